@@ -1,0 +1,117 @@
+// The injectable clock and timers. Instants are microseconds since the Unix epoch (a safe
+// integer until the year 2255). Tests use FakeClock, which never sleeps.
+
+export interface TimerHandle {
+  cancel(): void;
+}
+
+export interface Clock {
+  /** Microseconds since the epoch, UTC. */
+  nowMicros(): number;
+  /** Runs `callback` once after `delayMs` milliseconds of this clock. */
+  setTimer(delayMs: number, callback: () => void): TimerHandle;
+  /** Runs `callback` every `periodMs` milliseconds until cancelled. */
+  setPeriodic(periodMs: number, callback: () => void): TimerHandle;
+}
+
+export class SystemClock implements Clock {
+  nowMicros(): number {
+    // performance.timeOrigin + now() gives sub-millisecond precision.
+    return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+  }
+
+  setTimer(delayMs: number, callback: () => void): TimerHandle {
+    const handle = setTimeout(callback, Math.max(0, delayMs));
+    return { cancel: () => clearTimeout(handle) };
+  }
+
+  setPeriodic(periodMs: number, callback: () => void): TimerHandle {
+    const handle = setInterval(callback, Math.max(1, periodMs));
+    return { cancel: () => clearInterval(handle) };
+  }
+}
+
+interface FakeTimer {
+  readonly id: number;
+  dueMicros: number;
+  readonly periodMicros: number | null;
+  readonly callback: () => void;
+  cancelled: boolean;
+}
+
+/** A clock that moves only when told; due timers fire in order of due time, then of creation. */
+export class FakeClock implements Clock {
+  private micros: number;
+  private nextId = 0;
+  private timers: FakeTimer[] = [];
+
+  constructor(startMicros = Date.UTC(2024, 4, 3, 9, 30) * 1000) {
+    this.micros = startMicros;
+  }
+
+  nowMicros(): number {
+    return this.micros;
+  }
+
+  setTimer(delayMs: number, callback: () => void): TimerHandle {
+    return this.add(Math.max(0, delayMs), null, callback);
+  }
+
+  setPeriodic(periodMs: number, callback: () => void): TimerHandle {
+    return this.add(Math.max(1, periodMs), Math.max(1, periodMs) * 1000, callback);
+  }
+
+  /** Sets the time without firing timers (a change of the device clock). */
+  setNowMicros(micros: number): void {
+    this.micros = micros;
+  }
+
+  /** Advances the time, firing every timer that falls due on the way, in order. */
+  advance(ms: number): void {
+    const target = this.micros + Math.round(ms * 1000);
+    for (;;) {
+      const next = this.nextDue(target);
+      if (next === undefined) break;
+      this.micros = Math.max(this.micros, next.dueMicros);
+      if (next.periodMicros === null) {
+        next.cancelled = true;
+      } else {
+        next.dueMicros += next.periodMicros;
+      }
+      this.timers = this.timers.filter((t) => !t.cancelled);
+      next.callback();
+    }
+    this.micros = target;
+  }
+
+  /** Number of timers still waiting. */
+  get pendingTimers(): number {
+    return this.timers.filter((t) => !t.cancelled).length;
+  }
+
+  private add(delayMs: number, periodMicros: number | null, callback: () => void): TimerHandle {
+    const timer: FakeTimer = {
+      id: this.nextId++,
+      dueMicros: this.micros + Math.round(delayMs * 1000),
+      periodMicros,
+      callback,
+      cancelled: false,
+    };
+    this.timers.push(timer);
+    return {
+      cancel: () => {
+        timer.cancelled = true;
+        this.timers = this.timers.filter((t) => !t.cancelled);
+      },
+    };
+  }
+
+  private nextDue(limit: number): FakeTimer | undefined {
+    let best: FakeTimer | undefined;
+    for (const timer of this.timers) {
+      if (timer.cancelled || timer.dueMicros > limit) continue;
+      if (best === undefined || timer.dueMicros < best.dueMicros) best = timer;
+    }
+    return best;
+  }
+}
