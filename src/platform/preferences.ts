@@ -1,0 +1,311 @@
+// The platform key-value preferences: one process-wide cache of every stored value, loaded on first
+// use, with typed reads and writes that keep each value's stored type.
+import { CodedError } from './errors.js';
+
+export class PreferencesError extends CodedError {}
+
+export type PreferenceType = 'string' | 'bool' | 'int' | 'double' | 'stringList';
+
+/** A stored value with its type; an int is a 64-bit signed integer, a double any IEEE double. */
+export type PreferenceEntry =
+  | { readonly type: 'string'; readonly value: string }
+  | { readonly type: 'bool'; readonly value: boolean }
+  | { readonly type: 'int'; readonly value: number | bigint }
+  | { readonly type: 'double'; readonly value: number }
+  | { readonly type: 'stringList'; readonly value: readonly string[] };
+
+/** What an untyped read gives: the value without its tag (an int and a double both read as numbers). */
+export type PreferenceValue = string | boolean | number | bigint | readonly string[];
+
+/** Where the cache is loaded from and saved to. */
+export interface PreferencesBackingStore {
+  /** Every stored entry; throws when the store cannot be read. */
+  load(): Promise<Map<string, PreferenceEntry>>;
+  /** Replaces what is stored by `entries`; true when they are durably stored. */
+  save(entries: ReadonlyMap<string, PreferenceEntry>): Promise<boolean>;
+}
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/** An int as the app holds it: a number when safe, a bigint beyond. */
+export function normalizeInt(value: number | bigint): number | bigint {
+  if (typeof value === 'number') return value;
+  return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)
+    ? Number(value)
+    : value;
+}
+
+/** Checks an entry for the stored-type rules and returns a private copy of it. */
+export function checkedEntry(key: string, entry: PreferenceEntry): PreferenceEntry {
+  const bad = (what: string): never => {
+    throw new PreferencesError('invalid_preference_value', {
+      message: `preference "${key}": ${what}`,
+    });
+  };
+  switch (entry.type) {
+    case 'string':
+      if (typeof entry.value !== 'string') bad('not a string');
+      return { type: 'string', value: entry.value };
+    case 'bool':
+      if (typeof entry.value !== 'boolean') bad('not a boolean');
+      return { type: 'bool', value: entry.value };
+    case 'int': {
+      const v = entry.value;
+      if (typeof v === 'number') {
+        if (!Number.isSafeInteger(v)) bad('an int given as a number must be a safe integer');
+      } else if (typeof v === 'bigint') {
+        if (v < INT64_MIN || v > INT64_MAX) bad('int outside the 64-bit range');
+      } else {
+        bad('not an integer');
+      }
+      return { type: 'int', value: normalizeInt(v) };
+    }
+    case 'double':
+      if (typeof entry.value !== 'number') bad('not a number');
+      return { type: 'double', value: entry.value };
+    case 'stringList':
+      if (!Array.isArray(entry.value) || !entry.value.every((s) => typeof s === 'string')) {
+        bad('not a list of strings');
+      }
+      return { type: 'stringList', value: Object.freeze([...entry.value]) };
+    default:
+      return bad('unknown type');
+  }
+}
+
+/**
+ * The loaded cache. Reads are synchronous and see every write at once; a write resolves to true
+ * when the whole document was stored. A write that was not stored is taken back from the cache
+ * (unless a later write changed the same key), so reads never show a value that is not on disk.
+ */
+export class PlatformPreferences {
+  private cache: Map<string, PreferenceEntry>;
+  // What the backing store holds: each save writes this plus one change, never another pending one.
+  private persisted: Map<string, PreferenceEntry>;
+  // Bumped on every change of a key; a failed write rolls back only if it is still the latest.
+  private readonly versions = new Map<string, number>();
+  private nextVersion = 0;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly store: PreferencesBackingStore,
+    initial: Map<string, PreferenceEntry>,
+  ) {
+    this.cache = new Map(initial);
+    this.persisted = new Map(initial);
+  }
+
+  containsKey(key: string): boolean {
+    return this.cache.has(key);
+  }
+
+  getKeys(): Set<string> {
+    return new Set(this.cache.keys());
+  }
+
+  /** The stored value of any type, or undefined. */
+  get(key: string): PreferenceValue | undefined {
+    const entry = this.cache.get(key);
+    if (entry === undefined) return undefined;
+    return entry.type === 'stringList' ? [...entry.value] : entry.value;
+  }
+
+  /** The stored value with its type tag, or undefined. */
+  getEntry(key: string): PreferenceEntry | undefined {
+    const entry = this.cache.get(key);
+    if (entry === undefined) return undefined;
+    return entry.type === 'stringList' ? { type: 'stringList', value: [...entry.value] } : entry;
+  }
+
+  getString(key: string): string | undefined {
+    return this.typed(key, 'string')?.value;
+  }
+
+  getBool(key: string): boolean | undefined {
+    return this.typed(key, 'bool')?.value;
+  }
+
+  getInt(key: string): number | bigint | undefined {
+    return this.typed(key, 'int')?.value;
+  }
+
+  getDouble(key: string): number | undefined {
+    return this.typed(key, 'double')?.value;
+  }
+
+  getStringList(key: string): string[] | undefined {
+    const entry = this.typed(key, 'stringList');
+    return entry === undefined ? undefined : [...entry.value];
+  }
+
+  setString(key: string, value: string): Promise<boolean> {
+    return this.set(key, { type: 'string', value });
+  }
+
+  setBool(key: string, value: boolean): Promise<boolean> {
+    return this.set(key, { type: 'bool', value });
+  }
+
+  setInt(key: string, value: number | bigint): Promise<boolean> {
+    return this.set(key, { type: 'int', value });
+  }
+
+  setDouble(key: string, value: number): Promise<boolean> {
+    return this.set(key, { type: 'double', value });
+  }
+
+  setStringList(key: string, value: readonly string[]): Promise<boolean> {
+    return this.set(key, { type: 'stringList', value });
+  }
+
+  /** Writes an entry of any type. */
+  set(key: string, entry: PreferenceEntry): Promise<boolean> {
+    let checked: PreferenceEntry;
+    try {
+      checked = checkedEntry(key, entry);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    return this.change(key, checked);
+  }
+
+  remove(key: string): Promise<boolean> {
+    return this.change(key, undefined);
+  }
+
+  /** Loads the cache again from the backing store; on failure the cache stays as it was. */
+  async reload(): Promise<void> {
+    const since = this.nextVersion;
+    // Behind pending writes, so that a reload does not bring back a value being replaced.
+    const loaded = await this.enqueue(() => this.store.load());
+    const next = new Map(loaded);
+    // Changes made while the load ran are still pending saves: keep them visible.
+    for (const [key, version] of this.versions) {
+      if (version < since) continue;
+      const entry = this.cache.get(key);
+      if (entry === undefined) next.delete(key);
+      else next.set(key, entry);
+    }
+    this.cache = next;
+    this.persisted = new Map(loaded);
+  }
+
+  private typed<T extends PreferenceType>(
+    key: string,
+    type: T,
+  ): Extract<PreferenceEntry, { type: T }> | undefined {
+    const entry = this.cache.get(key);
+    if (entry === undefined) return undefined;
+    if (entry.type !== type) {
+      throw new PreferencesError('preference_type_mismatch', {
+        message: `preference "${key}" holds a ${entry.type}, not a ${type}`,
+      });
+    }
+    return entry as Extract<PreferenceEntry, { type: T }>;
+  }
+
+  private change(key: string, entry: PreferenceEntry | undefined): Promise<boolean> {
+    if (entry === undefined) this.cache.delete(key);
+    else this.cache.set(key, entry);
+    const version = this.nextVersion++;
+    this.versions.set(key, version);
+
+    const rollback = () => {
+      if (this.versions.get(key) !== version) return;
+      const stored = this.persisted.get(key);
+      if (stored === undefined) this.cache.delete(key);
+      else this.cache.set(key, stored);
+    };
+    return this.enqueue(async () => {
+      const next = new Map(this.persisted);
+      if (entry === undefined) next.delete(key);
+      else next.set(key, entry);
+      let stored: boolean;
+      try {
+        stored = await this.store.save(next);
+      } catch (error) {
+        rollback();
+        throw error;
+      }
+      if (stored) this.persisted = next;
+      else rollback();
+      return stored;
+    });
+  }
+
+  // Saves run one at a time, in call order.
+  private enqueue<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(step, step);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+}
+
+/**
+ * The process-wide cache: loaded on first use and shared by every caller. A failed load is not
+ * kept, so the next use loads again. A new holder over the same backing store is a restart.
+ */
+export class PreferencesHolder {
+  private pending: Promise<PlatformPreferences> | undefined;
+
+  constructor(private readonly store: PreferencesBackingStore) {}
+
+  instance(): Promise<PlatformPreferences> {
+    if (this.pending === undefined) {
+      const loading = this.store.load().then((entries) => new PlatformPreferences(this.store, entries));
+      this.pending = loading;
+      loading.catch(() => {
+        if (this.pending === loading) this.pending = undefined;
+      });
+    }
+    return this.pending;
+  }
+}
+
+/** A backing store in memory for tests, with fault injection. */
+export class MemoryPreferencesStore implements PreferencesBackingStore {
+  private stored = new Map<string, PreferenceEntry>();
+  private loadFailures: Error[] = [];
+  private saveFaults: (boolean | Error)[] = [];
+  loadCount = 0;
+  saveCount = 0;
+
+  constructor(initial: Iterable<[string, PreferenceEntry]> = []) {
+    for (const [key, entry] of initial) this.stored.set(key, checkedEntry(key, entry));
+  }
+
+  /** The next `times` loads fail with `error`. */
+  failNextLoad(error: Error = new PreferencesError('preferences_load_failed'), times = 1): void {
+    for (let i = 0; i < times; i++) this.loadFailures.push(error);
+  }
+
+  /**
+   * Scripts the next saves, one item per save: false answers false, an error is thrown, true lets
+   * that save through. With no items, the next save answers false.
+   */
+  failNextSave(...faults: (boolean | Error)[]): void {
+    this.saveFaults.push(...(faults.length === 0 ? [false] : faults));
+  }
+
+  /** What is durably stored now (not the cache). */
+  snapshot(): Map<string, PreferenceEntry> {
+    return new Map(this.stored);
+  }
+
+  load(): Promise<Map<string, PreferenceEntry>> {
+    this.loadCount++;
+    const failure = this.loadFailures.shift();
+    if (failure !== undefined) return Promise.reject(failure);
+    return Promise.resolve(new Map(this.stored));
+  }
+
+  save(entries: ReadonlyMap<string, PreferenceEntry>): Promise<boolean> {
+    this.saveCount++;
+    const fault = this.saveFaults.shift();
+    if (fault instanceof Error) return Promise.reject(fault);
+    if (fault === false) return Promise.resolve(false);
+    this.stored = new Map(entries);
+    return Promise.resolve(true);
+  }
+}
