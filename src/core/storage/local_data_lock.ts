@@ -1,0 +1,116 @@
+// The app-wide lock of local-data operations: a chain of promises that admits one operation at a
+// time, with a generation counter that makes operations queued behind an exclusive one (or behind
+// a close) fail instead of running against replaced data, and an async-context scope that lets the
+// body of an exclusive operation call ordinary operations without queueing behind itself.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { CodedError } from '../../platform/errors.js';
+
+/** An operation the lock refused: it was queued before an exclusive one, or the lock is closed. */
+export class StaleLocalDataOperation extends CodedError {
+  constructor() {
+    super('stale_local_data_operation', { message: 'local data changed before the operation could run' });
+  }
+}
+
+export type LockAction<T> = () => T | PromiseLike<T>;
+
+/** The scope of one exclusive operation; inactive from the moment its body has finished. */
+export class LocalDataLockScope {
+  active = true;
+
+  constructor(readonly lock: LocalDataLock) {}
+}
+
+const ignore = (): void => undefined;
+
+/** Starts the action now and turns a synchronous throw into a rejected promise. */
+function startNow<T>(action: LockAction<T>): Promise<T> {
+  try {
+    return Promise.resolve(action());
+  } catch (error: unknown) {
+    return Promise.reject(error as Error);
+  }
+}
+
+export class LocalDataLock {
+  private tail: Promise<void> = Promise.resolve();
+  // One storage per lock: its identity is the key under which the scope is published.
+  private readonly scopeKey = new AsyncLocalStorage<LocalDataLockScope>();
+  private currentGeneration = 0;
+  private isClosed = false;
+  private exclusivePending = false;
+
+  get generation(): number {
+    return this.currentGeneration;
+  }
+
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  /** True while the caller runs in the body of this lock's exclusive operation. */
+  private get inside(): boolean {
+    return this.scopeKey.getStore()?.active === true;
+  }
+
+  run<T>(action: LockAction<T>): Promise<T> {
+    if (this.inside) return startNow(action);
+    const admittedAt = this.currentGeneration;
+    const operation = this.tail.then(() => {
+      if (this.isClosed || this.currentGeneration !== admittedAt) throw new StaleLocalDataOperation();
+      return action();
+    });
+    this.tail = operation.then(ignore, ignore);
+    return operation;
+  }
+
+  runExclusive<T>(action: LockAction<T>): Promise<T> {
+    if (this.isClosed || this.exclusivePending || this.inside) {
+      return Promise.reject(new StaleLocalDataOperation());
+    }
+    this.exclusivePending = true;
+    const operation = this.tail.then(async () => {
+      this.currentGeneration += 1;
+      const scope = new LocalDataLockScope(this);
+      try {
+        return await this.scopeKey.run(scope, () => startNow(action));
+      } finally {
+        scope.active = false;
+        this.currentGeneration += 1;
+      }
+    });
+    const settle = (): void => {
+      this.exclusivePending = false;
+    };
+    this.tail = operation.then(settle, settle);
+    return operation;
+  }
+
+  /** Refuses everything queued from now on and waits for every admitted operation to finish. */
+  close(): Promise<void> {
+    if (this.inside) return Promise.reject(new StaleLocalDataOperation());
+    if (!this.isClosed) {
+      this.isClosed = true;
+      this.currentGeneration += 1;
+    }
+    return this.tail;
+  }
+
+  /** Opens the lock again with a new generation; operations queued while closed stay stale. */
+  reopen(): void {
+    if (this.inside) throw new StaleLocalDataOperation();
+    this.currentGeneration += 1;
+    this.isClosed = false;
+  }
+}
+
+/** A plain serial chain: each action starts when the previous one finished, whatever its outcome. */
+export class SerialChain {
+  private tail: Promise<void> = Promise.resolve();
+
+  runSerial<T>(action: LockAction<T>): Promise<T> {
+    const operation = this.tail.then(action);
+    this.tail = operation.then(ignore, ignore);
+    return operation;
+  }
+}
