@@ -27,3 +27,9 @@ export class JsonFormatException extends Error {
     return `JsonFormatException: ${this.message}`;
   }
 }
+
+/**
+ * A value the platform JSON writer cannot write: "non_finite_json_number", "invalid_json_object_key"
+ * or "unsupported_json_value" (a value outside the model, a cyclic or too deeply nested one).
+ */
+export class JsonEncodeException extends CodedError {}
