@@ -1,0 +1,153 @@
+// Identifier helpers: UUID checks, name-based (version 5) UUIDs for records stored without an id,
+// and local record ids.
+import { SystemClock, type Clock } from '../../platform/clock.js';
+import { sha1 } from '../../platform/crypto.js';
+import { defaultSecureRandom, type SecureRandom } from '../../platform/random.js';
+import { ElectronicHealthCardRepositoryException } from './errors.js';
+import { encodeJson } from './json.js';
+import { jsonObject, type JsonObject, type JsonValue } from './json_value.js';
+
+/** Namespace of every derived record identifier of the app. */
+export const STABLE_UUID_NAMESPACE = 'b99bbbf1-3431-5e39-88ad-57fb593e8906';
+
+// Versions 1 to 8, RFC 4122 variant.
+const VERSIONED_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const VERSIONED_UUID_ANY_CASE = new RegExp(VERSIONED_UUID.source, 'i');
+// Any version and variant.
+const UUID_SHAPE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const UUID_SHAPE_ANY_CASE = new RegExp(UUID_SHAPE.source, 'i');
+
+/** Lenient check for local records: a versioned UUID in either letter case. */
+export function isCanonicalUuid(value: unknown): value is string {
+  return typeof value === 'string' && VERSIONED_UUID_ANY_CASE.test(value);
+}
+
+/** Strict check for received and stored documents: a versioned UUID in lower case. */
+export function requireCanonicalUuid(value: unknown): string {
+  if (typeof value !== 'string' || !VERSIONED_UUID.test(value)) {
+    throw new ElectronicHealthCardRepositoryException('invalid_uuid');
+  }
+  return value;
+}
+
+/** Eight-four-four-four-twelve lower-case hex digits, any version or variant. */
+export function isUuidShape(value: unknown): value is string {
+  return typeof value === 'string' && UUID_SHAPE.test(value);
+}
+
+/** Whether two stored references name the same record; letter case does not matter. */
+export function isSameUuid(a: string | null | undefined, b: string | null | undefined): boolean {
+  if (a == null || b == null) return false;
+  return a.toLowerCase() === b.toLowerCase();
+}
+
+function uuidBytes(uuid: string): Uint8Array {
+  if (!UUID_SHAPE_ANY_CASE.test(uuid)) throw new RangeError(`not a UUID: ${JSON.stringify(uuid)}`);
+  return new Uint8Array(Buffer.from(uuid.replaceAll('-', ''), 'hex'));
+}
+
+function formatUuid(bytes: Uint8Array): string {
+  const hex = Buffer.from(bytes.subarray(0, 16)).toString('hex');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/**
+ * The name-based UUID of version 5 (SHA-1 over the namespace bytes and the name's UTF-8), in
+ * lower case. A text name is encoded as TextEncoder does, so a lone surrogate becomes U+FFFD.
+ */
+export function uuidV5(namespace: string, name: string | Uint8Array): string {
+  const nameBytes = typeof name === 'string' ? new TextEncoder().encode(name) : name;
+  const input = new Uint8Array(16 + nameBytes.length);
+  input.set(uuidBytes(namespace), 0);
+  input.set(nameBytes, 16);
+  const hash = sha1(input);
+  hash[6] = (hash[6]! & 0x0f) | 0x50;
+  hash[8] = (hash[8]! & 0x3f) | 0x80;
+  return formatUuid(hash);
+}
+
+// Sorted keys and no "uuid" member at any depth, so neither member order nor a volatile stored id
+// changes a derived identity.
+function normalizeAnchor(value: JsonValue): JsonValue {
+  if (value instanceof Map) {
+    const keys = [...value.keys()].filter((key) => key !== 'uuid').sort(compareCodeUnits);
+    return jsonObject(keys.map((key) => [key, normalizeAnchor(value.get(key)!)] as const));
+  }
+  if (Array.isArray(value)) return value.map(normalizeAnchor);
+  return value;
+}
+
+function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * The record's own "uuid" when it is a canonical UUID (kept in its letter case); otherwise a
+ * version-5 UUID of the record's kind, parent, position and anchor (the record itself when no
+ * anchor is given, null counting as none). The same legacy record at the same position gets the
+ * same id on every device and after every restore.
+ */
+export function resolveStableUuid(
+  kind: string,
+  record: JsonObject,
+  ordinal: number,
+  anchor?: JsonValue,
+  parentUuid?: string | null,
+): string {
+  const stored = record.get('uuid');
+  if (isCanonicalUuid(stored)) return stored;
+  const name = jsonObject([
+    ['kind', kind],
+    ['parentUuid', parentUuid ?? null],
+    ['ordinal', ordinal],
+    ['anchor', normalizeAnchor(anchor ?? record)],
+  ]);
+  return uuidV5(STABLE_UUID_NAMESPACE, encodeJson(name));
+}
+
+/**
+ * Claims `candidate` in `claimed` and returns it, or, when it is already taken, the first derived
+ * id of the collision sequence that is not. Callers claim one collection's ids in its order, so
+ * two identical legacy entries keep distinct, reproducible ids. Comparison is exact.
+ */
+export function deriveCollisionFreeUuid(
+  candidate: string,
+  kind: string,
+  ordinal: number,
+  claimed: Set<string>,
+  parentUuid?: string | null,
+): string {
+  if (!claimed.has(candidate)) {
+    claimed.add(candidate);
+    return candidate;
+  }
+  for (let collisionIndex = 0; ; collisionIndex++) {
+    const name = jsonObject([
+      ['kind', kind],
+      ['collisionOf', candidate],
+      ['parentUuid', parentUuid ?? null],
+      ['ordinal', ordinal],
+      ['collisionIndex', collisionIndex],
+    ]);
+    const derived = uuidV5(STABLE_UUID_NAMESPACE, encodeJson(name));
+    if (!claimed.has(derived)) {
+      claimed.add(derived);
+      return derived;
+    }
+  }
+}
+
+const systemClock: Clock = new SystemClock();
+
+/**
+ * A local record id: the current time in microseconds in base 36, "-", and 16 lower-case hex
+ * digits of secure random bytes (for example "lq2x1m8z4k-3f09a1c4b27e5d60").
+ */
+export function generateLocalRecordId(
+  clock: Clock = systemClock,
+  random: SecureRandom = defaultSecureRandom(),
+): string {
+  const bytes = random.nextBytes(8);
+  if (bytes.length !== 8) throw new RangeError('random source returned the wrong number of bytes');
+  return `${clock.nowMicros().toString(36)}-${Buffer.from(bytes).toString('hex')}`;
+}
