@@ -1,0 +1,287 @@
+// The three accessors of the key-value documents: the guarded backend that refuses every access
+// the metadata does not allow, the store every feature writes through (one write at a time inside
+// the local-data lock, with hooks that tie writes to the sync engines), and the unguarded accessor
+// of start-up and the sync engines.
+import type { PlatformPreferences, PreferencesHolder, PreferenceValue } from '../../platform/preferences.js';
+import { LocalDataLock, StaleLocalDataOperation } from './local_data_lock.js';
+import { readCompatibilityWithBackfill, type LocalStoreCompatibilityResult } from './local_store_metadata.js';
+
+/** The pets document; writes and removals of it reach the health-card sync engine. */
+export const LOCAL_PETS_KEY = 'brinolu.localPets.v2';
+
+/** What is written, key to text, in the caller's order. */
+export type PreferenceEntries = ReadonlyMap<string, string>;
+
+/** The operations of the guarded backend; a `PreferencesStore` offers them too. */
+export interface LocalStoreAccessor {
+  getString(key: string): Promise<string | undefined>;
+  getBool(key: string): Promise<boolean | undefined>;
+  compatibility(): Promise<LocalStoreCompatibilityResult>;
+  setString(key: string, value: string): Promise<boolean>;
+  /** Writes in order; false at the first entry not stored, the earlier ones staying written. */
+  setStrings(entries: Iterable<readonly [string, string]>): Promise<boolean>;
+  setBool(key: string, value: boolean): Promise<boolean>;
+  remove(key: string): Promise<boolean>;
+}
+
+// A copy the hooks cannot change, so that what they saw is what is written.
+class UnmodifiableEntries extends Map<string, string> {
+  private sealed = false;
+
+  constructor(entries: Iterable<readonly [string, string]>) {
+    super();
+    for (const [key, value] of entries) super.set(key, value);
+    this.sealed = true;
+  }
+
+  override set(key: string, value: string): this {
+    if (this.sealed) throw new TypeError('preference entries are unmodifiable');
+    return super.set(key, value);
+  }
+
+  override delete(_key: string): boolean {
+    throw new TypeError('preference entries are unmodifiable');
+  }
+
+  override clear(): void {
+    throw new TypeError('preference entries are unmodifiable');
+  }
+}
+
+function unmodifiableEntries(entries: Iterable<readonly [string, string]>): PreferenceEntries {
+  return new UnmodifiableEntries(entries);
+}
+
+/**
+ * The guarded backend. Before every read or write it obtains the process-wide cache and checks the
+ * metadata again (never cached); an unusable verdict makes reads absent and writes false.
+ */
+export class LocalStorePreferences implements LocalStoreAccessor {
+  constructor(private readonly preferences: PreferencesHolder) {}
+
+  /** The verdict on the loaded cache, writing the current metadata when it is missing. */
+  static readCompatibility(preferences: PlatformPreferences): Promise<LocalStoreCompatibilityResult> {
+    return readCompatibilityWithBackfill(preferences);
+  }
+
+  async compatibility(): Promise<LocalStoreCompatibilityResult> {
+    return LocalStorePreferences.readCompatibility(await this.preferences.instance());
+  }
+
+  async getString(key: string): Promise<string | undefined> {
+    return (await this.checked())?.getString(key);
+  }
+
+  async getBool(key: string): Promise<boolean | undefined> {
+    return (await this.checked())?.getBool(key);
+  }
+
+  async setString(key: string, value: string): Promise<boolean> {
+    const preferences = await this.checked();
+    return preferences !== undefined && (await preferences.setString(key, value)) === true;
+  }
+
+  async setStrings(entries: Iterable<readonly [string, string]>): Promise<boolean> {
+    const preferences = await this.checked();
+    if (preferences === undefined) return false;
+    for (const [key, value] of entries) {
+      if ((await preferences.setString(key, value)) !== true) return false;
+    }
+    return true;
+  }
+
+  async setBool(key: string, value: boolean): Promise<boolean> {
+    const preferences = await this.checked();
+    return preferences !== undefined && (await preferences.setBool(key, value)) === true;
+  }
+
+  async remove(key: string): Promise<boolean> {
+    const preferences = await this.checked();
+    return preferences !== undefined && (await preferences.remove(key)) === true;
+  }
+
+  private async checked(): Promise<PlatformPreferences | undefined> {
+    const preferences = await this.preferences.instance();
+    const result = await LocalStorePreferences.readCompatibility(preferences);
+    return result.isUsable ? preferences : undefined;
+  }
+}
+
+/** The unguarded accessor: no lock, no metadata check, no hooks. */
+export class RawPreferences {
+  constructor(private readonly preferences: PreferencesHolder) {}
+
+  async read(key: string): Promise<PreferenceValue | undefined> {
+    return (await this.preferences.instance()).get(key);
+  }
+
+  async setString(key: string, value: string): Promise<boolean> {
+    return (await (await this.preferences.instance()).setString(key, value)) === true;
+  }
+
+  async remove(key: string): Promise<boolean> {
+    return (await (await this.preferences.instance()).remove(key)) === true;
+  }
+}
+
+export interface PreferencesStoreHooks {
+  /** Called at once, before the write is queued, even when the write later fails. */
+  readonly onChanged?: (entries: PreferenceEntries) => void;
+  /** Awaited inside the lock before the write; a failure writes nothing and reaches the caller. */
+  readonly beforeWrite?: (entries: PreferenceEntries) => Promise<void>;
+  /** Awaited inside the lock after a successful write; its failure is dropped. */
+  readonly afterWrite?: (entries: PreferenceEntries) => Promise<void>;
+  /** Called at once, before the removal is queued. */
+  readonly onRemoved?: (key: string) => void;
+  /** Awaited inside the lock before the removal; a failure removes nothing and reaches the caller. */
+  readonly beforeRemove?: (key: string) => Promise<void>;
+}
+
+/**
+ * Runs a write inside the lock. A write the lock refuses as stale (closed, or an exclusive
+ * operation or an erasure was requested after it) answers false; every other error passes on.
+ */
+export async function runPreferencesWrite(
+  lock: LocalDataLock,
+  action: () => Promise<boolean>,
+): Promise<boolean> {
+  try {
+    return await lock.run(action);
+  } catch (error) {
+    if (error instanceof StaleLocalDataOperation) return false;
+    throw error;
+  }
+}
+
+/** The key-value store every feature writes through. It owns nothing and holds no state. */
+export class PreferencesStore implements LocalStoreAccessor {
+  readonly onChanged: PreferencesStoreHooks['onChanged'];
+  readonly beforeWrite: PreferencesStoreHooks['beforeWrite'];
+  readonly afterWrite: PreferencesStoreHooks['afterWrite'];
+  readonly onRemoved: PreferencesStoreHooks['onRemoved'];
+  readonly beforeRemove: PreferencesStoreHooks['beforeRemove'];
+
+  constructor(
+    /** Normally the guarded backend; another store (its lock and hooks then apply as well). */
+    readonly backend: LocalStoreAccessor,
+    readonly lock: LocalDataLock,
+    hooks: PreferencesStoreHooks = {},
+  ) {
+    this.onChanged = hooks.onChanged;
+    this.beforeWrite = hooks.beforeWrite;
+    this.afterWrite = hooks.afterWrite;
+    this.onRemoved = hooks.onRemoved;
+    this.beforeRemove = hooks.beforeRemove;
+  }
+
+  getString(key: string): Promise<string | undefined> {
+    return this.backend.getString(key);
+  }
+
+  getBool(key: string): Promise<boolean | undefined> {
+    return this.backend.getBool(key);
+  }
+
+  compatibility(): Promise<LocalStoreCompatibilityResult> {
+    return this.backend.compatibility();
+  }
+
+  setString(key: string, value: string): Promise<boolean> {
+    return this.guardedWrite([[key, value]], (entries) => this.backend.setString(key, entries.get(key)!));
+  }
+
+  setStrings(entries: Iterable<readonly [string, string]>): Promise<boolean> {
+    return this.guardedWrite(entries, (copy) => this.backend.setStrings(copy));
+  }
+
+  setBool(key: string, value: boolean): Promise<boolean> {
+    return runPreferencesWrite(this.lock, () => this.backend.setBool(key, value));
+  }
+
+  async remove(key: string): Promise<boolean> {
+    this.onRemoved?.(key);
+    return runPreferencesWrite(this.lock, async () => {
+      if (this.beforeRemove !== undefined) await this.beforeRemove(key);
+      return this.backend.remove(key);
+    });
+  }
+
+  private async guardedWrite(
+    entries: Iterable<readonly [string, string]>,
+    write: (entries: PreferenceEntries) => Promise<boolean>,
+  ): Promise<boolean> {
+    const copy = unmodifiableEntries(entries);
+    this.onChanged?.(copy);
+    return runPreferencesWrite(this.lock, async () => {
+      if (this.beforeWrite !== undefined) await this.beforeWrite(copy);
+      const stored = (await write(copy)) === true;
+      if (stored && this.afterWrite !== undefined) {
+        try {
+          await this.afterWrite(copy);
+        } catch {
+          // The documents are written; a failed follow-up (sync capture) must not undo that.
+        }
+      }
+      return stored;
+    });
+  }
+}
+
+/**
+ * What the root widget ties to preference writes. Each is absent until its subsystem exists; an
+ * absent one is skipped.
+ */
+export interface AppPreferencesWiring {
+  /** Cancels the health-card sync pass in flight; never throws. */
+  readonly cancelHealthCardPass?: () => void;
+  /** Settles a pending legacy-migration disposition with the new pets text (absent on removal). */
+  readonly settleLegacyDisposition?: (petsText: string | undefined) => Promise<void>;
+  /** Marks the unified-sync local roots pending before they are written. */
+  readonly markUnifiedLocalRootsPending?: (entries: PreferenceEntries) => Promise<void>;
+  /** Hands the written roots to unified sync and clears the pending marker. */
+  readonly captureUnifiedLocalRoots?: (entries: PreferenceEntries) => Promise<void>;
+  /** The sync trigger; started, not awaited. */
+  readonly runHealthCardSync?: () => Promise<void> | void;
+}
+
+function startDetached(trigger: () => Promise<void> | void): void {
+  // The trigger reports through its own status; a rejection here must not become unhandled.
+  try {
+    void Promise.resolve(trigger()).catch(() => undefined);
+  } catch {
+    // Same for a trigger that throws before it returns.
+  }
+}
+
+/** The five hooks of the app's one store. */
+export function createAppPreferencesHooks(wiring: AppPreferencesWiring): PreferencesStoreHooks {
+  const { cancelHealthCardPass, settleLegacyDisposition, markUnifiedLocalRootsPending } = wiring;
+  const { captureUnifiedLocalRoots, runHealthCardSync } = wiring;
+  return {
+    onChanged: (entries) => {
+      if (entries.has(LOCAL_PETS_KEY)) cancelHealthCardPass?.();
+    },
+    onRemoved: (key) => {
+      if (key === LOCAL_PETS_KEY) cancelHealthCardPass?.();
+    },
+    beforeWrite: async (entries) => {
+      const petsText = entries.get(LOCAL_PETS_KEY);
+      if (petsText !== undefined && settleLegacyDisposition !== undefined) {
+        await settleLegacyDisposition(petsText);
+      }
+      if (markUnifiedLocalRootsPending !== undefined) await markUnifiedLocalRootsPending(entries);
+    },
+    beforeRemove: async (key) => {
+      if (key === LOCAL_PETS_KEY && settleLegacyDisposition !== undefined) {
+        await settleLegacyDisposition(undefined);
+      }
+    },
+    afterWrite: async (entries) => {
+      try {
+        if (captureUnifiedLocalRoots !== undefined) await captureUnifiedLocalRoots(entries);
+      } finally {
+        if (runHealthCardSync !== undefined) startDetached(runHealthCardSync);
+      }
+    },
+  };
+}
