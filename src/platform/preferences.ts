@@ -1,6 +1,9 @@
 // The platform key-value preferences: one process-wide cache of every stored value, loaded on first
 // use, with typed reads and writes that keep each value's stored type.
+import * as nodePath from 'node:path';
 import { CodedError } from './errors.js';
+import { FilesError, SimulatedCrash, type PlatformFiles } from './files.js';
+import { debugLog } from './debug_log.js';
 
 export class PreferencesError extends CodedError {}
 
@@ -307,5 +310,134 @@ export class MemoryPreferencesStore implements PreferencesBackingStore {
     if (fault === false) return Promise.resolve(false);
     this.stored = new Map(entries);
     return Promise.resolve(true);
+  }
+}
+
+/** The preferences document in the support directory. */
+export const PREFERENCES_FILE_NAME = 'preferences.json';
+
+const DOCUMENT_FORMAT = 'brinolu.preferences';
+const DOCUMENT_VERSION = 1;
+const INT_TEXT = /^-?(0|[1-9][0-9]*)$/;
+
+// Numbers are stored as decimal text: ints keep all 64 bits and doubles keep -0, NaN and infinities.
+function doubleText(value: number): string {
+  return Object.is(value, -0) ? '-0' : String(value);
+}
+
+function parseDouble(text: string): number | undefined {
+  if (text === '-0') return -0;
+  const value = Number(text);
+  return String(value) === text ? value : undefined;
+}
+
+function parseInt64(text: string): number | bigint | undefined {
+  if (!INT_TEXT.test(text)) return undefined;
+  const value = BigInt(text);
+  return value < INT64_MIN || value > INT64_MAX ? undefined : normalizeInt(value);
+}
+
+/** The document as JSON text: an ordered list of entries, each with its key, type and value. */
+export function encodePreferencesDocument(entries: ReadonlyMap<string, PreferenceEntry>): string {
+  const list = [...entries].map(([key, entry]) => {
+    switch (entry.type) {
+      case 'int':
+        return { key, type: entry.type, value: entry.value.toString() };
+      case 'double':
+        return { key, type: entry.type, value: doubleText(entry.value) };
+      default:
+        return { key, type: entry.type, value: entry.value };
+    }
+  });
+  return JSON.stringify({ format: DOCUMENT_FORMAT, version: DOCUMENT_VERSION, entries: list });
+}
+
+/** Reads the document; anything out of shape is "preferences_damaged", never skipped. */
+export function decodePreferencesDocument(text: string): Map<string, PreferenceEntry> {
+  const damaged = (what: string, cause?: unknown): never => {
+    throw new PreferencesError('preferences_damaged', { message: `preferences document: ${what}`, cause });
+  };
+  let document: unknown;
+  try {
+    document = JSON.parse(text);
+  } catch (error) {
+    return damaged('not JSON', error);
+  }
+  if (typeof document !== 'object' || document === null || Array.isArray(document))
+    return damaged('not an object');
+  const { format, version, entries } = document as Record<string, unknown>;
+  if (format !== DOCUMENT_FORMAT) return damaged('unknown format');
+  if (version !== DOCUMENT_VERSION) {
+    throw new PreferencesError('preferences_unsupported_version', {
+      message: `preferences document of version ${String(version)}`,
+    });
+  }
+  if (!Array.isArray(entries)) return damaged('no entry list');
+  const result = new Map<string, PreferenceEntry>();
+  for (const [index, item] of (entries as unknown[]).entries()) {
+    if (typeof item !== 'object' || item === null) return damaged(`entry ${index} is not an object`);
+    const { key, type, value } = item as Record<string, unknown>;
+    if (typeof key !== 'string') return damaged(`entry ${index} has no key`);
+    if (result.has(key)) return damaged(`key "${key}" appears twice`);
+    let entry: PreferenceEntry | undefined;
+    if (type === 'string' && typeof value === 'string') entry = { type, value };
+    else if (type === 'bool' && typeof value === 'boolean') entry = { type, value };
+    else if (type === 'int' && typeof value === 'string') {
+      const parsed = parseInt64(value);
+      if (parsed !== undefined) entry = { type, value: parsed };
+    } else if (type === 'double' && typeof value === 'string') {
+      const parsed = parseDouble(value);
+      if (parsed !== undefined) entry = { type, value: parsed };
+    } else if (type === 'stringList' && Array.isArray(value) && value.every((v) => typeof v === 'string')) {
+      entry = { type, value: Object.freeze([...value]) };
+    }
+    if (entry === undefined) return damaged(`entry "${key}" has a bad value`);
+    result.set(key, entry);
+  }
+  return result;
+}
+
+/**
+ * The preferences as one JSON document, written atomically. A missing file is an empty store; a
+ * damaged one fails every load and is never overwritten, so its content can still be rescued.
+ */
+export class FilePreferencesStore implements PreferencesBackingStore {
+  constructor(
+    private readonly files: PlatformFiles,
+    readonly path: string,
+  ) {}
+
+  /** The store at its usual place in the support directory. */
+  static inSupport(files: PlatformFiles, supportDirectory: string): FilePreferencesStore {
+    return new FilePreferencesStore(files, nodePath.join(supportDirectory, PREFERENCES_FILE_NAME));
+  }
+
+  async load(): Promise<Map<string, PreferenceEntry>> {
+    let text: string;
+    try {
+      if ((await this.files.kind(this.path)) === 'absent') return new Map();
+      text = await this.files.readText(this.path);
+    } catch (error) {
+      if (error instanceof FilesError && error.code === 'invalid_text') {
+        throw new PreferencesError('preferences_damaged', {
+          message: 'preferences document: not UTF-8',
+          cause: error,
+        });
+      }
+      throw new PreferencesError('preferences_load_failed', { cause: error });
+    }
+    return decodePreferencesDocument(text);
+  }
+
+  async save(entries: ReadonlyMap<string, PreferenceEntry>): Promise<boolean> {
+    try {
+      await this.files.writeFileAtomic(this.path, encodePreferencesDocument(entries));
+      return true;
+    } catch (error) {
+      if (error instanceof SimulatedCrash) throw error;
+      // The caller learns only "not stored"; the reason is for the developer.
+      debugLog(`preferences: save failed: ${String(error)}`);
+      return false;
+    }
   }
 }
