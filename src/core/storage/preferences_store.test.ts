@@ -277,7 +277,7 @@ describe('PreferencesStore hooks', () => {
     ['rejects', () => Promise.reject(new Error('capture failed'))],
   ])('drop an afterWrite error that %s', async (_name, afterWrite) => {
     const { root, app } = await seeded();
-    const store = app.store({ afterWrite: afterWrite as PreferencesStoreHooks['afterWrite'] });
+    const store = app.store({ afterWrite });
     expect(await store.setString('k', 'v')).toBe(true);
     expect(await startProcess(root).raw.read('k')).toBe('v');
   });

@@ -3,7 +3,8 @@
 // the local-data lock, with hooks that tie writes to the sync engines), and the unguarded accessor
 // of start-up and the sync engines.
 import type { PlatformPreferences, PreferencesHolder, PreferenceValue } from '../../platform/preferences.js';
-import { LocalDataLock, StaleLocalDataOperation } from './local_data_lock.js';
+import type { LocalDataLock } from './local_data_lock.js';
+import { StaleLocalDataOperation } from './local_data_lock.js';
 import { readCompatibilityWithBackfill, type LocalStoreCompatibilityResult } from './local_store_metadata.js';
 
 /** The pets document; writes and removals of it reach the health-card sync engine. */
