@@ -1,0 +1,419 @@
+// The app's instant: microseconds since the epoch and a UTC-or-local flag. Local calendar fields
+// follow the device zone of platform/time_zone at the time they are read.
+import { SystemClock, type Clock } from '../../platform/clock.js';
+import { CodedError } from '../../platform/errors.js';
+import {
+  MAX_EPOCH_MILLIS,
+  MILLIS_PER_DAY,
+  MILLIS_PER_HOUR,
+  MILLIS_PER_MINUTE,
+  MILLIS_PER_SECOND,
+  daysFromCivil,
+  localTimeZone,
+  wallClockFromLocalMillis,
+  type TimeZone,
+  type WallClock,
+} from '../../platform/time_zone.js';
+
+/** A text that is not a date-time: "invalid_date_time", or "date_time_out_of_range". */
+export class DateTimeFormatException extends CodedError {
+  constructor(
+    code: string,
+    readonly source: string,
+  ) {
+    super(code, { message: `${code}: ${describeText(source)}` });
+  }
+}
+
+/** Bad calendar fields or microseconds: "invalid_date_time_field", "date_time_out_of_range". */
+export class DateTimeArgumentException extends CodedError {}
+
+function describeText(text: string): string {
+  return JSON.stringify(text.length > 100 ? `${text.slice(0, 100)}…` : text);
+}
+
+function floorDiv(a: number, b: number): number {
+  return Math.floor(a / b);
+}
+
+function requireInteger(value: number, name: string): number {
+  if (!Number.isSafeInteger(value)) {
+    throw new DateTimeArgumentException('invalid_date_time_field', {
+      message: `${name} must be a safe integer, got ${String(value)}`,
+    });
+  }
+  return value;
+}
+
+function outOfRange(what: string): DateTimeArgumentException {
+  return new DateTimeArgumentException('date_time_out_of_range', { message: `${what} is out of range` });
+}
+
+// Every instant within ±8,640,000,000,000,000 ms of the epoch, as JS Date allows.
+function inRange(epochMillis: number, micros: number): boolean {
+  return (
+    Number.isSafeInteger(epochMillis) &&
+    epochMillis >= -MAX_EPOCH_MILLIS &&
+    (epochMillis < MAX_EPOCH_MILLIS || (epochMillis === MAX_EPOCH_MILLIS && micros === 0))
+  );
+}
+
+/** Calendar fields with carrying, as milliseconds of that wall clock and leftover microseconds. */
+function fieldsToLocalMillis(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  millisecond: number,
+  microsecond: number,
+): { millis: number; micros: number } | null {
+  requireInteger(year, 'year');
+  requireInteger(month, 'month');
+  requireInteger(day, 'day');
+  requireInteger(hour, 'hour');
+  requireInteger(minute, 'minute');
+  requireInteger(second, 'second');
+  requireInteger(millisecond, 'millisecond');
+  requireInteger(microsecond, 'microsecond');
+  const terms = [
+    daysFromCivil(year, month, day) * MILLIS_PER_DAY,
+    hour * MILLIS_PER_HOUR,
+    minute * MILLIS_PER_MINUTE,
+    second * MILLIS_PER_SECOND,
+    millisecond,
+    floorDiv(microsecond, 1000),
+  ];
+  let millis = 0;
+  for (const term of terms) {
+    // Past 2^53 the sum would be rounded; such values are far outside the range anyway.
+    if (!Number.isSafeInteger(term)) return null;
+    millis += term;
+    if (!Number.isSafeInteger(millis)) return null;
+  }
+  return { millis, micros: microsecond - floorDiv(microsecond, 1000) * 1000 };
+}
+
+let defaultClock: Clock | undefined;
+
+function systemClock(): Clock {
+  defaultClock ??= new SystemClock();
+  return defaultClock;
+}
+
+// Lenient ISO 8601: extended or basic form, signed years of 4 to 6 digits, "T" or a space, an
+// optional fraction after "." or ",", and "Z" or an offset (which make the result UTC).
+const ISO_TEXT =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, '0');
+}
+
+/** The year as the text forms write it: four digits for 0..9999, else a sign and six digits. */
+function isoYear(year: number): string {
+  if (year >= 0 && year <= 9999) return pad(year, 4);
+  return (year < 0 ? '-' : '+') + pad(Math.abs(year), 6);
+}
+
+export interface EpochOptions {
+  readonly isUtc?: boolean;
+}
+
+/**
+ * An instant with microsecond precision and a UTC-or-local flag. Immutable.
+ *
+ * Local wall-clock times that do not exist or occur twice (daylight-saving changes) resolve as
+ * JS Date does: a time in a gap moves forward by the length of the gap (02:30 on a one-hour
+ * spring-forward night is 03:30), a time in an overlap is the earlier of its two instants.
+ */
+export class DateTime {
+  // Local fields are costly (an Intl call); kept per zone, as the device zone may be replaced.
+  #cachedZone: TimeZone | undefined;
+  #cachedOffset = 0;
+  #cachedFields: WallClock | undefined;
+
+  private constructor(
+    /** Milliseconds since the epoch, rounded down. */
+    private readonly epochMillis: number,
+    /** Microseconds within that millisecond, 0 to 999. */
+    private readonly extraMicros: number,
+    readonly isUtc: boolean,
+  ) {}
+
+  private static of(epochMillis: number, micros: number, isUtc: boolean): DateTime {
+    if (!inRange(epochMillis, micros)) throw outOfRange('the instant');
+    return new DateTime(epochMillis, micros, isUtc);
+  }
+
+  /** A UTC time; fields out of range carry over (month 13 is January of the next year). */
+  static utc(
+    year: number,
+    month = 1,
+    day = 1,
+    hour = 0,
+    minute = 0,
+    second = 0,
+    millisecond = 0,
+    microsecond = 0,
+  ): DateTime {
+    const local = fieldsToLocalMillis(year, month, day, hour, minute, second, millisecond, microsecond);
+    if (local === null) throw outOfRange('the date');
+    return DateTime.of(local.millis, local.micros, true);
+  }
+
+  /** A local time in the device zone; fields carry over as in `utc`, gaps and overlaps as above. */
+  static local(
+    year: number,
+    month = 1,
+    day = 1,
+    hour = 0,
+    minute = 0,
+    second = 0,
+    millisecond = 0,
+    microsecond = 0,
+  ): DateTime {
+    const local = fieldsToLocalMillis(year, month, day, hour, minute, second, millisecond, microsecond);
+    if (local === null || Math.abs(local.millis) > MAX_EPOCH_MILLIS + MILLIS_PER_DAY)
+      throw outOfRange('the date');
+    return DateTime.of(localTimeZone().resolveLocalMillis(local.millis), local.micros, false);
+  }
+
+  /** The instant `micros` after the epoch; a bigint reaches the whole range exactly. */
+  static fromMicrosecondsSinceEpoch(micros: number | bigint, options: EpochOptions = {}): DateTime {
+    const isUtc = options.isUtc ?? false;
+    if (typeof micros === 'bigint') {
+      const millis = micros >= 0n ? micros / 1000n : -((-micros + 999n) / 1000n);
+      if (millis < BigInt(-MAX_EPOCH_MILLIS) || millis > BigInt(MAX_EPOCH_MILLIS)) {
+        throw outOfRange('the instant');
+      }
+      return DateTime.of(Number(millis), Number(micros - millis * 1000n), isUtc);
+    }
+    requireInteger(micros, 'microseconds since the epoch');
+    const millis = floorDiv(micros, 1000);
+    return DateTime.of(millis, micros - millis * 1000, isUtc);
+  }
+
+  static fromMillisecondsSinceEpoch(millis: number, options: EpochOptions = {}): DateTime {
+    return DateTime.of(requireInteger(millis, 'milliseconds since the epoch'), 0, options.isUtc ?? false);
+  }
+
+  /** The current local time of `clock`. */
+  static now(clock: Clock = systemClock()): DateTime {
+    return DateTime.fromMicrosecondsSinceEpoch(clock.nowMicros());
+  }
+
+  /**
+   * Reads an ISO 8601 text: "2024-05-03", "2024-05-03T09:30", "2024-05-03 09:30:00.5",
+   * "2024-05-03T09:30:00.123456Z", "+012345-01-01T00:00:00+03:00". A "Z" or an offset
+   * ("+03:00", "+0300", "+03") gives a UTC time, otherwise the time is local. Fields out of
+   * range carry over ("2023-02-29" is 1 March, hour 24 is the next day). Fraction digits past
+   * the sixth are dropped: the app keeps microseconds. Throws DateTimeFormatException.
+   */
+  static parse(text: string): DateTime {
+    const match = ISO_TEXT.exec(text);
+    if (match === null) throw new DateTimeFormatException('invalid_date_time', text);
+    const [, year, month, day, hour, minute, second, fraction, zone, sign, offsetHours, offsetMinutes] =
+      match;
+    const micros = fraction === undefined ? 0 : Number(fraction.slice(0, 6).padEnd(6, '0'));
+    const local = fieldsToLocalMillis(
+      Number(year),
+      Number(month),
+      Number(day),
+      Number(hour ?? 0),
+      Number(minute ?? 0),
+      Number(second ?? 0),
+      0,
+      micros,
+    );
+    if (local === null) throw new DateTimeFormatException('date_time_out_of_range', text);
+    let millis: number;
+    if (zone === undefined) {
+      if (Math.abs(local.millis) > MAX_EPOCH_MILLIS + MILLIS_PER_DAY) {
+        throw new DateTimeFormatException('date_time_out_of_range', text);
+      }
+      millis = localTimeZone().resolveLocalMillis(local.millis);
+    } else if (sign === undefined) {
+      millis = local.millis;
+    } else {
+      const h = Number(offsetHours);
+      const m = Number(offsetMinutes ?? 0);
+      // A real offset: an hour or minute out of range would silently move the instant.
+      if (h > 23 || m > 59) throw new DateTimeFormatException('invalid_date_time', text);
+      const offset = (sign === '-' ? -1 : 1) * (h * MILLIS_PER_HOUR + m * MILLIS_PER_MINUTE);
+      millis = local.millis - offset;
+    }
+    if (!inRange(millis, local.micros)) throw new DateTimeFormatException('date_time_out_of_range', text);
+    return new DateTime(millis, local.micros, zone !== undefined);
+  }
+
+  /** As `parse`, with null for a text that is not a date-time. */
+  static tryParse(text: string): DateTime | null {
+    try {
+      return DateTime.parse(text);
+    } catch (error) {
+      if (error instanceof DateTimeFormatException) return null;
+      throw error;
+    }
+  }
+
+  private fields(): WallClock {
+    if (this.isUtc) {
+      this.#cachedFields ??= wallClockFromLocalMillis(this.epochMillis);
+      return this.#cachedFields;
+    }
+    const zone = localTimeZone();
+    if (this.#cachedFields === undefined || this.#cachedZone !== zone) {
+      this.#cachedOffset = zone.offsetMillisAt(this.epochMillis);
+      this.#cachedFields = wallClockFromLocalMillis(this.epochMillis + this.#cachedOffset);
+      this.#cachedZone = zone;
+    }
+    return this.#cachedFields;
+  }
+
+  get year(): number {
+    return this.fields().year;
+  }
+
+  /** 1 (January) to 12. */
+  get month(): number {
+    return this.fields().month;
+  }
+
+  get day(): number {
+    return this.fields().day;
+  }
+
+  get hour(): number {
+    return this.fields().hour;
+  }
+
+  get minute(): number {
+    return this.fields().minute;
+  }
+
+  get second(): number {
+    return this.fields().second;
+  }
+
+  get millisecond(): number {
+    return this.fields().millisecond;
+  }
+
+  /** 0 to 999, the part below the millisecond. */
+  get microsecond(): number {
+    return this.extraMicros;
+  }
+
+  /** 1 (Monday) to 7 (Sunday). */
+  get weekday(): number {
+    return this.fields().weekday;
+  }
+
+  /** Offset of the time's own zone from UTC in whole minutes (0 for UTC). */
+  get timeZoneOffsetMinutes(): number {
+    if (this.isUtc) return 0;
+    this.fields();
+    return Math.trunc(this.#cachedOffset / MILLIS_PER_MINUTE);
+  }
+
+  /** Short name of the time's own zone ("UTC", or the device zone's name such as "GMT+3"). */
+  get timeZoneName(): string {
+    return this.isUtc ? 'UTC' : localTimeZone().nameAt(this.epochMillis);
+  }
+
+  /** Microseconds since the epoch; throws beyond ±2^53 (about the years 1685 and 2255). */
+  get microsecondsSinceEpoch(): number {
+    const micros = this.epochMillis * 1000 + this.extraMicros;
+    if (!Number.isSafeInteger(micros)) throw outOfRange('microseconds since the epoch');
+    return micros;
+  }
+
+  get microsecondsSinceEpochBigInt(): bigint {
+    return BigInt(this.epochMillis) * 1000n + BigInt(this.extraMicros);
+  }
+
+  /** Milliseconds since the epoch, rounded down. */
+  get millisecondsSinceEpoch(): number {
+    return this.epochMillis;
+  }
+
+  toUtc(): DateTime {
+    return this.isUtc ? this : new DateTime(this.epochMillis, this.extraMicros, true);
+  }
+
+  toLocal(): DateTime {
+    return this.isUtc ? new DateTime(this.epochMillis, this.extraMicros, false) : this;
+  }
+
+  /** The instant `micros` of elapsed time later (earlier when negative); same flag. */
+  add(micros: number | bigint): DateTime {
+    if (typeof micros === 'bigint') {
+      return DateTime.fromMicrosecondsSinceEpoch(this.microsecondsSinceEpochBigInt + micros, {
+        isUtc: this.isUtc,
+      });
+    }
+    requireInteger(micros, 'microseconds');
+    const total = this.extraMicros + micros;
+    const carry = floorDiv(total, 1000);
+    return DateTime.of(this.epochMillis + carry, total - carry * 1000, this.isUtc);
+  }
+
+  subtract(micros: number | bigint): DateTime {
+    return this.add(typeof micros === 'bigint' ? -micros : -requireInteger(micros, 'microseconds'));
+  }
+
+  /** Microseconds from `other` to this time; exact within about 285 years. */
+  difference(other: DateTime): number {
+    return (this.epochMillis - other.epochMillis) * 1000 + (this.extraMicros - other.extraMicros);
+  }
+
+  compareTo(other: DateTime): number {
+    if (this.epochMillis !== other.epochMillis) return this.epochMillis < other.epochMillis ? -1 : 1;
+    if (this.extraMicros !== other.extraMicros) return this.extraMicros < other.extraMicros ? -1 : 1;
+    return 0;
+  }
+
+  isBefore(other: DateTime): boolean {
+    return this.compareTo(other) < 0;
+  }
+
+  isAfter(other: DateTime): boolean {
+    return this.compareTo(other) > 0;
+  }
+
+  isAtSameMomentAs(other: DateTime): boolean {
+    return this.compareTo(other) === 0;
+  }
+
+  /** The same instant and the same flag. */
+  equals(other: DateTime): boolean {
+    return this.isUtc === other.isUtc && this.compareTo(other) === 0;
+  }
+
+  /**
+   * "2024-05-03T09:30:00.000" in the time's own fields; three more digits when the microseconds
+   * are not zero; "Z" when UTC; a sign and six digits for years outside 0..9999.
+   */
+  toIsoString(): string {
+    const f = this.fields();
+    const micros = this.extraMicros === 0 ? '' : pad(this.extraMicros, 3);
+    return (
+      `${isoYear(f.year)}-${pad(f.month, 2)}-${pad(f.day, 2)}T${pad(f.hour, 2)}:${pad(f.minute, 2)}:` +
+      `${pad(f.second, 2)}.${pad(f.millisecond, 3)}${micros}${this.isUtc ? 'Z' : ''}`
+    );
+  }
+
+  toString(): string {
+    return this.toIsoString();
+  }
+
+  toJSON(): string {
+    return this.toIsoString();
+  }
+
+  [Symbol.for('nodejs.util.inspect.custom')](): string {
+    return `DateTime(${this.toIsoString()})`;
+  }
+}
