@@ -1,0 +1,182 @@
+import { describe, expect, it } from 'vitest';
+import { makeTempRoot } from '../../../test/support/temp_root.js';
+import { decodeJson, encodeJson } from '../codec/json.js';
+import { jsonFloat, type JsonObject, type JsonValue } from '../codec/json_value.js';
+import { NodeFiles } from '../../platform/files.js';
+import { FilePreferencesStore, PreferencesHolder } from '../../platform/preferences.js';
+import {
+  buildCoreStoreEntries,
+  carePlanItemStatusKey,
+  saveCoreStores,
+  type CoreStoreCareItem,
+  type CoreStorePet,
+  type CoreStoresSnapshot,
+} from './core_stores.js';
+import { LocalDataLock } from './local_data_lock.js';
+import {
+  LocalStorePreferences,
+  PreferencesStore,
+  RawPreferences,
+  type PreferenceEntries,
+} from './preferences_store.js';
+
+const may3 = { year: 2024, month: 5, day: 3 };
+const jan9 = { year: 2024, month: 1, day: 9 };
+
+function item(fields: Partial<Omit<CoreStoreCareItem, 'toJson'>> = {}): CoreStoreCareItem {
+  const base = {
+    localRuleId: '',
+    time: '09:00',
+    title: 'Корм',
+    done: false,
+    skipped: false,
+    custom: false,
+    occurrenceStatus: 'pending' as const,
+    ...fields,
+  };
+  return {
+    ...base,
+    toJson: (): JsonObject =>
+      new Map<string, JsonValue>([
+        ['uuid', base.uuid ?? null],
+        ['time', base.time],
+        ['title', base.title],
+        ['done', base.done],
+        ['amount', jsonFloat(2)],
+      ]),
+  };
+}
+
+function pet(uuid: string, name: string, planItems: CoreStoreCareItem[] = []): CoreStorePet {
+  return { uuid, name, planItems, toJson: () => new Map<string, JsonValue>([['uuid', uuid]]) };
+}
+
+const record = (id: string) => ({ toJson: (): JsonValue => new Map<string, JsonValue>([['id', id]]) });
+
+function snapshot(fields: Partial<CoreStoresSnapshot> = {}): CoreStoresSnapshot {
+  return {
+    pets: [],
+    samplePetCount: 0,
+    unassignedCustomTasks: [],
+    customCourses: [],
+    treatmentPlans: [],
+    journalEntries: [],
+    ...fields,
+  };
+}
+
+describe('carePlanItemStatusKey', () => {
+  it.each<[string, Partial<CoreStoreCareItem>, string]>([
+    [
+      'rule with next date',
+      { localRuleId: 'r1', nextDate: may3, startDate: jan9 },
+      'Рыжик|r1|09:00|Корм|2024-05-03',
+    ],
+    ['rule with start date only', { localRuleId: 'r1', startDate: jan9 }, 'Рыжик|r1|09:00|Корм|2024-01-09'],
+    ['rule without dates', { localRuleId: 'r1' }, 'Рыжик|r1|09:00|Корм'],
+    ['course, dates ignored', { courseId: 'c7', nextDate: may3 }, 'Рыжик|c7|09:00|Корм'],
+    ['rule wins over course', { localRuleId: 'r1', courseId: 'c7' }, 'Рыжик|r1|09:00|Корм'],
+    ['neither rule nor course', { courseId: '', nextDate: may3 }, 'Рыжик|09:00|Корм'],
+  ])('%s', (_name, fields, expected) => {
+    expect(carePlanItemStatusKey('Рыжик', item(fields))).toBe(expected);
+  });
+});
+
+describe('buildCoreStoreEntries', () => {
+  it('writes the care statuses of every pet, the later of two equal keys replacing the earlier in place', () => {
+    const entries = buildCoreStoreEntries(
+      snapshot({
+        pets: [
+          pet('p1', 'Рыжик', [
+            item({ uuid: 'i1', done: true }),
+            item({ localRuleId: 'r1', nextDate: may3, skipped: true, statusDate: may3 }),
+            item({ uuid: 'i2', occurrenceStatus: 'not_marked', done: true }),
+          ]),
+          pet('p2', 'Барс', [
+            item({ uuid: 'i1', occurrenceStatus: 'moved' }),
+            item({ uuid: 'i3', done: true, skipped: true }),
+          ]),
+          pet('p1', 'Рыжик', [item({ uuid: 'i1', occurrenceStatus: 'expired' })]),
+        ],
+      }),
+    );
+    expect(entries.get('brinolu.carePlan.v1')).toBe(
+      '{"p1|i1":{"status":"expired"},' +
+        '"Рыжик|r1|09:00|Корм|2024-05-03":{"status":"skipped","statusDate":"2024-05-03"},' +
+        '"p1|i2":{"status":"not_marked"},"p2|i1":{"status":"moved"},"p2|i3":{"status":"done"}}',
+    );
+  });
+
+  it('writes custom tasks with their pet first, leaving out course items, then the tasks without a pet', () => {
+    const orphan = new Map<string, JsonValue>([
+      ['title', 'Без питомца'],
+      ['1', true],
+    ]);
+    const entries = buildCoreStoreEntries(
+      snapshot({
+        pets: [
+          pet('p1', 'Рыжик', [
+            item({ uuid: 'a', custom: true }),
+            item({ uuid: 'b', custom: true, courseId: 'c1' }),
+            item({ uuid: 'c' }),
+          ]),
+        ],
+        unassignedCustomTasks: [orphan],
+      }),
+    );
+    expect(entries.get('brinolu.customCareTasks.v1')).toBe(
+      '[{"petName":"Рыжик","petUuid":"p1","uuid":"a","time":"09:00","title":"Корм","done":false,"amount":2.0},' +
+        '{"title":"Без питомца","1":true}]',
+    );
+  });
+
+  it('writes the seven documents in their order, the sample pets left out of the custom pets', () => {
+    const pets = ['s1', 's2', 'o1', 'o2', 'o3'].map((id) => pet(id, id));
+    const entries = buildCoreStoreEntries(
+      snapshot({
+        pets,
+        samplePetCount: 2,
+        customCourses: [record('course')],
+        treatmentPlans: [record('plan')],
+        journalEntries: [record('j1'), record('j2')],
+      }),
+    );
+    expect([...entries.keys()]).toEqual([
+      'brinolu.carePlan.v1',
+      'brinolu.customCareTasks.v1',
+      'brinolu.customCareCourses.v1',
+      'brinolu.treatmentPlans.v1',
+      'brinolu.localPets.v2',
+      'brinolu.customPets.v1',
+      'brinolu.journalEntries.v1',
+    ]);
+    const ids = (key: string) => (decodeJson(entries.get(key)!) as JsonObject[]).map((p) => p.get('uuid'));
+    expect(ids('brinolu.localPets.v2')).toEqual(['s1', 's2', 'o1', 'o2', 'o3']);
+    expect(ids('brinolu.customPets.v1')).toEqual(['o1', 'o2', 'o3']);
+    expect(entries.get('brinolu.carePlan.v1')).toBe('{}');
+    expect(entries.get('brinolu.customCareTasks.v1')).toBe('[]');
+    expect(entries.get('brinolu.customCareCourses.v1')).toBe('[{"id":"course"}]');
+    expect(entries.get('brinolu.treatmentPlans.v1')).toBe('[{"id":"plan"}]');
+    expect(entries.get('brinolu.journalEntries.v1')).toBe('[{"id":"j1"},{"id":"j2"}]');
+  });
+});
+
+describe('saveCoreStores', () => {
+  it('writes all seven documents in one locked write whose hooks see them together', async () => {
+    const root = await makeTempRoot();
+    const open = () =>
+      new PreferencesHolder(FilePreferencesStore.inSupport(new NodeFiles(), root.paths.support));
+    const seen: PreferenceEntries[] = [];
+    const store = new PreferencesStore(new LocalStorePreferences(open()), new LocalDataLock(), {
+      beforeWrite: (entries) => Promise.resolve(void seen.push(entries)),
+      afterWrite: (entries) => Promise.resolve(void seen.push(entries)),
+    });
+    const state = snapshot({ pets: [pet('p1', 'Рыжик', [item({ uuid: 'i1', done: true })])] });
+    expect(await saveCoreStores(store, state)).toBe(true);
+    expect(seen.map((entries) => entries.size)).toEqual([7, 7]);
+
+    const raw = new RawPreferences(open());
+    for (const [key, text] of buildCoreStoreEntries(state)) expect(await raw.read(key)).toBe(text);
+    expect(await raw.read('brinolu.localPets.v2')).toBe(encodeJson([new Map([['uuid', 'p1']])]));
+  });
+});

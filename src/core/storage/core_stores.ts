@@ -1,0 +1,151 @@
+// The one bulk write of the seven core documents, so that they are written in one locked action
+// and the store's hooks see them together.
+import { encodeJson } from '../codec/json.js';
+import type { JsonObject, JsonValue } from '../codec/json_value.js';
+import { LOCAL_PETS_KEY, type LocalStoreAccessor } from './preferences_store.js';
+
+export const CARE_PLAN_KEY = 'brinolu.carePlan.v1';
+export const CUSTOM_CARE_TASKS_KEY = 'brinolu.customCareTasks.v1';
+export const CUSTOM_CARE_COURSES_KEY = 'brinolu.customCareCourses.v1';
+export const TREATMENT_PLANS_KEY = 'brinolu.treatmentPlans.v1';
+export const CUSTOM_PETS_KEY = 'brinolu.customPets.v1';
+export const JOURNAL_ENTRIES_KEY = 'brinolu.journalEntries.v1';
+
+/** A calendar date; the app's date-time values fit this shape through their local fields. */
+export interface CalendarDateFields {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+}
+
+/** The wire names of a care occurrence's status. */
+export type CareOccurrenceStatusWireName =
+  'pending' | 'done' | 'skipped' | 'moved' | 'partial' | 'canceled' | 'not_marked' | 'expired';
+
+/** The fields of a care plan item that the bulk write reads. */
+export interface CoreStoreCareItem {
+  readonly uuid?: string | undefined;
+  readonly localRuleId: string;
+  readonly courseId?: string | undefined;
+  readonly time: string;
+  readonly title: string;
+  readonly startDate?: CalendarDateFields | undefined;
+  readonly nextDate?: CalendarDateFields | undefined;
+  readonly statusDate?: CalendarDateFields | undefined;
+  readonly done: boolean;
+  readonly skipped: boolean;
+  readonly custom: boolean;
+  readonly occurrenceStatus: CareOccurrenceStatusWireName;
+  /** The item's own JSON object, as stored in its pet's plan items. */
+  toJson(): JsonObject;
+}
+
+export interface CoreStorePet {
+  readonly uuid: string;
+  readonly name: string;
+  readonly planItems: readonly CoreStoreCareItem[];
+  toJson(): JsonValue;
+}
+
+export interface JsonRecord {
+  toJson(): JsonValue;
+}
+
+/** The home-screen state's in-memory lists that make up the core documents. */
+export interface CoreStoresSnapshot {
+  /** Every pet in list order, the built-in sample pets first when the sample-data mode is on. */
+  readonly pets: readonly CoreStorePet[];
+  /** How many of the leading pets are built-in samples (0 when the sample-data mode is off). */
+  readonly samplePetCount: number;
+  /** Custom task objects of tasks without a pet, as they were read. */
+  readonly unassignedCustomTasks: readonly JsonObject[];
+  readonly customCourses: readonly JsonRecord[];
+  readonly treatmentPlans: readonly JsonRecord[];
+  readonly journalEntries: readonly JsonRecord[];
+}
+
+function pad(value: number, width: number): string {
+  const digits = String(Math.abs(value)).padStart(width, '0');
+  return value < 0 ? `-${digits}` : digits;
+}
+
+/** YYYY-MM-DD of a calendar date. */
+export function formatStoredDate(date: CalendarDateFields): string {
+  return `${pad(date.year, 4)}-${pad(date.month, 2)}-${pad(date.day, 2)}`;
+}
+
+function present(text: string | undefined): text is string {
+  return text !== undefined && text !== '';
+}
+
+/** The status key of a care item that has no uuid. */
+export function carePlanItemStatusKey(
+  petName: string,
+  item: Pick<CoreStoreCareItem, 'localRuleId' | 'courseId' | 'time' | 'title' | 'startDate' | 'nextDate'>,
+): string {
+  const parts = [petName];
+  if (present(item.localRuleId)) {
+    parts.push(item.localRuleId, item.time, item.title);
+    const date = item.nextDate ?? item.startDate;
+    if (date !== undefined) parts.push(formatStoredDate(date));
+  } else {
+    if (present(item.courseId)) parts.push(item.courseId);
+    parts.push(item.time, item.title);
+  }
+  return parts.join('|');
+}
+
+function careItemStatus(item: CoreStoreCareItem): JsonObject {
+  let status: string = item.occurrenceStatus;
+  if (status === 'pending') {
+    if (item.done) status = 'done';
+    else if (item.skipped) status = 'skipped';
+  }
+  const object: JsonObject = new Map<string, JsonValue>([['status', status]]);
+  if (item.statusDate !== undefined) object.set('statusDate', formatStoredDate(item.statusDate));
+  return object;
+}
+
+/** The seven entries of the bulk write, in their order. */
+export function buildCoreStoreEntries(snapshot: CoreStoresSnapshot): Map<string, string> {
+  const carePlan: JsonObject = new Map();
+  const customTasks: JsonValue[] = [];
+  for (const pet of snapshot.pets) {
+    for (const item of pet.planItems) {
+      // A later item with the same key replaces the earlier one in place.
+      const key = present(item.uuid) ? `${pet.uuid}|${item.uuid}` : carePlanItemStatusKey(pet.name, item);
+      carePlan.set(key, careItemStatus(item));
+      if (item.custom && item.courseId === undefined) {
+        const task: JsonObject = new Map<string, JsonValue>([
+          ['petName', pet.name],
+          ['petUuid', pet.uuid],
+        ]);
+        for (const [member, value] of item.toJson()) task.set(member, value);
+        customTasks.push(task);
+      }
+    }
+  }
+  customTasks.push(...snapshot.unassignedCustomTasks);
+
+  const pets = snapshot.pets.map((pet) => pet.toJson());
+  const sampleCount = Math.max(0, Math.trunc(snapshot.samplePetCount));
+  const encodeAll = (records: readonly JsonRecord[]) => encodeJson(records.map((record) => record.toJson()));
+
+  return new Map([
+    [CARE_PLAN_KEY, encodeJson(carePlan)],
+    [CUSTOM_CARE_TASKS_KEY, encodeJson(customTasks)],
+    [CUSTOM_CARE_COURSES_KEY, encodeAll(snapshot.customCourses)],
+    [TREATMENT_PLANS_KEY, encodeAll(snapshot.treatmentPlans)],
+    [LOCAL_PETS_KEY, encodeJson(pets)],
+    [CUSTOM_PETS_KEY, encodeJson(pets.slice(sampleCount))],
+    [JOURNAL_ENTRIES_KEY, encodeAll(snapshot.journalEntries)],
+  ]);
+}
+
+/** Writes the seven core documents with one `setStrings`; true when all were stored. */
+export async function saveCoreStores(
+  store: LocalStoreAccessor,
+  snapshot: CoreStoresSnapshot,
+): Promise<boolean> {
+  return store.setStrings(buildCoreStoreEntries(snapshot));
+}
