@@ -52,7 +52,8 @@ function floorDiv(a: number, b: number): number {
 
 function floorMod(a: number, b: number): number {
   const r = a % b;
-  return r < 0 || Object.is(r, -0) ? r + b : r;
+  // `+ 0` turns a remainder of -0 into 0.
+  return r < 0 ? r + b : r + 0;
 }
 
 /** Days since 1970-01-01 of a proleptic Gregorian date; month and day carry over. */

@@ -1,0 +1,255 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../platform/clock.js';
+import { setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
+import { DateTime, DateTimeArgumentException, DateTimeFormatException } from './date_time.js';
+
+beforeEach(() => {
+  setDeviceTimeZoneForTesting('Europe/Berlin');
+});
+
+afterEach(() => {
+  setDeviceTimeZoneForTesting(null);
+});
+
+function codeOf(fn: () => unknown): string {
+  try {
+    fn();
+  } catch (error) {
+    return String(error);
+  }
+  return 'no error';
+}
+
+describe('construction and fields', () => {
+  it('reads the fields of a UTC time, microseconds and weekday included', () => {
+    const t = DateTime.utc(2024, 5, 3, 9, 30, 15, 250, 125);
+    expect([t.year, t.month, t.day, t.hour, t.minute, t.second, t.millisecond, t.microsecond]).toEqual([
+      2024, 5, 3, 9, 30, 15, 250, 125,
+    ]);
+    expect(t.weekday).toBe(5);
+    expect(t.isUtc).toBe(true);
+    expect(t.timeZoneOffsetMinutes).toBe(0);
+    expect(t.microsecondsSinceEpoch).toBe(Date.UTC(2024, 4, 3, 9, 30, 15, 250) * 1000 + 125);
+  });
+
+  it.each([
+    [[2023, 2, 29], '2023-03-01T00:00:00.000Z'],
+    [[2024, 13, 1], '2025-01-01T00:00:00.000Z'],
+    [[2024, 1, 0], '2023-12-31T00:00:00.000Z'],
+    [[2024, 1, 1, 24], '2024-01-02T00:00:00.000Z'],
+    [[2024, 1, 1, 0, -1], '2023-12-31T23:59:00.000Z'],
+    [[2024, 1, 1, 0, 0, 0, 0, 1_000_001], '2024-01-01T00:00:01.000001Z'],
+    [[2024, 1, 1, 0, 0, 0, 0, -1], '2023-12-31T23:59:59.999999Z'],
+  ])('carries fields %j over to %s', (fields, expected) => {
+    const [y = 0, ...rest] = fields;
+    expect(DateTime.utc(y, ...rest).toIsoString()).toBe(expected);
+  });
+
+  it.each([
+    ['Europe/Berlin', [2024, 3, 31, 2, 30], '2024-03-31T03:30:00.000', 120], // gap: moved forward
+    ['Europe/Berlin', [2024, 10, 27, 2, 30], '2024-10-27T02:30:00.000', 120], // overlap: the earlier
+    ['America/New_York', [2024, 3, 10, 2, 15], '2024-03-10T03:15:00.000', -240],
+    ['America/New_York', [2024, 11, 3, 1, 30], '2024-11-03T01:30:00.000', -240],
+    ['Europe/Moscow', [2024, 5, 3, 9, 30], '2024-05-03T09:30:00.000', 180],
+    ['America/Santiago', [2024, 9, 8], '2024-09-08T01:00:00.000', -180], // midnight falls into the gap
+  ])('in %s the local time %j is %s at offset %i', (zone, fields, expected, offset) => {
+    setDeviceTimeZoneForTesting(zone);
+    const [y = 0, ...rest] = fields;
+    const t = DateTime.local(y, ...rest);
+    expect(t.isUtc).toBe(false);
+    expect(t.toIsoString()).toBe(expected);
+    expect(t.timeZoneOffsetMinutes).toBe(offset);
+  });
+
+  it('reads local fields in the device zone in force when read', () => {
+    const t = DateTime.utc(2024, 5, 3, 22, 30).toLocal();
+    expect([t.day, t.hour, t.timeZoneOffsetMinutes]).toEqual([4, 0, 120]);
+    setDeviceTimeZoneForTesting('America/New_York');
+    expect([t.day, t.hour, t.timeZoneOffsetMinutes]).toEqual([3, 18, -240]);
+    expect(t.toUtc().toIsoString()).toBe('2024-05-03T22:30:00.000Z');
+  });
+
+  it('handles instants before the epoch below the millisecond', () => {
+    const t = DateTime.fromMicrosecondsSinceEpoch(-1, { isUtc: true });
+    expect(t.toIsoString()).toBe('1969-12-31T23:59:59.999999Z');
+    expect(t.millisecondsSinceEpoch).toBe(-1);
+    expect(t.microsecond).toBe(999);
+    expect(t.microsecondsSinceEpoch).toBe(-1);
+  });
+
+  it('reaches the whole range exactly through bigint microseconds', () => {
+    const last = DateTime.fromMicrosecondsSinceEpoch(8_640_000_000_000_000_000n, { isUtc: true });
+    expect(last.toIsoString()).toBe('+275760-09-13T00:00:00.000Z');
+    const first = DateTime.fromMicrosecondsSinceEpoch(-8_640_000_000_000_000_000n, { isUtc: true });
+    expect(first.toIsoString()).toBe('-271821-04-20T00:00:00.000Z');
+    expect(first.add(1n).microsecondsSinceEpochBigInt).toBe(-8_639_999_999_999_999_999n);
+    // Past 2^53 a number would round the microseconds, so the number form refuses.
+    expect(codeOf(() => last.microsecondsSinceEpoch)).toBe(
+      'DateTimeArgumentException(date_time_out_of_range)',
+    );
+  });
+
+  it.each<[string, () => unknown, string]>([
+    ['a fractional field', () => DateTime.utc(2024, 1.5), 'invalid_date_time_field'],
+    ['a NaN field', () => DateTime.local(Number.NaN), 'invalid_date_time_field'],
+    ['a fractional epoch value', () => DateTime.fromMicrosecondsSinceEpoch(0.5), 'invalid_date_time_field'],
+    ['an unsafe epoch number', () => DateTime.fromMicrosecondsSinceEpoch(2 ** 60), 'invalid_date_time_field'],
+    ['a year past the range', () => DateTime.utc(275761), 'date_time_out_of_range'],
+    ['a local year past the range', () => DateTime.local(-300000), 'date_time_out_of_range'],
+    ['a huge field', () => DateTime.utc(2024, 1, 1, 2 ** 52), 'date_time_out_of_range'],
+    [
+      'one microsecond past the end',
+      () => DateTime.fromMicrosecondsSinceEpoch(8_640_000_000_000_000_001n),
+      'date_time_out_of_range',
+    ],
+    ['adding past the end', () => DateTime.utc(275760, 9, 13).add(1), 'date_time_out_of_range'],
+  ])('refuses %s', (_, fn, code) => {
+    expect(codeOf(fn)).toBe(`DateTimeArgumentException(${code})`);
+    expect(() => fn()).toThrow(DateTimeArgumentException);
+  });
+
+  it('takes the current local time from the clock', () => {
+    const clock = new FakeClock(Date.UTC(2024, 4, 3, 7, 30) * 1000 + 42);
+    const now = DateTime.now(clock);
+    expect(now.isUtc).toBe(false);
+    expect(now.toIsoString()).toBe('2024-05-03T09:30:00.000042');
+  });
+});
+
+describe('arithmetic and comparison', () => {
+  it('adds elapsed time, so a day across the spring change is 25 wall-clock hours apart', () => {
+    const before = DateTime.local(2024, 3, 30, 12);
+    expect(before.add(24 * 3600 * 1_000_000).toIsoString()).toBe('2024-03-31T13:00:00.000');
+    expect(DateTime.local(2024, 3, 31, 12).difference(before)).toBe(23 * 3600 * 1_000_000);
+    expect(before.subtract(1).toIsoString()).toBe('2024-03-30T11:59:59.999999');
+    expect(before.add(1_500).microsecond).toBe(500);
+  });
+
+  it('orders by instant to the microsecond and ignores the flag, except for equals', () => {
+    const a = DateTime.utc(2024, 5, 3, 9, 30, 0, 0, 1);
+    const b = DateTime.utc(2024, 5, 3, 9, 30, 0, 0, 2);
+    expect([a.compareTo(b), b.compareTo(a), a.compareTo(a)]).toEqual([-1, 1, 0]);
+    expect([a.isBefore(b), a.isAfter(b), b.isAfter(a)]).toEqual([true, false, true]);
+    expect(a.isAtSameMomentAs(a.toLocal())).toBe(true);
+    expect(a.equals(a.toLocal())).toBe(false);
+    expect(a.equals(DateTime.parse('2024-05-03T11:30:00.000001+02:00'))).toBe(true);
+    const sorted = [b, a.toLocal(), a].sort((x, y) => x.compareTo(y));
+    expect(sorted.map((t) => t.microsecond)).toEqual([1, 1, 2]);
+  });
+});
+
+describe('text forms', () => {
+  it.each([
+    [DateTime.utc(2024, 5, 3, 9, 30), '2024-05-03T09:30:00.000Z'],
+    [DateTime.utc(2024, 5, 3, 9, 30, 0, 0, 123), '2024-05-03T09:30:00.000123Z'],
+    [DateTime.utc(2024, 5, 3, 9, 30, 5, 7, 80), '2024-05-03T09:30:05.007080Z'],
+    [DateTime.utc(0, 1, 1), '0000-01-01T00:00:00.000Z'],
+    [DateTime.utc(987, 3, 5), '0987-03-05T00:00:00.000Z'],
+    [DateTime.utc(9999, 12, 31, 23, 59, 59, 999, 999), '9999-12-31T23:59:59.999999Z'],
+    [DateTime.utc(10000, 1, 1), '+010000-01-01T00:00:00.000Z'],
+    [DateTime.utc(12345, 1, 1), '+012345-01-01T00:00:00.000Z'],
+    [DateTime.utc(-1, 1, 1), '-000001-01-01T00:00:00.000Z'],
+  ])('%s', (t, text) => {
+    expect(t.toIsoString()).toBe(text);
+    expect(t.toString()).toBe(text);
+    expect(DateTime.parse(text).equals(t)).toBe(true);
+  });
+
+  it('writes local times in local fields without a zone', () => {
+    expect(DateTime.utc(2024, 5, 3, 7, 30).toLocal().toIsoString()).toBe('2024-05-03T09:30:00.000');
+    expect(JSON.stringify({ at: DateTime.local(2024, 1, 2) })).toBe('{"at":"2024-01-02T00:00:00.000"}');
+  });
+
+  it.each([
+    // Berlin is the device zone: local texts are read in it.
+    ['2024-05-03', '2024-05-02T22:00:00.000Z', false],
+    ['2024-05-03T09:30', '2024-05-03T07:30:00.000Z', false],
+    ['2024-05-03 09:30:00.5', '2024-05-03T07:30:00.500Z', false],
+    ['2024-05-03T09', '2024-05-03T07:00:00.000Z', false],
+    ['20240503T093015', '2024-05-03T07:30:15.000Z', false],
+    ['2024-05-03T09:30:00.123456', '2024-05-03T07:30:00.123456Z', false],
+    ['2024-05-03T09:30:00,25Z', '2024-05-03T09:30:00.250Z', true],
+    ['2024-05-03T09:30:00.1234567Z', '2024-05-03T09:30:00.123456Z', true], // past six digits: dropped
+    ['2024-05-03T09:30:00.9999999Z', '2024-05-03T09:30:00.999999Z', true],
+    ['2024-05-03T09:30Z', '2024-05-03T09:30:00.000Z', true],
+    ['2024-05-03T09:30z', '2024-05-03T09:30:00.000Z', true],
+    ['2024-05-03T09:30:00 Z', '2024-05-03T09:30:00.000Z', true],
+    ['2024-05-03T09:30:00+03:00', '2024-05-03T06:30:00.000Z', true],
+    ['2024-05-03T09:30:00+0300', '2024-05-03T06:30:00.000Z', true],
+    ['2024-05-03T09:30:00+03', '2024-05-03T06:30:00.000Z', true],
+    ['2024-05-03T09:30:00-05:30', '2024-05-03T15:00:00.000Z', true],
+    ['+012345-01-01T00:00:00Z', '+012345-01-01T00:00:00.000Z', true],
+    ['-000001-12-31T23:00:00-01:00', '0000-01-01T00:00:00.000Z', true],
+    ['-0001-01-01T00:00:00Z', '-000001-01-01T00:00:00.000Z', true],
+    // Calendar fields out of range carry over.
+    ['2023-02-29T00:00:00Z', '2023-03-01T00:00:00.000Z', true],
+    ['2024-01-01T24:00:00Z', '2024-01-02T00:00:00.000Z', true],
+    ['2024-01-01T23:59:60Z', '2024-01-02T00:00:00.000Z', true],
+    ['2024-13-01T00:00:00Z', '2025-01-01T00:00:00.000Z', true],
+    ['2024-03-00T00:00:00Z', '2024-02-29T00:00:00.000Z', true],
+    ['2024-00-10T00:00:00Z', '2023-12-10T00:00:00.000Z', true],
+    ['2024-01-01T10:75:00Z', '2024-01-01T11:15:00.000Z', true],
+  ])('reads %s as %s', (text, utc, isUtc) => {
+    const t = DateTime.parse(text);
+    expect(t.isUtc).toBe(isUtc);
+    expect(t.toUtc().toIsoString()).toBe(utc);
+    expect(DateTime.tryParse(text)?.equals(t)).toBe(true);
+  });
+
+  it.each([
+    ['', 'invalid_date_time'],
+    ['2024-5-3', 'invalid_date_time'],
+    ['2024-05-03T', 'invalid_date_time'],
+    ['2024-05-03T9:30', 'invalid_date_time'],
+    ['2024-05-03Z', 'invalid_date_time'],
+    [' 2024-05-03', 'invalid_date_time'],
+    ['2024-05-03 ', 'invalid_date_time'],
+    ['2024-05-03t09:30', 'invalid_date_time'],
+    ['2024-05-03T09:30:00.', 'invalid_date_time'],
+    ['2024-05-03T09:30+3', 'invalid_date_time'],
+    ['2024-05-03T09:30+24:00', 'invalid_date_time'],
+    ['2024-05-03T09:30+03:60', 'invalid_date_time'],
+    ['٢٠٢٤-05-03', 'invalid_date_time'],
+    ['1234567-01-01', 'invalid_date_time'],
+    ['2024-05-03T09:30:00Z\n', 'invalid_date_time'],
+    ['+275760-09-13T00:00:00.000001Z', 'date_time_out_of_range'],
+    ['-271821-04-20T00:00:00+01:00', 'date_time_out_of_range'],
+    ['+999999-01-01', 'date_time_out_of_range'],
+  ])('refuses %j with %s', (text, code) => {
+    expect(codeOf(() => DateTime.parse(text))).toBe(`DateTimeFormatException(${code})`);
+    expect(DateTime.tryParse(text)).toBeNull();
+  });
+
+  it('names the refused text in the message, shortened', () => {
+    const long = `x${'9'.repeat(500)}`;
+    let error: unknown;
+    try {
+      DateTime.parse(long);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(DateTimeFormatException);
+    expect((error as DateTimeFormatException).source).toBe(long);
+    expect((error as Error).message.length).toBeLessThan(200);
+  });
+
+  it.each(['UTC', 'Europe/Moscow', 'Europe/Berlin', 'America/New_York'])(
+    'writes and reads back instants across the range in %s',
+    (zone) => {
+      setDeviceTimeZoneForTesting(zone);
+      for (let i = 0; i < 2000; i++) {
+        // Spread over ±100,000 years with irregular microseconds.
+        const micros = BigInt(Math.round((i - 1000) * 3.1557e15)) + BigInt((i * 7919) % 1_000_000);
+        const utc = DateTime.fromMicrosecondsSinceEpoch(micros, { isUtc: true });
+        expect(DateTime.parse(utc.toIsoString()).equals(utc), utc.toIsoString()).toBe(true);
+        const local = utc.toLocal();
+        const back = DateTime.parse(local.toIsoString());
+        // A local text in a repeated hour reads as the earlier instant; everything else is exact.
+        if (!back.equals(local)) {
+          expect(back.toIsoString()).toBe(local.toIsoString());
+          expect(back.isBefore(local)).toBe(true);
+        }
+      }
+    },
+  );
+});
