@@ -1,0 +1,408 @@
+// The built-in configuration, built and checked at every start. A failed check is a defect of the
+// build: start-up lets the exception leave and shows no screen. The rest of the app reads the
+// switches here instead of comparing environments.
+import { decodeJson } from '../core/codec/json.js';
+import { isJsonInteger, isJsonList, isJsonObject, type JsonValue } from '../core/codec/json_value.js';
+import { base64UrlDecodeStrict } from '../platform/crypto.js';
+import { CodedError } from '../platform/errors.js';
+import {
+  BUILT_IN_VALUES,
+  PRODUCTION_IDENTITY_CALLBACKS,
+  TREATMENT_PLAN_TRUST_STORE_SCHEMA,
+  type BuiltInValues,
+} from './built_in_values.js';
+
+export class AppConfigurationException extends CodedError {}
+
+export type BrinoluAppEnvironmentName = 'production';
+
+export class BrinoluAppEnvironment {
+  static readonly production = new BrinoluAppEnvironment('production');
+
+  static readonly values: readonly BrinoluAppEnvironment[] = Object.freeze([
+    BrinoluAppEnvironment.production,
+  ]);
+
+  private constructor(readonly name: BrinoluAppEnvironmentName) {
+    Object.freeze(this);
+  }
+
+  toString(): string {
+    return `BrinoluAppEnvironment.${this.name}`;
+  }
+}
+
+/** Two values of a staging build; their presence switches the handoff intake on. */
+export interface StagingHandoffFixture {
+  readonly origin: string | null;
+  readonly accessValue: string | null;
+}
+
+export interface AppConfigurationFields {
+  readonly environment: BrinoluAppEnvironment;
+  readonly remoteTodayEnabled: boolean;
+  readonly developmentApiBaseUrl: URL;
+  readonly accountsEnabled: boolean;
+  readonly productionApiBaseUrl: URL;
+  readonly yandexHttpsCallbackUri: URL;
+  readonly yandexAppCallbackUri: URL;
+  readonly vkHttpsCallbackUri: URL;
+  readonly vkAppCallbackUri: URL;
+  readonly legacyHealthCardMigrationEnabled: boolean;
+  readonly healthCardSyncEnabled: boolean;
+  readonly unifiedSyncEnabled: boolean;
+  readonly treatmentPlanTrustStoreEnabled: boolean;
+  readonly treatmentPlanTrustStoreVersion: number | bigint;
+  readonly treatmentPlanTrustStoreKeys: ReadonlyMap<string, Uint8Array>;
+  readonly stagingHandoffFixture: StagingHandoffFixture;
+  readonly sampleDataEnabled: boolean;
+  readonly productWebsiteUrl: URL;
+  readonly treatmentPlanHandoffLinkOrigin: URL;
+}
+
+function copyKeys(keys: ReadonlyMap<string, Uint8Array>): Map<string, Uint8Array> {
+  return new Map([...keys].map(([id, key]) => [id, new Uint8Array(key)]));
+}
+
+/**
+ * The configuration of this build; nothing in it can be changed. URLs and key bytes are handed
+ * out as fresh copies, since URL objects and byte arrays are mutable.
+ */
+export class AppConfiguration {
+  readonly environment: BrinoluAppEnvironment;
+  readonly remoteTodayEnabled: boolean;
+  readonly accountsEnabled: boolean;
+  readonly legacyHealthCardMigrationEnabled: boolean;
+  readonly healthCardSyncEnabled: boolean;
+  readonly unifiedSyncEnabled: boolean;
+  readonly treatmentPlanTrustStoreEnabled: boolean;
+  readonly treatmentPlanTrustStoreVersion: number | bigint;
+  readonly stagingHandoffFixture: StagingHandoffFixture;
+  readonly sampleDataEnabled: boolean;
+  readonly #urls: ReadonlyMap<string, string>;
+  readonly #keys: ReadonlyMap<string, Uint8Array>;
+
+  constructor(fields: AppConfigurationFields) {
+    this.environment = fields.environment;
+    this.remoteTodayEnabled = fields.remoteTodayEnabled;
+    this.accountsEnabled = fields.accountsEnabled;
+    this.legacyHealthCardMigrationEnabled = fields.legacyHealthCardMigrationEnabled;
+    this.healthCardSyncEnabled = fields.healthCardSyncEnabled;
+    this.unifiedSyncEnabled = fields.unifiedSyncEnabled;
+    this.treatmentPlanTrustStoreEnabled = fields.treatmentPlanTrustStoreEnabled;
+    this.treatmentPlanTrustStoreVersion = fields.treatmentPlanTrustStoreVersion;
+    this.stagingHandoffFixture = Object.freeze({ ...fields.stagingHandoffFixture });
+    this.sampleDataEnabled = fields.sampleDataEnabled;
+    this.#urls = new Map([
+      ['developmentApiBaseUrl', fields.developmentApiBaseUrl.href],
+      ['productionApiBaseUrl', fields.productionApiBaseUrl.href],
+      ['yandexHttpsCallbackUri', fields.yandexHttpsCallbackUri.href],
+      ['yandexAppCallbackUri', fields.yandexAppCallbackUri.href],
+      ['vkHttpsCallbackUri', fields.vkHttpsCallbackUri.href],
+      ['vkAppCallbackUri', fields.vkAppCallbackUri.href],
+      ['productWebsiteUrl', fields.productWebsiteUrl.href],
+      ['treatmentPlanHandoffLinkOrigin', fields.treatmentPlanHandoffLinkOrigin.href],
+    ]);
+    this.#keys = copyKeys(fields.treatmentPlanTrustStoreKeys);
+    Object.freeze(this);
+  }
+
+  get developmentApiBaseUrl(): URL {
+    return this.url('developmentApiBaseUrl');
+  }
+
+  get productionApiBaseUrl(): URL {
+    return this.url('productionApiBaseUrl');
+  }
+
+  get yandexHttpsCallbackUri(): URL {
+    return this.url('yandexHttpsCallbackUri');
+  }
+
+  get yandexAppCallbackUri(): URL {
+    return this.url('yandexAppCallbackUri');
+  }
+
+  get vkHttpsCallbackUri(): URL {
+    return this.url('vkHttpsCallbackUri');
+  }
+
+  get vkAppCallbackUri(): URL {
+    return this.url('vkAppCallbackUri');
+  }
+
+  get productWebsiteUrl(): URL {
+    return this.url('productWebsiteUrl');
+  }
+
+  get treatmentPlanHandoffLinkOrigin(): URL {
+    return this.url('treatmentPlanHandoffLinkOrigin');
+  }
+
+  /** Key id to 32-byte Ed25519 public key, in document order. */
+  get treatmentPlanTrustStoreKeys(): ReadonlyMap<string, Uint8Array> {
+    return copyKeys(this.#keys);
+  }
+
+  /** True when both staging values are present (never in a production build). */
+  get stagingHandoffConfigured(): boolean {
+    return this.stagingHandoffFixture.origin !== null && this.stagingHandoffFixture.accessValue !== null;
+  }
+
+  private url(name: string): URL {
+    return new URL(this.#urls.get(name)!);
+  }
+}
+
+// --- URL checks -------------------------------------------------------------------------------
+
+// WHATWG URL reports an empty query ("?") and an empty fragment ("#") as "", like none at all;
+// the serialised text tells them apart ("?" and "#" elsewhere are always percent-encoded).
+function hasQuery(url: URL): boolean {
+  const hash = url.href.indexOf('#');
+  return (hash < 0 ? url.href : url.href.slice(0, hash)).includes('?');
+}
+
+function hasFragment(url: URL): boolean {
+  return url.href.includes('#');
+}
+
+function hasUserInfo(url: URL): boolean {
+  return url.username !== '' || url.password !== '';
+}
+
+function scheme(url: URL): string {
+  return url.protocol.slice(0, -1);
+}
+
+const LOCAL_HTTP_HOSTS = new Set(['localhost', '127.0.0.1', '10.0.2.2']);
+
+export function isValidBackendBaseUri(url: URL | null | undefined): boolean {
+  if (url === null || url === undefined) return false;
+  if (url.hostname === '' || hasUserInfo(url) || hasQuery(url) || hasFragment(url)) return false;
+  if (url.pathname !== '' && url.pathname !== '/') return false;
+  const s = scheme(url);
+  return s === 'https' || (s === 'http' && LOCAL_HTTP_HOSTS.has(url.hostname));
+}
+
+export function isValidHttpsCallbackUri(url: URL | null | undefined, provider: string): boolean {
+  if (url === null || url === undefined) return false;
+  if (scheme(url) !== 'https' || url.hostname === '') return false;
+  if (hasUserInfo(url) || hasQuery(url) || hasFragment(url)) return false;
+  return url.pathname === `/oauth/${provider}` || url.pathname === `/oauth/${provider}/staging`;
+}
+
+export function isYandexHttpsCallbackUri(url: URL | null | undefined): boolean {
+  return isValidHttpsCallbackUri(url, 'yandex');
+}
+
+export function isValidAppCallbackUri(url: URL | null | undefined, provider: string): boolean {
+  if (url === null || url === undefined) return false;
+  const s = scheme(url);
+  if (s !== 'brinolu' && s !== 'brinolu-staging') return false;
+  // The app schemes are not special: "brinolu://oauth/vk" has the host "oauth" and the path "/vk".
+  if (url.host !== 'oauth' || url.pathname !== `/${provider}`) return false;
+  return !hasUserInfo(url) && !hasQuery(url) && !hasFragment(url);
+}
+
+export function isYandexAppCallbackUri(url: URL | null | undefined): boolean {
+  return isValidAppCallbackUri(url, 'yandex');
+}
+
+function parseUrl(text: string): URL | undefined {
+  return URL.canParse(text) ? new URL(text) : undefined;
+}
+
+// --- Trust-store document ---------------------------------------------------------------------
+
+export interface TrustStoreDocument {
+  readonly version: number | bigint;
+  /** Key id to 32-byte public key, in document order. */
+  readonly keys: ReadonlyMap<string, Uint8Array>;
+}
+
+/** Why a non-empty trust-store text gives no document. */
+export type TrustStoreDocumentProblem =
+  | 'trust_store_encoding_invalid'
+  | 'trust_store_json_invalid'
+  | 'trust_store_fields_invalid'
+  | 'trust_store_schema_mismatch'
+  | 'trust_store_version_invalid'
+  | 'trust_store_keys_invalid'
+  | 'trust_store_key_invalid'
+  | 'trust_store_key_id_invalid'
+  | 'trust_store_key_id_duplicate'
+  | 'trust_store_public_key_invalid';
+
+export type TrustStoreDocumentReading =
+  | { readonly document: TrustStoreDocument; readonly problem?: undefined }
+  | { readonly document?: undefined; readonly problem: TrustStoreDocumentProblem | null };
+
+const BASE64URL_TEXT = /^[A-Za-z0-9_-]+$/;
+const KEY_ID = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,63}$/;
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+function hasExactly(object: Map<string, JsonValue>, keys: readonly string[]): boolean {
+  return object.size === keys.length && keys.every((key) => object.has(key));
+}
+
+function problem(code: TrustStoreDocumentProblem): TrustStoreDocumentReading {
+  return { problem: code };
+}
+
+/**
+ * Reads a trust-store document and tells why it gives none. The empty text is no document and
+ * no problem. Never throws: an unusable document leaves the app trusting no clinic key.
+ */
+export function readTrustStoreDocument(text: string, expectedSchema: string): TrustStoreDocumentReading {
+  if (text === '') return { problem: null };
+  if (!BASE64URL_TEXT.test(text)) return problem('trust_store_encoding_invalid');
+  let json: string;
+  try {
+    json = strictUtf8.decode(base64UrlDecodeStrict(text));
+  } catch {
+    return problem('trust_store_encoding_invalid');
+  }
+  let value: JsonValue;
+  try {
+    value = decodeJson(json);
+  } catch {
+    return problem('trust_store_json_invalid');
+  }
+  if (!isJsonObject(value) || !hasExactly(value, ['schema', 'version', 'keys'])) {
+    return problem('trust_store_fields_invalid');
+  }
+  if (value.get('schema') !== expectedSchema) return problem('trust_store_schema_mismatch');
+  const version = value.get('version');
+  if (!isJsonInteger(version) || version <= 0) return problem('trust_store_version_invalid');
+  const list = value.get('keys');
+  if (!isJsonList(list) || list.length === 0) return problem('trust_store_keys_invalid');
+  const keys = new Map<string, Uint8Array>();
+  for (const entry of list) {
+    if (!isJsonObject(entry) || !hasExactly(entry, ['algorithm', 'key_id', 'public_key_base64url'])) {
+      return problem('trust_store_key_invalid');
+    }
+    const keyId = entry.get('key_id');
+    const keyText = entry.get('public_key_base64url');
+    if (entry.get('algorithm') !== 'Ed25519' || typeof keyId !== 'string' || typeof keyText !== 'string') {
+      return problem('trust_store_key_invalid');
+    }
+    if (!KEY_ID.test(keyId)) return problem('trust_store_key_id_invalid');
+    if (keys.has(keyId)) return problem('trust_store_key_id_duplicate');
+    const key = decodePublicKey(keyText);
+    if (key === undefined) return problem('trust_store_public_key_invalid');
+    keys.set(keyId, key);
+  }
+  return { document: Object.freeze({ version, keys }) };
+}
+
+function decodePublicKey(text: string): Uint8Array | undefined {
+  if (!BASE64URL_TEXT.test(text)) return undefined;
+  let bytes: Uint8Array;
+  try {
+    bytes = base64UrlDecodeStrict(text);
+  } catch {
+    return undefined;
+  }
+  return bytes.length === 32 && bytes.some((byte) => byte !== 0) ? bytes : undefined;
+}
+
+/** The version and key map of a trust-store document, or nothing when it is empty or unusable. */
+export function parseTrustStoreDocument(
+  text: string,
+  expectedSchema: string,
+): TrustStoreDocument | undefined {
+  return readTrustStoreDocument(text, expectedSchema).document;
+}
+
+// --- Builder ----------------------------------------------------------------------------------
+
+function fail(code: string, message: string): never {
+  throw new AppConfigurationException(code, { message });
+}
+
+function requireUrl(text: string, code: string, what: string): URL {
+  return parseUrl(text) ?? fail(code, `${what} is not a URL`);
+}
+
+/** Builds and checks the configuration; the first failing check raises its code. */
+export function buildAppConfiguration(values: BuiltInValues = BUILT_IN_VALUES): AppConfiguration {
+  const trustStore = parseTrustStoreDocument(
+    values.treatmentPlanTrustStoreDocument,
+    TREATMENT_PLAN_TRUST_STORE_SCHEMA,
+  );
+
+  const fixture = values.stagingHandoffFixture;
+  const present = [fixture.origin, fixture.accessValue].filter((v) => v !== null).length;
+  if (present === 1) {
+    fail('treatment_plan_staging_fixture_incomplete', 'only one of the two staging handoff values is set');
+  }
+  if (present === 2) {
+    fail('treatment_plan_staging_fixture_forbidden', 'the production build refuses the staging handoff');
+  }
+
+  const developmentApiBaseUrl = requireUrl(
+    values.developmentApiBaseUrl,
+    'development_api_base_url_invalid',
+    'the development base URL',
+  );
+  const productionApiBaseUrl = parseUrl(values.productionApiBaseUrl);
+  if (productionApiBaseUrl === undefined || !isValidBackendBaseUri(productionApiBaseUrl)) {
+    fail('account_api_base_url_invalid', 'the production base URL is not a valid backend base URL');
+  }
+
+  const yandexHttps = parseUrl(values.yandexHttpsCallbackUri);
+  const yandexApp = parseUrl(values.yandexAppCallbackUri);
+  const vkHttps = parseUrl(values.vkHttpsCallbackUri);
+  const vkApp = parseUrl(values.vkAppCallbackUri);
+  if (yandexHttps === undefined || yandexApp === undefined) {
+    fail('yandex_identity_callback_uri_invalid', 'a Yandex ID callback is not a URL');
+  }
+  if (!isYandexHttpsCallbackUri(yandexHttps) || !isYandexAppCallbackUri(yandexApp)) {
+    fail('yandex_identity_callback_uri_invalid', 'a Yandex ID callback has the wrong form');
+  }
+  if (vkHttps === undefined || vkApp === undefined) {
+    fail('vk_identity_callback_uri_invalid', 'a VK ID callback is not a URL');
+  }
+  if (!isValidHttpsCallbackUri(vkHttps, 'vk') || !isValidAppCallbackUri(vkApp, 'vk')) {
+    fail('vk_identity_callback_uri_invalid', 'a VK ID callback has the wrong form');
+  }
+
+  const pins = PRODUCTION_IDENTITY_CALLBACKS;
+  if (yandexHttps.href !== pins.yandexHttpsCallbackUri || yandexApp.href !== pins.yandexAppCallbackUri) {
+    fail('production_yandex_identity_callback_changed', 'a Yandex ID callback differs from production');
+  }
+  if (vkHttps.href !== pins.vkHttpsCallbackUri || vkApp.href !== pins.vkAppCallbackUri) {
+    fail('production_vk_identity_callback_changed', 'a VK ID callback differs from production');
+  }
+
+  return new AppConfiguration({
+    environment: BrinoluAppEnvironment.production,
+    remoteTodayEnabled: false,
+    developmentApiBaseUrl,
+    accountsEnabled: true,
+    productionApiBaseUrl,
+    yandexHttpsCallbackUri: yandexHttps,
+    yandexAppCallbackUri: yandexApp,
+    vkHttpsCallbackUri: vkHttps,
+    vkAppCallbackUri: vkApp,
+    legacyHealthCardMigrationEnabled: false,
+    healthCardSyncEnabled: false,
+    unifiedSyncEnabled: false,
+    treatmentPlanTrustStoreEnabled: false,
+    treatmentPlanTrustStoreVersion: trustStore?.version ?? 0,
+    treatmentPlanTrustStoreKeys: trustStore?.keys ?? new Map(),
+    stagingHandoffFixture: { origin: fixture.origin, accessValue: fixture.accessValue },
+    sampleDataEnabled: false,
+    productWebsiteUrl: requireUrl(
+      values.productWebsiteUrl,
+      'product_website_url_invalid',
+      'the product site',
+    ),
+    treatmentPlanHandoffLinkOrigin: requireUrl(
+      values.treatmentPlanHandoffLinkOrigin,
+      'treatment_plan_handoff_link_origin_invalid',
+      'the handoff link origin',
+    ),
+  });
+}

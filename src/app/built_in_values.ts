@@ -1,0 +1,46 @@
+// Every value a deployment would change, in one place. There is no configuration file: a build
+// ships these texts, and `buildAppConfiguration` checks them at every start.
+
+export interface StagingHandoffFixtureValues {
+  /** The staging clinic site that issues test handoffs. */
+  readonly origin: string | null;
+  /** The access value of the staging test handoff. */
+  readonly accessValue: string | null;
+}
+
+export interface BuiltInValues {
+  /** A development backend over plain http on the Android emulator's host loopback. */
+  readonly developmentApiBaseUrl: string;
+  readonly productionApiBaseUrl: string;
+  readonly yandexHttpsCallbackUri: string;
+  readonly yandexAppCallbackUri: string;
+  readonly vkHttpsCallbackUri: string;
+  readonly vkAppCallbackUri: string;
+  /** Unpadded base64url of the clinic key document; empty ships no trusted key. */
+  readonly treatmentPlanTrustStoreDocument: string;
+  readonly stagingHandoffFixture: StagingHandoffFixtureValues;
+  readonly productWebsiteUrl: string;
+  /** The clinic-facing site whose links carry treatment-plan handoffs. */
+  readonly treatmentPlanHandoffLinkOrigin: string;
+}
+
+/** The identity callbacks the production backend is registered with; a build may not change them. */
+export const PRODUCTION_IDENTITY_CALLBACKS = Object.freeze({
+  yandexHttpsCallbackUri: 'https://api.brinolu.ru/oauth/yandex',
+  yandexAppCallbackUri: 'brinolu://oauth/yandex',
+  vkHttpsCallbackUri: 'https://api.brinolu.ru/oauth/vk',
+  vkAppCallbackUri: 'brinolu://oauth/vk',
+});
+
+export const BUILT_IN_VALUES: BuiltInValues = Object.freeze({
+  developmentApiBaseUrl: 'http://10.0.2.2:8080',
+  productionApiBaseUrl: 'https://api.brinolu.ru',
+  ...PRODUCTION_IDENTITY_CALLBACKS,
+  treatmentPlanTrustStoreDocument: '',
+  stagingHandoffFixture: Object.freeze({ origin: null, accessValue: null }),
+  productWebsiteUrl: 'https://brinolu.ru',
+  treatmentPlanHandoffLinkOrigin: 'https://plan.brinolu.ru',
+});
+
+/** The schema name of the treatment-plan trust-store document. */
+export const TREATMENT_PLAN_TRUST_STORE_SCHEMA = 'brinolu.treatment-plan-public-trust-store';
