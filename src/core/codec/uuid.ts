@@ -18,7 +18,7 @@ const UUID_SHAPE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12
 const UUID_SHAPE_ANY_CASE = new RegExp(UUID_SHAPE.source, 'i');
 
 /** Lenient check for local records: a versioned UUID in either letter case. */
-export function isCanonicalUuid(value: unknown): value is string {
+export function isCanonicalUuid(value: unknown): boolean {
   return typeof value === 'string' && VERSIONED_UUID_ANY_CASE.test(value);
 }
 
@@ -31,7 +31,7 @@ export function requireCanonicalUuid(value: unknown): string {
 }
 
 /** Eight-four-four-four-twelve lower-case hex digits, any version or variant. */
-export function isUuidShape(value: unknown): value is string {
+export function isUuidShape(value: unknown): boolean {
   return typeof value === 'string' && UUID_SHAPE.test(value);
 }
 
@@ -95,7 +95,7 @@ export function resolveStableUuid(
   parentUuid?: string | null,
 ): string {
   const stored = record.get('uuid');
-  if (isCanonicalUuid(stored)) return stored;
+  if (typeof stored === 'string' && isCanonicalUuid(stored)) return stored;
   const name = jsonObject([
     ['kind', kind],
     ['parentUuid', parentUuid ?? null],
