@@ -187,9 +187,7 @@ export class NodeFiles implements PlatformFiles {
   }
 
   async readText(path: string): Promise<string> {
-    const bytes = await this.readBytes(path).catch((error: unknown) => {
-      throw fail('readText', path, error);
-    });
+    const bytes = await this.readBytes(path);
     try {
       return strictUtf8.decode(bytes);
     } catch (error) {
@@ -311,10 +309,7 @@ export class NodeFiles implements PlatformFiles {
   }
 
   async exists(path: string): Promise<boolean> {
-    return (
-      (await this.kind(path).catch((error: unknown) => Promise.reject(fail('exists', path, error)))) !==
-      'absent'
-    );
+    return (await this.kind(path)) !== 'absent';
   }
 
   async open(path: string, mode: OpenMode): Promise<RandomAccessFile> {
