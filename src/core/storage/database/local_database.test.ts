@@ -167,28 +167,33 @@ describe('openLocalHealthCardDatabaseAt', () => {
     }
   });
 
-  it.each([1, 2])('a file at version %i upgraded step by step holds what a fresh file holds', (version) => {
-    const freshPath = join(dir, 'fresh.sqlite3');
-    const oldPath = join(dir, `v${version}.sqlite3`);
-    writeFileAtVersion(oldPath, version, (db) => {
-      db.prepare('INSERT INTO health_card_pets (public_id) VALUES (?)').run('kept-pet');
-    });
+  const olderVersions = Array.from({ length: LOCAL_DATABASE_SCHEMA_VERSION - 1 }, (_, i) => i + 1);
 
-    const fresh = openLocalHealthCardDatabaseAt(freshPath);
-    const upgraded = openLocalHealthCardDatabaseAt(oldPath);
-    try {
-      expect(schemaObjects(upgraded.connection)).toEqual(schemaObjects(fresh.connection));
-      expect(upgraded.connection.pragma('user_version', { simple: true })).toBe(
-        LOCAL_DATABASE_SCHEMA_VERSION,
-      );
-      expect(upgraded.connection.prepare('SELECT public_id FROM health_card_pets').pluck().all()).toEqual([
-        'kept-pet',
-      ]);
-    } finally {
-      fresh.close();
-      upgraded.close();
-    }
-  });
+  it.each(olderVersions)(
+    'a file at version %i upgraded step by step holds what a fresh file holds',
+    (version) => {
+      const freshPath = join(dir, 'fresh.sqlite3');
+      const oldPath = join(dir, `v${version}.sqlite3`);
+      writeFileAtVersion(oldPath, version, (db) => {
+        db.prepare('INSERT INTO health_card_pets (public_id) VALUES (?)').run('kept-pet');
+      });
+
+      const fresh = openLocalHealthCardDatabaseAt(freshPath);
+      const upgraded = openLocalHealthCardDatabaseAt(oldPath);
+      try {
+        expect(schemaObjects(upgraded.connection)).toEqual(schemaObjects(fresh.connection));
+        expect(upgraded.connection.pragma('user_version', { simple: true })).toBe(
+          LOCAL_DATABASE_SCHEMA_VERSION,
+        );
+        expect(upgraded.connection.prepare('SELECT public_id FROM health_card_pets').pluck().all()).toEqual([
+          'kept-pet',
+        ]);
+      } finally {
+        fresh.close();
+        upgraded.close();
+      }
+    },
+  );
 
   it.each([
     [LOCAL_DATABASE_SCHEMA_VERSION + 1, 'newer_schema'],

@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+
+import { ElectronicHealthCardLegacyMigrationException } from './errors.js';
+import {
+  captureLegacyRoots,
+  isLegacyLocalStoreEmpty,
+  readLegacyPetList,
+  readLegacyRootList,
+} from './legacy_gate.js';
+
+const PETS = 'brinolu.localPets.v2';
+const CUSTOM_PETS = 'brinolu.customPets.v1';
+const JOURNAL = 'brinolu.journalEntries.v1';
+
+function legacyCode(run: () => unknown): string {
+  try {
+    run();
+  } catch (error) {
+    expect(error).toBeInstanceOf(ElectronicHealthCardLegacyMigrationException);
+    return (error as ElectronicHealthCardLegacyMigrationException).code;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('captureLegacyRoots', () => {
+  it('reads absent roots as empty lists and notes which keys were stored', () => {
+    const capture = captureLegacyRoots(new Map([[JOURNAL, '[{"id":1}]']]));
+    expect([...capture.presentKeys]).toEqual([JOURNAL]);
+    expect(readLegacyRootList(capture, PETS)).toEqual([]);
+    expect(readLegacyRootList(capture, JOURNAL)).toHaveLength(1);
+  });
+
+  it.each([
+    [new Map([[CUSTOM_PETS, '[{"uuid":"old"}]']]), 1],
+    [
+      new Map([
+        [PETS, '[]'],
+        [CUSTOM_PETS, '[{"uuid":"old"}]'],
+      ]),
+      0,
+    ],
+  ])('takes the pets from the current key when stored, else from the older one', (contents, count) => {
+    expect(readLegacyPetList(captureLegacyRoots(contents))).toHaveLength(count);
+  });
+
+  it('names the root that is not JSON or not a list', () => {
+    expect(legacyCode(() => captureLegacyRoots(new Map([[CUSTOM_PETS, '[1,']])))).toBe(
+      'legacy_root_malformed:brinolu.customPets.v1',
+    );
+    const capture = captureLegacyRoots(new Map([[JOURNAL, '{"id":1}']]));
+    expect(legacyCode(() => readLegacyRootList(capture, JOURNAL))).toBe(
+      'legacy_root_not_list:brinolu.journalEntries.v1',
+    );
+  });
+});
+
+describe('isLegacyLocalStoreEmpty', () => {
+  it.each<[string, [string, string][], boolean]>([
+    ['nothing stored', [], true],
+    [
+      'empty documents',
+      [
+        [PETS, ' [ ] '],
+        ['brinolu.supplies.v1', '[]'],
+        ['brinolu.carePlan.v1', '{}'],
+      ],
+      true,
+    ],
+    ['unusable metadata', [['brinolu.localStoreMetadata.v1', '{"formatVersion":2}']], false],
+    ['an owner-pet namespace', [['brinolu.ownerPetNamespace.v1', '{}']], false],
+    ['a projection journal', [['brinolu.visiblePetProjectionJournal.v1', '']], false],
+    ['a reminder', [['brinolu.reproductionReminders.v1', '[{}]']], false],
+    ['a list root that is not JSON', [['brinolu.customCareTasks.v1', 'x']], false],
+    ['a list root holding an object', [['brinolu.customCareCourses.v1', '{}']], false],
+    ['a care plan with an item', [['brinolu.carePlan.v1', '{"a":1}']], false],
+    ['a care plan stored as a list', [['brinolu.carePlan.v1', '[]']], false],
+  ])('%s', (_name, entries, empty) => {
+    expect(isLegacyLocalStoreEmpty(new Map(entries))).toBe(empty);
+  });
+});
