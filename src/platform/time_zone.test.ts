@@ -85,33 +85,35 @@ describe('offsets and wall clocks', () => {
     );
   });
 
-  it('agrees with the offsets Intl writes, across two centuries and several zones', () => {
+  it('agrees with the offsets Intl writes, across two centuries and through a whole year', () => {
     const zones = [
       'Europe/Berlin',
       'America/New_York',
       'Europe/Moscow',
       'Asia/Kathmandu',
       'America/Santiago',
+      'Australia/Lord_Howe',
     ];
+    // An irregular stride over two centuries, then every 37 minutes of 2024, so the cached hours
+    // are read on both sides of each change.
+    const instants: number[] = [];
+    for (let i = 0; i < 400; i++) instants.push(Date.UTC(1901, 0, 1) + i * 15_779_731_000);
+    for (let t = Date.UTC(2024, 0, 1); t < Date.UTC(2025, 0, 1); t += 37 * MINUTE) instants.push(t);
+    const mismatches: string[] = [];
     for (const name of zones) {
       const zone = findTimeZone(name);
       const format = new Intl.DateTimeFormat('en-US', { timeZone: name, timeZoneName: 'longOffset' });
-      for (let i = 0; i < 400; i++) {
-        // An irregular stride, so instants land on all hours and seasons.
-        const instant = Date.UTC(1901, 0, 1) + i * 15_779_731_000;
+      for (const instant of instants) {
         const text = format.formatToParts(instant).find((p) => p.type === 'timeZoneName')?.value ?? '';
-        const m = /^GMT(?:([+-])(\d\d):(\d\d)(?::(\d\d))?)?$/.exec(text);
-        expect(m, text).not.toBeNull();
-        const [, sign, h, mi, s] = m ?? [];
-        const expected =
-          sign === undefined
-            ? 0
-            : (sign === '-' ? -1 : 1) * (Number(h) * 3600 + Number(mi) * 60 + Number(s ?? 0));
-        expect(zone.offsetMillisAt(instant), `${name} ${new Date(instant).toISOString()}`).toBe(
-          expected * 1000,
-        );
+        const [, sign, h, mi, s] = /^GMT(?:([+-])(\d\d):(\d\d)(?::(\d\d))?)?$/.exec(text) ?? [];
+        const seconds = Number(h ?? 0) * 3600 + Number(mi ?? 0) * 60 + Number(s ?? 0);
+        const expected = (sign === '-' ? -1000 : 1000) * seconds;
+        const actual = zone.offsetMillisAt(instant);
+        if (actual !== expected)
+          mismatches.push(`${name} ${new Date(instant).toISOString()} ${actual} ${text}`);
       }
     }
+    expect(mismatches).toEqual([]);
   });
 
   it('gives the wall clock of an instant, weekday included', () => {
@@ -148,6 +150,8 @@ describe('instants of a wall-clock time', () => {
     ['Europe/Berlin', 2024, 10, 27, 3, 0, ['2024-10-27T02:00:00Z']],
     ['America/Santiago', 2024, 9, 8, 0, 0, []], // the gap is at midnight there
     ['Europe/Moscow', 2024, 3, 31, 2, 30, ['2024-03-30T23:30:00Z']],
+    ['Pacific/Apia', 2011, 12, 30, 12, 0, []], // the whole day was skipped
+    ['Pacific/Apia', 2011, 12, 31, 12, 0, ['2011-12-30T22:00:00Z']],
   ])('%s %i-%i-%i %i:%i', (zone, year, month, day, hour, minute, expected) => {
     const instants = findTimeZone(zone).instantsOfWallClock({ year, month, day, hour, minute });
     expect(instants).toEqual(expected.map(at));

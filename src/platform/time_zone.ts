@@ -113,6 +113,9 @@ function clampToDateRange(epochMillis: number): number {
   return Math.min(MAX_EPOCH_MILLIS, Math.max(-MAX_EPOCH_MILLIS, epochMillis));
 }
 
+// Bounds the per-zone cache of offsets by hour (about 2 MB at most per zone).
+const MAX_CACHED_HOURS = 100_000;
+
 // format() is several times faster than formatToParts(); its en-US shape with h23 and an era is
 // "5/3/2024 AD, 09:30:00". formatToParts stays as the fallback should ICU ever change the shape.
 const FORMATTED = /^(\d+)\/(\d+)\/(\d+) (AD|BC), (\d+):(\d+):(\d+)$/;
@@ -120,6 +123,8 @@ const FORMATTED = /^(\d+)\/(\d+)\/(\d+) (AD|BC), (\d+):(\d+):(\d+)$/;
 class ZoneRules {
   private readonly fields: Intl.DateTimeFormat;
   private readonly shortName: Intl.DateTimeFormat;
+  // Offsets by UTC hour since the epoch, for hours without a change of offset.
+  private readonly hourly = new Map<number, number>();
 
   constructor(readonly canonicalId: string) {
     this.fields = new Intl.DateTimeFormat('en-US', {
@@ -139,6 +144,25 @@ class ZoneRules {
   offsetMillisAt(epochMillis: number): number {
     // Offsets are whole seconds, and Intl writes no milliseconds.
     const instant = Math.floor(clampToDateRange(epochMillis) / MILLIS_PER_SECOND) * MILLIS_PER_SECOND;
+    const hour = Math.floor(instant / MILLIS_PER_HOUR);
+    const cached = this.hourly.get(hour);
+    if (cached !== undefined) return cached;
+    const offset = this.formattedOffsetAt(instant);
+    // An hour with the same offset at both ends holds no change of offset (changes are far
+    // apart), so the whole hour can be answered from the cache.
+    const start = hour * MILLIS_PER_HOUR;
+    const last = start + MILLIS_PER_HOUR - MILLIS_PER_SECOND;
+    if (
+      (instant === start || this.formattedOffsetAt(start) === offset) &&
+      (instant === last || this.formattedOffsetAt(last) === offset)
+    ) {
+      if (this.hourly.size >= MAX_CACHED_HOURS) this.hourly.clear();
+      this.hourly.set(hour, offset);
+    }
+    return offset;
+  }
+
+  private formattedOffsetAt(instant: number): number {
     const date = new Date(instant);
     const match = FORMATTED.exec(this.fields.format(date));
     let year: number, month: number, day: number, hour: number, minute: number, second: number;

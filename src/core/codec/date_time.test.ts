@@ -52,6 +52,7 @@ describe('construction and fields', () => {
     ['America/New_York', [2024, 11, 3, 1, 30], '2024-11-03T01:30:00.000', -240],
     ['Europe/Moscow', [2024, 5, 3, 9, 30], '2024-05-03T09:30:00.000', 180],
     ['America/Santiago', [2024, 9, 8], '2024-09-08T01:00:00.000', -180], // midnight falls into the gap
+    ['Pacific/Apia', [2011, 12, 30, 12], '2011-12-31T12:00:00.000', 840], // a skipped day
   ])('in %s the local time %j is %s at offset %i', (zone, fields, expected, offset) => {
     setDeviceTimeZoneForTesting(zone);
     const [y = 0, ...rest] = fields;
