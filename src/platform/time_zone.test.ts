@@ -236,8 +236,12 @@ describe('device zone', () => {
       expect(provider.deviceTimeZoneId()).toBe('Europe/Berlin');
       process.env.TZ = 'America/New_York';
       expect(provider.deviceTimeZoneId()).toBe('America/New_York');
+      // A zone the runtime cannot resolve is no zone at all, not a silent UTC.
+      process.env.TZ = 'Europe/Atlantis';
+      expect(provider.deviceTimeZoneId()).toBeNull();
     } finally {
-      process.env.TZ = saved;
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
     }
   });
 });

@@ -344,17 +344,15 @@ export interface TimeZoneProvider {
 /** The zone of this process: the TZ variable, else the system's zone, as Intl sees them. */
 export class SystemTimeZoneProvider implements TimeZoneProvider {
   // Resolving the process zone costs a formatter; it changes only with process.env.TZ.
-  private cachedFor: string | undefined | null = null;
-  private cachedId: string | null = null;
+  private cached: { readonly tz: string | undefined; readonly id: string | null } | null = null;
 
   deviceTimeZoneId(): string | null {
     const tz = process.env.TZ;
-    if (this.cachedFor !== tz || this.cachedId === null) {
+    if (this.cached === null || this.cached.tz !== tz) {
       const resolved = Intl.DateTimeFormat().resolvedOptions().timeZone;
-      this.cachedId = typeof resolved === 'string' && resolved !== 'Etc/Unknown' ? resolved : null;
-      this.cachedFor = tz;
+      this.cached = { tz, id: typeof resolved === 'string' && resolved !== 'Etc/Unknown' ? resolved : null };
     }
-    return this.cachedId;
+    return this.cached.id;
   }
 }
 
