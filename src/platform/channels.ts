@@ -5,6 +5,16 @@
 import { SystemClock, type Clock } from './clock.js';
 import { CodedError } from './errors.js';
 
+/** The channels served by the app's own native side. */
+export const BRINOLU_CHANNELS = Object.freeze({
+  archiveFiles: 'ru.brinolu.app/archive_files',
+  backupFiles: 'ru.brinolu.app/backup_files',
+  yandexOAuth: 'ru.brinolu.app/yandex_oauth',
+  accountLinks: 'ru.brinolu.app/account_links',
+  treatmentPlanLinks: 'ru.brinolu.app/treatment_plan_links',
+  personalWidgets: 'ru.brinolu.app/personal_widgets',
+});
+
 /** What a channel carries: the standard method codec's values, maps keyed by text. */
 export type ChannelValue =
   null | boolean | number | bigint | string | Uint8Array | readonly ChannelValue[] | ChannelMap;
