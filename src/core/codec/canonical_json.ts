@@ -10,7 +10,7 @@ import {
   ElectronicHealthCardSyncSnapshotException,
   Rfc8785JsonException,
 } from './errors.js';
-import { JSON_MAX_DEPTH, formatJsonFloat } from './json.js';
+import { JSON_MAX_DEPTH, JsonTextBuffer, formatJsonFloat } from './json.js';
 import { INT64_MAX, INT64_MIN, JsonFloat, type JsonValue } from './json_value.js';
 
 interface CanonicalProfile {
@@ -54,6 +54,13 @@ const SNAPSHOT: CanonicalProfile = {
   unsupported: 'invalid_snapshot_entity_jcs',
 };
 
+const OPEN_BRACKET = 91;
+const CLOSE_BRACKET = 93;
+const OPEN_BRACE = 123;
+const CLOSE_BRACE = 125;
+const COMMA = 44;
+const COLON = 58;
+
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 
 // Node 20 has String.prototype.isWellFormed; the ES2023 lib types do not list it yet.
@@ -67,36 +74,56 @@ class CanonicalEncoder {
     throw new this.profile.error(code, { message });
   }
 
-  /** The text with RFC 8785 escapes; a lone surrogate is refused. */
-  quote(text: string): string {
-    if (!isWellFormed.call(text)) this.fail(this.profile.scalar, 'text with a lone surrogate');
-    // For well-formed text the engine's escaping is exactly the RFC 8785 string form.
-    return JSON.stringify(text);
+  run(value: unknown): string {
+    const out = new JsonTextBuffer();
+    try {
+      this.encode(out, value, 0);
+    } catch (error) {
+      out.discard();
+      throw error;
+    }
+    return out.finish();
   }
 
-  encode(value: unknown, depth: number): string {
+  private text(out: JsonTextBuffer, text: string): void {
+    if (!out.text(text, true)) this.fail(this.profile.scalar, 'text with a lone surrogate');
+  }
+
+  private encode(out: JsonTextBuffer, value: unknown, depth: number): void {
     switch (typeof value) {
       case 'string':
-        return this.quote(value);
+        this.text(out, value);
+        return;
       case 'boolean':
-        return value ? 'true' : 'false';
+        out.raw(value ? 'true' : 'false');
+        return;
       case 'number':
         // A plain number of the model is always a safe integer.
-        if (Number.isSafeInteger(value)) return String(value);
-        return this.fail(this.profile.unsupported, 'a number that is not a safe integer must be a JsonFloat');
-      case 'bigint':
-        return this.integer(value);
-      case 'object':
-        if (value === null) return 'null';
-        if (value instanceof JsonFloat) return this.float(value.value);
-        if (depth >= JSON_MAX_DEPTH) {
-          this.fail(this.profile.unsupported, `value cyclic or nested deeper than ${JSON_MAX_DEPTH}`);
+        if (!Number.isSafeInteger(value)) {
+          this.fail(this.profile.unsupported, 'a number that is not a safe integer must be a JsonFloat');
         }
-        if (Array.isArray(value)) return this.list(value, depth + 1);
-        if (value instanceof Map) return this.map(value as Map<unknown, unknown>, depth + 1);
-        return this.fail(this.profile.unsupported, 'value outside the JSON model');
+        out.raw(String(value));
+        return;
+      case 'bigint':
+        out.raw(this.integer(value));
+        return;
+      case 'object':
+        if (value === null) {
+          out.raw('null');
+        } else if (value instanceof JsonFloat) {
+          out.raw(this.float(value.value));
+        } else if (depth >= JSON_MAX_DEPTH) {
+          this.fail(this.profile.unsupported, `value cyclic or nested deeper than ${JSON_MAX_DEPTH}`);
+        } else if (Array.isArray(value)) {
+          this.list(out, value, depth + 1);
+        } else if (value instanceof Map) {
+          this.map(out, value as Map<unknown, unknown>, depth + 1);
+        } else {
+          this.fail(this.profile.unsupported, 'value outside the JSON model');
+        }
+        return;
       default:
-        return this.fail(this.profile.unsupported, `value of type ${typeof value} outside the JSON model`);
+        this.fail(this.profile.unsupported, `value of type ${typeof value} outside the JSON model`);
     }
   }
 
@@ -118,17 +145,18 @@ class CanonicalEncoder {
     return String(x);
   }
 
-  private list(items: unknown[], depth: number): string {
+  private list(out: JsonTextBuffer, items: unknown[], depth: number): void {
+    out.unit(OPEN_BRACKET);
     const n = items.length;
-    if (n === 0) return '[]';
-    let out = '[' + this.encode(items[0], depth);
-    for (let i = 1; i < n; i++) out += ',' + this.encode(items[i], depth);
-    return out + ']';
+    for (let i = 0; i < n; i++) {
+      if (i > 0) out.unit(COMMA);
+      this.encode(out, items[i], depth);
+    }
+    out.unit(CLOSE_BRACKET);
   }
 
-  private map(map: Map<unknown, unknown>, depth: number): string {
+  private map(out: JsonTextBuffer, map: Map<unknown, unknown>, depth: number): void {
     const n = map.size;
-    if (n === 0) return '{}';
     const keys = new Array<string>(n);
     let sorted = true;
     let i = 0;
@@ -142,21 +170,35 @@ class CanonicalEncoder {
     }
     // Plain comparison of UTF-16 code units, as RFC 8785 asks; documents often arrive sorted.
     if (!sorted) keys.sort();
-    const quoted = new Array<string>(n);
-    for (let k = 0; k < n; k++) quoted[k] = this.quote(keys[k]!);
-    let out = '{';
-    if (sorted) {
-      let k = 0;
-      for (const item of map.values()) {
-        out += (k === 0 ? '' : ',') + quoted[k] + ':' + this.encode(item, depth);
-        k++;
+    out.unit(OPEN_BRACE);
+    let k = 0;
+    try {
+      if (sorted) {
+        for (const item of map.values()) {
+          if (k > 0) out.unit(COMMA);
+          this.text(out, keys[k]!);
+          out.unit(COLON);
+          this.encode(out, item, depth);
+          k++;
+        }
+      } else {
+        for (; k < n; k++) {
+          if (k > 0) out.unit(COMMA);
+          const key = keys[k]!;
+          this.text(out, key);
+          out.unit(COLON);
+          this.encode(out, map.get(key), depth);
+        }
       }
-    } else {
-      for (let k = 0; k < n; k++) {
-        out += (k === 0 ? '' : ',') + quoted[k] + ':' + this.encode(map.get(keys[k]), depth);
+    } catch (error) {
+      // All keys pass the scalar check before any value is written, so a lone surrogate in a later
+      // key outranks the error of a value. Checking only on failure keeps the common path single.
+      for (let j = k + 1; j < n; j++) {
+        if (!isWellFormed.call(keys[j]!)) this.fail(this.profile.scalar, 'text with a lone surrogate');
       }
+      throw error;
     }
-    return out + '}';
+    out.unit(CLOSE_BRACE);
   }
 }
 
@@ -169,15 +211,15 @@ const snapshotEncoder = new CanonicalEncoder(SNAPSHOT);
  * (an integral float keeps ".0"). Throws `ElectronicHealthCardRepositoryException`.
  */
 export function canonicalJsonEncode(value: JsonValue): string {
-  return healthCardEncoder.encode(value, 0);
+  return healthCardEncoder.run(value);
 }
 
 /** RFC 8785 (JSON Canonicalization Scheme). Throws `Rfc8785JsonException`. */
 export function rfc8785JsonEncode(value: JsonValue): string {
-  return rfc8785Encoder.encode(value, 0);
+  return rfc8785Encoder.run(value);
 }
 
 /** RFC 8785 with the codes of health-card sync snapshots (`ElectronicHealthCardSyncSnapshotException`). */
 export function snapshotCanonicalJsonEncode(value: JsonValue): string {
-  return snapshotEncoder.encode(value, 0);
+  return snapshotEncoder.run(value);
 }

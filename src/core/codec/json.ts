@@ -85,11 +85,7 @@ export function jsonNumberValue(text: string, start: number, end: number): JsonV
   let n = 0;
   for (; i < end; i++) {
     const c = text.charCodeAt(i);
-    if (c < ZERO || c > NINE) {
-      const x = Number(text.slice(start, end));
-      if (!Number.isFinite(x)) fail('JSON number out of range', start);
-      return new JsonFloat(x);
-    }
+    if (c < ZERO || c > NINE) return floatValue(text, start, end, digitsStart, n, i, negative);
     n = n * 10 + (c - ZERO);
   }
   // Fifteen digits are always exact in a double; longer literals go through bigint.
@@ -97,6 +93,51 @@ export function jsonNumberValue(text: string, start: number, end: number): JsonV
   const big = BigInt(text.slice(start, end));
   if (big >= MIN_SAFE && big <= MAX_SAFE) return Number(big);
   if (big >= INT64_MIN && big <= INT64_MAX) return big;
+  return parsedFloat(text, start, end);
+}
+
+const POWERS_OF_TEN = Array.from({ length: 23 }, (_, k) => 10 ** k);
+
+// The float of a well-formed literal whose integer digits (value `n`) end at `i`.
+function floatValue(
+  text: string,
+  start: number,
+  end: number,
+  digitsStart: number,
+  n: number,
+  i: number,
+  negative: boolean,
+): JsonFloat {
+  let digits = i - digitsStart;
+  let scale = 0;
+  let c = text.charCodeAt(i);
+  if (c === DOT) {
+    for (i++; i < end; i++) {
+      c = text.charCodeAt(i);
+      if (c < ZERO || c > NINE) break;
+      n = n * 10 + (c - ZERO);
+      digits++;
+      scale--;
+    }
+  }
+  if (i < end) {
+    // An exponent: "e" or "E", an optional sign, digits.
+    c = text.charCodeAt(++i);
+    const minus = c === MINUS;
+    if (c === MINUS || c === PLUS) i++;
+    let e = 0;
+    for (; i < end && e < 1000; i++) e = e * 10 + (text.charCodeAt(i) - ZERO);
+    if (i < end) return parsedFloat(text, start, end);
+    scale += minus ? -e : e;
+  }
+  // At most 15 digits are exact, and so is a power of ten up to 10^22: one correctly rounded
+  // multiplication or division then gives the nearest double. Anything else is left to the engine.
+  if (digits > 15 || scale < -22 || scale > 22) return parsedFloat(text, start, end);
+  const x = scale < 0 ? n / POWERS_OF_TEN[-scale]! : n * POWERS_OF_TEN[scale]!;
+  return new JsonFloat(negative ? -x : x);
+}
+
+function parsedFloat(text: string, start: number, end: number): JsonFloat {
   const x = Number(text.slice(start, end));
   if (!Number.isFinite(x)) fail('JSON number out of range', start);
   return new JsonFloat(x);
@@ -351,6 +392,142 @@ export function decodeJsonStringToken(text: string, start: number, end: number):
 // ---------------------------------------------------------------------------------------------
 // Writing
 
+const HEX = '0123456789abcdef';
+// Keep at most this many code units of scratch space between calls.
+const RETAINED_BUFFER_UNITS = 1 << 21;
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+let spareBuffer: Uint16Array | null = null;
+
+/**
+ * Collects JSON text as UTF-16 code units and turns it into one flat string at the end. Joining
+ * many small strings makes deep ropes that cost more to build, collect and flatten than the
+ * writing itself. Used by this module's writer and by the canonical encoders.
+ */
+export class JsonTextBuffer {
+  private buf: Uint16Array;
+  private pos = 0;
+
+  constructor() {
+    this.buf = spareBuffer ?? new Uint16Array(1 << 14);
+    spareBuffer = null;
+  }
+
+  private grow(extra: number): void {
+    let size = Math.max(this.buf.length * 2, 1024);
+    while (size < this.pos + extra) size *= 2;
+    const next = new Uint16Array(size);
+    next.set(this.buf.subarray(0, this.pos));
+    this.buf = next;
+  }
+
+  /** Appends one code unit. */
+  unit(c: number): void {
+    if (this.pos >= this.buf.length) this.grow(1);
+    this.buf[this.pos++] = c;
+  }
+
+  /** Appends text that needs no escaping (numbers, literals). */
+  raw(s: string): void {
+    const n = s.length;
+    if (this.pos + n > this.buf.length) this.grow(n);
+    const buf = this.buf;
+    let p = this.pos;
+    for (let i = 0; i < n; i++) buf[p++] = s.charCodeAt(i);
+    this.pos = p;
+  }
+
+  /**
+   * Appends a quoted text with the RFC 8785 escapes. A lone surrogate is written as a lower-case
+   * \u escape, or, when `refuseLoneSurrogate`, nothing is kept and the result is false.
+   */
+  text(s: string, refuseLoneSurrogate: boolean): boolean {
+    const n = s.length;
+    if (this.pos + n * 6 + 2 > this.buf.length) this.grow(n * 6 + 2);
+    const buf = this.buf;
+    const start = this.pos;
+    let p = start;
+    buf[p++] = QUOTE;
+    for (let i = 0; i < n; i++) {
+      const c = s.charCodeAt(i);
+      if (c >= SPACE && c !== QUOTE && c !== BACKSLASH && (c < 0xd800 || c > 0xdfff)) {
+        buf[p++] = c;
+      } else if (c === QUOTE || c === BACKSLASH) {
+        buf[p++] = BACKSLASH;
+        buf[p++] = c;
+      } else if (c < SPACE) {
+        buf[p++] = BACKSLASH;
+        switch (c) {
+          case 8:
+            buf[p++] = 98;
+            break;
+          case TAB:
+            buf[p++] = LOWER_T;
+            break;
+          case LF:
+            buf[p++] = LOWER_N;
+            break;
+          case 12:
+            buf[p++] = LOWER_F;
+            break;
+          case CR:
+            buf[p++] = 114;
+            break;
+          default:
+            buf[p++] = 117;
+            buf[p++] = ZERO;
+            buf[p++] = ZERO;
+            buf[p++] = HEX.charCodeAt(c >> 4);
+            buf[p++] = HEX.charCodeAt(c & 15);
+        }
+      } else {
+        const d = c <= 0xdbff && i + 1 < n ? s.charCodeAt(i + 1) : 0;
+        if (d >= 0xdc00 && d <= 0xdfff) {
+          buf[p++] = c;
+          buf[p++] = d;
+          i++;
+        } else if (refuseLoneSurrogate) {
+          this.pos = start;
+          return false;
+        } else {
+          buf[p++] = BACKSLASH;
+          buf[p++] = 117;
+          buf[p++] = HEX.charCodeAt(c >> 12);
+          buf[p++] = HEX.charCodeAt((c >> 8) & 15);
+          buf[p++] = HEX.charCodeAt((c >> 4) & 15);
+          buf[p++] = HEX.charCodeAt(c & 15);
+        }
+      }
+    }
+    buf[p++] = QUOTE;
+    this.pos = p;
+    return true;
+  }
+
+  /** The text written so far; the buffer must not be used afterwards. */
+  finish(): string {
+    const buf = this.buf;
+    const n = this.pos;
+    let out: string;
+    if (LITTLE_ENDIAN) {
+      out = Buffer.from(buf.buffer, buf.byteOffset, n * 2).toString('utf16le');
+    } else {
+      out = '';
+      for (let i = 0; i < n; i += 8192) {
+        out += String.fromCharCode(...buf.subarray(i, Math.min(n, i + 8192)));
+      }
+    }
+    this.discard();
+    return out;
+  }
+
+  /** Gives the scratch space back for the next writer. */
+  discard(): void {
+    if (this.buf.length <= RETAINED_BUFFER_UNITS) spareBuffer = this.buf;
+    this.buf = new Uint16Array(0);
+    this.pos = 0;
+  }
+}
+
 /**
  * The platform's text of a float: the shortest round-trip digits, and an integral value in plain
  * notation keeps ".0" so that it reads back as a float (5.0, 1e+21, -0.0).
@@ -365,58 +542,86 @@ function writeFail(code: string, message: string): never {
   throw new JsonEncodeException(code, { message });
 }
 
-function writeValue(value: unknown, depth: number): string {
+function writeValue(out: JsonTextBuffer, value: unknown, depth: number): void {
   switch (typeof value) {
     case 'string':
-      // The engine's own escaping: the control characters, '"' and '\', a lone surrogate as \udxxx.
-      return JSON.stringify(value);
+      out.text(value, false);
+      return;
     case 'number':
-      if (Number.isSafeInteger(value)) return String(value);
-      return writeFail('unsupported_json_value', 'a number that is not a safe integer must be a JsonFloat');
+      if (!Number.isSafeInteger(value)) {
+        writeFail('unsupported_json_value', 'a number that is not a safe integer must be a JsonFloat');
+      }
+      out.raw(String(value));
+      return;
     case 'boolean':
-      return value ? 'true' : 'false';
+      out.raw(value ? 'true' : 'false');
+      return;
     case 'bigint':
       if (value < INT64_MIN || value > INT64_MAX) {
         writeFail('unsupported_json_value', 'integer outside the 64-bit range');
       }
-      return value.toString();
-    case 'object':
-      if (value === null) return 'null';
+      out.raw(value.toString());
+      return;
+    case 'object': {
+      if (value === null) {
+        out.raw('null');
+        return;
+      }
       if (value instanceof JsonFloat) {
         const x = value.value;
-        if (typeof x !== 'number') return writeFail('unsupported_json_value', 'JsonFloat without a number');
+        if (typeof x !== 'number') writeFail('unsupported_json_value', 'JsonFloat without a number');
         if (!Number.isFinite(x)) writeFail('non_finite_json_number', `non-finite float ${x}`);
-        return formatJsonFloat(x);
+        out.raw(formatJsonFloat(x));
+        return;
       }
       if (depth >= JSON_MAX_DEPTH) {
         writeFail('unsupported_json_value', `JSON value cyclic or nested deeper than ${JSON_MAX_DEPTH}`);
       }
       if (Array.isArray(value)) {
+        out.unit(OPEN_BRACKET);
         const n = value.length;
-        if (n === 0) return '[]';
-        let out = '[' + writeValue(value[0], depth + 1);
-        for (let i = 1; i < n; i++) out += ',' + writeValue(value[i], depth + 1);
-        return out + ']';
+        for (let i = 0; i < n; i++) {
+          if (i > 0) out.unit(COMMA);
+          writeValue(out, value[i], depth + 1);
+        }
+        out.unit(CLOSE_BRACKET);
+        return;
       }
       if (value instanceof Map) {
-        let out = '';
+        out.unit(OPEN_BRACE);
+        let first = true;
         for (const [key, item] of value as Map<unknown, unknown>) {
           if (typeof key !== 'string')
             writeFail('invalid_json_object_key', 'object key that is not a string');
-          out += (out === '' ? '{' : ',') + JSON.stringify(key) + ':' + writeValue(item, depth + 1);
+          if (!first) out.unit(COMMA);
+          first = false;
+          out.text(key, false);
+          out.unit(COLON);
+          writeValue(out, item, depth + 1);
         }
-        return out === '' ? '{}' : out + '}';
+        out.unit(CLOSE_BRACE);
+        return;
       }
-      return writeFail('unsupported_json_value', 'value outside the JSON model');
+      writeFail('unsupported_json_value', 'value outside the JSON model');
+      return;
+    }
     default:
-      return writeFail('unsupported_json_value', `value of type ${typeof value} outside the JSON model`);
+      writeFail('unsupported_json_value', `value of type ${typeof value} outside the JSON model`);
   }
 }
 
 /**
  * Writes a value of the model: members in order, no whitespace, integers as digits, floats in the
- * platform's text. Throws `JsonEncodeException` for non-finite floats and values outside the model.
+ * platform's text, a lone surrogate as a lower-case \u escape. Throws `JsonEncodeException` for
+ * non-finite floats and values outside the model.
  */
 export function encodeJson(value: JsonValue): string {
-  return writeValue(value, 0);
+  const out = new JsonTextBuffer();
+  try {
+    writeValue(out, value, 0);
+  } catch (error) {
+    out.discard();
+    throw error;
+  }
+  return out.finish();
 }
