@@ -1,0 +1,129 @@
+// The archive services that start-up builds and the home screen receives. The archive format,
+// export and import are not built yet: the entries exist with their inputs and refuse with the
+// area's code, so nothing is written or replaced half-way.
+import { CodedError } from '../platform/errors.js';
+import type { Clock } from '../platform/clock.js';
+import type { PreferencesHolder } from '../platform/preferences.js';
+import { MethodChannel } from '../platform/channels.js';
+import { BRINOLU_CHANNELS } from '../platform/channels.js';
+import {
+  ArchiveImportFailure,
+  type HealthCardRestoreParticipant,
+  type OwnerSource,
+} from './import_transaction.js';
+
+export class ArchiveExportFailure extends CodedError {}
+
+/** Reads the raw local preference roots for an export. */
+export class ArchiveLocalStoreReader {
+  constructor(
+    readonly preferencesSource: () => PreferencesHolder,
+    readonly documentsDirectorySource: () => string,
+  ) {}
+}
+
+/** Reads the health-card tables for an export. */
+export type HealthDomainReader = () => Promise<unknown>;
+
+export class ArchiveWriter {
+  constructor(
+    readonly storageGateway: unknown,
+    readonly uuidSource: () => string,
+    readonly clock: Clock,
+  ) {}
+}
+
+export interface ArchiveExportResult {
+  readonly fileName: string;
+}
+
+export type ArchiveExport = () => Promise<ArchiveExportResult>;
+
+export class ArchiveExportFacade {
+  constructor(
+    /** 2 with the health domain, else 1. */
+    readonly defaultFormatVersion: 1 | 2,
+    readonly writer: ArchiveWriter,
+    readonly ownerSource: OwnerSource,
+    readonly localStoreReader: ArchiveLocalStoreReader,
+    readonly healthDomainReader: HealthDomainReader | undefined,
+  ) {}
+
+  readonly export: ArchiveExport = () =>
+    Promise.reject(
+      new ArchiveExportFailure('exportUnavailable', { message: 'archive export is not available' }),
+    );
+}
+
+export class ArchiveImporter {
+  constructor(
+    readonly documentsDirectory: string,
+    readonly quiesce: (() => Promise<void>) | undefined,
+    readonly fingerprint: ((path: string) => Promise<string>) | undefined,
+    readonly participant: HealthCardRestoreParticipant,
+    readonly preferences: PreferencesHolder,
+  ) {}
+}
+
+/** A downloaded or picked file with its staged archive. */
+export interface StagedArchive {
+  readonly file: string;
+  readonly stagingDirectory: string;
+}
+
+export type ArchivePreviewStaged = (file: string, staged: StagedArchive) => Promise<never>;
+
+export class ArchiveImportService {
+  constructor(
+    readonly runtimeEnabled: boolean,
+    readonly importer: ArchiveImporter,
+  ) {}
+
+  readonly previewStaged: ArchivePreviewStaged = () =>
+    Promise.reject(
+      new ArchiveImportFailure('importUnavailable', { message: 'archive import is not available' }),
+    );
+}
+
+export interface ArchiveLimits {
+  readonly maxArchiveBytes: number;
+  readonly maxEntries: number;
+  readonly maxEntryBytes: number;
+  readonly maxTotalUncompressedBytes: number;
+  readonly maxManifestBytes: number;
+  readonly maxNestingDepth: number;
+}
+
+export const ARCHIVE_LIMITS: ArchiveLimits = Object.freeze({
+  maxArchiveBytes: 536_870_912,
+  maxEntries: 4_096,
+  maxEntryBytes: 268_435_456,
+  maxTotalUncompressedBytes: 1_073_741_824,
+  maxManifestBytes: 1_048_576,
+  maxNestingDepth: 20,
+});
+
+export class ArchiveReader {
+  constructor(
+    readonly limits: ArchiveLimits,
+    readonly stagingSpaceProbe: () => Promise<number | undefined>,
+    readonly healthDomainEnabled: boolean,
+  ) {}
+}
+
+export function readArchiveSourcePlatform(): string {
+  return 'android';
+}
+
+/** The app version from the native side; a non-empty text, else an error. */
+export async function readArchiveAppVersion(
+  channel: MethodChannel = new MethodChannel(BRINOLU_CHANNELS.archiveFiles),
+): Promise<string> {
+  const version = await channel.invokeMethod('appVersion');
+  if (typeof version !== 'string' || version.trim() === '') {
+    throw new ArchiveExportFailure('app_version_unavailable', {
+      message: 'the native side gave no app version',
+    });
+  }
+  return version;
+}
