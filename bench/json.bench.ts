@@ -1,9 +1,12 @@
-import canonicalize from 'canonicalize';
+import canonicalizeModule from 'canonicalize';
 import { bench, describe } from 'vitest';
 import { canonicalJsonEncode, rfc8785JsonEncode } from '../src/core/codec/canonical_json.js';
 import { decodeJson, encodeJson } from '../src/core/codec/json.js';
 import { JsonFloat, type JsonValue } from '../src/core/codec/json_value.js';
 import { StrictJsonParser } from '../src/core/codec/strict_json.js';
+
+// The package is CommonJS: its default import is the function that its types call `default`.
+const canonicalize = canonicalizeModule as unknown as (input: unknown) => string | undefined;
 
 // A deterministic document of about 1 MiB: pet-like records with nested lists and objects, texts
 // in Russian and ASCII, integers and floats. `plain` is the same data as plain JavaScript.

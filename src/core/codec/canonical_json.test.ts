@@ -1,4 +1,4 @@
-import canonicalize from 'canonicalize';
+import canonicalizeModule from 'canonicalize';
 import { describe, expect, it } from 'vitest';
 import { canonicalJsonEncode, rfc8785JsonEncode, snapshotCanonicalJsonEncode } from './canonical_json.js';
 import {
@@ -9,6 +9,9 @@ import {
 import { decodeJson, encodeJson } from './json.js';
 import { randomJson, seededRandom, toPlain } from './json_test_support.js';
 import { JsonFloat, jsonEquals, type JsonValue } from './json_value.js';
+
+// The package is CommonJS: its default import is the function that its types call `default`.
+const canonicalize = canonicalizeModule as unknown as (input: unknown) => string | undefined;
 
 const f = (x: number): JsonFloat => new JsonFloat(x);
 const obj = (...entries: [unknown, unknown][]): JsonValue => new Map(entries) as JsonValue;
