@@ -1,0 +1,299 @@
+// The scheduler and the app's connection to its host: frames, post-frame callbacks, timers on the
+// injectable clock, lifecycle events, window metrics, focus and the system back action.
+// In the app a frame is drawn soon after something asks for one; under the tester, frames are
+// drawn only when the test pumps.
+import { SystemClock } from '../clock.js';
+import type { Clock, TimerHandle } from '../clock.js';
+import { BuildOwner, PrimitiveElement, RootWidget } from './framework.js';
+import type { Element, Widget } from './framework.js';
+import type { CalendarDate } from './calendar_date.js';
+import { FocusManager } from './focus.js';
+import { ValueNotifier } from './listenable.js';
+import { EdgeInsets } from './painting.js';
+import type { Size } from './painting.js';
+import { UiError } from './errors.js';
+
+export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+export interface WidgetsBindingObserver {
+  didChangeAppLifecycleState?(state: AppLifecycleState): void;
+  didChangeMetrics?(): void;
+  /** The system back action; true when the observer handled it. */
+  didPopRoute?(): Promise<boolean>;
+}
+
+/** What the host screen tells the app about itself. */
+export interface WindowMetrics {
+  readonly size: Size;
+  readonly devicePixelRatio: number;
+  readonly textScaleFactor: number;
+  /** Safe-area insets (status bar, gesture bar). */
+  readonly padding: EdgeInsets;
+  /** Parts covered by the keyboard. */
+  readonly viewInsets: EdgeInsets;
+  /** The device's 24-hour time setting. */
+  readonly alwaysUse24HourFormat: boolean;
+}
+
+export const defaultWindowMetrics: WindowMetrics = {
+  size: { width: 390, height: 844 },
+  devicePixelRatio: 3,
+  textScaleFactor: 1,
+  padding: EdgeInsets.zero,
+  viewInsets: EdgeInsets.zero,
+  alwaysUse24HourFormat: true,
+};
+
+export interface UiBindingOptions {
+  readonly clock?: Clock;
+  readonly metrics?: Partial<WindowMetrics>;
+  /** Called when a frame is needed; the default draws one on the next turn of the event loop. */
+  readonly onFrameRequested?: (binding: UiBinding) => void;
+  /** The device's current local date; the default reads the clock in the process time zone. */
+  readonly today?: () => CalendarDate;
+  /** Errors from builds, handlers and timers; they are also kept for `takeErrors`. */
+  readonly onError?: (error: unknown) => void;
+  readonly initialLifecycleState?: AppLifecycleState;
+}
+
+export class UiBinding {
+  readonly clock: Clock;
+  readonly focusManager: FocusManager;
+  readonly buildOwner: BuildOwner;
+  readonly metrics: ValueNotifier<WindowMetrics>;
+  private rootElement: PrimitiveElement | undefined;
+  private frameScheduled = false;
+  private inFrame = false;
+  private postFrameCallbacks: (() => void)[] = [];
+  private readonly frameListeners = new Set<() => void>();
+  private readonly observers: WidgetsBindingObserver[] = [];
+  private lifecycle: AppLifecycleState;
+  private readonly timers = new Set<TimerHandle>();
+  private readonly pendingWork = new Set<Promise<unknown>>();
+  private errors: unknown[] = [];
+  private frames = 0;
+  private readonly onFrameRequested: (binding: UiBinding) => void;
+  private readonly todayFn: () => CalendarDate;
+  private readonly onError: ((error: unknown) => void) | undefined;
+
+  constructor(options: UiBindingOptions = {}) {
+    this.clock = options.clock ?? new SystemClock();
+    this.focusManager = new FocusManager((error) => this.reportError(error));
+    this.buildOwner = new BuildOwner(this, () => this.scheduleFrame());
+    this.metrics = new ValueNotifier<WindowMetrics>({ ...defaultWindowMetrics, ...options.metrics });
+    this.lifecycle = options.initialLifecycleState ?? 'resumed';
+    this.onFrameRequested =
+      options.onFrameRequested ??
+      ((binding) => {
+        setImmediate(() => binding.drawFrame());
+      });
+    this.todayFn = options.today ?? (() => localDateOf(this.clock));
+    this.onError = options.onError;
+  }
+
+  get root(): Element | undefined {
+    return this.rootElement;
+  }
+
+  get lifecycleState(): AppLifecycleState {
+    return this.lifecycle;
+  }
+
+  get frameCount(): number {
+    return this.frames;
+  }
+
+  today(): CalendarDate {
+    return this.todayFn();
+  }
+
+  /** Attaches `widget` as the app; a widget of the same type and key updates the one shown. */
+  runApp(widget: Widget | undefined): void {
+    const root = new RootWidget(widget);
+    if (this.rootElement === undefined) {
+      this.rootElement = new PrimitiveElement(root);
+      this.rootElement.mount(undefined, this.buildOwner, 'root', 0);
+    } else {
+      this.rootElement.update(root);
+    }
+    this.scheduleFrame();
+  }
+
+  // Frames ------------------------------------------------------------------------------------
+
+  get hasScheduledFrame(): boolean {
+    return this.frameScheduled;
+  }
+
+  scheduleFrame(): void {
+    if (this.frameScheduled) return;
+    this.frameScheduled = true;
+    if (!this.inFrame) this.onFrameRequested(this);
+  }
+
+  /** Rebuilds what is dirty, then runs the post-frame callbacks registered before the frame ended. */
+  drawFrame(): void {
+    if (this.inFrame) return;
+    this.inFrame = true;
+    this.frameScheduled = false;
+    try {
+      this.buildOwner.buildScope();
+      this.frames++;
+      const callbacks = this.postFrameCallbacks;
+      this.postFrameCallbacks = [];
+      for (const callback of callbacks) this.runHandler(callback);
+      for (const listener of [...this.frameListeners]) this.runHandler(listener);
+    } finally {
+      this.inFrame = false;
+    }
+    // Work asked for by the post-frame callbacks goes into the next frame.
+    this.frameScheduled = false;
+    if (this.buildOwner.hasDirtyElements || this.postFrameCallbacks.length > 0) this.scheduleFrame();
+  }
+
+  /** Runs `callback` once, after the next frame; asks for that frame. */
+  addPostFrameCallback(callback: () => void): void {
+    this.postFrameCallbacks.push(callback);
+    this.scheduleFrame();
+  }
+
+  /** Called after every frame (the web surface sends the new tree from here). */
+  addFrameListener(listener: () => void): () => void {
+    this.frameListeners.add(listener);
+    return () => this.frameListeners.delete(listener);
+  }
+
+  // Observers, lifecycle, metrics, back ---------------------------------------------------------
+
+  addObserver(observer: WidgetsBindingObserver): void {
+    if (!this.observers.includes(observer)) this.observers.push(observer);
+  }
+
+  removeObserver(observer: WidgetsBindingObserver): void {
+    const index = this.observers.indexOf(observer);
+    if (index >= 0) this.observers.splice(index, 1);
+  }
+
+  /** Delivers a lifecycle change to the observers; a repeat of the current state is not delivered. */
+  handleAppLifecycleStateChanged(state: AppLifecycleState): void {
+    if (state === this.lifecycle) return;
+    this.lifecycle = state;
+    for (const observer of [...this.observers]) {
+      if (observer.didChangeAppLifecycleState === undefined) continue;
+      this.runHandler(() => observer.didChangeAppLifecycleState?.(state));
+    }
+  }
+
+  updateMetrics(change: Partial<WindowMetrics>): void {
+    this.metrics.value = { ...this.metrics.value, ...change };
+    for (const observer of [...this.observers]) {
+      if (observer.didChangeMetrics !== undefined) this.runHandler(() => observer.didChangeMetrics?.());
+    }
+  }
+
+  /** The system back action: the latest observer that handles it wins. */
+  async handlePopRoute(): Promise<boolean> {
+    for (const observer of [...this.observers].reverse()) {
+      if (observer.didPopRoute === undefined) continue;
+      if (await observer.didPopRoute()) return true;
+    }
+    return false;
+  }
+
+  // Timers ------------------------------------------------------------------------------------
+
+  /** A one-shot timer on the binding's clock; errors of the callback are reported. */
+  setTimer(delayMs: number, callback: () => void): TimerHandle {
+    const handle: TimerHandle = this.clock.setTimer(delayMs, () => {
+      this.timers.delete(wrapper);
+      this.runHandler(callback);
+    });
+    const wrapper: TimerHandle = {
+      cancel: () => {
+        this.timers.delete(wrapper);
+        handle.cancel();
+      },
+    };
+    this.timers.add(wrapper);
+    return wrapper;
+  }
+
+  setPeriodic(periodMs: number, callback: () => void): TimerHandle {
+    const handle = this.clock.setPeriodic(periodMs, () => this.runHandler(callback));
+    const wrapper: TimerHandle = {
+      cancel: () => {
+        this.timers.delete(wrapper);
+        handle.cancel();
+      },
+    };
+    this.timers.add(wrapper);
+    return wrapper;
+  }
+
+  /** Resolves after `delayMs` of the binding's clock. */
+  delay(delayMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      this.setTimer(delayMs, resolve);
+    });
+  }
+
+  /** Timers made through this binding that have not fired or been cancelled. */
+  get pendingTimerCount(): number {
+    return this.timers.size;
+  }
+
+  // Handlers and errors ---------------------------------------------------------------------------
+
+  /** Runs an input or timer handler; a throw or a rejected Promise is reported, never lost. */
+  runHandler(handler: () => unknown): void {
+    try {
+      const result = handler();
+      if (result instanceof Promise) {
+        result.catch((error: unknown) =>
+          this.reportError(new UiError('handler_failed', String(error), error)),
+        );
+      }
+    } catch (error) {
+      this.reportError(error);
+    }
+  }
+
+  /** Keeps internal asynchronous work (such as probing an image file) so the tester can wait for it. */
+  trackWork(work: Promise<unknown>): void {
+    this.pendingWork.add(work);
+    const done = (): void => {
+      this.pendingWork.delete(work);
+    };
+    work.then(done, done);
+  }
+
+  async settleWork(): Promise<void> {
+    while (this.pendingWork.size > 0) await Promise.allSettled([...this.pendingWork]);
+  }
+
+  reportError(error: unknown): void {
+    this.errors.push(error);
+    this.onError?.(error);
+  }
+
+  /** The errors reported since the last call. */
+  takeErrors(): unknown[] {
+    const errors = this.errors;
+    this.errors = [];
+    return errors;
+  }
+
+  /** Unmounts the app: every state is disposed. */
+  detach(): void {
+    if (this.rootElement === undefined) return;
+    this.rootElement.unmount();
+    this.rootElement = undefined;
+    this.frameScheduled = false;
+    this.postFrameCallbacks = [];
+  }
+}
+
+function localDateOf(clock: Clock): CalendarDate {
+  const date = new Date(Math.floor(clock.nowMicros() / 1000));
+  return { year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate() };
+}

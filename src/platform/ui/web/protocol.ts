@@ -1,0 +1,201 @@
+// The messages between the process and the page. The page is a stranger to the process: every
+// message it sends is checked here before anything acts on it.
+import { CodedError } from '../../errors.js';
+import type { Props } from '../painting.js';
+import type { AppLifecycleState } from '../binding.js';
+
+export type WebSurfaceErrorCode =
+  | 'bad_message'
+  | 'message_too_large'
+  | 'file_too_large'
+  | 'pick_in_progress'
+  | 'no_page'
+  | 'server_closed'
+  | 'port_in_use'
+  | 'bad_port';
+
+export class WebSurfaceError extends CodedError {
+  constructor(code: WebSurfaceErrorCode, message?: string, cause?: unknown) {
+    super(code, { message: message ?? code, cause });
+  }
+}
+
+/** One primitive of the tree as the page receives it. */
+export interface WireNode {
+  readonly id: number;
+  readonly type: string;
+  /** App keys of this primitive and of the widgets that built it, outermost first. */
+  readonly keys?: readonly string[];
+  readonly props: Props;
+  /** Slot name and the ids of its children, in order. */
+  readonly slots: readonly (readonly [string, readonly number[]])[];
+  /** The primitive takes taps (a disabled button too: it takes them and does nothing). */
+  readonly hit?: true;
+  readonly ignoresPointer?: true;
+  /** Kept alive but not shown (by itself or by its parent). */
+  readonly offstage?: true;
+}
+
+export interface FrameMessage {
+  readonly t: 'frame';
+  readonly frame: number;
+  /** The full tree: the page drops what it had. */
+  readonly reset: boolean;
+  readonly root: number | null;
+  readonly nodes: readonly WireNode[];
+  readonly gone: readonly number[];
+  /** The last input sequence number the process had applied when it drew this frame. */
+  readonly inputAck: number;
+}
+
+export interface PickFilesMessage {
+  readonly t: 'pickFiles';
+  readonly requestId: number;
+  readonly accept: string;
+  readonly multiple: boolean;
+}
+
+export interface DownloadMessage {
+  readonly t: 'download';
+  readonly url: string;
+  readonly fileName: string;
+}
+
+export interface RevealMessage {
+  readonly t: 'reveal';
+  readonly id: number;
+  readonly durationMs: number;
+}
+
+export interface PongMessage {
+  readonly t: 'pong';
+  readonly n: number;
+}
+
+export type ServerMessage = FrameMessage | PickFilesMessage | DownloadMessage | RevealMessage | PongMessage;
+
+export interface PickedFileData {
+  readonly name: string;
+  readonly type: string;
+  readonly bytes: Uint8Array;
+}
+
+export type Visibility = 'visible' | 'hidden';
+
+export type ClientMessage =
+  | { readonly t: 'tap'; readonly id: number }
+  | { readonly t: 'longPress'; readonly id: number }
+  | { readonly t: 'input'; readonly id: number; readonly text: string; readonly seq: number }
+  | { readonly t: 'submit'; readonly id: number }
+  | { readonly t: 'focus'; readonly id: number }
+  | { readonly t: 'blur'; readonly id: number }
+  | { readonly t: 'barrier'; readonly routeId: number }
+  | { readonly t: 'back' }
+  | { readonly t: 'visibility'; readonly state: Visibility }
+  | { readonly t: 'metrics'; readonly width: number; readonly height: number; readonly devicePixelRatio: number }
+  | { readonly t: 'files'; readonly requestId: number; readonly files: readonly PickedFileData[] }
+  | { readonly t: 'ping'; readonly n: number };
+
+/** The largest text a field accepts from the page, in UTF-16 code units. */
+export const maxInputTextLength = 1_000_000;
+/** The largest file the page may hand over in one pick. */
+export const maxPickedFileBytes = 32 * 1024 * 1024;
+export const maxPickedFiles = 20;
+
+function fail(message: string): never {
+  throw new WebSurfaceError('bad_message', message);
+}
+
+function field(record: Record<string, unknown>, name: string): unknown {
+  return Object.prototype.hasOwnProperty.call(record, name) ? record[name] : undefined;
+}
+
+function id(record: Record<string, unknown>, name: string): number {
+  const value = field(record, name);
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) fail(`${name} must be a non-negative integer`);
+  return value;
+}
+
+function dimension(record: Record<string, unknown>, name: string, max: number): number {
+  const value = field(record, name);
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0 || value > max) fail(`${name} is out of range`);
+  return value;
+}
+
+function text(record: Record<string, unknown>, name: string, max: number): string {
+  const value = field(record, name);
+  if (typeof value !== 'string') fail(`${name} must be a text`);
+  if (value.length > max) throw new WebSurfaceError('message_too_large', `${name} is longer than ${String(max)}`);
+  return value;
+}
+
+const strictBase64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+function pickedFile(value: unknown): PickedFileData {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) fail('a picked file must be an object');
+  const record = value as Record<string, unknown>;
+  const name = text(record, 'name', 1024);
+  const type = text(record, 'type', 256);
+  const data = text(record, 'data', Math.ceil(maxPickedFileBytes / 3) * 4 + 4);
+  if (!strictBase64.test(data)) fail('file data must be base64');
+  const bytes = Buffer.from(data, 'base64');
+  if (bytes.length > maxPickedFileBytes) throw new WebSurfaceError('file_too_large', `${name} is too large`);
+  return { name, type, bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length) };
+}
+
+/** Reads one message of the page; anything else is refused with `bad_message`. */
+export function parseClientMessage(raw: string): ClientMessage {
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch (error) {
+    throw new WebSurfaceError('bad_message', 'not JSON', error);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) fail('a message must be an object');
+  const record = value as Record<string, unknown>;
+  const kind = field(record, 't');
+  switch (kind) {
+    case 'tap':
+    case 'longPress':
+    case 'submit':
+    case 'focus':
+    case 'blur':
+      return { t: kind, id: id(record, 'id') };
+    case 'input':
+      return { t: 'input', id: id(record, 'id'), text: text(record, 'text', maxInputTextLength), seq: id(record, 'seq') };
+    case 'barrier':
+      return { t: 'barrier', routeId: id(record, 'routeId') };
+    case 'back':
+      return { t: 'back' };
+    case 'visibility': {
+      const state = field(record, 'state');
+      if (state !== 'visible' && state !== 'hidden') fail('visibility must be "visible" or "hidden"');
+      return { t: 'visibility', state };
+    }
+    case 'metrics':
+      return {
+        t: 'metrics',
+        width: dimension(record, 'width', 100_000),
+        height: dimension(record, 'height', 100_000),
+        devicePixelRatio: dimension(record, 'devicePixelRatio', 16),
+      };
+    case 'files': {
+      const files = field(record, 'files');
+      if (!Array.isArray(files)) fail('files must be a list');
+      if (files.length > maxPickedFiles) fail('too many files');
+      return { t: 'files', requestId: id(record, 'requestId'), files: files.map(pickedFile) };
+    }
+    case 'ping':
+      return { t: 'ping', n: id(record, 'n') };
+    default:
+      return fail(`unknown message kind ${JSON.stringify(kind) ?? 'undefined'}`);
+  }
+}
+
+/** Lifecycle steps a phone goes through when the app leaves or comes back to the screen. */
+export function lifecycleSteps(from: AppLifecycleState, visible: boolean): AppLifecycleState[] {
+  const order: AppLifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused'];
+  const start = from === 'detached' ? order.length - 1 : order.indexOf(from);
+  if (visible) return order.slice(0, start).reverse();
+  return order.slice(start + 1);
+}
