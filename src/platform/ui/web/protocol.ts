@@ -92,7 +92,12 @@ export type ClientMessage =
   | { readonly t: 'barrier'; readonly routeId: number }
   | { readonly t: 'back' }
   | { readonly t: 'visibility'; readonly state: Visibility }
-  | { readonly t: 'metrics'; readonly width: number; readonly height: number; readonly devicePixelRatio: number }
+  | {
+      readonly t: 'metrics';
+      readonly width: number;
+      readonly height: number;
+      readonly devicePixelRatio: number;
+    }
   | { readonly t: 'files'; readonly requestId: number; readonly files: readonly PickedFileData[] }
   | { readonly t: 'ping'; readonly n: number };
 
@@ -112,27 +117,31 @@ function field(record: Record<string, unknown>, name: string): unknown {
 
 function id(record: Record<string, unknown>, name: string): number {
   const value = field(record, name);
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) fail(`${name} must be a non-negative integer`);
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0)
+    fail(`${name} must be a non-negative integer`);
   return value;
 }
 
 function dimension(record: Record<string, unknown>, name: string, max: number): number {
   const value = field(record, name);
-  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0 || value > max) fail(`${name} is out of range`);
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0 || value > max)
+    fail(`${name} is out of range`);
   return value;
 }
 
 function text(record: Record<string, unknown>, name: string, max: number): string {
   const value = field(record, name);
   if (typeof value !== 'string') fail(`${name} must be a text`);
-  if (value.length > max) throw new WebSurfaceError('message_too_large', `${name} is longer than ${String(max)}`);
+  if (value.length > max)
+    throw new WebSurfaceError('message_too_large', `${name} is longer than ${String(max)}`);
   return value;
 }
 
 const strictBase64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 function pickedFile(value: unknown): PickedFileData {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) fail('a picked file must be an object');
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    fail('a picked file must be an object');
   const record = value as Record<string, unknown>;
   const name = text(record, 'name', 1024);
   const type = text(record, 'type', 256);
@@ -151,7 +160,8 @@ export function parseClientMessage(raw: string): ClientMessage {
   } catch (error) {
     throw new WebSurfaceError('bad_message', 'not JSON', error);
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) fail('a message must be an object');
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    fail('a message must be an object');
   const record = value as Record<string, unknown>;
   const kind = field(record, 't');
   switch (kind) {
@@ -162,7 +172,12 @@ export function parseClientMessage(raw: string): ClientMessage {
     case 'blur':
       return { t: kind, id: id(record, 'id') };
     case 'input':
-      return { t: 'input', id: id(record, 'id'), text: text(record, 'text', maxInputTextLength), seq: id(record, 'seq') };
+      return {
+        t: 'input',
+        id: id(record, 'id'),
+        text: text(record, 'text', maxInputTextLength),
+        seq: id(record, 'seq'),
+      };
     case 'barrier':
       return { t: 'barrier', routeId: id(record, 'routeId') };
     case 'back':

@@ -1,0 +1,345 @@
+// The web surface's link between the binding and the pages that show it: after every frame the
+// changes go to each connected page; what a page sends back (taps, text, focus, barrier taps, the
+// back action, visibility, its size, picked files) is checked and delivered to the app. A message
+// aimed at something that is gone, offstage or under a modal route is dropped, as a phone drops a
+// touch on a screen that has changed under the finger.
+import { randomBytes } from 'node:crypto';
+import type { UiBinding } from '../binding.js';
+import type { Element } from '../framework.js';
+import { ListView, SingleChildScrollView } from '../layout.js';
+import type { ScrollController } from '../layout.js';
+import { RouteView } from '../navigator.js';
+import { EditableText, TextFieldState } from '../text_field.js';
+import { ancestors, hitTargetFor, isOffstage } from '../tree.js';
+import type { TimerHandle } from '../../clock.js';
+import { WebSurfaceError, lifecycleSteps, parseClientMessage } from './protocol.js';
+import type { ClientMessage, FrameMessage, PickedFileData, ServerMessage } from './protocol.js';
+import { TreeSnapshot } from './tree_snapshot.js';
+
+/** One connected page. */
+export interface PageConnection {
+  send(message: ServerMessage): void;
+}
+
+export interface PickFilesOptions {
+  /** The input's accept list, such as "image/*". */
+  readonly accept?: string;
+  readonly multiple?: boolean;
+}
+
+export interface OfferedDownload {
+  readonly bytes: Uint8Array;
+  readonly fileName: string;
+  readonly mimeType: string;
+}
+
+export interface WebSurfaceOptions {
+  /** Messages the surface drops (malformed or stale); the default drops them silently. */
+  readonly onDropped?: (reason: string) => void;
+  /** How long an offered download waits to be fetched. */
+  readonly downloadTtlMs?: number;
+}
+
+interface Session {
+  readonly connection: PageConnection;
+  visible: boolean;
+  inputAck: number;
+  lastActive: number;
+}
+
+interface PendingPick {
+  readonly session: Session;
+  readonly resolve: (files: PickedFileData[]) => void;
+}
+
+interface StoredDownload extends OfferedDownload {
+  readonly timer: TimerHandle;
+}
+
+const mimeTypePattern = /^[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]*\/[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]*$/;
+
+export class WebSurface {
+  readonly snapshot = new TreeSnapshot();
+  private readonly sessions = new Set<Session>();
+  private readonly picks = new Map<number, PendingPick>();
+  private readonly downloads = new Map<string, StoredDownload>();
+  private readonly removeFrameListener: () => void;
+  private nextPickId = 1;
+  private activity = 0;
+  private disposed = false;
+
+  constructor(
+    readonly binding: UiBinding,
+    private readonly options: WebSurfaceOptions = {},
+  ) {
+    this.removeFrameListener = binding.addFrameListener(() => {
+      if (this.sessions.size > 0) this.flush();
+    });
+  }
+
+  get connectionCount(): number {
+    return this.sessions.size;
+  }
+
+  /** Adds a page: it gets the whole tree now and the changes after every frame. */
+  connect(connection: PageConnection): { receive(raw: string): void; close(): void } {
+    if (this.disposed) throw new WebSurfaceError('server_closed', 'The surface is closed');
+    const session: Session = { connection, visible: true, inputAck: 0, lastActive: ++this.activity };
+    // Bring the others up to date first, so the full tree and later changes line up.
+    if (this.sessions.size > 0) this.flush();
+    else this.snapshot.update(this.binding.root, 0);
+    this.sessions.add(session);
+    connection.send(this.snapshot.full(session.inputAck));
+    return {
+      receive: (raw) => this.receive(session, raw),
+      close: () => this.disconnect(session),
+    };
+  }
+
+  /** Sends what changed since the last frame to every page. */
+  flush(): void {
+    const message = this.snapshot.update(this.binding.root, 0);
+    this.takeRevealRequests();
+    if (message.nodes.length === 0 && message.gone.length === 0 && message.reset === false) {
+      // Still confirm applied input, so a page waiting on its echo stops waiting.
+      for (const session of this.sessions) this.send(session, { ...message, inputAck: session.inputAck });
+      return;
+    }
+    for (const session of this.sessions) this.send(session, { ...message, inputAck: session.inputAck });
+  }
+
+  /** Asks the page the owner last used to pick files; no page, a cancel or a closed page give none. */
+  pickFiles(options: PickFilesOptions = {}): Promise<PickedFileData[]> {
+    const session = this.activeSession();
+    if (session === undefined) return Promise.resolve([]);
+    const requestId = this.nextPickId++;
+    return new Promise((resolve) => {
+      this.picks.set(requestId, { session, resolve });
+      this.send(session, {
+        t: 'pickFiles',
+        requestId,
+        accept: options.accept ?? '',
+        multiple: options.multiple ?? false,
+      });
+    });
+  }
+
+  /** Offers bytes to the page as a file to save; false when no page is there to take them. */
+  offerDownload(download: OfferedDownload): boolean {
+    const session = this.activeSession();
+    if (session === undefined) return false;
+    const token = randomBytes(18).toString('base64url');
+    const mimeType = mimeTypePattern.test(download.mimeType) ? download.mimeType : 'application/octet-stream';
+    const timer = this.binding.clock.setTimer(this.options.downloadTtlMs ?? 10 * 60_000, () => {
+      this.downloads.delete(token);
+    });
+    this.downloads.set(token, { ...download, mimeType, timer });
+    this.send(session, { t: 'download', url: `/download/${token}`, fileName: download.fileName });
+    return true;
+  }
+
+  /** Hands out an offered download once. */
+  takeDownload(token: string): OfferedDownload | undefined {
+    const stored = this.downloads.get(token);
+    if (stored === undefined) return undefined;
+    this.downloads.delete(token);
+    stored.timer.cancel();
+    return { bytes: stored.bytes, fileName: stored.fileName, mimeType: stored.mimeType };
+  }
+
+  /** The file an image node of the current tree shows; only files the app itself shows are served. */
+  imageFile(id: number): { readonly path: string; readonly format: string } | undefined {
+    const element = this.snapshot.element(id);
+    if (element === undefined || element.widget.type !== 'Image') return undefined;
+    const described = element.widget.describe();
+    const path = described.path;
+    const format = described.format;
+    if (typeof path !== 'string' || typeof format !== 'string' || described.source !== 'file') return undefined;
+    return { path, format };
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.removeFrameListener();
+    for (const session of [...this.sessions]) this.disconnect(session);
+    for (const stored of this.downloads.values()) stored.timer.cancel();
+    this.downloads.clear();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+
+  private send(session: Session, message: ServerMessage): void {
+    try {
+      session.connection.send(message);
+    } catch (error) {
+      this.drop(`send failed: ${String(error)}`);
+    }
+  }
+
+  private activeSession(): Session | undefined {
+    let best: Session | undefined;
+    for (const session of this.sessions) if (best === undefined || session.lastActive > best.lastActive) best = session;
+    return best;
+  }
+
+  private disconnect(session: Session): void {
+    if (!this.sessions.delete(session)) return;
+    for (const [requestId, pick] of this.picks) {
+      if (pick.session !== session) continue;
+      this.picks.delete(requestId);
+      pick.resolve([]);
+    }
+    this.applyVisibility();
+  }
+
+  private drop(reason: string): void {
+    this.options.onDropped?.(reason);
+  }
+
+  private receive(session: Session, raw: string): void {
+    if (!this.sessions.has(session)) return;
+    let message: ClientMessage;
+    try {
+      message = parseClientMessage(raw);
+    } catch (error) {
+      this.drop(error instanceof Error ? error.message : String(error));
+      return;
+    }
+    if (message.t !== 'ping' && message.t !== 'metrics' && message.t !== 'visibility') {
+      session.lastActive = ++this.activity;
+    }
+    this.handle(session, message);
+  }
+
+  private handle(session: Session, message: ClientMessage): void {
+    const binding = this.binding;
+    switch (message.t) {
+      case 'tap':
+      case 'longPress': {
+        const element = this.reachable(message.id);
+        const target = element === undefined ? undefined : hitTargetFor(element);
+        if (target === undefined) return this.drop(`${message.t} on ${String(message.id)} reaches nothing`);
+        const handler = message.t === 'tap' ? target.handlers.onTap : target.handlers.onLongPress;
+        if (handler !== undefined) binding.runHandler(handler);
+        return;
+      }
+      case 'input': {
+        session.inputAck = Math.max(session.inputAck, message.seq);
+        const editable = this.editable(message.id);
+        if (editable === undefined) {
+          // Nothing will change; confirm the input so the page shows the process's text again.
+          binding.scheduleFrame();
+          return this.drop(`input to ${String(message.id)} reaches no editable field`);
+        }
+        binding.runHandler(() => editable.enterText(message.text));
+        binding.scheduleFrame();
+        return;
+      }
+      case 'submit': {
+        const editable = this.editable(message.id);
+        if (editable !== undefined) binding.runHandler(() => editable.submit());
+        return;
+      }
+      case 'focus':
+      case 'blur': {
+        const element = this.reachable(message.id);
+        const field = element?.findAncestorStateOfType(TextFieldState);
+        if (element === undefined || !(element.widget instanceof EditableText) || field === undefined) return;
+        if (message.t === 'focus') {
+          if (element.widget.options.enabled) field.focusNode.requestFocus();
+        } else if (field.focusNode.hasFocus) {
+          field.focusNode.unfocus();
+        }
+        return;
+      }
+      case 'barrier': {
+        const route = this.routeById(message.routeId);
+        const navigator = route?.navigator;
+        if (route === undefined || navigator === undefined) return;
+        binding.runHandler(() => navigator.handleBarrierTap(route));
+        return;
+      }
+      case 'back':
+        binding.runHandler(() => binding.handlePopRoute());
+        return;
+      case 'visibility':
+        session.visible = message.state === 'visible';
+        this.applyVisibility();
+        return;
+      case 'metrics':
+        binding.updateMetrics({
+          size: { width: message.width, height: message.height },
+          devicePixelRatio: message.devicePixelRatio,
+        });
+        return;
+      case 'files': {
+        const pick = this.picks.get(message.requestId);
+        if (pick === undefined || pick.session !== session) return this.drop('files for no pick of this page');
+        this.picks.delete(message.requestId);
+        pick.resolve([...message.files]);
+        return;
+      }
+      case 'ping':
+        this.send(session, { t: 'pong', n: message.n });
+        return;
+    }
+  }
+
+  /** The app is on screen while any page shows it. */
+  private applyVisibility(): void {
+    let visible = false;
+    for (const session of this.sessions) visible ||= session.visible;
+    for (const state of lifecycleSteps(this.binding.lifecycleState, visible)) {
+      this.binding.handleAppLifecycleStateChanged(state);
+    }
+  }
+
+  /** The element under `id`, when input may reach it: shown, and not under a modal route. */
+  private reachable(id: number): Element | undefined {
+    const element = this.snapshot.element(id);
+    if (element === undefined || !element.mounted || isOffstage(element)) return undefined;
+    const routeElement = [element, ...ancestors(element)].find((node) => node.widget instanceof RouteView);
+    if (routeElement === undefined) return element;
+    const route = (routeElement.widget as RouteView).route;
+    const routes = route.navigator?.routes ?? [];
+    const index = routes.indexOf(route);
+    if (index < 0) return undefined;
+    const covered = routes.slice(index + 1).some((above) => above.kind !== 'page' || above.opaque);
+    return covered ? undefined : element;
+  }
+
+  private editable(id: number): EditableText | undefined {
+    const widget = this.reachable(id)?.widget;
+    return widget instanceof EditableText && widget.editable ? widget : undefined;
+  }
+
+  private routeById(routeId: number): RouteView['route'] | undefined {
+    for (const widget of this.snapshot.widgets()) {
+      if (widget instanceof RouteView && widget.route.id === routeId && widget.route.isCurrent) return widget.route;
+    }
+    return undefined;
+  }
+
+  private takeRevealRequests(): void {
+    for (const widget of this.snapshot.widgets()) {
+      let controller: ScrollController | undefined;
+      if (widget instanceof ListView || widget instanceof SingleChildScrollView) controller = widget.options.controller;
+      if (controller === undefined) continue;
+      for (const request of controller.takeRevealRequests()) {
+        const id = this.primitiveIdOf(request.elementId);
+        if (id === undefined) continue;
+        for (const session of this.sessions) this.send(session, { t: 'reveal', id, durationMs: request.durationMs });
+      }
+    }
+  }
+
+  /** The shown primitive for an element id (a composite's id leads to the primitive it built). */
+  private primitiveIdOf(elementId: number): number | undefined {
+    if (this.snapshot.element(elementId) !== undefined) return elementId;
+    for (const widget of this.snapshot.widgets()) void widget;
+    return undefined;
+  }
+}
+
+export type { FrameMessage };

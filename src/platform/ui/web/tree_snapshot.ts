@@ -1,0 +1,123 @@
+// Turns the element tree into the page's nodes and, frame by frame, into the changes since the
+// last frame. Composite widgets are folded into the primitive they build (their keys go with it).
+// A primitive whose widget, folded keys, children and offstage mark are the same as last frame is
+// not described again, so a frame that changed one row of a long list sends one node.
+import { PrimitiveElement } from '../framework.js';
+import type { Element, PrimitiveWidget } from '../framework.js';
+import type { FrameMessage, WireNode } from './protocol.js';
+
+interface Entry {
+  readonly element: PrimitiveElement;
+  readonly widget: PrimitiveWidget;
+  readonly keys: readonly string[];
+  readonly offstage: boolean;
+  readonly childIds: string;
+  readonly node: WireNode;
+}
+
+/** The primitive a slot child stands for, and the app keys met on the way down to it. */
+function foldComposites(element: Element): { primitive: PrimitiveElement; keys: string[] } | undefined {
+  const keys: string[] = [];
+  let node: Element | undefined = element;
+  while (node !== undefined && !(node instanceof PrimitiveElement)) {
+    if (typeof node.widget.key === 'string') keys.push(node.widget.key);
+    node = node.children()[0];
+  }
+  if (node === undefined) return undefined;
+  if (typeof node.widget.key === 'string') keys.push(node.widget.key);
+  return { primitive: node, keys };
+}
+
+function sameKeys(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((key, index) => key === b[index]);
+}
+
+export class TreeSnapshot {
+  private entries = new Map<number, Entry>();
+  private rootId: number | null = null;
+  private frames = 0;
+
+  /** The primitive element shown under this id in the last frame. */
+  element(id: number): PrimitiveElement | undefined {
+    return this.entries.get(id)?.element;
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  /** The primitive widgets of the last frame. */
+  widgets(): IterableIterator<PrimitiveWidget> {
+    return (function* (entries: Map<number, Entry>) {
+      for (const entry of entries.values()) yield entry.widget;
+    })(this.entries);
+  }
+
+  /** Every node of the last frame, as a page that connects now needs them. */
+  full(inputAck: number): FrameMessage {
+    return {
+      t: 'frame',
+      frame: this.frames,
+      reset: true,
+      root: this.rootId,
+      nodes: [...this.entries.values()].map((entry) => entry.node),
+      gone: [],
+      inputAck,
+    };
+  }
+
+  /** Reads the tree below `root` and gives what changed since the previous call. */
+  update(root: Element | undefined, inputAck: number): FrameMessage {
+    const next = new Map<number, Entry>();
+    const changed: WireNode[] = [];
+    const folded = root === undefined ? undefined : foldComposites(root);
+    const visit = (element: PrimitiveElement, keys: readonly string[], hiddenByParent: boolean): number => {
+      const widget = element.widget as PrimitiveWidget;
+      const offstage = hiddenByParent || widget.offstage;
+      const slots: [string, number[]][] = [];
+      for (const name of element.slotNames()) {
+        const ids: number[] = [];
+        for (const child of element.slotElements(name)) {
+          const inner = foldComposites(child);
+          if (inner === undefined) continue;
+          const hidden = widget.isChildOffstage(child.slotName, child.slotIndex);
+          ids.push(visit(inner.primitive, inner.keys, hidden));
+        }
+        slots.push([name, ids]);
+      }
+      const childIds = JSON.stringify(slots);
+      const previous = this.entries.get(element.id);
+      if (
+        previous !== undefined &&
+        previous.widget === widget &&
+        previous.offstage === offstage &&
+        previous.childIds === childIds &&
+        sameKeys(previous.keys, keys)
+      ) {
+        next.set(element.id, previous);
+        return element.id;
+      }
+      const handlers = widget.gestures();
+      const node: WireNode = {
+        id: element.id,
+        type: widget.type,
+        ...(keys.length > 0 ? { keys } : {}),
+        props: widget.describe(),
+        slots,
+        ...(handlers !== undefined ? { hit: true as const } : {}),
+        ...(widget.ignoresPointer ? { ignoresPointer: true as const } : {}),
+        ...(offstage ? { offstage: true as const } : {}),
+      };
+      next.set(element.id, { element, widget, keys, offstage, childIds, node });
+      changed.push(node);
+      return element.id;
+    };
+    const rootId = folded === undefined ? null : visit(folded.primitive, folded.keys, false);
+    const gone: number[] = [];
+    for (const id of this.entries.keys()) if (!next.has(id)) gone.push(id);
+    this.entries = next;
+    this.rootId = rootId;
+    this.frames++;
+    return { t: 'frame', frame: this.frames, reset: false, root: rootId, nodes: changed, gone, inputAck };
+  }
+}

@@ -1,0 +1,188 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  Color,
+  Column,
+  CustomPaint,
+  DropdownButtonFormField,
+  DropdownMenuItem,
+  FileImage,
+  FilledButton,
+  IgnorePointer,
+  InkWell,
+  MaterialApp,
+  Opacity,
+  Scaffold,
+  Text,
+  TextEditingController,
+  TextField,
+  describeTree,
+} from './index.js';
+import type { Widget } from './index.js';
+import { WidgetTester } from './tester.js';
+import { find } from './finders.js';
+
+let tester: WidgetTester;
+afterEach(async () => {
+  await tester.dispose();
+});
+
+function page(body: Widget): Widget {
+  return new MaterialApp({ title: 'Тест', home: new Scaffold({ body }) });
+}
+
+describe('taps', () => {
+  it('reach the button around a label, never a disabled button, and pass an invisible marker to the row', async () => {
+    tester = new WidgetTester();
+    const taps: string[] = [];
+    await tester.pumpWidget(
+      page(
+        new Column({
+          children: [
+            new FilledButton({ child: new Text('Сохранить'), onPressed: () => void taps.push('save') }),
+            new InkWell({
+              onTap: () => void taps.push('row'),
+              child: new Column({
+                children: [
+                  new FilledButton({ key: 'disabled', child: new Text('Недоступно') }),
+                  new IgnorePointer({ child: new Opacity({ opacity: 0, child: new Text('marker') }) }),
+                ],
+              }),
+            }),
+          ],
+        }),
+      ),
+    );
+    await tester.tap(find.text('Сохранить'));
+    await tester.tap(find.byKey('disabled'));
+    await tester.tap(find.text('marker'));
+    expect(taps).toEqual(['save', 'row']);
+    expect(tester.isEnabled(find.byKey('disabled'))).toBe(false);
+    expect(tester.visibleTexts()).not.toContain('marker');
+  });
+});
+
+describe('text fields', () => {
+  it.each([
+    { name: 'one line drops line feeds', options: {}, typed: 'Бар\nсик', shown: 'Барсик' },
+    { name: 'many lines keep them', options: { maxLines: 3 }, typed: 'a\nb', shown: 'a\nb' },
+    { name: 'the maximum length cuts', options: { maxLength: 5 }, typed: 'Мурзик', shown: 'Мурзи' },
+    { name: 'without splitting an emoji', options: { maxLength: 3 }, typed: 'ab🐶', shown: 'ab' },
+  ])('$name', async ({ options, typed, shown }) => {
+    tester = new WidgetTester();
+    const controller = new TextEditingController();
+    const changes: string[] = [];
+    await tester.pumpWidget(
+      page(new TextField({ key: 'name', controller, onChanged: (text) => changes.push(text), ...options })),
+    );
+    await tester.enterText(find.byKey('name'), typed);
+    await tester.pump();
+    expect(controller.text).toBe(shown);
+    expect(controller.selection).toEqual({ baseOffset: shown.length, extentOffset: shown.length });
+    expect(changes).toEqual([shown]);
+    expect(tester.hasFocus(find.byKey('name'))).toBe(true);
+  });
+
+  it('shows its label, the hint only while empty, the error text and the counter', async () => {
+    tester = new WidgetTester();
+    await tester.pumpWidget(
+      page(
+        new TextField({
+          key: 'title',
+          maxLength: 100,
+          decoration: { labelText: 'Окрас', hintText: 'Например: рыжий', errorText: 'Опишите событие' },
+        }),
+      ),
+    );
+    expect(tester.visibleTexts()).toEqual(['Окрас', 'Например: рыжий', '', 'Опишите событие', '0/100']);
+    await tester.enterText(find.byKey('title'), 'рыжий');
+    await tester.pump();
+    expect(tester.visibleTexts(find.byKey('title'))).toEqual(['Окрас', 'рыжий', 'Опишите событие', '5/100']);
+  });
+
+  it('picks from a drop-down menu and reports the value', async () => {
+    tester = new WidgetTester();
+    const picked: string[] = [];
+    await tester.pumpWidget(
+      page(
+        new DropdownButtonFormField<string>({
+          key: 'precision',
+          decoration: { labelText: 'Дата рождения', hintText: 'Не указана' },
+          items: [
+            new DropdownMenuItem({ value: 'year', child: new Text('Только год') }),
+            new DropdownMenuItem({ value: 'day', child: new Text('Полная дата') }),
+          ],
+          onChanged: (value) => picked.push(value),
+        }),
+      ),
+    );
+    expect(tester.any(find.text('Не указана'))).toBe(true);
+    await tester.tap(find.byKey('precision'));
+    await tester.pump();
+    await tester.tap(find.text('Полная дата'));
+    await tester.pumpAndSettle();
+    expect(picked).toEqual(['day']);
+    expect(tester.visibleTexts(find.byKey('precision'))).toEqual(['Дата рождения', 'Полная дата']);
+  });
+});
+
+describe('images and painting', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'ui-image-'));
+    await writeFile(join(dir, 'photo.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]));
+    await writeFile(join(dir, 'notes.txt'), 'not an image');
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    { file: 'photo.jpg', shown: 'image' },
+    { file: 'notes.txt', shown: 'fallback' },
+    { file: 'missing.jpg', shown: 'fallback' },
+  ])('a file image of $file shows the $shown', async ({ file, shown }) => {
+    tester = new WidgetTester();
+    await tester.pumpWidget(
+      page(new FileImage(join(dir, file), { semanticLabel: 'Фото', errorBuilder: () => new Text('🐶') })),
+    );
+    await tester.pump();
+    expect(tester.any(find.byType('Image'))).toBe(shown === 'image');
+    expect(tester.any(find.text('🐶'))).toBe(shown === 'fallback');
+  });
+
+  it('records what a painter draws for the renderer', async () => {
+    tester = new WidgetTester();
+    await tester.pumpWidget(
+      page(
+        new CustomPaint({
+          key: 'chart',
+          size: { width: 100, height: 40 },
+          painter: {
+            paint: (canvas, size) => {
+              canvas.drawLine(
+                { dx: 0, dy: size.height },
+                { dx: size.width, dy: 0 },
+                { color: new Color(0xff3c8768), strokeWidth: 2 },
+              );
+              canvas.drawText('5 кг', { dx: 4, dy: 4 });
+            },
+          },
+        }),
+      ),
+    );
+    const node = describeTree(tester.element(find.byKey('chart')));
+    expect(node?.keys).toEqual(['chart']);
+    expect(node?.props.commands).toEqual([
+      {
+        op: 'line',
+        from: { dx: 0, dy: 40 },
+        to: { dx: 100, dy: 0 },
+        paint: { style: 'stroke', color: '#FF3C8768', strokeWidth: 2 },
+      },
+      { op: 'text', text: '5 кг', offset: { dx: 4, dy: 4 } },
+    ]);
+  });
+});
