@@ -1,0 +1,176 @@
+// What the root widget hands to the home screen, in the home screen's constructor order. Each
+// member is typed by what the home shell uses of it, so the services start-up builds (and the
+// doubles of tests) fit without adapters.
+import type { Clock } from '../../platform/clock.js';
+import type { ValueListenable } from '../../platform/ui/listenable.js';
+import type { LocalDataLock } from '../../core/storage/local_data_lock.js';
+import type { LocalStoreAccessor } from '../../core/storage/preferences_store.js';
+import type {
+  NotificationScheduling,
+  ReproductionNotificationScheduling,
+} from '../../care/notification_schedulers.js';
+import type { TreatmentReminderReconcile } from '../../care/treatment_reminder_reconciler.js';
+import type { ManagedPhotoFile } from '../../pets/photo_picker.js';
+import type { ArchiveExport, ArchivePreviewStaged } from '../../archive/archive_services.js';
+import type { SharePdf } from '../../documents/share_pdf.js';
+import type { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
+import type { BrinoluAccountSession } from '../../account/account_session_manager.js';
+
+type Operation = (...args: never[]) => Promise<unknown>;
+
+/** The photo picker wrapped in the local-data lock. */
+export interface HomePhotoPicker {
+  pickPhoto(): Promise<ManagedPhotoFile | undefined>;
+}
+
+/** A subscription to a source of notifications; cancelled on disposal. */
+export interface HomeSubscription {
+  cancel(): void;
+}
+
+/** The pending clinic plan links the native side keeps (channel `ru.brinolu.app/treatment_plan_links`). */
+export interface TreatmentPlanLinkSource {
+  /** Calls `listener` whenever the native side reports a new link. */
+  subscribe(listener: () => void): HomeSubscription;
+  /** Takes the next pending link; absent when none is left. */
+  takePendingLink(): Promise<string | undefined>;
+}
+
+/** The session manager as the home shell reads it. */
+export interface HomeSessionManager {
+  readonly currentSession: BrinoluAccountSession | undefined;
+}
+
+/** The automatic Yandex Disk backup controller as the home shell drives it. */
+export interface HomeAutoBackupController {
+  accessResolver: (() => Promise<unknown>) | undefined;
+  resume(): void;
+  pause(): void;
+  pauseAndSettle(): Promise<void>;
+}
+
+export interface HomeYandexOAuthGrantStore {
+  delete(): Promise<void>;
+}
+
+export interface HomeYandexCloudModeStore {
+  load(): Promise<string>;
+}
+
+/** The erasure coordinator as the erase action uses it. */
+export interface HomeRecoveryCoordinator {
+  eraseAll(onErased: () => void | Promise<void>): Promise<void>;
+}
+
+export interface DictationLimits {
+  /** Longest listening, in milliseconds. */
+  readonly listenForMs: number;
+  /** Silence after which listening stops, in milliseconds. */
+  readonly pauseForMs: number;
+}
+
+export const DEFAULT_DICTATION_LIMITS: DictationLimits = Object.freeze({
+  listenForMs: 20_000,
+  pauseForMs: 3_000,
+});
+
+/** The inputs of `HomeScreen`, in constructor order; optional members are absent in some configurations. */
+export interface HomeScreenInputs {
+  /** 1: care reminders, dropped while the lock is closed for an erasure. */
+  readonly careNotifications: NotificationScheduling;
+  /** 2: the treatment reminder reconcile (switch, excluded occurrence ids). */
+  readonly reconcileTreatmentReminders: TreatmentReminderReconcile;
+  /** 3: reproduction reminders, with the same rule as the care ones. */
+  readonly reproductionNotifications: ReproductionNotificationScheduling;
+  /** 4: the device's time-zone identifier, absent on any failure. */
+  readonly resolveLocalTimeZoneName: () => Promise<string | undefined>;
+  /** 5 */
+  readonly photoPicker: HomePhotoPicker;
+  /** 6: writing a backup file and handing it to another app. */
+  readonly backupFileSharing: unknown;
+  /** 7 */
+  readonly exportArchive: ArchiveExport;
+  /** 8: the import entry of the archive import service. */
+  readonly importArchive: ArchivePreviewStaged;
+  /** 9 */
+  readonly commitArchive?: Operation;
+  /** 10 */
+  readonly treatmentPlanLinks: TreatmentPlanLinkSource;
+  /** 11-15: the treatment-plan handoff operations (staging only). */
+  readonly handoffLinkIntake?: Operation;
+  readonly handoffApplyAcceptedRevision?: Operation;
+  readonly handoffInbox?: Operation;
+  readonly handoffInboxPending?: Operation;
+  readonly handoffInboxForPet?: Operation;
+  /** 16 */
+  readonly unifiedSyncEnabled: boolean;
+  /** 17: asks the platform to open a URI elsewhere; true when it did. */
+  readonly openExternalUrl: (uri: string) => Promise<boolean>;
+  /** 18 */
+  readonly sharePdf: SharePdf;
+  /** 19 */
+  readonly dictationLimits: DictationLimits;
+  /** 20 */
+  readonly sampleDataEnabled: boolean;
+  /** 21: the current time. */
+  readonly clock: Clock;
+  /** 22, 23: the remote Today switch is on only when both are. */
+  readonly remoteTodayEnabled: boolean;
+  readonly remoteTodayAllowed: boolean;
+  /** 24 */
+  readonly backendBaseUrl: string;
+  /** 25 */
+  readonly yandexOAuthChannel: unknown;
+  /** 26 */
+  readonly yandexOAuthGrantStore: HomeYandexOAuthGrantStore;
+  /** 27 */
+  readonly yandexCloudModeStore: HomeYandexCloudModeStore;
+  /** 28 */
+  readonly autoBackup: HomeAutoBackupController;
+  /** 29: every key-value read and write of the home screen. */
+  readonly preferences: LocalStoreAccessor;
+  /** 30 */
+  readonly sessionManager?: HomeSessionManager;
+  /** 31: present exactly when accounts are enabled. */
+  readonly accountAvailability?: object;
+  /** 32 */
+  readonly installationIdentity?: string;
+  /** 33 */
+  readonly platformName?: string;
+  /** 34 */
+  readonly appVersion?: string;
+  /** 35 */
+  readonly localDataLock: LocalDataLock;
+  /** 36 */
+  readonly recoveryCoordinator?: HomeRecoveryCoordinator;
+  /** 37 */
+  readonly restartLocalRuntime?: () => Promise<void>;
+  /** 38 */
+  readonly suspendSyncAndCloseDatabase: () => Promise<void>;
+  /** 39 */
+  readonly runOwnerPetDomainSync?: () => Promise<void>;
+  /** 40: the sync trigger of start-up. */
+  readonly runHealthCardSync?: () => Promise<void>;
+  /** 41 */
+  readonly suspendSync?: () => Promise<void>;
+  /** 42: grows when a sync changed local pet data. */
+  readonly petDataRevision: ValueListenable<number>;
+  /** 43: true while the owner must review pet data. */
+  readonly petReview: ValueListenable<boolean>;
+  /** 44 */
+  readonly dataStatus: ValueListenable<ElectronicHealthCardSyncStatus>;
+  /** 45 */
+  readonly listUnifiedSyncConflicts?: Operation;
+  /** 46 */
+  readonly resolveUnifiedSyncConflict?: Operation;
+  /** 47 */
+  readonly loadPetHealthTimeline?: (petUuid: string) => Promise<unknown>;
+  /** 48 */
+  readonly listPetPlanProjections?: Operation;
+  /** 49 */
+  readonly readTreatmentPlanOccurrences?: Operation;
+  /** 50: marking a plan occurrence done, skipped or corrected. */
+  readonly recordPlanOccurrenceOutcome?: Operation;
+  /** 51: grows when a health-card sync pass completed. */
+  readonly healthCardRevision: ValueListenable<number>;
+}
