@@ -123,7 +123,10 @@ function receiptDigestRule(column: string): string {
     AND ${column} NOT GLOB '*[^0-9a-f]*'`;
 }
 
-/** Version 10: the applied outcome receipts, append-only. */
+/**
+ * Version 10: the applied outcome receipts, append-only. The entity digest is required outright beside
+ * the entity bytes: a NULL digest would make the digest rule NULL, which a CHECK lets pass.
+ */
 export const HEALTH_CARD_SYNC_OUTCOME_RECEIPTS: readonly string[] = [
   `CREATE TABLE health_card_sync_outcome_receipts (
   sequence_id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -149,6 +152,7 @@ export const HEALTH_CARD_SYNC_OUTCOME_RECEIPTS: readonly string[] = [
     (authoritative_entity_bytes IS NULL AND authoritative_entity_sha256 IS NULL)
     OR (
       typeof(authoritative_entity_bytes) = 'blob'
+      AND authoritative_entity_sha256 IS NOT NULL
       AND ${receiptDigestRule('authoritative_entity_sha256')}
     )
   )
