@@ -1,0 +1,60 @@
+// The gate of treatment-plan work: a closed flag, a generation that account changes advance, and
+// the one operation in flight, which a second caller joins instead of starting another.
+
+export class SingleFlightGate {
+  private isClosed = false;
+  private generationValue = 0;
+  private inFlight: Promise<void> | undefined;
+
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  get generation(): number {
+    return this.generationValue;
+  }
+
+  /** True while nothing advanced the generation since `generation` was read. */
+  isCurrent(generation: number): boolean {
+    return !this.isClosed && generation === this.generationValue;
+  }
+
+  /**
+   * Closed: returns at once without running. An operation in flight: waits for it (its failure
+   * reaches this caller too). Otherwise runs `operation` as the one in flight.
+   */
+  run(operation: () => Promise<void>): Promise<void> {
+    if (this.isClosed) return Promise.resolve();
+    if (this.inFlight !== undefined) return this.inFlight;
+    let run: Promise<void>;
+    try {
+      run = operation();
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    this.inFlight = run;
+    const clear = () => {
+      if (this.inFlight === run) this.inFlight = undefined;
+    };
+    void run.then(clear, clear);
+    return run;
+  }
+
+  advanceGeneration(): void {
+    this.generationValue += 1;
+  }
+
+  /** Sets the closed flag, advances the generation and waits for the operation in flight. */
+  async close(): Promise<void> {
+    this.isClosed = true;
+    this.generationValue += 1;
+    await this.inFlight?.catch(() => undefined);
+  }
+
+  reopen(): void {
+    this.isClosed = false;
+  }
+}
+
+/** One run of the owner's treatment-plan sync; run through the gate. */
+export type TreatmentPlanOwnerSync = () => Promise<void>;
