@@ -13,6 +13,7 @@ export type UiErrorCode =
   | 'route_not_in_navigator'
   | 'route_already_pushed'
   | 'invalid_date_range'
+  | 'invalid_time'
   | 'listenable_disposed'
   | 'not_found'
   | 'too_many_found'

@@ -26,3 +26,4 @@ export * from './snack_bar.js';
 export * from './app.js';
 export * from './tree.js';
 export { materialLabels } from './labels.js';
+export * from './pickers.js';

@@ -100,11 +100,7 @@ export class WebSurface {
   flush(): void {
     const message = this.snapshot.update(this.binding.root, 0);
     this.takeRevealRequests();
-    if (message.nodes.length === 0 && message.gone.length === 0 && message.reset === false) {
-      // Still confirm applied input, so a page waiting on its echo stops waiting.
-      for (const session of this.sessions) this.send(session, { ...message, inputAck: session.inputAck });
-      return;
-    }
+    // An empty frame is sent too: it confirms applied input, so a page waiting on its echo stops waiting.
     for (const session of this.sessions) this.send(session, { ...message, inputAck: session.inputAck });
   }
 
@@ -154,7 +150,8 @@ export class WebSurface {
     const described = element.widget.describe();
     const path = described.path;
     const format = described.format;
-    if (typeof path !== 'string' || typeof format !== 'string' || described.source !== 'file') return undefined;
+    if (typeof path !== 'string' || typeof format !== 'string' || described.source !== 'file')
+      return undefined;
     return { path, format };
   }
 
@@ -179,7 +176,8 @@ export class WebSurface {
 
   private activeSession(): Session | undefined {
     let best: Session | undefined;
-    for (const session of this.sessions) if (best === undefined || session.lastActive > best.lastActive) best = session;
+    for (const session of this.sessions)
+      if (best === undefined || session.lastActive > best.lastActive) best = session;
     return best;
   }
 
@@ -275,7 +273,8 @@ export class WebSurface {
         return;
       case 'files': {
         const pick = this.picks.get(message.requestId);
-        if (pick === undefined || pick.session !== session) return this.drop('files for no pick of this page');
+        if (pick === undefined || pick.session !== session)
+          return this.drop('files for no pick of this page');
         this.picks.delete(message.requestId);
         pick.resolve([...message.files]);
         return;
@@ -316,7 +315,8 @@ export class WebSurface {
 
   private routeById(routeId: number): RouteView['route'] | undefined {
     for (const widget of this.snapshot.widgets()) {
-      if (widget instanceof RouteView && widget.route.id === routeId && widget.route.isCurrent) return widget.route;
+      if (widget instanceof RouteView && widget.route.id === routeId && widget.route.isCurrent)
+        return widget.route;
     }
     return undefined;
   }
@@ -324,21 +324,16 @@ export class WebSurface {
   private takeRevealRequests(): void {
     for (const widget of this.snapshot.widgets()) {
       let controller: ScrollController | undefined;
-      if (widget instanceof ListView || widget instanceof SingleChildScrollView) controller = widget.options.controller;
+      if (widget instanceof ListView || widget instanceof SingleChildScrollView)
+        controller = widget.options.controller;
       if (controller === undefined) continue;
       for (const request of controller.takeRevealRequests()) {
-        const id = this.primitiveIdOf(request.elementId);
+        const id = this.snapshot.primitiveIdOf(request.elementId);
         if (id === undefined) continue;
-        for (const session of this.sessions) this.send(session, { t: 'reveal', id, durationMs: request.durationMs });
+        for (const session of this.sessions)
+          this.send(session, { t: 'reveal', id, durationMs: request.durationMs });
       }
     }
-  }
-
-  /** The shown primitive for an element id (a composite's id leads to the primitive it built). */
-  private primitiveIdOf(elementId: number): number | undefined {
-    if (this.snapshot.element(elementId) !== undefined) return elementId;
-    for (const widget of this.snapshot.widgets()) void widget;
-    return undefined;
   }
 }
 

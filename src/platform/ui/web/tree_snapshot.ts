@@ -16,15 +16,21 @@ interface Entry {
 }
 
 /** The primitive a slot child stands for, and the app keys met on the way down to it. */
-function foldComposites(element: Element): { primitive: PrimitiveElement; keys: string[] } | undefined {
+function foldComposites(
+  element: Element,
+  composites?: Map<number, number>,
+): { primitive: PrimitiveElement; keys: string[] } | undefined {
   const keys: string[] = [];
+  const folded: number[] = [];
   let node: Element | undefined = element;
   while (node !== undefined && !(node instanceof PrimitiveElement)) {
+    folded.push(node.id);
     if (typeof node.widget.key === 'string') keys.push(node.widget.key);
     node = node.children()[0];
   }
   if (node === undefined) return undefined;
   if (typeof node.widget.key === 'string') keys.push(node.widget.key);
+  if (composites !== undefined) for (const id of folded) composites.set(id, node.id);
   return { primitive: node, keys };
 }
 
@@ -34,12 +40,18 @@ function sameKeys(a: readonly string[], b: readonly string[]): boolean {
 
 export class TreeSnapshot {
   private entries = new Map<number, Entry>();
+  private composites = new Map<number, number>();
   private rootId: number | null = null;
   private frames = 0;
 
   /** The primitive element shown under this id in the last frame. */
   element(id: number): PrimitiveElement | undefined {
     return this.entries.get(id)?.element;
+  }
+
+  /** The primitive shown for an element id; a composite's id leads to the primitive it built. */
+  primitiveIdOf(elementId: number): number | undefined {
+    return this.entries.has(elementId) ? elementId : this.composites.get(elementId);
   }
 
   get size(): number {
@@ -69,8 +81,9 @@ export class TreeSnapshot {
   /** Reads the tree below `root` and gives what changed since the previous call. */
   update(root: Element | undefined, inputAck: number): FrameMessage {
     const next = new Map<number, Entry>();
+    const composites = new Map<number, number>();
     const changed: WireNode[] = [];
-    const folded = root === undefined ? undefined : foldComposites(root);
+    const folded = root === undefined ? undefined : foldComposites(root, composites);
     const visit = (element: PrimitiveElement, keys: readonly string[], hiddenByParent: boolean): number => {
       const widget = element.widget as PrimitiveWidget;
       const offstage = hiddenByParent || widget.offstage;
@@ -78,7 +91,7 @@ export class TreeSnapshot {
       for (const name of element.slotNames()) {
         const ids: number[] = [];
         for (const child of element.slotElements(name)) {
-          const inner = foldComposites(child);
+          const inner = foldComposites(child, composites);
           if (inner === undefined) continue;
           const hidden = widget.isChildOffstage(child.slotName, child.slotIndex);
           ids.push(visit(inner.primitive, inner.keys, hidden));
@@ -116,6 +129,7 @@ export class TreeSnapshot {
     const gone: number[] = [];
     for (const id of this.entries.keys()) if (!next.has(id)) gone.push(id);
     this.entries = next;
+    this.composites = composites;
     this.rootId = rootId;
     this.frames++;
     return { t: 'frame', frame: this.frames, reset: false, root: rootId, nodes: changed, gone, inputAck };

@@ -1,0 +1,82 @@
+// The files the page needs: its own HTML, script and style, the Nunito faces and the Material
+// icon fonts from their npm packages. Only names in this table are served, so no request path
+// ever reaches the file system.
+import { createRequire } from 'node:module';
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Asset {
+  readonly path: string;
+  readonly contentType: string;
+}
+
+const pageDir = join(dirname(fileURLToPath(import.meta.url)), 'page');
+
+/** The weight and style of a Nunito file name such as "Nunito_600SemiBold_Italic.ttf". */
+export function nunitoFace(
+  fileName: string,
+): { readonly weight: number; readonly italic: boolean } | undefined {
+  const match = /^Nunito_(\d00)[A-Za-z]+(_Italic)?\.ttf$/.exec(fileName);
+  if (match?.[1] === undefined) return undefined;
+  return { weight: Number(match[1]), italic: match[2] !== undefined };
+}
+
+export const iconFontFamilies = {
+  'material-icons.woff2': 'Material Icons',
+  'material-icons-outlined.woff2': 'Material Icons Outlined',
+  'material-icons-round.woff2': 'Material Icons Round',
+  'material-icons-sharp.woff2': 'Material Icons Sharp',
+} as const;
+
+function nunitoFiles(require: NodeJS.Require): Map<string, string> {
+  const root = dirname(require.resolve('@expo-google-fonts/nunito'));
+  const out = new Map<string, string>();
+  for (const entry of readdirSync(root, { withFileTypes: true })) {
+    if (!entry.isDirectory()) continue;
+    for (const file of readdirSync(join(root, entry.name))) {
+      if (nunitoFace(file) !== undefined) out.set(file, join(root, entry.name, file));
+    }
+  }
+  return out;
+}
+
+/** Maps each served URL path to its file. */
+export function loadAssets(): Map<string, Asset> {
+  const require = createRequire(import.meta.url);
+  const assets = new Map<string, Asset>([
+    ['/', { path: join(pageDir, 'index.html'), contentType: 'text/html; charset=utf-8' }],
+    ['/renderer.js', { path: join(pageDir, 'renderer.js'), contentType: 'text/javascript; charset=utf-8' }],
+    ['/renderer.css', { path: join(pageDir, 'renderer.css'), contentType: 'text/css; charset=utf-8' }],
+  ]);
+  for (const [file, path] of nunitoFiles(require)) {
+    assets.set(`/fonts/${file}`, { path, contentType: 'font/ttf' });
+  }
+  const iconDir = join(dirname(require.resolve('material-icons/package.json')), 'iconfont');
+  for (const file of Object.keys(iconFontFamilies)) {
+    assets.set(`/fonts/${file}`, { path: join(iconDir, file), contentType: 'font/woff2' });
+  }
+  return assets;
+}
+
+/** The @font-face rules of every served face. */
+export function fontFaceCss(assets: ReadonlyMap<string, Asset>): string {
+  const rules: string[] = [];
+  for (const url of assets.keys()) {
+    const file = url.slice('/fonts/'.length);
+    if (!url.startsWith('/fonts/')) continue;
+    const face = nunitoFace(file);
+    if (face !== undefined) {
+      rules.push(
+        `@font-face{font-family:"Nunito";font-weight:${String(face.weight)};font-style:${face.italic ? 'italic' : 'normal'};font-display:block;src:url("${url}") format("truetype")}`,
+      );
+    }
+    const family = (iconFontFamilies as Record<string, string | undefined>)[file];
+    if (family !== undefined) {
+      rules.push(
+        `@font-face{font-family:"${family}";font-style:normal;font-weight:400;font-display:block;src:url("${url}") format("woff2")}`,
+      );
+    }
+  }
+  return rules.join('\n');
+}

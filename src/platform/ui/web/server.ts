@@ -1,0 +1,257 @@
+// The web surface's server: the page, its script, style and fonts over HTTP on 127.0.0.1, images
+// the tree shows, offered downloads, and one WebSocket per page. Requests must name this server
+// as their host, and WebSocket upgrades must come from a page of this server, so that a web page
+// of anyone else open in the same browser cannot drive the app (or read it through DNS tricks).
+import { createServer } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import type { WebSocket } from 'ws';
+import type { UiBinding } from '../binding.js';
+import { fontFaceCss, loadAssets } from './assets.js';
+import type { Asset } from './assets.js';
+import { WebSurfaceError, maxPickedFileBytes } from './protocol.js';
+import { WebSurface } from './surface.js';
+import type { WebSurfaceOptions } from './surface.js';
+
+export const defaultWebPort = 8750;
+export const webHost = '127.0.0.1';
+
+/** The port from `BRINOLU_PORT` (0 takes any free port), else the default. */
+export function webPortFrom(env: NodeJS.ProcessEnv = process.env): number {
+  const text = env.BRINOLU_PORT;
+  if (text === undefined || text.trim() === '') return defaultWebPort;
+  if (!/^\d{1,5}$/.test(text.trim()) || Number(text) > 65535) {
+    throw new WebSurfaceError('bad_port', `BRINOLU_PORT must be a port number (0-65535), not "${text}"`);
+  }
+  return Number(text);
+}
+
+export interface WebServerOptions extends WebSurfaceOptions {
+  /** The default is `webPortFrom(process.env)`. */
+  readonly port?: number;
+}
+
+export interface RunningWebSurface {
+  readonly url: string;
+  readonly port: number;
+  readonly surface: WebSurface;
+  close(): Promise<void>;
+}
+
+const imageTypes: Readonly<Record<string, string>> = {
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  heic: 'image/heic',
+};
+
+/** A Content-Disposition that keeps the name readable and cannot break out of the header. */
+export function attachmentDisposition(fileName: string): string {
+  const clean = fileName.replace(/[\\/\p{Cc}]/gu, '_').trim() || 'download';
+  const ascii = clean.replace(/[^\x20-\x7e]/g, '_').replace(/["%;]/g, '_');
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(clean)}`;
+}
+
+const pageSecurityHeaders = {
+  'Content-Security-Policy':
+    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
+    "font-src 'self'; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+} as const;
+
+export async function startWebSurface(
+  binding: UiBinding,
+  options: WebServerOptions = {},
+): Promise<RunningWebSurface> {
+  const assets = loadAssets();
+  const fontCss = fontFaceCss(assets);
+  const surface = new WebSurface(binding, options);
+  const sockets = new Set<WebSocket>();
+  let port = options.port ?? webPortFrom();
+  const allowedHosts = (): Set<string> =>
+    new Set([`${webHost}:${String(port)}`, `localhost:${String(port)}`]);
+  const allowedOrigins = (): Set<string> => new Set([...allowedHosts()].map((host) => `http://${host}`));
+
+  const server = createServer((request, response) => {
+    handleRequest(request, response).catch((error: unknown) => {
+      if (!response.headersSent) response.writeHead(500, pageSecurityHeaders);
+      response.end();
+      options.onDropped?.(`request failed: ${String(error)}`);
+    });
+  });
+
+  async function handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (!allowedHosts().has(request.headers.host ?? '')) {
+      response.writeHead(421, pageSecurityHeaders).end();
+      return;
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405, { ...pageSecurityHeaders, Allow: 'GET, HEAD' }).end();
+      return;
+    }
+    const path = new URL(request.url ?? '/', 'http://x').pathname;
+    if (path === '/fonts.css') {
+      response.writeHead(200, {
+        ...pageSecurityHeaders,
+        'Content-Type': 'text/css; charset=utf-8',
+        'Cache-Control': 'no-cache',
+      });
+      response.end(request.method === 'HEAD' ? undefined : fontCss);
+      return;
+    }
+    const asset = assets.get(path);
+    if (asset !== undefined) {
+      await sendFile(request, response, asset, path.startsWith('/fonts/') ? 'max-age=86400' : 'no-cache');
+      return;
+    }
+    const image = /^\/image\/(\d{1,15})$/.exec(path);
+    if (image?.[1] !== undefined) {
+      const file = surface.imageFile(Number(image[1]));
+      const contentType = file === undefined ? undefined : imageTypes[file.format];
+      if (file === undefined || contentType === undefined) {
+        response.writeHead(404, pageSecurityHeaders).end();
+        return;
+      }
+      await sendFile(request, response, { path: file.path, contentType }, 'no-store');
+      return;
+    }
+    const download = /^\/download\/([A-Za-z0-9_-]{1,64})$/.exec(path);
+    if (download?.[1] !== undefined) {
+      const offered = surface.takeDownload(download[1]);
+      if (offered === undefined) {
+        response.writeHead(404, pageSecurityHeaders).end();
+        return;
+      }
+      response.writeHead(200, {
+        ...pageSecurityHeaders,
+        'Content-Type': offered.mimeType,
+        'Content-Length': String(offered.bytes.length),
+        'Content-Disposition': attachmentDisposition(offered.fileName),
+        'Cache-Control': 'no-store',
+      });
+      response.end(request.method === 'HEAD' ? undefined : Buffer.from(offered.bytes));
+      return;
+    }
+    response.writeHead(404, pageSecurityHeaders).end();
+  }
+
+  async function sendFile(
+    request: IncomingMessage,
+    response: ServerResponse,
+    asset: Asset,
+    cache: string,
+  ): Promise<void> {
+    let size: number;
+    try {
+      const info = await stat(asset.path);
+      if (!info.isFile()) throw new Error('not a file');
+      size = info.size;
+    } catch {
+      response.writeHead(404, pageSecurityHeaders).end();
+      return;
+    }
+    response.writeHead(200, {
+      ...pageSecurityHeaders,
+      'Content-Type': asset.contentType,
+      'Content-Length': String(size),
+      'Cache-Control': cache,
+    });
+    if (request.method === 'HEAD') {
+      response.end();
+      return;
+    }
+    const stream = createReadStream(asset.path);
+    stream.on('error', () => response.destroy());
+    stream.pipe(response);
+  }
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: Math.ceil((maxPickedFileBytes * 4) / 3) + 64 * 1024,
+  });
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = new URL(request.url ?? '/', 'http://x').pathname;
+    const origin = request.headers.origin;
+    if (
+      path !== '/ws' ||
+      !allowedHosts().has(request.headers.host ?? '') ||
+      origin === undefined ||
+      !allowedOrigins().has(origin)
+    ) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      sockets.add(ws);
+      const page = surface.connect({
+        send: (message) => {
+          if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+        },
+      });
+      ws.on('message', (data, isBinary) => {
+        if (isBinary) {
+          options.onDropped?.('binary message');
+          return;
+        }
+        page.receive(
+          Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'),
+        );
+      });
+      ws.on('error', () => ws.terminate());
+      ws.on('close', () => {
+        sockets.delete(ws);
+        page.close();
+      });
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException): void => {
+      server.off('listening', onListening);
+      surface.dispose();
+      reject(
+        error.code === 'EADDRINUSE'
+          ? new WebSurfaceError(
+              'port_in_use',
+              `Port ${String(port)} is in use; set BRINOLU_PORT to another`,
+              error,
+            )
+          : error,
+      );
+    };
+    const onListening = (): void => {
+      server.off('error', onError);
+      resolve();
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, webHost);
+  });
+  port = (server.address() as AddressInfo).port;
+  const url = `http://${webHost}:${String(port)}/`;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    port,
+    surface,
+    close: () => {
+      closing ??= new Promise<void>((resolve) => {
+        surface.dispose();
+        for (const ws of sockets) ws.terminate();
+        wss.close();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      });
+      return closing;
+    },
+  };
+}
