@@ -1,0 +1,413 @@
+// What start-up gives the sync engines and the callbacks that keep them in step with the local
+// data and the account: the coordinators' inputs, the per-pass HTTP parts over a checked base URL,
+// the owner-pet status mapping, the account-switch guard, the treatment-plan gate callbacks and the
+// single-flight unified projection. Absent engines are skipped everywhere.
+import type {
+  AccountSessionManager,
+  AccountSwitchGuard,
+  BrinoluAccountSession,
+} from '../account/account_session_manager.js';
+import type { ElectronicHealthCardStore } from '../core/storage/database/local_database.js';
+import type { LocalDataLock } from '../core/storage/local_data_lock.js';
+import { base64UrlEncode } from '../platform/crypto.js';
+import { CodedError } from '../platform/errors.js';
+import type { SecureRandom } from '../platform/random.js';
+import {
+  ElectronicHealthCardSyncCoordinator,
+  type HealthTimelineRow,
+  type SyncPassComponents,
+  type SyncPassFactory,
+  type VisiblePetProjectionInstaller,
+} from '../sync/health_card/sync_coordinator.js';
+import {
+  ElectronicHealthCardSyncApiClient,
+  ElectronicHealthCardSyncHttpException,
+  SyncHttpTransport,
+  type SyncApiLimits,
+  type SyncHttpTransportOptions,
+} from '../sync/health_card/sync_http.js';
+import {
+  ElectronicHealthCardSyncRuntimeState,
+  ElectronicHealthCardSyncStatus,
+} from '../sync/health_card/sync_status.js';
+import {
+  OwnerPetDomainSyncCoordinator,
+  type OwnerPetDomainSyncReport,
+  type OwnerPetSyncTransportBundle,
+} from '../sync/owner_pet/sync_coordinator.js';
+import type { UnifiedSyncProjectionRun } from '../sync/unified/unified_projection.js';
+import { SingleFlightGate, type TreatmentPlanOwnerSync } from '../treatment_plans/single_flight_gate.js';
+
+type MaybePromise<T> = T | Promise<T>;
+
+export const SYNC_HTTP_TRANSPORT_OPTIONS: SyncHttpTransportOptions = Object.freeze({
+  connectionTimeoutMs: 15_000,
+  requestTimeoutMs: 15_000,
+  responseCapBytes: 16_777_216,
+});
+
+export const SYNC_API_LIMITS: SyncApiLimits = Object.freeze({
+  requestBytes: 262_144,
+  mutationBytes: 393_216,
+  responseBytes: 16_777_216,
+});
+
+export const DELIVERY_LEASE_SECONDS = 120;
+export const DELIVERY_PAGE_LIMIT = 100;
+
+/** The ten data roots of the owner-pet domain, in capture order. */
+export const OWNER_PET_DATA_ROOT_KEYS: readonly string[] = Object.freeze([
+  'brinolu.ownerHealthPlans.v1',
+  'brinolu.personalTools.v1',
+  'brinolu.localPets.v2',
+  'brinolu.customCareTasks.v1',
+  'brinolu.customCareCourses.v1',
+  'brinolu.treatmentPlans.v1',
+  'brinolu.carePlan.v1',
+  'brinolu.journalEntries.v1',
+  'brinolu.supplies.v1',
+  'brinolu.reproductionReminders.v1',
+]);
+
+const LOCAL_STORE_METADATA_KEY = 'brinolu.localStoreMetadata.v1';
+const VISIBLE_PET_PROJECTION_JOURNAL_KEY = 'brinolu.visiblePetProjectionJournal.v1';
+
+// ---- the base URL
+
+const LOCAL_HTTP_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+const invalidBaseUri = () =>
+  new ElectronicHealthCardSyncHttpException('invalid_sync_base_uri', { retryable: false });
+
+/**
+ * The sync base URL: absolute with a host, no user info, query or fragment, and https, or plain
+ * http only to this machine. Anything else raises "invalid_sync_base_uri" (not retryable), so
+ * tokens never travel in the clear to another host.
+ */
+export function requireValidSyncBaseUri(input: URL | string): URL {
+  const text = typeof input === 'string' ? input : input.href;
+  if (!URL.canParse(text)) throw invalidBaseUri();
+  const url = new URL(text);
+  // An empty "?" or "#" reads as "" in URL; the serialised text still shows it.
+  const beforeFragment = url.href.split('#', 1)[0] ?? '';
+  if (url.href.includes('#') || beforeFragment.includes('?')) throw invalidBaseUri();
+  if (url.hostname === '' || url.username !== '' || url.password !== '') throw invalidBaseUri();
+  const scheme = url.protocol;
+  if (scheme === 'https:') return url;
+  if (scheme === 'http:' && LOCAL_HTTP_HOSTS.has(url.hostname)) return url;
+  throw invalidBaseUri();
+}
+
+/** A fresh transport and a sync client over the checked base URL; the URL is checked first. */
+export function createSyncTransportBundle(baseUrl: URL | string): OwnerPetSyncTransportBundle {
+  const checked = requireValidSyncBaseUri(baseUrl);
+  const transport = new SyncHttpTransport(SYNC_HTTP_TRANSPORT_OPTIONS);
+  return { transport, client: new ElectronicHealthCardSyncApiClient(checked, transport, SYNC_API_LIMITS) };
+}
+
+/** A delivery-lease owner token: 32 random bytes, base64url without padding. */
+export function newLeaseOwnerToken(random: SecureRandom): string {
+  return base64UrlEncode(random.nextBytes(32));
+}
+
+export interface SyncPassFactoryInputs {
+  readonly baseUrl: URL | string;
+  readonly random: SecureRandom;
+  /** Microseconds since the epoch, UTC. */
+  readonly utcNowMicros: () => number;
+  /** Reads the unlocked preferences (`RawPreferences.read`). */
+  readonly readPreference: (key: string) => Promise<unknown>;
+  readonly readHealthTimelineRows: (
+    store: ElectronicHealthCardStore,
+  ) => MaybePromise<readonly HealthTimelineRow[]>;
+}
+
+export function createSyncPassFactory(inputs: SyncPassFactoryInputs): SyncPassFactory {
+  return (store): SyncPassComponents => {
+    const { transport, client } = createSyncTransportBundle(inputs.baseUrl);
+    let closed = false;
+    return {
+      transport,
+      client,
+      delivery: {
+        store,
+        client,
+        leaseSeconds: DELIVERY_LEASE_SECONDS,
+        pageLimit: DELIVERY_PAGE_LIMIT,
+        utcNowMicros: inputs.utcNowMicros,
+        newLeaseOwnerToken: () => newLeaseOwnerToken(inputs.random),
+      },
+      initialUpload: { store, client, readPreference: inputs.readPreference },
+      healthTimeline: { store, client, readHealthTimelineRows: () => inputs.readHealthTimelineRows(store) },
+      snapshot: { store, client },
+      close: () => {
+        if (closed) return;
+        closed = true;
+        transport.close();
+      },
+    };
+  };
+}
+
+// ---- status
+
+const S = ElectronicHealthCardSyncRuntimeState;
+
+/** The owner-pet report as the app-wide data status shows it. */
+export function mapOwnerPetStatus(report: OwnerPetDomainSyncReport): ElectronicHealthCardSyncStatus {
+  switch (report.state.name) {
+    case 'disabled':
+      return new ElectronicHealthCardSyncStatus(S.disabled);
+    case 'suspended':
+      return new ElectronicHealthCardSyncStatus(S.suspended);
+    case 'noSession':
+      return new ElectronicHealthCardSyncStatus(S.noSession);
+    case 'idle':
+    case 'reviewRequired':
+      return new ElectronicHealthCardSyncStatus(S.idle, report.code);
+    case 'completed':
+      return new ElectronicHealthCardSyncStatus(S.completed);
+    case 'localChangesAfterBaseline':
+      return new ElectronicHealthCardSyncStatus(S.idle, 'owner_pet_sync_local_changes_after_baseline');
+    case 'unavailable':
+      return new ElectronicHealthCardSyncStatus(S.unavailable, report.code);
+  }
+}
+
+// ---- the wiring
+
+/** A value holder that listeners watch (a `ValueNotifier`). */
+export interface ValueSlot<T> {
+  value: T;
+}
+
+/** The main-database runtime as far as the wiring uses it. */
+export interface PetBootstrapRuntime {
+  withPetBootstrap<T>(
+    action: (store: ElectronicHealthCardStore) => MaybePromise<T>,
+    leaseCheck: () => boolean,
+  ): Promise<T>;
+}
+
+/** The local store as the owner-pet domain captures it. */
+export interface LocalStoreRawCapture {
+  readonly metadataText: string | undefined;
+  /** The ten data roots in their order; an absent key is undefined. */
+  readonly roots: ReadonlyMap<string, string | undefined>;
+  readonly documentsDirectory: string;
+  readonly projectionJournalText: string | undefined;
+}
+
+export class SyncWiringException extends CodedError {}
+
+export interface SyncSwitches {
+  readonly healthCardSyncEnabled: boolean;
+  readonly unifiedSyncEnabled: boolean;
+  readonly treatmentPlanTrustStoreEnabled: boolean;
+}
+
+export interface SyncWiringInputs {
+  readonly switches: SyncSwitches;
+  readonly lock: LocalDataLock;
+  /** Absent when the main-database runtime is not enabled. */
+  readonly runtime?: PetBootstrapRuntime;
+  readonly dataStatus: ValueSlot<ElectronicHealthCardSyncStatus>;
+  readonly petDataRevision: ValueSlot<number>;
+  readonly healthCardRevision: ValueSlot<number>;
+  readonly petReview: ValueSlot<boolean>;
+  /** Start-up's gate; a new open one when not given. */
+  readonly treatmentPlanGate?: SingleFlightGate;
+  readonly treatmentPlanOwnerSync?: TreatmentPlanOwnerSync;
+  readonly unifiedProjection?: UnifiedSyncProjectionRun;
+  /** Checks and binds the owner-pet namespace for a user (run under `LocalDataLock.run`). */
+  readonly checkOwnerPetNamespace: (userPublicId: string) => Promise<void>;
+}
+
+export interface SyncCoordinatorDependencies {
+  readonly sessionManager: AccountSessionManager | undefined;
+  readonly productionBaseUrl: URL | string;
+  readonly random: SecureRandom;
+  readonly randomUuid: () => string;
+  readonly utcNowMicros: () => number;
+  readonly readPreference: (key: string) => Promise<unknown>;
+  readonly readHealthTimelineRows: (
+    store: ElectronicHealthCardStore,
+  ) => MaybePromise<readonly HealthTimelineRow[]>;
+  readonly isLocalStoreEmpty: () => MaybePromise<boolean>;
+  readonly projectionInstaller: VisiblePetProjectionInstaller;
+  readonly applyJournal: { recover(): Promise<void> };
+  readonly ownerPetSyncFolder: string;
+  readonly documentsDirectory: string;
+  readonly collectArchiveFromLocalStore: (capture: LocalStoreRawCapture) => MaybePromise<unknown>;
+}
+
+export class SyncWiring {
+  readonly treatmentPlanGate: SingleFlightGate;
+  private healthCard: ElectronicHealthCardSyncCoordinator | undefined;
+  private ownerPet: OwnerPetDomainSyncCoordinator | undefined;
+  private unifiedProjectionInFlight: Promise<void> | undefined;
+
+  constructor(private readonly inputs: SyncWiringInputs) {
+    this.treatmentPlanGate = inputs.treatmentPlanGate ?? new SingleFlightGate();
+  }
+
+  get healthCardCoordinator(): ElectronicHealthCardSyncCoordinator | undefined {
+    return this.healthCard;
+  }
+
+  get ownerPetCoordinator(): OwnerPetDomainSyncCoordinator | undefined {
+    return this.ownerPet;
+  }
+
+  /**
+   * Builds both coordinators when the health-card switch is on, unified sync is off and a session
+   * manager exists; registers their suspend operations and the pass cancel with the manager.
+   */
+  installSyncCoordinators(deps: SyncCoordinatorDependencies): {
+    healthCard: ElectronicHealthCardSyncCoordinator | undefined;
+    ownerPet: OwnerPetDomainSyncCoordinator | undefined;
+  } {
+    const { switches } = this.inputs;
+    const manager = deps.sessionManager;
+    if (!switches.healthCardSyncEnabled || switches.unifiedSyncEnabled || manager === undefined) {
+      return { healthCard: undefined, ownerPet: undefined };
+    }
+    const sessionSource = () => manager.currentSession();
+    const healthCard = new ElectronicHealthCardSyncCoordinator({
+      sessionSource,
+      randomUuidSources: [deps.randomUuid, deps.randomUuid, deps.randomUuid],
+      petBootstrapRunner: (action) => this.runPetBootstrapAction(action),
+      onReviewRequired: () => {
+        this.inputs.petReview.value = true;
+      },
+      onStatus: (status) => this.publishHealthCardStatus(status),
+      isLocalStoreEmpty: deps.isLocalStoreEmpty,
+      projectionInstaller: deps.projectionInstaller,
+      passFactory: createSyncPassFactory({
+        baseUrl: deps.productionBaseUrl,
+        random: deps.random,
+        utcNowMicros: deps.utcNowMicros,
+        readPreference: deps.readPreference,
+        readHealthTimelineRows: deps.readHealthTimelineRows,
+      }),
+    });
+    const ownerPet = new OwnerPetDomainSyncCoordinator({
+      applyJournal: deps.applyJournal,
+      sessionSource,
+      syncFolders: [deps.ownerPetSyncFolder, deps.ownerPetSyncFolder],
+      collectLocalStore: async () =>
+        deps.collectArchiveFromLocalStore(
+          await this.captureLocalStore(deps.readPreference, deps.documentsDirectory),
+        ),
+      onChanged: () => {
+        this.inputs.petDataRevision.value += 1;
+      },
+      onStatus: (report) => {
+        this.inputs.dataStatus.value = mapOwnerPetStatus(report);
+      },
+      runLocked: (action) => this.inputs.lock.run(action),
+      transportFactory: () => createSyncTransportBundle(deps.productionBaseUrl),
+    });
+    const ignoreFailure = (run: () => Promise<unknown>) => () => void run().catch(() => undefined);
+    manager.addSignOutListener(ignoreFailure(() => healthCard.suspend()));
+    manager.addSessionListener(() => healthCard.cancelCurrentPass());
+    manager.addSignOutListener(ignoreFailure(() => ownerPet.suspend()));
+    manager.addSessionListener(ignoreFailure(() => ownerPet.suspend()));
+    this.healthCard = healthCard;
+    this.ownerPet = ownerPet;
+    return { healthCard, ownerPet };
+  }
+
+  /** Publishes a health-card status; a completed pass also advances the health-card revision. */
+  publishHealthCardStatus(status: ElectronicHealthCardSyncStatus): void {
+    this.inputs.dataStatus.value = status;
+    if (status.state === S.completed) this.inputs.healthCardRevision.value += 1;
+  }
+
+  /**
+   * Given to the session manager: suspends treatment-plan sync and both engines, then checks the
+   * owner-pet namespace for the new user. A failed check resumes what was suspended and rethrows.
+   */
+  readonly accountSwitchGuard: AccountSwitchGuard = async (session: BrinoluAccountSession) => {
+    await this.pauseTreatmentPlanSync();
+    await this.ownerPet?.suspend();
+    await this.healthCard?.suspend();
+    try {
+      await this.inputs.lock.run(() => this.inputs.checkOwnerPetNamespace(session.userPublicId));
+    } catch (error) {
+      this.resumeTreatmentPlanSync();
+      this.healthCard?.resume();
+      // The pass only gets going again; its own outcome is published as a status.
+      await this.ownerPet?.resumeAndRun().catch(() => undefined);
+      throw error;
+    }
+  };
+
+  /** Session and sign-out listener when the treatment-plan switch is on. */
+  readonly bumpTreatmentPlanSyncGeneration = (): void => {
+    this.treatmentPlanGate.advanceGeneration();
+  };
+
+  readonly runTreatmentPlanSync = (): Promise<void> => {
+    const sync = this.inputs.treatmentPlanOwnerSync;
+    if (!this.inputs.switches.treatmentPlanTrustStoreEnabled || sync === undefined) return Promise.resolve();
+    return this.treatmentPlanGate.run(sync);
+  };
+
+  readonly pauseTreatmentPlanSync = (): Promise<void> => {
+    if (!this.inputs.switches.treatmentPlanTrustStoreEnabled) return Promise.resolve();
+    return this.treatmentPlanGate.close();
+  };
+
+  readonly resumeTreatmentPlanSync = (): void => {
+    this.treatmentPlanGate.reopen();
+  };
+
+  /** Single-flight: callers while a run is in flight get that run. */
+  readonly runUnifiedProjection = (): Promise<void> => {
+    if (this.unifiedProjectionInFlight !== undefined) return this.unifiedProjectionInFlight;
+    const projection = this.inputs.unifiedProjection;
+    if (projection === undefined) return Promise.resolve();
+    let run: Promise<void>;
+    try {
+      run = projection();
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    this.unifiedProjectionInFlight = run;
+    const clear = () => {
+      if (this.unifiedProjectionInFlight === run) this.unifiedProjectionInFlight = undefined;
+    };
+    void run.then(clear, clear);
+    return run;
+  };
+
+  /** Runs an action on the main database with purpose `petBootstrap`, inside `LocalDataLock.run`. */
+  readonly runPetBootstrapAction = <T>(
+    action: (store: ElectronicHealthCardStore) => MaybePromise<T>,
+  ): Promise<T> => {
+    const runtime = this.inputs.runtime;
+    if (runtime === undefined) return Promise.reject(new SyncWiringException('runtime_disabled'));
+    return this.inputs.lock.run(() => runtime.withPetBootstrap(action, () => true));
+  };
+
+  private async captureLocalStore(
+    readPreference: (key: string) => Promise<unknown>,
+    documentsDirectory: string,
+  ): Promise<LocalStoreRawCapture> {
+    const text = async (key: string): Promise<string | undefined> => {
+      const value = await readPreference(key);
+      if (value === undefined || typeof value === 'string') return value;
+      // A root of another type cannot be captured as text; sending it as absent would lose it.
+      throw new SyncWiringException(`local_root_not_text:${key}`);
+    };
+    const roots = new Map<string, string | undefined>();
+    for (const key of OWNER_PET_DATA_ROOT_KEYS) roots.set(key, await text(key));
+    return {
+      metadataText: await text(LOCAL_STORE_METADATA_KEY),
+      roots,
+      documentsDirectory,
+      projectionJournalText: await text(VISIBLE_PET_PROJECTION_JOURNAL_KEY),
+    };
+  }
+}
