@@ -264,7 +264,7 @@ describe('outcome receipts', () => {
 
   it('are unique per outcome and per sequence in a replica epoch, and append-only', () => {
     insertRow(db, 'health_card_sync_outcome_receipts', receipt);
-    for (const change of [{ sequence: 2 }, { outcome_public_id: 'outcome-2' }]) {
+    for (const change of [{ sequence: 2 }, { outcome_public_id: 'outcome-2' }] as Row[]) {
       expect(
         outcomeOf(() => insertRow(db, 'health_card_sync_outcome_receipts', { ...receipt, ...change })),
       ).toBe('SQLITE_CONSTRAINT_UNIQUE');
