@@ -21,7 +21,7 @@ export const ARCHIVE_IMPORT_TRANSACTION_FOLDER = '.brinolu-import-transaction';
 export const ARCHIVE_IMPORT_JOURNAL_FILE = 'journal.json';
 
 /** The signed-in user's public id, read when asked; absent without a session. */
-export type OwnerSource = () => string | undefined;
+export type OwnerSource = () => Promise<string | undefined>;
 
 /** Opens a SQLite database at a path; the restore participant's factory. */
 export type DatabaseFactory = (path: string) => unknown;

@@ -30,10 +30,13 @@ export function openReproductionSyncStore(
   );
 }
 
+/** The import transaction as the bridge sees it. */
+export type ImportJournalProbe = Pick<ArchiveImportTransaction, 'hasJournal'>;
+
 export class ReproductionArchiveReconcileBridge {
   constructor(
     readonly documentsDirectory: string,
-    readonly transaction: ArchiveImportTransaction,
+    readonly transaction: ImportJournalProbe,
     readonly store: ReproductionSyncStore,
   ) {}
 
@@ -53,7 +56,7 @@ export class ReproductionArchiveReconcileBridge {
   static async recoverFromImportJournal(
     files: PlatformFiles,
     _documentsDirectory: string,
-    transaction: ArchiveImportTransaction,
+    transaction: ImportJournalProbe,
   ): Promise<void> {
     if (!(await transaction.hasJournal(files))) return;
     throw new ReproductionArchiveReconcileException('reconcile_recovery_unavailable', {

@@ -1,0 +1,328 @@
+// The root widget of a successful start: it wraps the schedulers, the photo picker and the backup
+// gateway with the local-data lock, builds the one key-value store with its hooks, and hands
+// everything start-up made to the home screen. It keeps no state; each attachment builds anew.
+import { MaterialApp, PageRoute, Scaffold, Center, Text, StatelessWidget } from '../../platform/ui/index.js';
+import type {
+  BuildContext,
+  ModalRoute,
+  RouteSettings,
+  Widget,
+  ValueNotifier,
+} from '../../platform/ui/index.js';
+import type { Clock } from '../../platform/clock.js';
+import type { LocalDataLock } from '../../core/storage/local_data_lock.js';
+import {
+  createAppPreferencesHooks,
+  PreferencesStore,
+  type LocalStorePreferences,
+  type PreferenceEntries,
+} from '../../core/storage/preferences_store.js';
+import type {
+  CareNotificationScheduler,
+  ReproductionNotificationScheduler,
+} from '../../care/notification_schedulers.js';
+import { LockedCareNotifications, LockedReproductionNotifications } from '../../care/locked_notifications.js';
+import type { TreatmentReminderReconcile } from '../../care/treatment_reminder_reconciler.js';
+import { LockedPhotoPicker, type PhotoPickerService } from '../../pets/photo_picker.js';
+import {
+  BackupFileSharingGateway,
+  type BackupFilesChannel,
+  type YandexAutoBackupController,
+  type YandexCloudModeStore,
+  type YandexOAuthChannel,
+  type YandexOAuthGrantStore,
+} from '../../backup/cloud_services.js';
+import type { ArchiveExport, ArchivePreviewStaged } from '../../archive/archive_services.js';
+import type { AccountAvailabilityMarker } from '../../account/signed_out_account_session_manager.js';
+import { YandexSignInLandingPage } from '../../account/yandex_sign_in_landing_page.js';
+import type { SharePdf } from '../../documents/share_pdf.js';
+import type { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
+import type { MethodChannel } from '../../platform/channels.js';
+import type { StartupSessionManager } from './startup_services.js';
+import type { PetReviewNotifier } from './notifiers.js';
+import { appSettings } from './app_settings.js';
+import { APP_TITLE } from './startup_messages.js';
+
+type Optional<T> = T | undefined;
+type Operation<A extends unknown[] = [], R = unknown> = (...args: A) => Promise<R>;
+
+export interface DictationLimits {
+  readonly listenForMs: number;
+  readonly pauseForMs: number;
+}
+
+export const DICTATION_LIMITS: DictationLimits = Object.freeze({ listenForMs: 20_000, pauseForMs: 3_000 });
+
+/** What start-up hands the root widget, grouped as start-up builds it. */
+export interface AppRootInputs {
+  // local data
+  readonly lock: LocalDataLock;
+  readonly recoveryCoordinator: unknown;
+  readonly localStorePreferences: LocalStorePreferences;
+  readonly unifiedSyncEnabled: boolean;
+  readonly sampleDataEnabled: boolean;
+  readonly remoteTodayEnabled: boolean;
+  readonly remoteTodayAllowed: boolean;
+  // notifications
+  readonly careScheduler: CareNotificationScheduler;
+  readonly reproductionScheduler: ReproductionNotificationScheduler;
+  readonly reconcileTreatmentReminders: TreatmentReminderReconcile;
+  // status
+  readonly dataStatus: ValueNotifier<ElectronicHealthCardSyncStatus>;
+  readonly petDataRevision: ValueNotifier<number>;
+  readonly healthCardRevision: ValueNotifier<number>;
+  readonly petReview: PetReviewNotifier;
+  // archive and backup
+  readonly exportArchive: ArchiveExport;
+  readonly importArchive: ArchivePreviewStaged;
+  readonly commitArchive: Optional<Operation>;
+  readonly backupFilesChannel: BackupFilesChannel;
+  readonly yandexOAuthChannel: YandexOAuthChannel;
+  readonly yandexOAuthGrantStore: YandexOAuthGrantStore;
+  readonly yandexCloudModeStore: YandexCloudModeStore;
+  readonly autoBackupController: YandexAutoBackupController;
+  // account
+  readonly accountSessionManager: Optional<StartupSessionManager>;
+  readonly accountAvailability: Optional<AccountAvailabilityMarker>;
+  readonly installationIdentity: Optional<string>;
+  readonly platformName: Optional<string>;
+  readonly appVersion: Optional<string>;
+  readonly backendBaseUrl: string;
+  // sync
+  readonly runOwnerPetDomainSync: Optional<Operation<[], void>>;
+  readonly runHealthCardSync: Optional<Operation<[], void>>;
+  readonly suspendSync: Optional<Operation<[], void>>;
+  readonly cancelHealthCardPass: Optional<() => void>;
+  readonly suspendSyncAndCloseDatabase: Operation<[], void>;
+  readonly markUnifiedLocalRootsPending: (entries: PreferenceEntries) => Promise<void>;
+  readonly captureUnifiedLocalRoots: (entries: PreferenceEntries) => Promise<void>;
+  readonly listUnifiedSyncConflicts: Optional<Operation<[], readonly unknown[]>>;
+  readonly resolveUnifiedSyncConflict: Optional<Operation<[unknown, unknown], void>>;
+  // health card
+  readonly settleLegacyDisposition: Optional<(petsText: string | undefined) => Promise<void>>;
+  readonly restartLocalRuntime: Optional<Operation>;
+  readonly loadPetHealthTimeline: Optional<Operation<[string]>>;
+  // treatment plans
+  readonly listPlanProjections: Optional<Operation<[string]>>;
+  readonly readTreatmentPlanOccurrences: Optional<Operation<[string, string]>>;
+  readonly recordOccurrenceOutcome: Optional<Operation<[unknown]>>;
+  readonly treatmentPlanLinks: MethodChannel;
+  readonly handoffOperations: Optional<readonly [Operation, Operation, Operation, Operation, Operation]>;
+  // platform
+  readonly resolveLocalTimeZoneName: () => string;
+  readonly openExternalUrl: (url: string) => Promise<boolean>;
+  readonly sharePdf: SharePdf;
+  readonly photoPicker: PhotoPickerService;
+  readonly clock: Clock;
+  readonly dictationLimits: DictationLimits;
+}
+
+/** The inputs of the home screen, in the order of its constructor. */
+export const HOME_SCREEN_INPUT_NAMES = Object.freeze([
+  'careNotifications',
+  'reconcileTreatmentReminders',
+  'reproductionNotifications',
+  'resolveLocalTimeZoneName',
+  'photoPicker',
+  'backupFileSharingGateway',
+  'exportArchive',
+  'importArchive',
+  'commitArchive',
+  'treatmentPlanLinks',
+  'handoffLinkIntake',
+  'handoffApplyAcceptedRevision',
+  'handoffInbox',
+  'handoffInboxQuery',
+  'handoffInboxItemQuery',
+  'unifiedSyncEnabled',
+  'openExternalUrl',
+  'sharePdf',
+  'dictationLimits',
+  'sampleDataEnabled',
+  'clock',
+  'remoteTodayEnabled',
+  'remoteTodayAllowed',
+  'backendBaseUrl',
+  'yandexOAuthChannel',
+  'yandexOAuthGrantStore',
+  'yandexCloudModeStore',
+  'autoBackupController',
+  'preferencesStore',
+  'accountSessionManager',
+  'accountAvailability',
+  'installationIdentity',
+  'platformName',
+  'appVersion',
+  'lock',
+  'recoveryCoordinator',
+  'restartLocalRuntime',
+  'suspendSyncAndCloseDatabase',
+  'runOwnerPetDomainSync',
+  'runHealthCardSync',
+  'suspendSync',
+  'petDataRevision',
+  'petReview',
+  'dataStatus',
+  'listUnifiedSyncConflicts',
+  'resolveUnifiedSyncConflict',
+  'loadPetHealthTimeline',
+  'listPlanProjections',
+  'readTreatmentPlanOccurrences',
+  'recordOccurrenceOutcome',
+  'healthCardRevision',
+] as const);
+
+export type HomeScreenInputName = (typeof HOME_SCREEN_INPUT_NAMES)[number];
+
+export type HomeScreenInputs = ReadonlyMap<HomeScreenInputName, unknown>;
+
+/** What the root builds around the lock in every build. */
+export interface AppRootServices {
+  readonly careNotifications: LockedCareNotifications;
+  readonly reproductionNotifications: LockedReproductionNotifications;
+  readonly photoPicker: LockedPhotoPicker;
+  readonly backupFileSharingGateway: BackupFileSharingGateway;
+  readonly preferencesStore: PreferencesStore;
+}
+
+/** Stands in for the home screen until it exists; it shows no pet data. */
+export class PlaceholderHomeScreen extends StatelessWidget {
+  constructor(readonly inputs: HomeScreenInputs) {
+    super();
+  }
+
+  get type(): string {
+    return 'HomeScreen';
+  }
+
+  build(_context: BuildContext): Widget {
+    return new Scaffold({ body: new Center({ child: new Text(APP_TITLE) }) });
+  }
+}
+
+/** The app's only route generator: "/yandex" (with or without a query) opens the landing page. */
+export function generateRoute(settings: RouteSettings): ModalRoute | undefined {
+  const path = routePath(settings.name ?? '');
+  if (path !== '/yandex') return undefined;
+  return new PageRoute({ settings, builder: () => new YandexSignInLandingPage() });
+}
+
+const BAD_ESCAPE = /%(?![0-9A-Fa-f]{2})/;
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+
+/** The path of a URI reference, or undefined when it does not parse. */
+export function routePath(name: string): string | undefined {
+  // eslint-disable-next-line no-control-regex
+  if (BAD_ESCAPE.test(name) || /[\u0000-\u0020\u007f]/.test(name)) return undefined;
+  const withoutFragment = name.split('#', 1)[0] ?? '';
+  const reference = withoutFragment.split('?', 1)[0] ?? '';
+  let rest = reference;
+  const scheme = SCHEME.exec(rest);
+  if (scheme !== null) rest = rest.slice(scheme[0].length);
+  if (rest.startsWith('//')) {
+    const slash = rest.indexOf('/', 2);
+    rest = slash < 0 ? '' : rest.slice(slash);
+  }
+  return rest;
+}
+
+export class AppRoot extends StatelessWidget {
+  constructor(readonly inputs: AppRootInputs) {
+    super();
+  }
+
+  get type(): string {
+    return 'AppRoot';
+  }
+
+  /** Step 1 of the build: the lock-guarded wrappers and the key-value store with its hooks. */
+  buildServices(): AppRootServices {
+    const i = this.inputs;
+    return {
+      careNotifications: new LockedCareNotifications(i.careScheduler, i.careScheduler, i.lock),
+      reproductionNotifications: new LockedReproductionNotifications(i.reproductionScheduler, i.lock),
+      photoPicker: new LockedPhotoPicker(i.photoPicker, i.lock),
+      backupFileSharingGateway: new BackupFileSharingGateway(i.backupFilesChannel, i.lock),
+      preferencesStore: new PreferencesStore(
+        i.localStorePreferences,
+        i.lock,
+        createAppPreferencesHooks({
+          cancelHealthCardPass: i.cancelHealthCardPass,
+          settleLegacyDisposition: i.settleLegacyDisposition,
+          markUnifiedLocalRootsPending: i.markUnifiedLocalRootsPending,
+          captureUnifiedLocalRoots: i.captureUnifiedLocalRoots,
+          runHealthCardSync: i.runHealthCardSync,
+        }),
+      ),
+    };
+  }
+
+  /** Step 2: the home screen's inputs, in its constructor's order. */
+  homeScreenInputs(services: AppRootServices): HomeScreenInputs {
+    const i = this.inputs;
+    const handoff = i.handoffOperations;
+    const values: Record<HomeScreenInputName, unknown> = {
+      careNotifications: services.careNotifications,
+      reconcileTreatmentReminders: i.reconcileTreatmentReminders,
+      reproductionNotifications: services.reproductionNotifications,
+      resolveLocalTimeZoneName: i.resolveLocalTimeZoneName,
+      photoPicker: services.photoPicker,
+      backupFileSharingGateway: services.backupFileSharingGateway,
+      exportArchive: i.exportArchive,
+      importArchive: i.importArchive,
+      commitArchive: i.commitArchive,
+      treatmentPlanLinks: i.treatmentPlanLinks,
+      handoffLinkIntake: handoff?.[0],
+      handoffApplyAcceptedRevision: handoff?.[1],
+      handoffInbox: handoff?.[2],
+      handoffInboxQuery: handoff?.[3],
+      handoffInboxItemQuery: handoff?.[4],
+      unifiedSyncEnabled: i.unifiedSyncEnabled,
+      openExternalUrl: i.openExternalUrl,
+      sharePdf: i.sharePdf,
+      dictationLimits: i.dictationLimits,
+      sampleDataEnabled: i.sampleDataEnabled,
+      clock: i.clock,
+      remoteTodayEnabled: i.remoteTodayEnabled,
+      remoteTodayAllowed: i.remoteTodayAllowed,
+      backendBaseUrl: i.backendBaseUrl,
+      yandexOAuthChannel: i.yandexOAuthChannel,
+      yandexOAuthGrantStore: i.yandexOAuthGrantStore,
+      yandexCloudModeStore: i.yandexCloudModeStore,
+      autoBackupController: i.autoBackupController,
+      preferencesStore: services.preferencesStore,
+      accountSessionManager: i.accountSessionManager,
+      accountAvailability: i.accountAvailability,
+      installationIdentity: i.installationIdentity,
+      platformName: i.platformName,
+      appVersion: i.appVersion,
+      lock: i.lock,
+      recoveryCoordinator: i.recoveryCoordinator,
+      restartLocalRuntime: i.restartLocalRuntime,
+      suspendSyncAndCloseDatabase: i.suspendSyncAndCloseDatabase,
+      runOwnerPetDomainSync: i.runOwnerPetDomainSync,
+      runHealthCardSync: i.runHealthCardSync,
+      suspendSync: i.suspendSync,
+      petDataRevision: i.petDataRevision,
+      petReview: i.petReview,
+      dataStatus: i.dataStatus,
+      listUnifiedSyncConflicts: i.listUnifiedSyncConflicts,
+      resolveUnifiedSyncConflict: i.resolveUnifiedSyncConflict,
+      loadPetHealthTimeline: i.loadPetHealthTimeline,
+      listPlanProjections: i.listPlanProjections,
+      readTreatmentPlanOccurrences: i.readTreatmentPlanOccurrences,
+      recordOccurrenceOutcome: i.recordOccurrenceOutcome,
+      healthCardRevision: i.healthCardRevision,
+    };
+    return new Map(HOME_SCREEN_INPUT_NAMES.map((name) => [name, values[name]]));
+  }
+
+  build(_context: BuildContext): Widget {
+    const services = this.buildServices();
+    return new MaterialApp({
+      ...appSettings(),
+      home: new PlaceholderHomeScreen(this.homeScreenInputs(services)),
+      onGenerateRoute: generateRoute,
+    });
+  }
+}

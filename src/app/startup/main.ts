@@ -1,0 +1,124 @@
+// `main`: runs the start-up sequence and attaches exactly one root. A blocking screen retries
+// `main` itself; the erasure screen first repeats the erasure of the failed start, then `main`.
+import { LocalStorePreferences } from '../../core/storage/preferences_store.js';
+import { BRINOLU_CHANNELS, MethodChannel } from '../../platform/channels.js';
+import { deviceTimeZoneId } from '../../platform/time_zone.js';
+import type { Widget } from '../../platform/ui/index.js';
+import { AccountAvailabilityMarker } from '../../account/signed_out_account_session_manager.js';
+import { BackupFilesChannel, YandexCloudModeStore, YandexOAuthChannel } from '../../backup/cloud_services.js';
+import { sharePdf } from '../../documents/share_pdf.js';
+import { debugLog } from '../../platform/debug_log.js';
+import { AppRoot, DICTATION_LIMITS, type AppRootInputs } from './app_root.js';
+import { BlockingErrorScreen, RecoveryRetryScreen } from './blocking_screens.js';
+import { runStartupSequence, type MainOptions, type StartupContext } from './main_sequence.js';
+import type { RecoveryCoordinator } from './startup_services.js';
+
+export interface MainEntry extends MainOptions {
+  /** Attaches a root widget to the UI layer. */
+  readonly attachRoot: (root: Widget) => void;
+  /** Opens a URL in another app; false when nothing could open it. */
+  readonly openExternalUrl?: (url: string) => Promise<boolean>;
+}
+
+const noExternalApp = (url: string): Promise<boolean> => {
+  debugLog(`Brinolu cannot open an external link here: ${new URL(url).origin}`);
+  return Promise.resolve(false);
+};
+
+/** What the root widget receives from a finished start-up. */
+export function appRootInputsOf(context: StartupContext, entry: MainEntry): AppRootInputs {
+  const c = context;
+  const config = c.configuration;
+  const runtime = c.runtimeEnabled ? c.localRuntime : undefined;
+  const sync = c.hasSyncEngines;
+  const alwaysCurrent = (): boolean => true;
+  return {
+    lock: c.lock,
+    recoveryCoordinator: c.recoveryCoordinator,
+    localStorePreferences: new LocalStorePreferences(c.platform.preferences),
+    unifiedSyncEnabled: config.unifiedSyncEnabled,
+    sampleDataEnabled: config.sampleDataEnabled,
+    remoteTodayEnabled: config.remoteTodayEnabled,
+    remoteTodayAllowed: config.remoteTodayEnabled,
+    careScheduler: c.careScheduler!,
+    reproductionScheduler: c.reproductionScheduler!,
+    reconcileTreatmentReminders: (enabled, excluded) =>
+      c.treatmentReminderReconciler!.reconcile(enabled, excluded),
+    dataStatus: c.dataStatus,
+    petDataRevision: c.petDataRevision,
+    healthCardRevision: c.healthCardRevision,
+    petReview: c.petReview,
+    exportArchive: c.archiveExport!.export,
+    importArchive: c.archiveImportService!.previewStaged,
+    commitArchive: undefined,
+    backupFilesChannel: new BackupFilesChannel(),
+    yandexOAuthChannel: new YandexOAuthChannel(),
+    yandexOAuthGrantStore: c.yandexOAuthGrantStore!,
+    yandexCloudModeStore: new YandexCloudModeStore(),
+    autoBackupController: c.autoBackupController!,
+    accountSessionManager: c.sessionManager,
+    accountAvailability: config.accountsEnabled ? AccountAvailabilityMarker.instance : undefined,
+    installationIdentity: c.installationIdentity,
+    platformName: c.platformName,
+    appVersion: c.appVersion,
+    backendBaseUrl: c.backendBaseUrl,
+    runOwnerPetDomainSync: sync ? c.runOwnerPetDomainSync : undefined,
+    runHealthCardSync: sync ? c.runHealthCardSync : undefined,
+    suspendSync: sync ? c.suspendSync : undefined,
+    cancelHealthCardPass:
+      c.healthCardSyncCoordinator === undefined
+        ? undefined
+        : () => c.healthCardSyncCoordinator?.cancelCurrentPass(),
+    suspendSyncAndCloseDatabase: c.suspendSyncAndCloseDatabase,
+    markUnifiedLocalRootsPending: c.markUnifiedLocalRootsPending,
+    captureUnifiedLocalRoots: c.captureUnifiedLocalRoots,
+    listUnifiedSyncConflicts: c.unifiedSyncStore === undefined ? undefined : () => Promise.resolve([]),
+    resolveUnifiedSyncConflict: undefined,
+    settleLegacyDisposition: runtime === undefined ? undefined : c.settleLegacyDisposition,
+    restartLocalRuntime: runtime === undefined ? undefined : c.restartLocalRuntime,
+    loadPetHealthTimeline:
+      runtime === undefined
+        ? undefined
+        : (_petId) => c.lock.run(() => runtime.withPetBootstrap(() => [], alwaysCurrent)),
+    listPlanProjections: undefined,
+    readTreatmentPlanOccurrences:
+      runtime === undefined
+        ? undefined
+        : (_petId, _date) => c.lock.run(() => runtime.withTreatmentPlanRead(() => [], alwaysCurrent)),
+    recordOccurrenceOutcome: undefined,
+    treatmentPlanLinks: new MethodChannel(BRINOLU_CHANNELS.treatmentPlanLinks),
+    handoffOperations: undefined,
+    resolveLocalTimeZoneName: () => deviceTimeZoneId() ?? 'UTC',
+    openExternalUrl: entry.openExternalUrl ?? noExternalApp,
+    sharePdf,
+    photoPicker: c.photoPicker!,
+    clock: c.platform.clock,
+    dictationLimits: DICTATION_LIMITS,
+  };
+}
+
+/** Builds `main` for one platform; every call runs the whole start-up anew. */
+export function createMain(entry: MainEntry): () => Promise<void> {
+  const main = async (): Promise<void> => {
+    const outcome = await runStartupSequence(entry);
+    entry.attachRoot(rootFor(outcome));
+  };
+
+  const restartAfterErasure = (coordinator: RecoveryCoordinator) => async (): Promise<void> => {
+    await coordinator.recoverAtStartup();
+    await main();
+  };
+
+  const rootFor = (outcome: Awaited<ReturnType<typeof runStartupSequence>>): Widget => {
+    switch (outcome.kind) {
+      case 'app':
+        return new AppRoot(appRootInputsOf(outcome.context, entry));
+      case 'erasure':
+        return new RecoveryRetryScreen(restartAfterErasure(outcome.coordinator));
+      case 'blocked':
+        return new BlockingErrorScreen(outcome.message, main);
+    }
+  };
+
+  return main;
+}

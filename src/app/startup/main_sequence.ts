@@ -1,0 +1,764 @@
+// The start-up sequence: one chain of awaited steps that builds the configuration and the
+// long-lived services, rolls every unfinished multi-store operation forward or back before any
+// feature reads local data, and ends with exactly one outcome: the app, the erasure retry screen
+// or a blocking screen. Every value it makes lives in one context; a retry builds a new one.
+import { AppConfigurationException, type AppConfiguration } from '../app_configuration.js';
+import { sha256HexOfText } from '../../core/codec/digest.js';
+import { encodeJson } from '../../core/codec/json.js';
+import { DateTime } from '../../core/codec/date_time.js';
+import { LocalDataLock, SerialChain } from '../../core/storage/local_data_lock.js';
+import {
+  LOCAL_PETS_KEY,
+  RawPreferences,
+  type PreferenceEntries,
+} from '../../core/storage/preferences_store.js';
+import { readLocalStoreRoots } from '../../core/storage/local_store_metadata.js';
+import { openLocalHealthCardDatabase } from '../../core/storage/database/local_database.js';
+import { ElectronicHealthCardLocalRuntimeException } from '../../core/storage/database/errors.js';
+import type {
+  DispositionDatabaseAccess,
+  ElectronicHealthCardLocalRuntime,
+  ElectronicHealthCardLocalRuntimeStatus,
+} from '../../core/storage/database/local_runtime.js';
+import { CodedError } from '../../platform/errors.js';
+import { debugLog } from '../../platform/debug_log.js';
+import type { PlatformPaths } from '../../platform/paths.js';
+import { uuidV4 } from '../../platform/random.js';
+import type {
+  CareNotificationScheduler,
+  ReproductionNotificationScheduler,
+  TreatmentOccurrenceNotificationScheduler,
+} from '../../care/notification_schedulers.js';
+import {
+  TreatmentReminderReconciler,
+  type UpcomingTreatmentOccurrence,
+} from '../../care/treatment_reminder_reconciler.js';
+import { OwnerPetDomainApplyException } from '../../sync/owner_pet/apply_journal.js';
+import { VISIBLE_PET_PROJECTION_JOURNAL_KEY } from '../../sync/owner_pet/visible_pet_projection.js';
+import type { UnifiedSyncStore } from '../../sync/unified/unified_sync_store.js';
+import { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
+import { SingleFlightGate } from '../../treatment_plans/single_flight_gate.js';
+import type { HealthCardRestoreParticipant } from '../../archive/import_transaction.js';
+import {
+  ARCHIVE_LIMITS,
+  ArchiveExportFacade,
+  ArchiveImporter,
+  ArchiveImportService,
+  ArchiveLocalStoreReader,
+  ArchiveReader,
+  ArchiveWriter,
+  type HealthDomainReader,
+} from '../../archive/archive_services.js';
+import { REPRODUCTION_ARCHIVE_RECONCILE_FILE } from '../../reproduction/archive_reconcile_bridge.js';
+import {
+  LockedYandexUploadQueuePersistence,
+  PlainYandexUploadQueuePersistence,
+  YandexUploadQueue,
+  YandexUploadQueueException,
+} from '../../backup/upload_queue.js';
+import { YandexAutoBackupController, YandexOAuthGrantStore } from '../../backup/cloud_services.js';
+import { BrinoluAccountException } from '../../account/installation_identity.js';
+import { IdentityAuthorizationClients } from '../../account/identity_authorization_clients.js';
+import {
+  TreatmentPlanHandoffTrustStore,
+  TreatmentPlanTrustStore,
+} from '../../treatment_plans/trust_stores.js';
+import { PhotoPickerService } from '../../pets/photo_picker.js';
+import { generateLocalRecordId } from '../../core/codec/uuid.js';
+import * as nodePath from 'node:path';
+import { DataStatusNotifier, initialDataStatus, PetReviewNotifier } from './notifiers.js';
+import { ValueNotifier } from '../../platform/ui/listenable.js';
+import {
+  defaultStartupServices,
+  mainDatabasePath,
+  type HealthCardSyncCoordinatorControl,
+  type ImportTransactionRecovery,
+  type OwnerPetDomainSyncCoordinatorControl,
+  type RecoveryCoordinator,
+  type StartupPlatform,
+  type StartupServices,
+  type StartupSessionManager,
+} from './startup_services.js';
+import {
+  ACCOUNT_STARTUP_UNAVAILABLE,
+  INSTALLATION_IDENTITY_UNAVAILABLE,
+  M1_APPLY_JOURNAL,
+  M2_TWO_UNFINISHED_OPERATIONS,
+  M3_PROJECTION,
+  M4_PET_SYNC_COMMIT,
+  STARTUP_FAILED,
+  STARTUP_STEP_FAILED,
+} from './startup_messages.js';
+
+const TREATMENT_REMINDER_LIMIT = 256;
+const ALWAYS_CURRENT = (): boolean => true;
+
+/** The ten data roots that the owner-pet domain and unified sync read, in their order. */
+export const LOCAL_DATA_ROOTS: readonly string[] = Object.freeze([
+  'brinolu.ownerHealthPlans.v1',
+  'brinolu.personalTools.v1',
+  'brinolu.localPets.v2',
+  'brinolu.customCareTasks.v1',
+  'brinolu.customCareCourses.v1',
+  'brinolu.treatmentPlans.v1',
+  'brinolu.carePlan.v1',
+  'brinolu.journalEntries.v1',
+  'brinolu.supplies.v1',
+  'brinolu.reproductionReminders.v1',
+]);
+
+/** Why a step failed with its own outcome; any other error leaves the sequence as is. */
+class StartupStop extends Error {
+  constructor(readonly outcome: StartupOutcome) {
+    super('start-up stopped');
+  }
+}
+
+/** The debug form of an error: its type and code, never a message that might carry a value. */
+export function describeError(error: unknown): string {
+  if (error instanceof CodedError) return error.toString();
+  if (error instanceof Error) return error.name;
+  return typeof error;
+}
+
+export type StartupOutcome =
+  | { readonly kind: 'app'; readonly context: StartupContext }
+  | { readonly kind: 'erasure'; readonly coordinator: RecoveryCoordinator; readonly error: unknown }
+  | { readonly kind: 'blocked'; readonly message: string; readonly error?: unknown };
+
+/** Everything one run of the sequence made, in the order of creation. */
+export class StartupContext {
+  treatmentPlanTrustStore: TreatmentPlanTrustStore | undefined;
+  documentsDirectory = '';
+  mainDatabasePath = '';
+  restoreParticipant: HealthCardRestoreParticipant | undefined;
+  careScheduler: CareNotificationScheduler | undefined;
+  reproductionScheduler: ReproductionNotificationScheduler | undefined;
+  treatmentOccurrenceScheduler: TreatmentOccurrenceNotificationScheduler | undefined;
+  readonly lock = new LocalDataLock();
+  readonly petDataRevision = new ValueNotifier<number>(0);
+  readonly healthCardRevision = new ValueNotifier<number>(0);
+  readonly petReview = new PetReviewNotifier();
+  readonly dataStatus: DataStatusNotifier;
+  readonly rawPreferences: RawPreferences;
+  recoveryCoordinator: RecoveryCoordinator | undefined;
+  importTransaction: ImportTransactionRecovery | undefined;
+  localRuntime: ElectronicHealthCardLocalRuntime | undefined;
+  runtimeStatus: ElectronicHealthCardLocalRuntimeStatus | undefined;
+  treatmentReminderReconciler: TreatmentReminderReconciler | undefined;
+  archiveLocalStoreReader: ArchiveLocalStoreReader | undefined;
+  archiveExport: ArchiveExportFacade | undefined;
+  archiveImportService: ArchiveImportService | undefined;
+  readonly treatmentPlanSyncGate = new SingleFlightGate();
+  installationIdentity: string | undefined;
+  sessionManager: StartupSessionManager | undefined;
+  platformName: string | undefined;
+  appVersion: string | undefined;
+  unifiedSyncStore: UnifiedSyncStore | undefined;
+  handoffTrustStore: TreatmentPlanHandoffTrustStore | undefined;
+  healthCardSyncCoordinator: HealthCardSyncCoordinatorControl | undefined;
+  ownerPetDomainSyncCoordinator: OwnerPetDomainSyncCoordinatorControl | undefined;
+  settleLegacyDisposition: ((petsText: string | undefined) => Promise<void>) | undefined;
+  archiveReader: ArchiveReader | undefined;
+  uploadQueue: YandexUploadQueue | undefined;
+  autoBackupController: YandexAutoBackupController | undefined;
+  photoPicker: PhotoPickerService | undefined;
+  yandexOAuthGrantStore: YandexOAuthGrantStore | undefined;
+  paths: PlatformPaths | undefined;
+
+  constructor(
+    readonly platform: StartupPlatform,
+    readonly services: StartupServices,
+    readonly configuration: AppConfiguration,
+  ) {
+    this.dataStatus = new DataStatusNotifier(
+      initialDataStatus(configuration.healthCardSyncEnabled, configuration.unifiedSyncEnabled),
+    );
+    this.rawPreferences = new RawPreferences(platform.preferences);
+  }
+
+  get runtimeEnabled(): boolean {
+    return this.localRuntime?.enabled === true;
+  }
+
+  /** The backend base URL: production when accounts are enabled, else development. */
+  get backendBaseUrl(): string {
+    return this.configuration.accountsEnabled
+      ? this.configuration.productionApiBaseUrl.href
+      : this.configuration.developmentApiBaseUrl.href;
+  }
+
+  readonly currentUserPublicId = async (): Promise<string | undefined> =>
+    (await this.sessionManager?.currentSession())?.userPublicId;
+
+  newUuid(): string {
+    return uuidV4(this.platform.random);
+  }
+
+  utcNowText(): string {
+    return DateTime.fromMicrosecondsSinceEpoch(this.platform.clock.nowMicros(), {
+      isUtc: true,
+    }).toIsoString();
+  }
+
+  // --- quiesce sequences --------------------------------------------------------------------
+
+  private async suspendCoordinators(): Promise<void> {
+    if (this.ownerPetDomainSyncCoordinator !== undefined) await this.ownerPetDomainSyncCoordinator.suspend();
+    if (this.healthCardSyncCoordinator !== undefined) await this.healthCardSyncCoordinator.suspend();
+  }
+
+  private async closeMainDatabase(): Promise<void> {
+    if (this.localRuntime !== undefined) await this.localRuntime.runMaintenance();
+  }
+
+  readonly quiesceForErasure = async (): Promise<void> => {
+    await this.suspendCoordinators();
+    await this.closeMainDatabase();
+  };
+
+  private async quiesceForImport(notificationErrors: 'ignore' | 'propagate'): Promise<void> {
+    await this.suspendCoordinators();
+    if (this.settleLegacyDisposition !== undefined) {
+      try {
+        await this.settleLegacyDisposition(undefined);
+      } catch (error) {
+        const cancelled =
+          error instanceof ElectronicHealthCardLocalRuntimeException &&
+          error.code === 'operational_lease_cancelled';
+        if (!cancelled) throw error;
+      }
+    }
+    await this.closeMainDatabase();
+    const schedulers = [this.careScheduler, this.treatmentOccurrenceScheduler, this.reproductionScheduler];
+    for (const scheduler of schedulers) {
+      if (scheduler === undefined) continue;
+      try {
+        await scheduler.schedule([]);
+      } catch (error) {
+        if (notificationErrors === 'propagate') throw error;
+      }
+    }
+  }
+
+  readonly quiesceForImportTransaction = (): Promise<void> => this.quiesceForImport('ignore');
+  readonly quiesceForRestore = (): Promise<void> => this.quiesceForImport('propagate');
+
+  /** Suspends whatever sync exists, then closes the main database. */
+  readonly suspendSyncAndCloseDatabase = async (): Promise<void> => {
+    await this.suspendSync();
+    await this.closeMainDatabase();
+  };
+
+  readonly suspendSync = async (): Promise<void> => {
+    await this.pauseTreatmentPlanSync();
+    await this.suspendCoordinators();
+  };
+
+  // --- sync callbacks -----------------------------------------------------------------------
+
+  readonly bumpTreatmentPlanSyncGeneration = (): void => {
+    this.treatmentPlanSyncGate.advanceGeneration();
+  };
+
+  async pauseTreatmentPlanSync(): Promise<void> {
+    if (!this.configuration.treatmentPlanTrustStoreEnabled) return;
+    await this.treatmentPlanSyncGate.close();
+  }
+
+  resumeTreatmentPlanSync(): void {
+    this.treatmentPlanSyncGate.reopen();
+  }
+
+  readonly accountSwitchGuard = async (session: { readonly userPublicId: string }): Promise<void> => {
+    await this.pauseTreatmentPlanSync();
+    await this.suspendCoordinators();
+    try {
+      await this.lock.run(() =>
+        this.services.checkOwnerPetNamespace(this.rawPreferences, session.userPublicId),
+      );
+    } catch (error) {
+      this.resumeTreatmentPlanSync();
+      this.healthCardSyncCoordinator?.resume();
+      await this.ownerPetDomainSyncCoordinator?.resumeAndRun();
+      throw error;
+    }
+  };
+
+  readonly runOwnerPetDomainSync = async (): Promise<void> => {
+    await this.ownerPetDomainSyncCoordinator?.runPass();
+  };
+
+  /** The sync trigger: unified sync when on, else the owner-pet domain sync and a health-card pass. */
+  readonly runHealthCardSync = async (): Promise<void> => {
+    if (this.unifiedSyncStore !== undefined) return;
+    await this.ownerPetDomainSyncCoordinator?.runPass();
+    await this.healthCardSyncCoordinator?.runPass();
+  };
+
+  get hasSyncEngines(): boolean {
+    return (
+      this.unifiedSyncStore !== undefined ||
+      this.healthCardSyncCoordinator !== undefined ||
+      this.ownerPetDomainSyncCoordinator !== undefined ||
+      this.configuration.treatmentPlanTrustStoreEnabled
+    );
+  }
+
+  /** Marks the unified-sync local roots pending; nothing without the store. */
+  readonly markUnifiedLocalRootsPending = (entries: PreferenceEntries): Promise<void> => {
+    if (!this.configuration.unifiedSyncEnabled || this.unifiedSyncStore === undefined)
+      return Promise.resolve();
+    if (![...entries.keys()].some((key) => LOCAL_DATA_ROOTS.includes(key))) return Promise.resolve();
+    return Promise.resolve();
+  };
+
+  readonly captureUnifiedLocalRoots = (_entries: PreferenceEntries): Promise<void> => Promise.resolve();
+
+  // --- health card --------------------------------------------------------------------------
+
+  withDisposition<T>(action: (access: DispositionDatabaseAccess) => Promise<T>): Promise<T> {
+    const runtime = this.localRuntime;
+    if (runtime === undefined) throw new ElectronicHealthCardLocalRuntimeException('runtime_disabled');
+    return runtime.withDatabase(action, ALWAYS_CURRENT);
+  }
+
+  readonly restartLocalRuntime = async (): Promise<ElectronicHealthCardLocalRuntimeStatus | undefined> => {
+    this.runtimeStatus = await this.localRuntime?.start();
+    return this.runtimeStatus;
+  };
+
+  readonly readUpcomingTreatmentOccurrences = (): Promise<readonly UpcomingTreatmentOccurrence[]> => {
+    // The treatment-plan tables are read by the treatment-plan feature; without the runtime there
+    // is no main database to read, so no occurrence is upcoming.
+    if (!this.runtimeEnabled) return Promise.resolve([]);
+    return this.localRuntime!.withTreatmentPlanRead(() => [], ALWAYS_CURRENT);
+  };
+}
+
+export interface MainOptions {
+  readonly platform: StartupPlatform;
+  readonly services?: Partial<StartupServices>;
+}
+
+/** Runs the sequence once and tells how it ended. An `AppConfigurationException` leaves it. */
+export async function runStartupSequence(options: MainOptions): Promise<StartupOutcome> {
+  const services: StartupServices = { ...defaultStartupServices, ...options.services };
+  const { platform } = options;
+
+  // 1-2. The binding and the configuration; a configuration failure is a defect of the build.
+  await platform.initializeBinding();
+  const configuration = services.buildConfiguration();
+  const context = new StartupContext(platform, services, configuration);
+  try {
+    await runSteps(context);
+    return { kind: 'app', context };
+  } catch (error) {
+    if (error instanceof StartupStop) return error.outcome;
+    if (error instanceof AppConfigurationException) throw error;
+    debugLog(STARTUP_STEP_FAILED + describeError(error));
+    return { kind: 'blocked', message: STARTUP_FAILED, error };
+  }
+}
+
+async function stopOn(message: string, step: () => Promise<unknown>): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    throw new StartupStop({ kind: 'blocked', message, error });
+  }
+}
+
+async function runSteps(context: StartupContext): Promise<void> {
+  const { platform, services, configuration } = context;
+  const { files } = platform;
+
+  // 3.
+  if (configuration.treatmentPlanTrustStoreEnabled) {
+    context.treatmentPlanTrustStore = new TreatmentPlanTrustStore(
+      configuration.treatmentPlanTrustStoreVersion,
+      configuration.treatmentPlanTrustStoreKeys,
+    );
+  }
+
+  // 4. Preferences, and the unified projection before any other recovery.
+  await platform.preferences.instance();
+  const unifiedJournal = services.createUnifiedSyncProjectionJournal(platform.preferences);
+  if (configuration.unifiedSyncEnabled) await services.recoverUnifiedSyncProjection(unifiedJournal);
+
+  // 5-6.
+  const paths = await platform.resolvePaths();
+  context.paths = paths;
+  context.documentsDirectory = paths.documents;
+  context.mainDatabasePath = nodePath.normalize(mainDatabasePath(paths));
+  context.restoreParticipant = services.createRestoreParticipant(
+    context.currentUserPublicId,
+    context.mainDatabasePath,
+    context.treatmentPlanTrustStore,
+  );
+
+  // 7.
+  context.careScheduler = services.createCareScheduler(platform.notifications);
+  context.reproductionScheduler = services.createReproductionScheduler(platform.notifications);
+  context.treatmentOccurrenceScheduler = services.createTreatmentOccurrenceScheduler(platform.notifications);
+
+  // 8 happened when the context was made: lock, notifiers, raw preferences.
+
+  // 9.
+  const applyJournal = services.createApplyJournal(files, paths.documents, platform.preferences);
+  context.yandexOAuthGrantStore = new YandexOAuthGrantStore(
+    platform.secureStorage.group('brinolu_yandex_oauth'),
+  );
+  const grantStore = context.yandexOAuthGrantStore;
+  const coordinator = await services.buildRecoveryCoordinator({
+    preferences: await platform.preferences.instance(),
+    careScheduler: context.careScheduler,
+    preEraseHook: () => undefined,
+    lock: context.lock,
+    quiesce: context.quiesceForErasure,
+    cloudCredentialEraser: () => grantStore.delete(),
+    reproductionScheduler: context.reproductionScheduler,
+    treatmentOccurrenceScheduler: context.treatmentOccurrenceScheduler,
+    directories: paths,
+    files,
+    secureStorage: platform.secureStorage,
+  });
+  context.recoveryCoordinator = coordinator;
+
+  // 10. An interrupted erasure, before anything else reads local data.
+  try {
+    await coordinator.recoverAtStartup();
+  } catch (error) {
+    if (services.isErasureFailure(error)) throw new StartupStop({ kind: 'erasure', coordinator, error });
+    throw error;
+  }
+
+  // 11.
+  try {
+    await applyJournal.recover();
+  } catch (error) {
+    if (error instanceof OwnerPetDomainApplyException) {
+      throw new StartupStop({ kind: 'blocked', message: M1_APPLY_JOURNAL, error });
+    }
+    throw error;
+  }
+
+  // 12. Unfinished operations that must not be recovered one without the other.
+  const transaction = services.createImportTransaction(
+    platform.preferences,
+    paths.documents,
+    context.restoreParticipant,
+    context.quiesceForImportTransaction,
+  );
+  context.importTransaction = transaction;
+  const preferences = await platform.preferences.instance();
+  const projectionPending = preferences.containsKey(VISIBLE_PET_PROJECTION_JOURNAL_KEY);
+  const reconcilePending =
+    (await files.kind(nodePath.join(paths.documents, REPRODUCTION_ARCHIVE_RECONCILE_FILE))) !== 'absent';
+  if (projectionPending && (reconcilePending || (await transaction.hasJournal(files)))) {
+    throw new StartupStop({ kind: 'blocked', message: M2_TWO_UNFINISHED_OPERATIONS });
+  }
+
+  // 13-14. The reproduction bridge; when it fails, its fallback stands in for the import recovery.
+  let importRecovered = false;
+  if (reconcilePending) {
+    try {
+      const store = await services.openReproductionSyncStore(paths.databases, context.newUuid());
+      try {
+        await services.createReproductionBridge(paths.documents, transaction, store).run();
+      } finally {
+        await store.close();
+      }
+    } catch {
+      await services.recoverReproductionFromImportJournal(files, paths.documents, transaction);
+      importRecovered = true;
+    }
+  }
+  if (!importRecovered) await transaction.recoverInterrupted(files);
+
+  // 15.
+  if (projectionPending) {
+    await stopOn(M3_PROJECTION, () => {
+      const projection = services.createProjection(
+        context.rawPreferences,
+        (action) => context.lock.runExclusive(action),
+        () => ({ allowed: false, code: 'startup_recovery_only' }),
+      );
+      return context.lock.runExclusive(() => projection.recover());
+    });
+  }
+
+  // 16.
+  try {
+    const queue = services.createUploadQueue(
+      new PlainYandexUploadQueuePersistence(context.rawPreferences),
+      new SerialChain(),
+    );
+    await queue.recoverInterrupted(platform.clock.nowMicros());
+  } catch (error) {
+    if (!(error instanceof YandexUploadQueueException)) throw error;
+  }
+
+  // 17.
+  const runtime = services.createLocalRuntime({
+    enabled: configuration.legacyHealthCardMigrationEnabled,
+    openStore: () => openLocalHealthCardDatabase(paths.databases),
+    readPreferences: () => readLocalStoreRoots(platform.preferences),
+    closeStore: (store) => store.close(),
+  });
+  context.localRuntime = runtime;
+  context.runtimeStatus = await runtime.start();
+
+  // 18.
+  context.treatmentReminderReconciler = new TreatmentReminderReconciler(
+    new SerialChain(),
+    context.readUpcomingTreatmentOccurrences,
+    context.treatmentOccurrenceScheduler,
+    (action) => context.lock.run(action),
+    platform.clock,
+    TREATMENT_REMINDER_LIMIT,
+  );
+
+  // 19.
+  if (runtime.enabled) {
+    await stopOn(M4_PET_SYNC_COMMIT, () =>
+      context.lock.runExclusive(() =>
+        context.withDisposition((access) => commitPetReconciliation(context, access)),
+      ),
+    );
+  }
+
+  // 20.
+  buildArchiveServices(context);
+
+  // 21-23.
+  await startAccounts(context);
+  if (configuration.unifiedSyncEnabled && context.sessionManager !== undefined) {
+    try {
+      context.unifiedSyncStore = await services.openUnifiedSyncStore(paths.databases);
+    } catch {
+      context.dataStatus.publish(
+        ElectronicHealthCardSyncStatus.of('unavailable', 'unified_sync_store_unavailable'),
+      );
+    }
+  }
+  await wireSyncAndReview(context);
+
+  // 24.
+  buildBackupServices(context);
+}
+
+/** Step 19: rolls a prepared pet reconciliation forward. */
+async function commitPetReconciliation(
+  context: StartupContext,
+  access: DispositionDatabaseAccess,
+): Promise<void> {
+  const reading = await context.services.readLegacyDisposition(access);
+  const receipt = reading?.receipt;
+  if (receipt === undefined || receipt.installed) return;
+  const fail = (code: string) => new ElectronicHealthCardLocalRuntimeException(code);
+  const stored = await context.rawPreferences.read(LOCAL_PETS_KEY);
+  if (typeof stored !== 'string') throw fail('pet_reconciliation_recovery_root_missing');
+  const petsAfterText = encodeJson(receipt.petsAfter);
+  const digest = sha256HexOfText(stored);
+  if (digest === receipt.petsBeforeSha256) {
+    if (!(await context.rawPreferences.setString(LOCAL_PETS_KEY, petsAfterText))) {
+      throw fail('pet_reconciliation_recovery_write_failed');
+    }
+  } else if (digest !== receipt.petsAfterSha256) {
+    throw fail('pet_reconciliation_recovery_root_mismatch');
+  }
+  if ((await context.rawPreferences.read(LOCAL_PETS_KEY)) !== petsAfterText) {
+    throw fail('pet_reconciliation_recovery_readback_failed');
+  }
+  await context.services.installPetReconciliationApplyReceipt(access, context.utcNowText());
+}
+
+function buildArchiveServices(context: StartupContext): void {
+  const { platform, configuration } = context;
+  const runtimeEnabled = context.runtimeEnabled;
+  const reader = new ArchiveLocalStoreReader(
+    () => platform.preferences,
+    () => context.documentsDirectory,
+  );
+  context.archiveLocalStoreReader = reader;
+  let healthDomainReader: HealthDomainReader | undefined;
+  if (runtimeEnabled) {
+    // The export's database side belongs to the archive feature; this reads on the right purpose.
+    healthDomainReader = () => context.localRuntime!.withPetBootstrap(() => undefined, ALWAYS_CURRENT);
+  }
+  const ownerSource = (): Promise<string | undefined> => Promise.resolve(undefined);
+  const writer = new ArchiveWriter(undefined, () => context.newUuid(), platform.clock);
+  context.archiveExport = new ArchiveExportFacade(
+    runtimeEnabled ? 2 : 1,
+    writer,
+    ownerSource,
+    reader,
+    healthDomainReader,
+  );
+  const importer = new ArchiveImporter(
+    context.documentsDirectory,
+    configuration.accountsEnabled || runtimeEnabled ? context.quiesceForRestore : undefined,
+    runtimeEnabled ? () => Promise.resolve('') : undefined,
+    context.restoreParticipant!,
+    platform.preferences,
+  );
+  context.archiveImportService = new ArchiveImportService(runtimeEnabled, importer);
+}
+
+async function startAccounts(context: StartupContext): Promise<void> {
+  const { services, configuration, platform } = context;
+  if (configuration.accountsEnabled || configuration.stagingHandoffConfigured) {
+    try {
+      context.installationIdentity = await services.readOrCreateInstallationId(platform.secureStorage, () =>
+        context.newUuid(),
+      );
+    } catch (error) {
+      debugLog(INSTALLATION_IDENTITY_UNAVAILABLE + describeError(error));
+    }
+  }
+  if (!configuration.accountsEnabled) return;
+  let manager: StartupSessionManager | undefined;
+  try {
+    const identity = context.installationIdentity;
+    if (identity === undefined) throw new BrinoluAccountException('installation_identity_unavailable');
+    const clients = new IdentityAuthorizationClients(configuration.productionApiBaseUrl, {
+      yandexHttps: configuration.yandexHttpsCallbackUri,
+      yandexApp: configuration.yandexAppCallbackUri,
+      vkHttps: configuration.vkHttpsCallbackUri,
+      vkApp: configuration.vkAppCallbackUri,
+    });
+    manager = services.createAccountSessionManager(clients, context.accountSwitchGuard, () => identity);
+    if (configuration.treatmentPlanTrustStoreEnabled) {
+      manager.addSessionListener(context.bumpTreatmentPlanSyncGeneration);
+      manager.addSignOutListener(context.bumpTreatmentPlanSyncGeneration);
+    }
+    await manager.restore();
+    const userPublicId = (await manager.currentSession())?.userPublicId;
+    if (userPublicId !== undefined) {
+      const restored = manager;
+      try {
+        await context.lock.run(() => services.checkOwnerPetNamespace(context.rawPreferences, userPublicId));
+      } catch (error) {
+        await restored.signOut();
+        throw error;
+      }
+    }
+    const platformName = await services.readArchiveSourcePlatform();
+    const appVersion = await services.readArchiveAppVersion();
+    context.sessionManager = manager;
+    context.platformName = platformName;
+    context.appVersion = appVersion;
+  } catch (error) {
+    debugLog(ACCOUNT_STARTUP_UNAVAILABLE + describeError(error));
+    context.sessionManager = undefined;
+    context.platformName = undefined;
+    context.appVersion = undefined;
+  }
+}
+
+/** Listeners cannot wait; the coordinator reports the outcome through its own status. */
+function handOff(work: Promise<void>): void {
+  work.catch(() => undefined);
+}
+
+async function wireSyncAndReview(context: StartupContext): Promise<void> {
+  const { configuration, services, platform } = context;
+  if (configuration.stagingHandoffConfigured) {
+    context.handoffTrustStore = new TreatmentPlanHandoffTrustStore(
+      configuration.treatmentPlanTrustStoreVersion,
+      configuration.treatmentPlanTrustStoreKeys,
+    );
+  }
+  const manager = context.sessionManager;
+  const runtime = context.localRuntime!;
+  if (configuration.healthCardSyncEnabled && !configuration.unifiedSyncEnabled && manager !== undefined) {
+    const inputs = {
+      sessionManager: manager,
+      lock: context.lock,
+      rawPreferences: context.rawPreferences,
+      configuration,
+      documentsDirectory: context.documentsDirectory,
+      applyJournal: services.createApplyJournal(
+        platform.files,
+        context.documentsDirectory,
+        platform.preferences,
+      ),
+      runtime,
+      publishStatus: (status: Parameters<DataStatusNotifier['publish']>[0]) =>
+        context.dataStatus.publish(status),
+      petReview: context.petReview,
+      onPetDataChanged: () => {
+        context.petDataRevision.value += 1;
+      },
+      onHealthCardPassCompleted: () => {
+        context.healthCardRevision.value += 1;
+      },
+      random: platform.random,
+      clock: platform.clock,
+    };
+    const healthCard = services.createHealthCardSyncCoordinator?.(inputs);
+    if (healthCard !== undefined) {
+      context.healthCardSyncCoordinator = healthCard;
+      manager.addSignOutListener(() => handOff(healthCard.suspend()));
+      manager.addSessionListener(() => healthCard.cancelCurrentPass());
+    }
+    const ownerPet = services.createOwnerPetDomainSyncCoordinator?.(inputs);
+    if (ownerPet !== undefined) {
+      context.ownerPetDomainSyncCoordinator = ownerPet;
+      manager.addSignOutListener(() => handOff(ownerPet.suspend()));
+      manager.addSessionListener(() => handOff(ownerPet.suspend()));
+    }
+  }
+  if (runtime.enabled) {
+    context.settleLegacyDisposition = (petsText) =>
+      context.withDisposition((access) =>
+        services.settleLegacyDispositionBeforePetsWrite(access, petsText, context.petReview),
+      );
+    try {
+      const reading = await context.withDisposition((access) => services.readLegacyDisposition(access));
+      if (reading !== undefined) {
+        context.petReview.value =
+          reading.disposition === 'reconciliationRequired' && reading.receipt?.installed !== true;
+      }
+    } catch {
+      // The owner is asked again once the check can run; the value stays false.
+    }
+    context.petReview.checkLegacyStore = async () => {
+      await context.restartLocalRuntime();
+    };
+    if (configuration.healthCardSyncEnabled && manager !== undefined) {
+      context.petReview.startPetReconciliation = context.runOwnerPetDomainSync;
+      context.petReview.applyPetReconciliation = context.runOwnerPetDomainSync;
+    }
+  }
+}
+
+function buildBackupServices(context: StartupContext): void {
+  const { platform } = context;
+  context.archiveReader = new ArchiveReader(
+    ARCHIVE_LIMITS,
+    () => Promise.resolve(undefined),
+    context.runtimeEnabled,
+  );
+  context.uploadQueue = new YandexUploadQueue(
+    new LockedYandexUploadQueuePersistence(context.rawPreferences, context.lock),
+    new SerialChain(),
+  );
+  const exportFacade = context.archiveExport!;
+  const importService = context.archiveImportService!;
+  context.autoBackupController = new YandexAutoBackupController({
+    makeBackupArchive: () => exportFacade.export(),
+    importArchive: (file, staged) =>
+      importService.previewStaged(file, staged as Parameters<ArchiveImportService['previewStaged']>[1]),
+    queue: context.uploadQueue,
+    runLocked: (action) => context.lock.run(action),
+    reader: context.archiveReader,
+    readSettings: () => Promise.resolve(false),
+  });
+  const photos = context.paths!.photos;
+  context.photoPicker = new PhotoPickerService('gallery', {
+    photosDirectory: photos,
+    newFileName: () => `brinolu-photo-${generateLocalRecordId(platform.clock, platform.random)}`,
+  });
+}

@@ -1,0 +1,284 @@
+// What the start-up sequence takes from the platform and from the subsystems. Every service is
+// made through one of these factories, so a test can put a double that records its calls in the
+// place of any of them; the defaults are the app's own services.
+import * as nodePath from 'node:path';
+import { buildAppConfiguration, type AppConfiguration } from '../app_configuration.js';
+import type { Clock } from '../../platform/clock.js';
+import type { PlatformFiles } from '../../platform/files.js';
+import type { LocalNotifications } from '../../platform/notifications.js';
+import type { PlatformPaths } from '../../platform/paths.js';
+import type { PreferencesHolder } from '../../platform/preferences.js';
+import type { SecureRandom } from '../../platform/random.js';
+import type { SecureStorage } from '../../platform/secure_storage.js';
+import type { JsonValue } from '../../core/codec/json_value.js';
+import type { LocalDataLock } from '../../core/storage/local_data_lock.js';
+import type { RawPreferences } from '../../core/storage/preferences_store.js';
+import {
+  ElectronicHealthCardLocalRuntime,
+  type DispositionDatabaseAccess,
+  type ElectronicHealthCardLocalRuntimeOptions,
+} from '../../core/storage/database/local_runtime.js';
+import {
+  buildLocalDataRecoveryCoordinator,
+  LocalPetDataErasureException,
+  type LocalDataRecoveryCoordinator,
+  type LocalDataRecoveryCoordinatorInputs,
+} from '../../core/storage/erasure/local_data_recovery_coordinator.js';
+import {
+  CareNotificationScheduler,
+  ReproductionNotificationScheduler,
+  TreatmentOccurrenceNotificationScheduler,
+} from '../../care/notification_schedulers.js';
+import { OwnerPetDomainApplyJournal } from '../../sync/owner_pet/apply_journal.js';
+import {
+  checkOwnerPetNamespace,
+  ElectronicHealthCardVisiblePetProjection,
+  type VisiblePetProjectionAuthoritySource,
+  type VisiblePetProjectionRecovery,
+} from '../../sync/owner_pet/visible_pet_projection.js';
+import {
+  recoverUnifiedSyncProjection,
+  UnifiedSyncProjectionJournal,
+} from '../../sync/unified/projection_journal.js';
+import { openUnifiedSyncStore, type UnifiedSyncStore } from '../../sync/unified/unified_sync_store.js';
+import {
+  ArchiveImportTransaction,
+  HealthCardRestoreParticipant,
+  type OwnerSource,
+} from '../../archive/import_transaction.js';
+import { readArchiveAppVersion, readArchiveSourcePlatform } from '../../archive/archive_services.js';
+import {
+  openReproductionSyncStore,
+  ReproductionArchiveReconcileBridge,
+  type ReproductionSyncStore,
+} from '../../reproduction/archive_reconcile_bridge.js';
+import { YandexUploadQueue, type YandexUploadQueuePersistence } from '../../backup/upload_queue.js';
+import type { SerialChain } from '../../core/storage/local_data_lock.js';
+import {
+  ACCOUNT_SECURE_STORAGE_GROUP,
+  readOrCreateInstallationId,
+} from '../../account/installation_identity.js';
+import {
+  LOCAL_HEALTH_CARD_DATABASE_FILE_NAME,
+  openLocalHealthCardDatabaseAt,
+} from '../../core/storage/database/local_database.js';
+import type { AccountSessionManager, AccountSwitchGuard } from '../../account/account_session_manager.js';
+import { SignedOutAccountSessionManager } from '../../account/signed_out_account_session_manager.js';
+import type { IdentityAuthorizationClients } from '../../account/identity_authorization_clients.js';
+import type { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
+import type { PetReviewNotifier } from './notifiers.js';
+
+type MaybePromise<T> = T | Promise<T>;
+
+/** What the platform gives start-up. */
+export interface StartupPlatform {
+  /** Step 1: the UI binding. */
+  initializeBinding(): MaybePromise<void>;
+  /** The platform directories; throws when they cannot be resolved. */
+  resolvePaths(): MaybePromise<PlatformPaths>;
+  readonly files: PlatformFiles;
+  readonly preferences: PreferencesHolder;
+  readonly secureStorage: SecureStorage;
+  readonly notifications: LocalNotifications;
+  readonly clock: Clock;
+  readonly random: SecureRandom;
+}
+
+export interface RecoveryCoordinator {
+  recoverAtStartup(): Promise<boolean>;
+  eraseAll(onErased: () => MaybePromise<void>): Promise<void>;
+}
+
+export interface ApplyJournalRecovery {
+  recover(): Promise<void>;
+}
+
+export interface ImportTransactionRecovery {
+  hasJournal(files: PlatformFiles): Promise<boolean>;
+  recoverInterrupted(files: PlatformFiles): Promise<unknown>;
+}
+
+export interface ReproductionBridgeRun {
+  run(): Promise<void>;
+}
+
+export interface ProjectionRecovery {
+  recover(): Promise<VisiblePetProjectionRecovery>;
+}
+
+export interface UploadQueueRecovery {
+  recoverInterrupted(nowMicros: number): Promise<void>;
+}
+
+/** The session manager as start-up and the sync wiring use it. */
+export interface StartupSessionManager extends AccountSessionManager {
+  restore(): Promise<void>;
+  signOut(): Promise<void>;
+}
+
+/** A sync coordinator as the quiesce sequences and the account wiring see it. */
+export interface SuspendableSyncCoordinator {
+  /** Marks it suspended, advances its generation, waits for the pass in flight, reports suspended. */
+  suspend(): Promise<void>;
+}
+
+export interface HealthCardSyncCoordinatorControl extends SuspendableSyncCoordinator {
+  resume(): void;
+  /** Makes the pass in flight stale and reports idle unless a pass runs; never throws. */
+  cancelCurrentPass(): void;
+  runPass(): Promise<void>;
+}
+
+export interface OwnerPetDomainSyncCoordinatorControl extends SuspendableSyncCoordinator {
+  resumeAndRun(): Promise<void>;
+  runPass(): Promise<void>;
+}
+
+/** A prepared pet reconciliation's receipt, as the legacy migration run records it. */
+export interface PetReconciliationApplyReceipt {
+  readonly installed: boolean;
+  /** SHA-256 (hex) of the pets text before the reconciliation. */
+  readonly petsBeforeSha256: string;
+  /** SHA-256 (hex) of the pets text after it. */
+  readonly petsAfterSha256: string;
+  readonly petsAfter: JsonValue;
+}
+
+export type LegacyMigrationDisposition = 'completed' | 'reconciliationRequired' | 'cancelledByLocalCreation';
+
+export interface LegacyDispositionReading {
+  readonly disposition: LegacyMigrationDisposition;
+  readonly receipt: PetReconciliationApplyReceipt | undefined;
+}
+
+/** What a sync coordinator factory is handed. */
+export interface SyncCoordinatorInputs {
+  readonly sessionManager: StartupSessionManager;
+  readonly lock: LocalDataLock;
+  readonly rawPreferences: RawPreferences;
+  readonly configuration: AppConfiguration;
+  readonly documentsDirectory: string;
+  readonly applyJournal: ApplyJournalRecovery;
+  readonly runtime: ElectronicHealthCardLocalRuntime;
+  readonly publishStatus: (status: ElectronicHealthCardSyncStatus) => void;
+  readonly petReview: PetReviewNotifier;
+  readonly onPetDataChanged: () => void;
+  readonly onHealthCardPassCompleted: () => void;
+  readonly random: SecureRandom;
+  readonly clock: Clock;
+}
+
+export interface StartupServices {
+  buildConfiguration(): AppConfiguration;
+  createUnifiedSyncProjectionJournal(preferences: PreferencesHolder): UnifiedSyncProjectionJournal;
+  recoverUnifiedSyncProjection(journal: UnifiedSyncProjectionJournal): Promise<void>;
+  createRestoreParticipant(
+    ownerSource: OwnerSource,
+    databasePath: string,
+    trustStore: HealthCardRestoreParticipant['trustStore'],
+  ): HealthCardRestoreParticipant;
+  createCareScheduler(notifications: LocalNotifications): CareNotificationScheduler;
+  createReproductionScheduler(notifications: LocalNotifications): ReproductionNotificationScheduler;
+  createTreatmentOccurrenceScheduler(
+    notifications: LocalNotifications,
+  ): TreatmentOccurrenceNotificationScheduler;
+  createApplyJournal(
+    files: PlatformFiles,
+    documents: string,
+    preferences: PreferencesHolder,
+  ): ApplyJournalRecovery;
+  buildRecoveryCoordinator(inputs: LocalDataRecoveryCoordinatorInputs): Promise<RecoveryCoordinator>;
+  isErasureFailure(error: unknown): boolean;
+  createImportTransaction(
+    preferences: PreferencesHolder,
+    documents: string,
+    participant: HealthCardRestoreParticipant,
+    quiesce: () => Promise<void>,
+  ): ImportTransactionRecovery;
+  openReproductionSyncStore(databasesDirectory: string, bindingUuid: string): Promise<ReproductionSyncStore>;
+  createReproductionBridge(
+    documents: string,
+    transaction: ImportTransactionRecovery,
+    store: ReproductionSyncStore,
+  ): ReproductionBridgeRun;
+  recoverReproductionFromImportJournal(
+    files: PlatformFiles,
+    documents: string,
+    transaction: ImportTransactionRecovery,
+  ): Promise<void>;
+  createProjection(
+    preferences: RawPreferences,
+    runExclusive: <T>(action: () => Promise<T>) => Promise<T>,
+    authority: VisiblePetProjectionAuthoritySource,
+  ): ProjectionRecovery;
+  createUploadQueue(persistence: YandexUploadQueuePersistence, chain: SerialChain): UploadQueueRecovery;
+  createLocalRuntime(options: ElectronicHealthCardLocalRuntimeOptions): ElectronicHealthCardLocalRuntime;
+  /** The legacy migration run's disposition and receipt on a `disposition` handle; none without a run. */
+  readLegacyDisposition(access: DispositionDatabaseAccess): Promise<LegacyDispositionReading | undefined>;
+  installPetReconciliationApplyReceipt(access: DispositionDatabaseAccess, installedAt: string): Promise<void>;
+  /** Settles a pending legacy disposition for a pets write (text) or removal (undefined). */
+  settleLegacyDispositionBeforePetsWrite(
+    access: DispositionDatabaseAccess,
+    petsText: string | undefined,
+    petReview: PetReviewNotifier,
+  ): Promise<void>;
+  readOrCreateInstallationId(secureStorage: SecureStorage, uuidSource: () => string): Promise<string>;
+  createAccountSessionManager(
+    clients: IdentityAuthorizationClients,
+    guard: AccountSwitchGuard,
+    installationIdentity: () => string | undefined,
+  ): StartupSessionManager;
+  checkOwnerPetNamespace(preferences: RawPreferences, userPublicId: string): Promise<void>;
+  readArchiveSourcePlatform(): MaybePromise<string>;
+  readArchiveAppVersion(): Promise<string>;
+  openUnifiedSyncStore(databasesDirectory: string): Promise<UnifiedSyncStore>;
+  /** Absent until the health-card sync engine exists. */
+  createHealthCardSyncCoordinator?(inputs: SyncCoordinatorInputs): HealthCardSyncCoordinatorControl;
+  /** Absent until the owner-pet domain sync exists. */
+  createOwnerPetDomainSyncCoordinator?(inputs: SyncCoordinatorInputs): OwnerPetDomainSyncCoordinatorControl;
+}
+
+export const defaultStartupServices: StartupServices = {
+  buildConfiguration: () => buildAppConfiguration(),
+  createUnifiedSyncProjectionJournal: (preferences) => new UnifiedSyncProjectionJournal(preferences),
+  recoverUnifiedSyncProjection: (journal) => recoverUnifiedSyncProjection(journal),
+  createRestoreParticipant: (ownerSource, databasePath, trustStore) =>
+    new HealthCardRestoreParticipant(ownerSource, openLocalHealthCardDatabaseAt, databasePath, trustStore),
+  createCareScheduler: (notifications) => new CareNotificationScheduler(notifications),
+  createReproductionScheduler: (notifications) => new ReproductionNotificationScheduler(notifications),
+  createTreatmentOccurrenceScheduler: (notifications) =>
+    new TreatmentOccurrenceNotificationScheduler(notifications),
+  createApplyJournal: (files, documents, preferences) =>
+    new OwnerPetDomainApplyJournal(files, documents, preferences),
+  buildRecoveryCoordinator: (inputs): Promise<LocalDataRecoveryCoordinator> =>
+    buildLocalDataRecoveryCoordinator(inputs),
+  isErasureFailure: (error) => error instanceof LocalPetDataErasureException,
+  createImportTransaction: (preferences, documents, participant, quiesce) =>
+    new ArchiveImportTransaction(preferences, documents, participant, quiesce),
+  openReproductionSyncStore: (databasesDirectory, uuid) =>
+    openReproductionSyncStore(databasesDirectory, uuid),
+  createReproductionBridge: (documents, transaction, store) =>
+    new ReproductionArchiveReconcileBridge(documents, transaction, store),
+  recoverReproductionFromImportJournal: (files, documents, transaction) =>
+    ReproductionArchiveReconcileBridge.recoverFromImportJournal(files, documents, transaction),
+  createProjection: (preferences, runExclusive, authority) =>
+    new ElectronicHealthCardVisiblePetProjection(preferences, runExclusive, authority),
+  createUploadQueue: (persistence, chain) => new YandexUploadQueue(persistence, chain),
+  createLocalRuntime: (options) => ElectronicHealthCardLocalRuntime.create(options),
+  // The owner-pet domain records no migration run yet.
+  readLegacyDisposition: () => Promise.resolve(undefined),
+  installPetReconciliationApplyReceipt: () => Promise.resolve(),
+  settleLegacyDispositionBeforePetsWrite: () => Promise.resolve(),
+  readOrCreateInstallationId: (secureStorage, uuidSource) =>
+    readOrCreateInstallationId(secureStorage.group(ACCOUNT_SECURE_STORAGE_GROUP), uuidSource),
+  createAccountSessionManager: (clients, guard, identity) =>
+    new SignedOutAccountSessionManager(clients, guard, identity),
+  checkOwnerPetNamespace: (preferences, userPublicId) => checkOwnerPetNamespace(preferences, userPublicId),
+  readArchiveSourcePlatform: () => readArchiveSourcePlatform(),
+  readArchiveAppVersion: () => readArchiveAppVersion(),
+  openUnifiedSyncStore: (databasesDirectory) => openUnifiedSyncStore(databasesDirectory),
+};
+
+export function mainDatabasePath(paths: PlatformPaths): string {
+  return nodePath.join(paths.databases, LOCAL_HEALTH_CARD_DATABASE_FILE_NAME);
+}

@@ -1,0 +1,52 @@
+// The app's entry point: builds the platform this process stands in for, runs start-up and
+// attaches its root to the UI layer.
+import { createMain } from './app/startup/main.js';
+import { SystemClock } from './platform/clock.js';
+import { NodeFiles } from './platform/files.js';
+import { createLocalNotificationService } from './platform/notifications.js';
+import { ensurePlatformDirectories, platformPaths, resolveDataRoot } from './platform/paths.js';
+import { FilePreferencesStore, PreferencesHolder } from './platform/preferences.js';
+import { systemSecureRandom } from './platform/random.js';
+import { FileSecureStorage } from './platform/secure_storage.js';
+import { BRINOLU_CHANNELS, platformChannels } from './platform/channels.js';
+import { UiBinding } from './platform/ui/binding.js';
+
+/** The version this build reports to the archive and the backend. */
+export const APP_VERSION = '1.0.0';
+
+export function startApp(): { readonly binding: UiBinding; readonly started: Promise<void> } {
+  const clock = new SystemClock();
+  const files = new NodeFiles();
+  const paths = platformPaths(resolveDataRoot());
+  const binding = new UiBinding({ clock });
+  // The native side of this process answers the app version over the archive channel.
+  platformChannels.setPlatformHandler(BRINOLU_CHANNELS.archiveFiles, (call) =>
+    call.method === 'appVersion' ? APP_VERSION : undefined,
+  );
+  const main = createMain({
+    platform: {
+      initializeBinding: () => undefined,
+      resolvePaths: async () => {
+        await ensurePlatformDirectories(paths, files);
+        return paths;
+      },
+      files,
+      preferences: new PreferencesHolder(FilePreferencesStore.inSupport(files, paths.support)),
+      secureStorage: FileSecureStorage.inSupport(files, paths.support),
+      notifications: createLocalNotificationService({ clock, supportDirectory: paths.support, files }),
+      clock,
+      random: systemSecureRandom,
+    },
+    attachRoot: (root) => binding.runApp(root),
+  });
+  return { binding, started: main() };
+}
+
+const isEntryPoint =
+  process.argv[1] !== undefined && import.meta.url === new URL(`file://${process.argv[1]}`).href;
+if (isEntryPoint) {
+  startApp().started.catch((error: unknown) => {
+    process.stderr.write(`Brinolu could not start: ${error instanceof Error ? error.name : 'error'}\n`);
+    process.exitCode = 1;
+  });
+}
