@@ -14,7 +14,6 @@ import type { ManagedPhotoFile } from '../../pets/photo_picker.js';
 import type { ArchiveExport, ArchivePreviewStaged } from '../../archive/archive_services.js';
 import type { SharePdf } from '../../documents/share_pdf.js';
 import type { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
-import type { BrinoluAccountSession } from '../../account/account_session_manager.js';
 
 type Operation = (...args: never[]) => Promise<unknown>;
 
@@ -36,9 +35,16 @@ export interface TreatmentPlanLinkSource {
   takePendingLink(): Promise<string | undefined>;
 }
 
+/** The signed-in session as the home shell reads it. */
+export interface HomeAccountSession {
+  readonly userPublicId: string;
+  /** "vk" or "yandex"; absent when the session names no provider. */
+  readonly identityProvider?: string;
+}
+
 /** The session manager as the home shell reads it. */
 export interface HomeSessionManager {
-  readonly currentSession: BrinoluAccountSession | undefined;
+  currentSession(): HomeAccountSession | undefined;
 }
 
 /** The automatic Yandex Disk backup controller as the home shell drives it. */
@@ -83,11 +89,11 @@ export interface HomeScreenInputs {
   /** 3: reproduction reminders, with the same rule as the care ones. */
   readonly reproductionNotifications: ReproductionNotificationScheduling;
   /** 4: the device's time-zone identifier, absent on any failure. */
-  readonly resolveLocalTimeZoneName: () => Promise<string | undefined>;
+  readonly resolveLocalTimeZoneName: () => string | undefined | Promise<string | undefined>;
   /** 5 */
   readonly photoPicker: HomePhotoPicker;
   /** 6: writing a backup file and handing it to another app. */
-  readonly backupFileSharing: unknown;
+  readonly backupFileSharingGateway: unknown;
   /** 7 */
   readonly exportArchive: ArchiveExport;
   /** 8: the import entry of the archive import service. */
@@ -100,8 +106,8 @@ export interface HomeScreenInputs {
   readonly handoffLinkIntake?: Operation;
   readonly handoffApplyAcceptedRevision?: Operation;
   readonly handoffInbox?: Operation;
-  readonly handoffInboxPending?: Operation;
-  readonly handoffInboxForPet?: Operation;
+  readonly handoffInboxQuery?: Operation;
+  readonly handoffInboxItemQuery?: Operation;
   /** 16 */
   readonly unifiedSyncEnabled: boolean;
   /** 17: asks the platform to open a URI elsewhere; true when it did. */
@@ -126,11 +132,11 @@ export interface HomeScreenInputs {
   /** 27 */
   readonly yandexCloudModeStore: HomeYandexCloudModeStore;
   /** 28 */
-  readonly autoBackup: HomeAutoBackupController;
+  readonly autoBackupController: HomeAutoBackupController;
   /** 29: every key-value read and write of the home screen. */
-  readonly preferences: LocalStoreAccessor;
+  readonly preferencesStore: LocalStoreAccessor;
   /** 30 */
-  readonly sessionManager?: HomeSessionManager;
+  readonly accountSessionManager?: HomeSessionManager;
   /** 31: present exactly when accounts are enabled. */
   readonly accountAvailability?: object;
   /** 32 */
@@ -140,7 +146,7 @@ export interface HomeScreenInputs {
   /** 34 */
   readonly appVersion?: string;
   /** 35 */
-  readonly localDataLock: LocalDataLock;
+  readonly lock: LocalDataLock;
   /** 36 */
   readonly recoveryCoordinator?: HomeRecoveryCoordinator;
   /** 37 */
@@ -166,11 +172,11 @@ export interface HomeScreenInputs {
   /** 47 */
   readonly loadPetHealthTimeline?: (petUuid: string) => Promise<unknown>;
   /** 48 */
-  readonly listPetPlanProjections?: Operation;
+  readonly listPlanProjections?: Operation;
   /** 49 */
   readonly readTreatmentPlanOccurrences?: Operation;
   /** 50: marking a plan occurrence done, skipped or corrected. */
-  readonly recordPlanOccurrenceOutcome?: Operation;
+  readonly recordOccurrenceOutcome?: Operation;
   /** 51: grows when a health-card sync pass completed. */
   readonly healthCardRevision: ValueListenable<number>;
 }

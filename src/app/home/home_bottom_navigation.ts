@@ -1,0 +1,231 @@
+// The bottom navigation of the home screen: five items of equal width whose height grows with the
+// text size, so that no label is cut at the largest text scale.
+import {
+  Badge,
+  BorderRadius,
+  Column,
+  Container,
+  EdgeInsets,
+  Expanded,
+  Icon,
+  InkWell,
+  MediaQuery,
+  Row,
+  SafeArea,
+  Semantics,
+  SizedBox,
+  StatelessWidget,
+  Text,
+  Theme,
+  ValueListenableBuilder,
+} from '../../platform/ui/index.js';
+import type {
+  BuildContext,
+  FontWeight,
+  TextStyle,
+  ValueListenable,
+  Widget,
+  WidgetOptions,
+} from '../../platform/ui/index.js';
+import { KEY_MORE_BADGE } from './home_texts.js';
+
+export type HomeTabId = 'today' | 'care' | 'feed' | 'health' | 'more';
+
+export interface HomeTab {
+  readonly index: number;
+  readonly id: HomeTabId;
+  readonly label: string;
+  readonly icon: string;
+}
+
+export const HOME_TABS: readonly HomeTab[] = Object.freeze([
+  { index: 0, id: 'today', label: 'Сегодня', icon: 'task_alt_rounded' },
+  { index: 1, id: 'care', label: 'Забота', icon: 'pets_outlined' },
+  { index: 2, id: 'feed', label: 'Лента', icon: 'list_alt_rounded' },
+  { index: 3, id: 'health', label: 'Здоровье', icon: 'health_and_safety_rounded' },
+  { index: 4, id: 'more', label: 'Ещё', icon: 'menu_rounded' },
+]);
+
+export const MORE_TAB_INDEX = 4;
+
+export function navigationKey(tab: HomeTab): string {
+  return `navigation-${tab.id}`;
+}
+
+/** Size of a laid-out text. */
+export interface TextExtent {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Lays out a text in a style within a width, wrapping as the renderer would. */
+export interface TextMeasurer {
+  measure(text: string, style: TextStyle, maxWidth: number): TextExtent;
+}
+
+const NARROW = new Set([...' .,:;!|il1Iїjt\'"()[]']);
+const WIDE = new Set([...'mwMWЖжШшЩщЮюМмЫы@%']);
+
+/**
+ * An estimate from per-glyph advances typical of a rounded sans-serif at weight 700. A word that
+ * does not fit breaks between characters, as the renderer does. Replaced by real font metrics where
+ * the UI layer provides them.
+ */
+export const estimatedTextMeasurer: TextMeasurer = Object.freeze({
+  measure(text: string, style: TextStyle, maxWidth: number): TextExtent {
+    const fontSize = style.fontSize ?? 14;
+    const weight: FontWeight = style.fontWeight ?? 400;
+    const boldness = 1 + (weight - 400) / 3000;
+    const advance = (ch: string): number =>
+      fontSize * boldness * (NARROW.has(ch) ? 0.3 : WIDE.has(ch) ? 0.82 : 0.58) + (style.letterSpacing ?? 0);
+    const limit = Math.max(maxWidth, fontSize * 0.3);
+    let lines = 1;
+    let lineWidth = 0;
+    let widest = 0;
+    for (const word of text.split(/(\s+)/)) {
+      if (word.length === 0) continue;
+      const isSpace = /^\s+$/.test(word);
+      const wordWidth = [...word].reduce((sum, ch) => sum + advance(ch), 0);
+      if (isSpace) {
+        lineWidth += wordWidth;
+        continue;
+      }
+      if (lineWidth > 0 && lineWidth + wordWidth > limit) {
+        widest = Math.max(widest, lineWidth);
+        lines++;
+        lineWidth = 0;
+      }
+      for (const ch of word) {
+        const w = advance(ch);
+        if (lineWidth > 0 && lineWidth + w > limit) {
+          widest = Math.max(widest, lineWidth);
+          lines++;
+          lineWidth = 0;
+        }
+        lineWidth += w;
+      }
+    }
+    widest = Math.max(widest, lineWidth);
+    return { width: widest, height: lines * fontSize * (style.height ?? 1.2) };
+  },
+});
+
+const LABEL_FONT_SIZE = 11;
+const LABEL_LINE_HEIGHT = 1.05;
+const ICON_SIZE = 23;
+
+/** The height of the bar for a width and a text scale, labels measured in the label style. */
+export function navigationBarHeight(
+  availableWidth: number,
+  textScale: number,
+  measurer: TextMeasurer,
+  fontFamily?: string,
+): number {
+  const labelWidth = Math.max(1, (availableWidth - 2) / HOME_TABS.length - 12);
+  const style: TextStyle = {
+    fontFamily,
+    fontSize: LABEL_FONT_SIZE * textScale,
+    fontWeight: 700,
+    height: LABEL_LINE_HEIGHT,
+  };
+  let tallest = 0;
+  for (const tab of HOME_TABS)
+    tallest = Math.max(tallest, measurer.measure(tab.label, style, labelWidth).height);
+  return Math.ceil(Math.max(64, tallest + 27 + 16));
+}
+
+export interface HomeBottomNavigationOptions extends WidgetOptions {
+  readonly selectedIndex: number;
+  readonly onSelected: (index: number) => void;
+  /** Only the "more" item watches it. */
+  readonly petReview: ValueListenable<boolean>;
+  readonly measurer?: TextMeasurer;
+}
+
+export class HomeBottomNavigation extends StatelessWidget {
+  constructor(readonly options: HomeBottomNavigationOptions) {
+    super(options.key);
+  }
+
+  get type(): string {
+    return 'HomeBottomNavigation';
+  }
+
+  build(context: BuildContext): Widget {
+    const media = MediaQuery.of(context);
+    const theme = Theme.of(context);
+    const width = Math.max(0, media.size.width - media.padding.left - media.padding.right);
+    const height = navigationBarHeight(
+      width,
+      media.textScaleFactor,
+      this.options.measurer ?? estimatedTextMeasurer,
+      theme.fontFamily,
+    );
+    return new SafeArea({
+      top: false,
+      child: new Container({
+        height,
+        padding: EdgeInsets.symmetric({ horizontal: 1 }),
+        decoration: {
+          color: theme.colorScheme.surface,
+          borderRadius: BorderRadius.circular(22),
+          boxShadow: [
+            { color: theme.colorScheme.shadow.withOpacity(0.12), offset: { dx: 0, dy: 2 }, blurRadius: 14 },
+          ],
+        },
+        child: new Row({
+          children: HOME_TABS.map((tab) => new Expanded({ child: this.item(context, tab) })),
+        }),
+      }),
+    });
+  }
+
+  private item(context: BuildContext, tab: HomeTab): Widget {
+    const theme = Theme.of(context);
+    const selected = tab.index === this.options.selectedIndex;
+    const color = selected ? theme.colorScheme.primary : theme.colorScheme.onSurfaceVariant;
+    const icon = new Icon(tab.icon, { size: ICON_SIZE, color });
+    const iconWidget =
+      tab.id === 'more'
+        ? new ValueListenableBuilder<boolean>({
+            valueListenable: this.options.petReview,
+            child: icon,
+            builder: (_context, attention, child) =>
+              attention ? new Badge({ key: KEY_MORE_BADGE, child }) : (child ?? icon),
+          })
+        : icon;
+    return new Semantics({
+      label: tab.label,
+      button: true,
+      selected,
+      container: true,
+      child: new InkWell({
+        key: navigationKey(tab),
+        borderRadius: BorderRadius.circular(16),
+        onTap: () => this.options.onSelected(tab.index),
+        child: new Container({
+          margin: EdgeInsets.symmetric({ horizontal: 6, vertical: 8 }),
+          decoration: selected
+            ? { color: theme.colorScheme.primary.withOpacity(0.12), borderRadius: BorderRadius.circular(16) }
+            : undefined,
+          child: new Column({
+            mainAxisAlignment: 'center',
+            children: [
+              iconWidget,
+              new SizedBox({ height: 4 }),
+              new Text(tab.label, {
+                textAlign: 'center',
+                style: {
+                  fontSize: LABEL_FONT_SIZE,
+                  height: LABEL_LINE_HEIGHT,
+                  fontWeight: selected ? 700 : 600,
+                  color,
+                },
+              }),
+            ],
+          }),
+        }),
+      }),
+    });
+  }
+}

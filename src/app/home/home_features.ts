@@ -1,0 +1,121 @@
+// The feature operations the home shell runs: store loaders, pending work taken up at start and on
+// resume, and the actions its pages offer. Each feature fills in its own members; until it does,
+// the members here do what an empty store or nothing pending asks: they read nothing, change
+// nothing and write nothing.
+import type { MethodCall, HandlerResult } from '../../platform/channels.js';
+import { NOT_IMPLEMENTED } from '../../platform/channels.js';
+import type { HomeScreenState } from './home_screen.js';
+
+/** A pet as the home shell uses it: the feature's own record carries more. */
+export interface HomePet {
+  readonly uuid?: string;
+  readonly name: string;
+}
+
+/** What the settings sheet can ask the home screen to do after it has closed. */
+export type SettingsSheetAction =
+  'fullArchiveExport' | 'fullArchiveImport' | 'automaticYandexBackup' | 'treatmentPlanStagingHandoff';
+
+type Step = (home: HomeScreenState) => Promise<void>;
+
+export interface HomeFeatures {
+  /** The built-in sample pets shown when the sample-data switch is on. */
+  samplePets(): readonly HomePet[];
+
+  // Store loaders, in the order the start sequence runs them.
+  readonly loadNotificationSettings: Step;
+  readonly loadYandexCloudMode: Step;
+  readonly loadPets: Step;
+  readonly loadSupplies: Step;
+  readonly loadCustomCareTasks: Step;
+  readonly loadCustomCareCourses: Step;
+  readonly loadCarePlanStatuses: Step;
+  readonly loadJournalEntries: Step;
+  readonly refreshCareDay: Step;
+  readonly loadReproductionReminders: Step;
+  readonly loadOwnerTreatmentPlans: Step;
+  readonly loadSponsorCache: Step;
+  readonly reloadPersonalTools: Step;
+  readonly loadOwnerHealthPlans: Step;
+
+  // Work the start sequence and the return to the foreground take up.
+  readonly refreshSponsorCard: Step;
+  readonly takePendingWidgetAction: Step;
+  readonly resumePendingSignIns: Step;
+  /** True when the owner-pet domain sync should run afterwards. */
+  linkAccountlessPlansAfterSignIn(home: HomeScreenState): Promise<boolean>;
+  readonly refreshYandexDiskConnection: Step;
+  resolveYandexDiskAccess(home: HomeScreenState): Promise<unknown>;
+  readonly rescheduleCareNotifications: Step;
+  readonly rescheduleReproductionNotifications: (
+    home: HomeScreenState,
+    requestPermission?: boolean,
+  ) => Promise<void>;
+  readonly loadToday: Step;
+  readonly reconcileOwnerHealthPlanJournal: Step;
+  /** Opens one pending clinic plan link in the handoff flow. */
+  openHandoffLink(home: HomeScreenState, link: string): Promise<void>;
+  /** A call of the native home-screen widgets. */
+  handleHomeWidgetCall(home: HomeScreenState, call: MethodCall): HandlerResult | Promise<HandlerResult>;
+
+  // Actions of the pages.
+  readonly addPet: Step;
+  readonly restoreFromArchive: Step;
+  readonly startImport: Step;
+  readonly beginSignIn: Step;
+  readonly signOut: Step;
+  readonly openQuickRecordSheet: Step;
+  /** Shows the settings sheet; resolves with the action it closed with. */
+  openSettings(home: HomeScreenState): Promise<SettingsSheetAction | undefined>;
+  runSettingsAction(home: HomeScreenState, action: SettingsSheetAction): Promise<void>;
+}
+
+const nothing: Step = () => Promise.resolve();
+
+export const defaultHomeFeatures: HomeFeatures = Object.freeze({
+  samplePets: () => [],
+  loadNotificationSettings: nothing,
+  loadYandexCloudMode: async (home: HomeScreenState) => {
+    const signedIn = home.accountContext.userPublicId !== undefined;
+    const mode = signedIn ? await home.widget.inputs.yandexCloudModeStore.load() : 'backupOnly';
+    if (home.mounted) home.updateHome({ cloudMode: mode });
+  },
+  loadPets: nothing,
+  loadSupplies: (home: HomeScreenState) => {
+    if (home.mounted) home.updateStores({ suppliesLoaded: true });
+    return Promise.resolve();
+  },
+  loadCustomCareTasks: nothing,
+  loadCustomCareCourses: nothing,
+  loadCarePlanStatuses: nothing,
+  loadJournalEntries: nothing,
+  refreshCareDay: nothing,
+  loadReproductionReminders: nothing,
+  loadOwnerTreatmentPlans: nothing,
+  loadSponsorCache: nothing,
+  reloadPersonalTools: nothing,
+  loadOwnerHealthPlans: (home: HomeScreenState) => {
+    if (home.mounted) home.updateStores({ ownerHealthPlansLoaded: true });
+    return Promise.resolve();
+  },
+  refreshSponsorCard: nothing,
+  takePendingWidgetAction: nothing,
+  resumePendingSignIns: nothing,
+  linkAccountlessPlansAfterSignIn: () => Promise.resolve(false),
+  refreshYandexDiskConnection: nothing,
+  resolveYandexDiskAccess: () => Promise.resolve(undefined),
+  rescheduleCareNotifications: nothing,
+  rescheduleReproductionNotifications: nothing,
+  loadToday: nothing,
+  reconcileOwnerHealthPlanJournal: nothing,
+  openHandoffLink: () => Promise.resolve(),
+  handleHomeWidgetCall: () => NOT_IMPLEMENTED,
+  addPet: nothing,
+  restoreFromArchive: nothing,
+  startImport: nothing,
+  beginSignIn: nothing,
+  signOut: nothing,
+  openQuickRecordSheet: nothing,
+  openSettings: () => Promise.resolve(undefined),
+  runSettingsAction: () => Promise.resolve(),
+});

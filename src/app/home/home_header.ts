@@ -1,0 +1,162 @@
+// The header of the today, care and "Ещё" pages: app badge, title and the settings button with
+// its data status dot.
+import {
+  BorderRadius,
+  Color,
+  Container,
+  Expanded,
+  Icon,
+  IconButton,
+  Positioned,
+  Row,
+  Semantics,
+  SizedBox,
+  Stack,
+  StatelessWidget,
+  Text,
+  Theme,
+  ValueListenableBuilder,
+} from '../../platform/ui/index.js';
+import type {
+  BuildContext,
+  Handler,
+  ValueListenable,
+  Widget,
+  WidgetOptions,
+} from '../../platform/ui/index.js';
+import type { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
+import {
+  APP_TITLE,
+  KEY_DATA_STATUS,
+  KEY_SETTINGS_BUTTON,
+  SETTINGS_LABEL_PREFIX,
+  SETTINGS_TOOLTIP,
+  STATUS_FROM_SERVER,
+  STATUS_ON_DEVICE,
+} from './home_texts.js';
+
+export type DataStatusTone = 'amber' | 'green' | 'grey';
+
+export const DATA_STATUS_COLORS: Readonly<Record<DataStatusTone, Color>> = Object.freeze({
+  amber: new Color(0xffe0a100),
+  green: new Color(0xff2e9d5b),
+  grey: new Color(0xff9e9e9e),
+});
+
+/** The status text of the data status notifier. */
+export function dataStatusText(status: ElectronicHealthCardSyncStatus): string {
+  switch (status.state.name) {
+    case 'disabled':
+      return 'Синхронизация на этом устройстве отключена';
+    case 'suspended':
+      return 'Синхронизация временно приостановлена';
+    case 'noSession':
+      return 'Войдите, чтобы проверить состояние данных';
+    case 'idle':
+      return status.code === undefined
+        ? 'Проверка данных ожидает запуска'
+        : 'Нужно проверить данные питомцев';
+    case 'reviewRequired':
+      return 'Есть конфликт данных: он сохранён и требует разбора';
+    case 'completed':
+      return 'Последняя проверка данных завершена';
+    case 'unavailable':
+      return 'Не удалось завершить проверку';
+  }
+}
+
+export function dataStatusTone(status: ElectronicHealthCardSyncStatus): DataStatusTone {
+  if (
+    status.code !== undefined ||
+    status.state.name === 'unavailable' ||
+    status.state.name === 'reviewRequired'
+  ) {
+    return 'amber';
+  }
+  return status.state.name === 'completed' ? 'green' : 'grey';
+}
+
+export interface HomeHeaderOptions extends WidgetOptions {
+  /** Whether the data shown came from the server. */
+  readonly fromServer: boolean;
+  readonly dataStatus?: ValueListenable<ElectronicHealthCardSyncStatus>;
+  readonly onSettings: Handler;
+}
+
+export class HomeHeader extends StatelessWidget {
+  constructor(readonly options: HomeHeaderOptions) {
+    super(options.key);
+  }
+
+  get type(): string {
+    return 'HomeHeader';
+  }
+
+  build(context: BuildContext): Widget {
+    const theme = Theme.of(context);
+    const { dataStatus } = this.options;
+    const button =
+      dataStatus === undefined
+        ? this.settingsButton(
+            this.options.fromServer ? STATUS_FROM_SERVER : STATUS_ON_DEVICE,
+            this.options.fromServer ? 'green' : 'grey',
+          )
+        : new ValueListenableBuilder<ElectronicHealthCardSyncStatus>({
+            valueListenable: dataStatus,
+            builder: (_context, status) =>
+              this.settingsButton(dataStatusText(status), dataStatusTone(status)),
+          });
+    return new Row({
+      children: [
+        new Container({
+          width: 32,
+          height: 32,
+          decoration: { color: theme.colorScheme.primaryContainer, borderRadius: BorderRadius.circular(9) },
+          child: new Icon('pets_rounded', { size: 20, color: theme.colorScheme.onPrimaryContainer }),
+        }),
+        new SizedBox({ width: 10 }),
+        new Expanded({
+          child: new Text(APP_TITLE, {
+            style: { fontSize: 22, fontWeight: 800 },
+            maxLines: 1,
+            overflow: 'ellipsis',
+          }),
+        }),
+        button,
+      ],
+    });
+  }
+
+  private settingsButton(statusText: string, tone: DataStatusTone): Widget {
+    return new Semantics({
+      label: SETTINGS_LABEL_PREFIX + statusText,
+      button: true,
+      child: new SizedBox({
+        width: 44,
+        height: 44,
+        child: new Stack({
+          children: [
+            new IconButton({
+              key: KEY_SETTINGS_BUTTON,
+              icon: new Icon('settings_rounded'),
+              tooltip: SETTINGS_TOOLTIP,
+              variant: 'filledTonal',
+              style: { minimumSize: { width: 38, height: 38 } },
+              onPressed: this.options.onSettings,
+            }),
+            new Positioned({
+              top: 4,
+              right: 4,
+              child: new Container({
+                key: KEY_DATA_STATUS,
+                width: 9,
+                height: 9,
+                decoration: { color: DATA_STATUS_COLORS[tone], shape: 'circle' },
+              }),
+            }),
+          ],
+        }),
+      }),
+    });
+  }
+}

@@ -1,0 +1,229 @@
+// The pages of the home shell outside the tabbed home: loading, read failure, the newer-data
+// guard, the no-pet pages and the "Ещё" hub.
+import {
+  Center,
+  CircularProgressIndicator,
+  Column,
+  EdgeInsets,
+  FilledButton,
+  Icon,
+  ListView,
+  OutlinedButton,
+  Padding,
+  Row,
+  Scaffold,
+  SingleChildScrollView,
+  SizedBox,
+  Text,
+  TextButton,
+} from '../../platform/ui/index.js';
+import type { Handler, Widget } from '../../platform/ui/index.js';
+import type { LocalStoreCompatibilityResult } from '../../core/storage/local_store_metadata.js';
+import type { HomeScreenState } from './home_screen.js';
+import * as texts from './home_texts.js';
+
+export function progressPage(): Widget {
+  return new Scaffold({
+    body: new Center({ child: new CircularProgressIndicator({ key: texts.KEY_PROGRESS }) }),
+  });
+}
+
+export function readFailurePage(onRetry: Handler): Widget {
+  return new Scaffold({
+    body: new Center({
+      child: new Padding({
+        padding: EdgeInsets.all(24),
+        child: new Column({
+          mainAxisSize: 'min',
+          children: [
+            new Text(texts.READ_FAILED_TITLE, {
+              textAlign: 'center',
+              style: { fontSize: 20, fontWeight: 800 },
+            }),
+            new SizedBox({ height: 8 }),
+            new Text(texts.READ_FAILED_TEXT, { textAlign: 'center' }),
+            new SizedBox({ height: 16 }),
+            new FilledButton({
+              key: texts.KEY_RETRY,
+              onPressed: onRetry,
+              child: new Text(texts.READ_FAILED_RETRY),
+            }),
+          ],
+        }),
+      }),
+    }),
+  });
+}
+
+/** The guard shown when the stored data is newer than this app or cannot be checked; it has no action. */
+export function newerDataGuardPage(result: LocalStoreCompatibilityResult): Widget {
+  const reason =
+    result.compatibility.name === 'newerUnsupported'
+      ? texts.GUARD_REASON_NEWER
+      : texts.GUARD_REASON_UNCHECKED;
+  return new Scaffold({
+    body: new Center({
+      child: new SingleChildScrollView({
+        padding: EdgeInsets.all(24),
+        child: new Column({
+          mainAxisAlignment: 'center',
+          mainAxisSize: 'min',
+          children: [
+            new Icon('shield_outlined', { size: 56 }),
+            new SizedBox({ height: 16 }),
+            new Text(texts.GUARD_TITLE, { textAlign: 'center', style: { fontSize: 24, fontWeight: 900 } }),
+            new SizedBox({ height: 8 }),
+            new Text(reason, { textAlign: 'center' }),
+            new SizedBox({ height: 8 }),
+            new Text(texts.GUARD_ADVICE, { textAlign: 'center' }),
+          ],
+        }),
+      }),
+    }),
+  });
+}
+
+function providerName(provider: string | undefined): string | undefined {
+  if (provider === 'vk') return texts.PROVIDER_VK;
+  if (provider === 'yandex') return texts.PROVIDER_YANDEX;
+  return undefined;
+}
+
+function accountBlock(home: HomeScreenState): Widget[] {
+  if (!home.accountsAvailable) return [];
+  const features = home.widget.features;
+  const session = home.widget.inputs.accountSessionManager?.currentSession();
+  const out: Widget[] = [
+    new SizedBox({ height: 24 }),
+    new Text(texts.ACCOUNT_TITLE, { style: { fontSize: 16, fontWeight: 800 } }),
+    new SizedBox({ height: 8 }),
+  ];
+  if (session === undefined) {
+    const busy = home.signInBusy;
+    out.push(
+      new FilledButton({
+        key: texts.KEY_SIGN_IN,
+        tonal: true,
+        icon: busy
+          ? new SizedBox({ width: 18, height: 18, child: new CircularProgressIndicator({ strokeWidth: 2 }) })
+          : new Icon('login_rounded'),
+        onPressed: busy ? undefined : () => features.beginSignIn(home),
+        child: new Text(busy ? texts.SIGNING_IN : texts.SIGN_IN),
+      }),
+    );
+  } else {
+    const provider = providerName(session.identityProvider);
+    out.push(
+      new Row({
+        mainAxisAlignment: 'center',
+        children: [
+          new Icon(
+            provider === undefined ? 'verified_user_rounded' : `provider_${session.identityProvider}`,
+            { size: 24 },
+          ),
+          new SizedBox({ width: 8 }),
+          new Text(texts.SIGNED_IN, { style: { fontWeight: 700 } }),
+          new TextButton({
+            key: texts.KEY_SIGN_OUT,
+            onPressed: () => features.signOut(home),
+            child: new Text(texts.SIGN_OUT),
+          }),
+        ],
+      }),
+    );
+    if (provider !== undefined) out.push(new Text(texts.SIGNED_IN_VIA + provider, { textAlign: 'center' }));
+  }
+  out.push(
+    new SizedBox({ height: 8 }),
+    new Text(texts.SIGN_IN_ANY_TIME, { textAlign: 'center', style: { fontSize: 12 } }),
+  );
+  return out;
+}
+
+/** Tab 0 without a pet. */
+export function noPetPage(home: HomeScreenState): Widget {
+  const features = home.widget.features;
+  return new Center({
+    child: new SingleChildScrollView({
+      padding: EdgeInsets.all(24),
+      child: new Column({
+        mainAxisSize: 'min',
+        mainAxisAlignment: 'center',
+        children: [
+          new Icon('pets_rounded', { size: 48 }),
+          new SizedBox({ height: 12 }),
+          new Text(texts.NO_PET_TITLE, { textAlign: 'center', style: { fontSize: 24, fontWeight: 900 } }),
+          new SizedBox({ height: 8 }),
+          new Text(texts.NO_PET_TEXT, { textAlign: 'center' }),
+          new SizedBox({ height: 16 }),
+          new FilledButton({
+            icon: new Icon('add_rounded'),
+            onPressed: () => features.addPet(home),
+            child: new Text(texts.ADD_PET),
+          }),
+          new SizedBox({ height: 8 }),
+          new OutlinedButton({
+            key: texts.KEY_EMPTY_FULL_ARCHIVE_IMPORT,
+            icon: new Icon('restore_rounded'),
+            onPressed: () => features.restoreFromArchive(home),
+            child: new Text(texts.RESTORE_FULL_COPY),
+          }),
+          new TextButton({
+            key: texts.KEY_EMPTY_JSON_IMPORT,
+            icon: new Icon('data_object_rounded'),
+            onPressed: () => features.startImport(home),
+            child: new Text(texts.RESTORE_JSON_COPY),
+          }),
+          ...accountBlock(home),
+        ],
+      }),
+    }),
+  });
+}
+
+/** Tabs 1 to 3 without a pet. */
+export function emptyTabState(home: HomeScreenState, tabIndex: number): Widget {
+  const state = texts.EMPTY_TAB_STATES.get(tabIndex);
+  if (state === undefined) return noPetPage(home);
+  return new Center({
+    child: new Padding({
+      padding: EdgeInsets.all(24),
+      child: new Column({
+        mainAxisSize: 'min',
+        children: [
+          new Icon(state.icon, { size: 48 }),
+          new SizedBox({ height: 12 }),
+          new Text(state.title, { textAlign: 'center', style: { fontSize: 24, fontWeight: 900 } }),
+          new SizedBox({ height: 8 }),
+          new Text(state.text, { textAlign: 'center' }),
+          new SizedBox({ height: 16 }),
+          new FilledButton({
+            icon: new Icon('add_rounded'),
+            onPressed: () => home.widget.features.addPet(home),
+            child: new Text(texts.ADD_PET),
+          }),
+        ],
+      }),
+    }),
+  });
+}
+
+/** The "Ещё" hub, with or without a selected pet. */
+export function moreHub(home: HomeScreenState): Widget {
+  const views = home.widget.views;
+  const pet = home.selectedPet;
+  const children: Widget[] = [
+    home.buildHeader({ fromServer: false, withStatus: false }),
+    new SizedBox({ height: 12 }),
+    new Text(texts.MORE_TITLE, { style: { fontSize: 28, fontWeight: 900 } }),
+    new Text(texts.MORE_SUBTITLE, { style: { fontSize: 16, fontWeight: 600 } }),
+    new SizedBox({ height: 12 }),
+    views.petChips(home),
+  ];
+  if (pet !== undefined) children.push(new SizedBox({ height: 16 }), views.documentsSection(home, pet));
+  if (home.sponsorCard !== undefined || pet !== undefined) {
+    children.push(new SizedBox({ height: 16 }), views.clinicSection(home, pet));
+  }
+  children.push(new SizedBox({ height: 16 }), views.suppliesSection(home, home.suppliesSectionKey));
+  return new ListView({ controller: home.hubScrollController, padding: EdgeInsets.all(16), children });
+}

@@ -1,0 +1,699 @@
+// The home screen and its state, the one long-lived screen state of the app: it loads every
+// feature store into memory, keeps the copies, takes up pending work at start and on each return
+// to the foreground, and builds the tabbed home or the page that stands in for it.
+import {
+  Element,
+  FloatingActionButton,
+  GlobalKey,
+  IndexedStack,
+  Icon,
+  Scaffold,
+  ScaffoldMessenger,
+  ScrollController,
+  SnackBar,
+  State,
+  StatefulWidget,
+  Text,
+} from '../../platform/ui/index.js';
+import type {
+  AppLifecycleState,
+  BuildContext,
+  Key,
+  ValueListenable,
+  Widget,
+  WidgetsBindingObserver,
+} from '../../platform/ui/index.js';
+import type { TimerHandle } from '../../platform/clock.js';
+import { BRINOLU_CHANNELS, MethodChannel } from '../../platform/channels.js';
+import { debugLog } from '../../platform/debug_log.js';
+import type { LocalDataLock } from '../../core/storage/local_data_lock.js';
+import { SerialChain } from '../../core/storage/local_data_lock.js';
+import type { LocalStoreCompatibilityResult } from '../../core/storage/local_store_metadata.js';
+import {
+  DEFAULT_NOTIFICATION_SETTINGS,
+  type NotificationSettings,
+} from '../../care/notification_settings.js';
+import type {
+  HomeRecoveryCoordinator,
+  HomeScreenInputs,
+  HomeSessionManager,
+  HomeSubscription,
+} from './home_screen_inputs.js';
+import {
+  defaultHomeFeatures,
+  type HomeFeatures,
+  type HomePet,
+  type SettingsSheetAction,
+} from './home_features.js';
+import { defaultHomeTabViews, type HomeTabViews } from './home_views.js';
+import { HomeBottomNavigation, MORE_TAB_INDEX, type TextMeasurer } from './home_bottom_navigation.js';
+import { HomeHeader } from './home_header.js';
+import {
+  emptyTabState,
+  moreHub,
+  newerDataGuardPage,
+  noPetPage,
+  progressPage,
+  readFailurePage,
+} from './home_pages.js';
+import { KEY_QUICK_ADD, PLAN_LINK_FAILED, QUICK_ADD_LABEL, UNSENT_BUT_SAVED_SUFFIX } from './home_texts.js';
+
+export const TODAY_HERO_EXPANDED_KEY = 'brinolu.todayHeroExpanded.v1';
+export const REPAINT_INTERVAL_MS = 30_000;
+export const SNACK_DURATION_MS = 4_000;
+const DEBUG_PREFIX = 'Brinolu home step failed: ';
+
+/** The signed-in account as account-scoped requests capture it; a new object on every rebuild. */
+export class AccountContext {
+  constructor(readonly userPublicId: string | undefined) {
+    Object.freeze(this);
+  }
+}
+
+/** The in-memory copies of the feature stores; each feature owns its element type. */
+export interface HomeStores {
+  readonly pets: readonly HomePet[];
+  readonly journalEntries: readonly unknown[];
+  readonly supplies: readonly unknown[];
+  readonly suppliesLoaded: boolean;
+  readonly ownerHealthPlans: readonly unknown[];
+  readonly ownerHealthPlansLoaded: boolean;
+  readonly reproductionReminders: readonly unknown[];
+  readonly customCareTasks: readonly unknown[];
+  readonly customCareCourses: readonly unknown[];
+  readonly ownerTreatmentPlans: readonly unknown[];
+  readonly personalTools: readonly unknown[];
+  readonly notificationSettings: NotificationSettings;
+}
+
+export type CloudConnectionState = 'checking' | 'unavailable' | 'connected' | 'disconnected' | 'failed';
+
+/** Home-level values that features set through `updateHome`. */
+export interface HomeValues {
+  readonly cloudConnectionState: CloudConnectionState;
+  readonly cloudMode: string;
+  readonly sponsorCard: unknown;
+  readonly sponsorClinicDetail: unknown;
+  readonly todayFromServer: boolean;
+  readonly signInBusy: boolean;
+}
+
+/** The backend client of the home Today request; rebuilt when its base URL or session manager changes. */
+export class HomeFeedClient {
+  constructor(
+    readonly baseUrl: string,
+    readonly sessionManager: HomeSessionManager | undefined,
+  ) {}
+}
+
+export interface HomeScreenOptions {
+  readonly key?: Key;
+  readonly features?: HomeFeatures;
+  readonly views?: HomeTabViews;
+  readonly measurer?: TextMeasurer;
+  /** The home-screen widgets channel. */
+  readonly widgetChannel?: MethodChannel;
+}
+
+export class HomeScreen extends StatefulWidget {
+  readonly features: HomeFeatures;
+  readonly views: HomeTabViews;
+  readonly measurer: TextMeasurer | undefined;
+  readonly widgetChannel: MethodChannel | undefined;
+
+  constructor(
+    readonly inputs: HomeScreenInputs,
+    options: HomeScreenOptions = {},
+  ) {
+    super(options.key);
+    this.features = options.features ?? defaultHomeFeatures;
+    this.views = options.views ?? defaultHomeTabViews;
+    this.measurer = options.measurer;
+    this.widgetChannel = options.widgetChannel;
+  }
+
+  get type(): string {
+    return 'HomeScreen';
+  }
+
+  createState(): State {
+    return new HomeScreenState();
+  }
+}
+
+function emptyStores(pets: readonly HomePet[]): HomeStores {
+  return {
+    pets,
+    journalEntries: [],
+    supplies: [],
+    suppliesLoaded: false,
+    ownerHealthPlans: [],
+    ownerHealthPlansLoaded: false,
+    reproductionReminders: [],
+    customCareTasks: [],
+    customCareCourses: [],
+    ownerTreatmentPlans: [],
+    personalTools: [],
+    notificationSettings: DEFAULT_NOTIFICATION_SETTINGS,
+  };
+}
+
+function isCompatible(result: LocalStoreCompatibilityResult): boolean {
+  const name = result.compatibility.name;
+  return name === 'current' || name === 'legacyBackfilled';
+}
+
+export class HomeScreenState extends State<HomeScreen> implements WidgetsBindingObserver {
+  loaded = false;
+  readFailed = false;
+  compatibilityResult: LocalStoreCompatibilityResult | undefined;
+  stores: HomeStores = emptyStores([]);
+  selectedPetIndex = 0;
+  selectedTabIndex = 0;
+  accountContext = new AccountContext(undefined);
+  accountGeneration = 0;
+  localDataEpoch = 0;
+  dataRevision = 0;
+  remoteTodayEnabled = false;
+  cloudConnectionState: CloudConnectionState = 'checking';
+  cloudMode = 'backupOnly';
+  sponsorCard: unknown = undefined;
+  sponsorClinicDetail: unknown = undefined;
+  todayFromServer = false;
+  todayHeroExpandedDefault = false;
+  readonly todayHeroOverrides = new Map<string, boolean>();
+  erasing = false;
+  eraseFailed = false;
+  fullCopyBusy = false;
+  signInBusy = false;
+  widgetActionBusy = false;
+  planLinkBusy = false;
+  treatmentRemindersUnavailable = false;
+  homeFeedClient: HomeFeedClient | undefined;
+  /** The chain the reproduction reminder store writes on; a full reload waits for it first. */
+  readonly reproductionReminderChain = new SerialChain();
+  readonly suppliesSectionKey = new GlobalKey('supplies-section');
+  readonly hubScrollController = new ScrollController();
+  localDataLock: LocalDataLock | undefined;
+  recoveryCoordinator: HomeRecoveryCoordinator | undefined;
+
+  private repaintTimer: TimerHandle | undefined;
+  private planLinkSubscription: HomeSubscription | undefined;
+  private reloadChain: Promise<void> = Promise.resolve();
+  private petDataRevision: ValueListenable<number> | undefined;
+  private healthCardRevision: ValueListenable<number> | undefined;
+  private widgetChannel: MethodChannel | undefined;
+
+  private readonly onPetDataRevision = (): void => {
+    if (!this.mounted || !this.loaded) return;
+    this.reloadChain = this.reloadChain
+      .then(async () => {
+        if (this.mounted && this.loaded) await this.reloadAllStores(true);
+      })
+      .catch(() => {
+        // The next signal reloads again.
+      });
+  };
+
+  private readonly onHealthCardRevision = (): void => {
+    this.launch('reconcileTreatmentReminders', () => this.reconcileTreatmentReminders());
+  };
+
+  // Lifecycle ------------------------------------------------------------------------------------
+
+  override initState(): void {
+    const inputs = this.widget.inputs;
+    this.context.binding.addObserver(this);
+    this.planLinkSubscription = inputs.treatmentPlanLinks.subscribe(() => {
+      this.launch('takePendingClinicPlanLinks', () => this.takePendingClinicPlanLinks());
+    });
+    this.repaintTimer = this.context.binding.setPeriodic(REPAINT_INTERVAL_MS, () => {
+      // Relative times and day labels stay current; nothing is loaded or written.
+      if (this.mounted) this.setState();
+    });
+    this.localDataLock = inputs.lock;
+    this.petDataRevision = inputs.petDataRevision;
+    this.petDataRevision.addListener(this.onPetDataRevision);
+    this.healthCardRevision = inputs.healthCardRevision;
+    this.healthCardRevision.addListener(this.onHealthCardRevision);
+    this.recoveryCoordinator = inputs.recoveryCoordinator;
+    this.accountContext = this.buildAccountContext();
+    this.stores = emptyStores(this.initialPets());
+    this.remoteTodayEnabled = inputs.remoteTodayEnabled && inputs.remoteTodayAllowed;
+    this.homeFeedClient = new HomeFeedClient(inputs.backendBaseUrl, inputs.accountSessionManager);
+    this.widgetChannel = this.widget.widgetChannel ?? new MethodChannel(BRINOLU_CHANNELS.personalWidgets);
+    this.widgetChannel.setMethodCallHandler((call) => this.widget.features.handleHomeWidgetCall(this, call));
+    this.launch('startup', () => this.startup());
+  }
+
+  override didUpdateWidget(oldWidget: HomeScreen): void {
+    const inputs = this.widget.inputs;
+    const old = oldWidget.inputs;
+    if (inputs.petDataRevision !== this.petDataRevision) {
+      this.petDataRevision?.removeListener(this.onPetDataRevision);
+      this.petDataRevision = inputs.petDataRevision;
+      this.petDataRevision.addListener(this.onPetDataRevision);
+    }
+    if (inputs.healthCardRevision !== this.healthCardRevision) {
+      this.healthCardRevision?.removeListener(this.onHealthCardRevision);
+      this.healthCardRevision = inputs.healthCardRevision;
+      this.healthCardRevision.addListener(this.onHealthCardRevision);
+    }
+    const sessionChanged = inputs.accountSessionManager !== old.accountSessionManager;
+    if (sessionChanged || inputs.backendBaseUrl !== old.backendBaseUrl) {
+      this.homeFeedClient = new HomeFeedClient(inputs.backendBaseUrl, inputs.accountSessionManager);
+    }
+    if (!sessionChanged) return;
+    this.accountGeneration += 1;
+    this.accountContext = this.buildAccountContext();
+    this.sponsorCard = undefined;
+    this.sponsorClinicDetail = undefined;
+    this.cloudMode = 'backupOnly';
+    if (this.cloudConnectionState === 'connected') this.cloudConnectionState = 'disconnected';
+    this.launch('accountRefresh', () => this.refreshAfterAccountChange());
+  }
+
+  override dispose(): void {
+    const inputs = this.widget.inputs;
+    inputs.autoBackupController.pause();
+    inputs.autoBackupController.accessResolver = undefined;
+    this.widgetChannel?.setMethodCallHandler(null);
+    this.repaintTimer?.cancel();
+    this.repaintTimer = undefined;
+    this.planLinkSubscription?.cancel();
+    this.planLinkSubscription = undefined;
+    this.petDataRevision?.removeListener(this.onPetDataRevision);
+    this.healthCardRevision?.removeListener(this.onHealthCardRevision);
+    this.context.binding.removeObserver(this);
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    const inputs = this.widget.inputs;
+    const features = this.widget.features;
+    if (state === 'resumed') {
+      // Each step starts without waiting for the one before; a failure of one stops none of the others.
+      this.launch('autoBackup.resume', () => inputs.autoBackupController.resume());
+      this.launch('takePendingWidgetAction', () => this.takePendingWidgetAction());
+      this.launch('resumePendingSignIns', () => features.resumePendingSignIns(this));
+      this.launch('takePendingClinicPlanLinks', () => this.takePendingClinicPlanLinks());
+      const sync = inputs.runHealthCardSync;
+      if (sync !== undefined) this.launch('runHealthCardSync', sync);
+      this.launch('reconcileTreatmentReminders', () => this.reconcileTreatmentReminders());
+      this.launch('refreshCareDay', () => features.refreshCareDay(this));
+      this.launch('refreshSponsorCard', () => features.refreshSponsorCard(this));
+      this.launch('reconcileOwnerHealthPlanJournal', () => features.reconcileOwnerHealthPlanJournal(this));
+      this.launch('rescheduleCareReminders', () => this.rescheduleCareReminders());
+    } else if (state === 'paused' || state === 'detached') {
+      this.launch('autoBackup.pause', () => inputs.autoBackupController.pause());
+    }
+  }
+
+  // Start and reload ---------------------------------------------------------------------------
+
+  async startup(): Promise<void> {
+    const inputs = this.widget.inputs;
+    const features = this.widget.features;
+    try {
+      await this.loadLocalStores();
+    } catch (error) {
+      if (!this.mounted) return;
+      debugLog(`Brinolu home stores unreadable: ${String(error)}`);
+      this.setState(() => {
+        this.readFailed = true;
+        this.loaded = true;
+      });
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.loaded = true;
+    });
+    const verdict = this.compatibilityResult;
+    if (verdict !== undefined && !isCompatible(verdict)) return;
+
+    this.launch('takePendingWidgetAction', () => this.takePendingWidgetAction());
+    this.launch('resumePendingSignIns', () => features.resumePendingSignIns(this));
+    this.launch('takePendingClinicPlanLinks', () => this.takePendingClinicPlanLinks());
+
+    // A failing step below is logged and the later ones still run: none of them depends on another.
+    if (inputs.accountSessionManager?.currentSession() !== undefined) {
+      await this.guarded('linkAccountlessPlansAfterSignIn', async () => {
+        const shouldSync = await features.linkAccountlessPlansAfterSignIn(this);
+        const runOwnerPetDomainSync = inputs.runOwnerPetDomainSync;
+        if (shouldSync && runOwnerPetDomainSync !== undefined) {
+          this.launch('runOwnerPetDomainSync', runOwnerPetDomainSync);
+        }
+      });
+    }
+    await this.guarded('refreshYandexDiskConnection', () => features.refreshYandexDiskConnection(this));
+    if (!this.mounted) return;
+    await this.guarded('autoBackup.resume', () => {
+      inputs.autoBackupController.accessResolver = () => features.resolveYandexDiskAccess(this);
+      inputs.autoBackupController.resume();
+    });
+    this.launch('rescheduleCareReminders', () => this.rescheduleCareReminders());
+    this.launch('reconcileTreatmentReminders', () => this.reconcileTreatmentReminders());
+    this.launch('rescheduleReproductionNotifications', () =>
+      features.rescheduleReproductionNotifications(this),
+    );
+    if (this.remoteTodayEnabled) await this.guarded('loadToday', () => features.loadToday(this));
+  }
+
+  /** Loads every store; any error ends the whole sequence and reaches the caller. */
+  async loadLocalStores(): Promise<void> {
+    const inputs = this.widget.inputs;
+    const f = this.widget.features;
+    const verdict = await inputs.preferencesStore.compatibility();
+    this.compatibilityResult = verdict;
+    if (isCompatible(verdict)) {
+      await this.refreshRemoteTodaySwitch();
+      await f.loadNotificationSettings(this);
+      await f.loadYandexCloudMode(this);
+      await f.loadPets(this);
+      await f.loadSupplies(this);
+      await f.loadCustomCareTasks(this);
+      await f.loadCustomCareCourses(this);
+      await f.loadCarePlanStatuses(this);
+      await f.loadJournalEntries(this);
+      await f.refreshCareDay(this);
+    }
+    // With an unusable verdict these read nothing: the guarded store refuses every read.
+    await f.loadReproductionReminders(this);
+    await f.loadOwnerTreatmentPlans(this);
+    await f.loadSponsorCache(this);
+    if (verdict.isUsable) await f.reloadPersonalTools(this);
+    await f.loadOwnerHealthPlans(this);
+    let expanded = false;
+    try {
+      expanded = (await inputs.preferencesStore.getBool(TODAY_HERO_EXPANDED_KEY)) === true;
+    } catch {
+      expanded = false;
+    }
+    this.todayHeroExpandedDefault = expanded;
+    this.launch('refreshSponsorCard', () => f.refreshSponsorCard(this));
+  }
+
+  /** Reloads the stores after local data changed elsewhere. */
+  async reloadAllStores(fromSignal = false): Promise<void> {
+    const f = this.widget.features;
+    await this.reproductionReminderChain.runSerial(() => undefined);
+    if (!this.mounted) return;
+    this.setState(() => {
+      if (fromSignal) {
+        // The old lists stay on screen until the new ones are loaded.
+        this.stores = { ...this.stores, ownerHealthPlansLoaded: false, suppliesLoaded: false };
+      } else {
+        this.stores = {
+          ...this.stores,
+          pets: this.initialPets(),
+          journalEntries: [],
+          customCareCourses: [],
+          customCareTasks: [],
+          supplies: [],
+          ownerHealthPlans: [],
+          reproductionReminders: [],
+          ownerHealthPlansLoaded: false,
+          suppliesLoaded: false,
+        };
+      }
+    });
+    await f.loadPets(this);
+    await f.loadSupplies(this);
+    await f.loadCustomCareTasks(this);
+    await f.loadCustomCareCourses(this);
+    await f.loadCarePlanStatuses(this);
+    await f.loadJournalEntries(this);
+    await f.loadReproductionReminders(this);
+    await f.reloadPersonalTools(this);
+    await f.loadOwnerHealthPlans(this);
+    if (!this.mounted) return;
+    this.clampSelectedPet();
+    await f.rescheduleCareNotifications(this);
+    await f.rescheduleReproductionNotifications(this);
+    await this.reconcileTreatmentReminders();
+  }
+
+  /** The retry of the read-failure page: the progress page, then the whole start again. */
+  async retryAfterReadFailure(): Promise<void> {
+    this.setState(() => {
+      this.readFailed = false;
+      this.loaded = false;
+    });
+    await this.startup();
+  }
+
+  async refreshRemoteTodaySwitch(): Promise<void> {
+    const inputs = this.widget.inputs;
+    this.remoteTodayEnabled = inputs.remoteTodayEnabled && inputs.remoteTodayAllowed;
+    return Promise.resolve();
+  }
+
+  private async refreshAfterAccountChange(): Promise<void> {
+    const inputs = this.widget.inputs;
+    const f = this.widget.features;
+    try {
+      await inputs.yandexOAuthGrantStore.delete();
+    } catch {
+      if (this.mounted) this.updateHome({ cloudConnectionState: 'failed' });
+    }
+    await f.loadSponsorCache(this);
+    await f.reloadPersonalTools(this);
+    await f.loadOwnerHealthPlans(this);
+    this.launch('refreshSponsorCard', () => f.refreshSponsorCard(this));
+    await f.loadYandexCloudMode(this);
+    await f.refreshYandexDiskConnection(this);
+  }
+
+  // Pending work -----------------------------------------------------------------------------------
+
+  /** Takes a pending home-widget action; a call while one is being taken returns at once. */
+  async takePendingWidgetAction(): Promise<void> {
+    if (this.widgetActionBusy) return;
+    this.widgetActionBusy = true;
+    try {
+      await this.widget.features.takePendingWidgetAction(this);
+    } finally {
+      this.widgetActionBusy = false;
+    }
+  }
+
+  /** Opens each pending clinic plan link in the handoff flow, one at a time. */
+  async takePendingClinicPlanLinks(): Promise<void> {
+    const inputs = this.widget.inputs;
+    if (!this.mounted || !this.loaded || this.planLinkBusy || inputs.handoffLinkIntake === undefined) return;
+    this.planLinkBusy = true;
+    try {
+      for (;;) {
+        const link = await inputs.treatmentPlanLinks.takePendingLink();
+        if (link === undefined || !this.mounted) break;
+        await this.widget.features.openHandoffLink(this, link);
+      }
+    } catch {
+      this.showSnackText(PLAN_LINK_FAILED);
+    } finally {
+      this.planLinkBusy = false;
+    }
+  }
+
+  rescheduleCareReminders(): Promise<void> {
+    return this.widget.features.rescheduleCareNotifications(this);
+  }
+
+  /** Runs the treatment reminder reconcile with the treatment-reminder switch and keeps its verdict. */
+  async reconcileTreatmentReminders(): Promise<void> {
+    const settings = this.stores.notificationSettings;
+    const enabled = settings.remindersEnabled && settings.treatmentPlanRemindersEnabled;
+    const result = await this.widget.inputs.reconcileTreatmentReminders(enabled);
+    if (!this.mounted) return;
+    const unavailable = result.state === 'unavailable';
+    if (unavailable !== this.treatmentRemindersUnavailable) {
+      this.setState(() => {
+        this.treatmentRemindersUnavailable = unavailable;
+      });
+    }
+  }
+
+  // Guards and messages -------------------------------------------------------------------------------
+
+  /** True exactly while mounted, with this generation and this very account context. */
+  isRequestCurrent(context: AccountContext, generation: number): boolean {
+    return this.mounted && generation === this.accountGeneration && context === this.accountContext;
+  }
+
+  advanceLocalDataEpoch(): number {
+    this.localDataEpoch += 1;
+    return this.localDataEpoch;
+  }
+
+  showSnackText(text: string): void {
+    if (!this.mounted) return;
+    ScaffoldMessenger.maybeOf(this.context)?.showSnackBar(
+      new SnackBar({ content: new Text(text), durationMs: SNACK_DURATION_MS }),
+    );
+  }
+
+  /** For a record stored on the device but not sent to the backend. */
+  showUnsentButSavedSnack(subject: string): void {
+    if (!this.mounted) return;
+    const messenger = ScaffoldMessenger.maybeOf(this.context);
+    if (messenger === undefined) return;
+    messenger.hideCurrentSnackBar();
+    messenger.showSnackBar(
+      new SnackBar({ content: new Text(subject + UNSENT_BUT_SAVED_SUFFIX), durationMs: SNACK_DURATION_MS }),
+    );
+  }
+
+  // State the features read and change ------------------------------------------------------------
+
+  get selectedPet(): HomePet | undefined {
+    return this.stores.pets[this.selectedPetIndex];
+  }
+
+  get hasPets(): boolean {
+    return this.stores.pets.length > 0;
+  }
+
+  /** Session manager, availability marker, installation identity, platform name and app version all present. */
+  get accountsAvailable(): boolean {
+    const i = this.widget.inputs;
+    return (
+      i.accountSessionManager !== undefined &&
+      i.accountAvailability !== undefined &&
+      i.installationIdentity !== undefined &&
+      i.platformName !== undefined &&
+      i.appVersion !== undefined
+    );
+  }
+
+  /** Replaces some in-memory stores in one rebuild; ignored once the screen is gone. */
+  updateStores(change: Partial<HomeStores>): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.stores = { ...this.stores, ...change };
+      this.clampSelectedPet();
+    });
+  }
+
+  updateHome(change: Partial<HomeValues>): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      if (change.cloudConnectionState !== undefined) this.cloudConnectionState = change.cloudConnectionState;
+      if (change.cloudMode !== undefined) this.cloudMode = change.cloudMode;
+      if ('sponsorCard' in change) this.sponsorCard = change.sponsorCard;
+      if ('sponsorClinicDetail' in change) this.sponsorClinicDetail = change.sponsorClinicDetail;
+      if (change.todayFromServer !== undefined) this.todayFromServer = change.todayFromServer;
+      if (change.signInBusy !== undefined) this.signInBusy = change.signInBusy;
+    });
+  }
+
+  selectTab(index: number): void {
+    if (!this.mounted || index === this.selectedTabIndex) return;
+    this.setState(() => {
+      this.selectedTabIndex = index;
+    });
+  }
+
+  selectPetAt(index: number): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.selectedPetIndex = index;
+      this.clampSelectedPet();
+    });
+  }
+
+  showHealthTab(): void {
+    this.selectTab(3);
+  }
+
+  /** Switches to "Ещё" and, after the next frame, scrolls the supplies section into view. */
+  showSupplies(): void {
+    this.selectTab(MORE_TAB_INDEX);
+    this.context.binding.addPostFrameCallback(() => {
+      if (!this.mounted || this.selectedTabIndex !== MORE_TAB_INDEX) return;
+      const section = this.suppliesSectionKey.currentContext;
+      if (section instanceof Element) this.hubScrollController.request(section.id, 250);
+    });
+  }
+
+  /** Opens the settings sheet and, while still mounted, carries out the action it closed with. */
+  async openSettingsAndRunAction(): Promise<void> {
+    const action: SettingsSheetAction | undefined = await this.widget.features.openSettings(this);
+    if (action === undefined || !this.mounted) return;
+    await this.widget.features.runSettingsAction(this, action);
+  }
+
+  buildHeader(request: { readonly fromServer: boolean; readonly withStatus: boolean }): Widget {
+    return new HomeHeader({
+      fromServer: request.fromServer,
+      dataStatus: request.withStatus ? this.widget.inputs.dataStatus : undefined,
+      onSettings: () => this.openSettingsAndRunAction(),
+    });
+  }
+
+  // Building ----------------------------------------------------------------------------------------
+
+  build(_context: BuildContext): Widget {
+    if (this.readFailed) return readFailurePage(() => this.retryAfterReadFailure());
+    if (!this.loaded && !this.hasPets) return progressPage();
+    const verdict = this.compatibilityResult;
+    if (this.loaded && verdict !== undefined && !isCompatible(verdict)) return newerDataGuardPage(verdict);
+    const navigation = new HomeBottomNavigation({
+      selectedIndex: this.selectedTabIndex,
+      onSelected: (index) => this.selectTab(index),
+      petReview: this.widget.inputs.petReview,
+      measurer: this.widget.measurer,
+    });
+    if (!this.hasPets) {
+      const tab = this.selectedTabIndex;
+      const body =
+        tab === MORE_TAB_INDEX ? moreHub(this) : tab === 0 ? noPetPage(this) : emptyTabState(this, tab);
+      return new Scaffold({ body, bottomNavigationBar: navigation });
+    }
+    const views = this.widget.views;
+    return new Scaffold({
+      body: new IndexedStack({
+        index: this.selectedTabIndex,
+        children: [views.today(this), views.care(this), views.feed(this), views.health(this), moreHub(this)],
+      }),
+      floatingActionButton:
+        this.selectedTabIndex === 0
+          ? new FloatingActionButton({
+              key: KEY_QUICK_ADD,
+              icon: new Icon('add_rounded'),
+              label: new Text(QUICK_ADD_LABEL),
+              onPressed: () => this.widget.features.openQuickRecordSheet(this),
+            })
+          : undefined,
+      bottomNavigationBar: navigation,
+    });
+  }
+
+  // Helpers ---------------------------------------------------------------------------------------------
+
+  private initialPets(): readonly HomePet[] {
+    return this.widget.inputs.sampleDataEnabled ? this.widget.features.samplePets() : [];
+  }
+
+  private buildAccountContext(): AccountContext {
+    return new AccountContext(this.widget.inputs.accountSessionManager?.currentSession()?.userPublicId);
+  }
+
+  private clampSelectedPet(): void {
+    const count = this.stores.pets.length;
+    if (count === 0) this.selectedPetIndex = 0;
+    else this.selectedPetIndex = Math.min(Math.max(0, this.selectedPetIndex), count - 1);
+  }
+
+  /** Starts a step without waiting for it; its failure is logged and stops nothing else. */
+  private launch(name: string, step: () => unknown): void {
+    void this.guarded(name, step);
+  }
+
+  private async guarded(name: string, step: () => unknown): Promise<void> {
+    try {
+      await step();
+    } catch (error) {
+      debugLog(`${DEBUG_PREFIX}${name}: ${String(error)}`);
+    }
+  }
+}

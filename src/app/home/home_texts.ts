@@ -1,0 +1,83 @@
+// The home shell's fixed texts and keys, character for character.
+
+export const APP_TITLE = 'Бринолу';
+
+export const KEY_PROGRESS = 'local-state-restore-progress';
+export const KEY_RETRY = 'local-state-restore-retry';
+export const KEY_QUICK_ADD = 'quick-add-fab';
+export const KEY_MORE_BADGE = 'pet-sync-navigation-attention';
+export const KEY_SETTINGS_BUTTON = 'header-settings-button';
+export const KEY_DATA_STATUS = 'header-data-status';
+export const KEY_EMPTY_FULL_ARCHIVE_IMPORT = 'empty-onboarding-full-archive-import-action';
+export const KEY_EMPTY_JSON_IMPORT = 'empty-onboarding-legacy-json-import-action';
+export const KEY_SIGN_IN = 'account-sign-in-button';
+export const KEY_SIGN_OUT = 'account-sign-out-button';
+
+export const READ_FAILED_TITLE = 'Не удалось прочитать данные на устройстве.';
+export const READ_FAILED_TEXT = 'Сохранённые данные не сброшены. Повторите чтение.';
+export const READ_FAILED_RETRY = 'Повторить';
+
+export const GUARD_TITLE = 'Данные сохранены';
+export const GUARD_REASON_NEWER =
+  'Эта версия Бринолу старее сохранённых данных и не может открыть их безопасно.';
+export const GUARD_REASON_UNCHECKED = 'Бринолу не может безопасно проверить сохранённые данные.';
+export const GUARD_ADVICE =
+  'Мы ничего не удалили и не изменили. Не удаляйте приложение. Обновите Бринолу до более новой версии и откройте её снова.';
+
+export const UNSENT_BUT_SAVED_SUFFIX = ' пока не отправлено. Запись сохранена.';
+export const PLAN_LINK_FAILED =
+  'Не удалось открыть направление. Отсканируйте QR ещё раз или введите код с распечатки.';
+
+export const SETTINGS_TOOLTIP = 'Настройки';
+export const SETTINGS_LABEL_PREFIX = 'Настройки. ';
+export const STATUS_FROM_SERVER = 'Данные сервера получены. Открыть состояние данных';
+export const STATUS_ON_DEVICE = 'Данные на этом устройстве. Открыть настройки';
+
+export const ADD_PET = 'Добавить питомца';
+export const NO_PET_TITLE = 'Добавьте питомца';
+export const NO_PET_TEXT = 'Профилей пока нет. Создайте первого питомца, чтобы вести уход и дневник.';
+export const RESTORE_FULL_COPY = 'Восстановить из полной копии';
+export const RESTORE_JSON_COPY = 'Восстановить из JSON-копии';
+export const ACCOUNT_TITLE = 'Аккаунт Бринолу';
+export const SIGN_IN = 'Войти';
+export const SIGNING_IN = 'Входим…';
+export const SIGNED_IN = 'Вход выполнен';
+export const SIGN_OUT = 'Выйти';
+export const SIGNED_IN_VIA = 'Вход через ';
+export const SIGN_IN_ANY_TIME = 'Войти можно в любой момент.';
+export const PROVIDER_VK = 'VK ID';
+export const PROVIDER_YANDEX = 'Яндекс ID';
+
+export const MORE_TITLE = 'Ещё';
+export const MORE_SUBTITLE = 'Документы, контакты и запасы.';
+
+export const QUICK_ADD_LABEL = 'Добавить';
+export const CLOSE_ADD_TOOLTIP = 'Закрыть добавление';
+
+/** Empty states of the care, feed and health tabs without a pet, by tab index. */
+export const EMPTY_TAB_STATES: ReadonlyMap<number, { title: string; text: string; icon: string }> = new Map([
+  [
+    1,
+    {
+      title: 'Забота',
+      text: 'Добавьте питомца, чтобы составлять планы ухода и отмечать выполнение.',
+      icon: 'checklist_rounded',
+    },
+  ],
+  [
+    2,
+    {
+      title: 'Лента',
+      text: 'Добавьте питомца, чтобы вести его летопись и сохранять события.',
+      icon: 'menu_book_rounded',
+    },
+  ],
+  [
+    3,
+    {
+      title: 'Здоровье',
+      text: 'Добавьте питомца, чтобы вести медкарту и готовить отчёты.',
+      icon: 'health_and_safety_rounded',
+    },
+  ],
+]);
