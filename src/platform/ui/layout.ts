@@ -1,6 +1,6 @@
 // Layout and structure widgets. The web surface lays them out; here they are data with slots.
-import { PrimitiveWidget } from './framework.js';
-import type { GestureHandlers, Handler, Slots, Widget, WidgetOptions } from './framework.js';
+import { Element, PrimitiveWidget } from './framework.js';
+import type { BuildContext, GestureHandlers, Handler, Slots, Widget, WidgetOptions } from './framework.js';
 import { describeOptions } from './describe_options.js';
 import type { Alignment, BoxConstraints, BoxDecoration, Color, EdgeInsets, Props } from './painting.js';
 
@@ -378,7 +378,7 @@ export class ListView extends OptionsWidget<ListViewOptions> {
 export class ScrollController {
   private requests: { readonly elementId: number; readonly durationMs: number }[] = [];
 
-  /** @internal */
+  /** Asks the renderer to bring the element with this id into sight within `durationMs`. */
   request(elementId: number, durationMs: number): void {
     this.requests.push({ elementId, durationMs });
   }
@@ -388,5 +388,28 @@ export class ScrollController {
     const out = this.requests;
     this.requests = [];
     return out;
+  }
+}
+
+/**
+ * Brings the context's element into sight in the nearest scroll view that has a controller.
+ * Resolves after `durationMs` of the binding's clock; does nothing outside such a scroll view.
+ */
+export async function ensureVisible(
+  context: BuildContext,
+  options: { readonly durationMs?: number } = {},
+): Promise<void> {
+  if (!(context instanceof Element) || !context.mounted) return;
+  const durationMs = options.durationMs ?? 0;
+  for (let node = context.parent; node !== undefined; node = node.parent) {
+    const widget = node.widget;
+    const controller =
+      widget instanceof ListView || widget instanceof SingleChildScrollView
+        ? widget.options.controller
+        : undefined;
+    if (controller === undefined) continue;
+    controller.request(context.id, durationMs);
+    if (durationMs > 0) await context.binding.delay(durationMs);
+    return;
   }
 }

@@ -155,3 +155,14 @@ export function dumpTree(root: Element): string {
   visit(root, 0, false, false);
   return lines.join('\n');
 }
+
+/** The element with this id (as the render tree names it), if it is still in the tree. */
+export function elementById(root: Element, id: number): Element | undefined {
+  let found: Element | undefined;
+  walk(root, (element) => {
+    if (found !== undefined) return false;
+    if (element.id === id) found = element;
+    return found === undefined;
+  });
+  return found;
+}

@@ -3,7 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
+  Builder,
   Color,
+  ListView,
+  ScrollController,
+  ensureVisible,
   Column,
   CustomPaint,
   DropdownButtonFormField,
@@ -20,7 +24,7 @@ import {
   TextField,
   describeTree,
 } from './index.js';
-import type { Widget } from './index.js';
+import type { BuildContext, Element, Widget } from './index.js';
 import { WidgetTester } from './tester.js';
 import { find } from './finders.js';
 
@@ -125,6 +129,39 @@ describe('text fields', () => {
     await tester.pumpAndSettle();
     expect(picked).toEqual(['day']);
     expect(tester.visibleTexts(find.byKey('precision'))).toEqual(['Дата рождения', 'Полная дата']);
+  });
+});
+
+describe('scrolling into view', () => {
+  it('asks the nearest controlled scroll view to reveal the element, and waits its duration', async () => {
+    tester = new WidgetTester();
+    const controller = new ScrollController();
+    let section: BuildContext | undefined;
+    await tester.pumpWidget(
+      page(
+        new ListView({
+          controller,
+          children: [
+            new Text('Документы'),
+            new Builder((context) => {
+              section = context;
+              return new Text('Запасы');
+            }),
+          ],
+        }),
+      ),
+    );
+    if (section === undefined) throw new Error('not built');
+    let done = false;
+    const reveal = ensureVisible(section, { durationMs: 250 }).then(() => (done = true));
+    expect(controller.takeRevealRequests()).toEqual([
+      { elementId: (section as Element).id, durationMs: 250 },
+    ]);
+    await tester.pump(249);
+    expect(done).toBe(false);
+    await tester.pump(1);
+    await reveal;
+    expect(done).toBe(true);
   });
 });
 
