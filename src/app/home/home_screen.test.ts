@@ -1,0 +1,327 @@
+import { describe, expect, it } from 'vitest';
+import { find } from '../../platform/ui/finders.js';
+import type { PreferenceEntry } from '../../platform/preferences.js';
+import { LOCAL_STORE_METADATA_KEY } from '../../core/storage/local_store_metadata.js';
+import type { HomeScreenState } from './home_screen.js';
+import { REPAINT_INTERVAL_MS } from './home_screen.js';
+import { clockText, pumpHome, SessionManagerDouble } from './home_test_fixture.js';
+import * as texts from './home_texts.js';
+
+const FIRST_GROUP = [
+  'loadNotificationSettings',
+  'loadYandexCloudMode',
+  'loadPets',
+  'loadSupplies',
+  'loadCustomCareTasks',
+  'loadCustomCareCourses',
+  'loadCarePlanStatuses',
+  'loadJournalEntries',
+  'refreshCareDay',
+];
+const SECOND_GROUP = [
+  'loadReproductionReminders',
+  'loadOwnerTreatmentPlans',
+  'loadSponsorCache',
+  'reloadPersonalTools',
+  'loadOwnerHealthPlans',
+];
+const PENDING_WORK = ['takePendingWidgetAction', 'resumePendingSignIns', 'rescheduleCareNotifications'];
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve = (): void => {};
+  const promise = new Promise<void>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
+
+function metadata(formatVersion: number): [string, PreferenceEntry] {
+  const text = `{"contract":"brinolu.app.local-store","formatVersion":${String(formatVersion)},"rootVersions":{}}`;
+  return [LOCAL_STORE_METADATA_KEY, { type: 'string', value: text }];
+}
+
+const stored: [string, PreferenceEntry][] = [
+  ['brinolu.journalEntries.v1', { type: 'string', value: '[{"body":"x"}]' }],
+];
+
+describe('home start sequence', () => {
+  it('runs the loaders one after the other in their order, then takes up pending work', async () => {
+    const home = await pumpHome();
+    const loaders = home.calls.filter((c) => FIRST_GROUP.includes(c) || SECOND_GROUP.includes(c));
+    expect(loaders).toEqual([...FIRST_GROUP, ...SECOND_GROUP]);
+    const lastLoader = home.calls.indexOf('loadOwnerHealthPlans');
+    for (const step of PENDING_WORK) expect(home.calls.indexOf(step)).toBeGreaterThan(lastLoader);
+    expect(home.autoBackup.accessResolver).toBeDefined();
+    await home.tester.dispose();
+  });
+
+  it('waits for each loader before starting the next', async () => {
+    const gate = deferred();
+    const home = await pumpHome({ features: { loadSupplies: () => gate.promise } });
+    expect(home.calls.at(-1)).toBe('loadSupplies');
+    expect(home.tester.any(find.byKey(texts.KEY_PROGRESS))).toBe(true);
+    gate.resolve();
+    await home.settle();
+    expect(home.calls).toContain('loadOwnerHealthPlans');
+    await home.tester.dispose();
+  });
+
+  it.each(['loadPets', 'loadJournalEntries', 'loadOwnerHealthPlans'] as const)(
+    'shows the read-failure page when %s throws, keeps the stored data, and retries from the start',
+    async (failing) => {
+      let failures = 1;
+      const gate = deferred();
+      const home = await pumpHome({
+        stored,
+        features: {
+          [failing]: async () => {
+            if (failures-- > 0) throw new Error('unreadable');
+            await gate.promise;
+          },
+        },
+      });
+      const { tester } = home;
+      expect(tester.visibleTexts()).toEqual(
+        expect.arrayContaining([texts.READ_FAILED_TITLE, texts.READ_FAILED_TEXT, texts.READ_FAILED_RETRY]),
+      );
+      expect(tester.any(find.byKey(texts.KEY_RETRY))).toBe(true);
+      expect(home.calls).not.toContain('takePendingWidgetAction');
+      expect(home.store.snapshot().get('brinolu.journalEntries.v1')).toEqual(stored[0]?.[1]);
+
+      const before = home.calls.filter((c) => c === 'loadNotificationSettings').length;
+      await tester.tap(find.byKey(texts.KEY_RETRY));
+      await tester.pump();
+      expect(tester.any(find.byKey(texts.KEY_PROGRESS))).toBe(true);
+      gate.resolve();
+      await home.settle();
+      expect(home.calls.filter((c) => c === 'loadNotificationSettings').length).toBe(before + 1);
+      expect(tester.any(find.byKey(texts.KEY_RETRY))).toBe(false);
+      expect(tester.visibleTexts()).toContain(texts.NO_PET_TITLE);
+      await tester.dispose();
+    },
+  );
+
+  it.each([
+    ['newerUnsupported', [metadata(2)], false, texts.GUARD_REASON_NEWER],
+    [
+      'malformedMetadata',
+      [[LOCAL_STORE_METADATA_KEY, { type: 'string', value: '{' }]],
+      false,
+      texts.GUARD_REASON_UNCHECKED,
+    ],
+    ['metadataWriteFailed', [], true, texts.GUARD_REASON_UNCHECKED],
+  ] as [string, [string, PreferenceEntry][], boolean, string][])(
+    'a %s verdict shows the guard page and takes nothing up',
+    async (name, entries, refuseWrite, reason) => {
+      const home = await pumpHome({
+        stored: entries,
+        prepare: (store) => {
+          if (refuseWrite) store.failNextSave();
+        },
+        pendingLinks: ['link-1'],
+        inputs: { handoffLinkIntake: () => Promise.resolve() },
+      });
+      const { tester } = home;
+      expect(home.state().compatibilityResult?.compatibility.name).toBe(name);
+      expect(tester.visibleTexts()).toEqual([texts.GUARD_TITLE, reason, texts.GUARD_ADVICE]);
+      expect(tester.any(find.byType('HomeBottomNavigation'))).toBe(false);
+      for (const step of [...FIRST_GROUP, ...PENDING_WORK, 'takePendingLink', 'autoBackup.resume']) {
+        expect(home.calls).not.toContain(step);
+      }
+      expect(home.calls).not.toContain('rescheduleReproductionNotifications');
+      home.calls.length = 0;
+      tester.setLifecycleState('paused');
+      tester.setLifecycleState('resumed');
+      await home.settle();
+      expect(home.calls).toContain('refreshCareDay');
+      expect(tester.visibleTexts()).toContain(texts.GUARD_TITLE);
+      await tester.dispose();
+    },
+  );
+});
+
+describe('home lifecycle', () => {
+  const RESUME_ORDER = [
+    'autoBackup.resume',
+    'takePendingWidgetAction',
+    'resumePendingSignIns',
+    'takePendingLink',
+    'runHealthCardSync',
+    'reconcileTreatmentReminders',
+    'refreshCareDay',
+    'refreshSponsorCard',
+    'reconcileOwnerHealthPlanJournal',
+    'rescheduleCareNotifications',
+  ];
+
+  it('starts every resume step in order without waiting, and one failing stops none', async () => {
+    const never = new Promise<void>(() => {});
+    const home = await pumpHome({
+      inputs: { handoffLinkIntake: () => Promise.resolve() },
+      features: {
+        refreshSponsorCard: () => never,
+        resumePendingSignIns: () => Promise.reject(new Error('sign-in down')),
+      },
+    });
+    home.tester.setLifecycleState('paused');
+    expect(home.calls.at(-1)).toBe('autoBackup.pause');
+    home.calls.length = 0;
+    home.tester.setLifecycleState('resumed');
+    // Everything has started before any of it could finish.
+    expect(home.calls).toEqual(RESUME_ORDER);
+    await home.settle();
+    await home.tester.dispose();
+  });
+
+  it('does not take a second widget action while the first is being taken', async () => {
+    const gate = deferred();
+    const home = await pumpHome({ features: { takePendingWidgetAction: () => gate.promise } });
+    home.tester.setLifecycleState('paused');
+    home.tester.setLifecycleState('resumed');
+    home.tester.setLifecycleState('paused');
+    home.tester.setLifecycleState('resumed');
+    expect(home.calls.filter((c) => c === 'takePendingWidgetAction')).toHaveLength(1);
+    gate.resolve();
+    await home.settle();
+    home.tester.setLifecycleState('paused');
+    home.tester.setLifecycleState('resumed');
+    expect(home.calls.filter((c) => c === 'takePendingWidgetAction')).toHaveLength(2);
+    await home.tester.dispose();
+  });
+
+  it('repaints every 30 seconds and loads or writes nothing for it', async () => {
+    const home = await pumpHome({ pets: [{ name: 'Барсик' }], views: { today: clockText } });
+    const saves = home.store.saveCount;
+    const calls = home.calls.length;
+    const before = home.tester.visibleTexts().find((t) => t.startsWith('now '));
+    await home.tester.pump(REPAINT_INTERVAL_MS);
+    const after = home.tester.visibleTexts().find((t) => t.startsWith('now '));
+    expect(after).not.toBe(before);
+    expect(home.store.saveCount).toBe(saves);
+    expect(home.calls).toHaveLength(calls);
+    await home.tester.dispose();
+  });
+
+  it('on disposal stops the backup timer, clears the resolver and the widget channel, and leaves no timer', async () => {
+    const home = await pumpHome();
+    expect(home.linkListeners).toHaveLength(1);
+    await home.tester.dispose();
+    expect(home.calls.at(-1)).toBe('autoBackup.pause');
+    expect(home.autoBackup.accessResolver).toBeUndefined();
+    expect(home.linkListeners).toHaveLength(0);
+    await expect(home.channels.invokeApp('ru.brinolu.app/personal_widgets', 'anything')).rejects.toThrow();
+  });
+});
+
+describe('home reloads and guards', () => {
+  it('runs reloads signalled by the pet data revision one at a time', async () => {
+    let running = 0;
+    let overlapped = false;
+    let loads = 0;
+    const home = await pumpHome({
+      features: {
+        loadPets: async () => {
+          running++;
+          loads++;
+          if (running > 1) overlapped = true;
+          await Promise.resolve();
+          await new Promise((resolve) => setImmediate(resolve));
+          running--;
+        },
+      },
+    });
+    const initial = loads;
+    home.petDataRevision.value = 1;
+    home.petDataRevision.value = 2;
+    await home.settle();
+    await home.settle();
+    expect(loads).toBe(initial + 2);
+    expect(overlapped).toBe(false);
+    await home.tester.dispose();
+  });
+
+  it('a reload that is not from the signal puts the sample pets back and clamps the selection', async () => {
+    const pets = [{ name: 'Барсик' }, { name: 'Мурка' }];
+    const home = await pumpHome({
+      pets,
+      features: { loadPets: (h: HomeScreenState) => Promise.resolve(h.updateStores({ pets: [] })) },
+    });
+    const state = home.state();
+    state.updateStores({ pets });
+    state.selectPetAt(1);
+    await home.tester.pump();
+    const reload = state.reloadAllStores();
+    await home.tester.pump();
+    await reload;
+    expect(state.stores.pets).toEqual([]);
+    expect(state.selectedPetIndex).toBe(0);
+    await home.tester.dispose();
+  });
+
+  it('keeps the account generation for the same session manager and drops requests after a new one', async () => {
+    const manager = new SessionManagerDouble({ userPublicId: 'user-1' });
+    const home = await pumpHome({ inputs: { accountSessionManager: manager } });
+    const state = home.state();
+    const context = state.accountContext;
+    const generation = state.accountGeneration;
+    expect(context.userPublicId).toBe('user-1');
+    await home.replace({ backendBaseUrl: 'https://other.example.test' });
+    expect(state.isRequestCurrent(context, generation)).toBe(true);
+    await home.replace({ accountSessionManager: new SessionManagerDouble(undefined) });
+    await home.settle();
+    expect(state.accountGeneration).toBe(generation + 1);
+    expect(state.isRequestCurrent(context, generation)).toBe(false);
+    expect(state.isRequestCurrent(state.accountContext, state.accountGeneration)).toBe(true);
+    expect(state.accountContext.userPublicId).toBeUndefined();
+    await home.tester.dispose();
+  });
+
+  it('takes clinic plan links until none is left, and stops with a message on an error', async () => {
+    const opened: string[] = [];
+    const home = await pumpHome({
+      pendingLinks: ['a', 'b', 'bad', 'c'],
+      inputs: { handoffLinkIntake: () => Promise.resolve() },
+      features: {
+        openHandoffLink: (_home, link) => {
+          if (link === 'bad') return Promise.reject(new Error('broken'));
+          opened.push(link);
+          return Promise.resolve();
+        },
+      },
+    });
+    expect(opened).toEqual(['a', 'b']);
+    expect(home.tester.visibleTexts()).toContain(texts.PLAN_LINK_FAILED);
+    expect(home.state().planLinkBusy).toBe(false);
+    home.linkListeners[0]?.();
+    await home.settle();
+    expect(opened).toEqual(['a', 'b', 'c']);
+    await home.tester.dispose();
+  });
+
+  it('queues a snackbar behind the one shown, each for 4 seconds', async () => {
+    const home = await pumpHome();
+    const state = home.state();
+    state.showSnackText('Первое');
+    state.showSnackText('Второе');
+    await home.tester.pump();
+    expect(home.tester.visibleTexts()).toContain('Первое');
+    expect(home.tester.visibleTexts()).not.toContain('Второе');
+    await home.tester.pump(4_000);
+    expect(home.tester.visibleTexts()).toContain('Второе');
+    await home.tester.pump(4_000);
+    expect(home.tester.visibleTexts()).not.toContain('Второе');
+    await home.tester.dispose();
+  });
+
+  it('the unsent-but-saved snackbar replaces the one shown', async () => {
+    const home = await pumpHome();
+    const state = home.state();
+    state.showSnackText('Первое');
+    await home.tester.pump();
+    state.showUnsentButSavedSnack('Фото');
+    await home.tester.pump();
+    expect(home.tester.visibleTexts()).toContain('Фото пока не отправлено. Запись сохранена.');
+    expect(home.tester.visibleTexts()).not.toContain('Первое');
+    await home.tester.dispose();
+  });
+});

@@ -1,0 +1,201 @@
+// A home screen over a real guarded key-value store in memory, with feature operations and inputs
+// that record their calls in one list, for the home screen's tests.
+import { MaterialApp, Text, ValueNotifier } from '../../platform/ui/index.js';
+import type { Widget } from '../../platform/ui/index.js';
+import { WidgetTester } from '../../platform/ui/tester.js';
+import { find } from '../../platform/ui/finders.js';
+import { FakeClock } from '../../platform/clock.js';
+import {
+  MemoryPreferencesStore,
+  PreferencesHolder,
+  type PreferenceEntry,
+} from '../../platform/preferences.js';
+import { PlatformChannels, MethodChannel, BRINOLU_CHANNELS } from '../../platform/channels.js';
+import { LocalDataLock } from '../../core/storage/local_data_lock.js';
+import { LocalStorePreferences, PreferencesStore } from '../../core/storage/preferences_store.js';
+import { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
+import { defaultHomeFeatures, type HomeFeatures, type HomePet } from './home_features.js';
+import type { HomeScreenState } from './home_screen.js';
+import { HomeScreen } from './home_screen.js';
+import type { HomeAccountSession, HomeScreenInputs } from './home_screen_inputs.js';
+import { DEFAULT_DICTATION_LIMITS } from './home_screen_inputs.js';
+import type { HomeTabViews } from './home_views.js';
+import { defaultHomeTabViews } from './home_views.js';
+import type { TextMeasurer } from './home_bottom_navigation.js';
+
+export interface HomeFixtureOptions {
+  readonly stored?: Iterable<[string, PreferenceEntry]>;
+  readonly features?: Partial<HomeFeatures>;
+  readonly inputs?: Partial<HomeScreenInputs>;
+  readonly views?: Partial<HomeTabViews>;
+  readonly pets?: readonly HomePet[];
+  readonly pendingLinks?: string[];
+  readonly measurer?: TextMeasurer;
+  readonly textScale?: number;
+  /** Runs on the backing store before the home screen starts. */
+  readonly prepare?: (store: MemoryPreferencesStore) => void;
+}
+
+export class SessionManagerDouble {
+  constructor(private readonly session: HomeAccountSession | undefined) {}
+
+  currentSession(): HomeAccountSession | undefined {
+    return this.session;
+  }
+}
+
+export interface HomeFixture {
+  readonly tester: WidgetTester;
+  readonly clock: FakeClock;
+  readonly calls: string[];
+  readonly store: MemoryPreferencesStore;
+  readonly inputs: HomeScreenInputs;
+  readonly features: HomeFeatures;
+  readonly petReview: ValueNotifier<boolean>;
+  readonly petDataRevision: ValueNotifier<number>;
+  readonly healthCardRevision: ValueNotifier<number>;
+  readonly dataStatus: ValueNotifier<ElectronicHealthCardSyncStatus>;
+  readonly channels: PlatformChannels;
+  readonly linkListeners: (() => void)[];
+  readonly autoBackup: { accessResolver: (() => Promise<unknown>) | undefined };
+  state(): HomeScreenState;
+  /** Pumps the home screen again with changed inputs (the root rebuilt it). */
+  replace(change: Partial<HomeScreenInputs>): Promise<void>;
+  /** Pumps until the start sequence has settled. */
+  settle(): Promise<void>;
+}
+
+function app(home: Widget): Widget {
+  return new MaterialApp({ title: 'Бринолу', home });
+}
+
+export async function pumpHome(options: HomeFixtureOptions = {}): Promise<HomeFixture> {
+  const calls: string[] = [];
+  const clock = new FakeClock();
+  const tester = new WidgetTester({ clock, metrics: { textScaleFactor: options.textScale ?? 1 } });
+  const store = new MemoryPreferencesStore(options.stored ?? []);
+  options.prepare?.(store);
+  const holder = new PreferencesHolder(store);
+  const lock = new LocalDataLock();
+  const preferencesStore = new PreferencesStore(new LocalStorePreferences(holder), lock);
+  const petReview = new ValueNotifier(false);
+  const petDataRevision = new ValueNotifier(0);
+  const healthCardRevision = new ValueNotifier(0);
+  const dataStatus = new ValueNotifier(ElectronicHealthCardSyncStatus.of('disabled'));
+  const channels = new PlatformChannels();
+  const linkListeners: (() => void)[] = [];
+  const pendingLinks = [...(options.pendingLinks ?? [])];
+  const record = (name: string) => calls.push(name);
+
+  const recorded = {} as Record<string, unknown>;
+  const overrides = (options.features ?? {}) as Record<string, unknown>;
+  for (const [name, fallback] of Object.entries(defaultHomeFeatures)) {
+    if (name === 'samplePets') continue;
+    const chosen = (overrides[name] ?? fallback) as (...args: unknown[]) => unknown;
+    recorded[name] = (...args: unknown[]) => {
+      record(name);
+      return chosen(...args);
+    };
+  }
+  const pets = options.pets ?? [];
+  recorded.samplePets = overrides.samplePets ?? (() => pets);
+  if (options.pets !== undefined && overrides.loadPets === undefined) {
+    recorded.loadPets = (home: HomeScreenState) => {
+      record('loadPets');
+      home.updateStores({ pets });
+      return Promise.resolve();
+    };
+  }
+  const features = recorded as unknown as HomeFeatures;
+
+  const autoBackup = {
+    accessResolver: undefined as (() => Promise<unknown>) | undefined,
+    resume: () => record('autoBackup.resume'),
+    pause: () => record('autoBackup.pause'),
+    pauseAndSettle: () => Promise.resolve(),
+  };
+  const inputs: HomeScreenInputs = {
+    careNotifications: { schedule: () => Promise.resolve() },
+    reconcileTreatmentReminders: () => {
+      record('reconcileTreatmentReminders');
+      return Promise.resolve({ state: 'disabled' });
+    },
+    reproductionNotifications: { schedule: () => Promise.resolve() },
+    resolveLocalTimeZoneName: () => 'Europe/Moscow',
+    photoPicker: { pickPhoto: () => Promise.resolve(undefined) },
+    backupFileSharingGateway: undefined,
+    exportArchive: () => Promise.reject(new Error('no export')),
+    importArchive: () => Promise.reject(new Error('no import')),
+    treatmentPlanLinks: {
+      subscribe: (listener) => {
+        linkListeners.push(listener);
+        return { cancel: () => linkListeners.splice(linkListeners.indexOf(listener), 1) };
+      },
+      takePendingLink: () => {
+        record('takePendingLink');
+        return Promise.resolve(pendingLinks.shift());
+      },
+    },
+    unifiedSyncEnabled: false,
+    openExternalUrl: () => Promise.resolve(false),
+    sharePdf: () => Promise.resolve(false),
+    dictationLimits: DEFAULT_DICTATION_LIMITS,
+    sampleDataEnabled: options.pets !== undefined,
+    clock,
+    remoteTodayEnabled: false,
+    remoteTodayAllowed: false,
+    backendBaseUrl: 'https://api.example.test',
+    yandexOAuthChannel: undefined,
+    yandexOAuthGrantStore: { delete: () => Promise.resolve() },
+    yandexCloudModeStore: { load: () => Promise.resolve('backupOnly') },
+    autoBackupController: autoBackup,
+    preferencesStore,
+    lock,
+    suspendSyncAndCloseDatabase: () => Promise.resolve(),
+    runHealthCardSync: () => {
+      record('runHealthCardSync');
+      return Promise.resolve();
+    },
+    petDataRevision,
+    petReview,
+    dataStatus,
+    healthCardRevision,
+    ...options.inputs,
+  };
+  const views = { ...defaultHomeTabViews, ...options.views };
+  const widgetChannel = new MethodChannel(BRINOLU_CHANNELS.personalWidgets, channels);
+  let current = inputs;
+  const build = (next: HomeScreenInputs): Widget =>
+    app(new HomeScreen(next, { features, views, measurer: options.measurer, widgetChannel }));
+  await tester.pumpWidget(build(inputs));
+  const fixture: HomeFixture = {
+    tester,
+    clock,
+    calls,
+    store,
+    inputs,
+    features,
+    petReview,
+    petDataRevision,
+    healthCardRevision,
+    dataStatus,
+    channels,
+    linkListeners,
+    autoBackup,
+    state: () => tester.state<HomeScreenState>(find.byType(HomeScreen)),
+    replace: async (change) => {
+      current = { ...current, ...change };
+      await tester.pumpWidget(build(current));
+    },
+    settle: async () => {
+      for (let i = 0; i < 5; i++) await tester.pump();
+    },
+  };
+  await fixture.settle();
+  return fixture;
+}
+
+/** A text that shows what the clock says, so a repaint can be seen. */
+export function clockText(home: HomeScreenState): Widget {
+  return new Text(`now ${String(home.widget.inputs.clock.nowMicros())}`);
+}
