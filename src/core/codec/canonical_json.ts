@@ -10,7 +10,7 @@ import {
   ElectronicHealthCardSyncSnapshotException,
   Rfc8785JsonException,
 } from './errors.js';
-import { JSON_MAX_DEPTH, JsonTextBuffer, formatJsonFloat } from './json.js';
+import { JSON_MAX_DEPTH, JsonTextBuffer } from './json.js';
 import { INT64_MAX, INT64_MIN, JsonFloat, type JsonValue } from './json_value.js';
 
 interface CanonicalProfile {
@@ -111,7 +111,7 @@ class CanonicalEncoder {
         if (value === null) {
           out.raw('null');
         } else if (value instanceof JsonFloat) {
-          out.raw(this.float(value.value));
+          this.float(out, value.value);
         } else if (depth >= JSON_MAX_DEPTH) {
           this.fail(this.profile.unsupported, `value cyclic or nested deeper than ${JSON_MAX_DEPTH}`);
         } else if (Array.isArray(value)) {
@@ -137,12 +137,11 @@ class CanonicalEncoder {
     return value.toString();
   }
 
-  private float(x: unknown): string {
-    if (typeof x !== 'number') return this.fail(this.profile.unsupported, 'JsonFloat without a number');
+  private float(out: JsonTextBuffer, x: unknown): void {
+    if (typeof x !== 'number') this.fail(this.profile.unsupported, 'JsonFloat without a number');
     if (!Number.isFinite(x)) this.fail(this.profile.nonFinite, `non-finite float ${x}`);
-    if (!this.profile.jcs) return formatJsonFloat(x);
-    // ECMAScript Number::toString is the RFC 8785 number form; it writes both zeros as "0".
-    return String(x);
+    // The ECMAScript number text is the RFC 8785 form; the health card's form keeps ".0".
+    out.float(x, !this.profile.jcs);
   }
 
   private list(out: JsonTextBuffer, items: unknown[], depth: number): void {
@@ -158,37 +157,26 @@ class CanonicalEncoder {
   private map(out: JsonTextBuffer, map: Map<unknown, unknown>, depth: number): void {
     const n = map.size;
     const keys = new Array<string>(n);
+    const values = new Array<unknown>(n);
     let sorted = true;
     let i = 0;
-    let previous = '';
     // Every key is checked before any value is visited.
-    for (const key of map.keys()) {
+    map.forEach((value, key) => {
       if (typeof key !== 'string') this.fail(this.profile.objectKey, 'object key that is not a string');
-      if (i > 0 && key < previous) sorted = false;
-      keys[i++] = key;
-      previous = key;
-    }
-    // Plain comparison of UTF-16 code units, as RFC 8785 asks; documents often arrive sorted.
-    if (!sorted) keys.sort();
+      if (i > 0 && key < keys[i - 1]!) sorted = false;
+      keys[i] = key;
+      values[i++] = value;
+    });
+    // Plain comparison of UTF-16 code units, as RFC 8785 asks.
+    if (!sorted) sortEntries(keys, values);
     out.unit(OPEN_BRACE);
     let k = 0;
     try {
-      if (sorted) {
-        for (const item of map.values()) {
-          if (k > 0) out.unit(COMMA);
-          this.text(out, keys[k]!);
-          out.unit(COLON);
-          this.encode(out, item, depth);
-          k++;
-        }
-      } else {
-        for (; k < n; k++) {
-          if (k > 0) out.unit(COMMA);
-          const key = keys[k]!;
-          this.text(out, key);
-          out.unit(COLON);
-          this.encode(out, map.get(key), depth);
-        }
+      for (; k < n; k++) {
+        if (k > 0) out.unit(COMMA);
+        this.text(out, keys[k]!);
+        out.unit(COLON);
+        this.encode(out, values[k], depth);
       }
     } catch (error) {
       // All keys pass the scalar check before any value is written, so a lone surrogate in a later
@@ -199,6 +187,34 @@ class CanonicalEncoder {
       throw error;
     }
     out.unit(CLOSE_BRACE);
+  }
+}
+
+/** Sorts keys by UTF-16 code units and moves the values along. */
+function sortEntries(keys: string[], values: unknown[]): void {
+  const n = keys.length;
+  if (n > 24) {
+    const order = Array.from(keys.keys()).sort((a, b) => (keys[a]! < keys[b]! ? -1 : 1));
+    const sortedKeys = order.map((j) => keys[j]!);
+    const sortedValues = order.map((j) => values[j]);
+    for (let j = 0; j < n; j++) {
+      keys[j] = sortedKeys[j]!;
+      values[j] = sortedValues[j];
+    }
+    return;
+  }
+  // Objects are small: insertion sort beats a call of the comparator per step.
+  for (let j = 1; j < n; j++) {
+    const key = keys[j]!;
+    const value = values[j];
+    let m = j - 1;
+    while (m >= 0 && keys[m]! > key) {
+      keys[m + 1] = keys[m]!;
+      values[m + 1] = values[m];
+      m--;
+    }
+    keys[m + 1] = key;
+    values[m + 1] = value;
   }
 }
 

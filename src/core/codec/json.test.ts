@@ -160,6 +160,27 @@ describe('encodeJson', () => {
     expect(encodeJson(value)).toBe(text);
   });
 
+  it('writes every float with the engine’s shortest round-trip digits', () => {
+    const random = seededRandom(2024);
+    const view = new DataView(new ArrayBuffer(8));
+    const samples: number[] = [0.1, 0.3, 1e-6, 1e15 - 0.5, 123456789012345, 1.005, 4.35, 12.345, 1e-5 / 3];
+    for (let i = 0; i < 20000; i++) {
+      // Short decimals of every scale, and arbitrary doubles from random bits.
+      samples.push(
+        (Math.floor(random() * 1e9) * (random() < 0.5 ? -1 : 1)) / 10 ** Math.floor(random() * 12),
+      );
+      samples.push(Number((random() * 10 ** Math.floor(random() * 30 - 10)).toPrecision(1 + (i % 17))));
+      view.setUint32(0, Math.floor(random() * 2 ** 32));
+      view.setUint32(4, Math.floor(random() * 2 ** 32));
+      if (Number.isFinite(view.getFloat64(0))) samples.push(view.getFloat64(0));
+    }
+    for (const x of samples) {
+      const engine = String(x);
+      const expected = Number.isInteger(x) && Math.abs(x) < 1e21 ? `${engine}.0` : engine;
+      expect(encodeJson(f(x))).toBe(expected);
+    }
+  });
+
   it.each<[string, string]>([
     ['\u0000\u0001\u001f', '"\\u0000\\u0001\\u001f"'],
     ['\b\t\n\f\r', '"\\b\\t\\n\\f\\r"'],

@@ -426,6 +426,67 @@ export class JsonTextBuffer {
     this.buf[this.pos++] = c;
   }
 
+  /**
+   * Appends a finite float in the ECMAScript form; with `keepPoint` an integral value in plain
+   * notation gets ".0" and negative zero is "-0.0" (the platform form), else zero is "0".
+   */
+  float(x: number, keepPoint: boolean): void {
+    if (x === 0) {
+      this.raw(keepPoint ? (Object.is(x, -0) ? '-0.0' : '0.0') : '0');
+      return;
+    }
+    const ax = x < 0 ? -x : x;
+    // A value that some decimal of at most 15 significant digits reads back to is written as that
+    // decimal: no other decimal of 15 digits or fewer reads back to it, so it is the shortest
+    // round-trip text. Finding it costs a few exact operations instead of the engine's digit
+    // generation and a string for every number.
+    if (ax >= 1e-6 && ax < 1e15) {
+      for (let p = 0; p <= 8; p++) {
+        const scale = POWERS_OF_TEN[p]!;
+        // The product may land next to the integer; rounding finds it, the division proves it.
+        const m = Math.round(ax * scale);
+        if (m >= 1e15) break;
+        if (m / scale === ax) {
+          this.decimal(m, p, x < 0, keepPoint);
+          return;
+        }
+      }
+    }
+    const s = String(x);
+    this.raw(s);
+    if (keepPoint && ax < 1e21 && Number.isInteger(x)) this.raw('.0');
+  }
+
+  // Writes the digits of the integer m with a point before its last p digits.
+  private decimal(m: number, p: number, negative: boolean, keepPoint: boolean): void {
+    let digits = 1;
+    while (digits < 16 && m >= POWERS_OF_TEN[digits]!) digits++;
+    const width = Math.max(digits, p + 1) + (p > 0 || keepPoint ? 1 : 0) + (negative ? 1 : 0) + 1;
+    if (this.pos + width > this.buf.length) this.grow(width);
+    const buf = this.buf;
+    let at = this.pos;
+    if (negative) buf[at++] = MINUS;
+    const intDigits = Math.max(digits - p, 1);
+    const end = at + intDigits + (p > 0 ? p + 1 : keepPoint ? 2 : 0);
+    let q = end;
+    if (p === 0 && keepPoint) {
+      buf[--q] = ZERO;
+      buf[--q] = DOT;
+    }
+    for (let k = 0; k < p; k++) {
+      const r = m % 10;
+      buf[--q] = ZERO + r;
+      m = (m - r) / 10;
+    }
+    if (p > 0) buf[--q] = DOT;
+    do {
+      const r = m % 10;
+      buf[--q] = ZERO + r;
+      m = (m - r) / 10;
+    } while (q > at);
+    this.pos = end;
+  }
+
   /** Appends text that needs no escaping (numbers, literals). */
   raw(s: string): void {
     const n = s.length;
@@ -442,14 +503,36 @@ export class JsonTextBuffer {
    */
   text(s: string, refuseLoneSurrogate: boolean): boolean {
     const n = s.length;
-    if (this.pos + n * 6 + 2 > this.buf.length) this.grow(n * 6 + 2);
+    if (this.pos + n + 2 > this.buf.length) this.grow(n + 2);
     const buf = this.buf;
-    const start = this.pos;
-    let p = start;
-    buf[p++] = QUOTE;
-    for (let i = 0; i < n; i++) {
+    const start = this.pos + 1;
+    buf[start - 1] = QUOTE;
+    // Most texts need no escape: copy until the first character that does.
+    let i = 0;
+    for (; i < n; i++) {
       const c = s.charCodeAt(i);
-      if (c >= SPACE && c !== QUOTE && c !== BACKSLASH && (c < 0xd800 || c > 0xdfff)) {
+      if (c < SPACE || c === QUOTE || c === BACKSLASH || (c & 0xf800) === 0xd800) break;
+      buf[start + i] = c;
+    }
+    if (i === n) {
+      buf[start + n] = QUOTE;
+      this.pos = start + n + 1;
+      return true;
+    }
+    this.pos = start + i;
+    if (this.escapedText(s, i, refuseLoneSurrogate)) return true;
+    this.pos = start - 1;
+    return false;
+  }
+
+  private escapedText(s: string, from: number, refuseLoneSurrogate: boolean): boolean {
+    const n = s.length;
+    if (this.pos + (n - from) * 6 + 1 > this.buf.length) this.grow((n - from) * 6 + 1);
+    const buf = this.buf;
+    let p = this.pos;
+    for (let i = from; i < n; i++) {
+      const c = s.charCodeAt(i);
+      if (c >= SPACE && c !== QUOTE && c !== BACKSLASH && (c & 0xf800) !== 0xd800) {
         buf[p++] = c;
       } else if (c === QUOTE || c === BACKSLASH) {
         buf[p++] = BACKSLASH;
@@ -486,7 +569,6 @@ export class JsonTextBuffer {
           buf[p++] = d;
           i++;
         } else if (refuseLoneSurrogate) {
-          this.pos = start;
           return false;
         } else {
           buf[p++] = BACKSLASH;
@@ -571,7 +653,7 @@ function writeValue(out: JsonTextBuffer, value: unknown, depth: number): void {
         const x = value.value;
         if (typeof x !== 'number') writeFail('unsupported_json_value', 'JsonFloat without a number');
         if (!Number.isFinite(x)) writeFail('non_finite_json_number', `non-finite float ${x}`);
-        out.raw(formatJsonFloat(x));
+        out.float(x, true);
         return;
       }
       if (depth >= JSON_MAX_DEPTH) {
