@@ -227,8 +227,11 @@ export function routePath(name: string): string | undefined {
 }
 
 export class AppRoot extends StatelessWidget {
-  constructor(readonly inputs: AppRootInputs) {
-    super();
+  constructor(
+    readonly inputs: AppRootInputs,
+    key?: string,
+  ) {
+    super(key);
   }
 
   get type(): string {

@@ -62,8 +62,10 @@ export class BlockingErrorScreen extends StatelessWidget {
   constructor(
     readonly message: string,
     readonly retry: RetryAction,
+    /** Each attachment gets its own key, so a new root replaces the page and its state. */
+    key?: string,
   ) {
-    super();
+    super(key);
   }
 
   get type(): string {
@@ -126,8 +128,11 @@ class BlockingErrorPageState extends State<BlockingErrorPage> {
 }
 
 export class RecoveryRetryScreen extends StatelessWidget {
-  constructor(readonly retry: RetryAction) {
-    super();
+  constructor(
+    readonly retry: RetryAction,
+    key?: string,
+  ) {
+    super(key);
   }
 
   get type(): string {

@@ -99,9 +99,11 @@ export function appRootInputsOf(context: StartupContext, entry: MainEntry): AppR
 
 /** Builds `main` for one platform; every call runs the whole start-up anew. */
 export function createMain(entry: MainEntry): () => Promise<void> {
+  let attachments = 0;
   const main = async (): Promise<void> => {
     const outcome = await runStartupSequence(entry);
-    entry.attachRoot(rootFor(outcome));
+    attachments += 1;
+    entry.attachRoot(rootFor(outcome, `startup-root-${attachments}`));
   };
 
   const restartAfterErasure = (coordinator: RecoveryCoordinator) => async (): Promise<void> => {
@@ -109,14 +111,14 @@ export function createMain(entry: MainEntry): () => Promise<void> {
     await main();
   };
 
-  const rootFor = (outcome: Awaited<ReturnType<typeof runStartupSequence>>): Widget => {
+  const rootFor = (outcome: Awaited<ReturnType<typeof runStartupSequence>>, key: string): Widget => {
     switch (outcome.kind) {
       case 'app':
-        return new AppRoot(appRootInputsOf(outcome.context, entry));
+        return new AppRoot(appRootInputsOf(outcome.context, entry), key);
       case 'erasure':
-        return new RecoveryRetryScreen(restartAfterErasure(outcome.coordinator));
+        return new RecoveryRetryScreen(restartAfterErasure(outcome.coordinator), key);
       case 'blocked':
-        return new BlockingErrorScreen(outcome.message, main);
+        return new BlockingErrorScreen(outcome.message, main, key);
     }
   };
 

@@ -1,0 +1,298 @@
+import * as fs from 'node:fs/promises';
+import * as nodePath from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WidgetTester } from '../../platform/ui/tester.js';
+import { find } from '../../platform/ui/finders.js';
+import { LOCAL_PETS_KEY } from '../../core/storage/preferences_store.js';
+import type { ScheduledNotification } from '../../care/notification_schedulers.js';
+import {
+  AppRoot,
+  generateRoute,
+  HOME_SCREEN_INPUT_NAMES,
+  routePath,
+  type AppRootInputs,
+} from './app_root.js';
+import { appRootInputsOf, createMain } from './main.js';
+import { runStartupSequence, type StartupContext } from './main_sequence.js';
+import {
+  APP_TITLE,
+  BLOCKING_CHECKING,
+  BLOCKING_RETRY,
+  BLOCKING_RETRY_KEY,
+  ERASURE_BUSY,
+  ERASURE_FAILED_TEXT,
+  ERASURE_PENDING_TEXT,
+  ERASURE_RETRY,
+  ERASURE_RETRY_KEY,
+  M1_APPLY_JOURNAL,
+} from './startup_messages.js';
+import { startupHarness, type StartupHarness } from './startup_test_support.js';
+
+let tester: WidgetTester | undefined;
+afterEach(async () => {
+  await tester?.dispose();
+  tester = undefined;
+});
+
+async function shippedContext(h?: StartupHarness): Promise<StartupContext> {
+  const harness = h ?? (await startupHarness());
+  const outcome = await runStartupSequence(harness.options());
+  if (outcome.kind !== 'app') throw new Error(`start-up ended with ${outcome.kind}`);
+  return outcome.context;
+}
+
+function shownRoot(t: WidgetTester): string | undefined {
+  for (const type of ['AppRoot', 'BlockingErrorScreen', 'RecoveryRetryScreen']) {
+    if (t.any(find.byType(type))) return type;
+  }
+  return undefined;
+}
+
+/** Pumps until the condition holds; start-up does real file work between frames. */
+async function pumpUntil(t: WidgetTester, condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !condition(); i++) {
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    await t.pump();
+  }
+  expect(condition()).toBe(true);
+}
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve = (): void => undefined;
+  const promise = new Promise<void>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+describe('main and the blocking screens', () => {
+  it('retries main from the blocking screen: checking while it runs, idle again after a failed retry', async () => {
+    const h = await startupHarness();
+    const syncFolder = nodePath.join(h.root.paths.documents, '.brinolu-owner-pet-sync');
+    await fs.mkdir(syncFolder);
+    await h.writeDocument('.brinolu-owner-pet-sync/apply-journal-v1.json');
+    const t = (tester = new WidgetTester());
+    let hold: { promise: Promise<void>; resolve: () => void } | undefined;
+    const base = h.options();
+    const main = createMain({
+      ...base,
+      services: {
+        ...base.services,
+        recoverUnifiedSyncProjection: () => Promise.resolve(),
+        buildConfiguration: () => {
+          const c = base.services?.buildConfiguration?.();
+          if (c === undefined) throw new Error('no configuration');
+          return c;
+        },
+      },
+      platform: {
+        ...base.platform,
+        initializeBinding: () => hold?.promise,
+      },
+      attachRoot: (root) => t.binding.runApp(root),
+    });
+    await main();
+    await t.pump();
+    expect(shownRoot(t)).toBe('BlockingErrorScreen');
+    expect(t.visibleTexts()).toEqual(expect.arrayContaining([M1_APPLY_JOURNAL, BLOCKING_RETRY]));
+    expect(t.prop(find.byType('App'), 'title')).toBe(APP_TITLE);
+
+    hold = deferred();
+    await t.tap(find.byKey(BLOCKING_RETRY_KEY));
+    await t.pump();
+    expect(t.visibleTexts()).toContain(BLOCKING_CHECKING);
+    expect(t.isEnabled(find.byKey(BLOCKING_RETRY_KEY))).toBe(false);
+    hold.resolve();
+    await pumpUntil(t, () => t.visibleTexts().includes(BLOCKING_RETRY));
+    expect(t.isEnabled(find.byKey(BLOCKING_RETRY_KEY))).toBe(true);
+
+    await fs.rm(syncFolder, { recursive: true });
+    hold = undefined;
+    await t.tap(find.byKey(BLOCKING_RETRY_KEY));
+    await pumpUntil(t, () => shownRoot(t) === 'AppRoot');
+    expect(t.prop(find.byType('App'), 'title')).toBe(APP_TITLE);
+  });
+
+  it('repeats the erasure from its screen and starts the app once it completes', async () => {
+    const h = await startupHarness({ preferences: [[LOCAL_PETS_KEY, '[]']] });
+    const marker = await h.leaveErasureMarker(true);
+    const t = (tester = new WidgetTester());
+    let hold: { promise: Promise<void>; resolve: () => void } | undefined;
+    const base = h.options();
+    const build = base.services?.buildRecoveryCoordinator;
+    if (build === undefined) throw new Error('no coordinator factory');
+    const main = createMain({
+      ...base,
+      services: {
+        ...base.services,
+        buildRecoveryCoordinator: async (inputs) => {
+          const coordinator = await build(inputs);
+          return {
+            recoverAtStartup: async () => {
+              await hold?.promise;
+              return coordinator.recoverAtStartup();
+            },
+            eraseAll: (onErased) => coordinator.eraseAll(onErased),
+          };
+        },
+      },
+      attachRoot: (root) => t.binding.runApp(root),
+    });
+    await main();
+    await t.pump();
+    expect(shownRoot(t)).toBe('RecoveryRetryScreen');
+    expect(t.visibleTexts()).toEqual(expect.arrayContaining([ERASURE_PENDING_TEXT, ERASURE_RETRY]));
+    expect(t.prop(find.byType('App'), 'title')).toBe(APP_TITLE);
+    expect(h.calls).toEqual(['erasure']);
+
+    hold = deferred();
+    await t.tap(find.byKey(ERASURE_RETRY_KEY));
+    await t.pump();
+    expect(t.visibleTexts()).toContain(ERASURE_BUSY);
+    expect(t.isEnabled(find.byKey(ERASURE_RETRY_KEY))).toBe(false);
+    hold.resolve();
+    hold = undefined;
+    await pumpUntil(t, () => t.visibleTexts().includes(ERASURE_RETRY));
+    expect(t.visibleTexts()).toContain(ERASURE_FAILED_TEXT);
+    expect(h.calls).toEqual(['erasure', 'erasure']);
+
+    await fs.rm(nodePath.join(marker, 'stray'));
+    await t.tap(find.byKey(ERASURE_RETRY_KEY));
+    await pumpUntil(t, () => shownRoot(t) === 'AppRoot');
+    expect(h.preferencesStore.snapshot().has(LOCAL_PETS_KEY)).toBe(false);
+    // The retry repeated the erasure of the failed start, then the whole start.
+    expect(h.calls.slice(0, 4)).toEqual(['erasure', 'erasure', 'erasure', 'erasure']);
+    expect(h.calls).toContain('runtimeStart');
+  });
+});
+
+describe('AppRoot', () => {
+  it('hands the home screen its inputs in constructor order', async () => {
+    const c = await shippedContext();
+    const root = new AppRoot(appRootInputsOf(c, { platform: c.platform, attachRoot: () => undefined }));
+    const services = root.buildServices();
+    const inputs = root.homeScreenInputs(services);
+    expect([...inputs.keys()]).toEqual([...HOME_SCREEN_INPUT_NAMES]);
+    expect(inputs.size).toBe(51);
+    expect(inputs.get('preferencesStore')).toBe(services.preferencesStore);
+    expect(inputs.get('lock')).toBe(c.lock);
+    expect(inputs.get('runHealthCardSync')).toBeUndefined();
+    expect(inputs.get('accountAvailability')).toBeDefined();
+    expect(inputs.get('dictationLimits')).toEqual({ listenForMs: 20_000, pauseForMs: 3_000 });
+  });
+
+  it('writes the pets key with the shipped configuration without cancelling, settling or capturing', async () => {
+    const h = await startupHarness();
+    const c = await shippedContext(h);
+    const inputs = appRootInputsOf(c, { platform: c.platform, attachRoot: () => undefined });
+    expect([inputs.cancelHealthCardPass, inputs.settleLegacyDisposition, inputs.runHealthCardSync]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    const store = new AppRoot(inputs).buildServices().preferencesStore;
+    expect(await store.setString(LOCAL_PETS_KEY, '[]')).toBe(true);
+    const stored = h.preferencesStore.snapshot();
+    expect(stored.get(LOCAL_PETS_KEY)).toEqual({ type: 'string', value: '[]' });
+    expect(stored.has('brinolu_unified_sync_local_roots_pending_v1')).toBe(false);
+  });
+
+  it('ties a pets write to the sync callbacks it is given, in their order', async () => {
+    const c = await shippedContext();
+    const calls: string[] = [];
+    const base = appRootInputsOf(c, { platform: c.platform, attachRoot: () => undefined });
+    const inputs: AppRootInputs = {
+      ...base,
+      cancelHealthCardPass: () => void calls.push('cancel'),
+      settleLegacyDisposition: (text) => {
+        calls.push(`settle:${String(text)}`);
+        return Promise.resolve();
+      },
+      markUnifiedLocalRootsPending: () => {
+        calls.push('mark');
+        return Promise.resolve();
+      },
+      captureUnifiedLocalRoots: () => {
+        calls.push('capture');
+        return Promise.resolve();
+      },
+      runHealthCardSync: () => {
+        calls.push('sync');
+        return Promise.resolve();
+      },
+    };
+    const store = new AppRoot(inputs).buildServices().preferencesStore;
+    await store.setString(LOCAL_PETS_KEY, '[]');
+    await store.remove(LOCAL_PETS_KEY);
+    expect(calls).toEqual(['cancel', 'settle:[]', 'mark', 'capture', 'sync', 'cancel', 'settle:undefined']);
+  });
+
+  it('drops non-empty reminder lists while the lock is closed and lets an empty one through', async () => {
+    const c = await shippedContext();
+    const scheduled: string[] = [];
+    const recorder = (kind: string) => ({
+      schedule: (list: readonly ScheduledNotification[]) => {
+        scheduled.push(`${kind}:${list.length}`);
+        return Promise.resolve();
+      },
+    });
+    const base = appRootInputsOf(c, { platform: c.platform, attachRoot: () => undefined });
+    const services = new AppRoot({
+      ...base,
+      careScheduler: recorder('care') as unknown as AppRootInputs['careScheduler'],
+      reproductionScheduler: recorder('reproduction') as unknown as AppRootInputs['reproductionScheduler'],
+    }).buildServices();
+    const one: ScheduledNotification = {
+      id: 1,
+      title: 'Барсик: прививка',
+      body: 'Напоминание',
+      at: { epochMicros: c.platform.clock.nowMicros() + 60_000_000, zoneId: 'Europe/Moscow' },
+      payload: 'care:1',
+    };
+    await services.careNotifications.schedule([one]);
+    await c.lock.close();
+    await services.careNotifications.schedule([one]);
+    await services.reproductionNotifications.schedule([one], { requestPermission: true });
+    await services.careNotifications.schedule([]);
+    await services.reproductionNotifications.schedule([]);
+    expect(scheduled).toEqual(['care:1', 'care:0', 'reproduction:0']);
+  });
+
+  it.each([
+    ['/yandex', true],
+    ['/yandex?x=1', true],
+    ['/yandex#done', true],
+    ['/yandex/x', false],
+    ['yandex', false],
+    ['/', false],
+    ['', false],
+    ['/yandex%zz', false],
+  ])('route %j opens the landing page: %s', (name, opens) => {
+    const route = generateRoute({ name });
+    expect(route !== undefined).toBe(opens);
+    if (route !== undefined) expect(route.kind).toBe('page');
+  });
+
+  it('reads the path of a route name as a URI reference', () => {
+    expect(routePath('brinolu://oauth/yandex?code=1')).toBe('/yandex');
+    expect(routePath('//host/yandex')).toBe('/yandex');
+    expect(routePath('/ya ndex')).toBeUndefined();
+  });
+
+  it('opens the landing page for "/yandex?x=1" and lets it close itself after its first frame', async () => {
+    const c = await shippedContext();
+    const t = (tester = new WidgetTester());
+    await t.pumpWidget(
+      new AppRoot(appRootInputsOf(c, { platform: c.platform, attachRoot: () => undefined })),
+    );
+    expect(t.prop(find.byType('App'), 'title')).toBe(APP_TITLE);
+    expect(t.prop(find.byType('App'), 'locale')).toBe('ru_RU');
+    const navigator = t.rootNavigator();
+    void navigator.pushNamed('/yandex?x=1');
+    await t.pump();
+    expect(t.any(find.byType('YandexSignInLandingPage'))).toBe(true);
+    await t.pumpAndSettle();
+    expect(t.any(find.byType('YandexSignInLandingPage'))).toBe(false);
+    expect(t.any(find.byType('HomeScreen'))).toBe(true);
+  });
+});

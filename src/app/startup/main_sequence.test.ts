@@ -1,0 +1,458 @@
+import * as fs from 'node:fs/promises';
+import * as nodePath from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { captureDebugLog, type DebugLogCapture } from '../../platform/debug_log.js';
+import { SecureStorageError } from '../../platform/secure_storage.js';
+import { ElectronicHealthCardLocalRuntimeState } from '../../core/storage/database/local_runtime.js';
+import { LOCAL_PETS_KEY } from '../../core/storage/preferences_store.js';
+import {
+  encodeLocalStoreMetadata,
+  LOCAL_STORE_METADATA_KEY,
+} from '../../core/storage/local_store_metadata.js';
+import { sha256HexOfText } from '../../core/codec/digest.js';
+import { jsonObject } from '../../core/codec/json_value.js';
+import { OwnerPetDomainApplyException } from '../../sync/owner_pet/apply_journal.js';
+import { VISIBLE_PET_PROJECTION_JOURNAL_KEY } from '../../sync/owner_pet/visible_pet_projection.js';
+import { REPRODUCTION_ARCHIVE_RECONCILE_FILE } from '../../reproduction/archive_reconcile_bridge.js';
+import { ARCHIVE_IMPORT_TRANSACTION_FOLDER } from '../../archive/import_transaction.js';
+import { AppConfigurationException } from '../app_configuration.js';
+import { runStartupSequence, type StartupContext, type StartupOutcome } from './main_sequence.js';
+import {
+  ACCOUNT_STARTUP_UNAVAILABLE,
+  INSTALLATION_IDENTITY_UNAVAILABLE,
+  M1_APPLY_JOURNAL,
+  M2_TWO_UNFINISHED_OPERATIONS,
+  M3_PROJECTION,
+  M4_PET_SYNC_COMMIT,
+  STARTUP_FAILED,
+} from './startup_messages.js';
+import { defaultStartupServices } from './startup_services.js';
+import { startupHarness } from './startup_test_support.js';
+
+let log: DebugLogCapture | undefined;
+afterEach(() => {
+  log?.restore();
+  log = undefined;
+});
+
+function appContext(outcome: StartupOutcome): StartupContext {
+  if (outcome.kind !== 'app') throw new Error(`start-up ended with ${outcome.kind}`);
+  return outcome.context;
+}
+
+function blockedMessage(outcome: StartupOutcome): string {
+  if (outcome.kind !== 'blocked') throw new Error(`start-up ended with ${outcome.kind}`);
+  return outcome.message;
+}
+
+describe('the shipped configuration', () => {
+  it('builds the account services and nothing of the switched-off features', async () => {
+    const h = await startupHarness();
+    log = captureDebugLog();
+    const c = appContext(await runStartupSequence(h.options()));
+
+    expect(c.dataStatus.value.state.name).toBe('disabled');
+    expect(c.dataStatus.value.code).toBeUndefined();
+    expect(c.archiveExport?.defaultFormatVersion).toBe(1);
+    expect(c.runtimeStatus?.state).toBe(ElectronicHealthCardLocalRuntimeState.disabled);
+    expect(c.runtimeEnabled).toBe(false);
+    expect(c.treatmentPlanTrustStore).toBeUndefined();
+    expect(c.handoffTrustStore).toBeUndefined();
+    expect(c.unifiedSyncStore).toBeUndefined();
+    expect(c.healthCardSyncCoordinator).toBeUndefined();
+    expect(c.ownerPetDomainSyncCoordinator).toBeUndefined();
+    expect(c.settleLegacyDisposition).toBeUndefined();
+    expect(c.hasSyncEngines).toBe(false);
+    expect(c.sessionManager).toBeDefined();
+    expect(c.installationIdentity).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4/);
+    expect([c.platformName, c.appVersion]).toEqual(['android', '1.2.3']);
+    expect(c.petReview.value).toBe(false);
+    expect(c.petReview.checkLegacyStore).toBeUndefined();
+    expect(c.backendBaseUrl).toBe('https://api.brinolu.ru/');
+    expect(log.lines).toEqual([]);
+    // Nothing to recover: the steps whose conditions do not hold did not run.
+    expect(h.calls).toEqual(['erasure', 'applyJournal', 'importRecovery', 'uploadQueue', 'runtimeStart']);
+  });
+
+  it('keeps the installation identity across starts', async () => {
+    const h = await startupHarness();
+    const first = appContext(await runStartupSequence(h.options()));
+    const second = appContext(await runStartupSequence(h.options()));
+    expect(second.installationIdentity).toBe(first.installationIdentity);
+    expect(second.lock).not.toBe(first.lock);
+  });
+
+  it('lets a configuration defect leave start-up without an outcome', async () => {
+    const h = await startupHarness();
+    const defect = new AppConfigurationException('account_api_base_url_invalid');
+    await expect(
+      runStartupSequence(
+        h.options({
+          buildConfiguration: () => {
+            throw defect;
+          },
+        }),
+      ),
+    ).rejects.toBe(defect);
+  });
+});
+
+describe('the recovery steps', () => {
+  it('run the unified projection first and the projection recovery after the import recovery', async () => {
+    const h = await startupHarness({
+      configuration: { unifiedSyncEnabled: true },
+      preferences: [[VISIBLE_PET_PROJECTION_JOURNAL_KEY, '{}']],
+    });
+    const c = appContext(
+      await runStartupSequence(
+        h.options({
+          recoverUnifiedSyncProjection: () => {
+            h.calls.push('unifiedProjection');
+            return Promise.resolve();
+          },
+        }),
+      ),
+    );
+    expect(h.calls).toEqual([
+      'unifiedProjection',
+      'erasure',
+      'applyJournal',
+      'importRecovery',
+      'projection',
+      'uploadQueue',
+      'runtimeStart',
+    ]);
+    // Unified sync is on and signed-in services exist, but its store cannot be opened yet.
+    expect([c.dataStatus.value.state.name, c.dataStatus.value.code]).toEqual([
+      'unavailable',
+      'unified_sync_store_unavailable',
+    ]);
+  });
+
+  it('advance the lock generation around the projection recovery', async () => {
+    const h = await startupHarness({ preferences: [[VISIBLE_PET_PROJECTION_JOURNAL_KEY, '{}']] });
+    const c = appContext(await runStartupSequence(h.options()));
+    expect(c.lock.generation).toBe(2);
+  });
+
+  it.each([
+    ['the reconcile file', 'reconcile'],
+    ['the import journal', 'journal'],
+  ])(
+    'stop on M2 when the projection journal meets %s, running neither bridge nor import recovery',
+    async (_, what) => {
+      const h = await startupHarness({ preferences: [[VISIBLE_PET_PROJECTION_JOURNAL_KEY, '{}']] });
+      if (what === 'reconcile') {
+        await h.writeDocument(REPRODUCTION_ARCHIVE_RECONCILE_FILE);
+      } else {
+        await fs.mkdir(nodePath.join(h.root.paths.documents, ARCHIVE_IMPORT_TRANSACTION_FOLDER));
+        await h.writeDocument(nodePath.join(ARCHIVE_IMPORT_TRANSACTION_FOLDER, 'journal.json'));
+      }
+      const outcome = await runStartupSequence(h.options());
+      expect(blockedMessage(outcome)).toBe(M2_TWO_UNFINISHED_OPERATIONS);
+      expect(h.calls).toEqual(['erasure', 'applyJournal']);
+    },
+  );
+
+  it('run the bridge for a reconcile file alone, closing the store, then the import recovery', async () => {
+    const h = await startupHarness();
+    await h.writeDocument(REPRODUCTION_ARCHIVE_RECONCILE_FILE);
+    appContext(await runStartupSequence(h.options()));
+    expect(h.calls).toEqual([
+      'erasure',
+      'applyJournal',
+      'openReproductionStore',
+      'bridge',
+      'closeReproductionStore',
+      'importRecovery',
+      'uploadQueue',
+      'runtimeStart',
+    ]);
+  });
+
+  it('take the fallback for a failing bridge and skip the import recovery of that start', async () => {
+    const h = await startupHarness();
+    await h.writeDocument(REPRODUCTION_ARCHIVE_RECONCILE_FILE);
+    const outcome = await runStartupSequence(
+      h.options({
+        createReproductionBridge: () => ({
+          run: () => {
+            h.calls.push('bridge');
+            return Promise.reject(new Error('reconcile failed'));
+          },
+        }),
+      }),
+    );
+    appContext(outcome);
+    expect(h.calls).toEqual([
+      'erasure',
+      'applyJournal',
+      'openReproductionStore',
+      'bridge',
+      'closeReproductionStore',
+      'bridgeFallback',
+      'uploadQueue',
+      'runtimeStart',
+    ]);
+  });
+
+  it('take the fallback when the reproduction store cannot be opened (the shipped store has no binding)', async () => {
+    const h = await startupHarness();
+    await h.writeDocument(REPRODUCTION_ARCHIVE_RECONCILE_FILE);
+    const outcome = await runStartupSequence(
+      h.options({
+        openReproductionSyncStore: (dir, uuid) => defaultStartupServices.openReproductionSyncStore(dir, uuid),
+      }),
+    );
+    appContext(outcome);
+    expect(h.calls).toContain('bridgeFallback');
+    expect(h.calls).not.toContain('importRecovery');
+  });
+
+  it('ignore an upload queue the build cannot recover and keep it stored', async () => {
+    const h = await startupHarness({ preferences: [['brinolu.yandexUploadQueue.v1', '[]']] });
+    appContext(await runStartupSequence(h.options()));
+    expect(h.preferencesStore.snapshot().get('brinolu.yandexUploadQueue.v1')).toEqual({
+      type: 'string',
+      value: '[]',
+    });
+  });
+});
+
+describe('the blocking outcomes', () => {
+  it('show M1 for an apply journal that cannot be recovered, and run nothing after it', async () => {
+    const h = await startupHarness();
+    await fs.mkdir(nodePath.join(h.root.paths.documents, '.brinolu-owner-pet-sync'));
+    await h.writeDocument('.brinolu-owner-pet-sync/apply-journal-v1.json');
+    const outcome = await runStartupSequence(h.options());
+    expect(blockedMessage(outcome)).toBe(M1_APPLY_JOURNAL);
+    expect(outcome.kind === 'blocked' && outcome.error).toBeInstanceOf(OwnerPetDomainApplyException);
+    expect(h.calls).toEqual(['erasure', 'applyJournal']);
+  });
+
+  it('show M3 for a projection journal that cannot be recovered, leaving the journal in place', async () => {
+    const h = await startupHarness({
+      preferences: [[VISIBLE_PET_PROJECTION_JOURNAL_KEY, '{"pending":true}']],
+    });
+    const outcome = await runStartupSequence(
+      h.options({
+        createProjection: (raw, exclusive, authority) =>
+          defaultStartupServices.createProjection(raw, exclusive, authority),
+      }),
+    );
+    expect(blockedMessage(outcome)).toBe(M3_PROJECTION);
+    expect(h.preferencesStore.snapshot().has(VISIBLE_PET_PROJECTION_JOURNAL_KEY)).toBe(true);
+  });
+
+  it('show M4 when the confirmed pet-sync commit fails', async () => {
+    const h = await startupHarness({ configuration: { legacyHealthCardMigrationEnabled: true } });
+    const outcome = await runStartupSequence(
+      h.options({ readLegacyDisposition: () => Promise.reject(new Error('receipt unreadable')) }),
+    );
+    expect(blockedMessage(outcome)).toBe(M4_PET_SYNC_COMMIT);
+  });
+
+  it.each([
+    ['an import folder the build cannot recover', 'import'],
+    ['platform directories that cannot be resolved', 'paths'],
+  ])('show a retry screen for %s instead of no root', async (_, what) => {
+    const h = await startupHarness();
+    const options = h.options();
+    if (what === 'import')
+      await fs.mkdir(nodePath.join(h.root.paths.documents, ARCHIVE_IMPORT_TRANSACTION_FOLDER));
+    log = captureDebugLog();
+    const outcome = await runStartupSequence(
+      what === 'paths'
+        ? {
+            ...options,
+            platform: {
+              ...options.platform,
+              resolvePaths: () => {
+                throw new Error('/secret/path is gone');
+              },
+            },
+          }
+        : options,
+    );
+    expect(blockedMessage(outcome)).toBe(STARTUP_FAILED);
+    expect(log.lines.join('\n')).not.toContain('/secret/path');
+  });
+});
+
+describe('the confirmed pet-sync commit', () => {
+  const before = '[{"name":"Барсик"}]';
+  const after = [jsonObject([['name', 'Барсик, проверено']])];
+  const afterText = '[{"name":"Барсик, проверено"}]';
+
+  function receipt(installed = false) {
+    return {
+      disposition: 'reconciliationRequired' as const,
+      receipt: {
+        installed,
+        petsBeforeSha256: sha256HexOfText(before),
+        petsAfterSha256: sha256HexOfText(afterText),
+        petsAfter: after,
+      },
+    };
+  }
+
+  it.each([
+    ['the pets before the reconciliation are rolled forward', before, afterText],
+    ['the pets after it are kept', afterText, afterText],
+  ])('installs the receipt when %s', async (_, stored, expected) => {
+    const h = await startupHarness({
+      configuration: { legacyHealthCardMigrationEnabled: true },
+      preferences: [
+        [LOCAL_PETS_KEY, stored],
+        [LOCAL_STORE_METADATA_KEY, encodeLocalStoreMetadata()],
+      ],
+    });
+    const installed: string[] = [];
+    const outcome = await runStartupSequence(
+      h.options({
+        readLegacyDisposition: () => Promise.resolve(receipt(installed.length > 0)),
+        installPetReconciliationApplyReceipt: (_access, at) => {
+          installed.push(at);
+          return Promise.resolve();
+        },
+      }),
+    );
+    if (outcome.kind === 'blocked') throw outcome.error;
+    const c = appContext(outcome);
+    expect(h.preferencesStore.snapshot().get(LOCAL_PETS_KEY)).toEqual({ type: 'string', value: expected });
+    expect(installed).toEqual(['2024-05-03T09:30:00.000Z']);
+    // The first review value reads the run again: the receipt is installed now.
+    expect(c.petReview.value).toBe(false);
+    expect(c.petReview.checkLegacyStore).toBeDefined();
+  });
+
+  it.each([
+    ['a missing pets text', undefined],
+    ['a pets text of neither side', '[]'],
+  ])('stops on M4 for %s and writes nothing', async (_, stored) => {
+    const h = await startupHarness({
+      configuration: { legacyHealthCardMigrationEnabled: true },
+      preferences: stored === undefined ? [] : [[LOCAL_PETS_KEY, stored]],
+    });
+    const outcome = await runStartupSequence(
+      h.options({ readLegacyDisposition: () => Promise.resolve(receipt()) }),
+    );
+    expect(blockedMessage(outcome)).toBe(M4_PET_SYNC_COMMIT);
+    expect(h.preferencesStore.snapshot().get(LOCAL_PETS_KEY)?.value).toBe(stored);
+  });
+
+  it('raises the review notice for a reconciliation that waits for the owner', async () => {
+    const h = await startupHarness({ configuration: { legacyHealthCardMigrationEnabled: true } });
+    const c = appContext(
+      await runStartupSequence(
+        h.options({
+          readLegacyDisposition: () =>
+            Promise.resolve({ disposition: 'reconciliationRequired', receipt: undefined }),
+        }),
+      ),
+    );
+    expect(c.petReview.value).toBe(true);
+    expect(c.archiveExport?.defaultFormatVersion).toBe(2);
+  });
+});
+
+describe('an interrupted erasure', () => {
+  it('is completed before anything else is read', async () => {
+    const h = await startupHarness({ preferences: [[LOCAL_PETS_KEY, '[]']] });
+    const marker = await h.leaveErasureMarker(false);
+    appContext(await runStartupSequence(h.options()));
+    expect(h.preferencesStore.snapshot().has(LOCAL_PETS_KEY)).toBe(false);
+    await expect(fs.stat(marker)).rejects.toThrow();
+  });
+
+  it('that cannot be completed ends on the erasure screen and runs no other step', async () => {
+    const h = await startupHarness({ preferences: [[LOCAL_PETS_KEY, '[]']] });
+    await h.leaveErasureMarker(true);
+    const outcome = await runStartupSequence(h.options());
+    expect(outcome.kind).toBe('erasure');
+    expect(h.calls).toEqual(['erasure']);
+    expect(h.preferencesStore.snapshot().has(LOCAL_PETS_KEY)).toBe(true);
+  });
+});
+
+describe('the account block', () => {
+  it('logs an unavailable identity without its value and starts signed out', async () => {
+    const h = await startupHarness();
+    h.secureStorage.failOn({
+      operation: 'read',
+      group: 'brinolu_account',
+      error: new SecureStorageError('secure_storage_read_failed'),
+    });
+    log = captureDebugLog();
+    const c = appContext(await runStartupSequence(h.options()));
+    expect(log.lines).toEqual([
+      `${INSTALLATION_IDENTITY_UNAVAILABLE}BrinoluAccountException(secure_storage_failed)`,
+      `${ACCOUNT_STARTUP_UNAVAILABLE}BrinoluAccountException(installation_identity_unavailable)`,
+    ]);
+    expect([c.sessionManager, c.platformName, c.appVersion, c.installationIdentity]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it.each([
+    ['the namespace check fails', 'namespace'],
+    ['the app version cannot be read', 'version'],
+  ])('starts signed out when %s', async (_, what) => {
+    const h = await startupHarness();
+    const signedOut: string[] = [];
+    const token = 'access-token-that-must-not-be-logged';
+    log = captureDebugLog();
+    const c = appContext(
+      await runStartupSequence(
+        h.options({
+          createAccountSessionManager: () => ({
+            currentSession: () => ({ userPublicId: 'user-1' }),
+            addSessionListener: () => undefined,
+            addSignOutListener: () => undefined,
+            restore: () => Promise.resolve(),
+            signOut: () => {
+              signedOut.push('signOut');
+              return Promise.resolve();
+            },
+          }),
+          checkOwnerPetNamespace: () =>
+            what === 'namespace'
+              ? Promise.reject(new OwnerPetDomainApplyException('namespace_mismatch', { message: token }))
+              : Promise.resolve(),
+          readArchiveAppVersion: () =>
+            what === 'version' ? Promise.reject(new Error(token)) : Promise.resolve('1.2.3'),
+        }),
+      ),
+    );
+    expect(c.sessionManager).toBeUndefined();
+    expect(signedOut).toEqual(what === 'namespace' ? ['signOut'] : []);
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]?.startsWith(ACCOUNT_STARTUP_UNAVAILABLE)).toBe(true);
+    expect(log.lines[0]).not.toContain(token);
+  });
+});
+
+describe('the quiesce sequences', () => {
+  it('cancel the three kinds of notifications in order and ignore their errors for an import', async () => {
+    const h = await startupHarness();
+    const c = appContext(await runStartupSequence(h.options()));
+    const order: string[] = [];
+    const failing = (name: string) => ({
+      schedule: (list: readonly unknown[]) => {
+        order.push(`${name}:${list.length}`);
+        return Promise.reject(new Error('scheduler down'));
+      },
+    });
+    Object.assign(c, {
+      careScheduler: failing('care'),
+      treatmentOccurrenceScheduler: failing('treatment'),
+      reproductionScheduler: failing('reproduction'),
+    });
+    await c.quiesceForImportTransaction();
+    expect(order).toEqual(['care:0', 'treatment:0', 'reproduction:0']);
+    await expect(c.quiesceForRestore()).rejects.toThrow('scheduler down');
+  });
+});
