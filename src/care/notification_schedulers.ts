@@ -4,7 +4,12 @@
 // pending, so an empty list cancels them all. Building the lists is the care, reproduction and
 // treatment-plan features' work.
 import { SerialChain } from '../core/storage/local_data_lock.js';
-import type { LocalNotifications, NotificationChannel, ZonedTime } from '../platform/notifications.js';
+import {
+  DEFAULT_NOTIFICATION_ICON,
+  type LocalNotifications,
+  type NotificationChannel,
+  type ZonedTime,
+} from '../platform/notifications.js';
 
 export interface ScheduledNotification {
   /** Signed 32-bit id with the kind in bits 28 to 30. */
@@ -77,6 +82,8 @@ class KindScheduler {
           channel: this.kind.channel,
           at: n.at,
           mode: 'exactAllowWhileIdle',
+          // Set on every request, so scheduling does not depend on who initialised the service.
+          smallIcon: DEFAULT_NOTIFICATION_ICON,
         });
       }
     });
