@@ -1,0 +1,352 @@
+import { describe, expect, it } from 'vitest';
+import { find } from '../../platform/ui/finders.js';
+import { Color, MaterialApp, ModalBottomSheetRoute, Scaffold, Text } from '../../platform/ui/index.js';
+import type { GlobalKey, TextStyle, Widget } from '../../platform/ui/index.js';
+import { WidgetTester } from '../../platform/ui/tester.js';
+import { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
+import {
+  estimatedTextMeasurer,
+  HOME_TABS,
+  navigationBarHeight,
+  navigationKey,
+  type TextMeasurer,
+} from './home_bottom_navigation.js';
+import { dataStatusText, dataStatusTone } from './home_header.js';
+import { AddRecordSheet, addRecordSheetMaxHeight, QuickRecordTile } from './add_record_sheet.js';
+import type { HomeScreenInputs } from './home_screen_inputs.js';
+import { pumpHome, SessionManagerDouble } from './home_test_fixture.js';
+import * as texts from './home_texts.js';
+
+const PETS = [{ uuid: '0f8fad5b-d9cb-469f-a165-70867728950e', name: 'Барсик' }];
+
+describe('home tabs', () => {
+  it('shows the five tabs in order and switches between them, keeping the views alive', async () => {
+    const home = await pumpHome({
+      pets: PETS,
+      views: { today: () => new Text('today view'), health: () => new Text('health view') },
+    });
+    const { tester } = home;
+    expect(HOME_TABS.map((t) => t.label)).toEqual(['Сегодня', 'Забота', 'Лента', 'Здоровье', 'Ещё']);
+    for (const tab of HOME_TABS) {
+      expect(tester.visibleTexts(find.byKey(navigationKey(tab)))).toEqual([tab.label]);
+      expect(tester.isSelected(find.bySemanticsLabel(tab.label))).toBe(tab.index === 0);
+    }
+    const today = tester.element(find.text('today view'));
+    expect(tester.visibleTexts()).not.toContain('health view');
+    await tester.tap(find.byKey('navigation-health'));
+    await tester.pump();
+    expect(home.state().selectedTabIndex).toBe(3);
+    expect(tester.isSelected(find.bySemanticsLabel('Здоровье'))).toBe(true);
+    expect(tester.visibleTexts()).toContain('health view');
+    expect(tester.visibleTexts()).not.toContain('today view');
+    await tester.tap(find.byKey('navigation-today'));
+    await tester.pump();
+    expect(tester.element(find.text('today view'))).toBe(today);
+    await tester.dispose();
+  });
+
+  it.each([
+    ['today with a pet', PETS, 0, true],
+    ['care with a pet', PETS, 1, false],
+    ['more with a pet', PETS, 4, false],
+    ['today without a pet', undefined, 0, false],
+  ] as const)('the add button on %s', async (_name, pets, tab, shown) => {
+    const home = await pumpHome({ pets: pets === undefined ? undefined : [...pets] });
+    home.state().selectTab(tab);
+    await home.tester.pump();
+    expect(home.tester.any(find.byKey(texts.KEY_QUICK_ADD))).toBe(shown);
+    await home.tester.dispose();
+  });
+
+  it('the add button opens the quick-record sheet', async () => {
+    const home = await pumpHome({ pets: PETS });
+    await home.tester.tap(find.byKey(texts.KEY_QUICK_ADD));
+    expect(home.calls.at(-1)).toBe('openQuickRecordSheet');
+    await home.tester.dispose();
+  });
+
+  it('the more badge follows the pet review notifier without rebuilding the tabs', async () => {
+    let todayBuilds = 0;
+    const home = await pumpHome({
+      pets: PETS,
+      views: {
+        today: () => {
+          todayBuilds++;
+          return new Text('today view');
+        },
+      },
+    });
+    const builds = todayBuilds;
+    home.petReview.value = true;
+    await home.tester.pump();
+    expect(home.tester.any(find.byKey(texts.KEY_MORE_BADGE))).toBe(true);
+    home.petReview.value = false;
+    await home.tester.pump();
+    expect(home.tester.any(find.byKey(texts.KEY_MORE_BADGE))).toBe(false);
+    expect(todayBuilds).toBe(builds);
+    await home.tester.dispose();
+  });
+
+  it('switches to "Ещё" for the supplies and asks to reveal them only while still there', async () => {
+    const home = await pumpHome({ pets: PETS });
+    const state = home.state();
+    state.showSupplies();
+    await home.tester.pump();
+    expect(state.selectedTabIndex).toBe(4);
+    expect(state.hubScrollController.takeRevealRequests()).toEqual([
+      { elementId: expect.any(Number) as number, durationMs: 250 },
+    ]);
+    state.showSupplies();
+    state.selectTab(0);
+    await home.tester.pump();
+    expect(state.hubScrollController.takeRevealRequests()).toEqual([]);
+    await home.tester.dispose();
+  });
+});
+
+describe('navigation bar height', () => {
+  const fixed = (height: number, seen: { width: number; style: TextStyle }[]): TextMeasurer => ({
+    measure: (_text, style, maxWidth) => {
+      seen.push({ width: maxWidth, style });
+      return { width: maxWidth, height };
+    },
+  });
+
+  it.each([
+    [390, 1, 12, 64],
+    [390, 1, 21, 64],
+    [390, 2, 22, 65],
+    [390, 3, 46.2, 90],
+    [20, 1, 11.55, 64],
+  ])('width %d, text scale %d, labels %d high: %d', (width, scale, labelHeight, expected) => {
+    const seen: { width: number; style: TextStyle }[] = [];
+    expect(navigationBarHeight(width, scale, fixed(labelHeight, seen))).toBe(expected);
+    expect(seen).toHaveLength(5);
+    for (const call of seen) {
+      expect(call.width).toBeCloseTo(Math.max(1, (width - 2) / 5 - 12));
+      expect(call.style).toMatchObject({ fontSize: 11 * scale, fontWeight: 700, height: 1.05 });
+    }
+  });
+
+  it('is 64 high with normal text and grows so that no label is cut at the largest scale', async () => {
+    const heights: number[] = [];
+    for (const scale of [1, 3]) {
+      const home = await pumpHome({ pets: PETS, textScale: scale });
+      heights.push(Number(home.tester.prop(find.byType('HomeBottomNavigation'), 'height')));
+      await home.tester.dispose();
+    }
+    expect(heights[0]).toBe(64);
+    const labelWidth = (390 - 2) / 5 - 12;
+    const tallest = Math.max(
+      ...HOME_TABS.map(
+        (t) =>
+          estimatedTextMeasurer.measure(t.label, { fontSize: 33, fontWeight: 700, height: 1.05 }, labelWidth)
+            .height,
+      ),
+    );
+    expect(heights[1]).toBe(Math.ceil(tallest + 43));
+    expect(heights[1]).toBeGreaterThan(64);
+  });
+
+  it('the estimate wraps a long word between characters and never exceeds the width', () => {
+    const style = { fontSize: 33, fontWeight: 700, height: 1.05 } as const;
+    const one = estimatedTextMeasurer.measure('Здоровье', { ...style, fontSize: 11 }, 65.6);
+    const big = estimatedTextMeasurer.measure('Здоровье', style, 65.6);
+    expect(one.height).toBeCloseTo(11 * 1.05);
+    expect(big.height).toBeGreaterThanOrEqual(2 * 33 * 1.05);
+    expect(big.width).toBeLessThanOrEqual(65.6);
+  });
+});
+
+describe('pages without a pet', () => {
+  it('tab 0 offers adding a pet and both restores', async () => {
+    const home = await pumpHome();
+    const { tester } = home;
+    expect(tester.visibleTexts()).toEqual(
+      expect.arrayContaining([texts.NO_PET_TITLE, texts.NO_PET_TEXT, texts.ADD_PET]),
+    );
+    await tester.tap(find.byKey(texts.KEY_EMPTY_FULL_ARCHIVE_IMPORT));
+    expect(home.calls.at(-1)).toBe('restoreFromArchive');
+    await tester.tap(find.byKey(texts.KEY_EMPTY_JSON_IMPORT));
+    expect(home.calls.at(-1)).toBe('startImport');
+    await tester.tap(find.text(texts.ADD_PET));
+    expect(home.calls.at(-1)).toBe('addPet');
+    expect(tester.any(find.byKey(texts.KEY_SIGN_IN))).toBe(false);
+    await tester.dispose();
+  });
+
+  it.each([...texts.EMPTY_TAB_STATES])('tab %d shows its empty state', async (tab, state) => {
+    const home = await pumpHome();
+    await home.tester.tap(find.byKey(navigationKey(HOME_TABS[tab]!)));
+    await home.tester.pump();
+    expect(home.tester.visibleTexts()).toEqual(
+      expect.arrayContaining([state.title, state.text, texts.ADD_PET]),
+    );
+    expect(home.tester.any(find.byIcon(state.icon))).toBe(true);
+    await home.tester.tap(find.text(texts.ADD_PET));
+    expect(home.calls.at(-1)).toBe('addPet');
+    await home.tester.dispose();
+  });
+
+  const hubViews = {
+    documentsSection: () => new Text('documents'),
+    clinicSection: () => new Text('clinic'),
+    suppliesSection: (_home: unknown, key: GlobalKey) => new Text('supplies', { key }),
+  };
+
+  it.each([
+    ['no pet, no sponsor card', undefined, undefined, ['supplies']],
+    ['no pet, a sponsor card', undefined, { kind: 'veterinary_clinic' }, ['clinic', 'supplies']],
+    ['a pet', PETS, undefined, ['documents', 'clinic', 'supplies']],
+  ] as const)('the hub with %s', async (_name, pets, sponsor, sections) => {
+    const home = await pumpHome({ pets: pets === undefined ? undefined : [...pets], views: hubViews });
+    home.state().updateHome({ sponsorCard: sponsor });
+    await home.tester.tap(find.byKey('navigation-more'));
+    await home.tester.pump();
+    const shown = home.tester.visibleTexts().filter((t) => ['documents', 'clinic', 'supplies'].includes(t));
+    expect(shown).toEqual(sections);
+    expect(home.tester.visibleTexts()).toEqual(
+      expect.arrayContaining([texts.MORE_TITLE, texts.MORE_SUBTITLE]),
+    );
+    await home.tester.dispose();
+  });
+
+  const accountInputs: Partial<HomeScreenInputs> = {
+    accountSessionManager: new SessionManagerDouble(undefined),
+    accountAvailability: {},
+    installationIdentity: 'installation',
+    platformName: 'android',
+    appVersion: '1.0.0',
+  };
+
+  it.each(Object.keys(accountInputs))('the sign-in block is absent without %s', async (missing) => {
+    const home = await pumpHome({ inputs: { ...accountInputs, [missing]: undefined } });
+    expect(home.tester.any(find.byKey(texts.KEY_SIGN_IN))).toBe(false);
+    expect(home.tester.visibleTexts()).not.toContain(texts.ACCOUNT_TITLE);
+    await home.tester.dispose();
+  });
+
+  it('the sign-in button is disabled and reads "Входим…" while a sign-in runs', async () => {
+    const home = await pumpHome({ inputs: accountInputs });
+    const { tester } = home;
+    expect(tester.isEnabled(find.byKey(texts.KEY_SIGN_IN))).toBe(true);
+    await tester.tap(find.byKey(texts.KEY_SIGN_IN));
+    expect(home.calls.at(-1)).toBe('beginSignIn');
+    home.state().updateHome({ signInBusy: true });
+    await tester.pump();
+    expect(tester.isEnabled(find.byKey(texts.KEY_SIGN_IN))).toBe(false);
+    expect(tester.visibleTexts(find.byKey(texts.KEY_SIGN_IN))).toEqual([texts.SIGNING_IN]);
+    await tester.dispose();
+  });
+
+  it.each([
+    ['vk', 'VK ID'],
+    ['yandex', 'Яндекс ID'],
+    [undefined, undefined],
+  ])('signed in with %s shows the provider line %s and signs out', async (provider, name) => {
+    const session =
+      provider === undefined ? { userPublicId: 'u' } : { userPublicId: 'u', identityProvider: provider };
+    const home = await pumpHome({
+      inputs: { ...accountInputs, accountSessionManager: new SessionManagerDouble(session) },
+    });
+    const { tester } = home;
+    expect(tester.visibleTexts()).toContain(texts.SIGNED_IN);
+    const via = tester.visibleTexts().filter((t) => t.startsWith(texts.SIGNED_IN_VIA));
+    expect(via).toEqual(name === undefined ? [] : [texts.SIGNED_IN_VIA + name]);
+    if (name === undefined) expect(tester.any(find.byIcon('verified_user_rounded'))).toBe(true);
+    await tester.tap(find.byKey(texts.KEY_SIGN_OUT));
+    expect(home.calls.at(-1)).toBe('signOut');
+    await tester.dispose();
+  });
+});
+
+describe('header', () => {
+  it.each([
+    ['disabled', undefined, 'Синхронизация на этом устройстве отключена', 'grey'],
+    ['suspended', undefined, 'Синхронизация временно приостановлена', 'grey'],
+    ['noSession', undefined, 'Войдите, чтобы проверить состояние данных', 'grey'],
+    ['idle', undefined, 'Проверка данных ожидает запуска', 'grey'],
+    ['idle', 'pet_review', 'Нужно проверить данные питомцев', 'amber'],
+    ['reviewRequired', undefined, 'Есть конфликт данных: он сохранён и требует разбора', 'amber'],
+    ['completed', undefined, 'Последняя проверка данных завершена', 'green'],
+    ['completed', 'late', 'Последняя проверка данных завершена', 'amber'],
+    ['unavailable', undefined, 'Не удалось завершить проверку', 'amber'],
+  ] as const)('status %s (%s) reads %j with a %s dot', (state, code, text, tone) => {
+    const status = ElectronicHealthCardSyncStatus.of(state, code);
+    expect(dataStatusText(status)).toBe(text);
+    expect(dataStatusTone(status)).toBe(tone);
+  });
+
+  it('the settings button follows the data status and opens the settings', async () => {
+    const home = await pumpHome({ pets: PETS });
+    const { tester } = home;
+    const label = (text: string) => texts.SETTINGS_LABEL_PREFIX + text;
+    expect(tester.any(find.bySemanticsLabel(label('Синхронизация на этом устройстве отключена')))).toBe(true);
+    home.dataStatus.value = ElectronicHealthCardSyncStatus.of('completed');
+    await tester.pump();
+    expect(tester.any(find.bySemanticsLabel(label('Последняя проверка данных завершена')))).toBe(true);
+    await tester.tap(find.byKey(texts.KEY_SETTINGS_BUTTON));
+    await home.settle();
+    expect(home.calls).toContain('openSettings');
+    expect(home.calls).not.toContain('runSettingsAction');
+    await tester.dispose();
+  });
+
+  it('the hub header tells the device data apart without a notifier', async () => {
+    const home = await pumpHome({ features: { openSettings: () => Promise.resolve('fullArchiveExport') } });
+    await home.tester.tap(find.byKey('navigation-more'));
+    await home.tester.pump();
+    expect(home.tester.any(find.bySemanticsLabel(texts.SETTINGS_LABEL_PREFIX + texts.STATUS_ON_DEVICE))).toBe(
+      true,
+    );
+    await home.tester.tap(find.byKey(texts.KEY_SETTINGS_BUTTON));
+    await home.settle();
+    expect(home.calls.slice(-2)).toEqual(['openSettings', 'runSettingsAction']);
+    await home.tester.dispose();
+  });
+});
+
+describe('quick-record sheet frame', () => {
+  it.each([
+    [800, 0, 768],
+    [800, 300, 468],
+    [300, 200, 180],
+    [150, 0, 150],
+  ])('available %d with inset %d gives at most %d', (available, inset, expected) => {
+    expect(addRecordSheetMaxHeight(available, inset)).toBe(expected);
+  });
+
+  function frame(content: Widget): Widget {
+    return new MaterialApp({ title: 'Бринолу', home: new Scaffold({ body: content }) });
+  }
+
+  it('the tile is one button labelled by its title, and the close button closes the sheet', async () => {
+    const tester = new WidgetTester();
+    let tapped = 0;
+    const tile = new QuickRecordTile({
+      icon: 'pets_rounded',
+      title: 'Заметка',
+      circleColor: new Color(0xffeeeeee),
+      iconColor: new Color(0xff333333),
+      onTap: () => {
+        tapped++;
+      },
+    });
+    await tester.pumpWidget(frame(new Text('home')));
+    const navigator = tester.rootNavigator();
+    const closed = navigator.push(
+      new ModalBottomSheetRoute({
+        builder: () => new AddRecordSheet({ title: 'Новая запись', content: tile }),
+      }),
+    );
+    await tester.pump();
+    expect(tester.visibleTexts()).toEqual(expect.arrayContaining(['Новая запись']));
+    await tester.tap(find.bySemanticsLabel('Заметка'));
+    expect(tapped).toBe(1);
+    await tester.tap(find.byTooltip(texts.CLOSE_ADD_TOOLTIP));
+    await tester.pumpAndSettle();
+    await expect(closed).resolves.toBeUndefined();
+    expect(tester.visibleTexts()).not.toContain('Новая запись');
+    await tester.dispose();
+  });
+});
