@@ -38,6 +38,7 @@ import { VISIBLE_PET_PROJECTION_JOURNAL_KEY } from '../../sync/owner_pet/visible
 import type { UnifiedSyncStore } from '../../sync/unified/unified_sync_store.js';
 import { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
 import { SingleFlightGate } from '../../treatment_plans/single_flight_gate.js';
+import { OWNER_PET_DATA_ROOT_KEYS } from '../sync_wiring.js';
 import type { HealthCardRestoreParticipant } from '../../archive/import_transaction.js';
 import {
   ARCHIVE_LIMITS,
@@ -92,20 +93,6 @@ import {
 
 const TREATMENT_REMINDER_LIMIT = 256;
 const ALWAYS_CURRENT = (): boolean => true;
-
-/** The ten data roots that the owner-pet domain and unified sync read, in their order. */
-export const LOCAL_DATA_ROOTS: readonly string[] = Object.freeze([
-  'brinolu.ownerHealthPlans.v1',
-  'brinolu.personalTools.v1',
-  'brinolu.localPets.v2',
-  'brinolu.customCareTasks.v1',
-  'brinolu.customCareCourses.v1',
-  'brinolu.treatmentPlans.v1',
-  'brinolu.carePlan.v1',
-  'brinolu.journalEntries.v1',
-  'brinolu.supplies.v1',
-  'brinolu.reproductionReminders.v1',
-]);
 
 /** Why a step failed with its own outcome; any other error leaves the sequence as is. */
 class StartupStop extends Error {
@@ -309,7 +296,7 @@ export class StartupContext {
   readonly markUnifiedLocalRootsPending = (entries: PreferenceEntries): Promise<void> => {
     if (!this.configuration.unifiedSyncEnabled || this.unifiedSyncStore === undefined)
       return Promise.resolve();
-    if (![...entries.keys()].some((key) => LOCAL_DATA_ROOTS.includes(key))) return Promise.resolve();
+    if (![...entries.keys()].some((key) => OWNER_PET_DATA_ROOT_KEYS.includes(key))) return Promise.resolve();
     return Promise.resolve();
   };
 
