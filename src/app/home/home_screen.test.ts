@@ -258,6 +258,28 @@ describe('home reloads and guards', () => {
     await home.tester.dispose();
   });
 
+  it('reconciles treatment reminders on each health-card revision and keeps an unavailable verdict', async () => {
+    let state: 'completed' | 'unavailable' = 'completed';
+    const reconciles: string[] = [];
+    const home = await pumpHome({
+      inputs: {
+        reconcileTreatmentReminders: (enabled) => {
+          reconciles.push(`reconcile:${String(enabled)}`);
+          return Promise.resolve({ state });
+        },
+      },
+    });
+    expect(home.state().treatmentRemindersUnavailable).toBe(false);
+    state = 'unavailable';
+    reconciles.length = 0;
+    home.healthCardRevision.value = 1;
+    await home.settle();
+    // Treatment-plan reminders are off by default, so the reconcile runs with the switch off.
+    expect(reconciles).toEqual(['reconcile:false']);
+    expect(home.state().treatmentRemindersUnavailable).toBe(true);
+    await home.tester.dispose();
+  });
+
   it('keeps the account generation for the same session manager and drops requests after a new one', async () => {
     const manager = new SessionManagerDouble({ userPublicId: 'user-1' });
     const home = await pumpHome({ inputs: { accountSessionManager: manager } });
