@@ -1,0 +1,144 @@
+// Keeps the home screen's list of pets on the device: the current document, the list of an older
+// version read while the current one is absent, and the data revision that makes a load give way
+// to a save that happened while it was reading.
+import { encodeJson } from '../core/codec/json.js';
+import { CUSTOM_PETS_KEY } from '../core/storage/core_stores.js';
+import type { LocalDataLock } from '../core/storage/local_data_lock.js';
+import { LOCAL_PETS_KEY, type LocalStoreAccessor } from '../core/storage/preferences_store.js';
+import type { Clock } from '../platform/clock.js';
+import { decodePetListChecked } from './pet_decoding.js';
+import type { PetProfile } from './pet_profile.js';
+import { migrateSamplePetTexts, samplePets } from './sample_pets.js';
+
+export { CUSTOM_PETS_KEY } from '../core/storage/core_stores.js';
+export { LOCAL_PETS_KEY } from '../core/storage/preferences_store.js';
+
+/** Written by the visible-pet projection; the pets store only tests whether it is present. */
+export const OWNER_PET_NAMESPACE_KEY = 'brinolu.ownerPetNamespace.v1';
+
+/** One state update of the home screen. */
+export interface PetsUpdate {
+  readonly pets: readonly PetProfile[];
+  /** Set when a stored list replaced the in-memory one. */
+  readonly petsLoaded?: true;
+  readonly selectedPetIndex?: number;
+}
+
+/** The part of the home-screen state the pets store reads and updates. */
+export interface PetsStoreHost {
+  readonly mounted: boolean;
+  readonly pets: readonly PetProfile[];
+  readonly selectedPetIndex: number;
+  readonly dataRevision: number;
+  /** Adds one to the data revision. */
+  advanceDataRevision(): void;
+  /** Applies the update in one rebuild. */
+  updatePets(update: PetsUpdate): void;
+}
+
+export interface PetsStoreOptions {
+  readonly store: Pick<LocalStoreAccessor, 'getString' | 'setString' | 'setStrings'>;
+  readonly lock: LocalDataLock;
+  readonly sampleDataEnabled: boolean;
+  readonly unifiedSyncEnabled: boolean;
+  /** The clock of the current-year fallback of birth dates. */
+  readonly clock?: Clock;
+}
+
+/** The pet list document: the pet objects in list order, no whitespace. */
+export function encodePetList(pets: readonly PetProfile[]): string {
+  return encodeJson(pets.map((pet) => pet.toJson()));
+}
+
+export class PetsStore {
+  private readonly options: PetsStoreOptions;
+  // Set while the stored list could not be read, so that no save replaces it.
+  private unreadableStoredList = false;
+
+  constructor(
+    private readonly host: PetsStoreHost,
+    options: PetsStoreOptions,
+  ) {
+    this.options = options;
+  }
+
+  /** The sample pets at the front of the list (none with the sample-data mode off). */
+  get samplePets(): readonly PetProfile[] {
+    return samplePets(this.options.sampleDataEnabled);
+  }
+
+  /**
+   * True after a load found a stored pets document it could not read, until a later load reads
+   * one (or finds none). Every other writer of the pet documents must refuse while it is set.
+   */
+  get petWritesBlocked(): boolean {
+    return this.unreadableStoredList;
+  }
+
+  /** The two pet documents a save writes, in order: every pet, then the pets after the samples. */
+  petEntries(pets: readonly PetProfile[] = this.host.pets): Map<string, string> {
+    return new Map([
+      [LOCAL_PETS_KEY, encodePetList(pets)],
+      [CUSTOM_PETS_KEY, encodePetList(pets.slice(this.samplePets.length))],
+    ]);
+  }
+
+  /** Writes the list; false when the store refused it or the stored list is unreadable. */
+  async savePets(): Promise<boolean> {
+    this.host.advanceDataRevision();
+    // Encoded before the first await: a later change of the list does not alter this save.
+    const entries = this.petEntries();
+    if (this.unreadableStoredList) return false;
+    return this.options.store.setStrings(entries);
+  }
+
+  /** Starts a save and returns at once; its result is not looked at. */
+  savePetsInBackground(): void {
+    this.savePets().catch(() => undefined);
+  }
+
+  async loadPets(): Promise<void> {
+    const { store, lock, unifiedSyncEnabled, clock } = this.options;
+    const host = this.host;
+    const revision = host.dataRevision;
+    const current = (): boolean => host.mounted && host.dataRevision === revision;
+
+    const [namespace, stored] = await lock.run(async () => {
+      const namespaceText = await store.getString(OWNER_PET_NAMESPACE_KEY);
+      return [namespaceText, await store.getString(LOCAL_PETS_KEY)] as const;
+    });
+    if (!current()) return;
+
+    if (stored === undefined) {
+      const legacy = await store.getString(CUSTOM_PETS_KEY);
+      if (!current()) return;
+      if (legacy === undefined) {
+        this.unreadableStoredList = false;
+        return;
+      }
+      const decoded = decodePetListChecked(legacy, clock);
+      this.unreadableStoredList = !decoded.ok;
+      if (!decoded.ok || decoded.pets.length === 0) return;
+      if (!unifiedSyncEnabled) await store.setString(CUSTOM_PETS_KEY, encodePetList(decoded.pets));
+      if (!current()) return;
+      host.updatePets({ pets: [...host.pets, ...decoded.pets] });
+      return;
+    }
+
+    const decoded = decodePetListChecked(stored, clock);
+    this.unreadableStoredList = !decoded.ok;
+    if (!decoded.ok) return;
+    const pets = namespace === undefined ? decoded.pets.map(migrateSamplePetTexts) : decoded.pets;
+    if (pets.length === 0) return;
+    if (namespace === undefined && !unifiedSyncEnabled) {
+      await store.setString(LOCAL_PETS_KEY, encodePetList(pets));
+    }
+    if (!current()) return;
+    const selected = host.selectedPetIndex;
+    host.updatePets({
+      pets,
+      petsLoaded: true,
+      ...(selected >= pets.length ? { selectedPetIndex: pets.length - 1 } : {}),
+    });
+  }
+}
