@@ -81,54 +81,104 @@ function generate(targetChars: number): { model: JsonValue; plain: unknown } {
 const { model, plain } = generate(1 << 20);
 const text = encodeJson(model);
 const jcsText = rfc8785JsonEncode(model);
+// Longer runs than the defaults: a 1 MiB document takes milliseconds and a shared machine is noisy.
+const options = { time: 1500, warmupTime: 300 };
 
 describe('rfc8785 encoding of 1 MiB', () => {
-  bench('rfc8785JsonEncode', () => {
-    rfc8785JsonEncode(model);
-  });
-  bench('canonicalize (npm)', () => {
-    canonicalize(plain);
-  });
-  bench('JSON.stringify', () => {
-    JSON.stringify(plain);
-  });
+  bench(
+    'rfc8785JsonEncode',
+    () => {
+      rfc8785JsonEncode(model);
+    },
+    options,
+  );
+  bench(
+    'canonicalize (npm)',
+    () => {
+      canonicalize(plain);
+    },
+    options,
+  );
+  bench(
+    'JSON.stringify',
+    () => {
+      JSON.stringify(plain);
+    },
+    options,
+  );
 });
 
 describe('health-card canonical encoding of 1 MiB', () => {
-  bench('canonicalJsonEncode', () => {
-    canonicalJsonEncode(model);
-  });
-  bench('canonicalize (npm)', () => {
-    canonicalize(plain);
-  });
-  bench('JSON.stringify', () => {
-    JSON.stringify(plain);
-  });
+  bench(
+    'canonicalJsonEncode',
+    () => {
+      canonicalJsonEncode(model);
+    },
+    options,
+  );
+  bench(
+    'canonicalize (npm)',
+    () => {
+      canonicalize(plain);
+    },
+    options,
+  );
+  bench(
+    'JSON.stringify',
+    () => {
+      JSON.stringify(plain);
+    },
+    options,
+  );
 });
 
 describe('platform writing of 1 MiB', () => {
-  bench('encodeJson', () => {
-    encodeJson(model);
-  });
-  bench('JSON.stringify', () => {
-    JSON.stringify(plain);
-  });
+  bench(
+    'encodeJson',
+    () => {
+      encodeJson(model);
+    },
+    options,
+  );
+  bench(
+    'JSON.stringify',
+    () => {
+      JSON.stringify(plain);
+    },
+    options,
+  );
 });
 
 describe('strict reading of 1 MiB', () => {
-  bench('StrictJsonParser', () => {
-    new StrictJsonParser(jcsText).parse();
-  });
-  bench('JSON.parse', () => {
-    JSON.parse(jcsText);
-  });
+  bench(
+    'StrictJsonParser',
+    () => {
+      new StrictJsonParser(jcsText).parse();
+    },
+    options,
+  );
+  bench(
+    'JSON.parse',
+    () => {
+      JSON.parse(jcsText);
+    },
+    options,
+  );
 });
 
 describe('platform reading of 1 MiB', () => {
-  bench('decodeJson', () => {
-    decodeJson(text);
-  });
-  bench('JSON.parse', () => {
-    JSON.parse(text);
-  });
+  bench(
+    'decodeJson',
+    () => {
+      decodeJson(text);
+    },
+    options,
+  );
+  bench(
+    'JSON.parse',
+    () => {
+      JSON.parse(text);
+    },
+    options,
+  );
 });
