@@ -98,6 +98,10 @@ export async function startWebSurface(
       return;
     }
     const path = new URL(request.url ?? '/', 'http://x').pathname;
+    if (path === '/favicon.ico') {
+      response.writeHead(204, pageSecurityHeaders).end();
+      return;
+    }
     if (path === '/fonts.css') {
       response.writeHead(200, {
         ...pageSecurityHeaders,

@@ -1,0 +1,1336 @@
+// The page's renderer. It draws the nodes the process sends and reports what the person does;
+// it decides nothing itself. Each node is one primitive widget; a frame brings the nodes that
+// changed and the ids that are gone.
+'use strict';
+
+(() => {
+  const phone = document.getElementById('phone');
+  /** id -> { node, el, boxes: Map<slot, element> } */
+  const records = new Map();
+  /** Editable fields: id -> last input sequence sent and not yet confirmed. */
+  const pendingInput = new Map();
+  const inputs = new Set();
+  let socket;
+  let rootId = null;
+  let inputSeq = 0;
+  let pingSeq = 0;
+  const pongWaiters = new Map();
+  const frameWaiters = [];
+  const state = { frame: 0, frames: 0, connected: false };
+
+  // Values ---------------------------------------------------------------------------------
+
+  function color(value) {
+    if (typeof value !== 'string') return '';
+    const match = /^#([0-9A-Fa-f]{2})([0-9A-Fa-f]{2})([0-9A-Fa-f]{2})([0-9A-Fa-f]{2})$/.exec(value);
+    if (!match) return '';
+    const [a, r, g, b] = match.slice(1).map((hex) => parseInt(hex, 16));
+    return a === 255 ? `rgb(${r},${g},${b})` : `rgba(${r},${g},${b},${(a / 255).toFixed(3)})`;
+  }
+
+  function px(value) {
+    return typeof value === 'number' && Number.isFinite(value) ? `${value}px` : '';
+  }
+
+  function insets(value) {
+    if (!value || typeof value !== 'object') return '';
+    return `${px(value.top)} ${px(value.right)} ${px(value.bottom)} ${px(value.left)}`;
+  }
+
+  function radius(value) {
+    if (!value || typeof value !== 'object') return '';
+    return `${px(value.topLeft)} ${px(value.topRight)} ${px(value.bottomRight)} ${px(value.bottomLeft)}`;
+  }
+
+  function shapeRadius(shape) {
+    if (!shape || typeof shape !== 'object') return '';
+    if (shape.kind === 'stadium' || shape.kind === 'circle') return '9999px';
+    return radius(shape.borderRadius);
+  }
+
+  function kebab(name) {
+    return name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
+  }
+
+  function fontStack(family) {
+    return family ? `"${String(family).replace(/["\\]/g, '')}", "Nunito", sans-serif` : '';
+  }
+
+  /** Applies a text style's members that are present; the rest is inherited. */
+  function applyTextStyle(el, style) {
+    const s = el.style;
+    if (!style || typeof style !== 'object') return;
+    if (style.fontFamily) s.fontFamily = fontStack(style.fontFamily);
+    if (typeof style.fontSize === 'number') s.fontSize = px(style.fontSize);
+    if (typeof style.fontWeight === 'number') s.fontWeight = String(style.fontWeight);
+    if (typeof style.height === 'number') s.lineHeight = String(style.height);
+    if (style.color) s.color = color(style.color);
+    if (typeof style.letterSpacing === 'number') s.letterSpacing = px(style.letterSpacing);
+    if (style.fontStyle) s.fontStyle = style.fontStyle;
+    if (style.decoration === 'underline') s.textDecoration = 'underline';
+    if (style.decoration === 'lineThrough') s.textDecoration = 'line-through';
+  }
+
+  const mainAxis = {
+    start: 'flex-start',
+    end: 'flex-end',
+    center: 'center',
+    spaceBetween: 'space-between',
+    spaceAround: 'space-around',
+    spaceEvenly: 'space-evenly',
+  };
+  const crossAxis = {
+    start: 'flex-start',
+    end: 'flex-end',
+    center: 'center',
+    stretch: 'stretch',
+    baseline: 'baseline',
+  };
+
+  function alignTo(el, alignment) {
+    if (!alignment || typeof alignment !== 'object') return;
+    const place = (v) => (v < 0 ? 'flex-start' : v > 0 ? 'flex-end' : 'center');
+    el.style.display = 'flex';
+    el.style.flexDirection = 'column';
+    el.style.justifyContent = place(alignment.y);
+    el.style.alignItems = place(alignment.x);
+  }
+
+  // Theme ----------------------------------------------------------------------------------
+
+  const themeStyle = document.createElement('style');
+  document.head.appendChild(themeStyle);
+  let themeText = '';
+
+  function themeCss(data) {
+    const vars = [];
+    const scheme = data.colorScheme || {};
+    for (const [name, value] of Object.entries(scheme)) {
+      if (typeof value === 'string') vars.push(`--${kebab(name)}:${color(value)}`);
+    }
+    // Surface containers step from the surface towards the tint, as the toolkit's tones do.
+    const tint = color(scheme.surfaceTint || scheme.primary);
+    const surface = color(scheme.surface);
+    [
+      ['surface-container-lowest', 0],
+      ['surface-container-low', 5],
+      ['surface-container', 8],
+      ['surface-container-high', 11],
+      ['surface-container-highest', 14],
+    ].forEach(([name, share]) => {
+      if (!(`${kebab(name)}` in scheme))
+        vars.push(`--${name}:color-mix(in srgb, ${tint} ${share}%, ${surface})`);
+    });
+    vars.push(`--font-family:${fontStack(data.fontFamily)}`);
+    vars.push(`--scaffold-background:${color(data.scaffoldBackgroundColor)}`);
+    for (const [role, style] of Object.entries(data.textTheme || {})) {
+      const name = kebab(role);
+      if (typeof style.fontSize === 'number') vars.push(`--${name}-size:${style.fontSize}px`);
+      if (typeof style.fontSize === 'number' && typeof style.height === 'number') {
+        vars.push(`--${name}-line:${Math.round(style.fontSize * style.height * 100) / 100}px`);
+      }
+      if (typeof style.fontWeight === 'number') vars.push(`--${name}-weight:${style.fontWeight}`);
+      if (typeof style.letterSpacing === 'number') vars.push(`--${name}-spacing:${style.letterSpacing}px`);
+    }
+    const put = (name, value) => {
+      if (value) vars.push(`--${name}:${value}`);
+    };
+    const appBar = data.appBarTheme || {};
+    put('app-bar-background', color(appBar.backgroundColor));
+    put('app-bar-foreground', color(appBar.foregroundColor));
+    const nav = data.navigationBarTheme || {};
+    put('nav-height', px(nav.height));
+    put('nav-background', color(nav.backgroundColor));
+    put('nav-indicator', color(nav.indicatorColor));
+    const card = data.cardTheme || {};
+    put('card-color', color(card.color));
+    put('card-radius', shapeRadius(card.shape));
+    put('card-margin', insets(card.margin));
+    const dialog = data.dialogTheme || {};
+    put('dialog-background', color(dialog.backgroundColor));
+    put('dialog-radius', shapeRadius(dialog.shape));
+    const sheet = data.bottomSheetTheme || {};
+    put('sheet-background', color(sheet.modalBackgroundColor || sheet.backgroundColor));
+    put('sheet-radius', shapeRadius(sheet.shape));
+    const filled = data.filledButtonTheme || {};
+    put('filled-btn-bg', color(filled.backgroundColor));
+    put('filled-btn-fg', color(filled.foregroundColor));
+    put('btn-radius', shapeRadius(filled.shape));
+    put('outlined-btn-fg', color((data.outlinedButtonTheme || {}).foregroundColor));
+    put('text-btn-fg', color((data.textButtonTheme || {}).foregroundColor));
+    const fab = data.floatingActionButtonTheme || {};
+    put('fab-bg', color(fab.backgroundColor));
+    put('fab-fg', color(fab.foregroundColor));
+    put('fab-radius', shapeRadius(fab.shape));
+    const chip = data.chipTheme || {};
+    put('chip-bg', color(chip.backgroundColor));
+    put('chip-selected', color(chip.selectedColor));
+    put('chip-radius', shapeRadius(chip.shape));
+    const input = data.inputDecorationTheme || {};
+    put('input-fill', input.filled ? color(input.fillColor) : '');
+    const border = input.enabledBorder || input.border;
+    if (border) {
+      put('input-radius', px(border.radius));
+      put('input-border', color(border.side && border.side.color));
+    }
+    const tile = data.listTileTheme || {};
+    put('list-tile-icon', color(tile.iconColor));
+    put('list-tile-text', color(tile.textColor));
+    const divider = data.dividerTheme || {};
+    put('divider-color', color(divider.color));
+    put('divider-thickness', px(divider.thickness));
+    put('snack-background', color((data.snackBarTheme || {}).backgroundColor));
+    return `#phone{${vars.join(';')}}`;
+  }
+
+  // Building elements ------------------------------------------------------------------------
+
+  function make(tag, className) {
+    const el = document.createElement(tag);
+    if (className) el.className = className;
+    return el;
+  }
+
+  /** A named box inside a node's element that holds one slot's children. */
+  function box(record, slot, tag = 'div', parent = record.el) {
+    const el = make(tag, `slot slot-${slot}`);
+    parent.appendChild(el);
+    record.boxes.set(slot, el);
+    return el;
+  }
+
+  const buttonTypes = new Set(['FilledButton', 'OutlinedButton', 'TextButton', 'ElevatedButton']);
+  const chipTypes = new Set(['Chip', 'ChoiceChip', 'FilterChip', 'ActionChip']);
+
+  /** Creates the element of a node and the boxes of its slots. */
+  function create(node) {
+    const type = node.type;
+    const record = { node, el: null, boxes: new Map() };
+    let el;
+    if (buttonTypes.has(type)) {
+      el = make('button', `btn w-${type}`);
+      el.type = 'button';
+      record.el = el;
+      box(record, 'icon', 'span');
+      box(record, 'child', 'span');
+    } else if (chipTypes.has(type)) {
+      el = make(type === 'Chip' ? 'span' : 'button', `chip w-${type}`);
+      if (type !== 'Chip') el.type = 'button';
+      record.el = el;
+      box(record, 'avatar', 'span');
+      box(record, 'label', 'span');
+    } else {
+      switch (type) {
+        case 'IconButton':
+        case 'Switch':
+        case 'Checkbox':
+        case 'DropdownButton':
+          el = make('button', `w-${type}`);
+          el.type = 'button';
+          if (type === 'Switch') el.setAttribute('role', 'switch');
+          if (type === 'Checkbox') el.setAttribute('role', 'checkbox');
+          if (type === 'DropdownButton') el.setAttribute('aria-haspopup', 'listbox');
+          record.el = el;
+          if (type === 'DropdownButton') {
+            box(record, 'selected', 'span');
+            box(record, 'icon', 'span');
+          }
+          break;
+        case 'FloatingActionButton':
+          el = make('button', 'w-FloatingActionButton');
+          el.type = 'button';
+          record.el = el;
+          box(record, 'icon', 'span');
+          box(record, 'label', 'span');
+          box(record, 'child', 'span');
+          break;
+        case 'NavigationBar':
+          el = make('nav', 'w-NavigationBar');
+          el.setAttribute('role', 'tablist');
+          break;
+        case 'NavigationDestination':
+          el = make('button', 'w-NavigationDestination');
+          el.type = 'button';
+          el.setAttribute('role', 'tab');
+          record.el = el;
+          box(record, 'icon', 'span');
+          record.label = make('span', 'label');
+          el.appendChild(record.label);
+          break;
+        case 'Scaffold':
+          el = make('div', 'w-Scaffold');
+          record.el = el;
+          box(record, 'appBar');
+          box(record, 'body');
+          box(record, 'bottomNavigationBar');
+          box(record, 'floatingActionButton');
+          break;
+        case 'AppBar':
+          el = make('header', 'w-AppBar');
+          record.el = el;
+          box(record, 'leading');
+          box(record, 'title', 'h1');
+          box(record, 'actions');
+          break;
+        case 'ListTile': {
+          el = make('div', 'w-ListTile');
+          record.el = el;
+          box(record, 'leading');
+          const mid = make('div', 'mid');
+          el.appendChild(mid);
+          box(record, 'title', 'div', mid);
+          box(record, 'subtitle', 'div', mid);
+          box(record, 'trailing');
+          break;
+        }
+        case 'InputDecorator': {
+          el = make('div', 'w-InputDecorator');
+          record.el = el;
+          box(record, 'label', 'label');
+          const field = make('div', 'field');
+          el.appendChild(field);
+          box(record, 'prefixIcon', 'div', field);
+          box(record, 'hint', 'div', field);
+          box(record, 'input', 'div', field);
+          box(record, 'suffixIcon', 'div', field);
+          const below = make('div', 'below');
+          el.appendChild(below);
+          box(record, 'helper', 'div', below);
+          box(record, 'error', 'div', below);
+          box(record, 'counter', 'div', below);
+          break;
+        }
+        case 'EditableText':
+          el = createInput(node);
+          break;
+        case 'AlertDialog':
+          el = make('dialog', 'w-AlertDialog');
+          el.setAttribute('aria-modal', 'true');
+          record.el = el;
+          box(record, 'icon');
+          box(record, 'title', 'h2');
+          box(record, 'content');
+          box(record, 'actions');
+          break;
+        case 'Dialog':
+          el = make('dialog', 'w-Dialog');
+          el.setAttribute('aria-modal', 'true');
+          break;
+        case 'BottomSheet':
+          el = make('dialog', 'w-BottomSheet');
+          el.setAttribute('aria-modal', 'true');
+          record.el = el;
+          record.handle = make('div', 'handle');
+          el.appendChild(record.handle);
+          box(record, 'child');
+          break;
+        case 'Route':
+          el = make('section', 'w-Route');
+          record.el = el;
+          record.barrier = make('div', 'barrier');
+          el.appendChild(record.barrier);
+          box(record, 'child');
+          break;
+        case 'ScaffoldMessenger':
+          el = make('div', 'w-ScaffoldMessenger');
+          record.el = el;
+          box(record, 'child', 'div').className = 'slot slot-child col';
+          box(record, 'snackBar');
+          break;
+        case 'SnackBar':
+          el = make('div', 'w-SnackBar');
+          el.setAttribute('role', 'status');
+          el.setAttribute('aria-live', 'polite');
+          record.el = el;
+          box(record, 'content');
+          box(record, 'action');
+          box(record, 'close');
+          break;
+        case 'Badge':
+          el = make('span', 'w-Badge');
+          record.el = el;
+          box(record, 'child', 'span');
+          box(record, 'label', 'span');
+          record.dot = make('span', 'dot');
+          el.appendChild(record.dot);
+          break;
+        case 'ExpansionTile':
+          el = make('div', 'w-ExpansionTile');
+          record.el = el;
+          box(record, 'header');
+          box(record, 'children');
+          break;
+        case 'DropdownMenu':
+          el = make('div', 'w-DropdownMenu');
+          el.setAttribute('role', 'listbox');
+          break;
+        case 'DropdownMenuEntry':
+          el = make('div', 'w-DropdownMenuEntry');
+          el.setAttribute('role', 'option');
+          el.tabIndex = 0;
+          break;
+        case 'Text':
+          el = make('span', 'w-Text');
+          break;
+        case 'Icon':
+          el = make('span', 'w-Icon');
+          break;
+        case 'Image':
+          el = make('img', 'w-Image');
+          el.decoding = 'async';
+          break;
+        case 'CustomPaint':
+          el = make('div', 'w-CustomPaint');
+          record.el = el;
+          record.canvas = make('canvas');
+          el.appendChild(record.canvas);
+          box(record, 'child');
+          break;
+        case 'LinearProgressIndicator':
+          el = make('div', 'w-LinearProgressIndicator');
+          el.setAttribute('role', 'progressbar');
+          record.el = el;
+          record.bar = make('div', 'bar');
+          el.appendChild(record.bar);
+          break;
+        case 'CircularProgressIndicator':
+          el = make('div', 'w-CircularProgressIndicator');
+          el.setAttribute('role', 'progressbar');
+          break;
+        default:
+          el = make('div', `w-${type}`);
+      }
+    }
+    record.el = el;
+    el.dataset.id = String(node.id);
+    return record;
+  }
+
+  function createInput(node) {
+    const multiline = node.props.maxLines !== 1;
+    const el = make(multiline ? 'textarea' : 'input', 'w-EditableText');
+    el.id = `field-${node.id}`;
+    el.spellcheck = true;
+    return el;
+  }
+
+  // Updating elements -------------------------------------------------------------------------
+
+  function setFlag(el, name, on) {
+    if (on) el.setAttribute(name, '');
+    else el.removeAttribute(name);
+  }
+
+  function update(record) {
+    const { node, el } = record;
+    const p = node.props;
+    const keys = node.keys || [];
+    if (keys.length > 0) {
+      el.dataset.key = keys[0];
+      el.dataset.keys = keys.join(' ');
+    } else {
+      delete el.dataset.key;
+      delete el.dataset.keys;
+    }
+    el.hidden = node.offstage === true;
+    setFlag(el, 'data-hit', node.hit === true);
+    if (node.ignoresPointer) el.style.pointerEvents = 'none';
+    const s = el.style;
+    switch (node.type) {
+      case 'App':
+        if (typeof p.title === 'string') document.title = p.title;
+        if (typeof p.locale === 'string') document.documentElement.lang = p.locale.split(/[-_]/)[0];
+        break;
+      case 'ThemeView': {
+        const text = p.data ? themeCss(p.data) : '';
+        if (text !== themeText) {
+          themeText = text;
+          themeStyle.textContent = text;
+        }
+        break;
+      }
+      case 'Column':
+      case 'Row':
+        s.justifyContent = mainAxis[p.mainAxisAlignment] || 'flex-start';
+        s.alignItems = crossAxis[p.crossAxisAlignment] || 'center';
+        break;
+      case 'Wrap':
+        s.gap = `${px(p.runSpacing || 0)} ${px(p.spacing || 0)}`;
+        s.justifyContent = mainAxis[p.alignment] || 'flex-start';
+        break;
+      case 'Expanded':
+      case 'Spacer':
+        s.flex = `${typeof p.flex === 'number' ? p.flex : 1} 1 0`;
+        break;
+      case 'Padding':
+        s.padding = insets(p.padding);
+        break;
+      case 'SafeArea':
+        s.padding = insets(p.minimum);
+        s.flex = '1 1 auto';
+        s.minHeight = '0';
+        break;
+      case 'SizedBox':
+        s.width = px(p.width);
+        s.height = px(p.height);
+        if (p.width === Infinity || p.width === 'Infinity') s.width = '100%';
+        break;
+      case 'Align':
+        alignTo(el, p.alignment);
+        break;
+      case 'ConstrainedBox':
+        applyConstraints(el, p.constraints);
+        break;
+      case 'Container': {
+        s.padding = insets(p.padding);
+        s.margin = insets(p.margin);
+        s.width = px(p.width);
+        s.height = px(p.height);
+        applyConstraints(el, p.constraints);
+        const d = p.decoration || {};
+        s.background = color(d.color || p.color);
+        s.borderRadius = d.shape === 'circle' ? '50%' : radius(d.borderRadius);
+        s.border = d.border ? `${px(d.border.width)} solid ${color(d.border.color)}` : '';
+        s.boxShadow = Array.isArray(d.boxShadow)
+          ? d.boxShadow
+              .map(
+                (b) =>
+                  `${px(b.offset.dx)} ${px(b.offset.dy)} ${px(b.blurRadius)} ${px(b.spreadRadius || 0)} ${color(b.color)}`,
+              )
+              .join(',')
+          : '';
+        if (d.borderRadius || d.shape === 'circle') s.overflow = 'hidden';
+        if (p.alignment) alignTo(el, p.alignment);
+        break;
+      }
+      case 'Positioned':
+        s.left = px(p.left);
+        s.top = px(p.top);
+        s.right = px(p.right);
+        s.bottom = px(p.bottom);
+        s.width = px(p.width);
+        s.height = px(p.height);
+        break;
+      case 'Stack':
+        if (p.fit === 'expand') s.flex = '1 1 auto';
+        break;
+      case 'Opacity':
+        s.opacity = String(p.opacity);
+        break;
+      case 'IgnorePointer':
+        s.pointerEvents = p.ignoring === false ? '' : 'none';
+        break;
+      case 'Offstage':
+        el.hidden = p.offstage !== false || node.offstage === true;
+        break;
+      case 'Semantics':
+        if (p.label) el.setAttribute('aria-label', p.label);
+        else el.removeAttribute('aria-label');
+        if (p.button) el.setAttribute('role', 'button');
+        break;
+      case 'Tooltip':
+        el.title = p.message || '';
+        break;
+      case 'ListView':
+      case 'SingleChildScrollView':
+        s.padding = insets(p.padding);
+        el.dataset.axis = p.scrollDirection || 'vertical';
+        setFlag(el, 'data-shrink', p.shrinkWrap === true);
+        break;
+      case 'Material':
+        s.background = p.materialType === 'transparency' ? '' : color(p.color);
+        s.borderRadius = radius(p.borderRadius) || shapeRadius(p.shape);
+        break;
+      case 'InkWell':
+      case 'GestureDetector':
+        interactive(el, node.hit === true);
+        if (p.borderRadius) s.borderRadius = radius(p.borderRadius);
+        break;
+      case 'Card':
+        s.background = color(p.color);
+        s.margin = insets(p.margin);
+        s.borderRadius = shapeRadius(p.shape);
+        if (p.variant) el.dataset.variant = p.variant;
+        break;
+      case 'Divider':
+        s.height = px(p.height);
+        s.marginLeft = px(p.indent);
+        s.marginRight = px(p.endIndent);
+        if (p.color) s.setProperty('--divider-color', color(p.color));
+        if (typeof p.thickness === 'number') s.setProperty('--divider-thickness', px(p.thickness));
+        break;
+      case 'Text':
+        updateText(el, p);
+        break;
+      case 'Icon':
+        updateIcon(el, p);
+        break;
+      case 'Image':
+        updateImage(record, p);
+        break;
+      case 'CustomPaint':
+        paint(record, p);
+        break;
+      case 'Scaffold':
+        s.background = color(p.backgroundColor);
+        break;
+      case 'AppBar':
+        s.background = color(p.backgroundColor);
+        s.color = color(p.foregroundColor);
+        setFlag(el, 'data-center', p.centerTitle === true);
+        break;
+      case 'NavigationBar':
+        s.height = px(p.height);
+        s.background = color(p.backgroundColor);
+        if (p.indicatorColor) s.setProperty('--nav-indicator', color(p.indicatorColor));
+        break;
+      case 'NavigationDestination':
+        record.label.textContent = p.label || '';
+        el.setAttribute('aria-selected', p.selected ? 'true' : 'false');
+        el.tabIndex = p.selected ? 0 : -1;
+        if (p.tooltip) el.title = p.tooltip;
+        break;
+      case 'FilledButton':
+      case 'OutlinedButton':
+      case 'TextButton':
+      case 'ElevatedButton':
+        el.disabled = p.enabled === false;
+        setFlag(el, 'data-tonal', p.tonal === true);
+        applyButtonStyle(el, p.style);
+        break;
+      case 'IconButton':
+        el.disabled = p.enabled === false;
+        el.dataset.variant = p.variant || 'standard';
+        label(el, p.tooltip);
+        applyButtonStyle(el, p.style);
+        if (typeof p.iconSize === 'number') s.fontSize = px(p.iconSize);
+        break;
+      case 'FloatingActionButton':
+        el.disabled = p.enabled === false;
+        label(el, p.tooltip);
+        break;
+      case 'Switch':
+      case 'Checkbox':
+        el.disabled = p.enabled === false;
+        el.setAttribute('aria-checked', p.value ? 'true' : 'false');
+        if (p.activeColor && p.value) s.background = color(p.activeColor);
+        else s.background = '';
+        break;
+      case 'Chip':
+      case 'ChoiceChip':
+      case 'FilterChip':
+      case 'ActionChip':
+        if (node.type !== 'Chip') el.disabled = p.enabled === false;
+        if (node.type === 'ChoiceChip' || node.type === 'FilterChip') {
+          el.setAttribute('aria-pressed', p.selected ? 'true' : 'false');
+        }
+        s.background = p.selected && p.selectedColor ? color(p.selectedColor) : color(p.backgroundColor);
+        break;
+      case 'ListTile':
+        interactive(el, node.hit === true);
+        el.setAttribute('aria-disabled', p.enabled === false ? 'true' : 'false');
+        setFlag(el, 'data-selected', p.selected === true);
+        setFlag(el, 'data-dense', p.dense === true);
+        if (p.contentPadding) s.padding = insets(p.contentPadding);
+        s.background = color(p.tileColor);
+        s.borderRadius = shapeRadius(p.shape);
+        break;
+      case 'InputDecorator':
+        setFlag(el, 'data-focused', p.isFocused === true);
+        setFlag(el, 'data-error', p.hasError === true);
+        setFlag(el, 'data-disabled', p.enabled === false);
+        setFlag(el, 'data-filled', p.filled === true);
+        el.dataset.border = p.border || 'outline';
+        if (p.fillColor) s.setProperty('--input-fill', color(p.fillColor));
+        break;
+      case 'EditableText':
+        updateInput(record, p);
+        break;
+      case 'DropdownButton':
+        el.disabled = p.enabled === false;
+        break;
+      case 'DropdownMenuEntry':
+        el.setAttribute('aria-selected', p.selected ? 'true' : 'false');
+        el.setAttribute('aria-disabled', p.enabled === false ? 'true' : 'false');
+        break;
+      case 'Route':
+        el.dataset.kind = p.kind;
+        el.dataset.routeId = String(p.routeId);
+        record.barrier.hidden = !p.barrier;
+        record.barrier.style.background = color(p.barrierColor);
+        if (p.barrierLabel) record.barrier.setAttribute('aria-label', p.barrierLabel);
+        break;
+      case 'AlertDialog':
+      case 'Dialog':
+        el.open = true;
+        s.background = color(p.backgroundColor);
+        s.margin = insets(p.insetPadding);
+        setFlag(el, 'data-fullscreen', p.fullscreen === true);
+        if (p.shape) s.borderRadius = shapeRadius(p.shape);
+        break;
+      case 'BottomSheet':
+        el.open = true;
+        record.handle.hidden = p.showDragHandle !== true;
+        s.background = color(p.backgroundColor);
+        setFlag(el, 'data-scroll-controlled', p.isScrollControlled === true);
+        break;
+      case 'DraggableScrollableSheet':
+        s.height = `calc(var(--phone-height, 100vh) * ${Number(p.initialChildSize) || 0.5})`;
+        break;
+      case 'SnackBar':
+        setFlag(el, 'data-floating', p.behavior === 'floating');
+        s.background = color(p.backgroundColor);
+        break;
+      case 'Badge':
+        s.setProperty('--badge-color', color(p.backgroundColor));
+        break;
+      case 'CircularProgressIndicator':
+      case 'LinearProgressIndicator':
+        updateProgress(record, p);
+        break;
+      case 'ErrorWidget':
+        el.textContent = p.message || '';
+        break;
+      default:
+        break;
+    }
+  }
+
+  function applyConstraints(el, c) {
+    if (!c || typeof c !== 'object') return;
+    const finite = (v) => (typeof v === 'number' && Number.isFinite(v) ? px(v) : '');
+    el.style.minWidth = finite(c.minWidth);
+    el.style.maxWidth = finite(c.maxWidth);
+    el.style.minHeight = finite(c.minHeight);
+    el.style.maxHeight = finite(c.maxHeight);
+  }
+
+  function applyButtonStyle(el, style) {
+    if (!style || typeof style !== 'object') return;
+    el.style.background = color(style.backgroundColor);
+    el.style.color = color(style.foregroundColor);
+    if (style.padding) el.style.padding = insets(style.padding);
+    if (style.minimumSize) {
+      el.style.minWidth = px(style.minimumSize.width);
+      el.style.minHeight = px(style.minimumSize.height);
+    }
+    if (style.shape) el.style.borderRadius = shapeRadius(style.shape);
+    if (style.side) el.style.border = `${px(style.side.width)} solid ${color(style.side.color)}`;
+    applyTextStyle(el, style.textStyle);
+  }
+
+  function label(el, text) {
+    if (text) {
+      el.setAttribute('aria-label', text);
+      el.title = text;
+    } else {
+      el.removeAttribute('aria-label');
+      el.removeAttribute('title');
+    }
+  }
+
+  function interactive(el, on) {
+    if (on) {
+      el.setAttribute('role', 'button');
+      el.tabIndex = 0;
+    } else {
+      el.removeAttribute('role');
+      el.removeAttribute('tabindex');
+    }
+  }
+
+  function updateText(el, p) {
+    el.textContent = typeof p.data === 'string' ? p.data : '';
+    el.style.cssText = '';
+    applyTextStyle(el, p.style);
+    const align = {
+      start: 'left',
+      end: 'right',
+      left: 'left',
+      right: 'right',
+      center: 'center',
+      justify: 'justify',
+    };
+    if (p.textAlign) {
+      el.style.textAlign = align[p.textAlign] || '';
+      el.style.display = 'block';
+    }
+    const clamp = typeof p.maxLines === 'number' && p.maxLines > 1;
+    setFlag(el, 'data-clamp', clamp);
+    if (clamp) el.style.webkitLineClamp = String(p.maxLines);
+    setFlag(el, 'data-nowrap', p.maxLines === 1 || p.softWrap === false);
+    setFlag(el, 'data-ellipsis', p.overflow === 'ellipsis');
+    if (p.maxLines === 1) el.style.display = 'block';
+    if (p.semanticsLabel) el.setAttribute('aria-label', p.semanticsLabel);
+    else el.removeAttribute('aria-label');
+  }
+
+  const iconFamilies = [
+    ['_outlined', 'Material Icons Outlined'],
+    ['_rounded', 'Material Icons Round'],
+    ['_sharp', 'Material Icons Sharp'],
+  ];
+
+  /** "pets_outlined" is the ligature "pets" in the outlined font. */
+  function iconGlyph(name) {
+    for (const [suffix, family] of iconFamilies) {
+      if (name.endsWith(suffix)) return [name.slice(0, -suffix.length), family];
+    }
+    return [name, 'Material Icons'];
+  }
+
+  function updateIcon(el, p) {
+    const [glyph, family] = iconGlyph(String(p.name || ''));
+    el.textContent = glyph;
+    el.dataset.icon = String(p.name || '');
+    el.style.fontFamily = `"${family}"`;
+    el.style.fontSize = px(p.size);
+    el.style.color = color(p.color);
+    if (p.semanticLabel) {
+      el.setAttribute('role', 'img');
+      el.setAttribute('aria-label', p.semanticLabel);
+      el.removeAttribute('aria-hidden');
+    } else {
+      el.removeAttribute('role');
+      el.removeAttribute('aria-label');
+      el.setAttribute('aria-hidden', 'true');
+    }
+  }
+
+  function updateImage(record, p) {
+    const el = record.el;
+    const src = `/image/${record.node.id}?v=${encodeURIComponent(String(p.path))}`;
+    if (el.getAttribute('src') !== src) el.src = src;
+    el.style.width = px(p.width);
+    el.style.height = px(p.height);
+    const fit = { fill: 'fill', contain: 'contain', cover: 'cover', none: 'none', scaleDown: 'scale-down' };
+    el.style.objectFit = fit[p.fit] || (p.fit === 'fitWidth' || p.fit === 'fitHeight' ? 'contain' : '');
+    el.alt = p.semanticLabel || '';
+  }
+
+  function updateProgress(record, p) {
+    const el = record.el;
+    const value = typeof p.value === 'number' ? Math.max(0, Math.min(1, p.value)) : null;
+    if (p.semanticsLabel) el.setAttribute('aria-label', p.semanticsLabel);
+    if (value === null) {
+      el.removeAttribute('aria-valuenow');
+      delete el.dataset.value;
+    } else {
+      el.setAttribute('aria-valuenow', String(Math.round(value * 100)));
+      el.dataset.value = String(value);
+    }
+    const bar = color(p.color) || 'var(--primary)';
+    const track = color(p.backgroundColor) || 'var(--primary-container)';
+    if (record.node.type === 'LinearProgressIndicator') {
+      record.bar.style.width = value === null ? '40%' : `${value * 100}%`;
+      record.bar.style.background = bar;
+      el.style.background = track;
+    } else if (value !== null) {
+      el.style.background = `conic-gradient(${bar} ${value * 360}deg, ${track} 0)`;
+      el.style.mask = 'radial-gradient(closest-side, transparent 75%, #000 76%)';
+    }
+  }
+
+  // Text fields ------------------------------------------------------------------------------
+
+  const inputModes = {
+    number: 'decimal',
+    phone: 'tel',
+    emailAddress: 'email',
+    url: 'url',
+    datetime: 'numeric',
+  };
+
+  function updateInput(record, p) {
+    const el = record.el;
+    inputs.add(record);
+    el.readOnly = p.readOnly === true;
+    el.disabled = p.enabled === false;
+    if (el.tagName === 'INPUT')
+      el.type = p.obscureText ? 'password' : p.keyboardType === 'emailAddress' ? 'email' : 'text';
+    el.inputMode = inputModes[p.keyboardType] || 'text';
+    el.autocapitalize =
+      { sentences: 'sentences', words: 'words', characters: 'characters' }[p.textCapitalization] || 'off';
+    if (typeof p.maxLength === 'number' && p.maxLength >= 0) el.maxLength = p.maxLength;
+    else el.removeAttribute('maxlength');
+    if (el.tagName === 'TEXTAREA') el.rows = typeof p.minLines === 'number' ? p.minLines : 1;
+    applyTextStyle(el, p.style);
+    reconcileInput(record);
+  }
+
+  /** Shows the process's text unless input of this page is still on its way to it. */
+  function reconcileInput(record) {
+    const el = record.el;
+    const p = record.node.props;
+    if (pendingInput.has(record.node.id)) return;
+    const text = typeof p.text === 'string' ? p.text : '';
+    // An obscured text comes as dots: the page keeps what was typed, unless the field was cleared.
+    if (p.obscureText) {
+      if (text === '' && el.value !== '') el.value = '';
+      return;
+    }
+    if (el.value !== text) el.value = text;
+  }
+
+  function followFocus() {
+    for (const record of inputs) {
+      const el = record.el;
+      if (!el.isConnected) continue;
+      const focused = record.node.props.focused === true;
+      if (focused && document.activeElement !== el && !el.closest('[hidden]') && !el.closest('[inert]')) {
+        el.focus({ preventScroll: false });
+      } else if (!focused && document.activeElement === el) {
+        el.blur();
+      }
+    }
+  }
+
+  // Painting ---------------------------------------------------------------------------------
+
+  function paint(record, p) {
+    const size = p.size || { width: 0, height: 0 };
+    const canvas = record.canvas;
+    const ratio = window.devicePixelRatio || 1;
+    canvas.width = Math.max(1, Math.round(size.width * ratio));
+    canvas.height = Math.max(1, Math.round(size.height * ratio));
+    canvas.style.width = px(size.width);
+    canvas.style.height = px(size.height);
+    if (p.semanticLabel) {
+      canvas.setAttribute('role', 'img');
+      canvas.setAttribute('aria-label', p.semanticLabel);
+    }
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return;
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    ctx.clearRect(0, 0, size.width, size.height);
+    const family = getComputedStyle(phone).getPropertyValue('--font-family') || '"Nunito", sans-serif';
+    for (const command of Array.isArray(p.commands) ? p.commands : []) drawCommand(ctx, command, family);
+  }
+
+  function stroke(ctx, paintSpec) {
+    ctx.strokeStyle = color(paintSpec.color);
+    ctx.fillStyle = color(paintSpec.color);
+    ctx.lineWidth = typeof paintSpec.strokeWidth === 'number' ? paintSpec.strokeWidth : 1;
+    ctx.lineCap = paintSpec.strokeCap || 'butt';
+    ctx.lineJoin = paintSpec.strokeJoin || 'miter';
+  }
+
+  function finish(ctx, paintSpec) {
+    if (paintSpec.style === 'stroke') ctx.stroke();
+    else ctx.fill();
+  }
+
+  function drawCommand(ctx, c, family) {
+    switch (c.op) {
+      case 'line':
+        stroke(ctx, c.paint);
+        ctx.beginPath();
+        ctx.moveTo(c.from.dx, c.from.dy);
+        ctx.lineTo(c.to.dx, c.to.dy);
+        ctx.stroke();
+        break;
+      case 'path':
+        stroke(ctx, c.paint);
+        ctx.beginPath();
+        for (const s of c.segments) {
+          if (s.op === 'moveTo') ctx.moveTo(s.x, s.y);
+          else if (s.op === 'lineTo') ctx.lineTo(s.x, s.y);
+          else if (s.op === 'quadraticBezierTo') ctx.quadraticCurveTo(s.x1, s.y1, s.x, s.y);
+          else if (s.op === 'cubicTo') ctx.bezierCurveTo(s.x1, s.y1, s.x2, s.y2, s.x, s.y);
+          else if (s.op === 'close') ctx.closePath();
+        }
+        finish(ctx, c.paint);
+        break;
+      case 'circle':
+        stroke(ctx, c.paint);
+        ctx.beginPath();
+        ctx.arc(c.center.dx, c.center.dy, c.radius, 0, Math.PI * 2);
+        finish(ctx, c.paint);
+        break;
+      case 'rect':
+        stroke(ctx, c.paint);
+        ctx.beginPath();
+        if (typeof c.radius === 'number' && c.radius > 0)
+          ctx.roundRect(c.rect.left, c.rect.top, c.rect.width, c.rect.height, c.radius);
+        else ctx.rect(c.rect.left, c.rect.top, c.rect.width, c.rect.height);
+        finish(ctx, c.paint);
+        break;
+      case 'text': {
+        const st = c.style || {};
+        ctx.fillStyle = color(st.color) || '#000';
+        ctx.textBaseline = 'top';
+        ctx.font = `${st.fontStyle === 'italic' ? 'italic ' : ''}${st.fontWeight || 400} ${st.fontSize || 12}px ${st.fontFamily ? fontStack(st.fontFamily) : family}`;
+        ctx.fillText(
+          String(c.text),
+          c.offset.dx,
+          c.offset.dy,
+          typeof c.maxWidth === 'number' ? c.maxWidth : undefined,
+        );
+        break;
+      }
+      default:
+        break;
+    }
+  }
+
+  // Children ---------------------------------------------------------------------------------
+
+  function container(record, slot) {
+    const known = record.boxes.get(slot);
+    if (known) return known;
+    // Types without named boxes keep their children directly; a slot nobody foresaw gets a box.
+    if (record.boxes.size === 0) return record.el;
+    return box(record, slot);
+  }
+
+  function placeChildren(record) {
+    for (const [slot, ids] of record.node.slots) {
+      const parent = container(record, slot);
+      let index = 0;
+      for (const id of ids) {
+        const child = records.get(id);
+        if (!child) continue;
+        const at = parent.children[index];
+        if (at !== child.el) parent.insertBefore(child.el, at || null);
+        index++;
+      }
+      if (parent === record.el) continue;
+      while (parent.children.length > index) parent.lastElementChild.remove();
+    }
+    if (record.boxes.size === 0) {
+      // Children only: drop what is no longer listed.
+      const wanted = new Set();
+      for (const [, ids] of record.node.slots) for (const id of ids) wanted.add(String(id));
+      for (const child of [...record.el.children]) {
+        if (child.dataset.id !== undefined && !wanted.has(child.dataset.id)) child.remove();
+      }
+    }
+  }
+
+  /** Structure that depends on children: labels, modality, badges. */
+  function afterChildren(record) {
+    const { node, el } = record;
+    switch (node.type) {
+      case 'InputDecorator': {
+        const input = el.querySelector(':scope > .field > .slot-input .w-EditableText');
+        const labelBox = record.boxes.get('label');
+        if (input && labelBox) labelBox.htmlFor = input.id;
+        if (input) {
+          const hintBox = record.boxes.get('hint');
+          if (hintBox && hintBox.textContent) input.setAttribute('aria-description', hintBox.textContent);
+          else input.removeAttribute('aria-description');
+          input.setAttribute('aria-invalid', node.props.hasError ? 'true' : 'false');
+        }
+        break;
+      }
+      case 'AlertDialog': {
+        const title = record.boxes.get('title');
+        title.id = `dialog-title-${node.id}`;
+        if (title.childElementCount > 0) el.setAttribute('aria-labelledby', title.id);
+        else el.removeAttribute('aria-labelledby');
+        break;
+      }
+      case 'Navigator':
+        markRoutes(record);
+        break;
+      case 'Badge':
+        record.dot.hidden =
+          node.props.isLabelVisible === false || record.boxes.get('label').childElementCount > 0;
+        record.boxes.get('label').hidden = node.props.isLabelVisible === false;
+        break;
+      default:
+        break;
+    }
+  }
+
+  /** Only the top route takes input; the ones below are inert for the keyboard and readers too. */
+  function markRoutes(record) {
+    const ids = (record.node.slots.find(([slot]) => slot === 'routes') || [null, []])[1];
+    ids.forEach((id, index) => {
+      const child = records.get(id);
+      if (child) child.el.inert = index < ids.length - 1;
+    });
+  }
+
+  function placeSnackBar() {
+    for (const record of records.values()) {
+      if (record.node.type !== 'ScaffoldMessenger') continue;
+      const routes = record.el.querySelectorAll('.w-Route:not([hidden])');
+      const top = routes[routes.length - 1];
+      const bar = top ? top.querySelector('.w-NavigationBar') : null;
+      setFlag(record.el, 'data-above-bar', bar !== null && !bar.closest('[hidden]'));
+    }
+  }
+
+  // Frames -----------------------------------------------------------------------------------
+
+  function applyFrame(message) {
+    if (message.reset) {
+      for (const record of records.values()) record.el.remove();
+      records.clear();
+      inputs.clear();
+    }
+    for (const id of message.gone) {
+      const record = records.get(id);
+      if (!record) continue;
+      record.el.remove();
+      records.delete(id);
+      inputs.delete(record);
+      pendingInput.delete(id);
+    }
+    const touched = [];
+    for (const node of message.nodes) {
+      let record = records.get(node.id);
+      if (!record || record.node.type !== node.type) {
+        if (record) record.el.remove();
+        record = create(node);
+        records.set(node.id, record);
+      }
+      record.node = node;
+      touched.push(record);
+    }
+    for (const [id, seq] of pendingInput) if (seq <= message.inputAck) pendingInput.delete(id);
+    for (const record of touched) update(record);
+    for (const record of touched) placeChildren(record);
+    for (const record of touched) afterChildren(record);
+    rootId = message.root;
+    const root = rootId === null ? undefined : records.get(rootId);
+    if (root && phone.firstElementChild !== root.el) phone.replaceChildren(root.el);
+    if (!root) phone.replaceChildren();
+    for (const record of inputs) if (!touched.includes(record)) reconcileInput(record);
+    placeSnackBar();
+    followFocus();
+    state.frame = message.frame;
+    state.frames++;
+    phone.dataset.surface = 'ready';
+    phone.removeAttribute('aria-busy');
+    phone.dataset.frame = String(message.frame);
+    const waiting = frameWaiters.splice(0);
+    for (const resolve of waiting) resolve(message.frame);
+  }
+
+  // Input ------------------------------------------------------------------------------------
+
+  function send(message) {
+    if (socket && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
+  }
+
+  function nodeIdOf(el) {
+    const id = el && el.dataset ? Number(el.dataset.id) : NaN;
+    return Number.isSafeInteger(id) ? id : undefined;
+  }
+
+  function hitTarget(event) {
+    const el = event.target instanceof Element ? event.target.closest('[data-hit]') : null;
+    if (!el || !phone.contains(el) || el.disabled) return undefined;
+    return nodeIdOf(el);
+  }
+
+  phone.addEventListener('click', (event) => {
+    const target = event.target;
+    if (target instanceof Element && target.classList.contains('barrier')) {
+      const route = target.closest('.w-Route');
+      if (route) send({ t: 'barrier', routeId: Number(route.dataset.routeId) });
+      return;
+    }
+    const id = hitTarget(event);
+    if (id !== undefined) send({ t: 'tap', id });
+  });
+
+  phone.addEventListener('contextmenu', (event) => {
+    const id = hitTarget(event);
+    if (id === undefined) return;
+    event.preventDefault();
+    send({ t: 'longPress', id });
+  });
+
+  // Escape is the system back action wherever the focus is (after a click it is often on the body).
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.defaultPrevented) return;
+    event.preventDefault();
+    send({ t: 'back' });
+  });
+
+  phone.addEventListener('keydown', (event) => {
+    const target = event.target;
+    if (!(target instanceof Element)) return;
+    if (event.key === 'Enter' && target.tagName === 'INPUT' && target.classList.contains('w-EditableText')) {
+      event.preventDefault();
+      send({ t: 'submit', id: nodeIdOf(target) });
+      return;
+    }
+    // Elements drawn as buttons but not <button> answer the keyboard like one.
+    if (
+      (event.key === 'Enter' || event.key === ' ') &&
+      target.getAttribute('role') !== null &&
+      target.tagName === 'DIV'
+    ) {
+      if (target.hasAttribute('data-hit')) {
+        event.preventDefault();
+        send({ t: 'tap', id: nodeIdOf(target) });
+      }
+    }
+  });
+
+  phone.addEventListener('input', (event) => {
+    const target = event.target;
+    if (!(target instanceof Element) || !target.classList.contains('w-EditableText')) return;
+    const id = nodeIdOf(target);
+    if (id === undefined) return;
+    const seq = ++inputSeq;
+    pendingInput.set(id, seq);
+    send({ t: 'input', id, text: target.value, seq });
+  });
+
+  phone.addEventListener('focusin', (event) => {
+    const target = event.target;
+    if (target instanceof Element && target.classList.contains('w-EditableText'))
+      send({ t: 'focus', id: nodeIdOf(target) });
+  });
+
+  phone.addEventListener('focusout', (event) => {
+    const target = event.target;
+    // Leaving the window keeps the field's focus, as switching apps on a phone does.
+    if (!document.hasFocus()) return;
+    if (target instanceof Element && target.classList.contains('w-EditableText'))
+      send({ t: 'blur', id: nodeIdOf(target) });
+  });
+
+  document.addEventListener('visibilitychange', () => {
+    send({ t: 'visibility', state: document.visibilityState === 'hidden' ? 'hidden' : 'visible' });
+  });
+
+  function sendMetrics() {
+    const rect = phone.getBoundingClientRect();
+    phone.style.setProperty('--phone-height', `${Math.round(rect.height)}px`);
+    if (rect.width > 0 && rect.height > 0) {
+      send({
+        t: 'metrics',
+        width: Math.round(rect.width),
+        height: Math.round(rect.height),
+        devicePixelRatio: window.devicePixelRatio || 1,
+      });
+    }
+  }
+  window.addEventListener('resize', sendMetrics);
+
+  // The browser's back button is the system back action.
+  history.replaceState({ brinolu: 'base' }, '');
+  history.pushState({ brinolu: 'top' }, '');
+  window.addEventListener('popstate', () => {
+    history.pushState({ brinolu: 'top' }, '');
+    send({ t: 'back' });
+  });
+
+  // Files ------------------------------------------------------------------------------------
+
+  function readFile(file) {
+    return new Promise((resolve, reject) => {
+      const reader = new FileReader();
+      reader.onload = () => {
+        const text = String(reader.result);
+        resolve({ name: file.name, type: file.type, data: text.slice(text.indexOf(',') + 1) });
+      };
+      reader.onerror = () => reject(reader.error);
+      reader.readAsDataURL(file);
+    });
+  }
+
+  function pickFiles(message) {
+    const input = make('input');
+    input.type = 'file';
+    input.accept = message.accept;
+    input.multiple = message.multiple;
+    input.hidden = true;
+    document.body.appendChild(input);
+    let answered = false;
+    const answer = (files) => {
+      if (answered) return;
+      answered = true;
+      input.remove();
+      send({ t: 'files', requestId: message.requestId, files });
+    };
+    input.addEventListener('change', () => {
+      Promise.all([...(input.files || [])].map(readFile)).then(answer, () => answer([]));
+    });
+    input.addEventListener('cancel', () => answer([]));
+    input.click();
+  }
+
+  function download(message) {
+    const link = make('a');
+    link.href = message.url;
+    link.download = message.fileName;
+    link.hidden = true;
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+  }
+
+  function reveal(message) {
+    const record = records.get(message.id);
+    if (record)
+      record.el.scrollIntoView({ behavior: message.durationMs > 0 ? 'smooth' : 'auto', block: 'nearest' });
+  }
+
+  // Connection -------------------------------------------------------------------------------
+
+  function connect() {
+    socket = new WebSocket(`ws://${location.host}/ws`);
+    socket.addEventListener('open', () => {
+      state.connected = true;
+      sendMetrics();
+      send({ t: 'visibility', state: document.visibilityState === 'hidden' ? 'hidden' : 'visible' });
+    });
+    socket.addEventListener('message', (event) => {
+      let message;
+      try {
+        message = JSON.parse(String(event.data));
+      } catch {
+        return;
+      }
+      switch (message.t) {
+        case 'frame':
+          applyFrame(message);
+          break;
+        case 'pickFiles':
+          pickFiles(message);
+          break;
+        case 'download':
+          download(message);
+          break;
+        case 'reveal':
+          requestAnimationFrame(() => reveal(message));
+          break;
+        case 'pong': {
+          const resolve = pongWaiters.get(message.n);
+          pongWaiters.delete(message.n);
+          if (resolve) resolve(message.n);
+          break;
+        }
+        default:
+          break;
+      }
+    });
+    socket.addEventListener('close', () => {
+      state.connected = false;
+      phone.dataset.surface = 'disconnected';
+      pendingInput.clear();
+      setTimeout(connect, 1000);
+    });
+  }
+
+  // For browser tests and the benchmark: wait for frames and measure a bare round trip.
+  window.brinoluSurface = {
+    state,
+    nextFrame: () => new Promise((resolve) => frameWaiters.push(resolve)),
+    ping: () =>
+      new Promise((resolve) => {
+        const n = ++pingSeq;
+        pongWaiters.set(n, resolve);
+        send({ t: 'ping', n });
+      }),
+  };
+
+  connect();
+})();
