@@ -6,7 +6,7 @@ import {
   ElectronicHealthCardSyncSnapshotException,
   Rfc8785JsonException,
 } from './errors.js';
-import { decodeJson, encodeJson } from './json.js';
+import { JSON_MAX_DEPTH, decodeJson, encodeJson } from './json.js';
 import { randomJson, seededRandom, toPlain } from './json_test_support.js';
 import { JsonFloat, jsonEquals, type JsonValue } from './json_value.js';
 
@@ -201,6 +201,9 @@ describe('the three canonical encoders', () => {
     ]);
     // Nothing of the failed call leaks into the next one.
     expect(rfc8785JsonEncode(obj(['b', 1], ['a', 2]))).toBe('{"a":2,"b":1}');
+    // Whatever the platform reader accepts, however deep, can be encoded.
+    const deep = '['.repeat(JSON_MAX_DEPTH) + ']'.repeat(JSON_MAX_DEPTH);
+    expect(ENCODERS.map((_, i) => outcome(i, decodeJson(deep)))).toEqual(same(deep));
   });
 });
 

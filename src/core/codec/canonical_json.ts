@@ -27,6 +27,7 @@ interface CanonicalProfile {
 const HEALTH_CARD: CanonicalProfile = {
   jcs: false,
   error: ElectronicHealthCardRepositoryException,
+  // Any 64-bit integer is written; a bigint beyond 64 bits is not a value of the model.
   integerOutOfRange: 'unsupported_json_value',
   nonFinite: 'non_finite_json_number',
   scalar: 'invalid_unicode_scalar',
