@@ -1,0 +1,244 @@
+// The journal as the home-screen state holds it: loading it once, saving the whole list through
+// the state's one write queue, the guard for work that waited on the owner, and adding entries.
+import { DateTime } from '../core/codec/date_time.js';
+import { isSameUuid } from '../core/codec/uuid.js';
+import { JOURNAL_ENTRIES_KEY } from '../core/storage/core_stores.js';
+import type { LocalDataLock } from '../core/storage/local_data_lock.js';
+import type { LocalStoreAccessor } from '../core/storage/preferences_store.js';
+import type { Clock } from '../platform/clock.js';
+import { debugLog } from '../platform/debug_log.js';
+import { uuidV4 } from '../platform/random.js';
+import {
+  defaultJournalTags,
+  JournalEntry,
+  JournalEntryException,
+  type JournalEntryKind,
+  type JournalEntryProvenance,
+  type JournalMediaAttachment,
+  type JournalPassportMetadata,
+  type JournalVetReportCategory,
+} from './journal_entry.js';
+import { decodeStoredJournal, encodeJournalEntries, type JournalPet } from './journal_stored_list.js';
+
+export { JOURNAL_ENTRIES_KEY };
+
+/** The tab index of the feed (Лента). */
+export const FEED_TAB_INDEX = 2;
+
+/** What the write queue reads of the home-screen state. */
+export interface StoreWriteHost {
+  readonly mounted: boolean;
+  /** Set while an erasure of local data runs. */
+  readonly erasing: boolean;
+  readonly localDataLock: LocalDataLock | undefined;
+}
+
+/** What the journal reads and changes of the home-screen state. */
+export interface JournalHost extends StoreWriteHost {
+  readonly localDataEpoch: number;
+  readonly stores: { readonly pets: readonly JournalPet[]; readonly journalEntries: readonly unknown[] };
+  readonly selectedPet: JournalPet | undefined;
+  readonly widget: {
+    readonly inputs: {
+      readonly preferencesStore: LocalStoreAccessor;
+      readonly unifiedSyncEnabled: boolean;
+      readonly clock: Clock;
+    };
+  };
+  /** Replaces the in-memory journal in one rebuild; ignored once the screen is gone. */
+  updateStores(change: { readonly journalEntries: readonly JournalEntry[] }): void;
+  selectTab(index: number): void;
+}
+
+// The queue tail of each home-screen state, and whether its stored journal failed to read. Kept
+// beside the state rather than in it, so that the state needs no field for either.
+const writeQueues = new WeakMap<object, { tail: Promise<void> }>();
+const unreadableJournals = new WeakSet<object>();
+
+/**
+ * Queues a write behind every write of this home-screen state queued before it. At its turn it
+ * runs only while the state is mounted, no erasure has started and the local-data lock is open at
+ * the generation it had when the write was queued; otherwise, or when the write throws, the answer
+ * is false and nothing ran.
+ */
+export function enqueueStoreWrite(host: StoreWriteHost, write: () => Promise<boolean>): Promise<boolean> {
+  let queue = writeQueues.get(host);
+  if (queue === undefined) {
+    queue = { tail: Promise.resolve() };
+    writeQueues.set(host, queue);
+  }
+  const generation = host.localDataLock?.generation;
+  const step = queue.tail.then(async (): Promise<boolean> => {
+    const lock = host.localDataLock;
+    if (
+      !host.mounted ||
+      host.erasing ||
+      lock === undefined ||
+      lock.closed ||
+      lock.generation !== generation
+    ) {
+      return false;
+    }
+    try {
+      return (await write()) === true;
+    } catch {
+      return false;
+    }
+  });
+  queue.tail = step.then(() => undefined);
+  return step;
+}
+
+/** What a flow captures before it waits on the owner, to ask `isRequestStillCurrent` afterwards. */
+export interface JournalRequest {
+  readonly generation: number | undefined;
+  readonly epoch: number;
+  readonly petUuid: string | undefined;
+}
+
+export function captureJournalRequest(host: JournalHost): JournalRequest {
+  return {
+    generation: host.localDataLock?.generation,
+    epoch: host.localDataEpoch,
+    petUuid: host.selectedPet?.uuid,
+  };
+}
+
+/**
+ * True only while the state is mounted, not erasing, the lock open, unified sync off, and the lock
+ * generation, the local-data epoch and the selected pet all as captured. Ask it after the last
+ * await and before changing anything.
+ */
+export function isRequestStillCurrent(
+  host: JournalHost,
+  generation: number | undefined,
+  epoch: number,
+  petUuid: string | undefined,
+): boolean {
+  const lock = host.localDataLock;
+  if (!host.mounted || host.erasing || lock === undefined || lock.closed) return false;
+  if (host.widget.inputs.unifiedSyncEnabled) return false;
+  if (lock.generation !== generation || host.localDataEpoch !== epoch) return false;
+  return host.stores.pets.length > 0 && isSameUuid(host.selectedPet?.uuid, petUuid);
+}
+
+/** The in-memory journal, newest first. */
+export function journalEntriesOf(host: Pick<JournalHost, 'stores'>): readonly JournalEntry[] {
+  return host.stores.journalEntries.filter((entry): entry is JournalEntry => entry instanceof JournalEntry);
+}
+
+/**
+ * True while the stored journal could not be read: writing the in-memory list then would replace
+ * entries the owner still has on the phone, so journal writes answer false until a read succeeds.
+ */
+export function isJournalWriteBlocked(host: object): boolean {
+  return unreadableJournals.has(host);
+}
+
+/** Queues a write of the whole journal, encoded when the write's turn comes. */
+export function saveJournalEntries(host: JournalHost): Promise<boolean> {
+  return enqueueStoreWrite(host, () => writeJournalStore(host));
+}
+
+async function writeJournalStore(host: JournalHost): Promise<boolean> {
+  if (isJournalWriteBlocked(host)) return false;
+  const text = encodeJournalEntries(journalEntriesOf(host));
+  return host.widget.inputs.preferencesStore.setString(JOURNAL_ENTRIES_KEY, text);
+}
+
+/**
+ * Reads the stored journal into the home-screen state. An absent value leaves the journal as it
+ * is; an unreadable one leaves it too and blocks journal writes. A non-empty result replaces the
+ * in-memory journal and, unless unified sync is on, is written back normalised.
+ */
+export async function loadJournalEntries(host: JournalHost): Promise<void> {
+  const inputs = host.widget.inputs;
+  let text: string | undefined;
+  try {
+    text = await inputs.preferencesStore.getString(JOURNAL_ENTRIES_KEY);
+  } catch (error) {
+    unreadableJournals.add(host);
+    throw error;
+  }
+  if (text === undefined) {
+    unreadableJournals.delete(host);
+    return;
+  }
+  const read = decodeStoredJournal(text, host.stores.pets, () => DateTime.now(inputs.clock));
+  if (!read.readable) {
+    unreadableJournals.add(host);
+    debugLog(`Brinolu journal unreadable, kept as stored: ${describeError(read.error)}`);
+    return;
+  }
+  unreadableJournals.delete(host);
+  const entries = read.entries;
+  if (!host.mounted || entries.length === 0) return;
+  host.updateStores({ journalEntries: entries });
+  if (inputs.unifiedSyncEnabled) return;
+  await enqueueStoreWrite(host, () =>
+    inputs.preferencesStore.setString(JOURNAL_ENTRIES_KEY, encodeJournalEntries(entries)),
+  );
+}
+
+// The error type only: no part of the stored text reaches the log.
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}
+
+export interface AddJournalEntryOptions {
+  readonly occurredAt?: DateTime;
+  readonly media?: readonly JournalMediaAttachment[];
+  /** Select the feed tab; true by default. */
+  readonly switchToFeed?: boolean;
+  readonly passportMetadata?: JournalPassportMetadata;
+  /** Queue a save without awaiting it; true by default. Pass false to await the save yourself. */
+  readonly save?: boolean;
+  readonly provenance?: JournalEntryProvenance;
+  readonly sourceKey?: string;
+  /** The default tags of the kind when absent. */
+  readonly tags?: readonly string[];
+  readonly vetReportCategory?: JournalVetReportCategory;
+}
+
+/**
+ * Adds an entry for the selected pet at the top of the journal. The title gets a space and the
+ * pet's name in the genitive appended. Callers check that a pet is selected.
+ */
+export function addJournalEntry(
+  host: JournalHost,
+  body: string,
+  kind: JournalEntryKind,
+  title: string,
+  options: AddJournalEntryOptions = {},
+): JournalEntry {
+  const pet = host.selectedPet;
+  if (pet === undefined) throw new JournalEntryException('no_selected_pet');
+  const entry = new JournalEntry({
+    uuid: uuidV4(),
+    petUuid: pet.uuid,
+    petName: pet.name,
+    title: `${title} ${pet.nameGenitive ?? pet.name}`,
+    body,
+    kind,
+    createdAt: DateTime.now(host.widget.inputs.clock),
+    occurredAt: options.occurredAt,
+    tags: options.tags ?? defaultJournalTags(kind),
+    media: options.media ?? [],
+    sourceKey: options.sourceKey,
+    vetReportCategory: options.vetReportCategory,
+    provenance: options.provenance,
+    passportMetadata: options.passportMetadata,
+  });
+  host.updateStores({ journalEntries: [entry, ...journalEntriesOf(host)] });
+  if (options.switchToFeed ?? true) host.selectTab(FEED_TAB_INDEX);
+  // The answer is not looked at: a refused write leaves the entry in memory for the next save.
+  if (options.save ?? true) void saveJournalEntries(host);
+  return entry;
+}
+
+/** Takes an entry out of the journal again, as a caller whose save was refused does. */
+export function removeJournalEntry(host: JournalHost, entry: JournalEntry): void {
+  const entries = journalEntriesOf(host);
+  if (!entries.includes(entry)) return;
+  host.updateStores({ journalEntries: entries.filter((item) => item !== entry) });
+}

@@ -1,0 +1,124 @@
+// Reading the stored journal back: resolving each entry's pet, giving every entry and attachment a
+// stable, collision-free uuid, and encoding the whole list again.
+import { DateTime } from '../core/codec/date_time.js';
+import { decodeJson, encodeJson } from '../core/codec/json.js';
+import { isJsonObject, jsonObject, type JsonObject, type JsonValue } from '../core/codec/json_value.js';
+import { deriveCollisionFreeUuid, isCanonicalUuid, resolveStableUuid } from '../core/codec/uuid.js';
+import { decodeJournalEntry, type JournalEntry, type JournalMediaAttachment } from './journal_entry.js';
+
+const ENTRY_KIND = 'journalEntry';
+const ATTACHMENT_KIND = 'journalMediaAttachment';
+
+/** A pet as the journal reads it; the pet record carries more. */
+export interface JournalPet {
+  readonly uuid?: string | undefined;
+  readonly name: string;
+  /** The name in the genitive; the name itself when absent. */
+  readonly nameGenitive?: string | undefined;
+}
+
+/**
+ * The pet a record belongs to. A canonical uuid must belong to exactly one pet, letter for letter,
+ * and the name is then not consulted; otherwise the name must match exactly one pet, whose uuid
+ * must itself be canonical.
+ */
+export function resolveRecordPetUuid(
+  petName: string,
+  pets: readonly JournalPet[],
+  petUuid?: string,
+): string | undefined {
+  if (petUuid !== undefined && isCanonicalUuid(petUuid)) {
+    const owners = pets.filter((pet) => pet.uuid === petUuid);
+    return owners.length === 1 ? petUuid : undefined;
+  }
+  const named = pets.filter((pet) => pet.name === petName);
+  const only = named.length === 1 ? named[0] : undefined;
+  return only?.uuid !== undefined && isCanonicalUuid(only.uuid) ? only.uuid : undefined;
+}
+
+function storedOrNull(element: JsonObject, key: string): JsonValue {
+  return element.get(key) ?? null;
+}
+
+/**
+ * One stored element at `position` turned into an entry. `takenUuids` is shared by every element
+ * of one read, so two elements with the same stored uuid end up with distinct ids, the same ones
+ * on every read of the same text.
+ */
+export function normalizeStoredJournalEntry(
+  element: JsonObject,
+  position: number,
+  takenUuids: Set<string>,
+  pets: readonly JournalPet[],
+  now: () => DateTime = () => DateTime.now(),
+): JournalEntry {
+  const storedName = element.get('petName');
+  const storedPetUuid = element.get('petUuid');
+  const petUuid = resolveRecordPetUuid(
+    typeof storedName === 'string' ? storedName : '',
+    pets,
+    typeof storedPetUuid === 'string' ? storedPetUuid : undefined,
+  );
+  const anchor = jsonObject([
+    ['sourceKey', storedOrNull(element, 'sourceKey')],
+    ['createdAt', storedOrNull(element, 'createdAt')],
+    ['kind', storedOrNull(element, 'kind')],
+  ]);
+  const stable = resolveStableUuid(ENTRY_KIND, element, position, anchor, petUuid);
+  const uuid = deriveCollisionFreeUuid(stable, ENTRY_KIND, position, takenUuids, petUuid);
+
+  const decoded = decodeJournalEntry(element, now);
+  // Each decoded attachment is paired with the stored object it came from (non-objects are skipped
+  // by the decoder), so a stored attachment id is never read from a neighbour.
+  const storedMedia = element.get('media');
+  const sources = Array.isArray(storedMedia) ? storedMedia.filter(isJsonObject) : [];
+  const takenAttachmentUuids = new Set<string>();
+  const media = decoded.media.map((attachment: JournalMediaAttachment, index: number) => {
+    const source = sources[index] ?? jsonObject();
+    const attachmentAnchor = jsonObject([
+      ['storageKey', attachment.storageKey],
+      ['ordinal', index],
+    ]);
+    const candidate = resolveStableUuid(ATTACHMENT_KIND, source, index, attachmentAnchor, uuid);
+    return attachment.withUuid(
+      deriveCollisionFreeUuid(candidate, ATTACHMENT_KIND, index, takenAttachmentUuids, uuid),
+    );
+  });
+  return decoded.copyWith({ uuid, petUuid, media });
+}
+
+export type StoredJournalRead =
+  | { readonly readable: true; readonly entries: readonly JournalEntry[] }
+  | { readonly readable: false; readonly error: unknown };
+
+/**
+ * Decodes the stored journal text. Elements that are not objects are skipped. A text that is not
+ * JSON, is not an array, or fails while being read is unreadable: the caller keeps it untouched.
+ */
+export function decodeStoredJournal(
+  text: string,
+  pets: readonly JournalPet[],
+  now: () => DateTime = () => DateTime.now(),
+): StoredJournalRead {
+  try {
+    const value = decodeJson(text);
+    if (!Array.isArray(value)) return { readable: false, error: new TypeError('journal is not a list') };
+    const taken = new Set<string>();
+    const entries: JournalEntry[] = [];
+    // One reading time for every entry without a creation time.
+    let readAt: DateTime | undefined;
+    const time = (): DateTime => (readAt ??= now());
+    value.forEach((element, position) => {
+      if (isJsonObject(element))
+        entries.push(normalizeStoredJournalEntry(element, position, taken, pets, time));
+    });
+    return { readable: true, entries };
+  } catch (error) {
+    return { readable: false, error };
+  }
+}
+
+/** The stored text of a journal: every entry's object in list order, no whitespace. */
+export function encodeJournalEntries(entries: readonly JournalEntry[]): string {
+  return encodeJson(entries.map((entry) => entry.toJson()));
+}
