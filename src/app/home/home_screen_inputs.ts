@@ -180,3 +180,65 @@ export interface HomeScreenInputs {
   /** 51: grows when a health-card sync pass completed. */
   readonly healthCardRevision: ValueListenable<number>;
 }
+
+/** The inputs of the home screen, in the order of its constructor. */
+export const HOME_SCREEN_INPUT_NAMES = Object.freeze([
+  'careNotifications',
+  'reconcileTreatmentReminders',
+  'reproductionNotifications',
+  'resolveLocalTimeZoneName',
+  'photoPicker',
+  'backupFileSharingGateway',
+  'exportArchive',
+  'importArchive',
+  'commitArchive',
+  'treatmentPlanLinks',
+  'handoffLinkIntake',
+  'handoffApplyAcceptedRevision',
+  'handoffInbox',
+  'handoffInboxQuery',
+  'handoffInboxItemQuery',
+  'unifiedSyncEnabled',
+  'openExternalUrl',
+  'sharePdf',
+  'dictationLimits',
+  'sampleDataEnabled',
+  'clock',
+  'remoteTodayEnabled',
+  'remoteTodayAllowed',
+  'backendBaseUrl',
+  'yandexOAuthChannel',
+  'yandexOAuthGrantStore',
+  'yandexCloudModeStore',
+  'autoBackupController',
+  'preferencesStore',
+  'accountSessionManager',
+  'accountAvailability',
+  'installationIdentity',
+  'platformName',
+  'appVersion',
+  'lock',
+  'recoveryCoordinator',
+  'restartLocalRuntime',
+  'suspendSyncAndCloseDatabase',
+  'runOwnerPetDomainSync',
+  'runHealthCardSync',
+  'suspendSync',
+  'petDataRevision',
+  'petReview',
+  'dataStatus',
+  'listUnifiedSyncConflicts',
+  'resolveUnifiedSyncConflict',
+  'loadPetHealthTimeline',
+  'listPlanProjections',
+  'readTreatmentPlanOccurrences',
+  'recordOccurrenceOutcome',
+  'healthCardRevision',
+] as const);
+
+export type HomeScreenInputName = (typeof HOME_SCREEN_INPUT_NAMES)[number];
+
+// The list and the interface name the same inputs.
+type SameKeys<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const namesMatchInputs: SameKeys<HomeScreenInputName, keyof HomeScreenInputs> = true;
+void namesMatchInputs;

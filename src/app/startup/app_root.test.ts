@@ -5,13 +5,10 @@ import { WidgetTester } from '../../platform/ui/tester.js';
 import { find } from '../../platform/ui/finders.js';
 import { LOCAL_PETS_KEY } from '../../core/storage/preferences_store.js';
 import type { ScheduledNotification } from '../../care/notification_schedulers.js';
-import {
-  AppRoot,
-  generateRoute,
-  HOME_SCREEN_INPUT_NAMES,
-  routePath,
-  type AppRootInputs,
-} from './app_root.js';
+import { AppRoot, generateRoute, routePath, type AppRootInputs } from './app_root.js';
+import { HOME_SCREEN_INPUT_NAMES } from '../home/home_screen_inputs.js';
+import { HOME_TABS, navigationKey } from '../home/home_bottom_navigation.js';
+import { MORE_SUBTITLE, NO_PET_TITLE } from '../home/home_texts.js';
 import { appRootInputsOf, createMain } from './main.js';
 import { runStartupSequence, type StartupContext } from './main_sequence.js';
 import {
@@ -167,18 +164,36 @@ describe('main and the blocking screens', () => {
 });
 
 describe('AppRoot', () => {
+  it('starts over a temporary root into the home scaffold with its five tabs', async () => {
+    const h = await startupHarness();
+    const t = (tester = new WidgetTester());
+    const main = createMain({ ...h.options(), attachRoot: (root) => t.binding.runApp(root) });
+    await main();
+    await pumpUntil(t, () => t.any(find.byKey(navigationKey(HOME_TABS[0]!))));
+    expect(shownRoot(t)).toBe('AppRoot');
+    expect(t.any(find.byType('HomeScreen'))).toBe(true);
+    for (const tab of HOME_TABS) {
+      expect(t.visibleTexts(find.byKey(navigationKey(tab)))).toEqual([tab.label]);
+    }
+    // No pet stored: the first tab is the no-pet page, and switching reaches the hub.
+    expect(t.visibleTexts()).toContain(NO_PET_TITLE);
+    await t.tap(find.byKey('navigation-more'));
+    await t.pump();
+    expect(t.visibleTexts()).toContain(MORE_SUBTITLE);
+  });
+
   it('hands the home screen its inputs in constructor order', async () => {
     const c = await shippedContext();
     const root = new AppRoot(appRootInputsOf(c, { platform: c.platform, attachRoot: () => undefined }));
     const services = root.buildServices();
     const inputs = root.homeScreenInputs(services);
-    expect([...inputs.keys()]).toEqual([...HOME_SCREEN_INPUT_NAMES]);
-    expect(inputs.size).toBe(51);
-    expect(inputs.get('preferencesStore')).toBe(services.preferencesStore);
-    expect(inputs.get('lock')).toBe(c.lock);
-    expect(inputs.get('runHealthCardSync')).toBeUndefined();
-    expect(inputs.get('accountAvailability')).toBeDefined();
-    expect(inputs.get('dictationLimits')).toEqual({ listenForMs: 20_000, pauseForMs: 3_000 });
+    expect(Object.keys(inputs)).toEqual([...HOME_SCREEN_INPUT_NAMES]);
+    expect(Object.keys(inputs)).toHaveLength(51);
+    expect(inputs.preferencesStore).toBe(services.preferencesStore);
+    expect(inputs.lock).toBe(c.lock);
+    expect(inputs.runHealthCardSync).toBeUndefined();
+    expect(inputs.accountAvailability).toBeDefined();
+    expect(inputs.dictationLimits).toEqual({ listenForMs: 20_000, pauseForMs: 3_000 });
   });
 
   it('writes the pets key with the shipped configuration without cancelling, settling or capturing', async () => {

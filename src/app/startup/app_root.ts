@@ -1,7 +1,7 @@
 // The root widget of a successful start: it wraps the schedulers, the photo picker and the backup
 // gateway with the local-data lock, builds the one key-value store with its hooks, and hands
 // everything start-up made to the home screen. It keeps no state; each attachment builds anew.
-import { MaterialApp, PageRoute, Scaffold, Center, Text, StatelessWidget } from '../../platform/ui/index.js';
+import { MaterialApp, PageRoute, StatelessWidget } from '../../platform/ui/index.js';
 import type {
   BuildContext,
   ModalRoute,
@@ -37,27 +37,24 @@ import type { AccountAvailabilityMarker } from '../../account/signed_out_account
 import { YandexSignInLandingPage } from '../../account/yandex_sign_in_landing_page.js';
 import type { SharePdf } from '../../documents/share_pdf.js';
 import type { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
-import type { MethodChannel } from '../../platform/channels.js';
-import type { StartupSessionManager } from './startup_services.js';
+import { HomeScreen } from '../home/home_screen.js';
+import type {
+  DictationLimits,
+  HomeScreenInputs,
+  TreatmentPlanLinkSource,
+} from '../home/home_screen_inputs.js';
+import type { RecoveryCoordinator, StartupSessionManager } from './startup_services.js';
 import type { PetReviewNotifier } from './notifiers.js';
 import { appSettings } from './app_settings.js';
-import { APP_TITLE } from './startup_messages.js';
 
 type Optional<T> = T | undefined;
 type Operation<A extends unknown[] = [], R = unknown> = (...args: A) => Promise<R>;
-
-export interface DictationLimits {
-  readonly listenForMs: number;
-  readonly pauseForMs: number;
-}
-
-export const DICTATION_LIMITS: DictationLimits = Object.freeze({ listenForMs: 20_000, pauseForMs: 3_000 });
 
 /** What start-up hands the root widget, grouped as start-up builds it. */
 export interface AppRootInputs {
   // local data
   readonly lock: LocalDataLock;
-  readonly recoveryCoordinator: unknown;
+  readonly recoveryCoordinator: RecoveryCoordinator;
   readonly localStorePreferences: LocalStorePreferences;
   readonly unifiedSyncEnabled: boolean;
   readonly sampleDataEnabled: boolean;
@@ -100,13 +97,13 @@ export interface AppRootInputs {
   readonly resolveUnifiedSyncConflict: Optional<Operation<[unknown, unknown], void>>;
   // health card
   readonly settleLegacyDisposition: Optional<(petsText: string | undefined) => Promise<void>>;
-  readonly restartLocalRuntime: Optional<Operation>;
+  readonly restartLocalRuntime: Optional<Operation<[], void>>;
   readonly loadPetHealthTimeline: Optional<Operation<[string]>>;
   // treatment plans
   readonly listPlanProjections: Optional<Operation<[string]>>;
   readonly readTreatmentPlanOccurrences: Optional<Operation<[string, string]>>;
   readonly recordOccurrenceOutcome: Optional<Operation<[unknown]>>;
-  readonly treatmentPlanLinks: MethodChannel;
+  readonly treatmentPlanLinks: TreatmentPlanLinkSource;
   readonly handoffOperations: Optional<readonly [Operation, Operation, Operation, Operation, Operation]>;
   // platform
   readonly resolveLocalTimeZoneName: () => string;
@@ -117,65 +114,6 @@ export interface AppRootInputs {
   readonly dictationLimits: DictationLimits;
 }
 
-/** The inputs of the home screen, in the order of its constructor. */
-export const HOME_SCREEN_INPUT_NAMES = Object.freeze([
-  'careNotifications',
-  'reconcileTreatmentReminders',
-  'reproductionNotifications',
-  'resolveLocalTimeZoneName',
-  'photoPicker',
-  'backupFileSharingGateway',
-  'exportArchive',
-  'importArchive',
-  'commitArchive',
-  'treatmentPlanLinks',
-  'handoffLinkIntake',
-  'handoffApplyAcceptedRevision',
-  'handoffInbox',
-  'handoffInboxQuery',
-  'handoffInboxItemQuery',
-  'unifiedSyncEnabled',
-  'openExternalUrl',
-  'sharePdf',
-  'dictationLimits',
-  'sampleDataEnabled',
-  'clock',
-  'remoteTodayEnabled',
-  'remoteTodayAllowed',
-  'backendBaseUrl',
-  'yandexOAuthChannel',
-  'yandexOAuthGrantStore',
-  'yandexCloudModeStore',
-  'autoBackupController',
-  'preferencesStore',
-  'accountSessionManager',
-  'accountAvailability',
-  'installationIdentity',
-  'platformName',
-  'appVersion',
-  'lock',
-  'recoveryCoordinator',
-  'restartLocalRuntime',
-  'suspendSyncAndCloseDatabase',
-  'runOwnerPetDomainSync',
-  'runHealthCardSync',
-  'suspendSync',
-  'petDataRevision',
-  'petReview',
-  'dataStatus',
-  'listUnifiedSyncConflicts',
-  'resolveUnifiedSyncConflict',
-  'loadPetHealthTimeline',
-  'listPlanProjections',
-  'readTreatmentPlanOccurrences',
-  'recordOccurrenceOutcome',
-  'healthCardRevision',
-] as const);
-
-export type HomeScreenInputName = (typeof HOME_SCREEN_INPUT_NAMES)[number];
-
-export type HomeScreenInputs = ReadonlyMap<HomeScreenInputName, unknown>;
-
 /** What the root builds around the lock in every build. */
 export interface AppRootServices {
   readonly careNotifications: LockedCareNotifications;
@@ -183,21 +121,6 @@ export interface AppRootServices {
   readonly photoPicker: LockedPhotoPicker;
   readonly backupFileSharingGateway: BackupFileSharingGateway;
   readonly preferencesStore: PreferencesStore;
-}
-
-/** Stands in for the home screen until it exists; it shows no pet data. */
-export class PlaceholderHomeScreen extends StatelessWidget {
-  constructor(readonly inputs: HomeScreenInputs) {
-    super();
-  }
-
-  get type(): string {
-    return 'HomeScreen';
-  }
-
-  build(_context: BuildContext): Widget {
-    return new Scaffold({ body: new Center({ child: new Text(APP_TITLE) }) });
-  }
 }
 
 /** The app's only route generator: "/yandex" (with or without a query) opens the landing page. */
@@ -264,7 +187,7 @@ export class AppRoot extends StatelessWidget {
   homeScreenInputs(services: AppRootServices): HomeScreenInputs {
     const i = this.inputs;
     const handoff = i.handoffOperations;
-    const values: Record<HomeScreenInputName, unknown> = {
+    return {
       careNotifications: services.careNotifications,
       reconcileTreatmentReminders: i.reconcileTreatmentReminders,
       reproductionNotifications: services.reproductionNotifications,
@@ -317,14 +240,13 @@ export class AppRoot extends StatelessWidget {
       recordOccurrenceOutcome: i.recordOccurrenceOutcome,
       healthCardRevision: i.healthCardRevision,
     };
-    return new Map(HOME_SCREEN_INPUT_NAMES.map((name) => [name, values[name]]));
   }
 
   build(_context: BuildContext): Widget {
     const services = this.buildServices();
     return new MaterialApp({
       ...appSettings(),
-      home: new PlaceholderHomeScreen(this.homeScreenInputs(services)),
+      home: new HomeScreen(this.homeScreenInputs(services)),
       onGenerateRoute: generateRoute,
     });
   }

@@ -8,7 +8,9 @@ import { AccountAvailabilityMarker } from '../../account/signed_out_account_sess
 import { BackupFilesChannel, YandexCloudModeStore, YandexOAuthChannel } from '../../backup/cloud_services.js';
 import { sharePdf } from '../../documents/share_pdf.js';
 import { debugLog } from '../../platform/debug_log.js';
-import { AppRoot, DICTATION_LIMITS, type AppRootInputs } from './app_root.js';
+import { AppRoot, type AppRootInputs } from './app_root.js';
+import { DEFAULT_DICTATION_LIMITS } from '../home/home_screen_inputs.js';
+import { ChannelTreatmentPlanLinkSource } from './treatment_plan_links.js';
 import { BlockingErrorScreen, RecoveryRetryScreen } from './blocking_screens.js';
 import { runStartupSequence, type MainOptions, type StartupContext } from './main_sequence.js';
 import type { RecoveryCoordinator } from './startup_services.js';
@@ -34,7 +36,7 @@ export function appRootInputsOf(context: StartupContext, entry: MainEntry): AppR
   const alwaysCurrent = (): boolean => true;
   return {
     lock: c.lock,
-    recoveryCoordinator: c.recoveryCoordinator,
+    recoveryCoordinator: c.recoveryCoordinator!,
     localStorePreferences: new LocalStorePreferences(c.platform.preferences),
     unifiedSyncEnabled: config.unifiedSyncEnabled,
     sampleDataEnabled: config.sampleDataEnabled,
@@ -75,7 +77,12 @@ export function appRootInputsOf(context: StartupContext, entry: MainEntry): AppR
     listUnifiedSyncConflicts: c.unifiedSyncStore === undefined ? undefined : () => Promise.resolve([]),
     resolveUnifiedSyncConflict: undefined,
     settleLegacyDisposition: runtime === undefined ? undefined : c.settleLegacyDisposition,
-    restartLocalRuntime: runtime === undefined ? undefined : c.restartLocalRuntime,
+    restartLocalRuntime:
+      runtime === undefined
+        ? undefined
+        : async () => {
+            await c.restartLocalRuntime();
+          },
     loadPetHealthTimeline:
       runtime === undefined
         ? undefined
@@ -86,14 +93,16 @@ export function appRootInputsOf(context: StartupContext, entry: MainEntry): AppR
         ? undefined
         : (_petId, _date) => c.lock.run(() => runtime.withTreatmentPlanRead(() => [], alwaysCurrent)),
     recordOccurrenceOutcome: undefined,
-    treatmentPlanLinks: new MethodChannel(BRINOLU_CHANNELS.treatmentPlanLinks),
+    treatmentPlanLinks: new ChannelTreatmentPlanLinkSource(
+      new MethodChannel(BRINOLU_CHANNELS.treatmentPlanLinks),
+    ),
     handoffOperations: undefined,
     resolveLocalTimeZoneName: () => deviceTimeZoneId() ?? 'UTC',
     openExternalUrl: entry.openExternalUrl ?? noExternalApp,
     sharePdf,
     photoPicker: c.photoPicker!,
     clock: c.platform.clock,
-    dictationLimits: DICTATION_LIMITS,
+    dictationLimits: DEFAULT_DICTATION_LIMITS,
   };
 }
 

@@ -62,7 +62,11 @@ import {
   LOCAL_HEALTH_CARD_DATABASE_FILE_NAME,
   openLocalHealthCardDatabaseAt,
 } from '../../core/storage/database/local_database.js';
-import type { AccountSessionManager, AccountSwitchGuard } from '../../account/account_session_manager.js';
+import type {
+  AccountSessionManager,
+  AccountSwitchGuard,
+  BrinoluAccountSession,
+} from '../../account/account_session_manager.js';
 import { SignedOutAccountSessionManager } from '../../account/signed_out_account_session_manager.js';
 import type { IdentityAuthorizationClients } from '../../account/identity_authorization_clients.js';
 import type { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
@@ -110,8 +114,9 @@ export interface UploadQueueRecovery {
   recoverInterrupted(nowMicros: number): Promise<void>;
 }
 
-/** The session manager as start-up and the sync wiring use it. */
+/** The session manager as start-up and the sync wiring use it; the home reads its session at once. */
 export interface StartupSessionManager extends AccountSessionManager {
+  currentSession(): BrinoluAccountSession | undefined;
   restore(): Promise<void>;
   signOut(): Promise<void>;
 }
