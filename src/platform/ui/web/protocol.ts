@@ -137,7 +137,12 @@ function text(record: Record<string, unknown>, name: string, max: number): strin
   return value;
 }
 
-const strictBase64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// A flat character class: a grouped repetition overflows the regex engine's stack on large files.
+const base64Characters = /^[A-Za-z0-9+/]*={0,2}$/;
+
+function isBase64(text: string): boolean {
+  return text.length % 4 === 0 && base64Characters.test(text);
+}
 
 function pickedFile(value: unknown): PickedFileData {
   if (typeof value !== 'object' || value === null || Array.isArray(value))
@@ -146,7 +151,7 @@ function pickedFile(value: unknown): PickedFileData {
   const name = text(record, 'name', 1024);
   const type = text(record, 'type', 256);
   const data = text(record, 'data', Math.ceil(maxPickedFileBytes / 3) * 4 + 4);
-  if (!strictBase64.test(data)) fail('file data must be base64');
+  if (!isBase64(data)) fail('file data must be base64');
   const bytes = Buffer.from(data, 'base64');
   if (bytes.length > maxPickedFileBytes) throw new WebSurfaceError('file_too_large', `${name} is too large`);
   return { name, type, bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length) };

@@ -1,7 +1,8 @@
 // Turns the element tree into the page's nodes and, frame by frame, into the changes since the
 // last frame. Composite widgets are folded into the primitive they build (their keys go with it).
 // A primitive whose widget, folded keys, children and offstage mark are the same as last frame is
-// not described again, so a frame that changed one row of a long list sends one node.
+// not described again, and one rebuilt into an equal description is not sent again, so a frame
+// that changed one row of a long list sends one node.
 import { PrimitiveElement } from '../framework.js';
 import type { Element, PrimitiveWidget } from '../framework.js';
 import type { FrameMessage, WireNode } from './protocol.js';
@@ -13,6 +14,8 @@ interface Entry {
   readonly offstage: boolean;
   readonly childIds: string;
   readonly node: WireNode;
+  /** The node as sent, to tell a rebuilt but equal widget from a changed one. */
+  readonly text: string;
 }
 
 /** The primitive a slot child stands for, and the app keys met on the way down to it. */
@@ -121,7 +124,12 @@ export class TreeSnapshot {
         ...(widget.ignoresPointer ? { ignoresPointer: true as const } : {}),
         ...(offstage ? { offstage: true as const } : {}),
       };
-      next.set(element.id, { element, widget, keys, offstage, childIds, node });
+      const text = JSON.stringify(node);
+      if (previous !== undefined && previous.text === text) {
+        next.set(element.id, { ...previous, widget, keys, offstage, childIds });
+        return element.id;
+      }
+      next.set(element.id, { element, widget, keys, offstage, childIds, node, text });
       changed.push(node);
       return element.id;
     };
