@@ -1,0 +1,231 @@
+import { request } from 'node:http';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { UiBinding } from '../binding.js';
+import { DemoApp } from './demo_tree_test_support.js';
+import type { FrameMessage, ServerMessage, WireNode } from './protocol.js';
+import { attachmentDisposition, startWebSurface, webPortFrom } from './server.js';
+import type { RunningWebSurface } from './server.js';
+
+function get(
+  port: number,
+  path: string,
+  host = `127.0.0.1:${String(port)}`,
+): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, headers: { host } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** A page stand-in: keeps the nodes it was sent, as the renderer does. */
+class PageClient {
+  readonly nodes = new Map<number, WireNode>();
+  readonly messages: ServerMessage[] = [];
+  private waiters: (() => void)[] = [];
+
+  constructor(readonly socket: WebSocket) {
+    socket.on('message', (data: Buffer) => {
+      const message = JSON.parse(data.toString('utf8')) as ServerMessage;
+      this.messages.push(message);
+      if (message.t === 'frame') this.apply(message);
+      for (const waiter of this.waiters.splice(0)) waiter();
+    });
+  }
+
+  static async open(url: string, origin: string): Promise<PageClient> {
+    const socket = new WebSocket(url, { origin });
+    const client = new PageClient(socket);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    return client;
+  }
+
+  private apply(frame: FrameMessage): void {
+    if (frame.reset) this.nodes.clear();
+    for (const id of frame.gone) this.nodes.delete(id);
+    for (const node of frame.nodes) this.nodes.set(node.id, node);
+  }
+
+  async until(check: () => boolean): Promise<void> {
+    while (!check()) await new Promise<void>((resolve) => this.waiters.push(resolve));
+  }
+
+  byKey(key: string): WireNode | undefined {
+    return [...this.nodes.values()].find((node) => node.keys?.includes(key));
+  }
+
+  send(message: object): void {
+    this.socket.send(JSON.stringify(message));
+  }
+}
+
+describe('web surface server', () => {
+  let binding: UiBinding;
+  let web: RunningWebSurface;
+  let origin: string;
+  const dropped: string[] = [];
+
+  beforeEach(async () => {
+    dropped.length = 0;
+    binding = new UiBinding();
+    binding.runApp(new DemoApp());
+    web = await startWebSurface(binding, { port: 0, onDropped: (reason) => dropped.push(reason) });
+    origin = `http://127.0.0.1:${String(web.port)}`;
+  });
+
+  afterEach(async () => {
+    await web.close();
+    binding.detach();
+  });
+
+  it('serves the page, its script and the fonts, with a strict content policy', async () => {
+    const page = await get(web.port, '/');
+    expect(page.status).toBe(200);
+    expect(page.body.toString()).toContain('/renderer.js');
+    expect(String(page.headers['content-security-policy'])).toContain("script-src 'self'");
+    const css = (await get(web.port, '/fonts.css')).body.toString();
+    expect(css).toContain('Nunito_700Bold.ttf');
+    expect(css).toContain('"Material Icons Outlined"');
+    const font = await get(web.port, '/fonts/Nunito_400Regular.ttf');
+    expect(font.status).toBe(200);
+    expect(font.body.subarray(0, 4)).toEqual(Buffer.from([0, 1, 0, 0]));
+    expect((await get(web.port, '/fonts/material-icons-round.woff2')).body.subarray(0, 4).toString()).toBe(
+      'wOF2',
+    );
+  });
+
+  it.each([
+    '/../package.json',
+    '/fonts/../../package.json',
+    '/fonts/%2e%2e%2fpackage.json',
+    '/image/1',
+    '/download/x',
+  ])('answers %s with 404', async (path) => {
+    expect((await get(web.port, path)).status).toBe(404);
+  });
+
+  it('refuses requests naming another host, and WebSocket upgrades from other origins', async () => {
+    expect((await get(web.port, '/', 'evil.example:80')).status).toBe(421);
+    for (const foreign of ['http://evil.example', 'null', `http://127.0.0.1:${String(web.port + 1)}`]) {
+      await expect(PageClient.open(`ws://127.0.0.1:${String(web.port)}/ws`, foreign)).rejects.toThrow(/403/);
+    }
+    expect(web.surface.connectionCount).toBe(0);
+  });
+
+  it('sends the tree, applies a tap and sends back only the change', async () => {
+    const page = await PageClient.open(`ws://127.0.0.1:${String(web.port)}/ws`, origin);
+    await page.until(() => page.byKey('demo-tabs') !== undefined);
+    const tab = page.byKey('demo-tab-2');
+    expect(tab?.hit).toBe(true);
+    const framesBefore = page.messages.length;
+    page.send({ t: 'tap', id: tab?.id });
+    await page.until(() => page.byKey('demo-tab-2')?.props.selected === true);
+    const frame = page.messages
+      .slice(framesBefore)
+      .find((message): message is FrameMessage => message.t === 'frame');
+    expect(frame?.reset).toBe(false);
+    expect(frame !== undefined && frame.nodes.length < page.nodes.size / 2).toBe(true);
+  });
+
+  it('confirms typed text with the sequence number and shows the text the field kept', async () => {
+    const page = await PageClient.open(`ws://127.0.0.1:${String(web.port)}/ws`, origin);
+    await page.until(() => page.byKey('demo-name-field') !== undefined);
+    const field = [...page.nodes.values()].find((node) => node.type === 'EditableText');
+    page.send({ t: 'input', id: field?.id, text: 'Очень длинная кличка для кота', seq: 7 });
+    await page.until(() => page.messages.some((message) => message.t === 'frame' && message.inputAck === 7));
+    expect(page.nodes.get(field?.id ?? -1)?.props.text).toBe('Очень длинная кличка');
+  });
+
+  it('drops input that is malformed or aimed at what is gone or under a dialog', async () => {
+    const page = await PageClient.open(`ws://127.0.0.1:${String(web.port)}/ws`, origin);
+    await page.until(() => page.byKey('demo-open-dialog') !== undefined);
+    page.send({ t: 'tap', id: 999_999 });
+    page.socket.send('{"t":');
+    page.send({ t: 'tap', id: page.byKey('demo-open-dialog')?.id });
+    await page.until(() => page.byKey('demo-dialog') !== undefined);
+    // The button under the dialog is covered: a tap on it must not open a second dialog.
+    page.send({ t: 'tap', id: page.byKey('demo-open-dialog')?.id });
+    page.send({ t: 'ping', n: 1 });
+    await page.until(() => page.messages.some((message) => message.t === 'pong'));
+    expect(dropped).toHaveLength(3);
+    expect([...page.nodes.values()].filter((node) => node.type === 'AlertDialog')).toHaveLength(1);
+  });
+
+  it('hands an offered download out once, under a header that the file name cannot break', async () => {
+    const page = await PageClient.open(`ws://127.0.0.1:${String(web.port)}/ws`, origin);
+    await page.until(() => page.nodes.size > 0);
+    expect(
+      web.surface.offerDownload({
+        bytes: new Uint8Array([1, 2, 3]),
+        fileName: 'карта\r\n"x".pdf',
+        mimeType: 'application/pdf',
+      }),
+    ).toBe(true);
+    await page.until(() => page.messages.some((message) => message.t === 'download'));
+    const offer = page.messages.find((message) => message.t === 'download');
+    const url = offer?.t === 'download' ? offer.url : '';
+    const first = await get(web.port, url);
+    expect([...first.body]).toEqual([1, 2, 3]);
+    expect(first.headers['content-type']).toBe('application/pdf');
+    expect(first.headers['content-disposition']).toBe(attachmentDisposition('карта\r\n"x".pdf'));
+    expect((await get(web.port, url)).status).toBe(404);
+  });
+
+  it('gives the page\u2019s file pick to the app, and nothing when the page closes first', async () => {
+    const page = await PageClient.open(`ws://127.0.0.1:${String(web.port)}/ws`, origin);
+    await page.until(() => page.nodes.size > 0);
+    const picked = web.surface.pickFiles({ accept: 'image/*' });
+    await page.until(() => page.messages.some((message) => message.t === 'pickFiles'));
+    const ask = page.messages.find((message) => message.t === 'pickFiles');
+    page.send({
+      t: 'files',
+      requestId: ask?.t === 'pickFiles' ? ask.requestId : -1,
+      files: [{ name: 'a.jpg', type: 'image/jpeg', data: '/9j/' }],
+    });
+    const files = await picked;
+    expect(files.map((file) => [file.name, [...file.bytes]])).toEqual([['a.jpg', [0xff, 0xd8, 0xff]]]);
+    const unanswered = web.surface.pickFiles();
+    page.socket.close();
+    expect(await unanswered).toEqual([]);
+  });
+});
+
+describe('attachmentDisposition', () => {
+  it.each([
+    ['report.pdf', 'attachment; filename="report.pdf"; filename*=UTF-8\'\'report.pdf'],
+    ['карта.pdf', 'attachment; filename="_____.pdf"; filename*=UTF-8\'\'%D0%BA%D0%B0%D1%80%D1%82%D0%B0.pdf'],
+    [
+      'a\r\nSet-Cookie: x',
+      'attachment; filename="a__Set-Cookie: x"; filename*=UTF-8\'\'a__Set-Cookie%3A%20x',
+    ],
+    ['../../etc/passwd', 'attachment; filename=".._.._etc_passwd"; filename*=UTF-8\'\'.._.._etc_passwd'],
+    ['', 'attachment; filename="download"; filename*=UTF-8\'\'download'],
+  ])('%j', (name, header) => {
+    expect(attachmentDisposition(name)).toBe(header);
+  });
+});
+
+describe('webPortFrom', () => {
+  it.each([
+    [undefined, 8750],
+    ['', 8750],
+    ['0', 0],
+    ['9000', 9000],
+  ])('BRINOLU_PORT=%j gives %d', (value, port) => {
+    expect(webPortFrom(value === undefined ? {} : { BRINOLU_PORT: value })).toBe(port);
+  });
+
+  it.each(['abc', '-1', '70000', '80; rm'])('refuses BRINOLU_PORT=%j', (value) => {
+    expect(() => webPortFrom({ BRINOLU_PORT: value })).toThrow(expect.objectContaining({ code: 'bad_port' }));
+  });
+});
