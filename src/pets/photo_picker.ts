@@ -1,42 +1,99 @@
-// Picking an owner photo and copying it into the managed photos folder. The gallery and the image
-// pipeline are not built yet: a pick gives no photo, which every caller already handles as "the
-// owner chose nothing".
+// Picking an owner photo from the gallery and copying it into the managed photos folder, inside
+// the local-data lock, and the photo button's guard against a second pick while one is open.
 import type { LocalDataLock } from '../core/storage/local_data_lock.js';
+import { generateLocalRecordId } from '../core/codec/uuid.js';
+import type { Clock } from '../platform/clock.js';
+import { NodeFiles, type PlatformFiles } from '../platform/files.js';
+import { platformGalleryPicker, type GalleryImagePicker } from '../platform/photo_picker.js';
+import type { SecureRandom } from '../platform/random.js';
+import { copyPickedPhoto, managedPhotoStem, type ManagedPhotoFile } from './managed_photos.js';
 
-export interface ManagedPhotoFile {
-  readonly fileName: string;
-  readonly mimeType: string;
-  readonly sizeBytes: number;
-  /** "local-file:" followed by the absolute path. */
-  readonly storageKey: string;
-}
+export type { ManagedPhotoFile } from './managed_photos.js';
+
+export const PHOTO_ADD_FAILED_TEXT = 'Не удалось добавить фото. Данные не изменены.';
+export const PHOTO_ADD_FAILED_DURATION_MS = 4000;
 
 export type PhotoSource = 'gallery' | 'camera';
 
+/** Where picked photos go and how their names are made. */
 export interface PhotoStore {
   readonly photosDirectory: string;
+  /** The stem of a new file's name: "brinolu-photo-" and the slug of a new local record id. */
   readonly newFileName: () => string;
+}
+
+/** The usual store: names from `generateLocalRecordId` of the given clock and random source. */
+export function managedPhotoStore(photosDirectory: string, clock?: Clock, random?: SecureRandom): PhotoStore {
+  return { photosDirectory, newFileName: () => managedPhotoStem(generateLocalRecordId(clock, random)) };
 }
 
 export class PhotoPickerService {
   constructor(
     readonly source: PhotoSource,
     readonly store: PhotoStore,
+    readonly picker: GalleryImagePicker = platformGalleryPicker,
+    readonly files: PlatformFiles = new NodeFiles(),
   ) {}
 
+  /** One image from the gallery copied into the managed folder; absent when the owner cancels. */
+  async pickFromGallery(): Promise<ManagedPhotoFile | undefined> {
+    const picked = await this.picker.pickImage();
+    if (picked === undefined) return undefined;
+    try {
+      return await copyPickedPhoto(picked, {
+        photosDirectory: this.store.photosDirectory,
+        newFileName: this.store.newFileName,
+        files: this.files,
+      });
+    } finally {
+      await picked.discard?.().catch(() => undefined);
+    }
+  }
+
   pickPhoto(): Promise<ManagedPhotoFile | undefined> {
-    return Promise.resolve(undefined);
+    return this.pickFromGallery();
   }
 }
 
-/** Picks and stores photos inside the local-data lock. */
+/** Picks inside the local-data lock, so a pick never overlaps a restore or an erasure. */
 export class LockedPhotoPicker {
   constructor(
     readonly picker: PhotoPickerService,
     readonly lock: LocalDataLock,
   ) {}
 
+  pickManagedPhoto(): Promise<ManagedPhotoFile | undefined> {
+    return this.lock.run(() => this.picker.pickFromGallery());
+  }
+
   pickPhoto(): Promise<ManagedPhotoFile | undefined> {
-    return this.lock.run(() => this.picker.pickPhoto());
+    return this.pickManagedPhoto();
+  }
+}
+
+/** The part of the home-screen state a photo button uses. */
+export interface PhotoPickHost {
+  readonly photoPicker: { pickPhoto(): Promise<ManagedPhotoFile | undefined> };
+  /** True while the home screen still has a context to show a message in. */
+  readonly mounted: boolean;
+  /** Set for the duration of one pick. */
+  photoPickBusy: boolean;
+  showSnackText(text: string, durationMs: number): void;
+}
+
+/**
+ * The photo of a record being edited: absent at once while another pick runs, when the owner
+ * cancels, or after a failure (which is shown; the record is not changed).
+ */
+export async function pickPhotoForRecord(host: PhotoPickHost): Promise<ManagedPhotoFile | undefined> {
+  if (host.photoPickBusy) return undefined;
+  host.photoPickBusy = true;
+  try {
+    return await host.photoPicker.pickPhoto();
+  } catch {
+    if (host.mounted) host.showSnackText(PHOTO_ADD_FAILED_TEXT, PHOTO_ADD_FAILED_DURATION_MS);
+    return undefined;
+  } finally {
+    host.photoPickBusy = false;
   }
 }

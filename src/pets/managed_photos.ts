@@ -1,0 +1,177 @@
+// The managed photos folder: a picked photo is copied in under a generated name and referred to
+// by "local-file:" + its path; a stored key is opened only when it really lies inside the folder.
+import * as nodePath from 'node:path';
+import { FilesError, type PlatformFiles, type RandomAccessFile } from '../platform/files.js';
+import type { PickedImageFile } from '../platform/photo_picker.js';
+
+export const LOCAL_FILE_PREFIX = 'local-file:';
+export const MANAGED_PHOTO_PREFIX = 'brinolu-photo-';
+
+/** A photo copied into the managed folder. */
+export interface ManagedPhotoFile {
+  readonly filename: string;
+  readonly mimeType: string;
+  readonly sizeBytes: number;
+  /** "local-file:" followed by the absolute path. */
+  readonly storageKey: string;
+}
+
+const EXTENSIONS: Readonly<Record<string, string>> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+  'image/gif': 'gif',
+  'image/heic': 'heic',
+  'image/heif': 'heif',
+};
+
+/** Lower case; runs of other characters than a-z, 0-9, "_" and "-" become one "-"; at most 64. */
+export function photoFileNameSlug(text: string): string {
+  const slug = text
+    .toLowerCase()
+    .replace(/[^a-z0-9_-]+/g, '-')
+    .replace(/^-+|-+$/g, '');
+  return slug === '' ? 'photo' : slug.slice(0, 64);
+}
+
+export function photoExtensionForMimeType(mimeType: string): string {
+  return EXTENSIONS[mimeType] ?? 'jpg';
+}
+
+export function mimeTypeFromFileName(name: string): string {
+  const lower = name.toLowerCase();
+  for (const [mimeType, extension] of Object.entries(EXTENSIONS)) {
+    if (extension !== 'jpg' && lower.endsWith(`.${extension}`)) return mimeType;
+  }
+  return 'image/jpeg';
+}
+
+/** The platform's type when it is one of ours (parameters cut off), else the name's. */
+export function resolvePhotoMimeType(platformType: string | undefined, fileName: string): string {
+  const type = (platformType ?? '').split(';')[0]!.trim().toLowerCase();
+  return type in EXTENSIONS ? type : mimeTypeFromFileName(fileName);
+}
+
+/** The stem of a new managed photo name. */
+export function managedPhotoStem(localRecordId: string): string {
+  return MANAGED_PHOTO_PREFIX + photoFileNameSlug(localRecordId);
+}
+
+/** The first of stem.ext, stem-1.ext, stem-2.ext … whose file and ".part" file are both absent. */
+export async function uniqueManagedPhotoPath(
+  folder: string,
+  stem: string,
+  extension: string,
+  files: Pick<PlatformFiles, 'exists'>,
+): Promise<string> {
+  for (let n = 0; ; n++) {
+    const candidate = `${folder}/${stem}${n === 0 ? '' : `-${n}`}.${extension}`;
+    if (!(await files.exists(candidate)) && !(await files.exists(`${candidate}.part`))) return candidate;
+  }
+}
+
+function lastPart(text: string, separators: RegExp): string {
+  const parts = text.split(separators);
+  return parts[parts.length - 1] ?? '';
+}
+
+export interface PhotoCopySources {
+  readonly photosDirectory: string;
+  /** The stem of the new file's name (`managedPhotoStem` of a new local record id). */
+  readonly newFileName: () => string;
+  readonly files: PlatformFiles;
+}
+
+const COPY_CHUNK = 1 << 20;
+
+async function copyContent(files: PlatformFiles, from: string, to: string): Promise<void> {
+  let source: RandomAccessFile | undefined;
+  let target: RandomAccessFile | undefined;
+  try {
+    source = await files.open(from, 'read');
+    target = await files.open(to, 'write');
+    for (;;) {
+      const chunk = await source.read(COPY_CHUNK);
+      if (chunk.length === 0) break;
+      await target.write(chunk);
+    }
+    await target.flush();
+  } finally {
+    await target?.close().catch(() => undefined);
+    await source?.close().catch(() => undefined);
+  }
+}
+
+/**
+ * Copies a picked photo into the managed folder: through a ".part" file renamed into place, which
+ * is removed again when the copy or the rename fails. Fails with the error of the failed step.
+ */
+export async function copyPickedPhoto(
+  picked: PickedImageFile,
+  sources: PhotoCopySources,
+): Promise<ManagedPhotoFile> {
+  const { files, photosDirectory } = sources;
+  const path = picked.path ?? '';
+  const readable =
+    path !== '' &&
+    (await files.stat(path).then(
+      (status) => status.kind === 'file',
+      () => false,
+    ));
+  if (!readable) {
+    throw new FilesError('not_readable', 'copyPickedPhoto', path, {
+      message: 'Selected photo is not readable',
+    });
+  }
+
+  const sourceName = lastPart(path, /\//) || lastPart(picked.name ?? '', /[/\\]/);
+  const mimeType = resolvePhotoMimeType(picked.mimeType, sourceName);
+  await files.createDirectory(photosDirectory);
+  const target = await uniqueManagedPhotoPath(
+    photosDirectory,
+    sources.newFileName(),
+    photoExtensionForMimeType(mimeType),
+    files,
+  );
+  const part = `${target}.part`;
+  try {
+    await copyContent(files, path, part);
+    await files.rename(part, target);
+  } catch (error) {
+    if ((await files.kind(part).catch(() => 'absent')) === 'file') {
+      await files.deleteFile(part).catch(() => undefined);
+    }
+    throw error;
+  }
+  return {
+    filename: lastPart(target, /[/\\]/),
+    mimeType,
+    sizeBytes: await files.size(target),
+    storageKey: LOCAL_FILE_PREFIX + target,
+  };
+}
+
+/**
+ * The real path of a stored photo key when it names a file that, with every link resolved, lies
+ * inside the managed photos folder; absent for anything else (the avatar then shows its placeholder).
+ */
+export async function resolveManagedPhotoPath(
+  storageKey: string | undefined,
+  photosDirectory: string,
+  files: Pick<PlatformFiles, 'realPath' | 'kind'>,
+): Promise<string | undefined> {
+  if (storageKey === undefined || !storageKey.startsWith(LOCAL_FILE_PREFIX)) return undefined;
+  const path = storageKey.slice(LOCAL_FILE_PREFIX.length);
+  if (!nodePath.isAbsolute(path) || path.includes('\0')) return undefined;
+  try {
+    const folder = await files.realPath(photosDirectory);
+    const real = await files.realPath(path);
+    const relative = nodePath.relative(folder, real);
+    const outside =
+      relative === '..' || relative.startsWith(`..${nodePath.sep}`) || nodePath.isAbsolute(relative);
+    if (relative === '' || outside) return undefined;
+    return (await files.kind(real)) === 'file' ? real : undefined;
+  } catch {
+    return undefined;
+  }
+}

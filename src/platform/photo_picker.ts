@@ -1,0 +1,107 @@
+// The phone's gallery picker, as this process gets one: the UI hands over a file (the web surface
+// uploads it from the owner's browser), which is kept in the temporary folder until the app has
+// copied it. Tests script the picks with fixture paths.
+import * as nodePath from 'node:path';
+import type { PlatformFiles } from './files.js';
+import { defaultSecureRandom, type SecureRandom } from './random.js';
+
+/** What the platform reports of a picked image; each part may be missing. */
+export interface PickedImageFile {
+  readonly path?: string | undefined;
+  /** The file's own name as the owner's device calls it. */
+  readonly name?: string | undefined;
+  readonly mimeType?: string | undefined;
+  /** Removes a temporary copy the picker made, once the app is done with the file. */
+  readonly discard?: (() => Promise<void>) | undefined;
+}
+
+export interface GalleryImagePicker {
+  /** One image from the gallery; absent when the owner cancels. */
+  pickImage(): Promise<PickedImageFile | undefined>;
+}
+
+/** A file the UI handed over: the web surface's picked-file data. */
+export interface HandedOverFile {
+  readonly name: string;
+  readonly type: string;
+  readonly bytes: Uint8Array;
+}
+
+/** Asks the UI for files (the web surface's `pickFiles`); an empty list means cancelled. */
+export type PickFiles = (options: {
+  accept: string;
+  multiple: boolean;
+}) => Promise<readonly HandedOverFile[]>;
+
+// Only a short alphanumeric suffix of the uploaded name reaches the path; the rest is the app's own.
+const SAFE_EXTENSION = /\.[A-Za-z0-9]{1,8}$/;
+
+/** The gallery over files the UI hands over, written to `uploadDirectory` under generated names. */
+export class HandedOverFileGalleryPicker implements GalleryImagePicker {
+  constructor(
+    private readonly pickFiles: PickFiles,
+    private readonly uploadDirectory: string,
+    private readonly files: PlatformFiles,
+    private readonly random: SecureRandom = defaultSecureRandom(),
+  ) {}
+
+  async pickImage(): Promise<PickedImageFile | undefined> {
+    const [file] = await this.pickFiles({ accept: 'image/*', multiple: false });
+    if (file === undefined) return undefined;
+    const extension = SAFE_EXTENSION.exec(file.name)?.[0] ?? '';
+    const path = nodePath.join(
+      this.uploadDirectory,
+      `picked-${Buffer.from(this.random.nextBytes(12)).toString('hex')}${extension}`,
+    );
+    await this.files.createDirectory(this.uploadDirectory);
+    await this.files.writeFileAtomic(path, file.bytes);
+    return {
+      path,
+      name: file.name,
+      mimeType: file.type === '' ? undefined : file.type,
+      discard: async () => {
+        if ((await this.files.kind(path)) === 'file') await this.files.deleteFile(path);
+      },
+    };
+  }
+}
+
+/** A pick as a test scripts it: the picked file, a cancel, a failure or a pick still open. */
+export type ScriptedPick = PickedImageFile | undefined | Error | Promise<PickedImageFile | undefined>;
+
+export class ScriptedGalleryPicker implements GalleryImagePicker {
+  private readonly script: ScriptedPick[] = [];
+  calls = 0;
+
+  /** Queues the answers of the next picks; with none left a pick is cancelled. */
+  enqueue(...picks: ScriptedPick[]): this {
+    this.script.push(...picks);
+    return this;
+  }
+
+  pickImage(): Promise<PickedImageFile | undefined> {
+    this.calls += 1;
+    const next = this.script.shift();
+    if (next instanceof Error) return Promise.reject(next);
+    return Promise.resolve(next);
+  }
+}
+
+/** The process's gallery: whichever picker the UI attached, else every pick is cancelled. */
+class AttachableGalleryPicker implements GalleryImagePicker {
+  private attached: GalleryImagePicker | undefined;
+
+  /** Attaches the UI's picker; the returned function detaches it again. */
+  attach(picker: GalleryImagePicker): () => void {
+    this.attached = picker;
+    return () => {
+      if (this.attached === picker) this.attached = undefined;
+    };
+  }
+
+  pickImage(): Promise<PickedImageFile | undefined> {
+    return this.attached?.pickImage() ?? Promise.resolve(undefined);
+  }
+}
+
+export const platformGalleryPicker = new AttachableGalleryPicker();
