@@ -527,6 +527,13 @@
         if (p.label) el.setAttribute('aria-label', p.label);
         else el.removeAttribute('aria-label');
         if (p.button) el.setAttribute('role', 'button');
+        else el.removeAttribute('role');
+        el.removeAttribute('aria-pressed');
+        el.removeAttribute('aria-selected');
+        if (typeof p.selected === 'boolean')
+          el.setAttribute(p.button ? 'aria-pressed' : 'aria-selected', String(p.selected));
+        if (p.enabled === false) el.setAttribute('aria-disabled', 'true');
+        else el.removeAttribute('aria-disabled');
         break;
       case 'Tooltip':
         el.title = p.message || '';
