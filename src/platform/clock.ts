@@ -16,8 +16,9 @@ export interface Clock {
 
 export class SystemClock implements Clock {
   nowMicros(): number {
-    // performance.timeOrigin + now() gives sub-millisecond precision.
-    return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+    // The wall clock, not performance.now(): that one is monotonic, stops while the machine
+    // sleeps and ignores clock corrections, so it falls behind the real time of day.
+    return Date.now() * 1000;
   }
 
   setTimer(delayMs: number, callback: () => void): TimerHandle {
