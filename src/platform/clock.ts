@@ -14,6 +14,9 @@ export interface Clock {
   setPeriodic(periodMs: number, callback: () => void): TimerHandle;
 }
 
+// The longest delay Node's timers take; a longer one is cut to 1 ms.
+const MAX_PLATFORM_DELAY_MS = 2 ** 31 - 1;
+
 export class SystemClock implements Clock {
   nowMicros(): number {
     // The wall clock, not performance.now(): that one is monotonic, stops while the machine
@@ -22,13 +25,41 @@ export class SystemClock implements Clock {
   }
 
   setTimer(delayMs: number, callback: () => void): TimerHandle {
-    const handle = setTimeout(callback, Math.max(0, delayMs));
+    let handle: ReturnType<typeof setTimeout> | undefined;
+    // Node fires a delay beyond its timer range at once; wait in pieces instead.
+    const wait = (remainingMs: number): void => {
+      const stepMs = Math.min(remainingMs, MAX_PLATFORM_DELAY_MS);
+      handle = setTimeout(() => {
+        if (remainingMs > stepMs) wait(remainingMs - stepMs);
+        else callback();
+      }, stepMs);
+    };
+    wait(Math.max(0, delayMs));
     return { cancel: () => clearTimeout(handle) };
   }
 
   setPeriodic(periodMs: number, callback: () => void): TimerHandle {
-    const handle = setInterval(callback, Math.max(1, periodMs));
-    return { cancel: () => clearInterval(handle) };
+    const period = Math.max(1, periodMs);
+    if (period <= MAX_PLATFORM_DELAY_MS) {
+      const handle = setInterval(callback, period);
+      return { cancel: () => clearInterval(handle) };
+    }
+    let current: TimerHandle | undefined;
+    let cancelled = false;
+    const next = (): void => {
+      current = this.setTimer(period, () => {
+        if (cancelled) return;
+        next();
+        callback();
+      });
+    };
+    next();
+    return {
+      cancel: () => {
+        cancelled = true;
+        current?.cancel();
+      },
+    };
   }
 }
 
