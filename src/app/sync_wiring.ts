@@ -329,9 +329,7 @@ export class SyncWiring {
    * owner-pet namespace for the new user. A failed check resumes what was suspended and rethrows.
    */
   readonly accountSwitchGuard: AccountSwitchGuard = async (session: BrinoluAccountSession) => {
-    await this.pauseTreatmentPlanSync();
-    await this.ownerPet?.suspend();
-    await this.healthCard?.suspend();
+    await this.suspendSync();
     try {
       await this.inputs.lock.run(() => this.inputs.checkOwnerPetNamespace(session.userPublicId));
     } catch (error) {
@@ -341,6 +339,18 @@ export class SyncWiring {
       await this.ownerPet?.resumeAndRun().catch(() => undefined);
       throw error;
     }
+  };
+
+  /** Suspends the owner-pet engine, then the health-card engine; an absent one is skipped. */
+  readonly suspendSyncEngines = async (): Promise<void> => {
+    await this.ownerPet?.suspend();
+    await this.healthCard?.suspend();
+  };
+
+  /** Pauses treatment-plan sync, then suspends both engines. */
+  readonly suspendSync = async (): Promise<void> => {
+    await this.pauseTreatmentPlanSync();
+    await this.suspendSyncEngines();
   };
 
   /** Session and sign-out listener when the treatment-plan switch is on. */

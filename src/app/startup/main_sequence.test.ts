@@ -27,6 +27,7 @@ import {
   STARTUP_FAILED,
 } from './startup_messages.js';
 import { defaultStartupServices } from './startup_services.js';
+import type { AccountSwitchGuard } from '../../account/account_session_manager.js';
 import { startupHarness } from './startup_test_support.js';
 
 let log: DebugLogCapture | undefined;
@@ -454,5 +455,87 @@ describe('the quiesce sequences', () => {
     await c.quiesceForImportTransaction();
     expect(order).toEqual(['care:0', 'treatment:0', 'reproduction:0']);
     await expect(c.quiesceForRestore()).rejects.toThrow('scheduler down');
+  });
+});
+
+describe('the sync engines', () => {
+  /** A session manager that keeps its listeners and the guard start-up hands it. */
+  function recordingManager() {
+    const manager = {
+      guard: undefined as AccountSwitchGuard | undefined,
+      session: undefined as { userPublicId: string } | undefined,
+      sessionListeners: [] as (() => void)[],
+      signOutListeners: [] as (() => void)[],
+      currentSession: () => manager.session,
+      addSessionListener: (listener: () => void) => void manager.sessionListeners.push(listener),
+      addSignOutListener: (listener: () => void) => void manager.signOutListeners.push(listener),
+      restore: () => Promise.resolve(),
+      signOut: () => Promise.resolve(),
+    };
+    return manager;
+  }
+
+  it('are built once by the wiring, each listener registered once, and the guard is the wiring’s', async () => {
+    const h = await startupHarness({ configuration: { healthCardSyncEnabled: true } });
+    const manager = recordingManager();
+    const checked: string[] = [];
+    const c = appContext(
+      await runStartupSequence(
+        h.options({
+          createAccountSessionManager: (_clients, guard) => {
+            manager.guard = guard;
+            return manager;
+          },
+          checkOwnerPetNamespace: (_preferences, user) => {
+            checked.push(user);
+            return user === 'intruder' ? Promise.reject(new Error('namespace mismatch')) : Promise.resolve();
+          },
+        }),
+      ),
+    );
+    const healthCard = c.healthCardSyncCoordinator!;
+    const ownerPet = c.ownerPetDomainSyncCoordinator!;
+    expect(c.syncWiring?.healthCardCoordinator).toBe(healthCard);
+    expect(c.hasSyncEngines).toBe(true);
+    expect(c.dataStatus.value.state.name).toBe('idle');
+    // Health-card cancel and owner-pet suspend on a session change; both suspends on sign-out.
+    expect(manager.sessionListeners).toHaveLength(2);
+    expect(manager.signOutListeners).toHaveLength(2);
+
+    await manager.guard!({ userPublicId: 'user-1' });
+    expect([healthCard.isSuspended, ownerPet.isSuspended]).toEqual([true, true]);
+    await expect(manager.guard!({ userPublicId: 'intruder' })).rejects.toThrow('namespace mismatch');
+    expect([healthCard.isSuspended, ownerPet.isSuspended]).toEqual([false, false]);
+    expect(checked).toEqual(['user-1', 'intruder']);
+
+    // Signed out, the trigger reaches both engines and they report that nobody is signed in.
+    await c.runHealthCardSync();
+    expect(c.dataStatus.value.state.name).toBe('noSession');
+    await c.suspendSyncAndCloseDatabase();
+    expect([healthCard.isSuspended, ownerPet.isSuspended]).toEqual([true, true]);
+    expect(c.dataStatus.value.state.name).toBe('suspended');
+  });
+
+  it('are absent with unified sync on, and the guard still checks the namespace', async () => {
+    const h = await startupHarness({
+      configuration: { healthCardSyncEnabled: true, unifiedSyncEnabled: true },
+    });
+    const manager = recordingManager();
+    const checked: string[] = [];
+    const c = appContext(
+      await runStartupSequence(
+        h.options({
+          createAccountSessionManager: (_clients, guard) => {
+            manager.guard = guard;
+            return manager;
+          },
+          checkOwnerPetNamespace: (_preferences, user) => Promise.resolve(void checked.push(user)),
+        }),
+      ),
+    );
+    expect([c.healthCardSyncCoordinator, c.ownerPetDomainSyncCoordinator]).toEqual([undefined, undefined]);
+    expect(manager.sessionListeners).toHaveLength(0);
+    await manager.guard!({ userPublicId: 'user-1' });
+    expect(checked).toEqual(['user-1']);
   });
 });

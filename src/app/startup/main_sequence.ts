@@ -33,12 +33,13 @@ import {
   TreatmentReminderReconciler,
   type UpcomingTreatmentOccurrence,
 } from '../../care/treatment_reminder_reconciler.js';
-import { OwnerPetDomainApplyException } from '../../sync/owner_pet/apply_journal.js';
+import { OWNER_PET_SYNC_FOLDER, OwnerPetDomainApplyException } from '../../sync/owner_pet/apply_journal.js';
 import { VISIBLE_PET_PROJECTION_JOURNAL_KEY } from '../../sync/owner_pet/visible_pet_projection.js';
 import type { UnifiedSyncStore } from '../../sync/unified/unified_sync_store.js';
 import { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
-import { SingleFlightGate } from '../../treatment_plans/single_flight_gate.js';
-import { OWNER_PET_DATA_ROOT_KEYS } from '../sync_wiring.js';
+import type { ElectronicHealthCardSyncCoordinator } from '../../sync/health_card/sync_coordinator.js';
+import type { OwnerPetDomainSyncCoordinator } from '../../sync/owner_pet/sync_coordinator.js';
+import { OWNER_PET_DATA_ROOT_KEYS, SyncWiring, SyncWiringException } from '../sync_wiring.js';
 import type { HealthCardRestoreParticipant } from '../../archive/import_transaction.js';
 import {
   ARCHIVE_LIMITS,
@@ -72,9 +73,8 @@ import { ValueNotifier } from '../../platform/ui/listenable.js';
 import {
   defaultStartupServices,
   mainDatabasePath,
-  type HealthCardSyncCoordinatorControl,
+  type ApplyJournalRecovery,
   type ImportTransactionRecovery,
-  type OwnerPetDomainSyncCoordinatorControl,
   type RecoveryCoordinator,
   type StartupPlatform,
   type StartupServices,
@@ -136,15 +136,15 @@ export class StartupContext {
   archiveLocalStoreReader: ArchiveLocalStoreReader | undefined;
   archiveExport: ArchiveExportFacade | undefined;
   archiveImportService: ArchiveImportService | undefined;
-  readonly treatmentPlanSyncGate = new SingleFlightGate();
   installationIdentity: string | undefined;
   sessionManager: StartupSessionManager | undefined;
   platformName: string | undefined;
   appVersion: string | undefined;
   unifiedSyncStore: UnifiedSyncStore | undefined;
   handoffTrustStore: TreatmentPlanHandoffTrustStore | undefined;
-  healthCardSyncCoordinator: HealthCardSyncCoordinatorControl | undefined;
-  ownerPetDomainSyncCoordinator: OwnerPetDomainSyncCoordinatorControl | undefined;
+  applyJournal: ApplyJournalRecovery | undefined;
+  /** The sync engines and their callbacks; made with the treatment-plan gate in step 20. */
+  syncWiring: SyncWiring | undefined;
   settleLegacyDisposition: ((petsText: string | undefined) => Promise<void>) | undefined;
   archiveReader: ArchiveReader | undefined;
   uploadQueue: YandexUploadQueue | undefined;
@@ -164,6 +164,14 @@ export class StartupContext {
     this.rawPreferences = new RawPreferences(platform.preferences);
   }
 
+  get healthCardSyncCoordinator(): ElectronicHealthCardSyncCoordinator | undefined {
+    return this.syncWiring?.healthCardCoordinator;
+  }
+
+  get ownerPetDomainSyncCoordinator(): OwnerPetDomainSyncCoordinator | undefined {
+    return this.syncWiring?.ownerPetCoordinator;
+  }
+
   get runtimeEnabled(): boolean {
     return this.localRuntime?.enabled === true;
   }
@@ -175,8 +183,8 @@ export class StartupContext {
       : this.configuration.developmentApiBaseUrl.href;
   }
 
-  readonly currentUserPublicId = async (): Promise<string | undefined> =>
-    (await this.sessionManager?.currentSession())?.userPublicId;
+  readonly currentUserPublicId = (): Promise<string | undefined> =>
+    Promise.resolve(this.sessionManager?.currentSession()?.userPublicId);
 
   newUuid(): string {
     return uuidV4(this.platform.random);
@@ -190,22 +198,17 @@ export class StartupContext {
 
   // --- quiesce sequences --------------------------------------------------------------------
 
-  private async suspendCoordinators(): Promise<void> {
-    if (this.ownerPetDomainSyncCoordinator !== undefined) await this.ownerPetDomainSyncCoordinator.suspend();
-    if (this.healthCardSyncCoordinator !== undefined) await this.healthCardSyncCoordinator.suspend();
-  }
-
   private async closeMainDatabase(): Promise<void> {
     if (this.localRuntime !== undefined) await this.localRuntime.runMaintenance();
   }
 
   readonly quiesceForErasure = async (): Promise<void> => {
-    await this.suspendCoordinators();
+    await this.syncWiring?.suspendSyncEngines();
     await this.closeMainDatabase();
   };
 
   private async quiesceForImport(notificationErrors: 'ignore' | 'propagate'): Promise<void> {
-    await this.suspendCoordinators();
+    await this.syncWiring?.suspendSyncEngines();
     if (this.settleLegacyDisposition !== undefined) {
       try {
         await this.settleLegacyDisposition(undefined);
@@ -238,39 +241,10 @@ export class StartupContext {
   };
 
   readonly suspendSync = async (): Promise<void> => {
-    await this.pauseTreatmentPlanSync();
-    await this.suspendCoordinators();
+    await this.syncWiring?.suspendSync();
   };
 
-  // --- sync callbacks -----------------------------------------------------------------------
-
-  readonly bumpTreatmentPlanSyncGeneration = (): void => {
-    this.treatmentPlanSyncGate.advanceGeneration();
-  };
-
-  async pauseTreatmentPlanSync(): Promise<void> {
-    if (!this.configuration.treatmentPlanTrustStoreEnabled) return;
-    await this.treatmentPlanSyncGate.close();
-  }
-
-  resumeTreatmentPlanSync(): void {
-    this.treatmentPlanSyncGate.reopen();
-  }
-
-  readonly accountSwitchGuard = async (session: { readonly userPublicId: string }): Promise<void> => {
-    await this.pauseTreatmentPlanSync();
-    await this.suspendCoordinators();
-    try {
-      await this.lock.run(() =>
-        this.services.checkOwnerPetNamespace(this.rawPreferences, session.userPublicId),
-      );
-    } catch (error) {
-      this.resumeTreatmentPlanSync();
-      this.healthCardSyncCoordinator?.resume();
-      await this.ownerPetDomainSyncCoordinator?.resumeAndRun();
-      throw error;
-    }
-  };
+  // --- sync triggers ------------------------------------------------------------------------
 
   readonly runOwnerPetDomainSync = async (): Promise<void> => {
     await this.ownerPetDomainSyncCoordinator?.runPass();
@@ -393,6 +367,7 @@ async function runSteps(context: StartupContext): Promise<void> {
 
   // 9.
   const applyJournal = services.createApplyJournal(files, paths.documents, platform.preferences);
+  context.applyJournal = applyJournal;
   context.yandexOAuthGrantStore = new YandexOAuthGrantStore(
     platform.secureStorage.group('brinolu_yandex_oauth'),
   );
@@ -517,6 +492,17 @@ async function runSteps(context: StartupContext): Promise<void> {
 
   // 20.
   buildArchiveServices(context);
+  context.syncWiring = new SyncWiring({
+    switches: configuration,
+    lock: context.lock,
+    runtime: runtime.enabled ? runtime : undefined,
+    dataStatus: context.dataStatus,
+    petDataRevision: context.petDataRevision,
+    healthCardRevision: context.healthCardRevision,
+    petReview: context.petReview,
+    checkOwnerPetNamespace: (userPublicId) =>
+      services.checkOwnerPetNamespace(context.rawPreferences, userPublicId),
+  });
 
   // 21-23.
   await startAccounts(context);
@@ -595,6 +581,7 @@ function buildArchiveServices(context: StartupContext): void {
 
 async function startAccounts(context: StartupContext): Promise<void> {
   const { services, configuration, platform } = context;
+  const wiring = context.syncWiring!;
   if (configuration.accountsEnabled || configuration.stagingHandoffConfigured) {
     try {
       context.installationIdentity = await services.readOrCreateInstallationId(platform.secureStorage, () =>
@@ -615,13 +602,13 @@ async function startAccounts(context: StartupContext): Promise<void> {
       vkHttps: configuration.vkHttpsCallbackUri,
       vkApp: configuration.vkAppCallbackUri,
     });
-    manager = services.createAccountSessionManager(clients, context.accountSwitchGuard, () => identity);
+    manager = services.createAccountSessionManager(clients, wiring.accountSwitchGuard, () => identity);
     if (configuration.treatmentPlanTrustStoreEnabled) {
-      manager.addSessionListener(context.bumpTreatmentPlanSyncGeneration);
-      manager.addSignOutListener(context.bumpTreatmentPlanSyncGeneration);
+      manager.addSessionListener(wiring.bumpTreatmentPlanSyncGeneration);
+      manager.addSignOutListener(wiring.bumpTreatmentPlanSyncGeneration);
     }
     await manager.restore();
-    const userPublicId = (await manager.currentSession())?.userPublicId;
+    const userPublicId = manager.currentSession()?.userPublicId;
     if (userPublicId !== undefined) {
       const restored = manager;
       try {
@@ -644,9 +631,9 @@ async function startAccounts(context: StartupContext): Promise<void> {
   }
 }
 
-/** Listeners cannot wait; the coordinator reports the outcome through its own status. */
-function handOff(work: Promise<void>): void {
-  work.catch(() => undefined);
+/** Stands in for a part of the sync engines that this build lacks: refuses, so a pass stops there. */
+function missingSyncPart(code: string): () => Promise<never> {
+  return () => Promise.reject(new SyncWiringException(code));
 }
 
 async function wireSyncAndReview(context: StartupContext): Promise<void> {
@@ -659,44 +646,23 @@ async function wireSyncAndReview(context: StartupContext): Promise<void> {
   }
   const manager = context.sessionManager;
   const runtime = context.localRuntime!;
-  if (configuration.healthCardSyncEnabled && !configuration.unifiedSyncEnabled && manager !== undefined) {
-    const inputs = {
-      sessionManager: manager,
-      lock: context.lock,
-      rawPreferences: context.rawPreferences,
-      configuration,
-      documentsDirectory: context.documentsDirectory,
-      applyJournal: services.createApplyJournal(
-        platform.files,
-        context.documentsDirectory,
-        platform.preferences,
-      ),
-      runtime,
-      publishStatus: (status: Parameters<DataStatusNotifier['publish']>[0]) =>
-        context.dataStatus.publish(status),
-      petReview: context.petReview,
-      onPetDataChanged: () => {
-        context.petDataRevision.value += 1;
-      },
-      onHealthCardPassCompleted: () => {
-        context.healthCardRevision.value += 1;
-      },
-      random: platform.random,
-      clock: platform.clock,
-    };
-    const healthCard = services.createHealthCardSyncCoordinator?.(inputs);
-    if (healthCard !== undefined) {
-      context.healthCardSyncCoordinator = healthCard;
-      manager.addSignOutListener(() => handOff(healthCard.suspend()));
-      manager.addSessionListener(() => healthCard.cancelCurrentPass());
-    }
-    const ownerPet = services.createOwnerPetDomainSyncCoordinator?.(inputs);
-    if (ownerPet !== undefined) {
-      context.ownerPetDomainSyncCoordinator = ownerPet;
-      manager.addSignOutListener(() => handOff(ownerPet.suspend()));
-      manager.addSessionListener(() => handOff(ownerPet.suspend()));
-    }
-  }
+  // Built only with the health-card switch on, unified sync off and a session manager; the
+  // wiring registers their suspend and cancel listeners on the manager itself.
+  context.syncWiring!.installSyncCoordinators({
+    sessionManager: manager,
+    productionBaseUrl: configuration.productionApiBaseUrl,
+    random: platform.random,
+    randomUuid: () => context.newUuid(),
+    utcNowMicros: () => platform.clock.nowMicros(),
+    readPreference: (key) => context.rawPreferences.read(key),
+    readHealthTimelineRows: missingSyncPart('health_timeline_reader_unavailable'),
+    isLocalStoreEmpty: missingSyncPart('local_store_empty_check_unavailable'),
+    projectionInstaller: missingSyncPart('visible_pet_projection_installer_unavailable'),
+    applyJournal: context.applyJournal!,
+    ownerPetSyncFolder: nodePath.join(context.documentsDirectory, OWNER_PET_SYNC_FOLDER),
+    documentsDirectory: context.documentsDirectory,
+    collectArchiveFromLocalStore: missingSyncPart('archive_collector_unavailable'),
+  });
   if (runtime.enabled) {
     context.settleLegacyDisposition = (petsText) =>
       context.withDisposition((access) =>

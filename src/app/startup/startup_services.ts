@@ -11,7 +11,6 @@ import type { PreferencesHolder } from '../../platform/preferences.js';
 import type { SecureRandom } from '../../platform/random.js';
 import type { SecureStorage } from '../../platform/secure_storage.js';
 import type { JsonValue } from '../../core/codec/json_value.js';
-import type { LocalDataLock } from '../../core/storage/local_data_lock.js';
 import type { RawPreferences } from '../../core/storage/preferences_store.js';
 import {
   ElectronicHealthCardLocalRuntime,
@@ -69,7 +68,6 @@ import type {
 } from '../../account/account_session_manager.js';
 import { SignedOutAccountSessionManager } from '../../account/signed_out_account_session_manager.js';
 import type { IdentityAuthorizationClients } from '../../account/identity_authorization_clients.js';
-import type { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
 import type { PetReviewNotifier } from './notifiers.js';
 
 type MaybePromise<T> = T | Promise<T>;
@@ -121,24 +119,6 @@ export interface StartupSessionManager extends AccountSessionManager {
   signOut(): Promise<void>;
 }
 
-/** A sync coordinator as the quiesce sequences and the account wiring see it. */
-export interface SuspendableSyncCoordinator {
-  /** Marks it suspended, advances its generation, waits for the pass in flight, reports suspended. */
-  suspend(): Promise<void>;
-}
-
-export interface HealthCardSyncCoordinatorControl extends SuspendableSyncCoordinator {
-  resume(): void;
-  /** Makes the pass in flight stale and reports idle unless a pass runs; never throws. */
-  cancelCurrentPass(): void;
-  runPass(): Promise<void>;
-}
-
-export interface OwnerPetDomainSyncCoordinatorControl extends SuspendableSyncCoordinator {
-  resumeAndRun(): Promise<void>;
-  runPass(): Promise<void>;
-}
-
 /** A prepared pet reconciliation's receipt, as the legacy migration run records it. */
 export interface PetReconciliationApplyReceipt {
   readonly installed: boolean;
@@ -154,23 +134,6 @@ export type LegacyMigrationDisposition = 'completed' | 'reconciliationRequired' 
 export interface LegacyDispositionReading {
   readonly disposition: LegacyMigrationDisposition;
   readonly receipt: PetReconciliationApplyReceipt | undefined;
-}
-
-/** What a sync coordinator factory is handed. */
-export interface SyncCoordinatorInputs {
-  readonly sessionManager: StartupSessionManager;
-  readonly lock: LocalDataLock;
-  readonly rawPreferences: RawPreferences;
-  readonly configuration: AppConfiguration;
-  readonly documentsDirectory: string;
-  readonly applyJournal: ApplyJournalRecovery;
-  readonly runtime: ElectronicHealthCardLocalRuntime;
-  readonly publishStatus: (status: ElectronicHealthCardSyncStatus) => void;
-  readonly petReview: PetReviewNotifier;
-  readonly onPetDataChanged: () => void;
-  readonly onHealthCardPassCompleted: () => void;
-  readonly random: SecureRandom;
-  readonly clock: Clock;
 }
 
 export interface StartupServices {
@@ -237,10 +200,6 @@ export interface StartupServices {
   readArchiveSourcePlatform(): MaybePromise<string>;
   readArchiveAppVersion(): Promise<string>;
   openUnifiedSyncStore(databasesDirectory: string): Promise<UnifiedSyncStore>;
-  /** Absent until the health-card sync engine exists. */
-  createHealthCardSyncCoordinator?(inputs: SyncCoordinatorInputs): HealthCardSyncCoordinatorControl;
-  /** Absent until the owner-pet domain sync exists. */
-  createOwnerPetDomainSyncCoordinator?(inputs: SyncCoordinatorInputs): OwnerPetDomainSyncCoordinatorControl;
 }
 
 export const defaultStartupServices: StartupServices = {
