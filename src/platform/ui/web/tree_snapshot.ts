@@ -101,7 +101,8 @@ export class TreeSnapshot {
         }
         slots.push([name, ids]);
       }
-      const childIds = JSON.stringify(slots);
+      let childIds = '';
+      for (const [name, ids] of slots) childIds += `${name}:${ids.join(',')};`;
       const previous = this.entries.get(element.id);
       if (
         previous !== undefined &&
@@ -114,21 +115,25 @@ export class TreeSnapshot {
         return element.id;
       }
       const handlers = widget.gestures();
-      const node: WireNode = {
-        id: element.id,
-        type: widget.type,
-        ...(keys.length > 0 ? { keys } : {}),
-        props: widget.describe(),
-        slots,
-        ...(handlers !== undefined ? { hit: true as const } : {}),
-        ...(widget.ignoresPointer ? { ignoresPointer: true as const } : {}),
-        ...(offstage ? { offstage: true as const } : {}),
-      };
-      const text = JSON.stringify(node);
+      const props = widget.describe();
+      const hit = handlers !== undefined;
+      const ignoresPointer = widget.ignoresPointer;
+      // Everything the node carries besides its id and type, in one comparable text.
+      const text = `${JSON.stringify(props)}|${childIds}|${keys.join(' ')}|${String(hit)}${String(ignoresPointer)}${String(offstage)}`;
       if (previous !== undefined && previous.text === text) {
         next.set(element.id, { ...previous, widget, keys, offstage, childIds });
         return element.id;
       }
+      const node: WireNode = {
+        id: element.id,
+        type: widget.type,
+        ...(keys.length > 0 ? { keys } : {}),
+        props,
+        slots,
+        ...(hit ? { hit: true as const } : {}),
+        ...(ignoresPointer ? { ignoresPointer: true as const } : {}),
+        ...(offstage ? { offstage: true as const } : {}),
+      };
       next.set(element.id, { element, widget, keys, offstage, childIds, node, text });
       changed.push(node);
       return element.id;
