@@ -61,8 +61,15 @@ export function formatDateDmy(value: DateTime): string {
   return `${two(value.day)}.${two(value.month)}.${value.year}`;
 }
 
+/** A calendar date's fields; a `DateTime` has them too. */
+export interface CalendarDateParts {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+}
+
 /** "2024-05-03": four-digit year, two-digit month and day. */
-export function formatDateIso(value: DateTime): string {
+export function formatDateIso(value: CalendarDateParts): string {
   return `${padded(value.year, 4)}-${two(value.month)}-${two(value.day)}`;
 }
 

@@ -1,5 +1,6 @@
 // The one bulk write of the seven core documents, so that they are written in one locked action
 // and the store's hooks see them together.
+import { formatDateIso, type CalendarDateParts } from '../codec/date_format.js';
 import { encodeJson } from '../codec/json.js';
 import type { JsonObject, JsonValue } from '../codec/json_value.js';
 import { LOCAL_PETS_KEY, type LocalStoreAccessor } from './preferences_store.js';
@@ -12,11 +13,7 @@ export const CUSTOM_PETS_KEY = 'brinolu.customPets.v1';
 export const JOURNAL_ENTRIES_KEY = 'brinolu.journalEntries.v1';
 
 /** A calendar date; the app's date-time values fit this shape through their local fields. */
-export interface CalendarDateFields {
-  readonly year: number;
-  readonly month: number;
-  readonly day: number;
-}
+export type CalendarDateFields = CalendarDateParts;
 
 /** The wire names of a care occurrence's status. */
 export type CareOccurrenceStatusWireName =
@@ -64,14 +61,9 @@ export interface CoreStoresSnapshot {
   readonly journalEntries: readonly JsonRecord[];
 }
 
-function pad(value: number, width: number): string {
-  const digits = String(Math.abs(value)).padStart(width, '0');
-  return value < 0 ? `-${digits}` : digits;
-}
-
 /** YYYY-MM-DD of a calendar date. */
 export function formatStoredDate(date: CalendarDateFields): string {
-  return `${pad(date.year, 4)}-${pad(date.month, 2)}-${pad(date.day, 2)}`;
+  return formatDateIso(date);
 }
 
 function present(text: string | undefined): text is string {
