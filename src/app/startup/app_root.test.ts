@@ -2,6 +2,9 @@ import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WidgetTester } from '../../platform/ui/tester.js';
+import { Theme } from '../../platform/ui/index.js';
+import { APP_FONT_FAMILY, appColorScheme } from '../theme.js';
+import { BlockingErrorScreen, RecoveryRetryScreen } from './blocking_screens.js';
 import { find } from '../../platform/ui/finders.js';
 import { LOCAL_PETS_KEY } from '../../core/storage/preferences_store.js';
 import type { ScheduledNotification } from '../../care/notification_schedulers.js';
@@ -160,6 +163,31 @@ describe('main and the blocking screens', () => {
     // The retry repeated the erasure of the failed start, then the whole start.
     expect(h.calls.slice(0, 4)).toEqual(['erasure', 'erasure', 'erasure', 'erasure']);
     expect(h.calls).toContain('runtimeStart');
+  });
+});
+
+describe('the app settings of every root', () => {
+  it.each([
+    ['the home', 'HomeScreen'],
+    ['the blocking screen', BLOCKING_RETRY_KEY],
+    ['the erasure screen', ERASURE_RETRY_KEY],
+  ])('%s carries the title, the locale and the app theme', async (_name, target) => {
+    const c = await shippedContext();
+    const retry = () => Promise.resolve();
+    const root =
+      target === BLOCKING_RETRY_KEY
+        ? new BlockingErrorScreen(M1_APPLY_JOURNAL, retry)
+        : target === ERASURE_RETRY_KEY
+          ? new RecoveryRetryScreen(retry)
+          : new AppRoot(appRootInputsOf(c, { platform: c.platform, attachRoot: () => undefined }));
+    const t = (tester = new WidgetTester());
+    await t.pumpWidget(root);
+    expect(t.prop(find.byType('App'), 'title')).toBe(APP_TITLE);
+    expect(t.prop(find.byType('App'), 'locale')).toBe('ru_RU');
+    const inside = target === 'HomeScreen' ? find.byType(target) : find.byKey(target);
+    const theme = Theme.of(t.element(inside));
+    expect(theme.fontFamily).toBe(APP_FONT_FAMILY);
+    expect(theme.colorScheme.primary).toEqual(appColorScheme.primary);
   });
 });
 
