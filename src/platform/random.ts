@@ -84,6 +84,11 @@ export function uuidV4(random: SecureRandom = defaultRandom): string {
   if (bytes.length !== 16) throw new RangeError('random source returned the wrong number of bytes');
   bytes[6] = (bytes[6]! & 0x0f) | 0x40;
   bytes[8] = (bytes[8]! & 0x3f) | 0x80;
-  const hex = Buffer.from(bytes).toString('hex');
+  return formatUuidBytes(bytes);
+}
+
+/** The first 16 bytes as a UUID text: lower-case hex in 8-4-4-4-12 groups. */
+export function formatUuidBytes(bytes: Uint8Array): string {
+  const hex = Buffer.from(bytes.subarray(0, 16)).toString('hex');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }

@@ -2,7 +2,7 @@
 // and local record ids.
 import { SystemClock, type Clock } from '../../platform/clock.js';
 import { sha1 } from '../../platform/crypto.js';
-import { defaultSecureRandom, type SecureRandom } from '../../platform/random.js';
+import { defaultSecureRandom, formatUuidBytes, type SecureRandom } from '../../platform/random.js';
 import { ElectronicHealthCardRepositoryException } from './errors.js';
 import { encodeJson } from './json.js';
 import { jsonObject, type JsonObject, type JsonValue } from './json_value.js';
@@ -46,11 +46,6 @@ function uuidBytes(uuid: string): Uint8Array {
   return new Uint8Array(Buffer.from(uuid.replaceAll('-', ''), 'hex'));
 }
 
-function formatUuid(bytes: Uint8Array): string {
-  const hex = Buffer.from(bytes.subarray(0, 16)).toString('hex');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
-
 /**
  * The name-based UUID of version 5 (SHA-1 over the namespace bytes and the name's UTF-8), in
  * lower case. A text name is encoded as TextEncoder does, so a lone surrogate becomes U+FFFD.
@@ -63,7 +58,7 @@ export function uuidV5(namespace: string, name: string | Uint8Array): string {
   const hash = sha1(input);
   hash[6] = (hash[6]! & 0x0f) | 0x50;
   hash[8] = (hash[8]! & 0x3f) | 0x80;
-  return formatUuid(hash);
+  return formatUuidBytes(hash);
 }
 
 // Sorted keys and no "uuid" member at any depth, so neither member order nor a volatile stored id
