@@ -37,6 +37,10 @@ describe('resizeAreaAverage', () => {
     expect([...resizeAreaAverage(rgb, 1, 1).data]).toEqual([128, 128, 20]);
   });
 
+  it('refuses to enlarge', () => {
+    expect(() => resizeAreaAverage(grey(2, 1, [1, 2]), 3, 1)).toThrow(RangeError);
+  });
+
   it('preserves the mean of a large random image shrunk by a fractional factor', () => {
     let seed = 12345;
     const data = Uint8Array.from({ length: 333 * 250 }, () => {

@@ -76,85 +76,107 @@ export async function decodeUprightRgb(bytes: Uint8Array, options: DecodeOptions
   }
 }
 
-// For each output column (or row), the source indices it covers and the share of each.
-interface Spans {
-  readonly start: Int32Array;
-  readonly count: Int32Array;
-  readonly weights: Float64Array;
-  readonly offset: Int32Array;
+// Shrinking by a factor of at least 1, a source column (or row) overlaps one output column or the
+// boundary between two: `first` is its share of output `index`, `second` of the one after.
+interface ShrinkWeights {
+  readonly index: Int32Array;
+  readonly first: Float64Array;
+  readonly second: Float64Array;
 }
 
-function areaSpans(source: number, target: number): Spans {
+function shrinkWeights(source: number, target: number): ShrinkWeights {
   const scale = source / target;
-  const start = new Int32Array(target);
-  const count = new Int32Array(target);
-  const offset = new Int32Array(target);
-  const weights: number[] = [];
-  for (let i = 0; i < target; i++) {
-    const from = i * scale;
-    const to = Math.min(source, (i + 1) * scale);
-    const first = Math.floor(from);
-    const last = Math.min(source - 1, Math.ceil(to) - 1);
-    start[i] = first;
-    count[i] = last - first + 1;
-    offset[i] = weights.length;
-    for (let s = first; s <= last; s++) {
-      weights.push((Math.min(to, s + 1) - Math.max(from, s)) / scale);
-    }
+  const index = new Int32Array(source);
+  const first = new Float64Array(source);
+  const second = new Float64Array(source);
+  for (let s = 0; s < source; s++) {
+    const o = Math.min(target - 1, Math.floor(s / scale));
+    const boundary = o === target - 1 ? source : (o + 1) * scale;
+    const inside = Math.max(0, Math.min(1, boundary - s));
+    index[s] = o;
+    first[s] = inside / scale;
+    second[s] = (1 - inside) / scale;
   }
-  return { start, count, weights: Float64Array.from(weights), offset };
+  return { index, first, second };
 }
 
 /**
  * Area averaging: each output pixel is the mean of the source rectangle it covers, partly covered
- * source pixels counting by the covered share. Meant for shrinking; separable, one row at a time.
+ * source pixels counting by the covered share. Only shrinks. One pass over the source, row by row:
+ * each source pixel is spread over the one or two output pixels it overlaps.
  */
 export function resizeAreaAverage(image: RasterImage, width: number, height: number): RasterImage {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
     throw new RangeError(`invalid size ${width} x ${height}`);
   }
+  if (width > image.width || height > image.height) throw new RangeError('area averaging only shrinks');
   const { channels, data } = image;
-  const columns = areaSpans(image.width, width);
-  const rows = areaSpans(image.height, height);
+  const { index: columnIndex, first: columnFirst, second: columnSecond } = shrinkWeights(image.width, width);
+  const rows = shrinkWeights(image.height, height);
   const rowLength = width * channels;
   const output = new Uint8Array(rowLength * height);
-  const accumulator = new Float64Array(rowLength);
-  const resampled = new Float64Array(rowLength);
-  let resampledRow = -1;
+  // One spare pixel: the last column's `second` share (always 0) lands there.
+  const resampled = new Float64Array(rowLength + channels);
+  let current = new Float64Array(rowLength);
+  let next = new Float64Array(rowLength);
+  let currentRow = 0;
 
-  const resampleRow = (y: number): void => {
-    if (resampledRow === y) return;
-    resampledRow = y;
-    const base = y * image.width * channels;
-    for (let x = 0; x < width; x++) {
-      const first = columns.start[x]!;
-      const n = columns.count[x]!;
-      const w0 = columns.offset[x]!;
-      for (let c = 0; c < channels; c++) {
-        let sum = 0;
-        let index = base + first * channels + c;
-        for (let k = 0; k < n; k++, index += channels) sum += data[index]! * columns.weights[w0 + k]!;
-        resampled[x * channels + c] = sum;
-      }
+  const flush = (): void => {
+    const base = currentRow * rowLength;
+    for (let i = 0; i < rowLength; i++) {
+      const value = Math.round(current[i]!);
+      output[base + i] = value < 0 ? 0 : value > 255 ? 255 : value;
     }
   };
 
-  for (let y = 0; y < height; y++) {
-    accumulator.fill(0);
-    const first = rows.start[y]!;
-    const n = rows.count[y]!;
-    const w0 = rows.offset[y]!;
-    for (let k = 0; k < n; k++) {
-      resampleRow(first + k);
-      const weight = rows.weights[w0 + k]!;
-      for (let i = 0; i < rowLength; i++) accumulator[i]! += resampled[i]! * weight;
+  for (let y = 0; y < image.height; y++) {
+    resampled.fill(0);
+    let index = y * image.width * channels;
+    if (channels === 3) {
+      // Spelled out for RGB, the case of every photo.
+      for (let x = 0; x < image.width; x++, index += 3) {
+        const o = columnIndex[x]! * 3;
+        const a = columnFirst[x]!;
+        const b = columnSecond[x]!;
+        const red = data[index]!;
+        const green = data[index + 1]!;
+        const blue = data[index + 2]!;
+        resampled[o] = resampled[o]! + red * a;
+        resampled[o + 1] = resampled[o + 1]! + green * a;
+        resampled[o + 2] = resampled[o + 2]! + blue * a;
+        resampled[o + 3] = resampled[o + 3]! + red * b;
+        resampled[o + 4] = resampled[o + 4]! + green * b;
+        resampled[o + 5] = resampled[o + 5]! + blue * b;
+      }
+    } else {
+      for (let x = 0; x < image.width; x++) {
+        const o = columnIndex[x]! * channels;
+        const a = columnFirst[x]!;
+        const b = columnSecond[x]!;
+        for (let c = 0; c < channels; c++, index++) {
+          const value = data[index]!;
+          resampled[o + c] = resampled[o + c]! + value * a;
+          resampled[o + channels + c] = resampled[o + channels + c]! + value * b;
+        }
+      }
     }
-    const outBase = y * rowLength;
+
+    const o = rows.index[y]!;
+    if (o !== currentRow) {
+      flush();
+      currentRow = o;
+      [current, next] = [next, current];
+      next.fill(0);
+    }
+    const a = rows.first[y]!;
+    const b = rows.second[y]!;
     for (let i = 0; i < rowLength; i++) {
-      const value = Math.round(accumulator[i]!);
-      output[outBase + i] = value < 0 ? 0 : value > 255 ? 255 : value;
+      const value = resampled[i]!;
+      current[i] = current[i]! + value * a;
+      next[i] = next[i]! + value * b;
     }
   }
+  flush();
   return { width, height, channels, data: output };
 }
 
