@@ -110,7 +110,10 @@ describe('openLocalHealthCardDatabaseAt', () => {
     const store = openLocalHealthCardDatabaseAt(path, recorder.binding);
     store.close();
 
-    const creates = LOCAL_DATABASE_SCHEMA.creation.length;
+    // The batch also alters, drops and updates objects of earlier steps; the recorder shortens CREATE.
+    const creation = LOCAL_DATABASE_SCHEMA.creation.map((statement) =>
+      statement.startsWith('CREATE ') ? 'exec CREATE' : `exec ${statement}`,
+    );
     expect(recorder.calls).toEqual([
       'pragma foreign_keys = ON',
       'pragma busy_timeout = 5000',
@@ -118,7 +121,7 @@ describe('openLocalHealthCardDatabaseAt', () => {
       'pragma synchronous = FULL',
       'pragma user_version',
       'exec BEGIN EXCLUSIVE',
-      ...Array.from({ length: creates }, () => 'exec CREATE'),
+      ...creation,
       `pragma user_version = ${LOCAL_DATABASE_SCHEMA_VERSION}`,
       'exec COMMIT',
       'pragma foreign_keys',
