@@ -4,8 +4,7 @@
 import { CodedError } from '../platform/errors.js';
 import type { Clock } from '../platform/clock.js';
 import type { PreferencesHolder } from '../platform/preferences.js';
-import { MethodChannel } from '../platform/channels.js';
-import { BRINOLU_CHANNELS } from '../platform/channels.js';
+import { BRINOLU_CHANNELS, MethodChannel } from '../platform/channels.js';
 import {
   ArchiveImportFailure,
   type HealthCardRestoreParticipant,
@@ -13,6 +12,31 @@ import {
 } from './import_transaction.js';
 
 export class ArchiveExportFailure extends CodedError {}
+
+export type ArchiveExportFacadeFailureCode =
+  | 'alreadyActive'
+  | 'invalidConfiguration'
+  | 'invalidLocalData'
+  | 'missingMedia'
+  | 'insufficientSpace'
+  | 'sourceChanged'
+  | 'sourceUnreadable'
+  | 'archiveTooLarge'
+  | 'exportFailed'
+  | 'outboxUnavailable'
+  | 'publicationUnavailable'
+  | 'publicationFailed'
+  | 'publicationCleanupFailed'
+  | 'localCleanupFailed';
+
+/** The only failure that leaves the export facade. */
+export class ArchiveExportFacadeFailure extends CodedError {
+  declare readonly code: ArchiveExportFacadeFailureCode;
+
+  constructor(code: ArchiveExportFacadeFailureCode, options: { cause?: unknown } = {}) {
+    super(code, options);
+  }
+}
 
 /** Reads the raw local preference roots for an export. */
 export class ArchiveLocalStoreReader {
@@ -115,15 +139,19 @@ export function readArchiveSourcePlatform(): string {
   return 'android';
 }
 
-/** The app version from the native side; a non-empty text, else an error. */
+export const ARCHIVE_APP_VERSION_METHOD = 'archiveAppVersion';
+
+/** The app version from the native side: a non-empty text; anything else is a configuration fault. */
 export async function readArchiveAppVersion(
   channel: MethodChannel = new MethodChannel(BRINOLU_CHANNELS.archiveFiles),
 ): Promise<string> {
-  const version = await channel.invokeMethod('appVersion');
-  if (typeof version !== 'string' || version.trim() === '') {
-    throw new ArchiveExportFailure('app_version_unavailable', {
-      message: 'the native side gave no app version',
-    });
+  let version: unknown;
+  try {
+    version = await channel.invokeMethod(ARCHIVE_APP_VERSION_METHOD, {});
+  } catch (error) {
+    throw new ArchiveExportFacadeFailure('invalidConfiguration', { cause: error });
   }
+  if (typeof version !== 'string' || version === '')
+    throw new ArchiveExportFacadeFailure('invalidConfiguration');
   return version;
 }
