@@ -12,6 +12,7 @@ import {
 } from '../core/codec/json_value.js';
 import { CodedError } from '../platform/errors.js';
 import { uuidV4 } from '../platform/random.js';
+import type { ManagedPhotoFile } from '../pets/managed_photos.js';
 import { parseStrictIsoDate as parseStrictIsoDateValue } from '../pets/pet_text.js';
 
 /** Errors of journal records, for example "blank_passport_title" or "no_selected_pet". */
@@ -251,18 +252,11 @@ export function decodeJournalMediaAttachment(object: JsonObject): JournalMediaAt
   });
 }
 
-/** A photo copied into the managed photos folder, as the photo picker hands it over. */
-export interface ManagedPhotoFileLike {
-  readonly fileName: string;
-  readonly mimeType: string;
-  readonly sizeBytes: number;
-  readonly storageKey: string;
-}
-
-export function attachmentFromManagedPhoto(photo: ManagedPhotoFileLike): JournalMediaAttachment {
+/** The attachment of a photo just copied into the managed photos folder, with a new random uuid. */
+export function attachmentFromManagedPhoto(photo: ManagedPhotoFile): JournalMediaAttachment {
   return new JournalMediaAttachment({
     uuid: uuidV4(),
-    filename: photo.fileName,
+    filename: photo.filename,
     mimeType: photo.mimeType,
     sizeBytes: photo.sizeBytes,
     storageKey: photo.storageKey,

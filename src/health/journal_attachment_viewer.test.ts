@@ -1,0 +1,132 @@
+import * as fs from 'node:fs/promises';
+import * as nodePath from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeTempRoot } from '../../test/support/temp_root.js';
+import { NodeFiles } from '../platform/files.js';
+import {
+  Builder,
+  MaterialApp,
+  Scaffold,
+  Text,
+  type BuildContext,
+  type Widget,
+} from '../platform/ui/index.js';
+import { find } from '../platform/ui/finders.js';
+import { WidgetTester } from '../platform/ui/tester.js';
+import {
+  JournalAttachmentImage,
+  showJournalAttachmentSheet,
+  type AttachmentPhotoAccess,
+} from './journal_attachment_viewer.js';
+import { JournalMediaAttachment } from './journal_entry.js';
+
+const PNG_HEAD = new Uint8Array([
+  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52,
+]);
+
+let tester: WidgetTester;
+afterEach(async () => {
+  await tester.dispose();
+});
+
+function page(body: Widget): Widget {
+  return new MaterialApp({ title: 'Тест', home: new Scaffold({ body }) });
+}
+
+function attachment(storageKey: string): JournalMediaAttachment {
+  return new JournalMediaAttachment({
+    filename: 'kot.png',
+    mimeType: 'image/png',
+    sizeBytes: 16,
+    storageKey,
+  });
+}
+
+async function photos(): Promise<{
+  access: AttachmentPhotoAccess;
+  inside: string;
+  outside: string;
+  link: string;
+}> {
+  const root = await makeTempRoot();
+  const inside = nodePath.join(root.paths.photos, 'brinolu-photo-1.png');
+  const outside = nodePath.join(root.paths.support, 'secret.png');
+  const link = nodePath.join(root.paths.photos, 'brinolu-photo-2.png');
+  await fs.writeFile(inside, PNG_HEAD);
+  await fs.writeFile(outside, PNG_HEAD);
+  await fs.symlink(outside, link);
+  return { access: { photosDirectory: root.paths.photos, files: new NodeFiles() }, inside, outside, link };
+}
+
+describe('JournalAttachmentImage', () => {
+  it.each([
+    ['a managed photo', (p: { inside: string }) => `local-file:${p.inside}`, 'image'],
+    [
+      'a file outside the photos folder',
+      (p: { outside: string }) => `local-file:${p.outside}`,
+      'placeholder',
+    ],
+    [
+      'a link in the photos folder to a file outside it',
+      (p: { link: string }) => `local-file:${p.link}`,
+      'placeholder',
+    ],
+    [
+      'a way out of the folder',
+      (p: { inside: string }) => `local-file:${p.inside}/../../../support/secret.png`,
+      'placeholder',
+    ],
+    ['a missing file', (p: { inside: string }) => `local-file:${p.inside}.gone`, 'placeholder'],
+    ['a relative path', () => 'local-file:photos/brinolu-photo-1.png', 'placeholder'],
+    ['another kind of key', (p: { inside: string }) => `file://${p.inside}`, 'placeholder'],
+  ])('shows %s as %s', async (_name, key, shown) => {
+    tester = new WidgetTester();
+    const p = await photos();
+    await tester.pumpWidget(
+      page(new JournalAttachmentImage({ attachment: attachment(key(p)), access: p.access })),
+    );
+    await tester.pumpAndSettle();
+    if (shown === 'image') {
+      expect(tester.prop(find.byType('Image'), 'path')).toBe(await fs.realpath(p.inside));
+    } else {
+      expect(tester.any(find.byType('Image'))).toBe(false);
+      expect(tester.prop(find.byType('Icon'), 'name')).toBe('broken_image_outlined');
+    }
+  });
+});
+
+describe('the attachment viewer', () => {
+  it('shows the file name and the image in a view of up to four times, and closes on "Готово"', async () => {
+    tester = new WidgetTester();
+    const p = await photos();
+    let captured: BuildContext | undefined;
+    await tester.pumpWidget(
+      page(
+        new Builder((context) => {
+          captured = context;
+          return new Text('home');
+        }),
+      ),
+    );
+    // Any record with the five fields will do, as the personal tools pass theirs.
+    const closed = showJournalAttachmentSheet(
+      captured!,
+      {
+        filename: 'kot.png',
+        uuid: undefined,
+        mimeType: 'image/png',
+        sizeBytes: 16,
+        storageKey: `local-file:${p.inside}`,
+      },
+      p.access,
+    );
+    await tester.pumpAndSettle();
+    expect(tester.visibleTexts()).toEqual(expect.arrayContaining(['kot.png', 'Готово']));
+    expect(tester.prop(find.byType('InteractiveViewer'), 'maxScale')).toBe(4);
+    expect(tester.any(find.byType('Image'))).toBe(true);
+    await tester.tap(find.text('Готово'));
+    await tester.pump();
+    await expect(closed).resolves.toBeUndefined();
+    expect(tester.routes).toHaveLength(1);
+  });
+});

@@ -1,0 +1,167 @@
+// Showing a journal attachment: the image widget, and the dialog with the image in a pan-and-zoom
+// view. A stored "local-file:" key comes from stored or received data, so it is shown only when its
+// real path lies inside the managed photos folder; anything else shows the placeholder.
+import {
+  Alignment,
+  Column,
+  Container,
+  Dialog,
+  EdgeInsets,
+  FileImage,
+  Icon,
+  Navigator,
+  OptionsWidget,
+  Padding,
+  SizedBox,
+  State,
+  StatefulWidget,
+  Text,
+  TextButton,
+  showDialog,
+  type BuildContext,
+  type ImageFit,
+  type Widget,
+  type WidgetOptions,
+} from '../platform/ui/index.js';
+import type { PlatformFiles } from '../platform/files.js';
+import { resolveManagedPhotoPath } from '../pets/managed_photos.js';
+import { JournalMediaAttachment, type JournalMediaAttachmentFields } from './journal_entry.js';
+import { ATTACHMENT_DONE } from './health_texts.js';
+
+/** Where managed photos live, and the file access that resolves a stored key against it. */
+export interface AttachmentPhotoAccess {
+  readonly photosDirectory: string;
+  readonly files: Pick<PlatformFiles, 'realPath' | 'kind'>;
+}
+
+export const ATTACHMENT_PLACEHOLDER_ICON = 'broken_image_outlined';
+export const ATTACHMENT_MAX_SCALE = 4;
+
+export interface JournalAttachmentImageOptions extends WidgetOptions {
+  readonly attachment: JournalMediaAttachment;
+  readonly access: AttachmentPhotoAccess;
+  readonly width?: number;
+  readonly height?: number;
+  readonly fit?: ImageFit;
+}
+
+/** The image of an attachment, or a fixed placeholder when it cannot be shown. */
+export class JournalAttachmentImage extends StatefulWidget {
+  constructor(readonly options: JournalAttachmentImageOptions) {
+    super(options.key);
+  }
+
+  get type(): string {
+    return 'JournalAttachmentImage';
+  }
+
+  createState(): State {
+    return new JournalAttachmentImageState();
+  }
+}
+
+type Resolved = { readonly kind: 'resolving' } | { readonly kind: 'done'; readonly path: string | undefined };
+
+class JournalAttachmentImageState extends State<JournalAttachmentImage> {
+  private resolved: Resolved = { kind: 'resolving' };
+
+  override initState(): void {
+    this.resolve();
+  }
+
+  override didUpdateWidget(oldWidget: JournalAttachmentImage): void {
+    const before = oldWidget.options;
+    const now = this.widget.options;
+    if (
+      before.attachment.storageKey !== now.attachment.storageKey ||
+      before.access.photosDirectory !== now.access.photosDirectory
+    ) {
+      this.resolve();
+    }
+  }
+
+  private resolve(): void {
+    const { attachment, access } = this.widget.options;
+    const key = attachment.storageKey;
+    this.resolved = { kind: 'resolving' };
+    const work = resolveManagedPhotoPath(key, access.photosDirectory, access.files).then((path) => {
+      // A result for a key that is no longer shown is dropped.
+      if (!this.mounted || this.widget.options.attachment.storageKey !== key) return;
+      this.setState(() => {
+        this.resolved = { kind: 'done', path };
+      });
+    });
+    this.context.binding.trackWork(work);
+  }
+
+  private placeholder(): Widget {
+    const { width, height } = this.widget.options;
+    return new Container({
+      width,
+      height,
+      alignment: Alignment.center,
+      child: new Icon(ATTACHMENT_PLACEHOLDER_ICON, { size: 48 }),
+    });
+  }
+
+  build(_context: BuildContext): Widget {
+    const { width, height, fit } = this.widget.options;
+    if (this.resolved.kind === 'resolving') return new SizedBox({ width, height });
+    const path = this.resolved.path;
+    if (path === undefined) return this.placeholder();
+    return new FileImage(path, { width, height, fit, errorBuilder: () => this.placeholder() });
+  }
+}
+
+export interface InteractiveViewerOptions extends WidgetOptions {
+  readonly child: Widget;
+  readonly minScale?: number;
+  readonly maxScale: number;
+}
+
+/** A pan-and-zoom view of its child; the surface draws the child and takes the gestures. */
+export class InteractiveViewer extends OptionsWidget<InteractiveViewerOptions> {
+  get type(): string {
+    return 'InteractiveViewer';
+  }
+}
+
+/**
+ * Shows an attachment in a dialog: its file name, the image in a pan-and-zoom view of at most
+ * four times, and "Готово". Any record with the five attachment fields will do.
+ */
+export async function showJournalAttachmentSheet(
+  context: BuildContext,
+  attachment: JournalMediaAttachmentFields,
+  access: AttachmentPhotoAccess,
+): Promise<void> {
+  const copy = new JournalMediaAttachment({
+    filename: attachment.filename,
+    uuid: attachment.uuid,
+    mimeType: attachment.mimeType,
+    sizeBytes: attachment.sizeBytes,
+    storageKey: attachment.storageKey,
+  });
+  await showDialog<void>(context, {
+    builder: (dialogContext) =>
+      new Dialog({
+        child: new Padding({
+          padding: EdgeInsets.all(16),
+          child: new Column({
+            mainAxisSize: 'min',
+            children: [
+              new Text(copy.filename),
+              new InteractiveViewer({
+                maxScale: ATTACHMENT_MAX_SCALE,
+                child: new JournalAttachmentImage({ attachment: copy, access, fit: 'contain' }),
+              }),
+              new TextButton({
+                child: new Text(ATTACHMENT_DONE),
+                onPressed: () => void Navigator.pop(dialogContext),
+              }),
+            ],
+          }),
+        }),
+      }),
+  });
+}
