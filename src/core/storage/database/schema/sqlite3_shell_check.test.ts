@@ -1,0 +1,132 @@
+// The files the app writes must pass SQLite's own shell, not only the bundled library: a fresh file
+// and upgraded ones, filled through the guarded chains.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import BetterSqlite3 from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { openLocalHealthCardDatabaseAt, upgradeLocalDatabaseSchema } from '../local_database.js';
+import { digestB, insertRow, updateRows } from './guard_fixtures.js';
+import {
+  completeBootstrap,
+  insertProjectionReceipt,
+  projectionInstalled,
+  seedReplicaAndCard,
+  updateProjectionReceipt,
+} from './pet_bootstrap_fixtures.js';
+import { LOCAL_DATABASE_SCHEMA } from './registry.js';
+import { runSchemaStatements, type SqliteConnection } from './schema_definition.js';
+
+const SHELL = 'sqlite3';
+const shellFound = spawnSync(SHELL, ['-version'], { encoding: 'utf8' }).status === 0;
+const shellRequired = (process.env['BRINOLU_REQUIRE_SQLITE3'] ?? '') !== '';
+
+const title = shellFound
+  ? 'files checked by the sqlite3 shell'
+  : 'files checked by the sqlite3 shell (skipped: sqlite3 is not installed; scripts/ensure_sqlite3.sh ' +
+    'installs it, and BRINOLU_REQUIRE_SQLITE3=1 turns its absence into a failure)';
+
+if (!shellFound && !shellRequired) console.warn(title);
+
+/** What the shell prints for the two checks; a clean file prints "ok" and no foreign-key rows. */
+function shellChecks(path: string): string {
+  const run = spawnSync(
+    SHELL,
+    ['-readonly', '-bail', path, 'PRAGMA integrity_check; PRAGMA foreign_key_check;'],
+    {
+      encoding: 'utf8',
+    },
+  );
+  if (run.error !== undefined) throw run.error;
+  return `${run.stdout}${run.stderr}`.trim();
+}
+
+/** The guarded chain up to an installed projection: bootstrap, profiles, intent, snapshot, receipt. */
+function fillThroughGuards(db: SqliteConnection): void {
+  completeBootstrap(db);
+  insertProjectionReceipt(db);
+  updateProjectionReceipt(db, projectionInstalled);
+}
+
+describe.skipIf(!shellFound && !shellRequired)(title, () => {
+  let dir: string;
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'brinolu-sqlite3-'));
+  });
+
+  afterEach(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('finds the shell', () => {
+    expect(shellFound, 'sqlite3 is required here (BRINOLU_REQUIRE_SQLITE3) but not on PATH').toBe(true);
+  });
+
+  it.each<[string, (path: string) => void]>([
+    ['a fresh file', () => {}],
+    [
+      'a file upgraded from version 1',
+      (path) => {
+        const db = new BetterSqlite3(path);
+        runSchemaStatements(db, LOCAL_DATABASE_SCHEMA.base);
+        db.pragma('user_version = 1');
+        db.close();
+      },
+    ],
+    [
+      'a file upgraded from version 13 with snapshot rows to quarantine',
+      (path) => {
+        const db = new BetterSqlite3(path);
+        db.pragma('foreign_keys = ON');
+        runSchemaStatements(db, LOCAL_DATABASE_SCHEMA.base);
+        upgradeLocalDatabaseSchema(db, 1, 13);
+        seedReplicaAndCard(db);
+        insertRow(db, 'health_card_sync_snapshot_create_intents', {
+          client_snapshot_public_id: 'legacy-client',
+          replica_public_id: 'replica-1',
+          content_epoch: 1,
+          state: 'pending',
+          created_at: 't0',
+        });
+        updateRows(
+          db,
+          'health_card_sync_snapshot_create_intents',
+          { state: 'bound', snapshot_public_id: 'legacy-snapshot', bound_at: 't1' },
+          { client_snapshot_public_id: 'legacy-client' },
+        );
+        insertRow(db, 'health_card_sync_snapshot_staging', {
+          snapshot_public_id: 'legacy-snapshot',
+          replica_public_id: 'replica-1',
+          content_epoch: 1,
+          client_snapshot_public_id: 'legacy-client',
+          high_water_sequence: 5,
+          entity_count: 1,
+          manifest_sha256: digestB,
+          state: 'reading',
+          created_at: 't1',
+          updated_at: 't1',
+        });
+        db.pragma('user_version = 13');
+        db.close();
+      },
+    ],
+  ])('%s is clean', (_name, prepare) => {
+    const path = join(dir, 'brinolu_local_v2.sqlite3');
+    prepare(path);
+    const store = openLocalHealthCardDatabaseAt(path);
+    try {
+      const db = store.connection;
+      if (db.prepare('SELECT count(*) FROM health_card_sync_delivery_replicas').pluck().get() === 0) {
+        seedReplicaAndCard(db);
+      }
+      fillThroughGuards(db);
+    } finally {
+      store.close();
+    }
+    expect(shellChecks(path)).toBe('ok');
+  });
+});
