@@ -19,9 +19,9 @@ import {
   Theme,
   ValueListenableBuilder,
 } from '../../platform/ui/index.js';
+import { nunitoTextMeasurer, type TextMeasurer } from '../../platform/ui/text_measure.js';
 import type {
   BuildContext,
-  FontWeight,
   TextStyle,
   ValueListenable,
   Widget,
@@ -51,64 +51,6 @@ export const MORE_TAB_INDEX = 4;
 export function navigationKey(tab: HomeTab): string {
   return `navigation-${tab.id}`;
 }
-
-/** Size of a laid-out text. */
-export interface TextExtent {
-  readonly width: number;
-  readonly height: number;
-}
-
-/** Lays out a text in a style within a width, wrapping as the renderer would. */
-export interface TextMeasurer {
-  measure(text: string, style: TextStyle, maxWidth: number): TextExtent;
-}
-
-const NARROW = new Set([...' .,:;!|il1Iїjt\'"()[]']);
-const WIDE = new Set([...'mwMWЖжШшЩщЮюМмЫы@%']);
-
-/**
- * An estimate from per-glyph advances typical of a rounded sans-serif at weight 700. A word that
- * does not fit breaks between characters, as the renderer does. Replaced by real font metrics where
- * the UI layer provides them.
- */
-export const estimatedTextMeasurer: TextMeasurer = Object.freeze({
-  measure(text: string, style: TextStyle, maxWidth: number): TextExtent {
-    const fontSize = style.fontSize ?? 14;
-    const weight: FontWeight = style.fontWeight ?? 400;
-    const boldness = 1 + (weight - 400) / 3000;
-    const advance = (ch: string): number =>
-      fontSize * boldness * (NARROW.has(ch) ? 0.3 : WIDE.has(ch) ? 0.82 : 0.58) + (style.letterSpacing ?? 0);
-    const limit = Math.max(maxWidth, fontSize * 0.3);
-    let lines = 1;
-    let lineWidth = 0;
-    let widest = 0;
-    for (const word of text.split(/(\s+)/)) {
-      if (word.length === 0) continue;
-      const isSpace = /^\s+$/.test(word);
-      const wordWidth = [...word].reduce((sum, ch) => sum + advance(ch), 0);
-      if (isSpace) {
-        lineWidth += wordWidth;
-        continue;
-      }
-      if (lineWidth > 0 && lineWidth + wordWidth > limit) {
-        widest = Math.max(widest, lineWidth);
-        lines++;
-        lineWidth = 0;
-      }
-      for (const ch of word) {
-        const w = advance(ch);
-        if (lineWidth > 0 && lineWidth + w > limit) {
-          widest = Math.max(widest, lineWidth);
-          lines++;
-          lineWidth = 0;
-        }
-        lineWidth += w;
-      }
-    }
-    widest = Math.max(widest, lineWidth);
-    return { width: widest, height: lines * fontSize * (style.height ?? 1.2) };
-  },
-});
 
 const LABEL_FONT_SIZE = 11;
 const LABEL_LINE_HEIGHT = 1.05;
@@ -158,7 +100,7 @@ export class HomeBottomNavigation extends StatelessWidget {
     const height = navigationBarHeight(
       width,
       media.textScaleFactor,
-      this.options.measurer ?? estimatedTextMeasurer,
+      this.options.measurer ?? nunitoTextMeasurer(),
       theme.fontFamily,
     );
     return new SafeArea({

@@ -4,13 +4,8 @@ import { Color, MaterialApp, ModalBottomSheetRoute, Scaffold, Text } from '../..
 import type { GlobalKey, TextStyle, Widget } from '../../platform/ui/index.js';
 import { WidgetTester } from '../../platform/ui/tester.js';
 import { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
-import {
-  estimatedTextMeasurer,
-  HOME_TABS,
-  navigationBarHeight,
-  navigationKey,
-  type TextMeasurer,
-} from './home_bottom_navigation.js';
+import { HOME_TABS, navigationBarHeight, navigationKey } from './home_bottom_navigation.js';
+import { nunitoTextMeasurer, type TextMeasurer } from '../../platform/ui/text_measure.js';
 import { dataStatusText, dataStatusTone } from './home_header.js';
 import { AddRecordSheet, addRecordSheetMaxHeight, QuickRecordTile } from './add_record_sheet.js';
 import type { HomeScreenInputs } from './home_screen_inputs.js';
@@ -140,21 +135,12 @@ describe('navigation bar height', () => {
     const tallest = Math.max(
       ...HOME_TABS.map(
         (t) =>
-          estimatedTextMeasurer.measure(t.label, { fontSize: 33, fontWeight: 700, height: 1.05 }, labelWidth)
+          nunitoTextMeasurer().measure(t.label, { fontSize: 33, fontWeight: 700, height: 1.05 }, labelWidth)
             .height,
       ),
     );
     expect(heights[1]).toBe(Math.ceil(tallest + 43));
     expect(heights[1]).toBeGreaterThan(64);
-  });
-
-  it('the estimate wraps a long word between characters and never exceeds the width', () => {
-    const style = { fontSize: 33, fontWeight: 700, height: 1.05 } as const;
-    const one = estimatedTextMeasurer.measure('Здоровье', { ...style, fontSize: 11 }, 65.6);
-    const big = estimatedTextMeasurer.measure('Здоровье', style, 65.6);
-    expect(one.height).toBeCloseTo(11 * 1.05);
-    expect(big.height).toBeGreaterThanOrEqual(2 * 33 * 1.05);
-    expect(big.width).toBeLessThanOrEqual(65.6);
   });
 });
 

@@ -46,7 +46,8 @@ import {
   type SettingsSheetAction,
 } from './home_features.js';
 import { defaultHomeTabViews, type HomeTabViews } from './home_views.js';
-import { HomeBottomNavigation, MORE_TAB_INDEX, type TextMeasurer } from './home_bottom_navigation.js';
+import { HomeBottomNavigation, MORE_TAB_INDEX } from './home_bottom_navigation.js';
+import type { TextMeasurer } from '../../platform/ui/text_measure.js';
 import { HomeHeader } from './home_header.js';
 import {
   emptyTabState,

@@ -21,7 +21,7 @@ import type { HomeAccountSession, HomeScreenInputs } from './home_screen_inputs.
 import { DEFAULT_DICTATION_LIMITS } from './home_screen_inputs.js';
 import type { HomeTabViews } from './home_views.js';
 import { defaultHomeTabViews } from './home_views.js';
-import type { TextMeasurer } from './home_bottom_navigation.js';
+import type { TextMeasurer } from '../../platform/ui/text_measure.js';
 
 export interface HomeFixtureOptions {
   readonly stored?: Iterable<[string, PreferenceEntry]>;
