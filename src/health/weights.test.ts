@@ -9,6 +9,7 @@ import {
   parseWeightKg,
   stripWeightPrefix,
   weightChartPoints,
+  weightEntriesOfPet,
   weightEntryBody,
 } from './weights.js';
 
@@ -140,4 +141,20 @@ it('makes chart points of the readable weights, dated by occurrence or creation,
     ['2024-05-01T00:00:00.000Z', 4.5],
     ['2024-06-01T00:00:00.000Z', 5],
   ]);
+});
+
+it('picks a pet’s weight entries by uuid in any letter case, or by name when an entry has no uuid', () => {
+  const pet = { uuid: '3f2a1b0c-9d8e-4f7a-8b6c-5d4e3f2a1b0c', name: 'Бурмик' };
+  const at = DateTime.utc(2024, 5, 1);
+  const make = (body: string, petName: string, petUuid?: string, kind = JournalEntryKind.weight) =>
+    new JournalEntry({ petName, petUuid, title: 'Вес', body, kind, createdAt: at, tags: [], media: [] });
+  const entries = [
+    make('a', 'Бурмик', pet.uuid.toUpperCase()),
+    make('b', 'Бурмик'),
+    make('c', 'Бурмик', '7c6b5a49-3827-4165-9e4d-3c2b1a098765'),
+    make('d', 'Зефиля'),
+    make('e', 'Бурмик', undefined, JournalEntryKind.note),
+    make('f', 'Другое имя', pet.uuid),
+  ];
+  expect(weightEntriesOfPet(entries, pet).map((e) => e.body)).toEqual(['a', 'b', 'f']);
 });

@@ -1,6 +1,7 @@
 // Weights are journal entries of kind `weight` whose body holds the weight as text ("Вес: 4.2 кг").
 // These helpers read the number back, describe the change between measurements and write a weight.
 import type { DateTime } from '../core/codec/date_time.js';
+import { isSameUuid } from '../core/codec/uuid.js';
 import { JournalEntryKind, type JournalEntry } from './journal_entry.js';
 import {
   WEIGHT_DELTA_GRAMS_SUFFIX,
@@ -101,4 +102,16 @@ export function weightChartPoints(entries: readonly JournalEntry[]): WeightChart
     if (kilograms !== undefined) points.push({ date: entry.occurredAt ?? entry.createdAt, kilograms });
   }
   return points.sort((a, b) => a.date.compareTo(b.date));
+}
+
+/** The weight entries of a pet in journal order: by pet uuid, or by name for entries without one. */
+export function weightEntriesOfPet(
+  entries: readonly JournalEntry[],
+  pet: { readonly uuid?: string | undefined; readonly name: string },
+): JournalEntry[] {
+  return entries.filter(
+    (entry) =>
+      isWeightEntry(entry) &&
+      (entry.petUuid === undefined ? entry.petName === pet.name : isSameUuid(entry.petUuid, pet.uuid)),
+  );
 }
