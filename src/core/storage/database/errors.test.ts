@@ -29,6 +29,15 @@ describe('trigger aborts', () => {
       expect(duplicate).toThrow(BetterSqlite3.SqliteError);
       expect(withTriggerAbortsAs(() => 7, toArea)).toBe(7);
       expect(sqliteAbortCode(new Error('append_only_events'))).toBeUndefined();
+
+      // A RESTRICT refusal arrives under the same SQLite code but is not an abort of ours.
+      db.exec(`CREATE TABLE owners (id TEXT PRIMARY KEY);
+        CREATE TABLE items (owner TEXT REFERENCES owners (id) ON DELETE RESTRICT);
+        INSERT INTO owners VALUES ('o'); INSERT INTO items VALUES ('o');`);
+      db.pragma('foreign_keys = ON');
+      const restricted = () => withTriggerAbortsAs(() => db.prepare('DELETE FROM owners').run(), toArea);
+      expect(restricted).toThrow(BetterSqlite3.SqliteError);
+      expect(restricted).toThrow('FOREIGN KEY constraint failed');
     } finally {
       db.close();
     }

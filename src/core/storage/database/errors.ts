@@ -18,8 +18,12 @@ const TRIGGER_ABORT = 'SQLITE_CONSTRAINT_TRIGGER';
 export function sqliteAbortCode(error: unknown): string | undefined {
   if (!(error instanceof Error)) return undefined;
   const code = (error as { code?: unknown }).code;
-  return code === TRIGGER_ABORT ? error.message : undefined;
+  // SQLite also reports an ON DELETE RESTRICT refusal under the trigger code, with its own
+  // message ("FOREIGN KEY constraint failed"); only the app's snake_case codes are abort codes.
+  return code === TRIGGER_ABORT && ABORT_CODE.test(error.message) ? error.message : undefined;
 }
+
+const ABORT_CODE = /^[a-z][a-z0-9_]*$/;
 
 /**
  * Runs `body` and turns a trigger abort into the area's error with the abort code; every other
