@@ -52,7 +52,7 @@ export function chromiumArgs(userIsRoot: boolean): string[] {
 export function browserTestPlan(env: NodeJS.ProcessEnv = process.env): { run: boolean; reason?: string } {
   if (findChromium(env) !== undefined) return { run: true };
   const reason =
-    'Chromium not found (install Debian\'s "chromium" with scripts/ensure_chromium.sh or set BRINOLU_CHROMIUM)';
+    'Chromium not found (install Debian\'s "chromium" with scripts/ensure_test_tools.sh or set BRINOLU_CHROMIUM)';
   if (env.BRINOLU_REQUIRE_BROWSER !== undefined && env.BRINOLU_REQUIRE_BROWSER !== '') {
     throw new Error(`${reason}; BRINOLU_REQUIRE_BROWSER is set`);
   }

@@ -26,7 +26,7 @@ const shellRequired = (process.env['BRINOLU_REQUIRE_SQLITE3'] ?? '') !== '';
 
 const title = shellFound
   ? 'files checked by the sqlite3 shell'
-  : 'files checked by the sqlite3 shell (skipped: sqlite3 is not installed; scripts/ensure_sqlite3.sh ' +
+  : 'files checked by the sqlite3 shell (skipped: sqlite3 is not installed; scripts/ensure_test_tools.sh ' +
     'installs it, and BRINOLU_REQUIRE_SQLITE3=1 turns its absence into a failure)';
 
 if (!shellFound && !shellRequired) console.warn(title);

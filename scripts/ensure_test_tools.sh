@@ -1,0 +1,43 @@
+#!/usr/bin/env bash
+# Makes sure the system programs the tests drive are installed: Debian's chromium (browser tests)
+# and the sqlite3 shell (database file checks). Installs only what is missing, and refreshes the
+# package lists only when apt does not know a package yet. Nothing is downloaded from anywhere
+# but the system's configured apt sources.
+set -euo pipefail
+
+missing=()
+chromium="${BRINOLU_CHROMIUM:-chromium}"
+if ! command -v -- "${chromium}" >/dev/null 2>&1 && [[ ! -x "${chromium}" ]]; then
+  missing+=(chromium)
+fi
+if ! command -v sqlite3 >/dev/null 2>&1; then
+  missing+=(sqlite3)
+fi
+if [[ ${#missing[@]} -eq 0 ]]; then
+  echo "test tools present: ${chromium}, sqlite3"
+  exit 0
+fi
+
+if ! command -v apt-get >/dev/null 2>&1; then
+  echo "missing ${missing[*]} and apt-get is not available; install them by hand" >&2
+  exit 1
+fi
+sudo_cmd=()
+if [[ "$(id -u)" -ne 0 ]]; then
+  if command -v sudo >/dev/null 2>&1; then
+    sudo_cmd=(sudo)
+  else
+    echo "missing ${missing[*]}; installing needs root (no sudo found)" >&2
+    exit 1
+  fi
+fi
+
+export DEBIAN_FRONTEND=noninteractive
+for package in "${missing[@]}"; do
+  if ! apt-cache show "${package}" >/dev/null 2>&1; then
+    "${sudo_cmd[@]}" apt-get update
+    break
+  fi
+done
+"${sudo_cmd[@]}" apt-get install -y --no-install-recommends "${missing[@]}"
+echo "installed: ${missing[*]}"
