@@ -9,6 +9,9 @@ import type {
 } from '../account/account_session_manager.js';
 import type { ElectronicHealthCardStore } from '../core/storage/database/local_database.js';
 import type { LocalDataLock } from '../core/storage/local_data_lock.js';
+import { LOCAL_STORE_METADATA_KEY } from '../core/storage/local_store_metadata.js';
+import { LOCAL_PETS_KEY } from '../core/storage/preferences_store.js';
+import { VISIBLE_PET_PROJECTION_JOURNAL_KEY } from '../sync/owner_pet/visible_pet_projection.js';
 import { base64UrlEncode } from '../platform/crypto.js';
 import { CodedError } from '../platform/errors.js';
 import type { SecureRandom } from '../platform/random.js';
@@ -59,7 +62,7 @@ export const DELIVERY_PAGE_LIMIT = 100;
 export const OWNER_PET_DATA_ROOT_KEYS: readonly string[] = Object.freeze([
   'brinolu.ownerHealthPlans.v1',
   'brinolu.personalTools.v1',
-  'brinolu.localPets.v2',
+  LOCAL_PETS_KEY,
   'brinolu.customCareTasks.v1',
   'brinolu.customCareCourses.v1',
   'brinolu.treatmentPlans.v1',
@@ -68,9 +71,6 @@ export const OWNER_PET_DATA_ROOT_KEYS: readonly string[] = Object.freeze([
   'brinolu.supplies.v1',
   'brinolu.reproductionReminders.v1',
 ]);
-
-const LOCAL_STORE_METADATA_KEY = 'brinolu.localStoreMetadata.v1';
-const VISIBLE_PET_PROJECTION_JOURNAL_KEY = 'brinolu.visiblePetProjectionJournal.v1';
 
 // ---- the base URL
 

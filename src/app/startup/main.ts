@@ -12,7 +12,12 @@ import { AppRoot, type AppRootInputs } from './app_root.js';
 import { DEFAULT_DICTATION_LIMITS } from '../home/home_screen_inputs.js';
 import { ChannelTreatmentPlanLinkSource } from './treatment_plan_links.js';
 import { BlockingErrorScreen, RecoveryRetryScreen } from './blocking_screens.js';
-import { runStartupSequence, type MainOptions, type StartupContext } from './main_sequence.js';
+import {
+  ALWAYS_CURRENT,
+  runStartupSequence,
+  type MainOptions,
+  type StartupContext,
+} from './main_sequence.js';
 import type { RecoveryCoordinator } from './startup_services.js';
 
 export interface MainEntry extends MainOptions {
@@ -33,7 +38,6 @@ export function appRootInputsOf(context: StartupContext, entry: MainEntry): AppR
   const config = c.configuration;
   const runtime = c.runtimeEnabled ? c.localRuntime : undefined;
   const sync = c.hasSyncEngines;
-  const alwaysCurrent = (): boolean => true;
   return {
     lock: c.lock,
     recoveryCoordinator: c.recoveryCoordinator!,
@@ -84,14 +88,12 @@ export function appRootInputsOf(context: StartupContext, entry: MainEntry): AppR
             await c.restartLocalRuntime();
           },
     loadPetHealthTimeline:
-      runtime === undefined
-        ? undefined
-        : (_petId) => c.lock.run(() => runtime.withPetBootstrap(() => [], alwaysCurrent)),
+      runtime === undefined ? undefined : (_petId) => c.syncWiring!.runPetBootstrapAction(() => []),
     listPlanProjections: undefined,
     readTreatmentPlanOccurrences:
       runtime === undefined
         ? undefined
-        : (_petId, _date) => c.lock.run(() => runtime.withTreatmentPlanRead(() => [], alwaysCurrent)),
+        : (_petId, _date) => c.lock.run(() => runtime.withTreatmentPlanRead(() => [], ALWAYS_CURRENT)),
     recordOccurrenceOutcome: undefined,
     treatmentPlanLinks: new ChannelTreatmentPlanLinkSource(
       new MethodChannel(BRINOLU_CHANNELS.treatmentPlanLinks),

@@ -92,7 +92,8 @@ import {
 } from './startup_messages.js';
 
 const TREATMENT_REMINDER_LIMIT = 256;
-const ALWAYS_CURRENT = (): boolean => true;
+/** The lease check of start-up's runtime calls: nothing makes them stale. */
+export const ALWAYS_CURRENT = (): boolean => true;
 
 /** Why a step failed with its own outcome; any other error leaves the sequence as is. */
 class StartupStop extends Error {

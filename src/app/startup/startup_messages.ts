@@ -16,7 +16,7 @@ export const M4_PET_SYNC_COMMIT =
 export const STARTUP_FAILED =
   'Не удалось подготовить данные к работе. Данные питомцев скрыты; повторите попытку.';
 
-export const APP_TITLE = 'Бринолу';
+export { APP_TITLE } from '../home/home_texts.js';
 
 export const BLOCKING_TITLE = 'Восстанавливаем данные';
 export const BLOCKING_RETRY = 'Повторить';

@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import fontkit from '@pdf-lib/fontkit';
 import type { Font } from '@pdf-lib/fontkit';
 import type { TextStyle } from './text_style.js';
+import { nunitoFace } from './web/assets.js';
 
 /** Size of a laid-out text. */
 export interface TextExtent {
@@ -29,8 +30,6 @@ export interface FontFace {
 export const DEFAULT_FONT_SIZE = 14;
 const WIDTH_CACHE_LIMIT = 4096;
 
-const NUNITO_FILE = /^Nunito_(\d00)[A-Za-z]+(_Italic)?\.ttf$/;
-
 /** The faces of the Nunito package, one per weight and style. */
 export function nunitoFaces(): FontFace[] {
   const root = dirname(createRequire(import.meta.url).resolve('@expo-google-fonts/nunito'));
@@ -38,13 +37,8 @@ export function nunitoFaces(): FontFace[] {
   for (const entry of readdirSync(root, { withFileTypes: true })) {
     if (!entry.isDirectory()) continue;
     for (const name of readdirSync(join(root, entry.name))) {
-      const match = NUNITO_FILE.exec(name);
-      if (match?.[1] === undefined) continue;
-      faces.push({
-        weight: Number(match[1]),
-        italic: match[2] !== undefined,
-        file: join(root, entry.name, name),
-      });
+      const face = nunitoFace(name);
+      if (face !== undefined) faces.push({ ...face, file: join(root, entry.name, name) });
     }
   }
   return faces;
