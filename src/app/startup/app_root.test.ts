@@ -3,6 +3,7 @@ import * as nodePath from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WidgetTester } from '../../platform/ui/tester.js';
 import { Theme } from '../../platform/ui/index.js';
+import { FixedTimeZoneProvider, setTimeZoneProvider } from '../../platform/time_zone.js';
 import { APP_FONT_FAMILY, appColorScheme } from '../theme.js';
 import { BlockingErrorScreen, RecoveryRetryScreen } from './blocking_screens.js';
 import { find } from '../../platform/ui/finders.js';
@@ -222,6 +223,21 @@ describe('AppRoot', () => {
     expect(inputs.runHealthCardSync).toBeUndefined();
     expect(inputs.accountAvailability).toBeDefined();
     expect(inputs.dictationLimits).toEqual({ listenForMs: 20_000, pauseForMs: 3_000 });
+  });
+
+  it.each([
+    ['a zone the database knows', new FixedTimeZoneProvider('Europe/Berlin'), 'Europe/Berlin'],
+    ['a zone it does not know', new FixedTimeZoneProvider('Mars/Olympus_Mons'), undefined],
+    ['no zone at all', new FixedTimeZoneProvider(null), undefined],
+  ])('names the device zone for %s', async (_name, provider, expected) => {
+    const c = await shippedContext();
+    const inputs = appRootInputsOf(c, { platform: c.platform, attachRoot: () => undefined });
+    setTimeZoneProvider(provider);
+    try {
+      expect(inputs.resolveLocalTimeZoneName()).toBe(expected);
+    } finally {
+      setTimeZoneProvider(null);
+    }
   });
 
   it('writes the pets key with the shipped configuration without cancelling, settling or capturing', async () => {

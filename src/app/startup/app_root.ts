@@ -106,7 +106,7 @@ export interface AppRootInputs {
   readonly treatmentPlanLinks: TreatmentPlanLinkSource;
   readonly handoffOperations: Optional<readonly [Operation, Operation, Operation, Operation, Operation]>;
   // platform
-  readonly resolveLocalTimeZoneName: () => string;
+  readonly resolveLocalTimeZoneName: () => string | undefined;
   readonly openExternalUrl: (url: string) => Promise<boolean>;
   readonly sharePdf: SharePdf;
   readonly photoPicker: PhotoPickerService;

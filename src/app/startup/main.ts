@@ -99,7 +99,8 @@ export function appRootInputsOf(context: StartupContext, entry: MainEntry): AppR
       new MethodChannel(BRINOLU_CHANNELS.treatmentPlanLinks),
     ),
     handoffOperations: undefined,
-    resolveLocalTimeZoneName: () => deviceTimeZoneId() ?? 'UTC',
+    // Absent rather than a guess: a wrong zone would move every reminder.
+    resolveLocalTimeZoneName: () => deviceTimeZoneId() ?? undefined,
     openExternalUrl: entry.openExternalUrl ?? noExternalApp,
     sharePdf,
     photoPicker: c.photoPicker!,
