@@ -138,6 +138,26 @@ describe('time picker', () => {
   });
 
   it.each([
+    { device24: true, hourText: '21', result: { hour: 21, minute: 5 } },
+    { device24: false, hourText: '9', result: { hour: 21, minute: 5 } },
+  ])(
+    'opens in input mode with the initial time typed in (24-hour: $device24)',
+    async ({ device24, hourText, result }) => {
+      const context = await start({ alwaysUse24HourFormat: device24 });
+      const picked = showTimePicker(context, {
+        initialTime: { hour: 21, minute: 5 },
+        initialEntryMode: 'input',
+      });
+      await tester.pump();
+      expect(tester.prop(find.byKey('time-picker-hour-input'), 'text')).toBe(hourText);
+      expect(tester.prop(find.byKey('time-picker-minute-input'), 'text')).toBe('05');
+      await tester.tap(find.byKey('time-picker-ok'));
+      await tester.pump();
+      await expect(picked).resolves.toEqual(result);
+    },
+  );
+
+  it.each([
     { hour: '24', minute: '00', result: undefined },
     { hour: '7', minute: '60', result: undefined },
     { hour: '7', minute: '05', result: { hour: 7, minute: 5 } },

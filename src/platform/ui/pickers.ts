@@ -547,12 +547,20 @@ class TimePickerDialogState extends State<TimePickerDialog> {
   private readonly hourInput = new TextEditingController();
   private readonly minuteInput = new TextEditingController();
   private inputError: string | undefined;
+  private inputsFilled = false;
 
   override initState(): void {
     const o = this.widget.options;
     this.hour = o.initialTime.hour;
     this.minute = o.initialTime.minute;
     this.mode = o.initialEntryMode ?? 'dial';
+  }
+
+  override didChangeDependencies(): void {
+    // The hour's text form follows the 24-hour setting, known only once the context is.
+    if (this.mode === 'input' && !this.inputsFilled)
+      this.fillInputs(MediaQuery.alwaysUse24HourFormatOf(this.context));
+    this.inputsFilled = true;
   }
 
   override dispose(): void {
