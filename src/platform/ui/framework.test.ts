@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   Column,
+  InheritedWidget,
+  PrimitiveWidget,
   MaterialApp,
   MediaQuery,
   State,
@@ -11,7 +13,7 @@ import {
   ValueListenableBuilder,
   ValueNotifier,
 } from './index.js';
-import type { AppLifecycleState, BuildContext, Key, Widget } from './index.js';
+import type { AppLifecycleState, BuildContext, Key, Slots, Widget } from './index.js';
 import { WidgetTester } from './tester.js';
 import { find } from './finders.js';
 
@@ -180,6 +182,69 @@ describe('element tree', () => {
       ),
     ).rejects.toMatchObject({ code: 'duplicate_key' });
   });
+});
+
+class NoState extends StatefulWidget {
+  get type(): string {
+    return 'NoState';
+  }
+  createState(): State {
+    throw new Error('no state');
+  }
+}
+
+class BadSlots extends PrimitiveWidget {
+  get type(): string {
+    return 'BadSlots';
+  }
+  override slots(): Slots {
+    throw new Error('no slots');
+  }
+}
+
+class Picky extends InheritedWidget {
+  get type(): string {
+    return 'Picky';
+  }
+  updateShouldNotify(): boolean {
+    throw new Error('cannot compare');
+  }
+}
+
+describe('failures outside build', () => {
+  it.each([
+    { name: 'createState throws', broken: (): Widget => new NoState() },
+    { name: 'slots() throws', broken: (): Widget => new BadSlots() },
+    { name: 'updateShouldNotify throws', broken: (): Widget => new Picky(new Text('inner')) },
+  ])(
+    '$name: the frame ends, the error is shown in place and later frames still build',
+    async ({ broken }) => {
+      tester = new WidgetTester();
+      const shown = new ValueNotifier<Widget>(new Picky(new Text('first')));
+      const other = new ValueNotifier(0);
+      await tester.pumpWidget(
+        new Column({
+          children: [
+            new ValueListenableBuilder({ valueListenable: shown, builder: (_c, value) => value }),
+            new ValueListenableBuilder({
+              valueListenable: other,
+              builder: (_c, value) => new Text(`other ${String(value)}`),
+            }),
+          ],
+        }),
+      );
+      shown.value = broken();
+      other.value = 1;
+      expect(() => tester.binding.drawFrame()).not.toThrow();
+      expect(tester.binding.takeErrors()).toMatchObject([{ code: 'build_failed' }]);
+      expect(tester.visibleTexts()).toContain('other 1');
+      expect(tester.count(find.byType('ErrorWidget'))).toBe(1);
+      shown.value = new Text('healthy');
+      other.value = 2;
+      await tester.pump();
+      expect(tester.visibleTexts()).toEqual(['healthy', 'other 2']);
+    },
+  );
 });
 
 describe('scheduler', () => {

@@ -367,8 +367,12 @@ export abstract class Element implements BuildContext {
   /** @internal */
   rebuild(): void {
     if (!this.mounted || !this.dirty) return;
-    this.performRebuild();
-    this.dirty = false;
+    try {
+      this.performRebuild();
+    } finally {
+      // Left dirty after a throw, the element would never be scheduled again.
+      this.dirty = false;
+    }
   }
 
   protected performRebuild(): void {}
@@ -440,8 +444,15 @@ export abstract class Element implements BuildContext {
       child.slotIndex = slotIndex;
       if (child.widget === newWidget) return child;
       if (canUpdate(child.widget, newWidget)) {
-        child.update(newWidget);
-        return child;
+        try {
+          child.update(newWidget);
+          return child;
+        } catch (error) {
+          // A throw outside build() must not escape the frame: show it in the child's place.
+          this.reportError(buildFailed(newWidget, error));
+          child.unmount();
+          return this.inflate(new ErrorWidget(error), slotName, slotIndex);
+        }
       }
       child.unmount();
     }
@@ -449,10 +460,20 @@ export abstract class Element implements BuildContext {
   }
 
   private inflate(widget: Widget, slotName: string, slotIndex: number): Element {
-    if (this.owner === undefined) throw new UiError('set_state_after_dispose', 'Element is not in a tree');
-    const element = widget.createElement();
-    element.mount(this, this.owner, slotName, slotIndex);
-    return element;
+    const owner = this.owner;
+    if (owner === undefined) throw new UiError('set_state_after_dispose', 'Element is not in a tree');
+    let element: Element | undefined;
+    try {
+      element = widget.createElement();
+      element.mount(this, owner, slotName, slotIndex);
+      return element;
+    } catch (error) {
+      this.reportError(buildFailed(widget, error));
+      if (element?.mounted === true) element.unmount();
+      const fallback = new ErrorWidget(error).createElement();
+      fallback.mount(this, owner, slotName, slotIndex);
+      return fallback;
+    }
   }
 
   /**
@@ -521,6 +542,10 @@ export abstract class Element implements BuildContext {
   }
 }
 
+function buildFailed(widget: Widget, error: unknown): UiError {
+  return new UiError('build_failed', `Building ${widget.type} failed: ${String(error)}`, error);
+}
+
 export abstract class ComponentElement extends Element {
   child: Element | undefined;
 
@@ -536,9 +561,7 @@ export abstract class ComponentElement extends Element {
     try {
       built = this.build();
     } catch (error) {
-      this.reportError(
-        new UiError('build_failed', `Building ${this.widget.type} failed: ${String(error)}`, error),
-      );
+      this.reportError(buildFailed(this.widget, error));
       built = new ErrorWidget(error);
     }
     this.child = this.updateChild(this.child, built, 'child');
@@ -778,7 +801,12 @@ export class BuildOwner {
       while (this.dirtyElements.length > 0) {
         this.dirtyElements.sort((a, b) => a.depth - b.depth);
         const element = this.dirtyElements.shift();
-        element?.rebuild();
+        try {
+          element?.rebuild();
+        } catch (error) {
+          // One failed element must not end the frame for the others (or crash the process).
+          this.binding.reportError(error);
+        }
       }
     } finally {
       this.building = false;
