@@ -28,9 +28,10 @@ export function toProps(value: unknown): PropValue | undefined {
   if (Array.isArray(value)) return value.map((item) => toProps(item) ?? null);
   if (typeof value === 'object') {
     if (isDescribable(value)) return value.toProps();
+    const record = value as Record<string, unknown>;
     const out: Record<string, PropValue> = {};
-    for (const [key, member] of Object.entries(value)) {
-      const described = toProps(member);
+    for (const key of Object.keys(record)) {
+      const described = toProps(record[key]);
       if (described !== undefined) out[key] = described;
     }
     return out;

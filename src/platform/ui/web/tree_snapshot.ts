@@ -3,19 +3,22 @@
 // A primitive whose widget, folded keys, children and offstage mark are the same as last frame is
 // not described again, and one rebuilt into an equal description is not sent again, so a frame
 // that changed one row of a long list sends one node.
-import { PrimitiveElement } from '../framework.js';
+import { ComponentElement, PrimitiveElement } from '../framework.js';
 import type { Element, PrimitiveWidget } from '../framework.js';
+import type { Props, PropValue } from '../painting.js';
 import type { FrameMessage, WireNode } from './protocol.js';
 
-interface Entry {
-  readonly element: PrimitiveElement;
-  readonly widget: PrimitiveWidget;
-  readonly keys: readonly string[];
-  readonly offstage: boolean;
-  readonly childIds: string;
-  readonly node: WireNode;
-  /** The node as sent, to tell a rebuilt but equal widget from a changed one. */
-  readonly text: string;
+/** What was sent for one primitive; kept and updated in place from frame to frame. */
+class Entry {
+  constructor(
+    public element: PrimitiveElement,
+    public widget: PrimitiveWidget,
+    public keys: readonly string[],
+    public offstage: boolean,
+    public node: WireNode,
+    /** The update that last met this primitive. */
+    public seen: number,
+  ) {}
 }
 
 /** The primitive a slot child stands for, and the app keys met on the way down to it. */
@@ -24,25 +27,64 @@ function foldComposites(
   composites?: Map<number, number>,
 ): { primitive: PrimitiveElement; keys: string[] } | undefined {
   const keys: string[] = [];
-  const folded: number[] = [];
   let node: Element | undefined = element;
   while (node !== undefined && !(node instanceof PrimitiveElement)) {
-    folded.push(node.id);
     if (typeof node.widget.key === 'string') keys.push(node.widget.key);
-    node = node.children()[0];
+    node = node instanceof ComponentElement ? node.child : node.children()[0];
   }
   if (node === undefined) return undefined;
   if (typeof node.widget.key === 'string') keys.push(node.widget.key);
-  if (composites !== undefined) for (const id of folded) composites.set(id, node.id);
+  if (composites !== undefined) {
+    const primitiveId = node.id;
+    for (let folded: Element | undefined = element; folded !== node;) {
+      if (folded === undefined) break;
+      composites.set(folded.id, primitiveId);
+      folded = folded instanceof ComponentElement ? folded.child : folded.children()[0];
+    }
+  }
   return { primitive: node, keys };
 }
 
-function sameKeys(a: readonly string[], b: readonly string[]): boolean {
+function sameKeys(a: readonly string[] | undefined, b: readonly string[]): boolean {
+  if (a === undefined) return b.length === 0;
   return a.length === b.length && a.every((key, index) => key === b[index]);
 }
 
+function sameSlots(a: WireNode['slots'], b: WireNode['slots']): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (x === undefined || y === undefined || x[0] !== y[0] || x[1].length !== y[1].length) return false;
+    for (let j = 0; j < x[1].length; j++) if (x[1][j] !== y[1][j]) return false;
+  }
+  return true;
+}
+
+/** Equal as the page would read them: the same members in the same order with equal values. */
+export function sameProps(a: PropValue, b: PropValue): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameProps(a[i] as PropValue, b[i] as PropValue)) return false;
+    return true;
+  }
+  const ra = a as Props;
+  const rb = b as Props;
+  const keysA = Object.keys(ra);
+  const keysB = Object.keys(rb);
+  if (keysA.length !== keysB.length) return false;
+  for (let i = 0; i < keysA.length; i++) {
+    const key = keysA[i];
+    if (key === undefined || key !== keysB[i]) return false;
+    if (!sameProps(ra[key] as PropValue, rb[key] as PropValue)) return false;
+  }
+  return true;
+}
+
 export class TreeSnapshot {
-  private entries = new Map<number, Entry>();
+  private readonly entries = new Map<number, Entry>();
   private composites = new Map<number, number>();
   private rootId: number | null = null;
   private frames = 0;
@@ -83,7 +125,8 @@ export class TreeSnapshot {
 
   /** Reads the tree below `root` and gives what changed since the previous call. */
   update(root: Element | undefined, inputAck: number): FrameMessage {
-    const next = new Map<number, Entry>();
+    const entries = this.entries;
+    const stamp = ++this.frames;
     const composites = new Map<number, number>();
     const changed: WireNode[] = [];
     const folded = root === undefined ? undefined : foldComposites(root, composites);
@@ -101,29 +144,33 @@ export class TreeSnapshot {
         }
         slots.push([name, ids]);
       }
-      let childIds = '';
-      for (const [name, ids] of slots) childIds += `${name}:${ids.join(',')};`;
-      const previous = this.entries.get(element.id);
-      if (
-        previous !== undefined &&
-        previous.widget === widget &&
-        previous.offstage === offstage &&
-        previous.childIds === childIds &&
-        sameKeys(previous.keys, keys)
-      ) {
-        next.set(element.id, previous);
-        return element.id;
+      const previous = entries.get(element.id);
+      if (previous !== undefined) {
+        const node = previous.node;
+        const same =
+          previous.offstage === offstage && sameSlots(node.slots, slots) && sameKeys(previous.keys, keys);
+        if (same && previous.widget === widget) {
+          previous.seen = stamp;
+          return element.id;
+        }
+        if (same && node.type === widget.type) {
+          // Rebuilt into an equal description: nothing to send.
+          const props = widget.describe();
+          const hit = widget.gestures() !== undefined;
+          if (
+            (node.hit === true) === hit &&
+            (node.ignoresPointer === true) === widget.ignoresPointer &&
+            sameProps(node.props, props)
+          ) {
+            previous.widget = widget;
+            previous.seen = stamp;
+            return element.id;
+          }
+        }
       }
-      const handlers = widget.gestures();
       const props = widget.describe();
-      const hit = handlers !== undefined;
+      const hit = widget.gestures() !== undefined;
       const ignoresPointer = widget.ignoresPointer;
-      // Everything the node carries besides its id and type, in one comparable text.
-      const text = `${JSON.stringify(props)}|${childIds}|${keys.join(' ')}|${String(hit)}${String(ignoresPointer)}${String(offstage)}`;
-      if (previous !== undefined && previous.text === text) {
-        next.set(element.id, { ...previous, widget, keys, offstage, childIds });
-        return element.id;
-      }
       const node: WireNode = {
         id: element.id,
         type: widget.type,
@@ -134,17 +181,28 @@ export class TreeSnapshot {
         ...(ignoresPointer ? { ignoresPointer: true as const } : {}),
         ...(offstage ? { offstage: true as const } : {}),
       };
-      next.set(element.id, { element, widget, keys, offstage, childIds, node, text });
+      if (previous === undefined) {
+        entries.set(element.id, new Entry(element, widget, keys, offstage, node, stamp));
+      } else {
+        previous.element = element;
+        previous.widget = widget;
+        previous.keys = keys;
+        previous.offstage = offstage;
+        previous.node = node;
+        previous.seen = stamp;
+      }
       changed.push(node);
       return element.id;
     };
     const rootId = folded === undefined ? null : visit(folded.primitive, folded.keys, false);
     const gone: number[] = [];
-    for (const id of this.entries.keys()) if (!next.has(id)) gone.push(id);
-    this.entries = next;
+    for (const [id, entry] of entries) {
+      if (entry.seen === stamp) continue;
+      gone.push(id);
+      entries.delete(id);
+    }
     this.composites = composites;
     this.rootId = rootId;
-    this.frames++;
-    return { t: 'frame', frame: this.frames, reset: false, root: rootId, nodes: changed, gone, inputAck };
+    return { t: 'frame', frame: stamp, reset: false, root: rootId, nodes: changed, gone, inputAck };
   }
 }
