@@ -204,22 +204,21 @@ export class UiBinding {
 
   /** A one-shot timer on the binding's clock; errors of the callback are reported. */
   setTimer(delayMs: number, callback: () => void): TimerHandle {
-    const handle: TimerHandle = this.clock.setTimer(delayMs, () => {
-      this.timers.delete(wrapper);
-      this.runHandler(callback);
-    });
-    const wrapper: TimerHandle = {
-      cancel: () => {
+    const wrapper = this.track(
+      this.clock.setTimer(delayMs, () => {
         this.timers.delete(wrapper);
-        handle.cancel();
-      },
-    };
-    this.timers.add(wrapper);
+        this.runHandler(callback);
+      }),
+    );
     return wrapper;
   }
 
   setPeriodic(periodMs: number, callback: () => void): TimerHandle {
-    const handle = this.clock.setPeriodic(periodMs, () => this.runHandler(callback));
+    return this.track(this.clock.setPeriodic(periodMs, () => this.runHandler(callback)));
+  }
+
+  /** Counts a timer as pending until it fires (one-shot) or is cancelled. */
+  private track(handle: TimerHandle): TimerHandle {
     const wrapper: TimerHandle = {
       cancel: () => {
         this.timers.delete(wrapper);

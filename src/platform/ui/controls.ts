@@ -63,15 +63,13 @@ export interface ToggleListTileOptions extends WidgetOptions {
   readonly secondary?: Widget;
 }
 
-/** A list row whose whole area toggles the switch at its end. */
-export class SwitchListTile extends StatelessWidget {
+/** A list row whose whole area toggles the control at its end. */
+abstract class ToggleListTile extends StatelessWidget {
   constructor(readonly options: ToggleListTileOptions) {
     super(options.key);
   }
 
-  get type(): string {
-    return 'SwitchListTile';
-  }
+  protected abstract control(value: boolean, onChanged: ToggleListTileOptions['onChanged']): Widget;
 
   build(_context: BuildContext): Widget {
     const { value, onChanged, title, subtitle, secondary } = this.options;
@@ -79,33 +77,30 @@ export class SwitchListTile extends StatelessWidget {
       leading: secondary,
       title,
       subtitle,
-      trailing: new Switch({ value, onChanged }),
+      trailing: this.control(value, onChanged),
       enabled: onChanged !== undefined,
       onTap: onChanged === undefined ? undefined : () => onChanged(!value),
     });
   }
 }
 
-/** A list row whose whole area toggles the checkbox at its end. */
-export class CheckboxListTile extends StatelessWidget {
-  constructor(readonly options: ToggleListTileOptions) {
-    super(options.key);
+export class SwitchListTile extends ToggleListTile {
+  get type(): string {
+    return 'SwitchListTile';
   }
 
+  protected control(value: boolean, onChanged: ToggleListTileOptions['onChanged']): Widget {
+    return new Switch({ value, onChanged });
+  }
+}
+
+export class CheckboxListTile extends ToggleListTile {
   get type(): string {
     return 'CheckboxListTile';
   }
 
-  build(_context: BuildContext): Widget {
-    const { value, onChanged, title, subtitle, secondary } = this.options;
-    return new ListTile({
-      leading: secondary,
-      title,
-      subtitle,
-      trailing: new Checkbox({ value, onChanged }),
-      enabled: onChanged !== undefined,
-      onTap: onChanged === undefined ? undefined : () => onChanged(!value),
-    });
+  protected control(value: boolean, onChanged: ToggleListTileOptions['onChanged']): Widget {
+    return new Checkbox({ value, onChanged });
   }
 }
 
