@@ -1,7 +1,7 @@
 // The navigator: pages, dialogs, bottom sheets and popups are routes on one stack. Pushing a route
 // returns a Promise of its result; popping completes it, a dismissal completes it with undefined.
 import { InheritedWidget, PrimitiveWidget, State, StatefulWidget, StatelessWidget } from './framework.js';
-import type { BuildContext, Slots, Widget, WidgetOptions } from './framework.js';
+import type { BuildContext, Element, Slots, Widget, WidgetOptions } from './framework.js';
 import { FocusScopeNode } from './focus.js';
 import { Colors, props } from './painting.js';
 import type { Color, Props } from './painting.js';
@@ -289,6 +289,21 @@ export class RouteView extends PrimitiveWidget {
       transitionDurationMs: route.transitionDurationMs,
     });
   }
+}
+
+/**
+ * The routes above the element's own route that keep input from reaching it (every route with a
+ * barrier, and opaque pages); none outside any route, undefined once its route has been removed.
+ */
+export function routesCovering(element: Element): readonly ModalRoute[] | undefined {
+  let node: Element | undefined = element;
+  while (node !== undefined && !(node.widget instanceof RouteView)) node = node.parent;
+  if (node === undefined) return [];
+  const route = (node.widget as RouteView).route;
+  const routes = route.navigator?.routes ?? [];
+  const index = routes.indexOf(route);
+  if (index < 0) return undefined;
+  return routes.slice(index + 1).filter((above) => above.kind !== 'page' || above.opaque);
 }
 
 class NavigatorView extends PrimitiveWidget {

@@ -9,8 +9,8 @@ import type { Element, State, Widget } from './framework.js';
 import type { CalendarDate } from './calendar_date.js';
 import { find, shownText } from './finders.js';
 import type { Finder } from './finders.js';
-import { ancestors, dumpTree, hitTargetFor, isOffstage, isTransparent, walk } from './tree.js';
-import { RouteView } from './navigator.js';
+import { dumpTree, hitTargetFor, isOffstage, isTransparent, walk } from './tree.js';
+import { routesCovering } from './navigator.js';
 import type { ModalRoute, NavigatorState } from './navigator.js';
 import { EditableText, TextFieldState } from './text_field.js';
 import { UiError } from './errors.js';
@@ -307,12 +307,9 @@ export class WidgetTester {
   /** Refuses input to what is offstage or lies under a route with a barrier. */
   private checkReachable(element: Element, finder: Finder): void {
     if (isOffstage(element)) throw new UiError('not_hittable', `${finder.description} is offstage`);
-    const routeElement = [element, ...ancestors(element)].find((node) => node.widget instanceof RouteView);
-    if (routeElement === undefined) return;
-    const route = (routeElement.widget as RouteView).route;
-    const routes = route.navigator?.routes ?? [];
-    const above = routes.slice(routes.indexOf(route) + 1);
-    if (above.some((entry) => entry.kind !== 'page' || entry.opaque)) {
+    const above = routesCovering(element);
+    if (above === undefined) throw new UiError('not_hittable', `${finder.description} is in a closed route`);
+    if (above.length > 0) {
       throw new UiError(
         'not_hittable',
         `${finder.description} is covered by ${above.map(String).join(', ')}`,

@@ -8,9 +8,9 @@ import type { UiBinding } from '../binding.js';
 import type { Element } from '../framework.js';
 import { ListView, SingleChildScrollView } from '../layout.js';
 import type { ScrollController } from '../layout.js';
-import { RouteView } from '../navigator.js';
+import { RouteView, routesCovering } from '../navigator.js';
 import { EditableText, TextFieldState } from '../text_field.js';
-import { ancestors, hitTargetFor, isOffstage } from '../tree.js';
+import { hitTargetFor, isOffstage } from '../tree.js';
 import type { TimerHandle } from '../../clock.js';
 import { WebSurfaceError, lifecycleSteps, parseClientMessage } from './protocol.js';
 import type { ClientMessage, FrameMessage, PickedFileData, ServerMessage } from './protocol.js';
@@ -298,14 +298,7 @@ export class WebSurface {
   private reachable(id: number): Element | undefined {
     const element = this.snapshot.element(id);
     if (element === undefined || !element.mounted || isOffstage(element)) return undefined;
-    const routeElement = [element, ...ancestors(element)].find((node) => node.widget instanceof RouteView);
-    if (routeElement === undefined) return element;
-    const route = (routeElement.widget as RouteView).route;
-    const routes = route.navigator?.routes ?? [];
-    const index = routes.indexOf(route);
-    if (index < 0) return undefined;
-    const covered = routes.slice(index + 1).some((above) => above.kind !== 'page' || above.opaque);
-    return covered ? undefined : element;
+    return routesCovering(element)?.length === 0 ? element : undefined;
   }
 
   private editable(id: number): EditableText | undefined {
