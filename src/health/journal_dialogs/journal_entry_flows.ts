@@ -1,0 +1,294 @@
+// The home-screen operations around the journal entry dialogs: open a dialog, check that what it
+// was opened for still holds, add the entry, write the journal and tell the owner. The home-screen
+// state satisfies `JournalDialogsHost`.
+import { DateTime } from '../../core/codec/date_time.js';
+import { jsonObject, type JsonObject } from '../../core/codec/json_value.js';
+import { isSameUuid } from '../../core/codec/uuid.js';
+import type { ManagedPhotoFile } from '../../pets/managed_photos.js';
+import { pickPhotoForRecord, type PhotoPickHost } from '../../pets/photo_picker.js';
+import type { BuildContext } from '../../platform/ui/index.js';
+import {
+  JournalEntryKind,
+  JournalEntryProvenance,
+  JournalPassportMetadata,
+  attachmentFromManagedPhoto,
+  type JournalEntry,
+} from '../journal_entry.js';
+import {
+  addJournalEntry,
+  captureJournalRequest,
+  journalEntriesOf,
+  removeJournalEntry,
+  saveJournalEntries,
+  type JournalHost,
+  type JournalRequest,
+} from '../journal_store.js';
+import type { JournalPet } from '../journal_stored_list.js';
+import { dictateOnce, type DictationLimits, type DictationService } from './dictation.js';
+import { showEditEventDialog } from './edit_event_dialog.js';
+import {
+  CARE_EVENT_SAVED,
+  EVENT_SAVE_FAILED,
+  HEALTH_EVENT_SAVED,
+  MANUAL_SOURCE,
+  MIRROR_SUBJECT_ENTRY,
+  MIRROR_SUBJECT_PHOTO,
+  NOTE_DATA_CHANGED,
+  NOTE_SAVE_FAILED,
+  NOTE_SAVED,
+  NOTE_TITLE,
+  NOTE_WITH_PHOTO_SAVED,
+  PHOTO_ONLY_NOTE_BODY,
+} from './journal_dialog_texts.js';
+import { showNewEntryDialog } from './new_entry_dialog.js';
+import {
+  OwnerEventArea,
+  ownerEventPassportKind,
+  ownerEventVetCategory,
+  showOwnerEventDialog,
+  type OwnerEventInput,
+} from './owner_event_dialog.js';
+import { showVoiceDictationDialog } from './voice_dictation_dialog.js';
+
+/** A pet as these flows read it; `backendId` is set for pets the backend knows. */
+export interface JournalDialogPet extends JournalPet {
+  readonly backendId?: number | bigint | undefined;
+}
+
+/** Sends one JSON body to the app's backend; the HTTP status of the answer. */
+export interface JournalBackendClient {
+  postJson(path: string, body: JsonObject): Promise<number>;
+}
+
+/** What the flows read and change of the home-screen state. */
+export interface JournalDialogsHost extends JournalHost, PhotoPickHost {
+  /** The home screen's context: dialogs are pushed on its root navigator. */
+  readonly context: BuildContext;
+  readonly selectedPet: JournalDialogPet | undefined;
+  showSnackText(text: string, durationMs?: number): void;
+  /** The subject followed by " пока не отправлено. Запись сохранена.". */
+  showUnsentButSavedSnack(subject: string): void;
+  /** Backend access: the home screen's remote "today" switch. */
+  readonly backendAccessEnabled: boolean;
+  readonly journalBackend: JournalBackendClient | undefined;
+  readonly dictationLimits: DictationLimits;
+  readonly dictation: DictationService;
+}
+
+/** The pet and the data the dialog was opened for are still the ones on screen. */
+function isStillCurrent(host: JournalDialogsHost, request: JournalRequest): boolean {
+  return (
+    host.mounted &&
+    host.stores.pets.length > 0 &&
+    isSameUuid(host.selectedPet?.uuid, request.petUuid) &&
+    host.localDataLock?.generation === request.generation &&
+    host.localDataEpoch === request.epoch
+  );
+}
+
+/** The photo button of the new entry dialog: a photo only when the data did not change while picking. */
+export async function attachNotePhoto(host: JournalDialogsHost): Promise<ManagedPhotoFile | undefined> {
+  const epoch = host.localDataEpoch;
+  const photo = await pickPhotoForRecord(host);
+  if (photo === undefined || host.localDataEpoch !== epoch) return undefined;
+  return photo;
+}
+
+/** The dictation button of the new entry dialog: the trimmed dictated text, or absent. */
+export async function dictateIntoNote(
+  host: JournalDialogsHost,
+  dialogContext: BuildContext,
+): Promise<string | undefined> {
+  const text = await showVoiceDictationDialog(dialogContext, host.dictationLimits, (limits) =>
+    dictateOnce(host.dictation, limits),
+  );
+  const trimmed = text?.trim();
+  return trimmed === undefined || trimmed === '' ? undefined : trimmed;
+}
+
+/** "Заметка / фото": the new entry dialog, then the note for the pet it was opened for. */
+export async function addJournalNote(host: JournalDialogsHost): Promise<void> {
+  if (!host.mounted) return;
+  const request = captureJournalRequest(host);
+  const input = await showNewEntryDialog(host.context, {
+    petName: host.selectedPet?.name ?? '',
+    pickPhoto: () => attachNotePhoto(host),
+    dictate: (dialogContext) => dictateIntoNote(host, dialogContext),
+  });
+  if (input === undefined) return;
+  const text = input.text.trim();
+  const photo = input.photo;
+  if ((text === '' && photo === undefined) || !host.mounted) return;
+  if (!isStillCurrent(host, request)) {
+    host.showSnackText(NOTE_DATA_CHANGED);
+    return;
+  }
+  const entry = addJournalEntry(
+    host,
+    text === '' ? PHOTO_ONLY_NOTE_BODY : text,
+    JournalEntryKind.note,
+    NOTE_TITLE,
+    {
+      save: false,
+      tags: input.tags,
+      media: photo === undefined ? [] : [attachmentFromManagedPhoto(photo)],
+    },
+  );
+  if (!(await saveJournalEntries(host))) {
+    removeJournalEntry(host, entry);
+    host.showSnackText(NOTE_SAVE_FAILED);
+    return;
+  }
+  host.showSnackText(photo === undefined ? NOTE_SAVED : NOTE_WITH_PHOTO_SAVED);
+  const backendId = host.selectedPet?.backendId;
+  await mirrorJournalEntry(host, backendId, entry, MANUAL_SOURCE);
+  if (photo !== undefined) await mirrorMediaAsset(host, backendId, photo);
+}
+
+/** "Событие": the owner event dialog, then the event for the pet it was opened for. */
+export async function recordOwnerEvent(host: JournalDialogsHost): Promise<void> {
+  if (!host.mounted) return;
+  const request = captureJournalRequest(host);
+  const now = DateTime.now(host.widget.inputs.clock);
+  const input = await showOwnerEventDialog(host.context, DateTime.local(now.year, now.month, now.day));
+  if (input === undefined || !host.mounted) return;
+  // A restore or an erasure while the dialog was open must not get the event of another pet.
+  if (!isStillCurrent(host, request)) {
+    host.showSnackText(NOTE_DATA_CHANGED);
+    return;
+  }
+  await saveOwnerEvent(host, input);
+}
+
+/** The journal body of an owner event: "type: title", then the comment on its own line. */
+export function ownerEventBody(input: OwnerEventInput): string {
+  const first = `${input.type}: ${input.title}`;
+  return input.details === '' ? first : `${first}\n${input.details}`;
+}
+
+/** Adds the owner event for the selected pet and writes the journal. */
+export async function saveOwnerEvent(host: JournalDialogsHost, input: OwnerEventInput): Promise<void> {
+  if (host.selectedPet === undefined) return;
+  const health = input.area === OwnerEventArea.health;
+  const entry = addJournalEntry(
+    host,
+    ownerEventBody(input),
+    health ? JournalEntryKind.note : JournalEntryKind.care,
+    input.area.label,
+    {
+      save: false,
+      tags: [health ? 'Здоровье' : 'Уход'],
+      occurredAt: input.date,
+      provenance: JournalEntryProvenance.owner,
+      vetReportCategory: health ? ownerEventVetCategory(input.type) : undefined,
+      passportMetadata: health
+        ? new JournalPassportMetadata({
+            kind: ownerEventPassportKind(input.type),
+            title: input.title,
+            eventDate: input.date,
+            details: input.details === '' ? undefined : input.details,
+          })
+        : undefined,
+    },
+  );
+  if (!(await saveJournalEntries(host))) {
+    removeJournalEntry(host, entry);
+    host.showSnackText(EVENT_SAVE_FAILED);
+    return;
+  }
+  host.showSnackText(health ? HEALTH_EVENT_SAVED : CARE_EVENT_SAVED);
+}
+
+/**
+ * The edit dialog of a plain journal entry. A non-blank text replaces the body and the vet report
+ * flag; a refused write puts the entry back as it was and says so.
+ */
+export async function editPlainFeedEntry(host: JournalDialogsHost, entry: JournalEntry): Promise<void> {
+  if (!host.mounted) return;
+  const request = captureJournalRequest(host);
+  const result = await showEditEventDialog(host.context, {
+    text: entry.body,
+    includeInVetReport: entry.includeInVetReport ?? entry.vetReportCategory !== undefined,
+  });
+  if (result === undefined || !host.mounted) return;
+  const text = result.text.trim();
+  if (text === '') return;
+  if (!isStillCurrent(host, request) || !journalEntriesOf(host).includes(entry)) return;
+  const edited = entry.copyWith({
+    body: text,
+    includeInVetReport: result.includeInVetReport,
+    provenance: entry.provenance ?? JournalEntryProvenance.owner,
+  });
+  replaceEntry(host, entry, edited);
+  if (await saveJournalEntries(host)) return;
+  replaceEntry(host, edited, entry);
+  host.showSnackText(NOTE_SAVE_FAILED);
+}
+
+function replaceEntry(host: JournalHost, from: JournalEntry, to: JournalEntry): void {
+  const entries = journalEntriesOf(host);
+  if (!entries.includes(from)) return;
+  host.updateStores({ journalEntries: entries.map((item) => (item === from ? to : item)) });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Backend mirrors: the local entry is already saved and never changes here.
+
+function backendPath(backendId: number | bigint | undefined, tail: string): string | undefined {
+  // Only a whole positive number reaches the path.
+  if (typeof backendId === 'bigint') return backendId > 0n ? `/api/v1/pets/${backendId}/${tail}` : undefined;
+  if (typeof backendId === 'number' && Number.isSafeInteger(backendId) && backendId > 0) {
+    return `/api/v1/pets/${String(backendId)}/${tail}`;
+  }
+  return undefined;
+}
+
+async function post(
+  host: JournalDialogsHost,
+  path: string,
+  body: JsonObject,
+  subject: string,
+): Promise<void> {
+  const client = host.journalBackend;
+  if (client === undefined) return;
+  try {
+    const status = await client.postJson(path, body);
+    if (status >= 200 && status <= 299) return;
+  } catch {
+    // Shown below, like a refusal.
+  }
+  host.showUnsentButSavedSnack(subject);
+}
+
+export async function mirrorJournalEntry(
+  host: JournalDialogsHost,
+  backendId: number | bigint | undefined,
+  entry: JournalEntry,
+  source: string,
+): Promise<void> {
+  const path = backendPath(backendId, 'journal-entries');
+  if (!host.backendAccessEnabled || path === undefined) return;
+  const body = jsonObject([
+    ['source', source],
+    ['title', entry.title],
+    ['body', entry.body],
+    ['created_at', entry.createdAt.toIsoString()],
+  ]);
+  await post(host, path, body, MIRROR_SUBJECT_ENTRY);
+}
+
+export async function mirrorMediaAsset(
+  host: JournalDialogsHost,
+  backendId: number | bigint | undefined,
+  photo: ManagedPhotoFile,
+): Promise<void> {
+  const path = backendPath(backendId, 'media');
+  if (!host.backendAccessEnabled || path === undefined) return;
+  const body = jsonObject([
+    ['filename', photo.filename],
+    ['mime_type', photo.mimeType],
+    ['size_bytes', photo.sizeBytes],
+    ['storage_key', photo.storageKey],
+  ]);
+  await post(host, path, body, MIRROR_SUBJECT_PHOTO);
+}
