@@ -1,0 +1,101 @@
+// When a plan is due, and the list changes the plan flows hand to `updateOwnerHealthPlans`. Each
+// change first checks that the request its flow captured before its dialog is still current.
+import type { DateTime } from '../../core/codec/date_time.js';
+import { StaleLocalDataOperation } from '../../core/storage/local_data_lock.js';
+import type { NotificationSettings } from '../../care/notification_settings.js';
+import { uuidV4 } from '../../platform/random.js';
+import { isRequestStillCurrent, type JournalRequest } from '../journal_store.js';
+import { OwnerHealthPlan, OwnerHealthPlanStatus } from './owner_health_plan.js';
+import type { OwnerHealthPlansHost, OwnerHealthPlansMutator } from './owner_health_plan_store.js';
+import type { ProphylaxisRecordDraft } from './owner_health_plan_drafts.js';
+
+const MICROS_PER_DAY = 86_400_000_000;
+
+function dayNumber(value: DateTime): number {
+  return value.year * 10_000 + value.month * 100 + value.day;
+}
+
+/**
+ * A planned plan is due from its day minus its lead days (of 24 hours) on, and stays due until it
+ * is marked or cancelled. Both days are read in the device zone.
+ */
+export function isOwnerHealthPlanDue(plan: OwnerHealthPlan, now: DateTime): boolean {
+  if (plan.status !== OwnerHealthPlanStatus.planned) return false;
+  const shown = plan.scheduledAt.subtract(plan.reminderLeadDays * MICROS_PER_DAY).toLocal();
+  return dayNumber(shown) <= dayNumber(now.toLocal());
+}
+
+/** Year, month and day equal in each value's own fields; false when the first is absent. */
+export function isSameCalendarDay(a: DateTime | undefined, b: DateTime): boolean {
+  return a !== undefined && a.year === b.year && a.month === b.month && a.day === b.day;
+}
+
+/** Reminders for the pet are on: all reminders, care reminders and the pet itself. */
+export function allowsCareRemindersFor(settings: NotificationSettings, petName: string): boolean {
+  return (
+    settings.remindersEnabled && settings.careRemindersEnabled && settings.petOverrides.get(petName) !== false
+  );
+}
+
+function requireCurrent(host: OwnerHealthPlansHost, request: JournalRequest): void {
+  if (!isRequestStillCurrent(host, request.generation, request.epoch, request.petUuid)) {
+    throw new StaleLocalDataOperation();
+  }
+}
+
+/** The old plan value replaced in its place; refused when that value is no longer in the list. */
+export function replacePlanMutator(
+  host: OwnerHealthPlansHost,
+  request: JournalRequest,
+  oldPlan: OwnerHealthPlan,
+  newPlan: OwnerHealthPlan,
+): OwnerHealthPlansMutator {
+  return (plans) => {
+    requireCurrent(host, request);
+    const index = plans.indexOf(oldPlan);
+    if (index < 0) throw new StaleLocalDataOperation();
+    return plans.map((plan, at) => (at === index ? newPlan : plan));
+  };
+}
+
+/** An edit as `replacePlanMutator`; a new plan appended at the end. */
+export function savePlanMutator(
+  host: OwnerHealthPlansHost,
+  request: JournalRequest,
+  oldPlan: OwnerHealthPlan | undefined,
+  newPlan: OwnerHealthPlan,
+): OwnerHealthPlansMutator {
+  if (oldPlan !== undefined) return replacePlanMutator(host, request, oldPlan, newPlan);
+  return (plans) => {
+    requireCurrent(host, request);
+    return [...plans, newPlan];
+  };
+}
+
+/** The recorded prophylaxis appended, and after it the plan of its next date when the draft has one. */
+export function recordProphylaxisMutator(
+  host: OwnerHealthPlansHost,
+  request: JournalRequest,
+  recorded: OwnerHealthPlan,
+  draft: ProphylaxisRecordDraft,
+  petUuid: string,
+  now: DateTime,
+): OwnerHealthPlansMutator {
+  return (plans) => {
+    requireCurrent(host, request);
+    const next = draft.nextDate;
+    if (next === undefined) return [...plans, recorded];
+    const nextPlan = OwnerHealthPlan.create({
+      uuid: uuidV4(),
+      petUuid,
+      createdAt: now,
+      recordedAt: now,
+      kind: draft.kind,
+      title: draft.title,
+      details: draft.details,
+      scheduledAt: next,
+      notify: draft.notify,
+    });
+    return [...plans, recorded, nextPlan];
+  };
+}
