@@ -1,0 +1,173 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DateTime } from '../../core/codec/date_time.js';
+import { setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
+import {
+  JournalEntryKind,
+  JournalPassportEventKind,
+  JournalPassportMetadata,
+  JournalVetReportCategory,
+} from '../journal_entry.js';
+import {
+  buildFeedRows,
+  canonicalItemMatchesFilter,
+  FeedFilter,
+  feedRowInPeriod,
+  feedRowMatchesSearch,
+  journalEntryBelongsToPet,
+  journalEntryMatchesFilter,
+  journalFeedRow,
+  normalizeFeedSearchText,
+  weightDeltaLabel,
+} from './feed_rows.js';
+import { canonicalItem, entry, PET_UUID, photoAttachment } from './feed_test_support.js';
+
+const T = DateTime.local(2024, 3, 5, 12);
+const ALL = { filter: FeedFilter.all, search: '', period: undefined };
+
+beforeEach(() => setDeviceTimeZoneForTesting('Europe/Berlin'));
+afterEach(() => setDeviceTimeZoneForTesting(null));
+
+describe('filters', () => {
+  const passport = new JournalPassportMetadata({ kind: JournalPassportEventKind.visit, title: 'Осмотр' });
+  const entries = {
+    care: entry({ createdAt: T, kind: JournalEntryKind.care }),
+    note: entry({ createdAt: T, kind: JournalEntryKind.note }),
+    voice: entry({ createdAt: T, kind: JournalEntryKind.voice }),
+    wellbeing: entry({ createdAt: T, kind: JournalEntryKind.wellbeing }),
+    weight: entry({ createdAt: T, kind: JournalEntryKind.weight }),
+    photo: entry({ createdAt: T, kind: JournalEntryKind.photo }),
+    noteWithMedia: entry({ createdAt: T, media: [photoAttachment()] }),
+    vetNote: entry({ createdAt: T, vetReportCategory: JournalVetReportCategory.test }),
+    passportNote: entry({ createdAt: T, passportMetadata: passport }),
+  };
+  type Name = keyof typeof entries;
+  const passing: Record<string, Name[]> = {
+    all: Object.keys(entries) as Name[],
+    care: ['care'],
+    notes: ['note', 'voice', 'wellbeing', 'noteWithMedia', 'vetNote', 'passportNote'],
+    weight: ['weight'],
+    photo: ['photo', 'noteWithMedia'],
+    health: ['wellbeing', 'weight', 'vetNote', 'passportNote'],
+  };
+
+  it.each(FeedFilter.values.map((filter) => [filter.name, filter] as const))(
+    '%s keeps its journal entries',
+    (name, filter) => {
+      const kept = (Object.keys(entries) as Name[]).filter((key) =>
+        journalEntryMatchesFilter(entries[key], filter),
+      );
+      expect(kept.sort()).toEqual([...(passing[name] ?? [])].sort());
+    },
+  );
+
+  it.each([
+    ['all', 'anything', true],
+    ['health', 'anything', true],
+    ['care', 'vaccination', true],
+    ['care', 'medication_administration', true],
+    ['care', 'measurement', false],
+    ['notes', 'owner_observation', true],
+    ['weight', 'measurement', true],
+    ['weight', 'vaccination', false],
+    ['photo', 'measurement', false],
+  ] as const)('%s on a canonical %s gives %s', (filter, kind, expected) => {
+    const item = canonicalItem({ publicId: 'x', timelineAt: T, kind });
+    const member = FeedFilter.values.find((value) => value.name === filter)!;
+    expect(canonicalItemMatchesFilter(item, member)).toBe(expected);
+  });
+});
+
+describe('search and period', () => {
+  it('ignores case, ё and doubled spaces', () => {
+    const row = journalFeedRow(entry({ createdAt: T, title: 'Прогулка', body: 'ел  ежа в   парке' }));
+    expect(normalizeFeedSearchText('  ЁЖ \t ДОМ ')).toBe('еж дом');
+    expect(feedRowMatchesSearch(row, 'ЕЛ  ЁЖА')).toBe(true);
+    expect(feedRowMatchesSearch(row, 'прогулка ел')).toBe(true);
+    expect(feedRowMatchesSearch(row, 'кот')).toBe(false);
+    expect(feedRowMatchesSearch(row, '   ')).toBe(true);
+  });
+
+  it('keeps a one-day period for the whole local day', () => {
+    const period = { start: { year: 2024, month: 3, day: 1 }, end: { year: 2024, month: 3, day: 1 } };
+    const at = (hour: number, minute = 0) =>
+      feedRowInPeriod(journalFeedRow(entry({ createdAt: DateTime.local(2024, 3, 1, hour, minute) })), period);
+    expect([at(0), at(23, 59), at(24, 0)]).toEqual([true, true, false]);
+    // A UTC time stored late on 29 February falls on 1 March in Berlin.
+    const utc = journalFeedRow(entry({ createdAt: DateTime.utc(2024, 2, 29, 23, 30) }));
+    expect(feedRowInPeriod(utc, period)).toBe(true);
+    expect(feedRowInPeriod(utc, undefined)).toBe(true);
+  });
+});
+
+describe('merging journal and canonical rows', () => {
+  const twinId = 'aaaaaaaa-0000-4000-8000-000000000001';
+
+  it.each([
+    ['a live record', {}, ['journal'], 1],
+    ['a superseded record', { superseded: true }, [], 0],
+    ['a record entered in error', { enteredInError: true }, [], 0],
+    ['a statement', { entityType: 'health_statement' }, [], 0],
+  ])('a journal twin of %s', (_label, fields, kinds, count) => {
+    const journal = [entry({ createdAt: T, uuid: twinId.toUpperCase() })];
+    const items = [canonicalItem({ publicId: twinId, timelineAt: T, ...fields })];
+    const rows = buildFeedRows(journal, items, ALL);
+    expect(rows.map((row) => row.kind)).toEqual(kinds);
+    expect(rows).toHaveLength(count);
+  });
+
+  it('adds live records, never statements, and sorts newest first with keys breaking ties', () => {
+    const journal = [
+      entry({ createdAt: T, uuid: 'b' }),
+      entry({ createdAt: T.add(1), uuid: 'later' }),
+      entry({ createdAt: T, sourceKey: 'personal-tools:7' }),
+    ];
+    const items = [
+      canonicalItem({ publicId: 'c', timelineAt: T }),
+      canonicalItem({ publicId: 's', timelineAt: T.add(5), entityType: 'health_statement' }),
+      canonicalItem({ publicId: 'gone', timelineAt: T, superseded: true }),
+    ];
+    const rows = buildFeedRows(journal, items, ALL);
+    expect(rows.map((row) => row.key)).toEqual(['later', 'personal-tools:7', 'c', 'b']);
+  });
+
+  it('lets the photo filter drop every canonical record', () => {
+    const rows = buildFeedRows(
+      [entry({ createdAt: T, media: [photoAttachment()] })],
+      [canonicalItem({ publicId: 'c', timelineAt: T })],
+      { ...ALL, filter: FeedFilter.photo },
+    );
+    expect(rows.map((row) => row.kind)).toEqual(['journal']);
+  });
+});
+
+describe('weight change labels', () => {
+  const weight = (kg: string, day: number) =>
+    entry({ createdAt: DateTime.local(2024, 3, day), kind: JournalEntryKind.weight, body: `Вес: ${kg} кг` });
+
+  it('compares with the first earlier readable weight of the source order', () => {
+    const newest = weight('4.2', 10);
+    const unreadable = weight('около 4', 8);
+    const previous = weight('4', 7);
+    const older = weight('3', 6);
+    const source = [newest, unreadable, previous, older];
+    expect(weightDeltaLabel(newest, source)).toBe('+200 г с прошлого замера');
+    expect(weightDeltaLabel(older, source)).toBeUndefined();
+    expect(weightDeltaLabel(unreadable, source)).toBeUndefined();
+    expect(weightDeltaLabel(entry({ createdAt: T, body: 'Вес: 4 кг' }), source)).toBeUndefined();
+  });
+});
+
+describe('the pet of an entry', () => {
+  const pet = { uuid: PET_UUID, name: 'Бурмик' };
+  const twin = { uuid: '7c6b5a49-3827-4165-9e4d-3c2b1a098765', name: 'Бурмик' };
+
+  it.each([
+    ['its uuid in another case', { petUuid: PET_UUID.toUpperCase() }, [pet], true],
+    ['a uuid of another pet despite the name', { petUuid: twin.uuid }, [pet], false],
+    ['the only pet of its name', { petUuid: undefined }, [pet], true],
+    ['a name two pets share', { petUuid: undefined }, [pet, twin], false],
+    ['a broken uuid and the only pet of its name', { petUuid: 'nope' }, [pet], true],
+  ])('by %s', (_label, fields, pets, expected) => {
+    expect(journalEntryBelongsToPet(entry({ createdAt: T, ...fields }), pet, pets)).toBe(expected);
+  });
+});

@@ -1,0 +1,241 @@
+// The rows of the event feed: which journal entries and canonical health records take part, their
+// order, and the filter, search and period that narrow them. Everything here is pure and runs on
+// every rebuild of the feed.
+import type { DateTime } from '../../core/codec/date_time.js';
+import { isCanonicalUuid, isSameUuid } from '../../core/codec/uuid.js';
+import { compareDates, type CalendarDate, type DateRange } from '../../platform/ui/index.js';
+import { JournalEntryKind, type JournalEntry } from '../journal_entry.js';
+import type { JournalPet } from '../journal_stored_list.js';
+import { formatWeightDelta, parseWeightKg } from '../weights.js';
+import { HEALTH_RECORD, type CanonicalHealthFeedItem } from './canonical_health_feed.js';
+
+export type FeedFilterName = 'all' | 'care' | 'notes' | 'weight' | 'photo' | 'health';
+
+export class FeedFilter {
+  static readonly all = new FeedFilter('all', 'Все');
+  static readonly care = new FeedFilter('care', 'Уход');
+  static readonly notes = new FeedFilter('notes', 'Заметки');
+  static readonly weight = new FeedFilter('weight', 'Вес');
+  static readonly photo = new FeedFilter('photo', 'Фото');
+  static readonly health = new FeedFilter('health', 'Медкарта');
+  static readonly values: readonly FeedFilter[] = Object.freeze([
+    FeedFilter.all,
+    FeedFilter.care,
+    FeedFilter.notes,
+    FeedFilter.weight,
+    FeedFilter.photo,
+    FeedFilter.health,
+  ]);
+
+  private constructor(
+    readonly name: FeedFilterName,
+    readonly label: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  toString(): string {
+    return `FeedFilter.${this.name}`;
+  }
+}
+
+/** The period of the feed: calendar dates, both ends included. */
+export type FeedPeriod = DateRange;
+
+/**
+ * Whether an entry belongs to the pet: by its pet uuid, or, when that is not a canonical uuid, by
+ * the one pet whose name equals the entry's pet name.
+ */
+export function journalEntryBelongsToPet(
+  entry: JournalEntry,
+  pet: JournalPet,
+  pets: readonly JournalPet[],
+): boolean {
+  if (pet.uuid === undefined) return false;
+  if (entry.petUuid !== undefined && isCanonicalUuid(entry.petUuid))
+    return isSameUuid(entry.petUuid, pet.uuid);
+  const named = pets.filter((candidate) => candidate.name === entry.petName);
+  return named.length === 1 && isSameUuid(named[0]?.uuid, pet.uuid);
+}
+
+/** A photo entry, or any entry with an attachment. */
+export function hasPhoto(entry: JournalEntry): boolean {
+  return entry.kind === JournalEntryKind.photo || entry.media.length > 0;
+}
+
+export function journalEntryMatchesFilter(entry: JournalEntry, filter: FeedFilter): boolean {
+  const kind = entry.kind.name;
+  switch (filter.name) {
+    case 'all':
+      return true;
+    case 'care':
+      return kind === 'care';
+    case 'notes':
+      return kind === 'note' || kind === 'voice' || kind === 'wellbeing';
+    case 'weight':
+      return kind === 'weight';
+    case 'photo':
+      return hasPhoto(entry);
+    case 'health':
+      return (
+        kind === 'weight' ||
+        kind === 'wellbeing' ||
+        entry.vetReportCategory !== undefined ||
+        entry.passportMetadata !== undefined
+      );
+  }
+}
+
+const CARE_RECORD_KINDS = new Set([
+  'vaccination',
+  'parasite_treatment',
+  'procedure',
+  'medication_administration',
+]);
+
+export function canonicalItemMatchesFilter(item: CanonicalHealthFeedItem, filter: FeedFilter): boolean {
+  switch (filter.name) {
+    case 'all':
+    case 'health':
+      return true;
+    case 'care':
+      return CARE_RECORD_KINDS.has(item.kind);
+    case 'notes':
+      return item.kind === 'owner_observation';
+    case 'weight':
+      return item.kind === 'measurement';
+    case 'photo':
+      return false;
+  }
+}
+
+/** Trimmed, lower case, "ё" as "е", every run of white space as one space. */
+export function normalizeFeedSearchText(text: string): string {
+  return text.trim().toLowerCase().replaceAll('ё', 'е').replace(/\s+/g, ' ');
+}
+
+export type FeedRow =
+  | {
+      readonly kind: 'journal';
+      readonly entry: JournalEntry;
+      /** Local time. */
+      readonly time: DateTime;
+      readonly key: string;
+    }
+  | {
+      readonly kind: 'canonical';
+      readonly item: CanonicalHealthFeedItem;
+      readonly time: DateTime;
+      readonly key: string;
+    };
+
+export function journalFeedRow(entry: JournalEntry): FeedRow {
+  return {
+    kind: 'journal',
+    entry,
+    time: entry.createdAt.toLocal(),
+    key: entry.uuid ?? entry.sourceKey ?? '',
+  };
+}
+
+export function canonicalFeedRow(item: CanonicalHealthFeedItem): FeedRow {
+  return { kind: 'canonical', item, time: item.timelineAt.toLocal(), key: item.publicId };
+}
+
+function rowText(row: FeedRow): string {
+  return row.kind === 'journal'
+    ? `${row.entry.title} ${row.entry.body}`
+    : `${row.item.title} ${row.item.details ?? ''}`;
+}
+
+export function feedRowMatchesSearch(row: FeedRow, search: string): boolean {
+  const needle = normalizeFeedSearchText(search);
+  return needle === '' || normalizeFeedSearchText(rowText(row)).includes(needle);
+}
+
+function calendarDateOf(time: DateTime): CalendarDate {
+  return { year: time.year, month: time.month, day: time.day };
+}
+
+export function feedRowInPeriod(row: FeedRow, period: FeedPeriod | undefined): boolean {
+  if (period === undefined) return true;
+  const date = calendarDateOf(row.time);
+  return compareDates(date, period.start) >= 0 && compareDates(date, period.end) <= 0;
+}
+
+/** Newer first; equal times by key, the greater text first. */
+export function compareFeedRows(a: FeedRow, b: FeedRow): number {
+  const at = a.time.microsecondsSinceEpochBigInt;
+  const bt = b.time.microsecondsSinceEpochBigInt;
+  if (at !== bt) return at > bt ? -1 : 1;
+  if (a.key === b.key) return 0;
+  return a.key > b.key ? -1 : 1;
+}
+
+/**
+ * The change since the previous measurement, for a weight entry whose body reads: the first entry
+ * of the source, in its order, that is a readable weight created before this one.
+ */
+export function weightDeltaLabel(entry: JournalEntry, source: readonly JournalEntry[]): string | undefined {
+  if (entry.kind !== JournalEntryKind.weight) return undefined;
+  const current = parseWeightKg(entry.body);
+  if (current === undefined) return undefined;
+  for (const other of source) {
+    if (other.kind !== JournalEntryKind.weight || !other.createdAt.isBefore(entry.createdAt)) continue;
+    const previous = parseWeightKg(other.body);
+    if (previous !== undefined) return formatWeightDelta(current, previous);
+  }
+  return undefined;
+}
+
+export interface FeedNarrowing {
+  readonly filter: FeedFilter;
+  readonly search: string;
+  readonly period: FeedPeriod | undefined;
+}
+
+/** The owner narrowed the list: a filter other than all, a search that is not blank, or a period. */
+export function isFeedNarrowed(narrowing: FeedNarrowing): boolean {
+  return (
+    narrowing.filter !== FeedFilter.all || narrowing.search.trim() !== '' || narrowing.period !== undefined
+  );
+}
+
+/**
+ * The rows of the feed, sorted and narrowed. A journal entry whose uuid names a canonical item
+ * stands for it: it stays as the journal card when the item is a live health record, and is left
+ * out with it when the item is superseded, entered in error or a statement. Live health records
+ * without a journal twin become rows of their own; statements never do.
+ */
+export function buildFeedRows(
+  journal: readonly JournalEntry[],
+  canonical: readonly CanonicalHealthFeedItem[],
+  narrowing: FeedNarrowing,
+): FeedRow[] {
+  const byId = new Map<string, CanonicalHealthFeedItem>();
+  for (const item of canonical) if (!byId.has(item.publicId)) byId.set(item.publicId, item);
+  const covered = new Set<CanonicalHealthFeedItem>();
+  const rows: FeedRow[] = [];
+  for (const entry of journal) {
+    const twin = entry.uuid === undefined ? undefined : byId.get(entry.uuid.toLowerCase());
+    if (twin !== undefined) {
+      if (twin.entityType !== HEALTH_RECORD || twin.superseded || twin.enteredInError) continue;
+      covered.add(twin);
+    }
+    rows.push(journalFeedRow(entry));
+  }
+  for (const item of canonical) {
+    if (item.entityType !== HEALTH_RECORD || item.superseded || item.enteredInError || covered.has(item))
+      continue;
+    rows.push(canonicalFeedRow(item));
+  }
+  rows.sort(compareFeedRows);
+  return rows.filter(
+    (row) =>
+      (row.kind === 'journal'
+        ? journalEntryMatchesFilter(row.entry, narrowing.filter)
+        : canonicalItemMatchesFilter(row.item, narrowing.filter)) &&
+      feedRowMatchesSearch(row, narrowing.search) &&
+      feedRowInPeriod(row, narrowing.period),
+  );
+}

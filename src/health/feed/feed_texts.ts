@@ -1,0 +1,67 @@
+// The Russian texts and widget keys of the event feed and the health timeline section, character
+// for character.
+
+export const FEED_TITLE = 'Лента событий';
+export const FEED_SUBTITLE_PREFIX = 'День за днём — как дела у ';
+export const FEED_ADD_ENTRY = 'Добавить запись';
+export const FEED_PERSONAL_TOOLS = 'Мои формы';
+export const FEED_MORE_FILTERS_TOOLTIP = 'Дополнительные фильтры ленты';
+export const FEED_SEARCH_LABEL = 'Поиск в ленте';
+export const FEED_SEARCH_HINT = 'Название или текст записи';
+export const FEED_SEARCH_CLEAR_TOOLTIP = 'Очистить поиск';
+export const FEED_PERIOD_TOOLTIP = 'Период по дате в ленте';
+export const FEED_RESET_FILTERS = 'Сбросить фильтры';
+export const FEED_PERIOD_SEPARATOR = ' – ';
+
+export const FEED_TODAY = 'СЕГОДНЯ';
+export const FEED_YESTERDAY = 'ВЧЕРА';
+export const FEED_ENTRY_ACTIONS_TOOLTIP = 'Действия с событием';
+export const FEED_ENTRY_EDIT = 'Редактировать';
+export const FEED_ENTRY_DELETE = 'Удалить';
+
+export const CANONICAL_SOURCE_CLINIC = 'Получено от клиники';
+export const CANONICAL_SOURCE_OWNER_DOCUMENT = 'Перенесено владельцем из документа';
+export const CANONICAL_SOURCE_OWNER = 'Добавлено владельцем';
+export const CANONICAL_REVISION_CONFLICT = 'Есть конфликт редакций';
+export const CANONICAL_READ_ONLY = 'Только просмотр';
+
+export const FEED_EMPTY_FILTERED = 'По выбранным фильтрам записей нет.';
+export const PET_FEED_EMPTY_PREFIX = 'У ';
+export const PET_FEED_EMPTY_SUFFIX = ' пока нет событий';
+export const PET_FEED_EMPTY_HINT = 'Добавьте заметку, вес, фото или отметьте пункт плана.';
+export const CANONICAL_FEED_FALLBACK =
+  'Не удалось открыть общую историю здоровья. Показана сохранённая история.';
+export const CANONICAL_FEED_HAS_MORE =
+  'Показаны последние 10 000 медицинских записей. Более ранняя история сохранена.';
+
+// The timeline section of the health tab.
+export const HEALTH_NOW_KNOWN = 'Что известно сейчас';
+export const HEALTH_HISTORY = 'История здоровья';
+export const HEALTH_HISTORY_EMPTY = 'Записей пока нет.';
+export const HEALTH_HISTORY_HAS_MORE = 'Показаны последние 10 000 записей. Более ранняя история сохранена.';
+export const HEALTH_FALLBACK_SOURCE =
+  'Источник: записи владельца на этом устройстве. Записи клиники появятся только после отдельного подтверждённого подключения.';
+export const HEALTH_TIMELINE_FAILURE_TITLE = 'Не удалось открыть полную медкарту';
+export const HEALTH_TIMELINE_FAILURE_TEXT = 'Ни одна запись не удалена. Ниже показана сохранённая история.';
+export const HEALTH_NOTHING_ACTIVE = 'Активных состояний не отмечено.';
+
+// Keys.
+export const KEY_FEED_SCROLL = 'feed-tab-scroll';
+export const KEY_FEED_ADD_ENTRY = 'feed-add-entry';
+export const KEY_FEED_PERSONAL_TOOLS = 'feed-personal-tools';
+export const KEY_FEED_FILTER_PREFIX = 'feed-filter-';
+export const KEY_FEED_MORE_FILTERS = 'feed-more-filters';
+export const KEY_FEED_SEARCH_FIELD = 'feed-search-field';
+export const KEY_FEED_SEARCH_CLEAR = 'feed-search-clear';
+export const KEY_FEED_DATE_FILTER = 'feed-date-filter';
+export const KEY_FEED_DATE_RANGE_CHIP = 'feed-date-range-chip';
+export const KEY_FEED_RESET_FILTERS = 'feed-reset-filters';
+export const KEY_FEED_EMPTY_FILTERED = 'feed-empty-filtered';
+export const KEY_CANONICAL_FEED_LOADING = 'canonical-feed-loading';
+export const KEY_CANONICAL_FEED_FALLBACK = 'canonical-feed-fallback';
+export const KEY_CANONICAL_FEED_HAS_MORE = 'canonical-feed-has-more';
+export const KEY_CANONICAL_FEED_ITEM_PREFIX = 'canonical-feed-item-';
+export const KEY_HEALTH_TIMELINE_LOADING = 'canonical-health-timeline-loading';
+export const KEY_HEALTH_TIMELINE_FALLBACK = 'canonical-health-timeline-fallback';
+export const KEY_JOURNAL_FEED_CARD_PREFIX = 'journal-feed-card-';
+export const KEY_FEED_DAY_HEADER_PREFIX = 'feed-day-';
