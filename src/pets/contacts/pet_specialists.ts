@@ -12,6 +12,20 @@ export interface PetSpecialistsHost {
   savePetsInBackground(): void;
 }
 
+/** The two operations of the home state that change a pet's specialists, as the list takes them. */
+export interface PetSpecialistCallbacks {
+  readonly upsertPetSpecialist: (pet: PetProfile, specialist: PetSpecialist) => void;
+  readonly deletePetSpecialist: (pet: PetProfile, specialistUuid: string) => void;
+}
+
+/** The list's callbacks over a host. */
+export function petSpecialistCallbacks(host: PetSpecialistsHost): PetSpecialistCallbacks {
+  return {
+    upsertPetSpecialist: (pet, specialist) => void upsertPetSpecialist(host, pet, specialist),
+    deletePetSpecialist: (pet, specialistUuid) => void deletePetSpecialist(host, pet, specialistUuid),
+  };
+}
+
 /** Sorts by name in code-unit order (upper case before lower case); equal names keep their order. */
 export function sortSpecialistsByName(specialists: readonly PetSpecialist[]): PetSpecialist[] {
   return [...specialists].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));

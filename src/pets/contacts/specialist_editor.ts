@@ -56,7 +56,10 @@ import {
   SPECIALIST_SUBMIT_EDIT,
   SPECIALIST_SUBMIT_NEW,
 } from './contacts_texts.js';
+import type { PetSpecialistCallbacks } from './pet_specialists.js';
 import { parseWebLink } from './specialist_links.js';
+
+export type { PetSpecialistCallbacks } from './pet_specialists.js';
 
 // The limits the pets store reads back; a longer text would be dropped or emptied on the next
 // start, so the fields stop there.
@@ -67,12 +70,6 @@ export const SPECIALIST_TEXT_LIMITS = Object.freeze({
   bookingUrl: 2048,
   notes: 1000,
 });
-
-/** The two operations of the home state that change a pet's specialists. */
-export interface PetSpecialistCallbacks {
-  readonly upsertPetSpecialist: (pet: PetProfile, specialist: PetSpecialist) => void;
-  readonly deletePetSpecialist: (pet: PetProfile, specialistUuid: string) => void;
-}
 
 export interface SpecialistInput {
   readonly role: PetSpecialistRole;

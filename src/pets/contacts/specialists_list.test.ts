@@ -15,7 +15,7 @@ import { FakeUrlLauncher } from '../../platform/url_launcher.js';
 import { buildAppTheme } from '../../app/theme.js';
 import { PetSex, PetSpecialistRole, PetSterilizationStatus, PetType } from '../pet_enums.js';
 import { PetPassportProfile, PetSpecialist, newPetProfile, type PetProfile } from '../pet_profile.js';
-import { deletePetSpecialist, upsertPetSpecialist, type PetSpecialistsHost } from './pet_specialists.js';
+import { petSpecialistCallbacks, type PetSpecialistsHost } from './pet_specialists.js';
 import { PetSpecialistsList } from './specialists_list.js';
 
 const NEW_UUID = '11111111-2222-4333-8444-555555555555';
@@ -104,11 +104,7 @@ class HarnessState extends State<Harness> implements PetSpecialistsHost {
                 pet: shown,
                 newUuid: () => NEW_UUID,
                 openExternalUrl: (uri) => this.widget.launcher.openExternalUrl(uri),
-                callbacks: {
-                  upsertPetSpecialist: (target, specialist) =>
-                    void upsertPetSpecialist(this, target, specialist),
-                  deletePetSpecialist: (target, uuid) => void deletePetSpecialist(this, target, uuid),
-                },
+                callbacks: petSpecialistCallbacks(this),
               }),
             }),
     });
