@@ -1,0 +1,377 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { Builder, MaterialApp, Scaffold, Text, ValueNotifier } from '../../platform/ui/index.js';
+import type { BuildContext } from '../../platform/ui/index.js';
+import { find } from '../../platform/ui/finders.js';
+import { WidgetTester } from '../../platform/ui/tester.js';
+import {
+  DEFAULT_NOTIFICATION_SETTINGS,
+  copyNotificationSettings,
+  type NotificationSettings,
+} from '../../care/notification_settings.js';
+import { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
+import { buildAppTheme } from '../theme.js';
+import { showSettingsScreen, SettingsScreen } from './settings_screen.js';
+import * as t from './settings_texts.js';
+import {
+  settingsViewStateOf,
+  type SettingsActions,
+  type SettingsHomeSource,
+  type SettingsSheetAction,
+  type SettingsViewState,
+} from './settings_view_state.js';
+
+let tester: WidgetTester;
+afterEach(async () => {
+  await tester.dispose();
+});
+
+interface Opened {
+  readonly result: Promise<SettingsSheetAction | undefined>;
+  /** Action names in call order, each with whether the sheet was still open at the call. */
+  readonly calls: string[];
+  readonly reported: NotificationSettings[];
+}
+
+const sheetOpen = () => tester.routes.some((route) => route.kind === 'sheet');
+
+// The result is wrapped: an async function would otherwise wait for the sheet to close.
+async function open(change: Partial<SettingsViewState> = {}): Promise<Opened> {
+  tester = new WidgetTester();
+  let context: BuildContext | undefined;
+  await tester.pumpWidget(
+    new MaterialApp({
+      title: 'Бринолу',
+      theme: buildAppTheme(),
+      home: new Scaffold({
+        body: new Builder((built) => {
+          context = built;
+          return new Text('home');
+        }),
+      }),
+    }),
+  );
+  const calls: string[] = [];
+  const reported: NotificationSettings[] = [];
+  const record = (name: string) => () => {
+    calls.push(`${name}${sheetOpen() ? '' : ' (closed)'}`);
+  };
+  const actions: SettingsActions = {
+    updateNotificationSettings: (settings) => {
+      reported.push(settings);
+    },
+    beginSignIn: record('beginSignIn'),
+    signOutFlow: record('signOutFlow'),
+    deleteAccountFlow: record('deleteAccountFlow'),
+    showPetReconciliationDialog: record('showPetReconciliationDialog'),
+    resolveUnifiedSyncConflictFromUi: record('resolveUnifiedSyncConflictFromUi'),
+    connectYandexDisk: record('connectYandexDisk'),
+    disconnectYandexDisk: record('disconnectYandexDisk'),
+    revokeYandexDiskAccess: record('revokeYandexDiskAccess'),
+    exportJsonBackupFile: record('exportJsonBackupFile'),
+    startImport: record('startImport'),
+    exportJsonBackupToCloudApp: (target) => record(`exportJsonBackupToCloudApp ${target}`)(),
+    eraseLocalDataFromDevice: record('eraseLocalDataFromDevice'),
+    showPetProfilesSheet: record('showPetProfilesSheet'),
+  };
+  const view: SettingsViewState = {
+    notificationSettings: DEFAULT_NOTIFICATION_SETTINGS,
+    treatmentRemindersUnavailable: false,
+    signedIn: false,
+    identityProvider: undefined,
+    accountsAvailable: true,
+    signInRunning: false,
+    petReview: new ValueNotifier(false),
+    dataStatus: new ValueNotifier(ElectronicHealthCardSyncStatus.of('disabled')),
+    cloudConnectionState: 'disconnected',
+    cloudMode: 'backupOnly',
+    testClinicPlanAvailable: false,
+    unifiedConflictHandlingAvailable: false,
+    runOwnerPetDomainSync: () => {
+      record('runOwnerPetDomainSync')();
+      return Promise.resolve();
+    },
+    actions,
+    ...change,
+  };
+  const result = showSettingsScreen(context!, view);
+  await tester.pump();
+  return { result, calls, reported };
+}
+
+const switchValue = (key: string) => tester.prop(find.byKey(key), 'value');
+
+async function tapKey(key: string): Promise<void> {
+  await tester.tap(find.byKey(key));
+  await tester.pump();
+}
+
+describe('the reminders section', () => {
+  it('turns care reminders on with the general switch and keeps the dependent switches while it is off', async () => {
+    const stored = copyNotificationSettings(DEFAULT_NOTIFICATION_SETTINGS, {
+      careRemindersEnabled: false,
+      treatmentPlanRemindersEnabled: true,
+      reproductionRemindersEnabled: true,
+      quietHours: { enabled: true, startMinutes: 1320, endMinutes: 480 },
+    });
+    const { reported } = await open({ notificationSettings: stored });
+
+    // Care off: the general switch shows off, so the quiet hours are locked; the other two
+    // follow the general flag alone.
+    expect(switchValue(t.KEY_GLOBAL_SWITCH)).toBe(false);
+    expect(tester.visibleTexts()).toContain(t.REMINDERS_OFF);
+    expect(tester.isEnabled(find.byKey(t.KEY_QUIET_HOURS_SWITCH))).toBe(false);
+    expect(tester.isEnabled(find.byKey(t.KEY_TREATMENT_SWITCH))).toBe(true);
+    expect(tester.isEnabled(find.byKey(t.KEY_REPRODUCTION_SWITCH))).toBe(true);
+
+    await tapKey(t.KEY_GLOBAL_SWITCH);
+    expect(reported.at(-1)).toMatchObject({ remindersEnabled: true, careRemindersEnabled: true });
+    expect(tester.visibleTexts()).toContain(t.REMINDERS_ON);
+    expect(tester.isEnabled(find.byKey(t.KEY_QUIET_HOURS_SWITCH))).toBe(true);
+
+    await tapKey(t.KEY_GLOBAL_SWITCH);
+    expect(reported.at(-1)).toMatchObject({
+      remindersEnabled: false,
+      careRemindersEnabled: false,
+      treatmentPlanRemindersEnabled: true,
+      reproductionRemindersEnabled: true,
+      quietHours: { enabled: true },
+    });
+    for (const key of [t.KEY_QUIET_HOURS_SWITCH, t.KEY_TREATMENT_SWITCH, t.KEY_REPRODUCTION_SWITCH]) {
+      expect(tester.isEnabled(find.byKey(key))).toBe(false);
+      expect(switchValue(key)).toBe(true);
+    }
+    // A tap on a locked switch changes and reports nothing.
+    await tapKey(t.KEY_TREATMENT_SWITCH);
+    expect(reported).toHaveLength(2);
+
+    await tapKey(t.KEY_GLOBAL_SWITCH);
+    for (const key of [t.KEY_QUIET_HOURS_SWITCH, t.KEY_TREATMENT_SWITCH, t.KEY_REPRODUCTION_SWITCH]) {
+      expect(tester.isEnabled(find.byKey(key))).toBe(true);
+      expect(switchValue(key)).toBe(true);
+    }
+  });
+
+  it.each([
+    {
+      key: t.KEY_QUIET_HOURS_SWITCH,
+      change: { quietHours: { enabled: true, startMinutes: 1320, endMinutes: 480 } },
+    },
+    { key: t.KEY_TREATMENT_SWITCH, change: { treatmentPlanRemindersEnabled: true } },
+    { key: t.KEY_REPRODUCTION_SWITCH, change: { reproductionRemindersEnabled: true } },
+  ])('$key reports only its own change', async ({ key, change }) => {
+    const { reported } = await open();
+    await tester.tap(find.byKey(key));
+    expect(reported).toEqual([copyNotificationSettings(DEFAULT_NOTIFICATION_SETTINGS, change)]);
+  });
+
+  it.each([
+    [false, t.TREATMENT_AVAILABLE],
+    [true, t.TREATMENT_UNAVAILABLE],
+  ])('treatment reminders reported unavailable = %s shows %j', async (unavailable, text) => {
+    await open({ treatmentRemindersUnavailable: unavailable });
+    expect(tester.visibleTexts(find.byKey(t.KEY_TREATMENT_SWITCH))).toContain(text);
+  });
+
+  it('shows the quiet hours only while they are on, refuses an end equal to the other and replaces it otherwise', async () => {
+    const { reported } = await open();
+    expect(tester.any(find.byKey(t.KEY_QUIET_HOURS_START))).toBe(false);
+    await tapKey(t.KEY_QUIET_HOURS_SWITCH);
+    expect(tester.visibleTexts(find.byKey(t.KEY_QUIET_HOURS_START))).toContain('22:00');
+    expect(tester.visibleTexts(find.byKey(t.KEY_QUIET_HOURS_END))).toContain('08:00');
+    expect(tester.visibleTexts()).toContain(t.QUIET_HOURS_NOTE);
+
+    const pick = async (hour: string, minute: string) => {
+      await tester.tap(find.byKey(t.KEY_QUIET_HOURS_START));
+      await tester.pump();
+      await tester.tap(find.byKey(`time-picker-dial-hour-${hour}`));
+      await tester.pump();
+      await tester.tap(find.byKey(`time-picker-dial-minute-${minute}`));
+      await tester.pump();
+      await tester.tap(find.byKey('time-picker-ok'));
+      await tester.pump();
+    };
+
+    await pick('08', '00');
+    expect(tester.visibleTexts()).toContain(t.QUIET_HOURS_EQUAL);
+    expect(reported).toHaveLength(1);
+    expect(tester.visibleTexts(find.byKey(t.KEY_QUIET_HOURS_START))).toContain('22:00');
+
+    await pick('23', '30');
+    expect(reported.at(-1)?.quietHours).toEqual({ enabled: true, startMinutes: 1410, endMinutes: 480 });
+    expect(tester.visibleTexts(find.byKey(t.KEY_QUIET_HOURS_START))).toContain('23:30');
+  });
+});
+
+describe('closing the sheet', () => {
+  it.each([
+    [t.KEY_FULL_EXPORT, 'fullArchiveExport'],
+    [t.KEY_FULL_IMPORT, 'fullArchiveImport'],
+    [t.KEY_YANDEX_BACKUP, 'automaticYandexBackup'],
+  ])('%s closes it with %s', async (key, action) => {
+    const { result, calls } = await open();
+    await tester.tap(find.byKey(key));
+    await tester.pump();
+    await expect(result).resolves.toBe(action);
+    expect(calls).toEqual([]);
+  });
+
+  it('offers the test clinic plan only when its operations are present', async () => {
+    const first = await open();
+    expect(tester.visibleTexts()).not.toContain(t.TEST_PLAN_TITLE);
+    await tester.tap(find.byTooltip(t.CLOSE_SETTINGS_TOOLTIP));
+    await expect(first.result).resolves.toBeUndefined();
+    await tester.dispose();
+
+    const { result } = await open({ testClinicPlanAvailable: true });
+    await tester.tap(find.text(t.TEST_PLAN_TITLE));
+    await tester.pump();
+    await expect(result).resolves.toBe('treatmentPlanStagingHandoff');
+  });
+
+  it('gives nothing when dismissed outside the sheet', async () => {
+    const { result } = await open();
+    await tester.tapBarrier();
+    await expect(result).resolves.toBeUndefined();
+  });
+
+  it.each([
+    [{ signedIn: false }, find.byKey(t.KEY_ACCOUNT_SIGN_IN), 'beginSignIn'],
+    [{ signedIn: true }, find.byKey(t.KEY_ACCOUNT_SIGN_OUT), 'signOutFlow'],
+    [{ signedIn: true }, find.byKey(t.KEY_ACCOUNT_DELETE), 'deleteAccountFlow'],
+    [{}, find.text(t.PETS_TITLE), 'showPetProfilesSheet'],
+  ])('closes before running %s', async (change, target, name) => {
+    const { result, calls } = await open(change);
+    await tester.tap(target);
+    await tester.pump();
+    expect(calls).toEqual([`${name} (closed)`]);
+    await expect(result).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['Экспорт', 'exportJsonBackupFile', {}],
+    ['Импорт', 'startImport', {}],
+    ['Экспорт в Google Диск', 'exportJsonBackupToCloudApp Google Drive', {}],
+    [t.ERASE_BUTTON, 'eraseLocalDataFromDevice', {}],
+    [t.SYNC_RUN, 'runOwnerPetDomainSync', { signedIn: true }],
+    [
+      t.SYNC_CONFLICTS,
+      'resolveUnifiedSyncConflictFromUi',
+      { signedIn: true, unifiedConflictHandlingAvailable: true },
+    ],
+    [t.YANDEX_CONNECT, 'connectYandexDisk', {}],
+  ] as const)('keeps it open while %s runs', async (label, name, change) => {
+    const { calls } = await open(change);
+    await tester.tap(find.text(label));
+    await tester.pump();
+    expect(calls).toEqual([name]);
+    expect(tester.count(find.byType(SettingsScreen))).toBe(1);
+    expect(sheetOpen()).toBe(true);
+  });
+});
+
+describe('the account and sync cards', () => {
+  it('disables sign-in while one runs', async () => {
+    const { calls } = await open({ signInRunning: true });
+    expect(tester.visibleTexts(find.byKey(t.KEY_ACCOUNT_SIGN_IN))).toContain('Входим…');
+    expect(tester.isEnabled(find.byKey(t.KEY_ACCOUNT_SIGN_IN))).toBe(false);
+    await tester.tap(find.byKey(t.KEY_ACCOUNT_SIGN_IN));
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    ['vk', 'Вход через VK ID'],
+    ['yandex', 'Вход через Яндекс ID'],
+  ])('names the %s provider of the session', async (provider, text) => {
+    await open({ signedIn: true, identityProvider: provider });
+    expect(tester.visibleTexts()).toEqual(expect.arrayContaining(['Вход выполнен', text]));
+  });
+
+  it('follows the two notifiers while the rest stays as built', async () => {
+    const petReview = new ValueNotifier(false);
+    const dataStatus = new ValueNotifier(ElectronicHealthCardSyncStatus.of('idle'));
+    const { calls } = await open({ petReview, dataStatus, signedIn: true });
+    expect(tester.visibleTexts()).toContain('Проверка данных ожидает запуска');
+    expect(tester.any(find.byKey(t.KEY_SYNC_RECONCILE))).toBe(false);
+    expect(tester.any(find.byKey(t.KEY_SYNC_CONFLICTS))).toBe(false);
+
+    dataStatus.value = ElectronicHealthCardSyncStatus.of('reviewRequired');
+    petReview.value = true;
+    await tester.pump();
+    expect(tester.visibleTexts()).toContain('Есть конфликт данных: он сохранён и требует разбора');
+    await tester.tap(find.byKey(t.KEY_SYNC_RECONCILE));
+    expect(calls).toEqual(['showPetReconciliationDialog']);
+  });
+});
+
+it('shows the About dialog over the sheet, without an e-mail address', async () => {
+  await open();
+  await tester.tap(find.text(t.ABOUT_BUTTON));
+  await tester.pump();
+  const texts = tester.visibleTexts(find.byType('AlertDialog'));
+  expect(texts).toEqual([
+    t.ABOUT_TITLE,
+    t.ABOUT_PURPOSE,
+    t.ABOUT_CLINIC,
+    t.ABOUT_CLINIC_ADDRESS,
+    'Сайт: https://brinolu.ru',
+    t.ABOUT_DONE,
+  ]);
+  expect(texts.join(' ')).not.toMatch(/@/);
+  await tester.tap(find.text(t.ABOUT_DONE));
+  await tester.pump();
+  expect(tester.any(find.byType('AlertDialog'))).toBe(false);
+  expect(sheetOpen()).toBe(true);
+});
+
+describe('the view state taken from the home screen', () => {
+  const op = () => Promise.resolve();
+  function source(
+    inputs: Partial<SettingsHomeSource['widget']['inputs']>,
+    userPublicId?: string,
+  ): SettingsHomeSource {
+    return {
+      stores: { notificationSettings: DEFAULT_NOTIFICATION_SETTINGS },
+      treatmentRemindersUnavailable: false,
+      accountContext: { userPublicId },
+      accountsAvailable: true,
+      signInBusy: false,
+      cloudConnectionState: 'checking',
+      cloudMode: 'backupOnly',
+      widget: {
+        inputs: {
+          petReview: new ValueNotifier(false),
+          dataStatus: new ValueNotifier(ElectronicHealthCardSyncStatus.of('disabled')),
+          ...inputs,
+        },
+      },
+    };
+  }
+  const allHandoff = {
+    handoffLinkIntake: op,
+    handoffApplyAcceptedRevision: op,
+    handoffInbox: op,
+    handoffInboxQuery: op,
+    handoffInboxItemQuery: op,
+  };
+  const actions = {} as SettingsActions;
+
+  it.each([
+    [{}, false, false],
+    [allHandoff, true, false],
+    [{ ...allHandoff, handoffInbox: undefined }, false, false],
+    [{ listUnifiedSyncConflicts: op }, false, false],
+    [{ listUnifiedSyncConflicts: op, resolveUnifiedSyncConflict: op }, false, true],
+  ])('with %o: test plan %s, conflicts %s', (inputs, plan, conflicts) => {
+    const view = settingsViewStateOf(source(inputs), actions);
+    expect(view.testClinicPlanAvailable).toBe(plan);
+    expect(view.unifiedConflictHandlingAvailable).toBe(conflicts);
+  });
+
+  it('reads the sign-in from the account context and the provider from the session', () => {
+    const sessionManager = { currentSession: () => ({ userPublicId: 'u-1', identityProvider: 'yandex' }) };
+    const signedIn = settingsViewStateOf(source({ accountSessionManager: sessionManager }, 'u-1'), actions);
+    expect([signedIn.signedIn, signedIn.identityProvider]).toEqual([true, 'yandex']);
+    const signedOut = settingsViewStateOf(source({}), actions);
+    expect([signedOut.signedIn, signedOut.identityProvider]).toEqual([false, undefined]);
+  });
+});

@@ -1,0 +1,108 @@
+// What the settings sheet shows and can do, taken from the home screen each time the sheet is
+// built. The sheet does not follow later changes of the home screen except through the two
+// notifiers it is given.
+import type { ValueListenable } from '../../platform/ui/index.js';
+import type { NotificationSettings } from '../../care/notification_settings.js';
+import type { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
+import type { HomeSessionManager } from '../home/home_screen_inputs.js';
+
+export type { SettingsSheetAction } from '../home/home_features.js';
+
+export type SettingsCloudConnectionState =
+  'checking' | 'unavailable' | 'connected' | 'disconnected' | 'failed';
+
+type Run = () => void | Promise<void>;
+
+/** The home actions the sheet runs; each belongs to its feature. */
+export interface SettingsActions {
+  /** Stores the new reminder settings and reschedules; called after every change. */
+  readonly updateNotificationSettings: (settings: NotificationSettings) => void | Promise<void>;
+  readonly beginSignIn: Run;
+  readonly signOutFlow: Run;
+  readonly deleteAccountFlow: Run;
+  readonly showPetReconciliationDialog: Run;
+  readonly resolveUnifiedSyncConflictFromUi: Run;
+  readonly connectYandexDisk: Run;
+  readonly disconnectYandexDisk: Run;
+  readonly revokeYandexDiskAccess: Run;
+  readonly exportJsonBackupFile: Run;
+  readonly startImport: Run;
+  readonly exportJsonBackupToCloudApp: (targetName: string) => void | Promise<void>;
+  readonly eraseLocalDataFromDevice: Run;
+  readonly showPetProfilesSheet: Run;
+}
+
+export interface SettingsViewState {
+  readonly notificationSettings: NotificationSettings;
+  readonly treatmentRemindersUnavailable: boolean;
+  readonly signedIn: boolean;
+  /** "vk" or "yandex"; absent without a session or when it names no provider. */
+  readonly identityProvider: string | undefined;
+  readonly accountsAvailable: boolean;
+  readonly signInRunning: boolean;
+  readonly petReview: ValueListenable<boolean>;
+  readonly dataStatus: ValueListenable<ElectronicHealthCardSyncStatus>;
+  readonly cloudConnectionState: SettingsCloudConnectionState;
+  readonly cloudMode: string;
+  readonly testClinicPlanAvailable: boolean;
+  readonly unifiedConflictHandlingAvailable: boolean;
+  /** Runs at once; the sheet stays open. */
+  readonly runOwnerPetDomainSync: (() => Promise<void>) | undefined;
+  readonly actions: SettingsActions;
+}
+
+type Present = ((...args: never[]) => unknown) | undefined;
+
+/** The parts of the home screen state the view state is taken from. */
+export interface SettingsHomeSource {
+  readonly stores: { readonly notificationSettings: NotificationSettings };
+  readonly treatmentRemindersUnavailable: boolean;
+  readonly accountContext: { readonly userPublicId: string | undefined };
+  readonly accountsAvailable: boolean;
+  readonly signInBusy: boolean;
+  readonly cloudConnectionState: SettingsCloudConnectionState;
+  readonly cloudMode: string;
+  readonly widget: {
+    readonly inputs: {
+      readonly accountSessionManager?: HomeSessionManager;
+      readonly petReview: ValueListenable<boolean>;
+      readonly dataStatus: ValueListenable<ElectronicHealthCardSyncStatus>;
+      readonly runOwnerPetDomainSync?: () => Promise<void>;
+      readonly handoffLinkIntake?: Present;
+      readonly handoffApplyAcceptedRevision?: Present;
+      readonly handoffInbox?: Present;
+      readonly handoffInboxQuery?: Present;
+      readonly handoffInboxItemQuery?: Present;
+      readonly listUnifiedSyncConflicts?: Present;
+      readonly resolveUnifiedSyncConflict?: Present;
+    };
+  };
+}
+
+export function settingsViewStateOf(home: SettingsHomeSource, actions: SettingsActions): SettingsViewState {
+  const inputs = home.widget.inputs;
+  const handoff = [
+    inputs.handoffLinkIntake,
+    inputs.handoffApplyAcceptedRevision,
+    inputs.handoffInbox,
+    inputs.handoffInboxQuery,
+    inputs.handoffInboxItemQuery,
+  ];
+  return Object.freeze({
+    notificationSettings: home.stores.notificationSettings,
+    treatmentRemindersUnavailable: home.treatmentRemindersUnavailable,
+    signedIn: home.accountContext.userPublicId !== undefined,
+    identityProvider: inputs.accountSessionManager?.currentSession()?.identityProvider,
+    accountsAvailable: home.accountsAvailable,
+    signInRunning: home.signInBusy,
+    petReview: inputs.petReview,
+    dataStatus: inputs.dataStatus,
+    cloudConnectionState: home.cloudConnectionState,
+    cloudMode: home.cloudMode,
+    testClinicPlanAvailable: handoff.every((operation) => operation !== undefined),
+    unifiedConflictHandlingAvailable:
+      inputs.listUnifiedSyncConflicts !== undefined && inputs.resolveUnifiedSyncConflict !== undefined,
+    runOwnerPetDomainSync: inputs.runOwnerPetDomainSync,
+    actions,
+  });
+}
