@@ -184,6 +184,7 @@ export interface PlanHarness {
   readonly lock: LocalDataLock;
   readonly clock: FakeClock;
   readonly store: RefusingStore;
+  readonly supportDir: string;
   readonly inputs: { preferencesStore: RefusingStore; unifiedSyncEnabled: boolean; clock: FakeClock };
   home: PlanHomeState | undefined;
   /** The plans text on disk, read by a fresh process. */
@@ -210,6 +211,7 @@ export async function startPlanHome(
     lock,
     clock,
     store,
+    supportDir: root.paths.support,
     inputs: { preferencesStore: store, unifiedSyncEnabled: options.unifiedSyncEnabled ?? false, clock },
     home: undefined,
     storedPlans: () => open().read(OWNER_HEALTH_PLANS_KEY),

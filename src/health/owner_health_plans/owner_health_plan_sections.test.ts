@@ -1,0 +1,280 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DateTime } from '../../core/codec/date_time.js';
+import { copyNotificationSettings, DEFAULT_NOTIFICATION_SETTINGS } from '../../care/notification_settings.js';
+import { setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
+import { find } from '../../platform/ui/finders.js';
+import { enqueueStoreWrite, journalEntriesOf } from '../journal_store.js';
+import { OwnerHealthPlan, OwnerHealthPlanKind, OwnerHealthPlanStatus } from './owner_health_plan.js';
+import { isOwnerHealthPlanBusy } from './owner_health_plan_flows.js';
+import { isOwnerHealthJournalReconciling } from './owner_health_plan_journal.js';
+import { isOwnerHealthPlanDue } from './owner_health_plan_mutators.js';
+import { ownerHealthPlansOf } from './owner_health_plan_store.js';
+import {
+  BURMIK,
+  FACT_UUID,
+  plannedVisit,
+  startPlanHome,
+  ZEFILYA,
+  type PlanHarness,
+  type PlanHomeState,
+} from './owner_health_plan_test_support.js';
+
+setDeviceTimeZoneForTesting('Europe/Berlin');
+beforeEach(() => setDeviceTimeZoneForTesting('Europe/Berlin'));
+afterEach(() => setDeviceTimeZoneForTesting(null));
+
+let harness: (PlanHarness & { home: PlanHomeState }) | undefined;
+afterEach(async () => {
+  await harness?.tester.dispose();
+  harness = undefined;
+});
+
+const tester = () => harness!.tester;
+const texts = () => tester().visibleTexts();
+const tapKey = async (key: string) => {
+  await tester().tap(find.byKey(key));
+  await tester().pump();
+  await tester().idle();
+  await tester().pump();
+};
+const tapText = async (text: string) => {
+  await tester().tap(find.text(text));
+  await tester().pump();
+  await tester().idle();
+  await tester().pump();
+};
+
+/** Waits until the flow and the journal run have finished their writes, then draws the result. */
+async function settle(): Promise<void> {
+  const home = harness!.home;
+  await vi.waitFor(() => {
+    if (isOwnerHealthPlanBusy(home) || isOwnerHealthJournalReconciling(home))
+      throw new Error('still writing');
+  });
+  await tester().pump();
+}
+
+describe('when a plan is due', () => {
+  const vaccination = (lead: number) =>
+    plannedVisit({
+      kind: OwnerHealthPlanKind.vaccination,
+      scheduledAt: DateTime.local(2024, 6, 10),
+      reminderLeadDays: lead,
+    });
+
+  it.each([
+    ['3 lead days, 6 June', vaccination(3), DateTime.local(2024, 6, 6, 23, 59), false],
+    ['3 lead days, 7 June', vaccination(3), DateTime.local(2024, 6, 7, 0, 1), true],
+    ['3 lead days, long overdue', vaccination(3), DateTime.local(2024, 9, 1), true],
+    ['0 lead days, 9 June', vaccination(0), DateTime.local(2024, 6, 9, 23), false],
+    ['0 lead days, 10 June', vaccination(0), DateTime.local(2024, 6, 10, 8), true],
+    ['a visit yesterday at 18:00', plannedVisit(), DateTime.local(2024, 5, 11, 7), true],
+    [
+      'a completed plan',
+      OwnerHealthPlan.markCompleted(
+        plannedVisit(),
+        DateTime.local(2024, 5, 11),
+        FACT_UUID,
+        DateTime.local(2024, 5, 10),
+      ),
+      DateTime.local(2024, 5, 11, 7),
+      false,
+    ],
+  ])('%s', (_name, plan, now, due) => {
+    expect(isOwnerHealthPlanDue(plan, now)).toBe(due);
+  });
+});
+
+describe('the sections', () => {
+  const zefilyaPlan = () =>
+    plannedVisit({ petUuid: ZEFILYA.uuid, scheduledAt: DateTime.local(2024, 5, 3, 8), title: 'Прививка' });
+
+  it('shows only the other pet button when only another pet has a due plan, and selects that pet', async () => {
+    harness = await startPlanHome({ plans: [zefilyaPlan()] });
+    expect(texts()).toContain('План по здоровью · Зефиля');
+    expect(texts()).not.toContain('Прививка');
+    await tapText('План по здоровью · Зефиля');
+    expect(harness.home.selectedPetIndex).toBe(1);
+    expect(texts()).not.toContain('План по здоровью · Зефиля');
+    expect(texts()).toEqual(expect.arrayContaining(['Зефиля', 'Прививка', 'Состоялся', 'Планы по здоровью']));
+  });
+
+  it('shows the four actions only for a pet without plans, and disables the plan actions after a load error', async () => {
+    harness = await startPlanHome({ plans: [] });
+    expect(texts()).toEqual([
+      'Записать профилактику',
+      'Запланировать визит',
+      'Срок профилактики',
+      'Добавить документ',
+    ]);
+    harness.home.updateStores({
+      ownerHealthPlansLoadError: 'Не удалось прочитать планы. Данные сохранены; попробуйте ещё раз.',
+    });
+    await tester().pump();
+    expect(
+      [
+        'health-add-prevention',
+        'health-plan-visit',
+        'health-plan-prevention',
+        'prescription-photo-button',
+      ].map((key) => tester().isEnabled(find.byKey(key))),
+    ).toEqual([false, false, false, true]);
+    expect(tester().count(find.text('Повторить'))).toBe(2);
+    await harness.store.setString('brinolu.ownerHealthPlans.v1', '[]');
+    await tester().tap(find.text('Повторить').first);
+    await tester().idle();
+    await tester().pump();
+    expect(harness.home.stores.ownerHealthPlansLoadError).toBeUndefined();
+    expect(texts()).not.toContain('Повторить');
+  });
+
+  it('shows the pending notice, whose retry writes the journal', async () => {
+    const pending = OwnerHealthPlan.markCompleted(
+      plannedVisit(),
+      DateTime.local(2024, 5, 2),
+      FACT_UUID,
+      DateTime.local(2024, 5, 2),
+    );
+    harness = await startPlanHome({ plans: [pending] });
+    expect(texts()).toContain('Отметка сохранена; история ожидает обновления.');
+    await tapText('Повторить');
+    await settle();
+    expect(journalEntriesOf(harness.home).map((entry) => entry.uuid)).toEqual([FACT_UUID]);
+    expect(texts()).not.toContain('Отметка сохранена; история ожидает обновления.');
+  });
+});
+
+describe('the plan flows', () => {
+  it('marks a due visit done from its row and records its fact', async () => {
+    harness = await startPlanHome({ plans: [plannedVisit({ scheduledAt: DateTime.local(2024, 5, 2, 18) })] });
+    harness.clock.setNowMicros(DateTime.local(2024, 5, 3, 11).microsecondsSinceEpoch);
+    await tester().tap(find.text('Состоялся').first);
+    await tester().pump();
+    expect(texts()).toEqual(expect.arrayContaining(['Визит состоялся?', 'Было: 03.05.2024']));
+    await tapKey('owner-health-outcome-confirm');
+    await settle();
+    const [plan] = ownerHealthPlansOf(harness.home);
+    expect(plan).toMatchObject({ status: OwnerHealthPlanStatus.completed, journalPending: false });
+    expect(plan!.completedOccurredAt!.equals(DateTime.local(2024, 5, 3))).toBe(true);
+    expect(journalEntriesOf(harness.home)[0]!.uuid).toBe(plan!.linkedJournalEntryUuid);
+    expect(harness.home.snacks).toEqual(['Отметка сохранена']);
+    expect(texts()).toContain('Прошлые планы (1)');
+  });
+
+  it('saves nothing when the selected pet changed while the dialog was open', async () => {
+    harness = await startPlanHome({ plans: [plannedVisit({ scheduledAt: DateTime.local(2024, 5, 2, 18) })] });
+    await tester().tap(find.text('Состоялся').first);
+    await tester().pump();
+    harness.home.selectPetAt(1);
+    await tapKey('owner-health-outcome-confirm');
+    await settle();
+    expect(ownerHealthPlansOf(harness.home)[0]!.status).toBe(OwnerHealthPlanStatus.planned);
+    expect(await harness.storedPlans()).toBeUndefined();
+  });
+
+  it('cancels a plan after the confirmation', async () => {
+    harness = await startPlanHome({ plans: [plannedVisit({ scheduledAt: DateTime.local(2024, 5, 2, 18) })] });
+    await tester().tap(find.byKey(`owner-health-plan-actions-${plannedVisit().uuid}`).first);
+    await tester().pump();
+    await tapText('Отменить план');
+    expect(texts()).toContain('Бурмик · Осмотр\nПредыдущее состояние останется в истории.');
+    await tapText('Подтвердить');
+    await settle();
+    expect(ownerHealthPlansOf(harness.home)[0]).toMatchObject({
+      status: OwnerHealthPlanStatus.canceled,
+      journalPending: false,
+    });
+    expect(journalEntriesOf(harness.home)).toEqual([]);
+  });
+
+  it('records a prophylaxis with its next date as a completed and a planned plan', async () => {
+    harness = await startPlanHome();
+    await tapKey('health-add-prevention');
+    await tester().enterText(find.byKey('owner-prevention-title'), 'Нобивак');
+    await tapText('Дополнительно');
+    await tapKey('owner-prevention-next-date');
+    await tapKey('date-picker-day-2024-05-20');
+    await tapKey('date-picker-ok');
+    await tapKey('owner-prevention-save');
+    await settle();
+    const [recorded, next] = ownerHealthPlansOf(harness.home);
+    expect(recorded).toMatchObject({
+      status: OwnerHealthPlanStatus.completed,
+      title: 'Нобивак',
+      journalPending: false,
+    });
+    expect(next).toMatchObject({
+      status: OwnerHealthPlanStatus.planned,
+      title: 'Нобивак',
+      kind: OwnerHealthPlanKind.vaccination,
+    });
+    expect(next!.scheduledAt.equals(DateTime.local(2024, 5, 20))).toBe(true);
+    expect(journalEntriesOf(harness.home)[0]).toMatchObject({
+      uuid: recorded!.linkedJournalEntryUuid,
+      title: 'Нобивак',
+    });
+    expect(harness.home.snacks).toEqual(['Профилактика сохранена, следующий срок добавлен']);
+  });
+
+  it.each([
+    [true, 'План сохранён'],
+    [false, 'План сохранён. Уведомления выключены в настройках.'],
+  ])('plans a visit with notify on; care reminders on: %s', async (careOn, snack) => {
+    harness = await startPlanHome();
+    harness.home.updateStores({
+      notificationSettings: copyNotificationSettings(DEFAULT_NOTIFICATION_SETTINGS, {
+        careRemindersEnabled: careOn,
+      }),
+    });
+    await tapKey('health-plan-visit');
+    await tester().enterText(find.byKey('owner-visit-title'), 'Осмотр');
+    await tapKey('owner-visit-date');
+    await tapKey('date-picker-day-2024-05-10');
+    await tapKey('date-picker-ok');
+    await tapKey('owner-visit-time');
+    await tapKey('time-picker-ok');
+    await tapText('Дополнительно');
+    await tapKey('owner-health-notify');
+    await tapKey('owner-visit-save');
+    await settle();
+    expect(harness.home.snacks).toEqual([snack]);
+    const [plan] = ownerHealthPlansOf(harness.home);
+    expect(plan).toMatchObject({ petUuid: BURMIK.uuid, notify: true, revision: 0 });
+    expect(plan!.scheduledAt.equals(DateTime.local(2024, 5, 10, 9, 30))).toBe(true);
+  });
+
+  it.each([
+    [201, []],
+    [500, ['Фото']],
+  ])(
+    'keeps a confirmed prescription photo as a document entry; backend status %s',
+    async (status, unsent) => {
+      harness = await startPlanHome({ pets: [{ ...BURMIK, backendId: 42 }, ZEFILYA] });
+      const home = harness.home;
+      home.remoteTodayEnabled = true;
+      home.postStatus = status;
+      home.nextPhoto = {
+        filename: 'rx.jpg',
+        mimeType: 'image/jpeg',
+        sizeBytes: 10,
+        storageKey: 'local-file:/p/rx.jpg',
+      };
+      await tapKey('prescription-photo-button');
+      expect(texts()).toEqual(expect.arrayContaining(['Проверить назначение', 'rx.jpg']));
+      await tapText('Сохранить документ');
+      await vi.waitFor(() => expect(home.posted).toHaveLength(1));
+      // The journal save was queued without waiting; a later step of the same queue runs after it.
+      await enqueueStoreWrite(home, () => Promise.resolve(true));
+      expect(await harness!.storedJournal()).toContain('prescription:local-file:/p/rx.jpg');
+      const [entry] = journalEntriesOf(home);
+      expect(entry).toMatchObject({
+        body: 'Добавлено фото назначения врача',
+        title: 'Назначение Бурмика',
+        tags: ['Документ', 'Вет', 'Уход'],
+        sourceKey: 'prescription:local-file:/p/rx.jpg',
+      });
+      expect(home.posted.map(([path]) => path)).toEqual(['/api/v1/pets/42/media']);
+      expect(home.unsent).toEqual(unsent);
+    },
+  );
+});
