@@ -265,7 +265,7 @@ describe('the plan flows', () => {
       await vi.waitFor(() => expect(home.posted).toHaveLength(1));
       // The journal save was queued without waiting; a later step of the same queue runs after it.
       await enqueueStoreWrite(home, () => Promise.resolve(true));
-      expect(await harness!.storedJournal()).toContain('prescription:local-file:/p/rx.jpg');
+      expect(await harness.storedJournal()).toContain('prescription:local-file:/p/rx.jpg');
       const [entry] = journalEntriesOf(home);
       expect(entry).toMatchObject({
         body: 'Добавлено фото назначения врача',
