@@ -1,0 +1,451 @@
+// The feed tab (Лента): the selected pet's journal merged with its canonical health records, day by
+// day, narrowed by filter chips, a menu of further filters, a free-text search and a date period.
+// The filter, search and period live as long as the tab's state, across pet switches.
+import { DateTime } from '../../core/codec/date_time.js';
+import { ADD_PET } from '../../app/home/home_texts.js';
+import { appColors } from '../../app/theme.js';
+import type { Clock } from '../../platform/clock.js';
+import {
+  ActionChip,
+  Card,
+  ChoiceChip,
+  Column,
+  EdgeInsets,
+  Expanded,
+  FilledButton,
+  Icon,
+  IconButton,
+  ListTile,
+  Navigator,
+  OutlinedButton,
+  Padding,
+  PopupRoute,
+  Row,
+  SafeArea,
+  SingleChildScrollView,
+  SizedBox,
+  State,
+  StatefulWidget,
+  Text,
+  TextButton,
+  TextEditingController,
+  TextField,
+  Wrap,
+  Color,
+  formatDmy,
+  showDateRangePicker,
+  type BuildContext,
+  type Listenable,
+  type Widget,
+  type WidgetOptions,
+  CircularProgressIndicator,
+} from '../../platform/ui/index.js';
+import type { AttachmentPhotoAccess } from '../journal_attachment_viewer.js';
+import type { JournalEntry } from '../journal_entry.js';
+import type { JournalPet } from '../journal_stored_list.js';
+import { CanonicalTimelineLoads, type CanonicalTimelineLoader } from './canonical_timeline_load.js';
+import {
+  CanonicalFeedFallbackNotice,
+  CanonicalFeedItemCard,
+  CanonicalFeedTruncationNotice,
+  FeedDayHeader,
+  FeedEmptyState,
+  JournalFeedCard,
+} from './feed_cards.js';
+import {
+  buildFeedRows,
+  FeedFilter,
+  isFeedNarrowed,
+  weightDeltaLabel,
+  type FeedPeriod,
+  type FeedRow,
+} from './feed_rows.js';
+import {
+  FEED_ADD_ENTRY,
+  FEED_MORE_FILTERS_TOOLTIP,
+  FEED_PERIOD_SEPARATOR,
+  FEED_PERIOD_TOOLTIP,
+  FEED_PERSONAL_TOOLS,
+  FEED_RESET_FILTERS,
+  FEED_SEARCH_CLEAR_TOOLTIP,
+  FEED_SEARCH_HINT,
+  FEED_SEARCH_LABEL,
+  FEED_SUBTITLE_PREFIX,
+  FEED_TITLE,
+  KEY_CANONICAL_FEED_LOADING,
+  KEY_FEED_ADD_ENTRY,
+  KEY_FEED_DATE_FILTER,
+  KEY_FEED_DATE_RANGE_CHIP,
+  KEY_FEED_DAY_HEADER_PREFIX,
+  KEY_FEED_FILTER_PREFIX,
+  KEY_FEED_MORE_FILTERS,
+  KEY_FEED_PERSONAL_TOOLS,
+  KEY_FEED_RESET_FILTERS,
+  KEY_FEED_SCROLL,
+  KEY_FEED_SEARCH_CLEAR,
+  KEY_FEED_SEARCH_FIELD,
+} from './feed_texts.js';
+
+const CHIP_FILTERS: readonly FeedFilter[] = [
+  FeedFilter.all,
+  FeedFilter.care,
+  FeedFilter.weight,
+  FeedFilter.photo,
+];
+const MENU_FILTERS: readonly FeedFilter[] = [FeedFilter.notes, FeedFilter.health];
+const GREEN = new Color(0xff3f9f6b);
+
+export function feedFilterKey(filter: FeedFilter): string {
+  return `${KEY_FEED_FILTER_PREFIX}${filter.name}`;
+}
+
+export interface JournalFeedTabOptions extends WidgetOptions {
+  readonly pets: readonly JournalPet[];
+  readonly selectedPetIndex: number;
+  /** The selected pet's journal entries in journal order, then its personal tool feed entries. */
+  readonly entries: readonly JournalEntry[];
+  readonly onEditEntry: (entry: JournalEntry) => void | Promise<void>;
+  readonly onDeleteEntry: (entry: JournalEntry) => void | Promise<void>;
+  readonly onSelectPet: (index: number) => void | Promise<void>;
+  readonly onAddPet: () => void | Promise<void>;
+  readonly onAddEntry: () => void | Promise<void>;
+  readonly onOpenPersonalTools: () => void | Promise<void>;
+  /** True only while the feed is the home screen's current tab. */
+  readonly canonicalEnabled: boolean;
+  readonly loadPetHealthTimeline?: CanonicalTimelineLoader | undefined;
+  readonly healthCardRevision?: Listenable | undefined;
+  /** The shared pet selector of the home screen; plain chips when absent. */
+  readonly petSelector?: Widget | undefined;
+  readonly photoAccess?: AttachmentPhotoAccess | undefined;
+  readonly clock?: Clock | undefined;
+}
+
+export class JournalFeedTab extends StatefulWidget {
+  constructor(readonly options: JournalFeedTabOptions) {
+    super(options.key);
+  }
+
+  get type(): string {
+    return 'JournalFeedTab';
+  }
+
+  createState(): JournalFeedTabState {
+    return new JournalFeedTabState();
+  }
+}
+
+export class JournalFeedTabState extends State<JournalFeedTab> {
+  filter: FeedFilter = FeedFilter.all;
+  period: FeedPeriod | undefined;
+  readonly search = new TextEditingController();
+  readonly loads = new CanonicalTimelineLoads(this, () => {
+    const { canonicalEnabled, loadPetHealthTimeline, pets, selectedPetIndex } = this.widget.options;
+    return {
+      loader: canonicalEnabled ? loadPetHealthTimeline : undefined,
+      petUuid: pets[selectedPetIndex]?.uuid,
+    };
+  });
+
+  override initState(): void {
+    this.loads.attach(this.widget.options.healthCardRevision);
+  }
+
+  override didUpdateWidget(oldWidget: JournalFeedTab): void {
+    const before = oldWidget.options;
+    const now = this.widget.options;
+    this.loads.moveSignal(now.healthCardRevision);
+    if (
+      before.selectedPetIndex !== now.selectedPetIndex ||
+      before.canonicalEnabled !== now.canonicalEnabled ||
+      before.loadPetHealthTimeline !== now.loadPetHealthTimeline ||
+      before.healthCardRevision !== now.healthCardRevision
+    ) {
+      this.loads.start();
+    }
+  }
+
+  override dispose(): void {
+    this.loads.dispose();
+    this.search.dispose();
+  }
+
+  private get narrowing() {
+    return { filter: this.filter, search: this.search.text, period: this.period };
+  }
+
+  private setFilter(filter: FeedFilter): void {
+    this.setState(() => {
+      this.filter = filter;
+    });
+  }
+
+  private resetFilters(): void {
+    this.setState(() => {
+      this.search.text = '';
+      this.filter = FeedFilter.all;
+      this.period = undefined;
+    });
+  }
+
+  private async pickPeriod(context: BuildContext): Promise<void> {
+    const now = DateTime.now(this.widget.options.clock);
+    const range = await showDateRangePicker(context, {
+      firstDate: { year: 1900, month: 1, day: 1 },
+      lastDate: { year: now.year + 1, month: 12, day: 31 },
+      initialDateRange: this.period,
+      currentDate: { year: now.year, month: now.month, day: now.day },
+    });
+    if (range === undefined || !this.mounted) return;
+    this.setState(() => {
+      this.period = {
+        start: { year: range.start.year, month: range.start.month, day: range.start.day },
+        end: { year: range.end.year, month: range.end.month, day: range.end.day },
+      };
+    });
+  }
+
+  private async openMoreFilters(context: BuildContext): Promise<void> {
+    const picked = await Navigator.of(context).push(
+      new PopupRoute<FeedFilter>({
+        barrierDismissible: true,
+        builder: (menuContext) =>
+          new Card({
+            child: new Column({
+              mainAxisSize: 'min',
+              children: MENU_FILTERS.map(
+                (filter) =>
+                  new ListTile({
+                    key: feedFilterKey(filter),
+                    title: new Text(filter.label),
+                    selected: filter === this.filter,
+                    trailing: filter === this.filter ? new Icon('check') : undefined,
+                    onTap: () => void Navigator.pop(menuContext, filter),
+                  }),
+              ),
+            }),
+          }),
+      }),
+    );
+    if (picked !== undefined && this.mounted) this.setFilter(picked);
+  }
+
+  private petSelector(): Widget {
+    const { petSelector, pets, selectedPetIndex, onSelectPet, onAddPet } = this.widget.options;
+    if (petSelector !== undefined) return petSelector;
+    return new SingleChildScrollView({
+      scrollDirection: 'horizontal',
+      child: new Row({
+        children: [
+          ...pets.map((pet, index) =>
+            spaced(
+              new ChoiceChip({
+                label: new Text(pet.name),
+                selected: index === selectedPetIndex,
+                onSelected: () => onSelectPet(index),
+              }),
+            ),
+          ),
+          new ActionChip({ avatar: new Icon('add_rounded'), label: new Text(ADD_PET), onPressed: onAddPet }),
+        ],
+      }),
+    });
+  }
+
+  private filterRow(context: BuildContext): Widget {
+    const menuActive = MENU_FILTERS.includes(this.filter);
+    return new Row({
+      children: [
+        new Expanded({
+          child: new SingleChildScrollView({
+            scrollDirection: 'horizontal',
+            child: new Row({
+              children: CHIP_FILTERS.map((filter) =>
+                spaced(
+                  new ChoiceChip({
+                    key: feedFilterKey(filter),
+                    label: new Text(filter.label),
+                    selected: filter === this.filter,
+                    onSelected: () => this.setFilter(filter),
+                  }),
+                ),
+              ),
+            }),
+          }),
+        }),
+        new IconButton({
+          key: KEY_FEED_MORE_FILTERS,
+          icon: new Icon('tune', { color: menuActive ? GREEN : appColors.hintGrey }),
+          tooltip: FEED_MORE_FILTERS_TOOLTIP,
+          onPressed: () => this.openMoreFilters(context),
+        }),
+      ],
+    });
+  }
+
+  private searchRow(context: BuildContext): Widget {
+    const clear =
+      this.search.text.trim() === ''
+        ? undefined
+        : new IconButton({
+            key: KEY_FEED_SEARCH_CLEAR,
+            icon: new Icon('close'),
+            tooltip: FEED_SEARCH_CLEAR_TOOLTIP,
+            onPressed: () => {
+              this.setState(() => {
+                this.search.text = '';
+              });
+            },
+          });
+    return new Row({
+      children: [
+        new Expanded({
+          child: new TextField({
+            key: KEY_FEED_SEARCH_FIELD,
+            controller: this.search,
+            maxLines: 1,
+            decoration: {
+              labelText: FEED_SEARCH_LABEL,
+              hintText: FEED_SEARCH_HINT,
+              prefixIcon: new Icon('search'),
+              suffixIcon: clear,
+            },
+            onChanged: () => this.setState(),
+          }),
+        }),
+        new SizedBox({ width: 8 }),
+        new IconButton({
+          key: KEY_FEED_DATE_FILTER,
+          variant: 'filledTonal',
+          icon: new Icon('date_range'),
+          tooltip: FEED_PERIOD_TOOLTIP,
+          onPressed: () => this.pickPeriod(context),
+        }),
+      ],
+    });
+  }
+
+  private narrowingRow(): Widget | undefined {
+    if (!isFeedNarrowed(this.narrowing)) return undefined;
+    const children: Widget[] = [];
+    const period = this.period;
+    if (period !== undefined) {
+      children.push(
+        new ActionChip({
+          key: KEY_FEED_DATE_RANGE_CHIP,
+          label: new Text(`${formatDmy(period.start)}${FEED_PERIOD_SEPARATOR}${formatDmy(period.end)}`),
+          avatar: new Icon('close'),
+          onPressed: () => {
+            this.setState(() => {
+              this.period = undefined;
+            });
+          },
+        }),
+      );
+    }
+    children.push(
+      new TextButton({
+        key: KEY_FEED_RESET_FILTERS,
+        child: new Text(FEED_RESET_FILTERS),
+        onPressed: () => this.resetFilters(),
+      }),
+    );
+    return new Wrap({ spacing: 8, runSpacing: 4, children });
+  }
+
+  /** The list: notices about the canonical load, day headers and cards, or the empty state. */
+  buildFeedContent(): Widget[] {
+    const { entries, pets, selectedPetIndex, onEditEntry, onDeleteEntry, photoAccess, clock } =
+      this.widget.options;
+    const view = this.loads.view;
+    const feed = view.phase === 'loaded' ? view.feed : undefined;
+    const out: Widget[] = [];
+    if (view.phase === 'loading') {
+      out.push(new CircularProgressIndicator({ key: KEY_CANONICAL_FEED_LOADING }));
+    } else if (view.phase === 'fallback') {
+      out.push(new CanonicalFeedFallbackNotice());
+    }
+    const rows = buildFeedRows(entries, feed?.items ?? [], this.narrowing);
+    let lastDay: string | undefined;
+    for (const row of rows) {
+      const day = dayKey(row);
+      if (day !== lastDay) {
+        out.push(new FeedDayHeader({ key: `${KEY_FEED_DAY_HEADER_PREFIX}${day}`, time: row.time, clock }));
+        lastDay = day;
+      }
+      out.push(
+        row.kind === 'journal'
+          ? new JournalFeedCard({
+              entry: row.entry,
+              weightDelta: weightDeltaLabel(row.entry, entries),
+              onEdit: onEditEntry,
+              onDelete: onDeleteEntry,
+              photoAccess,
+            })
+          : new CanonicalFeedItemCard({ item: row.item }),
+      );
+    }
+    if (rows.length === 0) {
+      out.push(
+        new FeedEmptyState({
+          narrowed: isFeedNarrowed(this.narrowing),
+          petName: pets[selectedPetIndex]?.name ?? '',
+        }),
+      );
+    }
+    if (feed?.truncated === true) out.push(new CanonicalFeedTruncationNotice());
+    return out;
+  }
+
+  build(context: BuildContext): Widget {
+    const { pets, selectedPetIndex, onAddEntry, onOpenPersonalTools } = this.widget.options;
+    const petName = pets[selectedPetIndex]?.name ?? '';
+    const children: Widget[] = [
+      this.petSelector(),
+      new SizedBox({ height: 12 }),
+      new Text(FEED_TITLE, { style: { fontSize: 28, fontWeight: 900, color: appColors.text } }),
+      new Text(`${FEED_SUBTITLE_PREFIX}${petName}.`, { style: { fontSize: 15, color: appColors.mutedText } }),
+      new SizedBox({ height: 12 }),
+      new Wrap({
+        spacing: 8,
+        runSpacing: 8,
+        children: [
+          new FilledButton({
+            key: KEY_FEED_ADD_ENTRY,
+            icon: new Icon('add'),
+            child: new Text(FEED_ADD_ENTRY),
+            onPressed: onAddEntry,
+          }),
+          new OutlinedButton({
+            key: KEY_FEED_PERSONAL_TOOLS,
+            child: new Text(FEED_PERSONAL_TOOLS),
+            onPressed: onOpenPersonalTools,
+          }),
+        ],
+      }),
+      new SizedBox({ height: 12 }),
+      this.filterRow(context),
+      new SizedBox({ height: 8 }),
+      this.searchRow(context),
+    ];
+    const narrowing = this.narrowingRow();
+    if (narrowing !== undefined) children.push(narrowing);
+    children.push(...this.buildFeedContent());
+    return new SafeArea({
+      child: new SingleChildScrollView({
+        key: KEY_FEED_SCROLL,
+        padding: EdgeInsets.all(16),
+        child: new Column({ crossAxisAlignment: 'stretch', children }),
+      }),
+    });
+  }
+}
+
+function dayKey(row: FeedRow): string {
+  const time = row.time;
+  return `${String(time.year)}-${String(time.month)}-${String(time.day)}`;
+}
+
+/** A chip with room after it. */
+function spaced(chip: Widget): Widget {
+  return new Padding({ padding: EdgeInsets.only({ right: 8 }), child: chip });
+}
