@@ -161,6 +161,8 @@ describe('buildCoreStoreEntries', () => {
   });
 });
 
+const OPEN = { petWritesBlocked: () => false, journalWritesBlocked: () => false };
+
 describe('saveCoreStores', () => {
   it('writes all seven documents in one locked write whose hooks see them together', async () => {
     const root = await makeTempRoot();
@@ -172,11 +174,36 @@ describe('saveCoreStores', () => {
       afterWrite: (entries) => Promise.resolve(void seen.push(entries)),
     });
     const state = snapshot({ pets: [pet('p1', 'Рыжик', [item({ uuid: 'i1', done: true })])] });
-    expect(await saveCoreStores(store, state)).toBe(true);
+    expect(await saveCoreStores(store, state, OPEN)).toBe(true);
     expect(seen.map((entries) => entries.size)).toEqual([7, 7]);
 
     const raw = new RawPreferences(open());
     for (const [key, text] of buildCoreStoreEntries(state)) expect(await raw.read(key)).toBe(text);
     expect(await raw.read('brinolu.localPets.v2')).toBe(encodeJson([new Map([['uuid', 'p1']])]));
+  });
+
+  it.each([
+    ['the stored pet list', { ...OPEN, petWritesBlocked: () => true }],
+    ['the stored journal', { ...OPEN, journalWritesBlocked: () => true }],
+  ])('answers false and writes nothing while %s is unreadable', async (_name, guards) => {
+    const root = await makeTempRoot();
+    const open = () =>
+      new PreferencesHolder(FilePreferencesStore.inSupport(new NodeFiles(), root.paths.support));
+    const unreadable = new Map([
+      ['brinolu.localPets.v2', '[{"uuid": '],
+      ['brinolu.journalEntries.v1', '{"not":"a list"}'],
+    ]);
+    const raw = new RawPreferences(open());
+    for (const [key, text] of unreadable) await raw.setString(key, text);
+    let hookRuns = 0;
+    const store = new PreferencesStore(new LocalStorePreferences(open()), new LocalDataLock(), {
+      beforeWrite: () => Promise.resolve(void hookRuns++),
+    });
+    const state = snapshot({ pets: [pet('p1', 'Рыжик', [item({ uuid: 'i1' })])] });
+    expect(await saveCoreStores(store, state, guards)).toBe(false);
+    expect(hookRuns).toBe(0);
+    const after = new RawPreferences(open());
+    for (const [key, text] of unreadable) expect(await after.read(key)).toBe(text);
+    expect(await after.read('brinolu.carePlan.v1')).toBeUndefined();
   });
 });

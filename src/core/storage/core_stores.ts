@@ -134,10 +134,24 @@ export function buildCoreStoreEntries(snapshot: CoreStoresSnapshot): Map<string,
   ]);
 }
 
-/** Writes the seven core documents with one `setStrings`; true when all were stored. */
+/**
+ * What the stores of the bulk write report about their stored documents. While either is true the
+ * stored document could not be read, and writing the in-memory list would replace it.
+ */
+export interface CoreStoresWriteGuards {
+  readonly petWritesBlocked: () => boolean;
+  readonly journalWritesBlocked: () => boolean;
+}
+
+/**
+ * Writes the seven core documents with one `setStrings`; true when all were stored. False, with
+ * nothing written, while the stored pet list or journal is unreadable.
+ */
 export async function saveCoreStores(
   store: LocalStoreAccessor,
   snapshot: CoreStoresSnapshot,
+  guards: CoreStoresWriteGuards,
 ): Promise<boolean> {
+  if (guards.petWritesBlocked() || guards.journalWritesBlocked()) return false;
   return store.setStrings(buildCoreStoreEntries(snapshot));
 }
