@@ -1,0 +1,64 @@
+// The warning chip of missed care tasks: "Пропущена 1 задача", "Пропущено 3 задачи" and so on.
+import {
+  BorderRadius,
+  Container,
+  EdgeInsets,
+  Icon,
+  Row,
+  SizedBox,
+  StatelessWidget,
+  Text,
+  type BuildContext,
+  type Widget,
+  type WidgetOptions,
+} from '../platform/ui/index.js';
+import { Color } from '../platform/ui/painting.js';
+
+const MISSED_ONE = 'Пропущена';
+const MISSED_MANY = 'Пропущено';
+const TASK_FORMS = { one: 'задача', few: 'задачи', many: 'задач' } as const;
+const WARNING_COLOR = Color.fromHex('#FFE07A1F');
+
+/** The text of the badge for a count above 0. */
+export function missedTasksText(count: number): string {
+  const mod10 = count % 10;
+  const mod100 = count % 100;
+  const word =
+    mod10 === 1 && mod100 !== 11
+      ? TASK_FORMS.one
+      : mod10 >= 2 && mod10 <= 4 && (mod100 < 12 || mod100 > 14)
+        ? TASK_FORMS.few
+        : TASK_FORMS.many;
+  return `${count === 1 ? MISSED_ONE : MISSED_MANY} ${String(count)} ${word}`;
+}
+
+export interface MissedTasksBadgeOptions extends WidgetOptions {
+  readonly count: number;
+}
+
+export class MissedTasksBadge extends StatelessWidget {
+  constructor(readonly options: MissedTasksBadgeOptions) {
+    super(options.key);
+  }
+
+  get type(): string {
+    return 'MissedTasksBadge';
+  }
+
+  build(_context: BuildContext): Widget {
+    return new Container({
+      padding: EdgeInsets.symmetric({ horizontal: 12, vertical: 6 }),
+      decoration: { color: WARNING_COLOR.withOpacity(0.14), borderRadius: BorderRadius.circular(999) },
+      child: new Row({
+        mainAxisSize: 'min',
+        children: [
+          new Icon('warning_amber_rounded', { size: 18, color: WARNING_COLOR }),
+          new SizedBox({ width: 6 }),
+          new Text(missedTasksText(this.options.count), {
+            style: { fontSize: 13, fontWeight: 800, color: WARNING_COLOR },
+          }),
+        ],
+      }),
+    });
+  }
+}

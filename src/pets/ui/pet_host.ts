@@ -1,0 +1,89 @@
+// What the pet editor flows, the profiles sheet and the delete flow use of the home screen. The
+// home screen state has the first members already; `petServices` gathers the store writes and
+// backend calls of the pet flows that other parts of the app own.
+import type { Clock } from '../../platform/clock.js';
+import type { BuildContext } from '../../platform/ui/index.js';
+import type { NamedPet } from '../../care/pet_reference.js';
+import type { OwnerHealthPlan } from '../../health/owner_health_plans/owner_health_plan.js';
+import type { ManagedPhotoFile } from '../managed_photos.js';
+import { PetProfile } from '../pet_profile.js';
+
+/** A personal tool record as the delete check reads it. */
+export interface PetLinkedToolRecord {
+  readonly petUuids: readonly string[];
+}
+
+export interface PetProfileServices {
+  /** The home screen's one-at-a-time gallery pick; a failure is shown there and gives nothing. */
+  pickPhotoForRecord(): Promise<ManagedPhotoFile | undefined>;
+  /** Writes the pet list; false when it was refused. */
+  savePets(): Promise<boolean>;
+  savePetsInBackground(): void;
+  /** Queues a write of the whole journal. */
+  saveJournalEntries(): Promise<boolean>;
+  /** These three start their writes and return at once. */
+  saveCustomCareTasks(): void;
+  saveCustomCareCourses(): void;
+  saveCarePlanStatuses(): void;
+  /** Care plan, custom tasks and courses, treatment plans, the pet lists and the journal in one write. */
+  saveCareData(): Promise<void>;
+  /** Applies `mutator` to the stored owner health plans and writes them. */
+  updateOwnerHealthPlans(
+    mutator: (plans: readonly OwnerHealthPlan[]) => readonly OwnerHealthPlan[],
+  ): Promise<boolean>;
+  rescheduleReproductionNotifications(): Promise<void>;
+  /** Every personal tool record; throws when they cannot be read. */
+  loadPersonalToolRecords(): Promise<readonly PetLinkedToolRecord[]>;
+  /** Whether the pet calls to the backend are made at all. */
+  readonly backendAccessEnabled: boolean;
+  /** Creates the new pet on the backend; reports its own failures. */
+  createPetOnBackend(pet: PetProfile): Promise<void>;
+  /** Sends the changed pet; false when it was not sent. */
+  updatePetOnBackend(pet: PetProfile): Promise<boolean>;
+  /** Deletes the backend copy of the pet; false when it was not deleted. */
+  deletePetOnBackend(pet: PetProfile): Promise<boolean>;
+}
+
+/** One state update of the pet data; every member given is replaced in the same rebuild. */
+export interface PetDataChange {
+  readonly pets?: readonly NamedPet[];
+  readonly journalEntries?: readonly unknown[];
+  readonly customCareCourses?: readonly unknown[];
+  readonly ownerHealthPlans?: readonly unknown[];
+}
+
+export interface PetScreenHost {
+  readonly mounted: boolean;
+  readonly context: BuildContext;
+  /** Advanced by every full restore and erasure of local data. */
+  readonly localDataEpoch: number;
+  readonly widget: { readonly inputs: { readonly clock: Clock } };
+  readonly stores: {
+    readonly pets: readonly NamedPet[];
+    readonly journalEntries: readonly unknown[];
+    readonly customCareCourses: readonly unknown[];
+    readonly ownerHealthPlans: readonly unknown[];
+  };
+  readonly selectedPetIndex: number;
+  readonly petServices: PetProfileServices;
+  /** Replaces the given stores; together with `selectPetAt` in the same turn, one rebuild. */
+  updateStores(change: PetDataChange): void;
+  selectPetAt(index: number): void;
+  showSnackText(text: string): void;
+  showUnsentButSavedSnack(subject: string): void;
+}
+
+/** The pets of the home screen that are pet profiles, in list order. */
+export function petProfilesOf(host: Pick<PetScreenHost, 'stores'>): PetProfile[] {
+  return host.stores.pets.filter((pet): pet is PetProfile => pet instanceof PetProfile);
+}
+
+/** True when the index names a pet of the list. */
+export function isValidPetIndex(host: Pick<PetScreenHost, 'stores'>, index: number): boolean {
+  return Number.isInteger(index) && index >= 0 && index < host.stores.pets.length;
+}
+
+/** The index of the pet with this uuid now, or -1 when it is gone. */
+export function currentIndexOfPet(host: Pick<PetScreenHost, 'stores'>, uuid: string): number {
+  return host.stores.pets.findIndex((pet) => pet instanceof PetProfile && pet.uuid === uuid);
+}
