@@ -58,17 +58,20 @@ export class RecordingPetServices implements PetProfileServices {
   pickPhotoForRecord(): Promise<ManagedPhotoFile | undefined> {
     this.calls.push('pickPhoto');
     const host = this.host();
-    const services = this;
+    const busy = (value?: boolean): boolean => {
+      if (value !== undefined) this.photoPickBusy = value;
+      return this.photoPickBusy;
+    };
     return pickPhotoForRecord({
       photoPicker: this.picker,
       get mounted() {
         return host.mounted;
       },
       get photoPickBusy() {
-        return services.photoPickBusy;
+        return busy();
       },
       set photoPickBusy(value: boolean) {
-        services.photoPickBusy = value;
+        busy(value);
       },
       showSnackText: (text) => host.showSnackText(text),
     });
@@ -219,9 +222,10 @@ export async function makePetScreenFixture(
     new PhotoPickerService('gallery', managedPhotoStore(root.paths.photos, clock), gallery),
     lock,
   );
-  let host: TestPetHost | undefined;
-  const services = new RecordingPetServices(() => host!, picker);
-  host = new TestPetHost(clock, services);
+  const hostRef: { host?: TestPetHost } = {};
+  const services = new RecordingPetServices(() => hostRef.host!, picker);
+  const host = new TestPetHost(clock, services);
+  hostRef.host = host;
   const fixtureHost = host;
   return {
     tester,
