@@ -18,10 +18,9 @@ import * as t from './settings_texts.js';
 
 const PETS_KEY = 'brinolu.localPets.v2';
 const FOREIGN_KEY = 'brinolu.someoneElses.v1';
-const [first, second] = samplePets(true);
-const SAMPLE = [first!];
+const SAMPLE = samplePets(true);
 // The owner's own pet, as the pets loader would put it on screen.
-const OWN = [second!];
+const OWN = SAMPLE.slice(1, 2);
 
 interface World {
   readonly root: TempRoot;
@@ -53,17 +52,8 @@ async function world(options: WorldOptions = {}): Promise<World> {
       [PETS_KEY, { type: 'string', value: '[]' }],
       [FOREIGN_KEY, { type: 'string', value: 'kept' }],
     ],
-    pets: options.sample === true ? SAMPLE : undefined,
-    features:
-      options.sample === true
-        ? {}
-        : {
-            loadPets: (h: HomeScreenState) => {
-              h.updateStores({ pets: OWN });
-              return Promise.resolve();
-            },
-          },
     inputs: {
+      sampleDataEnabled: options.sample === true,
       autoBackupController: {
         accessResolver: undefined,
         resume: () => undefined,
@@ -102,7 +92,7 @@ async function world(options: WorldOptions = {}): Promise<World> {
       }),
   };
   const state = home.state();
-  state.selectPetAt(0);
+  if (options.sample !== true) state.updateStores({ pets: OWN });
   await home.tester.pump();
   return { root, home, state, steps, services, photo };
 }

@@ -7,6 +7,7 @@ import {
   DEFAULT_NOTIFICATION_SETTINGS,
   type NotificationSettings,
 } from '../../care/notification_settings.js';
+import { samplePets } from '../../pets/sample_pets.js';
 import type { HomeRecoveryCoordinator } from '../home/home_screen_inputs.js';
 import { confirmLocalErasure } from './local_erasure_dialogs.js';
 import { ERASE_DONE, ERASE_FAILED, ERASE_FULL_COPY_BUSY } from './settings_texts.js';
@@ -52,7 +53,6 @@ export interface ErasureResettableHome {
       readonly remoteTodayEnabled: boolean;
       readonly remoteTodayAllowed: boolean;
     };
-    readonly features: { samplePets(): readonly unknown[] };
   };
 }
 
@@ -64,7 +64,7 @@ export function resetAfterErasure(home: ErasureResettableHome): void {
   const inputs = home.widget.inputs;
   home.stores = {
     ...home.stores,
-    pets: inputs.sampleDataEnabled ? home.widget.features.samplePets() : [],
+    pets: samplePets(inputs.sampleDataEnabled),
     journalEntries: [],
     customCareCourses: [],
     customCareTasks: [],

@@ -10,6 +10,7 @@ import {
 } from '../../care/notification_settings.js';
 import { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
 import { buildAppTheme } from '../theme.js';
+import { pumpHome, SessionManagerDouble } from '../home/home_test_fixture.js';
 import { showSettingsScreen, SettingsScreen } from './settings_screen.js';
 import * as t from './settings_texts.js';
 import {
@@ -374,4 +375,32 @@ describe('the view state taken from the home screen', () => {
     const signedOut = settingsViewStateOf(source({}), actions);
     expect([signedOut.signedIn, signedOut.identityProvider]).toEqual([false, undefined]);
   });
+});
+
+it('opens over a real home screen signed out, and signing in closes the settings first', async () => {
+  const home = await pumpHome({
+    inputs: {
+      accountAvailability: {},
+      installationIdentity: 'i',
+      platformName: 'android',
+      appVersion: '1.0.0',
+      accountSessionManager: new SessionManagerDouble(undefined),
+    },
+  });
+  tester = home.tester;
+  const state = home.state();
+  const calls: string[] = [];
+  const actions = new Proxy({} as SettingsActions, {
+    get: (_target, name) => () => {
+      calls.push(`${String(name)}${sheetOpen() ? '' : ' (closed)'}`);
+    },
+  });
+  const result = showSettingsScreen(state.context, settingsViewStateOf(state, actions));
+  await tester.pump();
+  expect(tester.visibleTexts(find.byType('AccountCardWidget'))).toContain('Войти');
+  expect(tester.visibleTexts()).not.toContain(t.TEST_PLAN_TITLE);
+  await tester.tap(find.byKey(t.KEY_ACCOUNT_SIGN_IN));
+  await tester.pump();
+  expect(calls).toEqual(['beginSignIn (closed)']);
+  await expect(result).resolves.toBeUndefined();
 });
