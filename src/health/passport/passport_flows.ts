@@ -1,0 +1,89 @@
+// The two ways passport records are added, both offered by the documents panel of the "Ещё" tab:
+// a document with one photo, and a record of the passport screen without attachments. The
+// home-screen state satisfies `JournalDialogsHost`.
+import { DateTime } from '../../core/codec/date_time.js';
+import { isSameUuid } from '../../core/codec/uuid.js';
+import { pickPhotoForRecord } from '../../pets/photo_picker.js';
+import { Navigator, type BuildContext } from '../../platform/ui/index.js';
+import { attachmentFromManagedPhoto, type JournalEntry } from '../journal_entry.js';
+import { captureJournalRequest, type JournalRequest } from '../journal_store.js';
+import { mirrorMediaAsset, type JournalDialogsHost } from '../journal_dialogs/journal_entry_flows.js';
+import { showPassportDocumentEditor } from './passport_document_editor.js';
+import { addPassportJournalEntry } from './passport_records.js';
+import {
+  PASSPORT_DOCUMENT_DIALOG_TITLE,
+  PASSPORT_DOCUMENT_SAVED,
+  PASSPORT_DOCUMENT_TYPE,
+  PASSPORT_RECORD_ADDED,
+  PASSPORT_RECORD_DIALOG_TITLE,
+  PASSPORT_RECORD_FIRST_TYPE,
+} from './passport_texts.js';
+
+/**
+ * The pet and the data the editor was opened for are still those on screen. A restore, an erasure
+ * or a pet switch while the owner typed must not file the record under another pet.
+ */
+export function isPassportRequestCurrent(host: JournalDialogsHost, request: JournalRequest): boolean {
+  return (
+    host.mounted &&
+    host.stores.pets.length > 0 &&
+    isSameUuid(host.selectedPet?.uuid, request.petUuid) &&
+    host.localDataLock?.generation === request.generation &&
+    host.localDataEpoch === request.epoch
+  );
+}
+
+function today(host: JournalDialogsHost): DateTime {
+  const now = DateTime.now(host.widget.inputs.clock);
+  return DateTime.local(now.year, now.month, now.day);
+}
+
+/**
+ * "Добавить документ": the editor with the type fixed to a document, then one photo. Only a
+ * document with its photo is stored; a cancelled or failed pick, or changed data, stores nothing.
+ */
+export async function addPassportDocument(host: JournalDialogsHost): Promise<JournalEntry | undefined> {
+  if (!host.mounted || host.selectedPet === undefined) return undefined;
+  const request = captureJournalRequest(host);
+  const input = await showPassportDocumentEditor(host.context, {
+    initialDate: today(host),
+    dialogTitle: PASSPORT_DOCUMENT_DIALOG_TITLE,
+    initialTypeLabel: PASSPORT_DOCUMENT_TYPE,
+    isDocument: true,
+    clock: host.widget.inputs.clock,
+  });
+  if (input === undefined || !host.mounted) return undefined;
+  const epoch = host.localDataEpoch;
+  const photo = await pickPhotoForRecord(host);
+  if (photo === undefined || !host.mounted || host.localDataEpoch !== epoch) return undefined;
+  if (!isPassportRequestCurrent(host, request)) return undefined;
+  const entry = addPassportJournalEntry(host, input, [attachmentFromManagedPhoto(photo)]);
+  host.showSnackText(PASSPORT_DOCUMENT_SAVED);
+  await mirrorMediaAsset(host, host.selectedPet?.backendId, photo);
+  return entry;
+}
+
+/**
+ * "Запись паспорта" of the passport screen: the editor with the type list, starting at the
+ * screen's date. A stored record closes the passport screen (`screenContext`) and says so.
+ */
+export async function addPassportRecordFromScreen(
+  host: JournalDialogsHost,
+  screenContext: BuildContext,
+  date: DateTime,
+): Promise<JournalEntry | undefined> {
+  if (!host.mounted || host.selectedPet === undefined) return undefined;
+  const request = captureJournalRequest(host);
+  const input = await showPassportDocumentEditor(screenContext, {
+    initialDate: date,
+    dialogTitle: PASSPORT_RECORD_DIALOG_TITLE,
+    initialTypeLabel: PASSPORT_RECORD_FIRST_TYPE,
+    isDocument: false,
+    clock: host.widget.inputs.clock,
+  });
+  if (input === undefined || !isPassportRequestCurrent(host, request)) return undefined;
+  const entry = addPassportJournalEntry(host, input);
+  if (screenContext.mounted) Navigator.pop(screenContext);
+  host.showSnackText(PASSPORT_RECORD_ADDED);
+  return entry;
+}

@@ -1,0 +1,104 @@
+// A home-screen stand-in for the tests of the record flows (passport, wellbeing): the real
+// preferences file and lock of `startJournalProcess`, a scripted photo picker, recorded snackbars
+// and backend posts, and a headless app whose home context the flows push their dialogs on.
+import type { JsonObject } from '../../core/codec/json_value.js';
+import type { ManagedPhotoFile } from '../../pets/managed_photos.js';
+import { ScriptedSpeechRecognizer } from '../../platform/speech.js';
+import { setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
+import { Builder, MaterialApp, Scaffold, Text, type BuildContext } from '../../platform/ui/index.js';
+import { WidgetTester } from '../../platform/ui/tester.js';
+import { DEFAULT_DICTATION_LIMITS, type DictationService } from '../journal_dialogs/dictation.js';
+import type {
+  JournalBackendClient,
+  JournalDialogPet,
+  JournalDialogsHost,
+} from '../journal_dialogs/journal_entry_flows.js';
+import { JournalTestHome, startJournalProcess, type JournalTestProcess } from '../journal_test_support.js';
+
+export const TEST_PHOTO: ManagedPhotoFile = {
+  filename: 'brinolu-photo-abc.jpg',
+  mimeType: 'image/jpeg',
+  sizeBytes: 2048,
+  storageKey: 'local-file:/data/documents/photos/brinolu-photo-abc.jpg',
+};
+
+export class RecordTestHome extends JournalTestHome implements JournalDialogsHost {
+  context!: BuildContext;
+  photoPickBusy = false;
+  /** What the next pick gives; a function runs during the pick (to change data meanwhile). */
+  nextPhoto: ManagedPhotoFile | undefined | (() => ManagedPhotoFile | undefined) = TEST_PHOTO;
+  pickCount = 0;
+  readonly photoPicker = {
+    pickPhoto: (): Promise<ManagedPhotoFile | undefined> => {
+      this.pickCount++;
+      const next = this.nextPhoto;
+      return Promise.resolve(typeof next === 'function' ? next() : next);
+    },
+  };
+  readonly snacks: string[] = [];
+  backendAccessEnabled = true;
+  readonly posts: [string, JsonObject][] = [];
+  readonly journalBackend: JournalBackendClient = {
+    postJson: (path, body) => {
+      this.posts.push([path, body]);
+      return Promise.resolve(201);
+    },
+  };
+  readonly dictationLimits = DEFAULT_DICTATION_LIMITS;
+  dictation!: DictationService;
+
+  override get selectedPet(): JournalDialogPet | undefined {
+    const pet = super.selectedPet;
+    return pet === undefined ? undefined : { ...pet, backendId: 42 };
+  }
+
+  showSnackText(text: string): void {
+    this.snacks.push(text);
+  }
+
+  showUnsentButSavedSnack(subject: string): void {
+    this.snacks.push(`${subject} пока не отправлено. Запись сохранена.`);
+  }
+}
+
+export interface RecordTestApp {
+  readonly tester: WidgetTester;
+  readonly process: JournalTestProcess;
+  readonly home: RecordTestHome;
+  /** The stored journal list as plain objects. */
+  stored(): Promise<Record<string, unknown>[]>;
+  dispose(): Promise<void>;
+}
+
+/** A fresh temporary root, the Moscow zone and a pumped app whose context the home hands out. */
+export async function startRecordTestApp(): Promise<RecordTestApp> {
+  setDeviceTimeZoneForTesting('Europe/Moscow');
+  const process = await startJournalProcess();
+  const tester = new WidgetTester({ clock: process.clock });
+  const home = new RecordTestHome(process.lock, process.store, { clock: process.clock });
+  home.dictation = { recognizer: new ScriptedSpeechRecognizer(process.clock), clock: process.clock };
+  await tester.pumpWidget(
+    new MaterialApp({
+      title: 'Тест',
+      home: new Scaffold({
+        body: new Builder((context) => {
+          home.context = context;
+          return new Text('home');
+        }),
+      }),
+    }),
+  );
+  return {
+    tester,
+    process,
+    home,
+    stored: async () => {
+      const text = await process.storedJournal();
+      return typeof text === 'string' ? (JSON.parse(text) as Record<string, unknown>[]) : [];
+    },
+    dispose: async () => {
+      setDeviceTimeZoneForTesting(null);
+      await tester.dispose();
+    },
+  };
+}
