@@ -1,16 +1,12 @@
 // The feature operations the home shell runs: store loaders, pending work taken up at start and on
-// resume, and the actions its pages offer. Each feature fills in its own members; until it does,
-// the members here do what an empty store or nothing pending asks: they read nothing, change
-// nothing and write nothing.
+// resume, and the actions its pages offer. The pets and journal loaders run the home's own stores;
+// every other feature fills in its own members, and until it does, the members here do what an
+// empty store or nothing pending asks: they read nothing, change nothing and write nothing.
 import type { MethodCall, HandlerResult } from '../../platform/channels.js';
 import { NOT_IMPLEMENTED } from '../../platform/channels.js';
+import type { PetProfile } from '../../pets/pet_profile.js';
+import { samplePets } from '../../pets/sample_pets.js';
 import type { HomeScreenState } from './home_screen.js';
-
-/** A pet as the home shell uses it: the feature's own record carries more. */
-export interface HomePet {
-  readonly uuid?: string;
-  readonly name: string;
-}
 
 /** What the settings sheet can ask the home screen to do after it has closed. */
 export type SettingsSheetAction =
@@ -20,7 +16,7 @@ type Step = (home: HomeScreenState) => Promise<void>;
 
 export interface HomeFeatures {
   /** The built-in sample pets shown when the sample-data switch is on. */
-  samplePets(): readonly HomePet[];
+  samplePets(): readonly PetProfile[];
 
   // Store loaders, in the order the start sequence runs them.
   readonly loadNotificationSettings: Step;
@@ -73,14 +69,14 @@ export interface HomeFeatures {
 const nothing: Step = () => Promise.resolve();
 
 export const defaultHomeFeatures: HomeFeatures = Object.freeze({
-  samplePets: () => [],
+  samplePets: () => samplePets(true),
   loadNotificationSettings: nothing,
   loadYandexCloudMode: async (home: HomeScreenState) => {
     const signedIn = home.accountContext.userPublicId !== undefined;
     const mode = signedIn ? await home.widget.inputs.yandexCloudModeStore.load() : 'backupOnly';
     if (home.mounted) home.updateHome({ cloudMode: mode });
   },
-  loadPets: nothing,
+  loadPets: (home: HomeScreenState) => home.loadPets(),
   loadSupplies: (home: HomeScreenState) => {
     if (home.mounted) home.updateStores({ suppliesLoaded: true });
     return Promise.resolve();
@@ -88,7 +84,7 @@ export const defaultHomeFeatures: HomeFeatures = Object.freeze({
   loadCustomCareTasks: nothing,
   loadCustomCareCourses: nothing,
   loadCarePlanStatuses: nothing,
-  loadJournalEntries: nothing,
+  loadJournalEntries: (home: HomeScreenState) => home.loadJournalEntries(),
   refreshCareDay: nothing,
   loadReproductionReminders: nothing,
   loadOwnerTreatmentPlans: nothing,

@@ -9,10 +9,10 @@ import { nunitoTextMeasurer, type TextMeasurer } from '../../platform/ui/text_me
 import { dataStatusText, dataStatusTone } from './home_header.js';
 import { AddRecordSheet, addRecordSheetMaxHeight, QuickRecordTile } from './add_record_sheet.js';
 import type { HomeScreenInputs } from './home_screen_inputs.js';
-import { pumpHome, SessionManagerDouble } from './home_test_fixture.js';
+import { pumpHome, SessionManagerDouble, testPet } from './home_test_fixture.js';
 import * as texts from './home_texts.js';
 
-const PETS = [{ uuid: '0f8fad5b-d9cb-469f-a165-70867728950e', name: 'Барсик' }];
+const PETS = [testPet('Барсик', '0f8fad5b-d9cb-469f-a165-70867728950e')];
 
 describe('home tabs', () => {
   it('shows the five tabs in order and switches between them, keeping the views alive', async () => {

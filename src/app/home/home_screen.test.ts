@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { find } from '../../platform/ui/finders.js';
 import type { PreferenceEntry } from '../../platform/preferences.js';
 import { LOCAL_STORE_METADATA_KEY } from '../../core/storage/local_store_metadata.js';
+import { LOCAL_PETS_KEY } from '../../pets/pets_store.js';
 import type { HomeScreenState } from './home_screen.js';
 import { REPAINT_INTERVAL_MS } from './home_screen.js';
-import { clockText, pumpHome, SessionManagerDouble } from './home_test_fixture.js';
+import { clockText, pumpHome, SessionManagerDouble, testPet } from './home_test_fixture.js';
 import * as texts from './home_texts.js';
 
 const FIRST_GROUP = [
@@ -40,8 +41,9 @@ function metadata(formatVersion: number): [string, PreferenceEntry] {
   return [LOCAL_STORE_METADATA_KEY, { type: 'string', value: text }];
 }
 
+// A document no loader of these tests reads or rewrites.
 const stored: [string, PreferenceEntry][] = [
-  ['brinolu.journalEntries.v1', { type: 'string', value: '[{"body":"x"}]' }],
+  ['brinolu.supplies.v1', { type: 'string', value: '[{"name":"x"}]' }],
 ];
 
 describe('home start sequence', () => {
@@ -86,7 +88,7 @@ describe('home start sequence', () => {
       );
       expect(tester.any(find.byKey(texts.KEY_RETRY))).toBe(true);
       expect(home.calls).not.toContain('takePendingWidgetAction');
-      expect(home.store.snapshot().get('brinolu.journalEntries.v1')).toEqual(stored[0]?.[1]);
+      expect(home.store.snapshot().get('brinolu.supplies.v1')).toEqual(stored[0]?.[1]);
 
       const before = home.calls.filter((c) => c === 'loadNotificationSettings').length;
       await tester.tap(find.byKey(texts.KEY_RETRY));
@@ -190,7 +192,7 @@ describe('home lifecycle', () => {
   });
 
   it('repaints every 30 seconds and loads or writes nothing for it', async () => {
-    const home = await pumpHome({ pets: [{ name: 'Барсик' }], views: { today: clockText } });
+    const home = await pumpHome({ pets: [testPet('Барсик')], views: { today: clockText } });
     const saves = home.store.saveCount;
     const calls = home.calls.length;
     const before = home.tester.visibleTexts().find((t) => t.startsWith('now '));
@@ -240,21 +242,30 @@ describe('home reloads and guards', () => {
     await home.tester.dispose();
   });
 
-  it('a reload that is not from the signal puts the sample pets back and clamps the selection', async () => {
-    const pets = [{ name: 'Барсик' }, { name: 'Мурка' }];
+  it('a reload that is not from the signal puts the sample pets back before loading and clamps the selection', async () => {
+    const seenByLoader: string[][] = [];
     const home = await pumpHome({
-      pets,
-      features: { loadPets: (h: HomeScreenState) => Promise.resolve(h.updateStores({ pets: [] })) },
+      pets: [testPet('Барсик'), testPet('Мурка'), testPet('Рыжик')],
+      inputs: { sampleDataEnabled: true },
+      features: {
+        loadPets: (h: HomeScreenState) => {
+          seenByLoader.push(h.stores.pets.map((pet) => pet.name));
+          return h.loadPets();
+        },
+      },
     });
     const state = home.state();
-    state.updateStores({ pets });
-    state.selectPetAt(1);
-    await home.tester.pump();
+    expect(state.stores.pets.map((pet) => pet.name)).toEqual(['Барсик', 'Мурка', 'Рыжик']);
+    state.selectPetAt(2);
+    // Without a stored list the reload keeps what it reset to: the sample pets.
+    await home.inputs.preferencesStore.remove(LOCAL_PETS_KEY);
     const reload = state.reloadAllStores();
     await home.tester.pump();
     await reload;
-    expect(state.stores.pets).toEqual([]);
-    expect(state.selectedPetIndex).toBe(0);
+    expect(seenByLoader.at(-1)).toEqual(['Бурмик', 'Зефиля']);
+    expect(state.stores.pets.map((pet) => pet.name)).toEqual(['Бурмик', 'Зефиля']);
+    expect(state.selectedPetIndex).toBe(1);
+    expect(state.petsLoaded).toBe(false);
     await home.tester.dispose();
   });
 

@@ -29,6 +29,13 @@ import { debugLog } from '../../platform/debug_log.js';
 import type { LocalDataLock } from '../../core/storage/local_data_lock.js';
 import { SerialChain } from '../../core/storage/local_data_lock.js';
 import type { LocalStoreCompatibilityResult } from '../../core/storage/local_store_metadata.js';
+import type { CoreStoresWriteGuards } from '../../core/storage/core_stores.js';
+import type { PetProfile } from '../../pets/pet_profile.js';
+import { PetsStore, type PetsStoreOptions, type PetsUpdate } from '../../pets/pets_store.js';
+import { pickPhotoForRecord, type ManagedPhotoFile } from '../../pets/photo_picker.js';
+import type { JournalEntry } from '../../health/journal_entry.js';
+import { isJournalWriteBlocked, loadJournalEntries, saveJournalEntries } from '../../health/journal_store.js';
+import type { AttachmentPhotoAccess } from '../../health/journal_attachment_viewer.js';
 import {
   DEFAULT_NOTIFICATION_SETTINGS,
   type NotificationSettings,
@@ -39,12 +46,7 @@ import type {
   HomeSessionManager,
   HomeSubscription,
 } from './home_screen_inputs.js';
-import {
-  defaultHomeFeatures,
-  type HomeFeatures,
-  type HomePet,
-  type SettingsSheetAction,
-} from './home_features.js';
+import { defaultHomeFeatures, type HomeFeatures, type SettingsSheetAction } from './home_features.js';
 import { defaultHomeTabViews, type HomeTabViews } from './home_views.js';
 import { HomeBottomNavigation, MORE_TAB_INDEX } from './home_bottom_navigation.js';
 import type { TextMeasurer } from '../../platform/ui/text_measure.js';
@@ -73,8 +75,9 @@ export class AccountContext {
 
 /** The in-memory copies of the feature stores; each feature owns its element type. */
 export interface HomeStores {
-  readonly pets: readonly HomePet[];
-  readonly journalEntries: readonly unknown[];
+  readonly pets: readonly PetProfile[];
+  /** Newest first. */
+  readonly journalEntries: readonly JournalEntry[];
   readonly supplies: readonly unknown[];
   readonly suppliesLoaded: boolean;
   readonly ownerHealthPlans: readonly unknown[];
@@ -114,6 +117,8 @@ export interface HomeScreenOptions {
   readonly measurer?: TextMeasurer;
   /** The home-screen widgets channel. */
   readonly widgetChannel?: MethodChannel;
+  /** The managed photos folder; the only place a stored "local-file:" photo is shown from. */
+  readonly photoAccess?: AttachmentPhotoAccess;
 }
 
 export class HomeScreen extends StatefulWidget {
@@ -121,6 +126,7 @@ export class HomeScreen extends StatefulWidget {
   readonly views: HomeTabViews;
   readonly measurer: TextMeasurer | undefined;
   readonly widgetChannel: MethodChannel | undefined;
+  readonly photoAccess: AttachmentPhotoAccess | undefined;
 
   constructor(
     readonly inputs: HomeScreenInputs,
@@ -131,6 +137,7 @@ export class HomeScreen extends StatefulWidget {
     this.views = options.views ?? defaultHomeTabViews;
     this.measurer = options.measurer;
     this.widgetChannel = options.widgetChannel;
+    this.photoAccess = options.photoAccess;
   }
 
   get type(): string {
@@ -142,7 +149,7 @@ export class HomeScreen extends StatefulWidget {
   }
 }
 
-function emptyStores(pets: readonly HomePet[]): HomeStores {
+function emptyStores(pets: readonly PetProfile[]): HomeStores {
   return {
     pets,
     journalEntries: [],
@@ -171,6 +178,10 @@ export class HomeScreenState extends State<HomeScreen> implements WidgetsBinding
   stores: HomeStores = emptyStores([]);
   selectedPetIndex = 0;
   selectedTabIndex = 0;
+  /** True once a stored pet list replaced the in-memory one; cleared by every reload. */
+  petsLoaded = false;
+  /** Set for the duration of one photo pick. */
+  photoPickBusy = false;
   accountContext = new AccountContext(undefined);
   accountGeneration = 0;
   localDataEpoch = 0;
@@ -197,6 +208,8 @@ export class HomeScreenState extends State<HomeScreen> implements WidgetsBinding
   readonly hubScrollController = new ScrollController();
   localDataLock: LocalDataLock | undefined;
   recoveryCoordinator: HomeRecoveryCoordinator | undefined;
+  /** The pet list's documents; created in `initState`. */
+  petsStore!: PetsStore;
 
   private repaintTimer: TimerHandle | undefined;
   private planLinkSubscription: HomeSubscription | undefined;
@@ -239,6 +252,7 @@ export class HomeScreenState extends State<HomeScreen> implements WidgetsBinding
     this.healthCardRevision.addListener(this.onHealthCardRevision);
     this.recoveryCoordinator = inputs.recoveryCoordinator;
     this.accountContext = this.buildAccountContext();
+    this.petsStore = new PetsStore(this, this.petsStoreOptions());
     this.stores = emptyStores(this.initialPets());
     this.remoteTodayEnabled = inputs.remoteTodayEnabled && inputs.remoteTodayAllowed;
     this.homeFeedClient = new HomeFeedClient(inputs.backendBaseUrl, inputs.accountSessionManager);
@@ -400,6 +414,7 @@ export class HomeScreenState extends State<HomeScreen> implements WidgetsBinding
     await this.reproductionReminderChain.runSerial(() => undefined);
     if (!this.mounted) return;
     this.setState(() => {
+      this.petsLoaded = false;
       if (fromSignal) {
         // The old lists stay on screen until the new ones are loaded.
         this.stores = { ...this.stores, ownerHealthPlansLoaded: false, suppliesLoaded: false };
@@ -526,10 +541,10 @@ export class HomeScreenState extends State<HomeScreen> implements WidgetsBinding
     return this.localDataEpoch;
   }
 
-  showSnackText(text: string): void {
+  showSnackText(text: string, durationMs: number = SNACK_DURATION_MS): void {
     if (!this.mounted) return;
     ScaffoldMessenger.maybeOf(this.context)?.showSnackBar(
-      new SnackBar({ content: new Text(text), durationMs: SNACK_DURATION_MS }),
+      new SnackBar({ content: new Text(text), durationMs }),
     );
   }
 
@@ -546,8 +561,12 @@ export class HomeScreenState extends State<HomeScreen> implements WidgetsBinding
 
   // State the features read and change ------------------------------------------------------------
 
-  get selectedPet(): HomePet | undefined {
+  get selectedPet(): PetProfile | undefined {
     return this.stores.pets[this.selectedPetIndex];
+  }
+
+  get pets(): readonly PetProfile[] {
+    return this.stores.pets;
   }
 
   get hasPets(): boolean {
@@ -585,6 +604,72 @@ export class HomeScreenState extends State<HomeScreen> implements WidgetsBinding
       if (change.todayFromServer !== undefined) this.todayFromServer = change.todayFromServer;
       if (change.signInBusy !== undefined) this.signInBusy = change.signInBusy;
     });
+  }
+
+  // Pets and journal -----------------------------------------------------------------------------
+
+  /** Loader 4: the stored pet list, or the list of an older version while the current one is absent. */
+  loadPets(): Promise<void> {
+    return this.petsStore.loadPets();
+  }
+
+  /** Writes both pet documents; false when refused, also while the stored list is unreadable. */
+  savePets(): Promise<boolean> {
+    return this.petsStore.savePets();
+  }
+
+  savePetsInBackground(): void {
+    this.petsStore.savePetsInBackground();
+  }
+
+  advanceDataRevision(): void {
+    this.dataRevision += 1;
+  }
+
+  /** One rebuild with the pets of a load; ignored once the screen is gone. */
+  updatePets(update: PetsUpdate): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.stores = { ...this.stores, pets: update.pets };
+      if (update.petsLoaded === true) this.petsLoaded = true;
+      if (update.selectedPetIndex !== undefined) this.selectedPetIndex = update.selectedPetIndex;
+      this.clampSelectedPet();
+    });
+  }
+
+  /** Loader 9: runs after the pets, so that entries find their pet. */
+  loadJournalEntries(): Promise<void> {
+    return loadJournalEntries(this);
+  }
+
+  /** Queues a write of the whole journal as it is when the write's turn comes. */
+  saveJournalEntries(): Promise<boolean> {
+    return saveJournalEntries(this);
+  }
+
+  /**
+   * What a bulk write of the core documents must check: neither an unreadable pet list nor an
+   * unreadable journal may be replaced by what happens to be in memory.
+   */
+  get coreStoresWriteGuards(): CoreStoresWriteGuards {
+    return {
+      petWritesBlocked: () => this.petsStore.petWritesBlocked,
+      journalWritesBlocked: () => isJournalWriteBlocked(this),
+    };
+  }
+
+  get photoPicker(): { pickPhoto(): Promise<ManagedPhotoFile | undefined> } {
+    return this.widget.inputs.photoPicker;
+  }
+
+  /** Where stored "local-file:" photos may be shown from; absent when the root gave no folder. */
+  get photoAccess(): AttachmentPhotoAccess | undefined {
+    return this.widget.photoAccess;
+  }
+
+  /** One gallery pick at a time; a failure is shown and gives no photo. */
+  pickPhotoForRecord(): Promise<ManagedPhotoFile | undefined> {
+    return pickPhotoForRecord(this);
   }
 
   selectTab(index: number): void {
@@ -671,8 +756,30 @@ export class HomeScreenState extends State<HomeScreen> implements WidgetsBinding
 
   // Helpers ---------------------------------------------------------------------------------------------
 
-  private initialPets(): readonly HomePet[] {
-    return this.widget.inputs.sampleDataEnabled ? this.widget.features.samplePets() : [];
+  private initialPets(): readonly PetProfile[] {
+    return this.petsStore.samplePets;
+  }
+
+  // Read at each use, so that a rebuilt root's store and switches take effect.
+  private petsStoreOptions(): PetsStoreOptions {
+    const inputs = (): HomeScreenInputs => this.widget.inputs;
+    return {
+      get store() {
+        return inputs().preferencesStore;
+      },
+      get lock() {
+        return inputs().lock;
+      },
+      get sampleDataEnabled() {
+        return inputs().sampleDataEnabled;
+      },
+      get unifiedSyncEnabled() {
+        return inputs().unifiedSyncEnabled;
+      },
+      get clock() {
+        return inputs().clock;
+      },
+    };
   }
 
   private buildAccountContext(): AccountContext {

@@ -14,7 +14,11 @@ import { PlatformChannels, MethodChannel, BRINOLU_CHANNELS } from '../../platfor
 import { LocalDataLock } from '../../core/storage/local_data_lock.js';
 import { LocalStorePreferences, PreferencesStore } from '../../core/storage/preferences_store.js';
 import { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
-import { defaultHomeFeatures, type HomeFeatures, type HomePet } from './home_features.js';
+import { PetSex, PetSterilizationStatus, PetType } from '../../pets/pet_enums.js';
+import { newPetProfile, PetPassportProfile, type PetProfile } from '../../pets/pet_profile.js';
+import { encodePetList, LOCAL_PETS_KEY } from '../../pets/pets_store.js';
+import type { AttachmentPhotoAccess } from '../../health/journal_attachment_viewer.js';
+import { defaultHomeFeatures, type HomeFeatures } from './home_features.js';
 import type { HomeScreenState } from './home_screen.js';
 import { HomeScreen } from './home_screen.js';
 import type { HomeAccountSession, HomeScreenInputs } from './home_screen_inputs.js';
@@ -28,7 +32,9 @@ export interface HomeFixtureOptions {
   readonly features?: Partial<HomeFeatures>;
   readonly inputs?: Partial<HomeScreenInputs>;
   readonly views?: Partial<HomeTabViews>;
-  readonly pets?: readonly HomePet[];
+  /** Stored as the pet list document, so that the pets loader reads them. */
+  readonly pets?: readonly PetProfile[];
+  readonly photoAccess?: AttachmentPhotoAccess;
   readonly pendingLinks?: string[];
   readonly measurer?: TextMeasurer;
   readonly textScale?: number;
@@ -73,7 +79,11 @@ export async function pumpHome(options: HomeFixtureOptions = {}): Promise<HomeFi
   const calls: string[] = [];
   const clock = new FakeClock();
   const tester = new WidgetTester({ clock, metrics: { textScaleFactor: options.textScale ?? 1 } });
-  const store = new MemoryPreferencesStore(options.stored ?? []);
+  const stored: [string, PreferenceEntry][] = [...(options.stored ?? [])];
+  if (options.pets !== undefined) {
+    stored.push([LOCAL_PETS_KEY, { type: 'string', value: encodePetList(options.pets) }]);
+  }
+  const store = new MemoryPreferencesStore(stored);
   options.prepare?.(store);
   const holder = new PreferencesHolder(store);
   const lock = new LocalDataLock();
@@ -90,20 +100,10 @@ export async function pumpHome(options: HomeFixtureOptions = {}): Promise<HomeFi
   const recorded = {} as Record<string, unknown>;
   const overrides = (options.features ?? {}) as Record<string, unknown>;
   for (const [name, fallback] of Object.entries(defaultHomeFeatures)) {
-    if (name === 'samplePets') continue;
     const chosen = (overrides[name] ?? fallback) as (...args: unknown[]) => unknown;
     recorded[name] = (...args: unknown[]) => {
       record(name);
       return chosen(...args);
-    };
-  }
-  const pets = options.pets ?? [];
-  recorded.samplePets = overrides.samplePets ?? (() => pets);
-  if (options.pets !== undefined && overrides.loadPets === undefined) {
-    recorded.loadPets = (home: HomeScreenState) => {
-      record('loadPets');
-      home.updateStores({ pets });
-      return Promise.resolve();
     };
   }
   const features = recorded as unknown as HomeFeatures;
@@ -140,7 +140,7 @@ export async function pumpHome(options: HomeFixtureOptions = {}): Promise<HomeFi
     openExternalUrl: () => Promise.resolve(false),
     sharePdf: () => Promise.resolve(false),
     dictationLimits: DEFAULT_DICTATION_LIMITS,
-    sampleDataEnabled: options.pets !== undefined,
+    sampleDataEnabled: false,
     clock,
     remoteTodayEnabled: false,
     remoteTodayAllowed: false,
@@ -166,7 +166,15 @@ export async function pumpHome(options: HomeFixtureOptions = {}): Promise<HomeFi
   const widgetChannel = new MethodChannel(BRINOLU_CHANNELS.personalWidgets, channels);
   let current = inputs;
   const build = (next: HomeScreenInputs): Widget =>
-    app(new HomeScreen(next, { features, views, measurer: options.measurer, widgetChannel }));
+    app(
+      new HomeScreen(next, {
+        features,
+        views,
+        measurer: options.measurer,
+        widgetChannel,
+        photoAccess: options.photoAccess,
+      }),
+    );
   await tester.pumpWidget(build(inputs));
   const fixture: HomeFixture = {
     tester,
@@ -198,4 +206,21 @@ export async function pumpHome(options: HomeFixtureOptions = {}): Promise<HomeFi
 /** A text that shows what the clock says, so a repaint can be seen. */
 export function clockText(home: HomeScreenState): Widget {
   return new Text(`now ${String(home.widget.inputs.clock.nowMicros())}`);
+}
+
+/** A dog with the defaults of a new profile. */
+export function testPet(name: string, uuid?: string): PetProfile {
+  return newPetProfile({
+    name,
+    uuid,
+    petType: PetType.dog,
+    breed: '',
+    sex: PetSex.unknown,
+    sterilizationStatus: PetSterilizationStatus.unknown,
+    allergies: [],
+    chronicConditions: [],
+    passportProfile: PetPassportProfile.empty,
+    reproductionHistoryEnabled: false,
+    includeReproductionInVetReport: false,
+  });
 }

@@ -12,7 +12,7 @@ import {
   Wrap,
 } from '../../platform/ui/index.js';
 import type { GlobalKey, Widget } from '../../platform/ui/index.js';
-import type { HomePet } from './home_features.js';
+import type { PetProfile } from '../../pets/pet_profile.js';
 import type { HomeScreenState } from './home_screen.js';
 import { ADD_PET } from './home_texts.js';
 
@@ -23,8 +23,8 @@ export interface HomeTabViews {
   health(home: HomeScreenState): Widget;
   /** The pet chips bar of the hub: the pets, the selection and adding a pet. */
   petChips(home: HomeScreenState): Widget;
-  documentsSection(home: HomeScreenState, pet: HomePet): Widget;
-  clinicSection(home: HomeScreenState, pet: HomePet | undefined): Widget;
+  documentsSection(home: HomeScreenState, pet: PetProfile): Widget;
+  clinicSection(home: HomeScreenState, pet: PetProfile | undefined): Widget;
   /** Must carry `key`, so that the hub can scroll to it. */
   suppliesSection(home: HomeScreenState, key: GlobalKey): Widget;
 }
