@@ -1,4 +1,10 @@
+import * as fs from 'node:fs/promises';
+import * as nodePath from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { runStartupSequence } from './app/startup/main_sequence.js';
+import { startupHarness } from './app/startup/startup_test_support.js';
+import { NodeFiles } from './platform/files.js';
+import { SeededSecureRandom } from './platform/random.js';
 import { readArchiveAppVersion } from './archive/archive_services.js';
 import { FakeClock } from './platform/clock.js';
 import {
@@ -7,7 +13,7 @@ import {
   MissingPluginException,
   PlatformChannels,
 } from './platform/channels.js';
-import { APP_VERSION, archiveFilesHandler } from './main.js';
+import { APP_VERSION, archiveFilesHandler, attachWebGallery, PICKED_FILES_FOLDER } from './main.js';
 
 describe('the native side of the archive channel', () => {
   it('answers the app version and nothing it does not serve', async () => {
@@ -19,5 +25,39 @@ describe('the native side of the archive channel', () => {
     await expect(channel.invokeMethod('availableBytes', { path: '/tmp' })).rejects.toBeInstanceOf(
       MissingPluginException,
     );
+  });
+});
+
+describe('the gallery of the web surface', () => {
+  it('hands a file picked in the page to the start-up photo picker, which copies it into the photos', async () => {
+    const h = await startupHarness();
+    const outcome = await runStartupSequence(h.options());
+    if (outcome.kind !== 'app') throw new Error(`start-up ended with ${outcome.kind}`);
+    const picker = outcome.context.photoPicker!;
+    const requests: unknown[] = [];
+    const bytes = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    const detach = attachWebGallery(
+      (options) => {
+        requests.push(options);
+        // The page's own name for the file never reaches a path.
+        return Promise.resolve([{ name: '../../Моё Фото.PNG', type: 'image/png', bytes }]);
+      },
+      h.root.paths,
+      new NodeFiles(),
+      new SeededSecureRandom('gallery'),
+    );
+    try {
+      const photo = await picker.pickFromGallery();
+      expect(requests).toEqual([{ accept: 'image/*', multiple: false }]);
+      expect(photo?.filename).toMatch(/^brinolu-photo-[0-9a-z]+-[0-9a-f]{16}\.png$/);
+      const target = nodePath.join(h.root.paths.photos, photo!.filename);
+      expect(photo?.storageKey).toBe(`local-file:${target}`);
+      expect(await fs.readFile(target)).toEqual(Buffer.from(bytes));
+      // The upload waited under temp/ and is gone once copied.
+      expect(await fs.readdir(nodePath.join(h.root.paths.temp, PICKED_FILES_FOLDER))).toEqual([]);
+    } finally {
+      detach();
+    }
+    expect(await picker.pickFromGallery()).toBeUndefined();
   });
 });

@@ -1,12 +1,23 @@
 // The app's entry point: builds the platform this process stands in for, runs start-up and
 // attaches its root to the UI layer.
+import * as nodePath from 'node:path';
 import { createMain } from './app/startup/main.js';
 import { SystemClock } from './platform/clock.js';
-import { NodeFiles } from './platform/files.js';
+import { NodeFiles, type PlatformFiles } from './platform/files.js';
 import { createLocalNotificationService } from './platform/notifications.js';
-import { ensurePlatformDirectories, platformPaths, resolveDataRoot } from './platform/paths.js';
+import {
+  ensurePlatformDirectories,
+  platformPaths,
+  resolveDataRoot,
+  type PlatformPaths,
+} from './platform/paths.js';
+import {
+  HandedOverFileGalleryPicker,
+  platformGalleryPicker,
+  type PickFiles,
+} from './platform/photo_picker.js';
 import { FilePreferencesStore, PreferencesHolder } from './platform/preferences.js';
-import { systemSecureRandom } from './platform/random.js';
+import { systemSecureRandom, type SecureRandom } from './platform/random.js';
 import { FileSecureStorage } from './platform/secure_storage.js';
 import { ARCHIVE_APP_VERSION_METHOD } from './archive/archive_services.js';
 import {
@@ -25,7 +36,30 @@ export const APP_VERSION = '1.0.0';
 export const archiveFilesHandler: MethodCallHandler = (call) =>
   call.method === ARCHIVE_APP_VERSION_METHOD ? APP_VERSION : NOT_IMPLEMENTED;
 
-export function startApp(): { readonly binding: UiBinding; readonly started: Promise<void> } {
+/** The folder under temp/ where a picked file waits until the app has copied it into its photos. */
+export const PICKED_FILES_FOLDER = 'picked_files';
+
+/**
+ * Makes the process's gallery the files the owner picks in the page. Returns the detach.
+ */
+export function attachWebGallery(
+  pickFiles: PickFiles,
+  paths: PlatformPaths,
+  files: PlatformFiles,
+  random: SecureRandom,
+): () => void {
+  const folder = nodePath.join(paths.temp, PICKED_FILES_FOLDER);
+  return platformGalleryPicker.attach(new HandedOverFileGalleryPicker(pickFiles, folder, files, random));
+}
+
+export interface StartedApp {
+  readonly binding: UiBinding;
+  readonly started: Promise<void>;
+  /** Gives the gallery to the web surface's file picks. */
+  readonly attachGallery: (pickFiles: PickFiles) => () => void;
+}
+
+export function startApp(): StartedApp {
   const clock = new SystemClock();
   const files = new NodeFiles();
   const paths = platformPaths(resolveDataRoot());
@@ -47,7 +81,11 @@ export function startApp(): { readonly binding: UiBinding; readonly started: Pro
     },
     attachRoot: (root) => binding.runApp(root),
   });
-  return { binding, started: main() };
+  return {
+    binding,
+    started: main(),
+    attachGallery: (pickFiles) => attachWebGallery(pickFiles, paths, files, systemSecureRandom),
+  };
 }
 
 const isEntryPoint =
@@ -59,6 +97,8 @@ if (isEntryPoint) {
   };
   const app = startApp();
   // The page is served at once; it draws whatever root start-up attaches.
-  serveInBrowser(app.binding).catch(fail);
+  serveInBrowser(app.binding).then((running) => {
+    app.attachGallery((options) => running.surface.pickFiles(options));
+  }, fail);
   app.started.catch(fail);
 }

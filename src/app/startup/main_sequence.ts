@@ -65,8 +65,8 @@ import {
   TreatmentPlanHandoffTrustStore,
   TreatmentPlanTrustStore,
 } from '../../treatment_plans/trust_stores.js';
-import { PhotoPickerService } from '../../pets/photo_picker.js';
-import { generateLocalRecordId } from '../../core/codec/uuid.js';
+import { managedPhotoStore, PhotoPickerService } from '../../pets/photo_picker.js';
+import { platformGalleryPicker } from '../../platform/photo_picker.js';
 import * as nodePath from 'node:path';
 import { DataStatusNotifier, initialDataStatus, PetReviewNotifier } from './notifiers.js';
 import { ValueNotifier } from '../../platform/ui/listenable.js';
@@ -711,8 +711,11 @@ function buildBackupServices(context: StartupContext): void {
     readSettings: () => Promise.resolve(false),
   });
   const photos = context.paths!.photos;
-  context.photoPicker = new PhotoPickerService('gallery', {
-    photosDirectory: photos,
-    newFileName: () => `brinolu-photo-${generateLocalRecordId(platform.clock, platform.random)}`,
-  });
+  // The process's gallery: whatever picker the UI attached (the web surface's file picks).
+  context.photoPicker = new PhotoPickerService(
+    'gallery',
+    managedPhotoStore(photos, platform.clock, platform.random),
+    platformGalleryPicker,
+    platform.files,
+  );
 }
