@@ -18,10 +18,11 @@ import {
   Text,
   Theme,
   ValueListenableBuilder,
+  nunitoTextMeasurer,
 } from '../../platform/ui/index.js';
-import { nunitoTextMeasurer, type TextMeasurer } from '../../platform/ui/text_measure.js';
 import type {
   BuildContext,
+  TextMeasurer,
   TextStyle,
   ValueListenable,
   Widget,

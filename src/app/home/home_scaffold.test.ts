@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { find } from '../../platform/ui/finders.js';
 import { Color, MaterialApp, ModalBottomSheetRoute, Scaffold, Text } from '../../platform/ui/index.js';
-import type { GlobalKey, TextStyle, Widget } from '../../platform/ui/index.js';
+import { nunitoTextMeasurer } from '../../platform/ui/index.js';
+import type { GlobalKey, TextMeasurer, TextStyle, Widget } from '../../platform/ui/index.js';
 import { WidgetTester } from '../../platform/ui/tester.js';
 import { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
 import { HOME_TABS, navigationBarHeight, navigationKey } from './home_bottom_navigation.js';
-import { nunitoTextMeasurer, type TextMeasurer } from '../../platform/ui/text_measure.js';
 import { dataStatusText, dataStatusTone } from './home_header.js';
 import { AddRecordSheet, addRecordSheetMaxHeight, QuickRecordTile } from './add_record_sheet.js';
 import type { HomeScreenInputs } from './home_screen_inputs.js';

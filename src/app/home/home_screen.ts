@@ -19,6 +19,7 @@ import type {
   AppLifecycleState,
   BuildContext,
   Key,
+  TextMeasurer,
   ValueListenable,
   Widget,
   WidgetsBindingObserver,
@@ -49,7 +50,6 @@ import type {
 import { defaultHomeFeatures, type HomeFeatures, type SettingsSheetAction } from './home_features.js';
 import { defaultHomeTabViews, type HomeTabViews } from './home_views.js';
 import { HomeBottomNavigation, MORE_TAB_INDEX } from './home_bottom_navigation.js';
-import type { TextMeasurer } from '../../platform/ui/text_measure.js';
 import { HomeHeader } from './home_header.js';
 import {
   emptyTabState,

@@ -1,7 +1,7 @@
 // A home screen over a real guarded key-value store in memory, with feature operations and inputs
 // that record their calls in one list, for the home screen's tests.
 import { MaterialApp, Text, ValueNotifier } from '../../platform/ui/index.js';
-import type { Widget } from '../../platform/ui/index.js';
+import type { TextMeasurer, Widget } from '../../platform/ui/index.js';
 import { WidgetTester } from '../../platform/ui/tester.js';
 import { find } from '../../platform/ui/finders.js';
 import { FakeClock } from '../../platform/clock.js';
@@ -25,7 +25,6 @@ import type { HomeAccountSession, HomeScreenInputs } from './home_screen_inputs.
 import { DEFAULT_DICTATION_LIMITS } from './home_screen_inputs.js';
 import type { HomeTabViews } from './home_views.js';
 import { defaultHomeTabViews } from './home_views.js';
-import type { TextMeasurer } from '../../platform/ui/text_measure.js';
 
 export interface HomeFixtureOptions {
   readonly stored?: Iterable<[string, PreferenceEntry]>;

@@ -27,3 +27,4 @@ export * from './app.js';
 export * from './tree.js';
 export { materialLabels } from './labels.js';
 export * from './pickers.js';
+export * from './text_measure.js';
