@@ -1,0 +1,206 @@
+// The summary card of one pet, with its age and last weight lines and the edit and delete buttons.
+import { PetBirthDatePrecision, type PetBirthDate } from '../../core/codec/date_format.js';
+import type { DateTime } from '../../core/codec/date_time.js';
+import {
+  Alignment,
+  BorderRadius,
+  Card,
+  Column,
+  Container,
+  EdgeInsets,
+  Expanded,
+  Icon,
+  IconButton,
+  Padding,
+  Row,
+  SizedBox,
+  StatelessWidget,
+  Text,
+  Wrap,
+  roundedShape,
+  type BuildContext,
+  type Handler,
+  type Widget,
+  type WidgetOptions,
+} from '../../platform/ui/index.js';
+import { appColors, appColorScheme } from '../../app/theme.js';
+import { recordBelongsToPet, type NamedPet } from '../../care/pet_reference.js';
+import { JournalEntry } from '../../health/journal_entry.js';
+import { isWeightEntry, lastWeightSummary } from '../../health/weights.js';
+import type { PetProfile } from '../pet_profile.js';
+import { PetAvatar } from './pet_avatar.js';
+import { PetInfoPill } from './pet_selector_row.js';
+import {
+  AGE_PREFIX,
+  DELETE_PET_TOOLTIP,
+  EDIT_PET_TOOLTIP,
+  LAST_WEIGHT_PREFIX,
+  PHOTO_ADDED,
+  PLAN_OF,
+  PLAN_PREFIX,
+} from './pet_ui_texts.js';
+
+const YEAR_WORDS = { one: 'год', few: 'года', many: 'лет' } as const;
+
+function yearsWord(years: number): string {
+  const mod100 = years % 100;
+  if (mod100 >= 11 && mod100 <= 14) return YEAR_WORDS.many;
+  const mod10 = years % 10;
+  if (mod10 === 1) return YEAR_WORDS.one;
+  if (mod10 >= 2 && mod10 <= 4) return YEAR_WORDS.few;
+  return YEAR_WORDS.many;
+}
+
+/** Whole years since the birth date on `today`, never below 0: "Возраст: 4 года". */
+export function petAgeLabel(
+  birthDate: PetBirthDate,
+  today: { readonly year: number; readonly month: number; readonly day: number },
+): string {
+  let years = today.year - birthDate.year;
+  if (birthDate.precision !== PetBirthDatePrecision.year) {
+    const month = birthDate.month ?? 1;
+    if (today.month < month) years -= 1;
+    else if (
+      birthDate.precision === PetBirthDatePrecision.day &&
+      today.month === month &&
+      today.day < (birthDate.day ?? 1)
+    ) {
+      years -= 1;
+    }
+  }
+  years = Math.max(0, years);
+  return `${AGE_PREFIX}${String(years)} ${yearsWord(years)}`;
+}
+
+/**
+ * "Последний вес: " and the latest weight of the pet, with the change since the weight before it
+ * when both read as numbers; absent when the pet has no weight entry.
+ */
+export function lastWeightLabel(
+  host: {
+    readonly stores: { readonly pets: readonly NamedPet[]; readonly journalEntries: readonly unknown[] };
+  },
+  pet: NamedPet,
+): string | undefined {
+  const pets = host.stores.pets;
+  const weights = host.stores.journalEntries.filter(
+    (entry): entry is JournalEntry =>
+      entry instanceof JournalEntry && isWeightEntry(entry) && recordBelongsToPet(entry, pet, pets),
+  );
+  const summary = lastWeightSummary(weights);
+  return summary === undefined ? undefined : LAST_WEIGHT_PREFIX + summary;
+}
+
+export interface PetProfileCardOptions extends WidgetOptions {
+  readonly pet: PetProfile;
+  /** The current local date and time. */
+  readonly now: DateTime;
+  readonly lastWeight?: string | undefined;
+  readonly showActions: boolean;
+  readonly onEdit?: Handler;
+  readonly onDelete?: Handler;
+}
+
+export class PetProfileCard extends StatelessWidget {
+  constructor(readonly options: PetProfileCardOptions) {
+    super(options.key);
+  }
+
+  get type(): string {
+    return 'PetProfileCard';
+  }
+
+  private pills(): Widget[] {
+    const { pet, now, lastWeight } = this.options;
+    const done = pet.planItems.filter((item) => item.done).length;
+    const primary = appColorScheme.primary;
+    const pills: Widget[] = [
+      new PetInfoPill({
+        icon: 'checklist_rounded',
+        label: `${PLAN_PREFIX}${String(done)}${PLAN_OF}${String(pet.planItems.length)}`,
+        iconColor: primary,
+      }),
+      new PetInfoPill({ icon: 'transgender_rounded', label: pet.sex.label, iconColor: primary }),
+    ];
+    if (pet.birthDate !== undefined) {
+      pills.push(
+        new PetInfoPill({
+          icon: 'cake_outlined',
+          label: petAgeLabel(pet.birthDate, now),
+          iconColor: primary,
+        }),
+      );
+    }
+    if (lastWeight !== undefined) {
+      pills.push(new PetInfoPill({ icon: 'monitor_weight_outlined', label: lastWeight, iconColor: primary }));
+    }
+    if (pet.photoStorageKey !== undefined && pet.photoStorageKey !== '') {
+      pills.push(new PetInfoPill({ icon: 'photo_camera_outlined', label: PHOTO_ADDED, iconColor: primary }));
+    }
+    return pills;
+  }
+
+  build(_context: BuildContext): Widget {
+    const { pet, showActions, onEdit, onDelete } = this.options;
+    const titleRow: Widget[] = [
+      new Expanded({
+        child: new Text(pet.name, {
+          maxLines: 2,
+          overflow: 'ellipsis',
+          style: { fontSize: 18, fontWeight: 900, color: appColors.text },
+        }),
+      }),
+    ];
+    if (showActions) {
+      titleRow.push(
+        new IconButton({
+          key: `pet-profile-edit-${pet.uuid}`,
+          icon: new Icon('edit_outlined'),
+          tooltip: EDIT_PET_TOOLTIP,
+          onPressed: onEdit,
+        }),
+        new IconButton({
+          key: `pet-profile-delete-${pet.uuid}`,
+          icon: new Icon('delete_outline_rounded'),
+          tooltip: DELETE_PET_TOOLTIP,
+          onPressed: onDelete,
+        }),
+      );
+    }
+    return new Card({
+      shape: roundedShape(22),
+      child: new Padding({
+        padding: EdgeInsets.all(14),
+        child: new Row({
+          crossAxisAlignment: 'start',
+          children: [
+            new Container({
+              width: 58,
+              height: 58,
+              alignment: Alignment.center,
+              decoration: { color: pet.tintColor, borderRadius: BorderRadius.circular(18) },
+              child: new PetAvatar({ pet, size: 32 }),
+            }),
+            new SizedBox({ width: 12 }),
+            new Expanded({
+              child: new Column({
+                crossAxisAlignment: 'start',
+                mainAxisSize: 'min',
+                children: [
+                  new Row({ children: titleRow }),
+                  new Text(pet.speciesLabel, { style: { fontSize: 14, color: appColors.mutedText } }),
+                  new SizedBox({ height: 8 }),
+                  new Wrap({ spacing: 6, runSpacing: 6, children: this.pills() }),
+                  new SizedBox({ height: 8 }),
+                  new Text(pet.statusTitle, {
+                    style: { fontSize: 14, fontWeight: 700, color: appColors.text },
+                  }),
+                ],
+              }),
+            }),
+          ],
+        }),
+      }),
+    });
+  }
+}

@@ -1,0 +1,160 @@
+// The row of pet chips with the round add-pet button, and the small labelled pill of the cards.
+import {
+  Alignment,
+  BorderRadius,
+  Container,
+  EdgeInsets,
+  Icon,
+  IconButton,
+  InkWell,
+  ListView,
+  Material,
+  Row,
+  Semantics,
+  SizedBox,
+  StatelessWidget,
+  Text,
+  Tooltip,
+  circleShape,
+  type BuildContext,
+  type Color,
+  type Widget,
+  type WidgetOptions,
+} from '../../platform/ui/index.js';
+import { appColors, appColorScheme } from '../../app/theme.js';
+import type { PetProfile } from '../pet_profile.js';
+import { PetAvatar } from './pet_avatar.js';
+import { ADD_PET_TOOLTIP, KEY_ADD_PET_PILL, PET_CHIP_LABEL_PREFIX } from './pet_ui_texts.js';
+
+export interface PetSelectorRowOptions extends WidgetOptions {
+  readonly pets: readonly PetProfile[];
+  readonly selectedIndex: number;
+  readonly onSelected: (index: number) => void | Promise<void>;
+  /** Adds a pet; the home screen's add flow, called with no arguments. */
+  readonly onAddPet: () => void | Promise<void>;
+}
+
+export class PetSelectorRow extends StatelessWidget {
+  constructor(readonly options: PetSelectorRowOptions) {
+    super(options.key);
+  }
+
+  get type(): string {
+    return 'PetSelectorRow';
+  }
+
+  private chip(pet: PetProfile, index: number): Widget {
+    const selected = index === this.options.selectedIndex;
+    const avatar = new Container({
+      width: 40,
+      height: 40,
+      alignment: Alignment.center,
+      decoration: {
+        shape: 'circle',
+        color: appColors.white,
+        border: selected ? { color: appColors.white, width: 1.5 } : { color: appColors.border, width: 1 },
+      },
+      child: new PetAvatar({ pet, size: 22 }),
+    });
+    const body = new Container({
+      constraints: { minHeight: 48 },
+      padding: EdgeInsets.only({ left: 4, right: 14 }),
+      decoration: {
+        color: selected ? appColors.paleGreen : appColors.white,
+        borderRadius: BorderRadius.circular(24),
+        border: selected
+          ? { color: appColorScheme.primary, width: 2 }
+          : { color: appColors.white.withOpacity(0), width: 1 },
+      },
+      child: new Row({
+        mainAxisSize: 'min',
+        children: [
+          avatar,
+          new SizedBox({ width: 6 }),
+          new SizedBox({
+            width: 132,
+            child: new Text(pet.name, { maxLines: 1, overflow: 'ellipsis', softWrap: false }),
+          }),
+        ],
+      }),
+    });
+    return new Tooltip({
+      key: `pet-chip-${pet.uuid}`,
+      message: pet.name,
+      child: new Semantics({
+        label: PET_CHIP_LABEL_PREFIX + pet.name,
+        button: true,
+        selected,
+        child: new InkWell({
+          borderRadius: BorderRadius.circular(24),
+          onTap: () => this.options.onSelected(index),
+          child: body,
+        }),
+      }),
+    });
+  }
+
+  build(_context: BuildContext): Widget {
+    const children: Widget[] = [];
+    this.options.pets.forEach((pet, index) => {
+      if (index > 0) children.push(new SizedBox({ width: 10 }));
+      children.push(this.chip(pet, index));
+    });
+    children.push(
+      new SizedBox({ width: 8 }),
+      new Material({
+        materialType: 'transparency',
+        shape: circleShape,
+        child: new SizedBox({
+          width: 48,
+          height: 48,
+          child: new IconButton({
+            key: KEY_ADD_PET_PILL,
+            tooltip: ADD_PET_TOOLTIP,
+            variant: 'outlined',
+            icon: new Icon('add_rounded', { semanticLabel: ADD_PET_TOOLTIP }),
+            onPressed: () => this.options.onAddPet(),
+          }),
+        }),
+      }),
+    );
+    return new SizedBox({
+      height: 52,
+      child: new ListView({ scrollDirection: 'horizontal', children }),
+    });
+  }
+}
+
+export interface PetInfoPillOptions extends WidgetOptions {
+  /** A Material icon name. */
+  readonly icon: string;
+  readonly label: string;
+  readonly iconColor: Color;
+}
+
+/** A fully rounded chip with an icon and a label. */
+export class PetInfoPill extends StatelessWidget {
+  constructor(readonly options: PetInfoPillOptions) {
+    super(options.key);
+  }
+
+  get type(): string {
+    return 'PetInfoPill';
+  }
+
+  build(_context: BuildContext): Widget {
+    const { icon, label, iconColor } = this.options;
+    return new Container({
+      padding: EdgeInsets.symmetric({ horizontal: 10, vertical: 6 }),
+      decoration: { color: appColors.warmSurface, borderRadius: BorderRadius.circular(999) },
+      child: new Row({
+        mainAxisSize: 'min',
+        children: [
+          new Icon(icon, { size: 18, color: iconColor }),
+          new SizedBox({ width: 7 }),
+          new Text(label, { maxLines: 1, style: { fontSize: 13, fontWeight: 700, color: appColors.text } }),
+        ],
+      }),
+    });
+  }
+}
