@@ -34,6 +34,7 @@ import type { CoreStoresWriteGuards } from '../../core/storage/core_stores.js';
 import type { PetProfile } from '../../pets/pet_profile.js';
 import { PetsStore, type PetsStoreOptions, type PetsUpdate } from '../../pets/pets_store.js';
 import { pickPhotoForRecord, type ManagedPhotoFile } from '../../pets/photo_picker.js';
+import { resolveManagedPhotoPath } from '../../pets/managed_photos.js';
 import type { JournalEntry } from '../../health/journal_entry.js';
 import { isJournalWriteBlocked, loadJournalEntries, saveJournalEntries } from '../../health/journal_store.js';
 import type { AttachmentPhotoAccess } from '../../health/journal_attachment_viewer.js';
@@ -665,6 +666,16 @@ export class HomeScreenState extends State<HomeScreen> implements WidgetsBinding
   /** Where stored "local-file:" photos may be shown from; absent when the root gave no folder. */
   get photoAccess(): AttachmentPhotoAccess | undefined {
     return this.widget.photoAccess;
+  }
+
+  /**
+   * The file to show for a stored photo key: only a real file inside the managed photos folder. A
+   * key comes from stored or received data, so it is never opened as it stands.
+   */
+  async resolvePhotoPath(storageKey: string | undefined): Promise<string | undefined> {
+    const access = this.photoAccess;
+    if (access === undefined) return undefined;
+    return resolveManagedPhotoPath(storageKey, access.photosDirectory, access.files);
   }
 
   /** One gallery pick at a time; a failure is shown and gives no photo. */

@@ -11,6 +11,7 @@ import { LOCAL_PETS_KEY } from '../../core/storage/preferences_store.js';
 import type { ScheduledNotification } from '../../care/notification_schedulers.js';
 import { AppRoot, generateRoute, routePath, type AppRootInputs } from './app_root.js';
 import { HOME_SCREEN_INPUT_NAMES } from '../home/home_screen_inputs.js';
+import type { HomeScreenState } from '../home/home_screen.js';
 import { HOME_TABS, navigationKey } from '../home/home_bottom_navigation.js';
 import { MORE_SUBTITLE, NO_PET_TITLE } from '../home/home_texts.js';
 import { appRootInputsOf, createMain } from './main.js';
@@ -315,6 +316,38 @@ describe('AppRoot', () => {
     await services.careNotifications.schedule([]);
     await services.reproductionNotifications.schedule([]);
     expect(scheduled).toEqual(['care:1', 'care:0', 'reproduction:0']);
+  });
+
+  it('gives the home the managed photos folder, the only place a stored photo is opened from', async () => {
+    const h = await startupHarness();
+    const c = await shippedContext(h);
+    const t = (tester = new WidgetTester());
+    await t.pumpWidget(
+      new AppRoot(appRootInputsOf(c, { platform: c.platform, attachRoot: () => undefined })),
+    );
+    const home = t.state<HomeScreenState>(find.byType('HomeScreen'));
+    const photos = h.root.paths.photos;
+    await fs.mkdir(photos, { recursive: true });
+    const inside = nodePath.join(photos, 'brinolu-photo-a.jpg');
+    const outside = nodePath.join(h.root.paths.documents, 'elsewhere.jpg');
+    await fs.writeFile(inside, 'jpeg');
+    await fs.writeFile(outside, 'jpeg');
+    await fs.symlink(outside, nodePath.join(photos, 'link.jpg'));
+    const cases: [string | undefined, string | undefined][] = [
+      [`local-file:${inside}`, inside],
+      [`local-file:${outside}`, undefined],
+      [`local-file:${photos}/../elsewhere.jpg`, undefined],
+      [`local-file:${nodePath.join(photos, 'link.jpg')}`, undefined],
+      [`local-file:${photos}`, undefined],
+      ['assets/pets/burmik.jpg', undefined],
+      [undefined, undefined],
+    ];
+    for (const [key, expected] of cases) {
+      expect([key, await home.resolvePhotoPath(key)]).toEqual([
+        key,
+        expected && (await fs.realpath(expected)),
+      ]);
+    }
   });
 
   it.each([

@@ -246,7 +246,12 @@ export class AppRoot extends StatelessWidget {
     const services = this.buildServices();
     return new MaterialApp({
       ...appSettings(),
-      home: new HomeScreen(this.homeScreenInputs(services)),
+      home: new HomeScreen(this.homeScreenInputs(services), {
+        photoAccess: {
+          photosDirectory: this.inputs.photoPicker.store.photosDirectory,
+          files: this.inputs.photoPicker.files,
+        },
+      }),
       onGenerateRoute: generateRoute,
     });
   }
