@@ -12,6 +12,10 @@ import type { ScheduledNotification } from '../../care/notification_schedulers.j
 import { AppRoot, generateRoute, routePath, type AppRootInputs } from './app_root.js';
 import { HOME_SCREEN_INPUT_NAMES } from '../home/home_screen_inputs.js';
 import type { HomeScreenState } from '../home/home_screen.js';
+import { testPet } from '../home/home_test_fixture.js';
+import { KEY_QUICK_ADD } from '../home/home_texts.js';
+import { encodePetList } from '../../pets/pets_store.js';
+import { saveCoreStores } from '../../core/storage/core_stores.js';
 import { HOME_TABS, navigationKey } from '../home/home_bottom_navigation.js';
 import { MORE_SUBTITLE, NO_PET_TITLE } from '../home/home_texts.js';
 import { appRootInputsOf, createMain } from './main.js';
@@ -210,6 +214,44 @@ describe('AppRoot', () => {
     await t.tap(find.byKey('navigation-more'));
     await t.pump();
     expect(t.visibleTexts()).toContain(MORE_SUBTITLE);
+  });
+
+  it('starts over a stored pets document into the home with the pet and the add button on the first tab', async () => {
+    const pet = testPet('Барсик', '0f8fad5b-d9cb-469f-a165-70867728950e');
+    const h = await startupHarness({ preferences: [[LOCAL_PETS_KEY, encodePetList([pet])]] });
+    const t = (tester = new WidgetTester());
+    const main = createMain({ ...h.options(), attachRoot: (root) => t.binding.runApp(root) });
+    await main();
+    await pumpUntil(t, () => t.visibleTexts().includes('Барсик'));
+    const home = t.state<HomeScreenState>(find.byType('HomeScreen'));
+    expect(home.selectedTabIndex).toBe(0);
+    expect(home.pets.map((p) => p.uuid)).toEqual([pet.uuid]);
+    expect(t.any(find.byKey(KEY_QUICK_ADD))).toBe(true);
+    expect(t.visibleTexts()).not.toContain(NO_PET_TITLE);
+  });
+
+  it('keeps an unreadable stored pets document through the saves of the started home', async () => {
+    const unreadable = '[{"uuid":"0f8fad5b-d9cb-469f-a165-70867728950e","name":';
+    const h = await startupHarness({ preferences: [[LOCAL_PETS_KEY, unreadable]] });
+    const t = (tester = new WidgetTester());
+    const main = createMain({ ...h.options(), attachRoot: (root) => t.binding.runApp(root) });
+    await main();
+    await pumpUntil(t, () => t.any(find.byKey(navigationKey(HOME_TABS[0]!))));
+    const home = t.state<HomeScreenState>(find.byType('HomeScreen'));
+    await pumpUntil(t, () => home.loaded);
+    home.updateStores({ pets: [testPet('Мурка')] });
+    expect(await home.savePets()).toBe(false);
+    const snapshot = {
+      pets: home.pets,
+      samplePetCount: home.petsStore.samplePets.length,
+      unassignedCustomTasks: [],
+      customCourses: [],
+      treatmentPlans: [],
+      journalEntries: home.stores.journalEntries,
+    };
+    const store = home.widget.inputs.preferencesStore;
+    expect(await saveCoreStores(store, snapshot, home.coreStoresWriteGuards)).toBe(false);
+    expect(h.preferencesStore.snapshot().get(LOCAL_PETS_KEY)).toEqual({ type: 'string', value: unreadable });
   });
 
   it('hands the home screen its inputs in constructor order', async () => {
