@@ -23,7 +23,7 @@ import {
  * The pet and the data the editor was opened for are still those on screen. A restore, an erasure
  * or a pet switch while the owner typed must not file the record under another pet.
  */
-export function isPassportRequestCurrent(host: JournalDialogsHost, request: JournalRequest): boolean {
+export function isRecordRequestCurrent(host: JournalDialogsHost, request: JournalRequest): boolean {
   return (
     host.mounted &&
     host.stores.pets.length > 0 &&
@@ -56,7 +56,7 @@ export async function addPassportDocument(host: JournalDialogsHost): Promise<Jou
   const epoch = host.localDataEpoch;
   const photo = await pickPhotoForRecord(host);
   if (photo === undefined || !host.mounted || host.localDataEpoch !== epoch) return undefined;
-  if (!isPassportRequestCurrent(host, request)) return undefined;
+  if (!isRecordRequestCurrent(host, request)) return undefined;
   const entry = addPassportJournalEntry(host, input, [attachmentFromManagedPhoto(photo)]);
   host.showSnackText(PASSPORT_DOCUMENT_SAVED);
   await mirrorMediaAsset(host, host.selectedPet?.backendId, photo);
@@ -81,7 +81,7 @@ export async function addPassportRecordFromScreen(
     isDocument: false,
     clock: host.widget.inputs.clock,
   });
-  if (input === undefined || !isPassportRequestCurrent(host, request)) return undefined;
+  if (input === undefined || !isRecordRequestCurrent(host, request)) return undefined;
   const entry = addPassportJournalEntry(host, input);
   if (screenContext.mounted) Navigator.pop(screenContext);
   host.showSnackText(PASSPORT_RECORD_ADDED);

@@ -13,6 +13,7 @@ import type {
   JournalDialogPet,
   JournalDialogsHost,
 } from '../journal_dialogs/journal_entry_flows.js';
+import { enqueueStoreWrite } from '../journal_store.js';
 import { JournalTestHome, startJournalProcess, type JournalTestProcess } from '../journal_test_support.js';
 
 export const TEST_PHOTO: ManagedPhotoFile = {
@@ -97,6 +98,8 @@ export async function startRecordTestApp(): Promise<RecordTestApp> {
       return typeof text === 'string' ? (JSON.parse(text) as Record<string, unknown>[]) : [];
     },
     dispose: async () => {
+      // Queued journal writes finish before the temporary root goes away.
+      await enqueueStoreWrite(home, () => Promise.resolve(true));
       setDeviceTimeZoneForTesting(null);
       await tester.dispose();
     },

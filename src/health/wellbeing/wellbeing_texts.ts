@@ -1,0 +1,60 @@
+// The Russian texts and widget keys of the wellbeing check-in and the weekly chronicle, character
+// for character.
+
+// The check-in.
+export const CHECK_IN_TITLE_PREFIX = 'Как сегодня ';
+export const CHECK_IN_TITLE_SUFFIX = '?';
+export const CHECK_IN_LEVEL_HEADING = 'Общее состояние';
+export const CHECK_IN_MARKERS_HEADING = 'Быстрые маркеры';
+export const CHECK_IN_ADD_PHOTO = 'Добавить фото';
+export const CHECK_IN_PHOTO_WISHED = 'Фото будет вложением';
+export const CHECK_IN_NOTE_HINT = 'Короткая заметка, если нужно';
+export const CHECK_IN_CANCEL = 'Отмена';
+export const CHECK_IN_SAVE = 'Сохранить';
+export const WELLBEING_MARKERS: readonly string[] = Object.freeze([
+  'Не ест',
+  'Вялость',
+  'Рвота',
+  'Понос',
+  'Хромота',
+  'Чешется',
+  'Боль / скулит',
+  'Туалет не как обычно',
+]);
+
+// The stored entry.
+export const WELLBEING_TITLE_PREFIX = 'Самочувствие ';
+export const WELLBEING_TAGS: readonly string[] = Object.freeze(['Здоровье']);
+export const WELLBEING_SOURCE_PREFIX = 'wellbeing:';
+export const WELLBEING_PHOTO_ATTACHED = '. Фото вложено';
+
+// The chronicle.
+export const CHRONICLE_TITLE = 'Летопись в следующих релизах';
+export const CHRONICLE_INTRO =
+  'Сейчас Бринолу собирает факты. Недельный и месячный текст появятся в следующих релизах.';
+export const CHRONICLE_EMPTY =
+  'Сейчас Бринолу собирает факты из ленты. Недельный и месячный текст появятся в следующих релизах.';
+export const CHRONICLE_FACTS_HEADING = 'Факты уже собраны';
+export const CHRONICLE_PHOTO_PREFIX = 'Фото: ';
+export const CHRONICLE_EXPORT = 'Экспорт летописи';
+export const CHRONICLE_DONE = 'Готово';
+export const CHRONICLE_EXPORT_HEADING = 'Текст для семьи или врача';
+export const CHRONICLE_EXPORT_TITLE_PREFIX = 'Летопись ';
+export const CHRONICLE_EXPORT_EVENTS = 'События';
+
+// The summary.
+export const SUMMARY_PREFIX = 'За неделю у ';
+export const SUMMARY_DONE = ': выполнено ';
+export const SUMMARY_DONE_SUFFIX = ' дела';
+export const SUMMARY_SKIPPED = ', пропущено ';
+export const SUMMARY_PHOTOS = ' В летопись добавлено фото: ';
+export const SUMMARY_LAST_WEIGHT = ' Последняя запись веса: ';
+export const SUMMARY_REMEMBERED = ' Запомнили: ';
+
+// Keys.
+export const KEY_WELLBEING_NOTE = 'wellbeing-note-field';
+export const KEY_WELLBEING_LEVEL_PREFIX = 'wellbeing-level-';
+export const KEY_WELLBEING_PHOTO = 'wellbeing-photo-button';
+export const KEY_WELLBEING_SAVE = 'wellbeing-save';
+export const KEY_CHRONICLE_EXPORT = 'chronicle-export';
+export const KEY_CHRONICLE_EXPORT_TEXT = 'chronicle-export-text';
