@@ -35,6 +35,7 @@ import type { PetProfile } from '../../pets/pet_profile.js';
 import { PetsStore, type PetsStoreOptions, type PetsUpdate } from '../../pets/pets_store.js';
 import { pickPhotoForRecord, type ManagedPhotoFile } from '../../pets/photo_picker.js';
 import { resolveManagedPhotoPath } from '../../pets/managed_photos.js';
+import { PetPhotoAccessScope } from '../../pets/ui/pet_avatar.js';
 import type { JournalEntry } from '../../health/journal_entry.js';
 import { isJournalWriteBlocked, loadJournalEntries, saveJournalEntries } from '../../health/journal_store.js';
 import type { AttachmentPhotoAccess } from '../../health/journal_attachment_viewer.js';
@@ -730,6 +731,13 @@ export class HomeScreenState extends State<HomeScreen> implements WidgetsBinding
   // Building ----------------------------------------------------------------------------------------
 
   build(_context: BuildContext): Widget {
+    const page = this.buildPage();
+    // Every avatar below reads stored photos only through the managed folder.
+    const access = this.photoAccess;
+    return access === undefined ? page : new PetPhotoAccessScope(access, page);
+  }
+
+  private buildPage(): Widget {
     if (this.readFailed) return readFailurePage(() => this.retryAfterReadFailure());
     if (!this.loaded && !this.hasPets) return progressPage();
     const verdict = this.compatibilityResult;

@@ -1,4 +1,10 @@
+import * as fs from 'node:fs/promises';
+import * as nodePath from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { makeTempRoot } from '../../../test/support/temp_root.js';
+import { Column } from '../../platform/ui/index.js';
+import { NodeFiles } from '../../platform/files.js';
+import { PetAvatar } from '../../pets/ui/pet_avatar.js';
 import { find } from '../../platform/ui/finders.js';
 import type { PreferenceEntry } from '../../platform/preferences.js';
 import { decodeJson } from '../../core/codec/json.js';
@@ -185,5 +191,35 @@ describe('home pets and journal stores', () => {
     await home.tester.pump();
     expect(home.tester.visibleTexts()).toContain(PHOTO_ADD_FAILED_TEXT);
     await home.tester.dispose();
+  });
+
+  it('lets the avatars of its pages show a managed photo and nothing from outside the folder', async () => {
+    const root = await makeTempRoot();
+    const photos = root.paths.photos;
+    await fs.mkdir(photos, { recursive: true });
+    const png = Buffer.from('89504e470d0a1a0a', 'hex');
+    await fs.writeFile(nodePath.join(photos, 'ok.png'), png);
+    const outside = nodePath.join(root.paths.documents, 'outside.png');
+    await fs.writeFile(outside, png);
+    const inside = BARSIK.copyWith({ photoStorageKey: `local-file:${photos}/ok.png` });
+    const stray = MURKA.copyWith({ photoStorageKey: `local-file:${outside}` });
+    const home = await pumpHome({
+      pets: [inside, stray],
+      photoAccess: { photosDirectory: photos, files: new NodeFiles() },
+      views: {
+        today: (h) =>
+          new Column({ children: h.pets.map((pet) => new PetAvatar({ key: pet.name, pet, size: 22 })) }),
+      },
+    });
+    const { tester } = home;
+    for (let i = 0; i < 200 && !tester.any(find.byType('Image')); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      await tester.pump();
+    }
+    await tester.pump();
+    expect(tester.prop(find.byKey('Барсик'), 'semanticLabel')).toBe('Фото Барсик');
+    const strayImage = find.descendant({ of: find.byKey('Мурка'), matching: find.byType('Image') });
+    expect(tester.any(strayImage)).toBe(false);
+    await tester.dispose();
   });
 });
