@@ -25,6 +25,10 @@ import type {
   WidgetsBindingObserver,
 } from '../../platform/ui/index.js';
 import type { TimerHandle } from '../../platform/clock.js';
+import { platformSpeechRecognizer } from '../../platform/speech.js';
+import type { JsonObject } from '../../core/codec/json_value.js';
+import { isSameUuid } from '../../core/codec/uuid.js';
+import type { BackendRestClient } from '../../account/backend_rest_client.js';
 import { BRINOLU_CHANNELS, MethodChannel } from '../../platform/channels.js';
 import { debugLog } from '../../platform/debug_log.js';
 import type { LocalDataLock } from '../../core/storage/local_data_lock.js';
@@ -36,6 +40,30 @@ import { PetsStore, type PetsStoreOptions, type PetsUpdate } from '../../pets/pe
 import { pickPhotoForRecord, type ManagedPhotoFile } from '../../pets/photo_picker.js';
 import { resolveManagedPhotoPath } from '../../pets/managed_photos.js';
 import { PetPhotoAccessScope } from '../../pets/ui/pet_avatar.js';
+import type { PetProfileServices, PetScreenHost } from '../../pets/ui/pet_host.js';
+import {
+  petSpecialistCallbacks,
+  type PetSpecialistCallbacks,
+  type PetSpecialistsHost,
+} from '../../pets/contacts/pet_specialists.js';
+import {
+  createRemotePet,
+  deleteRemotePet,
+  updateRemotePet,
+  type PetBackendHost,
+  type WeightRecordHost,
+} from '../../pets/backend/pet_backend_flows.js';
+import type {
+  JournalBackendClient,
+  JournalDialogsHost,
+} from '../../health/journal_dialogs/journal_entry_flows.js';
+import type { DictationService } from '../../health/journal_dialogs/dictation.js';
+import type { PrescriptionPhotoHost } from '../../health/owner_health_plans/owner_health_plan_flows.js';
+import { updateOwnerHealthPlans } from '../../health/owner_health_plans/owner_health_plan_store.js';
+import type { ChronicleHost } from '../../health/wellbeing/weekly_chronicle.js';
+import type { HomeWidgetHost } from '../personal_widgets/personal_widgets.js';
+import type { LocalErasureHost } from '../settings/local_erasure.js';
+import type { SettingsHomeSource } from '../settings/settings_view_state.js';
 import type { JournalEntry } from '../../health/journal_entry.js';
 import { isJournalWriteBlocked, loadJournalEntries, saveJournalEntries } from '../../health/journal_store.js';
 import type { AttachmentPhotoAccess } from '../../health/journal_attachment_viewer.js';
@@ -51,6 +79,8 @@ import type {
 } from './home_screen_inputs.js';
 import { defaultHomeFeatures, type HomeFeatures, type SettingsSheetAction } from './home_features.js';
 import { defaultHomeTabViews, type HomeTabViews } from './home_views.js';
+import { homeBackendClient, homeCredential, journalBackendOver } from './home_backend.js';
+import { loadHomeToday } from './home_today.js';
 import { HomeBottomNavigation, MORE_TAB_INDEX } from './home_bottom_navigation.js';
 import { HomeHeader } from './home_header.js';
 import {
@@ -84,6 +114,8 @@ export interface HomeStores {
   readonly suppliesLoaded: boolean;
   readonly ownerHealthPlans: readonly unknown[];
   readonly ownerHealthPlansLoaded: boolean;
+  /** The text of the last failed plans load; absent after a successful one. */
+  readonly ownerHealthPlansLoadError?: string | undefined;
   readonly reproductionReminders: readonly unknown[];
   readonly customCareTasks: readonly unknown[];
   readonly customCareCourses: readonly unknown[];
@@ -173,7 +205,21 @@ function isCompatible(result: LocalStoreCompatibilityResult): boolean {
   return name === 'current' || name === 'legacyBackfilled';
 }
 
-export class HomeScreenState extends State<HomeScreen> implements WidgetsBindingObserver {
+export class HomeScreenState
+  extends State<HomeScreen>
+  implements
+    WidgetsBindingObserver,
+    JournalDialogsHost,
+    PetSpecialistsHost,
+    PrescriptionPhotoHost,
+    PetScreenHost,
+    PetBackendHost,
+    WeightRecordHost,
+    LocalErasureHost,
+    SettingsHomeSource,
+    HomeWidgetHost,
+    ChronicleHost
+{
   loaded = false;
   readFailed = false;
   compatibilityResult: LocalStoreCompatibilityResult | undefined;
@@ -212,6 +258,13 @@ export class HomeScreenState extends State<HomeScreen> implements WidgetsBinding
   recoveryCoordinator: HomeRecoveryCoordinator | undefined;
   /** The pet list's documents; created in `initState`. */
   petsStore!: PetsStore;
+  /** The store writes and backend calls the pet screens use; created in `initState`. */
+  petServices!: PetProfileServices;
+  /** The specialist list changes of the clinic section; created in `initState`. */
+  specialistCallbacks!: PetSpecialistCallbacks;
+  /** The REST client of the pet, journal and today calls; rebuilt with `homeFeedClient`. */
+  petBackendClient: BackendRestClient | undefined;
+  journalBackend: JournalBackendClient | undefined;
 
   private repaintTimer: TimerHandle | undefined;
   private planLinkSubscription: HomeSubscription | undefined;
@@ -257,7 +310,9 @@ export class HomeScreenState extends State<HomeScreen> implements WidgetsBinding
     this.petsStore = new PetsStore(this, this.petsStoreOptions());
     this.stores = emptyStores(this.initialPets());
     this.remoteTodayEnabled = inputs.remoteTodayEnabled && inputs.remoteTodayAllowed;
-    this.homeFeedClient = new HomeFeedClient(inputs.backendBaseUrl, inputs.accountSessionManager);
+    this.rebuildBackendClients();
+    this.petServices = this.buildPetServices();
+    this.specialistCallbacks = petSpecialistCallbacks(this);
     this.widgetChannel = this.widget.widgetChannel ?? new MethodChannel(BRINOLU_CHANNELS.personalWidgets);
     this.widgetChannel.setMethodCallHandler((call) => this.widget.features.handleHomeWidgetCall(this, call));
     this.launch('startup', () => this.startup());
@@ -277,9 +332,7 @@ export class HomeScreenState extends State<HomeScreen> implements WidgetsBinding
       this.healthCardRevision.addListener(this.onHealthCardRevision);
     }
     const sessionChanged = inputs.accountSessionManager !== old.accountSessionManager;
-    if (sessionChanged || inputs.backendBaseUrl !== old.backendBaseUrl) {
-      this.homeFeedClient = new HomeFeedClient(inputs.backendBaseUrl, inputs.accountSessionManager);
-    }
+    if (sessionChanged || inputs.backendBaseUrl !== old.backendBaseUrl) this.rebuildBackendClients();
     if (!sessionChanged) return;
     this.accountGeneration += 1;
     this.accountContext = this.buildAccountContext();
@@ -608,6 +661,81 @@ export class HomeScreenState extends State<HomeScreen> implements WidgetsBinding
     });
   }
 
+  // Backend, links and the features' hosts ----------------------------------------------------------
+
+  /** Backend calls of the features are made only while the remote "today" switch is on. */
+  get backendAccessEnabled(): boolean {
+    return this.remoteTodayEnabled;
+  }
+
+  /** The signed-in account's public id at this moment, or absent. */
+  currentAccountPublicId(): string | undefined {
+    return this.widget.inputs.accountSessionManager?.currentSession()?.userPublicId;
+  }
+
+  currentCredential(): Promise<{ readonly userPublicId: string } | undefined> {
+    return homeCredential(this.widget.inputs.accountSessionManager);
+  }
+
+  /** POSTs a JSON body as the current account; answers the HTTP status. */
+  postBackendJson(path: string, body: JsonObject): Promise<number> {
+    const backend = this.journalBackend;
+    if (backend === undefined) return Promise.reject(new Error('No backend client'));
+    return backend.postJson(path, body);
+  }
+
+  /** Loads the remote "today" of one pet; nothing while the switch is off. */
+  loadTodayFor(backendId: number | bigint): Promise<void> {
+    return loadHomeToday(this, backendId);
+  }
+
+  /** The today tab shows the selected pet only. */
+  get todayShowsAllPets(): boolean {
+    return false;
+  }
+
+  get dictationLimits(): HomeScreenInputs['dictationLimits'] {
+    return this.widget.inputs.dictationLimits;
+  }
+
+  get dictation(): DictationService {
+    return { recognizer: platformSpeechRecognizer, clock: this.widget.inputs.clock };
+  }
+
+  /** Asks the platform to open a link in another app; true when it did. */
+  openExternalUrl(uri: string): Promise<boolean> {
+    return this.widget.inputs.openExternalUrl(uri);
+  }
+
+  get homeWidgetChannel(): MethodChannel | undefined {
+    return this.widgetChannel;
+  }
+
+  /** The personal tools screen does not exist yet; a widget's tap opens the home as it is. */
+  openPersonalTools(_recordUuid: string | undefined, _fromWidget: boolean): Promise<void> {
+    return Promise.resolve();
+  }
+
+  currentPets(): readonly PetProfile[] {
+    return this.stores.pets;
+  }
+
+  /** Puts `updated` in place of the pet with its uuid, in one rebuild; nothing when it is gone. */
+  replacePet(updated: PetProfile): void {
+    if (!this.mounted) return;
+    const pets = this.stores.pets;
+    const index = pets.findIndex((pet) => isSameUuid(pet.uuid, updated.uuid));
+    if (index < 0) return;
+    this.updateStores({ pets: pets.map((pet, i) => (i === index ? updated : pet)) });
+  }
+
+  /** Keeps new reminder settings in memory and reschedules with them. */
+  async updateNotificationSettings(settings: NotificationSettings): Promise<void> {
+    this.updateStores({ notificationSettings: settings });
+    await this.rescheduleCareReminders();
+    await this.reconcileTreatmentReminders();
+  }
+
   // Pets and journal -----------------------------------------------------------------------------
 
   /** Loader 4: the stored pet list, or the list of an older version while the current one is absent. */
@@ -797,6 +925,48 @@ export class HomeScreenState extends State<HomeScreen> implements WidgetsBinding
       },
       get clock() {
         return inputs().clock;
+      },
+    };
+  }
+
+  private rebuildBackendClients(): void {
+    const inputs = this.widget.inputs;
+    this.homeFeedClient = new HomeFeedClient(inputs.backendBaseUrl, inputs.accountSessionManager);
+    const client = homeBackendClient(inputs.backendBaseUrl, inputs.accountSessionManager, inputs.clock);
+    this.petBackendClient = client;
+    this.journalBackend = journalBackendOver(client, () => this.currentAccountPublicId());
+  }
+
+  // The writes of areas not built yet are no-ops: they have nothing in memory to write.
+  private buildPetServices(): PetProfileServices {
+    const accessEnabled = (): boolean => this.backendAccessEnabled;
+    return {
+      pickPhotoForRecord: () => this.pickPhotoForRecord(),
+      savePets: () => this.savePets(),
+      savePetsInBackground: () => this.savePetsInBackground(),
+      saveJournalEntries: () => this.saveJournalEntries(),
+      saveCustomCareTasks: () => undefined,
+      saveCustomCareCourses: () => undefined,
+      saveCarePlanStatuses: () => undefined,
+      saveCareData: () => Promise.resolve(),
+      updateOwnerHealthPlans: (mutator) => updateOwnerHealthPlans(this, mutator),
+      rescheduleReproductionNotifications: () =>
+        this.widget.features.rescheduleReproductionNotifications(this),
+      loadPersonalToolRecords: () => Promise.resolve([]),
+      get backendAccessEnabled() {
+        return accessEnabled();
+      },
+      createPetOnBackend: async (pet) => {
+        await createRemotePet(this, pet);
+      },
+      // The backend flows show their own "not sent" message, so the screens need not show another.
+      updatePetOnBackend: async (pet) => {
+        await updateRemotePet(this, pet);
+        return true;
+      },
+      deletePetOnBackend: async (pet) => {
+        await deleteRemotePet(this, pet);
+        return true;
       },
     };
   }

@@ -10,6 +10,7 @@ import type {
   ReproductionNotificationScheduling,
 } from '../../care/notification_schedulers.js';
 import type { TreatmentReminderReconcile } from '../../care/treatment_reminder_reconciler.js';
+import type { BackendCredential } from '../../account/backend_rest_client.js';
 import type { ManagedPhotoFile } from '../../pets/photo_picker.js';
 import type { ArchiveExport, ArchivePreviewStaged } from '../../archive/archive_services.js';
 import type { SharePdf } from '../../documents/share_pdf.js';
@@ -45,6 +46,8 @@ export interface HomeAccountSession {
 /** The session manager as the home shell reads it. */
 export interface HomeSessionManager {
   currentSession(): HomeAccountSession | undefined;
+  /** The current session's valid credential for backend calls; absent while none is held. */
+  credential?(): Promise<BackendCredential | undefined>;
 }
 
 /** The automatic Yandex Disk backup controller as the home shell drives it. */

@@ -1,0 +1,45 @@
+// The backend clients the home state lends its features: one REST client over the home's base
+// URL and session manager, and the journal's JSON poster on top of it. Every request is sent as
+// the account signed in when it was made; without one nothing leaves the device.
+import type { Clock } from '../../platform/clock.js';
+import type { JsonObject } from '../../core/codec/json_value.js';
+import { BackendRestClient, type BackendCredential } from '../../account/backend_rest_client.js';
+import { FetchHttpTextClient } from '../../account/http_text_client.js';
+import type { JournalBackendClient } from '../../health/journal_dialogs/journal_entry_flows.js';
+import type { HomeSessionManager } from './home_screen_inputs.js';
+
+/** The session manager's current valid credential; absent without a session or a token. */
+export async function homeCredential(
+  sessionManager: HomeSessionManager | undefined,
+): Promise<BackendCredential | undefined> {
+  if (sessionManager?.credential === undefined) return undefined;
+  try {
+    return await sessionManager.credential();
+  } catch {
+    // An account error means no credential: the request is refused before anything is sent.
+    return undefined;
+  }
+}
+
+export function homeBackendClient(
+  baseUrl: string,
+  sessionManager: HomeSessionManager | undefined,
+  clock: Clock,
+): BackendRestClient {
+  return new BackendRestClient(baseUrl, new FetchHttpTextClient({ clock }), {
+    credential: () => homeCredential(sessionManager),
+  });
+}
+
+/** POSTs JSON as the account `accountId` names at call time and answers the HTTP status. */
+export function journalBackendOver(
+  client: BackendRestClient,
+  accountId: () => string | undefined,
+): JournalBackendClient {
+  return {
+    postJson: async (path: string, body: JsonObject): Promise<number> => {
+      const response = await client.send({ method: 'POST', path, body, expectedUserPublicId: accountId() });
+      return response.statusCode;
+    },
+  };
+}
