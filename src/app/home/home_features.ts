@@ -1,12 +1,17 @@
 // The feature operations the home shell runs: store loaders, pending work taken up at start and on
-// resume, and the actions its pages offer. The pets and journal loaders run the home's own stores;
-// every other feature fills in its own members, and until it does, the members here do what an
-// empty store or nothing pending asks: they read nothing, change nothing and write nothing.
+// resume, and the actions its pages offer. The defaults run the finished feature flows; members of
+// areas not built yet do what an empty store or nothing pending asks: they read nothing, change
+// nothing and write nothing.
 import type { MethodCall, HandlerResult } from '../../platform/channels.js';
-import { NOT_IMPLEMENTED } from '../../platform/channels.js';
 import type { PetProfile } from '../../pets/pet_profile.js';
 import { samplePets } from '../../pets/sample_pets.js';
+import { loadOwnerHealthPlans } from '../../health/owner_health_plans/owner_health_plan_flows.js';
+import { reconcileOwnerHealthPlanJournal } from '../../health/owner_health_plans/owner_health_plan_journal.js';
+import { addPetFromEditor } from '../../pets/ui/pet_editor_flows.js';
+import { handleHomeWidgetCall, takePendingHomeWidgetAction } from '../personal_widgets/personal_widgets.js';
 import type { HomeScreenState } from './home_screen.js';
+import { openQuickRecordSheet, openSettings } from './home_feature_flows.js';
+import { loadHomeToday } from './home_today.js';
 
 /** What the settings sheet can ask the home screen to do after it has closed. */
 export type SettingsSheetAction =
@@ -90,28 +95,26 @@ export const defaultHomeFeatures: HomeFeatures = Object.freeze({
   loadOwnerTreatmentPlans: nothing,
   loadSponsorCache: nothing,
   reloadPersonalTools: nothing,
-  loadOwnerHealthPlans: (home: HomeScreenState) => {
-    if (home.mounted) home.updateStores({ ownerHealthPlansLoaded: true });
-    return Promise.resolve();
-  },
+  loadOwnerHealthPlans: (home: HomeScreenState) => loadOwnerHealthPlans(home),
   refreshSponsorCard: nothing,
-  takePendingWidgetAction: nothing,
+  takePendingWidgetAction: (home: HomeScreenState) => takePendingHomeWidgetAction(home),
   resumePendingSignIns: nothing,
   linkAccountlessPlansAfterSignIn: () => Promise.resolve(false),
   refreshYandexDiskConnection: nothing,
   resolveYandexDiskAccess: () => Promise.resolve(undefined),
   rescheduleCareNotifications: nothing,
   rescheduleReproductionNotifications: nothing,
-  loadToday: nothing,
-  reconcileOwnerHealthPlanJournal: nothing,
+  // The backend's day for the selected pet; only while the remote "today" switch is on.
+  loadToday: (home: HomeScreenState) => loadHomeToday(home, home.selectedPet?.backendId),
+  reconcileOwnerHealthPlanJournal: (home: HomeScreenState) => reconcileOwnerHealthPlanJournal(home),
   openHandoffLink: () => Promise.resolve(),
-  handleHomeWidgetCall: () => NOT_IMPLEMENTED,
-  addPet: nothing,
+  handleHomeWidgetCall: (home: HomeScreenState, call: MethodCall) => handleHomeWidgetCall(home, call),
+  addPet: (home: HomeScreenState) => addPetFromEditor(home),
   restoreFromArchive: nothing,
   startImport: nothing,
   beginSignIn: nothing,
   signOut: nothing,
-  openQuickRecordSheet: nothing,
-  openSettings: () => Promise.resolve(undefined),
+  openQuickRecordSheet: (home: HomeScreenState) => openQuickRecordSheet(home),
+  openSettings: (home: HomeScreenState) => openSettings(home),
   runSettingsAction: () => Promise.resolve(),
 });

@@ -1,0 +1,103 @@
+// The home screen's actions over the finished feature flows: the quick-record sheet's entries and
+// the settings sheet's actions. Areas that are not built yet get actions that do nothing, so their
+// buttons never fail.
+import type { QuickRecordActions } from '../../health/journal_dialogs/quick_record_sheet.js';
+import { showQuickRecordSheet } from '../../health/journal_dialogs/quick_record_sheet.js';
+import { addJournalNote, recordOwnerEvent } from '../../health/journal_dialogs/journal_entry_flows.js';
+import { recordWellbeing } from '../../health/wellbeing/wellbeing_check_in_dialog.js';
+import { OwnerHealthPlanKind } from '../../health/owner_health_plans/owner_health_plan.js';
+import {
+  recordProphylaxis,
+  saveOwnerHealthPlan,
+} from '../../health/owner_health_plans/owner_health_plan_flows.js';
+import { recordWeight } from '../../pets/backend/pet_backend_flows.js';
+import { showPetProfilesSheet } from '../../pets/ui/pet_profiles_sheet.js';
+import { syncPersonalWidgetRecords } from '../personal_widgets/personal_widgets.js';
+import { eraseLocalDataFromDevice, type LocalErasureServices } from '../settings/local_erasure.js';
+import { showSettingsScreen } from '../settings/settings_screen.js';
+import { settingsViewStateOf, type SettingsActions } from '../settings/settings_view_state.js';
+import { AddRecordSheet } from './add_record_sheet.js';
+import type { SettingsSheetAction } from './home_features.js';
+import type { HomeScreenState } from './home_screen.js';
+
+/** Thrown when an erasure is asked of a home screen the root gave no coordinator. */
+export class MissingRecoveryCoordinator extends Error {
+  constructor() {
+    super('The home screen has no local-data recovery coordinator');
+    this.name = 'MissingRecoveryCoordinator';
+  }
+}
+
+const notBuilt = (): Promise<void> => Promise.resolve();
+
+export function quickRecordActionsOf(home: HomeScreenState): QuickRecordActions {
+  return {
+    get selectedPet() {
+      return home.selectedPet;
+    },
+    recordOwnerEvent: () => recordOwnerEvent(home),
+    recordProphylaxis: () => recordProphylaxis(home),
+    saveOwnerHealthPlan: (kind) =>
+      saveOwnerHealthPlan(
+        home,
+        undefined,
+        kind === 'vaccination' ? OwnerHealthPlanKind.vaccination : OwnerHealthPlanKind.visit,
+      ),
+    // The supply editor is not built; the owner is taken to the supplies section instead.
+    openSupplyEditor: () => {
+      home.showSupplies();
+      return Promise.resolve();
+    },
+    addJournalNote: () => addJournalNote(home),
+    addWeight: () => recordWeight(home),
+    recordWellbeing: async () => {
+      await recordWellbeing(home);
+    },
+    addQuickReproductionEvent: notBuilt,
+  };
+}
+
+export function openQuickRecordSheet(home: HomeScreenState): Promise<void> {
+  if (!home.mounted) return Promise.resolve();
+  return showQuickRecordSheet(
+    home.context,
+    quickRecordActionsOf(home),
+    (title, content) => new AddRecordSheet({ title, content }),
+  );
+}
+
+export function erasureServicesOf(home: HomeScreenState): LocalErasureServices {
+  return {
+    clearHomeWidgetRecords: async () => {
+      const channel = home.homeWidgetChannel;
+      if (channel !== undefined) await syncPersonalWidgetRecords(channel, []);
+    },
+    // The root always hands the home start-up's coordinator; building a second one here, without
+    // the schedulers and stores start-up wires into it, would erase less than it promises.
+    buildRecoveryCoordinator: () => Promise.reject(new MissingRecoveryCoordinator()),
+  };
+}
+
+export function settingsActionsOf(home: HomeScreenState): SettingsActions {
+  return {
+    updateNotificationSettings: (settings) => home.updateNotificationSettings(settings),
+    beginSignIn: () => home.widget.features.beginSignIn(home),
+    signOutFlow: () => home.widget.features.signOut(home),
+    deleteAccountFlow: notBuilt,
+    showPetReconciliationDialog: notBuilt,
+    resolveUnifiedSyncConflictFromUi: notBuilt,
+    connectYandexDisk: notBuilt,
+    disconnectYandexDisk: notBuilt,
+    revokeYandexDiskAccess: notBuilt,
+    exportJsonBackupFile: notBuilt,
+    startImport: () => home.widget.features.startImport(home),
+    exportJsonBackupToCloudApp: notBuilt,
+    eraseLocalDataFromDevice: () => eraseLocalDataFromDevice(home, erasureServicesOf(home)),
+    showPetProfilesSheet: () => showPetProfilesSheet(home),
+  };
+}
+
+export function openSettings(home: HomeScreenState): Promise<SettingsSheetAction | undefined> {
+  if (!home.mounted) return Promise.resolve(undefined);
+  return showSettingsScreen(home.context, settingsViewStateOf(home, settingsActionsOf(home)));
+}
