@@ -21,8 +21,9 @@ const PET: ChroniclePet = {
   name: 'Бурмик',
   planItems: [item(true, false), item(true, false), item(false, true)],
 };
-// FakeClock starts at 2024-05-03 09:30 UTC, 12:30 in Moscow.
-const clock = new FakeClock();
+// Each test gets a fresh clock at 2024-05-03 09:30 UTC (12:30 in Moscow): a shared one would carry
+// the time the previous test's pumps advanced it by into the next.
+let clock: FakeClock;
 const entries = () => [
   entry({
     createdAt: DateTime.local(2024, 5, 3, 11, 5),
@@ -53,6 +54,7 @@ let ENTRIES: ReturnType<typeof entries>;
 
 beforeEach(() => {
   setDeviceTimeZoneForTesting('Europe/Moscow');
+  clock = new FakeClock();
   ENTRIES = entries();
 });
 afterEach(() => setDeviceTimeZoneForTesting(null));
