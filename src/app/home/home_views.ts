@@ -1,20 +1,30 @@
-// The content the home shell places in its tabs and in the "Ещё" hub. Each belongs to a feature;
-// until the feature builds its own, these show the tab's title over the header, so the shell
-// around them is complete.
-import {
-  ActionChip,
-  ChoiceChip,
-  EdgeInsets,
-  Icon,
-  ListView,
-  SizedBox,
-  Text,
-  Wrap,
-} from '../../platform/ui/index.js';
+// The content the home shell places in its tabs and in the "Ещё" hub: the pet selector, the hero
+// card and owner health plans on the today tab, the journal feed, the health actions and
+// timeline, and the clinic contacts. Tabs of areas not built yet show their title over the header.
+import { EdgeInsets, ListView, SizedBox, Text } from '../../platform/ui/index.js';
 import type { GlobalKey, Widget } from '../../platform/ui/index.js';
 import type { PetProfile } from '../../pets/pet_profile.js';
+import { PetHeroCard } from '../../pets/ui/pet_hero_card.js';
+import { petProfilesOf } from '../../pets/ui/pet_host.js';
+import { PetSelectorRow } from '../../pets/ui/pet_selector_row.js';
+import { ClinicContactsSection } from '../../pets/contacts/clinic_contacts_section.js';
+import type { JournalEntry } from '../../health/journal_entry.js';
+import { journalEntriesOf } from '../../health/journal_store.js';
+import {
+  FeedFilter,
+  journalEntryBelongsToPet,
+  journalEntryMatchesFilter,
+} from '../../health/feed/feed_rows.js';
+import { JournalFeedTab } from '../../health/feed/journal_feed_tab.js';
+import { HealthTimelineSection } from '../../health/feed/health_timeline_section.js';
+import { editPlainFeedEntry } from '../../health/journal_dialogs/journal_entry_flows.js';
+import { NOTE_SAVE_FAILED } from '../../health/journal_dialogs/journal_dialog_texts.js';
+import {
+  buildHealthActionsSection,
+  buildOwnerHealthPlansSection,
+} from '../../health/owner_health_plans/owner_health_plan_sections.js';
+import { recordWellbeing } from '../../health/wellbeing/wellbeing_check_in_dialog.js';
 import type { HomeScreenState } from './home_screen.js';
-import { ADD_PET } from './home_texts.js';
 
 export interface HomeTabViews {
   today(home: HomeScreenState): Widget;
@@ -29,6 +39,8 @@ export interface HomeTabViews {
   suppliesSection(home: HomeScreenState, key: GlobalKey): Widget;
 }
 
+const FEED_TAB = 2;
+
 function titled(home: HomeScreenState, title: string, withHeader: boolean): Widget {
   const pet = home.selectedPet;
   const children: Widget[] = [];
@@ -38,33 +50,123 @@ function titled(home: HomeScreenState, title: string, withHeader: boolean): Widg
   return new ListView({ padding: EdgeInsets.all(16), children });
 }
 
-export const defaultHomeTabViews: HomeTabViews = Object.freeze({
-  today: (home: HomeScreenState) => titled(home, 'Сегодня', true),
-  care: (home: HomeScreenState) => titled(home, 'Забота', true),
-  feed: (home: HomeScreenState) => titled(home, 'Лента', false),
-  health: (home: HomeScreenState) => titled(home, 'Здоровье', false),
-  petChips: (home: HomeScreenState) =>
-    new Wrap({
-      spacing: 8,
-      runSpacing: 8,
-      children: [
-        ...home.stores.pets.map(
-          (pet, index) =>
-            new ChoiceChip({
-              label: new Text(pet.name),
-              selected: index === home.selectedPetIndex,
-              onSelected: () => home.selectPetAt(index),
-            }),
+function petSelector(home: HomeScreenState): Widget {
+  return new PetSelectorRow({
+    pets: petProfilesOf(home),
+    selectedIndex: home.selectedPetIndex,
+    onSelected: (index) => home.selectPetAt(index),
+    onAddPet: () => home.widget.features.addPet(home),
+  });
+}
+
+/** The selected pet's journal entries, in journal order. */
+function selectedPetEntries(home: HomeScreenState): JournalEntry[] {
+  const pet = home.selectedPet;
+  if (pet === undefined) return [];
+  const pets = home.stores.pets;
+  return journalEntriesOf(home).filter((entry) => journalEntryBelongsToPet(entry, pet, pets));
+}
+
+/** Removes one entry and saves; a refused save puts it back where it was. */
+async function deleteFeedEntry(home: HomeScreenState, entry: JournalEntry): Promise<void> {
+  const before = journalEntriesOf(home);
+  if (!before.includes(entry)) return;
+  home.updateStores({ journalEntries: before.filter((item) => item !== entry) });
+  if (await home.saveJournalEntries()) return;
+  const now = journalEntriesOf(home);
+  if (now.includes(entry)) return;
+  const at = Math.min(before.indexOf(entry), now.length);
+  home.updateStores({ journalEntries: [...now.slice(0, at), entry, ...now.slice(at)] });
+  home.showSnackText(NOTE_SAVE_FAILED);
+}
+
+function today(home: HomeScreenState): Widget {
+  const children: Widget[] = [
+    home.buildHeader({ fromServer: home.todayFromServer, withStatus: true }),
+    new SizedBox({ height: 12 }),
+    petSelector(home),
+  ];
+  const pet = home.selectedPet;
+  if (pet !== undefined) {
+    children.push(
+      new SizedBox({ height: 12 }),
+      new PetHeroCard({
+        key: `today-hero-${pet.uuid}`,
+        pet,
+        // The care area that counts missed tasks is not built yet.
+        missedCount: 0,
+        onWellbeing: async () => {
+          await recordWellbeing(home);
+        },
+        initiallyExpanded: home.todayHeroOverrides.get(pet.uuid) ?? home.todayHeroExpandedDefault,
+        onExpandedChanged: (expanded) => home.todayHeroOverrides.set(pet.uuid, expanded),
+      }),
+    );
+  }
+  const plans = buildOwnerHealthPlansSection(home);
+  if (plans !== undefined) children.push(new SizedBox({ height: 16 }), plans);
+  return new ListView({ padding: EdgeInsets.all(16), children });
+}
+
+function feed(home: HomeScreenState): Widget {
+  const inputs = home.widget.inputs;
+  return new JournalFeedTab({
+    pets: home.stores.pets,
+    selectedPetIndex: home.selectedPetIndex,
+    entries: selectedPetEntries(home),
+    onEditEntry: (entry) => editPlainFeedEntry(home, entry),
+    onDeleteEntry: (entry) => deleteFeedEntry(home, entry),
+    onSelectPet: (index) => home.selectPetAt(index),
+    onAddPet: () => home.widget.features.addPet(home),
+    onAddEntry: () => home.widget.features.openQuickRecordSheet(home),
+    // The personal tools screen is not built yet.
+    onOpenPersonalTools: () => undefined,
+    canonicalEnabled: home.selectedTabIndex === FEED_TAB,
+    // The canonical timeline reader is still a stand-in: without a loader the feed shows the
+    // journal alone instead of a failure notice.
+    loadPetHealthTimeline: undefined,
+    healthCardRevision: inputs.healthCardRevision,
+    petSelector: petSelector(home),
+    photoAccess: home.photoAccess,
+    clock: inputs.clock,
+  });
+}
+
+function health(home: HomeScreenState): Widget {
+  const pet = home.selectedPet;
+  return new ListView({
+    padding: EdgeInsets.all(16),
+    children: [
+      new Text('Здоровье', { style: { fontSize: 28, fontWeight: 900 } }),
+      new SizedBox({ height: 12 }),
+      buildHealthActionsSection(home),
+      new SizedBox({ height: 16 }),
+      new HealthTimelineSection({
+        key: `health-timeline-${pet?.uuid ?? ''}`,
+        petUuid: pet?.uuid,
+        loadPetHealthTimeline: undefined,
+        healthCardRevision: home.widget.inputs.healthCardRevision,
+        localEntries: selectedPetEntries(home).filter((entry) =>
+          journalEntryMatchesFilter(entry, FeedFilter.health),
         ),
-        new ActionChip({
-          avatar: new Icon('add_rounded'),
-          label: new Text(ADD_PET),
-          onPressed: () => home.widget.features.addPet(home),
-        }),
-      ],
-    }),
+      }),
+    ],
+  });
+}
+
+export const defaultHomeTabViews: HomeTabViews = Object.freeze({
+  today,
+  care: (home: HomeScreenState) => titled(home, 'Забота', true),
+  feed,
+  health,
+  petChips: petSelector,
   documentsSection: () => new Text('Документы', { style: { fontSize: 20, fontWeight: 800 } }),
-  clinicSection: () => new Text('Клиника и специалисты', { style: { fontSize: 20, fontWeight: 800 } }),
+  clinicSection: (home: HomeScreenState, pet: PetProfile | undefined) =>
+    new ClinicContactsSection({
+      ...(pet === undefined ? {} : { pet }),
+      callbacks: home.specialistCallbacks,
+      openExternalUrl: (uri) => home.openExternalUrl(uri),
+    }),
   suppliesSection: (_home: HomeScreenState, key: GlobalKey) =>
     new Text('Запасы', { key, style: { fontSize: 20, fontWeight: 800 } }),
 });
