@@ -14,32 +14,14 @@ import { CodedError } from '../platform/errors.js';
 import { uuidV4 } from '../platform/random.js';
 import type { ManagedPhotoFile } from '../pets/managed_photos.js';
 import { parseStrictIsoDate as parseStrictIsoDateValue } from '../pets/pet_text.js';
+import { enumValueByName, NamedEnumValue } from '../pets/named_enum.js';
 
 /** Errors of journal records, for example "blank_passport_title" or "no_selected_pet". */
 export class JournalEntryException extends CodedError {}
 
-abstract class JournalEnumValue<N extends string> {
-  protected constructor(
-    private readonly typeName: string,
-    readonly name: N,
-  ) {}
-
-  toString(): string {
-    return `${this.typeName}.${this.name}`;
-  }
-
-  toJSON(): string {
-    return this.name;
-  }
-}
-
-function byName<T extends { readonly name: string }>(values: readonly T[], name: unknown): T | undefined {
-  return typeof name === 'string' ? values.find((value) => value.name === name) : undefined;
-}
-
 export type JournalEntryKindName = 'care' | 'note' | 'voice' | 'weight' | 'photo' | 'wellbeing';
 
-export class JournalEntryKind extends JournalEnumValue<JournalEntryKindName> {
+export class JournalEntryKind extends NamedEnumValue<JournalEntryKindName> {
   static readonly care = new JournalEntryKind('care');
   static readonly note = new JournalEntryKind('note');
   static readonly voice = new JournalEntryKind('voice');
@@ -61,7 +43,7 @@ export class JournalEntryKind extends JournalEnumValue<JournalEntryKindName> {
   }
 
   static byName(name: unknown): JournalEntryKind | undefined {
-    return byName(JournalEntryKind.values, name);
+    return enumValueByName(JournalEntryKind.values, name);
   }
 }
 
@@ -75,7 +57,7 @@ export type JournalVetReportCategoryName =
   | 'parasiteTreatment'
   | 'reproductionHealth';
 
-export class JournalVetReportCategory extends JournalEnumValue<JournalVetReportCategoryName> {
+export class JournalVetReportCategory extends NamedEnumValue<JournalVetReportCategoryName> {
   static readonly wellbeing = new JournalVetReportCategory('wellbeing');
   static readonly medicalVisit = new JournalVetReportCategory('medicalVisit');
   static readonly test = new JournalVetReportCategory('test');
@@ -101,13 +83,13 @@ export class JournalVetReportCategory extends JournalEnumValue<JournalVetReportC
   }
 
   static byName(name: unknown): JournalVetReportCategory | undefined {
-    return byName(JournalVetReportCategory.values, name);
+    return enumValueByName(JournalVetReportCategory.values, name);
   }
 }
 
 export type JournalEntryProvenanceName = 'owner' | 'clinic' | 'device';
 
-export class JournalEntryProvenance extends JournalEnumValue<JournalEntryProvenanceName> {
+export class JournalEntryProvenance extends NamedEnumValue<JournalEntryProvenanceName> {
   static readonly owner = new JournalEntryProvenance('owner');
   static readonly clinic = new JournalEntryProvenance('clinic');
   static readonly device = new JournalEntryProvenance('device');
@@ -123,7 +105,7 @@ export class JournalEntryProvenance extends JournalEnumValue<JournalEntryProvena
   }
 
   static byName(name: unknown): JournalEntryProvenance | undefined {
-    return byName(JournalEntryProvenance.values, name);
+    return enumValueByName(JournalEntryProvenance.values, name);
   }
 }
 
@@ -137,7 +119,7 @@ export type JournalPassportEventKindName =
   | 'prescription'
   | 'document';
 
-export class JournalPassportEventKind extends JournalEnumValue<JournalPassportEventKindName> {
+export class JournalPassportEventKind extends NamedEnumValue<JournalPassportEventKindName> {
   static readonly vaccination = new JournalPassportEventKind('vaccination');
   static readonly parasiteTreatment = new JournalPassportEventKind('parasiteTreatment');
   static readonly visit = new JournalPassportEventKind('visit');
@@ -163,7 +145,7 @@ export class JournalPassportEventKind extends JournalEnumValue<JournalPassportEv
   }
 
   static byName(name: unknown): JournalPassportEventKind | undefined {
-    return byName(JournalPassportEventKind.values, name);
+    return enumValueByName(JournalPassportEventKind.values, name);
   }
 }
 

@@ -1,28 +1,10 @@
 // The enumerations of a pet record. Each value is stored by its member name and prints as
 // "TypeName.member"; labels are the Russian texts the screens show.
-
-abstract class PetEnumValue<N extends string> {
-  protected constructor(
-    private readonly typeName: string,
-    readonly name: N,
-  ) {}
-
-  toString(): string {
-    return `${this.typeName}.${this.name}`;
-  }
-
-  toJSON(): string {
-    return this.name;
-  }
-}
-
-function byName<T extends { readonly name: string }>(values: readonly T[], name: unknown): T | undefined {
-  return typeof name === 'string' ? values.find((value) => value.name === name) : undefined;
-}
+import { enumValueByName, NamedEnumValue } from './named_enum.js';
 
 export type PetTypeName = 'dog' | 'cat' | 'rabbit' | 'other';
 
-export class PetType extends PetEnumValue<PetTypeName> {
+export class PetType extends NamedEnumValue<PetTypeName> {
   static readonly dog = new PetType('dog', 'Собака', '🐶');
   static readonly cat = new PetType('cat', 'Кошка', '🐱');
   static readonly rabbit = new PetType('rabbit', 'Кролик', '🐰');
@@ -49,7 +31,7 @@ export class PetType extends PetEnumValue<PetTypeName> {
   }
 
   static byName(name: unknown): PetType | undefined {
-    return byName(PetType.values, name);
+    return enumValueByName(PetType.values, name);
   }
 
   /** The member whose name or code equals `text`. */
@@ -60,7 +42,7 @@ export class PetType extends PetEnumValue<PetTypeName> {
 
 export type PetSexName = 'unknown' | 'male' | 'female';
 
-export class PetSex extends PetEnumValue<PetSexName> {
+export class PetSex extends NamedEnumValue<PetSexName> {
   static readonly unknown = new PetSex('unknown', 'Пол не указан');
   static readonly male = new PetSex('male', 'Самец');
   static readonly female = new PetSex('female', 'Самка');
@@ -75,13 +57,13 @@ export class PetSex extends PetEnumValue<PetSexName> {
   }
 
   static byName(name: unknown): PetSex | undefined {
-    return byName(PetSex.values, name);
+    return enumValueByName(PetSex.values, name);
   }
 }
 
 export type PetSterilizationStatusName = 'unknown' | 'intact' | 'sterilized';
 
-export class PetSterilizationStatus extends PetEnumValue<PetSterilizationStatusName> {
+export class PetSterilizationStatus extends NamedEnumValue<PetSterilizationStatusName> {
   static readonly unknown = new PetSterilizationStatus('unknown', 'Не указано');
   static readonly intact = new PetSterilizationStatus('intact', 'Не стерилизован(а)');
   static readonly sterilized = new PetSterilizationStatus('sterilized', 'Стерилизован(а)');
@@ -100,13 +82,13 @@ export class PetSterilizationStatus extends PetEnumValue<PetSterilizationStatusN
   }
 
   static byName(name: unknown): PetSterilizationStatus | undefined {
-    return byName(PetSterilizationStatus.values, name);
+    return enumValueByName(PetSterilizationStatus.values, name);
   }
 }
 
 export type PetSpecialistRoleName = 'veterinarian' | 'groomer' | 'trainer' | 'other';
 
-export class PetSpecialistRole extends PetEnumValue<PetSpecialistRoleName> {
+export class PetSpecialistRole extends NamedEnumValue<PetSpecialistRoleName> {
   static readonly veterinarian = new PetSpecialistRole('veterinarian', 'Ветеринар');
   static readonly groomer = new PetSpecialistRole('groomer', 'Грумер');
   static readonly trainer = new PetSpecialistRole('trainer', 'Кинолог / тренер');
@@ -127,14 +109,14 @@ export class PetSpecialistRole extends PetEnumValue<PetSpecialistRoleName> {
   }
 
   static byName(name: unknown): PetSpecialistRole | undefined {
-    return byName(PetSpecialistRole.values, name);
+    return enumValueByName(PetSpecialistRole.values, name);
   }
 }
 
 export type SitterPassportSectionName = 'contacts' | 'routine' | 'healthCare' | 'behaviorHome' | 'emergency';
 
 /** The parts of the sitter memo; their labels belong to the sitter memo screens. */
-export class SitterPassportSection extends PetEnumValue<SitterPassportSectionName> {
+export class SitterPassportSection extends NamedEnumValue<SitterPassportSectionName> {
   static readonly contacts = new SitterPassportSection('contacts');
   static readonly routine = new SitterPassportSection('routine');
   static readonly healthCare = new SitterPassportSection('healthCare');
@@ -154,7 +136,7 @@ export class SitterPassportSection extends PetEnumValue<SitterPassportSectionNam
   }
 
   static byName(name: unknown): SitterPassportSection | undefined {
-    return byName(SitterPassportSection.values, name);
+    return enumValueByName(SitterPassportSection.values, name);
   }
 }
 

@@ -11,6 +11,7 @@ import {
   toGrey,
   type RasterImage,
 } from '../platform/image.js';
+import { NamedEnumValue } from './named_enum.js';
 
 export const PROFILE_PHOTO_MAX_BYTES = 15 * 1024 * 1024;
 export const PROFILE_PHOTO_MAX_SIDE = 12_000;
@@ -32,19 +33,8 @@ export class ExportMediaException extends CodedError {
   }
 }
 
-abstract class ExportEnumValue {
-  protected constructor(
-    private readonly typeName: string,
-    readonly name: string,
-  ) {}
-
-  toString(): string {
-    return `${this.typeName}.${this.name}`;
-  }
-}
-
 /** The page layouts of the printable documents. */
-export class ExportLayoutProfile extends ExportEnumValue {
+export class ExportLayoutProfile extends NamedEnumValue {
   static readonly a4Color = new ExportLayoutProfile('a4Color');
   static readonly a4EconomyMono = new ExportLayoutProfile('a4EconomyMono');
 
@@ -55,7 +45,7 @@ export class ExportLayoutProfile extends ExportEnumValue {
 }
 
 /** Who a piece of exported media comes from. */
-export class ExportProvenance extends ExportEnumValue {
+export class ExportProvenance extends NamedEnumValue {
   static readonly owner = new ExportProvenance('owner');
 
   private constructor(name: string) {

@@ -27,6 +27,7 @@ import {
   MSG_ONLY_PLANNED_EDITABLE,
   MSG_REVISION_PREDATES,
 } from './owner_health_plan_texts.js';
+import { enumValueByName, NamedEnumValue } from '../../pets/named_enum.js';
 
 /** A plan or revision that breaks a rule; the message is the rule's fixed text. */
 export class OwnerHealthPlanArgumentError extends CodedError {
@@ -47,24 +48,9 @@ const invalidFields = () =>
 const invalidOutcome = () =>
   new OwnerHealthPlanArgumentError('invalid_owner_health_outcome', MSG_INVALID_OUTCOME);
 
-abstract class PlanEnum<N extends string> {
-  protected constructor(
-    private readonly typeName: string,
-    readonly name: N,
-  ) {}
-
-  toString(): string {
-    return `${this.typeName}.${this.name}`;
-  }
-
-  toJSON(): string {
-    return this.name;
-  }
-}
-
 export type OwnerHealthPlanKindName = 'visit' | 'vaccination' | 'parasiteTreatment';
 
-export class OwnerHealthPlanKind extends PlanEnum<OwnerHealthPlanKindName> {
+export class OwnerHealthPlanKind extends NamedEnumValue<OwnerHealthPlanKindName> {
   static readonly visit = new OwnerHealthPlanKind('visit');
   static readonly vaccination = new OwnerHealthPlanKind('vaccination');
   static readonly parasiteTreatment = new OwnerHealthPlanKind('parasiteTreatment');
@@ -80,13 +66,13 @@ export class OwnerHealthPlanKind extends PlanEnum<OwnerHealthPlanKindName> {
   }
 
   static byName(name: unknown): OwnerHealthPlanKind | undefined {
-    return OwnerHealthPlanKind.values.find((value) => value.name === name);
+    return enumValueByName(OwnerHealthPlanKind.values, name);
   }
 }
 
 export type OwnerHealthPlanStatusName = 'planned' | 'canceled' | 'completed';
 
-export class OwnerHealthPlanStatus extends PlanEnum<OwnerHealthPlanStatusName> {
+export class OwnerHealthPlanStatus extends NamedEnumValue<OwnerHealthPlanStatusName> {
   static readonly planned = new OwnerHealthPlanStatus('planned');
   static readonly canceled = new OwnerHealthPlanStatus('canceled');
   static readonly completed = new OwnerHealthPlanStatus('completed');
@@ -102,7 +88,7 @@ export class OwnerHealthPlanStatus extends PlanEnum<OwnerHealthPlanStatusName> {
   }
 
   static byName(name: unknown): OwnerHealthPlanStatus | undefined {
-    return OwnerHealthPlanStatus.values.find((value) => value.name === name);
+    return enumValueByName(OwnerHealthPlanStatus.values, name);
   }
 }
 
