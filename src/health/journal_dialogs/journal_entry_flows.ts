@@ -49,6 +49,7 @@ import {
   type OwnerEventInput,
 } from './owner_event_dialog.js';
 import { showVoiceDictationDialog } from './voice_dictation_dialog.js';
+import { backendIdSegment } from '../../pets/backend/remote_pets.js';
 
 /** A pet as these flows read it; `backendId` is set for pets the backend knows. */
 export interface JournalDialogPet extends JournalPet {
@@ -236,11 +237,8 @@ function replaceEntry(host: JournalHost, from: JournalEntry, to: JournalEntry): 
 
 function backendPath(backendId: number | bigint | undefined, tail: string): string | undefined {
   // Only a whole positive number reaches the path.
-  if (typeof backendId === 'bigint') return backendId > 0n ? `/api/v1/pets/${backendId}/${tail}` : undefined;
-  if (typeof backendId === 'number' && Number.isSafeInteger(backendId) && backendId > 0) {
-    return `/api/v1/pets/${String(backendId)}/${tail}`;
-  }
-  return undefined;
+  const segment = backendIdSegment(backendId);
+  return segment === undefined ? undefined : `/api/v1/pets/${segment}/${tail}`;
 }
 
 async function post(

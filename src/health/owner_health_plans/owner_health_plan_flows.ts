@@ -47,6 +47,7 @@ import {
   PROPHYLAXIS_NEXT_ADDED,
   PROPHYLAXIS_SAVED,
 } from './owner_health_plan_texts.js';
+import { backendIdSegment } from '../../pets/backend/remote_pets.js';
 
 function isUsableVerdict(host: OwnerHealthPlansHost): boolean {
   const name = host.compatibilityResult?.compatibility.name;
@@ -282,10 +283,12 @@ export async function attachPrescriptionPhoto(
   photo: ManagedPhotoFile,
 ): Promise<void> {
   const post = host.postBackendJson?.bind(host);
-  if (!host.remoteTodayEnabled || backendId === undefined || post === undefined) return;
+  // Only a whole positive backend id names a pet; a corrupt stored one never becomes a path.
+  const segment = backendIdSegment(backendId);
+  if (!host.remoteTodayEnabled || segment === undefined || post === undefined) return;
   try {
     const status = await post(
-      `/api/v1/pets/${String(backendId)}/media`,
+      `/api/v1/pets/${segment}/media`,
       jsonObject([
         ['filename', photo.filename],
         ['mime_type', photo.mimeType],

@@ -277,4 +277,26 @@ describe('the plan flows', () => {
       expect(home.unsent).toEqual(unsent);
     },
   );
+
+  it.each([0, -7])(
+    'keeps the prescription photo but sends nothing for a stored backend id of %s',
+    async (id) => {
+      harness = await startPlanHome({ pets: [{ ...BURMIK, backendId: id }, ZEFILYA] });
+      const home = harness.home;
+      home.remoteTodayEnabled = true;
+      home.postStatus = 201;
+      home.nextPhoto = {
+        filename: 'rx.jpg',
+        mimeType: 'image/jpeg',
+        sizeBytes: 10,
+        storageKey: 'local-file:/p/rx.jpg',
+      };
+      await tapKey('prescription-photo-button');
+      await tapText('Сохранить документ');
+      await enqueueStoreWrite(home, () => Promise.resolve(true));
+      expect(await harness.storedJournal()).toContain('prescription:local-file:/p/rx.jpg');
+      expect(home.posted).toEqual([]);
+      expect(home.unsent).toEqual([]);
+    },
+  );
 });
