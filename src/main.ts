@@ -28,6 +28,7 @@ import {
 } from './platform/channels.js';
 import { UiBinding } from './platform/ui/binding.js';
 import { serveInBrowser } from './platform/ui/web/serve.js';
+import { platformUrlLauncher } from './platform/url_launcher.js';
 
 /** The version this build reports to the archive and the backend. */
 export const APP_VERSION = '1.0.0';
@@ -59,6 +60,24 @@ export interface StartedApp {
   readonly attachGallery: (pickFiles: PickFiles) => () => void;
 }
 
+/** What the served page does for the process: file picks and opening links in a new tab. */
+export interface PageServices {
+  pickFiles: PickFiles;
+  openUrl(url: string): boolean;
+}
+
+/**
+ * Gives the page the process's gallery and its outside links. Returns the detach of both.
+ */
+export function attachPage(app: StartedApp, page: PageServices): () => void {
+  const detachGallery = app.attachGallery((options) => page.pickFiles(options));
+  const detachLinks = platformUrlLauncher.onOpenRequest((request) => page.openUrl(request.url));
+  return () => {
+    detachLinks();
+    detachGallery();
+  };
+}
+
 export function startApp(): StartedApp {
   const clock = new SystemClock();
   const files = new NodeFiles();
@@ -80,6 +99,7 @@ export function startApp(): StartedApp {
       random: systemSecureRandom,
     },
     attachRoot: (root) => binding.runApp(root),
+    openExternalUrl: (url) => platformUrlLauncher.openExternalUrl(url),
   });
   return {
     binding,
@@ -98,7 +118,7 @@ if (isEntryPoint) {
   const app = startApp();
   // The page is served at once; it draws whatever root start-up attaches.
   serveInBrowser(app.binding).then((running) => {
-    app.attachGallery((options) => running.surface.pickFiles(options));
+    attachPage(app, running.surface);
   }, fail);
   app.started.catch(fail);
 }

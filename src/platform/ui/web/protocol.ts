@@ -61,6 +61,12 @@ export interface DownloadMessage {
   readonly fileName: string;
 }
 
+/** Opens a link outside the app, in a new browser tab without access back to the page. */
+export interface OpenUrlMessage {
+  readonly t: 'openUrl';
+  readonly url: string;
+}
+
 export interface RevealMessage {
   readonly t: 'reveal';
   readonly id: number;
@@ -72,7 +78,8 @@ export interface PongMessage {
   readonly n: number;
 }
 
-export type ServerMessage = FrameMessage | PickFilesMessage | DownloadMessage | RevealMessage | PongMessage;
+export type ServerMessage =
+  FrameMessage | PickFilesMessage | DownloadMessage | OpenUrlMessage | RevealMessage | PongMessage;
 
 export interface PickedFileData {
   readonly name: string;

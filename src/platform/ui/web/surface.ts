@@ -12,6 +12,7 @@ import { RouteView, routesCovering } from '../navigator.js';
 import { EditableText, TextFieldState } from '../text_field.js';
 import { hitTargetFor, isOffstage } from '../tree.js';
 import type { TimerHandle } from '../../clock.js';
+import { parseExternalUrl } from '../../url_launcher.js';
 import { WebSurfaceError, lifecycleSteps, parseClientMessage } from './protocol.js';
 import type { ClientMessage, FrameMessage, PickedFileData, ServerMessage } from './protocol.js';
 import { TreeSnapshot } from './tree_snapshot.js';
@@ -131,6 +132,19 @@ export class WebSurface {
     });
     this.downloads.set(token, { ...download, mimeType, timer });
     this.send(session, { t: 'download', url: `/download/${token}`, fileName: download.fileName });
+    return true;
+  }
+
+  /**
+   * Asks the page the owner last used to open a link in a new tab; false when no page is connected
+   * or the link is not one an external app takes (a script or file link would run in the page's
+   * browser).
+   */
+  openUrl(url: string): boolean {
+    const parsed = parseExternalUrl(url);
+    const session = this.activeSession();
+    if (parsed === undefined || session === undefined) return false;
+    this.send(session, { t: 'openUrl', url: parsed.href });
     return true;
   }
 

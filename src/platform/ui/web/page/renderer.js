@@ -1306,6 +1306,10 @@
         case 'download':
           download(message);
           break;
+        case 'openUrl':
+          // No opener and no referrer: the opened site gets no handle on this page.
+          if (typeof message.url === 'string') window.open(message.url, '_blank', 'noopener,noreferrer');
+          break;
         case 'reveal':
           requestAnimationFrame(() => reveal(message));
           break;
