@@ -18,13 +18,14 @@ describe.skipIf(!plan.run)('the app in Chromium', () => {
   let binding: UiBinding;
   let web: RunningWebSurface;
   let browser: LaunchedBrowser;
+  let detachPage: (() => void) | undefined;
   const printed: string[] = [];
   const previousDataDir = process.env.BRINOLU_DATA_DIR;
 
   beforeAll(async () => {
     dataRoot = await mkdtemp(join(tmpdir(), 'brinolu-app-'));
     process.env.BRINOLU_DATA_DIR = dataRoot;
-    const { startApp } = await import('../../src/main.js');
+    const { attachPage, startApp } = await import('../../src/main.js');
     const app = startApp();
     binding = app.binding;
     await app.started;
@@ -33,10 +34,12 @@ describe.skipIf(!plan.run)('the app in Chromium', () => {
       handleSignals: false,
       print: (line) => printed.push(line),
     });
+    detachPage = attachPage(app, web.surface);
     browser = await launchChromium();
   });
 
   afterAll(async () => {
+    detachPage?.();
     await browser?.close();
     await web?.close();
     binding?.detach();
@@ -67,6 +70,29 @@ describe.skipIf(!plan.run)('the app in Chromium', () => {
       await expect.poll(() => pressed.getAttribute('aria-label')).toBe('Здоровье');
       await page.locator('[data-key="navigation-today"]').click();
       await expect.poll(() => pressed.getAttribute('aria-label')).toBe('Сегодня');
+    });
+  });
+
+  it('adds a pet through the editor and shows it on the today tab, then opens a link in a new tab', async () => {
+    await withPage(browser, web.url, 'app-add-pet', async (page) => {
+      await page.locator('[data-key="navigation-today"]').click();
+      await page.getByText('Добавить питомца', { exact: true }).first().click();
+      const name = page.locator('[data-key="pet-name-field"] input');
+      await name.fill('Тузик');
+      await page.getByText('Сохранить', { exact: true }).click();
+      const heroName = page.locator('[data-key="pet-hero-name"]');
+      await expect.poll(() => heroName.count()).toBe(1);
+      expect(await heroName.innerText()).toBe('Тузик');
+      expect(await page.locator('[data-key="quick-add-fab"]').count()).toBe(1);
+
+      // A link the app opens reaches this page, which opens it in a tab of its own.
+      const opened = page.context().waitForEvent('page');
+      const { platformUrlLauncher } = await import('../../src/platform/url_launcher.js');
+      expect(await platformUrlLauncher.openExternalUrl(`${web.url}/opened-link`)).toBe(true);
+      const tab = await opened;
+      await expect.poll(() => tab.url()).toContain('/opened-link');
+      expect(await tab.evaluate(() => (globalThis as { opener?: unknown }).opener ?? null)).toBeNull();
+      await tab.close();
     });
   });
 });
