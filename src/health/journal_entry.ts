@@ -14,7 +14,7 @@ import { CodedError } from '../platform/errors.js';
 import { uuidV4 } from '../platform/random.js';
 import type { ManagedPhotoFile } from '../pets/managed_photos.js';
 import { parseStrictIsoDate as parseStrictIsoDateValue } from '../pets/pet_text.js';
-import { enumValueByName, NamedEnumValue } from '../pets/named_enum.js';
+import { enumValueByName, NamedEnumValue } from '../core/codec/named_enum.js';
 
 /** Errors of journal records, for example "blank_passport_title" or "no_selected_pet". */
 export class JournalEntryException extends CodedError {}

@@ -1,6 +1,6 @@
 // The enumerations of a pet record. Each value is stored by its member name and prints as
 // "TypeName.member"; labels are the Russian texts the screens show.
-import { enumValueByName, NamedEnumValue } from './named_enum.js';
+import { enumValueByName, NamedEnumValue } from '../core/codec/named_enum.js';
 
 export type PetTypeName = 'dog' | 'cat' | 'rabbit' | 'other';
 

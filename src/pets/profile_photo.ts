@@ -11,7 +11,7 @@ import {
   toGrey,
   type RasterImage,
 } from '../platform/image.js';
-import { NamedEnumValue } from './named_enum.js';
+import { NamedEnumValue } from '../core/codec/named_enum.js';
 
 export const PROFILE_PHOTO_MAX_BYTES = 15 * 1024 * 1024;
 export const PROFILE_PHOTO_MAX_SIDE = 12_000;

@@ -27,7 +27,7 @@ import {
   MSG_ONLY_PLANNED_EDITABLE,
   MSG_REVISION_PREDATES,
 } from './owner_health_plan_texts.js';
-import { enumValueByName, NamedEnumValue } from '../../pets/named_enum.js';
+import { enumValueByName, NamedEnumValue } from '../../core/codec/named_enum.js';
 
 /** A plan or revision that breaks a rule; the message is the rule's fixed text. */
 export class OwnerHealthPlanArgumentError extends CodedError {
