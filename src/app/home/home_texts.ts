@@ -81,3 +81,8 @@ export const EMPTY_TAB_STATES: ReadonlyMap<number, { title: string; text: string
     },
   ],
 ]);
+
+export const CHRONICLE_CARD_TITLE = 'Летопись';
+export const CHRONICLE_CARD_OPEN = 'Открыть';
+export const KEY_CHRONICLE_CARD = 'today-chronicle-card';
+export const KEY_CHRONICLE_OPEN = 'today-chronicle-open';

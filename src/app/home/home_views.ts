@@ -24,6 +24,8 @@ import {
   buildOwnerHealthPlansSection,
 } from '../../health/owner_health_plans/owner_health_plan_sections.js';
 import { recordWellbeing } from '../../health/wellbeing/wellbeing_check_in_dialog.js';
+import { showWeeklyChronicle } from '../../health/wellbeing/weekly_chronicle.js';
+import { ChronicleCard } from './chronicle_card.js';
 import type { HomeScreenState } from './home_screen.js';
 
 export interface HomeTabViews {
@@ -105,6 +107,12 @@ function today(home: HomeScreenState): Widget {
   }
   const plans = buildOwnerHealthPlansSection(home);
   if (plans !== undefined) children.push(new SizedBox({ height: 16 }), plans);
+  if (pet !== undefined) {
+    children.push(
+      new SizedBox({ height: 16 }),
+      new ChronicleCard({ statusText: pet.chronicleSummary, onOpen: () => showWeeklyChronicle(home) }),
+    );
+  }
   return new ListView({ padding: EdgeInsets.all(16), children });
 }
 
