@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/codec/date_time.js';
 import { find } from '../../platform/ui/finders.js';
 import type { PreferenceEntry } from '../../platform/preferences.js';
@@ -7,8 +7,21 @@ import { JOURNAL_ENTRIES_KEY } from '../../health/journal_store.js';
 import { encodeJournalEntries } from '../../health/journal_stored_list.js';
 import { entry } from '../../health/feed/feed_test_support.js';
 import { CHRONICLE_TITLE } from '../../health/wellbeing/wellbeing_texts.js';
-import { pumpHome, testPet } from './home_test_fixture.js';
-import { KEY_CHRONICLE_CARD, KEY_CHRONICLE_OPEN } from './home_texts.js';
+import { setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
+import type { ManagedPhotoFile } from '../../pets/managed_photos.js';
+import { navigationKey, HOME_TABS } from './home_bottom_navigation.js';
+import { pumpHome, testPet, type HomeFixture } from './home_test_fixture.js';
+import {
+  KEY_CHRONICLE_CARD,
+  KEY_CHRONICLE_OPEN,
+  KEY_DOCUMENTS_ADD_DOCUMENT,
+  KEY_DOCUMENTS_PASSPORT,
+  KEY_PASSPORT_ADD_RECORD,
+  KEY_PASSPORT_SCREEN,
+} from './home_texts.js';
+
+beforeEach(() => setDeviceTimeZoneForTesting('Europe/Moscow'));
+afterEach(() => setDeviceTimeZoneForTesting(null));
 
 const REX = testPet('Рекс', '0f8fad5b-d9cb-469f-a165-70867728950e');
 const MURKA = testPet('Мурка', '7c9e6679-7425-40de-944b-e07fc1f90ae7');
@@ -49,5 +62,77 @@ describe('the today tab', () => {
     const home = await pumpHome();
     expect(home.tester.any(find.byKey(KEY_CHRONICLE_CARD))).toBe(false);
     await home.tester.dispose();
+  });
+});
+
+const PHOTO: ManagedPhotoFile = {
+  filename: 'brinolu-photo-doc.jpg',
+  mimeType: 'image/jpeg',
+  sizeBytes: 2048,
+  storageKey: 'local-file:/data/documents/photos/brinolu-photo-doc.jpg',
+};
+
+async function openMoreTab(photo?: ManagedPhotoFile): Promise<HomeFixture> {
+  const home = await pumpHome({
+    pets: [REX],
+    inputs: { photoPicker: { pickPhoto: () => Promise.resolve(photo) } },
+  });
+  await home.tester.tap(find.byKey(navigationKey(HOME_TABS[4]!)));
+  await home.tester.pumpAndSettle();
+  return home;
+}
+
+async function fillPassportEditor(home: HomeFixture, title: string): Promise<void> {
+  const t = home.tester;
+  await t.enterText(find.byKey('vet-passport-title-field'), title);
+  await t.tap(find.byKey('vet-passport-save'));
+  await t.pumpAndSettle();
+}
+
+describe('the documents panel of the hub', () => {
+  it('adds a passport record from the passport screen, closes it and stays on the hub', async () => {
+    const home = await openMoreTab();
+    const t = home.tester;
+    await t.tap(find.byKey(KEY_DOCUMENTS_PASSPORT));
+    await t.pumpAndSettle();
+    expect(t.any(find.byKey(KEY_PASSPORT_SCREEN))).toBe(true);
+    await t.tap(find.byKey(KEY_PASSPORT_ADD_RECORD));
+    await t.pumpAndSettle();
+    expect(t.visibleTexts()).toContain('Запись паспорта');
+    await fillPassportEditor(home, 'Нобивак');
+
+    const [stored] = home.state().stores.journalEntries;
+    expect(stored?.passportMetadata?.title).toBe('Нобивак');
+    expect(stored?.media).toEqual([]);
+    expect(stored?.sourceKey?.startsWith('vet-passport-owner-')).toBe(true);
+    expect(t.any(find.byKey(KEY_PASSPORT_SCREEN))).toBe(false);
+    expect(t.visibleTexts()).toContain('Запись добавлена в паспорт');
+    expect(home.state().selectedTabIndex).toBe(4);
+
+    // Opened again, the passport lists the new record.
+    await t.tap(find.byKey(KEY_DOCUMENTS_PASSPORT));
+    await t.pumpAndSettle();
+    expect(t.visibleTexts(find.byKey(KEY_PASSPORT_SCREEN))).toContain('Нобивак');
+    await t.dispose();
+  });
+
+  it.each([
+    ['with a photo', PHOTO, 1],
+    ['without a photo', undefined, 0],
+  ])('adds a document %s only when the photo came back', async (_name, photo, count) => {
+    const home = await openMoreTab(photo);
+    const t = home.tester;
+    await t.tap(find.byKey(KEY_DOCUMENTS_ADD_DOCUMENT));
+    await t.pumpAndSettle();
+    expect(t.visibleTexts()).toContain('Добавить документ в паспорт');
+    await fillPassportEditor(home, 'Справка');
+
+    const entries = home.state().stores.journalEntries;
+    expect(entries).toHaveLength(count);
+    if (photo !== undefined) {
+      expect(entries[0]?.sourceKey).toBe(`passport-document:${photo.storageKey}`);
+      expect(t.visibleTexts()).toContain('Документ с фото сохранён в паспорте');
+    }
+    await t.dispose();
   });
 });

@@ -26,6 +26,7 @@ import {
 import { recordWellbeing } from '../../health/wellbeing/wellbeing_check_in_dialog.js';
 import { showWeeklyChronicle } from '../../health/wellbeing/weekly_chronicle.js';
 import { ChronicleCard } from './chronicle_card.js';
+import { documentsPanelOf } from './documents_panel.js';
 import type { HomeScreenState } from './home_screen.js';
 
 export interface HomeTabViews {
@@ -168,7 +169,7 @@ export const defaultHomeTabViews: HomeTabViews = Object.freeze({
   feed,
   health,
   petChips: petSelector,
-  documentsSection: () => new Text('Документы', { style: { fontSize: 20, fontWeight: 800 } }),
+  documentsSection: (home: HomeScreenState) => documentsPanelOf(home, () => selectedPetEntries(home)),
   clinicSection: (home: HomeScreenState, pet: PetProfile | undefined) =>
     new ClinicContactsSection({
       ...(pet === undefined ? {} : { pet }),
