@@ -101,3 +101,8 @@ export const KEY_DOCUMENTS_PASSPORT = 'documents-passport-entry';
 export const KEY_DOCUMENTS_ADD_DOCUMENT = 'documents-add-document-entry';
 export const KEY_PASSPORT_SCREEN = 'passport-screen';
 export const KEY_PASSPORT_ADD_RECORD = 'passport-add-record-button';
+
+export const HEALTH_WELLBEING_TITLE = 'Самочувствие';
+export const HEALTH_WELLBEING_ACTION = 'Отметить самочувствие';
+export const KEY_HEALTH_WELLBEING = 'health-wellbeing-card';
+export const KEY_HEALTH_WELLBEING_ACTION = 'health-wellbeing-check-in';

@@ -6,7 +6,9 @@ import { JournalEntryKind, type JournalEntry } from '../../health/journal_entry.
 import { JOURNAL_ENTRIES_KEY } from '../../health/journal_store.js';
 import { encodeJournalEntries } from '../../health/journal_stored_list.js';
 import { entry } from '../../health/feed/feed_test_support.js';
-import { CHRONICLE_TITLE } from '../../health/wellbeing/wellbeing_texts.js';
+import { CHRONICLE_TITLE, KEY_WELLBEING_SAVE } from '../../health/wellbeing/wellbeing_texts.js';
+import { KEY_QUICK_ADD_WELLBEING } from '../../health/journal_dialogs/journal_dialog_texts.js';
+import { KEY_WELLBEING_STATUS_BUTTON } from '../../pets/ui/pet_ui_texts.js';
 import { setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
 import type { ManagedPhotoFile } from '../../pets/managed_photos.js';
 import { navigationKey, HOME_TABS } from './home_bottom_navigation.js';
@@ -16,7 +18,9 @@ import {
   KEY_CHRONICLE_OPEN,
   KEY_DOCUMENTS_ADD_DOCUMENT,
   KEY_DOCUMENTS_PASSPORT,
+  KEY_HEALTH_WELLBEING_ACTION,
   KEY_PASSPORT_ADD_RECORD,
+  KEY_QUICK_ADD,
   KEY_PASSPORT_SCREEN,
 } from './home_texts.js';
 
@@ -134,5 +138,57 @@ describe('the documents panel of the hub', () => {
       expect(t.visibleTexts()).toContain('Документ с фото сохранён в паспорте');
     }
     await t.dispose();
+  });
+});
+
+type EntryPoint = (home: HomeFixture) => Promise<void>;
+
+const tapKey = async (home: HomeFixture, key: string): Promise<void> => {
+  await home.tester.tap(find.byKey(key).first);
+  await home.tester.pumpAndSettle();
+};
+
+const ENTRY_POINTS: [string, EntryPoint][] = [
+  [
+    'the quick-record sheet',
+    async (home) => {
+      await tapKey(home, KEY_QUICK_ADD);
+      await tapKey(home, KEY_QUICK_ADD_WELLBEING);
+    },
+  ],
+  ['the hero card of the today tab', (home) => tapKey(home, KEY_WELLBEING_STATUS_BUTTON)],
+  [
+    'the health tab',
+    async (home) => {
+      await tapKey(home, navigationKey(HOME_TABS[3]!));
+      await tapKey(home, KEY_HEALTH_WELLBEING_ACTION);
+    },
+  ],
+];
+
+describe('the wellbeing check-in', () => {
+  it.each(ENTRY_POINTS)('opens from %s, stores the mark and shows the today tab', async (_name, open) => {
+    const home = await pumpHome({ pets: [REX] });
+    await open(home);
+    expect(home.tester.visibleTexts()).toContain(`Как сегодня ${REX.name}?`);
+    await tapKey(home, KEY_WELLBEING_SAVE);
+
+    const entries = home.state().stores.journalEntries;
+    expect(entries.map((e) => [e.kind, e.petUuid, e.body])).toEqual([
+      [JournalEntryKind.wellbeing, REX.uuid, 'Нормально'],
+    ]);
+    expect(home.state().selectedTabIndex).toBe(0);
+    await home.tester.dispose();
+  });
+
+  it('keeps one mark a day whichever entry point the second check-in came from', async () => {
+    const home = await pumpHome({ pets: [REX] });
+    for (const [, open] of ENTRY_POINTS) {
+      await open(home);
+      await tapKey(home, KEY_WELLBEING_SAVE);
+    }
+    const marks = home.state().stores.journalEntries.filter((e) => e.kind === JournalEntryKind.wellbeing);
+    expect(marks).toHaveLength(1);
+    await home.tester.dispose();
   });
 });

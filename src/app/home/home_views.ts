@@ -1,7 +1,7 @@
 // The content the home shell places in its tabs and in the "Ещё" hub: the pet selector, the hero
 // card and owner health plans on the today tab, the journal feed, the health actions and
 // timeline, and the clinic contacts. Tabs of areas not built yet show their title over the header.
-import { EdgeInsets, ListView, SizedBox, Text } from '../../platform/ui/index.js';
+import { Column, EdgeInsets, FilledButton, Icon, ListView, SizedBox, Text } from '../../platform/ui/index.js';
 import type { GlobalKey, Widget } from '../../platform/ui/index.js';
 import type { PetProfile } from '../../pets/pet_profile.js';
 import { PetHeroCard } from '../../pets/ui/pet_hero_card.js';
@@ -27,6 +27,14 @@ import { recordWellbeing } from '../../health/wellbeing/wellbeing_check_in_dialo
 import { showWeeklyChronicle } from '../../health/wellbeing/weekly_chronicle.js';
 import { ChronicleCard } from './chronicle_card.js';
 import { documentsPanelOf } from './documents_panel.js';
+import { SectionCard } from '../shared_widgets.js';
+import { appColorScheme } from '../theme.js';
+import {
+  HEALTH_WELLBEING_ACTION,
+  HEALTH_WELLBEING_TITLE,
+  KEY_HEALTH_WELLBEING,
+  KEY_HEALTH_WELLBEING_ACTION,
+} from './home_texts.js';
 import type { HomeScreenState } from './home_screen.js';
 
 export interface HomeTabViews {
@@ -141,6 +149,32 @@ function feed(home: HomeScreenState): Widget {
   });
 }
 
+/** The health tab's wellbeing block: the pet's last mark and the check-in. */
+function wellbeingBlock(home: HomeScreenState, pet: PetProfile): Widget {
+  return new SectionCard({
+    key: KEY_HEALTH_WELLBEING,
+    title: HEALTH_WELLBEING_TITLE,
+    icon: 'mood_rounded',
+    accentColor: appColorScheme.primary,
+    child: new Column({
+      crossAxisAlignment: 'stretch',
+      mainAxisSize: 'min',
+      children: [
+        new Text(pet.wellbeingLabel, { style: { fontSize: 15 } }),
+        new SizedBox({ height: 10 }),
+        new FilledButton({
+          key: KEY_HEALTH_WELLBEING_ACTION,
+          icon: new Icon('sentiment_satisfied_alt_rounded'),
+          child: new Text(HEALTH_WELLBEING_ACTION),
+          onPressed: async () => {
+            await recordWellbeing(home);
+          },
+        }),
+      ],
+    }),
+  });
+}
+
 function health(home: HomeScreenState): Widget {
   const pet = home.selectedPet;
   return new ListView({
@@ -150,6 +184,7 @@ function health(home: HomeScreenState): Widget {
       new SizedBox({ height: 12 }),
       buildHealthActionsSection(home),
       new SizedBox({ height: 16 }),
+      ...(pet === undefined ? [] : [wellbeingBlock(home, pet), new SizedBox({ height: 16 })]),
       new HealthTimelineSection({
         key: `health-timeline-${pet?.uuid ?? ''}`,
         petUuid: pet?.uuid,
