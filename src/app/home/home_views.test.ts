@@ -9,6 +9,9 @@ import { entry } from '../../health/feed/feed_test_support.js';
 import { CHRONICLE_TITLE, KEY_WELLBEING_SAVE } from '../../health/wellbeing/wellbeing_texts.js';
 import { KEY_QUICK_ADD_WELLBEING } from '../../health/journal_dialogs/journal_dialog_texts.js';
 import { KEY_WELLBEING_STATUS_BUTTON } from '../../pets/ui/pet_ui_texts.js';
+import { DraggableSheetFrame } from '../../pets/ui/pet_profiles_sheet.js';
+import { SettingsScreen } from '../settings/settings_screen.js';
+import { CLOSE_SETTINGS_TOOLTIP, SETTINGS_TITLE } from '../settings/settings_texts.js';
 import { setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
 import type { ManagedPhotoFile } from '../../pets/managed_photos.js';
 import { navigationKey, HOME_TABS } from './home_bottom_navigation.js';
@@ -21,6 +24,7 @@ import {
   KEY_HEALTH_WELLBEING_ACTION,
   KEY_PASSPORT_ADD_RECORD,
   KEY_QUICK_ADD,
+  KEY_SETTINGS_BUTTON,
   KEY_PASSPORT_SCREEN,
 } from './home_texts.js';
 
@@ -190,5 +194,26 @@ describe('the wellbeing check-in', () => {
     const marks = home.state().stores.journalEntries.filter((e) => e.kind === JournalEntryKind.wellbeing);
     expect(marks).toHaveLength(1);
     await home.tester.dispose();
+  });
+});
+
+describe('the settings sheet', () => {
+  it('sits in the shared tall sheet frame and its close button closes it without an action', async () => {
+    const home = await pumpHome({ pets: [REX] });
+    const t = home.tester;
+    await tapKey(home, KEY_SETTINGS_BUTTON);
+    const frame = find.descendant({
+      of: find.byType(SettingsScreen),
+      matching: find.byType(DraggableSheetFrame),
+    });
+    expect(t.any(frame)).toBe(true);
+    expect(t.visibleTexts(frame)).toContain(SETTINGS_TITLE);
+
+    await t.tap(find.byTooltip(CLOSE_SETTINGS_TOOLTIP));
+    await t.pumpAndSettle();
+    expect(t.any(find.byType(SettingsScreen))).toBe(false);
+    expect(home.calls).toContain('openSettings');
+    expect(home.calls).not.toContain('runSettingsAction');
+    await t.dispose();
   });
 });

@@ -4,25 +4,15 @@
 import {
   Align,
   Alignment,
-  BorderRadius,
   Colors,
   Column,
-  Container,
   Divider,
-  DraggableScrollableSheet,
-  EdgeInsets,
-  Expanded,
   FilledButton,
   Icon,
-  IconButton,
   ListTile,
-  ListView,
   ModalRoute,
   Navigator,
   OutlinedButton,
-  Padding,
-  Row,
-  SafeArea,
   ScaffoldMessenger,
   SizedBox,
   SnackBar,
@@ -34,9 +24,10 @@ import {
   Wrap,
   showModalBottomSheet,
 } from '../../platform/ui/index.js';
-import type { BuildContext, Key, ScrollController, Widget } from '../../platform/ui/index.js';
+import type { BuildContext, Key, Widget } from '../../platform/ui/index.js';
 import { copyNotificationSettings, type NotificationSettings } from '../../care/notification_settings.js';
 import { formatTimeOfDay } from '../../core/codec/date_format.js';
+import { DraggableSheetFrame } from '../../pets/ui/pet_profiles_sheet.js';
 import { HubOpenTile, SectionCard, pickTimeOfDay } from '../shared_widgets.js';
 import { appColors, appColorScheme } from '../theme.js';
 import { showAboutDialog } from './local_erasure_dialogs.js';
@@ -143,53 +134,10 @@ export class SettingsScreenState extends State<SettingsScreen> {
   }
 
   build(_context: BuildContext): Widget {
-    return new DraggableScrollableSheet({
-      initialChildSize: 0.9,
-      minChildSize: 0.45,
-      maxChildSize: 0.94,
-      expand: true,
-      snap: false,
-      builder: (_c, controller) => this.frame(controller),
-    });
-  }
-
-  private frame(controller: ScrollController): Widget {
-    return new SafeArea({
-      top: false,
-      child: new Container({
-        decoration: { color: appColors.warmSurface, borderRadius: BorderRadius.vertical({ top: 28 }) },
-        child: new Column({
-          crossAxisAlignment: 'stretch',
-          children: [
-            new Padding({
-              padding: EdgeInsets.only({ left: 20, top: 16, right: 12, bottom: 8 }),
-              child: new Row({
-                children: [
-                  new Expanded({
-                    child: new Text(t.SETTINGS_TITLE, {
-                      maxLines: 1,
-                      style: { fontSize: 26, fontWeight: 900, color: appColors.text },
-                    }),
-                  }),
-                  new IconButton({
-                    icon: new Icon('close_rounded'),
-                    tooltip: t.CLOSE_SETTINGS_TOOLTIP,
-                    variant: 'filledTonal',
-                    onPressed: () => this.close(),
-                  }),
-                ],
-              }),
-            }),
-            new Expanded({
-              child: new ListView({
-                controller,
-                padding: EdgeInsets.only({ left: 16, right: 16, bottom: 24 }),
-                children: this.sections(),
-              }),
-            }),
-          ],
-        }),
-      }),
+    return new DraggableSheetFrame({
+      title: t.SETTINGS_TITLE,
+      closeTooltip: t.CLOSE_SETTINGS_TOOLTIP,
+      children: this.sections(),
     });
   }
 
