@@ -13,7 +13,7 @@ import { DEFAULT_DICTATION_LIMITS } from '../home/home_screen_inputs.js';
 import { ChannelTreatmentPlanLinkSource } from './treatment_plan_links.js';
 import { BlockingErrorScreen, RecoveryRetryScreen } from './blocking_screens.js';
 import {
-  ALWAYS_CURRENT,
+  missingMainDatabaseReader,
   runStartupSequence,
   type MainOptions,
   type StartupContext,
@@ -88,12 +88,10 @@ export function appRootInputsOf(context: StartupContext, entry: MainEntry): AppR
             await c.restartLocalRuntime();
           },
     loadPetHealthTimeline:
-      runtime === undefined ? undefined : (_petId) => c.syncWiring!.runPetBootstrapAction(() => []),
+      runtime === undefined ? undefined : missingMainDatabaseReader('health_timeline_reader_unavailable'),
     listPlanProjections: undefined,
     readTreatmentPlanOccurrences:
-      runtime === undefined
-        ? undefined
-        : (_petId, _date) => c.lock.run(() => runtime.withTreatmentPlanRead(() => [], ALWAYS_CURRENT)),
+      runtime === undefined ? undefined : missingMainDatabaseReader('treatment_plan_reader_unavailable'),
     recordOccurrenceOutcome: undefined,
     treatmentPlanLinks: new ChannelTreatmentPlanLinkSource(
       new MethodChannel(BRINOLU_CHANNELS.treatmentPlanLinks),

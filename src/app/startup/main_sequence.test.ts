@@ -29,6 +29,7 @@ import {
 import { defaultStartupServices } from './startup_services.js';
 import type { AccountSwitchGuard } from '../../account/account_session_manager.js';
 import { startupHarness } from './startup_test_support.js';
+import { appRootInputsOf } from './main.js';
 
 let log: DebugLogCapture | undefined;
 afterEach(() => {
@@ -537,5 +538,33 @@ describe('the sync engines', () => {
     expect(manager.sessionListeners).toHaveLength(0);
     await manager.guard!({ userPublicId: 'user-1' });
     expect(checked).toEqual(['user-1']);
+  });
+});
+
+describe('the main-database readers of an enabled runtime', () => {
+  // Start-up has no reader of the plan and timeline tables yet; an empty answer would read as
+  // "nothing stored" and drop reminders and records the database still holds.
+  it('refuse with a code instead of answering that nothing is stored', async () => {
+    const h = await startupHarness({ configuration: { legacyHealthCardMigrationEnabled: true } });
+    const c = appContext(await runStartupSequence(h.options()));
+    const inputs = appRootInputsOf(c, { platform: c.platform, attachRoot: () => undefined });
+    const readers: [string, () => Promise<unknown>][] = [
+      [
+        'treatment_plan_occurrence_reader_unavailable',
+        () => c.readUpcomingTreatmentOccurrences(0, 256, new Set()),
+      ],
+      ['health_timeline_reader_unavailable', () => inputs.loadPetHealthTimeline!('pet-1')],
+      [
+        'treatment_plan_reader_unavailable',
+        () => inputs.readTreatmentPlanOccurrences!('pet-1', '2024-05-03'),
+      ],
+    ];
+    for (const [code, read] of readers) {
+      await expect(read(), code).rejects.toMatchObject({ code });
+    }
+    expect(await c.treatmentReminderReconciler!.reconcile(true)).toEqual({
+      state: 'unavailable',
+      code: 'treatment_reminder_reconciliation_failed',
+    });
   });
 });

@@ -290,11 +290,15 @@ export class StartupContext {
     return this.runtimeStatus;
   };
 
-  readonly readUpcomingTreatmentOccurrences = (): Promise<readonly UpcomingTreatmentOccurrence[]> => {
-    // The treatment-plan tables are read by the treatment-plan feature; without the runtime there
-    // is no main database to read, so no occurrence is upcoming.
+  readonly readUpcomingTreatmentOccurrences = (
+    _nowMicros: number,
+    _limit: number,
+    _excluded: ReadonlySet<string>,
+  ): Promise<readonly UpcomingTreatmentOccurrence[]> => {
+    // Without the runtime there is no main database, so no occurrence is upcoming. With it, the
+    // plan tables may hold occurrences this build cannot read: saying "none" would cancel them.
     if (!this.runtimeEnabled) return Promise.resolve([]);
-    return this.localRuntime!.withTreatmentPlanRead(() => [], ALWAYS_CURRENT);
+    return missingMainDatabaseReader('treatment_plan_occurrence_reader_unavailable')();
   };
 }
 
@@ -558,8 +562,7 @@ function buildArchiveServices(context: StartupContext): void {
   context.archiveLocalStoreReader = reader;
   let healthDomainReader: HealthDomainReader | undefined;
   if (runtimeEnabled) {
-    // The export's database side belongs to the archive feature; this reads on the right purpose.
-    healthDomainReader = () => context.localRuntime!.withPetBootstrap(() => undefined, ALWAYS_CURRENT);
+    healthDomainReader = missingMainDatabaseReader('health_domain_reader_unavailable');
   }
   const ownerSource = (): Promise<string | undefined> => Promise.resolve(undefined);
   const writer = new ArchiveWriter(undefined, () => context.newUuid(), platform.clock);
@@ -573,7 +576,7 @@ function buildArchiveServices(context: StartupContext): void {
   const importer = new ArchiveImporter(
     context.documentsDirectory,
     configuration.accountsEnabled || runtimeEnabled ? context.quiesceForRestore : undefined,
-    runtimeEnabled ? () => Promise.resolve('') : undefined,
+    runtimeEnabled ? missingMainDatabaseReader('database_fingerprint_unavailable') : undefined,
     context.restoreParticipant!,
     platform.preferences,
   );
@@ -635,6 +638,14 @@ async function startAccounts(context: StartupContext): Promise<void> {
 /** Stands in for a part of the sync engines that this build lacks: refuses, so a pass stops there. */
 function missingSyncPart(code: string): () => Promise<never> {
   return () => Promise.reject(new SyncWiringException(code));
+}
+
+/**
+ * Stands in for a reader of main-database tables that this build lacks. It refuses rather than
+ * answer empty, so a caller shows its fallback instead of "nothing stored".
+ */
+export function missingMainDatabaseReader(code: string): () => Promise<never> {
+  return () => Promise.reject(new ElectronicHealthCardLocalRuntimeException(code));
 }
 
 async function wireSyncAndReview(context: StartupContext): Promise<void> {
