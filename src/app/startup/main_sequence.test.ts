@@ -568,3 +568,44 @@ describe('the main-database readers of an enabled runtime', () => {
     });
   });
 });
+
+describe('the unified-sync local roots', () => {
+  const MARKER = 'brinolu_unified_sync_local_roots_pending_v1';
+
+  async function unifiedContext(binding: boolean) {
+    const h = await startupHarness({ configuration: { unifiedSyncEnabled: true } });
+    const store = { close: () => Promise.resolve(), sessionBindingPresent: () => Promise.resolve(binding) };
+    const c = appContext(
+      await runStartupSequence(h.options({ openUnifiedSyncStore: () => Promise.resolve(store) })),
+    );
+    expect(c.unifiedSyncStore).toBe(store);
+    return { h, c };
+  }
+
+  it.each([
+    ['a data root with a bound session', true, LOCAL_PETS_KEY, true],
+    ['a data root without a bound session', false, LOCAL_PETS_KEY, false],
+    ['a key that is no data root', true, 'brinolu.todayHeroExpanded.v1', false],
+  ])('marks the roots pending only for %s', async (_name, binding, key, marked) => {
+    const { h, c } = await unifiedContext(binding);
+    await c.markUnifiedLocalRootsPending(new Map([[key, '[]']]));
+    expect(h.preferencesStore.snapshot().get(MARKER)).toEqual(
+      marked ? { type: 'bool', value: true } : undefined,
+    );
+  });
+
+  it('fails the write when the marker is not stored, and leaves it set when the capture cannot run', async () => {
+    const { h, c } = await unifiedContext(true);
+    const pets = new Map([[LOCAL_PETS_KEY, '[]']]);
+    h.preferencesStore.failNextSave(false);
+    await expect(c.markUnifiedLocalRootsPending(pets)).rejects.toMatchObject({
+      code: 'pending_local_roots_marker_write_failed',
+    });
+    await c.markUnifiedLocalRootsPending(pets);
+    // Nothing in this build captures the roots; the marker keeps saying they were not captured.
+    await expect(c.captureUnifiedLocalRoots(pets)).rejects.toMatchObject({
+      code: 'local_roots_capture_unavailable',
+    });
+    expect(h.preferencesStore.snapshot().get(MARKER)).toEqual({ type: 'bool', value: true });
+  });
+});

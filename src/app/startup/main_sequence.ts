@@ -35,7 +35,11 @@ import {
 } from '../../care/treatment_reminder_reconciler.js';
 import { OWNER_PET_SYNC_FOLDER, OwnerPetDomainApplyException } from '../../sync/owner_pet/apply_journal.js';
 import { VISIBLE_PET_PROJECTION_JOURNAL_KEY } from '../../sync/owner_pet/visible_pet_projection.js';
-import type { UnifiedSyncStore } from '../../sync/unified/unified_sync_store.js';
+import {
+  UNIFIED_LOCAL_ROOTS_PENDING_KEY,
+  UnifiedSyncStoreException,
+  type UnifiedSyncStore,
+} from '../../sync/unified/unified_sync_store.js';
 import { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
 import type { ElectronicHealthCardSyncCoordinator } from '../../sync/health_card/sync_coordinator.js';
 import type { OwnerPetDomainSyncCoordinator } from '../../sync/owner_pet/sync_coordinator.js';
@@ -267,15 +271,31 @@ export class StartupContext {
     );
   }
 
-  /** Marks the unified-sync local roots pending; nothing without the store. */
-  readonly markUnifiedLocalRootsPending = (entries: PreferenceEntries): Promise<void> => {
-    if (!this.configuration.unifiedSyncEnabled || this.unifiedSyncStore === undefined)
-      return Promise.resolve();
-    if (![...entries.keys()].some((key) => OWNER_PET_DATA_ROOT_KEYS.includes(key))) return Promise.resolve();
-    return Promise.resolve();
+  /** The unified store when a data root is among the entries and a session is bound to it. */
+  private async boundStoreFor(entries: PreferenceEntries): Promise<UnifiedSyncStore | undefined> {
+    const store = this.unifiedSyncStore;
+    if (store === undefined) return undefined;
+    if (![...entries.keys()].some((key) => OWNER_PET_DATA_ROOT_KEYS.includes(key))) return undefined;
+    return (await store.sessionBindingPresent()) ? store : undefined;
+  }
+
+  /** Before a write of data roots: records that they are pending until unified sync captures them. */
+  readonly markUnifiedLocalRootsPending = async (entries: PreferenceEntries): Promise<void> => {
+    if (!this.configuration.unifiedSyncEnabled || (await this.boundStoreFor(entries)) === undefined) return;
+    const preferences = await this.platform.preferences.instance();
+    if (!(await preferences.setBool(UNIFIED_LOCAL_ROOTS_PENDING_KEY, true))) {
+      throw new UnifiedSyncStoreException('pending_local_roots_marker_write_failed');
+    }
   };
 
-  readonly captureUnifiedLocalRoots = (_entries: PreferenceEntries): Promise<void> => Promise.resolve();
+  /**
+   * After a write of data roots. This build has no capture of local roots, so it refuses and the
+   * pending marker stays set: the next build that has one still sees roots that were not captured.
+   */
+  readonly captureUnifiedLocalRoots = async (entries: PreferenceEntries): Promise<void> => {
+    if ((await this.boundStoreFor(entries)) === undefined) return;
+    throw new UnifiedSyncStoreException('local_roots_capture_unavailable');
+  };
 
   // --- health card --------------------------------------------------------------------------
 
