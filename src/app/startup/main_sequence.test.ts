@@ -30,6 +30,13 @@ import { defaultStartupServices } from './startup_services.js';
 import type { AccountSwitchGuard } from '../../account/account_session_manager.js';
 import { startupHarness } from './startup_test_support.js';
 import { appRootInputsOf } from './main.js';
+import { openLocalHealthCardDatabase } from '../../core/storage/database/local_database.js';
+import {
+  completeBootstrap,
+  insertDisposition,
+  insertReconciliationReceipt,
+  seedReplicaAndCard,
+} from '../../core/storage/database/schema/pet_bootstrap_fixtures.js';
 
 let log: DebugLogCapture | undefined;
 afterEach(() => {
@@ -341,6 +348,34 @@ describe('the confirmed pet-sync commit', () => {
     );
     expect(blockedMessage(outcome)).toBe(M4_PET_SYNC_COMMIT);
     expect(h.preferencesStore.snapshot().get(LOCAL_PETS_KEY)?.value).toBe(stored);
+  });
+
+  it('stops on M4 for a prepared reconciliation stored in the main database', async () => {
+    const h = await startupHarness({
+      configuration: { legacyHealthCardMigrationEnabled: true },
+      preferences: [[LOCAL_PETS_KEY, before]],
+    });
+    const store = openLocalHealthCardDatabase(h.root.paths.databases);
+    try {
+      const db = store.connection;
+      seedReplicaAndCard(db);
+      completeBootstrap(db);
+      ['eligible', 'cancelled_by_local_creation', 'reconciliation_required'].forEach((state, index) =>
+        insertDisposition(
+          db,
+          state,
+          index === 0 ? null : index,
+          index === 1 ? { local_root_sha256: 'a'.repeat(64) } : {},
+        ),
+      );
+      insertReconciliationReceipt(db);
+    } finally {
+      store.close();
+    }
+    // This build cannot read the receipt; going on would show the pets it was meant to replace.
+    const outcome = await runStartupSequence(h.options());
+    expect(blockedMessage(outcome)).toBe(M4_PET_SYNC_COMMIT);
+    expect(h.preferencesStore.snapshot().get(LOCAL_PETS_KEY)?.value).toBe(before);
   });
 
   it('raises the review notice for a reconciliation that waits for the owner', async () => {

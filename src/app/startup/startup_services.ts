@@ -12,6 +12,7 @@ import type { SecureRandom } from '../../platform/random.js';
 import type { SecureStorage } from '../../platform/secure_storage.js';
 import type { JsonValue } from '../../core/codec/json_value.js';
 import type { RawPreferences } from '../../core/storage/preferences_store.js';
+import { ElectronicHealthCardLocalRuntimeException } from '../../core/storage/database/errors.js';
 import {
   ElectronicHealthCardLocalRuntime,
   type DispositionDatabaseAccess,
@@ -229,8 +230,7 @@ export const defaultStartupServices: StartupServices = {
     new ElectronicHealthCardVisiblePetProjection(preferences, runExclusive, authority),
   createUploadQueue: (persistence, chain) => new YandexUploadQueue(persistence, chain),
   createLocalRuntime: (options) => ElectronicHealthCardLocalRuntime.create(options),
-  // The owner-pet domain records no migration run yet.
-  readLegacyDisposition: () => Promise.resolve(undefined),
+  readLegacyDisposition: (access) => readLegacyDispositionOfThisBuild(access),
   installPetReconciliationApplyReceipt: () => Promise.resolve(),
   settleLegacyDispositionBeforePetsWrite: () => Promise.resolve(),
   readOrCreateInstallationId: (secureStorage, uuidSource) =>
@@ -242,6 +242,27 @@ export const defaultStartupServices: StartupServices = {
   readArchiveAppVersion: () => readArchiveAppVersion(),
   openUnifiedSyncStore: (databasesDirectory) => openUnifiedSyncStore(databasesDirectory),
 };
+
+/**
+ * This build writes no migration run, so it reads none. A prepared pet reconciliation that an
+ * earlier build left in the database cannot be interpreted here; answering "none" would show the
+ * pets that reconciliation was meant to replace, so it refuses and start-up keeps them hidden.
+ */
+export function readLegacyDispositionOfThisBuild(
+  access: DispositionDatabaseAccess,
+): Promise<LegacyDispositionReading | undefined> {
+  const row = access.store.connection
+    .prepare(
+      "SELECT count(*) AS prepared FROM health_card_pet_reconciliation_apply_receipts WHERE state = 'prepared'",
+    )
+    .get() as { prepared: number } | undefined;
+  if ((row?.prepared ?? 0) > 0) {
+    return Promise.reject(
+      new ElectronicHealthCardLocalRuntimeException('pet_reconciliation_receipt_unreadable'),
+    );
+  }
+  return Promise.resolve(undefined);
+}
 
 export function mainDatabasePath(paths: PlatformPaths): string {
   return nodePath.join(paths.databases, LOCAL_HEALTH_CARD_DATABASE_FILE_NAME);
