@@ -494,6 +494,42 @@ describe('the quiesce sequences', () => {
   });
 });
 
+describe('the quiesce order', () => {
+  it.each([
+    ['quiesceForErasure', ['ownerPet', 'healthCard', 'closeDatabase']],
+    [
+      'quiesceForImportTransaction',
+      ['ownerPet', 'healthCard', 'settle:undefined', 'closeDatabase', 'care', 'treatment', 'reproduction'],
+    ],
+    [
+      'quiesceForRestore',
+      ['ownerPet', 'healthCard', 'settle:undefined', 'closeDatabase', 'care', 'treatment', 'reproduction'],
+    ],
+    ['suspendSyncAndCloseDatabase', ['ownerPet', 'healthCard', 'closeDatabase']],
+  ] as const)('%s stops the engines before the database closes', async (name, expected) => {
+    const h = await startupHarness({
+      configuration: { healthCardSyncEnabled: true, legacyHealthCardMigrationEnabled: true },
+    });
+    const c = appContext(await runStartupSequence(h.options()));
+    const order: string[] = [];
+    const step = (label: string) => () => {
+      order.push(label);
+      return Promise.resolve();
+    };
+    Object.assign(c.ownerPetDomainSyncCoordinator!, { suspend: step('ownerPet') });
+    Object.assign(c.healthCardSyncCoordinator!, { suspend: step('healthCard') });
+    Object.assign(c.localRuntime!, { runMaintenance: step('closeDatabase') });
+    Object.assign(c, {
+      settleLegacyDisposition: (text: string | undefined) => step(`settle:${String(text)}`)(),
+      careScheduler: { schedule: step('care') },
+      treatmentOccurrenceScheduler: { schedule: step('treatment') },
+      reproductionScheduler: { schedule: step('reproduction') },
+    });
+    await c[name]();
+    expect(order).toEqual(expected);
+  });
+});
+
 describe('the sync engines', () => {
   /** A session manager that keeps its listeners and the guard start-up hands it. */
   function recordingManager() {
