@@ -270,3 +270,36 @@ export const promotionRow: Row = {
   entity_count: 1,
   promoted_at: 't7',
 };
+
+/**
+ * A version-13 file's snapshot made without a pet bootstrap: the replica and card, an intent bound
+ * to the snapshot, and the snapshot staged and still reading. Step 13 → 14 must quarantine it.
+ */
+export function seedVersion13StagedSnapshot(db: SqliteConnection): void {
+  seedReplicaAndCard(db);
+  insertRow(db, 'health_card_sync_snapshot_create_intents', {
+    client_snapshot_public_id: 'legacy-client',
+    replica_public_id: 'replica-1',
+    content_epoch: 1,
+    state: 'pending',
+    created_at: 't0',
+  });
+  updateRows(
+    db,
+    'health_card_sync_snapshot_create_intents',
+    { state: 'bound', snapshot_public_id: 'legacy-snapshot', bound_at: 't1' },
+    { client_snapshot_public_id: 'legacy-client' },
+  );
+  insertRow(db, 'health_card_sync_snapshot_staging', {
+    snapshot_public_id: 'legacy-snapshot',
+    replica_public_id: 'replica-1',
+    content_epoch: 1,
+    client_snapshot_public_id: 'legacy-client',
+    high_water_sequence: 5,
+    entity_count: 1,
+    manifest_sha256: digestB,
+    state: 'reading',
+    created_at: 't1',
+    updated_at: 't1',
+  });
+}

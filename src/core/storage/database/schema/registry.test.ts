@@ -14,7 +14,7 @@ import {
   TREATMENT_PLAN_SYNC_V19,
 } from './clinic_treatment_plans.js';
 import { digestA, digestB, insertRow, outcomeOf, updateRows, type Row } from './guard_fixtures.js';
-import { completeBootstrap, seedReplicaAndCard } from './pet_bootstrap_fixtures.js';
+import { completeBootstrap, seedVersion13StagedSnapshot } from './pet_bootstrap_fixtures.js';
 import { LOCAL_DATABASE_SCHEMA, LOCAL_DATABASE_SCHEMA_VERSION } from './registry.js';
 import { runSchemaStatements, type SqliteConnection } from './schema_definition.js';
 
@@ -115,33 +115,7 @@ describe('step 13 → 14 on snapshot rows made without a pet bootstrap', () => {
     db.pragma('foreign_keys = ON');
     runSchemaStatements(db, LOCAL_DATABASE_SCHEMA.base);
     upgradeLocalDatabaseSchema(db, 1, 13);
-    seedReplicaAndCard(db);
-    // A version-13 intent, bound to a staged snapshot that is still reading.
-    insertRow(db, 'health_card_sync_snapshot_create_intents', {
-      client_snapshot_public_id: 'legacy-client',
-      replica_public_id: 'replica-1',
-      content_epoch: 1,
-      state: 'pending',
-      created_at: 't0',
-    });
-    updateRows(
-      db,
-      'health_card_sync_snapshot_create_intents',
-      { state: 'bound', snapshot_public_id: 'legacy-snapshot', bound_at: 't1' },
-      { client_snapshot_public_id: 'legacy-client' },
-    );
-    insertRow(db, 'health_card_sync_snapshot_staging', {
-      snapshot_public_id: 'legacy-snapshot',
-      replica_public_id: 'replica-1',
-      content_epoch: 1,
-      client_snapshot_public_id: 'legacy-client',
-      high_water_sequence: 5,
-      entity_count: 1,
-      manifest_sha256: digestB,
-      state: 'reading',
-      created_at: 't1',
-      updated_at: 't1',
-    });
+    seedVersion13StagedSnapshot(db);
     upgradeLocalDatabaseSchema(db, 13, 23);
   });
 

@@ -9,12 +9,12 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { openLocalHealthCardDatabaseAt, upgradeLocalDatabaseSchema } from '../local_database.js';
-import { digestB, insertRow, updateRows } from './guard_fixtures.js';
 import {
   completeBootstrap,
   insertProjectionReceipt,
   projectionInstalled,
   seedReplicaAndCard,
+  seedVersion13StagedSnapshot,
   updateProjectionReceipt,
 } from './pet_bootstrap_fixtures.js';
 import { LOCAL_DATABASE_SCHEMA } from './registry.js';
@@ -84,32 +84,7 @@ describe.skipIf(!shellFound && !shellRequired)(title, () => {
         db.pragma('foreign_keys = ON');
         runSchemaStatements(db, LOCAL_DATABASE_SCHEMA.base);
         upgradeLocalDatabaseSchema(db, 1, 13);
-        seedReplicaAndCard(db);
-        insertRow(db, 'health_card_sync_snapshot_create_intents', {
-          client_snapshot_public_id: 'legacy-client',
-          replica_public_id: 'replica-1',
-          content_epoch: 1,
-          state: 'pending',
-          created_at: 't0',
-        });
-        updateRows(
-          db,
-          'health_card_sync_snapshot_create_intents',
-          { state: 'bound', snapshot_public_id: 'legacy-snapshot', bound_at: 't1' },
-          { client_snapshot_public_id: 'legacy-client' },
-        );
-        insertRow(db, 'health_card_sync_snapshot_staging', {
-          snapshot_public_id: 'legacy-snapshot',
-          replica_public_id: 'replica-1',
-          content_epoch: 1,
-          client_snapshot_public_id: 'legacy-client',
-          high_water_sequence: 5,
-          entity_count: 1,
-          manifest_sha256: digestB,
-          state: 'reading',
-          created_at: 't1',
-          updated_at: 't1',
-        });
+        seedVersion13StagedSnapshot(db);
         db.pragma('user_version = 13');
         db.close();
       },
