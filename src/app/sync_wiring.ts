@@ -8,7 +8,7 @@ import type {
   BrinoluAccountSession,
 } from '../account/account_session_manager.js';
 import type { ElectronicHealthCardStore } from '../core/storage/database/local_database.js';
-import type { LocalDataLock } from '../core/storage/local_data_lock.js';
+import { SingleFlight, type LocalDataLock } from '../core/storage/local_data_lock.js';
 import { LOCAL_STORE_METADATA_KEY } from '../core/storage/local_store_metadata.js';
 import { LOCAL_PETS_KEY } from '../core/storage/preferences_store.js';
 import { VISIBLE_PET_PROJECTION_JOURNAL_KEY } from '../sync/owner_pet/visible_pet_projection.js';
@@ -245,7 +245,7 @@ export class SyncWiring {
   readonly treatmentPlanGate: SingleFlightGate;
   private healthCard: ElectronicHealthCardSyncCoordinator | undefined;
   private ownerPet: OwnerPetDomainSyncCoordinator | undefined;
-  private unifiedProjectionInFlight: Promise<void> | undefined;
+  private readonly unifiedProjection = new SingleFlight<void>();
 
   constructor(private readonly inputs: SyncWiringInputs) {
     this.treatmentPlanGate = inputs.treatmentPlanGate ?? new SingleFlightGate();
@@ -375,21 +375,9 @@ export class SyncWiring {
 
   /** Single-flight: callers while a run is in flight get that run. */
   readonly runUnifiedProjection = (): Promise<void> => {
-    if (this.unifiedProjectionInFlight !== undefined) return this.unifiedProjectionInFlight;
     const projection = this.inputs.unifiedProjection;
     if (projection === undefined) return Promise.resolve();
-    let run: Promise<void>;
-    try {
-      run = projection();
-    } catch (error) {
-      return Promise.reject(error as Error);
-    }
-    this.unifiedProjectionInFlight = run;
-    const clear = () => {
-      if (this.unifiedProjectionInFlight === run) this.unifiedProjectionInFlight = undefined;
-    };
-    void run.then(clear, clear);
-    return run;
+    return this.unifiedProjection.run(projection);
   };
 
   /** Runs an action on the main database with purpose `petBootstrap`, inside `LocalDataLock.run`. */

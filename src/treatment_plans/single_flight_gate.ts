@@ -1,10 +1,12 @@
 // The gate of treatment-plan work: a closed flag, a generation that account changes advance, and
 // the one operation in flight, which a second caller joins instead of starting another.
 
+import { SingleFlight } from '../core/storage/local_data_lock.js';
+
 export class SingleFlightGate {
   private isClosed = false;
   private generationValue = 0;
-  private inFlight: Promise<void> | undefined;
+  private readonly flight = new SingleFlight<void>();
 
   get closed(): boolean {
     return this.isClosed;
@@ -25,19 +27,7 @@ export class SingleFlightGate {
    */
   run(operation: () => Promise<void>): Promise<void> {
     if (this.isClosed) return Promise.resolve();
-    if (this.inFlight !== undefined) return this.inFlight;
-    let run: Promise<void>;
-    try {
-      run = operation();
-    } catch (error) {
-      return Promise.reject(error as Error);
-    }
-    this.inFlight = run;
-    const clear = () => {
-      if (this.inFlight === run) this.inFlight = undefined;
-    };
-    void run.then(clear, clear);
-    return run;
+    return this.flight.run(operation);
   }
 
   advanceGeneration(): void {
@@ -48,7 +38,7 @@ export class SingleFlightGate {
   async close(): Promise<void> {
     this.isClosed = true;
     this.generationValue += 1;
-    await this.inFlight?.catch(() => undefined);
+    await this.flight.inFlight?.catch(() => undefined);
   }
 
   reopen(): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LocalDataLock, SerialChain, StaleLocalDataOperation } from './local_data_lock.js';
+import { LocalDataLock, SerialChain, SingleFlight, StaleLocalDataOperation } from './local_data_lock.js';
 
 /** A promise the test settles by hand, to hold an operation open. */
 function gate(): { promise: Promise<void>; open: () => void; fail: (error: Error) => void } {
@@ -246,5 +246,34 @@ describe('SerialChain', () => {
     await expect(first).rejects.toThrow('first failed');
     await expect(second).resolves.toBe(2);
     expect(log).toEqual(['first', 'second']);
+  });
+});
+
+describe('SingleFlight', () => {
+  it('joins a caller to the operation in flight and frees the slot once it settles either way', async () => {
+    const flight = new SingleFlight<number>();
+    let starts = 0;
+    let finish: (value: number) => void = () => undefined;
+    const start = () => {
+      starts += 1;
+      return new Promise<number>((resolve) => (finish = resolve));
+    };
+    const first = flight.run(start);
+    const second = flight.run(start);
+    expect(second).toBe(first);
+    finish(7);
+    await expect(first).resolves.toBe(7);
+    expect(flight.inFlight).toBeUndefined();
+
+    const failing = flight.run(() => Promise.reject(new Error('pass failed')));
+    await expect(failing).rejects.toThrow('pass failed');
+    expect(flight.inFlight).toBeUndefined();
+    await expect(
+      flight.run(() => {
+        throw new Error('thrown at start');
+      }),
+    ).rejects.toThrow('thrown at start');
+    expect(flight.inFlight).toBeUndefined();
+    expect(starts).toBe(1);
   });
 });

@@ -114,3 +114,32 @@ export class SerialChain {
     return operation;
   }
 }
+
+/**
+ * At most one operation in flight: a caller while one runs joins it instead of starting another,
+ * and the slot frees itself when that operation settles either way.
+ */
+export class SingleFlight<T> {
+  private current: Promise<T> | undefined;
+
+  /** The operation in flight, if any. */
+  get inFlight(): Promise<T> | undefined {
+    return this.current;
+  }
+
+  run(start: () => Promise<T>): Promise<T> {
+    if (this.current !== undefined) return this.current;
+    let operation: Promise<T>;
+    try {
+      operation = start();
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    this.current = operation;
+    const clear = (): void => {
+      if (this.current === operation) this.current = undefined;
+    };
+    void operation.then(clear, clear);
+    return operation;
+  }
+}

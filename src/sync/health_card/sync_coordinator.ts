@@ -9,6 +9,7 @@ import {
   ElectronicHealthCardSyncStatus,
   type ElectronicHealthCardSyncStatusListener,
 } from './sync_status.js';
+import { SingleFlight } from '../../core/storage/local_data_lock.js';
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -94,7 +95,7 @@ export const HEALTH_CARD_SYNC_PASS_UNAVAILABLE = 'health_card_sync_pass_unavaila
 export class ElectronicHealthCardSyncCoordinator {
   private suspended = false;
   private generationValue = 0;
-  private inFlight: Promise<ElectronicHealthCardSyncStatus> | undefined;
+  private readonly flight = new SingleFlight<ElectronicHealthCardSyncStatus>();
 
   constructor(readonly inputs: ElectronicHealthCardSyncCoordinatorInputs) {}
 
@@ -108,21 +109,14 @@ export class ElectronicHealthCardSyncCoordinator {
 
   /** One pass, single-flight: a call while one runs gets that pass. */
   runPass(): Promise<ElectronicHealthCardSyncStatus> {
-    if (this.inFlight !== undefined) return this.inFlight;
-    const pass = this.pass();
-    this.inFlight = pass;
-    const clear = () => {
-      if (this.inFlight === pass) this.inFlight = undefined;
-    };
-    void pass.then(clear, clear);
-    return pass;
+    return this.flight.run(() => this.pass());
   }
 
   /** Marks suspended, makes the pass in flight stale, waits for it and reports `suspended`. */
   async suspend(): Promise<void> {
     this.suspended = true;
     this.generationValue += 1;
-    await this.inFlight?.catch(() => undefined);
+    await this.flight.inFlight?.catch(() => undefined);
     this.report(new ElectronicHealthCardSyncStatus(State.suspended));
   }
 
@@ -134,7 +128,7 @@ export class ElectronicHealthCardSyncCoordinator {
   /** Makes the pass in flight stale; reports `idle` unless a pass is running. Never throws. */
   cancelCurrentPass(): void {
     this.generationValue += 1;
-    if (this.inFlight === undefined) this.report(new ElectronicHealthCardSyncStatus(State.idle));
+    if (this.flight.inFlight === undefined) this.report(new ElectronicHealthCardSyncStatus(State.idle));
   }
 
   private async pass(): Promise<ElectronicHealthCardSyncStatus> {

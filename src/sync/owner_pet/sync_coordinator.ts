@@ -2,6 +2,7 @@
 // lifecycle operations. The pass (pull, merge, apply through the journal, push) is the owner-pet
 // sync's own work; until that lands a pass reports the engine as unavailable and changes nothing.
 import type { ElectronicHealthCardSyncApiClient, SyncHttpTransport } from '../health_card/sync_http.js';
+import { SingleFlight } from '../../core/storage/local_data_lock.js';
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -78,7 +79,7 @@ export const OWNER_PET_SYNC_PASS_UNAVAILABLE = 'owner_pet_sync_pass_unavailable'
 export class OwnerPetDomainSyncCoordinator {
   private suspended = false;
   private generationValue = 0;
-  private inFlight: Promise<OwnerPetDomainSyncReport> | undefined;
+  private readonly flight = new SingleFlight<OwnerPetDomainSyncReport>();
 
   constructor(readonly inputs: OwnerPetDomainSyncCoordinatorInputs) {}
 
@@ -92,21 +93,14 @@ export class OwnerPetDomainSyncCoordinator {
 
   /** One pass, single-flight. */
   runPass(): Promise<OwnerPetDomainSyncReport> {
-    if (this.inFlight !== undefined) return this.inFlight;
-    const pass = this.pass();
-    this.inFlight = pass;
-    const clear = () => {
-      if (this.inFlight === pass) this.inFlight = undefined;
-    };
-    void pass.then(clear, clear);
-    return pass;
+    return this.flight.run(() => this.pass());
   }
 
   /** Marks suspended, makes the pass in flight stale, waits for it and reports `suspended`. */
   async suspend(): Promise<void> {
     this.suspended = true;
     this.generationValue += 1;
-    await this.inFlight?.catch(() => undefined);
+    await this.flight.inFlight?.catch(() => undefined);
     this.report({ state: OwnerPetDomainSyncRuntimeState.suspended });
   }
 
