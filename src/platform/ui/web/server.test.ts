@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { UiBinding } from '../binding.js';
@@ -22,6 +23,17 @@ function get(
     });
     req.on('error', reject);
     req.end();
+  });
+}
+
+/** Sends raw request bytes and gives the status line of the answer ('' when the server hangs up). */
+function rawExchange(port: number, text: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(text));
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve(answer.split('\r\n')[0] ?? ''));
   });
 }
 
@@ -121,6 +133,20 @@ describe('web surface server', () => {
     }
     expect(web.surface.connectionCount).toBe(0);
   });
+
+  it.each(['//', '///', '/\\', '//@', 'http://[bad', '/ws#x', '*'])(
+    'refuses the upgrade target %j and keeps answering',
+    async (target) => {
+      const host = `127.0.0.1:${String(web.port)}`;
+      const upgrade =
+        `GET ${target} HTTP/1.1\r\nHost: ${host}\r\nOrigin: ${origin}\r\nConnection: Upgrade\r\n` +
+        'Upgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n';
+      expect(await rawExchange(web.port, upgrade)).toMatch(/^HTTP\/1\.1 400 /);
+      const plain = `GET ${target} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`;
+      expect(await rawExchange(web.port, plain)).toMatch(/^HTTP\/1\.1 400 /);
+      expect((await get(web.port, '/')).status).toBe(200);
+    },
+  );
 
   it('sends the tree, applies a tap and sends back only the change', async () => {
     const page = await PageClient.open(`ws://127.0.0.1:${String(web.port)}/ws`, origin);

@@ -57,6 +57,26 @@ export function attachmentDisposition(fileName: string): string {
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(clean)}`;
 }
 
+/**
+ * The path and query of a request target in origin form ("/path?query"). Anything else (`//x`,
+ * `/\\x`, an absolute URL) is refused here, before any URL parsing that could throw on it.
+ */
+export function originFormTarget(
+  raw: string | undefined,
+): { readonly path: string; readonly query: URLSearchParams } | undefined {
+  if (raw === undefined || !raw.startsWith('/') || raw.startsWith('//') || /[\\#]/.test(raw))
+    return undefined;
+  const mark = raw.indexOf('?');
+  return {
+    path: mark < 0 ? raw : raw.slice(0, mark),
+    query: new URLSearchParams(mark < 0 ? '' : raw.slice(mark + 1)),
+  };
+}
+
+function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  socket.end(`HTTP/1.1 ${String(status)} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
 const pageSecurityHeaders = {
   'Content-Security-Policy':
     "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
@@ -81,6 +101,7 @@ export async function startWebSurface(
   const allowedOrigins = (): Set<string> => new Set([...allowedHosts()].map((host) => `http://${host}`));
 
   const server = createServer((request, response) => {
+    // No request may end the process: anything a handler throws becomes a 500 for that request.
     handleRequest(request, response).catch((error: unknown) => {
       if (!response.headersSent) response.writeHead(500, pageSecurityHeaders);
       response.end();
@@ -97,7 +118,12 @@ export async function startWebSurface(
       response.writeHead(405, { ...pageSecurityHeaders, Allow: 'GET, HEAD' }).end();
       return;
     }
-    const path = new URL(request.url ?? '/', 'http://x').pathname;
+    const target = originFormTarget(request.url);
+    if (target === undefined) {
+      response.writeHead(400, pageSecurityHeaders).end();
+      return;
+    }
+    const path = target.path;
     if (path === '/favicon.ico') {
       response.writeHead(204, pageSecurityHeaders).end();
       return;
@@ -181,41 +207,68 @@ export async function startWebSurface(
     noServer: true,
     maxPayload: Math.ceil((maxPickedFileBytes * 4) / 3) + 64 * 1024,
   });
+  // The upgrade listener runs outside any request handler: whatever it meets, it refuses or
+  // drops the one socket and never throws, or any web page could end the process.
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const path = new URL(request.url ?? '/', 'http://x').pathname;
-    const origin = request.headers.origin;
-    if (
-      path !== '/ws' ||
-      !allowedHosts().has(request.headers.host ?? '') ||
-      origin === undefined ||
-      !allowedOrigins().has(origin)
-    ) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
+    socket.on('error', () => socket.destroy());
+    try {
+      const origin = request.headers.origin;
+      if (
+        !allowedHosts().has(request.headers.host ?? '') ||
+        origin === undefined ||
+        !allowedOrigins().has(origin)
+      ) {
+        refuseUpgrade(socket, 403, 'Forbidden');
+        return;
+      }
+      if (originFormTarget(request.url)?.path !== '/ws') {
+        refuseUpgrade(socket, 400, 'Bad Request');
+        return;
+      }
+      wss.handleUpgrade(request, socket, head, (ws) => acceptSocket(ws));
+    } catch (error) {
+      options.onDropped?.(`upgrade failed: ${String(error)}`);
+      socket.destroy();
     }
-    wss.handleUpgrade(request, socket, head, (ws) => {
-      sockets.add(ws);
-      const page = surface.connect({
+  });
+
+  function acceptSocket(ws: WebSocket): void {
+    let page: ReturnType<WebSurface['connect']>;
+    try {
+      page = surface.connect({
         send: (message) => {
           if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
         },
       });
-      ws.on('message', (data, isBinary) => {
-        if (isBinary) {
-          options.onDropped?.('binary message');
-          return;
-        }
+    } catch (error) {
+      options.onDropped?.(`connect failed: ${String(error)}`);
+      ws.terminate();
+      return;
+    }
+    sockets.add(ws);
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) {
+        options.onDropped?.('binary message');
+        return;
+      }
+      try {
         page.receive(
           Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'),
         );
-      });
-      ws.on('error', () => ws.terminate());
-      ws.on('close', () => {
-        sockets.delete(ws);
-        page.close();
-      });
+      } catch (error) {
+        options.onDropped?.(`message failed: ${String(error)}`);
+      }
     });
-  });
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => {
+      sockets.delete(ws);
+      try {
+        page.close();
+      } catch (error) {
+        options.onDropped?.(`close failed: ${String(error)}`);
+      }
+    });
+  }
 
   await new Promise<void>((resolve, reject) => {
     const onError = (error: NodeJS.ErrnoException): void => {
@@ -233,6 +286,8 @@ export async function startWebSurface(
     };
     const onListening = (): void => {
       server.off('error', onError);
+      // An accept that fails later (too many open files) must not end the process either.
+      server.on('error', (error) => options.onDropped?.(`server error: ${String(error)}`));
       resolve();
     };
     server.once('error', onError);

@@ -1,0 +1,68 @@
+// The app as `npm start` runs it, attacked the way a hostile web page or another local program
+// would: it must keep answering its own page and nobody else.
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { browserTestPlan, launchChromium } from './chromium.js';
+import type { LaunchedBrowser } from './chromium.js';
+import { withPage } from './page_harness.js';
+import { startServedApp } from './served_app.js';
+import type { ServedApp } from './served_app.js';
+
+const plan = browserTestPlan();
+
+/** A page of another origin that opens WebSockets to the app at targets that once ended it. */
+function hostilePage(appPort: number): string {
+  const targets = ['//', '///', '/\\\\', '//@', '/ws'];
+  return `<!doctype html><title>hostile</title><script>
+    const port = ${String(appPort)};
+    Promise.all(${JSON.stringify(targets)}.map((target) => new Promise((done) => {
+      const socket = new WebSocket('ws://127.0.0.1:' + port + target);
+      socket.onclose = socket.onerror = () => done();
+    }))).then(() => { document.title = 'done'; });
+  </script>`;
+}
+
+describe.skipIf(!plan.run)('the served app against a hostile page', { timeout: 60_000 }, () => {
+  let dataRoot: string;
+  let app: ServedApp;
+  let browser: LaunchedBrowser;
+  let hostile: Server;
+
+  beforeAll(async () => {
+    dataRoot = await mkdtemp(join(tmpdir(), 'brinolu-served-'));
+    app = await startServedApp(dataRoot);
+    browser = await launchChromium();
+    hostile = createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(hostilePage(app.port));
+    });
+    await new Promise<void>((resolve) => hostile.listen(0, '127.0.0.1', resolve));
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await new Promise<void>((resolve) =>
+      hostile === undefined ? resolve() : hostile.close(() => resolve()),
+    );
+    await rm(dataRoot, { recursive: true, force: true });
+  });
+
+  it('keeps answering after a page of another origin opens WebSockets at odd targets', async () => {
+    const page = await browser.context.newPage();
+    try {
+      await page.goto(`http://127.0.0.1:${String((hostile.address() as AddressInfo).port)}/`);
+      await expect.poll(() => page.title(), { timeout: 20_000 }).toBe('done');
+    } finally {
+      await page.close();
+    }
+    expect(app.process.exitCode).toBeNull();
+    await withPage(browser, app.url, 'served-after-hostile', async (own) => {
+      await expect.poll(() => own.title()).toBe('Бринолу');
+    });
+  });
+});

@@ -1,0 +1,72 @@
+// Runs the real entry point the way `npm start` does, as its own process on a data root, and
+// reads the address it prints.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+
+const projectRoot = join(import.meta.dirname, '..', '..');
+const tsx = join(projectRoot, 'node_modules', '.bin', 'tsx');
+
+export interface ServedApp {
+  readonly process: ChildProcess;
+  /** The address as printed, secret included. */
+  readonly url: string;
+  readonly port: number;
+  readonly output: () => string;
+  /** Ends the process and waits for it. */
+  stop(): Promise<void>;
+}
+
+/** What the process wrote before it ended, and its exit code. */
+export interface EndedApp {
+  readonly code: number | null;
+  readonly output: string;
+}
+
+function launch(dataRoot: string): ChildProcess {
+  return spawn(tsx, ['src/main.ts'], {
+    cwd: projectRoot,
+    env: { ...process.env, BRINOLU_DATA_DIR: dataRoot, BRINOLU_PORT: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+function collect(child: ChildProcess): () => string {
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  return () => output;
+}
+
+/** Starts the app and waits for its address line. */
+export async function startServedApp(dataRoot: string): Promise<ServedApp> {
+  const child = launch(dataRoot);
+  const output = collect(child);
+  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const check = (): void => {
+      const match = /^Бринолу: (http:\/\/\S+)$/m.exec(output());
+      if (match?.[1] !== undefined) resolve(match[1]);
+    };
+    child.stdout?.on('data', check);
+    child.once('exit', (code) => reject(new Error(`the app ended (${String(code)}): ${output()}`)));
+  });
+  return {
+    process: child,
+    url,
+    port: Number(new URL(url).port),
+    output,
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await ended;
+    },
+  };
+}
+
+/** Starts the app and waits for it to end by itself. */
+export async function runServedAppToEnd(dataRoot: string): Promise<EndedApp> {
+  const child = launch(dataRoot);
+  const output = collect(child);
+  const code = await new Promise<number | null>((resolve) => child.once('exit', (exit) => resolve(exit)));
+  return { code, output: output() };
+}
