@@ -88,9 +88,9 @@ describe.skipIf(!plan.run)('the app in Chromium', () => {
       // A link the app opens reaches this page, which opens it in a tab of its own.
       const opened = page.context().waitForEvent('page');
       const { platformUrlLauncher } = await import('../../src/platform/url_launcher.js');
-      expect(await platformUrlLauncher.openExternalUrl(`${web.url}/opened-link`)).toBe(true);
+      expect(await platformUrlLauncher.openExternalUrl(new URL('/?opened-link', web.url).href)).toBe(true);
       const tab = await opened;
-      await expect.poll(() => tab.url()).toContain('/opened-link');
+      await expect.poll(() => tab.url()).toContain('/?opened-link');
       expect(await tab.evaluate(() => (globalThis as { opener?: unknown }).opener ?? null)).toBeNull();
       await tab.close();
     });
