@@ -36,6 +36,11 @@ export interface StoreWriteHost {
 /** What the journal reads and changes of the home-screen state. */
 export interface JournalHost extends StoreWriteHost {
   readonly localDataEpoch: number;
+  /**
+   * True while the stored pet list could not be read. Entries are then resolved against a list
+   * that is not the owner's, so nothing of the journal is written meanwhile.
+   */
+  readonly petWritesBlocked: boolean;
   readonly stores: { readonly pets: readonly JournalPet[]; readonly journalEntries: readonly unknown[] };
   readonly selectedPet: JournalPet | undefined;
   readonly widget: {
@@ -135,13 +140,18 @@ export function isJournalWriteBlocked(host: object): boolean {
   return unreadableJournals.has(host);
 }
 
+/** After an erasure: the stored journal is gone, so nothing is left to protect. */
+export function forgetUnreadableJournal(host: object): void {
+  unreadableJournals.delete(host);
+}
+
 /** Queues a write of the whole journal, encoded when the write's turn comes. */
 export function saveJournalEntries(host: JournalHost): Promise<boolean> {
   return enqueueStoreWrite(host, () => writeJournalStore(host));
 }
 
 async function writeJournalStore(host: JournalHost): Promise<boolean> {
-  if (isJournalWriteBlocked(host)) return false;
+  if (isJournalWriteBlocked(host) || host.petWritesBlocked) return false;
   const text = encodeJournalEntries(journalEntriesOf(host));
   return host.widget.inputs.preferencesStore.setString(JOURNAL_ENTRIES_KEY, text);
 }
@@ -149,7 +159,8 @@ async function writeJournalStore(host: JournalHost): Promise<boolean> {
 /**
  * Reads the stored journal into the home-screen state. An absent value leaves the journal as it
  * is; an unreadable one leaves it too and blocks journal writes. A non-empty result replaces the
- * in-memory journal and, unless unified sync is on, is written back normalised.
+ * in-memory journal and, unless unified sync is on or the pet list is unreadable, is written back
+ * normalised.
  */
 export async function loadJournalEntries(host: JournalHost): Promise<void> {
   const inputs = host.widget.inputs;
@@ -174,7 +185,7 @@ export async function loadJournalEntries(host: JournalHost): Promise<void> {
   const entries = read.entries;
   if (!host.mounted || entries.length === 0) return;
   host.updateStores({ journalEntries: entries });
-  if (inputs.unifiedSyncEnabled) return;
+  if (inputs.unifiedSyncEnabled || host.petWritesBlocked) return;
   await enqueueStoreWrite(host, () =>
     inputs.preferencesStore.setString(JOURNAL_ENTRIES_KEY, encodeJournalEntries(entries)),
   );

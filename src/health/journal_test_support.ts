@@ -24,6 +24,7 @@ export const ZEFILYA: JournalPet = { uuid: '7c6b5a49-3827-4165-9e4d-3c2b1a098765
 export class JournalTestHome implements JournalHost {
   mounted = true;
   erasing = false;
+  petWritesBlocked = false;
   localDataEpoch = 0;
   selectedPetIndex = 0;
   selectedTabIndex = 0;

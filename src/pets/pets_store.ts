@@ -75,6 +75,11 @@ export class PetsStore {
     return this.unreadableStoredList;
   }
 
+  /** After an erasure: no stored list is left to protect. */
+  forgetUnreadableList(): void {
+    this.unreadableStoredList = false;
+  }
+
   /** The two pet documents a save writes, in order: every pet, then the pets after the samples. */
   petEntries(pets: readonly PetProfile[] = this.host.pets): Map<string, string> {
     return new Map([

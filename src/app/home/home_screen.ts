@@ -34,7 +34,13 @@ import { debugLog } from '../../platform/debug_log.js';
 import type { LocalDataLock } from '../../core/storage/local_data_lock.js';
 import { SerialChain } from '../../core/storage/local_data_lock.js';
 import type { LocalStoreCompatibilityResult } from '../../core/storage/local_store_metadata.js';
-import type { CoreStoresWriteGuards } from '../../core/storage/core_stores.js';
+import {
+  CARE_ROOT_KEYS,
+  saveCoreStores,
+  type CareRootKey,
+  type CoreStoresWriteGuards,
+  type JsonRecord,
+} from '../../core/storage/core_stores.js';
 import type { PetProfile } from '../../pets/pet_profile.js';
 import { PetsStore, type PetsStoreOptions, type PetsUpdate } from '../../pets/pets_store.js';
 import { pickPhotoForRecord, type ManagedPhotoFile } from '../../pets/photo_picker.js';
@@ -65,7 +71,13 @@ import type { HomeWidgetHost } from '../personal_widgets/personal_widgets.js';
 import type { LocalErasureHost } from '../settings/local_erasure.js';
 import type { SettingsHomeSource } from '../settings/settings_view_state.js';
 import type { JournalEntry } from '../../health/journal_entry.js';
-import { isJournalWriteBlocked, loadJournalEntries, saveJournalEntries } from '../../health/journal_store.js';
+import {
+  enqueueStoreWrite,
+  forgetUnreadableJournal,
+  isJournalWriteBlocked,
+  loadJournalEntries,
+  saveJournalEntries,
+} from '../../health/journal_store.js';
 import type { AttachmentPhotoAccess } from '../../health/journal_attachment_viewer.js';
 import {
   DEFAULT_NOTIFICATION_SETTINGS,
@@ -200,6 +212,14 @@ function emptyStores(pets: readonly PetProfile[]): HomeStores {
   };
 }
 
+/** The records of a list that can write themselves; the care lists hold only such records. */
+function jsonRecords(list: readonly unknown[]): JsonRecord[] {
+  return list.filter(
+    (item): item is JsonRecord =>
+      typeof item === 'object' && item !== null && typeof (item as Partial<JsonRecord>).toJson === 'function',
+  );
+}
+
 function isCompatible(result: LocalStoreCompatibilityResult): boolean {
   const name = result.compatibility.name;
   return name === 'current' || name === 'legacyBackfilled';
@@ -230,6 +250,13 @@ export class HomeScreenState
   petsLoaded = false;
   /** Set for the duration of one photo pick. */
   photoPickBusy = false;
+  /**
+   * The care documents whose in-memory copy a loader filled; the bulk write leaves the others as
+   * stored. Each care loader adds its key; a reset of the lists empties the set.
+   */
+  readonly heldCareRoots = new Set<CareRootKey>();
+  /** Custom task objects whose pet is not in the list, kept as they were read. */
+  unresolvedCustomCareTasks: readonly JsonObject[] = [];
   accountContext = new AccountContext(undefined);
   accountGeneration = 0;
   localDataEpoch = 0;
@@ -474,6 +501,8 @@ export class HomeScreenState
         // The old lists stay on screen until the new ones are loaded.
         this.stores = { ...this.stores, ownerHealthPlansLoaded: false, suppliesLoaded: false };
       } else {
+        this.heldCareRoots.clear();
+        this.unresolvedCustomCareTasks = [];
         this.stores = {
           ...this.stores,
           pets: this.initialPets(),
@@ -752,6 +781,18 @@ export class HomeScreenState
     this.petsStore.savePetsInBackground();
   }
 
+  forgetUnreadableStores(): void {
+    this.petsStore.forgetUnreadableList();
+    forgetUnreadableJournal(this);
+    this.heldCareRoots.clear();
+    this.unresolvedCustomCareTasks = [];
+  }
+
+  /** True while the stored pet list could not be read; every pet change is refused meanwhile. */
+  get petWritesBlocked(): boolean {
+    return this.petsStore.petWritesBlocked;
+  }
+
   advanceDataRevision(): void {
     this.dataRevision += 1;
   }
@@ -775,6 +816,33 @@ export class HomeScreenState
   /** Queues a write of the whole journal as it is when the write's turn comes. */
   saveJournalEntries(): Promise<boolean> {
     return saveJournalEntries(this);
+  }
+
+  /**
+   * The one bulk write of the core documents from the in-memory lists, in one locked action. The
+   * care documents no loader filled are left out, so what is stored for them stays.
+   */
+  saveCoreStores(): Promise<boolean> {
+    const stores = this.stores;
+    return saveCoreStores(
+      this.widget.inputs.preferencesStore,
+      {
+        pets: stores.pets,
+        samplePetCount: this.petsStore.samplePets.length,
+        unassignedCustomTasks: this.unresolvedCustomCareTasks,
+        customCourses: jsonRecords(stores.customCareCourses),
+        treatmentPlans: jsonRecords(stores.ownerTreatmentPlans),
+        journalEntries: stores.journalEntries,
+        notHeld: new Set(CARE_ROOT_KEYS.filter((key) => !this.heldCareRoots.has(key))),
+      },
+      this.coreStoresWriteGuards,
+    );
+  }
+
+  /** Raises the data revision and queues the bulk write; answers whether it was stored. */
+  saveCareData(): Promise<boolean> {
+    this.advanceDataRevision();
+    return enqueueStoreWrite(this, () => this.saveCoreStores());
   }
 
   /**
@@ -937,10 +1005,15 @@ export class HomeScreenState
     this.journalBackend = journalBackendOver(client, () => this.currentAccountPublicId());
   }
 
-  // The writes of areas not built yet are no-ops: they have nothing in memory to write.
+  // The single-document writes of the care areas are not built yet; the bulk write leaves their
+  // documents as stored until their loaders fill them.
   private buildPetServices(): PetProfileServices {
     const accessEnabled = (): boolean => this.backendAccessEnabled;
+    const writesBlocked = (): boolean => this.petWritesBlocked;
     return {
+      get petWritesBlocked() {
+        return writesBlocked();
+      },
       pickPhotoForRecord: () => this.pickPhotoForRecord(),
       savePets: () => this.savePets(),
       savePetsInBackground: () => this.savePetsInBackground(),
@@ -948,7 +1021,7 @@ export class HomeScreenState
       saveCustomCareTasks: () => undefined,
       saveCustomCareCourses: () => undefined,
       saveCarePlanStatuses: () => undefined,
-      saveCareData: () => Promise.resolve(),
+      saveCareData: () => this.saveCareData(),
       updateOwnerHealthPlans: (mutator) => updateOwnerHealthPlans(this, mutator),
       rescheduleReproductionNotifications: () =>
         this.widget.features.rescheduleReproductionNotifications(this),

@@ -9,6 +9,7 @@ import {
   MemoryPreferencesStore,
   PreferencesHolder,
   type PreferenceEntry,
+  type PreferencesBackingStore,
 } from '../../platform/preferences.js';
 import { PlatformChannels, MethodChannel, BRINOLU_CHANNELS } from '../../platform/channels.js';
 import { LocalDataLock } from '../../core/storage/local_data_lock.js';
@@ -39,6 +40,11 @@ export interface HomeFixtureOptions {
   readonly textScale?: number;
   /** Runs on the backing store before the home screen starts. */
   readonly prepare?: (store: MemoryPreferencesStore) => void;
+  /**
+   * Where the preferences live instead of the store in memory, such as the file of a temporary data
+   * root; a second home over the same file is a restart.
+   */
+  readonly backing?: PreferencesBackingStore;
 }
 
 export class SessionManagerDouble {
@@ -54,6 +60,8 @@ export interface HomeFixture {
   readonly clock: FakeClock;
   readonly calls: string[];
   readonly store: MemoryPreferencesStore;
+  /** The one preferences cache of this home, as start-up shares it with the erasure. */
+  readonly holder: PreferencesHolder;
   readonly inputs: HomeScreenInputs;
   readonly features: HomeFeatures;
   readonly petReview: ValueNotifier<boolean>;
@@ -84,7 +92,7 @@ export async function pumpHome(options: HomeFixtureOptions = {}): Promise<HomeFi
   }
   const store = new MemoryPreferencesStore(stored);
   options.prepare?.(store);
-  const holder = new PreferencesHolder(store);
+  const holder = new PreferencesHolder(options.backing ?? store);
   const lock = new LocalDataLock();
   const preferencesStore = new PreferencesStore(new LocalStorePreferences(holder), lock);
   const petReview = new ValueNotifier(false);
@@ -180,6 +188,7 @@ export async function pumpHome(options: HomeFixtureOptions = {}): Promise<HomeFi
     clock,
     calls,
     store,
+    holder,
     inputs,
     features,
     petReview,

@@ -25,6 +25,7 @@ export interface ErasableHomeStores {
   readonly suppliesLoaded: boolean;
   readonly ownerHealthPlans: readonly unknown[];
   readonly ownerHealthPlansLoaded: boolean;
+  readonly ownerHealthPlansLoadError?: string | undefined;
   readonly reproductionReminders: readonly unknown[];
   readonly ownerTreatmentPlans: readonly unknown[];
   readonly personalTools: readonly unknown[];
@@ -47,6 +48,11 @@ export interface ErasureResettableHome {
   selectedTabIndex: number;
   erasing: boolean;
   eraseFailed: boolean;
+  /**
+   * Forgets that a stored document could not be read. The documents are gone, so the blocks that
+   * kept the unreadable ones from being overwritten would now only drop every new record.
+   */
+  forgetUnreadableStores(): void;
   readonly widget: {
     readonly inputs: {
       readonly sampleDataEnabled: boolean;
@@ -72,6 +78,7 @@ export function resetAfterErasure(home: ErasureResettableHome): void {
     ownerHealthPlans: [],
     suppliesLoaded: true,
     ownerHealthPlansLoaded: true,
+    ownerHealthPlansLoadError: undefined,
     reproductionReminders: [],
     // Kept in memory, these would be written back by the next save of the care stores, or shown
     // although their document is gone.
@@ -79,6 +86,7 @@ export function resetAfterErasure(home: ErasureResettableHome): void {
     personalTools: [],
     notificationSettings: DEFAULT_NOTIFICATION_SETTINGS,
   };
+  home.forgetUnreadableStores();
   home.sponsorCard = undefined;
   home.sponsorClinicDetail = undefined;
   // Account-scoped requests started before the erasure drop their results.

@@ -59,7 +59,26 @@ export interface CoreStoresSnapshot {
   readonly customCourses: readonly JsonRecord[];
   readonly treatmentPlans: readonly JsonRecord[];
   readonly journalEntries: readonly JsonRecord[];
+  /**
+   * The keys of care documents the home never loaded into memory. Writing its empty lists would
+   * replace what is stored, so these are left out of the write and stay as they are.
+   */
+  readonly notHeld?: ReadonlySet<CareRootKey>;
 }
+
+/** The four care documents of the bulk write; the pet lists and the journal are always held. */
+export type CareRootKey =
+  | typeof CARE_PLAN_KEY
+  | typeof CUSTOM_CARE_TASKS_KEY
+  | typeof CUSTOM_CARE_COURSES_KEY
+  | typeof TREATMENT_PLANS_KEY;
+
+export const CARE_ROOT_KEYS: readonly CareRootKey[] = [
+  CARE_PLAN_KEY,
+  CUSTOM_CARE_TASKS_KEY,
+  CUSTOM_CARE_COURSES_KEY,
+  TREATMENT_PLANS_KEY,
+];
 
 /** YYYY-MM-DD of a calendar date. */
 export function formatStoredDate(date: CalendarDateFields): string {
@@ -98,7 +117,7 @@ function careItemStatus(item: CoreStoreCareItem): JsonObject {
   return object;
 }
 
-/** The seven entries of the bulk write, in their order. */
+/** The entries of the bulk write in their order: all seven, less the care documents not held. */
 export function buildCoreStoreEntries(snapshot: CoreStoresSnapshot): Map<string, string> {
   const carePlan: JsonObject = new Map();
   const customTasks: JsonValue[] = [];
@@ -123,15 +142,17 @@ export function buildCoreStoreEntries(snapshot: CoreStoresSnapshot): Map<string,
   const sampleCount = Math.max(0, Math.trunc(snapshot.samplePetCount));
   const encodeAll = (records: readonly JsonRecord[]) => encodeJson(records.map((record) => record.toJson()));
 
-  return new Map([
-    [CARE_PLAN_KEY, encodeJson(carePlan)],
-    [CUSTOM_CARE_TASKS_KEY, encodeJson(customTasks)],
-    [CUSTOM_CARE_COURSES_KEY, encodeAll(snapshot.customCourses)],
-    [TREATMENT_PLANS_KEY, encodeAll(snapshot.treatmentPlans)],
-    [LOCAL_PETS_KEY, encodeJson(pets)],
-    [CUSTOM_PETS_KEY, encodeJson(pets.slice(sampleCount))],
-    [JOURNAL_ENTRIES_KEY, encodeAll(snapshot.journalEntries)],
-  ]);
+  const notHeld = snapshot.notHeld;
+  const held = (key: CareRootKey): boolean => notHeld === undefined || !notHeld.has(key);
+  const entries = new Map<string, string>();
+  if (held(CARE_PLAN_KEY)) entries.set(CARE_PLAN_KEY, encodeJson(carePlan));
+  if (held(CUSTOM_CARE_TASKS_KEY)) entries.set(CUSTOM_CARE_TASKS_KEY, encodeJson(customTasks));
+  if (held(CUSTOM_CARE_COURSES_KEY)) entries.set(CUSTOM_CARE_COURSES_KEY, encodeAll(snapshot.customCourses));
+  if (held(TREATMENT_PLANS_KEY)) entries.set(TREATMENT_PLANS_KEY, encodeAll(snapshot.treatmentPlans));
+  entries.set(LOCAL_PETS_KEY, encodeJson(pets));
+  entries.set(CUSTOM_PETS_KEY, encodeJson(pets.slice(sampleCount)));
+  entries.set(JOURNAL_ENTRIES_KEY, encodeAll(snapshot.journalEntries));
+  return entries;
 }
 
 /**
@@ -144,8 +165,8 @@ export interface CoreStoresWriteGuards {
 }
 
 /**
- * Writes the seven core documents with one `setStrings`; true when all were stored. False, with
- * nothing written, while the stored pet list or journal is unreadable.
+ * Writes the core documents the home holds with one `setStrings`; true when all were stored.
+ * False, with nothing written, while the stored pet list or journal is unreadable.
  */
 export async function saveCoreStores(
   store: LocalStoreAccessor,

@@ -102,6 +102,7 @@ class PlanHome extends StatefulWidget {
 
 export class PlanHomeState extends State<PlanHome> implements PrescriptionPhotoHost {
   erasing = false;
+  petWritesBlocked = false;
   localDataEpoch = 0;
   selectedPetIndex = 0;
   selectedTabIndex = 0;

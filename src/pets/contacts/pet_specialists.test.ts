@@ -59,6 +59,9 @@ class RecordingHost implements PetSpecialistsHost {
   savePetsInBackground(): void {
     this.saves += 1;
   }
+
+  readonly petWritesBlocked = false;
+  showSnackText(): void {}
 }
 
 const names = (list: readonly PetSpecialist[]) => list.map((entry) => entry.name);
@@ -143,6 +146,13 @@ describe('specialists in the pets store', () => {
     }
     savePetsInBackground(): void {
       this.pending.push(this.store!.savePets());
+    }
+    get petWritesBlocked(): boolean {
+      return this.store!.petWritesBlocked;
+    }
+    readonly shown: string[] = [];
+    showSnackText(text: string): void {
+      this.shown.push(text);
     }
   }
 

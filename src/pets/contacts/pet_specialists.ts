@@ -1,6 +1,7 @@
 // The two changes of a pet's specialists list, run on the home state's pets: add or replace one,
 // and delete one. Both change the pet in one state update and save the pets in the background.
 import type { PetProfile, PetSpecialist } from '../pet_profile.js';
+import { refusePetChangeWhileUnreadable } from '../ui/pet_host.js';
 
 /** What the home state lends these operations; `HomeScreenState` satisfies it. */
 export interface PetSpecialistsHost {
@@ -10,6 +11,9 @@ export interface PetSpecialistsHost {
   replacePet(updated: PetProfile): void;
   /** Starts saving the pets and returns at once. */
   savePetsInBackground(): void;
+  /** True while the stored pet list could not be read. */
+  readonly petWritesBlocked: boolean;
+  showSnackText(text: string): void;
 }
 
 /** The two operations of the home state that change a pet's specialists, as the list takes them. */
@@ -57,7 +61,7 @@ export function upsertPetSpecialist(
   specialist: PetSpecialist,
 ): boolean {
   const current = findPet(host, pet);
-  if (current === undefined) return false;
+  if (current === undefined || refusePetChangeWhileUnreadable(host)) return false;
   host.replacePet(current.copyWith({ specialists: withUpsertedSpecialist(current.specialists, specialist) }));
   host.savePetsInBackground();
   return true;
@@ -72,7 +76,7 @@ export function deletePetSpecialist(
   const current = findPet(host, pet);
   if (current === undefined) return false;
   const kept = current.specialists.filter((specialist) => specialist.uuid !== specialistUuid);
-  if (kept.length === current.specialists.length) return false;
+  if (kept.length === current.specialists.length || refusePetChangeWhileUnreadable(host)) return false;
   host.replacePet(current.copyWith({ specialists: kept }));
   host.savePetsInBackground();
   return true;

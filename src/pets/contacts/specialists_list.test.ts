@@ -93,6 +93,9 @@ class HarnessState extends State<Harness> implements PetSpecialistsHost {
     this.saves += 1;
   }
 
+  readonly petWritesBlocked = false;
+  showSnackText(): void {}
+
   build(_context: BuildContext): Widget {
     const shown = this.pets[0];
     return new Scaffold({

@@ -12,6 +12,8 @@ import { addPetFromEditor, editPetProfile, renamePetRecords } from './pet_editor
 import { openPetEditor } from './pet_editor_dialog.js';
 import type { PetEditorResult } from './pet_editor_form.js';
 import { makePetScreenFixture, type PetScreenFixture } from './pet_ui_test_support.js';
+import { deletePetProfile } from './pet_profiles_sheet.js';
+import { PET_LIST_UNREADABLE } from './pet_ui_texts.js';
 
 const UUID_A = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const UUID_B = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
@@ -361,6 +363,25 @@ describe('adding and editing pets', () => {
     await flow;
     expect(f.host.stores.pets).toEqual([first]);
     expect(f.host.updates).toEqual([]);
+    expect(f.services.calls).toEqual([]);
+  });
+
+  it.each([
+    ['add', (host: PetScreenFixture['host']) => addPetFromEditor(host)],
+    ['edit', (host: PetScreenFixture['host']) => editPetProfile(host, 0)],
+    ['delete', (host: PetScreenFixture['host']) => deletePetProfile(host, 0)],
+  ])('refuses to %s while the stored pet list is unreadable, and says so', async (_name, flow) => {
+    f = await makePetScreenFixture();
+    const pets = [pet('Мурка', UUID_A), pet('Барсик', UUID_B)];
+    f.host.stores = { ...f.host.stores, pets };
+    f.services.petWritesBlocked = true;
+    await f.show();
+    await flow(f.host);
+    await f.tester.pump();
+    expect(f.host.snacks).toEqual([PET_LIST_UNREADABLE]);
+    expect(f.tester.any(find.byType('AlertDialog'))).toBe(false);
+    expect(f.tester.any(find.byKey('pet-name-field'))).toBe(false);
+    expect(f.host.stores.pets).toBe(pets);
     expect(f.services.calls).toEqual([]);
   });
 

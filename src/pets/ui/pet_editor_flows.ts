@@ -7,7 +7,13 @@ import type { PetType } from '../pet_enums.js';
 import { newPetProfile, PetProfile, type PetOriginSnapshot } from '../pet_profile.js';
 import { openPetEditor } from './pet_editor_dialog.js';
 import type { PetEditorResult } from './pet_editor_form.js';
-import { currentIndexOfPet, isValidPetIndex, type PetScreenHost } from './pet_host.js';
+import {
+  currentIndexOfPet,
+  isValidPetIndex,
+  petChangeGuard,
+  refusePetChangeWhileUnreadable,
+  type PetScreenHost,
+} from './pet_host.js';
 import { ADD_PET_TITLE, EDIT_PET_TITLE, EDIT_PROFILE_SUBJECT } from './pet_ui_texts.js';
 
 export interface AddPetFromEditorOptions {
@@ -24,6 +30,7 @@ export async function addPetFromEditor(
   host: PetScreenHost,
   options: AddPetFromEditorOptions = {},
 ): Promise<void> {
+  if (refusePetChangeWhileUnreadable(petChangeGuard(host))) return;
   const result = await openPetEditor(host, {
     isEdit: false,
     title: options.title ?? ADD_PET_TITLE,
@@ -32,6 +39,7 @@ export async function addPetFromEditor(
     defaultBreed: options.defaultBreed ?? '',
   });
   if (result === undefined || result.name === '' || !host.mounted) return;
+  if (refusePetChangeWhileUnreadable(petChangeGuard(host))) return;
   const pet = newPetProfile({
     name: result.name,
     petType: result.petType,
@@ -117,8 +125,10 @@ export async function editPetProfile(host: PetScreenHost, index: number): Promis
   if (!isValidPetIndex(host, index)) return;
   const existing = host.stores.pets[index];
   if (!(existing instanceof PetProfile)) return;
+  if (refusePetChangeWhileUnreadable(petChangeGuard(host))) return;
   const result = await openPetEditor(host, { isEdit: true, title: EDIT_PET_TITLE, existingPet: existing });
   if (result === undefined || result.name === '' || !host.mounted) return;
+  if (refusePetChangeWhileUnreadable(petChangeGuard(host))) return;
 
   // The list may have changed while the dialog was open: the pet is found again by its uuid, so a
   // deletion or reload meanwhile never lets the result land on another pet.

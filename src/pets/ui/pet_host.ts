@@ -7,6 +7,7 @@ import type { NamedPet } from '../../care/pet_reference.js';
 import type { OwnerHealthPlan } from '../../health/owner_health_plans/owner_health_plan.js';
 import type { ManagedPhotoFile } from '../managed_photos.js';
 import { PetProfile } from '../pet_profile.js';
+import { PET_LIST_UNREADABLE } from './pet_ui_texts.js';
 
 /** A personal tool record as the delete check reads it. */
 export interface PetLinkedToolRecord {
@@ -14,6 +15,8 @@ export interface PetLinkedToolRecord {
 }
 
 export interface PetProfileServices {
+  /** True while the stored pet list could not be read: a change would be dropped, not stored. */
+  readonly petWritesBlocked: boolean;
   /** The home screen's one-at-a-time gallery pick; a failure is shown there and gives nothing. */
   pickPhotoForRecord(): Promise<ManagedPhotoFile | undefined>;
   /** Writes the pet list; false when it was refused. */
@@ -25,8 +28,11 @@ export interface PetProfileServices {
   saveCustomCareTasks(): void;
   saveCustomCareCourses(): void;
   saveCarePlanStatuses(): void;
-  /** Care plan, custom tasks and courses, treatment plans, the pet lists and the journal in one write. */
-  saveCareData(): Promise<void>;
+  /**
+   * Care plan, custom tasks and courses, treatment plans, the pet lists and the journal in one
+   * write; false when it was refused.
+   */
+  saveCareData(): Promise<boolean>;
   /** Applies `mutator` to the stored owner health plans and writes them. */
   updateOwnerHealthPlans(
     mutator: (plans: readonly OwnerHealthPlan[]) => readonly OwnerHealthPlan[],
@@ -71,6 +77,30 @@ export interface PetScreenHost {
   selectPetAt(index: number): void;
   showSnackText(text: string): void;
   showUnsentButSavedSnack(subject: string): void;
+}
+
+/**
+ * True, after telling the owner, while the stored pet list cannot be read: any change of the list
+ * would show on screen and never be stored, so the caller refuses it.
+ */
+export function refusePetChangeWhileUnreadable(host: {
+  readonly petWritesBlocked: boolean;
+  showSnackText(text: string): void;
+}): boolean {
+  if (!host.petWritesBlocked) return false;
+  host.showSnackText(PET_LIST_UNREADABLE);
+  return true;
+}
+
+/** The unreadable-list guard of a pet screen host. */
+export function petChangeGuard(host: Pick<PetScreenHost, 'petServices' | 'showSnackText'>): {
+  readonly petWritesBlocked: boolean;
+  showSnackText(text: string): void;
+} {
+  return {
+    petWritesBlocked: host.petServices.petWritesBlocked,
+    showSnackText: (text) => host.showSnackText(text),
+  };
 }
 
 /** The pets of the home screen that are pet profiles, in list order. */

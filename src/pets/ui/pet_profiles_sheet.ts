@@ -36,7 +36,13 @@ import { isPetLinkedRecord, recordBelongsToPet } from '../../care/pet_reference.
 import { JournalEntry } from '../../health/journal_entry.js';
 import { PetProfile } from '../pet_profile.js';
 import { editPetProfile } from './pet_editor_flows.js';
-import { currentIndexOfPet, isValidPetIndex, type PetScreenHost } from './pet_host.js';
+import {
+  currentIndexOfPet,
+  isValidPetIndex,
+  petChangeGuard,
+  refusePetChangeWhileUnreadable,
+  type PetScreenHost,
+} from './pet_host.js';
 import { PetProfileCard, lastWeightLabel } from './pet_profile_card.js';
 import {
   CANCEL,
@@ -45,6 +51,7 @@ import {
   DELETE_PET_BODY_SUFFIX,
   DELETE_PET_CONFIRM,
   DELETE_PET_TITLE,
+  DELETE_NOT_SAVED,
   DELETE_PROFILE_SUBJECT,
   DELETE_TOOLS_CHECK_FAILED,
   LAST_PET_REQUIRED,
@@ -217,6 +224,7 @@ export async function deletePetProfile(host: PetScreenHost, index: number): Prom
   if (!isValidPetIndex(host, index)) return;
   const pet = host.stores.pets[index];
   if (!(pet instanceof PetProfile)) return;
+  if (refusePetChangeWhileUnreadable(petChangeGuard(host))) return;
   const services = host.petServices;
 
   let linked: boolean;
@@ -244,19 +252,33 @@ export async function deletePetProfile(host: PetScreenHost, index: number): Prom
   const pets = host.stores.pets;
   if (pets.length > 1) {
     const kept = pets.filter((_, i) => i !== at);
+    const before = {
+      pets,
+      journalEntries: host.stores.journalEntries,
+      customCareCourses: host.stores.customCareCourses,
+      ownerHealthPlans: host.stores.ownerHealthPlans,
+    };
+    const selectedBefore = host.selectedPetIndex;
     host.updateStores({
       pets: kept,
-      journalEntries: host.stores.journalEntries.filter(
+      journalEntries: before.journalEntries.filter(
         (entry) => !(entry instanceof JournalEntry && recordBelongsToPet(entry, pet, pets)),
       ),
-      customCareCourses: host.stores.customCareCourses.filter(
+      customCareCourses: before.customCareCourses.filter(
         (course) => !(isPetLinkedRecord(course) && recordBelongsToPet(course, pet, pets)),
       ),
-      ownerHealthPlans: host.stores.ownerHealthPlans.filter((plan) => !ownedByPet(plan, pet)),
+      ownerHealthPlans: before.ownerHealthPlans.filter((plan) => !ownedByPet(plan, pet)),
     });
-    const selected = host.selectedPetIndex;
-    host.selectPetAt(selected >= kept.length ? kept.length - 1 : Math.max(0, selected));
-    await services.saveCareData();
+    host.selectPetAt(selectedBefore >= kept.length ? kept.length - 1 : Math.max(0, selectedBefore));
+    if (!(await services.saveCareData())) {
+      // Nothing was stored: the pet comes back, unless the list changed again meanwhile.
+      if (host.mounted && host.stores.pets === kept) {
+        host.updateStores(before);
+        host.selectPetAt(selectedBefore);
+      }
+      host.showSnackText(DELETE_NOT_SAVED);
+      return;
+    }
     await services.updateOwnerHealthPlans((plans) => plans.filter((plan) => !ownedByPet(plan, pet)));
     await services.rescheduleReproductionNotifications();
   }

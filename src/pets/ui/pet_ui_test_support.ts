@@ -41,6 +41,7 @@ export function localNoonMicros(year: number, month: number, day: number): numbe
 export class RecordingPetServices implements PetProfileServices {
   readonly calls: string[] = [];
   backendAccessEnabled = false;
+  petWritesBlocked = false;
   savePetsResult = true;
   updateOnBackendResult = true;
   deleteOnBackendResult = true;
@@ -105,9 +106,9 @@ export class RecordingPetServices implements PetProfileServices {
     this.calls.push('saveCarePlanStatuses');
   }
 
-  saveCareData(): Promise<void> {
+  saveCareData(): Promise<boolean> {
     this.calls.push('saveCareData');
-    return Promise.resolve();
+    return Promise.resolve(true);
   }
 
   updateOwnerHealthPlans(

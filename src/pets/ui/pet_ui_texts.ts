@@ -175,6 +175,10 @@ export const DELETE_PET_BODY_PREFIX = 'Профиль ';
 export const DELETE_PET_BODY_SUFFIX = ' и вся его история будут удалены.';
 export const DELETE_PET_CONFIRM = 'Удалить питомца';
 export const DELETE_PROFILE_SUBJECT = 'Удаление профиля';
+/** The home's read-failure texts, shown when a change of an unreadable stored pet list is refused. */
+export const PET_LIST_UNREADABLE =
+  'Не удалось прочитать данные на устройстве. Сохранённые данные не сброшены.';
+export const DELETE_NOT_SAVED = 'Не удалось удалить профиль на телефоне. Данные не изменены.';
 
 // Hero card ------------------------------------------------------------------------------------------
 

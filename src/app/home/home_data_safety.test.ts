@@ -1,0 +1,224 @@
+// What the home stores for the owner, read back after a restart over a real data root: deletions
+// reach the file, unreadable documents are neither overwritten nor allowed to swallow new records,
+// and an erasure leaves a device on which the next records are kept.
+import * as nodePath from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { makeTempRoot, type TempRoot } from '../../../test/support/temp_root.js';
+import { find } from '../../platform/ui/finders.js';
+import { NodeFiles } from '../../platform/files.js';
+import { FilePreferencesStore, PreferencesHolder, type PreferenceEntry } from '../../platform/preferences.js';
+import { FileSecureStorage, FixedKey } from '../../platform/secure_storage.js';
+import { RawPreferences } from '../../core/storage/preferences_store.js';
+import { CARE_PLAN_KEY, CUSTOM_CARE_COURSES_KEY } from '../../core/storage/core_stores.js';
+import { buildLocalDataRecoveryCoordinator } from '../../core/storage/erasure/local_data_recovery_coordinator.js';
+import { decodeJson } from '../../core/codec/json.js';
+import { decodeJournalEntry, JournalEntryKind, type JournalEntry } from '../../health/journal_entry.js';
+import { addJournalEntry, JOURNAL_ENTRIES_KEY } from '../../health/journal_store.js';
+import { encodeJournalEntries } from '../../health/journal_stored_list.js';
+import {
+  encodeOwnerHealthPlans,
+  OWNER_HEALTH_PLANS_KEY,
+} from '../../health/owner_health_plans/owner_health_plan_store.js';
+import { plannedVisit } from '../../health/owner_health_plans/owner_health_plan_test_support.js';
+import { encodePetList, LOCAL_PETS_KEY } from '../../pets/pets_store.js';
+import { deletePetProfile } from '../../pets/ui/pet_profiles_sheet.js';
+import { addPetFromEditor } from '../../pets/ui/pet_editor_flows.js';
+import { DELETE_NOT_SAVED, PET_LIST_UNREADABLE } from '../../pets/ui/pet_ui_texts.js';
+import { eraseLocalDataFromDevice } from '../settings/local_erasure.js';
+import { KEY_ERASE_CONFIRM } from '../settings/settings_texts.js';
+import type { HomeScreenState } from './home_screen.js';
+import { pumpHome, testPet, type HomeFixture } from './home_test_fixture.js';
+
+const BARSIK = testPet('Барсик', '0f8fad5b-d9cb-469f-a165-70867728950e');
+const MURKA = testPet('Мурка', '7c6b5a49-3827-4165-9e4d-3c2b1a098765');
+const UNREADABLE_PETS = '[{"uuid": ';
+const UNREADABLE_JOURNAL = '{"not":"a list"}';
+
+/** A data root whose preferences file holds `initial`; `start` is one start of the app over it. */
+async function device(initial: Iterable<[string, string]>) {
+  const root = await makeTempRoot();
+  const files = new NodeFiles();
+  const backing = () => FilePreferencesStore.inSupport(files, root.paths.support);
+  const raw = new RawPreferences(new PreferencesHolder(backing()));
+  for (const [key, value] of initial) await raw.setString(key, value);
+  return {
+    root,
+    /** One start of the app over the root, settled once the stores are loaded from the file. */
+    start: async (stored: Iterable<[string, PreferenceEntry]> = []) => {
+      const home = await pumpHome({ backing: backing(), stored });
+      await until(home, () => home.state().loaded);
+      return home;
+    },
+    /** What the file holds now, read by a fresh process. */
+    read: (key: string): Promise<unknown> => new RawPreferences(new PreferencesHolder(backing())).read(key),
+  };
+}
+
+/**
+ * Pumps until `done` holds. The file system answers outside the fake clock, so the loop waits on
+ * the outcome itself, not on any amount of time.
+ */
+async function until(home: HomeFixture, done: () => boolean | Promise<boolean>): Promise<void> {
+  for (let turn = 0; turn < 10_000; turn++) {
+    if (await done()) return;
+    await home.tester.pump();
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  throw new Error('the awaited outcome never came');
+}
+
+function names(state: HomeScreenState): string[] {
+  return state.pets.map((pet) => pet.name);
+}
+
+async function confirmDelete(home: HomeFixture, index: number): Promise<void> {
+  const flow = deletePetProfile(home.state(), index);
+  await home.tester.pump();
+  await home.tester.tap(find.text('Удалить питомца'));
+  await flow;
+  await home.settle();
+}
+
+async function addPetNamed(home: HomeFixture, name: string): Promise<void> {
+  const flow = addPetFromEditor(home.state());
+  await home.tester.pump();
+  if (home.tester.any(find.byKey('pet-name-field'))) {
+    await home.tester.enterText(find.byKey('pet-name-field'), name);
+    await home.tester.tap(find.text('Сохранить'));
+  }
+  await flow;
+  await home.settle();
+}
+
+describe('deleting a pet', () => {
+  it('is stored with its journal and health plans, and leaves care documents the home never loaded', async () => {
+    const note = (uuid: string, petUuid: string): JournalEntry =>
+      decodeJournalEntry(
+        new Map([
+          ['uuid', uuid],
+          ['petUuid', petUuid],
+          ['body', 'Погуляли'],
+        ]),
+      );
+    const barsikNote = note('6f1c7c3e-1d2b-4c5a-9e8f-0a1b2c3d4e5f', BARSIK.uuid);
+    const murkaNote = note('7a2d8d4f-2e3c-4d6b-8f90-1b2c3d4e5f60', MURKA.uuid);
+    const carePlan = '{"x|y":{"status":"done"}}';
+    const courses = '[{"id":"c1","petName":"Барсик"}]';
+    const d = await device([
+      [LOCAL_PETS_KEY, encodePetList([BARSIK, MURKA])],
+      [JOURNAL_ENTRIES_KEY, encodeJournalEntries([barsikNote, murkaNote])],
+      [
+        OWNER_HEALTH_PLANS_KEY,
+        encodeOwnerHealthPlans([
+          plannedVisit({ uuid: '11111111-2222-4333-8444-555555555551', petUuid: BARSIK.uuid }),
+          plannedVisit({ uuid: '11111111-2222-4333-8444-555555555552', petUuid: MURKA.uuid }),
+        ]),
+      ],
+      [CARE_PLAN_KEY, carePlan],
+      [CUSTOM_CARE_COURSES_KEY, courses],
+    ]);
+    const home = await d.start();
+    expect(names(home.state())).toEqual(['Барсик', 'Мурка']);
+    await confirmDelete(home, 0);
+    expect(names(home.state())).toEqual(['Мурка']);
+    await home.tester.dispose();
+
+    const again = await d.start();
+    const state = again.state();
+    expect(names(state)).toEqual(['Мурка']);
+    expect(state.stores.journalEntries.map((entry) => entry.uuid)).toEqual([murkaNote.uuid]);
+    const plans = decodeJson(String(await d.read(OWNER_HEALTH_PLANS_KEY))) as Map<string, unknown>[];
+    expect(plans.map((plan) => plan.get('petUuid'))).toEqual([MURKA.uuid]);
+    // No care loader filled these copies, so the bulk write left them as stored.
+    expect(await d.read(CARE_PLAN_KEY)).toBe(carePlan);
+    expect(await d.read(CUSTOM_CARE_COURSES_KEY)).toBe(courses);
+    await again.tester.dispose();
+  });
+
+  it('keeps the pet and says so when the write is refused', async () => {
+    const home = await pumpHome({ pets: [BARSIK, MURKA] });
+    home.store.failNextSave(false);
+    await confirmDelete(home, 1);
+    expect(names(home.state())).toEqual(['Барсик', 'Мурка']);
+    expect(home.tester.visibleTexts()).toContain(DELETE_NOT_SAVED);
+    const stored = home.store.snapshot().get(LOCAL_PETS_KEY);
+    expect(stored?.type === 'string' ? stored.value : '').toBe(encodePetList([BARSIK, MURKA]));
+    await home.tester.dispose();
+  });
+});
+
+describe('an unreadable stored pet list', () => {
+  it('refuses a new pet at once and keeps the stored journal byte for byte', async () => {
+    const journal = '[{"petName":"Мурка","title":"Заметка","body":"Погуляли","kind":"note"}]';
+    const d = await device([
+      [LOCAL_PETS_KEY, UNREADABLE_PETS],
+      [JOURNAL_ENTRIES_KEY, journal],
+    ]);
+    const home = await d.start();
+    await addPetNamed(home, 'Тузик');
+    expect(home.tester.visibleTexts()).toContain(PET_LIST_UNREADABLE);
+    expect(home.tester.any(find.byKey('pet-name-field'))).toBe(false);
+    expect(names(home.state())).toEqual([]);
+    // Entries resolved against no pets would lose their pet and get new ids if written back.
+    expect(await d.read(JOURNAL_ENTRIES_KEY)).toBe(journal);
+    expect(await d.read(LOCAL_PETS_KEY)).toBe(UNREADABLE_PETS);
+    await home.tester.dispose();
+  });
+});
+
+describe('after erasing the device', () => {
+  it('stores the next pet and note although the erased pet list and journal were unreadable', async () => {
+    const d = await device([
+      [LOCAL_PETS_KEY, UNREADABLE_PETS],
+      [JOURNAL_ENTRIES_KEY, UNREADABLE_JOURNAL],
+      [OWNER_HEALTH_PLANS_KEY, '{"broken":'],
+    ]);
+    const home = await d.start();
+    await eraseThrough(home, d.root);
+    const state = home.state();
+    expect(state.stores.ownerHealthPlansLoadError).toBeUndefined();
+
+    await addPetNamed(home, 'Тузик');
+    expect(names(state)).toEqual(['Тузик']);
+    await until(home, async () => String(await d.read(LOCAL_PETS_KEY)).includes('Тузик'));
+    addJournalEntry(state, 'Погуляли', JournalEntryKind.note, 'Заметка', { save: false });
+    expect(await state.saveJournalEntries()).toBe(true);
+    await home.tester.dispose();
+
+    const again = await d.start();
+    expect(names(again.state())).toEqual(['Тузик']);
+    expect(again.state().stores.journalEntries.map((entry) => entry.body)).toEqual(['Погуляли']);
+    await again.tester.dispose();
+  });
+});
+
+/** The settings' erase action over the home's own preferences cache and a real secure storage. */
+async function eraseThrough(home: HomeFixture, root: TempRoot): Promise<void> {
+  const files = new NodeFiles();
+  const state = home.state();
+  const done = eraseLocalDataFromDevice(state, {
+    clearHomeWidgetRecords: () => Promise.resolve(),
+    buildRecoveryCoordinator: async () =>
+      buildLocalDataRecoveryCoordinator({
+        preferences: await home.holder.instance(),
+        files,
+        secureStorage: new FileSecureStorage(
+          files,
+          nodePath.join(root.paths.support, 'secure_storage'),
+          new FixedKey(new Uint8Array(32).fill(3)),
+        ),
+        directories: root.paths,
+        lock: home.inputs.lock,
+        careScheduler: { schedule: () => Promise.resolve() },
+        reproductionScheduler: { schedule: () => Promise.resolve() },
+        preEraseHook: () => undefined,
+        quiesce: () => Promise.resolve(),
+        cloudCredentialEraser: () => undefined,
+      }),
+  });
+  await home.tester.pump();
+  await home.tester.tap(find.byKey(KEY_ERASE_CONFIRM));
+  await done;
+  await home.settle();
+  expect(state.erasing).toBe(false);
+}
