@@ -1,16 +1,13 @@
 // What the home stores for the owner, read back after a restart over a real data root: deletions
 // reach the file, unreadable documents are neither overwritten nor allowed to swallow new records,
 // and an erasure leaves a device on which the next records are kept.
-import * as nodePath from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempRoot, type TempRoot } from '../../../test/support/temp_root.js';
 import { find } from '../../platform/ui/finders.js';
 import { NodeFiles } from '../../platform/files.js';
 import { FilePreferencesStore, PreferencesHolder, type PreferenceEntry } from '../../platform/preferences.js';
-import { FileSecureStorage, FixedKey } from '../../platform/secure_storage.js';
 import { RawPreferences } from '../../core/storage/preferences_store.js';
 import { CARE_PLAN_KEY, CUSTOM_CARE_COURSES_KEY } from '../../core/storage/core_stores.js';
-import { buildLocalDataRecoveryCoordinator } from '../../core/storage/erasure/local_data_recovery_coordinator.js';
 import { decodeJson } from '../../core/codec/json.js';
 import { decodeJournalEntry, JournalEntryKind, type JournalEntry } from '../../health/journal_entry.js';
 import { addJournalEntry, JOURNAL_ENTRIES_KEY } from '../../health/journal_store.js';
@@ -25,6 +22,7 @@ import { deletePetProfile } from '../../pets/ui/pet_profiles_sheet.js';
 import { addPetFromEditor } from '../../pets/ui/pet_editor_flows.js';
 import { DELETE_NOT_SAVED, PET_LIST_UNREADABLE } from '../../pets/ui/pet_ui_texts.js';
 import { eraseLocalDataFromDevice } from '../settings/local_erasure.js';
+import { homeErasureCoordinator } from '../settings/erasure_test_support.js';
 import { KEY_ERASE_CONFIRM } from '../settings/settings_texts.js';
 import type { HomeScreenState } from './home_screen.js';
 import { pumpHome, testPet, type HomeFixture } from './home_test_fixture.js';
@@ -194,27 +192,10 @@ describe('after erasing the device', () => {
 
 /** The settings' erase action over the home's own preferences cache and a real secure storage. */
 async function eraseThrough(home: HomeFixture, root: TempRoot): Promise<void> {
-  const files = new NodeFiles();
   const state = home.state();
   const done = eraseLocalDataFromDevice(state, {
     clearHomeWidgetRecords: () => Promise.resolve(),
-    buildRecoveryCoordinator: async () =>
-      buildLocalDataRecoveryCoordinator({
-        preferences: await home.holder.instance(),
-        files,
-        secureStorage: new FileSecureStorage(
-          files,
-          nodePath.join(root.paths.support, 'secure_storage'),
-          new FixedKey(new Uint8Array(32).fill(3)),
-        ),
-        directories: root.paths,
-        lock: home.inputs.lock,
-        careScheduler: { schedule: () => Promise.resolve() },
-        reproductionScheduler: { schedule: () => Promise.resolve() },
-        preEraseHook: () => undefined,
-        quiesce: () => Promise.resolve(),
-        cloudCredentialEraser: () => undefined,
-      }),
+    buildRecoveryCoordinator: () => homeErasureCoordinator(home, root),
   });
   await home.tester.pump();
   await home.tester.tap(find.byKey(KEY_ERASE_CONFIRM));

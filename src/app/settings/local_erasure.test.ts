@@ -3,17 +3,14 @@ import * as nodePath from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempRoot, type TempRoot } from '../../../test/support/temp_root.js';
 import { find } from '../../platform/ui/finders.js';
-import { NodeFiles } from '../../platform/files.js';
-import { PreferencesHolder } from '../../platform/preferences.js';
-import { FileSecureStorage, FixedKey } from '../../platform/secure_storage.js';
 import { StaleLocalDataOperation } from '../../core/storage/local_data_lock.js';
-import { buildLocalDataRecoveryCoordinator } from '../../core/storage/erasure/local_data_recovery_coordinator.js';
 import { copyNotificationSettings, DEFAULT_NOTIFICATION_SETTINGS } from '../../care/notification_settings.js';
 import { samplePets } from '../../pets/sample_pets.js';
 import { decodeJournalEntry } from '../../health/journal_entry.js';
 import { pumpHome, type HomeFixture } from '../home/home_test_fixture.js';
 import type { HomeScreenState } from '../home/home_screen.js';
 import { eraseLocalDataFromDevice, type LocalErasureServices } from './local_erasure.js';
+import { homeErasureCoordinator } from './erasure_test_support.js';
 import * as t from './settings_texts.js';
 
 const PETS_KEY = 'brinolu.localPets.v2';
@@ -67,29 +64,12 @@ async function world(options: WorldOptions = {}): Promise<World> {
       },
     },
   });
-  const files = new NodeFiles();
   const services: LocalErasureServices = {
     clearHomeWidgetRecords: () => {
       steps.push('clearHomeWidgetRecords');
       return Promise.resolve();
     },
-    buildRecoveryCoordinator: async () =>
-      buildLocalDataRecoveryCoordinator({
-        preferences: await new PreferencesHolder(home.store).instance(),
-        files,
-        secureStorage: new FileSecureStorage(
-          files,
-          nodePath.join(root.paths.support, 'secure_storage'),
-          new FixedKey(new Uint8Array(32).fill(3)),
-        ),
-        directories: root.paths,
-        lock: home.inputs.lock,
-        careScheduler: { schedule: () => Promise.resolve() },
-        reproductionScheduler: { schedule: () => Promise.resolve() },
-        preEraseHook: () => undefined,
-        quiesce: step('quiesce'),
-        cloudCredentialEraser: () => undefined,
-      }),
+    buildRecoveryCoordinator: () => homeErasureCoordinator(home, root, step('quiesce')),
   };
   const state = home.state();
   if (options.sample !== true) state.updateStores({ pets: OWN });
