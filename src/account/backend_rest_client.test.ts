@@ -9,7 +9,8 @@ import {
   type BackendCredentialSource,
 } from './backend_rest_client.js';
 import { startBackendTestServer, TEST_TOKEN, TEST_USER, TestCredentials } from './backend_test_server.js';
-import { FetchHttpTextClient, type HttpTextClientException } from './http_text_client.js';
+import { HttpException } from '../platform/http.js';
+import { HttpTextClient, postJsonText, sendJsonPatch } from './http_text_client.js';
 
 async function setUp(options: { maxResponseBytes?: number } = {}) {
   const server = await startBackendTestServer();
@@ -17,7 +18,7 @@ async function setUp(options: { maxResponseBytes?: number } = {}) {
   const credentials = new TestCredentials();
   const client = new BackendRestClient(
     server.baseUrl,
-    new FetchHttpTextClient({ clock, ...options }),
+    new HttpTextClient({ clock, ...options }),
     credentials,
   );
   return { server, clock, credentials, client };
@@ -92,17 +93,17 @@ describe('BackendRestClient requests', () => {
 
   it('refuses without a session provider, and accepts tokens of 32 and 512 characters', async () => {
     const { server } = await setUp();
-    const bare = new BackendRestClient(server.baseUrl, new FetchHttpTextClient());
+    const bare = new BackendRestClient(server.baseUrl, new HttpTextClient());
     await expect(bare.authorizationHeaders(TEST_USER, false)).rejects.toMatchObject({ status: 401 });
     for (const token of ['a'.repeat(32), 'a'.repeat(512)]) {
       const source: BackendCredentialSource = {
         credential: () => Promise.resolve(new BackendCredential(TEST_USER, token)),
       };
-      const client = new BackendRestClient(server.baseUrl, new FetchHttpTextClient(), source);
-      expect(await client.authorizationHeaders(TEST_USER, true)).toEqual({
-        Authorization: `Bearer ${token}`,
-        'Content-Type': 'application/json',
-      });
+      const client = new BackendRestClient(server.baseUrl, new HttpTextClient(), source);
+      expect(Object.entries(await client.authorizationHeaders(TEST_USER, true))).toEqual([
+        ['Content-Type', 'application/json'],
+        ['Authorization', `Bearer ${token}`],
+      ]);
     }
   });
 
@@ -133,7 +134,7 @@ describe('BackendRestClient requests', () => {
 
   it('never sends a bearer token in the clear to another host', async () => {
     const { server, credentials } = await setUp();
-    const client = new BackendRestClient('http://example.com/', new FetchHttpTextClient(), credentials);
+    const client = new BackendRestClient('http://example.com/', new HttpTextClient(), credentials);
     const error = await failureOf(
       client.send({ method: 'GET', path: '/x', expectedUserPublicId: TEST_USER }),
     );
@@ -142,46 +143,89 @@ describe('BackendRestClient requests', () => {
   });
 });
 
-describe('FetchHttpTextClient limits', () => {
-  it('gives up on a silent peer after the open and response limits together, not before', async () => {
-    const { server, client, clock } = await setUp();
+describe('HttpTextClient', () => {
+  async function textClient(options: { stall?: boolean; maxResponseBytes?: number } = {}) {
+    const server = await startBackendTestServer();
+    const clock = new FakeClock();
+    const connected: (() => void)[] = [];
+    const client = new HttpTextClient({
+      clock,
+      ...(options.maxResponseBytes === undefined ? {} : { maxResponseBytes: options.maxResponseBytes }),
+      faults: { connect: () => (options.stall === true ? 'stall' : undefined) },
+      onEvent: (event) => {
+        if (event === 'connected') connected.splice(0).forEach((resolve) => resolve());
+      },
+    });
+    const untilConnected = () => new Promise<void>((resolve) => connected.push(resolve));
+    return { server, clock, client, untilConnected, url: new URL('/api/v1/x', server.origin) };
+  }
+
+  async function codeOf(promise: Promise<unknown>): Promise<string> {
+    const error = await promise.then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(HttpException);
+    return (error as HttpException).code;
+  }
+
+  it('allows 2 s to open the connection', async () => {
+    const { client, clock, url } = await textClient({ stall: true });
+    const call = client.get(url);
+    clock.advance(2_000);
+    expect(await codeOf(call)).toBe('http_connect_timeout');
+  });
+
+  it('allows 5 s from the open connection to the head: a head after 6 s fails', async () => {
+    const { server, client, clock, untilConnected, url } = await textClient();
     server.script = () => 'hang';
+    const connected = untilConnected();
+    const call = client.get(url);
+    await connected;
+    await server.received(1);
+    clock.advance(4_999);
     let settled = false;
-    const call = client.send({ method: 'GET', path: '/slow', expectedUserPublicId: TEST_USER });
     call.then(
       () => (settled = true),
       () => (settled = true),
     );
-    await server.received(1);
-    clock.advance(6_999);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await new Promise((resolve) => setImmediate(resolve));
     expect(settled).toBe(false);
-    clock.advance(1);
-    const error = await failureOf(call);
-    expect(error.code).toBe('transport');
-    expect((error.cause as HttpTextClientException).code).toBe('timeout');
+    clock.advance(1_001);
+    expect(await codeOf(call)).toBe('http_head_timeout');
   });
 
-  it.each<[string, Uint8Array | string, Record<string, string>]>([
-    ['a declared length above the cap', 'x'.repeat(65), {}],
-    ['a chunked body growing past the cap', 'y'.repeat(200), { 'transfer-encoding': 'chunked' }],
-    ['malformed UTF-8', new Uint8Array([0x7b, 0xc3, 0x28, 0x7d]), {}],
-  ])('refuses %s', async (name, body, headers) => {
-    const { server, client } = await setUp({ maxResponseBytes: 64 });
-    server.script = () => ({ status: 200, body, headers });
-    const error = await failureOf(
-      client.send({ method: 'GET', path: '/big', expectedUserPublicId: TEST_USER }),
-    );
-    const expected = name === 'malformed UTF-8' ? 'malformed_utf8' : 'response_too_large';
-    expect((error.cause as HttpTextClientException).code).toBe(expected);
+  it('sends "{}" from postJsonText without a body, and the value of a PATCH as JSON', async () => {
+    const { server, client, url } = await textClient();
+    await postJsonText(client, url, { 'Content-Type': 'application/json' });
+    await sendJsonPatch(client, url, jsonObject([['name', 'Мурка']]), {});
+    expect(server.requests.map((r) => [r.method, r.body])).toEqual([
+      ['POST', '{}'],
+      ['PATCH', '{"name":"Мурка"}'],
+    ]);
+  });
+
+  it('hands a redirect back as a status without following it', async () => {
+    const { server, client, url } = await textClient();
+    server.script = () => ({ status: 307, headers: { location: `${server.origin}/elsewhere` } });
+    expect((await client.get(url)).statusCode).toBe(307);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it.each<[string, Uint8Array | string, boolean, string]>([
+    ['a declared length above the cap', 'x'.repeat(65), false, 'http_response_too_large'],
+    ['a chunked body growing past the cap', 'y'.repeat(200), true, 'http_response_too_large'],
+    ['malformed UTF-8', new Uint8Array([0x7b, 0xc3, 0x28, 0x7d]), false, 'invalid_http_utf8'],
+  ])('refuses %s', async (_name, body, chunked, code) => {
+    const { server, client, url } = await textClient({ maxResponseBytes: 64 });
+    server.script = () => ({ status: 200, body, chunked });
+    expect(await codeOf(client.get(url))).toBe(code);
   });
 
   it('decodes a body of exactly the cap', async () => {
-    const { server, client } = await setUp({ maxResponseBytes: 64 });
+    const { server, client, url } = await textClient({ maxResponseBytes: 64 });
     server.script = () => ({ status: 200, body: 'ж'.repeat(32) });
-    expect((await client.send({ method: 'GET', path: '/', expectedUserPublicId: TEST_USER })).body).toBe(
-      'ж'.repeat(32),
-    );
+    expect((await client.get(url)).body).toBe('ж'.repeat(32));
   });
 });
 

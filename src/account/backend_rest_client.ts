@@ -4,7 +4,8 @@ import { inspect } from 'node:util';
 import { encodeJson } from '../core/codec/json.js';
 import type { JsonValue } from '../core/codec/json_value.js';
 import { CodedError } from '../platform/errors.js';
-import type { HttpTextClient, HttpTextMethod, HttpTextResponse } from './http_text_client.js';
+import { isLoopbackHost } from '../platform/http.js';
+import type { HttpTextMethod, HttpTextResponse, HttpTextSender } from './http_text_client.js';
 
 export const EXPECTED_IDENTITY_REQUIRED = 'Expected account identity is required';
 export const AUTHENTICATED_SESSION_REQUIRED = 'An authenticated account session is required';
@@ -74,10 +75,6 @@ function isUsableToken(token: string): boolean {
   return token.length >= 32 && token.length <= 512 && token.trim() === token && !WHITE_SPACE.test(token);
 }
 
-function isLoopbackHost(hostname: string): boolean {
-  return hostname === '127.0.0.1' || hostname === 'localhost' || hostname === '[::1]';
-}
-
 function unauthenticated(message: string): BackendRestException {
   return new BackendRestException('unauthenticated', message, { status: 401 });
 }
@@ -87,7 +84,7 @@ export class BackendRestClient {
 
   constructor(
     baseUrl: string,
-    readonly http: HttpTextClient,
+    readonly http: HttpTextSender,
     readonly sessionProvider?: BackendCredentialSource,
   ) {
     this.baseUrl = baseUrl;
@@ -124,8 +121,10 @@ export class BackendRestClient {
     ) {
       throw unauthenticated(AUTHENTICATED_SESSION_REQUIRED);
     }
-    const headers: Record<string, string> = { Authorization: `Bearer ${credential.accessToken}` };
+    // Content-Type first, then Authorization, as the backend's request logs expect them.
+    const headers: Record<string, string> = {};
     if (withJsonContentType) headers['Content-Type'] = 'application/json';
+    headers.Authorization = `Bearer ${credential.accessToken}`;
     return headers;
   }
 

@@ -1,8 +1,12 @@
-// The HTTP client of the backend's REST calls: Node's fetch with the account calls' limits, the
-// body read as a stream and cut at a cap, strict UTF-8, and redirects handed back as statuses so
-// that a bearer token never follows one to another host.
-import { SystemClock, type Clock } from '../platform/clock.js';
-import { CodedError } from '../platform/errors.js';
+// The text client of the backend's version-1 calls (account, sponsor card, pets and records): 2 s
+// to open the connection, 5 s to the response head, and, beyond what those calls were given, a cap
+// of 1 MiB and 15 s on reading the body, since an answer that never ends would hold the caller
+// forever. Redirects come back as statuses: these calls carry refresh tokens, PKCE verifiers and
+// bearers, which must not follow a redirect. Failures are the platform's `HttpException`, unchanged.
+import type { Clock } from '../platform/clock.js';
+import { decodeUtf8Strict, HttpClient, type HttpEvent, type HttpFaults } from '../platform/http.js';
+import { encodeJson } from '../core/codec/json.js';
+import { jsonObject, type JsonValue } from '../core/codec/json_value.js';
 
 export type HttpTextMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
@@ -20,115 +24,76 @@ export interface HttpTextResponse {
 }
 
 /** Sends one request; time-outs, network errors and unreadable bodies fail the call. */
-export interface HttpTextClient {
+export interface HttpTextSender {
   send(request: HttpTextRequest): Promise<HttpTextResponse>;
-}
-
-/** Codes: "timeout", "network_error", "response_too_large", "malformed_utf8". */
-export class HttpTextClientException extends CodedError {}
-
-export interface FetchHttpTextClientOptions {
-  readonly clock?: Clock;
-  /** Time to open the request. */
-  readonly openTimeoutMs?: number;
-  /** Time for the response, head and body. */
-  readonly responseTimeoutMs?: number;
-  /** Largest response body accepted, in bytes. */
-  readonly maxResponseBytes?: number;
 }
 
 export const ACCOUNT_OPEN_TIMEOUT_MS = 2_000;
 export const ACCOUNT_RESPONSE_TIMEOUT_MS = 5_000;
+export const ACCOUNT_BODY_TIMEOUT_MS = 15_000;
 /** The backend's JSON answers are small; anything near this size is not one of them. */
 export const ACCOUNT_MAX_RESPONSE_BYTES = 1024 * 1024;
 
-export class FetchHttpTextClient implements HttpTextClient {
-  private readonly clock: Clock;
-  private readonly openTimeoutMs: number;
-  private readonly responseTimeoutMs: number;
+export interface HttpTextClientOptions {
+  readonly clock?: Clock;
+  readonly maxResponseBytes?: number;
+  readonly faults?: HttpFaults;
+  readonly onEvent?: (event: HttpEvent) => void;
+}
+
+export class HttpTextClient implements HttpTextSender {
+  private readonly http: HttpClient;
   private readonly maxResponseBytes: number;
 
-  constructor(options: FetchHttpTextClientOptions = {}) {
-    this.clock = options.clock ?? new SystemClock();
-    this.openTimeoutMs = options.openTimeoutMs ?? ACCOUNT_OPEN_TIMEOUT_MS;
-    this.responseTimeoutMs = options.responseTimeoutMs ?? ACCOUNT_RESPONSE_TIMEOUT_MS;
+  constructor(options: HttpTextClientOptions = {}) {
+    this.http = new HttpClient({
+      connectTimeoutMs: ACCOUNT_OPEN_TIMEOUT_MS,
+      headTimeoutMs: ACCOUNT_RESPONSE_TIMEOUT_MS,
+      ...(options.clock === undefined ? {} : { clock: options.clock }),
+      ...(options.faults === undefined ? {} : { faults: options.faults }),
+      ...(options.onEvent === undefined ? {} : { onEvent: options.onEvent }),
+    });
     this.maxResponseBytes = options.maxResponseBytes ?? ACCOUNT_MAX_RESPONSE_BYTES;
   }
 
   async send(request: HttpTextRequest): Promise<HttpTextResponse> {
-    const controller = new AbortController();
-    let timedOut = false;
-    // fetch reports no connect event, so both limits make one deadline for the whole exchange.
-    const timer = this.clock.setTimer(this.openTimeoutMs + this.responseTimeoutMs, () => {
-      timedOut = true;
-      controller.abort();
-    });
-    try {
-      let response: Response;
-      try {
-        response = await fetch(request.url, {
-          method: request.method,
-          headers: request.headers,
-          body: request.body,
-          redirect: 'manual',
-          signal: controller.signal,
-        });
-      } catch (error) {
-        throw this.failure(timedOut, error);
-      }
-      const bytes = await this.readBody(response, controller, () => timedOut);
-      let body: string;
-      try {
-        body = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-      } catch (error) {
-        throw new HttpTextClientException('malformed_utf8', { cause: error });
-      }
-      return { statusCode: response.status, body };
-    } finally {
-      timer.cancel();
-    }
+    const response = await this.http.exchange(
+      {
+        method: request.method,
+        url: request.url,
+        headers: request.headers,
+        ...(request.body === undefined ? {} : { body: new TextEncoder().encode(request.body) }),
+      },
+      { maxBytes: this.maxResponseBytes, timeoutMs: ACCOUNT_BODY_TIMEOUT_MS },
+    );
+    return { statusCode: response.status, body: decodeUtf8Strict(response.body) };
   }
 
-  private async readBody(
-    response: Response,
-    controller: AbortController,
-    timedOut: () => boolean,
-  ): Promise<Uint8Array> {
-    const declared = Number(response.headers.get('content-length'));
-    if (Number.isFinite(declared) && declared > this.maxResponseBytes) {
-      controller.abort();
-      throw new HttpTextClientException('response_too_large');
-    }
-    const reader = response.body?.getReader();
-    if (reader === undefined) return new Uint8Array(0);
-    const chunks: Uint8Array[] = [];
-    let total = 0;
-    try {
-      for (;;) {
-        const chunk = (await reader.read()) as { done: boolean; value?: Uint8Array };
-        const value = chunk.value;
-        if (chunk.done || value === undefined) break;
-        total += value.byteLength;
-        if (total > this.maxResponseBytes) {
-          controller.abort();
-          throw new HttpTextClientException('response_too_large');
-        }
-        chunks.push(value);
-      }
-    } catch (error) {
-      if (error instanceof HttpTextClientException) throw error;
-      throw this.failure(timedOut(), error);
-    }
-    const bytes = new Uint8Array(total);
-    let offset = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, offset);
-      offset += chunk.byteLength;
-    }
-    return bytes;
+  get(url: URL, headers: Readonly<Record<string, string>> = {}): Promise<HttpTextResponse> {
+    return this.send({ method: 'GET', url, headers });
   }
 
-  private failure(timedOut: boolean, cause: unknown): HttpTextClientException {
-    return new HttpTextClientException(timedOut ? 'timeout' : 'network_error', { cause });
+  /** Aborts the requests in flight. */
+  close(): void {
+    this.http.close();
   }
+}
+
+/** POSTs the JSON text of `body` ("{}" when none is given). */
+export function postJsonText(
+  client: HttpTextSender,
+  url: URL,
+  headers: Readonly<Record<string, string>>,
+  body: JsonValue = jsonObject(),
+): Promise<HttpTextResponse> {
+  return client.send({ method: 'POST', url, headers, body: encodeJson(body) });
+}
+
+export function sendJsonPatch(
+  client: HttpTextSender,
+  url: URL,
+  value: JsonValue,
+  headers: Readonly<Record<string, string>>,
+): Promise<HttpTextResponse> {
+  return client.send({ method: 'PATCH', url, headers, body: encodeJson(value) });
 }

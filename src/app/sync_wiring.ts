@@ -23,11 +23,11 @@ import {
   type VisiblePetProjectionInstaller,
 } from '../sync/health_card/sync_coordinator.js';
 import {
+  BackendJsonTransport,
+  closeTransportClientForcefully,
   ElectronicHealthCardSyncApiClient,
   ElectronicHealthCardSyncHttpException,
-  SyncHttpTransport,
-  type SyncApiLimits,
-  type SyncHttpTransportOptions,
+  SYNC_API_LIMITS,
 } from '../sync/health_card/sync_http.js';
 import {
   ElectronicHealthCardSyncRuntimeState,
@@ -43,17 +43,7 @@ import { SingleFlightGate, type TreatmentPlanOwnerSync } from '../treatment_plan
 
 type MaybePromise<T> = T | Promise<T>;
 
-export const SYNC_HTTP_TRANSPORT_OPTIONS: SyncHttpTransportOptions = Object.freeze({
-  connectionTimeoutMs: 15_000,
-  requestTimeoutMs: 15_000,
-  responseCapBytes: 16_777_216,
-});
-
-export const SYNC_API_LIMITS: SyncApiLimits = Object.freeze({
-  requestBytes: 262_144,
-  mutationBytes: 393_216,
-  responseBytes: 16_777_216,
-});
+export { SYNC_API_LIMITS, SYNC_HTTP_TRANSPORT_OPTIONS } from '../sync/health_card/sync_http.js';
 
 export const DELIVERY_LEASE_SECONDS = 120;
 export const DELIVERY_PAGE_LIMIT = 100;
@@ -101,7 +91,7 @@ export function requireValidSyncBaseUri(input: URL | string): URL {
 /** A fresh transport and a sync client over the checked base URL; the URL is checked first. */
 export function createSyncTransportBundle(baseUrl: URL | string): OwnerPetSyncTransportBundle {
   const checked = requireValidSyncBaseUri(baseUrl);
-  const transport = new SyncHttpTransport(SYNC_HTTP_TRANSPORT_OPTIONS);
+  const transport = new BackendJsonTransport();
   return { transport, client: new ElectronicHealthCardSyncApiClient(checked, transport, SYNC_API_LIMITS) };
 }
 
@@ -143,7 +133,7 @@ export function createSyncPassFactory(inputs: SyncPassFactoryInputs): SyncPassFa
       close: () => {
         if (closed) return;
         closed = true;
-        transport.close();
+        closeTransportClientForcefully(transport);
       },
     };
   };

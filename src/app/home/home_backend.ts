@@ -4,7 +4,7 @@
 import type { Clock } from '../../platform/clock.js';
 import type { JsonObject } from '../../core/codec/json_value.js';
 import { BackendRestClient, type BackendCredential } from '../../account/backend_rest_client.js';
-import { FetchHttpTextClient } from '../../account/http_text_client.js';
+import { HttpTextClient } from '../../account/http_text_client.js';
 import type { JournalBackendClient } from '../../health/journal_dialogs/journal_entry_flows.js';
 import type { HomeSessionManager } from './home_screen_inputs.js';
 
@@ -26,7 +26,7 @@ export function homeBackendClient(
   sessionManager: HomeSessionManager | undefined,
   clock: Clock,
 ): BackendRestClient {
-  return new BackendRestClient(baseUrl, new FetchHttpTextClient({ clock }), {
+  return new BackendRestClient(baseUrl, new HttpTextClient({ clock }), {
     credential: () => homeCredential(sessionManager),
   });
 }

@@ -23,8 +23,13 @@ export function isCanonicalUuid(value: unknown): boolean {
 }
 
 /** Strict check for received and stored documents: a versioned UUID in lower case. */
+export function isStrictCanonicalUuid(value: unknown): value is string {
+  return typeof value === 'string' && VERSIONED_UUID.test(value);
+}
+
+/** As `isStrictCanonicalUuid`, raising "invalid_uuid". */
 export function requireCanonicalUuid(value: unknown): string {
-  if (typeof value !== 'string' || !VERSIONED_UUID.test(value)) {
+  if (!isStrictCanonicalUuid(value)) {
     throw new ElectronicHealthCardRepositoryException('invalid_uuid');
   }
   return value;

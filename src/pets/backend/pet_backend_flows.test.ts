@@ -7,7 +7,7 @@ import {
   TestCredentials,
   type BackendTestServer,
 } from '../../account/backend_test_server.js';
-import { FetchHttpTextClient } from '../../account/http_text_client.js';
+import { HttpTextClient } from '../../account/http_text_client.js';
 import { saveJournalEntries } from '../../health/journal_store.js';
 import { addWeightEntry } from '../../health/weight_entry.js';
 import {
@@ -117,7 +117,7 @@ async function setUp(pets: readonly PetProfile[] = [pet(UUID, 'Бурмик')]):
   const server = await startBackendTestServer();
   const app = await startJournalProcess();
   const credentials = new TestCredentials();
-  const client = new BackendRestClient(server.baseUrl, new FetchHttpTextClient(), credentials);
+  const client = new BackendRestClient(server.baseUrl, new HttpTextClient(), credentials);
   return { server, app, home: new PetsTestHome(app, client, credentials, pets) };
 }
 

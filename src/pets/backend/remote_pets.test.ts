@@ -3,7 +3,7 @@ import { DateTime } from '../../core/codec/date_time.js';
 import { PetBirthDatePrecision } from '../../core/codec/date_format.js';
 import { BackendRestClient, type BackendRestException } from '../../account/backend_rest_client.js';
 import { startBackendTestServer, TEST_USER, TestCredentials } from '../../account/backend_test_server.js';
-import { FetchHttpTextClient } from '../../account/http_text_client.js';
+import { HttpTextClient } from '../../account/http_text_client.js';
 import { setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
 import { PetSex, PetSterilizationStatus, PetType } from '../pet_enums.js';
 import { PetPassportProfile, newPetProfile, type PetProfile } from '../pet_profile.js';
@@ -40,7 +40,7 @@ function pet(fields: Partial<Parameters<typeof newPetProfile>[0]> = {}): PetProf
 
 async function setUp() {
   const server = await startBackendTestServer();
-  const client = new BackendRestClient(server.baseUrl, new FetchHttpTextClient(), new TestCredentials());
+  const client = new BackendRestClient(server.baseUrl, new HttpTextClient(), new TestCredentials());
   return { server, client };
 }
 

@@ -3,7 +3,7 @@
 // its upload, bootstrap, snapshot, delivery and delta steps, is the sync engine's own work; until
 // that lands a pass opens no database and reports the engine as unavailable.
 import type { ElectronicHealthCardStore } from '../../core/storage/database/local_database.js';
-import type { ElectronicHealthCardSyncApiClient, SyncHttpTransport } from './sync_http.js';
+import type { ElectronicHealthCardSyncApiClient, BackendJsonTransport } from './sync_http.js';
 import {
   ElectronicHealthCardSyncRuntimeState as State,
   ElectronicHealthCardSyncStatus,
@@ -58,7 +58,7 @@ export interface SyncSnapshotComponent {
 
 /** Everything one pass runs with; `close` closes the pass's transport once, however often called. */
 export interface SyncPassComponents {
-  readonly transport: SyncHttpTransport;
+  readonly transport: BackendJsonTransport;
   readonly client: ElectronicHealthCardSyncApiClient;
   readonly delivery: SyncDeliveryComponent;
   readonly initialUpload: SyncInitialUploadComponent;

@@ -1,7 +1,7 @@
 // The owner-pet domain sync coordinator as the wiring sees it: its inputs, its report, and the
 // lifecycle operations. The pass (pull, merge, apply through the journal, push) is the owner-pet
 // sync's own work; until that lands a pass reports the engine as unavailable and changes nothing.
-import type { ElectronicHealthCardSyncApiClient, SyncHttpTransport } from '../health_card/sync_http.js';
+import type { ElectronicHealthCardSyncApiClient, BackendJsonTransport } from '../health_card/sync_http.js';
 import { SingleFlight } from '../../core/storage/local_data_lock.js';
 
 type MaybePromise<T> = T | Promise<T>;
@@ -53,7 +53,7 @@ export interface OwnerPetDomainSyncReport {
 
 /** A transport and a sync client made for one pass; the pass closes the transport. */
 export interface OwnerPetSyncTransportBundle {
-  readonly transport: SyncHttpTransport;
+  readonly transport: BackendJsonTransport;
   readonly client: ElectronicHealthCardSyncApiClient;
 }
 
