@@ -9,7 +9,7 @@ import {
   type BackendCredentialSource,
 } from './backend_rest_client.js';
 import { startBackendTestServer, TEST_TOKEN, TEST_USER, TestCredentials } from './backend_test_server.js';
-import { HttpException } from '../platform/http.js';
+import { httpFailureCode } from '../../test/support/http_failures.js';
 import { HttpTextClient, postJsonText, sendJsonPatch } from './http_text_client.js';
 
 async function setUp(options: { maxResponseBytes?: number } = {}) {
@@ -160,20 +160,11 @@ describe('HttpTextClient', () => {
     return { server, clock, client, untilConnected, url: new URL('/api/v1/x', server.origin) };
   }
 
-  async function codeOf(promise: Promise<unknown>): Promise<string> {
-    const error = await promise.then(
-      () => undefined,
-      (e: unknown) => e,
-    );
-    expect(error).toBeInstanceOf(HttpException);
-    return (error as HttpException).code;
-  }
-
   it('allows 2 s to open the connection', async () => {
     const { client, clock, url } = await textClient({ stall: true });
     const call = client.get(url);
     clock.advance(2_000);
-    expect(await codeOf(call)).toBe('http_connect_timeout');
+    expect(await httpFailureCode(call)).toBe('http_connect_timeout');
   });
 
   it('allows 5 s from the open connection to the head: a head after 6 s fails', async () => {
@@ -192,7 +183,7 @@ describe('HttpTextClient', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(settled).toBe(false);
     clock.advance(1_001);
-    expect(await codeOf(call)).toBe('http_head_timeout');
+    expect(await httpFailureCode(call)).toBe('http_head_timeout');
   });
 
   it('sends "{}" from postJsonText without a body, and the value of a PATCH as JSON', async () => {
@@ -219,7 +210,7 @@ describe('HttpTextClient', () => {
   ])('refuses %s', async (_name, body, chunked, code) => {
     const { server, client, url } = await textClient({ maxResponseBytes: 64 });
     server.script = () => ({ status: 200, body, chunked });
-    expect(await codeOf(client.get(url))).toBe(code);
+    expect(await httpFailureCode(client.get(url))).toBe(code);
   });
 
   it('decodes a body of exactly the cap', async () => {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { startLoopbackBackend } from '../../test/support/loopback_backend.js';
 import { FakeClock } from './clock.js';
-import { decodeUtf8Strict, HttpClient, HttpException, type HttpEvent } from './http.js';
+import { httpFailureCode } from '../../test/support/http_failures.js';
+import { decodeUtf8Strict, HttpClient, type HttpEvent } from './http.js';
 
 /** Resolves at the next `event`, or at once when one came since the last wait for it. */
 function waitForEvent(events: HttpEvent[], listeners: (() => void)[], event: HttpEvent): Promise<void> {
@@ -32,15 +33,6 @@ function setUp(options: { stall?: boolean; refuse?: Error } = {}) {
     },
   });
   return { clock, client, events, until: (event: HttpEvent) => waitForEvent(events, listeners, event) };
-}
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  const error = await promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(HttpException);
-  return (error as HttpException).code;
 }
 
 describe('HttpClient', () => {
@@ -77,7 +69,7 @@ describe('HttpClient', () => {
   it('refuses plain http to another host before connecting', async () => {
     const { client } = setUp();
     for (const url of ['http://example.com/', 'http://10.0.2.2:8080/', 'ftp://127.0.0.1/']) {
-      expect(await codeOf(client.open({ method: 'GET', url: new URL(url), headers: {} }))).toBe(
+      expect(await httpFailureCode(client.open({ method: 'GET', url: new URL(url), headers: {} }))).toBe(
         'http_insecure_url',
       );
     }
@@ -89,13 +81,13 @@ describe('HttpClient', () => {
     await new Promise((resolve) => setImmediate(resolve));
     clock.advance(1_999);
     clock.advance(1);
-    expect(await codeOf(call)).toBe('http_connect_timeout');
+    expect(await httpFailureCode(call)).toBe('http_connect_timeout');
   });
 
   it('reports a refused connection as a network failure', async () => {
     const { client } = setUp({ refuse: Object.assign(new Error('refused'), { code: 'ECONNREFUSED' }) });
     expect(
-      await codeOf(client.open({ method: 'GET', url: new URL('http://127.0.0.1:9/'), headers: {} })),
+      await httpFailureCode(client.open({ method: 'GET', url: new URL('http://127.0.0.1:9/'), headers: {} })),
     ).toBe('http_network_failure');
   });
 
@@ -115,7 +107,7 @@ describe('HttpClient', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(settled).toBe(false);
     clock.advance(1);
-    expect(await codeOf(call)).toBe('http_head_timeout');
+    expect(await httpFailureCode(call)).toBe('http_head_timeout');
   });
 
   it('cuts the body at the cap, refuses a declared oversized length unread, and times the whole read', async () => {
@@ -127,9 +119,9 @@ describe('HttpClient', () => {
 
     server.script = () => ({ status: 200, body: 'x'.repeat(10) });
     expect((await read(10)).body.byteLength).toBe(10);
-    expect(await codeOf(read(9))).toBe('http_response_too_large');
+    expect(await httpFailureCode(read(9))).toBe('http_response_too_large');
     server.script = () => ({ status: 200, body: 'x'.repeat(200_000), chunked: true });
-    expect(await codeOf(read(199_999))).toBe('http_response_too_large');
+    expect(await httpFailureCode(read(199_999))).toBe('http_response_too_large');
     expect((await read(200_000)).body.byteLength).toBe(200_000);
 
     server.script = () => ({ status: 200, body: 'partial', neverEnd: true });
@@ -149,10 +141,10 @@ describe('HttpClient', () => {
     const call = client.open({ method: 'GET', url: new URL(server.origin), headers: {} });
     await server.received(1);
     client.close();
-    expect(await codeOf(call)).toBe('http_client_closed');
-    expect(await codeOf(client.open({ method: 'GET', url: new URL(server.origin), headers: {} }))).toBe(
-      'http_client_closed',
-    );
+    expect(await httpFailureCode(call)).toBe('http_client_closed');
+    expect(
+      await httpFailureCode(client.open({ method: 'GET', url: new URL(server.origin), headers: {} })),
+    ).toBe('http_client_closed');
   });
 
   it.each([
