@@ -1,56 +1,27 @@
 // The real app entry in Chromium: start-up on a fresh data root, then the home screen drawn by
 // the web surface.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { UiBinding } from '../../src/platform/ui/binding.js';
-import { serveInBrowser } from '../../src/platform/ui/web/serve.js';
-import type { RunningWebSurface } from '../../src/platform/ui/web/server.js';
-import { browserTestPlan, launchChromium } from './chromium.js';
-import type { LaunchedBrowser } from './chromium.js';
+import { startServedApp } from './app_harness.js';
+import type { ServedApp } from './app_harness.js';
+import { browserTestPlan } from './chromium.js';
 import { withPage } from './page_harness.js';
 
 const plan = browserTestPlan();
 
 describe.skipIf(!plan.run)('the app in Chromium', () => {
-  let dataRoot: string;
-  let binding: UiBinding;
-  let web: RunningWebSurface;
-  let browser: LaunchedBrowser;
-  let detachPage: (() => void) | undefined;
-  const printed: string[] = [];
-  const previousDataDir = process.env.BRINOLU_DATA_DIR;
+  let app: ServedApp;
 
   beforeAll(async () => {
-    dataRoot = await mkdtemp(join(tmpdir(), 'brinolu-app-'));
-    process.env.BRINOLU_DATA_DIR = dataRoot;
-    const { attachPage, startApp } = await import('../../src/main.js');
-    const app = startApp();
-    binding = app.binding;
-    await app.started;
-    web = await serveInBrowser(binding, {
-      port: 0,
-      handleSignals: false,
-      print: (line) => printed.push(line),
-    });
-    detachPage = attachPage(app, web.surface);
-    browser = await launchChromium();
+    app = await startServedApp();
   });
 
   afterAll(async () => {
-    detachPage?.();
-    await browser?.close();
-    await web?.close();
-    binding?.detach();
-    if (previousDataDir === undefined) delete process.env.BRINOLU_DATA_DIR;
-    else process.env.BRINOLU_DATA_DIR = previousDataDir;
-    await rm(dataRoot, { recursive: true, force: true });
+    await app?.close();
   });
 
   it('prints its address and shows the home screen with its tabs in Russian, drawn with the theme', async () => {
-    expect(printed).toEqual([`Бринолу: ${web.url}`]);
-    await withPage(browser, web.url, 'app-home', async (page) => {
+    expect(app.printed).toEqual([`Бринолу: ${app.web.url}`]);
+    await withPage(app.browser, app.web.url, 'app-home', async (page) => {
       await expect.poll(() => page.title()).toBe('Бринолу');
       const labels = page.locator('[data-key^="navigation-"] .w-Text');
       await expect
@@ -62,7 +33,7 @@ describe.skipIf(!plan.run)('the app in Chromium', () => {
   });
 
   it('switches tabs', async () => {
-    await withPage(browser, web.url, 'app-tabs', async (page) => {
+    await withPage(app.browser, app.web.url, 'app-tabs', async (page) => {
       const pressed = page.locator('[aria-pressed="true"]');
       await page.locator('[data-key="navigation-care"]').click();
       await expect.poll(() => pressed.getAttribute('aria-label')).toBe('Забота');
@@ -74,7 +45,7 @@ describe.skipIf(!plan.run)('the app in Chromium', () => {
   });
 
   it('adds a pet through the editor and shows it on the today tab, then opens a link in a new tab', async () => {
-    await withPage(browser, web.url, 'app-add-pet', async (page) => {
+    await withPage(app.browser, app.web.url, 'app-add-pet', async (page) => {
       await page.locator('[data-key="navigation-today"]').click();
       await page.getByText('Добавить питомца', { exact: true }).first().click();
       const name = page.locator('[data-key="pet-name-field"] input');
@@ -88,7 +59,9 @@ describe.skipIf(!plan.run)('the app in Chromium', () => {
       // A link the app opens reaches this page, which opens it in a tab of its own.
       const opened = page.context().waitForEvent('page');
       const { platformUrlLauncher } = await import('../../src/platform/url_launcher.js');
-      expect(await platformUrlLauncher.openExternalUrl(new URL('/?opened-link', web.url).href)).toBe(true);
+      expect(await platformUrlLauncher.openExternalUrl(new URL('/?opened-link', app.web.url).href)).toBe(
+        true,
+      );
       const tab = await opened;
       await expect.poll(() => tab.url()).toContain('/?opened-link');
       expect(await tab.evaluate(() => (globalThis as { opener?: unknown }).opener ?? null)).toBeNull();

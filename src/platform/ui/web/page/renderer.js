@@ -63,7 +63,10 @@
     if (style.fontFamily) s.fontFamily = fontStack(style.fontFamily);
     if (typeof style.fontSize === 'number') s.fontSize = px(style.fontSize);
     if (typeof style.fontWeight === 'number') s.fontWeight = String(style.fontWeight);
+    // A size without a line height takes the font's own line height, not the page's fixed one
+    // (which would cut the glyphs of a larger size).
     if (typeof style.height === 'number') s.lineHeight = String(style.height);
+    else if (typeof style.fontSize === 'number') s.lineHeight = 'normal';
     if (style.color) s.color = color(style.color);
     if (typeof style.letterSpacing === 'number') s.letterSpacing = px(style.letterSpacing);
     if (style.fontStyle) s.fontStyle = style.fontStyle;
@@ -451,6 +454,7 @@
       }
       case 'Column':
       case 'Row':
+        setFlag(el, 'data-main-min', p.mainAxisSize === 'min');
         s.justifyContent = mainAxis[p.mainAxisAlignment] || 'flex-start';
         s.alignItems = crossAxis[p.crossAxisAlignment] || 'center';
         break;

@@ -1,0 +1,113 @@
+// The real app served on a fresh data root, and the checks of what a person sees on its page.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { UiBinding } from '../../src/platform/ui/binding.js';
+import { serveInBrowser } from '../../src/platform/ui/web/serve.js';
+import type { RunningWebSurface } from '../../src/platform/ui/web/server.js';
+import { launchChromium } from './chromium.js';
+import type { LaunchedBrowser } from './chromium.js';
+
+export interface ServedApp {
+  readonly dataRoot: string;
+  readonly binding: UiBinding;
+  readonly web: RunningWebSurface;
+  readonly browser: LaunchedBrowser;
+  readonly printed: readonly string[];
+  close(): Promise<void>;
+}
+
+/** Starts the app as `npm start` does (on a fresh data root and a free port) and a browser. */
+export async function startServedApp(): Promise<ServedApp> {
+  const dataRoot = await mkdtemp(join(tmpdir(), 'brinolu-app-'));
+  const previousDataDir = process.env.BRINOLU_DATA_DIR;
+  process.env.BRINOLU_DATA_DIR = dataRoot;
+  const { attachPage, startApp } = await import('../../src/main.js');
+  const app = startApp();
+  await app.started;
+  const printed: string[] = [];
+  const web = await serveInBrowser(app.binding, {
+    port: 0,
+    handleSignals: false,
+    print: (line) => printed.push(line),
+  });
+  const detachPage = attachPage(app, web.surface);
+  const browser = await launchChromium();
+  return {
+    dataRoot,
+    binding: app.binding,
+    web,
+    browser,
+    printed,
+    close: async () => {
+      detachPage();
+      await browser.close();
+      await web.close();
+      app.binding.detach();
+      if (previousDataDir === undefined) delete process.env.BRINOLU_DATA_DIR;
+      else process.env.BRINOLU_DATA_DIR = previousDataDir;
+      await rm(dataRoot, { recursive: true, force: true });
+    },
+  };
+}
+
+interface Hit {
+  readonly width: number;
+  readonly height: number;
+  readonly inViewport: boolean;
+  readonly onTop: boolean;
+  readonly text: string;
+}
+
+// The page globals the checks touch inside `evaluate` (the project compiles without the DOM library).
+interface PageElement {
+  getBoundingClientRect(): { left: number; top: number; width: number; height: number };
+  contains(other: unknown): boolean;
+  readonly innerText: string;
+}
+declare const document: { elementFromPoint(x: number, y: number): unknown };
+declare const innerWidth: number;
+declare const innerHeight: number;
+
+/** Where the element is and whether a tap at its centre reaches it (and not something over it). */
+export async function hitOf(locator: Locator): Promise<Hit> {
+  return locator.evaluate((node) => {
+    const el = node as unknown as PageElement;
+    const rect = el.getBoundingClientRect();
+    const x = rect.left + rect.width / 2;
+    const y = rect.top + rect.height / 2;
+    const inViewport = x >= 0 && y >= 0 && x < innerWidth && y < innerHeight;
+    const top = inViewport ? document.elementFromPoint(x, y) : null;
+    return {
+      width: rect.width,
+      height: rect.height,
+      inViewport,
+      onTop: top !== null && el.contains(top),
+      text: el.innerText,
+    };
+  });
+}
+
+/** The element is drawn with a size, inside the window, on top, and (when given) shows `text`. */
+export async function expectShownOnTop(locator: Locator, text?: string | RegExp): Promise<void> {
+  await locator.first().waitFor({ state: 'visible' });
+  const hit = await hitOf(locator.first());
+  expect(hit.width, 'width').toBeGreaterThan(0);
+  expect(hit.height, 'height').toBeGreaterThan(0);
+  expect(hit.inViewport, 'inside the window').toBe(true);
+  expect(hit.onTop, 'a tap at its centre reaches it').toBe(true);
+  if (typeof text === 'string') expect(hit.text).toContain(text);
+  else if (text !== undefined) expect(hit.text).toMatch(text);
+}
+
+/** Adds a pet through the editor (the first-run screen's button or the pill of the pet row). */
+export async function addPet(page: Page, name: string): Promise<void> {
+  const pill = page.locator('[data-key="add-pet-pill"]:visible');
+  if ((await pill.count()) > 0) await pill.first().click();
+  else await page.getByText('Добавить питомца', { exact: true }).first().click();
+  await page.locator('[data-key="pet-name-field"] input').fill(name);
+  await page.getByText('Сохранить', { exact: true }).click();
+  await page.locator('[data-key="pet-hero-name"]', { hasText: name }).first().waitFor();
+}
