@@ -45,4 +45,63 @@ describe.skipIf(!plan.run)('the app screens in Chromium', () => {
       await card.waitFor({ state: 'detached' });
     });
   });
+
+  it('draws the date picker as a calendar: a grid of days, the picked one marked, later days off', async () => {
+    await withPage(app.browser, app.web.url, 'screens-date-picker', async (page) => {
+      await page.locator('[data-key="quick-add-fab"]').click();
+      await page.getByText('Событие', { exact: true }).click();
+      await page.locator('[data-key="owner-event-date"]').click();
+      const picker = page.locator('[data-key="date-picker-dialog"]');
+      await expectShownOnTop(picker.locator('[data-key="date-picker-header"]'));
+
+      const days = picker.locator('.w-CalendarDay');
+      const boxes = await days.evaluateAll((cells) =>
+        cells.map((cell) => {
+          const el = cell as unknown as CellElement;
+          const rect = el.getBoundingClientRect();
+          return {
+            day: Number(el.innerText),
+            left: Math.round(rect.left),
+            top: Math.round(rect.top),
+            width: rect.width,
+            selected: el.getAttribute('aria-pressed') === 'true',
+            disabled: el.disabled,
+            background: getComputedStyle(el).backgroundColor,
+          };
+        }),
+      );
+      // Seven columns: day 8 sits under day 1, one row lower, and every cell is a readable size.
+      const first = boxes.find((b) => b.day === 1);
+      const eighth = boxes.find((b) => b.day === 8);
+      expect(eighth?.left).toBe(first?.left);
+      expect(eighth?.top ?? 0).toBeGreaterThan(first?.top ?? 0);
+      expect(Math.min(...boxes.map((b) => b.width))).toBeGreaterThanOrEqual(36);
+      // Today is picked and drawn unlike the others; days after today cannot be picked.
+      const picked = boxes.filter((b) => b.selected);
+      expect(picked).toHaveLength(1);
+      const today = picked[0]?.day ?? 0;
+      const plain = boxes.find((b) => !b.selected && !b.disabled);
+      expect(picked[0]?.background).not.toBe(plain?.background);
+      expect(boxes.filter((b) => b.disabled).map((b) => b.day)).toEqual(
+        boxes.filter((b) => b.day > today).map((b) => b.day),
+      );
+
+      await expectShownOnTop(days.getByText('1', { exact: true }));
+      await days.getByText('1', { exact: true }).click();
+      await expect.poll(() => days.first().getAttribute('aria-pressed')).toBe('true');
+      await picker.locator('[data-key="date-picker-ok"]').click();
+      await picker.waitFor({ state: 'detached' });
+      expect(await page.locator('[data-key="owner-event-date"]').innerText()).toMatch(/\b01\./);
+      await page.keyboard.press('Escape');
+      await page.locator('[data-key="owner-event-date"]').waitFor({ state: 'detached' });
+    });
+  });
 });
+
+interface CellElement {
+  getBoundingClientRect(): { left: number; top: number; width: number };
+  getAttribute(name: string): string | null;
+  readonly innerText: string;
+  readonly disabled: boolean;
+}
+declare const getComputedStyle: (element: unknown) => { readonly backgroundColor: string };

@@ -81,16 +81,30 @@ interface MonthGridOptions {
   readonly onTap: (date: CalendarDate) => void;
 }
 
+/** A month as the calendar draws it: seven columns, the weekday names, then the days. */
+class CalendarGrid extends PrimitiveWidget {
+  constructor(readonly cells: readonly Widget[]) {
+    super();
+  }
+
+  get type(): string {
+    return 'CalendarGrid';
+  }
+
+  override slots(): Slots {
+    return { children: this.cells };
+  }
+}
+
 /** Weekday header and the weeks of one month, Monday first. */
 function monthGrid(o: MonthGridOptions): Widget {
-  const rows: Widget[] = [new Row({ children: weekdayShort.map((name) => new Text(name)) })];
-  let week: Widget[] = [];
+  const cells: Widget[] = weekdayShort.map((name) => new Text(name));
   const first = isoWeekday({ year: o.year, month: o.month, day: 1 });
-  for (let blank = 1; blank < first; blank++) week.push(new SizedBox({ width: 40, height: 40 }));
+  for (let blank = 1; blank < first; blank++) cells.push(new SizedBox({ width: 40, height: 40 }));
   for (let day = 1; day <= daysInMonth(o.year, o.month); day++) {
     const date = { year: o.year, month: o.month, day };
     const { selected, ...extra } = o.extra(date);
-    week.push(
+    cells.push(
       new PickerCell('CalendarDay', {
         key: `date-picker-day-${formatIsoDate(date)}`,
         label: String(day),
@@ -100,13 +114,8 @@ function monthGrid(o: MonthGridOptions): Widget {
         extra: { date: formatIsoDate(date), today: sameDate(date, o.today), ...extra },
       }),
     );
-    if (week.length === 7) {
-      rows.push(new Row({ children: week }));
-      week = [];
-    }
   }
-  if (week.length > 0) rows.push(new Row({ children: week }));
-  return new Column({ children: rows });
+  return new CalendarGrid(cells);
 }
 
 function monthIndex(year: number, month: number): number {
@@ -279,6 +288,7 @@ class DatePickerDialogState extends State<DatePickerDialog> {
             },
           });
     return new Dialog({
+      key: 'date-picker-dialog',
       child: new Column({
         children: [
           new Text(o.helpText ?? materialLabels.datePickerHelp, { key: 'date-picker-help' }),
@@ -408,6 +418,7 @@ class DateRangePickerDialogState extends State<DateRangePickerDialog> {
     const o = this.widget.options;
     const start = this.start;
     return new Dialog({
+      key: 'date-range-picker-dialog',
       fullscreen: true,
       child: new Column({
         children: [
@@ -703,6 +714,7 @@ class TimePickerDialogState extends State<TimePickerDialog> {
             ],
           });
     return new Dialog({
+      key: 'time-picker-dialog',
       child: new Column({
         children: [
           new Text(

@@ -203,6 +203,12 @@
   }
 
   const buttonTypes = new Set(['FilledButton', 'OutlinedButton', 'TextButton', 'ElevatedButton']);
+  const pickerCellTypes = new Set([
+    'CalendarDay',
+    'TimePickerDialNumber',
+    'TimePickerSegment',
+    'TimePickerDayPeriod',
+  ]);
   const chipTypes = new Set(['Chip', 'ChoiceChip', 'FilterChip', 'ActionChip']);
 
   /** Creates the element of a node and the boxes of its slots. */
@@ -216,6 +222,9 @@
       record.el = el;
       box(record, 'icon', 'span');
       box(record, 'child', 'span');
+    } else if (pickerCellTypes.has(type)) {
+      el = make('button', `picker-cell w-${type}`);
+      el.type = 'button';
     } else if (chipTypes.has(type)) {
       el = make(type === 'Chip' ? 'span' : 'button', `chip w-${type}`);
       if (type !== 'Chip') el.type = 'button';
@@ -660,6 +669,20 @@
       case 'DropdownButton':
         el.disabled = p.enabled === false;
         break;
+      case 'CalendarDay':
+      case 'TimePickerDialNumber':
+      case 'TimePickerSegment':
+      case 'TimePickerDayPeriod':
+        el.disabled = p.enabled === false;
+        el.setAttribute('aria-pressed', p.selected ? 'true' : 'false');
+        setFlag(el, 'data-today', p.today === true);
+        setFlag(el, 'data-in-range', p.inRange === true);
+        setFlag(el, 'data-range-start', p.rangeStart === true);
+        setFlag(el, 'data-range-end', p.rangeEnd === true);
+        break;
+      case 'TimePickerDial':
+        el.dataset.mode = p.mode === 'minute' ? 'minute' : 'hour';
+        break;
       case 'DropdownMenuEntry':
         el.setAttribute('aria-selected', p.selected ? 'true' : 'false');
         el.setAttribute('aria-disabled', p.enabled === false ? 'true' : 'false');
@@ -1044,6 +1067,9 @@
       case 'Navigator':
         markRoutes(record);
         break;
+      case 'TimePickerDial':
+        placeDialNumbers(record);
+        break;
       case 'Badge':
         record.dot.hidden =
           node.props.isLabelVisible === false || record.boxes.get('label').childElementCount > 0;
@@ -1052,6 +1078,26 @@
       default:
         break;
     }
+  }
+
+  /**
+   * Puts the dial's numbers on a clock face: twelve to a ring, the first at the top; on a 24-hour
+   * dial the hours from 12 on take the inner ring.
+   */
+  function placeDialNumbers(record) {
+    const cells = [...record.el.children];
+    const minute = record.node.props.mode === 'minute';
+    cells.forEach((cell) => {
+      const value = Number.parseInt(cell.textContent || '', 10);
+      if (!Number.isFinite(value)) return;
+      const position = minute ? Math.round(value / 5) % 12 : value % 12;
+      const inner = !minute && value >= 12 && cells.length > 12;
+      const angle = (position / 12) * 2 * Math.PI;
+      const r = inner ? 68 : 104;
+      cell.style.left = `calc(50% + ${(Math.sin(angle) * r).toFixed(1)}px)`;
+      cell.style.top = `calc(50% - ${(Math.cos(angle) * r).toFixed(1)}px)`;
+      setFlag(cell, 'data-inner', inner);
+    });
   }
 
   /** Only the top route takes input; the ones below are inert for the keyboard and readers too. */
