@@ -96,6 +96,28 @@ describe.skipIf(!plan.run)('the app screens in Chromium', () => {
       await page.locator('[data-key="owner-event-date"]').waitFor({ state: 'detached' });
     });
   });
+
+  it('shows a snackbar above the bottom bar, and a newer one in place of the shown one', async () => {
+    await withPage(app.browser, app.web.url, 'screens-snackbar', async (page) => {
+      const saveEvent = async (title: string): Promise<void> => {
+        await page.locator('[data-key="navigation-today"]').click();
+        await page.locator('[data-key="quick-add-fab"]').click();
+        await page.getByText('Событие', { exact: true }).click();
+        await page.locator('[data-key="owner-event-title"] input').fill(title);
+        await page.locator('[data-key="owner-event-save"]').click();
+        await page.locator('[data-key="owner-event-save"]').waitFor({ state: 'detached' });
+      };
+      await saveEvent('Прививка');
+      await saveEvent('Осмотр');
+      const snackBars = page.locator('.w-SnackBar');
+      await expectShownOnTop(snackBars);
+      expect(await snackBars.count()).toBe(1);
+      const snack = await snackBars.boundingBox();
+      const bar = await page.locator('.w-Scaffold > .slot-bottomNavigationBar').first().boundingBox();
+      expect((snack?.y ?? 0) + (snack?.height ?? 0)).toBeLessThanOrEqual((bar?.y ?? 0) + 1);
+      await expectShownOnTop(page.locator('[data-key="navigation-feed"]'));
+    });
+  });
 });
 
 interface CellElement {

@@ -190,25 +190,32 @@ describe('routes', () => {
 });
 
 describe('snackbars', () => {
-  it('shows one snackbar at a time, each for its duration on the test clock', async () => {
+  it('shows a new snackbar in place of the shown one, for its own duration on the test clock', async () => {
     tester = new WidgetTester();
     const { widget, context } = app(() => new Text('home'));
     await tester.pumpWidget(widget);
     const messenger = ScaffoldMessenger.of(context());
     const first = messenger.showSnackBar(new SnackBar({ content: new Text('Первое') }));
+    await tester.pump(3000);
     const second = messenger.showSnackBar(new SnackBar({ content: new Text('Второе'), durationMs: 1000 }));
     await tester.pump();
-    expect(tester.any(find.text('Первое'))).toBe(true);
-    expect(tester.any(find.text('Второе'))).toBe(false);
-    await tester.pump(3999);
-    expect(tester.any(find.text('Первое'))).toBe(true);
-    await tester.pump(1);
     expect(tester.any(find.text('Первое'))).toBe(false);
     expect(tester.any(find.text('Второе'))).toBe(true);
-    await expect(first.closed).resolves.toBe('timeout');
-    await tester.pump(1000);
+    await expect(first.closed).resolves.toBe('hide');
+    await tester.pump(999);
+    expect(tester.any(find.text('Второе'))).toBe(true);
+    await tester.pump(1);
     expect(tester.any(find.byType('SnackBar'))).toBe(false);
     await expect(second.closed).resolves.toBe('timeout');
+    // Hundreds of quick messages leave one snackbar and one timer, not a queue.
+    for (let i = 0; i < 300; i++)
+      messenger.showSnackBar(new SnackBar({ content: new Text(`Сохранено ${i}`) }));
+    await tester.pump();
+    expect(tester.visibleTexts().filter((text) => text.startsWith('Сохранено'))).toEqual(['Сохранено 299']);
+    expect(messenger.queuedCount).toBe(1);
+    expect(tester.binding.pendingTimerCount).toBe(1);
+    await tester.pump(4000);
+    expect(tester.any(find.byType('SnackBar'))).toBe(false);
   });
 
   it('hides the current snackbar at once and runs an action before closing', async () => {

@@ -172,15 +172,22 @@ export class ScaffoldMessengerState extends State<ScaffoldMessenger> {
     return this.queue.length;
   }
 
-  /** Queues a snackbar; it shows when those before it have closed. */
+  /**
+   * Shows a snackbar in place of the one shown (which closes as hidden): a burst of messages
+   * never keeps the screen covered longer than the last one's duration.
+   */
   showSnackBar(snackBar: SnackBar): SnackBarController {
     let resolve: (reason: SnackBarClosedReason) => void = () => {};
     const closed = new Promise<SnackBarClosedReason>((done) => {
       resolve = done;
     });
     const entry: Entry = { snackBar, resolve };
+    for (const replaced of this.queue.splice(0)) {
+      replaced.timer?.cancel();
+      replaced.resolve('hide');
+    }
     this.queue.push(entry);
-    if (this.queue.length === 1) this.startCurrent();
+    this.startCurrent();
     this.setState();
     return {
       closed,

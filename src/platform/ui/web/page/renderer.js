@@ -10,6 +10,7 @@
   /** Editable fields: id -> last input sequence sent and not yet confirmed. */
   const pendingInput = new Map();
   const inputs = new Set();
+  const messengers = new Set();
   let socket;
   let rootId = null;
   let inputSeq = 0;
@@ -346,6 +347,7 @@
         case 'ScaffoldMessenger':
           el = make('div', 'w-ScaffoldMessenger');
           record.el = el;
+          messengers.add(record);
           box(record, 'child', 'div').className = 'slot slot-child col';
           box(record, 'snackBar');
           break;
@@ -1109,13 +1111,19 @@
     });
   }
 
+  /** Keeps the snackbar above the bottom bar of the top page, as the messenger places it. */
   function placeSnackBar() {
-    for (const record of records.values()) {
-      if (record.node.type !== 'ScaffoldMessenger') continue;
-      const routes = record.el.querySelectorAll('.w-Route:not([hidden])');
-      const top = routes[routes.length - 1];
-      const bar = top ? top.querySelector('.w-NavigationBar') : null;
-      setFlag(record.el, 'data-above-bar', bar !== null && !bar.closest('[hidden]'));
+    for (const record of messengers) {
+      const slot = record.boxes.get('snackBar');
+      if (!slot || slot.childElementCount === 0) continue;
+      const pages = record.el.querySelectorAll('.w-Route[data-kind="page"]:not([hidden])');
+      const top = pages[pages.length - 1];
+      const bar = top ? top.querySelector('.w-Scaffold > .slot-bottomNavigationBar:not(:empty)') : null;
+      const rect = bar && !bar.closest('[hidden]') ? bar.getBoundingClientRect() : null;
+      const above = rect !== null && rect.height > 0;
+      setFlag(record.el, 'data-above-bar', above);
+      const bottom = above ? Math.max(0, record.el.getBoundingClientRect().bottom - rect.top) : 0;
+      slot.style.bottom = `${Math.round(bottom)}px`;
     }
   }
 
@@ -1126,6 +1134,7 @@
       for (const record of records.values()) record.el.remove();
       records.clear();
       inputs.clear();
+      messengers.clear();
     }
     for (const id of message.gone) {
       const record = records.get(id);
@@ -1133,13 +1142,18 @@
       record.el.remove();
       records.delete(id);
       inputs.delete(record);
+      messengers.delete(record);
       pendingInput.delete(id);
     }
     const touched = [];
     for (const node of message.nodes) {
       let record = records.get(node.id);
       if (!record || record.node.type !== node.type) {
-        if (record) record.el.remove();
+        if (record) {
+          record.el.remove();
+          inputs.delete(record);
+          messengers.delete(record);
+        }
         record = create(node);
         records.set(node.id, record);
       }
@@ -1269,7 +1283,10 @@
       });
     }
   }
-  window.addEventListener('resize', sendMetrics);
+  window.addEventListener('resize', () => {
+    sendMetrics();
+    placeSnackBar();
+  });
 
   // The browser's back button is the system back action.
   history.replaceState({ brinolu: 'base' }, '');
