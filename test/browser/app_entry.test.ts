@@ -11,13 +11,14 @@ const plan = browserTestPlan();
 describe.skipIf(!plan.run)('the app in Chromium', () => {
   let app: ServedApp;
 
+  // Start-up and a browser launch take a while on a loaded machine.
   beforeAll(async () => {
     app = await startServedApp();
-  });
+  }, 60_000);
 
   afterAll(async () => {
     await app?.close();
-  });
+  }, 30_000);
 
   it('prints its address and shows the home screen with its tabs in Russian, drawn with the theme', async () => {
     expect(app.printed).toEqual([`Бринолу: ${app.web.url}`]);

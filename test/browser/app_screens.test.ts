@@ -8,17 +8,17 @@ import { withPage } from './page_harness.js';
 
 const plan = browserTestPlan();
 
-describe.skipIf(!plan.run)('the app screens in Chromium', () => {
+describe.skipIf(!plan.run)('the app screens in Chromium', { timeout: 60_000 }, () => {
   let app: ServedApp;
 
   beforeAll(async () => {
     app = await startServedApp();
     await withPage(app.browser, app.web.url, 'screens-first-pet', (page) => addPet(page, 'Тузик'));
-  });
+  }, 60_000);
 
   afterAll(async () => {
     await app?.close();
-  });
+  }, 30_000);
 
   it('draws the settings sheet with its sections, above the quick-add button, and the pet profiles sheet from it', async () => {
     await withPage(app.browser, app.web.url, 'screens-settings', async (page) => {

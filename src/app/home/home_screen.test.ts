@@ -331,17 +331,17 @@ describe('home reloads and guards', () => {
     await home.tester.dispose();
   });
 
-  it('queues a snackbar behind the one shown, each for 4 seconds', async () => {
+  it('shows a new snackbar in place of the one shown, for 4 seconds', async () => {
     const home = await pumpHome();
     const state = home.state();
     state.showSnackText('Первое');
     state.showSnackText('Второе');
     await home.tester.pump();
-    expect(home.tester.visibleTexts()).toContain('Первое');
-    expect(home.tester.visibleTexts()).not.toContain('Второе');
-    await home.tester.pump(4_000);
+    expect(home.tester.visibleTexts()).not.toContain('Первое');
     expect(home.tester.visibleTexts()).toContain('Второе');
-    await home.tester.pump(4_000);
+    await home.tester.pump(3_999);
+    expect(home.tester.visibleTexts()).toContain('Второе');
+    await home.tester.pump(1);
     expect(home.tester.visibleTexts()).not.toContain('Второе');
     await home.tester.dispose();
   });
