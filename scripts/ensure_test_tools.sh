@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Makes sure the system programs the tests drive are installed: Debian's chromium (browser tests)
-# and the sqlite3 shell (database file checks). Installs only what is missing, and refreshes the
+# Makes sure the system programs the tests drive are installed: Debian's chromium (browser tests),
+# the sqlite3 shell (database file checks) and unzip with zipinfo (archive container checks). Installs only what is missing, and refreshes the
 # package lists only when apt does not know a package yet. Nothing is downloaded from anywhere
 # but the system's configured apt sources.
 set -euo pipefail
@@ -13,8 +13,11 @@ fi
 if ! command -v sqlite3 >/dev/null 2>&1; then
   missing+=(sqlite3)
 fi
+if ! command -v unzip >/dev/null 2>&1 || ! command -v zipinfo >/dev/null 2>&1; then
+  missing+=(unzip)
+fi
 if [[ ${#missing[@]} -eq 0 ]]; then
-  echo "test tools present: ${chromium}, sqlite3"
+  echo "test tools present: ${chromium}, sqlite3, unzip"
   exit 0
 fi
 

@@ -12,17 +12,29 @@ import {
   MethodChannel,
   MissingPluginException,
   PlatformChannels,
+  PlatformException,
 } from './platform/channels.js';
+import { ArchiveStorageGateway } from './archive/archive_gateways.js';
+import { makeTempRoot } from '../test/support/temp_root.js';
 import { APP_VERSION, archiveFilesHandler, attachWebGallery, PICKED_FILES_FOLDER } from './main.js';
 
 describe('the native side of the archive channel', () => {
-  it('answers the app version and nothing it does not serve', async () => {
+  it('answers the app version, the free space of a folder and nothing it does not serve', async () => {
     const channels = new PlatformChannels(new FakeClock());
     channels.setPlatformHandler(BRINOLU_CHANNELS.archiveFiles, archiveFilesHandler);
     const channel = new MethodChannel(BRINOLU_CHANNELS.archiveFiles, channels);
     expect(APP_VERSION).not.toBe('');
     expect(await readArchiveAppVersion(channel)).toBe(APP_VERSION);
-    await expect(channel.invokeMethod('availableBytes', { path: '/tmp' })).rejects.toBeInstanceOf(
+    const root = await makeTempRoot();
+    const free = await new ArchiveStorageGateway(channel).availableBytes(root.paths.temp);
+    expect(free).toBeGreaterThan(0);
+    await expect(channel.invokeMethod('availableBytes', { path: 'temp' })).rejects.toMatchObject({
+      code: 'invalid_arguments',
+    });
+    await expect(
+      channel.invokeMethod('availableBytes', { path: nodePath.join(root.root, 'missing') }),
+    ).rejects.toBeInstanceOf(PlatformException);
+    await expect(channel.invokeMethod('publishArchiveDocument', {})).rejects.toBeInstanceOf(
       MissingPluginException,
     );
   });

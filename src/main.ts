@@ -3,7 +3,7 @@
 import * as nodePath from 'node:path';
 import { createMain } from './app/startup/main.js';
 import { SystemClock } from './platform/clock.js';
-import { NodeFiles, type PlatformFiles } from './platform/files.js';
+import { availableBytesOf, NodeFiles, type PlatformFiles } from './platform/files.js';
 import { createLocalNotificationService } from './platform/notifications.js';
 import {
   ensurePlatformDirectories,
@@ -19,10 +19,12 @@ import {
 import { FilePreferencesStore, PreferencesHolder } from './platform/preferences.js';
 import { systemSecureRandom, type SecureRandom } from './platform/random.js';
 import { FileSecureStorage } from './platform/secure_storage.js';
+import { ARCHIVE_AVAILABLE_BYTES_METHOD } from './archive/archive_gateways.js';
 import { ARCHIVE_APP_VERSION_METHOD } from './archive/archive_services.js';
 import {
   BRINOLU_CHANNELS,
   NOT_IMPLEMENTED,
+  PlatformException,
   platformChannels,
   type MethodCallHandler,
 } from './platform/channels.js';
@@ -33,9 +35,23 @@ import { platformUrlLauncher } from './platform/url_launcher.js';
 /** The version this build reports to the archive and the backend. */
 export const APP_VERSION = '1.0.0';
 
-/** The native side of the archive channel in this process: it answers the app version. */
-export const archiveFilesHandler: MethodCallHandler = (call) =>
-  call.method === ARCHIVE_APP_VERSION_METHOD ? APP_VERSION : NOT_IMPLEMENTED;
+/** The native side of the archive channel in this process: the app version and free space. */
+export const archiveFilesHandler: MethodCallHandler = (call) => {
+  switch (call.method) {
+    case ARCHIVE_APP_VERSION_METHOD:
+      return APP_VERSION;
+    case ARCHIVE_AVAILABLE_BYTES_METHOD: {
+      const args = call.arguments;
+      const path = typeof args === 'object' && args !== null && 'path' in args ? args['path'] : undefined;
+      if (typeof path !== 'string' || !nodePath.isAbsolute(path)) {
+        throw new PlatformException('invalid_arguments', 'availableBytes needs an absolute path');
+      }
+      return availableBytesOf(path);
+    }
+    default:
+      return NOT_IMPLEMENTED;
+  }
+};
 
 /** The folder under temp/ where a picked file waits until the app has copied it into its photos. */
 export const PICKED_FILES_FOLDER = 'picked_files';

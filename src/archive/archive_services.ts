@@ -1,7 +1,7 @@
 // The archive services that start-up builds and the home screen receives. The archive format,
 // export and import are not built yet: the entries exist with their inputs and refuse with the
 // area's code, so nothing is written or replaced half-way.
-import { CodedError } from '../platform/errors.js';
+import { ArchiveExportFacadeFailure } from './archive_failures.js';
 import type { Clock } from '../platform/clock.js';
 import type { PreferencesHolder } from '../platform/preferences.js';
 import { BRINOLU_CHANNELS, MethodChannel } from '../platform/channels.js';
@@ -11,32 +11,14 @@ import {
   type OwnerSource,
 } from './import_transaction.js';
 
-export class ArchiveExportFailure extends CodedError {}
-
-export type ArchiveExportFacadeFailureCode =
-  | 'alreadyActive'
-  | 'invalidConfiguration'
-  | 'invalidLocalData'
-  | 'missingMedia'
-  | 'insufficientSpace'
-  | 'sourceChanged'
-  | 'sourceUnreadable'
-  | 'archiveTooLarge'
-  | 'exportFailed'
-  | 'outboxUnavailable'
-  | 'publicationUnavailable'
-  | 'publicationFailed'
-  | 'publicationCleanupFailed'
-  | 'localCleanupFailed';
-
-/** The only failure that leaves the export facade. */
-export class ArchiveExportFacadeFailure extends CodedError {
-  declare readonly code: ArchiveExportFacadeFailureCode;
-
-  constructor(code: ArchiveExportFacadeFailureCode, options: { cause?: unknown } = {}) {
-    super(code, options);
-  }
-}
+export {
+  ArchiveDocumentFailure,
+  ArchiveExportFacadeFailure,
+  ArchiveExportFailure,
+  type ArchiveDocumentFailureCode,
+  type ArchiveExportFacadeFailureCode,
+  type ArchiveExportFailureCode,
+} from './archive_failures.js';
 
 /** Reads the raw local preference roots for an export. */
 export class ArchiveLocalStoreReader {
@@ -73,10 +55,8 @@ export class ArchiveExportFacade {
     readonly healthDomainReader: HealthDomainReader | undefined,
   ) {}
 
-  readonly export: ArchiveExport = () =>
-    Promise.reject(
-      new ArchiveExportFailure('exportUnavailable', { message: 'archive export is not available' }),
-    );
+  // No collector or writer exists yet, so the facade refuses before it touches anything.
+  readonly export: ArchiveExport = () => Promise.reject(new ArchiveExportFacadeFailure('exportFailed'));
 }
 
 export class ArchiveImporter {

@@ -23,6 +23,20 @@ export function sha256Hex(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
+/** A SHA-256 fed chunk by chunk, for data that is streamed rather than held whole. */
+export class Sha256Hasher {
+  private readonly hash = createHash('sha256');
+
+  update(bytes: Uint8Array): void {
+    this.hash.update(bytes);
+  }
+
+  /** The digest as 64 lower-case hexadecimal digits; the hasher takes no more data after it. */
+  digestHex(): string {
+    return this.hash.digest('hex');
+  }
+}
+
 export const ED25519_PUBLIC_KEY_LENGTH = 32;
 export const ED25519_SIGNATURE_LENGTH = 64;
 

@@ -153,6 +153,16 @@ async function fsyncDirectory(path: string): Promise<void> {
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
+/** The bytes an unprivileged process may still write on the volume that holds `path`. */
+export async function availableBytesOf(path: string): Promise<number> {
+  try {
+    const volume = await fs.statfs(path);
+    return volume.bavail * volume.bsize;
+  } catch (error) {
+    throw fail('statfs', path, error);
+  }
+}
+
 /** The real file system, over node:fs/promises. */
 export class NodeFiles implements PlatformFiles {
   writeFileAtomic(path: string, data: Uint8Array | string, options: AtomicWriteOptions = {}): Promise<void> {
