@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { formatMessageOf } from './archive_test_support.js';
 import { decodeJson, encodeJson } from '../core/codec/json.js';
 import type { JsonValue } from '../core/codec/json_value.js';
 import {
@@ -17,16 +18,6 @@ import {
   sortedJsonCopy,
   validateArchivePath,
 } from './archive_checks.js';
-
-function messageOf(action: () => unknown): string {
-  try {
-    action();
-  } catch (error) {
-    expect(error).toBeInstanceOf(ArchiveManifestFormatException);
-    return (error as Error).message;
-  }
-  return 'passed';
-}
 
 describe('archive paths', () => {
   it.each(['data/pets.json', 'media/0b7c.jpg', 'manifest.json', 'media/фото 1.png', 'a/b.c/d'])(
@@ -60,7 +51,7 @@ describe('archive paths', () => {
     ['C:/\u0301', ARCHIVE_PATH_DRIVE_PREFIX],
     ['../\u0000', ARCHIVE_PATH_FORBIDDEN_CHARACTER],
   ])('refuses %j', (path, message) => {
-    expect(messageOf(() => validateArchivePath(path))).toBe(message);
+    expect(formatMessageOf(() => validateArchivePath(path))).toBe(message);
   });
 
   it('prints as its type and message', () => {
@@ -74,10 +65,10 @@ describe('digests and constant-time compares', () => {
   it.each([digest.toUpperCase(), digest.slice(1), `${digest}0`, 'g'.repeat(64)])(
     'refuses the digest %j',
     (text) => {
-      expect(messageOf(() => requireSha256Hex(text))).toBe(
+      expect(formatMessageOf(() => requireSha256Hex(text))).toBe(
         'sha256 must be 64 lowercase hexadecimal characters',
       );
-      expect(messageOf(() => sha256HexEqualsConstantTime(digest, text))).toBe(
+      expect(formatMessageOf(() => sha256HexEqualsConstantTime(digest, text))).toBe(
         'sha256 must be 64 lowercase hexadecimal characters',
       );
     },
@@ -105,14 +96,16 @@ describe('JSON field checks', () => {
 
   it('names the key and its context', () => {
     expect(requireJsonString(object, 'a')).toBe('x');
-    expect(messageOf(() => requireJsonString(object, 'n'))).toBe('n must be a string');
-    expect(messageOf(() => requireJsonString(object, 'missing', 'files[2]'))).toBe(
+    expect(formatMessageOf(() => requireJsonString(object, 'n'))).toBe('n must be a string');
+    expect(formatMessageOf(() => requireJsonString(object, 'missing', 'files[2]'))).toBe(
       'files[2].missing must be a string',
     );
     expect(requireJsonObject(object, 'manifest')).toBe(object);
-    expect(messageOf(() => requireJsonObject([], 'manifest'))).toBe('manifest must be an object');
-    expect(messageOf(() => requireJsonObject(null, 'record_counts'))).toBe('record_counts must be an object');
-    expect(messageOf(() => requireJsonObject(new Map([[1, 'x']]), 'manifest'))).toBe(
+    expect(formatMessageOf(() => requireJsonObject([], 'manifest'))).toBe('manifest must be an object');
+    expect(formatMessageOf(() => requireJsonObject(null, 'record_counts'))).toBe(
+      'record_counts must be an object',
+    );
+    expect(formatMessageOf(() => requireJsonObject(new Map([[1, 'x']]), 'manifest'))).toBe(
       'manifest must have string property names',
     );
   });

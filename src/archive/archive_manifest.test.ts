@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { formatMessageOf } from './archive_test_support.js';
 import { DateTime } from '../core/codec/date_time.js';
 import { decodeJson, encodeJson } from '../core/codec/json.js';
 import type { JsonObject, JsonValue } from '../core/codec/json_value.js';
-import { ArchiveManifestFormatException } from './archive_checks.js';
 import { ArchiveExportRequest, type ArchiveDataFile } from './archive_export_types.js';
 import {
   ArchiveEncryptionMode,
@@ -35,16 +35,6 @@ function fields(overrides: Partial<ArchiveManifestFields> = {}): ArchiveManifest
     encryptionMode: ArchiveEncryptionMode.none,
     ...overrides,
   };
-}
-
-function messageOf(action: () => unknown): string {
-  try {
-    action();
-  } catch (error) {
-    expect(error).toBeInstanceOf(ArchiveManifestFormatException);
-    return (error as Error).message;
-  }
-  return 'passed';
 }
 
 describe('the manifest document', () => {
@@ -134,7 +124,7 @@ describe('building a manifest', () => {
       'source_platform must be a bounded display-safe trimmed string',
     ],
   ])('refuses %s', (_name, overrides, message) => {
-    expect(messageOf(() => ArchiveManifest.init(fields(overrides)))).toBe(message);
+    expect(formatMessageOf(() => ArchiveManifest.init(fields(overrides)))).toBe(message);
   });
 
   it('accepts an 80-scalar app version, also with characters beyond the BMP', () => {
@@ -169,7 +159,7 @@ describe('building a manifest', () => {
       'files[].media_type must be a canonical MIME type without parameters',
     ],
   ])('refuses a file record with %s', (_name, build, message) => {
-    expect(messageOf(build)).toBe(message);
+    expect(formatMessageOf(build)).toBe(message);
   });
 });
 
@@ -257,7 +247,7 @@ describe('parsing a manifest', () => {
     ['a numeric app version', set('app_version', 1), 'app_version must be a string'],
     ['no source platform', set('source_platform', undefined), 'source_platform must be a string'],
   ])('refuses %s', (_name, text, message) => {
-    const got = messageOf(() => parseArchiveManifest(text));
+    const got = formatMessageOf(() => parseArchiveManifest(text));
     if (message.endsWith(': ')) expect(got.startsWith(message) && got.length > message.length).toBe(true);
     else expect(got).toBe(message);
   });
