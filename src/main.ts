@@ -16,7 +16,8 @@ import {
   platformGalleryPicker,
   type PickFiles,
 } from './platform/photo_picker.js';
-import { FilePreferencesStore, PreferencesHolder } from './platform/preferences.js';
+import { PreferencesHolder } from './platform/preferences.js';
+import { SqlitePreferencesStore } from './platform/preferences_database.js';
 import { systemSecureRandom, type SecureRandom } from './platform/random.js';
 import { FileSecureStorage } from './platform/secure_storage.js';
 import { ARCHIVE_AVAILABLE_BYTES_METHOD } from './archive/archive_gateways.js';
@@ -108,7 +109,7 @@ export function startApp(): StartedApp {
         return paths;
       },
       files,
-      preferences: new PreferencesHolder(FilePreferencesStore.inSupport(files, paths.support)),
+      preferences: new PreferencesHolder(SqlitePreferencesStore.inSupport(files, paths.support)),
       secureStorage: FileSecureStorage.inSupport(files, paths.support),
       notifications: createLocalNotificationService({ clock, supportDirectory: paths.support, files }),
       clock,

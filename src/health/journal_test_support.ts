@@ -9,7 +9,8 @@ import {
 } from '../core/storage/preferences_store.js';
 import { FakeClock } from '../platform/clock.js';
 import { NodeFiles } from '../platform/files.js';
-import { FilePreferencesStore, PreferencesHolder } from '../platform/preferences.js';
+import { PreferencesHolder } from '../platform/preferences.js';
+import { SqlitePreferencesStore } from '../platform/preferences_database.js';
 import type { JournalEntry } from './journal_entry.js';
 import type { JournalPet } from './journal_stored_list.js';
 import { JOURNAL_ENTRIES_KEY, type JournalHost } from './journal_store.js';
@@ -79,7 +80,9 @@ export interface JournalTestProcess {
 export async function startJournalProcess(): Promise<JournalTestProcess> {
   const root = await makeTempRoot();
   const open = () => {
-    const holder = new PreferencesHolder(FilePreferencesStore.inSupport(new NodeFiles(), root.paths.support));
+    const holder = new PreferencesHolder(
+      SqlitePreferencesStore.inSupport(new NodeFiles(), root.paths.support),
+    );
     return { holder, raw: new RawPreferences(holder) };
   };
   const { holder, raw } = open();

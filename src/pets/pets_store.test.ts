@@ -7,7 +7,8 @@ import {
   RawPreferences,
 } from '../core/storage/preferences_store.js';
 import { NodeFiles } from '../platform/files.js';
-import { FilePreferencesStore, PreferencesHolder } from '../platform/preferences.js';
+import { PreferencesHolder } from '../platform/preferences.js';
+import { SqlitePreferencesStore } from '../platform/preferences_database.js';
 import { decodePetListChecked } from './pet_decoding.js';
 import { PetSex, PetSterilizationStatus, PetType } from './pet_enums.js';
 import { PetPassportProfile, newPetProfile, type PetProfile } from './pet_profile.js';
@@ -67,7 +68,7 @@ interface Options {
 /** A pets store over the real preferences file of a fresh data root, the given texts stored first. */
 async function setUp(options: Options = {}) {
   const root = await makeTempRoot();
-  const holder = new PreferencesHolder(FilePreferencesStore.inSupport(new NodeFiles(), root.paths.support));
+  const holder = new PreferencesHolder(SqlitePreferencesStore.inSupport(new NodeFiles(), root.paths.support));
   const raw = new RawPreferences(holder);
   for (const [key, text] of Object.entries(options.stored ?? {}))
     expect(await raw.setString(key, text)).toBe(true);

@@ -1,10 +1,5 @@
-import * as fs from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import { makeTempRoot } from '../../test/support/temp_root.js';
-import { captureDebugLog } from './debug_log.js';
-import { FaultInjectingFiles, NodeFiles, SimulatedCrash, type PlatformFiles } from './files.js';
 import {
-  FilePreferencesStore,
   MemoryPreferencesStore,
   PreferencesError,
   PreferencesHolder,
@@ -115,6 +110,35 @@ describe('writes', () => {
     expect([...store.snapshot().keys()].sort()).toEqual(['a', 'c']);
   });
 
+  it('a refused setStrings takes back all of its keys but one a later write changed', async () => {
+    const store = new MemoryPreferencesStore([['a', { type: 'string', value: 'old' }]]);
+    const prefs = await fresh(store);
+    store.failNextSave(false);
+    const batch = prefs.setStrings([
+      ['a', 'new'],
+      ['b', 'new'],
+      ['c', 'new'],
+    ]);
+    const later = prefs.setString('c', 'later');
+    expect([prefs.getString('a'), prefs.getString('b')]).toEqual(['new', 'new']);
+    expect(await batch).toBe(false);
+    expect(await later).toBe(true);
+    expect([prefs.getString('a'), prefs.getString('b'), prefs.getString('c')]).toEqual([
+      'old',
+      undefined,
+      'later',
+    ]);
+    expect(store.saveCount).toBe(2);
+    expect(
+      await prefs.setStrings([
+        ['a', 'x'],
+        ['b', 'y'],
+      ]),
+    ).toBe(true);
+    expect(store.saveCount).toBe(3);
+    expect(store.snapshot().get('b')).toEqual({ type: 'string', value: 'y' });
+  });
+
   it('a refused write does not undo a later write of the same key', async () => {
     const store = new MemoryPreferencesStore();
     const prefs = await fresh(store);
@@ -158,117 +182,5 @@ describe('process-wide cache', () => {
     store.failNextLoad();
     await expect(prefs.reload()).rejects.toThrow(PreferencesError);
     expect(prefs.getString('k')).toBe('from elsewhere');
-  });
-});
-
-describe('the preferences file', () => {
-  async function fileStore(files: PlatformFiles = new NodeFiles()) {
-    const { paths } = await makeTempRoot();
-    return { store: FilePreferencesStore.inSupport(files, paths.support), paths };
-  }
-
-  it('keeps types, order and odd keys across a restart', async () => {
-    const { store } = await fileStore();
-    expect(store.path.endsWith('/support/preferences.json')).toBe(true);
-    const prefs = await new PreferencesHolder(store).instance();
-    await prefs.setInt('2', -(2n ** 63n));
-    await prefs.setInt('1', 2n ** 63n - 1n);
-    await prefs.setDouble('__proto__', -0);
-    await prefs.setDouble('nan', Number.NaN);
-    await prefs.setDouble('tiny', 5e-324);
-    await prefs.setString('text', 'строка "с" \\ кавычками');
-    await prefs.setStringList('empty', []);
-    await prefs.setBool('b', true);
-
-    const again = await new PreferencesHolder(store).instance();
-    expect([...again.getKeys()]).toEqual(['2', '1', '__proto__', 'nan', 'tiny', 'text', 'empty', 'b']);
-    expect(again.getInt('2')).toBe(-(2n ** 63n));
-    expect(again.getInt('1')).toBe(2n ** 63n - 1n);
-    expect(Object.is(again.getDouble('__proto__'), -0)).toBe(true);
-    expect(again.getDouble('nan')).toBeNaN();
-    expect(again.getDouble('tiny')).toBe(5e-324);
-    expect(again.getString('text')).toBe('строка "с" \\ кавычками');
-    expect(again.getStringList('empty')).toEqual([]);
-    expect(again.getBool('b')).toBe(true);
-  });
-
-  it('starts empty without a file', async () => {
-    const { store } = await fileStore();
-    expect((await new PreferencesHolder(store).instance()).getKeys().size).toBe(0);
-  });
-
-  const entry = (item: string) => `{"format":"brinolu.preferences","version":1,"entries":[${item}]}`;
-  it.each([
-    ['not JSON', '{"format":', 'preferences_damaged'],
-    ['not UTF-8', Buffer.from([0x7b, 0xff, 0x7d]), 'preferences_damaged'],
-    ['another format', '{"format":"other","version":1,"entries":[]}', 'preferences_damaged'],
-    [
-      'a newer version',
-      '{"format":"brinolu.preferences","version":2,"entries":[]}',
-      'preferences_unsupported_version',
-    ],
-    [
-      'a duplicate key',
-      entry('{"key":"a","type":"bool","value":true},{"key":"a","type":"bool","value":false}'),
-      'preferences_damaged',
-    ],
-    ['an int as a JSON number', entry('{"key":"a","type":"int","value":5}'), 'preferences_damaged'],
-    [
-      'an int beyond 64 bits',
-      entry('{"key":"a","type":"int","value":"9223372036854775808"}'),
-      'preferences_damaged',
-    ],
-    [
-      'a double that is not a number',
-      entry('{"key":"a","type":"double","value":"1,5"}'),
-      'preferences_damaged',
-    ],
-    ['an unknown type', entry('{"key":"a","type":"date","value":"x"}'), 'preferences_damaged'],
-    ['a list with a number', entry('{"key":"a","type":"stringList","value":["x",1]}'), 'preferences_damaged'],
-  ])(
-    'a file with %s fails the load, is left as it was, and the next use loads again',
-    async (_n, content, code) => {
-      const { store } = await fileStore();
-      await fs.writeFile(store.path, content);
-      const holder = new PreferencesHolder(store);
-      await expect(holder.instance()).rejects.toMatchObject({ code });
-      expect(await fs.readFile(store.path)).toEqual(Buffer.from(content));
-
-      await fs.writeFile(store.path, entry('{"key":"a","type":"string","value":"fixed"}'));
-      expect((await holder.instance()).getString('a')).toBe('fixed');
-    },
-  );
-
-  it('a refused write answers false, keeps the file and says why in the debug log', async () => {
-    const faulty = new FaultInjectingFiles();
-    const { store } = await fileStore(faulty);
-    const prefs = await new PreferencesHolder(store).instance();
-    await prefs.setString('k', 'old');
-    faulty.failOn({ operation: 'writeFileAtomic' });
-    const log = captureDebugLog();
-    try {
-      expect(await prefs.setString('k', 'new')).toBe(false);
-    } finally {
-      log.restore();
-    }
-    expect(log.lines.join('\n')).toContain('injected_fault');
-    expect(log.lines.join('\n')).not.toContain('new');
-    expect(prefs.getString('k')).toBe('old');
-    expect((await new PreferencesHolder(store).instance()).getString('k')).toBe('old');
-  });
-
-  it('a crash in the middle of a save leaves the previous document whole', async () => {
-    const faulty = new FaultInjectingFiles();
-    const { store, paths } = await fileStore(faulty);
-    const prefs = await new PreferencesHolder(store).instance();
-    await prefs.setString('a', '1');
-    faulty.crashAt({ operation: 'writeFileAtomic', at: 'part-synced' });
-    await expect(prefs.setString('b', '2')).rejects.toBeInstanceOf(SimulatedCrash);
-
-    const restarted = await new PreferencesHolder(
-      FilePreferencesStore.inSupport(new NodeFiles(), paths.support),
-    ).instance();
-    expect([...restarted.getKeys()]).toEqual(['a']);
-    expect(await restarted.setString('b', '2')).toBe(true);
   });
 });

@@ -1,9 +1,6 @@
 // The platform key-value preferences: one process-wide cache of every stored value, loaded on first
 // use, with typed reads and writes that keep each value's stored type.
-import * as nodePath from 'node:path';
 import { CodedError } from './errors.js';
-import { FilesError, SimulatedCrash, type PlatformFiles } from './files.js';
-import { debugLog } from './debug_log.js';
 
 export class PreferencesError extends CodedError {}
 
@@ -20,12 +17,20 @@ export type PreferenceEntry =
 /** What an untyped read gives: the value without its tag (an int and a double both read as numbers). */
 export type PreferenceValue = string | boolean | number | bigint | readonly string[];
 
-/** Where the cache is loaded from and saved to. */
+/** Changes of one write: key to its new entry, or to undefined for a removal. */
+export type PreferenceChanges = ReadonlyMap<string, PreferenceEntry | undefined>;
+
+/** Where the cache is loaded from and written to. */
 export interface PreferencesBackingStore {
   /** Every stored entry; throws when the store cannot be read. */
   load(): Promise<Map<string, PreferenceEntry>>;
-  /** Replaces what is stored by `entries`; true when they are durably stored. */
-  save(entries: ReadonlyMap<string, PreferenceEntry>): Promise<boolean>;
+  /**
+   * Stores every change or none of them; true when they are durably stored, false when nothing
+   * changed. Keys not named keep what they hold.
+   */
+  write(changes: PreferenceChanges): Promise<boolean>;
+  /** Drops what removed values left in the store's files, where the store keeps such remains. */
+  compact?(): Promise<void>;
 }
 
 const INT64_MIN = -(2n ** 63n);
@@ -79,12 +84,13 @@ export function checkedEntry(key: string, entry: PreferenceEntry): PreferenceEnt
 
 /**
  * The loaded cache. Reads are synchronous and see every write at once; a write resolves to true
- * when the whole document was stored. A write that was not stored is taken back from the cache
- * (unless a later write changed the same key), so reads never show a value that is not on disk.
+ * when all of its keys were stored. A write that was not stored is taken back from the cache
+ * (key by key, unless a later write changed the same key), so reads never show a value that is
+ * not on disk.
  */
 export class PlatformPreferences {
   private cache: Map<string, PreferenceEntry>;
-  // What the backing store holds: each save writes this plus one change, never another pending one.
+  // What the backing store holds, for taking back a write that was not stored.
   private persisted: Map<string, PreferenceEntry>;
   // Bumped on every change of a key; a failed write rolls back only if it is still the latest.
   private readonly versions = new Map<string, number>();
@@ -173,8 +179,26 @@ export class PlatformPreferences {
     return this.change(key, checked);
   }
 
+  /** Writes several texts as one change: all of them are stored or none. */
+  setStrings(entries: Iterable<readonly [string, string]>): Promise<boolean> {
+    const changes = new Map<string, PreferenceEntry>();
+    try {
+      for (const [key, value] of entries) changes.set(key, checkedEntry(key, { type: 'string', value }));
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    return this.changeAll(changes);
+  }
+
   remove(key: string): Promise<boolean> {
     return this.change(key, undefined);
+  }
+
+  /** After the pending writes, drops what removed values left in the backing store's files. */
+  compact(): Promise<void> {
+    return this.enqueue(async () => {
+      await this.store.compact?.();
+    });
   }
 
   /** Loads the cache again from the backing store; on failure the cache stays as it was. */
@@ -209,35 +233,46 @@ export class PlatformPreferences {
   }
 
   private change(key: string, entry: PreferenceEntry | undefined): Promise<boolean> {
-    if (entry === undefined) this.cache.delete(key);
-    else this.cache.set(key, entry);
+    return this.changeAll(new Map([[key, entry]]));
+  }
+
+  private changeAll(changes: PreferenceChanges): Promise<boolean> {
     const version = this.nextVersion++;
-    this.versions.set(key, version);
+    for (const [key, entry] of changes) {
+      if (entry === undefined) this.cache.delete(key);
+      else this.cache.set(key, entry);
+      this.versions.set(key, version);
+    }
 
     const rollback = () => {
-      if (this.versions.get(key) !== version) return;
-      const stored = this.persisted.get(key);
-      if (stored === undefined) this.cache.delete(key);
-      else this.cache.set(key, stored);
+      for (const key of changes.keys()) {
+        if (this.versions.get(key) !== version) continue;
+        const stored = this.persisted.get(key);
+        if (stored === undefined) this.cache.delete(key);
+        else this.cache.set(key, stored);
+      }
     };
     return this.enqueue(async () => {
-      const next = new Map(this.persisted);
-      if (entry === undefined) next.delete(key);
-      else next.set(key, entry);
       let stored: boolean;
       try {
-        stored = await this.store.save(next);
+        stored = await this.store.write(changes);
       } catch (error) {
         rollback();
         throw error;
       }
-      if (stored) this.persisted = next;
-      else rollback();
-      return stored;
+      if (!stored) {
+        rollback();
+        return false;
+      }
+      for (const [key, entry] of changes) {
+        if (entry === undefined) this.persisted.delete(key);
+        else this.persisted.set(key, entry);
+      }
+      return true;
     });
   }
 
-  // Saves run one at a time, in call order.
+  // Writes run one at a time, in call order.
   private enqueue<T>(step: () => Promise<T>): Promise<T> {
     const run = this.queue.then(step, step);
     this.queue = run.catch(() => undefined);
@@ -303,41 +338,41 @@ export class MemoryPreferencesStore implements PreferencesBackingStore {
     return Promise.resolve(new Map(this.stored));
   }
 
-  save(entries: ReadonlyMap<string, PreferenceEntry>): Promise<boolean> {
+  write(changes: PreferenceChanges): Promise<boolean> {
     this.saveCount++;
     const fault = this.saveFaults.shift();
     if (fault instanceof Error) return Promise.reject(fault);
     if (fault === false) return Promise.resolve(false);
-    this.stored = new Map(entries);
+    for (const [key, entry] of changes) {
+      if (entry === undefined) this.stored.delete(key);
+      else this.stored.set(key, entry);
+    }
     return Promise.resolve(true);
   }
 }
-
-/** The preferences document in the support directory. */
-export const PREFERENCES_FILE_NAME = 'preferences.json';
 
 const DOCUMENT_FORMAT = 'brinolu.preferences';
 const DOCUMENT_VERSION = 1;
 const INT_TEXT = /^-?(0|[1-9][0-9]*)$/;
 
 // Numbers are stored as decimal text: ints keep all 64 bits and doubles keep -0, NaN and infinities.
-function doubleText(value: number): string {
+export function doubleText(value: number): string {
   return Object.is(value, -0) ? '-0' : String(value);
 }
 
-function parseDouble(text: string): number | undefined {
+export function parseDouble(text: string): number | undefined {
   if (text === '-0') return -0;
   const value = Number(text);
   return String(value) === text ? value : undefined;
 }
 
-function parseInt64(text: string): number | bigint | undefined {
+export function parseInt64(text: string): number | bigint | undefined {
   if (!INT_TEXT.test(text)) return undefined;
   const value = BigInt(text);
   return value < INT64_MIN || value > INT64_MAX ? undefined : normalizeInt(value);
 }
 
-/** The document as JSON text: an ordered list of entries, each with its key, type and value. */
+/** The JSON document of earlier versions: an ordered list of entries, each with its key, type and value. */
 export function encodePreferencesDocument(entries: ReadonlyMap<string, PreferenceEntry>): string {
   const list = [...entries].map(([key, entry]) => {
     switch (entry.type) {
@@ -395,49 +430,4 @@ export function decodePreferencesDocument(text: string): Map<string, PreferenceE
     result.set(key, entry);
   }
   return result;
-}
-
-/**
- * The preferences as one JSON document, written atomically. A missing file is an empty store; a
- * damaged one fails every load and is never overwritten, so its content can still be rescued.
- */
-export class FilePreferencesStore implements PreferencesBackingStore {
-  constructor(
-    private readonly files: PlatformFiles,
-    readonly path: string,
-  ) {}
-
-  /** The store at its usual place in the support directory. */
-  static inSupport(files: PlatformFiles, supportDirectory: string): FilePreferencesStore {
-    return new FilePreferencesStore(files, nodePath.join(supportDirectory, PREFERENCES_FILE_NAME));
-  }
-
-  async load(): Promise<Map<string, PreferenceEntry>> {
-    let text: string;
-    try {
-      if ((await this.files.kind(this.path)) === 'absent') return new Map();
-      text = await this.files.readText(this.path);
-    } catch (error) {
-      if (error instanceof FilesError && error.code === 'invalid_text') {
-        throw new PreferencesError('preferences_damaged', {
-          message: 'preferences document: not UTF-8',
-          cause: error,
-        });
-      }
-      throw new PreferencesError('preferences_load_failed', { cause: error });
-    }
-    return decodePreferencesDocument(text);
-  }
-
-  async save(entries: ReadonlyMap<string, PreferenceEntry>): Promise<boolean> {
-    try {
-      await this.files.writeFileAtomic(this.path, encodePreferencesDocument(entries));
-      return true;
-    } catch (error) {
-      if (error instanceof SimulatedCrash) throw error;
-      // The caller learns only "not stored"; the reason is for the developer.
-      debugLog(`preferences: save failed: ${String(error)}`);
-      return false;
-    }
-  }
 }

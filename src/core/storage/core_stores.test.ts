@@ -3,7 +3,8 @@ import { makeTempRoot } from '../../../test/support/temp_root.js';
 import { decodeJson, encodeJson } from '../codec/json.js';
 import { jsonFloat, type JsonObject, type JsonValue } from '../codec/json_value.js';
 import { NodeFiles } from '../../platform/files.js';
-import { FilePreferencesStore, PreferencesHolder } from '../../platform/preferences.js';
+import { PreferencesHolder } from '../../platform/preferences.js';
+import { SqlitePreferencesStore } from '../../platform/preferences_database.js';
 import {
   buildCoreStoreEntries,
   carePlanItemStatusKey,
@@ -167,7 +168,7 @@ describe('saveCoreStores', () => {
   it('writes all seven documents in one locked write whose hooks see them together', async () => {
     const root = await makeTempRoot();
     const open = () =>
-      new PreferencesHolder(FilePreferencesStore.inSupport(new NodeFiles(), root.paths.support));
+      new PreferencesHolder(SqlitePreferencesStore.inSupport(new NodeFiles(), root.paths.support));
     const seen: PreferenceEntries[] = [];
     const store = new PreferencesStore(new LocalStorePreferences(open()), new LocalDataLock(), {
       beforeWrite: (entries) => Promise.resolve(void seen.push(entries)),
@@ -188,7 +189,7 @@ describe('saveCoreStores', () => {
   ])('answers false and writes nothing while %s is unreadable', async (_name, guards) => {
     const root = await makeTempRoot();
     const open = () =>
-      new PreferencesHolder(FilePreferencesStore.inSupport(new NodeFiles(), root.paths.support));
+      new PreferencesHolder(SqlitePreferencesStore.inSupport(new NodeFiles(), root.paths.support));
     const unreadable = new Map([
       ['brinolu.localPets.v2', '[{"uuid": '],
       ['brinolu.journalEntries.v1', '{"not":"a list"}'],

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { makeTempRoot } from '../../../test/support/temp_root.js';
 import {
-  FilePreferencesStore,
   PreferencesError,
   PreferencesHolder,
+  type PreferenceChanges,
   type PreferenceEntry,
   type PreferencesBackingStore,
 } from '../../platform/preferences.js';
+import { SqlitePreferencesStore } from '../../platform/preferences_database.js';
 import { NodeFiles } from '../../platform/files.js';
 import { LocalDataLock } from './local_data_lock.js';
 import { LOCAL_STORE_METADATA_KEY, encodeLocalStoreMetadata } from './local_store_metadata.js';
@@ -44,11 +45,11 @@ class FaultyBackingStore implements PreferencesBackingStore {
     return fault === undefined ? this.inner.load() : Promise.reject(fault);
   }
 
-  save(entries: ReadonlyMap<string, PreferenceEntry>): Promise<boolean> {
+  write(changes: PreferenceChanges): Promise<boolean> {
     const fault = this.saveFaults.get(++this.saves);
     if (fault instanceof Error) return Promise.reject(fault);
     if (fault === false) return Promise.resolve(false);
-    return this.inner.save(entries);
+    return this.inner.write(changes);
   }
 }
 
@@ -63,7 +64,7 @@ interface Process {
 
 /** One app process over the preferences file of `root`; a second call over the same root is a restart. */
 function startProcess(root: { paths: { support: string } }): Process {
-  const disk = new FaultyBackingStore(FilePreferencesStore.inSupport(new NodeFiles(), root.paths.support));
+  const disk = new FaultyBackingStore(SqlitePreferencesStore.inSupport(new NodeFiles(), root.paths.support));
   const holder = new PreferencesHolder(disk);
   const backend = new LocalStorePreferences(holder);
   const lock = new LocalDataLock();
@@ -167,14 +168,28 @@ describe('the guarded backend over the preferences file', () => {
     expect(restarted.disk.loads).toBe(2);
   });
 
-  it('writes several entries in order and keeps those stored before a failing one', async () => {
-    const { root, app } = await seeded();
-    app.disk.failSave(3);
+  it('writes several entries as one change: all of them, or none when the platform refuses', async () => {
+    const { root, app } = await seeded({ a: 'old' });
     const entries = ['a', 'b', 'c', 'd'].map((key): [string, string] => [key, key.toUpperCase()]);
+    const saves = app.disk.saves;
+    app.disk.failSave(saves + 1);
     expect(await app.backend.setStrings(entries)).toBe(false);
     const restarted = startProcess(root);
-    expect([await restarted.raw.read('a'), await restarted.raw.read('b')]).toEqual(['A', 'B']);
-    expect([await restarted.raw.read('c'), await restarted.raw.read('d')]).toEqual([undefined, undefined]);
+    expect(await Promise.all(['a', 'b', 'c', 'd'].map((k) => restarted.raw.read(k)))).toEqual([
+      'old',
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(await restarted.backend.setStrings(entries)).toBe(true);
+    expect(restarted.disk.saves).toBe(1);
+    const again = startProcess(root);
+    expect(await Promise.all(['a', 'b', 'c', 'd'].map((k) => again.raw.read(k)))).toEqual([
+      'A',
+      'B',
+      'C',
+      'D',
+    ]);
   });
 });
 
@@ -282,18 +297,18 @@ describe('PreferencesStore hooks', () => {
     expect(await startProcess(root).raw.read('k')).toBe('v');
   });
 
-  it('skip afterWrite when an entry of a multi-key write is not stored, keeping the earlier ones', async () => {
+  it('skip afterWrite when a multi-key write is not stored, and store none of its entries', async () => {
     const { root, app } = await seeded();
     const log: string[] = [];
     const store = app.store(recordingHooks(log));
     const keys = ['k1', 'k2', 'k3', 'k4', 'k5', 'k6', 'k7'];
-    app.disk.failSave(3);
+    app.disk.failSave(1);
     expect(await store.setStrings(keys.map((key): [string, string] => [key, `v-${key}`]))).toBe(false);
     expect(log).toEqual([`onChanged ${keys.join(',')}`, `beforeWrite ${keys.join(',')}`]);
 
     const restarted = startProcess(root);
     const stored = await Promise.all(keys.map((key) => restarted.raw.read(key)));
-    expect(stored).toEqual(['v-k1', 'v-k2', undefined, undefined, undefined, undefined, undefined]);
+    expect(stored).toEqual(keys.map(() => undefined));
   });
 
   it('pass on an error the platform raises while writing', async () => {

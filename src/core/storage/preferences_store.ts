@@ -19,7 +19,7 @@ export interface LocalStoreAccessor {
   getBool(key: string): Promise<boolean | undefined>;
   compatibility(): Promise<LocalStoreCompatibilityResult>;
   setString(key: string, value: string): Promise<boolean>;
-  /** Writes in order; false at the first entry not stored, the earlier ones staying written. */
+  /** Writes all entries as one change: true when all are stored, false when none is. */
   setStrings(entries: Iterable<readonly [string, string]>): Promise<boolean>;
   setBool(key: string, value: boolean): Promise<boolean>;
   remove(key: string): Promise<boolean>;
@@ -84,11 +84,7 @@ export class LocalStorePreferences implements LocalStoreAccessor {
 
   async setStrings(entries: Iterable<readonly [string, string]>): Promise<boolean> {
     const preferences = await this.checked();
-    if (preferences === undefined) return false;
-    for (const [key, value] of entries) {
-      if ((await preferences.setString(key, value)) !== true) return false;
-    }
-    return true;
+    return preferences !== undefined && (await preferences.setStrings(entries)) === true;
   }
 
   async setBool(key: string, value: boolean): Promise<boolean> {

@@ -13,7 +13,8 @@ import {
 import { DEFAULT_NOTIFICATION_SETTINGS } from '../../care/notification_settings.js';
 import { FakeClock } from '../../platform/clock.js';
 import { NodeFiles } from '../../platform/files.js';
-import { FilePreferencesStore, PreferencesHolder } from '../../platform/preferences.js';
+import { PreferencesHolder } from '../../platform/preferences.js';
+import { SqlitePreferencesStore } from '../../platform/preferences_database.js';
 import {
   Column,
   MaterialApp,
@@ -200,9 +201,9 @@ export async function startPlanHome(
   const root = await makeTempRoot();
   const open = () =>
     new RawPreferences(
-      new PreferencesHolder(FilePreferencesStore.inSupport(new NodeFiles(), root.paths.support)),
+      new PreferencesHolder(SqlitePreferencesStore.inSupport(new NodeFiles(), root.paths.support)),
     );
-  const holder = new PreferencesHolder(FilePreferencesStore.inSupport(new NodeFiles(), root.paths.support));
+  const holder = new PreferencesHolder(SqlitePreferencesStore.inSupport(new NodeFiles(), root.paths.support));
   const lock = new LocalDataLock();
   const store = new RefusingStore(new PreferencesStore(new LocalStorePreferences(holder), lock));
   const clock = new FakeClock(DateTime.local(2024, 5, 3, 9, 30).microsecondsSinceEpoch);

@@ -3,7 +3,8 @@ import { makeTempRoot } from '../../../test/support/temp_root.js';
 import { LocalDataLock } from '../../core/storage/local_data_lock.js';
 import { LocalStorePreferences, PreferencesStore } from '../../core/storage/preferences_store.js';
 import { NodeFiles } from '../../platform/files.js';
-import { FilePreferencesStore, PreferencesHolder } from '../../platform/preferences.js';
+import { PreferencesHolder } from '../../platform/preferences.js';
+import { SqlitePreferencesStore } from '../../platform/preferences_database.js';
 import { PetSex, PetSpecialistRole, PetSterilizationStatus, PetType } from '../pet_enums.js';
 import { PetPassportProfile, PetSpecialist, newPetProfile, type PetProfile } from '../pet_profile.js';
 import { PetsStore, type PetsStoreHost, type PetsUpdate } from '../pets_store.js';
@@ -157,7 +158,7 @@ describe('specialists in the pets store', () => {
   }
 
   function storeOver(root: string, pets: readonly PetProfile[]): StoreHost {
-    const holder = new PreferencesHolder(FilePreferencesStore.inSupport(new NodeFiles(), root));
+    const holder = new PreferencesHolder(SqlitePreferencesStore.inSupport(new NodeFiles(), root));
     const lock = new LocalDataLock();
     const host = new StoreHost(pets);
     host.store = new PetsStore(host, {

@@ -1,5 +1,14 @@
 import { createHash } from 'node:crypto';
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -356,6 +365,8 @@ describe('openLocalHealthCardDatabaseAt', () => {
     const databases = join(dir, 'databases');
     const store = openLocalHealthCardDatabase(databases);
     expect(store.path).toBe(join(databases, 'brinolu_local_v2.sqlite3'));
+    // Owner-only from the first byte, and SQLite's files beside it take the same mode.
+    for (const suffix of ['', '-wal', '-shm']) expect(statSync(store.path + suffix).mode & 0o777).toBe(0o600);
     store.close();
     expect(readFileSync(store.path).subarray(0, 15).toString()).toBe('SQLite format 3');
   });

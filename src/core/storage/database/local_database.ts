@@ -3,8 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import BetterSqlite3 from 'better-sqlite3';
-
+import { configureSqliteConnection, openSqliteFile } from '../../../platform/sqlite.js';
 import { ElectronicHealthCardRepositoryException } from '../../codec/errors.js';
 import { LOCAL_DATABASE_SCHEMA } from './schema/registry.js';
 import {
@@ -25,15 +24,13 @@ export const LOCAL_HEALTH_CARD_DATABASE_FILE_NAMES: readonly string[] = [
   `${LOCAL_HEALTH_CARD_DATABASE_FILE_NAME}-journal`,
 ];
 
-const BUSY_TIMEOUT_MS = 5000;
-
 /** How a connection is made; tests pass one that records or alters what the connection does. */
 export interface SqliteBinding {
   open(path: string): SqliteConnection;
 }
 
 export const betterSqlite3Binding: SqliteBinding = {
-  open: (path) => new BetterSqlite3(path),
+  open: (path) => openSqliteFile(path),
 };
 
 interface SharedConnection {
@@ -107,11 +104,7 @@ export class ElectronicHealthCardStore {
 
 /** Foreign keys, busy timeout, WAL and synchronous FULL, in that order; shared by every local database. */
 export function configureLocalDatabase(connection: SqliteConnection, path: string): void {
-  connection.pragma('foreign_keys = ON');
-  connection.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-  if (path === ':memory:') return;
-  connection.pragma('journal_mode = WAL');
-  connection.pragma('synchronous = FULL');
+  configureSqliteConnection(connection, path);
 }
 
 function firstValue(rows: unknown): unknown {

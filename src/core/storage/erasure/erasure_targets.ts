@@ -1,6 +1,10 @@
 // What an erasure of local data removes, by name. Everything not named here (the account session,
 // other preference keys, other databases such as the unified sync one, other files of the owner)
 // is left where it is.
+import {
+  IMPORTED_PREFERENCES_FILE_NAME,
+  LEGACY_PREFERENCES_FILE_NAME,
+} from '../../../platform/preferences_database.js';
 
 /** The empty directory in the support directory that marks an erasure started and not finished. */
 export const LOCAL_ERASURE_MARKER_NAME = '.brinolu-local-erasure';
@@ -33,6 +37,15 @@ export const OWNED_PREFERENCE_KEYS: readonly string[] = Object.freeze([
   'brinolu.reproductionDomainGenerations.v1',
   'brinolu.visiblePetProjectionJournal.v1',
   'brinolu.healthCardInitialUploadJournal.v1',
+]);
+
+/**
+ * Files of the support directory left by the preferences of earlier versions (the imported JSON
+ * document put aside, a ".part" of its last write): they hold the owner's data as it was then.
+ */
+export const LEGACY_PREFERENCES_LEFTOVER_NAMES: readonly string[] = Object.freeze([
+  IMPORTED_PREFERENCES_FILE_NAME,
+  `${LEGACY_PREFERENCES_FILE_NAME}.part`,
 ]);
 
 /** Fixed entries of the documents directory that the app manages, in removal-listing order. */

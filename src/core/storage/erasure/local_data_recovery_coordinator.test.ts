@@ -13,10 +13,15 @@ import {
 } from '../../../platform/files.js';
 import type { PlatformPaths } from '../../../platform/paths.js';
 import {
-  FilePreferencesStore,
   PreferencesHolder,
+  encodePreferencesDocument,
   type PlatformPreferences,
+  type PreferenceEntry,
 } from '../../../platform/preferences.js';
+import {
+  SqlitePreferencesStore,
+  type SqlitePreferencesOptions,
+} from '../../../platform/preferences_database.js';
 import { FileSecureStorage, FixedKey } from '../../../platform/secure_storage.js';
 import { LocalDataLock, StaleLocalDataOperation } from '../local_data_lock.js';
 import {
@@ -108,6 +113,7 @@ interface World {
 
 interface WorldOptions {
   readonly files?: PlatformFiles;
+  readonly preferences?: SqlitePreferencesOptions;
   readonly quiesce?: () => Promise<void>;
   readonly cloudCredentialEraser?: (world: Omit<World, 'coordinator'>) => Promise<void>;
 }
@@ -116,7 +122,7 @@ interface WorldOptions {
 async function start(paths: PlatformPaths, options: WorldOptions = {}): Promise<World> {
   const files = options.files ?? new NodeFiles();
   const preferences = await new PreferencesHolder(
-    FilePreferencesStore.inSupport(files, paths.support),
+    SqlitePreferencesStore.inSupport(files, paths.support, options.preferences),
   ).instance();
   const secure = new FileSecureStorage(files, nodePath.join(paths.support, 'secure_storage'), KEY);
   const lock = new LocalDataLock();
@@ -227,6 +233,29 @@ describe('LocalDataRecoveryCoordinator.eraseAll', () => {
     expect(world.lock.closed).toBe(false);
     expect(world.lock.generation).toBeGreaterThan(generation);
     await expect(world.lock.run(() => 'after')).resolves.toBe('after');
+  });
+
+  it('leaves no owned value in the files of the support directory, an imported old document included', async () => {
+    const { paths } = await makeTempRoot();
+    const journal = `["${'дневник Рыжика '.repeat(500)}"]`;
+    const legacy = new Map<string, PreferenceEntry>([
+      ['brinolu.journalEntries.v1', { type: 'string', value: journal }],
+      [KEPT_PREFERENCE, { type: 'string', value: `value of ${KEPT_PREFERENCE}` }],
+    ]);
+    await write(nodePath.join(paths.support, 'preferences.json'), encodePreferencesDocument(legacy));
+    await write(nodePath.join(paths.support, 'preferences.json.part'), journal);
+    const world = await start(paths);
+    await world.coordinator.eraseAll(() => undefined);
+
+    const needle = Buffer.from('дневник Рыжика');
+    for (const name of await fs.readdir(paths.support)) {
+      const path = nodePath.join(paths.support, name);
+      if ((await fs.lstat(path)).isFile())
+        expect((await fs.readFile(path)).includes(needle), name).toBe(false);
+    }
+    const reloaded = (await start(paths)).preferences;
+    expect(reloaded.containsKey('brinolu.journalEntries.v1')).toBe(false);
+    expect(reloaded.getString(KEPT_PREFERENCE)).toBe(`value of ${KEPT_PREFERENCE}`);
   });
 
   it('lets operations already admitted on the lock finish first and fails those queued behind them', async () => {
@@ -499,11 +528,13 @@ describe('refusals and verification', () => {
   it('fails with preference_remove_failed when the platform does not store a removal', async () => {
     const { paths } = await makeTempRoot();
     await seed(paths);
-    const files = new FaultInjectingFiles().failOn({
-      operation: 'writeFileAtomic',
-      path: /preferences\.json$/,
+    const world = await start(paths, {
+      preferences: {
+        observe: () => {
+          throw new Error('disk I/O error');
+        },
+      },
     });
-    const world = await start(paths, { files });
     const error = await failure(world.coordinator.eraseAll(() => undefined));
     // Keys go in ascending order, so the first one tried is the first that fails.
     expect(error.code).toBe('preference_remove_failed:brinolu.backendMode.v1');

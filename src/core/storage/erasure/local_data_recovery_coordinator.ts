@@ -12,6 +12,7 @@ import { SerialChain, type LocalDataLock } from '../local_data_lock.js';
 import {
   isImportStagingName,
   isOwnedLocalDatabaseName,
+  LEGACY_PREFERENCES_LEFTOVER_NAMES,
   LOCAL_ERASURE_MARKER_NAME,
   MANAGED_DOCUMENT_NAMES,
   OWNED_PREFERENCE_KEYS,
@@ -34,6 +35,8 @@ export interface ErasablePreferences {
   containsKey(key: string): boolean;
   /** True when the removal was durably stored. */
   remove(key: string): Promise<boolean>;
+  /** Drops what the removed values left in the store's files. */
+  compact?(): Promise<void>;
 }
 
 /** A notification scheduler: after `schedule([])` no notification of its kind is pending. */
@@ -183,6 +186,16 @@ export class LocalDataRecoveryCoordinator {
       if ((await this.preferences.remove(key)) !== true) {
         throw new LocalPetDataErasureException(`preference_remove_failed:${key}`);
       }
+    }
+    if (this.preferences.compact !== undefined) {
+      try {
+        await this.preferences.compact();
+      } catch (error) {
+        throw new LocalPetDataErasureException('preference_compact_failed', error);
+      }
+    }
+    for (const name of LEGACY_PREFERENCES_LEFTOVER_NAMES) {
+      await this.safeDelete(nodePath.join(this.supportDirectory, name));
     }
     for (const handle of await this.listManagedDocuments()) await this.safeDelete(handle.path);
     for (const handle of await this.listOwnedDatabaseFiles()) await this.safeDelete(handle.path);

@@ -1,0 +1,281 @@
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import * as fs from 'node:fs/promises';
+import * as nodePath from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { makeTempRoot } from '../../test/support/temp_root.js';
+import { captureDebugLog } from './debug_log.js';
+import { FaultInjectingFiles, NodeFiles, SimulatedCrash, type PlatformFiles } from './files.js';
+import { PreferencesHolder, encodePreferencesDocument, type PreferenceEntry } from './preferences.js';
+import {
+  IMPORTED_PREFERENCES_FILE_NAME,
+  LEGACY_PREFERENCES_FILE_NAME,
+  PREFERENCES_DATABASE_FILE_NAMES,
+  SqlitePreferencesStore,
+  type PreferencesWriteStep,
+  type SqlitePreferencesOptions,
+} from './preferences_database.js';
+
+async function supportDirectory(): Promise<string> {
+  return (await makeTempRoot()).paths.support;
+}
+
+function storeAt(
+  support: string,
+  options?: SqlitePreferencesOptions,
+  files: PlatformFiles = new NodeFiles(),
+) {
+  return SqlitePreferencesStore.inSupport(files, support, options);
+}
+
+/** A new process over `support`: a fresh store and cache. */
+function restart(support: string) {
+  return new PreferencesHolder(storeAt(support)).instance();
+}
+
+// Every type with its edge values, odd keys and a text that UTF-8 alone would not keep.
+const EDGE_ENTRIES: [string, PreferenceEntry][] = [
+  ['2', { type: 'int', value: -(2n ** 63n) }],
+  ['1', { type: 'int', value: 2n ** 63n - 1n }],
+  ['__proto__', { type: 'double', value: -0 }],
+  ['nan', { type: 'double', value: Number.NaN }],
+  ['tiny', { type: 'double', value: 5e-324 }],
+  ['whole', { type: 'double', value: 5 }],
+  ['text', { type: 'string', value: 'строка "с" \\ кавычками\0' }],
+  ['lone', { type: 'string', value: 'a\ud800b' }],
+  ['empty', { type: 'stringList', value: [] }],
+  ['list', { type: 'stringList', value: ['x', '', '\udfff'] }],
+  ['b', { type: 'bool', value: true }],
+  ['', { type: 'string', value: '' }],
+];
+
+function expectSameEntries(actual: Map<string, PreferenceEntry>, expected: [string, PreferenceEntry][]) {
+  expect([...actual.keys()]).toEqual(expected.map(([key]) => key));
+  for (const [key, entry] of expected) {
+    const got = actual.get(key)!;
+    expect(got.type).toBe(entry.type);
+    if (entry.type === 'double') expect(Object.is(got.value, entry.value)).toBe(true);
+    else expect(got.value).toEqual(entry.value);
+  }
+}
+
+describe('the preferences database', () => {
+  it('keeps types, order and odd keys across a restart', async () => {
+    const support = await supportDirectory();
+    const prefs = await restart(support);
+    for (const [key, entry] of EDGE_ENTRIES) expect(await prefs.set(key, entry)).toBe(true);
+    // Replacing a value keeps the key's place; removing and writing again moves it last.
+    expect(await prefs.setInt('2', -(2n ** 63n))).toBe(true);
+    expect(await prefs.remove('b')).toBe(true);
+    expect(await prefs.setBool('b', true)).toBe(true);
+
+    const moved = EDGE_ENTRIES.filter(([key]) => key !== 'b');
+    expectSameEntries(await storeAt(support).load(), [...moved, ['b', { type: 'bool', value: true }]]);
+  });
+
+  it('creates its files readable by the owner only', async () => {
+    const support = await supportDirectory();
+    expect(await (await restart(support)).setString('k', 'v')).toBe(true);
+    for (const name of PREFERENCES_DATABASE_FILE_NAMES.slice(0, 3)) {
+      expect((await fs.stat(nodePath.join(support, name))).mode & 0o777).toBe(0o600);
+    }
+  });
+
+  it('a failing write answers false, stores none of its keys and says why in the debug log', async () => {
+    const support = await supportDirectory();
+    let failAt: PreferencesWriteStep | undefined;
+    const observe = (step: PreferencesWriteStep) => {
+      if (step === failAt) throw new Error('disk I/O error');
+    };
+    const prefs = await new PreferencesHolder(storeAt(support, { observe })).instance();
+    expect(await prefs.setString('a', 'old')).toBe(true);
+    failAt = 'row-written';
+    const log = captureDebugLog();
+    try {
+      expect(
+        await prefs.setStrings([
+          ['a', 'secret new'],
+          ['b', 'secret new'],
+        ]),
+      ).toBe(false);
+    } finally {
+      log.restore();
+    }
+    expect(log.lines.join('\n')).toContain('disk I/O error');
+    expect(log.lines.join('\n')).not.toContain('secret');
+    expect([prefs.getString('a'), prefs.getString('b')]).toEqual(['old', undefined]);
+    expectSameEntries(await storeAt(support).load(), [['a', { type: 'string', value: 'old' }]]);
+  });
+
+  it('a file that is not a database fails every load and is left as it was', async () => {
+    const content = Buffer.from('SQLite format 2\0 and then some text that is no header');
+    const code = 'preferences_damaged';
+    const support = await supportDirectory();
+    const path = nodePath.join(support, PREFERENCES_DATABASE_FILE_NAMES[0]!);
+    await fs.writeFile(path, content);
+    const holder = new PreferencesHolder(storeAt(support));
+    await expect(holder.instance()).rejects.toMatchObject({ code });
+    await expect(holder.instance()).rejects.toMatchObject({ code });
+    expect(await fs.readFile(path)).toEqual(content);
+  });
+
+  it.each([
+    ['an unknown type', "('k', 'date', 'x')"],
+    ['an int out of range', "('k', 'int', '9223372036854775808')"],
+    ['a bool that is neither', "('k', 'bool', 'yes')"],
+    ['a list that is not a list', "('k', 'stringList', '{}')"],
+  ])('a row with %s fails the load and is not written over', async (_name, row) => {
+    const support = await supportDirectory();
+    expect(await (await restart(support)).setString('other', 'v')).toBe(true);
+    const raw = new BetterSqlite3(nodePath.join(support, PREFERENCES_DATABASE_FILE_NAMES[0]!));
+    raw.exec(`INSERT INTO preference (key, type, value) VALUES ${row}`);
+    raw.close();
+    await expect(restart(support)).rejects.toMatchObject({ code: 'preferences_damaged' });
+  });
+
+  it('refuses a database of a newer version', async () => {
+    const support = await supportDirectory();
+    const raw = new BetterSqlite3(nodePath.join(support, PREFERENCES_DATABASE_FILE_NAMES[0]!));
+    raw.pragma('user_version = 2');
+    raw.close();
+    await expect(restart(support)).rejects.toMatchObject({ code: 'preferences_unsupported_version' });
+  });
+
+  it('compacting leaves nothing of a removed value in the files', async () => {
+    const support = await supportDirectory();
+    const prefs = await restart(support);
+    const secret = 'секрет-владельца-'.repeat(2000);
+    expect(await prefs.setString('journal', secret)).toBe(true);
+    expect(await prefs.setString('kept', 'v')).toBe(true);
+    expect(await prefs.remove('journal')).toBe(true);
+    await prefs.compact();
+    const needle = Buffer.from('секрет-владельца-');
+    for (const name of PREFERENCES_DATABASE_FILE_NAMES) {
+      const path = nodePath.join(support, name);
+      if (existsSync(path)) expect((await fs.readFile(path)).includes(needle)).toBe(false);
+    }
+    expect((await restart(support)).getString('kept')).toBe('v');
+  });
+});
+
+/** Copies the database files as they are now: what a process that dies here leaves on disk. */
+function crashImage(support: string, image: string): void {
+  mkdirSync(image, { recursive: true });
+  for (const name of PREFERENCES_DATABASE_FILE_NAMES) {
+    const from = nodePath.join(support, name);
+    if (existsSync(from)) copyFileSync(from, nodePath.join(image, name));
+  }
+}
+
+describe('a crash at every step of a write', () => {
+  // Values larger than the page cache, so that SQLite writes pages of the open transaction to disk.
+  const big = (tag: string, index: number) => `${tag}-${index}-`.padEnd(600_000, tag);
+  const KEYS = ['k0', 'k1', 'k2', 'k3', 'k4', 'k5', 'k6'];
+
+  it('leaves every key of a setStrings at its old value or every one at its new value', async () => {
+    const seen: string[] = [];
+    for (let crashAt = 1; ; crashAt++) {
+      const support = await supportDirectory();
+      const image = nodePath.join(support, '..', 'crash-image');
+      let steps = 0;
+      let armed = false;
+      const observe = (step: PreferencesWriteStep) => {
+        if (!armed || ++steps !== crashAt) return;
+        crashImage(support, image);
+        seen.push(step);
+        throw new SimulatedCrash('preferences', step);
+      };
+      const prefs = await new PreferencesHolder(storeAt(support, { observe })).instance();
+      expect(await prefs.setStrings(KEYS.map((key, i): [string, string] => [key, big('old', i)]))).toBe(true);
+      expect(await prefs.setString('k3', big('old', 3))).toBe(true);
+      expect(await prefs.remove('k6')).toBe(true);
+      armed = true;
+      const changed = KEYS.map((key, i): [string, string] => [key, big('new', i)]);
+      const outcome: unknown = await prefs.setStrings(changed).catch((error: unknown) => error);
+      if (steps < crashAt) {
+        // Every step was a crash point already.
+        expect(outcome).toBe(true);
+        break;
+      }
+      expect(outcome).toBeInstanceOf(SimulatedCrash);
+
+      const after = await restart(image);
+      const values = KEYS.map((key) => after.getString(key));
+      const olds = KEYS.map((key, i) => (key === 'k6' ? undefined : big('old', i)));
+      const news = KEYS.map((_key, i) => big('new', i));
+      const asBefore = values.every((value, i) => value === olds[i]);
+      const asAfter = values.every((value, i) => value === news[i]);
+      expect(asBefore || asAfter, `crash at step ${crashAt} (${seen.at(-1)})`).toBe(true);
+      expect(asAfter).toBe(seen.at(-1) === 'committed');
+      // The next start writes as usual.
+      expect(await after.setString('k0', 'later')).toBe(true);
+    }
+    expect(seen).toEqual(['began', ...KEYS.map(() => 'row-written'), 'committed']);
+  });
+});
+
+describe('the JSON document of earlier versions', () => {
+  async function withLegacyDocument(entries: [string, PreferenceEntry][]) {
+    const support = await supportDirectory();
+    const legacy = nodePath.join(support, LEGACY_PREFERENCES_FILE_NAME);
+    await fs.writeFile(legacy, encodePreferencesDocument(new Map(entries)));
+    return { support, legacy, aside: nodePath.join(support, IMPORTED_PREFERENCES_FILE_NAME) };
+  }
+
+  it('is imported without loss once and then put aside', async () => {
+    const { support, legacy, aside } = await withLegacyDocument(EDGE_ENTRIES);
+    const original = await fs.readFile(legacy);
+    const prefs = await restart(support);
+    expectSameEntries(await storeAt(support).load(), EDGE_ENTRIES);
+    expect(existsSync(legacy)).toBe(false);
+    expect(await fs.readFile(aside)).toEqual(original);
+
+    // The aside copy is never read again: later writes stand.
+    expect(await prefs.setString('text', 'changed')).toBe(true);
+    expect((await restart(support)).getString('text')).toBe('changed');
+  });
+
+  it.each([
+    ['before the document is put aside', { operation: 'rename', at: 'before' }],
+    ['after it was put aside', { operation: 'rename', at: 'after' }],
+  ] as const)('a crash %s imports the same values on the next start', async (_name, crash) => {
+    const { support, legacy } = await withLegacyDocument(EDGE_ENTRIES);
+    const faulty = new FaultInjectingFiles().crashAt(crash);
+    await expect(new PreferencesHolder(storeAt(support, {}, faulty)).instance()).rejects.toBeInstanceOf(
+      SimulatedCrash,
+    );
+    expect(existsSync(legacy)).toBe(crash.at === 'before');
+    await restart(support);
+    expectSameEntries(await storeAt(support).load(), EDGE_ENTRIES);
+    expect(existsSync(legacy)).toBe(false);
+  });
+
+  it('a crash inside the import leaves nothing imported and the document in place', async () => {
+    const { support, legacy } = await withLegacyDocument(EDGE_ENTRIES);
+    let rows = 0;
+    const observe = (step: PreferencesWriteStep) => {
+      if (step === 'row-written' && ++rows === 3) throw new SimulatedCrash('preferences', step);
+    };
+    await expect(new PreferencesHolder(storeAt(support, { observe })).instance()).rejects.toBeInstanceOf(
+      SimulatedCrash,
+    );
+    expect(existsSync(legacy)).toBe(true);
+    expectSameEntries(await storeAt(support).load(), EDGE_ENTRIES);
+  });
+
+  it('a damaged document fails every load, stays where it is and is imported once repaired', async () => {
+    const { support, legacy } = await withLegacyDocument([]);
+    await fs.writeFile(legacy, '{"format":');
+    const holder = new PreferencesHolder(storeAt(support));
+    await expect(holder.instance()).rejects.toMatchObject({ code: 'preferences_damaged' });
+    expect(await fs.readFile(legacy, 'utf8')).toBe('{"format":');
+    await fs.writeFile(legacy, Buffer.from([0x7b, 0xff, 0x7d]));
+    await expect(holder.instance()).rejects.toMatchObject({ code: 'preferences_damaged' });
+
+    await fs.writeFile(
+      legacy,
+      encodePreferencesDocument(new Map([['a', { type: 'string', value: 'fixed' }]])),
+    );
+    expect((await holder.instance()).getString('a')).toBe('fixed');
+  });
+});
