@@ -73,6 +73,14 @@ describe('the preferences database', () => {
     expectSameEntries(await storeAt(support).load(), [...moved, ['b', { type: 'bool', value: true }]]);
   });
 
+  it('starts empty on a data root whose directories are not made yet', async () => {
+    const { paths } = await makeTempRoot({ create: false });
+    const prefs = await restart(paths.support);
+    expect(prefs.getKeys().size).toBe(0);
+    expect(await prefs.setString('k', 'v')).toBe(true);
+    expect((await restart(paths.support)).getString('k')).toBe('v');
+  });
+
   it('creates its files readable by the owner only', async () => {
     const support = await supportDirectory();
     expect(await (await restart(support)).setString('k', 'v')).toBe(true);
@@ -83,7 +91,7 @@ describe('the preferences database', () => {
 
   it('a failing write answers false, stores none of its keys and says why in the debug log', async () => {
     const support = await supportDirectory();
-    let failAt: PreferencesWriteStep | undefined;
+    let failAt: PreferencesWriteStep | undefined = undefined;
     const observe = (step: PreferencesWriteStep) => {
       if (step === failAt) throw new Error('disk I/O error');
     };

@@ -113,7 +113,7 @@ function readEntry(key: unknown, type: unknown, value: unknown): [string, Prefer
         return damaged();
       }
       if (!Array.isArray(list) || !list.every((item) => typeof item === 'string')) return damaged();
-      return [key, { type, value: Object.freeze(list as string[]) }];
+      return [key, { type, value: Object.freeze(list) }];
     }
     default:
       return damaged();
@@ -154,6 +154,16 @@ export class SqlitePreferencesStore implements PreferencesBackingStore {
   }
 
   async load(): Promise<Map<string, PreferenceEntry>> {
+    // Start-up may load the preferences before it makes the platform directories.
+    if (this.connection === undefined) {
+      try {
+        if ((await this.files.kind(this.directory)) === 'absent')
+          await this.files.createDirectory(this.directory);
+      } catch (error) {
+        if (error instanceof SimulatedCrash) throw error;
+        throw new PreferencesError('preferences_load_failed', { cause: error });
+      }
+    }
     const database = this.open();
     await this.importLegacyDocument(database);
     let rows: unknown[];

@@ -7,6 +7,7 @@ import { makeTempRoot } from '../../../../test/support/temp_root.js';
 import {
   FaultInjectingFiles,
   NodeFiles,
+  SimulatedCrash,
   type AtomicWriteStep,
   type FileOperation,
   type PlatformFiles,
@@ -20,6 +21,7 @@ import {
 } from '../../../platform/preferences.js';
 import {
   SqlitePreferencesStore,
+  type PreferencesWriteStep,
   type SqlitePreferencesOptions,
 } from '../../../platform/preferences_database.js';
 import { FileSecureStorage, FixedKey } from '../../../platform/secure_storage.js';
@@ -644,6 +646,34 @@ describe('crash safety', () => {
       }
       expect(points.length).toBeGreaterThan(30);
       await dry.cleanup();
+      // And each step of each preference write (the removals, then the compaction).
+      const preferencePoints: { nth: number; step: PreferencesWriteStep }[] = [];
+      for (let nth = 1; nth <= FEW_KEYS.length; nth++) {
+        for (const step of ['began', 'row-written', 'committed'] as const)
+          preferencePoints.push({ nth, step });
+      }
+
+      let preferenceCrashes = 0;
+      for (const point of preferencePoints) {
+        const { paths } = await makeTempRoot();
+        await seed(paths, FEW_KEYS);
+        let writes = 0;
+        let crashed = false;
+        const observe = (step: PreferencesWriteStep) => {
+          if (step === 'began') writes++;
+          if (crashed || writes !== point.nth || step !== point.step) return;
+          crashed = true;
+          throw new SimulatedCrash('preferences', step);
+        };
+        const dying = await start(paths, { preferences: { observe } });
+        await dying.coordinator.eraseAll(() => undefined).catch(() => undefined);
+        expect(crashed).toBe(true);
+        const next = await start(paths);
+        expect(await next.coordinator.recoverAtStartup()).toBe(true);
+        await expectErased(next);
+        preferenceCrashes++;
+      }
+      expect(preferenceCrashes).toBe(preferencePoints.length);
 
       let recovered = 0;
       for (const point of points) {
