@@ -1,5 +1,6 @@
 // The app's entry point: builds the platform this process stands in for, runs start-up and
 // attaches its root to the UI layer.
+import { PICKED_FILES_FOLDER } from './core/storage/erasure/erasure_targets.js';
 import * as nodePath from 'node:path';
 import { createMain } from './app/startup/main.js';
 import { SystemClock } from './platform/clock.js';
@@ -55,7 +56,7 @@ export const archiveFilesHandler: MethodCallHandler = (call) => {
 };
 
 /** The folder under temp/ where a picked file waits until the app has copied it into its photos. */
-export const PICKED_FILES_FOLDER = 'picked_files';
+export { PICKED_FILES_FOLDER };
 
 /**
  * Makes the process's gallery the files the owner picks in the page. Returns the detach.

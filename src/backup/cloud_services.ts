@@ -5,6 +5,7 @@ import { CodedError } from '../platform/errors.js';
 import { BRINOLU_CHANNELS, MethodChannel } from '../platform/channels.js';
 import type { SecureStorageGroup } from '../platform/secure_storage.js';
 import type { LocalDataLock } from '../core/storage/local_data_lock.js';
+import { eraseSecureKeys } from '../core/storage/erasure/handoff_secrets.js';
 import type { ArchiveReader } from '../archive/archive_services.js';
 import type { YandexUploadQueue } from './upload_queue.js';
 
@@ -19,6 +20,23 @@ export class YandexOAuthGrantStore {
     try {
       await this.group.delete(YANDEX_OAUTH_GRANT_KEY);
     } catch (error) {
+      throw new YandexOAuthGrantStoreException('secure_storage_failed', { cause: error });
+    }
+  }
+
+  /**
+   * The erasure's removal of the grant: also when the group cannot be read (damaged, or written
+   * under another key), which then goes as a whole and is read back as empty.
+   */
+  async erase(): Promise<void> {
+    try {
+      await eraseSecureKeys(
+        this.group,
+        (key) => key === YANDEX_OAUTH_GRANT_KEY,
+        () => new YandexOAuthGrantStoreException('grant_still_present'),
+      );
+    } catch (error) {
+      if (error instanceof YandexOAuthGrantStoreException) throw error;
       throw new YandexOAuthGrantStoreException('secure_storage_failed', { cause: error });
     }
   }

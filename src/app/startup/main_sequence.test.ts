@@ -2,7 +2,13 @@ import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureDebugLog, type DebugLogCapture } from '../../platform/debug_log.js';
-import { SecureStorageError } from '../../platform/secure_storage.js';
+import {
+  FileSecureStorage,
+  SECURE_STORAGE_DIRECTORY,
+  SECURE_STORAGE_KEY_ENV,
+  SecureStorageError,
+} from '../../platform/secure_storage.js';
+import { NodeFiles } from '../../platform/files.js';
 import { ElectronicHealthCardLocalRuntimeState } from '../../core/storage/database/local_runtime.js';
 import { LOCAL_PETS_KEY } from '../../core/storage/preferences_store.js';
 import {
@@ -400,6 +406,36 @@ describe('an interrupted erasure', () => {
     appContext(await runStartupSequence(h.options()));
     expect(h.preferencesStore.snapshot().has(LOCAL_PETS_KEY)).toBe(false);
     await expect(fs.stat(marker)).rejects.toThrow();
+  });
+
+  it.each([
+    ['damaged group files', 'damaged'],
+    ['groups written under another BRINOLU_SECURE_STORAGE_KEY', 'foreign'],
+  ] as const)('is completed over %s, which go as a whole', async (_name, fault) => {
+    const h = await startupHarness({ preferences: [[LOCAL_PETS_KEY, '[]']] });
+    const files = new NodeFiles();
+    const storage = (key: string) =>
+      FileSecureStorage.inSupport(files, h.root.paths.support, { [SECURE_STORAGE_KEY_ENV]: key });
+    const directory = nodePath.join(h.root.paths.support, SECURE_STORAGE_DIRECTORY);
+    const groups = ['brinolu_treatment_plan_handoff', 'brinolu_yandex_oauth'];
+    const before = storage('1'.repeat(64));
+    await before.group(groups[0]!).write('treatment_plan_handoff_v1_a', 'secret');
+    await before.group(groups[1]!).write('brinolu_yandex_oauth_grant_v1', 'grant');
+    if (fault === 'damaged') {
+      for (const group of groups) await fs.writeFile(nodePath.join(directory, `${group}.enc`), 'garbage');
+    }
+    const marker = await h.leaveErasureMarker(false);
+    const options = h.options();
+    const outcome = await runStartupSequence({
+      ...options,
+      platform: { ...options.platform, secureStorage: storage('2'.repeat(64)) },
+    });
+    expect(outcome.kind).not.toBe('erasure');
+    await expect(fs.stat(marker)).rejects.toThrow();
+    expect((await fs.readdir(directory)).filter((name) => groups.some((g) => name.startsWith(g)))).toEqual(
+      [],
+    );
+    expect(h.preferencesStore.snapshot().has(LOCAL_PETS_KEY)).toBe(false);
   });
 
   it('that cannot be completed ends on the erasure screen and runs no other step', async () => {

@@ -403,7 +403,7 @@ async function runSteps(context: StartupContext): Promise<void> {
     preEraseHook: () => undefined,
     lock: context.lock,
     quiesce: context.quiesceForErasure,
-    cloudCredentialEraser: () => grantStore.delete(),
+    cloudCredentialEraser: () => grantStore.erase(),
     reproductionScheduler: context.reproductionScheduler,
     treatmentOccurrenceScheduler: context.treatmentOccurrenceScheduler,
     directories: paths,

@@ -97,7 +97,11 @@ export const TEMPORARY_FILE_NAMES: readonly string[] = Object.freeze([
   'brinolu-yandex-disk-backup.json.part',
 ]);
 
+/** Where the web surface keeps the files the owner picked until the app copies them in. */
+export const PICKED_FILES_FOLDER = 'picked_files';
+
 export const TEMPORARY_FOLDER_NAMES: readonly string[] = Object.freeze([
+  PICKED_FILES_FOLDER,
   'brinolu-archive-outbox',
   'brinolu-archive-import',
   'brinolu-yandex-downloads',

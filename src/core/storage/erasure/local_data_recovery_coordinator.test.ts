@@ -91,6 +91,7 @@ const OWNED_FILES = [
   'temp/brinolu-yandex-disk-backup.json.part',
   'temp/brinolu-yandex-downloads/copy.json',
   'temp/brinolu-archive-import/staged/entry.bin',
+  'temp/picked_files/pick-1.jpg',
 ];
 const KEPT_FILES = [
   'documents/owner-notes.txt',
@@ -590,6 +591,7 @@ describe('refusals and verification', () => {
         if (key !== 'treatment_plan_handoff_v1_stuck') stored.delete(key);
         return Promise.resolve();
       },
+      deleteAll: () => Promise.reject(new Error('a readable group is never removed whole')),
     };
     const error = await eraseHandoffSecrets(group).then(
       () => undefined,
