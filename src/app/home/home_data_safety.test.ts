@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { makeTempRoot, type TempRoot } from '../../../test/support/temp_root.js';
 import { find } from '../../platform/ui/finders.js';
 import { NodeFiles } from '../../platform/files.js';
-import { FilePreferencesStore, PreferencesHolder, type PreferenceEntry } from '../../platform/preferences.js';
+import { PreferencesHolder, type PreferenceEntry } from '../../platform/preferences.js';
+import { SqlitePreferencesStore } from '../../platform/preferences_database.js';
 import { RawPreferences } from '../../core/storage/preferences_store.js';
 import { CARE_PLAN_KEY, CUSTOM_CARE_COURSES_KEY } from '../../core/storage/core_stores.js';
 import { decodeJson } from '../../core/codec/json.js';
@@ -36,7 +37,7 @@ const UNREADABLE_JOURNAL = '{"not":"a list"}';
 async function device(initial: Iterable<[string, string]>) {
   const root = await makeTempRoot();
   const files = new NodeFiles();
-  const backing = () => FilePreferencesStore.inSupport(files, root.paths.support);
+  const backing = () => SqlitePreferencesStore.inSupport(files, root.paths.support);
   const raw = new RawPreferences(new PreferencesHolder(backing()));
   for (const [key, value] of initial) await raw.setString(key, value);
   return {
