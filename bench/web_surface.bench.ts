@@ -7,6 +7,7 @@ import { UiBinding } from '../src/platform/ui/binding.js';
 import { DemoApp } from '../src/platform/ui/web/demo_tree_test_support.js';
 import type { FrameMessage, ServerMessage, WireNode } from '../src/platform/ui/web/protocol.js';
 import { startWebSurface } from '../src/platform/ui/web/server.js';
+import { openWebSession } from '../src/platform/ui/web/web_client_test_support.js';
 import type { RunningWebSurface } from '../src/platform/ui/web/server.js';
 
 const rows = 500;
@@ -46,8 +47,10 @@ beforeAll(async () => {
   binding = new UiBinding();
   binding.runApp(new DemoApp({ rows }));
   web = await startWebSurface(binding, { port: 0 });
+  const session = await openWebSession(web.url);
   socket = new WebSocket(`ws://127.0.0.1:${String(web.port)}/ws`, {
-    origin: `http://127.0.0.1:${String(web.port)}`,
+    origin: session.origin,
+    headers: { cookie: session.cookie },
   });
   socket.on('message', (data: Buffer) => {
     const message = JSON.parse(data.toString('utf8')) as ServerMessage;

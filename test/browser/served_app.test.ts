@@ -1,12 +1,13 @@
 // The app as `npm start` runs it, attacked the way a hostile web page or another local program
 // would: it must keep answering its own page and nobody else.
-import { createServer } from 'node:http';
+import { createServer, request } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { browserTestPlan, launchChromium } from './chromium.js';
 import type { LaunchedBrowser } from './chromium.js';
 import { withPage } from './page_harness.js';
@@ -14,6 +15,35 @@ import { startServedApp } from './served_app.js';
 import type { ServedApp } from './served_app.js';
 
 const plan = browserTestPlan();
+
+/** The status of a GET that forges the app's own Host, as any local program can. */
+function forgedGet(port: number, path: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port, path, headers: { host: `127.0.0.1:${String(port)}` } },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** The refusal of a WebSocket that forges the app's own Host and Origin. */
+function forgedSocket(port: number): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${String(port)}/ws`, {
+      origin: `http://127.0.0.1:${String(port)}`,
+    });
+    socket.once('open', () => {
+      socket.close();
+      resolve('open');
+    });
+    socket.once('error', (error) => resolve(error.message));
+  });
+}
 
 /** A page of another origin that opens WebSockets to the app at targets that once ended it. */
 function hostilePage(appPort: number): string {
@@ -52,6 +82,12 @@ describe.skipIf(!plan.run)('the served app against a hostile page', { timeout: 6
     await rm(dataRoot, { recursive: true, force: true });
   });
 
+  it('refuses a local client without the secret, though it forges Host and Origin', async () => {
+    for (const path of ['/', '/image/1', '/download/AAAA', '/renderer.js'])
+      expect([path, await forgedGet(app.port, path)]).toEqual([path, 403]);
+    expect(await forgedSocket(app.port)).toMatch(/403/);
+  });
+
   it('keeps answering after a page of another origin opens WebSockets at odd targets', async () => {
     const page = await browser.context.newPage();
     try {
@@ -63,6 +99,10 @@ describe.skipIf(!plan.run)('the served app against a hostile page', { timeout: 6
     expect(app.process.exitCode).toBeNull();
     await withPage(browser, app.url, 'served-after-hostile', async (own) => {
       await expect.poll(() => own.title()).toBe('Бринолу');
+      // The secret leaves the address bar; the session cookie carries a reload.
+      expect(own.url()).toBe(`${new URL(app.url).origin}/`);
+      await own.reload();
+      await own.locator('#phone[data-surface="ready"]').waitFor();
     });
   });
 });

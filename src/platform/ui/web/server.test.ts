@@ -7,20 +7,33 @@ import { DemoApp } from './demo_tree_test_support.js';
 import type { FrameMessage, ServerMessage, WireNode } from './protocol.js';
 import { attachmentDisposition, startWebSurface, webPortFrom } from './server.js';
 import type { RunningWebSurface } from './server.js';
+import { webSurfaceTexts } from './texts.js';
+import { openWebSession } from './web_client_test_support.js';
+
+interface RequestOptions {
+  readonly host?: string;
+  readonly cookie?: string;
+  readonly method?: string;
+}
 
 function get(
   port: number,
   path: string,
-  host = `127.0.0.1:${String(port)}`,
+  options: RequestOptions = {},
 ): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
+  const headers: Record<string, string> = { host: options.host ?? `127.0.0.1:${String(port)}` };
+  if (options.cookie !== undefined) headers.cookie = options.cookie;
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, headers: { host } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-      );
-    });
+    const req = request(
+      { host: '127.0.0.1', port, path, method: options.method ?? 'GET', headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      },
+    );
     req.on('error', reject);
     req.end();
   });
@@ -52,8 +65,8 @@ class PageClient {
     });
   }
 
-  static async open(url: string, origin: string): Promise<PageClient> {
-    const socket = new WebSocket(url, { origin });
+  static async open(url: string, origin: string, cookie?: string): Promise<PageClient> {
+    const socket = new WebSocket(url, { origin, headers: cookie === undefined ? {} : { cookie } });
     const client = new PageClient(socket);
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
@@ -85,14 +98,20 @@ describe('web surface server', () => {
   let binding: UiBinding;
   let web: RunningWebSurface;
   let origin: string;
+  let cookie: string;
   const dropped: string[] = [];
+  /** A request of the page that holds the session. */
+  const fetchAsPage = (path: string, options: RequestOptions = {}): ReturnType<typeof get> =>
+    get(web.port, path, { cookie, ...options });
+  const openPage = (): Promise<PageClient> =>
+    PageClient.open(`ws://127.0.0.1:${String(web.port)}/ws`, origin, cookie);
 
   beforeEach(async () => {
     dropped.length = 0;
     binding = new UiBinding();
     binding.runApp(new DemoApp());
     web = await startWebSurface(binding, { port: 0, onDropped: (reason) => dropped.push(reason) });
-    origin = `http://127.0.0.1:${String(web.port)}`;
+    ({ origin, cookie } = await openWebSession(web.url));
   });
 
   afterEach(async () => {
@@ -101,17 +120,17 @@ describe('web surface server', () => {
   });
 
   it('serves the page, its script and the fonts, with a strict content policy', async () => {
-    const page = await get(web.port, '/');
+    const page = await fetchAsPage('/');
     expect(page.status).toBe(200);
     expect(page.body.toString()).toContain('/renderer.js');
     expect(String(page.headers['content-security-policy'])).toContain("script-src 'self'");
-    const css = (await get(web.port, '/fonts.css')).body.toString();
+    const css = (await fetchAsPage('/fonts.css')).body.toString();
     expect(css).toContain('Nunito_700Bold.ttf');
     expect(css).toContain('"Material Icons Outlined"');
-    const font = await get(web.port, '/fonts/Nunito_400Regular.ttf');
+    const font = await fetchAsPage('/fonts/Nunito_400Regular.ttf');
     expect(font.status).toBe(200);
     expect(font.body.subarray(0, 4)).toEqual(Buffer.from([0, 1, 0, 0]));
-    expect((await get(web.port, '/fonts/material-icons-round.woff2')).body.subarray(0, 4).toString()).toBe(
+    expect((await fetchAsPage('/fonts/material-icons-round.woff2')).body.subarray(0, 4).toString()).toBe(
       'wOF2',
     );
   });
@@ -123,15 +142,64 @@ describe('web surface server', () => {
     '/image/1',
     '/download/x',
   ])('answers %s with 404', async (path) => {
-    expect((await get(web.port, path)).status).toBe(404);
+    expect((await fetchAsPage(path)).status).toBe(404);
   });
 
   it('refuses requests naming another host, and WebSocket upgrades from other origins', async () => {
-    expect((await get(web.port, '/', 'evil.example:80')).status).toBe(421);
+    expect((await fetchAsPage('/', { host: 'evil.example:80' })).status).toBe(421);
     for (const foreign of ['http://evil.example', 'null', `http://127.0.0.1:${String(web.port + 1)}`]) {
-      await expect(PageClient.open(`ws://127.0.0.1:${String(web.port)}/ws`, foreign)).rejects.toThrow(/403/);
+      await expect(PageClient.open(`ws://127.0.0.1:${String(web.port)}/ws`, foreign, cookie)).rejects.toThrow(
+        /403/,
+      );
     }
     expect(web.surface.connectionCount).toBe(0);
+  });
+
+  it('refuses every route and the WebSocket to a client without the secret, though it forges Host and Origin', async () => {
+    const foreignPage = await startWebSurface(binding, { port: 0 });
+    const stale = (await openWebSession(foreignPage.url)).cookie.replace(
+      String(foreignPage.port),
+      String(web.port),
+    );
+    await foreignPage.close();
+    const refused = (
+      ['/', '/renderer.js', '/fonts.css', '/image/1', '/download/x', '/?token=', '/?token=x'] as const
+    ).map((path) => [path, {}] as const);
+    for (const [path, options] of [
+      ...refused,
+      ['/', { cookie: stale }],
+      ['/', { cookie: cookie.replace(/=.*/, '=') }],
+      ['/', { cookie: cookie.replace(String(web.port), String(web.port + 1)) }],
+    ] as const) {
+      const answer = await get(web.port, path, options);
+      expect([path, answer.status]).toEqual([path, 403]);
+      expect(answer.headers['set-cookie']).toBeUndefined();
+    }
+    expect((await get(web.port, '/')).body.toString()).toBe(`${webSurfaceTexts.openPrintedAddress}\n`);
+    for (const withCookie of [undefined, stale]) {
+      await expect(
+        PageClient.open(`ws://127.0.0.1:${String(web.port)}/ws`, origin, withCookie),
+      ).rejects.toThrow(/403/);
+    }
+    expect(web.surface.connectionCount).toBe(0);
+  });
+
+  it('prints an address whose secret gives a strict session cookie, as often as it is opened', async () => {
+    const secret = new URL(web.url).searchParams.get('token') ?? '';
+    expect(Buffer.from(secret, 'base64url')).toHaveLength(32);
+    expect(web.url).toBe(`${origin}/?token=${secret}`);
+    const again = await get(web.port, `/?token=${secret}`);
+    expect(again.status).toBe(200);
+    expect(again.body.toString()).toContain('/renderer.js');
+    const [setCookie] = again.headers['set-cookie'] as string[];
+    expect(setCookie?.split('; ').slice(1).sort()).toEqual(['HttpOnly', 'Path=/', 'SameSite=Strict']);
+    expect(setCookie?.split(';')[0]).toBe(cookie);
+    const other = await startWebSurface(binding, { port: 0 });
+    expect(new URL(other.url).searchParams.get('token')).not.toBe(secret);
+    await other.close();
+    // The page's own session reaches the WebSocket.
+    const page = await openPage();
+    await page.until(() => page.nodes.size > 0);
   });
 
   it.each(['//', '///', '/\\', '//@', 'http://[bad', '/ws#x', '*'])(
@@ -139,17 +207,18 @@ describe('web surface server', () => {
     async (target) => {
       const host = `127.0.0.1:${String(web.port)}`;
       const upgrade =
-        `GET ${target} HTTP/1.1\r\nHost: ${host}\r\nOrigin: ${origin}\r\nConnection: Upgrade\r\n` +
+        `GET ${target} HTTP/1.1\r\nHost: ${host}\r\nOrigin: ${origin}\r\nCookie: ${cookie}\r\n` +
+        'Connection: Upgrade\r\n' +
         'Upgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n';
       expect(await rawExchange(web.port, upgrade)).toMatch(/^HTTP\/1\.1 400 /);
       const plain = `GET ${target} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`;
       expect(await rawExchange(web.port, plain)).toMatch(/^HTTP\/1\.1 400 /);
-      expect((await get(web.port, '/')).status).toBe(200);
+      expect((await fetchAsPage('/')).status).toBe(200);
     },
   );
 
   it('sends the tree, applies a tap and sends back only the change', async () => {
-    const page = await PageClient.open(`ws://127.0.0.1:${String(web.port)}/ws`, origin);
+    const page = await openPage();
     await page.until(() => page.byKey('demo-tabs') !== undefined);
     const tab = page.byKey('demo-tab-2');
     expect(tab?.hit).toBe(true);
@@ -164,7 +233,7 @@ describe('web surface server', () => {
   });
 
   it('confirms typed text with the sequence number and shows the text the field kept', async () => {
-    const page = await PageClient.open(`ws://127.0.0.1:${String(web.port)}/ws`, origin);
+    const page = await openPage();
     await page.until(() => page.byKey('demo-name-field') !== undefined);
     const field = [...page.nodes.values()].find((node) => node.type === 'EditableText');
     page.send({ t: 'input', id: field?.id, text: 'Очень длинная кличка для кота', seq: 7 });
@@ -173,7 +242,7 @@ describe('web surface server', () => {
   });
 
   it('drops input that is malformed or aimed at what is gone or under a dialog', async () => {
-    const page = await PageClient.open(`ws://127.0.0.1:${String(web.port)}/ws`, origin);
+    const page = await openPage();
     await page.until(() => page.byKey('demo-open-dialog') !== undefined);
     page.send({ t: 'tap', id: 999_999 });
     page.socket.send('{"t":');
@@ -188,7 +257,7 @@ describe('web surface server', () => {
   });
 
   it('hands an offered download out once, under a header that the file name cannot break', async () => {
-    const page = await PageClient.open(`ws://127.0.0.1:${String(web.port)}/ws`, origin);
+    const page = await openPage();
     await page.until(() => page.nodes.size > 0);
     expect(
       web.surface.offerDownload({
@@ -200,15 +269,15 @@ describe('web surface server', () => {
     await page.until(() => page.messages.some((message) => message.t === 'download'));
     const offer = page.messages.find((message) => message.t === 'download');
     const url = offer?.t === 'download' ? offer.url : '';
-    const first = await get(web.port, url);
+    const first = await fetchAsPage(url);
     expect([...first.body]).toEqual([1, 2, 3]);
     expect(first.headers['content-type']).toBe('application/pdf');
     expect(first.headers['content-disposition']).toBe(attachmentDisposition('карта\r\n"x".pdf'));
-    expect((await get(web.port, url)).status).toBe(404);
+    expect((await fetchAsPage(url)).status).toBe(404);
   });
 
   it('gives the page\u2019s file pick to the app, and nothing when the page closes first', async () => {
-    const page = await PageClient.open(`ws://127.0.0.1:${String(web.port)}/ws`, origin);
+    const page = await openPage();
     await page.until(() => page.nodes.size > 0);
     const picked = web.surface.pickFiles({ accept: 'image/*' });
     await page.until(() => page.messages.some((message) => message.t === 'pickFiles'));

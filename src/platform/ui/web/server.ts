@@ -2,6 +2,8 @@
 // the tree shows, offered downloads, and one WebSocket per page. Requests must name this server
 // as their host, and WebSocket upgrades must come from a page of this server, so that a web page
 // of anyone else open in the same browser cannot drive the app (or read it through DNS tricks).
+// Every route but the favicon, and the WebSocket, also ask for this launch's secret or the session
+// it gave (launch_access.ts): Host and Origin are easy to forge outside a browser.
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createReadStream } from 'node:fs';
@@ -14,7 +16,9 @@ import type { UiBinding } from '../binding.js';
 import { fontFaceCss, loadAssets } from './assets.js';
 import type { Asset } from './assets.js';
 import { WebSurfaceError, maxPickedFileBytes } from './protocol.js';
+import { LaunchAccess } from './launch_access.js';
 import { WebSurface } from './surface.js';
+import { webSurfaceTexts } from './texts.js';
 import type { WebSurfaceOptions } from './surface.js';
 
 export const defaultWebPort = 8750;
@@ -36,7 +40,10 @@ export interface WebServerOptions extends WebSurfaceOptions {
 }
 
 export interface RunningWebSurface {
+  /** The address to print and open: it carries this launch's secret. */
   readonly url: string;
+  /** The scheme, host and port, without the secret. */
+  readonly origin: string;
   readonly port: number;
   readonly surface: WebSurface;
   close(): Promise<void>;
@@ -99,6 +106,7 @@ export async function startWebSurface(
   const allowedHosts = (): Set<string> =>
     new Set([`${webHost}:${String(port)}`, `localhost:${String(port)}`]);
   const allowedOrigins = (): Set<string> => new Set([...allowedHosts()].map((host) => `http://${host}`));
+  const access = new LaunchAccess(() => port);
 
   const server = createServer((request, response) => {
     // No request may end the process: anything a handler throws becomes a 500 for that request.
@@ -128,6 +136,13 @@ export async function startWebSurface(
       response.writeHead(204, pageSecurityHeaders).end();
       return;
     }
+    const presented = access.presented(target.query);
+    if (presented === 'invalid' || (presented === 'absent' && !access.admits(request.headers.cookie))) {
+      response.writeHead(403, { ...pageSecurityHeaders, 'Content-Type': 'text/plain; charset=utf-8' });
+      response.end(request.method === 'HEAD' ? undefined : `${webSurfaceTexts.openPrintedAddress}\n`);
+      return;
+    }
+    if (presented === 'valid') response.setHeader('Set-Cookie', access.sessionCookie());
     if (path === '/fonts.css') {
       response.writeHead(200, {
         ...pageSecurityHeaders,
@@ -216,7 +231,8 @@ export async function startWebSurface(
       if (
         !allowedHosts().has(request.headers.host ?? '') ||
         origin === undefined ||
-        !allowedOrigins().has(origin)
+        !allowedOrigins().has(origin) ||
+        !access.admits(request.headers.cookie)
       ) {
         refuseUpgrade(socket, 403, 'Forbidden');
         return;
@@ -295,11 +311,13 @@ export async function startWebSurface(
     server.listen(port, webHost);
   });
   port = (server.address() as AddressInfo).port;
-  const url = `http://${webHost}:${String(port)}/`;
+  const origin = `http://${webHost}:${String(port)}`;
+  const url = access.addressFor(origin);
 
   let closing: Promise<void> | undefined;
   return {
     url,
+    origin,
     port,
     surface,
     close: () => {

@@ -1410,5 +1410,7 @@
       }),
   };
 
+  // The launch secret did its work (the session cookie); keep it out of the address bar and history.
+  if (new URLSearchParams(location.search).has('token')) history.replaceState(null, '', '/');
   connect();
 })();
