@@ -40,7 +40,7 @@ describe.skipIf(!plan.run)('web surface in Chromium (demo app)', () => {
     );
     web = await startWebSurface(binding, { port: 0 });
     browser = await launchChromium();
-  });
+  }, 60_000);
 
   afterAll(async () => {
     await browser?.close();
