@@ -11,8 +11,8 @@ import { WebSocket } from 'ws';
 import { browserTestPlan, launchChromium } from './chromium.js';
 import type { LaunchedBrowser } from './chromium.js';
 import { withPage } from './page_harness.js';
-import { startServedApp } from './served_app.js';
-import type { ServedApp } from './served_app.js';
+import { startAppProcess } from './app_process.js';
+import type { AppProcess } from './app_process.js';
 
 const plan = browserTestPlan();
 
@@ -59,13 +59,13 @@ function hostilePage(appPort: number): string {
 
 describe.skipIf(!plan.run)('the served app against a hostile page', { timeout: 60_000 }, () => {
   let dataRoot: string;
-  let app: ServedApp;
+  let app: AppProcess;
   let browser: LaunchedBrowser;
   let hostile: Server;
 
   beforeAll(async () => {
     dataRoot = await mkdtemp(join(tmpdir(), 'brinolu-served-'));
-    app = await startServedApp(dataRoot);
+    app = await startAppProcess(dataRoot);
     browser = await launchChromium();
     hostile = createServer((_request, response) => {
       response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(hostilePage(app.port));

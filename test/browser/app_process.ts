@@ -7,7 +7,7 @@ import { join } from 'node:path';
 const projectRoot = join(import.meta.dirname, '..', '..');
 const tsx = join(projectRoot, 'node_modules', '.bin', 'tsx');
 
-export interface ServedApp {
+export interface AppProcess {
   readonly process: ChildProcess;
   /** The address as printed, secret included. */
   readonly url: string;
@@ -18,7 +18,7 @@ export interface ServedApp {
 }
 
 /** What the process wrote before it ended, and its exit code. */
-export interface EndedApp {
+export interface EndedAppProcess {
   readonly code: number | null;
   readonly output: string;
 }
@@ -39,7 +39,7 @@ function collect(child: ChildProcess): () => string {
 }
 
 /** Starts the app and waits for its address line. */
-export async function startServedApp(dataRoot: string): Promise<ServedApp> {
+export async function startAppProcess(dataRoot: string): Promise<AppProcess> {
   const child = launch(dataRoot);
   const output = collect(child);
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -64,7 +64,7 @@ export async function startServedApp(dataRoot: string): Promise<ServedApp> {
 }
 
 /** Starts the app and waits for it to end by itself. */
-export async function runServedAppToEnd(dataRoot: string): Promise<EndedApp> {
+export async function runAppToEnd(dataRoot: string): Promise<EndedAppProcess> {
   const child = launch(dataRoot);
   const output = collect(child);
   const code = await new Promise<number | null>((resolve) => child.once('exit', (exit) => resolve(exit)));
