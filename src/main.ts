@@ -10,6 +10,7 @@ import {
   ensurePlatformDirectories,
   platformPaths,
   resolveDataRoot,
+  tightenDataRoot,
   type PlatformPaths,
 } from './platform/paths.js';
 import {
@@ -107,6 +108,7 @@ export function startApp(): StartedApp {
       initializeBinding: () => undefined,
       resolvePaths: async () => {
         await ensurePlatformDirectories(paths, files);
+        await tightenDataRoot(paths.root);
         return paths;
       },
       files,
@@ -129,6 +131,8 @@ export function startApp(): StartedApp {
 const isEntryPoint =
   process.argv[1] !== undefined && import.meta.url === new URL(`file://${process.argv[1]}`).href;
 if (isEntryPoint) {
+  // Whatever this process creates is the owner's alone, whichever code creates it.
+  process.umask(0o077);
   const fail = (error: unknown): void => {
     process.stderr.write(`Brinolu could not start: ${error instanceof Error ? error.name : 'error'}\n`);
     process.exit(1);

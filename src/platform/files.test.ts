@@ -106,6 +106,25 @@ describe('writeFileAtomic', () => {
   });
 });
 
+describe('modes', () => {
+  it('makes every folder 0700 and every file 0600, a copy of a readable file too', async () => {
+    const dir = await folder();
+    const nested = nodePath.join(dir, 'a', 'b');
+    await files.createDirectory(nested);
+    const source = nodePath.join(dir, 'picked.jpg');
+    await fs.writeFile(source, 'x', { mode: 0o644 });
+    await files.writeFileAtomic(nodePath.join(nested, 'doc.json'), '{}');
+    await files.copy(source, nodePath.join(nested, 'copy.jpg'));
+    await (await files.open(nodePath.join(nested, 'random'), 'write')).close();
+    const modes = async (path: string): Promise<number> => (await fs.stat(path)).mode & 0o777;
+    expect(
+      await Promise.all(
+        ['a', 'a/b', 'a/b/doc.json', 'a/b/copy.jpg', 'a/b/random'].map((p) => modes(nodePath.join(dir, p))),
+      ),
+    ).toEqual([0o700, 0o700, 0o600, 0o600, 0o600]);
+  });
+});
+
 describe('entries', () => {
   it('tells kinds without following links', async () => {
     const dir = await folder();

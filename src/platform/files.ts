@@ -32,8 +32,12 @@ export interface FileStatus {
   readonly modifiedMicros: number;
 }
 
+/** Everything under the data root is the owner's alone. */
+export const PRIVATE_FILE_MODE = 0o600;
+export const PRIVATE_DIRECTORY_MODE = 0o700;
+
 export interface AtomicWriteOptions {
-  /** Permission bits of a newly written file (default 0o644 less the umask). */
+  /** Permission bits of a newly written file (default 0o600). */
   readonly mode?: number;
   /** Fail with "already_exists" instead of replacing an existing target. */
   readonly exclusive?: boolean;
@@ -271,6 +275,8 @@ export class NodeFiles implements PlatformFiles {
       observe('part-written', to);
       const handle = await fs.open(part, 'r+');
       try {
+        // copyFile gives the copy the source's mode; a copy in the data root is private.
+        await handle.chmod(PRIVATE_FILE_MODE);
         await handle.sync();
       } finally {
         await handle.close();
@@ -301,7 +307,7 @@ export class NodeFiles implements PlatformFiles {
 
   async createDirectory(path: string): Promise<void> {
     try {
-      await fs.mkdir(path, { recursive: true });
+      await fs.mkdir(path, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
     } catch (error) {
       throw fail('createDirectory', path, error);
     }
@@ -332,7 +338,7 @@ export class NodeFiles implements PlatformFiles {
           fsConstants.O_NOFOLLOW |
           (mode === 'write' ? fsConstants.O_TRUNC : 0);
     try {
-      const handle = await fs.open(path, flags, 0o644);
+      const handle = await fs.open(path, flags, PRIVATE_FILE_MODE);
       return new NodeRandomAccessFile(path, handle);
     } catch (error) {
       throw fail('open', path, error);
@@ -367,7 +373,7 @@ export class NodeFiles implements PlatformFiles {
   // A stale ".part" from an earlier crash (or a link planted there) is removed, never written through.
   private async createPart(part: string, mode: number | undefined): Promise<fs.FileHandle> {
     const flags = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_NOFOLLOW;
-    return fs.open(part, flags, mode ?? 0o644);
+    return fs.open(part, flags, mode ?? PRIVATE_FILE_MODE);
   }
 
   private async replaceThroughPart(

@@ -1,6 +1,10 @@
 // The data root and the platform directories inside it. Everything the app stores lives here.
+import { constants as fsConstants, type Dirent } from 'node:fs';
+import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
+import { debugLog } from './debug_log.js';
+import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE } from './files.js';
 
 export interface PlatformPaths {
   readonly root: string;
@@ -51,5 +55,51 @@ export async function ensurePlatformDirectories(
 ): Promise<void> {
   for (const dir of [paths.documents, paths.photos, paths.support, paths.databases, paths.temp]) {
     await files.createDirectory(dir);
+  }
+}
+
+/** Opens the entry itself (never a link's target) and gives it `mode` unless it has it already. */
+async function tightenEntry(path: string, mode: number, directory: boolean): Promise<void> {
+  const flags =
+    fsConstants.O_RDONLY |
+    fsConstants.O_NOFOLLOW |
+    fsConstants.O_NONBLOCK |
+    (directory ? fsConstants.O_DIRECTORY : 0);
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(path, flags);
+  } catch (error) {
+    // A link (ELOOP), an entry gone meanwhile or one this user cannot open stays as it is.
+    debugLog(`data root: left ${path} as it is (${String((error as NodeJS.ErrnoException).code)})`);
+    return;
+  }
+  try {
+    const stats = await handle.stat();
+    if ((stats.mode & 0o777) !== mode) await handle.chmod(mode);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Makes a root that an earlier version (or a copy) left readable to others private: every folder
+ * 0700 and every file 0600, the root itself included. Links are left alone, never followed; a folder
+ * is tightened before its entries are read, so nobody else can swap one in meanwhile.
+ */
+export async function tightenDataRoot(root: string): Promise<void> {
+  const pending = [nodePath.resolve(root)];
+  for (let dir = pending.pop(); dir !== undefined; dir = pending.pop()) {
+    await tightenEntry(dir, PRIVATE_DIRECTORY_MODE, true);
+    let entries: Dirent[];
+    try {
+      entries = await fs.readdir(dir, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      const path = nodePath.join(dir, entry.name);
+      if (entry.isDirectory()) pending.push(path);
+      else if (entry.isFile()) await tightenEntry(path, PRIVATE_FILE_MODE, false);
+    }
   }
 }

@@ -3,7 +3,7 @@
 import { createServer, request } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { lstat, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +15,17 @@ import { startAppProcess } from './app_process.js';
 import type { AppProcess } from './app_process.js';
 
 const plan = browserTestPlan();
+
+/** Every entry under `root` with its permission bits, folders marked with a trailing "/". */
+async function modesUnder(root: string): Promise<[string, string][]> {
+  const found: [string, string][] = [];
+  for (const entry of await readdir(root, { recursive: true })) {
+    const stats = await lstat(join(root, entry));
+    if (stats.isSymbolicLink()) continue;
+    found.push([stats.isDirectory() ? `${entry}/` : entry, (stats.mode & 0o777).toString(8)]);
+  }
+  return found.sort();
+}
 
 /** The status of a GET that forges the app's own Host, as any local program can. */
 function forgedGet(port: number, path: string): Promise<number> {
@@ -80,6 +91,19 @@ describe.skipIf(!plan.run)('the served app against a hostile page', { timeout: 6
       hostile === undefined ? resolve() : hostile.close(() => resolve()),
     );
     await rm(dataRoot, { recursive: true, force: true });
+  });
+
+  it('keeps a fresh data root private: folders 0700, files 0600', async () => {
+    // The home screen is drawn once start-up has opened every store.
+    await withPage(browser, app.url, 'served-home', async (page) => {
+      await page.locator('[data-key^="navigation-"]').first().waitFor();
+    });
+    const modes = await modesUnder(dataRoot);
+    expect(modes.map(([entry]) => entry)).toEqual(
+      expect.arrayContaining(['databases/', 'support/', 'temp/']),
+    );
+    expect(modes.some(([entry]) => entry.endsWith('-wal'))).toBe(true);
+    expect(modes.filter(([entry, mode]) => mode !== (entry.endsWith('/') ? '700' : '600'))).toEqual([]);
   });
 
   it('refuses a local client without the secret, though it forges Host and Origin', async () => {

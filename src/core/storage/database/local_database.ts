@@ -3,6 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { PRIVATE_DIRECTORY_MODE } from '../../../platform/files.js';
 import { configureSqliteConnection, openSqliteFile } from '../../../platform/sqlite.js';
 import { ElectronicHealthCardRepositoryException } from '../../codec/errors.js';
 import { LOCAL_DATABASE_SCHEMA } from './schema/registry.js';
@@ -218,7 +219,7 @@ export function openLocalHealthCardDatabase(
   binding: SqliteBinding = betterSqlite3Binding,
 ): ElectronicHealthCardStore {
   try {
-    mkdirSync(databasesDirectory, { recursive: true });
+    mkdirSync(databasesDirectory, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
   } catch (error) {
     throw new ElectronicHealthCardRepositoryException('open_failed', { cause: error });
   }
