@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { makeTempRoot } from '../../test/support/temp_root.js';
 import { encodeJson } from '../core/codec/json.js';
 import { encodeLocalStoreMetadata, LOCAL_STORE_ROOTS } from '../core/storage/local_store_metadata.js';
 import { NodeFiles } from '../platform/files.js';
-import { FilePreferencesStore, PreferencesError, PreferencesHolder } from '../platform/preferences.js';
+import { PreferencesError, PreferencesHolder } from '../platform/preferences.js';
+import { SqlitePreferencesStore } from '../platform/preferences_database.js';
 import {
   ArchiveCollectionFailure,
   ArchiveCollectionIssueCode,
@@ -28,15 +29,20 @@ const EVENT = 'd4444444-4444-4444-8444-44444444444d';
 const STRANGER = 'e9999999-9999-4999-8999-99999999999e';
 const uuid = (n: number) => `aaaaaaaa-aaaa-4aaa-8aaa-${String(n).padStart(12, '0')}`;
 
+function storeIn(support: string): SqlitePreferencesStore {
+  const store = SqlitePreferencesStore.inSupport(new NodeFiles(), support);
+  onTestFinished(() => store.close());
+  return store;
+}
+
 /** Stores the texts in a real preferences file under a fresh data root and captures them. */
 async function captureOf(texts: Record<string, string>): Promise<LocalStoreRawCapture> {
   const root = await makeTempRoot();
-  const files = new NodeFiles();
-  const writer = new PreferencesHolder(FilePreferencesStore.inSupport(files, root.paths.support));
+  const writer = new PreferencesHolder(storeIn(root.paths.support));
   const preferences = await writer.instance();
   for (const [key, text] of Object.entries(texts)) expect(await preferences.setString(key, text)).toBe(true);
   // A fresh holder reads what reached the disk, as a new process would.
-  const holder = new PreferencesHolder(FilePreferencesStore.inSupport(files, root.paths.support));
+  const holder = new PreferencesHolder(storeIn(root.paths.support));
   return readLocalStoreRawCapture({
     preferencesSource: () => holder,
     documentsDirectorySource: () => Promise.resolve(root.paths.documents),
@@ -96,7 +102,7 @@ describe('the raw capture', () => {
 
   it('lets a root that holds no text fail the read', async () => {
     const root = await makeTempRoot();
-    const holder = new PreferencesHolder(FilePreferencesStore.inSupport(new NodeFiles(), root.paths.support));
+    const holder = new PreferencesHolder(storeIn(root.paths.support));
     await (await holder.instance()).setBool('brinolu.supplies.v1', true);
     await expect(
       readLocalStoreRawCapture({
