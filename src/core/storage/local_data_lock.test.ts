@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { LocalDataLock, SerialChain, SingleFlight, StaleLocalDataOperation } from './local_data_lock.js';
+import {
+  detachedFromLockBodies,
+  LocalDataLock,
+  LocalDataLockReentry,
+  SerialChain,
+  SingleFlight,
+  StaleLocalDataOperation,
+} from './local_data_lock.js';
 
 /** A promise the test settles by hand, to hold an operation open. */
 function gate(): { promise: Promise<void>; open: () => void; fail: (error: Error) => void } {
@@ -61,6 +68,42 @@ describe('LocalDataLock.run', () => {
     });
     await expect(failing).rejects.toBeInstanceOf(RangeError);
     await expect(lock.run(() => 7)).resolves.toBe(7);
+  });
+});
+
+describe('an ordinary body that asks its own lock again', () => {
+  it.each([
+    ['run', (lock: LocalDataLock) => lock.run(() => 'inner')],
+    ['runExclusive', (lock: LocalDataLock) => lock.runExclusive(() => 'inner')],
+    ['close', (lock: LocalDataLock) => lock.close()],
+  ])('fails fast with a code on %s, and the lock stays usable', async (_name, ask) => {
+    const lock = new LocalDataLock();
+    const inner = await lock.run(async () => {
+      await Promise.resolve();
+      return outcome(ask(lock));
+    });
+    expect(inner.error).toBeInstanceOf(LocalDataLockReentry);
+    expect(String(inner.error)).toBe('LocalDataLockReentry(local_data_lock_reentry)');
+    await expect(lock.run(() => 'after')).resolves.toBe('after');
+  });
+
+  it('may use another lock, and queues what it starts detached or after it has finished', async () => {
+    const lock = new LocalDataLock();
+    const other = new LocalDataLock();
+    const log: string[] = [];
+    let detached: Promise<unknown> | undefined;
+    let later: Promise<unknown> | undefined;
+    await lock.run(async () => {
+      log.push(await other.run(() => 'other lock'));
+      detached = detachedFromLockBodies(() => lock.run(() => log.push('detached')));
+      later = Promise.resolve().then(async () => {
+        await drain();
+        return lock.run(() => log.push('later'));
+      });
+      log.push('body end');
+    });
+    await Promise.all([detached, later]);
+    expect(log).toEqual(['other lock', 'body end', 'detached', 'later']);
   });
 });
 

@@ -12,7 +12,47 @@ export class StaleLocalDataOperation extends CodedError {
   }
 }
 
+/**
+ * An operation asked of the lock from inside the body of one of its ordinary operations. It would
+ * queue behind the very body that waits for it, so it fails at once instead of hanging the lock.
+ */
+export class LocalDataLockReentry extends CodedError {
+  constructor() {
+    super('local_data_lock_reentry', {
+      message: 'a local-data operation was asked from inside the body of an ordinary one',
+    });
+  }
+}
+
 export type LockAction<T> = () => T | PromiseLike<T>;
+
+/** The body of one ordinary operation, as the async context carries it while the body runs. */
+class OrdinaryBody {
+  active = true;
+
+  constructor(
+    readonly lock: LocalDataLock,
+    readonly outer: OrdinaryBody | undefined,
+  ) {}
+}
+
+// One storage for every lock: a body of one lock may run an operation of another.
+const ordinaryBodies = new AsyncLocalStorage<OrdinaryBody>();
+
+function insideOrdinaryBodyOf(lock: LocalDataLock): boolean {
+  for (let body = ordinaryBodies.getStore(); body !== undefined; body = body.outer) {
+    if (body.active && body.lock === lock) return true;
+  }
+  return false;
+}
+
+/**
+ * Runs `action` outside the bodies of ordinary operations, for work a body starts without
+ * waiting for it: such work may use the lock, queueing behind the body as any other caller.
+ */
+export function detachedFromLockBodies<T>(action: () => T): T {
+  return ordinaryBodies.exit(action);
+}
 
 /** The scope of one exclusive operation; inactive from the moment its body has finished. */
 export class LocalDataLockScope {
@@ -55,16 +95,23 @@ export class LocalDataLock {
 
   run<T>(action: LockAction<T>): Promise<T> {
     if (this.inside) return startNow(action);
+    if (insideOrdinaryBodyOf(this)) return Promise.reject(new LocalDataLockReentry());
     const admittedAt = this.currentGeneration;
-    const operation = this.tail.then(() => {
+    const operation = this.tail.then(async () => {
       if (this.isClosed || this.currentGeneration !== admittedAt) throw new StaleLocalDataOperation();
-      return action();
+      const body = new OrdinaryBody(this, ordinaryBodies.getStore());
+      try {
+        return await ordinaryBodies.run(body, () => startNow(action));
+      } finally {
+        body.active = false;
+      }
     });
     this.tail = operation.then(ignore, ignore);
     return operation;
   }
 
   runExclusive<T>(action: LockAction<T>): Promise<T> {
+    if (insideOrdinaryBodyOf(this)) return Promise.reject(new LocalDataLockReentry());
     if (this.isClosed || this.exclusivePending || this.inside) {
       return Promise.reject(new StaleLocalDataOperation());
     }
@@ -89,6 +136,8 @@ export class LocalDataLock {
   /** Refuses everything queued from now on and waits for every admitted operation to finish. */
   close(): Promise<void> {
     if (this.inside) return Promise.reject(new StaleLocalDataOperation());
+    // Waiting for every admitted operation from inside one of them never ends.
+    if (insideOrdinaryBodyOf(this)) return Promise.reject(new LocalDataLockReentry());
     if (!this.isClosed) {
       this.isClosed = true;
       this.currentGeneration += 1;

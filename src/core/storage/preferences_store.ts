@@ -4,7 +4,7 @@
 // of start-up and the sync engines.
 import type { PlatformPreferences, PreferencesHolder, PreferenceValue } from '../../platform/preferences.js';
 import type { LocalDataLock } from './local_data_lock.js';
-import { StaleLocalDataOperation } from './local_data_lock.js';
+import { detachedFromLockBodies, StaleLocalDataOperation } from './local_data_lock.js';
 import { readCompatibilityWithBackfill, type LocalStoreCompatibilityResult } from './local_store_metadata.js';
 
 /** The pets document; writes and removals of it reach the health-card sync engine. */
@@ -244,7 +244,8 @@ export interface AppPreferencesWiring {
 function startDetached(trigger: () => Promise<void> | void): void {
   // The trigger reports through its own status; a rejection here must not become unhandled.
   try {
-    void Promise.resolve(trigger()).catch(() => undefined);
+    // Started from inside the write's locked body, it must queue behind it, not count as part of it.
+    void Promise.resolve(detachedFromLockBodies(trigger)).catch(() => undefined);
   } catch {
     // Same for a trigger that throws before it returns.
   }
