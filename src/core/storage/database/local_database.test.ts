@@ -124,6 +124,8 @@ describe('openLocalHealthCardDatabaseAt', () => {
       statement.startsWith('CREATE ') ? 'exec CREATE' : `exec ${statement}`,
     );
     expect(recorder.calls).toEqual([
+      // The version is read before any pragma that writes, so that a newer file stays as it is.
+      'pragma user_version',
       'pragma foreign_keys = ON',
       'pragma busy_timeout = 5000',
       'pragma journal_mode = WAL',
@@ -211,15 +213,18 @@ describe('openLocalHealthCardDatabaseAt', () => {
   );
 
   it.each([
-    [LOCAL_DATABASE_SCHEMA_VERSION + 1, 'newer_schema'],
-    [1000, 'newer_schema'],
-    [-1, 'missing_forward_migration'],
-  ])('refuses a file at version %i with "%s" and leaves it unchanged', (version, code) => {
+    [LOCAL_DATABASE_SCHEMA_VERSION + 1, 'newer_schema', 'wal'],
+    // A rollback-journal file: switching it to WAL first would rewrite its header.
+    [LOCAL_DATABASE_SCHEMA_VERSION + 1, 'newer_schema', 'delete'],
+    [1000, 'newer_schema', 'wal'],
+    [-1, 'missing_forward_migration', 'wal'],
+  ])('refuses a file at version %i with "%s" and leaves it unchanged (%s journal)', (version, code, mode) => {
     const path = join(dir, 'other.sqlite3');
     writeFileAtVersion(path, LOCAL_DATABASE_SCHEMA_VERSION, (db) => {
       db.prepare('INSERT INTO health_card_pets (public_id) VALUES (?)').run('pet-1');
     });
     const patch = new BetterSqlite3(path);
+    patch.pragma(`journal_mode = ${mode.toUpperCase()}`);
     patch.pragma(`user_version = ${version}`);
     patch.close();
     const before = sha256OfFile(path);
@@ -320,7 +325,8 @@ describe('openLocalHealthCardDatabaseAt', () => {
     const recorder = recordingBinding();
     const store = openLocalHealthCardDatabaseAt(':memory:', recorder.binding);
     try {
-      expect(recorder.calls.slice(0, 3)).toEqual([
+      expect(recorder.calls.slice(0, 4)).toEqual([
+        'pragma user_version',
         'pragma foreign_keys = ON',
         'pragma busy_timeout = 5000',
         'pragma user_version',

@@ -196,6 +196,10 @@ export function openLocalHealthCardDatabaseAt(
   let shared: SharedConnection | undefined;
   try {
     shared = acquireConnection(path, binding);
+    // Before any pragma that writes (WAL rewrites the header): a newer file is left unchanged.
+    if (readSchemaVersion(shared.connection) > schema.version) {
+      throw new ElectronicHealthCardRepositoryException('newer_schema');
+    }
     configureLocalDatabase(shared.connection, path);
     bringToSchemaVersion(shared.connection, schema);
     checkLocalDatabaseIntegrity(shared.connection);

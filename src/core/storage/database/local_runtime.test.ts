@@ -262,6 +262,30 @@ describe('ElectronicHealthCardLocalRuntime access calls', () => {
     },
   );
 
+  it.each([1, 2, 3])(
+    'stop with "operational_lease_failed" when the lease check throws at check %i',
+    async (failingAt) => {
+      const h = harness();
+      let checks = 0;
+      let ran = false;
+      const check = () => {
+        checks += 1;
+        if (checks === failingAt) throw new Error('lease store unreadable');
+        return true;
+      };
+      const error = await h.runtime
+        .withPetBootstrap(() => (ran = true), check)
+        .then(
+          () => undefined,
+          (e: unknown) => e,
+        );
+      expect(error).toBeInstanceOf(ElectronicHealthCardLocalRuntimeException);
+      expect(String(error)).toBe('ElectronicHealthCardLocalRuntimeException(operational_lease_failed)');
+      expect(ran).toBe(false);
+      expect(h.opened.every((store) => !store.isOpen)).toBe(true);
+    },
+  );
+
   it('run one job at a time in the order they were asked for', async () => {
     const h = harness();
     const events: string[] = [];

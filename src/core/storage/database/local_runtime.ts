@@ -248,7 +248,14 @@ export class ElectronicHealthCardLocalRuntime {
     leaseCheck: LeaseCheck,
   ): Promise<T> {
     if (!this.enabled) throw runtimeError('runtime_disabled');
-    if (!leaseCheck()) throw runtimeError('operational_lease_cancelled');
+    let held: boolean;
+    try {
+      held = leaseCheck();
+    } catch (error) {
+      // As the later checks are: a check that throws is a failed lease, not an error of its own.
+      throw translateLeaseFailure(error);
+    }
+    if (!held) throw runtimeError('operational_lease_cancelled');
     await this.closeOpenStore();
 
     let actionCalled = false;
