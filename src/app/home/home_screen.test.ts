@@ -358,3 +358,22 @@ describe('home reloads and guards', () => {
     await home.tester.dispose();
   });
 });
+
+describe('home time-zone helpers', () => {
+  it.each<[string, () => string | undefined | Promise<string | undefined>, string | undefined]>([
+    ['the device zone', () => 'Europe/Moscow', 'Europe/Moscow'],
+    ['a name the zone database does not know', () => 'Nowhere/Land', undefined],
+    [
+      'a resolver that throws',
+      () => {
+        throw new Error('no zone');
+      },
+      undefined,
+    ],
+    ['a resolver that rejects', () => Promise.reject(new Error('no zone')), undefined],
+  ])('resolveLocalTimeZoneName gives %s as %j', async (_name, resolver, expected) => {
+    const home = await pumpHome({ inputs: { resolveLocalTimeZoneName: resolver } });
+    await expect(home.state().resolveLocalTimeZoneName()).resolves.toBe(expected);
+    await home.tester.dispose();
+  });
+});

@@ -28,6 +28,12 @@ import type { TimerHandle } from '../../platform/clock.js';
 import { platformSpeechRecognizer } from '../../platform/speech.js';
 import type { JsonObject } from '../../core/codec/json_value.js';
 import { isSameUuid } from '../../core/codec/uuid.js';
+import type { DateTime } from '../../core/codec/date_time.js';
+import {
+  resolveLocalTimeZoneName,
+  toZonedDateTime,
+  type ZonedConversion,
+} from '../../core/codec/zoned_date_time.js';
 import type { BackendRestClient } from '../../account/backend_rest_client.js';
 import { BRINOLU_CHANNELS, MethodChannel } from '../../platform/channels.js';
 import { debugLog } from '../../platform/debug_log.js';
@@ -729,6 +735,21 @@ export class HomeScreenState
 
   get dictation(): DictationService {
     return { recognizer: platformSpeechRecognizer, clock: this.widget.inputs.clock };
+  }
+
+  /** The device's time-zone name from the root's resolver; absent on any failure, never a throw. */
+  async resolveLocalTimeZoneName(): Promise<string | undefined> {
+    try {
+      const name = await this.widget.inputs.resolveLocalTimeZoneName();
+      return name === undefined ? undefined : resolveLocalTimeZoneName(() => name);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The instant in the named zone: (true, zoned), or (false, the same instant) on any failure. */
+  toZonedDateTime(instant: DateTime, zoneName: string): ZonedConversion {
+    return toZonedDateTime(instant, zoneName);
   }
 
   /** Asks the platform to open a link in another app; true when it did. */

@@ -2,7 +2,7 @@
 // `main` itself; the erasure screen first repeats the erasure of the failed start, then `main`.
 import { LocalStorePreferences } from '../../core/storage/preferences_store.js';
 import { BRINOLU_CHANNELS, MethodChannel } from '../../platform/channels.js';
-import { deviceTimeZoneId } from '../../platform/time_zone.js';
+import { resolveLocalTimeZoneName } from '../../core/codec/zoned_date_time.js';
 import type { Widget } from '../../platform/ui/index.js';
 import { AccountAvailabilityMarker } from '../../account/signed_out_account_session_manager.js';
 import { BackupFilesChannel, YandexCloudModeStore, YandexOAuthChannel } from '../../backup/cloud_services.js';
@@ -98,7 +98,7 @@ export function appRootInputsOf(context: StartupContext, entry: MainEntry): AppR
     ),
     handoffOperations: undefined,
     // Absent rather than a guess: a wrong zone would move every reminder.
-    resolveLocalTimeZoneName: () => deviceTimeZoneId() ?? undefined,
+    resolveLocalTimeZoneName: () => resolveLocalTimeZoneName(),
     openExternalUrl: entry.openExternalUrl ?? noExternalApp,
     sharePdf,
     photoPicker: c.photoPicker!,

@@ -72,10 +72,10 @@ describe('LocalDataLock.run', () => {
 });
 
 describe('an ordinary body that asks its own lock again', () => {
-  it.each([
-    ['run', (lock: LocalDataLock) => lock.run(() => 'inner')],
-    ['runExclusive', (lock: LocalDataLock) => lock.runExclusive(() => 'inner')],
-    ['close', (lock: LocalDataLock) => lock.close()],
+  it.each<[string, (lock: LocalDataLock) => Promise<unknown>]>([
+    ['run', (lock) => lock.run(() => 'inner')],
+    ['runExclusive', (lock) => lock.runExclusive(() => 'inner')],
+    ['close', (lock) => lock.close()],
   ])('fails fast with a code on %s, and the lock stays usable', async (_name, ask) => {
     const lock = new LocalDataLock();
     const inner = await lock.run(async () => {
