@@ -118,6 +118,36 @@ describe.skipIf(!plan.run)('the app screens in Chromium', { timeout: 60_000 }, (
       await expectShownOnTop(page.locator('[data-key="navigation-feed"]'));
     });
   });
+
+  it('opens a pop-up menu at the button that opened it, on top and readable', async () => {
+    await withPage(app.browser, app.web.url, 'screens-popup-menu', async (page) => {
+      await page.locator('[data-key="navigation-today"]').click();
+      await page.locator('[data-key="quick-add-fab"]').click();
+      await page.getByText('Событие', { exact: true }).click();
+      await page.locator('[data-key="owner-event-title"] input').fill('Осмотр у врача');
+      await page.locator('[data-key="owner-event-save"]').click();
+      await page.locator('[data-key="navigation-feed"]').click();
+      const button = page.getByRole('button', { name: 'Действия с событием' }).first();
+      await button.click();
+      const edit = page.getByText('Редактировать', { exact: true });
+      await expectShownOnTop(edit);
+      await expectShownOnTop(page.locator('.w-Route[data-kind="popup"] .w-ListTile', { hasText: 'Удалить' }));
+      const at = await button.boundingBox();
+      const menu = await page.locator('.w-Route[data-kind="popup"] > .slot-child').boundingBox();
+      const phone = await page.locator('#phone').boundingBox();
+      if (at === null || menu === null || phone === null) throw new Error('not drawn');
+      // Just below the button (or just above it), overlapping it sideways, inside the screen.
+      const below = Math.abs(menu.y - (at.y + at.height)) <= 2;
+      const above = Math.abs(menu.y + menu.height - at.y) <= 2;
+      expect(below || above).toBe(true);
+      expect(menu.x).toBeLessThanOrEqual(at.x + at.width);
+      expect(menu.x + menu.width).toBeGreaterThanOrEqual(at.x);
+      expect(menu.x).toBeGreaterThanOrEqual(phone.x);
+      expect(menu.x + menu.width).toBeLessThanOrEqual(phone.x + phone.width);
+      await page.keyboard.press('Escape');
+      await edit.waitFor({ state: 'detached' });
+    });
+  });
 });
 
 interface CellElement {

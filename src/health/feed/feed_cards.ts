@@ -7,6 +7,7 @@ import { appColors } from '../../app/theme.js';
 import type { Clock } from '../../platform/clock.js';
 import {
   BorderRadius,
+  Builder,
   Card,
   Color,
   Column,
@@ -136,10 +137,11 @@ export class JournalFeedCard extends StatelessWidget {
     return 'JournalFeedCard';
   }
 
-  private async openActions(context: BuildContext): Promise<void> {
+  private async openActions(context: BuildContext, button: BuildContext): Promise<void> {
     const action = await Navigator.of(context).push(
       new PopupRoute<CardAction>({
         barrierDismissible: true,
+        anchor: button,
         builder: (menuContext) =>
           new Card({
             child: new Column({
@@ -174,11 +176,14 @@ export class JournalFeedCard extends StatelessWidget {
           new Expanded({
             child: new Text(entry.title, { style: { fontSize: 16, fontWeight: 800, color: appColors.text } }),
           }),
-          new IconButton({
-            icon: new Icon('more_horiz'),
-            tooltip: FEED_ENTRY_ACTIONS_TOOLTIP,
-            onPressed: () => this.openActions(context),
-          }),
+          new Builder(
+            (button) =>
+              new IconButton({
+                icon: new Icon('more_horiz'),
+                tooltip: FEED_ENTRY_ACTIONS_TOOLTIP,
+                onPressed: () => this.openActions(context, button),
+              }),
+          ),
         ],
       }),
     ];

@@ -7,6 +7,7 @@ import { appColors } from '../../app/theme.js';
 import type { Clock } from '../../platform/clock.js';
 import {
   ActionChip,
+  Builder,
   Card,
   ChoiceChip,
   Column,
@@ -204,10 +205,11 @@ export class JournalFeedTabState extends State<JournalFeedTab> {
     });
   }
 
-  private async openMoreFilters(context: BuildContext): Promise<void> {
+  private async openMoreFilters(context: BuildContext, button: BuildContext): Promise<void> {
     const picked = await Navigator.of(context).push(
       new PopupRoute<FeedFilter>({
         barrierDismissible: true,
+        anchor: button,
         builder: (menuContext) =>
           new Card({
             child: new Column({
@@ -272,12 +274,15 @@ export class JournalFeedTabState extends State<JournalFeedTab> {
             }),
           }),
         }),
-        new IconButton({
-          key: KEY_FEED_MORE_FILTERS,
-          icon: new Icon('tune', { color: menuActive ? GREEN : appColors.hintGrey }),
-          tooltip: FEED_MORE_FILTERS_TOOLTIP,
-          onPressed: () => this.openMoreFilters(context),
-        }),
+        new Builder(
+          (button) =>
+            new IconButton({
+              key: KEY_FEED_MORE_FILTERS,
+              icon: new Icon('tune', { color: menuActive ? GREEN : appColors.hintGrey }),
+              tooltip: FEED_MORE_FILTERS_TOOLTIP,
+              onPressed: () => this.openMoreFilters(context, button),
+            }),
+        ),
       ],
     });
   }

@@ -3,6 +3,7 @@
 import {
   Align,
   Alignment,
+  Builder,
   Card,
   Column,
   Container,
@@ -133,11 +134,12 @@ export class PetSpecialistRow extends StatelessWidget {
     return 'PetSpecialistRow';
   }
 
-  private async openMenu(context: BuildContext): Promise<void> {
+  private async openMenu(context: BuildContext, button: BuildContext): Promise<void> {
     const { pet, specialist, callbacks } = this.options;
     const action = await Navigator.of(context).push(
       new PopupRoute<RowAction>({
         barrierDismissible: true,
+        anchor: button,
         builder: (menuContext) =>
           new Card({
             child: new Column({
@@ -212,11 +214,14 @@ export class PetSpecialistRow extends StatelessWidget {
           new Expanded({
             child: new Column({ crossAxisAlignment: 'start', mainAxisSize: 'min', children: details }),
           }),
-          new IconButton({
-            icon: new Icon('more_vert_rounded'),
-            tooltip: SPECIALIST_ACTIONS_TOOLTIP,
-            onPressed: () => this.openMenu(context),
-          }),
+          new Builder(
+            (button) =>
+              new IconButton({
+                icon: new Icon('more_vert_rounded'),
+                tooltip: SPECIALIST_ACTIONS_TOOLTIP,
+                onPressed: () => this.openMenu(context, button),
+              }),
+          ),
         ],
       }),
     });

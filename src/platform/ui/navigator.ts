@@ -1,6 +1,15 @@
 // The navigator: pages, dialogs, bottom sheets and popups are routes on one stack. Pushing a route
 // returns a Promise of its result; popping completes it, a dismissal completes it with undefined.
-import { InheritedWidget, PrimitiveWidget, State, StatefulWidget, StatelessWidget } from './framework.js';
+import {
+  ComponentElement,
+  Element as TreeElement,
+  InheritedWidget,
+  PrimitiveElement,
+  PrimitiveWidget,
+  State,
+  StatefulWidget,
+  StatelessWidget,
+} from './framework.js';
 import type { BuildContext, Element, Slots, Widget, WidgetOptions } from './framework.js';
 import { FocusScopeNode } from './focus.js';
 import { Colors, props } from './painting.js';
@@ -173,10 +182,28 @@ export class DialogRoute<T = unknown> extends ModalRoute<T> {
   }
 }
 
+export interface PopupRouteOptions extends ModalRouteOptions {
+  /** The widget that opened the popup (a menu button): the popup opens at it, not mid-screen. */
+  readonly anchor?: BuildContext;
+}
+
 /** A general modal popup over a barrier (menus, custom sheets). */
 export class PopupRoute<T = unknown> extends ModalRoute<T> {
+  constructor(options: PopupRouteOptions) {
+    super(options);
+  }
+
   get kind(): RouteKind {
     return 'popup';
+  }
+
+  /** The element id of the first drawn widget of the anchor, while the anchor is shown. */
+  get anchorId(): number | undefined {
+    const anchor = (this.routeOptions as PopupRouteOptions).anchor;
+    let element = anchor instanceof TreeElement && anchor.mounted ? anchor : undefined;
+    while (element !== undefined && !(element instanceof PrimitiveElement))
+      element = element instanceof ComponentElement ? element.child : element.children()[0];
+    return element?.id;
   }
 }
 
@@ -287,6 +314,7 @@ export class RouteView extends PrimitiveWidget {
       barrierColor: route.barrierColor,
       barrierLabel: route.barrierLabel,
       transitionDurationMs: route.transitionDurationMs,
+      anchorId: route instanceof PopupRoute ? route.anchorId : undefined,
     });
   }
 }

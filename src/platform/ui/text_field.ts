@@ -520,6 +520,7 @@ export class DropdownButtonFormFieldState<T> extends State<DropdownButtonFormFie
     const items = this.widget.options.items;
     const route = new PopupRoute<{ readonly value: T }>({
       barrierDismissible: true,
+      anchor: context,
       barrierColor: Colors.transparent,
       builder: (menuContext) =>
         new DropdownMenuView(

@@ -11,6 +11,8 @@
   const pendingInput = new Map();
   const inputs = new Set();
   const messengers = new Set();
+  /** Popup routes opened at a widget: placed again after every frame, as the anchor may move. */
+  const anchored = new Set();
   let socket;
   let rootId = null;
   let inputSeq = 0;
@@ -690,6 +692,9 @@
         el.setAttribute('aria-disabled', p.enabled === false ? 'true' : 'false');
         break;
       case 'Route':
+        if (typeof p.anchorId === 'number') anchored.add(record);
+        else anchored.delete(record);
+        setFlag(el, 'data-anchored', typeof p.anchorId === 'number');
         el.dataset.kind = p.kind;
         el.dataset.routeId = String(p.routeId);
         record.barrier.hidden = !p.barrier;
@@ -1127,6 +1132,40 @@
     }
   }
 
+  /**
+   * Opens a popup at the widget that opened it: below it (or above when there is no room below),
+   * its right edge at the anchor's right edge when the anchor is in the right half, kept inside
+   * the screen. Without the anchor on screen the popup stays centred.
+   */
+  function placeAnchored() {
+    const margin = 8;
+    for (const record of anchored) {
+      const menu = record.boxes.get('child');
+      const anchor = records.get(record.node.props.anchorId);
+      const anchorEl = anchor && anchor.el.isConnected && !anchor.el.closest('[hidden]') ? anchor.el : null;
+      setFlag(record.el, 'data-anchored', anchorEl !== null);
+      if (!menu || !anchorEl) {
+        if (menu) menu.style.left = menu.style.top = '';
+        continue;
+      }
+      const area = record.el.getBoundingClientRect();
+      const at = anchorEl.getBoundingClientRect();
+      const size = menu.getBoundingClientRect();
+      const fromRight = at.left + at.width / 2 > area.left + area.width / 2;
+      let left = fromRight ? at.right - size.width : at.left;
+      let top = at.bottom;
+      if (top + size.height > area.bottom - margin && at.top - size.height >= area.top + margin)
+        top = at.top - size.height;
+      left = Math.min(Math.max(left, area.left + margin), area.right - margin - size.width);
+      top = Math.min(
+        Math.max(top, area.top + margin),
+        Math.max(area.top + margin, area.bottom - margin - size.height),
+      );
+      menu.style.left = `${Math.round(left - area.left)}px`;
+      menu.style.top = `${Math.round(top - area.top)}px`;
+    }
+  }
+
   // Frames -----------------------------------------------------------------------------------
 
   function applyFrame(message) {
@@ -1135,6 +1174,7 @@
       records.clear();
       inputs.clear();
       messengers.clear();
+      anchored.clear();
     }
     for (const id of message.gone) {
       const record = records.get(id);
@@ -1143,6 +1183,7 @@
       records.delete(id);
       inputs.delete(record);
       messengers.delete(record);
+      anchored.delete(record);
       pendingInput.delete(id);
     }
     const touched = [];
@@ -1153,6 +1194,7 @@
           record.el.remove();
           inputs.delete(record);
           messengers.delete(record);
+          anchored.delete(record);
         }
         record = create(node);
         records.set(node.id, record);
@@ -1170,6 +1212,7 @@
     if (!root) phone.replaceChildren();
     for (const record of inputs) if (!touched.includes(record)) reconcileInput(record);
     placeSnackBar();
+    placeAnchored();
     followFocus();
     state.frame = message.frame;
     state.frames++;
@@ -1286,6 +1329,7 @@
   window.addEventListener('resize', () => {
     sendMetrics();
     placeSnackBar();
+    placeAnchored();
   });
 
   // The browser's back button is the system back action.
