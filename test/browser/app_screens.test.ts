@@ -148,6 +148,30 @@ describe.skipIf(!plan.run)('the app screens in Chromium', { timeout: 60_000 }, (
       await edit.waitFor({ state: 'detached' });
     });
   });
+
+  it('puts each text of a quick fill of four fields into its own field', async () => {
+    await withPage(app.browser, app.web.url, 'screens-quick-fill', async (page) => {
+      await page.locator('[data-key="navigation-more"]').click();
+      await page.locator('[data-key="add-pet-specialist-button"]').click();
+      const texts: [string, string][] = [
+        ['pet-specialist-name-field', 'Анна Петрова'],
+        ['pet-specialist-organization-field', 'Клиника «Лапа»'],
+        ['pet-specialist-phone-field', '+7 900 123-45-67'],
+        ['pet-specialist-notes-field', 'Принимает по субботам'],
+      ];
+      const field = (key: string) => page.locator(`[data-key="${key}"] :is(input, textarea)`);
+      await field(texts[0]?.[0] ?? '').waitFor();
+      // One after the other at no delay: the process's focus echoes arrive while the next fill runs.
+      for (const [key, text] of texts) await field(key).fill(text);
+      // After a round trip the process has had every message; its frames must not move any text.
+      await page.evaluate(() => (globalThis as unknown as Surface).brinoluSurface.ping());
+      for (const [key, text] of texts) await expect.poll(() => field(key).inputValue(), key).toBe(text);
+      await page.locator('[data-key="pet-specialist-submit"]').click();
+      await page.locator('[data-key="pet-specialist-submit"]').waitFor({ state: 'detached' });
+      await expectShownOnTop(page.getByText('Анна Петрова', { exact: true }));
+      await expectShownOnTop(page.getByText('+7 900 123-45-67', { exact: true }));
+    });
+  });
 });
 
 interface CellElement {
@@ -157,3 +181,6 @@ interface CellElement {
   readonly disabled: boolean;
 }
 declare const getComputedStyle: (element: unknown) => { readonly backgroundColor: string };
+interface Surface {
+  readonly brinoluSurface: { ping(): Promise<number> };
+}

@@ -15,6 +15,8 @@ describe('parseClientMessage', () => {
   it.each([
     ['{"t":"tap","id":4}', { t: 'tap', id: 4 }],
     ['{"t":"input","id":7,"text":"Барсик","seq":3}', { t: 'input', id: 7, text: 'Барсик', seq: 3 }],
+    ['{"t":"focus","id":7,"seq":4}', { t: 'focus', id: 7, seq: 4 }],
+    ['{"t":"blur","id":7}', { t: 'blur', id: 7, seq: 0 }],
     ['{"t":"barrier","routeId":2}', { t: 'barrier', routeId: 2 }],
     ['{"t":"visibility","state":"hidden"}', { t: 'visibility', state: 'hidden' }],
     [

@@ -94,8 +94,8 @@ export type ClientMessage =
   | { readonly t: 'longPress'; readonly id: number }
   | { readonly t: 'input'; readonly id: number; readonly text: string; readonly seq: number }
   | { readonly t: 'submit'; readonly id: number }
-  | { readonly t: 'focus'; readonly id: number }
-  | { readonly t: 'blur'; readonly id: number }
+  | { readonly t: 'focus'; readonly id: number; readonly seq: number }
+  | { readonly t: 'blur'; readonly id: number; readonly seq: number }
   | { readonly t: 'barrier'; readonly routeId: number }
   | { readonly t: 'back' }
   | { readonly t: 'visibility'; readonly state: Visibility }
@@ -180,9 +180,15 @@ export function parseClientMessage(raw: string): ClientMessage {
     case 'tap':
     case 'longPress':
     case 'submit':
+      return { t: kind, id: id(record, 'id') };
     case 'focus':
     case 'blur':
-      return { t: kind, id: id(record, 'id') };
+      // The sequence is shared with text input; a page that numbers nothing sends 0.
+      return {
+        t: kind,
+        id: id(record, 'id'),
+        seq: field(record, 'seq') === undefined ? 0 : id(record, 'seq'),
+      };
     case 'input':
       return {
         t: 'input',

@@ -255,6 +255,10 @@ export class WebSurface {
       }
       case 'focus':
       case 'blur': {
+        // Confirmed like text: the page follows the process's focus only once it has seen the
+        // page's own focus changes, so a late echo never pulls the caret back to an earlier field.
+        session.inputAck = Math.max(session.inputAck, message.seq);
+        binding.scheduleFrame();
         const element = this.reachable(message.id);
         const field = element?.findAncestorStateOfType(TextFieldState);
         if (element === undefined || !(element.widget instanceof EditableText) || field === undefined) return;

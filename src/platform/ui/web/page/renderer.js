@@ -1213,7 +1213,9 @@
     for (const record of inputs) if (!touched.includes(record)) reconcileInput(record);
     placeSnackBar();
     placeAnchored();
-    followFocus();
+    // While the process has not yet seen all of this page's input and focus changes, its focus is
+    // an echo of an earlier moment: following it would move the caret back to the field before.
+    if (message.inputAck >= inputSeq) followFocus();
     state.frame = message.frame;
     state.frames++;
     phone.dataset.surface = 'ready';
@@ -1299,7 +1301,7 @@
   phone.addEventListener('focusin', (event) => {
     const target = event.target;
     if (target instanceof Element && target.classList.contains('w-EditableText'))
-      send({ t: 'focus', id: nodeIdOf(target) });
+      send({ t: 'focus', id: nodeIdOf(target), seq: ++inputSeq });
   });
 
   phone.addEventListener('focusout', (event) => {
@@ -1307,7 +1309,7 @@
     // Leaving the window keeps the field's focus, as switching apps on a phone does.
     if (!document.hasFocus()) return;
     if (target instanceof Element && target.classList.contains('w-EditableText'))
-      send({ t: 'blur', id: nodeIdOf(target) });
+      send({ t: 'blur', id: nodeIdOf(target), seq: ++inputSeq });
   });
 
   document.addEventListener('visibilitychange', () => {
@@ -1438,6 +1440,8 @@
       state.connected = false;
       phone.dataset.surface = 'disconnected';
       pendingInput.clear();
+      // A new connection is a new session, whose confirmations count from zero again.
+      inputSeq = 0;
       setTimeout(connect, 1000);
     });
   }
