@@ -165,11 +165,38 @@ describe.skipIf(!plan.run)('the app screens in Chromium', { timeout: 60_000 }, (
       for (const [key, text] of texts) await field(key).fill(text);
       // After a round trip the process has had every message; its frames must not move any text.
       await page.evaluate(() => (globalThis as unknown as Surface).brinoluSurface.ping());
-      for (const [key, text] of texts) await expect.poll(() => field(key).inputValue(), key).toBe(text);
+      for (const [key, text] of texts)
+        await expect.poll(() => field(key).inputValue(), { message: key }).toBe(text);
       await page.locator('[data-key="pet-specialist-submit"]').click();
       await page.locator('[data-key="pet-specialist-submit"]').waitFor({ state: 'detached' });
       await expectShownOnTop(page.getByText('Анна Петрова', { exact: true }));
       await expectShownOnTop(page.getByText('+7 900 123-45-67', { exact: true }));
+    });
+  });
+
+  it('lets a second tab take over: it shows the current screen, the first tab says so and takes no input', async () => {
+    await withPage(app.browser, app.web.url, 'screens-second-tab-first', async (first) => {
+      await first.locator('[data-key="navigation-today"]').click();
+      await first.locator('[data-key="header-settings-button"]').first().click();
+      await first.getByText('Аккаунт Бринолу', { exact: true }).last().waitFor();
+      await withPage(app.browser, app.web.url, 'screens-second-tab-second', async (second) => {
+        // The second tab gets the screen as it is: the settings sheet stays open there.
+        await expectShownOnTop(second.getByText('Аккаунт Бринолу', { exact: true }).last());
+        const notice = first.getByRole('alertdialog');
+        await expectShownOnTop(notice, 'Бринолу открыт в другой вкладке');
+        // A tap in the first tab reaches its notice, not the app.
+        expect((await hitOf(first.getByRole('button', { name: 'Закрыть настройки' }))).onTop).toBe(false);
+
+        await second.getByRole('button', { name: 'Закрыть настройки' }).click();
+        await second.getByText('Аккаунт Бринолу', { exact: true }).waitFor({ state: 'detached' });
+        expect(await first.getByText('Аккаунт Бринолу', { exact: true }).count()).toBeGreaterThan(0);
+
+        // Asked back, the first tab takes over in turn and shows the screen the second one left.
+        await first.getByRole('button', { name: 'Открыть здесь' }).click();
+        await first.getByText('Аккаунт Бринолу', { exact: true }).waitFor({ state: 'detached' });
+        await expectShownOnTop(first.locator('[data-key="quick-add-fab"]'));
+        await expectShownOnTop(second.getByRole('alertdialog'), 'Бринолу открыт в другой вкладке');
+      });
     });
   });
 });

@@ -73,13 +73,24 @@ export interface RevealMessage {
   readonly durationMs: number;
 }
 
+/** The app was opened in another page, which now shows it; this page gets nothing more. */
+export interface ElsewhereMessage {
+  readonly t: 'elsewhere';
+}
+
 export interface PongMessage {
   readonly t: 'pong';
   readonly n: number;
 }
 
 export type ServerMessage =
-  FrameMessage | PickFilesMessage | DownloadMessage | OpenUrlMessage | RevealMessage | PongMessage;
+  | FrameMessage
+  | PickFilesMessage
+  | DownloadMessage
+  | OpenUrlMessage
+  | RevealMessage
+  | ElsewhereMessage
+  | PongMessage;
 
 export interface PickedFileData {
   readonly name: string;

@@ -255,6 +255,8 @@ export async function startWebSurface(
         send: (message) => {
           if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
         },
+        // 4001: taken over by a page opened later; the page does not reconnect by itself.
+        close: () => ws.close(4001, 'opened elsewhere'),
       });
     } catch (error) {
       options.onDropped?.(`connect failed: ${String(error)}`);

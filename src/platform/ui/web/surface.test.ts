@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { UiBinding } from '../binding.js';
 import { DemoApp } from './demo_tree_test_support.js';
-import type { ServerMessage } from './protocol.js';
+import type { FrameMessage, ServerMessage } from './protocol.js';
 import { WebSurface } from './surface.js';
 
 let binding: UiBinding | undefined;
@@ -20,10 +20,20 @@ function started(): WebSurface {
   return surface;
 }
 
-function page(s: WebSurface): { readonly sent: ServerMessage[]; readonly receive: (raw: string) => void } {
+function page(s: WebSurface): {
+  readonly sent: ServerMessage[];
+  readonly receive: (raw: string) => void;
+  readonly closed: () => boolean;
+} {
   const sent: ServerMessage[] = [];
-  const connection = s.connect({ send: (message) => sent.push(message) });
-  return { sent, receive: (raw) => connection.receive(raw) };
+  let closed = false;
+  const connection = s.connect({
+    send: (message) => sent.push(message),
+    close: () => {
+      closed = true;
+    },
+  });
+  return { sent, receive: (raw) => connection.receive(raw), closed: () => closed };
 }
 
 const openUrls = (sent: readonly ServerMessage[]): string[] =>
@@ -34,15 +44,13 @@ describe('opening links through the page', () => {
     expect(started().openUrl('https://brinolu.ru/')).toBe(false);
   });
 
-  it('sends the link to the page the owner used last, only that one', () => {
+  it('sends the link to the page that shows the app, not to one it took over from', () => {
     const s = started();
     const first = page(s);
     const second = page(s);
-    // Any input counts as use; a back press is one that needs no element.
-    first.receive(JSON.stringify({ t: 'back' }));
     expect(s.openUrl('tel:+79990001122')).toBe(true);
-    expect(openUrls(first.sent)).toEqual(['tel:+79990001122']);
-    expect(openUrls(second.sent)).toEqual([]);
+    expect(openUrls(first.sent)).toEqual([]);
+    expect(openUrls(second.sent)).toEqual(['tel:+79990001122']);
   });
 
   it.each(['javascript:alert(1)', 'data:text/html,<b>x</b>', 'file:///etc/passwd', 'not a url'])(
@@ -54,4 +62,31 @@ describe('opening links through the page', () => {
       expect(openUrls(connected.sent)).toEqual([]);
     },
   );
+});
+
+describe('a second page', () => {
+  it('takes over: it gets the current tree, and the first is told, closed and heard no more', () => {
+    const s = started();
+    const first = page(s);
+    const fieldId = (first.sent[0] as FrameMessage).nodes.find((node) => node.type === 'EditableText')?.id;
+    const second = page(s);
+    expect(second.sent[0]).toMatchObject({ t: 'frame', reset: true });
+    expect(first.sent.at(-1)).toEqual({ t: 'elsewhere' });
+    expect(first.closed()).toBe(true);
+    expect(second.closed()).toBe(false);
+    expect(s.connectionCount).toBe(1);
+    expect(binding?.lifecycleState).toBe('resumed');
+
+    // Text from the first page reaches nothing; the second page's does.
+    first.receive(JSON.stringify({ t: 'input', id: fieldId, text: 'из первой', seq: 1 }));
+    binding?.drawFrame();
+    second.receive(JSON.stringify({ t: 'input', id: fieldId, text: 'Мурзик', seq: 1 }));
+    binding?.drawFrame();
+    const texts = second.sent.flatMap((message) =>
+      message.t === 'frame' ? message.nodes.filter((n) => n.id === fieldId).map((n) => n.props.text) : [],
+    );
+    expect(texts.at(-1)).toBe('Мурзик');
+    expect(texts).not.toContain('из первой');
+    expect(first.sent.filter((message) => message.t === 'frame')).toHaveLength(1);
+  });
 });

@@ -20,6 +20,8 @@ import { TreeSnapshot } from './tree_snapshot.js';
 /** One connected page. */
 export interface PageConnection {
   send(message: ServerMessage): void;
+  /** Ends the connection from this side (the page was taken over by another). */
+  close?(): void;
 }
 
 export interface PickFilesOptions {
@@ -82,15 +84,28 @@ export class WebSurface {
     return this.sessions.size;
   }
 
-  /** Adds a page: it gets the whole tree now and the changes after every frame. */
+  /**
+   * Adds a page: it gets the whole tree now and the changes after every frame. One page shows the
+   * app, as one screen does: the new page takes over, and the pages before it are told so and
+   * closed, so two tabs never mirror each other's navigation or merge their input.
+   */
   connect(connection: PageConnection): { receive(raw: string): void; close(): void } {
     if (this.disposed) throw new WebSurfaceError('server_closed', 'The surface is closed');
     const session: Session = { connection, visible: true, inputAck: 0, lastActive: ++this.activity };
-    // Bring the others up to date first, so the full tree and later changes line up.
-    if (this.sessions.size > 0) this.flush();
-    else this.snapshot.update(this.binding.root, 0);
+    const earlier = [...this.sessions];
+    for (const other of earlier) this.release(other);
+    this.snapshot.update(this.binding.root, 0);
     this.sessions.add(session);
     connection.send(this.snapshot.full(session.inputAck));
+    for (const other of earlier) {
+      this.send(other, { t: 'elsewhere' });
+      try {
+        other.connection.close?.();
+      } catch (error) {
+        this.drop(`close failed: ${String(error)}`);
+      }
+    }
+    if (earlier.length > 0) this.applyVisibility();
     return {
       receive: (raw) => this.receive(session, raw),
       close: () => this.disconnect(session),
@@ -196,13 +211,18 @@ export class WebSurface {
   }
 
   private disconnect(session: Session): void {
-    if (!this.sessions.delete(session)) return;
+    if (this.release(session)) this.applyVisibility();
+  }
+
+  /** Forgets a page; a pick it was answering gives no files. */
+  private release(session: Session): boolean {
+    if (!this.sessions.delete(session)) return false;
     for (const [requestId, pick] of this.picks) {
       if (pick.session !== session) continue;
       this.picks.delete(requestId);
       pick.resolve([]);
     }
-    this.applyVisibility();
+    return true;
   }
 
   private drop(reason: string): void {

@@ -1426,6 +1426,9 @@
         case 'reveal':
           requestAnimationFrame(() => reveal(message));
           break;
+        case 'elsewhere':
+          showOpenedElsewhere();
+          break;
         case 'pong': {
           const resolve = pongWaiters.get(message.n);
           pongWaiters.delete(message.n);
@@ -1442,8 +1445,36 @@
       pendingInput.clear();
       // A new connection is a new session, whose confirmations count from zero again.
       inputSeq = 0;
-      setTimeout(connect, 1000);
+      if (openedElsewhere) phone.dataset.surface = 'elsewhere';
+      else setTimeout(connect, 1000);
     });
+  }
+
+  // Another tab took the app over: this one shows so, takes no input and waits to be asked back.
+  let openedElsewhere = false;
+
+  function showOpenedElsewhere() {
+    openedElsewhere = true;
+    phone.dataset.surface = 'elsewhere';
+    for (const child of phone.children) child.inert = true;
+    const notice = make('div', 'elsewhere');
+    notice.setAttribute('role', 'alertdialog');
+    notice.setAttribute('aria-modal', 'true');
+    const text = make('p');
+    text.id = 'elsewhere-text';
+    text.textContent = 'Бринолу открыт в другой вкладке. Здесь он больше не обновляется.';
+    notice.setAttribute('aria-labelledby', text.id);
+    const back = make('button', 'btn w-FilledButton');
+    back.type = 'button';
+    back.textContent = 'Открыть здесь';
+    back.addEventListener('click', () => {
+      openedElsewhere = false;
+      notice.remove();
+      connect();
+    });
+    notice.append(text, back);
+    phone.appendChild(notice);
+    back.focus();
   }
 
   // For browser tests and the benchmark: wait for frames and measure a bare round trip.
