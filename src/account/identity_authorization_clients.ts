@@ -1,4 +1,7 @@
-// The sign-in clients of the two identity providers, over the backend and the app's callbacks.
+// The clients of the account endpoints: the backend base URL, the providers' callback URIs and the
+// text client every account call goes through.
+import type { Clock } from '../platform/clock.js';
+import { HttpTextClient, type HttpTextSender } from './http_text_client.js';
 
 export interface IdentityCallbacks {
   readonly yandexHttps: URL;
@@ -10,8 +13,13 @@ export interface IdentityCallbacks {
 export class IdentityAuthorizationClients {
   readonly backendBaseUrl: string;
   readonly callbacks: Readonly<Record<keyof IdentityCallbacks, string>>;
+  readonly http: HttpTextSender;
 
-  constructor(backendBaseUrl: URL, callbacks: IdentityCallbacks) {
+  constructor(
+    backendBaseUrl: URL,
+    callbacks: IdentityCallbacks,
+    options: { http?: HttpTextSender; clock?: Clock } = {},
+  ) {
     this.backendBaseUrl = backendBaseUrl.href;
     this.callbacks = Object.freeze({
       yandexHttps: callbacks.yandexHttps.href,
@@ -19,5 +27,16 @@ export class IdentityAuthorizationClients {
       vkHttps: callbacks.vkHttps.href,
       vkApp: callbacks.vkApp.href,
     });
+    this.http =
+      options.http ?? new HttpTextClient(options.clock === undefined ? {} : { clock: options.clock });
+  }
+
+  /** The base URL with its path replaced by `path`. */
+  endpoint(path: string): URL {
+    const url = new URL(this.backendBaseUrl);
+    url.pathname = path;
+    url.search = '';
+    url.hash = '';
+    return url;
   }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { AccountSessionManager, BrinoluAccountSession } from '../account/account_session_manager.js';
+import type { AccountSessionEvents } from '../account/account_session_manager.js';
+import type { SyncSessionSource } from '../sync/health_card/sync_session.js';
 import type { ElectronicHealthCardStore } from '../core/storage/database/local_database.js';
 import { LocalDataLock, StaleLocalDataOperation } from '../core/storage/local_data_lock.js';
 import { SeededSecureRandom } from '../platform/random.js';
@@ -184,18 +185,29 @@ const SWITCHES_ON: SyncSwitches = {
   treatmentPlanTrustStoreEnabled: true,
 };
 
-class FakeSessionManager implements AccountSessionManager {
-  session: BrinoluAccountSession | undefined = { userPublicId: 'user-1' };
-  readonly sessionListeners: (() => void)[] = [];
-  readonly signOutListeners: (() => void)[] = [];
+class FakeSessionManager implements AccountSessionEvents, SyncSessionSource {
+  session: { userPublicId: string; devicePublicId: string; accessToken: string } | undefined = {
+    userPublicId: 'user-1',
+    devicePublicId: 'device-1',
+    accessToken: 'a'.repeat(40),
+  };
+  readonly accountChangeListeners: (() => void)[] = [];
+  readonly sessionRefreshListeners: (() => void)[] = [];
+  installationIdProvider = () => Promise.resolve<string | undefined>('00000000-0000-4000-8000-000000000001');
   currentSession() {
     return this.session;
   }
-  addSessionListener(listener: () => void) {
-    this.sessionListeners.push(listener);
+  validSession() {
+    return Promise.resolve(this.session);
   }
-  addSignOutListener(listener: () => void) {
-    this.signOutListeners.push(listener);
+  addAccountChangeListener(listener: () => void) {
+    this.accountChangeListeners.push(listener);
+  }
+  addSessionRefreshListener(listener: () => void) {
+    this.sessionRefreshListeners.push(listener);
+  }
+  removeAccountChangeListener(listener: () => void) {
+    this.accountChangeListeners.splice(this.accountChangeListeners.indexOf(listener), 1);
   }
 }
 
@@ -213,7 +225,7 @@ function world(options: { switches?: SyncSwitches; overrides?: Partial<SyncWirin
     petDataRevision: new ValueNotifier(0),
     healthCardRevision: new ValueNotifier(0),
     petReview: new ValueNotifier(false),
-    checkOwnerPetNamespace: () => Promise.resolve(),
+    checkAccountBinding: () => Promise.resolve(),
     ...options.overrides,
   };
   const wiring = new SyncWiring(inputs);
@@ -253,27 +265,42 @@ describe('which coordinators exist', () => {
     const checked: string[] = [];
     const w = world({
       switches,
-      overrides: { checkOwnerPetNamespace: (user) => Promise.resolve(void checked.push(user)) },
+      overrides: { checkAccountBinding: (user) => Promise.resolve(void checked.push(user)) },
     });
     const built = w.wiring.installSyncCoordinators({
       ...w.deps,
       sessionManager: withManager ? w.manager : undefined,
     });
     expect(built).toEqual({ healthCard: undefined, ownerPet: undefined });
-    expect(w.manager.sessionListeners).toHaveLength(0);
+    expect(w.manager.sessionRefreshListeners).toHaveLength(0);
     await w.wiring.accountSwitchGuard({ userPublicId: 'user-2' });
     expect(checked).toEqual(['user-2']);
   });
 
-  it('both, with their suspend and cancel operations registered on the session manager', async () => {
+  it('both: a refresh cancels the health-card pass and suspends the owner-pet sync; an account change suspends both', async () => {
     const w = world();
     const { healthCard, ownerPet } = w.wiring.installSyncCoordinators(w.deps);
     expect(healthCard).toBeDefined();
     expect(ownerPet).toBeDefined();
-    for (const listener of w.manager.signOutListeners) listener();
+    const generation = healthCard!.generation;
+    for (const listener of w.manager.sessionRefreshListeners) listener();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([healthCard!.isSuspended, healthCard!.generation > generation]).toEqual([false, true]);
+    expect(ownerPet!.isSuspended).toBe(true);
+    for (const listener of w.manager.accountChangeListeners) listener();
     await new Promise((resolve) => setImmediate(resolve));
     expect(healthCard!.isSuspended).toBe(true);
-    expect(ownerPet!.isSuspended).toBe(true);
+  });
+
+  it('reads the sync session snapshot for a pass; an unusable installation id is reported, not thrown', async () => {
+    const w = world();
+    const { healthCard } = w.wiring.installSyncCoordinators(w.deps);
+    expect((await healthCard!.runPass()).code).toBe('health_card_sync_pass_unavailable');
+    w.manager.session = undefined;
+    expect((await healthCard!.runPass()).state).toBe(ElectronicHealthCardSyncRuntimeState.noSession);
+    w.manager.session = { userPublicId: 'u', devicePublicId: 'd', accessToken: 'a'.repeat(40) };
+    w.manager.installationIdProvider = () => Promise.resolve('NOT-A-UUID');
+    expect((await healthCard!.runPass()).code).toBe('invalid_installation_id');
   });
 });
 
@@ -329,7 +356,7 @@ describe('the callbacks the coordinators report through', () => {
 describe('the account switch guard', () => {
   it('on a failed namespace check resumes everything it suspended and rethrows the check error', async () => {
     const refusal = new Error('namespace belongs to another owner');
-    const w = world({ overrides: { checkOwnerPetNamespace: () => Promise.reject(refusal) } });
+    const w = world({ overrides: { checkAccountBinding: () => Promise.reject(refusal) } });
     const { healthCard, ownerPet } = w.wiring.installSyncCoordinators(w.deps);
     await expect(w.wiring.accountSwitchGuard({ userPublicId: 'user-2' })).rejects.toBe(refusal);
 
@@ -348,7 +375,7 @@ describe('the account switch guard', () => {
   it('on success leaves the engines suspended and the gate closed, and checks inside the lock', async () => {
     const users: string[] = [];
     const w = world({
-      overrides: { checkOwnerPetNamespace: (user) => Promise.resolve(void users.push(user)) },
+      overrides: { checkAccountBinding: (user) => Promise.resolve(void users.push(user)) },
     });
     const { healthCard, ownerPet } = w.wiring.installSyncCoordinators(w.deps);
     await w.wiring.accountSwitchGuard({ userPublicId: 'user-2' });

@@ -2,11 +2,8 @@
 // data and the account: the coordinators' inputs, the per-pass HTTP parts over a checked base URL,
 // the owner-pet status mapping, the account-switch guard, the treatment-plan gate callbacks and the
 // single-flight unified projection. Absent engines are skipped everywhere.
-import type {
-  AccountSessionManager,
-  AccountSwitchGuard,
-  BrinoluAccountSession,
-} from '../account/account_session_manager.js';
+import type { AccountSessionEvents, AccountSwitchGuard } from '../account/account_session_manager.js';
+import { readSyncSessionSnapshot, type SyncSessionSource } from '../sync/health_card/sync_session.js';
 import type { ElectronicHealthCardStore } from '../core/storage/database/local_database.js';
 import { SingleFlight, type LocalDataLock } from '../core/storage/local_data_lock.js';
 import { LOCAL_STORE_METADATA_KEY } from '../core/storage/local_store_metadata.js';
@@ -209,12 +206,15 @@ export interface SyncWiringInputs {
   readonly treatmentPlanGate?: SingleFlightGate;
   readonly treatmentPlanOwnerSync?: TreatmentPlanOwnerSync;
   readonly unifiedProjection?: UnifiedSyncProjectionRun;
-  /** Checks and binds the owner-pet namespace for a user (run under `LocalDataLock.run`). */
-  readonly checkOwnerPetNamespace: (userPublicId: string) => Promise<void>;
+  /**
+   * The account-binding check of a user about to be adopted (clinic-plan custody, owner-pet
+   * namespace); run under `LocalDataLock.run`.
+   */
+  readonly checkAccountBinding: (userPublicId: string) => Promise<void>;
 }
 
 export interface SyncCoordinatorDependencies {
-  readonly sessionManager: AccountSessionManager | undefined;
+  readonly sessionManager: (AccountSessionEvents & SyncSessionSource) | undefined;
   readonly productionBaseUrl: URL | string;
   readonly random: SecureRandom;
   readonly randomUuid: () => string;
@@ -262,7 +262,7 @@ export class SyncWiring {
     if (!switches.healthCardSyncEnabled || switches.unifiedSyncEnabled || manager === undefined) {
       return { healthCard: undefined, ownerPet: undefined };
     }
-    const sessionSource = () => manager.currentSession();
+    const sessionSource = () => readSyncSessionSnapshot(manager);
     const healthCard = new ElectronicHealthCardSyncCoordinator({
       sessionSource,
       randomUuidSources: [deps.randomUuid, deps.randomUuid, deps.randomUuid],
@@ -299,10 +299,11 @@ export class SyncWiring {
       transportFactory: () => createSyncTransportBundle(deps.productionBaseUrl),
     });
     const ignoreFailure = (run: () => Promise<unknown>) => () => void run().catch(() => undefined);
-    manager.addSignOutListener(ignoreFailure(() => healthCard.suspend()));
-    manager.addSessionListener(() => healthCard.cancelCurrentPass());
-    manager.addSignOutListener(ignoreFailure(() => ownerPet.suspend()));
-    manager.addSessionListener(ignoreFailure(() => ownerPet.suspend()));
+    manager.addAccountChangeListener(ignoreFailure(() => healthCard.suspend()));
+    manager.addSessionRefreshListener(() => healthCard.cancelCurrentPass());
+    const suspendOwnerPet = ignoreFailure(() => ownerPet.suspend());
+    manager.addAccountChangeListener(suspendOwnerPet);
+    manager.addSessionRefreshListener(suspendOwnerPet);
     this.healthCard = healthCard;
     this.ownerPet = ownerPet;
     return { healthCard, ownerPet };
@@ -318,10 +319,10 @@ export class SyncWiring {
    * Given to the session manager: suspends treatment-plan sync and both engines, then checks the
    * owner-pet namespace for the new user. A failed check resumes what was suspended and rethrows.
    */
-  readonly accountSwitchGuard: AccountSwitchGuard = async (session: BrinoluAccountSession) => {
+  readonly accountSwitchGuard: AccountSwitchGuard = async (session) => {
     await this.suspendSync();
     try {
-      await this.inputs.lock.run(() => this.inputs.checkOwnerPetNamespace(session.userPublicId));
+      await this.inputs.lock.run(() => this.inputs.checkAccountBinding(session.userPublicId));
     } catch (error) {
       this.resumeTreatmentPlanSync();
       this.healthCard?.resume();
@@ -343,7 +344,7 @@ export class SyncWiring {
     await this.suspendSyncEngines();
   };
 
-  /** Session and sign-out listener when the treatment-plan switch is on. */
+  /** Account-change and session-refresh listener when the treatment-plan switch is on. */
   readonly bumpTreatmentPlanSyncGeneration = (): void => {
     this.treatmentPlanGate.advanceGeneration();
   };

@@ -27,8 +27,11 @@ export interface ScriptedAnswer {
   readonly neverEnd?: boolean;
 }
 
-/** Answers a request; 'hang' keeps it open, without a head, until the server closes. */
-export type BackendScript = (request: RecordedRequest) => ScriptedAnswer | 'hang';
+/**
+ * Answers a request; 'hang' keeps it open, without a head, until the server closes; a promise
+ * answers when it settles (a peer that answers when the test says so).
+ */
+export type BackendScript = (request: RecordedRequest) => ScriptedAnswer | 'hang' | Promise<ScriptedAnswer>;
 
 export interface LoopbackBackend {
   /** The server's origin with a path, query and fragment that callers must replace. */
@@ -67,33 +70,40 @@ export async function startLoopbackBackend(): Promise<LoopbackBackend> {
       };
       requests.push(recorded);
       for (const waiter of waiters.filter((w) => requests.length >= w.count)) waiter.resolve();
-      const answer = state.script(recorded);
-      if (answer === 'hang') {
+      const scripted = state.script(recorded);
+      if (scripted === 'hang') {
         open.add(res);
         return;
       }
-      const headers: Record<string, string | string[]> = { 'content-type': 'application/json' };
-      for (const [name, value] of Object.entries(answer.headers ?? {})) {
-        headers[name] = typeof value === 'string' ? value : [...value];
-      }
-      res.writeHead(answer.status, headers);
-      const body = answer.body ?? '';
-      if (answer.neverEnd === true) {
-        open.add(res);
-        res.write(body);
-        return;
-      }
-      if (answer.chunked === true) {
-        const bytes = typeof body === 'string' ? Buffer.from(body) : Buffer.from(body);
-        const step = 64 * 1024;
-        for (let offset = 0; offset < bytes.length; offset += step)
-          res.write(bytes.subarray(offset, offset + step));
-        res.end();
-        return;
-      }
-      res.end(body);
+      open.add(res);
+      void Promise.resolve(scripted).then((answer) => {
+        open.delete(res);
+        if (!res.destroyed) respond(res, answer);
+      });
     });
   });
+  const respond = (res: ServerResponse, answer: ScriptedAnswer): void => {
+    const headers: Record<string, string | string[]> = { 'content-type': 'application/json' };
+    for (const [name, value] of Object.entries(answer.headers ?? {})) {
+      headers[name] = typeof value === 'string' ? value : [...value];
+    }
+    res.writeHead(answer.status, headers);
+    const body = answer.body ?? '';
+    if (answer.neverEnd === true) {
+      open.add(res);
+      res.write(body);
+      return;
+    }
+    if (answer.chunked === true) {
+      const bytes = typeof body === 'string' ? Buffer.from(body) : Buffer.from(body);
+      const step = 64 * 1024;
+      for (let offset = 0; offset < bytes.length; offset += step)
+        res.write(bytes.subarray(offset, offset + step));
+      res.end();
+      return;
+    }
+    res.end(body);
+  };
   server.on('connection', () => {
     state.connections += 1;
   });

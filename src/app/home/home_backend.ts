@@ -6,7 +6,37 @@ import type { JsonObject } from '../../core/codec/json_value.js';
 import { BackendRestClient, type BackendCredential } from '../../account/backend_rest_client.js';
 import { HttpTextClient } from '../../account/http_text_client.js';
 import type { JournalBackendClient } from '../../health/journal_dialogs/journal_entry_flows.js';
-import type { HomeSessionManager } from './home_screen_inputs.js';
+import type { HomeAccountSession, HomeSessionManager } from './home_screen_inputs.js';
+
+/** The account session manager as start-up holds it. */
+export interface AccountSessionManagerLike {
+  currentSession():
+    | { readonly userPublicId: string; readonly identityProvider?: { readonly name: string } | undefined }
+    | undefined;
+  credential(): Promise<BackendCredential | undefined>;
+}
+
+const homeViews = new WeakMap<AccountSessionManagerLike, HomeSessionManager>();
+
+/** The manager as the home reads it (the provider by its name); one view per manager. */
+export function homeSessionManagerOf(manager: AccountSessionManagerLike): HomeSessionManager {
+  let view = homeViews.get(manager);
+  if (view === undefined) {
+    view = {
+      currentSession: (): HomeAccountSession | undefined => {
+        const session = manager.currentSession();
+        if (session === undefined) return undefined;
+        const provider = session.identityProvider?.name;
+        return provider === undefined
+          ? { userPublicId: session.userPublicId }
+          : { userPublicId: session.userPublicId, identityProvider: provider };
+      },
+      credential: () => manager.credential(),
+    };
+    homeViews.set(manager, view);
+  }
+  return view;
+}
 
 /** The session manager's current valid credential; absent without a session or a token. */
 export async function homeCredential(

@@ -33,7 +33,8 @@ import {
   type YandexOAuthGrantStore,
 } from '../../backup/cloud_services.js';
 import type { ArchiveExport, ArchivePreviewStaged } from '../../archive/archive_services.js';
-import type { AccountAvailabilityMarker } from '../../account/signed_out_account_session_manager.js';
+import { homeSessionManagerOf } from '../home/home_backend.js';
+import type { AccountAvailabilityMarker } from '../../account/account_session_manager.js';
 import { YandexSignInLandingPage } from '../../account/yandex_sign_in_landing_page.js';
 import type { SharePdf } from '../../documents/share_pdf.js';
 import type { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
@@ -217,7 +218,8 @@ export class AppRoot extends StatelessWidget {
       yandexCloudModeStore: i.yandexCloudModeStore,
       autoBackupController: i.autoBackupController,
       preferencesStore: services.preferencesStore,
-      accountSessionManager: i.accountSessionManager,
+      accountSessionManager:
+        i.accountSessionManager === undefined ? undefined : homeSessionManagerOf(i.accountSessionManager),
       accountAvailability: i.accountAvailability,
       installationIdentity: i.installationIdentity,
       platformName: i.platformName,

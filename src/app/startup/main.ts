@@ -4,7 +4,7 @@ import { LocalStorePreferences } from '../../core/storage/preferences_store.js';
 import { BRINOLU_CHANNELS, MethodChannel } from '../../platform/channels.js';
 import { resolveLocalTimeZoneName } from '../../core/codec/zoned_date_time.js';
 import type { Widget } from '../../platform/ui/index.js';
-import { AccountAvailabilityMarker } from '../../account/signed_out_account_session_manager.js';
+import { AccountAvailabilityMarker } from '../../account/account_session_manager.js';
 import { BackupFilesChannel, YandexCloudModeStore, YandexOAuthChannel } from '../../backup/cloud_services.js';
 import { sharePdf } from '../../documents/share_pdf.js';
 import { debugLog } from '../../platform/debug_log.js';

@@ -448,12 +448,32 @@ describe('an interrupted erasure', () => {
   });
 });
 
+/** A session manager that keeps its listeners and the guard start-up hands it. */
+function recordingManager() {
+  const manager = {
+    guard: undefined as AccountSwitchGuard | undefined,
+    session: undefined as { userPublicId: string; devicePublicId: string; accessToken: string } | undefined,
+    sessionListeners: [] as (() => void)[],
+    signOutListeners: [] as (() => void)[],
+    installationIdProvider: () => Promise.resolve<string | undefined>('00000000-0000-4000-8000-000000000001'),
+    currentSession: () => manager.session,
+    validSession: () => Promise.resolve(manager.session),
+    credential: () => Promise.resolve(undefined),
+    addSessionRefreshListener: (listener: () => void) => void manager.sessionListeners.push(listener),
+    addAccountChangeListener: (listener: () => void) => void manager.signOutListeners.push(listener),
+    removeAccountChangeListener: () => undefined,
+    restore: () => Promise.resolve(),
+    signOut: () => Promise.resolve(),
+  };
+  return manager;
+}
+
 describe('the account block', () => {
   it('logs an unavailable identity without its value and starts signed out', async () => {
     const h = await startupHarness();
     h.secureStorage.failOn({
       operation: 'read',
-      group: 'brinolu_account',
+      group: 'brinolu_account_session',
       error: new SecureStorageError('secure_storage_read_failed'),
     });
     log = captureDebugLog();
@@ -482,12 +502,10 @@ describe('the account block', () => {
       await runStartupSequence(
         h.options({
           createAccountSessionManager: () => ({
+            ...recordingManager(),
             currentSession: () => ({ userPublicId: 'user-1' }),
-            addSessionListener: () => undefined,
-            addSignOutListener: () => undefined,
-            restore: () => Promise.resolve(),
-            signOut: () => {
-              signedOut.push('signOut');
+            signOut: (options?: { revokeOnServer?: boolean }) => {
+              signedOut.push(`signOut revoke=${String(options?.revokeOnServer)}`);
               return Promise.resolve();
             },
           }),
@@ -501,7 +519,7 @@ describe('the account block', () => {
       ),
     );
     expect(c.sessionManager).toBeUndefined();
-    expect(signedOut).toEqual(what === 'namespace' ? ['signOut'] : []);
+    expect(signedOut).toEqual(what === 'namespace' ? ['signOut revoke=true'] : []);
     expect(log.lines).toHaveLength(1);
     expect(log.lines[0]?.startsWith(ACCOUNT_STARTUP_UNAVAILABLE)).toBe(true);
     expect(log.lines[0]).not.toContain(token);
@@ -567,22 +585,6 @@ describe('the quiesce order', () => {
 });
 
 describe('the sync engines', () => {
-  /** A session manager that keeps its listeners and the guard start-up hands it. */
-  function recordingManager() {
-    const manager = {
-      guard: undefined as AccountSwitchGuard | undefined,
-      session: undefined as { userPublicId: string } | undefined,
-      sessionListeners: [] as (() => void)[],
-      signOutListeners: [] as (() => void)[],
-      currentSession: () => manager.session,
-      addSessionListener: (listener: () => void) => void manager.sessionListeners.push(listener),
-      addSignOutListener: (listener: () => void) => void manager.signOutListeners.push(listener),
-      restore: () => Promise.resolve(),
-      signOut: () => Promise.resolve(),
-    };
-    return manager;
-  }
-
   it('are built once by the wiring, each listener registered once, and the guard is the wiring’s', async () => {
     const h = await startupHarness({ configuration: { healthCardSyncEnabled: true } });
     const manager = recordingManager();
@@ -590,8 +592,8 @@ describe('the sync engines', () => {
     const c = appContext(
       await runStartupSequence(
         h.options({
-          createAccountSessionManager: (_clients, guard) => {
-            manager.guard = guard;
+          createAccountSessionManager: (inputs) => {
+            manager.guard = inputs.beforeSessionAdopted;
             return manager;
           },
           checkOwnerPetNamespace: (_preferences, user) => {
@@ -624,7 +626,7 @@ describe('the sync engines', () => {
     expect(c.dataStatus.value.state.name).toBe('suspended');
   });
 
-  it('are absent with unified sync on, and the guard still checks the namespace', async () => {
+  it('are absent with unified sync on, and the guard leaves the owner-pet namespace alone', async () => {
     const h = await startupHarness({
       configuration: { healthCardSyncEnabled: true, unifiedSyncEnabled: true },
     });
@@ -633,8 +635,8 @@ describe('the sync engines', () => {
     const c = appContext(
       await runStartupSequence(
         h.options({
-          createAccountSessionManager: (_clients, guard) => {
-            manager.guard = guard;
+          createAccountSessionManager: (inputs) => {
+            manager.guard = inputs.beforeSessionAdopted;
             return manager;
           },
           checkOwnerPetNamespace: (_preferences, user) => Promise.resolve(void checked.push(user)),
@@ -644,7 +646,7 @@ describe('the sync engines', () => {
     expect([c.healthCardSyncCoordinator, c.ownerPetDomainSyncCoordinator]).toEqual([undefined, undefined]);
     expect(manager.sessionListeners).toHaveLength(0);
     await manager.guard!({ userPublicId: 'user-1' });
-    expect(checked).toEqual(['user-1']);
+    expect(checked).toEqual([]);
   });
 });
 

@@ -63,7 +63,9 @@ import {
   YandexUploadQueueException,
 } from '../../backup/upload_queue.js';
 import { YandexAutoBackupController, YandexOAuthGrantStore } from '../../backup/cloud_services.js';
-import { BrinoluAccountException } from '../../account/installation_identity.js';
+import { BrinoluAccountException } from '../../account/account_session.js';
+import { AccountSecureStorage } from '../../account/account_secure_storage.js';
+import { readClinicTreatmentPlanCustodyAccount } from '../../treatment_plans/clinic_plan_custody.js';
 import { IdentityAuthorizationClients } from '../../account/identity_authorization_clients.js';
 import {
   TreatmentPlanHandoffTrustStore,
@@ -525,8 +527,7 @@ async function runSteps(context: StartupContext): Promise<void> {
     petDataRevision: context.petDataRevision,
     healthCardRevision: context.healthCardRevision,
     petReview: context.petReview,
-    checkOwnerPetNamespace: (userPublicId) =>
-      services.checkOwnerPetNamespace(context.rawPreferences, userPublicId),
+    checkAccountBinding: (userPublicId) => checkAccountBinding(context, userPublicId),
   });
 
   // 21-23.
@@ -620,25 +621,35 @@ async function startAccounts(context: StartupContext): Promise<void> {
   try {
     const identity = context.installationIdentity;
     if (identity === undefined) throw new BrinoluAccountException('installation_identity_unavailable');
-    const clients = new IdentityAuthorizationClients(configuration.productionApiBaseUrl, {
-      yandexHttps: configuration.yandexHttpsCallbackUri,
-      yandexApp: configuration.yandexAppCallbackUri,
-      vkHttps: configuration.vkHttpsCallbackUri,
-      vkApp: configuration.vkAppCallbackUri,
+    const clients = new IdentityAuthorizationClients(
+      configuration.productionApiBaseUrl,
+      {
+        yandexHttps: configuration.yandexHttpsCallbackUri,
+        yandexApp: configuration.yandexAppCallbackUri,
+        vkHttps: configuration.vkHttpsCallbackUri,
+        vkApp: configuration.vkAppCallbackUri,
+      },
+      { clock: platform.clock },
+    );
+    manager = services.createAccountSessionManager({
+      clients,
+      storage: new AccountSecureStorage(platform.secureStorage),
+      installationIdProvider: () => Promise.resolve(identity),
+      beforeSessionAdopted: wiring.accountSwitchGuard,
+      clock: platform.clock,
     });
-    manager = services.createAccountSessionManager(clients, wiring.accountSwitchGuard, () => identity);
     if (configuration.treatmentPlanTrustStoreEnabled) {
-      manager.addSessionListener(wiring.bumpTreatmentPlanSyncGeneration);
-      manager.addSignOutListener(wiring.bumpTreatmentPlanSyncGeneration);
+      manager.addAccountChangeListener(wiring.bumpTreatmentPlanSyncGeneration);
+      manager.addSessionRefreshListener(wiring.bumpTreatmentPlanSyncGeneration);
     }
     await manager.restore();
     const userPublicId = manager.currentSession()?.userPublicId;
     if (userPublicId !== undefined) {
       const restored = manager;
       try {
-        await context.lock.run(() => services.checkOwnerPetNamespace(context.rawPreferences, userPublicId));
+        await context.lock.run(() => checkAccountBinding(context, userPublicId));
       } catch (error) {
-        await restored.signOut();
+        await restored.signOut({ revokeOnServer: true });
         throw error;
       }
     }
@@ -652,6 +663,34 @@ async function startAccounts(context: StartupContext): Promise<void> {
     context.sessionManager = undefined;
     context.platformName = undefined;
     context.appVersion = undefined;
+  }
+}
+
+/**
+ * Whether `userPublicId` may own the local data: with the treatment-plan switch on, the custody
+ * account of stored clinic plans must be that user; without unified sync, the owner-pet namespace
+ * is bound to it or checked against it. Run under the local-data lock.
+ */
+async function checkAccountBinding(context: StartupContext, userPublicId: string): Promise<void> {
+  const { configuration, services } = context;
+  const runtime = context.localRuntime;
+  if (configuration.treatmentPlanTrustStoreEnabled && runtime?.enabled === true) {
+    const custody = await runtime.withTreatmentPlanRead(
+      (access) => readClinicTreatmentPlanCustodyAccount(access.store),
+      () => true,
+    );
+    if (custody !== undefined && custody !== userPublicId) {
+      throw new BrinoluAccountException('treatment_plan_account_mismatch');
+    }
+  }
+  if (configuration.unifiedSyncEnabled) return;
+  try {
+    await services.checkOwnerPetNamespace(context.rawPreferences, userPublicId);
+  } catch (error) {
+    if (error instanceof CodedError && !(error instanceof BrinoluAccountException)) {
+      throw new BrinoluAccountException(error.code, { cause: error });
+    }
+    throw error;
   }
 }
 

@@ -54,21 +54,18 @@ import {
 } from '../../reproduction/archive_reconcile_bridge.js';
 import { YandexUploadQueue, type YandexUploadQueuePersistence } from '../../backup/upload_queue.js';
 import type { SerialChain } from '../../core/storage/local_data_lock.js';
-import {
-  ACCOUNT_SECURE_STORAGE_GROUP,
-  readOrCreateInstallationId,
-} from '../../account/installation_identity.js';
+import { AccountSecureStorage } from '../../account/account_secure_storage.js';
 import {
   LOCAL_HEALTH_CARD_DATABASE_FILE_NAME,
   openLocalHealthCardDatabaseAt,
 } from '../../core/storage/database/local_database.js';
-import type {
+import {
   AccountSessionManager,
-  AccountSwitchGuard,
-  BrinoluAccountSession,
+  type AccountSessionEvents,
+  type AccountSessionManagerInputs,
 } from '../../account/account_session_manager.js';
-import { SignedOutAccountSessionManager } from '../../account/signed_out_account_session_manager.js';
-import type { IdentityAuthorizationClients } from '../../account/identity_authorization_clients.js';
+import type { SyncSessionSource } from '../../sync/health_card/sync_session.js';
+import type { BackendCredential } from '../../account/backend_rest_client.js';
 import type { PetReviewNotifier } from './notifiers.js';
 
 type MaybePromise<T> = T | Promise<T>;
@@ -113,11 +110,13 @@ export interface UploadQueueRecovery {
   recoverInterrupted(nowMicros: number): Promise<void>;
 }
 
-/** The session manager as start-up and the sync wiring use it; the home reads its session at once. */
-export interface StartupSessionManager extends AccountSessionManager {
-  currentSession(): BrinoluAccountSession | undefined;
+/** The session manager as start-up, the sync wiring and the home use it. */
+export interface StartupSessionManager extends AccountSessionEvents, SyncSessionSource {
+  currentSession():
+    { readonly userPublicId: string; readonly identityProvider?: { readonly name: string } } | undefined;
   restore(): Promise<void>;
-  signOut(): Promise<void>;
+  signOut(options?: { revokeOnServer?: boolean }): Promise<void>;
+  credential(): Promise<BackendCredential | undefined>;
 }
 
 /** A prepared pet reconciliation's receipt, as the legacy migration run records it. */
@@ -192,11 +191,7 @@ export interface StartupServices {
     petReview: PetReviewNotifier,
   ): Promise<void>;
   readOrCreateInstallationId(secureStorage: SecureStorage, uuidSource: () => string): Promise<string>;
-  createAccountSessionManager(
-    clients: IdentityAuthorizationClients,
-    guard: AccountSwitchGuard,
-    installationIdentity: () => string | undefined,
-  ): StartupSessionManager;
+  createAccountSessionManager(inputs: AccountSessionManagerInputs): StartupSessionManager;
   checkOwnerPetNamespace(preferences: RawPreferences, userPublicId: string): Promise<void>;
   readArchiveSourcePlatform(): MaybePromise<string>;
   readArchiveAppVersion(): Promise<string>;
@@ -234,9 +229,8 @@ export const defaultStartupServices: StartupServices = {
   installPetReconciliationApplyReceipt: () => Promise.resolve(),
   settleLegacyDispositionBeforePetsWrite: () => Promise.resolve(),
   readOrCreateInstallationId: (secureStorage, uuidSource) =>
-    readOrCreateInstallationId(secureStorage.group(ACCOUNT_SECURE_STORAGE_GROUP), uuidSource),
-  createAccountSessionManager: (clients, guard, identity) =>
-    new SignedOutAccountSessionManager(clients, guard, identity),
+    new AccountSecureStorage(secureStorage).readOrCreateInstallationId(uuidSource),
+  createAccountSessionManager: (inputs) => new AccountSessionManager(inputs),
   checkOwnerPetNamespace: (preferences, userPublicId) => checkOwnerPetNamespace(preferences, userPublicId),
   readArchiveSourcePlatform: () => readArchiveSourcePlatform(),
   readArchiveAppVersion: () => readArchiveAppVersion(),

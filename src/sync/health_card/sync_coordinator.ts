@@ -2,6 +2,7 @@
 // and the lifecycle operations (suspend, resume, cancel the pass in flight). The pass itself, with
 // its upload, bootstrap, snapshot, delivery and delta steps, is the sync engine's own work; until
 // that lands a pass opens no database and reports the engine as unavailable.
+import { CodedError } from '../../platform/errors.js';
 import type { ElectronicHealthCardStore } from '../../core/storage/database/local_database.js';
 import type { ElectronicHealthCardSyncApiClient, BackendJsonTransport } from './sync_http.js';
 import {
@@ -16,6 +17,18 @@ type MaybePromise<T> = T | Promise<T>;
 /** The signed-in session as a pass needs it; absent when nobody is signed in. */
 export interface SyncSessionSource {
   (): MaybePromise<{ readonly userPublicId: string } | undefined>;
+}
+
+/** The session of a pass; a failure to read it gives its code, which the pass reports. */
+export async function readSession(
+  source: SyncSessionSource,
+): Promise<{ readonly userPublicId: string } | string | undefined> {
+  try {
+    return await source();
+  } catch (error) {
+    if (error instanceof CodedError) return error.code;
+    throw error;
+  }
 }
 
 /** One row of the health timeline as the initial upload reads it. */
@@ -134,9 +147,13 @@ export class ElectronicHealthCardSyncCoordinator {
   private async pass(): Promise<ElectronicHealthCardSyncStatus> {
     let status: ElectronicHealthCardSyncStatus;
     if (this.suspended) status = new ElectronicHealthCardSyncStatus(State.suspended);
-    else if ((await this.inputs.sessionSource()) === undefined)
-      status = new ElectronicHealthCardSyncStatus(State.noSession);
-    else status = new ElectronicHealthCardSyncStatus(State.unavailable, HEALTH_CARD_SYNC_PASS_UNAVAILABLE);
+    else {
+      const session = await readSession(this.inputs.sessionSource);
+      if (session === undefined) status = new ElectronicHealthCardSyncStatus(State.noSession);
+      else if (typeof session === 'string')
+        status = new ElectronicHealthCardSyncStatus(State.unavailable, session);
+      else status = new ElectronicHealthCardSyncStatus(State.unavailable, HEALTH_CARD_SYNC_PASS_UNAVAILABLE);
+    }
     this.report(status);
     return status;
   }

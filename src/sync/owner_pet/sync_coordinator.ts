@@ -2,6 +2,7 @@
 // lifecycle operations. The pass (pull, merge, apply through the journal, push) is the owner-pet
 // sync's own work; until that lands a pass reports the engine as unavailable and changes nothing.
 import type { ElectronicHealthCardSyncApiClient, BackendJsonTransport } from '../health_card/sync_http.js';
+import { readSession } from '../health_card/sync_coordinator.js';
 import { SingleFlight } from '../../core/storage/local_data_lock.js';
 
 type MaybePromise<T> = T | Promise<T>;
@@ -113,10 +114,14 @@ export class OwnerPetDomainSyncCoordinator {
   private async pass(): Promise<OwnerPetDomainSyncReport> {
     let report: OwnerPetDomainSyncReport;
     if (this.suspended) report = { state: OwnerPetDomainSyncRuntimeState.suspended };
-    else if ((await this.inputs.sessionSource()) === undefined)
-      report = { state: OwnerPetDomainSyncRuntimeState.noSession };
-    else
-      report = { state: OwnerPetDomainSyncRuntimeState.unavailable, code: OWNER_PET_SYNC_PASS_UNAVAILABLE };
+    else {
+      const session = await readSession(this.inputs.sessionSource);
+      if (session === undefined) report = { state: OwnerPetDomainSyncRuntimeState.noSession };
+      else if (typeof session === 'string')
+        report = { state: OwnerPetDomainSyncRuntimeState.unavailable, code: session };
+      else
+        report = { state: OwnerPetDomainSyncRuntimeState.unavailable, code: OWNER_PET_SYNC_PASS_UNAVAILABLE };
+    }
     this.report(report);
     return report;
   }

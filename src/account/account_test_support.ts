@@ -1,0 +1,39 @@
+// Sessions and a session answer of the backend, as the account tests build them.
+import { DateTime } from '../core/codec/date_time.js';
+import type { BrinoluAccountSessionFields } from './account_session.js';
+
+export const USER = 'abcdef11-1111-4111-8111-111111111111';
+export const DEVICE = '22222222-2222-4222-8222-222222222222';
+export const SESSION = '33333333-3333-4333-8333-333333333333';
+export const ACCESS = 'access-token-'.padEnd(48, 'a');
+export const REFRESH = 'refresh-token-'.padEnd(48, 'r');
+
+export function sessionFields(
+  overrides: Partial<BrinoluAccountSessionFields> = {},
+): BrinoluAccountSessionFields {
+  return {
+    userPublicId: USER,
+    devicePublicId: DEVICE,
+    sessionPublicId: SESSION,
+    accessToken: ACCESS,
+    refreshToken: REFRESH,
+    accessExpiresAt: DateTime.utc(2025, 3, 1, 8, 15),
+    refreshExpiresAt: DateTime.utc(2025, 3, 31, 8, 15),
+    ...overrides,
+  };
+}
+
+/** The JSON text of a session answer of the refresh endpoint. */
+export function sessionResponseBody(overrides: Record<string, string> = {}): string {
+  return JSON.stringify({
+    user_id: USER,
+    device_id: DEVICE,
+    session_id: SESSION,
+    access_token: 'new-access-'.padEnd(48, 'n'),
+    refresh_token: 'new-refresh-'.padEnd(48, 'm'),
+    access_expires_at: '2024-05-03T10:30:00Z',
+    refresh_expires_at: '2024-06-03T09:30:00Z',
+    extra_member: 'ignored',
+    ...overrides,
+  });
+}
