@@ -46,16 +46,48 @@ export function crc32Table(): Uint32Array {
   return table;
 }
 
+// Eight tables for "slicing by eight": table k gives the register after k more zero bytes, so eight
+// data bytes take one step. Table 0 is `crc32Table`; the value is the same as byte by byte.
+let slicingTables: Uint32Array | undefined;
+
+function crc32SlicingTables(): Uint32Array {
+  if (slicingTables === undefined) {
+    const base = crc32Table();
+    const built = new Uint32Array(8 * 256);
+    built.set(base);
+    for (let k = 1; k < 8; k++) {
+      for (let i = 0; i < 256; i++) {
+        const previous = built[(k - 1) * 256 + i]!;
+        built[k * 256 + i] = (previous >>> 8) ^ base[previous & 0xff]!;
+      }
+    }
+    slicingTables = built;
+  }
+  return slicingTables;
+}
+
 /** The ZIP checksum, fed chunk by chunk. */
 export class Crc32 {
   private register = 0xffff_ffff;
 
   update(bytes: Uint8Array): void {
-    const lookup = crc32Table();
+    const t = crc32SlicingTables();
     let register = this.register;
-    for (let i = 0; i < bytes.length; i++) {
-      register = (register >>> 8) ^ lookup[(register ^ bytes[i]!) & 0xff]!;
+    let i = 0;
+    const whole = bytes.length - (bytes.length % 8);
+    for (; i < whole; i += 8) {
+      register ^= bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24);
+      register =
+        t[1792 + (register & 0xff)]! ^
+        t[1536 + ((register >>> 8) & 0xff)]! ^
+        t[1280 + ((register >>> 16) & 0xff)]! ^
+        t[1024 + (register >>> 24)]! ^
+        t[768 + bytes[i + 4]!]! ^
+        t[512 + bytes[i + 5]!]! ^
+        t[256 + bytes[i + 6]!]! ^
+        t[bytes[i + 7]!]!;
     }
+    for (; i < bytes.length; i++) register = (register >>> 8) ^ t[(register ^ bytes[i]!) & 0xff]!;
     this.register = register >>> 0;
   }
 
