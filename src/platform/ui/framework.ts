@@ -311,6 +311,11 @@ export abstract class Element implements BuildContext {
   slotName = '';
   slotIndex = 0;
   dirty = false;
+  /**
+   * The owner's change epoch at which this element or one below it last changed (mounted, given a
+   * new widget, rebuilt); readers of the tree skip subtrees that did not change since they read them.
+   */
+  changedAt = 0;
   /** @internal */
   inherited: Map<unknown, InheritedElement> | undefined;
   private dependencies: Set<InheritedElement> | undefined;
@@ -337,6 +342,7 @@ export abstract class Element implements BuildContext {
     this.slotName = slotName;
     this.slotIndex = slotIndex;
     this.lifecycle = 'active';
+    this.noteChanged();
     this.updateInheritance();
     const key = this.widget.key;
     if (key instanceof GlobalKey) {
@@ -356,6 +362,19 @@ export abstract class Element implements BuildContext {
 
   update(newWidget: Widget): void {
     this.widget = newWidget;
+    this.noteChanged();
+  }
+
+  /** Stamps this element and its ancestors with the current change epoch. */
+  protected noteChanged(): void {
+    const epoch = this.owner?.changeEpoch;
+    if (epoch === undefined) return;
+    if (this.changedAt === epoch) return;
+    this.changedAt = epoch;
+    // An ancestor already stamped in this epoch has its own ancestors stamped too.
+    for (let node = this.parent; node !== undefined && node.changedAt !== epoch; node = node.parent) {
+      node.changedAt = epoch;
+    }
   }
 
   markNeedsBuild(): void {
@@ -381,6 +400,7 @@ export abstract class Element implements BuildContext {
 
   /** Unmounts the children first, then this element, as a parent may own what its children use. */
   unmount(): void {
+    this.parent?.noteChanged();
     for (const child of this.children()) child.unmount();
     if (this.dependencies !== undefined) {
       for (const dependency of this.dependencies) dependency.dependents.delete(this);
@@ -564,6 +584,7 @@ export abstract class ComponentElement extends Element {
       this.reportError(buildFailed(this.widget, error));
       built = new ErrorWidget(error);
     }
+    this.noteChanged();
     this.child = this.updateChild(this.child, built, 'child');
   }
 
@@ -776,6 +797,8 @@ export class RootWidget extends PrimitiveWidget {
 export class BuildOwner {
   private dirtyElements: Element[] = [];
   private building = false;
+  /** Advanced by each reader of the tree after it read it; see `Element.changedAt`. */
+  changeEpoch = 1;
 
   constructor(
     readonly binding: UiBinding,

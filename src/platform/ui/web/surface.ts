@@ -345,7 +345,7 @@ export class WebSurface {
   }
 
   private routeById(routeId: number): RouteView['route'] | undefined {
-    for (const widget of this.snapshot.widgets()) {
+    for (const widget of this.snapshot.widgetsOfType('Route')) {
       if (widget instanceof RouteView && widget.route.id === routeId && widget.route.isCurrent)
         return widget.route;
     }
@@ -353,7 +353,11 @@ export class WebSurface {
   }
 
   private takeRevealRequests(): void {
-    for (const widget of this.snapshot.widgets()) {
+    const scrollViews = [
+      ...this.snapshot.widgetsOfType('ListView'),
+      ...this.snapshot.widgetsOfType('SingleChildScrollView'),
+    ];
+    for (const widget of scrollViews) {
       let controller: ScrollController | undefined;
       if (widget instanceof ListView || widget instanceof SingleChildScrollView)
         controller = widget.options.controller;

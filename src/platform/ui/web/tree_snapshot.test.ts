@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { UiBinding } from '../binding.js';
-import { State, StatefulWidget, StatelessWidget } from '../framework.js';
-import type { BuildContext, Element, Widget } from '../framework.js';
+import { PrimitiveWidget, State, StatefulWidget, StatelessWidget } from '../framework.js';
+import type { BuildContext, Element, Slots, Widget } from '../framework.js';
 import { Column, IndexedStack, ListView } from '../layout.js';
 import { ListTile } from '../material.js';
 import { Text } from '../text.js';
 import type { FrameMessage, WireNode } from './protocol.js';
+import { describeTree, type RenderNode } from '../tree.js';
 import { TreeSnapshot } from './tree_snapshot.js';
 
 class Labelled extends StatelessWidget {
@@ -151,5 +152,164 @@ describe('TreeSnapshot', () => {
     expect(full.inputAck).toBe(5);
     expect(full.nodes).toHaveLength(snapshot.size);
     expect(byText(full.nodes, 'выбрано')).toBeDefined();
+  });
+});
+
+// A box that counts how often a reader asks whether it is offstage: once per visit.
+let offstageReads = 0;
+class CountingBox extends PrimitiveWidget {
+  constructor(readonly child: Widget) {
+    super();
+  }
+
+  get type(): string {
+    return 'CountingBox';
+  }
+
+  override get offstage(): boolean {
+    offstageReads++;
+    return false;
+  }
+
+  override slots(): Slots {
+    return { child: this.child };
+  }
+}
+
+class Cell extends StatefulWidget {
+  constructor(
+    readonly index: number,
+    readonly cells: CellState[],
+  ) {
+    super(`cell-${String(index)}`);
+  }
+
+  get type(): string {
+    return 'Cell';
+  }
+
+  createState(): State {
+    return new CellState();
+  }
+}
+
+class CellState extends State<Cell> {
+  label = 'a';
+
+  override initState(): void {
+    this.widget.cells[this.widget.index] = this;
+  }
+
+  build(_context: BuildContext): Widget {
+    return new CountingBox(new Text(`${this.label}${String(this.widget.index)}`));
+  }
+}
+
+/** What a page holds after applying every frame: id to node. */
+function applyTo(page: Map<number, WireNode>, message: FrameMessage): void {
+  if (message.reset) page.clear();
+  for (const id of message.gone) page.delete(id);
+  for (const node of message.nodes) page.set(node.id, node);
+}
+
+interface Shape {
+  readonly type: string;
+  readonly keys: readonly string[];
+  readonly props: unknown;
+  readonly slots: Record<string, Shape[]>;
+}
+
+/** The tree a page draws from what it was sent. */
+function pageShape(page: Map<number, WireNode>, id: number | null): Shape | undefined {
+  if (id === null) return undefined;
+  const node = page.get(id);
+  if (node === undefined) throw new Error(`node ${String(id)} is missing`);
+  const slots: Record<string, Shape[]> = {};
+  for (const [name, ids] of node.slots) slots[name] = ids.map((child) => pageShape(page, child)!);
+  return { type: node.type, keys: node.keys ?? [], props: node.props, slots };
+}
+
+/** The same read straight from the elements, with no snapshot involved. */
+function treeShape(node: RenderNode | undefined): Shape | undefined {
+  if (node === undefined) return undefined;
+  const slots: Record<string, Shape[]> = {};
+  for (const [name, value] of Object.entries(node.slots)) {
+    const list: readonly RenderNode[] = Array.isArray(value) ? value : [value as RenderNode];
+    slots[name] = list.map((child) => treeShape(child)!);
+  }
+  return { type: node.type, keys: node.keys, props: node.props, slots };
+}
+
+describe('TreeSnapshot over a large tree', () => {
+  function grid(count: number) {
+    const binding = new UiBinding({ onFrameRequested: () => undefined });
+    const cells: CellState[] = [];
+    const children: Widget[] = [];
+    for (let i = 0; i < count; i++) children.push(new Cell(i, cells));
+    binding.runApp(
+      new Column({ children: [new IndexedStack({ index: 0, children: [new Column({ children })] })] }),
+    );
+    binding.drawFrame();
+    return { binding, cells };
+  }
+
+  it('visits only the subtrees that changed, not the clean ones around them', () => {
+    const { binding, cells } = grid(300);
+    const snapshot = new TreeSnapshot();
+    snapshot.update(binding.root, 0);
+    offstageReads = 0;
+    cells[150]!.setState(() => (cells[150]!.label = 'b'));
+    binding.drawFrame();
+    const frame = snapshot.update(binding.root, 0);
+    expect(frame.nodes.map((node) => node.props.data)).toEqual(['b150']);
+    // Only the rebuilt cell's box was visited; the other 299 were skipped unvisited.
+    expect(offstageReads).toBe(1);
+    offstageReads = 0;
+    binding.drawFrame();
+    expect(snapshot.update(binding.root, 0).nodes).toEqual([]);
+    expect(offstageReads).toBe(0);
+  });
+
+  it('keeps a page equal to a fresh reading of the tree through any sequence of changes', () => {
+    const { binding, state } = setup();
+    const snapshot = new TreeSnapshot();
+    const page = new Map<number, WireNode>();
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    for (let step = 0; step < 120; step++) {
+      const rows = state();
+      switch (random(4)) {
+        case 0:
+          rows.setState(() => (rows.count = random(8)));
+          break;
+        case 1:
+          rows.setState(() => (rows.selected = random(rows.count + 1) - 1));
+          break;
+        case 2:
+          rows.setState(() => (rows.tab = random(2)));
+          break;
+        default:
+          // A frame with nothing changed.
+          break;
+      }
+      binding.drawFrame();
+      const message = snapshot.update(binding.root, 0);
+      applyTo(page, message);
+      expect(pageShape(page, message.root), `step ${String(step)}`).toEqual(
+        treeShape(binding.root === undefined ? undefined : describeTree(binding.root)),
+      );
+      // Nothing that left the tree stays behind, on the page or in the snapshot.
+      let reachable = 0;
+      const count = (shape: Shape | undefined): void => {
+        if (shape === undefined) return;
+        reachable++;
+        for (const list of Object.values(shape.slots)) list.forEach(count);
+      };
+      count(pageShape(page, message.root));
+      expect([page.size, snapshot.size]).toEqual([reachable, reachable]);
+    }
   });
 });
