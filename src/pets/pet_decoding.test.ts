@@ -299,13 +299,42 @@ describe('nested documents', () => {
     expect(pet.passportProfile.coatColor).toBe('a'.repeat(499));
   });
 
-  it('keeps care items and reproduction events member for member, events newest first', () => {
+  it('writes care items back as read and keeps reproduction events member for member, newest first', () => {
     const item = {
       uuid: UUID_B,
       time: '09:00',
       title: 'Корм',
-      futureField: { nested: [1, 2.5] },
       done: true,
+      skipped: false,
+      statusDate: '2024-05-01',
+      custom: true,
+      repeatDaily: false,
+      localRuleId: 'rule-1',
+      category: 'Кормление',
+      purpose: 'routine',
+      completionPolicy: 'one_day_grace',
+      scheduleType: 'repeating',
+      startDate: '2024-04-01T09:00:00.000',
+      nextDate: '2024-05-02T09:00:00.000',
+      scheduledDate: null,
+      repeatEvery: 2,
+      repeatUnit: 'weeks',
+      recurrenceEndDate: '2024-12-31T00:00:00.000',
+      advanceReminder: 'oneDay',
+      nextDateBasis: 'planned',
+      defaultAmountText: '50 г',
+      note: 'без спешки',
+      courseId: null,
+      courseDays: null,
+      courseRelation: null,
+      courseAmountText: null,
+      courseTimingLabel: null,
+      backendPetId: 77,
+      backendOccurrenceId: 12,
+      occurrenceStatus: 'done',
+      actualAmountText: '40 г',
+      completionNote: 'съел',
+      completedAt: '2024-05-01T09:05:00.000123',
     };
     const older = { id: 'legacy-1', type: 'heat', date: '2024-01-10T00:00:00.000', createdAt: 'x' };
     const newer = { id: UUID_A, type: 'mating', date: '2024-03-01T00:00:00.000', extra: 'keep' };

@@ -21,10 +21,9 @@ import {
   SitterPassportSection,
   petTypeFromSpecies,
 } from './pet_enums.js';
-import type { CarePlanItem } from './pet_nested_records.js';
+import { decodePetPlanItems } from '../care/care_plan_item.js';
 import {
   ReproductionEvent,
-  decodeCarePlanItem,
   reproductionEventAnchor,
   reproductionEventId,
   sortReproductionEventsNewestFirst,
@@ -263,21 +262,6 @@ export function decodePetSpecialists(value: JsonValue | undefined, petUuid: stri
   return specialists;
 }
 
-function decodePlanItems(value: JsonValue | undefined, petUuid: string): CarePlanItem[] {
-  if (!Array.isArray(value)) return [];
-  const used = new Set<string>();
-  const items: CarePlanItem[] = [];
-  value.forEach((element, position) => {
-    if (!isJsonObject(element)) return;
-    const decoded = decodeCarePlanItem(element, position, petUuid);
-    const item = decoded.withUuid(
-      deriveCollisionFreeUuid(decoded.uuid, 'carePlanItem', position, used, petUuid),
-    );
-    if (item.time !== '' && item.title !== '') items.push(item);
-  });
-  return items;
-}
-
 function decodeReproductionEvents(value: JsonValue | undefined, petUuid: string): ReproductionEvent[] {
   if (!Array.isArray(value)) return [];
   const used = new Set<string>();
@@ -339,7 +323,7 @@ export function decodePetProfile(
     photoAsset: optionalString(element.get('photoAsset')),
     photoStorageKey: optionalString(element.get('photoStorageKey')),
     photoFilename: optionalString(element.get('photoFilename')),
-    planItems: decodePlanItems(element.get('planItems'), uuid),
+    planItems: decodePetPlanItems(element, uuid),
     reproductionHistoryEnabled,
     includeReproductionInVetReport:
       reproductionHistoryEnabled && element.get('includeReproductionInVetReport') === true,

@@ -1,7 +1,7 @@
 // The two built-in pets of the sample-data mode, and the repair of the breeds that older versions
 // gave them.
 import { Color } from '../platform/ui/painting.js';
-import { CarePlanItem } from './pet_nested_records.js';
+import { CarePlanItem } from '../care/care_plan_item.js';
 import { PetSex, PetSterilizationStatus, PetType } from './pet_enums.js';
 import { PetPassportProfile, PetProfile, newPetProfile, type PetHintRow } from './pet_profile.js';
 
@@ -9,22 +9,7 @@ const BURMIK_BREED = 'Малинуа (бельгийская овчарка)';
 const ZEFILYA_BREED = 'Длинношёрстная дворянка с помойки';
 
 function sampleCareItem(uuid: string, time: string, title: string, done: boolean): CarePlanItem {
-  return CarePlanItem.fromMembers(uuid, [
-    ['uuid', uuid],
-    ['time', time],
-    ['title', title],
-    ['done', done],
-    ['skipped', false],
-    ['custom', false],
-    ['repeatDaily', true],
-    ['category', 'Другое'],
-    ['purpose', 'unclassifiedLegacy'],
-    ['completionPolicy', 'untilResolved'],
-    ['scheduleType', 'repeating'],
-    ['advanceReminder', 'sameDay'],
-    ['nextDateBasis', 'completion'],
-    ['occurrenceStatus', 'pending'],
-  ]);
+  return new CarePlanItem({ uuid, time, title, done });
 }
 
 interface SamplePet {

@@ -66,14 +66,16 @@ export function uuidV5(namespace: string, name: string | Uint8Array): string {
   return formatUuidBytes(hash);
 }
 
-// Sorted keys and no "uuid" member at any depth, so neither member order nor a volatile stored id
-// changes a derived identity.
-function normalizeAnchor(value: JsonValue): JsonValue {
+/**
+ * The anchor of a derived identity: object keys sorted by code units and every "uuid" member
+ * dropped, at any depth, so neither member order nor a volatile stored id changes the identity.
+ */
+export function canonicalAnchor(value: JsonValue): JsonValue {
   if (value instanceof Map) {
     const keys = [...value.keys()].filter((key) => key !== 'uuid').sort(compareCodeUnits);
-    return jsonObject(keys.map((key) => [key, normalizeAnchor(value.get(key)!)] as const));
+    return jsonObject(keys.map((key) => [key, canonicalAnchor(value.get(key)!)] as const));
   }
-  if (Array.isArray(value)) return value.map(normalizeAnchor);
+  if (Array.isArray(value)) return value.map(canonicalAnchor);
   return value;
 }
 
@@ -100,7 +102,7 @@ export function resolveStableUuid(
     ['kind', kind],
     ['parentUuid', parentUuid ?? null],
     ['ordinal', ordinal],
-    ['anchor', normalizeAnchor(anchor ?? record)],
+    ['anchor', canonicalAnchor(anchor ?? record)],
   ]);
   return uuidV5(STABLE_UUID_NAMESPACE, encodeJson(name));
 }

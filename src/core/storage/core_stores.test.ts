@@ -29,10 +29,8 @@ function item(fields: Partial<Omit<CoreStoreCareItem, 'toJson'>> = {}): CoreStor
     localRuleId: '',
     time: '09:00',
     title: 'Корм',
-    done: false,
-    skipped: false,
     custom: false,
-    occurrenceStatus: 'pending' as const,
+    effectiveStatusWire: 'pending' as const,
     ...fields,
   };
   return {
@@ -42,7 +40,7 @@ function item(fields: Partial<Omit<CoreStoreCareItem, 'toJson'>> = {}): CoreStor
         ['uuid', base.uuid ?? null],
         ['time', base.time],
         ['title', base.title],
-        ['done', base.done],
+        ['done', base.effectiveStatusWire === 'done'],
         ['amount', jsonFloat(2)],
       ]),
   };
@@ -89,15 +87,15 @@ describe('buildCoreStoreEntries', () => {
       snapshot({
         pets: [
           pet('p1', 'Рыжик', [
-            item({ uuid: 'i1', done: true }),
-            item({ localRuleId: 'r1', nextDate: may3, skipped: true, statusDate: may3 }),
-            item({ uuid: 'i2', occurrenceStatus: 'not_marked', done: true }),
+            item({ uuid: 'i1', effectiveStatusWire: 'done' }),
+            item({ localRuleId: 'r1', nextDate: may3, effectiveStatusWire: 'skipped', statusDate: may3 }),
+            item({ uuid: 'i2', effectiveStatusWire: 'not_marked' }),
           ]),
           pet('p2', 'Барс', [
-            item({ uuid: 'i1', occurrenceStatus: 'moved' }),
-            item({ uuid: 'i3', done: true, skipped: true }),
+            item({ uuid: 'i1', effectiveStatusWire: 'moved' }),
+            item({ uuid: 'i3', effectiveStatusWire: 'done' }),
           ]),
-          pet('p1', 'Рыжик', [item({ uuid: 'i1', occurrenceStatus: 'expired' })]),
+          pet('p1', 'Рыжик', [item({ uuid: 'i1', effectiveStatusWire: 'expired' })]),
         ],
       }),
     );
@@ -174,7 +172,9 @@ describe('saveCoreStores', () => {
       beforeWrite: (entries) => Promise.resolve(void seen.push(entries)),
       afterWrite: (entries) => Promise.resolve(void seen.push(entries)),
     });
-    const state = snapshot({ pets: [pet('p1', 'Рыжик', [item({ uuid: 'i1', done: true })])] });
+    const state = snapshot({
+      pets: [pet('p1', 'Рыжик', [item({ uuid: 'i1', effectiveStatusWire: 'done' })])],
+    });
     expect(await saveCoreStores(store, state, OPEN)).toBe(true);
     expect(seen.map((entries) => entries.size)).toEqual([7, 7]);
 

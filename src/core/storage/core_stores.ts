@@ -22,17 +22,16 @@ export type CareOccurrenceStatusWireName =
 /** The fields of a care plan item that the bulk write reads. */
 export interface CoreStoreCareItem {
   readonly uuid?: string | undefined;
-  readonly localRuleId: string;
+  readonly localRuleId?: string | undefined;
   readonly courseId?: string | undefined;
   readonly time: string;
   readonly title: string;
   readonly startDate?: CalendarDateFields | undefined;
   readonly nextDate?: CalendarDateFields | undefined;
   readonly statusDate?: CalendarDateFields | undefined;
-  readonly done: boolean;
-  readonly skipped: boolean;
   readonly custom: boolean;
-  readonly occurrenceStatus: CareOccurrenceStatusWireName;
+  /** The wire value of the item's effective status (a pending item's legacy marks counted). */
+  readonly effectiveStatusWire: CareOccurrenceStatusWireName;
   /** The item's own JSON object, as stored in its pet's plan items. */
   toJson(): JsonObject;
 }
@@ -107,37 +106,54 @@ export function carePlanItemStatusKey(
 }
 
 function careItemStatus(item: CoreStoreCareItem): JsonObject {
-  let status: string = item.occurrenceStatus;
-  if (status === 'pending') {
-    if (item.done) status = 'done';
-    else if (item.skipped) status = 'skipped';
-  }
-  const object: JsonObject = new Map<string, JsonValue>([['status', status]]);
+  const object: JsonObject = new Map<string, JsonValue>([['status', item.effectiveStatusWire]]);
   if (item.statusDate !== undefined) object.set('statusDate', formatStoredDate(item.statusDate));
   return object;
 }
 
-/** The entries of the bulk write in their order: all seven, less the care documents not held. */
-export function buildCoreStoreEntries(snapshot: CoreStoresSnapshot): Map<string, string> {
+/** The key of an item in the care plan status map: pet uuid and item uuid, else the legacy key. */
+export function carePlanStatusKeyOf(
+  pet: Pick<CoreStorePet, 'uuid' | 'name'>,
+  item: CoreStoreCareItem,
+): string {
+  return present(item.uuid) ? `${pet.uuid}|${item.uuid}` : carePlanItemStatusKey(pet.name, item);
+}
+
+/** The care plan status map: one entry per item of every pet; a later equal key keeps the first's place. */
+export function buildCarePlanStatusDocument(pets: readonly CoreStorePet[]): string {
   const carePlan: JsonObject = new Map();
+  for (const pet of pets) {
+    for (const item of pet.planItems) carePlan.set(carePlanStatusKeyOf(pet, item), careItemStatus(item));
+  }
+  return encodeJson(carePlan);
+}
+
+/**
+ * The custom tasks document: every custom item without a course, with its pet's name and uuid in
+ * front, pets and items in order; then the tasks whose pet was not found, as they were read.
+ */
+export function buildCustomCareTasksDocument(
+  pets: readonly CoreStorePet[],
+  unassignedCustomTasks: readonly JsonObject[],
+): string {
   const customTasks: JsonValue[] = [];
-  for (const pet of snapshot.pets) {
+  for (const pet of pets) {
     for (const item of pet.planItems) {
-      // A later item with the same key replaces the earlier one in place.
-      const key = present(item.uuid) ? `${pet.uuid}|${item.uuid}` : carePlanItemStatusKey(pet.name, item);
-      carePlan.set(key, careItemStatus(item));
-      if (item.custom && item.courseId === undefined) {
-        const task: JsonObject = new Map<string, JsonValue>([
-          ['petName', pet.name],
-          ['petUuid', pet.uuid],
-        ]);
-        for (const [member, value] of item.toJson()) task.set(member, value);
-        customTasks.push(task);
-      }
+      if (!item.custom || item.courseId !== undefined) continue;
+      const task: JsonObject = new Map<string, JsonValue>([
+        ['petName', pet.name],
+        ['petUuid', pet.uuid],
+      ]);
+      for (const [member, value] of item.toJson()) task.set(member, value);
+      customTasks.push(task);
     }
   }
-  customTasks.push(...snapshot.unassignedCustomTasks);
+  customTasks.push(...unassignedCustomTasks);
+  return encodeJson(customTasks);
+}
 
+/** The entries of the bulk write in their order: all seven, less the care documents not held. */
+export function buildCoreStoreEntries(snapshot: CoreStoresSnapshot): Map<string, string> {
   const pets = snapshot.pets.map((pet) => pet.toJson());
   const sampleCount = Math.max(0, Math.trunc(snapshot.samplePetCount));
   const encodeAll = (records: readonly JsonRecord[]) => encodeJson(records.map((record) => record.toJson()));
@@ -145,8 +161,12 @@ export function buildCoreStoreEntries(snapshot: CoreStoresSnapshot): Map<string,
   const notHeld = snapshot.notHeld;
   const held = (key: CareRootKey): boolean => notHeld === undefined || !notHeld.has(key);
   const entries = new Map<string, string>();
-  if (held(CARE_PLAN_KEY)) entries.set(CARE_PLAN_KEY, encodeJson(carePlan));
-  if (held(CUSTOM_CARE_TASKS_KEY)) entries.set(CUSTOM_CARE_TASKS_KEY, encodeJson(customTasks));
+  if (held(CARE_PLAN_KEY)) entries.set(CARE_PLAN_KEY, buildCarePlanStatusDocument(snapshot.pets));
+  if (held(CUSTOM_CARE_TASKS_KEY))
+    entries.set(
+      CUSTOM_CARE_TASKS_KEY,
+      buildCustomCareTasksDocument(snapshot.pets, snapshot.unassignedCustomTasks),
+    );
   if (held(CUSTOM_CARE_COURSES_KEY)) entries.set(CUSTOM_CARE_COURSES_KEY, encodeAll(snapshot.customCourses));
   if (held(TREATMENT_PLANS_KEY)) entries.set(TREATMENT_PLANS_KEY, encodeAll(snapshot.treatmentPlans));
   entries.set(LOCAL_PETS_KEY, encodeJson(pets));

@@ -137,7 +137,7 @@ describe('a pet built from the backend', () => {
     expect(pet.hintRows.map((row) => row.text)).toEqual(['Капли · 09:30', 'Прогулка · Сегод', 'Вода']);
     expect(pet.hintRows[0]?.color.value).toBe(0xffc98a1d);
     const [done, cancelled] = pet.planItems.map((item) => Object.fromEntries(item.toJson()));
-    expect(done).toEqual({
+    expect(done).toMatchObject({
       uuid: OCCURRENCE_UUID,
       time: '08:15',
       title: 'Кормление',
@@ -147,8 +147,8 @@ describe('a pet built from the backend', () => {
       repeatDaily: true,
       localRuleId: OTHER_UUID,
       category: 'Другое',
-      purpose: 'unclassifiedLegacy',
-      completionPolicy: 'untilResolved',
+      purpose: 'unclassified_legacy',
+      completionPolicy: 'until_resolved',
       scheduleType: 'repeating',
       advanceReminder: 'sameDay',
       nextDateBasis: 'completion',
@@ -156,13 +156,15 @@ describe('a pet built from the backend', () => {
       backendOccurrenceId: 10,
       occurrenceStatus: 'done',
       actualAmountText: '50 г',
+      completedAt: null,
     });
+    expect(Object.keys(done ?? {})).toHaveLength(34);
     expect(cancelled).toMatchObject({
       occurrenceStatus: 'canceled',
       completionNote: 'нет',
       completedAt: '2024-05-03T10:00:00.000Z',
     });
-    expect(cancelled?.localRuleId).toBeUndefined();
+    expect(cancelled?.localRuleId).toBeNull();
     // The derived occurrence uuid is the same at every merge.
     expect(buildPetFromRemote(active, data).planItems[1]?.uuid).toBe(pet.planItems[1]?.uuid);
   });
@@ -170,13 +172,14 @@ describe('a pet built from the backend', () => {
   it.each<[string, string, string]>([
     ['not_marked', 'notMarked', 'a wire code'],
     ['canceled', 'canceled', 'the US spelling'],
+    ['cancelled', 'canceled', 'the British spelling'],
     ['later', 'pending', 'an unknown status'],
   ])('maps the status %j to %j (%s)', (status, member) => {
     const pet = buildPetFromRemote(
       remote({ id: 1 }),
       today({ activePet: { id: 1, name: '', petTypeCode: '' }, todayPlan: [occurrence({ status })] }),
     );
-    expect(pet.planItems[0]?.member('occurrenceStatus')).toBe(member);
+    expect(pet.planItems[0]?.occurrenceStatus.name).toBe(member);
   });
 
   it('of another pet is marked as synchronised, without hints or plan, with a stable derived uuid', () => {

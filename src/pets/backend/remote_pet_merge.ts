@@ -3,11 +3,12 @@
 // passport, specialists, sitter memo, reproduction) and takes the rest from the backend.
 import { DateTime } from '../../core/codec/date_time.js';
 import { PetBirthDatePrecision, type PetBirthDate } from '../../core/codec/date_format.js';
-import { jsonObject, type JsonValue } from '../../core/codec/json_value.js';
+import { jsonObject } from '../../core/codec/json_value.js';
 import { isCanonicalUuid, isSameUuid, resolveStableUuid } from '../../core/codec/uuid.js';
 import { Color } from '../../platform/ui/painting.js';
 import { PetSex, PetSterilizationStatus, PetType } from '../pet_enums.js';
-import { CarePlanItem } from '../pet_nested_records.js';
+import { CarePlanItem } from '../../care/care_plan_item.js';
+import { decodeCareOccurrenceStatus } from '../../care/care_enums.js';
 import {
   PET_ACCENT_COLOR,
   PET_DEFAULT_TINT_COLOR,
@@ -71,18 +72,6 @@ function remoteBirthDate(remote: RemotePetSummary): PetBirthDate | undefined {
   };
 }
 
-const OCCURRENCE_STATUS_MEMBERS: Readonly<Record<string, string>> = {
-  pending: 'pending',
-  done: 'done',
-  skipped: 'skipped',
-  moved: 'moved',
-  partial: 'partial',
-  canceled: 'canceled',
-  cancelled: 'canceled',
-  not_marked: 'notMarked',
-  expired: 'expired',
-};
-
 function remotePlanItem(
   occurrence: HomeTodayOccurrence,
   petUuid: string,
@@ -93,33 +82,25 @@ function remotePlanItem(
     occurrence.publicId !== undefined && isCanonicalUuid(occurrence.publicId)
       ? occurrence.publicId
       : resolveStableUuid('carePlanItem', anchor, idOrdinal(occurrence.id), anchor, petUuid);
-  const members: [string, JsonValue][] = [
-    ['uuid', uuid],
-    ['time', clockText(occurrence.plannedAt)],
-    ['title', occurrence.title],
-    ['done', occurrence.status === 'done'],
-    ['skipped', occurrence.status === 'skipped'],
-    ['custom', false],
-    ['repeatDaily', true],
-  ];
   const rule = occurrence.careActionPublicId;
-  if (rule !== undefined && isCanonicalUuid(rule)) members.push(['localRuleId', rule]);
-  members.push(
-    ['category', REMOTE_CARE_CATEGORY],
-    ['purpose', 'unclassifiedLegacy'],
-    ['completionPolicy', 'untilResolved'],
-    ['scheduleType', 'repeating'],
-    ['advanceReminder', 'sameDay'],
-    ['nextDateBasis', 'completion'],
-    ['backendPetId', petId],
-    ['backendOccurrenceId', occurrence.id],
-    ['occurrenceStatus', OCCURRENCE_STATUS_MEMBERS[occurrence.status] ?? 'pending'],
-  );
-  if (occurrence.amountText !== undefined) members.push(['actualAmountText', occurrence.amountText]);
-  if (occurrence.note !== undefined) members.push(['completionNote', occurrence.note]);
   const completedAt = occurrence.completedAt === undefined ? null : DateTime.tryParse(occurrence.completedAt);
-  if (completedAt !== null) members.push(['completedAt', completedAt.toIsoString()]);
-  return CarePlanItem.fromMembers(uuid, members);
+  return new CarePlanItem({
+    uuid,
+    time: clockText(occurrence.plannedAt),
+    title: occurrence.title,
+    done: occurrence.status === 'done',
+    skipped: occurrence.status === 'skipped',
+    custom: false,
+    repeatDaily: true,
+    localRuleId: rule !== undefined && isCanonicalUuid(rule) ? rule : undefined,
+    category: REMOTE_CARE_CATEGORY,
+    backendPetId: petId,
+    backendOccurrenceId: occurrence.id,
+    occurrenceStatus: decodeCareOccurrenceStatus(occurrence.status),
+    actualAmountText: occurrence.amountText,
+    completionNote: occurrence.note,
+    completedAt: completedAt ?? undefined,
+  });
 }
 
 function hintRow(item: HomeTodayData['importantItems'][number]): PetHintRow {

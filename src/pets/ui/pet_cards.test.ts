@@ -7,7 +7,7 @@ import { NodeFiles } from '../../platform/files.js';
 import { find } from '../../platform/ui/finders.js';
 import { Column, type Widget } from '../../platform/ui/index.js';
 import { JournalEntry, JournalEntryKind } from '../../health/journal_entry.js';
-import { CarePlanItem } from '../pet_nested_records.js';
+import { CarePlanItem } from '../../care/care_plan_item.js';
 import { PetSex, PetSterilizationStatus, PetType } from '../pet_enums.js';
 import { newPetProfile, PetPassportProfile, type PetProfile } from '../pet_profile.js';
 import { PetAvatar, PetPhotoAccessScope } from './pet_avatar.js';
@@ -224,11 +224,14 @@ describe('pet widgets', () => {
 
   it('sums up a pet on its card', async () => {
     f = await makePetScreenFixture();
-    const items = [true, false, true].map((done, i) =>
-      CarePlanItem.fromMembers(`0f8fad5b-d9cb-469f-a165-7086772895${String(10 + i)}`, [
-        ['title', 'Корм'],
-        ['done', done],
-      ]),
+    const items = [true, false, true].map(
+      (done, i) =>
+        new CarePlanItem({
+          uuid: `0f8fad5b-d9cb-469f-a165-7086772895${String(10 + i)}`,
+          time: '09:00',
+          title: 'Корм',
+          done,
+        }),
     );
     const calls: string[] = [];
     const withAll = pet('Мурка', UUID_A, {
