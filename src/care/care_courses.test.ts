@@ -1,0 +1,271 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DateTime } from '../core/codec/date_time.js';
+import { encodeJson } from '../core/codec/json.js';
+import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
+import { testPet } from '../app/home/home_test_fixture.js';
+import {
+  CareCompletionPolicy,
+  CareCourseTimingMode,
+  CarePlanPurpose,
+  CareScheduleType,
+} from './care_enums.js';
+import { CarePlanItem } from './care_plan_item.js';
+import {
+  applyCustomCareCourses,
+  CustomCareCourse,
+  decodeOwnerTreatmentPlans,
+  deriveMissingTreatmentPlans,
+  encodeCustomCareCourses,
+  isCareItemOfPausedTreatmentPlan,
+  OwnerTreatmentPlan,
+  readCustomCareCourses,
+  type CustomCareCourseFields,
+} from './care_courses.js';
+import { atTimeOfDay, courseSchedulePreview } from './course_doses.js';
+
+const PET = '0f8fad5b-d9cb-469f-a165-70867728950e';
+const OTHER = '7c6b5a49-3827-4165-9e4d-3c2b1a098765';
+const COURSE = '3f2a1b0c-9d8e-4f7a-8b6c-5d4e3f2a1b0c';
+const NOW = (): DateTime => DateTime.local(2024, 6, 1, 12);
+
+const pets = () => [testPet('Рыжик', PET), testPet('Мурка', OTHER)];
+
+function course(fields: Partial<CustomCareCourseFields> = {}): CustomCareCourse {
+  return new CustomCareCourse({
+    id: COURSE,
+    uuid: COURSE,
+    petUuid: PET,
+    petName: 'Рыжик',
+    title: 'Апоквел',
+    times: ['09:00'],
+    days: 1,
+    relation: '',
+    startDate: DateTime.local(2024, 3, 4),
+    amountText: '',
+    purpose: CarePlanPurpose.health,
+    completionPolicy: CareCompletionPolicy.untilResolved,
+    timingMode: CareCourseTimingMode.timesOfDay,
+    ...fields,
+  });
+}
+
+const stamps = (doses: readonly DateTime[]) => doses.map((dose) => dose.toIsoString().slice(0, 16));
+
+beforeEach(() => setDeviceTimeZoneForTesting('Europe/Berlin'));
+afterEach(() => setDeviceTimeZoneForTesting(null));
+
+describe('stored courses', () => {
+  const read = (objects: readonly string[]) =>
+    readCustomCareCourses(`[${objects.join(',')}]`, pets(), NOW).records;
+  const base = `"petName":"Рыжик","title":"Капли"`;
+
+  it.each<[string, string, boolean]>([
+    ['times of day with no times', `{"id":"a",${base},"times":[]}`, false],
+    ['the interval mode with no times', `{"id":"a",${base},"times":[],"timingMode":"intervalHours"}`, true],
+    ['"days" 0', `{"id":"a",${base},"times":["09:00"],"days":0}`, false],
+    ['no "days" (one day)', `{"id":"a",${base},"times":["09:00"]}`, true],
+    ['no title', `{"id":"a","petName":"Рыжик","title":"","times":["09:00"]}`, false],
+    ['no id (one is derived)', `{${base},"times":["09:00"]}`, true],
+    ['times that are not texts', `{"id":"a",${base},"times":[5,""]}`, false],
+  ])('keeps or drops a course with %s', (_name, object, kept) => {
+    expect(read([object])).toHaveLength(kept ? 1 : 0);
+  });
+
+  it('reads types leniently: dates, purposes, the timing mode by member name only', () => {
+    const [dated, undated, health] = read([
+      `{"id":"a",${base},"times":["09:00"],"startDate":"2024-03-07","timingMode":"interval_hours"}`,
+      `{"id":"b",${base},"times":["09:00"],"startDate":"завтра","days":2.0}`,
+      `{"id":"c",${base},"times":["09:00"],"purpose":"health"}`,
+    ]);
+    expect(dated?.startDate.toIsoString()).toBe('2024-03-07T00:00:00.000');
+    expect(dated?.timingMode).toBe(CareCourseTimingMode.timesOfDay);
+    expect(undated?.startDate.toIsoString()).toBe(NOW().toIsoString());
+    expect(undated?.days).toBe(1);
+    expect([health?.purpose, health?.completionPolicy]).toEqual([
+      CarePlanPurpose.health,
+      CareCompletionPolicy.untilResolved,
+    ]);
+  });
+
+  it('gives a course with an old id and a duplicate uuid ids that are canonical, unique and the same at every load', () => {
+    const text = `[{"id":"legacy-7",${base},"times":["09:00"],"startDate":"2024-03-04T00:00:00.000"},{"id":"${COURSE}","uuid":"${COURSE}",${base},"times":["09:00"]},{"id":"x","uuid":"${COURSE}",${base},"times":["10:00"]}]`;
+    const [legacy, first, second] = readCustomCareCourses(text, pets(), NOW).records;
+    expect(legacy?.id).toBe(legacy?.uuid);
+    expect(legacy?.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-5/);
+    expect([first?.id, first?.uuid]).toEqual([COURSE, COURSE]);
+    expect(second?.uuid).not.toBe(COURSE);
+    expect(second?.id).toBe(second?.uuid);
+    const again = readCustomCareCourses(text, pets(), NOW).records;
+    expect(again.map((c) => c.uuid)).toEqual([legacy?.uuid, first?.uuid, second?.uuid]);
+    expect(encodeCustomCareCourses(again)).toContain(`"id":"${legacy!.id}"`);
+    // The pet is found by name when the stored course has no uuid for it.
+    expect(legacy?.petUuid).toBe(PET);
+  });
+
+  it('tells a text that is no course list from an empty list', () => {
+    expect(readCustomCareCourses('{', pets()).readable).toBe(false);
+    expect(readCustomCareCourses('{}', pets()).readable).toBe(false);
+    expect(readCustomCareCourses('[]', pets()).readable).toBe(true);
+  });
+
+  it('writes the keys in order, the optional ones only when set, and a negative dose count as read', () => {
+    const text = `[{"id":"${COURSE}","uuid":"${COURSE}","petUuid":"${PET}","petName":"Рыжик","title":"Капли","times":["09:00"],"days":2,"relation":"после еды","startDate":"2024-03-04T00:00:00.000","amountText":"2 капли","purpose":"routine","completionPolicy":"one_day_grace","timingMode":"timesOfDay","intervalHours":null,"startTime":null,"totalDoses":-1,"treatmentPlanId":"plan-1"}]`;
+    const courses = readCustomCareCourses(text, pets(), NOW).records;
+    expect(encodeCustomCareCourses(courses)).toBe(text);
+    expect(courses[0]?.doseCount).toBe(2);
+    const bare = course({ uuid: undefined, petUuid: undefined });
+    expect([...bare.toJson().keys()]).toEqual([
+      'id', 'petName', 'title', 'times', 'days', 'relation', 'startDate', 'amountText', 'purpose',
+      'completionPolicy', 'timingMode', 'intervalHours', 'startTime', 'totalDoses',
+    ]); // prettier-ignore
+  });
+});
+
+describe('owner treatment plans', () => {
+  it('reads a plan by "uuid", keeps the first of an id and drops plans without pet or title', () => {
+    const plans = decodeOwnerTreatmentPlans(
+      `[{"uuid":"p1","petUuid":"${PET}","title":"Дерматит"},{"id":"p1","petUuid":"${PET}","title":"Копия"},` +
+        `{"id":"p2","petUuid":"","title":"Без питомца"},{"id":"p3","petUuid":"${PET}","title":"  "},7]`,
+      NOW,
+    );
+    expect(plans.map((plan) => [plan.id, plan.title, plan.status])).toEqual([['p1', 'Дерматит', 'active']]);
+    expect(encodeJson(plans[0]!.toJson())).toBe(
+      `{"id":"p1","uuid":"p1","petUuid":"${PET}","title":"Дерматит","notes":"","status":"active",` +
+        `"createdAt":"2024-06-01T12:00:00.000","updatedAt":"2024-06-01T12:00:00.000"}`,
+    );
+    expect(decodeOwnerTreatmentPlans('{}')).toEqual([]);
+  });
+
+  it('rebuilds a missing plan from its course, titled "План лечения" when the course names none', () => {
+    const kept = new OwnerTreatmentPlan({
+      id: 'known',
+      petUuid: PET,
+      title: 'Есть',
+      notes: '',
+      status: 'paused',
+      createdAt: NOW(),
+      updatedAt: NOW(),
+    });
+    const derived = deriveMissingTreatmentPlans(
+      [kept],
+      [
+        course({ treatmentPlanId: 'known' }),
+        course({ treatmentPlanId: 'lost', treatmentPlanNotes: ' заметка ' }),
+        course({ treatmentPlanId: 'lost', treatmentPlanTitle: 'Другой' }),
+        course({ treatmentPlanId: 'titled', treatmentPlanTitle: ' Уши ' }),
+        course({ treatmentPlanId: 'no-pet', petUuid: undefined }),
+      ],
+      NOW(),
+    );
+    expect(derived.map((plan) => [plan.id, plan.title, plan.notes, plan.status])).toEqual([
+      ['lost', 'План лечения', 'заметка', 'active'],
+      ['titled', 'Уши', '', 'active'],
+    ]);
+    expect(derived[0]?.createdAt.toIsoString()).toBe('2024-03-04T00:00:00.000');
+  });
+
+  it('leaves dose items of a paused plan out, and brings them back when the plan is active again', () => {
+    const planned = course({ treatmentPlanId: 'p1' });
+    const [dose] = planned.toCarePlanItems();
+    const plan = (status: string) =>
+      new OwnerTreatmentPlan({ id: 'p1', petUuid: PET, title: 'Уши', notes: '', status, createdAt: NOW(), updatedAt: NOW() });
+    expect(isCareItemOfPausedTreatmentPlan(dose!, [planned], [plan('paused')])).toBe(true);
+    expect(isCareItemOfPausedTreatmentPlan(dose!, [planned], [plan('active')])).toBe(false);
+    expect(isCareItemOfPausedTreatmentPlan(dose!, [], [plan('paused')])).toBe(false);
+    const own = new CarePlanItem({ time: '09:00', title: 'Прогулка' });
+    expect(isCareItemOfPausedTreatmentPlan(own, [planned], [plan('paused')])).toBe(false);
+  }); // prettier-ignore
+
+  it('appends each course’s doses to its pet only, by uuid or by a unique name', () => {
+    const byName = course({ petUuid: undefined, id: OTHER, uuid: OTHER, title: 'По имени' });
+    const forOther = course({ petUuid: OTHER, petName: 'Мурка', title: 'Мурке' });
+    const list = pets();
+    const merged = applyCustomCareCourses(list, [course(), byName, forOther]);
+    expect(merged[0]?.planItems.map((item) => item.title)).toEqual(['Апоквел', 'По имени']);
+    expect(merged[1]?.planItems.map((item) => item.title)).toEqual(['Мурке']);
+    expect(applyCustomCareCourses(list, [])[0]).toBe(list[0]);
+  });
+});
+
+describe('the dose schedule of a course', () => {
+  it('spaces interval doses by elapsed hours up to the end of the last day', () => {
+    const interval = course({ timingMode: CareCourseTimingMode.intervalHours, intervalHours: 8, days: 3, startTime: '09:00', times: [] });
+    expect(stamps(interval.doseTimes)).toEqual([
+      '2024-03-04T09:00', '2024-03-04T17:00', '2024-03-05T01:00', '2024-03-05T09:00', '2024-03-05T17:00',
+      '2024-03-06T01:00', '2024-03-06T09:00', '2024-03-06T17:00', '2024-03-07T01:00',
+    ]); // prettier-ignore
+    expect(interval.hasNightDoses).toBe(true);
+    expect(interval.timingLabel).toBe('каждые 8 ч');
+    const unset = course({ timingMode: CareCourseTimingMode.intervalHours, intervalHours: 0, startTime: undefined, times: [] });
+    expect(stamps(unset.doseTimes).slice(0, 2)).toEqual(['2024-03-04T09:00', '2024-03-04T10:00']);
+    expect(unset.timingLabel).toBe('каждые 0 ч');
+  }); // prettier-ignore
+
+  it('gives times of day in order on each calendar day, across the autumn change too', () => {
+    expect(stamps(course({ times: ['21:00', '09:00'], days: 2 }).doseTimes)).toEqual([
+      '2024-03-04T09:00',
+      '2024-03-04T21:00',
+      '2024-03-05T09:00',
+      '2024-03-05T21:00',
+    ]);
+    const autumn = course({ times: ['00:30'], days: 3, startDate: DateTime.local(2024, 10, 26) });
+    expect(stamps(autumn.doseTimes)).toEqual(['2024-10-26T00:30', '2024-10-27T00:30', '2024-10-28T00:30']);
+    expect(course({ days: 0 }).doseTimes).toEqual([]);
+  });
+
+  it('limits the doses to the first "totalDoses"', () => {
+    const limited = course({ times: ['08:00', '14:00', '20:00'], days: 5, totalDoses: 2 });
+    expect(limited.doseCount).toBe(2);
+    expect(limited.toCarePlanItems()).toHaveLength(2);
+  });
+
+  it.each<[string, string]>([
+    ['7', '07:00'],
+    ['7:5', '07:05'],
+    ['утро', '09:00'],
+    ['25:00', '01:00'],
+  ])('reads the time %j as %j', (time, expected) => {
+    expect(
+      atTimeOfDay(DateTime.local(2024, 3, 4), time)
+        .toIsoString()
+        .slice(11, 16),
+    ).toBe(expected);
+  });
+
+  it.each<[number, string]>([
+    [1, '1 раз в день'],
+    [2, '2 раза в день'],
+    [5, '5 раз в день'],
+    [12, '12 раз в день'],
+    [22, '22 раза в день'],
+  ])('labels %i times a day', (count, label) => {
+    expect(course({ times: Array.from({ length: count }, (_, i) => `${String(i).padStart(2, '0')}:00`) }).timingLabel).toBe(label);
+  }); // prettier-ignore
+
+  it('previews at most six days of doses', () => {
+    const preview = courseSchedulePreview(course({ times: ['21:00', '09:00'], days: 10 }));
+    expect(preview).toHaveLength(6);
+    expect(preview[0]).toBe('04.03: 09:00, 21:00');
+    expect(preview[5]).toBe('09.03: 09:00, 21:00');
+  });
+
+  it('expands into course items with stable uuids and the course fields', () => {
+    const expanded = course({ times: ['09:00', '21:00'], days: 2, relation: ' после еды ', amountText: ' 1 таб ', treatmentPlanTitle: ' Дерматит ' });
+    const items = expanded.toCarePlanItems();
+    expect(items.map((item) => item.uuid)).toEqual(expanded.toCarePlanItems().map((item) => item.uuid));
+    expect(new Set(items.map((item) => item.uuid)).size).toBe(4);
+    expect(items[1]).toMatchObject({
+      localRuleId: COURSE,
+      courseId: COURSE,
+      time: '21:00',
+      title: 'Дерматит, Апоквел, 1 таб, после еды',
+      custom: true,
+      category: 'Курс лечения',
+      scheduleType: CareScheduleType.course,
+      courseDays: 2,
+      courseTimingLabel: '2 раза в день',
+    });
+    expect(items[2]?.nextDate?.toIsoString()).toBe('2024-03-05T00:00:00.000');
+    expect(items[2]?.startDate?.toIsoString()).toBe('2024-03-04T00:00:00.000');
+  }); // prettier-ignore
+});

@@ -1,0 +1,444 @@
+// The owner's courses (what to give, how much, from when, for how long and at which times) and the
+// treatment plans that group them: the two records, their stored documents, the merge of course
+// doses into the pets' care items, the plans rebuilt from courses, and the paused-plan rule.
+import { DateTime } from '../core/codec/date_time.js';
+import { decodeJson, encodeJson } from '../core/codec/json.js';
+import { isJsonObject, jsonObject, type JsonObject, type JsonValue } from '../core/codec/json_value.js';
+import { deriveCollisionFreeUuid, isCanonicalUuid, resolveStableUuid } from '../core/codec/uuid.js';
+import { resolveRecordPetUuid, type JournalPet } from '../health/journal_stored_list.js';
+import type { PetProfile } from '../pets/pet_profile.js';
+import {
+  CareCompletionPolicy,
+  CareCourseTimingMode,
+  CarePlanPurpose,
+  decodeCareCompletionPolicy,
+  decodeCareCourseTimingMode,
+  decodeCarePlanPurpose,
+} from './care_enums.js';
+import type { CarePlanItem } from './care_plan_item.js';
+import { uniquePetUuidForName } from './care_plan_item.js';
+import {
+  courseCarePlanItems,
+  courseDoseTimes,
+  courseDoseTitle,
+  courseHasNightDoses,
+  courseScheduledDoses,
+  courseTimingLabel,
+} from './course_doses.js';
+import { DERIVED_TREATMENT_PLAN_TITLE } from './care_texts.js';
+
+export const CARE_COURSE_UUID_KIND = 'careCourse';
+
+export interface CustomCareCourseFields {
+  readonly id: string;
+  readonly uuid?: string | undefined;
+  readonly petUuid?: string | undefined;
+  readonly petName: string;
+  readonly title: string;
+  readonly times: readonly string[];
+  readonly days: number;
+  readonly relation: string;
+  readonly startDate: DateTime;
+  readonly amountText: string;
+  readonly purpose: CarePlanPurpose;
+  readonly completionPolicy: CareCompletionPolicy;
+  readonly timingMode: CareCourseTimingMode;
+  readonly intervalHours?: number | undefined;
+  readonly startTime?: string | undefined;
+  readonly totalDoses?: number | undefined;
+  readonly treatmentPlanId?: string | undefined;
+  readonly treatmentPlanTitle?: string | undefined;
+  readonly treatmentPlanNotes?: string | undefined;
+}
+
+function optionalString(value: JsonValue | undefined): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+function integer(value: JsonValue | undefined): number | undefined {
+  return typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined;
+}
+
+function parsedDate(value: JsonValue | undefined, now: () => DateTime): DateTime {
+  return (typeof value === 'string' ? DateTime.tryParse(value) : null) ?? now();
+}
+
+/** One course of a treatment plan; its doses are expanded on demand, never stored. */
+export class CustomCareCourse implements CustomCareCourseFields {
+  readonly id: string;
+  readonly uuid: string | undefined;
+  readonly petUuid: string | undefined;
+  readonly petName: string;
+  readonly title: string;
+  readonly times: readonly string[];
+  readonly days: number;
+  readonly relation: string;
+  readonly startDate: DateTime;
+  readonly amountText: string;
+  readonly purpose: CarePlanPurpose;
+  readonly completionPolicy: CareCompletionPolicy;
+  readonly timingMode: CareCourseTimingMode;
+  readonly intervalHours: number | undefined;
+  readonly startTime: string | undefined;
+  readonly totalDoses: number | undefined;
+  readonly treatmentPlanId: string | undefined;
+  readonly treatmentPlanTitle: string | undefined;
+  readonly treatmentPlanNotes: string | undefined;
+
+  constructor(fields: CustomCareCourseFields) {
+    this.id = fields.id;
+    this.uuid = fields.uuid;
+    this.petUuid = fields.petUuid;
+    this.petName = fields.petName;
+    this.title = fields.title;
+    this.times = Object.freeze([...fields.times]);
+    this.days = fields.days;
+    this.relation = fields.relation;
+    this.startDate = fields.startDate;
+    this.amountText = fields.amountText;
+    this.purpose = fields.purpose;
+    this.completionPolicy = fields.completionPolicy;
+    this.timingMode = fields.timingMode;
+    this.intervalHours = fields.intervalHours;
+    this.startTime = fields.startTime;
+    this.totalDoses = fields.totalDoses;
+    this.treatmentPlanId = fields.treatmentPlanId;
+    this.treatmentPlanTitle = fields.treatmentPlanTitle;
+    this.treatmentPlanNotes = fields.treatmentPlanNotes;
+    Object.freeze(this);
+  }
+
+  /** Reads a stored course; a value of the wrong type takes its default, never an error. */
+  static fromJson(json: JsonObject, now: () => DateTime = () => DateTime.now()): CustomCareCourse {
+    const times = json.get('times');
+    return new CustomCareCourse({
+      id: optionalString(json.get('id')) ?? '',
+      uuid: optionalString(json.get('uuid')),
+      petUuid: optionalString(json.get('petUuid')),
+      petName: optionalString(json.get('petName')) ?? '',
+      title: optionalString(json.get('title')) ?? '',
+      times: Array.isArray(times)
+        ? times.filter((time): time is string => typeof time === 'string' && time !== '')
+        : [],
+      days: integer(json.get('days')) ?? 1,
+      relation: optionalString(json.get('relation')) ?? '',
+      startDate: parsedDate(json.get('startDate'), now),
+      amountText: optionalString(json.get('amountText')) ?? '',
+      purpose: decodeCarePlanPurpose(json.get('purpose')),
+      completionPolicy: decodeCareCompletionPolicy(json.get('completionPolicy')),
+      timingMode: decodeCareCourseTimingMode(json.get('timingMode')),
+      intervalHours: integer(json.get('intervalHours')),
+      startTime: optionalString(json.get('startTime')),
+      totalDoses: integer(json.get('totalDoses')),
+      treatmentPlanId: optionalString(json.get('treatmentPlanId')),
+      treatmentPlanTitle: optionalString(json.get('treatmentPlanTitle')),
+      treatmentPlanNotes: optionalString(json.get('treatmentPlanNotes')),
+    });
+  }
+
+  toJson(): JsonObject {
+    const object = jsonObject([['id', this.id]]);
+    if (this.uuid !== undefined) object.set('uuid', this.uuid);
+    if (this.petUuid !== undefined) object.set('petUuid', this.petUuid);
+    object.set('petName', this.petName);
+    object.set('title', this.title);
+    object.set('times', [...this.times]);
+    object.set('days', this.days);
+    object.set('relation', this.relation);
+    object.set('startDate', this.startDate.toIsoString());
+    object.set('amountText', this.amountText);
+    object.set('purpose', this.purpose.wire);
+    object.set('completionPolicy', this.completionPolicy.wire);
+    object.set('timingMode', this.timingMode.name);
+    object.set('intervalHours', this.intervalHours ?? null);
+    object.set('startTime', this.startTime ?? null);
+    object.set('totalDoses', this.totalDoses ?? null);
+    if (this.treatmentPlanId !== undefined) object.set('treatmentPlanId', this.treatmentPlanId);
+    if (this.treatmentPlanTitle !== undefined) object.set('treatmentPlanTitle', this.treatmentPlanTitle);
+    if (this.treatmentPlanNotes !== undefined) object.set('treatmentPlanNotes', this.treatmentPlanNotes);
+    return object;
+  }
+
+  copyWith(changes: Partial<CustomCareCourseFields>): CustomCareCourse {
+    return new CustomCareCourse({ ...this, ...changes });
+  }
+
+  /** The same course under the pet's new name (the pet was renamed). */
+  withPetName(name: string): CustomCareCourse {
+    return this.copyWith({ petName: name });
+  }
+
+  get doseTimes(): DateTime[] {
+    return courseDoseTimes(this);
+  }
+
+  get scheduledDoses(): DateTime[] {
+    return courseScheduledDoses(this);
+  }
+
+  get timingLabel(): string {
+    return courseTimingLabel(this);
+  }
+
+  get doseTitle(): string {
+    return courseDoseTitle(this);
+  }
+
+  get doseCount(): number {
+    return courseScheduledDoses(this).length;
+  }
+
+  get hasNightDoses(): boolean {
+    return courseHasNightDoses(this);
+  }
+
+  toCarePlanItems(): CarePlanItem[] {
+    return courseCarePlanItems(this);
+  }
+}
+
+/** A course that can stand in the care items: named, titled, timed and at least one day long. */
+export function isUsableCustomCareCourse(course: CustomCareCourse): boolean {
+  return (
+    course.id !== '' &&
+    course.petName !== '' &&
+    course.title !== '' &&
+    (course.times.length > 0 || course.timingMode === CareCourseTimingMode.intervalHours) &&
+    course.days >= 1
+  );
+}
+
+/** What reading a stored list gave; `readable` is false for a text that is not a JSON array. */
+export interface StoredListRead<T> {
+  readonly readable: boolean;
+  readonly records: readonly T[];
+}
+
+function readStoredArray<T>(
+  text: string,
+  decode: (elements: readonly JsonValue[]) => T[],
+): StoredListRead<T> {
+  try {
+    const value = decodeJson(text);
+    if (!Array.isArray(value)) return { readable: false, records: [] };
+    return { readable: true, records: Object.freeze(decode(value)) };
+  } catch {
+    return { readable: false, records: [] };
+  }
+}
+
+/**
+ * The stored courses, with their pet resolved, ids made canonical and unique, and unusable ones
+ * left out; `readable` tells a text that is not a course list apart from an empty one.
+ */
+export function readCustomCareCourses(
+  text: string,
+  pets: readonly JournalPet[],
+  now: () => DateTime = () => DateTime.now(),
+): StoredListRead<CustomCareCourse> {
+  return readStoredArray(text, (elements) => {
+    const used = new Set<string>();
+    const courses: CustomCareCourse[] = [];
+    elements.forEach((element, index) => {
+      if (!isJsonObject(element)) return;
+      const read = CustomCareCourse.fromJson(element, now);
+      const petUuid = resolveRecordPetUuid(read.petName, pets, read.petUuid);
+      const anchor = jsonObject([
+        ['id', read.id],
+        ['startDate', element.get('startDate') ?? null],
+      ]);
+      const candidate = resolveStableUuid(CARE_COURSE_UUID_KIND, element, index, anchor, petUuid);
+      const uuid = deriveCollisionFreeUuid(candidate, CARE_COURSE_UUID_KIND, index, used, petUuid);
+      const course = read.copyWith({ id: isCanonicalUuid(read.id) ? read.id : uuid, uuid, petUuid });
+      if (isUsableCustomCareCourse(course)) courses.push(course);
+    });
+    return courses;
+  });
+}
+
+/** The stored courses; an unreadable text gives none. Never throws. */
+export function decodeCustomCareCourses(
+  text: string,
+  pets: readonly JournalPet[],
+  now?: () => DateTime,
+): readonly CustomCareCourse[] {
+  return readCustomCareCourses(text, pets, now).records;
+}
+
+export function encodeCustomCareCourses(courses: readonly CustomCareCourse[]): string {
+  return encodeJson(courses.map((course) => course.toJson()));
+}
+
+export type OwnerTreatmentPlanStatus = 'active' | 'paused' | 'completed';
+
+export interface OwnerTreatmentPlanFields {
+  readonly id: string;
+  readonly petUuid: string;
+  readonly title: string;
+  readonly notes: string;
+  /** "active", "paused" or "completed"; another stored text stays as read. */
+  readonly status: string;
+  readonly createdAt: DateTime;
+  readonly updatedAt: DateTime;
+}
+
+/** One problem the owner treats or keeps under control; its courses point to it. */
+export class OwnerTreatmentPlan implements OwnerTreatmentPlanFields {
+  readonly id: string;
+  readonly petUuid: string;
+  readonly title: string;
+  readonly notes: string;
+  readonly status: string;
+  readonly createdAt: DateTime;
+  readonly updatedAt: DateTime;
+
+  constructor(fields: OwnerTreatmentPlanFields) {
+    this.id = fields.id;
+    this.petUuid = fields.petUuid;
+    this.title = fields.title;
+    this.notes = fields.notes;
+    this.status = fields.status;
+    this.createdAt = fields.createdAt;
+    this.updatedAt = fields.updatedAt;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject, now: () => DateTime = () => DateTime.now()): OwnerTreatmentPlan {
+    return new OwnerTreatmentPlan({
+      id: optionalString(json.get('id')) ?? optionalString(json.get('uuid')) ?? '',
+      petUuid: optionalString(json.get('petUuid')) ?? '',
+      title: optionalString(json.get('title')) ?? '',
+      notes: optionalString(json.get('notes')) ?? '',
+      status: optionalString(json.get('status')) ?? 'active',
+      createdAt: parsedDate(json.get('createdAt'), now),
+      updatedAt: parsedDate(json.get('updatedAt'), now),
+    });
+  }
+
+  toJson(): JsonObject {
+    return jsonObject([
+      ['id', this.id],
+      ['uuid', this.id],
+      ['petUuid', this.petUuid],
+      ['title', this.title],
+      ['notes', this.notes],
+      ['status', this.status],
+      ['createdAt', this.createdAt.toIsoString()],
+      ['updatedAt', this.updatedAt.toIsoString()],
+    ]);
+  }
+
+  /** The plan with the given title, notes or status, changed at `moment`. */
+  copyWith(changes: {
+    readonly title?: string;
+    readonly notes?: string;
+    readonly status?: string;
+    readonly moment: DateTime;
+  }): OwnerTreatmentPlan {
+    return new OwnerTreatmentPlan({
+      ...this,
+      title: changes.title ?? this.title,
+      notes: changes.notes ?? this.notes,
+      status: changes.status ?? this.status,
+      updatedAt: changes.moment,
+    });
+  }
+}
+
+/** The stored plans with an id, a pet and a title, the first of each id kept. */
+export function readOwnerTreatmentPlans(
+  text: string,
+  now: () => DateTime = () => DateTime.now(),
+): StoredListRead<OwnerTreatmentPlan> {
+  return readStoredArray(text, (elements) => {
+    const seen = new Set<string>();
+    const plans: OwnerTreatmentPlan[] = [];
+    for (const element of elements) {
+      if (!isJsonObject(element)) continue;
+      const plan = OwnerTreatmentPlan.fromJson(element, now);
+      if (plan.id === '' || plan.petUuid === '' || plan.title.trim() === '' || seen.has(plan.id)) continue;
+      seen.add(plan.id);
+      plans.push(plan);
+    }
+    return plans;
+  });
+}
+
+/** The stored plans; an unreadable text gives none. Never throws. */
+export function decodeOwnerTreatmentPlans(text: string, now?: () => DateTime): readonly OwnerTreatmentPlan[] {
+  return readOwnerTreatmentPlans(text, now).records;
+}
+
+export function encodeOwnerTreatmentPlans(plans: readonly OwnerTreatmentPlan[]): string {
+  return encodeJson(plans.map((plan) => plan.toJson()));
+}
+
+/** Active plans rebuilt for courses whose plan is missing, one per missing plan id, in course order. */
+export function deriveMissingTreatmentPlans(
+  plans: readonly OwnerTreatmentPlan[],
+  courses: readonly CustomCareCourse[],
+  now: DateTime,
+): OwnerTreatmentPlan[] {
+  const ids = new Set(plans.map((plan) => plan.id));
+  const derived: OwnerTreatmentPlan[] = [];
+  for (const course of courses) {
+    const planId = course.treatmentPlanId;
+    if (planId === undefined || course.petUuid === undefined || ids.has(planId)) continue;
+    ids.add(planId);
+    const title = course.treatmentPlanTitle?.trim() ?? '';
+    derived.push(
+      new OwnerTreatmentPlan({
+        id: planId,
+        petUuid: course.petUuid,
+        title: title === '' ? DERIVED_TREATMENT_PLAN_TITLE : title,
+        notes: course.treatmentPlanNotes?.trim() ?? '',
+        status: 'active',
+        createdAt: course.startDate,
+        updatedAt: now,
+      }),
+    );
+  }
+  return derived;
+}
+
+/** Whether a course belongs to the pet: by its pet uuid, else by the one pet bearing its pet name. */
+export function courseBelongsToPet(
+  course: CustomCareCourse,
+  pet: Pick<PetProfile, 'uuid'>,
+  pets: readonly Pick<PetProfile, 'uuid' | 'name'>[],
+): boolean {
+  if (course.petUuid !== undefined) return course.petUuid === pet.uuid;
+  const only = uniquePetUuidForName(
+    course.petName,
+    pets.map((candidate) => [candidate.name, candidate.uuid] as const),
+  );
+  return only !== undefined && only === pet.uuid;
+}
+
+/** The pets with the dose items of their courses appended; a pet without any stays the same record. */
+export function applyCustomCareCourses(
+  pets: readonly PetProfile[],
+  courses: readonly CustomCareCourse[],
+): PetProfile[] {
+  return pets.map((pet) => {
+    const doses: CarePlanItem[] = [];
+    for (const course of courses) {
+      if (courseBelongsToPet(course, pet, pets)) doses.push(...course.toCarePlanItems());
+    }
+    return doses.length === 0 ? pet : pet.copyWith({ planItems: [...pet.planItems, ...doses] });
+  });
+}
+
+/** True for a dose item of a course whose treatment plan is paused. */
+export function isCareItemOfPausedTreatmentPlan(
+  item: CarePlanItem,
+  courses: readonly CustomCareCourse[],
+  plans: readonly OwnerTreatmentPlan[],
+): boolean {
+  const courseId = item.courseId;
+  if (courseId === undefined) return false;
+  const course = courses.find((candidate) => candidate.id === courseId || candidate.uuid === courseId);
+  const planId = course?.treatmentPlanId;
+  if (planId === undefined) return false;
+  return plans.some((plan) => plan.id === planId && plan.status === 'paused');
+}
