@@ -7,10 +7,9 @@ import { isJsonObject, jsonObject, type JsonObject, type JsonValue } from '../co
 import { deriveCollisionFreeUuid, isCanonicalUuid, resolveStableUuid } from '../core/codec/uuid.js';
 import { resolveRecordPetUuid, type JournalPet } from '../health/journal_stored_list.js';
 import type { PetProfile } from '../pets/pet_profile.js';
+import type { CareCompletionPolicy, CarePlanPurpose } from './care_enums.js';
 import {
-  CareCompletionPolicy,
   CareCourseTimingMode,
-  CarePlanPurpose,
   decodeCareCompletionPolicy,
   decodeCareCourseTimingMode,
   decodeCarePlanPurpose,
