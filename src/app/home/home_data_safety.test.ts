@@ -2,12 +2,8 @@
 // reach the file, unreadable documents are neither overwritten nor allowed to swallow new records,
 // and an erasure leaves a device on which the next records are kept.
 import { describe, expect, it } from 'vitest';
-import { makeTempRoot, type TempRoot } from '../../../test/support/temp_root.js';
+import type { TempRoot } from '../../../test/support/temp_root.js';
 import { find } from '../../platform/ui/finders.js';
-import { NodeFiles } from '../../platform/files.js';
-import { PreferencesHolder, type PreferenceEntry } from '../../platform/preferences.js';
-import { SqlitePreferencesStore } from '../../platform/preferences_database.js';
-import { RawPreferences } from '../../core/storage/preferences_store.js';
 import { CARE_PLAN_KEY, CUSTOM_CARE_COURSES_KEY } from '../../core/storage/core_stores.js';
 import { decodeJson } from '../../core/codec/json.js';
 import { decodeJournalEntry, JournalEntryKind, type JournalEntry } from '../../health/journal_entry.js';
@@ -26,45 +22,13 @@ import { eraseLocalDataFromDevice } from '../settings/local_erasure.js';
 import { homeErasureCoordinator } from '../settings/erasure_test_support.js';
 import { KEY_ERASE_CONFIRM } from '../settings/settings_texts.js';
 import type { HomeScreenState } from './home_screen.js';
+import { device, until } from './home_device_test_support.js';
 import { pumpHome, testPet, type HomeFixture } from './home_test_fixture.js';
 
 const BARSIK = testPet('Барсик', '0f8fad5b-d9cb-469f-a165-70867728950e');
 const MURKA = testPet('Мурка', '7c6b5a49-3827-4165-9e4d-3c2b1a098765');
 const UNREADABLE_PETS = '[{"uuid": ';
 const UNREADABLE_JOURNAL = '{"not":"a list"}';
-
-/** A data root whose preferences file holds `initial`; `start` is one start of the app over it. */
-async function device(initial: Iterable<[string, string]>) {
-  const root = await makeTempRoot();
-  const files = new NodeFiles();
-  const backing = () => SqlitePreferencesStore.inSupport(files, root.paths.support);
-  const raw = new RawPreferences(new PreferencesHolder(backing()));
-  for (const [key, value] of initial) await raw.setString(key, value);
-  return {
-    root,
-    /** One start of the app over the root, settled once the stores are loaded from the file. */
-    start: async (stored: Iterable<[string, PreferenceEntry]> = []) => {
-      const home = await pumpHome({ backing: backing(), stored });
-      await until(home, () => home.state().loaded);
-      return home;
-    },
-    /** What the file holds now, read by a fresh process. */
-    read: (key: string): Promise<unknown> => new RawPreferences(new PreferencesHolder(backing())).read(key),
-  };
-}
-
-/**
- * Pumps until `done` holds. The file system answers outside the fake clock, so the loop waits on
- * the outcome itself, not on any amount of time.
- */
-async function until(home: HomeFixture, done: () => boolean | Promise<boolean>): Promise<void> {
-  for (let turn = 0; turn < 10_000; turn++) {
-    if (await done()) return;
-    await home.tester.pump();
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-  throw new Error('the awaited outcome never came');
-}
 
 function names(state: HomeScreenState): string[] {
   return state.pets.map((pet) => pet.name);
@@ -90,7 +54,7 @@ async function addPetNamed(home: HomeFixture, name: string): Promise<void> {
 }
 
 describe('deleting a pet', () => {
-  it('is stored with its journal and health plans, and leaves care documents the home never loaded', async () => {
+  it('is stored with its journal and health plans, and leaves care documents the home could not read', async () => {
     const note = (uuid: string, petUuid: string): JournalEntry =>
       decodeJournalEntry(
         new Map([
@@ -101,8 +65,8 @@ describe('deleting a pet', () => {
       );
     const barsikNote = note('6f1c7c3e-1d2b-4c5a-9e8f-0a1b2c3d4e5f', BARSIK.uuid);
     const murkaNote = note('7a2d8d4f-2e3c-4d6b-8f90-1b2c3d4e5f60', MURKA.uuid);
-    const carePlan = '{"x|y":{"status":"done"}}';
-    const courses = '[{"id":"c1","petName":"Барсик"}]';
+    const carePlan = '[{"x|y":{"status":"done"}}]';
+    const courses = '{"id":"c1","petName":"Барсик"}';
     const d = await device([
       [LOCAL_PETS_KEY, encodePetList([BARSIK, MURKA])],
       [JOURNAL_ENTRIES_KEY, encodeJournalEntries([barsikNote, murkaNote])],
@@ -128,7 +92,7 @@ describe('deleting a pet', () => {
     expect(state.stores.journalEntries.map((entry) => entry.uuid)).toEqual([murkaNote.uuid]);
     const plans = decodeJson(String(await d.read(OWNER_HEALTH_PLANS_KEY))) as Map<string, unknown>[];
     expect(plans.map((plan) => plan.get('petUuid'))).toEqual([MURKA.uuid]);
-    // No care loader filled these copies, so the bulk write left them as stored.
+    // The care loaders could not read these (not a map, not a list), so no write replaced them.
     expect(await d.read(CARE_PLAN_KEY)).toBe(carePlan);
     expect(await d.read(CUSTOM_CARE_COURSES_KEY)).toBe(courses);
     await again.tester.dispose();

@@ -8,6 +8,13 @@ import { samplePets } from '../../pets/sample_pets.js';
 import { loadOwnerHealthPlans } from '../../health/owner_health_plans/owner_health_plan_flows.js';
 import { reconcileOwnerHealthPlanJournal } from '../../health/owner_health_plans/owner_health_plan_journal.js';
 import { addPetFromEditor } from '../../pets/ui/pet_editor_flows.js';
+import {
+  loadCarePlanStatuses,
+  loadCustomCareCourses,
+  loadCustomCareTasks,
+  loadOwnerTreatmentPlans,
+  refreshCareDay,
+} from '../../care/care_stores.js';
 import { handleHomeWidgetCall, takePendingHomeWidgetAction } from '../personal_widgets/personal_widgets.js';
 import type { HomeScreenState } from './home_screen.js';
 import { openQuickRecordSheet, openSettings } from './home_feature_flows.js';
@@ -86,13 +93,13 @@ export const defaultHomeFeatures: HomeFeatures = Object.freeze({
     if (home.mounted) home.updateStores({ suppliesLoaded: true });
     return Promise.resolve();
   },
-  loadCustomCareTasks: nothing,
-  loadCustomCareCourses: nothing,
-  loadCarePlanStatuses: nothing,
+  loadCustomCareTasks: (home: HomeScreenState) => loadCustomCareTasks(home),
+  loadCustomCareCourses: (home: HomeScreenState) => loadCustomCareCourses(home),
+  loadCarePlanStatuses: (home: HomeScreenState) => loadCarePlanStatuses(home),
   loadJournalEntries: (home: HomeScreenState) => home.loadJournalEntries(),
-  refreshCareDay: nothing,
+  refreshCareDay: (home: HomeScreenState) => refreshCareDay(home),
   loadReproductionReminders: nothing,
-  loadOwnerTreatmentPlans: nothing,
+  loadOwnerTreatmentPlans: (home: HomeScreenState) => loadOwnerTreatmentPlans(home),
   loadSponsorCache: nothing,
   reloadPersonalTools: nothing,
   loadOwnerHealthPlans: (home: HomeScreenState) => loadOwnerHealthPlans(home),

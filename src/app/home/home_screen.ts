@@ -86,6 +86,12 @@ import {
 } from '../../health/journal_store.js';
 import type { AttachmentPhotoAccess } from '../../health/journal_attachment_viewer.js';
 import {
+  inBackground,
+  writeCarePlanStatuses,
+  writeCustomCareCourses,
+  writeCustomCareTasks,
+} from '../../care/care_stores.js';
+import {
   DEFAULT_NOTIFICATION_SETTINGS,
   type NotificationSettings,
 } from '../../care/notification_settings.js';
@@ -515,6 +521,7 @@ export class HomeScreenState
           journalEntries: [],
           customCareCourses: [],
           customCareTasks: [],
+          ownerTreatmentPlans: [],
           supplies: [],
           ownerHealthPlans: [],
           reproductionReminders: [],
@@ -527,6 +534,8 @@ export class HomeScreenState
     await f.loadSupplies(this);
     await f.loadCustomCareTasks(this);
     await f.loadCustomCareCourses(this);
+    // The plans are rebuilt from the reloaded courses, so a restored plan list is what is held.
+    await f.loadOwnerTreatmentPlans(this);
     await f.loadCarePlanStatuses(this);
     await f.loadJournalEntries(this);
     await f.loadReproductionReminders(this);
@@ -1039,9 +1048,9 @@ export class HomeScreenState
       savePets: () => this.savePets(),
       savePetsInBackground: () => this.savePetsInBackground(),
       saveJournalEntries: () => this.saveJournalEntries(),
-      saveCustomCareTasks: () => undefined,
-      saveCustomCareCourses: () => undefined,
-      saveCarePlanStatuses: () => undefined,
+      saveCustomCareTasks: () => inBackground(writeCustomCareTasks(this)),
+      saveCustomCareCourses: () => inBackground(writeCustomCareCourses(this)),
+      saveCarePlanStatuses: () => inBackground(writeCarePlanStatuses(this)),
       saveCareData: () => this.saveCareData(),
       updateOwnerHealthPlans: (mutator) => updateOwnerHealthPlans(this, mutator),
       rescheduleReproductionNotifications: () =>
