@@ -12,7 +12,7 @@ import { encodePetList, LOCAL_PETS_KEY } from '../pets/pets_store.js';
 import type { PetProfile } from '../pets/pet_profile.js';
 import { CareOccurrenceStatus, CarePlanPurpose, CareRepeatUnit } from './care_enums.js';
 import { CarePlanItem, type CarePlanItemFields } from './care_plan_item.js';
-import type { CustomCareCourse} from './care_courses.js';
+import type { CustomCareCourse } from './care_courses.js';
 import { OwnerTreatmentPlan } from './care_courses.js';
 import {
   CARE_PLAN_KEY,
