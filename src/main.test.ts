@@ -16,7 +16,15 @@ import {
 } from './platform/channels.js';
 import { ArchiveStorageGateway } from './archive/archive_gateways.js';
 import { makeTempRoot } from '../test/support/temp_root.js';
-import { APP_VERSION, archiveFilesHandler, attachWebGallery, PICKED_FILES_FOLDER } from './main.js';
+import {
+  APP_VERSION,
+  archiveFilesHandler,
+  attachWebGallery,
+  PICKED_FILES_FOLDER,
+  startFailureText,
+} from './main.js';
+import { UiBinding } from './platform/ui/binding.js';
+import { startWebSurface, webPortFrom } from './platform/ui/web/server.js';
 
 describe('the native side of the archive channel', () => {
   it('answers the app version, the free space of a folder and nothing it does not serve', async () => {
@@ -71,5 +79,27 @@ describe('the gallery of the web surface', () => {
       detach();
     }
     expect(await picker.pickFromGallery()).toBeUndefined();
+  });
+});
+
+describe('a start that fails', () => {
+  it('names the busy port and the variable to set, and nothing of other errors but their type', async () => {
+    const binding = new UiBinding();
+    const first = await startWebSurface(binding, { port: 0 });
+    try {
+      const refused = await startWebSurface(binding, { port: first.port }).then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      const text = startFailureText(refused);
+      expect(text).toContain(`Port ${String(first.port)} on 127.0.0.1 is already in use`);
+      expect(text).toContain('BRINOLU_PORT');
+      expect(text).not.toContain('WebSurfaceError');
+      expect(startFailureText(new Error('/home/owner/secret path'))).toBe('Brinolu could not start: Error');
+      expect(() => webPortFrom({ BRINOLU_PORT: 'восемь' })).toThrow(/BRINOLU_PORT must be a port number/);
+    } finally {
+      await first.close();
+      binding.detach();
+    }
   });
 });

@@ -32,6 +32,7 @@ import {
   type MethodCallHandler,
 } from './platform/channels.js';
 import { UiBinding } from './platform/ui/binding.js';
+import { WebSurfaceError } from './platform/ui/web/protocol.js';
 import { serveInBrowser } from './platform/ui/web/serve.js';
 import { platformUrlLauncher } from './platform/url_launcher.js';
 
@@ -128,13 +129,24 @@ export function startApp(): StartedApp {
   };
 }
 
+/**
+ * What a failed start prints: the web surface's own words for a port that is taken or malformed
+ * (which port, which variable to set), else only the error's type, since other messages may hold
+ * paths or data.
+ */
+export function startFailureText(error: unknown): string {
+  if (error instanceof WebSurfaceError && (error.code === 'port_in_use' || error.code === 'bad_port'))
+    return `Brinolu could not start: ${error.message}`;
+  return `Brinolu could not start: ${error instanceof Error ? error.name : 'error'}`;
+}
+
 const isEntryPoint =
   process.argv[1] !== undefined && import.meta.url === new URL(`file://${process.argv[1]}`).href;
 if (isEntryPoint) {
   // Whatever this process creates is the owner's alone, whichever code creates it.
   process.umask(0o077);
   const fail = (error: unknown): void => {
-    process.stderr.write(`Brinolu could not start: ${error instanceof Error ? error.name : 'error'}\n`);
+    process.stderr.write(`${startFailureText(error)}\n`);
     process.exit(1);
   };
   const app = startApp();

@@ -296,7 +296,9 @@ export async function startWebSurface(
         error.code === 'EADDRINUSE'
           ? new WebSurfaceError(
               'port_in_use',
-              `Port ${String(port)} is in use; set BRINOLU_PORT to another`,
+              `Port ${String(port)} on ${webHost} is already in use (another Brinolu or another ` +
+                `program listens there). Set BRINOLU_PORT to a free port, or to 0 to take any free ` +
+                `one, for example: BRINOLU_PORT=8751 npm start`,
               error,
             )
           : error,
