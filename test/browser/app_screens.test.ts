@@ -199,6 +199,38 @@ describe.skipIf(!plan.run)('the app screens in Chromium', { timeout: 60_000 }, (
       });
     });
   });
+
+  it('tells the person about a file or a paste above the limit and keeps the dialog open', async () => {
+    await withPage(app.browser, app.web.url, 'screens-caps', async (page) => {
+      await page.locator('[data-key="navigation-today"]').click();
+      await page.locator('[data-key="quick-add-fab"]').click();
+      await page.locator('[data-key="quick-add-note-photo"]').click();
+      const note = page.locator('[data-key="note-field"] :is(input, textarea)');
+      await note.fill('Гуляли в парке');
+      // A paste of a long text arrives as one input event.
+      await note.evaluate((node) => {
+        const el = node as unknown as { value: string; dispatchEvent(event: unknown): boolean };
+        el.value = 'я'.repeat(1_000_001);
+        el.dispatchEvent(new InputEvent('input', { bubbles: true }));
+      });
+      const notice = page.getByRole('alert');
+      await expectShownOnTop(notice, 'Текст длиннее 1\u00a0000\u00a0000 знаков не помещается в поле.');
+      expect(await note.inputValue()).toBe('Гуляли в парке');
+
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator('[data-key="entry-photo-button"]').click();
+      await (
+        await chooser
+      ).setFiles({ name: 'огромное.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(33 * 1024 * 1024) });
+      await expect
+        .poll(() => notice.innerText())
+        .toBe('Файл «огромное.jpg» больше 32 МБ. Выберите файл поменьше.');
+      await expectShownOnTop(page.locator('[data-key="entry-save-button"]'));
+      await note.fill('');
+      await page.keyboard.press('Escape');
+      await note.waitFor({ state: 'detached' });
+    });
+  });
 });
 
 interface CellElement {
@@ -207,6 +239,7 @@ interface CellElement {
   readonly innerText: string;
   readonly disabled: boolean;
 }
+declare const InputEvent: new (type: string, init: { bubbles: boolean }) => unknown;
 declare const getComputedStyle: (element: unknown) => { readonly backgroundColor: string };
 interface Surface {
   readonly brinoluSurface: { ping(): Promise<number> };

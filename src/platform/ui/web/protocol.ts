@@ -73,6 +73,15 @@ export interface RevealMessage {
   readonly durationMs: number;
 }
 
+/** What the process accepts from the page, so that the page can tell the person before sending. */
+export interface LimitsMessage {
+  readonly t: 'limits';
+  /** The longest text of one field, in UTF-16 code units. */
+  readonly textLength: number;
+  /** The largest picked file, in bytes. */
+  readonly fileBytes: number;
+}
+
 /** The app was opened in another page, which now shows it; this page gets nothing more. */
 export interface ElsewhereMessage {
   readonly t: 'elsewhere';
@@ -90,6 +99,7 @@ export type ServerMessage =
   | OpenUrlMessage
   | RevealMessage
   | ElsewhereMessage
+  | LimitsMessage
   | PongMessage;
 
 export interface PickedFileData {

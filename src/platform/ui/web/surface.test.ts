@@ -68,9 +68,11 @@ describe('a second page', () => {
   it('takes over: it gets the current tree, and the first is told, closed and heard no more', () => {
     const s = started();
     const first = page(s);
-    const fieldId = (first.sent[0] as FrameMessage).nodes.find((node) => node.type === 'EditableText')?.id;
+    const fieldId = (first.sent.find((message) => message.t === 'frame') as FrameMessage).nodes.find(
+      (node) => node.type === 'EditableText',
+    )?.id;
     const second = page(s);
-    expect(second.sent[0]).toMatchObject({ t: 'frame', reset: true });
+    expect(second.sent.find((message) => message.t === 'frame')).toMatchObject({ t: 'frame', reset: true });
     expect(first.sent.at(-1)).toEqual({ t: 'elsewhere' });
     expect(first.closed()).toBe(true);
     expect(second.closed()).toBe(false);

@@ -13,7 +13,13 @@ import { EditableText, TextFieldState } from '../text_field.js';
 import { hitTargetFor, isOffstage } from '../tree.js';
 import type { TimerHandle } from '../../clock.js';
 import { parseExternalUrl } from '../../url_launcher.js';
-import { WebSurfaceError, lifecycleSteps, parseClientMessage } from './protocol.js';
+import {
+  WebSurfaceError,
+  lifecycleSteps,
+  maxInputTextLength,
+  maxPickedFileBytes,
+  parseClientMessage,
+} from './protocol.js';
 import type { ClientMessage, FrameMessage, PickedFileData, ServerMessage } from './protocol.js';
 import { TreeSnapshot } from './tree_snapshot.js';
 
@@ -96,6 +102,7 @@ export class WebSurface {
     for (const other of earlier) this.release(other);
     this.snapshot.update(this.binding.root, 0);
     this.sessions.add(session);
+    connection.send({ t: 'limits', textLength: maxInputTextLength, fileBytes: maxPickedFileBytes });
     connection.send(this.snapshot.full(session.inputAck));
     for (const other of earlier) {
       this.send(other, { t: 'elsewhere' });

@@ -20,6 +20,10 @@
   const pongWaiters = new Map();
   const frameWaiters = [];
   const state = { frame: 0, frames: 0, connected: false };
+  /** What the process accepts; it says so when the page connects. */
+  const limits = { textLength: Infinity, fileBytes: Infinity };
+  /** The last text each field sent, to put back when a paste is refused. */
+  const sentText = new Map();
 
   // Values ---------------------------------------------------------------------------------
 
@@ -1185,6 +1189,7 @@
       messengers.delete(record);
       anchored.delete(record);
       pendingInput.delete(id);
+      sentText.delete(id);
     }
     const touched = [];
     for (const node of message.nodes) {
@@ -1293,8 +1298,18 @@
     if (!(target instanceof Element) || !target.classList.contains('w-EditableText')) return;
     const id = nodeIdOf(target);
     if (id === undefined) return;
+    if (target.value.length > limits.textLength) {
+      // The process would refuse the whole text: keep what the field had and say why.
+      const record = records.get(id);
+      const shown = record ? String(record.node.props.text || '') : '';
+      const before = pendingInput.has(id) && sentText.has(id) ? sentText.get(id) : shown;
+      target.value = before;
+      notify(`Текст длиннее ${formatCount(limits.textLength)} знаков не помещается в поле.`);
+      return;
+    }
     const seq = ++inputSeq;
     pendingInput.set(id, seq);
+    sentText.set(id, target.value);
     send({ t: 'input', id, text: target.value, seq });
   });
 
@@ -1371,7 +1386,17 @@
       send({ t: 'files', requestId: message.requestId, files });
     };
     input.addEventListener('change', () => {
-      Promise.all([...(input.files || [])].map(readFile)).then(answer, () => answer([]));
+      const files = [...(input.files || [])];
+      const tooLarge = files.find((file) => file.size > limits.fileBytes);
+      if (tooLarge) {
+        // Sent, it would be refused as a whole: the pick gives nothing and the person learns why.
+        notify(
+          `Файл «${tooLarge.name}» больше ${formatCount(Math.floor(limits.fileBytes / (1024 * 1024)))} МБ. Выберите файл поменьше.`,
+        );
+        answer([]);
+        return;
+      }
+      Promise.all(files.map(readFile)).then(answer, () => answer([]));
     });
     input.addEventListener('cancel', () => answer([]));
     input.click();
@@ -1429,6 +1454,10 @@
         case 'elsewhere':
           showOpenedElsewhere();
           break;
+        case 'limits':
+          if (Number.isSafeInteger(message.textLength)) limits.textLength = message.textLength;
+          if (Number.isSafeInteger(message.fileBytes)) limits.fileBytes = message.fileBytes;
+          break;
         case 'pong': {
           const resolve = pongWaiters.get(message.n);
           pongWaiters.delete(message.n);
@@ -1443,11 +1472,30 @@
       state.connected = false;
       phone.dataset.surface = 'disconnected';
       pendingInput.clear();
+      sentText.clear();
       // A new connection is a new session, whose confirmations count from zero again.
       inputSeq = 0;
       if (openedElsewhere) phone.dataset.surface = 'elsewhere';
       else setTimeout(connect, 1000);
     });
+  }
+
+  function formatCount(value) {
+    return new Intl.NumberFormat('ru-RU').format(value);
+  }
+
+  /** A short message of the page itself, over the app for a few seconds. */
+  function notify(text) {
+    let notice = document.getElementById('page-notice');
+    if (!notice) {
+      notice = make('div', 'page-notice');
+      notice.id = 'page-notice';
+      notice.setAttribute('role', 'alert');
+    }
+    phone.appendChild(notice);
+    notice.textContent = text;
+    clearTimeout(notify.timer);
+    notify.timer = setTimeout(() => notice.remove(), 6000);
   }
 
   // Another tab took the app over: this one shows so, takes no input and waits to be asked back.
