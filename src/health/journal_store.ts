@@ -6,7 +6,7 @@ import { JOURNAL_ENTRIES_KEY } from '../core/storage/core_stores.js';
 import type { LocalDataLock } from '../core/storage/local_data_lock.js';
 import type { LocalStoreAccessor } from '../core/storage/preferences_store.js';
 import type { Clock } from '../platform/clock.js';
-import { debugLog } from '../platform/debug_log.js';
+import { debugLog, describeError } from '../platform/debug_log.js';
 import { uuidV4 } from '../platform/random.js';
 import {
   defaultJournalTags,
@@ -189,11 +189,6 @@ export async function loadJournalEntries(host: JournalHost): Promise<void> {
   await enqueueStoreWrite(host, () =>
     inputs.preferencesStore.setString(JOURNAL_ENTRIES_KEY, encodeJournalEntries(entries)),
   );
-}
-
-// The error type only: no part of the stored text reaches the log.
-function describeError(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
 }
 
 export interface AddJournalEntryOptions {

@@ -15,6 +15,7 @@ describe('checking the typed weight', () => {
     [' 12.345 ', 12.345],
     ['500', 500],
     ['0.01', 0.01],
+    ['0.005', 0.005],
     ['+7', 7],
   ])('accepts %j as %s', (text, kilograms) => {
     expect(checkWeightInput(text)).toEqual({ ok: true, kilograms });
@@ -32,6 +33,9 @@ describe('checking the typed weight', () => {
     ['0', OUT_OF_RANGE],
     ['-0', OUT_OF_RANGE],
     ['-4', OUT_OF_RANGE],
+    // Rounds to 0 hundredths, so it would be stored as "Вес: 0 кг".
+    ['0.004', OUT_OF_RANGE],
+    ['0,0049', OUT_OF_RANGE],
     ['500.001', OUT_OF_RANGE],
     ['9'.repeat(20), OUT_OF_RANGE],
   ])('refuses %j with %j', (text, error) => {

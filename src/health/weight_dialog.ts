@@ -25,18 +25,20 @@ import {
   WEIGHT_NOT_A_NUMBER,
   WEIGHT_OUT_OF_RANGE,
 } from './health_texts.js';
-import { parseDecimal } from './weights.js';
+import { formatWeightNumber, parseDecimal } from './weights.js';
 
 export const MAX_WEIGHT_KG = 500;
 
 export type WeightInputCheck =
   { readonly ok: true; readonly kilograms: number } | { readonly ok: false; readonly error: string };
 
-/** The dialog's check: a plain decimal ("," or "."), above 0 and at most 500. */
+/** The dialog's check: a plain decimal ("," or "."), above 0 once rounded to hundredths, at most 500. */
 export function checkWeightInput(text: string): WeightInputCheck {
   const kilograms = parseDecimal(text.trim().replaceAll(',', '.'));
   if (kilograms === undefined) return { ok: false, error: WEIGHT_NOT_A_NUMBER };
   if (!(kilograms > 0) || kilograms > MAX_WEIGHT_KG) return { ok: false, error: WEIGHT_OUT_OF_RANGE };
+  // The journal keeps hundredths: a weight that rounds to nothing would be stored as "Вес: 0 кг".
+  if (formatWeightNumber(kilograms) === '0') return { ok: false, error: WEIGHT_OUT_OF_RANGE };
   return { ok: true, kilograms };
 }
 

@@ -1,7 +1,16 @@
 // The developer's debug log. Silent by default; BRINOLU_DEBUG=1 sends it to stderr. Tests capture
 // it to check what was (and was not) logged. Never pass a secret here.
 
+import { CodedError } from './errors.js';
+
 export type DebugLogSink = (line: string) => void;
+
+/** The debug form of an error: its type and code, never a message that might carry a value. */
+export function describeError(error: unknown): string {
+  if (error instanceof CodedError) return error.toString();
+  if (error instanceof Error) return error.constructor.name;
+  return typeof error;
+}
 
 const stderrSink: DebugLogSink = (line) => {
   if (process.env['BRINOLU_DEBUG'] === '1') process.stderr.write(`[brinolu] ${line}\n`);

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { find } from '../../platform/ui/finders.js';
+import { captureDebugLog } from '../../platform/debug_log.js';
+import { CodedError } from '../../platform/errors.js';
 import type { PreferenceEntry } from '../../platform/preferences.js';
 import { LOCAL_STORE_METADATA_KEY } from '../../core/storage/local_store_metadata.js';
 import { LOCAL_PETS_KEY } from '../../pets/pets_store.js';
@@ -375,5 +377,32 @@ describe('home time-zone helpers', () => {
     const home = await pumpHome({ inputs: { resolveLocalTimeZoneName: resolver } });
     await expect(home.state().resolveLocalTimeZoneName()).resolves.toBe(expected);
     await home.tester.dispose();
+  });
+});
+
+describe('home debug lines', () => {
+  class StepError extends CodedError {}
+
+  it('name the error by type and code only, never by its message', async () => {
+    const log = captureDebugLog();
+    try {
+      const failing = await pumpHome({
+        features: {
+          refreshSponsorCard: () =>
+            Promise.reject(new StepError('sponsor_failed', { message: 'token abc123' })),
+        },
+      });
+      await failing.tester.dispose();
+      const unreadable = await pumpHome({
+        features: { loadSupplies: () => Promise.reject(new Error('/home/owner/secret.json')) },
+      });
+      await unreadable.tester.dispose();
+      expect(log.lines).toEqual([
+        'Brinolu home step failed: refreshSponsorCard: StepError(sponsor_failed)',
+        'Brinolu home stores unreadable: Error',
+      ]);
+    } finally {
+      log.restore();
+    }
   });
 });

@@ -36,7 +36,7 @@ import {
 } from '../../core/codec/zoned_date_time.js';
 import type { BackendRestClient } from '../../account/backend_rest_client.js';
 import { BRINOLU_CHANNELS, MethodChannel } from '../../platform/channels.js';
-import { debugLog } from '../../platform/debug_log.js';
+import { debugLog, describeError } from '../../platform/debug_log.js';
 import type { LocalDataLock } from '../../core/storage/local_data_lock.js';
 import { SerialChain } from '../../core/storage/local_data_lock.js';
 import type { LocalStoreCompatibilityResult } from '../../core/storage/local_store_metadata.js';
@@ -426,7 +426,7 @@ export class HomeScreenState
       await this.loadLocalStores();
     } catch (error) {
       if (!this.mounted) return;
-      debugLog(`Brinolu home stores unreadable: ${String(error)}`);
+      debugLog(`Brinolu home stores unreadable: ${describeError(error)}`);
       this.setState(() => {
         this.readFailed = true;
         this.loaded = true;
@@ -1093,7 +1093,7 @@ export class HomeScreenState
     try {
       await step();
     } catch (error) {
-      debugLog(`${DEBUG_PREFIX}${name}: ${String(error)}`);
+      debugLog(`${DEBUG_PREFIX}${name}: ${describeError(error)}`);
     }
   }
 }

@@ -1,8 +1,7 @@
 // The erase action of the settings sheet: confirm, quiesce what writes local data, erase through the
 // recovery coordinator, and reset the home screen's in-memory copies once the data is gone.
 import type { BuildContext } from '../../platform/ui/index.js';
-import { debugLog } from '../../platform/debug_log.js';
-import { CodedError } from '../../platform/errors.js';
+import { debugLog, describeError } from '../../platform/debug_log.js';
 import {
   DEFAULT_NOTIFICATION_SETTINGS,
   type NotificationSettings,
@@ -172,9 +171,7 @@ export async function eraseLocalDataFromDevice(
     });
   } catch (error) {
     // The type and code only: a message may carry paths of the owner's files.
-    debugLog(
-      `Brinolu local erasure failed: ${error instanceof CodedError ? error.toString() : typeName(error)}`,
-    );
+    debugLog(`Brinolu local erasure failed: ${describeError(error)}`);
     if (home.mounted) {
       home.setState(() => {
         home.eraseFailed = true;
@@ -184,8 +181,4 @@ export async function eraseLocalDataFromDevice(
     return;
   }
   if (home.mounted) home.showSnackText(ERASE_DONE);
-}
-
-function typeName(error: unknown): string {
-  return error instanceof Error ? error.constructor.name : typeof error;
 }

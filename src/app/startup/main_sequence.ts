@@ -20,8 +20,7 @@ import type {
   ElectronicHealthCardLocalRuntime,
   ElectronicHealthCardLocalRuntimeStatus,
 } from '../../core/storage/database/local_runtime.js';
-import { CodedError } from '../../platform/errors.js';
-import { debugLog } from '../../platform/debug_log.js';
+import { debugLog, describeError } from '../../platform/debug_log.js';
 import type { PlatformPaths } from '../../platform/paths.js';
 import { uuidV4 } from '../../platform/random.js';
 import type {
@@ -108,12 +107,7 @@ class StartupStop extends Error {
   }
 }
 
-/** The debug form of an error: its type and code, never a message that might carry a value. */
-export function describeError(error: unknown): string {
-  if (error instanceof CodedError) return error.toString();
-  if (error instanceof Error) return error.name;
-  return typeof error;
-}
+export { describeError };
 
 export type StartupOutcome =
   | { readonly kind: 'app'; readonly context: StartupContext }
