@@ -406,3 +406,39 @@ describe('home debug lines', () => {
     }
   });
 });
+
+describe('selecting a pet', () => {
+  const known = testPet('Мурка', '7c6b5a49-3827-4165-9e4d-3c2b1a098765').copyWith({ backendId: 42 });
+  const local = testPet('Барсик', '0f8fad5b-d9cb-469f-a165-70867728950e');
+
+  it.each([-1, 2, 1.5, Number.NaN])('does nothing for the index %s', async (index) => {
+    const home = await pumpHome({ pets: [local, known] });
+    home.state().selectPetAt(1);
+    await home.tester.pump();
+    home.state().selectPetAt(index);
+    await home.tester.pump();
+    expect(home.state().selectedPetIndex).toBe(1);
+    await home.tester.dispose();
+  });
+
+  it.each([
+    [true, 1, ['loadToday']],
+    [true, 0, []],
+    [false, 1, []],
+  ])(
+    'with the remote "today" switch %s, loads the day of pet %i only when the backend knows it',
+    async (on, index, loads) => {
+      const home = await pumpHome({
+        pets: [local, known],
+        inputs: { remoteTodayEnabled: on, remoteTodayAllowed: on },
+        features: { loadToday: () => Promise.resolve() },
+      });
+      home.calls.length = 0;
+      home.state().selectPetAt(index);
+      await home.tester.pump();
+      expect(home.state().selectedPet?.name).toBe([local, known][index]?.name);
+      expect(home.calls.filter((call) => call === 'loadToday')).toEqual(loads);
+      await home.tester.dispose();
+    },
+  );
+});

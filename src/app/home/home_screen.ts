@@ -917,12 +917,19 @@ export class HomeScreenState
     });
   }
 
+  /**
+   * Selects the pet at `index`; an index outside the list does nothing. With the remote "today"
+   * switch on, the day of a pet the backend knows is loaded as well, without waiting for it.
+   */
   selectPetAt(index: number): void {
-    if (!this.mounted) return;
+    if (!this.mounted || !Number.isInteger(index) || index < 0 || index >= this.stores.pets.length) return;
     this.setState(() => {
       this.selectedPetIndex = index;
-      this.clampSelectedPet();
     });
+    // The day's request reads the pet selected just now.
+    if (this.remoteTodayEnabled && this.stores.pets[index]?.backendId !== undefined) {
+      this.launch('loadToday', () => this.widget.features.loadToday(this));
+    }
   }
 
   showHealthTab(): void {

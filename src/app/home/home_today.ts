@@ -3,7 +3,7 @@
 // local list as it is and marks the data as not from the server.
 import { formatDateIso } from '../../core/codec/date_format.js';
 import { DateTime } from '../../core/codec/date_time.js';
-import { debugLog } from '../../platform/debug_log.js';
+import { debugLog, describeError } from '../../platform/debug_log.js';
 import { fetchHomeToday } from '../../pets/backend/remote_pets.js';
 import { mergeRemotePets } from '../../pets/backend/remote_pet_merge.js';
 import type { HomeScreenState } from './home_screen.js';
@@ -32,7 +32,7 @@ export async function loadHomeToday(home: HomeScreenState, petBackendId?: number
       home.todayFromServer = true;
     });
   } catch (error) {
-    debugLog(`Brinolu home today failed: ${error instanceof Error ? error.name : typeof error}`);
+    debugLog(`Brinolu home today failed: ${describeError(error)}`);
     if (home.isRequestCurrent(context, generation)) home.updateHome({ todayFromServer: false });
   }
 }

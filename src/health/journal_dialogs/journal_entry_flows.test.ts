@@ -13,7 +13,13 @@ import {
   JournalEntryProvenance,
   JournalVetReportCategory,
 } from '../journal_entry.js';
-import { JournalTestHome, startJournalProcess, type JournalTestProcess } from '../journal_test_support.js';
+import {
+  BURMIK,
+  JournalTestHome,
+  startJournalProcess,
+  ZEFILYA,
+  type JournalTestProcess,
+} from '../journal_test_support.js';
 import { DEFAULT_DICTATION_LIMITS } from './dictation.js';
 import {
   addJournalNote,
@@ -51,8 +57,7 @@ class DialogTestHome extends JournalTestHome implements JournalDialogsHost {
   dictation!: { recognizer: ScriptedSpeechRecognizer; clock: WidgetTester['clock'] };
 
   override get selectedPet(): JournalDialogPet | undefined {
-    const pet = super.selectedPet;
-    return pet === undefined ? undefined : { ...pet, backendId: 42 };
+    return this.stores.pets[this.selectedPetIndex];
   }
 
   showSnackText(text: string): void {
@@ -75,7 +80,14 @@ async function start(): Promise<DialogTestHome> {
   setDeviceTimeZoneForTesting('Europe/Moscow');
   app = await startJournalProcess();
   tester = new WidgetTester({ clock: app.clock });
-  const home = new DialogTestHome(app.lock, app.store, { clock: app.clock });
+  // Both pets are known to the backend, each under its own id.
+  const home = new DialogTestHome(app.lock, app.store, {
+    clock: app.clock,
+    pets: [
+      { ...BURMIK, backendId: 42 },
+      { ...ZEFILYA, backendId: 43 },
+    ] as JournalDialogPet[],
+  });
   home.dictation = { recognizer: new ScriptedSpeechRecognizer(app.clock), clock: app.clock };
   await tester.pumpWidget(
     new MaterialApp({
@@ -137,6 +149,20 @@ describe('saving a note', () => {
         },
       ],
     ]);
+  });
+
+  it('mirrors the note under the pet it was written for when the owner switches pets during the save', async () => {
+    const home = await start();
+    const { done } = await openNote(home);
+    await tester.enterText(NOTE_FIELD, 'Погуляли');
+    let release!: () => void;
+    const held = app.lock.run(() => new Promise<void>((resolve) => (release = resolve)));
+    await tester.tap(find.byKey('entry-save-button'));
+    home.selectedPetIndex = 1;
+    release();
+    await held;
+    await done;
+    expect(home.posts.map(([path]) => path)).toEqual(['/api/v1/pets/42/journal-entries']);
   });
 
   it('stores a photo-only note with its attachment and mirrors the photo too', async () => {

@@ -87,6 +87,18 @@ function isStillCurrent(host: JournalDialogsHost, request: JournalRequest): bool
   );
 }
 
+/** The backend id of the pet a request was captured for, as that pet is now; absent when gone. */
+export function backendIdOfRequestedPet(
+  host: Pick<JournalDialogsHost, 'stores'>,
+  request: JournalRequest,
+): number | bigint | undefined {
+  if (request.petUuid === undefined) return undefined;
+  const pet: JournalDialogPet | undefined = host.stores.pets.find((candidate) =>
+    isSameUuid(candidate.uuid, request.petUuid),
+  );
+  return pet?.backendId;
+}
+
 /** The photo button of the new entry dialog: a photo only when the data did not change while picking. */
 export async function attachNotePhoto(host: JournalDialogsHost): Promise<ManagedPhotoFile | undefined> {
   const epoch = host.localDataEpoch;
@@ -141,7 +153,8 @@ export async function addJournalNote(host: JournalDialogsHost): Promise<void> {
     return;
   }
   host.showSnackText(photo === undefined ? NOTE_SAVED : NOTE_WITH_PHOTO_SAVED);
-  const backendId = host.selectedPet?.backendId;
+  // The pet the dialog was opened for, even when the owner selected another during the save.
+  const backendId = backendIdOfRequestedPet(host, request);
   await mirrorJournalEntry(host, backendId, entry, MANUAL_SOURCE);
   if (photo !== undefined) await mirrorMediaAsset(host, backendId, photo);
 }

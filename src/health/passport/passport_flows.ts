@@ -7,7 +7,11 @@ import { pickPhotoForRecord } from '../../pets/photo_picker.js';
 import { Navigator, type BuildContext } from '../../platform/ui/index.js';
 import { attachmentFromManagedPhoto, type JournalEntry } from '../journal_entry.js';
 import { captureJournalRequest, type JournalRequest } from '../journal_store.js';
-import { mirrorMediaAsset, type JournalDialogsHost } from '../journal_dialogs/journal_entry_flows.js';
+import {
+  backendIdOfRequestedPet,
+  mirrorMediaAsset,
+  type JournalDialogsHost,
+} from '../journal_dialogs/journal_entry_flows.js';
 import { showPassportDocumentEditor } from './passport_document_editor.js';
 import { addPassportJournalEntry } from './passport_records.js';
 import {
@@ -59,7 +63,7 @@ export async function addPassportDocument(host: JournalDialogsHost): Promise<Jou
   if (!isRecordRequestCurrent(host, request)) return undefined;
   const entry = addPassportJournalEntry(host, input, [attachmentFromManagedPhoto(photo)]);
   host.showSnackText(PASSPORT_DOCUMENT_SAVED);
-  await mirrorMediaAsset(host, host.selectedPet?.backendId, photo);
+  await mirrorMediaAsset(host, backendIdOfRequestedPet(host, request), photo);
   return entry;
 }
 

@@ -14,7 +14,13 @@ import type {
   JournalDialogsHost,
 } from '../journal_dialogs/journal_entry_flows.js';
 import { enqueueStoreWrite } from '../journal_store.js';
-import { JournalTestHome, startJournalProcess, type JournalTestProcess } from '../journal_test_support.js';
+import {
+  BURMIK,
+  JournalTestHome,
+  startJournalProcess,
+  ZEFILYA,
+  type JournalTestProcess,
+} from '../journal_test_support.js';
 
 export const TEST_PHOTO: ManagedPhotoFile = {
   filename: 'brinolu-photo-abc.jpg',
@@ -49,8 +55,7 @@ export class RecordTestHome extends JournalTestHome implements JournalDialogsHos
   dictation!: DictationService;
 
   override get selectedPet(): JournalDialogPet | undefined {
-    const pet = super.selectedPet;
-    return pet === undefined ? undefined : { ...pet, backendId: 42 };
+    return this.stores.pets[this.selectedPetIndex];
   }
 
   showSnackText(text: string): void {
@@ -76,7 +81,12 @@ export async function startRecordTestApp(): Promise<RecordTestApp> {
   setDeviceTimeZoneForTesting('Europe/Moscow');
   const process = await startJournalProcess();
   const tester = new WidgetTester({ clock: process.clock });
-  const home = new RecordTestHome(process.lock, process.store, { clock: process.clock });
+  // Both pets are known to the backend, each under its own id.
+  const pets: JournalDialogPet[] = [
+    { ...BURMIK, backendId: 42 },
+    { ...ZEFILYA, backendId: 43 },
+  ];
+  const home = new RecordTestHome(process.lock, process.store, { clock: process.clock, pets });
   home.dictation = { recognizer: new ScriptedSpeechRecognizer(process.clock), clock: process.clock };
   await tester.pumpWidget(
     new MaterialApp({
