@@ -20,6 +20,7 @@ import type {
   ElectronicHealthCardLocalRuntime,
   ElectronicHealthCardLocalRuntimeStatus,
 } from '../../core/storage/database/local_runtime.js';
+import { CodedError } from '../../platform/errors.js';
 import { debugLog, describeError } from '../../platform/debug_log.js';
 import type { PlatformPaths } from '../../platform/paths.js';
 import { uuidV4 } from '../../platform/random.js';
