@@ -5,7 +5,7 @@ import { DateTime } from '../core/codec/date_time.js';
 import { decodeJson, encodeJson } from '../core/codec/json.js';
 import type { JsonObject } from '../core/codec/json_value.js';
 import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
-import { device } from '../app/home/home_device_test_support.js';
+import { device, until } from '../app/home/home_device_test_support.js';
 import { testPet } from '../app/home/home_test_fixture.js';
 import type { HomeScreenState } from '../app/home/home_screen.js';
 import { encodePetList, LOCAL_PETS_KEY } from '../pets/pets_store.js';
@@ -314,6 +314,11 @@ describe('the daily refresh', () => {
 
     const again = await d.start();
     expect(dates(again.state().pets[0]!.planItems)).toEqual([2, 3, 4]);
+    // The next day, the return to the foreground adds the day after it.
+    again.clock.setNowMicros(again.clock.nowMicros() + 24 * 3600 * 1_000_000);
+    again.state().didChangeAppLifecycleState('resumed');
+    await until(again, async () => String(await d.read(LOCAL_PETS_KEY)).includes('2024-05-05T00:00:00.000'));
+    expect(dates(again.state().pets[0]!.planItems)).toEqual([2, 3, 4, 5]);
     await again.tester.dispose();
   });
 });

@@ -6,6 +6,10 @@ import type { TempRoot } from '../../../test/support/temp_root.js';
 import { find } from '../../platform/ui/finders.js';
 import { CARE_PLAN_KEY, CUSTOM_CARE_COURSES_KEY } from '../../core/storage/core_stores.js';
 import { decodeJson } from '../../core/codec/json.js';
+import { DateTime } from '../../core/codec/date_time.js';
+import { CustomCareCourse } from '../../care/care_courses.js';
+import { CareCompletionPolicy, CareCourseTimingMode, CarePlanPurpose } from '../../care/care_enums.js';
+import type { PetProfile } from '../../pets/pet_profile.js';
 import { decodeJournalEntry, JournalEntryKind, type JournalEntry } from '../../health/journal_entry.js';
 import { addJournalEntry, JOURNAL_ENTRIES_KEY } from '../../health/journal_store.js';
 import { encodeJournalEntries } from '../../health/journal_stored_list.js';
@@ -135,6 +139,7 @@ describe('after erasing the device', () => {
       [LOCAL_PETS_KEY, UNREADABLE_PETS],
       [JOURNAL_ENTRIES_KEY, UNREADABLE_JOURNAL],
       [OWNER_HEALTH_PLANS_KEY, '{"broken":'],
+      [CUSTOM_CARE_COURSES_KEY, '{"broken":'],
     ]);
     const home = await d.start();
     await eraseThrough(home, d.root);
@@ -146,14 +151,38 @@ describe('after erasing the device', () => {
     await until(home, async () => String(await d.read(LOCAL_PETS_KEY)).includes('Тузик'));
     addJournalEntry(state, 'Погуляли', JournalEntryKind.note, 'Заметка', { save: false });
     expect(await state.saveJournalEntries()).toBe(true);
+    // A course made after the erasure is stored, though no loader read the erased courses.
+    state.updateStores({ customCareCourses: [courseFor(state.pets[0]!)] });
+    expect(await state.saveCareData()).toBe(true);
     await home.tester.dispose();
 
     const again = await d.start();
     expect(names(again.state())).toEqual(['Тузик']);
     expect(again.state().stores.journalEntries.map((entry) => entry.body)).toEqual(['Погуляли']);
+    expect(
+      again.state().stores.customCareCourses.map((course) => (course as CustomCareCourse).title),
+    ).toEqual(['Капли']);
     await again.tester.dispose();
   });
 });
+
+function courseFor(pet: PetProfile): CustomCareCourse {
+  return new CustomCareCourse({
+    id: '3f2a1b0c-9d8e-4f7a-8b6c-5d4e3f2a1b0c',
+    uuid: '3f2a1b0c-9d8e-4f7a-8b6c-5d4e3f2a1b0c',
+    petUuid: pet.uuid,
+    petName: pet.name,
+    title: 'Капли',
+    times: ['09:00'],
+    days: 3,
+    relation: '',
+    startDate: DateTime.local(2024, 5, 3),
+    amountText: '',
+    purpose: CarePlanPurpose.health,
+    completionPolicy: CareCompletionPolicy.untilResolved,
+    timingMode: CareCourseTimingMode.timesOfDay,
+  });
+}
 
 /** The settings' erase action over the home's own preferences cache and a real secure storage. */
 async function eraseThrough(home: HomeFixture, root: TempRoot): Promise<void> {

@@ -13,7 +13,6 @@ import {
   loadCustomCareCourses,
   loadCustomCareTasks,
   loadOwnerTreatmentPlans,
-  refreshCareDay,
 } from '../../care/care_stores.js';
 import { handleHomeWidgetCall, takePendingHomeWidgetAction } from '../personal_widgets/personal_widgets.js';
 import type { HomeScreenState } from './home_screen.js';
@@ -97,7 +96,7 @@ export const defaultHomeFeatures: HomeFeatures = Object.freeze({
   loadCustomCareCourses: (home: HomeScreenState) => loadCustomCareCourses(home),
   loadCarePlanStatuses: (home: HomeScreenState) => loadCarePlanStatuses(home),
   loadJournalEntries: (home: HomeScreenState) => home.loadJournalEntries(),
-  refreshCareDay: (home: HomeScreenState) => refreshCareDay(home),
+  refreshCareDay: (home: HomeScreenState) => home.refreshCareDay(),
   loadReproductionReminders: nothing,
   loadOwnerTreatmentPlans: (home: HomeScreenState) => loadOwnerTreatmentPlans(home),
   loadSponsorCache: nothing,

@@ -86,11 +86,22 @@ import {
 } from '../../health/journal_store.js';
 import type { AttachmentPhotoAccess } from '../../health/journal_attachment_viewer.js';
 import {
+  customCareCoursesOf,
   inBackground,
+  ownerTreatmentPlansOf,
+  refreshCareDay,
   writeCarePlanStatuses,
   writeCustomCareCourses,
   writeCustomCareTasks,
+  writeTreatmentPlans,
 } from '../../care/care_stores.js';
+import {
+  applyCustomCareCourses,
+  isCareItemOfPausedTreatmentPlan,
+  type CustomCareCourse,
+  type OwnerTreatmentPlan,
+} from '../../care/care_courses.js';
+import type { CarePlanItem } from '../../care/care_plan_item.js';
 import {
   DEFAULT_NOTIFICATION_SETTINGS,
   type NotificationSettings,
@@ -795,6 +806,48 @@ export class HomeScreenState
     await this.reconcileTreatmentReminders();
   }
 
+  // Care data ------------------------------------------------------------------------------------
+
+  get customCareCourses(): CustomCareCourse[] {
+    return customCareCoursesOf(this);
+  }
+
+  get ownerTreatmentPlans(): OwnerTreatmentPlan[] {
+    return ownerTreatmentPlansOf(this);
+  }
+
+  /** Creates the day's routine occurrences and renews yesterday's marks; stores what changed. */
+  refreshCareDay(): Promise<void> {
+    return refreshCareDay(this);
+  }
+
+  /** Appends the dose items of `courses` to their pets, in one rebuild. */
+  applyCustomCareCourses(courses: readonly CustomCareCourse[]): void {
+    this.updateStores({ pets: applyCustomCareCourses(this.stores.pets, courses) });
+  }
+
+  /** True for a dose item whose course belongs to a paused treatment plan. */
+  isCareItemOfPausedTreatmentPlan(item: CarePlanItem): boolean {
+    return isCareItemOfPausedTreatmentPlan(item, this.customCareCourses, this.ownerTreatmentPlans);
+  }
+
+  // Each starts its single-document write and returns at once; the outcome is not looked at.
+  saveCarePlanStatuses(): void {
+    inBackground(writeCarePlanStatuses(this));
+  }
+
+  saveCustomCareTasks(): void {
+    inBackground(writeCustomCareTasks(this));
+  }
+
+  saveCustomCareCourses(): void {
+    inBackground(writeCustomCareCourses(this));
+  }
+
+  saveTreatmentPlans(): void {
+    inBackground(writeTreatmentPlans(this));
+  }
+
   // Pets and journal -----------------------------------------------------------------------------
 
   /** Loader 4: the stored pet list, or the list of an older version while the current one is absent. */
@@ -814,7 +867,8 @@ export class HomeScreenState
   forgetUnreadableStores(): void {
     this.petsStore.forgetUnreadableList();
     forgetUnreadableJournal(this);
-    this.heldCareRoots.clear();
+    // The care documents are gone too: the emptied lists are now what the device holds.
+    for (const key of CARE_ROOT_KEYS) this.heldCareRoots.add(key);
     this.unresolvedCustomCareTasks = [];
   }
 
@@ -1055,9 +1109,9 @@ export class HomeScreenState
       savePets: () => this.savePets(),
       savePetsInBackground: () => this.savePetsInBackground(),
       saveJournalEntries: () => this.saveJournalEntries(),
-      saveCustomCareTasks: () => inBackground(writeCustomCareTasks(this)),
-      saveCustomCareCourses: () => inBackground(writeCustomCareCourses(this)),
-      saveCarePlanStatuses: () => inBackground(writeCarePlanStatuses(this)),
+      saveCustomCareTasks: () => this.saveCustomCareTasks(),
+      saveCustomCareCourses: () => this.saveCustomCareCourses(),
+      saveCarePlanStatuses: () => this.saveCarePlanStatuses(),
       saveCareData: () => this.saveCareData(),
       updateOwnerHealthPlans: (mutator) => updateOwnerHealthPlans(this, mutator),
       rescheduleReproductionNotifications: () =>
