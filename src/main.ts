@@ -4,6 +4,7 @@ import { PICKED_FILES_FOLDER } from './core/storage/erasure/erasure_targets.js';
 import * as nodePath from 'node:path';
 import { createMain } from './app/startup/main.js';
 import { SystemClock } from './platform/clock.js';
+import { DataRootLockError, lockDataRoot } from './platform/data_root_lock.js';
 import { availableBytesOf, NodeFiles, type PlatformFiles } from './platform/files.js';
 import { createLocalNotificationService } from './platform/notifications.js';
 import {
@@ -78,6 +79,8 @@ export interface StartedApp {
   readonly started: Promise<void>;
   /** Gives the gallery to the web surface's file picks. */
   readonly attachGallery: (pickFiles: PickFiles) => () => void;
+  /** Lets another process take the data root; the process's end does the same. */
+  readonly releaseDataRoot: () => void;
 }
 
 /** What the served page does for the process: file picks and opening links in a new tab. */
@@ -98,10 +101,13 @@ export function attachPage(app: StartedApp, page: PageServices): () => void {
   };
 }
 
+/** Starts the app on the data root; throws DataRootLockError while another process has the root. */
 export function startApp(): StartedApp {
   const clock = new SystemClock();
   const files = new NodeFiles();
   const paths = platformPaths(resolveDataRoot());
+  // Taken before anything reads or writes the root, and before the page is served.
+  const lock = lockDataRoot(paths.root);
   const binding = new UiBinding({ clock });
   platformChannels.setPlatformHandler(BRINOLU_CHANNELS.archiveFiles, archiveFilesHandler);
   const main = createMain({
@@ -126,6 +132,7 @@ export function startApp(): StartedApp {
     binding,
     started: main(),
     attachGallery: (pickFiles) => attachWebGallery(pickFiles, paths, files, systemSecureRandom),
+    releaseDataRoot: () => lock.release(),
   };
 }
 
@@ -137,6 +144,8 @@ export function startApp(): StartedApp {
 export function startFailureText(error: unknown): string {
   if (error instanceof WebSurfaceError && (error.code === 'port_in_use' || error.code === 'bad_port'))
     return `Brinolu could not start: ${error.message}`;
+  // The lock's message names a folder and a pid, never a stored value.
+  if (error instanceof DataRootLockError) return `Brinolu could not start: ${error.message}`;
   return `Brinolu could not start: ${error instanceof Error ? error.name : 'error'}`;
 }
 
@@ -145,11 +154,18 @@ const isEntryPoint =
 if (isEntryPoint) {
   // Whatever this process creates is the owner's alone, whichever code creates it.
   process.umask(0o077);
-  const fail = (error: unknown): void => {
+  const fail = (error: unknown): never => {
     process.stderr.write(`${startFailureText(error)}\n`);
     process.exit(1);
   };
-  const app = startApp();
+  const startedOrFailed = (): StartedApp => {
+    try {
+      return startApp();
+    } catch (error) {
+      return fail(error);
+    }
+  };
+  const app = startedOrFailed();
   // The page is served at once; it draws whatever root start-up attaches.
   serveInBrowser(app.binding).then((running) => {
     attachPage(app, running.surface);

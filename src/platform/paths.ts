@@ -58,26 +58,33 @@ export async function ensurePlatformDirectories(
   }
 }
 
-/** Opens the entry itself (never a link's target) and gives it `mode` unless it has it already. */
-async function tightenEntry(path: string, mode: number, directory: boolean): Promise<void> {
-  const flags =
-    fsConstants.O_RDONLY |
-    fsConstants.O_NOFOLLOW |
-    fsConstants.O_NONBLOCK |
-    (directory ? fsConstants.O_DIRECTORY : 0);
+/** Gives a folder `mode`, opened as itself so that a link is never followed. */
+async function tightenDirectory(path: string): Promise<void> {
   let handle: fs.FileHandle;
   try {
-    handle = await fs.open(path, flags);
+    handle = await fs.open(path, fsConstants.O_RDONLY | fsConstants.O_DIRECTORY | fsConstants.O_NOFOLLOW);
   } catch (error) {
-    // A link (ELOOP), an entry gone meanwhile or one this user cannot open stays as it is.
+    // A link (ELOOP), a folder gone meanwhile or one this user cannot open stays as it is.
     debugLog(`data root: left ${path} as it is (${String((error as NodeJS.ErrnoException).code)})`);
     return;
   }
   try {
-    const stats = await handle.stat();
-    if ((stats.mode & 0o777) !== mode) await handle.chmod(mode);
+    if (((await handle.stat()).mode & 0o777) !== PRIVATE_DIRECTORY_MODE)
+      await handle.chmod(PRIVATE_DIRECTORY_MODE);
   } finally {
     await handle.close();
+  }
+}
+
+// Files are changed by path, never opened: closing any descriptor of a file drops this process's
+// locks on it (the data root's lock among them). Their folder is already private, so nobody else
+// can swap a link in between the look and the change.
+async function tightenFile(path: string): Promise<void> {
+  try {
+    const stats = await fs.lstat(path);
+    if (stats.isFile() && (stats.mode & 0o777) !== PRIVATE_FILE_MODE) await fs.chmod(path, PRIVATE_FILE_MODE);
+  } catch (error) {
+    debugLog(`data root: left ${path} as it is (${String((error as NodeJS.ErrnoException).code)})`);
   }
 }
 
@@ -89,7 +96,7 @@ async function tightenEntry(path: string, mode: number, directory: boolean): Pro
 export async function tightenDataRoot(root: string): Promise<void> {
   const pending = [nodePath.resolve(root)];
   for (let dir = pending.pop(); dir !== undefined; dir = pending.pop()) {
-    await tightenEntry(dir, PRIVATE_DIRECTORY_MODE, true);
+    await tightenDirectory(dir);
     let entries: Dirent[];
     try {
       entries = await fs.readdir(dir, { withFileTypes: true });
@@ -99,7 +106,7 @@ export async function tightenDataRoot(root: string): Promise<void> {
     for (const entry of entries) {
       const path = nodePath.join(dir, entry.name);
       if (entry.isDirectory()) pending.push(path);
-      else if (entry.isFile()) await tightenEntry(path, PRIVATE_FILE_MODE, false);
+      else if (entry.isFile()) await tightenFile(path);
     }
   }
 }

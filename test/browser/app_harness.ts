@@ -46,6 +46,7 @@ export async function startServedApp(): Promise<ServedApp> {
       await browser.close();
       await web.close();
       app.binding.detach();
+      app.releaseDataRoot();
       if (previousDataDir === undefined) delete process.env.BRINOLU_DATA_DIR;
       else process.env.BRINOLU_DATA_DIR = previousDataDir;
       await rm(dataRoot, { recursive: true, force: true });

@@ -3,7 +3,7 @@
 import { createServer, request } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { lstat, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { lstat, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,7 +11,7 @@ import { WebSocket } from 'ws';
 import { browserTestPlan, launchChromium } from './chromium.js';
 import type { LaunchedBrowser } from './chromium.js';
 import { withPage } from './page_harness.js';
-import { startAppProcess } from './app_process.js';
+import { runAppToEnd, startAppProcess } from './app_process.js';
 import type { AppProcess } from './app_process.js';
 
 const plan = browserTestPlan();
@@ -104,6 +104,18 @@ describe.skipIf(!plan.run)('the served app against a hostile page', { timeout: 6
     );
     expect(modes.some(([entry]) => entry.endsWith('-wal'))).toBe(true);
     expect(modes.filter(([entry, mode]) => mode !== (entry.endsWith('/') ? '700' : '600'))).toEqual([]);
+  });
+
+  it('sends a second app on the same data root away with a message naming the first; the first keeps working', async () => {
+    const holder = (await readFile(join(dataRoot, 'brinolu.pid'), 'utf8')).trim();
+    const second = await runAppToEnd(dataRoot);
+    expect(second.code).toBe(1);
+    expect(second.output).toContain(`in use by another Brinolu process (pid ${holder})`);
+    expect(second.output).not.toContain('Бринолу: http');
+    expect(app.process.exitCode).toBeNull();
+    await withPage(browser, app.url, 'served-after-second', async (page) => {
+      await page.locator('[data-key^="navigation-"]').first().waitFor();
+    });
   });
 
   it('refuses a local client without the secret, though it forges Host and Origin', async () => {
