@@ -84,36 +84,10 @@ export class ArchiveImportService {
   ) {}
 
   readonly previewStaged: ArchivePreviewStaged = () =>
-    Promise.reject(
-      new ArchiveImportFailure('importUnavailable', { message: 'archive import is not available' }),
-    );
+    Promise.reject(new ArchiveImportFailure('transactionFailed', 'archive import is not available'));
 }
 
-export interface ArchiveLimits {
-  readonly maxArchiveBytes: number;
-  readonly maxEntries: number;
-  readonly maxEntryBytes: number;
-  readonly maxTotalUncompressedBytes: number;
-  readonly maxManifestBytes: number;
-  readonly maxNestingDepth: number;
-}
-
-export const ARCHIVE_LIMITS: ArchiveLimits = Object.freeze({
-  maxArchiveBytes: 536_870_912,
-  maxEntries: 4_096,
-  maxEntryBytes: 268_435_456,
-  maxTotalUncompressedBytes: 1_073_741_824,
-  maxManifestBytes: 1_048_576,
-  maxNestingDepth: 20,
-});
-
-export class ArchiveReader {
-  constructor(
-    readonly limits: ArchiveLimits,
-    readonly stagingSpaceProbe: () => Promise<number | undefined>,
-    readonly healthDomainEnabled: boolean,
-  ) {}
-}
+export { ARCHIVE_LIMITS, ArchiveReader, type ArchiveLimits } from './archive_reader.js';
 
 export function readArchiveSourcePlatform(): string {
   return 'android';

@@ -2,20 +2,17 @@
 // No import can run yet, so nothing creates the transaction folder; a folder that is there all the
 // same is never removed on a guess: recovery refuses and start-up stops with a retry.
 import * as nodePath from 'node:path';
-import { CodedError } from '../platform/errors.js';
+import { ArchiveImportFailure } from './archive_import_failures.js';
 import type { PlatformFiles } from '../platform/files.js';
 import type { PreferencesHolder } from '../platform/preferences.js';
 import { LOCAL_HEALTH_CARD_DATABASE_FILE_NAME } from '../core/storage/database/local_database.js';
 import type { TreatmentPlanTrustStore } from '../treatment_plans/trust_stores.js';
 
-export type ArchiveImportFailureCode =
-  'transactionFailed' | 'recoveryFailed' | 'importUnavailable' | 'previewFailed' | 'commitFailed';
-
-export class ArchiveImportFailure extends CodedError {
-  constructor(code: ArchiveImportFailureCode, options: { message?: string; cause?: unknown } = {}) {
-    super(code, options);
-  }
-}
+export {
+  ArchiveImportFailure,
+  ArchiveImportFailureCode,
+  type ArchiveImportFailureCodeName,
+} from './archive_import_failures.js';
 
 export const ARCHIVE_IMPORT_TRANSACTION_FOLDER = '.brinolu-import-transaction';
 export const ARCHIVE_IMPORT_JOURNAL_FILE = 'journal.json';
@@ -37,9 +34,10 @@ export class HealthCardRestoreParticipant {
   ) {
     const normalized = nodePath.normalize(databasePath);
     if (nodePath.basename(normalized) !== LOCAL_HEALTH_CARD_DATABASE_FILE_NAME) {
-      throw new ArchiveImportFailure('transactionFailed', {
-        message: 'Health-card restore target must use the owned database filename',
-      });
+      throw new ArchiveImportFailure(
+        'transactionFailed',
+        'Health-card restore target must use the owned database filename',
+      );
     }
     this.databasePath = normalized;
   }
@@ -71,8 +69,9 @@ export class ArchiveImportTransaction {
   /** Rolls back or finishes an interrupted import; false when there was none. */
   async recoverInterrupted(files: PlatformFiles): Promise<boolean> {
     if ((await files.kind(this.directory)) === 'absent') return false;
-    throw new ArchiveImportFailure('recoveryFailed', {
-      message: 'an interrupted archive import is present and this build cannot recover it',
-    });
+    throw new ArchiveImportFailure(
+      'recoveryFailed',
+      'an interrupted archive import is present and this build cannot recover it',
+    );
   }
 }

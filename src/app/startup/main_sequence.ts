@@ -759,6 +759,7 @@ function buildBackupServices(context: StartupContext): void {
     ARCHIVE_LIMITS,
     () => Promise.resolve(undefined),
     context.runtimeEnabled,
+    platform.files,
   );
   context.uploadQueue = new YandexUploadQueue(
     new LockedYandexUploadQueuePersistence(context.rawPreferences, context.lock),

@@ -1,0 +1,321 @@
+// The strict reader of the archive container: only the narrow kind of ZIP the export writes is
+// accepted. Every structural check runs before the first entry is written; extraction then copies
+// each entry into the staging directory in bounded chunks with the CRC-32 computed on the fly.
+import * as nodePath from 'node:path';
+import { NodeFiles, type PlatformFiles, type RandomAccessFile } from '../platform/files.js';
+import { bytesEqualConstantTime, validateArchivePath } from './archive_checks.js';
+import { ArchiveImportFailure, type ArchiveImportCancellation } from './archive_import_failures.js';
+import { ARCHIVE_MANIFEST_PATH } from './archive_manifest.js';
+import {
+  CENTRAL_DIRECTORY_RECORD_LENGTH,
+  CENTRAL_DIRECTORY_SIGNATURE,
+  Crc32,
+  END_OF_CENTRAL_DIRECTORY_LENGTH,
+  END_OF_CENTRAL_DIRECTORY_SIGNATURE,
+  LOCAL_FILE_HEADER_LENGTH,
+  LOCAL_FILE_HEADER_SIGNATURE,
+  ZIP_UTF8_FLAG,
+  ZIP_VERSION,
+} from './zip32.js';
+
+/** The reader's limits: the same values in every build. */
+export interface ArchiveLimits {
+  readonly maxArchiveBytes: number;
+  readonly maxEntryCount: number;
+  readonly maxEntryBytes: number;
+  readonly maxTotalUncompressedBytes: number;
+  readonly maxManifestBytes: number;
+  readonly maxCompressionRatio: number;
+}
+
+export const ARCHIVE_LIMITS: ArchiveLimits = Object.freeze({
+  maxArchiveBytes: 536_870_912,
+  maxEntryCount: 4_096,
+  maxEntryBytes: 268_435_456,
+  maxTotalUncompressedBytes: 1_073_741_824,
+  maxManifestBytes: 1_048_576,
+  maxCompressionRatio: 20,
+});
+
+/** One central-directory record as read back. */
+export interface ArchiveZipEntry {
+  /** The decoded and validated name. */
+  readonly path: string;
+  /** The raw name as stored. */
+  readonly nameBytes: Uint8Array;
+  readonly crc32: number;
+  /** Uncompressed size, equal to the compressed size. */
+  readonly size: number;
+  readonly localHeaderOffset: number;
+  readonly flags: number;
+  readonly method: number;
+  /** Local header offset + 30 + name length, once the local header has been checked. */
+  readonly dataOffset: number;
+}
+
+/** Entries are copied in chunks of at most this many bytes. */
+export const ARCHIVE_EXTRACT_CHUNK = 65_536;
+const UNIX_HOST = 3;
+const UNIX_REGULAR_FILE = 0b1000;
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+function malformed(message: string): ArchiveImportFailure {
+  return new ArchiveImportFailure('malformedZip', message);
+}
+
+const UNEXPECTED_END = 'Unexpected end of ZIP structure';
+
+/** Exactly `length` bytes at `offset`, or `malformedZip` when the file ends first. */
+async function readExact(file: RandomAccessFile, offset: number, length: number): Promise<DataView> {
+  if (offset < 0) throw malformed(UNEXPECTED_END);
+  file.setPosition(offset);
+  const bytes = new Uint8Array(length);
+  let filled = 0;
+  while (filled < length) {
+    const chunk = await file.read(length - filled);
+    if (chunk.length === 0) throw malformed(UNEXPECTED_END);
+    bytes.set(chunk, filled);
+    filled += chunk.length;
+  }
+  return new DataView(bytes.buffer);
+}
+
+function bytesOf(view: DataView): Uint8Array {
+  return new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
+}
+
+interface CentralRecord {
+  readonly path: string;
+  readonly nameBytes: Uint8Array;
+  readonly crc32: number;
+  readonly size: number;
+  readonly localHeaderOffset: number;
+}
+
+export class ArchiveReader {
+  constructor(
+    readonly limits: ArchiveLimits,
+    readonly stagingSpaceProbe: () => Promise<number | undefined>,
+    readonly healthDomainEnabled: boolean,
+    readonly files: PlatformFiles = new NodeFiles(),
+  ) {}
+
+  /** The entries in central-directory order, each with its data offset; the archive is closed on every path. */
+  async readCentralDirectory(archive: string, fileSize: number): Promise<ArchiveZipEntry[]> {
+    const file = await this.files.open(archive, 'read');
+    try {
+      return await this.readDirectory(file, fileSize);
+    } finally {
+      await file.close();
+    }
+  }
+
+  private async readDirectory(file: RandomAccessFile, fileSize: number): Promise<ArchiveZipEntry[]> {
+    const end = await readExact(
+      file,
+      fileSize - END_OF_CENTRAL_DIRECTORY_LENGTH,
+      END_OF_CENTRAL_DIRECTORY_LENGTH,
+    );
+    if (end.getUint32(0, true) !== END_OF_CENTRAL_DIRECTORY_SIGNATURE || end.getUint16(20, true) !== 0) {
+      throw malformed('EOCD must be final and have no comment or trailing data');
+    }
+    const entriesOnDisk = end.getUint16(8, true);
+    const entryCount = end.getUint16(10, true);
+    if (end.getUint16(4, true) !== 0 || end.getUint16(6, true) !== 0 || entriesOnDisk !== entryCount) {
+      throw new ArchiveImportFailure('unsupportedZip', 'Multi-disk ZIP is not supported');
+    }
+    const directorySize = end.getUint32(12, true);
+    const directoryOffset = end.getUint32(16, true);
+    if (entryCount === 0xffff || directorySize === 0xffff_ffff || directoryOffset === 0xffff_ffff) {
+      throw new ArchiveImportFailure('unsupportedZip', 'ZIP64 is not supported');
+    }
+    if (
+      entryCount < 1 ||
+      entryCount > this.limits.maxEntryCount ||
+      directoryOffset + directorySize + END_OF_CENTRAL_DIRECTORY_LENGTH !== fileSize
+    ) {
+      throw malformed('Central directory bounds or entry count are invalid');
+    }
+
+    const records: CentralRecord[] = [];
+    const seen = new Set<string>();
+    let position = directoryOffset;
+    let total = 0;
+    let directoryBytes = 0;
+    let manifests = 0;
+    for (let i = 0; i < entryCount; i++) {
+      const header = await readExact(file, position, CENTRAL_DIRECTORY_RECORD_LENGTH);
+      if (header.getUint32(0, true) !== CENTRAL_DIRECTORY_SIGNATURE) {
+        throw malformed('Malformed central-directory header');
+      }
+      const compressed = header.getUint32(20, true);
+      const size = header.getUint32(24, true);
+      const nameLength = header.getUint16(28, true);
+      if (
+        header.getUint16(6, true) > ZIP_VERSION ||
+        header.getUint16(8, true) !== ZIP_UTF8_FLAG ||
+        header.getUint16(10, true) !== 0 ||
+        header.getUint16(34, true) !== 0 ||
+        compressed !== size ||
+        header.getUint16(30, true) !== 0 ||
+        header.getUint16(32, true) !== 0
+      ) {
+        throw new ArchiveImportFailure(
+          'unsupportedZip',
+          'Only stored UTF-8 ZIP32 entries without encryption, descriptors, extras, or comments are accepted',
+        );
+      }
+      const unixMode = header.getUint32(38, true) >>> 16;
+      if (header.getUint8(5) === UNIX_HOST && unixMode !== 0 && unixMode >>> 12 !== UNIX_REGULAR_FILE) {
+        throw new ArchiveImportFailure('unsupportedZip', 'Symlink and special-file attributes are rejected');
+      }
+      if (
+        size > this.limits.maxEntryBytes ||
+        (compressed > 0 && Math.floor(size / compressed) > this.limits.maxCompressionRatio)
+      ) {
+        throw new ArchiveImportFailure('archiveTooLarge', 'ZIP entry exceeds size or ratio limits');
+      }
+      total += size;
+      if (total > this.limits.maxTotalUncompressedBytes) {
+        throw new ArchiveImportFailure('archiveTooLarge', 'ZIP total uncompressed size exceeds limit');
+      }
+      const nameBytes = bytesOf(
+        await readExact(file, position + CENTRAL_DIRECTORY_RECORD_LENGTH, nameLength),
+      );
+      let name: string;
+      try {
+        name = strictUtf8.decode(nameBytes);
+      } catch (error) {
+        throw new ArchiveImportFailure('unsafePath', 'ZIP entry name is not canonical UTF-8', {
+          cause: error,
+        });
+      }
+      let path: string;
+      try {
+        path = validateArchivePath(name);
+      } catch (error) {
+        throw new ArchiveImportFailure('unsafePath', `Unsafe archive path: ${name}`, { cause: error });
+      }
+      const folded = path.toLowerCase();
+      if (seen.has(folded)) {
+        throw new ArchiveImportFailure(
+          'duplicatePath',
+          `Duplicate or case/normalization-ambiguous path: ${path}`,
+        );
+      }
+      seen.add(folded);
+      records.push({
+        path,
+        nameBytes,
+        crc32: header.getUint32(16, true),
+        size,
+        localHeaderOffset: header.getUint32(42, true),
+      });
+      if (path === ARCHIVE_MANIFEST_PATH) manifests++;
+      directoryBytes += CENTRAL_DIRECTORY_RECORD_LENGTH + nameLength;
+      position += CENTRAL_DIRECTORY_RECORD_LENGTH + nameLength;
+    }
+    if (directoryBytes !== directorySize || manifests !== 1) {
+      throw malformed('Central directory size or manifest cardinality is invalid');
+    }
+
+    // Local entries back to back from offset 0 up to the directory: nothing hidden between them.
+    const dataOffsets = new Map<CentralRecord, number>();
+    let expected = 0;
+    for (const record of [...records].sort((a, b) => a.localHeaderOffset - b.localHeaderOffset)) {
+      if (record.localHeaderOffset !== expected) {
+        throw malformed('Hidden, overlapping, or gapped local entries are rejected');
+      }
+      const local = await readExact(file, record.localHeaderOffset, LOCAL_FILE_HEADER_LENGTH);
+      if (
+        local.getUint32(0, true) !== LOCAL_FILE_HEADER_SIGNATURE ||
+        local.getUint16(4, true) > ZIP_VERSION ||
+        local.getUint16(6, true) !== ZIP_UTF8_FLAG ||
+        local.getUint16(8, true) !== 0 ||
+        local.getUint32(14, true) !== record.crc32 ||
+        local.getUint32(18, true) !== record.size ||
+        local.getUint32(22, true) !== record.size ||
+        local.getUint16(26, true) !== record.nameBytes.length ||
+        local.getUint16(28, true) !== 0
+      ) {
+        throw malformed('Local header does not match central directory');
+      }
+      const dataOffset = record.localHeaderOffset + LOCAL_FILE_HEADER_LENGTH + record.nameBytes.length;
+      const localName = bytesOf(
+        await readExact(file, record.localHeaderOffset + LOCAL_FILE_HEADER_LENGTH, record.nameBytes.length),
+      );
+      if (!bytesEqualConstantTime(localName, record.nameBytes)) {
+        throw malformed('Local and central entry names differ');
+      }
+      dataOffsets.set(record, dataOffset);
+      expected = dataOffset + record.size;
+    }
+    if (expected !== directoryOffset)
+      throw malformed('Local entries do not terminate at the central directory');
+
+    return records.map((record) => ({
+      ...record,
+      flags: ZIP_UTF8_FLAG,
+      method: 0,
+      dataOffset: dataOffsets.get(record)!,
+    }));
+  }
+
+  /**
+   * Copies every entry into the staging directory, in central-directory order, checking each
+   * entry's CRC-32 and the running total. Returns entry path to extracted file.
+   */
+  async extractEntries(
+    archive: string,
+    entries: readonly ArchiveZipEntry[],
+    stagingDirectory: string,
+    cancellation: ArchiveImportCancellation,
+  ): Promise<Map<string, string>> {
+    const file = await this.files.open(archive, 'read');
+    try {
+      const extracted = new Map<string, string>();
+      let total = 0;
+      for (const entry of entries) {
+        if (cancellation.cancelled) throw cancelledFailure();
+        // The path passed validateArchivePath, so the target stays inside the staging directory.
+        const target = nodePath.join(stagingDirectory, validateArchivePath(entry.path));
+        await this.files.createDirectory(nodePath.dirname(target));
+        const output = await this.files.open(target, 'write');
+        const crc = new Crc32();
+        try {
+          file.setPosition(entry.dataOffset);
+          let remaining = entry.size;
+          while (remaining > 0) {
+            if (cancellation.cancelled) throw cancelledFailure();
+            const chunk = await file.read(Math.min(ARCHIVE_EXTRACT_CHUNK, remaining));
+            if (chunk.length === 0) throw malformed('Archive entry is truncated');
+            total += chunk.length;
+            if (total > this.limits.maxTotalUncompressedBytes) {
+              throw new ArchiveImportFailure('archiveTooLarge', 'Extraction crossed total size limit');
+            }
+            crc.update(chunk);
+            await output.write(chunk);
+            remaining -= chunk.length;
+          }
+          await output.flush();
+        } catch (error) {
+          await output.close().catch(() => undefined);
+          throw error;
+        }
+        await output.close();
+        if (crc.value !== entry.crc32) {
+          throw new ArchiveImportFailure('checksumMismatch', `CRC32 mismatch for ${entry.path}`);
+        }
+        extracted.set(entry.path, target);
+      }
+      return extracted;
+    } finally {
+      await file.close();
+    }
+  }
+}
+
+function cancelledFailure(): ArchiveImportFailure {
+  return new ArchiveImportFailure('cancelled', 'Archive import was cancelled');
+}
