@@ -15,6 +15,7 @@ import {
 import { ArchiveExportCancellation } from './archive_export_types.js';
 import { ArchiveImportCancellation, ArchiveImportFailure } from './archive_import_failures.js';
 import { ARCHIVE_LIMITS, ArchiveReader, type ArchiveZipEntry } from './archive_reader.js';
+import { MemoryFile } from './archive_test_support.js';
 import { Crc32, Zip32Writer } from './zip32.js';
 
 const files = new NodeFiles();
@@ -34,9 +35,7 @@ const SAMPLE: readonly Entry[] = [
 
 /** An archive as the export writes it, as bytes. */
 async function written(entries: readonly Entry[] = SAMPLE): Promise<Buffer> {
-  const root = await makeTempRoot();
-  const path = nodePath.join(root.paths.temp, 'w.zip');
-  const file = await files.open(path, 'write');
+  const file = new MemoryFile();
   const writer = new Zip32Writer(file, DateTime.utc(2026, 3, 3, 7, 5, 9));
   for (const entry of entries) {
     await writer.addEntry(
@@ -48,8 +47,7 @@ async function written(entries: readonly Entry[] = SAMPLE): Promise<Buffer> {
     );
   }
   await writer.finish();
-  await file.close();
-  return fs.readFile(path);
+  return file.bytes();
 }
 
 /** Offsets of the end record, each central record and each local header. */
@@ -77,15 +75,13 @@ function reader(over: PlatformFiles = files): ArchiveReader {
 }
 
 /** Reads and extracts; the failure of either pass, or undefined when both pass. */
-async function readFailure(
-  bytes: Uint8Array,
-  cancellation = new ArchiveImportCancellation(),
-): Promise<unknown> {
+async function readFailure(bytes: Uint8Array, options: { extract?: boolean } = {}): Promise<unknown> {
   const { path, root } = await stored(bytes);
   try {
     const r = reader();
     const entries = await r.readCentralDirectory(path, bytes.length);
-    await r.extractEntries(path, entries, nodePath.join(root, 'staging'), cancellation);
+    if (options.extract === false) return undefined;
+    await r.extractEntries(path, entries, nodePath.join(root, 'staging'), new ArchiveImportCancellation());
     return undefined;
   } catch (error) {
     return error;
@@ -158,8 +154,8 @@ describe('reading what the export writes', () => {
       ...Array.from({ length: n - 1 }, (_, i) => ({ path: `media/${i}.bin`, data: new Uint8Array(0) })),
       { path: 'manifest.json', data: text('{}') },
     ];
-    expect(await readFailure(await written(many(4096)))).toBeUndefined();
-    expect(String(await readFailure(await written(many(4097))))).toBe(
+    expect(await readFailure(await written(many(4096)), { extract: false })).toBeUndefined();
+    expect(String(await readFailure(await written(many(4097)), { extract: false }))).toBe(
       'ArchiveImportFailure(malformedZip): Central directory bounds or entry count are invalid',
     );
   });

@@ -67,7 +67,7 @@ function malformed(message: string): ArchiveImportFailure {
 const UNEXPECTED_END = 'Unexpected end of ZIP structure';
 
 /** Exactly `length` bytes at `offset`, or `malformedZip` when the file ends first. */
-async function readExact(file: RandomAccessFile, offset: number, length: number): Promise<DataView> {
+async function readExact(file: RandomAccessFile, offset: number, length: number): Promise<Uint8Array> {
   if (offset < 0) throw malformed(UNEXPECTED_END);
   file.setPosition(offset);
   const bytes = new Uint8Array(length);
@@ -78,11 +78,45 @@ async function readExact(file: RandomAccessFile, offset: number, length: number)
     bytes.set(chunk, filled);
     filled += chunk.length;
   }
-  return new DataView(bytes.buffer);
+  return bytes;
 }
 
-function bytesOf(view: DataView): Uint8Array {
-  return new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
+function viewOf(bytes: Uint8Array): DataView {
+  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+const READ_WINDOW = 64 * 1024;
+
+/**
+ * Reads a run of small structures front to back through a 64 KiB window, so that thousands of
+ * headers cost a few reads. Asking for bytes past the end of the file is `malformedZip`.
+ */
+class SequentialBytes {
+  private window: Uint8Array = new Uint8Array(0);
+  private windowStart = 0;
+
+  constructor(
+    private readonly file: RandomAccessFile,
+    private position: number,
+    private readonly fileSize: number,
+  ) {}
+
+  seek(position: number): void {
+    this.position = position;
+  }
+
+  async take(length: number): Promise<Uint8Array> {
+    if (this.position < 0 || this.position + length > this.fileSize) throw malformed(UNEXPECTED_END);
+    const windowEnd = this.windowStart + this.window.length;
+    if (this.position < this.windowStart || this.position + length > windowEnd) {
+      const size = Math.min(Math.max(length, READ_WINDOW), this.fileSize - this.position);
+      this.window = await readExact(this.file, this.position, size);
+      this.windowStart = this.position;
+    }
+    const at = this.position - this.windowStart;
+    this.position += length;
+    return this.window.subarray(at, at + length);
+  }
 }
 
 interface CentralRecord {
@@ -112,10 +146,8 @@ export class ArchiveReader {
   }
 
   private async readDirectory(file: RandomAccessFile, fileSize: number): Promise<ArchiveZipEntry[]> {
-    const end = await readExact(
-      file,
-      fileSize - END_OF_CENTRAL_DIRECTORY_LENGTH,
-      END_OF_CENTRAL_DIRECTORY_LENGTH,
+    const end = viewOf(
+      await readExact(file, fileSize - END_OF_CENTRAL_DIRECTORY_LENGTH, END_OF_CENTRAL_DIRECTORY_LENGTH),
     );
     if (end.getUint32(0, true) !== END_OF_CENTRAL_DIRECTORY_SIGNATURE || end.getUint16(20, true) !== 0) {
       throw malformed('EOCD must be final and have no comment or trailing data');
@@ -140,12 +172,12 @@ export class ArchiveReader {
 
     const records: CentralRecord[] = [];
     const seen = new Set<string>();
-    let position = directoryOffset;
+    const directory = new SequentialBytes(file, directoryOffset, fileSize);
     let total = 0;
     let directoryBytes = 0;
     let manifests = 0;
     for (let i = 0; i < entryCount; i++) {
-      const header = await readExact(file, position, CENTRAL_DIRECTORY_RECORD_LENGTH);
+      const header = viewOf(await directory.take(CENTRAL_DIRECTORY_RECORD_LENGTH));
       if (header.getUint32(0, true) !== CENTRAL_DIRECTORY_SIGNATURE) {
         throw malformed('Malformed central-directory header');
       }
@@ -180,9 +212,7 @@ export class ArchiveReader {
       if (total > this.limits.maxTotalUncompressedBytes) {
         throw new ArchiveImportFailure('archiveTooLarge', 'ZIP total uncompressed size exceeds limit');
       }
-      const nameBytes = bytesOf(
-        await readExact(file, position + CENTRAL_DIRECTORY_RECORD_LENGTH, nameLength),
-      );
+      const nameBytes = (await directory.take(nameLength)).slice();
       let name: string;
       try {
         name = strictUtf8.decode(nameBytes);
@@ -214,7 +244,6 @@ export class ArchiveReader {
       });
       if (path === ARCHIVE_MANIFEST_PATH) manifests++;
       directoryBytes += CENTRAL_DIRECTORY_RECORD_LENGTH + nameLength;
-      position += CENTRAL_DIRECTORY_RECORD_LENGTH + nameLength;
     }
     if (directoryBytes !== directorySize || manifests !== 1) {
       throw malformed('Central directory size or manifest cardinality is invalid');
@@ -222,12 +251,14 @@ export class ArchiveReader {
 
     // Local entries back to back from offset 0 up to the directory: nothing hidden between them.
     const dataOffsets = new Map<CentralRecord, number>();
+    const locals = new SequentialBytes(file, 0, fileSize);
     let expected = 0;
     for (const record of [...records].sort((a, b) => a.localHeaderOffset - b.localHeaderOffset)) {
       if (record.localHeaderOffset !== expected) {
         throw malformed('Hidden, overlapping, or gapped local entries are rejected');
       }
-      const local = await readExact(file, record.localHeaderOffset, LOCAL_FILE_HEADER_LENGTH);
+      locals.seek(record.localHeaderOffset);
+      const local = viewOf(await locals.take(LOCAL_FILE_HEADER_LENGTH));
       if (
         local.getUint32(0, true) !== LOCAL_FILE_HEADER_SIGNATURE ||
         local.getUint16(4, true) > ZIP_VERSION ||
@@ -242,9 +273,7 @@ export class ArchiveReader {
         throw malformed('Local header does not match central directory');
       }
       const dataOffset = record.localHeaderOffset + LOCAL_FILE_HEADER_LENGTH + record.nameBytes.length;
-      const localName = bytesOf(
-        await readExact(file, record.localHeaderOffset + LOCAL_FILE_HEADER_LENGTH, record.nameBytes.length),
-      );
+      const localName = await locals.take(record.nameBytes.length);
       if (!bytesEqualConstantTime(localName, record.nameBytes)) {
         throw malformed('Local and central entry names differ');
       }
@@ -298,7 +327,8 @@ export class ArchiveReader {
             await output.write(chunk);
             remaining -= chunk.length;
           }
-          await output.flush();
+          // Writes go straight to the file, so nothing is left to flush; staging needs no fsync,
+          // as an interrupted import discards its staging and the commit copies durably.
         } catch (error) {
           await output.close().catch(() => undefined);
           throw error;

@@ -7,11 +7,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempRoot } from '../../test/support/temp_root.js';
 import { DateTime } from '../core/codec/date_time.js';
 import { sha256Hex } from '../platform/crypto.js';
-import { NodeFiles, type RandomAccessFile } from '../platform/files.js';
+import { NodeFiles } from '../platform/files.js';
 import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
 import { ArchiveExportCancellation, type ArchiveByteChunk } from './archive_export_types.js';
 import { ArchiveExportFailure } from './archive_failures.js';
 import { ArchiveManifestFormatException } from './archive_checks.js';
+import { MemoryFile } from './archive_test_support.js';
 import { Crc32, dosDateTime, Zip32Writer, ZIP32_MAX_ENTRIES } from './zip32.js';
 
 const ascii = (text: string) => new TextEncoder().encode(text);
@@ -231,39 +232,6 @@ describe('a written container', () => {
   });
 });
 
-/** A file in memory, enough for the writer; it keeps only the length written. */
-class CountingFile implements RandomAccessFile {
-  readonly path = 'memory';
-  private at = 0;
-  private size = 0;
-  position(): number {
-    return this.at;
-  }
-  setPosition(position: number): void {
-    this.at = position;
-  }
-  read(): Promise<Uint8Array> {
-    return Promise.resolve(new Uint8Array(0));
-  }
-  write(data: Uint8Array | string): Promise<void> {
-    this.at += data.length;
-    this.size = Math.max(this.size, this.at);
-    return Promise.resolve();
-  }
-  length(): Promise<number> {
-    return Promise.resolve(this.size);
-  }
-  truncate(): Promise<void> {
-    return Promise.resolve();
-  }
-  flush(): Promise<void> {
-    return Promise.resolve();
-  }
-  close(): Promise<void> {
-    return Promise.resolve();
-  }
-}
-
 async function failureOf(promise: Promise<unknown>): Promise<unknown> {
   return promise.then(
     () => expect.unreachable('the entry was written'),
@@ -292,7 +260,7 @@ describe('refusals while adding an entry', () => {
     ],
     ['a value that is no byte', [[1, 256]], 2, 'sourceRead', 'Source stream yielded a non-byte value'],
   ])('%s', async (_name, parts, expected, code, message) => {
-    const writer = new Zip32Writer(new CountingFile(), CREATED);
+    const writer = new Zip32Writer(new MemoryFile(), CREATED);
     const error = await failureOf(
       writer.addEntry('data/a.json', chunks(...parts), cancellation, expected, noProgress),
     );
@@ -313,14 +281,14 @@ describe('refusals while adding an entry', () => {
         closed = true;
       }
     }
-    const writer = new Zip32Writer(new CountingFile(), CREATED);
+    const writer = new Zip32Writer(new MemoryFile(), CREATED);
     const error = await failureOf(writer.addEntry('data/a.json', source(), cancel, 3, noProgress));
     expect(String(error)).toBe('ArchiveExportFailure(cancelled): Archive export was cancelled');
     expect(closed).toBe(true);
   });
 
   it('checks the path before it writes a byte', async () => {
-    const file = new CountingFile();
+    const file = new MemoryFile();
     const writer = new Zip32Writer(file, CREATED);
     const error = await failureOf(writer.addEntry('../x', chunks(), cancellation, 0, noProgress));
     expect(error).toBeInstanceOf(ArchiveManifestFormatException);
@@ -328,7 +296,7 @@ describe('refusals while adding an entry', () => {
   });
 
   it('accepts 65,535 entries and refuses the next', async () => {
-    const writer = new Zip32Writer(new CountingFile(), CREATED);
+    const writer = new Zip32Writer(new MemoryFile(), CREATED);
     for (let i = 0; i < ZIP32_MAX_ENTRIES; i++) {
       await writer.addEntry(`media/${i}.bin`, [], cancellation, 0, noProgress);
     }
