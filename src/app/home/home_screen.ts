@@ -1,6 +1,7 @@
 // The home screen and its state, the one long-lived screen state of the app: it loads every
 // feature store into memory, keeps the copies, takes up pending work at start and on each return
 // to the foreground, and builds the tabbed home or the page that stands in for it.
+import type { FeedEntryDeleteHost, FeedPersonalTools } from '../../health/feed/feed_entry_steps.js';
 import {
   Element,
   FloatingActionButton,
@@ -261,9 +262,16 @@ export class HomeScreenState
     LocalErasureHost,
     SettingsHomeSource,
     HomeWidgetHost,
-    ChronicleHost
+    ChronicleHost,
+    FeedEntryDeleteHost
 {
   loaded = false;
+  /** The personal tools as the feed reaches them; that area is not built, so it holds no records. */
+  readonly personalTools: FeedPersonalTools = {
+    records: () => Promise.resolve([]),
+    delete: () => Promise.resolve(false),
+    reload: () => Promise.resolve(),
+  };
   readFailed = false;
   compatibilityResult: LocalStoreCompatibilityResult | undefined;
   stores: HomeStores = emptyStores([]);

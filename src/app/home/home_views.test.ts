@@ -217,3 +217,45 @@ describe('the settings sheet', () => {
     await t.dispose();
   });
 });
+
+describe('deleting a feed entry', () => {
+  const storedBodies = (home: HomeFixture): string[] => {
+    const stored = home.store.snapshot().get(JOURNAL_ENTRIES_KEY);
+    if (stored?.type !== 'string') return [];
+    return (JSON.parse(stored.value) as { body: string }[]).map((item) => item.body);
+  };
+
+  it('asks "Удалить событие?" with the entry text: "Отмена" keeps it, "Удалить" removes it from the store', async () => {
+    const home = await pumpHome({
+      pets: [REX],
+      stored: [journal([note(REX, 'Рекс гулял', 2), note(REX, 'Рекс спал', 1)])],
+    });
+    const t = home.tester;
+    await t.tap(find.byKey(navigationKey(HOME_TABS[2]!)));
+    await t.pumpAndSettle();
+    const openMenu = async (): Promise<void> => {
+      await t.tap(find.byTooltip('Действия с событием').first);
+      await t.pumpAndSettle();
+      await t.tap(find.text('Удалить'));
+      await t.pumpAndSettle();
+    };
+
+    await openMenu();
+    expect(t.visibleTexts(find.byType('AlertDialog'))).toEqual([
+      'Удалить событие?',
+      'Рекс гулял',
+      'Отмена',
+      'Удалить',
+    ]);
+    await t.tap(find.text('Отмена'));
+    await t.pumpAndSettle();
+    expect(home.state().stores.journalEntries.map((e) => e.body)).toEqual(['Рекс гулял', 'Рекс спал']);
+
+    await openMenu();
+    await t.tap(find.descendant({ of: find.byType('AlertDialog'), matching: find.text('Удалить') }));
+    await t.pumpAndSettle();
+    expect(home.state().stores.journalEntries.map((e) => e.body)).toEqual(['Рекс спал']);
+    expect(storedBodies(home)).toEqual(['Рекс спал']);
+    await t.dispose();
+  });
+});

@@ -1,6 +1,7 @@
 // The content the home shell places in its tabs and in the "Ещё" hub: the pet selector, the hero
 // card and owner health plans on the today tab, the journal feed, the health actions and
 // timeline, and the clinic contacts. Tabs of areas not built yet show their title over the header.
+import { deleteFeedEntry } from '../../health/feed/feed_entry_steps.js';
 import { Column, EdgeInsets, FilledButton, Icon, ListView, SizedBox, Text } from '../../platform/ui/index.js';
 import type { GlobalKey, Widget } from '../../platform/ui/index.js';
 import type { PetProfile } from '../../pets/pet_profile.js';
@@ -18,7 +19,6 @@ import {
 import { JournalFeedTab } from '../../health/feed/journal_feed_tab.js';
 import { HealthTimelineSection } from '../../health/feed/health_timeline_section.js';
 import { editPlainFeedEntry } from '../../health/journal_dialogs/journal_entry_flows.js';
-import { NOTE_SAVE_FAILED } from '../../health/journal_dialogs/journal_dialog_texts.js';
 import {
   buildHealthActionsSection,
   buildOwnerHealthPlansSection,
@@ -76,19 +76,6 @@ function selectedPetEntries(home: HomeScreenState): JournalEntry[] {
   if (pet === undefined) return [];
   const pets = home.stores.pets;
   return journalEntriesOf(home).filter((entry) => journalEntryBelongsToPet(entry, pet, pets));
-}
-
-/** Removes one entry and saves; a refused save puts it back where it was. */
-async function deleteFeedEntry(home: HomeScreenState, entry: JournalEntry): Promise<void> {
-  const before = journalEntriesOf(home);
-  if (!before.includes(entry)) return;
-  home.updateStores({ journalEntries: before.filter((item) => item !== entry) });
-  if (await home.saveJournalEntries()) return;
-  const now = journalEntriesOf(home);
-  if (now.includes(entry)) return;
-  const at = Math.min(before.indexOf(entry), now.length);
-  home.updateStores({ journalEntries: [...now.slice(0, at), entry, ...now.slice(at)] });
-  home.showSnackText(NOTE_SAVE_FAILED);
 }
 
 function today(home: HomeScreenState): Widget {

@@ -65,3 +65,10 @@ export const KEY_HEALTH_TIMELINE_LOADING = 'canonical-health-timeline-loading';
 export const KEY_HEALTH_TIMELINE_FALLBACK = 'canonical-health-timeline-fallback';
 export const KEY_JOURNAL_FEED_CARD_PREFIX = 'journal-feed-card-';
 export const KEY_FEED_DAY_HEADER_PREFIX = 'feed-day-';
+
+export const FEED_DELETE_ENTRY_TITLE = 'Удалить событие?';
+export const FEED_DELETE_TOOL_RECORD_TITLE = 'Удалить запись?';
+export const FEED_DELETE_CANCEL = 'Отмена';
+export const FEED_DELETE_CONFIRM = 'Удалить';
+export const FEED_DELETE_TOOL_RECORD_FAILED =
+  'Не удалось удалить запись. Обновите данные и повторите попытку.';
