@@ -1,5 +1,7 @@
 // Screens of the real app in Chromium, checked as a person sees them: drawn with a size, readable
 // and on top where a tap lands.
+import { truncate, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addPet, expectShownOnTop, hitOf, startServedApp } from './app_harness.js';
 import type { ServedApp } from './app_harness.js';
@@ -219,9 +221,11 @@ describe.skipIf(!plan.run)('the app screens in Chromium', { timeout: 60_000 }, (
 
       const chooser = page.waitForEvent('filechooser');
       await page.locator('[data-key="entry-photo-button"]').click();
-      await (
-        await chooser
-      ).setFiles({ name: 'огромное.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(33 * 1024 * 1024) });
+      // A file on disk (a sparse one): the browser reads it itself, nothing crosses the driver.
+      const big = join(app.dataRoot, 'огромное.jpg');
+      await writeFile(big, '');
+      await truncate(big, 33 * 1024 * 1024);
+      await (await chooser).setFiles(big);
       await expect
         .poll(() => notice.innerText())
         .toBe('Файл «огромное.jpg» больше 32 МБ. Выберите файл поменьше.');
