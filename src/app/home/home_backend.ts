@@ -6,6 +6,7 @@ import type { JsonObject } from '../../core/codec/json_value.js';
 import { BackendRestClient, type BackendCredential } from '../../account/backend_rest_client.js';
 import { HttpTextClient } from '../../account/http_text_client.js';
 import type { JournalBackendClient } from '../../health/journal_dialogs/journal_entry_flows.js';
+import type { RemotePetMergeInput } from '../../pets/backend/remote_pet_merge.js';
 import type { HomeAccountSession, HomeSessionManager } from './home_screen_inputs.js';
 
 /** The account session manager as start-up holds it. */
@@ -51,14 +52,39 @@ export async function homeCredential(
   }
 }
 
-export function homeBackendClient(
-  baseUrl: string,
-  sessionManager: HomeSessionManager | undefined,
-  clock: Clock,
-): BackendRestClient {
-  return new BackendRestClient(baseUrl, new HttpTextClient({ clock }), {
-    credential: () => homeCredential(sessionManager),
-  });
+/** What the home feed is built from when the backend's day is not used. */
+export type LocalHomeFeed = RemotePetMergeInput;
+
+/** The home's client of the current account: its REST client and its local feed builder. */
+export class HomeFeedClient {
+  constructor(
+    readonly rest: BackendRestClient,
+    readonly localFeed: () => LocalHomeFeed,
+  ) {}
+}
+
+export interface HomeFeedClientInputs {
+  readonly backendBaseUrl: string;
+  readonly accountSessionManager?: HomeSessionManager | undefined;
+  readonly clock: Clock;
+}
+
+/**
+ * A new REST client over the base URL; with a session manager its credential is the manager's
+ * (absent while signed out, so an authorized request is refused before sending), without one it
+ * has no credential provider at all.
+ */
+export function buildHomeFeedClient(
+  inputs: HomeFeedClientInputs,
+  localFeed: () => LocalHomeFeed,
+): HomeFeedClient {
+  const manager = inputs.accountSessionManager;
+  const rest = new BackendRestClient(
+    inputs.backendBaseUrl,
+    new HttpTextClient({ clock: inputs.clock }),
+    manager === undefined ? undefined : { credential: () => homeCredential(manager) },
+  );
+  return new HomeFeedClient(rest, localFeed);
 }
 
 /** POSTs JSON as the account `accountId` names at call time and answers the HTTP status. */

@@ -110,12 +110,18 @@ import {
 import type {
   HomeRecoveryCoordinator,
   HomeScreenInputs,
-  HomeSessionManager,
   HomeSubscription,
 } from './home_screen_inputs.js';
 import { defaultHomeFeatures, type HomeFeatures, type SettingsSheetAction } from './home_features.js';
 import { defaultHomeTabViews, type HomeTabViews } from './home_views.js';
-import { homeBackendClient, homeCredential, journalBackendOver } from './home_backend.js';
+import {
+  buildHomeFeedClient,
+  homeCredential,
+  journalBackendOver,
+  type HomeFeedClient,
+  type LocalHomeFeed,
+} from './home_backend.js';
+export { HomeFeedClient } from './home_backend.js';
 import { loadHomeToday } from './home_today.js';
 import { HomeBottomNavigation, MORE_TAB_INDEX } from './home_bottom_navigation.js';
 import { HomeHeader } from './home_header.js';
@@ -170,14 +176,6 @@ export interface HomeValues {
   readonly sponsorClinicDetail: unknown;
   readonly todayFromServer: boolean;
   readonly signInBusy: boolean;
-}
-
-/** The backend client of the home Today request; rebuilt when its base URL or session manager changes. */
-export class HomeFeedClient {
-  constructor(
-    readonly baseUrl: string,
-    readonly sessionManager: HomeSessionManager | undefined,
-  ) {}
 }
 
 export interface HomeScreenOptions {
@@ -390,12 +388,9 @@ export class HomeScreenState
       this.healthCardRevision.addListener(this.onHealthCardRevision);
     }
     const sessionChanged = inputs.accountSessionManager !== old.accountSessionManager;
-    if (sessionChanged || inputs.backendBaseUrl !== old.backendBaseUrl) this.rebuildBackendClients();
+    if (!sessionChanged && inputs.backendBaseUrl !== old.backendBaseUrl) this.rebuildBackendClients();
     if (!sessionChanged) return;
-    this.accountGeneration += 1;
-    this.accountContext = this.buildAccountContext();
-    this.sponsorCard = undefined;
-    this.sponsorClinicDetail = undefined;
+    this.resetAccountBoundState();
     this.cloudMode = 'backupOnly';
     if (this.cloudConnectionState === 'connected') this.cloudConnectionState = 'disconnected';
     this.launch('accountRefresh', () => this.refreshAfterAccountChange());
@@ -1096,12 +1091,31 @@ export class HomeScreenState
     };
   }
 
+  /**
+   * The one state update after an account change (sign-in, sign-out, deletion): requests of the
+   * old account are no longer current, the account state is read again, the sponsor card held in
+   * memory is forgotten and the backend clients are rebuilt for the new account.
+   */
+  resetAccountBoundState(): void {
+    this.setState(() => {
+      this.accountGeneration += 1;
+      this.accountContext = this.buildAccountContext();
+      this.sponsorCard = undefined;
+      this.sponsorClinicDetail = undefined;
+      this.rebuildBackendClients();
+    });
+  }
+
+  /** What the home feed is built from without the backend: the local pets. */
+  localFeed(): LocalHomeFeed {
+    return { pets: this.stores.pets, petsLoaded: this.petsLoaded, samplePets: this.petsStore.samplePets };
+  }
+
   private rebuildBackendClients(): void {
-    const inputs = this.widget.inputs;
-    this.homeFeedClient = new HomeFeedClient(inputs.backendBaseUrl, inputs.accountSessionManager);
-    const client = homeBackendClient(inputs.backendBaseUrl, inputs.accountSessionManager, inputs.clock);
-    this.petBackendClient = client;
-    this.journalBackend = journalBackendOver(client, () => this.currentAccountPublicId());
+    const feed = buildHomeFeedClient(this.widget.inputs, () => this.localFeed());
+    this.homeFeedClient = feed;
+    this.petBackendClient = feed.rest;
+    this.journalBackend = journalBackendOver(feed.rest, () => this.currentAccountPublicId());
   }
 
   // The single-document writes of the care areas are not built yet; the bulk write leaves their

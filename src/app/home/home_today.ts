@@ -9,24 +9,21 @@ import { mergeRemotePets } from '../../pets/backend/remote_pet_merge.js';
 import type { HomeScreenState } from './home_screen.js';
 
 export async function loadHomeToday(home: HomeScreenState, petBackendId?: number | bigint): Promise<void> {
-  const client = home.petBackendClient;
-  if (!home.mounted || !home.remoteTodayEnabled || client === undefined) return;
+  const feed = home.homeFeedClient;
+  if (!home.mounted || !home.remoteTodayEnabled || feed === undefined) return;
   const generation = home.accountGeneration;
   const context = home.accountContext;
   const today = DateTime.now(home.widget.inputs.clock);
   try {
     const data = await fetchHomeToday(
-      client,
+      feed.rest,
       { date: formatDateIso(today), petBackendId },
       home.currentAccountPublicId(),
     );
     // An answer for another account or after an erasure is dropped.
     if (!home.isRequestCurrent(context, generation)) return;
     home.setState(() => {
-      const merged = mergeRemotePets(
-        { pets: home.stores.pets, petsLoaded: home.petsLoaded, samplePets: home.petsStore.samplePets },
-        data,
-      );
+      const merged = mergeRemotePets(feed.localFeed(), data);
       home.stores = { ...home.stores, pets: merged.pets };
       home.selectedPetIndex = merged.selectedPetIndex;
       home.todayFromServer = true;

@@ -35,6 +35,11 @@ import {
 import { defaultStartupServices } from './startup_services.js';
 import type { AccountSwitchGuard } from '../../account/account_session_manager.js';
 import { startupHarness } from './startup_test_support.js';
+import { startLoopbackBackend } from '../../../test/support/loopback_backend.js';
+import { AccountSecureStorage } from '../../account/account_secure_storage.js';
+import { BrinoluAccountSession, BrinoluIdentityProvider } from '../../account/account_session.js';
+import { REFRESH, sessionFields, USER } from '../../account/account_test_support.js';
+import { DateTime } from '../../core/codec/date_time.js';
 import { appRootInputsOf } from './main.js';
 import { openLocalHealthCardDatabase } from '../../core/storage/database/local_database.js';
 import {
@@ -581,6 +586,56 @@ describe('the quiesce order', () => {
     });
     await c[name]();
     expect(order).toEqual(expected);
+  });
+});
+
+describe('the account session at start-up', () => {
+  async function withStoredSession() {
+    const server = await startLoopbackBackend();
+    server.script = () => ({ status: 200 });
+    const h = await startupHarness({ configuration: { productionApiBaseUrl: new URL(server.origin) } });
+    const now = DateTime.fromMicrosecondsSinceEpoch(h.clock.nowMicros(), { isUtc: true });
+    const storage = new AccountSecureStorage(h.secureStorage);
+    await storage.writeStoredSession(
+      BrinoluAccountSession.create(
+        sessionFields({
+          accessExpiresAt: now.add(3_600_000_000),
+          refreshExpiresAt: now.add(86_400_000_000),
+          identityProvider: BrinoluIdentityProvider.yandex,
+        }),
+      ),
+    );
+    return { server, h, storage };
+  }
+
+  it('is restored from secure storage and handed to the home with its provider', async () => {
+    const { server, h } = await withStoredSession();
+    const c = appContext(await runStartupSequence(h.options()));
+    expect(c.sessionManager?.currentSession()?.userPublicId).toBe(USER);
+    const inputs = appRootInputsOf(c, { platform: c.platform, attachRoot: () => undefined });
+    expect(inputs.accountSessionManager).toBeDefined();
+    expect([c.platformName, c.appVersion]).toEqual(['android', '1.2.3']);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('signs out with a server revocation when the restored account fails the binding check', async () => {
+    const { server, h, storage } = await withStoredSession();
+    log = captureDebugLog();
+    const c = appContext(
+      await runStartupSequence(
+        h.options({
+          checkOwnerPetNamespace: () =>
+            Promise.reject(new OwnerPetDomainApplyException('namespace_mismatch')),
+        }),
+      ),
+    );
+    expect(c.sessionManager).toBeUndefined();
+    expect(log.lines).toEqual([`${ACCOUNT_STARTUP_UNAVAILABLE}BrinoluAccountException(namespace_mismatch)`]);
+    expect(server.requests.map((r) => [r.path, r.body])).toEqual([
+      ['/api/v1/auth/sessions/revoke', JSON.stringify({ refresh_token: REFRESH })],
+    ]);
+    expect(await storage.decodeStoredSession()).toBeUndefined();
+    expect(await storage.readPendingRevocation()).toBeUndefined();
   });
 });
 
