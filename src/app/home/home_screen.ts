@@ -107,11 +107,7 @@ import {
   DEFAULT_NOTIFICATION_SETTINGS,
   type NotificationSettings,
 } from '../../care/notification_settings.js';
-import type {
-  HomeRecoveryCoordinator,
-  HomeScreenInputs,
-  HomeSubscription,
-} from './home_screen_inputs.js';
+import type { HomeRecoveryCoordinator, HomeScreenInputs, HomeSubscription } from './home_screen_inputs.js';
 import { defaultHomeFeatures, type HomeFeatures, type SettingsSheetAction } from './home_features.js';
 import { defaultHomeTabViews, type HomeTabViews } from './home_views.js';
 import {
