@@ -65,6 +65,18 @@ describe('writeFileAtomic', () => {
     expect(await files.exists(`${target}.part`)).toBe(false);
   });
 
+  it('lets overlapping writes of one file all succeed, the last one winning whole', async () => {
+    const dir = await folder();
+    const target = nodePath.join(dir, 'doc.json');
+    const contents = ['a', 'b', 'c', 'd'].map((letter) => letter.repeat(256 * 1024));
+    // Two instances share the process's files.
+    await Promise.all(
+      contents.map((content, i) => (i % 2 === 0 ? files : new NodeFiles()).writeFileAtomic(target, content)),
+    );
+    expect(await files.readText(target)).toBe(contents.at(-1));
+    expect(await files.list(dir)).toEqual(['doc.json']);
+  });
+
   it('a failed write removes its .part and keeps the old target', async () => {
     const dir = await folder();
     const target = nodePath.join(dir, 'taken');

@@ -155,6 +155,9 @@ async function fsyncDirectory(path: string): Promise<void> {
   }
 }
 
+/** The write in progress of each target, process-wide: every NodeFiles shares the one disk. */
+const partWrites = new Map<string, Promise<void>>();
+
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** The bytes an unprivileged process may still write on the volume that holds `path`. */
@@ -376,7 +379,34 @@ export class NodeFiles implements PlatformFiles {
     return fs.open(part, flags, mode ?? PRIVATE_FILE_MODE);
   }
 
+  // Overlapping writes of one target would share its ".part" (each removing the other's and
+  // renaming a half-written file into place): they take turns instead. The name stays
+  // "<target>.part", which erasure and recovery look for as the leftover of a crashed write.
   private async replaceThroughPart(
+    operation: string,
+    target: string,
+    options: AtomicWriteOptions,
+    observe: AtomicStepObserver,
+    writePart: (part: string) => Promise<void>,
+  ): Promise<void> {
+    const key = nodePath.resolve(target);
+    const previous = partWrites.get(key) ?? Promise.resolve();
+    const run = previous.then(() =>
+      this.replaceThroughPartNow(operation, target, options, observe, writePart),
+    );
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    partWrites.set(key, settled);
+    try {
+      await run;
+    } finally {
+      if (partWrites.get(key) === settled) partWrites.delete(key);
+    }
+  }
+
+  private async replaceThroughPartNow(
     operation: string,
     target: string,
     options: AtomicWriteOptions,

@@ -135,6 +135,15 @@ export const maxInputTextLength = 1_000_000;
 export const maxPickedFileBytes = 32 * 1024 * 1024;
 export const maxPickedFiles = 20;
 
+// Right-to-left overrides, embeddings, isolates and marks: in a file name they make
+// "report\u202Efdp.exe" show as "reportexe.pdf".
+const bidiControls = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
+
+/** A file name without bidirectional controls, so that it reads as what it is. */
+export function withoutBidiControls(name: string): string {
+  return name.replace(bidiControls, '');
+}
+
 function fail(message: string): never {
   throw new WebSurfaceError('bad_message', message);
 }

@@ -1,8 +1,12 @@
+import * as fs from 'node:fs/promises';
 import { request } from 'node:http';
+import * as nodePath from 'node:path';
 import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { makeTempRoot } from '../../../../test/support/temp_root.js';
 import { UiBinding } from '../binding.js';
+import { FileImage } from '../image.js';
 import { DemoApp } from './demo_tree_test_support.js';
 import type { FrameMessage, ServerMessage, WireNode } from './protocol.js';
 import { attachmentDisposition, startWebSurface, webPortFrom } from './server.js';
@@ -269,6 +273,9 @@ describe('web surface server', () => {
     await page.until(() => page.messages.some((message) => message.t === 'download'));
     const offer = page.messages.find((message) => message.t === 'download');
     const url = offer?.t === 'download' ? offer.url : '';
+    // A look first (HEAD) leaves the link for the download itself.
+    const look = await fetchAsPage(url, { method: 'HEAD' });
+    expect([look.status, look.headers['content-length'], look.body.length]).toEqual([200, '3', 0]);
     const first = await fetchAsPage(url);
     expect([...first.body]).toEqual([1, 2, 3]);
     expect(first.headers['content-type']).toBe('application/pdf');
@@ -295,6 +302,44 @@ describe('web surface server', () => {
   });
 });
 
+describe('pictures of the shown tree', () => {
+  it('are opened as themselves: a link swapped in for a shown photo is refused, not followed', async () => {
+    const { root } = await makeTempRoot({ create: false });
+    const photo = nodePath.join(root, 'photo.png');
+    const secret = nodePath.join(root, 'secure_storage.key');
+    const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+    await fs.writeFile(photo, png);
+    await fs.writeFile(secret, 'the key');
+    const binding = new UiBinding();
+    binding.runApp(new FileImage(photo));
+    const web = await startWebSurface(binding, { port: 0 });
+    try {
+      const session = await openWebSession(web.url);
+      const page = await PageClient.open(
+        `ws://127.0.0.1:${String(web.port)}/ws`,
+        session.origin,
+        session.cookie,
+      );
+      await page.until(() => [...page.nodes.values()].some((node) => node.type === 'Image'));
+      const image = [...page.nodes.values()].find((node) => node.type === 'Image');
+      const path = `/image/${String(image?.id)}`;
+      const shown = await get(web.port, path, { cookie: session.cookie });
+      expect([shown.status, shown.body]).toEqual([200, png]);
+      expect(
+        (await get(web.port, path, { cookie: session.cookie, method: 'HEAD' })).headers['content-length'],
+      ).toBe(String(png.length));
+      await fs.rm(photo);
+      await fs.symlink(secret, photo);
+      const swapped = await get(web.port, path, { cookie: session.cookie });
+      expect(swapped.status).toBe(404);
+      expect(swapped.body.toString()).not.toContain('the key');
+    } finally {
+      await web.close();
+      binding.detach();
+    }
+  });
+});
+
 describe('attachmentDisposition', () => {
   it.each([
     ['report.pdf', 'attachment; filename="report.pdf"; filename*=UTF-8\'\'report.pdf'],
@@ -305,6 +350,11 @@ describe('attachmentDisposition', () => {
     ],
     ['../../etc/passwd', 'attachment; filename=".._.._etc_passwd"; filename*=UTF-8\'\'.._.._etc_passwd'],
     ['', 'attachment; filename="download"; filename*=UTF-8\'\'download'],
+    [
+      'счёт\u202Efdp.exe',
+      'attachment; filename="____fdp.exe"; filename*=UTF-8\'\'%D1%81%D1%87%D1%91%D1%82fdp.exe',
+    ],
+    ['\u2067a\u2069\u200f.pdf', 'attachment; filename="a.pdf"; filename*=UTF-8\'\'a.pdf'],
   ])('%j', (name, header) => {
     expect(attachmentDisposition(name)).toBe(header);
   });

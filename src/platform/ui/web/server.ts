@@ -6,8 +6,9 @@
 // it gave (launch_access.ts): Host and Origin are easy to forge outside a browser.
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { constants as fsConstants } from 'node:fs';
+import { open } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
@@ -15,7 +16,7 @@ import type { WebSocket } from 'ws';
 import type { UiBinding } from '../binding.js';
 import { fontFaceCss, loadAssets } from './assets.js';
 import type { Asset } from './assets.js';
-import { WebSurfaceError, maxPickedFileBytes } from './protocol.js';
+import { WebSurfaceError, maxPickedFileBytes, withoutBidiControls } from './protocol.js';
 import { LaunchAccess } from './launch_access.js';
 import { WebSurface } from './surface.js';
 import { webSurfaceTexts } from './texts.js';
@@ -59,7 +60,10 @@ const imageTypes: Readonly<Record<string, string>> = {
 
 /** A Content-Disposition that keeps the name readable and cannot break out of the header. */
 export function attachmentDisposition(fileName: string): string {
-  const clean = fileName.replace(/[\\/\p{Cc}]/gu, '_').trim() || 'download';
+  const clean =
+    withoutBidiControls(fileName)
+      .replace(/[\\/\p{Cc}]/gu, '_')
+      .trim() || 'download';
   const ascii = clean.replace(/[^\x20-\x7e]/g, '_').replace(/["%;]/g, '_');
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(clean)}`;
 }
@@ -170,7 +174,9 @@ export async function startWebSurface(
     }
     const download = /^\/download\/([A-Za-z0-9_-]{1,64})$/.exec(path);
     if (download?.[1] !== undefined) {
-      const offered = surface.takeDownload(download[1]);
+      // A HEAD (a browser or a scanner looking first) leaves the one-time link for the GET.
+      const offered =
+        request.method === 'HEAD' ? surface.peekDownload(download[1]) : surface.takeDownload(download[1]);
       if (offered === undefined) {
         response.writeHead(404, pageSecurityHeaders).end();
         return;
@@ -194,12 +200,22 @@ export async function startWebSurface(
     asset: Asset,
     cache: string,
   ): Promise<void> {
+    // The file is opened as itself (a link swapped in after the app's check is refused) and what
+    // was opened is checked and sent, never the path again.
+    let handle: FileHandle;
+    try {
+      handle = await open(asset.path, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
+    } catch {
+      response.writeHead(404, pageSecurityHeaders).end();
+      return;
+    }
     let size: number;
     try {
-      const info = await stat(asset.path);
+      const info = await handle.stat();
       if (!info.isFile()) throw new Error('not a file');
       size = info.size;
     } catch {
+      await handle.close();
       response.writeHead(404, pageSecurityHeaders).end();
       return;
     }
@@ -209,12 +225,14 @@ export async function startWebSurface(
       'Content-Length': String(size),
       'Cache-Control': cache,
     });
-    if (request.method === 'HEAD') {
+    if (request.method === 'HEAD' || size === 0) {
+      await handle.close();
       response.end();
       return;
     }
-    const stream = createReadStream(asset.path);
+    const stream = handle.createReadStream({ end: Math.max(0, size - 1), autoClose: true });
     stream.on('error', () => response.destroy());
+    response.on('close', () => stream.destroy());
     stream.pipe(response);
   }
 

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { UiBinding } from '../binding.js';
 import { DemoApp } from './demo_tree_test_support.js';
-import type { FrameMessage, ServerMessage } from './protocol.js';
+import type { FrameMessage, ServerMessage, WireNode } from './protocol.js';
 import { WebSurface } from './surface.js';
+import type { WebSurfaceOptions } from './surface.js';
 
 let binding: UiBinding | undefined;
 let surface: WebSurface | undefined;
@@ -13,10 +14,10 @@ afterEach(() => {
   binding = undefined;
 });
 
-function started(): WebSurface {
+function started(options: WebSurfaceOptions = {}): WebSurface {
   binding = new UiBinding();
   binding.runApp(new DemoApp());
-  surface = new WebSurface(binding);
+  surface = new WebSurface(binding, options);
   return surface;
 }
 
@@ -90,5 +91,40 @@ describe('a second page', () => {
     expect(texts.at(-1)).toBe('Мурзик');
     expect(texts).not.toContain('из первой');
     expect(first.sent.filter((message) => message.t === 'frame')).toHaveLength(1);
+  });
+});
+
+describe('taps under a dialog', () => {
+  it('reach nothing, though aimed at an ancestor of the dialog (the navigator, the root)', () => {
+    const dropped: string[] = [];
+    const s = started({ onDropped: (reason) => dropped.push(reason) });
+    const shown = page(s);
+    const nodes = new Map<number, WireNode>();
+    let root: number | null = null;
+    const apply = (): void => {
+      for (const message of shown.sent.splice(0)) {
+        if (message.t !== 'frame') continue;
+        if (message.reset) nodes.clear();
+        for (const id of message.gone) nodes.delete(id);
+        for (const node of message.nodes) nodes.set(node.id, node);
+        root = message.root;
+      }
+    };
+    const byKey = (key: string): WireNode | undefined =>
+      [...nodes.values()].find((node) => node.keys?.includes(key));
+    const dialogs = (): number => [...nodes.values()].filter((node) => node.type === 'AlertDialog').length;
+    apply();
+    shown.receive(JSON.stringify({ t: 'tap', id: byKey('demo-open-dialog')?.id }));
+    binding?.drawFrame();
+    apply();
+    expect(dialogs()).toBe(1);
+    const navigator = [...nodes.values()].find((node) => node.type === 'Navigator');
+    for (const id of [root, navigator?.id]) {
+      shown.receive(JSON.stringify({ t: 'tap', id }));
+      binding?.drawFrame();
+      apply();
+    }
+    expect(dialogs()).toBe(1);
+    expect(dropped.filter((reason) => reason.includes('reaches nothing'))).toHaveLength(2);
   });
 });

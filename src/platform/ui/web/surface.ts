@@ -19,6 +19,7 @@ import {
   maxInputTextLength,
   maxPickedFileBytes,
   parseClientMessage,
+  withoutBidiControls,
 } from './protocol.js';
 import type { ClientMessage, FrameMessage, PickedFileData, ServerMessage } from './protocol.js';
 import { TreeSnapshot } from './tree_snapshot.js';
@@ -152,8 +153,9 @@ export class WebSurface {
     const timer = this.binding.clock.setTimer(this.options.downloadTtlMs ?? 10 * 60_000, () => {
       this.downloads.delete(token);
     });
-    this.downloads.set(token, { ...download, mimeType, timer });
-    this.send(session, { t: 'download', url: `/download/${token}`, fileName: download.fileName });
+    const fileName = withoutBidiControls(download.fileName);
+    this.downloads.set(token, { ...download, fileName, mimeType, timer });
+    this.send(session, { t: 'download', url: `/download/${token}`, fileName });
     return true;
   }
 
@@ -171,6 +173,14 @@ export class WebSurface {
   }
 
   /** Hands out an offered download once. */
+  /** An offered download as it stands, left to be taken. */
+  peekDownload(token: string): OfferedDownload | undefined {
+    const stored = this.downloads.get(token);
+    return stored === undefined
+      ? undefined
+      : { bytes: stored.bytes, fileName: stored.fileName, mimeType: stored.mimeType };
+  }
+
   takeDownload(token: string): OfferedDownload | undefined {
     const stored = this.downloads.get(token);
     if (stored === undefined) return undefined;
@@ -257,7 +267,10 @@ export class WebSurface {
       case 'tap':
       case 'longPress': {
         const element = this.reachable(message.id);
-        const target = element === undefined ? undefined : hitTargetFor(element);
+        // A tap aimed at an ancestor (the navigator, the root) finds its target further down, and
+        // that target must itself be on the top route, or it would press a button under a dialog.
+        const found = element === undefined ? undefined : hitTargetFor(element);
+        const target = found !== undefined && this.mayReach(found.element) ? found : undefined;
         if (target === undefined) return this.drop(`${message.t} on ${String(message.id)} reaches nothing`);
         const handler = message.t === 'tap' ? target.handlers.onTap : target.handlers.onLongPress;
         if (handler !== undefined) binding.runHandler(handler);
@@ -342,8 +355,12 @@ export class WebSurface {
   /** The element under `id`, when input may reach it: shown, and not under a modal route. */
   private reachable(id: number): Element | undefined {
     const element = this.snapshot.element(id);
-    if (element === undefined || !element.mounted || isOffstage(element)) return undefined;
-    return routesCovering(element)?.length === 0 ? element : undefined;
+    return element !== undefined && this.mayReach(element) ? element : undefined;
+  }
+
+  private mayReach(element: Element): boolean {
+    if (!element.mounted || isOffstage(element)) return false;
+    return routesCovering(element)?.length === 0;
   }
 
   private editable(id: number): EditableText | undefined {
