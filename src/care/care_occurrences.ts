@@ -369,6 +369,7 @@ function keepPreferred(
 
 function visibleOfRule(
   items: readonly CarePlanItem[],
+  keys: readonly string[],
   indices: readonly number[],
   visible: Set<number>,
 ): void {
@@ -382,7 +383,7 @@ function visibleOfRule(
       pending.push(index);
       continue;
     }
-    resolvedKeys.add(routineOccurrenceKey(item, index));
+    resolvedKeys.add(keys[index]!);
     if (hasContent(item.uuid)) resolvedUuids.add(item.uuid);
     const plan = planDate(item);
     if (isMarkableRoutineItem(item) && plan !== undefined && isMovedFromPlan(item) && isCompleted(item))
@@ -392,7 +393,7 @@ function visibleOfRule(
   const byKey = new Map<string, number>();
   for (const index of pending) {
     const item = items[index]!;
-    const key = routineOccurrenceKey(item, index);
+    const key = keys[index]!;
     if (resolvedKeys.has(key)) continue;
     const plan = planDate(item);
     if (isMarkableRoutineItem(item) && plan !== undefined && movedDoneDays.has(careDateKey(plan)!)) continue;
@@ -428,11 +429,24 @@ function visibleOfRule(
   visible.add(chosen[0]!);
 }
 
+/** The occurrence key of every routine rule item by index (empty for the others), computed once. */
+function routineOccurrenceKeys(items: readonly CarePlanItem[]): string[] {
+  return items.map((item, index) => (isRoutineRuleItem(item) ? routineOccurrenceKey(item, index) : ''));
+}
+
+function visibleWithKeys(
+  items: readonly CarePlanItem[],
+  keys: readonly string[],
+  rules: ReadonlyMap<string, readonly number[]>,
+): Set<number> {
+  const visible = new Set<number>();
+  for (const indices of rules.values()) visibleOfRule(items, keys, indices, visible);
+  return visible;
+}
+
 /** The pending routine occurrences shown as the open tasks of their rules. */
 export function visibleRoutineOccurrences(items: readonly CarePlanItem[]): Set<number> {
-  const visible = new Set<number>();
-  for (const indices of groupRoutineCareRules(items).values()) visibleOfRule(items, indices, visible);
-  return visible;
+  return visibleWithKeys(items, routineOccurrenceKeys(items), groupRoutineCareRules(items));
 }
 
 /** The compact JSON of the fields that make two items one series shape. */
@@ -604,14 +618,16 @@ export function materializeRoutineCareOccurrences(
   petUuid: string,
 ): RoutineCareMaterialization {
   const created: CarePlanItem[] = [];
+  const keys = routineOccurrenceKeys(items);
   const existingKeys = new Set<string>();
   const existingUuids = new Set<string>();
   items.forEach((item, index) => {
-    if (isRoutineRuleItem(item)) existingKeys.add(routineOccurrenceKey(item, index));
+    if (isRoutineRuleItem(item)) existingKeys.add(keys[index]!);
     if (item.uuid !== undefined) existingUuids.add(item.uuid);
   });
-  const visible = visibleRoutineOccurrences(items);
-  for (const [ruleKey, indices] of groupRoutineCareRules(items)) {
+  const rules = groupRoutineCareRules(items);
+  const visible = visibleWithKeys(items, keys, rules);
+  for (const [ruleKey, indices] of rules) {
     const candidates = ruleCandidates(items, ruleKey, indices, today, petUuid, visible, existingKeys);
     for (const { date, template } of candidates) {
       const end = template.recurrenceEndDate;

@@ -88,6 +88,7 @@ import {
 import type { AttachmentPhotoAccess } from '../../health/journal_attachment_viewer.js';
 import {
   customCareCoursesOf,
+  decodeCarePlanItemList,
   inBackground,
   ownerTreatmentPlansOf,
   refreshCareDay,
@@ -818,6 +819,19 @@ export class HomeScreenState
   /** Creates the day's routine occurrences and renews yesterday's marks; stores what changed. */
   refreshCareDay(): Promise<void> {
     return refreshCareDay(this);
+  }
+
+  /**
+   * Reads a custom tasks text against `pets` (the home's by default) and keeps its tasks of
+   * unknown pets to be written back; a text that is no task list changes nothing.
+   */
+  decodeCarePlanItemList(
+    text: string,
+    pets: readonly PetProfile[] = this.stores.pets,
+  ): ReadonlyMap<string, readonly CarePlanItem[]> {
+    const read = decodeCarePlanItemList(text, pets);
+    if (read.readable) this.unresolvedCustomCareTasks = read.unresolved;
+    return read.tasks;
   }
 
   /** Appends the dose items of `courses` to their pets, in one rebuild. */
