@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { bench, describe } from 'vitest';
-import { ExportLayoutProfile, normalizeProfilePhoto } from '../src/pets/profile_photo.js';
+import { ExportLayoutProfile } from '../src/documents/model/export_media.js';
+import { normalizeProfilePhoto } from '../src/pets/profile_photo.js';
 
 // A 12-megapixel camera-like JPEG (4000 x 3000): smooth gradients with fine noise, so that neither
 // side gets an easy, flat image.

@@ -2,9 +2,8 @@ import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { sha256Hex } from '../platform/crypto.js';
+import { ExportLayoutProfile, ExportMediaException } from '../documents/model/export_media.js';
 import {
-  ExportLayoutProfile,
-  ExportMediaException,
   PROFILE_PHOTO_MAX_BYTES,
   normalizeProfilePhoto,
   profilePhotoTargetSize,

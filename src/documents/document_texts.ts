@@ -1,0 +1,93 @@
+// The fixed texts of the documents: what the PDFs print, their contract strings, and the messages
+// of the preview. Character for character as the owner sees them.
+
+export const EXPORT_DOCUMENT_SCHEMA = 'brinolu.export-document';
+export const EXPORT_DOCUMENT_SCHEMA_VERSION = 2;
+
+export type ExportDocumentKindName =
+  | 'vetReport'
+  | 'vetReportPeriodExtract'
+  | 'ownerHealthSummary'
+  | 'printablePetPassport'
+  | 'sitterPassport'
+  | 'acceptedTreatmentPlan';
+
+/** The page title of each kind; the sitter memo's is followed by the pet's name. */
+export const KIND_TITLES: Readonly<Record<ExportDocumentKindName, string>> = {
+  vetReport: 'ВетРепорт',
+  vetReportPeriodExtract: 'VetReport',
+  ownerHealthSummary: 'Сводка владельца о здоровье питомца',
+  printablePetPassport: 'Паспорт питомца',
+  sitterPassport: 'Памятка по уходу за ',
+  acceptedTreatmentPlan: 'План лечения',
+};
+
+/** What precedes the period in the subtitle. */
+export const SUBTITLE_PREFIXES: Readonly<Record<ExportDocumentKindName, string>> = {
+  vetReport: 'Фактическая сводка за ',
+  vetReportPeriodExtract: 'Полная выписка за ',
+  ownerHealthSummary: 'Краткая сводка за ',
+  printablePetPassport: 'Полная версия за ',
+  sitterPassport: 'Для ситтера • ',
+  acceptedTreatmentPlan: 'Принятая редакция клиники • ',
+};
+
+/** The short passport's subtitle names only the period's end. */
+export const SHORT_PASSPORT_SUBTITLE_PREFIX = 'Краткая версия на ';
+
+export const POLICY_VERSIONS: Readonly<Record<ExportDocumentKindName, string>> = {
+  vetReport: 'vet-report-v2',
+  vetReportPeriodExtract: 'vet-report-period-extract-v2',
+  ownerHealthSummary: 'owner-health-summary-v2',
+  printablePetPassport: 'printable-pet-passport-v2',
+  sitterPassport: 'sitter-passport-v2',
+  acceptedTreatmentPlan: 'accepted-treatment-plan-v2',
+};
+
+export const DISCLAIMERS: Readonly<Record<ExportDocumentKindName, string>> = {
+  vetReport:
+    'ВетРепорт: снимок выбранных владельцем данных на момент формирования, а не живая медицинская карта. В отчёт входят записи владельца и прикреплённые им документы. Бринолу не подтверждает их полноту и медицинскую точность, не ставит диагнозы и не назначает лечение. Названия препаратов, дозировки, даты и рекомендации необходимо сверять с документами клиники и ветеринарным врачом.',
+  vetReportPeriodExtract: 'Выписка по выбранным записям за этот период.',
+  ownerHealthSummary: 'Краткая сводка о здоровье питомца.',
+  printablePetPassport:
+    'Печатный ветпаспорт: снимок выбранных владельцем данных на момент формирования. Это не официальный ветеринарный паспорт и не замена оригиналам документов клиники. Записи могут быть внесены владельцем и не подтверждены ветеринарным врачом; даты, названия препаратов, серии вакцин, дозировки и рекомендации необходимо сверять с оригиналами.',
+  sitterPassport:
+    'Эта памятка составлена владельцем для повседневного ухода за питомцем. Она не заменяет назначения врача и не является согласием на лечение. При ухудшении самочувствия свяжитесь с владельцем и указанной клиникой.',
+  acceptedTreatmentPlan:
+    'Принятый план лечения: снимок проверенной и принятой владельцем редакции клиники. PDF не является живым доступом и может устареть после изменения или отмены. Бринолу не додумывает диагноз, дозу или расписание. При сомнениях сверьте PDF с актуальным планом в приложении и свяжитесь с клиникой.',
+};
+
+/** The notice at the end of the content; the other kinds close with their disclaimer. */
+export const CLOSING_NOTICES: Readonly<Partial<Record<ExportDocumentKindName, string>>> = {
+  printablePetPassport: 'Справочная копия. Не заменяет документы клиники.',
+  vetReport: 'Сведения для врача. Назначения сверяйте с документами клиники.',
+  acceptedTreatmentPlan: 'Сверяйте с актуальным планом в приложении. При вопросах обратитесь в клинику.',
+};
+
+export const SNAPSHOT_MARKER_PREFIX = 'Сформировано: ';
+export const SNAPSHOT_MARKER_SUFFIX = '. Снимок, не живой доступ.';
+
+export const OWNER_REPRODUCTION_HISTORY_TITLE = 'Репродуктивная история — записи владельца';
+export const REPRODUCTION_ITEM_ID_PREFIX = 'reproduction:';
+export const PHOTO_AVAILABILITY_NOTE = 'Фото можно открыть в Бринолу.';
+
+export type ExportMediaFailure =
+  | 'not_app_managed'
+  | 'outside_managed_storage'
+  | 'missing'
+  | 'unsupported_size'
+  | 'undecodable'
+  | 'not_selected'
+  | 'bundle_mismatch'
+  | 'digest_mismatch';
+
+export const EXPORT_MEDIA_MESSAGES: Readonly<Record<ExportMediaFailure, string>> = {
+  not_app_managed: 'Photo is not app-managed',
+  outside_managed_storage: 'Photo is outside managed storage',
+  missing: 'Managed photo is missing',
+  unsupported_size: 'Profile photo size is unsupported',
+  undecodable: 'Profile photo cannot be decoded',
+  not_selected: 'Profile photo is not selected',
+  bundle_mismatch: 'Media bundle does not match manifest',
+  digest_mismatch: 'Media digest mismatch',
+};
