@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Makes sure the system programs the tests drive are installed: Debian's chromium (browser tests),
-# the sqlite3 shell (database file checks) and unzip with zipinfo (archive container checks). Installs only what is missing, and refreshes the
-# package lists only when apt does not know a package yet. Nothing is downloaded from anywhere
+# the sqlite3 shell (database file checks), unzip with zipinfo (archive container checks), and
+# poppler-utils and qpdf (independent readers of the PDFs the app writes). Installs only what is
+# missing, and refreshes the package lists only when apt does not know a package yet. Nothing is downloaded from anywhere
 # but the system's configured apt sources.
 set -euo pipefail
 
@@ -16,8 +17,15 @@ fi
 if ! command -v unzip >/dev/null 2>&1 || ! command -v zipinfo >/dev/null 2>&1; then
   missing+=(unzip)
 fi
+if ! command -v pdftotext >/dev/null 2>&1 || ! command -v pdffonts >/dev/null 2>&1 ||
+  ! command -v pdftoppm >/dev/null 2>&1; then
+  missing+=(poppler-utils)
+fi
+if ! command -v qpdf >/dev/null 2>&1; then
+  missing+=(qpdf)
+fi
 if [[ ${#missing[@]} -eq 0 ]]; then
-  echo "test tools present: ${chromium}, sqlite3, unzip"
+  echo "test tools present: ${chromium}, sqlite3, unzip, poppler-utils, qpdf"
   exit 0
 fi
 

@@ -151,6 +151,42 @@ export async function copyPickedPhoto(
   };
 }
 
+/** Where a stored photo key leads: its real path inside the managed folder, or why not. */
+export type ManagedPhotoLocation =
+  | { readonly kind: 'inside'; readonly realPath: string }
+  | { readonly kind: 'notManaged' }
+  | { readonly kind: 'outside' }
+  | { readonly kind: 'missing' };
+
+/**
+ * Follows a stored photo key: it must carry the "local-file:" prefix and an absolute path; the
+ * file and the folder must exist; and with every link resolved the file must lie inside the
+ * folder (a sibling whose name merely begins with the folder's is outside).
+ */
+export async function locateManagedPhoto(
+  storageKey: string | undefined,
+  photosDirectory: string,
+  files: Pick<PlatformFiles, 'realPath' | 'kind'>,
+): Promise<ManagedPhotoLocation> {
+  if (storageKey === undefined || !storageKey.startsWith(LOCAL_FILE_PREFIX)) return { kind: 'notManaged' };
+  const path = storageKey.slice(LOCAL_FILE_PREFIX.length);
+  if (!nodePath.isAbsolute(path) || path.includes('\0')) return { kind: 'outside' };
+  let folder: string;
+  let real: string;
+  try {
+    folder = await files.realPath(photosDirectory);
+    real = await files.realPath(path);
+  } catch {
+    return { kind: 'missing' };
+  }
+  const relative = nodePath.relative(folder, real);
+  const outside =
+    relative === '..' || relative.startsWith(`..${nodePath.sep}`) || nodePath.isAbsolute(relative);
+  if (relative === '' || outside) return { kind: 'outside' };
+  const kind = await files.kind(real).catch(() => 'absent');
+  return kind === 'file' ? { kind: 'inside', realPath: real } : { kind: 'missing' };
+}
+
 /**
  * The real path of a stored photo key when it names a file that, with every link resolved, lies
  * inside the managed photos folder; absent for anything else (the avatar then shows its placeholder).
@@ -160,18 +196,6 @@ export async function resolveManagedPhotoPath(
   photosDirectory: string,
   files: Pick<PlatformFiles, 'realPath' | 'kind'>,
 ): Promise<string | undefined> {
-  if (storageKey === undefined || !storageKey.startsWith(LOCAL_FILE_PREFIX)) return undefined;
-  const path = storageKey.slice(LOCAL_FILE_PREFIX.length);
-  if (!nodePath.isAbsolute(path) || path.includes('\0')) return undefined;
-  try {
-    const folder = await files.realPath(photosDirectory);
-    const real = await files.realPath(path);
-    const relative = nodePath.relative(folder, real);
-    const outside =
-      relative === '..' || relative.startsWith(`..${nodePath.sep}`) || nodePath.isAbsolute(relative);
-    if (relative === '' || outside) return undefined;
-    return (await files.kind(real)) === 'file' ? real : undefined;
-  } catch {
-    return undefined;
-  }
+  const location = await locateManagedPhoto(storageKey, photosDirectory, files);
+  return location.kind === 'inside' ? location.realPath : undefined;
 }

@@ -3,11 +3,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { sha256Hex } from '../platform/crypto.js';
 import { ExportLayoutProfile, ExportMediaException } from '../documents/model/export_media.js';
-import {
-  PROFILE_PHOTO_MAX_BYTES,
-  normalizeProfilePhoto,
-  profilePhotoTargetSize,
-} from './profile_photo.js';
+import { PROFILE_PHOTO_MAX_BYTES, normalizeProfilePhoto, profilePhotoTargetSize } from './profile_photo.js';
 
 /** The JPEG segments before the scan: marker and payload. */
 function jpegSegments(jpeg: Uint8Array): { marker: number; payload: Uint8Array }[] {

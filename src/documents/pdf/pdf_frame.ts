@@ -1,0 +1,127 @@
+// What every PDF of the app shares: the two Noto Sans faces, the document with its
+// content-derived ID, the file name it is shared under, and the loading of a managed photo.
+import * as nodePath from 'node:path';
+import type { DateTime } from '../../core/codec/date_time.js';
+import { sha256 } from '../../platform/crypto.js';
+import type { PlatformFiles, RandomAccessFile } from '../../platform/files.js';
+import {
+  NOTO_SANS_REGULAR_ASSET,
+  NOTO_SANS_SEMIBOLD_ASSET,
+  platformAssets,
+  type AssetBundle,
+} from '../../platform/assets.js';
+import { PdfWriterDocument } from '../../platform/pdf/index.js';
+import { locateManagedPhoto } from '../../pets/managed_photos.js';
+import { normalizeProfilePhoto, PROFILE_PHOTO_MAX_BYTES } from '../../pets/profile_photo.js';
+import { ExportLayoutProfile, ExportMediaException, type PetProfilePhoto } from '../model/export_media.js';
+
+/** The bytes of the regular and of the semibold face, in that order. */
+export interface PdfFontPair {
+  readonly regular: Uint8Array;
+  readonly semibold: Uint8Array;
+}
+
+/** Reads the regular, then the semibold face from the asset bundle. */
+export async function loadPdfFonts(assets: AssetBundle = platformAssets): Promise<PdfFontPair> {
+  const regular = await assets.load(NOTO_SANS_REGULAR_ASSET);
+  const semibold = await assets.load(NOTO_SANS_SEMIBOLD_ASSET);
+  return { regular, semibold };
+}
+
+/**
+ * A PDF whose normal face is the regular font and whose bold face is the semibold one. With the
+ * export document's JSON its file ID is the SHA-256 of the JSON's UTF-8 bytes, so equal content
+ * gives equal IDs; without it the ID is random.
+ */
+export function createPdfDocument(
+  regular: Uint8Array,
+  semibold: Uint8Array,
+  exportDocumentJson?: string,
+): Promise<PdfWriterDocument> {
+  return PdfWriterDocument.create({
+    regular,
+    bold: semibold,
+    documentId:
+      exportDocumentJson === undefined ? undefined : sha256(new TextEncoder().encode(exportDocumentJson)),
+  });
+}
+
+function cleanFileNamePart(text: string): string {
+  return text
+    .replace(/[\\/:*?"<>|]/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+function two(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** "Title — Pet — YYYY-MM-DD_HH-MM.pdf" from generatedAt's own fields. */
+export function pdfFileName(title: string, generatedAt: DateTime, petName: string): string {
+  const stamp =
+    `${String(generatedAt.year).padStart(4, '0')}-${two(generatedAt.month)}-${two(generatedAt.day)}_` +
+    `${two(generatedAt.hour)}-${two(generatedAt.minute)}`;
+  return `${cleanFileNamePart(title)} — ${cleanFileNamePart(petName)} — ${stamp}.pdf`;
+}
+
+export const MANAGED_PHOTO_MAX_BYTES = PROFILE_PHOTO_MAX_BYTES;
+
+/** Where the managed photos are and how to read them. */
+export interface ManagedPhotoLoader {
+  readonly documentsDirectory: () => string | Promise<string>;
+  readonly files: PlatformFiles;
+}
+
+async function readWhole(file: RandomAccessFile, length: number): Promise<Uint8Array> {
+  const out = new Uint8Array(length);
+  let at = 0;
+  while (at < length) {
+    const chunk = await file.read(length - at);
+    if (chunk.length === 0) break;
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  // A file that changed size while open is not the photo that was checked.
+  if (at !== length || (await file.read(1)).length !== 0) throw new ExportMediaException('unsupported_size');
+  return out;
+}
+
+/**
+ * Loads an app-managed photo for embedding: the key must be a "local-file:" path whose real path
+ * lies inside documents/photos, of 1 to 15 MiB. The resolved file is opened once and its length
+ * and bytes come from that one handle.
+ */
+export async function loadManagedPhoto(
+  loader: ManagedPhotoLoader,
+  storageKey: string,
+  layout: ExportLayoutProfile = ExportLayoutProfile.a4Color,
+): Promise<PetProfilePhoto> {
+  const root = nodePath.join(await loader.documentsDirectory(), 'photos');
+  const location = await locateManagedPhoto(storageKey, root, loader.files);
+  switch (location.kind) {
+    case 'notManaged':
+      throw new ExportMediaException('not_app_managed');
+    case 'outside':
+      throw new ExportMediaException('outside_managed_storage');
+    case 'missing':
+      throw new ExportMediaException('missing');
+    case 'inside':
+      break;
+  }
+  let file: RandomAccessFile;
+  try {
+    file = await loader.files.open(location.realPath, 'read');
+  } catch (error) {
+    throw new ExportMediaException('missing', { cause: error });
+  }
+  let bytes: Uint8Array;
+  try {
+    const length = await file.length();
+    if (length < 1 || length > MANAGED_PHOTO_MAX_BYTES) throw new ExportMediaException('unsupported_size');
+    bytes = await readWhole(file, length);
+  } finally {
+    await file.close().catch(() => undefined);
+  }
+  return normalizeProfilePhoto(bytes, layout);
+}

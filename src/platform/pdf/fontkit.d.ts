@@ -1,0 +1,30 @@
+// The part of fontkit 2 the PDF writer uses (the package ships no types).
+declare module 'fontkit' {
+  export interface Glyph {
+    readonly id: number;
+    readonly advanceWidth: number;
+    readonly codePoints: readonly number[];
+  }
+  export interface GlyphRun {
+    readonly glyphs: readonly Glyph[];
+    readonly advanceWidth: number;
+  }
+  export interface Subset {
+    includeGlyph(glyph: number | Glyph): number;
+    encode(): Uint8Array;
+  }
+  export interface Font {
+    readonly postscriptName: string;
+    readonly unitsPerEm: number;
+    readonly ascent: number;
+    readonly descent: number;
+    readonly lineGap: number;
+    readonly bbox: { minX: number; minY: number; maxX: number; maxY: number };
+    readonly characterSet: readonly number[];
+    layout(text: string, features?: unknown): GlyphRun;
+    glyphForCodePoint(codePoint: number): Glyph;
+    hasGlyphForCodePoint(codePoint: number): boolean;
+    createSubset: () => Subset;
+  }
+  export function create(buffer: Uint8Array, postscriptName?: string): Font;
+}

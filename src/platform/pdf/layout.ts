@@ -1,0 +1,535 @@
+// Lays the nodes out in points from the top left and paints them on a canvas. Flows are cut into
+// slices (a line of text, a box kept whole, a spacer, a break hint) that the writer places page
+// after page; the same line breaker serves drawing and `measureText`.
+import type {
+  PdfBox,
+  PdfColor,
+  PdfColumn,
+  PdfNode,
+  PdfRow,
+  PdfSvg,
+  PdfText,
+  PdfTextStyle,
+  PdfWrap,
+} from './nodes.js';
+import { PDF_BLACK } from './nodes.js';
+import { circleOutlinePath, parseSvg, roundedRectPath, type SvgDrawing } from './svg.js';
+import type { PdfTypeface } from './typeface.js';
+
+export const DEFAULT_TEXT_SIZE = 12;
+const ELLIPSIS = '…';
+
+/** What painting needs of the page, in top-left coordinates. */
+export interface PdfCanvas {
+  text(
+    line: string,
+    x: number,
+    baseline: number,
+    face: PdfTypeface,
+    size: number,
+    color: PdfColor,
+    letterSpacing: number,
+  ): void;
+  /** An outline in drawing units (stroke width too), placed at (x, y) and scaled. */
+  path(
+    d: string,
+    x: number,
+    y: number,
+    scale: number,
+    fill: PdfColor | undefined,
+    stroke: { color: PdfColor; width: number; lineCap: 'butt' | 'round' | 'square' } | undefined,
+  ): void;
+  image(jpeg: Uint8Array, x: number, y: number, width: number, height: number): void;
+  line(x1: number, x2: number, y: number, thickness: number, color: PdfColor): void;
+}
+
+export interface LayoutEnvironment {
+  readonly regular: PdfTypeface;
+  readonly bold: PdfTypeface;
+  /** Pixel size of a JPEG the document embeds. */
+  imageSize(jpeg: Uint8Array): { width: number; height: number };
+}
+
+export interface Laid {
+  readonly width: number;
+  readonly height: number;
+  paint(canvas: PdfCanvas, x: number, y: number): void;
+}
+
+const NOTHING: Laid = { width: 0, height: 0, paint: () => undefined };
+
+// ---------------------------------------------------------------------------------------------
+// Text
+
+export interface ResolvedTextStyle {
+  readonly face: PdfTypeface;
+  readonly size: number;
+  readonly color: PdfColor;
+  readonly lineSpacing: number;
+  readonly letterSpacing: number;
+}
+
+export function resolveTextStyle(env: LayoutEnvironment, style: PdfTextStyle): ResolvedTextStyle {
+  return {
+    face: style.bold === true ? env.bold : env.regular,
+    size: style.size ?? DEFAULT_TEXT_SIZE,
+    color: style.color ?? PDF_BLACK,
+    lineSpacing: style.lineSpacing ?? 0,
+    letterSpacing: style.letterSpacing ?? 0,
+  };
+}
+
+// Controls other than the line break would draw as missing glyphs; a tab reads as a space.
+function cleanText(value: string): string {
+  return value
+    .replace(/\r\n?/g, '\n')
+    .replace(/[\t\v\f]/g, ' ')
+    // eslint-disable-next-line no-control-regex -- these are exactly the characters removed
+    .replace(/[\u0000-\u0008\u000e-\u001f\u007f]/g, '');
+}
+
+function splitByWidth(word: string, fits: (s: string) => boolean): string[] {
+  const parts: string[] = [];
+  let current = '';
+  for (const ch of word) {
+    if (current !== '' && !fits(current + ch)) {
+      parts.push(current);
+      current = ch;
+    } else {
+      current += ch;
+    }
+  }
+  if (current !== '') parts.push(current);
+  return parts;
+}
+
+/**
+ * Breaks a text into the lines drawn within `maxWidth`: at "\n", then greedily at spaces, a word
+ * wider than the line by characters. Spaces at a break are dropped.
+ */
+export function breakLines(value: string, style: ResolvedTextStyle, maxWidth: number): string[] {
+  const { face, size, letterSpacing } = style;
+  const width = (s: string): number => face.width(s, size, letterSpacing);
+  const fits = (s: string): boolean => width(s) <= maxWidth + 1e-6;
+  const lines: string[] = [];
+  for (const paragraph of cleanText(value).split('\n')) {
+    let line = '';
+    let lineWidth = 0;
+    let broke = false;
+    for (const token of paragraph.split(/( +)/)) {
+      if (token === '') continue;
+      const tokenWidth = width(token);
+      if (token.startsWith(' ')) {
+        // Spaces where a line was broken are dropped; others may hang past the edge.
+        if (line === '' && broke) continue;
+        line += token;
+        lineWidth += tokenWidth;
+        continue;
+      }
+      if (line !== '' && lineWidth + tokenWidth > maxWidth + 1e-6) {
+        lines.push(line.trimEnd());
+        line = '';
+        lineWidth = 0;
+        broke = true;
+      }
+      if (line === '' && tokenWidth > maxWidth + 1e-6) {
+        const parts = splitByWidth(token, fits);
+        lines.push(...parts.slice(0, -1));
+        line = parts[parts.length - 1] ?? '';
+        lineWidth = width(line);
+        broke ||= parts.length > 1;
+        continue;
+      }
+      line += token;
+      lineWidth += tokenWidth;
+    }
+    lines.push(line.trimEnd());
+  }
+  return lines;
+}
+
+/** The lines cut to `maxLines`, the last one shortened to end in "…" within the width. */
+function limitLines(
+  lines: string[],
+  maxLines: number | undefined,
+  style: ResolvedTextStyle,
+  maxWidth: number,
+): string[] {
+  if (maxLines === undefined || lines.length <= maxLines) return lines;
+  const kept = lines.slice(0, Math.max(1, maxLines));
+  let last = kept[kept.length - 1]!.trimEnd();
+  const chars = [...last];
+  while (chars.length > 0 && style.face.width(last + ELLIPSIS, style.size, style.letterSpacing) > maxWidth) {
+    chars.pop();
+    last = chars.join('').trimEnd();
+  }
+  kept[kept.length - 1] = last + ELLIPSIS;
+  return kept;
+}
+
+export interface TextLayout {
+  readonly lines: readonly string[];
+  readonly lineWidths: readonly number[];
+  readonly width: number;
+  readonly height: number;
+  readonly style: ResolvedTextStyle;
+}
+
+/** Lines, size and style of a text node within a width: what is drawn. */
+export function layoutText(env: LayoutEnvironment, node: PdfText, maxWidth: number): TextLayout {
+  let style = resolveTextStyle(env, node.style);
+  let lines: string[];
+  if (node.scaleDown) {
+    const single = cleanText(node.text).replace(/\n/g, ' ');
+    const natural = style.face.width(single, style.size, style.letterSpacing);
+    if (natural > maxWidth && natural > 0) style = { ...style, size: (style.size * maxWidth) / natural };
+    lines = [single];
+  } else {
+    lines = limitLines(breakLines(node.text, style, maxWidth), node.maxLines, style, maxWidth);
+  }
+  const lineWidths = lines.map((line) => style.face.width(line, style.size, style.letterSpacing));
+  const lineHeight = style.face.lineHeight(style.size);
+  return {
+    lines,
+    lineWidths,
+    width: Math.min(maxWidth, Math.max(0, ...lineWidths)),
+    height: lines.length * lineHeight + Math.max(0, lines.length - 1) * style.lineSpacing,
+    style,
+  };
+}
+
+function paintLine(
+  canvas: PdfCanvas,
+  layout: TextLayout,
+  index: number,
+  x: number,
+  top: number,
+  boxWidth: number,
+  align: PdfText['align'],
+): void {
+  const line = layout.lines[index]!;
+  if (line === '') return;
+  const { style } = layout;
+  const w = layout.lineWidths[index]!;
+  const dx = align === 'center' ? (boxWidth - w) / 2 : align === 'right' ? boxWidth - w : 0;
+  canvas.text(
+    line,
+    x + dx,
+    top + style.face.ascent(style.size),
+    style.face,
+    style.size,
+    style.color,
+    style.letterSpacing,
+  );
+}
+
+function laidText(env: LayoutEnvironment, node: PdfText, maxWidth: number): Laid {
+  const layout = layoutText(env, node, maxWidth);
+  const boxWidth = node.align === 'left' ? layout.width : maxWidth;
+  const step = layout.style.face.lineHeight(layout.style.size) + layout.style.lineSpacing;
+  return {
+    width: boxWidth,
+    height: layout.height,
+    paint(canvas, x, y) {
+      for (let i = 0; i < layout.lines.length; i++)
+        paintLine(canvas, layout, i, x, y + i * step, boxWidth, node.align);
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Containers
+
+function laidColumn(env: LayoutEnvironment, node: PdfColumn, maxWidth: number): Laid {
+  const children = node.children.map((child) => layoutNode(env, child, maxWidth));
+  const width = node.crossAlign === 'start' ? Math.max(0, ...children.map((c) => c.width)) : maxWidth;
+  const height = children.reduce((sum, c) => sum + c.height, 0);
+  return {
+    width,
+    height,
+    paint(canvas, x, y) {
+      let top = y;
+      for (const child of children) {
+        const dx =
+          node.crossAlign === 'center'
+            ? (width - child.width) / 2
+            : node.crossAlign === 'end'
+              ? width - child.width
+              : 0;
+        child.paint(canvas, x + dx, top);
+        top += child.height;
+      }
+    },
+  };
+}
+
+function laidRow(env: LayoutEnvironment, node: PdfRow, maxWidth: number): Laid {
+  const laid: (Laid | undefined)[] = new Array<Laid | undefined>(node.children.length);
+  let used = 0;
+  let flexTotal = 0;
+  node.children.forEach((child, i) => {
+    if (child.kind === 'expanded') {
+      flexTotal += child.flex;
+      return;
+    }
+    const l = layoutNode(env, child, Math.max(0, maxWidth - used));
+    laid[i] = l;
+    used += l.width;
+  });
+  const free = Math.max(0, maxWidth - used);
+  node.children.forEach((child, i) => {
+    if (child.kind !== 'expanded') return;
+    const share = flexTotal > 0 ? (free * child.flex) / flexTotal : 0;
+    const inner = layoutNode(env, child.child, share);
+    laid[i] = { width: share, height: inner.height, paint: (canvas, x, y) => inner.paint(canvas, x, y) };
+  });
+  const parts = laid.map((l) => l ?? NOTHING);
+  const width = flexTotal > 0 ? maxWidth : parts.reduce((sum, l) => sum + l.width, 0);
+  const height = Math.max(0, ...parts.map((l) => l.height));
+  return {
+    width,
+    height,
+    paint(canvas, x, y) {
+      let left = x;
+      for (const part of parts) {
+        const dy =
+          node.crossAlign === 'center'
+            ? (height - part.height) / 2
+            : node.crossAlign === 'end'
+              ? height - part.height
+              : 0;
+        part.paint(canvas, left, y + dy);
+        left += part.width;
+      }
+    },
+  };
+}
+
+function laidWrap(env: LayoutEnvironment, node: PdfWrap, maxWidth: number): Laid {
+  const placed: { laid: Laid; dx: number; dy: number }[] = [];
+  let dx = 0;
+  let dy = 0;
+  let runHeight = 0;
+  let width = 0;
+  for (const child of node.children) {
+    const laid = layoutNode(env, child, maxWidth);
+    if (dx > 0 && dx + laid.width > maxWidth + 1e-6) {
+      dy += runHeight + node.runSpacing;
+      dx = 0;
+      runHeight = 0;
+    }
+    placed.push({ laid, dx, dy });
+    width = Math.max(width, dx + laid.width);
+    dx += laid.width + node.spacing;
+    runHeight = Math.max(runHeight, laid.height);
+  }
+  return {
+    width,
+    height: placed.length === 0 ? 0 : dy + runHeight,
+    paint(canvas, x, y) {
+      for (const p of placed) p.laid.paint(canvas, x + p.dx, y + p.dy);
+    },
+  };
+}
+
+function laidBox(env: LayoutEnvironment, node: PdfBox, maxWidth: number): Laid {
+  const width = Math.min(maxWidth, node.width ?? maxWidth);
+  const p = node.padding;
+  const innerWidth = Math.max(0, width - p.left - p.right);
+  const child = node.child === undefined ? NOTHING : layoutNode(env, node.child, innerWidth);
+  const height = node.height ?? child.height + p.top + p.bottom;
+  return {
+    width,
+    height,
+    paint(canvas, x, y) {
+      const stroke =
+        node.border === undefined || node.border.width <= 0
+          ? undefined
+          : { ...node.border, lineCap: 'butt' as const };
+      if (node.fill !== undefined || stroke !== undefined) {
+        // The border is drawn inside the box's edge.
+        const inset = stroke === undefined ? 0 : stroke.width / 2;
+        const w = width - 2 * inset;
+        const h = height - 2 * inset;
+        const d =
+          node.shape === 'circle'
+            ? circleOutlinePath(width / 2, height / 2, Math.min(w, h) / 2)
+            : roundedRectPath(inset, inset, w, h, node.radius);
+        canvas.path(d, x, y, 1, node.fill, stroke);
+      }
+      let cx = x + p.left;
+      let cy = y + p.top;
+      if (node.align === 'center') {
+        cx = x + p.left + (innerWidth - child.width) / 2;
+        cy = y + p.top + (height - p.top - p.bottom - child.height) / 2;
+      }
+      child.paint(canvas, cx, cy);
+    },
+  };
+}
+
+const svgCache = new Map<string, SvgDrawing>();
+
+function laidSvg(node: PdfSvg, maxWidth: number): Laid {
+  let drawing = svgCache.get(node.svg);
+  if (drawing === undefined) {
+    drawing = parseSvg(node.svg);
+    if (svgCache.size > 256) svgCache.clear();
+    svgCache.set(node.svg, drawing);
+  }
+  const d = drawing;
+  const width = Math.min(node.width, maxWidth);
+  const scale = Math.min(width / d.width, node.height / d.height);
+  return {
+    width,
+    height: node.height,
+    paint(canvas, x, y) {
+      const ox = x + (width - d.width * scale) / 2 - d.minX * scale;
+      const oy = y + (node.height - d.height * scale) / 2 - d.minY * scale;
+      const colour = (value: string | undefined): PdfColor | undefined =>
+        value === undefined
+          ? undefined
+          : value === 'currentColor'
+            ? node.color
+            : (parseCssColor(value) ?? node.color);
+      for (const shape of d.shapes) {
+        const stroke = colour(shape.stroke);
+        canvas.path(
+          shape.d,
+          ox,
+          oy,
+          scale,
+          colour(shape.fill),
+          stroke === undefined
+            ? undefined
+            : { color: stroke, width: shape.strokeWidth, lineCap: shape.lineCap },
+        );
+      }
+    },
+  };
+}
+
+/** "#rgb", "#rrggbb", "black" or "white"; anything else is the caller's colour. */
+function parseCssColor(value: string): PdfColor | undefined {
+  const v = value.trim().toLowerCase();
+  if (v === 'black') return PDF_BLACK;
+  if (v === 'white') return { r: 1, g: 1, b: 1 };
+  const m = /^#([0-9a-f]{3}|[0-9a-f]{6})$/.exec(v);
+  if (m === null) return undefined;
+  const hex = m[1]!.length === 3 ? [...m[1]!].map((c) => c + c).join('') : m[1]!;
+  return {
+    r: parseInt(hex.slice(0, 2), 16) / 255,
+    g: parseInt(hex.slice(2, 4), 16) / 255,
+    b: parseInt(hex.slice(4, 6), 16) / 255,
+  };
+}
+
+/** Lays a node out within `maxWidth`. */
+export function layoutNode(env: LayoutEnvironment, node: PdfNode, maxWidth: number): Laid {
+  switch (node.kind) {
+    case 'text':
+      return laidText(env, node, maxWidth);
+    case 'spacer':
+      return { width: Math.min(node.width, maxWidth), height: node.height, paint: () => undefined };
+    case 'rule':
+      return {
+        width: maxWidth,
+        height: node.height,
+        paint(canvas, x, y) {
+          canvas.line(x, x + maxWidth, y + node.height / 2, node.thickness, node.color);
+        },
+      };
+    case 'column':
+      return laidColumn(env, node, maxWidth);
+    case 'row':
+      return laidRow(env, node, maxWidth);
+    case 'expanded':
+      return layoutNode(env, node.child, maxWidth);
+    case 'wrap':
+      return laidWrap(env, node, maxWidth);
+    case 'box':
+      return laidBox(env, node, maxWidth);
+    case 'image': {
+      const size = env.imageSize(node.jpeg);
+      const width = Math.min(maxWidth, node.width ?? maxWidth);
+      const height = node.height ?? (size.width > 0 ? (width * size.height) / size.width : 0);
+      return {
+        width,
+        height,
+        paint(canvas, x, y) {
+          if (size.width <= 0 || size.height <= 0) return;
+          const scale = Math.min(width / size.width, height / size.height);
+          const w = size.width * scale;
+          const h = size.height * scale;
+          canvas.image(node.jpeg, x + (width - w) / 2, y + (height - h) / 2, w, h);
+        },
+      };
+    }
+    case 'svg':
+      return laidSvg(node, maxWidth);
+    case 'break':
+      return NOTHING;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Flows
+
+/** A piece of a flow that is placed whole; a break asks for a new page. */
+export type FlowSlice =
+  | { readonly kind: 'content'; readonly laid: Laid; readonly dx: number }
+  | { readonly kind: 'space'; readonly height: number }
+  | { readonly kind: 'break'; readonly minSpace: number | undefined };
+
+/**
+ * Cuts a flow's node into slices: columns open into their children (a kept-together column
+ * stays whole while it fits a page of `pageHeight`), texts into their lines.
+ */
+export function sliceFlow(
+  env: LayoutEnvironment,
+  node: PdfNode,
+  maxWidth: number,
+  pageHeight: number,
+  dx = 0,
+): FlowSlice[] {
+  switch (node.kind) {
+    case 'break':
+      return [{ kind: 'break', minSpace: node.minSpace }];
+    case 'spacer':
+      return [{ kind: 'space', height: node.height }];
+    case 'column': {
+      if (node.keepTogether) {
+        const laid = layoutNode(env, node, maxWidth);
+        if (laid.height <= pageHeight) return [{ kind: 'content', laid, dx }];
+      }
+      if (node.crossAlign !== 'start')
+        return [{ kind: 'content', laid: layoutNode(env, node, maxWidth), dx }];
+      return node.children.flatMap((child) => sliceFlow(env, child, maxWidth, pageHeight, dx));
+    }
+    case 'expanded':
+      return sliceFlow(env, node.child, maxWidth, pageHeight, dx);
+    case 'text': {
+      const layout = layoutText(env, node, maxWidth);
+      const boxWidth = node.align === 'left' ? layout.width : maxWidth;
+      const lineHeight = layout.style.face.lineHeight(layout.style.size);
+      const slices: FlowSlice[] = [];
+      for (let i = 0; i < layout.lines.length; i++) {
+        if (i > 0 && layout.style.lineSpacing > 0)
+          slices.push({ kind: 'space', height: layout.style.lineSpacing });
+        const index = i;
+        slices.push({
+          kind: 'content',
+          dx,
+          laid: {
+            width: boxWidth,
+            height: lineHeight,
+            paint: (canvas, x, y) => paintLine(canvas, layout, index, x, y, boxWidth, node.align),
+          },
+        });
+      }
+      return slices;
+    }
+    default:
+      return [{ kind: 'content', laid: layoutNode(env, node, maxWidth), dx }];
+  }
+}

@@ -1,0 +1,112 @@
+// Independent readers of the PDFs the app writes: poppler-utils (pdftotext, pdfinfo, pdffonts,
+// pdftoppm) and qpdf. Tests skip without them, unless BRINOLU_REQUIRE_PDF_TOOLS is set (CI), where
+// their absence fails.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const TOOLS = ['pdftotext', 'pdfinfo', 'pdffonts', 'pdftoppm', 'qpdf'];
+
+export const pdfToolsFound = TOOLS.every(
+  (tool) => spawnSync('sh', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).status === 0,
+);
+export const pdfToolsRequired = (process.env['BRINOLU_REQUIRE_PDF_TOOLS'] ?? '') !== '';
+
+function withFile<T>(bytes: Uint8Array, use: (path: string, dir: string) => T): T {
+  const dir = mkdtempSync(join(tmpdir(), 'brinolu-pdf-'));
+  try {
+    const path = join(dir, 'document.pdf');
+    writeFileSync(path, bytes);
+    return use(path, dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function run(tool: string, args: string[]): { status: number | null; stdout: string; stderr: string } {
+  const result = spawnSync(tool, args, { encoding: 'utf8', maxBuffer: 64 << 20 });
+  return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+}
+
+function ok(tool: string, args: string[]): string {
+  const result = run(tool, args);
+  if (result.status !== 0) throw new Error(`${tool} failed (${String(result.status)}): ${result.stderr}`);
+  return result.stdout;
+}
+
+/** The text of the pages (all, or `first` to `last`), in reading order. */
+export function pdfText(bytes: Uint8Array, pages: { first?: number; last?: number } = {}): string {
+  const range = [
+    ...(pages.first === undefined ? [] : ['-f', String(pages.first)]),
+    ...(pages.last === undefined ? [] : ['-l', String(pages.last)]),
+  ];
+  return withFile(bytes, (path) => ok('pdftotext', ['-enc', 'UTF-8', ...range, path, '-']));
+}
+
+/** The text of each page, first page first. */
+export function pdfPageTexts(bytes: Uint8Array): string[] {
+  const count = pdfPageCount(bytes);
+  return Array.from({ length: count }, (_, i) => pdfText(bytes, { first: i + 1, last: i + 1 }));
+}
+
+export function pdfInfo(bytes: Uint8Array): Map<string, string> {
+  const out = withFile(bytes, (path) => ok('pdfinfo', [path]));
+  const info = new Map<string, string>();
+  for (const line of out.split('\n')) {
+    const at = line.indexOf(':');
+    if (at > 0) info.set(line.slice(0, at).trim(), line.slice(at + 1).trim());
+  }
+  return info;
+}
+
+export function pdfPageCount(bytes: Uint8Array): number {
+  return Number(pdfInfo(bytes).get('Pages'));
+}
+
+/** The fonts pdffonts lists: name, type, embedded. */
+export function pdfFonts(bytes: Uint8Array): { name: string; type: string; embedded: boolean }[] {
+  const out = withFile(bytes, (path) => ok('pdffonts', [path]));
+  return out
+    .split('\n')
+    .slice(2)
+    .filter((line) => line.trim() !== '')
+    .map((line) => {
+      const name = line.slice(0, 37).trim();
+      const type = line.slice(37, 55).trim();
+      const rest = line.slice(72).trim().split(/\s+/);
+      return { name, type, embedded: rest[0] === 'yes' };
+    });
+}
+
+/** qpdf --check: exit status and what it printed. */
+export function qpdfCheck(bytes: Uint8Array): { status: number | null; output: string } {
+  return withFile(bytes, (path) => {
+    const result = run('qpdf', ['--check', path]);
+    return { status: result.status, output: result.stdout + result.stderr };
+  });
+}
+
+export function qpdfTrailer(bytes: Uint8Array): string {
+  return withFile(bytes, (path) => ok('qpdf', ['--show-object=trailer', path]));
+}
+
+/** Grey pixels of one page at `dpi`, as pdftoppm renders it (a PGM file). */
+export function pdfRasterPage(bytes: Uint8Array, page: number, dpi = 72): Buffer {
+  return withFile(bytes, (path, dir) => {
+    ok('pdftoppm', [
+      '-gray',
+      '-r',
+      String(dpi),
+      '-f',
+      String(page),
+      '-l',
+      String(page),
+      path,
+      join(dir, 'page'),
+    ]);
+    const file = readdirSync(dir).find((name) => name.startsWith('page'));
+    if (file === undefined) throw new Error('pdftoppm wrote no page');
+    return readFileSync(join(dir, file));
+  });
+}
