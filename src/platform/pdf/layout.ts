@@ -81,11 +81,13 @@ export function resolveTextStyle(env: LayoutEnvironment, style: PdfTextStyle): R
 
 // Controls other than the line break would draw as missing glyphs; a tab reads as a space.
 function cleanText(value: string): string {
-  return value
-    .replace(/\r\n?/g, '\n')
-    .replace(/[\t\v\f]/g, ' ')
-    // eslint-disable-next-line no-control-regex -- these are exactly the characters removed
-    .replace(/[\u0000-\u0008\u000e-\u001f\u007f]/g, '');
+  return (
+    value
+      .replace(/\r\n?/g, '\n')
+      .replace(/[\t\v\f]/g, ' ')
+      // eslint-disable-next-line no-control-regex -- these are exactly the characters removed
+      .replace(/[\u0000-\u0008\u000e-\u001f\u007f]/g, '')
+  );
 }
 
 function splitByWidth(word: string, fits: (s: string) => boolean): string[] {
