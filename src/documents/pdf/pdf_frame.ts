@@ -13,6 +13,7 @@ import {
 import { PdfWriterDocument } from '../../platform/pdf/index.js';
 import { locateManagedPhoto } from '../../pets/managed_photos.js';
 import { normalizeProfilePhoto, PROFILE_PHOTO_MAX_BYTES } from '../../pets/profile_photo.js';
+import { exportIsoDate } from '../model/export_document.js';
 import { ExportLayoutProfile, ExportMediaException, type PetProfilePhoto } from '../model/export_media.js';
 
 /** The bytes of the regular and of the semibold face, in that order. */
@@ -59,9 +60,7 @@ function two(value: number): string {
 
 /** "Title — Pet — YYYY-MM-DD_HH-MM.pdf" from generatedAt's own fields. */
 export function pdfFileName(title: string, generatedAt: DateTime, petName: string): string {
-  const stamp =
-    `${String(generatedAt.year).padStart(4, '0')}-${two(generatedAt.month)}-${two(generatedAt.day)}_` +
-    `${two(generatedAt.hour)}-${two(generatedAt.minute)}`;
+  const stamp = `${exportIsoDate(generatedAt)}_${two(generatedAt.hour)}-${two(generatedAt.minute)}`;
   return `${cleanFileNamePart(title)} — ${cleanFileNamePart(petName)} — ${stamp}.pdf`;
 }
 
