@@ -19,9 +19,13 @@ export interface ServedApp {
   close(): Promise<void>;
 }
 
-/** Starts the app as `npm start` does (on a fresh data root and a free port) and a browser. */
-export async function startServedApp(): Promise<ServedApp> {
+/**
+ * Starts the app as `npm start` does (on a fresh data root and a free port) and a browser;
+ * `seed` may fill the data root first.
+ */
+export async function startServedApp(seed?: (dataRoot: string) => Promise<void>): Promise<ServedApp> {
   const dataRoot = await mkdtemp(join(tmpdir(), 'brinolu-app-'));
+  await seed?.(dataRoot);
   const previousDataDir = process.env.BRINOLU_DATA_DIR;
   process.env.BRINOLU_DATA_DIR = dataRoot;
   const { attachPage, startApp } = await import('../../src/main.js');

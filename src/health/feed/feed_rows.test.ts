@@ -18,6 +18,7 @@ import {
   journalFeedRow,
   normalizeFeedSearchText,
   weightDeltaLabel,
+  weightDeltaLabels,
 } from './feed_rows.js';
 import { canonicalItem, entry, PET_UUID, photoAttachment } from './feed_test_support.js';
 
@@ -154,6 +155,18 @@ describe('weight change labels', () => {
     expect(weightDeltaLabel(older, source)).toBeUndefined();
     expect(weightDeltaLabel(unreadable, source)).toBeUndefined();
     expect(weightDeltaLabel(entry({ createdAt: T, body: 'Вес: 4 кг' }), source)).toBeUndefined();
+  });
+
+  it('labels a whole source at once as each entry alone would, in any order of the source', () => {
+    // Days out of order, ties and unreadable bodies: the first earlier weight is not the next one.
+    const days = [9, 3, 12, 3, 7, 1, 15, 7, 2, 11, 5, 14, 4, 10, 6];
+    const source = days.map((day, index) =>
+      weight(index % 5 === 4 ? 'много' : `${String(3 + index / 10)}`, day),
+    );
+    source.push(entry({ createdAt: DateTime.local(2024, 3, 8), body: 'Вес: 9 кг' }));
+    const labels = weightDeltaLabels(source);
+    for (const item of source) expect(labels.get(item)).toBe(weightDeltaLabel(item, source));
+    expect(labels.size).toBeGreaterThan(5);
   });
 });
 

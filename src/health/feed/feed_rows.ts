@@ -148,9 +148,14 @@ function rowText(row: FeedRow): string {
     : `${row.item.title} ${row.item.details ?? ''}`;
 }
 
+/** The text a search looks in, normalized. */
+export function feedRowSearchText(row: FeedRow): string {
+  return normalizeFeedSearchText(rowText(row));
+}
+
 export function feedRowMatchesSearch(row: FeedRow, search: string): boolean {
   const needle = normalizeFeedSearchText(search);
-  return needle === '' || normalizeFeedSearchText(rowText(row)).includes(needle);
+  return needle === '' || feedRowSearchText(row).includes(needle);
 }
 
 function calendarDateOf(time: DateTime): CalendarDate {
@@ -188,6 +193,41 @@ export function weightDeltaLabel(entry: JournalEntry, source: readonly JournalEn
   return undefined;
 }
 
+/**
+ * `weightDeltaLabel` of every weight entry of the source at once, in O(n log n): the earliest
+ * source position whose creation time is before an entry's is where the running minimum of the
+ * readable weights' times first drops below it.
+ */
+export function weightDeltaLabels(source: readonly JournalEntry[]): Map<JournalEntry, string> {
+  const weights: { entry: JournalEntry; kg: number }[] = [];
+  for (const entry of source) {
+    if (entry.kind !== JournalEntryKind.weight) continue;
+    const kg = parseWeightKg(entry.body);
+    if (kg !== undefined) weights.push({ entry, kg });
+  }
+  // The earliest creation time among the first i + 1 readable weights, and where it stands.
+  const minima: number[] = [];
+  for (let i = 0; i < weights.length; i++) {
+    const at = i === 0 ? -1 : minima[i - 1]!;
+    const here = weights[i]!.entry.createdAt;
+    minima.push(at >= 0 && !here.isBefore(weights[at]!.entry.createdAt) ? at : i);
+  }
+  const out = new Map<JournalEntry, string>();
+  for (const { entry, kg } of weights) {
+    // Binary search for the first i whose running minimum lies before the entry.
+    let low = 0;
+    let high = weights.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (weights[minima[middle]!]!.entry.createdAt.isBefore(entry.createdAt)) high = middle;
+      else low = middle + 1;
+    }
+    if (low === weights.length) continue;
+    out.set(entry, formatWeightDelta(kg, weights[minima[low]!]!.kg));
+  }
+  return out;
+}
+
 export interface FeedNarrowing {
   readonly filter: FeedFilter;
   readonly search: string;
@@ -212,6 +252,14 @@ export function buildFeedRows(
   canonical: readonly CanonicalHealthFeedItem[],
   narrowing: FeedNarrowing,
 ): FeedRow[] {
+  return narrowFeedRows(sortedFeedRows(journal, canonical), narrowing);
+}
+
+/** All rows of the feed, sorted, before any narrowing (see `buildFeedRows`). */
+export function sortedFeedRows(
+  journal: readonly JournalEntry[],
+  canonical: readonly CanonicalHealthFeedItem[],
+): FeedRow[] {
   const byId = new Map<string, CanonicalHealthFeedItem>();
   for (const item of canonical) if (!byId.has(item.publicId)) byId.set(item.publicId, item);
   const covered = new Set<CanonicalHealthFeedItem>();
@@ -230,12 +278,24 @@ export function buildFeedRows(
     rows.push(canonicalFeedRow(item));
   }
   rows.sort(compareFeedRows);
+  return rows;
+}
+
+/** The sorted rows that the filter, search and period let through; `searchText` may be cached. */
+export function narrowFeedRows(
+  rows: readonly FeedRow[],
+  narrowing: FeedNarrowing,
+  searchText: (row: FeedRow) => string = feedRowSearchText,
+): FeedRow[] {
+  const needle = normalizeFeedSearchText(narrowing.search);
+  if (narrowing.filter === FeedFilter.all && needle === '' && narrowing.period === undefined)
+    return [...rows];
   return rows.filter(
     (row) =>
       (row.kind === 'journal'
         ? journalEntryMatchesFilter(row.entry, narrowing.filter)
         : canonicalItemMatchesFilter(row.item, narrowing.filter)) &&
-      feedRowMatchesSearch(row, narrowing.search) &&
+      (needle === '' || searchText(row).includes(needle)) &&
       feedRowInPeriod(row, narrowing.period),
   );
 }

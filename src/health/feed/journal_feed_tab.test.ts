@@ -8,6 +8,7 @@ import { WidgetTester } from '../../platform/ui/tester.js';
 import { JournalEntryKind, type JournalEntry } from '../journal_entry.js';
 import type { CanonicalHealthFeed } from './canonical_health_feed.js';
 import { canonicalItem, entry, PET_UUID } from './feed_test_support.js';
+import { JournalFeedCard } from './feed_cards.js';
 import { JournalFeedTab, type JournalFeedTabOptions } from './journal_feed_tab.js';
 
 const OTHER_PET = '7c6b5a49-3827-4165-9e4d-3c2b1a098765';
@@ -140,6 +141,40 @@ describe('the feed list', () => {
     await tester.pumpAndSettle();
     expect(texts()).toContain('Прогулка');
     expect(tester.any(find.byKey('feed-search-clear'))).toBe(false);
+  });
+
+  it('rebuilds no card of an unchanged entry while the search or the filter narrows the list', async () => {
+    const entries = Array.from({ length: 30 }, (_unused, index) =>
+      entry({
+        createdAt: today(9, index),
+        uuid: `e${String(index)}`,
+        title: index % 3 === 0 ? `Прогулка ${String(index)}` : `Обед ${String(index)}`,
+      }),
+    );
+    const { tester, texts } = await open(entries);
+    let builds = 0;
+    const build = JournalFeedCard.prototype.build;
+    JournalFeedCard.prototype.build = function (this: JournalFeedCard, context) {
+      builds++;
+      return build.call(this, context);
+    };
+    try {
+      await tester.enterText(find.byKey('feed-search-field'), 'прогул');
+      await tester.pumpAndSettle();
+      expect(texts().filter((text) => text.startsWith('Прогулка'))).toHaveLength(10);
+      expect(texts().some((text) => text.startsWith('Обед'))).toBe(false);
+      expect(builds).toBe(0);
+      await tester.tap(find.byKey('feed-search-clear'));
+      await tester.pumpAndSettle();
+      // Only the twenty cards that came back are built.
+      expect(builds).toBe(20);
+      // A new home widget with equal entries (a new list of the same objects) rebuilds none.
+      builds = 0;
+      await harness!.update({ entries: [...entries] });
+      expect(builds).toBe(0);
+    } finally {
+      JournalFeedCard.prototype.build = build;
+    }
   });
 
   it('picks notes and health from the menu and tints its icon', async () => {

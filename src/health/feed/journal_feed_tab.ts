@@ -17,6 +17,7 @@ import {
   Icon,
   IconButton,
   ListTile,
+  ListView,
   Navigator,
   OutlinedButton,
   Padding,
@@ -54,13 +55,16 @@ import {
   JournalFeedCard,
 } from './feed_cards.js';
 import {
-  buildFeedRows,
   FeedFilter,
+  feedRowSearchText,
   isFeedNarrowed,
-  weightDeltaLabel,
+  narrowFeedRows,
+  sortedFeedRows,
+  weightDeltaLabels,
   type FeedPeriod,
   type FeedRow,
 } from './feed_rows.js';
+import type { CanonicalHealthFeedItem } from './canonical_health_feed.js';
 import {
   FEED_ADD_ENTRY,
   FEED_MORE_FILTERS_TOOLTIP,
@@ -136,6 +140,26 @@ export class JournalFeedTab extends StatefulWidget {
 }
 
 export class JournalFeedTabState extends State<JournalFeedTab> {
+  private sorted:
+    | {
+        readonly entries: readonly JournalEntry[];
+        readonly canonical: readonly CanonicalHealthFeedItem[];
+        readonly rows: FeedRow[];
+        readonly deltas: Map<JournalEntry, string>;
+      }
+    | undefined;
+  private readonly searchTexts = new WeakMap<object, string>();
+  private readonly journalCards = new WeakMap<
+    JournalEntry,
+    { weightDelta: string | undefined; photoAccess: AttachmentPhotoAccess | undefined; widget: Widget }
+  >();
+  private readonly canonicalCards = new WeakMap<CanonicalHealthFeedItem, Widget>();
+  private dayHeaders = new Map<string, Widget>();
+  private dayHeadersFor = '';
+  private dayHeadersClock: Clock | undefined;
+  // Stable, so that a cached card calls the handlers of the latest widget.
+  private readonly editEntry = (entry: JournalEntry) => this.widget.options.onEditEntry(entry);
+  private readonly deleteEntry = (entry: JournalEntry) => this.widget.options.onDeleteEntry(entry);
   filter: FeedFilter = FeedFilter.all;
   period: FeedPeriod | undefined;
   readonly search = new TextEditingController();
@@ -357,54 +381,139 @@ export class JournalFeedTabState extends State<JournalFeedTab> {
     return new Wrap({ spacing: 8, runSpacing: 4, children });
   }
 
-  /** The list: notices about the canonical load, day headers and cards, or the empty state. */
-  buildFeedContent(): Widget[] {
-    const { entries, pets, selectedPetIndex, onEditEntry, onDeleteEntry, photoAccess, clock } =
-      this.widget.options;
+  // What the list shows below the controls: notices about the canonical load, day headers and
+  // cards, or the empty state; cheap to make, as their widgets are made only when they are built.
+  private feedItems(): FeedItem[] {
+    const { entries, pets, selectedPetIndex } = this.widget.options;
     const view = this.loads.view;
     const feed = view.phase === 'loaded' ? view.feed : undefined;
-    const out: Widget[] = [];
+    const out: FeedItem[] = [];
     if (view.phase === 'loading') {
-      out.push(new CircularProgressIndicator({ key: KEY_CANONICAL_FEED_LOADING }));
+      out.push({
+        kind: 'widget',
+        widget: new CircularProgressIndicator({ key: KEY_CANONICAL_FEED_LOADING }),
+      });
     } else if (view.phase === 'fallback') {
-      out.push(new CanonicalFeedFallbackNotice());
+      out.push({ kind: 'widget', widget: new CanonicalFeedFallbackNotice() });
     }
-    const rows = buildFeedRows(entries, feed?.items ?? [], this.narrowing);
+    const sorted = this.sortedRows(entries, feed?.items ?? []);
+    const rows = narrowFeedRows(sorted.rows, this.narrowing, this.searchTextOf);
     let lastDay: string | undefined;
     for (const row of rows) {
       const day = dayKey(row);
       if (day !== lastDay) {
-        out.push(new FeedDayHeader({ key: `${KEY_FEED_DAY_HEADER_PREFIX}${day}`, time: row.time, clock }));
+        out.push({ kind: 'day', row, day });
         lastDay = day;
       }
-      out.push(
-        row.kind === 'journal'
-          ? new JournalFeedCard({
-              entry: row.entry,
-              weightDelta: weightDeltaLabel(row.entry, entries),
-              onEdit: onEditEntry,
-              onDelete: onDeleteEntry,
-              photoAccess,
-            })
-          : new CanonicalFeedItemCard({ item: row.item }),
-      );
+      out.push({ kind: 'row', row });
     }
     if (rows.length === 0) {
-      out.push(
-        new FeedEmptyState({
+      out.push({
+        kind: 'widget',
+        widget: new FeedEmptyState({
           narrowed: isFeedNarrowed(this.narrowing),
           petName: pets[selectedPetIndex]?.name ?? '',
         }),
-      );
+      });
     }
-    if (feed?.truncated === true) out.push(new CanonicalFeedTruncationNotice());
+    if (feed?.truncated === true) out.push({ kind: 'widget', widget: new CanonicalFeedTruncationNotice() });
     return out;
   }
 
+  // The sorted rows and weight changes, made again only when the entries or records change.
+  private sortedRows(entries: readonly JournalEntry[], canonical: readonly CanonicalHealthFeedItem[]) {
+    const cached = this.sorted;
+    if (
+      cached !== undefined &&
+      sameItems(cached.entries, entries) &&
+      sameItems(cached.canonical, canonical)
+    ) {
+      return cached;
+    }
+    const next = {
+      entries,
+      canonical,
+      rows: sortedFeedRows(entries, canonical),
+      deltas: weightDeltaLabels(entries),
+    };
+    this.sorted = next;
+    return next;
+  }
+
+  private readonly searchTextOf = (row: FeedRow): string => {
+    const subject = row.kind === 'journal' ? row.entry : row.item;
+    let text = this.searchTexts.get(subject);
+    if (text === undefined) {
+      text = feedRowSearchText(row);
+      this.searchTexts.set(subject, text);
+    }
+    return text;
+  };
+
+  // The same widget for an unchanged row, so that the list does not rebuild it.
+  private feedItemWidget(items: readonly FeedItem[], index: number): Widget {
+    const item = items[index]!;
+    switch (item.kind) {
+      case 'widget':
+        return item.widget;
+      case 'day': {
+        const { clock } = this.widget.options;
+        let header = this.dayHeaders.get(item.day);
+        if (header === undefined) {
+          header = new FeedDayHeader({
+            key: `${KEY_FEED_DAY_HEADER_PREFIX}${item.day}`,
+            time: item.row.time,
+            clock,
+          });
+          this.dayHeaders.set(item.day, header);
+        }
+        return header;
+      }
+      case 'row': {
+        const row = item.row;
+        if (row.kind === 'canonical') {
+          let card = this.canonicalCards.get(row.item);
+          if (card === undefined) {
+            card = new CanonicalFeedItemCard({ item: row.item });
+            this.canonicalCards.set(row.item, card);
+          }
+          return card;
+        }
+        const { photoAccess } = this.widget.options;
+        const weightDelta = this.sorted?.deltas.get(row.entry);
+        const cached = this.journalCards.get(row.entry);
+        if (
+          cached !== undefined &&
+          cached.weightDelta === weightDelta &&
+          cached.photoAccess === photoAccess
+        ) {
+          return cached.widget;
+        }
+        const widget = new JournalFeedCard({
+          entry: row.entry,
+          weightDelta,
+          onEdit: this.editEntry,
+          onDelete: this.deleteEntry,
+          photoAccess,
+        });
+        this.journalCards.set(row.entry, { weightDelta, photoAccess, widget });
+        return widget;
+      }
+    }
+  }
+
   build(context: BuildContext): Widget {
-    const { pets, selectedPetIndex, onAddEntry, onOpenPersonalTools } = this.widget.options;
+    const { pets, selectedPetIndex, onAddEntry, onOpenPersonalTools, clock } = this.widget.options;
     const petName = pets[selectedPetIndex]?.name ?? '';
-    const children: Widget[] = [
+    // Day headers say "today" and "yesterday": made again when the date moves on.
+    const today = DateTime.now(clock);
+    const todayKey = `${String(today.year)}-${String(today.month)}-${String(today.day)}`;
+    if (todayKey !== this.dayHeadersFor || clock !== this.dayHeadersClock) {
+      this.dayHeaders = new Map();
+      this.dayHeadersFor = todayKey;
+      this.dayHeadersClock = clock;
+    }
+    const controls: Widget[] = [
       this.petSelector(),
       new SizedBox({ height: 12 }),
       new Text(FEED_TITLE, { style: { fontSize: 28, fontWeight: 900, color: appColors.text } }),
@@ -433,16 +542,30 @@ export class JournalFeedTabState extends State<JournalFeedTab> {
       this.searchRow(context),
     ];
     const narrowing = this.narrowingRow();
-    if (narrowing !== undefined) children.push(narrowing);
-    children.push(...this.buildFeedContent());
+    if (narrowing !== undefined) controls.push(narrowing);
+    const items = this.feedItems();
     return new SafeArea({
-      child: new SingleChildScrollView({
+      child: ListView.builder({
         key: KEY_FEED_SCROLL,
         padding: EdgeInsets.all(16),
-        child: new Column({ crossAxisAlignment: 'stretch', children }),
+        itemCount: controls.length + items.length,
+        itemBuilder: (index) =>
+          index < controls.length ? controls[index]! : this.feedItemWidget(items, index - controls.length),
       }),
     });
   }
+}
+
+type FeedItem =
+  | { readonly kind: 'widget'; readonly widget: Widget }
+  | { readonly kind: 'day'; readonly row: FeedRow; readonly day: string }
+  | { readonly kind: 'row'; readonly row: FeedRow };
+
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 function dayKey(row: FeedRow): string {

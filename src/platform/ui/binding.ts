@@ -54,6 +54,11 @@ export interface UiBindingOptions {
   /** Errors from builds, handlers and timers; they are also kept for `takeErrors`. */
   readonly onError?: (error: unknown) => void;
   readonly initialLifecycleState?: AppLifecycleState;
+  /**
+   * Build every item of a lazily built list instead of those near the visible part (the headless
+   * tester, which has no screen to scroll, sets it so that finders reach every row).
+   */
+  readonly buildsAllListItems?: boolean;
 }
 
 export class UiBinding {
@@ -61,6 +66,7 @@ export class UiBinding {
   readonly focusManager: FocusManager;
   readonly buildOwner: BuildOwner;
   readonly metrics: ValueNotifier<WindowMetrics>;
+  readonly buildsAllListItems: boolean;
   private rootElement: PrimitiveElement | undefined;
   private frameScheduled = false;
   private inFrame = false;
@@ -78,6 +84,7 @@ export class UiBinding {
 
   constructor(options: UiBindingOptions = {}) {
     this.clock = options.clock ?? new SystemClock();
+    this.buildsAllListItems = options.buildsAllListItems ?? false;
     this.focusManager = new FocusManager((error) => this.reportError(error));
     this.buildOwner = new BuildOwner(this, () => this.scheduleFrame());
     this.metrics = new ValueNotifier<WindowMetrics>({ ...defaultWindowMetrics, ...options.metrics });

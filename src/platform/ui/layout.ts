@@ -1,5 +1,5 @@
 // Layout and structure widgets. The web surface lays them out; here they are data with slots.
-import { Element, PrimitiveWidget } from './framework.js';
+import { Element, PrimitiveWidget, State, StatefulWidget } from './framework.js';
 import type { BuildContext, GestureHandlers, Handler, Slots, Widget, WidgetOptions } from './framework.js';
 import { describeOptions } from './describe_options.js';
 import type { Alignment, BoxConstraints, BoxDecoration, Color, EdgeInsets, Props } from './painting.js';
@@ -331,38 +331,64 @@ export class SingleChildScrollView extends OptionsWidget<ScrollViewOptions> {
   }
 }
 
+/** Where a lazily built list stands: which items it holds and the room kept for the others. */
+export interface ListViewWindow {
+  /** Index of the first built item; `children` are the items from it on. */
+  readonly first: number;
+  readonly itemCount: number;
+  /** Room, in logical pixels, for the items before `first` and after the built ones. */
+  readonly leadingExtent: number;
+  readonly trailingExtent: number;
+}
+
+/** What the page reports of a lazily built list it shows. */
+export interface ListViewport {
+  /** How far the list is scrolled along its axis. */
+  readonly offset: number;
+  /** The visible length along its axis. */
+  readonly extent: number;
+  /** The first built item the page drew, and the lengths it measured of the built items in order. */
+  readonly first: number;
+  readonly sizes: readonly number[];
+  /**
+   * The first item at least partly in sight, when it is a built one; the window is then built
+   * around it, so the rows on screen stay while the room for the others is corrected.
+   */
+  readonly anchor?: number | undefined;
+}
+
 export interface ListViewOptions extends WidgetOptions {
   readonly children: readonly Widget[];
   readonly padding?: EdgeInsets;
   readonly scrollDirection?: Axis;
   readonly shrinkWrap?: boolean;
   readonly controller?: ScrollController;
+  /** Set by a lazily built list: `children` are only the items near the visible part. */
+  readonly window?: ListViewWindow;
+  /** Where the page reports scrolling and sizes of a lazily built list. */
+  readonly onViewport?: (viewport: ListViewport) => void;
 }
 
-export interface ListViewBuilderOptions extends Omit<ListViewOptions, 'children'> {
+export interface ListViewBuilderOptions extends Omit<ListViewOptions, 'children' | 'window' | 'onViewport'> {
   readonly itemCount: number;
   readonly itemBuilder: (index: number) => Widget;
 }
 
-/** A scrolling list. Lists here are short, so every item is built (there is no viewport culling). */
+/** A scrolling list; `builder` and `separated` build only the items near the visible part. */
 export class ListView extends OptionsWidget<ListViewOptions> {
-  static builder(options: ListViewBuilderOptions): ListView {
-    const { itemCount, itemBuilder, ...rest } = options;
-    const children: Widget[] = [];
-    for (let index = 0; index < itemCount; index++) children.push(itemBuilder(index));
-    return new ListView({ ...rest, children });
+  static builder(options: ListViewBuilderOptions): Widget {
+    return new LazyListView(options);
   }
 
   static separated(
     options: ListViewBuilderOptions & { readonly separatorBuilder: (index: number) => Widget },
-  ): ListView {
+  ): Widget {
     const { itemCount, itemBuilder, separatorBuilder, ...rest } = options;
-    const children: Widget[] = [];
-    for (let index = 0; index < itemCount; index++) {
-      if (index > 0) children.push(separatorBuilder(index - 1));
-      children.push(itemBuilder(index));
-    }
-    return new ListView({ ...rest, children });
+    return new LazyListView({
+      ...rest,
+      itemCount: itemCount === 0 ? 0 : itemCount * 2 - 1,
+      itemBuilder: (index) => (index % 2 === 0 ? itemBuilder(index / 2) : separatorBuilder((index - 1) / 2)),
+    });
   }
 
   get type(): string {
@@ -370,7 +396,140 @@ export class ListView extends OptionsWidget<ListViewOptions> {
   }
 
   override describe(): Props {
-    return describeOptions(this.options, 'children', 'controller');
+    return describeOptions(this.options, 'children', 'controller', 'onViewport');
+  }
+}
+
+// Until the page has measured anything: a typical card, and a phone screen.
+const DEFAULT_ITEM_EXTENT = 72;
+const DEFAULT_VIEWPORT_EXTENT = 900;
+
+/**
+ * A list that builds only the items within a screen of the visible part, with room kept for the
+ * rest, and moves that window as the page reports its scrolling. Lengths of items not measured yet
+ * are estimated from those that were. A binding that builds every item (the headless tester's)
+ * gets them all, so that finders reach every row; so does a list that does not scroll itself.
+ */
+export class LazyListView extends StatefulWidget {
+  constructor(readonly options: ListViewBuilderOptions) {
+    super(options.key);
+  }
+
+  get type(): string {
+    return 'LazyListView';
+  }
+
+  createState(): State {
+    return new LazyListViewState();
+  }
+}
+
+interface BuiltWindow extends ListViewWindow {
+  readonly last: number;
+}
+
+class LazyListViewState extends State<LazyListView> {
+  private offset = 0;
+  private extent = DEFAULT_VIEWPORT_EXTENT;
+  private anchor: number | undefined;
+  private sizes = new Map<number, number>();
+  private measuredTotal = 0;
+  private measuredCount = 0;
+  private sizedFor = -1;
+  private built: BuiltWindow | undefined;
+  private readonly onViewport = (viewport: ListViewport): void => this.report(viewport);
+
+  private get estimate(): number {
+    return this.measuredCount === 0 ? DEFAULT_ITEM_EXTENT : this.measuredTotal / this.measuredCount;
+  }
+
+  private window(): BuiltWindow {
+    const { itemCount, shrinkWrap } = this.widget.options;
+    if (this.sizedFor !== itemCount) {
+      // Another list: what was measured by index no longer fits it (the mean still does).
+      this.sizes = new Map();
+      this.sizedFor = itemCount;
+      this.anchor = undefined;
+    }
+    if (shrinkWrap === true || this.context.binding.buildsAllListItems) {
+      return { first: 0, last: itemCount, itemCount, leadingExtent: 0, trailingExtent: 0 };
+    }
+    const estimate = this.estimate;
+    const size = (index: number) => this.sizes.get(index) ?? estimate;
+    let total = 0;
+    for (let index = 0; index < itemCount; index++) total += size(index);
+    // A report from before the room shrank may lie past the end: the page shows the end then.
+    const offset = Math.min(this.offset, Math.max(0, total - this.extent));
+    let first: number;
+    let last: number;
+    const anchor = this.anchor;
+    if (anchor !== undefined && anchor < itemCount) {
+      // A screen of items before the one in sight, two after it.
+      first = anchor;
+      for (let room = 0; first > 0 && room < this.extent;) room += size(--first);
+      last = anchor;
+      for (let room = 0; last < itemCount && room < this.extent * 2;) room += size(last++);
+    } else {
+      const from = Math.max(0, offset - this.extent);
+      const to = offset + this.extent * 2;
+      let position = 0;
+      first = 0;
+      while (first < itemCount && position + size(first) <= from) position += size(first++);
+      last = first;
+      while (last < itemCount && position < to) position += size(last++);
+    }
+    let leadingExtent = 0;
+    for (let index = 0; index < first; index++) leadingExtent += size(index);
+    let builtExtent = 0;
+    for (let index = first; index < last; index++) builtExtent += size(index);
+    return {
+      first,
+      last,
+      itemCount,
+      leadingExtent,
+      trailingExtent: Math.max(0, total - leadingExtent - builtExtent),
+    };
+  }
+
+  private report(viewport: ListViewport): void {
+    if (!this.mounted) return;
+    this.offset = viewport.offset;
+    this.extent = viewport.extent > 0 ? viewport.extent : DEFAULT_VIEWPORT_EXTENT;
+    this.anchor = viewport.anchor;
+    const { itemCount } = this.widget.options;
+    viewport.sizes.forEach((measured, at) => {
+      const index = viewport.first + at;
+      if (index >= itemCount || !(measured >= 0)) return;
+      const known = this.sizes.get(index);
+      if (known === undefined) {
+        this.measuredTotal += measured;
+        this.measuredCount++;
+      } else {
+        this.measuredTotal += measured - known;
+      }
+      this.sizes.set(index, measured);
+    });
+    const next = this.window();
+    const built = this.built;
+    if (
+      built === undefined ||
+      built.first !== next.first ||
+      built.last !== next.last ||
+      Math.abs(built.leadingExtent - next.leadingExtent) >= 1 ||
+      Math.abs(built.trailingExtent - next.trailingExtent) >= 1
+    ) {
+      this.setState();
+    }
+  }
+
+  build(_context: BuildContext): Widget {
+    const { itemCount: _itemCount, itemBuilder, ...rest } = this.widget.options;
+    const window = this.window();
+    this.built = window;
+    const children: Widget[] = [];
+    for (let index = window.first; index < window.last; index++) children.push(itemBuilder(index));
+    const { last: _last, ...shown } = window;
+    return new ListView({ ...rest, children, window: shown, onViewport: this.onViewport });
   }
 }
 

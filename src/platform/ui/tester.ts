@@ -20,6 +20,8 @@ export interface WidgetTesterOptions {
   readonly clock?: FakeClock;
   readonly metrics?: Partial<WindowMetrics>;
   readonly today?: () => CalendarDate;
+  /** Default true: every item of a lazily built list is built, so finders reach every row. */
+  readonly buildsAllListItems?: boolean;
 }
 
 export interface PumpAndSettleOptions {
@@ -41,6 +43,7 @@ export class WidgetTester {
       clock: this.clock,
       metrics: options.metrics,
       today: options.today,
+      buildsAllListItems: options.buildsAllListItems ?? true,
       // Frames are drawn only when the test pumps.
       onFrameRequested: () => {},
     });

@@ -127,7 +127,16 @@ export type ClientMessage =
       readonly devicePixelRatio: number;
     }
   | { readonly t: 'files'; readonly requestId: number; readonly files: readonly PickedFileData[] }
-  | { readonly t: 'ping'; readonly n: number };
+  | { readonly t: 'ping'; readonly n: number }
+  | {
+      readonly t: 'viewport';
+      readonly id: number;
+      readonly offset: number;
+      readonly extent: number;
+      readonly first: number;
+      readonly sizes: readonly number[];
+      readonly anchor?: number;
+    };
 
 /** The largest text a field accepts from the page, in UTF-16 code units. */
 export const maxInputTextLength = 1_000_000;
@@ -194,6 +203,26 @@ function pickedFile(value: unknown): PickedFileData {
   return { name, type, bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length) };
 }
 
+/** The most item sizes one viewport report may carry (a window is a few screens of items). */
+export const maxViewportSizes = 2000;
+
+function length(record: Record<string, unknown>, name: string, max: number): number {
+  const value = field(record, name);
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > max)
+    fail(`${name} is out of range`);
+  return value;
+}
+
+function viewportSizes(value: unknown): number[] {
+  if (!Array.isArray(value)) fail('sizes must be a list');
+  if (value.length > maxViewportSizes) throw new WebSurfaceError('message_too_large', 'too many sizes');
+  return value.map((size: unknown) => {
+    if (typeof size !== 'number' || !Number.isFinite(size) || size < 0 || size > 1_000_000)
+      fail('a size is out of range');
+    return size;
+  });
+}
+
 /** Reads one message of the page; anything else is refused with `bad_message`. */
 export function parseClientMessage(raw: string): ClientMessage {
   let value: unknown;
@@ -228,6 +257,16 @@ export function parseClientMessage(raw: string): ClientMessage {
       };
     case 'barrier':
       return { t: 'barrier', routeId: id(record, 'routeId') };
+    case 'viewport':
+      return {
+        t: 'viewport',
+        id: id(record, 'id'),
+        offset: length(record, 'offset', 1e9),
+        extent: length(record, 'extent', 100_000),
+        first: id(record, 'first'),
+        sizes: viewportSizes(field(record, 'sizes')),
+        ...(field(record, 'anchor') === undefined ? {} : { anchor: id(record, 'anchor') }),
+      };
     case 'back':
       return { t: 'back' };
     case 'visibility': {

@@ -128,3 +128,120 @@ describe('taps under a dialog', () => {
     expect(dropped.filter((reason) => reason.includes('reaches nothing'))).toHaveLength(2);
   });
 });
+
+describe('a lazily built list', () => {
+  /** What the page holds after every frame so far: id to node. */
+  function pageTree(sent: readonly ServerMessage[]): Map<number, WireNode> {
+    const nodes = new Map<number, WireNode>();
+    for (const message of sent) {
+      if (message.t !== 'frame') continue;
+      if (message.reset) nodes.clear();
+      for (const id of message.gone) nodes.delete(id);
+      for (const node of message.nodes) nodes.set(node.id, node);
+    }
+    return nodes;
+  }
+
+  function list(nodes: Map<number, WireNode>): WireNode {
+    const found = [...nodes.values()].find((node) => node.keys?.includes('demo-list') === true);
+    if (found === undefined) throw new Error('no list');
+    return found;
+  }
+
+  const rowKeys = (nodes: Map<number, WireNode>) =>
+    [...nodes.values()].flatMap((node) => node.keys ?? []).filter((key) => key.startsWith('demo-row-'));
+
+  it('sends the rows near the visible part with room for the rest, and follows the page to the end', () => {
+    binding = new UiBinding();
+    binding.runApp(new DemoApp({ rows: 2000 }));
+    surface = new WebSurface(binding);
+    const connected = page(surface);
+    let nodes = pageTree(connected.sent);
+    const first = list(nodes);
+    const window = first.props.window as { first: number; itemCount: number; trailingExtent: number };
+    expect(window).toMatchObject({ first: 0, itemCount: 2000, leadingExtent: 0 });
+    expect(window.trailingExtent).toBeGreaterThan(100_000);
+    const built = rowKeys(nodes);
+    expect(built.length).toBeGreaterThan(10);
+    expect(built.length).toBeLessThan(100);
+
+    // The page scrolled to the end of the room and measured the rows it drew, 56 px each.
+    const report = (offset: number, from: number, count: number) => {
+      connected.receive(
+        JSON.stringify({
+          t: 'viewport',
+          id: first.id,
+          offset,
+          extent: 800,
+          first: from,
+          sizes: Array.from({ length: count }, () => 56),
+        }),
+      );
+      binding?.drawFrame();
+      nodes = pageTree(connected.sent);
+      return list(nodes).props.window as { first: number; leadingExtent: number; trailingExtent: number };
+    };
+    let moved = report(window.trailingExtent, 0, built.length);
+    // Sizes are now known, so the room shrinks; the page scrolls to its new end once more.
+    for (let step = 0; step < 5 && moved.trailingExtent > 0; step++) {
+      moved = report(moved.leadingExtent + 2000 * 56, moved.first, rowKeys(nodes).length);
+    }
+    expect(moved.trailingExtent).toBe(0);
+    expect(moved.first).toBeGreaterThan(1900);
+    expect(rowKeys(nodes)).toContain('demo-row-1999');
+    expect(rowKeys(nodes)).not.toContain('demo-row-0');
+    expect(rowKeys(nodes).length).toBeLessThan(100);
+
+    // With the row in sight named, the window is built around it whatever the offset says.
+    connected.receive(
+      JSON.stringify({
+        t: 'viewport',
+        id: first.id,
+        offset: 0,
+        extent: 800,
+        first: 0,
+        sizes: [],
+        anchor: 1000,
+      }),
+    );
+    binding.drawFrame();
+    nodes = pageTree(connected.sent);
+    const around = list(nodes).props.window as { first: number };
+    expect(around.first).toBeLessThan(1000);
+    expect(around.first).toBeGreaterThan(950);
+    expect(rowKeys(nodes)).toContain('demo-row-1020');
+    // Back to the end for the tap below.
+    report(moved.leadingExtent + 2000 * 56, around.first, 0);
+    // A tap on a built row reaches it once its tab is shown.
+    const tab = [...nodes.values()].find((node) => node.keys?.includes('demo-tab-2') === true)!;
+    connected.receive(JSON.stringify({ t: 'tap', id: tab.id }));
+    binding.drawFrame();
+    nodes = pageTree(connected.sent);
+    const last = [...nodes.values()].find((node) => node.keys?.includes('demo-row-1999') === true)!;
+    connected.receive(JSON.stringify({ t: 'tap', id: last.id }));
+    binding.drawFrame();
+    nodes = pageTree(connected.sent);
+    expect([...nodes.values()].some((node) => node.props.data === 'Строка 1999 выбрана')).toBe(true);
+  });
+
+  it.each([
+    [
+      'a node that is not a lazy list',
+      (root: number) => ({ t: 'viewport', id: root, offset: 0, extent: 1, first: 0, sizes: [] }),
+    ],
+    ['a negative offset', () => ({ t: 'viewport', id: 1, offset: -1, extent: 1, first: 0, sizes: [] })],
+    [
+      'a size that is not a number',
+      () => ({ t: 'viewport', id: 1, offset: 0, extent: 1, first: 0, sizes: ['1'] }),
+    ],
+  ])('drops a viewport report of %s', (_name, message) => {
+    const dropped: string[] = [];
+    binding = new UiBinding();
+    binding.runApp(new DemoApp({ rows: 10 }));
+    surface = new WebSurface(binding, { onDropped: (reason) => dropped.push(reason) });
+    const connected = page(surface);
+    const root = connected.sent.find((m): m is FrameMessage => m.t === 'frame')!.root!;
+    connected.receive(JSON.stringify(message(root)));
+    expect(dropped).toHaveLength(1);
+  });
+});

@@ -255,7 +255,12 @@ export class WebSurface {
       this.drop(error instanceof Error ? error.message : String(error));
       return;
     }
-    if (message.t !== 'ping' && message.t !== 'metrics' && message.t !== 'visibility') {
+    if (
+      message.t !== 'ping' &&
+      message.t !== 'metrics' &&
+      message.t !== 'visibility' &&
+      message.t !== 'viewport'
+    ) {
       session.lastActive = ++this.activity;
     }
     this.handle(session, message);
@@ -340,6 +345,17 @@ export class WebSurface {
       case 'ping':
         this.send(session, { t: 'pong', n: message.n });
         return;
+      case 'viewport': {
+        // Scrolling is not input: a list under a dialog still follows the page's scroll position.
+        const element = this.snapshot.element(message.id);
+        const widget = element?.mounted === true ? element.widget : undefined;
+        if (!(widget instanceof ListView) || widget.options.onViewport === undefined)
+          return this.drop(`viewport of ${String(message.id)} reaches no lazy list`);
+        const report = widget.options.onViewport;
+        const { offset, extent, first, sizes, anchor } = message;
+        binding.runHandler(() => report({ offset, extent, first, sizes, anchor }));
+        return;
+      }
     }
   }
 

@@ -564,6 +564,7 @@
         s.padding = insets(p.padding);
         el.dataset.axis = p.scrollDirection || 'vertical';
         setFlag(el, 'data-shrink', p.shrinkWrap === true);
+        if (node.type === 'ListView') updateListWindow(record, p.window);
         break;
       case 'Material':
         s.background = p.materialType === 'transparency' ? '' : color(p.color);
@@ -1031,7 +1032,8 @@
   function placeChildren(record) {
     for (const [slot, ids] of record.node.slots) {
       const parent = container(record, slot);
-      let index = 0;
+      // A lazily built list keeps its leading room first.
+      let index = parent === record.el && record.lead ? 1 : 0;
       for (const id of ids) {
         const child = records.get(id);
         if (!child) continue;
@@ -1050,6 +1052,82 @@
         if (child.dataset.id !== undefined && !wanted.has(child.dataset.id)) child.remove();
       }
     }
+    if (record.trail && record.el.lastElementChild !== record.trail) record.el.appendChild(record.trail);
+  }
+
+  // Lazily built lists -----------------------------------------------------------------------
+  // The process builds the items near the visible part and sends the room the others take; the
+  // page keeps that room as spacers and reports scrolling and the sizes it measured.
+
+  const lazyLists = new Set();
+  let viewportFrame = 0;
+
+  function updateListWindow(record, listWindow) {
+    const el = record.el;
+    if (!listWindow) {
+      if (record.lead) {
+        record.lead.remove();
+        record.trail.remove();
+        record.lead = undefined;
+        record.trail = undefined;
+      }
+      lazyLists.delete(record);
+      return;
+    }
+    if (!record.lead) {
+      record.lead = make('div', 'list-room');
+      record.trail = make('div', 'list-room');
+      el.prepend(record.lead);
+      el.append(record.trail);
+      el.addEventListener('scroll', scheduleViewports, { passive: true });
+    }
+    const horizontal = record.node.props.scrollDirection === 'horizontal';
+    record.lead.style[horizontal ? 'width' : 'height'] = `${listWindow.leadingExtent}px`;
+    record.trail.style[horizontal ? 'width' : 'height'] = `${listWindow.trailingExtent}px`;
+    lazyLists.add(record);
+  }
+
+  function scheduleViewports() {
+    if (viewportFrame !== 0) return;
+    viewportFrame = requestAnimationFrame(() => {
+      viewportFrame = 0;
+      for (const record of lazyLists) reportViewport(record);
+    });
+  }
+
+  function reportViewport(record) {
+    const listWindow = record.node.props.window;
+    if (!listWindow || records.get(record.node.id) !== record) return;
+    const el = record.el;
+    const horizontal = record.node.props.scrollDirection === 'horizontal';
+    const extent = horizontal ? el.clientWidth : el.clientHeight;
+    // Not on screen (another tab, a page below): nothing to measure.
+    if (extent === 0) return;
+    const style = getComputedStyle(el);
+    const padding = parseFloat(horizontal ? style.paddingLeft : style.paddingTop) || 0;
+    const scrolled = horizontal ? el.scrollLeft : el.scrollTop;
+    const offset = Math.max(0, scrolled - padding);
+    const box = el.getBoundingClientRect();
+    const start = horizontal ? box.left : box.top;
+    const sizes = [];
+    let anchor;
+    for (const child of el.children) {
+      if (child === record.lead || child === record.trail) continue;
+      const rect = child.getBoundingClientRect();
+      // The first built item that reaches into sight: the process keeps the rows around it.
+      const begin = horizontal ? rect.left : rect.top;
+      const end = horizontal ? rect.right : rect.bottom;
+      if (anchor === undefined && end > start && begin < start + extent)
+        anchor = listWindow.first + sizes.length;
+      sizes.push(Math.round((horizontal ? rect.width : rect.height) * 10) / 10);
+    }
+    const seen = `${offset}|${extent}|${listWindow.first}|${anchor}|${sizes.join(',')}`;
+    if (seen === record.viewport) return;
+    record.viewport = seen;
+    const message = { t: 'viewport', id: record.node.id, offset, extent, first: listWindow.first };
+    message.sizes = sizes.slice(0, 2000);
+    if (anchor !== undefined) message.anchor = anchor;
+    send(message);
   }
 
   /** Structure that depends on children: labels, modality, badges. */
@@ -1178,6 +1256,7 @@
       records.clear();
       inputs.clear();
       messengers.clear();
+      lazyLists.clear();
       anchored.clear();
     }
     for (const id of message.gone) {
@@ -1347,6 +1426,7 @@
     sendMetrics();
     placeSnackBar();
     placeAnchored();
+    if (lazyLists.size > 0) scheduleViewports();
   });
 
   // The browser's back button is the system back action.

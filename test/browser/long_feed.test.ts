@@ -1,0 +1,99 @@
+// A feed of 2,000 entries in Chromium: the list builds only the rows near what is shown, and
+// scrolling to its end brings the oldest entry onto the screen.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RawPreferences } from '../../src/core/storage/preferences_store.js';
+import { decodeJournalEntry } from '../../src/health/journal_entry.js';
+import { JOURNAL_ENTRIES_KEY } from '../../src/health/journal_store.js';
+import { encodeJournalEntries } from '../../src/health/journal_stored_list.js';
+import { testPet } from '../../src/app/home/home_test_fixture.js';
+import { encodePetList, LOCAL_PETS_KEY } from '../../src/pets/pets_store.js';
+import { NodeFiles } from '../../src/platform/files.js';
+import { platformPaths } from '../../src/platform/paths.js';
+import { PreferencesHolder } from '../../src/platform/preferences.js';
+import { SqlitePreferencesStore } from '../../src/platform/preferences_database.js';
+import { expectShownOnTop, hitOf, startServedApp } from './app_harness.js';
+import type { ServedApp } from './app_harness.js';
+import { browserTestPlan } from './chromium.js';
+import { withPage } from './page_harness.js';
+
+const plan = browserTestPlan();
+const ENTRIES = 2000;
+const PET = testPet('Рыжик', '0f8fad5b-d9cb-469f-a165-70867728950e');
+
+async function seedLongJournal(dataRoot: string): Promise<void> {
+  const support = platformPaths(dataRoot).support;
+  const raw = new RawPreferences(
+    new PreferencesHolder(SqlitePreferencesStore.inSupport(new NodeFiles(), support)),
+  );
+  const start = Date.UTC(2026, 0, 1, 12);
+  const entries = Array.from({ length: ENTRIES }, (_unused, index) =>
+    decodeJournalEntry(
+      new Map([
+        ['uuid', `00000000-0000-4000-8000-${String(index).padStart(12, '0')}`],
+        ['petUuid', PET.uuid],
+        ['title', `Запись номер ${String(index + 1)}`],
+        ['body', 'Погуляли в парке.'],
+        // Newest first: the last entry of the feed is the oldest.
+        ['createdAt', new Date(start - index * 3_600_000).toISOString()],
+      ]),
+    ),
+  );
+  expect(await raw.setString(LOCAL_PETS_KEY, encodePetList([PET]))).toBe(true);
+  expect(await raw.setString(JOURNAL_ENTRIES_KEY, encodeJournalEntries(entries))).toBe(true);
+}
+
+// The page globals the checks touch inside `evaluate` (the project compiles without the DOM library).
+interface ScrollElement {
+  scrollTop: number;
+  readonly scrollHeight: number;
+  readonly clientHeight: number;
+  querySelectorAll(selector: string): { readonly length: number };
+}
+
+describe.skipIf(!plan.run)('a long feed in Chromium', { timeout: 60_000 }, () => {
+  let app: ServedApp;
+
+  beforeAll(async () => {
+    app = await startServedApp(seedLongJournal);
+  }, 60_000);
+
+  afterAll(async () => {
+    await app?.close();
+  }, 30_000);
+
+  it('builds the rows near the visible part and shows the last entry once scrolled to the end', async () => {
+    await withPage(app.browser, app.web.url, 'long-feed', async (page) => {
+      await page.locator('[data-key="navigation-feed"]').click();
+      const list = page.locator('[data-key="feed-tab-scroll"]');
+      await expectShownOnTop(page.getByText(`Запись номер 1`, { exact: true }));
+      const cards = await list.evaluate(
+        (node) =>
+          (node as unknown as ScrollElement).querySelectorAll('[data-key^="journal-feed-card-"]').length,
+      );
+      expect(cards).toBeGreaterThan(5);
+      expect(cards).toBeLessThan(200);
+
+      const last = page.getByText(`Запись номер ${String(ENTRIES)}`, { exact: true });
+      // Each scroll to the end lets the process build the rows there; the room it keeps for the
+      // others changes as their sizes become known, so the end may move a few times.
+      await expect
+        .poll(
+          async () => {
+            await list.evaluate((node) => {
+              const el = node as unknown as ScrollElement;
+              el.scrollTop = el.scrollHeight;
+            });
+            return (await last.count()) === 1 && (await hitOf(last)).inViewport;
+          },
+          { timeout: 30_000, interval: 100 },
+        )
+        .toBe(true);
+      await expectShownOnTop(last);
+      const atEnd = await list.evaluate((node) => {
+        const el = node as unknown as ScrollElement;
+        return el.scrollHeight - el.scrollTop - el.clientHeight;
+      });
+      expect(atEnd).toBeLessThan(2);
+    });
+  });
+});
