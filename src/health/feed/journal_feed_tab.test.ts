@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../core/codec/date_time.js';
 import { buildAppTheme } from '../../app/theme.js';
 import { setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
@@ -152,28 +152,24 @@ describe('the feed list', () => {
       }),
     );
     const { tester, texts } = await open(entries);
-    let builds = 0;
-    const build = JournalFeedCard.prototype.build;
-    JournalFeedCard.prototype.build = function (this: JournalFeedCard, context) {
-      builds++;
-      return build.call(this, context);
-    };
+    const spy = vi.spyOn(JournalFeedCard.prototype, 'build');
+    const builds = () => spy.mock.calls.length;
     try {
       await tester.enterText(find.byKey('feed-search-field'), 'прогул');
       await tester.pumpAndSettle();
       expect(texts().filter((text) => text.startsWith('Прогулка'))).toHaveLength(10);
       expect(texts().some((text) => text.startsWith('Обед'))).toBe(false);
-      expect(builds).toBe(0);
+      expect(builds()).toBe(0);
       await tester.tap(find.byKey('feed-search-clear'));
       await tester.pumpAndSettle();
       // Only the twenty cards that came back are built.
-      expect(builds).toBe(20);
+      expect(builds()).toBe(20);
       // A new home widget with equal entries (a new list of the same objects) rebuilds none.
-      builds = 0;
+      spy.mockClear();
       await harness!.update({ entries: [...entries] });
-      expect(builds).toBe(0);
+      expect(builds()).toBe(0);
     } finally {
-      JournalFeedCard.prototype.build = build;
+      spy.mockRestore();
     }
   });
 
