@@ -21,7 +21,8 @@ import { OwnerPetDomainApplyException } from '../../sync/owner_pet/apply_journal
 import { VISIBLE_PET_PROJECTION_JOURNAL_KEY } from '../../sync/owner_pet/visible_pet_projection.js';
 import { REPRODUCTION_ARCHIVE_RECONCILE_FILE } from '../../reproduction/archive_reconcile_bridge.js';
 import { ARCHIVE_IMPORT_TRANSACTION_FOLDER } from '../../archive/import_transaction.js';
-import { AppConfigurationException } from '../app_configuration.js';
+import { AppConfigurationException, type AppConfigurationFields } from '../app_configuration.js';
+import { CLINIC_TREATMENT_PLAN_CUSTODY_SEED } from '../../core/storage/database/schema/clinic_treatment_plans.js';
 import { runStartupSequence, type StartupContext, type StartupOutcome } from './main_sequence.js';
 import {
   ACCOUNT_STARTUP_UNAVAILABLE,
@@ -589,25 +590,26 @@ describe('the quiesce order', () => {
   });
 });
 
+async function withStoredSession(configuration: Partial<AppConfigurationFields> = {}) {
+  const server = await startLoopbackBackend();
+  server.script = () => ({ status: 200 });
+  const h = await startupHarness({
+    configuration: { productionApiBaseUrl: new URL(server.origin), ...configuration },
+  });
+  const now = DateTime.fromMicrosecondsSinceEpoch(h.clock.nowMicros(), { isUtc: true });
+  const storage = new AccountSecureStorage(h.secureStorage);
+  await storage.writeStoredSession(
+    BrinoluAccountSession.create(
+      sessionFields({
+        accessExpiresAt: now.add(3_600_000_000),
+        refreshExpiresAt: now.add(86_400_000_000),
+        identityProvider: BrinoluIdentityProvider.yandex,
+      }),
+    ),
+  );
+  return { server, h, storage };
+}
 describe('the account session at start-up', () => {
-  async function withStoredSession() {
-    const server = await startLoopbackBackend();
-    server.script = () => ({ status: 200 });
-    const h = await startupHarness({ configuration: { productionApiBaseUrl: new URL(server.origin) } });
-    const now = DateTime.fromMicrosecondsSinceEpoch(h.clock.nowMicros(), { isUtc: true });
-    const storage = new AccountSecureStorage(h.secureStorage);
-    await storage.writeStoredSession(
-      BrinoluAccountSession.create(
-        sessionFields({
-          accessExpiresAt: now.add(3_600_000_000),
-          refreshExpiresAt: now.add(86_400_000_000),
-          identityProvider: BrinoluIdentityProvider.yandex,
-        }),
-      ),
-    );
-    return { server, h, storage };
-  }
-
   it('is restored from secure storage and handed to the home with its provider', async () => {
     const { server, h } = await withStoredSession();
     const c = appContext(await runStartupSequence(h.options()));
@@ -636,6 +638,34 @@ describe('the account session at start-up', () => {
     ]);
     expect(await storage.decodeStoredSession()).toBeUndefined();
     expect(await storage.readPendingRevocation()).toBeUndefined();
+  });
+});
+
+describe('the account-binding check of a restored session', () => {
+  it.each([
+    ['another account', 'someone-else', 'treatment_plan_account_mismatch'],
+    ['the same account', USER, undefined],
+  ])('with clinic plans in the custody of %s', async (_name, custody, code) => {
+    const { server, h } = await withStoredSession({
+      treatmentPlanTrustStoreEnabled: true,
+      legacyHealthCardMigrationEnabled: true,
+    });
+    const store = openLocalHealthCardDatabase(h.root.paths.databases);
+    try {
+      store.connection.prepare(CLINIC_TREATMENT_PLAN_CUSTODY_SEED).run(custody);
+    } finally {
+      store.close();
+    }
+    log = captureDebugLog();
+    const c = appContext(await runStartupSequence(h.options()));
+    if (code === undefined) {
+      expect(c.sessionManager?.currentSession()?.userPublicId).toBe(USER);
+      expect(server.requests).toHaveLength(0);
+    } else {
+      expect(c.sessionManager).toBeUndefined();
+      expect(log.lines).toContain(`${ACCOUNT_STARTUP_UNAVAILABLE}BrinoluAccountException(${code})`);
+      expect(server.requests.map((r) => r.path)).toEqual(['/api/v1/auth/sessions/revoke']);
+    }
   });
 });
 
