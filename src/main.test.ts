@@ -25,6 +25,7 @@ import {
 } from './main.js';
 import { UiBinding } from './platform/ui/binding.js';
 import { startWebSurface, webPortFrom } from './platform/ui/web/server.js';
+import { TINY_PNG } from '../test/support/tiny_images.js';
 
 describe('the native side of the archive channel', () => {
   it('answers the app version, the free space of a folder and nothing it does not serve', async () => {
@@ -55,7 +56,7 @@ describe('the gallery of the web surface', () => {
     if (outcome.kind !== 'app') throw new Error(`start-up ended with ${outcome.kind}`);
     const picker = outcome.context.photoPicker!;
     const requests: unknown[] = [];
-    const bytes = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    const bytes = TINY_PNG;
     const detach = attachWebGallery(
       (options) => {
         requests.push(options);

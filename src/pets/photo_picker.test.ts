@@ -19,13 +19,14 @@ import {
   pickPhotoForRecord,
   type PhotoPickHost,
 } from './photo_picker.js';
+import { TINY_PNG } from '../../test/support/tiny_images.js';
 
 async function setUp() {
   const root = await makeTempRoot();
   const gallery = new ScriptedGalleryPicker();
   const service = new PhotoPickerService('gallery', managedPhotoStore(root.paths.photos), gallery);
   const source = nodePath.join(root.paths.temp, 'cat.png');
-  await fs.writeFile(source, 'png bytes');
+  await fs.writeFile(source, TINY_PNG);
   return { root, gallery, service, source };
 }
 
@@ -43,7 +44,7 @@ describe('PhotoPickerService', () => {
   it('copies a file the UI handed over and then removes the upload, even when the copy fails', async () => {
     const root = await makeTempRoot();
     const uploads = nodePath.join(root.paths.temp, 'uploads');
-    const handed = [{ name: '../../IMG_7.HEIC', type: '', bytes: new Uint8Array([1, 2, 3]) }];
+    const handed = [{ name: '../../IMG_7.HEIC', type: '', bytes: TINY_PNG }];
     const picker = new HandedOverFileGalleryPicker(
       () => Promise.resolve(handed),
       uploads,
@@ -52,7 +53,7 @@ describe('PhotoPickerService', () => {
     );
     const service = new PhotoPickerService('gallery', managedPhotoStore(root.paths.photos), picker);
     const managed = await service.pickFromGallery();
-    expect(managed).toMatchObject({ mimeType: 'image/heic', sizeBytes: 3 });
+    expect(managed).toMatchObject({ mimeType: 'image/heic', sizeBytes: TINY_PNG.length });
     expect(managed!.filename).toMatch(/^brinolu-photo-.*\.heic$/);
     expect(await fs.readdir(uploads)).toEqual([]);
 
@@ -64,6 +65,21 @@ describe('PhotoPickerService', () => {
     );
     await expect(blocked.pickFromGallery()).rejects.toThrow();
     expect(await fs.readdir(uploads)).toEqual([]);
+  });
+
+  it.each([
+    ['a text', Buffer.from('Это не фото, а список покупок\n')],
+    ['a PDF', Buffer.from('%PDF-1.7\n1 0 obj << /Type /Catalog >> endobj\n%%EOF\n')],
+    ['random bytes', Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919 + 13) % 251))],
+    ['a PNG cut after its signature', TINY_PNG.subarray(0, 12)],
+  ])('refuses %s picked as a photo and stores nothing; the owner is told', async (_name, bytes) => {
+    const { root, gallery, service, source } = await setUp();
+    await fs.writeFile(source, bytes);
+    gallery.enqueue({ path: source, mimeType: 'image/jpeg' });
+    const host = new Host(service);
+    expect(await pickPhotoForRecord(host)).toBeUndefined();
+    expect(host.messages).toEqual([[PHOTO_ADD_FAILED_TEXT, 4000]]);
+    expect(await fs.readdir(root.paths.photos)).toEqual([]);
   });
 
   it('keeps the upload inside its folder under a generated name', async () => {

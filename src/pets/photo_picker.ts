@@ -4,6 +4,7 @@ import type { LocalDataLock } from '../core/storage/local_data_lock.js';
 import { generateLocalRecordId } from '../core/codec/uuid.js';
 import type { Clock } from '../platform/clock.js';
 import { NodeFiles, type PlatformFiles } from '../platform/files.js';
+import { ImageException, probeImageFile } from '../platform/image.js';
 import { platformGalleryPicker, type GalleryImagePicker } from '../platform/photo_picker.js';
 import type { SecureRandom } from '../platform/random.js';
 import { copyPickedPhoto, managedPhotoStem, type ManagedPhotoFile } from './managed_photos.js';
@@ -40,6 +41,10 @@ export class PhotoPickerService {
     const picked = await this.picker.pickImage();
     if (picked === undefined) return undefined;
     try {
+      // A text, a PDF or random bytes picked as a photo is refused before anything is stored.
+      if (picked.path === undefined || (await probeImageFile(picked.path)) === undefined) {
+        throw new ImageException('undecodable', { message: 'The picked file is not an image' });
+      }
       return await copyPickedPhoto(picked, {
         photosDirectory: this.store.photosDirectory,
         newFileName: this.store.newFileName,

@@ -48,6 +48,19 @@ export async function probeImage(bytes: Uint8Array): Promise<ImageProbe | undefi
   }
 }
 
+/** `probeImage` of a file, reading only as much of it as the header needs. */
+export async function probeImageFile(path: string): Promise<ImageProbe | undefined> {
+  try {
+    const metadata = await sharp(path, { failOn: 'error' }).metadata();
+    const { format, width, height } = metadata;
+    if (!RASTER_FORMATS.has(format) || width === undefined || height === undefined) return undefined;
+    if (width <= 0 || height <= 0) return undefined;
+    return { format: format as ImageFormatName, width, height, orientation: metadata.orientation ?? 1 };
+  } catch {
+    return undefined;
+  }
+}
+
 export interface DecodeOptions {
   /** The decoder refuses images with more pixels than this. */
   readonly maxPixels: number;

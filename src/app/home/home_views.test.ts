@@ -21,6 +21,7 @@ import {
   KEY_CHRONICLE_OPEN,
   KEY_DOCUMENTS_ADD_DOCUMENT,
   KEY_DOCUMENTS_PASSPORT,
+  KEY_HEALTH_WELLBEING,
   KEY_HEALTH_WELLBEING_ACTION,
   KEY_PASSPORT_ADD_RECORD,
   KEY_QUICK_ADD,
@@ -182,6 +183,9 @@ describe('the wellbeing check-in', () => {
       [JournalEntryKind.wellbeing, REX.uuid, 'Нормально'],
     ]);
     expect(home.state().selectedTabIndex).toBe(0);
+    // The mark is the pet's wellbeing of the day on the health tab.
+    await tapKey(home, navigationKey(HOME_TABS[3]!));
+    expect(home.tester.visibleTexts(find.byKey(KEY_HEALTH_WELLBEING))).toContain('Самочувствие: нормальное');
     await home.tester.dispose();
   });
 

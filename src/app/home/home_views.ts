@@ -1,6 +1,8 @@
 // The content the home shell places in its tabs and in the "Ещё" hub: the pet selector, the hero
 // card and owner health plans on the today tab, the journal feed, the health actions and
 // timeline, and the clinic contacts. Tabs of areas not built yet show their title over the header.
+import { DateTime } from '../../core/codec/date_time.js';
+import { composePetDaySummary } from '../../health/wellbeing/day_summary.js';
 import { deleteFeedEntry } from '../../health/feed/feed_entry_steps.js';
 import { Column, EdgeInsets, FilledButton, Icon, ListView, SizedBox, Text } from '../../platform/ui/index.js';
 import type { GlobalKey, Widget } from '../../platform/ui/index.js';
@@ -78,13 +80,21 @@ function selectedPetEntries(home: HomeScreenState): JournalEntry[] {
   return journalEntriesOf(home).filter((entry) => journalEntryBelongsToPet(entry, pet, pets));
 }
 
+/** The selected pet with its day summary (recomputed on every build, never stored). */
+function selectedPetOfToday(home: HomeScreenState): PetProfile | undefined {
+  const pet = home.selectedPet;
+  if (pet === undefined) return undefined;
+  const now = DateTime.now(home.widget.inputs.clock).toLocal();
+  return composePetDaySummary(pet, selectedPetEntries(home), now);
+}
+
 function today(home: HomeScreenState): Widget {
   const children: Widget[] = [
     home.buildHeader({ fromServer: home.todayFromServer, withStatus: true }),
     new SizedBox({ height: 12 }),
     petSelector(home),
   ];
-  const pet = home.selectedPet;
+  const pet = selectedPetOfToday(home);
   if (pet !== undefined) {
     children.push(
       new SizedBox({ height: 12 }),
@@ -164,6 +174,7 @@ function wellbeingBlock(home: HomeScreenState, pet: PetProfile): Widget {
 
 function health(home: HomeScreenState): Widget {
   const pet = home.selectedPet;
+  const summarised = selectedPetOfToday(home);
   return new ListView({
     padding: EdgeInsets.all(16),
     children: [
@@ -171,7 +182,7 @@ function health(home: HomeScreenState): Widget {
       new SizedBox({ height: 12 }),
       buildHealthActionsSection(home),
       new SizedBox({ height: 16 }),
-      ...(pet === undefined ? [] : [wellbeingBlock(home, pet), new SizedBox({ height: 16 })]),
+      ...(summarised === undefined ? [] : [wellbeingBlock(home, summarised), new SizedBox({ height: 16 })]),
       new HealthTimelineSection({
         key: `health-timeline-${pet?.uuid ?? ''}`,
         petUuid: pet?.uuid,

@@ -58,3 +58,27 @@ export const KEY_WELLBEING_PHOTO = 'wellbeing-photo-button';
 export const KEY_WELLBEING_SAVE = 'wellbeing-save';
 export const KEY_CHRONICLE_EXPORT = 'chronicle-export';
 export const KEY_CHRONICLE_EXPORT_TEXT = 'chronicle-export-text';
+
+export const WELLBEING_NOT_MARKED_LINE = 'Самочувствие не отмечено';
+export const WELLBEING_LINE_PREFIX = 'Самочувствие: ';
+export const WELLBEING_LEVEL_WORDS = {
+  excellent: 'отличное',
+  normal: 'нормальное',
+  watch: 'наблюдать',
+  bad: 'плохо',
+  urgent: 'срочно',
+} as const;
+export const WELLBEING_STATUS_TITLES = {
+  watch: 'Под наблюдением',
+  bad: 'Нужно внимание',
+  urgent: 'Связаться с врачом',
+} as const;
+export const WELLBEING_STATUS_LINE_WATCH_SUFFIX = ' сегодня под наблюдением.';
+export const WELLBEING_STATUS_LINE_BAD_SUFFIX = ' сегодня требует внимания.';
+export const WELLBEING_STATUS_LINE_URGENT_PREFIX = 'Лучше связаться с врачом по ';
+export const WELLBEING_TODAY_DETAIL = 'Есть сегодняшняя отметка самочувствия.';
+export const DAY_NO_CARE_PLAN_TITLE = 'План ухода не задан';
+export const DAY_ENTRY_TODAY_TITLE = 'Есть запись за сегодня';
+export const DAY_CARE_PLAN_EMPTY = 'План ухода пока пуст';
+export const DAY_CARE_PLAN_ADD = 'Добавьте задачи ухода или назначение.';
+export const DAY_LAST_ENTRY_PREFIX = 'Последняя запись: ';

@@ -29,6 +29,7 @@ import {
 import type { ManagedPhotoFile } from '../managed_photos.js';
 import type { PetProfile } from '../pet_profile.js';
 import type { PetDataChange, PetLinkedToolRecord, PetProfileServices, PetScreenHost } from './pet_host.js';
+import { TINY_PNG } from '../../../test/support/tiny_images.js';
 
 export const TEST_ZONE = 'Europe/Berlin';
 
@@ -238,7 +239,7 @@ export async function makePetScreenFixture(
     services,
     async sourcePhoto(name = 'picked.png') {
       const path = nodePath.join(root.paths.temp, name);
-      await fs.writeFile(path, Buffer.from('89504e470d0a1a0a0000', 'hex'));
+      await fs.writeFile(path, TINY_PNG);
       return path;
     },
     async pumpUntil(done) {
