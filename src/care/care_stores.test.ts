@@ -8,7 +8,7 @@ import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
 import { device, until } from '../app/home/home_device_test_support.js';
 import { testPet } from '../app/home/home_test_fixture.js';
 import type { HomeScreenState } from '../app/home/home_screen.js';
-import { encodePetList, LOCAL_PETS_KEY } from '../pets/pets_store.js';
+import { CUSTOM_PETS_KEY, encodePetList, LOCAL_PETS_KEY } from '../pets/pets_store.js';
 import type { PetProfile } from '../pets/pet_profile.js';
 import { CareOccurrenceStatus, CarePlanPurpose, CareRepeatUnit } from './care_enums.js';
 import { CarePlanItem, type CarePlanItemFields } from './care_plan_item.js';
@@ -108,6 +108,27 @@ describe('custom care tasks', () => {
     );
     expect(list(await d.read(CUSTOM_CARE_TASKS_KEY))[2]?.get('uuid')).toBe(orphan.get('uuid'));
     await second.tester.dispose();
+  });
+
+  it('are added to pets from an older list only where their map key is new', async () => {
+    // The older pet list does not count as loaded from the store, so the tasks are merged.
+    const newTask = item({ uuid: '7f1c7c3e-1d2b-4c5a-9e8f-0a1b2c3d4e5f', title: 'Новая', custom: true });
+    const stored = encodeJson(
+      [customTask, newTask].map(
+        (task): JsonObject => new Map([['petName', 'Барсик'], ['petUuid', BARSIK_UUID], ...task.toJson()]),
+      ),
+    );
+    const d = await device([
+      [CUSTOM_PETS_KEY, encodePetList([pet('Барсик', BARSIK_UUID, [customTask, ownItem])])],
+      [CUSTOM_CARE_TASKS_KEY, stored],
+    ]);
+    const home = await d.start();
+    expect(titles(home.state())).toEqual(['Своя задача', 'Из карточки', 'Новая']);
+    expect(list(await d.read(CUSTOM_CARE_TASKS_KEY)).map((task) => task.get('title'))).toEqual([
+      'Своя задача',
+      'Новая',
+    ]);
+    await home.tester.dispose();
   });
 
   it.each<[string, string, string]>([
