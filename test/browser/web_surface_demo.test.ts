@@ -153,4 +153,21 @@ describe.skipIf(!plan.run)('web surface in Chromium (demo app)', () => {
         .toEqual(['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed']);
     });
   });
+
+  it('hands a picked file to the process as an upload of its own', async () => {
+    await withPage(browser, web.url, 'demo-pick', async (page) => {
+      // A file chooser needs a person's gesture first, as on a phone.
+      await page.getByRole('tab', { name: 'Вторая' }).click();
+      const chooser = page.waitForEvent('filechooser');
+      // Playwright takes over file choosers once its listener has reached the page.
+      await page.evaluate(() => 0);
+      const picked = web.surface.pickFiles({ accept: 'image/*' });
+      const bytes = Buffer.alloc(200_000, 7);
+      await (await chooser).setFiles({ name: 'кот.jpg', mimeType: 'image/jpeg', buffer: bytes });
+      const files = await picked;
+      expect(files.map((file) => [file.name, file.type, Buffer.from(file.bytes).equals(bytes)])).toEqual([
+        ['кот.jpg', 'image/jpeg', true],
+      ]);
+    });
+  });
 });

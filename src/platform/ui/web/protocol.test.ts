@@ -41,27 +41,31 @@ describe('parseClientMessage', () => {
     ['an unknown visibility', '{"t":"visibility","state":"gone"}', 'bad_message'],
     ['a zero width', '{"t":"metrics","width":0,"height":1,"devicePixelRatio":1}', 'bad_message'],
     [
-      'file data that is not base64',
-      '{"t":"files","requestId":1,"files":[{"name":"a","type":"","data":"@@"}]}',
+      'a negative file size',
+      '{"t":"files","requestId":1,"files":[{"name":"a","type":"","size":-1}]}',
       'bad_message',
     ],
   ])('refuses %s', (_name, raw, code) => {
     expect(codeOf(raw)).toBe(code);
   });
 
-  it('decodes picked files and refuses one above the size cap', () => {
+  it('reads the picked files by name, type and size, and refuses one above the size cap', () => {
     const ok = parseClientMessage(
-      JSON.stringify({
-        t: 'files',
-        requestId: 3,
-        files: [{ name: 'кот.jpg', type: 'image/jpeg', data: 'AQID' }],
-      }),
+      JSON.stringify({ t: 'files', requestId: 3, files: [{ name: 'кот.jpg', type: 'image/jpeg', size: 3 }] }),
     );
-    expect(ok).toMatchObject({ t: 'files', requestId: 3 });
-    expect(ok.t === 'files' ? [...(ok.files[0]?.bytes ?? [])] : []).toEqual([1, 2, 3]);
-    const big = Buffer.alloc(maxPickedFileBytes + 3).toString('base64');
+    expect(ok).toEqual({
+      t: 'files',
+      requestId: 3,
+      files: [{ name: 'кот.jpg', type: 'image/jpeg', size: 3 }],
+    });
     expect(
-      codeOf(JSON.stringify({ t: 'files', requestId: 1, files: [{ name: 'big', type: '', data: big }] })),
+      codeOf(
+        JSON.stringify({
+          t: 'files',
+          requestId: 1,
+          files: [{ name: 'big', type: '', size: maxPickedFileBytes + 1 }],
+        }),
+      ),
     ).toBe('file_too_large');
   });
 });

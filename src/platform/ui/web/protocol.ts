@@ -102,6 +102,16 @@ export type ServerMessage =
   | LimitsMessage
   | PongMessage;
 
+/**
+ * One picked file as the 'files' message names it: its bytes came before, as the body of
+ * POST /upload/<requestId>/<position>, so that no WebSocket message has to carry a file.
+ */
+export interface PickedFileEntry {
+  readonly name: string;
+  readonly type: string;
+  readonly size: number;
+}
+
 export interface PickedFileData {
   readonly name: string;
   readonly type: string;
@@ -126,7 +136,7 @@ export type ClientMessage =
       readonly height: number;
       readonly devicePixelRatio: number;
     }
-  | { readonly t: 'files'; readonly requestId: number; readonly files: readonly PickedFileData[] }
+  | { readonly t: 'files'; readonly requestId: number; readonly files: readonly PickedFileEntry[] }
   | { readonly t: 'ping'; readonly n: number }
   | {
       readonly t: 'viewport';
@@ -143,6 +153,13 @@ export const maxInputTextLength = 1_000_000;
 /** The largest file the page may hand over in one pick. */
 export const maxPickedFileBytes = 32 * 1024 * 1024;
 export const maxPickedFiles = 20;
+/** What the uploads of one pick may hold together. */
+export const maxPickedTotalBytes = 4 * maxPickedFileBytes;
+/**
+ * The largest WebSocket message: a field's longest text, every code unit escaped by JSON at worst
+ * ("\\uXXXX"), and room for the rest of the message. Files never travel in a message.
+ */
+export const maxClientMessageBytes = maxInputTextLength * 6 + 64 * 1024;
 
 // Right-to-left overrides, embeddings, isolates and marks: in a file name they make
 // "report\u202Efdp.exe" show as "reportexe.pdf".
@@ -183,24 +200,15 @@ function text(record: Record<string, unknown>, name: string, max: number): strin
   return value;
 }
 
-// A flat character class: a grouped repetition overflows the regex engine's stack on large files.
-const base64Characters = /^[A-Za-z0-9+/]*={0,2}$/;
-
-function isBase64(text: string): boolean {
-  return text.length % 4 === 0 && base64Characters.test(text);
-}
-
-function pickedFile(value: unknown): PickedFileData {
+function pickedFile(value: unknown): PickedFileEntry {
   if (typeof value !== 'object' || value === null || Array.isArray(value))
     fail('a picked file must be an object');
   const record = value as Record<string, unknown>;
   const name = text(record, 'name', 1024);
   const type = text(record, 'type', 256);
-  const data = text(record, 'data', Math.ceil(maxPickedFileBytes / 3) * 4 + 4);
-  if (!isBase64(data)) fail('file data must be base64');
-  const bytes = Buffer.from(data, 'base64');
-  if (bytes.length > maxPickedFileBytes) throw new WebSurfaceError('file_too_large', `${name} is too large`);
-  return { name, type, bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length) };
+  const size = id(record, 'size');
+  if (size > maxPickedFileBytes) throw new WebSurfaceError('file_too_large', `${name} is too large`);
+  return { name, type, size };
 }
 
 /** The most item sizes one viewport report may carry (a window is a few screens of items). */

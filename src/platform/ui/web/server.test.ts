@@ -8,8 +8,10 @@ import { makeTempRoot } from '../../../../test/support/temp_root.js';
 import { UiBinding } from '../binding.js';
 import { FileImage } from '../image.js';
 import { DemoApp } from './demo_tree_test_support.js';
+import { FakeClock } from '../../clock.js';
+import { maxClientMessageBytes, maxPickedFileBytes } from './protocol.js';
 import type { FrameMessage, ServerMessage, WireNode } from './protocol.js';
-import { attachmentDisposition, startWebSurface, webPortFrom } from './server.js';
+import { attachmentDisposition, startWebSurface, webPortFrom, webSocketIdleMs } from './server.js';
 import type { RunningWebSurface } from './server.js';
 import { webSurfaceTexts } from './texts.js';
 import { openWebSession } from './web_client_test_support.js';
@@ -18,6 +20,10 @@ interface RequestOptions {
   readonly host?: string;
   readonly cookie?: string;
   readonly method?: string;
+  readonly origin?: string;
+  readonly body?: Buffer;
+  /** Sent as Content-Length in place of the body's own length. */
+  readonly declaredLength?: number;
 }
 
 function get(
@@ -27,6 +33,9 @@ function get(
 ): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
   const headers: Record<string, string> = { host: options.host ?? `127.0.0.1:${String(port)}` };
   if (options.cookie !== undefined) headers.cookie = options.cookie;
+  if (options.origin !== undefined) headers.origin = options.origin;
+  if (options.body !== undefined)
+    headers['content-length'] = String(options.declaredLength ?? options.body.length);
   return new Promise((resolve, reject) => {
     const req = request(
       { host: '127.0.0.1', port, path, method: options.method ?? 'GET', headers },
@@ -38,8 +47,13 @@ function get(
         );
       },
     );
-    req.on('error', reject);
-    req.end();
+    req.on('error', (error: NodeJS.ErrnoException) =>
+      // A refusal before the whole body was sent may reset the connection.
+      error.code === 'ECONNRESET' || error.code === 'EPIPE'
+        ? resolve({ status: -1, headers: {}, body: Buffer.alloc(0) })
+        : reject(error),
+    );
+    req.end(options.body);
   });
 }
 
@@ -283,22 +297,98 @@ describe('web surface server', () => {
     expect((await fetchAsPage(url)).status).toBe(404);
   });
 
-  it('gives the page\u2019s file pick to the app, and nothing when the page closes first', async () => {
+  it('gives the page\u2019s file pick to the app from its uploads, and nothing when the page closes first', async () => {
     const page = await openPage();
     await page.until(() => page.nodes.size > 0);
     const picked = web.surface.pickFiles({ accept: 'image/*' });
     await page.until(() => page.messages.some((message) => message.t === 'pickFiles'));
     const ask = page.messages.find((message) => message.t === 'pickFiles');
-    page.send({
-      t: 'files',
-      requestId: ask?.t === 'pickFiles' ? ask.requestId : -1,
-      files: [{ name: 'a.jpg', type: 'image/jpeg', data: '/9j/' }],
-    });
+    const requestId = ask?.t === 'pickFiles' ? ask.requestId : -1;
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff]);
+    const upload = (path: string, options: RequestOptions = {}): Promise<number> =>
+      fetchAsPage(path, { method: 'POST', origin, body: jpeg, ...options }).then((answer) => answer.status);
+    expect(await upload(`/upload/${String(requestId)}/0`)).toBe(204);
+    // Refused: a second upload of one position, a pick that is not open, no session, another
+    // origin, no origin at all (a form of another site), a length above the cap.
+    expect(
+      await Promise.all([
+        upload(`/upload/${String(requestId)}/0`),
+        upload(`/upload/${String(requestId + 1)}/0`),
+        upload(`/upload/${String(requestId)}/1`, { cookie: '' }),
+        upload(`/upload/${String(requestId)}/1`, { origin: 'http://evil.example' }),
+        fetchAsPage(`/upload/${String(requestId)}/1`, { method: 'POST', body: jpeg }).then((a) => a.status),
+        upload(`/upload/${String(requestId)}/1`, { declaredLength: maxPickedFileBytes + 1 }),
+      ]),
+    ).toEqual([409, 409, 403, 403, 403, 413]);
+    page.send({ t: 'files', requestId, files: [{ name: 'a.jpg', type: 'image/jpeg', size: 3 }] });
     const files = await picked;
     expect(files.map((file) => [file.name, [...file.bytes]])).toEqual([['a.jpg', [0xff, 0xd8, 0xff]]]);
+
+    // A file the message names but nobody uploaded gives nothing.
+    const second = web.surface.pickFiles();
+    await page.until(() => page.messages.filter((message) => message.t === 'pickFiles').length === 2);
+    page.send({
+      t: 'files',
+      requestId: requestId + 1,
+      files: [{ name: 'b.jpg', type: 'image/jpeg', size: 3 }],
+    });
+    expect(await second).toEqual([]);
     const unanswered = web.surface.pickFiles();
     page.socket.close();
     expect(await unanswered).toEqual([]);
+  });
+
+  it('closes a socket that sends a message above what the longest text needs', async () => {
+    const page = await openPage();
+    await page.until(() => page.nodes.size > 0);
+    const closed = new Promise<number>((resolve) => page.socket.once('close', (code) => resolve(code)));
+    page.socket.send('x'.repeat(maxClientMessageBytes + 1));
+    expect(await closed).toBe(1009);
+    expect((await fetchAsPage('/')).status).toBe(200);
+  });
+});
+
+describe('idle sockets', () => {
+  it('are closed when they leave a ping unanswered; a live page stays', async () => {
+    const binding = new UiBinding();
+    binding.runApp(new DemoApp());
+    const clock = new FakeClock();
+    const web = await startWebSurface(binding, { port: 0, clock });
+    try {
+      const session = await openWebSession(web.url);
+      const open = async (autoPong: boolean): Promise<WebSocket> => {
+        const socket = new WebSocket(`ws://127.0.0.1:${String(web.port)}/ws`, {
+          origin: session.origin,
+          headers: { cookie: session.cookie },
+          autoPong,
+        });
+        await new Promise<void>((resolve) => socket.once('open', () => resolve()));
+        return socket;
+      };
+      const stuck = await open(false);
+      const stuckClosed = new Promise<void>((resolve) => stuck.once('close', () => resolve()));
+      const pinged = new Promise<void>((resolve) => stuck.once('ping', () => resolve()));
+      clock.advance(webSocketIdleMs);
+      await pinged;
+      clock.advance(webSocketIdleMs);
+      await stuckClosed;
+
+      // A page's socket answers by itself; an app-level round trip after each ping proves the
+      // answer arrived (one stream, in order) and that the socket is still open after the check.
+      const live = new PageClient(await open(true));
+      for (let round = 1; round <= 3; round++) {
+        const pinged = new Promise<void>((resolve) => live.socket.once('ping', () => resolve()));
+        clock.advance(webSocketIdleMs);
+        await pinged;
+        live.send({ t: 'ping', n: round });
+        await live.until(() => live.messages.some((message) => message.t === 'pong' && message.n === round));
+      }
+      expect(live.socket.readyState).toBe(WebSocket.OPEN);
+      live.socket.close();
+    } finally {
+      await web.close();
+      binding.detach();
+    }
   });
 });
 

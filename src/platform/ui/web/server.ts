@@ -13,10 +13,16 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
+import type { Clock } from '../../clock.js';
 import type { UiBinding } from '../binding.js';
 import { fontFaceCss, loadAssets } from './assets.js';
 import type { Asset } from './assets.js';
-import { WebSurfaceError, maxPickedFileBytes, withoutBidiControls } from './protocol.js';
+import {
+  WebSurfaceError,
+  maxClientMessageBytes,
+  maxPickedFileBytes,
+  withoutBidiControls,
+} from './protocol.js';
 import { LaunchAccess } from './launch_access.js';
 import { WebSurface } from './surface.js';
 import { webSurfaceTexts } from './texts.js';
@@ -38,7 +44,16 @@ export function webPortFrom(env: NodeJS.ProcessEnv = process.env): number {
 export interface WebServerOptions extends WebSurfaceOptions {
   /** The default is `webPortFrom(process.env)`. */
   readonly port?: number;
+  /** Times the idle check of the WebSockets; the default is the binding's clock. */
+  readonly clock?: Clock;
 }
+
+/** Open WebSockets at once: one page shows the app, and a page that takes over closes the one before. */
+export const maxWebSockets = 8;
+/** TCP connections at once (the page, its fonts and its socket need a handful). */
+export const maxConnections = 64;
+/** A socket that has not answered a ping within this time is closed. */
+export const webSocketIdleMs = 30_000;
 
 export interface RunningWebSurface {
   /** The address to print and open: it carries this launch's secret. */
@@ -111,6 +126,24 @@ export async function startWebSurface(
     new Set([`${webHost}:${String(port)}`, `localhost:${String(port)}`]);
   const allowedOrigins = (): Set<string> => new Set([...allowedHosts()].map((host) => `http://${host}`));
   const access = new LaunchAccess(() => port);
+  let upgrading = 0;
+  // Every period each socket is pinged (browsers answer by themselves); one that did not answer
+  // the last ping is gone or stuck, and is closed.
+  const alive = new WeakMap<WebSocket, boolean>();
+  const heartbeat = (options.clock ?? binding.clock).setPeriodic(webSocketIdleMs, () => {
+    for (const ws of sockets) {
+      if (alive.get(ws) !== true) {
+        ws.terminate();
+        continue;
+      }
+      alive.set(ws, false);
+      try {
+        ws.ping();
+      } catch {
+        ws.terminate();
+      }
+    }
+  });
 
   const server = createServer((request, response) => {
     // No request may end the process: anything a handler throws becomes a 500 for that request.
@@ -126,16 +159,21 @@ export async function startWebSurface(
       response.writeHead(421, pageSecurityHeaders).end();
       return;
     }
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      response.writeHead(405, { ...pageSecurityHeaders, Allow: 'GET, HEAD' }).end();
-      return;
-    }
     const target = originFormTarget(request.url);
     if (target === undefined) {
       response.writeHead(400, pageSecurityHeaders).end();
       return;
     }
     const path = target.path;
+    const upload = /^\/upload\/(\d{1,15})\/(\d{1,2})$/.exec(path);
+    if (upload?.[1] !== undefined && upload[2] !== undefined && request.method === 'POST') {
+      await receiveUpload(request, response, Number(upload[1]), Number(upload[2]));
+      return;
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405, { ...pageSecurityHeaders, Allow: 'GET, HEAD' }).end();
+      return;
+    }
     if (path === '/favicon.ico') {
       response.writeHead(204, pageSecurityHeaders).end();
       return;
@@ -194,6 +232,44 @@ export async function startWebSurface(
     response.writeHead(404, pageSecurityHeaders).end();
   }
 
+  /**
+   * A picked file's bytes, sent by the page with its session before the 'files' message names
+   * them: only from the page's own origin (a form of another site sends no Origin of ours), with
+   * a declared length within the cap, into a pick that is open.
+   */
+  async function receiveUpload(
+    request: IncomingMessage,
+    response: ServerResponse,
+    requestId: number,
+    position: number,
+  ): Promise<void> {
+    const refuse = (status: number): void => {
+      response.writeHead(status, { ...pageSecurityHeaders, Connection: 'close' }).end();
+      request.resume();
+    };
+    const origin = request.headers.origin;
+    if (origin === undefined || !allowedOrigins().has(origin) || !access.admits(request.headers.cookie))
+      return refuse(403);
+    const declared = Number(request.headers['content-length'] ?? NaN);
+    if (!Number.isSafeInteger(declared) || declared < 0) return refuse(411);
+    if (declared > maxPickedFileBytes) return refuse(413);
+    const chunks: Buffer[] = [];
+    let received = 0;
+    for await (const chunk of request as AsyncIterable<Buffer>) {
+      received += chunk.length;
+      if (received > declared) return refuse(400);
+      chunks.push(chunk);
+    }
+    if (received !== declared) return refuse(400);
+    const body = Buffer.concat(chunks, received);
+    const accepted = surface.acceptUpload(
+      requestId,
+      position,
+      new Uint8Array(body.buffer, body.byteOffset, body.length),
+    );
+    response.writeHead(accepted ? 204 : 409, pageSecurityHeaders).end();
+  }
+
   async function sendFile(
     request: IncomingMessage,
     response: ServerResponse,
@@ -238,7 +314,7 @@ export async function startWebSurface(
 
   const wss = new WebSocketServer({
     noServer: true,
-    maxPayload: Math.ceil((maxPickedFileBytes * 4) / 3) + 64 * 1024,
+    maxPayload: maxClientMessageBytes,
   });
   // The upgrade listener runs outside any request handler: whatever it meets, it refuses or
   // drops the one socket and never throws, or any web page could end the process.
@@ -259,7 +335,15 @@ export async function startWebSurface(
         refuseUpgrade(socket, 400, 'Bad Request');
         return;
       }
-      wss.handleUpgrade(request, socket, head, (ws) => acceptSocket(ws));
+      if (sockets.size + upgrading >= maxWebSockets) {
+        refuseUpgrade(socket, 503, 'Service Unavailable');
+        return;
+      }
+      upgrading++;
+      wss.handleUpgrade(request, socket, head, (ws) => {
+        upgrading--;
+        acceptSocket(ws);
+      });
     } catch (error) {
       options.onDropped?.(`upgrade failed: ${String(error)}`);
       socket.destroy();
@@ -267,6 +351,8 @@ export async function startWebSurface(
   });
 
   function acceptSocket(ws: WebSocket): void {
+    alive.set(ws, true);
+    ws.on('pong', () => alive.set(ws, true));
     let page: ReturnType<WebSurface['connect']>;
     try {
       page = surface.connect({
@@ -309,6 +395,7 @@ export async function startWebSurface(
   await new Promise<void>((resolve, reject) => {
     const onError = (error: NodeJS.ErrnoException): void => {
       server.off('listening', onListening);
+      heartbeat.cancel();
       surface.dispose();
       reject(
         error.code === 'EADDRINUSE'
@@ -330,6 +417,7 @@ export async function startWebSurface(
     };
     server.once('error', onError);
     server.once('listening', onListening);
+    server.maxConnections = maxConnections;
     server.listen(port, webHost);
   });
   port = (server.address() as AddressInfo).port;
@@ -344,6 +432,7 @@ export async function startWebSurface(
     surface,
     close: () => {
       closing ??= new Promise<void>((resolve) => {
+        heartbeat.cancel();
         surface.dispose();
         for (const ws of sockets) ws.terminate();
         wss.close();

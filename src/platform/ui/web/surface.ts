@@ -18,6 +18,8 @@ import {
   lifecycleSteps,
   maxInputTextLength,
   maxPickedFileBytes,
+  maxPickedFiles,
+  maxPickedTotalBytes,
   parseClientMessage,
   withoutBidiControls,
 } from './protocol.js';
@@ -60,6 +62,9 @@ interface Session {
 interface PendingPick {
   readonly session: Session;
   readonly resolve: (files: PickedFileData[]) => void;
+  /** The bytes uploaded for the pick so far, by position. */
+  readonly uploads: Map<number, Uint8Array>;
+  uploadedBytes: number;
 }
 
 interface StoredDownload extends OfferedDownload {
@@ -134,7 +139,7 @@ export class WebSurface {
     if (session === undefined) return Promise.resolve([]);
     const requestId = this.nextPickId++;
     return new Promise((resolve) => {
-      this.picks.set(requestId, { session, resolve });
+      this.picks.set(requestId, { session, resolve, uploads: new Map(), uploadedBytes: 0 });
       this.send(session, {
         t: 'pickFiles',
         requestId,
@@ -173,6 +178,21 @@ export class WebSurface {
   }
 
   /** Hands out an offered download once. */
+  /**
+   * Keeps the bytes of one picked file, uploaded by the page before its 'files' message; false
+   * (nothing kept) for no open pick, a position taken or out of range, or beyond what a pick holds.
+   */
+  acceptUpload(requestId: number, position: number, bytes: Uint8Array): boolean {
+    const pick = this.picks.get(requestId);
+    if (pick === undefined || !Number.isSafeInteger(position) || position < 0 || position >= maxPickedFiles)
+      return false;
+    if (pick.uploads.has(position) || bytes.length > maxPickedFileBytes) return false;
+    if (pick.uploadedBytes + bytes.length > maxPickedTotalBytes) return false;
+    pick.uploads.set(position, bytes);
+    pick.uploadedBytes += bytes.length;
+    return true;
+  }
+
   /** An offered download as it stands, left to be taken. */
   peekDownload(token: string): OfferedDownload | undefined {
     const stored = this.downloads.get(token);
@@ -339,7 +359,16 @@ export class WebSurface {
         if (pick === undefined || pick.session !== session)
           return this.drop('files for no pick of this page');
         this.picks.delete(message.requestId);
-        pick.resolve([...message.files]);
+        const files: PickedFileData[] = [];
+        for (const [position, entry] of message.files.entries()) {
+          const bytes = pick.uploads.get(position);
+          if (bytes === undefined || bytes.length !== entry.size) {
+            pick.resolve([]);
+            return this.drop(`file ${String(position)} of the pick was not uploaded whole`);
+          }
+          files.push({ name: entry.name, type: entry.type, bytes });
+        }
+        pick.resolve(files);
         return;
       }
       case 'ping':

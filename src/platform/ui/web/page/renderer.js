@@ -1439,15 +1439,17 @@
 
   // Files ------------------------------------------------------------------------------------
 
-  function readFile(file) {
-    return new Promise((resolve, reject) => {
-      const reader = new FileReader();
-      reader.onload = () => {
-        const text = String(reader.result);
-        resolve({ name: file.name, type: file.type, data: text.slice(text.indexOf(',') + 1) });
-      };
-      reader.onerror = () => reject(reader.error);
-      reader.readAsDataURL(file);
+  // A picked file goes as the body of its own request (no WebSocket message carries a file); the
+  // 'files' message then names what was uploaded.
+  function uploadFile(requestId, position, file) {
+    return fetch(`/upload/${requestId}/${position}`, {
+      method: 'POST',
+      body: file,
+      headers: { 'Content-Type': 'application/octet-stream' },
+      credentials: 'same-origin',
+    }).then((response) => {
+      if (!response.ok) throw new Error(`upload refused: ${response.status}`);
+      return { name: file.name, type: file.type, size: file.size };
     });
   }
 
@@ -1476,7 +1478,10 @@
         answer([]);
         return;
       }
-      Promise.all(files.map(readFile)).then(answer, () => answer([]));
+      Promise.all(files.map((file, position) => uploadFile(message.requestId, position, file))).then(
+        answer,
+        () => answer([]),
+      );
     });
     input.addEventListener('cancel', () => answer([]));
     input.click();
