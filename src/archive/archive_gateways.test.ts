@@ -7,18 +7,8 @@ import {
   PlatformException,
   type ScriptedPlatformChannel,
 } from '../platform/channels.js';
-import {
-  ArchiveDocumentGateway,
-  ArchiveOwnerIdSource,
-  ArchiveStorageGateway,
-  requireArchiveConfigText,
-  requireOptionalOwnerUuid,
-} from './archive_gateways.js';
-import {
-  ArchiveDocumentFailure,
-  ArchiveExportFacadeFailure,
-  ArchiveExportFailure,
-} from './archive_failures.js';
+import { ArchiveDocumentGateway, ArchiveStorageGateway } from './archive_gateways.js';
+import { ArchiveDocumentFailure, ArchiveExportFailure } from './archive_failures.js';
 
 function archiveChannel(): { native: ScriptedPlatformChannel; channel: MethodChannel } {
   const channels = new PlatformChannels(new FakeClock());
@@ -82,31 +72,6 @@ describe('document calls', () => {
     }
     native.failOnce('publishArchiveDocument', 'target_exists');
     await expect(gateway.invoke('publishArchiveDocument', {})).rejects.toBeInstanceOf(PlatformException);
-  });
-});
-
-describe('configured texts and owner', () => {
-  it.each(['1.0.0', 'android', 'x', 'v'.repeat(80), 'версия 2'])('keeps the text %j', (text) => {
-    expect(requireArchiveConfigText(text)).toBe(text);
-  });
-
-  it.each(['', ' 1.0', '1.0 ', '\t1', 'v'.repeat(81), '1\u00000', 'a\u007f', 'a\nb'])(
-    'refuses the text %j',
-    (text) => {
-      expect(() => requireArchiveConfigText(text)).toThrow(ArchiveExportFacadeFailure);
-      expect(() => requireArchiveConfigText(text)).toThrow('invalidConfiguration');
-    },
-  );
-
-  it('takes no owner or a lower-case canonical UUID', async () => {
-    const owner = '3f2b8c1e-9a4d-4c7b-8e21-5d6f7a8b9c0d';
-    expect(requireOptionalOwnerUuid(undefined)).toBeUndefined();
-    expect(requireOptionalOwnerUuid(owner)).toBe(owner);
-    for (const bad of [owner.toUpperCase(), '', owner.replace('-4c7b', '-0c7b'), `${owner} `]) {
-      expect(() => requireOptionalOwnerUuid(bad)).toThrow(ArchiveExportFacadeFailure);
-    }
-    expect(await new ArchiveOwnerIdSource(() => owner).read()).toBe(owner);
-    expect(await new ArchiveOwnerIdSource(() => Promise.resolve(undefined)).read()).toBeUndefined();
   });
 });
 

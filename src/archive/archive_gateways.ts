@@ -1,11 +1,6 @@
-// The archive's calls to the native side over `ru.brinolu.app/archive_files`, and the checks of
-// what the export is configured with (app version, platform, owner id).
+// The archive's calls to the native side over `ru.brinolu.app/archive_files`.
 import { BRINOLU_CHANNELS, MethodChannel, type ChannelMap, type ChannelValue } from '../platform/channels.js';
-import {
-  ArchiveDocumentFailure,
-  ArchiveExportFacadeFailure,
-  ArchiveExportFailure,
-} from './archive_failures.js';
+import { ArchiveDocumentFailure, ArchiveExportFailure } from './archive_failures.js';
 
 export const ARCHIVE_AVAILABLE_BYTES_METHOD = 'availableBytes';
 
@@ -37,42 +32,5 @@ export class ArchiveDocumentGateway {
     const result = await this.channel.invokeMethod(method, args);
     if (!isChannelMap(result)) throw new ArchiveDocumentFailure('invalidResponse');
     return result;
-  }
-}
-
-const MAX_CONFIG_TEXT_UNITS = 80;
-// eslint-disable-next-line no-control-regex
-const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
-const OWNER_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-
-/** The app version or platform as configured: unpadded, 1 to 80 code units, no control character. */
-export function requireArchiveConfigText(text: string): string {
-  if (
-    typeof text !== 'string' ||
-    text !== text.trim() ||
-    text.length < 1 ||
-    text.length > MAX_CONFIG_TEXT_UNITS ||
-    CONTROL_CHARACTER.test(text)
-  ) {
-    throw new ArchiveExportFacadeFailure('invalidConfiguration');
-  }
-  return text;
-}
-
-/** No owner, or a lower-case canonical UUID. */
-export function requireOptionalOwnerUuid(text: string | undefined): string | undefined {
-  if (text === undefined) return undefined;
-  if (typeof text !== 'string' || !OWNER_UUID.test(text)) {
-    throw new ArchiveExportFacadeFailure('invalidConfiguration');
-  }
-  return text;
-}
-
-/** The signed-in owner's public id, from the provider start-up gives. */
-export class ArchiveOwnerIdSource {
-  constructor(private readonly provider: () => string | undefined | Promise<string | undefined>) {}
-
-  async read(): Promise<string | undefined> {
-    return this.provider();
   }
 }

@@ -20,7 +20,6 @@ import {
   readLocalStoreCompatibility,
 } from '../core/storage/local_store_metadata.js';
 import { LOCAL_PETS_KEY } from '../core/storage/preferences_store.js';
-import { CodedError } from '../platform/errors.js';
 import type { PreferencesHolder } from '../platform/preferences.js';
 import { OWNER_HEALTH_PLANS_KEY } from '../health/owner_health_plans/owner_health_plan_texts.js';
 import { VISIBLE_PET_PROJECTION_JOURNAL_KEY } from '../sync/owner_pet/visible_pet_projection.js';
@@ -164,35 +163,10 @@ function describeIssues(issues: readonly ArchiveCollectionIssue[]): string {
   return `[${items.join(', ')}]`;
 }
 
-export type ReproductionArchiveProjectionErrorCode =
-  | 'pets_not_array'
-  | 'pet_not_object'
-  | 'invalid_pet_uuid'
-  | 'events_not_array'
-  | 'event_not_object'
-  | 'duplicate_event_uuid'
-  | 'cross_pet_event_uuid'
-  | 'invalid_event_uuid'
-  | 'invalid_state'
-  | 'conflicting_tombstone_state'
-  | 'invalid_updated_at'
-  | 'invalid_event_type'
-  | 'invalid_source'
-  | 'invalid_litter_count'
-  | 'invalid_mate_name'
-  | 'invalid_note'
-  | 'invalid_expected_birth'
-  | 'invalid_event_date'
-  | 'invalid_created_at';
-
-/** The error of the portable pet projection. */
-export class ReproductionArchiveProjectionError extends CodedError {
-  declare readonly code: ReproductionArchiveProjectionErrorCode;
-
-  constructor(code: ReproductionArchiveProjectionErrorCode) {
-    super(code);
-  }
-}
+export {
+  ReproductionArchiveProjectionError,
+  type ReproductionArchiveProjectionErrorCode,
+} from './archived_pets.js';
 
 // The gate.
 

@@ -233,7 +233,14 @@ export class DateTime {
       if (Math.abs(local.millis) > MAX_EPOCH_MILLIS + MILLIS_PER_DAY) {
         throw new DateTimeFormatException('date_time_out_of_range', text);
       }
-      millis = localTimeZone().resolveLocalMillis(local.millis);
+      try {
+        millis = localTimeZone().resolveLocalMillis(local.millis);
+      } catch (error) {
+        // Within a day or two of the range limit the zone rules cannot be read (Intl refuses
+        // such dates): the text is out of range, not a crash.
+        if (error instanceof RangeError) throw new DateTimeFormatException('date_time_out_of_range', text);
+        throw error;
+      }
     } else if (sign === undefined) {
       millis = local.millis;
     } else {
