@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeJson, encodeJson } from '../core/codec/json.js';
-import { jsonEquals, type JsonValue } from '../core/codec/json_value.js';
+import { jsonEquals } from '../core/codec/json_value.js';
 import { normalizeArchivedPets, ReproductionArchiveProjectionError } from './archived_pets.js';
 
 const PET = 'A1111111-1111-4111-8111-11111111111A';
