@@ -304,12 +304,17 @@ export class ArchiveReader {
     const file = await this.files.open(archive, 'read');
     try {
       const extracted = new Map<string, string>();
+      const created = new Set<string>();
       let total = 0;
       for (const entry of entries) {
         if (cancellation.cancelled) throw cancelledFailure();
         // The path passed validateArchivePath, so the target stays inside the staging directory.
         const target = nodePath.join(stagingDirectory, validateArchivePath(entry.path));
-        await this.files.createDirectory(nodePath.dirname(target));
+        const parent = nodePath.dirname(target);
+        if (!created.has(parent)) {
+          await this.files.createDirectory(parent);
+          created.add(parent);
+        }
         const output = await this.files.open(target, 'write');
         const crc = new Crc32();
         try {
