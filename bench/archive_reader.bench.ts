@@ -35,8 +35,9 @@ const size = (await fs.stat(archive)).size;
 const reader = new ArchiveReader(ARCHIVE_LIMITS, () => Promise.resolve(undefined), false, files);
 let run = 0;
 let output = '';
-// Outputs are removed between runs, outside the timed part.
-const removeOutput = () => fs.rm(output, { recursive: true, force: true });
+// Each run writes a folder of its own, removed with the rest after the benchmark, so removing
+// thousands of files is never timed.
+const once = { iterations: 3, time: 0, warmupIterations: 0, warmupTime: 0 };
 
 describe('256 MiB in 4,096 entries', () => {
   bench(
@@ -46,7 +47,7 @@ describe('256 MiB in 4,096 entries', () => {
       const entries = await reader.readCentralDirectory(archive, size);
       await reader.extractEntries(archive, entries, output, new ArchiveImportCancellation());
     },
-    { iterations: 3, time: 0, afterEach: removeOutput },
+    once,
   );
 
   bench(
@@ -63,6 +64,6 @@ describe('256 MiB in 4,096 entries', () => {
       await input.close();
       await copy.close();
     },
-    { iterations: 3, time: 0, afterEach: removeOutput },
+    once,
   );
 });
