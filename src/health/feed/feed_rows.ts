@@ -133,7 +133,8 @@ export function journalFeedRow(entry: JournalEntry): FeedRow {
   return {
     kind: 'journal',
     entry,
-    time: entry.createdAt.toLocal(),
+    // The event's own moment when it has one (a passport record of last year), else when written.
+    time: (entry.occurredAt ?? entry.createdAt).toLocal(),
     key: entry.uuid ?? entry.sourceKey ?? '',
   };
 }

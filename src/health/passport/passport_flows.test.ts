@@ -4,7 +4,8 @@ import { DateTime } from '../../core/codec/date_time.js';
 import { Builder, PageRoute, Text, type BuildContext } from '../../platform/ui/index.js';
 import { find } from '../../platform/ui/finders.js';
 import { JournalPassportEventKind } from '../journal_entry.js';
-import { saveJournalEntries } from '../journal_store.js';
+import { journalEntriesOf, saveJournalEntries } from '../journal_store.js';
+import { journalFeedRow } from '../feed/feed_rows.js';
 import { addPassportDocument, addPassportRecordFromScreen } from './passport_flows.js';
 import { parsePassportDate, passportEntryBody, type PassportEntryInput } from './passport_records.js';
 import { startRecordTestApp, TEST_PHOTO, type RecordTestApp } from './record_test_home.js';
@@ -169,6 +170,10 @@ describe('adding passport records', () => {
       }),
     );
     expect(record).not.toHaveProperty('media');
+    // Filed under its own date, not the day it was written down.
+    expect(record?.occurredAt).toBe('2024-04-20T00:00:00.000');
+    const row = journalFeedRow(journalEntriesOf(home)[0]!);
+    expect(formatDateIso(row.time)).toBe('2024-04-20');
     expect(record?.sourceKey).toBe(`vet-passport-owner-${String(app.process.clock.nowMicros())}`);
     expect(tester.visibleTexts()).not.toContain('Паспорт');
     expect(home.snacks).toEqual(['Запись добавлена в паспорт']);

@@ -123,6 +123,8 @@ export function addPassportJournalEntry(
     provenance: JournalEntryProvenance.owner,
     media,
     sourceKey,
+    // The record's own date is when it happened; the entry is filed under that day, not today.
+    occurredAt: input.date,
     vetReportCategory: passportCategoryOfLabel(input.typeLabel),
     passportMetadata: new JournalPassportMetadata({
       kind: input.kind,
