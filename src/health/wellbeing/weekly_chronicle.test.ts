@@ -66,9 +66,12 @@ describe('the chronicle summary and export', () => {
     );
   });
 
-  it('leaves out what there is none of', () => {
+  it('leaves out what there is none of, and gives the noun the form its count takes', () => {
     expect(weeklyChronicleSummary([], { ...PET, planItems: [item(true, false)] })).toBe(
-      'За неделю у Бурмик: выполнено 1 дела.',
+      'За неделю у Бурмик: выполнено 1 дело.',
+    );
+    expect(weeklyChronicleSummary([], { ...PET, planItems: [] })).toBe(
+      'За неделю у Бурмик: выполнено 0 дел.',
     );
   });
 

@@ -1,5 +1,6 @@
 // The weekly chronicle ("Летопись"): a read-only summary of the selected pet's journal, computed
 // when it is opened, with a plain-text export the owner can copy for family or a vet.
+import { russianPlural } from '../../core/text/russian_plural.js';
 import { formatRelativeDayTime } from '../../core/codec/date_format.js';
 import type { Clock } from '../../platform/clock.js';
 import {
@@ -38,7 +39,7 @@ import {
   KEY_CHRONICLE_EXPORT,
   KEY_CHRONICLE_EXPORT_TEXT,
   SUMMARY_DONE,
-  SUMMARY_DONE_SUFFIX,
+  SUMMARY_DONE_FORMS,
   SUMMARY_LAST_WEIGHT,
   SUMMARY_PHOTOS,
   SUMMARY_PREFIX,
@@ -63,7 +64,7 @@ export function weeklyChronicleSummary(entries: readonly JournalEntry[], pet: Ch
   const items = pet.planItems ?? [];
   const done = items.filter((item) => item.done).length;
   const skipped = items.filter((item) => item.skipped).length;
-  let text = `${SUMMARY_PREFIX}${pet.name}${SUMMARY_DONE}${String(done)}${SUMMARY_DONE_SUFFIX}`;
+  let text = `${SUMMARY_PREFIX}${pet.name}${SUMMARY_DONE}${String(done)}${russianPlural(done, SUMMARY_DONE_FORMS)}`;
   if (skipped > 0) text += `${SUMMARY_SKIPPED}${String(skipped)}`;
   text += '.';
   const photos = entries.filter(hasPhoto).length;

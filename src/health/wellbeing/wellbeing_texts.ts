@@ -45,7 +45,8 @@ export const CHRONICLE_EXPORT_EVENTS = 'События';
 // The summary.
 export const SUMMARY_PREFIX = 'За неделю у ';
 export const SUMMARY_DONE = ': выполнено ';
-export const SUMMARY_DONE_SUFFIX = ' дела';
+/** The noun after the count of done care items, in the form the count takes (1 дело, 3 дела, 0 дел). */
+export const SUMMARY_DONE_FORMS = { one: ' дело', few: ' дела', many: ' дел' } as const;
 export const SUMMARY_SKIPPED = ', пропущено ';
 export const SUMMARY_PHOTOS = ' В летопись добавлено фото: ';
 export const SUMMARY_LAST_WEIGHT = ' Последняя запись веса: ';

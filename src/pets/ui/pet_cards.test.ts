@@ -62,7 +62,14 @@ describe('petAgeLabel', () => {
     [full(2013, 1, 1), day(2024, 6, 1), 'Возраст: 11 лет'],
     [full(2003, 1, 1), day(2024, 6, 1), 'Возраст: 21 год'],
     [full(2019, 1, 1), day(2024, 6, 1), 'Возраст: 5 лет'],
-    [full(2025, 1, 1), day(2024, 6, 1), 'Возраст: 0 лет'],
+    [full(2025, 1, 1), day(2024, 6, 1), 'Возраст: меньше месяца'],
+    // Under a year the age is told in months, or as less than a year when only the year is known.
+    [full(2024, 4, 1), day(2024, 6, 1), 'Возраст: 2 месяца'],
+    [full(2024, 4, 2), day(2024, 6, 1), 'Возраст: 1 месяц'],
+    [full(2023, 7, 10), day(2024, 6, 30), 'Возраст: 11 месяцев'],
+    [full(2024, 5, 20), day(2024, 6, 1), 'Возраст: меньше месяца'],
+    [{ year: 2024, month: 1, precision: PetBirthDatePrecision.month }, day(2024, 6, 1), 'Возраст: 5 месяцев'],
+    [{ year: 2024, precision: PetBirthDatePrecision.year }, day(2024, 6, 1), 'Возраст: меньше года'],
     // Born on 29 February: in a common year the new year of age starts on 1 March.
     [full(2020, 2, 29), day(2023, 2, 28), 'Возраст: 2 года'],
     [full(2020, 2, 29), day(2023, 3, 1), 'Возраст: 3 года'],

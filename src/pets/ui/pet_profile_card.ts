@@ -1,4 +1,5 @@
 // The summary card of one pet, with its age and last weight lines and the edit and delete buttons.
+import { russianPlural } from '../../core/text/russian_plural.js';
 import { PetBirthDatePrecision, type PetBirthDate } from '../../core/codec/date_format.js';
 import type { DateTime } from '../../core/codec/date_time.js';
 import {
@@ -32,6 +33,10 @@ import { PetAvatar } from './pet_avatar.js';
 import { PetInfoPill } from './pet_selector_row.js';
 import {
   AGE_PREFIX,
+  AGE_UNDER_A_MONTH,
+  AGE_UNDER_A_YEAR,
+  MONTH_FORMS,
+  YEAR_FORMS,
   DELETE_PET_TOOLTIP,
   EDIT_PET_TOOLTIP,
   LAST_WEIGHT_PREFIX,
@@ -40,18 +45,10 @@ import {
   PLAN_PREFIX,
 } from './pet_ui_texts.js';
 
-const YEAR_WORDS = { one: 'год', few: 'года', many: 'лет' } as const;
-
-function yearsWord(years: number): string {
-  const mod100 = years % 100;
-  if (mod100 >= 11 && mod100 <= 14) return YEAR_WORDS.many;
-  const mod10 = years % 10;
-  if (mod10 === 1) return YEAR_WORDS.one;
-  if (mod10 >= 2 && mod10 <= 4) return YEAR_WORDS.few;
-  return YEAR_WORDS.many;
-}
-
-/** Whole years since the birth date on `today`, never below 0: "Возраст: 4 года". */
+/**
+ * "Возраст: " and the whole years since the birth date on `today` ("Возраст: 4 года"); under a
+ * year, the whole months when the month is known ("Возраст: 2 месяца"), else that it is less.
+ */
 export function petAgeLabel(
   birthDate: PetBirthDate,
   today: { readonly year: number; readonly month: number; readonly day: number },
@@ -68,8 +65,12 @@ export function petAgeLabel(
       years -= 1;
     }
   }
-  years = Math.max(0, years);
-  return `${AGE_PREFIX}${String(years)} ${yearsWord(years)}`;
+  if (years >= 1) return `${AGE_PREFIX}${String(years)} ${russianPlural(years, YEAR_FORMS)}`;
+  if (birthDate.precision === PetBirthDatePrecision.year) return AGE_PREFIX + AGE_UNDER_A_YEAR;
+  let months = (today.year - birthDate.year) * 12 + today.month - (birthDate.month ?? 1);
+  if (birthDate.precision === PetBirthDatePrecision.day && today.day < (birthDate.day ?? 1)) months -= 1;
+  if (months < 1) return AGE_PREFIX + AGE_UNDER_A_MONTH;
+  return `${AGE_PREFIX}${String(months)} ${russianPlural(months, MONTH_FORMS)}`;
 }
 
 /**

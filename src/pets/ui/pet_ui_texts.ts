@@ -159,6 +159,10 @@ export const DELETE_PET_TOOLTIP = 'Удалить питомца';
 export const PLAN_PREFIX = 'План: ';
 export const PLAN_OF = ' из ';
 export const AGE_PREFIX = 'Возраст: ';
+export const YEAR_FORMS = { one: 'год', few: 'года', many: 'лет' } as const;
+export const MONTH_FORMS = { one: 'месяц', few: 'месяца', many: 'месяцев' } as const;
+export const AGE_UNDER_A_YEAR = 'меньше года';
+export const AGE_UNDER_A_MONTH = 'меньше месяца';
 export const LAST_WEIGHT_PREFIX = 'Последний вес: ';
 export const LAST_WEIGHT_CHANGE_SEPARATOR = ' · ';
 
