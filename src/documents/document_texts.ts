@@ -91,3 +91,28 @@ export const EXPORT_MEDIA_MESSAGES: Readonly<Record<ExportMediaFailure, string>>
   bundle_mismatch: 'Media bundle does not match manifest',
   digest_mismatch: 'Media digest mismatch',
 };
+
+// The generic PDF layout.
+export const CREATED_PREFIX = 'Создано ';
+export const DEFAULT_EMPTY_SECTION_MESSAGE = 'Нет данных.';
+export const META_SEPARATOR = ' | ';
+export const SUBJECT_BLOCK_HEADING = 'Добавлено владельцем';
+export const SUBJECT_VALUE_MISSING = 'Не указано';
+export const PHOTO_BOX_CAPTION = 'Фото питомца';
+export const PHOTO_NOTE_PREFIX = 'К записи прикреплено фото: ';
+export const PHOTO_NOTE_SUFFIX = '. Открыть их можно в приложении.';
+export const PROVENANCE_LABELS: Readonly<Record<string, string>> = {
+  owner: 'Добавлено владельцем',
+  clinic: 'Добавлено клиникой',
+  device: 'Данные приложения',
+};
+export const SUBJECT_FIELD_LABELS = {
+  name: 'Имя',
+  species: 'Вид',
+  breed: 'Порода',
+  sex: 'Пол',
+  birthDate: 'Дата рождения',
+  sterilization: 'Стерилизация',
+  microchip: 'Микрочип',
+  tattoo: 'Клеймо / татуировка',
+} as const;

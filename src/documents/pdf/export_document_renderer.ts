@@ -1,0 +1,366 @@
+// The one entry through which an export document becomes PDF bytes: it checks the document
+// against the kind the caller expects and the document rules, then draws it. The full passport and
+// the sitter memo have layouts of their own, plugged in by their builders; every other kind is
+// drawn by the generic multi-page layout here.
+import { CodedError } from '../../platform/errors.js';
+import {
+  box,
+  column,
+  expanded,
+  hspace,
+  image,
+  insets,
+  pageBreak,
+  row,
+  rule,
+  spacer,
+  text,
+  type PdfColor,
+  type PdfNode,
+  type PdfPageContext,
+} from '../../platform/pdf/index.js';
+import {
+  DEFAULT_EMPTY_SECTION_MESSAGE,
+  META_SEPARATOR,
+  PHOTO_BOX_CAPTION,
+  PHOTO_NOTE_PREFIX,
+  PHOTO_NOTE_SUFFIX,
+  PROVENANCE_LABELS,
+  SUBJECT_BLOCK_HEADING,
+  SUBJECT_FIELD_LABELS,
+  SUBJECT_VALUE_MISSING,
+  CREATED_PREFIX,
+} from '../document_texts.js';
+import {
+  ExportDocumentKind,
+  ExportDocumentPreset,
+  encodeExportDocumentJson,
+  exportDmyDate,
+  exportFooterNotice,
+  type ExportDocument,
+  type ExportItem,
+  type ExportSection,
+} from '../model/export_document.js';
+import { ExportLayoutProfile, type ExportMediaBundle } from '../model/export_media.js';
+import { createPdfDocument, type PdfFontPair } from './pdf_frame.js';
+
+/** A refused document; its message is the fixed text of the refusal. */
+export class ExportDocumentArgumentError extends CodedError {}
+
+const UNSUPPORTED_DOCUMENT = 'Unsupported ExportDocument';
+const BUNDLE_REQUIRED = 'ExportDocument media bundle is required';
+const UNSUPPORTED_SECTIONS = 'Unsupported ExportDocument sections';
+
+/** A layout of its own: the document, both faces and the profile photo's bytes, if any. */
+export type ExportDocumentLayout = (
+  document: ExportDocument,
+  regular: Uint8Array,
+  semibold: Uint8Array,
+  profilePhoto: Uint8Array | undefined,
+) => Promise<Uint8Array>;
+
+export interface ExportDocumentLayouts {
+  /** `printablePetPassport` with preset `full`. */
+  readonly fullPassport?: ExportDocumentLayout;
+  readonly sitterMemo?: ExportDocumentLayout;
+}
+
+/** "#abc", "aabbcc" or "#AABBCC80" as a colour; each channel its value over 255. */
+export function parseHexColor(value: string): PdfColor {
+  const digits = value.startsWith('#') ? value.slice(1) : value;
+  if (!/^[0-9a-fA-F]+$/.test(digits)) throw new RangeError(`Not a hex colour: ${value}`);
+  const full = digits.length === 3 ? [...digits].map((c) => c + c).join('') : digits;
+  const channel = (at: number): number => parseInt(full.slice(at, at + 2), 16) / 255;
+  return { r: channel(0), g: channel(2), b: channel(4), a: full.length >= 8 ? channel(6) : 1 };
+}
+
+/** Details of more than 180 characters split at the last space at or before 180 (not before 80). */
+export function splitLongDetails(details: string): [string] | [string, string] {
+  if (details.length <= 180) return [details];
+  const space = details.lastIndexOf(' ', 180);
+  const at = space < 80 ? 180 : space;
+  return [details.slice(0, at).trim(), details.slice(at).trim()];
+}
+
+const GREY = parseHexColor('#616161');
+const RULE_GREY = parseHexColor('#E0E0E0');
+const DIVIDER_GREY = parseHexColor('#EEEEEE');
+const BLACK = parseHexColor('#000000');
+
+interface Palette {
+  readonly title: PdfColor;
+  readonly subtitle: PdfColor;
+  readonly frame: PdfColor;
+  readonly photoCaption: PdfColor;
+}
+
+function palette(economy: boolean): Palette {
+  return {
+    title: economy ? BLACK : parseHexColor('#173D2E'),
+    subtitle: parseHexColor('#5F6F67'),
+    frame: economy ? parseHexColor('#9E9E9E') : parseHexColor('#C9D7D0'),
+    photoCaption: economy ? GREY : parseHexColor('#647068'),
+  };
+}
+
+/** The running header: nothing on the first page, then title - name over a rule. */
+export function buildPageHeader(document: ExportDocument, page: PdfPageContext): PdfNode {
+  if (page.pageNumber === 1) return box(undefined, { height: 0 });
+  return column([
+    text(`${document.title} - ${document.subject.name}`, { size: 9, bold: true, color: BLACK }),
+    spacer(8),
+    rule(1, RULE_GREY, 1),
+  ]);
+}
+
+/** The running footer: a rule, the creation date and the page over the whole file's count. */
+export function buildPageFooter(document: ExportDocument, page: PdfPageContext): PdfNode {
+  return column([
+    rule(1, RULE_GREY, 1),
+    spacer(7),
+    row(
+      [
+        expanded(text(CREATED_PREFIX + exportDmyDate(document.generatedAt), { size: 7, color: GREY })),
+        hspace(8),
+        text(`${page.pageNumber}/${page.pageCount}`, { size: 7, color: BLACK }),
+      ],
+      { crossAlign: 'end' },
+    ),
+  ]);
+}
+
+function birthDateText(value: string): string {
+  const day = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  if (day !== null) return `${day[3]!}.${day[2]!}.${day[1]!}`;
+  const month = /^(\d{4})-(\d{2})$/.exec(value);
+  if (month !== null) return `${month[2]!}.${month[1]!}`;
+  return value;
+}
+
+function shown(value: string | undefined): string {
+  return value === undefined || value.trim() === '' ? SUBJECT_VALUE_MISSING : value.trim();
+}
+
+function buildProfilePhotoBox(document: ExportDocument, jpeg: Uint8Array, colours: Palette): PdfNode {
+  const descriptor = document.mediaManifest[0];
+  const aspect = descriptor === undefined || descriptor.height < 1 ? 1 : descriptor.width / descriptor.height;
+  const width = aspect >= 142 / 126 ? 142 : 126 * aspect;
+  const height = width / aspect;
+  return column([
+    box(image(jpeg, { width: width - 10, height: height - 10 }), {
+      width,
+      height,
+      padding: 5,
+      fill: parseHexColor('#FFFFFF'),
+      border: { width: 0.8, color: colours.frame },
+    }),
+    spacer(4),
+    text(PHOTO_BOX_CAPTION, { size: 7, color: colours.photoCaption }),
+  ]);
+}
+
+function buildExportSubjectBlock(
+  document: ExportDocument,
+  photo: Uint8Array | undefined,
+  colours: Palette,
+): PdfNode {
+  const s = document.subject;
+  const values: [string, string][] = [
+    [SUBJECT_FIELD_LABELS.name, s.name],
+    [SUBJECT_FIELD_LABELS.species, s.species],
+    [SUBJECT_FIELD_LABELS.breed, shown(s.breed)],
+    [SUBJECT_FIELD_LABELS.sex, shown(s.sex)],
+    [
+      SUBJECT_FIELD_LABELS.birthDate,
+      shown(s.birthDate === undefined ? undefined : birthDateText(s.birthDate.trim())),
+    ],
+    [SUBJECT_FIELD_LABELS.sterilization, shown(s.sterilization)],
+    [SUBJECT_FIELD_LABELS.microchip, shown(s.microchip)],
+    [SUBJECT_FIELD_LABELS.tattoo, shown(s.tattoo)],
+  ];
+  const rows: PdfNode[] = [];
+  values.forEach(([label, value], i) => {
+    if (i > 0) rows.push(rule(9, DIVIDER_GREY, 1));
+    rows.push(
+      row([box(text(label, { size: 9, bold: true }), { width: 125 }), expanded(text(value, { size: 9 }))]),
+    );
+  });
+  const facts = column([text(SUBJECT_BLOCK_HEADING, { size: 7.5, color: GREY }), spacer(7), ...rows]);
+  const content =
+    photo === undefined
+      ? facts
+      : row([buildProfilePhotoBox(document, photo, colours), hspace(14), expanded(facts)]);
+  return box(content, { padding: 12, border: { width: 1, color: colours.frame }, radius: 7 });
+}
+
+function buildExportItemBlock(item: ExportItem, shortPassport: boolean): PdfNode[] {
+  const head: PdfNode[] = [text(item.title, { size: 9.5, bold: true, color: BLACK })];
+  const meta = [
+    ...(item.date === undefined ? [] : [exportDmyDate(item.date)]),
+    ...(item.provenance === undefined ? [] : [PROVENANCE_LABELS[item.provenance.name] ?? '']),
+  ];
+  if (meta.length > 0) head.push(spacer(2), text(meta.join(META_SEPARATOR), { size: 7.5, color: GREY }));
+  const details = item.details?.trim() ?? '';
+  const detailStyle = { size: 9, lineSpacing: 1.5 };
+  const out: PdfNode[] = [];
+  if (shortPassport) {
+    const [first, rest] = details === '' ? [undefined, undefined] : splitLongDetails(details);
+    if (first !== undefined) head.push(spacer(3), text(first, detailStyle));
+    out.push(column(head, { keepTogether: true }));
+    if (rest !== undefined && rest !== '') out.push(text(rest, detailStyle));
+  } else {
+    out.push(...head);
+    if (details !== '') out.push(spacer(3), text(details, detailStyle));
+  }
+  if (item.photoCount > 0) {
+    out.push(
+      spacer(3),
+      text(`${PHOTO_NOTE_PREFIX}${item.photoCount}${PHOTO_NOTE_SUFFIX}`, { size: 8, color: GREY }),
+    );
+  }
+  return out;
+}
+
+function buildExportSectionBlock(
+  document: ExportDocument,
+  section: ExportSection,
+  colours: Palette,
+): PdfNode {
+  const shortPassport =
+    document.kind === ExportDocumentKind.printablePetPassport &&
+    document.preset === ExportDocumentPreset.short;
+  const children: PdfNode[] = [
+    pageBreak(90),
+    text(section.title, { size: 14, bold: true, color: colours.title }),
+    spacer(7),
+  ];
+  if (section.items.length === 0) {
+    const message = section.emptyMessage?.trim();
+    children.push(
+      text(message === undefined || message === '' ? DEFAULT_EMPTY_SECTION_MESSAGE : message, {
+        size: 9.5,
+        color: GREY,
+      }),
+    );
+  }
+  section.items.forEach((item, i) => {
+    if (i > 0) children.push(rule(13, DIVIDER_GREY, 1));
+    children.push(...buildExportItemBlock(item, shortPassport));
+  });
+  return column(children);
+}
+
+/** The generic layout: one A4 flow under the running header and footer. */
+async function renderGeneric(
+  document: ExportDocument,
+  fonts: PdfFontPair,
+  photo: Uint8Array | undefined,
+): Promise<Uint8Array> {
+  const pdf = await createPdfDocument(fonts.regular, fonts.semibold, encodeExportDocumentJson(document));
+  const economy = document.layoutProfile === ExportLayoutProfile.a4EconomyMono;
+  const colours = palette(economy);
+  const sections = document.sections.filter(
+    (section) =>
+      !(document.kind === ExportDocumentKind.acceptedTreatmentPlan && section.id === 'verification'),
+  );
+  const body: PdfNode[] = [
+    text(document.title, { size: 24, bold: true, color: colours.title }),
+    spacer(4),
+    text(document.subtitle, { size: 11, color: colours.subtitle }),
+    spacer(18),
+    buildExportSubjectBlock(document, photo, colours),
+    spacer(16),
+    ...sections.flatMap((section) => [buildExportSectionBlock(document, section, colours), spacer(14)]),
+    text(exportFooterNotice(document), { size: 8, color: GREY }),
+  ];
+  pdf.addFlow({
+    margins: insets(42, 42, 42, 48),
+    header: (page) => buildPageHeader(document, page),
+    footer: (page) => buildPageFooter(document, page),
+    body,
+  });
+  return pdf.save();
+}
+
+const NO_PRESET = new Set([
+  ExportDocumentKind.vetReport,
+  ExportDocumentKind.vetReportPeriodExtract,
+  ExportDocumentKind.ownerHealthSummary,
+  ExportDocumentKind.sitterPassport,
+]);
+
+/** Stateless: every call checks and draws one document from scratch. */
+export class ExportDocumentPdfRenderer {
+  constructor(private readonly layouts: ExportDocumentLayouts = {}) {}
+
+  async render(
+    document: ExportDocument,
+    fonts: PdfFontPair,
+    expectedKind: ExportDocumentKind,
+    bundle?: ExportMediaBundle,
+  ): Promise<Uint8Array> {
+    if (document.kind !== expectedKind || document.disclaimer !== expectedKind.disclaimer) {
+      throw new ExportDocumentArgumentError('unsupported_document', { message: UNSUPPORTED_DOCUMENT });
+    }
+    const presetOk = NO_PRESET.has(document.kind)
+      ? document.preset === undefined
+      : document.kind !== ExportDocumentKind.printablePetPassport || document.preset !== undefined;
+    if (!presetOk)
+      throw new ExportDocumentArgumentError('unsupported_document', { message: UNSUPPORTED_DOCUMENT });
+    if (document.mediaManifest.length > 0 && bundle === undefined) {
+      throw new ExportDocumentArgumentError('media_bundle_required', { message: BUNDLE_REQUIRED });
+    }
+    bundle?.validateFor(document);
+    if (!document.hasSupportedSections) {
+      throw new ExportDocumentArgumentError('unsupported_sections', { message: UNSUPPORTED_SECTIONS });
+    }
+    const photo = bundle?.profilePhoto;
+    let special: ExportDocumentLayout | undefined;
+    let needsSpecial = false;
+    if (
+      document.kind === ExportDocumentKind.printablePetPassport &&
+      document.preset === ExportDocumentPreset.full
+    ) {
+      special = this.layouts.fullPassport;
+      needsSpecial = true;
+    } else if (document.kind === ExportDocumentKind.sitterPassport) {
+      special = this.layouts.sitterMemo;
+      needsSpecial = true;
+    }
+    if (needsSpecial) {
+      // Until its layout is plugged in, such a document is refused rather than drawn wrongly.
+      if (special === undefined)
+        throw new ExportDocumentArgumentError('unsupported_document', { message: UNSUPPORTED_DOCUMENT });
+      return special(document, fonts.regular, fonts.semibold, photo);
+    }
+    return renderGeneric(document, fonts, photo);
+  }
+}
+
+/** Checks and draws `document` as the `expectedKind` it must be. */
+export function renderExportDocumentPdf(
+  renderer: ExportDocumentPdfRenderer,
+  document: ExportDocument,
+  fonts: PdfFontPair,
+  expectedKind: ExportDocumentKind,
+  bundle?: ExportMediaBundle,
+): Promise<Uint8Array> {
+  return renderer.render(document, fonts, expectedKind, bundle);
+}
+
+export function renderSitterPassportPdf(
+  renderer: ExportDocumentPdfRenderer,
+  document: ExportDocument,
+  fonts: PdfFontPair,
+  bundle?: ExportMediaBundle,
+): Promise<Uint8Array> {
+  return renderer.render(document, fonts, ExportDocumentKind.sitterPassport, bundle);
+}
+
+export function renderAcceptedTreatmentPlanPdf(
+  renderer: ExportDocumentPdfRenderer,
+  document: ExportDocument,
+  fonts: PdfFontPair,
+): Promise<Uint8Array> {
+  return renderer.render(document, fonts, ExportDocumentKind.acceptedTreatmentPlan);
+}
