@@ -3,6 +3,7 @@
 // every rebuild of the feed.
 import type { DateTime } from '../../core/codec/date_time.js';
 import { isCanonicalUuid, isSameUuid } from '../../core/codec/uuid.js';
+import { deviceTimeZoneId } from '../../platform/time_zone.js';
 import { compareDates, type CalendarDate, type DateRange } from '../../platform/ui/index.js';
 import { JournalEntryKind, type JournalEntry } from '../journal_entry.js';
 import type { JournalPet } from '../journal_stored_list.js';
@@ -129,14 +130,31 @@ export type FeedRow =
       readonly key: string;
     };
 
+// Entries are immutable, and their local time costs a time-zone lookup: one row per entry and zone.
+let rowsZone: string | null | undefined;
+let journalRows = new WeakMap<JournalEntry, FeedRow>();
+
 export function journalFeedRow(entry: JournalEntry): FeedRow {
-  return {
-    kind: 'journal',
-    entry,
-    // The event's own moment when it has one (a passport record of last year), else when written.
-    time: (entry.occurredAt ?? entry.createdAt).toLocal(),
-    key: entry.uuid ?? entry.sourceKey ?? '',
-  };
+  let row = journalRows.get(entry);
+  if (row === undefined) {
+    row = {
+      kind: 'journal',
+      entry,
+      // The event's own moment when it has one (a passport record of last year), else when written.
+      time: (entry.occurredAt ?? entry.createdAt).toLocal(),
+      key: entry.uuid ?? entry.sourceKey ?? '',
+    };
+    journalRows.set(entry, row);
+  }
+  return row;
+}
+
+/** Forgets the rows made in another device time zone. */
+function checkRowsZone(): void {
+  const zone = deviceTimeZoneId();
+  if (zone === rowsZone) return;
+  rowsZone = zone;
+  journalRows = new WeakMap();
 }
 
 export function canonicalFeedRow(item: CanonicalHealthFeedItem): FeedRow {
@@ -261,6 +279,7 @@ export function sortedFeedRows(
   journal: readonly JournalEntry[],
   canonical: readonly CanonicalHealthFeedItem[],
 ): FeedRow[] {
+  checkRowsZone();
   const byId = new Map<string, CanonicalHealthFeedItem>();
   for (const item of canonical) if (!byId.has(item.publicId)) byId.set(item.publicId, item);
   const covered = new Set<CanonicalHealthFeedItem>();

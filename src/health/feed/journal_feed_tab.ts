@@ -568,9 +568,17 @@ function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
   return true;
 }
 
+// Reading a local date's fields computes them; rows are shared, so their day keys are kept.
+const dayKeys = new WeakMap<FeedRow, string>();
+
 function dayKey(row: FeedRow): string {
-  const time = row.time;
-  return `${String(time.year)}-${String(time.month)}-${String(time.day)}`;
+  let key = dayKeys.get(row);
+  if (key === undefined) {
+    const time = row.time;
+    key = `${String(time.year)}-${String(time.month)}-${String(time.day)}`;
+    dayKeys.set(row, key);
+  }
+  return key;
 }
 
 /** A chip with room after it. */

@@ -428,66 +428,124 @@ interface BuiltWindow extends ListViewWindow {
   readonly last: number;
 }
 
+/** Sums over a prefix of a fixed-length array in O(log n), with updates in O(log n). */
+class PrefixSums {
+  private readonly tree: Float64Array;
+
+  constructor(readonly length: number) {
+    this.tree = new Float64Array(length + 1);
+  }
+
+  add(index: number, delta: number): void {
+    for (let i = index + 1; i <= this.length; i += i & -i) this.tree[i]! += delta;
+  }
+
+  /** The sum of the first `count` values. */
+  sum(count: number): number {
+    let total = 0;
+    for (let i = Math.min(count, this.length); i > 0; i -= i & -i) total += this.tree[i]!;
+    return total;
+  }
+}
+
+/** Measured item lengths by index; the others count as the mean of the measured ones. */
+class ItemSizes {
+  private readonly known = new Map<number, number>();
+  private readonly measured: PrefixSums;
+  private readonly counted: PrefixSums;
+  private total = 0;
+
+  constructor(
+    readonly itemCount: number,
+    private readonly fallback: () => number,
+  ) {
+    this.measured = new PrefixSums(itemCount);
+    this.counted = new PrefixSums(itemCount);
+  }
+
+  get mean(): number {
+    return this.known.size === 0 ? this.fallback() : this.total / this.known.size;
+  }
+
+  set(index: number, size: number): void {
+    const before = this.known.get(index);
+    if (before === size) return;
+    if (before === undefined) this.counted.add(index, 1);
+    this.measured.add(index, size - (before ?? 0));
+    this.total += size - (before ?? 0);
+    this.known.set(index, size);
+  }
+
+  size(index: number): number {
+    return this.known.get(index) ?? this.mean;
+  }
+
+  /** The length of the first `count` items. */
+  before(count: number): number {
+    const measured = this.counted.sum(count);
+    return this.measured.sum(count) + (Math.min(count, this.itemCount) - measured) * this.mean;
+  }
+
+  /** The first index whose item ends after `position`. */
+  indexAt(position: number): number {
+    let low = 0;
+    let high = this.itemCount;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (this.before(middle + 1) <= position) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+}
+
 class LazyListViewState extends State<LazyListView> {
   private offset = 0;
   private extent = DEFAULT_VIEWPORT_EXTENT;
   private anchor: number | undefined;
-  private sizes = new Map<number, number>();
-  private measuredTotal = 0;
-  private measuredCount = 0;
-  private sizedFor = -1;
+  // The mean survives a change of the list; sizes by index do not.
+  private mean = DEFAULT_ITEM_EXTENT;
+  private sizes = new ItemSizes(0, () => this.mean);
   private built: BuiltWindow | undefined;
   private readonly onViewport = (viewport: ListViewport): void => this.report(viewport);
 
-  private get estimate(): number {
-    return this.measuredCount === 0 ? DEFAULT_ITEM_EXTENT : this.measuredTotal / this.measuredCount;
-  }
-
   private window(): BuiltWindow {
     const { itemCount, shrinkWrap } = this.widget.options;
-    if (this.sizedFor !== itemCount) {
-      // Another list: what was measured by index no longer fits it (the mean still does).
-      this.sizes = new Map();
-      this.sizedFor = itemCount;
+    if (this.sizes.itemCount !== itemCount) {
+      // Another list: what was measured by index no longer fits it.
+      this.mean = this.sizes.mean;
+      this.sizes = new ItemSizes(itemCount, () => this.mean);
       this.anchor = undefined;
     }
     if (shrinkWrap === true || this.context.binding.buildsAllListItems) {
       return { first: 0, last: itemCount, itemCount, leadingExtent: 0, trailingExtent: 0 };
     }
-    const estimate = this.estimate;
-    const size = (index: number) => this.sizes.get(index) ?? estimate;
-    let total = 0;
-    for (let index = 0; index < itemCount; index++) total += size(index);
-    // A report from before the room shrank may lie past the end: the page shows the end then.
-    const offset = Math.min(this.offset, Math.max(0, total - this.extent));
+    const sizes = this.sizes;
+    const total = sizes.before(itemCount);
     let first: number;
     let last: number;
     const anchor = this.anchor;
     if (anchor !== undefined && anchor < itemCount) {
       // A screen of items before the one in sight, two after it.
       first = anchor;
-      for (let room = 0; first > 0 && room < this.extent;) room += size(--first);
+      for (let room = 0; first > 0 && room < this.extent;) room += sizes.size(--first);
       last = anchor;
-      for (let room = 0; last < itemCount && room < this.extent * 2;) room += size(last++);
+      for (let room = 0; last < itemCount && room < this.extent * 2;) room += sizes.size(last++);
     } else {
-      const from = Math.max(0, offset - this.extent);
-      const to = offset + this.extent * 2;
-      let position = 0;
-      first = 0;
-      while (first < itemCount && position + size(first) <= from) position += size(first++);
+      // A report from before the room shrank may lie past the end: the page shows the end then.
+      const offset = Math.min(this.offset, Math.max(0, total - this.extent));
+      first = sizes.indexAt(Math.max(0, offset - this.extent));
       last = first;
-      while (last < itemCount && position < to) position += size(last++);
+      for (let position = sizes.before(first); last < itemCount && position < offset + this.extent * 2;)
+        position += sizes.size(last++);
     }
-    let leadingExtent = 0;
-    for (let index = 0; index < first; index++) leadingExtent += size(index);
-    let builtExtent = 0;
-    for (let index = first; index < last; index++) builtExtent += size(index);
+    const leadingExtent = sizes.before(first);
     return {
       first,
       last,
       itemCount,
       leadingExtent,
-      trailingExtent: Math.max(0, total - leadingExtent - builtExtent),
+      trailingExtent: Math.max(0, total - sizes.before(last)),
     };
   }
 
@@ -497,18 +555,12 @@ class LazyListViewState extends State<LazyListView> {
     this.extent = viewport.extent > 0 ? viewport.extent : DEFAULT_VIEWPORT_EXTENT;
     this.anchor = viewport.anchor;
     const { itemCount } = this.widget.options;
-    viewport.sizes.forEach((measured, at) => {
-      const index = viewport.first + at;
-      if (index >= itemCount || !(measured >= 0)) return;
-      const known = this.sizes.get(index);
-      if (known === undefined) {
-        this.measuredTotal += measured;
-        this.measuredCount++;
-      } else {
-        this.measuredTotal += measured - known;
-      }
-      this.sizes.set(index, measured);
-    });
+    if (this.sizes.itemCount === itemCount) {
+      viewport.sizes.forEach((measured, at) => {
+        const index = viewport.first + at;
+        if (index < itemCount && measured >= 0) this.sizes.set(index, measured);
+      });
+    }
     const next = this.window();
     const built = this.built;
     if (
