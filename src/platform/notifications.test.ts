@@ -49,6 +49,15 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
+/**
+ * Waits until the service has run every step queued so far, a delivery that a timer has just
+ * started included: its listing runs on the same serial chain. No number of event-loop turns
+ * stands in for the file system on a loaded machine.
+ */
+async function drained(service: LocalNotifications): Promise<void> {
+  await service.pendingNotificationRequests();
+}
+
 async function setUp(files: PlatformFiles = new NodeFiles()) {
   const root = await makeTempRoot();
   const clock = new FakeClock();
@@ -247,10 +256,10 @@ describe('LocalNotificationService delivery', () => {
     await service.zonedSchedule(request(clock, 3, 5));
     await service.zonedSchedule(request(clock, 4, 60));
     clock.advance(4 * 60_000);
-    await settle();
+    await drained(service);
     expect(delivered).toEqual([]);
     clock.advance(6 * 60_000);
-    await settle();
+    await drained(service);
     expect(delivered.map((n) => n.id)).toEqual([3, 1, 2]);
     expect(delivered[0]?.payload).toBe('care:3');
     expect((await service.pendingNotificationRequests()).map((p) => p.id)).toEqual([4]);
@@ -260,7 +269,7 @@ describe('LocalNotificationService delivery', () => {
     const again = collect(restarted);
     await restarted.pendingNotificationRequests();
     clock.advance(60 * 60_000);
-    await settle();
+    await drained(restarted);
     expect(again.map((n) => n.id)).toEqual([4]);
     restarted.dispose();
   });
@@ -277,7 +286,7 @@ describe('LocalNotificationService delivery', () => {
     // Loaded: the timer of the overdue notification is armed with no wait.
     expect((await restarted.pendingNotificationRequests()).map((p) => p.id)).toEqual([8]);
     clock.advance(0);
-    await settle();
+    await drained(restarted);
     expect(delivered.map((n) => n.id)).toEqual([8]);
     restarted.dispose();
   });
@@ -298,11 +307,11 @@ describe('LocalNotificationService delivery', () => {
     await service.zonedSchedule(request(clock, 9, 40 * 24 * 60));
     for (let day = 0; day < 39; day++) {
       clock.advance(24 * 60 * 60_000);
-      await settle();
+      await drained(service);
     }
     expect(delivered).toEqual([]);
     clock.advance(24 * 60 * 60_000);
-    await settle();
+    await drained(service);
     expect(delivered.map((n) => n.id)).toEqual([9]);
     expect(Math.max(...delays)).toBeLessThan(2 ** 31);
     service.dispose();
@@ -315,7 +324,7 @@ describe('LocalNotificationService delivery', () => {
     await service.zonedSchedule(request(clock, 1, 10));
     await service.zonedSchedule(request(clock, 2, 10));
     clock.advance(10 * 60_000);
-    await settle();
+    await drained(service);
     await service.cancel(2);
     const delivered = collect(service);
     await settle();
