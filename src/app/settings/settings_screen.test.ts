@@ -165,6 +165,24 @@ describe('the reminders section', () => {
     expect(reported).toEqual([copyNotificationSettings(DEFAULT_NOTIFICATION_SETTINGS, change)]);
   });
 
+  it('keeps both of two switches tapped before the next frame', async () => {
+    const { reported } = await open();
+    await tester.tap(find.byKey(t.KEY_TREATMENT_SWITCH));
+    await tester.tap(find.byKey(t.KEY_REPRODUCTION_SWITCH));
+    await tester.tap(find.byKey(t.KEY_QUIET_HOURS_SWITCH));
+    expect(reported.at(-1)).toEqual(
+      copyNotificationSettings(DEFAULT_NOTIFICATION_SETTINGS, {
+        treatmentPlanRemindersEnabled: true,
+        reproductionRemindersEnabled: true,
+        quietHours: { ...DEFAULT_NOTIFICATION_SETTINGS.quietHours, enabled: true },
+      }),
+    );
+    await tester.pump();
+    for (const key of [t.KEY_TREATMENT_SWITCH, t.KEY_REPRODUCTION_SWITCH, t.KEY_QUIET_HOURS_SWITCH]) {
+      expect(switchValue(key)).toBe(true);
+    }
+  });
+
   it.each([
     [false, t.TREATMENT_AVAILABLE],
     [true, t.TREATMENT_UNAVAILABLE],

@@ -204,6 +204,8 @@ export class SettingsScreenState extends State<SettingsScreen> {
     return children;
   }
 
+  // Each switch builds on the settings as they are when it is tapped, not as they were at this
+  // build: two taps before the next frame must both count.
   private remindersSection(): Widget {
     const s = this.settings;
     const on = this.remindersShownOn;
@@ -218,7 +220,9 @@ export class SettingsScreenState extends State<SettingsScreen> {
         title: new Text(t.REMINDERS_TITLE),
         subtitle: new Text(on ? t.REMINDERS_ON : t.REMINDERS_OFF),
         onChanged: (value) =>
-          this.change(copyNotificationSettings(s, { remindersEnabled: value, careRemindersEnabled: value })),
+          this.change(
+            copyNotificationSettings(this.settings, { remindersEnabled: value, careRemindersEnabled: value }),
+          ),
       }),
       note(t.PERMISSION_NOTE),
       new Divider(),
@@ -228,7 +232,12 @@ export class SettingsScreenState extends State<SettingsScreen> {
         title: new Text(t.QUIET_HOURS_TITLE),
         subtitle: new Text(quiet.enabled ? t.QUIET_HOURS_ON : t.QUIET_HOURS_OFF),
         onChanged: on
-          ? (value) => this.change(copyNotificationSettings(s, { quietHours: { ...quiet, enabled: value } }))
+          ? (value) =>
+              this.change(
+                copyNotificationSettings(this.settings, {
+                  quietHours: { ...this.settings.quietHours, enabled: value },
+                }),
+              )
           : undefined,
       }),
     ];
@@ -251,7 +260,8 @@ export class SettingsScreenState extends State<SettingsScreen> {
             : t.TREATMENT_AVAILABLE,
         ),
         onChanged: generalOn
-          ? (value) => this.change(copyNotificationSettings(s, { treatmentPlanRemindersEnabled: value }))
+          ? (value) =>
+              this.change(copyNotificationSettings(this.settings, { treatmentPlanRemindersEnabled: value }))
           : undefined,
       }),
       new Divider(),
@@ -261,7 +271,8 @@ export class SettingsScreenState extends State<SettingsScreen> {
         title: new Text(t.REPRODUCTION_TITLE),
         subtitle: new Text(t.REPRODUCTION_SUBTITLE),
         onChanged: generalOn
-          ? (value) => this.change(copyNotificationSettings(s, { reproductionRemindersEnabled: value }))
+          ? (value) =>
+              this.change(copyNotificationSettings(this.settings, { reproductionRemindersEnabled: value }))
           : undefined,
       }),
     );
