@@ -27,6 +27,7 @@ import {
   KEY_QUICK_ADD,
   KEY_SETTINGS_BUTTON,
   KEY_PASSPORT_SCREEN,
+  KEY_TODAY_LAST_WEIGHT,
 } from './home_texts.js';
 
 beforeEach(() => setDeviceTimeZoneForTesting('Europe/Moscow'));
@@ -261,5 +262,46 @@ describe('deleting a feed entry', () => {
     expect(home.state().stores.journalEntries.map((e) => e.body)).toEqual(['Рекс спал']);
     expect(storedBodies(home)).toEqual(['Рекс спал']);
     await t.dispose();
+  });
+});
+
+describe('weights on the home tabs', () => {
+  const weight = (pet: typeof REX, body: string, day: number): JournalEntry =>
+    entry({
+      petUuid: pet.uuid,
+      petName: pet.name,
+      title: `Вес ${pet.name}`,
+      body,
+      kind: JournalEntryKind.weight,
+      createdAt: DateTime.local(2024, 5, day, 10),
+    });
+
+  it('shows the last weight on the today tab and records one from the health tab card', async () => {
+    const home = await pumpHome({
+      pets: [REX, MURKA],
+      // Newest first; Мурка's weight belongs to another pet and is left out.
+      stored: [
+        journal([weight(MURKA, 'Вес: 9 кг', 4), weight(REX, 'Вес: 4.2 кг', 3), weight(REX, 'Вес: 4 кг', 2)]),
+      ],
+    });
+    const t = home.tester;
+    expect(t.visibleTexts(find.byKey(KEY_TODAY_LAST_WEIGHT))).toEqual([
+      'Вес',
+      '4.2 кг · +200 г с прошлого замера',
+    ]);
+
+    await t.tap(find.byKey(navigationKey(HOME_TABS[3]!)));
+    await t.pump();
+    expect(t.visibleTexts(find.byKey('health-weight-trend'))).toEqual(
+      expect.arrayContaining(['Вес', '4.2 кг', 'Записать вес']),
+    );
+    await t.tap(find.byKey('health-add-weight'));
+    await t.pump();
+    await t.enterText(find.byKey('weight-field'), '4,5');
+    await t.tap(find.text('Сохранить'));
+    await home.settle();
+    const stored = home.store.snapshot().get(JOURNAL_ENTRIES_KEY);
+    expect(stored?.type === 'string' ? stored.value : '').toContain('"body":"Вес: 4.5 кг"');
+    await home.tester.dispose();
   });
 });

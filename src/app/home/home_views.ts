@@ -4,7 +4,16 @@
 import { DateTime } from '../../core/codec/date_time.js';
 import { composePetDaySummary } from '../../health/wellbeing/day_summary.js';
 import { deleteFeedEntry } from '../../health/feed/feed_entry_steps.js';
-import { Column, EdgeInsets, FilledButton, Icon, ListView, SizedBox, Text } from '../../platform/ui/index.js';
+import {
+  Column,
+  EdgeInsets,
+  FilledButton,
+  Icon,
+  ListTile,
+  ListView,
+  SizedBox,
+  Text,
+} from '../../platform/ui/index.js';
 import type { GlobalKey, Widget } from '../../platform/ui/index.js';
 import type { PetProfile } from '../../pets/pet_profile.js';
 import { PetHeroCard } from '../../pets/ui/pet_hero_card.js';
@@ -27,6 +36,10 @@ import {
 } from '../../health/owner_health_plans/owner_health_plan_sections.js';
 import { recordWellbeing } from '../../health/wellbeing/wellbeing_check_in_dialog.js';
 import { showWeeklyChronicle } from '../../health/wellbeing/weekly_chronicle.js';
+import { WeightTrendCard } from '../../health/weight_chart.js';
+import { isWeightEntry, lastWeightSummary } from '../../health/weights.js';
+import { WEIGHT_CARD_TITLE } from '../../health/health_texts.js';
+import { recordWeight } from '../../pets/backend/pet_backend_flows.js';
 import { ChronicleCard } from './chronicle_card.js';
 import { documentsPanelOf } from './documents_panel.js';
 import { SectionCard } from '../shared_widgets.js';
@@ -36,6 +49,7 @@ import {
   HEALTH_WELLBEING_TITLE,
   KEY_HEALTH_WELLBEING,
   KEY_HEALTH_WELLBEING_ACTION,
+  KEY_TODAY_LAST_WEIGHT,
 } from './home_texts.js';
 import type { HomeScreenState } from './home_screen.js';
 
@@ -113,6 +127,18 @@ function today(home: HomeScreenState): Widget {
   }
   const plans = buildOwnerHealthPlansSection(home);
   if (plans !== undefined) children.push(new SizedBox({ height: 16 }), plans);
+  const lastWeight = pet === undefined ? undefined : lastWeightSummary(selectedPetEntries(home));
+  if (lastWeight !== undefined) {
+    children.push(
+      new SizedBox({ height: 16 }),
+      new ListTile({
+        key: KEY_TODAY_LAST_WEIGHT,
+        leading: new Icon('monitor_weight_rounded'),
+        title: new Text(WEIGHT_CARD_TITLE, { style: { fontWeight: 800 } }),
+        subtitle: new Text(lastWeight),
+      }),
+    );
+  }
   if (pet !== undefined) {
     children.push(
       new SizedBox({ height: 16 }),
@@ -182,7 +208,17 @@ function health(home: HomeScreenState): Widget {
       new SizedBox({ height: 12 }),
       buildHealthActionsSection(home),
       new SizedBox({ height: 16 }),
-      ...(summarised === undefined ? [] : [wellbeingBlock(home, summarised), new SizedBox({ height: 16 })]),
+      ...(summarised === undefined
+        ? []
+        : [
+            new WeightTrendCard({
+              entries: selectedPetEntries(home).filter(isWeightEntry),
+              onAddWeight: () => recordWeight(home),
+            }),
+            new SizedBox({ height: 16 }),
+            wellbeingBlock(home, summarised),
+            new SizedBox({ height: 16 }),
+          ]),
       new HealthTimelineSection({
         key: `health-timeline-${pet?.uuid ?? ''}`,
         petUuid: pet?.uuid,
