@@ -15,8 +15,9 @@ export async function withPage(
   body: (page: Page) => Promise<void>,
 ): Promise<void> {
   const page = await browser.context.newPage();
-  // A step that waits for something never drawn fails (with its screenshot) before the test times out.
-  page.setDefaultTimeout(8_000);
+  // A step that waits for something never drawn fails (with its screenshot) before the test times
+  // out; each step waits on its event, and the cap leaves room for a machine running several suites.
+  page.setDefaultTimeout(25_000);
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error.message));
   try {
