@@ -134,6 +134,15 @@ describe('HttpClient', () => {
     expect(error).toMatchObject({ code: 'http_body_timeout', message: 'http_body_timeout' });
   });
 
+  it('fails the read of a body the peer cut off, whether before or during the read', async () => {
+    const server = await startLoopbackBackend();
+    server.script = () => ({ status: 200, body: 'part', neverEnd: true });
+    const { client } = setUp();
+    const response = await client.open({ method: 'GET', url: new URL(server.origin), headers: {} });
+    await server.close();
+    expect(await httpFailureCode(response.readBody({ maxBytes: 100 }))).toBe('http_network_failure');
+  });
+
   it('aborts its own exchanges at once when closed, and refuses later ones', async () => {
     const server = await startLoopbackBackend();
     server.script = () => 'hang';

@@ -237,6 +237,10 @@ export class HttpClient {
       res.destroy();
       return Promise.reject(new HttpException('http_response_too_large'));
     }
+    // Cut off before anyone listened: no event will come to end the read.
+    if (res.destroyed && !res.readableEnded) {
+      return Promise.reject(new HttpException('http_network_failure', { message: 'body cut off' }));
+    }
     return new Promise<Uint8Array>((resolve, reject) => {
       const chunks: Buffer[] = [];
       let total = 0;

@@ -590,11 +590,15 @@ describe('the quiesce order', () => {
   });
 });
 
-async function withStoredSession(configuration: Partial<AppConfigurationFields> = {}) {
+async function withStoredSession(
+  configuration: Partial<AppConfigurationFields> = {},
+  preferences: [string, string][] = [],
+) {
   const server = await startLoopbackBackend();
   server.script = () => ({ status: 200 });
   const h = await startupHarness({
     configuration: { productionApiBaseUrl: new URL(server.origin), ...configuration },
+    preferences,
   });
   const now = DateTime.fromMicrosecondsSinceEpoch(h.clock.nowMicros(), { isUtc: true });
   const storage = new AccountSecureStorage(h.secureStorage);
@@ -642,6 +646,25 @@ describe('the account session at start-up', () => {
 });
 
 describe('the account-binding check of a restored session', () => {
+  it('cannot settle a stored owner-pet namespace this build cannot verify, and signs out', async () => {
+    const { server, h } = await withStoredSession({}, [['brinolu.ownerPetNamespace.v1', '{"account":"x"}']]);
+    log = captureDebugLog();
+    const c = appContext(await runStartupSequence(h.options()));
+    expect(c.sessionManager).toBeUndefined();
+    expect(log.lines).toEqual([
+      `${ACCOUNT_STARTUP_UNAVAILABLE}BrinoluAccountException(owner_namespace_authority_unavailable)`,
+    ]);
+    expect(server.requests.map((r) => r.path)).toEqual(['/api/v1/auth/sessions/revoke']);
+  });
+
+  it('leaves the namespace alone with unified sync on', async () => {
+    const { h } = await withStoredSession({ unifiedSyncEnabled: true }, [
+      ['brinolu.ownerPetNamespace.v1', '{"account":"x"}'],
+    ]);
+    const c = appContext(await runStartupSequence(h.options()));
+    expect(c.sessionManager?.currentSession()?.userPublicId).toBe(USER);
+  });
+
   it.each([
     ['another account', 'someone-else', 'treatment_plan_account_mismatch'],
     ['the same account', USER, undefined],

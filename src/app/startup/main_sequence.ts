@@ -34,7 +34,10 @@ import {
   type UpcomingTreatmentOccurrence,
 } from '../../care/treatment_reminder_reconciler.js';
 import { OWNER_PET_SYNC_FOLDER, OwnerPetDomainApplyException } from '../../sync/owner_pet/apply_journal.js';
-import { VISIBLE_PET_PROJECTION_JOURNAL_KEY } from '../../sync/owner_pet/visible_pet_projection.js';
+import {
+  VISIBLE_PET_PROJECTION_JOURNAL_KEY,
+  OWNER_PET_NAMESPACE_UNVERIFIED,
+} from '../../sync/owner_pet/visible_pet_projection.js';
 import {
   UNIFIED_LOCAL_ROOTS_PENDING_KEY,
   UnifiedSyncStoreException,
@@ -683,7 +686,10 @@ async function checkAccountBinding(context: StartupContext, userPublicId: string
     await services.checkOwnerPetNamespace(context.rawPreferences, userPublicId);
   } catch (error) {
     if (error instanceof CodedError && !(error instanceof BrinoluAccountException)) {
-      throw new BrinoluAccountException(error.code, { cause: error });
+      // A stored namespace that this build's owner-pet authority cannot verify.
+      const code =
+        error.code === OWNER_PET_NAMESPACE_UNVERIFIED ? 'owner_namespace_authority_unavailable' : error.code;
+      throw new BrinoluAccountException(code, { cause: error });
     }
     throw error;
   }
