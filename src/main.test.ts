@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { runStartupSequence } from './app/startup/main_sequence.js';
 import { startupHarness } from './app/startup/startup_test_support.js';
 import { NodeFiles } from './platform/files.js';
+import { discardLeftoverPicks } from './platform/photo_picker.js';
 import { SeededSecureRandom } from './platform/random.js';
 import { readArchiveAppVersion } from './archive/archive_services.js';
 import { FakeClock } from './platform/clock.js';
@@ -80,6 +81,23 @@ describe('the gallery of the web surface', () => {
       detach();
     }
     expect(await picker.pickFromGallery()).toBeUndefined();
+  });
+});
+
+describe('picks left by a run that ended first', () => {
+  it('are removed at the next start, links themselves and never what they point to', async () => {
+    const root = await makeTempRoot();
+    const folder = nodePath.join(root.paths.temp, PICKED_FILES_FOLDER);
+    await fs.mkdir(nodePath.join(folder, 'kept-folder'), { recursive: true });
+    await fs.writeFile(nodePath.join(folder, 'picked-0a1b.jpg'), 'left by a crash');
+    const outside = nodePath.join(root.paths.documents, 'outside.jpg');
+    await fs.writeFile(outside, 'not a pick');
+    await fs.symlink(outside, nodePath.join(folder, 'picked-link.jpg'));
+    await discardLeftoverPicks(folder, new NodeFiles());
+    expect(await fs.readdir(folder)).toEqual(['kept-folder']);
+    expect(await fs.readFile(outside, 'utf8')).toBe('not a pick');
+    // A root that never had the folder is fine.
+    await discardLeftoverPicks(nodePath.join(root.paths.temp, 'absent'), new NodeFiles());
   });
 });
 

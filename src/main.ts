@@ -16,6 +16,7 @@ import {
 } from './platform/paths.js';
 import {
   HandedOverFileGalleryPicker,
+  discardLeftoverPicks,
   platformGalleryPicker,
   type PickFiles,
 } from './platform/photo_picker.js';
@@ -116,6 +117,7 @@ export function startApp(): StartedApp {
       resolvePaths: async () => {
         await ensurePlatformDirectories(paths, files);
         await tightenDataRoot(paths.root);
+        await discardLeftoverPicks(nodePath.join(paths.temp, PICKED_FILES_FOLDER), files);
         return paths;
       },
       files,

@@ -41,6 +41,7 @@ describe('tightenDataRoot', () => {
     await fs.writeFile(nodePath.join(root, 'databases', 'old', 'a.sqlite3-wal'), 'x', { mode: 0o666 });
     await fs.chmod(nodePath.join(root, 'databases', 'old', 'a.sqlite3-wal'), 0o666);
     await fs.writeFile(nodePath.join(root, 'support', 'preferences.json'), '{}', { mode: 0o644 });
+    await fs.writeFile(nodePath.join(root, 'support', 'secure_storage.key'), 'k', { mode: 0o644 });
     await fs.symlink(shared, nodePath.join(root, 'documents', 'link.txt'));
     await fs.symlink(outside.root, nodePath.join(root, 'documents', 'folder-link'));
 
@@ -51,6 +52,7 @@ describe('tightenDataRoot', () => {
     expect(await mode(nodePath.join(root, 'databases', 'old'))).toBe(0o700);
     expect(await mode(nodePath.join(root, 'databases', 'old', 'a.sqlite3-wal'))).toBe(0o600);
     expect(await mode(nodePath.join(root, 'support', 'preferences.json'))).toBe(0o600);
+    expect(await mode(nodePath.join(root, 'support', 'secure_storage.key'))).toBe(0o600);
     expect(await mode(shared)).toBe(0o644);
     expect(await mode(outside.root)).toBe(0o755);
   });

@@ -66,6 +66,21 @@ export class HandedOverFileGalleryPicker implements GalleryImagePicker {
   }
 }
 
+/**
+ * Removes what an earlier run left in the picker's folder: files picked and never copied (the
+ * process ended first). Run at start, while this process holds the data root; links are removed
+ * themselves, never followed, and anything else stays.
+ */
+export async function discardLeftoverPicks(uploadDirectory: string, files: PlatformFiles): Promise<void> {
+  if ((await files.kind(uploadDirectory)) !== 'directory') return;
+  for (const name of await files.list(uploadDirectory)) {
+    const path = nodePath.join(uploadDirectory, name);
+    const kind = await files.kind(path);
+    if (kind === 'file') await files.deleteFile(path);
+    else if (kind === 'link') await files.deleteLink(path);
+  }
+}
+
 /** A pick as a test scripts it: the picked file, a cancel, a failure or a pick still open. */
 export type ScriptedPick = PickedImageFile | undefined | Error | Promise<PickedImageFile | undefined>;
 

@@ -127,7 +127,7 @@ describe('file secure storage at rest', () => {
     ).toBe(SECRET);
   });
 
-  it.each(['abc', 'zz'.repeat(32), KEY_A + '00'])(
+  it.each(['', 'abc', 'zz'.repeat(32), KEY_A + '00'])(
     'refuses a malformed key %j and does not fall back',
     async (key) => {
       const dir = await support();
@@ -137,6 +137,23 @@ describe('file secure storage at rest', () => {
       expect(await fs.readdir(dir)).toEqual([]);
     },
   );
+
+  it('refuses to make a new key while groups written under the lost one exist, and keeps them', async () => {
+    const dir = await support();
+    await open(dir).group('g').write('k', SECRET);
+    const before = await allBytes(dir);
+    await fs.rm(nodePath.join(dir, 'secure_storage.key'));
+    const reopened = open(dir);
+    for (const attempt of [reopened.group('g').read('k'), reopened.group('other').write('k', 'v')]) {
+      expect(await codeOf(attempt)).toBe('secure_storage_key_missing');
+    }
+    expect(await files.exists(nodePath.join(dir, 'secure_storage.key'))).toBe(false);
+    expect(await allBytes(dir)).toEqual(before);
+    // Once the groups are gone (an erasure), a new key is made as on a first start.
+    await reopened.group('g').deleteAll();
+    await reopened.group('g').write('k', 'new');
+    expect(await reopened.group('g').read('k')).toBe('new');
+  });
 
   it('a file written under another key is a clear error and stays untouched', async () => {
     const dir = await support();

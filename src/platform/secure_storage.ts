@@ -186,6 +186,8 @@ export class EnvironmentOrFileKey implements KeySource {
     private readonly files: PlatformFiles,
     readonly keyFile: string,
     private readonly env: Readonly<Record<string, string | undefined>> = process.env,
+    /** Where the groups are: while any is there, a missing key file is refused, not made anew. */
+    readonly groupsDirectory?: string,
   ) {
     redact(this, 'EnvironmentOrFileKey');
   }
@@ -203,11 +205,19 @@ export class EnvironmentOrFileKey implements KeySource {
   }
 
   private async load(): Promise<Buffer> {
+    // Set but empty is a mistake (a script's empty variable), not "no key given".
     const fromEnv = this.env[SECURE_STORAGE_KEY_ENV];
-    if (fromEnv !== undefined && fromEnv !== '')
-      return parseSecureStorageKey(fromEnv, SECURE_STORAGE_KEY_ENV);
+    if (fromEnv !== undefined) return parseSecureStorageKey(fromEnv, SECURE_STORAGE_KEY_ENV);
     const existing = await this.readKeyFile();
     if (existing !== undefined) return existing;
+    // A new key would leave every stored group unreadable on every start from now on.
+    if (await this.groupsExist()) {
+      throw new SecureStorageError('secure_storage_key_missing', {
+        message:
+          `secure storage: the key file ${this.keyFile} is missing while encrypted groups exist; ` +
+          `restore it, or set ${SECURE_STORAGE_KEY_ENV} to the key they were written with`,
+      });
+    }
     const fresh = randomBytes(32);
     try {
       await this.files.createDirectory(nodePath.dirname(this.keyFile));
@@ -224,6 +234,16 @@ export class EnvironmentOrFileKey implements KeySource {
       throw ioFailure('key file cannot be written', error);
     }
     return fresh;
+  }
+
+  private async groupsExist(): Promise<boolean> {
+    if (this.groupsDirectory === undefined) return false;
+    try {
+      if ((await this.files.kind(this.groupsDirectory)) !== 'directory') return false;
+      return (await this.files.list(this.groupsDirectory)).some((name) => name.endsWith('.enc'));
+    } catch (error) {
+      throw ioFailure('groups cannot be listed', error);
+    }
   }
 
   private async readKeyFile(): Promise<Buffer | undefined> {
@@ -296,12 +316,14 @@ export class FileSecureStorage implements SecureStorage {
     supportDirectory: string,
     env: Readonly<Record<string, string | undefined>> = process.env,
   ): FileSecureStorage {
+    const directory = nodePath.join(supportDirectory, SECURE_STORAGE_DIRECTORY);
     const key = new EnvironmentOrFileKey(
       files,
       nodePath.join(supportDirectory, SECURE_STORAGE_KEY_FILE),
       env,
+      directory,
     );
-    return new FileSecureStorage(files, nodePath.join(supportDirectory, SECURE_STORAGE_DIRECTORY), key);
+    return new FileSecureStorage(files, directory, key);
   }
 
   group(name: string, options: SecureStorageGroupOptions = {}): SecureStorageGroup {
