@@ -31,7 +31,8 @@ import { ATTACHMENT_DONE } from './health_texts.js';
 /** Where managed photos live, and the file access that resolves a stored key against it. */
 export interface AttachmentPhotoAccess {
   readonly photosDirectory: string;
-  readonly files: Pick<PlatformFiles, 'realPath' | 'kind'>;
+  /** With `deleteFile`, photos no record shows any more are removed from the folder. */
+  readonly files: Pick<PlatformFiles, 'realPath' | 'kind'> & Partial<Pick<PlatformFiles, 'deleteFile'>>;
 }
 
 export const ATTACHMENT_PLACEHOLDER_ICON = 'broken_image_outlined';

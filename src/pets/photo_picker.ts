@@ -84,6 +84,8 @@ export interface PhotoPickHost {
   /** Set for the duration of one pick. */
   photoPickBusy: boolean;
   showSnackText(text: string, durationMs: number): void;
+  /** Removes a picked photo's file when no record in memory shows it (it was never saved). */
+  discardManagedPhoto?(storageKey: string): Promise<void>;
 }
 
 /**

@@ -82,6 +82,7 @@ import {
   enqueueStoreWrite,
   forgetUnreadableJournal,
   isJournalWriteBlocked,
+  journalEntriesOf,
   loadJournalEntries,
   saveJournalEntries,
 } from '../../health/journal_store.js';
@@ -970,6 +971,27 @@ export class HomeScreenState
     const access = this.photoAccess;
     if (access === undefined) return undefined;
     return resolveManagedPhotoPath(storageKey, access.photosDirectory, access.files);
+  }
+
+  /**
+   * Removes a managed photo's file once no pet and no journal entry in memory refers to it: a
+   * photo picked for a record that was never saved, or left by a deleted record. Only a real file
+   * inside the photos folder is removed; a failure leaves the file.
+   */
+  async discardManagedPhoto(storageKey: string): Promise<void> {
+    const access = this.photoAccess;
+    const deleteFile = access?.files.deleteFile?.bind(access.files);
+    if (access === undefined || deleteFile === undefined) return;
+    if (this.stores.pets.some((pet) => pet.photoStorageKey === storageKey)) return;
+    const entries = journalEntriesOf(this);
+    if (entries.some((entry) => entry.media.some((media) => media.storageKey === storageKey))) return;
+    const path = await resolveManagedPhotoPath(storageKey, access.photosDirectory, access.files);
+    if (path !== undefined) await deleteFile(path).catch(() => undefined);
+  }
+
+  /** The photos of a record that left the stored journal go with it, unless another shows them. */
+  async afterFeedEntryRemoved(entry: JournalEntry): Promise<void> {
+    for (const media of entry.media) await this.discardManagedPhoto(media.storageKey);
   }
 
   /** One gallery pick at a time; a failure is shown and gives no photo. */

@@ -1,4 +1,10 @@
+import * as fs from 'node:fs/promises';
+import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeTempRoot } from '../../../test/support/temp_root.js';
+import { TINY_PNG } from '../../../test/support/tiny_images.js';
+import { NodeFiles } from '../../platform/files.js';
+import { until } from './home_device_test_support.js';
 import { DateTime } from '../../core/codec/date_time.js';
 import { find } from '../../platform/ui/finders.js';
 import type { PreferenceEntry } from '../../platform/preferences.js';
@@ -7,7 +13,13 @@ import { JOURNAL_ENTRIES_KEY } from '../../health/journal_store.js';
 import { encodeJournalEntries } from '../../health/journal_stored_list.js';
 import { entry } from '../../health/feed/feed_test_support.js';
 import { CHRONICLE_TITLE, KEY_WELLBEING_SAVE } from '../../health/wellbeing/wellbeing_texts.js';
-import { KEY_QUICK_ADD_WELLBEING } from '../../health/journal_dialogs/journal_dialog_texts.js';
+import {
+  KEY_ENTRY_PHOTO_BUTTON,
+  KEY_ENTRY_SAVE_BUTTON,
+  KEY_NOTE_DISCARD_CONFIRM,
+  KEY_QUICK_ADD_NOTE_PHOTO,
+  KEY_QUICK_ADD_WELLBEING,
+} from '../../health/journal_dialogs/journal_dialog_texts.js';
 import { KEY_WELLBEING_STATUS_BUTTON } from '../../pets/ui/pet_ui_texts.js';
 import { DraggableSheetFrame } from '../../pets/ui/pet_profiles_sheet.js';
 import { SettingsScreen } from '../settings/settings_screen.js';
@@ -303,5 +315,68 @@ describe('weights on the home tabs', () => {
     const stored = home.store.snapshot().get(JOURNAL_ENTRIES_KEY);
     expect(stored?.type === 'string' ? stored.value : '').toContain('"body":"Вес: 4.5 кг"');
     await home.tester.dispose();
+  });
+});
+
+describe('managed photos of notes', () => {
+  async function homeWithPhotos() {
+    const root = await makeTempRoot();
+    const files = new NodeFiles();
+    let next = 0;
+    const pickPhoto = async (): Promise<ManagedPhotoFile> => {
+      const path = nodePath.join(root.paths.photos, `brinolu-photo-${String(++next)}.png`);
+      await fs.writeFile(path, TINY_PNG);
+      return {
+        filename: nodePath.basename(path),
+        mimeType: 'image/png',
+        sizeBytes: TINY_PNG.length,
+        storageKey: `local-file:${path}`,
+      };
+    };
+    const home = await pumpHome({
+      pets: [REX],
+      inputs: { photoPicker: { pickPhoto } },
+      photoAccess: { photosDirectory: root.paths.photos, files },
+    });
+    return { home, photos: () => fs.readdir(root.paths.photos) };
+  }
+
+  async function openNoteAndPick(home: HomeFixture, picks: number): Promise<void> {
+    await tapKey(home, KEY_QUICK_ADD);
+    await tapKey(home, KEY_QUICK_ADD_NOTE_PHOTO);
+    for (let i = 0; i < picks; i++) {
+      await tapKey(home, KEY_ENTRY_PHOTO_BUTTON);
+      await until(home, () => home.state().photoPickBusy === false);
+    }
+  }
+
+  it('removes the photos of a note that was never saved, keeps the saved one until its entry is deleted', async () => {
+    const { home, photos } = await homeWithPhotos();
+    const t = home.tester;
+
+    // Picked twice, then the note is discarded: neither file stays.
+    await openNoteAndPick(home, 2);
+    await t.binding.handlePopRoute();
+    await t.pumpAndSettle();
+    await tapKey(home, KEY_NOTE_DISCARD_CONFIRM);
+    await until(home, async () => (await photos()).length === 0);
+
+    // Picked twice and saved: only the photo the note shows stays.
+    await openNoteAndPick(home, 2);
+    await tapKey(home, KEY_ENTRY_SAVE_BUTTON);
+    await until(home, async () => (await photos()).length === 1);
+    const [entry] = home.state().stores.journalEntries;
+    expect(entry?.media.map((media) => nodePath.basename(media.storageKey))).toEqual(await photos());
+
+    // Deleted from the feed: its photo goes too.
+    await tapKey(home, navigationKey(HOME_TABS[2]!));
+    await t.tap(find.byTooltip('Действия с событием').first);
+    await t.pumpAndSettle();
+    await t.tap(find.text('Удалить'));
+    await t.pumpAndSettle();
+    await t.tap(find.descendant({ of: find.byType('AlertDialog'), matching: find.text('Удалить') }));
+    await until(home, async () => (await photos()).length === 0);
+    expect(home.state().stores.journalEntries).toEqual([]);
+    await t.dispose();
   });
 });

@@ -122,19 +122,39 @@ export async function dictateIntoNote(
 /** "Заметка / фото": the new entry dialog, then the note for the pet it was opened for. */
 export async function addJournalNote(host: JournalDialogsHost): Promise<void> {
   if (!host.mounted) return;
+  // Every photo picked in the dialog is already in the photos folder: the ones the note does not
+  // keep (replaced, taken off, the dialog cancelled, the save refused) are removed again.
+  const picked: ManagedPhotoFile[] = [];
+  let kept: ManagedPhotoFile | undefined;
+  try {
+    kept = await addPickedJournalNote(host, picked);
+  } finally {
+    for (const photo of picked) if (photo !== kept) await host.discardManagedPhoto?.(photo.storageKey);
+  }
+}
+
+async function addPickedJournalNote(
+  host: JournalDialogsHost,
+  picked: ManagedPhotoFile[],
+): Promise<ManagedPhotoFile | undefined> {
   const request = captureJournalRequest(host);
   const input = await showNewEntryDialog(host.context, {
     petName: host.selectedPet?.name ?? '',
-    pickPhoto: () => attachNotePhoto(host),
+    pickPhoto: async () => {
+      const epoch = host.localDataEpoch;
+      const photo = await pickPhotoForRecord(host);
+      if (photo !== undefined) picked.push(photo);
+      return photo === undefined || host.localDataEpoch !== epoch ? undefined : photo;
+    },
     dictate: (dialogContext) => dictateIntoNote(host, dialogContext),
   });
-  if (input === undefined) return;
+  if (input === undefined) return undefined;
   const text = input.text.trim();
   const photo = input.photo;
-  if ((text === '' && photo === undefined) || !host.mounted) return;
+  if ((text === '' && photo === undefined) || !host.mounted) return undefined;
   if (!isStillCurrent(host, request)) {
     host.showSnackText(NOTE_DATA_CHANGED);
-    return;
+    return undefined;
   }
   const entry = addJournalEntry(
     host,
@@ -150,13 +170,14 @@ export async function addJournalNote(host: JournalDialogsHost): Promise<void> {
   if (!(await saveJournalEntries(host))) {
     removeJournalEntry(host, entry);
     host.showSnackText(NOTE_SAVE_FAILED);
-    return;
+    return undefined;
   }
   host.showSnackText(photo === undefined ? NOTE_SAVED : NOTE_WITH_PHOTO_SAVED);
   // The pet the dialog was opened for, even when the owner selected another during the save.
   const backendId = backendIdOfRequestedPet(host, request);
   await mirrorJournalEntry(host, backendId, entry, MANUAL_SOURCE);
   if (photo !== undefined) await mirrorMediaAsset(host, backendId, photo);
+  return photo;
 }
 
 /** "Событие": the owner event dialog, then the event for the pet it was opened for. */

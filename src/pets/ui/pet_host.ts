@@ -59,6 +59,8 @@ export interface PetDataChange {
 }
 
 export interface PetScreenHost {
+  /** Removes a managed photo's file when no record in memory shows it any more. */
+  discardManagedPhoto?(storageKey: string): Promise<void>;
   readonly mounted: boolean;
   readonly context: BuildContext;
   /** Advanced by every full restore and erasure of local data. */

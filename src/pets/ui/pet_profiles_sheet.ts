@@ -281,6 +281,12 @@ export async function deletePetProfile(host: PetScreenHost, index: number): Prom
     }
     await services.updateOwnerHealthPlans((plans) => plans.filter((plan) => !ownedByPet(plan, pet)));
     await services.rescheduleReproductionNotifications();
+    // The pet's photo and the photos of its entries leave the folder with them.
+    const photoKeys = before.journalEntries
+      .filter((entry) => entry instanceof JournalEntry && recordBelongsToPet(entry, pet, pets))
+      .flatMap((entry) => (entry as JournalEntry).media.map((media) => media.storageKey));
+    if (pet.photoStorageKey !== undefined) photoKeys.push(pet.photoStorageKey);
+    for (const key of photoKeys) await host.discardManagedPhoto?.(key);
   }
   if (pet.backendId !== undefined && services.backendAccessEnabled) {
     const deleted = await services.deletePetOnBackend(pet);
