@@ -26,13 +26,16 @@ async function seedLongJournal(dataRoot: string): Promise<void> {
     new PreferencesHolder(SqlitePreferencesStore.inSupport(new NodeFiles(), support)),
   );
   const start = Date.UTC(2026, 0, 1, 12);
+  // Every tenth a weighing, which the health tab's history lists too.
+  const weighing = (index: number) => index % 10 === 5;
   const entries = Array.from({ length: ENTRIES }, (_unused, index) =>
     decodeJournalEntry(
       new Map([
         ['uuid', `00000000-0000-4000-8000-${String(index).padStart(12, '0')}`],
         ['petUuid', PET.uuid],
-        ['title', `Запись номер ${String(index + 1)}`],
-        ['body', 'Погуляли в парке.'],
+        ['kind', weighing(index) ? 'weight' : 'note'],
+        ['title', weighing(index) ? `Взвешивание ${String(index + 1)}` : `Запись номер ${String(index + 1)}`],
+        ['body', weighing(index) ? 'Вес: 4.5 кг' : 'Погуляли в парке.'],
         // Newest first: the last entry of the feed is the oldest.
         ['createdAt', new Date(start - index * 3_600_000).toISOString()],
       ]),
@@ -44,6 +47,7 @@ async function seedLongJournal(dataRoot: string): Promise<void> {
 
 // The page globals the checks touch inside `evaluate` (the project compiles without the DOM library).
 interface ScrollElement {
+  readonly dataset: { readonly shrink?: string };
   scrollTop: number;
   readonly scrollHeight: number;
   readonly clientHeight: number;
@@ -94,6 +98,37 @@ describe.skipIf(!plan.run)('a long feed in Chromium', { timeout: 60_000 }, () =>
         return el.scrollHeight - el.scrollTop - el.clientHeight;
       });
       expect(atEnd).toBeLessThan(2);
+    });
+  });
+
+  it('builds the history of the health tab lazily inside its scroll view, to its last record', async () => {
+    await withPage(app.browser, app.web.url, 'long-health-history', async (page) => {
+      await page.locator('[data-key="navigation-health"]').click();
+      const list = page.locator('.w-ListView:not([data-shrink]):visible', {
+        has: page.getByText('Здоровье', { exact: true }),
+      });
+      await expectShownOnTop(list.getByText('Взвешивание 6', { exact: true }));
+      const history = list.locator('.w-ListView[data-shrink]');
+      const built = await history.evaluate(
+        (node) => (node as unknown as ScrollElement).querySelectorAll(':scope > [data-id]').length,
+      );
+      expect(built).toBeGreaterThan(3);
+      expect(built).toBeLessThan(150);
+
+      const last = list.getByText('Взвешивание 1996', { exact: true });
+      await expect
+        .poll(
+          async () => {
+            await list.evaluate((node) => {
+              const el = node as unknown as ScrollElement;
+              el.scrollTop = el.scrollHeight;
+            });
+            return (await last.count()) === 1 && (await hitOf(last)).inViewport;
+          },
+          { timeout: 30_000, interval: 100 },
+        )
+        .toBe(true);
+      await expectShownOnTop(last);
     });
   });
 });

@@ -6,6 +6,7 @@ import {
   CircularProgressIndicator,
   Column,
   EdgeInsets,
+  ListView,
   Padding,
   SizedBox,
   State,
@@ -73,9 +74,13 @@ export class HealthHistoryFallbackView extends StatelessWidget {
       children: [
         new Text(HEALTH_NOW_KNOWN, { style: HEADING }),
         new SizedBox({ height: 8 }),
-        ...(entries.length === 0
-          ? [new Text(HEALTH_HISTORY_EMPTY, { style: MUTED })]
-          : entries.map(localRecord)),
+        entries.length === 0
+          ? new Text(HEALTH_HISTORY_EMPTY, { style: MUTED })
+          : ListView.builder({
+              shrinkWrap: true,
+              itemCount: entries.length,
+              itemBuilder: (index) => localRecord(entries[index]!),
+            }),
         new Text(HEALTH_FALLBACK_SOURCE, { style: MUTED }),
       ],
     });
@@ -119,7 +124,15 @@ export class CanonicalHealthView extends StatelessWidget {
       new SizedBox({ height: 8 }),
     );
     if (history.length === 0) children.push(new Text(HEALTH_HISTORY_EMPTY, { style: MUTED }));
-    else children.push(...history.map((item) => new CanonicalFeedItemCard({ item })));
+    else {
+      children.push(
+        ListView.builder({
+          shrinkWrap: true,
+          itemCount: history.length,
+          itemBuilder: (index) => new CanonicalFeedItemCard({ item: history[index]! }),
+        }),
+      );
+    }
     if (feed.truncated) children.push(new Text(HEALTH_HISTORY_HAS_MORE, { style: MUTED }));
     return new Column({ crossAxisAlignment: 'stretch', children });
   }

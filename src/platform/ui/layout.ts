@@ -407,8 +407,9 @@ const DEFAULT_VIEWPORT_EXTENT = 900;
 /**
  * A list that builds only the items within a screen of the visible part, with room kept for the
  * rest, and moves that window as the page reports its scrolling. Lengths of items not measured yet
- * are estimated from those that were. A binding that builds every item (the headless tester's)
- * gets them all, so that finders reach every row; so does a list that does not scroll itself.
+ * are estimated from those that were. A `shrinkWrap` list inside another scroll view is windowed
+ * by the part of that view it shows. A binding that builds every item (the headless tester's)
+ * gets them all, so that finders reach every row.
  */
 export class LazyListView extends StatefulWidget {
   constructor(readonly options: ListViewBuilderOptions) {
@@ -510,14 +511,14 @@ class LazyListViewState extends State<LazyListView> {
   private readonly onViewport = (viewport: ListViewport): void => this.report(viewport);
 
   private window(): BuiltWindow {
-    const { itemCount, shrinkWrap } = this.widget.options;
+    const { itemCount } = this.widget.options;
     if (this.sizes.itemCount !== itemCount) {
       // Another list: what was measured by index no longer fits it.
       this.mean = this.sizes.mean;
       this.sizes = new ItemSizes(itemCount, () => this.mean);
       this.anchor = undefined;
     }
-    if (shrinkWrap === true || this.context.binding.buildsAllListItems) {
+    if (this.context.binding.buildsAllListItems) {
       return { first: 0, last: itemCount, itemCount, leadingExtent: 0, trailingExtent: 0 };
     }
     const sizes = this.sizes;

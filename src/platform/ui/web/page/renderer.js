@@ -1061,6 +1061,12 @@
 
   const lazyLists = new Set();
   let viewportFrame = 0;
+  const scrollerSelector = '.w-ListView:not([data-shrink]), .w-SingleChildScrollView';
+  // Scroll events do not bubble; caught on the way down, one listener hears every scroll view.
+  document.addEventListener('scroll', () => lazyLists.size > 0 && scheduleViewports(), {
+    capture: true,
+    passive: true,
+  });
 
   function updateListWindow(record, listWindow) {
     const el = record.el;
@@ -1079,7 +1085,6 @@
       record.trail = make('div', 'list-room');
       el.prepend(record.lead);
       el.append(record.trail);
-      el.addEventListener('scroll', scheduleViewports, { passive: true });
     }
     const horizontal = record.node.props.scrollDirection === 'horizontal';
     record.lead.style[horizontal ? 'width' : 'height'] = `${listWindow.leadingExtent}px`;
@@ -1100,15 +1105,29 @@
     if (!listWindow || records.get(record.node.id) !== record) return;
     const el = record.el;
     const horizontal = record.node.props.scrollDirection === 'horizontal';
-    const extent = horizontal ? el.clientWidth : el.clientHeight;
-    // Not on screen (another tab, a page below): nothing to measure.
-    if (extent === 0) return;
     const style = getComputedStyle(el);
     const padding = parseFloat(horizontal ? style.paddingLeft : style.paddingTop) || 0;
-    const scrolled = horizontal ? el.scrollLeft : el.scrollTop;
-    const offset = Math.max(0, scrolled - padding);
-    const box = el.getBoundingClientRect();
-    const start = horizontal ? box.left : box.top;
+    let extent;
+    let offset;
+    let start;
+    if (record.node.props.shrinkWrap === true) {
+      // Laid out whole inside another scroll view: what shows is the part of that view it covers.
+      const scroller = el.parentElement && el.parentElement.closest(scrollerSelector);
+      const view = scroller ? scroller.getBoundingClientRect() : { top: 0, left: 0 };
+      extent = scroller ? (horizontal ? scroller.clientWidth : scroller.clientHeight) : innerHeight;
+      start = horizontal ? view.left : view.top;
+      const box = el.getBoundingClientRect();
+      offset = Math.max(0, start - (horizontal ? box.left : box.top) - padding);
+      if (el.offsetParent === null) extent = 0;
+    } else {
+      extent = horizontal ? el.clientWidth : el.clientHeight;
+      const scrolled = horizontal ? el.scrollLeft : el.scrollTop;
+      offset = Math.max(0, scrolled - padding);
+      const box = el.getBoundingClientRect();
+      start = horizontal ? box.left : box.top;
+    }
+    // Not on screen (another tab, a page below): nothing to measure.
+    if (extent === 0) return;
     const sizes = [];
     let anchor;
     for (const child of el.children) {
