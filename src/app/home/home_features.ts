@@ -14,6 +14,7 @@ import {
   loadCustomCareTasks,
   loadOwnerTreatmentPlans,
 } from '../../care/care_stores.js';
+import { loadNotificationSettings } from '../../care/notification_settings.js';
 import { handleHomeWidgetCall, takePendingHomeWidgetAction } from '../personal_widgets/personal_widgets.js';
 import type { HomeScreenState } from './home_screen.js';
 import { openQuickRecordSheet, openSettings } from './home_feature_flows.js';
@@ -81,7 +82,7 @@ const nothing: Step = () => Promise.resolve();
 
 export const defaultHomeFeatures: HomeFeatures = Object.freeze({
   samplePets: () => samplePets(true),
-  loadNotificationSettings: nothing,
+  loadNotificationSettings,
   loadYandexCloudMode: async (home: HomeScreenState) => {
     const signedIn = home.accountContext.userPublicId !== undefined;
     const mode = signedIn ? await home.widget.inputs.yandexCloudModeStore.load() : 'backupOnly';

@@ -629,7 +629,7 @@ export class HomeScreenState
   /** Runs the treatment reminder reconcile with the treatment-reminder switch and keeps its verdict. */
   async reconcileTreatmentReminders(): Promise<void> {
     const settings = this.stores.notificationSettings;
-    const enabled = settings.remindersEnabled && settings.treatmentPlanRemindersEnabled;
+    const enabled = settings.enabled && settings.treatmentRemindersEnabled;
     const result = await this.widget.inputs.reconcileTreatmentReminders(enabled);
     if (!this.mounted) return;
     const unavailable = result.state === 'unavailable';

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { makeTempRoot, type TempRoot } from '../../../test/support/temp_root.js';
 import { find } from '../../platform/ui/finders.js';
 import { StaleLocalDataOperation } from '../../core/storage/local_data_lock.js';
-import { copyNotificationSettings, DEFAULT_NOTIFICATION_SETTINGS } from '../../care/notification_settings.js';
+import { DEFAULT_NOTIFICATION_SETTINGS } from '../../care/notification_settings.js';
 import { samplePets } from '../../pets/sample_pets.js';
 import { decodeJournalEntry } from '../../health/journal_entry.js';
 import { pumpHome, type HomeFixture } from '../home/home_test_fixture.js';
@@ -107,8 +107,8 @@ describe('erasing local data from the settings', () => {
       const w = await world({ sample });
       const { state, home } = w;
       state.updateStores({
-        notificationSettings: copyNotificationSettings(DEFAULT_NOTIFICATION_SETTINGS, {
-          remindersEnabled: false,
+        notificationSettings: DEFAULT_NOTIFICATION_SETTINGS.copyWith({
+          enabled: false,
         }),
         journalEntries: [decodeJournalEntry(new Map([['body', 'Прогулка']]))],
         ownerTreatmentPlans: [{}],

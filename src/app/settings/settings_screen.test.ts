@@ -5,7 +5,7 @@ import { find } from '../../platform/ui/finders.js';
 import { WidgetTester } from '../../platform/ui/tester.js';
 import {
   DEFAULT_NOTIFICATION_SETTINGS,
-  copyNotificationSettings,
+  QuietHours,
   type NotificationSettings,
 } from '../../care/notification_settings.js';
 import { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
@@ -108,11 +108,11 @@ async function tapKey(key: string): Promise<void> {
 
 describe('the reminders section', () => {
   it('turns care reminders on with the general switch and keeps the dependent switches while it is off', async () => {
-    const stored = copyNotificationSettings(DEFAULT_NOTIFICATION_SETTINGS, {
+    const stored = DEFAULT_NOTIFICATION_SETTINGS.copyWith({
       careRemindersEnabled: false,
-      treatmentPlanRemindersEnabled: true,
+      treatmentRemindersEnabled: true,
       reproductionRemindersEnabled: true,
-      quietHours: { enabled: true, startMinutes: 1320, endMinutes: 480 },
+      quietHours: new QuietHours(true, 1320, 480),
     });
     const { reported } = await open({ notificationSettings: stored });
 
@@ -125,15 +125,15 @@ describe('the reminders section', () => {
     expect(tester.isEnabled(find.byKey(t.KEY_REPRODUCTION_SWITCH))).toBe(true);
 
     await tapKey(t.KEY_GLOBAL_SWITCH);
-    expect(reported.at(-1)).toMatchObject({ remindersEnabled: true, careRemindersEnabled: true });
+    expect(reported.at(-1)).toMatchObject({ enabled: true, careRemindersEnabled: true });
     expect(tester.visibleTexts()).toContain(t.REMINDERS_ON);
     expect(tester.isEnabled(find.byKey(t.KEY_QUIET_HOURS_SWITCH))).toBe(true);
 
     await tapKey(t.KEY_GLOBAL_SWITCH);
     expect(reported.at(-1)).toMatchObject({
-      remindersEnabled: false,
+      enabled: false,
       careRemindersEnabled: false,
-      treatmentPlanRemindersEnabled: true,
+      treatmentRemindersEnabled: true,
       reproductionRemindersEnabled: true,
       quietHours: { enabled: true },
     });
@@ -155,14 +155,14 @@ describe('the reminders section', () => {
   it.each([
     {
       key: t.KEY_QUIET_HOURS_SWITCH,
-      change: { quietHours: { enabled: true, startMinutes: 1320, endMinutes: 480 } },
+      change: { quietHours: new QuietHours(true, 1320, 480) },
     },
-    { key: t.KEY_TREATMENT_SWITCH, change: { treatmentPlanRemindersEnabled: true } },
+    { key: t.KEY_TREATMENT_SWITCH, change: { treatmentRemindersEnabled: true } },
     { key: t.KEY_REPRODUCTION_SWITCH, change: { reproductionRemindersEnabled: true } },
   ])('$key reports only its own change', async ({ key, change }) => {
     const { reported } = await open();
     await tester.tap(find.byKey(key));
-    expect(reported).toEqual([copyNotificationSettings(DEFAULT_NOTIFICATION_SETTINGS, change)]);
+    expect(reported).toEqual([DEFAULT_NOTIFICATION_SETTINGS.copyWith(change)]);
   });
 
   it('keeps both of two switches tapped before the next frame', async () => {
@@ -171,10 +171,10 @@ describe('the reminders section', () => {
     await tester.tap(find.byKey(t.KEY_REPRODUCTION_SWITCH));
     await tester.tap(find.byKey(t.KEY_QUIET_HOURS_SWITCH));
     expect(reported.at(-1)).toEqual(
-      copyNotificationSettings(DEFAULT_NOTIFICATION_SETTINGS, {
-        treatmentPlanRemindersEnabled: true,
+      DEFAULT_NOTIFICATION_SETTINGS.copyWith({
+        treatmentRemindersEnabled: true,
         reproductionRemindersEnabled: true,
-        quietHours: { ...DEFAULT_NOTIFICATION_SETTINGS.quietHours, enabled: true },
+        quietHours: DEFAULT_NOTIFICATION_SETTINGS.quietHours.copyWith({ enabled: true }),
       }),
     );
     await tester.pump();
@@ -216,7 +216,7 @@ describe('the reminders section', () => {
     expect(tester.visibleTexts(find.byKey(t.KEY_QUIET_HOURS_START))).toContain('22:00');
 
     await pick('23', '30');
-    expect(reported.at(-1)?.quietHours).toEqual({ enabled: true, startMinutes: 1410, endMinutes: 480 });
+    expect(reported.at(-1)?.quietHours).toEqual(new QuietHours(true, 1410, 480));
     expect(tester.visibleTexts(find.byKey(t.KEY_QUIET_HOURS_START))).toContain('23:30');
   });
 });

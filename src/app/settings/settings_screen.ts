@@ -25,8 +25,7 @@ import {
   showModalBottomSheet,
 } from '../../platform/ui/index.js';
 import type { BuildContext, Key, Widget } from '../../platform/ui/index.js';
-import { copyNotificationSettings, type NotificationSettings } from '../../care/notification_settings.js';
-import { formatTimeOfDay } from '../../core/codec/date_format.js';
+import { formatMinutesOfDay, type NotificationSettings } from '../../care/notification_settings.js';
 import { DraggableSheetFrame } from '../../pets/ui/pet_profiles_sheet.js';
 import { HubOpenTile, SectionCard, pickTimeOfDay } from '../shared_widgets.js';
 import { appColors, appColorScheme } from '../theme.js';
@@ -36,13 +35,6 @@ import * as t from './settings_texts.js';
 import type { SettingsSheetAction, SettingsViewState } from './settings_view_state.js';
 
 const SNACK_DURATION_MS = 4_000;
-const MINUTES_PER_DAY = 24 * 60;
-
-/** "HH:MM" of a minute of the day. */
-export function quietHoursTimeText(minutes: number): string {
-  const m = ((Math.trunc(minutes) % MINUTES_PER_DAY) + MINUTES_PER_DAY) % MINUTES_PER_DAY;
-  return formatTimeOfDay({ hour: Math.floor(m / 60), minute: m % 60 });
-}
 
 export class SettingsScreen extends StatefulWidget {
   constructor(
@@ -84,7 +76,7 @@ export class SettingsScreenState extends State<SettingsScreen> {
   }
 
   private get remindersShownOn(): boolean {
-    return this.settings.remindersEnabled && this.settings.careRemindersEnabled;
+    return this.settings.enabled && this.settings.careRemindersEnabled;
   }
 
   private change(next: NotificationSettings): Promise<void> {
@@ -123,12 +115,11 @@ export class SettingsScreenState extends State<SettingsScreen> {
       );
       return;
     }
-    if (minutes === current) return;
     // Read again: the settings may have changed while the picker was open.
     const latest = this.settings.quietHours;
     await this.change(
-      copyNotificationSettings(this.settings, {
-        quietHours: { ...latest, [which === 'start' ? 'startMinutes' : 'endMinutes']: minutes },
+      this.settings.copyWith({
+        quietHours: latest.copyWith(which === 'start' ? { startMinutes: minutes } : { endMinutes: minutes }),
       }),
     );
   }
@@ -209,7 +200,7 @@ export class SettingsScreenState extends State<SettingsScreen> {
   private remindersSection(): Widget {
     const s = this.settings;
     const on = this.remindersShownOn;
-    const generalOn = s.remindersEnabled;
+    const generalOn = s.enabled;
     const quiet = s.quietHours;
     const note = (text: string) =>
       new Text(text, { style: { fontSize: 14, height: 1.3, color: appColors.mutedText } });
@@ -220,9 +211,7 @@ export class SettingsScreenState extends State<SettingsScreen> {
         title: new Text(t.REMINDERS_TITLE),
         subtitle: new Text(on ? t.REMINDERS_ON : t.REMINDERS_OFF),
         onChanged: (value) =>
-          this.change(
-            copyNotificationSettings(this.settings, { remindersEnabled: value, careRemindersEnabled: value }),
-          ),
+          this.change(this.settings.copyWith({ enabled: value, careRemindersEnabled: value })),
       }),
       note(t.PERMISSION_NOTE),
       new Divider(),
@@ -234,9 +223,7 @@ export class SettingsScreenState extends State<SettingsScreen> {
         onChanged: on
           ? (value) =>
               this.change(
-                copyNotificationSettings(this.settings, {
-                  quietHours: { ...this.settings.quietHours, enabled: value },
-                }),
+                this.settings.copyWith({ quietHours: this.settings.quietHours.copyWith({ enabled: value }) }),
               )
           : undefined,
       }),
@@ -252,7 +239,7 @@ export class SettingsScreenState extends State<SettingsScreen> {
       new Divider(),
       new SwitchListTile({
         key: t.KEY_TREATMENT_SWITCH,
-        value: s.treatmentPlanRemindersEnabled,
+        value: s.treatmentRemindersEnabled,
         title: new Text(t.TREATMENT_TITLE),
         subtitle: new Text(
           this.widget.viewState.treatmentRemindersUnavailable
@@ -260,8 +247,7 @@ export class SettingsScreenState extends State<SettingsScreen> {
             : t.TREATMENT_AVAILABLE,
         ),
         onChanged: generalOn
-          ? (value) =>
-              this.change(copyNotificationSettings(this.settings, { treatmentPlanRemindersEnabled: value }))
+          ? (value) => this.change(this.settings.copyWith({ treatmentRemindersEnabled: value }))
           : undefined,
       }),
       new Divider(),
@@ -271,8 +257,7 @@ export class SettingsScreenState extends State<SettingsScreen> {
         title: new Text(t.REPRODUCTION_TITLE),
         subtitle: new Text(t.REPRODUCTION_SUBTITLE),
         onChanged: generalOn
-          ? (value) =>
-              this.change(copyNotificationSettings(this.settings, { reproductionRemindersEnabled: value }))
+          ? (value) => this.change(this.settings.copyWith({ reproductionRemindersEnabled: value }))
           : undefined,
       }),
     );
@@ -288,7 +273,7 @@ export class SettingsScreenState extends State<SettingsScreen> {
     return new ListTile({
       key,
       title: new Text(label),
-      trailing: new Text(quietHoursTimeText(minutes), { style: { fontSize: 16, fontWeight: 800 } }),
+      trailing: new Text(formatMinutesOfDay(minutes), { style: { fontSize: 16, fontWeight: 800 } }),
       onTap: () => this.pickQuietHoursEnd(which),
     });
   }

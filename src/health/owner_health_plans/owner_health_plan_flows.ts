@@ -18,7 +18,6 @@ import {
 import { showOwnerHealthPlanEditor, showProphylaxisRecordEditor } from './owner_health_plan_editor.js';
 import { reconcileOwnerHealthPlanJournal } from './owner_health_plan_journal.js';
 import {
-  allowsCareRemindersFor,
   recordProphylaxisMutator,
   replacePlanMutator,
   savePlanMutator,
@@ -207,7 +206,7 @@ export function saveOwnerHealthPlan(
       host.showSnackText(PLAN_FAILED);
       return;
     }
-    const muted = next.notify && !allowsCareRemindersFor(host.stores.notificationSettings, pet.name);
+    const muted = next.notify && !host.stores.notificationSettings.allowsCareRemindersFor(pet.name);
     host.showSnackText(muted ? PLAN_SAVED_NOTIFICATIONS_OFF : PLAN_SAVED);
   });
 }

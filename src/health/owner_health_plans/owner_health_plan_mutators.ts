@@ -2,7 +2,6 @@
 // change first checks that the request its flow captured before its dialog is still current.
 import type { DateTime } from '../../core/codec/date_time.js';
 import { StaleLocalDataOperation } from '../../core/storage/local_data_lock.js';
-import type { NotificationSettings } from '../../care/notification_settings.js';
 import { uuidV4 } from '../../platform/random.js';
 import { isRequestStillCurrent, type JournalRequest } from '../journal_store.js';
 import { OwnerHealthPlan, OwnerHealthPlanStatus } from './owner_health_plan.js';
@@ -28,13 +27,6 @@ export function isOwnerHealthPlanDue(plan: OwnerHealthPlan, now: DateTime): bool
 /** Year, month and day equal in each value's own fields; false when the first is absent. */
 export function isSameCalendarDay(a: DateTime | undefined, b: DateTime): boolean {
   return a !== undefined && a.year === b.year && a.month === b.month && a.day === b.day;
-}
-
-/** Reminders for the pet are on: all reminders, care reminders and the pet itself. */
-export function allowsCareRemindersFor(settings: NotificationSettings, petName: string): boolean {
-  return (
-    settings.remindersEnabled && settings.careRemindersEnabled && settings.petOverrides.get(petName) !== false
-  );
 }
 
 function requireCurrent(host: OwnerHealthPlansHost, request: JournalRequest): void {

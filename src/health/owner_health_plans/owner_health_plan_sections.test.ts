@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../core/codec/date_time.js';
-import { copyNotificationSettings, DEFAULT_NOTIFICATION_SETTINGS } from '../../care/notification_settings.js';
+import { DEFAULT_NOTIFICATION_SETTINGS } from '../../care/notification_settings.js';
 import { setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
 import { find } from '../../platform/ui/finders.js';
 import { enqueueStoreWrite, journalEntriesOf } from '../journal_store.js';
@@ -222,7 +222,7 @@ describe('the plan flows', () => {
   ])('plans a visit with notify on; care reminders on: %s', async (careOn, snack) => {
     harness = await startPlanHome();
     harness.home.updateStores({
-      notificationSettings: copyNotificationSettings(DEFAULT_NOTIFICATION_SETTINGS, {
+      notificationSettings: DEFAULT_NOTIFICATION_SETTINGS.copyWith({
         careRemindersEnabled: careOn,
       }),
     });

@@ -1,0 +1,240 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { DateTime } from '../core/codec/date_time.js';
+import { setDeviceTimeZoneForTesting, findTimeZone } from '../platform/time_zone.js';
+import {
+  OwnerHealthPlanKind,
+  OwnerHealthPlanStatus,
+} from '../health/owner_health_plans/owner_health_plan.js';
+import { plannedVisit } from '../health/owner_health_plans/owner_health_plan_test_support.js';
+import {
+  buildCareNotifications,
+  buildOwnerHealthNotifications,
+  buildTreatmentOccurrenceRequests,
+  careNotificationId,
+  careReminderTime,
+  isCareNotification,
+  isReproductionNotificationId,
+  isTreatmentOccurrenceNotification,
+  nonBlankOrNull,
+  reproductionNotificationId,
+  stableStringHash,
+  treatmentOccurrenceNotificationId,
+  TreatmentOccurrenceNotificationRequest,
+  type CareReminderCandidate,
+  type PendingTreatmentReminder,
+} from './notification_ids.js';
+import { QuietHours } from './notification_settings.js';
+
+// Pinned before the tables below build their local times.
+setDeviceTimeZoneForTesting('Europe/Berlin');
+afterAll(() => setDeviceTimeZoneForTesting(null));
+
+/** FNV-1a 32 over UTF-16 units in BigInt arithmetic, bit 31 cleared at the end. */
+function referenceHash(text: string): number {
+  let h = 0x811c9dc5n;
+  for (let i = 0; i < text.length; i++) h = ((h ^ BigInt(text.charCodeAt(i))) * 16777619n) & 0xffffffffn;
+  return Number(h & 0x7fffffffn);
+}
+
+const local = (text: string) => DateTime.parse(text);
+const iso = (t: DateTime) => t.toIsoString().slice(0, 16);
+
+describe('identifiers', () => {
+  it('hashes as FNV-1a with bit 31 cleared', () => {
+    expect(stableStringHash('abc')).toBe(0x1a47e90b);
+    expect(stableStringHash('a')).toBe(0x640c292c);
+    expect(stableStringHash('foobar')).toBe(0x3f9cf968);
+    expect(stableStringHash('')).toBe(0x811c9dc5);
+    for (const text of ['Барсик|rule:rule:корм', 'ёЁ😀', 'x'.repeat(1000)]) {
+      expect(stableStringHash(text)).toBe(referenceHash(text));
+    }
+  });
+
+  it('puts the kind in bits 28 to 30 and lower-cases uuids', () => {
+    expect(careNotificationId('abc')).toBe(0x1a47e90b);
+    expect(reproductionNotificationId('abc')).toBe(0x2a47e90b);
+    expect(reproductionNotificationId('ABC')).toBe(0x2a47e90b);
+    expect(treatmentOccurrenceNotificationId('abc')).toBe(0x3a47e90b);
+    for (const key of ['', 'a', 'Барсик', 'ffffffff']) {
+      for (const id of [
+        careNotificationId(key),
+        reproductionNotificationId(key),
+        treatmentOccurrenceNotificationId(key),
+      ]) {
+        expect(id).toBeGreaterThan(0);
+        expect(id).toBeLessThan(2 ** 31);
+      }
+    }
+    expect(isReproductionNotificationId(0x2a47e90b)).toBe(true);
+    expect(isReproductionNotificationId(0x1a47e90b)).toBe(false);
+    expect(isCareNotification({ id: 0x3a47e90b, payload: 'care:x' })).toBe(true);
+    expect(isCareNotification({ id: 0x0a47e90b, payload: null })).toBe(false);
+    expect(isTreatmentOccurrenceNotification({ id: 5, payload: 'treatment-occurrence:x' })).toBe(true);
+    expect(nonBlankOrNull(' \t')).toBeNull();
+    expect(nonBlankOrNull(' a ')).toBe(' a ');
+  });
+});
+
+describe('care reminders', () => {
+  const now = local('2024-05-03T11:30:00.000');
+
+  it.each([
+    ['9:00', 0, undefined, undefined],
+    ['24:00', 0, undefined, undefined],
+    ['09:60', 0, undefined, undefined],
+    // Undated: a passed time today is tomorrow's.
+    ['09:00', 0, undefined, '2024-05-04T09:00'],
+    ['12:00', 0, undefined, '2024-05-03T12:00'],
+    // Dated: the date itself, less the advance days; a passed one gives nothing.
+    ['09:00', 0, '2024-05-03', undefined],
+    ['11:30', 0, '2024-05-03', undefined],
+    ['11:31', 0, '2024-05-03', '2024-05-03T11:31'],
+    ['09:00', 3, '2024-05-10', '2024-05-07T09:00'],
+    ['09:00', 7, '2024-05-10', undefined],
+  ])('time %s, %i days ahead of %s → %s', (time, advance, date, expected) => {
+    const at = careReminderTime(
+      now,
+      time,
+      advance,
+      date === undefined ? undefined : local(`${date}T00:00:00.000`),
+    );
+    expect(at === undefined ? undefined : iso(at)).toBe(expected);
+  });
+
+  it('counts advance days as elapsed time across a clock change', () => {
+    // 31 March 2024 is 23 hours long in Berlin.
+    const at = careReminderTime(
+      local('2024-03-20T10:00:00.000'),
+      '09:00',
+      1,
+      local('2024-03-31T00:00:00.000'),
+    );
+    expect(iso(at!)).toBe('2024-03-30T08:00');
+  });
+
+  it('keeps the earliest per key in first position, says the item time and moves out of quiet hours', () => {
+    const c = (key: string, time: string, title = 'Корм'): CareReminderCandidate => ({
+      petName: 'Бим',
+      time,
+      title,
+      advanceDays: 0,
+      reminderKey: key,
+    });
+    const list = buildCareNotifications(now, new QuietHours(true, 1320, 480), [
+      c('a', '09:00'),
+      c('b', '23:30', 'Таблетка'),
+      c('a', '08:00', 'раньше'),
+      c('b', '23:30', 'вторая'),
+      c('c', '7:00'),
+    ]);
+    expect(list.map((n) => [n.payload, iso(n.time), n.title, n.body])).toEqual([
+      ['care:a', '2024-05-04T08:00', 'Бим: раньше', 'Care reminder at 08:00'],
+      ['care:b', '2024-05-04T08:00', 'Бим: Таблетка', 'Care reminder at 23:30'],
+    ]);
+    expect(list[0]!.id).toBe(careNotificationId('a'));
+  });
+});
+
+describe('owner health reminders', () => {
+  const names = new Map([['8d1e5c2a-3b4f-4a6d-9e7c-1f2a3b4c5d6e', 'Бурмик']]);
+  const petUuid = '8D1E5C2A-3B4F-4A6D-9E7C-1F2A3B4C5D6E';
+  const night = new QuietHours(true, 1320, 480);
+  const now = local('2024-05-01T12:00:00.000');
+
+  it('drops a visit pushed past itself and keeps a deadline at the end of the quiet hours', () => {
+    const plans = [
+      plannedVisit({ petUuid, notify: true, scheduledAt: local('2024-05-10T22:30:00.000') }),
+      plannedVisit({
+        uuid: '22222222-2222-4333-8444-555555555555',
+        petUuid,
+        notify: true,
+        kind: OwnerHealthPlanKind.vaccination,
+        title: 'Прививка',
+        scheduledAt: local('2024-05-10T22:30:00.000'),
+      }),
+    ];
+    const list = buildOwnerHealthNotifications(names, now, plans, night);
+    expect(list.map((n) => [iso(n.time), n.title, n.payload])).toEqual([
+      ['2024-05-11T08:00', 'Бурмик: Прививка', 'care:owner-health:22222222-2222-4333-8444-555555555555:0'],
+    ]);
+    expect(list[0]!.body).toBe('Срок, который вы указали для профилактики. Выполнение отмечается отдельно.');
+  });
+
+  it('reminds of a visit its lead days ahead, and skips plans that are off, done, passed or of other pets', () => {
+    const visit = plannedVisit({ petUuid, notify: true, reminderLeadDays: 2 });
+    const list = buildOwnerHealthNotifications(
+      names,
+      now,
+      [
+        visit,
+        plannedVisit({ petUuid, notify: false }),
+        plannedVisit({ petUuid, notify: true, status: OwnerHealthPlanStatus.canceled }),
+        plannedVisit({ petUuid, notify: true, scheduledAt: local('2024-05-01T11:00:00.000') }),
+        plannedVisit({ notify: true }),
+      ],
+      night,
+    );
+    expect(list.map((n) => [iso(n.time), n.body])).toEqual([
+      ['2024-05-08T18:00', 'Визит запланирован вами. Откройте план, чтобы посмотреть подробности.'],
+    ]);
+  });
+});
+
+describe('treatment occurrence requests', () => {
+  const now = DateTime.utc(2024, 5, 3, 10);
+  const A = '0f8fad5b-d9cb-469f-a165-70867728950e';
+  const B = '1f8fad5b-d9cb-469f-a165-70867728950e';
+  const PET = '7c6b5a49-3827-4165-9e4d-3c2b1a098765';
+  const due = (id: string, minutes: number, pet = PET): PendingTreatmentReminder => ({
+    occurrencePublicId: id,
+    petPublicId: pet,
+    remindAt: now.add(minutes * 60_000_000),
+  });
+
+  it('keeps future occurrences of pets not excluded, ordered by time then id', () => {
+    const requests = buildTreatmentOccurrenceRequests(new Set(['excluded']), now, [
+      due(B, 30),
+      due(A, 30),
+      due('2f8fad5b-d9cb-469f-a165-70867728950e', -1),
+      due('3f8fad5b-d9cb-469f-a165-70867728950e', 0),
+      due('4f8fad5b-d9cb-469f-a165-70867728950e', 1),
+      due('5f8fad5b-d9cb-469f-a165-70867728950e', 5, 'excluded'),
+    ]);
+    expect(requests.map((r) => r.occurrencePublicId)).toEqual(['4f8fad5b-d9cb-469f-a165-70867728950e', A, B]);
+    expect(Object.isFrozen(requests)).toBe(true);
+    for (const r of requests) {
+      expect(r.isWellFormed).toBe(true);
+      expect(r.payload).toBe(`treatment-occurrence:${r.occurrencePublicId}`);
+    }
+    const zoned = requests[1]!.zonedTime(findTimeZone('Europe/Berlin'));
+    expect(zoned.wallClock).toMatchObject({ hour: 12, minute: 30 });
+  });
+
+  it.each([
+    ['a local now', () => buildTreatmentOccurrenceRequests(new Set(), now.toLocal(), []), 'now_must_be_utc'],
+    [
+      'upper-case hex',
+      () => buildTreatmentOccurrenceRequests(new Set(), now, [due(A.toUpperCase(), 5)]),
+      'invalid_snapshot_occurrence',
+    ],
+    [
+      'a local moment',
+      () =>
+        buildTreatmentOccurrenceRequests(new Set(), now, [{ ...due(A, 5), remindAt: now.add(1).toLocal() }]),
+      'invalid_snapshot_occurrence',
+    ],
+    [
+      'an occurrence twice',
+      () => buildTreatmentOccurrenceRequests(new Set(), now, [due(A, 5), due(A, 9)]),
+      'notification_id_collision',
+    ],
+    [
+      'a zoned time of a local moment',
+      () =>
+        new TreatmentOccurrenceNotificationRequest(1, A, now.toLocal(), '').zonedTime(findTimeZone('UTC')),
+      'scheduled_at_must_be_utc',
+    ],
+  ])('fails on %s', (_name, build, code) => {
+    expect(build).toThrow(expect.objectContaining({ code, name: 'TreatmentOccurrenceReminderException' }));
+  });
+});

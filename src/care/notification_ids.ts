@@ -1,0 +1,268 @@
+// One identifier space for every local notification of the app: the kind sits in bits 28 to 30,
+// so each scheduler can cancel its own notifications and leave the others alone. Also the records
+// the schedulers take and the builders that turn care items, owner health plans and due treatment
+// occurrences into them.
+import { DateTime } from '../core/codec/date_time.js';
+import { ZonedDateTime } from '../core/codec/zoned_date_time.js';
+import { CodedError } from '../platform/errors.js';
+import type { TimeZone } from '../platform/time_zone.js';
+import {
+  OwnerHealthPlanKind,
+  OwnerHealthPlanStatus,
+} from '../health/owner_health_plans/owner_health_plan.js';
+import type { OwnerHealthPlan } from '../health/owner_health_plans/owner_health_plan.js';
+import type { QuietHours } from './notification_settings.js';
+import { OWNER_HEALTH_OTHER_BODY, OWNER_HEALTH_VISIT_BODY } from './reminder_texts.js';
+
+export const NotificationKind = Object.freeze({ care: 1, reproduction: 2, treatmentOccurrence: 3 });
+
+export const CARE_PAYLOAD_PREFIX = 'care:';
+export const REPRODUCTION_PAYLOAD_PREFIX = 'reproduction-reminder:';
+export const TREATMENT_OCCURRENCE_PAYLOAD_PREFIX = 'treatment-occurrence:';
+
+const MICROS_PER_HOUR = 3_600_000_000;
+const MICROS_PER_DAY = 24 * MICROS_PER_HOUR;
+
+/** 32-bit FNV-1a over the UTF-16 code units with bit 31 cleared at every step. */
+export function stableStringHash(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h = Math.imul(h ^ text.charCodeAt(i), 16777619) & 0x7fffffff;
+  }
+  return h;
+}
+
+export function notificationKindOf(id: number): number {
+  return (id >>> 28) & 7;
+}
+
+function idOf(key: string, kind: number): number {
+  return ((stableStringHash(key) & 0x0fffffff) | (kind << 28)) >>> 0;
+}
+
+export function careNotificationId(key: string): number {
+  return idOf(key, NotificationKind.care);
+}
+
+export function reproductionNotificationId(reminderUuid: string): number {
+  return idOf(reminderUuid.toLowerCase(), NotificationKind.reproduction);
+}
+
+export function treatmentOccurrenceNotificationId(occurrencePublicId: string): number {
+  return idOf(occurrencePublicId.toLowerCase(), NotificationKind.treatmentOccurrence);
+}
+
+export function reproductionReminderPayload(request: { readonly reminderUuid: string }): string {
+  return REPRODUCTION_PAYLOAD_PREFIX + request.reminderUuid;
+}
+
+export function isReproductionNotificationId(id: number): boolean {
+  return notificationKindOf(id) === NotificationKind.reproduction;
+}
+
+/** A notification the system still holds for later. */
+export interface PendingNotification {
+  readonly id: number;
+  readonly payload?: string | null;
+}
+
+export function isCareNotification(pending: PendingNotification): boolean {
+  return (
+    notificationKindOf(pending.id) === NotificationKind.care ||
+    (pending.payload ?? '').startsWith(CARE_PAYLOAD_PREFIX)
+  );
+}
+
+export function isTreatmentOccurrenceNotification(pending: PendingNotification): boolean {
+  return (
+    notificationKindOf(pending.id) === NotificationKind.treatmentOccurrence ||
+    (pending.payload ?? '').startsWith(TREATMENT_OCCURRENCE_PAYLOAD_PREFIX)
+  );
+}
+
+/** The text when it has a character other than white space. */
+export function nonBlankOrNull(text: string | null | undefined): string | null {
+  return text != null && text.trim() !== '' ? text : null;
+}
+
+export class TreatmentOccurrenceReminderException extends CodedError {}
+
+/** One care notification to schedule, at a local wall-clock time. */
+export interface ScheduledNotification {
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  readonly time: DateTime;
+  readonly payload: string;
+}
+
+export interface CareReminderCandidate {
+  readonly petName: string;
+  /** "HH:MM" normally. */
+  readonly time: string;
+  readonly title: string;
+  /** The occurrence's local date; absent for an undated item. */
+  readonly date?: DateTime;
+  readonly advanceDays: number;
+  readonly reminderKey: string;
+}
+
+/** One due treatment occurrence as the treatment-plan store reports it. */
+export interface PendingTreatmentReminder {
+  readonly occurrencePublicId: string;
+  readonly petPublicId: string;
+  /** UTC. */
+  readonly remindAt: DateTime;
+}
+
+const PUBLIC_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+export class TreatmentOccurrenceNotificationRequest {
+  constructor(
+    readonly id: number,
+    readonly occurrencePublicId: string,
+    /** UTC: the moment of the notification. */
+    readonly remindAt: DateTime,
+    readonly payload: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  get isWellFormed(): boolean {
+    return (
+      PUBLIC_ID.test(this.occurrencePublicId) &&
+      this.id === treatmentOccurrenceNotificationId(this.occurrencePublicId) &&
+      this.remindAt.isUtc &&
+      this.payload === TREATMENT_OCCURRENCE_PAYLOAD_PREFIX + this.occurrencePublicId
+    );
+  }
+
+  zonedTime(location: TimeZone): ZonedDateTime {
+    if (!this.remindAt.isUtc) throw new TreatmentOccurrenceReminderException('scheduled_at_must_be_utc');
+    return new ZonedDateTime(this.remindAt, location);
+  }
+}
+
+const CLOCK_TEXT = /^(\d{2}):(\d{2})$/;
+
+/** When to remind of a care item at `time` on `date` (or today), `advanceDays` ahead. */
+export function careReminderTime(
+  now: DateTime,
+  time: string,
+  advanceDays: number,
+  date?: DateTime,
+): DateTime | undefined {
+  const match = CLOCK_TEXT.exec(time);
+  if (match === null) return undefined;
+  const hour = Number(match[1]);
+  const minute = Number(match[2]);
+  if (hour > 23 || minute > 59) return undefined;
+  const base = date ?? now;
+  let t = DateTime.local(base.year, base.month, base.day, hour, minute);
+  // Elapsed days, not calendar days: across a clock change the wall-clock hour moves with it.
+  if (advanceDays > 0) t = t.subtract(advanceDays * MICROS_PER_DAY);
+  if (date !== undefined && !t.isAfter(now)) return undefined;
+  return t.isAfter(now) ? t : t.add(MICROS_PER_DAY);
+}
+
+/** Keeps one notification per payload, the earliest, in the order payloads first appeared. */
+function earliestPerPayload(list: readonly ScheduledNotification[]): ScheduledNotification[] {
+  const byPayload = new Map<string, ScheduledNotification>();
+  for (const n of list) {
+    const held = byPayload.get(n.payload);
+    if (held === undefined || n.time.isBefore(held.time)) byPayload.set(n.payload, n);
+  }
+  return [...byPayload.values()];
+}
+
+export function buildCareNotifications(
+  now: DateTime,
+  quietHours: QuietHours,
+  candidates: readonly CareReminderCandidate[],
+): ScheduledNotification[] {
+  const built: ScheduledNotification[] = [];
+  for (const c of candidates) {
+    const t = careReminderTime(now, c.time, c.advanceDays, c.date);
+    if (t === undefined) continue;
+    built.push({
+      id: careNotificationId(c.reminderKey),
+      title: `${c.petName}: ${c.title}`,
+      body: `Care reminder at ${c.time}`,
+      time: quietHours.shiftOut(t),
+      payload: CARE_PAYLOAD_PREFIX + c.reminderKey,
+    });
+  }
+  return earliestPerPayload(built);
+}
+
+export function buildOwnerHealthNotifications(
+  petNamesByUuid: ReadonlyMap<string, string>,
+  now: DateTime,
+  plans: readonly OwnerHealthPlan[],
+  quietHours: QuietHours,
+): ScheduledNotification[] {
+  const result: ScheduledNotification[] = [];
+  for (const plan of plans) {
+    if (!plan.notify || plan.status !== OwnerHealthPlanStatus.planned) continue;
+    if (!plan.scheduledAt.isAfter(now)) continue;
+    const name = petNamesByUuid.get(plan.petUuid.toLowerCase());
+    if (name === undefined) continue;
+    const t = quietHours.shiftOut(
+      plan.scheduledAt.toLocal().subtract(plan.reminderLeadDays * MICROS_PER_DAY),
+    );
+    if (!t.isAfter(now)) continue;
+    const visit = plan.kind === OwnerHealthPlanKind.visit;
+    // A reminder pushed past the visit by the quiet period is no reminder.
+    if (visit && t.isAfter(plan.scheduledAt)) continue;
+    const key = `owner-health:${plan.uuid.toLowerCase()}:${plan.revision}`;
+    result.push({
+      id: careNotificationId(key),
+      title: `${name}: ${plan.title}`,
+      body: visit ? OWNER_HEALTH_VISIT_BODY : OWNER_HEALTH_OTHER_BODY,
+      time: t,
+      payload: CARE_PAYLOAD_PREFIX + key,
+    });
+  }
+  return result;
+}
+
+export function buildTreatmentOccurrenceRequests(
+  excludedPetIds: ReadonlySet<string>,
+  now: DateTime,
+  due: readonly PendingTreatmentReminder[],
+): readonly TreatmentOccurrenceNotificationRequest[] {
+  if (!now.isUtc) throw new TreatmentOccurrenceReminderException('now_must_be_utc');
+  const kept: TreatmentOccurrenceNotificationRequest[] = [];
+  const publicIds = new Set<string>();
+  const ids = new Set<number>();
+  for (const occurrence of due) {
+    if (!occurrence.remindAt.isUtc || !PUBLIC_ID.test(occurrence.occurrencePublicId)) {
+      throw new TreatmentOccurrenceReminderException('invalid_snapshot_occurrence');
+    }
+    if (excludedPetIds.has(occurrence.petPublicId) || !occurrence.remindAt.isAfter(now)) continue;
+    const id = treatmentOccurrenceNotificationId(occurrence.occurrencePublicId);
+    if (publicIds.has(occurrence.occurrencePublicId) || ids.has(id)) {
+      throw new TreatmentOccurrenceReminderException('notification_id_collision');
+    }
+    publicIds.add(occurrence.occurrencePublicId);
+    ids.add(id);
+    kept.push(
+      new TreatmentOccurrenceNotificationRequest(
+        id,
+        occurrence.occurrencePublicId,
+        occurrence.remindAt,
+        TREATMENT_OCCURRENCE_PAYLOAD_PREFIX + occurrence.occurrencePublicId,
+      ),
+    );
+  }
+  kept.sort(
+    (a, b) =>
+      a.remindAt.compareTo(b.remindAt) ||
+      (a.occurrencePublicId < b.occurrencePublicId
+        ? -1
+        : a.occurrencePublicId > b.occurrencePublicId
+          ? 1
+          : 0),
+  );
+  return Object.freeze(kept);
+}
