@@ -155,4 +155,28 @@ describe('resolveManagedPhotoPath', () => {
       expect([key, await resolveManagedPhotoPath(key, photos, files)]).toEqual([key, expected]);
     }
   });
+
+  it('finds a key of the root before a move in this root\u2019s photos folder, and nothing outside it', async () => {
+    const { root, photos } = await setUp();
+    const inside = nodePath.join(photos, 'brinolu-photo-a.jpg');
+    await fs.writeFile(inside, 'x');
+    const outside = nodePath.join(root.paths.documents, 'secret.txt');
+    await fs.writeFile(outside, 'x');
+    await fs.symlink(outside, nodePath.join(photos, 'link.jpg'));
+    const before = '/home/someone/.local/share/brinolu/documents/photos';
+    const cases: [string, string | undefined][] = [
+      [`local-file:${before}/brinolu-photo-a.jpg`, inside],
+      [`local-file:${before}/../photos/brinolu-photo-a.jpg`, inside],
+      [`local-file:${before}/missing.jpg`, undefined],
+      [`local-file:${before}/link.jpg`, undefined],
+      [`local-file:${before}/sub/brinolu-photo-a.jpg`, undefined],
+      [`local-file:${before}/..`, undefined],
+      ['local-file:/elsewhere/pictures/brinolu-photo-a.jpg', undefined],
+      ['local-file:/elsewhere/photos/brinolu-photo-a.jpg', undefined],
+    ];
+    const files = new NodeFiles();
+    for (const [key, expected] of cases) {
+      expect([key, await resolveManagedPhotoPath(key, photos, files)]).toEqual([key, expected]);
+    }
+  });
 });

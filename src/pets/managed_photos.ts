@@ -159,6 +159,21 @@ export type ManagedPhotoLocation =
   | { readonly kind: 'missing' };
 
 /**
+ * A key stores the absolute path, so a data root moved or restored elsewhere would lose every
+ * photo. A path directly in a "documents/photos/" folder of another root is taken as the same file
+ * name in this root's photos folder; the containment check that follows still applies to it.
+ */
+function inThisRoot(stored: string, photosDirectory: string): string {
+  const normal = nodePath.normalize(stored);
+  const folder = nodePath.dirname(normal);
+  const name = nodePath.basename(normal);
+  if (folder === nodePath.resolve(photosDirectory)) return stored;
+  const inPhotosOfARoot =
+    nodePath.basename(folder) === 'photos' && nodePath.basename(nodePath.dirname(folder)) === 'documents';
+  return inPhotosOfARoot && name !== '' && name !== '..' ? nodePath.join(photosDirectory, name) : stored;
+}
+
+/**
  * Follows a stored photo key: it must carry the "local-file:" prefix and an absolute path; the
  * file and the folder must exist; and with every link resolved the file must lie inside the
  * folder (a sibling whose name merely begins with the folder's is outside).
@@ -169,8 +184,9 @@ export async function locateManagedPhoto(
   files: Pick<PlatformFiles, 'realPath' | 'kind'>,
 ): Promise<ManagedPhotoLocation> {
   if (storageKey === undefined || !storageKey.startsWith(LOCAL_FILE_PREFIX)) return { kind: 'notManaged' };
-  const path = storageKey.slice(LOCAL_FILE_PREFIX.length);
-  if (!nodePath.isAbsolute(path) || path.includes('\0')) return { kind: 'outside' };
+  const stored = storageKey.slice(LOCAL_FILE_PREFIX.length);
+  if (!nodePath.isAbsolute(stored) || stored.includes('\0')) return { kind: 'outside' };
+  const path = inThisRoot(stored, photosDirectory);
   let folder: string;
   let real: string;
   try {
