@@ -37,6 +37,7 @@ import { UiBinding } from './platform/ui/binding.js';
 import { WebSurfaceError } from './platform/ui/web/protocol.js';
 import { serveInBrowser } from './platform/ui/web/serve.js';
 import { platformUrlLauncher } from './platform/url_launcher.js';
+import { platformShare, type OfferedFile } from './platform/share.js';
 
 /** The version this build reports to the archive and the backend. */
 export const APP_VERSION = '1.0.0';
@@ -84,19 +85,22 @@ export interface StartedApp {
   readonly releaseDataRoot: () => void;
 }
 
-/** What the served page does for the process: file picks and opening links in a new tab. */
+/** What the served page does for the process: file picks, links in a new tab, shared files as downloads. */
 export interface PageServices {
   pickFiles: PickFiles;
   openUrl(url: string): boolean;
+  offerDownload(file: OfferedFile): boolean;
 }
 
 /**
- * Gives the page the process's gallery and its outside links. Returns the detach of both.
+ * Gives the page the process's gallery, its outside links and its share sheet. Returns the detach.
  */
 export function attachPage(app: StartedApp, page: PageServices): () => void {
   const detachGallery = app.attachGallery((options) => page.pickFiles(options));
   const detachLinks = platformUrlLauncher.onOpenRequest((request) => page.openUrl(request.url));
+  const detachShare = platformShare.attach((file) => page.offerDownload(file));
   return () => {
+    detachShare();
     detachLinks();
     detachGallery();
   };
@@ -129,6 +133,7 @@ export function startApp(): StartedApp {
     },
     attachRoot: (root) => binding.runApp(root),
     openExternalUrl: (url) => platformUrlLauncher.openExternalUrl(url),
+    sharePdf: platformShare.sharePdf,
   });
   return {
     binding,

@@ -116,3 +116,12 @@ export const SUBJECT_FIELD_LABELS = {
   microchip: 'Микрочип',
   tattoo: 'Клеймо / татуировка',
 } as const;
+
+// The PDF preview dialog.
+export const PDF_PREVIEW_SUBTITLE = 'Проверьте документ перед сохранением.';
+export const PDF_PREVIEW_CANCEL = 'Отмена';
+export const PDF_PREVIEW_SAVE = 'Сохранить или отправить';
+export const KEY_PDF_PREVIEW = 'pdf-exact-preview';
+export const KEY_PDF_PREVIEW_CANCEL = 'pdf-exact-preview-cancel';
+export const KEY_PDF_PREVIEW_SAVE = 'pdf-exact-preview-save';
+export const PDF_PREVIEW_SAVE_ICON = 'save_alt_rounded';

@@ -13,7 +13,7 @@ import type { TreatmentReminderReconcile } from '../../care/treatment_reminder_r
 import type { BackendCredential } from '../../account/backend_rest_client.js';
 import type { ManagedPhotoFile } from '../../pets/photo_picker.js';
 import type { ArchiveExport, ArchivePreviewStaged } from '../../archive/archive_services.js';
-import type { SharePdf } from '../../documents/share_pdf.js';
+import type { SharePdf } from '../../platform/share.js';
 import type { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
 
 type Operation = (...args: never[]) => Promise<unknown>;

@@ -1,5 +1,6 @@
 // A home screen over a real guarded key-value store in memory, with feature operations and inputs
 // that record their calls in one list, for the home screen's tests.
+import { RecordingShare } from '../../platform/share.js';
 import { MaterialApp, Text, ValueNotifier } from '../../platform/ui/index.js';
 import type { TextMeasurer, Widget } from '../../platform/ui/index.js';
 import { WidgetTester } from '../../platform/ui/tester.js';
@@ -145,7 +146,7 @@ export async function pumpHome(options: HomeFixtureOptions = {}): Promise<HomeFi
     },
     unifiedSyncEnabled: false,
     openExternalUrl: () => Promise.resolve(false),
-    sharePdf: () => Promise.resolve(false),
+    sharePdf: new RecordingShare().sharePdf,
     dictationLimits: DEFAULT_DICTATION_LIMITS,
     sampleDataEnabled: false,
     clock,

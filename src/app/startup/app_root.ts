@@ -36,7 +36,7 @@ import type { ArchiveExport, ArchivePreviewStaged } from '../../archive/archive_
 import { homeSessionManagerOf } from '../home/home_backend.js';
 import type { AccountAvailabilityMarker } from '../../account/account_session_manager.js';
 import { YandexSignInLandingPage } from '../../account/yandex_sign_in_landing_page.js';
-import type { SharePdf } from '../../documents/share_pdf.js';
+import type { SharePdf } from '../../platform/share.js';
 import type { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
 import { HomeScreen } from '../home/home_screen.js';
 import type {

@@ -6,8 +6,8 @@ import { resolveLocalTimeZoneName } from '../../core/codec/zoned_date_time.js';
 import type { Widget } from '../../platform/ui/index.js';
 import { AccountAvailabilityMarker } from '../../account/account_session_manager.js';
 import { BackupFilesChannel, YandexCloudModeStore, YandexOAuthChannel } from '../../backup/cloud_services.js';
-import { sharePdf } from '../../documents/share_pdf.js';
 import { debugLog } from '../../platform/debug_log.js';
+import { ShareError, type SharePdf } from '../../platform/share.js';
 import { AppRoot, type AppRootInputs } from './app_root.js';
 import { DEFAULT_DICTATION_LIMITS } from '../home/home_screen_inputs.js';
 import { ChannelTreatmentPlanLinkSource } from './treatment_plan_links.js';
@@ -25,7 +25,13 @@ export interface MainEntry extends MainOptions {
   readonly attachRoot: (root: Widget) => void;
   /** Opens a URL in another app; false when nothing could open it. */
   readonly openExternalUrl?: (url: string) => Promise<boolean>;
+  /** Hands a PDF to the share sheet; fails when nothing took it. */
+  readonly sharePdf?: SharePdf;
 }
+
+// Without a share sheet nothing takes the file: the call fails, so the preview stays open.
+const noShareSheet: SharePdf = () =>
+  Promise.reject(new ShareError('no_share_target', { message: 'No share sheet is attached' }));
 
 const noExternalApp = (url: string): Promise<boolean> => {
   debugLog(`Brinolu cannot open an external link here: ${new URL(url).origin}`);
@@ -100,7 +106,7 @@ export function appRootInputsOf(context: StartupContext, entry: MainEntry): AppR
     // Absent rather than a guess: a wrong zone would move every reminder.
     resolveLocalTimeZoneName: () => resolveLocalTimeZoneName(),
     openExternalUrl: entry.openExternalUrl ?? noExternalApp,
-    sharePdf,
+    sharePdf: entry.sharePdf ?? noShareSheet,
     photoPicker: c.photoPicker!,
     clock: c.platform.clock,
     dictationLimits: DEFAULT_DICTATION_LIMITS,

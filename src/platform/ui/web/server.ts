@@ -75,12 +75,21 @@ const imageTypes: Readonly<Record<string, string>> = {
 
 /** A Content-Disposition that keeps the name readable and cannot break out of the header. */
 export function attachmentDisposition(fileName: string): string {
+  return contentDisposition('attachment', fileName);
+}
+
+/** The same for a file the browser shows in place (a PDF preview). */
+export function inlineDisposition(fileName: string): string {
+  return contentDisposition('inline', fileName);
+}
+
+function contentDisposition(type: 'attachment' | 'inline', fileName: string): string {
   const clean =
     withoutBidiControls(fileName)
       .replace(/[\\/\p{Cc}]/gu, '_')
       .trim() || 'download';
   const ascii = clean.replace(/[^\x20-\x7e]/g, '_').replace(/["%;]/g, '_');
-  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(clean)}`;
+  return `${type}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(clean)}`;
 }
 
 /**
@@ -110,6 +119,14 @@ const pageSecurityHeaders = {
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
   'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+} as const;
+
+/** A PDF shown in the page's frame: no scripts of its own, framed only by the page. */
+const pdfSecurityHeaders = {
+  'Content-Security-Policy': "default-src 'none'; frame-ancestors 'self'",
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
   'Cross-Origin-Resource-Policy': 'same-origin',
 } as const;
 
@@ -208,6 +225,24 @@ export async function startWebSurface(
         return;
       }
       await sendFile(request, response, { path: file.path, contentType }, 'no-store');
+      return;
+    }
+    const pdf = /^\/pdf\/(\d{1,15})$/.exec(path);
+    if (pdf?.[1] !== undefined) {
+      const shown = surface.pdfDocument(Number(pdf[1]));
+      if (shown === undefined) {
+        response.writeHead(404, pageSecurityHeaders).end();
+        return;
+      }
+      // Drawn by the browser's PDF viewer inside the page's own frame.
+      response.writeHead(200, {
+        ...pdfSecurityHeaders,
+        'Content-Type': 'application/pdf',
+        'Content-Length': String(shown.bytes.length),
+        'Content-Disposition': shown.fileName === undefined ? 'inline' : inlineDisposition(shown.fileName),
+        'Cache-Control': 'no-store',
+      });
+      response.end(request.method === 'HEAD' ? undefined : Buffer.from(shown.bytes));
       return;
     }
     const download = /^\/download\/([A-Za-z0-9_-]{1,64})$/.exec(path);

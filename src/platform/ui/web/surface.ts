@@ -12,6 +12,7 @@ import { RouteView, routesCovering } from '../navigator.js';
 import { EditableText, TextFieldState } from '../text_field.js';
 import { hitTargetFor, isOffstage } from '../tree.js';
 import type { TimerHandle } from '../../clock.js';
+import { PdfPreview } from '../../printing.js';
 import { parseExternalUrl } from '../../url_launcher.js';
 import {
   WebSurfaceError,
@@ -219,6 +220,14 @@ export class WebSurface {
     if (typeof path !== 'string' || typeof format !== 'string' || described.source !== 'file')
       return undefined;
     return { path, format };
+  }
+
+  /** The bytes a PDF preview of the current tree shows; only while it is shown. */
+  pdfDocument(id: number): { readonly bytes: Uint8Array; readonly fileName: string | undefined } | undefined {
+    const element = this.snapshot.element(id);
+    if (element === undefined || !element.mounted || !(element.widget instanceof PdfPreview))
+      return undefined;
+    return { bytes: element.widget.bytes, fileName: element.widget.options.fileName };
   }
 
   dispose(): void {

@@ -399,6 +399,9 @@
           el = make('img', 'w-Image');
           el.decoding = 'async';
           break;
+        case 'PdfPreview':
+          el = make('iframe', 'w-PdfPreview');
+          break;
         case 'CustomPaint':
           el = make('div', 'w-CustomPaint');
           record.el = el;
@@ -596,6 +599,9 @@
         break;
       case 'Image':
         updateImage(record, p);
+        break;
+      case 'PdfPreview':
+        updatePdfPreview(record, p);
         break;
       case 'CustomPaint':
         paint(record, p);
@@ -852,6 +858,15 @@
     const fit = { fill: 'fill', contain: 'contain', cover: 'cover', none: 'none', scaleDown: 'scale-down' };
     el.style.objectFit = fit[p.fit] || (p.fit === 'fitWidth' || p.fit === 'fitHeight' ? 'contain' : '');
     el.alt = p.semanticLabel || '';
+  }
+
+  // The browser's PDF viewer draws the pages; its toolbar only where the app offers printing and saving.
+  function updatePdfPreview(record, p) {
+    const el = record.el;
+    const toolbar = p.controls === 'printAndShare' ? 1 : 0;
+    const src = `/pdf/${record.node.id}?v=${encodeURIComponent(String(p.version))}#toolbar=${toolbar}&navpanes=0&view=FitH`;
+    if (el.getAttribute('src') !== src) el.src = src;
+    el.title = p.semanticLabel || '';
   }
 
   function updateProgress(record, p) {
