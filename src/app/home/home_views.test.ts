@@ -350,6 +350,18 @@ describe('managed photos of notes', () => {
     }
   }
 
+  it('removes a photo picked in the pet editor when the editor is cancelled', async () => {
+    const { home, photos } = await homeWithPhotos();
+    await tapKey(home, 'add-pet-pill');
+    await tapKey(home, 'pet-photo-button');
+    await until(home, async () => (await photos()).length === 1);
+    await home.tester.tap(find.text('Отмена'));
+    await home.tester.pumpAndSettle();
+    await until(home, async () => (await photos()).length === 0);
+    expect(home.state().stores.pets.map((pet) => pet.name)).toEqual([REX.name]);
+    await home.tester.dispose();
+  });
+
   it('removes the photos of a note that was never saved, keeps the saved one until its entry is deleted', async () => {
     const { home, photos } = await homeWithPhotos();
     const t = home.tester;

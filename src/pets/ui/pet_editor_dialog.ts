@@ -79,7 +79,10 @@ import {
 } from './pet_ui_texts.js';
 
 /** What the editor needs of the home screen. */
-export type PetEditorDialogHost = Pick<PetScreenHost, 'context' | 'localDataEpoch' | 'widget'> & {
+export type PetEditorDialogHost = Pick<
+  PetScreenHost,
+  'context' | 'localDataEpoch' | 'widget' | 'discardManagedPhoto'
+> & {
   readonly petServices: Pick<PetProfileServices, 'pickPhotoForRecord'>;
 };
 
@@ -142,8 +145,17 @@ class PetEditorDialogState extends State<PetEditorDialog> {
     return this.widget.options.isEdit ? EDITOR_KEY_PREFIX_EDIT : EDITOR_KEY_PREFIX_NEW;
   }
 
+  /** Photos picked while the dialog was open, and the one the saved result carries. */
+  private readonly pickedPhotoKeys: string[] = [];
+  private savedPhotoKey: string | undefined;
+
   override dispose(): void {
     this.form.dispose();
+    // A picked photo the result does not carry (replaced, or the dialog cancelled) is never saved.
+    const host = this.widget.host;
+    for (const key of this.pickedPhotoKeys) {
+      if (key !== this.savedPhotoKey) void host.discardManagedPhoto?.(key).catch(() => undefined);
+    }
   }
 
   private change(fn: () => void): void {
@@ -171,6 +183,8 @@ class PetEditorDialogState extends State<PetEditorDialog> {
     const host = this.widget.host;
     const epoch = host.localDataEpoch;
     const photo = await host.petServices.pickPhotoForRecord();
+    if (photo !== undefined && this.mounted) this.pickedPhotoKeys.push(photo.storageKey);
+    else if (photo !== undefined) void host.discardManagedPhoto?.(photo.storageKey).catch(() => undefined);
     // A pick that outlived the dialog, or a restore or erasure meanwhile, is dropped.
     if (photo === undefined || host.localDataEpoch !== epoch || !this.mounted) return;
     this.change(() => this.form.setPhoto(photo));
@@ -417,7 +431,9 @@ class PetEditorDialogState extends State<PetEditorDialog> {
         new FilledButton({
           child: new Text(SAVE),
           onPressed: () => {
-            Navigator.of(context).pop(this.form.toResult());
+            const result = this.form.toResult();
+            this.savedPhotoKey = result.photoStorageKey;
+            Navigator.of(context).pop(result);
           },
         }),
       ],
