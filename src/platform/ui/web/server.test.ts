@@ -2,6 +2,7 @@ import * as fs from 'node:fs/promises';
 import { request } from 'node:http';
 import * as nodePath from 'node:path';
 import { connect } from 'node:net';
+import type { Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { makeTempRoot } from '../../../../test/support/temp_root.js';
@@ -11,7 +12,13 @@ import { DemoApp } from './demo_tree_test_support.js';
 import { FakeClock } from '../../clock.js';
 import { maxClientMessageBytes, maxPickedFileBytes } from './protocol.js';
 import type { FrameMessage, ServerMessage, WireNode } from './protocol.js';
-import { attachmentDisposition, startWebSurface, webPortFrom, webSocketIdleMs } from './server.js';
+import {
+  attachmentDisposition,
+  maxWebSockets,
+  startWebSurface,
+  webPortFrom,
+  webSocketIdleMs,
+} from './server.js';
 import type { RunningWebSurface } from './server.js';
 import { webSurfaceTexts } from './texts.js';
 import { openWebSession } from './web_client_test_support.js';
@@ -336,6 +343,31 @@ describe('web surface server', () => {
     const unanswered = web.surface.pickFiles();
     page.socket.close();
     expect(await unanswered).toEqual([]);
+  });
+
+  it('refuses a WebSocket beyond the cap while the earlier ones are still open', async () => {
+    // Raw clients that finish the handshake and then stay silent: a page taken over is sent a
+    // close frame they never answer, so each stays open on the server's side.
+    const held: Socket[] = [];
+    const upgrade = (): Promise<string> =>
+      new Promise((resolve) => {
+        const socket = connect(web.port, '127.0.0.1', () =>
+          socket.write(
+            `GET /ws HTTP/1.1\r\nHost: 127.0.0.1:${String(web.port)}\r\nOrigin: ${origin}\r\n` +
+              `Cookie: ${cookie}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+              'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+          ),
+        );
+        held.push(socket);
+        socket.on('error', () => undefined);
+        socket.once('data', (chunk: Buffer) => resolve(chunk.toString('latin1').split('\r\n')[0] ?? ''));
+      });
+    try {
+      for (let i = 0; i < maxWebSockets; i++) expect(await upgrade()).toMatch(/^HTTP\/1\.1 101 /);
+      expect(await upgrade()).toMatch(/^HTTP\/1\.1 503 /);
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
   });
 
   it('closes a socket that sends a message above what the longest text needs', async () => {
