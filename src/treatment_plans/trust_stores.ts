@@ -3,7 +3,17 @@
 import { ED25519_PUBLIC_KEY_LENGTH } from '../platform/crypto.js';
 import { CodedError } from '../platform/errors.js';
 
-export class TreatmentPlanHandoffHttpException extends CodedError {}
+/** A failure of the handoff API or of a handoff document: code, HTTP status when one caused it, retryable flag. */
+export class TreatmentPlanHandoffHttpException extends CodedError {
+  readonly status: number | undefined;
+  readonly retryable: boolean;
+
+  constructor(code: string, options: { status?: number; retryable?: boolean; cause?: unknown } = {}) {
+    super(code, options.cause === undefined ? {} : { cause: options.cause });
+    this.status = options.status;
+    this.retryable = options.retryable ?? false;
+  }
+}
 
 function copyKeys(keys: ReadonlyMap<string, Uint8Array>): ReadonlyMap<string, Uint8Array> {
   return new Map([...keys].map(([id, key]) => [id, new Uint8Array(key)]));
