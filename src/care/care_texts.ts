@@ -32,3 +32,25 @@ export const REPEAT_UNIT_FEW = {
   months: 'месяца',
   years: 'года',
 } as const;
+
+// The occurrence row.
+export const ROW_PLANNED_PREFIX = 'По плану: ';
+export const ROW_PLANNED_AT = 'по плану ';
+export const ROW_DATE_LABELS = {
+  pending: 'По плану',
+  done: 'Дата выполнения',
+  skipped: 'Дата пропуска',
+  moved: 'Перенесено на',
+  partial: 'Дата выполнения',
+  canceled: 'Дата отмены',
+  notMarked: 'Дата',
+  expired: 'Дата',
+} as const;
+export const ROW_MARK = 'Отметить';
+export const ROW_UNMARK_DONE = 'Снять отметку выполнения';
+export const ROW_MARK_DONE = 'Отметить выполненным';
+export const ROW_ACTIONS_TOOLTIP = 'Действия с задачей';
+export const ROW_SKIP = 'Пропустить задачу';
+export const ROW_UNSKIP = 'Вернуть задачу';
+export const ROW_EDIT = 'Редактировать задачу';
+export const ROW_DELETE = 'Удалить задачу';
