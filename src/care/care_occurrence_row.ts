@@ -25,6 +25,7 @@ import {
 } from '../platform/ui/index.js';
 import { CareOccurrenceStatus, CarePlanPurpose, type CareOccurrenceStatusName } from './care_enums.js';
 import { effectiveOccurrenceStatus, type CarePlanItem } from './care_plan_item.js';
+import { dueDate } from './care_occurrences.js';
 import { carePlanItemRecurrenceLabel } from './care_schedule_labels.js';
 import * as t from './care_texts.js';
 
@@ -79,10 +80,6 @@ export function careRowKeySuffix(item: CarePlanItem): string {
     objectNumbers.set(item, number);
   }
   return String(number);
-}
-
-function dueDate(item: CarePlanItem): DateTime | undefined {
-  return item.nextDate ?? item.scheduledDate ?? item.startDate;
 }
 
 /** The date the row shows: the due date while pending, else when the outcome came. */
