@@ -2,9 +2,22 @@
 # Makes sure the system programs the tests drive are installed: Debian's chromium (browser tests),
 # the sqlite3 shell (database file checks), unzip with zipinfo (archive container checks), and
 # poppler-utils and qpdf (independent readers of the PDFs the app writes). Installs only what is
-# missing, and refreshes the package lists only when apt does not know a package yet. Nothing is downloaded from anywhere
-# but the system's configured apt sources.
+# missing, and refreshes the package lists only when apt does not know a package yet. Nothing is
+# downloaded from anywhere but the system's configured apt sources. `npm test` runs it first. When
+# a program cannot be installed here, the tests that drive it skip with a message, unless a
+# BRINOLU_REQUIRE_* switch asks for them: then this fails.
 set -euo pipefail
+
+# Fails only when the caller requires the tests that would skip.
+cannot_install() {
+  echo "$1" >&2
+  if [[ "${BRINOLU_REQUIRE_BROWSER:-}" == "1" || "${BRINOLU_REQUIRE_SQLITE3:-}" == "1" ||
+    "${BRINOLU_REQUIRE_PDF_TOOLS:-}" == "1" ]]; then
+    exit 1
+  fi
+  echo "the tests that need ${missing[*]} will skip" >&2
+  exit 0
+}
 
 missing=()
 chromium="${BRINOLU_CHROMIUM:-chromium}"
@@ -30,16 +43,14 @@ if [[ ${#missing[@]} -eq 0 ]]; then
 fi
 
 if ! command -v apt-get >/dev/null 2>&1; then
-  echo "missing ${missing[*]} and apt-get is not available; install them by hand" >&2
-  exit 1
+  cannot_install "missing ${missing[*]} and apt-get is not available; install them by hand"
 fi
 sudo_cmd=()
 if [[ "$(id -u)" -ne 0 ]]; then
   if command -v sudo >/dev/null 2>&1; then
     sudo_cmd=(sudo)
   else
-    echo "missing ${missing[*]}; installing needs root (no sudo found)" >&2
-    exit 1
+    cannot_install "missing ${missing[*]}; installing needs root (no sudo found)"
   fi
 fi
 
