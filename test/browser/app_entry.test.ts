@@ -35,13 +35,22 @@ describe.skipIf(!plan.run)('the app in Chromium', () => {
 
   it('switches tabs', async () => {
     await withPage(app.browser, app.web.url, 'app-tabs', async (page) => {
-      const pressed = page.locator('[aria-pressed="true"]');
+      // Only the tab items count: with a pet on screen its chip and a feed filter are pressed too.
+      const tabs = ['Сегодня', 'Забота', 'Лента', 'Здоровье', 'Ещё'];
+      const pressedTabs = async (): Promise<string[]> => {
+        const labels: string[] = [];
+        for (const item of await page.locator('[aria-pressed="true"]').all()) {
+          const label = await item.getAttribute('aria-label');
+          if (label !== null && tabs.includes(label)) labels.push(label);
+        }
+        return labels;
+      };
       await page.locator('[data-key="navigation-care"]').click();
-      await expect.poll(() => pressed.getAttribute('aria-label')).toBe('Забота');
+      await expect.poll(pressedTabs).toEqual(['Забота']);
       await page.locator('[data-key="navigation-health"]').click();
-      await expect.poll(() => pressed.getAttribute('aria-label')).toBe('Здоровье');
+      await expect.poll(pressedTabs).toEqual(['Здоровье']);
       await page.locator('[data-key="navigation-today"]').click();
-      await expect.poll(() => pressed.getAttribute('aria-label')).toBe('Сегодня');
+      await expect.poll(pressedTabs).toEqual(['Сегодня']);
     });
   });
 

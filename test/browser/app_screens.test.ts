@@ -50,6 +50,8 @@ describe.skipIf(!plan.run)('the app screens in Chromium', { timeout: 60_000 }, (
 
   it('draws the date picker as a calendar: a grid of days, the picked one marked, later days off', async () => {
     await withPage(app.browser, app.web.url, 'screens-date-picker', async (page) => {
+      // The app outlives each page: another test may have left it on another tab.
+      await page.locator('[data-key="navigation-today"]').click();
       await page.locator('[data-key="quick-add-fab"]').click();
       await page.getByText('Событие', { exact: true }).click();
       await page.locator('[data-key="owner-event-date"]').click();

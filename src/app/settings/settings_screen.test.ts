@@ -22,8 +22,11 @@ import {
 } from './settings_view_state.js';
 
 let tester: WidgetTester;
+let pumped: WidgetTester | undefined;
+// Only the tests that open the sheet pump a tester; in any order, each disposes its own once.
 afterEach(async () => {
-  await tester.dispose();
+  await pumped?.dispose();
+  pumped = undefined;
 });
 
 interface Opened {
@@ -38,6 +41,7 @@ const sheetOpen = () => tester.routes.some((route) => route.kind === 'sheet');
 // The result is wrapped: an async function would otherwise wait for the sheet to close.
 async function open(change: Partial<SettingsViewState> = {}): Promise<Opened> {
   tester = new WidgetTester();
+  pumped = tester;
   let context: BuildContext | undefined;
   await tester.pumpWidget(
     new MaterialApp({
