@@ -5,7 +5,6 @@ import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 
 const projectRoot = join(import.meta.dirname, '..', '..');
-const tsx = join(projectRoot, 'node_modules', '.bin', 'tsx');
 
 export interface AppProcess {
   readonly process: ChildProcess;
@@ -24,7 +23,9 @@ export interface EndedAppProcess {
 }
 
 function launch(dataRoot: string): ChildProcess {
-  return spawn(tsx, ['src/main.ts'], {
+  // node itself with tsx's loader (what `npm start` ends up running), so that the pid is the app's
+  // and a signal reaches it, not only a wrapper that could leave it running.
+  return spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: projectRoot,
     env: { ...process.env, BRINOLU_DATA_DIR: dataRoot, BRINOLU_PORT: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -108,6 +108,7 @@ describe.skipIf(!plan.run)('the served app against a hostile page', { timeout: 6
 
   it('sends a second app on the same data root away with a message naming the first; the first keeps working', async () => {
     const holder = (await readFile(join(dataRoot, 'brinolu.pid'), 'utf8')).trim();
+    expect(holder).toBe(String(app.process.pid));
     const second = await runAppToEnd(dataRoot);
     expect(second.code).toBe(1);
     expect(second.output).toContain(`in use by another Brinolu process (pid ${holder})`);
