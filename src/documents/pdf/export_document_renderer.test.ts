@@ -6,6 +6,7 @@ import {
   pdfToolsRequired,
   qpdfCheck,
   pdfInfo,
+  qpdfTrailer,
 } from '../../../test/support/pdf_tools.js';
 import { DateTime } from '../../core/codec/date_time.js';
 import { sha256Hex } from '../../platform/crypto.js';
@@ -14,6 +15,7 @@ import {
   ExportDocumentKind,
   ExportDocumentPreset,
   ExportItem,
+  encodeExportDocumentJson,
 } from '../model/export_document.js';
 import {
   ExportMediaBundle,
@@ -292,5 +294,20 @@ describeWithReaders('generic layout, read back', () => {
       // After the running header: a whole item (its title) or the rest of a long one.
       expect(lines[1]).toMatch(/^(Запись \d+|слово)/);
     }
+  });
+
+  it('gives equal documents equal IDs, the SHA-256 of their JSON, and a one-letter change another', async () => {
+    const documentWith = (title: string) =>
+      sampleDocument(K.vetReport, {
+        sections: [section('weight', B.timeline, [sampleItem({ title })], 'Вес')],
+      });
+    const id = async (title: string): Promise<string | undefined> => {
+      const bytes = await renderExportDocumentPdf(renderer, documentWith(title), fonts, K.vetReport);
+      return /\/ID \[ <([0-9a-f]{64})> <\1> \]/.exec(qpdfTrailer(bytes))?.[1];
+    };
+    const first = await id('Осмотр');
+    expect(first).toBe(sha256Hex(new TextEncoder().encode(encodeExportDocumentJson(documentWith('Осмотр')))));
+    expect(await id('Осмотр')).toBe(first);
+    expect(await id('Осмотp')).not.toBe(first);
   });
 });
