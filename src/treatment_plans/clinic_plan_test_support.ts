@@ -181,6 +181,43 @@ export function planEvent(type: string, overrides: Plain = {}): Plain {
   return { ...base, ...overrides };
 }
 
+export interface SignedEventOptions {
+  readonly items?: Plain[];
+  readonly revisionId?: string;
+  readonly revisionNumber?: number;
+  readonly event?: Plain;
+  readonly zone?: string;
+  readonly ownerTimes?: Plain;
+}
+
+/** A revision event whose signed package names the same plan, revision and issuer. */
+export function signedEvent(key: ClinicKey, type: string, options: SignedEventOptions = {}): Plain {
+  const revisionId = options.revisionId ?? REVISION_ID;
+  const revisionNumber = options.revisionNumber ?? 1;
+  const payload = claim({
+    plan: revision({
+      revision_public_id: revisionId,
+      revision_number: revisionNumber,
+      ...(options.items === undefined ? {} : { items: options.items }),
+    }),
+  });
+  const event = planEvent(type, {
+    revision_public_id: revisionId,
+    revision_number: revisionNumber,
+    signed_package: signedPackage(key, payload),
+    ...(type === 'revision_accepted' ? { accepted_revision_public_id: revisionId } : {}),
+    ...options.event,
+  });
+  if (type === 'revision_accepted') {
+    event.authority = authority({
+      owner_decision_public_id: DECISION_ID,
+      materialization_time_zone_id: options.zone ?? 'Europe/Moscow',
+      owner_schedule_times: options.ownerTimes ?? {},
+    });
+  }
+  return event;
+}
+
 /** The code of the error `read` throws (which must be an `errorClass`), or undefined when it returns. */
 export function errorCodeOf(
   read: () => unknown,

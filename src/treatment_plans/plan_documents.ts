@@ -25,7 +25,7 @@ import {
   readZonedTimestamp,
   type Fail,
 } from './plan_values.js';
-import { TreatmentPlanHandoffHttpException } from './trust_stores.js';
+import { TreatmentPlanHandoffHttpException } from './treatment_plan_handoff_http_exception.js';
 
 export const HANDOFF_CLAIM_SCHEMA_V1 = 'brinolu.treatment-plan-handoff.v1';
 export const HANDOFF_CLAIM_SCHEMA_V2 = 'brinolu.treatment-plan-handoff.v2';

@@ -1,25 +1,23 @@
 // The clinic key sets: the trust store of signed treatment plans and the one of the staging
 // handoff intake. Both are built from the configuration's version and key map.
 import { ED25519_PUBLIC_KEY_LENGTH } from '../platform/crypto.js';
-import { CodedError } from '../platform/errors.js';
+import type { ClinicTreatmentPlanEvent } from './plan_events.js';
+import { verifySignedTreatmentPlanPackage, type VerifiedTreatmentPlanPackage } from './signed_package.js';
+import { TreatmentPlanHandoffHttpException } from './treatment_plan_handoff_http_exception.js';
 
-/** A failure of the handoff API or of a handoff document: code, HTTP status when one caused it, retryable flag. */
-export class TreatmentPlanHandoffHttpException extends CodedError {
-  readonly status: number | undefined;
-  readonly retryable: boolean;
+export { TreatmentPlanHandoffHttpException };
 
-  constructor(code: string, options: { status?: number; retryable?: boolean; cause?: unknown } = {}) {
-    super(code, options.cause === undefined ? {} : { cause: options.cause });
-    this.status = options.status;
-    this.retryable = options.retryable ?? false;
-  }
+/** Verifies the signed package of a plan event; the archive restore has a second kind. */
+export interface TreatmentPlanPackageVerifier {
+  verify(event: ClinicTreatmentPlanEvent): Promise<VerifiedTreatmentPlanPackage>;
 }
 
 function copyKeys(keys: ReadonlyMap<string, Uint8Array>): ReadonlyMap<string, Uint8Array> {
   return new Map([...keys].map(([id, key]) => [id, new Uint8Array(key)]));
 }
 
-export class TreatmentPlanTrustStore {
+/** Checks nothing: a bad version or key is caught when a package is verified. */
+export class TreatmentPlanTrustStore implements TreatmentPlanPackageVerifier {
   readonly keys: ReadonlyMap<string, Uint8Array>;
 
   constructor(
@@ -32,6 +30,10 @@ export class TreatmentPlanTrustStore {
   publicKey(keyId: string): Uint8Array | undefined {
     const key = this.keys.get(keyId);
     return key === undefined ? undefined : new Uint8Array(key);
+  }
+
+  verify(event: ClinicTreatmentPlanEvent): Promise<VerifiedTreatmentPlanPackage> {
+    return verifySignedTreatmentPlanPackage(this, event);
   }
 }
 
@@ -46,4 +48,19 @@ export class TreatmentPlanHandoffTrustStore extends TreatmentPlanTrustStore {
     if (!valid) throw new TreatmentPlanHandoffHttpException('invalid_handoff_trust_store');
     super(version, keys);
   }
+}
+
+export function buildTreatmentPlanTrustStore(
+  version: number | bigint,
+  keys: ReadonlyMap<string, Uint8Array>,
+): TreatmentPlanTrustStore {
+  return new TreatmentPlanTrustStore(version, keys);
+}
+
+/** Throws "invalid_handoff_trust_store" for a version below 1, no keys, or a bad key id or key. */
+export function buildTreatmentPlanHandoffTrustStore(
+  version: number | bigint,
+  keys: ReadonlyMap<string, Uint8Array>,
+): TreatmentPlanHandoffTrustStore {
+  return new TreatmentPlanHandoffTrustStore(version, keys);
 }

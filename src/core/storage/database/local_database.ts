@@ -91,6 +91,32 @@ export class ElectronicHealthCardStore {
     return this.#shared.connection;
   }
 
+  /**
+   * Called with a checkpoint name at the named points of long writes (none in normal operation);
+   * synchronous, so it can run inside a transaction. A test throws from it to stand for a crash.
+   */
+  checkpointHook: ((name: string) => void) | undefined;
+
+  checkpoint(name: string): void {
+    this.checkpointHook?.(name);
+  }
+
+  /**
+   * Runs `action` in one transaction (a savepoint when one is open); a failure rolls it back and
+   * passes on. The action is synchronous: an action that answers a promise is refused.
+   */
+  transaction<T>(action: (connection: SqliteConnection) => T): T {
+    const connection = this.connection;
+    return connection.transaction(() => {
+      const result = action(connection);
+      if (result instanceof Promise) {
+        result.catch(() => undefined);
+        throw new ElectronicHealthCardRepositoryException('async_transaction_action');
+      }
+      return result;
+    })();
+  }
+
   get isOpen(): boolean {
     return this.#shared !== undefined;
   }
