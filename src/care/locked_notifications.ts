@@ -1,40 +1,51 @@
 // The care and reproduction schedulers as the home screen uses them: while the local-data lock is
 // closed for an erasure, a list with notifications is dropped (it was built from data being
 // removed) and only the empty list, which cancels everything, reaches the scheduler.
-import type { LocalDataLock } from '../core/storage/local_data_lock.js';
-import type {
-  NotificationScheduling,
-  ReproductionNotificationScheduling,
-  ReproductionScheduleOptions,
-  ScheduledNotification,
-} from './notification_schedulers.js';
+import type { ScheduledNotification } from './notification_ids.js';
+import type { ReproductionNotificationRequest } from './notification_schedulers.js';
 
-export class LockedCareNotifications implements NotificationScheduling {
+interface ClosedFlag {
+  readonly closed: boolean;
+}
+
+/** What the home needs of the care scheduler. */
+export interface CareNotificationScheduling {
+  schedule(list: readonly ScheduledNotification[]): Promise<void>;
+  requestPermission(): Promise<void>;
+}
+
+export interface ReproductionNotificationScheduling {
+  schedule(list: readonly ReproductionNotificationRequest[], requestPermission?: boolean): Promise<void>;
+}
+
+export class LockedCareNotifications implements CareNotificationScheduling {
   constructor(
-    private readonly scheduler: NotificationScheduling,
-    /** The owner-health reminders share the care scheduler. */
-    private readonly ownerHealthScheduler: NotificationScheduling,
-    private readonly lock: LocalDataLock,
+    private readonly scheduler: CareNotificationScheduling,
+    private readonly lock: ClosedFlag,
   ) {}
-
-  get schedulers(): readonly NotificationScheduling[] {
-    return [this.scheduler, this.ownerHealthScheduler];
-  }
 
   schedule(list: readonly ScheduledNotification[]): Promise<void> {
     if (this.lock.closed && list.length > 0) return Promise.resolve();
     return this.scheduler.schedule(list);
   }
+
+  requestPermission(): Promise<void> {
+    if (this.lock.closed) return Promise.resolve();
+    return this.scheduler.requestPermission();
+  }
 }
 
-export class LockedReproductionNotifications implements ReproductionNotificationScheduling {
+export class LockedReproductionNotifications {
   constructor(
     private readonly scheduler: ReproductionNotificationScheduling,
-    private readonly lock: LocalDataLock,
+    private readonly lock: ClosedFlag,
   ) {}
 
-  schedule(list: readonly ScheduledNotification[], options: ReproductionScheduleOptions = {}): Promise<void> {
+  scheduleUnlessHidden(
+    list: readonly ReproductionNotificationRequest[],
+    requestPermission = false,
+  ): Promise<void> {
     if (this.lock.closed && list.length > 0) return Promise.resolve();
-    return this.scheduler.schedule(list, options);
+    return this.scheduler.schedule(list, requestPermission);
   }
 }

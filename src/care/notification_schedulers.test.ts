@@ -1,102 +1,331 @@
-import { describe, expect, it } from 'vitest';
+// The three schedulers over the real notification service, its schedule kept in a temporary data
+// root and read back by a fresh service, as after a restart of the process.
+import { afterAll, describe, expect, it } from 'vitest';
+import { DateTime } from '../core/codec/date_time.js';
+import { ZonedDateTime } from '../core/codec/zoned_date_time.js';
 import { FakeClock } from '../platform/clock.js';
-import { LocalNotificationService } from '../platform/notifications.js';
+import {
+  createLocalNotificationService,
+  LocalNotificationsDouble,
+  type LocalNotifications,
+} from '../platform/notifications.js';
+import { findTimeZone, setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
+import { makeTempRoot } from '../../test/support/temp_root.js';
+import {
+  careNotificationId,
+  reproductionNotificationId,
+  TreatmentOccurrenceNotificationRequest,
+  treatmentOccurrenceNotificationId,
+  type ScheduledNotification,
+} from './notification_ids.js';
 import {
   CareNotificationScheduler,
   ReproductionNotificationScheduler,
   TreatmentOccurrenceNotificationScheduler,
-  type ScheduledNotification,
+  zonedWallClockTime,
+  type ReproductionNotificationRequest,
 } from './notification_schedulers.js';
-import { TreatmentReminderReconciler } from './treatment_reminder_reconciler.js';
-import { SerialChain } from '../core/storage/local_data_lock.js';
+import { LockedCareNotifications, LockedReproductionNotifications } from './locked_notifications.js';
 
-const clock = new FakeClock();
+setDeviceTimeZoneForTesting('Europe/Berlin');
+afterAll(() => setDeviceTimeZoneForTesting(null));
 
-function notification(id: number, payload: string): ScheduledNotification {
+const BERLIN = findTimeZone('Europe/Berlin');
+const OCCURRENCE = '0f8fad5b-d9cb-469f-a165-70867728950e';
+const REMINDER = '7c6b5a49-3827-4165-9e4d-3c2b1a098765';
+
+async function world() {
+  const root = await makeTempRoot();
+  const clock = new FakeClock(); // 3 May 2024, 11:30 in Berlin
+  const service = createLocalNotificationService({ clock, supportDirectory: root.paths.support });
+  const double = new LocalNotificationsDouble({ clock, inner: service });
   return {
-    id,
-    title: 'Барсик',
-    body: 'Напоминание',
-    payload,
-    at: { epochMicros: clock.nowMicros() + 3_600_000_000, zoneId: 'Europe/Moscow' },
+    clock,
+    double,
+    /** What a fresh process finds stored. */
+    stored: async () => {
+      const fresh = createLocalNotificationService({ clock, supportDirectory: root.paths.support });
+      const pending = await fresh.pendingNotificationRequests();
+      fresh.dispose();
+      return pending.map((p) => ({
+        id: p.id,
+        payload: p.payload,
+        channel: p.channel.id,
+        at: p.at.epochMicros,
+      }));
+    },
+    schedulers: (notifications: LocalNotifications = double) => ({
+      care: new CareNotificationScheduler(notifications, clock),
+      reproduction: new ReproductionNotificationScheduler(notifications),
+      treatment: new TreatmentOccurrenceNotificationScheduler(notifications, clock),
+    }),
   };
 }
 
-const CARE = 0x10000001;
-const REPRODUCTION = 0x20000002;
-const TREATMENT = 0x30000003;
+const care = (key: string, time: DateTime): ScheduledNotification => ({
+  id: careNotificationId(key),
+  title: 'Бим: Корм',
+  body: 'Care reminder at 09:00',
+  time,
+  payload: `care:${key}`,
+});
 
-describe('the notification schedulers', () => {
-  it('leave exactly the listed notifications of their own kind and never touch another kind', async () => {
-    const service = new LocalNotificationService({ clock });
-    const care = new CareNotificationScheduler(service);
-    const reproduction = new ReproductionNotificationScheduler(service);
-    const treatment = new TreatmentOccurrenceNotificationScheduler(service);
-    await care.schedule([notification(CARE, 'care:a'), notification(CARE + 1, 'care:b')]);
-    await reproduction.schedule([notification(REPRODUCTION, 'reproduction-reminder:r')]);
-    await treatment.schedule([notification(TREATMENT, 'treatment-occurrence:t')]);
-    // A care notification with another id's kind is still care by its payload.
-    await care.schedule([notification(CARE + 1, 'care:b')]);
-    const ids = async () =>
-      (await service.pendingNotificationRequests()).map((n) => n.id).sort((a, b) => a - b);
-    expect(await ids()).toEqual([CARE + 1, REPRODUCTION, TREATMENT]);
+const reproductionRequest = (
+  at: DateTime,
+  id = reproductionNotificationId(REMINDER),
+): ReproductionNotificationRequest => ({
+  id,
+  reminderUuid: REMINDER,
+  time: new ZonedDateTime(at.toUtc(), BERLIN),
+});
 
-    await care.schedule([]);
-    await treatment.schedule([]);
-    expect(await ids()).toEqual([REPRODUCTION]);
-    await reproduction.schedule([]);
-    expect(await ids()).toEqual([]);
+const treatmentRequest = (at: DateTime, publicId = OCCURRENCE) =>
+  new TreatmentOccurrenceNotificationRequest(
+    treatmentOccurrenceNotificationId(publicId),
+    publicId,
+    at.toUtc(),
+    `treatment-occurrence:${publicId}`,
+  );
+
+/** Lets the chained work run, moving the fake clock a second at a time until `promise` settles. */
+async function drive<T>(clock: FakeClock, promise: Promise<T>, seconds = 60): Promise<T> {
+  let settled = false;
+  const watched = promise.finally(() => {
+    settled = true;
+  });
+  watched.catch(() => undefined);
+  for (let i = 0; i < seconds * 20 && !settled; i++) {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    if (i % 20 === 19) clock.advance(1000);
+  }
+  return watched;
+}
+
+const tomorrow = (hour: number, minute = 0) => DateTime.local(2024, 5, 4, hour, minute);
+
+describe('the care scheduler', () => {
+  it('replaces its kind, leaves the others, and an empty list clears care ids and "care:" payloads', async () => {
+    const w = await world();
+    const s = w.schedulers();
+    await s.reproduction.schedule([reproductionRequest(tomorrow(9))]);
+    await s.treatment.schedule([treatmentRequest(tomorrow(10))]);
+    // A care payload under an id of no kind is still care.
+    await w.double.zonedSchedule({
+      id: 5,
+      title: 'x',
+      body: 'x',
+      payload: 'care:old',
+      channel: {
+        id: 'c',
+        name: 'c',
+        description: 'c',
+        importance: 'high',
+        priority: 'high',
+        lockScreenVisibility: null,
+      },
+      at: { epochMicros: tomorrow(8).microsecondsSinceEpoch, zoneId: 'Europe/Berlin' },
+    });
+    await Promise.all([
+      s.care.schedule([care('a', tomorrow(9)), care('b', tomorrow(9))]),
+      s.care.schedule([care('b', tomorrow(7))]),
+    ]);
+    expect((await w.stored()).filter((p) => p.channel === 'brinolu_care_reminders')).toEqual([
+      {
+        id: careNotificationId('b'),
+        payload: 'care:b',
+        channel: 'brinolu_care_reminders',
+        at: tomorrow(7).microsecondsSinceEpoch,
+      },
+    ]);
+    await s.care.schedule([]);
+    expect((await w.stored()).map((p) => p.channel)).toEqual([
+      'brinolu_reproduction_reminders',
+      'brinolu_treatment_plan_reminders',
+    ]);
+  });
+
+  it('skips a passed request and schedules the rest; a request in the spring-forward gap is still set', async () => {
+    const w = await world();
+    const s = w.schedulers();
+    await s.care.schedule([care('passed', DateTime.local(2024, 5, 3, 11, 0)), care('future', tomorrow(9))]);
+    expect((await w.stored()).map((p) => p.payload)).toEqual(['care:future']);
+    w.clock.setNowMicros(DateTime.utc(2024, 3, 30, 12).microsecondsSinceEpoch);
+    await s.care.schedule([care('gap', DateTime.local(2024, 3, 31, 2, 30))]);
+    const [gap] = await w.stored();
+    expect(BERLIN.wallClockAt(gap!.at / 1000)).toMatchObject({ day: 31, hour: 3, minute: 30 });
+  });
+
+  it('with the lock closed drops a list with notifications and lets the empty one clear', async () => {
+    const w = await world();
+    const lock = { closed: false };
+    const locked = new LockedCareNotifications(w.schedulers().care, lock);
+    await locked.schedule([care('a', tomorrow(9))]);
+    lock.closed = true;
+    await locked.schedule([care('b', tomorrow(9))]);
+    await locked.requestPermission();
+    expect((await w.stored()).map((p) => p.payload)).toEqual(['care:a']);
+    expect(w.double.callsOf('requestPermission')).toEqual([]);
+    await locked.schedule([]);
+    expect(await w.stored()).toEqual([]);
+  });
+
+  it('fails the run without touching anything when the device has no known zone, and retries next time', async () => {
+    const w = await world();
+    const s = w.schedulers();
+    await s.care.schedule([care('a', tomorrow(9))]);
+    setDeviceTimeZoneForTesting(null);
+    const { setTimeZoneProvider, FixedTimeZoneProvider } = await import('../platform/time_zone.js');
+    setTimeZoneProvider(new FixedTimeZoneProvider('Nowhere/Land'));
+    const fresh = w.schedulers();
+    await expect(fresh.care.schedule([])).rejects.toMatchObject({ code: 'device_time_zone_unavailable' });
+    expect((await w.stored()).map((p) => p.payload)).toEqual(['care:a']);
+    setDeviceTimeZoneForTesting('Europe/Berlin');
+    await fresh.care.schedule([]);
+    expect(await w.stored()).toEqual([]);
   });
 });
 
-describe('the treatment reminder reconciler', () => {
-  function recordingScheduler(fail = false) {
-    const lists: number[][] = [];
-    return {
-      lists,
-      schedule: (list: readonly ScheduledNotification[]) => {
-        lists.push(list.map((n) => n.id));
-        return fail && list.length > 0 ? Promise.reject(new Error('scheduler down')) : Promise.resolve();
+describe('zonedWallClockTime in Berlin', () => {
+  it.each([
+    [2024, 3, 31, 2, 30, undefined],
+    [2024, 10, 27, 2, 30, undefined],
+    [2024, 10, 27, 12, 0, '2024-10-27T11:00:00.000Z'],
+    [2024, 3, 31, 3, 0, '2024-03-31T01:00:00.000Z'],
+  ])('%i-%i-%i %i:%i → %s', (y, m, d, h, min, expected) => {
+    const wall = { year: y, month: m, day: d, hour: h, minute: min };
+    expect(zonedWallClockTime(BERLIN, wall)?.instant.toUtc().toIsoString()).toBe(expected);
+  });
+});
+
+describe('the reproduction scheduler', () => {
+  it('cancels its kind before failing a request of another kind, and asks the permission once', async () => {
+    const w = await world();
+    const s = w.schedulers();
+    await s.reproduction.schedule([reproductionRequest(tomorrow(9))], true);
+    await s.reproduction.schedule([reproductionRequest(tomorrow(10))], true);
+    expect(w.double.callsOf('requestPermission')).toHaveLength(1);
+    await expect(
+      s.reproduction.schedule([reproductionRequest(tomorrow(9), careNotificationId('x'))]),
+    ).rejects.toMatchObject({
+      code: 'invalid_notification_namespace',
+      name: 'ReproductionReminderException',
+    });
+    expect(await w.stored()).toEqual([]);
+  });
+
+  it('after a failed start still clears its kind, fails a list with reminders and starts again next run', async () => {
+    const w = await world();
+    const s = w.schedulers();
+    await s.reproduction.schedule([reproductionRequest(tomorrow(9))]);
+    const fresh = w.schedulers();
+    w.double.failOn('initialize', { times: 2 });
+    await fresh.reproduction.schedule([]);
+    expect(await w.stored()).toEqual([]);
+    await expect(fresh.reproduction.schedule([reproductionRequest(tomorrow(9))])).rejects.toMatchObject({
+      code: 'injected_failure',
+    });
+    await fresh.reproduction.schedule([reproductionRequest(tomorrow(9))]);
+    expect((await w.stored()).map((p) => [p.payload, p.channel])).toEqual([
+      [`reproduction-reminder:${REMINDER}`, 'brinolu_reproduction_reminders'],
+    ]);
+  });
+
+  it('the locked wrapper drops a list while the lock is closed', async () => {
+    const w = await world();
+    const lock = { closed: true };
+    const locked = new LockedReproductionNotifications(w.schedulers().reproduction, lock);
+    await locked.scheduleUnlessHidden([reproductionRequest(tomorrow(9))], true);
+    expect(w.double.calls).toEqual([]);
+    await locked.scheduleUnlessHidden([]);
+    expect(w.double.callsOf('pendingNotificationRequests')).toHaveLength(1);
+  });
+});
+
+describe('the treatment scheduler', () => {
+  it('schedules with the treatment channel and texts, and a passed request is left out', async () => {
+    const w = await world();
+    const s = w.schedulers();
+    const other = '1f8fad5b-d9cb-469f-a165-70867728950e';
+    await s.treatment.schedule([
+      treatmentRequest(DateTime.local(2024, 5, 3, 11, 0), other),
+      treatmentRequest(tomorrow(9)),
+    ]);
+    const [only] = await new LocalNotificationsDouble({
+      clock: w.clock,
+      inner: w.double,
+    }).pendingNotificationRequests();
+    expect(only).toMatchObject({
+      id: treatmentOccurrenceNotificationId(OCCURRENCE),
+      title: 'Бринолу',
+      body: 'Пора выполнить пункт плана лечения',
+      mode: 'inexactAllowWhileIdle',
+      smallIcon: '@drawable/ic_notification',
+      channel: {
+        id: 'brinolu_treatment_plan_reminders',
+        name: 'План лечения',
+        lockScreenVisibility: 'private',
       },
-    };
-  }
+      presentation: { autoCancel: true, enableLights: false, playSound: true },
+    });
+    expect(await w.stored()).toHaveLength(1);
+  });
 
   it.each([
-    ['the switch is off', false, () => Promise.resolve([]), 'disabled', [[]]],
     [
-      'occurrences are read',
-      true,
-      () =>
-        Promise.resolve([
-          { occurrenceId: 'o1', notification: notification(TREATMENT, 'treatment-occurrence:o1') },
-        ]),
-      'completed',
-      [[TREATMENT]],
+      'a refused permission',
+      (d: LocalNotificationsDouble) => d.answerPermission('denied'),
+      'permission_denied',
     ],
-    ['the read fails', true, () => Promise.reject(new Error('database gone')), 'unavailable', [[]]],
-  ])(
-    'reports its state when %s and cancels everything on failure',
-    async (_, enabled, read, state, lists) => {
-      const scheduler = recordingScheduler();
-      const limits: number[] = [];
-      const reconciler = new TreatmentReminderReconciler(
-        new SerialChain(),
-        (_now, limit) => {
-          limits.push(limit);
-          return read();
-        },
-        scheduler,
-        (action) => action(),
-        clock,
-        256,
-      );
-      const result = await reconciler.reconcile(enabled);
-      expect(result.state).toBe(state);
-      expect(result.code).toBe(
-        state === 'unavailable' ? 'treatment_reminder_reconciliation_failed' : undefined,
-      );
-      expect(scheduler.lists).toEqual(lists);
-      expect(limits).toEqual(enabled ? [256] : []);
-    },
-  );
+    ['a failed start', (d: LocalNotificationsDouble) => d.failOn('initialize'), 'initialization_failed'],
+    [
+      'a slow listing',
+      (d: LocalNotificationsDouble) => d.setLatency(6_000, 'pendingNotificationRequests'),
+      'native_operation_timeout',
+    ],
+    [
+      'a failed schedule',
+      (d: LocalNotificationsDouble) => d.failOn('zonedSchedule'),
+      'reconciliation_failed',
+    ],
+  ])('fails on %s', async (_name, arrange, code) => {
+    // In memory: every step is a promise of the fake clock, so driving the clock is exact.
+    const clock = new FakeClock();
+    const double = new LocalNotificationsDouble({ clock });
+    arrange(double);
+    const run = new TreatmentOccurrenceNotificationScheduler(double, clock).schedule([
+      treatmentRequest(tomorrow(9)),
+    ]);
+    await expect(drive(clock, run)).rejects.toMatchObject({
+      code,
+      name: 'TreatmentOccurrenceReminderException',
+    });
+  });
+
+  it('refuses a malformed or doubled list before any platform call', async () => {
+    const w = await world();
+    const s = w.schedulers();
+    const r = treatmentRequest(tomorrow(9));
+    for (const list of [
+      [r, r],
+      [new TreatmentOccurrenceNotificationRequest(r.id, r.occurrencePublicId, r.remindAt, 'x')],
+    ]) {
+      await expect(s.treatment.schedule(list)).rejects.toMatchObject({
+        code: 'invalid_reconciliation_request',
+      });
+    }
+    expect(w.double.calls).toEqual([]);
+  });
+
+  it('waits for the owner to answer the permission prompt, also after 30 seconds', async () => {
+    const clock = new FakeClock();
+    const double = new LocalNotificationsDouble({ clock }).setLatency(30_000, 'requestPermission');
+    await drive(
+      clock,
+      new TreatmentOccurrenceNotificationScheduler(double, clock).schedule([treatmentRequest(tomorrow(9))]),
+    );
+    expect(await double.inner.pendingNotificationRequests()).toHaveLength(1);
+    expect(clock.nowMicros()).toBeGreaterThanOrEqual(
+      DateTime.utc(2024, 5, 3, 9, 30, 30).microsecondsSinceEpoch,
+    );
+  });
 });

@@ -1,147 +1,331 @@
-// The three notification schedulers over the one local-notification service. Each owns the
-// notifications of its kind (bits 28 to 30 of the id, or the payload prefix) and reconciles on a
-// chain of its own: after `schedule(list)` exactly the listed notifications of the kind are
-// pending, so an empty list cancels them all. Building the lists is the care, reproduction and
-// treatment-plan features' work.
+// The three notification schedulers over the one local-notification service. A caller hands a
+// scheduler the complete list of its kind; the run cancels every pending notification of the kind
+// and schedules the list anew, so an empty list clears the kind. Each runs on a chain of its own.
+import { DateTime } from '../core/codec/date_time.js';
+import { ZonedDateTime } from '../core/codec/zoned_date_time.js';
 import { SerialChain } from '../core/storage/local_data_lock.js';
+import type { Clock } from '../platform/clock.js';
 import {
+  COMMON_PRESENTATION,
   DEFAULT_NOTIFICATION_ICON,
   type LocalNotifications,
   type NotificationChannel,
+  type NotificationPermission,
+  type NotificationRequest,
   type ZonedTime,
 } from '../platform/notifications.js';
+import { deviceTimeZone, type TimeZone } from '../platform/time_zone.js';
+import { ReproductionReminderException } from '../reproduction/reproduction_reminder_errors.js';
+import {
+  isCareNotification,
+  isReproductionNotificationId,
+  isTreatmentOccurrenceNotification,
+  NotificationKind,
+  notificationKindOf,
+  reproductionReminderPayload,
+  TreatmentOccurrenceReminderException,
+  type ScheduledNotification,
+  type TreatmentOccurrenceNotificationRequest,
+} from './notification_ids.js';
+import * as t from './reminder_texts.js';
 
-export interface ScheduledNotification {
-  /** Signed 32-bit id with the kind in bits 28 to 30. */
+export const CARE_CHANNEL: NotificationChannel = Object.freeze({
+  id: 'brinolu_care_reminders',
+  name: 'Care reminders',
+  description: 'Brinolu care plan reminders',
+  importance: 'high',
+  priority: 'high',
+  lockScreenVisibility: null,
+});
+
+export const REPRODUCTION_CHANNEL: NotificationChannel = Object.freeze({
+  id: 'brinolu_reproduction_reminders',
+  name: t.REPRODUCTION_CHANNEL_NAME,
+  description: t.REPRODUCTION_CHANNEL_DESCRIPTION,
+  importance: 'default',
+  priority: 'default',
+  lockScreenVisibility: 'private',
+});
+
+export const TREATMENT_CHANNEL: NotificationChannel = Object.freeze({
+  id: 'brinolu_treatment_plan_reminders',
+  name: t.TREATMENT_CHANNEL_NAME,
+  description: t.TREATMENT_CHANNEL_DESCRIPTION,
+  importance: 'high',
+  priority: 'high',
+  lockScreenVisibility: 'private',
+});
+
+/** One reproduction notification at its own zoned time. */
+export interface ReproductionNotificationRequest {
   readonly id: number;
-  readonly title: string;
-  readonly body: string;
-  readonly at: ZonedTime;
-  readonly payload: string;
+  readonly reminderUuid: string;
+  readonly time: ZonedDateTime;
 }
 
-export interface NotificationKind {
-  readonly kinds: readonly number[];
-  readonly payloadPrefix: string;
-  readonly channel: NotificationChannel;
+/** The device's zone; fails when the platform names none the zone database knows. */
+export function resolveDeviceTimeZone(): TimeZone {
+  return deviceTimeZone();
 }
 
-const channel = (id: string, name: string, description: string): NotificationChannel =>
-  Object.freeze({ id, name, description, importance: 'high', priority: 'high', lockScreenVisibility: null });
-
-export const CARE_NOTIFICATIONS: NotificationKind = Object.freeze({
-  kinds: [0, 1],
-  payloadPrefix: 'care:',
-  channel: channel('brinolu_care', 'Уход', 'Напоминания об уходе'),
-});
-
-export const REPRODUCTION_NOTIFICATIONS: NotificationKind = Object.freeze({
-  kinds: [2],
-  payloadPrefix: 'reproduction-reminder:',
-  channel: channel('brinolu_reproduction', 'Репродукция', 'Напоминания репродуктивного дневника'),
-});
-
-export const TREATMENT_OCCURRENCE_NOTIFICATIONS: NotificationKind = Object.freeze({
-  kinds: [3],
-  payloadPrefix: 'treatment-occurrence:',
-  channel: channel('brinolu_treatment', 'Планы лечения', 'Напоминания по планам клиники'),
-});
-
-export function notificationKindOf(id: number): number {
-  return (id >>> 28) & 0b111;
+/** Wall-clock fields; a local `DateTime` is one. */
+export interface WallClockFields {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+  readonly hour: number;
+  readonly minute: number;
 }
 
-function belongsTo(kind: NotificationKind, id: number, payload: string | null): boolean {
-  return kind.kinds.includes(notificationKindOf(id)) || (payload ?? '').startsWith(kind.payloadPrefix);
+/**
+ * The one instant at which `location`'s clock shows the year, month, day, hour and minute of
+ * `wall`; none inside a spring-forward gap or a fall-back hour that occurs twice.
+ */
+export function zonedWallClockTime(location: TimeZone, wall: WallClockFields): ZonedDateTime | undefined {
+  const instants = location.instantsOfWallClock({
+    year: wall.year,
+    month: wall.month,
+    day: wall.day,
+    hour: wall.hour,
+    minute: wall.minute,
+  });
+  const only = instants.length === 1 ? instants[0] : undefined;
+  if (only === undefined) return undefined;
+  return new ZonedDateTime(DateTime.fromMillisecondsSinceEpoch(only, { isUtc: true }), location);
 }
 
-/** Reconciles one kind of notifications; the three schedulers differ only in their kind. */
-class KindScheduler {
-  private readonly chain = new SerialChain();
+function zonedTimeOf(zoned: ZonedDateTime): ZonedTime {
+  return { epochMicros: zoned.instant.microsecondsSinceEpoch, zoneId: zoned.zone.id };
+}
 
-  constructor(
-    private readonly notifications: LocalNotifications,
-    readonly kind: NotificationKind,
-  ) {}
+/** The wall-clock fields of a local time in a zone, a gap normalised as the zone library does. */
+function normalisedZonedTime(location: TimeZone, wall: DateTime): ZonedTime {
+  const millis = location.resolveWallClock({
+    year: wall.year,
+    month: wall.month,
+    day: wall.day,
+    hour: wall.hour,
+    minute: wall.minute,
+  });
+  return { epochMicros: millis * 1000, zoneId: location.id };
+}
 
-  schedule(list: readonly ScheduledNotification[]): Promise<void> {
-    const wanted = [...list];
-    return this.chain.runSerial(async () => {
-      const keep = new Set(wanted.map((n) => n.id));
-      for (const pending of await this.notifications.pendingNotificationRequests()) {
-        if (belongsTo(this.kind, pending.id, pending.payload) && !keep.has(pending.id)) {
-          await this.notifications.cancel(pending.id);
-        }
-      }
-      for (const n of wanted) {
-        await this.notifications.zonedSchedule({
-          id: n.id,
-          title: n.title,
-          body: n.body,
-          payload: n.payload,
-          channel: this.kind.channel,
-          at: n.at,
-          mode: 'exactAllowWhileIdle',
-          // Set on every request, so scheduling does not depend on who initialised the service.
-          smallIcon: DEFAULT_NOTIFICATION_ICON,
-        });
-      }
-    });
-  }
+function request(
+  fields: Pick<NotificationRequest, 'id' | 'title' | 'body' | 'payload' | 'channel' | 'at'>,
+): NotificationRequest {
+  return {
+    ...fields,
+    mode: 'inexactAllowWhileIdle',
+    smallIcon: DEFAULT_NOTIFICATION_ICON,
+    presentation: COMMON_PRESENTATION,
+  };
+}
+
+/** Asks the notifications permission; the platform here always has the part that asks. */
+export function requestNotificationPermission(service: LocalNotifications): Promise<NotificationPermission> {
+  return service.requestPermission();
+}
+
+async function initializeService(service: LocalNotifications): Promise<void> {
+  const ok = await service.initialize({ defaultIcon: DEFAULT_NOTIFICATION_ICON });
+  if (!ok) throw new Error('the notification service did not initialise');
 }
 
 export class CareNotificationScheduler {
-  private readonly scheduler: KindScheduler;
+  private initialized = false;
+  private location: TimeZone | undefined;
+  private readonly chain = new SerialChain();
 
-  constructor(notifications: LocalNotifications) {
-    this.scheduler = new KindScheduler(notifications, CARE_NOTIFICATIONS);
-  }
+  constructor(
+    private readonly service: LocalNotifications,
+    private readonly clock: Clock,
+  ) {}
 
   schedule(list: readonly ScheduledNotification[]): Promise<void> {
-    return this.scheduler.schedule(list);
+    const copy = [...list];
+    return this.chain.runSerial(() => this.runReconcile(copy));
   }
-}
 
-export interface ReproductionScheduleOptions {
-  /** Ask for the notification permission before scheduling. */
-  readonly requestPermission?: boolean;
+  async requestPermission(): Promise<void> {
+    await this.ensureInitialized();
+    await requestNotificationPermission(this.service);
+  }
+
+  private async ensureInitialized(): Promise<void> {
+    if (this.initialized) return;
+    this.location = resolveDeviceTimeZone();
+    await initializeService(this.service);
+    this.initialized = true;
+  }
+
+  private async runReconcile(list: readonly ScheduledNotification[]): Promise<void> {
+    await this.ensureInitialized();
+    for (const pending of await this.service.pendingNotificationRequests()) {
+      if (isCareNotification(pending)) await this.service.cancel(pending.id);
+    }
+    for (const n of list) {
+      this.location ??= resolveDeviceTimeZone();
+      const at = normalisedZonedTime(this.location, n.time);
+      // A reminder whose moment passed while the list was built or run is left out, so that it
+      // does not take every later reminder of the list with it.
+      if (at.epochMicros <= this.clock.nowMicros()) continue;
+      await this.service.zonedSchedule(
+        request({ id: n.id, title: n.title, body: n.body, payload: n.payload, channel: CARE_CHANNEL, at }),
+      );
+    }
+  }
 }
 
 export class ReproductionNotificationScheduler {
-  private readonly scheduler: KindScheduler;
+  private initialized = false;
+  private permissionRequested = false;
+  private readonly chain = new SerialChain();
 
-  constructor(private readonly notifications: LocalNotifications) {
-    this.scheduler = new KindScheduler(notifications, REPRODUCTION_NOTIFICATIONS);
+  constructor(private readonly service: LocalNotifications) {}
+
+  schedule(list: readonly ReproductionNotificationRequest[], requestPermission = false): Promise<void> {
+    const copy = [...list];
+    return this.chain.runSerial(() => this.runReconcile(copy, requestPermission));
   }
 
-  async schedule(
-    list: readonly ScheduledNotification[],
-    options: ReproductionScheduleOptions = {},
+  private async runReconcile(
+    list: readonly ReproductionNotificationRequest[],
+    requestPermission: boolean,
   ): Promise<void> {
-    if (options.requestPermission === true && list.length > 0) {
-      await this.notifications.requestPermission();
+    let initializationError: unknown;
+    if (!this.initialized) {
+      try {
+        resolveDeviceTimeZone();
+        await initializeService(this.service);
+        // Only a success counts: a failed start is tried again by the next run.
+        this.initialized = true;
+      } catch (error: unknown) {
+        initializationError = error;
+      }
     }
-    return this.scheduler.schedule(list);
+    for (const pending of await this.service.pendingNotificationRequests()) {
+      if (isReproductionNotificationId(pending.id)) await this.service.cancel(pending.id);
+    }
+    if (!this.initialized) {
+      // Cleared, and nothing can be scheduled: a list that asked for reminders is not done.
+      if (list.length === 0) return;
+      throw initializationError;
+    }
+    if (requestPermission && list.length > 0 && !this.permissionRequested) {
+      await requestNotificationPermission(this.service);
+      this.permissionRequested = true;
+    }
+    for (const r of list) {
+      if (notificationKindOf(r.id) !== NotificationKind.reproduction) {
+        throw new ReproductionReminderException('invalid_notification_namespace');
+      }
+      await this.service.zonedSchedule(
+        request({
+          id: r.id,
+          title: t.REPRODUCTION_NOTIFICATION_TITLE,
+          body: t.REPRODUCTION_NOTIFICATION_BODY,
+          payload: reproductionReminderPayload(r),
+          channel: REPRODUCTION_CHANNEL,
+          at: zonedTimeOf(r.time),
+        }),
+      );
+    }
   }
 }
+
+export const PLATFORM_CALL_TIMEOUT_MS = 5_000;
 
 export class TreatmentOccurrenceNotificationScheduler {
-  private readonly scheduler: KindScheduler;
+  readonly platformCallTimeoutMs = PLATFORM_CALL_TIMEOUT_MS;
+  private initialized = false;
+  private permissionGranted = false;
+  private location: TimeZone | undefined;
+  private readonly chain = new SerialChain();
 
-  constructor(notifications: LocalNotifications) {
-    this.scheduler = new KindScheduler(notifications, TREATMENT_OCCURRENCE_NOTIFICATIONS);
+  constructor(
+    private readonly service: LocalNotifications,
+    private readonly clock: Clock,
+  ) {}
+
+  schedule(list: readonly TreatmentOccurrenceNotificationRequest[]): Promise<void> {
+    const copy = Object.freeze([...list]);
+    return this.chain.runSerial(() => this.reconcileTreatmentOccurrenceReminders(copy));
   }
 
-  schedule(list: readonly ScheduledNotification[]): Promise<void> {
-    return this.scheduler.schedule(list);
+  private async reconcileTreatmentOccurrenceReminders(
+    list: readonly TreatmentOccurrenceNotificationRequest[],
+  ): Promise<void> {
+    const ids = new Set(list.map((r) => r.id));
+    if (ids.size !== list.length || list.some((r) => !r.isWellFormed)) {
+      throw new TreatmentOccurrenceReminderException('invalid_reconciliation_request');
+    }
+    try {
+      if (!this.initialized) {
+        try {
+          this.location = resolveDeviceTimeZone();
+          await this.limited(initializeService(this.service));
+        } catch (error: unknown) {
+          if (error instanceof TreatmentOccurrenceReminderException) throw error;
+          throw new TreatmentOccurrenceReminderException('initialization_failed', { cause: error });
+        }
+        this.initialized = true;
+      }
+      if (list.length > 0 && !this.permissionGranted) {
+        // The owner answers in their own time: this call alone has no limit.
+        const answer = await requestNotificationPermission(this.service);
+        if (answer !== 'granted') throw new TreatmentOccurrenceReminderException('permission_denied');
+        this.permissionGranted = true;
+      }
+      for (const pending of await this.limited(this.service.pendingNotificationRequests())) {
+        if (isTreatmentOccurrenceNotification(pending)) await this.limited(this.service.cancel(pending.id));
+      }
+      for (const r of list) {
+        if (!r.isWellFormed || notificationKindOf(r.id) !== NotificationKind.treatmentOccurrence) {
+          throw new TreatmentOccurrenceReminderException('invalid_notification_request');
+        }
+        this.location ??= resolveDeviceTimeZone();
+        const at = zonedTimeOf(r.zonedTime(this.location));
+        // A reminder whose moment passed before its turn is left out; the rest are still set.
+        if (at.epochMicros <= this.clock.nowMicros()) continue;
+        await this.limited(
+          this.service.zonedSchedule(
+            request({
+              id: r.id,
+              title: t.TREATMENT_NOTIFICATION_TITLE,
+              body: t.TREATMENT_NOTIFICATION_BODY,
+              payload: r.payload,
+              channel: TREATMENT_CHANNEL,
+              at,
+            }),
+          ),
+        );
+      }
+    } catch (error: unknown) {
+      if (error instanceof TreatmentOccurrenceReminderException) throw error;
+      throw new TreatmentOccurrenceReminderException('reconciliation_failed', { cause: error });
+    }
   }
-}
 
-/** What the lock wrappers, the erasure and the quiesce sequences need of a scheduler. */
-export interface NotificationScheduling {
-  schedule(list: readonly ScheduledNotification[]): Promise<void>;
-}
-
-export interface ReproductionNotificationScheduling {
-  schedule(list: readonly ScheduledNotification[], options?: ReproductionScheduleOptions): Promise<void>;
+  /** The platform call, or "native_operation_timeout" after 5 seconds of the clock. */
+  private limited<T>(call: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = this.clock.setTimer(this.platformCallTimeoutMs, () =>
+        reject(
+          new TreatmentOccurrenceReminderException('native_operation_timeout', {
+            cause: new Error(`no answer within ${this.platformCallTimeoutMs} ms`),
+          }),
+        ),
+      );
+      call.then(
+        (value) => {
+          timer.cancel();
+          resolve(value);
+        },
+        (error: unknown) => {
+          timer.cancel();
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
+  }
 }

@@ -5,6 +5,7 @@ import { makeTempRoot } from '../../test/support/temp_root.js';
 import { FakeClock, type TimerHandle } from './clock.js';
 import { FaultInjectingFiles, NodeFiles, type PlatformFiles } from './files.js';
 import {
+  COMMON_PRESENTATION,
   createLocalNotificationService,
   LocalNotificationsDouble,
   NotificationArgumentError,
@@ -89,6 +90,7 @@ describe('LocalNotificationService schedule', () => {
       at: { epochMicros: clock.nowMicros() + 30 * MINUTE_US, zoneId: 'Europe/Moscow' },
       mode: 'inexactAllowWhileIdle',
       smallIcon: '@drawable/ic_notification',
+      presentation: COMMON_PRESENTATION,
     });
     service.dispose();
 

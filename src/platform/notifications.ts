@@ -39,6 +39,37 @@ export interface ZonedTime {
   readonly zoneId: string;
 }
 
+/** How the phone presents a notification; the app uses one set for all of its reminders. */
+export interface NotificationPresentation {
+  readonly showBadge: boolean;
+  readonly playSound: boolean;
+  readonly enableVibration: boolean;
+  readonly enableLights: boolean;
+  readonly autoCancel: boolean;
+  readonly ongoing: boolean;
+  readonly silent: boolean;
+  readonly showWhen: boolean;
+  readonly showProgress: boolean;
+  readonly fullScreenIntent: boolean;
+  readonly audioUsage: 'notification';
+  readonly createChannelIfMissing: boolean;
+}
+
+export const COMMON_PRESENTATION: NotificationPresentation = Object.freeze({
+  showBadge: true,
+  playSound: true,
+  enableVibration: true,
+  enableLights: false,
+  autoCancel: true,
+  ongoing: false,
+  silent: false,
+  showWhen: true,
+  showProgress: false,
+  fullScreenIntent: false,
+  audioUsage: 'notification',
+  createChannelIfMissing: true,
+});
+
 export interface NotificationRequest {
   readonly id: number;
   readonly title: string;
@@ -49,6 +80,8 @@ export interface NotificationRequest {
   readonly mode?: NotificationScheduleMode;
   /** Defaults to the icon given at initialisation. */
   readonly smallIcon?: string;
+  /** Defaults to `COMMON_PRESENTATION`. */
+  readonly presentation?: NotificationPresentation;
 }
 
 export interface PendingNotificationRequest {
@@ -60,6 +93,7 @@ export interface PendingNotificationRequest {
   readonly at: ZonedTime;
   readonly mode: NotificationScheduleMode;
   readonly smallIcon: string;
+  readonly presentation: NotificationPresentation;
 }
 
 export interface DeliveredNotification extends PendingNotificationRequest {
@@ -140,6 +174,21 @@ function readChannel(value: unknown): NotificationChannel {
   });
 }
 
+/** A schedule stored before the presentation was kept has the common one. */
+function readPresentation(value: unknown): NotificationPresentation {
+  if (value === undefined) return COMMON_PRESENTATION;
+  if (!isRecord(value)) throw new TypeError('presentation is not an object');
+  const flags: Record<string, boolean> = {};
+  for (const [key, fallback] of Object.entries(COMMON_PRESENTATION)) {
+    if (typeof fallback !== 'boolean') continue;
+    const flag = value[key];
+    if (typeof flag !== 'boolean') throw new TypeError(`${key} is not a flag`);
+    flags[key] = flag;
+  }
+  if (value['audioUsage'] !== 'notification') throw new TypeError('audioUsage is invalid');
+  return Object.freeze({ ...COMMON_PRESENTATION, ...flags });
+}
+
 function readPending(
   value: unknown,
   channels: ReadonlyMap<string, NotificationChannel>,
@@ -165,6 +214,7 @@ function readPending(
     at: Object.freeze({ epochMicros, zoneId }),
     mode: oneOf<NotificationScheduleMode>(value, 'mode', MODES),
     smallIcon: text(value, 'smallIcon'),
+    presentation: readPresentation(value['presentation']),
   });
 }
 
@@ -208,6 +258,7 @@ export function encodeNotificationState(state: StoredNotificationState): string 
       zoneId: p.at.zoneId,
       mode: p.mode,
       smallIcon: p.smallIcon,
+      presentation: p.presentation,
     })),
   });
 }
@@ -408,6 +459,7 @@ export class LocalNotificationService implements LocalNotifications {
         at: Object.freeze({ epochMicros: request.at.epochMicros, zoneId: request.at.zoneId }),
         mode: request.mode ?? 'inexactAllowWhileIdle',
         smallIcon: icon,
+        presentation: Object.freeze({ ...(request.presentation ?? COMMON_PRESENTATION) }),
       });
       await this.commit({
         ...this.state,

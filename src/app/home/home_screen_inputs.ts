@@ -6,9 +6,9 @@ import type { ValueListenable } from '../../platform/ui/listenable.js';
 import type { LocalDataLock } from '../../core/storage/local_data_lock.js';
 import type { LocalStoreAccessor } from '../../core/storage/preferences_store.js';
 import type {
-  NotificationScheduling,
-  ReproductionNotificationScheduling,
-} from '../../care/notification_schedulers.js';
+  CareNotificationScheduling,
+  LockedReproductionNotifications,
+} from '../../care/locked_notifications.js';
 import type { TreatmentReminderReconcile } from '../../care/treatment_reminder_reconciler.js';
 import type { BackendCredential } from '../../account/backend_rest_client.js';
 import type { ManagedPhotoFile } from '../../pets/photo_picker.js';
@@ -86,11 +86,11 @@ export const DEFAULT_DICTATION_LIMITS: DictationLimits = Object.freeze({
 /** The inputs of `HomeScreen`, in constructor order; optional members are absent in some configurations. */
 export interface HomeScreenInputs {
   /** 1: care reminders, dropped while the lock is closed for an erasure. */
-  readonly careNotifications: NotificationScheduling;
+  readonly careNotifications: CareNotificationScheduling;
   /** 2: the treatment reminder reconcile (switch, excluded occurrence ids). */
   readonly reconcileTreatmentReminders: TreatmentReminderReconcile;
   /** 3: reproduction reminders, with the same rule as the care ones. */
-  readonly reproductionNotifications: ReproductionNotificationScheduling;
+  readonly reproductionNotifications: Pick<LockedReproductionNotifications, 'scheduleUnlessHidden'>;
   /** 4: the device's time-zone identifier, absent on any failure. */
   readonly resolveLocalTimeZoneName: () => string | undefined | Promise<string | undefined>;
   /** 5 */

@@ -123,12 +123,12 @@ export async function pumpHome(options: HomeFixtureOptions = {}): Promise<HomeFi
     pauseAndSettle: () => Promise.resolve(),
   };
   const inputs: HomeScreenInputs = {
-    careNotifications: { schedule: () => Promise.resolve() },
+    careNotifications: { schedule: () => Promise.resolve(), requestPermission: () => Promise.resolve() },
     reconcileTreatmentReminders: () => {
       record('reconcileTreatmentReminders');
       return Promise.resolve({ state: 'disabled' });
     },
-    reproductionNotifications: { schedule: () => Promise.resolve() },
+    reproductionNotifications: { scheduleUnlessHidden: () => Promise.resolve() },
     resolveLocalTimeZoneName: () => 'Europe/Moscow',
     photoPicker: { pickPhoto: () => Promise.resolve(undefined) },
     backupFileSharingGateway: undefined,

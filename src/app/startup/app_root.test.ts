@@ -3,12 +3,15 @@ import * as nodePath from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WidgetTester } from '../../platform/ui/tester.js';
 import { Theme } from '../../platform/ui/index.js';
-import { FixedTimeZoneProvider, setTimeZoneProvider } from '../../platform/time_zone.js';
+import { findTimeZone, FixedTimeZoneProvider, setTimeZoneProvider } from '../../platform/time_zone.js';
+import { DateTime } from '../../core/codec/date_time.js';
+import { ZonedDateTime } from '../../core/codec/zoned_date_time.js';
+import type { ReproductionNotificationRequest } from '../../care/notification_schedulers.js';
 import { APP_FONT_FAMILY, appColorScheme } from '../theme.js';
 import { BlockingErrorScreen, RecoveryRetryScreen } from './blocking_screens.js';
 import { find } from '../../platform/ui/finders.js';
 import { LOCAL_PETS_KEY } from '../../core/storage/preferences_store.js';
-import type { ScheduledNotification } from '../../care/notification_schedulers.js';
+import type { ScheduledNotification } from '../../care/notification_ids.js';
 import { AppRoot, generateRoute, routePath, type AppRootInputs } from './app_root.js';
 import { HOME_SCREEN_INPUT_NAMES } from '../home/home_screen_inputs.js';
 import type { HomeScreenState } from '../home/home_screen.js';
@@ -333,7 +336,7 @@ describe('AppRoot', () => {
     const c = await shippedContext();
     const scheduled: string[] = [];
     const recorder = (kind: string) => ({
-      schedule: (list: readonly ScheduledNotification[]) => {
+      schedule: (list: readonly unknown[]) => {
         scheduled.push(`${kind}:${list.length}`);
         return Promise.resolve();
       },
@@ -348,15 +351,21 @@ describe('AppRoot', () => {
       id: 1,
       title: 'Барсик: прививка',
       body: 'Напоминание',
-      at: { epochMicros: c.platform.clock.nowMicros() + 60_000_000, zoneId: 'Europe/Moscow' },
+      time: DateTime.now(c.platform.clock).add(60_000_000),
       payload: 'care:1',
     };
     await services.careNotifications.schedule([one]);
     await c.lock.close();
     await services.careNotifications.schedule([one]);
-    await services.reproductionNotifications.schedule([one], { requestPermission: true });
+    const reproduction: ReproductionNotificationRequest = {
+      id: 0x20000001,
+      reminderUuid: '0f8fad5b-d9cb-469f-a165-70867728950e',
+      time: new ZonedDateTime(DateTime.now(c.platform.clock).add(60_000_000), findTimeZone('Europe/Moscow')),
+    };
+    await services.careNotifications.requestPermission();
+    await services.reproductionNotifications.scheduleUnlessHidden([reproduction], true);
     await services.careNotifications.schedule([]);
-    await services.reproductionNotifications.schedule([]);
+    await services.reproductionNotifications.scheduleUnlessHidden([]);
     expect(scheduled).toEqual(['care:1', 'care:0', 'reproduction:0']);
   });
 

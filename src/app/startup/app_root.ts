@@ -166,7 +166,7 @@ export class AppRoot extends StatelessWidget {
   buildServices(): AppRootServices {
     const i = this.inputs;
     return {
-      careNotifications: new LockedCareNotifications(i.careScheduler, i.careScheduler, i.lock),
+      careNotifications: new LockedCareNotifications(i.careScheduler, i.lock),
       reproductionNotifications: new LockedReproductionNotifications(i.reproductionScheduler, i.lock),
       photoPicker: new LockedPhotoPicker(i.photoPicker, i.lock),
       backupFileSharingGateway: new BackupFileSharingGateway(i.backupFilesChannel, i.lock),

@@ -768,7 +768,7 @@ describe('the main-database readers of an enabled runtime', () => {
     const readers: [string, () => Promise<unknown>][] = [
       [
         'treatment_plan_occurrence_reader_unavailable',
-        () => c.readUpcomingTreatmentOccurrences(0, 256, new Set()),
+        () => c.readUpcomingTreatmentOccurrences(DateTime.utc(2024), 256, new Set()),
       ],
       ['health_timeline_reader_unavailable', () => inputs.loadPetHealthTimeline!('pet-1')],
       [

@@ -29,10 +29,8 @@ import type {
   ReproductionNotificationScheduler,
   TreatmentOccurrenceNotificationScheduler,
 } from '../../care/notification_schedulers.js';
-import {
-  TreatmentReminderReconciler,
-  type UpcomingTreatmentOccurrence,
-} from '../../care/treatment_reminder_reconciler.js';
+import { TreatmentReminderReconciler } from '../../care/treatment_reminder_reconciler.js';
+import type { PendingTreatmentReminder } from '../../care/notification_ids.js';
 import { OWNER_PET_SYNC_FOLDER, OwnerPetDomainApplyException } from '../../sync/owner_pet/apply_journal.js';
 import {
   VISIBLE_PET_PROJECTION_JOURNAL_KEY,
@@ -100,7 +98,6 @@ import {
   STARTUP_STEP_FAILED,
 } from './startup_messages.js';
 
-const TREATMENT_REMINDER_LIMIT = 256;
 /** The lease check of start-up's runtime calls: nothing makes them stale. */
 export const ALWAYS_CURRENT = (): boolean => true;
 
@@ -311,10 +308,10 @@ export class StartupContext {
   };
 
   readonly readUpcomingTreatmentOccurrences = (
-    _nowMicros: number,
+    _now: DateTime,
     _limit: number,
-    _excluded: ReadonlySet<string>,
-  ): Promise<readonly UpcomingTreatmentOccurrence[]> => {
+    _excludedPetIds: ReadonlySet<string>,
+  ): Promise<readonly PendingTreatmentReminder[]> => {
     // Without the runtime there is no main database, so no occurrence is upcoming. With it, the
     // plan tables may hold occurrences this build cannot read: saying "none" would cancel them.
     if (!this.runtimeEnabled) return Promise.resolve([]);
@@ -384,9 +381,12 @@ async function runSteps(context: StartupContext): Promise<void> {
   );
 
   // 7.
-  context.careScheduler = services.createCareScheduler(platform.notifications);
+  context.careScheduler = services.createCareScheduler(platform.notifications, platform.clock);
   context.reproductionScheduler = services.createReproductionScheduler(platform.notifications);
-  context.treatmentOccurrenceScheduler = services.createTreatmentOccurrenceScheduler(platform.notifications);
+  context.treatmentOccurrenceScheduler = services.createTreatmentOccurrenceScheduler(
+    platform.notifications,
+    platform.clock,
+  );
 
   // 8 happened when the context was made: lock, notifiers, raw preferences.
 
@@ -498,12 +498,10 @@ async function runSteps(context: StartupContext): Promise<void> {
 
   // 18.
   context.treatmentReminderReconciler = new TreatmentReminderReconciler(
-    new SerialChain(),
     context.readUpcomingTreatmentOccurrences,
     context.treatmentOccurrenceScheduler,
     (action) => context.lock.run(action),
     platform.clock,
-    TREATMENT_REMINDER_LIMIT,
   );
 
   // 19.

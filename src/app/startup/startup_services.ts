@@ -145,10 +145,11 @@ export interface StartupServices {
     databasePath: string,
     trustStore: HealthCardRestoreParticipant['trustStore'],
   ): HealthCardRestoreParticipant;
-  createCareScheduler(notifications: LocalNotifications): CareNotificationScheduler;
+  createCareScheduler(notifications: LocalNotifications, clock: Clock): CareNotificationScheduler;
   createReproductionScheduler(notifications: LocalNotifications): ReproductionNotificationScheduler;
   createTreatmentOccurrenceScheduler(
     notifications: LocalNotifications,
+    clock: Clock,
   ): TreatmentOccurrenceNotificationScheduler;
   createApplyJournal(
     files: PlatformFiles,
@@ -204,10 +205,10 @@ export const defaultStartupServices: StartupServices = {
   recoverUnifiedSyncProjection: (journal) => recoverUnifiedSyncProjection(journal),
   createRestoreParticipant: (ownerSource, databasePath, trustStore) =>
     new HealthCardRestoreParticipant(ownerSource, openLocalHealthCardDatabaseAt, databasePath, trustStore),
-  createCareScheduler: (notifications) => new CareNotificationScheduler(notifications),
+  createCareScheduler: (notifications, clock) => new CareNotificationScheduler(notifications, clock),
   createReproductionScheduler: (notifications) => new ReproductionNotificationScheduler(notifications),
-  createTreatmentOccurrenceScheduler: (notifications) =>
-    new TreatmentOccurrenceNotificationScheduler(notifications),
+  createTreatmentOccurrenceScheduler: (notifications, clock) =>
+    new TreatmentOccurrenceNotificationScheduler(notifications, clock),
   createApplyJournal: (files, documents, preferences) =>
     new OwnerPetDomainApplyJournal(files, documents, preferences),
   buildRecoveryCoordinator: (inputs): Promise<LocalDataRecoveryCoordinator> =>
