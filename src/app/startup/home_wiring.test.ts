@@ -103,6 +103,8 @@ describe('the started home over a temporary root', () => {
     await t.pumpAndSettle();
     await t.tap(find.byKey(KEY_ERASE_CONFIRM));
     await pumpUntil(t, () => !home.erasing && home.selectedTabIndex === 4);
+    // The state is set before its frame is drawn.
+    await t.pumpAndSettle();
 
     expect(home.eraseFailed).toBe(false);
     expect(home.pets).toEqual([]);
