@@ -81,3 +81,8 @@ export function jsonEquals(a: JsonValue, b: JsonValue): boolean {
   }
   return false;
 }
+
+/** True when the object's member names are exactly `keys` (each once, in any order). */
+export function hasExactJsonKeys(object: JsonObject, keys: readonly string[]): boolean {
+  return object.size === keys.length && keys.every((key) => object.has(key));
+}
