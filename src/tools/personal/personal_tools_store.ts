@@ -1,0 +1,154 @@
+// The list of personal tool records as one JSON text under "brinolu.personalTools.v1". Every call
+// reads the document anew and runs as one operation of the local-data lock, so a save's read,
+// checks and write see no other local-data work in between. It writes the key-value backend
+// directly: personal tools take part in no sync, so no preferences hook runs for them.
+import { decodeJson, encodeJson } from '../../core/codec/json.js';
+import { isJsonList, isJsonObject, type JsonValue } from '../../core/codec/json_value.js';
+import type { LocalDataLock } from '../../core/storage/local_data_lock.js';
+import { LOCAL_PETS_KEY, type LocalStoreAccessor } from '../../core/storage/preferences_store.js';
+import { CodedError } from '../../platform/errors.js';
+import {
+  decodePersonalToolRecords,
+  isActivePersonalSession,
+  PersonalToolKind,
+  PersonalToolRecord,
+  personalTimestampText,
+} from './personal_tool_records.js';
+
+export const PERSONAL_TOOLS_KEY = 'brinolu.personalTools.v1';
+/** The longest stored text, in UTF-16 code units, read or written. */
+export const PERSONAL_TOOLS_MAX_CHARS = 16_777_216;
+
+/**
+ * "unsupported_store", "unreadable_data", "record_changed", "identity_changed", "history_changed",
+ * "field_identity_changed", "pet_missing", "one_active_session", "store_too_large", "save_failed",
+ * and the session recorder's own codes.
+ */
+export class PersonalToolsStoreException extends CodedError {}
+
+function refuse(code: string): never {
+  throw new PersonalToolsStoreException(code);
+}
+
+export interface PersonalToolsExpectation {
+  /** The stored revision the caller read; none for a new record. */
+  readonly expectedRevision?: number | null;
+  /** The stored record the caller read; none for a new record. */
+  readonly expectedRecord?: PersonalToolRecord | null;
+}
+
+export class PersonalToolsStore {
+  constructor(
+    /** The guarded backend the app's `PreferencesStore` wraps, not the store itself. */
+    private readonly backend: LocalStoreAccessor,
+    private readonly lock: LocalDataLock,
+  ) {}
+
+  /** Every record, archived ones included, in stored order. */
+  load(): Promise<readonly PersonalToolRecord[]> {
+    return this.lock.run(() => this.readAll());
+  }
+
+  /** Saves one record and returns it as stored. */
+  upsert(record: PersonalToolRecord, expected: PersonalToolsExpectation = {}): Promise<PersonalToolRecord> {
+    return this.lock.run(() => this.upsertInLock(record, expected));
+  }
+
+  /** Removes one record when it is still the one the caller saw; a missing one is no error. */
+  delete(uuid: string, expected: PersonalToolsExpectation = {}): Promise<void> {
+    return this.lock.run(async () => {
+      const records = await this.readAll();
+      const stored = records.find((record) => record.uuid === uuid);
+      if (stored === undefined) return;
+      const { expectedRevision, expectedRecord } = expected;
+      if (stored.revision !== expectedRevision || stored.jsonText() !== expectedRecord?.jsonText()) {
+        refuse('record_changed');
+      }
+      await this.writeAll(records.filter((record) => record !== stored));
+    });
+  }
+
+  /** The stored list; inside the lock only. */
+  async readAll(): Promise<readonly PersonalToolRecord[]> {
+    if (!(await this.backend.compatibility()).isUsable) refuse('unsupported_store');
+    const text = await this.backend.getString(PERSONAL_TOOLS_KEY);
+    if (text === undefined) return Object.freeze([]);
+    if (text.length > PERSONAL_TOOLS_MAX_CHARS) refuse('unreadable_data');
+    try {
+      return decodePersonalToolRecords(decodeJson(text));
+    } catch (error) {
+      throw new PersonalToolsStoreException('unreadable_data', { cause: error });
+    }
+  }
+
+  /** Checks and writes the whole list; inside the lock only. */
+  async writeAll(records: readonly PersonalToolRecord[]): Promise<void> {
+    if (records.filter(isActivePersonalSession).length > 1) refuse('one_active_session');
+    const array: JsonValue = records.map((record) => record.toJson());
+    decodePersonalToolRecords(array);
+    const text = encodeJson(array);
+    if (text.length > PERSONAL_TOOLS_MAX_CHARS) refuse('store_too_large');
+    if (!(await this.backend.setString(PERSONAL_TOOLS_KEY, text))) refuse('save_failed');
+  }
+
+  private async upsertInLock(
+    record: PersonalToolRecord,
+    { expectedRevision = null, expectedRecord = null }: PersonalToolsExpectation,
+  ): Promise<PersonalToolRecord> {
+    const normalised = PersonalToolRecord.fromJson(record.toJson());
+    const records = await this.readAll();
+    const stored = records.find((item) => item.uuid === normalised.uuid);
+    // The same content saved again succeeds whatever the caller expected.
+    if (stored !== undefined && stored.jsonText() === normalised.jsonText()) return stored;
+    if (stored === undefined) {
+      if (expectedRevision !== null || normalised.revision !== 1) refuse('record_changed');
+    } else {
+      if (expectedRevision !== stored.revision || normalised.revision !== stored.revision + 1) {
+        refuse('record_changed');
+      }
+      checkContinuity(stored, normalised, expectedRecord);
+    }
+    await this.checkPets(normalised);
+    await this.writeAll([...records.filter((item) => item !== stored), normalised]);
+    return normalised;
+  }
+
+  private async checkPets(record: PersonalToolRecord): Promise<void> {
+    const text = await this.backend.getString(LOCAL_PETS_KEY);
+    // A pets document that is no JSON fails with the reader's own error.
+    const pets = text === undefined ? null : decodeJson(text);
+    if (!isJsonList(pets)) refuse('pet_missing');
+    const known = new Set<JsonValue | undefined>();
+    for (const pet of pets) if (isJsonObject(pet)) known.add(pet.get('uuid'));
+    if (!record.petUuids.every((uuid) => known.has(uuid))) refuse('pet_missing');
+  }
+}
+
+function checkContinuity(
+  stored: PersonalToolRecord,
+  next: PersonalToolRecord,
+  expectedRecord: PersonalToolRecord | null,
+): void {
+  if (expectedRecord === null || expectedRecord.jsonText() !== stored.jsonText()) refuse('record_changed');
+  const samePets = encodeJson([...next.petUuids]) === encodeJson([...stored.petUuids]);
+  if (
+    next.kind !== stored.kind ||
+    !samePets ||
+    personalTimestampText(next.createdAt) !== personalTimestampText(stored.createdAt)
+  ) {
+    refuse('identity_changed');
+  }
+  if (next.kind !== PersonalToolKind.form) return;
+  const kept = stored.formVersions.length;
+  const history = next.formVersions.length;
+  if (history !== kept && history !== kept + 1) refuse('history_changed');
+  const sameHistory = stored.formVersions.every(
+    (version, i) => encodeJson(version.toJson()) === encodeJson(next.formVersions[i]!.toJson()),
+  );
+  if (!sameHistory) refuse('history_changed');
+  const previous = stored.formVersions[kept - 1]!;
+  for (const field of next.formVersions[history - 1]!.fields) {
+    const before = previous.field(field.uuid);
+    if (before !== undefined && before.kind !== field.kind) refuse('field_identity_changed');
+  }
+}
