@@ -19,6 +19,7 @@ import { handleHomeWidgetCall, takePendingHomeWidgetAction } from '../personal_w
 import type { HomeScreenState } from './home_screen.js';
 import { openQuickRecordSheet, openSettings } from './home_feature_flows.js';
 import { loadHomeToday } from './home_today.js';
+import { reloadPersonalTools } from './home_personal_tools.js';
 
 /** What the settings sheet can ask the home screen to do after it has closed. */
 export type SettingsSheetAction =
@@ -101,7 +102,7 @@ export const defaultHomeFeatures: HomeFeatures = Object.freeze({
   loadReproductionReminders: nothing,
   loadOwnerTreatmentPlans: (home: HomeScreenState) => loadOwnerTreatmentPlans(home),
   loadSponsorCache: nothing,
-  reloadPersonalTools: nothing,
+  reloadPersonalTools: (home: HomeScreenState) => reloadPersonalTools(home),
   loadOwnerHealthPlans: (home: HomeScreenState) => loadOwnerHealthPlans(home),
   refreshSponsorCard: nothing,
   takePendingWidgetAction: (home: HomeScreenState) => takePendingHomeWidgetAction(home),

@@ -2,6 +2,9 @@
 // feature store into memory, keeps the copies, takes up pending work at start and on each return
 // to the foreground, and builds the tabbed home or the page that stands in for it.
 import type { FeedEntryDeleteHost, FeedPersonalTools } from '../../health/feed/feed_entry_steps.js';
+import type { PersonalToolRecord } from '../../tools/personal/personal_tool_records.js';
+import type { PersonalToolsStore } from '../../tools/personal/personal_tools_store.js';
+import { feedPersonalTools, personalToolsStoreOver } from './home_personal_tools.js';
 import {
   Element,
   FloatingActionButton,
@@ -160,7 +163,7 @@ export interface HomeStores {
   readonly customCareTasks: readonly unknown[];
   readonly customCareCourses: readonly unknown[];
   readonly ownerTreatmentPlans: readonly unknown[];
-  readonly personalTools: readonly unknown[];
+  readonly personalTools: readonly PersonalToolRecord[];
   readonly notificationSettings: NotificationSettings;
 }
 
@@ -262,12 +265,11 @@ export class HomeScreenState
     FeedEntryDeleteHost
 {
   loaded = false;
-  /** The personal tools as the feed reaches them; that area is not built, so it holds no records. */
-  readonly personalTools: FeedPersonalTools = {
-    records: () => Promise.resolve([]),
-    delete: () => Promise.resolve(false),
-    reload: () => Promise.resolve(),
-  };
+  /** The held personal tools as the feed's delete flow reaches them. */
+  readonly personalTools: FeedPersonalTools = feedPersonalTools(this, () =>
+    this.widget.features.reloadPersonalTools(this),
+  );
+  private personalToolsStoreInstance: PersonalToolsStore | undefined;
   readFailed = false;
   compatibilityResult: LocalStoreCompatibilityResult | undefined;
   stores: HomeStores = emptyStores([]);
@@ -778,6 +780,13 @@ export class HomeScreenState
     return this.widget.inputs.openExternalUrl(uri);
   }
 
+  /** The one store of personal tools, made on first use over the screen's backend and lock. */
+  get personalToolsStore(): PersonalToolsStore {
+    const inputs = this.widget.inputs;
+    this.personalToolsStoreInstance ??= personalToolsStoreOver(inputs.preferencesStore, inputs.lock);
+    return this.personalToolsStoreInstance;
+  }
+
   get homeWidgetChannel(): MethodChannel | undefined {
     return this.widgetChannel;
   }
@@ -1170,7 +1179,7 @@ export class HomeScreenState
       updateOwnerHealthPlans: (mutator) => updateOwnerHealthPlans(this, mutator),
       rescheduleReproductionNotifications: () =>
         this.widget.features.rescheduleReproductionNotifications(this),
-      loadPersonalToolRecords: () => Promise.resolve([]),
+      loadPersonalToolRecords: () => this.personalToolsStore.load(),
       get backendAccessEnabled() {
         return accessEnabled();
       },

@@ -757,6 +757,8 @@ export class PersonalShoppingList {
 
 // ---- the record
 
+const EMPTY_VALUES: ReadonlyMap<string, JsonValue> = new Map();
+
 export interface PersonalToolRecordInit {
   readonly uuid: string;
   readonly kind: PersonalToolKind;
@@ -842,7 +844,8 @@ export class PersonalToolRecord {
     this.archived = init.archived ?? false;
     this.formVersions = frozen(init.formVersions ?? []);
     this.form = init.form ?? null;
-    this.values = copyJsonMap(init.values ?? new Map());
+    this.values =
+      init.values === undefined || init.values.size === 0 ? EMPTY_VALUES : copyJsonMap(init.values);
     this.cards = frozen(init.cards ?? []);
     this.media = frozen(init.media ?? []);
     this.timing = init.timing ?? null;
@@ -1065,7 +1068,12 @@ export function decodePersonalToolRecords(value: JsonValue | undefined): readonl
   if (value === null || value === undefined) return Object.freeze([]);
   ensure(isJsonList(value) && value.length <= MAX_PERSONAL_TOOL_RECORDS);
   const records = (value as JsonList).map((item) => PersonalToolRecord.fromJson(item));
-  ensure(uniqueBy(records, (record) => record.uuid));
-  ensure(records.filter(isActivePersonalSession).length <= 1);
+  checkPersonalToolList(records);
   return Object.freeze(records);
+}
+
+/** The rules of the list as a whole: at most 100,000 records, unique uuids, one active session. */
+export function checkPersonalToolList(records: readonly PersonalToolRecord[]): void {
+  ensure(records.length <= MAX_PERSONAL_TOOL_RECORDS && uniqueBy(records, (record) => record.uuid));
+  ensure(records.filter(isActivePersonalSession).length <= 1);
 }

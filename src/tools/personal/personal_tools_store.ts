@@ -8,6 +8,7 @@ import type { LocalDataLock } from '../../core/storage/local_data_lock.js';
 import { LOCAL_PETS_KEY, type LocalStoreAccessor } from '../../core/storage/preferences_store.js';
 import { CodedError } from '../../platform/errors.js';
 import {
+  checkPersonalToolList,
   decodePersonalToolRecords,
   isActivePersonalSession,
   PersonalToolKind,
@@ -84,9 +85,9 @@ export class PersonalToolsStore {
   /** Checks and writes the whole list; inside the lock only. */
   async writeAll(records: readonly PersonalToolRecord[]): Promise<void> {
     if (records.filter(isActivePersonalSession).length > 1) refuse('one_active_session');
-    const array: JsonValue = records.map((record) => record.toJson());
-    decodePersonalToolRecords(array);
-    const text = encodeJson(array);
+    // Every record in memory has passed the record rules; what is left to check is the list.
+    checkPersonalToolList(records);
+    const text = `[${records.map((record) => record.jsonText()).join(',')}]`;
     if (text.length > PERSONAL_TOOLS_MAX_CHARS) refuse('store_too_large');
     if (!(await this.backend.setString(PERSONAL_TOOLS_KEY, text))) refuse('save_failed');
   }
