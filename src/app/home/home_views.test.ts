@@ -350,6 +350,27 @@ describe('managed photos of notes', () => {
     }
   }
 
+  it("keeps only the photo of the day's latest check-in", async () => {
+    const { home, photos } = await homeWithPhotos();
+    const shownPhoto = (): string | undefined => home.state().stores.journalEntries[0]?.media[0]?.storageKey;
+    const checkInWithPhoto = async (): Promise<void> => {
+      const before = shownPhoto();
+      await tapKey(home, KEY_WELLBEING_STATUS_BUTTON);
+      await home.tester.tap(find.text('Добавить фото'));
+      await home.tester.pump();
+      await tapKey(home, KEY_WELLBEING_SAVE);
+      await until(home, () => shownPhoto() !== undefined && shownPhoto() !== before);
+    };
+    await checkInWithPhoto();
+    const first = shownPhoto();
+    await checkInWithPhoto();
+    expect(home.state().stores.journalEntries).toHaveLength(1);
+    await until(home, async () => (await photos()).length === 1);
+    expect(await photos()).toEqual([nodePath.basename(shownPhoto()!)]);
+    expect(shownPhoto()).not.toBe(first);
+    await home.tester.dispose();
+  });
+
   it('removes a photo picked in the pet editor when the editor is cancelled', async () => {
     const { home, photos } = await homeWithPhotos();
     await tapKey(home, 'add-pet-pill');

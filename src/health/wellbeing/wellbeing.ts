@@ -153,17 +153,30 @@ export async function saveWellbeing(
   const pet = host.selectedPet;
   if (pet?.uuid === undefined) return undefined;
   let photo: ManagedPhotoFile | undefined;
+  // A photo picked for a check-in that is then not stored leaves the photos folder again.
+  const dropPhoto = async (): Promise<undefined> => {
+    if (photo !== undefined) await host.discardManagedPhoto?.(photo.storageKey);
+    return undefined;
+  };
   if (input.photoWanted) {
     photo = await pickPhotoForRecord(host);
-    if (!host.mounted || host.localDataEpoch !== epoch) return undefined;
+    if (!host.mounted || host.localDataEpoch !== epoch) return dropPhoto();
   }
   // The pet may have been removed while the picker was open.
-  if (!host.stores.pets.some((candidate) => isSameUuid(candidate.uuid, pet.uuid))) return undefined;
+  if (!host.stores.pets.some((candidate) => isSameUuid(candidate.uuid, pet.uuid))) return dropPhoto();
   const clock = host.widget.inputs.clock;
   const entry = buildWellbeingEntry(pet, input, photo, () => DateTime.now(clock));
-  host.updateStores({ journalEntries: journalWithCheckIn(journalEntriesOf(host), entry, host.stores.pets) });
+  const before = journalEntriesOf(host);
+  host.updateStores({ journalEntries: journalWithCheckIn(before, entry, host.stores.pets) });
   host.selectTab(TODAY_TAB_INDEX);
-  void saveJournalEntries(host);
+  const after = journalEntriesOf(host);
+  const replaced = before.filter((old) => !after.includes(old));
+  // The photos of the check-in this one replaced go once the replacement is stored.
+  void saveJournalEntries(host).then(async (saved) => {
+    if (!saved) return;
+    for (const old of replaced)
+      for (const media of old.media) await host.discardManagedPhoto?.(media.storageKey);
+  });
   if (photo !== undefined) {
     await mirrorMediaAsset(host, pet.backendId, photo).catch((error: unknown) => {
       debugLog(
