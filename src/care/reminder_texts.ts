@@ -13,3 +13,19 @@ export const TREATMENT_CHANNEL_NAME = 'План лечения';
 export const TREATMENT_CHANNEL_DESCRIPTION = 'Напоминания о лечении';
 export const TREATMENT_NOTIFICATION_TITLE = 'Бринолу';
 export const TREATMENT_NOTIFICATION_BODY = 'Пора выполнить пункт плана лечения';
+
+export const RATIONALE_TITLE = 'Не пропустить заботу';
+export const RATIONALE_TEXT =
+  'Бринолу может напоминать о лекарствах и делах ухода в выбранное время. Для этого система попросит разрешение на уведомления.';
+export const RATIONALE_LATER = 'Не сейчас';
+export const RATIONALE_ALLOW = 'Разрешить';
+export const KEY_RATIONALE_LATER = 'care-notification-rationale-later';
+export const KEY_RATIONALE_ALLOW = 'care-notification-rationale-allow';
+export const TREATMENT_UNAVAILABLE_SNACK =
+  'Автоматические напоминания о лечении сейчас недоступны. Сам план сохранён.';
+export const PLAN_ACCEPTED_TITLE = 'План принят';
+export const PLAN_ACCEPTED_TEXT = 'Все действия добавлены в расписание. Включить напоминания о них?';
+export const PLAN_ACCEPTED_ENABLE = 'Включить';
+export const KEY_PLAN_ACCEPTED_ENABLE = 'plan-accepted-enable-reminders';
+export const ACTIONS_AND_REMINDERS_ADDED = 'Действия и напоминания добавлены.';
+export const ACTIONS_ADDED = 'Действия добавлены в расписание.';

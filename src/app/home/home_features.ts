@@ -15,6 +15,7 @@ import {
   loadOwnerTreatmentPlans,
 } from '../../care/care_stores.js';
 import { loadNotificationSettings } from '../../care/notification_settings.js';
+import { rescheduleCareNotifications } from '../../care/care_reminders.js';
 import { handleHomeWidgetCall, takePendingHomeWidgetAction } from '../personal_widgets/personal_widgets.js';
 import type { HomeScreenState } from './home_screen.js';
 import { openQuickRecordSheet, openSettings } from './home_feature_flows.js';
@@ -110,7 +111,7 @@ export const defaultHomeFeatures: HomeFeatures = Object.freeze({
   linkAccountlessPlansAfterSignIn: () => Promise.resolve(false),
   refreshYandexDiskConnection: nothing,
   resolveYandexDiskAccess: () => Promise.resolve(undefined),
-  rescheduleCareNotifications: nothing,
+  rescheduleCareNotifications,
   rescheduleReproductionNotifications: nothing,
   // The backend's day for the selected pet; only while the remote "today" switch is on.
   loadToday: (home: HomeScreenState) => loadHomeToday(home, home.selectedPet?.backendId),

@@ -1,6 +1,9 @@
 // The home screen and its state, the one long-lived screen state of the app: it loads every
 // feature store into memory, keeps the copies, takes up pending work at start and on each return
 // to the foreground, and builds the tabbed home or the page that stands in for it.
+import type { Clock } from '../../platform/clock.js';
+import type { TreatmentReminderReconciliationResult } from '../../care/treatment_reminder_reconciler.js';
+import { confirmAddActionsWithReminders, updateNotificationSettings } from '../../care/care_reminders.js';
 import type { FeedEntryDeleteHost, FeedPersonalTools } from '../../health/feed/feed_entry_steps.js';
 import type { PersonalToolRecord } from '../../tools/personal/personal_tool_records.js';
 import type { PersonalToolsStore } from '../../tools/personal/personal_tools_store.js';
@@ -557,7 +560,8 @@ export class HomeScreenState
     await f.loadOwnerHealthPlans(this);
     if (!this.mounted) return;
     this.clampSelectedPet();
-    await f.rescheduleCareNotifications(this);
+    // Started, not awaited: its first run may wait for the owner's answer to the rationale.
+    this.launch('rescheduleCareReminders', () => this.rescheduleCareReminders());
     await f.rescheduleReproductionNotifications(this);
     await this.reconcileTreatmentReminders();
   }
@@ -629,17 +633,26 @@ export class HomeScreenState
   }
 
   /** Runs the treatment reminder reconcile with the treatment-reminder switch and keeps its verdict. */
-  async reconcileTreatmentReminders(): Promise<void> {
+  async reconcileTreatmentReminders(): Promise<TreatmentReminderReconciliationResult> {
     const settings = this.stores.notificationSettings;
     const enabled = settings.enabled && settings.treatmentRemindersEnabled;
     const result = await this.widget.inputs.reconcileTreatmentReminders(enabled);
-    if (!this.mounted) return;
+    if (!this.mounted) return result;
     const unavailable = result.state === 'unavailable';
     if (unavailable !== this.treatmentRemindersUnavailable) {
       this.setState(() => {
         this.treatmentRemindersUnavailable = unavailable;
       });
     }
+    return result;
+  }
+
+  rescheduleReproductionNotifications(requestPermission = false): Promise<void> {
+    return this.widget.features.rescheduleReproductionNotifications(this, requestPermission);
+  }
+
+  get clock(): Clock {
+    return this.widget.inputs.clock;
   }
 
   // Guards and messages -------------------------------------------------------------------------------
@@ -809,11 +822,14 @@ export class HomeScreenState
     this.updateStores({ pets: pets.map((pet, i) => (i === index ? updated : pet)) });
   }
 
-  /** Keeps new reminder settings in memory and reschedules with them. */
-  async updateNotificationSettings(settings: NotificationSettings): Promise<void> {
-    this.updateStores({ notificationSettings: settings });
-    await this.rescheduleCareReminders();
-    await this.reconcileTreatmentReminders();
+  /** Stores new reminder settings, then keeps them and reschedules every kind with them. */
+  updateNotificationSettings(settings: NotificationSettings): Promise<void> {
+    return updateNotificationSettings(this, settings);
+  }
+
+  /** After a clinic plan's actions were added: offers the treatment reminders and says what was added. */
+  confirmAddActionsWithReminders(): Promise<void> {
+    return confirmAddActionsWithReminders(this);
   }
 
   // Care data ------------------------------------------------------------------------------------

@@ -1,0 +1,295 @@
+// Care reminder planning: whenever the pets, their items, the owner health plans or the reminder
+// settings may have changed, the complete list of care notifications is built anew and handed to
+// the care scheduler, which replaces whatever was pending. Also the rationale shown before the
+// first permission question, the settings change and the offer after a clinic plan was accepted.
+import { DateTime } from '../core/codec/date_time.js';
+import {
+  AlertDialog,
+  FilledButton,
+  Text,
+  TextButton,
+  showDialog,
+  type BuildContext,
+} from '../platform/ui/index.js';
+import { cancelDialog, confirmDialog } from '../app/shared_widgets.js';
+import type { PetProfile } from '../pets/pet_profile.js';
+import { OwnerHealthPlan } from '../health/owner_health_plans/owner_health_plan.js';
+import { CareNextDateBasis, CareOccurrenceStatus, CarePlanPurpose, CareScheduleType } from './care_enums.js';
+import type { CarePlanItem } from './care_plan_item.js';
+import { isDueOnOrBefore, visibleRoutineOccurrences } from './care_occurrences.js';
+import type { CareNotificationScheduling } from './locked_notifications.js';
+import {
+  buildCareNotifications,
+  buildOwnerHealthNotifications,
+  nonBlankOrNull,
+  type CareReminderCandidate,
+  type ScheduledNotification,
+} from './notification_ids.js';
+import {
+  encodeNotificationSettings,
+  NOTIFICATION_SETTINGS_KEY,
+  type NotificationSettings,
+} from './notification_settings.js';
+import type { TreatmentReminderReconciliationResult } from './treatment_reminder_reconciler.js';
+import * as t from './reminder_texts.js';
+
+export const CARE_NOTIFICATION_RATIONALE_SEEN_KEY = 'brinolu.careNotificationRationaleSeen.v1';
+const SNACK_MS = 4_000;
+
+/** What the planning needs of the home state. */
+export interface CareRemindersHost {
+  readonly mounted: boolean;
+  readonly context: BuildContext;
+  /** The first load of the stores has ended. */
+  readonly loaded: boolean;
+  readonly stores: {
+    readonly pets: readonly PetProfile[];
+    readonly ownerHealthPlans: readonly unknown[];
+    readonly notificationSettings: NotificationSettings;
+  };
+  readonly widget: {
+    readonly inputs: {
+      readonly careNotifications: CareNotificationScheduling | undefined;
+      readonly preferencesStore: {
+        getBool(key: string): Promise<boolean | undefined>;
+        setBool(key: string, value: boolean): Promise<boolean>;
+        setString(key: string, value: string): Promise<boolean>;
+      };
+    };
+    readonly features: {
+      rescheduleReproductionNotifications(home: never, requestPermission?: boolean): Promise<void>;
+    };
+  };
+  readonly clock: { nowMicros(): number };
+  isCareItemOfPausedTreatmentPlan(item: CarePlanItem): boolean;
+  updateStores(change: { notificationSettings: NotificationSettings }): void;
+  reconcileTreatmentReminders(): Promise<TreatmentReminderReconciliationResult>;
+  rescheduleReproductionNotifications(requestPermission?: boolean): Promise<void>;
+  showSnackText(text: string, durationMs?: number): void;
+}
+
+interface RationaleState {
+  seen: boolean;
+  inFlight: Promise<void> | undefined;
+}
+
+// Per home state, for the life of that state.
+const rationaleStates = new WeakMap<object, RationaleState>();
+
+function rationaleOf(host: object): RationaleState {
+  let state = rationaleStates.get(host);
+  if (state === undefined) {
+    state = { seen: false, inFlight: undefined };
+    rationaleStates.set(host, state);
+  }
+  return state;
+}
+
+function isRoutineRuleItem(item: CarePlanItem): boolean {
+  return (
+    item.purpose === CarePlanPurpose.routine &&
+    item.courseId == null &&
+    item.scheduleType !== CareScheduleType.course
+  );
+}
+
+/** The candidates of one pet whose reminders are allowed. */
+export function careReminderCandidates(
+  host: Pick<CareRemindersHost, 'isCareItemOfPausedTreatmentPlan'>,
+  pet: PetProfile,
+  now: DateTime,
+): CareReminderCandidate[] {
+  const items = pet.planItems;
+  const visible = visibleRoutineOccurrences(items);
+  const candidates: CareReminderCandidate[] = [];
+  items.forEach((item, i) => {
+    if (host.isCareItemOfPausedTreatmentPlan(item)) return;
+    if (item.occurrenceStatus !== CareOccurrenceStatus.pending || item.done || item.skipped) return;
+    const rule = isRoutineRuleItem(item);
+    if (rule && !visible.has(i)) return;
+    const completionDue =
+      rule &&
+      item.scheduleType === CareScheduleType.repeating &&
+      item.repeatEvery != null &&
+      item.repeatUnit != null &&
+      item.nextDateBasis === CareNextDateBasis.completion &&
+      isDueOnOrBefore(item, now);
+    const date = completionDue
+      ? DateTime.local(now.year, now.month, now.day)
+      : (item.nextDate ?? item.scheduledDate ?? item.startDate ?? undefined);
+    const advanceDays = completionDue ? 0 : item.advanceReminder.daysAhead;
+    let part: string;
+    if (rule) {
+      const r = nonBlankOrNull(item.localRuleId) ?? nonBlankOrNull(item.uuid);
+      part = 'rule:' + (r !== null ? `rule:${r}` : `anonymous:${i}`);
+    } else {
+      part = `occurrence:${item.uuid ?? i}`;
+    }
+    candidates.push({
+      petName: pet.name,
+      time: item.time,
+      title: item.title,
+      date,
+      advanceDays,
+      reminderKey: `${pet.uuid}|${part}`,
+    });
+  });
+  return candidates;
+}
+
+export async function rescheduleCareNotifications(host: CareRemindersHost): Promise<void> {
+  const now = DateTime.fromMicrosecondsSinceEpoch(host.clock.nowMicros());
+  const settings = host.stores.notificationSettings;
+  const candidates: CareReminderCandidate[] = [];
+  const names = new Map<string, string>();
+  for (const pet of host.stores.pets) {
+    if (!settings.allowsCareRemindersFor(pet.name)) continue;
+    if (pet.uuid != null) names.set(pet.uuid.toLowerCase(), pet.name);
+    candidates.push(...careReminderCandidates(host, pet, now));
+  }
+  const notifications = buildCareNotifications(now, settings.quietHours, candidates);
+  const plans = host.stores.ownerHealthPlans.filter(
+    (p): p is OwnerHealthPlan => p instanceof OwnerHealthPlan,
+  );
+  notifications.push(...buildOwnerHealthNotifications(names, now, plans, settings.quietHours));
+  if (notifications.length > 0) await maybeShowNotificationRationale(host);
+  await submitCareNotifications(host, notifications);
+}
+
+export async function submitCareNotifications(
+  host: CareRemindersHost,
+  list: readonly ScheduledNotification[],
+): Promise<void> {
+  try {
+    await host.widget.inputs.careNotifications?.schedule(list);
+  } catch {
+    // The next rescheduling starts from scratch.
+  }
+}
+
+async function requestPermissionQuietly(host: CareRemindersHost): Promise<void> {
+  try {
+    await host.widget.inputs.careNotifications?.requestPermission();
+  } catch {
+    // The answer is not used, and a failure to ask changes nothing.
+  }
+}
+
+export async function maybeShowNotificationRationale(
+  host: CareRemindersHost,
+  askPermission = false,
+): Promise<void> {
+  if (host.widget.inputs.careNotifications === undefined || !host.loaded) return;
+  const state = rationaleOf(host);
+  if (!state.seen) {
+    if (state.inFlight !== undefined) {
+      await state.inFlight;
+      return;
+    }
+    const flow = showNotificationRationaleOnce(host);
+    state.inFlight = flow;
+    try {
+      await flow;
+    } finally {
+      state.inFlight = undefined;
+    }
+    return;
+  }
+  if (askPermission) await requestPermissionQuietly(host);
+}
+
+export async function showNotificationRationaleOnce(host: CareRemindersHost): Promise<void> {
+  const state = rationaleOf(host);
+  const prefs = host.widget.inputs.preferencesStore;
+  if ((await prefs.getBool(CARE_NOTIFICATION_RATIONALE_SEEN_KEY)) === true) {
+    state.seen = true;
+    return;
+  }
+  if (!host.mounted) return;
+  const answer = await showNotificationRationaleDialog(host.context);
+  await prefs.setBool(CARE_NOTIFICATION_RATIONALE_SEEN_KEY, true);
+  state.seen = true;
+  if (answer === true) await requestPermissionQuietly(host);
+}
+
+export function showNotificationRationaleDialog(context: BuildContext): Promise<boolean | undefined> {
+  return showDialog<boolean>(context, {
+    builder: (dialogContext) =>
+      new AlertDialog({
+        title: new Text(t.RATIONALE_TITLE),
+        content: new Text(t.RATIONALE_TEXT),
+        actions: [
+          new TextButton({
+            key: t.KEY_RATIONALE_LATER,
+            onPressed: () => cancelDialog(dialogContext),
+            child: new Text(t.RATIONALE_LATER),
+          }),
+          new FilledButton({
+            key: t.KEY_RATIONALE_ALLOW,
+            onPressed: () => confirmDialog(dialogContext),
+            child: new Text(t.RATIONALE_ALLOW),
+          }),
+        ],
+      }),
+  });
+}
+
+export async function updateNotificationSettings(
+  host: CareRemindersHost,
+  next: NotificationSettings,
+): Promise<void> {
+  const old = host.stores.notificationSettings;
+  const askCare = next.careRemindersActive && !old.careRemindersActive;
+  const askReproduction =
+    next.reproductionRemindersEnabled &&
+    (!old.reproductionRemindersEnabled || (!old.enabled && next.enabled));
+  const written = await host.widget.inputs.preferencesStore
+    .setString(NOTIFICATION_SETTINGS_KEY, encodeNotificationSettings(next))
+    .catch(() => false);
+  if (!written || !host.mounted) return;
+  host.updateStores({ notificationSettings: next });
+  if (askCare) await maybeShowNotificationRationale(host, true);
+  void rescheduleCareNotifications(host).catch(() => undefined);
+  await host.rescheduleReproductionNotifications(askReproduction);
+  const result = await host.reconcileTreatmentReminders();
+  if (host.mounted && result.state === 'unavailable')
+    host.showSnackText(t.TREATMENT_UNAVAILABLE_SNACK, SNACK_MS);
+}
+
+export async function confirmAddActionsWithReminders(host: CareRemindersHost): Promise<void> {
+  if (!host.mounted) return;
+  if (!host.stores.notificationSettings.treatmentRemindersActive) {
+    const answer = await showDialog<boolean>(host.context, {
+      builder: (dialogContext) =>
+        new AlertDialog({
+          title: new Text(t.PLAN_ACCEPTED_TITLE),
+          content: new Text(t.PLAN_ACCEPTED_TEXT),
+          actions: [
+            new TextButton({
+              onPressed: () => cancelDialog(dialogContext),
+              child: new Text(t.RATIONALE_LATER),
+            }),
+            new FilledButton({
+              key: t.KEY_PLAN_ACCEPTED_ENABLE,
+              onPressed: () => confirmDialog(dialogContext),
+              child: new Text(t.PLAN_ACCEPTED_ENABLE),
+            }),
+          ],
+        }),
+    });
+    if (!host.mounted) return;
+    if (answer === true) {
+      await updateNotificationSettings(
+        host,
+        host.stores.notificationSettings.copyWith({ enabled: true, treatmentRemindersEnabled: true }),
+      );
+      if (!host.mounted) return;
+    }
+  }
+  host.showSnackText(
+    host.stores.notificationSettings.treatmentRemindersActive
+      ? t.ACTIONS_AND_REMINDERS_ADDED
+      : t.ACTIONS_ADDED,
+    SNACK_MS,
+  );
+}
