@@ -53,4 +53,31 @@ describe('care reminders in the home', () => {
     expect(home.tester.any(find.byKey(KEY_RATIONALE_LATER))).toBe(false);
     await home.tester.dispose();
   });
+
+  it('leaves a muted pet out and shows no rationale when nothing is left to remind of', async () => {
+    const pet = testPet('Барсик', PET).copyWith({
+      planItems: [new CarePlanItem({ time: '18:00', title: 'Корм' })],
+    });
+    const d = await device([
+      [LOCAL_PETS_KEY, encodePetList([pet])],
+      [NOTIFICATION_SETTINGS_KEY, '{"mutedPetNames":["Барсик"]}'],
+    ]);
+    const lists: ScheduledNotification[][] = [];
+    const home = await d.start([], {
+      inputs: {
+        careNotifications: {
+          schedule: (list) => {
+            lists.push([...list]);
+            return Promise.resolve();
+          },
+          requestPermission: () => Promise.resolve(),
+        },
+      },
+    });
+    await until(home, () => lists.length > 0);
+    expect(lists.every((list) => list.length === 0)).toBe(true);
+    expect(home.tester.any(find.byKey(KEY_RATIONALE_LATER))).toBe(false);
+    expect(await d.read(CARE_NOTIFICATION_RATIONALE_SEEN_KEY)).toBeUndefined();
+    await home.tester.dispose();
+  });
 });
