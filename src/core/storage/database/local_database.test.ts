@@ -418,3 +418,40 @@ describe('creation and upgrade callbacks', () => {
     }
   });
 });
+
+describe('ElectronicHealthCardStore.transaction', () => {
+  it('commits, rolls back a failure or a throwing checkpoint, and refuses an action that answers a promise', () => {
+    const store = openLocalHealthCardDatabaseAt(join(dir, 'tx.sqlite3'));
+    try {
+      const count = () => (store.connection.prepare('SELECT count(*) AS n FROM t').get() as { n: number }).n;
+      store.connection.exec('CREATE TABLE t (x INTEGER)');
+      const insert = (connection: SqliteConnection) => connection.prepare('INSERT INTO t VALUES (1)').run();
+      expect(store.transaction((connection) => (insert(connection), 'done'))).toBe('done');
+      expect(count()).toBe(1);
+      expect(() =>
+        store.transaction((connection) => {
+          insert(connection);
+          throw new Error('boom');
+        }),
+      ).toThrow('boom');
+      // A crash between two writes: the checkpoint throws, nothing of the transaction stays.
+      store.checkpointHook = (name) => {
+        if (name === 'between') throw new Error(`crash at ${name}`);
+      };
+      expect(() =>
+        store.transaction((connection) => {
+          insert(connection);
+          store.checkpoint('between');
+          insert(connection);
+        }),
+      ).toThrow('crash at between');
+      store.checkpointHook = undefined;
+      expect(() => store.transaction((connection) => Promise.resolve(insert(connection)))).toThrow(
+        ElectronicHealthCardRepositoryException,
+      );
+      expect(count()).toBe(1);
+    } finally {
+      store.close();
+    }
+  });
+});
