@@ -34,7 +34,7 @@ function hasContent(text: string | undefined): text is string {
 }
 
 /** A calendar date as a day count, so that days compare without building dates. */
-function dayNumber(date: DateTime): number {
+export function dayNumber(date: DateTime): number {
   return daysFromCivil(date.year, date.month, date.day);
 }
 

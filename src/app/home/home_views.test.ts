@@ -6,7 +6,10 @@ import { TINY_PNG } from '../../../test/support/tiny_images.js';
 import { NodeFiles } from '../../platform/files.js';
 import { until } from './home_device_test_support.js';
 import { DateTime } from '../../core/codec/date_time.js';
+import { CarePlanPurpose } from '../../care/care_enums.js';
+import { CarePlanItem } from '../../care/care_plan_item.js';
 import { find } from '../../platform/ui/finders.js';
+import { CustomPaint } from '../../platform/ui/index.js';
 import type { PreferenceEntry } from '../../platform/preferences.js';
 import { JournalEntryKind, type JournalEntry } from '../../health/journal_entry.js';
 import { JOURNAL_ENTRIES_KEY } from '../../health/journal_store.js';
@@ -78,6 +81,26 @@ describe('the today tab', () => {
     expect(shown).toContain('Рекс гулял');
     expect(shown).not.toContain('Мурка спала');
     await t.dispose();
+  });
+
+  it('counts the skipped care items of the day on the hero card', async () => {
+    const skipped = (day: number) =>
+      new CarePlanItem({
+        time: '09:00',
+        title: `Капли ${day}`,
+        purpose: CarePlanPurpose.health,
+        skipped: true,
+        statusDate: DateTime.local(2024, 5, day, 9),
+      });
+    const pet = REX.copyWith({
+      planItems: [skipped(3), skipped(2), new CarePlanItem({ time: '18:00', title: 'Прогулка' })],
+    });
+    const home = await pumpHome({ pets: [pet] });
+    await home.tester.tap(find.byKey('pet-hero-card'));
+    await home.tester.pumpAndSettle();
+    expect(home.tester.any(find.byType(CustomPaint))).toBe(true);
+    expect(home.tester.visibleTexts()).toContain('Пропущена 1 задача');
+    await home.tester.dispose();
   });
 
   it('has no chronicle card without a pet', async () => {

@@ -3,6 +3,7 @@
 // timeline, and the clinic contacts. Tabs of areas not built yet show their title over the header.
 import { DateTime } from '../../core/codec/date_time.js';
 import { composePetDaySummary } from '../../health/wellbeing/day_summary.js';
+import { careItemsForDay } from '../../care/care_day_items.js';
 import { deleteFeedEntry } from '../../health/feed/feed_entry_steps.js';
 import {
   Column,
@@ -99,7 +100,9 @@ function selectedPetOfToday(home: HomeScreenState): PetProfile | undefined {
   const pet = home.selectedPet;
   if (pet === undefined) return undefined;
   const now = DateTime.now(home.widget.inputs.clock).toLocal();
-  return composePetDaySummary(pet, selectedPetEntries(home), now);
+  return composePetDaySummary(pet, selectedPetEntries(home), now, {
+    isPaused: (item) => home.isCareItemOfPausedTreatmentPlan(item),
+  });
 }
 
 function today(home: HomeScreenState): Widget {
@@ -115,8 +118,9 @@ function today(home: HomeScreenState): Widget {
       new PetHeroCard({
         key: `today-hero-${pet.uuid}`,
         pet,
-        // The care area that counts missed tasks is not built yet.
-        missedCount: 0,
+        missedCount: careItemsForDay(pet.planItems, DateTime.now(home.widget.inputs.clock).toLocal()).filter(
+          (item) => item.skipped,
+        ).length,
         onWellbeing: async () => {
           await recordWellbeing(home);
         },

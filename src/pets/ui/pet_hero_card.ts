@@ -6,6 +6,7 @@ import {
   Center,
   Column,
   Container,
+  CustomPaint,
   EdgeInsets,
   Expanded,
   GestureDetector,
@@ -29,11 +30,13 @@ import { appColors } from '../../app/theme.js';
 import { MissedTasksBadge } from '../../care/missed_tasks_badge.js';
 import { PET_ACCENT_COLOR, type PetProfile } from '../pet_profile.js';
 import { PetAvatar } from './pet_avatar.js';
+import { WellbeingRingPainter } from './wellbeing_ring_painter.js';
 import {
   GENERIC_STATUS_TITLES,
   HERO_COLLAPSE_TOOLTIP,
   KEY_HERO_COLLAPSE_BUTTON,
   KEY_HERO_PET_AVATAR,
+  KEY_HERO_WELLBEING_RING,
   KEY_PET_HERO_CARD,
   KEY_PET_HERO_NAME,
   KEY_PET_WELLBEING_STATUS,
@@ -177,11 +180,15 @@ export class PetHeroCardState extends State<PetHeroCard> {
       height: 120,
       child: new Stack({
         children: [
+          new CustomPaint({
+            key: KEY_HERO_WELLBEING_RING,
+            painter: new WellbeingRingPainter(),
+            size: { width: 120, height: 120 },
+          }),
           new Container({
             width: 120,
             height: 120,
             padding: EdgeInsets.all(10),
-            decoration: { shape: 'circle', border: { color: PET_ACCENT_COLOR, width: 3 } },
             child: new Container({
               alignment: Alignment.center,
               decoration: { shape: 'circle', color: pet.tintColor },

@@ -189,6 +189,7 @@ export const DELETE_NOT_SAVED = 'Не удалось удалить профил
 export const KEY_PET_HERO_CARD = 'pet-hero-card';
 export const KEY_PET_HERO_NAME = 'pet-hero-name';
 export const KEY_HERO_PET_AVATAR = 'hero-pet-avatar';
+export const KEY_HERO_WELLBEING_RING = 'hero-wellbeing-ring';
 export const KEY_HERO_COLLAPSE_BUTTON = 'hero-collapse-button';
 export const KEY_WELLBEING_STATUS_BUTTON = 'wellbeing-status-button';
 export const KEY_PET_WELLBEING_STATUS = 'pet-wellbeing-status';
