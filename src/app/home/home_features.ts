@@ -19,7 +19,6 @@ import { rescheduleCareNotifications } from '../../care/care_reminders.js';
 import { handleHomeWidgetCall, takePendingHomeWidgetAction } from '../personal_widgets/personal_widgets.js';
 import type { HomeScreenState } from './home_screen.js';
 import { openQuickRecordSheet, openSettings } from './home_feature_flows.js';
-import { loadHomeToday } from './home_today.js';
 import { reloadPersonalTools } from './home_personal_tools.js';
 
 /** What the settings sheet can ask the home screen to do after it has closed. */
@@ -114,7 +113,7 @@ export const defaultHomeFeatures: HomeFeatures = Object.freeze({
   rescheduleCareNotifications,
   rescheduleReproductionNotifications: nothing,
   // The backend's day for the selected pet; only while the remote "today" switch is on.
-  loadToday: (home: HomeScreenState) => loadHomeToday(home, home.selectedPet?.backendId),
+  loadToday: (home: HomeScreenState) => home.loadToday(),
   reconcileOwnerHealthPlanJournal: (home: HomeScreenState) => reconcileOwnerHealthPlanJournal(home),
   openHandoffLink: () => Promise.resolve(),
   handleHomeWidgetCall: (home: HomeScreenState, call: MethodCall) => handleHomeWidgetCall(home, call),

@@ -422,9 +422,9 @@ describe('selecting a pet', () => {
   });
 
   it.each([
-    [true, 1, ['loadToday']],
-    [true, 0, []],
-    [false, 1, []],
+    [true, 1, true],
+    [true, 0, false],
+    [false, 1, false],
   ])(
     'with the remote "today" switch %s, loads the day of pet %i only when the backend knows it',
     async (on, index, loads) => {
@@ -433,11 +433,15 @@ describe('selecting a pet', () => {
         inputs: { remoteTodayEnabled: on, remoteTodayAllowed: on },
         features: { loadToday: () => Promise.resolve() },
       });
-      home.calls.length = 0;
+      const asked: (number | bigint | undefined)[] = [];
+      home.state().loadToday = (petId) => {
+        asked.push(petId);
+        return Promise.resolve();
+      };
       home.state().selectPetAt(index);
       await home.tester.pump();
       expect(home.state().selectedPet?.name).toBe([local, known][index]?.name);
-      expect(home.calls.filter((call) => call === 'loadToday')).toEqual(loads);
+      expect(asked).toEqual(loads ? [known.backendId] : []);
       await home.tester.dispose();
     },
   );

@@ -126,7 +126,8 @@ import {
   type LocalHomeFeed,
 } from './home_backend.js';
 export { HomeFeedClient } from './home_backend.js';
-import { loadHomeToday } from './home_today.js';
+import { buildTodayRepository, computeHomeLocalToday, loadToday } from './home_today.js';
+import type { TodayRepository, TodaySnapshot } from '../../care/today_snapshot.js';
 import { HomeBottomNavigation, MORE_TAB_INDEX } from './home_bottom_navigation.js';
 import { HomeHeader } from './home_header.js';
 import {
@@ -309,6 +310,8 @@ export class HomeScreenState
   planLinkBusy = false;
   treatmentRemindersUnavailable = false;
   homeFeedClient: HomeFeedClient | undefined;
+  /** The day's source, rebuilt with the backend clients. */
+  todayRepository: TodayRepository | undefined;
   /** The chain the reproduction reminder store writes on; a full reload waits for it first. */
   readonly reproductionReminderChain = new SerialChain();
   readonly suppliesSectionKey = new GlobalKey('supplies-section');
@@ -755,9 +758,14 @@ export class HomeScreenState
     return backend.postJson(path, body);
   }
 
-  /** Loads the remote "today" of one pet; nothing while the switch is off. */
-  loadTodayFor(backendId: number | bigint): Promise<void> {
-    return loadHomeToday(this, backendId);
+  /** The backend's day merged, or the device's own kept; nothing while backend access is off. */
+  loadToday(petId?: number | bigint): Promise<void> {
+    return loadToday(this, petId);
+  }
+
+  /** The day snapshot computed on the device from the selected pet's day summary. */
+  computeLocalToday(): Promise<TodaySnapshot> {
+    return computeHomeLocalToday(this);
   }
 
   /** The today tab shows the selected pet only. */
@@ -1041,8 +1049,9 @@ export class HomeScreenState
       this.selectedPetIndex = index;
     });
     // The day's request reads the pet selected just now.
-    if (this.remoteTodayEnabled && this.stores.pets[index]?.backendId !== undefined) {
-      this.launch('loadToday', () => this.widget.features.loadToday(this));
+    const backendId = this.stores.pets[index]?.backendId;
+    if (this.backendAccessEnabled && backendId !== undefined) {
+      this.launch('loadToday', () => this.loadToday(backendId));
     }
   }
 
@@ -1171,6 +1180,7 @@ export class HomeScreenState
   private rebuildBackendClients(): void {
     const feed = buildHomeFeedClient(this.widget.inputs, () => this.localFeed());
     this.homeFeedClient = feed;
+    this.todayRepository = buildTodayRepository(this, feed);
     this.petBackendClient = feed.rest;
     this.journalBackend = journalBackendOver(feed.rest, () => this.currentAccountPublicId());
   }

@@ -96,7 +96,7 @@ function selectedPetEntries(home: HomeScreenState): JournalEntry[] {
 }
 
 /** The selected pet with its day summary (recomputed on every build, never stored). */
-function selectedPetOfToday(home: HomeScreenState): PetProfile | undefined {
+export function selectedPetOfToday(home: HomeScreenState): PetProfile | undefined {
   const pet = home.selectedPet;
   if (pet === undefined) return undefined;
   const now = DateTime.now(home.widget.inputs.clock).toLocal();

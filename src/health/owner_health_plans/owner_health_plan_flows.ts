@@ -306,9 +306,6 @@ export async function attachPrescriptionPhoto(
 export function selectOwnerHealthPetAt(host: OwnerHealthPlansHost, index: number): void {
   const pet = host.stores.pets[index];
   if (index < 0 || pet === undefined) return;
+  // Selecting loads the pet's day from the backend when that is on: one path for every selector.
   host.selectPetAt(index);
-  const backendId = pet.backendId;
-  if (host.remoteTodayEnabled && backendId !== undefined && host.loadTodayFor !== undefined) {
-    void host.loadTodayFor(backendId);
-  }
 }

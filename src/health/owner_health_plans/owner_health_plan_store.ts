@@ -68,8 +68,6 @@ export interface OwnerHealthPlansHost extends JournalHost {
   rescheduleCareReminders(): Promise<void>;
   showSnackText(text: string): void;
   showUnsentButSavedSnack(subject: string): void;
-  /** Loads the remote "today" of a pet by its backend id. */
-  loadTodayFor?(backendId: number | bigint): Promise<void>;
 }
 
 /** The in-memory plans, in stored order. */

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PetBirthDatePrecision } from '../../core/codec/date_format.js';
 import { encodeJson } from '../../core/codec/json.js';
+import { DateTime } from '../../core/codec/date_time.js';
+import { CarePlanItem } from '../../care/care_plan_item.js';
 import { setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
 import { PetSex, PetSpecialistRole, PetSterilizationStatus, PetType } from '../pet_enums.js';
 import { PetPassportProfile, PetSpecialist, newPetProfile, type PetProfile } from '../pet_profile.js';
@@ -268,6 +270,33 @@ describe('merging the backend pets into the local list', () => {
     expect(encodeJson(merged.toJson())).toContain('"backendId":5');
     expect(pets[2]).toBe(unknown);
     expect(selectedPetIndex).toBe(1);
+  });
+
+  it("keeps the local care items: the day plan replaces only the active pet's backend items", () => {
+    const custom = new CarePlanItem({ time: '10:00', title: 'Своя задача', custom: true });
+    const doneDose = new CarePlanItem({
+      time: '08:00',
+      title: 'Доза',
+      courseId: 'course-1',
+      done: true,
+      completedAt: DateTime.local(2024, 5, 3, 8),
+    });
+    const oldServer = new CarePlanItem({ time: '07:00', title: 'Вчерашний план', backendOccurrenceId: 77 });
+    const active = localPet(LOCAL_UUID, 'Бурмик', { planItems: [custom, oldServer, doneDose] });
+    const other = localPet(OTHER_UUID, 'Зефиля', { planItems: [custom, doneDose] });
+    const data = today({
+      pets: [remote({ id: 5, publicId: LOCAL_UUID }), remote({ id: 6, publicId: OTHER_UUID })],
+      activePet: { id: 5, name: '', petTypeCode: '' },
+      todayPlan: [occurrence({ id: 3, title: 'Кормление' })],
+    });
+    const { pets } = mergeRemotePets({ pets: [active, other], petsLoaded: true, samplePets: [] }, data);
+    expect(pets[0]!.planItems.map((item) => [item.title, item.backendOccurrenceId])).toEqual([
+      ['Своя задача', undefined],
+      ['Доза', undefined],
+      ['Кормление', 3],
+    ]);
+    expect(pets[0]!.planItems[1]).toBe(doneDose);
+    expect(pets[1]!.planItems).toEqual([custom, doneDose]);
   });
 
   it('drops the leading sample pets when no stored list was loaded', () => {

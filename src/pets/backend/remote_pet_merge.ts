@@ -168,6 +168,20 @@ function leadingSamplesDropped(pets: readonly PetProfile[], samples: readonly Pe
   return pets.slice(start);
 }
 
+/**
+ * The in-memory items are the truth: the day plan replaces only the active pet's items that came
+ * from the backend, and every other pet keeps its items as they are.
+ */
+function mergedPlanItems(
+  existing: PetProfile,
+  built: PetProfile,
+  today: HomeTodayData,
+): readonly CarePlanItem[] {
+  const active = today.activePet !== undefined && sameBackendId(today.activePet.id, built.backendId);
+  if (!active) return existing.planItems;
+  return [...existing.planItems.filter((item) => item.backendOccurrenceId === undefined), ...built.planItems];
+}
+
 /** The new pets list and selection after a successful "today" request; nothing is saved here. */
 export function mergeRemotePets(input: RemotePetMergeInput, today: HomeTodayData): RemotePetMergeResult {
   const local = input.petsLoaded ? [...input.pets] : leadingSamplesDropped(input.pets, input.samplePets);
@@ -200,7 +214,7 @@ export function mergeRemotePets(input: RemotePetMergeInput, today: HomeTodayData
         summaryHeadline: built.summaryHeadline,
         summaryDetail: built.summaryDetail,
         hintRows: built.hintRows,
-        planItems: built.planItems,
+        planItems: mergedPlanItems(existing, built, today),
       }),
     );
   }
