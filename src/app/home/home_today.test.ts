@@ -42,6 +42,8 @@ async function start(
   server.script = () => ({ status: 200, body: ANSWER });
   home = await pumpHome({
     pets: [REX],
+    // Reminder planning is not under test here; it may ask for permission first.
+    features: { rescheduleCareNotifications: () => Promise.resolve() },
     inputs: {
       remoteTodayEnabled: access,
       remoteTodayAllowed: access,

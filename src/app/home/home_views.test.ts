@@ -95,7 +95,11 @@ describe('the today tab', () => {
     const pet = REX.copyWith({
       planItems: [skipped(3), skipped(2), new CarePlanItem({ time: '18:00', title: 'Прогулка' })],
     });
-    const home = await pumpHome({ pets: [pet] });
+    // Reminder planning is not under test here; it may ask for permission first.
+    const home = await pumpHome({
+      pets: [pet],
+      features: { rescheduleCareNotifications: () => Promise.resolve() },
+    });
     await home.tester.tap(find.byKey('pet-hero-card'));
     await home.tester.pumpAndSettle();
     expect(home.tester.any(find.byType(CustomPaint))).toBe(true);
