@@ -2,7 +2,7 @@
 // write changes only its own rows, and a write of several keys is one transaction.
 import * as nodePath from 'node:path';
 
-import { debugLog } from './debug_log.js';
+import { debugLog, describeError } from './debug_log.js';
 import { FilesError, SimulatedCrash, type PlatformFiles } from './files.js';
 import {
   PreferencesError,
@@ -190,7 +190,7 @@ export class SqlitePreferencesStore implements PreferencesBackingStore {
     } catch (error) {
       if (error instanceof SimulatedCrash) return Promise.reject(error);
       // The caller learns only "not stored"; the reason is for the developer.
-      debugLog(`preferences: write failed: ${String(error)}`);
+      debugLog(`preferences: write failed: ${describeError(error)}`);
       return Promise.resolve(false);
     }
   }

@@ -24,6 +24,11 @@ import {
   KEY_QUICK_ADD_WELLBEING,
 } from '../../health/journal_dialogs/journal_dialog_texts.js';
 import { KEY_WELLBEING_STATUS_BUTTON } from '../../pets/ui/pet_ui_texts.js';
+import {
+  CANCEL as PLAN_CANCEL_DIALOG,
+  KEY_PRESCRIPTION_PHOTO,
+  PRESCRIPTION_SAVE,
+} from '../../health/owner_health_plans/owner_health_plan_texts.js';
 import { DraggableSheetFrame } from '../../pets/ui/pet_profiles_sheet.js';
 import { SettingsScreen } from '../settings/settings_screen.js';
 import { CLOSE_SETTINGS_TOOLTIP, SETTINGS_TITLE } from '../settings/settings_texts.js';
@@ -437,6 +442,28 @@ describe('managed photos of notes', () => {
     await t.tap(find.descendant({ of: find.byType('AlertDialog'), matching: find.text('Удалить') }));
     await until(home, async () => (await photos()).length === 0);
     expect(home.state().stores.journalEntries).toEqual([]);
+    await t.dispose();
+  });
+
+  it('removes a prescription photo the owner did not confirm, keeps a confirmed one', async () => {
+    const { home, photos } = await homeWithPhotos();
+    const t = home.tester;
+    await tapKey(home, navigationKey(HOME_TABS[3]!));
+    const pickPrescription = async (answer: string) => {
+      await tapKey(home, KEY_PRESCRIPTION_PHOTO);
+      await until(home, () => t.any(find.text(answer)));
+      await t.tap(find.text(answer));
+      await t.pumpAndSettle();
+    };
+
+    await pickPrescription(PLAN_CANCEL_DIALOG);
+    await until(home, async () => (await photos()).length === 0);
+    expect(home.state().stores.journalEntries).toEqual([]);
+
+    await pickPrescription(PRESCRIPTION_SAVE);
+    await until(home, async () => (await photos()).length === 1);
+    const [entry] = home.state().stores.journalEntries;
+    expect(entry?.media.map((media) => nodePath.basename(media.storageKey))).toEqual(await photos());
     await t.dispose();
   });
 });

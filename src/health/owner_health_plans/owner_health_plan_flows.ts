@@ -263,16 +263,30 @@ export type PrescriptionPhotoHost = OwnerHealthPlansHost &
 export async function pickPrescriptionPhoto(host: PrescriptionPhotoHost): Promise<void> {
   const epoch = host.localDataEpoch;
   const photo = await pickPhotoForRecord(host);
-  if (photo === undefined || !host.mounted || host.localDataEpoch !== epoch) return;
-  if (!(await confirmPrescriptionPhoto(host.context, photo))) return;
-  const pet = host.selectedPet;
-  if (!host.mounted || pet === undefined) return;
+  if (photo === undefined) return;
+  // The pick already copied the file into the photos folder: a photo no entry keeps goes again.
+  const pet = await keptPrescriptionPhotoPet(host, epoch, photo);
+  if (pet === undefined) {
+    await host.discardManagedPhoto?.(photo.storageKey);
+    return;
+  }
   addJournalEntry(host, PRESCRIPTION_BODY, JournalEntryKind.note, PRESCRIPTION_TITLE, {
     media: [attachmentFromManagedPhoto(photo)],
     tags: PRESCRIPTION_TAGS,
     sourceKey: PRESCRIPTION_SOURCE_PREFIX + photo.storageKey,
   });
   void attachPrescriptionPhoto(host, pet.backendId, photo);
+}
+
+/** The pet the picked prescription photo is kept for, or absent when the owner or the data said no. */
+async function keptPrescriptionPhotoPet(
+  host: PrescriptionPhotoHost,
+  epoch: number,
+  photo: ManagedPhotoFile,
+): Promise<PrescriptionPhotoHost['selectedPet']> {
+  if (!host.mounted || host.localDataEpoch !== epoch) return undefined;
+  if (!(await confirmPrescriptionPhoto(host.context, photo))) return undefined;
+  return host.mounted ? host.selectedPet : undefined;
 }
 
 /** Mirrors the photo's media record to the backend; a failure says the photo is saved but not sent. */

@@ -59,8 +59,12 @@ export async function addPassportDocument(host: JournalDialogsHost): Promise<Jou
   if (input === undefined || !host.mounted) return undefined;
   const epoch = host.localDataEpoch;
   const photo = await pickPhotoForRecord(host);
-  if (photo === undefined || !host.mounted || host.localDataEpoch !== epoch) return undefined;
-  if (!isRecordRequestCurrent(host, request)) return undefined;
+  if (photo === undefined) return undefined;
+  if (!host.mounted || host.localDataEpoch !== epoch || !isRecordRequestCurrent(host, request)) {
+    // The pick already copied the file into the photos folder; no record keeps it now.
+    await host.discardManagedPhoto?.(photo.storageKey);
+    return undefined;
+  }
   const entry = addPassportJournalEntry(host, input, [attachmentFromManagedPhoto(photo)]);
   host.showSnackText(PASSPORT_DOCUMENT_SAVED);
   await mirrorMediaAsset(host, backendIdOfRequestedPet(host, request), photo);
