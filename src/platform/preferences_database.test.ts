@@ -93,7 +93,7 @@ describe('the preferences database', () => {
     const support = await supportDirectory();
     let failAt: PreferencesWriteStep | undefined = undefined;
     const observe = (step: PreferencesWriteStep) => {
-      if (step === failAt) throw new Error('disk I/O error');
+      if (step === failAt) throw Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR' });
     };
     const prefs = await new PreferencesHolder(storeAt(support, { observe })).instance();
     expect(await prefs.setString('a', 'old')).toBe(true);
@@ -109,7 +109,8 @@ describe('the preferences database', () => {
     } finally {
       log.restore();
     }
-    expect(log.lines.join('\n')).toContain('disk I/O error');
+    expect(log.lines.join('\n')).toContain('write failed: Error(SQLITE_IOERR)');
+    expect(log.lines.join('\n')).not.toContain('disk I/O error');
     expect(log.lines.join('\n')).not.toContain('secret');
     expect([prefs.getString('a'), prefs.getString('b')]).toEqual(['old', undefined]);
     expectSameEntries(await storeAt(support).load(), [['a', { type: 'string', value: 'old' }]]);

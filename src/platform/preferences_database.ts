@@ -190,7 +190,11 @@ export class SqlitePreferencesStore implements PreferencesBackingStore {
     } catch (error) {
       if (error instanceof SimulatedCrash) return Promise.reject(error);
       // The caller learns only "not stored"; the reason is for the developer.
-      debugLog(`preferences: write failed: ${describeError(error)}`);
+      // Type and SQLite code only: a message may quote the values being written.
+      const code = (error as { code?: unknown } | undefined)?.code;
+      debugLog(
+        `preferences: write failed: ${describeError(error)}${typeof code === 'string' ? `(${code})` : ''}`,
+      );
       return Promise.resolve(false);
     }
   }
