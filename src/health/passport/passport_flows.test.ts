@@ -113,10 +113,18 @@ describe('adding passport records', () => {
   });
 
   it.each([
-    ['the pick is cancelled', () => undefined],
-    ['the data change during the pick', () => (app.home.localDataEpoch++, TEST_PHOTO)],
-    ['another pet is selected during the pick', () => ((app.home.selectedPetIndex = 1), TEST_PHOTO)],
-  ])('stores nothing when %s', async (_label, pick) => {
+    ['the pick is cancelled', () => undefined, []],
+    [
+      'the data change during the pick',
+      () => (app.home.localDataEpoch++, TEST_PHOTO),
+      [TEST_PHOTO.storageKey],
+    ],
+    [
+      'another pet is selected during the pick',
+      () => ((app.home.selectedPetIndex = 1), TEST_PHOTO),
+      [TEST_PHOTO.storageKey],
+    ],
+  ])('stores nothing when %s, and gives back a picked photo', async (_label, pick, discarded) => {
     app = await startRecordTestApp();
     const { home } = app;
     home.nextPhoto = pick;
@@ -126,6 +134,7 @@ describe('adding passport records', () => {
     expect(home.entries).toEqual([]);
     expect(home.snacks).toEqual([]);
     expect(home.posts).toEqual([]);
+    expect(home.discardedPhotos).toEqual(discarded);
   });
 
   it('stores a record of the passport screen with the chosen type and closes the screen', async () => {

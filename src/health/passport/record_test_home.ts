@@ -35,6 +35,12 @@ export class RecordTestHome extends JournalTestHome implements JournalDialogsHos
   /** What the next pick gives; a function runs during the pick (to change data meanwhile). */
   nextPhoto: ManagedPhotoFile | undefined | (() => ManagedPhotoFile | undefined) = TEST_PHOTO;
   pickCount = 0;
+  /** Photos the flow gave back because no entry keeps them. */
+  readonly discardedPhotos: string[] = [];
+  discardManagedPhoto(storageKey: string): Promise<void> {
+    this.discardedPhotos.push(storageKey);
+    return Promise.resolve();
+  }
   readonly photoPicker = {
     pickPhoto: (): Promise<ManagedPhotoFile | undefined> => {
       this.pickCount++;
