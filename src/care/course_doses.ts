@@ -4,6 +4,7 @@
 import { DateTime } from '../core/codec/date_time.js';
 import { jsonObject } from '../core/codec/json_value.js';
 import { resolveStableUuid } from '../core/codec/uuid.js';
+import { russianPlural } from '../core/text/russian_plural.js';
 import {
   CareAdvanceReminder,
   CareCourseTimingMode,
@@ -79,8 +80,9 @@ export function courseTimingLabel(course: CustomCareCourse): string {
   }
   const n = course.times.length;
   if (n === 0) return '';
-  const few = n % 10 >= 2 && n % 10 <= 4 && !(n % 100 >= 11 && n % 100 <= 14);
-  return `${String(n)} ${few ? TIMES_PER_DAY_FEW : TIMES_PER_DAY_MANY}`;
+  // "раз" serves the one form too: 1 раз, 21 раз.
+  const forms = { one: TIMES_PER_DAY_MANY, few: TIMES_PER_DAY_FEW, many: TIMES_PER_DAY_MANY };
+  return `${String(n)} ${russianPlural(n, forms)}`;
 }
 
 /** Plan title, course title, amount and relation, the blank ones left out, joined by ", ". */

@@ -13,6 +13,7 @@ import {
   type WidgetOptions,
 } from '../platform/ui/index.js';
 import { Color } from '../platform/ui/painting.js';
+import { russianPlural } from '../core/text/russian_plural.js';
 
 const MISSED_ONE = 'Пропущена';
 const MISSED_MANY = 'Пропущено';
@@ -21,15 +22,7 @@ const WARNING_COLOR = Color.fromHex('#FFE07A1F');
 
 /** The text of the badge for a count above 0. */
 export function missedTasksText(count: number): string {
-  const mod10 = count % 10;
-  const mod100 = count % 100;
-  const word =
-    mod10 === 1 && mod100 !== 11
-      ? TASK_FORMS.one
-      : mod10 >= 2 && mod10 <= 4 && (mod100 < 12 || mod100 > 14)
-        ? TASK_FORMS.few
-        : TASK_FORMS.many;
-  return `${count === 1 ? MISSED_ONE : MISSED_MANY} ${String(count)} ${word}`;
+  return `${count === 1 ? MISSED_ONE : MISSED_MANY} ${String(count)} ${russianPlural(count, TASK_FORMS)}`;
 }
 
 export interface MissedTasksBadgeOptions extends WidgetOptions {
