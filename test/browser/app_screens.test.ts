@@ -123,6 +123,27 @@ describe.skipIf(!plan.run)('the app screens in Chromium', { timeout: 60_000 }, (
     });
   });
 
+  it('records a weight from the health tab card and shows it as the last weight on the today tab', async () => {
+    await withPage(app.browser, app.web.url, 'screens-weight', async (page) => {
+      await page.locator('[data-key="navigation-health"]').click();
+      const card = page.locator('[data-key="health-weight-trend"]');
+      await card.scrollIntoViewIfNeeded();
+      await expectShownOnTop(card);
+      const add = page.locator('[data-key="health-add-weight"]');
+      await expectShownOnTop(add, 'Записать вес');
+      await add.click();
+      const field = page.locator('[data-key="weight-field"] input');
+      await expectShownOnTop(field);
+      await field.fill('4,75');
+      await page.getByRole('button', { name: 'Сохранить', exact: true }).click();
+      await field.waitFor({ state: 'detached' });
+      await page.locator('[data-key="navigation-today"]').click();
+      const lastWeight = page.locator('[data-key="today-last-weight"]');
+      await lastWeight.scrollIntoViewIfNeeded();
+      await expectShownOnTop(lastWeight, /4[.,]75/);
+    });
+  });
+
   it('opens a pop-up menu at the button that opened it, on top and readable', async () => {
     await withPage(app.browser, app.web.url, 'screens-popup-menu', async (page) => {
       await page.locator('[data-key="navigation-today"]').click();
