@@ -3,6 +3,7 @@
 import { decodeJson, encodeJson } from '../core/codec/json.js';
 import { isJsonObject, jsonObject, type JsonObject, type JsonValue } from '../core/codec/json_value.js';
 import { DateTime } from '../core/codec/date_time.js';
+import { LocalDateTime } from '../core/codec/local_date_time.js';
 import { formatTimeOfDay } from '../core/codec/date_format.js';
 
 export const NOTIFICATION_SETTINGS_KEY = 'brinolu.notificationSettings.v1';
@@ -52,26 +53,35 @@ export class QuietHours {
   }
 
   /** Whether a local time lies in the period; seconds are ignored. */
-  contains(time: DateTime): boolean {
+  contains(time: TimeOfDayFields): boolean {
     if (!this.enabled || this.startMinutes === this.endMinutes) return false;
     const m = time.hour * 60 + time.minute;
     if (this.startMinutes < this.endMinutes) return m >= this.startMinutes && m < this.endMinutes;
     return m >= this.startMinutes || m < this.endMinutes;
   }
 
-  /** The time itself outside the period, else the period's end (the next day in its evening part). */
-  shiftOut(time: DateTime): DateTime {
+  /**
+   * The time itself outside the period, else the period's end (the next day in its evening part).
+   * A wall-clock value stays one, so a reminder's fields are not moved by the device zone.
+   */
+  shiftOut<T extends DateTime | LocalDateTime>(time: T): T {
     if (!this.contains(time)) return time;
     const m = time.hour * 60 + time.minute;
     const nextDay = this.startMinutes > this.endMinutes && m >= this.startMinutes;
-    return DateTime.local(
+    const fields = [
       time.year,
       time.month,
       time.day + (nextDay ? 1 : 0),
       Math.floor(this.endMinutes / 60),
       this.endMinutes % 60,
-    );
+    ] as const;
+    return (time instanceof LocalDateTime ? LocalDateTime.of(...fields) : DateTime.local(...fields)) as T;
   }
+}
+
+interface TimeOfDayFields {
+  readonly hour: number;
+  readonly minute: number;
 }
 
 export interface NotificationSettingsChange {

@@ -299,7 +299,7 @@ describe('nested documents', () => {
     expect(pet.passportProfile.coatColor).toBe('a'.repeat(499));
   });
 
-  it('writes care items back as read and keeps reproduction events member for member, newest first', () => {
+  it('writes care items back as read and reproduction events in their own form, newest first', () => {
     const item = {
       uuid: UUID_B,
       time: '09:00',
@@ -345,9 +345,10 @@ describe('nested documents', () => {
     expect(encodeJson(planItems[0]!)).toBe(encodeJson(petObject(item)));
 
     const events = pet.reproductionEvents;
-    expect(events.map((event) => event.type)).toEqual(['mating', 'heat']);
+    expect(events.map((event) => event.type.name)).toEqual(['mating', 'heat']);
     expect(events[0]!.id).toBe(UUID_A);
-    expect(events[0]!.toJson().get('extra')).toBe('keep');
+    // The event record writes its own members only.
+    expect(events[0]!.toJson().has('extra')).toBe(false);
     // A legacy id that is not a UUID is replaced by the resolved uuid.
     expect(events[1]!.id).toBe(events[1]!.uuid);
     expect(isCanonicalUuid(events[1]!.uuid)).toBe(true);

@@ -23,11 +23,9 @@ import {
 } from './pet_enums.js';
 import { decodePetPlanItems } from '../care/care_plan_item.js';
 import {
-  ReproductionEvent,
-  reproductionEventAnchor,
-  reproductionEventId,
-  sortReproductionEventsNewestFirst,
-} from './pet_nested_records.js';
+  decodePetReproductionEvents,
+  petIncludesReproductionInVetReport,
+} from '../reproduction/reproduction_event.js';
 import {
   PASSPORT_TEXT_KEYS,
   PetOriginSnapshot,
@@ -262,26 +260,6 @@ export function decodePetSpecialists(value: JsonValue | undefined, petUuid: stri
   return specialists;
 }
 
-function decodeReproductionEvents(value: JsonValue | undefined, petUuid: string): ReproductionEvent[] {
-  if (!Array.isArray(value)) return [];
-  const used = new Set<string>();
-  const events: ReproductionEvent[] = [];
-  value.forEach((element, position) => {
-    if (!isJsonObject(element)) return;
-    const resolved = resolveStableUuid(
-      'reproductionEvent',
-      element,
-      position,
-      reproductionEventAnchor(element),
-      petUuid,
-    );
-    const uuid = deriveCollisionFreeUuid(resolved, 'reproductionEvent', position, used, petUuid);
-    const event = ReproductionEvent.fromJson(element);
-    events.push(event.withIds(reproductionEventId(event, uuid), uuid));
-  });
-  return sortReproductionEventsNewestFirst(events);
-}
-
 /**
  * One stored pet at `position` of its list. `usedUuids` holds the uuids claimed by the pets before
  * it; the pet's own is added.
@@ -325,9 +303,8 @@ export function decodePetProfile(
     photoFilename: optionalString(element.get('photoFilename')),
     planItems: decodePetPlanItems(element, uuid),
     reproductionHistoryEnabled,
-    includeReproductionInVetReport:
-      reproductionHistoryEnabled && element.get('includeReproductionInVetReport') === true,
-    reproductionEvents: decodeReproductionEvents(element.get('reproductionEvents'), uuid),
+    includeReproductionInVetReport: petIncludesReproductionInVetReport(element),
+    reproductionEvents: decodePetReproductionEvents(element, uuid, clock),
     specialists: decodePetSpecialists(element.get('specialists'), uuid),
     sitterPassportProfile: decodeSitterPassportProfile(element.get('sitterPassportProfile')),
   });

@@ -1,4 +1,3 @@
-import { CodedError } from '../platform/errors.js';
-
-/** A refused reproduction reminder or notification request. */
-export class ReproductionReminderException extends CodedError {}
+// The error of reproduction reminders and their notifications. The codec's local date-time
+// reader raises it too, so the one class lives with the codec errors.
+export { ReproductionReminderException } from '../core/codec/errors.js';

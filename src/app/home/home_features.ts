@@ -16,6 +16,7 @@ import {
 } from '../../care/care_stores.js';
 import { loadNotificationSettings } from '../../care/notification_settings.js';
 import { rescheduleCareNotifications } from '../../care/care_reminders.js';
+import { rescheduleReproductionNotifications } from '../../reproduction/reproduction_reminder_home.js';
 import { handleHomeWidgetCall, takePendingHomeWidgetAction } from '../personal_widgets/personal_widgets.js';
 import type { HomeScreenState } from './home_screen.js';
 import { openQuickRecordSheet, openSettings } from './home_feature_flows.js';
@@ -99,7 +100,7 @@ export const defaultHomeFeatures: HomeFeatures = Object.freeze({
   loadCarePlanStatuses: (home: HomeScreenState) => loadCarePlanStatuses(home),
   loadJournalEntries: (home: HomeScreenState) => home.loadJournalEntries(),
   refreshCareDay: (home: HomeScreenState) => home.refreshCareDay(),
-  loadReproductionReminders: nothing,
+  loadReproductionReminders: (home: HomeScreenState) => home.loadReproductionReminders(),
   loadOwnerTreatmentPlans: (home: HomeScreenState) => loadOwnerTreatmentPlans(home),
   loadSponsorCache: nothing,
   reloadPersonalTools: (home: HomeScreenState) => reloadPersonalTools(home),
@@ -111,7 +112,8 @@ export const defaultHomeFeatures: HomeFeatures = Object.freeze({
   refreshYandexDiskConnection: nothing,
   resolveYandexDiskAccess: () => Promise.resolve(undefined),
   rescheduleCareNotifications,
-  rescheduleReproductionNotifications: nothing,
+  rescheduleReproductionNotifications: (home: HomeScreenState, requestPermission?: boolean) =>
+    rescheduleReproductionNotifications(home, requestPermission),
   // The backend's day for the selected pet; only while the remote "today" switch is on.
   loadToday: (home: HomeScreenState) => home.loadToday(),
   reconcileOwnerHealthPlanJournal: (home: HomeScreenState) => reconcileOwnerHealthPlanJournal(home),

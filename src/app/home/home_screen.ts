@@ -115,6 +115,19 @@ import {
   DEFAULT_NOTIFICATION_SETTINGS,
   type NotificationSettings,
 } from '../../care/notification_settings.js';
+import type { ReproductionReminder } from '../../reproduction/reproduction_reminder.js';
+import {
+  deleteReproductionReminderByUuid,
+  loadReproductionReminders,
+  reproductionReminderStoreOf,
+  saveReproductionReminder,
+  writeReproductionReminders,
+} from '../../reproduction/reproduction_reminder_home.js';
+import {
+  buildReproductionEventFacts,
+  type ReproductionEventFacts,
+  type ReproductionReminderStore,
+} from '../../reproduction/reproduction_reminder_store.js';
 import type { HomeRecoveryCoordinator, HomeScreenInputs, HomeSubscription } from './home_screen_inputs.js';
 import { defaultHomeFeatures, type HomeFeatures, type SettingsSheetAction } from './home_features.js';
 import { defaultHomeTabViews, type HomeTabViews } from './home_views.js';
@@ -163,7 +176,7 @@ export interface HomeStores {
   readonly ownerHealthPlansLoaded: boolean;
   /** The text of the last failed plans load; absent after a successful one. */
   readonly ownerHealthPlansLoadError?: string | undefined;
-  readonly reproductionReminders: readonly unknown[];
+  readonly reproductionReminders: readonly ReproductionReminder[];
   readonly customCareTasks: readonly unknown[];
   readonly customCareCourses: readonly unknown[];
   readonly ownerTreatmentPlans: readonly unknown[];
@@ -656,6 +669,33 @@ export class HomeScreenState
 
   get clock(): Clock {
     return this.widget.inputs.clock;
+  }
+
+  // Reproduction reminders -------------------------------------------------------------------------
+
+  /** The one reminder store of this home, on `reproductionReminderChain`. */
+  get reproductionReminderStore(): ReproductionReminderStore {
+    return reproductionReminderStoreOf(this);
+  }
+
+  loadReproductionReminders(): Promise<void> {
+    return loadReproductionReminders(this);
+  }
+
+  writeReproductionReminders(list: readonly ReproductionReminder[]): Promise<void> {
+    return writeReproductionReminders(this, list);
+  }
+
+  buildReproductionEventFacts(): ReproductionEventFacts[] {
+    return buildReproductionEventFacts(this.stores.pets);
+  }
+
+  saveReproductionReminder(reminder: ReproductionReminder): Promise<readonly ReproductionReminder[]> {
+    return saveReproductionReminder(this, reminder);
+  }
+
+  deleteReproductionReminderByUuid(uuid: string): Promise<readonly ReproductionReminder[]> {
+    return deleteReproductionReminderByUuid(this, uuid);
   }
 
   // Guards and messages -------------------------------------------------------------------------------

@@ -255,6 +255,33 @@ export class DateTime {
     return new DateTime(millis, local.micros, zone !== undefined);
   }
 
+  /**
+   * The wall-clock fields of a text without a zone designator, held as a UTC value so that no
+   * zone moves them (a time inside a daylight-saving gap keeps its hour). Fields carry over as in
+   * `parse`. Throws DateTimeFormatException, also for a text with "Z" or an offset.
+   */
+  static parseWallClock(text: string): DateTime {
+    const match = ISO_TEXT.exec(text);
+    if (match === null || match[8] !== undefined)
+      throw new DateTimeFormatException('invalid_date_time', text);
+    const [, year, month, day, hour, minute, second, fraction] = match;
+    const micros = fraction === undefined ? 0 : Number(fraction.slice(0, 6).padEnd(6, '0'));
+    const local = fieldsToLocalMillis(
+      Number(year),
+      Number(month),
+      Number(day),
+      Number(hour ?? 0),
+      Number(minute ?? 0),
+      Number(second ?? 0),
+      0,
+      micros,
+    );
+    if (local === null || !inRange(local.millis, local.micros)) {
+      throw new DateTimeFormatException('date_time_out_of_range', text);
+    }
+    return new DateTime(local.millis, local.micros, true);
+  }
+
   /** As `parse`, with null for a text that is not a date-time. */
   static tryParse(text: string): DateTime | null {
     try {

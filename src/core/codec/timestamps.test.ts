@@ -75,6 +75,9 @@ describe.each(['UTC', 'Europe/Moscow', 'America/New_York'])('parseLocalDateTime 
     // Days on which New York changes its clocks.
     ['2024-03-10T12:00', [2024, 3, 10, 12, 0, 0]],
     ['2024-11-03 01:30', [2024, 11, 3, 1, 30, 0]],
+    // New York skips 02:00 to 03:00 that night; the wall clock is kept as written.
+    ['2024-03-10T02:30', [2024, 3, 10, 2, 30, 0]],
+    ['2023-02-29T08:00', [2023, 3, 1, 8, 0, 0]],
   ])('reads %s as a local time', (text, fields) => {
     const parsed = parseLocalDateTime(text);
     expect(parsed.isUtc).toBe(false);

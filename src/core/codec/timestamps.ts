@@ -2,6 +2,7 @@
 import { DateTime } from './date_time.js';
 import { ElectronicHealthCardRepositoryException, ReproductionReminderException } from './errors.js';
 import type { JsonObject } from './json_value.js';
+import { LocalDateTime } from './local_date_time.js';
 
 const UTC_TIMESTAMP = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d{1,6})?Z$/;
 const ZONE_OFFSET_SUFFIX = /[+-]\d\d:\d\d$/;
@@ -26,12 +27,13 @@ export function requireIsoTimestamp(object: JsonObject, name: string): void {
 /**
  * Reads a local date-time: a date ("2024-05-03", local midnight) or a date with a time after a
  * "T" or a space. Texts with a zone ("Z", "+03:00", "+0300") are refused, since a reminder's
- * local time must not silently move with the zone. Throws "invalid_local_date_time".
+ * local time must not silently move with the zone; the fields are kept as written, also where
+ * the device's clock skips or repeats them. Throws "invalid_local_date_time".
  */
-export function parseLocalDateTime(value: unknown): DateTime {
+export function parseLocalDateTime(value: unknown): LocalDateTime {
   if (typeof value === 'string' && !value.endsWith('Z') && !ZONE_OFFSET_SUFFIX.test(value)) {
-    const parsed = DateTime.tryParse(value);
-    if (parsed !== null && !parsed.isUtc) return parsed;
+    const parsed = LocalDateTime.tryParse(value);
+    if (parsed !== null) return parsed;
   }
   throw new ReproductionReminderException('invalid_local_date_time');
 }

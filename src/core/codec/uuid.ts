@@ -51,14 +51,23 @@ function uuidBytes(uuid: string): Uint8Array {
   return new Uint8Array(Buffer.from(uuid.replaceAll('-', ''), 'hex'));
 }
 
+const utf8 = new TextEncoder();
+// Nearly every derived id uses the one namespace; its bytes are read once.
+let lastNamespace: { readonly text: string; readonly bytes: Uint8Array } | undefined;
+
+function namespaceBytes(namespace: string): Uint8Array {
+  if (lastNamespace?.text !== namespace) lastNamespace = { text: namespace, bytes: uuidBytes(namespace) };
+  return lastNamespace.bytes;
+}
+
 /**
  * The name-based UUID of version 5 (SHA-1 over the namespace bytes and the name's UTF-8), in
  * lower case. A text name is encoded as TextEncoder does, so a lone surrogate becomes U+FFFD.
  */
 export function uuidV5(namespace: string, name: string | Uint8Array): string {
-  const nameBytes = typeof name === 'string' ? new TextEncoder().encode(name) : name;
+  const nameBytes = typeof name === 'string' ? utf8.encode(name) : name;
   const input = new Uint8Array(16 + nameBytes.length);
-  input.set(uuidBytes(namespace), 0);
+  input.set(namespaceBytes(namespace), 0);
   input.set(nameBytes, 16);
   const hash = sha1(input);
   hash[6] = (hash[6]! & 0x0f) | 0x50;
