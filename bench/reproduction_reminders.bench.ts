@@ -7,8 +7,7 @@ import { decodeJson, encodeJson } from '../src/core/codec/json.js';
 import type { JsonObject } from '../src/core/codec/json_value.js';
 import { LocalDateTime } from '../src/core/codec/local_date_time.js';
 import { NotificationSettings } from '../src/care/notification_settings.js';
-import { newPetProfile, PetPassportProfile } from '../src/pets/pet_profile.js';
-import { PetSex, PetSterilizationStatus, PetType } from '../src/pets/pet_enums.js';
+import { testPet } from '../src/app/home/home_test_fixture.js';
 import { setDeviceTimeZoneForTesting } from '../src/platform/time_zone.js';
 import { decodePetReproductionEvents, ReproductionEvent } from '../src/reproduction/reproduction_event.js';
 import {
@@ -49,19 +48,8 @@ describe('10,000 stored events without uuids', () => {
 
 const UPDATED = DateTime.utc(2024, 5, 1, 8);
 const pets = Array.from({ length: 50 }, (_, p) =>
-  newPetProfile({
-    name: `Питомец ${p}`,
-    uuid: uuid(p, 0xffff),
-    petType: PetType.dog,
-    breed: '',
-    sex: PetSex.female,
-    sterilizationStatus: PetSterilizationStatus.unknown,
-    allergies: [],
-    chronicConditions: [],
-    passportProfile: PetPassportProfile.empty,
+  testPet(`Питомец ${p}`, uuid(p, 0xffff)).copyWith({
     reproductionHistoryEnabled: true,
-    includeReproductionInVetReport: false,
-  }).copyWith({
     reproductionEvents: Array.from({ length: 200 }, (_, e) =>
       ReproductionEvent.fromJson(
         decodeJson(

@@ -107,6 +107,22 @@ function systemClock(): Clock {
 const ISO_TEXT =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
 
+// The wall clock of a matched text, fields carried over; fraction digits past the sixth dropped.
+function matchedWallClock(match: RegExpExecArray): { millis: number; micros: number } | null {
+  const [, year, month, day, hour, minute, second, fraction] = match;
+  const micros = fraction === undefined ? 0 : Number(fraction.slice(0, 6).padEnd(6, '0'));
+  return fieldsToLocalMillis(
+    Number(year),
+    Number(month),
+    Number(day),
+    Number(hour ?? 0),
+    Number(minute ?? 0),
+    Number(second ?? 0),
+    0,
+    micros,
+  );
+}
+
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
 }
@@ -214,19 +230,8 @@ export class DateTime {
   static parse(text: string): DateTime {
     const match = ISO_TEXT.exec(text);
     if (match === null) throw new DateTimeFormatException('invalid_date_time', text);
-    const [, year, month, day, hour, minute, second, fraction, zone, sign, offsetHours, offsetMinutes] =
-      match;
-    const micros = fraction === undefined ? 0 : Number(fraction.slice(0, 6).padEnd(6, '0'));
-    const local = fieldsToLocalMillis(
-      Number(year),
-      Number(month),
-      Number(day),
-      Number(hour ?? 0),
-      Number(minute ?? 0),
-      Number(second ?? 0),
-      0,
-      micros,
-    );
+    const [, , , , , , , , zone, sign, offsetHours, offsetMinutes] = match;
+    const local = matchedWallClock(match);
     if (local === null) throw new DateTimeFormatException('date_time_out_of_range', text);
     let millis: number;
     if (zone === undefined) {
@@ -264,18 +269,7 @@ export class DateTime {
     const match = ISO_TEXT.exec(text);
     if (match === null || match[8] !== undefined)
       throw new DateTimeFormatException('invalid_date_time', text);
-    const [, year, month, day, hour, minute, second, fraction] = match;
-    const micros = fraction === undefined ? 0 : Number(fraction.slice(0, 6).padEnd(6, '0'));
-    const local = fieldsToLocalMillis(
-      Number(year),
-      Number(month),
-      Number(day),
-      Number(hour ?? 0),
-      Number(minute ?? 0),
-      Number(second ?? 0),
-      0,
-      micros,
-    );
+    const local = matchedWallClock(match);
     if (local === null || !inRange(local.millis, local.micros)) {
       throw new DateTimeFormatException('date_time_out_of_range', text);
     }
