@@ -4,7 +4,12 @@
 import type { Clock } from '../../platform/clock.js';
 import type { TreatmentReminderReconciliationResult } from '../../care/treatment_reminder_reconciler.js';
 import { confirmAddActionsWithReminders, updateNotificationSettings } from '../../care/care_reminders.js';
-import type { FeedEntryDeleteHost, FeedPersonalTools } from '../../health/feed/feed_entry_steps.js';
+import {
+  deleteFeedEntry,
+  editFeedEntry,
+  type FeedEntryEditHost,
+  type FeedPersonalTools,
+} from '../../health/feed/feed_entry_steps.js';
 import type { PersonalToolRecord } from '../../tools/personal/personal_tool_records.js';
 import type { PersonalToolsStore } from '../../tools/personal/personal_tools_store.js';
 import { feedPersonalTools, personalToolsStoreOver } from './home_personal_tools.js';
@@ -279,7 +284,7 @@ export class HomeScreenState
     SettingsHomeSource,
     HomeWidgetHost,
     ChronicleHost,
-    FeedEntryDeleteHost
+    FeedEntryEditHost
 {
   loaded = false;
   /** The held personal tools as the feed's delete flow reaches them. */
@@ -855,6 +860,16 @@ export class HomeScreenState
   /** The personal tools screen does not exist yet; a widget's tap opens the home as it is. */
   openPersonalTools(_recordUuid: string | undefined, _fromWidget: boolean): Promise<void> {
     return Promise.resolve();
+  }
+
+  /** The feed's edit action: a plan's mark, a personal tool record, or the entry's description. */
+  editFeedEntry(entry: JournalEntry): Promise<void> {
+    return editFeedEntry(this, entry);
+  }
+
+  /** The feed's delete action: a plan's mark is cancelled, a tool record or a plain entry deleted. */
+  deleteFeedEntry(entry: JournalEntry): Promise<void> {
+    return deleteFeedEntry(this, entry);
   }
 
   currentPets(): readonly PetProfile[] {

@@ -4,7 +4,6 @@
 import { DateTime } from '../../core/codec/date_time.js';
 import { composePetDaySummary } from '../../health/wellbeing/day_summary.js';
 import { careItemsForDay } from '../../care/care_day_items.js';
-import { deleteFeedEntry } from '../../health/feed/feed_entry_steps.js';
 import {
   Column,
   EdgeInsets,
@@ -30,7 +29,6 @@ import {
 } from '../../health/feed/feed_rows.js';
 import { JournalFeedTab } from '../../health/feed/journal_feed_tab.js';
 import { HealthTimelineSection } from '../../health/feed/health_timeline_section.js';
-import { editPlainFeedEntry } from '../../health/journal_dialogs/journal_entry_flows.js';
 import {
   buildHealthActionsSection,
   buildOwnerHealthPlansSection,
@@ -158,13 +156,12 @@ function feed(home: HomeScreenState): Widget {
     pets: home.stores.pets,
     selectedPetIndex: home.selectedPetIndex,
     entries: selectedPetEntries(home),
-    onEditEntry: (entry) => editPlainFeedEntry(home, entry),
-    onDeleteEntry: (entry) => deleteFeedEntry(home, entry),
+    onEditEntry: (entry) => home.editFeedEntry(entry),
+    onDeleteEntry: (entry) => home.deleteFeedEntry(entry),
     onSelectPet: (index) => home.selectPetAt(index),
     onAddPet: () => home.widget.features.addPet(home),
     onAddEntry: () => home.widget.features.openQuickRecordSheet(home),
-    // The personal tools screen is not built yet.
-    onOpenPersonalTools: () => undefined,
+    onOpenPersonalTools: () => home.openPersonalTools(undefined, false),
     canonicalEnabled: home.selectedTabIndex === FEED_TAB,
     // The canonical timeline reader is still a stand-in: without a loader the feed shows the
     // journal alone instead of a failure notice.

@@ -1,6 +1,7 @@
-// The steps behind the feed's edit and delete actions that decide what an entry stands for (the
-// mark of an owner health plan, a record of the personal tools, or a plain journal entry) and
-// change the journal: the matches, the two delete confirmations and the removal by identity.
+// The feed's edit and delete actions and the steps behind them that decide what an entry stands
+// for (the mark of an owner health plan, a record of the personal tools, or a plain journal entry)
+// and change the journal: the matches, the two delete confirmations, applying an edited
+// description and the removal, each by identity.
 import { isSameUuid } from '../../core/codec/uuid.js';
 import {
   AlertDialog,
@@ -12,9 +13,17 @@ import {
   type BuildContext,
 } from '../../platform/ui/index.js';
 import { NOTE_SAVE_FAILED } from '../journal_dialogs/journal_dialog_texts.js';
-import type { JournalEntry } from '../journal_entry.js';
-import { journalEntriesOf, saveJournalEntries } from '../journal_store.js';
-import type { OwnerHealthPlan } from '../owner_health_plans/owner_health_plan.js';
+import { JournalEntryProvenance, type JournalEntry } from '../journal_entry.js';
+import {
+  captureJournalRequest,
+  journalEntriesOf,
+  removeJournalEntry,
+  saveJournalEntries,
+  type JournalHost,
+} from '../journal_store.js';
+import { showEditEventDialog } from '../journal_dialogs/edit_event_dialog.js';
+import { isStillCurrent } from '../journal_dialogs/journal_entry_flows.js';
+import { OwnerHealthPlanStatus, type OwnerHealthPlan } from '../owner_health_plans/owner_health_plan.js';
 import { saveOwnerHealthPlanMark } from '../owner_health_plans/owner_health_plan_flows.js';
 import {
   ownerHealthPlansOf,
@@ -26,6 +35,7 @@ import {
   FEED_DELETE_ENTRY_TITLE,
   FEED_DELETE_TOOL_RECORD_FAILED,
   FEED_DELETE_TOOL_RECORD_TITLE,
+  FEED_EDIT_NOT_COMPLETED_MARK,
 } from './feed_texts.js';
 
 const OWNER_HEALTH_PLAN_SOURCE_PREFIX = 'owner-health-plan:';
@@ -49,6 +59,12 @@ export interface FeedEntryDeleteHost extends OwnerHealthPlansHost {
   readonly personalTools: FeedPersonalTools;
   /** Runs after an entry left the stored journal (for example to remove the photos only it showed). */
   afterFeedEntryRemoved?(entry: JournalEntry): Promise<void>;
+}
+
+/** What the feed's edit action needs beyond the delete action's host. */
+export interface FeedEntryEditHost extends FeedEntryDeleteHost {
+  /** Opens the personal tools screen on the record with this uuid. */
+  openPersonalTools(recordUuid: string | undefined, fromWidget: boolean): Promise<void>;
 }
 
 /** The plan links the entry by uuid, and the entry names the plan as its source (case aside). */
@@ -99,10 +115,82 @@ export function confirmPersonalToolRecordDelete(
 }
 
 /** Removes this very entry (not one with equal content) in one state update. */
-export function removeFeedEntry(host: OwnerHealthPlansHost, entry: JournalEntry): void {
+export function removeFeedEntry(host: JournalHost, entry: JournalEntry): void {
+  removeJournalEntry(host, entry);
+}
+
+/**
+ * Puts the edited copy in place of this very entry, at its position, in one state update; the
+ * edit marks an entry without provenance as the owner's. Answers the copy, or nothing when the
+ * entry has left the journal meanwhile (it is not added back).
+ */
+export function applyFeedEntryEdit(
+  host: JournalHost,
+  entry: JournalEntry,
+  text: string,
+  includeInVetReport: boolean,
+): JournalEntry | undefined {
   const entries = journalEntriesOf(host);
-  if (!entries.includes(entry)) return;
-  host.updateStores({ journalEntries: entries.filter((item) => item !== entry) });
+  if (!entries.includes(entry)) return undefined;
+  const edited = entry.copyWith({
+    body: text,
+    includeInVetReport,
+    provenance: entry.provenance ?? JournalEntryProvenance.owner,
+  });
+  host.updateStores({ journalEntries: entries.map((item) => (item === entry ? edited : item)) });
+  return edited;
+}
+
+/** What the plain edit needs of the home-screen state. */
+export interface PlainFeedEditHost extends JournalHost {
+  readonly context: BuildContext;
+  showSnackText(text: string): void;
+}
+
+/**
+ * The description dialog of a plain entry. A non-blank trimmed text replaces the body and the vet
+ * report flag; a refused write puts the entry back as it was and says so.
+ */
+export async function editPlainFeedEntry(host: PlainFeedEditHost, entry: JournalEntry): Promise<void> {
+  if (!host.mounted) return;
+  const request = captureJournalRequest(host);
+  const result = await showEditEventDialog(host.context, {
+    text: entry.body,
+    includeInVetReport: entry.includeInVetReport ?? entry.vetReportCategory !== undefined,
+  });
+  if (result === undefined || !host.mounted) return;
+  const text = result.text.trim();
+  if (text === '' || !isStillCurrent(host, request)) return;
+  const edited = applyFeedEntryEdit(host, entry, text, result.includeInVetReport);
+  if (edited === undefined || (await saveJournalEntries(host))) return;
+  const now = journalEntriesOf(host);
+  if (now.includes(edited)) {
+    host.updateStores({ journalEntries: now.map((item) => (item === edited ? entry : item)) });
+  }
+  host.showSnackText(NOTE_SAVE_FAILED);
+}
+
+/**
+ * The feed's edit action: the mark of a completed plan gets its date corrected through the plan
+ * (another plan's mark only says where its earlier state is), a personal tool entry opens its
+ * record, and a plain entry gets the description dialog.
+ */
+export async function editFeedEntry(host: FeedEntryEditHost, entry: JournalEntry): Promise<void> {
+  if (!host.mounted) return;
+  const plan = ownerHealthPlansOf(host).find((candidate) => ownerHealthPlanMatchesEntry(candidate, entry));
+  if (plan !== undefined) {
+    if (plan.status === OwnerHealthPlanStatus.completed) {
+      await saveOwnerHealthPlanMark(host, plan, { correct: true });
+    } else {
+      host.showSnackText(FEED_EDIT_NOT_COMPLETED_MARK);
+    }
+    return;
+  }
+  if (entry.sourceKey?.startsWith(PERSONAL_TOOLS_SOURCE_PREFIX) === true) {
+    await host.openPersonalTools(entry.uuid, false);
+    return;
+  }
+  await editPlainFeedEntry(host, entry);
 }
 
 /**

@@ -72,3 +72,5 @@ export const FEED_DELETE_CANCEL = 'Отмена';
 export const FEED_DELETE_CONFIRM = 'Удалить';
 export const FEED_DELETE_TOOL_RECORD_FAILED =
   'Не удалось удалить запись. Обновите данные и повторите попытку.';
+export const FEED_EDIT_NOT_COMPLETED_MARK =
+  'Отметка отменена. Предыдущее состояние доступно в истории планов.';

@@ -21,9 +21,9 @@ import {
   type JournalTestProcess,
 } from '../journal_test_support.js';
 import { DEFAULT_DICTATION_LIMITS } from './dictation.js';
+import { editPlainFeedEntry } from '../feed/feed_entry_steps.js';
 import {
   addJournalNote,
-  editPlainFeedEntry,
   recordOwnerEvent,
   type JournalBackendClient,
   type JournalDialogPet,

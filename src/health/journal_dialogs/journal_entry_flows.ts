@@ -17,7 +17,6 @@ import {
 import {
   addJournalEntry,
   captureJournalRequest,
-  journalEntriesOf,
   removeJournalEntry,
   saveJournalEntries,
   type JournalHost,
@@ -25,7 +24,6 @@ import {
 } from '../journal_store.js';
 import type { JournalPet } from '../journal_stored_list.js';
 import { dictateOnce, type DictationLimits, type DictationService } from './dictation.js';
-import { showEditEventDialog } from './edit_event_dialog.js';
 import {
   CARE_EVENT_SAVED,
   EVENT_SAVE_FAILED,
@@ -77,7 +75,7 @@ export interface JournalDialogsHost extends JournalHost, PhotoPickHost {
 }
 
 /** The pet and the data the dialog was opened for are still the ones on screen. */
-function isStillCurrent(host: JournalDialogsHost, request: JournalRequest): boolean {
+export function isStillCurrent(host: JournalHost, request: JournalRequest): boolean {
   return (
     host.mounted &&
     host.stores.pets.length > 0 &&
@@ -232,38 +230,6 @@ export async function saveOwnerEvent(host: JournalDialogsHost, input: OwnerEvent
     return;
   }
   host.showSnackText(health ? HEALTH_EVENT_SAVED : CARE_EVENT_SAVED);
-}
-
-/**
- * The edit dialog of a plain journal entry. A non-blank text replaces the body and the vet report
- * flag; a refused write puts the entry back as it was and says so.
- */
-export async function editPlainFeedEntry(host: JournalDialogsHost, entry: JournalEntry): Promise<void> {
-  if (!host.mounted) return;
-  const request = captureJournalRequest(host);
-  const result = await showEditEventDialog(host.context, {
-    text: entry.body,
-    includeInVetReport: entry.includeInVetReport ?? entry.vetReportCategory !== undefined,
-  });
-  if (result === undefined || !host.mounted) return;
-  const text = result.text.trim();
-  if (text === '') return;
-  if (!isStillCurrent(host, request) || !journalEntriesOf(host).includes(entry)) return;
-  const edited = entry.copyWith({
-    body: text,
-    includeInVetReport: result.includeInVetReport,
-    provenance: entry.provenance ?? JournalEntryProvenance.owner,
-  });
-  replaceEntry(host, entry, edited);
-  if (await saveJournalEntries(host)) return;
-  replaceEntry(host, edited, entry);
-  host.showSnackText(NOTE_SAVE_FAILED);
-}
-
-function replaceEntry(host: JournalHost, from: JournalEntry, to: JournalEntry): void {
-  const entries = journalEntriesOf(host);
-  if (!entries.includes(from)) return;
-  host.updateStores({ journalEntries: entries.map((item) => (item === from ? to : item)) });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -250,6 +250,16 @@ describe('loading and writing the plans', () => {
     expect(await storedPlans()).toBe(text);
   });
 
+  it('reads an empty stored text as no plans and saves a new one over it', async () => {
+    const { home, store, storedPlans } = await start([]);
+    expect(await store.setString(OWNER_HEALTH_PLANS_KEY, '')).toBe(true);
+    await loadOwnerHealthPlans(home);
+    expect(home.stores.ownerHealthPlansLoadError).toBeUndefined();
+    expect(home.stores.ownerHealthPlansLoaded).toBe(true);
+    expect(await updateOwnerHealthPlans(home, () => [plannedVisit()])).toBe(true);
+    expect(await storedPlans()).toBe(encodeOwnerHealthPlans([plannedVisit()]));
+  });
+
   it('loads a stored document, clears an earlier error and writes the pending facts', async () => {
     const { home, store } = await start([]);
     await store.setString(OWNER_HEALTH_PLANS_KEY, '[');

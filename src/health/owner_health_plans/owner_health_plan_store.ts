@@ -88,7 +88,8 @@ export function ownerHealthPlansLoadError(host: Pick<OwnerHealthPlansHost, 'stor
  * write of a partial list would drop plans the owner still has.
  */
 export function decodeOwnerHealthPlans(text: string | undefined): OwnerHealthPlan[] {
-  if (text === undefined) return [];
+  // An empty stored text holds no plans, like an absent one; failing it would block every write.
+  if (text === undefined || text === '') return [];
   let stored;
   try {
     stored = decodeJson(text);

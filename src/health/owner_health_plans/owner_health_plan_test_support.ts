@@ -30,6 +30,7 @@ import type { ManagedPhotoFile } from '../../pets/managed_photos.js';
 import type { JsonObject } from '../../core/codec/json_value.js';
 import { OwnerHealthPlan, OwnerHealthPlanKind, type OwnerHealthPlanFields } from './owner_health_plan.js';
 import type { PrescriptionPhotoHost } from './owner_health_plan_flows.js';
+import type { FeedEntryEditHost, FeedPersonalTools } from '../feed/feed_entry_steps.js';
 import { buildHealthActionsSection, buildOwnerHealthPlansSection } from './owner_health_plan_sections.js';
 import {
   OWNER_HEALTH_PLANS_KEY,
@@ -101,7 +102,7 @@ class PlanHome extends StatefulWidget {
   }
 }
 
-export class PlanHomeState extends State<PlanHome> implements PrescriptionPhotoHost {
+export class PlanHomeState extends State<PlanHome> implements PrescriptionPhotoHost, FeedEntryEditHost {
   erasing = false;
   petWritesBlocked = false;
   localDataEpoch = 0;
@@ -123,6 +124,18 @@ export class PlanHomeState extends State<PlanHome> implements PrescriptionPhotoH
   reschedules = 0;
   postStatus = 201;
   nextPhoto: ManagedPhotoFile | undefined;
+  /** The record uuids the personal tools screen was opened for. */
+  readonly openedTools: (string | undefined)[] = [];
+  readonly personalTools: FeedPersonalTools = {
+    records: () => Promise.resolve([]),
+    delete: () => Promise.resolve(false),
+    reload: () => Promise.resolve(),
+  };
+
+  openPersonalTools(recordUuid: string | undefined): Promise<void> {
+    this.openedTools.push(recordUuid);
+    return Promise.resolve();
+  }
 
   get localDataLock(): LocalDataLock {
     return this.widget.harness.lock;
