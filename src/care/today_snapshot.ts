@@ -4,6 +4,13 @@ import type { DateTime } from '../core/codec/date_time.js';
 import type { BackendRestClient } from '../account/backend_rest_client.js';
 import { fetchHomeToday, type HomeTodayData, type RemotePetSummary } from '../pets/backend/remote_pets.js';
 import type { PetProfile } from '../pets/pet_profile.js';
+import {
+  createBackendJournalEntry,
+  createBackendMediaAsset,
+  type BackendJournalEntryInput,
+  type BackendMediaAssetInput,
+  type JournalMirrorRepository,
+} from '../health/journal_dialogs/journal_backend_mirror.js';
 
 /** The backend's day: pets, the active pet, its attention lines, its day plan and chronicle. */
 export type TodaySnapshot = HomeTodayData;
@@ -42,7 +49,7 @@ export interface TodayRepositoryOptions {
   readonly fallback: () => Promise<TodaySnapshot>;
 }
 
-export class TodayRepository {
+export class TodayRepository implements JournalMirrorRepository {
   constructor(private readonly options: TodayRepositoryOptions) {}
 
   /** The backend's day, or on any failure the device's own; never fails because of the backend. */
@@ -58,6 +65,16 @@ export class TodayRepository {
       // The header's status dot is the only sign: the failure itself is not shown.
       return { snapshot: await this.options.fallback(), isLocalFallback: true };
     }
+  }
+
+  /** Reports a journal entry as the signed-in account; throws on any failure. */
+  createJournalEntry(input: BackendJournalEntryInput): Promise<void> {
+    return createBackendJournalEntry(this.options.client, this.options.expectedUserPublicId(), input);
+  }
+
+  /** Reports a photo's description as the signed-in account; throws on any failure. */
+  createMediaAsset(input: BackendMediaAssetInput): Promise<void> {
+    return createBackendMediaAsset(this.options.client, this.options.expectedUserPublicId(), input);
   }
 }
 

@@ -1,11 +1,9 @@
 // The backend clients the home state lends its features: one REST client over the home's base
-// URL and session manager, and the journal's JSON poster on top of it. Every request is sent as
-// the account signed in when it was made; without one nothing leaves the device.
+// URL and session manager. Every request is sent as the account signed in when it was made;
+// without one nothing leaves the device.
 import type { Clock } from '../../platform/clock.js';
-import type { JsonObject } from '../../core/codec/json_value.js';
 import { BackendRestClient, type BackendCredential } from '../../account/backend_rest_client.js';
 import { HttpTextClient } from '../../account/http_text_client.js';
-import type { JournalBackendClient } from '../../health/journal_dialogs/journal_entry_flows.js';
 import type { RemotePetMergeInput } from '../../pets/backend/remote_pet_merge.js';
 import type { HomeAccountSession, HomeSessionManager } from './home_screen_inputs.js';
 
@@ -85,17 +83,4 @@ export function buildHomeFeedClient(
     manager === undefined ? undefined : { credential: () => homeCredential(manager) },
   );
   return new HomeFeedClient(rest, localFeed);
-}
-
-/** POSTs JSON as the account `accountId` names at call time and answers the HTTP status. */
-export function journalBackendOver(
-  client: BackendRestClient,
-  accountId: () => string | undefined,
-): JournalBackendClient {
-  return {
-    postJson: async (path: string, body: JsonObject): Promise<number> => {
-      const response = await client.send({ method: 'POST', path, body, expectedUserPublicId: accountId() });
-      return response.statusCode;
-    },
-  };
 }

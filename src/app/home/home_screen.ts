@@ -77,10 +77,7 @@ import {
   type PetBackendHost,
   type WeightRecordHost,
 } from '../../pets/backend/pet_backend_flows.js';
-import type {
-  JournalBackendClient,
-  JournalDialogsHost,
-} from '../../health/journal_dialogs/journal_entry_flows.js';
+import type { JournalDialogsHost } from '../../health/journal_dialogs/journal_entry_flows.js';
 import type { DictationService } from '../../health/journal_dialogs/dictation.js';
 import type { PrescriptionPhotoHost } from '../../health/owner_health_plans/owner_health_plan_flows.js';
 import { updateOwnerHealthPlans } from '../../health/owner_health_plans/owner_health_plan_store.js';
@@ -139,7 +136,6 @@ import { defaultHomeTabViews, type HomeTabViews } from './home_views.js';
 import {
   buildHomeFeedClient,
   homeCredential,
-  journalBackendOver,
   type HomeFeedClient,
   type LocalHomeFeed,
 } from './home_backend.js';
@@ -344,7 +340,6 @@ export class HomeScreenState
   specialistCallbacks!: PetSpecialistCallbacks;
   /** The REST client of the pet, journal and today calls; rebuilt with `homeFeedClient`. */
   petBackendClient: BackendRestClient | undefined;
-  journalBackend: JournalBackendClient | undefined;
 
   private repaintTimer: TimerHandle | undefined;
   private planLinkSubscription: HomeSubscription | undefined;
@@ -796,13 +791,6 @@ export class HomeScreenState
     return homeCredential(this.widget.inputs.accountSessionManager);
   }
 
-  /** POSTs a JSON body as the current account; answers the HTTP status. */
-  postBackendJson(path: string, body: JsonObject): Promise<number> {
-    const backend = this.journalBackend;
-    if (backend === undefined) return Promise.reject(new Error('No backend client'));
-    return backend.postJson(path, body);
-  }
-
   /** The backend's day merged, or the device's own kept; nothing while backend access is off. */
   loadToday(petId?: number | bigint): Promise<void> {
     return loadToday(this, petId);
@@ -1237,7 +1225,6 @@ export class HomeScreenState
     this.homeFeedClient = feed;
     this.todayRepository = buildTodayRepository(this, feed);
     this.petBackendClient = feed.rest;
-    this.journalBackend = journalBackendOver(feed.rest, () => this.currentAccountPublicId());
   }
 
   // The single-document writes of the care areas are not built yet; the bulk write leaves their

@@ -21,11 +21,11 @@ import {
   type JournalTestProcess,
 } from '../journal_test_support.js';
 import { DEFAULT_DICTATION_LIMITS } from './dictation.js';
+import { RecordingMirrorBackend } from './journal_mirror_test_support.js';
 import { editPlainFeedEntry } from '../feed/feed_entry_steps.js';
 import {
   addJournalNote,
   recordOwnerEvent,
-  type JournalBackendClient,
   type JournalDialogPet,
   type JournalDialogsHost,
 } from './journal_entry_flows.js';
@@ -43,16 +43,14 @@ class DialogTestHome extends JournalTestHome implements JournalDialogsHost {
   photoPicker = { pickPhoto: (): Promise<ManagedPhotoFile | undefined> => Promise.resolve(PHOTO) };
   readonly snacks: string[] = [];
   backendAccessEnabled = true;
-  readonly posts: [string, JsonObject][] = [];
-  backendStatus: number | Error = 201;
-  readonly journalBackend: JournalBackendClient = {
-    postJson: (path, body) => {
-      this.posts.push([path, body]);
-      return this.backendStatus instanceof Error
-        ? Promise.reject(this.backendStatus)
-        : Promise.resolve(this.backendStatus);
-    },
-  };
+  readonly backend = new RecordingMirrorBackend();
+  readonly todayRepository = this.backend.repository;
+  get posts(): [string, JsonObject][] {
+    return this.backend.posts;
+  }
+  set backendStatus(status: number | Error) {
+    this.backend.status = status;
+  }
   readonly dictationLimits = DEFAULT_DICTATION_LIMITS;
   dictation!: { recognizer: ScriptedSpeechRecognizer; clock: WidgetTester['clock'] };
 

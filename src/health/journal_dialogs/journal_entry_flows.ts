@@ -2,7 +2,6 @@
 // was opened for still holds, add the entry, write the journal and tell the owner. The home-screen
 // state satisfies `JournalDialogsHost`.
 import { DateTime } from '../../core/codec/date_time.js';
-import { jsonObject, type JsonObject } from '../../core/codec/json_value.js';
 import { isSameUuid } from '../../core/codec/uuid.js';
 import type { ManagedPhotoFile } from '../../pets/managed_photos.js';
 import { pickPhotoForRecord, type PhotoPickHost } from '../../pets/photo_picker.js';
@@ -12,7 +11,6 @@ import {
   JournalEntryProvenance,
   JournalPassportMetadata,
   attachmentFromManagedPhoto,
-  type JournalEntry,
 } from '../journal_entry.js';
 import {
   addJournalEntry,
@@ -29,8 +27,6 @@ import {
   EVENT_SAVE_FAILED,
   HEALTH_EVENT_SAVED,
   MANUAL_SOURCE,
-  MIRROR_SUBJECT_ENTRY,
-  MIRROR_SUBJECT_PHOTO,
   NOTE_DATA_CHANGED,
   NOTE_SAVE_FAILED,
   NOTE_SAVED,
@@ -47,29 +43,25 @@ import {
   type OwnerEventInput,
 } from './owner_event_dialog.js';
 import { showVoiceDictationDialog } from './voice_dictation_dialog.js';
-import { backendIdSegment } from '../../pets/backend/remote_pets.js';
+import {
+  mirrorJournalEntry,
+  mirrorMediaAttachment,
+  type JournalMirrorHost,
+} from './journal_backend_mirror.js';
+
+export { mirrorJournalEntry, mirrorMediaAttachment };
 
 /** A pet as these flows read it; `backendId` is set for pets the backend knows. */
 export interface JournalDialogPet extends JournalPet {
   readonly backendId?: number | bigint | undefined;
 }
 
-/** Sends one JSON body to the app's backend; the HTTP status of the answer. */
-export interface JournalBackendClient {
-  postJson(path: string, body: JsonObject): Promise<number>;
-}
-
 /** What the flows read and change of the home-screen state. */
-export interface JournalDialogsHost extends JournalHost, PhotoPickHost {
+export interface JournalDialogsHost extends JournalHost, PhotoPickHost, JournalMirrorHost {
   /** The home screen's context: dialogs are pushed on its root navigator. */
   readonly context: BuildContext;
   readonly selectedPet: JournalDialogPet | undefined;
   showSnackText(text: string, durationMs?: number): void;
-  /** The subject followed by " пока не отправлено. Запись сохранена.". */
-  showUnsentButSavedSnack(subject: string): void;
-  /** Backend access: the home screen's remote "today" switch. */
-  readonly backendAccessEnabled: boolean;
-  readonly journalBackend: JournalBackendClient | undefined;
   readonly dictationLimits: DictationLimits;
   readonly dictation: DictationService;
 }
@@ -174,7 +166,7 @@ async function addPickedJournalNote(
   // The pet the dialog was opened for, even when the owner selected another during the save.
   const backendId = backendIdOfRequestedPet(host, request);
   await mirrorJournalEntry(host, backendId, entry, MANUAL_SOURCE);
-  if (photo !== undefined) await mirrorMediaAsset(host, backendId, photo);
+  if (photo !== undefined) await mirrorMediaAttachment(host, backendId, photo);
   return photo;
 }
 
@@ -230,63 +222,4 @@ export async function saveOwnerEvent(host: JournalDialogsHost, input: OwnerEvent
     return;
   }
   host.showSnackText(health ? HEALTH_EVENT_SAVED : CARE_EVENT_SAVED);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Backend mirrors: the local entry is already saved and never changes here.
-
-function backendPath(backendId: number | bigint | undefined, tail: string): string | undefined {
-  // Only a whole positive number reaches the path.
-  const segment = backendIdSegment(backendId);
-  return segment === undefined ? undefined : `/api/v1/pets/${segment}/${tail}`;
-}
-
-async function post(
-  host: JournalDialogsHost,
-  path: string,
-  body: JsonObject,
-  subject: string,
-): Promise<void> {
-  const client = host.journalBackend;
-  if (client === undefined) return;
-  try {
-    const status = await client.postJson(path, body);
-    if (status >= 200 && status <= 299) return;
-  } catch {
-    // Shown below, like a refusal.
-  }
-  host.showUnsentButSavedSnack(subject);
-}
-
-export async function mirrorJournalEntry(
-  host: JournalDialogsHost,
-  backendId: number | bigint | undefined,
-  entry: JournalEntry,
-  source: string,
-): Promise<void> {
-  const path = backendPath(backendId, 'journal-entries');
-  if (!host.backendAccessEnabled || path === undefined) return;
-  const body = jsonObject([
-    ['source', source],
-    ['title', entry.title],
-    ['body', entry.body],
-    ['created_at', entry.createdAt.toIsoString()],
-  ]);
-  await post(host, path, body, MIRROR_SUBJECT_ENTRY);
-}
-
-export async function mirrorMediaAsset(
-  host: JournalDialogsHost,
-  backendId: number | bigint | undefined,
-  photo: ManagedPhotoFile,
-): Promise<void> {
-  const path = backendPath(backendId, 'media');
-  if (!host.backendAccessEnabled || path === undefined) return;
-  const body = jsonObject([
-    ['filename', photo.filename],
-    ['mime_type', photo.mimeType],
-    ['size_bytes', photo.sizeBytes],
-    ['storage_key', photo.storageKey],
-  ]);
-  await post(host, path, body, MIRROR_SUBJECT_PHOTO);
 }

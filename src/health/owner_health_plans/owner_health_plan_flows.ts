@@ -3,7 +3,6 @@
 // photo. Each flow captures the request before its dialog and saves only while it is current.
 import { DateTime } from '../../core/codec/date_time.js';
 import { isSameUuid } from '../../core/codec/uuid.js';
-import { jsonObject, type JsonObject } from '../../core/codec/json_value.js';
 import { uuidV4 } from '../../platform/random.js';
 import { pickPhotoForRecord, type PhotoPickHost } from '../../pets/photo_picker.js';
 import type { ManagedPhotoFile } from '../../pets/managed_photos.js';
@@ -33,7 +32,6 @@ import {
   MARK_FAILED,
   MARK_SAVED,
   OWNER_HEALTH_PLANS_KEY,
-  PHOTO_SUBJECT,
   PLAN_FAILED,
   PLAN_SAVED,
   PLAN_SAVED_NOTIFICATIONS_OFF,
@@ -46,7 +44,7 @@ import {
   PROPHYLAXIS_NEXT_ADDED,
   PROPHYLAXIS_SAVED,
 } from './owner_health_plan_texts.js';
-import { backendIdSegment } from '../../pets/backend/remote_pets.js';
+import { mirrorMediaAttachment, type JournalMirrorHost } from '../journal_dialogs/journal_backend_mirror.js';
 
 function isUsableVerdict(host: OwnerHealthPlansHost): boolean {
   const name = host.compatibilityResult?.compatibility.name;
@@ -252,12 +250,8 @@ export function recordProphylaxis(host: OwnerHealthPlansHost): Promise<void> {
   });
 }
 
-/** What the prescription photo needs beyond the plans: the photo picker and the backend. */
-export type PrescriptionPhotoHost = OwnerHealthPlansHost &
-  PhotoPickHost & {
-    /** Sends a JSON body to a backend path; resolves with the HTTP status. Absent without a backend. */
-    postBackendJson?(path: string, body: JsonObject): Promise<number>;
-  };
+/** What the prescription photo needs beyond the plans: the photo picker and the backend report. */
+export type PrescriptionPhotoHost = OwnerHealthPlansHost & PhotoPickHost & JournalMirrorHost;
 
 /** Lets the owner pick a photo of a vet's prescription and keeps it as a document entry of the pet. */
 export async function pickPrescriptionPhoto(host: PrescriptionPhotoHost): Promise<void> {
@@ -275,7 +269,7 @@ export async function pickPrescriptionPhoto(host: PrescriptionPhotoHost): Promis
     tags: PRESCRIPTION_TAGS,
     sourceKey: PRESCRIPTION_SOURCE_PREFIX + photo.storageKey,
   });
-  void attachPrescriptionPhoto(host, pet.backendId, photo);
+  void mirrorMediaAttachment(host, pet.backendId, photo);
 }
 
 /** The pet the picked prescription photo is kept for, or absent when the owner or the data said no. */
@@ -287,33 +281,6 @@ async function keptPrescriptionPhotoPet(
   if (!host.mounted || host.localDataEpoch !== epoch) return undefined;
   if (!(await confirmPrescriptionPhoto(host.context, photo))) return undefined;
   return host.mounted ? host.selectedPet : undefined;
-}
-
-/** Mirrors the photo's media record to the backend; a failure says the photo is saved but not sent. */
-export async function attachPrescriptionPhoto(
-  host: PrescriptionPhotoHost,
-  backendId: number | bigint | undefined,
-  photo: ManagedPhotoFile,
-): Promise<void> {
-  const post = host.postBackendJson?.bind(host);
-  // Only a whole positive backend id names a pet; a corrupt stored one never becomes a path.
-  const segment = backendIdSegment(backendId);
-  if (!host.remoteTodayEnabled || segment === undefined || post === undefined) return;
-  try {
-    const status = await post(
-      `/api/v1/pets/${segment}/media`,
-      jsonObject([
-        ['filename', photo.filename],
-        ['mime_type', photo.mimeType],
-        ['size_bytes', photo.sizeBytes],
-        ['storage_key', photo.storageKey],
-      ]),
-    );
-    if (status < 200 || status > 299)
-      throw new Error(`Media asset create failed with status ${String(status)}`);
-  } catch {
-    host.showUnsentButSavedSnack(PHOTO_SUBJECT);
-  }
 }
 
 /** Selects the pet at `index`; out of range does nothing. Loads its remote "today" when that is on. */

@@ -28,6 +28,7 @@ import {
 import { WidgetTester } from '../../platform/ui/tester.js';
 import type { ManagedPhotoFile } from '../../pets/managed_photos.js';
 import type { JsonObject } from '../../core/codec/json_value.js';
+import { RecordingMirrorBackend } from '../journal_dialogs/journal_mirror_test_support.js';
 import { OwnerHealthPlan, OwnerHealthPlanKind, type OwnerHealthPlanFields } from './owner_health_plan.js';
 import type { PrescriptionPhotoHost } from './owner_health_plan_flows.js';
 import type { FeedEntryEditHost, FeedPersonalTools } from '../feed/feed_entry_steps.js';
@@ -120,9 +121,18 @@ export class PlanHomeState extends State<PlanHome> implements PrescriptionPhotoH
   };
   readonly snacks: string[] = [];
   readonly unsent: string[] = [];
-  readonly posted: [string, JsonObject][] = [];
+  readonly backend = new RecordingMirrorBackend();
+  readonly todayRepository = this.backend.repository;
+  get posted(): [string, JsonObject][] {
+    return this.backend.posts;
+  }
+  set postStatus(status: number) {
+    this.backend.status = status;
+  }
+  get backendAccessEnabled(): boolean {
+    return this.remoteTodayEnabled;
+  }
   reschedules = 0;
-  postStatus = 201;
   nextPhoto: ManagedPhotoFile | undefined;
   /** The record uuids the personal tools screen was opened for. */
   readonly openedTools: (string | undefined)[] = [];
@@ -173,11 +183,6 @@ export class PlanHomeState extends State<PlanHome> implements PrescriptionPhotoH
 
   showUnsentButSavedSnack(subject: string): void {
     this.unsent.push(subject);
-  }
-
-  postBackendJson(path: string, body: JsonObject): Promise<number> {
-    this.posted.push([path, body]);
-    return Promise.resolve(this.postStatus);
   }
 
   override initState(): void {

@@ -36,7 +36,6 @@ export const PLAN_FAILED = 'Не удалось сохранить план';
 export const PROPHYLAXIS_SAVED = 'Профилактика сохранена';
 export const PROPHYLAXIS_NEXT_ADDED = ', следующий срок добавлен';
 export const PROPHYLAXIS_FAILED = 'Не удалось сохранить профилактику';
-export const PHOTO_SUBJECT = 'Фото';
 
 // Journal facts.
 export const HEALTH_TAG = 'Здоровье';

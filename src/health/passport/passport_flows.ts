@@ -9,7 +9,7 @@ import { attachmentFromManagedPhoto, type JournalEntry } from '../journal_entry.
 import { captureJournalRequest, type JournalRequest } from '../journal_store.js';
 import {
   backendIdOfRequestedPet,
-  mirrorMediaAsset,
+  mirrorMediaAttachment,
   type JournalDialogsHost,
 } from '../journal_dialogs/journal_entry_flows.js';
 import { showPassportDocumentEditor } from './passport_document_editor.js';
@@ -67,7 +67,7 @@ export async function addPassportDocument(host: JournalDialogsHost): Promise<Jou
   }
   const entry = addPassportJournalEntry(host, input, [attachmentFromManagedPhoto(photo)]);
   host.showSnackText(PASSPORT_DOCUMENT_SAVED);
-  await mirrorMediaAsset(host, backendIdOfRequestedPet(host, request), photo);
+  await mirrorMediaAttachment(host, backendIdOfRequestedPet(host, request), photo);
   return entry;
 }
 

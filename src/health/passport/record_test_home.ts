@@ -8,11 +8,8 @@ import { setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
 import { Builder, MaterialApp, Scaffold, Text, type BuildContext } from '../../platform/ui/index.js';
 import { WidgetTester } from '../../platform/ui/tester.js';
 import { DEFAULT_DICTATION_LIMITS, type DictationService } from '../journal_dialogs/dictation.js';
-import type {
-  JournalBackendClient,
-  JournalDialogPet,
-  JournalDialogsHost,
-} from '../journal_dialogs/journal_entry_flows.js';
+import { RecordingMirrorBackend } from '../journal_dialogs/journal_mirror_test_support.js';
+import type { JournalDialogPet, JournalDialogsHost } from '../journal_dialogs/journal_entry_flows.js';
 import { enqueueStoreWrite } from '../journal_store.js';
 import {
   BURMIK,
@@ -50,13 +47,11 @@ export class RecordTestHome extends JournalTestHome implements JournalDialogsHos
   };
   readonly snacks: string[] = [];
   backendAccessEnabled = true;
-  readonly posts: [string, JsonObject][] = [];
-  readonly journalBackend: JournalBackendClient = {
-    postJson: (path, body) => {
-      this.posts.push([path, body]);
-      return Promise.resolve(201);
-    },
-  };
+  readonly backend = new RecordingMirrorBackend();
+  readonly todayRepository = this.backend.repository;
+  get posts(): [string, JsonObject][] {
+    return this.backend.posts;
+  }
   readonly dictationLimits = DEFAULT_DICTATION_LIMITS;
   dictation!: DictationService;
 

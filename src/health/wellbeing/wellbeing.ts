@@ -16,7 +16,7 @@ import {
 } from '../journal_entry.js';
 import { journalEntriesOf, saveJournalEntries } from '../journal_store.js';
 import {
-  mirrorMediaAsset,
+  mirrorMediaAttachment,
   type JournalDialogPet,
   type JournalDialogsHost,
 } from '../journal_dialogs/journal_entry_flows.js';
@@ -178,7 +178,7 @@ export async function saveWellbeing(
       for (const media of old.media) await host.discardManagedPhoto?.(media.storageKey);
   });
   if (photo !== undefined) {
-    await mirrorMediaAsset(host, pet.backendId, photo).catch((error: unknown) => {
+    await mirrorMediaAttachment(host, pet.backendId, photo).catch((error: unknown) => {
       debugLog(
         `Brinolu wellbeing photo mirror failed: ${error instanceof Error ? error.name : typeof error}`,
       );
