@@ -8,20 +8,21 @@ import { OwnerHealthPlan, OwnerHealthPlanStatus } from './owner_health_plan.js';
 import type { OwnerHealthPlansHost, OwnerHealthPlansMutator } from './owner_health_plan_store.js';
 import type { ProphylaxisRecordDraft } from './owner_health_plan_drafts.js';
 
-const MICROS_PER_DAY = 86_400_000_000;
+const MILLIS_PER_DAY = 86_400_000;
 
-function dayNumber(value: DateTime): number {
-  return value.year * 10_000 + value.month * 100 + value.day;
+/** Whole days since 1970-01-01 of the value's calendar date in the device zone. */
+function calendarDay(value: DateTime): number {
+  const local = value.toLocal();
+  return Date.UTC(local.year, local.month - 1, local.day) / MILLIS_PER_DAY;
 }
 
 /**
- * A planned plan is due from its day minus its lead days (of 24 hours) on, and stays due until it
- * is marked or cancelled. Both days are read in the device zone.
+ * A planned plan is due from its calendar day minus its lead days on, and stays due until it is
+ * marked or cancelled. Days are counted on the calendar, so a clock change moves nothing.
  */
 export function isOwnerHealthPlanDue(plan: OwnerHealthPlan, now: DateTime): boolean {
   if (plan.status !== OwnerHealthPlanStatus.planned) return false;
-  const shown = plan.scheduledAt.subtract(plan.reminderLeadDays * MICROS_PER_DAY).toLocal();
-  return dayNumber(shown) <= dayNumber(now.toLocal());
+  return calendarDay(plan.scheduledAt) - plan.reminderLeadDays <= calendarDay(now);
 }
 
 /** Year, month and day equal in each value's own fields; false when the first is absent. */

@@ -12,6 +12,7 @@ import { ownerHealthPlansOf } from './owner_health_plan_store.js';
 import {
   BURMIK,
   FACT_UUID,
+  PLAN_UUID,
   plannedVisit,
   startPlanHome,
   ZEFILYA,
@@ -85,6 +86,102 @@ describe('when a plan is due', () => {
   });
 });
 
+describe('the plan tiles', () => {
+  const at = (day: number, hour = 0) => DateTime.local(2024, 5, day, hour);
+  it.each([
+    [
+      'a vaccination planned for today',
+      plannedVisit({ kind: OwnerHealthPlanKind.vaccination, scheduledAt: at(3) }),
+      'Прививка · Запланировано вами',
+    ],
+    ['a visit an hour ago', plannedVisit({ scheduledAt: at(3, 8) }), 'Визит · Прошедший план — нет отметки'],
+    ['a visit in an hour', plannedVisit({ scheduledAt: at(3, 10) }), 'Визит · Запланировано вами'],
+    [
+      'a treatment of yesterday',
+      plannedVisit({ kind: OwnerHealthPlanKind.parasiteTreatment, scheduledAt: at(2, 23) }),
+      'Обработка от паразитов · Прошедший план — нет отметки',
+    ],
+    [
+      'a completed visit',
+      OwnerHealthPlan.markCompleted(plannedVisit({ scheduledAt: at(1, 9) }), at(2), FACT_UUID, at(1)),
+      'Визит · Записано: 01.05.2024',
+    ],
+    ['a cancelled plan', OwnerHealthPlan.cancel(plannedVisit(), at(2)), 'Визит · План отменён'],
+    [
+      'a cancelled mark',
+      OwnerHealthPlan.cancel(
+        OwnerHealthPlan.markCompleted(plannedVisit({ scheduledAt: at(1, 9) }), at(2), FACT_UUID, at(1)),
+        at(2, 12),
+      ),
+      'Визит · Отметка отменена',
+    ],
+  ])('%s', async (_name, plan, line) => {
+    harness = await startPlanHome({ plans: [plan] });
+    if (plan.status !== OwnerHealthPlanStatus.planned) await tapKey(`owner-health-history-${BURMIK.uuid!}`);
+    expect(texts()).toContain(line);
+  });
+
+  it('lists a plan whose pet uuid differs only in case, with its date, time and clinic', async () => {
+    harness = await startPlanHome({
+      plans: [plannedVisit({ petUuid: BURMIK.uuid!.toUpperCase() })],
+    });
+    expect(texts()).toEqual(
+      expect.arrayContaining(['Планы по здоровью', 'Осмотр', '10.05.2024 · 18:00', 'Клиника «Лапа»']),
+    );
+    expect(tester().count(find.byKey(`owner-health-resolve-${PLAN_UUID}`))).toBe(1);
+  });
+
+  it('puts a cancelled plan under the collapsed past plans, with only its details in the menu', async () => {
+    const canceled = OwnerHealthPlan.cancel(plannedVisit(), at(2));
+    harness = await startPlanHome({ plans: [canceled] });
+    expect(texts()).toEqual(expect.arrayContaining(['Планы по здоровью', 'Прошлые планы (1)']));
+    expect(texts()).not.toContain('Осмотр');
+    await tapKey(`owner-health-history-${BURMIK.uuid!}`);
+    expect(tester().count(find.byKey(`owner-health-resolve-${PLAN_UUID}`))).toBe(0);
+    await tapKey(`owner-health-menu-${PLAN_UUID}`);
+    expect(
+      ['edit', 'resolve', 'cancel', 'details'].map((action) =>
+        tester().count(find.byKey(`owner-health-menu-${action}-${PLAN_UUID}`)),
+      ),
+    ).toEqual([0, 0, 0, 1]);
+    await tapText('Подробности и изменения');
+    expect(texts()).toEqual(
+      expect.arrayContaining([
+        'История изменений',
+        'Изменено: 02.05.2024 · 00:00',
+        'Было запланировано: 10.05.2024 · 18:00',
+        'План',
+        'натощак',
+      ]),
+    );
+    await tapText('Закрыть');
+    expect(texts()).not.toContain('История изменений');
+  });
+
+  it('shows no history in the details of a plan never changed', async () => {
+    harness = await startPlanHome({ plans: [plannedVisit()] });
+    await tapKey(`owner-health-menu-${PLAN_UUID}`);
+    expect(texts()).toEqual(expect.arrayContaining(['Перенести / изменить', 'Отменить план']));
+    await tapText('Подробности и изменения');
+    expect(texts()).toContain('натощак');
+    expect(texts()).not.toContain('История изменений');
+  });
+
+  it("corrects a completed plan's date from its menu", async () => {
+    const completed = OwnerHealthPlan.markCompleted(
+      plannedVisit({ scheduledAt: at(1, 9) }),
+      at(2),
+      FACT_UUID,
+      at(1),
+    );
+    harness = await startPlanHome({ plans: [completed] });
+    await tapKey(`owner-health-history-${BURMIK.uuid!}`);
+    await tapKey(`owner-health-menu-${PLAN_UUID}`);
+    await tapText('Исправить отметку');
+    expect(texts()).toEqual(expect.arrayContaining(['Исправить дату события?', 'Было: 01.05.2024']));
+  });
+});
+
 describe('the sections', () => {
   const zefilyaPlan = () =>
     plannedVisit({ petUuid: ZEFILYA.uuid, scheduledAt: DateTime.local(2024, 5, 3, 8), title: 'Прививка' });
@@ -96,7 +193,7 @@ describe('the sections', () => {
     await tapText('План по здоровью · Зефиля');
     expect(harness.home.selectedPetIndex).toBe(1);
     expect(texts()).not.toContain('План по здоровью · Зефиля');
-    expect(texts()).toEqual(expect.arrayContaining(['Зефиля', 'Прививка', 'Состоялся', 'Планы по здоровью']));
+    expect(texts()).toEqual(expect.arrayContaining(['Прививка', 'Состоялся', 'Планы по здоровью']));
   });
 
   it('shows the four actions only for a pet without plans, and disables the plan actions after a load error', async () => {
@@ -174,7 +271,7 @@ describe('the plan flows', () => {
 
   it('cancels a plan after the confirmation', async () => {
     harness = await startPlanHome({ plans: [plannedVisit({ scheduledAt: DateTime.local(2024, 5, 2, 18) })] });
-    await tester().tap(find.byKey(`owner-health-plan-actions-${plannedVisit().uuid}`).first);
+    await tester().tap(find.byKey(`owner-health-menu-${plannedVisit().uuid}`).first);
     await tester().pump();
     await tapText('Отменить план');
     expect(texts()).toContain('Бурмик · Осмотр\nПредыдущее состояние останется в истории.');

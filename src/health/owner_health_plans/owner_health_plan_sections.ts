@@ -5,7 +5,9 @@ import { DateTime } from '../../core/codec/date_time.js';
 import { isSameUuid } from '../../core/codec/uuid.js';
 import {
   AlertDialog,
+  Builder,
   Card,
+  ConstrainedBox,
   Column,
   EdgeInsets,
   ExpansionTile,
@@ -15,7 +17,7 @@ import {
   Navigator,
   OutlinedButton,
   Padding,
-  Row,
+  PopupRoute,
   SingleChildScrollView,
   SizedBox,
   StatelessWidget,
@@ -23,7 +25,7 @@ import {
   TextButton,
   Wrap,
   showDialog,
-  showModalBottomSheet,
+  roundedShape,
   type BuildContext,
   type Handler,
   type Widget,
@@ -66,74 +68,123 @@ export function buildRetryNotice(message: string, action: Handler): Widget {
   });
 }
 
+/** The three actions a plan tile hands back to the home-screen state. */
 export interface OwnerHealthPlanCallbacks {
-  readonly onEdit: (plan: OwnerHealthPlan) => void | Promise<void>;
-  /** `correct` is set for a completed plan. */
-  readonly onMark: (plan: OwnerHealthPlan, correct: boolean) => void | Promise<void>;
-  readonly onCancel: (plan: OwnerHealthPlan) => void | Promise<void>;
+  /** Opens the plan editor on the plan. */
+  readonly edit: (plan: OwnerHealthPlan) => void | Promise<void>;
+  /** Records the plan's fact, or corrects its date when the plan is completed. */
+  readonly resolve: (plan: OwnerHealthPlan) => void | Promise<void>;
+  /** Cancels the plan or its mark (after a confirmation). */
+  readonly cancel: (plan: OwnerHealthPlan) => void | Promise<void>;
 }
 
-export interface OwnerHealthPlanCardOptions extends OwnerHealthPlanCallbacks {
+export interface OwnerHealthPlansCardOptions extends OwnerHealthPlanCallbacks {
   readonly plans: readonly OwnerHealthPlan[];
   readonly pet: OwnerHealthPet;
   readonly now: DateTime;
 }
 
+export interface OwnerHealthPlanTileOptions extends OwnerHealthPlanCallbacks {
+  readonly plan: OwnerHealthPlan;
+  readonly now: DateTime;
+}
+
+/** The items of a tile's menu, in declaration order. */
+export enum OwnerHealthPlanMenuAction {
+  edit = 'edit',
+  resolve = 'resolve',
+  cancel = 'cancel',
+  details = 'details',
+}
+
 const belongsTo = (plan: OwnerHealthPlan, pet: OwnerHealthPet) => isSameUuid(plan.petUuid, pet.uuid);
 const byScheduled = (a: OwnerHealthPlan, b: OwnerHealthPlan) => a.scheduledAt.compareTo(b.scheduledAt);
+const hasText = (text: string | undefined): text is string => text !== undefined && text.trim() !== '';
 
 function kindText(kind: OwnerHealthPlanKind): string {
   if (kind === OwnerHealthPlanKind.visit) return t.KIND_VISIT;
   return kind === OwnerHealthPlanKind.vaccination ? t.KIND_VACCINATION : t.KIND_PARASITE_TREATMENT;
 }
 
-function statusText(status: OwnerHealthPlanStatus): string {
-  if (status === OwnerHealthPlanStatus.planned) return t.STATUS_PLANNED;
+function hourMinute(at: DateTime): string {
+  return formatTimeOfDay({ hour: at.hour, minute: at.minute });
+}
+
+/** The day as dd.MM.yyyy, with " · HH:mm" for a visit. */
+function scheduledText(state: OwnerHealthPlanRevision): string {
+  const at = state.scheduledAt.toLocal();
+  const day = formatDateDmy(at);
+  return state.kind === OwnerHealthPlanKind.visit ? `${day} · ${hourMinute(at)}` : day;
+}
+
+const dayNumber = (at: DateTime) => at.year * 10_000 + at.month * 100 + at.day;
+
+/**
+ * A planned visit is past once its time has gone by; a vaccination or treatment only once its day
+ * has, so one planned for today still counts as planned.
+ */
+export function isOwnerHealthPlanPast(plan: OwnerHealthPlan, now: DateTime): boolean {
+  if (plan.kind === OwnerHealthPlanKind.visit) return plan.scheduledAt.isBefore(now);
+  return dayNumber(plan.scheduledAt.toLocal()) < dayNumber(now.toLocal());
+}
+
+/** The status part of a tile's kind line. */
+export function ownerHealthPlanStatusText(plan: OwnerHealthPlan, now: DateTime): string {
+  if (plan.status === OwnerHealthPlanStatus.completed) {
+    const fact = plan.completedOccurredAt;
+    return t.TILE_RECORDED_PREFIX + (fact === undefined ? '' : formatDateDmy(fact.toLocal()));
+  }
+  if (plan.status === OwnerHealthPlanStatus.canceled) {
+    return plan.linkedJournalEntryUuid === undefined ? t.TILE_PLAN_CANCELED : t.TILE_MARK_CANCELED;
+  }
+  return isOwnerHealthPlanPast(plan, now) ? t.TILE_PAST_UNMARKED : t.PLANNED_BY_YOU;
+}
+
+function statusWord(status: OwnerHealthPlanStatus): string {
+  if (status === OwnerHealthPlanStatus.planned) return t.DETAILS_STATUS_PLANNED;
   return status === OwnerHealthPlanStatus.completed ? t.STATUS_COMPLETED : t.STATUS_CANCELED;
 }
 
-function whenText(state: OwnerHealthPlanRevision): string {
-  const at = state.scheduledAt;
-  const day = formatDateDmy(at);
-  return state.kind === OwnerHealthPlanKind.visit && state.status === OwnerHealthPlanStatus.planned
-    ? `${day}, ${formatTimeOfDay({ hour: at.hour, minute: at.minute })}`
-    : day;
+const contactTexts = (state: OwnerHealthPlanRevision) =>
+  [state.clinicName, state.contactName, state.contactPhone, state.details].filter(hasText);
+
+function revisionLines(revision: OwnerHealthPlanRevision): Widget[] {
+  const recorded = revision.recordedAt.toLocal();
+  const lines: Widget[] = [
+    new Text(revision.title, { style: { fontWeight: 700 } }),
+    new Text(`${t.DETAILS_CHANGED_PREFIX}${formatDateDmy(recorded)} · ${hourMinute(recorded)}`),
+  ];
+  const fact = revision.completedOccurredAt;
+  if (revision.status === OwnerHealthPlanStatus.planned || fact === undefined) {
+    lines.push(new Text(t.DETAILS_WAS_PLANNED_PREFIX + scheduledText(revision)));
+  }
+  if (fact !== undefined) lines.push(new Text(t.DETAILS_EVENT_DATE_PREFIX + formatDateDmy(fact.toLocal())));
+  lines.push(new Text(statusWord(revision.status)));
+  for (const text of contactTexts(revision)) lines.push(new Text(text));
+  return lines;
 }
 
-function stateLine(state: OwnerHealthPlanRevision): string {
-  const fact = state.completedOccurredAt;
-  const done = fact === undefined ? '' : ` · ${t.FACT_DATE_PREFIX}${formatDateDmy(fact)}`;
-  return `${statusText(state.status)} · ${whenText(state)}${done}`;
-}
-
-function showPlanDetails(context: BuildContext, plan: OwnerHealthPlan): Promise<unknown> {
-  const lines = [plan.clinicName, plan.contactName, plan.contactPhone, plan.details].filter(
-    (text): text is string => text !== undefined && text.trim() !== '',
-  );
-  return showDialog(context, {
+/** The plan's contacts and its history of changes, oldest first; completes when it is closed. */
+export async function showOwnerHealthPlanDetails(
+  context: BuildContext,
+  plan: OwnerHealthPlan,
+): Promise<void> {
+  const children: Widget[] = contactTexts(plan).map((text) => new Text(text));
+  if (plan.history.length > 0) {
+    children.push(new SizedBox({ height: 8 }), new Text(t.DETAILS_HISTORY, { style: { fontWeight: 800 } }));
+    for (const revision of plan.history) {
+      children.push(new SizedBox({ height: 6 }), ...revisionLines(revision));
+    }
+  }
+  await showDialog(context, {
     builder: (dialogContext) =>
       new AlertDialog({
+        key: `${t.KEY_PLAN_DETAILS_PREFIX}${plan.uuid}`,
         title: new Text(plan.title),
-        content: new SingleChildScrollView({
-          child: new Column({
-            crossAxisAlignment: 'start',
-            mainAxisSize: 'min',
-            children: [
-              new Text(`${kindText(plan.kind)} · ${stateLine(plan)}`),
-              ...lines.map((line) => new Text(line)),
-              ...(plan.history.length === 0
-                ? []
-                : [
-                    new SizedBox({ height: 8 }),
-                    new Text(t.DETAILS_HISTORY, { style: { fontWeight: 800 } }),
-                    ...[...plan.history].reverse().map(
-                      (state) =>
-                        new Text(`${formatDateDmy(state.recordedAt)}: ${state.title} · ${stateLine(state)}`, {
-                          style: { color: appColors.mutedText },
-                        }),
-                    ),
-                  ]),
-            ],
+        content: new ConstrainedBox({
+          constraints: { maxWidth: 440 },
+          child: new SingleChildScrollView({
+            child: new Column({ crossAxisAlignment: 'start', mainAxisSize: 'min', children }),
           }),
         }),
         actions: [
@@ -146,101 +197,118 @@ function showPlanDetails(context: BuildContext, plan: OwnerHealthPlan): Promise<
   });
 }
 
-/** One plan with the actions its state allows. */
-export class OwnerHealthPlanRow extends StatelessWidget {
-  constructor(
-    readonly plan: OwnerHealthPlan,
-    readonly callbacks: OwnerHealthPlanCallbacks,
-  ) {
-    super(`owner-health-plan-${plan.uuid}`);
+function menuEntries(plan: OwnerHealthPlan): [OwnerHealthPlanMenuAction, string][] {
+  const entries: [OwnerHealthPlanMenuAction, string][] =
+    plan.status === OwnerHealthPlanStatus.planned
+      ? [
+          [OwnerHealthPlanMenuAction.edit, t.PLAN_EDIT],
+          [OwnerHealthPlanMenuAction.cancel, t.PLAN_CANCEL],
+        ]
+      : plan.status === OwnerHealthPlanStatus.completed
+        ? [
+            [OwnerHealthPlanMenuAction.resolve, t.MARK_CORRECT],
+            [OwnerHealthPlanMenuAction.cancel, t.MARK_CANCEL],
+          ]
+        : [];
+  entries.push([OwnerHealthPlanMenuAction.details, t.PLAN_DETAILS]);
+  return entries;
+}
+
+/** One plan: its title, date, kind and status, clinic, and the actions its status allows. */
+export class OwnerHealthPlanTile extends StatelessWidget {
+  constructor(readonly options: OwnerHealthPlanTileOptions) {
+    super(`owner-health-plan-${options.plan.uuid}`);
   }
 
   get type(): string {
-    return 'OwnerHealthPlanRow';
+    return 'OwnerHealthPlanTile';
   }
 
-  private async openMenu(context: BuildContext): Promise<void> {
-    const plan = this.plan;
-    const entries: [string, () => unknown][] =
-      plan.status === OwnerHealthPlanStatus.planned
-        ? [
-            [t.PLAN_EDIT, () => this.callbacks.onEdit(plan)],
-            [t.PLAN_CANCEL, () => this.callbacks.onCancel(plan)],
-          ]
-        : plan.status === OwnerHealthPlanStatus.completed
-          ? [
-              [t.MARK_CORRECT, () => this.callbacks.onMark(plan, true)],
-              [t.MARK_CANCEL, () => this.callbacks.onCancel(plan)],
-            ]
-          : [];
-    entries.push([t.PLAN_DETAILS, () => showPlanDetails(context, plan)]);
-    const chosen = await showModalBottomSheet<number>(context, {
-      builder: (sheetContext) =>
-        new Column({
-          mainAxisSize: 'min',
-          children: entries.map(
-            ([label], index) =>
-              new ListTile({
-                title: new Text(label),
-                onTap: () => void Navigator.of(sheetContext).pop(index),
-              }),
-          ),
-        }),
-    });
+  private async openMenu(context: BuildContext, button: BuildContext): Promise<void> {
+    const { plan } = this.options;
+    const entries = menuEntries(plan);
+    const chosen = await Navigator.of(context).push(
+      new PopupRoute<OwnerHealthPlanMenuAction>({
+        barrierDismissible: true,
+        anchor: button,
+        builder: (menuContext) =>
+          new Card({
+            child: new Column({
+              mainAxisSize: 'min',
+              children: entries.map(
+                ([action, label]) =>
+                  new ListTile({
+                    key: `owner-health-menu-${action}-${plan.uuid}`,
+                    title: new Text(label),
+                    onTap: () => void Navigator.pop(menuContext, action),
+                  }),
+              ),
+            }),
+          }),
+      }),
+    );
     if (chosen === undefined || !context.mounted) return;
-    await entries[chosen]?.[1]();
+    if (chosen === OwnerHealthPlanMenuAction.edit) await this.options.edit(plan);
+    else if (chosen === OwnerHealthPlanMenuAction.resolve) await this.options.resolve(plan);
+    else if (chosen === OwnerHealthPlanMenuAction.cancel) await this.options.cancel(plan);
+    else await showOwnerHealthPlanDetails(context, plan);
   }
 
   build(context: BuildContext): Widget {
-    const plan = this.plan;
+    const { plan, now } = this.options;
+    const planned = plan.status === OwnerHealthPlanStatus.planned;
+    const lines: Widget[] = [new Text(plan.title, { style: { fontSize: 16, fontWeight: 600 } })];
+    if (planned) lines.push(new Text(scheduledText(plan)));
+    lines.push(
+      new Text(`${kindText(plan.kind)} · ${ownerHealthPlanStatusText(plan, now)}`, {
+        style: { color: appColors.mutedText },
+      }),
+    );
+    if (hasText(plan.clinicName)) {
+      lines.push(new Text(plan.clinicName, { style: { color: appColors.mutedText } }));
+    }
     const actions: Widget[] = [];
-    if (plan.status === OwnerHealthPlanStatus.planned) {
+    if (planned) {
       actions.push(
         new OutlinedButton({
+          key: `owner-health-resolve-${plan.uuid}`,
           child: new Text(plan.kind === OwnerHealthPlanKind.visit ? t.MARK_VISIT_DONE : t.MARK_DONE),
-          onPressed: () => this.callbacks.onMark(plan, false),
+          onPressed: () => this.options.resolve(plan),
         }),
       );
     }
     actions.push(
-      new IconButton({
-        key: `owner-health-plan-actions-${plan.uuid}`,
-        icon: new Icon('more_vert'),
-        tooltip: t.PLAN_ACTIONS_TOOLTIP,
-        onPressed: () => this.openMenu(context),
-      }),
+      new Builder(
+        (button) =>
+          new IconButton({
+            key: `owner-health-menu-${plan.uuid}`,
+            icon: new Icon('more_vert'),
+            tooltip: t.PLAN_ACTIONS_TOOLTIP,
+            onPressed: () => this.openMenu(context, button),
+          }),
+      ),
     );
+    lines.push(new Wrap({ spacing: 8, runSpacing: 4, children: actions }));
     return new Padding({
       padding: EdgeInsets.symmetric({ vertical: 6 }),
-      child: new Row({
-        children: [
-          new Icon(plan.kind === OwnerHealthPlanKind.visit ? 'event_outlined' : 'health_and_safety_outlined'),
-          new SizedBox({ width: 10 }),
-          new Column({
-            crossAxisAlignment: 'start',
-            mainAxisSize: 'min',
-            children: [
-              new Text(plan.title, { style: { fontWeight: 800 } }),
-              new Text(`${kindText(plan.kind)} · ${stateLine(plan)}`, {
-                style: { color: appColors.mutedText },
-              }),
-            ],
-          }),
-          ...actions,
-        ],
-      }),
+      child: new Column({ crossAxisAlignment: 'start', mainAxisSize: 'min', children: lines }),
     });
   }
 }
 
-/** The pet's due plans, earliest first; nothing when none is due. */
-export class OwnerHealthPlanCard extends StatelessWidget {
-  constructor(readonly options: OwnerHealthPlanCardOptions) {
-    super(`owner-health-plan-card-${options.pet.uuid ?? ''}`);
+function tileOf(plan: OwnerHealthPlan, options: OwnerHealthPlansCardOptions): OwnerHealthPlanTile {
+  const { now, edit, resolve, cancel } = options;
+  return new OwnerHealthPlanTile({ plan, now, edit, resolve, cancel });
+}
+
+/** The pet's plans whose reminder window has begun, earliest first; an empty box when none is. */
+export class DueOwnerHealthPlansList extends StatelessWidget {
+  constructor(readonly options: OwnerHealthPlansCardOptions) {
+    super(`owner-health-due-${options.pet.uuid ?? ''}`);
   }
 
   get type(): string {
-    return 'OwnerHealthPlanCard';
+    return 'DueOwnerHealthPlansList';
   }
 
   build(_context: BuildContext): Widget {
@@ -249,30 +317,22 @@ export class OwnerHealthPlanCard extends StatelessWidget {
       .filter((plan) => belongsTo(plan, pet) && isOwnerHealthPlanDue(plan, now))
       .sort(byScheduled);
     if (due.length === 0) return SizedBox.shrink();
-    return new Card({
-      child: new Padding({
-        padding: EdgeInsets.all(12),
-        child: new Column({
-          crossAxisAlignment: 'stretch',
-          mainAxisSize: 'min',
-          children: [
-            new Text(pet.name, { style: { fontWeight: 900 } }),
-            ...due.map((plan) => new OwnerHealthPlanRow(plan, this.options)),
-          ],
-        }),
-      }),
+    return new Column({
+      crossAxisAlignment: 'stretch',
+      mainAxisSize: 'min',
+      children: due.map((plan) => tileOf(plan, this.options)),
     });
   }
 }
 
-/** The pet's planned plans, and its other plans in a collapsed block; nothing without plans. */
-export class OwnerHealthPlanHistoryCard extends StatelessWidget {
-  constructor(readonly options: OwnerHealthPlanCardOptions) {
-    super(`owner-health-plan-history-${options.pet.uuid ?? ''}`);
+/** "Планы по здоровью": the pet's planned plans, then its past ones collapsed; an empty box without plans. */
+export class OwnerHealthPlansCard extends StatelessWidget {
+  constructor(readonly options: OwnerHealthPlansCardOptions) {
+    super(`owner-health-plans-card-${options.pet.uuid ?? ''}`);
   }
 
   get type(): string {
-    return 'OwnerHealthPlanHistoryCard';
+    return 'OwnerHealthPlansCard';
   }
 
   build(_context: BuildContext): Widget {
@@ -285,17 +345,20 @@ export class OwnerHealthPlanHistoryCard extends StatelessWidget {
       .sort((a, b) => b.recordedAt.compareTo(a.recordedAt));
     const children: Widget[] = [
       new Text(t.HISTORY_CARD_TITLE, { style: { fontSize: 18, fontWeight: 900 } }),
-      ...planned.map((plan) => new OwnerHealthPlanRow(plan, this.options)),
+      ...planned.map((plan) => tileOf(plan, this.options)),
     ];
     if (past.length > 0) {
       children.push(
         new ExpansionTile({
+          key: `owner-health-history-${pet.uuid ?? ''}`,
           title: new Text(`${t.PAST_PLANS_PREFIX}${String(past.length)}${t.PAST_PLANS_SUFFIX}`),
-          children: past.map((plan) => new OwnerHealthPlanRow(plan, this.options)),
+          children: past.map((plan) => tileOf(plan, this.options)),
         }),
       );
     }
     return new Card({
+      color: appColors.white,
+      shape: roundedShape(18),
       child: new Padding({
         padding: EdgeInsets.all(12),
         child: new Column({ crossAxisAlignment: 'stretch', mainAxisSize: 'min', children }),
@@ -304,11 +367,13 @@ export class OwnerHealthPlanHistoryCard extends StatelessWidget {
   }
 }
 
-function callbacksOf(host: OwnerHealthPlansHost): OwnerHealthPlanCallbacks {
+/** The callbacks the home-screen state gives the plan widgets. */
+export function ownerHealthPlanCallbacksOf(host: OwnerHealthPlansHost): OwnerHealthPlanCallbacks {
   return {
-    onEdit: (plan) => saveOwnerHealthPlan(host, plan),
-    onMark: (plan, correct) => saveOwnerHealthPlanMark(host, plan, { correct }),
-    onCancel: (plan) => saveOwnerHealthPlanMark(host, plan, { cancel: true }),
+    edit: (plan) => saveOwnerHealthPlan(host, plan),
+    resolve: (plan) =>
+      saveOwnerHealthPlanMark(host, plan, { correct: plan.status === OwnerHealthPlanStatus.completed }),
+    cancel: (plan) => saveOwnerHealthPlanMark(host, plan, { cancel: true }),
   };
 }
 
@@ -364,11 +429,11 @@ export function buildHealthActionsSection(host: PrescriptionPhotoHost): Widget {
   const plans = ownerHealthPlansOf(host);
   if (pet !== undefined && plans.some((plan) => belongsTo(plan, pet))) {
     children.push(
-      new OwnerHealthPlanHistoryCard({
+      new OwnerHealthPlansCard({
         plans,
         pet,
         now: DateTime.now(host.widget.inputs.clock),
-        ...callbacksOf(host),
+        ...ownerHealthPlanCallbacksOf(host),
       }),
     );
   }
@@ -394,7 +459,7 @@ export function buildOwnerHealthPlansSection(host: OwnerHealthPlansHost): Widget
   const children: Widget[] = [];
   if (error !== undefined) children.push(buildRetryNotice(error, () => loadOwnerHealthPlans(host)));
   for (const pet of duePets)
-    children.push(new OwnerHealthPlanCard({ plans, pet, now, ...callbacksOf(host) }));
+    children.push(new DueOwnerHealthPlansList({ plans, pet, now, ...ownerHealthPlanCallbacksOf(host) }));
   if (pending) children.push(buildRetryNotice(t.PENDING_NOTICE, () => reconcileOwnerHealthPlanJournal(host)));
   if (other !== undefined) {
     children.push(
