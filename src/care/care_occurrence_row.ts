@@ -5,15 +5,11 @@ import type { DateTime } from '../core/codec/date_time.js';
 import { appColors } from '../app/theme.js';
 import {
   Builder,
-  Card,
   Color,
   Column,
   Icon,
   IconButton,
   InkWell,
-  ListTile,
-  Navigator,
-  PopupRoute,
   Row,
   SizedBox,
   StatelessWidget,
@@ -22,6 +18,7 @@ import {
   Wrap,
   type BuildContext,
   type Widget,
+  showMenu,
 } from '../platform/ui/index.js';
 import { CareOccurrenceStatus, CarePlanPurpose, type CareOccurrenceStatusName } from './care_enums.js';
 import { effectiveOccurrenceStatus, type CarePlanItem } from './care_plan_item.js';
@@ -130,25 +127,10 @@ export class CareOccurrenceHistoryRow extends StatelessWidget {
     status: CareOccurrenceStatus,
   ): Promise<void> {
     const entries = this.menuEntries(status);
-    const chosen = await Navigator.of(context).push(
-      new PopupRoute<_TodayTaskAction>({
-        barrierDismissible: true,
-        anchor: button,
-        builder: (menuContext) =>
-          new Card({
-            child: new Column({
-              mainAxisSize: 'min',
-              children: entries.map(
-                ([action, text]) =>
-                  new ListTile({
-                    key: `care-plan-action-${action}-${this.keySuffix}`,
-                    title: new Text(text),
-                    onTap: () => void Navigator.pop(menuContext, action),
-                  }),
-              ),
-            }),
-          }),
-      }),
+    const chosen = await showMenu(
+      context,
+      button,
+      entries.map(([value, label]) => ({ value, label, key: `care-plan-action-${value}-${this.keySuffix}` })),
     );
     if (chosen === undefined || !context.mounted) return;
     await entries.find(([action]) => action === chosen)?.[2]();

@@ -16,10 +16,7 @@ import {
   Expanded,
   Icon,
   IconButton,
-  ListTile,
-  Navigator,
   Padding,
-  PopupRoute,
   Row,
   SizedBox,
   StatelessWidget,
@@ -28,6 +25,7 @@ import {
   type BuildContext,
   type Widget,
   type WidgetOptions,
+  showMenu,
 } from '../../platform/ui/index.js';
 import { JournalAttachmentImage, type AttachmentPhotoAccess } from '../journal_attachment_viewer.js';
 import type { JournalEntry } from '../journal_entry.js';
@@ -138,30 +136,10 @@ export class JournalFeedCard extends StatelessWidget {
   }
 
   private async openActions(context: BuildContext, button: BuildContext): Promise<void> {
-    const action = await Navigator.of(context).push(
-      new PopupRoute<CardAction>({
-        barrierDismissible: true,
-        anchor: button,
-        builder: (menuContext) =>
-          new Card({
-            child: new Column({
-              mainAxisSize: 'min',
-              children: [
-                new ListTile({
-                  leading: new Icon('edit_outlined'),
-                  title: new Text(FEED_ENTRY_EDIT),
-                  onTap: () => void Navigator.pop(menuContext, 'edit'),
-                }),
-                new ListTile({
-                  leading: new Icon('delete_outline'),
-                  title: new Text(FEED_ENTRY_DELETE),
-                  onTap: () => void Navigator.pop(menuContext, 'delete'),
-                }),
-              ],
-            }),
-          }),
-      }),
-    );
+    const action = await showMenu<CardAction>(context, button, [
+      { value: 'edit', label: FEED_ENTRY_EDIT, leading: new Icon('edit_outlined') },
+      { value: 'delete', label: FEED_ENTRY_DELETE, leading: new Icon('delete_outline') },
+    ]);
     if (action === undefined || !context.mounted) return;
     const { entry, onEdit, onDelete } = this.options;
     await (action === 'edit' ? onEdit(entry) : onDelete(entry));

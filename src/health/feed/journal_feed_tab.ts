@@ -8,20 +8,15 @@ import type { Clock } from '../../platform/clock.js';
 import {
   ActionChip,
   Builder,
-  Card,
   ChoiceChip,
-  Column,
   EdgeInsets,
   Expanded,
   FilledButton,
   Icon,
   IconButton,
-  ListTile,
   ListView,
-  Navigator,
   OutlinedButton,
   Padding,
-  PopupRoute,
   Row,
   SafeArea,
   SingleChildScrollView,
@@ -41,6 +36,7 @@ import {
   type Widget,
   type WidgetOptions,
   CircularProgressIndicator,
+  showMenu,
 } from '../../platform/ui/index.js';
 import type { AttachmentPhotoAccess } from '../journal_attachment_viewer.js';
 import type { JournalEntry } from '../journal_entry.js';
@@ -230,27 +226,16 @@ export class JournalFeedTabState extends State<JournalFeedTab> {
   }
 
   private async openMoreFilters(context: BuildContext, button: BuildContext): Promise<void> {
-    const picked = await Navigator.of(context).push(
-      new PopupRoute<FeedFilter>({
-        barrierDismissible: true,
-        anchor: button,
-        builder: (menuContext) =>
-          new Card({
-            child: new Column({
-              mainAxisSize: 'min',
-              children: MENU_FILTERS.map(
-                (filter) =>
-                  new ListTile({
-                    key: feedFilterKey(filter),
-                    title: new Text(filter.label),
-                    selected: filter === this.filter,
-                    trailing: filter === this.filter ? new Icon('check') : undefined,
-                    onTap: () => void Navigator.pop(menuContext, filter),
-                  }),
-              ),
-            }),
-          }),
-      }),
+    const picked = await showMenu(
+      context,
+      button,
+      MENU_FILTERS.map((filter) => ({
+        value: filter,
+        label: filter.label,
+        key: feedFilterKey(filter),
+        selected: filter === this.filter,
+        trailing: filter === this.filter ? new Icon('check') : undefined,
+      })),
     );
     if (picked !== undefined && this.mounted) this.setFilter(picked);
   }

@@ -13,11 +13,9 @@ import {
   ExpansionTile,
   Icon,
   IconButton,
-  ListTile,
   Navigator,
   OutlinedButton,
   Padding,
-  PopupRoute,
   SingleChildScrollView,
   SizedBox,
   StatelessWidget,
@@ -26,6 +24,7 @@ import {
   Wrap,
   showDialog,
   roundedShape,
+  showMenu,
   type BuildContext,
   type Handler,
   type Widget,
@@ -227,25 +226,10 @@ export class OwnerHealthPlanTile extends StatelessWidget {
   private async openMenu(context: BuildContext, button: BuildContext): Promise<void> {
     const { plan } = this.options;
     const entries = menuEntries(plan);
-    const chosen = await Navigator.of(context).push(
-      new PopupRoute<OwnerHealthPlanMenuAction>({
-        barrierDismissible: true,
-        anchor: button,
-        builder: (menuContext) =>
-          new Card({
-            child: new Column({
-              mainAxisSize: 'min',
-              children: entries.map(
-                ([action, label]) =>
-                  new ListTile({
-                    key: `owner-health-menu-${action}-${plan.uuid}`,
-                    title: new Text(label),
-                    onTap: () => void Navigator.pop(menuContext, action),
-                  }),
-              ),
-            }),
-          }),
-      }),
+    const chosen = await showMenu(
+      context,
+      button,
+      entries.map(([value, label]) => ({ value, label, key: `owner-health-menu-${value}-${plan.uuid}` })),
     );
     if (chosen === undefined || !context.mounted) return;
     if (chosen === OwnerHealthPlanMenuAction.edit) await this.options.edit(plan);

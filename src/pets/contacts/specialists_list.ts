@@ -4,7 +4,6 @@ import {
   Align,
   Alignment,
   Builder,
-  Card,
   Column,
   Container,
   Divider,
@@ -12,11 +11,8 @@ import {
   Expanded,
   Icon,
   IconButton,
-  ListTile,
-  Navigator,
   OutlinedButton,
   Padding,
-  PopupRoute,
   Row,
   SizedBox,
   StatelessWidget,
@@ -26,6 +22,7 @@ import {
   type BuildContext,
   type Widget,
   type WidgetOptions,
+  showMenu,
 } from '../../platform/ui/index.js';
 import { appColors, appColorScheme } from '../../app/theme.js';
 import type { PetProfile, PetSpecialist } from '../pet_profile.js';
@@ -136,25 +133,10 @@ export class PetSpecialistRow extends StatelessWidget {
 
   private async openMenu(context: BuildContext, button: BuildContext): Promise<void> {
     const { pet, specialist, callbacks } = this.options;
-    const action = await Navigator.of(context).push(
-      new PopupRoute<RowAction>({
-        barrierDismissible: true,
-        anchor: button,
-        builder: (menuContext) =>
-          new Card({
-            child: new Column({
-              mainAxisSize: 'min',
-              children: [
-                new ListTile({ title: new Text(EDIT), onTap: () => void Navigator.pop(menuContext, 'edit') }),
-                new ListTile({
-                  title: new Text(DELETE),
-                  onTap: () => void Navigator.pop(menuContext, 'delete'),
-                }),
-              ],
-            }),
-          }),
-      }),
-    );
+    const action = await showMenu<RowAction>(context, button, [
+      { value: 'edit', label: EDIT },
+      { value: 'delete', label: DELETE },
+    ]);
     if (action === undefined || !context.mounted) return;
     if (action === 'edit') await openSpecialistEditor(pet, context, specialist, callbacks);
     else await confirmDeleteSpecialist(pet, context, specialist, callbacks);

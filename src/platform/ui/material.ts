@@ -2,13 +2,13 @@
 // dividers, tooltips, badges, progress indicators and the expansion tile.
 import { InheritedWidget, PrimitiveWidget, State, StatefulWidget, StatelessWidget } from './framework.js';
 import type { BuildContext, GestureHandlers, Handler, Slots, Widget, WidgetOptions } from './framework.js';
-import { OptionsWidget } from './layout.js';
+import { Column, OptionsWidget } from './layout.js';
 import { describeOptions } from './describe_options.js';
 import { props } from './painting.js';
 import type { BorderRadius, Color, EdgeInsets, Props, ShapeBorder } from './painting.js';
 import { IconButton } from './buttons.js';
-import { Icon } from './text.js';
-import { Navigator } from './navigator.js';
+import { Icon, Text } from './text.js';
+import { Navigator, PopupRoute } from './navigator.js';
 import { materialLabels } from './labels.js';
 
 export interface MaterialOptions extends WidgetOptions {
@@ -435,4 +435,48 @@ export class ExpansionTileState extends State<ExpansionTile> {
     });
     return new ExpansionTileView(header, this.isExpanded, children, childrenPadding);
   }
+}
+
+/** One entry of a pop-up menu: the value it closes the menu with and what it shows. */
+export interface PopupMenuItem<T> {
+  readonly value: T;
+  readonly label: string;
+  readonly key?: string;
+  readonly leading?: Widget;
+  readonly trailing?: Widget;
+  readonly selected?: boolean;
+}
+
+/**
+ * Shows a pop-up menu next to `anchor` (the context of the button that opened it) on the
+ * navigator of `context`; resolves with the chosen item's value, undefined when dismissed.
+ */
+export function showMenu<T>(
+  context: BuildContext,
+  anchor: BuildContext,
+  items: readonly PopupMenuItem<T>[],
+): Promise<T | undefined> {
+  return Navigator.of(context).push(
+    new PopupRoute<T>({
+      barrierDismissible: true,
+      anchor,
+      builder: (menuContext) =>
+        new Card({
+          child: new Column({
+            mainAxisSize: 'min',
+            children: items.map(
+              (item) =>
+                new ListTile({
+                  ...(item.key === undefined ? {} : { key: item.key }),
+                  leading: item.leading,
+                  title: new Text(item.label),
+                  trailing: item.trailing,
+                  selected: item.selected,
+                  onTap: () => void Navigator.pop(menuContext, item.value),
+                }),
+            ),
+          }),
+        }),
+    }),
+  );
 }
