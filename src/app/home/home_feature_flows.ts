@@ -43,11 +43,7 @@ export function quickRecordActionsOf(home: HomeScreenState): QuickRecordActions 
         undefined,
         kind === 'vaccination' ? OwnerHealthPlanKind.vaccination : OwnerHealthPlanKind.visit,
       ),
-    // The supply editor is not built; the owner is taken to the supplies section instead.
-    openSupplyEditor: () => {
-      home.showSupplies();
-      return Promise.resolve();
-    },
+    openSupplyEditor: (mode) => home.openSupplyEditor(undefined, mode),
     addJournalNote: () => addJournalNote(home),
     addWeight: () => recordWeight(home),
     recordWellbeing: async () => {

@@ -91,10 +91,7 @@ export const defaultHomeFeatures: HomeFeatures = Object.freeze({
     if (home.mounted) home.updateHome({ cloudMode: mode });
   },
   loadPets: (home: HomeScreenState) => home.loadPets(),
-  loadSupplies: (home: HomeScreenState) => {
-    if (home.mounted) home.updateStores({ suppliesLoaded: true });
-    return Promise.resolve();
-  },
+  loadSupplies: (home: HomeScreenState) => home.loadSupplies(),
   loadCustomCareTasks: (home: HomeScreenState) => loadCustomCareTasks(home),
   loadCustomCareCourses: (home: HomeScreenState) => loadCustomCareCourses(home),
   loadCarePlanStatuses: (home: HomeScreenState) => loadCarePlanStatuses(home),

@@ -44,8 +44,17 @@ function metadata(formatVersion: number): [string, PreferenceEntry] {
 }
 
 // A document no loader of these tests reads or rewrites.
+// A supply already in its written form, so that loading it writes nothing back.
 const stored: [string, PreferenceEntry][] = [
-  ['brinolu.supplies.v1', { type: 'string', value: '[{"name":"x"}]' }],
+  [
+    'brinolu.supplies.v1',
+    {
+      type: 'string',
+      value:
+        '[{"uuid":"d2da0bb6-3260-4d95-a1f2-a83b9925541c","name":"x","quantity":0.0,"unit":"pieces",' +
+        '"petUuids":[],"dailyMin":null,"dailyMax":null,"dailyUnit":"pieces","confirmedAt":null}]',
+    },
+  ],
 ];
 
 describe('home start sequence', () => {

@@ -12,6 +12,20 @@ import {
 } from '../../health/feed/feed_entry_steps.js';
 import type { PersonalToolRecord } from '../../tools/personal/personal_tool_records.js';
 import type { PersonalToolsStore } from '../../tools/personal/personal_tools_store.js';
+import type { SupplyRecord } from '../../tools/supplies/supply_record.js';
+import type { SupplyEditorMode } from '../../tools/supplies/supply_editor.js';
+import type { SupplyOpenCallback, SupplySaveCallback } from '../../tools/supplies/supply_cards.js';
+import {
+  buildSuppliesAttention,
+  loadSupplies,
+  openSupplyEditor,
+  queueSupplySave,
+  saveSupplies,
+  supplyEditorOpener,
+  supplySaveHandler,
+  supplySaveQueueOf,
+  type SupplyRequestStamp,
+} from '../../tools/supplies/supplies_home.js';
 import { feedPersonalTools, personalToolsStoreOver } from './home_personal_tools.js';
 import {
   Element,
@@ -171,8 +185,12 @@ export interface HomeStores {
   readonly pets: readonly PetProfile[];
   /** Newest first. */
   readonly journalEntries: readonly JournalEntry[];
-  readonly supplies: readonly unknown[];
+  /** In stored order. */
+  readonly supplies: readonly SupplyRecord[];
+  /** True after a load that succeeded; false while loading and after a failed one. */
   readonly suppliesLoaded: boolean;
+  /** The text of the last failed supplies load; absent after a successful one. */
+  readonly suppliesLoadError?: string | undefined;
   readonly ownerHealthPlans: readonly unknown[];
   readonly ownerHealthPlansLoaded: boolean;
   /** The text of the last failed plans load; absent after a successful one. */
@@ -290,8 +308,10 @@ export class HomeScreenState
   private personalToolsStoreInstance: PersonalToolsStore | undefined;
   readFailed = false;
   compatibilityResult: LocalStoreCompatibilityResult | undefined;
-  stores: HomeStores = emptyStores([]);
-  selectedPetIndex = 0;
+  private heldStores: HomeStores = emptyStores([]);
+  private selectedIndex = 0;
+  /** Advanced whenever the selected pet or the pet list changes; requests compare it. */
+  selectionCounter = 0;
   selectedTabIndex = 0;
   /** True once a stored pet list replaced the in-memory one; cleared by every reload. */
   petsLoaded = false;
@@ -340,6 +360,24 @@ export class HomeScreenState
   specialistCallbacks!: PetSpecialistCallbacks;
   /** The REST client of the pet, journal and today calls; rebuilt with `homeFeedClient`. */
   petBackendClient: BackendRestClient | undefined;
+
+  get stores(): HomeStores {
+    return this.heldStores;
+  }
+
+  set stores(next: HomeStores) {
+    if (next.pets !== this.heldStores.pets) this.selectionCounter += 1;
+    this.heldStores = next;
+  }
+
+  get selectedPetIndex(): number {
+    return this.selectedIndex;
+  }
+
+  set selectedPetIndex(index: number) {
+    if (index !== this.selectedIndex) this.selectionCounter += 1;
+    this.selectedIndex = index;
+  }
 
   private repaintTimer: TimerHandle | undefined;
   private planLinkSubscription: HomeSubscription | undefined;
@@ -839,6 +877,50 @@ export class HomeScreenState
     const inputs = this.widget.inputs;
     this.personalToolsStoreInstance ??= personalToolsStoreOver(inputs.preferencesStore, inputs.lock);
     return this.personalToolsStoreInstance;
+  }
+
+  // Supplies ------------------------------------------------------------------------------------
+
+  /** Store loader: the stored supplies with their uuids repaired, or the load notice. */
+  loadSupplies(): Promise<void> {
+    return loadSupplies(this);
+  }
+
+  /** Writes the held supplies without waiting; only after a load changed uuids. */
+  saveSupplies(): void {
+    saveSupplies(this);
+  }
+
+  /** The cards' save callback, bound to this moment's request stamp. */
+  supplySaveHandler(): SupplySaveCallback {
+    return supplySaveHandler(this);
+  }
+
+  /** The cards' open callback, bound to this moment's request stamp. */
+  supplyEditorOpener(): SupplyOpenCallback {
+    return supplyEditorOpener(this);
+  }
+
+  openSupplyEditor(record: SupplyRecord | undefined, mode: SupplyEditorMode): Promise<void> {
+    return openSupplyEditor(this, record, mode);
+  }
+
+  queueSupplySave(
+    next: SupplyRecord,
+    previous: SupplyRecord | undefined,
+    stamp: SupplyRequestStamp,
+  ): Promise<void> {
+    return queueSupplySave(this, next, previous, stamp);
+  }
+
+  /** The last queued supply save; settled when the queue is idle. */
+  get supplySaveQueue(): Promise<void> {
+    return supplySaveQueueOf(this);
+  }
+
+  /** The supplies block of the day screen, or nothing. */
+  buildSuppliesAttention(): Widget | undefined {
+    return buildSuppliesAttention(this);
   }
 
   get homeWidgetChannel(): MethodChannel | undefined {

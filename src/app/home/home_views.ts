@@ -11,6 +11,7 @@ import {
   Icon,
   ListTile,
   ListView,
+  OutlinedButton,
   SizedBox,
   Text,
 } from '../../platform/ui/index.js';
@@ -39,6 +40,13 @@ import { WeightTrendCard } from '../../health/weight_chart.js';
 import { isWeightEntry, lastWeightSummary } from '../../health/weights.js';
 import { WEIGHT_CARD_TITLE } from '../../health/health_texts.js';
 import { recordWeight } from '../../pets/backend/pet_backend_flows.js';
+import { SuppliesSection, SupplyList } from '../../tools/supplies/supply_cards.js';
+import {
+  KEY_CARE_OPEN_SUPPLIES,
+  KEY_CARE_SUPPLIES_CARD,
+  MANAGE_SUPPLIES,
+  SECTION_TITLE as SUPPLIES_TITLE,
+} from '../../tools/supplies/supply_texts.js';
 import { ChronicleCard } from './chronicle_card.js';
 import { documentsPanelOf } from './documents_panel.js';
 import { SectionCard } from '../shared_widgets.js';
@@ -67,13 +75,13 @@ export interface HomeTabViews {
 
 const FEED_TAB = 2;
 
-function titled(home: HomeScreenState, title: string, withHeader: boolean): Widget {
+function titledChildren(home: HomeScreenState, title: string, withHeader: boolean): Widget[] {
   const pet = home.selectedPet;
   const children: Widget[] = [];
   if (withHeader) children.push(home.buildHeader({ fromServer: home.todayFromServer, withStatus: true }));
   children.push(new SizedBox({ height: 12 }), new Text(title, { style: { fontSize: 28, fontWeight: 900 } }));
   if (pet !== undefined) children.push(new Text(pet.name, { style: { fontSize: 16, fontWeight: 600 } }));
-  return new ListView({ padding: EdgeInsets.all(16), children });
+  return children;
 }
 
 function petSelector(home: HomeScreenState): Widget {
@@ -129,6 +137,8 @@ function today(home: HomeScreenState): Widget {
   }
   const plans = buildOwnerHealthPlansSection(home);
   if (plans !== undefined) children.push(new SizedBox({ height: 16 }), plans);
+  const supplies = home.buildSuppliesAttention();
+  if (supplies !== undefined) children.push(supplies);
   const lastWeight = pet === undefined ? undefined : lastWeightSummary(selectedPetEntries(home));
   if (lastWeight !== undefined) {
     children.push(
@@ -233,9 +243,51 @@ function health(home: HomeScreenState): Widget {
   });
 }
 
+/** The care tab's supplies card: the selected pet's most urgent supply, the others folded away. */
+function careSuppliesCard(home: HomeScreenState, pet: PetProfile): Widget {
+  return new SectionCard({
+    key: KEY_CARE_SUPPLIES_CARD,
+    title: SUPPLIES_TITLE,
+    icon: 'inventory_2_rounded',
+    accentColor: appColorScheme.secondary,
+    child: new Column({
+      crossAxisAlignment: 'stretch',
+      mainAxisSize: 'min',
+      children: [
+        new SupplyList({
+          supplies: home.stores.supplies,
+          pets: home.stores.pets,
+          now: DateTime.now(home.widget.inputs.clock),
+          onOpen: home.supplyEditorOpener(),
+          onSave: home.supplySaveHandler(),
+          petFilter: pet.uuid,
+          compact: true,
+          limit: 1,
+          showArchive: false,
+        }),
+        new SizedBox({ height: 8 }),
+        new OutlinedButton({
+          key: KEY_CARE_OPEN_SUPPLIES,
+          icon: new Icon('inventory_2_rounded'),
+          child: new Text(MANAGE_SUPPLIES),
+          onPressed: () => home.showSupplies(),
+        }),
+      ],
+    }),
+  });
+}
+
+/** The care tab is still its title over the header, with the pet's supplies card. */
+function care(home: HomeScreenState): Widget {
+  const children = titledChildren(home, 'Забота', true);
+  const pet = home.selectedPet;
+  if (pet !== undefined) children.push(new SizedBox({ height: 16 }), careSuppliesCard(home, pet));
+  return new ListView({ padding: EdgeInsets.all(16), children });
+}
+
 export const defaultHomeTabViews: HomeTabViews = Object.freeze({
   today,
-  care: (home: HomeScreenState) => titled(home, 'Забота', true),
+  care,
   feed,
   health,
   petChips: petSelector,
@@ -246,6 +298,13 @@ export const defaultHomeTabViews: HomeTabViews = Object.freeze({
       callbacks: home.specialistCallbacks,
       openExternalUrl: (uri) => home.openExternalUrl(uri),
     }),
-  suppliesSection: (_home: HomeScreenState, key: GlobalKey) =>
-    new Text('Запасы', { key, style: { fontSize: 20, fontWeight: 800 } }),
+  suppliesSection: (home: HomeScreenState, key: GlobalKey) =>
+    new SuppliesSection({
+      key,
+      pets: home.stores.pets,
+      supplies: home.stores.supplies,
+      now: DateTime.now(home.widget.inputs.clock),
+      onSave: home.supplySaveHandler(),
+      onOpen: home.supplyEditorOpener(),
+    }),
 });

@@ -27,4 +27,5 @@ export * from './app.js';
 export * from './tree.js';
 export { materialLabels } from './labels.js';
 export * from './pickers.js';
+export * from './menus.js';
 export * from './text_measure.js';

@@ -15,6 +15,7 @@ import {
 } from '../../core/codec/json_value.js';
 import { enumValueByName, NamedEnumValue } from '../../core/codec/named_enum.js';
 import { uuidV4 } from '../../platform/random.js';
+import { daysInMonth } from '../../platform/ui/calendar_date.js';
 import { CodedError } from '../../platform/errors.js';
 import {
   supplyAttentionReason,
@@ -118,11 +119,6 @@ export function parseSupplyUnit(value: JsonValue | undefined, fallback: SupplyUn
 
 const STRICT_ISO =
   /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|[+-](\d{2}):?(\d{2}))?)?$/;
-
-function daysInMonth(year: number, month: number): number {
-  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
-}
 
 /**
  * A date, or a date with hours and minutes, optional seconds and fraction of up to nine digits and
