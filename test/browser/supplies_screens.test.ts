@@ -1,0 +1,61 @@
+// The supplies of the real app in Chromium: added through the editor from the quick-record sheet,
+// drawn on the More tab with their action menu, and shown on the day screen once they need attention.
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { addPet, expectShownOnTop, startServedApp } from './app_harness.js';
+import type { ServedApp } from './app_harness.js';
+import { browserTestPlan } from './chromium.js';
+import { withPage } from './page_harness.js';
+
+const plan = browserTestPlan();
+
+describe.skipIf(!plan.run)('supplies in Chromium', { timeout: 60_000 }, () => {
+  let app: ServedApp;
+
+  beforeAll(async () => {
+    app = await startServedApp();
+    await withPage(app.browser, app.web.url, 'supplies-first-pet', (page) => addPet(page, 'Тузик'));
+  }, 60_000);
+
+  afterAll(async () => {
+    await app?.close();
+  }, 30_000);
+
+  it('adds a supply through the editor, shows its card and menu on top, and its attention on the day screen', async () => {
+    await withPage(app.browser, app.web.url, 'supplies-editor-card-menu', async (page) => {
+      await page.locator('[data-key="navigation-today"]').click();
+      await page.locator('[data-key="quick-add-fab"]').click();
+      await page.locator('[data-key="quick-add-supply"]').click();
+      const name = page.locator('[data-key="supply-name-field"] input');
+      await expectShownOnTop(name);
+      await expectShownOnTop(page.getByText('Добавить запас', { exact: true }));
+      await name.fill('Сухой корм');
+      await page.locator('[data-key="supply-quantity-field"] input').fill('1,5');
+      await page.locator('[data-key="supply-unit-field"]').click();
+      await page.locator('.w-Route[data-kind="popup"]').getByText('кг', { exact: true }).click();
+      await page.locator('[data-key="supply-rate-switch"]').click();
+      await page.locator('[data-key="supply-daily-min-field"] input').fill('100');
+      await page.locator('[data-key="supply-daily-max-field"] input').fill('150');
+      await expectShownOnTop(page.locator('[data-key="supply-save"]'), 'Сохранить');
+      await page.locator('[data-key="supply-save"]').click();
+      await name.waitFor({ state: 'detached' });
+
+      await page.locator('[data-key="navigation-more"]').click();
+      const card = page.locator('[data-key^="supply-card-"]:visible').first();
+      await card.scrollIntoViewIfNeeded();
+      await expectShownOnTop(card, 'Сухой корм · 1.5 кг');
+      await expectShownOnTop(card.getByText('осталось примерно 10–15 дн.', { exact: true }));
+      const actions = card.getByRole('button', { name: 'Действия с запасом' });
+      await actions.click();
+      const needs = page.locator('.w-Route[data-kind="popup"] .w-ListTile', { hasText: 'Нужно купить' });
+      await expectShownOnTop(needs);
+      await expectShownOnTop(page.locator('.w-Route[data-kind="popup"] .w-ListTile', { hasText: 'В архив' }));
+      await needs.click();
+      await expectShownOnTop(card.getByText('Купил', { exact: true }));
+
+      await page.locator('[data-key="navigation-today"]').click();
+      const block = page.locator('[data-key="care-supply-forecast"]:visible').first();
+      await block.scrollIntoViewIfNeeded();
+      await expectShownOnTop(block, 'Нужно купить');
+    });
+  });
+});
