@@ -275,7 +275,8 @@ export class SupplyCard extends StatelessWidget {
   }
 }
 
-export interface SupplyListOptions {
+/** What the list and the attention block draw their cards from. */
+export interface SuppliesViewOptions {
   readonly supplies: readonly SupplyRecord[];
   readonly pets: readonly SupplyPet[];
   readonly now: DateTime;
@@ -283,6 +284,9 @@ export interface SupplyListOptions {
   readonly onSave: SupplySaveCallback;
   /** None for every pet. */
   readonly petFilter: string | undefined;
+}
+
+export interface SupplyListOptions extends SuppliesViewOptions {
   readonly compact: boolean;
   /** No limit when absent. */
   readonly limit?: number;
@@ -369,14 +373,7 @@ export class SupplyList extends StatelessWidget {
   }
 }
 
-export interface SuppliesAttentionCardOptions {
-  readonly supplies: readonly SupplyRecord[];
-  readonly pets: readonly SupplyPet[];
-  readonly now: DateTime;
-  readonly onOpen: SupplyOpenCallback;
-  readonly onSave: SupplySaveCallback;
-  readonly petFilter: string | undefined;
-}
+export type SuppliesAttentionCardOptions = SuppliesViewOptions;
 
 /** The key of the folded rest: a different set of supplies in it is a new group, folded again. */
 export function supplyAttentionKey(petFilter: string | undefined, grouped: readonly SupplyRecord[]): string {
