@@ -38,6 +38,12 @@ import { WebSurfaceError } from './platform/ui/web/protocol.js';
 import { serveInBrowser } from './platform/ui/web/serve.js';
 import { platformUrlLauncher } from './platform/url_launcher.js';
 import { platformShare, type OfferedFile } from './platform/share.js';
+import { AppLinkInbox, listenForAppLinks, type AppLinkHandler } from './platform/app_links.js';
+import { TAKE_PENDING_IDENTITY_CALLBACK_METHOD } from './account/identity_callback_channel.js';
+import { LINK_AVAILABLE_METHOD, TAKE_PENDING_LINK_METHOD } from './app/startup/treatment_plan_links.js';
+import { BUILT_IN_VALUES } from './app/built_in_values.js';
+import type { AppLifecycleState } from './platform/ui/binding.js';
+import { debugLog, describeError } from './platform/debug_log.js';
 
 /** The version this build reports to the archive and the backend. */
 export const APP_VERSION = '1.0.0';
@@ -59,6 +65,72 @@ export const archiveFilesHandler: MethodCallHandler = (call) => {
       return NOT_IMPLEMENTED;
   }
 };
+
+/** What a link handed to the app is for: a provider's sign-in callback or a clinic plan. */
+export type AppLinkKind = 'vk' | 'yandex' | 'treatmentPlan';
+
+const APP_SCHEMES = new Set(['brinolu:', 'brinolu-staging:']);
+
+/** The kind of a link the app takes, or absent for any other link. */
+export function classifyAppLink(text: string, handoffLinkOrigin: string): AppLinkKind | undefined {
+  if (!URL.canParse(text)) return undefined;
+  const url = new URL(text);
+  if (APP_SCHEMES.has(url.protocol) && url.host === 'oauth') {
+    if (url.pathname === '/vk') return 'vk';
+    if (url.pathname === '/yandex') return 'yandex';
+    return undefined;
+  }
+  return url.protocol === 'https:' && url.origin === new URL(handoffLinkOrigin).origin
+    ? 'treatmentPlan'
+    : undefined;
+}
+
+/** What the native side needs of the UI binding: a phone brings the app forward for its links. */
+export interface ForegroundBinding {
+  readonly lifecycleState: AppLifecycleState;
+  handleAppLifecycleStateChanged(state: AppLifecycleState): void;
+}
+
+/**
+ * The native side of the account and plan link channels in this process: links the desktop hands
+ * over wait in an inbox until the app takes them, each once. A sign-in callback brings a shown
+ * app back to the foreground, as the phone does when the browser returns to it; a plan link is
+ * announced on its channel.
+ */
+export function installAppLinkChannels(
+  binding: ForegroundBinding,
+  handoffLinkOrigin: string = BUILT_IN_VALUES.treatmentPlanHandoffLinkOrigin,
+): AppLinkHandler {
+  const inbox = new AppLinkInbox<AppLinkKind>();
+  platformChannels.setPlatformHandler(BRINOLU_CHANNELS.accountLinks, (call) => {
+    if (call.method !== TAKE_PENDING_IDENTITY_CALLBACK_METHOD) return NOT_IMPLEMENTED;
+    const args = call.arguments;
+    const provider =
+      typeof args === 'object' && args !== null && 'provider' in args ? args['provider'] : null;
+    if (provider !== 'vk' && provider !== 'yandex') {
+      throw new PlatformException('invalid_arguments', 'provider must be "vk" or "yandex"');
+    }
+    return inbox.take(provider) ?? null;
+  });
+  platformChannels.setPlatformHandler(BRINOLU_CHANNELS.treatmentPlanLinks, (call) =>
+    call.method === TAKE_PENDING_LINK_METHOD ? (inbox.take('treatmentPlan') ?? null) : NOT_IMPLEMENTED,
+  );
+  return (link) => {
+    const kind = classifyAppLink(link, handoffLinkOrigin);
+    if (kind === undefined) return false;
+    inbox.put(kind, link);
+    if (kind === 'treatmentPlan') {
+      // Nobody listening yet is fine: the home takes pending links when it starts.
+      platformChannels
+        .invokeApp(BRINOLU_CHANNELS.treatmentPlanLinks, LINK_AVAILABLE_METHOD)
+        .catch(() => undefined);
+    } else if (binding.lifecycleState === 'resumed') {
+      binding.handleAppLifecycleStateChanged('inactive');
+      binding.handleAppLifecycleStateChanged('resumed');
+    }
+    return true;
+  };
+}
 
 /** The folder under temp/ where a picked file waits until the app has copied it into its photos. */
 export { PICKED_FILES_FOLDER };
@@ -83,6 +155,8 @@ export interface StartedApp {
   readonly attachGallery: (pickFiles: PickFiles) => () => void;
   /** Lets another process take the data root; the process's end does the same. */
   readonly releaseDataRoot: () => void;
+  /** Resolves once the app listens for links handed to it (`npm run open-link`). */
+  readonly linksReady: Promise<void>;
 }
 
 /** What the served page does for the process: file picks, links in a new tab, shared files as downloads. */
@@ -115,6 +189,12 @@ export function startApp(): StartedApp {
   const lock = lockDataRoot(paths.root);
   const binding = new UiBinding({ clock });
   platformChannels.setPlatformHandler(BRINOLU_CHANNELS.archiveFiles, archiveFilesHandler);
+  const receiveLink = installAppLinkChannels(binding);
+  // Without the socket the app still runs; only links handed over from outside do not reach it.
+  const links = listenForAppLinks(paths.root, receiveLink).catch((error: unknown) => {
+    debugLog(`Brinolu app links unavailable: ${describeError(error)}`);
+    return undefined;
+  });
   const main = createMain({
     platform: {
       initializeBinding: () => undefined,
@@ -139,7 +219,11 @@ export function startApp(): StartedApp {
     binding,
     started: main(),
     attachGallery: (pickFiles) => attachWebGallery(pickFiles, paths, files, systemSecureRandom),
-    releaseDataRoot: () => lock.release(),
+    releaseDataRoot: () => {
+      void links.then((receiver) => receiver?.close());
+      lock.release();
+    },
+    linksReady: links.then(() => undefined),
   };
 }
 

@@ -17,7 +17,14 @@ import {
   PendingSessionRevocation,
 } from './account_session.js';
 import { AccountSessionManager } from './account_session_manager.js';
-import { ACCESS, REFRESH, sessionFields, sessionResponseBody, USER } from './account_test_support.js';
+import {
+  ACCESS,
+  identityCallbacks,
+  REFRESH,
+  sessionFields,
+  sessionResponseBody,
+  USER,
+} from './account_test_support.js';
 import { IdentityAuthorizationClients } from './identity_authorization_clients.js';
 import { readSyncSessionSnapshot } from '../sync/health_card/sync_session.js';
 
@@ -40,12 +47,7 @@ async function world(answers: Answers = {}) {
   const storage = new AccountSecureStorage(
     FileSecureStorage.inSupport(new NodeFiles(), root.paths.support, {}),
   );
-  const cb = new URL('https://brinolu.ru/auth/callback');
-  const clients = new IdentityAuthorizationClients(
-    new URL(server.baseUrl),
-    { yandexHttps: cb, yandexApp: cb, vkHttps: cb, vkApp: cb },
-    { clock },
-  );
+  const clients = new IdentityAuthorizationClients(new URL(server.baseUrl), identityCallbacks(), { clock });
   const events: string[] = [];
   const guard = { refuse: undefined as Error | undefined };
   const manager = new AccountSessionManager({

@@ -12,6 +12,7 @@ import { isJsonObject, jsonObject, type JsonValue } from '../core/codec/json_val
 import {
   BrinoluAccountException,
   BrinoluAccountSession,
+  BrinoluIdentityProvider,
   parseUtcTimestamp,
   PendingSessionRevocation,
 } from './account_session.js';
@@ -22,6 +23,12 @@ import {
 } from './account_secure_storage.js';
 import { postJsonText } from './http_text_client.js';
 import type { IdentityAuthorizationClients } from './identity_authorization_clients.js';
+import {
+  storeIdentityAuthorization,
+  type AnyIdentityAuthorization,
+  type VkIdentityAuthorization,
+  type YandexIdentityAuthorization,
+} from './identity_authorization.js';
 import { BackendCredential } from './backend_rest_client.js';
 
 export { BrinoluAccountSession } from './account_session.js';
@@ -133,6 +140,10 @@ export class AccountSessionManager implements AccountSessionEvents {
 
   get installationIdProvider(): () => Promise<string | undefined> {
     return this.inputs.installationIdProvider;
+  }
+
+  get clock(): Clock {
+    return this.inputs.clock;
   }
 
   get generation(): number {
@@ -270,6 +281,25 @@ export class AccountSessionManager implements AccountSessionEvents {
       // A sign-out that overtook the adoption deletes the document again on its own step.
       if (this.generationValue === generation) this.session = session;
     });
+  }
+
+  beginVkAuthorization(): Promise<VkIdentityAuthorization> {
+    return this.beginAuthorization(BrinoluIdentityProvider.vk) as Promise<VkIdentityAuthorization>;
+  }
+
+  beginYandexAuthorization(): Promise<YandexIdentityAuthorization> {
+    return this.beginAuthorization(BrinoluIdentityProvider.yandex) as Promise<YandexIdentityAuthorization>;
+  }
+
+  /**
+   * Starts a sign-in and keeps its authorization in place of the provider's earlier one; never
+   * while an earlier session's revocation is owed and cannot be delivered.
+   */
+  async beginAuthorization(provider: BrinoluIdentityProvider): Promise<AnyIdentityAuthorization> {
+    await this.ensureNoPendingRevocation();
+    const authorization = await this.clients.startSignIn(provider);
+    await storeIdentityAuthorization(this.storage, authorization);
+    return authorization;
   }
 
   /** Fails with "sign_out_pending" while a revocation stays owed after another attempt. */

@@ -37,3 +37,13 @@ export function sessionResponseBody(overrides: Record<string, string> = {}): str
     ...overrides,
   });
 }
+
+/** The production form of the four identity URIs, as the identity clients require them. */
+export function identityCallbacks() {
+  return {
+    yandexHttps: new URL('https://api.brinolu.ru/oauth/yandex'),
+    yandexApp: new URL('brinolu://oauth/yandex'),
+    vkHttps: new URL('https://api.brinolu.ru/oauth/vk'),
+    vkApp: new URL('brinolu://oauth/vk'),
+  };
+}

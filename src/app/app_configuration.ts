@@ -4,6 +4,13 @@
 import { parseTrustStoreDocument } from '../treatment_plans/trust_store_document.js';
 import { CodedError } from '../platform/errors.js';
 import {
+  hasFragment,
+  hasQuery,
+  hasUserInfo,
+  tryParseUrl as parseUrl,
+  urlSchemeOf as scheme,
+} from '../core/codec/url_parts.js';
+import {
   BUILT_IN_VALUES,
   PRODUCTION_IDENTITY_CALLBACKS,
   TREATMENT_PLAN_TRUST_STORE_SCHEMA,
@@ -154,25 +161,6 @@ export class AppConfiguration {
 
 // --- URL checks -------------------------------------------------------------------------------
 
-// WHATWG URL reports an empty query ("?") and an empty fragment ("#") as "", like none at all;
-// the serialised text tells them apart ("?" and "#" elsewhere are always percent-encoded).
-function hasQuery(url: URL): boolean {
-  const hash = url.href.indexOf('#');
-  return (hash < 0 ? url.href : url.href.slice(0, hash)).includes('?');
-}
-
-function hasFragment(url: URL): boolean {
-  return url.href.includes('#');
-}
-
-function hasUserInfo(url: URL): boolean {
-  return url.username !== '' || url.password !== '';
-}
-
-function scheme(url: URL): string {
-  return url.protocol.slice(0, -1);
-}
-
 const LOCAL_HTTP_HOSTS = new Set(['localhost', '127.0.0.1', '10.0.2.2']);
 
 export function isValidBackendBaseUri(url: URL | null | undefined): boolean {
@@ -205,10 +193,6 @@ export function isValidAppCallbackUri(url: URL | null | undefined, provider: str
 
 export function isYandexAppCallbackUri(url: URL | null | undefined): boolean {
   return isValidAppCallbackUri(url, 'yandex');
-}
-
-function parseUrl(text: string): URL | undefined {
-  return URL.canParse(text) ? new URL(text) : undefined;
 }
 
 // --- Trust-store document (read by the treatment-plan area) ------------------------------------

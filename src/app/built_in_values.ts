@@ -42,5 +42,11 @@ export const BUILT_IN_VALUES: BuiltInValues = Object.freeze({
   treatmentPlanHandoffLinkOrigin: 'https://plan.brinolu.ru',
 });
 
+/** The hosts the providers' authorization pages live on; a start answer must send the owner there. */
+export const IDENTITY_AUTHORIZATION_HOSTS = Object.freeze({
+  vk: 'id.vk.com',
+  yandex: 'oauth.yandex.ru',
+});
+
 /** The schema name of the treatment-plan trust-store document. */
 export const TREATMENT_PLAN_TRUST_STORE_SCHEMA = 'brinolu.treatment-plan-public-trust-store';

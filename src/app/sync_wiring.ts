@@ -344,6 +344,28 @@ export class SyncWiring {
     await this.suspendSyncEngines();
   };
 
+  /**
+   * The app-wide sync trigger, also after an account change: reopens the treatment-plan gate,
+   * runs the owner plan sync, then starts the engines again (unified sync, when on, has no engine
+   * in this build). The engines restart even when the plan sync failed; that failure is passed on
+   * afterwards.
+   */
+  readonly restartSync = async (): Promise<void> => {
+    this.resumeTreatmentPlanSync();
+    let planSyncFailure: { error: unknown } | undefined;
+    try {
+      await this.runTreatmentPlanSync();
+    } catch (error) {
+      planSyncFailure = { error };
+    }
+    if (!this.inputs.switches.unifiedSyncEnabled) {
+      this.healthCard?.resume();
+      await this.ownerPet?.resumeAndRun();
+      await this.healthCard?.runPass();
+    }
+    if (planSyncFailure !== undefined) throw planSyncFailure.error;
+  };
+
   /** Account-change and session-refresh listener when the treatment-plan switch is on. */
   readonly bumpTreatmentPlanSyncGeneration = (): void => {
     this.treatmentPlanGate.advanceGeneration();

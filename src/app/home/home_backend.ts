@@ -4,6 +4,7 @@
 import type { Clock } from '../../platform/clock.js';
 import { BackendRestClient, type BackendCredential } from '../../account/backend_rest_client.js';
 import { HttpTextClient } from '../../account/http_text_client.js';
+import { AccountSessionManager } from '../../account/account_session_manager.js';
 import type { RemotePetMergeInput } from '../../pets/backend/remote_pet_merge.js';
 import type { HomeAccountSession, HomeSessionManager } from './home_screen_inputs.js';
 
@@ -31,6 +32,7 @@ export function homeSessionManagerOf(manager: AccountSessionManagerLike): HomeSe
           : { userPublicId: session.userPublicId, identityProvider: provider };
       },
       credential: () => manager.credential(),
+      ...(manager instanceof AccountSessionManager ? { account: manager } : {}),
     };
     homeViews.set(manager, view);
   }

@@ -79,7 +79,7 @@ export function settingsActionsOf(home: HomeScreenState): SettingsActions {
     updateNotificationSettings: (settings) => home.updateNotificationSettings(settings),
     beginSignIn: () => home.widget.features.beginSignIn(home),
     signOutFlow: () => home.widget.features.signOut(home),
-    deleteAccountFlow: notBuilt,
+    deleteAccountFlow: () => home.widget.features.deleteAccount(home),
     showPetReconciliationDialog: notBuilt,
     resolveUnifiedSyncConflictFromUi: notBuilt,
     connectYandexDisk: notBuilt,

@@ -19,6 +19,13 @@ import { rescheduleCareNotifications } from '../../care/care_reminders.js';
 import { rescheduleReproductionNotifications } from '../../reproduction/reproduction_reminder_home.js';
 import { handleHomeWidgetCall, takePendingHomeWidgetAction } from '../personal_widgets/personal_widgets.js';
 import type { HomeScreenState } from './home_screen.js';
+import {
+  beginSignIn,
+  deleteAccountFlow,
+  linkAccountlessPlansAfterSignIn,
+  resumePendingSignIns,
+  signOutFlow,
+} from '../../account/account_flows.js';
 import { openQuickRecordSheet, openSettings } from './home_feature_flows.js';
 import { reloadPersonalTools } from './home_personal_tools.js';
 
@@ -52,7 +59,7 @@ export interface HomeFeatures {
   readonly refreshSponsorCard: Step;
   readonly takePendingWidgetAction: Step;
   readonly resumePendingSignIns: Step;
-  /** True when the owner-pet domain sync should run afterwards. */
+  /** True when plans were linked; sync restarts afterwards. */
   linkAccountlessPlansAfterSignIn(home: HomeScreenState): Promise<boolean>;
   readonly refreshYandexDiskConnection: Step;
   resolveYandexDiskAccess(home: HomeScreenState): Promise<unknown>;
@@ -74,6 +81,7 @@ export interface HomeFeatures {
   readonly startImport: Step;
   readonly beginSignIn: Step;
   readonly signOut: Step;
+  readonly deleteAccount: Step;
   readonly openQuickRecordSheet: Step;
   /** Shows the settings sheet; resolves with the action it closed with. */
   openSettings(home: HomeScreenState): Promise<SettingsSheetAction | undefined>;
@@ -104,8 +112,8 @@ export const defaultHomeFeatures: HomeFeatures = Object.freeze({
   loadOwnerHealthPlans: (home: HomeScreenState) => loadOwnerHealthPlans(home),
   refreshSponsorCard: nothing,
   takePendingWidgetAction: (home: HomeScreenState) => takePendingHomeWidgetAction(home),
-  resumePendingSignIns: nothing,
-  linkAccountlessPlansAfterSignIn: () => Promise.resolve(false),
+  resumePendingSignIns: (home: HomeScreenState) => resumePendingSignIns(home),
+  linkAccountlessPlansAfterSignIn: (home: HomeScreenState) => linkAccountlessPlansAfterSignIn(home),
   refreshYandexDiskConnection: nothing,
   resolveYandexDiskAccess: () => Promise.resolve(undefined),
   rescheduleCareNotifications,
@@ -119,8 +127,9 @@ export const defaultHomeFeatures: HomeFeatures = Object.freeze({
   addPet: (home: HomeScreenState) => addPetFromEditor(home),
   restoreFromArchive: nothing,
   startImport: nothing,
-  beginSignIn: nothing,
-  signOut: nothing,
+  beginSignIn: (home: HomeScreenState) => beginSignIn(home),
+  signOut: (home: HomeScreenState) => signOutFlow(home),
+  deleteAccount: (home: HomeScreenState) => deleteAccountFlow(home),
   openQuickRecordSheet: (home: HomeScreenState) => openQuickRecordSheet(home),
   openSettings: (home: HomeScreenState) => openSettings(home),
   runSettingsAction: () => Promise.resolve(),

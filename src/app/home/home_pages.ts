@@ -21,6 +21,8 @@ import type { Handler, Widget } from '../../platform/ui/index.js';
 import type { LocalStoreCompatibilityResult } from '../../core/storage/local_store_metadata.js';
 import type { HomeScreenState } from './home_screen.js';
 import * as texts from './home_texts.js';
+import { BrinoluIdentityProvider } from '../../account/account_session.js';
+import { IdentityProviderMark, providerTitle } from '../../account/account_screens.js';
 
 export function progressPage(): Widget {
   return new Scaffold({
@@ -83,12 +85,6 @@ export function newerDataGuardPage(result: LocalStoreCompatibilityResult): Widge
   });
 }
 
-function providerName(provider: string | undefined): string | undefined {
-  if (provider === 'vk') return texts.PROVIDER_VK;
-  if (provider === 'yandex') return texts.PROVIDER_YANDEX;
-  return undefined;
-}
-
 function accountBlock(home: HomeScreenState): Widget[] {
   if (!home.accountsAvailable) return [];
   const features = home.widget.features;
@@ -99,7 +95,7 @@ function accountBlock(home: HomeScreenState): Widget[] {
     new SizedBox({ height: 8 }),
   ];
   if (session === undefined) {
-    const busy = home.signInBusy;
+    const busy = home.accountBusy;
     out.push(
       new FilledButton({
         key: texts.KEY_SIGN_IN,
@@ -112,15 +108,14 @@ function accountBlock(home: HomeScreenState): Widget[] {
       }),
     );
   } else {
-    const provider = providerName(session.identityProvider);
+    const provider = BrinoluIdentityProvider.byName(session.identityProvider);
     out.push(
       new Row({
         mainAxisAlignment: 'center',
         children: [
-          new Icon(
-            provider === undefined ? 'verified_user_rounded' : `provider_${session.identityProvider}`,
-            { size: 24 },
-          ),
+          provider === undefined
+            ? new Icon('verified_user_rounded', { size: 24 })
+            : new IdentityProviderMark({ provider, size: 24 }),
           new SizedBox({ width: 8 }),
           new Text(texts.SIGNED_IN, { style: { fontWeight: 700 } }),
           new TextButton({
@@ -131,7 +126,9 @@ function accountBlock(home: HomeScreenState): Widget[] {
         ],
       }),
     );
-    if (provider !== undefined) out.push(new Text(texts.SIGNED_IN_VIA + provider, { textAlign: 'center' }));
+    if (provider !== undefined) {
+      out.push(new Text(texts.SIGNED_IN_VIA + providerTitle(provider), { textAlign: 'center' }));
+    }
   }
   out.push(
     new SizedBox({ height: 8 }),

@@ -199,7 +199,7 @@ describe('pages without a pet', () => {
 
   const accountInputs: Partial<HomeScreenInputs> = {
     accountSessionManager: new SessionManagerDouble(undefined),
-    accountAvailability: {},
+    identityCallbackChannel: { takePendingIdentityCallback: () => Promise.resolve(undefined) },
     installationIdentity: 'installation',
     platformName: 'android',
     appVersion: '1.0.0',
@@ -218,7 +218,7 @@ describe('pages without a pet', () => {
     expect(tester.isEnabled(find.byKey(texts.KEY_SIGN_IN))).toBe(true);
     await tester.tap(find.byKey(texts.KEY_SIGN_IN));
     expect(home.calls.at(-1)).toBe('beginSignIn');
-    home.state().updateHome({ signInBusy: true });
+    home.state().updateHome({ accountBusy: true });
     await tester.pump();
     expect(tester.isEnabled(find.byKey(texts.KEY_SIGN_IN))).toBe(false);
     expect(tester.visibleTexts(find.byKey(texts.KEY_SIGN_IN))).toEqual([texts.SIGNING_IN]);

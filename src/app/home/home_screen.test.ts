@@ -159,7 +159,7 @@ describe('home lifecycle', () => {
     'takePendingWidgetAction',
     'resumePendingSignIns',
     'takePendingLink',
-    'runHealthCardSync',
+    'restartSync',
     'reconcileTreatmentReminders',
     'refreshCareDay',
     'refreshSponsorCard',

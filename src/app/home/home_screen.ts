@@ -61,6 +61,8 @@ import {
   type ZonedConversion,
 } from '../../core/codec/zoned_date_time.js';
 import type { BackendRestClient } from '../../account/backend_rest_client.js';
+import type { AccountSessionManager } from '../../account/account_session_manager.js';
+import type { AccountFlowsHost, IdentityCallbackSource } from '../../account/account_flows.js';
 import { BRINOLU_CHANNELS, MethodChannel } from '../../platform/channels.js';
 import { debugLog, describeError } from '../../platform/debug_log.js';
 import type { LocalDataLock } from '../../core/storage/local_data_lock.js';
@@ -212,7 +214,7 @@ export interface HomeValues {
   readonly sponsorCard: unknown;
   readonly sponsorClinicDetail: unknown;
   readonly todayFromServer: boolean;
-  readonly signInBusy: boolean;
+  readonly accountBusy: boolean;
 }
 
 export interface HomeScreenOptions {
@@ -298,7 +300,8 @@ export class HomeScreenState
     SettingsHomeSource,
     HomeWidgetHost,
     ChronicleHost,
-    FeedEntryEditHost
+    FeedEntryEditHost,
+    AccountFlowsHost
 {
   loaded = false;
   /** The held personal tools as the feed's delete flow reaches them. */
@@ -339,7 +342,9 @@ export class HomeScreenState
   erasing = false;
   eraseFailed = false;
   fullCopyBusy = false;
-  signInBusy = false;
+  /** True while a sign-in start, a sign-in completion or an account deletion runs. */
+  accountBusy = false;
+  linkingAccountlessPlans = false;
   widgetActionBusy = false;
   planLinkBusy = false;
   treatmentRemindersUnavailable = false;
@@ -476,8 +481,8 @@ export class HomeScreenState
       this.launch('takePendingWidgetAction', () => this.takePendingWidgetAction());
       this.launch('resumePendingSignIns', () => features.resumePendingSignIns(this));
       this.launch('takePendingClinicPlanLinks', () => this.takePendingClinicPlanLinks());
-      const sync = inputs.runHealthCardSync;
-      if (sync !== undefined) this.launch('runHealthCardSync', sync);
+      const sync = inputs.restartSync;
+      if (sync !== undefined) this.launch('restartSync', sync);
       this.launch('reconcileTreatmentReminders', () => this.reconcileTreatmentReminders());
       this.launch('refreshCareDay', () => features.refreshCareDay(this));
       this.launch('refreshSponsorCard', () => features.refreshSponsorCard(this));
@@ -518,11 +523,9 @@ export class HomeScreenState
     // A failing step below is logged and the later ones still run: none of them depends on another.
     if (inputs.accountSessionManager?.currentSession() !== undefined) {
       await this.guarded('linkAccountlessPlansAfterSignIn', async () => {
-        const shouldSync = await features.linkAccountlessPlansAfterSignIn(this);
-        const runOwnerPetDomainSync = inputs.runOwnerPetDomainSync;
-        if (shouldSync && runOwnerPetDomainSync !== undefined) {
-          this.launch('runOwnerPetDomainSync', runOwnerPetDomainSync);
-        }
+        const linked = await features.linkAccountlessPlansAfterSignIn(this);
+        const restartSync = inputs.restartSync;
+        if (linked && restartSync !== undefined) this.launch('restartSync', restartSync);
       });
     }
     await this.guarded('refreshYandexDiskConnection', () => features.refreshYandexDiskConnection(this));
@@ -780,16 +783,58 @@ export class HomeScreenState
     return this.stores.pets.length > 0;
   }
 
-  /** Session manager, availability marker, installation identity, platform name and app version all present. */
+  /** Session manager, callback channel, installation identity, platform name and app version all present. */
   get accountsAvailable(): boolean {
     const i = this.widget.inputs;
     return (
       i.accountSessionManager !== undefined &&
-      i.accountAvailability !== undefined &&
+      i.identityCallbackChannel !== undefined &&
       i.installationIdentity !== undefined &&
       i.platformName !== undefined &&
       i.appVersion !== undefined
     );
+  }
+
+  // What the account flows read of the root's inputs.
+  get accountManager(): AccountSessionManager | undefined {
+    return this.widget.inputs.accountSessionManager?.account;
+  }
+
+  get identityCallbacks(): IdentityCallbackSource | undefined {
+    return this.widget.inputs.identityCallbackChannel;
+  }
+
+  get installationIdentity(): string | undefined {
+    return this.widget.inputs.installationIdentity;
+  }
+
+  get platformName(): string | undefined {
+    return this.widget.inputs.platformName;
+  }
+
+  get appVersion(): string | undefined {
+    return this.widget.inputs.appVersion;
+  }
+
+  get stopSyncForAccountChange(): (() => Promise<void>) | undefined {
+    return this.widget.inputs.suspendSync;
+  }
+
+  get restartSync(): (() => Promise<void>) | undefined {
+    return this.widget.inputs.restartSync;
+  }
+
+  get hasAccountlessSavedHandoffs(): (() => Promise<boolean>) | undefined {
+    return this.widget.inputs.hasAccountlessSavedHandoffs;
+  }
+
+  get recoverAccountlessHandoffs(): (() => Promise<unknown>) | undefined {
+    return this.widget.inputs.recoverAccountlessHandoffs;
+  }
+
+  /** The one busy flag of the account flows; a change rebuilds. */
+  setAccountBusy(busy: boolean): void {
+    this.updateHome({ accountBusy: busy });
   }
 
   /** Replaces some in-memory stores in one rebuild; ignored once the screen is gone. */
@@ -809,7 +854,7 @@ export class HomeScreenState
       if ('sponsorCard' in change) this.sponsorCard = change.sponsorCard;
       if ('sponsorClinicDetail' in change) this.sponsorClinicDetail = change.sponsorClinicDetail;
       if (change.todayFromServer !== undefined) this.todayFromServer = change.todayFromServer;
-      if (change.signInBusy !== undefined) this.signInBusy = change.signInBusy;
+      if (change.accountBusy !== undefined) this.accountBusy = change.accountBusy;
     });
   }
 

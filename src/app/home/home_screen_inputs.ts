@@ -11,6 +11,8 @@ import type {
 } from '../../care/locked_notifications.js';
 import type { TreatmentReminderReconcile } from '../../care/treatment_reminder_reconciler.js';
 import type { BackendCredential } from '../../account/backend_rest_client.js';
+import type { AccountSessionManager } from '../../account/account_session_manager.js';
+import type { IdentityCallbackSource } from '../../account/account_flows.js';
 import type { ManagedPhotoFile } from '../../pets/photo_picker.js';
 import type { ArchiveExport, ArchivePreviewStaged } from '../../archive/archive_services.js';
 import type { SharePdf } from '../../platform/share.js';
@@ -46,6 +48,8 @@ export interface HomeAccountSession {
 /** The session manager as the home shell reads it. */
 export interface HomeSessionManager {
   currentSession(): HomeAccountSession | undefined;
+  /** The manager itself, for the account flows; absent for a stand-in. */
+  readonly account?: AccountSessionManager;
   /** The current session's valid credential for backend calls; absent while none is held. */
   credential?(): Promise<BackendCredential | undefined>;
 }
@@ -140,8 +144,8 @@ export interface HomeScreenInputs {
   readonly preferencesStore: LocalStoreAccessor;
   /** 30 */
   readonly accountSessionManager?: HomeSessionManager;
-  /** 31: present exactly when accounts are enabled. */
-  readonly accountAvailability?: object;
+  /** 31: the provider callbacks the native side keeps; present exactly when accounts are enabled. */
+  readonly identityCallbackChannel?: IdentityCallbackSource;
   /** 32 */
   readonly installationIdentity?: string;
   /** 33 */
@@ -158,9 +162,9 @@ export interface HomeScreenInputs {
   readonly suspendSyncAndCloseDatabase: () => Promise<void>;
   /** 39 */
   readonly runOwnerPetDomainSync?: () => Promise<void>;
-  /** 40: the sync trigger of start-up. */
-  readonly runHealthCardSync?: () => Promise<void>;
-  /** 41 */
+  /** 40: the app-wide sync trigger: reopens what an account change stopped and starts a sync. */
+  readonly restartSync?: () => Promise<void>;
+  /** 41: stops every sync engine and waits for their passes (also before an account change). */
   readonly suspendSync?: () => Promise<void>;
   /** 42: grows when a sync changed local pet data. */
   readonly petDataRevision: ValueListenable<number>;
@@ -182,6 +186,10 @@ export interface HomeScreenInputs {
   readonly recordOccurrenceOutcome?: Operation;
   /** 51: grows when a health-card sync pass completed. */
   readonly healthCardRevision: ValueListenable<number>;
+  /** 52: whether plans accepted without an account wait on this device (staging only). */
+  readonly hasAccountlessSavedHandoffs?: () => Promise<boolean>;
+  /** 53: links those plans to the signed-in account. */
+  readonly recoverAccountlessHandoffs?: () => Promise<unknown>;
 }
 
 /** The inputs of the home screen, in the order of its constructor. */
@@ -216,7 +224,7 @@ export const HOME_SCREEN_INPUT_NAMES = Object.freeze([
   'autoBackupController',
   'preferencesStore',
   'accountSessionManager',
-  'accountAvailability',
+  'identityCallbackChannel',
   'installationIdentity',
   'platformName',
   'appVersion',
@@ -225,7 +233,7 @@ export const HOME_SCREEN_INPUT_NAMES = Object.freeze([
   'restartLocalRuntime',
   'suspendSyncAndCloseDatabase',
   'runOwnerPetDomainSync',
-  'runHealthCardSync',
+  'restartSync',
   'suspendSync',
   'petDataRevision',
   'petReview',
@@ -237,6 +245,8 @@ export const HOME_SCREEN_INPUT_NAMES = Object.freeze([
   'readTreatmentPlanOccurrences',
   'recordOccurrenceOutcome',
   'healthCardRevision',
+  'hasAccountlessSavedHandoffs',
+  'recoverAccountlessHandoffs',
 ] as const);
 
 export type HomeScreenInputName = (typeof HOME_SCREEN_INPUT_NAMES)[number];

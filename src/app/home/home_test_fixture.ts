@@ -160,8 +160,8 @@ export async function pumpHome(options: HomeFixtureOptions = {}): Promise<HomeFi
     preferencesStore,
     lock,
     suspendSyncAndCloseDatabase: () => Promise.resolve(),
-    runHealthCardSync: () => {
-      record('runHealthCardSync');
+    restartSync: () => {
+      record('restartSync');
       return Promise.resolve();
     },
     petDataRevision,

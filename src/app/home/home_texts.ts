@@ -1,5 +1,20 @@
 // The home shell's fixed texts and keys, character for character.
 
+// The empty state's account block shows the account area's own texts under the same keys.
+export {
+  ACCOUNT_CARD_TITLE as ACCOUNT_TITLE,
+  KEY_SIGN_IN,
+  KEY_SIGN_OUT,
+  PROVIDER_VK,
+  PROVIDER_YANDEX,
+  SIGN_IN,
+  SIGN_IN_ANY_TIME,
+  SIGN_OUT,
+  SIGNED_IN_VIA,
+  SIGNING_IN,
+  STATUS_SIGNED_IN as SIGNED_IN,
+} from '../../account/account_texts.js';
+
 export const APP_TITLE = 'Бринолу';
 
 export const KEY_PROGRESS = 'local-state-restore-progress';
@@ -10,8 +25,6 @@ export const KEY_SETTINGS_BUTTON = 'header-settings-button';
 export const KEY_DATA_STATUS = 'header-data-status';
 export const KEY_EMPTY_FULL_ARCHIVE_IMPORT = 'empty-onboarding-full-archive-import-action';
 export const KEY_EMPTY_JSON_IMPORT = 'empty-onboarding-legacy-json-import-action';
-export const KEY_SIGN_IN = 'account-sign-in-button';
-export const KEY_SIGN_OUT = 'account-sign-out-button';
 
 export const READ_FAILED_TITLE = 'Не удалось прочитать данные на устройстве.';
 export const READ_FAILED_TEXT = 'Сохранённые данные не сброшены. Повторите чтение.';
@@ -38,15 +51,6 @@ export const NO_PET_TITLE = 'Добавьте питомца';
 export const NO_PET_TEXT = 'Профилей пока нет. Создайте первого питомца, чтобы вести уход и дневник.';
 export const RESTORE_FULL_COPY = 'Восстановить из полной копии';
 export const RESTORE_JSON_COPY = 'Восстановить из JSON-копии';
-export const ACCOUNT_TITLE = 'Аккаунт Бринолу';
-export const SIGN_IN = 'Войти';
-export const SIGNING_IN = 'Входим…';
-export const SIGNED_IN = 'Вход выполнен';
-export const SIGN_OUT = 'Выйти';
-export const SIGNED_IN_VIA = 'Вход через ';
-export const SIGN_IN_ANY_TIME = 'Войти можно в любой момент.';
-export const PROVIDER_VK = 'VK ID';
-export const PROVIDER_YANDEX = 'Яндекс ID';
 
 export const MORE_TITLE = 'Ещё';
 export const MORE_SUBTITLE = 'Документы, контакты и запасы.';

@@ -1,8 +1,7 @@
-// The three cards of the settings sheet that show another area's state: the account, the sync
-// status and the Yandex Disk connection. Each shows the values it was built with and hands its
+// The cards of the settings sheet that show another area's state: the sync status and the Yandex
+// Disk connection (the account card is the account area's own). Each shows the values it was built with and hands its
 // buttons to the actions it was given.
 import {
-  CircularProgressIndicator,
   Column,
   Container,
   FilledButton,
@@ -31,22 +30,6 @@ import type { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync
 import { appColors } from '../theme.js';
 import { DATA_STATUS_COLORS, dataStatusText, dataStatusTone } from '../home/home_header.js';
 import {
-  ACCOUNT_TITLE,
-  PROVIDER_VK,
-  PROVIDER_YANDEX,
-  SIGN_IN,
-  SIGNED_IN,
-  SIGNED_IN_VIA,
-  SIGNING_IN,
-  SIGN_OUT,
-} from '../home/home_texts.js';
-import {
-  ACCOUNT_DELETE,
-  ACCOUNT_SIGNED_OUT_TEXT,
-  ACCOUNT_UNAVAILABLE,
-  KEY_ACCOUNT_DELETE,
-  KEY_ACCOUNT_SIGN_IN,
-  KEY_ACCOUNT_SIGN_OUT,
   KEY_SYNC_CONFLICTS,
   KEY_SYNC_RECONCILE,
   KEY_SYNC_RUN,
@@ -75,91 +58,6 @@ function card(children: Widget[]): Widget {
     decoration: { color: appColors.white, borderRadius: BorderRadius.circular(28) },
     child: new Column({ crossAxisAlignment: 'stretch', mainAxisSize: 'min', children }),
   });
-}
-
-export function identityProviderLabel(provider: string | undefined): string | undefined {
-  if (provider === 'vk') return PROVIDER_VK;
-  if (provider === 'yandex') return PROVIDER_YANDEX;
-  return undefined;
-}
-
-export interface AccountCardWidgetOptions extends WidgetOptions {
-  readonly signedIn: boolean;
-  readonly identityProvider: string | undefined;
-  readonly accountsAvailable: boolean;
-  readonly signInRunning: boolean;
-  readonly onSignIn: Handler;
-  readonly onSignOut: Handler;
-  readonly onDeleteAccount: Handler;
-}
-
-/** The account card: sign in, or the session's provider with sign-out and account deletion. */
-export class AccountCardWidget extends StatelessWidget {
-  constructor(readonly options: AccountCardWidgetOptions) {
-    super(options.key);
-  }
-
-  get type(): string {
-    return 'AccountCardWidget';
-  }
-
-  build(_context: BuildContext): Widget {
-    const o = this.options;
-    const children: Widget[] = [new Text(ACCOUNT_TITLE, { style: titleStyle }), new SizedBox({ height: 8 })];
-    if (!o.accountsAvailable) {
-      children.push(new Text(ACCOUNT_UNAVAILABLE, { style: noteStyle }));
-    } else if (!o.signedIn) {
-      children.push(
-        new Text(ACCOUNT_SIGNED_OUT_TEXT, { style: noteStyle }),
-        new SizedBox({ height: 10 }),
-        new FilledButton({
-          key: KEY_ACCOUNT_SIGN_IN,
-          // Disabled while a sign-in runs, so that a second one cannot start beside it.
-          onPressed: o.signInRunning ? undefined : o.onSignIn,
-          icon: o.signInRunning
-            ? new SizedBox({
-                width: 18,
-                height: 18,
-                child: new CircularProgressIndicator({ strokeWidth: 2 }),
-              })
-            : new Icon('login_rounded'),
-          child: new Text(o.signInRunning ? SIGNING_IN : SIGN_IN),
-        }),
-      );
-    } else {
-      const provider = identityProviderLabel(o.identityProvider);
-      children.push(
-        new Row({
-          children: [
-            new Icon('verified_user_rounded', { size: 24, color: appColors.text }),
-            new SizedBox({ width: 8 }),
-            new Expanded({ child: new Text(SIGNED_IN, { style: { fontWeight: 700 } }) }),
-          ],
-        }),
-      );
-      if (provider !== undefined) children.push(new Text(SIGNED_IN_VIA + provider, { style: noteStyle }));
-      children.push(
-        new SizedBox({ height: 10 }),
-        new Wrap({
-          spacing: 8,
-          runSpacing: 8,
-          children: [
-            new OutlinedButton({
-              key: KEY_ACCOUNT_SIGN_OUT,
-              onPressed: o.onSignOut,
-              child: new Text(SIGN_OUT),
-            }),
-            new TextButton({
-              key: KEY_ACCOUNT_DELETE,
-              onPressed: o.onDeleteAccount,
-              child: new Text(ACCOUNT_DELETE),
-            }),
-          ],
-        }),
-      );
-    }
-    return card(children);
-  }
 }
 
 export interface SyncStatusCardOptions extends WidgetOptions {

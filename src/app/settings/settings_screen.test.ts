@@ -12,6 +12,7 @@ import { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_stat
 import { buildAppTheme } from '../theme.js';
 import { pumpHome, SessionManagerDouble } from '../home/home_test_fixture.js';
 import { showSettingsScreen, SettingsScreen } from './settings_screen.js';
+import * as accountTexts from '../../account/account_texts.js';
 import * as t from './settings_texts.js';
 import {
   settingsViewStateOf,
@@ -84,7 +85,7 @@ async function open(change: Partial<SettingsViewState> = {}): Promise<Opened> {
     signedIn: false,
     identityProvider: undefined,
     accountsAvailable: true,
-    signInRunning: false,
+    accountBusy: false,
     petReview: new ValueNotifier(false),
     dataStatus: new ValueNotifier(ElectronicHealthCardSyncStatus.of('disabled')),
     cloudConnectionState: 'disconnected',
@@ -258,12 +259,17 @@ describe('closing the sheet', () => {
   });
 
   it.each([
-    [{ signedIn: false }, find.byKey(t.KEY_ACCOUNT_SIGN_IN), 'beginSignIn'],
-    [{ signedIn: true }, find.byKey(t.KEY_ACCOUNT_SIGN_OUT), 'signOutFlow'],
-    [{ signedIn: true }, find.byKey(t.KEY_ACCOUNT_DELETE), 'deleteAccountFlow'],
+    [{ signedIn: false }, find.byKey(accountTexts.KEY_SIGN_IN), 'beginSignIn'],
+    [{ signedIn: true }, find.byKey(accountTexts.KEY_SIGN_OUT), 'signOutFlow'],
+    [{ signedIn: true }, find.byKey(accountTexts.KEY_DELETE), 'deleteAccountFlow'],
     [{}, find.text(t.PETS_TITLE), 'showPetProfilesSheet'],
   ])('closes before running %s', async (change, target, name) => {
     const { result, calls } = await open(change);
+    // Sign-out and deletion sit in the collapsed management section.
+    if ('signedIn' in change && change.signedIn) {
+      await tester.tap(find.text(accountTexts.MANAGEMENT_TITLE));
+      await tester.pump();
+    }
     await tester.tap(target);
     await tester.pump();
     expect(calls).toEqual([`${name} (closed)`]);
@@ -294,16 +300,21 @@ describe('closing the sheet', () => {
 
 describe('the account and sync cards', () => {
   it('disables sign-in while one runs', async () => {
-    const { calls } = await open({ signInRunning: true });
-    expect(tester.visibleTexts(find.byKey(t.KEY_ACCOUNT_SIGN_IN))).toContain('Входим…');
-    expect(tester.isEnabled(find.byKey(t.KEY_ACCOUNT_SIGN_IN))).toBe(false);
-    await tester.tap(find.byKey(t.KEY_ACCOUNT_SIGN_IN));
+    const { calls } = await open({ accountBusy: true });
+    const progress = find.descendant({
+      of: find.byKey(accountTexts.KEY_SIGN_IN),
+      matching: find.byType('CircularProgressIndicator'),
+    });
+    expect(tester.count(progress)).toBe(1);
+    expect(tester.visibleTexts(find.byKey(accountTexts.KEY_SIGN_IN))).toEqual([]);
+    expect(tester.isEnabled(find.byKey(accountTexts.KEY_SIGN_IN))).toBe(false);
+    await tester.tap(find.byKey(accountTexts.KEY_SIGN_IN));
     expect(calls).toEqual([]);
   });
 
   it.each([
-    ['vk', 'Вход через VK ID'],
-    ['yandex', 'Вход через Яндекс ID'],
+    ['vk', 'Вход через VK ID.'],
+    ['yandex', 'Вход через Яндекс ID.'],
   ])('names the %s provider of the session', async (provider, text) => {
     await open({ signedIn: true, identityProvider: provider });
     expect(tester.visibleTexts()).toEqual(expect.arrayContaining(['Вход выполнен', text]));
@@ -357,7 +368,7 @@ describe('the view state taken from the home screen', () => {
       treatmentRemindersUnavailable: false,
       accountContext: { userPublicId },
       accountsAvailable: true,
-      signInBusy: false,
+      accountBusy: false,
       cloudConnectionState: 'checking',
       cloudMode: 'backupOnly',
       widget: {
@@ -402,7 +413,7 @@ describe('the view state taken from the home screen', () => {
 it('opens over a real home screen signed out, and signing in closes the settings first', async () => {
   const home = await pumpHome({
     inputs: {
-      accountAvailability: {},
+      identityCallbackChannel: { takePendingIdentityCallback: () => Promise.resolve(undefined) },
       installationIdentity: 'i',
       platformName: 'android',
       appVersion: '1.0.0',
@@ -419,9 +430,11 @@ it('opens over a real home screen signed out, and signing in closes the settings
   });
   const result = showSettingsScreen(state.context, settingsViewStateOf(state, actions));
   await tester.pump();
-  expect(tester.visibleTexts(find.byType('AccountCardWidget'))).toContain('Войти');
+  expect(tester.visibleTexts(find.byType('AccountCard'))).toContain('Войти');
   expect(tester.visibleTexts()).not.toContain(t.TEST_PLAN_TITLE);
-  await tester.tap(find.byKey(t.KEY_ACCOUNT_SIGN_IN));
+  await tester.tap(
+    find.descendant({ of: find.byType('AccountCard'), matching: find.byKey(accountTexts.KEY_SIGN_IN) }),
+  );
   await tester.pump();
   expect(calls).toEqual(['beginSignIn (closed)']);
   await expect(result).resolves.toBeUndefined();

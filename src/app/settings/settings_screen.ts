@@ -30,7 +30,9 @@ import { DraggableSheetFrame } from '../../pets/ui/pet_profiles_sheet.js';
 import { HubOpenTile, SectionCard, pickTimeOfDay } from '../shared_widgets.js';
 import { appColors, appColorScheme } from '../theme.js';
 import { showAboutDialog } from './local_erasure_dialogs.js';
-import { AccountCardWidget, SyncStatusCard, YandexDiskConnectionTile } from './settings_cards.js';
+import { SyncStatusCard, YandexDiskConnectionTile } from './settings_cards.js';
+import { AccountCard } from '../../account/account_screens.js';
+import { BrinoluIdentityProvider } from '../../account/account_session.js';
 import * as t from './settings_texts.js';
 import type { SettingsSheetAction, SettingsViewState } from './settings_view_state.js';
 
@@ -137,11 +139,11 @@ export class SettingsScreenState extends State<SettingsScreen> {
     const actions = view.actions;
     const gap = () => new SizedBox({ height: 14 });
     const children: Widget[] = [
-      new AccountCardWidget({
+      new AccountCard({
         signedIn: view.signedIn,
-        identityProvider: view.identityProvider,
+        provider: BrinoluIdentityProvider.byName(view.identityProvider),
         accountsAvailable: view.accountsAvailable,
-        signInRunning: view.signInRunning,
+        busy: view.accountBusy,
         onSignIn: () => this.closeThen(actions.beginSignIn),
         onSignOut: () => this.closeThen(actions.signOutFlow),
         onDeleteAccount: () => this.closeThen(actions.deleteAccountFlow),

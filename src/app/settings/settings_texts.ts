@@ -64,14 +64,6 @@ export const TEST_PLAN_TITLE = 'Тестовый план клиники';
 export const TEST_PLAN_SUBTITLE = 'Закрытый staging · явное подтверждение владельца';
 export const ABOUT_BUTTON = 'О проекте';
 
-// Account card
-export const KEY_ACCOUNT_SIGN_IN = 'settings-account-sign-in';
-export const KEY_ACCOUNT_SIGN_OUT = 'settings-account-sign-out';
-export const KEY_ACCOUNT_DELETE = 'settings-account-delete';
-export const ACCOUNT_UNAVAILABLE = 'Вход в аккаунт недоступен в этой версии приложения.';
-export const ACCOUNT_SIGNED_OUT_TEXT = 'Войдите, чтобы сохранять данные питомцев в аккаунте Бринолу.';
-export const ACCOUNT_DELETE = 'Удалить аккаунт';
-
 // Sync card
 export const KEY_SYNC_RECONCILE = 'settings-sync-reconcile';
 export const KEY_SYNC_RUN = 'settings-sync-run';

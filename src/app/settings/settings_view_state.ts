@@ -39,7 +39,8 @@ export interface SettingsViewState {
   /** "vk" or "yandex"; absent without a session or when it names no provider. */
   readonly identityProvider: string | undefined;
   readonly accountsAvailable: boolean;
-  readonly signInRunning: boolean;
+  /** The home's account busy flag: a sign-in or a deletion runs. */
+  readonly accountBusy: boolean;
   readonly petReview: ValueListenable<boolean>;
   readonly dataStatus: ValueListenable<ElectronicHealthCardSyncStatus>;
   readonly cloudConnectionState: SettingsCloudConnectionState;
@@ -59,7 +60,7 @@ export interface SettingsHomeSource {
   readonly treatmentRemindersUnavailable: boolean;
   readonly accountContext: { readonly userPublicId: string | undefined };
   readonly accountsAvailable: boolean;
-  readonly signInBusy: boolean;
+  readonly accountBusy: boolean;
   readonly cloudConnectionState: SettingsCloudConnectionState;
   readonly cloudMode: string;
   readonly widget: {
@@ -94,7 +95,7 @@ export function settingsViewStateOf(home: SettingsHomeSource, actions: SettingsA
     signedIn: home.accountContext.userPublicId !== undefined,
     identityProvider: inputs.accountSessionManager?.currentSession()?.identityProvider,
     accountsAvailable: home.accountsAvailable,
-    signInRunning: home.signInBusy,
+    accountBusy: home.accountBusy,
     petReview: inputs.petReview,
     dataStatus: inputs.dataStatus,
     cloudConnectionState: home.cloudConnectionState,

@@ -263,11 +263,11 @@ describe('AppRoot', () => {
     const services = root.buildServices();
     const inputs = root.homeScreenInputs(services);
     expect(Object.keys(inputs)).toEqual([...HOME_SCREEN_INPUT_NAMES]);
-    expect(Object.keys(inputs)).toHaveLength(51);
+    expect(Object.keys(inputs)).toHaveLength(53);
     expect(inputs.preferencesStore).toBe(services.preferencesStore);
     expect(inputs.lock).toBe(c.lock);
-    expect(inputs.runHealthCardSync).toBeUndefined();
-    expect(inputs.accountAvailability).toBeDefined();
+    expect(inputs.restartSync).toBeDefined();
+    expect(inputs.identityCallbackChannel).toBeDefined();
     expect(inputs.dictationLimits).toEqual({ listenForMs: 20_000, pauseForMs: 3_000 });
   });
 

@@ -34,7 +34,7 @@ import {
 } from '../../backup/cloud_services.js';
 import type { ArchiveExport, ArchivePreviewStaged } from '../../archive/archive_services.js';
 import { homeSessionManagerOf } from '../home/home_backend.js';
-import type { AccountAvailabilityMarker } from '../../account/account_session_manager.js';
+import type { IdentityCallbackChannel } from '../../account/identity_callback_channel.js';
 import { YandexSignInLandingPage } from '../../account/yandex_sign_in_landing_page.js';
 import type { SharePdf } from '../../platform/share.js';
 import type { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
@@ -81,7 +81,8 @@ export interface AppRootInputs {
   readonly autoBackupController: YandexAutoBackupController;
   // account
   readonly accountSessionManager: Optional<StartupSessionManager>;
-  readonly accountAvailability: Optional<AccountAvailabilityMarker>;
+  /** Present exactly when accounts are enabled. */
+  readonly identityCallbackChannel: Optional<IdentityCallbackChannel>;
   readonly installationIdentity: Optional<string>;
   readonly platformName: Optional<string>;
   readonly appVersion: Optional<string>;
@@ -89,7 +90,10 @@ export interface AppRootInputs {
   // sync
   readonly runOwnerPetDomainSync: Optional<Operation<[], void>>;
   readonly runHealthCardSync: Optional<Operation<[], void>>;
+  /** `stopSyncForAccountChange`: also what erasure suspends. */
   readonly suspendSync: Optional<Operation<[], void>>;
+  /** Reopens what an account change stopped and starts a sync. */
+  readonly restartSync: Optional<Operation<[], void>>;
   readonly cancelHealthCardPass: Optional<() => void>;
   readonly suspendSyncAndCloseDatabase: Operation<[], void>;
   readonly markUnifiedLocalRootsPending: (entries: PreferenceEntries) => Promise<void>;
@@ -220,7 +224,7 @@ export class AppRoot extends StatelessWidget {
       preferencesStore: services.preferencesStore,
       accountSessionManager:
         i.accountSessionManager === undefined ? undefined : homeSessionManagerOf(i.accountSessionManager),
-      accountAvailability: i.accountAvailability,
+      identityCallbackChannel: i.identityCallbackChannel,
       installationIdentity: i.installationIdentity,
       platformName: i.platformName,
       appVersion: i.appVersion,
@@ -229,7 +233,7 @@ export class AppRoot extends StatelessWidget {
       restartLocalRuntime: i.restartLocalRuntime,
       suspendSyncAndCloseDatabase: i.suspendSyncAndCloseDatabase,
       runOwnerPetDomainSync: i.runOwnerPetDomainSync,
-      runHealthCardSync: i.runHealthCardSync,
+      restartSync: i.restartSync,
       suspendSync: i.suspendSync,
       petDataRevision: i.petDataRevision,
       petReview: i.petReview,
@@ -241,6 +245,8 @@ export class AppRoot extends StatelessWidget {
       readTreatmentPlanOccurrences: i.readTreatmentPlanOccurrences,
       recordOccurrenceOutcome: i.recordOccurrenceOutcome,
       healthCardRevision: i.healthCardRevision,
+      hasAccountlessSavedHandoffs: undefined,
+      recoverAccountlessHandoffs: undefined,
     };
   }
 

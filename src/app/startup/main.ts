@@ -4,7 +4,7 @@ import { LocalStorePreferences } from '../../core/storage/preferences_store.js';
 import { BRINOLU_CHANNELS, MethodChannel } from '../../platform/channels.js';
 import { resolveLocalTimeZoneName } from '../../core/codec/zoned_date_time.js';
 import type { Widget } from '../../platform/ui/index.js';
-import { AccountAvailabilityMarker } from '../../account/account_session_manager.js';
+import { IdentityCallbackChannel } from '../../account/identity_callback_channel.js';
 import { BackupFilesChannel, YandexCloudModeStore, YandexOAuthChannel } from '../../backup/cloud_services.js';
 import { debugLog } from '../../platform/debug_log.js';
 import { ShareError, type SharePdf } from '../../platform/share.js';
@@ -69,14 +69,15 @@ export function appRootInputsOf(context: StartupContext, entry: MainEntry): AppR
     yandexCloudModeStore: new YandexCloudModeStore(),
     autoBackupController: c.autoBackupController!,
     accountSessionManager: c.sessionManager,
-    accountAvailability: config.accountsEnabled ? AccountAvailabilityMarker.instance : undefined,
+    identityCallbackChannel: config.accountsEnabled ? new IdentityCallbackChannel() : undefined,
     installationIdentity: c.installationIdentity,
     platformName: c.platformName,
     appVersion: c.appVersion,
     backendBaseUrl: c.backendBaseUrl,
     runOwnerPetDomainSync: sync ? c.runOwnerPetDomainSync : undefined,
     runHealthCardSync: sync ? c.runHealthCardSync : undefined,
-    suspendSync: sync ? c.suspendSync : undefined,
+    suspendSync: c.suspendSync,
+    restartSync: c.restartSync,
     cancelHealthCardPass:
       c.healthCardSyncCoordinator === undefined
         ? undefined

@@ -246,6 +246,10 @@ export class StartupContext {
     await this.syncWiring?.suspendSync();
   };
 
+  readonly restartSync = async (): Promise<void> => {
+    await this.syncWiring?.restartSync();
+  };
+
   // --- sync triggers ------------------------------------------------------------------------
 
   readonly runOwnerPetDomainSync = async (): Promise<void> => {
