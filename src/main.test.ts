@@ -21,12 +21,17 @@ import {
   APP_VERSION,
   archiveFilesHandler,
   attachWebGallery,
+  classifyAppLink,
+  installAppLinkChannels,
   PICKED_FILES_FOLDER,
   startFailureText,
 } from './main.js';
 import { UiBinding } from './platform/ui/binding.js';
 import { startWebSurface, webPortFrom } from './platform/ui/web/server.js';
 import { TINY_PNG } from '../test/support/tiny_images.js';
+import { appLinkSocketPath, listenForAppLinks, sendAppLink } from './platform/app_links.js';
+import { IdentityCallbackChannel } from './account/identity_callback_channel.js';
+import { ChannelTreatmentPlanLinkSource } from './app/startup/treatment_plan_links.js';
 
 describe('the native side of the archive channel', () => {
   it('answers the app version, the free space of a folder and nothing it does not serve', async () => {
@@ -120,5 +125,108 @@ describe('a start that fails', () => {
       await first.close();
       binding.detach();
     }
+  });
+});
+
+describe('links the desktop hands to the app', () => {
+  function native() {
+    const channels = new PlatformChannels(new FakeClock());
+    const lifecycle: string[] = [];
+    const binding = {
+      lifecycleState: 'resumed' as const,
+      handleAppLifecycleStateChanged: (state: string) => void lifecycle.push(state),
+    };
+    const receive = installAppLinkChannels(binding, 'https://plan.brinolu.ru', channels);
+    const account = new IdentityCallbackChannel(new MethodChannel(BRINOLU_CHANNELS.accountLinks, channels));
+    const plans = new ChannelTreatmentPlanLinkSource(
+      new MethodChannel(BRINOLU_CHANNELS.treatmentPlanLinks, channels),
+    );
+    return { receive, account, plans, lifecycle };
+  }
+
+  it.each([
+    ['brinolu://oauth/vk?code=1', 'vk'],
+    ['brinolu-staging://oauth/yandex?code=1', 'yandex'],
+    ['https://plan.brinolu.ru/plan/x?token=y', 'treatmentPlan'],
+    ['https://plan.brinolu.ru:8443/plan/x', undefined],
+    ['brinolu://oauth/google?code=1', undefined],
+    ['brinolu://other/vk', undefined],
+    ['javascript:alert(1)', undefined],
+    ['not a link', undefined],
+  ])('takes %s as %s', (link, kind) => {
+    expect(classifyAppLink(link, 'https://plan.brinolu.ru')).toBe(kind);
+  });
+
+  it('hands each callback out once per provider, oldest first, and brings a shown app forward', async () => {
+    const n = native();
+    expect(n.receive('brinolu://oauth/vk?code=1')).toBe(true);
+    expect(n.receive('brinolu://oauth/vk?code=2')).toBe(true);
+    expect(n.receive('https://elsewhere.ru/plan')).toBe(false);
+    expect(n.lifecycle).toEqual(['inactive', 'resumed', 'inactive', 'resumed']);
+    expect(await n.account.takePendingYandexCallback()).toBeUndefined();
+    expect((await n.account.takePendingVkCallback())?.href).toBe('brinolu://oauth/vk?code=1');
+    expect((await n.account.takePendingVkCallback())?.href).toBe('brinolu://oauth/vk?code=2');
+    expect(await n.account.takePendingVkCallback()).toBeUndefined();
+  });
+
+  it('queues a plan link for the plan channel and announces it', async () => {
+    const n = native();
+    let announced = 0;
+    const subscription = n.plans.subscribe(() => void announced++);
+    expect(n.receive('https://plan.brinolu.ru/plan/x?token=y')).toBe(true);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(announced).toBe(1);
+    expect(n.lifecycle).toEqual([]);
+    expect(await n.plans.takePendingLink()).toBe('https://plan.brinolu.ru/plan/x?token=y');
+    expect(await n.plans.takePendingLink()).toBeUndefined();
+    subscription.cancel();
+  });
+
+  it('refuses a callback request without a provider as a platform error the app reports', async () => {
+    const n = native();
+    const channel = new IdentityCallbackChannel(
+      new MethodChannel(BRINOLU_CHANNELS.accountLinks, new PlatformChannels(new FakeClock())),
+    );
+    // No native side at all: nothing is pending.
+    expect(await channel.takePendingVkCallback()).toBeUndefined();
+    await expect(n.account.takePendingIdentityCallback('google' as 'vk')).rejects.toMatchObject({
+      code: 'identity_callback_unavailable',
+    });
+  });
+
+  it('receives a link over the socket in the data root, which only the owner may open', async () => {
+    const root = await makeTempRoot();
+    const received: string[] = [];
+    const receiver = await listenForAppLinks(root.root, (link) => {
+      received.push(link);
+      return link.startsWith('brinolu:');
+    });
+    try {
+      const mode = (await fs.stat(appLinkSocketPath(root.root))).mode & 0o777;
+      expect(mode).toBe(0o600);
+      expect(await sendAppLink(root.root, 'brinolu://oauth/vk?code=1')).toBe('ok');
+      expect(await sendAppLink(root.root, 'https://elsewhere.ru')).toBe('refused');
+      expect(received).toEqual(['brinolu://oauth/vk?code=1', 'https://elsewhere.ru']);
+    } finally {
+      await receiver.close();
+    }
+    await expect(sendAppLink(root.root, 'brinolu://oauth/vk')).rejects.toMatchObject({
+      code: 'app_not_running',
+    });
+  });
+
+  it('replaces a socket file left at its path, but nothing else there', async () => {
+    const root = await makeTempRoot();
+    const left = await listenForAppLinks(root.root, () => false);
+    // The data-root lock keeps a second app away; a socket file found at start is a dead run's.
+    const second = await listenForAppLinks(root.root, () => true);
+    expect(await sendAppLink(root.root, 'brinolu://oauth/vk')).toBe('ok');
+    await second.close();
+    await left.close();
+    await fs.writeFile(appLinkSocketPath(root.root), 'mine');
+    await expect(listenForAppLinks(root.root, () => true)).rejects.toMatchObject({
+      code: 'app_link_path_taken',
+    });
+    expect(await fs.readFile(appLinkSocketPath(root.root), 'utf8')).toBe('mine');
   });
 });

@@ -32,6 +32,7 @@ import {
   PlatformException,
   platformChannels,
   type MethodCallHandler,
+  type PlatformChannels,
 } from './platform/channels.js';
 import { UiBinding } from './platform/ui/binding.js';
 import { WebSurfaceError } from './platform/ui/web/protocol.js';
@@ -100,9 +101,10 @@ export interface ForegroundBinding {
 export function installAppLinkChannels(
   binding: ForegroundBinding,
   handoffLinkOrigin: string = BUILT_IN_VALUES.treatmentPlanHandoffLinkOrigin,
+  channels: PlatformChannels = platformChannels,
 ): AppLinkHandler {
   const inbox = new AppLinkInbox<AppLinkKind>();
-  platformChannels.setPlatformHandler(BRINOLU_CHANNELS.accountLinks, (call) => {
+  channels.setPlatformHandler(BRINOLU_CHANNELS.accountLinks, (call) => {
     if (call.method !== TAKE_PENDING_IDENTITY_CALLBACK_METHOD) return NOT_IMPLEMENTED;
     const args = call.arguments;
     const provider =
@@ -112,7 +114,7 @@ export function installAppLinkChannels(
     }
     return inbox.take(provider) ?? null;
   });
-  platformChannels.setPlatformHandler(BRINOLU_CHANNELS.treatmentPlanLinks, (call) =>
+  channels.setPlatformHandler(BRINOLU_CHANNELS.treatmentPlanLinks, (call) =>
     call.method === TAKE_PENDING_LINK_METHOD ? (inbox.take('treatmentPlan') ?? null) : NOT_IMPLEMENTED,
   );
   return (link) => {
@@ -121,9 +123,7 @@ export function installAppLinkChannels(
     inbox.put(kind, link);
     if (kind === 'treatmentPlan') {
       // Nobody listening yet is fine: the home takes pending links when it starts.
-      platformChannels
-        .invokeApp(BRINOLU_CHANNELS.treatmentPlanLinks, LINK_AVAILABLE_METHOD)
-        .catch(() => undefined);
+      channels.invokeApp(BRINOLU_CHANNELS.treatmentPlanLinks, LINK_AVAILABLE_METHOD).catch(() => undefined);
     } else if (binding.lifecycleState === 'resumed') {
       binding.handleAppLifecycleStateChanged('inactive');
       binding.handleAppLifecycleStateChanged('resumed');

@@ -459,6 +459,36 @@ describe('treatment-plan sync through the gate', () => {
   });
 });
 
+describe('restarting sync after an account change', () => {
+  it('reopens the gate, runs the plan sync, then resumes both engines, also when the plan sync failed', async () => {
+    const order: string[] = [];
+    const failure = new Error('plan sync refused');
+    const w = world({
+      overrides: {
+        treatmentPlanOwnerSync: () => {
+          order.push('plan sync');
+          return Promise.reject(failure);
+        },
+      },
+    });
+    const { healthCard, ownerPet } = w.wiring.installSyncCoordinators(w.deps);
+    await w.wiring.accountSwitchGuard({ userPublicId: 'user-2' });
+    w.dataStatus.addListener(() => order.push(`status ${w.dataStatus.value.state.name}`));
+    await expect(w.wiring.restartSync()).rejects.toBe(failure);
+    expect(w.wiring.treatmentPlanGate.closed).toBe(false);
+    expect([healthCard!.isSuspended, ownerPet!.isSuspended]).toEqual([false, false]);
+    expect(order[0]).toBe('plan sync');
+  });
+
+  it('with unified sync on leaves the two engines alone', async () => {
+    const w = world({ switches: { ...SWITCHES_ON, unifiedSyncEnabled: true } });
+    await w.wiring.pauseTreatmentPlanSync();
+    await w.wiring.restartSync();
+    expect(w.wiring.treatmentPlanGate.closed).toBe(false);
+    expect(w.wiring.healthCardCoordinator).toBeUndefined();
+  });
+});
+
 describe('the unified projection', () => {
   it('gives callers during a run that run, and starts a new one after it ended, failed or not', async () => {
     const runs: ReturnType<typeof deferred<void>>[] = [];
