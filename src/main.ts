@@ -3,6 +3,7 @@
 import { PICKED_FILES_FOLDER } from './core/storage/erasure/erasure_targets.js';
 import * as nodePath from 'node:path';
 import { createMain } from './app/startup/main.js';
+import type { MainOptions } from './app/startup/main_sequence.js';
 import { SystemClock } from './platform/clock.js';
 import { DataRootLockError, lockDataRoot } from './platform/data_root_lock.js';
 import { availableBytesOf, NodeFiles, type PlatformFiles } from './platform/files.js';
@@ -180,8 +181,11 @@ export function attachPage(app: StartedApp, page: PageServices): () => void {
   };
 }
 
-/** Starts the app on the data root; throws DataRootLockError while another process has the root. */
-export function startApp(): StartedApp {
+/**
+ * Starts the app on the data root; throws DataRootLockError while another process has the root.
+ * `overrides` replaces start-up services (the browser tests point the app at a loopback backend).
+ */
+export function startApp(overrides: Pick<MainOptions, 'services'> = {}): StartedApp {
   const clock = new SystemClock();
   const files = new NodeFiles();
   const paths = platformPaths(resolveDataRoot());
@@ -196,6 +200,7 @@ export function startApp(): StartedApp {
     return undefined;
   });
   const main = createMain({
+    ...overrides,
     platform: {
       initializeBinding: () => undefined,
       resolvePaths: async () => {

@@ -8,6 +8,7 @@ import type { UiBinding } from '../../src/platform/ui/binding.js';
 import { serveInBrowser } from '../../src/platform/ui/web/serve.js';
 import type { RunningWebSurface } from '../../src/platform/ui/web/server.js';
 import { launchChromium } from './chromium.js';
+import type { StartupServices } from '../../src/app/startup/startup_services.js';
 import type { LaunchedBrowser } from './chromium.js';
 
 export interface ServedApp {
@@ -23,13 +24,16 @@ export interface ServedApp {
  * Starts the app as `npm start` does (on a fresh data root and a free port) and a browser;
  * `seed` may fill the data root first.
  */
-export async function startServedApp(seed?: (dataRoot: string) => Promise<void>): Promise<ServedApp> {
+export async function startServedApp(
+  seed?: (dataRoot: string) => Promise<void>,
+  overrides: { readonly services?: Partial<StartupServices> } = {},
+): Promise<ServedApp> {
   const dataRoot = await mkdtemp(join(tmpdir(), 'brinolu-app-'));
   await seed?.(dataRoot);
   const previousDataDir = process.env.BRINOLU_DATA_DIR;
   process.env.BRINOLU_DATA_DIR = dataRoot;
   const { attachPage, startApp } = await import('../../src/main.js');
-  const app = startApp();
+  const app = startApp(overrides);
   await app.started;
   const printed: string[] = [];
   const web = await serveInBrowser(app.binding, {

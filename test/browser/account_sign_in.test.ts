@@ -1,0 +1,108 @@
+// Signing in through the real app in Chromium: the account card, the provider choice, the
+// provider's page opened in the browser, the callback handed to the app over its link socket as
+// the desktop would hand it, and the signed-in card, each drawn, readable and on top.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { buildAppConfiguration } from '../../src/app/app_configuration.js';
+import { BUILT_IN_VALUES } from '../../src/app/built_in_values.js';
+import { sendAppLink } from '../../src/platform/app_links.js';
+import { sessionResponseBody } from '../../src/account/account_test_support.js';
+import { startLoopbackBackend, type LoopbackBackend } from '../support/loopback_backend.js';
+import { addPet, expectShownOnTop, startServedApp, type ServedApp } from './app_harness.js';
+import { browserTestPlan } from './chromium.js';
+import { withPage } from './page_harness.js';
+
+const plan = browserTestPlan();
+const STATE = 'browser-state-'.padEnd(40, 's');
+
+async function openAccountCard(page: Page): Promise<void> {
+  await page.locator('[data-key="header-settings-button"]').first().click();
+  await expectShownOnTop(page.getByText('Аккаунт Бринолу', { exact: true }).last());
+}
+
+describe.skipIf(!plan.run)('signing in in Chromium', { timeout: 60_000 }, () => {
+  let backend: LoopbackBackend;
+  let app: ServedApp;
+
+  beforeAll(async () => {
+    backend = await startLoopbackBackend();
+    backend.script = (request) => {
+      if (request.path === '/api/v1/auth/external/vk/start') {
+        return {
+          status: 200,
+          body: JSON.stringify({
+            authorization_url: 'https://id.vk.com/authorize?client_id=1',
+            state: STATE,
+            code_verifier: 'v'.repeat(64),
+            expires_at: new Date(Date.now() + 600_000).toISOString(),
+          }),
+        };
+      }
+      if (request.path === '/api/v1/auth/external/vk/callback') {
+        const expires = (ms: number) => new Date(Date.now() + ms).toISOString();
+        return {
+          status: 200,
+          body: sessionResponseBody({
+            access_expires_at: expires(3_600_000),
+            refresh_expires_at: expires(30 * 86_400_000),
+          }),
+        };
+      }
+      return { status: 404 };
+    };
+    const configuration = buildAppConfiguration({ ...BUILT_IN_VALUES, productionApiBaseUrl: backend.origin });
+    app = await startServedApp(undefined, { services: { buildConfiguration: () => configuration } });
+  }, 60_000);
+
+  afterAll(async () => {
+    await app?.close();
+    await backend?.close();
+  }, 30_000);
+
+  it('signs in with VK ID from the account card and shows the signed-in card', async () => {
+    await withPage(app.browser, app.web.url, 'account-sign-in', async (page) => {
+      const opened: string[] = [];
+      // The provider's page is not this test's business: the tab it opens is answered and closed.
+      await app.browser.context.route('https://id.vk.com/**', (route) =>
+        route.fulfill({ status: 200, contentType: 'text/html', body: 'VK ID' }),
+      );
+      app.browser.context.on('page', (popup) => {
+        opened.push(popup.url());
+        void popup.close();
+      });
+
+      await addPet(page, 'Тузик');
+      await openAccountCard(page);
+      await expectShownOnTop(page.getByText('Вход не выполнен', { exact: true }));
+      await expectShownOnTop(
+        page.locator('[data-key="account-feature-availability"]'),
+        'Сначала войдите в аккаунт.',
+      );
+      await page.locator('.w-BottomSheet [data-key="account-sign-in-button"]').click();
+
+      await expectShownOnTop(page.getByText('Как войти?', { exact: true }));
+      await expectShownOnTop(page.locator('[data-key="account-sign-in-vk"]'), 'Через VK ID');
+      await expectShownOnTop(page.locator('[data-key="account-sign-in-yandex"]'), 'Через Яндекс ID');
+      await page.locator('[data-key="account-sign-in-vk"]').click();
+      await expect.poll(() => backend.requests.length).toBe(1);
+      await expect.poll(() => opened.length).toBe(1);
+      await page.bringToFront();
+
+      const link = `brinolu://oauth/vk?code=browser-code&state=${STATE}&device_id=device-1`;
+      expect(await sendAppLink(app.dataRoot, link)).toBe('ok');
+      await expectShownOnTop(page.getByText('Вход выполнен', { exact: true }).last());
+      expect(backend.requests.map((r) => r.path)).toEqual([
+        '/api/v1/auth/external/vk/start',
+        '/api/v1/auth/external/vk/callback',
+      ]);
+
+      await openAccountCard(page);
+      const sheet = page.locator('.w-BottomSheet');
+      await expectShownOnTop(sheet.getByText('Вход через VK ID.', { exact: true }));
+      await expectShownOnTop(sheet.locator('[data-key="identity-provider-mark-vk"]').first());
+      await sheet.getByText('Способы входа и управление', { exact: true }).click();
+      await expectShownOnTop(sheet.locator('[data-key="account-sign-out-button"]'), 'Выйти');
+      await expectShownOnTop(sheet.locator('[data-key="account-delete-button"]'), 'Удалить аккаунт');
+    });
+  });
+});
