@@ -1,15 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { startLoopbackBackend, type ScriptedAnswer } from '../../test/support/loopback_backend.js';
-import { makeTempRoot } from '../../test/support/temp_root.js';
+import type { ScriptedAnswer } from '../../test/support/loopback_backend.js';
 import { pumpHome, type HomeFixture } from '../app/home/home_test_fixture.js';
 import { homeSessionManagerOf } from '../app/home/home_backend.js';
 import { SyncWiring } from '../app/sync_wiring.js';
 import { LocalDataLock } from '../core/storage/local_data_lock.js';
 import { BRINOLU_CHANNELS, MethodChannel, PlatformChannels } from '../platform/channels.js';
-import { FakeClock } from '../platform/clock.js';
 import { captureDebugLog } from '../platform/debug_log.js';
-import { NodeFiles } from '../platform/files.js';
-import { FileSecureStorage } from '../platform/secure_storage.js';
 import { find } from '../platform/ui/finders.js';
 import { Text, ValueNotifier } from '../platform/ui/index.js';
 import { ElectronicHealthCardSyncStatus } from '../sync/health_card/sync_status.js';
@@ -20,16 +16,11 @@ import {
   signOutFlow,
   type AccountFlowsHost,
 } from './account_flows.js';
-import {
-  AccountSecureStorage,
-  VK_AUTHORIZATION_KEY,
-  YANDEX_AUTHORIZATION_KEY,
-} from './account_secure_storage.js';
+import { VK_AUTHORIZATION_KEY, YANDEX_AUTHORIZATION_KEY } from './account_secure_storage.js';
 import { BrinoluAccountSession, BrinoluIdentityProvider } from './account_session.js';
 import { AccountSessionManager } from './account_session_manager.js';
-import { identityCallbacks, sessionFields, sessionResponseBody } from './account_test_support.js';
+import { accountBackendWorld, sessionFields, sessionResponseBody } from './account_test_support.js';
 import * as t from './account_texts.js';
-import { IdentityAuthorizationClients } from './identity_authorization_clients.js';
 import {
   IdentityCallbackChannel,
   TAKE_PENDING_IDENTITY_CALLBACK_METHOD,
@@ -53,20 +44,8 @@ function startAnswer(provider: 'vk' | 'yandex', state = STATE): ScriptedAnswer {
   };
 }
 
-type Answer = ScriptedAnswer | 'hang' | (() => ScriptedAnswer | 'hang' | Promise<ScriptedAnswer>);
-
 async function world(options: { accounts?: boolean; browser?: boolean } = {}) {
-  const server = await startLoopbackBackend();
-  const answers = new Map<string, Answer>();
-  server.script = (request) => {
-    const answer = answers.get(request.path) ?? { status: 404 };
-    return typeof answer === 'function' ? answer() : answer;
-  };
-  const clock = new FakeClock();
-  const root = await makeTempRoot();
-  const storage = new AccountSecureStorage(
-    FileSecureStorage.inSupport(new NodeFiles(), root.paths.support, {}),
-  );
+  const { server, answers, clock, storage, clients } = await accountBackendWorld();
   const events: string[] = [];
   const wiring = new SyncWiring({
     switches: {
@@ -83,7 +62,7 @@ async function world(options: { accounts?: boolean; browser?: boolean } = {}) {
     checkAccountBinding: () => Promise.resolve(),
   });
   const manager = new AccountSessionManager({
-    clients: new IdentityAuthorizationClients(new URL(server.baseUrl), identityCallbacks(), { clock }),
+    clients,
     storage,
     installationIdProvider: () => Promise.resolve(INSTALLATION),
     beforeSessionAdopted: wiring.accountSwitchGuard,
@@ -326,7 +305,7 @@ describe('completing pending sign-ins', () => {
     let answer!: (value: ScriptedAnswer) => void;
     w.answers.set(
       '/api/v1/auth/external/vk/callback',
-      () => new Promise<ScriptedAnswer>((r) => (answer = r)),
+      () => new Promise<ScriptedAnswer>((r: (value: ScriptedAnswer) => void) => (answer = r)),
     );
     const state = w.home.state();
     const run = resumePendingSignIns(state);

@@ -1,6 +1,13 @@
 // Sessions and a session answer of the backend, as the account tests build them.
 import { DateTime } from '../core/codec/date_time.js';
 import type { BrinoluAccountSessionFields } from './account_session.js';
+import { startLoopbackBackend, type ScriptedAnswer } from '../../test/support/loopback_backend.js';
+import { makeTempRoot } from '../../test/support/temp_root.js';
+import { FakeClock } from '../platform/clock.js';
+import { NodeFiles } from '../platform/files.js';
+import { FileSecureStorage } from '../platform/secure_storage.js';
+import { AccountSecureStorage } from './account_secure_storage.js';
+import { IdentityAuthorizationClients } from './identity_authorization_clients.js';
 
 export const USER = 'abcdef11-1111-4111-8111-111111111111';
 export const DEVICE = '22222222-2222-4222-8222-222222222222';
@@ -46,4 +53,27 @@ export function identityCallbacks() {
     vkHttps: new URL('https://api.brinolu.ru/oauth/vk'),
     vkApp: new URL('brinolu://oauth/vk'),
   };
+}
+
+export type AccountAnswer =
+  ScriptedAnswer | 'hang' | (() => ScriptedAnswer | 'hang' | Promise<ScriptedAnswer>);
+
+/**
+ * The loopback backend answering by path (404 for a path not set), a fake clock, the account group
+ * of a fresh data root and identity clients over both.
+ */
+export async function accountBackendWorld() {
+  const server = await startLoopbackBackend();
+  const answers = new Map<string, AccountAnswer>();
+  server.script = (request) => {
+    const answer = answers.get(request.path) ?? { status: 404 };
+    return typeof answer === 'function' ? answer() : answer;
+  };
+  const clock = new FakeClock();
+  const root = await makeTempRoot();
+  const storage = new AccountSecureStorage(
+    FileSecureStorage.inSupport(new NodeFiles(), root.paths.support, {}),
+  );
+  const clients = new IdentityAuthorizationClients(new URL(server.baseUrl), identityCallbacks(), { clock });
+  return { server, answers, clock, storage, clients };
 }

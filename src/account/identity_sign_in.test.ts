@@ -1,14 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { startLoopbackBackend, type ScriptedAnswer } from '../../test/support/loopback_backend.js';
-import { makeTempRoot } from '../../test/support/temp_root.js';
+import type { ScriptedAnswer } from '../../test/support/loopback_backend.js';
 import { DateTime } from '../core/codec/date_time.js';
-import { FakeClock } from '../platform/clock.js';
-import { NodeFiles } from '../platform/files.js';
-import { FileSecureStorage } from '../platform/secure_storage.js';
-import { AccountSecureStorage, VK_AUTHORIZATION_KEY } from './account_secure_storage.js';
+import { VK_AUTHORIZATION_KEY } from './account_secure_storage.js';
 import { BrinoluAccountException, BrinoluIdentityProvider } from './account_session.js';
 import { AccountSessionManager } from './account_session_manager.js';
-import { identityCallbacks, sessionResponseBody, USER } from './account_test_support.js';
+import { accountBackendWorld, identityCallbacks, sessionResponseBody, USER } from './account_test_support.js';
 import { parseAuthorizationCallback } from './authorization_callback.js';
 import { readIdentityAuthorization, VkIdentityAuthorization } from './identity_authorization.js';
 import {
@@ -44,18 +40,7 @@ function startAnswer(
 }
 
 async function world() {
-  const server = await startLoopbackBackend();
-  const answers = new Map<string, ScriptedAnswer | (() => ScriptedAnswer)>();
-  server.script = (request) => {
-    const answer = answers.get(request.path) ?? { status: 404 };
-    return typeof answer === 'function' ? answer() : answer;
-  };
-  const clock = new FakeClock();
-  const root = await makeTempRoot();
-  const storage = new AccountSecureStorage(
-    FileSecureStorage.inSupport(new NodeFiles(), root.paths.support, {}),
-  );
-  const clients = new IdentityAuthorizationClients(new URL(server.baseUrl), identityCallbacks(), { clock });
+  const { server, answers, clock, storage, clients } = await accountBackendWorld();
   const adopted: string[] = [];
   const manager = new AccountSessionManager({
     clients,
