@@ -54,3 +54,127 @@ export const ROW_SKIP = 'Пропустить задачу';
 export const ROW_UNSKIP = 'Вернуть задачу';
 export const ROW_EDIT = 'Редактировать задачу';
 export const ROW_DELETE = 'Удалить задачу';
+
+// The care pickers.
+export const PICK_DATE_HELP = 'Выберите дату';
+export const PICK_CANCEL = 'Отмена';
+export const PICK_DONE = 'Готово';
+
+// The care task editor.
+export const EDITOR_NEW_TITLE = 'Новое дело';
+export const EDITOR_EDIT_TITLE = 'Изменить дело';
+export const EDITOR_CANCEL = 'Отмена';
+export const EDITOR_SAVE = 'Сохранить';
+export const EDITOR_TITLE_LABEL = 'Что сделать';
+export const EDITOR_TITLE_HINT = 'Например, подстричь когти';
+export const EDITOR_START_PREFIX = 'С ';
+export const EDITOR_CHOOSE_TIME = 'Выбрать время';
+export const EDITOR_REPEAT_HEADING = 'Повторение';
+export const EDITOR_INTERVAL_LABEL = 'Интервал';
+export const EDITOR_UNIT_LABEL = 'Период';
+export const EDITOR_BASIS_HEADING = 'Как считать следующий срок';
+export const EDITOR_BASIS_COMPLETION = 'После выполнения';
+export const EDITOR_BASIS_PLANNED = 'По календарю';
+export const EDITOR_BASIS_COMPLETION_HINT =
+  'Следующий срок считаем от даты, когда вы отметите выполнение. После перерыва останется одно дело.';
+export const EDITOR_BASIS_PLANNED_HINT =
+  'Даты идут по выбранному расписанию, даже если вы отметите выполнение позже. Прошлые даты останутся без отметки.';
+export const EDITOR_END_HEADING = 'Срок';
+export const EDITOR_END_UNTIL_PREFIX = 'До ';
+export const EDITOR_REMIND_LABEL = 'Напомнить';
+export const EDITOR_ADVANCED = 'Дополнительно';
+export const EDITOR_CATEGORY_LABEL = 'Категория';
+export const EDITOR_CATEGORIES = ['Кормление', 'Прогулка', 'Гигиена', 'Тренировка', 'Другое'] as const;
+export const EDITOR_TITLE_ERROR = 'Напишите, что сделать';
+export const EDITOR_TIME_ERROR = 'Выберите время';
+export const EDITOR_INTERVAL_ERROR = 'Укажите число от 1';
+export const EDITOR_END_ERROR = 'Окончание раньше первой даты';
+export const SUMMARY_ONCE = 'Один раз · ';
+export const SUMMARY_AT = ' в ';
+export const SUMMARY_NO_TIME_DASH = '—';
+export const SUMMARY_FROM = ' с ';
+export const SUMMARY_UNTIL = ' по ';
+export const SUMMARY_SEPARATOR = ' · ';
+export const SUMMARY_NO_TIME = 'время не выбрано';
+export const SUMMARY_REPETITIONS = ' повторений';
+export const SUMMARY_AFTER_COMPLETION = ' · следующий срок после выполнения';
+
+export const REPEAT_PRESET_LABELS = {
+  none: 'Не повторять',
+  daily: 'Каждый день',
+  weekly: 'Каждую неделю',
+  monthly: 'Каждый месяц',
+  custom: 'Настроить',
+} as const;
+export const END_MODE_LABELS = {
+  never: 'Без окончания',
+  threeMonths: '3 месяца',
+  oneYear: '1 год',
+  custom: 'До даты',
+} as const;
+export const RITUAL_ACTION_EDIT = 'Изменить';
+export const RITUAL_ACTION_DELETE = 'Удалить дело';
+export const RITUAL_ACTION_FINISH = 'Завершить повторение';
+
+// Status changes and their journal entries.
+export const MARK_TITLE_PLAN = 'План лечения ';
+export const MARK_TITLE_SKIP = 'Пропуск ';
+export const MARK_TITLE_CARE = 'Уход ';
+export const MARK_TAG_TREATMENT = 'Лечение';
+export const MARK_TAG_CARE = 'Уход';
+export const MARK_BODY_SKIPPED = 'Пропущено: ';
+export const MARK_BODY_DONE = 'Выполнено: ';
+export const MARK_PART_SEPARATOR = ' · ';
+export const UPLOAD_NOTE_DONE = 'Выполнено в приложении';
+export const UPLOAD_NOTE_SKIPPED = 'Пропущено в приложении';
+export const UPLOAD_AMOUNT_PREFIX = 'Количество: ';
+export const UPLOAD_SUBJECT = 'Статус ухода';
+export const POSTPONE_PAST_TIME = 'Выберите будущее время напоминания';
+
+// Marking and the status sheet.
+export const EARLY_TITLE = 'Еще рано отмечать?';
+export const EARLY_TEXT_PREFIX = 'Задача запланирована на ';
+export const EARLY_TEXT_MIDDLE = '. Отметить ';
+export const EARLY_TEXT_SUFFIX = ' выполненной сейчас?';
+export const EARLY_DECLINE = 'Не отмечать';
+export const EARLY_CONFIRM = 'Все равно отметить';
+export const SHEET_CONFIRM_TODAY = 'Подтвердите выполнение сегодня.';
+export const SHEET_DETAILS = 'Другой результат или подробности';
+export const SHEET_WHAT_HAPPENED = 'Что произошло?';
+export const SHEET_NEW_DATE_PREFIX = 'Новая дата: ';
+export const SHEET_DATE_PREFIX = 'Дата: ';
+export const SHEET_AMOUNT_LABEL = 'Фактическая дозировка / количество';
+export const SHEET_AMOUNT_HINT = 'Например, 1 таблетка или 2 мл';
+export const SHEET_NOTE_LABEL = 'Заметка (необязательно)';
+export const SHEET_CANCEL = 'Отмена';
+export const SHEET_DONE_TODAY = 'Выполнено сегодня';
+export const SHEET_MOVE = 'Перенести';
+export const SHEET_SAVE = 'Сохранить';
+export const SHEET_FUTURE_DONE = 'Дата выполнения не может быть в будущем';
+export const HEALTH_CONFIRM_TITLE = 'Изменить отметку по здоровью?';
+export const HEALTH_CONFIRM_NOTE = 'Действие относится только к этой записи. Назначение не меняется.';
+export const HEALTH_CONFIRM_CANCEL = 'Отмена';
+export const HEALTH_CONFIRM_UNMARK = 'Снять отметку выполнения';
+export const HEALTH_CONFIRM_MARK = 'Отметить выполненным';
+
+// Moving past unmarked items to the history.
+export const PAST_NOTHING = 'Прошлых неотмеченных дел нет';
+export const PAST_TITLE = 'Перенести прошлые в историю?';
+export const PAST_TEXT_SUFFIX =
+  ' будут отмечены как «Не отмечено». Сам план и будущие напоминания останутся.';
+export const PAST_CANCEL = 'Отмена';
+export const PAST_CONFIRM = 'Перенести в историю';
+/** The same noun as the day summary's count. */
+export { DAY_CARE_ITEM_FORMS as PAST_ITEM_FORMS } from '../health/wellbeing/wellbeing_texts.js';
+
+// Widget keys.
+export const KEY_COMPLETION_DETAILS = 'care-completion-details';
+export const KEY_COMPLETION_STATUS_PREFIX = 'care-completion-status-';
+export const KEY_COMPLETION_DATE = 'care-completion-date';
+export const KEY_COMPLETION_AMOUNT = 'care-completion-amount';
+export const KEY_COMPLETION_NOTE = 'care-completion-note';
+export const KEY_COMPLETION_SAVE = 'care-completion-save';
+export const KEY_HEALTH_CONFIRM = 'health-history-change-confirm';
+export const KEY_EARLY_CONFIRM = 'care-early-mark-confirm';
+export const KEY_EARLY_DECLINE = 'care-early-mark-decline';
+export const KEY_PAST_CONFIRM = 'care-past-to-history-confirm';

@@ -11,6 +11,8 @@ import {
   type BackendMediaAssetInput,
   type JournalMirrorRepository,
 } from '../health/journal_dialogs/journal_backend_mirror.js';
+import type { CareOccurrenceStatusWire } from './care_enums.js';
+import { updateBackendCareOccurrence } from './care_status_upload.js';
 
 /** The backend's day: pets, the active pet, its attention lines, its day plan and chronicle. */
 export type TodaySnapshot = HomeTodayData;
@@ -75,6 +77,20 @@ export class TodayRepository implements JournalMirrorRepository {
   /** Reports a photo's description as the signed-in account; throws on any failure. */
   createMediaAsset(input: BackendMediaAssetInput): Promise<void> {
     return createBackendMediaAsset(this.options.client, this.options.expectedUserPublicId(), input);
+  }
+
+  /** Reports a care occurrence's new status as the signed-in account; fails as the request fails. */
+  updateCareOccurrence(
+    note: string | undefined,
+    occurrenceId: number | bigint,
+    petId: number | bigint,
+    status: CareOccurrenceStatusWire,
+  ): Promise<void> {
+    return updateBackendCareOccurrence(
+      this.options.client,
+      { note, occurrenceId, petId, status },
+      this.options.expectedUserPublicId(),
+    );
   }
 }
 

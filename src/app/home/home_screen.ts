@@ -129,6 +129,18 @@ import {
   type OwnerTreatmentPlan,
 } from '../../care/care_courses.js';
 import type { CarePlanItem } from '../../care/care_plan_item.js';
+import type { CareOccurrenceStatusWire } from '../../care/care_enums.js';
+import {
+  applyCareStatusResult,
+  rescheduleCareReminder,
+  skipCarePlanItem,
+  toggleCareItemDone,
+  type CareMarkHost,
+  type CareStatusResult,
+} from '../../care/care_status_changes.js';
+import { confirmEarlyCareMark, markCareItem, showCareStatusSheet } from '../../care/care_marking.js';
+import { sendCareOccurrenceStatus } from '../../care/care_status_upload.js';
+import { movePastCareItemsToHistory } from '../../care/past_care_items.js';
 import {
   DEFAULT_NOTIFICATION_SETTINGS,
   type NotificationSettings,
@@ -301,7 +313,8 @@ export class HomeScreenState
     HomeWidgetHost,
     ChronicleHost,
     FeedEntryEditHost,
-    AccountFlowsHost
+    AccountFlowsHost,
+    CareMarkHost
 {
   loaded = false;
   /** The held personal tools as the feed's delete flow reaches them. */
@@ -1063,6 +1076,61 @@ export class HomeScreenState
 
   saveTreatmentPlans(): void {
     inBackground(writeTreatmentPlans(this));
+  }
+
+  // Marking care items ---------------------------------------------------------------------------
+
+  skipCarePlanItemAt(itemIndex: number): Promise<void> {
+    return this.skipCarePlanItem(this.selectedPetIndex, itemIndex);
+  }
+
+  /** Skips or un-skips the item; a rule counted from its completion is postponed instead. */
+  skipCarePlanItem(petIndex: number, itemIndex: number): Promise<void> {
+    return skipCarePlanItem(this, petIndex, itemIndex);
+  }
+
+  /** Moves a pending item to a later moment; the date is asked unless given. */
+  rescheduleCareReminder(petIndex: number, itemIndex: number, date?: DateTime): Promise<void> {
+    return rescheduleCareReminder(this, petIndex, itemIndex, date);
+  }
+
+  toggleCareItemDone(petIndex: number, itemIndex: number): void {
+    toggleCareItemDone(this, petIndex, itemIndex);
+  }
+
+  applyCareStatusResult(petIndex: number, itemIndex: number, result: CareStatusResult): void {
+    applyCareStatusResult(this, petIndex, itemIndex, result);
+  }
+
+  toggleCarePlanItemDoneAt(itemIndex: number): Promise<void> {
+    return this.markCareItem(this.selectedPetIndex, itemIndex);
+  }
+
+  /** The tap on an item's mark: the status sheet for an open item, the done toggle otherwise. */
+  markCareItem(petIndex: number, itemIndex: number): Promise<void> {
+    return markCareItem(this, petIndex, itemIndex);
+  }
+
+  confirmEarlyCareMark(item: CarePlanItem): Promise<boolean> {
+    return confirmEarlyCareMark(this, item);
+  }
+
+  showCareStatusSheet(pet: PetProfile, item: CarePlanItem): Promise<CareStatusResult | undefined> {
+    return showCareStatusSheet(this, pet, item);
+  }
+
+  /** Reports a backend item's new status; never fails, a failure is told by a snackbar. */
+  sendCareOccurrenceStatus(
+    item: CarePlanItem,
+    note: string | undefined,
+    status: CareOccurrenceStatusWire,
+  ): Promise<void> {
+    return sendCareOccurrenceStatus(this, item, note, status);
+  }
+
+  /** Marks the selected pet's past unmarked occurrences as not marked, after asking. */
+  movePastCareItemsToHistory(): Promise<void> {
+    return movePastCareItemsToHistory(this);
   }
 
   // Pets and journal -----------------------------------------------------------------------------

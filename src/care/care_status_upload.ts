@@ -1,0 +1,93 @@
+// The status of a care item the backend planned, reported to the backend after the local change
+// was made and saved. A failed report only tells the owner; it never undoes the local mark.
+import type { BackendRestClient } from '../account/backend_rest_client.js';
+import { jsonObject } from '../core/codec/json_value.js';
+import type { CareOccurrenceStatusWire } from './care_enums.js';
+import type { CarePlanItem } from './care_plan_item.js';
+import { UPLOAD_SUBJECT } from './care_texts.js';
+
+export const CARE_OCCURRENCE_UPDATE_FAILED = 'Care occurrence update failed with status ';
+
+type BackendId = number | bigint;
+
+/**
+ * PATCH /api/v1/pets/{pet}/care-occurrences/{occurrence} with {"status", "note"}, as the signed-in
+ * account; any status outside 200..299 fails with the status code.
+ */
+export async function updateBackendCareOccurrence(
+  client: BackendRestClient,
+  request: {
+    readonly note: string | undefined;
+    readonly occurrenceId: BackendId;
+    readonly petId: BackendId;
+    readonly status: CareOccurrenceStatusWire;
+  },
+  expectedUserPublicId: string | undefined,
+): Promise<void> {
+  await client.sendExpectingSuccess(
+    {
+      method: 'PATCH',
+      path: `/api/v1/pets/${String(request.petId)}/care-occurrences/${String(request.occurrenceId)}`,
+      body: jsonObject([
+        ['status', request.status],
+        ['note', request.note ?? null],
+      ]),
+      expectedUserPublicId,
+    },
+    CARE_OCCURRENCE_UPDATE_FAILED,
+  );
+}
+
+/** What the upload reads of the home-screen state. */
+export interface CareUploadHost {
+  readonly backendAccessEnabled: boolean;
+  readonly todayRepository:
+    | {
+        updateCareOccurrence(
+          note: string | undefined,
+          occurrenceId: BackendId,
+          petId: BackendId,
+          status: CareOccurrenceStatusWire,
+        ): Promise<void>;
+      }
+    | undefined;
+  showUnsentButSavedSnack(subject: string): void;
+}
+
+// The last upload of each occurrence per home: a later mark of the same occurrence waits for it,
+// so the backend ends on the owner's last word. Uploads of other occurrences run freely.
+const uploadTails = new WeakMap<object, Map<string, Promise<void>>>();
+
+/** Sends the item's new status when the backend planned it; never fails. */
+export function sendCareOccurrenceStatus(
+  host: CareUploadHost,
+  item: CarePlanItem,
+  note: string | undefined,
+  status: CareOccurrenceStatusWire,
+): Promise<void> {
+  const petId = item.backendPetId;
+  const occurrenceId = item.backendOccurrenceId;
+  if (!host.backendAccessEnabled || petId === undefined || occurrenceId === undefined)
+    return Promise.resolve();
+  let tails = uploadTails.get(host);
+  if (tails === undefined) {
+    tails = new Map();
+    uploadTails.set(host, tails);
+  }
+  const key = `${String(petId)}/${String(occurrenceId)}`;
+  const previous = tails.get(key) ?? Promise.resolve();
+  const run = previous.then(async () => {
+    const repository = host.todayRepository;
+    try {
+      if (repository === undefined) throw new Error('no today repository');
+      await repository.updateCareOccurrence(note, occurrenceId, petId, status);
+    } catch {
+      host.showUnsentButSavedSnack(UPLOAD_SUBJECT);
+    }
+  });
+  tails.set(key, run);
+  void run.then(() => {
+    if (tails.get(key) === run) tails.delete(key);
+  });
+  return run;
+}
