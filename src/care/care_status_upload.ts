@@ -91,3 +91,8 @@ export function sendCareOccurrenceStatus(
   });
   return run;
 }
+
+/** Resolves once every upload of `host` started so far has ended. */
+export async function careUploadsSettled(host: CareUploadHost): Promise<void> {
+  await Promise.all([...(uploadTails.get(host)?.values() ?? [])]);
+}

@@ -1,0 +1,133 @@
+// A device for the care marking tests: a real data root holding one pet with the given items (and
+// optional courses and journal), a home started over it with reminder planning counted instead of
+// run, and helpers to find items, settle the write queue and read the documents back.
+import { decodeJson, encodeJson } from '../core/codec/json.js';
+import type { JsonObject } from '../core/codec/json_value.js';
+import { JOURNAL_ENTRIES_KEY } from '../core/storage/core_stores.js';
+import { device, until } from '../app/home/home_device_test_support.js';
+import { testPet, type HomeFixture } from '../app/home/home_test_fixture.js';
+import type { HomeScreenInputs } from '../app/home/home_screen_inputs.js';
+import type { HomeScreenState } from '../app/home/home_screen.js';
+import { enqueueStoreWrite } from '../health/journal_store.js';
+import type { JournalEntry } from '../health/journal_entry.js';
+import { find } from '../platform/ui/finders.js';
+import { encodePetList, LOCAL_PETS_KEY } from '../pets/pets_store.js';
+import { CarePlanItem, type CarePlanItemFields } from './care_plan_item.js';
+import { encodeCustomCareCourses, type CustomCareCourse } from './care_courses.js';
+import { CARE_PLAN_KEY, CUSTOM_CARE_COURSES_KEY } from './care_stores.js';
+import { careUploadsSettled } from './care_status_upload.js';
+
+export const BARSIK = '0f8fad5b-d9cb-469f-a165-70867728950e';
+
+export function careItem(fields: Partial<CarePlanItemFields>): CarePlanItem {
+  return new CarePlanItem({ time: '10:00', title: 'Задача', custom: true, ...fields });
+}
+
+export interface CareDeviceOptions {
+  readonly courses?: readonly CustomCareCourse[];
+  readonly journal?: readonly JournalEntry[];
+  readonly inputs?: Partial<HomeScreenInputs>;
+}
+
+export async function careDevice(items: readonly CarePlanItem[], options: CareDeviceOptions = {}) {
+  const seeded: [string, string][] = [
+    [LOCAL_PETS_KEY, encodePetList([testPet('Барсик', BARSIK).copyWith({ planItems: items })])],
+  ];
+  if (options.courses !== undefined)
+    seeded.push([CUSTOM_CARE_COURSES_KEY, encodeCustomCareCourses(options.courses)]);
+  if (options.journal !== undefined) {
+    seeded.push([JOURNAL_ENTRIES_KEY, encodeJson(options.journal.map((entry) => entry.toJson()))]);
+  }
+  const d = await device(seeded);
+  let reschedules = 0;
+  const start = async (): Promise<HomeFixture> =>
+    d.start([], {
+      // Counted, not run: reminder planning may ask for the notification permission first.
+      features: {
+        rescheduleCareNotifications: () => {
+          reschedules += 1;
+          return Promise.resolve();
+        },
+      },
+      ...(options.inputs === undefined ? {} : { inputs: options.inputs }),
+    });
+  const home = await start();
+  return {
+    d,
+    home,
+    start,
+    get reschedules() {
+      return reschedules;
+    },
+  };
+}
+
+export function petItems(state: HomeScreenState): readonly CarePlanItem[] {
+  return state.stores.pets[0]!.planItems;
+}
+
+/** The index of the one item with `title` (and `uuid` when given). */
+export function indexOf(state: HomeScreenState, title: string, uuid?: string): number {
+  const indices = petItems(state).flatMap((item, index) =>
+    item.title === title && (uuid === undefined || item.uuid === uuid) ? [index] : [],
+  );
+  if (indices.length !== 1) throw new Error(`${String(indices.length)} items titled ${title}`);
+  return indices[0]!;
+}
+
+export function itemTitled(state: HomeScreenState, title: string, uuid?: string): CarePlanItem {
+  return petItems(state)[indexOf(state, title, uuid)]!;
+}
+
+export function careEntries(state: HomeScreenState): JournalEntry[] {
+  return state.stores.journalEntries.filter((entry) => entry.kind.name === 'care');
+}
+
+/** Waits for every queued write and every upload started so far. */
+export async function settle(state: HomeScreenState): Promise<void> {
+  await enqueueStoreWrite(state, () => Promise.resolve(true));
+  await careUploadsSettled(state);
+}
+
+export async function storedStatuses(d: { read(key: string): Promise<unknown> }): Promise<JsonObject> {
+  return decodeJson(String(await d.read(CARE_PLAN_KEY))) as JsonObject;
+}
+
+export async function storedCareJournal(d: { read(key: string): Promise<unknown> }): Promise<JsonObject[]> {
+  const text = await d.read(JOURNAL_ENTRIES_KEY);
+  if (text === undefined) return [];
+  return (decodeJson(String(text)) as JsonObject[]).filter((entry) => entry.get('kind') === 'care');
+}
+
+/** Taps and pumps. */
+export async function tapKey(home: HomeFixture, key: string): Promise<void> {
+  await home.tester.tap(find.byKey(key));
+  await home.tester.pump();
+}
+
+export async function tapText(home: HomeFixture, text: string): Promise<void> {
+  await home.tester.tap(find.text(text));
+  await home.tester.pump();
+}
+
+/** Picks a time on the open 24-hour dial; the minute must be a multiple of five. */
+export async function pickDialTime(home: HomeFixture, hour: string, minute: string): Promise<void> {
+  await tapKey(home, `time-picker-dial-hour-${hour}`);
+  await tapKey(home, `time-picker-dial-minute-${minute}`);
+  await tapKey(home, 'time-picker-ok');
+}
+
+/** Picks a day on the open date picker. */
+export async function pickDay(home: HomeFixture, iso: string): Promise<void> {
+  await tapKey(home, `date-picker-day-${iso}`);
+  await tapKey(home, 'date-picker-ok');
+}
+
+/** Starts a flow that waits on dialogs and pumps until its first dialog is up. */
+export async function opened<T>(home: HomeFixture, flow: () => Promise<T>): Promise<{ done: Promise<T> }> {
+  const routes = home.tester.routes.length;
+  const done = flow();
+  await until(home, () => home.tester.routes.length > routes);
+  await home.tester.pump();
+  return { done };
+}
