@@ -90,13 +90,14 @@ export async function settle(state: HomeScreenState): Promise<void> {
 }
 
 export async function storedStatuses(d: { read(key: string): Promise<unknown> }): Promise<JsonObject> {
-  return decodeJson(String(await d.read(CARE_PLAN_KEY))) as JsonObject;
+  const text = await d.read(CARE_PLAN_KEY);
+  return decodeJson(typeof text === 'string' ? text : '{}') as JsonObject;
 }
 
 export async function storedCareJournal(d: { read(key: string): Promise<unknown> }): Promise<JsonObject[]> {
   const text = await d.read(JOURNAL_ENTRIES_KEY);
-  if (text === undefined) return [];
-  return (decodeJson(String(text)) as JsonObject[]).filter((entry) => entry.get('kind') === 'care');
+  if (typeof text !== 'string') return [];
+  return (decodeJson(text) as JsonObject[]).filter((entry) => entry.get('kind') === 'care');
 }
 
 /** Taps and pumps. */

@@ -108,9 +108,15 @@ const drops = careItem({
 });
 
 function entrySummary(entry: JournalEntry | JsonObject) {
-  const get = (key: string) =>
-    entry instanceof JournalEntry ? entry[key as keyof JournalEntry] : entry.get(key);
-  return { title: get('title'), body: get('body'), tags: get('tags'), sourceKey: get('sourceKey') };
+  if (entry instanceof JournalEntry) {
+    return { title: entry.title, body: entry.body, tags: entry.tags, sourceKey: entry.sourceKey };
+  }
+  return {
+    title: entry.get('title'),
+    body: entry.get('body'),
+    tags: entry.get('tags'),
+    sourceKey: entry.get('sourceKey'),
+  };
 }
 
 describe('skipping', () => {
