@@ -1,8 +1,7 @@
 // The tap on a care item's mark through the real home: the early question, the status sheet in its
 // short and long forms, and the guard after each dialog.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DateTime } from '../core/codec/date_time.js';
-import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
 import { find } from '../platform/ui/finders.js';
 import type { HomeFixture } from '../app/home/home_test_fixture.js';
 import {
@@ -27,24 +26,10 @@ import {
   pickDialTime,
   tapKey,
   tapText,
+  pinCareTestZone,
 } from './care_marking_test_support.js';
 
-// Pinned before the fixtures below are built; the fake clock stands at 3 May 2024, 11:30 there.
-setDeviceTimeZoneForTesting('Europe/Berlin');
-beforeEach(() => setDeviceTimeZoneForTesting('Europe/Berlin'));
-afterEach(() => setDeviceTimeZoneForTesting(null));
-
-let open: HomeFixture[] = [];
-afterEach(async () => {
-  for (const home of open) await home.tester.dispose();
-  open = [];
-});
-
-async function started(items: readonly CarePlanItem[]) {
-  const device = await careDevice(items);
-  open.push(device.home);
-  return { ...device, state: device.home.state() };
-}
+pinCareTestZone();
 
 const MAY_3 = DateTime.local(2024, 5, 3);
 const at = (hour: number, minute: number) => DateTime.local(2024, 5, 3, hour, minute);
@@ -92,7 +77,7 @@ describe('the early question', () => {
   });
 
   it('asks before the sheet, and "Не отмечать" changes nothing', async () => {
-    const { home, state } = await started([walk]);
+    const { home, state } = await careDevice([walk]);
     home.clock.setNowMicros(at(16, 30).microsecondsSinceEpoch);
     const flow = await opened(home, () => state.markCareItem(0, indexOf(state, 'Прогулка')));
     expect(texts(home)).toEqual(
@@ -119,7 +104,7 @@ describe('the early question', () => {
 describe('the status sheet', () => {
   it('confirms a routine item done today with its default amount in the short form', async () => {
     const fed = new CarePlanItem({ ...walk, title: 'Корм', time: '08:00', defaultAmountText: '50 г' });
-    const { home, state } = await started([fed]);
+    const { home, state } = await careDevice([fed]);
     const flow = await opened(home, () => state.markCareItem(0, indexOf(state, 'Корм')));
     expect(texts(home)).toEqual(
       expect.arrayContaining(['Барсик', 'Корм', 'Подтвердите выполнение сегодня.', 'Выполнено сегодня']),
@@ -137,7 +122,7 @@ describe('the status sheet', () => {
   });
 
   it('refuses a routine item done tomorrow and takes it skipped tomorrow', async () => {
-    const { home, state } = await started([walk]);
+    const { home, state } = await careDevice([walk]);
     home.clock.setNowMicros(at(17, 30).microsecondsSinceEpoch);
     const flow = await opened(home, () => state.markCareItem(0, indexOf(state, 'Прогулка')));
     await tapKey(home, 'care-completion-details');
@@ -176,7 +161,7 @@ describe('the status sheet', () => {
   });
 
   it('offers a rule counted from completion only two results, and "Перенести" asks only the time', async () => {
-    const { home, state } = await started([claws]);
+    const { home, state } = await careDevice([claws]);
     const flow = await opened(home, () => state.markCareItem(0, indexOf(state, 'Когти')));
     await tapKey(home, 'care-completion-details');
     const chips = find.byType('ChoiceChip');
@@ -204,7 +189,7 @@ describe('the status sheet', () => {
   });
 
   it('applies nothing when the item changed while the sheet was open', async () => {
-    const { home, state } = await started([walk]);
+    const { home, state } = await careDevice([walk]);
     home.clock.setNowMicros(at(17, 30).microsecondsSinceEpoch);
     const flow = await opened(home, () => state.markCareItem(0, indexOf(state, 'Прогулка')));
     const pet = state.stores.pets[0]!;
@@ -218,7 +203,7 @@ describe('the status sheet', () => {
 
   it('removes the mark of a routine item without a question', async () => {
     const done = new CarePlanItem({ ...walk, done: true, statusDate: MAY_3 });
-    const { home, state } = await started([done]);
+    const { home, state } = await careDevice([done]);
     await state.markCareItem(0, indexOf(state, 'Прогулка'));
     expect(home.tester.routes).toHaveLength(1);
     expect(itemTitled(state, 'Прогулка').done).toBe(false);
@@ -232,7 +217,7 @@ describe('the status sheet', () => {
       done: true,
       statusDate: MAY_3,
     });
-    const { home, state } = await started([checkup]);
+    const { home, state } = await careDevice([checkup]);
     let flow = await opened(home, () => state.markCareItem(0, 0));
     expect(texts(home)).toEqual(
       expect.arrayContaining([

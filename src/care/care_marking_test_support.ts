@@ -10,6 +10,8 @@ import type { HomeScreenInputs } from '../app/home/home_screen_inputs.js';
 import type { HomeScreenState } from '../app/home/home_screen.js';
 import { enqueueStoreWrite } from '../health/journal_store.js';
 import type { JournalEntry } from '../health/journal_entry.js';
+import { afterEach, beforeEach, onTestFinished } from 'vitest';
+import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
 import { find } from '../platform/ui/finders.js';
 import { encodePetList, LOCAL_PETS_KEY } from '../pets/pets_store.js';
 import { CarePlanItem, type CarePlanItemFields } from './care_plan_item.js';
@@ -21,6 +23,16 @@ export const BARSIK = '0f8fad5b-d9cb-469f-a165-70867728950e';
 
 export function careItem(fields: Partial<CarePlanItemFields>): CarePlanItem {
   return new CarePlanItem({ time: '10:00', title: 'Задача', custom: true, ...fields });
+}
+
+/**
+ * Pins Europe/Berlin for the calling test file, at once (so that fixtures built while the file
+ * loads see it) and around every test. The fake clock stands at 3 May 2024, 11:30 there.
+ */
+export function pinCareTestZone(): void {
+  setDeviceTimeZoneForTesting('Europe/Berlin');
+  beforeEach(() => setDeviceTimeZoneForTesting('Europe/Berlin'));
+  afterEach(() => setDeviceTimeZoneForTesting(null));
 }
 
 export interface CareDeviceOptions {
@@ -40,8 +52,9 @@ export async function careDevice(items: readonly CarePlanItem[], options: CareDe
   }
   const d = await device(seeded);
   let reschedules = 0;
-  const start = async (): Promise<HomeFixture> =>
-    d.start([], {
+  // Each start is disposed when the test ends, unless the test disposed it itself (a restart).
+  const start = async (): Promise<HomeFixture> => {
+    const started = await d.start([], {
       // Counted, not run: reminder planning may ask for the notification permission first.
       features: {
         rescheduleCareNotifications: () => {
@@ -51,10 +64,21 @@ export async function careDevice(items: readonly CarePlanItem[], options: CareDe
       },
       ...(options.inputs === undefined ? {} : { inputs: options.inputs }),
     });
+    let disposed = false;
+    const dispose = started.tester.dispose.bind(started.tester);
+    started.tester.dispose = () => {
+      if (disposed) return Promise.resolve();
+      disposed = true;
+      return dispose();
+    };
+    onTestFinished(() => started.tester.dispose());
+    return started;
+  };
   const home = await start();
   return {
     d,
     home,
+    state: home.state(),
     start,
     get reschedules() {
       return reschedules;

@@ -1,12 +1,11 @@
 // Status changes of care items through the real home over a real data root: the items, the care
 // mark entries and the documents as a fresh process reads them back.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DateTime } from '../core/codec/date_time.js';
 import { decodeJson } from '../core/codec/json.js';
 import type { JsonObject } from '../core/codec/json_value.js';
-import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
 import { find } from '../platform/ui/finders.js';
-import { testPet, type HomeFixture } from '../app/home/home_test_fixture.js';
+import { testPet } from '../app/home/home_test_fixture.js';
 import { JournalEntry, JournalEntryKind } from '../health/journal_entry.js';
 import { LOCAL_PETS_KEY } from '../pets/pets_store.js';
 import {
@@ -40,24 +39,10 @@ import {
   settle,
   storedCareJournal,
   storedStatuses,
+  pinCareTestZone,
 } from './care_marking_test_support.js';
 
-// Pinned before the fixtures below are built; the fake clock stands at 3 May 2024, 11:30 there.
-setDeviceTimeZoneForTesting('Europe/Berlin');
-beforeEach(() => setDeviceTimeZoneForTesting('Europe/Berlin'));
-afterEach(() => setDeviceTimeZoneForTesting(null));
-
-let open: HomeFixture[] = [];
-afterEach(async () => {
-  for (const home of open) await home.tester.dispose();
-  open = [];
-});
-
-async function started(...args: Parameters<typeof careDevice>) {
-  const device = await careDevice(...args);
-  open.push(device.home);
-  return { ...device, state: device.home.state() };
-}
+pinCareTestZone();
 
 const U = (n: number) => `00000000-0000-4000-8000-00000000000${String(n)}`;
 const day = (d: number, month = 5) => DateTime.local(2024, month, d);
@@ -130,7 +115,7 @@ describe('skipping', () => {
       completionNote: 'спокойно',
       completedAt: MAY_3,
     });
-    const { d, state } = await started([bath, done]);
+    const { d, state } = await careDevice([bath, done]);
     await state.skipCarePlanItem(0, indexOf(state, 'Купание'));
     await state.skipCarePlanItem(0, indexOf(state, 'Ванна'));
     const skipped = itemTitled(state, 'Купание');
@@ -169,7 +154,7 @@ describe('skipping', () => {
   });
 
   it('postpones a rule counted from its completion: date, then time; a past moment is refused', async () => {
-    const { d, state, home } = await started([claws]);
+    const { d, state, home } = await careDevice([claws]);
     home.clock.setNowMicros(DateTime.local(2024, 5, 3, 11, 26).microsecondsSinceEpoch);
     let flow = await opened(home, () => state.skipCarePlanItem(0, indexOf(state, 'Когти')));
     expect(home.tester.visibleTexts()).toEqual(expect.arrayContaining(['Выберите дату', 'Отмена', 'Готово']));
@@ -224,7 +209,7 @@ describe('the done toggle', () => {
       sourceKey: `${BARSIK}|${U(1)}`,
     });
     const skippedClaws = claws.copyWith({ skipped: true, statusDate: day(2) });
-    const { state } = await started(
+    const { state } = await careDevice(
       [bath.copyWith({ skipped: true, statusDate: day(2) }), skippedClaws, legacyDaily],
       {
         journal: [earlier],
@@ -273,7 +258,7 @@ describe('the done toggle', () => {
       timingMode: CareCourseTimingMode.timesOfDay,
       treatmentPlanId: 'plan-1',
     });
-    const device = await started([], { courses: [course] });
+    const device = await careDevice([], { courses: [course] });
     const { state, home } = device;
     const dose = petItems(state).findIndex((item) => item.courseId !== undefined);
     const title = petItems(state)[dose]!.title;
@@ -295,10 +280,8 @@ describe('the done toggle', () => {
     expect([petItems(state)[dose]?.courseId, petItems(state)[dose]?.done]).toEqual([U(7), true]);
     await settle(state);
     await home.tester.dispose();
-    open = [];
 
     const again = await device.start();
-    open.push(again);
     const restarted = again.state();
     const doseAgain = petItems(restarted).find((item) => item.courseId !== undefined)!;
     expect([doseAgain.done, effective(doseAgain)]).toEqual([true, 'done']);
@@ -328,7 +311,7 @@ describe('the status sheet result', () => {
   ])(
     '%s marks the item with its status, the completion moment and one entry',
     async (_name, status, done, skipped) => {
-      const { state } = await started([bath]);
+      const { state } = await careDevice([bath]);
       state.applyCareStatusResult(0, indexOf(state, 'Купание'), result(status));
       state.applyCareStatusResult(0, indexOf(state, 'Купание'), result(status, { note: 'ещё раз' }));
       const marked = itemTitled(state, 'Купание');
@@ -342,7 +325,7 @@ describe('the status sheet result', () => {
   );
 
   it('writes the amount and note into the entry, joined with " · "', async () => {
-    const { state } = await started([bath]);
+    const { state } = await careDevice([bath]);
     state.applyCareStatusResult(
       0,
       indexOf(state, 'Купание'),
@@ -393,7 +376,7 @@ describe('the status sheet result', () => {
       '2024-05-10',
     ],
   ])('a weekly item done inserts its next occurrence %s', async (_name, item, others, expected) => {
-    const { state } = await started([item, ...others]);
+    const { state } = await careDevice([item, ...others]);
     const at = indexOf(state, 'Капли', U(3));
     const before = petItems(state).length;
     state.applyCareStatusResult(0, at, result(CareOccurrenceStatus.done));
@@ -414,13 +397,13 @@ describe('the status sheet result', () => {
 
   it('gives a rule counted from completion a next occurrence only without a later open one', async () => {
     const later = claws.copyWith({ uuid: U(6), startDate: day(9), nextDate: day(9), scheduledDate: day(9) });
-    const alone = await started([claws]);
+    const alone = await careDevice([claws]);
     alone.state.applyCareStatusResult(0, indexOf(alone.state, 'Когти'), result(CareOccurrenceStatus.done));
     expect(petItems(alone.state).map((item) => [effective(item), iso(item.nextDate)])).toEqual([
       ['done', '2024-05-03T00:00:00.000'],
       ['pending', '2024-05-05T00:00:00.000'],
     ]);
-    const withLater = await started([claws, later]);
+    const withLater = await careDevice([claws, later]);
     withLater.state.applyCareStatusResult(
       0,
       indexOf(withLater.state, 'Когти', U(2)),
@@ -430,7 +413,7 @@ describe('the status sheet result', () => {
   });
 
   it('moves an item to the chosen date without an entry', async () => {
-    const { d, state } = await started([bath]);
+    const { d, state } = await careDevice([bath]);
     state.applyCareStatusResult(
       0,
       indexOf(state, 'Купание'),

@@ -1,5 +1,5 @@
 // The status of a backend-planned care item reported to the loopback backend after the local mark.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   startLoopbackBackend,
   type LoopbackBackend,
@@ -7,7 +7,6 @@ import {
 } from '../../test/support/loopback_backend.js';
 import { BackendCredential } from '../account/backend_rest_client.js';
 import { DateTime } from '../core/codec/date_time.js';
-import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
 import type { HomeFixture } from '../app/home/home_test_fixture.js';
 import type { HomeSessionManager } from '../app/home/home_screen_inputs.js';
 import {
@@ -17,11 +16,16 @@ import {
   CareScheduleType,
 } from './care_enums.js';
 import type { CarePlanItem } from './care_plan_item.js';
-import { careDevice, careItem, indexOf, itemTitled, settle } from './care_marking_test_support.js';
+import {
+  careDevice,
+  careItem,
+  indexOf,
+  itemTitled,
+  settle,
+  pinCareTestZone,
+} from './care_marking_test_support.js';
 
-setDeviceTimeZoneForTesting('Europe/Berlin');
-beforeEach(() => setDeviceTimeZoneForTesting('Europe/Berlin'));
-afterEach(() => setDeviceTimeZoneForTesting(null));
+pinCareTestZone();
 
 const USER = 'user-a';
 const TOKEN = 'a'.repeat(40);
@@ -54,7 +58,6 @@ const planned = careItem({
 let server: LoopbackBackend | undefined;
 let home: HomeFixture | undefined;
 afterEach(async () => {
-  await home?.tester.dispose();
   await server?.close();
   home = server = undefined;
 });

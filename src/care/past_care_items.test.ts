@@ -1,9 +1,7 @@
 // Past unmarked routine occurrences: which count as past, and moving them to the history through
 // the real home over a real data root.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DateTime } from '../core/codec/date_time.js';
-import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
-import type { HomeFixture } from '../app/home/home_test_fixture.js';
 import {
   CareCompletionPolicy,
   CareNextDateBasis,
@@ -25,12 +23,10 @@ import {
   storedStatuses,
   tapKey,
   tapText,
+  pinCareTestZone,
 } from './care_marking_test_support.js';
 
-// Pinned before the fixtures below are built; the fake clock stands at 3 May 2024, 11:30 there.
-setDeviceTimeZoneForTesting('Europe/Berlin');
-beforeEach(() => setDeviceTimeZoneForTesting('Europe/Berlin'));
-afterEach(() => setDeviceTimeZoneForTesting(null));
+pinCareTestZone();
 
 const day = (d: number, month = 5) => DateTime.local(2024, month, d);
 const TODAY = day(3);
@@ -92,15 +88,8 @@ describe('past unmarked occurrences', () => {
 });
 
 describe('moving them to the history', () => {
-  let open: HomeFixture[] = [];
-  afterEach(async () => {
-    for (const home of open) await home.tester.dispose();
-    open = [];
-  });
-
   it('marks the past occurrences not marked on their own days and keeps today and the rule', async () => {
     const device = await careDevice([walk(day(30, 4)), walk(day(1)), walk(day(2)), walk(TODAY)]);
-    open.push(device.home);
     const { home, d } = device;
     const state = home.state();
     const before = device.reschedules;
@@ -140,7 +129,6 @@ describe('moving them to the history', () => {
 
   it('says so when nothing is past, and changes nothing on "Отмена"', async () => {
     const device = await careDevice([walk(TODAY), walk(day(4))]);
-    open.push(device.home);
     const { home } = device;
     const state = home.state();
     await state.movePastCareItemsToHistory();
