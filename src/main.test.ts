@@ -53,6 +53,27 @@ describe('the native side of the archive channel', () => {
       MissingPluginException,
     );
   });
+
+  it('moves a finished archive onto a free name and refuses a taken one, leaving both files', async () => {
+    const channels = new PlatformChannels(new FakeClock());
+    channels.setPlatformHandler(BRINOLU_CHANNELS.archiveFiles, archiveFilesHandler);
+    const gateway = new ArchiveStorageGateway(new MethodChannel(BRINOLU_CHANNELS.archiveFiles, channels));
+    const root = await makeTempRoot();
+    const temporary = nodePath.join(root.paths.temp, '.a.brinolu.part');
+    const destination = nodePath.join(root.paths.temp, 'a.brinolu');
+    await fs.writeFile(temporary, 'archive');
+    await gateway.atomicFinalize(temporary, destination);
+    expect(await fs.readFile(destination, 'utf8')).toBe('archive');
+    await expect(fs.access(temporary)).rejects.toThrow();
+
+    await fs.writeFile(temporary, 'second');
+    await expect(gateway.atomicFinalize(temporary, destination)).rejects.toBeInstanceOf(PlatformException);
+    expect(await fs.readFile(destination, 'utf8')).toBe('archive');
+    expect(await fs.readFile(temporary, 'utf8')).toBe('second');
+    await expect(gateway.atomicFinalize('relative.part', destination)).rejects.toMatchObject({
+      code: 'invalid_arguments',
+    });
+  });
 });
 
 describe('the gallery of the web surface', () => {

@@ -6,7 +6,7 @@ import { createMain } from './app/startup/main.js';
 import type { MainOptions } from './app/startup/main_sequence.js';
 import { SystemClock } from './platform/clock.js';
 import { DataRootLockError, lockDataRoot } from './platform/data_root_lock.js';
-import { availableBytesOf, NodeFiles, type PlatformFiles } from './platform/files.js';
+import { availableBytesOf, moveFileNoReplace, NodeFiles, type PlatformFiles } from './platform/files.js';
 import { createLocalNotificationService } from './platform/notifications.js';
 import {
   ensurePlatformDirectories,
@@ -25,13 +25,18 @@ import { PreferencesHolder } from './platform/preferences.js';
 import { SqlitePreferencesStore } from './platform/preferences_database.js';
 import { systemSecureRandom, type SecureRandom } from './platform/random.js';
 import { FileSecureStorage } from './platform/secure_storage.js';
-import { ARCHIVE_AVAILABLE_BYTES_METHOD } from './archive/archive_gateways.js';
+import {
+  ARCHIVE_ATOMIC_FINALIZE_METHOD,
+  ARCHIVE_AVAILABLE_BYTES_METHOD,
+} from './archive/archive_gateways.js';
 import { ARCHIVE_APP_VERSION_METHOD } from './archive/archive_services.js';
 import {
   BRINOLU_CHANNELS,
   NOT_IMPLEMENTED,
   PlatformException,
   platformChannels,
+  type ChannelMap,
+  type MethodCall,
   type MethodCallHandler,
   type PlatformChannels,
 } from './platform/channels.js';
@@ -50,18 +55,31 @@ import { debugLog, describeError } from './platform/debug_log.js';
 /** The version this build reports to the archive and the backend. */
 export const APP_VERSION = '1.0.0';
 
-/** The native side of the archive channel in this process: the app version and free space. */
-export const archiveFilesHandler: MethodCallHandler = (call) => {
+function absolutePathArgument(call: MethodCall, name: string): string {
+  const args = call.arguments;
+  const path =
+    typeof args === 'object' && args !== null && name in args ? (args as ChannelMap)[name] : undefined;
+  if (typeof path !== 'string' || !nodePath.isAbsolute(path)) {
+    throw new PlatformException('invalid_arguments', `${call.method} needs an absolute ${name}`);
+  }
+  return path;
+}
+
+/**
+ * The native side of the archive channel in this process: the app version, free space, and the
+ * atomic move of a finished archive (an existing destination is refused, never replaced).
+ */
+export const archiveFilesHandler: MethodCallHandler = async (call) => {
   switch (call.method) {
     case ARCHIVE_APP_VERSION_METHOD:
       return APP_VERSION;
-    case ARCHIVE_AVAILABLE_BYTES_METHOD: {
-      const args = call.arguments;
-      const path = typeof args === 'object' && args !== null && 'path' in args ? args['path'] : undefined;
-      if (typeof path !== 'string' || !nodePath.isAbsolute(path)) {
-        throw new PlatformException('invalid_arguments', 'availableBytes needs an absolute path');
-      }
-      return availableBytesOf(path);
+    case ARCHIVE_AVAILABLE_BYTES_METHOD:
+      return availableBytesOf(absolutePathArgument(call, 'path'));
+    case ARCHIVE_ATOMIC_FINALIZE_METHOD: {
+      const temporaryPath = absolutePathArgument(call, 'temporaryPath');
+      const destinationPath = absolutePathArgument(call, 'destinationPath');
+      await moveFileNoReplace(temporaryPath, destinationPath);
+      return null;
     }
     default:
       return NOT_IMPLEMENTED;

@@ -151,3 +151,57 @@ export function isStrictRfc9562Uuid(text: string): boolean {
   }
   return text.length === 36 && STRICT_RFC9562_UUID.test(text.toLowerCase());
 }
+
+/** The media types a reader accepts, by lower-case extension (with its dot). */
+export const ARCHIVE_MEDIA_TYPES: ReadonlyMap<string, string> = new Map([
+  ['.jpg', 'image/jpeg'],
+  ['.jpeg', 'image/jpeg'],
+  ['.png', 'image/png'],
+  ['.gif', 'image/gif'],
+  ['.webp', 'image/webp'],
+  ['.heic', 'image/heic'],
+  ['.pdf', 'application/pdf'],
+  ['.bin', 'application/octet-stream'],
+]);
+
+/** The most leading bytes any media signature looks at. */
+export const ARCHIVE_MEDIA_SIGNATURE_LENGTH = 12;
+
+const ascii = (bytes: Uint8Array, from: number, to: number): string =>
+  bytes.length < to ? '' : String.fromCharCode(...bytes.subarray(from, to));
+const HEIC_BRANDS: ReadonlySet<string> = new Set([
+  'heic',
+  'heix',
+  'hevc',
+  'hevx',
+  'heim',
+  'heis',
+  'hevm',
+  'hevs',
+  'mif1',
+  'msf1',
+]);
+const JPEG_SIGNATURE = Uint8Array.of(0xff, 0xd8, 0xff);
+const PNG_SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
+
+/** Whether the first bytes of a file match the signature of a reader's media type (".bin" has none). */
+export function archiveMediaSignatureMatches(mediaType: string, head: Uint8Array): boolean {
+  switch (mediaType) {
+    case 'image/jpeg':
+      return hasBytePrefix(head, JPEG_SIGNATURE);
+    case 'image/png':
+      return hasBytePrefix(head, PNG_SIGNATURE);
+    case 'image/gif':
+      return ascii(head, 0, 4) === 'GIF8';
+    case 'image/webp':
+      return ascii(head, 0, 4) === 'RIFF' && ascii(head, 8, 12) === 'WEBP';
+    case 'image/heic':
+      return ascii(head, 4, 8) === 'ftyp' && HEIC_BRANDS.has(ascii(head, 8, 12));
+    case 'application/pdf':
+      return ascii(head, 0, 5) === '%PDF-';
+    case 'application/octet-stream':
+      return true;
+    default:
+      return false;
+  }
+}

@@ -30,8 +30,20 @@ export interface ArchiveMediaStat {
 /** A byte chunk of a stream; plain number lists are checked to hold bytes only. */
 export type ArchiveByteChunk = Uint8Array | readonly number[];
 
-/** What the writer uses of one media file that goes under `media/`. */
+/** The record that points at a media file; written as the manifest's media records. */
+export interface ArchiveMediaOrigin {
+  /** "pet", "journal_entry" or "personal_tool". */
+  readonly record_type: string;
+  readonly record_uuid: string;
+  /** "photoStorageKey" or "media[" + index + "]". */
+  readonly field: string;
+  readonly original_filename: string;
+}
+
+/** One media file that goes under `media/`, with the records that point at it. */
 export interface ArchiveMediaSource {
+  readonly mediaUuid: string;
+  /** "media/" + the media UUID + the file's extension. */
   readonly archivePath: string;
   readonly mediaType: string;
   /** Size and modification time captured when the content was collected. */
@@ -39,6 +51,8 @@ export interface ArchiveMediaSource {
   readonly modifiedAt: DateTime;
   statNow(): Promise<ArchiveMediaStat>;
   openRead(): AsyncIterable<ArchiveByteChunk>;
+  /** Sorted by `record_uuid`, then `field`. */
+  readonly origins: readonly ArchiveMediaOrigin[];
 }
 
 /** What an export writes: data files and media sorted by path, and the record counts. */

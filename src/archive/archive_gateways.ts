@@ -3,6 +3,7 @@ import { BRINOLU_CHANNELS, MethodChannel, type ChannelMap, type ChannelValue } f
 import { ArchiveDocumentFailure, ArchiveExportFailure } from './archive_failures.js';
 
 export const ARCHIVE_AVAILABLE_BYTES_METHOD = 'availableBytes';
+export const ARCHIVE_ATOMIC_FINALIZE_METHOD = 'atomicFinalize';
 
 function isChannelMap(value: ChannelValue): value is ChannelMap {
   return (
@@ -21,6 +22,14 @@ export class ArchiveStorageGateway {
     // Beyond 2^53 bytes the exact figure no longer matters: every archive is far smaller.
     if (typeof result === 'bigint' && result >= 0n) return Number(result);
     throw new ArchiveExportFailure('writeFailed', 'Platform returned an invalid available-space value');
+  }
+
+  /**
+   * Moves the finished temporary file onto the destination in one step; the native side refuses
+   * an existing destination. Any error is the caller's failure; the answer is not looked at.
+   */
+  async atomicFinalize(temporaryPath: string, destinationPath: string): Promise<void> {
+    await this.channel.invokeMethod(ARCHIVE_ATOMIC_FINALIZE_METHOD, { temporaryPath, destinationPath });
   }
 }
 

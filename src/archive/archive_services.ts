@@ -2,9 +2,9 @@
 // export and import are not built yet: the entries exist with their inputs and refuse with the
 // area's code, so nothing is written or replaced half-way.
 import { ArchiveExportFacadeFailure } from './archive_failures.js';
-import type { Clock } from '../platform/clock.js';
 import type { PreferencesHolder } from '../platform/preferences.js';
 import { BRINOLU_CHANNELS, MethodChannel } from '../platform/channels.js';
+import type { ArchiveWriter } from './archive_writer.js';
 import {
   ArchiveImportFailure,
   type HealthCardRestoreParticipant,
@@ -31,13 +31,7 @@ export class ArchiveLocalStoreReader {
 /** Reads the health-card tables for an export. */
 export type HealthDomainReader = () => Promise<unknown>;
 
-export class ArchiveWriter {
-  constructor(
-    readonly storageGateway: unknown,
-    readonly uuidSource: () => string,
-    readonly clock: Clock,
-  ) {}
-}
+export { ArchiveWriter } from './archive_writer.js';
 
 export interface ArchiveExportResult {
   readonly fileName: string;

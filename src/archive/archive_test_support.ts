@@ -1,7 +1,18 @@
 // Helpers shared by the archive tests.
-import { expect } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { expect, onTestFinished } from 'vitest';
+import type { TempRoot } from '../../test/support/temp_root.js';
+import { NodeFiles } from '../platform/files.js';
+import { PreferencesHolder } from '../platform/preferences.js';
+import { SqlitePreferencesStore } from '../platform/preferences_database.js';
 import type { RandomAccessFile } from '../platform/files.js';
 import { ArchiveManifestFormatException } from './archive_checks.js';
+
+/** The first bytes of real files of each kind, enough for the signature checks. */
+export const JPEG_BYTES = Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1, 1, 0);
+export const PNG_BYTES = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13);
+export const ascii = (text: string): Uint8Array => new TextEncoder().encode(text);
+export const HEIF_BYTES = Uint8Array.of(0, 0, 0, 24, ...ascii('ftypmif1'), 0, 0, 0, 0);
 
 /** The message of the `ArchiveManifestFormatException` the action throws, or "passed". */
 export function formatMessageOf(action: () => unknown): string {
@@ -71,4 +82,29 @@ export class MemoryFile implements RandomAccessFile {
   bytes(): Buffer {
     return Buffer.from(this.data.subarray(0, this.size));
   }
+}
+
+/** Runs an outside tool (unzip, zipinfo, python3); status null when it is not installed. */
+export function tool(command: string, args: string[]): { status: number | null; output: string } {
+  // A UTF-8 locale, so that the tools print UTF-8 names as they are.
+  const run = spawnSync(command, args, { encoding: 'utf8', env: { ...process.env, LC_ALL: 'C.UTF-8' } });
+  return { status: run.error === undefined ? run.status : null, output: `${run.stdout}${run.stderr}` };
+}
+
+/**
+ * Stores the texts in the root's real preferences file and returns a fresh holder over it, which
+ * reads what reached the disk as a new process would.
+ */
+export async function storedPreferences(
+  root: TempRoot,
+  texts: Record<string, string>,
+): Promise<PreferencesHolder> {
+  const open = () => {
+    const store = SqlitePreferencesStore.inSupport(new NodeFiles(), root.paths.support);
+    onTestFinished(() => store.close());
+    return new PreferencesHolder(store);
+  };
+  const preferences = await open().instance();
+  for (const [key, text] of Object.entries(texts)) expect(await preferences.setString(key, text)).toBe(true);
+  return open();
 }

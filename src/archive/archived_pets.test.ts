@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { decodeJson, encodeJson } from '../core/codec/json.js';
 import { jsonEquals } from '../core/codec/json_value.js';
-import { normalizeArchivedPets, ReproductionArchiveProjectionError } from './archived_pets.js';
+import {
+  normalizeArchivedPetReproductionEvents,
+  normalizeArchivedPets,
+  ReproductionArchiveProjectionError,
+} from './archived_pets.js';
 
 const PET = 'A1111111-1111-4111-8111-11111111111A';
 const OTHER = 'b2222222-2222-4222-8222-22222222222b';
@@ -132,5 +136,26 @@ describe('pets in portable form', () => {
       },
     ]);
     expect(normalized(twice)).not.toMatch(/^[a-z_]+$/);
+  });
+});
+
+describe('pets back in stored form', () => {
+  it('turns portable events into fresh local events and deleted ones into tombstones', () => {
+    const mating = `{"id":"${E2}","type":"mating","date":"2024-03-02","mateName":"Рыжик","litterCount":3}`;
+    const deleted = `{"uuid":"${E1}","state":"deleted","updatedAt":"2024-04-01T10:00:00Z"}`;
+    const pets = decodeJson(`[{"uuid":"${PET}","backendId":3,"reproductionEvents":[${mating},${deleted}]}]`);
+    expect(encodeJson(normalizeArchivedPetReproductionEvents(pets))).toBe(
+      `[{"uuid":"${PET}","reproductionEvents":[` +
+        `{"id":"${E1.toLowerCase()}","uuid":"${E1.toLowerCase()}","revision":0,"isTombstone":true,` +
+        '"tombstonedAt":"2024-04-01T10:00:00Z","syncStatus":"localOnly","type":"note",' +
+        '"date":"2024-04-01T10:00:00Z","mateName":null,"expectedBirthDate":null,"litterCount":null,' +
+        '"note":null,"createdAt":"2024-04-01T10:00:00Z","updatedAt":"2024-04-01T10:00:00Z"},' +
+        `{"id":"${E2}","uuid":"${E2}","revision":0,"isTombstone":false,"syncStatus":"localOnly",` +
+        '"type":"mating","date":"2024-03-02","mateName":"Рыжик","expectedBirthDate":null,"litterCount":3,' +
+        '"note":null,"createdAt":"2024-03-02","updatedAt":"2024-03-02"}]}]',
+    );
+    // What the export writes, the import reads back to the same portable pets.
+    const again = normalizeArchivedPets(normalizeArchivedPetReproductionEvents(pets));
+    expect(jsonEquals(again, normalizeArchivedPets(pets))).toBe(true);
   });
 });

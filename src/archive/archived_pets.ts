@@ -200,3 +200,44 @@ export function normalizeArchivedPets(value: JsonValue | undefined): JsonList {
     return pet;
   });
 }
+
+/** One portable event in the form a pet stores it: a fresh local event, or its tombstone. */
+export function toStoredReproductionEvent(event: JsonObject): JsonObject {
+  const uuid = event.get('uuid');
+  const updatedAt = event.get('updatedAt');
+  if (typeof uuid !== 'string') fail('invalid_event_uuid');
+  if (typeof updatedAt !== 'string') fail('invalid_updated_at');
+  const member = (key: string): JsonValue => event.get(key) ?? null;
+  const deleted = event.get('state') === 'deleted';
+  const stored = new Map<string, JsonValue>([
+    ['id', uuid],
+    ['uuid', uuid],
+    ['revision', 0],
+    ['isTombstone', deleted],
+  ]);
+  if (deleted) stored.set('tombstonedAt', updatedAt);
+  stored.set('syncStatus', 'localOnly');
+  stored.set('type', deleted ? 'note' : member('type'));
+  stored.set('date', deleted ? updatedAt : member('date'));
+  stored.set('mateName', deleted ? null : member('mateName'));
+  stored.set('expectedBirthDate', deleted ? null : member('expectedBirthDate'));
+  stored.set('litterCount', deleted ? null : member('litterCount'));
+  stored.set('note', deleted ? null : member('note'));
+  stored.set('createdAt', deleted ? updatedAt : member('createdAt'));
+  stored.set('updatedAt', updatedAt);
+  return stored;
+}
+
+/** The archived pets section made portable, with every event back in its stored form. */
+export function normalizeArchivedPetReproductionEvents(value: JsonValue | undefined): JsonList {
+  return normalizeArchivedPets(value).map((pet) => {
+    const object = pet as JsonObject;
+    const events = object.get('reproductionEvents');
+    if (!Array.isArray(events)) fail('events_not_array');
+    object.set(
+      'reproductionEvents',
+      events.map((event) => toStoredReproductionEvent(event as JsonObject)),
+    );
+    return object;
+  });
+}

@@ -12,7 +12,7 @@ import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
 import { ArchiveExportCancellation, type ArchiveByteChunk } from './archive_export_types.js';
 import { ArchiveExportFailure } from './archive_failures.js';
 import { ArchiveManifestFormatException } from './archive_checks.js';
-import { MemoryFile } from './archive_test_support.js';
+import { MemoryFile, tool } from './archive_test_support.js';
 import { Crc32, dosDateTime, Zip32Writer, ZIP32_MAX_ENTRIES } from './zip32.js';
 
 const ascii = (text: string) => new TextEncoder().encode(text);
@@ -88,12 +88,6 @@ async function writeArchive(
   expect(writer.offset).toBe((await fs.stat(path)).size);
   await file.close();
   return { path, bytes: await fs.readFile(path), results, progress };
-}
-
-function tool(command: string, args: string[]): { status: number | null; output: string } {
-  // A UTF-8 locale, so that the tools print UTF-8 names as they are.
-  const run = spawnSync(command, args, { encoding: 'utf8', env: { ...process.env, LC_ALL: 'C.UTF-8' } });
-  return { status: run.error === undefined ? run.status : null, output: `${run.stdout}${run.stderr}` };
 }
 
 const unzipFound = tool('unzip', ['-v']).status === 0;

@@ -787,3 +787,44 @@ class FaultInjectingRandomAccessFile implements RandomAccessFile {
     return this.inner.close();
   }
 }
+
+/**
+ * Deletes an entry and, for a directory, everything below it, never following a link (a link is
+ * deleted itself). An absent entry is fine; an entry of another kind (a pipe, a socket) is refused.
+ */
+export async function deleteTreeNoFollow(files: PlatformFiles, path: string): Promise<void> {
+  const kind = await files.kind(path);
+  switch (kind) {
+    case 'absent':
+      return;
+    case 'file':
+      return files.deleteFile(path);
+    case 'link':
+      return files.deleteLink(path);
+    case 'directory':
+      for (const child of await files.list(path)) await deleteTreeNoFollow(files, nodePath.join(path, child));
+      return files.deleteEmptyDirectory(path);
+    default:
+      throw new FilesError('unsupported_entry', 'deleteTree', path);
+  }
+}
+
+/**
+ * Moves a file onto a new name in one step, refusing an existing destination: the new name is
+ * made a hard link of the file (which the system refuses when the name is taken), the old name is
+ * removed, and the folder is synced. A failure leaves no partial destination.
+ */
+export async function moveFileNoReplace(from: string, to: string): Promise<void> {
+  try {
+    await fs.link(from, to);
+  } catch (error) {
+    throw fail('moveFileNoReplace', to, error);
+  }
+  try {
+    await fs.unlink(from);
+    await fsyncDirectory(nodePath.dirname(to));
+    if (nodePath.dirname(from) !== nodePath.dirname(to)) await fsyncDirectory(nodePath.dirname(from));
+  } catch (error) {
+    throw fail('moveFileNoReplace', from, error);
+  }
+}

@@ -56,6 +56,7 @@ import {
   ArchiveWriter,
   type HealthDomainReader,
 } from '../../archive/archive_services.js';
+import { ArchiveStorageGateway } from '../../archive/archive_gateways.js';
 import { REPRODUCTION_ARCHIVE_RECONCILE_FILE } from '../../reproduction/archive_reconcile_bridge.js';
 import {
   LockedYandexUploadQueuePersistence,
@@ -586,7 +587,12 @@ function buildArchiveServices(context: StartupContext): void {
     healthDomainReader = missingMainDatabaseReader('health_domain_reader_unavailable');
   }
   const ownerSource = (): Promise<string | undefined> => Promise.resolve(undefined);
-  const writer = new ArchiveWriter(undefined, () => context.newUuid(), platform.clock);
+  const writer = new ArchiveWriter(
+    new ArchiveStorageGateway(),
+    () => context.newUuid(),
+    platform.clock,
+    platform.files,
+  );
   context.archiveExport = new ArchiveExportFacade(
     runtimeEnabled ? 2 : 1,
     writer,

@@ -1,0 +1,49 @@
+import * as fs from 'node:fs/promises';
+import * as nodePath from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { makeTempRoot } from '../../test/support/temp_root.js';
+import { FaultInjectingFiles } from '../platform/files.js';
+import { cleanupImportArtifacts } from './archive_import_cleanup.js';
+
+describe('cleanupImportArtifacts', () => {
+  it('removes the staging, the picked copy and its part file, without following links', async () => {
+    const root = await makeTempRoot();
+    const folder = nodePath.join(root.paths.temp, 'brinolu-archive-import');
+    const copy = nodePath.join(folder, 'x.brinolu');
+    const staging = nodePath.join(folder, 'staging');
+    const outside = nodePath.join(root.root, 'outside.txt');
+    await fs.mkdir(nodePath.join(staging, 'media'), { recursive: true });
+    await fs.writeFile(nodePath.join(staging, 'media', 'a.jpg'), 'a');
+    await fs.writeFile(outside, 'keep');
+    await fs.symlink(outside, nodePath.join(staging, 'link'));
+    await fs.writeFile(copy, 'archive');
+    await fs.writeFile(`${copy}.part`, 'partial');
+    let disposals = 0;
+    const staged = {
+      stagingDirectory: staging,
+      dispose: () => {
+        disposals += 1;
+      },
+    };
+    expect(await cleanupImportArtifacts(copy, staged)).toBe(true);
+    expect(disposals).toBe(1);
+    expect(await fs.readdir(folder)).toEqual([]);
+    expect(await fs.readFile(outside, 'utf8')).toBe('keep');
+    // Nothing left is fine too.
+    expect(await cleanupImportArtifacts(copy)).toBe(true);
+  });
+
+  it('answers false when a step fails and still tries the others', async () => {
+    const root = await makeTempRoot();
+    const copy = nodePath.join(root.paths.temp, 'x.brinolu');
+    await fs.writeFile(copy, 'archive');
+    await fs.writeFile(`${copy}.part`, 'partial');
+    const files = new FaultInjectingFiles().failOn({ operation: 'deleteFile', path: copy });
+    const staged = {
+      stagingDirectory: nodePath.join(root.paths.temp, 'gone'),
+      dispose: () => Promise.reject(new Error('x')),
+    };
+    expect(await cleanupImportArtifacts(copy, staged, files)).toBe(false);
+    expect(await fs.readdir(root.paths.temp)).toEqual(['x.brinolu']);
+  });
+});
