@@ -260,21 +260,54 @@ describe('collectArchiveFromLocalStore', () => {
     });
     expect((await collected(orphan)).recordCounts.get('reproduction_reminders')).toBe(0);
 
-    // The portable reminders are not built yet: a stored reminder refuses to collect.
-    const reminder = await storeOf({
-      'brinolu.localPets.v2': json([
-        { uuid: PET, reproductionEvents: [{ uuid: ITEM, type: 'heat', date: '2024-03-01' }] },
-      ]),
-      'brinolu.reproductionReminders.v1': json([
-        { uuid: TASK, state: 'active', petUuid: PET, eventUuid: ITEM },
-      ]),
+    const event = (uuid: string) => ({ uuid, type: 'heat', date: '2024-03-01' });
+    const reminderOf = (petUuid: string) => ({
+      uuid: TASK,
+      state: 'active',
+      petUuid,
+      eventUuid: ITEM,
+      mode: 'relativeDays',
+      scheduledLocal: '2025-03-30T02:30:00.000',
+      timeZoneId: 'Europe/Berlin',
+      relativeDays: 10,
+      ownerConfirmedAt: '2025-03-01T08:00:00.000Z',
+      createdAt: '2025-03-01T08:00:00.000Z',
+      updatedAt: '2025-03-01T08:00:00.000Z',
     });
-    expect(await failureOf(reminder)).toEqual([
+    const pets = json([
+      { uuid: PET, reproductionEvents: [] },
+      { uuid: PET_B, reproductionEvents: [event(ITEM)] },
+    ]);
+    const own = await storeOf({
+      'brinolu.localPets.v2': pets,
+      'brinolu.reproductionReminders.v1': json([reminderOf(PET_B)]),
+    });
+    const collection = await collected(own);
+    expect(collection.recordCounts.get('reproduction_reminders')).toBe(1);
+    const reminders = textOf(
+      collection.dataFiles.find((f) => f.path === 'data/reproduction_reminders.json')!.bytes,
+    );
+    expect(JSON.parse(reminders)).toEqual([reminderOf(PET_B)]);
+
+    // The reminder's pet is stored and its event is active, but the event is another pet's.
+    const crossed = await storeOf({
+      'brinolu.localPets.v2': pets,
+      'brinolu.reproductionReminders.v1': json([reminderOf(PET)]),
+    });
+    expect(await failureOf(crossed)).toEqual([
       [
-        'malformedRoot',
+        'invalidRelationship',
         'brinolu.reproductionReminders.v1',
-        'Reproduction reminder projection failed: invalid_archive_record',
+        'Reproduction reminder projection failed: unknown_reproduction_event',
       ],
+    ]);
+    const malformed = await storeOf({
+      'brinolu.localPets.v2': pets,
+      'brinolu.reproductionReminders.v1': json([{ ...reminderOf(PET_B), state: 'later' }]),
+    });
+    expect((await failureOf(malformed))[0]!.slice(0, 2)).toEqual([
+      'malformedRoot',
+      'brinolu.reproductionReminders.v1',
     ]);
   });
 

@@ -26,11 +26,8 @@ import {
   OCTET_STREAM,
   type ArchiveMediaReference,
 } from './archive_media.js';
-import {
-  decodePortableReproductionReminders,
-  isSupplyFormatError,
-  validateSupplyJson,
-} from './archive_stand_ins.js';
+import { isSupplyFormatError, validateSupplyJson } from './archive_stand_ins.js';
+import { decodePortableReproductionReminders } from '../reproduction/reproduction_reminder.js';
 import { normalizeArchivedPets, ReproductionArchiveProjectionError } from './archived_pets.js';
 import {
   ArchiveCollectionFailure,
