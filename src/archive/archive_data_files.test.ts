@@ -311,13 +311,32 @@ describe('collectArchiveFromLocalStore', () => {
     ]);
   });
 
-  it('refuses supplies it cannot check, and reports a supply that is no object twice', async () => {
-    const store = await storeOf({ 'brinolu.supplies.v1': json([{ uuid: TASK, name: 'Корм' }, 5]) });
+  it('checks every supply, and reports a supply that is no object twice', async () => {
+    const store = await storeOf({
+      'brinolu.localPets.v2': json([{ uuid: PET }]),
+      'brinolu.supplies.v1': json([
+        { uuid: TASK, name: 'Корм', unit: 'grams', quantity: 500, petUuids: [PET, PET_B] },
+        5,
+        { uuid: ENTRY, name: 'Капли', archived: 1 },
+      ]),
+    });
     expect(await failureOf(store)).toEqual([
       ['malformedRoot', 'supplies[1]', 'Expected an object record'],
-      ['malformedRoot', 'supplies[0]', 'supply_validation_unavailable'],
       ['malformedRoot', 'supplies[1]', 'Expected an object record'],
+      ['malformedRoot', 'supplies[2]', 'archived must be a boolean'],
     ]);
+    const good = await storeOf({
+      'brinolu.localPets.v2': json([{ uuid: PET }]),
+      'brinolu.supplies.v1': json([
+        { uuid: TASK, name: 'Корм', unit: 'grams', quantity: 500, petUuids: [PET, PET_B] },
+      ]),
+    });
+    const collection = await collected(good);
+    const supplies = textOf(collection.dataFiles.find((f) => f.path === 'data/supplies.json')!.bytes);
+    expect(JSON.parse(supplies)).toEqual([
+      { name: 'Корм', petUuids: [PET], quantity: 500, unit: 'grams', uuid: TASK },
+    ]);
+    expect(collection.recordCounts.get('supplies')).toBe(1);
   });
 
   it('carries journal photos as media and replaces personal tool storage keys by archive paths', async () => {

@@ -26,7 +26,7 @@ import {
   OCTET_STREAM,
   type ArchiveMediaReference,
 } from './archive_media.js';
-import { isSupplyFormatError, validateSupplyJson } from './archive_stand_ins.js';
+import { SupplyFormatException, SupplyRecord } from '../tools/supplies/supply_record.js';
 import { decodePortableReproductionReminders } from '../reproduction/reproduction_reminder.js';
 import { normalizeArchivedPets, ReproductionArchiveProjectionError } from './archived_pets.js';
 import {
@@ -220,9 +220,9 @@ export async function collectArchiveFromLocalStore(
     const supply = requireJsonObjectRecord(element, `supplies[${i}]`, issues);
     if (supply === undefined) return;
     try {
-      validateSupplyJson(supply);
+      SupplyRecord.validateJson(supply);
     } catch (error) {
-      if (!isSupplyFormatError(error)) throw error;
+      if (!(error instanceof SupplyFormatException)) throw error;
       issues.push(
         archiveCollectionIssue(ArchiveCollectionIssueCode.malformedRoot, `supplies[${i}]`, error.message),
       );
