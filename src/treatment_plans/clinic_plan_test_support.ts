@@ -182,6 +182,7 @@ export function planEvent(type: string, overrides: Plain = {}): Plain {
 }
 
 export interface SignedEventOptions {
+  readonly planId?: string;
   readonly items?: Plain[];
   readonly revisionId?: string;
   readonly revisionNumber?: number;
@@ -194,14 +195,17 @@ export interface SignedEventOptions {
 export function signedEvent(key: ClinicKey, type: string, options: SignedEventOptions = {}): Plain {
   const revisionId = options.revisionId ?? REVISION_ID;
   const revisionNumber = options.revisionNumber ?? 1;
+  const planId = options.planId ?? PLAN_ID;
   const payload = claim({
     plan: revision({
+      plan_public_id: planId,
       revision_public_id: revisionId,
       revision_number: revisionNumber,
       ...(options.items === undefined ? {} : { items: options.items }),
     }),
   });
   const event = planEvent(type, {
+    plan_public_id: planId,
     revision_public_id: revisionId,
     revision_number: revisionNumber,
     signed_package: signedPackage(key, payload),

@@ -305,16 +305,27 @@ export function limitExceededOutcome(
   };
 }
 
-export function itemEvidence(outcome: ClinicTreatmentPlanItemOutcome): JsonObject {
+/** The evidence object of one item's materialisation, from its fields and occurrence ids. */
+export function itemEvidenceOf(
+  fields: Omit<ClinicTreatmentPlanItemOutcome, 'rows'>,
+  occurrencePublicIds: readonly string[],
+): JsonObject {
   return new Map<string, JsonValue>([
-    ['event_public_id', outcome.eventPublicId],
-    ['revision_public_id', outcome.revisionPublicId],
-    ['item_public_id', outcome.itemPublicId],
-    ['state', outcome.state],
-    ['reason_code', outcome.reasonCode],
-    ['signed_item_sha256', outcome.signedItemSha256],
-    ['occurrence_public_ids', outcome.rows.map((row) => row.publicId)],
+    ['event_public_id', fields.eventPublicId],
+    ['revision_public_id', fields.revisionPublicId],
+    ['item_public_id', fields.itemPublicId],
+    ['state', fields.state],
+    ['reason_code', fields.reasonCode],
+    ['signed_item_sha256', fields.signedItemSha256],
+    ['occurrence_public_ids', [...occurrencePublicIds]],
   ]);
+}
+
+export function itemEvidence(outcome: ClinicTreatmentPlanItemOutcome): JsonObject {
+  return itemEvidenceOf(
+    outcome,
+    outcome.rows.map((row) => row.publicId),
+  );
 }
 
 export interface ClinicItemMaterializationRow {
