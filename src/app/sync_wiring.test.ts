@@ -224,6 +224,7 @@ function world(options: { switches?: SyncSwitches; overrides?: Partial<SyncWirin
     dataStatus,
     petDataRevision: new ValueNotifier(0),
     healthCardRevision: new ValueNotifier(0),
+    treatmentPlanChangeCounter: new ValueNotifier(0),
     petReview: new ValueNotifier(false),
     checkAccountBinding: () => Promise.resolve(),
     ...options.overrides,
@@ -305,7 +306,7 @@ describe('which coordinators exist', () => {
 });
 
 describe('the callbacks the coordinators report through', () => {
-  it('publishes health-card statuses and counts completed passes in the health-card revision', () => {
+  it('publishes health-card statuses and counts completed passes in both revisions', () => {
     const w = world();
     for (const state of ['idle', 'completed', 'unavailable', 'completed'] as const) {
       w.wiring.publishHealthCardStatus(
@@ -314,6 +315,7 @@ describe('the callbacks the coordinators report through', () => {
     }
     expect(w.shown).toEqual(['idle', 'completed', 'unavailable:x', 'completed']);
     expect(w.inputs.healthCardRevision.value).toBe(2);
+    expect(w.inputs.treatmentPlanChangeCounter?.value).toBe(2);
   });
 
   it('maps owner-pet reports onto the data status and counts pet-data changes', async () => {

@@ -201,6 +201,8 @@ export interface SyncWiringInputs {
   readonly dataStatus: ValueSlot<ElectronicHealthCardSyncStatus>;
   readonly petDataRevision: ValueSlot<number>;
   readonly healthCardRevision: ValueSlot<number>;
+  /** `TreatmentPlanChangeCounter`; a completed pass may have applied plan events. */
+  readonly treatmentPlanChangeCounter?: ValueSlot<number>;
   readonly petReview: ValueSlot<boolean>;
   /** Start-up's gate; a new open one when not given. */
   readonly treatmentPlanGate?: SingleFlightGate;
@@ -312,7 +314,10 @@ export class SyncWiring {
   /** Publishes a health-card status; a completed pass also advances the health-card revision. */
   publishHealthCardStatus(status: ElectronicHealthCardSyncStatus): void {
     this.inputs.dataStatus.value = status;
-    if (status.state === S.completed) this.inputs.healthCardRevision.value += 1;
+    if (status.state !== S.completed) return;
+    this.inputs.healthCardRevision.value += 1;
+    const counter = this.inputs.treatmentPlanChangeCounter;
+    if (counter !== undefined) counter.value += 1;
   }
 
   /**

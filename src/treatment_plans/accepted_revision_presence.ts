@@ -10,7 +10,7 @@ import type { SqliteConnection } from '../core/storage/database/local_database.j
 import { ElectronicHealthCardRepositoryException } from '../core/codec/errors.js';
 import { itemEvidenceOf, occurrenceRowJson } from './occurrence_materialization.js';
 import { parseClinicTreatmentPlanEvent, type ClinicTreatmentPlanEvent } from './plan_events.js';
-import { isUuidText } from './plan_values.js';
+import { isSameInteger, isUuidText } from './plan_values.js';
 import { TreatmentPlanSyncException } from './treatment_plan_sync_exception.js';
 
 export interface AcceptedRevisionPresence {
@@ -61,11 +61,6 @@ function integer(value: unknown): bigint | undefined {
   return undefined;
 }
 
-function sameInteger(value: unknown, expected: number | bigint | null): boolean {
-  const read = integer(value);
-  return read !== undefined && expected !== null && read === BigInt(expected);
-}
-
 function readEvent(row: Row): ClinicTreatmentPlanEvent {
   const text = row.event_json;
   check(typeof text === 'string' && sha256HexOfText(text) === row.event_sha256);
@@ -94,7 +89,7 @@ function readPresence(
   check(
     event.eventType === 'revision_accepted' &&
       event.eventPublicId === stored.event_public_id &&
-      sameInteger(stored.sequence, event.sequence) &&
+      isSameInteger(stored.sequence, event.sequence) &&
       event.planPublicId === stored.plan_public_id &&
       event.planPublicId === query.planPublicId &&
       event.revisionPublicId === stored.revision_public_id &&

@@ -13,6 +13,7 @@ import {
   signedEvent,
   uuidFor,
 } from './clinic_plan_test_support.js';
+import { asyncErrorCodeOf } from './clinic_plan_test_support.js';
 import { TreatmentPlanSyncException } from './treatment_plan_sync_exception.js';
 
 let db: ClinicPlanTestDatabase;
@@ -27,20 +28,8 @@ afterEach(() => {
   db.close();
 });
 
-async function codeOf(promise: Promise<unknown>): Promise<string | undefined> {
-  try {
-    await promise;
-    return undefined;
-  } catch (error) {
-    if (
-      error instanceof TreatmentPlanSyncException ||
-      error instanceof ElectronicHealthCardRepositoryException
-    ) {
-      return error.code;
-    }
-    throw error;
-  }
-}
+const codeOf = (promise: Promise<unknown>) =>
+  asyncErrorCodeOf(promise, TreatmentPlanSyncException, ElectronicHealthCardRepositoryException);
 
 const at = (iso: string): number => DateTime.parse(iso).microsecondsSinceEpoch;
 const ITEM_A = uuidFor(1);

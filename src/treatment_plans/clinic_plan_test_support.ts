@@ -222,6 +222,21 @@ export function signedEvent(key: ClinicKey, type: string, options: SignedEventOp
   return event;
 }
 
+/** The code of the error the promise rejects with (one of `errorClasses`), or undefined when it resolves. */
+export async function asyncErrorCodeOf(
+  promise: Promise<unknown>,
+  ...errorClasses: (new (...args: never[]) => { code: string })[]
+): Promise<string | undefined> {
+  try {
+    await promise;
+    return undefined;
+  } catch (error) {
+    const known = errorClasses.find((errorClass) => error instanceof errorClass);
+    if (known === undefined) throw error;
+    return (error as { code: string }).code;
+  }
+}
+
 /** The code of the error `read` throws (which must be an `errorClass`), or undefined when it returns. */
 export function errorCodeOf(
   read: () => unknown,

@@ -7,6 +7,7 @@ import { SeededSecureRandom } from '../platform/random.js';
 import { buildClinicPlanCallbacks, type ClinicPlanCallbacks } from './clinic_plan_callbacks.js';
 import { ClinicPlanTestDatabase, dailyItem } from './clinic_plan_database_test_support.js';
 import { ITEM_ID, PET_ID, PLAN_ID, REVISION_ID, uuidFor } from './clinic_plan_test_support.js';
+import { asyncErrorCodeOf } from './clinic_plan_test_support.js';
 import type { OwnerOccurrenceOutcomeRequest } from './owner_occurrence_marks.js';
 import { TreatmentPlanSyncException } from './treatment_plan_sync_exception.js';
 
@@ -49,20 +50,8 @@ function request(overrides: Partial<OwnerOccurrenceOutcomeRequest> = {}): OwnerO
   };
 }
 
-async function codeOf(promise: Promise<unknown>): Promise<string | undefined> {
-  try {
-    await promise;
-    return undefined;
-  } catch (error) {
-    if (
-      error instanceof TreatmentPlanSyncException ||
-      error instanceof ElectronicHealthCardRepositoryException
-    ) {
-      return error.code;
-    }
-    throw error;
-  }
-}
+const codeOf = (promise: Promise<unknown>) =>
+  asyncErrorCodeOf(promise, TreatmentPlanSyncException, ElectronicHealthCardRepositoryException);
 
 const outcomeTables = () => ({
   events: db.rows('SELECT * FROM clinic_treatment_plan_occurrence_events ORDER BY sequence_id'),

@@ -61,6 +61,11 @@ export function readOptionalText(value: JsonValue, max: number, key: string, fai
   return value === null ? null : readText(value, max, key, fail);
 }
 
+/** A stored or received integer equal to `expected`, however wide; none never matches. */
+export function isSameInteger(value: unknown, expected: number | bigint | null): boolean {
+  return expected !== null && isJsonInteger(value) && BigInt(value) === BigInt(expected);
+}
+
 export function isPositiveInteger(value: unknown): value is number | bigint {
   return isJsonInteger(value) && value > 0;
 }

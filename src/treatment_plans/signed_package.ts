@@ -3,7 +3,7 @@
 import { rfc8785JsonEncode } from '../core/codec/canonical_json.js';
 import type { DateTime } from '../core/codec/date_time.js';
 import { sha256HexOfText } from '../core/codec/digest.js';
-import { isJsonInteger, isJsonObject, type JsonObject, type JsonValue } from '../core/codec/json_value.js';
+import { isJsonObject, type JsonObject, type JsonValue } from '../core/codec/json_value.js';
 import {
   base64UrlDecodeStrict,
   ED25519_PUBLIC_KEY_LENGTH,
@@ -19,7 +19,7 @@ import {
   revisionKeysFor,
 } from './plan_documents.js';
 import type { ClinicTreatmentPlanEvent } from './plan_events.js';
-import { exactObject, type Fail } from './plan_values.js';
+import { exactObject, isSameInteger, type Fail } from './plan_values.js';
 import { TreatmentPlanSyncException } from './treatment_plan_sync_exception.js';
 import type { TreatmentPlanTrustStore } from './trust_stores.js';
 
@@ -49,10 +49,6 @@ export function decodePackageSignature(value: JsonValue | undefined): Uint8Array
   return bytes.length === ED25519_SIGNATURE_LENGTH ? bytes : fail('invalid_signature_encoding');
 }
 
-function sameInteger(value: JsonValue | undefined, expected: number | bigint | null): boolean {
-  return expected !== null && isJsonInteger(value) && BigInt(value) === BigInt(expected);
-}
-
 /** The signed claim names the event's claim, issuer, plan and revision. */
 export function checkSignedPayloadIdentity(event: ClinicTreatmentPlanEvent, payload: JsonObject): void {
   const schema = payload.get('schema');
@@ -68,7 +64,7 @@ export function checkSignedPayloadIdentity(event: ClinicTreatmentPlanEvent, payl
     plan.get('schema') === CLINIC_PLAN_REVISION_SCHEMA &&
     plan.get('plan_public_id') === event.planPublicId &&
     plan.get('revision_public_id') === event.revisionPublicId &&
-    sameInteger(plan.get('revision_number'), event.revisionNumber);
+    isSameInteger(plan.get('revision_number'), event.revisionNumber);
   if (!matches) fail('signed_identity_mismatch');
 }
 

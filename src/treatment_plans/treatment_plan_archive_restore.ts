@@ -34,9 +34,11 @@ import {
   CLINIC_PLAN_ARCHIVE_TABLES,
   exportClinicTreatmentPlanTables,
   readDocumentVersion,
+  TREATMENT_ARCHIVE_COMMON_LISTS,
   TREATMENT_PLAN_ARCHIVE_BEFORE_COMMIT,
   type TreatmentPlanLocalArchive,
 } from './treatment_plan_local_archive.js';
+import { isSameInteger } from './plan_values.js';
 import { TreatmentPlanSyncException } from './treatment_plan_sync_exception.js';
 import type { TreatmentPlanPackageVerifier } from './trust_stores.js';
 
@@ -76,24 +78,10 @@ const MATERIALIZATION_MEMBERS_V4 = [
   ...CLINIC_PLAN_ARCHIVE_ROW_MEMBERS.materializations_v3,
   'materialization_policy_version',
 ];
-const HISTORY_LISTS = [
-  'plans',
-  'revisions',
-  'events',
-  'revision_decisions',
-  'materializations',
-  'occurrences',
-  'occurrence_events',
-  'apply_order',
-];
 
 function listOf(document: JsonObject, member: string): readonly JsonValue[] {
   const value = document.get(member);
   return isJsonList(value) ? value : [];
-}
-
-function sameInteger(value: JsonValue | undefined, expected: number | bigint | null): boolean {
-  return expected !== null && isJsonInteger(value) && BigInt(value) === BigInt(expected);
 }
 
 function readRevisions(document: JsonObject): Map<string, JsonObject> {
@@ -141,7 +129,7 @@ async function readEvent(
   }
   const event = parseClinicTreatmentPlanEvent(parsed);
   const same =
-    sameInteger(row.get('sequence'), event.sequence) &&
+    isSameInteger(row.get('sequence'), event.sequence) &&
     row.get('event_public_id') === event.eventPublicId &&
     row.get('event_type') === event.eventType &&
     row.get('plan_public_id') === event.planPublicId &&
@@ -158,7 +146,7 @@ async function readEvent(
     const matches =
       revision !== undefined &&
       revision.get('plan_public_id') === event.planPublicId &&
-      sameInteger(revision.get('revision_number'), event.revisionNumber) &&
+      isSameInteger(revision.get('revision_number'), event.revisionNumber) &&
       revision.get('raw_signed_package_jcs') === packageText &&
       revision.get('raw_signed_package_sha256') === sha256HexOfText(packageText) &&
       revision.get('payload_jcs') === verification.payloadCanonicalText &&
@@ -195,7 +183,7 @@ async function readReplayPlan(
     }
   }
   const hasHistory =
-    HISTORY_LISTS.some((member) => listOf(document, member).length > 0) ||
+    TREATMENT_ARCHIVE_COMMON_LISTS.some((member) => listOf(document, member).length > 0) ||
     listOf(document, 'item_materializations').length > 0;
   if (hasHistory && !hasTreatmentArchiveCustody(document)) fail('treatment_archive_custody_missing');
 

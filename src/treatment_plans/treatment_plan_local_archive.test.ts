@@ -20,6 +20,7 @@ import {
   signedEvent,
   uuidFor,
 } from './clinic_plan_test_support.js';
+import { asyncErrorCodeOf } from './clinic_plan_test_support.js';
 import { clinicKey } from './clinic_plan_database_test_support.js';
 import {
   importClinicTreatmentPlanCustody,
@@ -54,20 +55,8 @@ const exportOf = (db: ClinicPlanTestDatabase, version?: number): TreatmentPlanLo
 const documentOf = (archive: TreatmentPlanLocalArchive): Record<string, unknown> =>
   JSON.parse(archive.canonicalText) as Record<string, unknown>;
 
-async function codeOf(promise: Promise<unknown>): Promise<string | undefined> {
-  try {
-    await promise;
-    return undefined;
-  } catch (error) {
-    if (
-      error instanceof TreatmentPlanSyncException ||
-      error instanceof ElectronicHealthCardRepositoryException
-    ) {
-      return error.code;
-    }
-    throw error;
-  }
-}
+const codeOf = (promise: Promise<unknown>) =>
+  asyncErrorCodeOf(promise, TreatmentPlanSyncException, ElectronicHealthCardRepositoryException);
 
 function exportCode(db: ClinicPlanTestDatabase, version?: number): string | undefined {
   try {

@@ -116,7 +116,8 @@ export const CLINIC_PLAN_ARCHIVE_ROW_MEMBERS = Object.freeze({
   ],
 } as const);
 
-const COMMON_LISTS = [
+/** The lists of every version; the history a custody must go with. */
+export const TREATMENT_ARCHIVE_COMMON_LISTS = [
   'plans',
   'revisions',
   'events',
@@ -128,7 +129,7 @@ const COMMON_LISTS = [
 ] as const;
 
 function membersOf(version: number): readonly string[] {
-  const members = ['contract', 'version', 'custody', ...COMMON_LISTS];
+  const members = ['contract', 'version', 'custody', ...TREATMENT_ARCHIVE_COMMON_LISTS];
   if (version >= 4) members.push('item_materializations');
   if (version >= 5) members.push('occurrence_corrections');
   return members;

@@ -280,7 +280,7 @@ describe('home reloads and guards', () => {
     await home.tester.dispose();
   });
 
-  it('reconciles treatment reminders on each health-card revision and keeps an unavailable verdict', async () => {
+  it('reconciles treatment reminders on each change of the clinic plans and keeps an unavailable verdict', async () => {
     let state: 'completed' | 'unavailable' = 'completed';
     const reconciles: string[] = [];
     const home = await pumpHome({
@@ -294,7 +294,7 @@ describe('home reloads and guards', () => {
     expect(home.state().treatmentRemindersUnavailable).toBe(false);
     state = 'unavailable';
     reconciles.length = 0;
-    home.healthCardRevision.value = 1;
+    home.treatmentPlanChangeCounter.value = 1;
     await home.settle();
     // Treatment-plan reminders are off by default, so the reconcile runs with the switch off.
     expect(reconciles).toEqual(['reconcile:false']);

@@ -401,7 +401,7 @@ export class HomeScreenState
   private planLinkSubscription: HomeSubscription | undefined;
   private reloadChain: Promise<void> = Promise.resolve();
   private petDataRevision: ValueListenable<number> | undefined;
-  private healthCardRevision: ValueListenable<number> | undefined;
+  private treatmentPlanChangeCounter: ValueListenable<number> | undefined;
   private widgetChannel: MethodChannel | undefined;
 
   private readonly onPetDataRevision = (): void => {
@@ -415,7 +415,8 @@ export class HomeScreenState
       });
   };
 
-  private readonly onHealthCardRevision = (): void => {
+  // Each change of the stored clinic plans (a mark, an acceptance, a completed sync pass).
+  private readonly onTreatmentPlanChange = (): void => {
     this.launch('reconcileTreatmentReminders', () => this.reconcileTreatmentReminders());
   };
 
@@ -434,8 +435,8 @@ export class HomeScreenState
     this.localDataLock = inputs.lock;
     this.petDataRevision = inputs.petDataRevision;
     this.petDataRevision.addListener(this.onPetDataRevision);
-    this.healthCardRevision = inputs.healthCardRevision;
-    this.healthCardRevision.addListener(this.onHealthCardRevision);
+    this.treatmentPlanChangeCounter = inputs.treatmentPlanChangeCounter;
+    this.treatmentPlanChangeCounter.addListener(this.onTreatmentPlanChange);
     this.recoveryCoordinator = inputs.recoveryCoordinator;
     this.accountContext = this.buildAccountContext();
     this.petsStore = new PetsStore(this, this.petsStoreOptions());
@@ -457,10 +458,10 @@ export class HomeScreenState
       this.petDataRevision = inputs.petDataRevision;
       this.petDataRevision.addListener(this.onPetDataRevision);
     }
-    if (inputs.healthCardRevision !== this.healthCardRevision) {
-      this.healthCardRevision?.removeListener(this.onHealthCardRevision);
-      this.healthCardRevision = inputs.healthCardRevision;
-      this.healthCardRevision.addListener(this.onHealthCardRevision);
+    if (inputs.treatmentPlanChangeCounter !== this.treatmentPlanChangeCounter) {
+      this.treatmentPlanChangeCounter?.removeListener(this.onTreatmentPlanChange);
+      this.treatmentPlanChangeCounter = inputs.treatmentPlanChangeCounter;
+      this.treatmentPlanChangeCounter.addListener(this.onTreatmentPlanChange);
     }
     const sessionChanged = inputs.accountSessionManager !== old.accountSessionManager;
     if (!sessionChanged && inputs.backendBaseUrl !== old.backendBaseUrl) this.rebuildBackendClients();
@@ -481,7 +482,7 @@ export class HomeScreenState
     this.planLinkSubscription?.cancel();
     this.planLinkSubscription = undefined;
     this.petDataRevision?.removeListener(this.onPetDataRevision);
-    this.healthCardRevision?.removeListener(this.onHealthCardRevision);
+    this.treatmentPlanChangeCounter?.removeListener(this.onTreatmentPlanChange);
     this.context.binding.removeObserver(this);
   }
 

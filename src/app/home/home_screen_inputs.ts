@@ -190,6 +190,8 @@ export interface HomeScreenInputs {
   readonly hasAccountlessSavedHandoffs?: () => Promise<boolean>;
   /** 53: links those plans to the signed-in account. */
   readonly recoverAccountlessHandoffs?: () => Promise<unknown>;
+  /** 54: `TreatmentPlanChangeCounter`, grows after each change of the stored clinic plans. */
+  readonly treatmentPlanChangeCounter: ValueListenable<number>;
 }
 
 /** The inputs of the home screen, in the order of its constructor. */
@@ -247,6 +249,7 @@ export const HOME_SCREEN_INPUT_NAMES = Object.freeze([
   'healthCardRevision',
   'hasAccountlessSavedHandoffs',
   'recoverAccountlessHandoffs',
+  'treatmentPlanChangeCounter',
 ] as const);
 
 export type HomeScreenInputName = (typeof HOME_SCREEN_INPUT_NAMES)[number];

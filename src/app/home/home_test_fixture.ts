@@ -68,6 +68,7 @@ export interface HomeFixture {
   readonly petReview: ValueNotifier<boolean>;
   readonly petDataRevision: ValueNotifier<number>;
   readonly healthCardRevision: ValueNotifier<number>;
+  readonly treatmentPlanChangeCounter: ValueNotifier<number>;
   readonly dataStatus: ValueNotifier<ElectronicHealthCardSyncStatus>;
   readonly channels: PlatformChannels;
   readonly linkListeners: (() => void)[];
@@ -99,6 +100,7 @@ export async function pumpHome(options: HomeFixtureOptions = {}): Promise<HomeFi
   const petReview = new ValueNotifier(false);
   const petDataRevision = new ValueNotifier(0);
   const healthCardRevision = new ValueNotifier(0);
+  const treatmentPlanChangeCounter = new ValueNotifier(0);
   const dataStatus = new ValueNotifier(ElectronicHealthCardSyncStatus.of('disabled'));
   const channels = new PlatformChannels();
   const linkListeners: (() => void)[] = [];
@@ -168,6 +170,7 @@ export async function pumpHome(options: HomeFixtureOptions = {}): Promise<HomeFi
     petReview,
     dataStatus,
     healthCardRevision,
+    treatmentPlanChangeCounter,
     ...options.inputs,
   };
   const views = { ...defaultHomeTabViews, ...options.views };
@@ -195,6 +198,7 @@ export async function pumpHome(options: HomeFixtureOptions = {}): Promise<HomeFi
     petReview,
     petDataRevision,
     healthCardRevision,
+    treatmentPlanChangeCounter,
     dataStatus,
     channels,
     linkListeners,

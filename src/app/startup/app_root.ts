@@ -47,6 +47,7 @@ import type {
 import type { RecoveryCoordinator, StartupSessionManager } from './startup_services.js';
 import type { PetReviewNotifier } from './notifiers.js';
 import { appSettings } from './app_settings.js';
+import type { ClinicPlanCallbacks } from '../../treatment_plans/clinic_plan_callbacks.js';
 
 type Optional<T> = T | undefined;
 type Operation<A extends unknown[] = [], R = unknown> = (...args: A) => Promise<R>;
@@ -69,6 +70,7 @@ export interface AppRootInputs {
   readonly dataStatus: ValueNotifier<ElectronicHealthCardSyncStatus>;
   readonly petDataRevision: ValueNotifier<number>;
   readonly healthCardRevision: ValueNotifier<number>;
+  readonly treatmentPlanChangeCounter: ValueNotifier<number>;
   readonly petReview: PetReviewNotifier;
   // archive and backup
   readonly exportArchive: ArchiveExport;
@@ -105,9 +107,9 @@ export interface AppRootInputs {
   readonly restartLocalRuntime: Optional<Operation<[], void>>;
   readonly loadPetHealthTimeline: Optional<Operation<[string]>>;
   // treatment plans
-  readonly listPlanProjections: Optional<Operation<[string]>>;
-  readonly readTreatmentPlanOccurrences: Optional<Operation<[string, string]>>;
-  readonly recordOccurrenceOutcome: Optional<Operation<[unknown]>>;
+  readonly listPlanProjections: Optional<ClinicPlanCallbacks['listPlanProjections']>;
+  readonly readTreatmentPlanOccurrences: Optional<ClinicPlanCallbacks['readTreatmentPlanOccurrences']>;
+  readonly recordOccurrenceOutcome: Optional<ClinicPlanCallbacks['recordOccurrenceOutcome']>;
   readonly treatmentPlanLinks: TreatmentPlanLinkSource;
   readonly handoffOperations: Optional<readonly [Operation, Operation, Operation, Operation, Operation]>;
   // platform
@@ -247,6 +249,7 @@ export class AppRoot extends StatelessWidget {
       healthCardRevision: i.healthCardRevision,
       hasAccountlessSavedHandoffs: undefined,
       recoverAccountlessHandoffs: undefined,
+      treatmentPlanChangeCounter: i.treatmentPlanChangeCounter,
     };
   }
 

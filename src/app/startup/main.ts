@@ -11,6 +11,7 @@ import { ShareError, type SharePdf } from '../../platform/share.js';
 import { AppRoot, type AppRootInputs } from './app_root.js';
 import { DEFAULT_DICTATION_LIMITS } from '../home/home_screen_inputs.js';
 import { ChannelTreatmentPlanLinkSource } from './treatment_plan_links.js';
+import { buildClinicPlanCallbacks } from '../../treatment_plans/clinic_plan_callbacks.js';
 import { BlockingErrorScreen, RecoveryRetryScreen } from './blocking_screens.js';
 import {
   missingMainDatabaseReader,
@@ -44,6 +45,16 @@ export function appRootInputsOf(context: StartupContext, entry: MainEntry): AppR
   const config = c.configuration;
   const runtime = c.runtimeEnabled ? c.localRuntime : undefined;
   const sync = c.hasSyncEngines;
+  const clinicPlans =
+    runtime === undefined
+      ? undefined
+      : buildClinicPlanCallbacks({
+          lock: c.lock,
+          runtime,
+          clock: c.platform.clock,
+          random: c.platform.random,
+          changeCounter: c.treatmentPlanChangeCounter,
+        });
   return {
     lock: c.lock,
     recoveryCoordinator: c.recoveryCoordinator!,
@@ -59,6 +70,7 @@ export function appRootInputsOf(context: StartupContext, entry: MainEntry): AppR
     dataStatus: c.dataStatus,
     petDataRevision: c.petDataRevision,
     healthCardRevision: c.healthCardRevision,
+    treatmentPlanChangeCounter: c.treatmentPlanChangeCounter,
     petReview: c.petReview,
     exportArchive: c.archiveExport!.export,
     importArchive: c.archiveImportService!.previewStaged,
@@ -96,10 +108,9 @@ export function appRootInputsOf(context: StartupContext, entry: MainEntry): AppR
           },
     loadPetHealthTimeline:
       runtime === undefined ? undefined : missingMainDatabaseReader('health_timeline_reader_unavailable'),
-    listPlanProjections: undefined,
-    readTreatmentPlanOccurrences:
-      runtime === undefined ? undefined : missingMainDatabaseReader('treatment_plan_reader_unavailable'),
-    recordOccurrenceOutcome: undefined,
+    listPlanProjections: clinicPlans?.listPlanProjections,
+    readTreatmentPlanOccurrences: clinicPlans?.readTreatmentPlanOccurrences,
+    recordOccurrenceOutcome: clinicPlans?.recordOccurrenceOutcome,
     treatmentPlanLinks: new ChannelTreatmentPlanLinkSource(
       new MethodChannel(BRINOLU_CHANNELS.treatmentPlanLinks),
     ),

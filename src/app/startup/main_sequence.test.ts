@@ -771,10 +771,6 @@ describe('the main-database readers of an enabled runtime', () => {
         () => c.readUpcomingTreatmentOccurrences(DateTime.utc(2024), 256, new Set()),
       ],
       ['health_timeline_reader_unavailable', () => inputs.loadPetHealthTimeline!('pet-1')],
-      [
-        'treatment_plan_reader_unavailable',
-        () => inputs.readTreatmentPlanOccurrences!('pet-1', '2024-05-03'),
-      ],
     ];
     for (const [code, read] of readers) {
       await expect(read(), code).rejects.toMatchObject({ code });
@@ -783,6 +779,35 @@ describe('the main-database readers of an enabled runtime', () => {
       state: 'unavailable',
       code: 'treatment_reminder_reconciliation_failed',
     });
+  });
+});
+
+describe('the clinic-plan callbacks', () => {
+  it('are absent without the runtime and read the main database with it, counting only stored marks', async () => {
+    const off = appContext(await runStartupSequence((await startupHarness()).options()));
+    const none = appRootInputsOf(off, { platform: off.platform, attachRoot: () => undefined });
+    expect([
+      none.listPlanProjections,
+      none.readTreatmentPlanOccurrences,
+      none.recordOccurrenceOutcome,
+    ]).toEqual([undefined, undefined, undefined]);
+
+    const h = await startupHarness({ configuration: { legacyHealthCardMigrationEnabled: true } });
+    const c = appContext(await runStartupSequence(h.options()));
+    const inputs = appRootInputsOf(c, { platform: c.platform, attachRoot: () => undefined });
+    const pet = '77777777-7777-4777-8777-777777777777';
+    expect(await inputs.listPlanProjections!(pet)).toEqual([]);
+    expect(await inputs.readTreatmentPlanOccurrences!(pet, DateTime.utc(2024, 5, 3))).toEqual([]);
+    await expect(inputs.listPlanProjections!('pet-1')).rejects.toMatchObject({ code: 'invalid_uuid' });
+    const mark = inputs.recordOccurrenceOutcome!({
+      occurrencePublicId: '00000000-0000-4000-8000-000000000001',
+      petPublicId: pet,
+      planPublicId: '11111111-1111-4111-8111-111111111111',
+      revisionPublicId: '22222222-2222-4222-8222-222222222222',
+      status: 'done',
+    });
+    await expect(mark).rejects.toMatchObject({ code: 'occurrence_context_changed' });
+    expect(inputs.treatmentPlanChangeCounter.value).toBe(0);
   });
 });
 

@@ -128,6 +128,8 @@ export class StartupContext {
   readonly lock = new LocalDataLock();
   readonly petDataRevision = new ValueNotifier<number>(0);
   readonly healthCardRevision = new ValueNotifier<number>(0);
+  /** `TreatmentPlanChangeCounter`: grows after each change of the stored clinic plans. */
+  readonly treatmentPlanChangeCounter = new ValueNotifier<number>(0);
   readonly petReview = new PetReviewNotifier();
   readonly dataStatus: DataStatusNotifier;
   readonly rawPreferences: RawPreferences;
@@ -527,6 +529,7 @@ async function runSteps(context: StartupContext): Promise<void> {
     dataStatus: context.dataStatus,
     petDataRevision: context.petDataRevision,
     healthCardRevision: context.healthCardRevision,
+    treatmentPlanChangeCounter: context.treatmentPlanChangeCounter,
     petReview: context.petReview,
     checkAccountBinding: (userPublicId) => checkAccountBinding(context, userPublicId),
   });

@@ -1,0 +1,84 @@
+import { bench, describe } from 'vitest';
+import { DateTime } from '../src/core/codec/date_time.js';
+import {
+  ClinicPlanTestDatabase,
+  clinicKey,
+  clinicTrust,
+} from '../src/treatment_plans/clinic_plan_database_test_support.js';
+import {
+  item,
+  PET_ID,
+  schedule,
+  signedEvent,
+  uuidFor,
+} from '../src/treatment_plans/clinic_plan_test_support.js';
+import { importClinicTreatmentPlanCustody } from '../src/treatment_plans/treatment_plan_archive_restore.js';
+import { exportClinicTreatmentPlanTables } from '../src/treatment_plans/treatment_plan_local_archive.js';
+
+// 32 plans of 100 daily items over 100 days: 10,000 occurrences each, 320,000 in all.
+const PLANS = 32;
+const items = Array.from({ length: 100 }, (_, i) =>
+  item({
+    public_id: uuidFor(i + 1),
+    schedule: schedule({
+      times: [`${String(i % 24).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`],
+      starts_at: '2024-03-01T00:00:00Z',
+      ends_at: '2024-06-08T23:59:00Z',
+    }),
+  }),
+);
+const overview = new ClinicPlanTestDatabase('overview.sqlite3');
+for (let n = 1; n <= PLANS; n += 1) {
+  await overview.accept({ planId: uuidFor(7000 + n), revisionId: uuidFor(8000 + n), zone: 'UTC', items });
+}
+overview.clock.setNowMicros(DateTime.utc(2024, 4, 15).microsecondsSinceEpoch);
+const reader = overview.reader();
+const bareSelect = overview.store.connection.prepare(
+  'SELECT o.* FROM clinic_treatment_plan_occurrences o JOIN clinic_treatment_plans p ' +
+    'ON p.current_revision_public_id = o.revision_public_id WHERE p.pet_public_id = ? ORDER BY o.scheduled_at, o.public_id',
+);
+
+describe(`the overview of ${PLANS} plans of 10,000 occurrences each`, () => {
+  bench('loadClinicTreatmentPlanProjection', async () => {
+    await reader.loadClinicTreatmentPlanProjection(PET_ID);
+  });
+
+  bench('baseline: one SELECT of the same occurrence rows', () => {
+    bareSelect.all(PET_ID);
+  });
+});
+
+// 1,000 events: 500 plans, each proposed and then accepted with one item of three occurrences.
+const history = new ClinicPlanTestDatabase('history.sqlite3');
+for (let n = 1; n <= 500; n += 1) {
+  const planId = uuidFor(20_000 + n);
+  const revisionId = uuidFor(30_000 + n);
+  const planItems = [item({ public_id: uuidFor(40_000 + n) })];
+  const proposal = history.nextSequence();
+  await history.apply(
+    signedEvent(clinicKey, 'revision_proposed', {
+      planId,
+      revisionId,
+      items: planItems,
+      event: { sequence: proposal, event_public_id: uuidFor(50_000 + proposal) },
+    }),
+  );
+  await history.accept({ planId, revisionId, items: planItems });
+}
+const archive = history.store.transaction((tx) => exportClinicTreatmentPlanTables(tx));
+const staged = new ClinicPlanTestDatabase('staged.sqlite3');
+
+describe('a 1,000-event treatment-plan archive', () => {
+  bench('importClinicTreatmentPlanCustody (verify, replay, rebuild check), rolled back', async () => {
+    staged.store.connection.exec('BEGIN');
+    try {
+      await importClinicTreatmentPlanCustody(staged.store, archive, clinicTrust);
+    } finally {
+      staged.store.connection.exec('ROLLBACK');
+    }
+  });
+
+  bench('baseline: exportClinicTreatmentPlanTables of the same tables', () => {
+    history.store.transaction((tx) => exportClinicTreatmentPlanTables(tx));
+  });
+});
