@@ -263,7 +263,7 @@ describe('AppRoot', () => {
     const services = root.buildServices();
     const inputs = root.homeScreenInputs(services);
     expect(Object.keys(inputs)).toEqual([...HOME_SCREEN_INPUT_NAMES]);
-    expect(Object.keys(inputs)).toHaveLength(53);
+    expect(Object.keys(inputs)).toHaveLength(54);
     expect(inputs.preferencesStore).toBe(services.preferencesStore);
     expect(inputs.lock).toBe(c.lock);
     expect(inputs.restartSync).toBeDefined();
