@@ -9,6 +9,8 @@ import { requireCanonicalUuid } from '../core/codec/uuid.js';
 import type { SqliteConnection } from '../core/storage/database/local_database.js';
 import type { TreatmentPlanDatabaseReadAccess } from '../core/storage/database/local_runtime.js';
 import { SystemClock, type Clock } from '../platform/clock.js';
+import type { PendingTreatmentReminder } from '../care/notification_ids.js';
+import { queryDueClinicPlanOccurrencesIn } from './due_treatment_occurrences.js';
 import { clinicOutcomeEvidenceJson, validateClinicOccurrenceOutcome } from './clinic_plan_outcomes.js';
 import { itemEvidenceOf } from './occurrence_materialization.js';
 import {
@@ -663,5 +665,16 @@ export class ElectronicHealthCardClinicPlanReader {
         throw new TreatmentPlanSyncException('clinic_projection_inconsistent');
       }
     });
+  }
+
+  /** The pending occurrences due for a reminder from `from` (UTC) on; see `queryDueClinicPlanOccurrencesIn`. */
+  queryDueClinicPlanOccurrences(
+    excludedPetIds: Iterable<string>,
+    limit: number,
+    from: DateTime,
+  ): Promise<readonly PendingTreatmentReminder[]> {
+    return Promise.resolve().then(() =>
+      this.access.store.transaction((tx) => queryDueClinicPlanOccurrencesIn(tx, excludedPetIds, limit, from)),
+    );
   }
 }

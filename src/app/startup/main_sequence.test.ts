@@ -759,26 +759,20 @@ describe('the sync engines', () => {
 });
 
 describe('the main-database readers of an enabled runtime', () => {
-  // Start-up has no reader of the plan and timeline tables yet; an empty answer would read as
-  // "nothing stored" and drop reminders and records the database still holds.
-  it('refuse with a code instead of answering that nothing is stored', async () => {
+  // Start-up has no reader of the timeline tables yet; an empty answer would read as "nothing
+  // stored" and drop records the database still holds.
+  it('refuse the timeline with a code, and read due treatment occurrences from the database', async () => {
     const h = await startupHarness({ configuration: { legacyHealthCardMigrationEnabled: true } });
     const c = appContext(await runStartupSequence(h.options()));
     const inputs = appRootInputsOf(c, { platform: c.platform, attachRoot: () => undefined });
-    const readers: [string, () => Promise<unknown>][] = [
-      [
-        'treatment_plan_occurrence_reader_unavailable',
-        () => c.readUpcomingTreatmentOccurrences(DateTime.utc(2024), 256, new Set()),
-      ],
-      ['health_timeline_reader_unavailable', () => inputs.loadPetHealthTimeline!('pet-1')],
-    ];
-    for (const [code, read] of readers) {
-      await expect(read(), code).rejects.toMatchObject({ code });
-    }
-    expect(await c.treatmentReminderReconciler!.reconcile(true)).toEqual({
-      state: 'unavailable',
-      code: 'treatment_reminder_reconciliation_failed',
+    await expect(inputs.loadPetHealthTimeline!('pet-1')).rejects.toMatchObject({
+      code: 'health_timeline_reader_unavailable',
     });
+    expect(await c.readUpcomingTreatmentOccurrences(DateTime.utc(2024), 256, new Set())).toEqual([]);
+    await expect(c.readUpcomingTreatmentOccurrences(DateTime.utc(2024), 0, new Set())).rejects.toMatchObject({
+      code: 'invalid_pending_reminder_snapshot_request',
+    });
+    expect(await c.treatmentReminderReconciler!.reconcile(true)).toEqual({ state: 'completed' });
   });
 });
 

@@ -68,6 +68,7 @@ import { YandexAutoBackupController, YandexOAuthGrantStore } from '../../backup/
 import { BrinoluAccountException } from '../../account/account_session.js';
 import { AccountSecureStorage } from '../../account/account_secure_storage.js';
 import { readClinicTreatmentPlanCustodyAccount } from '../../treatment_plans/clinic_plan_custody.js';
+import { ElectronicHealthCardClinicPlanReader } from '../../treatment_plans/clinic_plan_projection.js';
 import { IdentityAuthorizationClients } from '../../account/identity_authorization_clients.js';
 import {
   TreatmentPlanHandoffTrustStore,
@@ -314,15 +315,24 @@ export class StartupContext {
     return this.runtimeStatus;
   };
 
+  /** The reconciler's due source; it runs inside the reconciler's hold of the local-data lock. */
   readonly readUpcomingTreatmentOccurrences = (
-    _now: DateTime,
-    _limit: number,
-    _excludedPetIds: ReadonlySet<string>,
+    now: DateTime,
+    limit: number,
+    excludedPetIds: ReadonlySet<string>,
   ): Promise<readonly PendingTreatmentReminder[]> => {
-    // Without the runtime there is no main database, so no occurrence is upcoming. With it, the
-    // plan tables may hold occurrences this build cannot read: saying "none" would cancel them.
-    if (!this.runtimeEnabled) return Promise.resolve([]);
-    return missingMainDatabaseReader('treatment_plan_occurrence_reader_unavailable')();
+    // Without the runtime there is no main database, so no occurrence is upcoming.
+    const runtime = this.localRuntime;
+    if (runtime === undefined || !this.runtimeEnabled) return Promise.resolve([]);
+    return runtime.withTreatmentPlanRead(
+      (access) =>
+        new ElectronicHealthCardClinicPlanReader(access, this.platform.clock).queryDueClinicPlanOccurrences(
+          excludedPetIds,
+          limit,
+          now,
+        ),
+      ALWAYS_CURRENT,
+    );
   };
 }
 
