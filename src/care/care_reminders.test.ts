@@ -9,7 +9,24 @@ import { CarePlanItem } from './care_plan_item.js';
 import type { ScheduledNotification } from './notification_ids.js';
 import { NOTIFICATION_SETTINGS_KEY, NotificationSettings } from './notification_settings.js';
 import { CARE_NOTIFICATION_RATIONALE_SEEN_KEY } from './care_reminders.js';
-import { KEY_RATIONALE_LATER } from './reminder_texts.js';
+import {
+  ACTIONS_ADDED,
+  ACTIONS_AND_REMINDERS_ADDED,
+  KEY_PLAN_ACCEPTED_ENABLE,
+  KEY_RATIONALE_ALLOW,
+  KEY_RATIONALE_LATER,
+  PLAN_ACCEPTED_TITLE,
+  RATIONALE_LATER,
+  TREATMENT_UNAVAILABLE_SNACK,
+} from './reminder_texts.js';
+import { DateTime } from '../core/codec/date_time.js';
+import {
+  CareAdvanceReminder,
+  CareNextDateBasis,
+  CarePlanPurpose,
+  CareRepeatUnit,
+  CareScheduleType,
+} from './care_enums.js';
 
 setDeviceTimeZoneForTesting('Europe/Berlin');
 afterAll(() => setDeviceTimeZoneForTesting(null));
@@ -80,4 +97,196 @@ describe('care reminders in the home', () => {
     expect(await d.read(CARE_NOTIFICATION_RATIONALE_SEEN_KEY)).toBeUndefined();
     await home.tester.dispose();
   });
+
+  // The home's clock stands at Friday 3 May 2024, 11:30 in Berlin.
+  it('reminds of a completion-based item due three days ago today at its time, and not once that time passed', async () => {
+    const due = (uuid: string, time: string) =>
+      new CarePlanItem({
+        uuid,
+        time,
+        title: time,
+        purpose: CarePlanPurpose.routine,
+        scheduleType: CareScheduleType.repeating,
+        repeatEvery: 1,
+        repeatUnit: CareRepeatUnit.weeks,
+        nextDateBasis: CareNextDateBasis.completion,
+        nextDate: DateTime.local(2024, 4, 30),
+        advanceReminder: CareAdvanceReminder.oneDay,
+      });
+    const pet = testPet('Барсик', PET).copyWith({
+      planItems: [
+        due('6f1c7c3e-1d2b-4c5a-9e8f-0a1b2c3d4e5f', '18:00'),
+        due('7d444840-9dc0-41c4-8f6d-8a3b2b6b3f11', '08:00'),
+      ],
+    });
+    const d = await device([
+      [LOCAL_PETS_KEY, encodePetList([pet])],
+      [CARE_NOTIFICATION_RATIONALE_SEEN_KEY, true],
+    ]);
+    const lists: ScheduledNotification[][] = [];
+    const home = await d.start([], {
+      inputs: { careNotifications: recording(lists, []) },
+    });
+    await until(home, () => lists.length > 0);
+    expect(lists.at(-1)?.map((n) => [n.title, n.time.toIsoString()])).toEqual([
+      ['Барсик: 18:00', '2024-05-03T18:00:00.000'],
+    ]);
+    await home.tester.dispose();
+  });
+
+  describe('switching care reminders on', () => {
+    const pet = () =>
+      testPet('Барсик', PET).copyWith({
+        planItems: [
+          new CarePlanItem({ uuid: '6f1c7c3e-1d2b-4c5a-9e8f-0a1b2c3d4e5f', time: '18:00', title: 'Корм' }),
+        ],
+      });
+    const on = NotificationSettings.defaults;
+    const off = on.copyWith({ enabled: false });
+
+    it('asks at once when the rationale was settled earlier in this process', async () => {
+      const d = await device([
+        [LOCAL_PETS_KEY, encodePetList([pet()])],
+        [CARE_NOTIFICATION_RATIONALE_SEEN_KEY, true],
+        [NOTIFICATION_SETTINGS_KEY, '{"enabled":true,"careRemindersEnabled":true}'],
+      ]);
+      const lists: ScheduledNotification[][] = [];
+      const asked: string[] = [];
+      const home = await d.start([], {
+        inputs: { careNotifications: recording(lists, asked) },
+      });
+      // The start's planning settles the rationale from the stored key and asks nothing.
+      await until(home, () => lists.length > 0);
+      await home.state().updateNotificationSettings(off);
+      expect(asked).toEqual([]);
+      await home.state().updateNotificationSettings(on);
+      expect(asked).toEqual(['permission']);
+      expect(home.tester.any(find.byKey(KEY_RATIONALE_ALLOW))).toBe(false);
+      await home.tester.dispose();
+    });
+
+    it('shows the rationale never shown before and asks only after "Разрешить"', async () => {
+      const d = await device([
+        [LOCAL_PETS_KEY, encodePetList([pet()])],
+        [NOTIFICATION_SETTINGS_KEY, '{"enabled":false,"careRemindersEnabled":true}'],
+      ]);
+      const lists: ScheduledNotification[][] = [];
+      const asked: string[] = [];
+      const home = await d.start([], { inputs: { careNotifications: recording(lists, asked) } });
+      await until(home, () => lists.length > 0);
+      expect(home.tester.any(find.byKey(KEY_RATIONALE_ALLOW))).toBe(false);
+      const change = home.state().updateNotificationSettings(on);
+      await until(home, () => home.tester.any(find.byKey(KEY_RATIONALE_ALLOW)));
+      expect(asked).toEqual([]);
+      await home.tester.tap(find.byKey(KEY_RATIONALE_ALLOW));
+      await until(home, () => asked.length > 0);
+      await change;
+      expect(asked).toEqual(['permission']);
+      expect(await d.read(CARE_NOTIFICATION_RATIONALE_SEEN_KEY)).toBe(true);
+      await home.tester.dispose();
+    });
+
+    it('asks nothing when the rationale was shown in an earlier process but not settled in this one', async () => {
+      const d = await device([
+        [LOCAL_PETS_KEY, encodePetList([pet()])],
+        [CARE_NOTIFICATION_RATIONALE_SEEN_KEY, true],
+        [NOTIFICATION_SETTINGS_KEY, '{"enabled":false,"careRemindersEnabled":true}'],
+      ]);
+      const lists: ScheduledNotification[][] = [];
+      const asked: string[] = [];
+      const home = await d.start([], {
+        inputs: { careNotifications: recording(lists, asked) },
+      });
+      await until(home, () => lists.length > 0);
+      await home.state().updateNotificationSettings(on);
+      await until(home, () => lists.at(-1)?.length === 1);
+      expect(asked).toEqual([]);
+      expect(home.tester.any(find.byKey(KEY_RATIONALE_ALLOW))).toBe(false);
+      await home.tester.dispose();
+    });
+  });
+
+  it('keeps the old settings, and reschedules nothing, when the settings write fails', async () => {
+    const d = await device([[NOTIFICATION_SETTINGS_KEY, '{"enabled":true,"careRemindersEnabled":true}']]);
+    const lists: ScheduledNotification[][] = [];
+    const home = await d.start([], { inputs: { careNotifications: recording(lists, []) } });
+    await until(home, () => lists.length > 0);
+    const runs = lists.length;
+    d.refuseWrites = true;
+    await home.state().updateNotificationSettings(NotificationSettings.defaults.copyWith({ enabled: false }));
+    await home.tester.pumpAndSettle();
+    expect(home.state().stores.notificationSettings.enabled).toBe(true);
+    expect(lists).toHaveLength(runs);
+    expect(home.tester.visibleTexts().some((text) => text.includes('напоминания'))).toBe(false);
+    d.refuseWrites = false;
+    expect(await d.read(NOTIFICATION_SETTINGS_KEY)).toBe('{"enabled":true,"careRemindersEnabled":true}');
+    await home.tester.dispose();
+  });
+
+  it.each<[string, string, string | undefined, string, boolean]>([
+    [
+      'already on: no question',
+      '{"enabled":true,"treatmentRemindersEnabled":true}',
+      undefined,
+      ACTIONS_AND_REMINDERS_ADDED,
+      true,
+    ],
+    [
+      'switched on from the question',
+      '{"enabled":true}',
+      KEY_PLAN_ACCEPTED_ENABLE,
+      ACTIONS_AND_REMINDERS_ADDED,
+      true,
+    ],
+    ['left off', '{"enabled":true}', 'later', ACTIONS_ADDED, false],
+  ])(
+    'after a clinic plan was accepted, with treatment reminders %s, says what was added',
+    async (_case, stored, answer, snack, on) => {
+      const d = await device([[NOTIFICATION_SETTINGS_KEY, stored]]);
+      const home = await d.start();
+      const flow = home.state().confirmAddActionsWithReminders();
+      await home.tester.pumpAndSettle();
+      expect(home.tester.any(find.text(PLAN_ACCEPTED_TITLE))).toBe(answer !== undefined);
+      if (answer === KEY_PLAN_ACCEPTED_ENABLE) await home.tester.tap(find.byKey(answer));
+      else if (answer !== undefined) await home.tester.tap(find.text(RATIONALE_LATER));
+      await until(home, async () => {
+        await home.tester.pump();
+        return home.tester.any(find.text(snack));
+      });
+      await flow;
+      expect(home.state().stores.notificationSettings.treatmentRemindersActive).toBe(on);
+      expect(
+        String(await d.read(NOTIFICATION_SETTINGS_KEY)).includes('"treatmentRemindersEnabled":true'),
+      ).toBe(on);
+      await home.tester.dispose();
+    },
+  );
+
+  it('says when treatment reminders are unavailable after a settings change', async () => {
+    const d = await device([]);
+    const home = await d.start([], {
+      inputs: { reconcileTreatmentReminders: () => Promise.resolve({ state: 'unavailable' }) },
+    });
+    await home
+      .state()
+      .updateNotificationSettings(
+        NotificationSettings.defaults.copyWith({ treatmentRemindersEnabled: true }),
+      );
+    await home.tester.pump();
+    expect(home.tester.any(find.text(TREATMENT_UNAVAILABLE_SNACK))).toBe(true);
+    await home.tester.dispose();
+  });
 });
+
+function recording(lists: ScheduledNotification[][], asked: string[]) {
+  return {
+    schedule: (list: readonly ScheduledNotification[]) => {
+      lists.push([...list]);
+      return Promise.resolve();
+    },
+    requestPermission: () => {
+      asked.push('permission');
+      return Promise.resolve();
+    },
+  };
+}

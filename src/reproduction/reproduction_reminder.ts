@@ -10,7 +10,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../core/codec/json_value.js';
-import type { LocalDateTime } from '../core/codec/local_date_time.js';
+import { LocalDateTime } from '../core/codec/local_date_time.js';
 import { enumValueByName, NamedEnumValue } from '../core/codec/named_enum.js';
 import { parseLocalDateTime } from '../core/codec/timestamps.js';
 import { isCanonicalUuid } from '../core/codec/uuid.js';
@@ -63,6 +63,11 @@ export class ReproductionReminderMode extends NamedEnumValue<ReproductionReminde
 }
 
 export const MAX_RELATIVE_DAYS = 3650;
+
+/** The date of an event's moment as the owner sees it: its local wall clock's date, at midnight. */
+export function localDateOf(time: DateTime): LocalDateTime {
+  return LocalDateTime.fromDateTime(time.toLocal()).date;
+}
 export const MAX_TIME_ZONE_ID_LENGTH = 128;
 
 /** The eleven content fields; a deleted reminder has none of them. */

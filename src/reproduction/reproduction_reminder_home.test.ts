@@ -7,91 +7,30 @@ import { decodeJson } from '../core/codec/json.js';
 import type { JsonObject } from '../core/codec/json_value.js';
 import { reproductionNotificationId } from '../care/notification_ids.js';
 import { ReproductionNotificationScheduler } from '../care/notification_schedulers.js';
-import { LockedReproductionNotifications } from '../care/locked_notifications.js';
 import { NOTIFICATION_SETTINGS_KEY, NotificationSettings } from '../care/notification_settings.js';
-import { FakeClock } from '../platform/clock.js';
-import { createLocalNotificationService } from '../platform/notifications.js';
 import { findTimeZone, setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
-import { device, until } from '../app/home/home_device_test_support.js';
-import { testPet, type HomeFixture } from '../app/home/home_test_fixture.js';
 import { encodePetList, LOCAL_PETS_KEY } from '../pets/pets_store.js';
-import type { PetProfile } from '../pets/pet_profile.js';
-import { ReproductionEvent, ReproductionEventType, ReproductionSyncStatus } from './reproduction_event.js';
 import { ReproductionReminder } from './reproduction_reminder.js';
 import { REPRODUCTION_REMINDERS_KEY } from './reproduction_reminder_store.js';
+import {
+  diaryPet,
+  E1,
+  E2,
+  event,
+  ON,
+  PET,
+  PET_2,
+  R1,
+  R2,
+  R3,
+  reconciled,
+  stored,
+  UPDATED,
+  world,
+} from './reproduction_test_support.js';
 
 beforeAll(() => setDeviceTimeZoneForTesting('Europe/Berlin'));
 afterAll(() => setDeviceTimeZoneForTesting(null));
-
-const PET = '0F8FAD5B-D9CB-469F-A165-70867728950E';
-const PET_2 = '7d444840-9dc0-41c4-8f6d-8a3b2b6b3f11';
-const E1 = '6f1c7c3e-1d2b-4c5a-9e8f-0a1b2c3d4e5f';
-const E2 = '11111111-1111-4111-8111-111111111111';
-const R1 = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
-const R2 = '9b2c3d4e-5f60-4a1b-8c2d-3e4f5a6b7c8d';
-const R3 = '4a1aecfc-6b66-57d7-ba25-6136de941453';
-const UPDATED = '2024-05-01T08:00:00.000Z';
-const ON = '{"enabled":true,"reproductionRemindersEnabled":true}';
-
-function event(uuid: string, date: string): ReproductionEvent {
-  return new ReproductionEvent({
-    id: uuid,
-    uuid,
-    revision: 0,
-    isTombstone: false,
-    syncStatus: ReproductionSyncStatus.pendingUpsert,
-    type: ReproductionEventType.heat,
-    date: DateTime.parse(date),
-    createdAt: DateTime.parse(UPDATED),
-    updatedAt: DateTime.parse(UPDATED),
-  });
-}
-
-function diaryPet(uuid: string, events: ReproductionEvent[]): PetProfile {
-  return testPet('Луна', uuid).copyWith({ reproductionHistoryEnabled: true, reproductionEvents: events });
-}
-
-/** A stored ready reminder confirmed for an event dated 1 May 2024. */
-function stored(uuid: string, eventUuid: string, at: string, state = 'ready'): string {
-  return (
-    `{"uuid":"${uuid}","state":"${state}","petUuid":"${PET}","eventUuid":"${eventUuid}","mode":"manualAbsolute",` +
-    `"scheduledLocal":"${at}","timeZoneId":"Europe/Berlin","relativeDays":null,` +
-    `"confirmedEventUpdatedAt":"${UPDATED}","confirmedEventDate":"2024-05-01T00:00:00.000",` +
-    `"confirmedExpectedBirthDate":null,"ownerConfirmedAt":"${UPDATED}","createdAt":"${UPDATED}","updatedAt":"${UPDATED}"}`
-  );
-}
-
-async function world(initial: [string, string][]) {
-  const d = await device(initial);
-  const clock = new FakeClock();
-  const service = () => createLocalNotificationService({ clock, supportDirectory: d.root.paths.support });
-  const live = service();
-  const reproductionNotifications = new LockedReproductionNotifications(
-    new ReproductionNotificationScheduler(live),
-    { closed: false },
-  );
-  return {
-    d,
-    live,
-    start: () => d.start([], { inputs: { reproductionNotifications } }),
-    /** What a fresh process finds scheduled. */
-    scheduled: async () => {
-      const fresh = service();
-      const pending = await fresh.pendingNotificationRequests();
-      fresh.dispose();
-      return pending.map((p) => [p.payload, p.at.epochMicros / 1000]);
-    },
-  };
-}
-
-/** Waits until the reproduction rescheduling the home started has run. */
-async function reconciled(home: HomeFixture, count = 1): Promise<void> {
-  await until(
-    home,
-    () => home.calls.filter((c) => c === 'rescheduleReproductionNotifications').length >= count,
-  );
-  await home.state().reproductionReminderChain.runSerial(() => undefined);
-}
 
 function states(text: unknown): string[] {
   return (JSON.parse(String(text)) as { uuid: string; state: string }[]).map((r) => `${r.uuid}:${r.state}`);
@@ -125,7 +64,7 @@ describe('reproduction reminders in the home', () => {
       'deleted',
     ]);
     await home.tester.dispose();
-    w.live.dispose();
+    w.dispose();
   });
 
   it.each<[string, string]>([
@@ -182,7 +121,7 @@ describe('reproduction reminders in the home', () => {
       );
       expect(await w.d.read(REPRODUCTION_REMINDERS_KEY)).toBe('[]');
       await home.tester.dispose();
-      w.live.dispose();
+      w.dispose();
     },
   );
 
@@ -200,8 +139,17 @@ describe('reproduction reminders in the home', () => {
     await reconciled(home);
     expect(states(await w.d.read(REPRODUCTION_REMINDERS_KEY))).toEqual([`${R1}:paused`]);
     expect(await w.scheduled()).toEqual([]);
+    const state = home.state();
+    await expect(
+      state.reproductionReminderStore.reconcileAndSchedule(
+        state.buildReproductionEventFacts(),
+        DateTime.now(state.clock),
+        false,
+        state.stores.notificationSettings,
+      ),
+    ).rejects.toMatchObject({ code: 'duplicate_event_uuid' });
     await home.tester.dispose();
-    w.live.dispose();
+    w.dispose();
   });
 
   it('replaces the list from an import: missing ones become tombstones, a local tombstone wins', async () => {
@@ -241,6 +189,6 @@ describe('reproduction reminders in the home', () => {
     ]);
     expect(await w.scheduled()).toEqual([]);
     await home.tester.dispose();
-    w.live.dispose();
+    w.dispose();
   });
 });

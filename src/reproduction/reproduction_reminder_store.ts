@@ -3,17 +3,21 @@
 // notification plan of the ready ones, and the store through whose one chain every change of the
 // list runs. A failed task withdraws every reproduction notification before it reports.
 import type { DateTime } from '../core/codec/date_time.js';
-import { LocalDateTime } from '../core/codec/local_date_time.js';
 import type { SerialChain } from '../core/storage/local_data_lock.js';
 import type { ZonedDateTime } from '../core/codec/zoned_date_time.js';
 import { reproductionNotificationId } from '../care/notification_ids.js';
 import { zonedWallClockTime, type ReproductionNotificationRequest } from '../care/notification_schedulers.js';
 import type { NotificationSettings } from '../care/notification_settings.js';
 import { findTimeZone } from '../platform/time_zone.js';
+import { isSameUuid } from '../core/codec/uuid.js';
 import type { PetProfile } from '../pets/pet_profile.js';
 import { ReproductionSyncStatus } from './reproduction_event.js';
 import type { ReproductionReminder } from './reproduction_reminder.js';
-import { ReproductionReminderState, validateReproductionReminders } from './reproduction_reminder.js';
+import {
+  localDateOf,
+  ReproductionReminderState,
+  validateReproductionReminders,
+} from './reproduction_reminder.js';
 import { ReproductionReminderException } from './reproduction_reminder_errors.js';
 
 export const REPRODUCTION_REMINDERS_KEY = 'brinolu.reproductionReminders.v1';
@@ -49,11 +53,6 @@ export function buildReproductionEventFacts(pets: readonly PetProfile[]): Reprod
     }
   }
   return facts;
-}
-
-// The event's date as the owner sees it: the date of its local wall clock.
-function localDateOf(time: DateTime): LocalDateTime {
-  return LocalDateTime.fromDateTime(time.toLocal()).date;
 }
 
 function factsMatch(fact: ReproductionEventFacts, reminder: ReproductionReminder): boolean {
@@ -301,7 +300,7 @@ export class ReproductionReminderStore {
         found = true;
         return reminder;
       }
-      if (!r.isDeleted && r.eventUuid === reminder.eventUuid)
+      if (!r.isDeleted && isSameUuid(r.eventUuid, reminder.eventUuid))
         return r.withState(ReproductionReminderState.deleted, now);
       return r;
     });

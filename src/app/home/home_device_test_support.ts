@@ -12,22 +12,26 @@ import { RawPreferences } from '../../core/storage/preferences_store.js';
 import { pumpHome, type HomeFixture, type HomeFixtureOptions } from './home_test_fixture.js';
 
 /** A data root whose preferences file holds `initial`; `start` is one start of the app over it. */
-export async function device(initial: Iterable<[string, string]>) {
+export async function device(initial: Iterable<[string, string | boolean]>) {
   const root = await makeTempRoot();
   const files = new NodeFiles();
   let saves = 0;
+  let refuseWrites = false;
   const backing = (): PreferencesBackingStore => {
     const file = SqlitePreferencesStore.inSupport(files, root.paths.support);
     return {
       load: () => file.load(),
       write: (changes) => {
+        if (refuseWrites) return Promise.reject(new Error('the disk refused the write'));
         saves += 1;
         return file.write(changes);
       },
     };
   };
-  const raw = new RawPreferences(new PreferencesHolder(backing()));
-  for (const [key, value] of initial) await raw.setString(key, value);
+  const seeded = await new PreferencesHolder(backing()).instance();
+  for (const [key, value] of initial) {
+    await (typeof value === 'boolean' ? seeded.setBool(key, value) : seeded.setString(key, value));
+  }
   saves = 0;
   return {
     root,
@@ -42,6 +46,10 @@ export async function device(initial: Iterable<[string, string]>) {
     },
     /** What the file holds now, read by a fresh process. */
     read: (key: string): Promise<unknown> => new RawPreferences(new PreferencesHolder(backing())).read(key),
+    /** While true, every write of the preferences file fails, as on a full or broken disk. */
+    set refuseWrites(value: boolean) {
+      refuseWrites = value;
+    },
     /** How many times the app wrote the preferences file since the device was seeded. */
     get saves(): number {
       return saves;

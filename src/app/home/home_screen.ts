@@ -146,6 +146,15 @@ import {
   type NotificationSettings,
 } from '../../care/notification_settings.js';
 import type { ReproductionReminder } from '../../reproduction/reproduction_reminder.js';
+import type { ReproductionEvent } from '../../reproduction/reproduction_event.js';
+import {
+  deleteReproductionReminder,
+  editReproductionReminder,
+  showReproductionMessage,
+  showReproductionReminderConfirmDialog,
+  showReproductionReminderDaysDialog,
+  showReproductionReminderNotice,
+} from '../../reproduction/reproduction_reminder_editor.js';
 import {
   deleteReproductionReminderByUuid,
   loadReproductionReminders,
@@ -751,6 +760,33 @@ export class HomeScreenState
 
   deleteReproductionReminderByUuid(uuid: string): Promise<readonly ReproductionReminder[]> {
     return deleteReproductionReminderByUuid(this, uuid);
+  }
+
+  /** The reminder editor of one record of the selected pet. */
+  editReproductionReminder(event: ReproductionEvent): Promise<void> {
+    return editReproductionReminder(this, event);
+  }
+
+  deleteReproductionReminder(reminder: ReproductionReminder): Promise<void> {
+    return deleteReproductionReminder(this, reminder);
+  }
+
+  pickReproductionReminderDays(): Promise<number | undefined> {
+    return showReproductionReminderDaysDialog(this.context);
+  }
+
+  /** False at once when the screen is gone. */
+  async confirmReproductionReminder(question: string): Promise<boolean> {
+    return this.mounted && (await showReproductionReminderConfirmDialog(this.context, question));
+  }
+
+  /** The reminder notice; completes when it is closed. */
+  showMessage(text: string): Promise<void> {
+    return showReproductionReminderNotice(this, text);
+  }
+
+  showReproductionMessage(text: string): void {
+    showReproductionMessage(this, text);
   }
 
   // Guards and messages -------------------------------------------------------------------------------
