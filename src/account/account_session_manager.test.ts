@@ -241,7 +241,7 @@ describe('readSyncSessionSnapshot', () => {
       INSTALLATION,
       ACCESS,
     ]);
-    expect(String(snapshot)).toBe('SyncSessionSnapshot(redacted)');
+    expect(String(snapshot)).toBe('BrinoluHealthCardSyncCapability(redacted)');
     const upper = {
       installationIdProvider: () => Promise.resolve(INSTALLATION.toUpperCase()),
       validSession: () => w.manager.validSession(),

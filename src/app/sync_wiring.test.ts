@@ -3,6 +3,7 @@ import type { AccountSessionEvents } from '../account/account_session_manager.js
 import type { SyncSessionSource } from '../sync/health_card/sync_session.js';
 import type { ElectronicHealthCardStore } from '../core/storage/database/local_database.js';
 import { LocalDataLock, StaleLocalDataOperation } from '../core/storage/local_data_lock.js';
+import { FakeClock } from '../platform/clock.js';
 import { SeededSecureRandom } from '../platform/random.js';
 import { ValueNotifier } from '../platform/ui/listenable.js';
 import { ElectronicHealthCardSyncHttpException } from '../sync/health_card/sync_http.js';
@@ -91,17 +92,8 @@ function passInputs(baseUrl: string) {
   return {
     baseUrl,
     random: new SeededSecureRandom(new Uint8Array([1, 2, 3])),
-    utcNowMicros: () => 1_700_000_000_000_000,
+    clock: new FakeClock(Date.UTC(2026, 0, 2, 3, 4, 5) * 1000),
     readPreference: () => Promise.resolve(undefined),
-    readHealthTimelineRows: (store: ElectronicHealthCardStore) => [
-      {
-        entity_type: 'health_record',
-        public_id: store.path,
-        pet_public_id: 'p',
-        timeline_at: 't',
-        payload_json: '{}',
-      },
-    ],
   };
 }
 
@@ -110,43 +102,47 @@ describe('the pass factory', () => {
     const factory = createSyncPassFactory(passInputs('https://api.example.ru/sync'));
     const pass = factory(fakeStore);
     const other = factory(fakeStore);
-    expect(other.transport).not.toBe(pass.transport);
-    expect(pass.transport.options).toEqual({
+    expect(other.client.transport).not.toBe(pass.client.transport);
+    expect(pass.client.transport.options).toEqual({
       connectionTimeoutMs: 15_000,
       requestTimeoutMs: 15_000,
       responseCapBytes: 16_777_216,
     });
-    expect(pass.client.transport).toBe(pass.transport);
     expect(pass.client.baseUrl.href).toBe('https://api.example.ru/sync');
     expect(pass.client.limits).toEqual({
-      requestBytes: 262_144,
-      mutationBytes: 393_216,
-      responseBytes: 16_777_216,
+      maxPayloadBytes: 262_144,
+      maxRequestBytes: 393_216,
+      maxResponseBytes: 16_777_216,
     });
-    expect([pass.delivery.leaseSeconds, pass.delivery.pageLimit]).toEqual([120, 100]);
-    for (const component of [pass.delivery, pass.initialUpload, pass.healthTimeline, pass.snapshot]) {
-      expect(component.store).toBe(fakeStore);
-      expect(component.client).toBe(pass.client);
-    }
+    expect([pass.delivery.leaseSeconds, pass.delivery.limit]).toEqual([120, 100]);
+    expect([pass.store, pass.delivery.store, pass.delivery.client]).toEqual([
+      fakeStore,
+      fakeStore,
+      pass.client,
+    ]);
+    expect(pass.delivery.nowText()).toBe('2026-01-02T03:04:05.000Z');
     const [a, b] = [pass.delivery.newLeaseOwnerToken(), pass.delivery.newLeaseOwnerToken()];
     expect(a).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(b).not.toBe(a);
-    expect((await pass.healthTimeline.readHealthTimelineRows())[0]?.public_id).toBe('/db');
+    await expect(pass.delivery.deliverNext(undefined as never, undefined as never)).rejects.toMatchObject({
+      code: 'sync_delivery_step_unavailable',
+    });
   });
 
-  it('closes the transport once however often the closer runs', () => {
+  it('closes the transport once however often the cancel hook and the closer run', () => {
     const pass = createSyncPassFactory(passInputs('https://api.example.ru'))(fakeStore);
+    const transport = pass.client.transport;
     let closes = 0;
-    const close = pass.transport.close.bind(pass.transport);
-    pass.transport.close = () => {
+    const close = transport.close.bind(transport);
+    transport.close = () => {
       closes++;
       close();
     };
-    pass.close();
+    pass.cancel();
     pass.close();
     pass.close();
     expect(closes).toBe(1);
-    expect(pass.transport.closed).toBe(true);
+    expect(transport.closed).toBe(true);
   });
 });
 
@@ -173,7 +169,7 @@ describe('the owner-pet status mapping', () => {
     const member = OwnerPetDomainSyncRuntimeState.values.find((s) => s.name === from)!;
     const status = mapOwnerPetStatus({ state: member, code });
     expect(status.state.toString()).toBe(`ElectronicHealthCardSyncRuntimeState.${state}`);
-    expect(status.code).toBe(shownCode);
+    expect(status.reasonCode).toBe(shownCode);
   });
 });
 
@@ -216,7 +212,9 @@ function world(options: { switches?: SyncSwitches; overrides?: Partial<SyncWirin
   const dataStatus = new ValueNotifier(ElectronicHealthCardSyncStatus.of('idle'));
   const shown: string[] = [];
   dataStatus.addListener(() =>
-    shown.push(`${dataStatus.value.state.name}${dataStatus.value.code ? ':' + dataStatus.value.code : ''}`),
+    shown.push(
+      `${dataStatus.value.state.name}${dataStatus.value.reasonCode ? ':' + dataStatus.value.reasonCode : ''}`,
+    ),
   );
   const inputs: SyncWiringInputs = {
     switches: options.switches ?? SWITCHES_ON,
@@ -241,11 +239,10 @@ function world(options: { switches?: SyncSwitches; overrides?: Partial<SyncWirin
     productionBaseUrl: 'https://api.example.ru',
     random: new SeededSecureRandom(new Uint8Array([9])),
     randomUuid: () => '00000000-0000-4000-8000-000000000000',
-    utcNowMicros: () => 0,
+    clock: new FakeClock(),
     readPreference: (key) => Promise.resolve(prefs.get(key)),
-    readHealthTimelineRows: () => [],
-    isLocalStoreEmpty: () => false,
-    projectionInstaller: () => Promise.resolve(),
+    isLocalStoreEmpty: () => Promise.resolve(false),
+    afterPetBootstrap: () => Promise.resolve(),
     applyJournal: { recover: () => Promise.resolve() },
     ownerPetSyncFolder: '/docs/.brinolu-owner-pet-sync',
     documentsDirectory: '/docs',
@@ -296,12 +293,61 @@ describe('which coordinators exist', () => {
   it('reads the sync session snapshot for a pass; an unusable installation id is reported, not thrown', async () => {
     const w = world();
     const { healthCard } = w.wiring.installSyncCoordinators(w.deps);
-    expect((await healthCard!.runPass()).code).toBe('health_card_sync_pass_unavailable');
+    // Without the main-database runtime the lease refuses.
+    expect((await healthCard!.runPass()).reasonCode).toBe('runtime_disabled');
     w.manager.session = undefined;
     expect((await healthCard!.runPass()).state).toBe(ElectronicHealthCardSyncRuntimeState.noSession);
     w.manager.session = { userPublicId: 'u', devicePublicId: 'd', accessToken: 'a'.repeat(40) };
     w.manager.installationIdProvider = () => Promise.resolve('NOT-A-UUID');
-    expect((await healthCard!.runPass()).code).toBe('invalid_installation_id');
+    expect((await healthCard!.runPass()).reasonCode).toBe('invalid_installation_id');
+  });
+});
+
+describe('the root sync actions', () => {
+  it('syncNow: the treatment-plan run, the owner-pet pass, then health-card passes until they settle', async () => {
+    const order: string[] = [];
+    const w = world({
+      overrides: { treatmentPlanOwnerSync: () => Promise.resolve(void order.push('treatmentPlan')) },
+    });
+    const { healthCard, ownerPet } = w.wiring.installSyncCoordinators(w.deps);
+    const record = (name: string) => () => Promise.resolve(void order.push(name));
+    Object.assign(ownerPet!, {
+      runPass: record('ownerPet.runPass'),
+      resumeAndRun: record('ownerPet.resumeAndRun'),
+    });
+    Object.assign(healthCard!, {
+      runUntilSettled: record('healthCard.runUntilSettled'),
+      resumeAndRun: record('healthCard.resumeAndRun'),
+    });
+    await w.wiring.syncNow();
+    expect(order).toEqual(['treatmentPlan', 'ownerPet.runPass', 'healthCard.runUntilSettled']);
+    order.length = 0;
+    await w.wiring.pauseTreatmentPlanSync();
+    await w.wiring.restartSync();
+    expect(order).toEqual(['treatmentPlan', 'ownerPet.resumeAndRun', 'healthCard.runUntilSettled']);
+    expect(healthCard!.isSuspended).toBe(false);
+    expect(w.wiring.treatmentPlanGate.closed).toBe(false);
+  });
+
+  it('with unified sync on runs neither engine', async () => {
+    const w = world({ switches: { ...SWITCHES_ON, unifiedSyncEnabled: true } });
+    w.wiring.installSyncCoordinators(w.deps);
+    await w.wiring.syncNow();
+    await w.wiring.restartSync();
+    w.wiring.cancelCurrentPass();
+    expect(w.shown).toEqual([]);
+  });
+
+  it('restartSync lifts a suspension that syncNow leaves in place', async () => {
+    const w = world();
+    const { healthCard } = w.wiring.installSyncCoordinators(w.deps);
+    await w.wiring.suspendSyncEngines();
+    await w.wiring.syncNow();
+    expect(healthCard!.isSuspended).toBe(true);
+    await w.wiring.restartSync();
+    expect(healthCard!.isSuspended).toBe(false);
+    // No main-database runtime in this world: the resumed pass reports it.
+    expect(w.shown.at(-1)).toBe('unavailable:runtime_disabled');
   });
 });
 
@@ -326,7 +372,7 @@ describe('the callbacks the coordinators report through', () => {
     ownerPet!.inputs.onChanged();
     expect(w.inputs.petDataRevision.value).toBe(1);
     ownerPet!.inputs.onStatus({ state: OwnerPetDomainSyncRuntimeState.localChangesAfterBaseline, code: 'x' });
-    expect(w.dataStatus.value.code).toBe('owner_pet_sync_local_changes_after_baseline');
+    expect(w.dataStatus.value.reasonCode).toBe('owner_pet_sync_local_changes_after_baseline');
   });
 
   it('captures the metadata, the ten roots in order and the journal text for the collector', async () => {
@@ -350,7 +396,7 @@ describe('the callbacks the coordinators report through', () => {
 
   it('sets the pet review flag when a pass asks for review', () => {
     const w = world();
-    w.wiring.installSyncCoordinators(w.deps).healthCard!.inputs.onReviewRequired();
+    w.wiring.installSyncCoordinators(w.deps).healthCard!.inputs.onReconciliationRequired();
     expect(w.inputs.petReview.value).toBe(true);
   });
 });
@@ -365,8 +411,10 @@ describe('the account switch guard', () => {
     expect(w.wiring.treatmentPlanGate.closed).toBe(false);
     expect(healthCard!.isSuspended).toBe(false);
     expect(ownerPet!.isSuspended).toBe(false);
-    // Both suspended (owner-pet first), then the health card reports idle and the owner-pet pass ran.
+    // Both suspended (owner-pet first; the health card once more after waiting), then the health
+    // card reports idle and the owner-pet pass ran.
     expect(w.shown).toEqual([
+      'suspended',
       'suspended',
       'suspended',
       'idle',
@@ -516,7 +564,7 @@ describe('the unified projection', () => {
   });
 });
 
-describe('the pet-bootstrap runner', () => {
+describe('the operational lease', () => {
   it('runs on the runtime with purpose petBootstrap inside the lock, and fails stale when the lock is closed', async () => {
     const seen: string[] = [];
     const runtime = {
@@ -529,10 +577,20 @@ describe('the pet-bootstrap runner', () => {
       },
     };
     const w = world({ overrides: { runtime } });
-    await expect(w.wiring.runPetBootstrapAction((store) => store.path)).resolves.toBe('/db');
+    await expect(
+      w.wiring.runOperationalLease(
+        () => true,
+        (store) => Promise.resolve(store.path),
+      ),
+    ).resolves.toBe('/db');
     expect(seen).toEqual(['petBootstrap lease=true']);
     await w.lock.close();
-    await expect(w.wiring.runPetBootstrapAction(() => 1)).rejects.toBeInstanceOf(StaleLocalDataOperation);
+    await expect(
+      w.wiring.runOperationalLease(
+        () => true,
+        () => Promise.resolve(1),
+      ),
+    ).rejects.toBeInstanceOf(StaleLocalDataOperation);
     expect(seen).toHaveLength(1);
   });
 });

@@ -11,21 +11,24 @@ import { LOCAL_PETS_KEY } from '../core/storage/preferences_store.js';
 import { VISIBLE_PET_PROJECTION_JOURNAL_KEY } from '../sync/owner_pet/visible_pet_projection.js';
 import { base64UrlEncode } from '../platform/crypto.js';
 import { CodedError } from '../platform/errors.js';
+import { ElectronicHealthCardLocalRuntimeException } from '../core/storage/database/errors.js';
 import type { SecureRandom } from '../platform/random.js';
+import type { Clock } from '../platform/clock.js';
+import { DateTime } from '../core/codec/date_time.js';
+import { toUtcIsoTimestamp } from '../core/codec/timestamps.js';
+import { ElectronicHealthCardSyncCoordinator } from '../sync/health_card/sync_coordinator.js';
 import {
-  ElectronicHealthCardSyncCoordinator,
-  type HealthTimelineRow,
-  type SyncPassComponents,
-  type SyncPassFactory,
-  type VisiblePetProjectionInstaller,
-} from '../sync/health_card/sync_coordinator.js';
+  passClientClosers,
+  type ElectronicHealthCardSyncPassRuntimeFactory,
+} from '../sync/health_card/pass_runtime.js';
 import {
-  BackendJsonTransport,
-  closeTransportClientForcefully,
-  ElectronicHealthCardSyncApiClient,
-  ElectronicHealthCardSyncHttpException,
-  SYNC_API_LIMITS,
-} from '../sync/health_card/sync_http.js';
+  standInDeliverySteps,
+  standInInitialUploadRunner,
+  standInPassState,
+  standInPetBootstrapRunner,
+  standInSnapshotRunner,
+} from '../sync/health_card/pass_stand_ins.js';
+import { BackendJsonTransport, ElectronicHealthCardSyncApiClient } from '../sync/health_card/sync_http.js';
 import {
   ElectronicHealthCardSyncRuntimeState,
   ElectronicHealthCardSyncStatus,
@@ -61,35 +64,17 @@ export const OWNER_PET_DATA_ROOT_KEYS: readonly string[] = Object.freeze([
 
 // ---- the base URL
 
-const LOCAL_HTTP_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
-
-const invalidBaseUri = () =>
-  new ElectronicHealthCardSyncHttpException('invalid_sync_base_uri', { retryable: false });
-
-/**
- * The sync base URL: absolute with a host, no user info, query or fragment, and https, or plain
- * http only to this machine. Anything else raises "invalid_sync_base_uri" (not retryable), so
- * tokens never travel in the clear to another host.
- */
-export function requireValidSyncBaseUri(input: URL | string): URL {
-  const text = typeof input === 'string' ? input : input.href;
-  if (!URL.canParse(text)) throw invalidBaseUri();
-  const url = new URL(text);
-  // An empty "?" or "#" reads as "" in URL; the serialised text still shows it.
-  const beforeFragment = url.href.split('#', 1)[0] ?? '';
-  if (url.href.includes('#') || beforeFragment.includes('?')) throw invalidBaseUri();
-  if (url.hostname === '' || url.username !== '' || url.password !== '') throw invalidBaseUri();
-  const scheme = url.protocol;
-  if (scheme === 'https:') return url;
-  if (scheme === 'http:' && LOCAL_HTTP_HOSTS.has(url.hostname)) return url;
-  throw invalidBaseUri();
-}
+export { requireValidSyncBaseUri } from '../sync/health_card/sync_http.js';
 
 /** A fresh transport and a sync client over the checked base URL; the URL is checked first. */
 export function createSyncTransportBundle(baseUrl: URL | string): OwnerPetSyncTransportBundle {
-  const checked = requireValidSyncBaseUri(baseUrl);
   const transport = new BackendJsonTransport();
-  return { transport, client: new ElectronicHealthCardSyncApiClient(checked, transport, SYNC_API_LIMITS) };
+  try {
+    return { transport, client: new ElectronicHealthCardSyncApiClient(baseUrl, transport) };
+  } catch (error) {
+    transport.close();
+    throw error;
+  }
 }
 
 /** A delivery-lease owner token: 32 random bytes, base64url without padding. */
@@ -100,38 +85,44 @@ export function newLeaseOwnerToken(random: SecureRandom): string {
 export interface SyncPassFactoryInputs {
   readonly baseUrl: URL | string;
   readonly random: SecureRandom;
-  /** Microseconds since the epoch, UTC. */
-  readonly utcNowMicros: () => number;
+  readonly clock: Clock;
   /** Reads the unlocked preferences (`RawPreferences.read`). */
   readonly readPreference: (key: string) => Promise<unknown>;
-  readonly readHealthTimelineRows: (
-    store: ElectronicHealthCardStore,
-  ) => MaybePromise<readonly HealthTimelineRow[]>;
 }
 
-export function createSyncPassFactory(inputs: SyncPassFactoryInputs): SyncPassFactory {
-  return (store): SyncPassComponents => {
-    const { transport, client } = createSyncTransportBundle(inputs.baseUrl);
-    let closed = false;
+/** The UTC clock of the sync runners, as timestamp text. */
+export function syncUtcNowText(clock: Clock): string {
+  return toUtcIsoTimestamp(DateTime.fromMicrosecondsSinceEpoch(clock.nowMicros(), { isUtc: true }));
+}
+
+/**
+ * A fresh runtime per pass: its own transport and client over the checked base URL, the four
+ * runners over them, the pass state on the open store, and one close for cancel and end.
+ */
+export function createSyncPassFactory(
+  inputs: SyncPassFactoryInputs,
+): ElectronicHealthCardSyncPassRuntimeFactory {
+  return (store) => {
+    const { client } = createSyncTransportBundle(inputs.baseUrl);
+    const closers = passClientClosers(client);
     return {
-      transport,
+      store,
       client,
       delivery: {
         store,
         client,
+        nowText: () => syncUtcNowText(inputs.clock),
         leaseSeconds: DELIVERY_LEASE_SECONDS,
-        pageLimit: DELIVERY_PAGE_LIMIT,
-        utcNowMicros: inputs.utcNowMicros,
+        limit: DELIVERY_PAGE_LIMIT,
         newLeaseOwnerToken: () => newLeaseOwnerToken(inputs.random),
+        ...standInDeliverySteps,
       },
-      initialUpload: { store, client, readPreference: inputs.readPreference },
-      healthTimeline: { store, client, readHealthTimelineRows: () => inputs.readHealthTimelineRows(store) },
-      snapshot: { store, client },
-      close: () => {
-        if (closed) return;
-        closed = true;
-        closeTransportClientForcefully(transport);
-      },
+      snapshot: standInSnapshotRunner,
+      petBootstrap: standInPetBootstrapRunner,
+      initialUpload: standInInitialUploadRunner(inputs.readPreference),
+      state: standInPassState(store),
+      cancel: closers.cancel,
+      close: closers.close,
     };
   };
 }
@@ -220,13 +211,11 @@ export interface SyncCoordinatorDependencies {
   readonly productionBaseUrl: URL | string;
   readonly random: SecureRandom;
   readonly randomUuid: () => string;
-  readonly utcNowMicros: () => number;
+  readonly clock: Clock;
   readonly readPreference: (key: string) => Promise<unknown>;
-  readonly readHealthTimelineRows: (
-    store: ElectronicHealthCardStore,
-  ) => MaybePromise<readonly HealthTimelineRow[]>;
-  readonly isLocalStoreEmpty: () => MaybePromise<boolean>;
-  readonly projectionInstaller: VisiblePetProjectionInstaller;
+  readonly isLocalStoreEmpty: () => Promise<boolean | undefined>;
+  /** Refreshes the visible-pet projection after a completed pet bootstrap. */
+  readonly afterPetBootstrap: () => Promise<void>;
   readonly applyJournal: { recover(): Promise<void> };
   readonly ownerPetSyncFolder: string;
   readonly documentsDirectory: string;
@@ -266,22 +255,22 @@ export class SyncWiring {
     }
     const sessionSource = () => readSyncSessionSnapshot(manager);
     const healthCard = new ElectronicHealthCardSyncCoordinator({
-      sessionSource,
-      randomUuidSources: [deps.randomUuid, deps.randomUuid, deps.randomUuid],
-      petBootstrapRunner: (action) => this.runPetBootstrapAction(action),
-      onReviewRequired: () => {
+      sessionManager: manager,
+      passRuntimeFactory: createSyncPassFactory({
+        baseUrl: deps.productionBaseUrl,
+        random: deps.random,
+        clock: deps.clock,
+        readPreference: deps.readPreference,
+      }),
+      operationalLeaseRunner: (isCurrent, body) => this.runOperationalLease(isCurrent, body),
+      uuidSources: [deps.randomUuid, deps.randomUuid, deps.randomUuid],
+      isLocalStoreEmpty: deps.isLocalStoreEmpty,
+      afterPetBootstrap: deps.afterPetBootstrap,
+      onReconciliationRequired: () => {
         this.inputs.petReview.value = true;
       },
       onStatus: (status) => this.publishHealthCardStatus(status),
-      isLocalStoreEmpty: deps.isLocalStoreEmpty,
-      projectionInstaller: deps.projectionInstaller,
-      passFactory: createSyncPassFactory({
-        baseUrl: deps.productionBaseUrl,
-        random: deps.random,
-        utcNowMicros: deps.utcNowMicros,
-        readPreference: deps.readPreference,
-        readHealthTimelineRows: deps.readHealthTimelineRows,
-      }),
+      clock: deps.clock,
     });
     const ownerPet = new OwnerPetDomainSyncCoordinator({
       applyJournal: deps.applyJournal,
@@ -301,8 +290,8 @@ export class SyncWiring {
       transportFactory: () => createSyncTransportBundle(deps.productionBaseUrl),
     });
     const ignoreFailure = (run: () => Promise<unknown>) => () => void run().catch(() => undefined);
-    manager.addAccountChangeListener(ignoreFailure(() => healthCard.suspend()));
-    manager.addSessionRefreshListener(() => healthCard.cancelCurrentPass());
+    manager.addAccountChangeListener(() => healthCard.suspend());
+    manager.addSessionRefreshListener(() => healthCard.onSessionChanged());
     const suspendOwnerPet = ignoreFailure(() => ownerPet.suspend());
     manager.addAccountChangeListener(suspendOwnerPet);
     manager.addSessionRefreshListener(suspendOwnerPet);
@@ -340,7 +329,24 @@ export class SyncWiring {
   /** Suspends the owner-pet engine, then the health-card engine; an absent one is skipped. */
   readonly suspendSyncEngines = async (): Promise<void> => {
     await this.ownerPet?.suspend();
-    await this.healthCard?.suspend();
+    await this.healthCard?.suspendAndWait();
+  };
+
+  /**
+   * The root's sync trigger, started after every preference write: treatment-plan sync through its
+   * gate when the trust store is on; with unified sync off, the owner-pet pass and then health-card
+   * passes until they settle.
+   */
+  readonly syncNow = async (): Promise<void> => {
+    await this.runTreatmentPlanSync();
+    if (this.inputs.switches.unifiedSyncEnabled) return;
+    await this.ownerPet?.runPass();
+    await this.healthCard?.runUntilSettled();
+  };
+
+  /** Overtakes the health-card pass in flight (before a write touches the local pets). */
+  readonly cancelCurrentPass = (): void => {
+    this.healthCard?.cancelCurrentPass();
   };
 
   /** Pauses treatment-plan sync, then suspends both engines. */
@@ -350,9 +356,10 @@ export class SyncWiring {
   };
 
   /**
-   * The app-wide sync trigger, also after an account change: reopens the treatment-plan gate,
-   * runs the owner plan sync, then starts the engines again (unified sync, when on, has no engine
-   * in this build). The engines restart even when the plan sync failed; that failure is passed on
+   * The root's resume-and-sync ("Проверить сейчас", an account change, the app's return to the
+   * foreground): reopens the treatment-plan gate,
+   * runs the owner plan sync, then resumes the engines and drains health-card passes (unified sync,
+   * when on, has no engine in this build). The engines restart even when the plan sync failed; that failure is passed on
    * afterwards.
    */
   readonly restartSync = async (): Promise<void> => {
@@ -366,7 +373,7 @@ export class SyncWiring {
     if (!this.inputs.switches.unifiedSyncEnabled) {
       this.healthCard?.resume();
       await this.ownerPet?.resumeAndRun();
-      await this.healthCard?.runPass();
+      await this.healthCard?.runUntilSettled();
     }
     if (planSyncFailure !== undefined) throw planSyncFailure.error;
   };
@@ -398,13 +405,16 @@ export class SyncWiring {
     return this.unifiedProjection.run(projection);
   };
 
-  /** Runs an action on the main database with purpose `petBootstrap`, inside `LocalDataLock.run`. */
-  readonly runPetBootstrapAction = <T>(
-    action: (store: ElectronicHealthCardStore) => MaybePromise<T>,
+  /** A pass's lease: `LocalDataLock.run` around the runtime's `petBootstrap` lease with the pass's check. */
+  readonly runOperationalLease = <T>(
+    isCurrent: () => boolean,
+    body: (store: ElectronicHealthCardStore) => Promise<T>,
   ): Promise<T> => {
     const runtime = this.inputs.runtime;
-    if (runtime === undefined) return Promise.reject(new SyncWiringException('runtime_disabled'));
-    return this.inputs.lock.run(() => runtime.withPetBootstrap(action, () => true));
+    if (runtime === undefined) {
+      return Promise.reject(new ElectronicHealthCardLocalRuntimeException('runtime_disabled'));
+    }
+    return this.inputs.lock.run(() => runtime.withPetBootstrap(body, isCurrent));
   };
 
   private async captureLocalStore(

@@ -48,6 +48,28 @@ describe.skipIf(!plan.run)('the app screens in Chromium', { timeout: 60_000 }, (
     });
   });
 
+  it('opens the sync section of the settings: the status line, the sign-in note and the check button', async () => {
+    await withPage(app.browser, app.web.url, 'screens-sync-section', async (page) => {
+      await page.locator('[data-key="header-settings-button"]').first().click();
+      const sheet = page.locator('.w-BottomSheet');
+      const tile = sheet.getByText('Состояние данных', { exact: true });
+      await tile.scrollIntoViewIfNeeded();
+      await expectShownOnTop(tile);
+      await tile.click();
+      const status = page.locator('[data-key="health-card-sync-status"]');
+      await status.scrollIntoViewIfNeeded();
+      // This app runs with health-card sync switched off and nobody signed in.
+      await expectShownOnTop(status, 'Синхронизация на этом устройстве отключена');
+      await expectShownOnTop(
+        page.locator('[data-key="sync-feature-availability"]'),
+        'Сначала войдите в аккаунт.',
+      );
+      const check = page.locator('[data-key="health-card-sync-check-button"]');
+      await expectShownOnTop(check, 'Проверить сейчас');
+      await page.keyboard.press('Escape');
+    });
+  });
+
   it('draws the date picker as a calendar: a grid of days, the picked one marked, later days off', async () => {
     await withPage(app.browser, app.web.url, 'screens-date-picker', async (page) => {
       // The app outlives each page: another test may have left it on another tab.

@@ -30,7 +30,6 @@ import {
   KEY_DATA_STATUS,
   KEY_SETTINGS_BUTTON,
   SETTINGS_LABEL_PREFIX,
-  SETTINGS_TOOLTIP,
   STATUS_FROM_SERVER,
   STATUS_ON_DEVICE,
 } from './home_texts.js';
@@ -38,9 +37,9 @@ import {
 export type DataStatusTone = 'amber' | 'green' | 'grey';
 
 export const DATA_STATUS_COLORS: Readonly<Record<DataStatusTone, Color>> = Object.freeze({
-  amber: new Color(0xffe0a100),
-  green: new Color(0xff2e9d5b),
-  grey: new Color(0xff9e9e9e),
+  amber: new Color(0xffc98a1d),
+  green: new Color(0xff3c8768),
+  grey: new Color(0xffa89a89),
 });
 
 /** The status text of the data status notifier. */
@@ -53,7 +52,7 @@ export function dataStatusText(status: ElectronicHealthCardSyncStatus): string {
     case 'noSession':
       return 'Войдите, чтобы проверить состояние данных';
     case 'idle':
-      return status.code === undefined
+      return status.reasonCode === undefined
         ? 'Проверка данных ожидает запуска'
         : 'Нужно проверить данные питомцев';
     case 'reviewRequired':
@@ -67,7 +66,7 @@ export function dataStatusText(status: ElectronicHealthCardSyncStatus): string {
 
 export function dataStatusTone(status: ElectronicHealthCardSyncStatus): DataStatusTone {
   if (
-    status.code !== undefined ||
+    status.reasonCode !== undefined ||
     status.state.name === 'unavailable' ||
     status.state.name === 'reviewRequired'
   ) {
@@ -139,7 +138,7 @@ export class HomeHeader extends StatelessWidget {
             new IconButton({
               key: KEY_SETTINGS_BUTTON,
               icon: new Icon('settings_rounded'),
-              tooltip: SETTINGS_TOOLTIP,
+              tooltip: statusText,
               variant: 'filledTonal',
               style: { minimumSize: { width: 38, height: 38 } },
               onPressed: this.options.onSettings,
@@ -151,7 +150,11 @@ export class HomeHeader extends StatelessWidget {
                 key: KEY_DATA_STATUS,
                 width: 9,
                 height: 9,
-                decoration: { color: DATA_STATUS_COLORS[tone], shape: 'circle' },
+                decoration: {
+                  color: DATA_STATUS_COLORS[tone],
+                  shape: 'circle',
+                  border: { color: new Color(0xffffffff), width: 1.5 },
+                },
               }),
             }),
           ],

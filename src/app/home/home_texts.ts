@@ -41,7 +41,6 @@ export const UNSENT_BUT_SAVED_SUFFIX = ' пока не отправлено. З�
 export const PLAN_LINK_FAILED =
   'Не удалось открыть направление. Отсканируйте QR ещё раз или введите код с распечатки.';
 
-export const SETTINGS_TOOLTIP = 'Настройки';
 export const SETTINGS_LABEL_PREFIX = 'Настройки. ';
 export const STATUS_FROM_SERVER = 'Данные сервера получены. Открыть состояние данных';
 export const STATUS_ON_DEVICE = 'Данные на этом устройстве. Открыть настройки';

@@ -18,6 +18,7 @@ import {
   BorderRadius,
   EdgeInsets,
   Expanded,
+  ExpansionTile,
 } from '../../platform/ui/index.js';
 import type {
   BuildContext,
@@ -28,18 +29,25 @@ import type {
 } from '../../platform/ui/index.js';
 import type { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
 import { appColors } from '../theme.js';
-import { DATA_STATUS_COLORS, dataStatusText, dataStatusTone } from '../home/home_header.js';
+import { dataStatusText } from '../home/home_header.js';
 import {
-  KEY_SYNC_CONFLICTS,
-  KEY_SYNC_RECONCILE,
-  KEY_SYNC_RUN,
+  KEY_HEALTH_CARD_SYNC_CHECK,
+  KEY_HEALTH_CARD_SYNC_STATUS,
+  KEY_PET_SYNC_REVIEW_BUTTON,
+  KEY_PET_SYNC_REVIEW_REQUIRED,
+  KEY_SYNC_EXPANSION,
+  KEY_SYNC_FEATURE_AVAILABILITY,
+  KEY_UNIFIED_SYNC_CONFLICT_REVIEW,
   KEY_YANDEX_CONNECT,
   KEY_YANDEX_DISCONNECT,
   KEY_YANDEX_REVOKE,
-  SYNC_CONFLICTS,
-  SYNC_RECONCILE,
-  SYNC_REVIEW_NEEDED,
-  SYNC_RUN,
+  SYNC_CHECK_NOW,
+  SYNC_CONFLICT_REVIEW,
+  SYNC_CONNECT_FAILED,
+  SYNC_DATA_STATE,
+  SYNC_PET_REVIEW,
+  SYNC_PET_REVIEW_REQUIRED,
+  SYNC_SIGN_IN_FIRST,
   SYNC_TITLE,
   YANDEX_CONNECT,
   YANDEX_DISCONNECT,
@@ -60,93 +68,115 @@ function card(children: Widget[]): Widget {
   });
 }
 
-export interface SyncStatusCardOptions extends WidgetOptions {
+export interface SyncStatusSectionOptions extends WidgetOptions {
   readonly signedIn: boolean;
-  readonly petReview: ValueListenable<boolean>;
-  readonly dataStatus: ValueListenable<ElectronicHealthCardSyncStatus>;
-  readonly onShowPetReconciliation: Handler;
-  /** Absent when the owner-pet sync is not built into this run. */
-  readonly onRunOwnerPetDomainSync: Handler | undefined;
-  /** Absent unless unified sync conflicts can be handled. */
-  readonly onResolveUnifiedConflict: Handler | undefined;
+  readonly petReviewRequired: ValueListenable<boolean>;
+  readonly openPetReview: Handler;
+  readonly status: ValueListenable<ElectronicHealthCardSyncStatus>;
+  /** The root's `restartSync`: resumes suspended sync, then syncs. */
+  readonly checkNow: Handler;
+  /** Absent unless unified sync offers a conflict review. */
+  readonly openConflictReview: Handler | undefined;
 }
 
-/** The sync section: the live data status, the pet review notice and the sync actions. */
-export class SyncStatusCard extends StatelessWidget {
-  constructor(readonly options: SyncStatusCardOptions) {
+/**
+ * The "Синхронизация" section: what the last published status means in one line, the pet-data
+ * review notice while it is needed, and the check button. It keeps no state of its own.
+ */
+export class SyncStatusSection extends StatelessWidget {
+  constructor(readonly options: SyncStatusSectionOptions) {
     super(options.key);
   }
 
   get type(): string {
-    return 'SyncStatusCard';
+    return 'SyncStatusSection';
   }
 
   build(_context: BuildContext): Widget {
     const o = this.options;
-    const actions: Widget[] = [];
-    if (o.signedIn && o.onRunOwnerPetDomainSync !== undefined) {
-      actions.push(
-        new OutlinedButton({
-          key: KEY_SYNC_RUN,
-          onPressed: o.onRunOwnerPetDomainSync,
-          child: new Text(SYNC_RUN),
-        }),
-      );
-    }
-    if (o.signedIn && o.onResolveUnifiedConflict !== undefined) {
-      actions.push(
-        new TextButton({
-          key: KEY_SYNC_CONFLICTS,
-          onPressed: o.onResolveUnifiedConflict,
-          child: new Text(SYNC_CONFLICTS),
-        }),
-      );
-    }
     return card([
-      new Text(SYNC_TITLE, { style: titleStyle }),
-      new SizedBox({ height: 8 }),
-      new ValueListenableBuilder({
-        valueListenable: o.dataStatus,
-        builder: (_c, status) =>
-          new Row({
-            children: [
-              new Container({
-                width: 9,
-                height: 9,
-                decoration: {
-                  color: DATA_STATUS_COLORS[dataStatusTone(status)],
-                  borderRadius: BorderRadius.circular(5),
-                },
-              }),
-              new SizedBox({ width: 8 }),
-              new Expanded({ child: new Text(dataStatusText(status), { style: noteStyle }) }),
-            ],
+      new Row({
+        children: [
+          new Icon('sync_rounded', { color: appColors.text }),
+          new SizedBox({ width: 8 }),
+          new Expanded({ child: new Text(SYNC_TITLE, { style: titleStyle }) }),
+        ],
+      }),
+      new ExpansionTile({
+        key: KEY_SYNC_EXPANSION,
+        title: new Text(SYNC_DATA_STATE, { style: { fontWeight: 700 } }),
+        children: [
+          new ValueListenableBuilder({
+            valueListenable: o.petReviewRequired,
+            builder: (_c, review) => (review ? this.reviewNotice() : SizedBox.shrink()),
           }),
+          new ValueListenableBuilder({
+            valueListenable: o.status,
+            builder: (_c, status) => this.statusBlock(status),
+          }),
+        ],
       }),
-      new ValueListenableBuilder({
-        valueListenable: o.petReview,
-        builder: (_c, review) =>
-          review
-            ? new Column({
-                crossAxisAlignment: 'start',
-                mainAxisSize: 'min',
-                children: [
-                  new SizedBox({ height: 10 }),
-                  new Text(SYNC_REVIEW_NEEDED, { style: { fontWeight: 700, color: appColors.text } }),
-                  new SizedBox({ height: 6 }),
-                  new FilledButton({
-                    key: KEY_SYNC_RECONCILE,
-                    onPressed: o.onShowPetReconciliation,
-                    child: new Text(SYNC_RECONCILE),
-                  }),
-                ],
-              })
-            : SizedBox.shrink(),
-      }),
-      ...(actions.length === 0
-        ? []
-        : [new SizedBox({ height: 10 }), new Wrap({ spacing: 8, runSpacing: 8, children: actions })]),
     ]);
+  }
+
+  private reviewNotice(): Widget {
+    return new Column({
+      key: KEY_PET_SYNC_REVIEW_REQUIRED,
+      crossAxisAlignment: 'start',
+      mainAxisSize: 'min',
+      children: [
+        new Text(SYNC_PET_REVIEW_REQUIRED, { style: { fontWeight: 700, color: appColors.text } }),
+        new SizedBox({ height: 6 }),
+        new FilledButton({
+          key: KEY_PET_SYNC_REVIEW_BUTTON,
+          onPressed: this.options.openPetReview,
+          child: new Text(SYNC_PET_REVIEW),
+        }),
+        new SizedBox({ height: 10 }),
+      ],
+    });
+  }
+
+  private statusBlock(status: ElectronicHealthCardSyncStatus): Widget {
+    const o = this.options;
+    const availability = !o.signedIn
+      ? SYNC_SIGN_IN_FIRST
+      : status.state.name === 'unavailable'
+        ? SYNC_CONNECT_FAILED
+        : undefined;
+    const buttons: Widget[] = [];
+    if (status.state.name === 'reviewRequired' && o.openConflictReview !== undefined) {
+      buttons.push(
+        new TextButton({
+          key: KEY_UNIFIED_SYNC_CONFLICT_REVIEW,
+          onPressed: o.openConflictReview,
+          child: new Text(SYNC_CONFLICT_REVIEW),
+        }),
+      );
+    }
+    buttons.push(
+      new OutlinedButton({
+        key: KEY_HEALTH_CARD_SYNC_CHECK,
+        icon: new Icon('refresh_rounded'),
+        ...(o.signedIn ? { onPressed: o.checkNow } : {}),
+        child: new Text(SYNC_CHECK_NOW),
+      }),
+    );
+    return new Column({
+      crossAxisAlignment: 'start',
+      mainAxisSize: 'min',
+      children: [
+        new Text(dataStatusText(status), { key: KEY_HEALTH_CARD_SYNC_STATUS, style: noteStyle }),
+        ...(availability === undefined
+          ? []
+          : [
+              new SizedBox({ height: 4 }),
+              new Text(availability, { key: KEY_SYNC_FEATURE_AVAILABILITY, style: noteStyle }),
+            ]),
+        new SizedBox({ height: 10 }),
+        new Wrap({ spacing: 8, runSpacing: 8, children: buttons }),
+      ],
+    });
   }
 }
 

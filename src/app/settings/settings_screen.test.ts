@@ -92,8 +92,8 @@ async function open(change: Partial<SettingsViewState> = {}): Promise<Opened> {
     cloudMode: 'backupOnly',
     testClinicPlanAvailable: false,
     unifiedConflictHandlingAvailable: false,
-    runOwnerPetDomainSync: () => {
-      record('runOwnerPetDomainSync')();
+    checkNow: () => {
+      record('checkNow')();
       return Promise.resolve();
     },
     actions,
@@ -281,12 +281,6 @@ describe('closing the sheet', () => {
     ['Импорт', 'startImport', {}],
     ['Экспорт в Google Диск', 'exportJsonBackupToCloudApp Google Drive', {}],
     [t.ERASE_BUTTON, 'eraseLocalDataFromDevice', {}],
-    [t.SYNC_RUN, 'runOwnerPetDomainSync', { signedIn: true }],
-    [
-      t.SYNC_CONFLICTS,
-      'resolveUnifiedSyncConflictFromUi',
-      { signedIn: true, unifiedConflictHandlingAvailable: true },
-    ],
     [t.YANDEX_CONNECT, 'connectYandexDisk', {}],
   ] as const)('keeps it open while %s runs', async (label, name, change) => {
     const { calls } = await open(change);
@@ -319,21 +313,86 @@ describe('the account and sync cards', () => {
     await open({ signedIn: true, identityProvider: provider });
     expect(tester.visibleTexts()).toEqual(expect.arrayContaining(['Вход выполнен', text]));
   });
+});
 
-  it('follows the two notifiers while the rest stays as built', async () => {
+describe('the sync section', () => {
+  const expand = async () => {
+    await tester.tap(find.text(t.SYNC_DATA_STATE));
+    await tester.pump();
+  };
+  const shown = (key: string) => (tester.any(find.byKey(key)) ? tester.visibleTexts(find.byKey(key)) : []);
+
+  it.each([
+    ['disabled', undefined, 'Синхронизация на этом устройстве отключена'],
+    ['suspended', undefined, 'Синхронизация временно приостановлена'],
+    ['noSession', undefined, 'Войдите, чтобы проверить состояние данных'],
+    ['idle', undefined, 'Проверка данных ожидает запуска'],
+    ['idle', 'pet_bootstrap_reconciliation_required', 'Нужно проверить данные питомцев'],
+    ['reviewRequired', undefined, 'Есть конфликт данных: он сохранён и требует разбора'],
+    ['completed', undefined, 'Последняя проверка данных завершена'],
+    ['unavailable', 'sync_network_failure', 'Не удалось завершить проверку'],
+  ] as const)('shows %s (reason %s) as one line, never the code', async (state, reason, text) => {
+    await open({
+      signedIn: true,
+      dataStatus: new ValueNotifier(ElectronicHealthCardSyncStatus.of(state, reason)),
+    });
+    await expand();
+    expect(shown(t.KEY_HEALTH_CARD_SYNC_STATUS)).toEqual([text]);
+    expect(tester.visibleTexts().join(' ')).not.toContain(reason ?? '#');
+    expect(shown(t.KEY_SYNC_FEATURE_AVAILABILITY)).toEqual(
+      state === 'unavailable' ? ['Сейчас не удалось подключиться. Попробуйте ещё раз.'] : [],
+    );
+  });
+
+  it('signed out: the check is disabled and asks to sign in first, whatever the state', async () => {
+    const { calls } = await open({
+      signedIn: false,
+      dataStatus: new ValueNotifier(ElectronicHealthCardSyncStatus.of('unavailable', 'x')),
+    });
+    await expand();
+    expect(shown(t.KEY_SYNC_FEATURE_AVAILABILITY)).toEqual(['Сначала войдите в аккаунт.']);
+    expect(tester.isEnabled(find.byKey(t.KEY_HEALTH_CARD_SYNC_CHECK))).toBe(false);
+    await tester.tap(find.byKey(t.KEY_HEALTH_CARD_SYNC_CHECK));
+    expect(calls).toEqual([]);
+  });
+
+  it('runs the check with the sheet open and follows both notifiers', async () => {
     const petReview = new ValueNotifier(false);
     const dataStatus = new ValueNotifier(ElectronicHealthCardSyncStatus.of('idle'));
-    const { calls } = await open({ petReview, dataStatus, signedIn: true });
-    expect(tester.visibleTexts()).toContain('Проверка данных ожидает запуска');
-    expect(tester.any(find.byKey(t.KEY_SYNC_RECONCILE))).toBe(false);
-    expect(tester.any(find.byKey(t.KEY_SYNC_CONFLICTS))).toBe(false);
+    const { calls } = await open({
+      petReview,
+      dataStatus,
+      signedIn: true,
+      unifiedConflictHandlingAvailable: true,
+    });
+    await expand();
+    expect(shown(t.KEY_HEALTH_CARD_SYNC_CHECK)).toEqual([t.SYNC_CHECK_NOW]);
+    expect(tester.any(find.byKey(t.KEY_PET_SYNC_REVIEW_REQUIRED))).toBe(false);
+    expect(tester.any(find.byKey(t.KEY_UNIFIED_SYNC_CONFLICT_REVIEW))).toBe(false);
+    await tester.tap(find.byKey(t.KEY_HEALTH_CARD_SYNC_CHECK));
+    await tester.pump();
+    expect(calls).toEqual(['checkNow']);
+    expect(sheetOpen()).toBe(true);
 
     dataStatus.value = ElectronicHealthCardSyncStatus.of('reviewRequired');
     petReview.value = true;
     await tester.pump();
-    expect(tester.visibleTexts()).toContain('Есть конфликт данных: он сохранён и требует разбора');
-    await tester.tap(find.byKey(t.KEY_SYNC_RECONCILE));
-    expect(calls).toEqual(['showPetReconciliationDialog']);
+    expect(shown(t.KEY_PET_SYNC_REVIEW_REQUIRED)).toContain('Нужно проверить данные питомцев');
+    await tester.tap(find.byKey(t.KEY_UNIFIED_SYNC_CONFLICT_REVIEW));
+    await tester.tap(find.byKey(t.KEY_PET_SYNC_REVIEW_BUTTON));
+    expect(calls).toEqual(['checkNow', 'resolveUnifiedSyncConflictFromUi', 'showPetReconciliationDialog']);
+  });
+
+  it('shows the conflict text without a review button when unified sync offers none', async () => {
+    await open({
+      signedIn: true,
+      dataStatus: new ValueNotifier(ElectronicHealthCardSyncStatus.of('reviewRequired')),
+    });
+    await expand();
+    expect(shown(t.KEY_HEALTH_CARD_SYNC_STATUS)).toEqual([
+      'Есть конфликт данных: он сохранён и требует разбора',
+    ]);
+    expect(tester.any(find.byKey(t.KEY_UNIFIED_SYNC_CONFLICT_REVIEW))).toBe(false);
   });
 });
 

@@ -30,7 +30,7 @@ import { DraggableSheetFrame } from '../../pets/ui/pet_profiles_sheet.js';
 import { HubOpenTile, SectionCard, pickTimeOfDay } from '../shared_widgets.js';
 import { appColors, appColorScheme } from '../theme.js';
 import { showAboutDialog } from './local_erasure_dialogs.js';
-import { SyncStatusCard, YandexDiskConnectionTile } from './settings_cards.js';
+import { SyncStatusSection, YandexDiskConnectionTile } from './settings_cards.js';
 import { AccountCard } from '../../account/account_screens.js';
 import { BrinoluIdentityProvider } from '../../account/account_session.js';
 import * as t from './settings_texts.js';
@@ -151,13 +151,16 @@ export class SettingsScreenState extends State<SettingsScreen> {
       gap(),
       this.remindersSection(),
       gap(),
-      new SyncStatusCard({
+      new SyncStatusSection({
         signedIn: view.signedIn,
-        petReview: view.petReview,
-        dataStatus: view.dataStatus,
-        onShowPetReconciliation: actions.showPetReconciliationDialog,
-        onRunOwnerPetDomainSync: view.runOwnerPetDomainSync,
-        onResolveUnifiedConflict: view.unifiedConflictHandlingAvailable
+        petReviewRequired: view.petReview,
+        openPetReview: actions.showPetReconciliationDialog,
+        status: view.dataStatus,
+        checkNow: () => {
+          // Each engine publishes its own outcome as the status this section shows.
+          void view.checkNow?.().catch(() => undefined);
+        },
+        openConflictReview: view.unifiedConflictHandlingAvailable
           ? actions.resolveUnifiedSyncConflictFromUi
           : undefined,
       }),

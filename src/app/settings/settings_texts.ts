@@ -64,15 +64,22 @@ export const TEST_PLAN_TITLE = 'Тестовый план клиники';
 export const TEST_PLAN_SUBTITLE = 'Закрытый staging · явное подтверждение владельца';
 export const ABOUT_BUTTON = 'О проекте';
 
-// Sync card
-export const KEY_SYNC_RECONCILE = 'settings-sync-reconcile';
-export const KEY_SYNC_RUN = 'settings-sync-run';
-export const KEY_SYNC_CONFLICTS = 'settings-sync-conflicts';
+// Sync section
+export const KEY_SYNC_EXPANSION = 'sync-settings-expansion';
+export const KEY_PET_SYNC_REVIEW_REQUIRED = 'pet-sync-review-required';
+export const KEY_PET_SYNC_REVIEW_BUTTON = 'pet-sync-review-button';
+export const KEY_HEALTH_CARD_SYNC_STATUS = 'health-card-sync-status';
+export const KEY_SYNC_FEATURE_AVAILABILITY = 'sync-feature-availability';
+export const KEY_UNIFIED_SYNC_CONFLICT_REVIEW = 'unified-sync-conflict-review-button';
+export const KEY_HEALTH_CARD_SYNC_CHECK = 'health-card-sync-check-button';
 export const SYNC_TITLE = 'Синхронизация';
-export const SYNC_REVIEW_NEEDED = 'Данные питомцев на телефоне и на сервере различаются.';
-export const SYNC_RECONCILE = 'Сверить питомцев';
-export const SYNC_RUN = 'Проверить сейчас';
-export const SYNC_CONFLICTS = 'Разобрать конфликты';
+export const SYNC_DATA_STATE = 'Состояние данных';
+export const SYNC_PET_REVIEW_REQUIRED = 'Нужно проверить данные питомцев';
+export const SYNC_PET_REVIEW = 'Проверить';
+export const SYNC_SIGN_IN_FIRST = 'Сначала войдите в аккаунт.';
+export const SYNC_CONNECT_FAILED = 'Сейчас не удалось подключиться. Попробуйте ещё раз.';
+export const SYNC_CONFLICT_REVIEW = 'Разобрать конфликт';
+export const SYNC_CHECK_NOW = 'Проверить сейчас';
 
 // Yandex Disk tile
 export const KEY_YANDEX_CONNECT = 'yandex-disk-connect';

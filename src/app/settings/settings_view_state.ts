@@ -47,8 +47,8 @@ export interface SettingsViewState {
   readonly cloudMode: string;
   readonly testClinicPlanAvailable: boolean;
   readonly unifiedConflictHandlingAvailable: boolean;
-  /** Runs at once; the sheet stays open. */
-  readonly runOwnerPetDomainSync: (() => Promise<void>) | undefined;
+  /** "Проверить сейчас": the root's `restartSync` (resume and sync); runs at once, the sheet stays open. */
+  readonly checkNow: (() => Promise<void>) | undefined;
   readonly actions: SettingsActions;
 }
 
@@ -68,7 +68,7 @@ export interface SettingsHomeSource {
       readonly accountSessionManager?: HomeSessionManager;
       readonly petReview: ValueListenable<boolean>;
       readonly dataStatus: ValueListenable<ElectronicHealthCardSyncStatus>;
-      readonly runOwnerPetDomainSync?: () => Promise<void>;
+      readonly restartSync?: () => Promise<void>;
       readonly handoffLinkIntake?: Present;
       readonly handoffApplyAcceptedRevision?: Present;
       readonly handoffInbox?: Present;
@@ -103,7 +103,7 @@ export function settingsViewStateOf(home: SettingsHomeSource, actions: SettingsA
     testClinicPlanAvailable: handoff.every((operation) => operation !== undefined),
     unifiedConflictHandlingAvailable:
       inputs.listUnifiedSyncConflicts !== undefined && inputs.resolveUnifiedSyncConflict !== undefined,
-    runOwnerPetDomainSync: inputs.runOwnerPetDomainSync,
+    checkNow: inputs.restartSync,
     actions,
   });
 }

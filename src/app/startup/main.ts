@@ -87,13 +87,11 @@ export function appRootInputsOf(context: StartupContext, entry: MainEntry): AppR
     appVersion: c.appVersion,
     backendBaseUrl: c.backendBaseUrl,
     runOwnerPetDomainSync: sync ? c.runOwnerPetDomainSync : undefined,
-    runHealthCardSync: sync ? c.runHealthCardSync : undefined,
+    runHealthCardSync: sync ? c.syncNow : undefined,
     suspendSync: c.suspendSync,
     restartSync: c.restartSync,
     cancelHealthCardPass:
-      c.healthCardSyncCoordinator === undefined
-        ? undefined
-        : () => c.healthCardSyncCoordinator?.cancelCurrentPass(),
+      c.healthCardSyncCoordinator === undefined ? undefined : () => c.syncWiring?.cancelCurrentPass(),
     suspendSyncAndCloseDatabase: c.suspendSyncAndCloseDatabase,
     markUnifiedLocalRootsPending: c.markUnifiedLocalRootsPending,
     captureUnifiedLocalRoots: c.captureUnifiedLocalRoots,

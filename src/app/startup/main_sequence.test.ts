@@ -73,7 +73,7 @@ describe('the shipped configuration', () => {
     const c = appContext(await runStartupSequence(h.options()));
 
     expect(c.dataStatus.value.state.name).toBe('disabled');
-    expect(c.dataStatus.value.code).toBeUndefined();
+    expect(c.dataStatus.value.reasonCode).toBeUndefined();
     expect(c.archiveExport?.defaultFormatVersion).toBe(1);
     expect(c.runtimeStatus?.state).toBe(ElectronicHealthCardLocalRuntimeState.disabled);
     expect(c.runtimeEnabled).toBe(false);
@@ -144,7 +144,7 @@ describe('the recovery steps', () => {
       'runtimeStart',
     ]);
     // Unified sync is on and signed-in services exist, but its store cannot be opened yet.
-    expect([c.dataStatus.value.state.name, c.dataStatus.value.code]).toEqual([
+    expect([c.dataStatus.value.state.name, c.dataStatus.value.reasonCode]).toEqual([
       'unavailable',
       'unified_sync_store_unavailable',
     ]);
@@ -577,7 +577,7 @@ describe('the quiesce order', () => {
       return Promise.resolve();
     };
     Object.assign(c.ownerPetDomainSyncCoordinator!, { suspend: step('ownerPet') });
-    Object.assign(c.healthCardSyncCoordinator!, { suspend: step('healthCard') });
+    Object.assign(c.healthCardSyncCoordinator!, { suspendAndWait: step('healthCard') });
     Object.assign(c.localRuntime!, { runMaintenance: step('closeDatabase') });
     Object.assign(c, {
       settleLegacyDisposition: (text: string | undefined) => step(`settle:${String(text)}`)(),
@@ -727,7 +727,7 @@ describe('the sync engines', () => {
     expect(checked).toEqual(['user-1', 'intruder']);
 
     // Signed out, the trigger reaches both engines and they report that nobody is signed in.
-    await c.runHealthCardSync();
+    await c.syncNow();
     expect(c.dataStatus.value.state.name).toBe('noSession');
     await c.suspendSyncAndCloseDatabase();
     expect([healthCard.isSuspended, ownerPet.isSuspended]).toEqual([true, true]);

@@ -45,6 +45,7 @@ import { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_stat
 import type { ElectronicHealthCardSyncCoordinator } from '../../sync/health_card/sync_coordinator.js';
 import type { OwnerPetDomainSyncCoordinator } from '../../sync/owner_pet/sync_coordinator.js';
 import { OWNER_PET_DATA_ROOT_KEYS, SyncWiring, SyncWiringException } from '../sync_wiring.js';
+import { isLocalStoreEmpty } from '../../sync/owner_pet/local_store_empty.js';
 import type { HealthCardRestoreParticipant } from '../../archive/import_transaction.js';
 import {
   ARCHIVE_LIMITS,
@@ -260,11 +261,12 @@ export class StartupContext {
     await this.ownerPetDomainSyncCoordinator?.runPass();
   };
 
-  /** The sync trigger: unified sync when on, else the owner-pet domain sync and a health-card pass. */
-  readonly runHealthCardSync = async (): Promise<void> => {
-    if (this.unifiedSyncStore !== undefined) return;
-    await this.ownerPetDomainSyncCoordinator?.runPass();
-    await this.healthCardSyncCoordinator?.runPass();
+  /**
+   * The root's sync trigger after every preference write: treatment-plan sync, then (unified sync
+   * off) the owner-pet pass and health-card passes until they settle.
+   */
+  readonly syncNow = async (): Promise<void> => {
+    await this.syncWiring?.syncNow();
   };
 
   get hasSyncEngines(): boolean {
@@ -746,11 +748,10 @@ async function wireSyncAndReview(context: StartupContext): Promise<void> {
     productionBaseUrl: configuration.productionApiBaseUrl,
     random: platform.random,
     randomUuid: () => context.newUuid(),
-    utcNowMicros: () => platform.clock.nowMicros(),
+    clock: platform.clock,
     readPreference: (key) => context.rawPreferences.read(key),
-    readHealthTimelineRows: missingSyncPart('health_timeline_reader_unavailable'),
-    isLocalStoreEmpty: missingSyncPart('local_store_empty_check_unavailable'),
-    projectionInstaller: missingSyncPart('visible_pet_projection_installer_unavailable'),
+    isLocalStoreEmpty: () => isLocalStoreEmpty(context.rawPreferences),
+    afterPetBootstrap: missingSyncPart('visible_pet_projection_installer_unavailable'),
     applyJournal: context.applyJournal!,
     ownerPetSyncFolder: nodePath.join(context.documentsDirectory, OWNER_PET_SYNC_FOLDER),
     documentsDirectory: context.documentsDirectory,

@@ -1,5 +1,7 @@
-// Digests of texts, as the stored and compared documents record them.
+// Digests of texts and JSON values, as the stored and compared documents record them.
 import { sha256Hex } from '../../platform/crypto.js';
+import { canonicalJsonEncode } from './canonical_json.js';
+import type { JsonValue } from './json_value.js';
 
 const utf8 = new TextEncoder();
 
@@ -9,4 +11,9 @@ const utf8 = new TextEncoder();
  */
 export function sha256HexOfText(text: string): string {
   return sha256Hex(utf8.encode(text));
+}
+
+/** SHA-256 hex of the canonical JSON text of `value`, so member order does not change it. */
+export function sha256HexOfCanonicalJson(value: JsonValue): string {
+  return sha256HexOfText(canonicalJsonEncode(value));
 }

@@ -23,3 +23,28 @@ export function enumValueByName<T extends { readonly name: string }>(
 ): T | undefined {
   return typeof name === 'string' ? values.find((value) => value.name === name) : undefined;
 }
+
+/** A member of an enumeration made by `defineNamedEnum`. */
+export class NamedEnumMember<N extends string = string> extends NamedEnumValue<N> {
+  constructor(typeName: string, name: N) {
+    super(typeName, name);
+    Object.freeze(this);
+  }
+}
+
+export type NamedEnum<N extends string> = NamedEnumMember<N>;
+
+/** The members of `names` keyed by name, in order under `values`; each prints "TypeName.member". */
+export function defineNamedEnum<const N extends readonly string[]>(
+  typeName: string,
+  names: N,
+): { readonly [K in N[number]]: NamedEnumMember<K> } & {
+  readonly values: readonly NamedEnumMember<N[number]>[];
+} {
+  const members = names.map((name) => new NamedEnumMember(typeName, name));
+  const table: Record<string, unknown> = { values: Object.freeze(members) };
+  for (const member of members) table[member.name] = member;
+  return Object.freeze(table) as { readonly [K in N[number]]: NamedEnumMember<K> } & {
+    readonly values: readonly NamedEnumMember<N[number]>[];
+  };
+}

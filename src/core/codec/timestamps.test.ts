@@ -4,7 +4,13 @@ import { setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
 
 import { ElectronicHealthCardRepositoryException, ReproductionReminderException } from './errors.js';
 import { jsonFloat, jsonObject, type JsonValue } from './json_value.js';
-import { parseLocalDateTime, requireIsoTimestamp } from './timestamps.js';
+import { DateTime } from './date_time.js';
+import {
+  parseLocalDateTime,
+  requireIsoTimestamp,
+  requireOptionalIsoTimestamp,
+  toUtcIsoTimestamp,
+} from './timestamps.js';
 
 describe('requireIsoTimestamp', () => {
   it.each([
@@ -102,6 +108,28 @@ describe.each(['UTC', 'Europe/Moscow', 'America/New_York'])('parseLocalDateTime 
     expect(() => parseLocalDateTime(value)).toThrow(ReproductionReminderException);
     expect(() => parseLocalDateTime(value)).toThrow(
       expect.objectContaining({ code: 'invalid_local_date_time' }),
+    );
+  });
+});
+
+describe('toUtcIsoTimestamp and requireOptionalIsoTimestamp', () => {
+  it('writes UTC with three fraction digits, six with microseconds', () => {
+    expect(
+      toUtcIsoTimestamp(DateTime.fromMicrosecondsSinceEpoch(1_700_000_000_000_000, { isUtc: true })),
+    ).toBe('2023-11-14T22:13:20.000Z');
+    expect(toUtcIsoTimestamp(DateTime.fromMicrosecondsSinceEpoch(1_700_000_000_000_001))).toBe(
+      '2023-11-14T22:13:20.000001Z',
+    );
+  });
+
+  it('passes null and absent values and checks any other', () => {
+    expect(() => requireOptionalIsoTimestamp(jsonObject([['at', null]]), 'at')).not.toThrow();
+    expect(() => requireOptionalIsoTimestamp(jsonObject([]), 'at')).not.toThrow();
+    expect(() =>
+      requireOptionalIsoTimestamp(jsonObject([['at', '2024-02-29T23:59:59Z']]), 'at'),
+    ).not.toThrow();
+    expect(() => requireOptionalIsoTimestamp(jsonObject([['at', '2023-02-29T00:00:00Z']]), 'at')).toThrow(
+      expect.objectContaining({ code: 'invalid_at' }) as Error,
     );
   });
 });

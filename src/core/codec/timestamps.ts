@@ -37,3 +37,18 @@ export function parseLocalDateTime(value: unknown): LocalDateTime {
   }
   throw new ReproductionReminderException('invalid_local_date_time');
 }
+
+/**
+ * The instant as UTC text ending in "Z": three fraction digits, six when the value has
+ * microseconds ("2024-05-03T06:30:00.000Z").
+ */
+export function toUtcIsoTimestamp(value: DateTime): string {
+  return value.toUtc().toIsoString();
+}
+
+/** Passes when `object[name]` is null or absent; otherwise `requireIsoTimestamp`. */
+export function requireOptionalIsoTimestamp(object: JsonObject, name: string): void {
+  const value = object.get(name);
+  if (value === null || value === undefined) return;
+  requireIsoTimestamp(object, name);
+}

@@ -13,10 +13,12 @@ import {
   requestIdHeader,
   requireExactJsonKeys,
   requireSyncToken,
+  credentialForBinding,
+  ElectronicHealthCardSyncCredential,
   requireSyncUuid,
-  SYNC_API_LIMITS,
   SyncBearerCredential,
 } from './sync_http.js';
+import { INSTALLATION, testBinding, testSession } from './sync_test_support.js';
 
 const CAP = 16_777_216;
 const TOKEN = 'T'.repeat(40);
@@ -29,7 +31,7 @@ async function setUp() {
     if (event === 'body_chunk') chunks.splice(0).forEach((resolve) => resolve());
   };
   const transport = new BackendJsonTransport({ clock, onEvent });
-  const client = new ElectronicHealthCardSyncApiClient(new URL(server.baseUrl), transport, SYNC_API_LIMITS);
+  const client = new ElectronicHealthCardSyncApiClient(`${server.origin}/ignored/path`, transport);
   const get = (path = '/api/v2/x') =>
     transport.execute({ method: 'GET', url: new URL(path, server.origin), headers: {} });
   return {
@@ -54,15 +56,18 @@ async function syncFailure(promise: Promise<unknown>): Promise<ElectronicHealthC
 const summary = (e: ElectronicHealthCardSyncHttpException) => [e.code, e.httpStatus, e.retryable];
 
 describe('BackendJsonTransport.execute', () => {
-  it('refuses a redirect without a status, discarding its body and making no second request', async () => {
-    const { server, get } = await setUp();
-    server.script = (r) =>
-      r.path === '/api/v2/x'
-        ? { status: 302, body: 'moved', headers: { location: `${server.origin}/next` } }
-        : { status: 200 };
-    expect(summary(await syncFailure(get()))).toEqual(['http_redirect_rejected', undefined, false]);
-    expect(server.requests.map((r) => r.path)).toEqual(['/api/v2/x']);
-  });
+  it.each([301, 302, 303, 307, 308])(
+    'refuses a %i redirect without a status, discarding its body and making no second request',
+    async (status) => {
+      const { server, get } = await setUp();
+      server.script = (r) =>
+        r.path === '/api/v2/x'
+          ? { status, body: 'moved', headers: { location: `${server.origin}/next` } }
+          : { status: 200 };
+      expect(summary(await syncFailure(get()))).toEqual(['http_redirect_rejected', undefined, false]);
+      expect(server.requests.map((r) => r.path)).toEqual(['/api/v2/x']);
+    },
+  );
 
   it('returns 2xx, 4xx and 5xx as responses, an empty 204 as an empty text', async () => {
     const { server, get } = await setUp();
@@ -256,5 +261,88 @@ describe('PetReconciliationApiClient.postJson', () => {
     expect(sent.body).toBe('{"a":2,"b":1}');
     expect(sent.headers).toMatchObject({ accept: 'application/vnd.brinolu+json', 'idempotency-key': 'k1' });
     expect(sent.rawHeaderNames.filter((n) => n.toLowerCase() === 'accept')).toHaveLength(1);
+  });
+});
+
+describe('ElectronicHealthCardSyncCredential', () => {
+  it.each([
+    ['15 characters', 'a'.repeat(15), false],
+    ['16 characters', 'a'.repeat(16), true],
+    ['8,192 characters', 'a'.repeat(8192), true],
+    ['8,193 characters', 'a'.repeat(8193), false],
+    ['a leading space', ` ${'a'.repeat(20)}`, false],
+    ['an inner tab', `${'a'.repeat(10)}\t${'a'.repeat(10)}`, false],
+    ['U+007F', `${'a'.repeat(20)}\u007f`, false],
+    ['a no-break space', `${'a'.repeat(20)}\u00a0b`, false],
+    ['dots and slashes', 'eyJhbGciOi.J9/+=x'.padEnd(24, 'q'), true],
+  ])('a token of %s is accepted: %s', (_name, token, accepted) => {
+    const build = () => new ElectronicHealthCardSyncCredential(token);
+    if (accepted) expect(build().token).toBe(token);
+    else
+      expect(build).toThrow(
+        expect.objectContaining({ code: 'invalid_sync_credentials', retryable: false }) as Error,
+      );
+  });
+
+  it('is built for a binding only from a session of its account, device and installation', () => {
+    expect(credentialForBinding(testBinding(), testSession()).token).toBe(testSession().accessToken);
+    expect(() =>
+      credentialForBinding(testBinding(), testSession({ installation: INSTALLATION.toUpperCase() })),
+    ).toThrow(expect.objectContaining({ code: 'sync_session_binding_mismatch', retryable: false }) as Error);
+  });
+});
+
+describe('ElectronicHealthCardSyncApiClient requests', () => {
+  it('replaces the base path and query; a PUT carries canonical JSON under the same request cap', async () => {
+    const { server, client } = await setUp();
+    server.script = () => ({ status: 200, body: '{}' });
+    const credential = new ElectronicHealthCardSyncCredential(TOKEN);
+    await client.putCanonicalJson(
+      '/api/v2/sync/health-card-v1/initial-uploads/u/pages/0',
+      jsonObject([
+        ['b', 1],
+        [
+          'a',
+          jsonObject([
+            ['d', null],
+            ['c', 'ж'],
+          ]),
+        ],
+      ]),
+      credential,
+    );
+    const sent = server.requests[0]!;
+    expect([sent.method, sent.path, sent.search, sent.body]).toEqual([
+      'PUT',
+      '/api/v2/sync/health-card-v1/initial-uploads/u/pages/0',
+      '',
+      '{"a":{"c":"ж","d":null},"b":1}',
+    ]);
+    expect(sent.headers['content-type']).toBe('application/json');
+    const error = await syncFailure(client.putCanonicalJson('/x', 'a'.repeat(393_215), credential));
+    expect(summary(error)).toEqual(['http_request_too_large', undefined, false]);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('sends a GET with its query percent-encoded in order, without a body or a content type', async () => {
+    const { server, client } = await setUp();
+    server.script = () => ({ status: 200, body: '{}' });
+    await client.get(
+      '/api/v2/sync/health-card-v1/delta',
+      [
+        ['protocol_version', '1'],
+        ['after', 'a&b=c d'],
+      ],
+      new ElectronicHealthCardSyncCredential(TOKEN),
+    );
+    const sent = server.requests[0]!;
+    expect([sent.method, sent.path, sent.search, sent.body]).toEqual([
+      'GET',
+      '/api/v2/sync/health-card-v1/delta',
+      '?protocol_version=1&after=a%26b%3Dc+d',
+      '',
+    ]);
+    expect(sent.headers['content-type']).toBeUndefined();
+    expect(sent.headers.authorization).toBe(`Bearer ${TOKEN}`);
   });
 });

@@ -15,9 +15,11 @@ import {
   type HttpFaults,
   type HttpResponse,
 } from '../../platform/http.js';
+import { canonicalJsonEncode } from '../../core/codec/canonical_json.js';
 import { decodeJson, encodeJson } from '../../core/codec/json.js';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../core/codec/json_value.js';
 import { isStrictCanonicalUuid } from '../../core/codec/uuid.js';
+import type { ElectronicHealthCardSyncReplicaBinding, SyncSessionSnapshot } from './sync_session.js';
 
 export class ElectronicHealthCardSyncHttpException extends CodedError {
   readonly retryable: boolean;
@@ -41,7 +43,7 @@ export class ElectronicHealthCardSyncHttpException extends CodedError {
 }
 
 export interface SyncHttpRequest {
-  readonly method: 'GET' | 'POST';
+  readonly method: 'GET' | 'POST' | 'PUT';
   readonly url: URL;
   readonly headers: Readonly<Record<string, string>>;
   readonly body?: string;
@@ -241,11 +243,30 @@ export function requireExactJsonKeys(value: unknown, keys: Iterable<string>): Js
 
 // ---- credentials, tokens and identifiers
 
-/** The access token of a sync call; it never reaches a text form. */
-export class SyncBearerCredential {
+const MIN_TOKEN_LENGTH = 16;
+const MAX_TOKEN_LENGTH = 8192;
+// White space and the control characters U+0000 to U+001F and U+007F.
+// eslint-disable-next-line no-control-regex
+const TOKEN_FORBIDDEN = /[\s\x00-\x1f\x7f]/;
+
+/**
+ * The bearer credential of a sync call: a token of 16 to 8,192 UTF-16 units without white space
+ * or control characters, else "invalid_sync_credentials". It never reaches a text form and goes
+ * on the wire only in the Authorization header.
+ */
+export class ElectronicHealthCardSyncCredential {
   readonly #token: string;
 
   constructor(token: string) {
+    if (
+      typeof token !== 'string' ||
+      token.length < MIN_TOKEN_LENGTH ||
+      token.length > MAX_TOKEN_LENGTH ||
+      token.trim() !== token ||
+      TOKEN_FORBIDDEN.test(token)
+    ) {
+      throw new ElectronicHealthCardSyncHttpException('invalid_sync_credentials');
+    }
     this.#token = token;
     Object.freeze(this);
   }
@@ -255,7 +276,7 @@ export class SyncBearerCredential {
   }
 
   toString(): string {
-    return 'SyncBearerCredential(redacted)';
+    return 'ElectronicHealthCardSyncCredential(redacted)';
   }
 
   toJSON(): string {
@@ -267,8 +288,12 @@ export class SyncBearerCredential {
   }
 }
 
+/** The name the other sync clients know the credential by. */
+export const SyncBearerCredential = ElectronicHealthCardSyncCredential;
+export type SyncBearerCredential = ElectronicHealthCardSyncCredential;
+
 export function jsonBearerHeaders(
-  credential: SyncBearerCredential,
+  credential: ElectronicHealthCardSyncCredential,
   withBody: boolean,
 ): Record<string, string> {
   const headers: Record<string, string> = {
@@ -295,13 +320,43 @@ export function requireSyncUuid(value: unknown): string {
   return value;
 }
 
-/** The base URL with its path replaced by `path`. */
-export function syncEndpointUrl(baseUrl: URL, path: string): URL {
+/** The base URL with its path replaced by `path` and its query by `query` (percent-encoded). */
+export function syncEndpointUrl(
+  baseUrl: URL,
+  path: string,
+  query?: Iterable<readonly [string, string]>,
+): URL {
   const url = new URL(baseUrl.href);
   url.pathname = path;
-  url.search = '';
+  url.search =
+    query === undefined
+      ? ''
+      : new URLSearchParams(Array.from(query, ([name, value]): [string, string] => [name, value])).toString();
   url.hash = '';
   return url;
+}
+
+const LOOPBACK_HTTP_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+const invalidBaseUri = () => new ElectronicHealthCardSyncHttpException('invalid_sync_base_uri');
+
+/**
+ * The sync base URL: absolute with a host, no user info, query or fragment, and https, or plain
+ * http only to this machine. Anything else raises "invalid_sync_base_uri" (not retryable), so
+ * tokens never travel in the clear to another host.
+ */
+export function requireValidSyncBaseUri(input: URL | string): URL {
+  const text = typeof input === 'string' ? input : input.href;
+  if (!URL.canParse(text)) throw invalidBaseUri();
+  const url = new URL(text);
+  // An empty "?" or "#" reads as "" in URL; the serialised text still shows it.
+  const beforeFragment = url.href.split('#', 1)[0] ?? '';
+  if (url.href.includes('#') || beforeFragment.includes('?')) throw invalidBaseUri();
+  if (url.hostname === '' || url.username !== '' || url.password !== '') throw invalidBaseUri();
+  const scheme = url.protocol;
+  if (scheme === 'https:') return url;
+  if (scheme === 'http:' && LOOPBACK_HTTP_HOSTS.has(url.hostname)) return url;
+  throw invalidBaseUri();
 }
 
 /** Sends through `transport`; anything but a sync error or a programming error is a network failure. */
@@ -332,58 +387,113 @@ function isProgrammingError(error: unknown): boolean {
 // ---- the health-card sync API client
 
 export interface SyncApiLimits {
-  readonly requestBytes: number;
-  readonly mutationBytes: number;
-  readonly responseBytes: number;
+  /** One canonical-JSON payload: a queued mutation's body, one snapshot entity. */
+  readonly maxPayloadBytes: number;
+  /** One request body. */
+  readonly maxRequestBytes: number;
+  /** One response body, declared or read. */
+  readonly maxResponseBytes: number;
 }
 
 export const SYNC_API_LIMITS: SyncApiLimits = Object.freeze({
-  requestBytes: 262_144,
-  mutationBytes: 393_216,
-  responseBytes: 16_777_216,
+  maxPayloadBytes: 262_144,
+  maxRequestBytes: 393_216,
+  maxResponseBytes: 16_777_216,
 });
 
 /** The client of the backend's sync API: a checked base URL, its transport and the size limits. */
 export class ElectronicHealthCardSyncApiClient {
   readonly #baseUrl: string;
+  readonly limits: SyncApiLimits = SYNC_API_LIMITS;
 
+  /** `baseUrl` must pass `requireValidSyncBaseUri` ("invalid_sync_base_uri"). */
   constructor(
-    baseUrl: URL,
+    baseUrl: URL | string,
     readonly transport: BackendJsonTransport,
-    readonly limits: SyncApiLimits,
   ) {
-    this.#baseUrl = baseUrl.href;
-    Object.freeze(limits);
+    this.#baseUrl = requireValidSyncBaseUri(baseUrl).href;
   }
 
   get baseUrl(): URL {
     return new URL(this.#baseUrl);
   }
 
-  /** POSTs the JSON text of `value`; a body over the mutation limit is refused before connecting. */
-  postJson(path: string, value: JsonValue, credential: SyncBearerCredential): Promise<SyncHttpResponse> {
-    const body = encodeJson(value);
-    if (Buffer.byteLength(body, 'utf8') > this.limits.mutationBytes) {
-      return Promise.reject(new ElectronicHealthCardSyncHttpException('http_request_too_large'));
-    }
+  /** POSTs the JSON text of `value` in member order; a body over the request limit is never sent. */
+  postJson(
+    path: string,
+    value: JsonValue,
+    credential: ElectronicHealthCardSyncCredential,
+  ): Promise<SyncHttpResponse> {
+    return this.sendBody('POST', path, encodeJson(value), credential);
+  }
+
+  /** PUTs the canonical JSON text of `value`, under the same request limit. */
+  putCanonicalJson(
+    path: string,
+    value: JsonValue,
+    credential: ElectronicHealthCardSyncCredential,
+  ): Promise<SyncHttpResponse> {
+    return this.sendBody('PUT', path, canonicalJsonEncode(value), credential);
+  }
+
+  /** A GET with the query parameters in the given order and no body. */
+  get(
+    path: string,
+    query: Iterable<readonly [string, string]>,
+    credential: ElectronicHealthCardSyncCredential,
+  ): Promise<SyncHttpResponse> {
     return this.send({
-      method: 'POST',
-      url: syncEndpointUrl(this.baseUrl, path),
-      headers: jsonBearerHeaders(credential, true),
-      body,
+      method: 'GET',
+      url: syncEndpointUrl(this.baseUrl, path, query),
+      headers: jsonBearerHeaders(credential, false),
     });
   }
 
   send(request: SyncHttpRequest): Promise<SyncHttpResponse> {
     return sendOverTransport(this.transport, request);
   }
+
+  private sendBody(
+    method: 'POST' | 'PUT',
+    path: string,
+    body: string,
+    credential: ElectronicHealthCardSyncCredential,
+  ): Promise<SyncHttpResponse> {
+    if (Buffer.byteLength(body, 'utf8') > this.limits.maxRequestBytes) {
+      return Promise.reject(new ElectronicHealthCardSyncHttpException('http_request_too_large'));
+    }
+    return this.send({
+      method,
+      url: syncEndpointUrl(this.baseUrl, path),
+      headers: jsonBearerHeaders(credential, true),
+      body,
+    });
+  }
 }
 
-/** Pairs a client with the close of its transport. */
+/** Pairs a client with the close of its transport; the close acts once. */
 export class ElectronicHealthCardSyncApiHandle {
+  private closed = false;
+
   constructor(readonly client: ElectronicHealthCardSyncApiClient) {}
 
   close(): void {
+    if (this.closed) return;
+    this.closed = true;
     closeTransportClientForcefully(this.client.transport);
   }
+}
+
+/**
+ * The credential of a step on `binding`: only when the session is the binding's account, device
+ * and installation (exact text), else "sync_session_binding_mismatch".
+ */
+export function credentialForBinding(
+  binding: ElectronicHealthCardSyncReplicaBinding,
+  session: SyncSessionSnapshot,
+): ElectronicHealthCardSyncCredential {
+  if (!binding.matchesSession(session)) {
+    throw new ElectronicHealthCardSyncHttpException('sync_session_binding_mismatch');
+  }
+  return new ElectronicHealthCardSyncCredential(session.accessToken);
 }

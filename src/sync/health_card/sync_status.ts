@@ -1,8 +1,11 @@
-// The status that the sync engines publish into the app-wide data status notifier.
+// The status that the sync engines publish into the app-wide data status notifier, and the result
+// enums of the health-card pass steps that a status carries.
+import { defineNamedEnum, type NamedEnum } from '../../core/codec/named_enum.js';
 
 export type ElectronicHealthCardSyncRuntimeStateName =
   'disabled' | 'suspended' | 'noSession' | 'idle' | 'reviewRequired' | 'completed' | 'unavailable';
 
+/** In index order; the status section picks its text by the index. */
 export class ElectronicHealthCardSyncRuntimeState {
   static readonly disabled = new ElectronicHealthCardSyncRuntimeState('disabled', 0);
   static readonly suspended = new ElectronicHealthCardSyncRuntimeState('suspended', 1);
@@ -34,23 +37,111 @@ export class ElectronicHealthCardSyncRuntimeState {
   }
 }
 
-/**
- * One status of a sync engine: the state and, for failures and waiting states, a reason code. The
- * results of the pass steps join it when the health-card pass is built.
- */
-export class ElectronicHealthCardSyncStatus {
-  readonly state: ElectronicHealthCardSyncRuntimeState;
-  readonly code: string | undefined;
+/** The delivery and delta steps' result. */
+export const ElectronicHealthCardSyncRunResult = defineNamedEnum('ElectronicHealthCardSyncRunResult', [
+  'idle',
+  'pushed',
+  'rescheduled',
+  'quarantined',
+  'pulledPage',
+  'acknowledgedWindow',
+]);
+export type ElectronicHealthCardSyncRunResult = NamedEnum<
+  'idle' | 'pushed' | 'rescheduled' | 'quarantined' | 'pulledPage' | 'acknowledgedWindow'
+>;
 
-  constructor(state: ElectronicHealthCardSyncRuntimeState, code?: string) {
+export const ElectronicHealthCardSyncSnapshotRunResult = defineNamedEnum(
+  'ElectronicHealthCardSyncSnapshotRunResult',
+  [
+    'startUnavailable',
+    'created',
+    'stagedPage',
+    'terminalStaged',
+    'promoted',
+    'acknowledged',
+    'alreadyCompleted',
+    'cancelled',
+  ],
+);
+export type ElectronicHealthCardSyncSnapshotRunResult = NamedEnum<
+  | 'startUnavailable'
+  | 'created'
+  | 'stagedPage'
+  | 'terminalStaged'
+  | 'promoted'
+  | 'acknowledged'
+  | 'alreadyCompleted'
+  | 'cancelled'
+>;
+
+export const ElectronicHealthCardSyncPetBootstrapRunResult = defineNamedEnum(
+  'ElectronicHealthCardSyncPetBootstrapRunResult',
+  ['snapshotBound', 'stagedPage', 'terminalStaged', 'completed', 'alreadyCompleted', 'cancelled'],
+);
+export type ElectronicHealthCardSyncPetBootstrapRunResult = NamedEnum<
+  'snapshotBound' | 'stagedPage' | 'terminalStaged' | 'completed' | 'alreadyCompleted' | 'cancelled'
+>;
+
+export const ElectronicHealthCardInitialUploadRunResult = defineNamedEnum(
+  'ElectronicHealthCardInitialUploadRunResult',
+  ['created', 'pageUploaded', 'finalized', 'outcomesRead', 'completed'],
+);
+export type ElectronicHealthCardInitialUploadRunResult = NamedEnum<
+  'created' | 'pageUploaded' | 'finalized' | 'outcomesRead' | 'completed'
+>;
+
+export const ElectronicHealthCardSyncPetBootstrapDispositionState = defineNamedEnum(
+  'ElectronicHealthCardSyncPetBootstrapDispositionState',
+  ['eligible', 'running', 'completed', 'cancelledByLocalCreation', 'reconciliationRequired'],
+);
+export type ElectronicHealthCardSyncPetBootstrapDispositionState = NamedEnum<
+  'eligible' | 'running' | 'completed' | 'cancelledByLocalCreation' | 'reconciliationRequired'
+>;
+
+/** What the pass steps reported; each set only by its step. */
+export interface ElectronicHealthCardSyncStepResults {
+  readonly deliveryResult?: ElectronicHealthCardSyncRunResult;
+  readonly deltaResult?: ElectronicHealthCardSyncRunResult;
+  readonly snapshotResult?: ElectronicHealthCardSyncSnapshotRunResult;
+  readonly petBootstrapResult?: ElectronicHealthCardSyncPetBootstrapRunResult;
+  readonly initialUploadResult?: ElectronicHealthCardInitialUploadRunResult;
+}
+
+/**
+ * One status of a sync engine: the state, for failures and waiting states a reason code, and for
+ * a health-card pass the results of the steps it ran.
+ */
+export class ElectronicHealthCardSyncStatus implements ElectronicHealthCardSyncStepResults {
+  readonly state: ElectronicHealthCardSyncRuntimeState;
+  readonly reasonCode: string | undefined;
+  readonly deliveryResult: ElectronicHealthCardSyncRunResult | undefined;
+  readonly deltaResult: ElectronicHealthCardSyncRunResult | undefined;
+  readonly snapshotResult: ElectronicHealthCardSyncSnapshotRunResult | undefined;
+  readonly petBootstrapResult: ElectronicHealthCardSyncPetBootstrapRunResult | undefined;
+  readonly initialUploadResult: ElectronicHealthCardInitialUploadRunResult | undefined;
+
+  constructor(
+    state: ElectronicHealthCardSyncRuntimeState,
+    reasonCode?: string,
+    results: ElectronicHealthCardSyncStepResults = {},
+  ) {
     this.state = state;
-    this.code = code;
+    this.reasonCode = reasonCode;
+    this.deliveryResult = results.deliveryResult;
+    this.deltaResult = results.deltaResult;
+    this.snapshotResult = results.snapshotResult;
+    this.petBootstrapResult = results.petBootstrapResult;
+    this.initialUploadResult = results.initialUploadResult;
     Object.freeze(this);
   }
 
-  static of(state: ElectronicHealthCardSyncRuntimeStateName, code?: string): ElectronicHealthCardSyncStatus {
+  static of(
+    state: ElectronicHealthCardSyncRuntimeStateName,
+    reasonCode?: string,
+    results?: ElectronicHealthCardSyncStepResults,
+  ): ElectronicHealthCardSyncStatus {
     const member = ElectronicHealthCardSyncRuntimeState.values.find((s) => s.name === state);
-    return new ElectronicHealthCardSyncStatus(member!, code);
+    return new ElectronicHealthCardSyncStatus(member!, reasonCode, results);
   }
 }
 

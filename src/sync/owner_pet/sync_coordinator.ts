@@ -2,7 +2,7 @@
 // lifecycle operations. The pass (pull, merge, apply through the journal, push) is the owner-pet
 // sync's own work; until that lands a pass reports the engine as unavailable and changes nothing.
 import type { ElectronicHealthCardSyncApiClient, BackendJsonTransport } from '../health_card/sync_http.js';
-import { readSession } from '../health_card/sync_coordinator.js';
+import { CodedError } from '../../platform/errors.js';
 import { SingleFlight } from '../../core/storage/local_data_lock.js';
 
 type MaybePromise<T> = T | Promise<T>;
@@ -72,6 +72,18 @@ export interface OwnerPetDomainSyncCoordinatorInputs {
   /** `LocalDataLock.run`. */
   readonly runLocked: <T>(action: () => T | PromiseLike<T>) => Promise<T>;
   readonly transportFactory: () => OwnerPetSyncTransportBundle;
+}
+
+/** The session of a pass; a failure to read it gives its code, which the pass reports. */
+async function readSession(
+  source: () => MaybePromise<{ readonly userPublicId: string } | undefined>,
+): Promise<{ readonly userPublicId: string } | string | undefined> {
+  try {
+    return await source();
+  } catch (error) {
+    if (error instanceof CodedError) return error.code;
+    throw error;
+  }
 }
 
 /** The code a pass reports while the owner-pet pass is not part of this build. */

@@ -450,6 +450,16 @@ describe('ElectronicHealthCardStore.transaction', () => {
         ElectronicHealthCardRepositoryException,
       );
       expect(count()).toBe(1);
+
+      // A nested one is part of the outer: the outer's failure takes the inner's write with it.
+      expect(() =>
+        store.transaction((connection) => {
+          store.transaction(insert);
+          expect(count()).toBe(2);
+          throw new Error('outer fails');
+        }),
+      ).toThrow('outer fails');
+      expect(count()).toBe(1);
     } finally {
       store.close();
     }

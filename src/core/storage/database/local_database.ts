@@ -92,8 +92,9 @@ export class ElectronicHealthCardStore {
   }
 
   /**
-   * Called with a checkpoint name at the named points of long writes (none in normal operation);
-   * synchronous, so it can run inside a transaction. A test throws from it to stand for a crash.
+   * Called with a checkpoint name at the named points of long writes (none in normal operation).
+   * Synchronous, so it runs inside the transaction; a throw aborts and rolls it back, which is
+   * how tests stand for a crash between two durable steps.
    */
   checkpointHook: ((name: string) => void) | undefined;
 
@@ -102,19 +103,22 @@ export class ElectronicHealthCardStore {
   }
 
   /**
-   * Runs `action` in one transaction (a savepoint when one is open); a failure rolls it back and
-   * passes on. The action is synchronous: an action that answers a promise is refused.
+   * Runs `action` in one transaction that commits when it returns and rolls back when it throws
+   * (the error passes on). Called inside another transaction it runs inline, as part of that one.
+   * The action is synchronous: an action that answers a promise is refused.
    */
   transaction<T>(action: (connection: SqliteConnection) => T): T {
     const connection = this.connection;
-    return connection.transaction(() => {
+    const body = (): T => {
       const result = action(connection);
       if (result instanceof Promise) {
         result.catch(() => undefined);
         throw new ElectronicHealthCardRepositoryException('async_transaction_action');
       }
       return result;
-    })();
+    };
+    if (connection.inTransaction) return body();
+    return connection.transaction(body).immediate();
   }
 
   get isOpen(): boolean {
