@@ -17,17 +17,8 @@ import type { Clock } from '../platform/clock.js';
 import { DateTime } from '../core/codec/date_time.js';
 import { toUtcIsoTimestamp } from '../core/codec/timestamps.js';
 import { ElectronicHealthCardSyncCoordinator } from '../sync/health_card/sync_coordinator.js';
-import {
-  passClientClosers,
-  type ElectronicHealthCardSyncPassRuntimeFactory,
-} from '../sync/health_card/pass_runtime.js';
-import {
-  standInDeliverySteps,
-  standInInitialUploadRunner,
-  standInPassState,
-  standInPetBootstrapRunner,
-  standInSnapshotRunner,
-} from '../sync/health_card/pass_stand_ins.js';
+import type { ElectronicHealthCardSyncPassRuntimeFactory } from '../sync/health_card/pass_runtime.js';
+import { standInPassRuntime } from '../sync/health_card/pass_stand_ins.js';
 import { BackendJsonTransport, ElectronicHealthCardSyncApiClient } from '../sync/health_card/sync_http.js';
 import {
   ElectronicHealthCardSyncRuntimeState,
@@ -102,29 +93,14 @@ export function syncUtcNowText(clock: Clock): string {
 export function createSyncPassFactory(
   inputs: SyncPassFactoryInputs,
 ): ElectronicHealthCardSyncPassRuntimeFactory {
-  return (store) => {
-    const { client } = createSyncTransportBundle(inputs.baseUrl);
-    const closers = passClientClosers(client);
-    return {
-      store,
-      client,
-      delivery: {
-        store,
-        client,
-        nowText: () => syncUtcNowText(inputs.clock),
-        leaseSeconds: DELIVERY_LEASE_SECONDS,
-        limit: DELIVERY_PAGE_LIMIT,
-        newLeaseOwnerToken: () => newLeaseOwnerToken(inputs.random),
-        ...standInDeliverySteps,
-      },
-      snapshot: standInSnapshotRunner,
-      petBootstrap: standInPetBootstrapRunner,
-      initialUpload: standInInitialUploadRunner(inputs.readPreference),
-      state: standInPassState(store),
-      cancel: closers.cancel,
-      close: closers.close,
-    };
-  };
+  return (store) =>
+    standInPassRuntime(store, createSyncTransportBundle(inputs.baseUrl).client, {
+      nowText: () => syncUtcNowText(inputs.clock),
+      leaseSeconds: DELIVERY_LEASE_SECONDS,
+      limit: DELIVERY_PAGE_LIMIT,
+      newLeaseOwnerToken: () => newLeaseOwnerToken(inputs.random),
+      readPreference: inputs.readPreference,
+    });
 }
 
 // ---- status

@@ -8,12 +8,15 @@ import {
   readPetReconciliationApplyReceipt,
   readVisiblePetProjectionReceipt,
 } from '../owner_pet/pet_projection_receipts.js';
-import type {
-  ElectronicHealthCardInitialUploadJournalRunner,
-  ElectronicHealthCardSyncPassState,
-  ElectronicHealthCardSyncPetBootstrapRunner,
-  ElectronicHealthCardSyncSnapshotRunner,
+import {
+  passClientClosers,
+  type ElectronicHealthCardInitialUploadJournalRunner,
+  type ElectronicHealthCardSyncPassRuntime,
+  type ElectronicHealthCardSyncPassState,
+  type ElectronicHealthCardSyncPetBootstrapRunner,
+  type ElectronicHealthCardSyncSnapshotRunner,
 } from './pass_runtime.js';
+import type { ElectronicHealthCardSyncApiClient } from './sync_http.js';
 import type { ElectronicHealthCardSyncReplicaBinding } from './sync_session.js';
 import type { ElectronicHealthCardSyncRunResult } from './sync_status.js';
 
@@ -94,3 +97,28 @@ export const standInDeliverySteps: {
   deliverNext: () => unavailable('sync_delivery_step_unavailable'),
   pullDelta: () => unavailable('sync_delta_step_unavailable'),
 };
+
+/** The pass runtime over `client` with the stand-in steps; delivery carries the lease settings. */
+export function standInPassRuntime(
+  store: ElectronicHealthCardStore,
+  client: ElectronicHealthCardSyncApiClient,
+  inputs: {
+    readonly nowText: () => string;
+    readonly leaseSeconds: number;
+    readonly limit: number;
+    readonly newLeaseOwnerToken: () => string;
+    readonly readPreference: (key: string) => Promise<unknown>;
+  },
+): ElectronicHealthCardSyncPassRuntime {
+  const { readPreference, ...delivery } = inputs;
+  return {
+    store,
+    client,
+    delivery: { store, client, ...delivery, ...standInDeliverySteps },
+    snapshot: standInSnapshotRunner,
+    petBootstrap: standInPetBootstrapRunner,
+    initialUpload: standInInitialUploadRunner(readPreference),
+    state: standInPassState(store),
+    ...passClientClosers(client),
+  };
+}

@@ -15,13 +15,7 @@ import type {
   SnapshotPetBootstrapSummary,
 } from './pass_runtime.js';
 import { passClientClosers } from './pass_runtime.js';
-import {
-  standInDeliverySteps,
-  standInInitialUploadRunner,
-  standInPassState,
-  standInPetBootstrapRunner,
-  standInSnapshotRunner,
-} from './pass_stand_ins.js';
+import { standInPassRuntime } from './pass_stand_ins.js';
 import {
   ElectronicHealthCardSyncCoordinator,
   type ElectronicHealthCardSyncCoordinatorInputs,
@@ -134,25 +128,13 @@ function standInRuntime(
 ): ElectronicHealthCardSyncPassRuntime {
   const client = new ElectronicHealthCardSyncApiClient(baseUrl, new BackendJsonTransport({ clock }));
   clients.push(client);
-  const closers = passClientClosers(client);
-  return {
-    store,
-    client,
-    delivery: {
-      store,
-      client,
-      nowText: () => NOW,
-      leaseSeconds: 120,
-      limit: 100,
-      newLeaseOwnerToken: () => 'x'.repeat(43),
-      ...standInDeliverySteps,
-    },
-    snapshot: standInSnapshotRunner,
-    petBootstrap: standInPetBootstrapRunner,
-    initialUpload: standInInitialUploadRunner(() => Promise.resolve(undefined)),
-    state: standInPassState(store),
-    ...closers,
-  };
+  return standInPassRuntime(store, client, {
+    nowText: () => NOW,
+    leaseSeconds: 120,
+    limit: 100,
+    newLeaseOwnerToken: () => 'x'.repeat(43),
+    readPreference: () => Promise.resolve(undefined),
+  });
 }
 
 function deferred<T>() {
