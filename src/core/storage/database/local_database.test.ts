@@ -453,7 +453,7 @@ describe('ElectronicHealthCardStore.transaction', () => {
 
       // A nested one is part of the outer: the outer's failure takes the inner's write with it.
       expect(() =>
-        store.transaction((connection) => {
+        store.transaction(() => {
           store.transaction(insert);
           expect(count()).toBe(2);
           throw new Error('outer fails');
