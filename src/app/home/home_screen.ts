@@ -13,6 +13,10 @@ import {
 import type { PersonalToolRecord } from '../../tools/personal/personal_tool_records.js';
 import type { PersonalToolsStore } from '../../tools/personal/personal_tools_store.js';
 import type { SupplyRecord } from '../../tools/supplies/supply_record.js';
+import {
+  healthCardSnapshotLoader,
+  type HealthCardSnapshotLoader,
+} from '../../health/feed/health_card_snapshot.js';
 import type { SupplyEditorMode } from '../../tools/supplies/supply_editor.js';
 import type { SupplyOpenCallback, SupplySaveCallback } from '../../tools/supplies/supply_cards.js';
 import {
@@ -972,6 +976,11 @@ export class HomeScreenState
     const inputs = this.widget.inputs;
     this.personalToolsStoreInstance ??= personalToolsStoreOver(inputs.preferencesStore, inputs.lock);
     return this.personalToolsStoreInstance;
+  }
+
+  /** The documents' health-card loader; absent while the health-card runtime is off. */
+  get healthCardLoader(): HealthCardSnapshotLoader | undefined {
+    return healthCardSnapshotLoader(this.widget.inputs.loadPetHealthTimeline);
   }
 
   // Supplies ------------------------------------------------------------------------------------
