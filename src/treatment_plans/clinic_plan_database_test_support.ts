@@ -44,13 +44,20 @@ export function dailyItem(id: string, times: string[] = ['08:00'], days = 2, ove
 }
 
 export class ClinicPlanTestDatabase {
-  readonly folder = mkdtempSync(join(tmpdir(), 'brinolu-clinic-db-'));
+  readonly folder: string;
   readonly store: ElectronicHealthCardStore;
+  private readonly ownsFolder: boolean;
   readonly clock = new FakeClock(Date.UTC(2024, 4, 1, 0, 0) * 1000);
   private sequence = 0;
   private marks = 0;
 
-  constructor(readonly fileName = 'main.sqlite3') {
+  /** A file in a new temporary folder, or in `folder` (which is then left in place). */
+  constructor(
+    readonly fileName = 'main.sqlite3',
+    folder?: string,
+  ) {
+    this.ownsFolder = folder === undefined;
+    this.folder = folder ?? mkdtempSync(join(tmpdir(), 'brinolu-clinic-db-'));
     this.store = openLocalHealthCardDatabaseAt(join(this.folder, fileName));
   }
 
@@ -184,6 +191,6 @@ export class ClinicPlanTestDatabase {
 
   close(): void {
     this.store.close();
-    rmSync(this.folder, { recursive: true, force: true });
+    if (this.ownsFolder) rmSync(this.folder, { recursive: true, force: true });
   }
 }

@@ -27,6 +27,8 @@ import {
   signOutFlow,
 } from '../../account/account_flows.js';
 import { openQuickRecordSheet, openSettings } from './home_feature_flows.js';
+import { exportAcceptedPlanPdf } from '../../treatment_plans/ui/accepted_plan_pdf.js';
+import type { ClinicTreatmentPlanView } from '../../treatment_plans/clinic_plan_projection.js';
 import { reloadPersonalTools } from './home_personal_tools.js';
 
 /** What the settings sheet can ask the home screen to do after it has closed. */
@@ -83,6 +85,8 @@ export interface HomeFeatures {
   readonly signOut: Step;
   readonly deleteAccount: Step;
   readonly openQuickRecordSheet: Step;
+  /** The accepted clinic plan as a PDF to save or send; the file name when it was. */
+  exportAcceptedPlanPdf(home: HomeScreenState, view: ClinicTreatmentPlanView): Promise<string | undefined>;
   /** Shows the settings sheet; resolves with the action it closed with. */
   openSettings(home: HomeScreenState): Promise<SettingsSheetAction | undefined>;
   runSettingsAction(home: HomeScreenState, action: SettingsSheetAction): Promise<void>;
@@ -131,6 +135,25 @@ export const defaultHomeFeatures: HomeFeatures = Object.freeze({
   signOut: (home: HomeScreenState) => signOutFlow(home),
   deleteAccount: (home: HomeScreenState) => deleteAccountFlow(home),
   openQuickRecordSheet: (home: HomeScreenState) => openQuickRecordSheet(home),
+  exportAcceptedPlanPdf: (home: HomeScreenState, view: ClinicTreatmentPlanView) =>
+    exportAcceptedPlanPdf(
+      {
+        get mounted() {
+          return home.mounted;
+        },
+        get context() {
+          return home.context;
+        },
+        sharePdf: home.widget.inputs.sharePdf,
+        pets: home.stores.pets,
+        clock: home.widget.inputs.clock,
+        get localDataGeneration() {
+          return home.widget.inputs.lock.generation;
+        },
+        showSnackText: (text) => home.showSnackText(text),
+      },
+      view,
+    ),
   openSettings: (home: HomeScreenState) => openSettings(home),
   runSettingsAction: () => Promise.resolve(),
 });

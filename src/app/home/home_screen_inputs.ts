@@ -17,6 +17,7 @@ import type { ManagedPhotoFile } from '../../pets/photo_picker.js';
 import type { ArchiveExport, ArchivePreviewStaged } from '../../archive/archive_services.js';
 import type { SharePdf } from '../../platform/share.js';
 import type { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
+import type { ClinicPlanCallbacks } from '../../treatment_plans/clinic_plan_callbacks.js';
 
 type Operation = (...args: never[]) => Promise<unknown>;
 
@@ -179,11 +180,11 @@ export interface HomeScreenInputs {
   /** 47 */
   readonly loadPetHealthTimeline?: (petUuid: string) => Promise<unknown>;
   /** 48 */
-  readonly listPlanProjections?: Operation;
+  readonly listPlanProjections?: ClinicPlanCallbacks['listPlanProjections'];
   /** 49 */
-  readonly readTreatmentPlanOccurrences?: Operation;
+  readonly readTreatmentPlanOccurrences?: ClinicPlanCallbacks['readTreatmentPlanOccurrences'];
   /** 50: marking a plan occurrence done, skipped or corrected. */
-  readonly recordOccurrenceOutcome?: Operation;
+  readonly recordOccurrenceOutcome?: ClinicPlanCallbacks['recordOccurrenceOutcome'];
   /** 51: grows when a health-card sync pass completed. */
   readonly healthCardRevision: ValueListenable<number>;
   /** 52: whether plans accepted without an account wait on this device (staging only). */

@@ -59,6 +59,8 @@ import {
   KEY_TODAY_LAST_WEIGHT,
 } from './home_texts.js';
 import type { HomeScreenState } from './home_screen.js';
+import { ClinicTreatmentPlanSection } from '../../treatment_plans/ui/clinic_plan_section.js';
+import { OwnerDayQueue } from '../../treatment_plans/ui/owner_day_queue.js';
 
 export interface HomeTabViews {
   today(home: HomeScreenState): Widget;
@@ -156,8 +158,50 @@ function today(home: HomeScreenState): Widget {
       new SizedBox({ height: 16 }),
       new ChronicleCard({ statusText: pet.chronicleSummary, onOpen: () => showWeeklyChronicle(home) }),
     );
+    children.push(...clinicPlanBlocks(home, pet));
   }
   return new ListView({ padding: EdgeInsets.all(16), children });
+}
+
+/** The day checklist and the clinic plan section, when start-up gave their callbacks. */
+function clinicPlanBlocks(home: HomeScreenState, pet: PetProfile): Widget[] {
+  const inputs = home.widget.inputs;
+  const now = DateTime.now(inputs.clock).toLocal();
+  const blocks: Widget[] = [];
+  const loadDay = inputs.readTreatmentPlanOccurrences;
+  if (loadDay !== undefined) {
+    blocks.push(
+      new SizedBox({ height: 16 }),
+      new OwnerDayQueue({
+        pets: [{ uuid: pet.uuid.toLowerCase(), name: pet.name }],
+        now,
+        // The Today tab's own day rows of local care items come with the care screens.
+        localRows: [],
+        loadDay,
+        mark: inputs.recordOccurrenceOutcome,
+        changes: inputs.treatmentPlanChangeCounter,
+        onAdd: () => void home.widget.features.openQuickRecordSheet(home),
+        lock: inputs.lock,
+      }),
+    );
+  }
+  const loadOverview = inputs.listPlanProjections;
+  if (loadOverview !== undefined) {
+    const settings = home.stores.notificationSettings;
+    blocks.push(
+      new SizedBox({ height: 16 }),
+      new ClinicTreatmentPlanSection({
+        petPublicId: pet.uuid.toLowerCase(),
+        loadOverview,
+        changes: inputs.treatmentPlanChangeCounter,
+        remindersUnavailable:
+          settings.enabled && settings.treatmentRemindersEnabled && home.treatmentRemindersUnavailable,
+        now,
+        exportPlan: (view) => home.widget.features.exportAcceptedPlanPdf(home, view),
+      }),
+    );
+  }
+  return blocks;
 }
 
 function feed(home: HomeScreenState): Widget {

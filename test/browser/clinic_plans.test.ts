@@ -1,0 +1,92 @@
+// Clinic plans on the Today tab of the real app in Chromium: the day checklist with a mark through
+// its dialog, and the plan section whose card reloads after the mark.
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DateTime } from '../../src/core/codec/date_time.js';
+import { configurationWith } from '../../src/app/startup/startup_test_support.js';
+import { ClinicPlanTestDatabase } from '../../src/treatment_plans/clinic_plan_database_test_support.js';
+import { item, schedule, uuidFor } from '../../src/treatment_plans/clinic_plan_test_support.js';
+import { addPet, expectShownOnTop, startServedApp } from './app_harness.js';
+import type { ServedApp } from './app_harness.js';
+import { browserTestPlan } from './chromium.js';
+import { withPage } from './page_harness.js';
+
+const plan = browserTestPlan();
+
+describe.skipIf(!plan.run)('clinic plans in Chromium', { timeout: 90_000 }, () => {
+  let app: ServedApp;
+
+  beforeAll(async () => {
+    app = await startServedApp(undefined, {
+      services: { buildConfiguration: () => configurationWith({ legacyHealthCardMigrationEnabled: true }) },
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await app?.close();
+  }, 30_000);
+
+  it('shows the day checklist and the plan card on top, and a mark made through the dialog', async () => {
+    await withPage(app.browser, app.web.url, 'clinic-plans-today', async (page) => {
+      await addPet(page, 'Барсик');
+      const chip = page.locator('[data-key^="pet-chip-"]:visible').first();
+      const petUuid = ((await chip.getAttribute('data-key')) ?? '').slice('pet-chip-'.length).toLowerCase();
+      expect(petUuid).toMatch(/^[0-9a-f-]{36}$/);
+
+      // A clinic plan accepted for this pet with two doses today, written as an acceptance writes it.
+      const today = DateTime.now().toUtc();
+      const day = today.toIsoString().slice(0, 10);
+      const database = new ClinicPlanTestDatabase(
+        'brinolu_local_v2.sqlite3',
+        join(app.dataRoot, 'databases'),
+      );
+      try {
+        await database.accept({
+          zone: 'UTC',
+          items: [
+            item({
+              public_id: uuidFor(1),
+              title: 'Антибиотик',
+              schedule: schedule({
+                times: ['00:00', '23:59'],
+                starts_at: `${day}T00:00:00Z`,
+                ends_at: `${day}T23:59:00Z`,
+              }),
+            }),
+          ],
+          event: { pet_public_id: petUuid },
+        });
+      } finally {
+        database.close();
+      }
+      // A second pet, then back: the first pet's blocks load what is now stored.
+      await addPet(page, 'Мурка');
+      await page.locator(`[data-key="pet-chip-${petUuid}"]:visible`).first().click();
+
+      const queue = page.locator('[data-key="owner-day-queue"]:visible').first();
+      await queue.scrollIntoViewIfNeeded();
+      await expectShownOnTop(queue.getByText('План дня', { exact: true }));
+      await expectShownOnTop(queue.getByText('0 из 2', { exact: true }));
+      const card = page.locator('[data-key="clinic-treatment-plans-section"]:visible').first();
+      await card.scrollIntoViewIfNeeded();
+      await expectShownOnTop(card.getByText('План лечения', { exact: true }));
+      await expectShownOnTop(card.getByText('1 назначение · 2 ожидают выполнения', { exact: true }));
+
+      const row = queue.locator('[data-key^="clinic-day-action-"]').first();
+      await row.scrollIntoViewIfNeeded();
+      await expectShownOnTop(row, 'Барсик · Антибиотик');
+      await row.getByText('Отметить', { exact: true }).click();
+      const done = page.locator('[data-key="clinic-outcome-done"]');
+      await expectShownOnTop(done, 'Выполнено');
+      await expectShownOnTop(
+        page.getByText('Отметьте фактическое выполнение. Назначение врача не изменится.'),
+      );
+      await done.click();
+      await done.waitFor({ state: 'detached' });
+
+      await expectShownOnTop(queue.getByText('1 из 2', { exact: true }));
+      await card.scrollIntoViewIfNeeded();
+      await expectShownOnTop(card.getByText('1 назначение · 1 ожидают выполнения', { exact: true }));
+    });
+  });
+});
