@@ -52,3 +52,11 @@ export const REMINDER_SWITCHED_OFF = 'Напоминание сохранено,
 export const REMINDER_SAVE_FAILED = 'Не удалось завершить настройку. Системное расписание очищено.';
 export const REMINDER_DELETED = 'Напоминание удалено.';
 export const REMINDER_DELETE_FAILED = 'Не удалось удалить напоминание.';
+
+// The journal mirror of a diary record.
+export const FEED_KEY_PREFIX = 'reproduction-';
+export const DETAIL_DATE = 'Дата: ';
+export const DETAIL_MATE = 'Партнер: ';
+export const DETAIL_EXPECTED_BIRTH = 'Предполагаемые роды: ';
+export const DETAIL_LITTER_COUNT = 'Количество в помете: ';
+export const DETAIL_SOURCE_OWNER = 'Источник: внесено владельцем';

@@ -10,6 +10,8 @@ import {
   type FeedEntryEditHost,
   type FeedPersonalTools,
 } from '../../health/feed/feed_entry_steps.js';
+import { addReproductionJournalNote } from '../../health/journal_dialogs/reproduction_journal_note.js';
+import type { ReproductionEvent } from '../../reproduction/reproduction_event.js';
 import type { PersonalToolRecord } from '../../tools/personal/personal_tool_records.js';
 import type { PersonalToolsStore } from '../../tools/personal/personal_tools_store.js';
 import type { SupplyRecord } from '../../tools/supplies/supply_record.js';
@@ -1034,6 +1036,11 @@ export class HomeScreenState
   /** The personal tools screen does not exist yet; a widget's tap opens the home as it is. */
   openPersonalTools(_recordUuid: string | undefined, _fromWidget: boolean): Promise<void> {
     return Promise.resolve();
+  }
+
+  /** Saves a diary record into the selected pet and mirrors it in the journal. */
+  addReproductionJournalNote(event: ReproductionEvent, replacesEventId?: string): Promise<void> {
+    return addReproductionJournalNote(this, event, replacesEventId);
   }
 
   /** The feed's edit action: a plan's mark, a personal tool record, or the entry's description. */

@@ -115,3 +115,7 @@ export const DICTATION_REPEAT = 'Повторить';
 export const DICTATION_CLEAR = 'Очистить';
 export const KEY_VOICE_DICTATION_SAVE = 'voice-dictation-save-button';
 export const DICTATION_LOCALE = 'ru_RU';
+
+// The journal mirror of a reproduction diary record.
+export const REPRODUCTION_NOTE_TITLE = 'Репродуктивная заметка';
+export const REPRODUCTION_NOTE_TAGS: readonly string[] = Object.freeze(['Вет', 'Документ', 'Репродукция']);
