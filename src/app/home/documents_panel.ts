@@ -1,6 +1,5 @@
 // The documents panel of the "Ещё" hub: the pet's passport, where passport records are added, and
 // the document-with-photo entry. Both store through the passport flows of the health area.
-import { DateTime } from '../../core/codec/date_time.js';
 import { formatDateDmy } from '../../core/codec/date_format.js';
 import {
   AlertDialog,
@@ -19,7 +18,7 @@ import {
 } from '../../platform/ui/index.js';
 import type { BuildContext, Widget, WidgetOptions } from '../../platform/ui/index.js';
 import type { JournalEntry } from '../../health/journal_entry.js';
-import { addPassportDocument, addPassportRecordFromScreen } from '../../health/passport/passport_flows.js';
+import { addPassportDocument, addToPassportFromScreen } from '../../health/passport/passport_flows.js';
 import { HubTile, SectionCard } from '../shared_widgets.js';
 import { appColors, appColorScheme } from '../theme.js';
 import type { HomeScreenState } from './home_screen.js';
@@ -105,14 +104,12 @@ function passportRecords(entries: readonly JournalEntry[]): Widget[] {
   return rows.length > 0 ? rows : [new Text(PASSPORT_SCREEN_EMPTY)];
 }
 
-/** The passport screen over the hub; its "Запись паспорта" stores a record without attachments. */
+/** The passport screen over the hub; its add button offers "Что добавить?". */
 export async function openPassportScreen(
   home: HomeScreenState,
   entries: () => readonly JournalEntry[],
 ): Promise<void> {
   if (!home.mounted || home.selectedPet === undefined) return;
-  const now = DateTime.now(home.widget.inputs.clock);
-  const date = DateTime.local(now.year, now.month, now.day);
   await showDialog<void>(home.context, {
     builder: (context) =>
       new AlertDialog({
@@ -141,7 +138,7 @@ export async function openPassportScreen(
             key: KEY_PASSPORT_ADD_RECORD,
             child: new Text(PASSPORT_SCREEN_ADD_RECORD),
             onPressed: async () => {
-              await addPassportRecordFromScreen(home, context, date);
+              await addToPassportFromScreen(home, context);
             },
           }),
         ],

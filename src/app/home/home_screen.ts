@@ -1038,6 +1038,11 @@ export class HomeScreenState
     return Promise.resolve();
   }
 
+  /** The diary record editor of the reproduction area is not built yet: it gives no record. */
+  openReproductionRecordEditor(_context: BuildContext): Promise<ReproductionEvent | undefined> {
+    return Promise.resolve(undefined);
+  }
+
   /** Saves a diary record into the selected pet and mirrors it in the journal. */
   addReproductionJournalNote(event: ReproductionEvent, replacesEventId?: string): Promise<void> {
     return addReproductionJournalNote(this, event, replacesEventId);

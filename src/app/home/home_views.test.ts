@@ -126,9 +126,9 @@ const PHOTO: ManagedPhotoFile = {
   storageKey: 'local-file:/data/documents/photos/brinolu-photo-doc.jpg',
 };
 
-async function openMoreTab(photo?: ManagedPhotoFile): Promise<HomeFixture> {
+async function openMoreTab(photo?: ManagedPhotoFile, pet = REX): Promise<HomeFixture> {
   const home = await pumpHome({
-    pets: [REX],
+    pets: [pet],
     inputs: { photoPicker: { pickPhoto: () => Promise.resolve(photo) } },
   });
   await home.tester.tap(find.byKey(navigationKey(HOME_TABS[4]!)));
@@ -152,7 +152,14 @@ describe('the documents panel of the hub', () => {
     expect(t.any(find.byKey(KEY_PASSPORT_SCREEN))).toBe(true);
     await t.tap(find.byKey(KEY_PASSPORT_ADD_RECORD));
     await t.pumpAndSettle();
-    expect(t.visibleTexts()).toContain('Запись паспорта');
+    // Without the reproduction diary the sheet offers two options.
+    expect(t.visibleTexts()).toEqual(
+      expect.arrayContaining(['Что добавить?', 'Запись', 'Фото или скан документа']),
+    );
+    expect(t.any(find.byKey('passport-add-reproduction-action'))).toBe(false);
+    await t.tap(find.byKey('passport-add-record-action'));
+    await t.pumpAndSettle();
+    expect(t.visibleTexts()).toEqual(expect.arrayContaining(['Запись паспорта', 'Прививка']));
     await fillPassportEditor(home, 'Нобивак');
 
     const [stored] = home.state().stores.journalEntries;
@@ -167,6 +174,35 @@ describe('the documents panel of the hub', () => {
     await t.tap(find.byKey(KEY_DOCUMENTS_PASSPORT));
     await t.pumpAndSettle();
     expect(t.visibleTexts(find.byKey(KEY_PASSPORT_SCREEN))).toContain('Нобивак');
+    await t.dispose();
+  });
+
+  it('offers the diary record with the diary on, and a document after closing the passport', async () => {
+    const home = await openMoreTab(PHOTO, REX.copyWith({ reproductionHistoryEnabled: true }));
+    const t = home.tester;
+    const openSheet = async () => {
+      await t.tap(find.byKey(KEY_DOCUMENTS_PASSPORT));
+      await t.pumpAndSettle();
+      await t.tap(find.byKey(KEY_PASSPORT_ADD_RECORD));
+      await t.pumpAndSettle();
+    };
+    await openSheet();
+    expect(t.visibleTexts()).toEqual(
+      expect.arrayContaining(['Репродуктивная запись', 'Цикл, вязка, роды или помёт']),
+    );
+    // The diary's record editor does not exist yet: no record, and the passport stays open.
+    await t.tap(find.byKey('passport-add-reproduction-action'));
+    await t.pumpAndSettle();
+    expect(t.any(find.byKey(KEY_PASSPORT_SCREEN))).toBe(true);
+    expect(home.state().stores.journalEntries).toEqual([]);
+    await t.tap(find.byKey(KEY_PASSPORT_ADD_RECORD));
+    await t.pumpAndSettle();
+    await t.tap(find.byKey('passport-add-document-action'));
+    await t.pumpAndSettle();
+    expect(t.any(find.byKey(KEY_PASSPORT_SCREEN))).toBe(false);
+    expect(t.visibleTexts()).toContain('Добавить документ в паспорт');
+    await fillPassportEditor(home, 'Справка');
+    expect(home.state().stores.journalEntries[0]?.sourceKey).toBe(`passport-document:${PHOTO.storageKey}`);
     await t.dispose();
   });
 

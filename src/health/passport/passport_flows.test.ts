@@ -151,11 +151,17 @@ describe('adding passport records', () => {
       }),
     );
     await tester.pumpAndSettle();
-    const done = addPassportRecordFromScreen(home, screen!, DateTime.local(2024, 4, 20));
+    app.process.clock.setNowMicros(DateTime.local(2024, 4, 25, 10).microsecondsSinceEpoch);
+    const done = addPassportRecordFromScreen(home, screen!);
     await tester.pumpAndSettle();
     expect(tester.visibleTexts()).toEqual(
-      expect.arrayContaining(['Запись паспорта', 'Прививка', '20.04.2024']),
+      expect.arrayContaining(['Запись паспорта', 'Прививка', '25.04.2024']),
     );
+    await tester.tap(find.byKey('vet-passport-date-field'));
+    await tester.pumpAndSettle();
+    await tester.tap(find.byKey('date-picker-day-2024-04-20'));
+    await tester.tap(find.byKey('date-picker-ok'));
+    await tester.pumpAndSettle();
     await tester.tap(find.byKey('vet-passport-type-field'));
     await tester.pumpAndSettle();
     await tester.tap(find.text('Назначение'));

@@ -1,10 +1,17 @@
-// The two ways passport records are added, both offered by the documents panel of the "Ещё" tab:
-// a document with one photo, and a record of the passport screen without attachments. The
+// The ways passport records are added from the documents panel of the "Ещё" tab: a document with
+// one photo, and the passport screen's sheet "Что добавить?" (a record without attachments, a
+// document, or a reproduction diary record). The
 // home-screen state satisfies `JournalDialogsHost`.
 import { DateTime } from '../../core/codec/date_time.js';
 import { isSameUuid } from '../../core/codec/uuid.js';
 import { pickPhotoForRecord } from '../../pets/photo_picker.js';
-import { Navigator, type BuildContext } from '../../platform/ui/index.js';
+import { Navigator, showModalBottomSheet, type BuildContext } from '../../platform/ui/index.js';
+import type { ReproductionEvent } from '../../reproduction/reproduction_event.js';
+import {
+  buildPassportAddActionSheet,
+  openPassportRecordDialog,
+  PassportAddAction,
+} from './passport_add_sheet.js';
 import { attachmentFromManagedPhoto, type JournalEntry } from '../journal_entry.js';
 import { captureJournalRequest, type JournalRequest } from '../journal_store.js';
 import {
@@ -19,8 +26,7 @@ import {
   PASSPORT_DOCUMENT_SAVED,
   PASSPORT_DOCUMENT_TYPE,
   PASSPORT_RECORD_ADDED,
-  PASSPORT_RECORD_DIALOG_TITLE,
-  PASSPORT_RECORD_FIRST_TYPE,
+  REPRODUCTION_RECORD_ADDED,
 } from './passport_texts.js';
 
 /**
@@ -72,21 +78,18 @@ export async function addPassportDocument(host: JournalDialogsHost): Promise<Jou
 }
 
 /**
- * "Запись паспорта" of the passport screen: the editor with the type list, starting at the
- * screen's date. A stored record closes the passport screen (`screenContext`) and says so.
+ * "Запись" of the sheet: the passport record dialog at today's date. A stored record closes the
+ * passport screen (`screenContext`) and says so.
  */
 export async function addPassportRecordFromScreen(
   host: JournalDialogsHost,
   screenContext: BuildContext,
-  date: DateTime,
 ): Promise<JournalEntry | undefined> {
-  if (!host.mounted || host.selectedPet === undefined) return undefined;
+  const pet = host.selectedPet;
+  if (!host.mounted || pet === undefined) return undefined;
   const request = captureJournalRequest(host);
-  const input = await showPassportDocumentEditor(screenContext, {
-    initialDate: date,
-    dialogTitle: PASSPORT_RECORD_DIALOG_TITLE,
-    initialTypeLabel: PASSPORT_RECORD_FIRST_TYPE,
-    isDocument: false,
+  const input = await openPassportRecordDialog(screenContext, {
+    pet: { reproductionHistoryEnabled: false },
     clock: host.widget.inputs.clock,
   });
   if (input === undefined || !isRecordRequestCurrent(host, request)) return undefined;
@@ -94,4 +97,46 @@ export async function addPassportRecordFromScreen(
   if (screenContext.mounted) Navigator.pop(screenContext);
   host.showSnackText(PASSPORT_RECORD_ADDED);
   return entry;
+}
+
+/** What the passport screen needs beyond the journal: the reproduction diary's editor and save. */
+export interface PassportScreenHost extends JournalDialogsHost {
+  readonly selectedPet:
+    (JournalDialogsHost['selectedPet'] & { readonly reproductionHistoryEnabled: boolean }) | undefined;
+  /** The diary record editor; gives nothing while the diary's editor does not exist. */
+  openReproductionRecordEditor(context: BuildContext): Promise<ReproductionEvent | undefined>;
+  addReproductionJournalNote(event: ReproductionEvent): Promise<void>;
+}
+
+/**
+ * The passport screen's add action: "Что добавить?", then a record without attachments, a document
+ * with its photo (after the screen closes), or a diary record. Dismissing the sheet does nothing.
+ */
+export async function addToPassportFromScreen(
+  host: PassportScreenHost,
+  screenContext: BuildContext,
+): Promise<void> {
+  const pet = host.selectedPet;
+  if (!host.mounted || pet === undefined) return;
+  const choice = await showModalBottomSheet<PassportAddAction>(screenContext, {
+    isScrollControlled: true,
+    builder: (sheetContext) =>
+      buildPassportAddActionSheet(sheetContext, { pet, clock: host.widget.inputs.clock }),
+  });
+  if (choice === undefined || !host.mounted || !screenContext.mounted) return;
+  if (choice === PassportAddAction.record) {
+    await addPassportRecordFromScreen(host, screenContext);
+    return;
+  }
+  if (choice === PassportAddAction.document) {
+    Navigator.pop(screenContext);
+    await addPassportDocument(host);
+    return;
+  }
+  const request = captureJournalRequest(host);
+  const event = await host.openReproductionRecordEditor(screenContext);
+  if (event === undefined || !isRecordRequestCurrent(host, request)) return;
+  await host.addReproductionJournalNote(event);
+  if (screenContext.mounted) Navigator.pop(screenContext);
+  host.showSnackText(REPRODUCTION_RECORD_ADDED);
 }

@@ -36,3 +36,16 @@ export const KEY_PASSPORT_CLINIC = 'vet-passport-clinic-field';
 export const KEY_PASSPORT_VET = 'vet-passport-vet-field';
 export const KEY_PASSPORT_DETAILS = 'vet-passport-details-field';
 export const KEY_PASSPORT_SAVE = 'vet-passport-save';
+
+// The sheet "Что добавить?".
+export const ADD_SHEET_TITLE = 'Что добавить?';
+export const ADD_RECORD_TITLE = 'Запись';
+export const ADD_RECORD_SUBTITLE = 'Прививка, обработка, визит, анализ';
+export const ADD_DOCUMENT_TITLE = 'Фото или скан документа';
+export const ADD_DOCUMENT_SUBTITLE = 'Сначала подпишем документ, затем выберем фото';
+export const ADD_REPRODUCTION_TITLE = 'Репродуктивная запись';
+export const ADD_REPRODUCTION_SUBTITLE = 'Цикл, вязка, роды или помёт';
+export const REPRODUCTION_RECORD_ADDED = 'Запись добавлена в репродуктивную историю';
+export const KEY_ADD_RECORD_ACTION = 'passport-add-record-action';
+export const KEY_ADD_DOCUMENT_ACTION = 'passport-add-document-action';
+export const KEY_ADD_REPRODUCTION_ACTION = 'passport-add-reproduction-action';
