@@ -133,7 +133,8 @@ export function saveOwnerHealthPlanMark(
       if ((await confirmOwnerHealthPlanCancel(host.context, pet, plan)) !== true) return;
     } else {
       occurredAt = await pickOwnerHealthFactDate(host.context, now, pet, plan);
-      if (occurredAt === undefined || occurredAt.isAfter(now)) return;
+      // After the current moment, not the one the dialog opened at: the fact may not postdate its record.
+      if (occurredAt === undefined || occurredAt.isAfter(nowOf(host))) return;
     }
     if (!isRequestStillCurrent(host, request.generation, request.epoch, request.petUuid)) return;
     if (!stillListed(host, plan)) return;

@@ -227,6 +227,14 @@ describe('loading and writing the plans', () => {
     ['an invalid plan', '[{"kind":"visit"}]'],
     ['two plans with one uuid', encodeOwnerHealthPlans([plannedVisit(), plannedVisit()])],
     [
+      'two plans whose uuids differ only in case',
+      encodeOwnerHealthPlans([plannedVisit(), plannedVisit({ uuid: PLAN_UUID.toUpperCase() })]),
+    ],
+    [
+      'a plan without "updatedAt"',
+      encodeOwnerHealthPlans([plannedVisit()]).replace(/,"updatedAt":"[^"]*"/u, ''),
+    ],
+    [
       'two plans with one fact',
       encodeOwnerHealthPlans([
         done(),

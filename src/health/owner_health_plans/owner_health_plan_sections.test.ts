@@ -5,7 +5,7 @@ import { setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
 import { find } from '../../platform/ui/finders.js';
 import { enqueueStoreWrite, journalEntriesOf } from '../journal_store.js';
 import { OwnerHealthPlan, OwnerHealthPlanKind, OwnerHealthPlanStatus } from './owner_health_plan.js';
-import { isOwnerHealthPlanBusy } from './owner_health_plan_flows.js';
+import { isOwnerHealthPlanBusy, saveOwnerHealthPlanMark } from './owner_health_plan_flows.js';
 import { isOwnerHealthJournalReconciling } from './owner_health_plan_journal.js';
 import { isOwnerHealthPlanDue } from './owner_health_plan_mutators.js';
 import { ownerHealthPlansOf } from './owner_health_plan_store.js';
@@ -256,6 +256,26 @@ describe('the plan flows', () => {
     expect(journalEntriesOf(harness.home)[0]!.uuid).toBe(plan!.linkedJournalEntryUuid);
     expect(harness.home.snacks).toEqual(['Отметка сохранена']);
     expect(texts()).toContain('Прошлые планы (1)');
+  });
+
+  it('does nothing for the plan of a deleted pet, and saves nothing for a fact date after now', async () => {
+    harness = await startPlanHome({ plans: [plannedVisit({ scheduledAt: DateTime.local(2024, 5, 2, 18) })] });
+    const [plan] = ownerHealthPlansOf(harness.home);
+    harness.home.updateStores({ pets: [ZEFILYA] });
+    await saveOwnerHealthPlanMark(harness.home, plan!);
+    expect(texts()).not.toContain('Визит состоялся?');
+    harness.home.updateStores({ pets: [BURMIK, ZEFILYA] });
+    await tester().pump();
+    const done = saveOwnerHealthPlanMark(harness.home, plan!);
+    await tester().pump();
+    expect(texts()).toContain('Визит состоялся?');
+    // The dialog offers today as its last day; the clock moves back while it is open.
+    harness.clock.setNowMicros(DateTime.local(2024, 5, 2, 12).microsecondsSinceEpoch);
+    await tapKey('owner-health-outcome-confirm');
+    await done;
+    expect(ownerHealthPlansOf(harness.home)[0]).toBe(plan);
+    expect(await harness.storedPlans()).toBeUndefined();
+    expect(harness.home.snacks).toEqual([]);
   });
 
   it('saves nothing when the selected pet changed while the dialog was open', async () => {
