@@ -11,7 +11,6 @@ import {
   type FeedPersonalTools,
 } from '../../health/feed/feed_entry_steps.js';
 import { addReproductionJournalNote } from '../../health/journal_dialogs/reproduction_journal_note.js';
-import type { ReproductionEvent } from '../../reproduction/reproduction_event.js';
 import type { PersonalToolRecord } from '../../tools/personal/personal_tool_records.js';
 import type { PersonalToolsStore } from '../../tools/personal/personal_tools_store.js';
 import type { SupplyRecord } from '../../tools/supplies/supply_record.js';
