@@ -31,7 +31,7 @@ import { startWebSurface, webPortFrom } from './platform/ui/web/server.js';
 import { TINY_PNG } from '../test/support/tiny_images.js';
 import { appLinkSocketPath, listenForAppLinks, sendAppLink } from './platform/app_links.js';
 import { IdentityCallbackChannel } from './account/identity_callback_channel.js';
-import { ChannelTreatmentPlanLinkSource } from './app/startup/treatment_plan_links.js';
+import { ChannelTreatmentPlanLinkSource } from './treatment_plans/treatment_plan_links.js';
 
 describe('the native side of the archive channel', () => {
   it('answers the app version, the free space of a folder and nothing it does not serve', async () => {

@@ -105,7 +105,12 @@ function isEventType(value: unknown): value is ClinicTreatmentPlanEventType {
   return typeof value === 'string' && (CLINIC_PLAN_EVENT_TYPES as readonly string[]).includes(value);
 }
 
-function readOwnerScheduleTimes(value: JsonValue): ReadonlyMap<string, readonly string[]> {
+/** The owner's times per item, each list sorted; `raise` names the caller's error class. */
+export function readOwnerScheduleTimes(
+  value: JsonValue,
+  raise: Fail = fail,
+): ReadonlyMap<string, readonly string[]> {
+  const fail = raise;
   if (
     !isJsonObject(value) ||
     value.size > MAX_OWNER_SCHEDULE_ITEMS ||

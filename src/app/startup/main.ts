@@ -10,7 +10,7 @@ import { debugLog } from '../../platform/debug_log.js';
 import { ShareError, type SharePdf } from '../../platform/share.js';
 import { AppRoot, type AppRootInputs } from './app_root.js';
 import { DEFAULT_DICTATION_LIMITS } from '../home/home_screen_inputs.js';
-import { ChannelTreatmentPlanLinkSource } from './treatment_plan_links.js';
+import { ChannelTreatmentPlanLinkSource } from '../../treatment_plans/treatment_plan_links.js';
 import { buildClinicPlanCallbacks } from '../../treatment_plans/clinic_plan_callbacks.js';
 import { BlockingErrorScreen, RecoveryRetryScreen } from './blocking_screens.js';
 import {

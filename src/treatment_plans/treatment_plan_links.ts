@@ -1,9 +1,9 @@
 // The pending clinic plan links that the native side keeps, over the channel
 // `ru.brinolu.app/treatment_plan_links`: the app takes them one at a time and hears when a new one
 // arrives. Incoming calls are handled only while someone listens.
-import { CodedError } from '../../platform/errors.js';
-import { MissingPluginException, type MethodChannel } from '../../platform/channels.js';
-import type { HomeSubscription, TreatmentPlanLinkSource } from '../home/home_screen_inputs.js';
+import { CodedError } from '../platform/errors.js';
+import { MissingPluginException, type MethodChannel } from '../platform/channels.js';
+import type { HomeSubscription, TreatmentPlanLinkSource } from '../app/home/home_screen_inputs.js';
 
 export const TAKE_PENDING_LINK_METHOD = 'takePendingTreatmentPlanLink';
 export const LINK_AVAILABLE_METHOD = 'treatmentPlanLinkAvailable';

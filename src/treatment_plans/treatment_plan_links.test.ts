@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../platform/clock.js';
-import { BRINOLU_CHANNELS, MethodChannel, PlatformChannels } from '../../platform/channels.js';
+import { FakeClock } from '../platform/clock.js';
+import { BRINOLU_CHANNELS, MethodChannel, PlatformChannels } from '../platform/channels.js';
 import {
   ChannelTreatmentPlanLinkSource,
   LINK_AVAILABLE_METHOD,
