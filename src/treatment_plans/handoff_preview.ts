@@ -4,7 +4,8 @@
 import { rfc8785JsonEncode } from '../core/codec/canonical_json.js';
 import { sha256HexOfText } from '../core/codec/digest.js';
 import type { JsonValue } from '../core/codec/json_value.js';
-import { base64UrlDecodeStrict, ED25519_SIGNATURE_LENGTH, ed25519Verify } from '../platform/crypto.js';
+import { ed25519Verify } from '../platform/crypto.js';
+import { decodeUnpaddedSignature } from './signed_package.js';
 import {
   fail,
   HANDOFF_PATHS,
@@ -41,14 +42,7 @@ export interface VerifiedHandoffPreview extends VerifiedPreviewBinding {
 
 /** The 64 bytes of an unpadded base64url signature; anything else is "invalid_signature". */
 export function decodeHandoffSignature(text: unknown): Uint8Array {
-  if (typeof text !== 'string' || text.includes('=')) return fail('invalid_signature');
-  let bytes: Uint8Array;
-  try {
-    bytes = base64UrlDecodeStrict(text);
-  } catch {
-    return fail('invalid_signature');
-  }
-  return bytes.length === ED25519_SIGNATURE_LENGTH ? bytes : fail('invalid_signature');
+  return decodeUnpaddedSignature(text) ?? fail('invalid_signature');
 }
 
 export function verifyHandoffSignature(

@@ -37,16 +37,21 @@ const fail: Fail = (code) => {
   throw new TreatmentPlanSyncException(code);
 };
 
-/** The 64 signature bytes of an unpadded base64url text, as a fresh copy. */
-export function decodePackageSignature(value: JsonValue | undefined): Uint8Array {
-  if (typeof value !== 'string' || value.includes('=')) return fail('invalid_signature_encoding');
+/** The 64 bytes of an unpadded base64url signature text, or absent for anything else. */
+export function decodeUnpaddedSignature(value: unknown): Uint8Array | undefined {
+  if (typeof value !== 'string' || value.includes('=')) return undefined;
   let bytes: Uint8Array;
   try {
     bytes = base64UrlDecodeStrict(value);
   } catch {
-    return fail('invalid_signature_encoding');
+    return undefined;
   }
-  return bytes.length === ED25519_SIGNATURE_LENGTH ? bytes : fail('invalid_signature_encoding');
+  return bytes.length === ED25519_SIGNATURE_LENGTH ? bytes : undefined;
+}
+
+/** The 64 signature bytes of an unpadded base64url text, as a fresh copy. */
+export function decodePackageSignature(value: JsonValue | undefined): Uint8Array {
+  return decodeUnpaddedSignature(value) ?? fail('invalid_signature_encoding');
 }
 
 /** The signed claim names the event's claim, issuer, plan and revision. */
