@@ -189,7 +189,8 @@ export function selectSignificantEpisodes(
   );
 }
 
-function section(
+/** A section; the empty message is kept only when given. */
+export function exportSection(
   id: string,
   title: string,
   blockType: ExportBlockType,
@@ -226,7 +227,7 @@ export function buildVetReportDocument(request: VetReportDocumentRequest): Expor
   const built: ExportSection[] = [];
   if (sections.has(VetReportSection.healthProfile)) {
     built.push(
-      section(
+      exportSection(
         'health_profile',
         t.HEALTH_PROFILE_TITLE,
         ExportBlockType.factList,
@@ -248,18 +249,18 @@ export function buildVetReportDocument(request: VetReportDocumentRequest): Expor
       ),
     ).map(careItem);
     built.push(
-      section('prevention', t.PREVENTION_TITLE, ExportBlockType.table, prevention, t.PREVENTION_EMPTY),
+      exportSection('prevention', t.PREVENTION_TITLE, ExportBlockType.table, prevention, t.PREVENTION_EMPTY),
     );
   }
   if (sections.has(VetReportSection.weight)) {
     const weights = buildWeightDynamics(limits, selection.weights, petId, periodEnd);
-    built.push(section('weight', t.WEIGHT_TITLE, ExportBlockType.timeline, weights, t.WEIGHT_EMPTY));
+    built.push(exportSection('weight', t.WEIGHT_TITLE, ExportBlockType.timeline, weights, t.WEIGHT_EMPTY));
   }
   // Counted whether the section is shown or not: the limit protects the document either way.
   const events = selectSignificantEpisodes(limits, selection.episodes, petId, periodStart, periodEnd);
   if (sections.has(VetReportSection.significantEvents)) {
     built.push(
-      section('significant_events', t.EVENTS_TITLE, ExportBlockType.timeline, events, t.EVENTS_EMPTY),
+      exportSection('significant_events', t.EVENTS_TITLE, ExportBlockType.timeline, events, t.EVENTS_EMPTY),
     );
   }
   const reproduction = selection.reproductionRecords
@@ -276,7 +277,12 @@ export function buildVetReportDocument(request: VetReportDocumentRequest): Expor
     );
   if (sections.has(VetReportSection.reproductionHistory) && reproduction.length > 0) {
     built.push(
-      section('owner_reproduction_history', t.REPRODUCTION_TITLE, ExportBlockType.timeline, reproduction),
+      exportSection(
+        'owner_reproduction_history',
+        t.REPRODUCTION_TITLE,
+        ExportBlockType.timeline,
+        reproduction,
+      ),
     );
   }
   return new ExportDocument({
