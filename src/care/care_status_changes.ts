@@ -14,7 +14,7 @@ import type { BuildContext } from '../platform/ui/index.js';
 import type { PetProfile } from '../pets/pet_profile.js';
 import { CareNextDateBasis, CareOccurrenceStatus, type CareOccurrenceStatusWire } from './care_enums.js';
 import { carePlanStatusMapKey, matchesCalendarDay, type CarePlanItem } from './care_plan_item.js';
-import type { CustomCareCourse } from './care_courses.js';
+import type { CustomCareCourse, OwnerTreatmentPlan } from './care_courses.js';
 import {
   addRepeatInterval,
   dayNumber,
@@ -57,6 +57,18 @@ export interface CareMarkHost {
     status: CareOccurrenceStatusWire,
   ): Promise<void>;
   showSnackText(text: string): void;
+}
+
+/** What the flows that add, edit, sort and finish items also read and change. */
+export interface CareFlowsHost extends CareMarkHost {
+  readonly ownerTreatmentPlans: readonly OwnerTreatmentPlan[];
+  updateStores(change: {
+    readonly pets?: readonly PetProfile[];
+    readonly journalEntries?: readonly JournalEntry[];
+    readonly customCareCourses?: readonly CustomCareCourse[];
+    readonly ownerTreatmentPlans?: readonly OwnerTreatmentPlan[];
+  }): void;
+  saveCustomCareCourses(): void;
 }
 
 /** The status sheet's answer. */
@@ -189,7 +201,7 @@ export function isCareItemUnchanged(host: CareMarkHost, remembered: CareItemSnap
 
 // The journal mark ------------------------------------------------------------------------------------
 
-function withoutMark(host: CareMarkHost, pet: PetProfile, key: string): JournalEntry[] {
+export function withoutMark(host: CareMarkHost, pet: PetProfile, key: string): JournalEntry[] {
   const pets = host.stores.pets;
   return host.stores.journalEntries.filter(
     (entry) =>
@@ -235,7 +247,7 @@ function replaced(
   return [...items.slice(0, index), ...replacement, ...items.slice(index + 1)];
 }
 
-function petsWith(
+export function petsWith(
   host: CareMarkHost,
   petIndex: number,
   pet: PetProfile,
@@ -246,7 +258,7 @@ function petsWith(
   );
 }
 
-function inBackground(work: Promise<unknown>): void {
+export function inBackground(work: Promise<unknown>): void {
   work.catch(() => undefined);
 }
 

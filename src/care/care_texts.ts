@@ -178,3 +178,113 @@ export const KEY_HEALTH_CONFIRM = 'health-history-change-confirm';
 export const KEY_EARLY_CONFIRM = 'care-early-mark-confirm';
 export const KEY_EARLY_DECLINE = 'care-early-mark-decline';
 export const KEY_PAST_CONFIRM = 'care-past-to-history-confirm';
+
+// Sorting unclassified plans.
+export const CLASSIFY_TITLE = 'Куда отнести план?';
+export const CLASSIFY_TEXT_SUFFIX =
+  '» сохранён без догадки о назначении. Выберите смысл плана — отметки о сделанном останутся как есть.';
+export const CLASSIFY_LATER = 'Пока не выбирать';
+export const CLASSIFY_ROUTINE = 'Это забота';
+export const CLASSIFY_HEALTH = 'Это здоровье';
+export const KEY_CLASSIFY_ROUTINE = 'care-classify-routine';
+export const KEY_CLASSIFY_HEALTH = 'care-classify-health';
+
+// Finishing and deleting items.
+export const FINISH_TITLE_PLAN = 'Завершить план лечения?';
+export const FINISH_TITLE_COURSE = 'Завершить курс?';
+export const FINISH_TITLE_RULE = 'Завершить повторение?';
+export const FINISH_TITLE_TASK = 'Удалить задачу?';
+export const FINISH_TEXT_PLAN =
+  '»: будут убраны все невыполненные действия плана. Выполненные и пропущенные отметки останутся в истории.';
+export const FINISH_TEXT_COURSE =
+  '»: можно убрать только эту отметку или завершить весь курс. Все невыполненные пункты исчезнут, а выполненные и пропущенные отметки останутся в истории.';
+export const FINISH_TEXT_RULE =
+  '»: будущие повторения прекратятся. Выполненные и пропущенные отметки останутся в истории.';
+export const FINISH_TEXT_SHARED =
+  '»: можно убрать только эту задачу или всё правило с будущими напоминаниями. Прошлые отметки останутся.';
+export const FINISH_CANCEL = 'Отмена';
+export const FINISH_ONE = 'Удалить только эту отметку';
+export const FINISH_MAIN_PLAN = 'Завершить план и убрать напоминания';
+export const FINISH_MAIN_COURSE = 'Завершить курс и убрать напоминания';
+export const FINISH_MAIN_RULE = 'Завершить';
+export const FINISH_MAIN_TASK = 'Удалить задачу';
+export const FINISH_MAIN_ALL = 'Убрать все напоминания';
+export const KEY_FINISH_ONE = 'care-finish-one';
+export const KEY_FINISH_MAIN = 'care-finish-main';
+
+// Adding and editing tasks.
+export const SCHEDULE_CHANGE_TITLE = 'Сохранить изменения повтора?';
+export const SCHEDULE_CHANGE_NEXT = 'Ближайшее напоминание: ';
+export const SCHEDULE_CHANGE_AT = ' в ';
+export const SCHEDULE_CHANGE_MIDDLE =
+  '. Прошлые даты без отметки останутся в истории. Уже запланированные будущие дни сохранятся, время напоминаний будет ';
+export const SCHEDULE_CHANGE_SUFFIX = '. Новый способ повтора будет применяться дальше.';
+export const SCHEDULE_CHANGE_CANCEL = 'Отмена';
+export const SCHEDULE_CHANGE_CONFIRM = 'Сохранить изменения';
+export const KEY_SCHEDULE_CHANGE_CONFIRM = 'care-schedule-change-confirm';
+export const DETAILS_TITLE = 'Редактировать задачу';
+export const DETAILS_DATE_PREFIX = 'Дата: ';
+export const DETAILS_TITLE_LABEL = 'Что нужно сделать';
+export const DETAILS_WHERE = 'Где это будет?';
+export const DETAILS_ROUTINE = 'Забота';
+export const DETAILS_HEALTH = 'Здоровье';
+export const DETAILS_REMIND = 'Как напоминать?';
+export const DETAILS_HINT =
+  'Выбор назначения и напоминаний применится ко всему плану. Отметки о сделанном останутся как есть.';
+export const DETAILS_SCHEDULE = 'Расписание';
+export const DETAILS_DAILY = 'Каждый день';
+export const DETAILS_ONCE = 'Один раз';
+export const DETAILS_CANCEL = 'Отмена';
+export const DETAILS_SAVE = 'Сохранить';
+
+// Owner treatment plans and their courses.
+export const PLAN_START_TITLE = 'Начать план лечения';
+export const PLAN_START_TEXT =
+  'Сначала назовите проблему. На следующем шаге добавьте первое действие и его расписание: лекарство, процедуру или контроль.';
+export const PLAN_TITLE_LABEL = 'Что лечим или контролируем?';
+export const PLAN_TITLE_HINT = 'Например: восстановление лапы';
+export const PLAN_NOTES_LABEL = 'Заметка по плану (необязательно)';
+export const PLAN_NOTES_HINT = 'Например: смесь из препаратов, важные условия и наблюдения';
+export const PLAN_NEXT = 'Далее к первому действию';
+export const PLAN_CANCEL = 'Отмена';
+export const PLAN_EDIT_TITLE = 'Изменить план лечения';
+export const PLAN_EDIT_NOTES_LABEL = 'Заметка по плану';
+export const PLAN_SAVE = 'Сохранить';
+export const PLAN_ADDED_TITLE = 'Действие добавлено';
+export const PLAN_ADDED_TEXT =
+  'У этого плана можно добавить ещё лекарство, процедуру или контроль с отдельным расписанием.';
+export const PLAN_ADDED_DONE = 'Готово';
+export const PLAN_ADDED_MORE = 'Добавить ещё действие';
+export const KEY_PLAN_TITLE = 'treatment-plan-title';
+export const KEY_PLAN_NOTES = 'treatment-plan-notes';
+export const KEY_PLAN_NEXT = 'treatment-plan-next';
+export const KEY_PLAN_SAVE = 'treatment-plan-save';
+export const KEY_PLAN_ADD_MORE = 'treatment-plan-add-more';
+export const COURSE_TITLE_PREFIX = 'Действие: ';
+export const COURSE_INTRO_PREFIX = 'Первое действие для плана «';
+export const COURSE_INTRO_SUFFIX = '». Заполните, что делать, и выберите время.';
+export const COURSE_WHAT_LABEL = 'Что давать или делать';
+export const COURSE_WHAT_HINT = 'Препарат или процедура';
+export const COURSE_AMOUNT_LABEL = 'Сколько дать';
+export const COURSE_AMOUNT_HINT = 'Например: 1/2 таблетки';
+export const COURSE_START_PREFIX = 'Начало: ';
+export const COURSE_DAYS_LABEL = 'Длительность';
+export const COURSE_DAYS_SUFFIX = 'дней';
+export const COURSE_HOW_OFTEN = 'Как часто';
+export const COURSE_MODE_TIMES = 'По времени';
+export const COURSE_MODE_INTERVAL = 'Каждые N часов';
+export const COURSE_ADD_TIME = 'Добавить время';
+export const COURSE_INTERVAL_LABEL = 'Интервал';
+export const COURSE_INTERVAL_SUFFIX = 'часов';
+export const COURSE_START_TIME = 'Старт';
+export const COURSE_RELATION_LABEL = 'Условие';
+export const COURSE_RELATION_HINT = 'Например: после еды';
+export const COURSE_CANCEL = 'Отмена';
+export const COURSE_SAVE = 'Сохранить';
+export const PREVIEW_HEADING = 'Предпросмотр';
+export const PREVIEW_EMPTY = 'Заполните название и расписание курса.';
+export const PREVIEW_COUNT_PREFIX = 'Будет создано ';
+export const PREVIEW_DOSE_FORMS = { one: 'прием', few: 'приема', many: 'приемов' } as const;
+export const PREVIEW_NIGHT = 'Есть ночные приемы. Проверьте, точно ли нужен такой интервал.';
+export const KEY_COURSE_SAVE = 'care-course-save';
+export const KEY_COURSE_MODE_PREFIX = 'care-course-mode-';

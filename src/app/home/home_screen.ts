@@ -140,9 +140,22 @@ import {
   rescheduleCareReminder,
   skipCarePlanItem,
   toggleCareItemDone,
-  type CareMarkHost,
+  type CareFlowsHost,
   type CareStatusResult,
 } from '../../care/care_status_changes.js';
+import { classifyUnclassifiedCareItem, sortUnclassifiedCarePlans } from '../../care/care_classification.js';
+import { finishCarePlanItem } from '../../care/care_finishing.js';
+import { addRoutineCareTask, editCareSchedule, editCareTaskDetails } from '../../care/care_task_flows.js';
+import {
+  showTreatmentPlanCourseEditor,
+  type TreatmentPlanCourseTarget,
+} from '../../care/treatment_plan_course_editor.js';
+import {
+  addTreatmentPlanCourse,
+  editOwnerTreatmentPlan,
+  setOwnerTreatmentPlanPaused,
+  startOwnerTreatmentPlan,
+} from '../../care/owner_treatment_plan_flows.js';
 import { confirmEarlyCareMark, markCareItem, showCareStatusSheet } from '../../care/care_marking.js';
 import { sendCareOccurrenceStatus } from '../../care/care_status_upload.js';
 import { movePastCareItemsToHistory } from '../../care/past_care_items.js';
@@ -328,7 +341,7 @@ export class HomeScreenState
     ChronicleHost,
     FeedEntryEditHost,
     AccountFlowsHost,
-    CareMarkHost
+    CareFlowsHost
 {
   loaded = false;
   /** The held personal tools as the feed's delete flow reaches them. */
@@ -1188,6 +1201,55 @@ export class HomeScreenState
   /** Marks the selected pet's past unmarked occurrences as not marked, after asking. */
   movePastCareItemsToHistory(): Promise<void> {
     return movePastCareItemsToHistory(this);
+  }
+
+  // Adding, editing, sorting and finishing care items ----------------------------------------------
+
+  /** "Разобрать планы": sorts the selected pet's first item without a purpose. */
+  sortUnclassifiedCarePlans(): Promise<void> {
+    return sortUnclassifiedCarePlans(this);
+  }
+
+  classifyUnclassifiedCareItem(itemIndex: number): Promise<void> {
+    return classifyUnclassifiedCareItem(this, itemIndex);
+  }
+
+  /** Ends an item of the selected pet: a task, a rule from today on, a course or a whole plan. */
+  finishCarePlanItem(itemIndex: number): Promise<void> {
+    return finishCarePlanItem(this, itemIndex);
+  }
+
+  addRoutineCareTask(): Promise<void> {
+    return addRoutineCareTask(this);
+  }
+
+  editCareSchedule(itemIndex: number): Promise<void> {
+    return editCareSchedule(this, itemIndex);
+  }
+
+  editCareTaskDetails(itemIndex: number): Promise<void> {
+    return editCareTaskDetails(this, itemIndex);
+  }
+
+  /** True when a course was saved and added to the selected pet. */
+  showTreatmentPlanCourseEditor(target: TreatmentPlanCourseTarget): Promise<boolean> {
+    return showTreatmentPlanCourseEditor(this, target);
+  }
+
+  startOwnerTreatmentPlan(): Promise<void> {
+    return startOwnerTreatmentPlan(this);
+  }
+
+  editOwnerTreatmentPlan(planId: string): Promise<void> {
+    return editOwnerTreatmentPlan(this, planId);
+  }
+
+  addTreatmentPlanCourse(planId: string): Promise<void> {
+    return addTreatmentPlanCourse(this, planId);
+  }
+
+  setOwnerTreatmentPlanPaused(planId: string, paused: boolean): void {
+    setOwnerTreatmentPlanPaused(this, planId, paused);
   }
 
   // Pets and journal -----------------------------------------------------------------------------
