@@ -15,8 +15,13 @@ import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
 import { find } from '../platform/ui/finders.js';
 import { encodePetList, LOCAL_PETS_KEY } from '../pets/pets_store.js';
 import { CarePlanItem, type CarePlanItemFields } from './care_plan_item.js';
-import { encodeCustomCareCourses, type CustomCareCourse } from './care_courses.js';
-import { CARE_PLAN_KEY, CUSTOM_CARE_COURSES_KEY } from './care_stores.js';
+import {
+  encodeCustomCareCourses,
+  encodeOwnerTreatmentPlans,
+  type CustomCareCourse,
+  type OwnerTreatmentPlan,
+} from './care_courses.js';
+import { CARE_PLAN_KEY, CUSTOM_CARE_COURSES_KEY, TREATMENT_PLANS_KEY } from './care_stores.js';
 import { careUploadsSettled } from './care_status_upload.js';
 
 export const BARSIK = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -37,6 +42,7 @@ export function pinCareTestZone(): void {
 
 export interface CareDeviceOptions {
   readonly courses?: readonly CustomCareCourse[];
+  readonly plans?: readonly OwnerTreatmentPlan[];
   readonly journal?: readonly JournalEntry[];
   readonly inputs?: Partial<HomeScreenInputs>;
 }
@@ -47,6 +53,8 @@ export async function careDevice(items: readonly CarePlanItem[], options: CareDe
   ];
   if (options.courses !== undefined)
     seeded.push([CUSTOM_CARE_COURSES_KEY, encodeCustomCareCourses(options.courses)]);
+  if (options.plans !== undefined)
+    seeded.push([TREATMENT_PLANS_KEY, encodeOwnerTreatmentPlans(options.plans)]);
   if (options.journal !== undefined) {
     seeded.push([JOURNAL_ENTRIES_KEY, encodeJson(options.journal.map((entry) => entry.toJson()))]);
   }
