@@ -1,0 +1,282 @@
+// The course editor of an owner treatment plan and the plan flows, through the real home over a
+// real data root.
+import { describe, expect, it } from 'vitest';
+import { DateTime } from '../core/codec/date_time.js';
+import { find } from '../platform/ui/finders.js';
+import type { HomeFixture } from '../app/home/home_test_fixture.js';
+import { CareCompletionPolicy, CareCourseTimingMode, CarePlanPurpose } from './care_enums.js';
+import { CustomCareCourse, OwnerTreatmentPlan } from './care_courses.js';
+import { courseSchedulePreview } from './course_doses.js';
+import {
+  buildTreatmentPlanCourse,
+  treatmentPlanDoseCountText,
+  type TreatmentPlanCourseInputs,
+} from './treatment_plan_course_editor.js';
+import {
+  BARSIK,
+  careDevice,
+  careItem,
+  opened,
+  petItems,
+  pickDialTime,
+  pinCareTestZone,
+  settle,
+  tapKey,
+} from './care_marking_test_support.js';
+
+pinCareTestZone();
+
+const MAY_3 = DateTime.local(2024, 5, 3);
+const TARGET = { id: 'plan-1', title: 'Лапа', notes: '' };
+const INPUTS: TreatmentPlanCourseInputs = {
+  title: 'Мазь',
+  amount: '',
+  days: '3',
+  interval: '8',
+  condition: '',
+  times: ['09:00'],
+  mode: CareCourseTimingMode.timesOfDay,
+  startTime: undefined,
+  startDate: MAY_3,
+};
+const PET = { uuid: BARSIK, name: 'Барсик' };
+const texts = (home: HomeFixture) => home.tester.visibleTexts();
+
+describe('the course builder and its preview', () => {
+  it.each([
+    ['0', 1],
+    ['x', 1],
+    [' 5 ', 5],
+  ])('reads %j days as %i', (days, expected) => {
+    expect(buildTreatmentPlanCourse({ ...INPUTS, days }, 'preview', PET, TARGET)?.days).toBe(expected);
+  });
+
+  it('builds nothing without a title or a schedule, and a plan course otherwise', () => {
+    expect(buildTreatmentPlanCourse({ ...INPUTS, title: '  ' }, 'preview', PET, TARGET)).toBeUndefined();
+    expect(buildTreatmentPlanCourse({ ...INPUTS, times: [] }, 'preview', PET, TARGET)).toBeUndefined();
+    const interval = { ...INPUTS, mode: CareCourseTimingMode.intervalHours };
+    expect(buildTreatmentPlanCourse(interval, 'preview', PET, TARGET)).toBeUndefined();
+    const id = '00000000-0000-4000-8000-000000000001';
+    const course = buildTreatmentPlanCourse(
+      { ...interval, startTime: '09:00', interval: '-2' },
+      id,
+      PET,
+      TARGET,
+    )!;
+    expect(course).toMatchObject({
+      id,
+      uuid: id,
+      petUuid: BARSIK,
+      times: [],
+      intervalHours: 1,
+      startTime: '09:00',
+      purpose: CarePlanPurpose.health,
+      completionPolicy: CareCompletionPolicy.untilResolved,
+      treatmentPlanId: 'plan-1',
+      treatmentPlanTitle: 'Лапа',
+    });
+    expect(buildTreatmentPlanCourse(INPUTS, 'preview', PET, TARGET)?.uuid).toBeUndefined();
+  });
+
+  it('counts nine doses every 8 hours over three days with the night warning, and 21 over 21 days', () => {
+    const everyEight = buildTreatmentPlanCourse(
+      { ...INPUTS, mode: CareCourseTimingMode.intervalHours, startTime: '09:00' },
+      'preview',
+      PET,
+      TARGET,
+    )!;
+    expect([treatmentPlanDoseCountText(everyEight.doseCount), everyEight.hasNightDoses]).toEqual([
+      'Будет создано 9 приемов.',
+      true,
+    ]);
+    const daily = buildTreatmentPlanCourse({ ...INPUTS, days: '21' }, 'preview', PET, TARGET)!;
+    expect([treatmentPlanDoseCountText(daily.doseCount), courseSchedulePreview(daily).length]).toEqual([
+      'Будет создано 21 прием.',
+      6,
+    ]);
+    expect([2, 5, 11, 22].map(treatmentPlanDoseCountText)).toEqual([
+      'Будет создано 2 приема.',
+      'Будет создано 5 приемов.',
+      'Будет создано 11 приемов.',
+      'Будет создано 22 приема.',
+    ]);
+  });
+});
+
+describe('the course editor', () => {
+  it('saves nothing at once, keeps one chip per time, and saves no times in the interval mode', async () => {
+    const { home, state } = await careDevice([]);
+    const flow = await opened(home, () => state.showTreatmentPlanCourseEditor(TARGET));
+    expect(texts(home)).toEqual(
+      expect.arrayContaining([
+        'Действие: Лапа',
+        'Первое действие для плана «Лапа». Заполните, что делать, и выберите время.',
+        'Начало: 03.05.2024',
+        'Заполните название и расписание курса.',
+      ]),
+    );
+    await tapKey(home, 'care-course-save');
+    expect(home.tester.any(find.byKey('care-course-save'))).toBe(true);
+    await home.tester.enterText(find.byKey('care-task-title-field'), 'Мазь');
+    for (let i = 0; i < 2; i++) {
+      await tapKey(home, 'care-task-time-field');
+      await pickDialTime(home, '21', '00');
+    }
+    await tapKey(home, 'care-task-time-field');
+    await pickDialTime(home, '09', '00');
+    expect(home.tester.elements(find.byType('Chip')).map((chip) => chip.widget.key)).toEqual([
+      'care-course-time-09:00',
+      'care-course-time-21:00',
+    ]);
+    expect(texts(home)).toContain('Будет создано 6 приемов.');
+    await tapKey(home, 'care-course-mode-intervalHours');
+    expect(texts(home)).toEqual(expect.arrayContaining(['Старт', 'Заполните название и расписание курса.']));
+    await tapKey(home, 'care-course-mode-timesOfDay');
+    expect(texts(home)).toContain('Будет создано 6 приемов.');
+    await tapKey(home, 'care-course-mode-intervalHours');
+    await tapKey(home, 'care-course-start-time-field');
+    await pickDialTime(home, '08', '00');
+    await tapKey(home, 'care-course-save');
+    expect(await flow.done).toBe(true);
+    const saved = state.customCareCourses[0]!;
+    expect([saved.times, saved.intervalHours, saved.startTime]).toEqual([[], 8, '08:00']);
+    expect(petItems(state).filter((item) => item.courseId === saved.id)).toHaveLength(saved.doseCount);
+  });
+});
+
+describe('owner treatment plans', () => {
+  async function startPlan(home: HomeFixture, title: string) {
+    await home.tester.enterText(find.byKey('treatment-plan-title'), title);
+    await tapKey(home, 'treatment-plan-next');
+  }
+
+  async function fillCourse(home: HomeFixture, title: string) {
+    await home.tester.enterText(find.byKey('care-task-title-field'), title);
+    await tapKey(home, 'care-task-time-field');
+    await pickDialTime(home, '09', '00');
+    await tapKey(home, 'care-course-save');
+  }
+
+  it('leaves no plan when the first course is cancelled', async () => {
+    const { home, state } = await careDevice([]);
+    const flow = await opened(home, () => state.startOwnerTreatmentPlan());
+    await tapKey(home, 'treatment-plan-next');
+    expect(home.tester.any(find.byKey('treatment-plan-title'))).toBe(true);
+    await startPlan(home, '  Лапа  ');
+    expect(texts(home)).toContain('Действие: Лапа');
+    await home.tester.tap(find.text('Отмена'));
+    await flow.done;
+    expect([state.ownerTreatmentPlans.length, state.customCareCourses.length]).toEqual([0, 0]);
+  });
+
+  it('makes one plan with two courses in one run, created and updated at once', async () => {
+    const { d, home, state } = await careDevice([]);
+    const flow = await opened(home, () => state.startOwnerTreatmentPlan());
+    await startPlan(home, 'Лапа');
+    await fillCourse(home, 'Мазь');
+    expect(texts(home)).toContain('Действие добавлено');
+    await tapKey(home, 'treatment-plan-add-more');
+    await fillCourse(home, 'Повязка');
+    await home.tester.tap(find.text('Готово'));
+    await flow.done;
+    const [plan] = state.ownerTreatmentPlans;
+    expect(state.ownerTreatmentPlans).toHaveLength(1);
+    expect([plan!.title, plan!.status, plan!.petUuid, plan!.updatedAt.equals(plan!.createdAt)]).toEqual([
+      'Лапа',
+      'active',
+      BARSIK,
+      true,
+    ]);
+    expect(state.customCareCourses.map((course) => [course.title, course.treatmentPlanId])).toEqual([
+      ['Мазь', plan!.id],
+      ['Повязка', plan!.id],
+    ]);
+    await settle(state);
+    expect(String(await d.read('brinolu.treatmentPlans.v1'))).toContain('"title":"Лапа"');
+    expect(String(await d.read('brinolu.customCareCourses.v1'))).toContain('Повязка');
+  });
+
+  const plan = (id: string, title: string, status = 'active') =>
+    new OwnerTreatmentPlan({
+      id,
+      petUuid: BARSIK,
+      title,
+      notes: '',
+      status,
+      createdAt: MAY_3,
+      updatedAt: MAY_3,
+    });
+  const planCourse = (id: string, planId: string, planTitle: string) =>
+    new CustomCareCourse({
+      id,
+      petUuid: BARSIK,
+      petName: 'Барсик',
+      title: 'Мазь',
+      times: ['09:00'],
+      days: 1,
+      relation: '',
+      startDate: MAY_3,
+      amountText: '',
+      purpose: CarePlanPurpose.health,
+      completionPolicy: CareCompletionPolicy.untilResolved,
+      timingMode: CareCourseTimingMode.timesOfDay,
+      treatmentPlanId: planId,
+      treatmentPlanTitle: planTitle,
+    });
+
+  it('renames the plan in front of its own doses only', async () => {
+    const { home, state } = await careDevice([], {
+      plans: [plan('p1', 'Лапа'), plan('p2', 'Лапа задняя')],
+      courses: [planCourse('c1', 'p1', 'Лапа'), planCourse('c2', 'p2', 'Лапа задняя')],
+    });
+    const pet = state.stores.pets[0]!;
+    const renamedAway = careItem({
+      title: 'Мазь без плана',
+      courseId: 'c1',
+      uuid: '00000000-0000-4000-8000-000000000009',
+    });
+    state.updateStores({ pets: [pet.copyWith({ planItems: [...pet.planItems, renamedAway] })] });
+    const before = petItems(state).map((item) => item.title);
+    expect(before.slice(0, 2)).toEqual(['Лапа, Мазь', 'Лапа задняя, Мазь']);
+    const flow = await opened(home, () => state.editOwnerTreatmentPlan('p1'));
+    expect(texts(home)).toEqual(expect.arrayContaining(['Изменить план лечения', 'Лапа']));
+    await home.tester.enterText(find.byKey('treatment-plan-title'), 'Передняя лапа');
+    await home.tester.enterText(find.byKey('treatment-plan-notes'), ' мазь на ночь ');
+    await tapKey(home, 'treatment-plan-save');
+    await flow.done;
+    expect(petItems(state).map((item) => item.title)).toEqual([
+      'Передняя лапа, Мазь',
+      'Лапа задняя, Мазь',
+      'Мазь без плана',
+    ]);
+    expect(state.ownerTreatmentPlans.map((p) => [p.title, p.notes])).toEqual([
+      ['Передняя лапа', 'мазь на ночь'],
+      ['Лапа задняя', ''],
+    ]);
+    expect(state.customCareCourses.map((c) => c.treatmentPlanTitle)).toEqual([
+      'Передняя лапа',
+      'Лапа задняя',
+    ]);
+  });
+
+  it('gives a paused plan no course, and a second pause writes nothing', async () => {
+    const device = await careDevice([], { plans: [plan('p1', 'Лапа', 'paused'), plan('p2', 'Ухо')] });
+    const { d, home, state } = device;
+    await state.addTreatmentPlanCourse('p1');
+    expect(home.tester.routes).toHaveLength(1);
+    state.setOwnerTreatmentPlanPaused('p2', true);
+    await settle(state);
+    const saves = d.saves;
+    const reschedules = device.reschedules;
+    state.setOwnerTreatmentPlanPaused('p2', true);
+    await settle(state);
+    expect([d.saves, device.reschedules]).toEqual([saves, reschedules]);
+    expect(state.ownerTreatmentPlans.map((p) => p.status)).toEqual(['paused', 'paused']);
+    state.setOwnerTreatmentPlanPaused('p1', false);
+    expect(state.ownerTreatmentPlans[0]?.status).toBe('active');
+    const flow = await opened(home, () => state.addTreatmentPlanCourse('p1'));
+    expect(texts(home)).toContain('Действие: Лапа');
+    await home.tester.tap(find.text('Отмена'));
+    await flow.done;
+  });
+});
