@@ -1,7 +1,7 @@
 // The tap on a care item's mark: an item still open may first ask whether a task planned for later
 // is really done now, then shows the status sheet; an item with a mark toggles it, after a
 // confirmation for a health item. The guard is asked again after every dialog.
-import { DateTime } from '../core/codec/date_time.js';
+import type { DateTime } from '../core/codec/date_time.js';
 import { formatDateDmy } from '../core/codec/date_format.js';
 import {
   AlertDialog,
@@ -41,6 +41,7 @@ import {
   toggleCareItemDone,
   type CareMarkHost,
   type CareStatusResult,
+  nowOf,
 } from './care_status_changes.js';
 import * as t from './care_texts.js';
 
@@ -48,10 +49,6 @@ const HOUR_MICROS = 3_600_000_000;
 
 function two(value: number): string {
   return String(value).padStart(2, '0');
-}
-
-function nowOf(host: Pick<CareMarkHost, 'clock'>): DateTime {
-  return DateTime.now(host.clock).toLocal();
 }
 
 /** More than an hour before the item's scheduled moment; an item without one is never early. */

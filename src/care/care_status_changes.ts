@@ -83,7 +83,8 @@ export interface CareStatusResult {
   readonly note: string | undefined;
 }
 
-function nowOf(host: Pick<CareMarkHost, 'clock'>): DateTime {
+/** The home's current local moment. */
+export function nowOf(host: Pick<CareMarkHost, 'clock'>): DateTime {
   return DateTime.now(host.clock).toLocal();
 }
 

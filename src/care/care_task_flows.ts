@@ -1,7 +1,7 @@
 // Adding a routine task to the selected pet and changing a pending custom task: a routine rule in
 // the care task editor (with a question when other open occurrences share the rule), any other
 // task in the smaller dialog "Редактировать задачу".
-import { DateTime } from '../core/codec/date_time.js';
+import type { DateTime } from '../core/codec/date_time.js';
 import { dateOnly, formatDateDmy } from '../core/codec/date_format.js';
 import { uuidV4 } from '../platform/random.js';
 import {
@@ -49,14 +49,10 @@ import { pickCareDate, pickCareTime } from './care_pickers.js';
 import { carePlanItemRecurrenceLabel } from './care_schedule_labels.js';
 import { showCareTaskEditor, type CareTaskDraft } from './care_task_editor.js';
 import { carePlanItemIdentityKey } from './care_classification.js';
-import { inBackground, petsWith, type CareFlowsHost } from './care_status_changes.js';
+import { inBackground, nowOf, petsWith, type CareFlowsHost } from './care_status_changes.js';
 import { journalEntryBelongsToPet } from '../health/feed/feed_rows.js';
 import { JournalEntryKind } from '../health/journal_entry.js';
 import * as t from './care_texts.js';
-
-function nowOf(host: Pick<CareFlowsHost, 'clock'>): DateTime {
-  return DateTime.now(host.clock).toLocal();
-}
 
 function editorFor(host: CareFlowsHost, item?: CarePlanItem): Promise<CareTaskDraft | undefined> {
   return showCareTaskEditor(host.context, {

@@ -1,6 +1,5 @@
 // The owner's own treatment plans: starting one (a plan exists once its first course is saved),
 // renaming it, adding a course to an active plan, and pausing or resuming it.
-import { DateTime } from '../core/codec/date_time.js';
 import { uuidV4 } from '../platform/random.js';
 import {
   AlertDialog,
@@ -22,16 +21,12 @@ import {
 import { cancelDialog, confirmDialog } from '../app/shared_widgets.js';
 import { CareOccurrenceStatus } from './care_enums.js';
 import { OwnerTreatmentPlan } from './care_courses.js';
-import { inBackground, type CareFlowsHost } from './care_status_changes.js';
+import { inBackground, nowOf, type CareFlowsHost } from './care_status_changes.js';
 import {
   showTreatmentPlanCourseEditor,
   type TreatmentPlanCourseTarget,
 } from './treatment_plan_course_editor.js';
 import * as t from './care_texts.js';
-
-function nowOf(host: Pick<CareFlowsHost, 'clock'>): DateTime {
-  return DateTime.now(host.clock).toLocal();
-}
 
 interface PlanTexts {
   readonly title: string;
