@@ -69,6 +69,7 @@ import { YandexAutoBackupController, YandexOAuthGrantStore } from '../../backup/
 import { BrinoluAccountException } from '../../account/account_session.js';
 import { AccountSecureStorage } from '../../account/account_secure_storage.js';
 import { readClinicTreatmentPlanCustodyAccount } from '../../treatment_plans/clinic_plan_custody.js';
+import { createTreatmentPlanOwnerSync } from '../../treatment_plans/treatment_plan_owner_sync.js';
 import { ElectronicHealthCardClinicPlanReader } from '../../treatment_plans/clinic_plan_projection.js';
 import { IdentityAuthorizationClients } from '../../account/identity_authorization_clients.js';
 import {
@@ -544,6 +545,21 @@ async function runSteps(context: StartupContext): Promise<void> {
     treatmentPlanChangeCounter: context.treatmentPlanChangeCounter,
     petReview: context.petReview,
     checkAccountBinding: (userPublicId) => checkAccountBinding(context, userPublicId),
+    // Runs only with the treatment-plan switch on; it reads the session manager start-up makes next.
+    treatmentPlanOwnerSync: configuration.treatmentPlanTrustStoreEnabled
+      ? (): Promise<void> =>
+          createTreatmentPlanOwnerSync({
+            sessionManager: () => context.sessionManager,
+            trustStore: context.treatmentPlanTrustStore,
+            gate: context.syncWiring!.treatmentPlanGate,
+            lock: context.lock,
+            runtime,
+            baseUrl: configuration.productionApiBaseUrl,
+            clock: platform.clock,
+            publish: (status) => context.dataStatus.publish(status),
+            changeCounter: context.treatmentPlanChangeCounter,
+          })()
+      : undefined,
   });
 
   // 21-23.
