@@ -4,7 +4,7 @@
 import { rfc8785JsonEncode } from '../core/codec/canonical_json.js';
 import { jsonObject, type JsonObject, type JsonValue } from '../core/codec/json_value.js';
 import { StrictJsonParser } from '../core/codec/strict_json.js';
-import { hasFragment, hasQuery, hasUserInfo, tryParseUrl } from '../core/codec/url_parts.js';
+import { bearerSafeBaseUrl } from '../core/codec/url_parts.js';
 import {
   BackendJsonTransport,
   closeTransportClientForcefully,
@@ -41,25 +41,12 @@ export const fail: Fail = (code) => {
   throw new TreatmentPlanHandoffHttpException(code);
 };
 
-const LOCAL_HTTP_HOSTS = new Set(['localhost', '127.0.0.1']);
-
 /**
  * https, or plain http to this machine only (these requests carry codes, tokens, capabilities
  * and a bearer); a host, no user info, query or fragment. The result has an empty path.
  */
 export function requireHandoffApiBaseUri(baseUrl: string | URL): URL {
-  const url = tryParseUrl(typeof baseUrl === 'string' ? baseUrl : baseUrl.href);
-  const ok =
-    url !== undefined &&
-    url.hostname !== '' &&
-    !hasUserInfo(url) &&
-    !hasQuery(url) &&
-    !hasFragment(url) &&
-    (url.protocol === 'https:' || (url.protocol === 'http:' && LOCAL_HTTP_HOSTS.has(url.hostname)));
-  if (!ok) return fail('invalid_base_uri');
-  const result = new URL(url.href);
-  result.pathname = '/';
-  return result;
+  return bearerSafeBaseUrl(baseUrl) ?? fail('invalid_base_uri');
 }
 
 export class TreatmentPlanHandoffClient {

@@ -4,7 +4,7 @@
 import { rfc8785JsonEncode } from '../core/codec/canonical_json.js';
 import { isJsonInteger, isJsonList, jsonObject, type JsonValue } from '../core/codec/json_value.js';
 import { StrictJsonParser } from '../core/codec/strict_json.js';
-import { hasFragment, hasQuery, hasUserInfo, tryParseUrl } from '../core/codec/url_parts.js';
+import { bearerSafeBaseUrl } from '../core/codec/url_parts.js';
 import type { BackendJsonTransport } from '../sync/health_card/sync_http.js';
 import {
   ElectronicHealthCardSyncHttpException,
@@ -31,25 +31,12 @@ const fail: Fail = (code) => {
   throw new TreatmentPlanSyncException(code);
 };
 
-const LOCAL_HTTP_HOSTS = new Set(['localhost', '127.0.0.1']);
-
 /**
  * https, or plain http to this machine only (every request carries the account's bearer); a host,
  * no user info, query or fragment. The path is dropped.
  */
 export function requireTreatmentPlanBaseUrl(configured: string | URL): URL {
-  const url = tryParseUrl(typeof configured === 'string' ? configured : configured.href);
-  const ok =
-    url !== undefined &&
-    url.hostname !== '' &&
-    !hasUserInfo(url) &&
-    !hasQuery(url) &&
-    !hasFragment(url) &&
-    (url.protocol === 'https:' || (url.protocol === 'http:' && LOCAL_HTTP_HOSTS.has(url.hostname)));
-  if (!ok) return fail('invalid_base_uri');
-  const result = new URL(url.href);
-  result.pathname = '/';
-  return result;
+  return bearerSafeBaseUrl(configured) ?? fail('invalid_base_uri');
 }
 
 // eslint-disable-next-line no-control-regex

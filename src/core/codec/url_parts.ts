@@ -24,3 +24,24 @@ export function urlSchemeOf(url: URL): string {
 export function tryParseUrl(text: string): URL | undefined {
   return URL.canParse(text) ? new URL(text) : undefined;
 }
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1']);
+
+/**
+ * A base URL that may carry a bearer: https, or plain http to this machine only; a host, no user
+ * info, query or fragment. The result has the path "/"; anything else gives none.
+ */
+export function bearerSafeBaseUrl(input: string | URL): URL | undefined {
+  const url = tryParseUrl(typeof input === 'string' ? input : input.href);
+  const ok =
+    url !== undefined &&
+    url.hostname !== '' &&
+    !hasUserInfo(url) &&
+    !hasQuery(url) &&
+    !hasFragment(url) &&
+    (url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)));
+  if (!ok) return undefined;
+  const result = new URL(url.href);
+  result.pathname = '/';
+  return result;
+}
