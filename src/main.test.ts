@@ -16,6 +16,11 @@ import {
   PlatformException,
 } from './platform/channels.js';
 import { ArchiveStorageGateway } from './archive/archive_gateways.js';
+import {
+  platformDocumentSaver,
+  type DocumentSaveOutcome,
+  type SavedDocumentOffer,
+} from './platform/document_saver.js';
 import { makeTempRoot } from '../test/support/temp_root.js';
 import {
   APP_VERSION,
@@ -49,7 +54,10 @@ describe('the native side of the archive channel', () => {
     await expect(
       channel.invokeMethod('availableBytes', { path: nodePath.join(root.root, 'missing') }),
     ).rejects.toBeInstanceOf(PlatformException);
-    await expect(channel.invokeMethod('publishArchiveDocument', {})).rejects.toBeInstanceOf(
+    await expect(channel.invokeMethod('publishArchiveDocument', {})).rejects.toMatchObject({
+      code: 'invalid_arguments',
+    });
+    await expect(channel.invokeMethod('pickArchiveDocument', {})).rejects.toBeInstanceOf(
       MissingPluginException,
     );
   });
@@ -73,6 +81,45 @@ describe('the native side of the archive channel', () => {
     await expect(gateway.atomicFinalize('relative.part', destination)).rejects.toMatchObject({
       code: 'invalid_arguments',
     });
+  });
+});
+
+describe('publishing an archive from the native side', () => {
+  it('offers the file to the attached page and answers what became of it', async () => {
+    const channels = new PlatformChannels(new FakeClock());
+    channels.setPlatformHandler(BRINOLU_CHANNELS.archiveFiles, archiveFilesHandler);
+    const channel = new MethodChannel(BRINOLU_CHANNELS.archiveFiles, channels);
+    const root = await makeTempRoot();
+    const archive = nodePath.join(root.paths.temp, 'a.brinolu');
+    await fs.writeFile(archive, 'archive bytes');
+    const publish = (expectedBytes: number) =>
+      channel.invokeMethod('publishArchiveDocument', {
+        sourcePath: archive,
+        suggestedFilename: 'a.brinolu',
+        expectedBytes,
+      });
+    await expect(publish(13)).rejects.toMatchObject({ code: 'unavailable' });
+
+    const offers: SavedDocumentOffer[] = [];
+    let answer: DocumentSaveOutcome = { status: 'success', sizeBytes: 13 };
+    const detach = platformDocumentSaver.attach((offer, settle) => {
+      offers.push(offer);
+      settle(answer);
+      return true;
+    });
+    try {
+      expect(await publish(13)).toEqual({ status: 'success', sizeBytes: 13 });
+      expect(offers).toEqual([
+        { path: archive, fileName: 'a.brinolu', mimeType: 'application/octet-stream', sizeBytes: 13 },
+      ]);
+      answer = { status: 'cancelled' };
+      expect(await publish(13)).toEqual({ status: 'cancelled' });
+      await expect(publish(12)).rejects.toMatchObject({ code: 'source_changed' });
+      await fs.rm(archive);
+      await expect(publish(13)).rejects.toMatchObject({ code: 'source_missing' });
+    } finally {
+      detach();
+    }
   });
 });
 

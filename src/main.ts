@@ -51,6 +51,12 @@ import { LINK_AVAILABLE_METHOD, TAKE_PENDING_LINK_METHOD } from './treatment_pla
 import { BUILT_IN_VALUES } from './app/built_in_values.js';
 import type { AppLifecycleState } from './platform/ui/binding.js';
 import { debugLog, describeError } from './platform/debug_log.js';
+import {
+  platformDocumentSaver,
+  type DocumentSaveOutcome,
+  type SavedDocumentOffer,
+} from './platform/document_saver.js';
+import { maxOfferedFileBytes } from './platform/ui/web/surface.js';
 
 /** The version this build reports to the archive and the backend. */
 export const APP_VERSION = '1.0.0';
@@ -65,6 +71,42 @@ function absolutePathArgument(call: MethodCall, name: string): string {
   return path;
 }
 
+const ARCHIVE_PUBLISH_DOCUMENT_METHOD = 'publishArchiveDocument';
+
+/**
+ * "publishArchiveDocument": the archive offered to the page as a download under the suggested
+ * name; {status "success", sizeBytes} once every byte was fetched, {status "cancelled"} when the
+ * owner declined or let it expire, the platform error "unavailable" without a page.
+ */
+async function publishArchiveDocumentNatively(call: MethodCall): Promise<ChannelMap> {
+  const sourcePath = absolutePathArgument(call, 'sourcePath');
+  const args = call.arguments as ChannelMap;
+  const suggested = args['suggestedFilename'];
+  const expected = args['expectedBytes'];
+  if (typeof suggested !== 'string' || typeof expected !== 'number' || !Number.isSafeInteger(expected)) {
+    throw new PlatformException('invalid_arguments', 'publishArchiveDocument needs a name and a size');
+  }
+  let size: number;
+  try {
+    size = (await new NodeFiles().stat(sourcePath)).size;
+  } catch {
+    throw new PlatformException('source_missing', 'The archive to publish is missing');
+  }
+  if (size !== expected)
+    throw new PlatformException('source_changed', 'The archive changed before publishing');
+  if (size > maxOfferedFileBytes)
+    throw new PlatformException('archive_too_large', 'The archive is too large');
+  const outcome = await platformDocumentSaver.save({
+    path: sourcePath,
+    fileName: suggested,
+    mimeType: 'application/octet-stream',
+    sizeBytes: size,
+  });
+  return outcome.status === 'success'
+    ? { status: 'success', sizeBytes: outcome.sizeBytes }
+    : { status: 'cancelled' };
+}
+
 /**
  * The native side of the archive channel in this process: the app version, free space, and the
  * atomic move of a finished archive (an existing destination is refused, never replaced).
@@ -75,6 +117,8 @@ export const archiveFilesHandler: MethodCallHandler = async (call) => {
       return APP_VERSION;
     case ARCHIVE_AVAILABLE_BYTES_METHOD:
       return availableBytesOf(absolutePathArgument(call, 'path'));
+    case ARCHIVE_PUBLISH_DOCUMENT_METHOD:
+      return publishArchiveDocumentNatively(call);
     case ARCHIVE_ATOMIC_FINALIZE_METHOD: {
       const temporaryPath = absolutePathArgument(call, 'temporaryPath');
       const destinationPath = absolutePathArgument(call, 'destinationPath');
@@ -183,6 +227,7 @@ export interface PageServices {
   pickFiles: PickFiles;
   openUrl(url: string): boolean;
   offerDownload(file: OfferedFile): boolean;
+  offerFileDownload(offer: SavedDocumentOffer, settle: (outcome: DocumentSaveOutcome) => void): boolean;
 }
 
 /**
@@ -192,7 +237,9 @@ export function attachPage(app: StartedApp, page: PageServices): () => void {
   const detachGallery = app.attachGallery((options) => page.pickFiles(options));
   const detachLinks = platformUrlLauncher.onOpenRequest((request) => page.openUrl(request.url));
   const detachShare = platformShare.attach((file) => page.offerDownload(file));
+  const detachSaver = platformDocumentSaver.attach((offer, settle) => page.offerFileDownload(offer, settle));
   return () => {
+    detachSaver();
     detachShare();
     detachLinks();
     detachGallery();

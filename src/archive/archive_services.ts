@@ -1,15 +1,12 @@
-// The archive services that start-up builds and the home screen receives. The archive format,
-// export and import are not built yet: the entries exist with their inputs and refuse with the
-// area's code, so nothing is written or replaced half-way.
+// The archive services that start-up builds and the home screen receives. The import is not built
+// yet: its entries exist with their inputs and refuse with the area's code, so nothing is
+// replaced half-way.
 import { ArchiveExportFacadeFailure } from './archive_failures.js';
 import type { PreferencesHolder } from '../platform/preferences.js';
 import { BRINOLU_CHANNELS, MethodChannel } from '../platform/channels.js';
-import type { ArchiveWriter } from './archive_writer.js';
-import {
-  ArchiveImportFailure,
-  type HealthCardRestoreParticipant,
-  type OwnerSource,
-} from './import_transaction.js';
+import type { ArchiveExportCancellation } from './archive_export_types.js';
+import type { ArchiveExportFacadeProgress, ArchiveExportFacadeResult } from './archive_export_facade.js';
+import { ArchiveImportFailure, type HealthCardRestoreParticipant } from './import_transaction.js';
 
 export {
   ArchiveDocumentFailure,
@@ -28,30 +25,19 @@ export class ArchiveLocalStoreReader {
   ) {}
 }
 
-/** Reads the health-card tables for an export. */
-export type HealthDomainReader = () => Promise<unknown>;
-
 export { ArchiveWriter } from './archive_writer.js';
 
-export interface ArchiveExportResult {
-  readonly fileName: string;
-}
+export {
+  ArchiveExportFacade,
+  type ArchiveExportFacadeProgress,
+  type ArchiveExportFacadeResult,
+} from './archive_export_facade.js';
 
-export type ArchiveExport = () => Promise<ArchiveExportResult>;
-
-export class ArchiveExportFacade {
-  constructor(
-    /** 2 with the health domain, else 1. */
-    readonly defaultFormatVersion: 1 | 2,
-    readonly writer: ArchiveWriter,
-    readonly ownerSource: OwnerSource,
-    readonly localStoreReader: ArchiveLocalStoreReader,
-    readonly healthDomainReader: HealthDomainReader | undefined,
-  ) {}
-
-  // No collector or writer exists yet, so the facade refuses before it touches anything.
-  readonly export: ArchiveExport = () => Promise.reject(new ArchiveExportFacadeFailure('exportFailed'));
-}
+/** The home screen's export: the facade's `export`, bound. */
+export type ArchiveExport = (
+  cancellation?: ArchiveExportCancellation,
+  onProgress?: (progress: ArchiveExportFacadeProgress) => void,
+) => Promise<ArchiveExportFacadeResult>;
 
 export class ArchiveImporter {
   constructor(

@@ -19,6 +19,7 @@ import { rescheduleCareNotifications } from '../../care/care_reminders.js';
 import { rescheduleReproductionNotifications } from '../../reproduction/reproduction_reminder_home.js';
 import { handleHomeWidgetCall, takePendingHomeWidgetAction } from '../personal_widgets/personal_widgets.js';
 import type { HomeScreenState } from './home_screen.js';
+import { saveFullCopy } from '../../archive/full_copy_dialogs.js';
 import {
   beginSignIn,
   deleteAccountFlow,
@@ -155,5 +156,6 @@ export const defaultHomeFeatures: HomeFeatures = Object.freeze({
       view,
     ),
   openSettings: (home: HomeScreenState) => openSettings(home),
-  runSettingsAction: () => Promise.resolve(),
+  runSettingsAction: (home: HomeScreenState, action: SettingsSheetAction) =>
+    action === 'fullArchiveExport' ? saveFullCopy(home) : Promise.resolve(),
 });

@@ -287,7 +287,11 @@ describe('header', () => {
     );
     await home.tester.tap(find.byKey(texts.KEY_SETTINGS_BUTTON));
     await home.settle();
-    expect(home.calls.slice(-2)).toEqual(['openSettings', 'runSettingsAction']);
+    // The full copy it asks for then runs its own steps (a sync pass first).
+    expect(home.calls.filter((call) => call === 'openSettings' || call === 'runSettingsAction')).toEqual([
+      'openSettings',
+      'runSettingsAction',
+    ]);
     await home.tester.dispose();
   });
 });

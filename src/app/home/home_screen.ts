@@ -536,7 +536,21 @@ export class HomeScreenState
 
   // Start and reload ---------------------------------------------------------------------------
 
+  /** Settles once the first load of the stores has ended, however it ended. */
+  initialLoad: Promise<void> = Promise.resolve();
+
+  private endInitialLoad: () => void = () => undefined;
+
   async startup(): Promise<void> {
+    this.initialLoad = new Promise((resolve) => (this.endInitialLoad = resolve));
+    try {
+      await this.startupSteps();
+    } finally {
+      this.endInitialLoad();
+    }
+  }
+
+  private async startupSteps(): Promise<void> {
     const inputs = this.widget.inputs;
     const features = this.widget.features;
     try {
@@ -554,6 +568,7 @@ export class HomeScreenState
     this.setState(() => {
       this.loaded = true;
     });
+    this.endInitialLoad();
     const verdict = this.compatibilityResult;
     if (verdict !== undefined && !isCompatible(verdict)) return;
 
@@ -1283,6 +1298,25 @@ export class HomeScreenState
 
   advanceDataRevision(): void {
     this.dataRevision += 1;
+  }
+
+  /**
+   * True when, after the screen's first load, nothing changed the local data since the call: the
+   * screen is still shown, no erasure runs, the lock is open and neither the data revision nor the
+   * lock's generation moved. Changes nothing.
+   */
+  async isDataRevisionUnchanged(): Promise<boolean> {
+    const lock = this.widget.inputs.lock;
+    const generation = lock.generation;
+    const revision = this.dataRevision;
+    await this.initialLoad;
+    return (
+      this.mounted &&
+      !this.erasing &&
+      !lock.closed &&
+      lock.generation === generation &&
+      this.dataRevision === revision
+    );
   }
 
   /** One rebuild with the pets of a load; ignored once the screen is gone. */

@@ -72,7 +72,7 @@ export function appRootInputsOf(context: StartupContext, entry: MainEntry): AppR
     healthCardRevision: c.healthCardRevision,
     treatmentPlanChangeCounter: c.treatmentPlanChangeCounter,
     petReview: c.petReview,
-    exportArchive: c.archiveExport!.export,
+    exportArchive: (cancellation, onProgress) => c.archiveExport!.export(cancellation, onProgress),
     importArchive: c.archiveImportService!.previewStaged,
     commitArchive: undefined,
     backupFilesChannel: new BackupFilesChannel(),

@@ -55,9 +55,12 @@ import {
   ArchiveLocalStoreReader,
   ArchiveReader,
   ArchiveWriter,
-  type HealthDomainReader,
+  readArchiveAppVersion,
+  readArchiveSourcePlatform,
 } from '../../archive/archive_services.js';
-import { ArchiveStorageGateway } from '../../archive/archive_gateways.js';
+import { ArchiveDocumentGateway, ArchiveStorageGateway } from '../../archive/archive_gateways.js';
+import { collectArchiveFromLocalStores } from '../../archive/archive_data_files.js';
+import { ArchiveExportFacadeFailure } from '../../archive/archive_failures.js';
 import { REPRODUCTION_ARCHIVE_RECONCILE_FILE } from '../../reproduction/archive_reconcile_bridge.js';
 import {
   LockedYandexUploadQueuePersistence,
@@ -142,7 +145,7 @@ export class StartupContext {
   runtimeStatus: ElectronicHealthCardLocalRuntimeStatus | undefined;
   treatmentReminderReconciler: TreatmentReminderReconciler | undefined;
   archiveLocalStoreReader: ArchiveLocalStoreReader | undefined;
-  archiveExport: ArchiveExportFacade | undefined;
+  archiveExport: ArchiveExportFacade<ArchiveLocalStoreReader> | undefined;
   archiveImportService: ArchiveImportService | undefined;
   installationIdentity: string | undefined;
   sessionManager: StartupSessionManager | undefined;
@@ -613,24 +616,27 @@ function buildArchiveServices(context: StartupContext): void {
     () => context.documentsDirectory,
   );
   context.archiveLocalStoreReader = reader;
-  let healthDomainReader: HealthDomainReader | undefined;
-  if (runtimeEnabled) {
-    healthDomainReader = missingMainDatabaseReader('health_domain_reader_unavailable');
-  }
-  const ownerSource = (): Promise<string | undefined> => Promise.resolve(undefined);
   const writer = new ArchiveWriter(
     new ArchiveStorageGateway(),
     () => context.newUuid(),
     platform.clock,
     platform.files,
   );
-  context.archiveExport = new ArchiveExportFacade(
-    runtimeEnabled ? 2 : 1,
+  context.archiveExport = new ArchiveExportFacade<ArchiveLocalStoreReader>({
+    localStoreReader: reader,
+    // The health-domain sections of a format-2 copy are not built: with the health-card runtime
+    // on, the export refuses before it touches anything rather than write a copy without them.
+    collector: runtimeEnabled
+      ? () => Promise.reject(new ArchiveExportFacadeFailure('exportFailed'))
+      : (source) => collectArchiveFromLocalStores(source, platform.files),
     writer,
-    ownerSource,
-    reader,
-    healthDomainReader,
-  );
+    documentGateway: new ArchiveDocumentGateway(),
+    appVersionSource: () => readArchiveAppVersion(),
+    platformSource: () => readArchiveSourcePlatform(),
+    defaultFormatVersion: runtimeEnabled ? 2 : 1,
+    temporaryDirectory: () => context.paths!.temp,
+    files: platform.files,
+  });
   const importer = new ArchiveImporter(
     context.documentsDirectory,
     configuration.accountsEnabled || runtimeEnabled ? context.quiesceForRestore : undefined,

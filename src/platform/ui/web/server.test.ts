@@ -304,6 +304,52 @@ describe('web surface server', () => {
     expect((await fetchAsPage(url)).status).toBe(404);
   });
 
+  it('streams an offered file once and reports every byte fetched, or a fetch that broke off', async () => {
+    const page = await openPage();
+    await page.until(() => page.nodes.size > 0);
+    const root = await makeTempRoot();
+    const path = nodePath.join(root.paths.temp, 'a.brinolu');
+    const bytes = Buffer.alloc(8 * 1024 * 1024, 7);
+    await fs.writeFile(path, bytes);
+    const offer = {
+      path,
+      fileName: 'a.brinolu',
+      mimeType: 'application/octet-stream',
+      sizeBytes: bytes.length,
+    };
+    const urlOf = async (n: number): Promise<string> => {
+      await page.until(() => page.messages.filter((message) => message.t === 'download').length >= n);
+      const message = page.messages.filter((m) => m.t === 'download')[n - 1];
+      return message?.t === 'download' ? message.url : '';
+    };
+
+    const broken = new Promise<unknown>((resolve) => web.surface.offerFileDownload(offer, resolve));
+    const first = await urlOf(1);
+    await new Promise<void>((resolve) => {
+      const req = request({ host: '127.0.0.1', port: web.port, path: first, headers: { cookie } }, (res) => {
+        res.once('data', () => {
+          req.destroy();
+          resolve();
+        });
+      });
+      req.on('error', () => resolve());
+      req.end();
+    });
+    expect(await broken).toEqual({ status: 'cancelled' });
+
+    const fetched = new Promise<unknown>((resolve) => web.surface.offerFileDownload(offer, resolve));
+    const second = await urlOf(2);
+    const look = await fetchAsPage(second, { method: 'HEAD' });
+    expect([look.status, look.headers['content-length']]).toEqual([200, String(bytes.length)]);
+    const whole = await fetchAsPage(second);
+    expect(whole.body.equals(bytes)).toBe(true);
+    expect(await fetched).toEqual({ status: 'success', sizeBytes: bytes.length });
+    expect((await fetchAsPage(second)).status).toBe(404);
+
+    const tooLarge = { ...offer, sizeBytes: 512 * 1024 * 1024 + 1 };
+    expect(web.surface.offerFileDownload(tooLarge, () => undefined)).toBe(false);
+  });
+
   it('gives the page\u2019s file pick to the app from its uploads, and nothing when the page closes first', async () => {
     const page = await openPage();
     await page.until(() => page.nodes.size > 0);

@@ -246,6 +246,10 @@ export async function startWebSurface(
       return;
     }
     const download = /^\/download\/([A-Za-z0-9_-]{1,64})$/.exec(path);
+    if (download?.[1] !== undefined && surface.peekFileDownload(download[1]) !== undefined) {
+      await sendOfferedFile(request, response, download[1]);
+      return;
+    }
     if (download?.[1] !== undefined) {
       // A HEAD (a browser or a scanner looking first) leaves the one-time link for the GET.
       const offered =
@@ -303,6 +307,70 @@ export async function startWebSurface(
       new Uint8Array(body.buffer, body.byteOffset, body.length),
     );
     response.writeHead(accepted ? 204 : 409, pageSecurityHeaders).end();
+  }
+
+  /**
+   * Streams an offered file once and reports whether every byte reached the client; a fetch that
+   * breaks off, or a file that is not what was offered, reports "cancelled".
+   */
+  async function sendOfferedFile(
+    request: IncomingMessage,
+    response: ServerResponse,
+    token: string,
+  ): Promise<void> {
+    const headers = (offer: { mimeType: string; sizeBytes: number; fileName: string }) => ({
+      ...pageSecurityHeaders,
+      'Content-Type': offer.mimeType,
+      'Content-Length': String(offer.sizeBytes),
+      'Content-Disposition': attachmentDisposition(offer.fileName),
+      'Cache-Control': 'no-store',
+    });
+    if (request.method === 'HEAD') {
+      const offer = surface.peekFileDownload(token);
+      if (offer === undefined) response.writeHead(404, pageSecurityHeaders).end();
+      else response.writeHead(200, headers(offer)).end();
+      return;
+    }
+    const offer = surface.takeFileDownload(token);
+    if (offer === undefined) {
+      response.writeHead(404, pageSecurityHeaders).end();
+      return;
+    }
+    let handle: FileHandle;
+    try {
+      handle = await open(offer.path, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+      const info = await handle.stat();
+      if (!info.isFile() || info.size !== offer.sizeBytes) {
+        await handle.close();
+        throw new Error('changed');
+      }
+    } catch {
+      offer.settle({ status: 'cancelled' });
+      response.writeHead(404, pageSecurityHeaders).end();
+      return;
+    }
+    response.writeHead(200, headers(offer));
+    if (offer.sizeBytes === 0) {
+      await handle.close();
+      response.end(() => offer.settle({ status: 'success', sizeBytes: 0 }));
+      return;
+    }
+    let sent = 0;
+    const stream = handle.createReadStream({ end: offer.sizeBytes - 1, autoClose: true });
+    stream.on('data', (chunk) => {
+      sent += chunk.length;
+    });
+    stream.on('error', () => response.destroy());
+    response.on('finish', () => {
+      offer.settle(
+        sent === offer.sizeBytes ? { status: 'success', sizeBytes: sent } : { status: 'cancelled' },
+      );
+    });
+    response.on('close', () => {
+      stream.destroy();
+      if (!response.writableFinished) offer.settle({ status: 'cancelled' });
+    });
+    stream.pipe(response);
   }
 
   async function sendFile(

@@ -13,6 +13,7 @@ import { EditableText, TextFieldState } from '../text_field.js';
 import { hitTargetFor, isOffstage } from '../tree.js';
 import type { TimerHandle } from '../../clock.js';
 import { PdfPreview } from '../../printing.js';
+import type { DocumentSaveOutcome, SavedDocumentOffer } from '../../document_saver.js';
 import { parseExternalUrl } from '../../url_launcher.js';
 import {
   WebSurfaceError,
@@ -46,6 +47,15 @@ export interface OfferedDownload {
   readonly mimeType: string;
 }
 
+/** A file on disk offered as a download; the surface reports what became of it once. */
+export type OfferedFileDownload = SavedDocumentOffer;
+
+/** Every byte was fetched, or the offer was declined (the fetch broke off) or expired. */
+export type FileDownloadOutcome = DocumentSaveOutcome;
+
+/** The largest file the surface offers. */
+export const maxOfferedFileBytes = 512 * 1024 * 1024;
+
 export interface WebSurfaceOptions {
   /** Messages the surface drops (malformed or stale); the default drops them silently. */
   readonly onDropped?: (reason: string) => void;
@@ -72,6 +82,16 @@ interface StoredDownload extends OfferedDownload {
   readonly timer: TimerHandle;
 }
 
+interface StoredFileDownload extends OfferedFileDownload {
+  readonly timer: TimerHandle;
+  readonly settle: (outcome: FileDownloadOutcome) => void;
+}
+
+/** A file download handed to the server: it streams the file and reports how it ended. */
+export interface TakenFileDownload extends OfferedFileDownload {
+  readonly settle: (outcome: FileDownloadOutcome) => void;
+}
+
 const mimeTypePattern = /^[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]*\/[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]*$/;
 
 export class WebSurface {
@@ -79,6 +99,7 @@ export class WebSurface {
   private readonly sessions = new Set<Session>();
   private readonly picks = new Map<number, PendingPick>();
   private readonly downloads = new Map<string, StoredDownload>();
+  private readonly fileDownloads = new Map<string, StoredFileDownload>();
   private readonly removeFrameListener: () => void;
   private nextPickId = 1;
   private activity = 0;
@@ -166,6 +187,58 @@ export class WebSurface {
   }
 
   /**
+   * Offers a file on disk (at most 512 MiB) to the page as a download. `settle` is called once: with
+   * the size when every byte was fetched, "cancelled" when the fetch broke off or nobody fetched
+   * it in time. False (and no call) when no page is there or the file is too large.
+   */
+  offerFileDownload(offer: OfferedFileDownload, settle: (outcome: FileDownloadOutcome) => void): boolean {
+    const session = this.activeSession();
+    if (session === undefined || offer.sizeBytes > maxOfferedFileBytes) return false;
+    const token = randomBytes(18).toString('base64url');
+    const mimeType = mimeTypePattern.test(offer.mimeType) ? offer.mimeType : 'application/octet-stream';
+    let settled = false;
+    const once = (outcome: FileDownloadOutcome): void => {
+      if (settled) return;
+      settled = true;
+      settle(outcome);
+    };
+    const timer = this.binding.clock.setTimer(this.options.downloadTtlMs ?? 10 * 60_000, () => {
+      if (this.fileDownloads.delete(token)) once({ status: 'cancelled' });
+    });
+    const fileName = withoutBidiControls(offer.fileName);
+    this.fileDownloads.set(token, { ...offer, fileName, mimeType, timer, settle: once });
+    this.send(session, { t: 'download', url: `/download/${token}`, fileName });
+    return true;
+  }
+
+  /** A file download as it stands, left to be taken (for a HEAD). */
+  peekFileDownload(token: string): OfferedFileDownload | undefined {
+    const stored = this.fileDownloads.get(token);
+    if (stored === undefined) return undefined;
+    return {
+      path: stored.path,
+      fileName: stored.fileName,
+      mimeType: stored.mimeType,
+      sizeBytes: stored.sizeBytes,
+    };
+  }
+
+  /** Hands out a file download once, with its report. */
+  takeFileDownload(token: string): TakenFileDownload | undefined {
+    const stored = this.fileDownloads.get(token);
+    if (stored === undefined) return undefined;
+    this.fileDownloads.delete(token);
+    stored.timer.cancel();
+    return {
+      path: stored.path,
+      fileName: stored.fileName,
+      mimeType: stored.mimeType,
+      sizeBytes: stored.sizeBytes,
+      settle: stored.settle,
+    };
+  }
+
+  /**
    * Asks the page the owner last used to open a link in a new tab; false when no page is connected
    * or the link is not one an external app takes (a script or file link would run in the page's
    * browser).
@@ -237,6 +310,11 @@ export class WebSurface {
     for (const session of [...this.sessions]) this.disconnect(session);
     for (const stored of this.downloads.values()) stored.timer.cancel();
     this.downloads.clear();
+    for (const stored of this.fileDownloads.values()) {
+      stored.timer.cancel();
+      stored.settle({ status: 'cancelled' });
+    }
+    this.fileDownloads.clear();
   }
 
   // ---------------------------------------------------------------------------------------------

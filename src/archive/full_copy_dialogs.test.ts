@@ -1,0 +1,209 @@
+import { describe, expect, it } from 'vitest';
+import { find } from '../platform/ui/finders.js';
+import { pumpHome, type HomeFixture } from '../app/home/home_test_fixture.js';
+import type { ArchiveExportFacadeProgress, ArchiveExportFacadeResult } from './archive_export_facade.js';
+import type { ArchiveExportCancellation } from './archive_export_types.js';
+import { ArchiveExportFacadeFailure, type ArchiveExportFacadeFailureCode } from './archive_failures.js';
+import { ArchiveImportCancellation } from './archive_import_failures.js';
+import {
+  archiveExportFailureMessage,
+  KEY_FULL_COPY_EXPORT_CANCEL,
+  KEY_FULL_COPY_EXPORT_PROGRESS,
+} from './archive_texts.js';
+import { fullCopyRestoreDialog, fullCopyValidationDialog, saveFullCopy } from './full_copy_dialogs.js';
+import { showDialog } from '../platform/ui/index.js';
+
+/** An export the test drives step by step. */
+class ScriptedExport {
+  cancellation: ArchiveExportCancellation | undefined;
+  report: ((progress: ArchiveExportFacadeProgress) => void) | undefined;
+  calls = 0;
+  private finish!: (value: ArchiveExportFacadeResult | Error) => void;
+
+  readonly run = (
+    cancellation?: ArchiveExportCancellation,
+    onProgress?: (progress: ArchiveExportFacadeProgress) => void,
+  ): Promise<ArchiveExportFacadeResult> => {
+    this.calls += 1;
+    this.cancellation = cancellation;
+    this.report = onProgress;
+    return new Promise((resolve, reject) => {
+      this.finish = (value) => (value instanceof Error ? reject(value) : resolve(value));
+    });
+  };
+
+  end(value: ArchiveExportFacadeResult | Error): void {
+    this.finish(value);
+  }
+}
+
+async function homeWith(exported: ScriptedExport, withSync = true): Promise<HomeFixture> {
+  // The callbacks go into the fixture's call log, in order with the rest.
+  const log: { calls?: string[] } = {};
+  const record = (name: string) => () => {
+    log.calls?.push(name);
+    return Promise.resolve();
+  };
+  const home = await pumpHome({
+    inputs: {
+      exportArchive: exported.run,
+      restartSync: withSync ? record('sync') : undefined,
+      suspendSyncAndCloseDatabase: record('postOperation'),
+    },
+  });
+  log.calls = home.calls;
+  return home;
+}
+
+const texts = (home: HomeFixture) => home.tester.visibleTexts(find.byKey(KEY_FULL_COPY_EXPORT_PROGRESS));
+
+describe('saveFullCopy', () => {
+  it('shows each phase, hides the cancel once the file is offered, and reports the saved copy', async () => {
+    const exported = new ScriptedExport();
+    const home = await homeWith(exported);
+    const done = saveFullCopy(home.state());
+    await home.settle();
+    expect(texts(home)).toEqual(['Создаём полную копию', 'Собираем данные…', 'Отмена']);
+    expect(home.calls).toContain('sync');
+
+    const phases: [ArchiveExportFacadeProgress['phase'], string][] = [
+      ['collecting', 'Собираем данные…'],
+      ['preflight', 'Проверяем свободное место…'],
+      ['writingData', 'Добавляем записи…'],
+      ['writingMedia', 'Добавляем фото и документы…'],
+      ['finalizing', 'Проверяем и завершаем файл…'],
+      ['publishing', 'Выберите, куда сохранить файл'],
+      ['completed', 'Готово'],
+    ];
+    for (const [phase, text] of phases) {
+      exported.report!({ phase, fraction: 0.5 });
+      await home.tester.pump();
+      expect(texts(home)[1]).toBe(text);
+      const cancelShown = home.tester.any(find.byKey(KEY_FULL_COPY_EXPORT_CANCEL));
+      expect([phase, cancelShown]).toEqual([phase, phase !== 'publishing' && phase !== 'completed']);
+    }
+    exported.end({ outcome: 'published', fileName: 'x.brinolu' });
+    await done;
+    await home.settle();
+    expect(home.tester.any(find.byKey(KEY_FULL_COPY_EXPORT_PROGRESS))).toBe(false);
+    expect(home.tester.visibleTexts()).toContain('Полная копия сохранена');
+    // The sync pass first; afterwards sync is suspended, the database closed, and sync restarted.
+    expect(home.calls.filter((c) => ['sync', 'postOperation'].includes(c))).toEqual([
+      'sync',
+      'postOperation',
+      'sync',
+    ]);
+    expect(home.state().fullCopyBusy).toBe(false);
+    // The snackbar goes after four seconds.
+    await home.tester.pump(4_100);
+    await home.settle();
+    expect(home.tester.visibleTexts()).not.toContain('Полная копия сохранена');
+  });
+
+  it('cancels once: the button is disabled, the text says so, the result says cancelled', async () => {
+    const exported = new ScriptedExport();
+    const home = await homeWith(exported);
+    const done = saveFullCopy(home.state());
+    // A second tap while the first runs does nothing.
+    await saveFullCopy(home.state());
+    await home.settle();
+    expect(exported.calls).toBe(1);
+    expect(home.tester.count(find.byKey(KEY_FULL_COPY_EXPORT_PROGRESS))).toBe(1);
+
+    await home.tester.tap(find.byKey(KEY_FULL_COPY_EXPORT_CANCEL));
+    await home.tester.pump();
+    expect(exported.cancellation?.cancelled).toBe(true);
+    expect(texts(home)[1]).toBe('Завершаем отмену…');
+    expect(home.tester.isEnabled(find.byKey(KEY_FULL_COPY_EXPORT_CANCEL))).toBe(false);
+    // The back action does not close it.
+    await home.tester.pageBack();
+    await home.tester.pump();
+    expect(home.tester.any(find.byKey(KEY_FULL_COPY_EXPORT_PROGRESS))).toBe(true);
+    exported.end({ outcome: 'cancelled' });
+    await done;
+    await home.settle();
+    expect(home.tester.visibleTexts()).toContain('Сохранение отменено');
+  });
+
+  it('turns every failure into its message', async () => {
+    const cases: [ArchiveExportFacadeFailureCode | Error, string][] = [
+      ['outboxUnavailable', 'Не удалось создать полную копию'],
+      ['missingMedia', 'Не найден один из файлов. Проверьте фото и документы и повторите.'],
+      ['alreadyActive', 'Создание полной копии уже выполняется'],
+      [new TypeError('boom'), 'Не удалось создать полную копию'],
+    ];
+    for (const [failure, message] of cases) {
+      const exported = new ScriptedExport();
+      const home = await homeWith(exported);
+      const done = saveFullCopy(home.state());
+      await home.settle();
+      exported.end(typeof failure === 'string' ? new ArchiveExportFacadeFailure(failure) : failure);
+      await done;
+      await home.settle();
+      expect(home.tester.visibleTexts()).toContain(message);
+      await home.tester.dispose();
+    }
+    expect(archiveExportFailureMessage('sourceChanged')).toBe(
+      'Данные изменились во время копирования. Повторите ещё раз.',
+    );
+    expect(archiveExportFailureMessage('insufficientSpace')).toBe(
+      'Недостаточно свободного места для полной копии',
+    );
+    expect(archiveExportFailureMessage('publicationUnavailable')).toBe(
+      'Системное сохранение файлов сейчас недоступно',
+    );
+  });
+
+  it('opens nothing when the data changed since the tap, and runs no callbacks without sync', async () => {
+    const exported = new ScriptedExport();
+    const home = await homeWith(exported);
+    const done = saveFullCopy(home.state());
+    home.state().advanceDataRevision();
+    await done;
+    await home.settle();
+    expect(exported.calls).toBe(0);
+    expect(home.tester.any(find.byKey(KEY_FULL_COPY_EXPORT_PROGRESS))).toBe(false);
+    expect(home.calls).not.toContain('sync');
+    expect(home.calls).not.toContain('postOperation');
+
+    const quiet = new ScriptedExport();
+    const noSync = await homeWith(quiet, false);
+    const running = saveFullCopy(noSync.state());
+    await noSync.settle();
+    quiet.end({ outcome: 'published' });
+    await running;
+    expect(noSync.calls).not.toContain('postOperation');
+  });
+});
+
+describe('the restore dialogs', () => {
+  it('have their frames and cancel once', async () => {
+    const home = await pumpHome();
+    const cancellation = new ArchiveImportCancellation();
+    void showDialog(home.state().context, {
+      barrierDismissible: false,
+      builder: () => fullCopyRestoreDialog(cancellation),
+    });
+    await home.settle();
+    const frame = find.byKey('full-archive-import-commit-progress');
+    expect(home.tester.visibleTexts(frame)).toEqual([
+      'Восстанавливаем данные',
+      'Не закрывайте приложение до завершения.',
+      'Отмена',
+    ]);
+    await home.tester.tap(find.byKey('full-archive-import-commit-cancel'));
+    await home.tester.pump();
+    expect(cancellation.cancelled).toBe(true);
+    expect(home.tester.visibleTexts(frame)).toContain('Отменяем, если ещё возможно…');
+    expect(home.tester.isEnabled(find.byKey('full-archive-import-commit-cancel'))).toBe(false);
+
+    const validation = new ArchiveImportCancellation();
+    void showDialog(home.state().context, { builder: () => fullCopyValidationDialog(validation) });
+    await home.settle();
+    expect(home.tester.visibleTexts(find.byKey('full-archive-import-loading'))).toEqual([
+      'Проверяем полную копию',
+      'Файл ещё не меняет данные на устройстве.',
+      'Отмена',
+    ]);
+  });
+});
