@@ -18,7 +18,7 @@ import { DateTime } from '../core/codec/date_time.js';
 import { toUtcIsoTimestamp } from '../core/codec/timestamps.js';
 import { ElectronicHealthCardSyncCoordinator } from '../sync/health_card/sync_coordinator.js';
 import type { ElectronicHealthCardSyncPassRuntimeFactory } from '../sync/health_card/pass_runtime.js';
-import { standInPassRuntime } from '../sync/health_card/pass_stand_ins.js';
+import { assemblePassRuntime } from '../sync/health_card/pass_stand_ins.js';
 import { BackendJsonTransport, ElectronicHealthCardSyncApiClient } from '../sync/health_card/sync_http.js';
 import {
   ElectronicHealthCardSyncRuntimeState,
@@ -94,8 +94,8 @@ export function createSyncPassFactory(
   inputs: SyncPassFactoryInputs,
 ): ElectronicHealthCardSyncPassRuntimeFactory {
   return (store) =>
-    standInPassRuntime(store, createSyncTransportBundle(inputs.baseUrl).client, {
-      nowText: () => syncUtcNowText(inputs.clock),
+    assemblePassRuntime(store, createSyncTransportBundle(inputs.baseUrl).client, {
+      nowMicros: () => inputs.clock.nowMicros(),
       leaseSeconds: DELIVERY_LEASE_SECONDS,
       limit: DELIVERY_PAGE_LIMIT,
       newLeaseOwnerToken: () => newLeaseOwnerToken(inputs.random),

@@ -2,6 +2,10 @@
 // keeps the server's state (replicas per client replica id) and answers each endpoint as the
 // backend does, unless a test overrides an answer. Later endpoints join it as the engine grows.
 import type { BackendScript, LoopbackBackend, RecordedRequest, ScriptedAnswer } from './loopback_backend.js';
+import { canonicalJsonEncode } from '../../src/core/codec/canonical_json.js';
+import { sha256HexOfText } from '../../src/core/codec/digest.js';
+import { decodeJson, encodeJson } from '../../src/core/codec/json.js';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../src/core/codec/json_value.js';
 
 export const SYNC_API_BASE = '/api/v2/sync/health-card-v1';
 
@@ -24,6 +28,32 @@ export interface HealthCardSyncApiFake {
     ((request: RecordedRequest) => ScriptedAnswer | 'hang' | Promise<ScriptedAnswer> | undefined) | undefined;
   /** Requests to the sync API, in arrival order. */
   syncRequests(): RecordedRequest[];
+  /**
+   * How the server decides a mutation it has not seen: the outcome's action and reason, its
+   * authoritative entity (or none) and the preserved ids. By default every mutation is applied
+   * without an entity. A repeated client mutation id gets the first answer again, byte for byte.
+   */
+  decideMutation: (request: MutationRequestSeen) => MutationDecision;
+  /** The answers given, by client mutation id. */
+  readonly outcomes: Map<string, ScriptedAnswer>;
+}
+
+export interface MutationRequestSeen {
+  readonly clientMutationId: string;
+  readonly intent: JsonObject;
+  readonly intentPayloadSha256: string;
+  readonly message: JsonObject;
+}
+
+export interface MutationDecision {
+  readonly action?: 'apply' | 'ignore_duplicate' | 'require_user_resolution' | 'reject';
+  readonly reasonCode?: string;
+  readonly entity?: JsonObject;
+  readonly preserved?: readonly string[];
+  /** Overrides of the outcome message's fields, after it is built. */
+  readonly fields?: Readonly<Record<string, JsonValue>>;
+  /** The HTTP status; 409 for "require_user_resolution" and "reject" unless given. */
+  readonly status?: number;
 }
 
 const json = (status: number, body: unknown): ScriptedAnswer => ({ status, body: JSON.stringify(body) });
@@ -43,6 +73,8 @@ export function installHealthCardSyncApi(
     baseUrl: `${backend.origin}/ignored`,
     replicas,
     override: undefined,
+    decideMutation: () => ({}),
+    outcomes: new Map(),
     syncRequests: () => backend.requests.filter((r) => r.path.startsWith(SYNC_API_BASE)),
   };
   const script: BackendScript = (request) => {
@@ -53,6 +85,7 @@ export function installHealthCardSyncApi(
     if (bearer === undefined) return error(401, 'unauthorized');
     const route = request.path.slice(SYNC_API_BASE.length);
     if (request.method === 'POST' && route === '/replicas') return activate(request, bearer);
+    if (request.method === 'POST' && route === '/mutations') return mutate(request);
     return error(404, 'not_found');
   };
   const activate = (request: RecordedRequest, token: string): ScriptedAnswer => {
@@ -85,6 +118,54 @@ export function installHealthCardSyncApi(
       generation: replica.generation,
       status: 'active',
     });
+  };
+  let outcomeCounter = 0;
+  const mutate = (request: RecordedRequest): ScriptedAnswer => {
+    const message = decodeJson(request.body);
+    if (!isJsonObject(message)) return error(400, 'invalid_json');
+    const clientMutationId = message.get('client_mutation_id');
+    const intent = message.get('intent');
+    const digest = message.get('intent_payload_sha256');
+    if (typeof clientMutationId !== 'string' || !isJsonObject(intent) || typeof digest !== 'string') {
+      return error(400, 'invalid_mutation_request');
+    }
+    const known = fake.outcomes.get(clientMutationId);
+    if (known !== undefined) return known;
+    const decision = fake.decideMutation({ clientMutationId, intent, intentPayloadSha256: digest, message });
+    const action = decision.action ?? 'apply';
+    outcomeCounter += 1;
+    const suffix = outcomeCounter.toString(16).padStart(12, '0');
+    const entity = decision.entity;
+    const fields = new Map<string, JsonValue>([
+      ['protocol', 'brinolu.health-card-sync-transport'],
+      ['protocol_version', 1],
+      ['message_type', 'mutation_outcome'],
+      ['replica_public_id', message.get('replica_public_id') ?? null],
+      ['content_epoch', message.get('content_epoch') ?? null],
+      ['outcome_public_id', `0f000000-0000-4000-8000-${suffix}`],
+      ['mutation_public_id', `0e000000-0000-4000-8000-${suffix}`],
+      ['client_mutation_id', clientMutationId],
+      ['sequence', outcomeCounter],
+      ['action', action],
+      ['reason_code', decision.reasonCode ?? (action === 'apply' ? 'accepted' : 'refused')],
+      ['next_revision', entity === undefined ? null : (entity.get('sync_revision') ?? null)],
+      ['requires_resolution', action === 'require_user_resolution'],
+      ['intent_payload_sha256', digest],
+      ['authoritative_entity', entity ?? null],
+      [
+        'authoritative_entity_sha256',
+        entity === undefined ? null : sha256HexOfText(canonicalJsonEncode(entity)),
+      ],
+      ['preserved_mutation_public_ids', [...(decision.preserved ?? [])]],
+    ]);
+    for (const [key, value] of Object.entries(decision.fields ?? {})) fields.set(key, value);
+    const refused = action === 'require_user_resolution' || action === 'reject';
+    const answer: ScriptedAnswer = {
+      status: decision.status ?? (refused ? 409 : 200),
+      body: encodeJson(fields),
+    };
+    fake.outcomes.set(clientMutationId, answer);
+    return answer;
   };
   backend.script = script;
   return fake;

@@ -1,7 +1,18 @@
 // The platform JSON reader and writer over the lossless value model (json_value.ts). The reader
 // accepts standard JSON (RFC 8259); the writer keeps member order and writes no whitespace.
-import { JsonEncodeException, JsonFormatException } from './errors.js';
-import { INT64_MAX, INT64_MIN, JsonFloat, type JsonObject, type JsonValue } from './json_value.js';
+import {
+  ElectronicHealthCardRepositoryException,
+  JsonEncodeException,
+  JsonFormatException,
+} from './errors.js';
+import {
+  INT64_MAX,
+  INT64_MIN,
+  isJsonObject,
+  JsonFloat,
+  type JsonObject,
+  type JsonValue,
+} from './json_value.js';
 
 /** Deepest nesting of objects and lists that the reader and the writers accept. */
 export const JSON_MAX_DEPTH = 1000;
@@ -706,4 +717,16 @@ export function encodeJson(value: JsonValue): string {
     throw error;
   }
   return out.finish();
+}
+
+/** The JSON object of `text`; any other text or value gives "invalid_json_object". */
+export function decodeCheckedJsonObject(text: string): JsonObject {
+  let value: JsonValue;
+  try {
+    value = decodeJson(text);
+  } catch (error) {
+    throw new ElectronicHealthCardRepositoryException('invalid_json_object', { cause: error });
+  }
+  if (!isJsonObject(value)) throw new ElectronicHealthCardRepositoryException('invalid_json_object');
+  return value;
 }

@@ -21,6 +21,8 @@ export interface ElectronicHealthCardSyncDeliveryRunner extends ReplicaActivatio
   readonly leaseSeconds: number;
   readonly limit: number;
   readonly newLeaseOwnerToken: () => string;
+  /** The current time in microseconds since the epoch, UTC. */
+  readonly nowMicros: () => number;
   deliverNext(
     binding: ElectronicHealthCardSyncReplicaBinding,
     session: SyncSessionSnapshot,

@@ -8,8 +8,12 @@ import {
   readPetReconciliationApplyReceipt,
   readVisiblePetProjectionReceipt,
 } from '../owner_pet/pet_projection_receipts.js';
+import { DateTime } from '../../core/codec/date_time.js';
+import { toUtcIsoTimestamp } from '../../core/codec/timestamps.js';
+import { deliverNext } from './delivery_queue.js';
 import {
   passClientClosers,
+  type ElectronicHealthCardSyncDeliveryRunner,
   type ElectronicHealthCardInitialUploadJournalRunner,
   type ElectronicHealthCardSyncPassRuntime,
   type ElectronicHealthCardSyncPassState,
@@ -91,30 +95,41 @@ export function standInInitialUploadRunner(
 }
 
 export const standInDeliverySteps: {
-  deliverNext(): Promise<ElectronicHealthCardSyncRunResult>;
   pullDelta(): Promise<ElectronicHealthCardSyncRunResult>;
 } = {
-  deliverNext: () => unavailable('sync_delivery_step_unavailable'),
   pullDelta: () => unavailable('sync_delta_step_unavailable'),
 };
 
-/** The pass runtime over `client` with the stand-in steps; delivery carries the lease settings. */
-export function standInPassRuntime(
+/**
+ * The pass runtime over `client`: the delivery step, and the stand-ins of the steps not built yet;
+ * delivery carries the lease settings.
+ */
+export function assemblePassRuntime(
   store: ElectronicHealthCardStore,
   client: ElectronicHealthCardSyncApiClient,
   inputs: {
-    readonly nowText: () => string;
+    readonly nowMicros: () => number;
     readonly leaseSeconds: number;
     readonly limit: number;
     readonly newLeaseOwnerToken: () => string;
     readonly readPreference: (key: string) => Promise<unknown>;
   },
 ): ElectronicHealthCardSyncPassRuntime {
-  const { readPreference, ...delivery } = inputs;
+  const { readPreference, ...settings } = inputs;
+  const nowText = () =>
+    toUtcIsoTimestamp(DateTime.fromMicrosecondsSinceEpoch(settings.nowMicros(), { isUtc: true }));
+  const delivery: ElectronicHealthCardSyncDeliveryRunner = {
+    store,
+    client,
+    nowText,
+    ...settings,
+    deliverNext: (binding, session) => deliverNext(delivery, binding, session),
+    pullDelta: () => standInDeliverySteps.pullDelta(),
+  };
   return {
     store,
     client,
-    delivery: { store, client, ...delivery, ...standInDeliverySteps },
+    delivery,
     snapshot: standInSnapshotRunner,
     petBootstrap: standInPetBootstrapRunner,
     initialUpload: standInInitialUploadRunner(readPreference),

@@ -15,7 +15,7 @@ import type {
   SnapshotPetBootstrapSummary,
 } from './pass_runtime.js';
 import { passClientClosers } from './pass_runtime.js';
-import { standInPassRuntime } from './pass_stand_ins.js';
+import { assemblePassRuntime } from './pass_stand_ins.js';
 import {
   ElectronicHealthCardSyncCoordinator,
   type ElectronicHealthCardSyncCoordinatorInputs,
@@ -128,8 +128,8 @@ function standInRuntime(
 ): ElectronicHealthCardSyncPassRuntime {
   const client = new ElectronicHealthCardSyncApiClient(baseUrl, new BackendJsonTransport({ clock }));
   clients.push(client);
-  return standInPassRuntime(store, client, {
-    nowText: () => NOW,
+  return assemblePassRuntime(store, client, {
+    nowMicros: () => clock.nowMicros(),
     leaseSeconds: 120,
     limit: 100,
     newLeaseOwnerToken: () => 'x'.repeat(43),
@@ -449,6 +449,7 @@ describe('runPassSteps', () => {
         store,
         client,
         nowText: () => NOW,
+        nowMicros: () => 0,
         leaseSeconds: 120,
         limit: 100,
         newLeaseOwnerToken: () => 'x',

@@ -13,6 +13,8 @@ import {
   type ElectronicHealthCardStore,
 } from '../../core/storage/database/local_database.js';
 import { FakeClock } from '../../platform/clock.js';
+import { sha256Hex } from '../../platform/crypto.js';
+import { jsonObject, type JsonObject, type JsonValue } from '../../core/codec/json_value.js';
 import { BackendJsonTransport, ElectronicHealthCardSyncApiClient } from './sync_http.js';
 import { ElectronicHealthCardSyncReplicaBinding, SyncSessionSnapshot } from './sync_session.js';
 
@@ -75,27 +77,31 @@ export function seedIntent(
   binding: ElectronicHealthCardSyncReplicaBinding,
   mutation: string,
   queue?: Row,
+  options: { readonly payload?: string; readonly outbox?: Row; readonly entityId?: string } = {},
 ): void {
   const db = store.connection;
   const created = '2026-01-01T00:00:00.000Z';
-  if (db.prepare('SELECT 1 FROM health_card_pets WHERE public_id = ?').all('pet-1').length === 0) {
-    insertRow(db, 'health_card_pets', { public_id: 'pet-1' });
+  const pet = (options.outbox?.pet_public_id as string | undefined) ?? 'pet-1';
+  if (db.prepare('SELECT 1 FROM health_card_pets WHERE public_id = ?').all(pet).length === 0) {
+    insertRow(db, 'health_card_pets', { public_id: pet });
   }
-  insertRow(db, 'health_card_entity_ids', {
-    public_id: `entity-${mutation}`,
-    entity_type: 'health_statement',
-  });
+  const entityId = options.entityId ?? `entity-${mutation}`;
+  if (db.prepare('SELECT 1 FROM health_card_entity_ids WHERE public_id = ?').all(entityId).length === 0) {
+    insertRow(db, 'health_card_entity_ids', { public_id: entityId, entity_type: 'health_statement' });
+  }
   insertRow(db, 'health_card_sync_outbox', {
     mutation_public_id: mutation,
     entity_type: 'health_statement',
-    entity_public_id: `entity-${mutation}`,
-    pet_public_id: 'pet-1',
+    entity_public_id: entityId,
+    pet_public_id: pet,
     operation: 'create',
     target_public_id: null,
     base_revision: 0,
     payload_sha256: 'a'.repeat(64),
     created_at: created,
+    ...options.outbox,
   });
+  const payload = Buffer.from(options.payload ?? '{"a":1}', 'utf8');
   insertRow(db, 'health_card_sync_intents', {
     mutation_public_id: mutation,
     account_public_id: binding.accountPublicId,
@@ -104,10 +110,10 @@ export function seedIntent(
     replica_public_id: binding.replicaPublicId,
     replica_generation: binding.replicaGeneration,
     content_epoch: binding.contentEpoch,
-    reason_text: null,
-    canonical_payload_bytes: Buffer.from('{"a":1}'),
-    canonical_payload_sha256: 'b'.repeat(64),
-    canonical_payload_size_bytes: 7,
+    reason_text: options.outbox?.operation === 'amend' ? 'Исправление владельца' : null,
+    canonical_payload_bytes: payload,
+    canonical_payload_sha256: sha256Hex(payload),
+    canonical_payload_size_bytes: payload.length,
     created_at: created,
   });
   if (queue !== undefined) {
@@ -126,4 +132,35 @@ export function seedIntent(
 /** Every row of `table`, ordered by its first column, as plain objects. */
 export function rowsOf(store: ElectronicHealthCardStore, table: string, columns = '*'): unknown[] {
   return store.connection.prepare(`SELECT ${columns} FROM ${table} ORDER BY 1`).all();
+}
+
+export const PET = '6b82d0bc-de0c-4d64-9a07-9f6e7d8c9b0a';
+export const ENTITY = '7c93e1cd-ef1d-4e75-8b18-a07f8e9dac1b';
+
+/** A valid health statement payload of PET; `changes` replace or add keys. */
+export function statementPayload(changes: Record<string, JsonValue> = {}): JsonObject {
+  return jsonObject(
+    Object.entries({
+      entity_type: 'health_statement',
+      schema_version: 1,
+      public_id: ENTITY,
+      pet_public_id: PET,
+      kind: 'allergy',
+      clinical_status: 'active',
+      knowledge_status: 'asserted_present',
+      title: 'Аллергия на курицу',
+      details: null,
+      effective_from: '2024-02-29',
+      effective_to: null,
+      source_kind: 'owner',
+      source_document_public_id: null,
+      author_user_public_id: null,
+      author_organization_public_id: null,
+      created_at: '2026-01-01T00:00:00.000Z',
+      supersedes_public_id: null,
+      sync_revision: 0,
+      origin_device_public_id: DEVICE,
+      ...changes,
+    }),
+  );
 }
