@@ -1,5 +1,6 @@
-// The supplies of the real app in Chromium: added through the editor from the quick-record sheet,
-// drawn on the More tab with their action menu, and shown on the day screen once they need attention.
+// The supplies and the health documents of the real app in Chromium: a supply added through the
+// editor from the quick-record sheet, drawn on the More tab with its action menu and shown on the
+// day screen once it needs attention; the owner summary PDF made from the health tab.
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { addPet, expectShownOnTop, startServedApp } from './app_harness.js';
 import type { ServedApp } from './app_harness.js';
@@ -56,6 +57,26 @@ describe.skipIf(!plan.run)('supplies in Chromium', { timeout: 60_000 }, () => {
       const block = page.locator('[data-key="care-supply-forecast"]:visible').first();
       await block.scrollIntoViewIfNeeded();
       await expectShownOnTop(block, 'Нужно купить');
+    });
+  });
+
+  it('makes the owner summary from the health tab: the layout choice, then the PDF preview on top', async () => {
+    await withPage(app.browser, app.web.url, 'health-owner-summary', async (page) => {
+      await page.locator('[data-key="navigation-health"]').click();
+      const button = page.locator('[data-key="owner-health-summary-pdf-button"]');
+      await button.scrollIntoViewIfNeeded();
+      await expectShownOnTop(button, 'Краткая сводка PDF');
+      await button.click();
+      await expectShownOnTop(
+        page.getByText('Выберите вариант для экрана или экономной печати.', { exact: true }),
+      );
+      await expectShownOnTop(page.locator('[data-key="export-layout-economy"]'), 'Ч/б для печати');
+      await page.locator('[data-key="export-layout-colour"]').click();
+      const preview = page.locator('[data-key="pdf-exact-preview"]');
+      await expectShownOnTop(preview);
+      await expectShownOnTop(page.locator('[data-key="pdf-exact-preview-cancel"]'), 'Отмена');
+      await page.locator('[data-key="pdf-exact-preview-cancel"]').click();
+      await preview.waitFor({ state: 'detached' });
     });
   });
 });

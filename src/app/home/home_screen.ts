@@ -14,6 +14,7 @@ import { addReproductionJournalNote } from '../../health/journal_dialogs/reprodu
 import type { PersonalToolRecord } from '../../tools/personal/personal_tool_records.js';
 import type { PersonalToolsStore } from '../../tools/personal/personal_tools_store.js';
 import type { SupplyRecord } from '../../tools/supplies/supply_record.js';
+import { createOwnerHealthSummaryPdf, saveVetReportToBackend } from '../../documents/vet_report_actions.js';
 import {
   healthCardSnapshotLoader,
   type HealthCardSnapshotLoader,
@@ -1010,6 +1011,24 @@ export class HomeScreenState
   /** The documents' health-card loader; absent while the health-card runtime is off. */
   get healthCardLoader(): HealthCardSnapshotLoader | undefined {
     return healthCardSnapshotLoader(this.widget.inputs.loadPetHealthTimeline);
+  }
+
+  /** The share sheet the PDF previews hand their files to. */
+  get sharePdf(): HomeScreenInputs['sharePdf'] {
+    return this.widget.inputs.sharePdf;
+  }
+
+  /** The last 30 days of the selected pet as the owner summary PDF; the file name when shared. */
+  createOwnerHealthSummaryPdf(): Promise<string | undefined> {
+    const pet = this.selectedPet;
+    if (pet === undefined) return Promise.resolve(undefined);
+    return createOwnerHealthSummaryPdf(this, pet, journalEntriesOf(this));
+  }
+
+  /** Today's vet report record on the backend, for a pet the backend knows. */
+  saveVetReportToBackend(): Promise<void> {
+    const pet = this.selectedPet;
+    return pet === undefined ? Promise.resolve() : saveVetReportToBackend(this, pet);
   }
 
   // Supplies ------------------------------------------------------------------------------------

@@ -14,6 +14,8 @@ import {
   OutlinedButton,
   SizedBox,
   Text,
+  TextButton,
+  Wrap,
 } from '../../platform/ui/index.js';
 import type { GlobalKey, Widget } from '../../platform/ui/index.js';
 import type { PetProfile } from '../../pets/pet_profile.js';
@@ -47,6 +49,12 @@ import {
   MANAGE_SUPPLIES,
   SECTION_TITLE as SUPPLIES_TITLE,
 } from '../../tools/supplies/supply_texts.js';
+import {
+  KEY_OWNER_SUMMARY_BUTTON,
+  KEY_SAVE_VET_REPORT_BUTTON,
+  OWNER_SUMMARY_BUTTON,
+  SAVE_VET_REPORT_BUTTON,
+} from '../../documents/vet_report_actions.js';
 import { ChronicleCard } from './chronicle_card.js';
 import { documentsPanelOf } from './documents_panel.js';
 import { SectionCard } from '../shared_widgets.js';
@@ -253,6 +261,31 @@ function wellbeingBlock(home: HomeScreenState, pet: PetProfile): Widget {
   });
 }
 
+/** The health tab's documents: the owner summary, and the backend record for a pet it knows. */
+function reportButtons(home: HomeScreenState, pet: PetProfile): Widget {
+  const buttons: Widget[] = [
+    new OutlinedButton({
+      key: KEY_OWNER_SUMMARY_BUTTON,
+      icon: new Icon('picture_as_pdf_outlined'),
+      child: new Text(OWNER_SUMMARY_BUTTON),
+      onPressed: async () => {
+        await home.createOwnerHealthSummaryPdf();
+      },
+    }),
+  ];
+  if (pet.backendId !== undefined && home.backendAccessEnabled) {
+    buttons.push(
+      new TextButton({
+        key: KEY_SAVE_VET_REPORT_BUTTON,
+        icon: new Icon('cloud_upload_outlined'),
+        child: new Text(SAVE_VET_REPORT_BUTTON),
+        onPressed: () => home.saveVetReportToBackend(),
+      }),
+    );
+  }
+  return new Wrap({ spacing: 8, runSpacing: 8, children: buttons });
+}
+
 function health(home: HomeScreenState): Widget {
   const pet = home.selectedPet;
   const summarised = selectedPetOfToday(home);
@@ -263,6 +296,7 @@ function health(home: HomeScreenState): Widget {
       new SizedBox({ height: 12 }),
       buildHealthActionsSection(home),
       new SizedBox({ height: 16 }),
+      ...(pet === undefined ? [] : [reportButtons(home, pet), new SizedBox({ height: 16 })]),
       ...(summarised === undefined
         ? []
         : [

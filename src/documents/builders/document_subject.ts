@@ -4,30 +4,39 @@ import { PetSex, PetSterilizationStatus } from '../../pets/pet_enums.js';
 import type { PetProfile } from '../../pets/pet_profile.js';
 import { ExportSubject } from '../model/export_document.js';
 
+export type DocumentSubjectPet = Pick<
+  PetProfile,
+  | 'uuid'
+  | 'name'
+  | 'species'
+  | 'breed'
+  | 'sex'
+  | 'birthDate'
+  | 'sterilizationStatus'
+  | 'microchipNumber'
+  | 'tattooOrBrand'
+>;
+
+/** With `trimBlanks`, breed, microchip and tattoo are trimmed and left out when blank. */
 export function exportSubjectOfPet(
-  pet: Pick<
-    PetProfile,
-    | 'uuid'
-    | 'name'
-    | 'species'
-    | 'breed'
-    | 'sex'
-    | 'birthDate'
-    | 'sterilizationStatus'
-    | 'microchipNumber'
-    | 'tattooOrBrand'
-  >,
+  pet: DocumentSubjectPet,
+  options: { trimBlanks?: boolean } = {},
 ): ExportSubject {
+  const text = (value: string | undefined): string | undefined => {
+    if (options.trimBlanks !== true || value === undefined) return value;
+    const trimmed = value.trim();
+    return trimmed === '' ? undefined : trimmed;
+  };
   return new ExportSubject({
     petId: pet.uuid,
     name: pet.name,
     species: pet.species,
-    breed: pet.breed,
+    breed: text(pet.breed),
     sex: pet.sex === PetSex.unknown ? undefined : pet.sex.label,
     birthDate: formatPartialDate(pet.birthDate) ?? undefined,
     sterilization:
       pet.sterilizationStatus === PetSterilizationStatus.unknown ? undefined : pet.sterilizationStatus.label,
-    microchip: pet.microchipNumber,
-    tattoo: pet.tattooOrBrand,
+    microchip: text(pet.microchipNumber),
+    tattoo: text(pet.tattooOrBrand),
   });
 }

@@ -16,7 +16,7 @@ import type { PetProfile } from '../../pets/pet_profile.js';
 import type { ExportSubject } from '../model/export_document.js';
 import { ExportProvenance } from '../model/export_media.js';
 import type { ReproductionExportSelectionKey } from '../reproduction_export.js';
-import { exportSubjectOfPet } from './document_subject.js';
+import { exportSubjectOfPet, type DocumentSubjectPet } from './document_subject.js';
 import { reproductionExportLines, type PrintablePassportReproductionLine } from './passport_reproduction.js';
 
 export class VetReportEntryCategory extends NamedEnumValue {
@@ -125,22 +125,8 @@ export interface VetReportSelection {
 /** The owner's per-file choice of episodes, by episode id. */
 export type VetReportInclusionMap = ReadonlyMap<string, boolean>;
 
-export type VetReportPet = Pick<
-  PetProfile,
-  | 'uuid'
-  | 'name'
-  | 'species'
-  | 'breed'
-  | 'sex'
-  | 'birthDate'
-  | 'sterilizationStatus'
-  | 'microchipNumber'
-  | 'tattooOrBrand'
-  | 'allergies'
-  | 'chronicConditions'
-  | 'planItems'
-  | 'reproductionEvents'
->;
+export type VetReportPet = DocumentSubjectPet &
+  Pick<PetProfile, 'allergies' | 'chronicConditions' | 'planItems' | 'reproductionEvents'>;
 
 export function freezeSelection(selection: VetReportSelection): VetReportSelection {
   return Object.freeze({

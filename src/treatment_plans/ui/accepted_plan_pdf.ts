@@ -12,6 +12,7 @@ import { loadPdfFonts, pdfFileName } from '../../documents/pdf/pdf_frame.js';
 import { showPdfPreviewAndShare, type PdfPreviewHost } from '../../documents/pdf/pdf_preview_dialog.js';
 import type { Clock } from '../../platform/clock.js';
 import type { ClinicTreatmentPlanView } from '../clinic_plan_projection.js';
+import type { DocumentSubjectPet } from '../../documents/builders/document_subject.js';
 
 export const ACCEPTED_PLAN_PDF_EXPLANATION =
   'В PDF будет принятая вами версия плана лечения. При изменениях создайте файл заново.';
@@ -20,7 +21,7 @@ export const ACCEPTED_PLAN_PDF_TITLE = 'План лечения';
 export const ACCEPTED_PLAN_PDF_FAILED = 'Не удалось создать PDF плана лечения';
 
 export interface AcceptedPlanPdfHost extends PdfPreviewHost {
-  readonly pets: readonly { readonly uuid: string; readonly name: string }[];
+  readonly pets: readonly DocumentSubjectPet[];
   readonly clock: Clock;
   /** Advances when local data is replaced (a restore, an erasure). */
   readonly localDataGeneration: number;
