@@ -107,6 +107,8 @@ describe.skipIf(!plan.run)('a long feed in Chromium', { timeout: 60_000 }, () =>
       const list = page.locator('.w-ListView:not([data-shrink]):visible', {
         has: page.getByText('Здоровье', { exact: true }),
       });
+      // Blocks above the history may push its first rows under the bottom bar.
+      await list.getByText('Взвешивание 6', { exact: true }).scrollIntoViewIfNeeded();
       await expectShownOnTop(list.getByText('Взвешивание 6', { exact: true }));
       const history = list.locator('.w-ListView[data-shrink]');
       const built = await history.evaluate(
