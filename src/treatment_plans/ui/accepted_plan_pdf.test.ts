@@ -3,13 +3,15 @@ import { FakeClock } from '../../platform/clock.js';
 import type { BuildContext } from '../../platform/ui/index.js';
 import type { ClinicTreatmentPlanView } from '../clinic_plan_projection.js';
 import { uuidFor } from '../clinic_plan_test_support.js';
+import { pet } from '../../documents/builders/vet_report_test_support.js';
 import {
   ACCEPTED_PLAN_PDF_FAILED,
   exportAcceptedPlanPdf,
   type AcceptedPlanPdfHost,
 } from './accepted_plan_pdf.js';
 
-function host(pets: { uuid: string; name: string }[], shown: string[]): AcceptedPlanPdfHost {
+function host(names: { uuid: string; name: string }[], shown: string[]): AcceptedPlanPdfHost {
+  const pets = names.map(({ uuid, name }) => pet({ uuid, name }));
   return {
     mounted: true,
     context: {} as BuildContext,
@@ -31,8 +33,8 @@ describe('exportAcceptedPlanPdf', () => {
     ).toBeUndefined();
     expect(shown).toEqual([]);
     // The pet's stored uuid may be upper-case; the view's is lower-case.
-    const pet = { uuid: uuidFor(7).toUpperCase(), name: 'Барсик' };
-    expect(await exportAcceptedPlanPdf(host([pet], shown), view)).toBeUndefined();
+    const barsik = { uuid: uuidFor(7).toUpperCase(), name: 'Барсик' };
+    expect(await exportAcceptedPlanPdf(host([barsik], shown), view)).toBeUndefined();
     expect(shown).toEqual([ACCEPTED_PLAN_PDF_FAILED]);
   });
 });
