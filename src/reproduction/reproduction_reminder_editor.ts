@@ -36,6 +36,7 @@ import {
   newRelativeDaysReminder,
   type ReminderBuildInput,
 } from './reproduction_reminder_builders.js';
+import { parseWholeNumber } from './reproduction_diary.js';
 import * as t from './reproduction_texts.js';
 
 /** The owner's choice in the choice dialog. */
@@ -103,20 +104,10 @@ export function showReproductionReminderChoiceDialog(
   });
 }
 
-// An optional sign and decimal digits, or hexadecimal digits after "0x", as the integer reader takes.
-const WHOLE_NUMBER = /^[+-]?(?:0[xX][0-9a-fA-F]+|\d+)$/;
-
 /** The days of the field's text, or undefined when it is no whole number within 0 to 3650. */
 export function parseReminderDays(text: string): number | undefined {
-  const trimmed = text.trim();
-  if (!WHOLE_NUMBER.test(trimmed)) return undefined;
-  const negative = trimmed.startsWith('-');
-  const digits = trimmed.replace(/^[+-]/, '');
-  const magnitude = /^0[xX]/.test(digits)
-    ? Number.parseInt(digits.slice(2), 16)
-    : Number.parseInt(digits, 10);
-  const days = negative ? -magnitude : magnitude;
-  return Number.isSafeInteger(days) && days >= 0 && days <= MAX_RELATIVE_DAYS ? days : undefined;
+  const days = parseWholeNumber(text);
+  return days !== undefined && days >= 0 && days <= MAX_RELATIVE_DAYS ? days : undefined;
 }
 
 export class ReproductionReminderDaysDialog extends StatefulWidget {

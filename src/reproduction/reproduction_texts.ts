@@ -60,3 +60,81 @@ export const DETAIL_MATE = 'Партнер: ';
 export const DETAIL_EXPECTED_BIRTH = 'Предполагаемые роды: ';
 export const DETAIL_LITTER_COUNT = 'Количество в помете: ';
 export const DETAIL_SOURCE_OWNER = 'Источник: внесено владельцем';
+
+// The diary: its actions, the journal mirror and the record editor.
+export const RECORD_ADDED = 'Запись добавлена в репродуктивную историю';
+export const RECORD_DELETED = 'Запись удалена из репродуктивной истории';
+export const HEAT_ALREADY_FINISHED = 'Активная течка уже завершена';
+export const HEAT_CHANGED = 'Активная течка уже изменилась';
+export const heatEndTooEarly = (heatDate: string): string =>
+  `Дата окончания не может быть раньше ${heatDate}`;
+export const heatFinished = (endDate: string): string => `Течка завершена ${endDate}`;
+export const OFFSPRING_EDITOR_TITLE = 'Добавить малыша из помёта';
+export const FATHER_MATING_PREFIX = 'Вязка ';
+
+export const EDITOR_NEW_TITLE = 'Запись репродукции';
+export const EDITOR_EDIT_TITLE = 'Редактировать запись';
+export const FIELD_TYPE = 'Тип';
+export const FIELD_DATE = 'Дата';
+export const FIELD_PARTNER = 'Партнер';
+export const FIELD_EXPECTED_BIRTH = 'Предполагаемая дата родов';
+export const FIELD_LITTER = 'Количество в помете';
+export const FIELD_NOTE = 'Заметка';
+export const CLEAR_DATE = 'Очистить дату';
+export const KEY_EVENT_TYPE = 'reproduction-event-type-field';
+export const KEY_EVENT_DATE = 'reproduction-event-date-field';
+export const KEY_EVENT_MATE = 'reproduction-event-mate-field';
+export const KEY_EVENT_EXPECTED_BIRTH = 'reproduction-event-expected-birth-field';
+export const KEY_EVENT_LITTER = 'reproduction-event-litter-field';
+export const KEY_EVENT_NOTE = 'reproduction-event-note-field';
+export const KEY_EVENT_SAVE = 'reproduction-event-save';
+
+// The status card and the Today section.
+export const SECTION_TITLE = 'Репродукция';
+export const CARD_OFF_TITLE = 'Репродукция выключена';
+export const CARD_OFF_MESSAGE = 'Включите историю в профиле питомца.';
+export const CARD_TITLE = 'Репродукция';
+export const CARD_EMPTY_MESSAGE = 'История включена. Добавьте течку, вязку, УЗИ, роды или наблюдение.';
+export const CARD_NO_CYCLE = 'Нет активного цикла';
+export const FACT_LAST_HEAT = 'Последняя течка: ';
+export const FACT_LAST_MATING = 'Последняя вязка: ';
+export const FACT_AVERAGE_CYCLE = 'Средний цикл: ';
+export const FACT_DAYS = ' дней';
+export const CARD_AFTER_BIRTH = 'После родов: ';
+export const CARD_AFTER_BIRTH_MESSAGE = 'Следите за восстановлением и пометом.';
+export const CARD_LITTER_GROWS = 'Помет растет';
+export const CARD_LITTER = 'Помет: ';
+export const CARD_PREGNANCY = 'Беременность: ';
+export const CARD_EXPECTED_BIRTH = 'Ориентир родов: ';
+export const CARD_PREGNANCY_NO_DATE = 'Добавьте ориентир родов после консультации.';
+export const CARD_CONFIRMED = 'Подтверждена ';
+export const CARD_AFTER_MATING = 'После вязки: ';
+export const CARD_AFTER_MATING_MESSAGE = 'Можно добавить УЗИ/контроль и ориентир родов.';
+export const CARD_PARTNER = 'Партнер: ';
+export const CARD_LAST_RECORD = 'Последняя запись: ';
+export const CARD_HEAT = 'Течка: ';
+export const CARD_HEAT_MESSAGE = 'Добавляйте наблюдения по поведению, выделениям и аппетиту.';
+export const CARD_HEAT_STARTED = 'Началась ';
+export const CARD_TAP_TO_FINISH = 'Нажмите, чтобы отметить окончание';
+export const FINISH_HEAT = 'Завершить течку';
+export const QUICK_HEAT = 'Течка';
+export const QUICK_NOTE = 'Наблюдение';
+export const QUICK_MATING = 'Вязка';
+export const QUICK_ULTRASOUND = 'УЗИ';
+export const QUICK_BIRTH = 'Роды';
+export const KEY_STATUS_CARD = 'reproduction-status-card';
+export const KEY_END_HEAT = 'reproduction-end-heat-button';
+
+// Record cards and the passport's history.
+export const RECORD_REMINDER_TOOLTIP = 'Напоминание о записи';
+export const RECORD_EDIT_TOOLTIP = 'Редактировать запись';
+export const RECORD_DELETE_TOOLTIP = 'Удалить запись';
+export const RECORD_ADD_OFFSPRING = 'Добавить малыша в паспорт';
+export const FACT_PARTNER = 'Партнер';
+export const FACT_EXPECTED_BIRTH = 'Предполагаемые роды';
+export const FACT_LITTER = 'Помет';
+export const ADD_RECORD = 'Добавить запись';
+export const KEY_ADD_RECORD = 'add-reproduction-event-button';
+export const HISTORY_TITLE = 'Репродуктивная история';
+export const DELETE_RECORD_QUESTION = 'Удалить запись из репродуктивной истории?';
+export const DELETE = 'Удалить';

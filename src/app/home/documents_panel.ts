@@ -19,6 +19,7 @@ import {
 import type { BuildContext, Widget, WidgetOptions } from '../../platform/ui/index.js';
 import type { JournalEntry } from '../../health/journal_entry.js';
 import { addPassportDocument, addToPassportFromScreen } from '../../health/passport/passport_flows.js';
+import { PassportReproductionSection } from '../../reproduction/reproduction_views.js';
 import { HubTile, SectionCard } from '../shared_widgets.js';
 import { appColors, appColorScheme } from '../theme.js';
 import type { HomeScreenState } from './home_screen.js';
@@ -130,7 +131,13 @@ export async function openPassportScreen(
           child: new Column({
             crossAxisAlignment: 'stretch',
             mainAxisSize: 'min',
-            children: passportRecords(entries()),
+            children: [
+              ...passportRecords(entries()),
+              // The passport's reproduction history, while the pet keeps a diary.
+              ...(home.selectedPet?.reproductionHistoryEnabled === true
+                ? [new PassportReproductionSection(home)]
+                : []),
+            ],
           }),
         }),
         actions: [

@@ -18,6 +18,7 @@ import { showSettingsScreen } from '../settings/settings_screen.js';
 import { settingsViewStateOf, type SettingsActions } from '../settings/settings_view_state.js';
 import { AddRecordSheet } from './add_record_sheet.js';
 import type { SettingsSheetAction } from './home_features.js';
+import { ReproductionEventType } from '../../reproduction/reproduction_event.js';
 import type { HomeScreenState } from './home_screen.js';
 
 /** Thrown when an erasure is asked of a home screen the root gave no coordinator. */
@@ -49,7 +50,7 @@ export function quickRecordActionsOf(home: HomeScreenState): QuickRecordActions 
     recordWellbeing: async () => {
       await recordWellbeing(home);
     },
-    addQuickReproductionEvent: notBuilt,
+    addQuickReproductionEvent: () => home.addQuickReproductionEvent(ReproductionEventType.note),
   };
 }
 

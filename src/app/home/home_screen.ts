@@ -165,7 +165,17 @@ import {
   type NotificationSettings,
 } from '../../care/notification_settings.js';
 import type { ReproductionReminder } from '../../reproduction/reproduction_reminder.js';
-import type { ReproductionEvent } from '../../reproduction/reproduction_event.js';
+import type { ReproductionEvent, ReproductionEventType } from '../../reproduction/reproduction_event.js';
+import {
+  addOffspringFromLitter,
+  addQuickReproductionEvent,
+  deleteReproductionEvent,
+  editReproductionRecord,
+  finishActiveHeat,
+  showReproductionSnackBar,
+} from '../../reproduction/reproduction_diary_actions.js';
+import { addPetFromEditor, type AddPetFromEditorOptions } from '../../pets/ui/pet_editor_flows.js';
+import { showReproductionEventEditor } from '../../reproduction/reproduction_event_editor.js';
 import {
   deleteReproductionReminder,
   editReproductionReminder,
@@ -796,6 +806,38 @@ export class HomeScreenState
     return deleteReproductionReminderByUuid(this, uuid);
   }
 
+  // The diary of the selected pet.
+
+  addQuickReproductionEvent(type: ReproductionEventType): Promise<void> {
+    return addQuickReproductionEvent(this, type);
+  }
+
+  finishActiveHeat(): Promise<void> {
+    return finishActiveHeat(this);
+  }
+
+  /** The passport's add (no event) or edit of a record. */
+  editReproductionRecord(event: ReproductionEvent | undefined): Promise<void> {
+    return editReproductionRecord(this, event);
+  }
+
+  /** Tombstones the event (and every other of its id); false when the pets were not stored. */
+  deleteReproductionEvent(event: ReproductionEvent): Promise<boolean> {
+    return deleteReproductionEvent(this, event);
+  }
+
+  addOffspringFromLitter(event: ReproductionEvent): Promise<void> {
+    return addOffspringFromLitter(this, event);
+  }
+
+  showReproductionSnackBar(text: string): void {
+    showReproductionSnackBar(this, text);
+  }
+
+  addPetFromEditor(options: AddPetFromEditorOptions): Promise<void> {
+    return addPetFromEditor(this, options);
+  }
+
   /** The reminder editor of one record of the selected pet. */
   editReproductionReminder(event: ReproductionEvent): Promise<void> {
     return editReproductionReminder(this, event);
@@ -1084,13 +1126,13 @@ export class HomeScreenState
     return Promise.resolve();
   }
 
-  /** The diary record editor of the reproduction area is not built yet: it gives no record. */
-  openReproductionRecordEditor(_context: BuildContext): Promise<ReproductionEvent | undefined> {
-    return Promise.resolve(undefined);
+  /** The diary's record editor for a new record, over the given context. */
+  openReproductionRecordEditor(context: BuildContext): Promise<ReproductionEvent | undefined> {
+    return showReproductionEventEditor(context, { clock: this.clock });
   }
 
-  /** Saves a diary record into the selected pet and mirrors it in the journal. */
-  addReproductionJournalNote(event: ReproductionEvent, replacesEventId?: string): Promise<void> {
+  /** Saves a diary record into the selected pet and mirrors it; false when the pets were not stored. */
+  addReproductionJournalNote(event: ReproductionEvent, replacesEventId?: string): Promise<boolean> {
     return addReproductionJournalNote(this, event, replacesEventId);
   }
 

@@ -190,8 +190,11 @@ describe('the documents panel of the hub', () => {
     expect(t.visibleTexts()).toEqual(
       expect.arrayContaining(['Репродуктивная запись', 'Цикл, вязка, роды или помёт']),
     );
-    // The diary's record editor does not exist yet: no record, and the passport stays open.
+    // The diary's record editor opens; dismissed, it gives no record and the passport stays open.
     await t.tap(find.byKey('passport-add-reproduction-action'));
+    await t.pumpAndSettle();
+    expect(t.visibleTexts()).toContain('Запись репродукции');
+    await t.tapBarrier();
     await t.pumpAndSettle();
     expect(t.any(find.byKey(KEY_PASSPORT_SCREEN))).toBe(true);
     expect(home.state().stores.journalEntries).toEqual([]);

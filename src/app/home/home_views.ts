@@ -20,6 +20,8 @@ import {
 import type { GlobalKey, Widget } from '../../platform/ui/index.js';
 import type { PetProfile } from '../../pets/pet_profile.js';
 import { PetHeroCard } from '../../pets/ui/pet_hero_card.js';
+import { buildReproductionStatusCard, petHasActiveHeat } from '../../reproduction/reproduction_diary.js';
+import { ReproductionStatusCardView } from '../../reproduction/reproduction_views.js';
 import { petProfilesOf } from '../../pets/ui/pet_host.js';
 import { PetSelectorRow } from '../../pets/ui/pet_selector_row.js';
 import { ClinicContactsSection } from '../../pets/contacts/clinic_contacts_section.js';
@@ -142,6 +144,17 @@ function today(home: HomeScreenState): Widget {
         },
         initiallyExpanded: home.todayHeroOverrides.get(pet.uuid) ?? home.todayHeroExpandedDefault,
         onExpandedChanged: (expanded) => home.todayHeroOverrides.set(pet.uuid, expanded),
+      }),
+    );
+  }
+  if (pet?.reproductionHistoryEnabled === true) {
+    children.push(
+      new SizedBox({ height: 16 }),
+      new ReproductionStatusCardView({
+        card: buildReproductionStatusCard(pet, DateTime.now(home.widget.inputs.clock)),
+        hasActiveHeat: petHasActiveHeat(pet),
+        onAdd: (type) => home.addQuickReproductionEvent(type),
+        onFinishHeat: () => home.finishActiveHeat(),
       }),
     );
   }

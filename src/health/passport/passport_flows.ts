@@ -7,6 +7,7 @@ import { isSameUuid } from '../../core/codec/uuid.js';
 import { pickPhotoForRecord } from '../../pets/photo_picker.js';
 import { Navigator, showModalBottomSheet, type BuildContext } from '../../platform/ui/index.js';
 import type { ReproductionEvent } from '../../reproduction/reproduction_event.js';
+import { NOTE_SAVE_FAILED } from '../journal_dialogs/journal_dialog_texts.js';
 import {
   buildPassportAddActionSheet,
   openPassportRecordDialog,
@@ -105,7 +106,8 @@ export interface PassportScreenHost extends JournalDialogsHost {
     (JournalDialogsHost['selectedPet'] & { readonly reproductionHistoryEnabled: boolean }) | undefined;
   /** The diary record editor; gives nothing while the diary's editor does not exist. */
   openReproductionRecordEditor(context: BuildContext): Promise<ReproductionEvent | undefined>;
-  addReproductionJournalNote(event: ReproductionEvent): Promise<void>;
+  /** False when the pets were not stored (the change is taken back). */
+  addReproductionJournalNote(event: ReproductionEvent): Promise<boolean>;
 }
 
 /**
@@ -136,7 +138,10 @@ export async function addToPassportFromScreen(
   const request = captureJournalRequest(host);
   const event = await host.openReproductionRecordEditor(screenContext);
   if (event === undefined || !isRecordRequestCurrent(host, request)) return;
-  await host.addReproductionJournalNote(event);
+  if (!(await host.addReproductionJournalNote(event))) {
+    host.showSnackText(NOTE_SAVE_FAILED);
+    return;
+  }
   if (screenContext.mounted) Navigator.pop(screenContext);
   host.showSnackText(REPRODUCTION_RECORD_ADDED);
 }

@@ -1,0 +1,335 @@
+// The diary on screen: the Today section with its status card and quick buttons, the card of one
+// record with its reminder, edit and delete actions, and the passport's reproduction history.
+import { confirmDialog, cancelDialog, SectionCard } from '../app/shared_widgets.js';
+import { appColors, appColorScheme } from '../app/theme.js';
+import { trimmedOrNull } from '../core/text/trim_text.js';
+import { formatDateDmy } from '../core/codec/date_format.js';
+import {
+  AlertDialog,
+  Card,
+  Column,
+  EdgeInsets,
+  Expanded,
+  FilledButton,
+  Icon,
+  IconButton,
+  InkWell,
+  OutlinedButton,
+  Padding,
+  Row,
+  SizedBox,
+  State,
+  StatefulWidget,
+  StatelessWidget,
+  Text,
+  TextButton,
+  Wrap,
+  showDialog,
+  type BuildContext,
+  type Widget,
+} from '../platform/ui/index.js';
+import { PetSex } from '../pets/pet_enums.js';
+import type { PetProfile } from '../pets/pet_profile.js';
+import {
+  formatReproductionEventDate,
+  orderedActiveEvents,
+  type ReproductionStatusCard,
+} from './reproduction_diary.js';
+import { ReproductionEventType, type ReproductionEvent } from './reproduction_event.js';
+import * as t from './reproduction_texts.js';
+
+const TYPE_ICONS: ReadonlyMap<ReproductionEventType, string> = new Map([
+  [ReproductionEventType.heat, 'water_drop_rounded'],
+  [ReproductionEventType.heatEnd, 'check_circle_rounded'],
+  [ReproductionEventType.mating, 'favorite_rounded'],
+  [ReproductionEventType.ultrasound, 'monitor_heart_rounded'],
+  [ReproductionEventType.pregnancyConfirmed, 'verified_rounded'],
+  [ReproductionEventType.birth, 'child_friendly_rounded'],
+  [ReproductionEventType.litter, 'groups_rounded'],
+  [ReproductionEventType.note, 'edit_note_rounded'],
+]);
+
+function iconOf(type: ReproductionEventType): Icon {
+  return new Icon(TYPE_ICONS.get(type) ?? 'edit_note_rounded');
+}
+
+export class ReproductionQuickAddButton extends StatelessWidget {
+  constructor(
+    readonly label: string,
+    readonly eventType: ReproductionEventType,
+    readonly onPressed: () => Promise<void>,
+  ) {
+    super(`reproduction-quick-add-${eventType.name}`);
+  }
+
+  get type(): string {
+    return 'ReproductionQuickAddButton';
+  }
+
+  build(_context: BuildContext): Widget {
+    return new OutlinedButton({
+      icon: iconOf(this.eventType),
+      child: new Text(this.label),
+      onPressed: this.onPressed,
+    });
+  }
+}
+
+export interface ReproductionStatusCardViewOptions {
+  readonly card: ReproductionStatusCard;
+  readonly hasActiveHeat: boolean;
+  readonly onAdd: (type: ReproductionEventType) => Promise<void>;
+  readonly onFinishHeat: () => Promise<void>;
+}
+
+/** The Today tab's "Репродукция" section. */
+export class ReproductionStatusCardView extends StatelessWidget {
+  constructor(readonly options: ReproductionStatusCardViewOptions) {
+    super('reproduction-section');
+  }
+
+  get type(): string {
+    return 'ReproductionStatusCardView';
+  }
+
+  build(_context: BuildContext): Widget {
+    const { card, hasActiveHeat, onAdd, onFinishHeat } = this.options;
+    const lines: Widget[] = [];
+    if (card.caption !== undefined && card.caption !== '') {
+      lines.push(new Text(card.caption, { style: { fontSize: 13, color: appColors.mutedText } }));
+    }
+    lines.push(new Text(card.title, { style: { fontSize: 20, fontWeight: 800, color: appColors.text } }));
+    lines.push(new Text(card.message, { style: { fontSize: 15, color: appColors.text } }));
+    if (hasActiveHeat)
+      lines.push(new Text(t.CARD_TAP_TO_FINISH, { style: { fontSize: 13, color: appColors.mutedText } }));
+    const body = new Padding({
+      padding: EdgeInsets.all(12),
+      child: new Column({ crossAxisAlignment: 'stretch', mainAxisSize: 'min', children: lines }),
+    });
+    const statusCard = new Card({
+      key: t.KEY_STATUS_CARD,
+      variant: card.highlighted ? 'filled' : 'outlined',
+      ...(card.highlighted ? { color: appColorScheme.secondaryContainer } : {}),
+      child: hasActiveHeat ? new InkWell({ onTap: onFinishHeat, child: body }) : body,
+    });
+    const facts = card.facts.slice(0, 3).map(
+      (fact) =>
+        new Row({
+          children: [
+            new Icon('info_outline_rounded'),
+            new SizedBox({ width: 8 }),
+            new Expanded({ child: new Text(fact) }),
+          ],
+        }),
+    );
+    const first = hasActiveHeat
+      ? new FilledButton({
+          key: t.KEY_END_HEAT,
+          icon: new Icon('check_circle_rounded'),
+          child: new Text(t.FINISH_HEAT),
+          onPressed: onFinishHeat,
+        })
+      : new ReproductionQuickAddButton(t.QUICK_HEAT, ReproductionEventType.heat, () =>
+          onAdd(ReproductionEventType.heat),
+        );
+    const quick = (label: string, type: ReproductionEventType) =>
+      new ReproductionQuickAddButton(label, type, () => onAdd(type));
+    return new SectionCard({
+      title: t.SECTION_TITLE,
+      icon: 'favorite_rounded',
+      accentColor: appColorScheme.secondary,
+      child: new Column({
+        crossAxisAlignment: 'stretch',
+        mainAxisSize: 'min',
+        children: [
+          statusCard,
+          ...facts,
+          new SizedBox({ height: 8 }),
+          new Wrap({
+            spacing: 8,
+            runSpacing: 8,
+            children: [
+              first,
+              quick(t.QUICK_NOTE, ReproductionEventType.note),
+              quick(t.QUICK_MATING, ReproductionEventType.mating),
+              quick(t.QUICK_ULTRASOUND, ReproductionEventType.ultrasound),
+              quick(t.QUICK_BIRTH, ReproductionEventType.birth),
+            ],
+          }),
+        ],
+      }),
+    });
+  }
+}
+
+function fact(label: string, value: string): Widget {
+  return new Text(`${label}: ${value}`);
+}
+
+export interface ReproductionRecordCardOptions {
+  readonly event: ReproductionEvent;
+  readonly onEdit: () => Promise<void>;
+  readonly onDelete: () => Promise<void>;
+  readonly onReminder: () => Promise<void>;
+  readonly onCreateOffspring?: (() => Promise<void>) | undefined;
+}
+
+/** One recorded event with its reminder, edit and delete actions. */
+export class ReproductionRecordCard extends StatelessWidget {
+  constructor(readonly options: ReproductionRecordCardOptions) {
+    super(`reproduction-record-${options.event.id}`);
+  }
+
+  get type(): string {
+    return 'ReproductionRecordCard';
+  }
+
+  build(_context: BuildContext): Widget {
+    const { event, onEdit, onDelete, onReminder, onCreateOffspring } = this.options;
+    const column: Widget[] = [
+      new Text(`${formatReproductionEventDate(event)} · ${event.type.label}`, { style: { fontWeight: 700 } }),
+    ];
+    const note = trimmedOrNull(event.note);
+    if (note !== null) column.push(new Text(note));
+    const mate = trimmedOrNull(event.mateName);
+    if (mate !== null) column.push(fact(t.FACT_PARTNER, mate));
+    if (event.expectedBirthDate !== undefined)
+      column.push(fact(t.FACT_EXPECTED_BIRTH, formatDateDmy(event.expectedBirthDate)));
+    if (event.litterCount !== undefined) column.push(fact(t.FACT_LITTER, String(event.litterCount)));
+    if (onCreateOffspring !== undefined) {
+      column.push(
+        new TextButton({
+          key: `reproduction-create-offspring-${event.id}`,
+          icon: new Icon('pets_rounded'),
+          child: new Text(t.RECORD_ADD_OFFSPRING),
+          onPressed: onCreateOffspring,
+        }),
+      );
+    }
+    return new Card({
+      variant: 'outlined',
+      child: new Padding({
+        padding: EdgeInsets.all(8),
+        child: new Row({
+          crossAxisAlignment: 'start',
+          children: [
+            iconOf(event.type),
+            new SizedBox({ width: 8 }),
+            new Expanded({
+              child: new Column({ crossAxisAlignment: 'start', mainAxisSize: 'min', children: column }),
+            }),
+            new IconButton({
+              key: `reproduction-reminder-${event.id}`,
+              icon: new Icon('notifications_rounded'),
+              tooltip: t.RECORD_REMINDER_TOOLTIP,
+              onPressed: onReminder,
+            }),
+            new IconButton({
+              key: `reproduction-edit-${event.id}`,
+              icon: new Icon('edit_rounded'),
+              tooltip: t.RECORD_EDIT_TOOLTIP,
+              onPressed: onEdit,
+            }),
+            new IconButton({
+              key: `reproduction-delete-${event.id}`,
+              icon: new Icon('delete_outline_rounded'),
+              tooltip: t.RECORD_DELETE_TOOLTIP,
+              onPressed: onDelete,
+            }),
+          ],
+        }),
+      }),
+    });
+  }
+}
+
+/** What the passport's history needs of the home state. */
+export interface PassportReproductionHost {
+  readonly mounted: boolean;
+  readonly selectedPet: PetProfile | undefined;
+  editReproductionRecord(event: ReproductionEvent | undefined): Promise<void>;
+  deleteReproductionEvent(event: ReproductionEvent): Promise<boolean>;
+  showReproductionSnackBar(text: string): void;
+  editReproductionReminder(event: ReproductionEvent): Promise<void>;
+  addOffspringFromLitter(event: ReproductionEvent): Promise<void>;
+}
+
+export function confirmRecordDeletion(context: BuildContext): Promise<boolean | undefined> {
+  return showDialog<boolean>(context, {
+    barrierDismissible: true,
+    builder: (dialogContext) =>
+      new AlertDialog({
+        content: new Text(t.DELETE_RECORD_QUESTION),
+        actions: [
+          new TextButton({ child: new Text(t.CANCEL), onPressed: () => cancelDialog(dialogContext) }),
+          new FilledButton({
+            key: 'reproduction-delete-confirm',
+            child: new Text(t.DELETE),
+            onPressed: () => confirmDialog(dialogContext),
+          }),
+        ],
+      }),
+  });
+}
+
+/** The passport's reproduction history: the selected pet's live records, newest first. */
+export class PassportReproductionSection extends StatefulWidget {
+  constructor(readonly host: PassportReproductionHost) {
+    super('passport-reproduction-section');
+  }
+
+  get type(): string {
+    return 'PassportReproductionSection';
+  }
+
+  createState(): State {
+    return new PassportReproductionSectionState();
+  }
+}
+
+class PassportReproductionSectionState extends State<PassportReproductionSection> {
+  // Each action ends with a rebuild, so the list shows the pet as the action left it.
+  private async act(action: () => Promise<unknown>): Promise<void> {
+    await action();
+    if (this.mounted) this.setState();
+  }
+
+  build(context: BuildContext): Widget {
+    const host = this.widget.host;
+    const pet = host.selectedPet;
+    const events = pet === undefined ? [] : orderedActiveEvents(pet);
+    const female = pet?.sex === PetSex.female;
+    const cards = events.map(
+      (event) =>
+        new ReproductionRecordCard({
+          event,
+          onReminder: () => host.editReproductionReminder(event),
+          onEdit: () => this.act(() => host.editReproductionRecord(event)),
+          onDelete: () =>
+            this.act(async () => {
+              if ((await confirmRecordDeletion(context)) !== true || !host.mounted) return;
+              if (await host.deleteReproductionEvent(event)) host.showReproductionSnackBar(t.RECORD_DELETED);
+            }),
+          onCreateOffspring:
+            female &&
+            (event.type === ReproductionEventType.birth || event.type === ReproductionEventType.litter)
+              ? () => host.addOffspringFromLitter(event)
+              : undefined,
+        }),
+    );
+    return new Column({
+      crossAxisAlignment: 'stretch',
+      mainAxisSize: 'min',
+      children: [
+        new Text(t.HISTORY_TITLE, { style: { fontSize: 16, fontWeight: 800 } }),
+        ...cards,
+        new OutlinedButton({
+          key: t.KEY_ADD_RECORD,
+          icon: new Icon('add_rounded'),
+          child: new Text(t.ADD_RECORD),
+          onPressed: () => this.act(() => host.editReproductionRecord(undefined)),
+        }),
+      ],
+    });
+  }
+}
