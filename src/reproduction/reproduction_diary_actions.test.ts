@@ -27,6 +27,11 @@ type Stored = Record<string, unknown> & { reproductionEvents: Record<string, unk
 async function start(events: ReproductionEvent[]) {
   const d = await device([[LOCAL_PETS_KEY, encodePetList([diaryPet(PET, events)])]]);
   const home = await d.start();
+  // The tabs are drawn once the progress page has gone.
+  await until(home, async () => {
+    await home.tester.pump();
+    return home.tester.any(find.byKey(KEY_QUICK_ADD));
+  });
   return { d, home, pets: async () => JSON.parse(String(await d.read(LOCAL_PETS_KEY))) as Stored[] };
 }
 
