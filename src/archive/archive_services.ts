@@ -6,7 +6,6 @@ import type { PreferencesHolder } from '../platform/preferences.js';
 import { BRINOLU_CHANNELS, MethodChannel } from '../platform/channels.js';
 import type { ArchiveExportCancellation } from './archive_export_types.js';
 import type { ArchiveExportFacadeProgress, ArchiveExportFacadeResult } from './archive_export_facade.js';
-import { ArchiveImportFailure, type HealthCardRestoreParticipant } from './import_transaction.js';
 
 export {
   ArchiveDocumentFailure,
@@ -39,33 +38,13 @@ export type ArchiveExport = (
   onProgress?: (progress: ArchiveExportFacadeProgress) => void,
 ) => Promise<ArchiveExportFacadeResult>;
 
-export class ArchiveImporter {
-  constructor(
-    readonly documentsDirectory: string,
-    readonly quiesce: (() => Promise<void>) | undefined,
-    readonly fingerprint: ((path: string) => Promise<string>) | undefined,
-    readonly participant: HealthCardRestoreParticipant,
-    readonly preferences: PreferencesHolder,
-  ) {}
-}
-
-/** A downloaded or picked file with its staged archive. */
-export interface StagedArchive {
-  readonly file: string;
-  readonly stagingDirectory: string;
-}
-
-export type ArchivePreviewStaged = (file: string, staged: StagedArchive) => Promise<never>;
-
-export class ArchiveImportService {
-  constructor(
-    readonly runtimeEnabled: boolean,
-    readonly importer: ArchiveImporter,
-  ) {}
-
-  readonly previewStaged: ArchivePreviewStaged = () =>
-    Promise.reject(new ArchiveImportFailure('transactionFailed', 'archive import is not available'));
-}
+export {
+  ArchiveImporter,
+  ArchiveImportService,
+  createArchiveImportService,
+  type ArchivePreviewStaged,
+  type StagedArchive,
+} from './archive_import_wiring.js';
 
 export { ARCHIVE_LIMITS, ArchiveReader, type ArchiveLimits } from './archive_reader.js';
 

@@ -13,7 +13,10 @@ import {
   type PreferenceEntries,
 } from '../../core/storage/preferences_store.js';
 import { readLocalStoreRoots } from '../../core/storage/local_store_metadata.js';
-import { openLocalHealthCardDatabase } from '../../core/storage/database/local_database.js';
+import {
+  LOCAL_HEALTH_CARD_DATABASE_FILE_NAME,
+  openLocalHealthCardDatabase,
+} from '../../core/storage/database/local_database.js';
 import { ElectronicHealthCardLocalRuntimeException } from '../../core/storage/database/errors.js';
 import type {
   DispositionDatabaseAccess,
@@ -48,17 +51,21 @@ import { OWNER_PET_DATA_ROOT_KEYS, SyncWiring, SyncWiringException } from '../sy
 import { isLocalStoreEmpty } from '../../sync/owner_pet/local_store_empty.js';
 import type { HealthCardRestoreParticipant } from '../../archive/import_transaction.js';
 import {
-  ARCHIVE_LIMITS,
   ArchiveExportFacade,
   ArchiveImporter,
-  ArchiveImportService,
   ArchiveLocalStoreReader,
-  ArchiveReader,
   ArchiveWriter,
+  type ArchiveImportService,
+  type ArchiveReader,
   readArchiveAppVersion,
   readArchiveSourcePlatform,
 } from '../../archive/archive_services.js';
 import { ArchiveDocumentGateway, ArchiveStorageGateway } from '../../archive/archive_gateways.js';
+import {
+  createArchiveImportService,
+  createArchiveReader,
+  fingerprintHealthCardDatabase,
+} from '../../archive/archive_import_wiring.js';
 import { collectArchiveFromLocalStores } from '../../archive/archive_data_files.js';
 import { ArchiveExportFacadeFailure } from '../../archive/archive_failures.js';
 import { REPRODUCTION_ARCHIVE_RECONCILE_FILE } from '../../reproduction/archive_reconcile_bridge.js';
@@ -637,14 +644,19 @@ function buildArchiveServices(context: StartupContext): void {
     temporaryDirectory: () => context.paths!.temp,
     files: platform.files,
   });
-  const importer = new ArchiveImporter(
+  const databasePath = nodePath.join(context.paths!.databases, LOCAL_HEALTH_CARD_DATABASE_FILE_NAME);
+  const importer = ArchiveImporter.init(
     context.documentsDirectory,
     configuration.accountsEnabled || runtimeEnabled ? context.quiesceForRestore : undefined,
-    runtimeEnabled ? missingMainDatabaseReader('database_fingerprint_unavailable') : undefined,
+    runtimeEnabled ? () => fingerprintHealthCardDatabase(databasePath, platform.files) : undefined,
     context.restoreParticipant!,
     platform.preferences,
   );
-  context.archiveImportService = new ArchiveImportService(runtimeEnabled, importer);
+  context.archiveImportService = createArchiveImportService(runtimeEnabled, importer, {
+    temporaryDirectory: () => context.paths!.temp,
+    uuidSource: () => context.newUuid(),
+    files: platform.files,
+  });
 }
 
 async function startAccounts(context: StartupContext): Promise<void> {
@@ -805,12 +817,11 @@ async function wireSyncAndReview(context: StartupContext): Promise<void> {
 
 function buildBackupServices(context: StartupContext): void {
   const { platform } = context;
-  context.archiveReader = new ArchiveReader(
-    ARCHIVE_LIMITS,
-    () => Promise.resolve(undefined),
-    context.runtimeEnabled,
-    platform.files,
-  );
+  // The backup stages its downloads with a reader of its own, with its own staging probe.
+  context.archiveReader = createArchiveReader(context.runtimeEnabled, {
+    temporaryDirectory: () => context.paths!.temp,
+    files: platform.files,
+  });
   context.uploadQueue = new YandexUploadQueue(
     new LockedYandexUploadQueuePersistence(context.rawPreferences, context.lock),
     new SerialChain(),
