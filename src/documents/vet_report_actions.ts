@@ -52,6 +52,8 @@ export const SUMMARY_FAILED = 'Не удалось создать краткую
 export const VET_REPORT_SAVED = 'ВетРепорт сохранён';
 export const VET_REPORT_SAVE_FAILED = 'Не удалось сохранить ВетРепорт';
 
+export const VET_REPORT_BUTTON = 'Настроить ВетРепорт';
+export const KEY_VET_REPORT_BUTTON = 'vet-report-pdf-button';
 export const OWNER_SUMMARY_BUTTON = 'Краткая сводка PDF';
 export const SAVE_VET_REPORT_BUTTON = 'Сохранить ВетРепорт';
 export const KEY_OWNER_SUMMARY_BUTTON = 'owner-health-summary-pdf-button';

@@ -60,7 +60,7 @@ describe.skipIf(!plan.run)('supplies in Chromium', { timeout: 60_000 }, () => {
     });
   });
 
-  it('makes the owner summary from the health tab: the layout choice, then the PDF preview on top', async () => {
+  it('makes the owner summary and the vet report from the health tab: the choices, then the PDF preview on top', async () => {
     await withPage(app.browser, app.web.url, 'health-owner-summary', async (page) => {
       await page.locator('[data-key="navigation-health"]').click();
       const button = page.locator('[data-key="owner-health-summary-pdf-button"]');
@@ -77,6 +77,19 @@ describe.skipIf(!plan.run)('supplies in Chromium', { timeout: 60_000 }, () => {
       await expectShownOnTop(page.locator('[data-key="pdf-exact-preview-cancel"]'), 'Отмена');
       await page.locator('[data-key="pdf-exact-preview-cancel"]').click();
       await preview.waitFor({ state: 'detached' });
+
+      const options = page.locator('[data-key="vet-report-pdf-button"]');
+      await expectShownOnTop(options, 'Настроить ВетРепорт');
+      await options.click();
+      await expectShownOnTop(page.getByText('Полная выписка VetReport', { exact: true }));
+      await expectShownOnTop(page.locator('[data-key="vet-report-period-30"]'), '30 дней');
+      const generate = page.locator('[data-key="vet-report-generate-confirm"]');
+      await generate.scrollIntoViewIfNeeded();
+      await expectShownOnTop(generate, 'Создать PDF');
+      await generate.click();
+      await expectShownOnTop(page.locator('[data-key="pdf-exact-preview"]'));
+      await page.locator('[data-key="pdf-exact-preview-cancel"]').click();
+      await page.locator('[data-key="pdf-exact-preview"]').waitFor({ state: 'detached' });
     });
   });
 });

@@ -51,7 +51,10 @@ import {
   MANAGE_SUPPLIES,
   SECTION_TITLE as SUPPLIES_TITLE,
 } from '../../tools/supplies/supply_texts.js';
+import { VetReportOptionsSheet } from '../../documents/vet_report_options_sheet.js';
 import {
+  KEY_VET_REPORT_BUTTON,
+  VET_REPORT_BUTTON,
   KEY_OWNER_SUMMARY_BUTTON,
   KEY_SAVE_VET_REPORT_BUTTON,
   OWNER_SUMMARY_BUTTON,
@@ -274,9 +277,15 @@ function wellbeingBlock(home: HomeScreenState, pet: PetProfile): Widget {
   });
 }
 
-/** The health tab's documents: the owner summary, and the backend record for a pet it knows. */
+/** The health tab's documents: the vet report's options, the owner summary, and the backend record. */
 function reportButtons(home: HomeScreenState, pet: PetProfile): Widget {
   const buttons: Widget[] = [
+    new FilledButton({
+      key: KEY_VET_REPORT_BUTTON,
+      icon: new Icon('tune_rounded'),
+      child: new Text(VET_REPORT_BUTTON),
+      onPressed: () => VetReportOptionsSheet.loadHealthCard(home, pet, selectedPetEntries(home)),
+    }),
     new OutlinedButton({
       key: KEY_OWNER_SUMMARY_BUTTON,
       icon: new Icon('picture_as_pdf_outlined'),
