@@ -530,6 +530,29 @@ describe('restarting sync after an account change', () => {
     expect(order[0]).toBe('plan sync');
   });
 
+  it('a failing lifecycle refresh stops neither the owner plan sync nor the engines, and is passed on', async () => {
+    const order: string[] = [];
+    const offline = new Error('lifecycle endpoint unreachable');
+    const w = world({
+      overrides: {
+        refreshAccountlessLifecycles: () => {
+          order.push('lifecycle');
+          return Promise.reject(offline);
+        },
+        treatmentPlanOwnerSync: () => Promise.resolve(void order.push('plan sync')),
+      },
+    });
+    const { healthCard, ownerPet } = w.wiring.installSyncCoordinators(w.deps);
+    await w.wiring.accountSwitchGuard({ userPublicId: 'user-2' });
+    await expect(w.wiring.restartSync()).rejects.toBe(offline);
+    expect(order).toEqual(['lifecycle', 'plan sync']);
+    expect([healthCard!.isSuspended, ownerPet!.isSuspended, w.wiring.treatmentPlanGate.closed]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+  });
+
   it('with unified sync on leaves the two engines alone', async () => {
     const w = world({ switches: { ...SWITCHES_ON, unifiedSyncEnabled: true } });
     await w.wiring.pauseTreatmentPlanSync();

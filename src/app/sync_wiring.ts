@@ -174,6 +174,8 @@ export interface SyncWiringInputs {
   /** Start-up's gate; a new open one when not given. */
   readonly treatmentPlanGate?: SingleFlightGate;
   readonly treatmentPlanOwnerSync?: TreatmentPlanOwnerSync;
+  /** Asks about plans accepted without an account (staging handoffs only). */
+  readonly refreshAccountlessLifecycles?: () => Promise<void>;
   readonly unifiedProjection?: UnifiedSyncProjectionRun;
   /**
    * The account-binding check of a user about to be adopted (clinic-plan custody, owner-pet
@@ -340,18 +342,23 @@ export class SyncWiring {
    */
   readonly restartSync = async (): Promise<void> => {
     this.resumeTreatmentPlanSync();
-    let planSyncFailure: { error: unknown } | undefined;
-    try {
-      await this.runTreatmentPlanSync();
-    } catch (error) {
-      planSyncFailure = { error };
-    }
+    const failures: unknown[] = [];
+    // One failing step must not keep the others from restarting: each failure is kept for the end.
+    const attempt = async (step: (() => Promise<unknown>) | undefined) => {
+      try {
+        await step?.();
+      } catch (error) {
+        failures.push(error);
+      }
+    };
+    await attempt(this.inputs.refreshAccountlessLifecycles);
+    await attempt(this.runTreatmentPlanSync);
     if (!this.inputs.switches.unifiedSyncEnabled) {
       this.healthCard?.resume();
       await this.ownerPet?.resumeAndRun();
-      await this.healthCard?.runUntilSettled();
+      await this.healthCard?.runPass();
     }
-    if (planSyncFailure !== undefined) throw planSyncFailure.error;
+    if (failures.length > 0) throw failures[0];
   };
 
   /** Account-change and session-refresh listener when the treatment-plan switch is on. */

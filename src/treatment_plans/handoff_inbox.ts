@@ -390,6 +390,11 @@ export class TreatmentPlanHandoffInboxStore {
     return this.db.prepare(sql).all(...params) as HandoffInboxRow[];
   }
 
+  /** The rows of one operation id as stored, at most two. */
+  findHandoffsByOperation(operationPublicId: string): HandoffInboxRow[] {
+    return this.selectById(operationPublicId);
+  }
+
   private selectById(operationPublicId: string): HandoffInboxRow[] {
     requireUuid(operationPublicId);
     return this.rows(

@@ -30,6 +30,23 @@ export class SingleFlightGate {
     return this.flight.run(operation);
   }
 
+  /**
+   * Waits its turn behind whatever is in flight (ignoring that one's failure), then runs
+   * `operation` as the one in flight: true once it ran. False without running when the gate is
+   * closed, also when it closed while this caller waited.
+   */
+  async runQueued(operation: () => Promise<void>): Promise<boolean> {
+    for (;;) {
+      if (this.isClosed) return false;
+      const current = this.flight.inFlight;
+      if (current === undefined) {
+        await this.flight.run(operation);
+        return true;
+      }
+      await current.catch(() => undefined);
+    }
+  }
+
   advanceGeneration(): void {
     this.generationValue += 1;
   }

@@ -80,6 +80,8 @@ import { BrinoluAccountException } from '../../account/account_session.js';
 import { AccountSecureStorage } from '../../account/account_secure_storage.js';
 import { readClinicTreatmentPlanCustodyAccount } from '../../treatment_plans/clinic_plan_custody.js';
 import { createTreatmentPlanOwnerSync } from '../../treatment_plans/treatment_plan_owner_sync.js';
+import { refreshAccountlessLifecycles } from '../../treatment_plans/accountless_lifecycle.js';
+import { withTreatmentPlanHandoffInbox } from '../../treatment_plans/handoff_inbox.js';
 import { ElectronicHealthCardClinicPlanReader } from '../../treatment_plans/clinic_plan_projection.js';
 import { IdentityAuthorizationClients } from '../../account/identity_authorization_clients.js';
 import {
@@ -569,6 +571,30 @@ async function runSteps(context: StartupContext): Promise<void> {
             publish: (status) => context.dataStatus.publish(status),
             changeCounter: context.treatmentPlanChangeCounter,
           })()
+      : undefined,
+    // With the staging handoff pair only; it reads the trust store and installation id start-up makes next.
+    refreshAccountlessLifecycles: configuration.stagingHandoffConfigured
+      ? () =>
+          refreshAccountlessLifecycles({
+            handoffTrustStore: context.handoffTrustStore,
+            installationPublicId: context.installationIdentity,
+            lock: context.lock,
+            withInbox: (action) =>
+              withTreatmentPlanHandoffInbox(
+                {
+                  databasesDirectory: paths.databases,
+                  secureStorage: platform.secureStorage,
+                  linkOrigin: configuration.treatmentPlanHandoffLinkOrigin.origin,
+                  clock: platform.clock,
+                },
+                action,
+              ),
+            gate: context.syncWiring!.treatmentPlanGate,
+            runtime,
+            baseUrl: configuration.productionApiBaseUrl,
+            clock: platform.clock,
+            changeCounter: context.treatmentPlanChangeCounter,
+          })
       : undefined,
   });
 
