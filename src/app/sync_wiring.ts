@@ -356,7 +356,7 @@ export class SyncWiring {
     if (!this.inputs.switches.unifiedSyncEnabled) {
       this.healthCard?.resume();
       await this.ownerPet?.resumeAndRun();
-      await this.healthCard?.runPass();
+      await this.healthCard?.runUntilSettled();
     }
     if (failures.length > 0) throw failures[0];
   };
