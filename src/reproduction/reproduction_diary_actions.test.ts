@@ -144,6 +144,63 @@ describe('the reproduction diary in the home', () => {
     await home.tester.dispose();
   });
 
+  it('shows the five quick buttons without records, and refuses an end when the heat changed meanwhile', async () => {
+    const empty = await start([]);
+    const quick = ['heat', 'note', 'mating', 'ultrasound', 'birth'].map(
+      (type) => `reproduction-quick-add-${type}`,
+    );
+    expect(quick.map((key) => empty.home.tester.any(find.byKey(key)))).toEqual([
+      true,
+      true,
+      true,
+      true,
+      true,
+    ]);
+    expect(empty.home.tester.visibleTexts(find.byKey(t.KEY_STATUS_CARD))).toContain('Нет активного цикла');
+    await empty.home.tester.dispose();
+
+    const w = await start([event(E1, '2024-05-02', { type: ReproductionEventType.heat })]);
+    const home = w.home;
+    const before = await w.d.read(LOCAL_PETS_KEY);
+    const flow = home.state().finishActiveHeat();
+    await home.tester.pumpAndSettle();
+    // Meanwhile the diary was changed elsewhere: a newer heat.
+    const pet = home.state().selectedPet!;
+    home.state().updateStores({
+      pets: [
+        pet.copyWith({
+          reproductionEvents: [
+            event(E2, '2024-05-03', { type: ReproductionEventType.heat }),
+            ...pet.reproductionEvents,
+          ],
+        }),
+      ],
+    });
+    await home.tester.tap(find.byKey(t.KEY_EVENT_SAVE));
+    await run(home, flow);
+    expect(shows(home, t.HEAT_CHANGED)).toBe(true);
+    expect(await w.d.read(LOCAL_PETS_KEY)).toBe(before);
+    await home.tester.dispose();
+  });
+
+  it('deletes a record from the passport after the confirmation and says so', async () => {
+    const w = await start([event(E1, '2024-05-01', { note: 'Первая течка' })]);
+    const home = w.home;
+    home.state().selectTab(4);
+    await home.tester.pumpAndSettle();
+    await tap(home, find.byKey(KEY_DOCUMENTS_PASSPORT));
+    expect(home.tester.visibleTexts(find.byKey(KEY_PASSPORT_SCREEN))).toContain('Первая течка');
+    await tap(home, find.byKey(`reproduction-delete-${E1}`));
+    await home.tester.tap(find.byKey('reproduction-delete-confirm'));
+    await until(home, async () => {
+      await home.tester.pump();
+      return shows(home, t.RECORD_DELETED);
+    });
+    expect(home.tester.visibleTexts(find.byKey(KEY_PASSPORT_SCREEN))).not.toContain('Первая течка');
+    expect((await w.pets())[0]!.reproductionEvents[0]?.isTombstone).toBe(true);
+    await home.tester.dispose();
+  });
+
   it('deletes every record of an id as a tombstone that keeps its revision and backend id', async () => {
     const kept = event(E2, '2024-04-01', { id: E1, revision: 4, backendId: 77 });
     const w = await start([event(E1, '2024-05-01'), kept]);
