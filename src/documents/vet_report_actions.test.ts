@@ -15,6 +15,12 @@ import { Builder, MaterialApp, Text, type BuildContext } from '../platform/ui/in
 import { find } from '../platform/ui/finders.js';
 import { WidgetTester } from '../platform/ui/tester.js';
 import { pet } from './builders/vet_report_test_support.js';
+import {
+  ReproductionEvent,
+  ReproductionEventType,
+  ReproductionSyncStatus,
+} from '../reproduction/reproduction_event.js';
+import { ReproductionExportSelectionKey } from './reproduction_export.js';
 import { KEY_LAYOUT_COLOUR } from './accepted_treatment_plan_document.js';
 import {
   CARD_TOO_LARGE_REPORT,
@@ -22,6 +28,7 @@ import {
   createVetReportPdf,
   createVetReportPeriodExtractBytes,
   ownerSummaryPeriod,
+  REPRODUCTION_CHANGED,
   saveVetReportToBackend,
   VET_REPORT_SAVE_FAILED,
   VET_REPORT_SAVED,
@@ -95,6 +102,27 @@ describe('vet report PDF actions', () => {
     expect(snacks).toEqual([CARD_TOO_LARGE_REPORT]);
     expect(await createVetReportPeriodExtractBytes(state, request({ card }))).toBeUndefined();
     expect(await createVetReportPeriodExtractBytes(state, request())).toBeInstanceOf(Uint8Array);
+    await tester.dispose();
+  });
+
+  it('asks to choose the reproduction records again when a chosen one changed', async () => {
+    const uuid = '6f1c7c3e-1d2b-4c5a-9e8f-0a1b2c3d4e5f';
+    const event = new ReproductionEvent({
+      id: uuid,
+      uuid,
+      revision: 1,
+      isTombstone: false,
+      syncStatus: ReproductionSyncStatus.synced,
+      type: ReproductionEventType.heat,
+      date: DateTime.local(2024, 3, 10),
+      createdAt: DateTime.utc(2024, 3, 10),
+      updatedAt: DateTime.utc(2024, 3, 10),
+    });
+    const key = ReproductionExportSelectionKey.fromEvent(event, pet().uuid);
+    const edited = pet({ reproductionEvents: [new ReproductionEvent({ ...event, note: 'иначе' })] });
+    const { tester, snacks, state } = await host({ stores: { pets: [edited] } });
+    expect(await createVetReportPdf(state, request({ reproductionKeys: new Set([key]) }))).toBeUndefined();
+    expect(snacks).toEqual([REPRODUCTION_CHANGED]);
     await tester.dispose();
   });
 
