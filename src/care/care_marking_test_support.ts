@@ -80,6 +80,8 @@ export async function careDevice(items: readonly CarePlanItem[], options: CareDe
       return dispose();
     };
     onTestFinished(() => started.tester.dispose());
+    // The frame after the load, so that the tabs show the loaded data.
+    await started.tester.pump();
     return started;
   };
   const home = await start();

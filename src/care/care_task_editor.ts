@@ -517,24 +517,21 @@ export class CareTaskEditorState extends State<CareTaskEditor> {
         },
       }),
       new SizedBox({ height: 12 }),
-      new Row({
+      new Wrap({
+        spacing: 8,
+        runSpacing: 8,
         children: [
-          new Expanded({
-            child: new OutlinedButton({
-              key: `${prefix}date-field`,
-              icon: new Icon('calendar_today_outlined'),
-              child: new Text(t.EDITOR_START_PREFIX + formatDateDmy(this.startDate)),
-              onPressed: () => this.pickStartDate(context),
-            }),
+          new OutlinedButton({
+            key: `${prefix}date-field`,
+            icon: new Icon('calendar_today_outlined'),
+            child: new Text(t.EDITOR_START_PREFIX + formatDateDmy(this.startDate)),
+            onPressed: () => this.pickStartDate(context),
           }),
-          new SizedBox({ width: 8 }),
-          new Expanded({
-            child: new OutlinedButton({
-              key: `${prefix}time-field`,
-              icon: new Icon('schedule_outlined'),
-              child: new Text(this.time ?? t.EDITOR_CHOOSE_TIME),
-              onPressed: () => this.pickTime(context),
-            }),
+          new OutlinedButton({
+            key: `${prefix}time-field`,
+            icon: new Icon('schedule_outlined'),
+            child: new Text(this.time ?? t.EDITOR_CHOOSE_TIME),
+            onPressed: () => this.pickTime(context),
           }),
         ],
       }),

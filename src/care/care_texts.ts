@@ -288,3 +288,53 @@ export const PREVIEW_DOSE_FORMS = { one: 'прием', few: 'приема', many
 export const PREVIEW_NIGHT = 'Есть ночные приемы. Проверьте, точно ли нужен такой интервал.';
 export const KEY_COURSE_SAVE = 'care-course-save';
 export const KEY_COURSE_MODE_PREFIX = 'care-course-mode-';
+
+// The day's task card and the all-pets section.
+export const BADGE_LATER = 'Позже';
+export const BADGE_NOW = 'Сейчас';
+export const BADGE_DUE = 'Пора';
+export const BADGE_OVERDUE = 'Просрочено';
+export const BADGE_IN = 'через ';
+export const BADGE_MINUTES = ' мин';
+export const BADGE_HOURS = 'ч';
+export const BADGE_HOURS_MINUTES = 'м';
+export const TASKS_ALL_MARKED = 'На сегодня всё отмечено';
+export const TASKS_MARKED_PREFIX = 'Отмеченные дела (';
+export const TASKS_DAY_PLAN = 'План дня';
+export const TASKS_OF = ' из ';
+export const TASKS_NONE = 'На сегодня дел пока нет.';
+export const TASKS_ADD = 'Добавить';
+export const TASK_REMIND_LATER = 'Напомнить позже';
+export const ALL_PETS_TITLE = 'Сегодня у всех питомцев';
+export const ALL_PETS_NONE = 'На сегодня задач пока нет.';
+export const TIME_SEPARATOR = ' · ';
+export const KEY_TODAY_CARE_PLAN = 'today-care-plan';
+export const KEY_TODAY_MARKED = 'today-marked-care';
+export const KEY_TODAY_ALL_PETS = 'today-all-pets-actions';
+
+// The Care tab.
+export const CARE_TITLE = 'Забота';
+export const CARE_SUBTITLE_PREFIX = 'Ежедневный уход и дела ';
+export const SCHEDULE_HEADING = 'Расписание';
+export const SCHEDULE_DUE_SINCE = 'Пора с';
+export const SCHEDULE_NEXT = 'Следующий раз:';
+export const SCHEDULE_DONE_COUNT = 'Выполнено: ';
+export const SCHEDULE_MARK = 'Отметить выполнение';
+export const SCHEDULE_EMPTY = 'В расписании пока ничего нет.';
+export const SCHEDULE_ADD = 'Добавить дело';
+export const PAST_BLOCK_PREFIX = 'Прошлые неотмеченные (';
+export const PAST_GROUP_SUFFIX = ' без отметки';
+export const PAST_DATE_FORMS = { one: 'дата', few: 'даты', many: 'дат' } as const;
+export const PAST_MARK = 'Отметить';
+export const PAST_MOVE = 'Остальные перенести в историю';
+export const ALL_TASKS_TITLE = 'Все задачи';
+export const ALL_TASKS_TODAY = 'На сегодня: ';
+export const HEALTH_CARD_TITLE = 'Дела по здоровью';
+export const OPEN_HEALTH = 'Открыть «Здоровье»';
+export const SPECIALISTS_TITLE = 'Специалисты';
+export const UNCLASSIFIED_TITLE = 'Нужно уточнить';
+export const UNCLASSIFIED_TEXT =
+  'Эти старые планы сохранены как есть. Выберите, к чему они относятся — к заботе или здоровью. До выбора они не попадают в медкарту и ВетРепорт.';
+export const UNCLASSIFIED_CHOOSE = 'Выбрать назначение';
+export const HISTORY_TITLE = 'История выполнения';
+export const HISTORY_EMPTY = 'Выполненные и пропущенные действия появятся здесь.';

@@ -26,14 +26,18 @@ export interface ServedApp {
  */
 export async function startServedApp(
   seed?: (dataRoot: string) => Promise<void>,
-  overrides: { readonly services?: Partial<StartupServices> } = {},
+  overrides: {
+    readonly services?: Partial<StartupServices>;
+    /** A data root of an earlier start (a restart); it is kept when the app closes. */
+    readonly dataRoot?: string;
+  } = {},
 ): Promise<ServedApp> {
-  const dataRoot = await mkdtemp(join(tmpdir(), 'brinolu-app-'));
+  const dataRoot = overrides.dataRoot ?? (await mkdtemp(join(tmpdir(), 'brinolu-app-')));
   await seed?.(dataRoot);
   const previousDataDir = process.env.BRINOLU_DATA_DIR;
   process.env.BRINOLU_DATA_DIR = dataRoot;
   const { attachPage, startApp } = await import('../../src/main.js');
-  const app = startApp(overrides);
+  const app = startApp(overrides.services === undefined ? {} : { services: overrides.services });
   await app.started;
   const printed: string[] = [];
   const web = await serveInBrowser(app.binding, {
@@ -57,7 +61,7 @@ export async function startServedApp(
       app.releaseDataRoot();
       if (previousDataDir === undefined) delete process.env.BRINOLU_DATA_DIR;
       else process.env.BRINOLU_DATA_DIR = previousDataDir;
-      await rm(dataRoot, { recursive: true, force: true });
+      if (overrides.dataRoot === undefined) await rm(dataRoot, { recursive: true, force: true });
     },
   };
 }

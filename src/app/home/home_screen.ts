@@ -389,7 +389,10 @@ export class HomeScreenState
   sponsorClinicDetail: unknown = undefined;
   todayFromServer = false;
   todayHeroExpandedDefault = false;
-  readonly todayHeroOverrides = new Map<string, boolean>();
+  /** The hero card's expanded state per pet uuid; a pet not in it shows the default. */
+  readonly todayHeroExpandedByPet = new Map<string, boolean>();
+  /** The Today tab's task area shows all pets; not stored, the selected pet after every start. */
+  todayAllPets = false;
   erasing = false;
   eraseFailed = false;
   fullCopyBusy = false;
@@ -1010,9 +1013,26 @@ export class HomeScreenState
     return computeHomeLocalToday(this);
   }
 
-  /** The today tab shows the selected pet only. */
+  /** The today tab's scope: all pets only with two or more of them. */
   get todayShowsAllPets(): boolean {
-    return false;
+    return this.todayAllPets && this.stores.pets.length >= 2;
+  }
+
+  setTodayAllPets(all: boolean): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.todayAllPets = all;
+    });
+  }
+
+  /** Keeps the pet's hero state, makes it the default of untouched pets and stores it, unawaited. */
+  setTodayHeroExpanded(petUuid: string, expanded: boolean): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.todayHeroExpandedByPet.set(petUuid, expanded);
+      this.todayHeroExpandedDefault = expanded;
+    });
+    this.widget.inputs.preferencesStore.setBool(TODAY_HERO_EXPANDED_KEY, expanded).catch(() => undefined);
   }
 
   get dictationLimits(): HomeScreenInputs['dictationLimits'] {

@@ -369,7 +369,7 @@ describe('weights on the home tabs', () => {
     });
     const t = home.tester;
     expect(t.visibleTexts(find.byKey(KEY_TODAY_LAST_WEIGHT))).toEqual([
-      'Вес',
+      'Последний вес: ',
       '4.2 кг · +200 г с прошлого замера',
     ]);
 

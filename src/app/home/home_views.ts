@@ -3,13 +3,21 @@
 // timeline, and the clinic contacts. Tabs of areas not built yet show their title over the header.
 import { DateTime } from '../../core/codec/date_time.js';
 import { composePetDaySummary } from '../../health/wellbeing/day_summary.js';
-import { careItemsForDay } from '../../care/care_day_items.js';
+import { careItemIndicesForDay } from '../../care/care_day_items.js';
+import { CareTab } from '../../care/care_tab.js';
+import { TodayAllPetsSection, TodayTaskList, type CareEntry } from '../../care/today_task_card.js';
 import {
+  TODAY_ALL_PETS,
+  TodayCompactSummary,
+  TodayImportantCard,
+  todayWellbeingValue,
+} from '../../care/today_summary.js';
+import {
+  ChoiceChip,
   Column,
   EdgeInsets,
   FilledButton,
   Icon,
-  ListTile,
   ListView,
   OutlinedButton,
   SizedBox,
@@ -42,7 +50,6 @@ import { recordWellbeing } from '../../health/wellbeing/wellbeing_check_in_dialo
 import { showWeeklyChronicle } from '../../health/wellbeing/weekly_chronicle.js';
 import { WeightTrendCard } from '../../health/weight_chart.js';
 import { isWeightEntry, lastWeightSummary } from '../../health/weights.js';
-import { WEIGHT_CARD_TITLE } from '../../health/health_texts.js';
 import { recordWeight } from '../../pets/backend/pet_backend_flows.js';
 import { SuppliesSection, SupplyList } from '../../tools/supplies/supply_cards.js';
 import {
@@ -90,15 +97,6 @@ export interface HomeTabViews {
 
 const FEED_TAB = 2;
 
-function titledChildren(home: HomeScreenState, title: string, withHeader: boolean): Widget[] {
-  const pet = home.selectedPet;
-  const children: Widget[] = [];
-  if (withHeader) children.push(home.buildHeader({ fromServer: home.todayFromServer, withStatus: true }));
-  children.push(new SizedBox({ height: 12 }), new Text(title, { style: { fontSize: 28, fontWeight: 900 } }));
-  if (pet !== undefined) children.push(new Text(pet.name, { style: { fontSize: 16, fontWeight: 600 } }));
-  return children;
-}
-
 function petSelector(home: HomeScreenState): Widget {
   return new PetSelectorRow({
     pets: petProfilesOf(home),
@@ -126,29 +124,56 @@ export function selectedPetOfToday(home: HomeScreenState): PetProfile | undefine
   });
 }
 
+/** The selected pet's items of the day, as (index, item) in index order. */
+function dayEntries(pet: PetProfile, now: DateTime): CareEntry[] {
+  return careItemIndicesForDay(pet.planItems, now).map((index) => ({ index, item: pet.planItems[index]! }));
+}
+
+function scopeChips(home: HomeScreenState, pet: PetProfile): Widget {
+  const all = home.todayShowsAllPets;
+  return new Wrap({
+    spacing: 8,
+    children: [
+      new ChoiceChip({
+        key: 'today-scope-selected',
+        label: new Text(pet.name),
+        selected: !all,
+        onSelected: () => home.setTodayAllPets(false),
+      }),
+      new ChoiceChip({
+        key: 'today-scope-all',
+        label: new Text(TODAY_ALL_PETS),
+        selected: all,
+        onSelected: () => home.setTodayAllPets(true),
+      }),
+    ],
+  });
+}
+
 function today(home: HomeScreenState): Widget {
+  const now = DateTime.now(home.widget.inputs.clock).toLocal();
   const children: Widget[] = [
     home.buildHeader({ fromServer: home.todayFromServer, withStatus: true }),
     new SizedBox({ height: 12 }),
     petSelector(home),
   ];
   const pet = selectedPetOfToday(home);
+  const entries = pet === undefined ? [] : dayEntries(pet, now);
   if (pet !== undefined) {
     children.push(
       new SizedBox({ height: 12 }),
       new PetHeroCard({
         key: `today-hero-${pet.uuid}`,
         pet,
-        missedCount: careItemsForDay(pet.planItems, DateTime.now(home.widget.inputs.clock).toLocal()).filter(
-          (item) => item.skipped,
-        ).length,
+        missedCount: entries.filter((entry) => entry.item.skipped).length,
         onWellbeing: async () => {
           await recordWellbeing(home);
         },
-        initiallyExpanded: home.todayHeroOverrides.get(pet.uuid) ?? home.todayHeroExpandedDefault,
-        onExpandedChanged: (expanded) => home.todayHeroOverrides.set(pet.uuid, expanded),
+        initiallyExpanded: home.todayHeroExpandedByPet.get(pet.uuid) ?? home.todayHeroExpandedDefault,
+        onExpandedChanged: (expanded) => home.setTodayHeroExpanded(pet.uuid, expanded),
       }),
     );
+    if (home.stores.pets.length >= 2) children.push(new SizedBox({ height: 12 }), scopeChips(home, pet));
   }
   if (pet?.reproductionHistoryEnabled === true) {
     children.push(
@@ -163,69 +188,89 @@ function today(home: HomeScreenState): Widget {
   }
   const plans = buildOwnerHealthPlansSection(home);
   if (plans !== undefined) children.push(new SizedBox({ height: 16 }), plans);
-  const supplies = home.buildSuppliesAttention();
-  if (supplies !== undefined) children.push(supplies);
-  const lastWeight = pet === undefined ? undefined : lastWeightSummary(selectedPetEntries(home));
-  if (lastWeight !== undefined) {
+  const queue = pet === undefined ? [] : clinicDayQueue(home, pet, now);
+  if (queue.length === 0 && pet !== undefined) {
     children.push(
       new SizedBox({ height: 16 }),
-      new ListTile({
-        key: KEY_TODAY_LAST_WEIGHT,
-        leading: new Icon('monitor_weight_rounded'),
-        title: new Text(WEIGHT_CARD_TITLE, { style: { fontWeight: 800 } }),
-        subtitle: new Text(lastWeight),
-      }),
+      home.todayShowsAllPets
+        ? new TodayAllPetsSection(home.stores.pets, now, (petIndex, itemIndex) =>
+            home.markCareItem(petIndex, itemIndex),
+          )
+        : new TodayTaskList({
+            entries,
+            now,
+            onToggle: (index) => home.toggleCarePlanItemDoneAt(index),
+            onSkip: (index) => home.skipCarePlanItemAt(index),
+            onEdit: (index) => home.editCareSchedule(index),
+            onDelete: (index) => home.finishCarePlanItem(index),
+            onAdd: () => home.addRoutineCareTask(),
+          }),
     );
   }
+  children.push(...queue);
+  const supplies = home.buildSuppliesAttention();
+  if (supplies !== undefined) children.push(supplies);
   if (pet !== undefined) {
+    children.push(
+      new SizedBox({ height: 16 }),
+      new TodayCompactSummary({
+        done: queue.length === 0 ? entries.filter((entry) => entry.item.done).length : undefined,
+        total: entries.length,
+        wellbeing: todayWellbeingValue(pet),
+        lastWeight: lastWeightSummary(selectedPetEntries(home)),
+        onWellbeing: () => recordWellbeing(home),
+        weightKey: KEY_TODAY_LAST_WEIGHT,
+      }),
+    );
+    if (pet.hintRows.length > 0) children.push(new SizedBox({ height: 16 }), new TodayImportantCard(pet));
+    children.push(...clinicPlanSection(home, pet, now));
     children.push(
       new SizedBox({ height: 16 }),
       new ChronicleCard({ statusText: pet.chronicleSummary, onOpen: () => showWeeklyChronicle(home) }),
     );
-    children.push(...clinicPlanBlocks(home, pet));
   }
-  return new ListView({ padding: EdgeInsets.all(16), children });
+  return new ListView({ key: 'today-tab-scroll', padding: EdgeInsets.all(16), children });
 }
 
-/** The day checklist and the clinic plan section, when start-up gave their callbacks. */
-function clinicPlanBlocks(home: HomeScreenState, pet: PetProfile): Widget[] {
+/** The clinic day checklist, in place of the task card, when start-up gave its callbacks. */
+function clinicDayQueue(home: HomeScreenState, pet: PetProfile, now: DateTime): Widget[] {
   const inputs = home.widget.inputs;
-  const now = DateTime.now(inputs.clock).toLocal();
-  const blocks: Widget[] = [];
   const loadDay = inputs.readTreatmentPlanOccurrences;
-  if (loadDay !== undefined) {
-    blocks.push(
-      new SizedBox({ height: 16 }),
-      new OwnerDayQueue({
-        pets: [{ uuid: pet.uuid.toLowerCase(), name: pet.name }],
-        now,
-        // The Today tab's own day rows of local care items come with the care screens.
-        localRows: [],
-        loadDay,
-        mark: inputs.recordOccurrenceOutcome,
-        changes: inputs.treatmentPlanChangeCounter,
-        onAdd: () => void home.widget.features.openQuickRecordSheet(home),
-        lock: inputs.lock,
-      }),
-    );
-  }
+  if (loadDay === undefined) return [];
+  return [
+    new SizedBox({ height: 16 }),
+    new OwnerDayQueue({
+      pets: [{ uuid: pet.uuid.toLowerCase(), name: pet.name }],
+      now,
+      // The Today tab's own day rows of local care items come with the care screens.
+      localRows: [],
+      loadDay,
+      mark: inputs.recordOccurrenceOutcome,
+      changes: inputs.treatmentPlanChangeCounter,
+      onAdd: () => void home.widget.features.openQuickRecordSheet(home),
+      lock: inputs.lock,
+    }),
+  ];
+}
+
+/** The clinic plan section, when start-up gave its callbacks. */
+function clinicPlanSection(home: HomeScreenState, pet: PetProfile, now: DateTime): Widget[] {
+  const inputs = home.widget.inputs;
   const loadOverview = inputs.listPlanProjections;
-  if (loadOverview !== undefined) {
-    const settings = home.stores.notificationSettings;
-    blocks.push(
-      new SizedBox({ height: 16 }),
-      new ClinicTreatmentPlanSection({
-        petPublicId: pet.uuid.toLowerCase(),
-        loadOverview,
-        changes: inputs.treatmentPlanChangeCounter,
-        remindersUnavailable:
-          settings.enabled && settings.treatmentRemindersEnabled && home.treatmentRemindersUnavailable,
-        now,
-        exportPlan: (view) => home.widget.features.exportAcceptedPlanPdf(home, view),
-      }),
-    );
-  }
-  return blocks;
+  if (loadOverview === undefined) return [];
+  const settings = home.stores.notificationSettings;
+  return [
+    new SizedBox({ height: 16 }),
+    new ClinicTreatmentPlanSection({
+      petPublicId: pet.uuid.toLowerCase(),
+      loadOverview,
+      changes: inputs.treatmentPlanChangeCounter,
+      remindersUnavailable:
+        settings.enabled && settings.treatmentRemindersEnabled && home.treatmentRemindersUnavailable,
+      now,
+      exportPlan: (view) => home.widget.features.exportAcceptedPlanPdf(home, view),
+    }),
+  ];
 }
 
 function feed(home: HomeScreenState): Widget {
@@ -377,12 +422,24 @@ function careSuppliesCard(home: HomeScreenState, pet: PetProfile): Widget {
   });
 }
 
-/** The care tab is still its title over the header, with the pet's supplies card. */
 function care(home: HomeScreenState): Widget {
-  const children = titledChildren(home, 'Забота', true);
   const pet = home.selectedPet;
-  if (pet !== undefined) children.push(new SizedBox({ height: 16 }), careSuppliesCard(home, pet));
-  return new ListView({ padding: EdgeInsets.all(16), children });
+  return new CareTab({
+    pets: home.stores.pets,
+    selectedIndex: home.selectedPetIndex,
+    now: DateTime.now(home.widget.inputs.clock).toLocal(),
+    header: home.buildHeader({ fromServer: false, withStatus: false }),
+    petChips: petSelector(home),
+    suppliesCard: pet === undefined ? undefined : careSuppliesCard(home, pet),
+    onToggleItem: (index) => home.toggleCarePlanItemDoneAt(index),
+    onMarkPetItem: (petIndex, itemIndex) => home.markCareItem(petIndex, itemIndex),
+    onEditSchedule: (index) => home.editCareSchedule(index),
+    onFinishItem: (index) => home.finishCarePlanItem(index),
+    onClassifyItem: (index) => home.classifyUnclassifiedCareItem(index),
+    onMovePastToHistory: () => home.movePastCareItemsToHistory(),
+    onAddTask: () => home.addRoutineCareTask(),
+    onOpenHealth: () => home.showHealthTab(),
+  });
 }
 
 export const defaultHomeTabViews: HomeTabViews = Object.freeze({

@@ -42,7 +42,7 @@ export interface ErasureResettableHome {
   remoteTodayEnabled: boolean;
   todayFromServer: boolean;
   todayHeroExpandedDefault: boolean;
-  readonly todayHeroOverrides: Map<string, boolean>;
+  readonly todayHeroExpandedByPet: Map<string, boolean>;
   selectedPetIndex: number;
   selectedTabIndex: number;
   erasing: boolean;
@@ -95,7 +95,7 @@ export function resetAfterErasure(home: ErasureResettableHome): void {
   home.remoteTodayEnabled = inputs.remoteTodayEnabled && inputs.remoteTodayAllowed;
   home.todayFromServer = false;
   home.todayHeroExpandedDefault = false;
-  home.todayHeroOverrides.clear();
+  home.todayHeroExpandedByPet.clear();
   home.selectedPetIndex = 0;
   home.selectedTabIndex = TAB_AFTER_ERASURE;
   home.erasing = false;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { find } from '../../platform/ui/finders.js';
 import { Text } from '../../platform/ui/index.js';
-import { missedTasksText } from '../../care/missed_tasks_badge.js';
+import { skippedTasksText } from '../../care/skipped_tasks_warning.js';
 import { PetSex, PetSterilizationStatus, PetType } from '../pet_enums.js';
 import { newPetProfile, PetPassportProfile, type PetProfile } from '../pet_profile.js';
 import { PET_STATUS_COLORS, PetHeroCard } from './pet_hero_card.js';
@@ -31,7 +31,7 @@ function pet(
   return base.copyWith(display);
 }
 
-describe('missedTasksText', () => {
+describe('skippedTasksText', () => {
   it.each([
     [1, 'Пропущена 1 задача'],
     [2, 'Пропущено 2 задачи'],
@@ -42,7 +42,7 @@ describe('missedTasksText', () => {
     [22, 'Пропущено 22 задачи'],
     [111, 'Пропущено 111 задач'],
   ])('%i', (count, text) => {
-    expect(missedTasksText(count)).toBe(text);
+    expect(skippedTasksText(count)).toBe(text);
   });
 });
 
@@ -138,7 +138,7 @@ describe('the pet hero card', () => {
     wellbeing = 0;
     f = await makePetScreenFixture();
     await show({ pet: pet('Рекс', UUID_A), missedCount: 0 });
-    expect(f.tester.any(find.byType('MissedTasksBadge'))).toBe(false);
+    expect(f.tester.any(find.byType('SkippedTasksWarning'))).toBe(false);
     await show({ pet: pet('Рекс', UUID_A), missedCount: 1 });
     expect(f.tester.visibleTexts()).toContain('Пропущена 1 задача');
   });

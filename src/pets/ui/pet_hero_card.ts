@@ -27,7 +27,7 @@ import {
 } from '../../platform/ui/index.js';
 import { Color } from '../../platform/ui/painting.js';
 import { appColors } from '../../app/theme.js';
-import { MissedTasksBadge } from '../../care/missed_tasks_badge.js';
+import { SkippedTasksWarning } from '../../care/skipped_tasks_warning.js';
 import { PET_ACCENT_COLOR, type PetProfile } from '../pet_profile.js';
 import { PetAvatar } from './pet_avatar.js';
 import { WellbeingRingPainter } from './wellbeing_ring_painter.js';
@@ -249,7 +249,7 @@ export class PetHeroCardState extends State<PetHeroCard> {
       }),
     ];
     if (missedCount > 0)
-      children.push(new SizedBox({ height: 10 }), new MissedTasksBadge({ count: missedCount }));
+      children.push(new SizedBox({ height: 10 }), new SkippedTasksWarning({ count: missedCount }));
     return new Container({
       padding: EdgeInsets.all(18),
       decoration: { color: HERO_BACKGROUND, borderRadius: BorderRadius.circular(28) },

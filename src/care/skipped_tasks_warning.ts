@@ -1,4 +1,4 @@
-// The warning chip of missed care tasks: "Пропущена 1 задача", "Пропущено 3 задачи" and so on.
+// The warning chip of skipped care tasks: "Пропущена 1 задача", "Пропущено 3 задачи" and so on.
 import {
   BorderRadius,
   Container,
@@ -18,24 +18,24 @@ import { russianPlural } from '../core/text/russian_plural.js';
 const MISSED_ONE = 'Пропущена';
 const MISSED_MANY = 'Пропущено';
 const TASK_FORMS = { one: 'задача', few: 'задачи', many: 'задач' } as const;
-const WARNING_COLOR = Color.fromHex('#FFE07A1F');
+const WARNING_COLOR = Color.fromHex('#FFFF7A54');
 
 /** The text of the badge for a count above 0. */
-export function missedTasksText(count: number): string {
+export function skippedTasksText(count: number): string {
   return `${count === 1 ? MISSED_ONE : MISSED_MANY} ${String(count)} ${russianPlural(count, TASK_FORMS)}`;
 }
 
-export interface MissedTasksBadgeOptions extends WidgetOptions {
+export interface SkippedTasksWarningOptions extends WidgetOptions {
   readonly count: number;
 }
 
-export class MissedTasksBadge extends StatelessWidget {
-  constructor(readonly options: MissedTasksBadgeOptions) {
+export class SkippedTasksWarning extends StatelessWidget {
+  constructor(readonly options: SkippedTasksWarningOptions) {
     super(options.key);
   }
 
   get type(): string {
-    return 'MissedTasksBadge';
+    return 'SkippedTasksWarning';
   }
 
   build(_context: BuildContext): Widget {
@@ -47,7 +47,7 @@ export class MissedTasksBadge extends StatelessWidget {
         children: [
           new Icon('warning_amber_rounded', { size: 18, color: WARNING_COLOR }),
           new SizedBox({ width: 6 }),
-          new Text(missedTasksText(this.options.count), {
+          new Text(skippedTasksText(this.options.count), {
             style: { fontSize: 13, fontWeight: 800, color: WARNING_COLOR },
           }),
         ],

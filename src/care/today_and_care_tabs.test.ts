@@ -1,0 +1,198 @@
+// The Today task card and the Care tab: their pure rules, and both tabs through the real home over
+// a real data root.
+import { describe, expect, it } from 'vitest';
+import { DateTime } from '../core/codec/date_time.js';
+import { find } from '../platform/ui/finders.js';
+import { navigationKey, HOME_TABS } from '../app/home/home_bottom_navigation.js';
+import {
+  CareCompletionPolicy,
+  CareNextDateBasis,
+  CarePlanPurpose,
+  CareRepeatUnit,
+  CareScheduleType,
+} from './care_enums.js';
+import type { CarePlanItem, CarePlanItemFields } from './care_plan_item.js';
+import { careScheduleRows, groupPastCareItems } from './care_tab.js';
+import { careTimeMinutes, sortTodayEntries, timeUntilBadge, todayAllPetsEntries } from './today_task_card.js';
+import { todayWellbeingValue } from './today_summary.js';
+import { careDevice, careItem, opened, pinCareTestZone, tapKey } from './care_marking_test_support.js';
+import { testPet } from '../app/home/home_test_fixture.js';
+
+pinCareTestZone();
+
+const day = (d: number, month = 5) => DateTime.local(2024, month, d);
+const at = (h: number, m: number, s = 0) => DateTime.local(2024, 5, 3, h, m, s);
+const U = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+const dated = (fields: Partial<CarePlanItemFields>, date: DateTime) =>
+  careItem({ ...fields, startDate: date, nextDate: date, scheduledDate: date });
+const routine = {
+  purpose: CarePlanPurpose.routine,
+  scheduleType: CareScheduleType.oneTime,
+  completionPolicy: CareCompletionPolicy.todayOnly,
+};
+
+const rule = {
+  title: 'Прогулка',
+  custom: true,
+  purpose: CarePlanPurpose.routine,
+  localRuleId: 'walk',
+  scheduleType: CareScheduleType.repeating,
+  repeatDaily: false,
+  repeatEvery: 1,
+  repeatUnit: CareRepeatUnit.days,
+  nextDateBasis: CareNextDateBasis.planned,
+  completionPolicy: CareCompletionPolicy.todayOnly,
+};
+
+describe('the day card rules', () => {
+  const walk = dated({ ...routine, title: 'Прогулка', time: '10:00' }, day(3));
+
+  it.each([
+    [at(9, 30), 'через 30 мин'],
+    [at(8, 35), 'через 1ч 25м'],
+    [at(9, 0), 'через 1ч'],
+    [at(8, 30), 'через 1ч 30м'],
+    [at(8, 29), 'Позже'],
+    [at(9, 59, 30), 'Сейчас'],
+    [at(10, 0), 'Пора'],
+  ])('a routine item due 10:00 seen at %s reads %s', (now, label) => {
+    expect(timeUntilBadge(walk, now).label).toBe(label);
+  });
+
+  it('calls a health item at its time overdue, and tomorrow later', () => {
+    const drops = dated({ title: 'Капли', time: '10:00', purpose: CarePlanPurpose.health }, day(3));
+    expect(timeUntilBadge(drops, at(10, 0))).toMatchObject({ label: 'Просрочено', tone: 3 });
+    expect(timeUntilBadge(dated({ ...routine, time: '10:00' }, day(4)), at(10, 0))).toMatchObject({
+      label: 'Позже',
+      tone: 1,
+    });
+  });
+
+  it.each([
+    ['07:30', 450],
+    ['25:99', 1599],
+    ['0930', 1440],
+    ['a:b', 1440],
+  ])('reads %j as %i minutes', (time, minutes) => {
+    expect(careTimeMinutes(time)).toBe(minutes);
+  });
+
+  it('puts open items first, health before routine, then by time', () => {
+    const entries = [
+      { index: 0, item: dated({ ...routine, title: 'Утро', time: '08:00' }, day(3)) },
+      { index: 1, item: dated({ title: 'Вечер', time: '21:00', purpose: CarePlanPurpose.health }, day(3)) },
+      {
+        index: 2,
+        item: dated({ title: 'Готово', time: '07:00', purpose: CarePlanPurpose.health, done: true }, day(3)),
+      },
+    ];
+    expect(sortTodayEntries(entries).map((entry) => entry.item.title)).toEqual(['Вечер', 'Утро', 'Готово']);
+  });
+
+  it('lists a pending one-time task of yesterday for all pets, but not one done today', () => {
+    const pet = testPet('Барсик', U(50)).copyWith({
+      planItems: [
+        dated({ ...routine, title: 'Вчера' }, day(2)),
+        dated({ ...routine, title: 'Сделано', done: true, statusDate: day(3) }, day(3)),
+      ],
+    });
+    expect(todayAllPetsEntries([pet], at(12, 0)).map((entry) => entry.item.title)).toEqual(['Вчера']);
+  });
+
+  it('reads the wellbeing value after its prefix', () => {
+    expect(todayWellbeingValue({ wellbeingLabel: 'Самочувствие: наблюдать' })).toBe('наблюдать');
+    expect(todayWellbeingValue({ wellbeingLabel: 'Самочувствие не отмечено' })).toBe('Отметить');
+  });
+});
+
+describe('the care tab rules', () => {
+  it('shows one row per rule with the open occurrence, and leaves health items out', () => {
+    const items: CarePlanItem[] = [
+      dated({ ...rule, uuid: U(1), done: true, statusDate: day(2) }, day(2)),
+      dated({ ...rule, uuid: U(2) }, day(3)),
+      dated({ ...rule, uuid: U(3) }, day(4)),
+      dated({ title: 'Капли', purpose: CarePlanPurpose.health, uuid: U(4) }, day(3)),
+    ];
+    const rows = careScheduleRows(items, at(12, 0));
+    expect(rows.map((row) => [row.index, row.completedCount])).toEqual([[1, 1]]);
+  });
+
+  it('groups past occurrences by rule, earliest first', () => {
+    const past = [3, 1, 2].map((d, i) => ({
+      index: i,
+      item: dated({ ...rule, uuid: U(10 + i) }, day(d, 4)),
+    }));
+    const groups = groupPastCareItems(past);
+    expect([...groups.keys()]).toEqual(['rule:walk']);
+    expect(groups.get('rule:walk')!.map((entry) => entry.item.nextDate?.day)).toEqual([1, 2, 3]);
+  });
+});
+
+describe('the tabs in the home', () => {
+  it('shows an empty day card and an empty care tab, and opens the editor from both', async () => {
+    const { home, state } = await careDevice([]);
+    const card = () => home.tester.visibleTexts(find.byKey('today-care-plan'));
+    expect(card()).toEqual(['План дня', '0 из 0', 'На сегодня дел пока нет.', 'Добавить']);
+    expect(home.tester.any(find.byKey('today-scope-all'))).toBe(false);
+    await home.tester.tap(find.byKey(navigationKey(HOME_TABS[1]!)));
+    await home.tester.pump();
+    expect(home.tester.visibleTexts()).toEqual(
+      expect.arrayContaining([
+        'В расписании пока ничего нет.',
+        'Выполненные и пропущенные действия появятся здесь.',
+        'Ежедневный уход и дела Барсик.',
+      ]),
+    );
+    expect(home.tester.any(find.byKey('care-unclassified-card'))).toBe(false);
+    const flow = await opened(home, () => home.tester.tap(find.byKey('care-add-task')));
+    expect(home.tester.visibleTexts()).toContain('Новое дело');
+    await home.tester.tap(find.text('Отмена'));
+    await flow.done;
+    expect(state.stores.pets[0]?.planItems).toEqual([]);
+  });
+
+  it('keeps the marked panel open across a tab switch and tells one skipped task', async () => {
+    const marks = [
+      dated({ ...routine, uuid: U(1), title: 'Корм', done: true, statusDate: day(3) }, day(3)),
+      dated({ ...routine, uuid: U(2), title: 'Вода', skipped: true, statusDate: day(3) }, day(3)),
+    ];
+    const { home } = await careDevice(marks);
+    const texts = () => home.tester.visibleTexts(find.byKey('today-care-plan'));
+    expect(texts()).toEqual(
+      expect.arrayContaining(['На сегодня всё отмечено', 'Пропущена 1 задача', 'Отмеченные дела (2)']),
+    );
+    expect(texts()).not.toContain('Корм');
+    await tapKey(home, 'today-marked-care');
+    expect(texts()).toContain('Корм');
+    await home.tester.tap(find.byKey(navigationKey(HOME_TABS[1]!)));
+    await home.tester.pump();
+    await home.tester.tap(find.byKey(navigationKey(HOME_TABS[0]!)));
+    await home.tester.pump();
+    expect(texts()).toContain('Корм');
+  });
+
+  it('reads "Пора с" for yesterday and counts a past group in its nouns', async () => {
+    const items = [
+      dated(
+        { title: 'Старое', custom: true, purpose: CarePlanPurpose.unclassifiedLegacy, uuid: U(1) },
+        day(2),
+      ),
+      ...Array.from({ length: 21 }, (_, i) =>
+        dated({ ...rule, localRuleId: 'feed', title: 'Корм', uuid: U(100 + i) }, day(10 + i, 3)),
+      ),
+    ];
+    const { home } = await careDevice(items);
+    await home.tester.tap(find.byKey(navigationKey(HOME_TABS[1]!)));
+    await home.tester.pump();
+    expect(home.tester.visibleTexts()).toEqual(
+      expect.arrayContaining([
+        'Пора с 02.05.2024 в 10:00',
+        'Следующий раз: 03.05.2024 в 10:00',
+        'Прошлые неотмеченные (21)',
+        'Нужно уточнить',
+      ]),
+    );
+    await tapKey(home, 'care-past-routine-expansion');
+    expect(home.tester.visibleTexts()).toContain('21 дата без отметки');
+  });
+});
