@@ -216,8 +216,9 @@ describe.skipIf(!plan.run)('the app screens in Chromium', { timeout: 60_000 }, (
         await expect.poll(() => field(key).inputValue(), { message: key }).toBe(text);
       await page.locator('[data-key="pet-specialist-submit"]').click();
       await page.locator('[data-key="pet-specialist-submit"]').waitFor({ state: 'detached' });
-      await expectShownOnTop(page.getByText('Анна Петрова', { exact: true }));
-      await expectShownOnTop(page.getByText('+7 900 123-45-67', { exact: true }));
+      // The Care tab, kept mounted behind this one, names the specialist too.
+      await expectShownOnTop(page.getByText('Анна Петрова', { exact: true }).filter({ visible: true }));
+      await expectShownOnTop(page.getByText('+7 900 123-45-67', { exact: true }).filter({ visible: true }));
     });
   });
 
