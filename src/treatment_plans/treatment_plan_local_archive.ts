@@ -208,7 +208,7 @@ export function validateTreatmentPlanLocalArchive(value: JsonValue): TreatmentPl
 }
 
 /** A stored value as the JSON model holds it: 64-bit integers exact, a REAL as a float. */
-function columnValue(value: unknown): JsonValue {
+export function archiveColumnValue(value: unknown): JsonValue {
   if (value === null || typeof value === 'string') return value;
   if (typeof value === 'bigint') return normalizeJsonInteger(value);
   if (typeof value === 'number') return Number.isInteger(value) ? jsonFloat(value) : jsonFloat(value);
@@ -223,7 +223,9 @@ export function readClinicPlanTableRows(tx: SqliteConnection, list: ClinicPlanAr
     string,
     unknown
   >[];
-  return rows.map((row) => jsonObject(Object.entries(row).map(([key, value]) => [key, columnValue(value)])));
+  return rows.map((row) =>
+    jsonObject(Object.entries(row).map(([key, value]) => [key, archiveColumnValue(value)])),
+  );
 }
 
 export interface ExportClinicTreatmentPlanOptions {
@@ -271,7 +273,7 @@ export function exportClinicTreatmentPlanTables(
   const [custodyRow] = custodyRows;
   const custody: JsonValue =
     custodyRow !== undefined
-      ? jsonObject([['account_public_id', columnValue(custodyRow.account_public_id)]])
+      ? jsonObject([['account_public_id', archiveColumnValue(custodyRow.account_public_id)]])
       : plans.length === 0
         ? null
         : jsonObject([['account_public_id', null]]);

@@ -67,7 +67,7 @@ import {
   fingerprintHealthCardDatabase,
 } from '../../archive/archive_import_wiring.js';
 import { collectArchiveFromLocalStores } from '../../archive/archive_data_files.js';
-import { ArchiveExportFacadeFailure } from '../../archive/archive_failures.js';
+import { collectHealthDomainArchiveForSession } from '../../archive/health_domain_archive.js';
 import { REPRODUCTION_ARCHIVE_RECONCILE_FILE } from '../../reproduction/archive_reconcile_bridge.js';
 import {
   LockedYandexUploadQueuePersistence,
@@ -655,13 +655,19 @@ function buildArchiveServices(context: StartupContext): void {
     platform.clock,
     platform.files,
   );
+  // With the health-card runtime a copy is of format 2 and carries the health domain.
+  const healthDomain =
+    runtimeEnabled && context.localRuntime !== undefined
+      ? collectHealthDomainArchiveForSession({
+          runtime: context.localRuntime,
+          currentUserPublicId: () => context.sessionManager?.currentSession()?.userPublicId,
+          files: platform.files,
+        })
+      : undefined;
   context.archiveExport = new ArchiveExportFacade<ArchiveLocalStoreReader>({
     localStoreReader: reader,
-    // The health-domain sections of a format-2 copy are not built: with the health-card runtime
-    // on, the export refuses before it touches anything rather than write a copy without them.
-    collector: runtimeEnabled
-      ? () => Promise.reject(new ArchiveExportFacadeFailure('exportFailed'))
-      : (source) => collectArchiveFromLocalStores(source, platform.files),
+    collector: healthDomain?.collector ?? ((source) => collectArchiveFromLocalStores(source, platform.files)),
+    ownerIdSource: healthDomain?.ownerIdSource,
     writer,
     documentGateway: new ArchiveDocumentGateway(),
     appVersionSource: () => readArchiveAppVersion(),

@@ -1,0 +1,503 @@
+// The health-domain sections of a format-2 copy: the health card, its sync evidence and the
+// treatment plans read from the main database, added to the format-1 content whose device storage
+// keys become archive paths. The data files are a fixed set; anything off refuses the whole copy.
+import { canonicalJsonEncode } from '../core/codec/canonical_json.js';
+import { sha256HexOfText } from '../core/codec/digest.js';
+import { ElectronicHealthCardRepositoryException } from '../core/codec/errors.js';
+import { decodeJson } from '../core/codec/json.js';
+import {
+  isJsonList,
+  isJsonObject,
+  jsonObject,
+  type JsonList,
+  type JsonObject,
+  type JsonValue,
+} from '../core/codec/json_value.js';
+import type { ElectronicHealthCardStore, SqliteConnection } from '../core/storage/database/local_database.js';
+import type { ElectronicHealthCardLocalRuntime } from '../core/storage/database/local_runtime.js';
+import type { PlatformFiles } from '../platform/files.js';
+import { normalizeHealthCardEntityPayload } from '../sync/owner_pet/health_card_entity.js';
+import { readClinicTreatmentPlanCustodyAccount } from '../treatment_plans/clinic_plan_custody.js';
+import {
+  archiveColumnValue,
+  exportClinicTreatmentPlanTables,
+  TREATMENT_PLAN_ARCHIVE_DATA_PATH,
+  type TreatmentPlanLocalArchive,
+} from '../treatment_plans/treatment_plan_local_archive.js';
+import { compareUtf16 } from './archive_checks.js';
+import { collectArchiveFromLocalStores, encodeArchiveDataFile } from './archive_data_files.js';
+import type { ArchiveCollector } from './archive_export_facade.js';
+import type { ArchiveCollection, ArchiveDataFile } from './archive_export_types.js';
+import type { LocalStoreCaptureSource } from './local_store_capture.js';
+
+const fail = (code: string): never => {
+  throw new ElectronicHealthCardRepositoryException(code);
+};
+
+/** One treatment-plan row's payload, as the database holds its JSON text. */
+export interface HealthCardArchivePayloadEntry {
+  readonly payloadJson: string;
+}
+
+export interface HealthCardArchiveMaterialization {
+  readonly treatment_plan_public_id: JsonValue;
+  readonly revision_public_id: JsonValue;
+  readonly horizon_start: JsonValue;
+  readonly horizon_end: JsonValue;
+  readonly generated_at: JsonValue;
+  readonly fingerprint: JsonValue;
+}
+
+/** The health-domain content of one copy, its lists in the builder's order. */
+export interface HealthCardArchiveSection {
+  /** Canonical payload texts, sorted by public id. */
+  readonly healthStatements: readonly string[];
+  readonly healthRecords: readonly string[];
+  readonly syncEvidence: JsonObject;
+  readonly treatmentPlans: readonly HealthCardArchivePayloadEntry[];
+  readonly treatmentPlanRevisions: readonly HealthCardArchivePayloadEntry[];
+  readonly treatmentPlanOccurrences: readonly HealthCardArchivePayloadEntry[];
+  readonly treatmentPlanOccurrenceOutcomes: readonly HealthCardArchivePayloadEntry[];
+  readonly treatmentPlanNotificationOverrides: readonly HealthCardArchivePayloadEntry[];
+  readonly treatmentPlanMaterializations: readonly JsonObject[];
+  /** Not written by the export; the restore compares it. */
+  readonly fingerprint: string;
+}
+
+export interface HealthCardArchiveSectionInput {
+  readonly healthRecords: readonly JsonValue[];
+  readonly healthStatements: readonly JsonValue[];
+  readonly syncEvidence: JsonObject;
+  readonly materializations: readonly JsonObject[];
+  readonly notificationOverrides: readonly JsonValue[];
+  readonly occurrenceEvents: readonly JsonValue[];
+  readonly occurrences: readonly JsonValue[];
+  readonly revisions: readonly JsonValue[];
+  readonly plans: readonly JsonValue[];
+}
+
+/** The entities of one list through the card's own validation, unique and sorted by public id. */
+function checkedEntities(values: readonly JsonValue[], entityType: string, code: string): string[] {
+  const byId = new Map<string, string>();
+  for (const value of values) {
+    if (!isJsonObject(value)) return fail(code);
+    let entity;
+    try {
+      entity = normalizeHealthCardEntityPayload(value);
+    } catch (error) {
+      throw new ElectronicHealthCardRepositoryException(code, { cause: error });
+    }
+    if (entity.entityType !== entityType || byId.has(entity.publicId)) return fail(code);
+    byId.set(entity.publicId, entity.canonicalJson);
+  }
+  return [...byId.keys()].sort(compareUtf16).map((id) => byId.get(id)!);
+}
+
+const asEntries = (values: readonly JsonValue[]): HealthCardArchivePayloadEntry[] =>
+  values.map((value) => Object.freeze({ payloadJson: canonicalJsonEncode(value) }));
+
+/**
+ * The section of the health domain. This build checks the card's entities (payloads, unique ids)
+ * and takes the treatment-plan lists as read; their relation checks come with the restore.
+ */
+export function buildHealthCardArchiveSection(
+  input: HealthCardArchiveSectionInput,
+): HealthCardArchiveSection {
+  const healthStatements = checkedEntities(
+    input.healthStatements,
+    'health_statement',
+    'invalid_archive_health_statements',
+  );
+  const healthRecords = checkedEntities(
+    input.healthRecords,
+    'health_record',
+    'invalid_archive_health_records',
+  );
+  const petIds = input.syncEvidence.get('pet_public_ids');
+  if (!isJsonList(petIds) || petIds.some((id) => typeof id !== 'string'))
+    fail('invalid_archive_sync_evidence');
+  if (new Set(petIds as string[]).size !== (petIds as string[]).length) fail('duplicate_archive_pet_id');
+  const lists = {
+    treatmentPlans: asEntries(input.plans),
+    treatmentPlanRevisions: asEntries(input.revisions),
+    treatmentPlanOccurrences: asEntries(input.occurrences),
+    treatmentPlanOccurrenceOutcomes: asEntries(input.occurrenceEvents),
+    treatmentPlanNotificationOverrides: asEntries(input.notificationOverrides),
+  };
+  const fingerprint = sha256HexOfText(
+    canonicalJsonEncode(
+      jsonObject([
+        ['health_statements', healthStatements],
+        ['health_records', healthRecords],
+        ['sync_evidence', input.syncEvidence],
+        ...Object.entries(lists).map(([name, entries]): [string, JsonValue] => [
+          name,
+          entries.map((entry) => entry.payloadJson),
+        ]),
+        ['materializations', [...input.materializations]],
+      ]),
+    ),
+  );
+  return Object.freeze({
+    healthStatements,
+    healthRecords,
+    syncEvidence: input.syncEvidence,
+    ...lists,
+    treatmentPlanMaterializations: Object.freeze([...input.materializations]),
+    fingerprint,
+  });
+}
+
+// Table and column names reach SQL only from these constants.
+const selectRows = (tx: SqliteConnection, sql: string): Record<string, unknown>[] =>
+  tx.prepare(sql).safeIntegers(true).all() as Record<string, unknown>[];
+
+const rowObject = (row: Record<string, unknown>): JsonObject =>
+  jsonObject(Object.entries(row).map(([key, value]) => [key, archiveColumnValue(value)]));
+
+function payloads(tx: SqliteConnection, table: string, order: string): JsonValue[] {
+  return selectRows(tx, `SELECT payload_json FROM ${table} ORDER BY ${order}`).map((row) => {
+    const text = row.payload_json;
+    if (typeof text !== 'string') return fail('invalid_archive_payload_json');
+    try {
+      return decodeJson(text);
+    } catch (error) {
+      throw new ElectronicHealthCardRepositoryException('invalid_archive_payload_json', { cause: error });
+    }
+  });
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+const LEDGER_MEMBERS = [
+  'sequence_id',
+  'mutation_public_id',
+  'entity_type',
+  'entity_public_id',
+  'pet_public_id',
+  'operation',
+  'target_public_id',
+  'base_revision',
+] as const;
+
+function intentOf(row: Record<string, unknown>): JsonObject {
+  const bytes = row.canonical_payload_bytes;
+  if (!(bytes instanceof Uint8Array)) return fail('invalid_archive_sync_evidence');
+  let text: string;
+  try {
+    text = strictUtf8.decode(bytes);
+  } catch (error) {
+    throw new ElectronicHealthCardRepositoryException('invalid_archive_sync_evidence', { cause: error });
+  }
+  return jsonObject([
+    ...LEDGER_MEMBERS.map((member): [string, JsonValue] => [member, archiveColumnValue(row[member])]),
+    ['canonical_payload_json', text],
+    ['canonical_payload_sha256', archiveColumnValue(row.canonical_payload_sha256)],
+    ['canonical_payload_size_bytes', archiveColumnValue(row.canonical_payload_size_bytes)],
+    ['created_at', archiveColumnValue(row.created_at)],
+  ]);
+}
+
+/** The fourteen reads of the health domain; synchronous, so the caller's transaction spans them. */
+function readHealthCardDomain(tx: SqliteConnection): HealthCardArchiveSection {
+  const petIds = selectRows(tx, 'SELECT public_id FROM health_card_pets ORDER BY public_id ASC').map((row) =>
+    archiveColumnValue(row.public_id),
+  );
+  const statements = payloads(tx, 'health_statements', 'public_id ASC');
+  const records = payloads(tx, 'health_records', 'public_id ASC');
+  const all = (table: string, order: string) =>
+    selectRows(tx, `SELECT * FROM ${table} ORDER BY ${order}`).map(rowObject);
+  const migrations = all('legacy_health_card_migrations', 'migration_id ASC');
+  const comparisons = all('health_card_shadow_comparisons', 'sequence_id ASC');
+  const intents = selectRows(tx, 'SELECT * FROM health_card_sync_intent_ledger ORDER BY sequence_id ASC').map(
+    intentOf,
+  );
+  const revisions = all('health_card_sync_revisions', 'sequence_id ASC');
+  const conflicts = all('health_card_sync_conflicts', 'sequence_id ASC');
+  const plans = payloads(tx, 'treatment_plans', 'public_id ASC');
+  const planRevisions = payloads(
+    tx,
+    'treatment_plan_revisions',
+    'treatment_plan_public_id ASC, revision_number ASC',
+  );
+  const occurrences = payloads(tx, 'treatment_plan_occurrences', 'public_id ASC');
+  const occurrenceEvents = payloads(tx, 'treatment_plan_occurrence_events', 'public_id ASC');
+  const overrides = payloads(
+    tx,
+    'treatment_plan_notification_overrides',
+    'occurrence_public_id ASC, sequence_id ASC',
+  );
+  const materializations = selectRows(
+    tx,
+    `SELECT treatment_plan_public_id, revision_public_id, horizon_start, horizon_end, generated_at, fingerprint
+     FROM treatment_plan_materializations
+     ORDER BY treatment_plan_public_id ASC, revision_public_id ASC, horizon_start ASC, horizon_end ASC`,
+  ).map(rowObject);
+
+  const evidence = jsonObject([
+    ['schema_version', conflicts.length > 0 ? 3 : 2],
+    ['pet_public_ids', petIds],
+    ['legacy_migrations', migrations],
+    ['shadow_comparisons', comparisons],
+    ['mutation_intents', intents],
+    ['revisions', revisions],
+  ]);
+  if (conflicts.length > 0) evidence.set('conflicts', conflicts);
+  return buildHealthCardArchiveSection({
+    healthRecords: records,
+    healthStatements: statements,
+    syncEvidence: evidence,
+    materializations,
+    notificationOverrides: overrides,
+    occurrenceEvents,
+    occurrences,
+    revisions: planRevisions,
+    plans,
+  });
+}
+
+/** The section as the open transaction sees it. */
+export function exportHealthCardDomain(tx: SqliteConnection): Promise<HealthCardArchiveSection> {
+  try {
+    return Promise.resolve(readHealthCardDomain(tx));
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
+}
+
+/** The section in one transaction of the main database. */
+export function readHealthCardArchiveSection(store: ElectronicHealthCardStore): HealthCardArchiveSection {
+  return store.transaction(readHealthCardDomain);
+}
+
+/** The clinic-plan custody document in one transaction of the main database. */
+export function readTreatmentPlanLocalArchive(store: ElectronicHealthCardStore): TreatmentPlanLocalArchive {
+  return store.transaction((tx) => exportClinicTreatmentPlanTables(tx));
+}
+
+/** The archived pets' UUIDs, lower-cased. */
+export function archivedPetUuids(pets: JsonValue): Set<string> {
+  const uuids = new Set<string>();
+  if (!isJsonList(pets)) return uuids;
+  for (const pet of pets) {
+    const uuid = isJsonObject(pet) ? pet.get('uuid') : undefined;
+    if (typeof uuid === 'string') uuids.add(uuid.toLowerCase());
+  }
+  return uuids;
+}
+
+const PETS_PATH = 'data/pets.json';
+const JOURNAL_PATH = 'data/journal_entries.json';
+const PHOTO_PLACEHOLDER = 'local-dev/photo-placeholder';
+
+/** The format-1 files that format 2 carries again, rewritten. */
+const REWRITTEN_PATHS: ReadonlySet<string> = new Set([
+  PETS_PATH,
+  'data/care_actions.json',
+  'data/care_courses.json',
+  'data/care_occurrences.json',
+  JOURNAL_PATH,
+  'data/supplies.json',
+  'data/reproduction_reminders.json',
+]);
+/** Carried unchanged when the format-1 collection made them. */
+const KEPT_PATHS: ReadonlySet<string> = new Set(['data/personal_tools.json', 'data/owner_health_plans.json']);
+
+export const ALWAYS_EMPTY_HEALTH_DOMAIN_FILES: readonly string[] = Object.freeze([
+  'health_card_snapshots',
+  'health_card_share_grants',
+  'clinic_connections',
+  'clinic_care_episodes',
+  'clinic_communication_consents',
+  'sponsorship_grants',
+  'documents',
+]);
+
+function decodeDataFile(file: ArchiveDataFile): JsonValue {
+  return decodeJson(strictUtf8.decode(file.bytes));
+}
+
+const JOURNAL_ROOT_INDEX = /^data\/journal_entries\.json\[(\d+)\]/;
+const MEDIA_INDEX = /\.media\[(\d+)\]/;
+
+/** Replaces device storage keys by archive paths, walking children before their object. */
+function rewriteStorageKeys(
+  path: string,
+  root: JsonValue,
+  originPaths: ReadonlyMap<string, string>,
+): JsonValue {
+  const visit = (value: JsonValue, at: string): JsonValue => {
+    if (Array.isArray(value)) return (value as JsonList).map((element, i) => visit(element, `${at}[${i}]`));
+    if (!isJsonObject(value)) return value;
+    const copy: JsonObject = new Map();
+    for (const [name, member] of value) copy.set(name, visit(member, `${at}.${name}`));
+    if (path === PETS_PATH) rewritePetPhoto(copy, originPaths);
+    else if (path === JOURNAL_PATH) rewriteJournalMedia(copy, at, root, originPaths);
+    return copy;
+  };
+  return visit(root, path);
+}
+
+function rewritePetPhoto(pet: JsonObject, originPaths: ReadonlyMap<string, string>): void {
+  const uuid = pet.get('uuid');
+  const key = pet.get('photoStorageKey');
+  if (typeof uuid !== 'string' || typeof key !== 'string' || key === '') return;
+  if (key.startsWith('assets/') || key === PHOTO_PLACEHOLDER) return;
+  const archivePath = originPaths.get(`pet|${uuid}|photoStorageKey`);
+  pet.set('photoStorageKey', archivePath ?? fail('archive_v2_pet_media_missing'));
+}
+
+function rewriteJournalMedia(
+  media: JsonObject,
+  at: string,
+  root: JsonValue,
+  originPaths: ReadonlyMap<string, string>,
+): void {
+  const { uuid, storageKey, filename } = Object.fromEntries(media) as Record<string, JsonValue | undefined>;
+  if (typeof uuid !== 'string' || typeof storageKey !== 'string' || typeof filename !== 'string') return;
+  const entryIndex = JOURNAL_ROOT_INDEX.exec(at);
+  const mediaIndex = MEDIA_INDEX.exec(at);
+  if (entryIndex === null || mediaIndex === null) return fail('invalid_archive_v2_journal_media_context');
+  const entry = isJsonList(root) ? root[Number(entryIndex[1])] : undefined;
+  const entryUuid = isJsonObject(entry) ? entry.get('uuid') : undefined;
+  if (typeof entryUuid !== 'string') return fail('invalid_archive_v2_journal_media_context');
+  const archivePath = originPaths.get(`journal_entry|${entryUuid}|media[${mediaIndex[1]}]`);
+  media.set('storageKey', archivePath ?? fail('archive_v2_journal_media_missing'));
+}
+
+const decodedEntries = (entries: readonly HealthCardArchivePayloadEntry[]): JsonValue[] =>
+  entries.map((entry) => decodeJson(entry.payloadJson));
+
+const lengthOf = (value: JsonValue | undefined): number => (isJsonList(value) ? value.length : 0);
+
+/** The format-1 collection extended by the health domain of `store`. */
+export async function collectHealthDomainArchive(
+  store: ElectronicHealthCardStore,
+  reader: LocalStoreCaptureSource,
+  files?: PlatformFiles,
+): Promise<ArchiveCollection> {
+  const base = await collectArchiveFromLocalStores(reader, files);
+  const section = readHealthCardArchiveSection(store);
+  const custody = readTreatmentPlanLocalArchive(store).decode();
+
+  const originPaths = new Map<string, string>();
+  for (const source of base.media) {
+    for (const origin of source.origins) {
+      originPaths.set(`${origin.record_type}|${origin.record_uuid}|${origin.field}`, source.archivePath);
+    }
+  }
+
+  const byPath = new Map<string, ArchiveDataFile>();
+  let pets: JsonValue = [];
+  for (const file of base.dataFiles) {
+    if (REWRITTEN_PATHS.has(file.path)) {
+      const value = rewriteStorageKeys(file.path, decodeDataFile(file), originPaths);
+      if (file.path === PETS_PATH) pets = value;
+      byPath.set(file.path, encodeArchiveDataFile(file.path, value));
+    } else if (KEPT_PATHS.has(file.path)) {
+      byPath.set(file.path, encodeArchiveDataFile(file.path, decodeDataFile(file)));
+    }
+  }
+
+  const evidence = section.syncEvidence;
+  const healthFiles: [string, JsonValue][] = [
+    ['data/health_statements.json', section.healthStatements.map((text) => decodeJson(text))],
+    ['data/health_records.json', section.healthRecords.map((text) => decodeJson(text))],
+    ['data/treatment_plans.json', decodedEntries(section.treatmentPlans)],
+    ['data/treatment_plan_revisions.json', decodedEntries(section.treatmentPlanRevisions)],
+    ['data/treatment_plan_occurrences.json', decodedEntries(section.treatmentPlanOccurrences)],
+    ['data/treatment_plan_occurrence_outcomes.json', decodedEntries(section.treatmentPlanOccurrenceOutcomes)],
+    [
+      'data/treatment_plan_notification_overrides.json',
+      decodedEntries(section.treatmentPlanNotificationOverrides),
+    ],
+    ['data/treatment_plan_materializations.json', [...section.treatmentPlanMaterializations]],
+    [TREATMENT_PLAN_ARCHIVE_DATA_PATH, custody],
+    ['data/sync_evidence.json', evidence],
+    ...ALWAYS_EMPTY_HEALTH_DOMAIN_FILES.map((name): [string, JsonValue] => [`data/${name}.json`, []]),
+  ];
+  for (const [path, value] of healthFiles) byPath.set(path, encodeArchiveDataFile(path, value));
+
+  const archived = archivedPetUuids(pets);
+  const petIds = evidence.get('pet_public_ids');
+  const healthPets = isJsonList(petIds) ? petIds.filter((id): id is string => typeof id === 'string') : [];
+  if (!healthPets.every((id) => archived.has(id))) fail('archive_health_pet_missing');
+
+  const counts = new Map(base.recordCounts);
+  const version = Number(custody.get('version'));
+  const added: [string, number][] = [
+    ['health_card_pets', new Set(healthPets).size],
+    ['health_records', section.healthRecords.length],
+    ['health_statements', section.healthStatements.length],
+    ['health_sync_intents', lengthOf(evidence.get('mutation_intents'))],
+    ['health_sync_revisions', lengthOf(evidence.get('revisions'))],
+    ['health_sync_conflicts', lengthOf(evidence.get('conflicts'))],
+    ['treatment_plans', section.treatmentPlans.length],
+    ['treatment_plan_revisions', section.treatmentPlanRevisions.length],
+    ['treatment_plan_occurrences', section.treatmentPlanOccurrences.length],
+    ['treatment_plan_occurrence_outcomes', section.treatmentPlanOccurrenceOutcomes.length],
+    ['treatment_plan_notification_overrides', section.treatmentPlanNotificationOverrides.length],
+    ['treatment_plan_materializations', section.treatmentPlanMaterializations.length],
+    ...(
+      [
+        'plans',
+        'revisions',
+        'events',
+        'revision_decisions',
+        'materializations',
+        'occurrences',
+        'occurrence_events',
+        'apply_order',
+        ...(version >= 4 ? ['item_materializations'] : []),
+        ...(version >= 5 ? ['occurrence_corrections'] : []),
+      ] as const
+    ).map((list): [string, number] => [
+      list === 'plans' ? 'clinic_treatment_plans' : `clinic_treatment_plan_${list}`,
+      lengthOf(custody.get(list)),
+    ]),
+    ...ALWAYS_EMPTY_HEALTH_DOMAIN_FILES.map((name): [string, number] => [name, 0]),
+  ];
+  for (const [key, value] of added) counts.set(key, value);
+
+  const dataFiles = [...byPath.values()].sort((a, b) => compareUtf16(a.path, b.path));
+  return Object.freeze({ dataFiles: Object.freeze(dataFiles), media: base.media, recordCounts: counts });
+}
+
+export interface HealthDomainArchiveSessionInputs {
+  readonly runtime: ElectronicHealthCardLocalRuntime;
+  /** The signed-in user's public id; none when nobody is signed in. */
+  readonly currentUserPublicId: () => string | undefined;
+  readonly files?: PlatformFiles;
+}
+
+export interface HealthDomainArchiveSession {
+  readonly collector: ArchiveCollector<LocalStoreCaptureSource>;
+  /** The user the last collection was made for, for the copy's owner. */
+  readonly ownerIdSource: () => Promise<string | undefined>;
+}
+
+const ALWAYS_CURRENT = (): boolean => true;
+
+/**
+ * The format-2 collector with its account checks. It runs in a `disposition` lease: the database
+ * as it is, since the pet-bootstrap gate refuses a store whose legacy pets no longer match the card
+ * (or that has data but no pets), and a copy must still be possible then.
+ */
+export function collectHealthDomainArchiveForSession(
+  inputs: HealthDomainArchiveSessionInputs,
+): HealthDomainArchiveSession {
+  let owner: string | undefined;
+  const collector: ArchiveCollector<LocalStoreCaptureSource> = (reader) =>
+    inputs.runtime.withDatabase(async ({ store }) => {
+      const user = inputs.currentUserPublicId();
+      const custody = readClinicTreatmentPlanCustodyAccount(store);
+      if (user !== undefined && custody !== undefined && user !== custody) {
+        fail('treatment_archive_account_mismatch');
+      }
+      const collection = await collectHealthDomainArchive(store, reader, inputs.files);
+      if (inputs.currentUserPublicId() !== user) fail('treatment_archive_account_changed');
+      owner = user;
+      return collection;
+    }, ALWAYS_CURRENT);
+  return { collector, ownerIdSource: () => Promise.resolve(owner) };
+}
