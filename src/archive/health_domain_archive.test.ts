@@ -97,24 +97,25 @@ async function world(
     await fs.copyFile(args.sourcePath, w.saved);
     return { status: 'success', sizeBytes: args.expectedBytes };
   });
-  (w as { facade: ArchiveExportFacade<LocalStoreCaptureSource> }).facade = new ArchiveExportFacade({
-    localStoreReader: {
-      preferencesSource: () => holder,
-      documentsDirectorySource: () => root.paths.documents,
-    },
-    collector: session.collector,
-    ownerIdSource: session.ownerIdSource,
-    writer: new ArchiveWriter(
-      { availableBytes: () => Promise.resolve(Number.MAX_SAFE_INTEGER), atomicFinalize: moveFileNoReplace },
-      () => crypto.randomUUID(),
-      new FakeClock(Date.UTC(2026, 0, 2, 3, 4, 5) * 1000),
-    ),
-    documentGateway: new ArchiveDocumentGateway(new MethodChannel(BRINOLU_CHANNELS.archiveFiles, channels)),
-    appVersionSource: () => Promise.resolve('1.0.0'),
-    platformSource: () => 'android',
-    defaultFormatVersion: 2,
-    temporaryDirectory: () => root.paths.temp,
-  });
+  (w as { facade: ArchiveExportFacade<LocalStoreCaptureSource> }).facade =
+    new ArchiveExportFacade<LocalStoreCaptureSource>({
+      localStoreReader: {
+        preferencesSource: () => holder,
+        documentsDirectorySource: () => root.paths.documents,
+      },
+      collector: session.collector,
+      ownerIdSource: session.ownerIdSource,
+      writer: new ArchiveWriter(
+        { availableBytes: () => Promise.resolve(Number.MAX_SAFE_INTEGER), atomicFinalize: moveFileNoReplace },
+        () => crypto.randomUUID(),
+        new FakeClock(Date.UTC(2026, 0, 2, 3, 4, 5) * 1000),
+      ),
+      documentGateway: new ArchiveDocumentGateway(new MethodChannel(BRINOLU_CHANNELS.archiveFiles, channels)),
+      appVersionSource: () => Promise.resolve('1.0.0'),
+      platformSource: () => 'android',
+      defaultFormatVersion: 2,
+      temporaryDirectory: () => root.paths.temp,
+    });
   return w;
 }
 

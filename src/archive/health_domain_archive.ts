@@ -21,6 +21,7 @@ import { readClinicTreatmentPlanCustodyAccount } from '../treatment_plans/clinic
 import {
   archiveColumnValue,
   exportClinicTreatmentPlanTables,
+  TREATMENT_ARCHIVE_COMMON_LISTS,
   TREATMENT_PLAN_ARCHIVE_DATA_PATH,
   type TreatmentPlanLocalArchive,
 } from '../treatment_plans/treatment_plan_local_archive.js';
@@ -438,20 +439,11 @@ export async function collectHealthDomainArchive(
     ['treatment_plan_occurrence_outcomes', section.treatmentPlanOccurrenceOutcomes.length],
     ['treatment_plan_notification_overrides', section.treatmentPlanNotificationOverrides.length],
     ['treatment_plan_materializations', section.treatmentPlanMaterializations.length],
-    ...(
-      [
-        'plans',
-        'revisions',
-        'events',
-        'revision_decisions',
-        'materializations',
-        'occurrences',
-        'occurrence_events',
-        'apply_order',
-        ...(version >= 4 ? ['item_materializations'] : []),
-        ...(version >= 5 ? ['occurrence_corrections'] : []),
-      ] as const
-    ).map((list): [string, number] => [
+    ...[
+      ...TREATMENT_ARCHIVE_COMMON_LISTS,
+      ...(version >= 4 ? ['item_materializations'] : []),
+      ...(version >= 5 ? ['occurrence_corrections'] : []),
+    ].map((list): [string, number] => [
       list === 'plans' ? 'clinic_treatment_plans' : `clinic_treatment_plan_${list}`,
       lengthOf(custody.get(list)),
     ]),
