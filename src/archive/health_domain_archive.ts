@@ -9,7 +9,6 @@ import {
   isJsonList,
   isJsonObject,
   jsonObject,
-  type JsonList,
   type JsonObject,
   type JsonValue,
 } from '../core/codec/json_value.js';
@@ -328,7 +327,7 @@ function rewriteStorageKeys(
   originPaths: ReadonlyMap<string, string>,
 ): JsonValue {
   const visit = (value: JsonValue, at: string): JsonValue => {
-    if (Array.isArray(value)) return (value as JsonList).map((element, i) => visit(element, `${at}[${i}]`));
+    if (Array.isArray(value)) return value.map((element, i) => visit(element, `${at}[${i}]`));
     if (!isJsonObject(value)) return value;
     const copy: JsonObject = new Map();
     for (const [name, member] of value) copy.set(name, visit(member, `${at}.${name}`));
