@@ -124,8 +124,10 @@ describe('the pass factory', () => {
     const [a, b] = [pass.delivery.newLeaseOwnerToken(), pass.delivery.newLeaseOwnerToken()];
     expect(a).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(b).not.toBe(a);
-    await expect(pass.delivery.pullDelta(undefined as never, undefined as never)).rejects.toMatchObject({
-      code: 'sync_delta_step_unavailable',
+    await expect(
+      pass.snapshot.runSnapshotStep(undefined as never, undefined as never, () => true),
+    ).rejects.toMatchObject({
+      code: 'sync_snapshot_step_unavailable',
     });
   });
 

@@ -36,6 +36,12 @@ export interface HealthCardSyncApiFake {
   decideMutation: (request: MutationRequestSeen) => MutationDecision;
   /** The answers given, by client mutation id. */
   readonly outcomes: Map<string, ScriptedAnswer>;
+  /** The server's outcome log, sequence n at index n − 1: every decided mutation and those appended. */
+  readonly deltaLog: JsonObject[];
+  /** Appends an outcome of another device (its twelve fields; `sequence` is set here). */
+  appendOutcome(fields: JsonObject): void;
+  /** The sequence the device last acknowledged, as the server keeps it. */
+  readonly acknowledged: () => number;
 }
 
 export interface MutationRequestSeen {
@@ -75,6 +81,12 @@ export function installHealthCardSyncApi(
     override: undefined,
     decideMutation: () => ({}),
     outcomes: new Map(),
+    deltaLog: [],
+    appendOutcome: (fields) => {
+      outcomeCounter += 1;
+      fake.deltaLog.push(new Map([...fields, ['sequence', fake.deltaLog.length + 1]]));
+    },
+    acknowledged: () => acknowledgedSequence,
     syncRequests: () => backend.requests.filter((r) => r.path.startsWith(SYNC_API_BASE)),
   };
   const script: BackendScript = (request) => {
@@ -86,6 +98,8 @@ export function installHealthCardSyncApi(
     const route = request.path.slice(SYNC_API_BASE.length);
     if (request.method === 'POST' && route === '/replicas') return activate(request, bearer);
     if (request.method === 'POST' && route === '/mutations') return mutate(request);
+    if (request.method === 'GET' && route === '/delta') return delta(request);
+    if (request.method === 'POST' && route === '/ack') return acknowledge(request);
     return error(404, 'not_found');
   };
   const activate = (request: RecordedRequest, token: string): ScriptedAnswer => {
@@ -159,6 +173,8 @@ export function installHealthCardSyncApi(
       ['preserved_mutation_public_ids', [...(decision.preserved ?? [])]],
     ]);
     for (const [key, value] of Object.entries(decision.fields ?? {})) fields.set(key, value);
+    fields.set('sequence', fake.deltaLog.length + 1);
+    fake.deltaLog.push(new Map([...fields].slice(5)));
     const refused = action === 'require_user_resolution' || action === 'reject';
     const answer: ScriptedAnswer = {
       status: decision.status ?? (refused ? 409 : 200),
@@ -166,6 +182,64 @@ export function installHealthCardSyncApi(
     };
     fake.outcomes.set(clientMutationId, answer);
     return answer;
+  };
+  let acknowledgedSequence = 0;
+  let window:
+    { id: string; from: number; highWater: number; token: string; acknowledged: boolean } | undefined;
+  let windows = 0;
+  const delta = (request: RecordedRequest): ScriptedAnswer => {
+    const query = new URLSearchParams(request.search);
+    const windowId = query.get('window_public_id');
+    const limit = Number(query.get('limit') ?? '100');
+    let after: number;
+    if (windowId === null) {
+      // An acknowledged window is served again only when it was empty; otherwise a new one opens.
+      const servedAgain =
+        window?.acknowledged === true &&
+        fake.deltaLog.length === acknowledgedSequence &&
+        window.from === window.highWater;
+      if (window === undefined || (window.acknowledged && !servedAgain)) {
+        windows += 1;
+        const id = `0d000000-0000-4000-8000-${windows.toString(16).padStart(12, '0')}`;
+        window = {
+          id,
+          from: acknowledgedSequence,
+          highWater: fake.deltaLog.length,
+          token: `ack-token-${id}`.replaceAll('-', '_'),
+          acknowledged: false,
+        };
+      }
+      after = window.acknowledged ? window.highWater : window.from;
+    } else {
+      if (window === undefined || window.id !== windowId) return error(409, 'unknown_window');
+      after = Number(query.get('after_sequence'));
+    }
+    const next = Math.min(after + limit, window.highWater);
+    const page = new Map<string, JsonValue>([
+      ['protocol', 'brinolu.health-card-sync-transport'],
+      ['protocol_version', 1],
+      ['message_type', 'delta_page'],
+      ['replica_public_id', query.get('replica_public_id')],
+      ['content_epoch', Number(query.get('content_epoch'))],
+      ['window_public_id', window.id],
+      ['from_sequence_exclusive', after],
+      ['high_water_sequence', window.highWater],
+      ['next_sequence', next],
+      ['has_more', next < window.highWater],
+      ['ack_token', window.token],
+      ['outcomes', fake.deltaLog.slice(after, next)],
+    ]);
+    return { status: 200, body: encodeJson(page) };
+  };
+  const acknowledge = (request: RecordedRequest): ScriptedAnswer => {
+    const message = decodeJson(request.body);
+    if (!isJsonObject(message) || window === undefined) return error(400, 'invalid_ack');
+    if (message.get('ack_token') !== window.token || message.get('window_public_id') !== window.id) {
+      return error(409, 'ack_token_mismatch');
+    }
+    window.acknowledged = true;
+    acknowledgedSequence = Number(message.get('acknowledged_sequence'));
+    return { status: 204, body: '' };
   };
   backend.script = script;
   return fake;

@@ -11,6 +11,7 @@ import {
 import { DateTime } from '../../core/codec/date_time.js';
 import { toUtcIsoTimestamp } from '../../core/codec/timestamps.js';
 import { deliverNext } from './delivery_queue.js';
+import { pullDelta } from './delta_pull.js';
 import {
   passClientClosers,
   type ElectronicHealthCardSyncDeliveryRunner,
@@ -22,7 +23,6 @@ import {
 } from './pass_runtime.js';
 import type { ElectronicHealthCardSyncApiClient } from './sync_http.js';
 import type { ElectronicHealthCardSyncReplicaBinding } from './sync_session.js';
-import type { ElectronicHealthCardSyncRunResult } from './sync_status.js';
 
 const unavailable = (code: string) => Promise.reject(new ElectronicHealthCardRepositoryException(code));
 
@@ -94,12 +94,6 @@ export function standInInitialUploadRunner(
   };
 }
 
-export const standInDeliverySteps: {
-  pullDelta(): Promise<ElectronicHealthCardSyncRunResult>;
-} = {
-  pullDelta: () => unavailable('sync_delta_step_unavailable'),
-};
-
 /**
  * The pass runtime over `client`: the delivery step, and the stand-ins of the steps not built yet;
  * delivery carries the lease settings.
@@ -124,7 +118,7 @@ export function assemblePassRuntime(
     nowText,
     ...settings,
     deliverNext: (binding, session) => deliverNext(delivery, binding, session),
-    pullDelta: () => standInDeliverySteps.pullDelta(),
+    pullDelta: (binding, session) => pullDelta(delivery, binding, session),
   };
   return {
     store,
