@@ -17,3 +17,13 @@ export function sha256HexOfText(text: string): string {
 export function sha256HexOfCanonicalJson(value: JsonValue): string {
   return sha256HexOfText(canonicalJsonEncode(value));
 }
+
+/** SHA-256 hex of the texts joined by single line feeds (an empty list hashes the empty text). */
+export function sha256HexOfLines(lines: readonly string[]): string {
+  return sha256HexOfText(lines.join('\n'));
+}
+
+/** A text is hashed as it is; any other value by its canonical JSON. */
+export function sha256HexOfTextOrCanonicalJson(value: JsonValue): string {
+  return typeof value === 'string' ? sha256HexOfText(value) : sha256HexOfCanonicalJson(value);
+}

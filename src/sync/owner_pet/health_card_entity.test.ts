@@ -134,3 +134,23 @@ describe('normalizeHealthCardEntityPayload', () => {
     ]);
   });
 });
+
+describe('requireConsistentEntityBatch and the line digest', () => {
+  it('lists each pet once in order; refuses an unlisted pet before a repeated entity', async () => {
+    const { requireConsistentEntityBatch } = await import('./health_card_entity.js');
+    const { sha256HexOfLines, sha256HexOfText } = await import('../../core/codec/digest.js');
+    const entity = normalizeHealthCardEntityPayload(statementPayload());
+    const other = 'f1000000-0000-4000-8000-000000000001';
+    expect(requireConsistentEntityBatch([entity], [PET, other, PET]).petPublicIds).toEqual(
+      [PET, other].sort(),
+    );
+    expect(() => requireConsistentEntityBatch([entity, entity], [PET])).toThrow(
+      expect.objectContaining({ code: 'duplicate_entity_in_batch' }),
+    );
+    expect(() => requireConsistentEntityBatch([entity], [other])).toThrow(
+      expect.objectContaining({ code: 'entity_pet_missing_from_batch' }),
+    );
+    expect(sha256HexOfLines(['a', 'b'])).toBe(sha256HexOfText('a\nb'));
+    expect(sha256HexOfLines([])).toBe(sha256HexOfText(''));
+  });
+});

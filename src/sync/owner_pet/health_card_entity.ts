@@ -8,6 +8,7 @@ import { decodeJson } from '../../core/codec/json.js';
 import { isJsonInteger, isJsonObject, type JsonObject, type JsonValue } from '../../core/codec/json_value.js';
 import { requireIsoTimestamp, requireOptionalIsoTimestamp } from '../../core/codec/timestamps.js';
 import { requireCanonicalUuid } from '../../core/codec/uuid.js';
+import { defineNamedEnum, type NamedEnum } from '../../core/codec/named_enum.js';
 
 const fail = (code: string): never => {
   throw new ElectronicHealthCardRepositoryException(code);
@@ -255,4 +256,39 @@ export function normalizeHealthCardEntityPayload(payload: JsonObject): Electroni
   else if (type === 'health_record') validateHealthRecordPayload(decoded);
   else fail('unsupported_entity_type');
   return ElectronicHealthCardEntityRecord.fromValidated(decoded);
+}
+
+/** How a locally authored change is described to the backend; stored and sent as "create", "amend". */
+export const ElectronicHealthCardMutationOperation = defineNamedEnum(
+  'ElectronicHealthCardMutationOperation',
+  ['create', 'amend'],
+);
+export type ElectronicHealthCardMutationOperation = NamedEnum<'create' | 'amend'>;
+
+/** Entities inserted together, with the pets they cover. */
+export interface ElectronicHealthCardEntityBatch {
+  /** Canonical UUIDs, without duplicates, ascending. */
+  readonly petPublicIds: readonly string[];
+  readonly entities: readonly ElectronicHealthCardEntityRecord[];
+}
+
+/**
+ * The batch of `entities` over `petPublicIds`: every entity's pet must be listed
+ * ("entity_pet_missing_from_batch") and no public id may repeat ("duplicate_entity_in_batch").
+ */
+export function requireConsistentEntityBatch(
+  entities: readonly ElectronicHealthCardEntityRecord[],
+  petPublicIds: readonly string[],
+): ElectronicHealthCardEntityBatch {
+  const pets = [...new Set(petPublicIds.map((id) => requireCanonicalUuid(id)))].sort((a, b) =>
+    a < b ? -1 : a > b ? 1 : 0,
+  );
+  const listed = new Set(pets);
+  const seen = new Set<string>();
+  for (const entity of entities) {
+    if (!listed.has(entity.petPublicId)) fail('entity_pet_missing_from_batch');
+    if (seen.has(entity.publicId)) fail('duplicate_entity_in_batch');
+    seen.add(entity.publicId);
+  }
+  return Object.freeze({ petPublicIds: Object.freeze(pets), entities: Object.freeze([...entities]) });
 }
