@@ -90,26 +90,46 @@ export function queryDueClinicPlanOccurrencesIn(
   const fromMicros = from.microsecondsSinceEpochBigInt;
   const filter = petFilter(excluded);
 
+  // Per current revision: a pending occurrence whose revision or item is not materialised. The
+  // items are walked through the (revision, item, time) index, so covered plans cost one probe each.
   const uncovered = tx
-    .prepare(`SELECT 1 ${CLINIC_PENDING}${filter} AND NOT ${COVERED} LIMIT 1`)
-    .get(fromMicros, ...excluded);
+    .prepare(
+      'SELECT 1 FROM clinic_treatment_plans p LEFT JOIN clinic_treatment_plan_materializations m ' +
+        "ON m.revision_public_id = p.current_revision_public_id WHERE p.status = 'accepted'" +
+        `${filter} AND EXISTS (SELECT 1 FROM (SELECT DISTINCT d.item_public_id AS item FROM ` +
+        'clinic_treatment_plan_occurrences d WHERE d.revision_public_id = p.current_revision_public_id) items ' +
+        // A missing materialisation row leaves m's columns null: not covered.
+        "WHERE NOT COALESCE((m.materialization_policy_version = 1 AND m.state = 'materialized') OR " +
+        '(m.materialization_policy_version = 2 AND EXISTS (SELECT 1 FROM clinic_treatment_plan_item_materializations i ' +
+        "WHERE i.revision_public_id = p.current_revision_public_id AND i.item_public_id = items.item AND i.state = 'materialized')), 0) " +
+        'AND EXISTS (SELECT 1 FROM clinic_treatment_plan_occurrences o WHERE o.revision_public_id = p.current_revision_public_id ' +
+        'AND o.item_public_id = items.item AND o.plan_public_id = p.public_id AND o.scheduled_at_epoch_micros >= ? ' +
+        'AND NOT EXISTS (SELECT 1 FROM clinic_treatment_plan_occurrence_events e WHERE e.occurrence_public_id = o.public_id))) LIMIT 1',
+    )
+    .get(...excluded, fromMicros);
   if (uncovered !== undefined) refuse('pending_reminder_snapshot_inconsistent');
 
+  // Each part takes its earliest rows through its time column (the reminder-scan index for clinic
+  // rows); the merged list keeps the order of remind-at texts, then occurrence ids.
   const rows = tx
     .prepare(
-      "SELECT 'owner' AS source_kind, o.public_id AS public_id, o.treatment_plan_public_id AS plan_public_id, o.revision_public_id, " +
-        'o.item_public_id, p.pet_public_id, o.scheduled_at, COALESCE(v.notification_at, o.scheduled_at) AS remind_at, ' +
-        'o.time_zone_id FROM treatment_plan_occurrences o JOIN treatment_plans p ON p.public_id = o.treatment_plan_public_id ' +
+      "SELECT * FROM (SELECT 'owner' AS source_kind, o.public_id AS public_id, o.treatment_plan_public_id AS plan_public_id, " +
+        'o.revision_public_id AS revision_public_id, o.item_public_id AS item_public_id, p.pet_public_id AS pet_public_id, ' +
+        'o.scheduled_at AS scheduled_at, COALESCE(v.notification_at, o.scheduled_at) AS remind_at, o.time_zone_id AS time_zone_id ' +
+        'FROM treatment_plan_occurrences o JOIN treatment_plans p ON p.public_id = o.treatment_plan_public_id ' +
         'LEFT JOIN treatment_plan_notification_overrides v ON v.sequence_id = (SELECT MAX(w.sequence_id) ' +
         'FROM treatment_plan_notification_overrides w WHERE w.occurrence_public_id = o.public_id) ' +
         'WHERE NOT EXISTS (SELECT 1 FROM treatment_plan_occurrence_events e WHERE e.occurrence_public_id = o.public_id) ' +
         'AND COALESCE(v.enabled, o.notification_enabled) = 1 ' +
         `AND COALESCE(v.notification_at_epoch_micros, o.scheduled_at_epoch_micros) >= ?${filter} ` +
-        "UNION ALL SELECT 'clinic' AS source_kind, o.public_id, o.plan_public_id, o.revision_public_id, o.item_public_id, " +
-        `p.pet_public_id, o.scheduled_at, o.scheduled_at AS remind_at, o.time_zone_id ${CLINIC_PENDING}${filter} ` +
-        `AND ${COVERED} ORDER BY remind_at ASC, public_id ASC LIMIT ?`,
+        'ORDER BY COALESCE(v.notification_at_epoch_micros, o.scheduled_at_epoch_micros), o.public_id LIMIT ?) ' +
+        "UNION ALL SELECT * FROM (SELECT 'clinic' AS source_kind, o.public_id AS public_id, o.plan_public_id AS plan_public_id, " +
+        'o.revision_public_id AS revision_public_id, o.item_public_id AS item_public_id, p.pet_public_id AS pet_public_id, ' +
+        'o.scheduled_at AS scheduled_at, o.scheduled_at AS remind_at, o.time_zone_id AS time_zone_id ' +
+        `${CLINIC_PENDING}${filter} AND ${COVERED} ORDER BY o.scheduled_at_epoch_micros, o.public_id LIMIT ?) ` +
+        'ORDER BY remind_at ASC, public_id ASC LIMIT ?',
     )
-    .all(fromMicros, ...excluded, fromMicros, ...excluded, limit) as DueRow[];
+    .all(fromMicros, ...excluded, limit, fromMicros, ...excluded, limit, limit) as DueRow[];
   return Object.freeze(
     rows.map((row) => {
       try {
