@@ -81,6 +81,10 @@ import {
 import type { HomeScreenState } from './home_screen.js';
 import { ClinicTreatmentPlanSection } from '../../treatment_plans/ui/clinic_plan_section.js';
 import { OwnerDayQueue } from '../../treatment_plans/ui/owner_day_queue.js';
+import {
+  OwnerTreatmentPlanCard,
+  PAUSED_PLANS_HEADING,
+} from '../../treatment_plans/ui/owner_treatment_plan_card.js';
 
 export interface HomeTabViews {
   today(home: HomeScreenState): Widget;
@@ -353,6 +357,52 @@ function reportButtons(home: HomeScreenState, pet: PetProfile): Widget {
   return new Wrap({ spacing: 8, runSpacing: 8, children: buttons });
 }
 
+const UPCOMING_PLAN_DOSES = 5;
+
+/** The selected pet's own treatment plans: the active ones, then the paused ones under a heading. */
+function ownerTreatmentPlanCards(home: HomeScreenState, pet: PetProfile): Widget[] {
+  const uuid = pet.uuid.toLowerCase();
+  const plans = home.ownerTreatmentPlans.filter(
+    (plan) => plan.petUuid.toLowerCase() === uuid && plan.status !== 'completed',
+  );
+  const card = (plan: (typeof plans)[number], paused: boolean): Widget => {
+    const courses = home.customCareCourses.filter((course) => course.treatmentPlanId === plan.id);
+    const courseIds = new Set(courses.flatMap((course) => [course.id, course.uuid ?? course.id]));
+    const upcoming = paused
+      ? []
+      : pet.planItems
+          .map((item, index) => [index, item] as const)
+          .filter(
+            ([, item]) =>
+              item.courseId !== undefined && courseIds.has(item.courseId) && !item.done && !item.skipped,
+          )
+          .slice(0, UPCOMING_PLAN_DOSES);
+    return OwnerTreatmentPlanCard({
+      plan,
+      courses,
+      upcoming,
+      paused,
+      callbacks: {
+        toggleDone: (index) => home.toggleCarePlanItemDoneAt(index),
+        skip: (index) => home.skipCarePlanItemAt(index),
+        changeSchedule: (index) => home.editCareSchedule(index),
+        finish: (index) => home.finishCarePlanItem(index),
+        addAction: () => home.addTreatmentPlanCourse(plan.id),
+        editPlan: () => home.editOwnerTreatmentPlan(plan.id),
+        setPaused: (paused) => home.setOwnerTreatmentPlanPaused(plan.id, paused),
+      },
+    });
+  };
+  const out: Widget[] = plans.filter((plan) => plan.status !== 'paused').map((plan) => card(plan, false));
+  const paused = plans.filter((plan) => plan.status === 'paused');
+  if (paused.length > 0) {
+    out.push(new Text(PAUSED_PLANS_HEADING, { style: { fontSize: 18, fontWeight: 800 } }));
+    out.push(...paused.map((plan) => card(plan, true)));
+  }
+  if (out.length > 0) out.push(new SizedBox({ height: 16 }));
+  return out;
+}
+
 function health(home: HomeScreenState): Widget {
   const pet = home.selectedPet;
   const summarised = selectedPetOfToday(home);
@@ -374,6 +424,7 @@ function health(home: HomeScreenState): Widget {
             new SizedBox({ height: 16 }),
             wellbeingBlock(home, summarised),
             new SizedBox({ height: 16 }),
+            ...ownerTreatmentPlanCards(home, summarised),
           ]),
       new HealthTimelineSection({
         key: `health-timeline-${pet?.uuid ?? ''}`,
