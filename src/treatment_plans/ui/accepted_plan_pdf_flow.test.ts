@@ -1,0 +1,137 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { DateTime } from '../../core/codec/date_time.js';
+import { KEY_LAYOUT_COLOUR } from '../../documents/accepted_treatment_plan_document.js';
+import { pet } from '../../documents/builders/vet_report_test_support.js';
+import { KEY_PDF_PREVIEW, KEY_PDF_PREVIEW_CANCEL } from '../../documents/document_texts.js';
+import { FakeClock } from '../../platform/clock.js';
+import { find } from '../../platform/ui/finders.js';
+import { Builder, MaterialApp, Scaffold, Text, type BuildContext } from '../../platform/ui/index.js';
+import { WidgetTester } from '../../platform/ui/tester.js';
+import type { ClinicTreatmentPlanView } from '../clinic_plan_projection.js';
+import { uuidFor } from '../clinic_plan_test_support.js';
+import { exportAcceptedPlanPdf, type AcceptedPlanPdfHost } from './accepted_plan_pdf.js';
+
+let tester: WidgetTester | undefined;
+
+afterEach(async () => {
+  await tester?.dispose();
+  tester = undefined;
+});
+
+const PET = uuidFor(7);
+const at = DateTime.utc(2024, 5, 3, 9);
+const view: ClinicTreatmentPlanView = {
+  planPublicId: uuidFor(101),
+  revisionPublicId: uuidFor(201),
+  petPublicId: PET,
+  status: 'accepted',
+  title: 'План лечения',
+  organizationDisplayName: 'Клиника',
+  practitionerDisplayName: 'Врач',
+  items: [
+    {
+      itemPublicId: uuidFor(1),
+      title: 'Таблетка',
+      instructionText: 'Дать с едой',
+      amountText: undefined,
+      contextText: undefined,
+      scheduleKind: 'daily',
+      materializationState: 'materialized',
+    },
+  ],
+  occurrences: [
+    {
+      occurrencePublicId: uuidFor(1001),
+      itemPublicId: uuidFor(1),
+      scheduledAt: at,
+      timeZoneId: 'Europe/Moscow',
+      outcomeStatus: undefined,
+      outcomeAt: undefined,
+      outcomePublicId: undefined,
+      correctionCount: 0,
+      outcomeHistory: [],
+      historyTotal: 0,
+      historyComplete: true,
+    },
+  ],
+  followUp: undefined,
+  assistedSourceText: undefined,
+  historical: false,
+  totalOccurrenceCount: 1,
+  pendingOccurrenceCount: 1,
+  materializedItemCount: 1,
+  itemsNeedingReview: 0,
+};
+
+async function openHost(): Promise<{
+  host: AcceptedPlanPdfHost & { localDataGeneration: number };
+  shown: string[];
+}> {
+  tester = new WidgetTester();
+  let captured: BuildContext | undefined;
+  await tester.pumpWidget(
+    new MaterialApp({
+      title: 'Тест',
+      home: new Scaffold({
+        body: new Builder((context) => {
+          captured = context;
+          return new Text('home');
+        }),
+      }),
+    }),
+  );
+  const shown: string[] = [];
+  const host = {
+    mounted: true,
+    get context() {
+      return captured!;
+    },
+    sharePdf: () => Promise.resolve(),
+    pets: [pet({ uuid: PET, name: 'Барсик' })],
+    clock: new FakeClock(),
+    localDataGeneration: 0,
+    showSnackText: (text: string) => void shown.push(text),
+  };
+  return { host, shown };
+}
+
+async function settle(): Promise<void> {
+  for (let n = 0; n < 50 && tester !== undefined; n += 1) {
+    await tester.pumpAndSettle();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+describe('exportAcceptedPlanPdf, the whole flow', () => {
+  it('makes nothing when the layout choice is cancelled, and previews the plan once one is chosen', async () => {
+    const { host, shown } = await openHost();
+    const cancelled = exportAcceptedPlanPdf(host, view);
+    await settle();
+    await tester!.tap(find.text('Отмена'));
+    await settle();
+    expect(await cancelled).toBeUndefined();
+    expect(shown).toEqual([]);
+
+    const chosen = exportAcceptedPlanPdf(host, view);
+    await settle();
+    await tester!.tap(find.byKey(KEY_LAYOUT_COLOUR));
+    await settle();
+    expect(tester!.any(find.byKey(KEY_PDF_PREVIEW))).toBe(true);
+    await tester!.tap(find.byKey(KEY_PDF_PREVIEW_CANCEL));
+    await settle();
+    expect(await chosen).toBeUndefined();
+    expect(shown).toEqual([]);
+  });
+
+  it('drops the file when the local data was replaced while it was made', async () => {
+    const { host, shown } = await openHost();
+    const made = exportAcceptedPlanPdf(host, view);
+    await settle();
+    host.localDataGeneration = 1;
+    await tester!.tap(find.byKey(KEY_LAYOUT_COLOUR));
+    await settle();
+    expect(await made).toBeUndefined();
+    expect(tester!.any(find.byKey(KEY_PDF_PREVIEW))).toBe(false);
+    expect(shown).toEqual([]);
+  });
+});
