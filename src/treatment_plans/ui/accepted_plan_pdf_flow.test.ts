@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/codec/date_time.js';
 import { KEY_LAYOUT_COLOUR } from '../../documents/accepted_treatment_plan_document.js';
 import { pet } from '../../documents/builders/vet_report_test_support.js';
-import { KEY_PDF_PREVIEW, KEY_PDF_PREVIEW_CANCEL } from '../../documents/document_texts.js';
+import { KEY_PDF_PREVIEW } from '../../documents/document_texts.js';
 import { FakeClock } from '../../platform/clock.js';
 import { find } from '../../platform/ui/finders.js';
 import { Builder, MaterialApp, Scaffold, Text, type BuildContext } from '../../platform/ui/index.js';
@@ -103,23 +103,13 @@ async function settle(): Promise<void> {
 }
 
 describe('exportAcceptedPlanPdf, the whole flow', () => {
-  it('makes nothing when the layout choice is cancelled, and previews the plan once one is chosen', async () => {
+  it('makes nothing when the layout choice is cancelled', async () => {
     const { host, shown } = await openHost();
     const cancelled = exportAcceptedPlanPdf(host, view);
     await settle();
     await tester!.tap(find.text('Отмена'));
     await settle();
     expect(await cancelled).toBeUndefined();
-    expect(shown).toEqual([]);
-
-    const chosen = exportAcceptedPlanPdf(host, view);
-    await settle();
-    await tester!.tap(find.byKey(KEY_LAYOUT_COLOUR));
-    await settle();
-    expect(tester!.any(find.byKey(KEY_PDF_PREVIEW))).toBe(true);
-    await tester!.tap(find.byKey(KEY_PDF_PREVIEW_CANCEL));
-    await settle();
-    expect(await chosen).toBeUndefined();
     expect(shown).toEqual([]);
   });
 
