@@ -290,9 +290,8 @@ function feed(home: HomeScreenState): Widget {
     onAddEntry: () => home.widget.features.openQuickRecordSheet(home),
     onOpenPersonalTools: () => home.openPersonalTools(undefined, false),
     canonicalEnabled: home.selectedTabIndex === FEED_TAB,
-    // The canonical timeline reader is still a stand-in: without a loader the feed shows the
-    // journal alone instead of a failure notice.
-    loadPetHealthTimeline: undefined,
+    // Absent while the health-card runtime is off: the feed then shows the journal alone.
+    loadPetHealthTimeline: inputs.loadPetHealthTimeline,
     healthCardRevision: inputs.healthCardRevision,
     petSelector: petSelector(home),
     photoAccess: home.photoAccess,
@@ -429,7 +428,7 @@ function health(home: HomeScreenState): Widget {
       new HealthTimelineSection({
         key: `health-timeline-${pet?.uuid ?? ''}`,
         petUuid: pet?.uuid,
-        loadPetHealthTimeline: undefined,
+        loadPetHealthTimeline: home.widget.inputs.loadPetHealthTimeline,
         healthCardRevision: home.widget.inputs.healthCardRevision,
         localEntries: selectedPetEntries(home).filter((entry) =>
           journalEntryMatchesFilter(entry, FeedFilter.health),

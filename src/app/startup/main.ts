@@ -12,13 +12,9 @@ import { AppRoot, type AppRootInputs } from './app_root.js';
 import { DEFAULT_DICTATION_LIMITS } from '../home/home_screen_inputs.js';
 import { ChannelTreatmentPlanLinkSource } from '../../treatment_plans/treatment_plan_links.js';
 import { buildClinicPlanCallbacks } from '../../treatment_plans/clinic_plan_callbacks.js';
+import { loadHealthTimelineForPet } from '../../health/feed/health_timeline_reading.js';
 import { BlockingErrorScreen, RecoveryRetryScreen } from './blocking_screens.js';
-import {
-  missingMainDatabaseReader,
-  runStartupSequence,
-  type MainOptions,
-  type StartupContext,
-} from './main_sequence.js';
+import { runStartupSequence, type MainOptions, type StartupContext } from './main_sequence.js';
 import type { RecoveryCoordinator } from './startup_services.js';
 
 export interface MainEntry extends MainOptions {
@@ -105,7 +101,9 @@ export function appRootInputsOf(context: StartupContext, entry: MainEntry): AppR
             await c.restartLocalRuntime();
           },
     loadPetHealthTimeline:
-      runtime === undefined ? undefined : missingMainDatabaseReader('health_timeline_reader_unavailable'),
+      runtime === undefined
+        ? undefined
+        : (petPublicId: string) => loadHealthTimelineForPet(c.lock, runtime, petPublicId),
     listPlanProjections: clinicPlans?.listPlanProjections,
     readTreatmentPlanOccurrences: clinicPlans?.readTreatmentPlanOccurrences,
     recordOccurrenceOutcome: clinicPlans?.recordOccurrenceOutcome,

@@ -759,14 +759,15 @@ describe('the sync engines', () => {
 });
 
 describe('the main-database readers of an enabled runtime', () => {
-  // Start-up has no reader of the timeline tables yet; an empty answer would read as "nothing
-  // stored" and drop records the database still holds.
-  it('refuse the timeline with a code, and read due treatment occurrences from the database', async () => {
+  it('read the timeline and due treatment occurrences from the database', async () => {
     const h = await startupHarness({ configuration: { legacyHealthCardMigrationEnabled: true } });
     const c = appContext(await runStartupSequence(h.options()));
     const inputs = appRootInputsOf(c, { platform: c.platform, attachRoot: () => undefined });
-    await expect(inputs.loadPetHealthTimeline!('pet-1')).rejects.toMatchObject({
-      code: 'health_timeline_reader_unavailable',
+    await expect(inputs.loadPetHealthTimeline!('pet-1')).rejects.toMatchObject({ code: 'invalid_uuid' });
+    expect(await inputs.loadPetHealthTimeline!('3f2a1b0c-9d8e-4f7a-8b6c-5d4e3f2a1b0c')).toMatchObject({
+      items: [],
+      activeStatements: [],
+      truncated: false,
     });
     expect(await c.readUpcomingTreatmentOccurrences(DateTime.utc(2024), 256, new Set())).toEqual([]);
     await expect(c.readUpcomingTreatmentOccurrences(DateTime.utc(2024), 0, new Set())).rejects.toMatchObject({
