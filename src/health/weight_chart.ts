@@ -31,9 +31,8 @@ import {
   WEIGHT_CHART_START,
   WEIGHT_EMPTY,
   WEIGHT_NONE,
-  WEIGHT_UNIT_SUFFIX,
 } from './health_texts.js';
-import { weightChartPoints, type WeightChartPoint } from './weights.js';
+import { formatKilograms, weightChartPoints, type WeightChartPoint } from './weights.js';
 
 export const WEIGHT_CHART_COLOR = Color.fromHex('#FF3A7EA3');
 export const WEIGHT_CHART_HEIGHT = 96;
@@ -130,8 +129,7 @@ export class WeightTrendCard extends StatelessWidget {
   build(_context: BuildContext): Widget {
     const points = weightChartPoints(this.options.entries);
     const latest = points[points.length - 1];
-    // String() writes decimals only when the number is not whole.
-    const shown = latest === undefined ? WEIGHT_NONE : `${String(latest.kilograms)}${WEIGHT_UNIT_SUFFIX}`;
+    const shown = latest === undefined ? WEIGHT_NONE : formatKilograms(latest.kilograms);
     const body: Widget[] =
       latest === undefined
         ? [new Text(WEIGHT_EMPTY)]

@@ -79,6 +79,11 @@ export function formatWeightNumber(kilograms: number): string {
   return kilograms.toFixed(2).replace(/\.?0+$/, '');
 }
 
+/** A whole number without decimals, any other with one (to the nearest tenth), then " кг". */
+export function formatKilograms(kilograms: number): string {
+  return `${Number.isInteger(kilograms) ? String(kilograms) : kilograms.toFixed(1)}${WEIGHT_UNIT_SUFFIX}`;
+}
+
 /** The body a weight entry stores: "Вес: 35.4 кг". */
 export function weightEntryBody(kilograms: number): string {
   return `${WEIGHT_PREFIX}${formatWeightNumber(kilograms)}${WEIGHT_UNIT_SUFFIX}`;

@@ -1,7 +1,7 @@
 // The health screens of the real app in Chromium: the owner's health plans on the health tab and
 // the passport's "Что добавить?" sheet, drawn, readable and on top where a tap lands.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addPet, expectShownOnTop, startServedApp } from './app_harness.js';
+import { addPet, expectShownOnTop, hitOf, startServedApp } from './app_harness.js';
 import type { ServedApp } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
 import { withPage } from './page_harness.js';
@@ -56,6 +56,31 @@ describe.skipIf(!plan.run)('the health screens in Chromium', { timeout: 60_000 }
       await close.waitFor({ state: 'detached' });
       // The next screen is checked without the save's snackbar over it.
       await page.getByText('План сохранён', { exact: true }).waitFor({ state: 'detached', timeout: 8_000 });
+    });
+  });
+
+  it('draws the health tab and scrolls to the hand-over to a veterinarian from its shortcut', async () => {
+    await withPage(app.browser, app.web.url, 'health-tab', async (page) => {
+      await page.locator('[data-key="navigation-health"]').click();
+      await expectShownOnTop(page.getByText(/^Показатели и медкарта .+\.$/).first());
+      const shortcut = page.locator('[data-key="health-share-shortcut"]:visible');
+      await shortcut.scrollIntoViewIfNeeded();
+      await expectShownOnTop(shortcut, 'Передать данные ветеринару');
+      await expectShownOnTop(
+        page.locator('[data-key="health-wellbeing-check-in"]:visible'),
+        'Отметить самочувствие',
+      );
+      await shortcut.click();
+      const summary = page.locator('[data-key="owner-health-summary-pdf-button"]:visible');
+      await summary.waitFor({ state: 'visible' });
+      await expect.poll(async () => (await hitOf(summary)).onTop, { timeout: 5_000 }).toBe(true);
+      await expectShownOnTop(summary, 'Краткая сводка PDF');
+      await expectShownOnTop(
+        page.locator('[data-key="vet-report-pdf-button"]:visible'),
+        'Настроить ВетРепорт',
+      );
+      expect(await page.locator('[data-key="save-vet-report-button"]').count()).toBe(0);
+      await expectShownOnTop(page.getByText('Аллергии не указаны.', { exact: true }));
     });
   });
 

@@ -105,8 +105,4 @@ export const KEY_DOCUMENTS_ADD_DOCUMENT = 'documents-add-document-entry';
 export const KEY_PASSPORT_SCREEN = 'passport-screen';
 export const KEY_PASSPORT_ADD_RECORD = 'passport-add-record-button';
 
-export const HEALTH_WELLBEING_TITLE = 'Самочувствие';
-export const HEALTH_WELLBEING_ACTION = 'Отметить самочувствие';
-export const KEY_HEALTH_WELLBEING = 'health-wellbeing-card';
 export const KEY_TODAY_LAST_WEIGHT = 'today-last-weight';
-export const KEY_HEALTH_WELLBEING_ACTION = 'health-wellbeing-check-in';

@@ -35,14 +35,13 @@ import { CLOSE_SETTINGS_TOOLTIP, SETTINGS_TITLE } from '../settings/settings_tex
 import { setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
 import type { ManagedPhotoFile } from '../../pets/managed_photos.js';
 import { navigationKey, HOME_TABS } from './home_bottom_navigation.js';
+import { selectedPetOfToday } from './home_views.js';
 import { pumpHome, testPet, type HomeFixture } from './home_test_fixture.js';
 import {
   KEY_CHRONICLE_CARD,
   KEY_CHRONICLE_OPEN,
   KEY_DOCUMENTS_ADD_DOCUMENT,
   KEY_DOCUMENTS_PASSPORT,
-  KEY_HEALTH_WELLBEING,
-  KEY_HEALTH_WELLBEING_ACTION,
   KEY_PASSPORT_ADD_RECORD,
   KEY_QUICK_ADD,
   KEY_SETTINGS_BUTTON,
@@ -250,7 +249,7 @@ const ENTRY_POINTS: [string, EntryPoint][] = [
     'the health tab',
     async (home) => {
       await tapKey(home, navigationKey(HOME_TABS[3]!));
-      await tapKey(home, KEY_HEALTH_WELLBEING_ACTION);
+      await tapKey(home, 'health-wellbeing-check-in');
     },
   ],
 ];
@@ -267,9 +266,8 @@ describe('the wellbeing check-in', () => {
       [JournalEntryKind.wellbeing, REX.uuid, 'Нормально'],
     ]);
     expect(home.state().selectedTabIndex).toBe(0);
-    // The mark is the pet's wellbeing of the day on the health tab.
-    await tapKey(home, navigationKey(HOME_TABS[3]!));
-    expect(home.tester.visibleTexts(find.byKey(KEY_HEALTH_WELLBEING))).toContain('Самочувствие: нормальное');
+    // The mark is the pet's wellbeing of the day.
+    expect(selectedPetOfToday(home.state())?.wellbeingLabel).toBe('Самочувствие: нормальное');
     await home.tester.dispose();
   });
 

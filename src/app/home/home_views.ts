@@ -16,14 +16,12 @@ import {
   ChoiceChip,
   Column,
   EdgeInsets,
-  FilledButton,
   Icon,
   ListView,
   OutlinedButton,
   SizedBox,
-  Text,
-  TextButton,
   Wrap,
+  Text,
 } from '../../platform/ui/index.js';
 import type { GlobalKey, Widget } from '../../platform/ui/index.js';
 import type { PetProfile } from '../../pets/pet_profile.js';
@@ -41,6 +39,9 @@ import {
   journalEntryMatchesFilter,
 } from '../../health/feed/feed_rows.js';
 import { JournalFeedTab } from '../../health/feed/journal_feed_tab.js';
+import { HealthTabView } from '../../health/health_tab/health_tab_view.js';
+import { HEALTH_TAB_TITLE, KEY_REPORT_TAB_SCROLL } from '../../health/health_tab/health_tab_texts.js';
+import { CarePlanPurpose } from '../../care/care_enums.js';
 import { HealthTimelineSection } from '../../health/feed/health_timeline_section.js';
 import {
   buildHealthActionsSection,
@@ -48,8 +49,7 @@ import {
 } from '../../health/owner_health_plans/owner_health_plan_sections.js';
 import { recordWellbeing } from '../../health/wellbeing/wellbeing_check_in_dialog.js';
 import { showWeeklyChronicle } from '../../health/wellbeing/weekly_chronicle.js';
-import { WeightTrendCard } from '../../health/weight_chart.js';
-import { isWeightEntry, lastWeightSummary } from '../../health/weights.js';
+import { lastWeightSummary } from '../../health/weights.js';
 import { recordWeight } from '../../pets/backend/pet_backend_flows.js';
 import { SuppliesSection, SupplyList } from '../../tools/supplies/supply_cards.js';
 import {
@@ -59,32 +59,14 @@ import {
   SECTION_TITLE as SUPPLIES_TITLE,
 } from '../../tools/supplies/supply_texts.js';
 import { VetReportOptionsSheet } from '../../documents/vet_report_options_sheet.js';
-import {
-  KEY_VET_REPORT_BUTTON,
-  VET_REPORT_BUTTON,
-  KEY_OWNER_SUMMARY_BUTTON,
-  KEY_SAVE_VET_REPORT_BUTTON,
-  OWNER_SUMMARY_BUTTON,
-  SAVE_VET_REPORT_BUTTON,
-} from '../../documents/vet_report_actions.js';
 import { ChronicleCard } from './chronicle_card.js';
 import { documentsPanelOf } from './documents_panel.js';
 import { SectionCard } from '../shared_widgets.js';
 import { appColorScheme } from '../theme.js';
-import {
-  HEALTH_WELLBEING_ACTION,
-  HEALTH_WELLBEING_TITLE,
-  KEY_HEALTH_WELLBEING,
-  KEY_HEALTH_WELLBEING_ACTION,
-  KEY_TODAY_LAST_WEIGHT,
-} from './home_texts.js';
+import { KEY_TODAY_LAST_WEIGHT } from './home_texts.js';
 import type { HomeScreenState } from './home_screen.js';
 import { ClinicTreatmentPlanSection } from '../../treatment_plans/ui/clinic_plan_section.js';
 import { OwnerDayQueue } from '../../treatment_plans/ui/owner_day_queue.js';
-import {
-  OwnerTreatmentPlanCard,
-  PAUSED_PLANS_HEADING,
-} from '../../treatment_plans/ui/owner_treatment_plan_card.js';
 
 export interface HomeTabViews {
   today(home: HomeScreenState): Widget;
@@ -299,142 +281,70 @@ function feed(home: HomeScreenState): Widget {
   });
 }
 
-/** The health tab's wellbeing block: the pet's last mark and the check-in. */
-function wellbeingBlock(home: HomeScreenState, pet: PetProfile): Widget {
-  return new SectionCard({
-    key: KEY_HEALTH_WELLBEING,
-    title: HEALTH_WELLBEING_TITLE,
-    icon: 'mood_rounded',
-    accentColor: appColorScheme.primary,
-    child: new Column({
-      crossAxisAlignment: 'stretch',
-      mainAxisSize: 'min',
-      children: [
-        new Text(pet.wellbeingLabel, { style: { fontSize: 15 } }),
-        new SizedBox({ height: 10 }),
-        new FilledButton({
-          key: KEY_HEALTH_WELLBEING_ACTION,
-          icon: new Icon('sentiment_satisfied_alt_rounded'),
-          child: new Text(HEALTH_WELLBEING_ACTION),
-          onPressed: async () => {
-            await recordWellbeing(home);
-          },
-        }),
-      ],
-    }),
+/** The health tab's history block over the pet's canonical timeline and its saved health records. */
+function healthHistory(home: HomeScreenState, pet: PetProfile): Widget {
+  return new HealthTimelineSection({
+    key: `health-timeline-${pet.uuid}`,
+    petUuid: pet.uuid,
+    loadPetHealthTimeline: home.widget.inputs.loadPetHealthTimeline,
+    healthCardRevision: home.widget.inputs.healthCardRevision,
+    localEntries: selectedPetEntries(home).filter((entry) =>
+      journalEntryMatchesFilter(entry, FeedFilter.health),
+    ),
   });
-}
-
-/** The health tab's documents: the vet report's options, the owner summary, and the backend record. */
-function reportButtons(home: HomeScreenState, pet: PetProfile): Widget {
-  const buttons: Widget[] = [
-    new FilledButton({
-      key: KEY_VET_REPORT_BUTTON,
-      icon: new Icon('tune_rounded'),
-      child: new Text(VET_REPORT_BUTTON),
-      onPressed: () => VetReportOptionsSheet.loadHealthCard(home, pet, selectedPetEntries(home)),
-    }),
-    new OutlinedButton({
-      key: KEY_OWNER_SUMMARY_BUTTON,
-      icon: new Icon('picture_as_pdf_outlined'),
-      child: new Text(OWNER_SUMMARY_BUTTON),
-      onPressed: async () => {
-        await home.createOwnerHealthSummaryPdf();
-      },
-    }),
-  ];
-  if (pet.backendId !== undefined && home.backendAccessEnabled) {
-    buttons.push(
-      new TextButton({
-        key: KEY_SAVE_VET_REPORT_BUTTON,
-        icon: new Icon('cloud_upload_outlined'),
-        child: new Text(SAVE_VET_REPORT_BUTTON),
-        onPressed: () => home.saveVetReportToBackend(),
-      }),
-    );
-  }
-  return new Wrap({ spacing: 8, runSpacing: 8, children: buttons });
-}
-
-const UPCOMING_PLAN_DOSES = 5;
-
-/** The selected pet's own treatment plans: the active ones, then the paused ones under a heading. */
-function ownerTreatmentPlanCards(home: HomeScreenState, pet: PetProfile): Widget[] {
-  const uuid = pet.uuid.toLowerCase();
-  const plans = home.ownerTreatmentPlans.filter(
-    (plan) => plan.petUuid.toLowerCase() === uuid && plan.status !== 'completed',
-  );
-  const card = (plan: (typeof plans)[number], paused: boolean): Widget => {
-    const courses = home.customCareCourses.filter((course) => course.treatmentPlanId === plan.id);
-    const courseIds = new Set(courses.flatMap((course) => [course.id, course.uuid ?? course.id]));
-    const upcoming = paused
-      ? []
-      : pet.planItems
-          .map((item, index) => [index, item] as const)
-          .filter(
-            ([, item]) =>
-              item.courseId !== undefined && courseIds.has(item.courseId) && !item.done && !item.skipped,
-          )
-          .slice(0, UPCOMING_PLAN_DOSES);
-    return OwnerTreatmentPlanCard({
-      plan,
-      courses,
-      upcoming,
-      paused,
-      callbacks: {
-        toggleDone: (index) => home.toggleCarePlanItemDoneAt(index),
-        skip: (index) => home.skipCarePlanItemAt(index),
-        changeSchedule: (index) => home.editCareSchedule(index),
-        finish: (index) => home.finishCarePlanItem(index),
-        addAction: () => home.addTreatmentPlanCourse(plan.id),
-        editPlan: () => home.editOwnerTreatmentPlan(plan.id),
-        setPaused: (paused) => home.setOwnerTreatmentPlanPaused(plan.id, paused),
-      },
-    });
-  };
-  const out: Widget[] = plans.filter((plan) => plan.status !== 'paused').map((plan) => card(plan, false));
-  const paused = plans.filter((plan) => plan.status === 'paused');
-  if (paused.length > 0) {
-    out.push(new Text(PAUSED_PLANS_HEADING, { style: { fontSize: 18, fontWeight: 800 } }));
-    out.push(...paused.map((plan) => card(plan, true)));
-  }
-  if (out.length > 0) out.push(new SizedBox({ height: 16 }));
-  return out;
 }
 
 function health(home: HomeScreenState): Widget {
   const pet = home.selectedPet;
-  const summarised = selectedPetOfToday(home);
-  return new ListView({
-    padding: EdgeInsets.all(16),
-    children: [
-      new Text('Здоровье', { style: { fontSize: 28, fontWeight: 900 } }),
-      new SizedBox({ height: 12 }),
-      buildHealthActionsSection(home),
-      new SizedBox({ height: 16 }),
-      ...(pet === undefined ? [] : [reportButtons(home, pet), new SizedBox({ height: 16 })]),
-      ...(summarised === undefined
-        ? []
-        : [
-            new WeightTrendCard({
-              entries: selectedPetEntries(home).filter(isWeightEntry),
-              onAddWeight: () => recordWeight(home),
-            }),
-            new SizedBox({ height: 16 }),
-            wellbeingBlock(home, summarised),
-            new SizedBox({ height: 16 }),
-            ...ownerTreatmentPlanCards(home, summarised),
-          ]),
-      new HealthTimelineSection({
-        key: `health-timeline-${pet?.uuid ?? ''}`,
-        petUuid: pet?.uuid,
-        loadPetHealthTimeline: home.widget.inputs.loadPetHealthTimeline,
-        healthCardRevision: home.widget.inputs.healthCardRevision,
-        localEntries: selectedPetEntries(home).filter((entry) =>
-          journalEntryMatchesFilter(entry, FeedFilter.health),
-        ),
-      }),
-    ],
+  if (pet === undefined) {
+    return new ListView({
+      key: KEY_REPORT_TAB_SCROLL,
+      padding: EdgeInsets.all(16),
+      children: [
+        new Text(HEALTH_TAB_TITLE, { style: { fontSize: 28, fontWeight: 900 } }),
+        new SizedBox({ height: 12 }),
+        buildHealthActionsSection(home),
+      ],
+    });
+  }
+  return new HealthTabView({
+    key: `health-tab-${pet.uuid}`,
+    pet,
+    entries: selectedPetEntries(home),
+    now: DateTime.now(home.widget.inputs.clock).toLocal(),
+    petChips: petSelector(home),
+    healthActions: buildHealthActionsSection(home),
+    history: healthHistory(home, pet),
+    ownerTreatmentPlans: home.ownerTreatmentPlans,
+    customCareCourses: home.customCareCourses,
+    onAddWeight: () => recordWeight(home),
+    onRecordWellbeing: async () => {
+      await recordWellbeing(home);
+    },
+    onSortUnclassified: () => {
+      const index = pet.planItems.findIndex((item) => item.purpose === CarePlanPurpose.unclassifiedLegacy);
+      return index < 0 ? undefined : home.classifyUnclassifiedCareItem(index);
+    },
+    careItems: {
+      toggleDone: (index) => home.toggleCarePlanItemDoneAt(index),
+      skip: (index) => home.skipCarePlanItemAt(index),
+      editSchedule: (index) => home.editCareSchedule(index),
+      finish: (index) => home.finishCarePlanItem(index),
+    },
+    treatmentPlans: {
+      start: () => home.startOwnerTreatmentPlan(),
+      addCourse: (planId) => home.addTreatmentPlanCourse(planId),
+      edit: (planId) => home.editOwnerTreatmentPlan(planId),
+      setPaused: (planId, paused) => home.setOwnerTreatmentPlanPaused(planId, paused),
+    },
+    vetReport: {
+      ownerHealthSummary: async () => {
+        await home.createOwnerHealthSummaryPdf();
+      },
+      vetReportOptions: () => VetReportOptionsSheet.loadHealthCard(home, pet, selectedPetEntries(home)),
+      // Only while the backend is used: the record is sent there.
+      saveVetReport: home.backendAccessEnabled ? () => home.saveVetReportToBackend() : undefined,
+    },
   });
 }
 

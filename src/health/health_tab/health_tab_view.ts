@@ -1,0 +1,582 @@
+// The health tab of the home screen: for the selected pet, on one scrolling page, the health
+// actions, the treatment plans and open health tasks, weight and wellbeing, prophylaxis, allergies,
+// plans awaiting classification, paused, past and completed plans, the health history,
+// reproductive health and the hand-over of data to a veterinarian. Every action is a callback
+// into the home-screen state; the page is recomputed from its inputs at each build.
+import { formatDateDmy } from '../../core/codec/date_format.js';
+import type { DateTime } from '../../core/codec/date_time.js';
+import { isSameUuid } from '../../core/codec/uuid.js';
+import { CarePlanPurpose, CareOccurrenceStatus } from '../../care/care_enums.js';
+import type { CarePlanItem } from '../../care/care_plan_item.js';
+import type { CustomCareCourse, OwnerTreatmentPlan } from '../../care/care_courses.js';
+import { courseSchedulePreview } from '../../care/course_doses.js';
+import { CareOccurrenceHistoryRow, type CareOccurrenceRowCallbacks } from '../../care/care_occurrence_row.js';
+import {
+  Card,
+  Chip,
+  Column,
+  Divider,
+  EdgeInsets,
+  FilledButton,
+  GlobalKey,
+  Icon,
+  ListView,
+  OutlinedButton,
+  Padding,
+  Row,
+  ScrollController,
+  SizedBox,
+  State,
+  StatefulWidget,
+  Text,
+  TextButton,
+  Wrap,
+  ensureVisible,
+  roundedShape,
+  type BuildContext,
+  type Color,
+  type Widget,
+  type WidgetOptions,
+} from '../../platform/ui/index.js';
+import type { PetProfile } from '../../pets/pet_profile.js';
+import { SectionCard } from '../../app/shared_widgets.js';
+import { appColors, appColorScheme } from '../../app/theme.js';
+import { JournalPassportEventKind, JournalVetReportCategory, type JournalEntry } from '../journal_entry.js';
+import { isWeightEntry } from '../weights.js';
+export { formatKilograms } from '../weights.js';
+import { WeightTrendCard } from '../weight_chart.js';
+import * as t from './health_tab_texts.js';
+import {
+  KEY_OWNER_SUMMARY_BUTTON,
+  KEY_SAVE_VET_REPORT_BUTTON,
+  KEY_VET_REPORT_BUTTON,
+  OWNER_SUMMARY_BUTTON,
+  SAVE_VET_REPORT_BUTTON,
+  VET_REPORT_BUTTON,
+} from '../../documents/vet_report_actions.js';
+
+/** "план", "плана" or "планов" for the count. */
+export function planCountWord(count: number): string {
+  const hundred = count % 100;
+  if (hundred >= 11 && hundred <= 14) return 'планов';
+  const ten = count % 10;
+  if (ten === 1) return 'план';
+  return ten >= 2 && ten <= 4 ? 'плана' : 'планов';
+}
+
+/** A care item with its index in the pet's list, as the care actions take it. */
+export interface IndexedCareItem {
+  readonly item: CarePlanItem;
+  readonly index: number;
+}
+
+/** What the page shows of the selected pet, gathered at each build. */
+export interface HealthTabData {
+  readonly weightEntries: readonly JournalEntry[];
+  readonly preventionEntries: readonly JournalEntry[];
+  readonly unclassifiedCount: number;
+  readonly activePlans: readonly OwnerTreatmentPlan[];
+  readonly pausedPlans: readonly OwnerTreatmentPlan[];
+  readonly completedPlans: readonly OwnerTreatmentPlan[];
+  readonly planCourseIds: ReadonlySet<string>;
+  readonly openTasks: readonly IndexedCareItem[];
+  readonly taskHistory: readonly IndexedCareItem[];
+}
+
+const PREVENTION_KINDS = new Set([
+  JournalPassportEventKind.vaccination,
+  JournalPassportEventKind.parasiteTreatment,
+]);
+const PREVENTION_CATEGORIES = new Set([
+  JournalVetReportCategory.vaccination,
+  JournalVetReportCategory.parasiteTreatment,
+]);
+
+/** The date an entry stands at: its passport event date, else when it happened, else its creation. */
+export function healthEntryDate(entry: JournalEntry): DateTime {
+  return entry.passportMetadata?.eventDate ?? entry.occurredAt ?? entry.createdAt;
+}
+
+/** An unclassified item counts once per identity: its rule, else its uuid, else its position. */
+function unclassifiedIdentity(item: CarePlanItem, index: number): string {
+  const rule = item.localRuleId?.trim();
+  if (rule !== undefined && rule !== '') return `rule:${rule}`;
+  return item.uuid === undefined ? `index:${String(index)}` : `uuid:${item.uuid.toLowerCase()}`;
+}
+
+/** Steps 1 to 7 of the page's gathering, for the pet and its journal entries (journal order). */
+export function gatherHealthTab(
+  pet: PetProfile,
+  entries: readonly JournalEntry[],
+  plans: readonly OwnerTreatmentPlan[],
+  courses: readonly CustomCareCourse[],
+): HealthTabData {
+  const preventionEntries = entries
+    .filter(
+      (entry) =>
+        (entry.passportMetadata !== undefined && PREVENTION_KINDS.has(entry.passportMetadata.kind)) ||
+        (entry.vetReportCategory !== undefined && PREVENTION_CATEGORIES.has(entry.vetReportCategory)),
+    )
+    .sort((a, b) => healthEntryDate(b).compareTo(healthEntryDate(a)));
+  const unclassified = new Set<string>();
+  pet.planItems.forEach((item, index) => {
+    if (item.purpose === CarePlanPurpose.unclassifiedLegacy)
+      unclassified.add(unclassifiedIdentity(item, index));
+  });
+  const own = plans.filter((plan) => isSameUuid(plan.petUuid, pet.uuid));
+  const planIds = new Set(plans.map((plan) => plan.id));
+  const planCourseIds = new Set(
+    courses
+      .filter((course) => isSameUuid(course.petUuid, pet.uuid))
+      .filter((course) => course.treatmentPlanId !== undefined && planIds.has(course.treatmentPlanId))
+      .map((course) => course.id),
+  );
+  const health = pet.planItems
+    .map((item, index) => ({ item, index }))
+    .filter(({ item }) => item.purpose === CarePlanPurpose.health);
+  return {
+    weightEntries: entries.filter(isWeightEntry),
+    preventionEntries,
+    unclassifiedCount: unclassified.size,
+    activePlans: own.filter((plan) => plan.status === 'active'),
+    pausedPlans: own.filter((plan) => plan.status === 'paused'),
+    completedPlans: own.filter((plan) => plan.status === 'completed'),
+    planCourseIds,
+    openTasks: health.filter(
+      ({ item }) =>
+        (item.courseId === undefined || !planCourseIds.has(item.courseId)) &&
+        item.occurrenceStatus === CareOccurrenceStatus.pending &&
+        !item.done &&
+        !item.skipped,
+    ),
+    taskHistory: health.filter(
+      ({ item }) => item.done || item.skipped || item.occurrenceStatus !== CareOccurrenceStatus.pending,
+    ),
+  };
+}
+
+/** The care item actions by index; the edit and finish actions are absent until their flows exist. */
+export interface HealthCareItemActions {
+  readonly toggleDone: (index: number) => void | Promise<void>;
+  readonly skip: (index: number) => void | Promise<void>;
+  readonly editSchedule?: ((index: number) => void | Promise<void>) | undefined;
+  readonly finish?: ((index: number) => void | Promise<void>) | undefined;
+}
+
+/** The treatment plan actions by plan id; absent until the plan flows exist. */
+export interface HealthTreatmentPlanActions {
+  readonly start?: (() => void | Promise<void>) | undefined;
+  readonly addCourse?: ((planId: string) => void | Promise<void>) | undefined;
+  readonly edit?: ((planId: string) => void | Promise<void>) | undefined;
+  readonly setPaused?: ((planId: string, paused: boolean) => void | Promise<void>) | undefined;
+}
+
+/** The hand-over to a veterinarian; the document flows stay absent until the documents exist. */
+export interface HealthVetReportActions {
+  readonly ownerHealthSummary?: (() => void | Promise<void>) | undefined;
+  readonly vetReportOptions?: (() => void | Promise<void>) | undefined;
+  readonly saveVetReport?: (() => void | Promise<void>) | undefined;
+}
+
+export interface HealthTabViewOptions extends WidgetOptions {
+  readonly pet: PetProfile;
+  /** The selected pet's journal entries, in journal order. */
+  readonly entries: readonly JournalEntry[];
+  readonly now: DateTime;
+  readonly petChips: Widget;
+  readonly healthActions: Widget;
+  readonly history: Widget;
+  readonly ownerTreatmentPlans: readonly OwnerTreatmentPlan[];
+  readonly customCareCourses: readonly CustomCareCourse[];
+  readonly onAddWeight: () => void | Promise<void>;
+  readonly onRecordWellbeing: () => void | Promise<void>;
+  readonly onSortUnclassified?: (() => void | Promise<void>) | undefined;
+  readonly careItems: HealthCareItemActions;
+  readonly treatmentPlans: HealthTreatmentPlanActions;
+  readonly vetReport: HealthVetReportActions;
+}
+
+function rowCallbacks(entry: IndexedCareItem, actions: HealthCareItemActions): CareOccurrenceRowCallbacks {
+  const { item, index } = entry;
+  const { editSchedule, finish } = actions;
+  return {
+    onPrimary: () => actions.toggleDone(index),
+    onSkip: () => actions.skip(index),
+    onEdit: item.custom && editSchedule !== undefined ? () => editSchedule(index) : undefined,
+    onDelete: item.custom && finish !== undefined ? () => finish(index) : undefined,
+  };
+}
+
+function withDividers(rows: readonly Widget[]): Widget[] {
+  return rows.flatMap((row, i) => (i === 0 ? [row] : [new Divider(), row]));
+}
+
+function card(title: string, child: Widget, key?: string): Widget {
+  return new Card({
+    ...(key === undefined ? {} : { key }),
+    color: appColors.white,
+    elevation: 1,
+    shape: roundedShape(18),
+    child: new Padding({
+      padding: EdgeInsets.all(16),
+      child: new Column({
+        crossAxisAlignment: 'stretch',
+        mainAxisSize: 'min',
+        children: [
+          new Text(title, { style: { fontSize: 20, fontWeight: 800 } }),
+          new SizedBox({ height: 8 }),
+          child,
+        ],
+      }),
+    }),
+  });
+}
+
+function notice(title: string, icon: string, accent: Color, children: Widget[]): Widget {
+  return new SectionCard({
+    title,
+    icon,
+    accentColor: accent,
+    child: new Column({ crossAxisAlignment: 'stretch', mainAxisSize: 'min', children }),
+  });
+}
+
+/** The card of one owner treatment plan: its title, each course's schedule preview, its items and actions. */
+export class TreatmentPlanCard extends StatefulWidget {
+  constructor(
+    readonly options: {
+      readonly plan: OwnerTreatmentPlan;
+      readonly courses: readonly CustomCareCourse[];
+      readonly items: readonly IndexedCareItem[];
+      readonly careItems: HealthCareItemActions;
+      readonly actions: HealthTreatmentPlanActions;
+      readonly paused: boolean;
+    },
+  ) {
+    super(`treatment-plan-card-${options.plan.id}`);
+  }
+
+  get type(): string {
+    return 'TreatmentPlanCard';
+  }
+
+  createState(): State {
+    return new TreatmentPlanCardState();
+  }
+}
+
+class TreatmentPlanCardState extends State<TreatmentPlanCard> {
+  build(_context: BuildContext): Widget {
+    const { plan, courses, items, careItems, actions, paused } = this.widget.options;
+    const children: Widget[] = [new Text(plan.title, { style: { fontSize: 16, fontWeight: 800 } })];
+    for (const course of courses) {
+      children.push(new Text(course.title, { style: { fontWeight: 700 } }));
+      for (const line of courseSchedulePreview(course)) {
+        children.push(new Text(line, { style: { color: appColors.mutedText } }));
+      }
+    }
+    children.push(
+      ...withDividers(
+        items.map((entry) => new CareOccurrenceHistoryRow(entry.item, rowCallbacks(entry, careItems))),
+      ),
+    );
+    const buttons: Widget[] = [];
+    const { addCourse, edit, setPaused } = actions;
+    if (addCourse !== undefined && !paused) {
+      buttons.push(
+        new TextButton({ child: new Text(t.PLAN_ADD_COURSE), onPressed: () => addCourse(plan.id) }),
+      );
+    }
+    if (edit !== undefined)
+      buttons.push(new TextButton({ child: new Text(t.PLAN_EDIT), onPressed: () => edit(plan.id) }));
+    if (setPaused !== undefined) {
+      buttons.push(
+        new TextButton({
+          child: new Text(paused ? t.PLAN_RESUME : t.PLAN_PAUSE),
+          onPressed: () => setPaused(plan.id, !paused),
+        }),
+      );
+    }
+    if (buttons.length > 0) children.push(new Wrap({ spacing: 8, children: buttons }));
+    return new Padding({
+      padding: EdgeInsets.symmetric({ vertical: 6 }),
+      child: new Column({ crossAxisAlignment: 'stretch', mainAxisSize: 'min', children }),
+    });
+  }
+}
+
+/** A finished plan: its title, the day it ended and its notes. */
+export function completedTreatmentPlanCard(plan: OwnerTreatmentPlan): Widget {
+  const children: Widget[] = [
+    new Text(plan.title, { style: { fontWeight: 800 } }),
+    new Text(t.COMPLETED_PLAN_PREFIX + formatDateDmy(plan.updatedAt.toLocal())),
+  ];
+  const notes = plan.notes.trim();
+  if (notes !== '') children.push(new Text(notes, { style: { color: appColors.mutedText } }));
+  return new Column({
+    key: `completed-treatment-plan-${plan.id}`,
+    crossAxisAlignment: 'start',
+    mainAxisSize: 'min',
+    children,
+  });
+}
+
+/** "Профилактика": one row per entry with its title and date; nothing without entries. */
+export function preventionCard(entries: readonly JournalEntry[]): Widget | undefined {
+  if (entries.length === 0) return undefined;
+  const rows = entries.map(
+    (entry) =>
+      new Row({
+        mainAxisAlignment: 'spaceBetween',
+        children: [
+          new Text(entry.passportMetadata?.title ?? entry.title, { style: { fontWeight: 700 } }),
+          new Text(formatDateDmy(healthEntryDate(entry))),
+        ],
+      }),
+  );
+  return card(
+    t.PREVENTION_TITLE,
+    new Column({ crossAxisAlignment: 'stretch', mainAxisSize: 'min', children: withDividers(rows) }),
+    'health-prevention-card',
+  );
+}
+
+/** "Аллергии": a chip per allergy, or the text that none are given. */
+export function allergiesCard(allergies: readonly string[]): Widget {
+  const child =
+    allergies.length === 0
+      ? new Text(t.ALLERGIES_NONE)
+      : new Wrap({
+          spacing: 8,
+          runSpacing: 6,
+          children: allergies.map((allergy) => new Chip({ label: new Text(allergy) })),
+        });
+  return card(t.ALLERGIES_TITLE, child, 'health-allergies-card');
+}
+
+export class HealthTabView extends StatefulWidget {
+  constructor(readonly options: HealthTabViewOptions) {
+    super(options.key);
+  }
+
+  get type(): string {
+    return 'HealthTabView';
+  }
+
+  createState(): State {
+    return new HealthTabViewState();
+  }
+}
+
+class HealthTabViewState extends State<HealthTabView> {
+  readonly scroll = new ScrollController();
+  readonly vetReportKey = new GlobalKey(t.KEY_VET_REPORT_BLOCK);
+
+  private shareWithVet(): Promise<void> {
+    const target = this.vetReportKey.currentContext;
+    if (target === undefined) return Promise.resolve();
+    const shown = ensureVisible(target, { durationMs: 250 });
+    // The request goes out with the next frame.
+    this.setState(() => undefined);
+    return shown;
+  }
+
+  private addPlanButton(): Widget {
+    const start = this.widget.options.treatmentPlans.start;
+    return new OutlinedButton({
+      key: t.KEY_ADD_TREATMENT_PLAN,
+      icon: new Icon('add'),
+      child: new Text(t.ADD_TREATMENT_PLAN),
+      onPressed: start === undefined ? undefined : () => start(),
+    });
+  }
+
+  build(_context: BuildContext): Widget {
+    const o = this.widget.options;
+    const { pet } = o;
+    const data = gatherHealthTab(pet, o.entries, o.ownerTreatmentPlans, o.customCareCourses);
+    const petCourses = o.customCareCourses.filter((course) => isSameUuid(course.petUuid, pet.uuid));
+    const planCard = (plan: OwnerTreatmentPlan, paused: boolean): Widget => {
+      const courses = petCourses.filter((course) => course.treatmentPlanId === plan.id);
+      const ids = new Set(courses.map((course) => course.id));
+      const items = paused
+        ? []
+        : pet.planItems
+            .map((item, index) => ({ item, index }))
+            .filter(
+              ({ item }) =>
+                item.courseId !== undefined &&
+                data.planCourseIds.has(item.courseId) &&
+                ids.has(item.courseId),
+            );
+      return new TreatmentPlanCard({
+        plan,
+        courses,
+        items,
+        careItems: o.careItems,
+        actions: o.treatmentPlans,
+        paused,
+      });
+    };
+    const gap = () => new SizedBox({ height: 16 });
+    const children: Widget[] = [
+      new Text(t.HEALTH_TAB_TITLE, { style: { fontSize: 28, fontWeight: 900 } }),
+      new Text(`${t.HEALTH_TAB_SUBTITLE_PREFIX}${pet.nameGenitive}.`, {
+        style: { color: appColors.mutedText },
+      }),
+      new SizedBox({ height: 12 }),
+      o.petChips,
+      new SizedBox({ height: 12 }),
+      o.healthActions,
+    ];
+    const hasActive = data.activePlans.length > 0 || data.openTasks.length > 0;
+    if (hasActive) {
+      children.push(
+        gap(),
+        card(
+          data.activePlans.length > 0 ? t.TREATMENT_PLANS_TITLE : t.HEALTH_TASKS_TITLE,
+          new Column({
+            crossAxisAlignment: 'stretch',
+            mainAxisSize: 'min',
+            children: [
+              ...data.activePlans.map((plan) => planCard(plan, false)),
+              ...withDividers(
+                data.openTasks.map(
+                  (entry) => new CareOccurrenceHistoryRow(entry.item, rowCallbacks(entry, o.careItems)),
+                ),
+              ),
+              this.addPlanButton(),
+              new Text(t.ADD_TREATMENT_PLAN_HINT, { style: { color: appColors.mutedText } }),
+            ],
+          }),
+          'health-treatment-plans',
+        ),
+      );
+    }
+    children.push(
+      gap(),
+      new OutlinedButton({
+        key: t.KEY_SHARE_SHORTCUT,
+        icon: new Icon('ios_share'),
+        child: new Text(t.SHARE_WITH_VET),
+        onPressed: () => this.shareWithVet(),
+      }),
+      gap(),
+      new WeightTrendCard({ entries: data.weightEntries, onAddWeight: o.onAddWeight }),
+      new SizedBox({ height: 8 }),
+      new FilledButton({
+        key: t.KEY_RECORD_WELLBEING,
+        tonal: true,
+        icon: new Icon('mood_rounded'),
+        child: new Text(t.RECORD_WELLBEING),
+        onPressed: () => o.onRecordWellbeing(),
+      }),
+    );
+    if (!hasActive) children.push(gap(), this.addPlanButton());
+    const prevention = preventionCard(data.preventionEntries);
+    if (prevention !== undefined) children.push(gap(), prevention);
+    children.push(gap(), allergiesCard(pet.allergies));
+    if (data.unclassifiedCount > 0) {
+      const sort = o.onSortUnclassified;
+      children.push(
+        gap(),
+        notice(t.UNCLASSIFIED_TITLE, 'help_outline', appColorScheme.secondary, [
+          new Text(
+            `${String(data.unclassifiedCount)} ${planCountWord(data.unclassifiedCount)}${t.UNCLASSIFIED_SUFFIX}`,
+          ),
+          new TextButton({
+            key: t.KEY_CLASSIFY_LEGACY_PLANS,
+            child: new Text(t.UNCLASSIFIED_ACTION),
+            onPressed: sort === undefined ? undefined : () => sort(),
+          }),
+        ]),
+      );
+    }
+    if (data.pausedPlans.length > 0) {
+      children.push(
+        gap(),
+        notice(
+          t.PAUSED_PLANS_TITLE,
+          'pause_circle_outline',
+          appColors.mutedText,
+          data.pausedPlans.map((plan) => planCard(plan, true)),
+        ),
+      );
+    }
+    if (data.taskHistory.length > 0) {
+      children.push(
+        gap(),
+        notice(
+          t.TASK_HISTORY_TITLE,
+          'history',
+          appColors.mutedText,
+          withDividers(
+            data.taskHistory.map(
+              (entry) => new CareOccurrenceHistoryRow(entry.item, rowCallbacks(entry, o.careItems)),
+            ),
+          ),
+        ),
+      );
+    }
+    if (data.completedPlans.length > 0) {
+      children.push(
+        gap(),
+        notice(
+          t.COMPLETED_PLANS_TITLE,
+          'task_alt',
+          appColorScheme.primary,
+          data.completedPlans.map(completedTreatmentPlanCard),
+        ),
+      );
+    }
+    children.push(gap(), o.history);
+    if (pet.reproductionHistoryEnabled) {
+      const count = pet.activeReproductionEvents.length;
+      children.push(
+        gap(),
+        notice(t.REPRODUCTION_TITLE, 'favorite_outline', appColorScheme.secondary, [
+          new Text(count === 0 ? t.REPRODUCTION_NONE : `${t.REPRODUCTION_COUNT_PREFIX}${String(count)}.`),
+          new Text(t.REPRODUCTION_PDF_NOTE, { style: { color: appColors.mutedText } }),
+        ]),
+      );
+    }
+    const { ownerHealthSummary, vetReportOptions, saveVetReport } = o.vetReport;
+    const reportButtons: Widget[] = [
+      new OutlinedButton({
+        key: KEY_OWNER_SUMMARY_BUTTON,
+        child: new Text(OWNER_SUMMARY_BUTTON),
+        onPressed: ownerHealthSummary === undefined ? undefined : () => ownerHealthSummary(),
+      }),
+      new OutlinedButton({
+        key: KEY_VET_REPORT_BUTTON,
+        child: new Text(VET_REPORT_BUTTON),
+        onPressed: vetReportOptions === undefined ? undefined : () => vetReportOptions(),
+      }),
+    ];
+    if (pet.backendId !== undefined && saveVetReport !== undefined) {
+      reportButtons.push(
+        new OutlinedButton({
+          key: KEY_SAVE_VET_REPORT_BUTTON,
+          child: new Text(SAVE_VET_REPORT_BUTTON),
+          onPressed: () => saveVetReport(),
+        }),
+      );
+    }
+    children.push(
+      gap(),
+      new SectionCard({
+        key: this.vetReportKey,
+        title: t.VET_REPORT_TITLE,
+        icon: 'picture_as_pdf_outlined',
+        accentColor: appColorScheme.secondary,
+        child: new Wrap({ spacing: 8, runSpacing: 8, children: reportButtons }),
+      }),
+    );
+    return new ListView({
+      key: t.KEY_REPORT_TAB_SCROLL,
+      controller: this.scroll,
+      padding: EdgeInsets.all(16),
+      children,
+    });
+  }
+}
