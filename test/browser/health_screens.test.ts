@@ -75,10 +75,11 @@ describe.skipIf(!plan.run)('the health screens in Chromium', { timeout: 60_000 }
       await summary.waitFor({ state: 'visible' });
       await expect.poll(async () => (await hitOf(summary)).onTop, { timeout: 5_000 }).toBe(true);
       await expectShownOnTop(summary, 'Краткая сводка PDF');
-      await expectShownOnTop(
-        page.locator('[data-key="vet-report-pdf-button"]:visible'),
-        'Настроить ВетРепорт',
-      );
+      // The shortcut's scroll may still be settling; the button below the summary sits by the bottom bar.
+      const options = page.locator('[data-key="vet-report-pdf-button"]:visible');
+      await options.scrollIntoViewIfNeeded();
+      await expect.poll(async () => (await hitOf(options)).onTop, { timeout: 5_000 }).toBe(true);
+      await expectShownOnTop(options, 'Настроить ВетРепорт');
       expect(await page.locator('[data-key="save-vet-report-button"]').count()).toBe(0);
       await expectShownOnTop(page.getByText('Аллергии не указаны.', { exact: true }));
     });
