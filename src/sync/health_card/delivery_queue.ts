@@ -67,7 +67,8 @@ export function deliveryBackoff(attemptCount: number): number {
 }
 
 /** Runs a store operation in one transaction; errors other than the store's get `failureCode`. */
-function inTransaction<T>(
+/** One store transaction under the health-card guards; a foreign failure reaches the caller as `failureCode`. */
+export function inTransaction<T>(
   store: ElectronicHealthCardStore,
   failureCode: string,
   body: (c: SqliteConnection) => T,

@@ -10,12 +10,11 @@ import { decodeJson } from '../../core/codec/json.js';
 import { jsonObject, type JsonObject, type JsonValue } from '../../core/codec/json_value.js';
 import { requireIsoTimestamp } from '../../core/codec/timestamps.js';
 import { requireCanonicalUuid } from '../../core/codec/uuid.js';
-import { withHealthCardGuards } from '../../core/storage/database/health_card_guard_aborts.js';
 import type {
   ElectronicHealthCardStore,
   SqliteConnection,
 } from '../../core/storage/database/local_database.js';
-import { requireDeliveryEnvelope } from './delivery_queue.js';
+import { inTransaction, requireDeliveryEnvelope } from './delivery_queue.js';
 import {
   ElectronicHealthCardSyncOutcomeApplyDisposition as Disposition,
   healthCardMutationOutcomeFromJson,
@@ -265,19 +264,6 @@ export async function fetchDeltaPage(
 export interface ElectronicHealthCardSyncDeltaApplyReport {
   readonly disposition: Disposition;
   readonly hasMore: boolean;
-}
-
-function inTransaction<T>(
-  store: ElectronicHealthCardStore,
-  failureCode: string,
-  body: (c: SqliteConnection) => T,
-): T {
-  try {
-    return store.transaction((connection) => withHealthCardGuards(() => body(connection)));
-  } catch (error) {
-    if (error instanceof ElectronicHealthCardRepositoryException) throw error;
-    throw new ElectronicHealthCardRepositoryException(failureCode, { cause: error });
-  }
 }
 
 /** Applies one page in one transaction; a page applied before changes nothing. */
