@@ -49,6 +49,7 @@ import type { ElectronicHealthCardSyncCoordinator } from '../../sync/health_card
 import type { OwnerPetDomainSyncCoordinator } from '../../sync/owner_pet/sync_coordinator.js';
 import { OWNER_PET_DATA_ROOT_KEYS, SyncWiring, SyncWiringException } from '../sync_wiring.js';
 import { isLocalStoreEmpty } from '../../sync/owner_pet/local_store_empty.js';
+import { createLegacyHealthCardMigration } from '../../sync/owner_pet/legacy_health_card_migration.js';
 import type { HealthCardRestoreParticipant } from '../../archive/import_transaction.js';
 import {
   ArchiveExportFacade,
@@ -524,6 +525,7 @@ async function runSteps(context: StartupContext): Promise<void> {
     openStore: () => openLocalHealthCardDatabase(paths.databases),
     readPreferences: () => readLocalStoreRoots(platform.preferences),
     closeStore: (store) => store.close(),
+    legacyMigration: createLegacyHealthCardMigration({ clock: platform.clock }),
   });
   context.localRuntime = runtime;
   context.runtimeStatus = await runtime.start();

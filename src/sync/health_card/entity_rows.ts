@@ -3,8 +3,14 @@
 // `payload_json`, from which every digest is taken.
 import { canonicalJsonEncode } from '../../core/codec/canonical_json.js';
 import { isJsonObject } from '../../core/codec/json_value.js';
-import type { SqliteConnection } from '../../core/storage/database/local_database.js';
-import type { ElectronicHealthCardEntityRecord } from '../owner_pet/health_card_entity.js';
+import type {
+  ElectronicHealthCardStore,
+  SqliteConnection,
+} from '../../core/storage/database/local_database.js';
+import type {
+  ElectronicHealthCardEntityBatch,
+  ElectronicHealthCardEntityRecord,
+} from '../owner_pet/health_card_entity.js';
 
 export type HealthCardRow = ReadonlyMap<string, string | number | null>;
 
@@ -132,4 +138,29 @@ export function promoteEntityRow(
        WHERE public_id = ? AND sync_revision = 0`,
     )
     .run(...columns.map((column) => row.get(column) ?? null), entity.publicId).changes;
+}
+
+/**
+ * Inserts a batch inside the caller's transaction: each pet (an existing one is kept), then each
+ * entity's id and row. An id already in the card fails the insert, and with it the transaction.
+ * The store's checkpoint hook hears "after_pet:" and "after_entity:" with the index.
+ */
+export function insertHealthCardEntityBatch(
+  store: ElectronicHealthCardStore,
+  batch: ElectronicHealthCardEntityBatch,
+): void {
+  const connection = store.connection;
+  const insertPet = connection.prepare('INSERT OR IGNORE INTO health_card_pets (public_id) VALUES (?)');
+  batch.petPublicIds.forEach((petPublicId, index) => {
+    insertPet.run(petPublicId);
+    store.checkpoint(`after_pet:${index}`);
+  });
+  const insertId = connection.prepare(
+    'INSERT INTO health_card_entity_ids (public_id, entity_type) VALUES (?, ?)',
+  );
+  batch.entities.forEach((entity, index) => {
+    insertId.run(entity.publicId, entity.entityType);
+    insertEntityRow(connection, entity);
+    store.checkpoint(`after_entity:${index}`);
+  });
 }

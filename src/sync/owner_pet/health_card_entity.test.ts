@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { canonicalJsonEncode } from '../../core/codec/canonical_json.js';
 import { decodeJson } from '../../core/codec/json.js';
 import { jsonObject, type JsonObject, type JsonValue } from '../../core/codec/json_value.js';
 import { ENTITY, PET, statementPayload } from '../health_card/sync_test_support.js';
@@ -124,6 +125,7 @@ describe('normalizeHealthCardEntityPayload', () => {
     const a = normalizeHealthCardEntityPayload(payload);
     const b = normalizeHealthCardEntityPayload(reversed);
     expect(a.canonicalJson).toBe(b.canonicalJson);
+    expect(a.canonicalJson).toBe(canonicalJsonEncode(a.payload as JsonObject));
     expect([...a.payload.keys()]).toEqual([...payload.keys()].sort());
     expect([...reversed.keys()][0]).toBe('origin_device_public_id');
     expect([a.entityType, a.publicId, a.petPublicId, a.syncRevision]).toEqual([

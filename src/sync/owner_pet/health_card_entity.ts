@@ -116,18 +116,20 @@ export function requireOptionalUuidField(map: JsonObject, key: string): void {
 
 const CALENDAR_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
-/** Null, or a YYYY-MM-DD text naming a real day (30 February and month 13 fail). */
-export function requireOptionalIsoDate(map: JsonObject, key: string): void {
-  const value = valueOf(map, key);
-  if (value === null) return;
+/** A YYYY-MM-DD text naming a real day (30 February and month 13 are not). */
+export function isIsoCalendarDate(value: unknown): value is string {
   const match = typeof value === 'string' ? CALENDAR_DATE.exec(value) : null;
-  if (match === null) return fail(`invalid_${key}`);
+  if (match === null) return false;
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
   const date = new Date(Date.UTC(2000, month - 1, day));
   date.setUTCFullYear(year);
-  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) {
-    fail(`invalid_${key}`);
-  }
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
+/** Null, or a calendar date. */
+export function requireOptionalIsoDate(map: JsonObject, key: string): void {
+  const value = valueOf(map, key);
+  if (value !== null && !isIsoCalendarDate(value)) fail(`invalid_${key}`);
 }
 
 export function requireFieldInSet(map: JsonObject, key: string, allowed: readonly string[]): void {
@@ -223,18 +225,21 @@ export class ElectronicHealthCardEntityRecord {
   /** The canonical JSON text of the payload, which is stored and hashed. */
   readonly canonicalJson: string;
 
-  private constructor(readonly payload: ReadonlyMap<string, JsonValue>) {
+  private constructor(
+    readonly payload: ReadonlyMap<string, JsonValue>,
+    canonicalJson: string,
+  ) {
     this.entityType = payload.get('entity_type') as HealthCardEntityType;
     this.publicId = payload.get('public_id') as string;
     this.petPublicId = payload.get('pet_public_id') as string;
     this.syncRevision = Number(payload.get('sync_revision'));
-    this.canonicalJson = canonicalJsonEncode(payload as JsonObject);
+    this.canonicalJson = canonicalJson;
     Object.freeze(this);
   }
 
   /** @internal Used by `normalizeHealthCardEntityPayload` only. */
-  static fromValidated(payload: JsonObject): ElectronicHealthCardEntityRecord {
-    return new ElectronicHealthCardEntityRecord(new Map(payload));
+  static fromValidated(payload: JsonObject, canonicalJson: string): ElectronicHealthCardEntityRecord {
+    return new ElectronicHealthCardEntityRecord(new Map(payload), canonicalJson);
   }
 
   /** An optional text field: the string, or undefined for null or absent. */
@@ -249,13 +254,15 @@ export class ElectronicHealthCardEntityRecord {
  * canonical order), validated by its `entity_type`. The input is never changed.
  */
 export function normalizeHealthCardEntityPayload(payload: JsonObject): ElectronicHealthCardEntityRecord {
-  const decoded = decodeJson(canonicalJsonEncode(payload));
+  // The canonical text of the input is also that of its decoded copy, so it is kept as the stored form.
+  const canonicalJson = canonicalJsonEncode(payload);
+  const decoded = decodeJson(canonicalJson);
   if (!isJsonObject(decoded)) return fail('unsupported_entity_type');
   const type = decoded.get('entity_type');
   if (type === 'health_statement') validateHealthStatementPayload(decoded);
   else if (type === 'health_record') validateHealthRecordPayload(decoded);
   else fail('unsupported_entity_type');
-  return ElectronicHealthCardEntityRecord.fromValidated(decoded);
+  return ElectronicHealthCardEntityRecord.fromValidated(decoded, canonicalJson);
 }
 
 /** How a locally authored change is described to the backend; stored and sent as "create", "amend". */

@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
 
+import { canonicalJsonEncode } from '../../codec/canonical_json.js';
 import { ElectronicHealthCardLegacyMigrationException } from './errors.js';
 import {
   captureLegacyRoots,
-  isLegacyLocalStoreEmpty,
+  isLegacyLocalStoreEligible,
+  legacyPetsKey,
+  legacySourceDocument,
   readLegacyPetList,
   readLegacyRootList,
 } from './legacy_gate.js';
@@ -43,7 +46,34 @@ describe('captureLegacyRoots', () => {
     expect(readLegacyPetList(captureLegacyRoots(contents))).toHaveLength(count);
   });
 
+  it('holds every key the reader returned, and the source document of the three roots', () => {
+    const capture = captureLegacyRoots(
+      new Map([
+        [PETS, '[ {"b":1, "a":2} ]'],
+        ['brinolu.carePlan.v1', '{}'],
+      ]),
+    );
+    expect([...capture.presentKeys].sort()).toEqual(['brinolu.carePlan.v1', PETS]);
+    expect(legacyPetsKey(capture)).toBe(PETS);
+    expect(canonicalJsonEncode(legacySourceDocument(capture))).toBe(
+      '{"brinolu.customPets.v1":{"present":false,"value":[]},' +
+        '"brinolu.journalEntries.v1":{"present":false,"value":[]},' +
+        '"brinolu.localPets.v2":{"present":true,"value":[{"a":2,"b":1}]}}',
+    );
+    expect(legacyPetsKey(captureLegacyRoots(new Map()))).toBe(CUSTOM_PETS);
+  });
+
   it('names the root that is not JSON or not a list', () => {
+    expect(
+      legacyCode(() =>
+        captureLegacyRoots(
+          new Map([
+            [PETS, '[]'],
+            [CUSTOM_PETS, '[1,'],
+          ]),
+        ),
+      ),
+    ).toBe('legacy_root_malformed:brinolu.customPets.v1');
     expect(legacyCode(() => captureLegacyRoots(new Map([[CUSTOM_PETS, '[1,']])))).toBe(
       'legacy_root_malformed:brinolu.customPets.v1',
     );
@@ -54,7 +84,7 @@ describe('captureLegacyRoots', () => {
   });
 });
 
-describe('isLegacyLocalStoreEmpty', () => {
+describe('isLegacyLocalStoreEligible', () => {
   it.each<[string, [string, string][], boolean]>([
     ['nothing stored', [], true],
     [
@@ -75,6 +105,6 @@ describe('isLegacyLocalStoreEmpty', () => {
     ['a care plan with an item', [['brinolu.carePlan.v1', '{"a":1}']], false],
     ['a care plan stored as a list', [['brinolu.carePlan.v1', '[]']], false],
   ])('%s', (_name, entries, empty) => {
-    expect(isLegacyLocalStoreEmpty(new Map(entries))).toBe(empty);
+    expect(isLegacyLocalStoreEligible(new Map(entries))).toBe(empty);
   });
 });

@@ -2,7 +2,14 @@
 // captured legacy roots, the emptiness rule, and the interface through which the owner-pet domain
 // (migration, shadow comparison, projection test) and the sync engine (active replica binding) answer.
 import { decodeJson } from '../../codec/json.js';
-import { isJsonList, isJsonObject, type JsonList, type JsonValue } from '../../codec/json_value.js';
+import {
+  isJsonList,
+  isJsonObject,
+  jsonObject,
+  type JsonList,
+  type JsonObject,
+  type JsonValue,
+} from '../../codec/json_value.js';
 import { LOCAL_STORE_METADATA_KEY, readLocalStoreCompatibility } from '../local_store_metadata.js';
 import { ElectronicHealthCardLegacyMigrationException } from './errors.js';
 import type { ElectronicHealthCardStore } from './local_database.js';
@@ -17,46 +24,65 @@ const LEGACY_ROOT_KEYS = [LEGACY_LOCAL_PETS_KEY, LEGACY_CUSTOM_PETS_KEY, LEGACY_
 /** The preference texts the runtime reads, by key. */
 export type LocalStoreContents = ReadonlyMap<string, string>;
 
-/** The decoded legacy roots and which of their keys were stored. */
-export interface LegacyRootCapture {
+/** The legacy roots as read at one moment, and every key the preference reader returned. */
+export interface LegacyLocalStoreCapture {
+  /** Each of the three roots decoded; a root whose key holds no text is an empty list. */
   readonly roots: ReadonlyMap<string, JsonValue>;
+  /** Every key that held a text when the capture was made, not only the three roots. */
   readonly presentKeys: ReadonlySet<string>;
 }
 
-/** Decodes the three legacy roots; an absent key reads as an empty list. */
-export function captureLegacyRoots(contents: LocalStoreContents): LegacyRootCapture {
-  const roots = new Map<string, JsonValue>();
-  const presentKeys = new Set<string>();
-  for (const key of LEGACY_ROOT_KEYS) {
-    const text = contents.get(key);
-    if (text === undefined) {
-      roots.set(key, []);
-      continue;
-    }
-    presentKeys.add(key);
-    try {
-      roots.set(key, decodeJson(text));
-    } catch (error) {
-      throw new ElectronicHealthCardLegacyMigrationException(`legacy_root_malformed:${key}`, {
-        cause: error,
-      });
-    }
+/** The decoded root text; no text is an empty list. Any JSON value is accepted here. */
+export function parseLegacyRootList(text: string | undefined, key: string): JsonValue {
+  if (text === undefined) return [];
+  try {
+    return decodeJson(text);
+  } catch (error) {
+    throw new ElectronicHealthCardLegacyMigrationException(`legacy_root_malformed:${key}`, {
+      cause: error,
+    });
   }
-  return { roots, presentKeys };
+}
+
+/** Decodes the three legacy roots in their order; the first that is not JSON fails the capture. */
+export function captureLegacyRoots(contents: LocalStoreContents): LegacyLocalStoreCapture {
+  const roots = new Map<string, JsonValue>();
+  for (const key of LEGACY_ROOT_KEYS) roots.set(key, parseLegacyRootList(contents.get(key), key));
+  return Object.freeze({ roots, presentKeys: new Set(contents.keys()) });
 }
 
 /** The decoded list under `key`; any other value fails. */
-export function readLegacyRootList(capture: LegacyRootCapture, key: string): JsonList {
+export function readLegacyRootList(capture: LegacyLocalStoreCapture, key: string): JsonList {
   const value = capture.roots.get(key) ?? [];
   if (!isJsonList(value))
     throw new ElectronicHealthCardLegacyMigrationException(`legacy_root_not_list:${key}`);
   return value;
 }
 
-/** The pets of the legacy store: the current pets key when stored, else the older one. */
-export function readLegacyPetList(capture: LegacyRootCapture): JsonList {
-  const key = capture.presentKeys.has(LEGACY_LOCAL_PETS_KEY) ? LEGACY_LOCAL_PETS_KEY : LEGACY_CUSTOM_PETS_KEY;
-  return readLegacyRootList(capture, key);
+/** The key of the legacy pet list: the current pets key when stored (even as "[]"), else the older one. */
+export function legacyPetsKey(capture: LegacyLocalStoreCapture): string {
+  return capture.presentKeys.has(LEGACY_LOCAL_PETS_KEY) ? LEGACY_LOCAL_PETS_KEY : LEGACY_CUSTOM_PETS_KEY;
+}
+
+/** The legacy pet list. */
+export function readLegacyPetList(capture: LegacyLocalStoreCapture): JsonList {
+  return readLegacyRootList(capture, legacyPetsKey(capture));
+}
+
+/**
+ * The document whose canonical digest identifies the legacy data: each root key with `present`
+ * and its decoded `value`, so whitespace and member order inside a root do not change it.
+ */
+export function legacySourceDocument(capture: LegacyLocalStoreCapture): JsonObject {
+  return jsonObject(
+    LEGACY_ROOT_KEYS.map((key) => [
+      key,
+      jsonObject([
+        ['present', capture.presentKeys.has(key)],
+        ['value', capture.roots.get(key) ?? []],
+      ]),
+    ]),
+  );
 }
 
 const EMPTY_LIST_KEYS = [
@@ -80,8 +106,11 @@ function isEmptyJson(text: string | undefined, kind: 'list' | 'object'): boolean
   return kind === 'list' ? isJsonList(value) && value.length === 0 : isJsonObject(value) && value.size === 0;
 }
 
-/** True when the local store holds no owner data at all, so a pet bootstrap needs no legacy pets. */
-export function isLegacyLocalStoreEmpty(contents: LocalStoreContents): boolean {
+/**
+ * True when the store holds no legacy data at all, so an empty legacy pet list means a fresh
+ * store rather than a lost one. Never fails.
+ */
+export function isLegacyLocalStoreEligible(contents: LocalStoreContents): boolean {
   if (!readLocalStoreCompatibility(contents.get(LOCAL_STORE_METADATA_KEY)).isUsable) return false;
   if (contents.has('brinolu.ownerPetNamespace.v1')) return false;
   if (contents.has('brinolu.visiblePetProjectionJournal.v1')) return false;
@@ -126,11 +155,11 @@ export interface ElectronicHealthCardLegacyMigration {
   ): MaybePromise<boolean>;
   runLegacyHealthCardMigration(
     store: ElectronicHealthCardStore,
-    capture: LegacyRootCapture,
+    capture: LegacyLocalStoreCapture,
   ): MaybePromise<unknown>;
   compareLegacyShadow(
     store: ElectronicHealthCardStore,
-    capture: LegacyRootCapture,
+    capture: LegacyLocalStoreCapture,
   ): MaybePromise<LegacyShadowEvidence>;
 }
 

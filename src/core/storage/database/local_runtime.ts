@@ -10,14 +10,14 @@ import {
 import {
   captureLegacyRoots,
   isCleanShadowEvidence,
-  isLegacyLocalStoreEmpty,
+  isLegacyLocalStoreEligible,
   LEGACY_MIGRATION_RUN_ID,
   noActiveReplicaBinding,
   readLegacyPetList,
   unwiredLegacyHealthCardMigration,
   type ActiveReplicaBindingReader,
   type ElectronicHealthCardLegacyMigration,
-  type LegacyRootCapture,
+  type LegacyLocalStoreCapture,
   type LocalStoreContents,
 } from './legacy_gate.js';
 import type { ElectronicHealthCardStore } from './local_database.js';
@@ -267,7 +267,7 @@ export class ElectronicHealthCardLocalRuntime {
       const capture = captureLegacyRoots(contents);
       const petList = readLegacyPetList(capture);
       const bootstrap = purpose === LocalDatabaseAccessPurpose.petBootstrap;
-      if (bootstrap && petList.length === 0 && !isLegacyLocalStoreEmpty(contents)) {
+      if (bootstrap && petList.length === 0 && !isLegacyLocalStoreEligible(contents)) {
         throw runtimeError('legacy_projection_empty');
       }
       if (!leaseCheck()) throw runtimeError('operational_lease_cancelled');
@@ -295,7 +295,7 @@ export class ElectronicHealthCardLocalRuntime {
    */
   private async checkLegacyPets(
     store: ElectronicHealthCardStore,
-    capture: LegacyRootCapture,
+    capture: LegacyLocalStoreCapture,
   ): Promise<{ matched: boolean; reasonCodes: readonly string[] }> {
     const migration = this.legacyMigration;
     const record = await migration.readLegacyMigrationRecord(store, LEGACY_MIGRATION_RUN_ID);
