@@ -88,7 +88,8 @@ export function canonicalAnchor(value: JsonValue): JsonValue {
   return value;
 }
 
-function compareCodeUnits(a: string, b: string): number {
+/** Orders texts by their UTF-16 code units. */
+export function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 

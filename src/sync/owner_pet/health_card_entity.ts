@@ -7,7 +7,7 @@ import { ElectronicHealthCardRepositoryException } from '../../core/codec/errors
 import { decodeJson } from '../../core/codec/json.js';
 import { isJsonInteger, isJsonObject, type JsonObject, type JsonValue } from '../../core/codec/json_value.js';
 import { requireIsoTimestamp, requireOptionalIsoTimestamp } from '../../core/codec/timestamps.js';
-import { requireCanonicalUuid } from '../../core/codec/uuid.js';
+import { compareCodeUnits, requireCanonicalUuid } from '../../core/codec/uuid.js';
 import { defineNamedEnum, type NamedEnum } from '../../core/codec/named_enum.js';
 
 const fail = (code: string): never => {
@@ -287,9 +287,7 @@ export function requireConsistentEntityBatch(
   entities: readonly ElectronicHealthCardEntityRecord[],
   petPublicIds: readonly string[],
 ): ElectronicHealthCardEntityBatch {
-  const pets = [...new Set(petPublicIds.map((id) => requireCanonicalUuid(id)))].sort((a, b) =>
-    a < b ? -1 : a > b ? 1 : 0,
-  );
+  const pets = [...new Set(petPublicIds.map((id) => requireCanonicalUuid(id)))].sort(compareCodeUnits);
   const listed = new Set(pets);
   const seen = new Set<string>();
   for (const entity of entities) {

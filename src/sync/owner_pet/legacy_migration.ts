@@ -13,7 +13,12 @@ import {
 import { isJsonInteger } from '../../core/codec/json_value.js';
 import { DateTime } from '../../core/codec/date_time.js';
 import { requireIsoTimestamp, toUtcIsoTimestamp } from '../../core/codec/timestamps.js';
-import { deriveCollisionFreeUuid, isCanonicalUuid, resolveStableUuid } from '../../core/codec/uuid.js';
+import {
+  compareCodeUnits,
+  deriveCollisionFreeUuid,
+  isCanonicalUuid,
+  resolveStableUuid,
+} from '../../core/codec/uuid.js';
 import {
   LEGACY_JOURNAL_ENTRIES_KEY,
   LEGACY_MIGRATION_RUN_ID,
@@ -204,10 +209,6 @@ function readLegacyPet(value: JsonValue, index: number, claimedPets: Set<string>
     chronicConditions: requireLegacyStringList(pet.get('chronicConditions'), `${path}.chronicConditions`),
     reproductionEvents: requireLegacyObjectList(pet.get('reproductionEvents'), `${path}.reproductionEvents`),
   });
-}
-
-function compareCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 function statementsOf(pet: LegacyPet, createdAt: string): ElectronicHealthCardEntityRecord[] {

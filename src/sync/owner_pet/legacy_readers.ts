@@ -32,9 +32,7 @@ export function requireLegacyStringList(value: JsonValue | undefined, path: stri
   if (!isJsonList(value) || !value.every((element) => typeof element === 'string')) {
     throw legacyFailure(`invalid_string_list:${path}`);
   }
-  return Object.freeze(
-    (value).map((element) => element.trim()).filter((element) => element.length > 0),
-  );
+  return Object.freeze(value.map((element) => element.trim()).filter((element) => element.length > 0));
 }
 
 export function isNonBlankText(value: JsonValue | undefined): value is string {

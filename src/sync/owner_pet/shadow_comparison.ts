@@ -7,7 +7,7 @@ import { DateTime } from '../../core/codec/date_time.js';
 import { decodeJson, encodeJson } from '../../core/codec/json.js';
 import { jsonObject, type JsonObject } from '../../core/codec/json_value.js';
 import { requireIsoTimestamp, toUtcIsoTimestamp } from '../../core/codec/timestamps.js';
-import { requireCanonicalUuid } from '../../core/codec/uuid.js';
+import { compareCodeUnits, requireCanonicalUuid } from '../../core/codec/uuid.js';
 import type {
   LegacyLocalStoreCapture,
   LegacyShadowEvidence,
@@ -107,10 +107,6 @@ export class ElectronicHealthCardShadowEvidence implements LegacyShadowEvidence 
   get matched(): boolean {
     return this.migrationMarkerPresent && this.migrationMarkerMatches && this.reasonCodes.length === 0;
   }
-}
-
-function compareCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 export function summarizePlan(plan: LegacyMigrationPlan): ElectronicHealthCardShadowSummary {
@@ -358,24 +354,12 @@ export function runShadowComparison(
   for (const [code, field] of TARGET_REASONS) if (expected[field] !== actual[field]) reasons.push(code);
   reasons.sort(compareCodeUnits);
 
-  const fingerprint = shadowFingerprint(
-    marker !== undefined,
-    markerMatches,
-    plan.sourceSha256,
-    expected,
-    actual,
-    reasons,
-  );
+  const result = [marker !== undefined, markerMatches, plan.sourceSha256, expected, actual, reasons] as const;
   const evidence = new ElectronicHealthCardShadowEvidence(
     context.newRunId(),
-    fingerprint,
+    shadowFingerprint(...result),
     comparedAt,
-    marker !== undefined,
-    markerMatches,
-    plan.sourceSha256,
-    expected,
-    actual,
-    reasons,
+    ...result,
   );
   return recordShadowEvidence(store, evidence);
 }
