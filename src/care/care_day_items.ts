@@ -3,6 +3,7 @@
 // one routine occurrence counted once.
 import type { DateTime } from '../core/codec/date_time.js';
 import { encodeJson } from '../core/codec/json.js';
+import type { TimeZone } from '../platform/time_zone.js';
 import { CareCompletionPolicy, CareOccurrenceStatus, CarePlanPurpose } from './care_enums.js';
 import { effectiveOccurrenceStatus, type CarePlanItem } from './care_plan_item.js';
 import {
@@ -15,6 +16,7 @@ import {
   isMarkableRoutineItem,
   isRoutineRuleItem,
   routineOccurrenceKey,
+  perItemList,
   visibleRoutineOccurrences,
 } from './care_occurrences.js';
 
@@ -77,7 +79,17 @@ export function currentRoutineOccurrenceIndices(
   return new Set(byRule.values());
 }
 
-export function firstDoneRoutineIndices(items: readonly CarePlanItem[]): Set<number> {
+const firstDoneByList = new WeakMap<
+  readonly CarePlanItem[],
+  { zone: TimeZone; value: ReadonlySet<number> }
+>();
+
+/** The first of each set of done occurrences that record the same mark of one rule. */
+export function firstDoneRoutineIndices(items: readonly CarePlanItem[]): ReadonlySet<number> {
+  return perItemList(firstDoneByList, items, computeFirstDone);
+}
+
+function computeFirstDone(items: readonly CarePlanItem[]): Set<number> {
   const seen = new Set<string>();
   const first = new Set<number>();
   items.forEach((item, j) => {

@@ -6,7 +6,7 @@ import { DateTime, DateTimeArgumentException } from '../core/codec/date_time.js'
 import { encodeJson } from '../core/codec/json.js';
 import { jsonObject, type JsonValue } from '../core/codec/json_value.js';
 import { canonicalAnchor, resolveStableUuid } from '../core/codec/uuid.js';
-import { daysFromCivil } from '../platform/time_zone.js';
+import { daysFromCivil, localTimeZone, type TimeZone } from '../platform/time_zone.js';
 import {
   CareNextDateBasis,
   CareOccurrenceStatus,
@@ -444,9 +444,31 @@ function visibleWithKeys(
   return visible;
 }
 
+/**
+ * A pet's item list is replaced, never changed in place, so what is worked out from a whole list is
+ * kept per list (and per time zone, which the occurrence days depend on): the tabs and the day
+ * summary of one rebuild ask for the same answers many times.
+ */
+export function perItemList<T>(
+  cache: WeakMap<readonly CarePlanItem[], { readonly zone: TimeZone; readonly value: T }>,
+  items: readonly CarePlanItem[],
+  compute: (items: readonly CarePlanItem[]) => T,
+): T {
+  const zone = localTimeZone();
+  const held = cache.get(items);
+  if (held !== undefined && held.zone === zone) return held.value;
+  const value = compute(items);
+  cache.set(items, { zone, value });
+  return value;
+}
+
+const visibleByList = new WeakMap<readonly CarePlanItem[], { zone: TimeZone; value: ReadonlySet<number> }>();
+
 /** The pending routine occurrences shown as the open tasks of their rules. */
-export function visibleRoutineOccurrences(items: readonly CarePlanItem[]): Set<number> {
-  return visibleWithKeys(items, routineOccurrenceKeys(items), groupRoutineCareRules(items));
+export function visibleRoutineOccurrences(items: readonly CarePlanItem[]): ReadonlySet<number> {
+  return perItemList(visibleByList, items, (list) =>
+    visibleWithKeys(list, routineOccurrenceKeys(list), groupRoutineCareRules(list)),
+  );
 }
 
 /** The compact JSON of the fields that make two items one series shape. */

@@ -1,6 +1,6 @@
 // The Today task card and the Care tab: their pure rules, and both tabs through the real home over
 // a real data root.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { DateTime } from '../core/codec/date_time.js';
 import { find } from '../platform/ui/finders.js';
 import { navigationKey, HOME_TABS } from '../app/home/home_bottom_navigation.js';
@@ -12,8 +12,16 @@ import {
   CareScheduleType,
 } from './care_enums.js';
 import type { CarePlanItem, CarePlanItemFields } from './care_plan_item.js';
-import { careScheduleRows, groupPastCareItems } from './care_tab.js';
-import { careTimeMinutes, sortTodayEntries, timeUntilBadge, todayAllPetsEntries } from './today_task_card.js';
+import { CareTab, careScheduleRows, groupPastCareItems } from './care_tab.js';
+import {
+  CareItemRow,
+  careTimeMinutes,
+  sortTodayEntries,
+  timeUntilBadge,
+  todayAllPetsEntries,
+} from './today_task_card.js';
+import { ListView, MaterialApp, Scaffold, Text, type Widget } from '../platform/ui/index.js';
+import { WidgetTester } from '../platform/ui/tester.js';
 import { todayWellbeingValue } from './today_summary.js';
 import { careDevice, careItem, opened, pinCareTestZone, tapKey } from './care_marking_test_support.js';
 import { testPet } from '../app/home/home_test_fixture.js';
@@ -180,6 +188,9 @@ describe('the tabs in the home', () => {
       ...Array.from({ length: 21 }, (_, i) =>
         dated({ ...rule, localRuleId: 'feed', title: 'Корм', uuid: U(100 + i) }, day(10 + i, 3)),
       ),
+      ...Array.from({ length: 12 }, (_, i) =>
+        dated({ ...rule, localRuleId: 'brush', title: 'Щётка', uuid: U(200 + i) }, day(10 + i, 3)),
+      ),
     ];
     const { home } = await careDevice(items);
     await home.tester.tap(find.byKey(navigationKey(HOME_TABS[1]!)));
@@ -188,11 +199,132 @@ describe('the tabs in the home', () => {
       expect.arrayContaining([
         'Пора с 02.05.2024 в 10:00',
         'Следующий раз: 03.05.2024 в 10:00',
-        'Прошлые неотмеченные (21)',
+        'Прошлые неотмеченные (33)',
         'Нужно уточнить',
       ]),
     );
     await tapKey(home, 'care-past-routine-expansion');
-    expect(home.tester.visibleTexts()).toContain('21 дата без отметки');
+    expect(home.tester.visibleTexts()).toEqual(
+      expect.arrayContaining(['21 дата без отметки', '12 дат без отметки']),
+    );
+  });
+});
+
+async function pumpAlone(widget: Widget): Promise<WidgetTester> {
+  const tester = new WidgetTester();
+  await tester.pumpWidget(
+    new MaterialApp({ title: 'Тест', home: new Scaffold({ body: new ListView({ children: [widget] }) }) }),
+  );
+  onTestFinished(() => tester.dispose());
+  return tester;
+}
+
+async function chooseFromMenu(tester: WidgetTester, menu: ReturnType<typeof find.byKey>, label: string) {
+  await tester.tap(menu);
+  await tester.pumpAndSettle();
+  await tester.tap(find.text(label));
+  await tester.pumpAndSettle();
+}
+
+describe('the rows and buttons', () => {
+  it('gives a done row neither a long press nor a skip entry', async () => {
+    const calls: string[] = [];
+    const row = (custom: boolean) =>
+      new CareItemRow({
+        item: dated({ ...routine, title: 'Готово', custom, done: true, statusDate: day(3) }, day(3)),
+        now: at(12, 0),
+        onTap: () => calls.push('tap'),
+        onLongPress: () => calls.push('long'),
+        onEdit: () => calls.push('edit'),
+        onDelete: () => calls.push('delete'),
+      });
+    const t = await pumpAlone(row(false));
+    await t.longPress(find.text('Готово'));
+    await t.tap(find.byKey('today-task-actions-Готово'));
+    await t.pumpAndSettle();
+    expect(t.visibleTexts()).toContain('Удалить задачу');
+    expect(t.visibleTexts()).not.toContain('Пропустить задачу');
+    expect(t.visibleTexts()).not.toContain('Редактировать задачу');
+    await t.tap(find.text('Удалить задачу'));
+    await t.pumpAndSettle();
+    const custom = await pumpAlone(row(true));
+    await custom.tap(find.byKey('today-task-actions-Готово'));
+    await custom.pumpAndSettle();
+    expect(custom.visibleTexts()).toEqual(expect.arrayContaining(['Редактировать задачу', 'Удалить задачу']));
+    expect(calls).toEqual(['delete']);
+  });
+
+  it('runs each Care tab button with its own item', async () => {
+    const calls: string[] = [];
+    const record =
+      (name: string) =>
+      (...args: unknown[]) =>
+        calls.push([name, ...args].join(' '));
+    const pet = testPet('Барсик', U(50)).copyWith({
+      planItems: [
+        dated({ ...rule, uuid: U(1) }, day(3)),
+        dated({ ...rule, uuid: U(2) }, day(1)),
+        dated({ title: 'Капли', purpose: CarePlanPurpose.health, uuid: U(3) }, day(3)),
+        dated(
+          { title: 'Старое', custom: true, purpose: CarePlanPurpose.unclassifiedLegacy, uuid: U(4) },
+          day(2),
+        ),
+      ],
+    });
+    const t = await pumpAlone(
+      new CareTab({
+        pets: [pet],
+        selectedIndex: 0,
+        now: at(8, 0),
+        header: new Text('Бринолу'),
+        petChips: new Text('Питомцы'),
+        suppliesCard: undefined,
+        onToggleItem: record('toggle'),
+        onMarkPetItem: record('mark'),
+        onEditSchedule: record('edit'),
+        onFinishItem: record('finish'),
+        onClassifyItem: record('classify'),
+        onMovePastToHistory: record('move'),
+        onAddTask: record('add'),
+        onOpenHealth: record('health'),
+      }),
+    );
+    const steps: [string, () => Promise<void>][] = [
+      ['toggle 0', () => t.tap(find.byKey('care-current-mark-0'))],
+      ['toggle 0', () => t.tap(find.byKey(`care-schedule-rule-${U(50)}-rule:walk`))],
+      ['edit 0', () => chooseFromMenu(t, find.byTooltip('Действия с задачей').at(0), 'Изменить')],
+      [
+        'finish 0',
+        () => chooseFromMenu(t, find.byTooltip('Действия с задачей').at(0), 'Завершить повторение'),
+      ],
+      ['add', () => t.tap(find.byKey('care-add-task'))],
+      ['health', () => t.tap(find.byKey('care-open-health'))],
+      ['classify 3', () => t.tap(find.byKey('care-classify-item-3'))],
+      [
+        'mark 0 0',
+        async () => {
+          await t.tap(find.byKey('care-all-tasks-expansion'));
+          await t.pumpAndSettle();
+          await t.tap(find.byKey('all-care-toggle-0-0'));
+        },
+      ],
+      [
+        'toggle 1',
+        async () => {
+          await t.tap(find.byKey('care-past-routine-expansion'));
+          await t.pumpAndSettle();
+          await t.tap(find.byKey(`care-past-rule-${U(50)}-rule:walk`));
+          await t.pumpAndSettle();
+          await t.tap(find.byKey('past-care-mark-1'));
+        },
+      ],
+      ['move', () => t.tap(find.byKey('past-care-move-to-history'))],
+    ];
+    for (const [expected, step] of steps) {
+      calls.length = 0;
+      await step();
+      await t.pumpAndSettle();
+      expect(calls, expected).toEqual([expected]);
+    }
   });
 });

@@ -3,31 +3,18 @@
 // timeline, and the clinic contacts. Tabs of areas not built yet show their title over the header.
 import { DateTime } from '../../core/codec/date_time.js';
 import { composePetDaySummary } from '../../health/wellbeing/day_summary.js';
-import { careItemIndicesForDay } from '../../care/care_day_items.js';
 import { CareTab } from '../../care/care_tab.js';
-import { TodayAllPetsSection, TodayTaskList, type CareEntry } from '../../care/today_task_card.js';
 import {
-  TODAY_ALL_PETS,
-  TodayCompactSummary,
-  TodayImportantCard,
-  todayWellbeingValue,
-} from '../../care/today_summary.js';
-import {
-  ChoiceChip,
   Column,
   EdgeInsets,
   Icon,
   ListView,
   OutlinedButton,
   SizedBox,
-  Wrap,
   Text,
 } from '../../platform/ui/index.js';
 import type { GlobalKey, Widget } from '../../platform/ui/index.js';
 import type { PetProfile } from '../../pets/pet_profile.js';
-import { PetHeroCard } from '../../pets/ui/pet_hero_card.js';
-import { buildReproductionStatusCard, petHasActiveHeat } from '../../reproduction/reproduction_diary.js';
-import { ReproductionStatusCardView } from '../../reproduction/reproduction_views.js';
 import { petProfilesOf } from '../../pets/ui/pet_host.js';
 import { PetSelectorRow } from '../../pets/ui/pet_selector_row.js';
 import { ClinicContactsSection } from '../../pets/contacts/clinic_contacts_section.js';
@@ -59,14 +46,11 @@ import {
   SECTION_TITLE as SUPPLIES_TITLE,
 } from '../../tools/supplies/supply_texts.js';
 import { VetReportOptionsSheet } from '../../documents/vet_report_options_sheet.js';
-import { ChronicleCard } from './chronicle_card.js';
 import { documentsPanelOf } from './documents_panel.js';
 import { SectionCard } from '../shared_widgets.js';
 import { appColorScheme } from '../theme.js';
-import { KEY_TODAY_LAST_WEIGHT } from './home_texts.js';
 import type { HomeScreenState } from './home_screen.js';
-import { ClinicTreatmentPlanSection } from '../../treatment_plans/ui/clinic_plan_section.js';
-import { OwnerDayQueue } from '../../treatment_plans/ui/owner_day_queue.js';
+import { TodayView } from './today_view.js';
 
 export interface HomeTabViews {
   today(home: HomeScreenState): Widget;
@@ -110,153 +94,64 @@ export function selectedPetOfToday(home: HomeScreenState): PetProfile | undefine
   });
 }
 
-/** The selected pet's items of the day, as (index, item) in index order. */
-function dayEntries(pet: PetProfile, now: DateTime): CareEntry[] {
-  return careItemIndicesForDay(pet.planItems, now).map((index) => ({ index, item: pet.planItems[index]! }));
-}
-
-function scopeChips(home: HomeScreenState, pet: PetProfile): Widget {
-  const all = home.todayShowsAllPets;
-  return new Wrap({
-    spacing: 8,
-    children: [
-      new ChoiceChip({
-        key: 'today-scope-selected',
-        label: new Text(pet.name),
-        selected: !all,
-        onSelected: () => home.setTodayAllPets(false),
-      }),
-      new ChoiceChip({
-        key: 'today-scope-all',
-        label: new Text(TODAY_ALL_PETS),
-        selected: all,
-        onSelected: () => home.setTodayAllPets(true),
-      }),
-    ],
-  });
-}
-
+/** The today tab over the home's data and operations. */
 function today(home: HomeScreenState): Widget {
-  const now = DateTime.now(home.widget.inputs.clock).toLocal();
-  const children: Widget[] = [
-    home.buildHeader({ fromServer: home.todayFromServer, withStatus: true }),
-    new SizedBox({ height: 12 }),
-    petSelector(home),
-  ];
+  const inputs = home.widget.inputs;
   const pet = selectedPetOfToday(home);
-  const entries = pet === undefined ? [] : dayEntries(pet, now);
-  if (pet !== undefined) {
-    children.push(
-      new SizedBox({ height: 12 }),
-      new PetHeroCard({
-        key: `today-hero-${pet.uuid}`,
-        pet,
-        missedCount: entries.filter((entry) => entry.item.skipped).length,
-        onWellbeing: async () => {
-          await recordWellbeing(home);
-        },
-        initiallyExpanded: home.todayHeroExpandedByPet.get(pet.uuid) ?? home.todayHeroExpandedDefault,
-        onExpandedChanged: (expanded) => home.setTodayHeroExpanded(pet.uuid, expanded),
-      }),
-    );
-    if (home.stores.pets.length >= 2) children.push(new SizedBox({ height: 12 }), scopeChips(home, pet));
-  }
-  if (pet?.reproductionHistoryEnabled === true) {
-    children.push(
-      new SizedBox({ height: 16 }),
-      new ReproductionStatusCardView({
-        card: buildReproductionStatusCard(pet, DateTime.now(home.widget.inputs.clock)),
-        hasActiveHeat: petHasActiveHeat(pet),
-        onAdd: (type) => home.addQuickReproductionEvent(type),
-        onFinishHeat: () => home.finishActiveHeat(),
-      }),
-    );
-  }
-  const plans = buildOwnerHealthPlansSection(home);
-  if (plans !== undefined) children.push(new SizedBox({ height: 16 }), plans);
-  const queue = pet === undefined ? [] : clinicDayQueue(home, pet, now);
-  if (queue.length === 0 && pet !== undefined) {
-    children.push(
-      new SizedBox({ height: 16 }),
-      home.todayShowsAllPets
-        ? new TodayAllPetsSection(home.stores.pets, now, (petIndex, itemIndex) =>
-            home.markCareItem(petIndex, itemIndex),
-          )
-        : new TodayTaskList({
-            entries,
-            now,
-            onToggle: (index) => home.toggleCarePlanItemDoneAt(index),
-            onSkip: (index) => home.skipCarePlanItemAt(index),
-            onEdit: (index) => home.editCareSchedule(index),
-            onDelete: (index) => home.finishCarePlanItem(index),
-            onAdd: () => home.addRoutineCareTask(),
-          }),
-    );
-  }
-  children.push(...queue);
-  const supplies = home.buildSuppliesAttention();
-  if (supplies !== undefined) children.push(supplies);
-  if (pet !== undefined) {
-    children.push(
-      new SizedBox({ height: 16 }),
-      new TodayCompactSummary({
-        done: queue.length === 0 ? entries.filter((entry) => entry.item.done).length : undefined,
-        total: entries.length,
-        wellbeing: todayWellbeingValue(pet),
-        lastWeight: lastWeightSummary(selectedPetEntries(home)),
-        onWellbeing: () => recordWellbeing(home),
-        weightKey: KEY_TODAY_LAST_WEIGHT,
-      }),
-    );
-    if (pet.hintRows.length > 0) children.push(new SizedBox({ height: 16 }), new TodayImportantCard(pet));
-    children.push(...clinicPlanSection(home, pet, now));
-    children.push(
-      new SizedBox({ height: 16 }),
-      new ChronicleCard({ statusText: pet.chronicleSummary, onOpen: () => showWeeklyChronicle(home) }),
-    );
-  }
-  return new ListView({ key: 'today-tab-scroll', padding: EdgeInsets.all(16), children });
-}
-
-/** The clinic day checklist, in place of the task card, when start-up gave its callbacks. */
-function clinicDayQueue(home: HomeScreenState, pet: PetProfile, now: DateTime): Widget[] {
-  const inputs = home.widget.inputs;
-  const loadDay = inputs.readTreatmentPlanOccurrences;
-  if (loadDay === undefined) return [];
-  return [
-    new SizedBox({ height: 16 }),
-    new OwnerDayQueue({
-      pets: [{ uuid: pet.uuid.toLowerCase(), name: pet.name }],
-      now,
-      // The Today tab's own day rows of local care items come with the care screens.
-      localRows: [],
-      loadDay,
-      mark: inputs.recordOccurrenceOutcome,
-      changes: inputs.treatmentPlanChangeCounter,
-      onAdd: () => void home.widget.features.openQuickRecordSheet(home),
-      lock: inputs.lock,
-    }),
-  ];
-}
-
-/** The clinic plan section, when start-up gave its callbacks. */
-function clinicPlanSection(home: HomeScreenState, pet: PetProfile, now: DateTime): Widget[] {
-  const inputs = home.widget.inputs;
-  const loadOverview = inputs.listPlanProjections;
-  if (loadOverview === undefined) return [];
   const settings = home.stores.notificationSettings;
-  return [
-    new SizedBox({ height: 16 }),
-    new ClinicTreatmentPlanSection({
-      petPublicId: pet.uuid.toLowerCase(),
-      loadOverview,
-      changes: inputs.treatmentPlanChangeCounter,
-      remindersUnavailable:
-        settings.enabled && settings.treatmentRemindersEnabled && home.treatmentRemindersUnavailable,
-      now,
-      exportPlan: (view) => home.widget.features.exportAcceptedPlanPdf(home, view),
-    }),
-  ];
+  const loadOverview = inputs.listPlanProjections;
+  const loadDay = inputs.readTreatmentPlanOccurrences;
+  return new TodayView({
+    pets: home.stores.pets,
+    selectedIndex: home.selectedPetIndex,
+    pet,
+    allPets: home.todayAllPets,
+    setScope: (all) => home.setTodayAllPets(all),
+    now: DateTime.now(inputs.clock).toLocal(),
+    header: home.buildHeader({ fromServer: home.todayFromServer, withStatus: true }),
+    petChips: petSelector(home),
+    lastWeightText: lastWeightSummary(selectedPetEntries(home)),
+    heroExpanded:
+      pet === undefined
+        ? home.todayHeroExpandedDefault
+        : (home.todayHeroExpandedByPet.get(pet.uuid) ?? home.todayHeroExpandedDefault),
+    ownerHealthPlans: buildOwnerHealthPlansSection(home),
+    suppliesAttention: home.buildSuppliesAttention(),
+    clinicPlans:
+      loadOverview === undefined
+        ? undefined
+        : {
+            loadOverview,
+            changes: inputs.treatmentPlanChangeCounter,
+            remindersUnavailable:
+              settings.enabled && settings.treatmentRemindersEnabled && home.treatmentRemindersUnavailable,
+            exportPlan: (view) => home.widget.features.exportAcceptedPlanPdf(home, view),
+          },
+    occurrences:
+      loadDay === undefined
+        ? undefined
+        : {
+            loadDay,
+            mark: inputs.recordOccurrenceOutcome,
+            changes: inputs.treatmentPlanChangeCounter,
+            lock: inputs.lock,
+          },
+    actions: {
+      selectPetAt: (index) => home.selectPetAt(index),
+      setHeroExpanded: (uuid, expanded) => home.setTodayHeroExpanded(uuid, expanded),
+      recordWellbeing: () => recordWellbeing(home),
+      toggleDoneAt: (index) => home.toggleCarePlanItemDoneAt(index),
+      skipAt: (index) => home.skipCarePlanItemAt(index),
+      editSchedule: (index) => home.editCareSchedule(index),
+      finishItem: (index) => home.finishCarePlanItem(index),
+      addTask: () => home.addRoutineCareTask(),
+      markCareItem: (petIndex, itemIndex) => home.markCareItem(petIndex, itemIndex),
+      skipCareItem: (petIndex, itemIndex) => home.skipCarePlanItem(petIndex, itemIndex),
+      addReproductionEvent: (type) => home.addQuickReproductionEvent(type),
+      finishHeat: () => home.finishActiveHeat(),
+      openChronicle: () => showWeeklyChronicle(home),
+    },
+  });
 }
 
 function feed(home: HomeScreenState): Widget {

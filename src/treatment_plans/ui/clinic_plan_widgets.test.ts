@@ -182,7 +182,7 @@ describe('the clinic plan section', () => {
 
 describe('the day checklist', () => {
   const localRow = (key: string, marked = false): DayQueueRow => ({
-    time: 8 * 60,
+    time: DateTime.local(2024, 5, 3, 8),
     widget: new Text(`local ${key}`),
     marked,
     done: marked,

@@ -37,9 +37,9 @@ import * as t from './clinic_plan_texts.js';
 import { formatOccurrenceMoment, SECONDARY, smallSpinner, two } from './clinic_plan_section.js';
 import { FollowedChanges, TimedLoad } from './timed_load.js';
 
-/** One row of the day checklist; `time` is the minute of the local day (0 to 1439). */
+/** One row of the day checklist; `time` is its local sort time. */
 export interface DayQueueRow {
-  readonly time: number;
+  readonly time: DateTime;
   readonly widget: Widget;
   readonly marked: boolean;
   readonly done: boolean;
@@ -62,7 +62,8 @@ export interface DayQueuePet {
 export function compareDayRows(a: DayQueueRow, b: DayQueueRow): number {
   if (a.marked !== b.marked) return a.marked ? 1 : -1;
   if (a.priority !== b.priority) return a.priority ? -1 : 1;
-  if (a.time !== b.time) return a.time - b.time;
+  const gap = a.time.microsecondsSinceEpoch - b.time.microsecondsSinceEpoch;
+  if (gap !== 0) return gap;
   return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
 }
 
@@ -337,17 +338,14 @@ export class OwnerDayQueueState extends State<OwnerDayQueue> {
     const clinic = view.phase === 'done' ? view.value : [];
     const rows: DayQueueRow[] = [
       ...options.localRows,
-      ...clinic.map((row) => {
-        const local = row.occurrence.scheduledAt.toLocal();
-        return {
-          time: local.hour * 60 + local.minute,
-          widget: this.clinicRowWidget(row),
-          marked: row.occurrence.outcomeStatus !== undefined,
-          done: row.occurrence.outcomeStatus === 'done',
-          key: `clinic:${row.occurrence.occurrencePublicId}`,
-          priority: true,
-        };
-      }),
+      ...clinic.map((row) => ({
+        time: row.occurrence.scheduledAt.toLocal(),
+        widget: this.clinicRowWidget(row),
+        marked: row.occurrence.outcomeStatus !== undefined,
+        done: row.occurrence.outcomeStatus === 'done',
+        key: `clinic:${row.occurrence.occurrencePublicId}`,
+        priority: true,
+      })),
     ].sort(compareDayRows);
     const done = rows.filter((row) => row.done).length;
     const children: Widget[] = [
