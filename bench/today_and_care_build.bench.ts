@@ -11,8 +11,7 @@ import {
 import { CarePlanItem } from '../src/care/care_plan_item.js';
 import { visibleRoutineOccurrences } from '../src/care/care_occurrences.js';
 import { composePetDaySummary } from '../src/health/wellbeing/day_summary.js';
-import { newPetProfile, PetPassportProfile } from '../src/pets/pet_profile.js';
-import { PetSex, PetSterilizationStatus, PetType } from '../src/pets/pet_enums.js';
+import { testPet } from '../src/app/home/home_test_fixture.js';
 import { Builder, MaterialApp, StatelessWidget, Text, Widget } from '../src/platform/ui/index.js';
 import type { BuildContext } from '../src/platform/ui/index.js';
 import { WidgetTester } from '../src/platform/ui/tester.js';
@@ -68,19 +67,9 @@ function petItems(count: number): CarePlanItem[] {
   return items;
 }
 
-const base = newPetProfile({
-  name: 'Барсик',
-  uuid: '0f8fad5b-d9cb-469f-a165-70867728950e',
-  petType: PetType.cat,
-  breed: '',
-  sex: PetSex.unknown,
-  sterilizationStatus: PetSterilizationStatus.unknown,
-  allergies: [],
-  chronicConditions: [],
-  passportProfile: PetPassportProfile.empty,
-  reproductionHistoryEnabled: false,
-  includeReproductionInVetReport: false,
-}).copyWith({ planItems: petItems(COUNT) });
+const base = testPet('Барсик', '0f8fad5b-d9cb-469f-a165-70867728950e').copyWith({
+  planItems: petItems(COUNT),
+});
 
 const ignore = () => Promise.resolve();
 const actions: TodayActions = {
