@@ -89,8 +89,8 @@ export function appRootInputsOf(context: StartupContext, entry: MainEntry): AppR
     cancelHealthCardPass:
       c.healthCardSyncCoordinator === undefined ? undefined : () => c.syncWiring?.cancelCurrentPass(),
     suspendSyncAndCloseDatabase: c.suspendSyncAndCloseDatabase,
-    markUnifiedLocalRootsPending: c.markUnifiedLocalRootsPending,
-    captureUnifiedLocalRoots: c.captureUnifiedLocalRoots,
+    markUnifiedLocalRootsPending: c.unifiedLocalRoots.markLocalRootsPending,
+    captureUnifiedLocalRoots: c.unifiedLocalRoots.captureWrittenLocalRoots,
     listUnifiedSyncConflicts: c.unifiedSyncStore === undefined ? undefined : () => Promise.resolve([]),
     resolveUnifiedSyncConflict: undefined,
     settleLegacyDisposition: runtime === undefined ? undefined : c.settleLegacyDisposition,

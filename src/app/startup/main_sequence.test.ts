@@ -42,6 +42,7 @@ import { BrinoluAccountSession, BrinoluIdentityProvider } from '../../account/ac
 import { REFRESH, sessionFields, USER } from '../../account/account_test_support.js';
 import { DateTime } from '../../core/codec/date_time.js';
 import { appRootInputsOf } from './main.js';
+import { AppRoot } from './app_root.js';
 import { openLocalHealthCardDatabase } from '../../core/storage/database/local_database.js';
 import {
   completeBootstrap,
@@ -131,6 +132,7 @@ describe('the recovery steps', () => {
             h.calls.push('unifiedProjection');
             return Promise.resolve();
           },
+          openUnifiedSyncStore: () => Promise.reject(new Error('disk I/O error')),
         }),
       ),
     );
@@ -143,7 +145,7 @@ describe('the recovery steps', () => {
       'uploadQueue',
       'runtimeStart',
     ]);
-    // Unified sync is on and signed-in services exist, but its store cannot be opened yet.
+    // Unified sync is on and signed-in services exist, but its store cannot be opened.
     expect([c.dataStatus.value.state.name, c.dataStatus.value.reasonCode]).toEqual([
       'unavailable',
       'unified_sync_store_unavailable',
@@ -806,43 +808,61 @@ describe('the clinic-plan callbacks', () => {
   });
 });
 
+describe('the unified projection journal at start', () => {
+  const JOURNAL = 'brinolu.unifiedSyncProjectionJournal.v1';
+
+  it('is replayed before anything else reads the roots', async () => {
+    const h = await startupHarness({
+      configuration: { unifiedSyncEnabled: true },
+      preferences: [[JOURNAL, '{"target":{"brinolu.supplies.v1":"[{\\"uuid\\":\\"s\\"}]"}}']],
+    });
+    appContext(await runStartupSequence(h.options()));
+    const stored = h.preferencesStore.snapshot();
+    expect(stored.get('brinolu.supplies.v1')).toEqual({ type: 'string', value: '[{"uuid":"s"}]' });
+    expect(stored.has(JOURNAL)).toBe(false);
+  });
+
+  it('ends start-up on the blocking screen when it cannot be replayed, and stays for the retry', async () => {
+    const text = '{"target":{"brinolu.supplies.v1":1}}';
+    const h = await startupHarness({
+      configuration: { unifiedSyncEnabled: true },
+      preferences: [[JOURNAL, text]],
+    });
+    expect(blockedMessage(await runStartupSequence(h.options()))).toBe(STARTUP_FAILED);
+    expect(h.calls).toEqual(['unifiedProjection']);
+    expect(h.preferencesStore.snapshot().get(JOURNAL)).toEqual({ type: 'string', value: text });
+  });
+});
+
 describe('the unified-sync local roots', () => {
   const MARKER = 'brinolu_unified_sync_local_roots_pending_v1';
+  const SCOPE = '99999999-9999-4999-8999-999999999999';
 
   async function unifiedContext(binding: boolean) {
     const h = await startupHarness({ configuration: { unifiedSyncEnabled: true } });
-    const store = { close: () => Promise.resolve(), sessionBindingPresent: () => Promise.resolve(binding) };
-    const c = appContext(
-      await runStartupSequence(h.options({ openUnifiedSyncStore: () => Promise.resolve(store) })),
-    );
-    expect(c.unifiedSyncStore).toBe(store);
-    return { h, c };
+    const c = appContext(await runStartupSequence(h.options()));
+    const store = c.unifiedSyncStore!;
+    expect(store.path).toBe(nodePath.join(h.root.paths.databases, 'brinolu_unified_sync.sqlite3'));
+    if (binding) {
+      store.connection
+        .prepare(`INSERT INTO unified_sync_session_bindings VALUES (1, 'a', 'd', 'i', ?, 'c', 'r', 1)`)
+        .run(SCOPE);
+    }
+    return { h, c, store };
   }
 
   it.each([
-    ['a data root with a bound session', true, LOCAL_PETS_KEY, true],
-    ['a data root without a bound session', false, LOCAL_PETS_KEY, false],
-    ['a key that is no data root', true, 'brinolu.todayHeroExpanded.v1', false],
-  ])('marks the roots pending only for %s', async (_name, binding, key, marked) => {
-    const { h, c } = await unifiedContext(binding);
-    await c.markUnifiedLocalRootsPending(new Map([[key, '[]']]));
-    expect(h.preferencesStore.snapshot().get(MARKER)).toEqual(
-      marked ? { type: 'bool', value: true } : undefined,
-    );
-  });
-
-  it('fails the write when the marker is not stored, and leaves it set when the capture cannot run', async () => {
-    const { h, c } = await unifiedContext(true);
-    const pets = new Map([[LOCAL_PETS_KEY, '[]']]);
-    h.preferencesStore.failNextSave(false);
-    await expect(c.markUnifiedLocalRootsPending(pets)).rejects.toMatchObject({
-      code: 'pending_local_roots_marker_write_failed',
+    ['a data root with a bound session', true, LOCAL_PETS_KEY, 1],
+    ['a data root without a bound session', false, LOCAL_PETS_KEY, 0],
+    ['a key that is no data root', true, 'brinolu.todayHeroExpanded.v1', 0],
+  ])('capture a guarded write of %s', async (_name, binding, key, queued) => {
+    const { h, c, store } = await unifiedContext(binding);
+    const inputs = appRootInputsOf(c, { platform: c.platform, attachRoot: () => undefined });
+    const preferences = new AppRoot(inputs).buildServices().preferencesStore;
+    expect(await preferences.setString(key, '[{"uuid":"11111111-1111-4111-8111-111111111111"}]')).toBe(true);
+    expect(h.preferencesStore.snapshot().get(MARKER)).toBeUndefined();
+    expect(store.connection.prepare('SELECT count(*) AS n FROM unified_sync_outbox').get()).toEqual({
+      n: queued,
     });
-    await c.markUnifiedLocalRootsPending(pets);
-    // Nothing in this build captures the roots; the marker keeps saying they were not captured.
-    await expect(c.captureUnifiedLocalRoots(pets)).rejects.toMatchObject({
-      code: 'local_roots_capture_unavailable',
-    });
-    expect(h.preferencesStore.snapshot().get(MARKER)).toEqual({ type: 'bool', value: true });
   });
 });

@@ -7,11 +7,7 @@ import { sha256HexOfText } from '../../core/codec/digest.js';
 import { encodeJson } from '../../core/codec/json.js';
 import { DateTime } from '../../core/codec/date_time.js';
 import { LocalDataLock, SerialChain } from '../../core/storage/local_data_lock.js';
-import {
-  LOCAL_PETS_KEY,
-  RawPreferences,
-  type PreferenceEntries,
-} from '../../core/storage/preferences_store.js';
+import { LOCAL_PETS_KEY, RawPreferences } from '../../core/storage/preferences_store.js';
 import { readLocalStoreRoots } from '../../core/storage/local_store_metadata.js';
 import {
   LOCAL_HEALTH_CARD_DATABASE_FILE_NAME,
@@ -39,15 +35,12 @@ import {
   VISIBLE_PET_PROJECTION_JOURNAL_KEY,
   OWNER_PET_NAMESPACE_UNVERIFIED,
 } from '../../sync/owner_pet/visible_pet_projection.js';
-import {
-  UNIFIED_LOCAL_ROOTS_PENDING_KEY,
-  UnifiedSyncStoreException,
-  type UnifiedSyncStore,
-} from '../../sync/unified/unified_sync_store.js';
+import type { UnifiedSyncStore } from '../../sync/unified/unified_sync_store.js';
+import { UnifiedSyncLocalRoots } from '../../sync/unified/local_root_capture.js';
 import { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
 import type { ElectronicHealthCardSyncCoordinator } from '../../sync/health_card/sync_coordinator.js';
 import type { OwnerPetDomainSyncCoordinator } from '../../sync/owner_pet/sync_coordinator.js';
-import { OWNER_PET_DATA_ROOT_KEYS, SyncWiring, SyncWiringException } from '../sync_wiring.js';
+import { SyncWiring, SyncWiringException } from '../sync_wiring.js';
 import { isLocalStoreEmpty } from '../../sync/owner_pet/local_store_empty.js';
 import { createLegacyHealthCardMigration } from '../../sync/owner_pet/legacy_health_card_migration.js';
 import type { HealthCardRestoreParticipant } from '../../archive/import_transaction.js';
@@ -162,6 +155,8 @@ export class StartupContext {
   platformName: string | undefined;
   appVersion: string | undefined;
   unifiedSyncStore: UnifiedSyncStore | undefined;
+  /** The write hooks that capture local roots into the unified store. */
+  readonly unifiedLocalRoots: UnifiedSyncLocalRoots;
   handoffTrustStore: TreatmentPlanHandoffTrustStore | undefined;
   applyJournal: ApplyJournalRecovery | undefined;
   /** The sync engines and their callbacks; made with the treatment-plan gate in step 20. */
@@ -183,6 +178,13 @@ export class StartupContext {
       initialDataStatus(configuration.healthCardSyncEnabled, configuration.unifiedSyncEnabled),
     );
     this.rawPreferences = new RawPreferences(platform.preferences);
+    this.unifiedLocalRoots = new UnifiedSyncLocalRoots({
+      enabled: configuration.unifiedSyncEnabled,
+      store: () => this.unifiedSyncStore,
+      preferences: platform.preferences,
+      clock: platform.clock,
+      newUuid: () => this.newUuid(),
+    });
   }
 
   get healthCardSyncCoordinator(): ElectronicHealthCardSyncCoordinator | undefined {
@@ -291,32 +293,6 @@ export class StartupContext {
       this.configuration.treatmentPlanTrustStoreEnabled
     );
   }
-
-  /** The unified store when a data root is among the entries and a session is bound to it. */
-  private async boundStoreFor(entries: PreferenceEntries): Promise<UnifiedSyncStore | undefined> {
-    const store = this.unifiedSyncStore;
-    if (store === undefined) return undefined;
-    if (![...entries.keys()].some((key) => OWNER_PET_DATA_ROOT_KEYS.includes(key))) return undefined;
-    return (await store.sessionBindingPresent()) ? store : undefined;
-  }
-
-  /** Before a write of data roots: records that they are pending until unified sync captures them. */
-  readonly markUnifiedLocalRootsPending = async (entries: PreferenceEntries): Promise<void> => {
-    if (!this.configuration.unifiedSyncEnabled || (await this.boundStoreFor(entries)) === undefined) return;
-    const preferences = await this.platform.preferences.instance();
-    if (!(await preferences.setBool(UNIFIED_LOCAL_ROOTS_PENDING_KEY, true))) {
-      throw new UnifiedSyncStoreException('pending_local_roots_marker_write_failed');
-    }
-  };
-
-  /**
-   * After a write of data roots. This build has no capture of local roots, so it refuses and the
-   * pending marker stays set: the next build that has one still sees roots that were not captured.
-   */
-  readonly captureUnifiedLocalRoots = async (entries: PreferenceEntries): Promise<void> => {
-    if ((await this.boundStoreFor(entries)) === undefined) return;
-    throw new UnifiedSyncStoreException('local_roots_capture_unavailable');
-  };
 
   // --- health card --------------------------------------------------------------------------
 

@@ -89,7 +89,7 @@ export class LocalStorePreferences implements LocalStoreAccessor {
 
   async setBool(key: string, value: boolean): Promise<boolean> {
     const preferences = await this.checked();
-    return preferences !== undefined && (await preferences.setBool(key, value)) === true;
+    return preferences !== undefined && (await setPreferenceBool(preferences, key, value));
   }
 
   async remove(key: string): Promise<boolean> {
@@ -104,6 +104,18 @@ export class LocalStorePreferences implements LocalStoreAccessor {
   }
 }
 
+/**
+ * A typed boolean write through the platform: true when it was stored. The loaded cache holds the
+ * new value before the platform call, and is taken back when the platform does not store it.
+ */
+export async function setPreferenceBool(
+  preferences: PlatformPreferences,
+  key: string,
+  value: boolean,
+): Promise<boolean> {
+  return (await preferences.setBool(key, value)) === true;
+}
+
 /** The unguarded accessor: no lock, no metadata check, no hooks. */
 export class RawPreferences {
   constructor(private readonly preferences: PreferencesHolder) {}
@@ -114,6 +126,10 @@ export class RawPreferences {
 
   async setString(key: string, value: string): Promise<boolean> {
     return (await (await this.preferences.instance()).setString(key, value)) === true;
+  }
+
+  async setBool(key: string, value: boolean): Promise<boolean> {
+    return setPreferenceBool(await this.preferences.instance(), key, value);
   }
 
   async remove(key: string): Promise<boolean> {

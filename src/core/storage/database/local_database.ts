@@ -108,17 +108,11 @@ export class ElectronicHealthCardStore {
    * The action is synchronous: an action that answers a promise is refused.
    */
   transaction<T>(action: (connection: SqliteConnection) => T): T {
-    const connection = this.connection;
-    const body = (): T => {
-      const result = action(connection);
-      if (result instanceof Promise) {
-        result.catch(() => undefined);
-        throw new ElectronicHealthCardRepositoryException('async_transaction_action');
-      }
-      return result;
-    };
-    if (connection.inTransaction) return body();
-    return connection.transaction(body).immediate();
+    return runImmediateTransaction(
+      this.connection,
+      action,
+      () => new ElectronicHealthCardRepositoryException('async_transaction_action'),
+    );
   }
 
   get isOpen(): boolean {
@@ -131,6 +125,28 @@ export class ElectronicHealthCardStore {
     releaseConnection(this.#shared);
     this.#shared = undefined;
   }
+}
+
+/**
+ * Runs `action` in one immediate transaction that commits when it returns and rolls back when it
+ * throws, or inline when `connection` is already in one. An action that answers a promise is
+ * refused with `asyncRefusal()`, since nothing may be awaited inside a transaction.
+ */
+export function runImmediateTransaction<T>(
+  connection: SqliteConnection,
+  action: (connection: SqliteConnection) => T,
+  asyncRefusal: () => Error,
+): T {
+  const body = (): T => {
+    const result = action(connection);
+    if (result instanceof Promise) {
+      result.catch(() => undefined);
+      throw asyncRefusal();
+    }
+    return result;
+  };
+  if (connection.inTransaction) return body();
+  return connection.transaction(body).immediate();
 }
 
 /** Foreign keys, busy timeout, WAL and synchronous FULL, in that order; shared by every local database. */
