@@ -11,7 +11,8 @@ import { ArchiveExportCancellation } from '../src/archive/archive_export_types.j
 import { ArchiveImportCancellation } from '../src/archive/archive_import_failures.js';
 import { ARCHIVE_LIMITS, ArchiveReader } from '../src/archive/archive_reader.js';
 import { Zip32Writer } from '../src/archive/zip32.js';
-import { NodeFiles } from '../src/platform/files.js';
+import { availableBytesOf, NodeFiles } from '../src/platform/files.js';
+import { ArchiveStagingSpaceProbe } from '../src/archive/archive_staging.js';
 
 const ENTRIES = 4096;
 const ENTRY_BYTES = (256 * 1024 * 1024) / ENTRIES;
@@ -32,7 +33,12 @@ const block = new Uint8Array(randomBytes(ENTRY_BYTES));
   await file.close();
 }
 const size = (await fs.stat(archive)).size;
-const reader = new ArchiveReader(ARCHIVE_LIMITS, () => Promise.resolve(undefined), false, files);
+const reader = new ArchiveReader(
+  ARCHIVE_LIMITS,
+  new ArchiveStagingSpaceProbe(availableBytesOf),
+  false,
+  files,
+);
 let run = 0;
 let output = '';
 // Each run writes a folder of its own, removed with the rest after the benchmark, so removing

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Makes sure the system programs the tests drive are installed: Debian's chromium (browser tests),
-# the sqlite3 shell (database file checks), unzip with zipinfo (archive container checks), and
+# the sqlite3 shell (database file checks), unzip with zipinfo (archive container checks), file
+# (media type of archive fixtures), and
 # poppler-utils and qpdf (independent readers of the PDFs the app writes). Installs only what is
 # missing, and refreshes the package lists only when apt does not know a package yet. Nothing is
 # downloaded from anywhere but the system's configured apt sources. `npm test` runs it first. When
@@ -30,6 +31,9 @@ fi
 if ! command -v unzip >/dev/null 2>&1 || ! command -v zipinfo >/dev/null 2>&1; then
   missing+=(unzip)
 fi
+if ! command -v file >/dev/null 2>&1; then
+  missing+=(file)
+fi
 if ! command -v pdftotext >/dev/null 2>&1 || ! command -v pdffonts >/dev/null 2>&1 ||
   ! command -v pdftoppm >/dev/null 2>&1; then
   missing+=(poppler-utils)
@@ -38,7 +42,7 @@ if ! command -v qpdf >/dev/null 2>&1; then
   missing+=(qpdf)
 fi
 if [[ ${#missing[@]} -eq 0 ]]; then
-  echo "test tools present: ${chromium}, sqlite3, unzip, poppler-utils, qpdf"
+  echo "test tools present: ${chromium}, sqlite3, unzip, file, poppler-utils, qpdf"
   exit 0
 fi
 

@@ -4,31 +4,17 @@
 // Picking, staging, previewing and committing themselves belong to the import.
 import * as nodePath from 'node:path';
 import { ElectronicHealthCardRepositoryException } from '../core/codec/errors.js';
-import { NodeFiles, type PlatformFiles } from '../platform/files.js';
-import { Sha256Hasher } from '../platform/crypto.js';
+import { fileChunks, NodeFiles, type PlatformFiles } from '../platform/files.js';
 import type { PreferencesHolder } from '../platform/preferences.js';
 import type { ArchiveDocumentFailureCode } from './archive_failures.js';
 import { ArchiveDocumentGateway, ArchiveStorageGateway } from './archive_gateways.js';
 import { cleanupImportArtifacts } from './archive_import_cleanup.js';
 import { ArchiveImportFailure, type ArchiveImportFailureCodeName } from './archive_import_failures.js';
 import { ARCHIVE_LIMITS, ArchiveReader } from './archive_reader.js';
+import { ArchiveStagingSpaceProbe, sha256HexOfStream, type StagedArchive } from './archive_staging.js';
 import type { HealthCardRestoreParticipant } from './import_transaction.js';
 
-/** Free space for staging; a failure of the function other than an import failure is `storageUnavailable`. */
-export class ArchiveStagingSpaceProbe {
-  constructor(readonly availableBytesOf: (directory: string) => Promise<number>) {}
-
-  async availableBytes(directory: string): Promise<number> {
-    try {
-      return await this.availableBytesOf(directory);
-    } catch (error) {
-      if (error instanceof ArchiveImportFailure) throw error;
-      throw new ArchiveImportFailure('storageUnavailable', 'Could not query archive staging storage', {
-        cause: error,
-      });
-    }
-  }
-}
+export { ArchiveStagingSpaceProbe, StagedArchive } from './archive_staging.js';
 
 export type ArchiveImportSessionFailureCode =
   | 'invalidPickedFile'
@@ -209,12 +195,6 @@ export class ArchiveImporter {
   }
 }
 
-/** A downloaded or picked file with its staged archive. */
-export interface StagedArchive {
-  readonly file: string;
-  readonly stagingDirectory: string;
-}
-
 export type ArchivePreviewStaged = (file: string, staged: StagedArchive) => Promise<never>;
 
 /** The import service's parts; picking, staging and previewing belong to the import. */
@@ -246,10 +226,9 @@ export function createArchiveReader(
   sources: Pick<ArchiveImportServiceSources, 'storageGateway' | 'temporaryDirectory' | 'files'>,
 ): ArchiveReader {
   const gateway = sources.storageGateway ?? new ArchiveStorageGateway();
-  const probe = new ArchiveStagingSpaceProbe((directory) => gateway.availableBytes(directory));
   return new ArchiveReader(
     ARCHIVE_LIMITS,
-    () => probe.availableBytes(sources.temporaryDirectory()),
+    new ArchiveStagingSpaceProbe((directory) => gateway.availableBytes(directory)),
     healthDomainEnabled,
     sources.files ?? new NodeFiles(),
   );
@@ -289,16 +268,5 @@ export async function fingerprintHealthCardDatabase(
   const kind = await files.kind(databasePath);
   if (kind === 'absent') return undefined;
   if (kind !== 'file') throw new ElectronicHealthCardRepositoryException('unsafe_database_path');
-  const file = await files.open(databasePath, 'read');
-  try {
-    const hasher = new Sha256Hasher();
-    for (;;) {
-      const chunk = await file.read(1 << 20);
-      if (chunk.length === 0) break;
-      hasher.update(chunk);
-    }
-    return hasher.digestHex();
-  } finally {
-    await file.close().catch(() => undefined);
-  }
+  return sha256HexOfStream(fileChunks(files, databasePath));
 }

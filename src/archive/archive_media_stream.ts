@@ -1,5 +1,5 @@
 // A managed file read as a stream of chunks for the archive writer; never loaded whole.
-import type { PlatformFiles, RandomAccessFile } from '../platform/files.js';
+import { fileChunks, type PlatformFiles } from '../platform/files.js';
 import { ArchiveExportFailure } from './archive_failures.js';
 
 export const MEDIA_STREAM_CHUNK = 1 << 20;
@@ -13,25 +13,10 @@ export async function* openMediaStream(
   files: Pick<PlatformFiles, 'open'>,
   chunkSize: number = MEDIA_STREAM_CHUNK,
 ): AsyncGenerator<Uint8Array, void, undefined> {
-  let file: RandomAccessFile | undefined;
   try {
-    try {
-      file = await files.open(path, 'read');
-    } catch (error) {
-      throw streamFailure(error);
-    }
-    for (;;) {
-      let chunk: Uint8Array;
-      try {
-        chunk = await file.read(chunkSize);
-      } catch (error) {
-        throw streamFailure(error);
-      }
-      if (chunk.length === 0) return;
-      yield chunk;
-    }
-  } finally {
-    await file?.close().catch(() => undefined);
+    yield* fileChunks(files, path, chunkSize);
+  } catch (error) {
+    throw streamFailure(error);
   }
 }
 

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { makeTempRoot } from '../../test/support/temp_root.js';
 import { DateTime } from '../core/codec/date_time.js';
 import {
+  availableBytesOf,
   FaultInjectingFiles,
   NodeFiles,
   type OpenMode,
@@ -17,6 +18,7 @@ import { ArchiveImportCancellation, ArchiveImportFailure } from './archive_impor
 import { ARCHIVE_LIMITS, ArchiveReader, type ArchiveZipEntry } from './archive_reader.js';
 import { MemoryFile } from './archive_test_support.js';
 import { Crc32, Zip32Writer } from './zip32.js';
+import { ArchiveStagingSpaceProbe } from './archive_staging.js';
 
 const files = new NodeFiles();
 const text = (value: string) => new TextEncoder().encode(value);
@@ -71,7 +73,7 @@ async function stored(bytes: Uint8Array, name = 'a.brinolu'): Promise<{ path: st
 }
 
 function reader(over: PlatformFiles = files): ArchiveReader {
-  return new ArchiveReader(ARCHIVE_LIMITS, () => Promise.resolve(undefined), false, over);
+  return new ArchiveReader(ARCHIVE_LIMITS, new ArchiveStagingSpaceProbe(availableBytesOf), false, over);
 }
 
 /** Reads and extracts; the failure of either pass, or undefined when both pass. */

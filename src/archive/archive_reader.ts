@@ -4,8 +4,17 @@
 import * as nodePath from 'node:path';
 import { NodeFiles, type PlatformFiles, type RandomAccessFile } from '../platform/files.js';
 import { bytesEqualConstantTime, validateArchivePath } from './archive_checks.js';
-import { ArchiveImportFailure, type ArchiveImportCancellation } from './archive_import_failures.js';
-import { ARCHIVE_MANIFEST_PATH } from './archive_manifest.js';
+import { ArchiveImportCancellation, ArchiveImportFailure } from './archive_import_failures.js';
+import { ARCHIVE_MANIFEST_PATH, type ArchiveManifestFile } from './archive_manifest.js';
+import type { SummarizeArchiveContentOptions } from './archive_content_summary.js';
+import {
+  checkArchiveMediaEntry,
+  stageArchive,
+  type ArchiveStagingReader,
+  type ArchiveStagingSpaceProbe,
+  type StagedArchive,
+} from './archive_staging.js';
+import { uuidV4 } from '../platform/random.js';
 import {
   CENTRAL_DIRECTORY_RECORD_LENGTH,
   CENTRAL_DIRECTORY_SIGNATURE,
@@ -127,13 +136,33 @@ interface CentralRecord {
   readonly localHeaderOffset: number;
 }
 
-export class ArchiveReader {
+export class ArchiveReader implements ArchiveStagingReader {
   constructor(
     readonly limits: ArchiveLimits,
-    readonly stagingSpaceProbe: () => Promise<number | undefined>,
+    readonly stagingSpaceProbe: ArchiveStagingSpaceProbe,
+    /** Fixed at start: whether archives of data version 2 may be staged. */
     readonly healthDomainEnabled: boolean,
     readonly files: PlatformFiles = new NodeFiles(),
+    readonly newUuid: () => string = () => uuidV4(),
+    readonly summaryOptions?: SummarizeArchiveContentOptions,
   ) {}
+
+  /**
+   * Reads, checks, decodes, validates and summarises the archive in a new directory below the
+   * staging root; the archive file is only read.
+   */
+  stage(
+    archive: string,
+    cancellation: ArchiveImportCancellation = new ArchiveImportCancellation(),
+    stagingRoot: string,
+  ): Promise<StagedArchive> {
+    return stageArchive(this, archive, cancellation, stagingRoot);
+  }
+
+  /** The manifest file's path and type against its extension and first bytes. */
+  checkMediaEntry(file: ArchiveManifestFile, extracted: string): Promise<void> {
+    return checkArchiveMediaEntry(this.files, file, extracted);
+  }
 
   /** The entries in central-directory order, each with its data offset; the archive is closed on every path. */
   async readCentralDirectory(archive: string, fileSize: number): Promise<ArchiveZipEntry[]> {

@@ -6,7 +6,7 @@ import { makeTempRoot, type TempRoot } from '../../test/support/temp_root.js';
 import { DateTime } from '../core/codec/date_time.js';
 import { decodeJson } from '../core/codec/json.js';
 import { FakeClock } from '../platform/clock.js';
-import { moveFileNoReplace } from '../platform/files.js';
+import { availableBytesOf, moveFileNoReplace } from '../platform/files.js';
 import { ARCHIVE_MEDIA_TYPES, archiveMediaSignatureMatches } from './archive_checks.js';
 import { collectArchiveFromLocalStores } from './archive_data_files.js';
 import {
@@ -29,6 +29,7 @@ import {
   estimateArchiveSize,
   type ArchiveEntryPlan,
 } from './archive_writer.js';
+import { ArchiveStagingSpaceProbe } from './archive_staging.js';
 
 const PET = 'a1111111-1111-4111-8111-11111111111a';
 const PET_B = 'b2222222-2222-4222-8222-22222222222b';
@@ -143,7 +144,7 @@ const entriesOf = (dir: string) => fs.readdir(dir);
 async function readBack(
   path: string,
 ): Promise<{ manifest: ArchiveManifest; extracted: Map<string, string> }> {
-  const reader = new ArchiveReader(ARCHIVE_LIMITS, () => Promise.resolve(undefined), false);
+  const reader = new ArchiveReader(ARCHIVE_LIMITS, new ArchiveStagingSpaceProbe(availableBytesOf), false);
   const size = (await fs.stat(path)).size;
   const entries = await reader.readCentralDirectory(path, size);
   const staging = await fs.mkdtemp(nodePath.join(nodePath.dirname(path), 'staging-'));

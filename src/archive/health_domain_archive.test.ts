@@ -9,7 +9,7 @@ import { ElectronicHealthCardLocalRuntime } from '../core/storage/database/local
 import { readLocalStoreRoots } from '../core/storage/local_store_metadata.js';
 import { BRINOLU_CHANNELS, MethodChannel, PlatformChannels, type MethodCall } from '../platform/channels.js';
 import { FakeClock } from '../platform/clock.js';
-import { moveFileNoReplace } from '../platform/files.js';
+import { availableBytesOf, moveFileNoReplace } from '../platform/files.js';
 import type { PreferencesHolder } from '../platform/preferences.js';
 import { ArchiveExportFacade } from './archive_export_facade.js';
 import { ArchiveDocumentGateway } from './archive_gateways.js';
@@ -20,6 +20,7 @@ import { JPEG_BYTES, storedPreferences } from './archive_test_support.js';
 import { ArchiveWriter } from './archive_writer.js';
 import { archivedPetUuids, collectHealthDomainArchiveForSession } from './health_domain_archive.js';
 import type { LocalStoreCaptureSource } from './local_store_capture.js';
+import { ArchiveStagingSpaceProbe } from './archive_staging.js';
 
 const PET = 'a1111111-1111-4111-8111-11111111111a';
 const ENTRY = 'b2222222-2222-4222-8222-22222222222b';
@@ -132,7 +133,7 @@ function sql(w: World, statements: string[]): void {
 
 /** The saved copy through the app's own reader: its manifest and every data file decoded. */
 async function readSaved(w: World) {
-  const reader = new ArchiveReader(ARCHIVE_LIMITS, () => Promise.resolve(undefined), true);
+  const reader = new ArchiveReader(ARCHIVE_LIMITS, new ArchiveStagingSpaceProbe(availableBytesOf), true);
   const size = (await fs.stat(w.saved)).size;
   const entries = await reader.readCentralDirectory(w.saved, size);
   const staging = await fs.mkdtemp(nodePath.join(w.root.root, 'staging-'));

@@ -492,3 +492,16 @@ export function collectHealthDomainArchiveForSession(
     }, ALWAYS_CURRENT);
   return { collector, ownerIdSource: () => Promise.resolve(owner) };
 }
+
+/**
+ * Reads the health-domain section of a version 2 archive from its decoded roots. This build
+ * cannot restore the health domain yet, so every such archive is refused here; no version 2
+ * archive reaches it while the health-domain flag is off.
+ */
+export function readHealthDomainArchiveSection(
+  _manifest: unknown,
+  _roots: ReadonlyMap<string, JsonValue>,
+  _archivePetUuids: ReadonlySet<string>,
+): HealthCardArchiveSection {
+  return fail('health_domain_archive_import_unavailable');
+}

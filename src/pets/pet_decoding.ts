@@ -216,7 +216,8 @@ export function decodeSitterPassportProfile(
   });
 }
 
-function isWebAddress(text: string): boolean {
+/** An http or https address, as the pet store reads a specialist's booking link. */
+export function isWebAddress(text: string): boolean {
   try {
     const url = new URL(text);
     return url.protocol === 'https:' || url.protocol === 'http:';

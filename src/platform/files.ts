@@ -828,3 +828,21 @@ export async function moveFileNoReplace(from: string, to: string): Promise<void>
     throw fail('moveFileNoReplace', from, error);
   }
 }
+
+/** A file's bytes as a stream of chunks; the file is closed when the stream ends or its reader stops. */
+export async function* fileChunks(
+  files: Pick<PlatformFiles, 'open'>,
+  path: string,
+  chunkSize: number = 1 << 20,
+): AsyncGenerator<Uint8Array, void, undefined> {
+  const file = await files.open(path, 'read');
+  try {
+    for (;;) {
+      const chunk = await file.read(chunkSize);
+      if (chunk.length === 0) return;
+      yield chunk;
+    }
+  } finally {
+    await file.close().catch(() => undefined);
+  }
+}
