@@ -2,7 +2,13 @@
 // variants: format 4 carries free-text units and owner states that the supply store's own reader
 // judges; older formats only the fixed unit set.
 import { isJsonFloat, isJsonInteger, type JsonObject, type JsonValue } from '../core/codec/json_value.js';
-import { SupplyFormatException, SupplyRecord } from '../tools/supplies/supply_record.js';
+import {
+  JournalEntryKind,
+  JournalEntryProvenance,
+  JournalPassportEventKind,
+  JournalVetReportCategory,
+} from '../health/journal_entry.js';
+import { SupplyFormatException, SupplyRecord, SupplyUnit } from '../tools/supplies/supply_record.js';
 import {
   elementLabel,
   fieldLabel,
@@ -24,35 +30,14 @@ import {
 } from './archived_care_rules.js';
 import { isArchiveUuid } from './archived_pet_rules.js';
 
-const JOURNAL_KINDS = ['care', 'note', 'voice', 'weight', 'photo', 'wellbeing'];
-const VET_REPORT_CATEGORIES = [
-  'wellbeing',
-  'medicalVisit',
-  'test',
-  'procedure',
-  'adverseReaction',
-  'vaccination',
-  'parasiteTreatment',
-  'reproductionHealth',
-];
-const PROVENANCES = ['owner', 'clinic', 'device'];
-const PASSPORT_EVENT_KINDS = [
-  'vaccination',
-  'parasiteTreatment',
-  'visit',
-  'test',
-  'procedure',
-  'adverseReaction',
-  'prescription',
-  'document',
-];
-export const ARCHIVED_SUPPLY_UNITS: readonly string[] = Object.freeze([
-  'pieces',
-  'pouches',
-  'grams',
-  'kilograms',
-  'milliliters',
-]);
+// The member names the journal and the supply store read.
+const names = (values: readonly { readonly name: string }[]): readonly string[] =>
+  values.map((value) => value.name);
+const JOURNAL_KINDS = names(JournalEntryKind.values);
+const VET_REPORT_CATEGORIES = names(JournalVetReportCategory.values);
+const PROVENANCES = names(JournalEntryProvenance.values);
+const PASSPORT_EVENT_KINDS = names(JournalPassportEventKind.values);
+export const ARCHIVED_SUPPLY_UNITS: readonly string[] = names(SupplyUnit.values);
 
 /** The value of a JSON number, integer or not; undefined for anything else. */
 function numberOf(value: JsonValue | undefined): number | undefined {

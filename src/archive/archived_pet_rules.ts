@@ -4,6 +4,7 @@
 import { isCanonicalUuid } from '../core/codec/uuid.js';
 import type { JsonObject, JsonValue } from '../core/codec/json_value.js';
 import { isWebAddress } from '../pets/pet_decoding.js';
+import { PASSPORT_TEXT_KEYS, SITTER_TEXT_KEYS } from '../pets/pet_profile.js';
 import {
   elementLabel,
   fieldLabel,
@@ -43,45 +44,8 @@ const BIRTH_DATE_PRECISIONS = ['year', 'month', 'day'];
 const EVENT_STATES = ['active', 'deleted'];
 const EVENT_SOURCES = ['owner_entered'];
 
-const PASSPORT_TEXT_KEYS = [
-  'coatColor',
-  'distinguishingMarks',
-  'birthPlace',
-  'motherName',
-  'motherDetails',
-  'fatherName',
-  'fatherDetails',
-  'breederName',
-  'breederContact',
-  'registryName',
-  'registryNumber',
-  'documentJurisdiction',
-  'documentNumber',
-  'documentIssuer',
-  'documentStatus',
-  'replacementOf',
-];
-const SITTER_TEXT_KEYS = [
-  'ownerName',
-  'ownerPhone',
-  'emergencyContactName',
-  'emergencyContactPhone',
-  'clinicName',
-  'clinicPhone',
-  'clinicAddress',
-  'feedingWater',
-  'walksToilet',
-  'medicines',
-  'careRestrictions',
-  'allergiesCare',
-  'chronicCare',
-  'urgentSymptoms',
-  'behavior',
-  'fears',
-  'prohibitions',
-  'householdInstructions',
-  'authorizedEmergencyActions',
-];
+// The passport's texts, then its two status texts, in the order the rules check them.
+const PASSPORT_RULE_TEXT_KEYS: readonly string[] = [...PASSPORT_TEXT_KEYS, 'documentStatus', 'replacementOf'];
 const DELETED_EVENT_KEYS: ReadonlySet<string> = new Set(['uuid', 'state', 'updatedAt']);
 
 /** A UUID text of versions 1 to 8, either letter case. */
@@ -97,7 +61,7 @@ function requireTextList(pet: JsonObject, key: string, label: string): void {
 
 function validatePassportProfile(value: JsonValue | undefined, label: string): void {
   const passport = requireArchiveObject(value, label);
-  requirePresentTexts(passport, PASSPORT_TEXT_KEYS, label);
+  requirePresentTexts(passport, PASSPORT_RULE_TEXT_KEYS, label);
   if (passport.has('documentIssuedAt')) requireCalendarDayField(passport, 'documentIssuedAt', label);
 }
 

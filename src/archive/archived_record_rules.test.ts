@@ -11,6 +11,7 @@ import {
 import { validateArchivedJournalEntries, validateArchivedSupplies } from './archived_journal_supply_rules.js';
 import { validateArchivedPets } from './archived_pet_rules.js';
 import { PET } from './archive_import_fixtures.js';
+import { SITTER_TEXT_KEYS } from '../pets/pet_profile.js';
 
 const PETS: ReadonlySet<string> = new Set([PET]);
 const UUID = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
@@ -36,29 +37,7 @@ function outcome(check: () => void): string {
 
 const PET_BASE = `{"uuid":"${PET}","name":"Барсик","planItems":[],"reproductionEvents":[]}`;
 const SPECIALIST = `{"uuid":"${UUID}","role":"groomer","name":"Анна","organization":"","phone":"","bookingUrl":"","notes":""}`;
-const SITTER_TEXTS = [
-  'ownerName',
-  'ownerPhone',
-  'emergencyContactName',
-  'emergencyContactPhone',
-  'clinicName',
-  'clinicPhone',
-  'clinicAddress',
-  'feedingWater',
-  'walksToilet',
-  'medicines',
-  'careRestrictions',
-  'allergiesCare',
-  'chronicCare',
-  'urgentSymptoms',
-  'behavior',
-  'fears',
-  'prohibitions',
-  'householdInstructions',
-  'authorizedEmergencyActions',
-]
-  .map((key) => `"${key}":""`)
-  .join(',');
+const SITTER_TEXTS = SITTER_TEXT_KEYS.map((key) => `"${key}":""`).join(',');
 const sitter = (extra: string) => `{"sitterPassportProfile":{${SITTER_TEXTS},"includedSections":[]${extra}}}`;
 const ACTIVE_EVENT = `{"uuid":"${UUID}","state":"active","type":"mating","date":"2025-01-01","createdAt":"2025-01-01","updatedAt":"2025-01-01","source":"owner_entered"`;
 
