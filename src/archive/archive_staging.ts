@@ -225,10 +225,11 @@ async function stageInto(
   for (const file of manifest.files) {
     if (cancellation.cancelled) throw cancelled();
     const target = extracted.get(file.path)!;
-    if (BigInt(await files.size(target)) !== BigInt(file.sizeBytes)) {
-      throw mismatch(`Manifest size mismatch for ${file.path}`);
-    }
-    const digest = await sha256HexOfStream(fileChunks(files, target, DIGEST_CHUNK));
+    const length = await files.size(target);
+    if (BigInt(length) !== BigInt(file.sizeBytes)) throw mismatch(`Manifest size mismatch for ${file.path}`);
+    // A small file is read in one buffer of its own size, not in a mostly empty 1 MiB one.
+    const chunk = Math.max(1, Math.min(DIGEST_CHUNK, length));
+    const digest = await sha256HexOfStream(fileChunks(files, target, chunk));
     if (!sha256HexEqualsConstantTime(digest, file.sha256)) {
       throw new ArchiveImportFailure('checksumMismatch', `SHA-256 mismatch for ${file.path}`);
     }
