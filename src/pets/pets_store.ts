@@ -6,6 +6,7 @@ import { CUSTOM_PETS_KEY } from '../core/storage/core_stores.js';
 import type { LocalDataLock } from '../core/storage/local_data_lock.js';
 import { LOCAL_PETS_KEY, type LocalStoreAccessor } from '../core/storage/preferences_store.js';
 import type { Clock } from '../platform/clock.js';
+import { readOwnerPetNamespaceAndLocalPets } from '../sync/owner_pet/owner_pet_namespace.js';
 import { decodePetListChecked } from './pet_decoding.js';
 import type { PetProfile } from './pet_profile.js';
 import { migrateSamplePetTexts, samplePets } from './sample_pets.js';
@@ -14,7 +15,7 @@ export { CUSTOM_PETS_KEY } from '../core/storage/core_stores.js';
 export { LOCAL_PETS_KEY } from '../core/storage/preferences_store.js';
 
 /** Written by the visible-pet projection; the pets store only tests whether it is present. */
-export const OWNER_PET_NAMESPACE_KEY = 'brinolu.ownerPetNamespace.v1';
+export { OWNER_PET_NAMESPACE_KEY } from '../sync/owner_pet/owner_pet_namespace.js';
 
 /** One state update of the home screen. */
 export interface PetsUpdate {
@@ -108,10 +109,7 @@ export class PetsStore {
     const revision = host.dataRevision;
     const current = (): boolean => host.mounted && host.dataRevision === revision;
 
-    const [namespace, stored] = await lock.run(async () => {
-      const namespaceText = await store.getString(OWNER_PET_NAMESPACE_KEY);
-      return [namespaceText, await store.getString(LOCAL_PETS_KEY)] as const;
-    });
+    const { namespace, localPets: stored } = await readOwnerPetNamespaceAndLocalPets(store, lock);
     if (!current()) return;
 
     if (stored === undefined) {

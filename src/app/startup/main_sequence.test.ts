@@ -259,8 +259,7 @@ describe('the blocking outcomes', () => {
     });
     const outcome = await runStartupSequence(
       h.options({
-        createProjection: (raw, exclusive, authority) =>
-          defaultStartupServices.createProjection(raw, exclusive, authority),
+        createProjection: (collaborators) => defaultStartupServices.createProjection(collaborators),
       }),
     );
     expect(blockedMessage(outcome)).toBe(M3_PROJECTION);

@@ -43,6 +43,10 @@ import type { OwnerPetDomainSyncCoordinator } from '../../sync/owner_pet/sync_co
 import { SyncWiring, SyncWiringException } from '../sync_wiring.js';
 import { isLocalStoreEmpty } from '../../sync/owner_pet/local_store_empty.js';
 import { createLegacyHealthCardMigration } from '../../sync/owner_pet/legacy_health_card_migration.js';
+import {
+  lookUpInstalledVisiblePetProjection,
+  prepareAndInstallVisiblePetProjectionReceipt,
+} from '../../sync/owner_pet/visible_pet_projection_receipts.js';
 import type { HealthCardRestoreParticipant } from '../../archive/import_transaction.js';
 import {
   ArchiveExportFacade,
@@ -475,11 +479,13 @@ async function runSteps(context: StartupContext): Promise<void> {
   // 15.
   if (projectionPending) {
     await stopOn(M3_PROJECTION, () => {
-      const projection = services.createProjection(
-        context.rawPreferences,
-        (action) => context.lock.runExclusive(action),
-        () => ({ allowed: false, code: 'startup_recovery_only' }),
-      );
+      const projection = services.createProjection({
+        preferences: context.rawPreferences,
+        runExclusive: (action) => context.lock.runExclusive(action),
+        inventory: () => Promise.resolve({ clean: false, reason: 'startup_recovery_only' }),
+        lookUpReceipt: lookUpInstalledVisiblePetProjection(paths.databases),
+        installReceipt: prepareAndInstallVisiblePetProjectionReceipt(),
+      });
       return context.lock.runExclusive(() => projection.recover());
     });
   }

@@ -33,8 +33,8 @@ import { OwnerPetDomainApplyJournal } from '../../sync/owner_pet/apply_journal.j
 import {
   checkOwnerPetNamespace,
   ElectronicHealthCardVisiblePetProjection,
-  type VisiblePetProjectionAuthoritySource,
-  type VisiblePetProjectionRecovery,
+  type VisiblePetProjectionCollaborators,
+  type ElectronicHealthCardVisiblePetProjectionRecoveryResult,
 } from '../../sync/owner_pet/visible_pet_projection.js';
 import {
   recoverUnifiedSyncProjection,
@@ -103,7 +103,7 @@ export interface ReproductionBridgeRun {
 }
 
 export interface ProjectionRecovery {
-  recover(): Promise<VisiblePetProjectionRecovery>;
+  recover(): Promise<ElectronicHealthCardVisiblePetProjectionRecoveryResult>;
 }
 
 export interface UploadQueueRecovery {
@@ -175,11 +175,7 @@ export interface StartupServices {
     documents: string,
     transaction: ImportTransactionRecovery,
   ): Promise<void>;
-  createProjection(
-    preferences: RawPreferences,
-    runExclusive: <T>(action: () => Promise<T>) => Promise<T>,
-    authority: VisiblePetProjectionAuthoritySource,
-  ): ProjectionRecovery;
+  createProjection(collaborators: VisiblePetProjectionCollaborators): ProjectionRecovery;
   createUploadQueue(persistence: YandexUploadQueuePersistence, chain: SerialChain): UploadQueueRecovery;
   createLocalRuntime(options: ElectronicHealthCardLocalRuntimeOptions): ElectronicHealthCardLocalRuntime;
   /** The legacy migration run's disposition and receipt on a `disposition` handle; none without a run. */
@@ -222,8 +218,7 @@ export const defaultStartupServices: StartupServices = {
     new ReproductionArchiveReconcileBridge(documents, transaction, store),
   recoverReproductionFromImportJournal: (files, documents, transaction) =>
     ReproductionArchiveReconcileBridge.recoverFromImportJournal(files, documents, transaction),
-  createProjection: (preferences, runExclusive, authority) =>
-    new ElectronicHealthCardVisiblePetProjection(preferences, runExclusive, authority),
+  createProjection: (collaborators) => new ElectronicHealthCardVisiblePetProjection(collaborators),
   createUploadQueue: (persistence, chain) => new YandexUploadQueue(persistence, chain),
   createLocalRuntime: (options) => ElectronicHealthCardLocalRuntime.create(options),
   readLegacyDisposition: (access) => readLegacyDispositionOfThisBuild(access),

@@ -21,6 +21,7 @@ import { MemorySecureStorage } from '../../platform/secure_storage.js';
 import { LOCAL_ERASURE_MARKER_NAME } from '../../core/storage/erasure/erasure_targets.js';
 import { defaultStartupServices, type StartupPlatform, type StartupServices } from './startup_services.js';
 import type { MainOptions } from './main_sequence.js';
+import { ElectronicHealthCardVisiblePetProjectionRecoveryResult } from '../../sync/owner_pet/visible_pet_projection.js';
 
 export function configurationWith(overrides: Partial<AppConfigurationFields> = {}): AppConfiguration {
   const c = buildAppConfiguration();
@@ -127,7 +128,7 @@ function loggingServices(calls: string[], configuration: AppConfiguration): Part
     createProjection: () => ({
       recover: () => {
         calls.push('projection');
-        return Promise.resolve('rolledBack' as const);
+        return Promise.resolve(ElectronicHealthCardVisiblePetProjectionRecoveryResult.rolledBack);
       },
     }),
     createUploadQueue: (persistence, chain) => {

@@ -4,34 +4,25 @@ import {
   LOCAL_STORE_METADATA_KEY,
   readLocalStoreCompatibility,
 } from '../../core/storage/local_store_metadata.js';
-import { LOCAL_PETS_KEY, type RawPreferences } from '../../core/storage/preferences_store.js';
+import { LOCAL_PETS_KEY } from '../../core/storage/preferences_store.js';
+import { OWNER_PET_NAMESPACE_KEY } from './owner_pet_namespace.js';
 import {
-  CARE_PLAN_KEY,
-  CUSTOM_CARE_COURSES_KEY,
-  CUSTOM_CARE_TASKS_KEY,
-  CUSTOM_PETS_KEY,
-  JOURNAL_ENTRIES_KEY,
-} from '../../core/storage/core_stores.js';
-import { REPRODUCTION_REMINDERS_KEY, SUPPLIES_KEY } from '../../archive/local_store_capture.js';
-import { OWNER_PET_NAMESPACE_KEY, VISIBLE_PET_PROJECTION_JOURNAL_KEY } from './visible_pet_projection.js';
+  CLEAN_STORE_DEFAULTS,
+  VISIBLE_PET_PROJECTION_JOURNAL_KEY,
+  type ProjectionPreferences,
+} from './visible_pet_projection.js';
 
 /** Each data root with the one text that counts as empty; an absent key is empty too. */
 const EMPTY_ROOT_TEXTS: readonly (readonly [string, string])[] = [
   [LOCAL_PETS_KEY, '[]'],
-  [CUSTOM_PETS_KEY, '[]'],
-  [CARE_PLAN_KEY, '{}'],
-  [CUSTOM_CARE_TASKS_KEY, '[]'],
-  [CUSTOM_CARE_COURSES_KEY, '[]'],
-  [JOURNAL_ENTRIES_KEY, '[]'],
-  [SUPPLIES_KEY, '[]'],
-  [REPRODUCTION_REMINDERS_KEY, '[]'],
+  ...CLEAN_STORE_DEFAULTS,
 ];
 
 /**
  * True when no projection journal is pending, the metadata is current or legacy-backfilled, no
  * owner-pet namespace is stored, and every data root is absent or exactly its empty text.
  */
-export async function isLocalStoreEmpty(preferences: RawPreferences): Promise<boolean> {
+export async function isLocalStoreEmpty(preferences: Pick<ProjectionPreferences, 'read'>): Promise<boolean> {
   if ((await preferences.read(VISIBLE_PET_PROJECTION_JOURNAL_KEY)) !== undefined) return false;
   const metadata = await preferences.read(LOCAL_STORE_METADATA_KEY);
   if (metadata !== undefined && typeof metadata !== 'string') return false;
