@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SystemClock } from './clock.js';
+import { FakeClock, SystemClock } from './clock.js';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -50,5 +50,29 @@ describe('SystemClock timers', () => {
     handle.cancel();
     vi.advanceTimersByTime(10 * DAY_MS);
     expect(fired).toBe(false);
+  });
+});
+
+describe('stopwatches', () => {
+  it('the system stopwatch ignores the wall clock going back a day', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2031-07-15T08:00:00.000Z'));
+    const watch = new SystemClock().startStopwatch();
+    vi.setSystemTime(new Date('2031-07-14T08:00:00.000Z'));
+    expect(watch.elapsedMilliseconds).toBeGreaterThanOrEqual(0);
+    expect(watch.elapsedMilliseconds).toBeLessThan(60_000);
+  });
+
+  it('the fake stopwatch moves with advance and advanceMonotonic, not with a changed wall clock, and stops', () => {
+    const clock = new FakeClock();
+    const watch = clock.startStopwatch();
+    clock.advance(1500);
+    clock.setNowMicros(clock.nowMicros() + 6_000_000);
+    clock.advanceMonotonic(250.4);
+    expect(watch.elapsedMilliseconds).toBe(1750);
+    watch.stop();
+    clock.advance(1000);
+    expect(watch.elapsedMilliseconds).toBe(1750);
+    expect(clock.startStopwatch().elapsedMilliseconds).toBe(0);
   });
 });

@@ -5,9 +5,19 @@ export interface TimerHandle {
   cancel(): void;
 }
 
+/** A steady count of elapsed time that no change of the device clock moves. */
+export interface Stopwatch {
+  /** Whole milliseconds since the stopwatch started, until it is stopped. */
+  readonly elapsedMilliseconds: number;
+  /** Freezes the reading. */
+  stop(): void;
+}
+
 export interface Clock {
   /** Microseconds since the epoch, UTC. */
   nowMicros(): number;
+  /** A running stopwatch on this clock's monotonic time. */
+  startStopwatch(): Stopwatch;
   /** Runs `callback` once after `delayMs` milliseconds of this clock. */
   setTimer(delayMs: number, callback: () => void): TimerHandle;
   /** Runs `callback` every `periodMs` milliseconds until cancelled. */
@@ -17,7 +27,30 @@ export interface Clock {
 // The longest delay Node's timers take; a longer one is cut to 1 ms.
 const MAX_PLATFORM_DELAY_MS = 2 ** 31 - 1;
 
+/** A stopwatch over a monotonic source of nanoseconds. */
+class MonotonicStopwatch implements Stopwatch {
+  private stoppedAt: bigint | undefined;
+  private readonly startedAt: bigint;
+
+  constructor(private readonly source: () => bigint) {
+    this.startedAt = source();
+  }
+
+  get elapsedMilliseconds(): number {
+    const end = this.stoppedAt ?? this.source();
+    return Number((end - this.startedAt) / 1_000_000n);
+  }
+
+  stop(): void {
+    this.stoppedAt ??= this.source();
+  }
+}
+
 export class SystemClock implements Clock {
+  startStopwatch(): Stopwatch {
+    return new MonotonicStopwatch(() => process.hrtime.bigint());
+  }
+
   nowMicros(): number {
     // The wall clock, not performance.now(): that one is monotonic, stops while the machine
     // sleeps and ignores clock corrections, so it falls behind the real time of day.
@@ -71,9 +104,13 @@ interface FakeTimer {
   cancelled: boolean;
 }
 
-/** A clock that moves only when told; due timers fire in order of due time, then of creation. */
+/**
+ * A clock that moves only when told; due timers fire in order of due time, then of creation. Its
+ * monotonic time moves with `advance`, alone with `advanceMonotonic`, and not with `setNowMicros`.
+ */
 export class FakeClock implements Clock {
   private micros: number;
+  private monotonicNanos = 0n;
   private nextId = 0;
   private timers: FakeTimer[] = [];
 
@@ -83,6 +120,15 @@ export class FakeClock implements Clock {
 
   nowMicros(): number {
     return this.micros;
+  }
+
+  startStopwatch(): Stopwatch {
+    return new MonotonicStopwatch(() => this.monotonicNanos);
+  }
+
+  /** Moves only the monotonic time (the wall clock stands, no timer fires). */
+  advanceMonotonic(ms: number): void {
+    this.monotonicNanos += BigInt(Math.round(ms * 1_000_000));
   }
 
   setTimer(delayMs: number, callback: () => void): TimerHandle {
@@ -104,7 +150,7 @@ export class FakeClock implements Clock {
     for (;;) {
       const next = this.nextDue(target);
       if (next === undefined) break;
-      this.micros = Math.max(this.micros, next.dueMicros);
+      this.moveTo(Math.max(this.micros, next.dueMicros));
       if (next.periodMicros === null) {
         next.cancelled = true;
       } else {
@@ -113,7 +159,12 @@ export class FakeClock implements Clock {
       this.timers = this.timers.filter((t) => !t.cancelled);
       next.callback();
     }
-    this.micros = target;
+    this.moveTo(target);
+  }
+
+  private moveTo(micros: number): void {
+    this.monotonicNanos += BigInt(micros - this.micros) * 1000n;
+    this.micros = micros;
   }
 
   /** Number of timers still waiting. */

@@ -28,4 +28,5 @@ export * from './tree.js';
 export { materialLabels } from './labels.js';
 export * from './pickers.js';
 export * from './menus.js';
+export * from './segmented.js';
 export * from './text_measure.js';

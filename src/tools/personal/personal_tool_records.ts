@@ -950,7 +950,8 @@ export class PersonalToolRecord {
     });
   }
 
-  private fields(): PersonalToolRecordInit {
+  /** Every field as given to the constructor, for building a changed record of the same revision. */
+  fields(): PersonalToolRecordInit {
     return {
       uuid: this.uuid,
       kind: this.kind,

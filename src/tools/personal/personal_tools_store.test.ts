@@ -1,23 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { makeTempRoot } from '../../../test/support/temp_root.js';
 import { DateTime } from '../../core/codec/date_time.js';
 import { decodeJson, encodeJson } from '../../core/codec/json.js';
-import { LocalDataLock } from '../../core/storage/local_data_lock.js';
 import {
   buildLocalStoreMetadata,
-  encodeLocalStoreMetadata,
   LOCAL_STORE_METADATA_KEY,
 } from '../../core/storage/local_store_metadata.js';
-import {
-  LOCAL_PETS_KEY,
-  LocalStorePreferences,
-  PreferencesStore,
-  RawPreferences,
-} from '../../core/storage/preferences_store.js';
-import { NodeFiles } from '../../platform/files.js';
-import { PreferencesHolder, type PreferencesBackingStore } from '../../platform/preferences.js';
-import { SqlitePreferencesStore } from '../../platform/preferences_database.js';
+import { LOCAL_PETS_KEY } from '../../core/storage/preferences_store.js';
 import { PersonalForm, PersonalToolRecord } from './personal_tool_records.js';
+import { storeOver } from './personal_tools_store_test_support.js';
 import {
   cardObject,
   ENTRY_UUID,
@@ -33,10 +23,10 @@ import {
   text,
   type Plain,
 } from './personal_tool_records_test_support.js';
+import type { PersonalToolsStore } from './personal_tools_store.js';
 import {
   PERSONAL_TOOLS_KEY,
   PERSONAL_TOOLS_MAX_CHARS,
-  PersonalToolsStore,
   PersonalToolsStoreException,
 } from './personal_tools_store.js';
 
@@ -47,53 +37,6 @@ const PETS = text([
 
 function record(object: Plain): PersonalToolRecord {
   return PersonalToolRecord.fromJson(decodeJson(text(object)));
-}
-
-/** A store over a real preferences file in a fresh data root, with the metadata current. */
-async function storeOver(seed: Iterable<[string, string]> = []) {
-  const root = await makeTempRoot();
-  const files = new NodeFiles();
-  let writes = 0;
-  let refuseWrites = false;
-  const backing = (): PreferencesBackingStore => {
-    const file = SqlitePreferencesStore.inSupport(files, root.paths.support);
-    return {
-      load: () => file.load(),
-      write: (changes) => {
-        if (refuseWrites) return Promise.resolve(false);
-        writes += 1;
-        return file.write(changes);
-      },
-    };
-  };
-  const raw = new RawPreferences(new PreferencesHolder(backing()));
-  await raw.setString(LOCAL_STORE_METADATA_KEY, encodeLocalStoreMetadata());
-  for (const [key, value] of seed) await raw.setString(key, value);
-  writes = 0;
-  const lock = new LocalDataLock();
-  let hooks = 0;
-  const preferences = new PreferencesStore(
-    new LocalStorePreferences(new PreferencesHolder(backing())),
-    lock,
-    {
-      onChanged: () => void (hooks += 1),
-      beforeWrite: () => Promise.resolve(void (hooks += 1)),
-    },
-  );
-  return {
-    store: new PersonalToolsStore(preferences.backend, lock),
-    /** The stored text, read by a fresh process. */
-    stored: async () =>
-      (await new RawPreferences(new PreferencesHolder(backing())).read(PERSONAL_TOOLS_KEY)) as
-        string | undefined,
-    get writes() {
-      return writes;
-    },
-    get hooks() {
-      return hooks;
-    },
-    refuseWrites: () => void (refuseWrites = true),
-  };
 }
 
 async function codeOf(action: Promise<unknown>): Promise<string | undefined> {

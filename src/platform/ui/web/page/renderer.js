@@ -215,6 +215,7 @@
     'TimePickerDialNumber',
     'TimePickerSegment',
     'TimePickerDayPeriod',
+    'ButtonSegment',
   ]);
   const chipTypes = new Set(['Chip', 'ChoiceChip', 'FilterChip', 'ActionChip']);
 
@@ -688,6 +689,7 @@
       case 'TimePickerDialNumber':
       case 'TimePickerSegment':
       case 'TimePickerDayPeriod':
+      case 'ButtonSegment':
         el.disabled = p.enabled === false;
         el.setAttribute('aria-pressed', p.selected ? 'true' : 'false');
         setFlag(el, 'data-today', p.today === true);

@@ -1,0 +1,39 @@
+// A bare app for pumping the personal tools screens in the headless tester.
+import { FakeClock } from '../../platform/clock.js';
+import { Builder, MaterialApp, Text, type BuildContext } from '../../platform/ui/index.js';
+import { WidgetTester } from '../../platform/ui/tester.js';
+
+export interface PersonalScreenHost {
+  readonly tester: WidgetTester;
+  readonly clock: FakeClock;
+  readonly context: BuildContext;
+}
+
+export async function pumpPersonalHost(clock = new FakeClock()): Promise<PersonalScreenHost> {
+  const tester = new WidgetTester({ clock });
+  let context: BuildContext | undefined;
+  await tester.pumpWidget(
+    new MaterialApp({
+      title: 'Бринолу',
+      home: new Builder((c) => {
+        context = c;
+        return new Text('дом');
+      }),
+    }),
+  );
+  if (context === undefined) throw new Error('not built');
+  return { tester, clock, context };
+}
+
+/** Starts `open` and lets the pushed route draw; the promise settles when the route closes. */
+export async function pushScreen<T>(
+  host: PersonalScreenHost,
+  open: (context: BuildContext) => Promise<T>,
+): Promise<{ readonly result: Promise<T>; readonly settled: () => boolean }> {
+  let done = false;
+  const result = open(host.context).finally(() => {
+    done = true;
+  });
+  await host.tester.pumpAndSettle();
+  return { result, settled: () => done };
+}
