@@ -33,6 +33,7 @@ import {
   type SupplyRequestStamp,
 } from '../../tools/supplies/supplies_home.js';
 import { feedPersonalTools, personalToolsStoreOver } from './home_personal_tools.js';
+import { openHomePersonalAlbum, openPersonalToolsFromHome } from './home_personal_tools_screen.js';
 import {
   Element,
   FloatingActionButton,
@@ -1141,9 +1142,9 @@ export class HomeScreenState
     return this.widgetChannel;
   }
 
-  /** The personal tools screen does not exist yet; a widget's tap opens the home as it is. */
-  openPersonalTools(_recordUuid: string | undefined, _fromWidget: boolean): Promise<void> {
-    return Promise.resolve();
+  /** The personal tools screen for the selected pet, at a record when one is asked for. */
+  openPersonalTools(recordUuid: string | undefined, fromWidget: boolean): Promise<void> {
+    return openPersonalToolsFromHome(this, openHomePersonalAlbum(this), recordUuid, fromWidget);
   }
 
   /** The diary's record editor for a new record, over the given context. */

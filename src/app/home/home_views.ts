@@ -77,7 +77,7 @@ function petSelector(home: HomeScreenState): Widget {
 }
 
 /** The selected pet's journal entries, in journal order. */
-function selectedPetEntries(home: HomeScreenState): JournalEntry[] {
+export function selectedPetEntries(home: HomeScreenState): JournalEntry[] {
   const pet = home.selectedPet;
   if (pet === undefined) return [];
   const pets = home.stores.pets;

@@ -48,3 +48,8 @@ export function resolveLocalTimeZoneName(
     return undefined;
   }
 }
+
+/** "UTC" for a moment in UTC, otherwise the zone name of the moment in local time. */
+export function formatTimeZoneLabel(moment: DateTime): string {
+  return moment.timeZoneName;
+}

@@ -37,3 +37,16 @@ export async function pushScreen<T>(
   await host.tester.pumpAndSettle();
   return { result, settled: () => done };
 }
+
+/**
+ * Pumps until `done` holds: screens over a real store wait for file reads, which finish on later
+ * turns of the event loop, not on the fake clock.
+ */
+export async function pumpUntil(host: PersonalScreenHost, done: () => boolean, turns = 500): Promise<void> {
+  for (let i = 0; i < turns; i++) {
+    await host.tester.pumpAndSettle();
+    if (done()) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  throw new Error('the screen did not reach the expected state');
+}

@@ -44,7 +44,7 @@ function newSession(clock: FakeClock): PersonalToolRecord {
 async function setup() {
   const clock = new FakeClock(Date.UTC(2025, 4, 1, 18, 30) * 1000 + 123);
   const device = await storeOver([[LOCAL_PETS_KEY, PETS]]);
-  const service = new PersonalSessionService(device.store, device.lock, clock);
+  const service = new PersonalSessionService(device.store, clock);
   const started = await service.start(newSession(clock));
   return { clock, device, service, started };
 }
@@ -203,7 +203,7 @@ describe('PersonalSessionRecorder', () => {
     const { clock, device, started } = await setup();
     clock.advance(2 * MINUTE);
     const restarted = device.restart();
-    const service = new PersonalSessionService(restarted.store, restarted.lock, clock);
+    const service = new PersonalSessionService(restarted.store, clock);
     const r = await recorder(service, await storedSession(restarted.store));
     expect(r.shownDuration()).toBe('00:02:00');
     expect(r.texts()).toContain(t.SESSION_NEEDS_REVIEW);

@@ -46,9 +46,12 @@ function timingOf(record: PersonalToolRecord): PersonalSessionTiming {
 export class PersonalSessionService {
   constructor(
     private readonly store: PersonalToolsStore,
-    private readonly lock: LocalDataLock,
     readonly clock: Clock,
   ) {}
+
+  private get lock(): LocalDataLock {
+    return this.store.lock;
+  }
 
   private get registry(): Map<string, RunningStopwatch> {
     return registryOf(this.lock);

@@ -151,3 +151,104 @@ export const KEY_SHOPPING_ITEM_EXPIRY = 'shopping-item-expiry';
 export const KEY_SHOPPING_ITEM_CARD = 'shopping-item-card';
 export const KEY_SHOPPING_ITEM_CONFIRM = 'shopping-item-confirm';
 export const KEY_SHOPPING_SUPPLY_PREFIX = 'shopping-supply-';
+
+// Personal tools screen
+export const TOOLS_TITLE = 'Мои формы и карточки';
+export const PET_LABEL = 'Питомец';
+export const RETRY = 'Повторить';
+export const CREATE_ALBUM = 'Фотоальбом';
+export const CREATE_SHOPPING = 'Покупки';
+export const CREATE_FORM = 'Своя форма';
+export const CREATE_CARD = 'Карточка';
+export const START_SESSION = 'Занятие';
+export const SEEDS_INTRO = 'Или начните с пустой заготовки:';
+export const SEEDS: readonly string[] = ['Занятие', 'Посещение', 'Наблюдение'];
+export const EMPTY_HINT =
+  'Сохраните свою форму для повторных записей, карточку вещи или предпочтений. Занятие можно начать без формы.';
+export const SECTION_FORMS = 'Формы';
+export const SECTION_CARDS = 'Карточки';
+export const SECTION_SESSIONS = 'Занятия';
+export const SECTION_ENTRIES = 'Записи';
+export const FIELDS_PREFIX = 'Полей: ';
+export const SESSION_UNFINISHED = 'Не завершено';
+export const SESSION_SAVED = 'Сохранено';
+export const ALBUM_SUBTITLE_PREFIX = 'Фотоальбом · ';
+export const ALBUM_SUBTITLE_SUFFIX = ' фото';
+export const SHOPPING_SUBTITLE_PREFIX = 'Покупки · ';
+export const SHOPPING_SUBTITLE_SUFFIX = ' осталось';
+export const FILL_IN = 'Заполнить';
+export const CREATE_CARD_FROM_FORM = 'Создать карточку';
+export const START_SESSION_FROM_FORM = 'Начать занятие';
+export const DUPLICATE = 'Дублировать';
+export const PIN_TO_HOME = 'На главный экран';
+export const SESSION_DETAILS = 'Поля, карточки и фото';
+export const DEFAULT_FORM_TITLE = 'Своя форма';
+export const DEFAULT_CARD_TITLE = 'Карточка';
+export const DEFAULT_ENTRY_TITLE = 'Запись';
+export const DEFAULT_SESSION_TITLE = 'Занятие';
+export const ALBUM_TITLE = 'Фотоальбом';
+export const SHOPPING_RECORD_TITLE = 'Покупки';
+export const COPY_SUFFIX = ' — копия';
+export const RECORD_UNAVAILABLE = 'Запись больше недоступна. Выберите другую форму или занятие.';
+export const LOAD_FAILED =
+  'Не удалось прочитать сохранённые инструменты. Данные сохранены. Повторите попытку.';
+export const START_DIALOG_TITLE = 'Начать занятие';
+export const START_DIALOG_TITLE_LABEL = 'Название';
+export const START_BUTTON = 'Начать';
+export const START_FAILED = 'Не удалось начать занятие. Проверьте сохранённое занятие и повторите попытку.';
+export const DELETE_TOOL_TITLE = 'Удалить?';
+export const DELETE_TOOL_FAILED = 'Не удалось удалить. Обновите список и повторите попытку.';
+export function deleteToolText(title: string): string {
+  return `«${title}» будет удалено. Сведения, уже сохранённые в других записях, останутся.`;
+}
+
+export const KEY_CREATE_ALBUM = 'personal-create-album';
+export const KEY_CREATE_SHOPPING = 'personal-create-shopping';
+export const KEY_CREATE_FORM = 'personal-create-form';
+export const KEY_CREATE_CARD = 'personal-create-card';
+export const KEY_START_SESSION = 'personal-start-session';
+export const KEY_SEED_PREFIX = 'personal-seed-';
+export const KEY_TOOL_PET = 'personal-tools-pet';
+export const KEY_TOOL_CARD_PREFIX = 'personal-tool-';
+export const KEY_SESSION_START_TITLE = 'personal-session-start-title';
+export const KEY_SESSION_START_CONFIRM = 'personal-session-start-confirm';
+export const KEY_SESSION_START_PET_PREFIX = 'personal-session-start-pet-';
+
+// Album editor and compare view
+export const ALBUM_APP_TITLE = 'Альбом';
+export const ALBUM_HEADING = 'Личный альбом';
+export const ALBUM_TITLE_LABEL = 'Название альбома';
+export const ALBUM_NOTE_EDITABLE = 'До 20 фото. Оригиналы остаются без изменений.';
+export const ALBUM_NOTE_READ_ONLY = 'Просмотр сохранённого альбома.';
+export const ALBUM_ADD_EXISTING = 'Добавить существующее фото';
+export const ALBUM_ADD_PHOTO = 'Добавить фото';
+export const ALBUM_COMPARE = 'Сравнить два фото · эксперимент';
+export const ALBUM_EXPORT = 'Предпросмотр и экспорт альбома';
+export const ALBUM_CAPTION = 'Подпись';
+export const ALBUM_DATE = 'Дата фото';
+export const ALBUM_DATE_HINT = 'ГГГГ-ММ-ДД';
+export const ALBUM_SAVE_FAILED = 'Не удалось сохранить альбом.';
+export const MAX_ALBUM_PHOTOS = 20;
+export const MAX_ALBUM_TITLE = 160;
+export const MAX_ALBUM_CAPTION = 2000;
+export const COMPARE_NEEDS_TWO = 'Нужно выбрать два фото';
+export const COMPARE_TITLE = 'Сравнение фото';
+export const COMPARE_RESET = 'Сбросить масштаб';
+export const COMPARE_NOTICE = 'Эксперимент · ручное сравнение. Фото не изменяются и не сохраняются.';
+
+export const KEY_ALBUM_SAVE = 'personal-album-save';
+export const KEY_ALBUM_TITLE = 'personal-album-title';
+export const KEY_ALBUM_ITEM_PREFIX = 'personal-album-item-';
+export const KEY_ALBUM_ADD_EXISTING = 'personal-album-add-existing';
+export const KEY_ALBUM_ADD_PHOTO = 'personal-album-add-photo';
+export const KEY_ALBUM_COMPARE = 'personal-album-compare';
+export const KEY_ALBUM_EXPORT = 'personal-album-export';
+export const KEY_ALBUM_CAPTION_PREFIX = 'personal-album-caption-';
+export const KEY_ALBUM_DATE_PREFIX = 'personal-album-date-';
+export const KEY_ALBUM_REMOVE_PREFIX = 'personal-album-remove-';
+export const KEY_ALBUM_UP_PREFIX = 'personal-album-up-';
+export const KEY_ALBUM_DOWN_PREFIX = 'personal-album-down-';
+export const KEY_ALBUM_CANDIDATE_PREFIX = 'personal-album-candidate-';
+export const KEY_COMPARE_RESET = 'compare-reset';
+export const KEY_COMPARE_PICKER_PREFIX = 'compare-picker-';
+export const KEY_COMPARE_VIEW_PREFIX = 'compare-view-';

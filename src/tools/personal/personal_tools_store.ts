@@ -42,7 +42,8 @@ export class PersonalToolsStore {
   constructor(
     /** The guarded backend the app's `PreferencesStore` wraps, not the store itself. */
     private readonly backend: LocalStoreAccessor,
-    private readonly lock: LocalDataLock,
+    /** The lock every call runs under; the session stopwatches are kept per lock. */
+    readonly lock: LocalDataLock,
   ) {}
 
   /** Every record, archived ones included, in stored order. */

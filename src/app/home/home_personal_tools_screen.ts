@@ -1,0 +1,158 @@
+// Opening the personal tools screen from the home: what the screen is handed (the pets, the
+// selected pet's journal media, the pets' specialists, the supplies, the photo, viewer and
+// widget callbacks), then a reload of the held records once it closes.
+import { DateTime } from '../../core/codec/date_time.js';
+import { formatTimeZoneLabel } from '../../core/codec/zoned_date_time.js';
+import {
+  JournalAttachmentImage,
+  showJournalAttachmentSheet,
+} from '../../health/journal_attachment_viewer.js';
+import { JournalMediaAttachment } from '../../health/journal_entry.js';
+import { uuidV4 } from '../../platform/random.js';
+import { SizedBox, type BuildContext, type Widget } from '../../platform/ui/index.js';
+import { openPersonalAlbumEditor } from '../../tools/personal/personal_album_editor.js';
+import {
+  openPersonalToolsScreen,
+  type PersonalAlbumOpener,
+} from '../../tools/personal/personal_tools_screen.js';
+import {
+  PersonalSpecialistCard,
+  PersonalToolMedia,
+  type PersonalToolRecord,
+} from '../../tools/personal/personal_tool_records.js';
+import { requestPinWidget } from '../personal_widgets/personal_widgets.js';
+import type { HomeScreenState } from './home_screen.js';
+import { selectedPetEntries } from './home_views.js';
+
+/** A value the record model refuses is left out rather than blocking the whole screen. */
+function tryBuild<T>(build: () => T): T | undefined {
+  try {
+    return build();
+  } catch {
+    return undefined;
+  }
+}
+
+/** The selected pet's journal attachments that have an identifier; the last one per uuid wins. */
+export function reusableJournalMedia(home: HomeScreenState): PersonalToolMedia[] {
+  const media = new Map<string, PersonalToolMedia>();
+  for (const entry of selectedPetEntries(home)) {
+    for (const item of entry.media) {
+      const uuid = item.uuid;
+      if (uuid === undefined || uuid === null) continue;
+      const sizeBytes = typeof item.sizeBytes === 'bigint' ? Number(item.sizeBytes) : item.sizeBytes;
+      const converted = tryBuild(
+        () =>
+          new PersonalToolMedia({
+            uuid,
+            filename: item.filename,
+            mimeType: item.mimeType,
+            sizeBytes,
+            storageKey: item.storageKey,
+          }),
+      );
+      if (converted !== undefined) media.set(uuid, converted);
+    }
+  }
+  return [...media.values()];
+}
+
+/** Every pet's saved specialists as snapshot cards, by pet uuid. */
+export function specialistsByPet(home: HomeScreenState): Map<string, PersonalSpecialistCard[]> {
+  const out = new Map<string, PersonalSpecialistCard[]>();
+  for (const pet of home.stores.pets) {
+    const cards: PersonalSpecialistCard[] = [];
+    for (const specialist of pet.specialists) {
+      const card = tryBuild(
+        () =>
+          new PersonalSpecialistCard({
+            petUuid: pet.uuid,
+            uuid: specialist.uuid,
+            role: specialist.role.name,
+            name: specialist.name,
+            organization: specialist.organization,
+            phone: specialist.phone,
+            bookingUrl: specialist.bookingUrl,
+            notes: specialist.notes,
+          }),
+      );
+      if (card !== undefined) cards.push(card);
+    }
+    out.set(pet.uuid, cards);
+  }
+  return out;
+}
+
+export async function openPersonalToolsFromHome(
+  home: HomeScreenState,
+  openAlbum: PersonalAlbumOpener,
+  requestedRecordUuid: string | undefined,
+  fromWidget: boolean,
+): Promise<void> {
+  const pet = home.selectedPet;
+  if (pet === undefined || !home.mounted) return;
+  const context: BuildContext = home.context;
+  const access = home.photoAccess;
+  const clock = home.clock;
+  await openPersonalToolsScreen(context, {
+    store: home.personalToolsStore,
+    clock,
+    petNames: new Map(home.stores.pets.map((item) => [item.uuid, item.name])),
+    currentPet: pet.uuid,
+    availableMedia: reusableJournalMedia(home),
+    timeZoneSource: async () =>
+      (await home.resolveLocalTimeZoneName()) ?? formatTimeZoneLabel(DateTime.now(clock).toLocal()),
+    photoPicker: () => pickPersonalPhoto(home),
+    attachmentViewer: (viewerContext, media) =>
+      access === undefined ? Promise.resolve() : showJournalAttachmentSheet(viewerContext, media, access),
+    specialistsByPet: specialistsByPet(home),
+    ...(requestedRecordUuid === undefined ? {} : { requestedRecordUuid }),
+    fromWidget,
+    supplies: [...home.stores.supplies],
+    openAlbum,
+    pinToHomeScreen: (record: PersonalToolRecord) => requestPinWidget(home, record),
+    canWrite: () => home.compatibilityResult?.isUsable === true,
+  });
+  await home.widget.features.reloadPersonalTools(home);
+}
+
+/** The album editor as the home opens it: photos shown only from the managed photos folder. */
+export function openHomePersonalAlbum(home: HomeScreenState): PersonalAlbumOpener {
+  return (context, options) =>
+    openPersonalAlbumEditor(context, {
+      ...options,
+      imageBuilder: (media, size) => managedMediaImage(home, media, size),
+      photoPicker: () => pickPersonalPhoto(home),
+    });
+}
+
+/** A picked photo as record media under a new uuid; absent when the owner cancelled. */
+export async function pickPersonalPhoto(home: HomeScreenState): Promise<PersonalToolMedia | undefined> {
+  const picked = await home.pickPhotoForRecord();
+  if (picked === undefined) return undefined;
+  return new PersonalToolMedia({ uuid: uuidV4(), ...picked });
+}
+
+/** The image of record media: a file inside the managed photos folder, else the placeholder. */
+export function managedMediaImage(
+  home: HomeScreenState,
+  media: PersonalToolMedia,
+  size: { readonly width?: number; readonly height: number },
+): Widget {
+  const access = home.photoAccess;
+  if (access === undefined)
+    return new SizedBox({ height: size.height, ...(size.width === undefined ? {} : { width: size.width }) });
+  return new JournalAttachmentImage({
+    attachment: new JournalMediaAttachment({
+      uuid: media.uuid,
+      filename: media.filename,
+      mimeType: media.mimeType,
+      sizeBytes: media.sizeBytes,
+      storageKey: media.storageKey,
+    }),
+    access,
+    height: size.height,
+    ...(size.width === undefined ? {} : { width: size.width }),
+    fit: 'cover',
+  });
+}
