@@ -73,8 +73,6 @@ export interface HomeFeatures {
   ) => Promise<void>;
   readonly loadToday: Step;
   readonly reconcileOwnerHealthPlanJournal: Step;
-  /** Opens one pending clinic plan link in the handoff flow. */
-  openHandoffLink(home: HomeScreenState, link: string): Promise<void>;
   /** A call of the native home-screen widgets. */
   handleHomeWidgetCall(home: HomeScreenState, call: MethodCall): HandlerResult | Promise<HandlerResult>;
 
@@ -127,7 +125,6 @@ export const defaultHomeFeatures: HomeFeatures = Object.freeze({
   // The backend's day for the selected pet; only while the remote "today" switch is on.
   loadToday: (home: HomeScreenState) => home.loadToday(),
   reconcileOwnerHealthPlanJournal: (home: HomeScreenState) => reconcileOwnerHealthPlanJournal(home),
-  openHandoffLink: () => Promise.resolve(),
   handleHomeWidgetCall: (home: HomeScreenState, call: MethodCall) => handleHomeWidgetCall(home, call),
   addPet: (home: HomeScreenState) => addPetFromEditor(home),
   restoreFromArchive: nothing,

@@ -1,3 +1,5 @@
+import { TreatmentPlanHandoffHttpException } from '../../treatment_plans/handoff_values.js';
+import { PREPARE_EXPIRED } from '../../treatment_plans/ui/handoff_texts.js';
 import { describe, expect, it } from 'vitest';
 import { find } from '../../platform/ui/finders.js';
 import { captureDebugLog } from '../../platform/debug_log.js';
@@ -56,6 +58,13 @@ const stored: [string, PreferenceEntry][] = [
     },
   ],
 ];
+
+// The prepare and accept actions make the handoff entry points live; these refuse every referral.
+const HANDOFF_CONFIGURED = {
+  prepareStagingHandoff: () =>
+    Promise.reject(new TreatmentPlanHandoffHttpException('handoff_request_failed')),
+  acceptStagingHandoff: () => Promise.reject(new TreatmentPlanHandoffHttpException('handoff_request_failed')),
+};
 
 describe('home start sequence', () => {
   it('runs the loaders one after the other in their order, then takes up pending work', async () => {
@@ -132,7 +141,7 @@ describe('home start sequence', () => {
           if (refuseWrite) store.failNextSave();
         },
         pendingLinks: ['link-1'],
-        inputs: { handoffLinkIntake: () => Promise.resolve() },
+        inputs: HANDOFF_CONFIGURED,
       });
       const { tester } = home;
       expect(home.state().compatibilityResult?.compatibility.name).toBe(name);
@@ -170,7 +179,7 @@ describe('home lifecycle', () => {
   it('starts every resume step in order without waiting, and one failing stops none', async () => {
     const never = new Promise<void>(() => {});
     const home = await pumpHome({
-      inputs: { handoffLinkIntake: () => Promise.resolve() },
+      inputs: HANDOFF_CONFIGURED,
       features: {
         refreshSponsorCard: () => never,
         resumePendingSignIns: () => Promise.reject(new Error('sign-in down')),
@@ -320,25 +329,25 @@ describe('home reloads and guards', () => {
     await home.tester.dispose();
   });
 
-  it('takes clinic plan links until none is left, and stops with a message on an error', async () => {
-    const opened: string[] = [];
+  it('opens each pending clinic plan link in turn, and again once a new one is announced', async () => {
+    const prepared: string[] = [];
     const home = await pumpHome({
-      pendingLinks: ['a', 'b', 'bad', 'c'],
-      inputs: { handoffLinkIntake: () => Promise.resolve() },
-      features: {
-        openHandoffLink: (_home, link) => {
-          if (link === 'bad') return Promise.reject(new Error('broken'));
-          opened.push(link);
-          return Promise.resolve();
+      pendingLinks: ['a', 'b'],
+      inputs: {
+        ...HANDOFF_CONFIGURED,
+        prepareStagingHandoff: (text) => {
+          prepared.push(text);
+          return Promise.reject(new TreatmentPlanHandoffHttpException('handoff_expired'));
         },
       },
     });
-    expect(opened).toEqual(['a', 'b']);
-    expect(home.tester.visibleTexts()).toContain(texts.PLAN_LINK_FAILED);
-    expect(home.state().planLinkBusy).toBe(false);
+    expect(prepared).toEqual(['a', 'b']);
+    expect(home.tester.visibleTexts()).toContain(PREPARE_EXPIRED);
+    expect(home.state().planLinksDraining).toBe(false);
+    home.pendingLinks.push('c');
     home.linkListeners[0]?.();
     await home.settle();
-    expect(opened).toEqual(['a', 'b', 'c']);
+    expect(prepared).toEqual(['a', 'b', 'c']);
     await home.tester.dispose();
   });
 

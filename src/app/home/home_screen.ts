@@ -219,7 +219,13 @@ import {
   progressPage,
   readFailurePage,
 } from './home_pages.js';
-import { KEY_QUICK_ADD, PLAN_LINK_FAILED, QUICK_ADD_LABEL, UNSENT_BUT_SAVED_SUFFIX } from './home_texts.js';
+import { KEY_QUICK_ADD, QUICK_ADD_LABEL, UNSENT_BUT_SAVED_SUFFIX } from './home_texts.js';
+import {
+  openReferral,
+  takePendingPlanLinks,
+  type HandoffFlowsHost,
+  type StagingHandoffOperations,
+} from '../../treatment_plans/ui/handoff_flows.js';
 
 export const TODAY_HERO_EXPANDED_KEY = 'brinolu.todayHeroExpanded.v1';
 export const REPAINT_INTERVAL_MS = 30_000;
@@ -353,7 +359,8 @@ export class HomeScreenState
     ChronicleHost,
     FeedEntryEditHost,
     AccountFlowsHost,
-    CareFlowsHost
+    CareFlowsHost,
+    HandoffFlowsHost
 {
   loaded = false;
   /** The held personal tools as the feed's delete flow reaches them. */
@@ -401,7 +408,12 @@ export class HomeScreenState
   accountBusy = false;
   linkingAccountlessPlans = false;
   widgetActionBusy = false;
-  planLinkBusy = false;
+  /** True while a handoff prepare, accept or decline runs; a change rebuilds. */
+  handoffActionBusy = false;
+  /** True while one clinic referral is open, its dialogs included. */
+  referralOpening = false;
+  /** True while the pending clinic plan links are taken one by one. */
+  planLinksDraining = false;
   treatmentRemindersUnavailable = false;
   homeFeedClient: HomeFeedClient | undefined;
   /** The day's source, rebuilt with the backend clients. */
@@ -468,7 +480,7 @@ export class HomeScreenState
     const inputs = this.widget.inputs;
     this.context.binding.addObserver(this);
     this.planLinkSubscription = inputs.treatmentPlanLinks.subscribe(() => {
-      this.launch('takePendingClinicPlanLinks', () => this.takePendingClinicPlanLinks());
+      this.launch('takePendingPlanLinks', () => this.takePendingPlanLinks());
     });
     this.repaintTimer = this.context.binding.setPeriodic(REPAINT_INTERVAL_MS, () => {
       // Relative times and day labels stay current; nothing is loaded or written.
@@ -536,7 +548,7 @@ export class HomeScreenState
       this.launch('autoBackup.resume', () => inputs.autoBackupController.resume());
       this.launch('takePendingWidgetAction', () => this.takePendingWidgetAction());
       this.launch('resumePendingSignIns', () => features.resumePendingSignIns(this));
-      this.launch('takePendingClinicPlanLinks', () => this.takePendingClinicPlanLinks());
+      this.launch('takePendingPlanLinks', () => this.takePendingPlanLinks());
       const sync = inputs.restartSync;
       if (sync !== undefined) this.launch('restartSync', sync);
       this.launch('reconcileTreatmentReminders', () => this.reconcileTreatmentReminders());
@@ -589,7 +601,7 @@ export class HomeScreenState
 
     this.launch('takePendingWidgetAction', () => this.takePendingWidgetAction());
     this.launch('resumePendingSignIns', () => features.resumePendingSignIns(this));
-    this.launch('takePendingClinicPlanLinks', () => this.takePendingClinicPlanLinks());
+    this.launch('takePendingPlanLinks', () => this.takePendingPlanLinks());
 
     // A failing step below is logged and the later ones still run: none of them depends on another.
     if (inputs.accountSessionManager?.currentSession() !== undefined) {
@@ -738,22 +750,32 @@ export class HomeScreenState
     }
   }
 
-  /** Opens each pending clinic plan link in the handoff flow, one at a time. */
-  async takePendingClinicPlanLinks(): Promise<void> {
-    const inputs = this.widget.inputs;
-    if (!this.mounted || !this.loaded || this.planLinkBusy || inputs.handoffLinkIntake === undefined) return;
-    this.planLinkBusy = true;
-    try {
-      for (;;) {
-        const link = await inputs.treatmentPlanLinks.takePendingLink();
-        if (link === undefined || !this.mounted) break;
-        await this.widget.features.openHandoffLink(this, link);
-      }
-    } catch {
-      this.showSnackText(PLAN_LINK_FAILED);
-    } finally {
-      this.planLinkBusy = false;
+  /** Opens each clinic plan link waiting on the platform side, one after the other. */
+  takePendingPlanLinks(): Promise<void> {
+    return takePendingPlanLinks(this);
+  }
+
+  /** Opens one clinic referral; without text it asks for the code first. */
+  openReferral(text?: string): Promise<void> {
+    return openReferral(this, text);
+  }
+
+  get handoffOperations(): StagingHandoffOperations {
+    return this.widget.inputs;
+  }
+
+  setHandoffActionBusy(busy: boolean): void {
+    if (!this.mounted) {
+      this.handoffActionBusy = busy;
+      return;
     }
+    this.setState(() => {
+      this.handoffActionBusy = busy;
+    });
+  }
+
+  takePendingPlanLink(): Promise<string | undefined> {
+    return this.widget.inputs.treatmentPlanLinks.takePendingLink();
   }
 
   rescheduleCareReminders(): Promise<void> {
@@ -838,7 +860,7 @@ export class HomeScreenState
     showReproductionSnackBar(this, text);
   }
 
-  addPetFromEditor(options: AddPetFromEditorOptions): Promise<void> {
+  addPetFromEditor(options: AddPetFromEditorOptions = {}): Promise<void> {
     return addPetFromEditor(this, options);
   }
 
@@ -1546,6 +1568,11 @@ export class HomeScreenState
   async openSettingsAndRunAction(): Promise<void> {
     const action: SettingsSheetAction | undefined = await this.widget.features.openSettings(this);
     if (action === undefined || !this.mounted) return;
+    if (action === 'treatmentPlanStagingHandoff') {
+      // Not awaited: the referral runs its own dialogs from the home screen.
+      this.launch('openReferral', () => this.openReferral());
+      return;
+    }
     await this.widget.features.runSettingsAction(this, action);
   }
 

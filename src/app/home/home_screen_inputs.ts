@@ -18,6 +18,7 @@ import type { ArchiveExport, ArchivePreviewStaged } from '../../archive/archive_
 import type { SharePdf } from '../../platform/share.js';
 import type { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
 import type { ClinicPlanCallbacks } from '../../treatment_plans/clinic_plan_callbacks.js';
+import type { StagingHandoffOperations } from '../../treatment_plans/ui/handoff_flows.js';
 
 type Operation = (...args: never[]) => Promise<unknown>;
 
@@ -110,12 +111,14 @@ export interface HomeScreenInputs {
   readonly commitArchive?: Operation;
   /** 10 */
   readonly treatmentPlanLinks: TreatmentPlanLinkSource;
-  /** 11-15: the treatment-plan handoff operations (staging only). */
-  readonly handoffLinkIntake?: Operation;
-  readonly handoffApplyAcceptedRevision?: Operation;
-  readonly handoffInbox?: Operation;
-  readonly handoffInboxQuery?: Operation;
-  readonly handoffInboxItemQuery?: Operation;
+  /** 11-13: preparing, accepting and declining a clinic handoff (staging only). */
+  readonly prepareStagingHandoff?: StagingHandoffOperations['prepareStagingHandoff'];
+  readonly acceptStagingHandoff?: StagingHandoffOperations['acceptStagingHandoff'];
+  readonly declineStagingHandoff?: StagingHandoffOperations['declineStagingHandoff'];
+  /** 14: whether plans accepted without an account wait on this device (staging only). */
+  readonly hasAccountlessSavedHandoffs?: () => Promise<boolean>;
+  /** 15: links those plans to the signed-in account (staging only). */
+  readonly recoverAccountlessHandoffs?: () => Promise<unknown>;
   /** 16 */
   readonly unifiedSyncEnabled: boolean;
   /** 17: asks the platform to open a URI elsewhere; true when it did. */
@@ -187,11 +190,7 @@ export interface HomeScreenInputs {
   readonly recordOccurrenceOutcome?: ClinicPlanCallbacks['recordOccurrenceOutcome'];
   /** 51: grows when a health-card sync pass completed. */
   readonly healthCardRevision: ValueListenable<number>;
-  /** 52: whether plans accepted without an account wait on this device (staging only). */
-  readonly hasAccountlessSavedHandoffs?: () => Promise<boolean>;
-  /** 53: links those plans to the signed-in account. */
-  readonly recoverAccountlessHandoffs?: () => Promise<unknown>;
-  /** 54: `TreatmentPlanChangeCounter`, grows after each change of the stored clinic plans. */
+  /** 52: `TreatmentPlanChangeCounter`, grows after each change of the stored clinic plans. */
   readonly treatmentPlanChangeCounter: ValueListenable<number>;
 }
 
@@ -207,11 +206,11 @@ export const HOME_SCREEN_INPUT_NAMES = Object.freeze([
   'importArchive',
   'commitArchive',
   'treatmentPlanLinks',
-  'handoffLinkIntake',
-  'handoffApplyAcceptedRevision',
-  'handoffInbox',
-  'handoffInboxQuery',
-  'handoffInboxItemQuery',
+  'prepareStagingHandoff',
+  'acceptStagingHandoff',
+  'declineStagingHandoff',
+  'hasAccountlessSavedHandoffs',
+  'recoverAccountlessHandoffs',
   'unifiedSyncEnabled',
   'openExternalUrl',
   'sharePdf',
@@ -248,8 +247,6 @@ export const HOME_SCREEN_INPUT_NAMES = Object.freeze([
   'readTreatmentPlanOccurrences',
   'recordOccurrenceOutcome',
   'healthCardRevision',
-  'hasAccountlessSavedHandoffs',
-  'recoverAccountlessHandoffs',
   'treatmentPlanChangeCounter',
 ] as const);
 

@@ -72,6 +72,8 @@ export interface HomeFixture {
   readonly dataStatus: ValueNotifier<ElectronicHealthCardSyncStatus>;
   readonly channels: PlatformChannels;
   readonly linkListeners: (() => void)[];
+  /** The links the platform side still holds; a test may add more. */
+  readonly pendingLinks: string[];
   readonly autoBackup: { accessResolver: (() => Promise<unknown>) | undefined };
   state(): HomeScreenState;
   /** Pumps the home screen again with changed inputs (the root rebuilt it). */
@@ -202,6 +204,7 @@ export async function pumpHome(options: HomeFixtureOptions = {}): Promise<HomeFi
     dataStatus,
     channels,
     linkListeners,
+    pendingLinks,
     autoBackup,
     state: () => tester.state<HomeScreenState>(find.byType(HomeScreen)),
     replace: async (change) => {

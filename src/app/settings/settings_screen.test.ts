@@ -439,19 +439,13 @@ describe('the view state taken from the home screen', () => {
       },
     };
   }
-  const allHandoff = {
-    handoffLinkIntake: op,
-    handoffApplyAcceptedRevision: op,
-    handoffInbox: op,
-    handoffInboxQuery: op,
-    handoffInboxItemQuery: op,
-  };
+  const allHandoff = { prepareStagingHandoff: op, acceptStagingHandoff: op };
   const actions = {} as SettingsActions;
 
   it.each([
     [{}, false, false],
     [allHandoff, true, false],
-    [{ ...allHandoff, handoffInbox: undefined }, false, false],
+    [{ prepareStagingHandoff: op }, false, false],
     [{ listUnifiedSyncConflicts: op }, false, false],
     [{ listUnifiedSyncConflicts: op, resolveUnifiedSyncConflict: op }, false, true],
   ])('with %o: test plan %s, conflicts %s', (inputs, plan, conflicts) => {

@@ -69,11 +69,8 @@ export interface SettingsHomeSource {
       readonly petReview: ValueListenable<boolean>;
       readonly dataStatus: ValueListenable<ElectronicHealthCardSyncStatus>;
       readonly restartSync?: () => Promise<void>;
-      readonly handoffLinkIntake?: Present;
-      readonly handoffApplyAcceptedRevision?: Present;
-      readonly handoffInbox?: Present;
-      readonly handoffInboxQuery?: Present;
-      readonly handoffInboxItemQuery?: Present;
+      readonly prepareStagingHandoff?: Present;
+      readonly acceptStagingHandoff?: Present;
       readonly listUnifiedSyncConflicts?: Present;
       readonly resolveUnifiedSyncConflict?: Present;
     };
@@ -82,13 +79,8 @@ export interface SettingsHomeSource {
 
 export function settingsViewStateOf(home: SettingsHomeSource, actions: SettingsActions): SettingsViewState {
   const inputs = home.widget.inputs;
-  const handoff = [
-    inputs.handoffLinkIntake,
-    inputs.handoffApplyAcceptedRevision,
-    inputs.handoffInbox,
-    inputs.handoffInboxQuery,
-    inputs.handoffInboxItemQuery,
-  ];
+  // The clinic-handoff entry needs the prepare and the accept action.
+  const handoff = [inputs.prepareStagingHandoff, inputs.acceptStagingHandoff];
   return Object.freeze({
     notificationSettings: home.stores.notificationSettings,
     treatmentRemindersUnavailable: home.treatmentRemindersUnavailable,

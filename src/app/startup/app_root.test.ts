@@ -263,12 +263,41 @@ describe('AppRoot', () => {
     const services = root.buildServices();
     const inputs = root.homeScreenInputs(services);
     expect(Object.keys(inputs)).toEqual([...HOME_SCREEN_INPUT_NAMES]);
-    expect(Object.keys(inputs)).toHaveLength(54);
+    expect(Object.keys(inputs)).toHaveLength(52);
     expect(inputs.preferencesStore).toBe(services.preferencesStore);
     expect(inputs.lock).toBe(c.lock);
     expect(inputs.restartSync).toBeDefined();
     expect(inputs.identityCallbackChannel).toBeDefined();
     expect(inputs.dictationLimits).toEqual({ listenForMs: 20_000, pauseForMs: 3_000 });
+  });
+
+  it('hands the five handoff actions only with the staging handoff pair', async () => {
+    const handoffNames = [
+      'prepareStagingHandoff',
+      'acceptStagingHandoff',
+      'declineStagingHandoff',
+      'hasAccountlessSavedHandoffs',
+      'recoverAccountlessHandoffs',
+    ] as const;
+    const present = async (h: StartupHarness) => {
+      const c = await shippedContext(h);
+      const inputs = new AppRoot(appRootInputsOf(c, { platform: c.platform, attachRoot: () => undefined }));
+      const home = inputs.homeScreenInputs(inputs.buildServices());
+      return handoffNames.map((name) => home[name] !== undefined);
+    };
+    expect(await present(await startupHarness())).toEqual([false, false, false, false, false]);
+    const staging = await startupHarness({
+      configuration: {
+        stagingHandoffFixture: { origin: 'https://staging.brinolu.ru', accessValue: 'fixture' },
+        treatmentPlanTrustStoreEnabled: true,
+        treatmentPlanTrustStoreVersion: 1,
+        treatmentPlanTrustStoreKeys: new Map([['clinic-key-1', new Uint8Array(32).fill(7)]]),
+      },
+    });
+    expect(await present(staging)).toEqual([true, true, true, true, true]);
+    // Nothing is saved on a fresh device, and a signed-out owner is not asked to link anything.
+    const c = await shippedContext(staging);
+    expect(await c.stagingHandoffActions?.hasAccountlessSavedHandoffs()).toBe(false);
   });
 
   it.each([

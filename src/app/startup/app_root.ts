@@ -48,9 +48,16 @@ import type { RecoveryCoordinator, StartupSessionManager } from './startup_servi
 import type { PetReviewNotifier } from './notifiers.js';
 import { appSettings } from './app_settings.js';
 import type { ClinicPlanCallbacks } from '../../treatment_plans/clinic_plan_callbacks.js';
+import type { StagingHandoffOperations } from '../../treatment_plans/ui/handoff_flows.js';
 
 type Optional<T> = T | undefined;
 type Operation<A extends unknown[] = [], R = unknown> = (...args: A) => Promise<R>;
+
+/** The handoff actions start-up hands the root with the staging handoff pair. */
+export interface StagingHandoffRootActions extends Required<StagingHandoffOperations> {
+  readonly hasAccountlessSavedHandoffs: () => Promise<boolean>;
+  readonly recoverAccountlessHandoffs: () => Promise<unknown>;
+}
 
 /** What start-up hands the root widget, grouped as start-up builds it. */
 export interface AppRootInputs {
@@ -111,7 +118,8 @@ export interface AppRootInputs {
   readonly readTreatmentPlanOccurrences: Optional<ClinicPlanCallbacks['readTreatmentPlanOccurrences']>;
   readonly recordOccurrenceOutcome: Optional<ClinicPlanCallbacks['recordOccurrenceOutcome']>;
   readonly treatmentPlanLinks: TreatmentPlanLinkSource;
-  readonly handoffOperations: Optional<readonly [Operation, Operation, Operation, Operation, Operation]>;
+  /** Present exactly with the staging handoff pair. */
+  readonly handoffOperations: Optional<StagingHandoffRootActions>;
   // platform
   readonly resolveLocalTimeZoneName: () => string | undefined;
   readonly openExternalUrl: (url: string) => Promise<boolean>;
@@ -205,11 +213,11 @@ export class AppRoot extends StatelessWidget {
       importArchive: i.importArchive,
       commitArchive: i.commitArchive,
       treatmentPlanLinks: i.treatmentPlanLinks,
-      handoffLinkIntake: handoff?.[0],
-      handoffApplyAcceptedRevision: handoff?.[1],
-      handoffInbox: handoff?.[2],
-      handoffInboxQuery: handoff?.[3],
-      handoffInboxItemQuery: handoff?.[4],
+      prepareStagingHandoff: handoff?.prepareStagingHandoff,
+      acceptStagingHandoff: handoff?.acceptStagingHandoff,
+      declineStagingHandoff: handoff?.declineStagingHandoff,
+      hasAccountlessSavedHandoffs: handoff?.hasAccountlessSavedHandoffs,
+      recoverAccountlessHandoffs: handoff?.recoverAccountlessHandoffs,
       unifiedSyncEnabled: i.unifiedSyncEnabled,
       openExternalUrl: i.openExternalUrl,
       sharePdf: i.sharePdf,
@@ -247,8 +255,6 @@ export class AppRoot extends StatelessWidget {
       readTreatmentPlanOccurrences: i.readTreatmentPlanOccurrences,
       recordOccurrenceOutcome: i.recordOccurrenceOutcome,
       healthCardRevision: i.healthCardRevision,
-      hasAccountlessSavedHandoffs: undefined,
-      recoverAccountlessHandoffs: undefined,
       treatmentPlanChangeCounter: i.treatmentPlanChangeCounter,
     };
   }

@@ -1,7 +1,6 @@
 // `main`: runs the start-up sequence and attaches exactly one root. A blocking screen retries
 // `main` itself; the erasure screen first repeats the erasure of the failed start, then `main`.
 import { LocalStorePreferences } from '../../core/storage/preferences_store.js';
-import { BRINOLU_CHANNELS, MethodChannel } from '../../platform/channels.js';
 import { resolveLocalTimeZoneName } from '../../core/codec/zoned_date_time.js';
 import type { Widget } from '../../platform/ui/index.js';
 import { IdentityCallbackChannel } from '../../account/identity_callback_channel.js';
@@ -10,7 +9,6 @@ import { debugLog } from '../../platform/debug_log.js';
 import { ShareError, type SharePdf } from '../../platform/share.js';
 import { AppRoot, type AppRootInputs } from './app_root.js';
 import { DEFAULT_DICTATION_LIMITS } from '../home/home_screen_inputs.js';
-import { ChannelTreatmentPlanLinkSource } from '../../treatment_plans/treatment_plan_links.js';
 import { buildClinicPlanCallbacks } from '../../treatment_plans/clinic_plan_callbacks.js';
 import { loadHealthTimelineForPet } from '../../health/feed/health_timeline_reading.js';
 import { BlockingErrorScreen, RecoveryRetryScreen } from './blocking_screens.js';
@@ -107,10 +105,8 @@ export function appRootInputsOf(context: StartupContext, entry: MainEntry): AppR
     listPlanProjections: clinicPlans?.listPlanProjections,
     readTreatmentPlanOccurrences: clinicPlans?.readTreatmentPlanOccurrences,
     recordOccurrenceOutcome: clinicPlans?.recordOccurrenceOutcome,
-    treatmentPlanLinks: new ChannelTreatmentPlanLinkSource(
-      new MethodChannel(BRINOLU_CHANNELS.treatmentPlanLinks),
-    ),
-    handoffOperations: undefined,
+    treatmentPlanLinks: c.treatmentPlanLinks,
+    handoffOperations: c.stagingHandoffActions,
     // Absent rather than a guess: a wrong zone would move every reminder.
     resolveLocalTimeZoneName: () => resolveLocalTimeZoneName(),
     openExternalUrl: entry.openExternalUrl ?? noExternalApp,

@@ -79,7 +79,16 @@ import { AccountSecureStorage } from '../../account/account_secure_storage.js';
 import { readClinicTreatmentPlanCustodyAccount } from '../../treatment_plans/clinic_plan_custody.js';
 import { createTreatmentPlanOwnerSync } from '../../treatment_plans/treatment_plan_owner_sync.js';
 import { refreshAccountlessLifecycles } from '../../treatment_plans/accountless_lifecycle.js';
-import { withTreatmentPlanHandoffInbox } from '../../treatment_plans/handoff_inbox.js';
+import {
+  withTreatmentPlanHandoffInbox,
+  type HandoffInboxOptions,
+} from '../../treatment_plans/handoff_inbox.js';
+import { ChannelTreatmentPlanLinkSource } from '../../treatment_plans/treatment_plan_links.js';
+import type { TreatmentPlanOwnerSync } from '../../treatment_plans/single_flight_gate.js';
+import { BRINOLU_CHANNELS, MethodChannel } from '../../platform/channels.js';
+import { resolveLocalTimeZoneName } from '../../core/codec/zoned_date_time.js';
+import { buildStagingHandoffRootActions } from './handoff_startup.js';
+import type { StagingHandoffRootActions } from './app_root.js';
 import { ElectronicHealthCardClinicPlanReader } from '../../treatment_plans/clinic_plan_projection.js';
 import { IdentityAuthorizationClients } from '../../account/identity_authorization_clients.js';
 import {
@@ -162,6 +171,14 @@ export class StartupContext {
   /** The write hooks that capture local roots into the unified store. */
   readonly unifiedLocalRoots: UnifiedSyncLocalRoots;
   handoffTrustStore: TreatmentPlanHandoffTrustStore | undefined;
+  /** The owner treatment-plan sync pass; made with the treatment-plan switch on. */
+  treatmentPlanOwnerSync: TreatmentPlanOwnerSync | undefined;
+  /** The clinic handoff actions of the root; made with the staging handoff pair only. */
+  stagingHandoffActions: StagingHandoffRootActions | undefined;
+  /** The pending clinic plan links the native side keeps. */
+  readonly treatmentPlanLinks = new ChannelTreatmentPlanLinkSource(
+    new MethodChannel(BRINOLU_CHANNELS.treatmentPlanLinks),
+  );
   applyJournal: ApplyJournalRecovery | undefined;
   /** The sync engines and their callbacks; made with the treatment-plan gate in step 20. */
   syncWiring: SyncWiring | undefined;
@@ -212,6 +229,16 @@ export class StartupContext {
 
   readonly currentUserPublicId = (): Promise<string | undefined> =>
     Promise.resolve(this.sessionManager?.currentSession()?.userPublicId);
+
+  /** The handoff inbox on this data root. */
+  handoffInboxOptions(): HandoffInboxOptions {
+    return {
+      databasesDirectory: this.paths!.databases,
+      secureStorage: this.platform.secureStorage,
+      linkOrigin: this.configuration.treatmentPlanHandoffLinkOrigin.origin,
+      clock: this.platform.clock,
+    };
+  }
 
   newUuid(): string {
     return uuidV4(this.platform.random);
@@ -542,7 +569,7 @@ async function runSteps(context: StartupContext): Promise<void> {
     petReview: context.petReview,
     checkAccountBinding: (userPublicId) => checkAccountBinding(context, userPublicId),
     // Runs only with the treatment-plan switch on; it reads the session manager start-up makes next.
-    treatmentPlanOwnerSync: configuration.treatmentPlanTrustStoreEnabled
+    treatmentPlanOwnerSync: (context.treatmentPlanOwnerSync = configuration.treatmentPlanTrustStoreEnabled
       ? (): Promise<void> =>
           createTreatmentPlanOwnerSync({
             sessionManager: () => context.sessionManager,
@@ -555,7 +582,7 @@ async function runSteps(context: StartupContext): Promise<void> {
             publish: (status) => context.dataStatus.publish(status),
             changeCounter: context.treatmentPlanChangeCounter,
           })()
-      : undefined,
+      : undefined),
     // With the staging handoff pair only; it reads the trust store and installation id start-up makes next.
     refreshAccountlessLifecycles: configuration.stagingHandoffConfigured
       ? () =>
@@ -563,16 +590,7 @@ async function runSteps(context: StartupContext): Promise<void> {
             handoffTrustStore: context.handoffTrustStore,
             installationPublicId: context.installationIdentity,
             lock: context.lock,
-            withInbox: (action) =>
-              withTreatmentPlanHandoffInbox(
-                {
-                  databasesDirectory: paths.databases,
-                  secureStorage: platform.secureStorage,
-                  linkOrigin: configuration.treatmentPlanHandoffLinkOrigin.origin,
-                  clock: platform.clock,
-                },
-                action,
-              ),
+            withInbox: (action) => withTreatmentPlanHandoffInbox(context.handoffInboxOptions(), action),
             gate: context.syncWiring!.treatmentPlanGate,
             runtime,
             baseUrl: configuration.productionApiBaseUrl,
@@ -784,10 +802,29 @@ export function missingMainDatabaseReader(code: string): () => Promise<never> {
 async function wireSyncAndReview(context: StartupContext): Promise<void> {
   const { configuration, services, platform } = context;
   if (configuration.stagingHandoffConfigured) {
-    context.handoffTrustStore = new TreatmentPlanHandoffTrustStore(
+    const handoffTrustStore = new TreatmentPlanHandoffTrustStore(
       configuration.treatmentPlanTrustStoreVersion,
       configuration.treatmentPlanTrustStoreKeys,
     );
+    context.handoffTrustStore = handoffTrustStore;
+    context.stagingHandoffActions = buildStagingHandoffRootActions({
+      handoffTrustStore,
+      planTrustStore: context.treatmentPlanTrustStore,
+      installationPublicId: context.installationIdentity,
+      inboxOptions: context.handoffInboxOptions(),
+      sessionManager: () => context.sessionManager,
+      links: context.treatmentPlanLinks,
+      baseUrl: configuration.productionApiBaseUrl,
+      clock: platform.clock,
+      lock: context.lock,
+      gate: context.syncWiring!.treatmentPlanGate,
+      runtime: context.localRuntime!,
+      resolveTimeZoneName: () => resolveLocalTimeZoneName(),
+      changeCounter: context.treatmentPlanChangeCounter,
+      ownerSync: context.treatmentPlanOwnerSync,
+      dataStatus: context.dataStatus,
+      newUuid: () => context.newUuid(),
+    });
   }
   const manager = context.sessionManager;
   const runtime = context.localRuntime!;
