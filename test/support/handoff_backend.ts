@@ -146,6 +146,9 @@ export async function startHandoffBackend(
         return json(decision(body));
       case 'resume':
         return json(receipt());
+      case 'accountless-lifecycle':
+        // The clinic has not ended the plan.
+        return json({ decision_public_id: body.decision_public_id ?? null, event: null });
       default:
         return { status: 404 };
     }

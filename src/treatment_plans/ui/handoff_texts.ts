@@ -50,7 +50,7 @@ export const KEY_REVIEW_DIALOG = 'treatment-plan-review-dialog';
 export const KEY_REVIEW_ACCEPT = 'treatment-plan-review-accept';
 export const KEY_REVIEW_LATER = 'treatment-plan-review-later';
 export const KEY_REVIEW_DECLINE = 'treatment-plan-review-decline';
-export const KEY_PET_CHIP_PREFIX = 'treatment-plan-pet-';
+export const KEY_PET_CHIP_PREFIX = 'treatment-plan-pet-chip-';
 
 // ---- schedule lines
 
