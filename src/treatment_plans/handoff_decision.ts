@@ -6,10 +6,10 @@
 import { DateTime } from '../core/codec/date_time.js';
 import { requireCanonicalUuid } from '../core/codec/uuid.js';
 import type { ElectronicHealthCardStore } from '../core/storage/database/local_database.js';
-import type { TreatmentPlanDatabaseReadAccess } from '../core/storage/database/local_runtime.js';
 import type { Clock } from '../platform/clock.js';
 import { readAcceptedRevisionPresence, type AcceptedRevisionPresence } from './accepted_revision_presence.js';
 import { applyTreatmentPlanEvent } from './apply_treatment_plan_event.js';
+import type { ClinicPlanDatabaseRuntime } from './clinic_plan_callbacks.js';
 import { readClinicTreatmentPlanCustodyAccount } from './clinic_plan_custody.js';
 import {
   ownerScheduleTimesToJson,
@@ -225,7 +225,26 @@ export function confirmHandoffAcceptancePresence(
 
 // ---- the three actions
 
-type MaybePromise<T> = T | Promise<T>;
+/** The first step of both decisions; the row moves only while it is still `previewed`. */
+async function attachHandoff(
+  client: TreatmentPlanHandoffClient,
+  inbox: TreatmentPlanHandoffInboxStore,
+  handoff: StagingHandoff,
+  petPublicId: string | null,
+  startPhase: HandoffPhase,
+): Promise<TreatmentPlanInboxReceipt> {
+  const receipt = await postHandoffAttach(
+    client,
+    handoff.attachIdempotencyKey,
+    handoff.installationPublicId,
+    petPublicId,
+    handoff.verifiedPreview,
+  );
+  if (startPhase === 'previewed') {
+    await markHandoffAttached(inbox, handoff.operationPublicId, petPublicId, receipt);
+  }
+  return receipt;
+}
 
 export interface StagingHandoffActionInputs extends HandoffPreparationInputs {
   /** The plan trust store; present with the treatment-plan switch. */
@@ -234,16 +253,7 @@ export interface StagingHandoffActionInputs extends HandoffPreparationInputs {
   readonly lock: { run<T>(action: () => T | PromiseLike<T>): Promise<T> };
   /** `treatmentPlanRuntimeGate`. */
   readonly gate: SingleFlightGate;
-  readonly runtime: {
-    withTreatmentPlanRead<T>(
-      action: (access: TreatmentPlanDatabaseReadAccess) => MaybePromise<T>,
-      leaseCheck: () => boolean,
-    ): Promise<T>;
-    withTreatmentPlanSync<T>(
-      action: (store: ElectronicHealthCardStore) => MaybePromise<T>,
-      leaseCheck: () => boolean,
-    ): Promise<T>;
-  };
+  readonly runtime: ClinicPlanDatabaseRuntime;
   /** The device's IANA zone, absent when it cannot be told. */
   readonly resolveTimeZoneName: () => string | undefined;
   /** `TreatmentPlanChangeCounter`. */
@@ -340,15 +350,7 @@ export function createStagingHandoffActions(inputs: StagingHandoffActionInputs):
       await decide(handoff, 'staging_handoff_decline_failed', () =>
         withTreatmentPlanHandoffClient(newClient, (client) =>
           withInbox(async (inbox) => {
-            const attach = await postHandoffAttach(
-              client,
-              handoff.attachIdempotencyKey,
-              installation,
-              pet,
-              preview,
-            );
-            if (startPhase === 'previewed')
-              await markHandoffAttached(inbox, handoff.operationPublicId, pet, attach);
+            const attach = await attachHandoff(client, inbox, handoff, pet, startPhase);
             const receipt = await postHandoffDecline(
               client,
               attach,
@@ -377,15 +379,7 @@ export function createStagingHandoffActions(inputs: StagingHandoffActionInputs):
         receipt = undefined;
         await withTreatmentPlanHandoffClient(newClient, async (client) => {
           const accepted = await withInbox(async (inbox) => {
-            const attach = await postHandoffAttach(
-              client,
-              handoff.attachIdempotencyKey,
-              installation,
-              pet,
-              preview,
-            );
-            if (startPhase === 'previewed')
-              await markHandoffAttached(inbox, handoff.operationPublicId, pet, attach);
+            const attach = await attachHandoff(client, inbox, handoff, pet, startPhase);
             const answer = await postHandoffAcceptance(
               client,
               attach,

@@ -1,40 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime } from '../core/codec/date_time.js';
 import { uuidFor } from './clinic_plan_test_support.js';
-import type { VerifiedHandoffPreview } from './handoff_preview.js';
 import { handoffPrepareErrorMessage } from './handoff_preparation.js';
 import {
   TreatmentPlanHandoffHttpException,
   TreatmentPlanHandoffInboxStoreException,
 } from './handoff_values.js';
-import { StagingHandoff } from './staging_handoff.js';
+import { testStagingHandoff } from './staging_handoff_test_support.js';
 import { TreatmentPlanSyncException } from './treatment_plan_sync_exception.js';
 import * as t from './ui/handoff_texts.js';
 
 const PET = 'abcdef11-1111-4111-8111-111111111111';
 
-function handoff(petPublicId: string | null = null): StagingHandoff {
-  return new StagingHandoff({
-    clinicName: 'Клиника',
-    specialistName: 'Врач',
-    planTitle: 'План',
-    assistedSourceText: null,
-    items: [],
-    patientNameHint: null,
-    speciesHint: null,
-    petPublicId,
-    petName: null,
-    preparedAt: DateTime.utc(2024, 5, 1),
-    operationPublicId: uuidFor(1),
-    attachIdempotencyKey: uuidFor(2),
-    decisionIdempotencyKey: uuidFor(3),
-    ownerScheduleTimes: new Map(),
-    verifiedPreview: {} as VerifiedHandoffPreview,
-    accountPublicId: null,
-    devicePublicId: null,
-    installationPublicId: uuidFor(4),
-  });
-}
+const handoff = (petPublicId: string | null = null) => testStagingHandoff({ petPublicId });
 
 describe('the staging handoff', () => {
   it.each([

@@ -38,8 +38,6 @@ export const GUARD_ADVICE =
   'Мы ничего не удалили и не изменили. Не удаляйте приложение. Обновите Бринолу до более новой версии и откройте её снова.';
 
 export const UNSENT_BUT_SAVED_SUFFIX = ' пока не отправлено. Запись сохранена.';
-export const PLAN_LINK_FAILED =
-  'Не удалось открыть направление. Отсканируйте QR ещё раз или введите код с распечатки.';
 
 export const SETTINGS_LABEL_PREFIX = 'Настройки. ';
 export const STATUS_FROM_SERVER = 'Данные сервера получены. Открыть состояние данных';

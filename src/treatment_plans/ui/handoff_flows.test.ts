@@ -5,11 +5,10 @@ import type { HomeScreenInputs } from '../../app/home/home_screen_inputs.js';
 import { find } from '../../platform/ui/finders.js';
 import { FixedTimeZoneProvider, setTimeZoneProvider } from '../../platform/time_zone.js';
 import { item, schedule, uuidFor, type Plain } from '../clinic_plan_test_support.js';
-import type { VerifiedHandoffPreview } from '../handoff_preview.js';
 import { TreatmentPlanHandoffHttpException } from '../handoff_values.js';
-import { parseClinicTreatmentPlanItem, type ClinicTreatmentPlanSchedule } from '../plan_documents.js';
-import { toJson } from '../clinic_plan_test_support.js';
-import { StagingHandoff, TreatmentPlanStagingAcceptanceOutcome } from '../staging_handoff.js';
+import type { ClinicTreatmentPlanSchedule } from '../plan_documents.js';
+import { TreatmentPlanStagingAcceptanceOutcome, type StagingHandoff } from '../staging_handoff.js';
+import { testStagingHandoff } from '../staging_handoff_test_support.js';
 import { describeHandoffSchedule, isValidOwnerTime, ownerTimesComplete } from './handoff_review_dialog.js';
 import * as t from './handoff_texts.js';
 
@@ -20,25 +19,11 @@ const TIMES_ITEM = uuidFor(20);
 function staging(
   options: { items?: Plain[]; nameHint?: string | null; speciesHint?: string | null; pet?: string } = {},
 ) {
-  return new StagingHandoff({
-    clinicName: 'Клиника «Лапа»',
-    specialistName: 'Иванова А.',
-    planTitle: 'После операции',
-    assistedSourceText: null,
-    items: (options.items ?? [item()]).map((plain) => parseClinicTreatmentPlanItem(toJson(plain))),
+  return testStagingHandoff({
+    ...(options.items === undefined ? {} : { items: options.items }),
     patientNameHint: options.nameHint ?? null,
     speciesHint: options.speciesHint ?? null,
     petPublicId: options.pet ?? null,
-    petName: null,
-    preparedAt: DateTime.utc(2024, 5, 1),
-    operationPublicId: uuidFor(1),
-    attachIdempotencyKey: uuidFor(2),
-    decisionIdempotencyKey: uuidFor(3),
-    ownerScheduleTimes: new Map(),
-    verifiedPreview: {} as VerifiedHandoffPreview,
-    accountPublicId: null,
-    devicePublicId: null,
-    installationPublicId: uuidFor(4),
   });
 }
 
