@@ -43,6 +43,7 @@ import type { OwnerPetDomainSyncCoordinator } from '../../sync/owner_pet/sync_co
 import { SyncWiring, SyncWiringException } from '../sync_wiring.js';
 import { isLocalStoreEmpty } from '../../sync/owner_pet/local_store_empty.js';
 import { createLegacyHealthCardMigration } from '../../sync/owner_pet/legacy_health_card_migration.js';
+import { readActiveReplicaBinding } from '../../sync/health_card/replica_binding.js';
 import {
   lookUpInstalledVisiblePetProjection,
   prepareAndInstallVisiblePetProjectionReceipt,
@@ -535,6 +536,7 @@ async function runSteps(context: StartupContext): Promise<void> {
     readPreferences: () => readLocalStoreRoots(platform.preferences),
     closeStore: (store) => store.close(),
     legacyMigration: createLegacyHealthCardMigration({ clock: platform.clock }),
+    readActiveReplicaBinding: (store) => readActiveReplicaBinding(store),
   });
   context.localRuntime = runtime;
   context.runtimeStatus = await runtime.start();

@@ -147,6 +147,11 @@ const purposes: [string, Call][] = [
   ],
   ['treatmentPlanSync', (r, check = always) => r.withTreatmentPlanSync((store) => store.isOpen, check)],
   ['petBootstrap', (r, check = always) => r.withPetBootstrap((store) => store.isOpen, check)],
+  [
+    'matched',
+    (r, check = always) =>
+      r.withDatabaseFor(LocalDatabaseAccessPurpose.matched, check, (store) => store.isOpen),
+  ],
 ];
 
 describe('ElectronicHealthCardLocalRuntime access calls', () => {
@@ -323,9 +328,9 @@ describe('ElectronicHealthCardLocalRuntime access calls', () => {
     ['no record, not projected: migrate, then compare', {}, ['record', 'migrate', 'compare'], 'ran'],
     ['a record: compare only', { record: { migration_id: 'x' } }, ['record', 'compare'], 'ran'],
     [
-      'a binding that did not project these pets',
+      'a binding that did not project these pets, and no marker: compare without migrating',
       { binding, projected: false },
-      ['record', 'projected', 'migrate', 'compare'],
+      ['record', 'projected', 'compare'],
       'ran',
     ],
     [
@@ -355,9 +360,20 @@ describe('ElectronicHealthCardLocalRuntime access calls', () => {
     if (gate.binding) expect(h.calls[1]).toBe('projected [{"uuid":"b"},{"name":"Мурка","uuid":"a"}]');
   });
 
+  it('gate a matched lease without reading a binding, and refuse it over no legacy pets', async () => {
+    const h = harness({ gate: { binding, projected: true } });
+    const run = h.runtime.withDatabaseFor(LocalDatabaseAccessPurpose.matched, always, () => 'ran');
+    expect(await run).toBe('ran');
+    expect(h.calls.map((call) => call.split(' ')[0])).toEqual(['record', 'migrate', 'compare']);
+    h.contents.set(PETS, '[]');
+    expect(
+      await codeOf(h.runtime.withDatabaseFor(LocalDatabaseAccessPurpose.matched, always, () => 'ran')),
+    ).toBe('legacy_projection_empty');
+  });
+
   it('do not gate the other purposes on the legacy pets', async () => {
     const h = harness({ gate: { evidence: { ...clean, reasonCodes: ['x'] } } });
-    for (const [name, call] of purposes.filter(([name]) => name !== 'petBootstrap')) {
+    for (const [name, call] of purposes.filter(([name]) => name !== 'petBootstrap' && name !== 'matched')) {
       expect(await call(h.runtime), name).toBe(true);
     }
     expect(h.calls).toEqual([]);

@@ -66,11 +66,12 @@ export class ElectronicHealthCardLocalRuntimeStatus {
 }
 
 export type LocalDatabaseAccessPurposeName =
-  'disposition' | 'petBootstrap' | 'treatmentPlanRead' | 'treatmentPlanSync';
+  'disposition' | 'matched' | 'petBootstrap' | 'treatmentPlanRead' | 'treatmentPlanSync';
 
 /** The purpose of one runtime call. */
 export class _ElectronicHealthCardRepositoryLeaseMode {
   static readonly disposition = new _ElectronicHealthCardRepositoryLeaseMode('disposition');
+  static readonly matched = new _ElectronicHealthCardRepositoryLeaseMode('matched');
   static readonly petBootstrap = new _ElectronicHealthCardRepositoryLeaseMode('petBootstrap');
   static readonly treatmentPlanRead = new _ElectronicHealthCardRepositoryLeaseMode('treatmentPlanRead');
   static readonly treatmentPlanSync = new _ElectronicHealthCardRepositoryLeaseMode('treatmentPlanSync');
@@ -166,17 +167,25 @@ export class ElectronicHealthCardLocalRuntime {
     return this.enqueue(() => this.runStart());
   }
 
+  /**
+   * The database lease: the legacy checks of `purpose`, then `action` with the open store, which is
+   * closed afterwards on every path.
+   */
+  withDatabaseFor<T>(
+    purpose: LocalDatabaseAccessPurpose,
+    leaseCheck: LeaseCheck,
+    action: (store: ElectronicHealthCardStore) => MaybePromise<T>,
+  ): Promise<T> {
+    return this.enqueue(() => this.runAccess(purpose, action, leaseCheck));
+  }
+
   /** Purpose `disposition`. */
   withDatabase<T>(
     action: (access: DispositionDatabaseAccess) => MaybePromise<T>,
     leaseCheck: LeaseCheck,
   ): Promise<T> {
-    return this.enqueue(() =>
-      this.runAccess(
-        LocalDatabaseAccessPurpose.disposition,
-        (store) => action(new DispositionDatabaseAccess(store)),
-        leaseCheck,
-      ),
+    return this.withDatabaseFor(LocalDatabaseAccessPurpose.disposition, leaseCheck, (store) =>
+      action(new DispositionDatabaseAccess(store)),
     );
   }
 
@@ -184,12 +193,8 @@ export class ElectronicHealthCardLocalRuntime {
     action: (access: TreatmentPlanDatabaseReadAccess) => MaybePromise<T>,
     leaseCheck: LeaseCheck,
   ): Promise<T> {
-    return this.enqueue(() =>
-      this.runAccess(
-        LocalDatabaseAccessPurpose.treatmentPlanRead,
-        (store) => action(new TreatmentPlanDatabaseReadAccess(store)),
-        leaseCheck,
-      ),
+    return this.withDatabaseFor(LocalDatabaseAccessPurpose.treatmentPlanRead, leaseCheck, (store) =>
+      action(new TreatmentPlanDatabaseReadAccess(store)),
     );
   }
 
@@ -197,21 +202,40 @@ export class ElectronicHealthCardLocalRuntime {
     action: (store: ElectronicHealthCardStore) => MaybePromise<T>,
     leaseCheck: LeaseCheck,
   ): Promise<T> {
-    return this.enqueue(() =>
-      this.runAccess(LocalDatabaseAccessPurpose.treatmentPlanSync, action, leaseCheck),
-    );
+    return this.withDatabaseFor(LocalDatabaseAccessPurpose.treatmentPlanSync, leaseCheck, action);
   }
 
   withPetBootstrap<T>(
     action: (store: ElectronicHealthCardStore) => MaybePromise<T>,
     leaseCheck: LeaseCheck,
   ): Promise<T> {
-    return this.enqueue(() => this.runAccess(LocalDatabaseAccessPurpose.petBootstrap, action, leaseCheck));
+    return this.withDatabaseFor(LocalDatabaseAccessPurpose.petBootstrap, leaseCheck, action);
   }
 
-  /** Closes a store left open; run before the file is removed or replaced. */
-  runMaintenance(): Promise<void> {
+  /** Closes a store left open ("close_failed" when it will not close); run before the file is replaced. */
+  close(): Promise<void> {
     return this.enqueue(() => this.closeOpenStore());
+  }
+
+  /** As `close`; the name the app core's maintenance callers use. */
+  runMaintenance(): Promise<void> {
+    return this.close();
+  }
+
+  /**
+   * True at once when no store is open; otherwise closes and forgets it. A failed close answers
+   * false and keeps the store, so the next attempt tries again.
+   */
+  private async closeIfOpen(): Promise<boolean> {
+    const store = this.openedStore;
+    if (store === undefined) return true;
+    try {
+      await this.closeStore(store);
+    } catch {
+      return false;
+    }
+    this.openedStore = undefined;
+    return true;
   }
 
   /** One job at a time; a failed job fails only its own caller. */
@@ -224,16 +248,8 @@ export class ElectronicHealthCardLocalRuntime {
     return run;
   }
 
-  /** Closes and forgets the open store; a failed close keeps it recorded for the next job to retry. */
   private async closeOpenStore(): Promise<void> {
-    const store = this.openedStore;
-    if (store === undefined) return;
-    try {
-      await this.closeStore(store);
-    } catch (error) {
-      throw runtimeError('close_failed', error);
-    }
-    this.openedStore = undefined;
+    if (!(await this.closeIfOpen())) throw runtimeError('close_failed');
   }
 
   private async open(): Promise<ElectronicHealthCardStore> {
@@ -266,15 +282,23 @@ export class ElectronicHealthCardLocalRuntime {
       if (refusal !== undefined) throw runtimeError(refusal);
       const capture = captureLegacyRoots(contents);
       const petList = readLegacyPetList(capture);
-      const bootstrap = purpose === LocalDatabaseAccessPurpose.petBootstrap;
-      if (bootstrap && petList.length === 0 && !isLegacyLocalStoreEligible(contents)) {
-        throw runtimeError('legacy_projection_empty');
+      const Purpose = LocalDatabaseAccessPurpose;
+      const gated = purpose === Purpose.petBootstrap || purpose === Purpose.matched;
+      if (petList.length === 0) {
+        const needsPets =
+          purpose === Purpose.matched ||
+          (purpose === Purpose.petBootstrap && !isLegacyLocalStoreEligible(contents));
+        if (needsPets) throw runtimeError('legacy_projection_empty');
       }
       if (!leaseCheck()) throw runtimeError('operational_lease_cancelled');
       const store = await this.open();
       if (!leaseCheck()) throw runtimeError('operational_lease_cancelled');
-      if (bootstrap && petList.length > 0) {
-        const gate = await this.checkLegacyPets(store, capture);
+      if (gated && petList.length > 0) {
+        const gate = await this.checkLegacyPets(
+          store,
+          capture,
+          purpose === Purpose.petBootstrap ? 'petBootstrap' : 'matched',
+        );
         if (!gate.matched) throw runtimeError('shadow_projection_mismatch');
       }
       actionCalled = true;
@@ -289,17 +313,19 @@ export class ElectronicHealthCardLocalRuntime {
   }
 
   /**
-   * The gate before a pet bootstrap and at start: the legacy pets count as projected when the sync
-   * binding's projection installed exactly them; otherwise they are migrated when no record exists
-   * yet and compared with the card.
+   * The legacy gate: the pets count as matched when the binding's projection installed exactly
+   * them; otherwise they are migrated when no marker exists yet and compared with the card. `start`
+   * migrates whenever the projection is not installed; a `petBootstrap` lease only without a
+   * binding; a `matched` lease reads no binding at all.
    */
   private async checkLegacyPets(
     store: ElectronicHealthCardStore,
     capture: LegacyLocalStoreCapture,
+    mode: 'start' | 'petBootstrap' | 'matched',
   ): Promise<{ matched: boolean; reasonCodes: readonly string[] }> {
     const migration = this.legacyMigration;
     const record = await migration.readLegacyMigrationRecord(store, LEGACY_MIGRATION_RUN_ID);
-    const binding = await this.readActiveReplicaBinding(store);
+    const binding = mode === 'matched' ? undefined : await this.readActiveReplicaBinding(store);
     const projected =
       binding !== undefined &&
       (await migration.isLegacyPetListProjected(
@@ -308,7 +334,10 @@ export class ElectronicHealthCardLocalRuntime {
         canonicalJsonEncode(readLegacyPetList(capture)),
       ));
     if (projected) return { matched: true, reasonCodes: [] };
-    if (record === undefined || record === null) await migration.runLegacyHealthCardMigration(store, capture);
+    const unmigrated = record === undefined || record === null;
+    if (unmigrated && (mode === 'start' || binding === undefined)) {
+      await migration.runLegacyHealthCardMigration(store, capture);
+    }
     const evidence = await migration.compareLegacyShadow(store, capture);
     return { matched: isCleanShadowEvidence(evidence), reasonCodes: evidence.reasonCodes };
   }
@@ -333,7 +362,7 @@ export class ElectronicHealthCardLocalRuntime {
       if (readLegacyPetList(capture).length === 0)
         return new ElectronicHealthCardLocalRuntimeStatus(State.deferredEmpty);
       const store = await this.open();
-      gate = await this.checkLegacyPets(store, capture);
+      gate = await this.checkLegacyPets(store, capture, 'start');
     } catch (error) {
       try {
         await this.closeOpenStore();
