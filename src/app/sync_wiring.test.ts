@@ -564,24 +564,24 @@ describe('restarting sync after an account change', () => {
   });
 });
 
-describe('the unified projection', () => {
+describe('the unified sync trigger', () => {
   it('gives callers during a run that run, and starts a new one after it ended, failed or not', async () => {
     const runs: ReturnType<typeof deferred<void>>[] = [];
     const w = world({
       overrides: {
-        unifiedProjection: () => {
+        unifiedSync: () => {
           const run = deferred();
           runs.push(run);
           return run.promise;
         },
       },
     });
-    const a = w.wiring.runUnifiedProjection();
-    const b = w.wiring.runUnifiedProjection();
+    const a = w.wiring.triggerUnifiedSync();
+    const b = w.wiring.triggerUnifiedSync();
     expect(b).toBe(a);
     runs[0]!.reject(new Error('inbox unreadable'));
     await expect(a).rejects.toThrow('inbox unreadable');
-    const c = w.wiring.runUnifiedProjection();
+    const c = w.wiring.triggerUnifiedSync();
     expect(c).not.toBe(a);
     runs[1]!.resolve();
     await c;

@@ -1,7 +1,7 @@
 // What start-up gives the sync engines and the callbacks that keep them in step with the local
 // data and the account: the coordinators' inputs, the per-pass HTTP parts over a checked base URL,
 // the owner-pet status mapping, the account-switch guard, the treatment-plan gate callbacks and the
-// single-flight unified projection. Absent engines are skipped everywhere.
+// single-flight unified sync run. Absent engines are skipped everywhere.
 import type { AccountSessionEvents, AccountSwitchGuard } from '../account/account_session_manager.js';
 import { readSyncSessionSnapshot, type SyncSessionSource } from '../sync/health_card/sync_session.js';
 import type { ElectronicHealthCardStore } from '../core/storage/database/local_database.js';
@@ -29,7 +29,6 @@ import {
   type OwnerPetDomainSyncReport,
   type OwnerPetSyncTransportBundle,
 } from '../sync/owner_pet/sync_coordinator.js';
-import type { UnifiedSyncProjectionRun } from '../sync/unified/unified_projection.js';
 import { SingleFlightGate, type TreatmentPlanOwnerSync } from '../treatment_plans/single_flight_gate.js';
 
 type MaybePromise<T> = T | Promise<T>;
@@ -176,7 +175,8 @@ export interface SyncWiringInputs {
   readonly treatmentPlanOwnerSync?: TreatmentPlanOwnerSync;
   /** Asks about plans accepted without an account (staging handoffs only). */
   readonly refreshAccountlessLifecycles?: () => Promise<void>;
-  readonly unifiedProjection?: UnifiedSyncProjectionRun;
+  /** One unified sync run; absent while there is no unified sync store. */
+  readonly unifiedSync?: () => Promise<void>;
   /**
    * The account-binding check of a user about to be adopted (clinic-plan custody, owner-pet
    * namespace); run under `LocalDataLock.run`.
@@ -204,7 +204,7 @@ export class SyncWiring {
   readonly treatmentPlanGate: SingleFlightGate;
   private healthCard: ElectronicHealthCardSyncCoordinator | undefined;
   private ownerPet: OwnerPetDomainSyncCoordinator | undefined;
-  private readonly unifiedProjection = new SingleFlight<void>();
+  private readonly unifiedRun = new SingleFlight<void>();
 
   constructor(private readonly inputs: SyncWiringInputs) {
     this.treatmentPlanGate = inputs.treatmentPlanGate ?? new SingleFlightGate();
@@ -317,7 +317,10 @@ export class SyncWiring {
    */
   readonly syncNow = async (): Promise<void> => {
     await this.runTreatmentPlanSync();
-    if (this.inputs.switches.unifiedSyncEnabled) return;
+    if (this.inputs.switches.unifiedSyncEnabled) {
+      await this.triggerUnifiedSync();
+      return;
+    }
     await this.ownerPet?.runPass();
     await this.healthCard?.runUntilSettled();
   };
@@ -336,9 +339,9 @@ export class SyncWiring {
   /**
    * The root's resume-and-sync ("Проверить сейчас", an account change, the app's return to the
    * foreground): reopens the treatment-plan gate,
-   * runs the owner plan sync, then resumes the engines and drains health-card passes (unified sync,
-   * when on, has no engine in this build). The engines restart even when the plan sync failed; that failure is passed on
-   * afterwards.
+   * runs the owner plan sync, then resumes the engines and drains health-card passes, or, with
+   * unified sync on, runs unified sync. The engines restart even when the plan sync failed; that
+   * failure is passed on afterwards.
    */
   readonly restartSync = async (): Promise<void> => {
     this.resumeTreatmentPlanSync();
@@ -353,7 +356,9 @@ export class SyncWiring {
     };
     await attempt(this.inputs.refreshAccountlessLifecycles);
     await attempt(this.runTreatmentPlanSync);
-    if (!this.inputs.switches.unifiedSyncEnabled) {
+    if (this.inputs.switches.unifiedSyncEnabled) {
+      await attempt(this.triggerUnifiedSync);
+    } else {
       this.healthCard?.resume();
       await this.ownerPet?.resumeAndRun();
       await this.healthCard?.runUntilSettled();
@@ -381,11 +386,11 @@ export class SyncWiring {
     this.treatmentPlanGate.reopen();
   };
 
-  /** Single-flight: callers while a run is in flight get that run. */
-  readonly runUnifiedProjection = (): Promise<void> => {
-    const projection = this.inputs.unifiedProjection;
-    if (projection === undefined) return Promise.resolve();
-    return this.unifiedProjection.run(projection);
+  /** Single-flight unified sync run: callers while a run is in flight get that run. */
+  readonly triggerUnifiedSync = (): Promise<void> => {
+    const run = this.inputs.unifiedSync;
+    if (run === undefined) return Promise.resolve();
+    return this.unifiedRun.run(run);
   };
 
   /** A pass's lease: `LocalDataLock.run` around the runtime's `petBootstrap` lease with the pass's check. */

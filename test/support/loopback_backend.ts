@@ -13,6 +13,8 @@ export interface RecordedRequest {
   /** Header names in the order they were sent, as sent. */
   readonly rawHeaderNames: readonly string[];
   readonly body: string;
+  /** The body as it arrived, for byte uploads. */
+  readonly bytes: Uint8Array;
 }
 
 export interface ScriptedAnswer {
@@ -67,6 +69,7 @@ export async function startLoopbackBackend(): Promise<LoopbackBackend> {
         headers: req.headers,
         rawHeaderNames: req.rawHeaders.filter((_, i) => i % 2 === 0),
         body: Buffer.concat(chunks).toString('utf8'),
+        bytes: new Uint8Array(Buffer.concat(chunks)),
       };
       requests.push(recorded);
       for (const waiter of waiters.filter((w) => requests.length >= w.count)) waiter.resolve();

@@ -20,6 +20,7 @@ import { AddRecordSheet } from './add_record_sheet.js';
 import type { SettingsSheetAction } from './home_features.js';
 import { ReproductionEventType } from '../../reproduction/reproduction_event.js';
 import type { HomeScreenState } from './home_screen.js';
+import { resolveUnifiedSyncConflictFromUi } from '../../sync/unified/unified_sync_conflict_dialog.js';
 
 /** Thrown when an erasure is asked of a home screen the root gave no coordinator. */
 export class MissingRecoveryCoordinator extends Error {
@@ -82,7 +83,12 @@ export function settingsActionsOf(home: HomeScreenState): SettingsActions {
     signOutFlow: () => home.widget.features.signOut(home),
     deleteAccountFlow: () => home.widget.features.deleteAccount(home),
     showPetReconciliationDialog: notBuilt,
-    resolveUnifiedSyncConflictFromUi: notBuilt,
+    resolveUnifiedSyncConflictFromUi: () =>
+      resolveUnifiedSyncConflictFromUi(
+        home,
+        home.widget.inputs.listUnifiedSyncConflicts,
+        home.widget.inputs.resolveUnifiedSyncConflict,
+      ),
     connectYandexDisk: notBuilt,
     disconnectYandexDisk: notBuilt,
     revokeYandexDiskAccess: notBuilt,

@@ -1,6 +1,10 @@
 // What the root widget hands to the home screen, in the home screen's constructor order. Each
 // member is typed by what the home shell uses of it, so the services start-up builds (and the
 // doubles of tests) fit without adapters.
+import type {
+  ListUnifiedSyncConflicts,
+  ResolveUnifiedSyncConflict,
+} from '../../sync/unified/unified_sync_conflict_dialog.js';
 import type { Clock } from '../../platform/clock.js';
 import type { ValueListenable } from '../../platform/ui/listenable.js';
 import type { LocalDataLock } from '../../core/storage/local_data_lock.js';
@@ -177,9 +181,9 @@ export interface HomeScreenInputs {
   /** 44 */
   readonly dataStatus: ValueListenable<ElectronicHealthCardSyncStatus>;
   /** 45 */
-  readonly listUnifiedSyncConflicts?: Operation;
+  readonly listUnifiedSyncConflicts?: ListUnifiedSyncConflicts;
   /** 46 */
-  readonly resolveUnifiedSyncConflict?: Operation;
+  readonly resolveUnifiedSyncConflict?: ResolveUnifiedSyncConflict;
   /** 47 */
   readonly loadPetHealthTimeline?: (petUuid: string) => Promise<unknown>;
   /** 48 */

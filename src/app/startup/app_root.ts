@@ -45,6 +45,10 @@ import type {
   TreatmentPlanLinkSource,
 } from '../home/home_screen_inputs.js';
 import type { RecoveryCoordinator, StartupSessionManager } from './startup_services.js';
+import type {
+  ListUnifiedSyncConflicts,
+  ResolveUnifiedSyncConflict,
+} from '../../sync/unified/unified_sync_conflict_dialog.js';
 import type { PetReviewNotifier } from './notifiers.js';
 import { appSettings } from './app_settings.js';
 import type { ClinicPlanCallbacks } from '../../treatment_plans/clinic_plan_callbacks.js';
@@ -107,8 +111,8 @@ export interface AppRootInputs {
   readonly suspendSyncAndCloseDatabase: Operation<[], void>;
   readonly markUnifiedLocalRootsPending: (entries: PreferenceEntries) => Promise<void>;
   readonly captureUnifiedLocalRoots: (entries: PreferenceEntries) => Promise<void>;
-  readonly listUnifiedSyncConflicts: Optional<Operation<[], readonly unknown[]>>;
-  readonly resolveUnifiedSyncConflict: Optional<Operation<[unknown, unknown], void>>;
+  readonly listUnifiedSyncConflicts: Optional<ListUnifiedSyncConflicts>;
+  readonly resolveUnifiedSyncConflict: Optional<ResolveUnifiedSyncConflict>;
   // health card
   readonly settleLegacyDisposition: Optional<(petsText: string | undefined) => Promise<void>>;
   readonly restartLocalRuntime: Optional<Operation<[], void>>;

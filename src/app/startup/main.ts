@@ -11,6 +11,11 @@ import { AppRoot, type AppRootInputs } from './app_root.js';
 import { DEFAULT_DICTATION_LIMITS } from '../home/home_screen_inputs.js';
 import { buildClinicPlanCallbacks } from '../../treatment_plans/clinic_plan_callbacks.js';
 import { loadHealthTimelineForPet } from '../../health/feed/health_timeline_reading.js';
+import {
+  listUnifiedSyncConflicts,
+  resolveUnifiedSyncConflict,
+  type UnifiedSyncConflictServices,
+} from '../../sync/unified/unified_sync_conflicts.js';
 import { BlockingErrorScreen, RecoveryRetryScreen } from './blocking_screens.js';
 import { runStartupSequence, type MainOptions, type StartupContext } from './main_sequence.js';
 import type { RecoveryCoordinator } from './startup_services.js';
@@ -39,6 +44,17 @@ export function appRootInputsOf(context: StartupContext, entry: MainEntry): AppR
   const config = c.configuration;
   const runtime = c.runtimeEnabled ? c.localRuntime : undefined;
   const sync = c.hasSyncEngines;
+  const store = c.unifiedSyncStore;
+  const conflicts: UnifiedSyncConflictServices | undefined =
+    store === undefined
+      ? undefined
+      : {
+          store: () => store,
+          lock: c.lock,
+          clock: c.platform.clock,
+          newUuid: () => c.newUuid(),
+          triggerUnifiedSync: () => c.syncWiring?.triggerUnifiedSync() ?? Promise.resolve(),
+        };
   const clinicPlans =
     runtime === undefined
       ? undefined
@@ -89,8 +105,11 @@ export function appRootInputsOf(context: StartupContext, entry: MainEntry): AppR
     suspendSyncAndCloseDatabase: c.suspendSyncAndCloseDatabase,
     markUnifiedLocalRootsPending: c.unifiedLocalRoots.markLocalRootsPending,
     captureUnifiedLocalRoots: c.unifiedLocalRoots.captureWrittenLocalRoots,
-    listUnifiedSyncConflicts: c.unifiedSyncStore === undefined ? undefined : () => Promise.resolve([]),
-    resolveUnifiedSyncConflict: undefined,
+    listUnifiedSyncConflicts: conflicts === undefined ? undefined : () => listUnifiedSyncConflicts(conflicts),
+    resolveUnifiedSyncConflict:
+      conflicts === undefined
+        ? undefined
+        : (conflict, choice) => resolveUnifiedSyncConflict(conflicts, conflict, choice),
     settleLegacyDisposition: runtime === undefined ? undefined : c.settleLegacyDisposition,
     restartLocalRuntime:
       runtime === undefined

@@ -37,6 +37,8 @@ import {
 } from '../../sync/owner_pet/visible_pet_projection.js';
 import type { UnifiedSyncStore } from '../../sync/unified/unified_sync_store.js';
 import { UnifiedSyncLocalRoots } from '../../sync/unified/local_root_capture.js';
+import { UnifiedSyncRunner } from '../../sync/unified/unified_sync_run.js';
+import type { UnifiedSyncProjectionJournal } from '../../sync/unified/projection_journal.js';
 import { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
 import type { ElectronicHealthCardSyncCoordinator } from '../../sync/health_card/sync_coordinator.js';
 import type { OwnerPetDomainSyncCoordinator } from '../../sync/owner_pet/sync_coordinator.js';
@@ -171,6 +173,9 @@ export class StartupContext {
   unifiedSyncStore: UnifiedSyncStore | undefined;
   /** The write hooks that capture local roots into the unified store. */
   readonly unifiedLocalRoots: UnifiedSyncLocalRoots;
+  unifiedJournal: UnifiedSyncProjectionJournal | undefined;
+  /** Made with the unified store; its runs go through `SyncWiring.triggerUnifiedSync`. */
+  unifiedSyncRunner: UnifiedSyncRunner | undefined;
   handoffTrustStore: TreatmentPlanHandoffTrustStore | undefined;
   /** The owner treatment-plan sync pass; made with the treatment-plan switch on. */
   treatmentPlanOwnerSync: TreatmentPlanOwnerSync | undefined;
@@ -408,6 +413,7 @@ async function runSteps(context: StartupContext): Promise<void> {
   // 4. Preferences, and the unified projection before any other recovery.
   await platform.preferences.instance();
   const unifiedJournal = services.createUnifiedSyncProjectionJournal(platform.preferences);
+  context.unifiedJournal = unifiedJournal;
   if (configuration.unifiedSyncEnabled) await services.recoverUnifiedSyncProjection(unifiedJournal);
 
   // 5-6.
@@ -570,6 +576,7 @@ async function runSteps(context: StartupContext): Promise<void> {
     treatmentPlanChangeCounter: context.treatmentPlanChangeCounter,
     petReview: context.petReview,
     checkAccountBinding: (userPublicId) => checkAccountBinding(context, userPublicId),
+    unifiedSync: () => context.unifiedSyncRunner?.runUnifiedSync() ?? Promise.resolve(),
     // Runs only with the treatment-plan switch on; it reads the session manager start-up makes next.
     treatmentPlanOwnerSync: (context.treatmentPlanOwnerSync = configuration.treatmentPlanTrustStoreEnabled
       ? (): Promise<void> =>
@@ -607,6 +614,11 @@ async function runSteps(context: StartupContext): Promise<void> {
   if (configuration.unifiedSyncEnabled && context.sessionManager !== undefined) {
     try {
       context.unifiedSyncStore = await services.openUnifiedSyncStore(paths.databases);
+      context.unifiedSyncRunner = unifiedSyncRunnerOf(
+        context,
+        context.unifiedSyncStore,
+        context.sessionManager,
+      );
     } catch {
       context.dataStatus.publish(
         ElectronicHealthCardSyncStatus.of('unavailable', 'unified_sync_store_unavailable'),
@@ -617,6 +629,30 @@ async function runSteps(context: StartupContext): Promise<void> {
 
   // 24.
   buildBackupServices(context);
+}
+
+function unifiedSyncRunnerOf(
+  context: StartupContext,
+  store: UnifiedSyncStore,
+  sessionManager: StartupSessionManager,
+): UnifiedSyncRunner {
+  const { platform } = context;
+  return new UnifiedSyncRunner({
+    store,
+    sessionManager,
+    lock: context.lock,
+    preferences: platform.preferences,
+    localRoots: context.unifiedLocalRoots,
+    journal: context.unifiedJournal!,
+    media: { files: platform.files, photosDirectory: context.paths!.photos },
+    baseUrl: context.configuration.productionApiBaseUrl,
+    clock: platform.clock,
+    newUuid: () => context.newUuid(),
+    publish: (status) => context.dataStatus.publish(status),
+    onChanged: () => {
+      context.petDataRevision.value += 1;
+    },
+  });
 }
 
 /** Step 19: rolls a prepared pet reconciliation forward. */

@@ -1,0 +1,230 @@
+import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { describe, expect, it } from 'vitest';
+
+import { makeTempRoot } from '../../../test/support/temp_root.js';
+import { sha256HexOfText } from '../../core/codec/digest.js';
+import { NodeFiles } from '../../platform/files.js';
+import { UnifiedSyncEntity } from './unified_sync_records.js';
+import { journalAttachmentMediaId, petPhotoMediaId } from './unified_sync_roots.js';
+import {
+  downloadUnifiedSyncMedia,
+  listLocalUnifiedSyncMedia,
+  uploadUnifiedSyncMedia,
+  type UnifiedSyncMediaFolder,
+} from './unified_sync_media.js';
+import { startUnifiedApi, TOKEN, unifiedTestDevice } from './unified_sync_test_support.js';
+import { UnifiedSyncTransport } from './unified_sync_transport.js';
+import type { UnifiedSyncApiFake } from '../../../test/support/unified_sync_api.js';
+
+const PET = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
+const PETS = 'brinolu.localPets.v2';
+const JOURNAL = 'brinolu.journalEntries.v1';
+
+async function setUp() {
+  const root = await makeTempRoot();
+  const api = await startUnifiedApi();
+  const folder: UnifiedSyncMediaFolder = { files: new NodeFiles(), photosDirectory: root.paths.photos };
+  const transport = new UnifiedSyncTransport({
+    baseUrl: api.baseUrl,
+    accessToken: () => Promise.resolve(TOKEN),
+  });
+  return { root, api, folder, transport };
+}
+
+const petRoots = (key: string, filename = 'a.png') =>
+  new Map([[PETS, JSON.stringify([{ uuid: PET, photoStorageKey: key, photoFilename: filename }])]]);
+
+async function failure(promise: Promise<unknown>): Promise<string | undefined> {
+  return promise.then(
+    () => undefined,
+    (error: unknown) => (error as { code?: string }).code,
+  );
+}
+
+describe('uploading media', () => {
+  it('sends each medium once with its type and digest, pets first', async () => {
+    const { root, api, folder, transport } = await setUp();
+    const photo = join(root.paths.photos, 'a.png');
+    await writeFile(photo, 'png bytes');
+    const roots = new Map([
+      ...petRoots(`local-file:${photo}`, 'A.PNG'),
+      [
+        JOURNAL,
+        JSON.stringify([
+          {
+            uuid: 'e0000000-0000-4000-8000-000000000000',
+            media: [
+              {
+                uuid: 'a0000000-0000-4000-8000-000000000000',
+                storageKey: `local-file:${photo}`,
+                mimeType: 'image/webp',
+              },
+              { uuid: 'b0000000-0000-4000-8000-000000000000' },
+            ],
+          },
+        ]),
+      ],
+    ]);
+    expect(listLocalUnifiedSyncMedia(roots).map((m) => [m.mediaPublicId, m.mimeType])).toEqual([
+      [petPhotoMediaId(PET), 'image/png'],
+      [journalAttachmentMediaId('a0000000-0000-4000-8000-000000000000'), 'image/webp'],
+    ]);
+    await uploadUnifiedSyncMedia(roots, api.scopeId, transport, folder);
+    const puts = api.apiRequests().filter((r) => r.method === 'PUT');
+    expect(
+      puts.map((r) => [r.headers['x-brinolu-mime-type'], r.headers['x-brinolu-sha256'], r.search]),
+    ).toEqual([
+      ['image/png', sha256HexOfText('png bytes'), `?sync_scope_public_id=${api.scopeId}`],
+      ['image/webp', sha256HexOfText('png bytes'), `?sync_scope_public_id=${api.scopeId}`],
+    ]);
+  });
+
+  it.each([
+    ['a file outside the photos folder', 'outside', 'unsafe_local_media_path'],
+    ['a link inside the folder to a file outside', 'link', 'unsafe_local_media_path'],
+    ['a missing file', 'missing', 'missing_local_media'],
+    ['an empty file', 'empty', 'empty_local_media'],
+    ['a key that is no local file', 'asset', 'invalid_local_media_key'],
+  ])('stops at %s before sending it', async (_name, kind, code) => {
+    const { root, api, folder, transport } = await setUp();
+    const outside = join(root.root, 'secret.txt');
+    await writeFile(outside, 'secret');
+    const inside = join(root.paths.photos, 'x.jpg');
+    if (kind === 'link') await symlink(outside, inside);
+    if (kind === 'empty') await writeFile(inside, '');
+    const key = kind === 'outside' ? `local-file:${outside}` : `local-file:${inside}`;
+    const roots =
+      kind === 'asset'
+        ? new Map([[JOURNAL, JSON.stringify([{ media: [{ storageKey: 'local-file:' }] }])]])
+        : petRoots(key);
+    if (kind === 'asset') {
+      // A journal key with nothing after the prefix names no file at all.
+      expect(await failure(uploadUnifiedSyncMedia(roots, api.scopeId, transport, folder))).toBe(
+        'missing_local_media',
+      );
+      return;
+    }
+    expect(await failure(uploadUnifiedSyncMedia(roots, api.scopeId, transport, folder))).toBe(code);
+    expect(api.apiRequests()).toEqual([]);
+  });
+
+  it.each([
+    ['a receipt of another size', { size_bytes: 3 }, 'media_receipt_mismatch'],
+    ['a receipt without a type', { mime_type: undefined }, 'invalid_media_response'],
+  ])('refuses %s', async (_name, change, code) => {
+    const { root, api, folder, transport } = await setUp();
+    const photo = join(root.paths.photos, 'a.jpg');
+    await writeFile(photo, 'jpeg');
+    api.override = (request) =>
+      request.method === 'PUT'
+        ? {
+            status: 201,
+            body: JSON.stringify({
+              media_public_id: petPhotoMediaId(PET),
+              mime_type: 'image/png',
+              checksum_sha256: sha256HexOfText('jpeg'),
+              size_bytes: 4,
+              ...change,
+            }),
+          }
+        : undefined;
+    expect(
+      await failure(uploadUnifiedSyncMedia(petRoots(`local-file:${photo}`), api.scopeId, transport, folder)),
+    ).toBe(code);
+  });
+});
+
+function journalEntity(entryId: string, mediaUuid: string): UnifiedSyncEntity {
+  const payload = JSON.stringify({
+    media: [{ mediaPublicId: journalAttachmentMediaId(mediaUuid), uuid: mediaUuid }],
+    uuid: entryId,
+  });
+  return new UnifiedSyncEntity('journal_entry', entryId, 1, 1, payload, sha256HexOfText(payload), false);
+}
+
+function serveMedia(api: UnifiedSyncApiFake, contentType: string, sha?: string) {
+  api.override = (request) =>
+    request.method === 'GET' && request.path.includes('/media/')
+      ? {
+          status: 200,
+          body: 'bytes',
+          headers: {
+            'content-type': contentType,
+            'x-brinolu-media-public-id': decodeURIComponent(request.path.split('/').at(-1)!),
+            'x-brinolu-sha256': sha ?? sha256HexOfText('bytes'),
+          },
+        }
+      : undefined;
+}
+
+describe('downloading media', () => {
+  const MEDIA = 'a0000000-0000-4000-8000-000000000000';
+
+  it.each([
+    ['image/png; q=1', 'png'],
+    ['application/pdf', 'bin'],
+  ])('stores %s with the extension %s, one medium of two entries fetched once', async (type, extension) => {
+    const { root, api, folder, transport } = await setUp();
+    serveMedia(api, type);
+    const keys = await downloadUnifiedSyncMedia(
+      [
+        journalEntity('e1000000-0000-4000-8000-000000000000', MEDIA),
+        journalEntity('e2000000-0000-4000-8000-000000000000', MEDIA),
+      ],
+      api.scopeId,
+      transport,
+      folder,
+    );
+    const id = journalAttachmentMediaId(MEDIA);
+    const path = join(root.paths.photos, `brinolu-sync-${id}.${extension}`);
+    expect([...keys]).toEqual([[id, `local-file:${path}`]]);
+    expect(await readFile(path, 'utf8')).toBe('bytes');
+    expect(api.apiRequests().filter((r) => r.method === 'GET')).toHaveLength(1);
+  });
+
+  it("refuses an upper-case digest header and a payload id that is not its record's", async () => {
+    const { api, folder, transport } = await setUp();
+    serveMedia(api, 'image/jpeg', sha256HexOfText('bytes').toUpperCase());
+    const entity = journalEntity('e1000000-0000-4000-8000-000000000000', MEDIA);
+    expect(await failure(downloadUnifiedSyncMedia([entity], api.scopeId, transport, folder))).toBe(
+      'media_receipt_mismatch',
+    );
+    const payload = `{"photoMediaPublicId":"${petPhotoMediaId(MEDIA)}","uuid":"${PET}"}`;
+    const pet = new UnifiedSyncEntity('pet', PET, 1, 1, payload, sha256HexOfText(payload), false);
+    expect(await failure(downloadUnifiedSyncMedia([pet], api.scopeId, transport, folder))).toBe(
+      'invalid_pet_media_identity',
+    );
+  });
+});
+
+describe('a photo replaced on another device', () => {
+  it('reaches this device under the same id', async () => {
+    const api = await startUnifiedApi();
+    const one = await unifiedTestDevice(api);
+    const two = await unifiedTestDevice(api, {
+      device: '9c3d8b67-8f5d-4e1f-8b62-4a1f2e3d4c5b',
+      installation: '9d4e9c78-9a6e-4f20-9c73-5b2a3f4e5d6c',
+    });
+    await mkdir(one.root.paths.photos, { recursive: true });
+    const photo = join(one.root.paths.photos, 'cat.jpg');
+    await writeFile(photo, 'first photo');
+    await one.seed({ [PETS]: JSON.stringify([{ uuid: PET, photoStorageKey: `local-file:${photo}` }]) });
+    await one.sync();
+    await two.sync();
+    const downloaded = join(two.root.paths.photos, `brinolu-sync-${petPhotoMediaId(PET)}.jpg`);
+    expect(await readFile(downloaded, 'utf8')).toBe('first photo');
+
+    const replaced = join(one.root.paths.photos, 'cat-2.jpg');
+    await writeFile(replaced, 'second photo');
+    await one.preferences.setString(
+      PETS,
+      JSON.stringify([{ uuid: PET, photoStorageKey: `local-file:${replaced}` }]),
+    );
+    await one.sync();
+    await two.sync();
+    expect(two.statuses.map((s) => s.state.name)).toEqual(['completed', 'completed']);
+    expect(await readFile(downloaded, 'utf8')).toBe('second photo');
+  });
+});

@@ -1,0 +1,336 @@
+// Pet photos and journal attachments of unified sync: every medium the roots name is uploaded
+// before the exchange, every medium the stored entities name is downloaded after it into the
+// photos folder as "brinolu-sync-<id>.<ext>", both verified by SHA-256 against the server.
+import * as nodePath from 'node:path';
+
+import { decodeJson } from '../../core/codec/json.js';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../core/codec/json_value.js';
+import { deriveCollisionFreeUuid, resolveStableUuid } from '../../core/codec/uuid.js';
+import { JOURNAL_ENTRIES_KEY } from '../../core/storage/core_stores.js';
+import { LOCAL_PETS_KEY } from '../../core/storage/preferences_store.js';
+import { sha256Hex } from '../../platform/crypto.js';
+import { CodedError } from '../../platform/errors.js';
+import { decodeUtf8Strict } from '../../platform/http.js';
+import type { PlatformFiles } from '../../platform/files.js';
+import type { UnifiedSyncEntity } from './unified_sync_records.js';
+import { journalAttachmentMediaId, petPhotoMediaId } from './unified_sync_roots.js';
+import {
+  requireUnifiedSyncUuid,
+  UNIFIED_SYNC_API_PATH,
+  UnifiedSyncTransportException,
+  type UnifiedSyncTransport,
+} from './unified_sync_transport.js';
+
+export class UnifiedSyncMediaException extends CodedError {}
+
+const LOCAL_FILE_PREFIX = 'local-file:';
+export const DOWNLOADED_MEDIA_PREFIX = 'brinolu-sync-';
+
+export const isLocalFileKey = (value: unknown): value is string =>
+  typeof value === 'string' && value.startsWith(LOCAL_FILE_PREFIX);
+
+export interface UnifiedSyncMediaReference {
+  readonly mediaPublicId: string;
+  readonly localFileKey: string;
+  readonly mimeType: string;
+}
+
+export interface UnifiedSyncMediaReceipt {
+  readonly mediaPublicId: string;
+  readonly mimeType: string;
+  readonly checksumSha256: string;
+  readonly sizeBytes: number;
+}
+
+export interface UnifiedSyncDownloadedMedia {
+  readonly body: Uint8Array;
+  readonly mimeType: string;
+  readonly sha256: string;
+}
+
+/** Where media are read from and written to. */
+export interface UnifiedSyncMediaFolder {
+  readonly files: PlatformFiles;
+  readonly photosDirectory: string;
+}
+
+const EXTENSIONS: Readonly<Record<string, string>> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+};
+
+function mimeTypeOfName(name: string): string {
+  if (name.endsWith('.png')) return 'image/png';
+  if (name.endsWith('.webp')) return 'image/webp';
+  return 'image/jpeg';
+}
+
+function decodeList(text: string | null | undefined): JsonValue[] {
+  if (text === undefined || text === null || text === '') return [];
+  const value = decodeJson(text);
+  return Array.isArray(value) ? value : [];
+}
+
+/** The media the roots refer to by local-file keys: pets first, then journal media; each id once. */
+export function listLocalUnifiedSyncMedia(
+  roots: ReadonlyMap<string, string | null | undefined>,
+): readonly UnifiedSyncMediaReference[] {
+  const out = new Map<string, UnifiedSyncMediaReference>();
+  const add = (reference: UnifiedSyncMediaReference) => {
+    if (!out.has(reference.mediaPublicId)) out.set(reference.mediaPublicId, reference);
+  };
+  const petIds = new Set<string>();
+  decodeList(roots.get(LOCAL_PETS_KEY)).forEach((pet, index) => {
+    if (!isJsonObject(pet)) return;
+    const petId = deriveCollisionFreeUuid(resolveStableUuid('pet', pet, index), 'pet', index, petIds);
+    const key = pet.get('photoStorageKey');
+    if (!isLocalFileKey(key)) return;
+    const filename = pet.get('photoFilename');
+    add({
+      mediaPublicId: petPhotoMediaId(petId),
+      localFileKey: key,
+      mimeType: mimeTypeOfName(typeof filename === 'string' ? filename.toLowerCase() : ''),
+    });
+  });
+  const entryIds = new Set<string>();
+  decodeList(roots.get(JOURNAL_ENTRIES_KEY)).forEach((entry, index) => {
+    if (!isJsonObject(entry)) return;
+    const media = entry.get('media');
+    if (!Array.isArray(media)) return;
+    const entryId = deriveCollisionFreeUuid(
+      resolveStableUuid('journal_entry', entry, index),
+      'journal_entry',
+      index,
+      entryIds,
+    );
+    media.forEach((item, mediaIndex) => {
+      if (!isJsonObject(item)) return;
+      const mediaUuid = resolveStableUuid('journal_media', item, mediaIndex, undefined, entryId);
+      const key = item.get('storageKey');
+      if (!isLocalFileKey(key)) return;
+      const mimeType = item.get('mimeType');
+      const filename = item.get('filename');
+      add({
+        mediaPublicId: journalAttachmentMediaId(mediaUuid),
+        localFileKey: key,
+        mimeType:
+          typeof mimeType === 'string'
+            ? mimeType
+            : mimeTypeOfName(typeof filename === 'string' ? filename.toLowerCase() : ''),
+      });
+    });
+  });
+  return Object.freeze([...out.values()]);
+}
+
+const mediaError = (code: string) => new UnifiedSyncMediaException(code);
+
+/**
+ * The real path of a local-file key's file: it must exist and, links resolved, be a regular file
+ * strictly inside the real photos folder, so a key can never make the app send another file.
+ */
+export async function resolveLocalMediaFile(key: string, folder: UnifiedSyncMediaFolder): Promise<string> {
+  if (!isLocalFileKey(key)) throw mediaError('invalid_local_media_key');
+  const path = key.slice(LOCAL_FILE_PREFIX.length);
+  const { files } = folder;
+  if (!nodePath.isAbsolute(path) || (await files.kind(path)) === 'absent')
+    throw mediaError('missing_local_media');
+  let realFile: string;
+  let realFolder: string;
+  try {
+    realFile = await files.realPath(path);
+    realFolder = await files.realPath(folder.photosDirectory);
+  } catch {
+    throw mediaError('unsafe_local_media_path');
+  }
+  const inside =
+    realFile.startsWith(`${realFolder}${nodePath.sep}`) && realFile.length > realFolder.length + 1;
+  if (!inside || (await files.kind(realFile)) !== 'file') throw mediaError('unsafe_local_media_path');
+  return realFile;
+}
+
+const mediaPath = (mediaPublicId: string) =>
+  `${UNIFIED_SYNC_API_PATH}/media/${encodeURIComponent(mediaPublicId)}`;
+
+export async function putUnifiedSyncMedia(
+  transport: UnifiedSyncTransport,
+  bytes: Uint8Array,
+  mediaPublicId: string,
+  mimeType: string,
+  sha256: string,
+  scope: string,
+): Promise<UnifiedSyncMediaReceipt> {
+  if (bytes.length === 0) throw new UnifiedSyncTransportException('invalid_media_payload');
+  const response = await transport.send(
+    'PUT',
+    mediaPath(mediaPublicId),
+    [['sync_scope_public_id', scope]],
+    new Set([200, 201]),
+    bytes,
+    { 'X-Brinolu-Mime-Type': mimeType, 'X-Brinolu-Sha256': sha256 },
+  );
+  const value = decodeJson(decodeUtf8Strict(response.body));
+  const invalid = () => new UnifiedSyncTransportException('invalid_media_response');
+  if (!isJsonObject(value)) throw invalid();
+  const id = requireUnifiedSyncUuid(value.get('media_public_id'), 'invalid_media_response');
+  const type = value.get('mime_type');
+  const checksum = value.get('checksum_sha256');
+  const size = value.get('size_bytes');
+  if (typeof type !== 'string') throw invalid();
+  if (typeof checksum !== 'string' || !/^[0-9a-f]{64}$/.test(checksum)) throw invalid();
+  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size <= 0) throw invalid();
+  if (id !== mediaPublicId || type !== mimeType || checksum !== sha256 || size !== bytes.length) {
+    throw new UnifiedSyncTransportException('media_receipt_mismatch');
+  }
+  return { mediaPublicId: id, mimeType: type, checksumSha256: checksum, sizeBytes: size };
+}
+
+/** Uploads every medium the roots refer to, one at a time; stops at the first problem. */
+export async function uploadUnifiedSyncMedia(
+  roots: ReadonlyMap<string, string | null | undefined>,
+  scope: string,
+  transport: UnifiedSyncTransport,
+  folder: UnifiedSyncMediaFolder,
+): Promise<void> {
+  for (const reference of listLocalUnifiedSyncMedia(roots)) {
+    const path = await resolveLocalMediaFile(reference.localFileKey, folder);
+    // A copy this device downloaded holds the server's bytes; sending it back could only put an
+    // older photo over one that another device replaced since.
+    if (nodePath.basename(path).startsWith(`${DOWNLOADED_MEDIA_PREFIX}${reference.mediaPublicId}.`)) continue;
+    const bytes = await folder.files.readBytes(path);
+    if (bytes.length === 0) throw mediaError('empty_local_media');
+    const sha256 = sha256Hex(bytes);
+    const receipt = await putUnifiedSyncMedia(
+      transport,
+      bytes,
+      reference.mediaPublicId,
+      reference.mimeType,
+      sha256,
+      scope,
+    );
+    if (
+      receipt.mediaPublicId !== reference.mediaPublicId ||
+      receipt.mimeType !== reference.mimeType ||
+      receipt.checksumSha256 !== sha256 ||
+      receipt.sizeBytes !== bytes.length
+    ) {
+      throw mediaError('uploaded_media_receipt_mismatch');
+    }
+  }
+}
+
+/** The media ids one entity payload refers to; an id that does not fit its record is refused. */
+export function unifiedSyncEntityMediaIds(entity: UnifiedSyncEntity, payload: JsonObject): string[] {
+  if (entity.entityType === 'pet') {
+    const id = payload.get('photoMediaPublicId');
+    if (typeof id !== 'string') return [];
+    if (id !== petPhotoMediaId(entity.publicId)) throw mediaError('invalid_pet_media_identity');
+    return [id];
+  }
+  if (entity.entityType !== 'journal_entry') return [];
+  const media = payload.get('media');
+  if (!Array.isArray(media)) return [];
+  const ids: string[] = [];
+  for (const item of media) {
+    if (!isJsonObject(item)) continue;
+    const id = item.get('mediaPublicId');
+    if (typeof id !== 'string') continue;
+    const uuid = item.get('uuid');
+    if (typeof uuid !== 'string' || id !== journalAttachmentMediaId(uuid)) {
+      throw mediaError('invalid_journal_media_identity');
+    }
+    ids.push(id);
+  }
+  return ids;
+}
+
+function singleHeader(
+  headers: Readonly<Record<string, readonly string[]>>,
+  name: string,
+): string | undefined {
+  const values = headers[name];
+  return values?.length === 1 ? values[0] : undefined;
+}
+
+export async function getUnifiedSyncMedia(
+  transport: UnifiedSyncTransport,
+  mediaPublicId: string,
+  scope: string,
+): Promise<UnifiedSyncDownloadedMedia> {
+  const response = await transport.send('GET', mediaPath(mediaPublicId), [['sync_scope_public_id', scope]]);
+  const mismatch = () => new UnifiedSyncTransportException('media_receipt_mismatch');
+  const sha256 = sha256Hex(response.body);
+  const contentType = singleHeader(response.headers, 'content-type');
+  if (
+    singleHeader(response.headers, 'x-brinolu-media-public-id') !== mediaPublicId ||
+    singleHeader(response.headers, 'x-brinolu-sha256') !== sha256 ||
+    contentType === undefined
+  ) {
+    throw mismatch();
+  }
+  const [type = '', subtype = ''] = contentType.split(';', 1)[0]!.split('/', 2);
+  return {
+    body: response.body,
+    mimeType: `${type.trim().toLowerCase()}/${subtype.trim().toLowerCase()}`,
+    sha256,
+  };
+}
+
+/**
+ * Writes a download into the photos folder through a ".part" file that is read back before the
+ * rename. A file already there with these bytes is kept; one with other bytes (a photo replaced
+ * on another device keeps its id) is replaced the same way.
+ */
+export async function storeDownloadedUnifiedSyncMedia(
+  mediaPublicId: string,
+  media: UnifiedSyncDownloadedMedia,
+  folder: UnifiedSyncMediaFolder,
+): Promise<string> {
+  if (media.body.length === 0) throw mediaError('empty_downloaded_media');
+  const { files, photosDirectory } = folder;
+  await files.createDirectory(photosDirectory);
+  const target = nodePath.join(
+    photosDirectory,
+    `${DOWNLOADED_MEDIA_PREFIX}${mediaPublicId}.${EXTENSIONS[media.mimeType] ?? 'bin'}`,
+  );
+  const key = `${LOCAL_FILE_PREFIX}${target}`;
+  if ((await files.kind(target)) === 'file' && sha256Hex(await files.readBytes(target)) === media.sha256)
+    return key;
+  const part = `${target}.part`;
+  const file = await files.open(part, 'write');
+  try {
+    await file.write(media.body);
+    await file.flush();
+  } finally {
+    await file.close();
+  }
+  if (sha256Hex(await files.readBytes(part)) !== media.sha256) {
+    await files.deleteFile(part);
+    throw mediaError('downloaded_media_checksum_mismatch');
+  }
+  await files.rename(part, target);
+  await files.syncDirectory(photosDirectory);
+  return key;
+}
+
+/** Downloads every medium the stored entities refer to, each id once; media id to local-file key. */
+export async function downloadUnifiedSyncMedia(
+  entities: readonly UnifiedSyncEntity[],
+  scope: string,
+  transport: UnifiedSyncTransport,
+  folder: UnifiedSyncMediaFolder,
+): Promise<Map<string, string>> {
+  const keys = new Map<string, string>();
+  for (const entity of entities) {
+    if (entity.deleted || entity.payloadCanonicalJson === null) continue;
+    const payload = decodeJson(entity.payloadCanonicalJson);
+    if (!isJsonObject(payload)) continue;
+    for (const id of unifiedSyncEntityMediaIds(entity, payload)) {
+      if (keys.has(id)) continue;
+      const media = await getUnifiedSyncMedia(transport, id, scope);
+      keys.set(id, await storeDownloadedUnifiedSyncMedia(id, media, folder));
+    }
+  }
+  return keys;
+}
