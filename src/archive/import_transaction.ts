@@ -7,6 +7,7 @@ import type { PlatformFiles } from '../platform/files.js';
 import type { PreferencesHolder } from '../platform/preferences.js';
 import { LOCAL_HEALTH_CARD_DATABASE_FILE_NAME } from '../core/storage/database/local_database.js';
 import type { TreatmentPlanTrustStore } from '../treatment_plans/trust_stores.js';
+import { REPRODUCTION_ARCHIVE_RECONCILE_FILE_NAME } from '../core/storage/erasure/erasure_targets.js';
 
 export {
   ArchiveImportFailure,
@@ -66,8 +67,21 @@ export class ArchiveImportTransaction {
     return (await files.kind(this.journalPath)) !== 'absent';
   }
 
-  /** Rolls back or finishes an interrupted import; false when there was none. */
-  async recoverInterrupted(files: PlatformFiles): Promise<boolean> {
+  /**
+   * Rolls back or finishes an interrupted import; false when there was none. Uncoordinated, it
+   * refuses while the reproduction reconcile file exists: the bridge must decide first.
+   */
+  async recoverInterrupted(files: PlatformFiles, options: { coordinated?: boolean } = {}): Promise<boolean> {
+    if (
+      options.coordinated !== true &&
+      (await files.kind(nodePath.join(this.documentsDirectory, REPRODUCTION_ARCHIVE_RECONCILE_FILE_NAME))) !==
+        'absent'
+    ) {
+      throw new ArchiveImportFailure(
+        'recoveryFailed',
+        'Coordinated reproduction archive recovery must run first',
+      );
+    }
     if ((await files.kind(this.directory)) === 'absent') return false;
     throw new ArchiveImportFailure(
       'recoveryFailed',

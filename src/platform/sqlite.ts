@@ -43,3 +43,8 @@ export function configureSqliteConnection(connection: SqliteDatabase, path: stri
   connection.pragma('journal_mode = WAL');
   connection.pragma('synchronous = FULL');
 }
+
+/** A read-only connection to an existing file; nothing is created or configured. */
+export function openSqliteFileReadOnly(path: string): SqliteDatabase {
+  return new BetterSqlite3(path, { readonly: true, fileMustExist: true });
+}

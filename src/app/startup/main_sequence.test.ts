@@ -20,6 +20,17 @@ import { jsonObject } from '../../core/codec/json_value.js';
 import { OwnerPetDomainApplyException } from '../../sync/owner_pet/apply_journal.js';
 import { VISIBLE_PET_PROJECTION_JOURNAL_KEY } from '../../sync/owner_pet/visible_pet_projection.js';
 import { REPRODUCTION_ARCHIVE_RECONCILE_FILE } from '../../reproduction/archive_reconcile_bridge.js';
+import { reproductionSyncStorePath } from '../../reproduction/sync_store/sync_store.js';
+import {
+  ARCHIVE,
+  CONTENT_SHA,
+  createStoreFile,
+  insertMarker,
+  OPERATION_DIGEST,
+  rowsOf,
+  TOKEN,
+  withDb,
+} from '../../reproduction/sync_store/sync_store_test_support.js';
 import { ARCHIVE_IMPORT_TRANSACTION_FOLDER } from '../../archive/import_transaction.js';
 import { AppConfigurationException, type AppConfigurationFields } from '../app_configuration.js';
 import { CLINIC_TREATMENT_PLAN_CUSTODY_SEED } from '../../core/storage/database/schema/clinic_treatment_plans.js';
@@ -219,17 +230,55 @@ describe('the recovery steps', () => {
     ]);
   });
 
-  it('take the fallback when the reproduction store cannot be opened (the shipped store has no binding)', async () => {
+  it('take the fallback when the reproduction store cannot be opened (there is no store file)', async () => {
     const h = await startupHarness();
     await h.writeDocument(REPRODUCTION_ARCHIVE_RECONCILE_FILE);
     const outcome = await runStartupSequence(
       h.options({
-        openReproductionSyncStore: (dir, uuid) => defaultStartupServices.openReproductionSyncStore(dir, uuid),
+        openReproductionSyncStore: (dir, epoch, deps) =>
+          defaultStartupServices.openReproductionSyncStore(dir, epoch, deps),
       }),
     );
     appContext(outcome);
     expect(h.calls).toContain('bridgeFallback');
     expect(h.calls).not.toContain('importRecovery');
+  });
+
+  it('finish a committed reproduction reconcile in the store with the real bridge', async () => {
+    const h = await startupHarness();
+    const storePath = reproductionSyncStorePath(h.root.paths.databases);
+    createStoreFile(storePath);
+    withDb(storePath, (db) => insertMarker(db));
+    await h.writeDocument(
+      REPRODUCTION_ARCHIVE_RECONCILE_FILE,
+      JSON.stringify({
+        version: 1,
+        token: TOKEN,
+        archivePublicId: ARCHIVE,
+        validatedContentSha256: CONTENT_SHA,
+        mode: 'replace',
+        operationDigestSha256: OPERATION_DIGEST,
+        replicaGeneration: 1,
+        phase: 'domainCommitted',
+      }),
+    );
+    const real = defaultStartupServices;
+    appContext(
+      await runStartupSequence(
+        h.options({
+          openReproductionSyncStore: (dir, epoch, deps) => real.openReproductionSyncStore(dir, epoch, deps),
+          createReproductionBridge: (...args) => real.createReproductionBridge(...args),
+          recoverReproductionFromImportJournal: (...args) =>
+            real.recoverReproductionFromImportJournal(...args),
+        }),
+      ),
+    );
+    expect(rowsOf(storePath, 'sync_binding')[0]).toMatchObject({ replica_generation: 2 });
+    expect(rowsOf(storePath, 'archive_reconcile')).toEqual([]);
+    expect(h.calls).toContain('importRecovery');
+    await expect(
+      fs.access(nodePath.join(h.root.paths.documents, REPRODUCTION_ARCHIVE_RECONCILE_FILE)),
+    ).rejects.toThrow();
   });
 
   it('ignore an upload queue the build cannot recover and keep it stored', async () => {

@@ -70,6 +70,7 @@ import {
 import { collectArchiveFromLocalStores } from '../../archive/archive_data_files.js';
 import { collectHealthDomainArchiveForSession } from '../../archive/health_domain_archive.js';
 import { REPRODUCTION_ARCHIVE_RECONCILE_FILE } from '../../reproduction/archive_reconcile_bridge.js';
+import { closeDatabaseHandle } from '../../reproduction/sync_store/sync_store.js';
 import {
   LockedYandexUploadQueuePersistence,
   PlainYandexUploadQueuePersistence,
@@ -497,11 +498,16 @@ async function runSteps(context: StartupContext): Promise<void> {
   let importRecovered = false;
   if (reconcilePending) {
     try {
-      const store = await services.openReproductionSyncStore(paths.databases, context.newUuid());
+      const store = await services.openReproductionSyncStore(paths.databases, context.newUuid(), {
+        files,
+        clock: platform.clock,
+      });
       try {
-        await services.createReproductionBridge(paths.documents, transaction, store).run();
+        await services
+          .createReproductionBridge(files, paths.documents, transaction, store, platform.clock)
+          .run();
       } finally {
-        await store.close();
+        await closeDatabaseHandle(store);
       }
     } catch {
       await services.recoverReproductionFromImportJournal(files, paths.documents, transaction);

@@ -47,11 +47,12 @@ import {
   type OwnerSource,
 } from '../../archive/import_transaction.js';
 import { readArchiveAppVersion, readArchiveSourcePlatform } from '../../archive/archive_services.js';
+import { ReproductionArchiveReconcileBridge } from '../../reproduction/archive_reconcile_bridge.js';
 import {
   openReproductionSyncStore,
-  ReproductionArchiveReconcileBridge,
+  type ReproductionStoreDependencies,
   type ReproductionSyncStore,
-} from '../../reproduction/archive_reconcile_bridge.js';
+} from '../../reproduction/sync_store/sync_store.js';
 import { YandexUploadQueue, type YandexUploadQueuePersistence } from '../../backup/upload_queue.js';
 import type { SerialChain } from '../../core/storage/local_data_lock.js';
 import { AccountSecureStorage } from '../../account/account_secure_storage.js';
@@ -95,11 +96,11 @@ export interface ApplyJournalRecovery {
 
 export interface ImportTransactionRecovery {
   hasJournal(files: PlatformFiles): Promise<boolean>;
-  recoverInterrupted(files: PlatformFiles): Promise<unknown>;
+  recoverInterrupted(files: PlatformFiles, options?: { coordinated?: boolean }): Promise<boolean>;
 }
 
 export interface ReproductionBridgeRun {
-  run(): Promise<void>;
+  run(): Promise<unknown>;
 }
 
 export interface ProjectionRecovery {
@@ -164,17 +165,23 @@ export interface StartupServices {
     participant: HealthCardRestoreParticipant,
     quiesce: () => Promise<void>,
   ): ImportTransactionRecovery;
-  openReproductionSyncStore(databasesDirectory: string, bindingUuid: string): Promise<ReproductionSyncStore>;
+  openReproductionSyncStore(
+    databasesDirectory: string,
+    processEpoch: string,
+    deps: ReproductionStoreDependencies,
+  ): Promise<ReproductionSyncStore>;
   createReproductionBridge(
+    files: PlatformFiles,
     documents: string,
     transaction: ImportTransactionRecovery,
     store: ReproductionSyncStore,
+    clock: Clock,
   ): ReproductionBridgeRun;
   recoverReproductionFromImportJournal(
     files: PlatformFiles,
     documents: string,
     transaction: ImportTransactionRecovery,
-  ): Promise<void>;
+  ): Promise<unknown>;
   createProjection(collaborators: VisiblePetProjectionCollaborators): ProjectionRecovery;
   createUploadQueue(persistence: YandexUploadQueuePersistence, chain: SerialChain): UploadQueueRecovery;
   createLocalRuntime(options: ElectronicHealthCardLocalRuntimeOptions): ElectronicHealthCardLocalRuntime;
@@ -212,10 +219,10 @@ export const defaultStartupServices: StartupServices = {
   isErasureFailure: (error) => error instanceof LocalPetDataErasureException,
   createImportTransaction: (preferences, documents, participant, quiesce) =>
     new ArchiveImportTransaction(preferences, documents, participant, quiesce),
-  openReproductionSyncStore: (databasesDirectory, uuid) =>
-    openReproductionSyncStore(databasesDirectory, uuid),
-  createReproductionBridge: (documents, transaction, store) =>
-    new ReproductionArchiveReconcileBridge(documents, transaction, store),
+  openReproductionSyncStore: (databasesDirectory, processEpoch, deps) =>
+    openReproductionSyncStore(databasesDirectory, processEpoch, deps),
+  createReproductionBridge: (files, documents, transaction, store, clock) =>
+    new ReproductionArchiveReconcileBridge(files, documents, transaction, store, { clock }),
   recoverReproductionFromImportJournal: (files, documents, transaction) =>
     ReproductionArchiveReconcileBridge.recoverFromImportJournal(files, documents, transaction),
   createProjection: (collaborators) => new ElectronicHealthCardVisiblePetProjection(collaborators),

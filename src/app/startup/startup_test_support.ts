@@ -22,6 +22,8 @@ import { LOCAL_ERASURE_MARKER_NAME } from '../../core/storage/erasure/erasure_ta
 import { defaultStartupServices, type StartupPlatform, type StartupServices } from './startup_services.js';
 import type { MainOptions } from './main_sequence.js';
 import { ElectronicHealthCardVisiblePetProjectionRecoveryResult } from '../../sync/owner_pet/visible_pet_projection.js';
+import type { ReproductionSyncStore } from '../../reproduction/sync_store/sync_store.js';
+import { REPRODUCTION_ARCHIVE_RECONCILE_FILE } from '../../reproduction/archive_reconcile_bridge.js';
 
 export function configurationWith(overrides: Partial<AppConfigurationFields> = {}): AppConfiguration {
   const c = buildAppConfiguration();
@@ -108,17 +110,20 @@ function loggingServices(calls: string[], configuration: AppConfiguration): Part
     },
     openReproductionSyncStore: () => {
       calls.push('openReproductionStore');
-      return Promise.resolve({
+      // Only closed by start-up; the bridge that would use it is recorded below.
+      const store = {
         close: () => {
           calls.push('closeReproductionStore');
-          return Promise.resolve();
         },
-      });
+      };
+      return Promise.resolve(store as unknown as ReproductionSyncStore);
     },
-    createReproductionBridge: () => ({
-      run: () => {
+    createReproductionBridge: (files, documents) => ({
+      // A bridge that resolved its reconcile deletes the file, as the real one does.
+      run: async () => {
         calls.push('bridge');
-        return Promise.resolve();
+        await files.deleteFile(nodePath.join(documents, REPRODUCTION_ARCHIVE_RECONCILE_FILE));
+        return true;
       },
     }),
     recoverReproductionFromImportJournal: () => {

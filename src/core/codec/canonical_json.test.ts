@@ -1,9 +1,15 @@
 import canonicalizeModule from 'canonicalize';
 import { describe, expect, it } from 'vitest';
-import { canonicalJsonEncode, rfc8785JsonEncode, snapshotCanonicalJsonEncode } from './canonical_json.js';
+import {
+  canonicalJsonEncode,
+  reproductionCanonicalJsonEncode,
+  rfc8785JsonEncode,
+  snapshotCanonicalJsonEncode,
+} from './canonical_json.js';
 import {
   ElectronicHealthCardRepositoryException,
   ElectronicHealthCardSyncSnapshotException,
+  ReproductionPayloadException,
   Rfc8785JsonException,
 } from './errors.js';
 import { JSON_MAX_DEPTH, decodeJson, encodeJson } from './json.js';
@@ -295,5 +301,31 @@ describe('canonicalJsonEncode', () => {
       // Sorted already, so writing it again changes nothing.
       expect(encodeJson(decodeJson(text))).toBe(text);
     }
+  });
+});
+
+describe('reproductionCanonicalJsonEncode', () => {
+  it('writes RFC 8785 strings and key order, list items in their order and no whitespace', () => {
+    const input = `{"\\u20ac":1,"\\r":2,"\\ufb33":3,"1":4,"\\ud83d\\ude00":5,"\\u0080":6,"\\u00f6":7,
+      "list":[3,1,2],"ctl":"\\b\\t\\n\\f\\r\\u0001\\"\\\\/"}`;
+    expect(reproductionCanonicalJsonEncode(decodeJson(input))).toBe(
+      '{"\\r":2,"1":4,"ctl":"\\b\\t\\n\\f\\r\\u0001\\"\\\\/","list":[3,1,2],"\u0080":6,"ö":7,"€":1,"😀":5,' +
+        '"\ufb33":3}',
+    );
+    expect(reproductionCanonicalJsonEncode(obj(['b', 1], ['a', 2]))).toBe('{"a":2,"b":1}');
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a float', obj(['a', f(1.5)]), 'unsupported_jcs_value'],
+    ['an integral float', f(2), 'unsupported_jcs_value'],
+    ['a plain number that is no integer', 1.5, 'unsupported_jcs_value'],
+    ['a lone surrogate in a value', obj(['a', '\ud800']), 'invalid_unicode_scalar'],
+    ['a lone surrogate in a key', obj(['\udc00', 1]), 'invalid_unicode_scalar'],
+    ['a key that is no string', obj([1, 1]), 'invalid_jcs_object_key'],
+    ['a value outside JSON', obj(['a', new Date(0)]), 'unsupported_jcs_value'],
+  ])('refuses %s', (_name, value, expected) => {
+    expect(() => reproductionCanonicalJsonEncode(value as JsonValue)).toThrow(
+      expect.objectContaining({ code: expected, constructor: ReproductionPayloadException }),
+    );
   });
 });

@@ -3,11 +3,14 @@
 //   canonicalJsonEncode          the health card's form: floats keep the platform text (5.0, -0.0),
 //                                any 64-bit integer is written;
 //   rfc8785JsonEncode            RFC 8785 (JCS): ECMAScript number text, integers within ±(2^53−1);
-//   snapshotCanonicalJsonEncode  RFC 8785 with the codes of health-card sync snapshots.
+//   snapshotCanonicalJsonEncode  RFC 8785 with the codes of health-card sync snapshots;
+//   reproductionCanonicalJsonEncode  RFC 8785 strings, integers only (any float is refused), with
+//                                the codes of reproduction payloads.
 import type { CodedError } from '../../platform/errors.js';
 import {
   ElectronicHealthCardRepositoryException,
   ElectronicHealthCardSyncSnapshotException,
+  ReproductionPayloadException,
   Rfc8785JsonException,
 } from './errors.js';
 import { JSON_MAX_DEPTH, JsonTextBuffer } from './json.js';
@@ -16,6 +19,8 @@ import { INT64_MAX, INT64_MIN, JsonFloat, type JsonValue } from './json_value.js
 interface CanonicalProfile {
   /** True for the RFC 8785 number form and its 2^53−1 integer limit. */
   readonly jcs: boolean;
+  /** False where floats are not values of the format at all. */
+  readonly floats: boolean;
   readonly error: new (code: string, options?: { message?: string }) => CodedError;
   readonly integerOutOfRange: string;
   readonly nonFinite: string;
@@ -26,6 +31,7 @@ interface CanonicalProfile {
 
 const HEALTH_CARD: CanonicalProfile = {
   jcs: false,
+  floats: true,
   error: ElectronicHealthCardRepositoryException,
   // Any 64-bit integer is written; a bigint beyond 64 bits is not a value of the model.
   integerOutOfRange: 'unsupported_json_value',
@@ -37,6 +43,7 @@ const HEALTH_CARD: CanonicalProfile = {
 
 const RFC8785: CanonicalProfile = {
   jcs: true,
+  floats: true,
   error: Rfc8785JsonException,
   integerOutOfRange: 'integer_out_of_range',
   nonFinite: 'non_finite_number',
@@ -47,12 +54,24 @@ const RFC8785: CanonicalProfile = {
 
 const SNAPSHOT: CanonicalProfile = {
   jcs: true,
+  floats: true,
   error: ElectronicHealthCardSyncSnapshotException,
   integerOutOfRange: 'snapshot_number_out_of_range',
   nonFinite: 'invalid_snapshot_entity_number',
   scalar: 'invalid_snapshot_unicode_scalar',
   objectKey: 'invalid_snapshot_entity_jcs',
   unsupported: 'invalid_snapshot_entity_jcs',
+};
+
+const REPRODUCTION: CanonicalProfile = {
+  jcs: false,
+  floats: false,
+  error: ReproductionPayloadException,
+  integerOutOfRange: 'unsupported_jcs_value',
+  nonFinite: 'unsupported_jcs_value',
+  scalar: 'invalid_unicode_scalar',
+  objectKey: 'invalid_jcs_object_key',
+  unsupported: 'unsupported_jcs_value',
 };
 
 const OPEN_BRACKET = 91;
@@ -139,6 +158,7 @@ class CanonicalEncoder {
   }
 
   private float(out: JsonTextBuffer, x: unknown): void {
+    if (!this.profile.floats) this.fail(this.profile.unsupported, 'a float is not a value of this format');
     if (typeof x !== 'number') this.fail(this.profile.unsupported, 'JsonFloat without a number');
     if (!Number.isFinite(x)) this.fail(this.profile.nonFinite, `non-finite float ${x}`);
     // The ECMAScript number text is the RFC 8785 form; the health card's form keeps ".0".
@@ -222,6 +242,7 @@ function sortEntries(keys: string[], values: unknown[]): void {
 const healthCardEncoder = new CanonicalEncoder(HEALTH_CARD);
 const rfc8785Encoder = new CanonicalEncoder(RFC8785);
 const snapshotEncoder = new CanonicalEncoder(SNAPSHOT);
+const reproductionEncoder = new CanonicalEncoder(REPRODUCTION);
 
 /**
  * The health card's canonical form: sorted keys, no whitespace, floats in the platform's text
@@ -239,4 +260,12 @@ export function rfc8785JsonEncode(value: JsonValue): string {
 /** RFC 8785 with the codes of health-card sync snapshots (`ElectronicHealthCardSyncSnapshotException`). */
 export function snapshotCanonicalJsonEncode(value: JsonValue): string {
   return snapshotEncoder.run(value);
+}
+
+/**
+ * The reproduction store's form: RFC 8785 strings and key order, integers only.
+ * Throws `ReproductionPayloadException`.
+ */
+export function reproductionCanonicalJsonEncode(value: JsonValue): string {
+  return reproductionEncoder.run(value);
 }

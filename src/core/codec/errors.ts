@@ -13,6 +13,9 @@ export class ElectronicHealthCardSyncSnapshotException extends CodedError {}
 /** Errors of reproduction reminders; `parseLocalDateTime` throws "invalid_local_date_time". */
 export class ReproductionReminderException extends CodedError {}
 
+/** Reproduction sync payloads and their canonical JSON. */
+export class ReproductionPayloadException extends CodedError {}
+
 /** A JSON text that is not well-formed (the platform reader's and the strict reader's errors). */
 export class JsonFormatException extends Error {
   constructor(

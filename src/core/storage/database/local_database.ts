@@ -263,6 +263,79 @@ export function openLocalHealthCardDatabaseAt(
   }
 }
 
+/** One holder of a shared connection; closing it lets go of this holder only. */
+export class SharedDatabaseHandle {
+  #shared: SharedConnection | undefined;
+
+  constructor(shared: SharedConnection) {
+    this.#shared = shared;
+  }
+
+  get connection(): SqliteConnection {
+    if (this.#shared === undefined) throw new Error('database handle is closed');
+    return this.#shared.connection;
+  }
+
+  get isOpen(): boolean {
+    return this.#shared !== undefined;
+  }
+
+  close(): void {
+    if (this.#shared === undefined) return;
+    const shared = this.#shared;
+    this.#shared = undefined;
+    releaseConnection(shared);
+  }
+}
+
+/** What a database other than the main one asks of its open, in the order the open runs them. */
+export interface VersionedDatabaseCallbacks {
+  readonly version: number;
+  configure(connection: SqliteConnection, path: string): void;
+  create(connection: SqliteConnection, version: number): void;
+  upgrade(connection: SqliteConnection, oldVersion: number, newVersion: number): void;
+  downgrade(connection: SqliteConnection, oldVersion: number, newVersion: number): void;
+}
+
+/**
+ * Opens `path` as one holder of its shared connection: configure, then by the stored user version
+ * create (0), upgrade (below) or downgrade (above), in one exclusive transaction that sets the user
+ * version. A failure closes what was opened and passes on unchanged.
+ */
+export function openVersionedDatabase(
+  path: string,
+  callbacks: VersionedDatabaseCallbacks,
+  binding: SqliteBinding = betterSqlite3Binding,
+): SharedDatabaseHandle {
+  const handle = new SharedDatabaseHandle(acquireConnection(path, binding));
+  try {
+    const connection = handle.connection;
+    callbacks.configure(connection, path);
+    const stored = readSchemaVersion(connection);
+    if (stored !== callbacks.version) {
+      connection.exec('BEGIN EXCLUSIVE');
+      try {
+        if (stored === 0) callbacks.create(connection, callbacks.version);
+        else if (stored < callbacks.version) callbacks.upgrade(connection, stored, callbacks.version);
+        else callbacks.downgrade(connection, stored, callbacks.version);
+        connection.pragma(`user_version = ${callbacks.version}`);
+        connection.exec('COMMIT');
+      } catch (error) {
+        rollBackQuietly(connection);
+        throw error;
+      }
+    }
+    return handle;
+  } catch (error) {
+    try {
+      handle.close();
+    } catch {
+      // The open failure is what the caller needs to see.
+    }
+    throw error;
+  }
+}
+
 /** Opens `brinolu_local_v2.sqlite3` in the databases directory, creating the directory when missing. */
 export function openLocalHealthCardDatabase(
   databasesDirectory: string,

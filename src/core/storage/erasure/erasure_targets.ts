@@ -48,14 +48,17 @@ export const LEGACY_PREFERENCES_LEFTOVER_NAMES: readonly string[] = Object.freez
   `${LEGACY_PREFERENCES_FILE_NAME}.part`,
 ]);
 
+/** The reproduction reconcile record in the documents directory. */
+export const REPRODUCTION_ARCHIVE_RECONCILE_FILE_NAME = '.brinolu-reproduction-archive-reconcile.json';
+
 /** Fixed entries of the documents directory that the app manages, in removal-listing order. */
 export const MANAGED_DOCUMENT_NAMES: readonly string[] = Object.freeze([
   'photos',
   'exports',
   '.brinolu-import-transaction',
   '.brinolu-owner-pet-sync',
-  '.brinolu-reproduction-archive-reconcile.json',
-  '.brinolu-reproduction-archive-reconcile.json.part',
+  REPRODUCTION_ARCHIVE_RECONCILE_FILE_NAME,
+  `${REPRODUCTION_ARCHIVE_RECONCILE_FILE_NAME}.part`,
 ]);
 
 const IMPORT_STAGING_PREFIX = '.brinolu-import-';

@@ -1,6 +1,5 @@
 // The files the app writes must pass SQLite's own shell, not only the bundled library: a fresh file
 // and upgraded ones, filled through the guarded chains.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,30 +18,19 @@ import {
 } from './pet_bootstrap_fixtures.js';
 import { LOCAL_DATABASE_SCHEMA } from './registry.js';
 import { runSchemaStatements, type SqliteConnection } from './schema_definition.js';
+import {
+  sqlite3ShellChecks,
+  sqlite3ShellFound,
+  sqlite3ShellRequired,
+  sqlite3SuiteTitle,
+} from '../../../../../test/support/sqlite3_shell.js';
 
-const SHELL = 'sqlite3';
-const shellFound = spawnSync(SHELL, ['-version'], { encoding: 'utf8' }).status === 0;
-const shellRequired = (process.env['BRINOLU_REQUIRE_SQLITE3'] ?? '') !== '';
-
-const title = shellFound
-  ? 'files checked by the sqlite3 shell'
-  : 'files checked by the sqlite3 shell (skipped: sqlite3 is not installed; scripts/ensure_test_tools.sh ' +
-    'installs it, and BRINOLU_REQUIRE_SQLITE3=1 turns its absence into a failure)';
+const shellFound = sqlite3ShellFound;
+const shellRequired = sqlite3ShellRequired;
+const title = sqlite3SuiteTitle('files checked by the sqlite3 shell');
+const shellChecks = sqlite3ShellChecks;
 
 if (!shellFound && !shellRequired) console.warn(title);
-
-/** What the shell prints for the two checks; a clean file prints "ok" and no foreign-key rows. */
-function shellChecks(path: string): string {
-  const run = spawnSync(
-    SHELL,
-    ['-readonly', '-bail', path, 'PRAGMA integrity_check; PRAGMA foreign_key_check;'],
-    {
-      encoding: 'utf8',
-    },
-  );
-  if (run.error !== undefined) throw run.error;
-  return `${run.stdout}${run.stderr}`.trim();
-}
 
 /** The guarded chain up to an installed projection: bootstrap, profiles, intent, snapshot, receipt. */
 function fillThroughGuards(db: SqliteConnection): void {
