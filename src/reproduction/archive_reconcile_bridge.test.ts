@@ -21,8 +21,8 @@ import {
   EVENT,
   insertArchiveIntent,
   insertMarker,
-  OPERATION_DIGEST,
   PROCESS_EPOCH,
+  reconcileFileObject,
   rowsOf,
   T0,
   TOKEN,
@@ -54,19 +54,7 @@ beforeEach(async () => {
   createStoreFile(f.storePath);
 });
 
-function fileObject(changes: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    version: 1,
-    token: TOKEN,
-    archivePublicId: ARCHIVE,
-    validatedContentSha256: CONTENT_SHA,
-    mode: 'replace',
-    operationDigestSha256: OPERATION_DIGEST,
-    replicaGeneration: 1,
-    phase: 'domainCommitted',
-    ...changes,
-  };
-}
+const fileObject = reconcileFileObject;
 
 const writeFile = (changes: Record<string, unknown> = {}): Promise<void> =>
   fs.writeFile(f.reconcile, JSON.stringify(fileObject(changes)));

@@ -22,13 +22,10 @@ import { VISIBLE_PET_PROJECTION_JOURNAL_KEY } from '../../sync/owner_pet/visible
 import { REPRODUCTION_ARCHIVE_RECONCILE_FILE } from '../../reproduction/archive_reconcile_bridge.js';
 import { reproductionSyncStorePath } from '../../reproduction/sync_store/sync_store.js';
 import {
-  ARCHIVE,
-  CONTENT_SHA,
   createStoreFile,
   insertMarker,
-  OPERATION_DIGEST,
+  reconcileFileObject,
   rowsOf,
-  TOKEN,
   withDb,
 } from '../../reproduction/sync_store/sync_store_test_support.js';
 import { ARCHIVE_IMPORT_TRANSACTION_FOLDER } from '../../archive/import_transaction.js';
@@ -251,16 +248,7 @@ describe('the recovery steps', () => {
     withDb(storePath, (db) => insertMarker(db));
     await h.writeDocument(
       REPRODUCTION_ARCHIVE_RECONCILE_FILE,
-      JSON.stringify({
-        version: 1,
-        token: TOKEN,
-        archivePublicId: ARCHIVE,
-        validatedContentSha256: CONTENT_SHA,
-        mode: 'replace',
-        operationDigestSha256: OPERATION_DIGEST,
-        replicaGeneration: 1,
-        phase: 'domainCommitted',
-      }),
+      JSON.stringify(reconcileFileObject({ phase: 'domainCommitted' })),
     );
     const real = defaultStartupServices;
     appContext(

@@ -238,3 +238,18 @@ export function insertArchiveIntent(
 export function rowsOf(path: string, table: string): Record<string, unknown>[] {
   return withDb(path, (db) => db.prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[]);
 }
+
+/** The reconcile file's object of the fixture operation at generation 1, with `changes` applied. */
+export function reconcileFileObject(changes: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    version: 1,
+    token: TOKEN,
+    archivePublicId: ARCHIVE,
+    validatedContentSha256: CONTENT_SHA,
+    mode: 'replace',
+    operationDigestSha256: OPERATION_DIGEST,
+    replicaGeneration: 1,
+    phase: 'domainCommitted',
+    ...changes,
+  };
+}
