@@ -1,13 +1,23 @@
-// The pass steps and readers that later parts of the sync engine provide. Until then each reader
-// answers "none" only where the store holds no row it would have to read, and refuses otherwise;
-// each step refuses. A pass therefore stops with a "…_unavailable" code and never reports work
-// it did not do.
+// The runtime of one pass: delivery, delta and the snapshot step, the pass's bootstrap state on the
+// store, and stand-ins for the pet bootstrap and the initial upload, which refuse with
+// "…_unavailable" codes, so a pass never reports work it did not do.
 import { ElectronicHealthCardRepositoryException } from '../../core/codec/errors.js';
 import type { ElectronicHealthCardStore } from '../../core/storage/database/local_database.js';
 import {
   readPetReconciliationApplyReceipt,
   readVisiblePetProjectionReceipt,
+  requireLiveVisiblePetProjection,
 } from '../owner_pet/pet_projection_receipts.js';
+import {
+  cancelPetBootstrapByLocalCreation,
+  readPetBootstrapDisposition,
+  recordPetBootstrapDisposition,
+  transitionPetBootstrapDisposition,
+} from './pet_bootstrap_disposition.js';
+import { readSnapshotPetBootstrapSummary } from './pet_bootstrap_store.js';
+import { readSnapshotAcknowledgement } from './snapshot_promotion.js';
+import { ElectronicHealthCardSyncSnapshotStepRunner } from './snapshot_step.js';
+import { ElectronicHealthCardSyncPetBootstrapDispositionState as Disposition } from './sync_status.js';
 import { DateTime } from '../../core/codec/date_time.js';
 import { toUtcIsoTimestamp } from '../../core/codec/timestamps.js';
 import { deliverNext } from './delivery_queue.js';
@@ -19,63 +29,47 @@ import {
   type ElectronicHealthCardSyncPassRuntime,
   type ElectronicHealthCardSyncPassState,
   type ElectronicHealthCardSyncPetBootstrapRunner,
-  type ElectronicHealthCardSyncSnapshotRunner,
 } from './pass_runtime.js';
 import type { ElectronicHealthCardSyncApiClient } from './sync_http.js';
-import type { ElectronicHealthCardSyncReplicaBinding } from './sync_session.js';
 
 const unavailable = (code: string) => Promise.reject(new ElectronicHealthCardRepositoryException(code));
 
-/** Resolves to none when the binding's replica has no row in `table`, else refuses with `code`. */
-function noRowOrRefuse(
-  store: ElectronicHealthCardStore,
-  table: string,
-  binding: ElectronicHealthCardSyncReplicaBinding,
-  code: string,
-): Promise<undefined> {
-  const rows = store.connection
-    .prepare(`SELECT 1 FROM ${table} WHERE replica_public_id = ? LIMIT 1`)
-    .all(binding.replicaPublicId);
-  return rows.length === 0 ? Promise.resolve(undefined) : unavailable(code);
-}
-
 export const INITIAL_UPLOAD_JOURNAL_KEY = 'brinolu.healthCardInitialUploadJournal.v1';
 
-export function standInPassState(store: ElectronicHealthCardStore): ElectronicHealthCardSyncPassState {
+/** The pass's reads and writes of bootstrap, disposition, receipts and acknowledgement on `store`. */
+export function storePassState(store: ElectronicHealthCardStore): ElectronicHealthCardSyncPassState {
+  const run = <T>(body: () => T): Promise<T> => {
+    try {
+      return Promise.resolve(body());
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  };
   return {
-    readSnapshotPetBootstrap: (binding) =>
-      noRowOrRefuse(
-        store,
-        'health_card_sync_snapshot_pet_bootstraps',
-        binding,
-        'sync_snapshot_pet_bootstrap_reader_unavailable',
-      ),
+    readSnapshotPetBootstrap: (binding) => run(() => readSnapshotPetBootstrapSummary(store, binding)),
     readVisiblePetProjectionReceipt: (binding) => readVisiblePetProjectionReceipt(store, binding),
     readPetReconciliationApplyReceipt: (binding) => readPetReconciliationApplyReceipt(store, binding),
-    readPetBootstrapDisposition: (binding) =>
-      noRowOrRefuse(
-        store,
-        'health_card_sync_pet_bootstrap_disposition_events',
-        binding,
-        'sync_pet_bootstrap_disposition_reader_unavailable',
+    readPetBootstrapDisposition: (binding) => run(() => readPetBootstrapDisposition(store, binding)?.state),
+    readSnapshotAcknowledgement: (binding) => run(() => readSnapshotAcknowledgement(store, binding)),
+    recordPetBootstrapDisposition: (binding, now) =>
+      run(() => recordPetBootstrapDisposition(store, binding, now).state),
+    transitionPetBootstrapDisposition: (binding, from, to, now) =>
+      run(() => transitionPetBootstrapDisposition(store, binding, from, to, now).state),
+    cancelPetBootstrapByLocalCreation: (binding, now) =>
+      run(() => cancelPetBootstrapByLocalCreation(store, binding, undefined, now).state),
+    markPetBootstrapReconciliationRequired: (binding, now) =>
+      run(
+        () =>
+          transitionPetBootstrapDisposition(
+            store,
+            binding,
+            Disposition.cancelledByLocalCreation,
+            Disposition.reconciliationRequired,
+            now,
+          ).state,
       ),
-    readSnapshotAcknowledgement: (binding) =>
-      noRowOrRefuse(
-        store,
-        'health_card_sync_snapshot_promotions',
-        binding,
-        'sync_snapshot_acknowledgement_reader_unavailable',
-      ),
-    recordPetBootstrapDisposition: () => unavailable('sync_pet_bootstrap_disposition_unavailable'),
-    transitionPetBootstrapDisposition: () => unavailable('sync_pet_bootstrap_disposition_unavailable'),
-    cancelPetBootstrapByLocalCreation: () => unavailable('sync_pet_bootstrap_disposition_unavailable'),
-    markPetBootstrapReconciliationRequired: () => unavailable('sync_pet_bootstrap_disposition_unavailable'),
   };
 }
-
-export const standInSnapshotRunner: ElectronicHealthCardSyncSnapshotRunner = {
-  runSnapshotStep: () => unavailable('sync_snapshot_step_unavailable'),
-};
 
 export const standInPetBootstrapRunner: ElectronicHealthCardSyncPetBootstrapRunner = {
   run: () => unavailable('sync_pet_bootstrap_runner_unavailable'),
@@ -124,10 +118,15 @@ export function assemblePassRuntime(
     store,
     client,
     delivery,
-    snapshot: standInSnapshotRunner,
+    snapshot: new ElectronicHealthCardSyncSnapshotStepRunner(
+      store,
+      client,
+      (binding) => requireLiveVisiblePetProjection(store, readPreference, binding),
+      nowText,
+    ),
     petBootstrap: standInPetBootstrapRunner,
     initialUpload: standInInitialUploadRunner(readPreference),
-    state: standInPassState(store),
+    state: storePassState(store),
     ...passClientClosers(client),
   };
 }

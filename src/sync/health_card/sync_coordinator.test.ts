@@ -147,7 +147,12 @@ describe('a pass over the store and the sync API', () => {
   it('activates the replica once, then stops at the first step this build lacks', async () => {
     const w = await world();
     const first = await w.coordinator.runPass();
-    expect(describeStatus(first)).toBe('unavailable sync_pet_bootstrap_disposition_unavailable');
+    expect(describeStatus(first)).toBe('unavailable sync_pet_bootstrap_runner_unavailable');
+    // A fresh card records its disposition and moves it to running before the bootstrap.
+    expect(rowsOf(w.store, 'health_card_sync_pet_bootstrap_disposition_events', 'state')).toEqual([
+      { state: 'eligible' },
+      { state: 'running' },
+    ]);
     expect(
       rowsOf(w.store, 'health_card_sync_client_identity', 'client_replica_public_id, created_at'),
     ).toEqual([{ client_replica_public_id: CLIENT_REPLICA, created_at: '2026-01-02T03:04:05.000Z' }]);
@@ -162,8 +167,8 @@ describe('a pass over the store and the sync API', () => {
       'POST /api/v2/sync/health-card-v1/replicas',
     ]);
     expect(w.published).toEqual([
-      'unavailable sync_pet_bootstrap_disposition_unavailable',
-      'unavailable sync_pet_bootstrap_disposition_unavailable',
+      'unavailable sync_pet_bootstrap_runner_unavailable',
+      'unavailable sync_pet_bootstrap_runner_unavailable',
     ]);
     // Every pass closed its own client.
     expect(w.clients.map((c) => c.transport.closed)).toEqual([true, true]);
@@ -239,7 +244,7 @@ describe('a pass over the store and the sync API', () => {
     // Not suspended: the next pass runs.
     w.api.override = undefined;
     expect(describeStatus(await w.coordinator.runPass())).toBe(
-      'unavailable sync_pet_bootstrap_disposition_unavailable',
+      'unavailable sync_pet_bootstrap_runner_unavailable',
     );
   });
 });

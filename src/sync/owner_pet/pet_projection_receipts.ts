@@ -1,46 +1,241 @@
 // The single-slot receipts by which a completed pet bootstrap reaches the visible pet list: the
-// visible-pet projection receipt and the pet reconciliation apply receipt, as the health-card pass
-// asks for them. Decoding and verifying a stored receipt comes with the owner-pet projection; until
-// then a slot without a row reads as none and a stored row is refused rather than guessed at.
+// visible-pet projection receipt and the pet reconciliation apply receipt, as the health-card
+// sync engine asks for them. A projection receipt is decoded with the checks its row and its
+// bootstrap row allow; matching its root against the staged pet profiles comes with the projection
+// installer. An apply receipt cannot be verified until pet reconciliation exists, so a stored one is
+// refused rather than trusted.
+import { sha256HexOfText } from '../../core/codec/digest.js';
 import { ElectronicHealthCardRepositoryException } from '../../core/codec/errors.js';
-import type { ElectronicHealthCardStore } from '../../core/storage/database/local_database.js';
-import type { ElectronicHealthCardSyncReplicaBinding } from '../health_card/sync_session.js';
+import { jsonObject } from '../../core/codec/json_value.js';
+import { requireIsoTimestamp } from '../../core/codec/timestamps.js';
+import { requireCanonicalUuid } from '../../core/codec/uuid.js';
+import type {
+  ElectronicHealthCardStore,
+  SqliteConnection,
+} from '../../core/storage/database/local_database.js';
+import { decodeUtf8Strict } from '../../platform/http.js';
+import { sha256Hex } from '../../platform/crypto.js';
+import { requireActiveDeliveryReplica } from '../health_card/replica_binding.js';
+import {
+  rowMatchesReplicaBinding,
+  type ElectronicHealthCardSyncReplicaBinding,
+} from '../health_card/sync_session.js';
+
+const fail = (code: string, cause?: unknown): never => {
+  throw new ElectronicHealthCardRepositoryException(code, cause === undefined ? undefined : { cause });
+};
+
+const CORRUPT = 'corrupt_visible_pet_projection_receipt';
+const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 /** A receipt as the pass reads it: only whether it is installed. */
 export interface PetProjectionReceiptState {
   readonly installed: boolean;
 }
 
-function emptySlotOrRefuse(
+/** One decoded row of `health_card_visible_pet_projection_receipts`. */
+export interface ElectronicHealthCardVisiblePetProjectionReceipt extends PetProjectionReceiptState {
+  readonly projectionPublicId: string;
+  readonly namespacePublicId: string;
+  readonly bootstrapPublicId: string;
+  readonly snapshotPublicId: string;
+  readonly binding: ElectronicHealthCardSyncReplicaBinding;
+  readonly petProfileCount: number;
+  readonly petProfileManifestSha256: string;
+  readonly visibleRoot: Uint8Array;
+  /** The installed pet list as text. */
+  readonly visibleRootText: string;
+  readonly visibleRootSha256: string;
+  readonly state: 'prepared' | 'installed';
+  readonly preparedAt: string;
+  readonly installedAt: string | null;
+  readonly installedReadbackSha256: string | null;
+}
+
+type Row = Record<string, unknown>;
+
+const timestamp = (row: Row, key: string): string => {
+  requireIsoTimestamp(jsonObject([[key, typeof row[key] === 'string' ? (row[key] as string) : null]]), key);
+  return row[key] as string;
+};
+
+/** Decodes one receipt row for `binding`; store errors pass, anything else is corrupt. */
+export function decodeVisiblePetProjectionReceipt(
+  connection: SqliteConnection,
+  binding: ElectronicHealthCardSyncReplicaBinding,
+  row: Row,
+): ElectronicHealthCardVisiblePetProjectionReceipt {
+  try {
+    if (row.authority_slot !== 1 || !rowMatchesReplicaBinding(row, binding)) {
+      fail('visible_pet_projection_namespace_mismatch');
+    }
+    const projectionPublicId = requireCanonicalUuid(row.projection_public_id);
+    const namespacePublicId = requireCanonicalUuid(row.namespace_public_id);
+    const bootstrapPublicId = requireCanonicalUuid(row.bootstrap_public_id);
+    const snapshotPublicId = requireCanonicalUuid(row.snapshot_public_id);
+    const preparedAt = timestamp(row, 'prepared_at');
+    const installedAt = row.installed_at === null ? null : timestamp(row, 'installed_at');
+    const state = row.state;
+    const readback = row.installed_readback_sha256;
+    const rootSha = row.visible_root_sha256;
+    if (state !== 'prepared' && state !== 'installed') return fail(CORRUPT);
+    if (readback !== null && typeof readback !== 'string') fail(CORRUPT);
+    if (typeof rootSha !== 'string' || !SHA256_HEX.test(rootSha)) fail(CORRUPT);
+    if (state === 'prepared' && (installedAt !== null || readback !== null)) fail(CORRUPT);
+    if (state === 'installed' && (installedAt === null || readback !== rootSha)) fail(CORRUPT);
+    if (installedAt !== null && Date.parse(installedAt) < Date.parse(preparedAt)) fail(CORRUPT);
+    const bootstraps = connection
+      .prepare(
+        `SELECT * FROM health_card_sync_snapshot_pet_bootstraps WHERE bootstrap_public_id = ? LIMIT 2`,
+      )
+      .all(bootstrapPublicId) as Row[];
+    const bootstrap = bootstraps[0];
+    if (
+      bootstraps.length !== 1 ||
+      bootstrap === undefined ||
+      !rowMatchesReplicaBinding(bootstrap, binding) ||
+      bootstrap.snapshot_public_id !== snapshotPublicId ||
+      bootstrap.pet_profile_count !== row.pet_profile_count ||
+      bootstrap.pet_profile_manifest_sha256 !== row.pet_profile_manifest_sha256 ||
+      bootstrap.state !== 'completed' ||
+      typeof bootstrap.completed_at !== 'string'
+    ) {
+      fail(CORRUPT);
+    }
+    const root = row.visible_root_canonical;
+    if (!(root instanceof Uint8Array) || root.length !== row.visible_root_size_bytes) fail(CORRUPT);
+    const bytes = new Uint8Array(root as Uint8Array);
+    if (bytes.length < 2 || bytes.length > 1_048_576 || sha256Hex(bytes) !== rootSha) {
+      fail('invalid_visible_pet_projection_root');
+    }
+    const visibleRootText = decodeUtf8Strict(bytes);
+    return Object.freeze({
+      projectionPublicId,
+      namespacePublicId,
+      bootstrapPublicId,
+      snapshotPublicId,
+      binding,
+      petProfileCount: row.pet_profile_count as number,
+      petProfileManifestSha256: row.pet_profile_manifest_sha256 as string,
+      visibleRoot: bytes,
+      visibleRootText,
+      visibleRootSha256: rootSha as string,
+      state,
+      preparedAt,
+      installedAt,
+      installedReadbackSha256: readback as string | null,
+      installed: state === 'installed',
+    });
+  } catch (error) {
+    if (error instanceof ElectronicHealthCardRepositoryException) throw error;
+    return fail(CORRUPT, error);
+  }
+}
+
+function readProjectionRows(connection: SqliteConnection): Row[] {
+  return connection
+    .prepare('SELECT * FROM health_card_visible_pet_projection_receipts LIMIT 2')
+    .all() as Row[];
+}
+
+/** The binding's visible-pet projection receipt in a transaction of its own, or none. */
+export function readVisiblePetProjectionReceiptNow(
   store: ElectronicHealthCardStore,
-  table: 'health_card_visible_pet_projection_receipts' | 'health_card_pet_reconciliation_apply_receipts',
-  code: string,
-): Promise<PetProjectionReceiptState | undefined> {
-  const rows = store.connection.prepare(`SELECT authority_slot FROM ${table} LIMIT 1`).all();
-  if (rows.length === 0) return Promise.resolve(undefined);
-  return Promise.reject(new ElectronicHealthCardRepositoryException(code));
+  binding: ElectronicHealthCardSyncReplicaBinding,
+): ElectronicHealthCardVisiblePetProjectionReceipt | undefined {
+  return store.transaction((connection) => {
+    requireActiveDeliveryReplica(store, binding);
+    const rows = readProjectionRows(connection);
+    if (rows.length === 0) return undefined;
+    if (rows.length > 1) fail(CORRUPT);
+    return decodeVisiblePetProjectionReceipt(connection, binding, rows[0]!);
+  });
 }
 
 /** The binding's visible-pet projection receipt, or none. */
 export function readVisiblePetProjectionReceipt(
   store: ElectronicHealthCardStore,
-  _binding: ElectronicHealthCardSyncReplicaBinding,
+  binding: ElectronicHealthCardSyncReplicaBinding,
 ): Promise<PetProjectionReceiptState | undefined> {
-  return emptySlotOrRefuse(
-    store,
-    'health_card_visible_pet_projection_receipts',
-    'visible_pet_projection_receipt_unverifiable',
-  );
+  try {
+    return Promise.resolve(readVisiblePetProjectionReceiptNow(store, binding));
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
 }
 
-/** The binding's pet reconciliation apply receipt, or none. */
+const APPLY_RECEIPT_UNVERIFIABLE = 'pet_reconciliation_apply_receipt_unverifiable';
+
+function readApplyRows(connection: SqliteConnection): Row[] {
+  return connection
+    .prepare('SELECT authority_slot FROM health_card_pet_reconciliation_apply_receipts LIMIT 2')
+    .all() as Row[];
+}
+
+/** The binding's pet reconciliation apply receipt, or none; a stored one cannot be verified yet. */
 export function readPetReconciliationApplyReceipt(
   store: ElectronicHealthCardStore,
   _binding: ElectronicHealthCardSyncReplicaBinding,
 ): Promise<PetProjectionReceiptState | undefined> {
-  return emptySlotOrRefuse(
-    store,
-    'health_card_pet_reconciliation_apply_receipts',
-    'pet_reconciliation_apply_receipt_unverifiable',
-  );
+  if (readApplyRows(store.connection).length === 0) return Promise.resolve(undefined);
+  return Promise.reject(new ElectronicHealthCardRepositoryException(APPLY_RECEIPT_UNVERIFIABLE));
+}
+
+/**
+ * Inside a snapshot write: the bootstrap's pets must be installed, by the projection receipt or
+ * by a pet reconciliation apply receipt; else "sync_snapshot_visible_pet_projection_required".
+ */
+export function requireVisiblePetProjectionInstalled(
+  connection: SqliteConnection,
+  binding: ElectronicHealthCardSyncReplicaBinding,
+  bootstrapPublicId: string,
+): void {
+  const rows = readProjectionRows(connection);
+  if (rows.length > 1) fail(CORRUPT);
+  if (rows.length === 1) {
+    const receipt = decodeVisiblePetProjectionReceipt(connection, binding, rows[0]!);
+    if (receipt.bootstrapPublicId === bootstrapPublicId && receipt.installed) return;
+  }
+  const applied = readApplyRows(connection);
+  if (applied.length === 1) fail(APPLY_RECEIPT_UNVERIFIABLE);
+  fail('sync_snapshot_visible_pet_projection_required');
+}
+
+export const VISIBLE_PET_PROJECTION_JOURNAL_PREFERENCE = 'brinolu.visiblePetProjectionJournal.v1';
+export const LOCAL_PETS_PREFERENCE = 'brinolu.localPets.v2';
+export const OWNER_PET_NAMESPACE_PREFERENCE = 'brinolu.ownerPetNamespace.v1';
+
+const VERSIONED_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/** The namespace marker text of `namespacePublicId`, byte for byte as the projection writes it. */
+export function encodeVisiblePetNamespace(namespacePublicId: string): string {
+  if (!VERSIONED_UUID.test(namespacePublicId)) fail('invalid_visible_pet_projection_uuid');
+  return `{"contract":"brinolu.visible-pet-namespace","version":1,"namespace_public_id":"${namespacePublicId}"}`;
+}
+
+/**
+ * The phone must still show exactly the installed projection: an installed receipt, no pending
+ * projection journal, and the pet list and namespace marker as installed.
+ */
+export async function requireLiveVisiblePetProjection(
+  store: ElectronicHealthCardStore,
+  readPreference: (key: string) => Promise<unknown>,
+  binding: ElectronicHealthCardSyncReplicaBinding,
+): Promise<void> {
+  const receipt = readVisiblePetProjectionReceiptNow(store, binding);
+  if (receipt === undefined || !receipt.installed) fail('live_visible_pet_projection_required');
+  if ((await readPreference(VISIBLE_PET_PROJECTION_JOURNAL_PREFERENCE)) !== undefined) {
+    fail('live_visible_pet_projection_recovery_required');
+  }
+  const pets = await readPreference(LOCAL_PETS_PREFERENCE);
+  const marker = await readPreference(OWNER_PET_NAMESPACE_PREFERENCE);
+  if (
+    typeof pets !== 'string' ||
+    typeof marker !== 'string' ||
+    pets !== receipt!.visibleRootText ||
+    marker !== encodeVisiblePetNamespace(receipt!.namespacePublicId) ||
+    sha256HexOfText(pets) !== receipt!.visibleRootSha256
+  ) {
+    fail('live_visible_pet_projection_mismatch');
+  }
 }
