@@ -42,6 +42,26 @@ export interface HealthCardSyncApiFake {
   appendOutcome(fields: JsonObject): void;
   /** The sequence the device last acknowledged, as the server keeps it. */
   readonly acknowledged: () => number;
+  /**
+   * The card the server snapshots: each entity payload with its change sequence, in ordinal
+   * order. A snapshot is taken when it is created and keeps its entities from then on.
+   */
+  snapshotEntities: { readonly entity: JsonObject; readonly sequence: number }[];
+  /** The snapshots created, by snapshot id. */
+  readonly snapshots: Map<string, FakeSnapshot>;
+}
+
+export interface FakeSnapshot {
+  readonly snapshotPublicId: string;
+  readonly clientSnapshotPublicId: string;
+  readonly replicaPublicId: string;
+  readonly contentEpoch: number;
+  readonly items: readonly { readonly ordinal: number; readonly sequence: number; readonly jcs: string; readonly sha256: string; readonly entity: JsonObject }[];
+  readonly highWaterSequence: number;
+  readonly manifestSha256: string;
+  /** The token of the last page; the same whenever that page is read again. */
+  readonly ackToken: string;
+  acknowledged: boolean;
 }
 
 export interface MutationRequestSeen {
@@ -87,6 +107,8 @@ export function installHealthCardSyncApi(
       fake.deltaLog.push(new Map([...fields, ['sequence', fake.deltaLog.length + 1]]));
     },
     acknowledged: () => acknowledgedSequence,
+    snapshotEntities: [],
+    snapshots: new Map(),
     syncRequests: () => backend.requests.filter((r) => r.path.startsWith(SYNC_API_BASE)),
   };
   const script: BackendScript = (request) => {
@@ -100,6 +122,12 @@ export function installHealthCardSyncApi(
     if (request.method === 'POST' && route === '/mutations') return mutate(request);
     if (request.method === 'GET' && route === '/delta') return delta(request);
     if (request.method === 'POST' && route === '/ack') return acknowledge(request);
+    if (request.method === 'POST' && route === '/snapshots') return createSnapshot(request);
+    const snapshotRoute = /^\/snapshots\/([0-9a-f-]{36})\/(page|ack)$/.exec(route);
+    const snapshot = snapshotRoute === null ? undefined : fake.snapshots.get(snapshotRoute[1]!);
+    if (snapshotRoute !== null && snapshot === undefined) return error(404, 'snapshot_not_found');
+    if (request.method === 'GET' && snapshotRoute?.[2] === 'page') return snapshotPage(request, snapshot!);
+    if (request.method === 'POST' && snapshotRoute?.[2] === 'ack') return acknowledgeSnapshot(request, snapshot!);
     return error(404, 'not_found');
   };
   const activate = (request: RecordedRequest, token: string): ScriptedAnswer => {
@@ -194,9 +222,11 @@ export function installHealthCardSyncApi(
     let after: number;
     if (windowId === null) {
       // An acknowledged window is served again only when it was empty; otherwise a new one opens.
+      // A snapshot acknowledged past the log's end moves the device's start there.
+      const logEnd = Math.max(fake.deltaLog.length, acknowledgedSequence);
       const servedAgain =
         window?.acknowledged === true &&
-        fake.deltaLog.length === acknowledgedSequence &&
+        logEnd === acknowledgedSequence &&
         window.from === window.highWater;
       if (window === undefined || (window.acknowledged && !servedAgain)) {
         windows += 1;
@@ -204,7 +234,7 @@ export function installHealthCardSyncApi(
         window = {
           id,
           from: acknowledgedSequence,
-          highWater: fake.deltaLog.length,
+          highWater: logEnd,
           token: `ack-token-${id}`.replaceAll('-', '_'),
           acknowledged: false,
         };
@@ -240,6 +270,132 @@ export function installHealthCardSyncApi(
     window.acknowledged = true;
     acknowledgedSequence = Number(message.get('acknowledged_sequence'));
     return { status: 204, body: '' };
+  };
+  const header = (type: string): [string, JsonValue][] => [
+    ['message_type', type],
+    ['protocol', 'brinolu.health-card-sync-transport'],
+    ['protocol_version', 1],
+  ];
+  const manifestEntry = (item: FakeSnapshot['items'][number]): JsonObject =>
+    new Map<string, JsonValue>([
+      ['ordinal', item.ordinal],
+      ['sequence', item.sequence],
+      ['entity_type', item.entity.get('entity_type') ?? null],
+      ['entity_public_id', item.entity.get('public_id') ?? null],
+      ['pet_public_id', item.entity.get('pet_public_id') ?? null],
+      ['sync_revision', item.entity.get('sync_revision') ?? null],
+      ['authoritative_entity_sha256', item.sha256],
+    ]);
+  const digestOf = (items: FakeSnapshot['items']): string =>
+    sha256HexOfText(canonicalJsonEncode(items.map(manifestEntry)));
+  let snapshotCounter = 0;
+  const createSnapshot = (request: RecordedRequest): ScriptedAnswer => {
+    const message = decodeJson(request.body);
+    if (!isJsonObject(message)) return error(400, 'invalid_json');
+    const clientId = message.get('client_snapshot_public_id');
+    if (typeof clientId !== 'string') return error(400, 'invalid_snapshot_create');
+    let snapshot = [...fake.snapshots.values()].find((s) => s.clientSnapshotPublicId === clientId);
+    const created = snapshot === undefined;
+    if (snapshot === undefined) {
+      snapshotCounter += 1;
+      const id = `0c000000-0000-4000-8000-${snapshotCounter.toString(16).padStart(12, '0')}`;
+      const items = fake.snapshotEntities.map(({ entity, sequence }, i) => {
+        const jcs = canonicalJsonEncode(entity);
+        return { ordinal: i + 1, sequence, jcs, sha256: sha256HexOfText(jcs), entity };
+      });
+      snapshot = {
+        snapshotPublicId: id,
+        clientSnapshotPublicId: clientId,
+        replicaPublicId: String(message.get('replica_public_id')),
+        contentEpoch: Number(message.get('content_epoch')),
+        items,
+        highWaterSequence: items.at(-1)?.sequence ?? 0,
+        manifestSha256: digestOf(items),
+        ackToken: `snapshot_ack_${id}`.replaceAll('-', '_'),
+        acknowledged: false,
+      };
+      fake.snapshots.set(id, snapshot);
+    }
+    return {
+      status: created ? 201 : 200,
+      body: encodeJson(
+        new Map<string, JsonValue>([
+          ...header('snapshot_create_response'),
+          ['replica_public_id', snapshot.replicaPublicId],
+          ['content_epoch', snapshot.contentEpoch],
+          ['snapshot_public_id', snapshot.snapshotPublicId],
+          ['client_snapshot_public_id', snapshot.clientSnapshotPublicId],
+          ['state', 'reading'],
+          ['high_water_sequence', snapshot.highWaterSequence],
+          ['entity_count', snapshot.items.length],
+          ['manifest_sha256', snapshot.manifestSha256],
+          ['last_issued_ordinal', 0],
+        ]),
+      ),
+    };
+  };
+  const snapshotPage = (request: RecordedRequest, snapshot: FakeSnapshot): ScriptedAnswer => {
+    const query = new URLSearchParams(request.search);
+    const after = Number(query.get('after_ordinal'));
+    const limit = Number(query.get('limit'));
+    if (!Number.isInteger(after) || !(limit >= 1 && limit <= 100)) return error(400, 'invalid_snapshot_page');
+    const items = snapshot.items.slice(after, after + limit);
+    const next = after + items.length;
+    const last = next === snapshot.items.length;
+    const page = new Map<string, JsonValue>([
+      ...header('snapshot_page_response'),
+      ['replica_public_id', snapshot.replicaPublicId],
+      ['content_epoch', snapshot.contentEpoch],
+      ['snapshot_public_id', snapshot.snapshotPublicId],
+      ['high_water_sequence', snapshot.highWaterSequence],
+      ['entity_count', snapshot.items.length],
+      ['manifest_sha256', snapshot.manifestSha256],
+      ['page_sha256', digestOf(items)],
+      ['next_after_ordinal', next],
+      ['has_more', !last],
+      ['ack_token', last ? snapshot.ackToken : null],
+      [
+        'items',
+        items.map(
+          (item) =>
+            new Map<string, JsonValue>([
+              ['ordinal', item.ordinal],
+              ['sequence', item.sequence],
+              ['authoritative_entity_jcs', item.jcs],
+              ['authoritative_entity_sha256', item.sha256],
+            ]),
+        ),
+      ],
+    ]);
+    return { status: 200, body: encodeJson(page) };
+  };
+  const acknowledgeSnapshot = (request: RecordedRequest, snapshot: FakeSnapshot): ScriptedAnswer => {
+    const message = decodeJson(request.body);
+    if (!isJsonObject(message)) return error(400, 'invalid_json');
+    if (message.get('ack_token') !== snapshot.ackToken) return error(409, 'snapshot_ack_token_mismatch');
+    if (
+      message.get('high_water_sequence') !== snapshot.highWaterSequence ||
+      message.get('manifest_sha256') !== snapshot.manifestSha256
+    ) {
+      return error(409, 'snapshot_ack_mismatch');
+    }
+    snapshot.acknowledged = true;
+    acknowledgedSequence = Math.max(acknowledgedSequence, snapshot.highWaterSequence);
+    return {
+      status: 200,
+      body: encodeJson(
+        new Map<string, JsonValue>([
+          ...header('snapshot_ack_response'),
+          ['replica_public_id', snapshot.replicaPublicId],
+          ['content_epoch', snapshot.contentEpoch],
+          ['snapshot_public_id', snapshot.snapshotPublicId],
+          ['acknowledged_sequence', snapshot.highWaterSequence],
+          ['entity_count', snapshot.items.length],
+          ['manifest_sha256', snapshot.manifestSha256],
+          ['state', 'acknowledged'],
+        ]),
+      ),
+    };
   };
   backend.script = script;
   return fake;

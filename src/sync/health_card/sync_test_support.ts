@@ -7,7 +7,17 @@ import {
   installHealthCardSyncApi,
   type HealthCardSyncApiFake,
 } from '../../../test/support/health_card_sync_api.js';
-import { insertRow, type Row } from '../../core/storage/database/schema/guard_fixtures.js';
+import { insertRow, updateRows, type Row } from '../../core/storage/database/schema/guard_fixtures.js';
+import { canonicalJsonEncode } from '../../core/codec/canonical_json.js';
+import { sha256HexOfCanonicalJson } from '../../core/codec/digest.js';
+import {
+  encodeVisiblePetNamespace,
+  LOCAL_PETS_PREFERENCE,
+  OWNER_PET_NAMESPACE_PREFERENCE,
+} from '../owner_pet/pet_projection_receipts.js';
+import { recordPetBootstrapDisposition, transitionPetBootstrapDisposition } from './pet_bootstrap_disposition.js';
+import { createSnapshot } from './snapshot_session.js';
+import { ElectronicHealthCardSyncPetBootstrapDispositionState as Disposition } from './sync_status.js';
 import {
   openLocalHealthCardDatabase,
   type ElectronicHealthCardStore,
@@ -15,7 +25,7 @@ import {
 import { FakeClock } from '../../platform/clock.js';
 import { sha256Hex } from '../../platform/crypto.js';
 import { jsonObject, type JsonObject, type JsonValue } from '../../core/codec/json_value.js';
-import { BackendJsonTransport, ElectronicHealthCardSyncApiClient } from './sync_http.js';
+import { BackendJsonTransport, credentialForBinding, ElectronicHealthCardSyncApiClient } from './sync_http.js';
 import { ElectronicHealthCardSyncReplicaBinding, SyncSessionSnapshot } from './sync_session.js';
 
 export const ACCOUNT = '0b2c7a56-7e4c-4d0e-9a51-3f0e1d2c3b4a';
@@ -159,6 +169,212 @@ export function statementPayload(changes: Record<string, JsonValue> = {}): JsonO
       created_at: '2026-01-01T00:00:00.000Z',
       supersedes_public_id: null,
       sync_revision: 0,
+      origin_device_public_id: DEVICE,
+      ...changes,
+    }),
+  );
+}
+
+// ---- a bound snapshot, as a completed pet bootstrap leaves it
+
+export const BOOTSTRAP = '8da4f2de-f02e-4f86-9c29-b18f9fa0bd2c';
+export const CLIENT_SNAPSHOT = '9eb503ef-013f-4097-8d3a-c29fa0b1ce3d';
+export const NAMESPACE = 'a0c61400-1240-5a08-9e4b-d3a0b1c2df4e';
+export const PROJECTION = 'b1d72511-2351-4b19-af5c-e4b1c2d3e05f';
+export const OTHER_PET = 'c2e83622-3462-4c2a-8a6d-f5c2d3e4f160';
+
+/** A server pet profile in its canonical form. */
+export function petProfileText(pet: string): string {
+  return canonicalJsonEncode(
+    jsonObject([
+      ['public_id', pet],
+      ['name', 'Барсик'],
+      ['pet_type_code', 'cat'],
+      ['breed', null],
+      ['sex', 'male'],
+      ['birth_date', null],
+      ['birth_date_precision', null],
+      ['notes', null],
+    ]),
+  );
+}
+
+export interface SeededSnapshot {
+  readonly snapshotPublicId: string;
+  /** The preferences as the installed projection leaves them. */
+  readonly preferences: Map<string, string>;
+  readonly readPreference: (key: string) => Promise<unknown>;
+}
+
+/**
+ * Asks the fake server for a snapshot of its `snapshotEntities`, then writes what a completed
+ * bootstrap of `pets` leaves: the disposition at running, the pets, the staged profiles, the bound
+ * create intent, the snapshot's staging row and an installed visible-pet projection.
+ */
+export async function seedBoundSnapshot(
+  store: ElectronicHealthCardStore,
+  client: ElectronicHealthCardSyncApiClient,
+  binding: ElectronicHealthCardSyncReplicaBinding,
+  pets: readonly string[] = [PET],
+): Promise<SeededSnapshot> {
+  const db = store.connection;
+  recordPetBootstrapDisposition(store, binding, NOW);
+  transitionPetBootstrapDisposition(store, binding, Disposition.eligible, Disposition.running, NOW);
+  const session = await createSnapshot(client, credentialForBinding(binding, testSession()), binding, CLIENT_SNAPSHOT);
+  const c = session.createResponse;
+  const key = { bootstrap_public_id: BOOTSTRAP };
+  const bindingColumns = {
+    replica_public_id: binding.replicaPublicId,
+    account_public_id: binding.accountPublicId,
+    device_public_id: binding.devicePublicId,
+    installation_public_id: binding.installationPublicId,
+    replica_generation: binding.replicaGeneration,
+    content_epoch: binding.contentEpoch,
+  };
+  const bootstraps = 'health_card_sync_snapshot_pet_bootstraps';
+  insertRow(db, bootstraps, {
+    ...key,
+    ...bindingColumns,
+    client_snapshot_public_id: CLIENT_SNAPSHOT,
+    state: 'pending',
+    created_at: NOW,
+    updated_at: NOW,
+  });
+  updateRows(
+    db,
+    bootstraps,
+    {
+      state: 'reading',
+      snapshot_public_id: c.snapshotPublicId,
+      high_water_sequence: c.highWaterSequence,
+      entity_count: c.entityCount,
+      snapshot_manifest_sha256: c.manifestSha256,
+    },
+    key,
+  );
+  const entries = pets.map((pet, i) => {
+    const bytes = Buffer.from(petProfileText(pet));
+    return { ordinal: i + 1, pet_public_id: pet, authoritative_pet_profile_sha256: sha256Hex(bytes), bytes };
+  });
+  const entryOf = (e: (typeof entries)[number]) =>
+    jsonObject([
+      ['ordinal', e.ordinal],
+      ['pet_public_id', e.pet_public_id],
+      ['authoritative_pet_profile_sha256', e.authoritative_pet_profile_sha256],
+    ]);
+  const petManifest = sha256HexOfCanonicalJson(entries.map(entryOf));
+  for (const entry of entries) {
+    updateRows(db, bootstraps, { reserved_after_ordinal: entry.ordinal - 1, reserved_page_limit: 1, reserved_at: NOW }, key);
+    insertRow(db, 'health_card_sync_snapshot_pet_bootstrap_profiles', {
+      ...key,
+      ordinal: entry.ordinal,
+      pet_public_id: entry.pet_public_id,
+      profile_canonical: entry.bytes,
+      profile_sha256: entry.authoritative_pet_profile_sha256,
+      canonical_size_bytes: entry.bytes.length,
+    });
+    updateRows(
+      db,
+      bootstraps,
+      {
+        state: entry.ordinal === entries.length ? 'terminal' : 'reading',
+        reserved_after_ordinal: null,
+        reserved_page_limit: null,
+        reserved_at: null,
+        last_request_after_ordinal: entry.ordinal - 1,
+        last_issued_ordinal: entry.ordinal,
+        pet_profile_count: entries.length,
+        pet_profile_manifest_sha256: petManifest,
+        last_page_sha256: sha256HexOfCanonicalJson([entryOf(entry)]),
+      },
+      key,
+    );
+    if (db.prepare('SELECT 1 FROM health_card_pets WHERE public_id = ?').all(entry.pet_public_id).length === 0) {
+      insertRow(db, 'health_card_pets', { public_id: entry.pet_public_id });
+    }
+  }
+  insertRow(db, 'health_card_sync_snapshot_create_intents', {
+    client_snapshot_public_id: CLIENT_SNAPSHOT,
+    replica_public_id: binding.replicaPublicId,
+    content_epoch: binding.contentEpoch,
+    snapshot_public_id: c.snapshotPublicId,
+    state: 'bound',
+    created_at: NOW,
+    bound_at: NOW,
+    pet_bootstrap_public_id: BOOTSTRAP,
+  });
+  insertRow(db, 'health_card_sync_snapshot_staging', {
+    snapshot_public_id: c.snapshotPublicId,
+    replica_public_id: binding.replicaPublicId,
+    content_epoch: binding.contentEpoch,
+    client_snapshot_public_id: CLIENT_SNAPSHOT,
+    high_water_sequence: c.highWaterSequence,
+    entity_count: c.entityCount,
+    manifest_sha256: c.manifestSha256,
+    state: 'reading',
+    created_at: NOW,
+    updated_at: NOW,
+    pet_bootstrap_public_id: BOOTSTRAP,
+  });
+  updateRows(db, bootstraps, { state: 'completed', completed_at: NOW, updated_at: NOW }, key);
+  const root = `[${pets.map((pet) => `{"uuid":"${pet}"}`).join(',')}]`;
+  const rootBytes = Buffer.from(root);
+  insertRow(db, 'health_card_visible_pet_projection_receipts', {
+    authority_slot: 1,
+    projection_public_id: PROJECTION,
+    namespace_public_id: NAMESPACE,
+    ...key,
+    snapshot_public_id: c.snapshotPublicId,
+    ...bindingColumns,
+    pet_profile_count: entries.length,
+    pet_profile_manifest_sha256: petManifest,
+    visible_root_canonical: rootBytes,
+    visible_root_size_bytes: rootBytes.length,
+    visible_root_sha256: sha256Hex(rootBytes),
+    state: 'prepared',
+    prepared_at: NOW,
+  });
+  updateRows(
+    db,
+    'health_card_visible_pet_projection_receipts',
+    { state: 'installed', installed_at: NOW, installed_readback_sha256: sha256Hex(rootBytes) },
+    { authority_slot: 1 },
+  );
+  const preferences = new Map<string, string>([
+    [LOCAL_PETS_PREFERENCE, root],
+    [OWNER_PET_NAMESPACE_PREFERENCE, encodeVisiblePetNamespace(NAMESPACE)],
+  ]);
+  return {
+    snapshotPublicId: c.snapshotPublicId,
+    preferences,
+    readPreference: (k) => Promise.resolve(preferences.get(k)),
+  };
+}
+
+/** A valid health record payload of PET; `changes` replace or add keys. */
+export function recordPayload(changes: Record<string, JsonValue> = {}): JsonObject {
+  return jsonObject(
+    Object.entries({
+      entity_type: 'health_record',
+      schema_version: 1,
+      public_id: ENTITY,
+      pet_public_id: PET,
+      record_kind: 'vaccination',
+      effective_at: '2025-05-01T10:00:00.000Z',
+      recorded_at: '2025-05-01T10:00:00.000Z',
+      title: 'Прививка',
+      details: null,
+      structured_payload: jsonObject(),
+      source_kind: 'owner',
+      author_user_public_id: null,
+      author_organization_public_id: null,
+      practitioner_public_id: null,
+      care_episode_public_id: null,
+      source_document_public_id: null,
+      verification_state: 'owner_asserted',
+      supersedes_public_id: null,
+      entered_in_error_at: null,
+      sync_revision: 1,
       origin_device_public_id: DEVICE,
       ...changes,
     }),
