@@ -6,7 +6,10 @@ import {
   sqlite3ShellFound,
   sqlite3ShellRequired,
 } from '../../../test/support/sqlite3_shell.js';
-import { transitionPetBootstrapDisposition } from './pet_bootstrap_disposition.js';
+import {
+  cancelPetBootstrapByLocalCreation,
+  transitionPetBootstrapDisposition,
+} from './pet_bootstrap_disposition.js';
 import { storeReplicaActivation } from './replica_binding.js';
 import { ElectronicHealthCardSyncSnapshotStepRunner } from './snapshot_step.js';
 import { ElectronicHealthCardSyncHttpException } from './sync_http.js';
@@ -137,6 +140,10 @@ describe('the snapshot step', () => {
     expect(rowsOf(w.store, 'health_card_sync_snapshot_promotions', 'entity_count, high_water_sequence')).toEqual([
       { entity_count: 0, high_water_sequence: 0 },
     ]);
+    // Local pets created now cancel nothing: the bootstrap finished on both sides.
+    expect(cancelPetBootstrapByLocalCreation(w.store, testBinding(), undefined, NOW).state).toBe(
+      Disposition.completed,
+    );
   });
 
   it('finishes a snapshot after a crash in promotion or a failed acknowledgement, and the file stays clean', async () => {
