@@ -56,7 +56,13 @@ export interface FakeSnapshot {
   readonly clientSnapshotPublicId: string;
   readonly replicaPublicId: string;
   readonly contentEpoch: number;
-  readonly items: readonly { readonly ordinal: number; readonly sequence: number; readonly jcs: string; readonly sha256: string; readonly entity: JsonObject }[];
+  readonly items: readonly {
+    readonly ordinal: number;
+    readonly sequence: number;
+    readonly jcs: string;
+    readonly sha256: string;
+    readonly entity: JsonObject;
+  }[];
   readonly highWaterSequence: number;
   readonly manifestSha256: string;
   /** The token of the last page; the same whenever that page is read again. */
@@ -127,7 +133,8 @@ export function installHealthCardSyncApi(
     const snapshot = snapshotRoute === null ? undefined : fake.snapshots.get(snapshotRoute[1]!);
     if (snapshotRoute !== null && snapshot === undefined) return error(404, 'snapshot_not_found');
     if (request.method === 'GET' && snapshotRoute?.[2] === 'page') return snapshotPage(request, snapshot!);
-    if (request.method === 'POST' && snapshotRoute?.[2] === 'ack') return acknowledgeSnapshot(request, snapshot!);
+    if (request.method === 'POST' && snapshotRoute?.[2] === 'ack')
+      return acknowledgeSnapshot(request, snapshot!);
     return error(404, 'not_found');
   };
   const activate = (request: RecordedRequest, token: string): ScriptedAnswer => {
@@ -225,9 +232,7 @@ export function installHealthCardSyncApi(
       // A snapshot acknowledged past the log's end moves the device's start there.
       const logEnd = Math.max(fake.deltaLog.length, acknowledgedSequence);
       const servedAgain =
-        window?.acknowledged === true &&
-        logEnd === acknowledgedSequence &&
-        window.from === window.highWater;
+        window?.acknowledged === true && logEnd === acknowledgedSequence && window.from === window.highWater;
       if (window === undefined || (window.acknowledged && !servedAgain)) {
         windows += 1;
         const id = `0d000000-0000-4000-8000-${windows.toString(16).padStart(12, '0')}`;
@@ -306,7 +311,10 @@ export function installHealthCardSyncApi(
       snapshot = {
         snapshotPublicId: id,
         clientSnapshotPublicId: clientId,
-        replicaPublicId: String(message.get('replica_public_id')),
+        replicaPublicId:
+          typeof message.get('replica_public_id') === 'string'
+            ? (message.get('replica_public_id') as string)
+            : '',
         contentEpoch: Number(message.get('content_epoch')),
         items,
         highWaterSequence: items.at(-1)?.sequence ?? 0,

@@ -46,10 +46,12 @@ describe('the pet bootstrap disposition chain', () => {
     const running = transitionPetBootstrapDisposition(store, binding, State.eligible, State.running, LATER);
     expect(running).toMatchObject({ state: State.running, recordedAt: LATER });
     // A replay at the same time returns the event; another time is a mismatch.
-    expect(transitionPetBootstrapDisposition(store, binding, State.eligible, State.running, LATER)).toEqual(running);
-    expect(codeOf(() => transitionPetBootstrapDisposition(store, binding, State.eligible, State.running, NOW))).toBe(
-      'sync_pet_bootstrap_disposition_replay_mismatch',
+    expect(transitionPetBootstrapDisposition(store, binding, State.eligible, State.running, LATER)).toEqual(
+      running,
     );
+    expect(
+      codeOf(() => transitionPetBootstrapDisposition(store, binding, State.eligible, State.running, NOW)),
+    ).toBe('sync_pet_bootstrap_disposition_replay_mismatch');
     expect(
       codeOf(() => transitionPetBootstrapDisposition(store, binding, State.running, State.completed, LATER)),
     ).toBe('sync_pet_bootstrap_snapshot_ack_required');
@@ -65,23 +67,37 @@ describe('the pet bootstrap disposition chain', () => {
       ),
     ).toBe('invalid_sync_pet_bootstrap_disposition_transition');
     expect(events()).toEqual([
-      { event_sequence: 1, previous_event_sequence: null, state: 'eligible', local_root_sha256: null, recorded_at: NOW },
-      { event_sequence: 2, previous_event_sequence: 1, state: 'running', local_root_sha256: null, recorded_at: LATER },
+      {
+        event_sequence: 1,
+        previous_event_sequence: null,
+        state: 'eligible',
+        local_root_sha256: null,
+        recorded_at: NOW,
+      },
+      {
+        event_sequence: 2,
+        previous_event_sequence: 1,
+        state: 'running',
+        local_root_sha256: null,
+        recorded_at: LATER,
+      },
     ]);
   });
 
   it('needs an event before a transition', async () => {
     const { store, binding } = await world();
-    expect(codeOf(() => transitionPetBootstrapDisposition(store, binding, State.eligible, State.running, NOW))).toBe(
-      'sync_pet_bootstrap_disposition_required',
-    );
+    expect(
+      codeOf(() => transitionPetBootstrapDisposition(store, binding, State.eligible, State.running, NOW)),
+    ).toBe('sync_pet_bootstrap_disposition_required');
   });
 
   it('cancels on an empty chain with one time, replays the same cancellation and keeps its root', async () => {
     const { store, binding, events } = await world();
     const cancelled = cancelPetBootstrapByLocalCreation(store, binding, ROOT, NOW);
     expect(cancelled).toMatchObject({ state: State.cancelledByLocalCreation, localRootSha256: ROOT });
-    expect(events().map((e) => [(e as { state: string }).state, (e as { recorded_at: string }).recorded_at])).toEqual([
+    expect(
+      events().map((e) => [(e as { state: string }).state, (e as { recorded_at: string }).recorded_at]),
+    ).toEqual([
       ['eligible', NOW],
       ['cancelled_by_local_creation', NOW],
     ]);
@@ -142,12 +158,16 @@ describe('the pet bootstrap disposition chain', () => {
       recorded_at: LATER,
       ...(change as Record<string, string | null>),
     });
-    expect(codeOf(() => readPetBootstrapDisposition(store, binding))).toBe('corrupt_sync_pet_bootstrap_disposition');
+    expect(codeOf(() => readPetBootstrapDisposition(store, binding))).toBe(
+      'corrupt_sync_pet_bootstrap_disposition',
+    );
   });
 
   it('knows the allowed transitions and the stored texts', () => {
     const allowed = State.values.flatMap((from) =>
-      State.values.filter((to) => isPetBootstrapDispositionTransitionAllowed(from, to)).map((to) => `${from.name}>${to.name}`),
+      State.values
+        .filter((to) => isPetBootstrapDispositionTransitionAllowed(from, to))
+        .map((to) => `${from.name}>${to.name}`),
     );
     expect(allowed).toEqual([
       'eligible>running',
@@ -157,6 +177,8 @@ describe('the pet bootstrap disposition chain', () => {
       'cancelledByLocalCreation>reconciliationRequired',
     ]);
     expect(parsePetBootstrapState('reconciliation_required')).toBe(State.reconciliationRequired);
-    expect(codeOf(() => parsePetBootstrapState('reconciliationRequired'))).toBe('corrupt_sync_pet_bootstrap_disposition');
+    expect(codeOf(() => parsePetBootstrapState('reconciliationRequired'))).toBe(
+      'corrupt_sync_pet_bootstrap_disposition',
+    );
   });
 });

@@ -352,4 +352,3 @@ export const SNAPSHOT_WRITE_STATES: readonly DispositionState[] = Object.freeze(
   State.running,
   State.reconciliationRequired,
 ]);
-

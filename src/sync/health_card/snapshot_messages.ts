@@ -74,7 +74,12 @@ export function requireSnapshotDescriptor(fields: {
   const clientSnapshotPublicId = requireCanonicalUuid(fields.clientSnapshotPublicId);
   const { entityCount: count, highWaterSequence: highWater } = fields;
   if (
-    !(typeof count === 'number' && Number.isSafeInteger(count) && count >= 0 && count <= MAX_SNAPSHOT_ENTITIES) ||
+    !(
+      typeof count === 'number' &&
+      Number.isSafeInteger(count) &&
+      count >= 0 &&
+      count <= MAX_SNAPSHOT_ENTITIES
+    ) ||
     !(typeof highWater === 'number' && Number.isSafeInteger(highWater) && highWater >= 0) ||
     !zeroRuleHolds(highWater, count) ||
     !isSha256Hex(fields.manifestSha256)
@@ -111,7 +116,9 @@ export function initSnapshotCreateRequest(
   return Object.freeze({ replicaPublicId, contentEpoch, clientSnapshotPublicId });
 }
 
-export function encodeSnapshotCreateRequest(request: ElectronicHealthCardSyncSnapshotCreateRequest): JsonObject {
+export function encodeSnapshotCreateRequest(
+  request: ElectronicHealthCardSyncSnapshotCreateRequest,
+): JsonObject {
   return message(SYNC_MESSAGE_TYPES.snapshotCreateRequest, [
     ['replica_public_id', request.replicaPublicId],
     ['content_epoch', request.contentEpoch],
@@ -144,7 +151,9 @@ const CREATE_RESPONSE_KEYS = [
   'last_issued_ordinal',
 ] as const;
 
-export function encodeSnapshotCreateResponse(response: ElectronicHealthCardSyncSnapshotCreateResponse): JsonObject {
+export function encodeSnapshotCreateResponse(
+  response: ElectronicHealthCardSyncSnapshotCreateResponse,
+): JsonObject {
   return message(SYNC_MESSAGE_TYPES.snapshotCreateResponse, [
     ['replica_public_id', response.replicaPublicId],
     ['content_epoch', response.contentEpoch],
@@ -160,7 +169,12 @@ export function encodeSnapshotCreateResponse(response: ElectronicHealthCardSyncS
 
 export function decodeSnapshotCreateResponse(value: unknown): ElectronicHealthCardSyncSnapshotCreateResponse {
   const code = 'invalid_snapshot_create_response';
-  const m = decodeSnapshotMessage(value, CREATE_RESPONSE_KEYS, code, SYNC_MESSAGE_TYPES.snapshotCreateResponse);
+  const m = decodeSnapshotMessage(
+    value,
+    CREATE_RESPONSE_KEYS,
+    code,
+    SYNC_MESSAGE_TYPES.snapshotCreateResponse,
+  );
   const contentEpoch = requireMessageInt(m.get('content_epoch'), code);
   const highWaterSequence = requireMessageInt(m.get('high_water_sequence'), code);
   const entityCount = requireMessageInt(m.get('entity_count'), code);
@@ -278,7 +292,9 @@ export interface ElectronicHealthCardSyncSnapshotAckReceipt {
   readonly manifestSha256: string;
 }
 
-export function snapshotAckReceipt(response: ElectronicHealthCardSyncSnapshotAckResponse): ElectronicHealthCardSyncSnapshotAckReceipt {
+export function snapshotAckReceipt(
+  response: ElectronicHealthCardSyncSnapshotAckResponse,
+): ElectronicHealthCardSyncSnapshotAckReceipt {
   const snapshotPublicId = requireCanonicalUuid(response.snapshotPublicId);
   const { acknowledgedSequence, entityCount, manifestSha256 } = response;
   if (
@@ -302,7 +318,9 @@ export interface ElectronicHealthCardSyncSnapshotPageRequest {
   readonly limit: number;
 }
 
-export function snapshotPageRequest(fields: ElectronicHealthCardSyncSnapshotPageRequest): ElectronicHealthCardSyncSnapshotPageRequest {
+export function snapshotPageRequest(
+  fields: ElectronicHealthCardSyncSnapshotPageRequest,
+): ElectronicHealthCardSyncSnapshotPageRequest {
   const code = 'invalid_snapshot_page';
   requireMessageUuid(fields.snapshotPublicId, code);
   requireMessageUuid(fields.replicaPublicId, code);
@@ -367,7 +385,12 @@ const PAGE_RESPONSE_KEYS = [
   'items',
 ] as const;
 
-const PAGE_ITEM_KEYS = ['ordinal', 'sequence', 'authoritative_entity_jcs', 'authoritative_entity_sha256'] as const;
+const PAGE_ITEM_KEYS = [
+  'ordinal',
+  'sequence',
+  'authoritative_entity_jcs',
+  'authoritative_entity_sha256',
+] as const;
 
 export function encodeSnapshotPageItem(item: {
   readonly ordinal: number;
@@ -383,7 +406,9 @@ export function encodeSnapshotPageItem(item: {
   ]);
 }
 
-export function encodeSnapshotPageResponse(response: ElectronicHealthCardSyncSnapshotPageResponse): JsonObject {
+export function encodeSnapshotPageResponse(
+  response: ElectronicHealthCardSyncSnapshotPageResponse,
+): JsonObject {
   return message(SYNC_MESSAGE_TYPES.snapshotPageResponse, [
     ['replica_public_id', response.replicaPublicId],
     ['content_epoch', response.contentEpoch],
@@ -420,7 +445,8 @@ export function decodeSnapshotPageResponse(value: unknown): ElectronicHealthCard
   ) {
     snapshotFail(code);
   }
-  if (entityCount === 0 ? nextAfterOrdinal !== 0 || items.length !== 0 : items.length === 0) snapshotFail(code);
+  if (entityCount === 0 ? nextAfterOrdinal !== 0 || items.length !== 0 : items.length === 0)
+    snapshotFail(code);
   if (!zeroRuleHolds(highWaterSequence, entityCount)) snapshotFail(code);
   const ackToken = m.get('ack_token');
   if (ackToken !== null && !(typeof ackToken === 'string' && SYNC_TOKEN.test(ackToken))) snapshotFail(code);
@@ -493,7 +519,10 @@ const FORBIDDEN_KEY_WORDS = [
 const SNAKE_KEY = /^[a-z0-9_]+$/;
 
 /** A snapshot brings no owner document and no reference to a document, a file or media. */
-export function checkSnapshotEntityPolicy(parsed: JsonObject, entity: ElectronicHealthCardEntityRecord): void {
+export function checkSnapshotEntityPolicy(
+  parsed: JsonObject,
+  entity: ElectronicHealthCardEntityRecord,
+): void {
   const code = 'snapshot_entity_policy_mismatch';
   if (entity.syncRevision <= 0) snapshotFail(code);
   const document = parsed.get('source_document_public_id');
@@ -583,7 +612,9 @@ export function snapshotManifestEntry(fields: SnapshotManifestFields): JsonObjec
   ]);
 }
 
-export function pageItemManifestFields(item: ElectronicHealthCardSyncSnapshotPageItem): SnapshotManifestFields {
+export function pageItemManifestFields(
+  item: ElectronicHealthCardSyncSnapshotPageItem,
+): SnapshotManifestFields {
   return {
     ordinal: item.ordinal,
     sequence: item.sequence,

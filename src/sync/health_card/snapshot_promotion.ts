@@ -97,11 +97,12 @@ export function requireSnapshotPetBootstrapProof(
 function promotionOfRow(row: StagingRow): ElectronicHealthCardSyncSnapshotPromotion {
   const text = (key: string) => {
     if (typeof row[key] !== 'string') throw new TypeError(`${key} is not a text`);
-    return row[key] as string;
+    return row[key];
   };
   const integer = (key: string) => {
-    if (typeof row[key] !== 'number' || !Number.isSafeInteger(row[key])) throw new TypeError(`${key} is not an integer`);
-    return row[key] as number;
+    if (typeof row[key] !== 'number' || !Number.isSafeInteger(row[key]))
+      throw new TypeError(`${key} is not an integer`);
+    return row[key];
   };
   return Object.freeze({
     replicaPublicId: text('replica_public_id'),
@@ -199,7 +200,8 @@ export function requireSnapshotPromotionPreconditions(
     if (pet.all(petId).length !== 1) fail('sync_snapshot_pet_missing');
   }
   const ids = new Set(items.map((item) => item.entityPublicId));
-  const allIds = (sql: string) => (connection.prepare(sql).all() as { public_id: string }[]).map((r) => r.public_id);
+  const allIds = (sql: string) =>
+    (connection.prepare(sql).all() as { public_id: string }[]).map((r) => r.public_id);
   const statementIds = allIds('SELECT public_id FROM health_statements');
   const recordIds = allIds('SELECT public_id FROM health_records');
   const identityIds = allIds('SELECT public_id FROM health_card_entity_ids');
@@ -210,7 +212,10 @@ export function requireSnapshotPromotionPreconditions(
       `SELECT applied_sequence, acknowledged_sequence FROM health_card_sync_delta_cursors
        WHERE replica_public_id = ? AND content_epoch = ? LIMIT 2`,
     )
-    .all(binding.replicaPublicId, binding.contentEpoch) as { applied_sequence: number; acknowledged_sequence: number }[];
+    .all(binding.replicaPublicId, binding.contentEpoch) as {
+    applied_sequence: number;
+    acknowledged_sequence: number;
+  }[];
   if (cursors.length !== 1) fail(required);
   const cursor = cursors[0]!;
   const fresh = cursor.applied_sequence === 0 && cursor.acknowledged_sequence === 0;
@@ -339,7 +344,14 @@ function installEntity(
       `INSERT INTO health_card_sync_revisions (entity_type, entity_public_id, pet_public_id, revision,
          state, payload_sha256, observed_at) VALUES (?, ?, ?, ?, 'active', ?, ?)`,
     )
-    .run(entity.entityType, entity.publicId, entity.petPublicId, entity.syncRevision, item.sha256, promotedAt);
+    .run(
+      entity.entityType,
+      entity.publicId,
+      entity.petPublicId,
+      entity.syncRevision,
+      item.sha256,
+      promotedAt,
+    );
 }
 
 /** Promotes the binding's terminal snapshot, or returns the promotion recorded before. */
@@ -368,10 +380,19 @@ export function promoteSnapshot(
       .all(snapshotPublicId) as StagingRow[];
     if (promotions.length > 0) {
       const existing = promotions[0]!;
-      const same = ['snapshot_public_id', 'replica_public_id', 'content_epoch', 'manifest_sha256', 'high_water_sequence', 'entity_count'].every(
-        (key) => existing[key] === staging[key],
-      );
-      if (promotions.length !== 1 || !same || (staging.state !== 'promoted' && staging.state !== 'acknowledged')) {
+      const same = [
+        'snapshot_public_id',
+        'replica_public_id',
+        'content_epoch',
+        'manifest_sha256',
+        'high_water_sequence',
+        'entity_count',
+      ].every((key) => existing[key] === staging[key]);
+      if (
+        promotions.length !== 1 ||
+        !same ||
+        (staging.state !== 'promoted' && staging.state !== 'acknowledged')
+      ) {
         fail('sync_snapshot_promotion_mismatch');
       }
       return promotionOfRow(existing);
@@ -399,7 +420,11 @@ export function promoteSnapshot(
       if (moved !== 1) fail('sync_snapshot_cursor_promotion_mismatch');
     }
     store.checkpoint('sync_snapshot_after_cursor_promotion');
-    const promotion = promotionOfRow({ ...staging, replica_public_id: binding.replicaPublicId, content_epoch: binding.contentEpoch });
+    const promotion = promotionOfRow({
+      ...staging,
+      replica_public_id: binding.replicaPublicId,
+      content_epoch: binding.contentEpoch,
+    });
     connection
       .prepare(
         `INSERT INTO health_card_sync_snapshot_promotions (snapshot_public_id, replica_public_id, content_epoch,
@@ -434,7 +459,9 @@ export interface ElectronicHealthCardSyncSnapshotAcknowledgement {
 }
 
 /** Reads a promotion row joined to its staging as an acknowledgement. */
-export function decodeSnapshotAcknowledgement(row: StagingRow): ElectronicHealthCardSyncSnapshotAcknowledgement {
+export function decodeSnapshotAcknowledgement(
+  row: StagingRow,
+): ElectronicHealthCardSyncSnapshotAcknowledgement {
   if (typeof row.acknowledged_at !== 'string') fail('corrupt_sync_snapshot_ack_receipt');
   requireIsoTimestamp(jsonObject([['acknowledged_at', row.acknowledged_at as string]]), 'acknowledged_at');
   try {

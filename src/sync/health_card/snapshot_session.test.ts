@@ -102,7 +102,13 @@ function snapshotOf(specs: readonly ItemSpec[]) {
     );
   };
   const request = (after: number, limit = 1) =>
-    snapshotPageRequest({ snapshotPublicId: SNAPSHOT, replicaPublicId: REPLICA, contentEpoch: 1, afterOrdinal: after, limit });
+    snapshotPageRequest({
+      snapshotPublicId: SNAPSHOT,
+      replicaPublicId: REPLICA,
+      contentEpoch: 1,
+      afterOrdinal: after,
+      limit,
+    });
   const accept = (after: number, changes?: Record<string, JsonValue>, count?: number) =>
     session.acceptPage(request(after, count ?? 1), page(after, changes, count));
   return { session, createResponse, page, request, accept, items };
@@ -165,11 +171,19 @@ describe('snapshot create and acknowledgement messages', () => {
       client_snapshot_public_id: CLIENT_SNAPSHOT,
     });
     for (const [answer, code] of [
-      [{ status: 409, body: '{"error":{"code":"health_card_sync_snapshot_busy"}}' }, 'health_card_sync_snapshot_busy'],
-      [{ status: 201, body: '{"message_type":"snapshot_create_response"}' }, 'invalid_snapshot_create_response'],
+      [
+        { status: 409, body: '{"error":{"code":"health_card_sync_snapshot_busy"}}' },
+        'health_card_sync_snapshot_busy',
+      ],
+      [
+        { status: 201, body: '{"message_type":"snapshot_create_response"}' },
+        'invalid_snapshot_create_response',
+      ],
     ] as const) {
       api.override = () => answer;
-      const failure = await createSnapshot(client, credential, testBinding(), CLIENT_SNAPSHOT).catch((e: unknown) => e);
+      const failure = await createSnapshot(client, credential, testBinding(), CLIENT_SNAPSHOT).catch(
+        (e: unknown) => e,
+      );
       expect(failure).toBeInstanceOf(ElectronicHealthCardSyncHttpException);
       expect(failure).toMatchObject({ code, retryable: false });
     }
@@ -244,31 +258,47 @@ describe('snapshot pages', () => {
     };
     expect(Buffer.byteLength(canonicalJsonEncode(sized(262_144)))).toBe(262_144);
     expect(codeOf(() => snapshotOf([{ entity: sized(262_144), sequence: 1 }]).accept(0))).toBe('ok');
-    expect(codeOf(() => snapshotOf([{ entity: sized(262_145), sequence: 1 }]).accept(0))).toBe('invalid_snapshot_item');
+    expect(codeOf(() => snapshotOf([{ entity: sized(262_145), sequence: 1 }]).accept(0))).toBe(
+      'invalid_snapshot_item',
+    );
   });
 
   it.each<[string, ItemSpec, string]>([
     [
       'a space after a colon, though the digest matches',
-      { entity: statement(ENTITY), sequence: 1, text: canonicalJsonEncode(statement(ENTITY)).replace('":', '": ') },
+      {
+        entity: statement(ENTITY),
+        sequence: 1,
+        text: canonicalJsonEncode(statement(ENTITY)).replace('":', '": '),
+      },
       'snapshot_entity_not_exact_jcs',
     ],
-    ['a duplicated key', { entity: statement(ENTITY), sequence: 1, text: '{"a":1,"a":1}' }, 'invalid_snapshot_entity_jcs'],
+    [
+      'a duplicated key',
+      { entity: statement(ENTITY), sequence: 1, text: '{"a":1,"a":1}' },
+      'invalid_snapshot_entity_jcs',
+    ],
     ['a JSON list', { entity: statement(ENTITY), sequence: 1, text: '[1,2]' }, 'invalid_snapshot_item'],
-    ['revision 0', { entity: statement(ENTITY, { sync_revision: 0 }), sequence: 1 }, 'snapshot_entity_policy_mismatch'],
+    [
+      'revision 0',
+      { entity: statement(ENTITY, { sync_revision: 0 }), sequence: 1 },
+      'snapshot_entity_policy_mismatch',
+    ],
     [
       'an owner document statement without its document',
       { entity: statement(ENTITY, { source_kind: 'owner_document' }), sequence: 1 },
       'invalid_snapshot_item',
     ],
-    ['a document record', { entity: record(jsonObject(), { record_kind: 'document' }), sequence: 1 }, 'snapshot_entity_policy_mismatch'],
-    ...(['lab_file_name', 'profile', 'Weight', 'dose-mg'] as const).map(
-      (key): [string, ItemSpec, string] => [
-        `a structured key ${key} deep inside`,
-        { entity: record(jsonObject([['doses', [jsonObject([[key, 1]])]]])), sequence: 1 },
-        'snapshot_document_reference_forbidden',
-      ],
-    ),
+    [
+      'a document record',
+      { entity: record(jsonObject(), { record_kind: 'document' }), sequence: 1 },
+      'snapshot_entity_policy_mismatch',
+    ],
+    ...(['lab_file_name', 'profile', 'Weight', 'dose-mg'] as const).map((key): [string, ItemSpec, string] => [
+      `a structured key ${key} deep inside`,
+      { entity: record(jsonObject([['doses', [jsonObject([[key, 1]])]]])), sequence: 1 },
+      'snapshot_document_reference_forbidden',
+    ]),
     ...(
       [
         ['a title of one space', { kind: 'visit', title: ' ' }],
@@ -278,14 +308,26 @@ describe('snapshot pages', () => {
       ] as const
     ).map(([name, metadata]): [string, ItemSpec, string] => [
       `legacy passport metadata with ${name}`,
-      { entity: record(jsonObject([['legacy_passport_metadata', jsonObject(Object.entries(metadata))]])), sequence: 1 },
+      {
+        entity: record(jsonObject([['legacy_passport_metadata', jsonObject(Object.entries(metadata))]])),
+        sequence: 1,
+      },
       'snapshot_legacy_passport_metadata_invalid',
     ]),
     [
       'valid legacy passport metadata',
       {
         entity: record(
-          jsonObject([['legacy_passport_metadata', jsonObject([['kind', 'visit'], ['title', 'Осмотр'], ['eventDate', '2024-02-29']])]]),
+          jsonObject([
+            [
+              'legacy_passport_metadata',
+              jsonObject([
+                ['kind', 'visit'],
+                ['title', 'Осмотр'],
+                ['eventDate', '2024-02-29'],
+              ]),
+            ],
+          ]),
         ),
         sequence: 1,
       },
@@ -340,18 +382,24 @@ describe('snapshot pages', () => {
     s.accept(0);
     s.accept(1);
     const page = (changes: Record<string, JsonValue>, count = 1, from = 2) => s.page(from, changes, count);
-    expect(codeOf(() => s.session.acceptPage(s.request(2), page({}, 2)))).toBe('snapshot_page_limit_exceeded');
+    expect(codeOf(() => s.session.acceptPage(s.request(2), page({}, 2)))).toBe(
+      'snapshot_page_limit_exceeded',
+    );
     expect(codeOf(() => s.session.acceptPage(s.request(2), s.page(3, { next_after_ordinal: 4 })))).toBe(
       'snapshot_item_order_mismatch',
     );
     expect(codeOf(() => s.session.acceptPage(s.request(2), page({ next_after_ordinal: 4 })))).toBe(
       'snapshot_page_boundary_mismatch',
     );
-    expect(codeOf(() => s.session.acceptPage(s.request(3), s.page(3)))).toBe('snapshot_continuation_mismatch');
-    const repeated = s.items[1]!.wire;
-    expect(codeOf(() => s.session.acceptPage(s.request(2), page({ items: [jsonObject([...repeated, ['ordinal', 3]])] })))).toBe(
-      'snapshot_item_sequence_or_identity_mismatch',
+    expect(codeOf(() => s.session.acceptPage(s.request(3), s.page(3)))).toBe(
+      'snapshot_continuation_mismatch',
     );
+    const repeated = s.items[1]!.wire;
+    expect(
+      codeOf(() =>
+        s.session.acceptPage(s.request(2), page({ items: [jsonObject([...repeated, ['ordinal', 3]])] })),
+      ),
+    ).toBe('snapshot_item_sequence_or_identity_mismatch');
     expect(s.session.lastIssuedOrdinal).toBe(2);
   });
 
@@ -359,14 +407,19 @@ describe('snapshot pages', () => {
     const { api, client } = await startSyncApi();
     const credential = credentialForBinding(testBinding(), testSession());
     const five = snapshotOf(
-      [1, 2, 3, 4, 5].map((n) => ({ entity: statement(`${String(n).repeat(8)}-1111-4111-8111-111111111111`), sequence: n })),
+      [1, 2, 3, 4, 5].map((n) => ({
+        entity: statement(`${String(n).repeat(8)}-1111-4111-8111-111111111111`),
+        sequence: n,
+      })),
     );
     for (const reservation of [
       { snapshotPublicId: SNAPSHOT, afterOrdinal: 0, pageLimit: 2, terminal: false },
       { snapshotPublicId: SNAPSHOT, afterOrdinal: 3, pageLimit: 1, terminal: true },
       { snapshotPublicId: SNAPSHOT, afterOrdinal: 1, pageLimit: 1, terminal: false },
     ]) {
-      const failure = await fetchSnapshotPage(client, credential, reservation, five.session).catch((e: unknown) => e);
+      const failure = await fetchSnapshotPage(client, credential, reservation, five.session).catch(
+        (e: unknown) => e,
+      );
       expect(failure).toMatchObject({ code: 'snapshot_page_reservation_mismatch', retryable: false });
     }
     expect(api.syncRequests()).toEqual([]);

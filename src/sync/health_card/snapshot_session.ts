@@ -82,7 +82,10 @@ export class ElectronicHealthCardSyncSnapshotSession {
   ) {}
 
   /** Checks and accepts one page; on any failure the session stays as it was. */
-  acceptPage(request: ElectronicHealthCardSyncSnapshotPageRequest, body: JsonObject): ElectronicHealthCardSyncSnapshotPageResponse {
+  acceptPage(
+    request: ElectronicHealthCardSyncSnapshotPageRequest,
+    body: JsonObject,
+  ): ElectronicHealthCardSyncSnapshotPageResponse {
     const c = this.createResponse;
     if (
       request.snapshotPublicId !== c.snapshotPublicId ||
@@ -108,13 +111,17 @@ export class ElectronicHealthCardSyncSnapshotSession {
       if (last.limit === request.limit && digest === this.lastResponseSha256) return this.lastResponse!;
       fail('snapshot_page_replay_mismatch');
     }
-    if (this.terminal || request.afterOrdinal !== this.lastIssuedOrdinal) fail('snapshot_continuation_mismatch');
+    if (this.terminal || request.afterOrdinal !== this.lastIssuedOrdinal)
+      fail('snapshot_continuation_mismatch');
     if (page.items.length > request.limit) fail('snapshot_page_limit_exceeded');
     const expected = page.items.map((_, i) => request.afterOrdinal + i + 1).join(',');
     if (page.items.map((item) => item.ordinal).join(',') !== expected) fail('snapshot_item_order_mismatch');
     const lastOrdinal = page.items.at(-1)?.ordinal ?? request.afterOrdinal;
     if (page.nextAfterOrdinal !== lastOrdinal) fail('snapshot_page_boundary_mismatch');
-    if (page.hasMore !== page.nextAfterOrdinal < c.entityCount || (c.entityCount > 0 && page.items.length === 0)) {
+    if (
+      page.hasMore !== page.nextAfterOrdinal < c.entityCount ||
+      (c.entityCount > 0 && page.items.length === 0)
+    ) {
       fail('snapshot_page_boundary_mismatch');
     }
     const links = new Map<string, ElectronicHealthCardSyncSnapshotAmendmentLink>();
@@ -145,7 +152,8 @@ export class ElectronicHealthCardSyncSnapshotSession {
     const isLast = page.nextAfterOrdinal === c.entityCount;
     if (isLast) {
       const all = [...this.acceptedEntries, ...entries];
-      if (all.length !== c.entityCount || manifestDigest(all) !== c.manifestSha256) fail('snapshot_manifest_mismatch');
+      if (all.length !== c.entityCount || manifestDigest(all) !== c.manifestSha256)
+        fail('snapshot_manifest_mismatch');
     }
     for (const [id, link] of links) this.acceptedEntities.set(id, link);
     this.acceptedEntries.push(...entries);
@@ -200,8 +208,16 @@ export async function createSnapshot(
   binding: ElectronicHealthCardSyncReplicaBinding,
   clientSnapshotPublicId: string,
 ): Promise<ElectronicHealthCardSyncSnapshotSession> {
-  const request = initSnapshotCreateRequest(binding.replicaPublicId, binding.contentEpoch, clientSnapshotPublicId);
-  const answer = await client.postJson(syncApiPath('snapshots'), encodeSnapshotCreateRequest(request), credential);
+  const request = initSnapshotCreateRequest(
+    binding.replicaPublicId,
+    binding.contentEpoch,
+    clientSnapshotPublicId,
+  );
+  const answer = await client.postJson(
+    syncApiPath('snapshots'),
+    encodeSnapshotCreateRequest(request),
+    credential,
+  );
   if (answer.status !== 200 && answer.status !== 201) throw classifySyncHttpError(answer);
   return runSnapshotResponseDecoder(() =>
     openSnapshotSession(request, decodeSnapshotCreateResponse(decodeJsonObjectBody(answer.body))),
@@ -214,7 +230,8 @@ function reservationFits(
   reservation: ElectronicHealthCardSyncSnapshotPageReservation,
 ): boolean {
   const count = session.createResponse.entityCount;
-  if (!reservation.terminal) return !session.terminal && reservation.afterOrdinal === session.lastIssuedOrdinal;
+  if (!reservation.terminal)
+    return !session.terminal && reservation.afterOrdinal === session.lastIssuedOrdinal;
   return (
     reservation.afterOrdinal === Math.max(count - 1, 0) &&
     session.lastIssuedOrdinal === (session.terminal ? count : reservation.afterOrdinal)
@@ -308,5 +325,7 @@ export async function acknowledgeSnapshot(
     credential,
   );
   if (answer.status !== 200) throw classifySyncHttpError(answer);
-  return runSnapshotResponseDecoder(() => verifySnapshotAckResponse(session, decodeJsonObjectBody(answer.body)));
+  return runSnapshotResponseDecoder(() =>
+    verifySnapshotAckResponse(session, decodeJsonObjectBody(answer.body)),
+  );
 }

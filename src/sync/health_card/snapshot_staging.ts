@@ -20,7 +20,6 @@ import { decodeUtf8Strict } from '../../platform/http.js';
 import {
   normalizeHealthCardEntityPayload,
   type ElectronicHealthCardEntityRecord,
-  type HealthCardEntityType,
 } from '../owner_pet/health_card_entity.js';
 import { requireVisiblePetProjectionInstalled } from '../owner_pet/pet_projection_receipts.js';
 import { bytesEqual, sha256HexOfOpaqueToken } from './delivery_records.js';
@@ -120,7 +119,7 @@ export function stagedSnapshotItem(fields: {
   return Object.freeze({
     ordinal,
     sequence,
-    entityType: entityType as HealthCardEntityType,
+    entityType,
     entityPublicId: entity.publicId,
     petPublicId: entity.petPublicId,
     syncRevision,
@@ -172,7 +171,9 @@ export function readStagedItems(
   const rows = (
     range === undefined
       ? connection
-          .prepare(`SELECT ${ITEM_COLUMNS} FROM health_card_sync_snapshot_items WHERE snapshot_public_id = ? ORDER BY ordinal ASC`)
+          .prepare(
+            `SELECT ${ITEM_COLUMNS} FROM health_card_sync_snapshot_items WHERE snapshot_public_id = ? ORDER BY ordinal ASC`,
+          )
           .all(snapshotPublicId)
       : connection
           .prepare(
@@ -421,7 +422,10 @@ export function stageSnapshotPage(
         after: write.afterOrdinal,
         upTo: write.nextAfterOrdinal,
       });
-      if (staged.length !== write.items.length || staged.some((item, i) => !sameStagedItem(item, write.items[i]!))) {
+      if (
+        staged.length !== write.items.length ||
+        staged.some((item, i) => !sameStagedItem(item, write.items[i]!))
+      ) {
         fail('sync_snapshot_page_replay_mismatch');
       }
       return decodeSnapshotStaging(binding, row);

@@ -63,8 +63,13 @@ async function world(entities: typeof THREE = THREE) {
       .filter((r) => r.path.includes('/snapshots/'))
       .map((r) => `${r.method} ${r.path.replace(seeded.snapshotPublicId, '{id}')}${r.search}`);
   const staging = () =>
-    rowsOf(store, 'health_card_sync_snapshot_staging', 'state, last_issued_ordinal, last_request_after_ordinal');
-  const cursor = () => rowsOf(store, 'health_card_sync_delta_cursors', 'applied_sequence, acknowledged_sequence');
+    rowsOf(
+      store,
+      'health_card_sync_snapshot_staging',
+      'state, last_issued_ordinal, last_request_after_ordinal',
+    );
+  const cursor = () =>
+    rowsOf(store, 'health_card_sync_delta_cursors', 'applied_sequence, acknowledged_sequence');
   const everyTable = () =>
     [
       'health_card_entity_ids',
@@ -95,7 +100,9 @@ describe('the snapshot step', () => {
   it('reads one entity per pass, then promotes and acknowledges with the last page', async () => {
     const w = await world();
     expect([await w.step(), await w.step()]).toEqual(['stagedPage', 'stagedPage']);
-    expect(w.staging()).toEqual([{ state: 'reading', last_issued_ordinal: 2, last_request_after_ordinal: 1 }]);
+    expect(w.staging()).toEqual([
+      { state: 'reading', last_issued_ordinal: 2, last_request_after_ordinal: 1 },
+    ]);
     expect(rowsOf(w.store, 'health_statements')).toEqual([]);
     expect(await w.step()).toBe('acknowledged');
     const query = (after: number) =>
@@ -117,9 +124,13 @@ describe('the snapshot step', () => {
     expect(rowsOf(w.store, 'health_records', 'public_id, pet_public_id, sync_revision')).toEqual([
       { public_id: RECORD, pet_public_id: PET, sync_revision: 3 },
     ]);
-    expect(rowsOf(w.store, 'health_card_sync_revisions', 'entity_public_id, revision, state')).toHaveLength(3);
+    expect(rowsOf(w.store, 'health_card_sync_revisions', 'entity_public_id, revision, state')).toHaveLength(
+      3,
+    );
     expect(w.cursor()).toEqual([{ applied_sequence: 7, acknowledged_sequence: 7 }]);
-    expect(w.staging()).toEqual([{ state: 'acknowledged', last_issued_ordinal: 3, last_request_after_ordinal: 2 }]);
+    expect(w.staging()).toEqual([
+      { state: 'acknowledged', last_issued_ordinal: 3, last_request_after_ordinal: 2 },
+    ]);
     // The token is only kept as its digest.
     const token = [...w.api.snapshots.values()][0]!.ackToken;
     expect(JSON.stringify(rowsOf(w.store, 'health_card_sync_snapshot_staging'))).not.toContain(token);
@@ -127,9 +138,15 @@ describe('the snapshot step', () => {
     // Done: the next pass finds the acknowledgement, and the disposition may now complete.
     expect(await w.step()).toBe('alreadyCompleted');
     expect(w.snapshotRequests()).toHaveLength(4);
-    expect(transitionPetBootstrapDisposition(w.store, testBinding(), Disposition.running, Disposition.completed, NOW).state).toBe(
-      Disposition.completed,
-    );
+    expect(
+      transitionPetBootstrapDisposition(
+        w.store,
+        testBinding(),
+        Disposition.running,
+        Disposition.completed,
+        NOW,
+      ).state,
+    ).toBe(Disposition.completed);
   });
 
   it('takes an empty snapshot in one pass and leaves the cursor at zero', async () => {
@@ -137,9 +154,9 @@ describe('the snapshot step', () => {
     expect(await w.step()).toBe('acknowledged');
     expect(w.cursor()).toEqual([{ applied_sequence: 0, acknowledged_sequence: 0 }]);
     expect(rowsOf(w.store, 'health_card_sync_revisions')).toEqual([]);
-    expect(rowsOf(w.store, 'health_card_sync_snapshot_promotions', 'entity_count, high_water_sequence')).toEqual([
-      { entity_count: 0, high_water_sequence: 0 },
-    ]);
+    expect(
+      rowsOf(w.store, 'health_card_sync_snapshot_promotions', 'entity_count, high_water_sequence'),
+    ).toEqual([{ entity_count: 0, high_water_sequence: 0 }]);
     // Local pets created now cancel nothing: the bootstrap finished on both sides.
     expect(cancelPetBootstrapByLocalCreation(w.store, testBinding(), undefined, NOW).state).toBe(
       Disposition.completed,
@@ -160,13 +177,16 @@ describe('the snapshot step', () => {
     const afterCrash = w.everyTable();
     expect(afterCrash[0]).toEqual([]);
     expect(afterCrash[7]).toEqual([]);
-    expect(w.staging()).toEqual([{ state: 'terminal', last_issued_ordinal: 3, last_request_after_ordinal: 2 }]);
+    expect(w.staging()).toEqual([
+      { state: 'terminal', last_issued_ordinal: 3, last_request_after_ordinal: 2 },
+    ]);
     expect(afterCrash[5]).not.toEqual(before[5]);
     // The server fails the acknowledgement: the snapshot stays promoted.
-    w.api.override = (request) =>
-      request.path.endsWith('/ack') ? { status: 503, body: '' } : undefined;
+    w.api.override = (request) => (request.path.endsWith('/ack') ? { status: 503, body: '' } : undefined);
     await expect(w.step()).rejects.toBeInstanceOf(ElectronicHealthCardSyncHttpException);
-    expect(w.staging()).toEqual([{ state: 'promoted', last_issued_ordinal: 3, last_request_after_ordinal: 2 }]);
+    expect(w.staging()).toEqual([
+      { state: 'promoted', last_issued_ordinal: 3, last_request_after_ordinal: 2 },
+    ]);
     expect(w.cursor()).toEqual([{ applied_sequence: 7, acknowledged_sequence: 0 }]);
     // The next pass reads the last page again for its token, finds the promotion and acknowledges.
     w.api.override = undefined;
@@ -185,7 +205,9 @@ describe('the snapshot step', () => {
     w.cancel();
     expect(await w.step()).toBe('cancelled');
     expect(w.snapshotRequests()).toEqual([]);
-    expect(w.staging()).toEqual([{ state: 'reading', last_issued_ordinal: 0, last_request_after_ordinal: null }]);
+    expect(w.staging()).toEqual([
+      { state: 'reading', last_issued_ordinal: 0, last_request_after_ordinal: null },
+    ]);
   });
 
   it('reads nothing while the phone no longer shows the installed pets', async () => {
@@ -201,14 +223,23 @@ describe('the snapshot step', () => {
     const store = await openTestStore();
     const { client } = await startSyncApi();
     storeReplicaActivation(store, testBinding(), NOW);
-    const runner = new ElectronicHealthCardSyncSnapshotStepRunner(store, client, () => Promise.resolve(), () => NOW);
-    expect((await runner.runSnapshotStep(testBinding(), testSession(), () => true)).name).toBe('startUnavailable');
+    const runner = new ElectronicHealthCardSyncSnapshotStepRunner(
+      store,
+      client,
+      () => Promise.resolve(),
+      () => NOW,
+    );
+    expect((await runner.runSnapshotStep(testBinding(), testSession(), () => true)).name).toBe(
+      'startUnavailable',
+    );
   });
 
   it('refuses a server page that breaks the snapshot, and stages nothing', async () => {
     const w = await world();
     w.api.override = (request) =>
-      request.path.endsWith('/page') ? { status: 200, body: '{"message_type":"snapshot_page_response"}' } : undefined;
+      request.path.endsWith('/page')
+        ? { status: 200, body: '{"message_type":"snapshot_page_response"}' }
+        : undefined;
     const failure = await w.step().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ElectronicHealthCardSyncHttpException);
     expect(failure).toMatchObject({ code: 'invalid_snapshot_page_response', retryable: false });

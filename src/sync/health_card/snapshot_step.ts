@@ -90,7 +90,8 @@ export function readActiveSnapshotRehydration(
     if (items.length !== staging.lastIssuedOrdinal || items.some((item, i) => item.ordinal !== i + 1)) {
       fail('corrupt_sync_snapshot_staged_items');
     }
-    const boundary = staging.state === 'reading' ? staging.lastIssuedOrdinal : staging.lastRequestAfterOrdinal;
+    const boundary =
+      staging.state === 'reading' ? staging.lastIssuedOrdinal : staging.lastRequestAfterOrdinal;
     if (boundary === null || boundary < 0 || boundary > items.length) {
       fail('corrupt_sync_snapshot_rehydration_boundary');
     }
@@ -103,7 +104,11 @@ export function rehydrateSnapshotSession(
   rehydration: ElectronicHealthCardSyncSnapshotRehydration,
 ): ElectronicHealthCardSyncSnapshotSession {
   const d = rehydration.staging.descriptor;
-  const request = initSnapshotCreateRequest(d.binding.replicaPublicId, d.binding.contentEpoch, d.clientSnapshotPublicId);
+  const request = initSnapshotCreateRequest(
+    d.binding.replicaPublicId,
+    d.binding.contentEpoch,
+    d.clientSnapshotPublicId,
+  );
   const response = decodeSnapshotCreateResponse(
     encodeSnapshotCreateResponse({
       replicaPublicId: d.binding.replicaPublicId,
@@ -210,7 +215,10 @@ export function recordSnapshotAcknowledgement(
         `SELECT applied_sequence, acknowledged_sequence FROM health_card_sync_delta_cursors
          WHERE replica_public_id = ? AND content_epoch = ? LIMIT 2`,
       )
-      .all(binding.replicaPublicId, binding.contentEpoch) as { applied_sequence: number; acknowledged_sequence: number }[];
+      .all(binding.replicaPublicId, binding.contentEpoch) as {
+      applied_sequence: number;
+      acknowledged_sequence: number;
+    }[];
     const cursor = cursors[0];
     if (
       cursors.length !== 1 ||
@@ -247,7 +255,9 @@ export class ElectronicHealthCardSyncSnapshotStepRunner {
   constructor(
     readonly store: ElectronicHealthCardStore,
     readonly client: ElectronicHealthCardSyncApiClient,
-    readonly requireLiveVisiblePetProjection: (binding: ElectronicHealthCardSyncReplicaBinding) => Promise<void>,
+    readonly requireLiveVisiblePetProjection: (
+      binding: ElectronicHealthCardSyncReplicaBinding,
+    ) => Promise<void>,
     readonly nowText: () => string,
   ) {}
 
@@ -280,7 +290,12 @@ export class ElectronicHealthCardSyncSnapshotStepRunner {
       afterOrdinal: reservation.afterOrdinal,
       limit: reservation.pageLimit,
     });
-    const staging = stageSnapshotPage(this.store, buildSnapshotPageWrite(page, request), binding, this.nowText());
+    const staging = stageSnapshotPage(
+      this.store,
+      buildSnapshotPageWrite(page, request),
+      binding,
+      this.nowText(),
+    );
     if (!isCurrent()) return staging.state === 'reading' ? Result.stagedPage : Result.terminalStaged;
     if (staging.state === 'reading') return Result.stagedPage;
     if (staging.state === 'acknowledged') return Result.alreadyCompleted;

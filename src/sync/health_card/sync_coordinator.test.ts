@@ -51,9 +51,14 @@ import {
   openTestStore,
   rowsOf,
   startSyncApi,
+  seedBoundSnapshot,
+  statementPayload,
   testBinding,
   testSession,
 } from './sync_test_support.js';
+import { storeReplicaActivation } from './replica_binding.js';
+
+const OTHER_ENTITY = 'a6c27a66-78a6-4a6e-8ea1-39a6b7c8d5a4';
 
 type SessionAnswer = { userPublicId: string; devicePublicId: string; accessToken: string } | undefined;
 
@@ -77,6 +82,7 @@ async function world(
   options: {
     localEmpty?: boolean;
     lease?: ElectronicHealthCardSyncCoordinatorInputs['operationalLeaseRunner'];
+    readPreference?: (key: string) => Promise<unknown>;
   } = {},
 ) {
   const store = await openTestStore();
@@ -98,7 +104,8 @@ async function world(
   const clients: ElectronicHealthCardSyncApiClient[] = [];
   const inputs: ElectronicHealthCardSyncCoordinatorInputs = {
     sessionManager: manager,
-    passRuntimeFactory: (opened) => standInRuntime(opened, api.baseUrl, clients, clock),
+    passRuntimeFactory: (opened) =>
+      standInRuntime(opened, api.baseUrl, clients, clock, options.readPreference),
     operationalLeaseRunner:
       options.lease ??
       (async (isCurrent, body) => {
@@ -125,6 +132,7 @@ function standInRuntime(
   baseUrl: string,
   clients: ElectronicHealthCardSyncApiClient[],
   clock: FakeClock,
+  readPreference: (key: string) => Promise<unknown> = () => Promise.resolve(undefined),
 ): ElectronicHealthCardSyncPassRuntime {
   const client = new ElectronicHealthCardSyncApiClient(baseUrl, new BackendJsonTransport({ clock }));
   clients.push(client);
@@ -133,7 +141,7 @@ function standInRuntime(
     leaseSeconds: 120,
     limit: 100,
     newLeaseOwnerToken: () => 'x'.repeat(43),
-    readPreference: () => Promise.resolve(undefined),
+    readPreference,
   });
 }
 
@@ -144,6 +152,41 @@ function deferred<T>() {
 }
 
 describe('a pass over the store and the sync API', () => {
+  it('reads a bound snapshot one entity per pass, completes the disposition, then delivers and pulls', async () => {
+    let preferences: (key: string) => Promise<unknown> = () => Promise.resolve(undefined);
+    const w = await world({ readPreference: (key) => preferences(key) });
+    storeReplicaActivation(w.store, testBinding(), NOW);
+    w.api.snapshotEntities = [
+      { entity: statementPayload({ sync_revision: 1 }), sequence: 3 },
+      { entity: statementPayload({ public_id: OTHER_ENTITY, sync_revision: 1 }), sequence: 5 },
+    ];
+    const client = new ElectronicHealthCardSyncApiClient(
+      w.api.baseUrl,
+      new BackendJsonTransport({ clock: w.clock }),
+    );
+    preferences = (await seedBoundSnapshot(w.store, client, testBinding())).readPreference;
+    expect(describeStatus(await w.coordinator.runUntilSettled())).toBe(
+      'idle snapshot=alreadyCompleted delivery=idle delta=idle',
+    );
+    expect(w.published).toEqual([
+      'completed snapshot=stagedPage',
+      'completed snapshot=acknowledged',
+      'completed snapshot=alreadyCompleted delivery=idle delta=acknowledgedWindow',
+      'idle snapshot=alreadyCompleted delivery=idle delta=idle',
+    ]);
+    expect(
+      rowsOf(w.store, 'health_card_sync_pet_bootstrap_disposition_events', 'event_sequence, state'),
+    ).toEqual([
+      { event_sequence: 1, state: 'eligible' },
+      { event_sequence: 2, state: 'running' },
+      { event_sequence: 3, state: 'completed' },
+    ]);
+    expect(rowsOf(w.store, 'health_statements')).toHaveLength(2);
+    expect(
+      rowsOf(w.store, 'health_card_sync_delta_cursors', 'applied_sequence, acknowledged_sequence'),
+    ).toEqual([{ applied_sequence: 5, acknowledged_sequence: 5 }]);
+  });
+
   it('activates the replica once, then stops at the first step this build lacks', async () => {
     const w = await world();
     const first = await w.coordinator.runPass();

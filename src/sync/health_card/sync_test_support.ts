@@ -15,8 +15,19 @@ import {
   LOCAL_PETS_PREFERENCE,
   OWNER_PET_NAMESPACE_PREFERENCE,
 } from '../owner_pet/pet_projection_receipts.js';
-import { recordPetBootstrapDisposition, transitionPetBootstrapDisposition } from './pet_bootstrap_disposition.js';
-import { createSnapshot } from './snapshot_session.js';
+import {
+  recordPetBootstrapDisposition,
+  transitionPetBootstrapDisposition,
+} from './pet_bootstrap_disposition.js';
+import { createSnapshot, fetchSnapshotPage } from './snapshot_session.js';
+import { snapshotPageRequest } from './snapshot_messages.js';
+import { readActiveSnapshotRehydration, rehydrateSnapshotSession } from './snapshot_step.js';
+import {
+  buildSnapshotPageWrite,
+  reserveSnapshotPage,
+  stageSnapshotPage,
+  type ElectronicHealthCardSyncSnapshotPageWrite,
+} from './snapshot_staging.js';
 import { ElectronicHealthCardSyncPetBootstrapDispositionState as Disposition } from './sync_status.js';
 import {
   openLocalHealthCardDatabase,
@@ -25,7 +36,11 @@ import {
 import { FakeClock } from '../../platform/clock.js';
 import { sha256Hex } from '../../platform/crypto.js';
 import { jsonObject, type JsonObject, type JsonValue } from '../../core/codec/json_value.js';
-import { BackendJsonTransport, credentialForBinding, ElectronicHealthCardSyncApiClient } from './sync_http.js';
+import {
+  BackendJsonTransport,
+  credentialForBinding,
+  ElectronicHealthCardSyncApiClient,
+} from './sync_http.js';
 import { ElectronicHealthCardSyncReplicaBinding, SyncSessionSnapshot } from './sync_session.js';
 
 export const ACCOUNT = '0b2c7a56-7e4c-4d0e-9a51-3f0e1d2c3b4a';
@@ -220,7 +235,12 @@ export async function seedBoundSnapshot(
   const db = store.connection;
   recordPetBootstrapDisposition(store, binding, NOW);
   transitionPetBootstrapDisposition(store, binding, Disposition.eligible, Disposition.running, NOW);
-  const session = await createSnapshot(client, credentialForBinding(binding, testSession()), binding, CLIENT_SNAPSHOT);
+  const session = await createSnapshot(
+    client,
+    credentialForBinding(binding, testSession()),
+    binding,
+    CLIENT_SNAPSHOT,
+  );
   const c = session.createResponse;
   const key = { bootstrap_public_id: BOOTSTRAP };
   const bindingColumns = {
@@ -264,7 +284,12 @@ export async function seedBoundSnapshot(
     ]);
   const petManifest = sha256HexOfCanonicalJson(entries.map(entryOf));
   for (const entry of entries) {
-    updateRows(db, bootstraps, { reserved_after_ordinal: entry.ordinal - 1, reserved_page_limit: 1, reserved_at: NOW }, key);
+    updateRows(
+      db,
+      bootstraps,
+      { reserved_after_ordinal: entry.ordinal - 1, reserved_page_limit: 1, reserved_at: NOW },
+      key,
+    );
     insertRow(db, 'health_card_sync_snapshot_pet_bootstrap_profiles', {
       ...key,
       ordinal: entry.ordinal,
@@ -289,7 +314,9 @@ export async function seedBoundSnapshot(
       },
       key,
     );
-    if (db.prepare('SELECT 1 FROM health_card_pets WHERE public_id = ?').all(entry.pet_public_id).length === 0) {
+    if (
+      db.prepare('SELECT 1 FROM health_card_pets WHERE public_id = ?').all(entry.pet_public_id).length === 0
+    ) {
       insertRow(db, 'health_card_pets', { public_id: entry.pet_public_id });
     }
   }
@@ -379,4 +406,44 @@ export function recordPayload(changes: Record<string, JsonValue> = {}): JsonObje
       ...changes,
     }),
   );
+}
+
+/** Reserves, fetches and builds the binding's next snapshot page write, as a pass does. */
+export async function nextSnapshotPageWrite(
+  store: ElectronicHealthCardStore,
+  client: ElectronicHealthCardSyncApiClient,
+  binding: ElectronicHealthCardSyncReplicaBinding,
+  snapshotPublicId: string,
+): Promise<ElectronicHealthCardSyncSnapshotPageWrite> {
+  const session = rehydrateSnapshotSession(readActiveSnapshotRehydration(store, binding)!);
+  const reservation = reserveSnapshotPage(store, binding, 1, NOW, snapshotPublicId);
+  const page = await fetchSnapshotPage(
+    client,
+    credentialForBinding(binding, testSession()),
+    reservation,
+    session,
+  );
+  return buildSnapshotPageWrite(
+    page,
+    snapshotPageRequest({
+      snapshotPublicId,
+      replicaPublicId: binding.replicaPublicId,
+      contentEpoch: binding.contentEpoch,
+      afterOrdinal: reservation.afterOrdinal,
+      limit: 1,
+    }),
+  );
+}
+
+/** Stages every page of the binding's snapshot: it ends terminal, ready for promotion. */
+export async function stageWholeSnapshot(
+  store: ElectronicHealthCardStore,
+  client: ElectronicHealthCardSyncApiClient,
+  binding: ElectronicHealthCardSyncReplicaBinding,
+  snapshotPublicId: string,
+): Promise<void> {
+  for (;;) {
+    const write = await nextSnapshotPageWrite(store, client, binding, snapshotPublicId);
+    if (stageSnapshotPage(store, write, binding, NOW).state !== 'reading') return;
+  }
 }

@@ -55,7 +55,7 @@ export interface ElectronicHealthCardVisiblePetProjectionReceipt extends PetProj
 type Row = Record<string, unknown>;
 
 const timestamp = (row: Row, key: string): string => {
-  requireIsoTimestamp(jsonObject([[key, typeof row[key] === 'string' ? (row[key] as string) : null]]), key);
+  requireIsoTimestamp(jsonObject([[key, typeof row[key] === 'string' ? row[key] : null]]), key);
   return row[key] as string;
 };
 
@@ -85,9 +85,7 @@ export function decodeVisiblePetProjectionReceipt(
     if (state === 'installed' && (installedAt === null || readback !== rootSha)) fail(CORRUPT);
     if (installedAt !== null && Date.parse(installedAt) < Date.parse(preparedAt)) fail(CORRUPT);
     const bootstraps = connection
-      .prepare(
-        `SELECT * FROM health_card_sync_snapshot_pet_bootstraps WHERE bootstrap_public_id = ? LIMIT 2`,
-      )
+      .prepare(`SELECT * FROM health_card_sync_snapshot_pet_bootstraps WHERE bootstrap_public_id = ? LIMIT 2`)
       .all(bootstrapPublicId) as Row[];
     const bootstrap = bootstraps[0];
     if (
