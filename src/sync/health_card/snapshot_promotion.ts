@@ -2,20 +2,13 @@
 // entity is verified again, the local card must be fresh (nothing the snapshot would contradict or
 // lose) or already hold exactly the snapshot, then identities, rows and revisions are installed,
 // the delta cursor moves to the snapshot's high water and the promotion is recorded.
-import { sha256HexOfText } from '../../core/codec/digest.js';
 import { ElectronicHealthCardRepositoryException } from '../../core/codec/errors.js';
-import { decodeJson } from '../../core/codec/json.js';
-import { isJsonObject } from '../../core/codec/json_value.js';
 import { requireCanonicalUuid } from '../../core/codec/uuid.js';
 import type {
   ElectronicHealthCardStore,
   SqliteConnection,
 } from '../../core/storage/database/local_database.js';
-import { decodeUtf8Strict } from '../../platform/http.js';
-import {
-  normalizeHealthCardEntityPayload,
-  type ElectronicHealthCardEntityRecord,
-} from '../owner_pet/health_card_entity.js';
+import type { ElectronicHealthCardEntityRecord } from '../owner_pet/health_card_entity.js';
 import { requireVisiblePetProjectionInstalled } from '../owner_pet/pet_projection_receipts.js';
 import { bytesEqual } from './delivery_records.js';
 import { inTransaction } from './delivery_queue.js';
@@ -146,21 +139,10 @@ function verifyStagedItems(connection: SqliteConnection, staging: StagingRow): V
   const graph = new Map<string, { superseded: string | null; pet: string; type: string }>();
   const verified: VerifiedItem[] = [];
   for (const row of rows) {
+    // The decoder checks the bytes against their digest, their canonical form and the item's
+    // entity type, id, pet and revision, and keeps the normalised entity.
     const item = decodeStagedSnapshotItem(row);
-    const text = decodeUtf8Strict(item.canonicalBytes);
-    if (sha256HexOfText(text) !== item.sha256) fail('sync_snapshot_entity_hash_mismatch');
-    const parsed = decodeJson(text);
-    if (!isJsonObject(parsed)) return fail('sync_snapshot_entity_mismatch');
-    const entity = normalizeHealthCardEntityPayload(parsed);
-    if (
-      entity.canonicalJson !== text ||
-      entity.entityType !== item.entityType ||
-      entity.publicId !== item.entityPublicId ||
-      entity.petPublicId !== item.petPublicId ||
-      entity.syncRevision !== item.syncRevision
-    ) {
-      fail('sync_snapshot_entity_mismatch');
-    }
+    const entity = item.entity;
     const supersedes = entity.optionalText('supersedes_public_id') ?? null;
     if (supersedes !== null) {
       const first = graph.get(supersedes);
@@ -253,10 +235,12 @@ export function requireSnapshotPromotionPreconditions(
     ) {
       fail(required);
     }
+    const bySequence = new Map<number, (typeof receipts)[number][]>();
+    for (const receipt of receipts)
+      bySequence.set(receipt.sequence, [...(bySequence.get(receipt.sequence) ?? []), receipt]);
     for (const item of items) {
-      const matching = receipts.filter(
+      const matching = (bySequence.get(item.sequence) ?? []).filter(
         (receipt) =>
-          receipt.sequence === item.sequence &&
           receipt.authoritative_entity_sha256 === item.sha256 &&
           receipt.authoritative_entity_bytes instanceof Uint8Array &&
           bytesEqual(receipt.authoritative_entity_bytes, item.canonicalBytes),
@@ -270,9 +254,12 @@ export function requireSnapshotPromotionPreconditions(
        FROM health_card_sync_revisions`,
     )
     .all() as Record<string, unknown>[];
+  const itemsById = new Map(items.map((item) => [item.entityPublicId, item]));
   for (const revision of revisions) {
-    const matching = items.filter(
-      (item) =>
+    // Entity ids are unique within a snapshot, so at most one item can match.
+    const matching = [itemsById.get(revision.entity_public_id as string)].filter(
+      (item): item is ElectronicHealthCardSyncSnapshotStagedItem =>
+        item !== undefined &&
         revision.entity_type === item.entityType &&
         revision.entity_public_id === item.entityPublicId &&
         revision.pet_public_id === item.petPublicId &&
@@ -286,72 +273,81 @@ export function requireSnapshotPromotionPreconditions(
   return !fresh;
 }
 
-/** Installs one verified entity, or checks the copy already present; step 9 of the promotion. */
-function installEntity(
+/** Installs each verified entity, or checks the copy already present; step 9 of the promotion. */
+function installEntities(
+  store: ElectronicHealthCardStore,
   connection: SqliteConnection,
-  { item, entity }: VerifiedItem,
+  verified: readonly VerifiedItem[],
   promotedAt: string,
 ): void {
-  const identities = connection
-    .prepare('SELECT entity_type FROM health_card_entity_ids WHERE public_id = ? LIMIT 2')
-    .all(entity.publicId) as { entity_type: unknown }[];
-  const present = identities.length > 0;
-  if (!present) {
-    connection
-      .prepare('INSERT INTO health_card_entity_ids (public_id, entity_type) VALUES (?, ?)')
-      .run(entity.publicId, entity.entityType);
-    insertEntityRow(connection, entity);
-  } else {
-    const { table } = entityRow(entity);
-    const rows = connection
-      .prepare(`SELECT pet_public_id, sync_revision, payload_json FROM ${table} WHERE public_id = ? LIMIT 2`)
-      .all(entity.publicId) as Record<string, unknown>[];
-    const row = rows[0];
-    if (
-      identities.length !== 1 ||
-      identities[0]!.entity_type !== entity.entityType ||
-      rows.length !== 1 ||
-      row === undefined ||
-      row.pet_public_id !== entity.petPublicId ||
-      row.sync_revision !== entity.syncRevision ||
-      row.payload_json !== entity.canonicalJson
-    ) {
-      fail('sync_snapshot_entity_collision');
+  const identityOf = connection.prepare(
+    'SELECT entity_type FROM health_card_entity_ids WHERE public_id = ? LIMIT 2',
+  );
+  const insertIdentity = connection.prepare(
+    'INSERT INTO health_card_entity_ids (public_id, entity_type) VALUES (?, ?)',
+  );
+  const rowOf = {
+    health_statements: connection.prepare(
+      'SELECT pet_public_id, sync_revision, payload_json FROM health_statements WHERE public_id = ? LIMIT 2',
+    ),
+    health_records: connection.prepare(
+      'SELECT pet_public_id, sync_revision, payload_json FROM health_records WHERE public_id = ? LIMIT 2',
+    ),
+  };
+  const revisionOf = connection.prepare(
+    `SELECT entity_type, pet_public_id, state, payload_sha256 FROM health_card_sync_revisions
+     WHERE entity_public_id = ? AND revision = ? LIMIT 2`,
+  );
+  const insertRevision = connection.prepare(
+    `INSERT INTO health_card_sync_revisions (entity_type, entity_public_id, pet_public_id, revision,
+       state, payload_sha256, observed_at) VALUES (?, ?, ?, ?, 'active', ?, ?)`,
+  );
+  verified.forEach(({ item, entity }, i) => {
+    const identities = identityOf.all(entity.publicId) as { entity_type: unknown }[];
+    const present = identities.length > 0;
+    if (!present) {
+      insertIdentity.run(entity.publicId, entity.entityType);
+      insertEntityRow(connection, entity);
+    } else {
+      const rows = rowOf[entityRow(entity).table].all(entity.publicId) as Record<string, unknown>[];
+      const row = rows[0];
+      if (
+        identities.length !== 1 ||
+        identities[0]!.entity_type !== entity.entityType ||
+        rows.length !== 1 ||
+        row === undefined ||
+        row.pet_public_id !== entity.petPublicId ||
+        row.sync_revision !== entity.syncRevision ||
+        row.payload_json !== entity.canonicalJson
+      ) {
+        fail('sync_snapshot_entity_collision');
+      }
     }
-  }
-  const revisions = connection
-    .prepare(
-      `SELECT entity_type, pet_public_id, state, payload_sha256 FROM health_card_sync_revisions
-       WHERE entity_public_id = ? AND revision = ? LIMIT 2`,
-    )
-    .all(entity.publicId, entity.syncRevision) as Record<string, unknown>[];
-  if (revisions.length > 0 || present) {
-    const revision = revisions[0];
-    if (
-      revisions.length !== 1 ||
-      revision === undefined ||
-      revision.entity_type !== entity.entityType ||
-      revision.pet_public_id !== entity.petPublicId ||
-      revision.state !== 'active' ||
-      revision.payload_sha256 !== item.sha256
-    ) {
-      fail('sync_snapshot_revision_collision');
+    const revisions = revisionOf.all(entity.publicId, entity.syncRevision) as Record<string, unknown>[];
+    if (revisions.length > 0 || present) {
+      const revision = revisions[0];
+      if (
+        revisions.length !== 1 ||
+        revision === undefined ||
+        revision.entity_type !== entity.entityType ||
+        revision.pet_public_id !== entity.petPublicId ||
+        revision.state !== 'active' ||
+        revision.payload_sha256 !== item.sha256
+      ) {
+        fail('sync_snapshot_revision_collision');
+      }
+    } else {
+      insertRevision.run(
+        entity.entityType,
+        entity.publicId,
+        entity.petPublicId,
+        entity.syncRevision,
+        item.sha256,
+        promotedAt,
+      );
     }
-    return;
-  }
-  connection
-    .prepare(
-      `INSERT INTO health_card_sync_revisions (entity_type, entity_public_id, pet_public_id, revision,
-         state, payload_sha256, observed_at) VALUES (?, ?, ?, ?, 'active', ?, ?)`,
-    )
-    .run(
-      entity.entityType,
-      entity.publicId,
-      entity.petPublicId,
-      entity.syncRevision,
-      item.sha256,
-      promotedAt,
-    );
+    store.checkpoint(`sync_snapshot_after_entity:${i}`);
+  });
 }
 
 /** Promotes the binding's terminal snapshot, or returns the promotion recorded before. */
@@ -406,10 +402,7 @@ export function promoteSnapshot(
       verified.map((v) => v.item),
       highWater,
     );
-    verified.forEach((entry, i) => {
-      installEntity(connection, entry, promotedAt);
-      store.checkpoint(`sync_snapshot_after_entity:${i}`);
-    });
+    installEntities(store, connection, verified, promotedAt);
     if (!alreadyInstalled) {
       const moved = connection
         .prepare(
