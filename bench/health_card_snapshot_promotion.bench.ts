@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { canonicalJsonEncode } from '../src/core/codec/canonical_json.js';
 import { sha256HexOfCanonicalJson, sha256HexOfText } from '../src/core/codec/digest.js';
-import { jsonObject, type JsonValue } from '../src/core/codec/json_value.js';
+import { jsonObject } from '../src/core/codec/json_value.js';
 import { openLocalHealthCardDatabaseAt } from '../src/core/storage/database/local_database.js';
 import { insertRow, updateRows } from '../src/core/storage/database/schema/guard_fixtures.js';
 import { sha256Hex } from '../src/platform/crypto.js';
@@ -27,52 +27,30 @@ import {
   stagedSnapshotItem,
   stageSnapshotPage,
 } from '../src/sync/health_card/snapshot_staging.js';
-import { ElectronicHealthCardSyncReplicaBinding } from '../src/sync/health_card/sync_session.js';
+import { PET, recordPayload, testBinding } from '../src/sync/health_card/sync_test_support.js';
 import { ElectronicHealthCardSyncPetBootstrapDispositionState as Disposition } from '../src/sync/health_card/sync_status.js';
 
 const COUNT = 10_000;
 const NOW = '2026-01-02T03:04:05.000Z';
-const PET = '6b82d0bc-de0c-4d64-9a07-9f6e7d8c9b0a';
 const SNAPSHOT = 'f5b16955-6795-4f5d-9d90-28f5a6b7c493';
 const CLIENT_SNAPSHOT = '9eb503ef-013f-4097-8d3a-c29fa0b1ce3d';
 const BOOTSTRAP = '8da4f2de-f02e-4f86-9c29-b18f9fa0bd2c';
-const binding = new ElectronicHealthCardSyncReplicaBinding({
-  accountPublicId: '0b2c7a56-7e4c-4d0e-9a51-3f0e1d2c3b4a',
-  devicePublicId: '1c3d8b67-8f5d-4e1f-8b62-4a1f2e3d4c5b',
-  installationPublicId: '2d4e9c78-9a6e-4f20-9c73-5b2a3f4e5d6c',
-  replicaPublicId: '4f60be9a-bc8a-4b42-be95-7d4c5b6a7f8e',
-  replicaGeneration: 1,
-  contentEpoch: 1,
-});
+const binding = testBinding();
 
 const uuid = (n: number) => `d0000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
 
 /** A health record whose canonical text is 1 to 4 KB. */
 function record(n: number) {
-  const payload: Record<string, JsonValue> = {
-    entity_type: 'health_record',
-    schema_version: 1,
-    public_id: uuid(n),
-    pet_public_id: PET,
-    record_kind: 'visit',
-    effective_at: '2025-05-01T10:00:00.000Z',
-    recorded_at: '2025-05-01T10:00:00.000Z',
-    title: `Осмотр ${n}`,
-    details: 'д'.repeat(300 + (n % 1700)),
-    structured_payload: jsonObject([['weight_kg', 4]]),
-    source_kind: 'owner',
-    author_user_public_id: null,
-    author_organization_public_id: null,
-    practitioner_public_id: null,
-    care_episode_public_id: null,
-    source_document_public_id: null,
-    verification_state: 'owner_asserted',
-    supersedes_public_id: null,
-    entered_in_error_at: null,
-    sync_revision: 1,
-    origin_device_public_id: null,
-  };
-  return normalizeHealthCardEntityPayload(jsonObject(Object.entries(payload)));
+  return normalizeHealthCardEntityPayload(
+    recordPayload({
+      public_id: uuid(n),
+      record_kind: 'visit',
+      title: `Осмотр ${n}`,
+      details: 'д'.repeat(300 + (n % 1700)),
+      structured_payload: jsonObject([['weight_kg', 4]]),
+      sync_revision: 1,
+    }),
+  );
 }
 
 const entities = Array.from({ length: COUNT }, (_, i) => record(i + 1));

@@ -121,9 +121,11 @@ interface CursorRow {
   readonly acknowledged_sequence: number;
 }
 
+/** The binding's one delta cursor; none or two is `missingCode`. */
 export function readDeltaCursor(
   connection: SqliteConnection,
   binding: ElectronicHealthCardSyncReplicaBinding,
+  missingCode = 'sync_delta_cursor_missing',
 ): CursorRow {
   const rows = connection
     .prepare(
@@ -131,7 +133,7 @@ export function readDeltaCursor(
        WHERE replica_public_id = ? AND content_epoch = ? LIMIT 2`,
     )
     .all(binding.replicaPublicId, binding.contentEpoch) as CursorRow[];
-  if (rows.length !== 1) fail('sync_delta_cursor_missing');
+  if (rows.length !== 1) fail(missingCode);
   return rows[0]!;
 }
 

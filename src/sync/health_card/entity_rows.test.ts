@@ -2,35 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { jsonObject } from '../../core/codec/json_value.js';
 import { normalizeHealthCardEntityPayload } from '../owner_pet/health_card_entity.js';
 import { healthRecordRowFromEntity, healthStatementRowFromEntity } from './entity_rows.js';
-import { ENTITY, PET, statementPayload } from './sync_test_support.js';
+import { recordPayload, statementPayload } from './sync_test_support.js';
 
 const record = () =>
   normalizeHealthCardEntityPayload(
-    jsonObject(
-      Object.entries({
-        entity_type: 'health_record',
-        schema_version: 1,
-        public_id: ENTITY,
-        pet_public_id: PET,
-        record_kind: 'measurement',
-        effective_at: '2026-01-01T10:00:00Z',
-        recorded_at: '2026-01-01T10:00:00Z',
-        title: 'Вес',
-        details: null,
-        structured_payload: jsonObject(),
-        source_kind: 'owner',
-        author_user_public_id: null,
-        author_organization_public_id: null,
-        practitioner_public_id: null,
-        care_episode_public_id: null,
-        source_document_public_id: null,
-        verification_state: 'owner_asserted',
-        supersedes_public_id: null,
-        entered_in_error_at: null,
-        sync_revision: 2,
-        origin_device_public_id: null,
-      }),
-    ),
+    recordPayload({
+      record_kind: 'measurement',
+      recorded_at: '2026-01-01T10:00:00Z',
+      title: 'Вес',
+      sync_revision: 2,
+    }),
   );
 
 describe('entity rows', () => {

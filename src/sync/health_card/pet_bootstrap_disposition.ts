@@ -11,6 +11,7 @@ import type {
 } from '../../core/storage/database/local_database.js';
 import { parseTimestampEpochMicros } from './delivery_records.js';
 import { inTransaction } from './delivery_queue.js';
+import { ACKNOWLEDGED_SNAPSHOTS_OF_BINDING, acknowledgedSnapshotParameters } from './pet_bootstrap_store.js';
 import { requireActiveDeliveryReplica } from './replica_binding.js';
 import { rowMatchesReplicaBinding, type ElectronicHealthCardSyncReplicaBinding } from './sync_session.js';
 import {
@@ -290,45 +291,22 @@ export function requirePetBootstrapSnapshotAcknowledged(
   const rows = connection
     .prepare(
       `SELECT promotion.snapshot_public_id, bootstrap.bootstrap_public_id
-       FROM health_card_sync_snapshot_promotions AS promotion
-       JOIN health_card_sync_snapshot_staging AS staging
-         ON staging.snapshot_public_id = promotion.snapshot_public_id
-       JOIN health_card_sync_snapshot_pet_bootstraps AS bootstrap
-         ON bootstrap.bootstrap_public_id = staging.pet_bootstrap_public_id
-       JOIN health_card_visible_pet_projection_receipts AS receipt
-         ON receipt.bootstrap_public_id = bootstrap.bootstrap_public_id
-        AND receipt.snapshot_public_id = staging.snapshot_public_id
-       WHERE promotion.replica_public_id = ? AND promotion.content_epoch = ?
-         AND promotion.acknowledged_at IS NOT NULL
-         AND staging.state = 'acknowledged' AND staging.legacy_quarantine_reason IS NULL
-         AND bootstrap.state = 'completed'
-         AND bootstrap.replica_public_id = staging.replica_public_id
-         AND bootstrap.content_epoch = staging.content_epoch
-         AND bootstrap.snapshot_public_id = staging.snapshot_public_id
-         AND bootstrap.client_snapshot_public_id = staging.client_snapshot_public_id
-         AND bootstrap.high_water_sequence = staging.high_water_sequence
-         AND bootstrap.entity_count = staging.entity_count
-         AND bootstrap.snapshot_manifest_sha256 = staging.manifest_sha256
-         AND bootstrap.account_public_id = ? AND bootstrap.device_public_id = ?
-         AND bootstrap.installation_public_id = ? AND bootstrap.replica_generation = ?
-         AND receipt.authority_slot = 1 AND receipt.state = 'installed'
-         AND receipt.account_public_id = bootstrap.account_public_id
-         AND receipt.device_public_id = bootstrap.device_public_id
-         AND receipt.installation_public_id = bootstrap.installation_public_id
-         AND receipt.replica_public_id = bootstrap.replica_public_id
-         AND receipt.replica_generation = bootstrap.replica_generation
-         AND receipt.content_epoch = bootstrap.content_epoch
-         AND receipt.installed_readback_sha256 = receipt.visible_root_sha256
+       ${ACKNOWLEDGED_SNAPSHOTS_OF_BINDING}
+         AND EXISTS (
+           SELECT 1 FROM health_card_visible_pet_projection_receipts AS receipt
+           WHERE receipt.bootstrap_public_id = bootstrap.bootstrap_public_id
+             AND receipt.snapshot_public_id = staging.snapshot_public_id
+             AND receipt.authority_slot = 1 AND receipt.state = 'installed'
+             AND receipt.account_public_id = bootstrap.account_public_id
+             AND receipt.device_public_id = bootstrap.device_public_id
+             AND receipt.installation_public_id = bootstrap.installation_public_id
+             AND receipt.replica_public_id = bootstrap.replica_public_id
+             AND receipt.replica_generation = bootstrap.replica_generation
+             AND receipt.content_epoch = bootstrap.content_epoch
+             AND receipt.installed_readback_sha256 = receipt.visible_root_sha256)
        ORDER BY promotion.acknowledged_at DESC, promotion.snapshot_public_id ASC LIMIT 2`,
     )
-    .all(
-      binding.replicaPublicId,
-      binding.contentEpoch,
-      binding.accountPublicId,
-      binding.devicePublicId,
-      binding.installationPublicId,
-      binding.replicaGeneration,
-    );
+    .all(...acknowledgedSnapshotParameters(binding));
   if (rows.length > 1) fail('corrupt_sync_pet_bootstrap_snapshot_ack');
   return rows.length === 1;
 }

@@ -12,8 +12,15 @@ import type { ElectronicHealthCardEntityRecord } from '../owner_pet/health_card_
 import { requireVisiblePetProjectionInstalled } from '../owner_pet/pet_projection_receipts.js';
 import { bytesEqual } from './delivery_records.js';
 import { inTransaction } from './delivery_queue.js';
+import { readDeltaCursor } from './delta_pull.js';
 import { entityRow, insertEntityRow } from './entity_rows.js';
 import { requirePetBootstrapDispositionState, SNAPSHOT_WRITE_STATES } from './pet_bootstrap_disposition.js';
+import {
+  ACKNOWLEDGED_SNAPSHOTS_OF_BINDING,
+  acknowledgedSnapshotParameters,
+  BOOTSTRAP_PROVES_STAGING,
+  bootstrapProofParameters,
+} from './pet_bootstrap_store.js';
 import { requireActiveDeliveryReplica } from './replica_binding.js';
 import { manifestDigest } from './snapshot_messages.js';
 import type { ElectronicHealthCardSyncSnapshotPromotion } from './snapshot_session.js';
@@ -62,26 +69,14 @@ export function requireSnapshotPetBootstrapProof(
        JOIN health_card_sync_snapshot_pet_bootstraps AS bootstrap
          ON bootstrap.bootstrap_public_id = staging.pet_bootstrap_public_id
        WHERE staging.snapshot_public_id = ? AND staging.replica_public_id = ? AND staging.content_epoch = ?
-         AND staging.legacy_quarantine_reason IS NULL AND bootstrap.state = 'completed'
-         AND bootstrap.replica_public_id = staging.replica_public_id
-         AND bootstrap.content_epoch = staging.content_epoch
-         AND bootstrap.snapshot_public_id = staging.snapshot_public_id
-         AND bootstrap.client_snapshot_public_id = staging.client_snapshot_public_id
-         AND bootstrap.high_water_sequence = staging.high_water_sequence
-         AND bootstrap.entity_count = staging.entity_count
-         AND bootstrap.snapshot_manifest_sha256 = staging.manifest_sha256
-         AND bootstrap.account_public_id = ? AND bootstrap.device_public_id = ?
-         AND bootstrap.installation_public_id = ? AND bootstrap.replica_generation = ?
+         AND staging.legacy_quarantine_reason IS NULL AND ${BOOTSTRAP_PROVES_STAGING}
        LIMIT 2`,
     )
     .all(
       snapshotPublicId,
       binding.replicaPublicId,
       binding.contentEpoch,
-      binding.accountPublicId,
-      binding.devicePublicId,
-      binding.installationPublicId,
-      binding.replicaGeneration,
+      ...bootstrapProofParameters(binding),
     ) as { bootstrap_public_id: string }[];
   if (rows.length !== 1) fail('sync_snapshot_pet_bootstrap_proof_required');
   requireVisiblePetProjectionInstalled(connection, binding, rows[0]!.bootstrap_public_id);
@@ -189,17 +184,7 @@ export function requireSnapshotPromotionPreconditions(
   const identityIds = allIds('SELECT public_id FROM health_card_entity_ids');
   if (![...statementIds, ...recordIds, ...identityIds].every((id) => ids.has(id))) fail(required);
   for (const table of EMPTY_BEFORE_PROMOTION) if (count(connection, table) !== 0) fail(required);
-  const cursors = connection
-    .prepare(
-      `SELECT applied_sequence, acknowledged_sequence FROM health_card_sync_delta_cursors
-       WHERE replica_public_id = ? AND content_epoch = ? LIMIT 2`,
-    )
-    .all(binding.replicaPublicId, binding.contentEpoch) as {
-    applied_sequence: number;
-    acknowledged_sequence: number;
-  }[];
-  if (cursors.length !== 1) fail(required);
-  const cursor = cursors[0]!;
+  const cursor = readDeltaCursor(connection, binding, required);
   const fresh = cursor.applied_sequence === 0 && cursor.acknowledged_sequence === 0;
   const installed = cursor.applied_sequence === highWater && cursor.acknowledged_sequence === highWater;
   if (!fresh && !installed) fail(required);
@@ -477,35 +462,10 @@ export function readSnapshotAcknowledgement(
     requireActiveDeliveryReplica(store, binding);
     const rows = connection
       .prepare(
-        `SELECT promotion.*, bootstrap.bootstrap_public_id
-         FROM health_card_sync_snapshot_promotions AS promotion
-         JOIN health_card_sync_snapshot_staging AS staging
-           ON staging.snapshot_public_id = promotion.snapshot_public_id
-         JOIN health_card_sync_snapshot_pet_bootstraps AS bootstrap
-           ON bootstrap.bootstrap_public_id = staging.pet_bootstrap_public_id
-         WHERE promotion.replica_public_id = ? AND promotion.content_epoch = ?
-           AND promotion.acknowledged_at IS NOT NULL
-           AND staging.state = 'acknowledged' AND staging.legacy_quarantine_reason IS NULL
-           AND bootstrap.state = 'completed'
-           AND bootstrap.replica_public_id = staging.replica_public_id
-           AND bootstrap.content_epoch = staging.content_epoch
-           AND bootstrap.snapshot_public_id = staging.snapshot_public_id
-           AND bootstrap.client_snapshot_public_id = staging.client_snapshot_public_id
-           AND bootstrap.high_water_sequence = staging.high_water_sequence
-           AND bootstrap.entity_count = staging.entity_count
-           AND bootstrap.snapshot_manifest_sha256 = staging.manifest_sha256
-           AND bootstrap.account_public_id = ? AND bootstrap.device_public_id = ?
-           AND bootstrap.installation_public_id = ? AND bootstrap.replica_generation = ?
+        `SELECT promotion.*, bootstrap.bootstrap_public_id ${ACKNOWLEDGED_SNAPSHOTS_OF_BINDING}
          ORDER BY promotion.acknowledged_at DESC, promotion.snapshot_public_id ASC LIMIT 2`,
       )
-      .all(
-        binding.replicaPublicId,
-        binding.contentEpoch,
-        binding.accountPublicId,
-        binding.devicePublicId,
-        binding.installationPublicId,
-        binding.replicaGeneration,
-      ) as StagingRow[];
+      .all(...acknowledgedSnapshotParameters(binding)) as StagingRow[];
     if (rows.length === 0) return undefined;
     if (rows.length > 1) fail('duplicate_sync_snapshot_ack_receipt');
     const row = rows[0]!;

@@ -126,7 +126,7 @@ const codeOf = (run: () => unknown): string => {
 const statement = (id: string, changes: Record<string, JsonValue> = {}) =>
   statementPayload({ public_id: id, sync_revision: 1, ...changes });
 const record = (structured: JsonObject, changes: Record<string, JsonValue> = {}) =>
-  recordPayload({ structured_payload: structured, ...changes });
+  recordPayload({ structured_payload: structured, sync_revision: 1, ...changes });
 
 describe('snapshot create and acknowledgement messages', () => {
   const wire = (changes: Record<string, JsonValue>) => {

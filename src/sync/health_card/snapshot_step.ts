@@ -13,6 +13,7 @@ import type { ElectronicHealthCardStore } from '../../core/storage/database/loca
 import { decodeUtf8Strict } from '../../platform/http.js';
 import { requireVisiblePetProjectionInstalled } from '../owner_pet/pet_projection_receipts.js';
 import { inTransaction } from './delivery_queue.js';
+import { readDeltaCursor } from './delta_pull.js';
 import type { SyncCurrencyCheck } from './pass_runtime.js';
 import { requirePetBootstrapDispositionState, SNAPSHOT_WRITE_STATES } from './pet_bootstrap_disposition.js';
 import { requireActiveDeliveryReplica } from './replica_binding.js';
@@ -210,23 +211,13 @@ export function recordSnapshotAcknowledgement(
       .run(now, receipt.snapshotPublicId).changes;
     if (marked !== 1) fail('sync_snapshot_ack_receipt_lost');
     const sequence = receipt.acknowledgedSequence;
-    const cursors = connection
-      .prepare(
-        `SELECT applied_sequence, acknowledged_sequence FROM health_card_sync_delta_cursors
-         WHERE replica_public_id = ? AND content_epoch = ? LIMIT 2`,
-      )
-      .all(binding.replicaPublicId, binding.contentEpoch) as {
-      applied_sequence: number;
-      acknowledged_sequence: number;
-    }[];
-    const cursor = cursors[0];
+    const mismatch = 'sync_snapshot_cursor_acknowledgement_mismatch';
+    const cursor = readDeltaCursor(connection, binding, mismatch);
     if (
-      cursors.length !== 1 ||
-      cursor === undefined ||
       cursor.applied_sequence !== sequence ||
       (cursor.acknowledged_sequence !== 0 && cursor.acknowledged_sequence !== sequence)
     ) {
-      return fail('sync_snapshot_cursor_acknowledgement_mismatch');
+      fail(mismatch);
     }
     if (cursor.acknowledged_sequence === 0) {
       const moved = connection

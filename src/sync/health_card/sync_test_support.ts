@@ -378,7 +378,7 @@ export async function seedBoundSnapshot(
   };
 }
 
-/** A valid health record payload of PET; `changes` replace or add keys. */
+/** A valid health record payload of PET, revision 0; `changes` replace or add keys. */
 export function recordPayload(changes: Record<string, JsonValue> = {}): JsonObject {
   return jsonObject(
     Object.entries({
@@ -387,9 +387,9 @@ export function recordPayload(changes: Record<string, JsonValue> = {}): JsonObje
       public_id: ENTITY,
       pet_public_id: PET,
       record_kind: 'vaccination',
-      effective_at: '2025-05-01T10:00:00.000Z',
-      recorded_at: '2025-05-01T10:00:00.000Z',
-      title: 'Прививка',
+      effective_at: '2026-01-01T10:00:00Z',
+      recorded_at: '2026-01-01T10:05:00.000Z',
+      title: 'Бешенство',
       details: null,
       structured_payload: jsonObject(),
       source_kind: 'owner',
@@ -401,8 +401,8 @@ export function recordPayload(changes: Record<string, JsonValue> = {}): JsonObje
       verification_state: 'owner_asserted',
       supersedes_public_id: null,
       entered_in_error_at: null,
-      sync_revision: 1,
-      origin_device_public_id: DEVICE,
+      sync_revision: 0,
+      origin_device_public_id: null,
       ...changes,
     }),
   );

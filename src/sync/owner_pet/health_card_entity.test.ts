@@ -1,42 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { canonicalJsonEncode } from '../../core/codec/canonical_json.js';
 import { decodeJson } from '../../core/codec/json.js';
-import { jsonObject, type JsonObject, type JsonValue } from '../../core/codec/json_value.js';
-import { ENTITY, PET, statementPayload } from '../health_card/sync_test_support.js';
+import { jsonObject, type JsonObject } from '../../core/codec/json_value.js';
+import { ENTITY, PET, recordPayload, statementPayload } from '../health_card/sync_test_support.js';
 import { normalizeHealthCardEntityPayload } from './health_card_entity.js';
 
 const ORG = 'd1000000-0000-4000-8000-000000000001';
 const PRACTITIONER = 'd2000000-0000-4000-8000-000000000002';
 const EPISODE = 'd3000000-0000-4000-8000-000000000003';
-
-function recordPayload(changes: Record<string, JsonValue> = {}): JsonObject {
-  return jsonObject(
-    Object.entries({
-      entity_type: 'health_record',
-      schema_version: 1,
-      public_id: ENTITY,
-      pet_public_id: PET,
-      record_kind: 'vaccination',
-      effective_at: '2026-01-01T10:00:00Z',
-      recorded_at: '2026-01-01T10:05:00.000Z',
-      title: 'Бешенство',
-      details: null,
-      structured_payload: jsonObject(),
-      source_kind: 'owner',
-      author_user_public_id: null,
-      author_organization_public_id: null,
-      practitioner_public_id: null,
-      care_episode_public_id: null,
-      source_document_public_id: null,
-      verification_state: 'owner_asserted',
-      supersedes_public_id: null,
-      entered_in_error_at: null,
-      sync_revision: 0,
-      origin_device_public_id: null,
-      ...changes,
-    }),
-  );
-}
 
 const codeOf = (payload: JsonObject): string => {
   try {
