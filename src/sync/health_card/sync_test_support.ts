@@ -10,11 +10,8 @@ import {
 import { insertRow, updateRows, type Row } from '../../core/storage/database/schema/guard_fixtures.js';
 import { canonicalJsonEncode } from '../../core/codec/canonical_json.js';
 import { sha256HexOfCanonicalJson } from '../../core/codec/digest.js';
-import {
-  encodeVisiblePetNamespace,
-  LOCAL_PETS_PREFERENCE,
-  OWNER_PET_NAMESPACE_PREFERENCE,
-} from '../owner_pet/pet_projection_receipts.js';
+import { LOCAL_PETS_KEY } from '../../core/storage/preferences_store.js';
+import { encodeVisiblePetNamespace, OWNER_PET_NAMESPACE_KEY } from '../owner_pet/owner_pet_namespace.js';
 import {
   recordPetBootstrapDisposition,
   transitionPetBootstrapDisposition,
@@ -368,8 +365,8 @@ export async function seedBoundSnapshot(
     { authority_slot: 1 },
   );
   const preferences = new Map<string, string>([
-    [LOCAL_PETS_PREFERENCE, root],
-    [OWNER_PET_NAMESPACE_PREFERENCE, encodeVisiblePetNamespace(NAMESPACE)],
+    [LOCAL_PETS_KEY, root],
+    [OWNER_PET_NAMESPACE_KEY, encodeVisiblePetNamespace(NAMESPACE)],
   ]);
   return {
     snapshotPublicId: c.snapshotPublicId,

@@ -15,7 +15,10 @@ import type {
 } from '../../core/storage/database/local_database.js';
 import { decodeUtf8Strict } from '../../platform/http.js';
 import { sha256Hex } from '../../platform/crypto.js';
+import { LOCAL_PETS_KEY } from '../../core/storage/preferences_store.js';
 import { requireActiveDeliveryReplica } from '../health_card/replica_binding.js';
+import { encodeVisiblePetNamespace, OWNER_PET_NAMESPACE_KEY } from './owner_pet_namespace.js';
+import { VISIBLE_PET_PROJECTION_JOURNAL_KEY } from './visible_pet_projection.js';
 import {
   rowMatchesReplicaBinding,
   type ElectronicHealthCardSyncReplicaBinding,
@@ -199,18 +202,6 @@ export function requireVisiblePetProjectionInstalled(
   fail('sync_snapshot_visible_pet_projection_required');
 }
 
-export const VISIBLE_PET_PROJECTION_JOURNAL_PREFERENCE = 'brinolu.visiblePetProjectionJournal.v1';
-export const LOCAL_PETS_PREFERENCE = 'brinolu.localPets.v2';
-export const OWNER_PET_NAMESPACE_PREFERENCE = 'brinolu.ownerPetNamespace.v1';
-
-const VERSIONED_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-
-/** The namespace marker text of `namespacePublicId`, byte for byte as the projection writes it. */
-export function encodeVisiblePetNamespace(namespacePublicId: string): string {
-  if (!VERSIONED_UUID.test(namespacePublicId)) fail('invalid_visible_pet_projection_uuid');
-  return `{"contract":"brinolu.visible-pet-namespace","version":1,"namespace_public_id":"${namespacePublicId}"}`;
-}
-
 /**
  * The phone must still show exactly the installed projection: an installed receipt, no pending
  * projection journal, and the pet list and namespace marker as installed.
@@ -222,11 +213,11 @@ export async function requireLiveVisiblePetProjection(
 ): Promise<void> {
   const receipt = readVisiblePetProjectionReceiptNow(store, binding);
   if (receipt === undefined || !receipt.installed) fail('live_visible_pet_projection_required');
-  if ((await readPreference(VISIBLE_PET_PROJECTION_JOURNAL_PREFERENCE)) !== undefined) {
+  if ((await readPreference(VISIBLE_PET_PROJECTION_JOURNAL_KEY)) !== undefined) {
     fail('live_visible_pet_projection_recovery_required');
   }
-  const pets = await readPreference(LOCAL_PETS_PREFERENCE);
-  const marker = await readPreference(OWNER_PET_NAMESPACE_PREFERENCE);
+  const pets = await readPreference(LOCAL_PETS_KEY);
+  const marker = await readPreference(OWNER_PET_NAMESPACE_KEY);
   if (
     typeof pets !== 'string' ||
     typeof marker !== 'string' ||
