@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ElectronicHealthCardSyncSnapshotStepRunner } from '../sync/health_card/snapshot_step.js';
 import type { AccountSessionEvents } from '../account/account_session_manager.js';
 import type { SyncSessionSource } from '../sync/health_card/sync_session.js';
 import type { ElectronicHealthCardStore } from '../core/storage/database/local_database.js';
@@ -98,7 +99,7 @@ function passInputs(baseUrl: string) {
 }
 
 describe('the pass factory', () => {
-  it('builds one transport and client per pass with their limits, over the handle it was given', async () => {
+  it('builds one transport and client per pass with their limits, over the handle it was given', () => {
     const factory = createSyncPassFactory(passInputs('https://api.example.ru/sync'));
     const pass = factory(fakeStore);
     const other = factory(fakeStore);
@@ -124,11 +125,10 @@ describe('the pass factory', () => {
     const [a, b] = [pass.delivery.newLeaseOwnerToken(), pass.delivery.newLeaseOwnerToken()];
     expect(a).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(b).not.toBe(a);
-    await expect(
-      pass.snapshot.runSnapshotStep(undefined as never, undefined as never, () => true),
-    ).rejects.toMatchObject({
-      code: 'sync_snapshot_step_unavailable',
-    });
+    // The snapshot step runs over the pass's own store and client.
+    expect(pass.snapshot).toBeInstanceOf(ElectronicHealthCardSyncSnapshotStepRunner);
+    const snapshot = pass.snapshot as ElectronicHealthCardSyncSnapshotStepRunner;
+    expect([snapshot.store, snapshot.client]).toEqual([fakeStore, pass.client]);
   });
 
   it('closes the transport once however often the cancel hook and the closer run', () => {
