@@ -32,7 +32,8 @@ import { ATTACHMENT_DONE } from './health_texts.js';
 export interface AttachmentPhotoAccess {
   readonly photosDirectory: string;
   /** With `deleteFile`, photos no record shows any more are removed from the folder. */
-  readonly files: Pick<PlatformFiles, 'realPath' | 'kind'> & Partial<Pick<PlatformFiles, 'deleteFile'>>;
+  readonly files: Pick<PlatformFiles, 'realPath' | 'kind'> &
+    Partial<Pick<PlatformFiles, 'deleteFile' | 'open'>>;
 }
 
 export const ATTACHMENT_PLACEHOLDER_ICON = 'broken_image_outlined';

@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const TOOLS = ['pdftotext', 'pdfinfo', 'pdffonts', 'pdftoppm', 'qpdf'];
+const TOOLS = ['pdftotext', 'pdfinfo', 'pdffonts', 'pdftoppm', 'pdfimages', 'qpdf'];
 
 export const pdfToolsFound = TOOLS.every(
   (tool) => spawnSync('sh', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).status === 0,
@@ -109,4 +109,18 @@ export function pdfRasterPage(bytes: Uint8Array, page: number, dpi = 72): Buffer
     if (file === undefined) throw new Error('pdftoppm wrote no page');
     return readFileSync(join(dir, file));
   });
+}
+
+/** The images `pdfimages -list` reports: type ("image"), width, height and encoding ("jpeg"). */
+export function pdfImages(bytes: Uint8Array): { width: number; height: number; encoding: string }[] {
+  return withFile(bytes, (path) =>
+    ok('pdfimages', ['-list', path])
+      .split('\n')
+      .slice(2)
+      .filter((line) => line.trim() !== '')
+      .map((line) => {
+        const cells = line.trim().split(/\s+/);
+        return { width: Number(cells[3]), height: Number(cells[4]), encoding: cells[8] ?? '' };
+      }),
+  );
 }

@@ -1,7 +1,10 @@
 // Opening the personal tools screen from the home: what the screen is handed (the pets, the
 // selected pet's journal media, the pets' specialists, the supplies, the photo, viewer and
 // widget callbacks), then a reload of the held records once it closes.
+import * as nodePath from 'node:path';
 import { DateTime } from '../../core/codec/date_time.js';
+import type { ManagedPhotoLoader } from '../../documents/pdf/pdf_frame.js';
+import { exportPhotoAlbumPdf } from '../../documents/pdf/photo_album_pdf.js';
 import { formatTimeZoneLabel } from '../../core/codec/zoned_date_time.js';
 import {
   JournalAttachmentImage,
@@ -122,6 +125,7 @@ export function openHomePersonalAlbum(home: HomeScreenState): PersonalAlbumOpene
     openPersonalAlbumEditor(context, {
       ...options,
       imageBuilder: (media, size) => managedMediaImage(home, media, size),
+      albumExport: (_context, record) => exportHomePhotoAlbum(home, record),
       photoPicker: () => pickPersonalPhoto(home),
     });
 }
@@ -155,4 +159,40 @@ export function managedMediaImage(
     ...(size.width === undefined ? {} : { width: size.width }),
     fit: 'cover',
   });
+}
+
+/** The album PDF from the home: its photos read only from the managed photos folder. */
+export function exportHomePhotoAlbum(home: HomeScreenState, record: PersonalToolRecord): Promise<void> {
+  const access = home.photoAccess;
+  const open = access?.files.open;
+  const photoLoader: ManagedPhotoLoader | undefined =
+    access === undefined || open === undefined
+      ? undefined
+      : {
+          documentsDirectory: () => nodePath.dirname(access.photosDirectory),
+          files: {
+            realPath: access.files.realPath.bind(access.files),
+            kind: access.files.kind.bind(access.files),
+            open: open.bind(access.files),
+          },
+        };
+  return exportPhotoAlbumPdf(
+    {
+      get mounted() {
+        return home.mounted;
+      },
+      get context() {
+        return home.context;
+      },
+      get sharePdf() {
+        return home.sharePdf;
+      },
+      get localDataGeneration() {
+        return home.localDataLock?.generation ?? 0;
+      },
+      photoLoader,
+      showSnackText: (text) => home.showSnackText(text),
+    },
+    record,
+  );
 }

@@ -34,6 +34,7 @@ import {
 } from '../../tools/supplies/supplies_home.js';
 import { feedPersonalTools, personalToolsStoreOver } from './home_personal_tools.js';
 import { openHomePersonalAlbum, openPersonalToolsFromHome } from './home_personal_tools_screen.js';
+import { personalToolFeedEntries, type PersonalFeedPet } from '../../tools/personal/personal_tool_feed.js';
 import {
   Element,
   FloatingActionButton,
@@ -1162,6 +1163,11 @@ export class HomeScreenState
 
   get homeWidgetChannel(): MethodChannel | undefined {
     return this.widgetChannel;
+  }
+
+  /** The pet's filled-in entries and finished sessions as feed entries. */
+  personalToolFeedEntries(pet: PersonalFeedPet): readonly JournalEntry[] {
+    return personalToolFeedEntries(this.stores.personalTools, pet);
   }
 
   /** The personal tools screen for the selected pet, at a record when one is asked for. */

@@ -154,12 +154,19 @@ function today(home: HomeScreenState): Widget {
   });
 }
 
+/** The selected pet's journal entries followed by its personal tool entries. */
+function feedEntriesOf(home: HomeScreenState): JournalEntry[] {
+  const pet = home.selectedPet;
+  if (pet === undefined) return [];
+  return [...selectedPetEntries(home), ...home.personalToolFeedEntries(pet)];
+}
+
 function feed(home: HomeScreenState): Widget {
   const inputs = home.widget.inputs;
   return new JournalFeedTab({
     pets: home.stores.pets,
     selectedPetIndex: home.selectedPetIndex,
-    entries: selectedPetEntries(home),
+    entries: feedEntriesOf(home),
     onEditEntry: (entry) => home.editFeedEntry(entry),
     onDeleteEntry: (entry) => home.deleteFeedEntry(entry),
     onSelectPet: (index) => home.selectPetAt(index),

@@ -69,7 +69,7 @@ export const MANAGED_PHOTO_MAX_BYTES = PROFILE_PHOTO_MAX_BYTES;
 /** Where the managed photos are and how to read them. */
 export interface ManagedPhotoLoader {
   readonly documentsDirectory: () => string | Promise<string>;
-  readonly files: PlatformFiles;
+  readonly files: Pick<PlatformFiles, 'realPath' | 'kind' | 'open'>;
 }
 
 async function readWhole(file: RandomAccessFile, length: number): Promise<Uint8Array> {

@@ -238,9 +238,7 @@ async function deletePersonalToolEntry(host: FeedEntryDeleteHost, entry: Journal
   } catch {
     deleted = false;
   }
-  if (!deleted) {
-    if (host.mounted) host.showSnackText(FEED_DELETE_TOOL_RECORD_FAILED);
-    return;
-  }
+  // Either way the stored version is shown again: a record changed elsewhere reappears as stored.
+  if (!deleted && host.mounted) host.showSnackText(FEED_DELETE_TOOL_RECORD_FAILED);
   await tools.reload();
 }

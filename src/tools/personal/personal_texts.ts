@@ -252,3 +252,13 @@ export const KEY_ALBUM_CANDIDATE_PREFIX = 'personal-album-candidate-';
 export const KEY_COMPARE_RESET = 'compare-reset';
 export const KEY_COMPARE_PICKER_PREFIX = 'compare-picker-';
 export const KEY_COMPARE_VIEW_PREFIX = 'compare-view-';
+
+// Feed entries
+export const FEED_DURATION_PREFIX = 'Длительность: ';
+export const FEED_DURATION_SUFFIX = ' мин';
+export const FEED_TAG_SESSION = 'Занятие';
+export const FEED_TAG_ENTRY = 'Своя форма';
+export const FEED_YES = 'Да';
+export const FEED_NO = 'Нет';
+export const FEED_PHOTOS_SUFFIX = ' фото';
+export const FEED_SOURCE_PREFIX = 'personal-tools:';
