@@ -9,8 +9,8 @@ import {
   EdgeInsets,
   FileImage,
   Icon,
+  InteractiveViewer,
   Navigator,
-  OptionsWidget,
   Padding,
   SizedBox,
   State,
@@ -112,19 +112,6 @@ class JournalAttachmentImageState extends State<JournalAttachmentImage> {
     const path = this.resolved.path;
     if (path === undefined) return this.placeholder();
     return new FileImage(path, { width, height, fit, errorBuilder: () => this.placeholder() });
-  }
-}
-
-export interface InteractiveViewerOptions extends WidgetOptions {
-  readonly child: Widget;
-  readonly minScale?: number;
-  readonly maxScale: number;
-}
-
-/** A pan-and-zoom view of its child; the surface draws the child and takes the gestures. */
-export class InteractiveViewer extends OptionsWidget<InteractiveViewerOptions> {
-  get type(): string {
-    return 'InteractiveViewer';
   }
 }
 

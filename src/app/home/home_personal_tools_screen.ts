@@ -14,6 +14,7 @@ import { JournalMediaAttachment } from '../../health/journal_entry.js';
 import { uuidV4 } from '../../platform/random.js';
 import { SizedBox, type BuildContext, type Widget } from '../../platform/ui/index.js';
 import { openPersonalAlbumEditor } from '../../tools/personal/personal_album_editor.js';
+import { openPhotoCompareView } from '../../tools/personal/photo_compare_view.js';
 import {
   openPersonalToolsScreen,
   type PersonalAlbumOpener,
@@ -126,6 +127,12 @@ export function openHomePersonalAlbum(home: HomeScreenState): PersonalAlbumOpene
       ...options,
       imageBuilder: (media, size) => managedMediaImage(home, media, size),
       albumExport: (_context, record) => exportHomePhotoAlbum(home, record),
+      openCompare: (context, photos, items) =>
+        openPhotoCompareView(context, {
+          photos,
+          items,
+          imageBuilder: (media, size) => managedMediaImage(home, media, size),
+        }),
       photoPicker: () => pickPersonalPhoto(home),
     });
 }

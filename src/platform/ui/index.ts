@@ -29,4 +29,5 @@ export { materialLabels } from './labels.js';
 export * from './pickers.js';
 export * from './menus.js';
 export * from './segmented.js';
+export * from './interactive_viewer.js';
 export * from './text_measure.js';

@@ -700,6 +700,12 @@
       case 'TimePickerDial':
         el.dataset.mode = p.mode === 'minute' ? 'minute' : 'hour';
         break;
+      case 'InteractiveViewer':
+        s.setProperty(
+          '--view-transform',
+          `translate(${px(p.dx || 0)}, ${px(p.dy || 0)}) scale(${typeof p.scale === 'number' ? p.scale : 1})`,
+        );
+        break;
       case 'DropdownMenuEntry':
         el.setAttribute('aria-selected', p.selected ? 'true' : 'false');
         el.setAttribute('aria-disabled', p.enabled === false ? 'true' : 'false');

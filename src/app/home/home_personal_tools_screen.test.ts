@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import { DateTime } from '../../core/codec/date_time.js';
+import { decodeJson } from '../../core/codec/json.js';
+import { JournalEntry, JournalEntryKind, JournalMediaAttachment } from '../../health/journal_entry.js';
+import { JOURNAL_ENTRIES_KEY } from '../../health/journal_store.js';
+import { encodeJournalEntries } from '../../health/journal_stored_list.js';
+import { PetSpecialist } from '../../pets/pet_profile.js';
+import { PetSpecialistRole } from '../../pets/pet_enums.js';
+import { encodePetList, LOCAL_PETS_KEY } from '../../pets/pets_store.js';
+import { PersonalToolRecord } from '../../tools/personal/personal_tool_records.js';
+import {
+  recordObject,
+  sessionObject,
+  text,
+  timingObject,
+} from '../../tools/personal/personal_tool_records_test_support.js';
+import { PERSONAL_TOOLS_KEY } from '../../tools/personal/personal_tools_store.js';
+import * as t from '../../tools/personal/personal_texts.js';
+import { reusableJournalMedia, specialistsByPet } from './home_personal_tools_screen.js';
+import { device, until } from './home_device_test_support.js';
+import { testPet } from './home_test_fixture.js';
+
+const PET_UUID = '11111111-1111-4111-8111-111111111111';
+const GOOD = 'abababab-abab-4bab-8bab-abababababab';
+const UPPER = 'cdcdcdcd-cdcd-4dcd-8dcd-cdcdcdcdcdcd';
+
+function attachment(uuid: string, mimeType: string): JournalMediaAttachment {
+  return new JournalMediaAttachment({
+    uuid,
+    filename: `${mimeType}.jpg`,
+    mimeType,
+    sizeBytes: 5,
+    storageKey: 'local-file:/x.jpg',
+  });
+}
+
+describe('the personal tools from the home', () => {
+  it('opens the screen without a malformed journal attachment or an unnamed specialist, and shows finished records in the feed', async () => {
+    const pet = testPet('Рыжик', PET_UUID).copyWith({
+      specialists: [
+        new PetSpecialist({
+          uuid: '12121212-1212-4212-8212-121212121212',
+          role: PetSpecialistRole.trainer,
+          name: '',
+        }),
+        new PetSpecialist({
+          uuid: '13131313-1313-4313-8313-131313131313',
+          role: PetSpecialistRole.groomer,
+          name: 'Ира',
+        }),
+      ],
+    });
+    const entry = new JournalEntry({
+      petName: 'Рыжик',
+      petUuid: PET_UUID,
+      title: 'Фото',
+      body: '',
+      kind: JournalEntryKind.photo,
+      createdAt: DateTime.parse('2024-05-01T10:00:00.000Z'),
+      tags: [],
+      media: [attachment(GOOD, 'image/jpeg'), attachment(UPPER, 'IMAGE/JPEG')],
+    });
+    const finished = PersonalToolRecord.fromJson(
+      decodeJson(
+        text(
+          sessionObject(
+            undefined,
+            timingObject({
+              runningSince: null,
+              finishedAt: '2024-05-01T11:00:00.000Z',
+              activeMilliseconds: 750_000,
+            }),
+          ),
+        ),
+      ),
+    );
+    const filled = PersonalToolRecord.fromJson(
+      decodeJson(text(recordObject({ title: 'Дневник', body: 'Гуляли' }))),
+    );
+    const d = await device([
+      [LOCAL_PETS_KEY, encodePetList([pet])],
+      [JOURNAL_ENTRIES_KEY, encodeJournalEntries([entry])],
+      [PERSONAL_TOOLS_KEY, `[${finished.jsonText()},${filled.jsonText()}]`],
+    ]);
+    const home = await d.start();
+    const state = home.state();
+    await until(home, () => state.stores.personalTools.length === 2);
+    expect(reusableJournalMedia(state).map((media) => media.uuid)).toEqual([GOOD]);
+    expect(
+      specialistsByPet(state)
+        .get(PET_UUID)
+        ?.map((card) => card.name),
+    ).toEqual(['Ира']);
+    const feed = state.personalToolFeedEntries(pet);
+    expect(feed.map((item) => item.body)).toEqual(['Длительность: 12.5 мин', 'Гуляли']);
+
+    const closed = state.openPersonalTools(undefined, false);
+    await until(
+      home,
+      () =>
+        home.tester.visibleTexts().includes(t.TOOLS_TITLE) && home.tester.visibleTexts().includes('Дневник'),
+    );
+    expect(home.tester.visibleTexts()).toEqual(expect.arrayContaining([t.SECTION_SESSIONS, t.SESSION_SAVED]));
+    await home.tester.pageBack();
+    await closed;
+    await home.tester.dispose();
+  });
+});

@@ -1,0 +1,182 @@
+// Two photos of an album side by side, each in its own zoom-and-pan frame, for comparing by hand.
+// Read-only: nothing is changed or stored.
+import {
+  AppBar,
+  Center,
+  Column,
+  DropdownButtonFormField,
+  DropdownMenuItem,
+  Expanded,
+  Icon,
+  IconButton,
+  InteractiveViewer,
+  Navigator,
+  Padding,
+  EdgeInsets,
+  PageRoute,
+  Row,
+  Scaffold,
+  SizedBox,
+  State,
+  StatefulWidget,
+  Text,
+  TransformationController,
+  Container,
+  type BuildContext,
+  type Widget,
+} from '../../platform/ui/index.js';
+import { appColors } from '../../app/theme.js';
+import type { PersonalImageBuilder } from './personal_album_editor.js';
+import type { PersonalAlbumItem, PersonalToolMedia } from './personal_tool_records.js';
+import * as t from './personal_texts.js';
+
+export interface PhotoCompareViewOptions {
+  readonly photos: readonly PersonalToolMedia[];
+  readonly items: readonly PersonalAlbumItem[];
+  readonly imageBuilder: PersonalImageBuilder;
+}
+
+type Side = 'left' | 'right';
+
+export class PhotoCompareView extends StatefulWidget {
+  constructor(readonly options: PhotoCompareViewOptions) {
+    super();
+  }
+
+  get type(): string {
+    return 'PhotoCompareView';
+  }
+
+  createState(): State {
+    return new PhotoCompareViewState();
+  }
+}
+
+export class PhotoCompareViewState extends State<PhotoCompareView> {
+  left = 0;
+  right = 1;
+  readonly transformations = { left: new TransformationController(), right: new TransformationController() };
+  /** Renewed when a choice is refused, so that the picker shows its side's photo again. */
+  private pickerRounds = { left: 0, right: 0 };
+
+  override initState(): void {
+    this.right = this.widget.options.photos.length < 2 ? 0 : 1;
+  }
+
+  override dispose(): void {
+    this.transformations.left.dispose();
+    this.transformations.right.dispose();
+  }
+
+  choose(side: Side, index: number): void {
+    const other = side === 'left' ? this.right : this.left;
+    this.setState(() => {
+      if (index === other) {
+        this.pickerRounds[side] += 1;
+        return;
+      }
+      if (side === 'left') this.left = index;
+      else this.right = index;
+    });
+  }
+
+  resetZoom(): void {
+    this.transformations.left.reset();
+    this.transformations.right.reset();
+  }
+
+  private picker(side: Side): Widget {
+    const photos = this.widget.options.photos;
+    return new Padding({
+      key: `compare-picker-round-${side}-${String(this.pickerRounds[side])}`,
+      padding: EdgeInsets.all(0),
+      child: new DropdownButtonFormField<number>({
+        key: t.KEY_COMPARE_PICKER_PREFIX + side,
+        value: side === 'left' ? this.left : this.right,
+        items: photos.map(
+          (photo, index) => new DropdownMenuItem({ value: index, child: new Text(photo.filename) }),
+        ),
+        onChanged: (index) => this.choose(side, index),
+      }),
+    });
+  }
+
+  private side(side: Side): Widget {
+    const { photos, items, imageBuilder } = this.widget.options;
+    const photo = photos[side === 'left' ? this.left : this.right];
+    if (photo === undefined) return new SizedBox({});
+    const children: Widget[] = [
+      new Expanded({
+        child: new InteractiveViewer({
+          key: t.KEY_COMPARE_VIEW_PREFIX + side,
+          maxScale: 4,
+          transformationController: this.transformations[side],
+          child: imageBuilder(photo, { height: 320 }),
+        }),
+      }),
+      new Text(photo.filename, { maxLines: 1, overflow: 'ellipsis' }),
+    ];
+    const item = items.find((candidate) => candidate.mediaUuid === photo.uuid);
+    if (item?.takenOn != null) children.push(new Text(item.takenOn));
+    if (item !== undefined && item.caption !== '') {
+      children.push(new Text(item.caption, { maxLines: 3, overflow: 'ellipsis' }));
+    }
+    return new Column({ crossAxisAlignment: 'stretch', children });
+  }
+
+  build(_context: BuildContext): Widget {
+    if (this.widget.options.photos.length < 2) {
+      return new Scaffold({ body: new Center({ child: new Text(t.COMPARE_NEEDS_TWO) }) });
+    }
+    return new Scaffold({
+      appBar: new AppBar({
+        title: new Text(t.COMPARE_TITLE),
+        actions: [
+          new IconButton({
+            key: t.KEY_COMPARE_RESET,
+            icon: new Icon('refresh'),
+            tooltip: t.COMPARE_RESET,
+            onPressed: () => this.resetZoom(),
+          }),
+        ],
+      }),
+      body: new Padding({
+        padding: EdgeInsets.all(12),
+        child: new Column({
+          crossAxisAlignment: 'stretch',
+          children: [
+            new Text(t.COMPARE_NOTICE, { textAlign: 'center' }),
+            new SizedBox({ height: 8 }),
+            new Row({
+              mainAxisAlignment: 'spaceEvenly',
+              children: [
+                new Expanded({ child: this.picker('left') }),
+                new SizedBox({ width: 12 }),
+                new Expanded({ child: this.picker('right') }),
+              ],
+            }),
+            new SizedBox({ height: 8 }),
+            new Expanded({
+              child: new Row({
+                crossAxisAlignment: 'stretch',
+                children: [
+                  new Expanded({ child: this.side('left') }),
+                  new Container({ width: 1, color: appColors.border }),
+                  new Expanded({ child: this.side('right') }),
+                ],
+              }),
+            }),
+          ],
+        }),
+      }),
+    });
+  }
+}
+
+/** Pushes the compare view as a page. */
+export async function openPhotoCompareView(
+  context: BuildContext,
+  options: PhotoCompareViewOptions,
+): Promise<void> {
+  await Navigator.of(context).push(new PageRoute<void>({ builder: () => new PhotoCompareView(options) }));
+}
