@@ -3,7 +3,8 @@
 import { StatefulWidget, State } from './framework.js';
 import type { BuildContext, Widget, WidgetOptions } from './framework.js';
 import { ChangeNotifier } from './listenable.js';
-import { OptionsWidget } from './layout.js';
+import { Column, Expanded, OptionsWidget } from './layout.js';
+import { LinearProgressIndicator } from './material.js';
 import { props } from './painting.js';
 import type { Props } from './painting.js';
 
@@ -42,8 +43,12 @@ export interface InteractiveViewerOptions extends WidgetOptions {
   readonly transformationController?: TransformationController;
 }
 
-class InteractiveViewerView extends OptionsWidget<
-  InteractiveViewerOptions & { readonly value: ViewTransformation }
+/** What the surface draws; the page's zoom and drag come back through `onTransform`. */
+export class InteractiveViewerView extends OptionsWidget<
+  InteractiveViewerOptions & {
+    readonly value: ViewTransformation;
+    readonly onTransform: (value: ViewTransformation) => void;
+  }
 > {
   get type(): string {
     return 'InteractiveViewer';
@@ -106,6 +111,82 @@ class InteractiveViewerState extends State<InteractiveViewer> {
 
   build(_context: BuildContext): Widget {
     const { key: _key, ...options } = this.widget.options;
-    return new InteractiveViewerView({ ...options, value: this.controller.value });
+    const { minScale = 1, maxScale } = options;
+    return new InteractiveViewerView({
+      ...options,
+      value: this.controller.value,
+      onTransform: (value) => {
+        const scale = Math.min(maxScale, Math.max(minScale, value.scale));
+        this.controller.value = scale === 1 ? IDENTITY_TRANSFORMATION : { scale, dx: value.dx, dy: value.dy };
+      },
+    });
+  }
+}
+
+export interface RefreshIndicatorOptions extends WidgetOptions {
+  /** The scrolling list the owner pulls down at its top. */
+  readonly child: Widget;
+  readonly onRefresh: () => Promise<void>;
+}
+
+/** What the surface draws; the page's pull at the top of the list comes back as `pull`. */
+export class RefreshIndicatorView extends OptionsWidget<{
+  readonly key?: string;
+  readonly child: Widget;
+  readonly refreshing: boolean;
+  readonly pull: () => void;
+}> {
+  get type(): string {
+    return 'RefreshIndicator';
+  }
+
+  override describe(): Props {
+    return props({ refreshing: this.options.refreshing });
+  }
+}
+
+/** A list that reloads when pulled down at its top; a progress bar shows while it does. */
+export class RefreshIndicator extends StatefulWidget {
+  constructor(readonly options: RefreshIndicatorOptions) {
+    super(options.key);
+  }
+
+  get type(): string {
+    return 'RefreshIndicatorHost';
+  }
+
+  createState(): State {
+    return new RefreshIndicatorState();
+  }
+}
+
+export class RefreshIndicatorState extends State<RefreshIndicator> {
+  refreshing = false;
+
+  /** One refresh at a time; a pull while one runs is ignored. */
+  async pull(): Promise<void> {
+    if (this.refreshing) return;
+    this.setState(() => {
+      this.refreshing = true;
+    });
+    try {
+      await this.widget.options.onRefresh();
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this.refreshing = false;
+        });
+      }
+    }
+  }
+
+  build(_context: BuildContext): Widget {
+    const child = this.refreshing
+      ? new Column({
+          crossAxisAlignment: 'stretch',
+          children: [new LinearProgressIndicator(), new Expanded({ child: this.widget.options.child })],
+        })
+      : this.widget.options.child;
+    return new RefreshIndicatorView({ child, refreshing: this.refreshing, pull: () => void this.pull() });
   }
 }

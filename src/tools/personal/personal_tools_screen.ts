@@ -26,6 +26,7 @@ import {
   OutlinedButton,
   Padding,
   PageRoute,
+  RefreshIndicator,
   Scaffold,
   ScaffoldMessenger,
   SizedBox,
@@ -700,7 +701,10 @@ export class PersonalToolsScreenState extends State<PersonalToolsScreen> {
       appBar: new AppBar({ title: new Text(t.TOOLS_TITLE) }),
       body: this.loading
         ? new Center({ child: new CircularProgressIndicator() })
-        : new ListView({ padding: EdgeInsets.all(16), children: this.content() }),
+        : new RefreshIndicator({
+            onRefresh: () => this.reloadTools(),
+            child: new ListView({ padding: EdgeInsets.all(16), children: this.content() }),
+          }),
     });
   }
 }

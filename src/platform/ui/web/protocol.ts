@@ -139,6 +139,14 @@ export type ClientMessage =
   | { readonly t: 'files'; readonly requestId: number; readonly files: readonly PickedFileEntry[] }
   | { readonly t: 'ping'; readonly n: number }
   | {
+      readonly t: 'transform';
+      readonly id: number;
+      readonly scale: number;
+      readonly dx: number;
+      readonly dy: number;
+    }
+  | { readonly t: 'refresh'; readonly id: number }
+  | {
       readonly t: 'viewport';
       readonly id: number;
       readonly offset: number;
@@ -214,6 +222,14 @@ function pickedFile(value: unknown): PickedFileEntry {
 /** The most item sizes one viewport report may carry (a window is a few screens of items). */
 export const maxViewportSizes = 2000;
 
+/** A finite shift in pixels, either way. */
+function offset(record: Record<string, unknown>, name: string): number {
+  const value = field(record, name);
+  if (typeof value !== 'number' || !Number.isFinite(value) || Math.abs(value) > 100_000)
+    fail(`${name} is out of range`);
+  return value;
+}
+
 function length(record: Record<string, unknown>, name: string, max: number): number {
   const value = field(record, name);
   if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > max)
@@ -275,6 +291,16 @@ export function parseClientMessage(raw: string): ClientMessage {
         sizes: viewportSizes(field(record, 'sizes')),
         ...(field(record, 'anchor') === undefined ? {} : { anchor: id(record, 'anchor') }),
       };
+    case 'transform':
+      return {
+        t: 'transform',
+        id: id(record, 'id'),
+        scale: dimension(record, 'scale', 100),
+        dx: offset(record, 'dx'),
+        dy: offset(record, 'dy'),
+      };
+    case 'refresh':
+      return { t: 'refresh', id: id(record, 'id') };
     case 'back':
       return { t: 'back' };
     case 'visibility': {

@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import type { UiBinding } from '../binding.js';
 import type { Element } from '../framework.js';
 import { ListView, SingleChildScrollView } from '../layout.js';
+import { InteractiveViewerView, RefreshIndicatorView } from '../interactive_viewer.js';
 import type { ScrollController } from '../layout.js';
 import { RouteView, routesCovering } from '../navigator.js';
 import { EditableText, TextFieldState } from '../text_field.js';
@@ -461,6 +462,21 @@ export class WebSurface {
       case 'ping':
         this.send(session, { t: 'pong', n: message.n });
         return;
+      case 'transform': {
+        const widget = this.reachable(message.id)?.widget;
+        if (!(widget instanceof InteractiveViewerView))
+          return this.drop(`transform of ${String(message.id)} reaches no viewer`);
+        const { scale, dx, dy } = message;
+        binding.runHandler(() => widget.options.onTransform({ scale, dx, dy }));
+        return;
+      }
+      case 'refresh': {
+        const widget = this.reachable(message.id)?.widget;
+        if (!(widget instanceof RefreshIndicatorView))
+          return this.drop(`refresh of ${String(message.id)} reaches no list`);
+        binding.runHandler(() => widget.options.pull());
+        return;
+      }
       case 'viewport': {
         // Scrolling is not input: a list under a dialog still follows the page's scroll position.
         const element = this.snapshot.element(message.id);

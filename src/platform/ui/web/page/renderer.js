@@ -700,6 +700,9 @@
       case 'TimePickerDial':
         el.dataset.mode = p.mode === 'minute' ? 'minute' : 'hour';
         break;
+      case 'RefreshIndicator':
+        el.dataset.refreshing = p.refreshing ? 'true' : 'false';
+        break;
       case 'InteractiveViewer':
         s.setProperty(
           '--view-transform',
@@ -1377,6 +1380,75 @@
     }
     const id = hitTarget(event);
     if (id !== undefined) send({ t: 'tap', id });
+  });
+
+  // Zoom and pan of an InteractiveViewer: the wheel zooms, a drag moves the zoomed child; the
+  // process holds the transformation and draws it back.
+  function viewerOf(event) {
+    const el = event.target instanceof Element ? event.target.closest('.w-InteractiveViewer') : null;
+    const id = el ? nodeIdOf(el) : undefined;
+    const record = id === undefined ? undefined : records.get(id);
+    return record ? { el, id, props: record.node.props } : undefined;
+  }
+
+  function sendTransform(id, props, scale, dx, dy) {
+    const min = typeof props.minScale === 'number' ? props.minScale : 1;
+    const max = typeof props.maxScale === 'number' ? props.maxScale : 4;
+    const clamped = Math.min(max, Math.max(min, scale));
+    send({ t: 'transform', id, scale: clamped, dx: clamped === 1 ? 0 : dx, dy: clamped === 1 ? 0 : dy });
+  }
+
+  phone.addEventListener(
+    'wheel',
+    (event) => {
+      const viewer = viewerOf(event);
+      if (viewer) {
+        event.preventDefault();
+        const p = viewer.props;
+        const scale = (typeof p.scale === 'number' ? p.scale : 1) * Math.exp(-event.deltaY / 300);
+        sendTransform(viewer.id, p, scale, p.dx || 0, p.dy || 0);
+        return;
+      }
+      const pull = event.target instanceof Element ? event.target.closest('.w-RefreshIndicator') : null;
+      if (!pull || event.deltaY >= 0 || pull.dataset.refreshing === 'true') return;
+      const list = pull.querySelector('.w-ListView, .w-SingleChildScrollView');
+      if (list && list.scrollTop > 0) return;
+      pull.pulled = (pull.pulled || 0) - event.deltaY;
+      if (pull.pulled >= 80) {
+        pull.pulled = 0;
+        const id = nodeIdOf(pull);
+        if (id !== undefined) send({ t: 'refresh', id });
+      }
+    },
+    { passive: false },
+  );
+
+  let panning;
+  phone.addEventListener('pointerdown', (event) => {
+    const viewer = viewerOf(event);
+    if (!viewer || !(viewer.props.scale > 1)) return;
+    panning = {
+      id: viewer.id,
+      x: event.clientX,
+      y: event.clientY,
+      dx: viewer.props.dx || 0,
+      dy: viewer.props.dy || 0,
+    };
+  });
+  phone.addEventListener('pointermove', (event) => {
+    if (!panning) return;
+    const record = records.get(panning.id);
+    if (!record) return;
+    sendTransform(
+      panning.id,
+      record.node.props,
+      record.node.props.scale,
+      panning.dx + event.clientX - panning.x,
+      panning.dy + event.clientY - panning.y,
+    );
+  });
+  document.addEventListener('pointerup', () => {
+    panning = undefined;
   });
 
   phone.addEventListener('contextmenu', (event) => {
