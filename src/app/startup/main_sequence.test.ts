@@ -18,6 +18,7 @@ import {
 import { sha256HexOfText } from '../../core/codec/digest.js';
 import { jsonObject } from '../../core/codec/json_value.js';
 import { OwnerPetDomainApplyException } from '../../sync/owner_pet/apply_journal.js';
+import { BrinoluAccountException } from '../../account/account_session.js';
 import { VISIBLE_PET_PROJECTION_JOURNAL_KEY } from '../../sync/owner_pet/visible_pet_projection.js';
 import { REPRODUCTION_ARCHIVE_RECONCILE_FILE } from '../../reproduction/archive_reconcile_bridge.js';
 import { reproductionSyncStorePath } from '../../reproduction/sync_store/sync_store.js';
@@ -553,9 +554,9 @@ describe('the account block', () => {
               return Promise.resolve();
             },
           }),
-          checkOwnerPetNamespace: () =>
+          verifyLocalDataBelongsToAccount: () =>
             what === 'namespace'
-              ? Promise.reject(new OwnerPetDomainApplyException('namespace_mismatch', { message: token }))
+              ? Promise.reject(new BrinoluAccountException('namespace_mismatch', { cause: new Error(token) }))
               : Promise.resolve(),
           readArchiveAppVersion: () =>
             what === 'version' ? Promise.reject(new Error(token)) : Promise.resolve('1.2.3'),
@@ -668,8 +669,8 @@ describe('the account session at start-up', () => {
     const c = appContext(
       await runStartupSequence(
         h.options({
-          checkOwnerPetNamespace: () =>
-            Promise.reject(new OwnerPetDomainApplyException('namespace_mismatch')),
+          verifyLocalDataBelongsToAccount: () =>
+            Promise.reject(new BrinoluAccountException('namespace_mismatch')),
         }),
       ),
     );
@@ -695,12 +696,16 @@ describe('the account-binding check of a restored session', () => {
     expect(server.requests.map((r) => r.path)).toEqual(['/api/v1/auth/sessions/revoke']);
   });
 
-  it('leaves the namespace alone with unified sync on', async () => {
+  it('checks the namespace with unified sync on too', async () => {
     const { h } = await withStoredSession({ unifiedSyncEnabled: true }, [
       ['brinolu.ownerPetNamespace.v1', '{"account":"x"}'],
     ]);
+    log = captureDebugLog();
     const c = appContext(await runStartupSequence(h.options()));
-    expect(c.sessionManager?.currentSession()?.userPublicId).toBe(USER);
+    expect(c.sessionManager).toBeUndefined();
+    expect(log.lines).toEqual([
+      `${ACCOUNT_STARTUP_UNAVAILABLE}BrinoluAccountException(owner_namespace_authority_unavailable)`,
+    ]);
   });
 
   it.each([
@@ -742,7 +747,7 @@ describe('the sync engines', () => {
             manager.guard = inputs.beforeSessionAdopted;
             return manager;
           },
-          checkOwnerPetNamespace: (_preferences, user) => {
+          verifyLocalDataBelongsToAccount: (_inputs, user) => {
             checked.push(user);
             return user === 'intruder' ? Promise.reject(new Error('namespace mismatch')) : Promise.resolve();
           },
@@ -772,7 +777,7 @@ describe('the sync engines', () => {
     expect(c.dataStatus.value.state.name).toBe('suspended');
   });
 
-  it('are absent with unified sync on, and the guard leaves the owner-pet namespace alone', async () => {
+  it('are absent with unified sync on, and the guard still checks the owner-pet namespace', async () => {
     const h = await startupHarness({
       configuration: { healthCardSyncEnabled: true, unifiedSyncEnabled: true },
     });
@@ -785,14 +790,14 @@ describe('the sync engines', () => {
             manager.guard = inputs.beforeSessionAdopted;
             return manager;
           },
-          checkOwnerPetNamespace: (_preferences, user) => Promise.resolve(void checked.push(user)),
+          verifyLocalDataBelongsToAccount: (_inputs, user) => Promise.resolve(void checked.push(user)),
         }),
       ),
     );
     expect([c.healthCardSyncCoordinator, c.ownerPetDomainSyncCoordinator]).toEqual([undefined, undefined]);
     expect(manager.sessionListeners).toHaveLength(0);
     await manager.guard!({ userPublicId: 'user-1' });
-    expect(checked).toEqual([]);
+    expect(checked).toEqual(['user-1']);
   });
 });
 

@@ -19,7 +19,6 @@ import type {
   ElectronicHealthCardLocalRuntime,
   ElectronicHealthCardLocalRuntimeStatus,
 } from '../../core/storage/database/local_runtime.js';
-import { CodedError } from '../../platform/errors.js';
 import { debugLog, describeError } from '../../platform/debug_log.js';
 import type { PlatformPaths } from '../../platform/paths.js';
 import { uuidV4 } from '../../platform/random.js';
@@ -31,10 +30,7 @@ import type {
 import { TreatmentReminderReconciler } from '../../care/treatment_reminder_reconciler.js';
 import type { PendingTreatmentReminder } from '../../care/notification_ids.js';
 import { OWNER_PET_SYNC_FOLDER, OwnerPetDomainApplyException } from '../../sync/owner_pet/apply_journal.js';
-import {
-  VISIBLE_PET_PROJECTION_JOURNAL_KEY,
-  OWNER_PET_NAMESPACE_UNVERIFIED,
-} from '../../sync/owner_pet/visible_pet_projection.js';
+import { VISIBLE_PET_PROJECTION_JOURNAL_KEY } from '../../sync/owner_pet/visible_pet_projection.js';
 import type { UnifiedSyncStore } from '../../sync/unified/unified_sync_store.js';
 import { UnifiedSyncLocalRoots } from '../../sync/unified/local_root_capture.js';
 import { UnifiedSyncRunner } from '../../sync/unified/unified_sync_run.js';
@@ -46,6 +42,7 @@ import { SyncWiring, SyncWiringException } from '../sync_wiring.js';
 import { isLocalStoreEmpty } from '../../sync/owner_pet/local_store_empty.js';
 import { createLegacyHealthCardMigration } from '../../sync/owner_pet/legacy_health_card_migration.js';
 import { readActiveReplicaBinding } from '../../sync/health_card/replica_binding.js';
+import { readNamespaceReceipt } from '../../sync/owner_pet/local_data_account_check.js';
 import {
   lookUpInstalledVisiblePetProjection,
   prepareAndInstallVisiblePetProjectionReceipt,
@@ -799,35 +796,20 @@ async function startAccounts(context: StartupContext): Promise<void> {
   }
 }
 
-/**
- * Whether `userPublicId` may own the local data: with the treatment-plan switch on, the custody
- * account of stored clinic plans must be that user; without unified sync, the owner-pet namespace
- * is bound to it or checked against it. Run under the local-data lock.
- */
-async function checkAccountBinding(context: StartupContext, userPublicId: string): Promise<void> {
+/** Whether `userPublicId` may own the local data (custody, binding, namespace). Run under the local-data lock. */
+function checkAccountBinding(context: StartupContext, userPublicId: string): Promise<void> {
   const { configuration, services } = context;
-  const runtime = context.localRuntime;
-  if (configuration.treatmentPlanTrustStoreEnabled && runtime?.enabled === true) {
-    const custody = await runtime.withTreatmentPlanRead(
-      (access) => readClinicTreatmentPlanCustodyAccount(access.store),
-      () => true,
-    );
-    if (custody !== undefined && custody !== userPublicId) {
-      throw new BrinoluAccountException('treatment_plan_account_mismatch');
-    }
-  }
-  if (configuration.unifiedSyncEnabled) return;
-  try {
-    await services.checkOwnerPetNamespace(context.rawPreferences, userPublicId);
-  } catch (error) {
-    if (error instanceof CodedError && !(error instanceof BrinoluAccountException)) {
-      // A stored namespace that this build's owner-pet authority cannot verify.
-      const code =
-        error.code === OWNER_PET_NAMESPACE_UNVERIFIED ? 'owner_namespace_authority_unavailable' : error.code;
-      throw new BrinoluAccountException(code, { cause: error });
-    }
-    throw error;
-  }
+  return services.verifyLocalDataBelongsToAccount(
+    {
+      trustStoreEnabled: configuration.treatmentPlanTrustStoreEnabled,
+      runtime: context.localRuntime,
+      readPreference: (key) => context.rawPreferences.read(key),
+      readCustodyAccount: (store) => readClinicTreatmentPlanCustodyAccount(store),
+      readActiveBinding: (store) => readActiveReplicaBinding(store),
+      readReceipt: (store, binding) => readNamespaceReceipt(store, binding),
+    },
+    userPublicId,
+  );
 }
 
 /** Stands in for a part of the sync engines that this build lacks: refuses, so a pass stops there. */

@@ -11,7 +11,6 @@ import type { PreferencesHolder } from '../../platform/preferences.js';
 import type { SecureRandom } from '../../platform/random.js';
 import type { SecureStorage } from '../../platform/secure_storage.js';
 import type { JsonValue } from '../../core/codec/json_value.js';
-import type { RawPreferences } from '../../core/storage/preferences_store.js';
 import { ElectronicHealthCardLocalRuntimeException } from '../../core/storage/database/errors.js';
 import {
   ElectronicHealthCardLocalRuntime,
@@ -31,11 +30,15 @@ import {
 } from '../../care/notification_schedulers.js';
 import { OwnerPetDomainApplyJournal } from '../../sync/owner_pet/apply_journal.js';
 import {
-  checkOwnerPetNamespace,
   ElectronicHealthCardVisiblePetProjection,
   type VisiblePetProjectionCollaborators,
   type ElectronicHealthCardVisiblePetProjectionRecoveryResult,
 } from '../../sync/owner_pet/visible_pet_projection.js';
+import {
+  verifyLocalDataBelongsToAccount,
+  type LocalDataAccountCheckInputs,
+} from '../../sync/owner_pet/local_data_account_check.js';
+import type { ElectronicHealthCardSyncReplicaBinding } from '../../sync/health_card/sync_session.js';
 import {
   recoverUnifiedSyncProjection,
   UnifiedSyncProjectionJournal,
@@ -196,7 +199,10 @@ export interface StartupServices {
   ): Promise<void>;
   readOrCreateInstallationId(secureStorage: SecureStorage, uuidSource: () => string): Promise<string>;
   createAccountSessionManager(inputs: AccountSessionManagerInputs): StartupSessionManager;
-  checkOwnerPetNamespace(preferences: RawPreferences, userPublicId: string): Promise<void>;
+  verifyLocalDataBelongsToAccount(
+    inputs: LocalDataAccountCheckInputs<ElectronicHealthCardSyncReplicaBinding>,
+    accountPublicId: string,
+  ): Promise<void>;
   readArchiveSourcePlatform(): MaybePromise<string>;
   readArchiveAppVersion(): Promise<string>;
   openUnifiedSyncStore(databasesDirectory: string): Promise<UnifiedSyncStore>;
@@ -234,7 +240,8 @@ export const defaultStartupServices: StartupServices = {
   readOrCreateInstallationId: (secureStorage, uuidSource) =>
     new AccountSecureStorage(secureStorage).readOrCreateInstallationId(uuidSource),
   createAccountSessionManager: (inputs) => new AccountSessionManager(inputs),
-  checkOwnerPetNamespace: (preferences, userPublicId) => checkOwnerPetNamespace(preferences, userPublicId),
+  verifyLocalDataBelongsToAccount: (inputs, accountPublicId) =>
+    verifyLocalDataBelongsToAccount(inputs, accountPublicId),
   readArchiveSourcePlatform: () => readArchiveSourcePlatform(),
   readArchiveAppVersion: () => readArchiveAppVersion(),
   openUnifiedSyncStore: (databasesDirectory) => openUnifiedSyncStore(databasesDirectory),

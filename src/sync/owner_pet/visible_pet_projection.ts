@@ -673,20 +673,3 @@ export class ElectronicHealthCardVisiblePetProjection {
     }
   }
 }
-
-/**
- * Checks that the local pet data belongs to the signed-in user. With no namespace stored there is
- * nothing bound to another owner; a stored namespace cannot be verified yet and is refused.
- */
-/** A stored namespace the owner-pet authority of this build cannot verify. */
-export const OWNER_PET_NAMESPACE_UNVERIFIED = 'owner_pet_namespace_unverified';
-
-export async function checkOwnerPetNamespace(
-  preferences: Pick<ProjectionPreferences, 'read'>,
-  _userPublicId: string,
-): Promise<void> {
-  if ((await preferences.read(OWNER_PET_NAMESPACE_KEY)) === undefined) return;
-  throw new ElectronicHealthCardVisiblePetProjectionException(OWNER_PET_NAMESPACE_UNVERIFIED, {
-    message: 'the stored owner-pet namespace cannot be verified by this build',
-  });
-}
