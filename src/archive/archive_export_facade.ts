@@ -26,6 +26,8 @@ import {
   type ArchiveCollection,
 } from './archive_export_types.js';
 import type { ArchiveDocumentGateway } from './archive_gateways.js';
+import { archiveDocumentFailureCodeFromWire } from './archive_failures.js';
+export { archiveDocumentFailureCodeFromWire };
 import type { ArchiveManifest } from './archive_manifest.js';
 import { ArchiveOutbox, type ArchiveWriter, type ArchiveWriteResult } from './archive_writer.js';
 import { ArchiveCollectionFailure } from './local_store_capture.js';
@@ -73,24 +75,6 @@ export function mapDocumentFailureToFacade(code: ArchiveDocumentFailureCode): Ar
     default:
       return 'publicationFailed';
   }
-}
-
-const WIRE_CODES: Readonly<Record<string, ArchiveDocumentFailureCode>> = {
-  invalid_arguments: 'invalidArguments',
-  already_active: 'alreadyActive',
-  unavailable: 'unavailable',
-  archive_too_large: 'archiveTooLarge',
-  source_missing: 'sourceMissing',
-  source_changed: 'sourceChanged',
-  target_exists: 'targetExists',
-  launch_failed: 'launchFailed',
-  read_failed: 'readFailed',
-  write_failed: 'writeFailed',
-  external_cleanup_failed: 'cleanupFailed',
-};
-
-export function archiveDocumentFailureCodeFromWire(code: string): ArchiveDocumentFailureCode {
-  return Object.hasOwn(WIRE_CODES, code) ? WIRE_CODES[code]! : 'platformFailure';
 }
 
 const MAX_SAFE_NAME = 160;

@@ -79,3 +79,22 @@ export class ArchiveDocumentFailure extends CodedError {
     super(code, options);
   }
 }
+
+/** The document failure of a platform error code of the native side; an unknown code is `platformFailure`. */
+const WIRE_CODES: Readonly<Record<string, ArchiveDocumentFailureCode>> = {
+  invalid_arguments: 'invalidArguments',
+  already_active: 'alreadyActive',
+  unavailable: 'unavailable',
+  archive_too_large: 'archiveTooLarge',
+  source_missing: 'sourceMissing',
+  source_changed: 'sourceChanged',
+  target_exists: 'targetExists',
+  launch_failed: 'launchFailed',
+  read_failed: 'readFailed',
+  write_failed: 'writeFailed',
+  external_cleanup_failed: 'cleanupFailed',
+};
+
+export function archiveDocumentFailureCodeFromWire(code: string): ArchiveDocumentFailureCode {
+  return Object.hasOwn(WIRE_CODES, code) ? WIRE_CODES[code]! : 'platformFailure';
+}

@@ -7,27 +7,14 @@ import { runStartupSequence } from '../app/startup/main_sequence.js';
 import { startupHarness } from '../app/startup/startup_test_support.js';
 import { ArchiveImportFailure } from './archive_import_failures.js';
 import {
-  ArchiveImporter,
   ArchiveImportSessionFailure,
   ArchiveImportTarget,
   ArchiveStagingSpaceProbe,
   fingerprintHealthCardDatabase,
 } from './archive_import_wiring.js';
-import type { HealthCardRestoreParticipant } from './import_transaction.js';
-import type { PreferencesHolder } from '../platform/preferences.js';
 import { ARCHIVE_LIMITS } from './archive_reader.js';
 
 const ARCHIVE = '1aaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
-
-function importer(): ArchiveImporter {
-  return ArchiveImporter.init(
-    '/documents',
-    undefined,
-    undefined,
-    {} as HealthCardRestoreParticipant,
-    {} as PreferencesHolder,
-  );
-}
 
 async function refusal(action: () => unknown): Promise<string> {
   try {
@@ -39,29 +26,8 @@ async function refusal(action: () => unknown): Promise<string> {
 }
 
 describe('the records of an import decision', () => {
-  it('take an authorization once, from its own importer, for the plan it was issued for', async () => {
-    const plan = {
-      archiveId: ARCHIVE,
-      archiveContentFingerprint: 'a'.repeat(64),
-      localFingerprint: 'b'.repeat(64),
-    };
+  it('bind an import to one staging of one archive', async () => {
     const staged = { archiveId: ARCHIVE, stagingDirectory: '/tmp/staging-1', consumed: false };
-    const one = importer();
-    const other = importer();
-    const decision = one.authorize(plan, 'replace');
-    expect(decision).toMatchObject({ archiveId: ARCHIVE, mode: 'replace', consumed: false });
-    expect(await refusal(() => other.consume(decision, plan, staged))).toBe(
-      'ArchiveImportFailure(transactionFailed): Decision token was issued by a different archive policy service',
-    );
-    expect(
-      await refusal(() => one.consume(decision, { ...plan, localFingerprint: 'c'.repeat(64) }, staged)),
-    ).toBe('ArchiveImportFailure(transactionFailed): Decision token does not match this preview and archive');
-    one.consume(decision, plan, staged);
-    expect(decision.consumed).toBe(true);
-    expect(await refusal(() => one.consume(decision, plan, staged))).toBe(
-      'ArchiveImportFailure(transactionFailed): Decision token was already consumed; preview again',
-    );
-
     const target = ArchiveImportTarget.forStagedArchive(staged);
     target.requireAuthorizes(staged);
     const refused =

@@ -726,6 +726,7 @@ function buildArchiveServices(context: StartupContext): void {
     runtimeEnabled ? () => fingerprintHealthCardDatabase(databasePath, platform.files) : undefined,
     context.restoreParticipant!,
     platform.preferences,
+    platform.files,
   );
   context.archiveImportService = createArchiveImportService(runtimeEnabled, importer, {
     temporaryDirectory: () => context.paths!.temp,
