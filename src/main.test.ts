@@ -15,7 +15,8 @@ import {
   PlatformChannels,
   PlatformException,
 } from './platform/channels.js';
-import { ArchiveStorageGateway } from './archive/archive_gateways.js';
+import { ArchiveDocumentGateway, ArchiveStorageGateway } from './archive/archive_gateways.js';
+import { platformDocumentPicker } from './platform/document_picker.js';
 import {
   platformDocumentSaver,
   type DocumentSaveOutcome,
@@ -57,7 +58,10 @@ describe('the native side of the archive channel', () => {
     await expect(channel.invokeMethod('publishArchiveDocument', {})).rejects.toMatchObject({
       code: 'invalid_arguments',
     });
-    await expect(channel.invokeMethod('pickArchiveDocument', {})).rejects.toBeInstanceOf(
+    await expect(channel.invokeMethod('pickArchiveDocument', {})).rejects.toMatchObject({
+      code: 'invalid_arguments',
+    });
+    await expect(channel.invokeMethod('archiveUnknownMethod', {})).rejects.toBeInstanceOf(
       MissingPluginException,
     );
   });
@@ -81,6 +85,58 @@ describe('the native side of the archive channel', () => {
     await expect(gateway.atomicFinalize('relative.part', destination)).rejects.toMatchObject({
       code: 'invalid_arguments',
     });
+  });
+});
+
+describe('picking an archive on the native side', () => {
+  it('copies the file the page chose to the destination, or answers why not', async () => {
+    const channels = new PlatformChannels(new FakeClock());
+    channels.setPlatformHandler(BRINOLU_CHANNELS.archiveFiles, archiveFilesHandler);
+    const gateway = new ArchiveDocumentGateway(new MethodChannel(BRINOLU_CHANNELS.archiveFiles, channels));
+    const root = await makeTempRoot();
+    const destination = nodePath.join(root.paths.temp, 'picked.brinolu');
+    const codeOf = (promise: Promise<unknown>) =>
+      promise.then(
+        () => 'picked',
+        (e: unknown) => (e as { code: string }).code,
+      );
+    expect(await codeOf(gateway.pickArchiveDocument(destination))).toBe('unavailable');
+
+    let chosen: { name: string; type: string; bytes: Uint8Array }[] = [];
+    const asked: unknown[] = [];
+    let release: () => void = () => {};
+    let started: () => void = () => {};
+    const nextPick = () => new Promise<void>((resolve) => (started = resolve));
+    const detach = platformDocumentPicker.attach(async (options) => {
+      asked.push(options);
+      const answer = new Promise<void>((resolve) => (release = resolve));
+      started();
+      await answer;
+      return chosen;
+    });
+    try {
+      let running = nextPick();
+      const cancelled = gateway.pickArchiveDocument(destination);
+      await running;
+      expect(await codeOf(gateway.pickArchiveDocument(nodePath.join(root.paths.temp, 'other.brinolu')))).toBe(
+        'alreadyActive',
+      );
+      release();
+      expect(await cancelled).toBeUndefined();
+      expect(asked).toEqual([{ accept: '.brinolu', multiple: false }]);
+
+      chosen = [{ name: 'copy.brinolu', type: '', bytes: new Uint8Array(11).fill(7) }];
+      running = nextPick();
+      const picked = gateway.pickArchiveDocument(destination);
+      await running;
+      release();
+      expect(await picked).toBe(destination);
+      expect((await fs.readFile(destination)).length).toBe(11);
+      expect(await fs.readdir(root.paths.temp)).toEqual(['picked.brinolu']);
+      expect(await codeOf(gateway.pickArchiveDocument(destination))).toBe('targetExists');
+    } finally {
+      detach();
+    }
   });
 });
 

@@ -51,6 +51,7 @@ import { LINK_AVAILABLE_METHOD, TAKE_PENDING_LINK_METHOD } from './treatment_pla
 import { BUILT_IN_VALUES } from './app/built_in_values.js';
 import type { AppLifecycleState } from './platform/ui/binding.js';
 import { debugLog, describeError } from './platform/debug_log.js';
+import { platformDocumentPicker } from './platform/document_picker.js';
 import {
   platformDocumentSaver,
   type DocumentSaveOutcome,
@@ -72,6 +73,7 @@ function absolutePathArgument(call: MethodCall, name: string): string {
 }
 
 const ARCHIVE_PUBLISH_DOCUMENT_METHOD = 'publishArchiveDocument';
+const ARCHIVE_PICK_DOCUMENT_METHOD = 'pickArchiveDocument';
 
 /**
  * "publishArchiveDocument": the archive offered to the page as a download under the suggested
@@ -108,6 +110,33 @@ async function publishArchiveDocumentNatively(call: MethodCall): Promise<Channel
 }
 
 /**
+ * "pickArchiveDocument": the page's file chooser; the chosen file is written to
+ * `destinationPath` through its ".part" sibling, flushed and renamed. {status "success",
+ * sizeBytes}, or {status "cancelled"} when the owner closed the chooser.
+ */
+async function pickArchiveDocumentNatively(call: MethodCall): Promise<ChannelMap> {
+  const destination = absolutePathArgument(call, 'destinationPath');
+  const maxBytes = (call.arguments as ChannelMap)['maxBytes'];
+  if (typeof maxBytes !== 'number' || !Number.isSafeInteger(maxBytes) || maxBytes < 0) {
+    throw new PlatformException('invalid_arguments', 'pickArchiveDocument needs maxBytes');
+  }
+  const files = new NodeFiles();
+  if ((await files.kind(destination)) !== 'absent') {
+    throw new PlatformException('target_exists', 'The destination of the pick exists');
+  }
+  const file = await platformDocumentPicker.pick('.brinolu');
+  if (file === undefined) return { status: 'cancelled' };
+  if (file.bytes.length > maxBytes)
+    throw new PlatformException('archive_too_large', 'The document is too large');
+  try {
+    await files.writeFileAtomic(destination, file.bytes);
+  } catch {
+    throw new PlatformException('write_failed', 'The picked document could not be copied');
+  }
+  return { status: 'success', sizeBytes: file.bytes.length };
+}
+
+/**
  * The native side of the archive channel in this process: the app version, free space, and the
  * atomic move of a finished archive (an existing destination is refused, never replaced).
  */
@@ -119,6 +148,8 @@ export const archiveFilesHandler: MethodCallHandler = async (call) => {
       return availableBytesOf(absolutePathArgument(call, 'path'));
     case ARCHIVE_PUBLISH_DOCUMENT_METHOD:
       return publishArchiveDocumentNatively(call);
+    case ARCHIVE_PICK_DOCUMENT_METHOD:
+      return pickArchiveDocumentNatively(call);
     case ARCHIVE_ATOMIC_FINALIZE_METHOD: {
       const temporaryPath = absolutePathArgument(call, 'temporaryPath');
       const destinationPath = absolutePathArgument(call, 'destinationPath');
@@ -238,7 +269,9 @@ export function attachPage(app: StartedApp, page: PageServices): () => void {
   const detachLinks = platformUrlLauncher.onOpenRequest((request) => page.openUrl(request.url));
   const detachShare = platformShare.attach((file) => page.offerDownload(file));
   const detachSaver = platformDocumentSaver.attach((offer, settle) => page.offerFileDownload(offer, settle));
+  const detachPicker = platformDocumentPicker.attach((options) => page.pickFiles(options));
   return () => {
+    detachPicker();
     detachSaver();
     detachShare();
     detachLinks();

@@ -5,7 +5,13 @@ import * as fs from 'node:fs/promises';
 import { DateTime } from '../core/codec/date_time.js';
 import { decodeJson, encodeJson } from '../core/codec/json.js';
 import type { JsonObject, JsonValue } from '../core/codec/json_value.js';
-import { ArchiveExportCancellation } from './archive_export_types.js';
+import type { TempRoot } from '../../test/support/temp_root.js';
+import { FakeClock } from '../platform/clock.js';
+import { moveFileNoReplace } from '../platform/files.js';
+import type { PreferencesHolder } from '../platform/preferences.js';
+import { collectArchiveFromLocalStores } from './archive_data_files.js';
+import { ArchiveExportCancellation, ArchiveExportRequest } from './archive_export_types.js';
+import { ArchiveOutbox, ArchiveWriter } from './archive_writer.js';
 import {
   ArchiveEncryptionMode,
   ArchiveManifest,
@@ -223,4 +229,28 @@ export async function writeFixtureArchive(
 ): Promise<string> {
   await fs.writeFile(path, await fixtureArchiveBytes(entries, options));
   return path;
+}
+
+/** The data root's full copy, as the export writes it, in the root's temporary folder. */
+export async function exportDataRoot(root: TempRoot, preferences: PreferencesHolder): Promise<string> {
+  const collection = await collectArchiveFromLocalStores({
+    preferencesSource: () => preferences,
+    documentsDirectorySource: () => root.paths.documents,
+  });
+  const outbox = await ArchiveOutbox.open(() => root.paths.temp);
+  const writer = new ArchiveWriter(
+    { availableBytes: () => Promise.resolve(Number.MAX_SAFE_INTEGER), atomicFinalize: moveFileNoReplace },
+    () => ARCHIVE_ID,
+    new FakeClock(Date.UTC(2026, 2, 3, 7, 5, 9) * 1000),
+  );
+  const written = await writer.write(
+    new ArchiveExportRequest({
+      collection,
+      outboxDirectory: outbox,
+      appVersion: '1.0.0',
+      sourcePlatform: 'android',
+      defaultFormatVersion: 1,
+    }),
+  );
+  return written.file;
 }

@@ -34,6 +34,9 @@ export {
 /** The cloud restore's preview of a downloaded, staged copy. */
 export type ArchivePreviewStaged = ArchiveImportService['previewStaged'];
 
+/** The restore flow's preview source: the owner picks a document, which is staged and previewed. */
+export type ArchivePickAndPreview = ArchiveImportService['pickAndPreview'];
+
 export interface ArchiveImportServiceSources {
   readonly storageGateway?: ArchiveStorageGateway;
   readonly documentGateway?: ArchiveDocumentGateway;

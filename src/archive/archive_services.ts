@@ -42,6 +42,7 @@ export {
   ArchiveImporter,
   ArchiveImportService,
   createArchiveImportService,
+  type ArchivePickAndPreview,
   type ArchivePreviewStaged,
   type StagedArchive,
 } from './archive_import_wiring.js';

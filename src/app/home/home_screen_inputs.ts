@@ -18,7 +18,7 @@ import type { BackendCredential } from '../../account/backend_rest_client.js';
 import type { AccountSessionManager } from '../../account/account_session_manager.js';
 import type { IdentityCallbackSource } from '../../account/account_flows.js';
 import type { ManagedPhotoFile } from '../../pets/photo_picker.js';
-import type { ArchiveExport, ArchivePreviewStaged } from '../../archive/archive_services.js';
+import type { ArchiveExport, ArchivePickAndPreview } from '../../archive/archive_services.js';
 import type { SharePdf } from '../../platform/share.js';
 import type { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
 import type { ClinicPlanCallbacks } from '../../treatment_plans/clinic_plan_callbacks.js';
@@ -110,7 +110,7 @@ export interface HomeScreenInputs {
   /** 7 */
   readonly exportArchive: ArchiveExport;
   /** 8: the import entry of the archive import service. */
-  readonly importArchive: ArchivePreviewStaged;
+  readonly importArchive: ArchivePickAndPreview;
   /** 9 */
   readonly commitArchive?: Operation;
   /** 10 */

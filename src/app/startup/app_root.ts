@@ -32,7 +32,7 @@ import {
   type YandexOAuthChannel,
   type YandexOAuthGrantStore,
 } from '../../backup/cloud_services.js';
-import type { ArchiveExport, ArchivePreviewStaged } from '../../archive/archive_services.js';
+import type { ArchiveExport, ArchivePickAndPreview } from '../../archive/archive_services.js';
 import { homeSessionManagerOf } from '../home/home_backend.js';
 import type { IdentityCallbackChannel } from '../../account/identity_callback_channel.js';
 import { YandexSignInLandingPage } from '../../account/yandex_sign_in_landing_page.js';
@@ -85,7 +85,7 @@ export interface AppRootInputs {
   readonly petReview: PetReviewNotifier;
   // archive and backup
   readonly exportArchive: ArchiveExport;
-  readonly importArchive: ArchivePreviewStaged;
+  readonly importArchive: ArchivePickAndPreview;
   readonly commitArchive: Optional<Operation>;
   readonly backupFilesChannel: BackupFilesChannel;
   readonly yandexOAuthChannel: YandexOAuthChannel;

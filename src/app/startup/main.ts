@@ -83,7 +83,7 @@ export function appRootInputsOf(context: StartupContext, entry: MainEntry): AppR
     treatmentPlanChangeCounter: c.treatmentPlanChangeCounter,
     petReview: c.petReview,
     exportArchive: (cancellation, onProgress) => c.archiveExport!.export(cancellation, onProgress),
-    importArchive: c.archiveImportService!.previewStaged,
+    importArchive: (options) => c.archiveImportService!.pickAndPreview(options),
     commitArchive: undefined,
     backupFilesChannel: new BackupFilesChannel(),
     yandexOAuthChannel: new YandexOAuthChannel(),
