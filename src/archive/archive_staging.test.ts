@@ -7,15 +7,15 @@ import { decodeJson, encodeJson } from '../core/codec/json.js';
 import type { JsonObject, JsonValue } from '../core/codec/json_value.js';
 import { FakeClock } from '../platform/clock.js';
 import { BRINOLU_CHANNELS, MethodChannel, PlatformChannels } from '../platform/channels.js';
-import { moveFileNoReplace, NodeFiles, type OpenMode, type RandomAccessFile } from '../platform/files.js';
+import { NodeFiles, type OpenMode, type RandomAccessFile } from '../platform/files.js';
 import { recordObject } from '../tools/personal/personal_tool_records_test_support.js';
-import { collectArchiveFromLocalStores } from './archive_data_files.js';
-import { ArchiveExportRequest } from './archive_export_types.js';
 import { ArchiveExportFailure } from './archive_failures.js';
 import { ArchiveStorageGateway } from './archive_gateways.js';
 import {
   countsOf,
+  ARCHIVE_ID,
   emptySections,
+  exportDataRoot,
   fixtureManifest,
   PET,
   sectionEntries,
@@ -29,7 +29,6 @@ import { ArchiveEncryptionMode, ArchiveManifestFile } from './archive_manifest.j
 import { ARCHIVE_LIMITS, ArchiveReader } from './archive_reader.js';
 import { ArchiveStagingSpaceProbe, sha256HexOfStream, StagedArchive } from './archive_staging.js';
 import { JPEG_BYTES, PNG_BYTES, storedPreferences, tool } from './archive_test_support.js';
-import { ArchiveOutbox, ArchiveWriter } from './archive_writer.js';
 
 const fileFound = tool('file', ['--version']).status === 0;
 if (!fileFound) console.warn('file (skipped: not installed; scripts/ensure_test_tools.sh installs it)');
@@ -135,28 +134,10 @@ describe('staging what the export writes', () => {
       ]),
       'brinolu.customCareTasks.v1': `[{"uuid":"f6666666-6666-4666-8666-66666666666f","petUuid":"${PET}","petName":"Мурка","time":"08:00","title":"Корм","dose":100.0}]`,
     });
-    const collection = await collectArchiveFromLocalStores({
-      preferencesSource: () => holder,
-      documentsDirectorySource: () => s.root.paths.documents,
-    });
-    const outbox = await ArchiveOutbox.open(() => s.root.paths.temp);
-    const writer = new ArchiveWriter(
-      { availableBytes: () => Promise.resolve(Number.MAX_SAFE_INTEGER), atomicFinalize: moveFileNoReplace },
-      () => '0aaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa',
-      new FakeClock(Date.UTC(2026, 2, 3, 7, 5, 9) * 1000),
-    );
-    const written = await writer.write(
-      new ArchiveExportRequest({
-        collection,
-        outboxDirectory: outbox,
-        appVersion: '1.0.0',
-        sourcePlatform: 'android',
-        defaultFormatVersion: 1,
-      }),
-    );
+    const file = await exportDataRoot(s.root, holder);
     const digest = async () =>
       createHash('sha256')
-        .update(await fs.readFile(written.file))
+        .update(await fs.readFile(file))
         .digest('hex');
     const before = await digest();
     const asked: string[] = [];
@@ -167,16 +148,16 @@ describe('staging what the export writes', () => {
       },
     });
 
-    const staged = await reader.stage(written.file, undefined, s.stagingRoot);
+    const staged = await reader.stage(file, undefined, s.stagingRoot);
 
     expect(await digest()).toBe(before);
     expect(asked).toEqual(['asked']);
     expect(staged.summary).toEqual({ pets: 1, records: 2, media: 2, missing: 0, corrupt: 0 });
-    expect(staged.archiveId).toBe('0aaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa');
+    expect(staged.archiveId).toBe(ARCHIVE_ID);
     expect(nodePath.dirname(staged.stagingDirectory)).toBe(s.stagingRoot);
     expect(nodePath.basename(staged.stagingDirectory)).toMatch(/^\.brinolu-import-[0-9a-f]{8}-[0-9a-f]{4}-4/);
     expect([...staged.files.keys()]).toEqual(expect.arrayContaining(['manifest.json', 'data/pets.json']));
-    expect(staged.files.size).toBe(written.manifest.files.length + 1);
+    expect(staged.files.size).toBe(staged.manifest.files.length + 1);
     for (const [path, file] of staged.files) {
       expect(file.startsWith(staged.stagingDirectory + nodePath.sep)).toBe(true);
       expect(path === 'manifest.json' || staged.manifest.files.some((f) => f.path === path)).toBe(true);
