@@ -47,6 +47,8 @@ export interface HealthCardSyncApiFake {
    * order. A snapshot is taken when it is created and keeps its entities from then on.
    */
   snapshotEntities: { readonly entity: JsonObject; readonly sequence: number }[];
+  /** The server's pet profiles (the eight-key objects) a snapshot takes when it is created. */
+  snapshotPets: JsonObject[];
   /** The snapshots created, by snapshot id. */
   readonly snapshots: Map<string, FakeSnapshot>;
 }
@@ -67,6 +69,8 @@ export interface FakeSnapshot {
   readonly manifestSha256: string;
   /** The token of the last page; the same whenever that page is read again. */
   readonly ackToken: string;
+  /** The pets' canonical profile texts, in ordinal order. */
+  readonly pets: readonly string[];
   acknowledged: boolean;
 }
 
@@ -114,6 +118,7 @@ export function installHealthCardSyncApi(
     },
     acknowledged: () => acknowledgedSequence,
     snapshotEntities: [],
+    snapshotPets: [],
     snapshots: new Map(),
     syncRequests: () => backend.requests.filter((r) => r.path.startsWith(SYNC_API_BASE)),
   };
@@ -129,12 +134,13 @@ export function installHealthCardSyncApi(
     if (request.method === 'GET' && route === '/delta') return delta(request);
     if (request.method === 'POST' && route === '/ack') return acknowledge(request);
     if (request.method === 'POST' && route === '/snapshots') return createSnapshot(request);
-    const snapshotRoute = /^\/snapshots\/([0-9a-f-]{36})\/(page|ack)$/.exec(route);
+    const snapshotRoute = /^\/snapshots\/([0-9a-f-]{36})\/(page|ack|pets\/page)$/.exec(route);
     const snapshot = snapshotRoute === null ? undefined : fake.snapshots.get(snapshotRoute[1]!);
     if (snapshotRoute !== null && snapshot === undefined) return error(404, 'snapshot_not_found');
     if (request.method === 'GET' && snapshotRoute?.[2] === 'page') return snapshotPage(request, snapshot!);
     if (request.method === 'POST' && snapshotRoute?.[2] === 'ack')
       return acknowledgeSnapshot(request, snapshot!);
+    if (request.method === 'GET' && snapshotRoute?.[2] === 'pets/page') return petPage(request, snapshot!);
     return error(404, 'not_found');
   };
   const activate = (request: RecordedRequest, token: string): ScriptedAnswer => {
@@ -320,6 +326,7 @@ export function installHealthCardSyncApi(
         highWaterSequence: items.at(-1)?.sequence ?? 0,
         manifestSha256: digestOf(items),
         ackToken: `snapshot_ack_${id}`.replaceAll('-', '_'),
+        pets: fake.snapshotPets.map((pet) => canonicalJsonEncode(pet)),
         acknowledged: false,
       };
       fake.snapshots.set(id, snapshot);
@@ -371,6 +378,43 @@ export function installHealthCardSyncApi(
               ['sequence', item.sequence],
               ['authoritative_entity_jcs', item.jcs],
               ['authoritative_entity_sha256', item.sha256],
+            ]),
+        ),
+      ],
+    ]);
+    return { status: 200, body: encodeJson(page) };
+  };
+  const petEntry = (ordinal: number, text: string): JsonObject =>
+    new Map<string, JsonValue>([
+      ['ordinal', ordinal],
+      ['pet_public_id', (decodeJson(text) as JsonObject).get('public_id') ?? null],
+      ['authoritative_pet_profile_sha256', sha256HexOfText(text)],
+    ]);
+  const petPage = (request: RecordedRequest, snapshot: FakeSnapshot): ScriptedAnswer => {
+    const query = new URLSearchParams(request.search);
+    const after = Number(query.get('after_ordinal'));
+    if (!Number.isInteger(after) || query.get('limit') !== '1') return error(400, 'invalid_snapshot_pet_page');
+    const text = snapshot.pets[after];
+    const items = text === undefined ? [] : [{ ordinal: after + 1, text }];
+    const next = after + items.length;
+    const page = new Map<string, JsonValue>([
+      ...header('snapshot_pet_page_response'),
+      ['replica_public_id', snapshot.replicaPublicId],
+      ['content_epoch', snapshot.contentEpoch],
+      ['snapshot_public_id', snapshot.snapshotPublicId],
+      ['pet_count', snapshot.pets.length],
+      ['pet_manifest_sha256', sha256HexOfText(canonicalJsonEncode(snapshot.pets.map((t, i) => petEntry(i + 1, t))))],
+      ['page_sha256', sha256HexOfText(canonicalJsonEncode(items.map((i) => petEntry(i.ordinal, i.text))))],
+      ['next_after_ordinal', next],
+      ['has_more', next < snapshot.pets.length],
+      [
+        'items',
+        items.map(
+          (i) =>
+            new Map<string, JsonValue>([
+              ['ordinal', i.ordinal],
+              ['authoritative_pet_profile_jcs', i.text],
+              ['authoritative_pet_profile_sha256', sha256HexOfText(i.text)],
             ]),
         ),
       ],

@@ -1,5 +1,5 @@
-// The runtime of one pass: delivery, delta and the snapshot step, the pass's bootstrap state on the
-// store, and stand-ins for the pet bootstrap and the initial upload, which refuse with
+// The runtime of one pass: delivery, delta, the snapshot and pet-bootstrap steps, the pass's
+// bootstrap state on the store, and a stand-in for the initial upload, which refuses with
 // "…_unavailable" codes, so a pass never reports work it did not do.
 import { ElectronicHealthCardRepositoryException } from '../../core/codec/errors.js';
 import type { ElectronicHealthCardStore } from '../../core/storage/database/local_database.js';
@@ -14,6 +14,7 @@ import {
   recordPetBootstrapDisposition,
   transitionPetBootstrapDisposition,
 } from './pet_bootstrap_disposition.js';
+import { ElectronicHealthCardSyncPetBootstrapStepRunner } from './pet_bootstrap_runner.js';
 import { readSnapshotPetBootstrapSummary } from './pet_bootstrap_store.js';
 import { readSnapshotAcknowledgement } from './snapshot_promotion.js';
 import { ElectronicHealthCardSyncSnapshotStepRunner } from './snapshot_step.js';
@@ -28,7 +29,6 @@ import {
   type ElectronicHealthCardInitialUploadJournalRunner,
   type ElectronicHealthCardSyncPassRuntime,
   type ElectronicHealthCardSyncPassState,
-  type ElectronicHealthCardSyncPetBootstrapRunner,
 } from './pass_runtime.js';
 import type { ElectronicHealthCardSyncApiClient } from './sync_http.js';
 
@@ -70,10 +70,6 @@ export function storePassState(store: ElectronicHealthCardStore): ElectronicHeal
       ),
   };
 }
-
-export const standInPetBootstrapRunner: ElectronicHealthCardSyncPetBootstrapRunner = {
-  run: () => unavailable('sync_pet_bootstrap_runner_unavailable'),
-};
 
 /** The journal is not read yet: absent means no upload is recorded, present is refused. */
 export function standInInitialUploadRunner(
@@ -124,7 +120,7 @@ export function assemblePassRuntime(
       (binding) => requireLiveVisiblePetProjection(store, readPreference, binding),
       nowText,
     ),
-    petBootstrap: standInPetBootstrapRunner,
+    petBootstrap: new ElectronicHealthCardSyncPetBootstrapStepRunner(store, client, client, nowText),
     initialUpload: standInInitialUploadRunner(readPreference),
     state: storePassState(store),
     ...passClientClosers(client),

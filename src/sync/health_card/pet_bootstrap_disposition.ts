@@ -11,7 +11,7 @@ import type {
 } from '../../core/storage/database/local_database.js';
 import { parseTimestampEpochMicros } from './delivery_records.js';
 import { inTransaction } from './delivery_queue.js';
-import { ACKNOWLEDGED_SNAPSHOTS_OF_BINDING, acknowledgedSnapshotParameters } from './pet_bootstrap_store.js';
+import { ACKNOWLEDGED_SNAPSHOTS_OF_BINDING, acknowledgedSnapshotParameters } from './snapshot_proof_sql.js';
 import { requireActiveDeliveryReplica } from './replica_binding.js';
 import { rowMatchesReplicaBinding, type ElectronicHealthCardSyncReplicaBinding } from './sync_session.js';
 import {

@@ -20,7 +20,7 @@ import {
   acknowledgedSnapshotParameters,
   BOOTSTRAP_PROVES_STAGING,
   bootstrapProofParameters,
-} from './pet_bootstrap_store.js';
+} from './snapshot_proof_sql.js';
 import { requireActiveDeliveryReplica } from './replica_binding.js';
 import { manifestDigest } from './snapshot_messages.js';
 import type { ElectronicHealthCardSyncSnapshotPromotion } from './snapshot_session.js';

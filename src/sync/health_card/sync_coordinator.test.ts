@@ -51,6 +51,11 @@ import {
   openTestStore,
   rowsOf,
   startSyncApi,
+  ENTITY,
+  installTestProjection,
+  OTHER_PET,
+  PET,
+  petProfileObject,
   seedBoundSnapshot,
   statementPayload,
   testBinding,
@@ -83,6 +88,7 @@ async function world(
     localEmpty?: boolean;
     lease?: ElectronicHealthCardSyncCoordinatorInputs['operationalLeaseRunner'];
     readPreference?: (key: string) => Promise<unknown>;
+    afterPetBootstrap?: (store: ElectronicHealthCardStore) => void;
   } = {},
 ) {
   const store = await openTestStore();
@@ -117,6 +123,7 @@ async function world(
     isLocalStoreEmpty: () => Promise.resolve(options.localEmpty ?? true),
     afterPetBootstrap: () => {
       events.push('afterPetBootstrap');
+      options.afterPetBootstrap?.(store);
       return Promise.resolve();
     },
     onReconciliationRequired: () => events.push('review'),
@@ -187,34 +194,64 @@ describe('a pass over the store and the sync API', () => {
     ).toEqual([{ applied_sequence: 5, acknowledged_sequence: 5 }]);
   });
 
-  it('activates the replica once, then stops at the first step this build lacks', async () => {
-    const w = await world();
-    const first = await w.coordinator.runPass();
-    expect(describeStatus(first)).toBe('unavailable sync_pet_bootstrap_runner_unavailable');
-    // A fresh card records its disposition and moves it to running before the bootstrap.
-    expect(rowsOf(w.store, 'health_card_sync_pet_bootstrap_disposition_events', 'state')).toEqual([
-      { state: 'eligible' },
-      { state: 'running' },
+  it("runs a fresh install's first sync: one replica, the server's pets one per pass, then its snapshot", async () => {
+    let preferences: (key: string) => Promise<unknown> = () => Promise.resolve(undefined);
+    const w = await world({
+      readPreference: (key) => preferences(key),
+      // Stands for the visible-pet projection installer, which runs after a completed bootstrap.
+      afterPetBootstrap: (store) => {
+        if (rowsOf(store, 'health_card_visible_pet_projection_receipts').length === 0) {
+          preferences = installTestProjection(store, testBinding()).readPreference;
+        }
+      },
+    });
+    w.api.snapshotPets = [petProfileObject(PET), petProfileObject(OTHER_PET)];
+    w.api.snapshotEntities = [{ entity: statementPayload({ sync_revision: 1 }), sequence: 4 }];
+    expect(describeStatus(await w.coordinator.runUntilSettled())).toBe(
+      'idle snapshot=alreadyCompleted delivery=idle delta=idle',
+    );
+    expect(w.published).toEqual([
+      'completed bootstrap=snapshotBound snapshot=startUnavailable',
+      'completed bootstrap=stagedPage snapshot=startUnavailable',
+      'completed bootstrap=terminalStaged snapshot=startUnavailable',
+      'completed bootstrap=completed snapshot=startUnavailable',
+      'completed snapshot=acknowledged',
+      'completed snapshot=alreadyCompleted delivery=idle delta=acknowledgedWindow',
+      'idle snapshot=alreadyCompleted delivery=idle delta=idle',
+    ]);
+    const snapshot = [...w.api.snapshots.keys()][0]!;
+    const base = '/api/v2/sync/health-card-v1';
+    expect(
+      w.api
+        .syncRequests()
+        .slice(0, 6)
+        .map((r) => `${r.method} ${r.path.replace(snapshot, '{id}')}${r.path.endsWith('/pets/page') ? r.search : ''}`),
+    ).toEqual([
+      `POST ${base}/replicas`,
+      `POST ${base}/snapshots`,
+      `GET ${base}/snapshots/{id}/pets/page?message_type=snapshot_pet_page_request&protocol=brinolu.health-card-sync-transport&protocol_version=1&replica_public_id=${REPLICA}&content_epoch=1&after_ordinal=0&limit=1`,
+      `GET ${base}/snapshots/{id}/pets/page?message_type=snapshot_pet_page_request&protocol=brinolu.health-card-sync-transport&protocol_version=1&replica_public_id=${REPLICA}&content_epoch=1&after_ordinal=1&limit=1`,
+      `GET ${base}/snapshots/{id}/page`,
+      `POST ${base}/snapshots/{id}/ack`,
     ]);
     expect(
       rowsOf(w.store, 'health_card_sync_client_identity', 'client_replica_public_id, created_at'),
     ).toEqual([{ client_replica_public_id: CLIENT_REPLICA, created_at: '2026-01-02T03:04:05.000Z' }]);
+    expect(rowsOf(w.store, 'health_card_pets')).toEqual([{ public_id: PET }, { public_id: OTHER_PET }].sort((a, b) => (a.public_id < b.public_id ? -1 : 1)));
+    expect(rowsOf(w.store, 'health_statements', 'public_id')).toEqual([{ public_id: ENTITY }]);
     expect(
-      rowsOf(w.store, 'health_card_sync_delivery_replicas', 'replica_public_id, account_public_id, active'),
-    ).toEqual([{ replica_public_id: REPLICA, account_public_id: ACCOUNT, active: 1 }]);
+      rowsOf(w.store, 'health_card_sync_pet_bootstrap_disposition_events', 'event_sequence, state'),
+    ).toEqual([
+      { event_sequence: 1, state: 'eligible' },
+      { event_sequence: 2, state: 'running' },
+      { event_sequence: 3, state: 'completed' },
+    ]);
     expect(
       rowsOf(w.store, 'health_card_sync_delta_cursors', 'applied_sequence, acknowledged_sequence'),
-    ).toEqual([{ applied_sequence: 0, acknowledged_sequence: 0 }]);
-    await w.coordinator.runPass();
-    expect(w.api.syncRequests().map((r) => `${r.method} ${r.path}`)).toEqual([
-      'POST /api/v2/sync/health-card-v1/replicas',
-    ]);
-    expect(w.published).toEqual([
-      'unavailable sync_pet_bootstrap_runner_unavailable',
-      'unavailable sync_pet_bootstrap_runner_unavailable',
-    ]);
+    ).toEqual([{ applied_sequence: 4, acknowledged_sequence: 4 }]);
+    expect(w.events.filter((e) => e === 'afterPetBootstrap')).toHaveLength(1);
     // Every pass closed its own client.
-    expect(w.clients.map((c) => c.transport.closed)).toEqual([true, true]);
+    expect(w.clients.every((c) => c.transport.closed)).toBe(true);
   });
 
   it('with local data present goes to the initial upload, which this build refuses', async () => {
@@ -287,7 +324,7 @@ describe('a pass over the store and the sync API', () => {
     // Not suspended: the next pass runs.
     w.api.override = undefined;
     expect(describeStatus(await w.coordinator.runPass())).toBe(
-      'unavailable sync_pet_bootstrap_runner_unavailable',
+      'completed bootstrap=snapshotBound snapshot=startUnavailable',
     );
   });
 });

@@ -195,20 +195,26 @@ export const NAMESPACE = 'a0c61400-1240-5a08-9e4b-d3a0b1c2df4e';
 export const PROJECTION = 'b1d72511-2351-4b19-af5c-e4b1c2d3e05f';
 export const OTHER_PET = 'c2e83622-3462-4c2a-8a6d-f5c2d3e4f160';
 
+/** A server pet profile; `changes` replace keys. */
+export function petProfileObject(pet: string, changes: Record<string, JsonValue> = {}): JsonObject {
+  return jsonObject(
+    Object.entries({
+      public_id: pet,
+      name: 'Барсик',
+      pet_type_code: 'cat',
+      breed: null,
+      sex: 'male',
+      birth_date: null,
+      birth_date_precision: null,
+      notes: null,
+      ...changes,
+    }),
+  );
+}
+
 /** A server pet profile in its canonical form. */
 export function petProfileText(pet: string): string {
-  return canonicalJsonEncode(
-    jsonObject([
-      ['public_id', pet],
-      ['name', 'Барсик'],
-      ['pet_type_code', 'cat'],
-      ['breed', null],
-      ['sex', 'male'],
-      ['birth_date', null],
-      ['birth_date_precision', null],
-      ['notes', null],
-    ]),
-  );
+  return canonicalJsonEncode(petProfileObject(pet));
 }
 
 export interface SeededSnapshot {
@@ -341,17 +347,44 @@ export async function seedBoundSnapshot(
     pet_bootstrap_public_id: BOOTSTRAP,
   });
   updateRows(db, bootstraps, { state: 'completed', completed_at: NOW, updated_at: NOW }, key);
+  return { snapshotPublicId: c.snapshotPublicId, ...installTestProjection(store, binding) };
+}
+
+/**
+ * What the visible-pet projection installer leaves after the binding's completed bootstrap: an
+ * installed receipt over the bootstrap's pets and the preferences it wrote.
+ */
+export function installTestProjection(
+  store: ElectronicHealthCardStore,
+  binding: ElectronicHealthCardSyncReplicaBinding,
+): Omit<SeededSnapshot, 'snapshotPublicId'> {
+  const db = store.connection;
+  const bootstrap = db
+    .prepare('SELECT * FROM health_card_sync_snapshot_pet_bootstraps WHERE replica_public_id = ?')
+    .get(binding.replicaPublicId) as Record<string, string | number>;
+  const pets = (
+    db
+      .prepare(
+        'SELECT pet_public_id FROM health_card_sync_snapshot_pet_bootstrap_profiles WHERE bootstrap_public_id = ? ORDER BY ordinal',
+      )
+      .all(bootstrap.bootstrap_public_id) as { pet_public_id: string }[]
+  ).map((row) => row.pet_public_id);
   const root = `[${pets.map((pet) => `{"uuid":"${pet}"}`).join(',')}]`;
   const rootBytes = Buffer.from(root);
   insertRow(db, 'health_card_visible_pet_projection_receipts', {
     authority_slot: 1,
     projection_public_id: PROJECTION,
     namespace_public_id: NAMESPACE,
-    ...key,
-    snapshot_public_id: c.snapshotPublicId,
-    ...bindingColumns,
-    pet_profile_count: entries.length,
-    pet_profile_manifest_sha256: petManifest,
+    bootstrap_public_id: bootstrap.bootstrap_public_id!,
+    snapshot_public_id: bootstrap.snapshot_public_id!,
+    replica_public_id: binding.replicaPublicId,
+    account_public_id: binding.accountPublicId,
+    device_public_id: binding.devicePublicId,
+    installation_public_id: binding.installationPublicId,
+    replica_generation: binding.replicaGeneration,
+    content_epoch: binding.contentEpoch,
+    pet_profile_count: bootstrap.pet_profile_count!,
+    pet_profile_manifest_sha256: bootstrap.pet_profile_manifest_sha256!,
     visible_root_canonical: rootBytes,
     visible_root_size_bytes: rootBytes.length,
     visible_root_sha256: sha256Hex(rootBytes),
@@ -368,11 +401,7 @@ export async function seedBoundSnapshot(
     [LOCAL_PETS_KEY, root],
     [OWNER_PET_NAMESPACE_KEY, encodeVisiblePetNamespace(NAMESPACE)],
   ]);
-  return {
-    snapshotPublicId: c.snapshotPublicId,
-    preferences,
-    readPreference: (k) => Promise.resolve(preferences.get(k)),
-  };
+  return { preferences, readPreference: (k) => Promise.resolve(preferences.get(k)) };
 }
 
 /** A valid health record payload of PET, revision 0; `changes` replace or add keys. */
