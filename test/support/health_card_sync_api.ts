@@ -393,7 +393,8 @@ export function installHealthCardSyncApi(
   const petPage = (request: RecordedRequest, snapshot: FakeSnapshot): ScriptedAnswer => {
     const query = new URLSearchParams(request.search);
     const after = Number(query.get('after_ordinal'));
-    if (!Number.isInteger(after) || query.get('limit') !== '1') return error(400, 'invalid_snapshot_pet_page');
+    if (!Number.isInteger(after) || query.get('limit') !== '1')
+      return error(400, 'invalid_snapshot_pet_page');
     const text = snapshot.pets[after];
     const items = text === undefined ? [] : [{ ordinal: after + 1, text }];
     const next = after + items.length;
@@ -403,7 +404,10 @@ export function installHealthCardSyncApi(
       ['content_epoch', snapshot.contentEpoch],
       ['snapshot_public_id', snapshot.snapshotPublicId],
       ['pet_count', snapshot.pets.length],
-      ['pet_manifest_sha256', sha256HexOfText(canonicalJsonEncode(snapshot.pets.map((t, i) => petEntry(i + 1, t))))],
+      [
+        'pet_manifest_sha256',
+        sha256HexOfText(canonicalJsonEncode(snapshot.pets.map((t, i) => petEntry(i + 1, t)))),
+      ],
       ['page_sha256', sha256HexOfText(canonicalJsonEncode(items.map((i) => petEntry(i.ordinal, i.text))))],
       ['next_after_ordinal', next],
       ['has_more', next < snapshot.pets.length],

@@ -4,7 +4,14 @@
 // the server pet profile are checked here before anything is staged.
 import { sha256HexOfCanonicalJson } from '../../core/codec/digest.js';
 import { ElectronicHealthCardSyncSnapshotException } from '../../core/codec/errors.js';
-import { isJsonList, isJsonObject, jsonObject, type JsonObject, type JsonValue } from '../../core/codec/json_value.js';
+import {
+  hasExactJsonKeys,
+  isJsonList,
+  isJsonObject,
+  jsonObject,
+  type JsonObject,
+  type JsonValue,
+} from '../../core/codec/json_value.js';
 import { parseExactJcs } from '../../core/codec/strict_json.js';
 import { isStrictCanonicalUuid } from '../../core/codec/uuid.js';
 import type { ElectronicHealthCardStore } from '../../core/storage/database/local_database.js';
@@ -26,7 +33,13 @@ import {
 } from './pet_bootstrap_store.js';
 import { requireSnapshotDescriptor } from './snapshot_messages.js';
 import { createSnapshot } from './snapshot_session.js';
-import { hasMessageHeader, messageQuery, snapshotMessageHeader, SYNC_MESSAGE_TYPES, syncApiPath } from './sync_envelope.js';
+import {
+  hasMessageHeader,
+  messageQuery,
+  snapshotMessageHeader,
+  SYNC_MESSAGE_TYPES,
+  syncApiPath,
+} from './sync_envelope.js';
 import { ElectronicHealthCardSyncPetBootstrapException } from './sync_errors.js';
 import {
   classifySyncHttpError,
@@ -56,7 +69,9 @@ export interface ElectronicHealthCardSyncPetPageRequest {
   readonly limit: 1;
 }
 
-export function snapshotPetPageRequest(fields: Omit<ElectronicHealthCardSyncPetPageRequest, 'limit'>): ElectronicHealthCardSyncPetPageRequest {
+export function snapshotPetPageRequest(
+  fields: Omit<ElectronicHealthCardSyncPetPageRequest, 'limit'>,
+): ElectronicHealthCardSyncPetPageRequest {
   if (
     !isStrictCanonicalUuid(fields.snapshotPublicId) ||
     !isStrictCanonicalUuid(fields.replicaPublicId) ||
@@ -93,7 +108,16 @@ export interface ElectronicHealthCardSyncPetProfile {
   readonly notes: string | null;
 }
 
-const PROFILE_KEYS = ['public_id', 'name', 'pet_type_code', 'breed', 'sex', 'birth_date', 'birth_date_precision', 'notes'];
+const PROFILE_KEYS = [
+  'public_id',
+  'name',
+  'pet_type_code',
+  'breed',
+  'sex',
+  'birth_date',
+  'birth_date_precision',
+  'notes',
+];
 
 function isRealCalendarDate(text: string): boolean {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
@@ -109,7 +133,7 @@ export function decodeSnapshotPetProfile(text: string, sha256: string): Electron
   if (bytes.length < 2 || bytes.length > 4096) fail(invalid);
   if (sha256Hex(bytes) !== sha256) fail('snapshot_pet_profile_hash_mismatch');
   const value = parseExactJcs(text);
-  if (!isJsonObject(value) || value.size !== PROFILE_KEYS.length || !PROFILE_KEYS.every((k) => value.has(k))) {
+  if (!isJsonObject(value) || !hasExactJsonKeys(value, PROFILE_KEYS)) {
     return fail(invalid);
   }
   const text0 = (key: string, min: number, max: number, nullable: boolean): string | null => {
@@ -127,11 +151,15 @@ export function decodeSnapshotPetProfile(text: string, sha256: string): Electron
   if (sex !== 'unknown' && sex !== 'male' && sex !== 'female') return fail(invalid);
   const birthDate = value.get('birth_date');
   const precision = value.get('birth_date_precision');
-  if ((birthDate !== null && typeof birthDate !== 'string') || (precision !== null && typeof precision !== 'string')) {
+  if (
+    (birthDate !== null && typeof birthDate !== 'string') ||
+    (precision !== null && typeof precision !== 'string')
+  ) {
     return fail(invalid);
   }
   if (birthDate !== null && !isRealCalendarDate(birthDate)) fail(invalid);
-  if (precision !== null && precision !== 'year' && precision !== 'month' && precision !== 'day') fail(invalid);
+  if (precision !== null && precision !== 'year' && precision !== 'month' && precision !== 'day')
+    fail(invalid);
   const notes = text0('notes', 0, 2000, true);
   return Object.freeze({
     text,
@@ -155,13 +183,17 @@ export interface ElectronicHealthCardSyncPetPageItem {
 const ITEM_KEYS = ['ordinal', 'authoritative_pet_profile_jcs', 'authoritative_pet_profile_sha256'];
 
 export function decodeSnapshotPetPageItem(value: unknown): ElectronicHealthCardSyncPetPageItem {
-  if (!isJsonObject(value) || value.size !== ITEM_KEYS.length || !ITEM_KEYS.every((k) => value.has(k))) {
+  if (!isJsonObject(value) || !hasExactJsonKeys(value, ITEM_KEYS)) {
     return fail('invalid_snapshot_pet_item');
   }
   const ordinal = value.get('ordinal');
   const text = value.get('authoritative_pet_profile_jcs');
   const digest = value.get('authoritative_pet_profile_sha256');
-  if (!(isInt(ordinal) && ordinal >= 1 && ordinal <= 100) || typeof text !== 'string' || typeof digest !== 'string') {
+  if (
+    !(isInt(ordinal) && ordinal >= 1 && ordinal <= 100) ||
+    typeof text !== 'string' ||
+    typeof digest !== 'string'
+  ) {
     return fail('invalid_snapshot_pet_item');
   }
   return Object.freeze({ ordinal, profile: decodeSnapshotPetProfile(text, digest) });
@@ -196,7 +228,7 @@ const RESPONSE_KEYS = [
 
 export function decodeSnapshotPetPageResponse(value: unknown): ElectronicHealthCardSyncPetPageResponse {
   const invalid = 'invalid_snapshot_pet_page';
-  if (!isJsonObject(value) || value.size !== RESPONSE_KEYS.length || !RESPONSE_KEYS.every((k) => value.has(k))) {
+  if (!isJsonObject(value) || !hasExactJsonKeys(value, RESPONSE_KEYS)) {
     return fail(invalid);
   }
   if (!hasMessageHeader(value, SYNC_MESSAGE_TYPES.snapshotPetPageResponse)) fail(invalid);
@@ -269,7 +301,11 @@ export function encodeSnapshotPetPageResponse(response: ElectronicHealthCardSync
 // ---- the reading session of a snapshot's pets
 
 const entryOfItem = (item: ElectronicHealthCardSyncPetPageItem) =>
-  petManifestEntry({ ordinal: item.ordinal, petPublicId: item.profile.publicId, profileSha256: item.profile.sha256 });
+  petManifestEntry({
+    ordinal: item.ordinal,
+    petPublicId: item.profile.publicId,
+    profileSha256: item.profile.sha256,
+  });
 
 export class ElectronicHealthCardSyncPetPageSession {
   entries: JsonObject[] = [];
@@ -287,7 +323,10 @@ export class ElectronicHealthCardSyncPetPageSession {
     readonly snapshotPublicId: string,
   ) {}
 
-  acceptPage(request: ElectronicHealthCardSyncPetPageRequest, body: JsonObject): ElectronicHealthCardSyncPetPageResponse {
+  acceptPage(
+    request: ElectronicHealthCardSyncPetPageRequest,
+    body: JsonObject,
+  ): ElectronicHealthCardSyncPetPageResponse {
     if (
       request.snapshotPublicId !== this.snapshotPublicId ||
       request.replicaPublicId !== this.binding.replicaPublicId ||
@@ -311,7 +350,8 @@ export class ElectronicHealthCardSyncPetPageSession {
     if (this.done || request.afterOrdinal !== this.issuedCount) fail('snapshot_pet_continuation_mismatch');
     if (
       (this.expectedCount !== undefined && this.expectedCount !== response.petCount) ||
-      (this.expectedManifestSha256 !== undefined && this.expectedManifestSha256 !== response.petManifestSha256)
+      (this.expectedManifestSha256 !== undefined &&
+        this.expectedManifestSha256 !== response.petManifestSha256)
     ) {
       fail('snapshot_pet_manifest_drift');
     }
@@ -332,7 +372,8 @@ export class ElectronicHealthCardSyncPetPageSession {
     const entries = [...this.entries, entry];
     if (
       !response.hasMore &&
-      (entries.length !== response.petCount || sha256HexOfCanonicalJson(entries) !== response.petManifestSha256)
+      (entries.length !== response.petCount ||
+        sha256HexOfCanonicalJson(entries) !== response.petManifestSha256)
     ) {
       fail('snapshot_pet_manifest_mismatch');
     }
@@ -350,10 +391,16 @@ export class ElectronicHealthCardSyncPetPageSession {
 }
 
 /** A session in the state the stored bootstrap's pages leave. */
-export function petManifestFromBootstrap(bootstrap: ElectronicHealthCardSyncPetBootstrap): ElectronicHealthCardSyncPetPageSession {
+export function petManifestFromBootstrap(
+  bootstrap: ElectronicHealthCardSyncPetBootstrap,
+): ElectronicHealthCardSyncPetPageSession {
   const invalid = 'invalid_snapshot_pet_rehydration';
   const descriptor = bootstrap.descriptor;
-  if (descriptor === undefined || bootstrap.state === 'pending' || bootstrap.profiles.length !== bootstrap.lastIssuedOrdinal) {
+  if (
+    descriptor === undefined ||
+    bootstrap.state === 'pending' ||
+    bootstrap.profiles.length !== bootstrap.lastIssuedOrdinal
+  ) {
     return fail(invalid);
   }
   if (!isStrictCanonicalUuid(descriptor.snapshotPublicId)) fail('invalid_snapshot_pet_binding');
@@ -371,7 +418,8 @@ export function petManifestFromBootstrap(bootstrap: ElectronicHealthCardSyncPetB
   session.expectedManifestSha256 = manifest;
   session.done = bootstrap.state === 'terminal' || bootstrap.state === 'completed';
   if (session.done) {
-    if (session.issuedCount !== count || sha256HexOfCanonicalJson(session.entries) !== manifest) fail(invalid);
+    if (session.issuedCount !== count || sha256HexOfCanonicalJson(session.entries) !== manifest)
+      fail(invalid);
   } else if (count !== undefined && session.issuedCount >= count) {
     fail(invalid);
   }
@@ -403,7 +451,10 @@ export async function fetchSnapshotPetPage(
   try {
     return session.acceptPage(request, decodeJsonObjectBody(answer.body));
   } catch (error) {
-    if (error instanceof ElectronicHealthCardSyncPetBootstrapException || error instanceof ElectronicHealthCardSyncSnapshotException) {
+    if (
+      error instanceof ElectronicHealthCardSyncPetBootstrapException ||
+      error instanceof ElectronicHealthCardSyncSnapshotException
+    ) {
       throw new ElectronicHealthCardSyncHttpException(error.code, { cause: error });
     }
     throw error;
@@ -473,7 +524,12 @@ export class ElectronicHealthCardSyncPetBootstrapStepRunner {
       return Result.alreadyCompleted;
     }
     if (progress.state === 'pending') {
-      const created = await createSnapshot(this.snapshotClient, credential, binding, progress.clientSnapshotPublicId);
+      const created = await createSnapshot(
+        this.snapshotClient,
+        credential,
+        binding,
+        progress.clientSnapshotPublicId,
+      );
       if (!isCurrent()) return Result.cancelled;
       const c = created.createResponse;
       const descriptor = requireSnapshotDescriptor({
@@ -501,7 +557,12 @@ export class ElectronicHealthCardSyncPetBootstrapStepRunner {
     });
     const response = await fetchSnapshotPetPage(this.pageClient, credential, request, pages);
     if (!isCurrent()) return Result.cancelled;
-    const staged = stagePetPage(this.store, verifyPetPageReservation(response, reservation), binding, this.nowText());
+    const staged = stagePetPage(
+      this.store,
+      verifyPetPageReservation(response, reservation),
+      binding,
+      this.nowText(),
+    );
     return staged.state === 'terminal' ? Result.terminalStaged : Result.stagedPage;
   }
 }

@@ -18,9 +18,16 @@ import { decodeUtf8Strict } from '../../platform/http.js';
 import { bytesEqual, parseTimestampEpochMicros } from './delivery_records.js';
 import { inTransaction } from './delivery_queue.js';
 import type { SnapshotPetBootstrapSummary } from './pass_runtime.js';
-import { readLatestPetBootstrapDisposition, requirePetBootstrapDispositionState } from './pet_bootstrap_disposition.js';
+import {
+  readLatestPetBootstrapDisposition,
+  requirePetBootstrapDispositionState,
+} from './pet_bootstrap_disposition.js';
 import { requireActiveDeliveryReplica } from './replica_binding.js';
-import { requireSnapshotDescriptor, type ElectronicHealthCardSyncSnapshotDescriptor } from './snapshot_messages.js';
+import {
+  requireSnapshotDescriptor,
+  type ElectronicHealthCardSyncSnapshotDescriptor,
+} from './snapshot_messages.js';
+import { EMPTY_BEFORE_PET_BOOTSTRAP } from './snapshot_proof_sql.js';
 import { isSha256Hex } from './sync_envelope.js';
 import { rowMatchesReplicaBinding, type ElectronicHealthCardSyncReplicaBinding } from './sync_session.js';
 import { ElectronicHealthCardSyncPetBootstrapDispositionState as Disposition } from './sync_status.js';
@@ -30,7 +37,8 @@ const fail = (code: string, cause?: unknown): never => {
 };
 const isInt = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
 
-export type ElectronicHealthCardSyncSnapshotPetBootstrapState = 'pending' | 'reading' | 'terminal' | 'completed';
+export type ElectronicHealthCardSyncSnapshotPetBootstrapState =
+  'pending' | 'reading' | 'terminal' | 'completed';
 const BOOTSTRAP_STATES: readonly ElectronicHealthCardSyncSnapshotPetBootstrapState[] = [
   'pending',
   'reading',
@@ -75,7 +83,11 @@ export function petBootstrapProfile(fields: {
   } catch (error) {
     return fail(code, error);
   }
-  if (!isJsonObject(parsed) || canonicalJsonEncode(parsed) !== text || parsed.get('public_id') !== petPublicId) {
+  if (
+    !isJsonObject(parsed) ||
+    canonicalJsonEncode(parsed) !== text ||
+    parsed.get('public_id') !== petPublicId
+  ) {
     fail(code);
   }
   return Object.freeze({ ordinal, petPublicId, canonicalBytes: bytes, profileSha256 });
@@ -128,7 +140,9 @@ export interface ElectronicHealthCardSyncPetPageCheck {
   readonly profiles: readonly ElectronicHealthCardSyncPetBootstrapProfile[];
 }
 
-export function petPageCheck(fields: Omit<ElectronicHealthCardSyncPetPageCheck, 'pageLimit'>): ElectronicHealthCardSyncPetPageCheck {
+export function petPageCheck(
+  fields: Omit<ElectronicHealthCardSyncPetPageCheck, 'pageLimit'>,
+): ElectronicHealthCardSyncPetPageCheck {
   const bootstrapPublicId = requireCanonicalUuid(fields.bootstrapPublicId);
   const { afterOrdinal, nextAfterOrdinal, petCount } = fields;
   if (
@@ -142,7 +156,12 @@ export function petPageCheck(fields: Omit<ElectronicHealthCardSyncPetPageCheck, 
   ) {
     fail('invalid_sync_snapshot_pet_bootstrap_page');
   }
-  return Object.freeze({ ...fields, bootstrapPublicId, pageLimit: 1, profiles: Object.freeze([...fields.profiles]) });
+  return Object.freeze({
+    ...fields,
+    bootstrapPublicId,
+    pageLimit: 1,
+    profiles: Object.freeze([...fields.profiles]),
+  });
 }
 
 /** What completion proves; callers rely only on getting one. */
@@ -161,7 +180,7 @@ export interface ElectronicHealthCardSyncPetBootstrapProof {
 type Row = Record<string, unknown>;
 
 const timestamp = (row: Row, key: string): string => {
-  requireIsoTimestamp(jsonObject([[key, typeof row[key] === 'string' ? (row[key] as string) : null]]), key);
+  requireIsoTimestamp(jsonObject([[key, typeof row[key] === 'string' ? row[key] : null]]), key);
   return row[key] as string;
 };
 
@@ -195,9 +214,13 @@ export function decodePetBootstrapProgress(
     const count = row.pet_profile_count;
     const manifest = row.pet_profile_manifest_sha256;
     if (!isInt(last) || last < 0 || last > 100) return fail(corrupt);
-    const noReservation = row.reserved_after_ordinal === null && row.reserved_page_limit === null && row.reserved_at === null;
+    const noReservation =
+      row.reserved_after_ordinal === null && row.reserved_page_limit === null && row.reserved_at === null;
     const validReservation =
-      state === 'reading' && row.reserved_after_ordinal === last && row.reserved_page_limit === 1 && row.reserved_at !== null;
+      state === 'reading' &&
+      row.reserved_after_ordinal === last &&
+      row.reserved_page_limit === 1 &&
+      row.reserved_at !== null;
     const noPages =
       last === 0 &&
       row.last_request_after_ordinal === null &&
@@ -216,7 +239,8 @@ export function decodePetBootstrapProgress(
     const timesOk =
       parseTimestampEpochMicros(updatedAt) >= parseTimestampEpochMicros(createdAt) &&
       (completedAt === null ||
-        (parseTimestampEpochMicros(completedAt) >= parseTimestampEpochMicros(createdAt) && completedAt === updatedAt));
+        (parseTimestampEpochMicros(completedAt) >= parseTimestampEpochMicros(createdAt) &&
+          completedAt === updatedAt));
     const shapeOk =
       state === 'pending'
         ? descriptor === undefined && count === null && noReservation && noPages && completedAt === null
@@ -229,7 +253,14 @@ export function decodePetBootstrapProgress(
           : state === 'completed'
             ? completedAt !== null && noReservation && hasPages && last === count
             : true;
-    if (!countsOk || !(noReservation || validReservation) || !(noPages || hasPages) || !timesOk || !shapeOk || !stateOk) {
+    if (
+      !countsOk ||
+      !(noReservation || validReservation) ||
+      !(noPages || hasPages) ||
+      !timesOk ||
+      !shapeOk ||
+      !stateOk
+    ) {
       fail(corrupt);
     }
     return Object.freeze({
@@ -302,7 +333,8 @@ export function readPetBootstrapProfiles(
   if (rows.length !== row.pet_profile_count || rows.some((r, i) => r.ordinal !== i + 1)) fail(mismatch);
   const profiles = rows.map(decodeProfileRow);
   verifyPetBootstrapPageCursor(row, profiles.at(-1));
-  if (sha256HexOfCanonicalJson(profiles.map(petManifestEntry)) !== row.pet_profile_manifest_sha256) fail(mismatch);
+  if (sha256HexOfCanonicalJson(profiles.map(petManifestEntry)) !== row.pet_profile_manifest_sha256)
+    fail(mismatch);
   return profiles;
 }
 
@@ -344,8 +376,18 @@ export function verifyCompletedPetBootstrapProof(connection: SqliteConnection, r
 function proofOfRow(row: Row): ElectronicHealthCardSyncPetBootstrapProof {
   const corrupt = 'corrupt_sync_snapshot_pet_bootstrap_proof';
   if (row.state !== 'completed' || typeof row.completed_at !== 'string') fail(corrupt);
-  const texts = ['bootstrap_public_id', 'replica_public_id', 'snapshot_public_id', 'client_snapshot_public_id', 'pet_profile_manifest_sha256'];
-  if (texts.some((key) => typeof row[key] !== 'string') || !isInt(row.content_epoch) || !isInt(row.pet_profile_count)) {
+  const texts = [
+    'bootstrap_public_id',
+    'replica_public_id',
+    'snapshot_public_id',
+    'client_snapshot_public_id',
+    'pet_profile_manifest_sha256',
+  ];
+  if (
+    texts.some((key) => typeof row[key] !== 'string') ||
+    !isInt(row.content_epoch) ||
+    !isInt(row.pet_profile_count)
+  ) {
     fail(corrupt);
   }
   return Object.freeze({
@@ -369,7 +411,12 @@ function bindingRows(connection: SqliteConnection, binding: ElectronicHealthCard
     .all(binding.replicaPublicId, binding.contentEpoch) as Row[];
 }
 
-function rowById(connection: SqliteConnection, binding: ElectronicHealthCardSyncReplicaBinding, id: string, code: string): Row {
+function rowById(
+  connection: SqliteConnection,
+  binding: ElectronicHealthCardSyncReplicaBinding,
+  id: string,
+  code: string,
+): Row {
   const rows = connection
     .prepare(
       `SELECT * FROM health_card_sync_snapshot_pet_bootstraps
@@ -395,7 +442,8 @@ export function readSnapshotPetBootstrap(
     requireActiveDeliveryReplica(store, binding);
     const rows = bindingRows(connection, binding);
     if (rows.length === 0) return undefined;
-    if (rows.length > 1 || !rowMatchesReplicaBinding(rows[0]!, binding)) fail('corrupt_sync_snapshot_pet_bootstrap');
+    if (rows.length > 1 || !rowMatchesReplicaBinding(rows[0]!, binding))
+      fail('corrupt_sync_snapshot_pet_bootstrap');
     const row = rows[0]!;
     const profileRows = readProfileRows(connection, row.bootstrap_public_id);
     if (profileRows.length !== row.last_issued_ordinal || profileRows.some((r, i) => r.ordinal !== i + 1)) {
@@ -403,7 +451,8 @@ export function readSnapshotPetBootstrap(
     }
     const profiles = profileRows.map(decodeProfileRow);
     const progress = decodePetBootstrapProgress(binding, row);
-    if (progress.state === 'terminal' || progress.state === 'completed') readPetBootstrapProfiles(connection, row);
+    if (progress.state === 'terminal' || progress.state === 'completed')
+      readPetBootstrapProfiles(connection, row);
     else verifyPetBootstrapPageCursor(row, profiles.at(-1));
     return Object.freeze({ ...progress, profiles: Object.freeze(profiles) });
   });
@@ -466,7 +515,9 @@ export function startOrResumePetBootstrap(
       }
       return progress;
     }
-    if (readLatestPetBootstrapDisposition(connection, binding)?.state === Disposition.reconciliationRequired) {
+    if (
+      readLatestPetBootstrapDisposition(connection, binding)?.state === Disposition.reconciliationRequired
+    ) {
       fail('sync_pet_bootstrap_disposition_blocked');
     }
     connection
@@ -569,7 +620,11 @@ export function reservePetPage(
     } else if (row.reserved_after_ordinal !== row.last_issued_ordinal || row.reserved_page_limit !== 1) {
       fail('corrupt_sync_snapshot_pet_bootstrap_reservation');
     }
-    return Object.freeze({ bootstrapPublicId, afterOrdinal: row.last_issued_ordinal as number, pageLimit: 1 as const });
+    return Object.freeze({
+      bootstrapPublicId,
+      afterOrdinal: row.last_issued_ordinal as number,
+      pageLimit: 1 as const,
+    });
   });
 }
 
@@ -584,8 +639,16 @@ export function stagePetPage(
   return inTransaction(store, 'sync_snapshot_pet_bootstrap_page_stage_failed', (connection) => {
     requireActiveDeliveryReplica(store, binding);
     requirePetBootstrapDispositionState(connection, binding, PAGE_STATES);
-    const row = rowById(connection, binding, page.bootstrapPublicId, 'sync_snapshot_pet_bootstrap_unavailable');
-    if (row.last_request_after_ordinal === page.afterOrdinal && row.last_issued_ordinal === page.nextAfterOrdinal) {
+    const row = rowById(
+      connection,
+      binding,
+      page.bootstrapPublicId,
+      'sync_snapshot_pet_bootstrap_unavailable',
+    );
+    if (
+      row.last_request_after_ordinal === page.afterOrdinal &&
+      row.last_issued_ordinal === page.nextAfterOrdinal
+    ) {
       const staged = connection
         .prepare(
           `SELECT ${PROFILE_COLUMNS} FROM health_card_sync_snapshot_pet_bootstrap_profiles
@@ -616,7 +679,8 @@ export function stagePetPage(
       row.reserved_page_limit !== 1 ||
       !(
         row.pet_profile_count === null ||
-        (row.pet_profile_count === page.petCount && row.pet_profile_manifest_sha256 === page.petManifestSha256)
+        (row.pet_profile_count === page.petCount &&
+          row.pet_profile_manifest_sha256 === page.petManifestSha256)
       ) ||
       page.profiles[0]?.ordinal !== page.afterOrdinal + 1
     ) {
@@ -631,7 +695,14 @@ export function stagePetPage(
     );
     page.profiles.forEach((profile, j) => {
       const bytes = Buffer.from(profile.canonicalBytes);
-      insert.run(page.bootstrapPublicId, profile.ordinal, profile.petPublicId, bytes, profile.profileSha256, bytes.length);
+      insert.run(
+        page.bootstrapPublicId,
+        profile.ordinal,
+        profile.petPublicId,
+        bytes,
+        profile.profileSha256,
+        bytes.length,
+      );
       store.checkpoint(`sync_snapshot_pet_bootstrap_after_profile:${j}`);
     });
     const changed = connection
@@ -659,30 +730,7 @@ export function stagePetPage(
   });
 }
 
-/**
- * The eighteen tables that must be empty before server pets enter the card; the delta cursor must
- * be at 0/0 too. Otherwise the device holds local content and the initial upload applies instead.
- */
-const EMPTY_BEFORE_PET_BOOTSTRAP = [
-  'health_card_pets',
-  'health_statements',
-  'health_records',
-  'health_card_entity_ids',
-  'health_card_sync_outbox',
-  'health_card_sync_intents',
-  'health_card_sync_intent_ledger',
-  'health_card_sync_delivery_queue',
-  'health_card_sync_outcome_receipts',
-  'health_card_sync_delta_windows',
-  'health_card_sync_revisions',
-  'health_card_sync_conflicts',
-  'treatment_plans',
-  'treatment_plan_revisions',
-  'treatment_plan_occurrences',
-  'treatment_plan_occurrence_events',
-  'treatment_plan_materializations',
-  'treatment_plan_notification_overrides',
-] as const;
+/** The card must be empty and its delta cursor at 0/0; else the device holds local content. */
 
 export function requireEmptyHealthCardForPetBootstrap(
   connection: SqliteConnection,
@@ -699,7 +747,8 @@ export function requireEmptyHealthCardForPetBootstrap(
     fail(required);
   }
   for (const table of EMPTY_BEFORE_PET_BOOTSTRAP) {
-    if ((connection.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n !== 0) fail(required);
+    if ((connection.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n !== 0)
+      fail(required);
   }
 }
 

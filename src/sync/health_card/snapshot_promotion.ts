@@ -20,6 +20,7 @@ import {
   acknowledgedSnapshotParameters,
   BOOTSTRAP_PROVES_STAGING,
   bootstrapProofParameters,
+  EMPTY_BEFORE_PROMOTION,
 } from './snapshot_proof_sql.js';
 import { requireActiveDeliveryReplica } from './replica_binding.js';
 import { manifestDigest } from './snapshot_messages.js';
@@ -38,21 +39,6 @@ import { jsonObject } from '../../core/codec/json_value.js';
 const fail = (code: string, cause?: unknown): never => {
   throw new ElectronicHealthCardRepositoryException(code, cause === undefined ? undefined : { cause });
 };
-
-/** The eleven tables that hold outgoing sync work or treatment-plan data; a fresh card has none. */
-const EMPTY_BEFORE_PROMOTION = [
-  'health_card_sync_outbox',
-  'health_card_sync_intents',
-  'health_card_sync_intent_ledger',
-  'health_card_sync_delivery_queue',
-  'health_card_sync_conflicts',
-  'treatment_plans',
-  'treatment_plan_revisions',
-  'treatment_plan_occurrences',
-  'treatment_plan_occurrence_events',
-  'treatment_plan_materializations',
-  'treatment_plan_notification_overrides',
-] as const;
 
 /**
  * The staging row of the snapshot must belong to exactly one completed pet bootstrap of the binding
@@ -158,7 +144,7 @@ function verifyStagedItems(connection: SqliteConnection, staging: StagingRow): V
   return verified;
 }
 
-const count = (connection: SqliteConnection, table: (typeof EMPTY_BEFORE_PROMOTION)[number]) =>
+const count = (connection: SqliteConnection, table: string) =>
   (connection.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 
 /**

@@ -1,5 +1,6 @@
 // The SQL by which snapshot reads and writes find the completed pet bootstrap that proves a staged
-// snapshot, kept in one place so every reader applies the same conditions.
+// snapshot, and the fixed lists of tables the emptiness checks count, kept in one place so every
+// reader applies the same conditions; no table name ever comes from data.
 import type { ElectronicHealthCardSyncReplicaBinding } from './sync_session.js';
 
 /**
@@ -48,3 +49,33 @@ export function acknowledgedSnapshotParameters(
 ): [string, number, string, string, string, number] {
   return [binding.replicaPublicId, binding.contentEpoch, ...bootstrapProofParameters(binding)];
 }
+
+/** The eleven tables that hold outgoing sync work or treatment-plan data; a fresh card has none. */
+export const EMPTY_BEFORE_PROMOTION = [
+  'health_card_sync_outbox',
+  'health_card_sync_intents',
+  'health_card_sync_intent_ledger',
+  'health_card_sync_delivery_queue',
+  'health_card_sync_conflicts',
+  'treatment_plans',
+  'treatment_plan_revisions',
+  'treatment_plan_occurrences',
+  'treatment_plan_occurrence_events',
+  'treatment_plan_materializations',
+  'treatment_plan_notification_overrides',
+] as const;
+
+/**
+ * The eighteen tables that must be empty before server pets enter the card: the card's own rows,
+ * the applied sync state, and the eleven above.
+ */
+export const EMPTY_BEFORE_PET_BOOTSTRAP: readonly string[] = Object.freeze([
+  'health_card_pets',
+  'health_statements',
+  'health_records',
+  'health_card_entity_ids',
+  'health_card_sync_outcome_receipts',
+  'health_card_sync_delta_windows',
+  'health_card_sync_revisions',
+  ...EMPTY_BEFORE_PROMOTION,
+]);

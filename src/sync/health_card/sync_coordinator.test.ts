@@ -225,7 +225,10 @@ describe('a pass over the store and the sync API', () => {
       w.api
         .syncRequests()
         .slice(0, 6)
-        .map((r) => `${r.method} ${r.path.replace(snapshot, '{id}')}${r.path.endsWith('/pets/page') ? r.search : ''}`),
+        .map(
+          (r) =>
+            `${r.method} ${r.path.replace(snapshot, '{id}')}${r.path.endsWith('/pets/page') ? r.search : ''}`,
+        ),
     ).toEqual([
       `POST ${base}/replicas`,
       `POST ${base}/snapshots`,
@@ -237,7 +240,9 @@ describe('a pass over the store and the sync API', () => {
     expect(
       rowsOf(w.store, 'health_card_sync_client_identity', 'client_replica_public_id, created_at'),
     ).toEqual([{ client_replica_public_id: CLIENT_REPLICA, created_at: '2026-01-02T03:04:05.000Z' }]);
-    expect(rowsOf(w.store, 'health_card_pets')).toEqual([{ public_id: PET }, { public_id: OTHER_PET }].sort((a, b) => (a.public_id < b.public_id ? -1 : 1)));
+    expect(rowsOf(w.store, 'health_card_pets')).toEqual(
+      [{ public_id: PET }, { public_id: OTHER_PET }].sort((a, b) => (a.public_id < b.public_id ? -1 : 1)),
+    );
     expect(rowsOf(w.store, 'health_statements', 'public_id')).toEqual([{ public_id: ENTITY }]);
     expect(
       rowsOf(w.store, 'health_card_sync_pet_bootstrap_disposition_events', 'event_sequence, state'),

@@ -3,7 +3,12 @@
 // snapshot-family response passes before any field is read, and the digest of a message.
 import { ElectronicHealthCardSyncSnapshotException } from '../../core/codec/errors.js';
 import { sha256HexOfCanonicalJson } from '../../core/codec/digest.js';
-import { isJsonObject, type JsonObject, type JsonValue } from '../../core/codec/json_value.js';
+import {
+  hasExactJsonKeys,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+} from '../../core/codec/json_value.js';
 import { isStrictCanonicalUuid } from '../../core/codec/uuid.js';
 import { ElectronicHealthCardSyncHttpException } from './sync_http.js';
 
@@ -99,8 +104,7 @@ export function requireExactMessageKeys(
   keys: readonly string[],
   failureCode: string,
 ): JsonObject {
-  if (!isJsonObject(value) || value.size !== keys.length) throw snapshotFailure(failureCode);
-  for (const key of keys) if (!value.has(key)) throw snapshotFailure(failureCode);
+  if (!isJsonObject(value) || !hasExactJsonKeys(value, keys)) throw snapshotFailure(failureCode);
   return value;
 }
 
