@@ -69,8 +69,8 @@ import { collectHealthDomainArchiveForSession } from '../../archive/health_domai
 import { REPRODUCTION_ARCHIVE_RECONCILE_FILE } from '../../reproduction/archive_reconcile_bridge.js';
 import { closeDatabaseHandle } from '../../reproduction/sync_store/sync_store.js';
 import {
-  LockedYandexUploadQueuePersistence,
-  PlainYandexUploadQueuePersistence,
+  YandexUploadQueuePersistence,
+  YandexUploadQueuePreferenceStorage,
   YandexUploadQueue,
   YandexUploadQueueException,
 } from '../../backup/upload_queue.js';
@@ -530,10 +530,12 @@ async function runSteps(context: StartupContext): Promise<void> {
   // 16.
   try {
     const queue = services.createUploadQueue(
-      new PlainYandexUploadQueuePersistence(context.rawPreferences),
+      new YandexUploadQueuePreferenceStorage(context.rawPreferences),
       new SerialChain(),
     );
-    await queue.recoverInterrupted(platform.clock.nowMicros());
+    await queue.recoverInterrupted(
+      DateTime.fromMicrosecondsSinceEpoch(platform.clock.nowMicros(), { isUtc: true }),
+    );
   } catch (error) {
     if (!(error instanceof YandexUploadQueueException)) throw error;
   }
@@ -903,7 +905,7 @@ function buildBackupServices(context: StartupContext): void {
     files: platform.files,
   });
   context.uploadQueue = new YandexUploadQueue(
-    new LockedYandexUploadQueuePersistence(context.rawPreferences, context.lock),
+    new YandexUploadQueuePersistence(context.rawPreferences, context.lock),
     new SerialChain(),
   );
   const exportFacade = context.archiveExport!;

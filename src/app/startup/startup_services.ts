@@ -1,6 +1,7 @@
 // What the start-up sequence takes from the platform and from the subsystems. Every service is
 // made through one of these factories, so a test can put a double that records its calls in the
 // place of any of them; the defaults are the app's own services.
+import type { DateTime } from '../../core/codec/date_time.js';
 import * as nodePath from 'node:path';
 import { buildAppConfiguration, type AppConfiguration } from '../app_configuration.js';
 import type { Clock } from '../../platform/clock.js';
@@ -56,7 +57,7 @@ import {
   type ReproductionStoreDependencies,
   type ReproductionSyncStore,
 } from '../../reproduction/sync_store/sync_store.js';
-import { YandexUploadQueue, type YandexUploadQueuePersistence } from '../../backup/upload_queue.js';
+import { YandexUploadQueue, type YandexUploadQueueStorage } from '../../backup/upload_queue.js';
 import type { SerialChain } from '../../core/storage/local_data_lock.js';
 import { AccountSecureStorage } from '../../account/account_secure_storage.js';
 import {
@@ -111,7 +112,7 @@ export interface ProjectionRecovery {
 }
 
 export interface UploadQueueRecovery {
-  recoverInterrupted(nowMicros: number): Promise<void>;
+  recoverInterrupted(now: DateTime): Promise<unknown>;
 }
 
 /** The session manager as start-up, the sync wiring and the home use it. */
@@ -186,7 +187,7 @@ export interface StartupServices {
     transaction: ImportTransactionRecovery,
   ): Promise<unknown>;
   createProjection(collaborators: VisiblePetProjectionCollaborators): ProjectionRecovery;
-  createUploadQueue(persistence: YandexUploadQueuePersistence, chain: SerialChain): UploadQueueRecovery;
+  createUploadQueue(storage: YandexUploadQueueStorage, chain: SerialChain): UploadQueueRecovery;
   createLocalRuntime(options: ElectronicHealthCardLocalRuntimeOptions): ElectronicHealthCardLocalRuntime;
   /** The legacy migration run's disposition and receipt on a `disposition` handle; none without a run. */
   readLegacyDisposition(access: DispositionDatabaseAccess): Promise<LegacyDispositionReading | undefined>;
