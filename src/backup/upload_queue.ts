@@ -2,7 +2,7 @@
 // verified there, as one strictly read JSON document in the preferences. Every operation reads the
 // document afresh and runs on the queue's own serial chain; nothing is cached, so a refused write
 // leaves the next operation seeing what is stored. The queue never talks to the network.
-import { DateTime } from '../core/codec/date_time.js';
+import type { DateTime } from '../core/codec/date_time.js';
 import { decodeJson, encodeJson } from '../core/codec/json.js';
 import {
   hasExactJsonKeys,
@@ -20,6 +20,7 @@ import type { RawPreferences } from '../core/storage/preferences_store.js';
 import { CodedError } from '../platform/errors.js';
 import {
   formatBackupTimestamp,
+  hasControlCharacter,
   isLowercaseUuid,
   isValidYandexRemotePath,
   parseLenientTimestamp,
@@ -48,7 +49,6 @@ export function yandexUploadJobStatusText(status: YandexUploadJobStatus): string
 
 const ERROR_CODE = /^[a-z0-9_]{1,64}$/;
 const SHA256 = /^[0-9a-f]{64}$/;
-const CONTROL = /[\u0000-\u001f\u007f]/;
 
 export function isStoredErrorCode(code: string): boolean {
   return ERROR_CODE.test(code);
@@ -155,7 +155,7 @@ function jobFieldsValid(job: YandexUploadJob): boolean {
     isLowercaseUuid(job.ownerUserPublicId) &&
     isLowercaseUuid(job.assetPublicId) &&
     job.localSource !== '' &&
-    !CONTROL.test(job.localSource) &&
+    !hasControlCharacter(job.localSource) &&
     isValidYandexRemotePath(job.remotePath) &&
     SHA256.test(job.expectedSha256) &&
     isCount(job.sizeBytes) &&

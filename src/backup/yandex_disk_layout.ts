@@ -26,8 +26,13 @@ export const YANDEX_INDEX_FORMAT = 'brinolu-yandex-backup-index';
 export const YANDEX_INDEX_MAX_BYTES = 1_048_576;
 export const YANDEX_INDEX_MAX_ENTRIES = 1000;
 
-// U+0000..U+001F and U+007F.
+// eslint-disable-next-line no-control-regex -- U+0000..U+001F and U+007F, as the path rule says
 const CONTROL = /[\u0000-\u001f\u007f]/;
+
+/** A character in U+0000..U+001F or U+007F. */
+export function hasControlCharacter(text: string): boolean {
+  return CONTROL.test(text);
+}
 const ANY_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const BACKUP_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
