@@ -22,6 +22,15 @@ export interface BuiltInValues {
   readonly productWebsiteUrl: string;
   /** The clinic-facing site whose links carry treatment-plan handoffs. */
   readonly treatmentPlanHandoffLinkOrigin: string;
+  /** The Yandex Disk REST API origin; every REST path is appended to it. */
+  readonly yandexDiskApiBase: string;
+  /** The provider's registrable domains whose hosts may serve transfer and operation links. */
+  readonly yandexProviderDomains: readonly string[];
+  /** Yandex ID's OAuth endpoints for the app's own Yandex Disk authorisation. */
+  readonly yandexOAuthAuthorizeUrl: string;
+  readonly yandexOAuthTokenUrl: string;
+  /** Where the owner withdraws the app's access in their Yandex ID account. */
+  readonly yandexDataAccessPageUrl: string;
 }
 
 /** The identity callbacks the production backend is registered with; a build may not change them. */
@@ -40,6 +49,11 @@ export const BUILT_IN_VALUES: BuiltInValues = Object.freeze({
   stagingHandoffFixture: Object.freeze({ origin: null, accessValue: null }),
   productWebsiteUrl: 'https://brinolu.ru',
   treatmentPlanHandoffLinkOrigin: 'https://plan.brinolu.ru',
+  yandexDiskApiBase: 'https://cloud-api.yandex.net',
+  yandexProviderDomains: Object.freeze(['yandex.net', 'yandex.ru']),
+  yandexOAuthAuthorizeUrl: 'https://oauth.yandex.ru/authorize',
+  yandexOAuthTokenUrl: 'https://oauth.yandex.ru/token',
+  yandexDataAccessPageUrl: 'https://id.yandex.ru/security/connected-apps',
 });
 
 /** The hosts the providers' authorization pages live on; a start answer must send the owner there. */

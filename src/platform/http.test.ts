@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { startLoopbackBackend } from '../../test/support/loopback_backend.js';
 import { FakeClock } from './clock.js';
 import { httpFailureCode } from '../../test/support/http_failures.js';
-import { decodeUtf8Strict, HttpClient, type HttpEvent } from './http.js';
+import { decodeUtf8Strict, HttpClient, type HttpEvent, type HttpException } from './http.js';
+import { TEST_CA_PEM } from '../../test/support/loopback_tls.js';
 
 /** Resolves at the next `event`, or at once when one came since the last wait for it. */
 function waitForEvent(events: HttpEvent[], listeners: (() => void)[], event: HttpEvent): Promise<void> {
@@ -168,5 +169,129 @@ describe('HttpClient', () => {
 
   it('keeps a byte-order mark', () => {
     expect(decodeUtf8Strict(new Uint8Array([0xef, 0xbb, 0xbf, 0x41]))).toBe('\ufeffA');
+  });
+
+  describe('a streamed request body', () => {
+    function streaming(clock: FakeClock, onConnected?: () => void) {
+      return new HttpClient({
+        clock,
+        connectTimeoutMs: 2_000,
+        headTimeoutMs: 5_000,
+        writeIdleTimeoutMs: 3_000,
+        onEvent: (event) => {
+          if (event === 'connected') onConnected?.();
+        },
+      });
+    }
+
+    async function settle(condition: () => boolean): Promise<void> {
+      while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+    }
+
+    it('has no total limit: a slow steady body completes, one that stalls fails after the idle limit', async () => {
+      const server = await startLoopbackBackend();
+      server.script = (request) => ({ status: 201, body: String(request.bytes.length) });
+      const clock = new FakeClock();
+      const gates: (() => void)[] = [];
+      async function* slow(): AsyncGenerator<Uint8Array> {
+        for (let i = 0; i < 4; i++) {
+          await new Promise<void>((resolve) => gates.push(resolve));
+          yield new Uint8Array(1000).fill(i);
+        }
+      }
+      let connected = false;
+      const call = streaming(clock, () => (connected = true)).open({
+        method: 'PUT',
+        url: new URL('/up', server.origin),
+        headers: {},
+        body: { length: 4000, chunks: slow() },
+      });
+      await settle(() => connected);
+      for (let i = 0; i < 4; i++) {
+        await settle(() => gates.length > 0);
+        // Ten seconds in all, more than every limit, but never three without progress.
+        clock.advance(2_500);
+        gates.shift()!();
+      }
+      const response = await call;
+      expect(response.status).toBe(201);
+      expect(decodeUtf8Strict(await response.readBody({ maxBytes: 10 }))).toBe('4000');
+      expect(server.requests[0]?.headers['content-length']).toBe('4000');
+
+      async function* stalled(): AsyncGenerator<Uint8Array> {
+        yield new Uint8Array(10);
+        await new Promise<never>(() => undefined);
+      }
+      let stallConnected = false;
+      const stall = streaming(clock, () => (stallConnected = true)).open({
+        method: 'PUT',
+        url: new URL('/up', server.origin),
+        headers: {},
+        body: { length: 20, chunks: stalled() },
+      });
+      const failure = stall.catch((error: unknown) => error as HttpException);
+      await settle(() => stallConnected);
+      clock.advance(2_999);
+      await new Promise((resolve) => setImmediate(resolve));
+      clock.advance(1);
+      const error = await failure;
+      expect(error).toMatchObject({ code: 'http_write_timeout', kind: 'timeout' });
+    });
+
+    it('gives the source its own error back and refuses a body of another length than declared', async () => {
+      const server = await startLoopbackBackend();
+      server.script = () => ({ status: 201 });
+      const clock = new FakeClock();
+      const mine = new Error('source refused');
+      async function* failing(): AsyncGenerator<Uint8Array> {
+        yield new Uint8Array(5);
+        throw mine;
+      }
+      await expect(
+        streaming(clock).open({
+          method: 'PUT',
+          url: new URL(server.origin),
+          headers: {},
+          body: { length: 10, chunks: failing() },
+        }),
+      ).rejects.toBe(mine);
+      async function* short(): AsyncGenerator<Uint8Array> {
+        yield new Uint8Array(5);
+      }
+      for (const length of [4, 6]) {
+        expect(
+          await httpFailureCode(
+            streaming(clock).open({
+              method: 'PUT',
+              url: new URL(server.origin),
+              headers: {},
+              body: { length, chunks: short() },
+            }),
+          ),
+        ).toBe('http_request_body_length');
+      }
+    });
+  });
+
+  it('tells a refused socket and a failed TLS handshake apart, and trusts a CA it is given', async () => {
+    const tls = await startLoopbackBackend({ tls: true });
+    const options = { connectTimeoutMs: 5_000, headTimeoutMs: 5_000 };
+    const refused = await new HttpClient(options)
+      .open({ method: 'GET', url: new URL('http://127.0.0.1:1/'), headers: {} })
+      .catch((error: unknown) => error as HttpException);
+    expect(refused).toMatchObject({ code: 'http_network_failure', kind: 'socket' });
+    const untrusted = await new HttpClient(options)
+      .open({ method: 'GET', url: new URL(tls.origin), headers: {} })
+      .catch((error: unknown) => error as HttpException);
+    expect(untrusted).toMatchObject({ code: 'http_network_failure', kind: 'tls' });
+    const trusted = await new HttpClient({ ...options, ca: TEST_CA_PEM }).open({
+      method: 'GET',
+      url: new URL(tls.origin),
+      headers: {},
+    });
+    expect(trusted.status).toBe(200);
+    const chunks: Uint8Array[] = [];
+    for await (const chunk of trusted.stream()) chunks.push(chunk);
+    expect(Buffer.concat(chunks).toString()).toBe('{}');
   });
 });
