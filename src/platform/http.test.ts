@@ -244,7 +244,7 @@ describe('HttpClient', () => {
       const clock = new FakeClock();
       const mine = new Error('source refused');
       async function* failing(): AsyncGenerator<Uint8Array> {
-        yield new Uint8Array(5);
+        yield await Promise.resolve(new Uint8Array(5));
         throw mine;
       }
       await expect(
@@ -256,7 +256,7 @@ describe('HttpClient', () => {
         }),
       ).rejects.toBe(mine);
       async function* short(): AsyncGenerator<Uint8Array> {
-        yield new Uint8Array(5);
+        yield await Promise.resolve(new Uint8Array(5));
       }
       for (const length of [4, 6]) {
         expect(
