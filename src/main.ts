@@ -58,6 +58,11 @@ import {
   type SavedDocumentOffer,
 } from './platform/document_saver.js';
 import { maxOfferedFileBytes } from './platform/ui/web/surface.js';
+import { oauthBrowserFlowHandler } from './platform/oauth_browser_flow.js';
+import { platformOAuthRedirects } from './platform/oauth_redirect.js';
+
+/** The app's registration with Yandex ID for its own Yandex Disk authorisation. */
+export const YANDEX_CLIENT_ID_ENV = 'BRINOLU_YANDEX_CLIENT_ID';
 
 /** The version this build reports to the archive and the backend. */
 export const APP_VERSION = '1.0.0';
@@ -262,9 +267,11 @@ export interface PageServices {
 }
 
 /**
- * Gives the page the process's gallery, its outside links and its share sheet. Returns the detach.
+ * Gives the page the process's gallery, its outside links and its share sheet, and, with the
+ * served origin, the route where an authorisation in the browser comes back. Returns the detach.
  */
-export function attachPage(app: StartedApp, page: PageServices): () => void {
+export function attachPage(app: StartedApp, page: PageServices, origin?: string): () => void {
+  const detachRedirects = origin === undefined ? () => undefined : platformOAuthRedirects.attach(origin);
   const detachGallery = app.attachGallery((options) => page.pickFiles(options));
   const detachLinks = platformUrlLauncher.onOpenRequest((request) => page.openUrl(request.url));
   const detachShare = platformShare.attach((file) => page.offerDownload(file));
@@ -276,6 +283,7 @@ export function attachPage(app: StartedApp, page: PageServices): () => void {
     detachShare();
     detachLinks();
     detachGallery();
+    detachRedirects();
   };
 }
 
@@ -291,6 +299,18 @@ export function startApp(overrides: Pick<MainOptions, 'services'> = {}): Started
   const lock = lockDataRoot(paths.root);
   const binding = new UiBinding({ clock });
   platformChannels.setPlatformHandler(BRINOLU_CHANNELS.archiveFiles, archiveFilesHandler);
+  platformChannels.setPlatformHandler(
+    BRINOLU_CHANNELS.yandexOAuth,
+    oauthBrowserFlowHandler({
+      clientId: process.env[YANDEX_CLIENT_ID_ENV],
+      authorizeUrl: BUILT_IN_VALUES.yandexOAuthAuthorizeUrl,
+      tokenUrl: BUILT_IN_VALUES.yandexOAuthTokenUrl,
+      redirects: platformOAuthRedirects,
+      openUrl: (url) => platformUrlLauncher.openExternalUrl(url),
+      random: systemSecureRandom,
+      clock,
+    }),
+  );
   const receiveLink = installAppLinkChannels(binding);
   // Without the socket the app still runs; only links handed over from outside do not reach it.
   const links = listenForAppLinks(paths.root, receiveLink).catch((error: unknown) => {
@@ -362,7 +382,7 @@ if (isEntryPoint) {
   const app = startedOrFailed();
   // The page is served at once; it draws whatever root start-up attaches.
   serveInBrowser(app.binding).then((running) => {
-    attachPage(app, running.surface);
+    attachPage(app, running.surface, running.origin);
   }, fail);
   app.started.catch(fail);
 }

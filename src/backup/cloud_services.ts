@@ -1,50 +1,9 @@
-// The cloud-backup objects the home screen receives. Yandex Disk copies are not built yet: the
-// controller never runs a pass, the grant store holds nothing it can use, and the channels are the
-// app's ends of the native side's channels.
-import { CodedError } from '../platform/errors.js';
+// The cloud-backup objects the home screen receives. Automatic copies are not built yet: the
+// controller never runs a pass; the backup-files channel is the app's end of the native side's.
 import { BRINOLU_CHANNELS, MethodChannel } from '../platform/channels.js';
-import type { SecureStorageGroup } from '../platform/secure_storage.js';
 import type { LocalDataLock } from '../core/storage/local_data_lock.js';
-import { eraseSecureKeys } from '../core/storage/erasure/handoff_secrets.js';
 import type { ArchiveReader } from '../archive/archive_services.js';
 import type { YandexUploadQueue } from './upload_queue.js';
-
-export class YandexOAuthGrantStoreException extends CodedError {}
-
-export const YANDEX_OAUTH_GRANT_KEY = 'brinolu_yandex_oauth_grant_v1';
-
-export class YandexOAuthGrantStore {
-  constructor(private readonly group: SecureStorageGroup) {}
-
-  async delete(): Promise<void> {
-    try {
-      await this.group.delete(YANDEX_OAUTH_GRANT_KEY);
-    } catch (error) {
-      throw new YandexOAuthGrantStoreException('secure_storage_failed', { cause: error });
-    }
-  }
-
-  /**
-   * The erasure's removal of the grant: also when the group cannot be read (damaged, or written
-   * under another key), which then goes as a whole and is read back as empty.
-   */
-  async erase(): Promise<void> {
-    try {
-      await eraseSecureKeys(
-        this.group,
-        (key) => key === YANDEX_OAUTH_GRANT_KEY,
-        () => new YandexOAuthGrantStoreException('grant_still_present'),
-      );
-    } catch (error) {
-      if (error instanceof YandexOAuthGrantStoreException) throw error;
-      throw new YandexOAuthGrantStoreException('secure_storage_failed', { cause: error });
-    }
-  }
-}
-
-export class YandexOAuthChannel {
-  readonly channel = new MethodChannel(BRINOLU_CHANNELS.yandexOAuth);
-}
 
 export class BackupFilesChannel {
   readonly channel = new MethodChannel(BRINOLU_CHANNELS.backupFiles);

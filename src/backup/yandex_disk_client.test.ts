@@ -288,16 +288,16 @@ describe('YandexDiskRestClient against the loopback provider', () => {
       ca: TEST_CA_PEM,
       lookup: loopbackProviderLookup,
     };
-    const client = createYandexDiskClient(TOKEN, access, environment);
+    const client = createYandexDiskClient({ accessToken: TOKEN }, access, environment);
     expect(await codeOf(client.uploadFile('app:/v1/big.brinolu', source))).toBe('access_changed');
     expect(yandex.disk.files.has('app:/v1/big.brinolu')).toBe(false);
     client.close();
 
     yandex.disk.files.set('app:/v1/c', Buffer.alloc(300_000, 2));
     let allowed = 6;
-    const counted = createYandexDiskClient(TOKEN, () => Promise.resolve(allowed-- > 0), environment);
+    const counted = createYandexDiskClient({ accessToken: TOKEN }, () => Promise.resolve(allowed-- > 0), environment);
     expect(await codeOf(counted.openDownload('app:/v1/c').then(digestByteStream))).toBe('access_changed');
-    const whole = createYandexDiskClient(TOKEN, () => Promise.resolve(true), environment);
+    const whole = createYandexDiskClient({ accessToken: TOKEN }, () => Promise.resolve(true), environment);
     expect(await digestByteStream(await whole.openDownload('app:/v1/c'))).toEqual({
       sizeBytes: 300_000,
       sha256: createHash('sha256').update(Buffer.alloc(300_000, 2)).digest('hex'),

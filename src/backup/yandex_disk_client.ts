@@ -568,9 +568,9 @@ export interface YandexDiskClientEnvironment extends YandexDiskTransportOptions 
   readonly clock: Clock;
 }
 
-/** A client set for one operation, gated by `isAccessCurrent`. */
+/** A client set for one operation with the access's token, gated by `isAccessCurrent`. */
 export function createYandexDiskClient(
-  accessToken: string,
+  access: { readonly accessToken: string },
   isAccessCurrent: YandexAccessCheck,
   environment: YandexDiskClientEnvironment,
 ): YandexDiskGuardedClient {
@@ -578,7 +578,7 @@ export function createYandexDiskClient(
   const transport = new YandexDiskHttpTransport(apiHost, environment);
   const session = new YandexDiskHttpSession(transport, isAccessCurrent);
   const clock = environment.clock;
-  const rest = new YandexDiskRestClient(accessToken, session, {
+  const rest = new YandexDiskRestClient(access.accessToken, session, {
     endpoints: environment.endpoints,
     files: environment.files,
     sleep: (ms) => new Promise((resolve) => clock.setTimer(ms, resolve)),

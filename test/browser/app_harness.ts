@@ -45,7 +45,7 @@ export async function startServedApp(
     handleSignals: false,
     print: (line) => printed.push(line),
   });
-  const detachPage = attachPage(app, web.surface);
+  const detachPage = attachPage(app, web.surface, web.origin);
   const browser = await launchChromium();
   return {
     dataRoot,

@@ -23,6 +23,8 @@ export interface RecordedRequest {
   readonly body: string;
   /** The body as it arrived, for byte uploads. */
   readonly bytes: Buffer;
+  /** The body's length, also when it was not kept. */
+  readonly bodyLength: number;
 }
 
 export interface ScriptedAnswer {
@@ -60,6 +62,8 @@ export interface LoopbackBackend {
 export interface LoopbackBackendOptions {
   /** Serves https with the test CA's certificate (loopback_tls.ts). */
   readonly tls?: boolean;
+  /** Counts request bodies without keeping them (a benchmark's large uploads); default true. */
+  readonly keepBodies?: boolean;
 }
 
 export async function startLoopbackBackend(options: LoopbackBackendOptions = {}): Promise<LoopbackBackend> {
@@ -73,7 +77,11 @@ export async function startLoopbackBackend(options: LoopbackBackendOptions = {})
 
   const listener: RequestListener = (req, res) => {
     const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    let bodyLength = 0;
+    req.on('data', (chunk: Buffer) => {
+      bodyLength += chunk.byteLength;
+      if (options.keepBodies !== false) chunks.push(chunk);
+    });
     req.on('end', () => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       const bodyBytes = Buffer.concat(chunks);
@@ -90,6 +98,7 @@ export async function startLoopbackBackend(options: LoopbackBackendOptions = {})
           return text;
         },
         bytes: bodyBytes,
+        bodyLength,
       };
       requests.push(recorded);
       for (const waiter of waiters.filter((w) => requests.length >= w.count)) waiter.resolve();
@@ -446,8 +455,10 @@ export interface YandexDiskBackend {
 }
 
 /** The backend over https, scripted as Yandex Disk and Yandex OAuth. */
-export async function startYandexDiskBackend(): Promise<YandexDiskBackend> {
-  const backend = await startLoopbackBackend({ tls: true });
+export async function startYandexDiskBackend(
+  options: { keepBodies?: boolean } = {},
+): Promise<YandexDiskBackend> {
+  const backend = await startLoopbackBackend({ tls: true, ...options });
   const disk = new YandexDiskFake(backend.port);
   backend.script = (request) => disk.answer(request);
   const at = (host: string, path: string) => `https://${host}:${String(backend.port)}${path}`;

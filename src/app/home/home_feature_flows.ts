@@ -21,6 +21,11 @@ import type { SettingsSheetAction } from './home_features.js';
 import { ReproductionEventType } from '../../reproduction/reproduction_event.js';
 import type { HomeScreenState } from './home_screen.js';
 import { resolveUnifiedSyncConflictFromUi } from '../../sync/unified/unified_sync_conflict_dialog.js';
+import {
+  connectYandexDisk,
+  disconnectYandexDisk,
+  revokeYandexDiskAccess,
+} from '../../backup/yandex_connection.js';
 
 /** Thrown when an erasure is asked of a home screen the root gave no coordinator. */
 export class MissingRecoveryCoordinator extends Error {
@@ -89,9 +94,9 @@ export function settingsActionsOf(home: HomeScreenState): SettingsActions {
         home.widget.inputs.listUnifiedSyncConflicts,
         home.widget.inputs.resolveUnifiedSyncConflict,
       ),
-    connectYandexDisk: notBuilt,
-    disconnectYandexDisk: notBuilt,
-    revokeYandexDiskAccess: notBuilt,
+    connectYandexDisk: () => connectYandexDisk(home),
+    disconnectYandexDisk: () => disconnectYandexDisk(home),
+    revokeYandexDiskAccess: () => revokeYandexDiskAccess(home),
     exportJsonBackupFile: notBuilt,
     startImport: () => home.widget.features.startImport(home),
     exportJsonBackupToCloudApp: notBuilt,

@@ -31,6 +31,8 @@ import { openQuickRecordSheet, openSettings } from './home_feature_flows.js';
 import { exportAcceptedPlanPdf } from '../../treatment_plans/ui/accepted_plan_pdf.js';
 import type { ClinicTreatmentPlanView } from '../../treatment_plans/clinic_plan_projection.js';
 import { reloadPersonalTools } from './home_personal_tools.js';
+import type { YandexDiskAccess } from '../../backup/yandex_oauth.js';
+import { refreshYandexDiskConnection, resolveYandexDiskAccess } from '../../backup/yandex_connection.js';
 
 /** What the settings sheet can ask the home screen to do after it has closed. */
 export type SettingsSheetAction =
@@ -65,7 +67,7 @@ export interface HomeFeatures {
   /** True when plans were linked; sync restarts afterwards. */
   linkAccountlessPlansAfterSignIn(home: HomeScreenState): Promise<boolean>;
   readonly refreshYandexDiskConnection: Step;
-  resolveYandexDiskAccess(home: HomeScreenState): Promise<unknown>;
+  resolveYandexDiskAccess(home: HomeScreenState): Promise<YandexDiskAccess | undefined>;
   readonly rescheduleCareNotifications: Step;
   readonly rescheduleReproductionNotifications: (
     home: HomeScreenState,
@@ -117,8 +119,8 @@ export const defaultHomeFeatures: HomeFeatures = Object.freeze({
   takePendingWidgetAction: (home: HomeScreenState) => takePendingHomeWidgetAction(home),
   resumePendingSignIns: (home: HomeScreenState) => resumePendingSignIns(home),
   linkAccountlessPlansAfterSignIn: (home: HomeScreenState) => linkAccountlessPlansAfterSignIn(home),
-  refreshYandexDiskConnection: nothing,
-  resolveYandexDiskAccess: () => Promise.resolve(undefined),
+  refreshYandexDiskConnection: (home: HomeScreenState) => refreshYandexDiskConnection(home),
+  resolveYandexDiskAccess: (home: HomeScreenState) => resolveYandexDiskAccess(home),
   rescheduleCareNotifications,
   rescheduleReproductionNotifications: (home: HomeScreenState, requestPermission?: boolean) =>
     rescheduleReproductionNotifications(home, requestPermission),

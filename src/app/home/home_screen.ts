@@ -1,6 +1,8 @@
 // The home screen and its state, the one long-lived screen state of the app: it loads every
 // feature store into memory, keeps the copies, takes up pending work at start and on each return
 // to the foreground, and builds the tabbed home or the page that stands in for it.
+import type { YandexOAuthConnectionStatus, YandexOAuthGrant } from '../../backup/yandex_oauth.js';
+import { deleteGrantAfterAccountChange, resetYandexDiskConnection } from '../../backup/yandex_connection.js';
 import type { Clock } from '../../platform/clock.js';
 import type { TreatmentReminderReconciliationResult } from '../../care/treatment_reminder_reconciler.js';
 import { confirmAddActionsWithReminders, updateNotificationSettings } from '../../care/care_reminders.js';
@@ -263,7 +265,7 @@ export interface HomeStores {
   readonly notificationSettings: NotificationSettings;
 }
 
-export type CloudConnectionState = 'checking' | 'unavailable' | 'connected' | 'disconnected' | 'failed';
+export type CloudConnectionState = YandexOAuthConnectionStatus;
 
 /** Home-level values that features set through `updateHome`. */
 export interface HomeValues {
@@ -393,6 +395,8 @@ export class HomeScreenState
   dataRevision = 0;
   remoteTodayEnabled = false;
   cloudConnectionState: CloudConnectionState = 'checking';
+  /** The Yandex Disk grant as last read or obtained. */
+  yandexGrant: YandexOAuthGrant | undefined;
   cloudMode = 'backupOnly';
   sponsorCard: unknown = undefined;
   sponsorClinicDetail: unknown = undefined;
@@ -523,7 +527,7 @@ export class HomeScreenState
     if (!sessionChanged) return;
     this.resetAccountBoundState();
     this.cloudMode = 'backupOnly';
-    if (this.cloudConnectionState === 'connected') this.cloudConnectionState = 'disconnected';
+    resetYandexDiskConnection(this);
     this.launch('accountRefresh', () => this.refreshAfterAccountChange());
   }
 
@@ -723,13 +727,8 @@ export class HomeScreenState
   }
 
   private async refreshAfterAccountChange(): Promise<void> {
-    const inputs = this.widget.inputs;
     const f = this.widget.features;
-    try {
-      await inputs.yandexOAuthGrantStore.delete();
-    } catch {
-      if (this.mounted) this.updateHome({ cloudConnectionState: 'failed' });
-    }
+    await deleteGrantAfterAccountChange(this);
     await f.loadSponsorCache(this);
     await f.reloadPersonalTools(this);
     await f.loadOwnerHealthPlans(this);
@@ -897,6 +896,12 @@ export class HomeScreenState
   /** True exactly while mounted, with this generation and this very account context. */
   isRequestCurrent(context: AccountContext, generation: number): boolean {
     return this.mounted && generation === this.accountGeneration && context === this.accountContext;
+  }
+
+  /** The key-value store's verdict lets features read and write it. */
+  get localStoreUsable(): boolean {
+    const verdict = this.compatibilityResult;
+    return verdict !== undefined && isCompatible(verdict);
   }
 
   advanceLocalDataEpoch(): number {

@@ -5,6 +5,7 @@ import type {
   ListUnifiedSyncConflicts,
   ResolveUnifiedSyncConflict,
 } from '../../sync/unified/unified_sync_conflict_dialog.js';
+import type { YandexOAuthChannel, YandexOAuthGrantStore } from '../../backup/yandex_oauth.js';
 import type { Clock } from '../../platform/clock.js';
 import type { ValueListenable } from '../../platform/ui/listenable.js';
 import type { LocalDataLock } from '../../core/storage/local_data_lock.js';
@@ -68,9 +69,7 @@ export interface HomeAutoBackupController {
   pauseAndSettle(): Promise<void>;
 }
 
-export interface HomeYandexOAuthGrantStore {
-  delete(): Promise<void>;
-}
+export type HomeYandexOAuthGrantStore = Pick<YandexOAuthGrantStore, 'read' | 'write' | 'delete'>;
 
 export interface HomeYandexCloudModeStore {
   load(): Promise<string>;
@@ -141,7 +140,7 @@ export interface HomeScreenInputs {
   /** 24 */
   readonly backendBaseUrl: string;
   /** 25 */
-  readonly yandexOAuthChannel: unknown;
+  readonly yandexOAuthChannel: YandexOAuthChannel;
   /** 26 */
   readonly yandexOAuthGrantStore: HomeYandexOAuthGrantStore;
   /** 27 */

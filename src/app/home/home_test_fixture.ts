@@ -14,6 +14,8 @@ import {
 } from '../../platform/preferences.js';
 import { PlatformChannels, MethodChannel, BRINOLU_CHANNELS } from '../../platform/channels.js';
 import { LocalDataLock } from '../../core/storage/local_data_lock.js';
+import { MemorySecureStorage } from '../../platform/secure_storage.js';
+import { YANDEX_OAUTH_GROUP, YandexOAuthChannel, YandexOAuthGrantStore } from '../../backup/yandex_oauth.js';
 import { LocalStorePreferences, PreferencesStore } from '../../core/storage/preferences_store.js';
 import { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
 import { PetSex, PetSterilizationStatus, PetType } from '../../pets/pet_enums.js';
@@ -157,8 +159,8 @@ export async function pumpHome(options: HomeFixtureOptions = {}): Promise<HomeFi
     remoteTodayEnabled: false,
     remoteTodayAllowed: false,
     backendBaseUrl: 'https://api.example.test',
-    yandexOAuthChannel: undefined,
-    yandexOAuthGrantStore: { delete: () => Promise.resolve() },
+    yandexOAuthChannel: new YandexOAuthChannel(channels),
+    yandexOAuthGrantStore: new YandexOAuthGrantStore(new MemorySecureStorage().group(YANDEX_OAUTH_GROUP)),
     yandexCloudModeStore: { load: () => Promise.resolve('backupOnly') },
     autoBackupController: autoBackup,
     preferencesStore,

@@ -38,6 +38,7 @@ export interface ErasureResettableHome {
   sponsorClinicDetail: unknown;
   accountGeneration: number;
   cloudConnectionState: string;
+  yandexGrant: unknown;
   cloudMode: string;
   remoteTodayEnabled: boolean;
   todayFromServer: boolean;
@@ -91,6 +92,7 @@ export function resetAfterErasure(home: ErasureResettableHome): void {
   // Account-scoped requests started before the erasure drop their results.
   home.accountGeneration += 1;
   home.cloudConnectionState = 'disconnected';
+  home.yandexGrant = undefined;
   home.cloudMode = 'backupOnly';
   home.remoteTodayEnabled = inputs.remoteTodayEnabled && inputs.remoteTodayAllowed;
   home.todayFromServer = false;

@@ -17,6 +17,7 @@ import * as t from './settings_texts.js';
 import {
   settingsViewStateOf,
   type SettingsActions,
+  type SettingsCloudConnectionState,
   type SettingsHomeSource,
   type SettingsSheetAction,
   type SettingsViewState,
@@ -61,6 +62,10 @@ async function open(change: Partial<SettingsViewState> = {}): Promise<Opened> {
   const record = (name: string) => () => {
     calls.push(`${name}${sheetOpen() ? '' : ' (closed)'}`);
   };
+  const status = (name: string, result: SettingsCloudConnectionState) => () => {
+    record(name)();
+    return Promise.resolve(result);
+  };
   const actions: SettingsActions = {
     updateNotificationSettings: (settings) => {
       reported.push(settings);
@@ -70,9 +75,9 @@ async function open(change: Partial<SettingsViewState> = {}): Promise<Opened> {
     deleteAccountFlow: record('deleteAccountFlow'),
     showPetReconciliationDialog: record('showPetReconciliationDialog'),
     resolveUnifiedSyncConflictFromUi: record('resolveUnifiedSyncConflictFromUi'),
-    connectYandexDisk: record('connectYandexDisk'),
-    disconnectYandexDisk: record('disconnectYandexDisk'),
-    revokeYandexDiskAccess: record('revokeYandexDiskAccess'),
+    connectYandexDisk: status('connectYandexDisk', 'connected'),
+    disconnectYandexDisk: status('disconnectYandexDisk', 'disconnected'),
+    revokeYandexDiskAccess: status('revokeYandexDiskAccess', 'disconnected'),
     exportJsonBackupFile: record('exportJsonBackupFile'),
     startImport: record('startImport'),
     exportJsonBackupToCloudApp: (target) => record(`exportJsonBackupToCloudApp ${target}`)(),

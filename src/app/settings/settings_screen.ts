@@ -34,7 +34,11 @@ import { SyncStatusSection, YandexDiskConnectionTile } from './settings_cards.js
 import { AccountCard } from '../../account/account_screens.js';
 import { BrinoluIdentityProvider } from '../../account/account_session.js';
 import * as t from './settings_texts.js';
-import type { SettingsSheetAction, SettingsViewState } from './settings_view_state.js';
+import type {
+  SettingsCloudConnectionState,
+  SettingsSheetAction,
+  SettingsViewState,
+} from './settings_view_state.js';
 
 const SNACK_DURATION_MS = 4_000;
 
@@ -73,8 +77,21 @@ export class SettingsScreenState extends State<SettingsScreen> {
   /** The working copy the switches show; every change is reported at once. */
   settings!: NotificationSettings;
 
+  /** The sheet's own copy of the Yandex Disk connection, taken from each action's result. */
+  yandexStatus!: SettingsCloudConnectionState;
+
   override initState(): void {
     this.settings = this.widget.viewState.notificationSettings;
+    this.yandexStatus = this.widget.viewState.cloudConnectionState;
+  }
+
+  private async yandexAction(
+    run: () => Promise<SettingsCloudConnectionState>,
+    connecting = false,
+  ): Promise<void> {
+    if (connecting) this.setState(() => (this.yandexStatus = 'connecting'));
+    const status = await run();
+    if (this.mounted) this.setState(() => (this.yandexStatus = status));
   }
 
   private get remindersShownOn(): boolean {
@@ -324,10 +341,10 @@ export class SettingsScreenState extends State<SettingsScreen> {
           new SizedBox({ height: 12 }),
           heading(t.YANDEX_AND_FORMATS),
           new YandexDiskConnectionTile({
-            state: view.cloudConnectionState,
-            onConnect: a.connectYandexDisk,
-            onDisconnect: a.disconnectYandexDisk,
-            onRevoke: a.revokeYandexDiskAccess,
+            state: this.yandexStatus,
+            onConnect: () => this.yandexAction(a.connectYandexDisk, true),
+            onDisconnect: () => this.yandexAction(a.disconnectYandexDisk),
+            onRevoke: () => this.yandexAction(a.revokeYandexDiskAccess),
           }),
           new ListTile({
             key: t.KEY_YANDEX_BACKUP,

@@ -88,6 +88,7 @@ export const KEY_YANDEX_REVOKE = 'yandex-disk-revoke';
 export const YANDEX_DISK_TITLE = 'Яндекс.Диск';
 export const YANDEX_STATE_TEXTS = Object.freeze({
   checking: 'Проверяем подключение…',
+  connecting: 'Подключаем…',
   unavailable: 'Подключение недоступно на этом устройстве',
   connected: 'Подключён',
   disconnected: 'Не подключён',

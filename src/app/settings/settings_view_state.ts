@@ -5,11 +5,11 @@ import type { ValueListenable } from '../../platform/ui/index.js';
 import type { NotificationSettings } from '../../care/notification_settings.js';
 import type { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
 import type { HomeSessionManager } from '../home/home_screen_inputs.js';
+import type { YandexOAuthConnectionStatus } from '../../backup/yandex_oauth.js';
 
 export type { SettingsSheetAction } from '../home/home_features.js';
 
-export type SettingsCloudConnectionState =
-  'checking' | 'unavailable' | 'connected' | 'disconnected' | 'failed';
+export type SettingsCloudConnectionState = YandexOAuthConnectionStatus;
 
 type Run = () => void | Promise<void>;
 
@@ -22,9 +22,10 @@ export interface SettingsActions {
   readonly deleteAccountFlow: Run;
   readonly showPetReconciliationDialog: Run;
   readonly resolveUnifiedSyncConflictFromUi: Run;
-  readonly connectYandexDisk: Run;
-  readonly disconnectYandexDisk: Run;
-  readonly revokeYandexDiskAccess: Run;
+  /** Each answers the connection status it left. */
+  readonly connectYandexDisk: () => Promise<YandexOAuthConnectionStatus>;
+  readonly disconnectYandexDisk: () => Promise<YandexOAuthConnectionStatus>;
+  readonly revokeYandexDiskAccess: () => Promise<YandexOAuthConnectionStatus>;
   readonly exportJsonBackupFile: Run;
   readonly startImport: Run;
   readonly exportJsonBackupToCloudApp: (targetName: string) => void | Promise<void>;

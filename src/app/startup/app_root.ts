@@ -29,9 +29,8 @@ import {
   type BackupFilesChannel,
   type YandexAutoBackupController,
   type YandexCloudModeStore,
-  type YandexOAuthChannel,
-  type YandexOAuthGrantStore,
 } from '../../backup/cloud_services.js';
+import type { YandexOAuthChannel, YandexOAuthGrantStore } from '../../backup/yandex_oauth.js';
 import type { ArchiveExport, ArchivePickAndPreview } from '../../archive/archive_services.js';
 import { homeSessionManagerOf } from '../home/home_backend.js';
 import type { IdentityCallbackChannel } from '../../account/identity_callback_channel.js';

@@ -270,6 +270,25 @@ describe('the recovery steps', () => {
     ).rejects.toThrow();
   });
 
+  it('recover an upload left uploading by a killed process as "interrupted"', async () => {
+    const id = 'aaaaaaaa-0000-4000-8000-000000000001';
+    const job =
+      `{"jobId":"${id}","ownerUserPublicId":"${id}","assetPublicId":"${id}","operation":"upload",` +
+      `"localSource":"/q/${id}.brinolu","remotePath":"app:/v1/backups/2025/x_${id}.brinolu",` +
+      `"expectedSha256":"${'a'.repeat(64)}","sizeBytes":1,"attemptCount":1,` +
+      `"nextAttemptAt":"2025-01-01T00:00:00.000Z","status":"uploading","lastErrorCode":null}`;
+    const h = await startupHarness({
+      preferences: [
+        ['brinolu.yandexUploadQueue.v1', `{"schemaVersion":1,"revision":4,"jobs":[${job}],"replicas":[]}`],
+      ],
+    });
+    appContext(await runStartupSequence(h.options()));
+    const stored = h.preferencesStore.snapshot().get('brinolu.yandexUploadQueue.v1');
+    const text = stored?.type === 'string' ? stored.value : '';
+    expect(text).toContain('"revision":5');
+    expect(text).toContain('"status":"retryWait","lastErrorCode":"interrupted"');
+  });
+
   it('ignore an upload queue the build cannot recover and keep it stored', async () => {
     const h = await startupHarness({ preferences: [['brinolu.yandexUploadQueue.v1', '[]']] });
     appContext(await runStartupSequence(h.options()));
@@ -465,7 +484,7 @@ describe('an interrupted erasure', () => {
     const groups = ['brinolu_treatment_plan_handoff', 'brinolu_yandex_oauth'];
     const before = storage('1'.repeat(64));
     await before.group(groups[0]!).write('treatment_plan_handoff_v1_a', 'secret');
-    await before.group(groups[1]!).write('brinolu_yandex_oauth_grant_v1', 'grant');
+    await before.group(groups[1]!).write('yandex_oauth_grant_v1', 'grant');
     if (fault === 'damaged') {
       for (const group of groups) await fs.writeFile(nodePath.join(directory, `${group}.enc`), 'garbage');
     }

@@ -74,7 +74,8 @@ import {
   YandexUploadQueue,
   YandexUploadQueueException,
 } from '../../backup/upload_queue.js';
-import { YandexAutoBackupController, YandexOAuthGrantStore } from '../../backup/cloud_services.js';
+import { YandexAutoBackupController } from '../../backup/cloud_services.js';
+import { YANDEX_OAUTH_GROUP, YandexOAuthGrantStore } from '../../backup/yandex_oauth.js';
 import { BrinoluAccountException } from '../../account/account_session.js';
 import { AccountSecureStorage } from '../../account/account_secure_storage.js';
 import { readClinicTreatmentPlanCustodyAccount } from '../../treatment_plans/clinic_plan_custody.js';
@@ -438,9 +439,7 @@ async function runSteps(context: StartupContext): Promise<void> {
   // 9.
   const applyJournal = services.createApplyJournal(files, paths.documents, platform.preferences);
   context.applyJournal = applyJournal;
-  context.yandexOAuthGrantStore = new YandexOAuthGrantStore(
-    platform.secureStorage.group('brinolu_yandex_oauth'),
-  );
+  context.yandexOAuthGrantStore = new YandexOAuthGrantStore(platform.secureStorage.group(YANDEX_OAUTH_GROUP));
   const grantStore = context.yandexOAuthGrantStore;
   const coordinator = await services.buildRecoveryCoordinator({
     preferences: await platform.preferences.instance(),

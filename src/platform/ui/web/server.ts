@@ -4,6 +4,7 @@
 // of anyone else open in the same browser cannot drive the app (or read it through DNS tricks).
 // Every route but the favicon, and the WebSocket, also ask for this launch's secret or the session
 // it gave (launch_access.ts): Host and Origin are easy to forge outside a browser.
+import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { constants as fsConstants } from 'node:fs';
@@ -27,6 +28,7 @@ import { LaunchAccess } from './launch_access.js';
 import { WebSurface } from './surface.js';
 import { webSurfaceTexts } from './texts.js';
 import type { WebSurfaceOptions } from './surface.js';
+import { OAUTH_REDIRECT_PATH, platformOAuthRedirects, type OAuthRedirectHub } from '../../oauth_redirect.js';
 
 export const defaultWebPort = 8750;
 export const webHost = '127.0.0.1';
@@ -46,6 +48,19 @@ export interface WebServerOptions extends WebSurfaceOptions {
   readonly port?: number;
   /** Times the idle check of the WebSockets; the default is the binding's clock. */
   readonly clock?: Clock;
+  /** Where the authorisation route hands its redirects; the default is the process's hub. */
+  readonly oauthRedirects?: OAuthRedirectHub;
+}
+
+const CLOSE_SCRIPT = 'window.close();';
+const CLOSE_SCRIPT_HASH = createHash('sha256').update(CLOSE_SCRIPT).digest('base64');
+
+/** The page the authorisation route answers with: its text, and a script that closes the tab. */
+function authorizationReturnedPage(): string {
+  return (
+    `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>Бринолу</title></head>` +
+    `<body><p>${webSurfaceTexts.authorizationReturned}</p><script>${CLOSE_SCRIPT}</script></body></html>`
+  );
 }
 
 /** Open WebSockets at once: one page shows the app, and a page that takes over closes the one before. */
@@ -193,6 +208,21 @@ export async function startWebSurface(
     }
     if (path === '/favicon.ico') {
       response.writeHead(204, pageSecurityHeaders).end();
+      return;
+    }
+    // The provider sends the browser here without this launch's secret; only a redirect whose
+    // one-time state a running flow waits for is taken, and the page shows nothing of it.
+    if (path === OAUTH_REDIRECT_PATH) {
+      if (request.method === 'GET') {
+        (options.oauthRedirects ?? platformOAuthRedirects).deliver(target.query);
+      }
+      response.writeHead(200, {
+        ...pageSecurityHeaders,
+        'Content-Security-Policy': `default-src 'none'; script-src 'sha256-${CLOSE_SCRIPT_HASH}'; frame-ancestors 'none'`,
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-store',
+      });
+      response.end(request.method === 'HEAD' ? undefined : authorizationReturnedPage());
       return;
     }
     const presented = access.presented(target.query);

@@ -3,4 +3,6 @@
 export const webSurfaceTexts = {
   /** The answer to a request without this launch's secret or session. */
   openPrintedAddress: 'Бринолу: откройте адрес, который приложение напечатало при запуске.',
+  /** The page a provider's authorisation returns to; it closes itself where the browser lets it. */
+  authorizationReturned: 'Бринолу: вход завершён. Вернитесь в приложение; эту вкладку можно закрыть.',
 } as const;
