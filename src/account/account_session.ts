@@ -1,10 +1,10 @@
 // The signed-in state as a value: the backend's session for this device with its two tokens, the
 // revocation still owed for a session signed out locally, the sign-in providers, and the one error
 // type of the account code. Nothing here prints a token: every text form says "(redacted)".
-import { inspect } from 'node:util';
 import { DateTime } from '../core/codec/date_time.js';
 import { NamedEnumValue, enumValueByName } from '../core/codec/named_enum.js';
 import { CodedError } from '../platform/errors.js';
+import { Redacted } from '../platform/redacted.js';
 
 /** The error of all account code: a snake_case code and, where one caused it, the HTTP status. */
 export class BrinoluAccountException extends CodedError {
@@ -57,23 +57,6 @@ export function formatUtcTimestamp(value: DateTime): string {
 }
 
 const USABLE_MARGIN_MICROS = 30_000_000;
-
-/** Text forms of a value that holds credentials. */
-abstract class Redacted {
-  protected abstract readonly typeName: string;
-
-  toString(): string {
-    return `${this.typeName}(redacted)`;
-  }
-
-  toJSON(): string {
-    return '(redacted)';
-  }
-
-  [inspect.custom](): string {
-    return this.toString();
-  }
-}
 
 export interface BrinoluAccountSessionFields {
   readonly userPublicId: string;

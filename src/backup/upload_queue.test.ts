@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { failureCode } from '../../test/support/error_codes.js';
 import { DateTime } from '../core/codec/date_time.js';
 import { decodeJson, encodeJson } from '../core/codec/json.js';
 import { isJsonList, isJsonObject, type JsonObject } from '../core/codec/json_value.js';
@@ -50,13 +51,6 @@ function memoryQueue(initial?: string): { queue: YandexUploadQueue; store: Memor
 function stored(store: MemoryPreferencesStore): string | undefined {
   const entry = store.snapshot().get(YANDEX_UPLOAD_QUEUE_KEY);
   return entry?.type === 'string' ? entry.value : undefined;
-}
-
-function codeOf(promise: Promise<unknown>): Promise<string> {
-  return promise.then(
-    () => 'no error',
-    (error: unknown) => (error as { code?: string }).code ?? String(error),
-  );
 }
 
 /** The stored document of one job, with `edit` applied to its JSON. */
@@ -127,8 +121,8 @@ describe('YandexUploadQueue', () => {
     ];
     for (const [name, text] of cases) {
       const { queue } = memoryQueue(await text);
-      expect(await codeOf(queue.snapshot()), name).toBe('corrupt_queue');
-      expect(await codeOf(queue.claimNextDue(T0, OWNER)), name).toBe('corrupt_queue');
+      expect(await failureCode(queue.snapshot()), name).toBe('corrupt_queue');
+      expect(await failureCode(queue.claimNextDue(T0, OWNER)), name).toBe('corrupt_queue');
     }
     const { queue } = memoryQueue('{"schemaVersion":1.0,"revision":0,"jobs":[],"replicas":[]}');
     expect((await queue.snapshot()).revision).toBe(0);
@@ -146,7 +140,9 @@ describe('YandexUploadQueue', () => {
     );
     expect(again.jobId).toBe(job(1).jobId);
     expect((await queue.snapshot()).revision).toBe(1);
-    expect(await codeOf(queue.enqueue(job(1, { remotePath: job(3).remotePath })))).toBe('duplicate_job_id');
+    expect(await failureCode(queue.enqueue(job(1, { remotePath: job(3).remotePath })))).toBe(
+      'duplicate_job_id',
+    );
     for (const bad of [
       job(4, { jobId: 'AAAAAAAA-0000-4000-8000-000000000004' }),
       job(4, { attemptCount: 1 }),
@@ -156,7 +152,7 @@ describe('YandexUploadQueue', () => {
       job(4, { remotePath: 'app:/v1/' }),
       job(4, { expectedSha256: 'A'.repeat(64) }),
     ]) {
-      expect(await codeOf(queue.enqueue(bad))).toBe('invalid_job');
+      expect(await failureCode(queue.enqueue(bad))).toBe('invalid_job');
     }
 
     // A job equal to a terminal one is appended under its new id.
@@ -179,11 +175,15 @@ describe('YandexUploadQueue', () => {
     const second = await queue.claimNextDue(T0.add(1), OWNER);
     expect(second).toMatchObject({ jobId: job(2).jobId, status: 'uploading', attemptCount: 1 });
 
-    expect(await codeOf(queue.markFailed('Bad-Code', second!.jobId, T0, false))).toBe('invalid_error_code');
-    expect(await codeOf(queue.markFailed('x'.repeat(65), second!.jobId, T0, false))).toBe(
+    expect(await failureCode(queue.markFailed('Bad-Code', second!.jobId, T0, false))).toBe(
       'invalid_error_code',
     );
-    expect(await codeOf(queue.markFailed('rate_limited', job(1).jobId, T0, false))).toBe('job_not_uploading');
+    expect(await failureCode(queue.markFailed('x'.repeat(65), second!.jobId, T0, false))).toBe(
+      'invalid_error_code',
+    );
+    expect(await failureCode(queue.markFailed('rate_limited', job(1).jobId, T0, false))).toBe(
+      'job_not_uploading',
+    );
     const retryAt = T0.add(300_000_000);
     await queue.markFailed('rate_limited', second!.jobId, retryAt, false);
     let state = await queue.snapshot();
@@ -198,17 +198,17 @@ describe('YandexUploadQueue', () => {
     const retried = await queue.claimNextDue(retryAt, OWNER);
     expect(retried).toMatchObject({ attemptCount: 2, lastErrorCode: undefined });
     const revision = (await queue.snapshot()).revision;
-    expect(await codeOf(queue.markCompleted(`b${SHA.slice(1)}`, retried!.jobId, 10, T0))).toBe(
+    expect(await failureCode(queue.markCompleted(`b${SHA.slice(1)}`, retried!.jobId, 10, T0))).toBe(
       'remote_verification_mismatch',
     );
-    expect(await codeOf(queue.markCompleted(SHA, retried!.jobId, 11, T0))).toBe(
+    expect(await failureCode(queue.markCompleted(SHA, retried!.jobId, 11, T0))).toBe(
       'remote_verification_mismatch',
     );
     state = await queue.snapshot();
     expect(state.revision).toBe(revision);
     expect(state.jobs[1]?.status).toBe('uploading');
     await queue.markCompleted(SHA, retried!.jobId, 10, T0);
-    expect(await codeOf(queue.markFailed('late', retried!.jobId, T0, false))).toBe('job_not_uploading');
+    expect(await failureCode(queue.markFailed('late', retried!.jobId, T0, false))).toBe('job_not_uploading');
 
     // A second completed job of the same asset replaces the replica.
     await queue.enqueue(job(6, { assetPublicId: job(2).assetPublicId, sizeBytes: 12 }));
@@ -237,7 +237,7 @@ describe('YandexUploadQueue', () => {
     expect((await queue.snapshot()).revision).toBe(revision);
 
     store.failNextSave(false);
-    expect(await codeOf(queue.recoverInterrupted(later))).toBe('persistence_failed');
+    expect(await failureCode(queue.recoverInterrupted(later))).toBe('persistence_failed');
     state = await queue.snapshot();
     expect(state.revision).toBe(revision);
     expect(state.jobs[1]?.status).toBe('uploading');
@@ -261,7 +261,7 @@ describe('YandexUploadQueue', () => {
       new YandexUploadQueuePersistence(new RawPreferences(new PreferencesHolder(store)), lock),
     );
     await lock.close();
-    expect(await codeOf(queue.enqueue(job(1)))).toBe('stale_local_data_operation');
+    expect(await failureCode(queue.enqueue(job(1)))).toBe('stale_local_data_operation');
     expect(stored(store)).toBeUndefined();
   });
 });

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { failureCode } from '../../test/support/error_codes.js';
 import * as fs from 'node:fs/promises';
 import { inspect } from 'node:util';
 import * as nodePath from 'node:path';
@@ -28,15 +29,6 @@ import {
 
 const TOKEN = 'y0_test-token-0123456789';
 const DOMAINS = ['yandex.net', 'yandex.ru'];
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-    return 'no error';
-  } catch (error) {
-    return (error as { code?: string }).code ?? String(error);
-  }
-}
 
 async function fake(): Promise<YandexDiskBackend> {
   const started = await startYandexDiskBackend();
@@ -141,12 +133,12 @@ describe('YandexDiskRestClient against the loopback provider', () => {
 
     const other = await fake();
     other.disk.files.set('app:/v1', Buffer.from('x'));
-    expect(await codeOf(restClient(other).uploadBytes(new Uint8Array([1]), 'app:/v1/a'))).toBe(
+    expect(await failureCode(restClient(other).uploadBytes(new Uint8Array([1]), 'app:/v1/a'))).toBe(
       'already_exists',
     );
     other.disk.override = (r) =>
       r.method === 'PUT' && r.path === '/v1/disk/resources' ? { status: 200 } : undefined;
-    expect(await codeOf(restClient(other).ensureParentDirectories('app:/v2x/a'))).toBe(
+    expect(await failureCode(restClient(other).ensureParentDirectories('app:/v2x/a'))).toBe(
       'provider_request_failed',
     );
   });
@@ -159,8 +151,8 @@ describe('YandexDiskRestClient against the loopback provider', () => {
     const log = captureDebugLog();
     const client = restClient(yandex);
     await client.uploadFile('app:/v1/a.brinolu', source);
-    expect(await codeOf(client.uploadFile('app:/v1/a.brinolu', source))).toBe('already_exists');
-    expect(await codeOf(client.uploadFile('app:/v1/b.brinolu', `${source}.gone`))).toBe(
+    expect(await failureCode(client.uploadFile('app:/v1/a.brinolu', source))).toBe('already_exists');
+    expect(await failureCode(client.uploadFile('app:/v1/b.brinolu', `${source}.gone`))).toBe(
       'local_source_missing',
     );
     const download = await collect(await client.openDownload('app:/v1/a.brinolu'));
@@ -194,17 +186,19 @@ describe('YandexDiskRestClient against the loopback provider', () => {
         r.path === '/v1/disk/resources/upload' ? { status: 200, body: JSON.stringify(body) } : undefined;
     };
     linkAnswer({ href: `https://${YANDEX_FAKE_HOSTS.uploader}/u`, method: 'PUT', templated: true });
-    expect(await codeOf(client.uploadBytes(new Uint8Array([1]), 'app:/v1/a'))).toBe(
+    expect(await failureCode(client.uploadBytes(new Uint8Array([1]), 'app:/v1/a'))).toBe(
       'invalid_provider_response',
     );
     linkAnswer({ href: 'https://uploader.example.com/u', method: 'PUT' });
-    expect(await codeOf(client.uploadBytes(new Uint8Array([1]), 'app:/v1/a'))).toBe('unsafe_provider_url');
+    expect(await failureCode(client.uploadBytes(new Uint8Array([1]), 'app:/v1/a'))).toBe(
+      'unsafe_provider_url',
+    );
     linkAnswer({
       href: `https://${YANDEX_FAKE_HOSTS.uploader}:${String(yandex.backend.port)}/none`,
       method: 'put',
     });
     // A lower-case method passes; the fake has no such link and answers 404.
-    expect(await codeOf(client.uploadBytes(new Uint8Array([1]), 'app:/v1/a'))).toBe('not_found');
+    expect(await failureCode(client.uploadBytes(new Uint8Array([1]), 'app:/v1/a'))).toBe('not_found');
 
     const padded = (size: number) => {
       const base = '{"type":"dir"}';
@@ -218,9 +212,11 @@ describe('YandexDiskRestClient against the loopback provider', () => {
         r.method === 'GET' && r.path === '/v1/disk/resources'
           ? { status: 200, body: padded(size), chunked: true }
           : undefined;
-      expect(await codeOf(client.readResourceType('app:/v1')), String(size)).toBe(code);
+      expect(await failureCode(client.readResourceType('app:/v1')), String(size)).toBe(code);
     }
-    expect(await codeOf(client.uploadBytes(new Uint8Array([1]), 'app:/v1/'))).toBe('invalid_remote_path');
+    expect(await failureCode(client.uploadBytes(new Uint8Array([1]), 'app:/v1/'))).toBe(
+      'invalid_remote_path',
+    );
   });
 
   it('follows five download redirects and refuses a sixth or a relative one', async () => {
@@ -229,10 +225,10 @@ describe('YandexDiskRestClient against the loopback provider', () => {
     yandex.disk.downloadRedirects = 5;
     expect((await collect(await restClient(yandex).openDownload('app:/v1/a'))).toString()).toBe('copy');
     yandex.disk.downloadRedirects = 6;
-    expect(await codeOf(restClient(yandex).openDownload('app:/v1/a'))).toBe('provider_redirect_limit');
+    expect(await failureCode(restClient(yandex).openDownload('app:/v1/a'))).toBe('provider_redirect_limit');
     yandex.disk.downloadRedirects = 1;
     yandex.disk.redirectLocation = '/download/elsewhere';
-    expect(await codeOf(restClient(yandex).openDownload('app:/v1/a'))).toBe('unsafe_provider_url');
+    expect(await failureCode(restClient(yandex).openDownload('app:/v1/a'))).toBe('unsafe_provider_url');
   });
 
   it('moves the pending index into place at once or through an operation, and gives up after 20 polls', async () => {
@@ -254,7 +250,7 @@ describe('YandexDiskRestClient against the loopback provider', () => {
     yandex.disk.files.set('app:/v1/index.pending.z.json', Buffer.from('{}'));
     sleeps.length = 0;
     expect(
-      await codeOf(restClient(yandex, undefined, sleeps).moveIntoPlace('app:/v1/index.pending.z.json')),
+      await failureCode(restClient(yandex, undefined, sleeps).moveIntoPlace('app:/v1/index.pending.z.json')),
     ).toBe('provider_operation_timeout');
     expect(sleeps).toHaveLength(19);
     const polls = yandex.backend.requests.filter((r) => r.path.startsWith('/v1/disk/operations/'));
@@ -263,7 +259,7 @@ describe('YandexDiskRestClient against the loopback provider', () => {
     yandex.disk.operationPolls = 1;
     yandex.disk.operationResult = 'failed';
     yandex.disk.files.set('app:/v1/index.pending.w.json', Buffer.from('{}'));
-    expect(await codeOf(restClient(yandex).moveIntoPlace('app:/v1/index.pending.w.json'))).toBe(
+    expect(await failureCode(restClient(yandex).moveIntoPlace('app:/v1/index.pending.w.json'))).toBe(
       'provider_operation_failed',
     );
   });
@@ -289,14 +285,20 @@ describe('YandexDiskRestClient against the loopback provider', () => {
       lookup: loopbackProviderLookup,
     };
     const client = createYandexDiskClient({ accessToken: TOKEN }, access, environment);
-    expect(await codeOf(client.uploadFile('app:/v1/big.brinolu', source))).toBe('access_changed');
+    expect(await failureCode(client.uploadFile('app:/v1/big.brinolu', source))).toBe('access_changed');
     expect(yandex.disk.files.has('app:/v1/big.brinolu')).toBe(false);
     client.close();
 
     yandex.disk.files.set('app:/v1/c', Buffer.alloc(300_000, 2));
     let allowed = 6;
-    const counted = createYandexDiskClient({ accessToken: TOKEN }, () => Promise.resolve(allowed-- > 0), environment);
-    expect(await codeOf(counted.openDownload('app:/v1/c').then(digestByteStream))).toBe('access_changed');
+    const counted = createYandexDiskClient(
+      { accessToken: TOKEN },
+      () => Promise.resolve(allowed-- > 0),
+      environment,
+    );
+    expect(await failureCode(counted.openDownload('app:/v1/c').then(digestByteStream))).toBe(
+      'access_changed',
+    );
     const whole = createYandexDiskClient({ accessToken: TOKEN }, () => Promise.resolve(true), environment);
     expect(await digestByteStream(await whole.openDownload('app:/v1/c'))).toEqual({
       sizeBytes: 300_000,

@@ -1,4 +1,5 @@
 import * as fs from 'node:fs/promises';
+import { failureCode } from '../../test/support/error_codes.js';
 import * as nodePath from 'node:path';
 import { inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
@@ -43,15 +44,6 @@ const B = 'bbbbbbbb-2222-4222-8222-222222222222';
 const TOKEN = 'y0_token-0123456789abcdef';
 const NOW = DateTime.utc(2025, 3, 5, 9, 7);
 const HOUR = 3_600_000_000;
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-    return 'no error';
-  } catch (error) {
-    return (error as { code?: string }).code ?? String(error);
-  }
-}
 
 function memoryStore(): { store: YandexOAuthGrantStore; storage: MemorySecureStorage } {
   const storage = new MemorySecureStorage();
@@ -113,10 +105,10 @@ describe('YandexOAuthGrantStore', () => {
       [new YandexOAuthGrant('short', HOUR), A],
       [new YandexOAuthGrant(TOKEN, HOUR), A.toUpperCase()],
     ] as const) {
-      expect(await codeOf(store.write(grant, NOW, owner))).toBe('invalid_grant');
+      expect(await failureCode(store.write(grant, NOW, owner))).toBe('invalid_grant');
     }
     storage.failOn({ operation: 'write' });
-    expect(await codeOf(store.write(new YandexOAuthGrant(TOKEN, HOUR), NOW, A))).toBe(
+    expect(await failureCode(store.write(new YandexOAuthGrant(TOKEN, HOUR), NOW, A))).toBe(
       'secure_storage_failed',
     );
   });
@@ -158,15 +150,15 @@ describe('YandexOAuthChannel', () => {
       null,
     ]) {
       native.replyOnce('connect', reply);
-      expect(await codeOf(oauth.connect()), JSON.stringify(reply)).toBe('invalid_response');
+      expect(await failureCode(oauth.connect()), JSON.stringify(reply)).toBe('invalid_response');
     }
     native.failOnce('connect', ' Foo_Bar ');
-    expect(await codeOf(oauth.connect())).toBe('foo_bar');
+    expect(await failureCode(oauth.connect())).toBe('foo_bar');
     native.reply('isConfigured', true);
     expect(await oauth.isConfigured()).toBe(true);
     native.unscript('isConfigured').unscript('connect');
     expect(await oauth.isConfigured()).toBe(false);
-    expect(await codeOf(oauth.connect())).toBe('unsupported_platform');
+    expect(await failureCode(oauth.connect())).toBe('unsupported_platform');
   });
 
   it('normalises native error codes', () => {

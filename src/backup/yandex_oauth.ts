@@ -21,6 +21,7 @@ import {
   type PlatformChannels,
 } from '../platform/channels.js';
 import { CodedError } from '../platform/errors.js';
+import { Redacted } from '../platform/redacted.js';
 import type { SecureStorageGroup } from '../platform/secure_storage.js';
 import { isValidYandexAccessToken } from './yandex_disk_client.js';
 
@@ -44,23 +45,6 @@ const MAX_EXPIRY_MS = 8_640_000_000_000_000;
 const OWNER = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const CODE = /^[a-z0-9_]{1,64}$/;
 const GRANT_KEYS = ['schemaVersion', 'ownerUserPublicId', 'accessToken', 'expiresAtEpochMs'] as const;
-
-/** Gives a holder of a token the "(redacted)" text, inspect and JSON forms. */
-abstract class Redacted {
-  protected abstract readonly typeName: string;
-
-  toString(): string {
-    return `${this.typeName}(redacted)`;
-  }
-
-  toJSON(): string {
-    return '(redacted)';
-  }
-
-  [inspect.custom](): string {
-    return this.toString();
-  }
-}
 
 /** A duration as "H:MM:SS.ffffff". */
 export function formatDuration(micros: number): string {

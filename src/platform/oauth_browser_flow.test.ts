@@ -1,4 +1,5 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { failureCode } from '../../test/support/error_codes.js';
 import { YandexOAuthChannel } from '../backup/yandex_oauth.js';
 import { startYandexDiskBackend, loopbackProviderLookup } from '../../test/support/loopback_backend.js';
 import { TEST_CA_PEM } from '../../test/support/loopback_tls.js';
@@ -70,15 +71,6 @@ async function setUp(options: { clientId?: string; open?: (url: string) => Promi
   return { yandex, hub, web, clock, detach, visitor, oauth: new YandexOAuthChannel(channels) };
 }
 
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-    return 'no error';
-  } catch (error) {
-    return (error as { code?: string }).code ?? String(error);
-  }
-}
-
 describe('the browser authorisation with PKCE and a loopback redirect', () => {
   it('sends the owner to the provider, takes the code at the loopback route and exchanges it', async () => {
     const { yandex, web, visitor, oauth } = await setUp();
@@ -122,9 +114,9 @@ describe('the browser authorisation with PKCE and a loopback redirect', () => {
 
     const wrong = await setUp();
     wrong.yandex.disk.oauthClientId = 'someone-else';
-    expect(await codeOf(wrong.oauth.connect())).toBe('invalid_request');
+    expect(await failureCode(wrong.oauth.connect())).toBe('invalid_request');
     const noBrowser = await setUp({ open: () => Promise.resolve(false) });
-    expect(await codeOf(noBrowser.oauth.connect())).toBe('browser_unavailable');
+    expect(await failureCode(noBrowser.oauth.connect())).toBe('browser_unavailable');
   });
 
   it('ignores a redirect whose state no flow waits for', async () => {
