@@ -1,3 +1,5 @@
+import { ClinicPlanTestDatabase, clinicKey, dailyItem } from '../treatment_plans/clinic_plan_database_test_support.js';
+import { PET_ID, PLAN_ID, REVISION_ID, signedEvent, uuidFor } from '../treatment_plans/clinic_plan_test_support.js';
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
@@ -200,6 +202,38 @@ describe('format-2 copy with the health domain', () => {
       documents: 0,
     });
     expect(counts).not.toHaveProperty('clinic_treatment_plan_occurrence_corrections');
+  });
+
+  it('writes custody version 5 and counts the corrections once an owner corrected a dose', async () => {
+    const w = await world({ 'brinolu.localPets.v2': JSON.stringify([{ uuid: PET_ID, name: 'Мурка' }]) });
+    w.user = USER;
+    const clinic = new ClinicPlanTestDatabase(nodePath.basename(w.databasePath), nodePath.dirname(w.databasePath));
+    try {
+      const items = [dailyItem(uuidFor(1), ['08:00', '20:00'], 3)];
+      await clinic.apply(
+        signedEvent(clinicKey, 'revision_proposed', {
+          items,
+          event: { sequence: clinic.nextSequence(), event_public_id: uuidFor(9000) },
+        }),
+      );
+      await clinic.accept({ zone: 'Europe/Moscow', items });
+      const [first] = clinic.occurrenceIds(REVISION_ID);
+      const context = { plan: PLAN_ID, revision: REVISION_ID, pet: PET_ID, occurrence: first! };
+      const done = clinic.mark(context, 'done');
+      clinic.mark(context, 'skipped', done);
+    } finally {
+      clinic.close();
+    }
+
+    expect((await w.facade.export()).outcome).toBe('published');
+    const { manifest, text } = await readSaved(w);
+    const custody = decodeJson(await text('data/clinic_treatment_plan_sync.json'));
+    expect(isJsonObject(custody) && custody.get('version')).toBe(5);
+    const corrections = isJsonObject(custody) ? custody.get('occurrence_corrections') : undefined;
+    expect(Array.isArray(corrections) && corrections.length).toBe(1);
+    expect(Object.fromEntries(manifest.recordCounts)).toMatchObject({
+      clinic_treatment_plan_occurrence_corrections: 1,
+    });
   });
 
   it('carries a health pet and a conflict row as sync evidence of schema 3', async () => {
