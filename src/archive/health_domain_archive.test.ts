@@ -1,5 +1,15 @@
-import { ClinicPlanTestDatabase, clinicKey, dailyItem } from '../treatment_plans/clinic_plan_database_test_support.js';
-import { PET_ID, PLAN_ID, REVISION_ID, signedEvent, uuidFor } from '../treatment_plans/clinic_plan_test_support.js';
+import {
+  ClinicPlanTestDatabase,
+  clinicKey,
+  dailyItem,
+} from '../treatment_plans/clinic_plan_database_test_support.js';
+import {
+  PET_ID,
+  PLAN_ID,
+  REVISION_ID,
+  signedEvent,
+  uuidFor,
+} from '../treatment_plans/clinic_plan_test_support.js';
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
@@ -207,7 +217,10 @@ describe('format-2 copy with the health domain', () => {
   it('writes custody version 5 and counts the corrections once an owner corrected a dose', async () => {
     const w = await world({ 'brinolu.localPets.v2': JSON.stringify([{ uuid: PET_ID, name: 'Мурка' }]) });
     w.user = USER;
-    const clinic = new ClinicPlanTestDatabase(nodePath.basename(w.databasePath), nodePath.dirname(w.databasePath));
+    const clinic = new ClinicPlanTestDatabase(
+      nodePath.basename(w.databasePath),
+      nodePath.dirname(w.databasePath),
+    );
     try {
       const items = [dailyItem(uuidFor(1), ['08:00', '20:00'], 3)];
       await clinic.apply(
