@@ -400,12 +400,13 @@ export class YandexUploadQueue {
   claimNextDue(now: DateTime, ownerUserPublicId: string): Promise<YandexUploadJob | undefined> {
     return this.runExclusive(async () => {
       const state = await this.readState();
-      const nowMicros = now.microsecondsSinceEpoch;
+      // A forced claim passes the year 9999, beyond the safe integers of microseconds.
+      const nowMicros = now.microsecondsSinceEpochBigInt;
       const index = state.jobs.findIndex(
         (job) =>
           job.ownerUserPublicId === ownerUserPublicId &&
           (job.status === 'pending' || job.status === 'retryWait') &&
-          job.nextAttemptAt.microsecondsSinceEpoch <= nowMicros,
+          job.nextAttemptAt.microsecondsSinceEpochBigInt <= nowMicros,
       );
       const due = state.jobs[index];
       if (due === undefined) return undefined;
