@@ -45,11 +45,7 @@ import {
   YandexCloudObjectException,
   type YandexDiskGuardedClient,
 } from './yandex_disk_client.js';
-import {
-  YandexBackupIndex,
-  YandexBackupIndexEntry,
-  YandexCloudBackupException,
-} from './yandex_disk_layout.js';
+import { YandexBackupIndex, YandexBackupIndexEntry } from './yandex_disk_layout.js';
 import { YandexDiskAccess } from './yandex_oauth.js';
 import { encodePetList, LOCAL_PETS_KEY } from '../pets/pets_store.js';
 import { testPet } from '../app/home/home_test_fixture.js';
