@@ -30,6 +30,7 @@ import { ExportDocumentPdfRenderer, renderExportDocumentPdf } from '../pdf/expor
 import type { PdfFontPair } from '../pdf/pdf_frame.js';
 import type { ReproductionExportSelectionKey } from '../reproduction_export.js';
 import { exportSubjectOfPet } from './document_subject.js';
+import { renderFullPassportPdf } from '../pdf/full_passport_pdf.js';
 import {
   compareCalendarDates,
   reproductionExportLines,
@@ -448,7 +449,7 @@ export function buildPrintablePassportDocument(request: PrintablePassportRequest
   });
 }
 
-const renderer = new ExportDocumentPdfRenderer();
+const renderer = new ExportDocumentPdfRenderer({ fullPassport: renderFullPassportPdf });
 
 /** The short preset is drawn by the generic layout; the full one needs its own pages. */
 export function renderPrintablePassportPdf(
