@@ -1,7 +1,10 @@
 // The personal tools of the real app in Chromium: the screen opened from the feed's "Мои формы",
 // a form made from a seed and filled in, a card, a shopping list with its filter and item dialog,
 // a photo album, and a timed session with its finish dialog; each screen drawn and on top.
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addPet, expectShownOnTop, startServedApp } from './app_harness.js';
 import type { ServedApp } from './app_harness.js';
@@ -100,7 +103,9 @@ describe.skipIf(!plan.run)('personal tools in Chromium', { timeout: 90_000 }, ()
       await expectShownOnTop(row);
       await page.locator('[data-key="shopping-save"]').click();
       await page.locator('[data-key="shopping-save"]').waitFor({ state: 'detached' });
-      await expectShownOnTop(page.getByText(/^Покупки · \d{4}-\d{2}-\d{2} · 0 осталось$/));
+      const listed = page.getByText(/^Покупки · \d{4}-\d{2}-\d{2} · 0 осталось$/);
+      await listed.scrollIntoViewIfNeeded();
+      await expectShownOnTop(listed);
 
       await page.locator('[data-key="personal-create-album"]').click();
       await expectShownOnTop(page.getByText('Личный альбом', { exact: true }));
@@ -133,6 +138,71 @@ describe.skipIf(!plan.run)('personal tools in Chromium', { timeout: 90_000 }, ()
       await page.locator('[data-key="personal-session-done"]').click();
       await expectShownOnTop(page.getByText('Занятия', { exact: true }));
       await expectShownOnTop(page.getByText('Сохранено', { exact: true }));
+    });
+  });
+
+  it('fills an album with two picked photos, compares them with zoom and reset, and previews its PDF', async () => {
+    const files: string[] = [];
+    for (const [name, colour] of [
+      ['река.jpg', '#3c8768'],
+      ['лес.jpg', '#ff7a54'],
+    ] as const) {
+      const path = join(app.dataRoot, name);
+      await writeFile(
+        path,
+        await sharp({ create: { width: 64, height: 48, channels: 3, background: colour } })
+          .jpeg()
+          .toBuffer(),
+      );
+      files.push(path);
+    }
+    await withPage(app.browser, app.web.url, 'personal-tools-album', async (page) => {
+      await openTools(page);
+      await page.locator('[data-key="personal-create-album"]').click();
+      for (const file of files) {
+        const chooser = page.waitForEvent('filechooser');
+        await page.locator('[data-key="personal-album-add-photo"]').click();
+        await (await chooser).setFiles(file);
+        await page.locator('[data-key^="personal-album-item-"]').nth(files.indexOf(file)).waitFor();
+      }
+      await page
+        .locator(
+          '[data-key^="personal-album-caption-"] textarea, [data-key^="personal-album-caption-"] input',
+        )
+        .first()
+        .fill('У реки');
+      const compare = page.locator('[data-key="personal-album-compare"]');
+      await compare.scrollIntoViewIfNeeded();
+      await compare.click();
+      await expectShownOnTop(page.getByText('Сравнение фото', { exact: true }));
+      const left = page.locator('[data-key="compare-view-left"]');
+      await expectShownOnTop(left);
+      await expectShownOnTop(page.locator('[data-key="compare-view-right"]'));
+      await left.hover();
+      await page.mouse.wheel(0, -300);
+      await expect
+        .poll(() =>
+          left.evaluate((node) => (node as unknown as { style: { cssText: string } }).style.cssText),
+        )
+        .toContain('scale(2.7');
+      await page.locator('[data-key="compare-reset"]').click();
+      await expect
+        .poll(() =>
+          left.evaluate((node) => (node as unknown as { style: { cssText: string } }).style.cssText),
+        )
+        .toContain('scale(1)');
+      await back(page);
+      const exportButton = page.locator('[data-key="personal-album-export"]');
+      await exportButton.scrollIntoViewIfNeeded();
+      await exportButton.click();
+      const preview = page.locator('[data-key="pdf-exact-preview"]');
+      await expectShownOnTop(preview);
+      await page.locator('[data-key="pdf-exact-preview-cancel"]').click();
+      await preview.waitFor({ state: 'detached' });
+      await page.locator('[data-key="personal-album-save"]').click();
+      const saved = page.getByText('Фотоальбом · 2 фото', { exact: true });
+      await saved.scrollIntoViewIfNeeded();
+      await expectShownOnTop(saved);
     });
   });
 });

@@ -1,3 +1,5 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/codec/date_time.js';
 import { decodeJson } from '../../core/codec/json.js';
@@ -7,7 +9,13 @@ import { encodeJournalEntries } from '../../health/journal_stored_list.js';
 import { PetSpecialist } from '../../pets/pet_profile.js';
 import { PetSpecialistRole } from '../../pets/pet_enums.js';
 import { encodePetList, LOCAL_PETS_KEY } from '../../pets/pets_store.js';
-import { PersonalToolRecord } from '../../tools/personal/personal_tool_records.js';
+import {
+  PersonalAlbum,
+  PersonalAlbumItem,
+  PersonalToolKind,
+  PersonalToolMedia,
+  PersonalToolRecord,
+} from '../../tools/personal/personal_tool_records.js';
 import {
   recordObject,
   sessionObject,
@@ -16,7 +24,14 @@ import {
 } from '../../tools/personal/personal_tool_records_test_support.js';
 import { PERSONAL_TOOLS_KEY } from '../../tools/personal/personal_tools_store.js';
 import * as t from '../../tools/personal/personal_texts.js';
-import { reusableJournalMedia, specialistsByPet } from './home_personal_tools_screen.js';
+import {
+  openHomePersonalAlbum,
+  reusableJournalMedia,
+  specialistsByPet,
+} from './home_personal_tools_screen.js';
+import { ATTACHMENT_PLACEHOLDER_ICON } from '../../health/journal_attachment_viewer.js';
+import { find } from '../../platform/ui/finders.js';
+import { NodeFiles } from '../../platform/files.js';
 import { device, until } from './home_device_test_support.js';
 import { testPet } from './home_test_fixture.js';
 
@@ -101,6 +116,49 @@ describe('the personal tools from the home', () => {
         home.tester.visibleTexts().includes(t.TOOLS_TITLE) && home.tester.visibleTexts().includes('Дневник'),
     );
     expect(home.tester.visibleTexts()).toEqual(expect.arrayContaining([t.SECTION_SESSIONS, t.SESSION_SAVED]));
+    await home.tester.pageBack();
+    await closed;
+    await home.tester.dispose();
+  });
+
+  it('shows a media key pointing outside the photos folder as the placeholder in the album card and the compare view', async () => {
+    const d = await device([[LOCAL_PETS_KEY, encodePetList([testPet('Рыжик', PET_UUID)])]]);
+    const home = await d.start([], {
+      photoAccess: { photosDirectory: d.root.paths.photos, files: new NodeFiles() },
+    });
+    const state = home.state();
+    const outside = (n: number): PersonalToolMedia =>
+      new PersonalToolMedia({
+        uuid: `${String(n).padStart(8, '0')}-0000-4000-8000-000000000000`,
+        filename: `${String(n)}.jpg`,
+        mimeType: 'image/jpeg',
+        sizeBytes: 10,
+        storageKey: `local-file:${join(d.root.paths.documents, `${String(n)}.jpg`)}`,
+      });
+    for (const n of [1, 2]) await writeFile(join(d.root.paths.documents, `${String(n)}.jpg`), 'not shown');
+    const at = DateTime.parse('2024-05-01T10:00:00.000Z');
+    const record = new PersonalToolRecord({
+      uuid: 'acacacac-acac-4cac-8cac-acacacacacac',
+      kind: PersonalToolKind.entry,
+      petUuids: [PET_UUID],
+      title: 'Альбом',
+      createdAt: at,
+      updatedAt: at,
+      album: new PersonalAlbum([1, 2].map((n) => new PersonalAlbumItem({ mediaUuid: outside(n).uuid }))),
+      media: [outside(1), outside(2)],
+    });
+    const closed = openHomePersonalAlbum(state)(state.context, {
+      record,
+      editable: false,
+      availableMedia: [],
+      onSave: () => Promise.resolve(),
+    });
+    const placeholders = (): number => home.tester.count(find.byIcon(ATTACHMENT_PLACEHOLDER_ICON));
+    await until(home, () => placeholders() === 2);
+    expect(home.tester.any(find.byType('Image'))).toBe(false);
+    await home.tester.tap(find.byKey(t.KEY_ALBUM_COMPARE));
+    await until(home, () => home.tester.visibleTexts().includes(t.COMPARE_TITLE) && placeholders() === 2);
+    await home.tester.pageBack();
     await home.tester.pageBack();
     await closed;
     await home.tester.dispose();

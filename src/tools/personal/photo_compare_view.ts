@@ -10,6 +10,7 @@ import {
   Icon,
   IconButton,
   InteractiveViewer,
+  MediaQuery,
   Navigator,
   Padding,
   EdgeInsets,
@@ -37,6 +38,9 @@ export interface PhotoCompareViewOptions {
 }
 
 type Side = 'left' | 'right';
+
+/** What the app bar, the notice, the pickers and three caption lines take of the height. */
+const FRAME_ROOM = 330;
 
 export class PhotoCompareView extends StatefulWidget {
   constructor(readonly options: PhotoCompareViewOptions) {
@@ -101,17 +105,18 @@ export class PhotoCompareViewState extends State<PhotoCompareView> {
     });
   }
 
-  private side(side: Side): Widget {
+  private side(side: Side, frameHeight: number): Widget {
     const { photos, items, imageBuilder } = this.widget.options;
     const photo = photos[side === 'left' ? this.left : this.right];
     if (photo === undefined) return new SizedBox({});
     const children: Widget[] = [
-      new Expanded({
+      new SizedBox({
+        height: frameHeight,
         child: new InteractiveViewer({
           key: t.KEY_COMPARE_VIEW_PREFIX + side,
           maxScale: 4,
           transformationController: this.transformations[side],
-          child: imageBuilder(photo, { height: 320 }),
+          child: imageBuilder(photo, { height: frameHeight }),
         }),
       }),
       new Text(photo.filename, { maxLines: 1, overflow: 'ellipsis' }),
@@ -121,13 +126,15 @@ export class PhotoCompareViewState extends State<PhotoCompareView> {
     if (item !== undefined && item.caption !== '') {
       children.push(new Text(item.caption, { maxLines: 3, overflow: 'ellipsis' }));
     }
-    return new Column({ crossAxisAlignment: 'stretch', children });
+    return new Column({ crossAxisAlignment: 'stretch', mainAxisSize: 'min', children });
   }
 
-  build(_context: BuildContext): Widget {
+  build(context: BuildContext): Widget {
     if (this.widget.options.photos.length < 2) {
       return new Scaffold({ body: new Center({ child: new Text(t.COMPARE_NEEDS_TWO) }) });
     }
+    // The frames take the height the app bar, the notice, the pickers and the captions leave.
+    const frameHeight = Math.max(160, MediaQuery.of(context).size.height - FRAME_ROOM);
     return new Scaffold({
       appBar: new AppBar({
         title: new Text(t.COMPARE_TITLE),
@@ -156,15 +163,13 @@ export class PhotoCompareViewState extends State<PhotoCompareView> {
               ],
             }),
             new SizedBox({ height: 8 }),
-            new Expanded({
-              child: new Row({
-                crossAxisAlignment: 'stretch',
-                children: [
-                  new Expanded({ child: this.side('left') }),
-                  new Container({ width: 1, color: appColors.border }),
-                  new Expanded({ child: this.side('right') }),
-                ],
-              }),
+            new Row({
+              crossAxisAlignment: 'start',
+              children: [
+                new Expanded({ child: this.side('left', frameHeight) }),
+                new Container({ width: 1, height: frameHeight, color: appColors.border }),
+                new Expanded({ child: this.side('right', frameHeight) }),
+              ],
             }),
           ],
         }),
