@@ -3,29 +3,22 @@ import { DateTime } from '../../core/codec/date_time.js';
 import { find } from '../../platform/ui/finders.js';
 import { SizedBox } from '../../platform/ui/index.js';
 import { openPersonalAlbumEditor, type PersonalAlbumEditorOptions } from './personal_album_editor.js';
+import type {
+  PersonalToolMedia} from './personal_tool_records.js';
 import {
   PersonalAlbum,
   PersonalAlbumItem,
   PersonalToolKind,
-  PersonalToolMedia,
   PersonalToolRecord,
 } from './personal_tool_records.js';
 import { pumpPersonalHost, pushScreen, type PersonalScreenHost } from './personal_screen_test_support.js';
-import { PET } from './personal_tool_records_test_support.js';
+import { PET, numberedMedia, numberedUuid } from './personal_tool_records_test_support.js';
 import * as t from './personal_texts.js';
 
-const uuid = (n: number): string => `${String(n).padStart(8, '0')}-0000-4000-8000-000000000000`;
+const uuid = numberedUuid;
 const AT = DateTime.parse('2024-05-01T10:00:00.000Z');
 
-function media(n: number, mimeType = 'image/jpeg'): PersonalToolMedia {
-  return new PersonalToolMedia({
-    uuid: uuid(n),
-    filename: `фото-${String(n)}.jpg`,
-    mimeType,
-    sizeBytes: 10,
-    storageKey: `local-file:photos/${String(n)}.jpg`,
-  });
-}
+const media = numberedMedia;
 
 function albumRecord(photos: PersonalToolMedia[] = []): PersonalToolRecord {
   return new PersonalToolRecord({

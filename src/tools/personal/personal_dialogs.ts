@@ -37,3 +37,49 @@ export async function confirmPersonalDelete(
   });
   return answer === true;
 }
+
+/** What an editor whose save closes it keeps of that save. */
+export interface SavingEditorState {
+  saving: boolean;
+  errorText: string | undefined;
+  readonly mounted: boolean;
+  setState(fn?: () => void): void;
+}
+
+/**
+ * The save of an editor that closes with what it saved: a refusal text (when given) stops it,
+ * a failure of building or storing shows `failedText` and leaves the edits on screen.
+ */
+export async function saveAndClose<T>(
+  editor: SavingEditorState,
+  context: BuildContext,
+  step: {
+    readonly refusal: string | undefined;
+    readonly build: () => T;
+    readonly save: (value: T) => Promise<unknown>;
+    readonly failedText: string;
+  },
+): Promise<void> {
+  if (editor.saving) return;
+  if (step.refusal !== undefined) {
+    editor.setState(() => {
+      editor.errorText = step.refusal;
+    });
+    return;
+  }
+  editor.setState(() => {
+    editor.saving = true;
+    editor.errorText = undefined;
+  });
+  try {
+    const value = step.build();
+    await step.save(value);
+    if (editor.mounted) Navigator.pop(context, value);
+  } catch {
+    if (!editor.mounted) return;
+    editor.setState(() => {
+      editor.saving = false;
+      editor.errorText = step.failedText;
+    });
+  }
+}

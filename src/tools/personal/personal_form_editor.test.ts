@@ -11,18 +11,19 @@ import {
 } from '../../platform/ui/index.js';
 import { openPersonalFormEditor } from './personal_form_editor.js';
 import { PersonalFieldInput, type PersonalValues } from './personal_field_input.js';
+import type {
+  PersonalToolMedia} from './personal_tool_records.js';
 import {
   PersonalFieldKind,
   PersonalForm,
-  PersonalFormField,
-  PersonalToolMedia,
+  PersonalFormField
 } from './personal_tool_records.js';
 import { pumpPersonalHost, pushScreen, type PersonalScreenHost } from './personal_screen_test_support.js';
-import { PET } from './personal_tool_records_test_support.js';
+import { PET, numberedMedia, numberedUuid } from './personal_tool_records_test_support.js';
 import * as t from './personal_texts.js';
 
 const FORM = '33333333-3333-4333-8333-333333333333';
-const uuid = (n: number): string => `${String(n).padStart(8, '0')}-0000-4000-8000-000000000000`;
+const uuid = numberedUuid;
 
 function field(
   n: number,
@@ -117,15 +118,7 @@ async function input(f: PersonalForm, values: PersonalValues = new Map(), media:
   };
 }
 
-function media(n: number): PersonalToolMedia {
-  return new PersonalToolMedia({
-    uuid: uuid(n),
-    filename: `фото-${n}.jpg`,
-    mimeType: 'image/jpeg',
-    sizeBytes: 10,
-    storageKey: `local-file:photos/${n}.jpg`,
-  });
-}
+const media = numberedMedia;
 
 function shown(value: JsonValue | undefined): unknown {
   return isJsonFloat(value) ? `float ${value.value}` : value;

@@ -31,6 +31,7 @@ import {
 } from '../../platform/ui/index.js';
 import { appColorScheme } from '../../app/theme.js';
 import { PersonalFieldKind, PersonalForm, PersonalFormField } from './personal_tool_records.js';
+import { saveAndClose } from './personal_dialogs.js';
 import * as t from './personal_texts.js';
 
 export interface PersonalFormEditorOptions {
@@ -145,29 +146,13 @@ export class PersonalFormEditorState extends State<PersonalFormEditor> {
     });
   }
 
-  async save(context: BuildContext): Promise<void> {
-    if (this.saving) return;
-    if (this.title.text.trim() === '') {
-      this.setState(() => {
-        this.errorText = t.FORM_TITLE_REQUIRED;
-      });
-      return;
-    }
-    this.setState(() => {
-      this.saving = true;
-      this.errorText = undefined;
+  save(context: BuildContext): Promise<void> {
+    return saveAndClose(this, context, {
+      refusal: this.title.text.trim() === '' ? t.FORM_TITLE_REQUIRED : undefined,
+      build: () => this.buildForm(),
+      save: (form) => this.widget.options.onSave(form),
+      failedText: t.FORM_SAVE_FAILED,
     });
-    try {
-      const form = this.buildForm();
-      await this.widget.options.onSave(form);
-      if (this.mounted) Navigator.pop(context, form);
-    } catch {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.saving = false;
-        this.errorText = t.FORM_SAVE_FAILED;
-      });
-    }
   }
 
   private fieldCard(row: PersonalFormFieldRow, index: number): Widget {

@@ -41,6 +41,7 @@ import {
   type PersonalSpecialistCard,
   type PersonalToolMedia,
 } from './personal_tool_records.js';
+import { saveAndClose } from './personal_dialogs.js';
 import * as t from './personal_texts.js';
 
 /** Shows one media in the attachment viewer sheet. */
@@ -201,28 +202,13 @@ export class PersonalRecordEditorState extends State<PersonalRecordEditor> {
   }
 
   async save(context: BuildContext): Promise<void> {
-    if (this.saving || !this.editable) return;
-    if (!this.valuesValid) {
-      this.setState(() => {
-        this.errorText = t.VALUES_INVALID;
-      });
-      return;
-    }
-    this.setState(() => {
-      this.saving = true;
-      this.errorText = undefined;
+    if (!this.editable) return;
+    await saveAndClose(this, context, {
+      refusal: this.valuesValid ? undefined : t.VALUES_INVALID,
+      build: () => this.buildRecord(),
+      save: (record) => this.widget.options.onSave(record),
+      failedText: t.RECORD_SAVE_FAILED,
     });
-    try {
-      const record = this.buildRecord();
-      await this.widget.options.onSave(record);
-      if (this.mounted) Navigator.pop(context, record);
-    } catch {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.saving = false;
-        this.errorText = t.RECORD_SAVE_FAILED;
-      });
-    }
   }
 
   private heading(text: string): Widget {

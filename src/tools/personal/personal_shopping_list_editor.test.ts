@@ -7,25 +7,16 @@ import {
   PersonalShoppingItem,
   PersonalShoppingList,
   PersonalToolKind,
-  PersonalToolMedia,
   PersonalToolRecord,
 } from './personal_tool_records.js';
 import { pumpPersonalHost, pushScreen, type PersonalScreenHost } from './personal_screen_test_support.js';
-import { PET } from './personal_tool_records_test_support.js';
+import { PET, numberedMedia, numberedUuid } from './personal_tool_records_test_support.js';
 import * as t from './personal_texts.js';
 
-const uuid = (n: number): string => `${String(n).padStart(8, '0')}-0000-4000-8000-000000000000`;
+const uuid = numberedUuid;
 const AT = DateTime.parse('2024-05-01T10:00:00.000Z');
 
-function media(n: number): PersonalToolMedia {
-  return new PersonalToolMedia({
-    uuid: uuid(n),
-    filename: `фото-${n}.jpg`,
-    mimeType: 'image/jpeg',
-    sizeBytes: 10,
-    storageKey: `local-file:photos/${n}.jpg`,
-  });
-}
+const media = numberedMedia;
 
 function card(
   n: number,

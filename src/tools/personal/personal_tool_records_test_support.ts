@@ -1,4 +1,5 @@
 // Record objects for tests, as plain objects turned into JSON texts (member order kept).
+import { PersonalToolMedia } from './personal_tool_records.js';
 
 export const PET = '11111111-1111-4111-8111-111111111111';
 export const OTHER_PET = '22222222-2222-4222-8222-222222222222';
@@ -108,4 +109,24 @@ export function cardObject(overrides: Plain = {}): Plain {
 
 export function text(value: PlainValue): string {
   return JSON.stringify(value);
+}
+
+/** A canonical uuid numbered `n` (00000007-0000-4000-8000-000000000000). */
+export function numberedUuid(n: number): string {
+  return `${String(n).padStart(8, '0')}-0000-4000-8000-000000000000`;
+}
+
+/** Media numbered `n`: "фото-n.jpg" under a "local-file:" key of its own. */
+export function numberedMedia(
+  n: number,
+  mimeType = 'image/jpeg',
+  storageKey = `local-file:photos/${String(n)}.jpg`,
+): PersonalToolMedia {
+  return new PersonalToolMedia({
+    uuid: numberedUuid(n),
+    filename: `фото-${String(n)}.jpg`,
+    mimeType,
+    sizeBytes: 10,
+    storageKey,
+  });
 }

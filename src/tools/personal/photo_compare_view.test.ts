@@ -2,21 +2,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { find } from '../../platform/ui/finders.js';
 import { SizedBox, Text } from '../../platform/ui/index.js';
 import { openPhotoCompareView, type PhotoCompareViewState } from './photo_compare_view.js';
-import { PersonalAlbumItem, PersonalToolMedia } from './personal_tool_records.js';
+import type { PersonalToolMedia } from './personal_tool_records.js';
+import { PersonalAlbumItem } from './personal_tool_records.js';
 import { pumpPersonalHost, pushScreen, type PersonalScreenHost } from './personal_screen_test_support.js';
+import { numberedMedia, numberedUuid } from './personal_tool_records_test_support.js';
 import * as t from './personal_texts.js';
 
-const uuid = (n: number): string => `${String(n).padStart(8, '0')}-0000-4000-8000-000000000000`;
+const uuid = numberedUuid;
 
-function media(n: number): PersonalToolMedia {
-  return new PersonalToolMedia({
-    uuid: uuid(n),
-    filename: `фото-${String(n)}.jpg`,
-    mimeType: 'image/jpeg',
-    sizeBytes: 10,
-    storageKey: `local-file:photos/${String(n)}.jpg`,
-  });
-}
+const media = numberedMedia;
 
 const hosts: PersonalScreenHost[] = [];
 afterEach(async () => {
