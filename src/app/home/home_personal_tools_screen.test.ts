@@ -163,4 +163,47 @@ describe('the personal tools from the home', () => {
     await closed;
     await home.tester.dispose();
   });
+
+  it('deletes a personal entry from the feed after "Удалить запись?", and a record changed elsewhere fails, reloads and shows as stored', async () => {
+    const filled = PersonalToolRecord.fromJson(
+      decodeJson(text(recordObject({ title: 'Дневник', body: 'Гуляли' }))),
+    );
+    const d = await device([
+      [LOCAL_PETS_KEY, encodePetList([testPet('Рыжик', PET_UUID)])],
+      [PERSONAL_TOOLS_KEY, `[${filled.jsonText()}]`],
+    ]);
+    const home = await d.start();
+    const state = home.state();
+    await until(home, () => state.stores.personalTools.length === 1);
+    const pet = state.selectedPet!;
+    const changed = await state.personalToolsStore.upsert(filled.copyWith({ title: 'Дневник, правка' }), {
+      expectedRevision: filled.revision,
+      expectedRecord: filled,
+    });
+    const confirmDelete = async (): Promise<void> => {
+      const [entry] = state.personalToolFeedEntries(pet);
+      const done = state.deleteFeedEntry(entry!);
+      await until(home, () => home.tester.visibleTexts().includes('Удалить запись?'));
+      await home.tester.tap(find.text('Удалить').last);
+      await done;
+      await home.settle();
+    };
+    await confirmDelete();
+    expect(home.tester.visibleTexts()).toContain(
+      'Не удалось удалить запись. Обновите данные и повторите попытку.',
+    );
+    expect(state.stores.personalTools.map((record) => record.title)).toEqual([changed.title]);
+    await confirmDelete();
+    expect(await state.personalToolsStore.load()).toEqual([]);
+    expect(state.personalToolFeedEntries(pet)).toEqual([]);
+    await home.tester.dispose();
+  });
+
+  it('opens nothing without pets', async () => {
+    const d = await device([]);
+    const home = await d.start();
+    await home.state().openPersonalTools(undefined, false);
+    expect(home.tester.visibleTexts()).not.toContain(t.TOOLS_TITLE);
+    await home.tester.dispose();
+  });
 });
