@@ -3,8 +3,7 @@ import { DateTime } from '../../core/codec/date_time.js';
 import { find } from '../../platform/ui/finders.js';
 import { SizedBox } from '../../platform/ui/index.js';
 import { openPersonalAlbumEditor, type PersonalAlbumEditorOptions } from './personal_album_editor.js';
-import type {
-  PersonalToolMedia} from './personal_tool_records.js';
+import type { PersonalToolMedia } from './personal_tool_records.js';
 import {
   PersonalAlbum,
   PersonalAlbumItem,

@@ -11,13 +11,8 @@ import {
 } from '../../platform/ui/index.js';
 import { openPersonalFormEditor } from './personal_form_editor.js';
 import { PersonalFieldInput, type PersonalValues } from './personal_field_input.js';
-import type {
-  PersonalToolMedia} from './personal_tool_records.js';
-import {
-  PersonalFieldKind,
-  PersonalForm,
-  PersonalFormField
-} from './personal_tool_records.js';
+import type { PersonalToolMedia } from './personal_tool_records.js';
+import { PersonalFieldKind, PersonalForm, PersonalFormField } from './personal_tool_records.js';
 import { pumpPersonalHost, pushScreen, type PersonalScreenHost } from './personal_screen_test_support.js';
 import { PET, numberedMedia, numberedUuid } from './personal_tool_records_test_support.js';
 import * as t from './personal_texts.js';
