@@ -3,11 +3,14 @@ import {
   AlertDialog,
   FilledButton,
   Navigator,
+  SizedBox,
   Text,
   TextButton,
   showDialog,
   type BuildContext,
+  type Widget,
 } from '../../platform/ui/index.js';
+import { appColorScheme } from '../../app/theme.js';
 import * as t from './personal_texts.js';
 
 /** "Отмена" / "Удалить": true only after "Удалить". */
@@ -82,4 +85,28 @@ export async function saveAndClose<T>(
       editor.errorText = step.failedText;
     });
   }
+}
+
+/** The error line (when set) and the filled save button that reads "Сохраняем…" while saving. */
+export function errorLineAndSaveButton(
+  editor: Pick<SavingEditorState, 'saving' | 'errorText'>,
+  key: string,
+  onSave: () => Promise<void>,
+): Widget[] {
+  const out: Widget[] = [];
+  if (editor.errorText !== undefined) {
+    out.push(
+      new SizedBox({ height: 8 }),
+      new Text(editor.errorText, { style: { color: appColorScheme.error } }),
+    );
+  }
+  out.push(
+    new SizedBox({ height: 12 }),
+    new FilledButton({
+      key,
+      child: new Text(editor.saving ? t.SAVING : t.SAVE),
+      onPressed: editor.saving ? undefined : onSave,
+    }),
+  );
+  return out;
 }

@@ -8,7 +8,6 @@ import {
   Column,
   EdgeInsets,
   Expanded,
-  FilledButton,
   Icon,
   IconButton,
   ListView,
@@ -29,9 +28,8 @@ import {
   type BuildContext,
   type Widget,
 } from '../../platform/ui/index.js';
-import { appColorScheme } from '../../app/theme.js';
 import { PersonalFieldKind, PersonalForm, PersonalFormField } from './personal_tool_records.js';
-import { saveAndClose } from './personal_dialogs.js';
+import { errorLineAndSaveButton, saveAndClose } from './personal_dialogs.js';
 import * as t from './personal_texts.js';
 
 export interface PersonalFormEditorOptions {
@@ -272,20 +270,7 @@ export class PersonalFormEditorState extends State<PersonalFormEditor> {
           onPressed: this.rows.length >= t.MAX_FORM_FIELDS ? undefined : () => this.addField(),
         }),
       );
-      if (this.errorText !== undefined) {
-        children.push(
-          new SizedBox({ height: 8 }),
-          new Text(this.errorText, { style: { color: appColorScheme.error } }),
-        );
-      }
-      children.push(
-        new SizedBox({ height: 12 }),
-        new FilledButton({
-          key: t.KEY_FORM_SAVE,
-          child: new Text(this.saving ? t.SAVING : t.SAVE),
-          onPressed: this.saving ? undefined : () => this.save(context),
-        }),
-      );
+      children.push(...errorLineAndSaveButton(this, t.KEY_FORM_SAVE, () => this.save(context)));
     }
     return new Scaffold({
       appBar: new AppBar({ title: new Text(editable ? t.FORM_EDITOR_TITLE : t.FORM_VIEWER_TITLE) }),

@@ -13,7 +13,6 @@ import {
   DropdownMenuItem,
   EdgeInsets,
   Expanded,
-  FilledButton,
   Icon,
   IconButton,
   ListTile,
@@ -33,7 +32,6 @@ import {
   type BuildContext,
   type Widget,
 } from '../../platform/ui/index.js';
-import { appColorScheme } from '../../app/theme.js';
 import { PersonalFieldInput, type PersonalValues } from './personal_field_input.js';
 import {
   PersonalToolKind,
@@ -41,7 +39,7 @@ import {
   type PersonalSpecialistCard,
   type PersonalToolMedia,
 } from './personal_tool_records.js';
-import { saveAndClose } from './personal_dialogs.js';
+import { errorLineAndSaveButton, saveAndClose } from './personal_dialogs.js';
 import * as t from './personal_texts.js';
 
 /** Shows one media in the attachment viewer sheet. */
@@ -415,20 +413,7 @@ export class PersonalRecordEditorState extends State<PersonalRecordEditor> {
     if (record.kind !== PersonalToolKind.card) children.push(...this.cardsSection(context));
     children.push(...this.specialistSection(), ...this.mediaSection(), ...this.attachedSection(context));
     if (editable) {
-      if (this.errorText !== undefined) {
-        children.push(
-          new SizedBox({ height: 8 }),
-          new Text(this.errorText, { style: { color: appColorScheme.error } }),
-        );
-      }
-      children.push(
-        new SizedBox({ height: 12 }),
-        new FilledButton({
-          key: t.KEY_RECORD_SAVE_BOTTOM,
-          child: new Text(this.saving ? t.SAVING : t.SAVE),
-          onPressed: this.saving ? undefined : () => this.save(context),
-        }),
-      );
+      children.push(...errorLineAndSaveButton(this, t.KEY_RECORD_SAVE_BOTTOM, () => this.save(context)));
     }
     const actions = editable
       ? [

@@ -12,6 +12,7 @@ import {
 } from './personal_tools_screen.js';
 import { PersonalToolRecord } from './personal_tool_records.js';
 import { storeOver } from './personal_tools_store_test_support.js';
+import type { PersonalToolsStore } from './personal_tools_store.js';
 import {
   pumpPersonalHost,
   pumpUntil,
@@ -50,9 +51,15 @@ afterEach(async () => {
   for (const host of hosts.splice(0)) await host.tester.dispose();
 });
 
-async function open(seed: PersonalToolRecord[] = [], options: Partial<PersonalToolsScreenOptions> = {}) {
+async function open(
+  seed: PersonalToolRecord[] = [],
+  options: Partial<PersonalToolsScreenOptions> = {},
+  /** Runs on the seeded store before the screen opens. */
+  prepare: (store: PersonalToolsStore) => void = () => undefined,
+) {
   const device = await storeOver([[LOCAL_PETS_KEY, PETS]]);
   for (const item of seed) await device.store.upsert(item);
+  prepare(device.store);
   const h = await pumpPersonalHost(new FakeClock(Date.UTC(2025, 4, 1, 9) * 1000));
   hosts.push(h);
   const screen = await pushScreen(h, (context) =>
@@ -210,30 +217,11 @@ describe('PersonalToolsScreen', () => {
   });
 
   it('shows the load error with "Повторить" and the lists once a retry reads', async () => {
-    const e = await open([record(recordObject({ title: 'Запись дня' }))]);
-    const store = e.device.store;
-    const load = store.load.bind(store);
     let fail = true;
-    store.load = () => (fail ? Promise.reject(new Error('unreadable_data')) : load());
-    const h = await pumpPersonalHost();
-    hosts.push(h);
-    await pushScreen(h, (context) =>
-      openPersonalToolsScreen(context, {
-        store,
-        clock: h.clock,
-        petNames: new Map([[PET, 'Рыжик']]),
-        currentPet: PET,
-        availableMedia: [],
-        timeZoneSource: () => Promise.resolve('UTC'),
-        attachmentViewer: () => Promise.resolve(),
-        specialistsByPet: new Map(),
-        fromWidget: false,
-        supplies: [],
-        openAlbum: () => Promise.resolve(),
-        pinToHomeScreen: () => Promise.resolve(),
-        canWrite: () => true,
-      }),
-    );
+    const { h } = await open([record(recordObject({ title: 'Запись дня' }))], {}, (store) => {
+      const load = store.load.bind(store);
+      store.load = () => (fail ? Promise.reject(new Error('unreadable_data')) : load());
+    });
     await pumpUntil(h, () => h.tester.visibleTexts().includes(t.LOAD_FAILED));
     expect(h.tester.visibleTexts()).toEqual(expect.arrayContaining([t.LOAD_FAILED, t.RETRY]));
     expect(h.tester.visibleTexts()).not.toContain(t.CREATE_ALBUM);
