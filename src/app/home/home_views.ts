@@ -20,16 +20,11 @@ import { PetSelectorRow } from '../../pets/ui/pet_selector_row.js';
 import { ClinicContactsSection } from '../../pets/contacts/clinic_contacts_section.js';
 import type { JournalEntry } from '../../health/journal_entry.js';
 import { journalEntriesOf } from '../../health/journal_store.js';
-import {
-  FeedFilter,
-  journalEntryBelongsToPet,
-  journalEntryMatchesFilter,
-} from '../../health/feed/feed_rows.js';
+import { journalEntryBelongsToPet } from '../../health/feed/feed_rows.js';
 import { JournalFeedTab } from '../../health/feed/journal_feed_tab.js';
 import { HealthTabView } from '../../health/health_tab/health_tab_view.js';
 import { HEALTH_TAB_TITLE, KEY_REPORT_TAB_SCROLL } from '../../health/health_tab/health_tab_texts.js';
 import { CarePlanPurpose } from '../../care/care_enums.js';
-import { HealthTimelineSection } from '../../health/feed/health_timeline_section.js';
 import {
   buildHealthActionsSection,
   buildOwnerHealthPlansSection,
@@ -183,19 +178,6 @@ function feed(home: HomeScreenState): Widget {
   });
 }
 
-/** The health tab's history block over the pet's canonical timeline and its saved health records. */
-function healthHistory(home: HomeScreenState, pet: PetProfile): Widget {
-  return new HealthTimelineSection({
-    key: `health-timeline-${pet.uuid}`,
-    petUuid: pet.uuid,
-    loadPetHealthTimeline: home.widget.inputs.loadPetHealthTimeline,
-    healthCardRevision: home.widget.inputs.healthCardRevision,
-    localEntries: selectedPetEntries(home).filter((entry) =>
-      journalEntryMatchesFilter(entry, FeedFilter.health),
-    ),
-  });
-}
-
 function health(home: HomeScreenState): Widget {
   const pet = home.selectedPet;
   if (pet === undefined) {
@@ -216,7 +198,8 @@ function health(home: HomeScreenState): Widget {
     now: DateTime.now(home.widget.inputs.clock).toLocal(),
     petChips: petSelector(home),
     healthActions: buildHealthActionsSection(home),
-    history: healthHistory(home, pet),
+    timelineLoader: home.widget.inputs.loadPetHealthTimeline,
+    healthCardChanges: home.widget.inputs.healthCardRevision,
     ownerTreatmentPlans: home.ownerTreatmentPlans,
     customCareCourses: home.customCareCourses,
     onAddWeight: () => recordWeight(home),

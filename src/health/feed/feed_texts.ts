@@ -43,7 +43,27 @@ export const HEALTH_FALLBACK_SOURCE =
   'Источник: записи владельца на этом устройстве. Записи клиники появятся только после отдельного подтверждённого подключения.';
 export const HEALTH_TIMELINE_FAILURE_TITLE = 'Не удалось открыть полную медкарту';
 export const HEALTH_TIMELINE_FAILURE_TEXT = 'Ни одна запись не удалена. Ниже показана сохранённая история.';
-export const HEALTH_NOTHING_ACTIVE = 'Активных состояний не отмечено.';
+export const HEALTH_NOTHING_KNOWN =
+  'Аллергии, хронические состояния и текущие препараты пока не указаны. Это не означает, что их нет.';
+export const HEALTH_CURRENT_BOUNDED =
+  'Актуальность сверена по последним 10 000 записям. Более ранняя история сохранена и будет доступна после добавления постраничного просмотра.';
+export const HEALTH_CANONICAL_SOURCE =
+  'Источник: сохранённая медкарта. Полученные при синхронизации записи остаются доступны без сети.';
+export const HEALTH_LABEL_CURRENT = 'Актуально';
+export const HEALTH_LABEL_ASSERTED_ABSENT = 'Подтверждено отсутствие';
+export const HEALTH_LABEL_ENTERED_IN_ERROR = 'Отмечено как ошибочное';
+export const HEALTH_LABEL_SUPERSEDED = 'Есть более новая версия';
+export const HEALTH_LABEL_SEPARATOR = ' · ';
+export const HEALTH_SAVED_30_DAYS = 'История за 30 дней';
+export const HEALTH_SAVED_EVENTS = 'Значимые события';
+export const HEALTH_SAVED_PERIOD = 'Период: ';
+export const HEALTH_SAVED_PERIOD_DASH = ' — ';
+export const HEALTH_SAVED_IN_SUMMARY = 'В текущей сводке';
+export const HEALTH_SAVED_KEPT = 'Сохранено';
+export const HEALTH_SAVED_NO_DATE = 'Дата не указана';
+export const HEALTH_PROVENANCE_CLINIC = 'Клиника';
+export const HEALTH_PROVENANCE_DEVICE = 'Создано приложением';
+export const HEALTH_PROVENANCE_OWNER = 'Добавлено владельцем';
 
 // Keys.
 export const KEY_FEED_SCROLL = 'feed-tab-scroll';
@@ -63,6 +83,10 @@ export const KEY_CANONICAL_FEED_HAS_MORE = 'canonical-feed-has-more';
 export const KEY_CANONICAL_FEED_ITEM_PREFIX = 'canonical-feed-item-';
 export const KEY_HEALTH_TIMELINE_LOADING = 'canonical-health-timeline-loading';
 export const KEY_HEALTH_TIMELINE_FALLBACK = 'canonical-health-timeline-fallback';
+export const KEY_HEALTH_CURRENT_BOUNDED = 'canonical-health-current-bounded';
+export const KEY_HEALTH_TIMELINE_SOURCE = 'canonical-health-timeline-source';
+export const KEY_HEALTH_TIMELINE_HAS_MORE = 'canonical-health-timeline-has-more';
+export const KEY_CANONICAL_HEALTH_ITEM_PREFIX = 'canonical-health-item-';
 export const KEY_JOURNAL_FEED_CARD_PREFIX = 'journal-feed-card-';
 export const KEY_FEED_DAY_HEADER_PREFIX = 'feed-day-';
 

@@ -126,6 +126,7 @@ describe('what the health tab gathers', () => {
         [],
         [plan('p1', status)],
         [course('c1', 'p1'), course('c2', undefined)],
+        NOW,
       );
       expect(data.openTasks.map(({ item: i }) => i.uuid)).toEqual(['a2', 'a4']);
       expect(data.taskHistory.map(({ index }) => index)).toEqual([2]);
@@ -154,7 +155,7 @@ describe('what the health tab gathers', () => {
       createdAt: DateTime.local(2024, 4, 1),
       vetReportCategory: JournalVetReportCategory.parasiteTreatment,
     });
-    const data = gatherHealthTab(pet(items), [vaccine, entry({ title: 'Прогулка' }), treatment], [], []);
+    const data = gatherHealthTab(pet(items), [vaccine, entry({ title: 'Прогулка' }), treatment], [], [], NOW);
     expect(data.unclassifiedCount).toBe(2);
     expect(data.preventionEntries).toEqual([treatment, vaccine]);
   });
@@ -180,7 +181,6 @@ describe('the health tab', () => {
             now: NOW,
             petChips: new Text('чипы'),
             healthActions: new Text('действия'),
-            history: new Text('история'),
             ownerTreatmentPlans: [],
             customCareCourses: [],
             onAddWeight: () => void calls.push('weight'),

@@ -35,6 +35,7 @@ import {
   roundedShape,
   type BuildContext,
   type Color,
+  type Listenable,
   type Widget,
   type WidgetOptions,
 } from '../../platform/ui/index.js';
@@ -46,6 +47,10 @@ import { isWeightEntry } from '../weights.js';
 export { formatKilograms } from '../weights.js';
 import { WeightTrendCard } from '../weight_chart.js';
 import * as t from './health_tab_texts.js';
+import { carePlanItemIdentityKey } from '../../care/care_classification.js';
+import type { CanonicalTimelineLoader } from '../feed/canonical_timeline_load.js';
+import { HealthHistoryBlock } from '../feed/health_history_block.js';
+import { healthPeriodExtract, type HealthPeriodExtract } from './health_period_extract.js';
 import {
   KEY_OWNER_SUMMARY_BUTTON,
   KEY_SAVE_VET_REPORT_BUTTON,
@@ -81,6 +86,8 @@ export interface HealthTabData {
   readonly planCourseIds: ReadonlySet<string>;
   readonly openTasks: readonly IndexedCareItem[];
   readonly taskHistory: readonly IndexedCareItem[];
+  /** The 30-day period extract whose four sections the history block shows. */
+  readonly extract: HealthPeriodExtract;
 }
 
 const PREVENTION_KINDS = new Set([
@@ -97,19 +104,13 @@ export function healthEntryDate(entry: JournalEntry): DateTime {
   return entry.passportMetadata?.eventDate ?? entry.occurredAt ?? entry.createdAt;
 }
 
-/** An unclassified item counts once per identity: its rule, else its uuid, else its position. */
-function unclassifiedIdentity(item: CarePlanItem, index: number): string {
-  const rule = item.localRuleId?.trim();
-  if (rule !== undefined && rule !== '') return `rule:${rule}`;
-  return item.uuid === undefined ? `index:${String(index)}` : `uuid:${item.uuid.toLowerCase()}`;
-}
-
-/** Steps 1 to 7 of the page's gathering, for the pet and its journal entries (journal order). */
+/** The page's gathering, for the pet and its journal entries (journal order) at `now`. */
 export function gatherHealthTab(
   pet: PetProfile,
   entries: readonly JournalEntry[],
   plans: readonly OwnerTreatmentPlan[],
   courses: readonly CustomCareCourse[],
+  now: DateTime,
 ): HealthTabData {
   const preventionEntries = entries
     .filter(
@@ -121,7 +122,7 @@ export function gatherHealthTab(
   const unclassified = new Set<string>();
   pet.planItems.forEach((item, index) => {
     if (item.purpose === CarePlanPurpose.unclassifiedLegacy)
-      unclassified.add(unclassifiedIdentity(item, index));
+      unclassified.add(carePlanItemIdentityKey(item, index));
   });
   const own = plans.filter((plan) => isSameUuid(plan.petUuid, pet.uuid));
   const planIds = new Set(plans.map((plan) => plan.id));
@@ -152,6 +153,7 @@ export function gatherHealthTab(
     taskHistory: health.filter(
       ({ item }) => item.done || item.skipped || item.occurrenceStatus !== CareOccurrenceStatus.pending,
     ),
+    extract: healthPeriodExtract(pet, entries, now),
   };
 }
 
@@ -185,7 +187,10 @@ export interface HealthTabViewOptions extends WidgetOptions {
   readonly now: DateTime;
   readonly petChips: Widget;
   readonly healthActions: Widget;
-  readonly history: Widget;
+  /** `loadHealthTimelineForPet`; absent while the health-card runtime is off. */
+  readonly timelineLoader?: CanonicalTimelineLoader | undefined;
+  /** Fires when health-card data changed. */
+  readonly healthCardChanges?: Listenable | undefined;
   readonly ownerTreatmentPlans: readonly OwnerTreatmentPlan[];
   readonly customCareCourses: readonly CustomCareCourse[];
   readonly onAddWeight: () => void | Promise<void>;
@@ -394,7 +399,7 @@ class HealthTabViewState extends State<HealthTabView> {
   build(_context: BuildContext): Widget {
     const o = this.widget.options;
     const { pet } = o;
-    const data = gatherHealthTab(pet, o.entries, o.ownerTreatmentPlans, o.customCareCourses);
+    const data = gatherHealthTab(pet, o.entries, o.ownerTreatmentPlans, o.customCareCourses, o.now);
     const petCourses = o.customCareCourses.filter((course) => isSameUuid(course.petUuid, pet.uuid));
     const planCard = (plan: OwnerTreatmentPlan, paused: boolean): Widget => {
       const courses = petCourses.filter((course) => course.treatmentPlanId === plan.id);
@@ -529,7 +534,18 @@ class HealthTabViewState extends State<HealthTabView> {
         ),
       );
     }
-    children.push(gap(), o.history);
+    children.push(
+      gap(),
+      new HealthHistoryBlock({
+        key: `health-history-${pet.uuid}`,
+        petPublicId: pet.uuid,
+        loader: o.timelineLoader,
+        changes: o.healthCardChanges,
+        sections: data.extract.sections,
+        periodStart: data.extract.periodStart,
+        periodEnd: data.extract.periodEnd,
+      }),
+    );
     if (pet.reproductionHistoryEnabled) {
       const count = pet.activeReproductionEvents.length;
       children.push(
