@@ -1,5 +1,6 @@
 // A feed of 2,000 entries in Chromium: the list builds only the rows near what is shown, and
-// scrolling to its end brings the oldest entry onto the screen.
+// scrolling to its end brings the oldest entry onto the screen. The health tab of the same journal
+// shows its saved 30-day history.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RawPreferences } from '../../src/core/storage/preferences_store.js';
 import { decodeJournalEntry } from '../../src/health/journal_entry.js';
@@ -25,8 +26,9 @@ async function seedLongJournal(dataRoot: string): Promise<void> {
   const raw = new RawPreferences(
     new PreferencesHolder(SqlitePreferencesStore.inSupport(new NodeFiles(), support)),
   );
-  const start = Date.UTC(2026, 0, 1, 12);
-  // Every tenth a weighing, which the health tab's history lists too.
+  // From the last full hour backwards, one entry an hour; every tenth a weighing, which the health
+  // tab's 30-day history lists when it lies in those days.
+  const start = Math.floor(Date.now() / 3_600_000) * 3_600_000;
   const weighing = (index: number) => index % 10 === 5;
   const entries = Array.from({ length: ENTRIES }, (_unused, index) =>
     decodeJournalEntry(
@@ -101,23 +103,20 @@ describe.skipIf(!plan.run)('a long feed in Chromium', { timeout: 60_000 }, () =>
     });
   });
 
-  it('builds the history of the health tab lazily inside its scroll view, to its last record', async () => {
+  it("shows the weighings of the last 30 days in the health tab's saved history, to its period line", async () => {
     await withPage(app.browser, app.web.url, 'long-health-history', async (page) => {
       await page.locator('[data-key="navigation-health"]').click();
       const list = page.locator('.w-ListView:not([data-shrink]):visible', {
         has: page.getByText('Здоровье', { exact: true }),
       });
-      // Blocks above the history may push its first rows under the bottom bar.
-      await list.getByText('Взвешивание 6', { exact: true }).scrollIntoViewIfNeeded();
-      await expectShownOnTop(list.getByText('Взвешивание 6', { exact: true }));
-      const history = list.locator('.w-ListView[data-shrink]');
-      const built = await history.evaluate(
-        (node) => (node as unknown as ScrollElement).querySelectorAll(':scope > [data-id]').length,
-      );
-      expect(built).toBeGreaterThan(3);
-      expect(built).toBeLessThan(150);
-
-      const last = list.getByText('Взвешивание 1996', { exact: true });
+      // Blocks above the history may push it under the bottom bar.
+      const weights = list.getByText('Динамика веса', { exact: true });
+      await weights.scrollIntoViewIfNeeded();
+      await expectShownOnTop(weights);
+      const weighing = list.getByText('4.5 кг', { exact: true }).first();
+      await weighing.scrollIntoViewIfNeeded();
+      await expectShownOnTop(weighing);
+      const period = list.getByText(/^Период: \d\d\.\d\d\.\d{4} — \d\d\.\d\d\.\d{4}$/);
       await expect
         .poll(
           async () => {
@@ -125,12 +124,12 @@ describe.skipIf(!plan.run)('a long feed in Chromium', { timeout: 60_000 }, () =>
               const el = node as unknown as ScrollElement;
               el.scrollTop = el.scrollHeight;
             });
-            return (await last.count()) === 1 && (await hitOf(last)).inViewport;
+            return (await hitOf(period)).inViewport;
           },
           { timeout: 30_000, interval: 100 },
         )
         .toBe(true);
-      await expectShownOnTop(last);
+      await expectShownOnTop(period);
     });
   });
 });

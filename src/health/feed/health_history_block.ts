@@ -18,6 +18,7 @@ import {
   EdgeInsets,
   Expanded,
   Icon,
+  ListView,
   Padding,
   Row,
   Semantics,
@@ -133,10 +134,21 @@ export class CanonicalHealthHistoryView extends StatelessWidget {
       known.push(new Text(t.HEALTH_CURRENT_BOUNDED, { key: t.KEY_HEALTH_CURRENT_BOUNDED, style: MUTED }));
     }
     known.push(new Text(t.HEALTH_CANONICAL_SOURCE, { key: t.KEY_HEALTH_TIMELINE_SOURCE, style: MUTED }));
+    const items = timeline.items;
+    // Up to 10,000 entries: the list builds only the rows near what the page shows.
     const history: Widget[] =
-      timeline.items.length === 0
+      items.length === 0
         ? [new Text(t.HEALTH_HISTORY_EMPTY, { style: MUTED })]
-        : divided(timeline.items.map((item) => new CanonicalHealthItemRow(item, false)));
+        : [
+            ListView.builder({
+              shrinkWrap: true,
+              itemCount: items.length,
+              itemBuilder: (index) =>
+                index === 0
+                  ? new CanonicalHealthItemRow(items[0]!, false)
+                  : column([new Divider({ height: 16 }), new CanonicalHealthItemRow(items[index]!, false)]),
+            }),
+          ];
     if (timeline.truncated) {
       history.push(
         new Divider({ height: 16 }),
