@@ -4,6 +4,7 @@
 import {
   Alignment,
   Column,
+  ConstrainedBox,
   Container,
   Dialog,
   EdgeInsets,
@@ -45,6 +46,8 @@ export interface JournalAttachmentImageOptions extends WidgetOptions {
   readonly width?: number;
   readonly height?: number;
   readonly fit?: ImageFit;
+  /** What stands in for an image that cannot be shown; a broken-image icon by default. */
+  readonly placeholder?: () => Widget;
 }
 
 /** The image of an attachment, or a fixed placeholder when it cannot be shown. */
@@ -97,7 +100,8 @@ class JournalAttachmentImageState extends State<JournalAttachmentImage> {
   }
 
   private placeholder(): Widget {
-    const { width, height } = this.widget.options;
+    const { width, height, placeholder } = this.widget.options;
+    if (placeholder !== undefined) return placeholder();
     return new Container({
       width,
       height,
@@ -115,14 +119,23 @@ class JournalAttachmentImageState extends State<JournalAttachmentImage> {
   }
 }
 
+export interface AttachmentDialogTexts {
+  /** Above the image, when given. */
+  readonly heading?: string;
+  readonly close: string;
+  /** The most the image may take, in logical pixels. */
+  readonly maxImageHeight?: number;
+}
+
 /**
- * Shows an attachment in a dialog: its file name, the image in a pan-and-zoom view of at most
- * four times, and "Готово". Any record with the five attachment fields will do.
+ * Shows an attachment in a dialog: the heading, the image in a pan-and-zoom view of one to four
+ * times, its file name, and the close button. Any record with the five attachment fields will do.
  */
-export async function showJournalAttachmentSheet(
+export async function showAttachmentDialog(
   context: BuildContext,
   attachment: JournalMediaAttachmentFields,
   access: AttachmentPhotoAccess,
+  texts: AttachmentDialogTexts,
 ): Promise<void> {
   const copy = new JournalMediaAttachment({
     filename: attachment.filename,
@@ -131,6 +144,22 @@ export async function showJournalAttachmentSheet(
     sizeBytes: attachment.sizeBytes,
     storageKey: attachment.storageKey,
   });
+  const viewer = new InteractiveViewer({
+    minScale: 1,
+    maxScale: ATTACHMENT_MAX_SCALE,
+    child: new JournalAttachmentImage({ attachment: copy, access, fit: 'contain' }),
+  });
+  const image =
+    texts.maxImageHeight === undefined
+      ? viewer
+      : new ConstrainedBox({ constraints: { maxHeight: texts.maxImageHeight }, child: viewer });
+  const children: Widget[] = [];
+  if (texts.heading !== undefined) {
+    children.push(
+      new Text(texts.heading, { style: { fontSize: 18, fontWeight: 800 } }),
+      new SizedBox({ height: 8 }),
+    );
+  }
   await showDialog<void>(context, {
     builder: (dialogContext) =>
       new Dialog({
@@ -139,13 +168,12 @@ export async function showJournalAttachmentSheet(
           child: new Column({
             mainAxisSize: 'min',
             children: [
-              new Text(copy.filename),
-              new InteractiveViewer({
-                maxScale: ATTACHMENT_MAX_SCALE,
-                child: new JournalAttachmentImage({ attachment: copy, access, fit: 'contain' }),
-              }),
+              ...children,
+              ...(texts.heading === undefined
+                ? [new Text(copy.filename), image]
+                : [image, new Text(copy.filename)]),
               new TextButton({
-                child: new Text(ATTACHMENT_DONE),
+                child: new Text(texts.close),
                 onPressed: () => void Navigator.pop(dialogContext),
               }),
             ],
@@ -153,4 +181,13 @@ export async function showJournalAttachmentSheet(
         }),
       }),
   });
+}
+
+/** The attachment dialog with its file name above the image and "Готово". */
+export function showJournalAttachmentSheet(
+  context: BuildContext,
+  attachment: JournalMediaAttachmentFields,
+  access: AttachmentPhotoAccess,
+): Promise<void> {
+  return showAttachmentDialog(context, attachment, access, { close: ATTACHMENT_DONE });
 }

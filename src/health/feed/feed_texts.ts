@@ -18,6 +18,17 @@ export const FEED_YESTERDAY = 'ВЧЕРА';
 export const FEED_ENTRY_ACTIONS_TOOLTIP = 'Действия с событием';
 export const FEED_ENTRY_EDIT = 'Редактировать';
 export const FEED_ENTRY_DELETE = 'Удалить';
+export const EVENT_WAS_AT = 'Было в ';
+export const EVENT_WAS = 'Было ';
+export const EVENT_ADDED = ' · добавлено ';
+export const EVENT_TODAY_PREFIX = 'сегодня, ';
+export const EVENT_DETAILS_TITLE = 'Подробности события';
+export const EVENT_DETAILS_DONE = 'Готово';
+export const EVENT_ATTACHMENTS = 'Вложения';
+export const EVENT_OPEN_ATTACHMENT = 'Открыть';
+export const EVENT_PHOTO_TITLE = 'Фото события';
+export const EVENT_PHOTO_CLOSE = 'Закрыть';
+export const FEED_PERIOD_PICKER_DONE = 'Готово';
 
 export const CANONICAL_SOURCE_CLINIC = 'Получено от клиники';
 export const CANONICAL_SOURCE_OWNER_DOCUMENT = 'Перенесено владельцем из документа';
@@ -88,6 +99,7 @@ export const KEY_HEALTH_TIMELINE_SOURCE = 'canonical-health-timeline-source';
 export const KEY_HEALTH_TIMELINE_HAS_MORE = 'canonical-health-timeline-has-more';
 export const KEY_CANONICAL_HEALTH_ITEM_PREFIX = 'canonical-health-item-';
 export const KEY_JOURNAL_FEED_CARD_PREFIX = 'journal-feed-card-';
+export const KEY_EVENT_DETAILS = 'journal-event-details';
 export const KEY_FEED_DAY_HEADER_PREFIX = 'feed-day-';
 
 export const FEED_DELETE_ENTRY_TITLE = 'Удалить событие?';

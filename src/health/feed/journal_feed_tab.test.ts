@@ -8,7 +8,7 @@ import { WidgetTester } from '../../platform/ui/tester.js';
 import { JournalEntryKind, type JournalEntry } from '../journal_entry.js';
 import type { CanonicalHealthFeed } from './canonical_health_feed.js';
 import { canonicalItem, entry, PET_UUID } from './feed_test_support.js';
-import { JournalFeedCard } from './feed_cards.js';
+import { JournalEventCard } from './journal_event_card.js';
 import { JournalFeedTab, type JournalFeedTabOptions } from './journal_feed_tab.js';
 
 const OTHER_PET = '7c6b5a49-3827-4165-9e4d-3c2b1a098765';
@@ -152,7 +152,7 @@ describe('the feed list', () => {
       }),
     );
     const { tester, texts } = await open(entries);
-    const spy = vi.spyOn(JournalFeedCard.prototype, 'build');
+    const spy = vi.spyOn(JournalEventCard.prototype, 'build');
     const builds = () => spy.mock.calls.length;
     try {
       await tester.enterText(find.byKey('feed-search-field'), 'прогул');
@@ -226,7 +226,7 @@ describe('the feed list', () => {
     expect(texts()).not.toContain('Прививка из карты');
     expect(texts()).not.toContain('Старая');
     expect(tester.any(find.byKey('canonical-feed-item-clinic-1'))).toBe(true);
-    expect(texts()).toContain('Получено от клиники');
+    expect(texts()).toContain('Получено от клиники · Только просмотр');
   });
 
   it('closes the list with the truncation notice', async () => {

@@ -43,13 +43,13 @@ import type { JournalEntry } from '../journal_entry.js';
 import type { JournalPet } from '../journal_stored_list.js';
 import { CanonicalTimelineLoads, type CanonicalTimelineLoader } from './canonical_timeline_load.js';
 import {
+  CanonicalFeedCard,
   CanonicalFeedFallbackNotice,
-  CanonicalFeedItemCard,
-  CanonicalFeedTruncationNotice,
+  CanonicalFeedHasMoreNotice,
   FeedDayHeader,
   FeedEmptyState,
-  JournalFeedCard,
 } from './feed_cards.js';
+import { JournalEventCard } from './journal_event_card.js';
 import {
   FeedFilter,
   feedRowSearchText,
@@ -64,6 +64,7 @@ import type { CanonicalHealthFeedItem } from './canonical_health_feed.js';
 import {
   FEED_ADD_ENTRY,
   FEED_MORE_FILTERS_TOOLTIP,
+  FEED_PERIOD_PICKER_DONE,
   FEED_PERIOD_SEPARATOR,
   FEED_PERIOD_TOOLTIP,
   FEED_PERSONAL_TOOLS,
@@ -208,13 +209,16 @@ export class JournalFeedTabState extends State<JournalFeedTab> {
     });
   }
 
-  private async pickPeriod(context: BuildContext): Promise<void> {
-    const now = DateTime.now(this.widget.options.clock);
+  /** Picks the feed's period from 1 January 1900 to the end of next year; both ends local dates. */
+  async pickFeedPeriod(context: BuildContext): Promise<void> {
+    const now = DateTime.now(this.widget.options.clock).toLocal();
     const range = await showDateRangePicker(context, {
       firstDate: { year: 1900, month: 1, day: 1 },
       lastDate: { year: now.year + 1, month: 12, day: 31 },
       initialDateRange: this.period,
       currentDate: { year: now.year, month: now.month, day: now.day },
+      helpText: FEED_PERIOD_TOOLTIP,
+      saveText: FEED_PERIOD_PICKER_DONE,
     });
     if (range === undefined || !this.mounted) return;
     this.setState(() => {
@@ -332,7 +336,7 @@ export class JournalFeedTabState extends State<JournalFeedTab> {
           variant: 'filledTonal',
           icon: new Icon('date_range'),
           tooltip: FEED_PERIOD_TOOLTIP,
-          onPressed: () => this.pickPeriod(context),
+          onPressed: () => this.pickFeedPeriod(context),
         }),
       ],
     });
@@ -396,12 +400,12 @@ export class JournalFeedTabState extends State<JournalFeedTab> {
       out.push({
         kind: 'widget',
         widget: new FeedEmptyState({
-          narrowed: isFeedNarrowed(this.narrowing),
-          petName: pets[selectedPetIndex]?.name ?? '',
+          filtered: isFeedNarrowed(this.narrowing),
+          pet: pets[selectedPetIndex] ?? { name: '' },
         }),
       });
     }
-    if (feed?.truncated === true) out.push({ kind: 'widget', widget: new CanonicalFeedTruncationNotice() });
+    if (feed?.truncated === true) out.push({ kind: 'widget', widget: new CanonicalFeedHasMoreNotice() });
     return out;
   }
 
@@ -459,12 +463,12 @@ export class JournalFeedTabState extends State<JournalFeedTab> {
         if (row.kind === 'canonical') {
           let card = this.canonicalCards.get(row.item);
           if (card === undefined) {
-            card = new CanonicalFeedItemCard({ item: row.item });
+            card = new CanonicalFeedCard({ item: row.item });
             this.canonicalCards.set(row.item, card);
           }
           return card;
         }
-        const { photoAccess } = this.widget.options;
+        const { photoAccess, clock } = this.widget.options;
         const weightDelta = this.sorted?.deltas.get(row.entry);
         const cached = this.journalCards.get(row.entry);
         if (
@@ -474,12 +478,13 @@ export class JournalFeedTabState extends State<JournalFeedTab> {
         ) {
           return cached.widget;
         }
-        const widget = new JournalFeedCard({
+        const widget = new JournalEventCard({
           entry: row.entry,
-          weightDelta,
+          subtitle: weightDelta,
           onEdit: this.editEntry,
           onDelete: this.deleteEntry,
           photoAccess,
+          clock,
         });
         this.journalCards.set(row.entry, { weightDelta, photoAccess, widget });
         return widget;
