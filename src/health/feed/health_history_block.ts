@@ -56,6 +56,25 @@ function divided(rows: readonly Widget[]): Widget[] {
   return rows.flatMap((row, i) => (i === 0 ? [row] : [new Divider({ height: 16 }), row]));
 }
 
+/** Both views: "Что известно сейчас" over the history card of the given title. */
+function historyCards(known: Widget[], historyTitle: string, history: Widget[]): Widget {
+  return column([
+    new SectionCard({
+      title: t.HEALTH_NOW_KNOWN,
+      icon: 'health_and_safety_rounded',
+      accentColor: GREEN,
+      child: column(known),
+    }),
+    new SizedBox({ height: 12 }),
+    new SectionCard({
+      title: historyTitle,
+      icon: 'history_rounded',
+      accentColor: BLUE,
+      child: column(history),
+    }),
+  ]);
+}
+
 /** The labels after an entry's date: current, absent, in error, conflict, newer version, source. */
 export function canonicalItemLabels(item: CanonicalHealthFeedItem, current: boolean): string[] {
   const labels: string[] = [];
@@ -155,21 +174,7 @@ export class CanonicalHealthHistoryView extends StatelessWidget {
         new Text(t.HEALTH_HISTORY_HAS_MORE, { key: t.KEY_HEALTH_TIMELINE_HAS_MORE, style: MUTED }),
       );
     }
-    return column([
-      new SectionCard({
-        title: t.HEALTH_NOW_KNOWN,
-        icon: 'health_and_safety_rounded',
-        accentColor: GREEN,
-        child: column(known),
-      }),
-      new SizedBox({ height: 12 }),
-      new SectionCard({
-        title: t.HEALTH_HISTORY,
-        icon: 'history_rounded',
-        accentColor: BLUE,
-        child: column(history),
-      }),
-    ]);
+    return historyCards(known, t.HEALTH_HISTORY, history);
   }
 }
 
@@ -322,31 +327,17 @@ export class SavedHealthHistoryView extends StatelessWidget {
         ? [new Text(t.HEALTH_NOTHING_KNOWN, { style: MUTED })]
         : divided(profile.map((item) => new SavedHealthFactRow(item, t.HEALTH_SAVED_IN_SUMMARY)));
     known.push(new Text(t.HEALTH_FALLBACK_SOURCE, { style: MUTED }));
-    return column([
-      new SectionCard({
-        title: t.HEALTH_NOW_KNOWN,
-        icon: 'health_and_safety_rounded',
-        accentColor: GREEN,
-        child: column(known),
-      }),
-      new SizedBox({ height: 12 }),
-      new SectionCard({
-        title: t.HEALTH_SAVED_30_DAYS,
-        icon: 'history_rounded',
-        accentColor: BLUE,
-        child: column([
-          new SavedHealthSectionGroup(sections.prevention.title, sections.prevention.items),
-          new Divider({ height: 16 }),
-          new SavedHealthSectionGroup(sections.weight.title, sections.weight.items),
-          new Divider({ height: 16 }),
-          new SavedHealthSectionGroup(t.HEALTH_SAVED_EVENTS, sections.significantEvents.items),
-          new SizedBox({ height: 8 }),
-          new Text(
-            `${t.HEALTH_SAVED_PERIOD}${formatDateDmy(periodStart.toLocal())}${t.HEALTH_SAVED_PERIOD_DASH}${formatDateDmy(periodEnd.toLocal())}`,
-            { style: MUTED },
-          ),
-        ]),
-      }),
+    return historyCards(known, t.HEALTH_SAVED_30_DAYS, [
+      new SavedHealthSectionGroup(sections.prevention.title, sections.prevention.items),
+      new Divider({ height: 16 }),
+      new SavedHealthSectionGroup(sections.weight.title, sections.weight.items),
+      new Divider({ height: 16 }),
+      new SavedHealthSectionGroup(t.HEALTH_SAVED_EVENTS, sections.significantEvents.items),
+      new SizedBox({ height: 8 }),
+      new Text(
+        `${t.HEALTH_SAVED_PERIOD}${formatDateDmy(periodStart.toLocal())}${t.HEALTH_SAVED_PERIOD_DASH}${formatDateDmy(periodEnd.toLocal())}`,
+        { style: MUTED },
+      ),
     ]);
   }
 }
