@@ -193,6 +193,13 @@ describe.skipIf(!plan.run)('the app screens in Chromium', { timeout: 60_000 }, (
       expect(menu.x + menu.width).toBeLessThanOrEqual(phone.x + phone.width);
       await page.keyboard.press('Escape');
       await edit.waitFor({ state: 'detached' });
+      // The card itself opens the event's details.
+      await page.getByText('Обработка: Осмотр у врача', { exact: true }).first().click();
+      await expectShownOnTop(page.getByText('Подробности события', { exact: true }));
+      const done = page.getByText('Готово', { exact: true });
+      await expectShownOnTop(done);
+      await done.click();
+      await done.waitFor({ state: 'detached' });
     });
   });
 

@@ -400,28 +400,45 @@ export class JournalEventCard extends StatelessWidget {
     const first = entry.media[0];
     if (first !== undefined)
       lines.push(new SizedBox({ height: 6 }), new JournalEventPhotoTile(first, photoAccess));
+    // The menu sits beside the tappable part, so that neither control holds the other.
     return new Padding({
       padding: EdgeInsets.only({ bottom: 8 }),
-      child: new InkWell({
-        onTap: () => showJournalEventDetails(context, this.options),
-        child: new Container({
-          padding: EdgeInsets.all(12),
-          decoration: { color: tone.background, borderRadius: BorderRadius.circular(18) },
-          child: new Row({
-            crossAxisAlignment: 'start',
-            children: [
-              new Container({
-                width: 42,
-                height: 42,
-                alignment: Alignment.center,
-                decoration: { color: appColors.white, shape: 'circle' },
-                child: new Icon(journalEntryIcon(entry), { size: 22, color: tone.icon }),
+      child: new Container({
+        decoration: { color: tone.background, borderRadius: BorderRadius.circular(18) },
+        child: new Row({
+          crossAxisAlignment: 'start',
+          children: [
+            new Expanded({
+              child: new InkWell({
+                onTap: () => showJournalEventDetails(context, this.options),
+                child: new Padding({
+                  padding: EdgeInsets.only({ left: 12, top: 12, bottom: 12 }),
+                  child: new Row({
+                    crossAxisAlignment: 'start',
+                    children: [
+                      new Container({
+                        width: 42,
+                        height: 42,
+                        alignment: Alignment.center,
+                        decoration: { color: appColors.white, shape: 'circle' },
+                        child: new Icon(journalEntryIcon(entry), { size: 22, color: tone.icon }),
+                      }),
+                      new SizedBox({ width: 10 }),
+                      new Expanded({
+                        child: new Column({
+                          crossAxisAlignment: 'start',
+                          mainAxisSize: 'min',
+                          children: lines,
+                        }),
+                      }),
+                    ],
+                  }),
+                }),
               }),
-              new SizedBox({ width: 10 }),
-              new Expanded({
-                child: new Column({ crossAxisAlignment: 'start', mainAxisSize: 'min', children: lines }),
-              }),
-              new Builder(
+            }),
+            new Padding({
+              padding: EdgeInsets.only({ top: 4, right: 4 }),
+              child: new Builder(
                 (button) =>
                   new IconButton({
                     icon: new Icon('more_horiz'),
@@ -429,8 +446,8 @@ export class JournalEventCard extends StatelessWidget {
                     onPressed: () => this.openActions(context, button),
                   }),
               ),
-            ],
-          }),
+            }),
+          ],
         }),
       }),
     });
