@@ -89,4 +89,46 @@ describe.skipIf(!plan.run)('clinic plans in Chromium', { timeout: 90_000 }, () =
       await expectShownOnTop(card.getByText('1 назначение · 1 ожидают выполнения', { exact: true }));
     });
   });
+
+  it("lists the day's own care tasks in the checklist beside the clinic doses, and marks one there", async () => {
+    await withPage(app.browser, app.web.url, 'clinic-plans-local-rows', async (page) => {
+      const queue = page.locator('[data-key="owner-day-queue"]:visible').first();
+      await queue.scrollIntoViewIfNeeded();
+      await expectShownOnTop(queue.getByText('1 из 2', { exact: true }));
+      // The checklist's "Добавить" opens the care task editor.
+      const add = queue.getByText('Добавить', { exact: true });
+      await add.scrollIntoViewIfNeeded();
+      await add.click();
+      const title = page.locator('[data-key="care-task-title-field"] input');
+      await expectShownOnTop(title);
+      await title.fill('Прогулка');
+      await page.locator('[data-key="care-task-time-field"]').click();
+      // Midnight has passed, so marking it now asks nothing first.
+      await page.locator('[data-key="time-picker-dial-hour-00"]').click();
+      await page.locator('[data-key="time-picker-dial-minute-00"]').click();
+      await page.locator('[data-key="time-picker-ok"]').click();
+      await page.locator('[data-key="care-task-save"]').click();
+      await title.waitFor({ state: 'detached' });
+      const notNow = page.getByText('Не сейчас', { exact: true });
+      if (await notNow.isVisible()) {
+        await notNow.click();
+        await notNow.waitFor({ state: 'detached' });
+      }
+
+      const walk = queue.getByText('Прогулка', { exact: true });
+      await walk.scrollIntoViewIfNeeded();
+      await expectShownOnTop(walk);
+      await expectShownOnTop(queue.getByText('1 из 3', { exact: true }));
+      await walk.click();
+      const confirm = page.locator('[data-key="care-completion-save"]');
+      await expectShownOnTop(confirm, 'Выполнено сегодня');
+      await confirm.click();
+      await confirm.waitFor({ state: 'detached' });
+      if (await notNow.isVisible()) {
+        await notNow.click();
+        await notNow.waitFor({ state: 'detached' });
+      }
+      await expectShownOnTop(queue.getByText('2 из 3', { exact: true }));
+    });
+  });
 });
