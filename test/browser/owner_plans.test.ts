@@ -1,0 +1,96 @@
+// An owner's treatment plan made in Chromium through the real app: started from the health tab with
+// its first course, its card on the health tab and its dose of today on the Today tab, also after
+// a restart over the same data root.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { addPet, expectShownOnTop, hitOf, startServedApp } from './app_harness.js';
+import type { ServedApp } from './app_harness.js';
+import { browserTestPlan } from './chromium.js';
+import { withPage } from './page_harness.js';
+
+const plan = browserTestPlan();
+
+describe.skipIf(!plan.run)("the owner's treatment plans in Chromium", { timeout: 150_000 }, () => {
+  let app: ServedApp | undefined;
+  let root: string | undefined;
+
+  afterAll(async () => {
+    await app?.close();
+    if (root !== undefined) await rm(root, { recursive: true, force: true });
+  }, 30_000);
+
+  it('makes a plan with a course on the health tab and shows its dose of today on Today', async () => {
+    root = await mkdtemp(join(tmpdir(), 'brinolu-owner-plan-'));
+    app = await startServedApp(undefined, { dataRoot: root });
+    await withPage(app.browser, app.web.url, 'owner-plan-create', async (page) => {
+      await addPet(page, 'Тузик');
+      await page.locator('[data-key="navigation-health"]').click();
+      const start = page.locator('[data-key="add-treatment-plan-button"]');
+      await start.scrollIntoViewIfNeeded();
+      await expectShownOnTop(start, 'Добавить план лечения');
+      await start.click();
+      const title = page.locator('[data-key="treatment-plan-title"] input');
+      await expectShownOnTop(title);
+      await title.fill('Лапа');
+      await page.locator('[data-key="treatment-plan-next"]').click();
+      const course = page.locator('[data-key="care-task-title-field"] input');
+      await expectShownOnTop(course);
+      await course.fill('Мазь');
+      await page.locator('[data-key="care-task-time-field"]').click();
+      // Midnight has passed: today's dose is already due.
+      await page.locator('[data-key="time-picker-dial-hour-00"]').click();
+      await page.locator('[data-key="time-picker-dial-minute-00"]').click();
+      await page.locator('[data-key="time-picker-ok"]').click();
+      const save = page.locator('[data-key="care-course-save"]');
+      await save.scrollIntoViewIfNeeded();
+      await save.click();
+      // "Действие добавлено" asks for another course; reminder planning may ask once about
+      // notifications at the same time, in either order.
+      const added = page.getByText('Действие добавлено', { exact: true });
+      await added.waitFor();
+      const dialogs = page.locator('.w-Route[data-kind="dialog"]');
+      const done = dialogs.getByText('Готово', { exact: true });
+      const notNow = dialogs.getByText('Не сейчас', { exact: true });
+      await expect
+        .poll(
+          async () => {
+            // Whichever of the two is on top is answered first.
+            for (const button of [notNow, done]) {
+              const shown = button.first();
+              if ((await shown.count()) > 0 && (await hitOf(shown)).onTop) {
+                await shown.click();
+                return false;
+              }
+            }
+            return (await dialogs.count()) === 0;
+          },
+          { timeout: 30_000, interval: 200 },
+        )
+        .toBe(true);
+
+      const planTitle = page.getByText('Лапа', { exact: true }).filter({ visible: true }).first();
+      await planTitle.scrollIntoViewIfNeeded();
+      await expectShownOnTop(planTitle);
+
+      await page.locator('[data-key="navigation-today"]').click();
+      const dose = page.locator('[data-key="today-care-plan"]').getByText('Лапа, Мазь', { exact: true });
+      await dose.scrollIntoViewIfNeeded();
+      await expectShownOnTop(dose);
+    });
+    await app.close();
+    app = undefined;
+
+    app = await startServedApp(undefined, { dataRoot: root });
+    await withPage(app.browser, app.web.url, 'owner-plan-after-restart', async (page) => {
+      const dose = page.locator('[data-key="today-care-plan"]').getByText('Лапа, Мазь', { exact: true });
+      await dose.scrollIntoViewIfNeeded();
+      await expectShownOnTop(dose);
+      await page.locator('[data-key="navigation-health"]').click();
+      const planTitle = page.getByText('Лапа', { exact: true }).filter({ visible: true }).first();
+      await planTitle.scrollIntoViewIfNeeded();
+      await expectShownOnTop(planTitle);
+    });
+  });
+});
