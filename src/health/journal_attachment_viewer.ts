@@ -125,6 +125,8 @@ export interface AttachmentDialogTexts {
   readonly close: string;
   /** The most the image may take, in logical pixels. */
   readonly maxImageHeight?: number;
+  /** What stands in for an image that cannot be shown. */
+  readonly placeholder?: () => Widget;
 }
 
 /**
@@ -147,7 +149,12 @@ export async function showAttachmentDialog(
   const viewer = new InteractiveViewer({
     minScale: 1,
     maxScale: ATTACHMENT_MAX_SCALE,
-    child: new JournalAttachmentImage({ attachment: copy, access, fit: 'contain' }),
+    child: new JournalAttachmentImage({
+      attachment: copy,
+      access,
+      fit: 'contain',
+      ...(texts.placeholder === undefined ? {} : { placeholder: texts.placeholder }),
+    }),
   });
   const image =
     texts.maxImageHeight === undefined

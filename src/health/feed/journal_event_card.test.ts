@@ -159,9 +159,7 @@ describe('the journal card on screen', () => {
       expect(t.visibleTexts()).toEqual(expect.arrayContaining(['Фото события', 'Закрыть']));
       expect(t.prop(find.byType('InteractiveViewer'), 'maxScale')).toBe(4);
       expect(t.prop(find.byType('InteractiveViewer'), 'minScale')).toBe(1);
-      // The viewer's own image keeps the broken-image icon when it cannot be shown.
-      expect(images()).toBe(shown ? 3 : 0);
-      expect(t.any(find.byIcon('broken_image_outlined'))).toBe(!shown);
+      expect([images(), placeholders()]).toEqual(shown ? [3, 0] : [0, 3]);
       await t.tap(find.text('Закрыть'));
       await t.pumpAndSettle();
       await t.tap(find.text('Редактировать'));

@@ -232,6 +232,7 @@ export function showJournalPhotoViewer(
     heading: t.EVENT_PHOTO_TITLE,
     close: t.EVENT_PHOTO_CLOSE,
     maxImageHeight: 320,
+    placeholder: () => new JournalPhotoPlaceholder(),
   });
 }
 
