@@ -1,0 +1,166 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { DateTime } from '../core/codec/date_time.js';
+import { FakeClock } from '../platform/clock.js';
+import { RecordingShare } from '../platform/share.js';
+import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
+import { Builder, MaterialApp, Text, type BuildContext } from '../platform/ui/index.js';
+import { find } from '../platform/ui/finders.js';
+import { WidgetTester } from '../platform/ui/tester.js';
+import {
+  ReproductionEvent,
+  ReproductionEventType,
+  ReproductionSyncStatus,
+} from '../reproduction/reproduction_event.js';
+import { pdfText, pdfToolsFound, pdfToolsRequired } from '../../test/support/pdf_tools.js';
+import { PrintablePassportSection } from './builders/printable_passport.js';
+import { pet } from './builders/vet_report_test_support.js';
+import { ExportDocumentPreset } from './model/export_document.js';
+import { ExportLayoutProfile } from './model/export_media.js';
+import { KEY_PDF_PREVIEW_SAVE } from './document_texts.js';
+import {
+  createPrintablePassportPdf,
+  PASSPORT_CARD_TOO_LARGE,
+  PASSPORT_FAILED,
+  type PassportActionsHost,
+  type PrintablePassportPdfRequest,
+} from './passport_actions.js';
+import { ReproductionExportSelectionKey } from './reproduction_export.js';
+import { REPRODUCTION_CHANGED } from './vet_report_actions.js';
+
+beforeAll(() => setDeviceTimeZoneForTesting('Europe/Moscow'));
+afterAll(() => setDeviceTimeZoneForTesting(null));
+
+async function host(changes: Partial<PassportActionsHost> = {}) {
+  const clock = new FakeClock(Date.UTC(2024, 2, 31, 9) * 1000);
+  const tester = new WidgetTester({ clock });
+  let context: BuildContext | undefined;
+  await tester.pumpWidget(
+    new MaterialApp({
+      title: 'Бринолу',
+      home: new Builder((c) => {
+        context = c;
+        return new Text('дом');
+      }),
+    }),
+  );
+  const snacks: string[] = [];
+  const share = new RecordingShare();
+  const state = {
+    mounted: true,
+    context: context!,
+    sharePdf: share.sharePdf,
+    localDataEpoch: 0,
+    stores: { pets: [pet()] },
+    clock,
+    healthCardLoader: undefined,
+    backendAccessEnabled: false,
+    petBackendClient: undefined,
+    photoLoader: undefined,
+    currentAccountPublicId: () => undefined,
+    showSnackText: (text: string) => void snacks.push(text),
+    ...changes,
+  } satisfies PassportActionsHost;
+  return { tester, snacks, state, share };
+}
+
+function request(changes: Partial<PrintablePassportPdfRequest> = {}): PrintablePassportPdfRequest {
+  return {
+    pet: pet(),
+    journalEntries: [],
+    entryOverrides: new Map(),
+    reproductionSelection: new Set(),
+    sections: new Set(PrintablePassportSection.values),
+    layout: ExportLayoutProfile.a4Color,
+    periodEnd: DateTime.local(2024, 3, 31),
+    preset: ExportDocumentPreset.full,
+    includePhoto: false,
+    ...changes,
+  };
+}
+
+async function settle(tester: WidgetTester, done: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 5000 && !done(); turn++) {
+    await tester.pump();
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+const truncatedCard = { records: [], activeStatements: [], truncated: true };
+
+describe('the printable passport export', () => {
+  it.each([ExportDocumentPreset.full, ExportDocumentPreset.short])(
+    'stops before any work for a truncated card (%s)',
+    async (preset) => {
+      const { tester, snacks, state } = await host();
+      expect(
+        await createPrintablePassportPdf(state, request({ preset, healthCard: truncatedCard })),
+      ).toBeUndefined();
+      expect(snacks).toEqual([PASSPORT_CARD_TOO_LARGE]);
+      await tester.dispose();
+    },
+  );
+
+  it('fails with its message when the photo is asked for and none is selected', async () => {
+    const { tester, snacks, state } = await host();
+    expect(await createPrintablePassportPdf(state, request({ includePhoto: true }))).toBeUndefined();
+    expect(snacks).toEqual([PASSPORT_FAILED]);
+    await tester.dispose();
+  });
+
+  it('asks to choose the reproduction records again when a chosen one changed, with that section off', async () => {
+    const uuid = '6f1c7c3e-1d2b-4c5a-9e8f-0a1b2c3d4e5f';
+    const event = new ReproductionEvent({
+      id: uuid,
+      uuid,
+      revision: 1,
+      isTombstone: false,
+      syncStatus: ReproductionSyncStatus.synced,
+      type: ReproductionEventType.heat,
+      date: DateTime.local(2024, 3, 10),
+      createdAt: DateTime.utc(2024, 3, 10),
+      updatedAt: DateTime.utc(2024, 3, 10),
+    });
+    const key = ReproductionExportSelectionKey.fromEvent(event, pet().uuid);
+    const edited = pet({ reproductionEvents: [new ReproductionEvent({ ...event, note: 'иначе' })] });
+    const { tester, snacks, state } = await host({ stores: { pets: [edited] } });
+    const sections = new Set([PrintablePassportSection.criticalHealth]);
+    expect(
+      await createPrintablePassportPdf(state, request({ reproductionSelection: new Set([key]), sections })),
+    ).toBeUndefined();
+    expect(snacks).toEqual([REPRODUCTION_CHANGED]);
+    await tester.dispose();
+  });
+
+  it('drops a passport whose local data was replaced while it rendered, without a preview or a message', async () => {
+    const { tester, snacks, state } = await host();
+    const running = createPrintablePassportPdf(state, request());
+    state.localDataEpoch += 1;
+    expect(await running).toBeUndefined();
+    await tester.pump();
+    expect(tester.any(find.byType('PdfPreview'))).toBe(false);
+    expect(snacks).toEqual([]);
+    await tester.dispose();
+  });
+
+  it.skipIf(!pdfToolsFound && !pdfToolsRequired)(
+    'prints the name the home holds now, in the file name and the pages, and answers the name once handed on',
+    async () => {
+      const renamed = pet({ name: 'Барсик' });
+      const { tester, state, share } = await host({ stores: { pets: [renamed] } });
+      let shown = false;
+      const made = createPrintablePassportPdf(state, request({ pet: pet({ name: 'Старое имя' }) }));
+      await settle(tester, () => (shown = tester.any(find.byKey(KEY_PDF_PREVIEW_SAVE))));
+      expect(shown).toBe(true);
+      await tester.tap(find.byKey(KEY_PDF_PREVIEW_SAVE));
+      await settle(tester, () => share.shared.length > 0);
+      const name = await made;
+      expect(name).toMatch(/^Паспорт полный — Барсик — 2024-03-31_12-00\.pdf$/);
+      expect(share.shared[0]!.fileName).toBe(name);
+      const text = pdfText(share.shared[0]!.bytes);
+      expect(text).toContain('Барсик');
+      expect(text).not.toContain('Старое имя');
+      await tester.dispose();
+    },
+  );
+});
