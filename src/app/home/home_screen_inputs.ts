@@ -5,7 +5,7 @@ import type {
   ListUnifiedSyncConflicts,
   ResolveUnifiedSyncConflict,
 } from '../../sync/unified/unified_sync_conflict_dialog.js';
-import type { YandexOAuthChannel, YandexOAuthGrantStore } from '../../backup/yandex_oauth.js';
+import type { YandexDiskAccess, YandexOAuthChannel, YandexOAuthGrantStore } from '../../backup/yandex_oauth.js';
 import type { Clock } from '../../platform/clock.js';
 import type { ValueListenable } from '../../platform/ui/listenable.js';
 import type { LocalDataLock } from '../../core/storage/local_data_lock.js';
@@ -63,10 +63,11 @@ export interface HomeSessionManager {
 
 /** The automatic Yandex Disk backup controller as the home shell drives it. */
 export interface HomeAutoBackupController {
-  accessResolver: (() => Promise<unknown>) | undefined;
+  accessResolver: (() => Promise<YandexDiskAccess | undefined>) | undefined;
   resume(): void;
   pause(): void;
-  pauseAndSettle(): Promise<void>;
+  /** Pauses and waits for the pass or download in progress. */
+  stop(): Promise<void>;
 }
 
 export type HomeYandexOAuthGrantStore = Pick<YandexOAuthGrantStore, 'read' | 'write' | 'delete'>;

@@ -15,7 +15,12 @@ import {
 import { PlatformChannels, MethodChannel, BRINOLU_CHANNELS } from '../../platform/channels.js';
 import { LocalDataLock } from '../../core/storage/local_data_lock.js';
 import { MemorySecureStorage } from '../../platform/secure_storage.js';
-import { YANDEX_OAUTH_GROUP, YandexOAuthChannel, YandexOAuthGrantStore } from '../../backup/yandex_oauth.js';
+import {
+  YANDEX_OAUTH_GROUP,
+  YandexOAuthChannel,
+  YandexOAuthGrantStore,
+  type YandexDiskAccess,
+} from '../../backup/yandex_oauth.js';
 import { LocalStorePreferences, PreferencesStore } from '../../core/storage/preferences_store.js';
 import { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
 import { PetSex, PetSterilizationStatus, PetType } from '../../pets/pet_enums.js';
@@ -123,10 +128,10 @@ export async function pumpHome(options: HomeFixtureOptions = {}): Promise<HomeFi
   const features = recorded as unknown as HomeFeatures;
 
   const autoBackup = {
-    accessResolver: undefined as (() => Promise<unknown>) | undefined,
+    accessResolver: undefined as (() => Promise<YandexDiskAccess | undefined>) | undefined,
     resume: () => record('autoBackup.resume'),
     pause: () => record('autoBackup.pause'),
-    pauseAndSettle: () => Promise.resolve(),
+    stop: () => Promise.resolve(),
   };
   const inputs: HomeScreenInputs = {
     careNotifications: { schedule: () => Promise.resolve(), requestPermission: () => Promise.resolve() },

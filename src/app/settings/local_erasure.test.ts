@@ -31,7 +31,7 @@ interface World {
 interface WorldOptions {
   readonly sample?: boolean;
   /** Awaited inside the matching step, which records its name first. */
-  readonly during?: Partial<Record<'pauseAndSettle' | 'suspendSync' | 'quiesce', () => Promise<void>>>;
+  readonly during?: Partial<Record<'stop' | 'suspendSync' | 'quiesce', () => Promise<void>>>;
 }
 
 async function world(options: WorldOptions = {}): Promise<World> {
@@ -55,7 +55,7 @@ async function world(options: WorldOptions = {}): Promise<World> {
         accessResolver: undefined,
         resume: () => undefined,
         pause: () => undefined,
-        pauseAndSettle: step('pauseAndSettle'),
+        stop: step('stop'),
       },
       suspendSync: step('suspendSync'),
       restartLocalRuntime: () => {
@@ -120,7 +120,7 @@ describe('erasing local data from the settings', () => {
       await erase(w);
 
       expect(w.steps).toEqual([
-        'pauseAndSettle',
+        'stop',
         'clearHomeWidgetRecords',
         'suspendSync',
         'quiesce',
@@ -172,7 +172,7 @@ describe('erasing local data from the settings', () => {
   it('starts one erasure for two confirmed taps while it runs', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const w = await world({ during: { pauseAndSettle: () => held } });
+    const w = await world({ during: { stop: () => held } });
     const first = eraseLocalDataFromDevice(w.state, w.services);
     await w.home.tester.pump();
     await w.home.tester.tap(find.byKey(t.KEY_ERASE_CONFIRM));
@@ -180,8 +180,8 @@ describe('erasing local data from the settings', () => {
     await erase(w);
     release();
     await first;
-    expect(w.steps.filter((name) => name === 'pauseAndSettle' || name === 'quiesce')).toEqual([
-      'pauseAndSettle',
+    expect(w.steps.filter((name) => name === 'stop' || name === 'quiesce')).toEqual([
+      'stop',
       'quiesce',
     ]);
     expect(w.state.localDataEpoch).toBe(1);

@@ -114,7 +114,7 @@ export interface LocalErasureHost extends ErasureResettableHome {
   readonly reproductionReminderChain: { runSerial<T>(action: () => T | Promise<T>): Promise<T> };
   readonly widget: ErasureResettableHome['widget'] & {
     readonly inputs: {
-      readonly autoBackupController: { pauseAndSettle(): Promise<void> };
+      readonly autoBackupController: { stop(): Promise<void> };
       readonly suspendSync?: () => Promise<void>;
       readonly restartLocalRuntime?: () => Promise<void>;
     };
@@ -157,7 +157,7 @@ export async function eraseLocalDataFromDevice(
 
   const inputs = home.widget.inputs;
   try {
-    await inputs.autoBackupController.pauseAndSettle();
+    await inputs.autoBackupController.stop();
     await services.clearHomeWidgetRecords();
     if (inputs.suspendSync !== undefined) await inputs.suspendSync();
     await home.reproductionReminderChain.runSerial(() => undefined);

@@ -27,10 +27,10 @@ import { LockedPhotoPicker, type PhotoPickerService } from '../../pets/photo_pic
 import {
   BackupFileSharingGateway,
   type BackupFilesChannel,
-  type YandexAutoBackupController,
   type YandexCloudModeStore,
 } from '../../backup/cloud_services.js';
 import type { YandexOAuthChannel, YandexOAuthGrantStore } from '../../backup/yandex_oauth.js';
+import type { YandexAutoBackupController } from '../../backup/yandex_auto_backup.js';
 import type { ArchiveExport, ArchivePickAndPreview } from '../../archive/archive_services.js';
 import { homeSessionManagerOf } from '../home/home_backend.js';
 import type { IdentityCallbackChannel } from '../../account/identity_callback_channel.js';

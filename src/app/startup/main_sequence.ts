@@ -74,7 +74,12 @@ import {
   YandexUploadQueue,
   YandexUploadQueueException,
 } from '../../backup/upload_queue.js';
-import { YandexAutoBackupController } from '../../backup/cloud_services.js';
+import {
+  YANDEX_AUTO_BACKUP_SETTINGS_KEY,
+  YandexAutoBackupController,
+} from '../../backup/yandex_auto_backup.js';
+import { defaultYandexDiskEndpoints } from '../../backup/yandex_disk_client.js';
+import { makeBackupArchive } from '../../archive/archive_export_facade.js';
 import { YANDEX_OAUTH_GROUP, YandexOAuthGrantStore } from '../../backup/yandex_oauth.js';
 import { BrinoluAccountException } from '../../account/account_session.js';
 import { AccountSecureStorage } from '../../account/account_secure_storage.js';
@@ -909,14 +914,33 @@ function buildBackupServices(context: StartupContext): void {
   );
   const exportFacade = context.archiveExport!;
   const importService = context.archiveImportService!;
+  const raw = context.rawPreferences;
   context.autoBackupController = new YandexAutoBackupController({
-    makeBackupArchive: () => exportFacade.export(),
-    importArchive: (file, staged) =>
-      importService.previewStaged(file, staged as Parameters<ArchiveImportService['previewStaged']>[1]),
-    queue: context.uploadQueue,
-    runLocked: (action) => context.lock.run(action),
+    makeBackupArchive: makeBackupArchive({
+      facade: exportFacade,
+      sessionUserPublicId: () => context.sessionManager?.currentSession()?.userPublicId,
+      suspendAllSync: context.suspendSync,
+      resumeAllSync: context.restartSync,
+      runLocked: (action) => context.lock.run(action),
+    }),
+    importArchive: (file, staged) => importService.previewStaged(file, staged),
     reader: context.archiveReader,
-    readSettings: () => Promise.resolve(false),
+    readSettingsText: async () => {
+      const value = await raw.read(YANDEX_AUTO_BACKUP_SETTINGS_KEY);
+      return typeof value === 'string' ? value : undefined;
+    },
+    writeSettingsText: async (text) => {
+      if (!(await raw.setString(YANDEX_AUTO_BACKUP_SETTINGS_KEY, text))) {
+        throw new YandexUploadQueueException('persistence_failed');
+      }
+    },
+    runLocked: (action) => context.lock.run(action),
+    temporaryDirectory: () => context.paths!.temp,
+    queue: context.uploadQueue,
+    clock: platform.clock,
+    files: platform.files,
+    random: platform.random,
+    endpoints: defaultYandexDiskEndpoints(),
   });
   const photos = context.paths!.photos;
   // The process's gallery: whatever picker the UI attached (the web surface's file picks).
