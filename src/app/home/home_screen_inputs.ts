@@ -5,7 +5,8 @@ import type {
   ListUnifiedSyncConflicts,
   ResolveUnifiedSyncConflict,
 } from '../../sync/unified/unified_sync_conflict_dialog.js';
-import type { YandexDiskAccess, YandexOAuthChannel, YandexOAuthGrantStore } from '../../backup/yandex_oauth.js';
+import type { YandexOAuthChannel, YandexOAuthGrantStore } from '../../backup/yandex_oauth.js';
+import type { YandexAutoBackupController } from '../../backup/yandex_auto_backup.js';
 import type { Clock } from '../../platform/clock.js';
 import type { ValueListenable } from '../../platform/ui/listenable.js';
 import type { LocalDataLock } from '../../core/storage/local_data_lock.js';
@@ -61,14 +62,8 @@ export interface HomeSessionManager {
   credential?(): Promise<BackendCredential | undefined>;
 }
 
-/** The automatic Yandex Disk backup controller as the home shell drives it. */
-export interface HomeAutoBackupController {
-  accessResolver: (() => Promise<YandexDiskAccess | undefined>) | undefined;
-  resume(): void;
-  pause(): void;
-  /** Pauses and waits for the pass or download in progress. */
-  stop(): Promise<void>;
-}
+/** The automatic Yandex Disk backup controller: the home drives it and its copies page shows it. */
+export type HomeAutoBackupController = YandexAutoBackupController;
 
 export type HomeYandexOAuthGrantStore = Pick<YandexOAuthGrantStore, 'read' | 'write' | 'delete'>;
 

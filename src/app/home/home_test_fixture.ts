@@ -15,12 +15,11 @@ import {
 import { PlatformChannels, MethodChannel, BRINOLU_CHANNELS } from '../../platform/channels.js';
 import { LocalDataLock } from '../../core/storage/local_data_lock.js';
 import { MemorySecureStorage } from '../../platform/secure_storage.js';
+import { YANDEX_OAUTH_GROUP, YandexOAuthChannel, YandexOAuthGrantStore } from '../../backup/yandex_oauth.js';
 import {
-  YANDEX_OAUTH_GROUP,
-  YandexOAuthChannel,
-  YandexOAuthGrantStore,
-  type YandexDiskAccess,
-} from '../../backup/yandex_oauth.js';
+  YandexAutoBackupController,
+  type YandexAutoBackupDependencies,
+} from '../../backup/yandex_auto_backup.js';
 import { LocalStorePreferences, PreferencesStore } from '../../core/storage/preferences_store.js';
 import { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
 import { PetSex, PetSterilizationStatus, PetType } from '../../pets/pet_enums.js';
@@ -34,6 +33,26 @@ import type { HomeAccountSession, HomeScreenInputs } from './home_screen_inputs.
 import { DEFAULT_DICTATION_LIMITS } from './home_screen_inputs.js';
 import type { HomeTabViews } from './home_views.js';
 import { defaultHomeTabViews } from './home_views.js';
+
+/** The controller with its timer and passes replaced by a record of the calls; it runs nothing. */
+export class RecordingAutoBackupController extends YandexAutoBackupController {
+  constructor(private readonly record: (name: string) => void) {
+    // Never reached: no pass runs.
+    super({} as YandexAutoBackupDependencies);
+  }
+
+  override resume(): void {
+    this.record('autoBackup.resume');
+  }
+
+  override pause(): void {
+    this.record('autoBackup.pause');
+  }
+
+  override stop(): Promise<void> {
+    return Promise.resolve();
+  }
+}
 
 export interface HomeFixtureOptions {
   readonly stored?: Iterable<[string, PreferenceEntry]>;
@@ -81,7 +100,7 @@ export interface HomeFixture {
   readonly linkListeners: (() => void)[];
   /** The links the platform side still holds; a test may add more. */
   readonly pendingLinks: string[];
-  readonly autoBackup: { accessResolver: (() => Promise<unknown>) | undefined };
+  readonly autoBackup: RecordingAutoBackupController;
   state(): HomeScreenState;
   /** Pumps the home screen again with changed inputs (the root rebuilt it). */
   replace(change: Partial<HomeScreenInputs>): Promise<void>;
@@ -127,12 +146,7 @@ export async function pumpHome(options: HomeFixtureOptions = {}): Promise<HomeFi
   }
   const features = recorded as unknown as HomeFeatures;
 
-  const autoBackup = {
-    accessResolver: undefined as (() => Promise<YandexDiskAccess | undefined>) | undefined,
-    resume: () => record('autoBackup.resume'),
-    pause: () => record('autoBackup.pause'),
-    stop: () => Promise.resolve(),
-  };
+  const autoBackup = new RecordingAutoBackupController(record);
   const inputs: HomeScreenInputs = {
     careNotifications: { schedule: () => Promise.resolve(), requestPermission: () => Promise.resolve() },
     reconcileTreatmentReminders: () => {

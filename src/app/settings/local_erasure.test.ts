@@ -7,7 +7,7 @@ import { StaleLocalDataOperation } from '../../core/storage/local_data_lock.js';
 import { DEFAULT_NOTIFICATION_SETTINGS } from '../../care/notification_settings.js';
 import { samplePets } from '../../pets/sample_pets.js';
 import { decodeJournalEntry } from '../../health/journal_entry.js';
-import { pumpHome, type HomeFixture } from '../home/home_test_fixture.js';
+import { RecordingAutoBackupController, pumpHome, type HomeFixture } from '../home/home_test_fixture.js';
 import type { HomeScreenState } from '../home/home_screen.js';
 import { eraseLocalDataFromDevice, type LocalErasureServices } from './local_erasure.js';
 import { homeErasureCoordinator } from './erasure_test_support.js';
@@ -51,12 +51,9 @@ async function world(options: WorldOptions = {}): Promise<World> {
     ],
     inputs: {
       sampleDataEnabled: options.sample === true,
-      autoBackupController: {
-        accessResolver: undefined,
-        resume: () => undefined,
-        pause: () => undefined,
+      autoBackupController: Object.assign(new RecordingAutoBackupController(() => undefined), {
         stop: step('stop'),
-      },
+      }),
       suspendSync: step('suspendSync'),
       restartLocalRuntime: () => {
         steps.push('restartLocalRuntime');
@@ -180,10 +177,7 @@ describe('erasing local data from the settings', () => {
     await erase(w);
     release();
     await first;
-    expect(w.steps.filter((name) => name === 'stop' || name === 'quiesce')).toEqual([
-      'stop',
-      'quiesce',
-    ]);
+    expect(w.steps.filter((name) => name === 'stop' || name === 'quiesce')).toEqual(['stop', 'quiesce']);
     expect(w.state.localDataEpoch).toBe(1);
     expect(await exists(w.photo)).toBe(false);
   });

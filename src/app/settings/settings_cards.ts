@@ -6,7 +6,6 @@ import {
   Container,
   FilledButton,
   Icon,
-  ListTile,
   OutlinedButton,
   Row,
   SizedBox,
@@ -38,9 +37,6 @@ import {
   KEY_SYNC_EXPANSION,
   KEY_SYNC_FEATURE_AVAILABILITY,
   KEY_UNIFIED_SYNC_CONFLICT_REVIEW,
-  KEY_YANDEX_CONNECT,
-  KEY_YANDEX_DISCONNECT,
-  KEY_YANDEX_REVOKE,
   SYNC_CHECK_NOW,
   SYNC_CONFLICT_REVIEW,
   SYNC_CONNECT_FAILED,
@@ -49,13 +45,7 @@ import {
   SYNC_PET_REVIEW_REQUIRED,
   SYNC_SIGN_IN_FIRST,
   SYNC_TITLE,
-  YANDEX_CONNECT,
-  YANDEX_DISCONNECT,
-  YANDEX_DISK_TITLE,
-  YANDEX_REVOKE,
-  YANDEX_STATE_TEXTS,
 } from './settings_texts.js';
-import type { SettingsCloudConnectionState } from './settings_view_state.js';
 
 const titleStyle = { fontSize: 18, fontWeight: 900, color: appColors.text } as const;
 const noteStyle = { fontSize: 14, height: 1.3, color: appColors.mutedText } as const;
@@ -175,55 +165,6 @@ export class SyncStatusSection extends StatelessWidget {
             ]),
         new SizedBox({ height: 10 }),
         new Wrap({ spacing: 8, runSpacing: 8, children: buttons }),
-      ],
-    });
-  }
-}
-
-export interface YandexDiskConnectionTileOptions extends WidgetOptions {
-  readonly state: SettingsCloudConnectionState;
-  readonly onConnect: Handler;
-  readonly onDisconnect: Handler;
-  readonly onRevoke: Handler;
-}
-
-/** The Yandex Disk connection: its state and what can be done in it. */
-export class YandexDiskConnectionTile extends StatelessWidget {
-  constructor(readonly options: YandexDiskConnectionTileOptions) {
-    super(options.key);
-  }
-
-  get type(): string {
-    return 'YandexDiskConnectionTile';
-  }
-
-  build(_context: BuildContext): Widget {
-    const { state, onConnect, onDisconnect, onRevoke } = this.options;
-    const buttons: Widget[] = [];
-    if (state === 'connected') {
-      buttons.push(
-        new OutlinedButton({
-          key: KEY_YANDEX_DISCONNECT,
-          onPressed: onDisconnect,
-          child: new Text(YANDEX_DISCONNECT),
-        }),
-        new TextButton({ key: KEY_YANDEX_REVOKE, onPressed: onRevoke, child: new Text(YANDEX_REVOKE) }),
-      );
-    } else if (state === 'disconnected' || state === 'failed') {
-      buttons.push(
-        new FilledButton({ key: KEY_YANDEX_CONNECT, onPressed: onConnect, child: new Text(YANDEX_CONNECT) }),
-      );
-    }
-    return new Column({
-      crossAxisAlignment: 'stretch',
-      mainAxisSize: 'min',
-      children: [
-        new ListTile({
-          leading: new Icon('cloud_outlined'),
-          title: new Text(YANDEX_DISK_TITLE),
-          subtitle: new Text(YANDEX_STATE_TEXTS[state]),
-        }),
-        ...(buttons.length === 0 ? [] : [new Wrap({ spacing: 8, runSpacing: 8, children: buttons })]),
       ],
     });
   }

@@ -14,6 +14,7 @@ import { pumpHome, SessionManagerDouble } from '../home/home_test_fixture.js';
 import { showSettingsScreen, SettingsScreen } from './settings_screen.js';
 import * as accountTexts from '../../account/account_texts.js';
 import * as t from './settings_texts.js';
+import { YANDEX_CONNECT_BUTTON } from '../../backup/backup_texts.js';
 import {
   settingsViewStateOf,
   type SettingsActions,
@@ -286,7 +287,7 @@ describe('closing the sheet', () => {
     ['Импорт', 'startImport', {}],
     ['Экспорт в Google Диск', 'exportJsonBackupToCloudApp Google Drive', {}],
     [t.ERASE_BUTTON, 'eraseLocalDataFromDevice', {}],
-    [t.YANDEX_CONNECT, 'connectYandexDisk', {}],
+    [YANDEX_CONNECT_BUTTON, 'connectYandexDisk', { cloudConnectionState: 'disconnected' }],
   ] as const)('keeps it open while %s runs', async (label, name, change) => {
     const { calls } = await open(change);
     await tester.tap(find.text(label));

@@ -30,7 +30,8 @@ import { DraggableSheetFrame } from '../../pets/ui/pet_profiles_sheet.js';
 import { HubOpenTile, SectionCard, pickTimeOfDay } from '../shared_widgets.js';
 import { appColors, appColorScheme } from '../theme.js';
 import { showAboutDialog } from './local_erasure_dialogs.js';
-import { SyncStatusSection, YandexDiskConnectionTile } from './settings_cards.js';
+import { SyncStatusSection } from './settings_cards.js';
+import { YandexDiskConnectionTile } from '../../backup/yandex_backup_screen.js';
 import { AccountCard } from '../../account/account_screens.js';
 import { BrinoluIdentityProvider } from '../../account/account_session.js';
 import * as t from './settings_texts.js';
@@ -341,7 +342,7 @@ export class SettingsScreenState extends State<SettingsScreen> {
           new SizedBox({ height: 12 }),
           heading(t.YANDEX_AND_FORMATS),
           new YandexDiskConnectionTile({
-            state: this.yandexStatus,
+            status: this.yandexStatus,
             onConnect: () => this.yandexAction(a.connectYandexDisk, true),
             onDisconnect: () => this.yandexAction(a.disconnectYandexDisk),
             onRevoke: () => this.yandexAction(a.revokeYandexDiskAccess),

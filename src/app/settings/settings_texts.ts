@@ -81,23 +81,6 @@ export const SYNC_CONNECT_FAILED = 'Сейчас не удалось подкл�
 export const SYNC_CONFLICT_REVIEW = 'Разобрать конфликт';
 export const SYNC_CHECK_NOW = 'Проверить сейчас';
 
-// Yandex Disk tile
-export const KEY_YANDEX_CONNECT = 'yandex-disk-connect';
-export const KEY_YANDEX_DISCONNECT = 'yandex-disk-disconnect';
-export const KEY_YANDEX_REVOKE = 'yandex-disk-revoke';
-export const YANDEX_DISK_TITLE = 'Яндекс.Диск';
-export const YANDEX_STATE_TEXTS = Object.freeze({
-  checking: 'Проверяем подключение…',
-  connecting: 'Подключаем…',
-  unavailable: 'Подключение недоступно на этом устройстве',
-  connected: 'Подключён',
-  disconnected: 'Не подключён',
-  failed: 'Не удалось проверить подключение',
-});
-export const YANDEX_CONNECT = 'Подключить';
-export const YANDEX_DISCONNECT = 'Отключить';
-export const YANDEX_REVOKE = 'Отозвать доступ';
-
 // The erase action
 export const ERASE_FULL_COPY_BUSY = 'Сначала завершите работу с полной копией';
 export const ERASE_DONE = 'Данные удалены с устройства';
