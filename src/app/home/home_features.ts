@@ -20,6 +20,7 @@ import { rescheduleReproductionNotifications } from '../../reproduction/reproduc
 import { handleHomeWidgetCall, takePendingHomeWidgetAction } from '../personal_widgets/personal_widgets.js';
 import type { HomeScreenState } from './home_screen.js';
 import { saveFullCopy } from '../../archive/full_copy_dialogs.js';
+import { openYandexBackupScreen } from '../../backup/cloud_restore.js';
 import {
   beginSignIn,
   deleteAccountFlow,
@@ -156,5 +157,9 @@ export const defaultHomeFeatures: HomeFeatures = Object.freeze({
     ),
   openSettings: (home: HomeScreenState) => openSettings(home),
   runSettingsAction: (home: HomeScreenState, action: SettingsSheetAction) =>
-    action === 'fullArchiveExport' ? saveFullCopy(home) : Promise.resolve(),
+    action === 'fullArchiveExport'
+      ? saveFullCopy(home)
+      : action === 'automaticYandexBackup'
+        ? openYandexBackupScreen(home)
+        : Promise.resolve(),
 });
