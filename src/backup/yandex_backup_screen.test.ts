@@ -14,8 +14,10 @@ import {
   formatBackupDateTime,
   normalizeBackupErrorCode,
 } from './yandex_backup_screen.js';
-import { YandexCloudBackupException } from './yandex_disk_layout.js';
+import { YandexBackupIndexEntry, YandexCloudBackupException } from './yandex_disk_layout.js';
 import type { YandexOAuthConnectionStatus } from './yandex_oauth.js';
+
+const OWNER = 'c3333333-3333-4333-8333-33333333333c';
 
 afterEach(() => setDeviceTimeZoneForTesting(null));
 
@@ -104,5 +106,67 @@ describe('YandexBackupScreen', () => {
     expect(tester.isEnabled(find.byKey(t.KEY_BACKUP_ENABLED))).toBe(false);
     expect(tester.isEnabled(find.byKey(t.KEY_BACKUP_REFRESH))).toBe(true);
     expect(tester.any(find.byKey(t.KEY_BACKUP_STOP))).toBe(false);
+  });
+
+  it('while a pass runs offers only the stop, and empties the list once the owner changes', async () => {
+    const copy = new YandexBackupIndexEntry({
+      archiveId: '0b0b0b0b-0000-4000-8000-00000000000b',
+      createdAt: DateTime.utc(2025, 3, 5, 9, 7),
+      remotePath: 'app:/v1/backups/2025/x.brinolu',
+      sizeBytes: 10,
+      sha256: 'c'.repeat(64),
+      appVersion: '1.0.0',
+      petCount: 1,
+      recordCount: 12,
+      mediaCount: 3,
+    });
+    class ListingController extends RecordingAutoBackupController {
+      override refresh(): Promise<void> {
+        this.status = 'waiting';
+        this.ownerUserPublicId ??= OWNER;
+        return Promise.resolve();
+      }
+
+      override listBackups(): Promise<readonly YandexBackupIndexEntry[]> {
+        return Promise.resolve([copy]);
+      }
+
+      override stop(): Promise<void> {
+        this.running = false;
+        this.status = 'off';
+        this.notifyChanged();
+        return Promise.resolve();
+      }
+    }
+    const controller = new ListingController(() => undefined);
+    const tester = new WidgetTester();
+    await tester.pumpWidget(
+      new MaterialApp({
+        title: 'Бринолу',
+        home: new YandexBackupScreen({ controller, restore: () => Promise.resolve() }),
+      }),
+    );
+    for (let i = 0; i < 3; i++) await tester.pump();
+    const card = find.byKey(`yandex-auto-backup-${copy.archiveId}`);
+    expect(tester.any(card)).toBe(true);
+    expect(tester.any(find.text('12 записей · 3 файлов'))).toBe(true);
+
+    controller.running = true;
+    controller.notifyChanged();
+    await tester.pump();
+    for (const key of [t.KEY_BACKUP_REFRESH, t.KEY_BACKUP_RUN, t.KEY_BACKUP_ENABLED]) {
+      expect(tester.isEnabled(find.byKey(key)), key).toBe(false);
+    }
+    const restoreButton = find.descendant({ of: card, matching: find.byType('OutlinedButton') });
+    expect(tester.isEnabled(restoreButton)).toBe(false);
+    await tester.tap(find.byKey(t.KEY_BACKUP_STOP));
+    await tester.pump();
+    expect(tester.any(find.text('Выключено'))).toBe(true);
+    expect(tester.isEnabled(find.byKey(t.KEY_BACKUP_RUN))).toBe(true);
+
+    controller.ownerUserPublicId = 'd4444444-4444-4444-8444-44444444444d';
+    controller.notifyChanged();
+    await tester.pump();
+    expect(tester.any(card)).toBe(false);
   });
 });
