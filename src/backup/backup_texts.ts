@@ -92,3 +92,23 @@ export const BACKUP_ERROR_MESSAGES: readonly (readonly [readonly string[], strin
 export const BACKUP_ERROR_OTHER = 'Не удалось завершить операцию с автоматической копией.';
 /** The cloud restore, when the access changed after the copy was chosen. */
 export const CLOUD_RESTORE_ACCESS_CHANGED = 'Аккаунт или доступ изменился. Выберите копию заново.';
+
+// The help card under "Восстановить с Яндекс.Диска"
+export const KEY_CLOUD_MODE_CONTROL = 'yandex-cloud-mode-control';
+export const KEY_CLOUD_MODE_DISCLOSURE = 'yandex-cloud-mode-disclosure';
+export const KEY_BACKUP_LOCATION = 'yandex-backup-location';
+export const HELP_TITLE = 'Что входит в копию';
+export const HELP_DISCLOSURE = 'Питомцы, записи, фото и документы — в одном файле.';
+export const HELP_HOW_TO_RESTORE = 'Как восстановить данные';
+export const HELP_FROM_DISK = 'С Яндекс.Диска';
+export const HELP_FROM_DISK_STEPS: readonly string[] = Object.freeze([
+  '1. Нажмите «Восстановить с Яндекс.Диска» выше.',
+  '2. Выберите копию по дате и нажмите «Восстановить».',
+  '3. Бринолу сама скачает и проверит файл. Просмотрите состав и подтвердите восстановление.',
+]);
+export const HELP_FROM_FILE = 'Из скачанного файла';
+export const HELP_FROM_FILE_STEPS: readonly string[] = Object.freeze([
+  '1. В настройках откройте «Копии и перенос данных».',
+  '2. Нажмите «Восстановить из полной копии» и выберите скачанный файл .brinolu.',
+  '3. Просмотрите состав и подтвердите восстановление.',
+]);

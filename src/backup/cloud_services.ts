@@ -1,5 +1,5 @@
 // The cloud-backup objects the home screen receives that are still stand-ins: the backup-files
-// channel (the app's end of the native side's), its gateway, and the cloud mode.
+// channel (the app's end of the native side's) and its gateway.
 import { BRINOLU_CHANNELS, MethodChannel } from '../platform/channels.js';
 import type { LocalDataLock } from '../core/storage/local_data_lock.js';
 
@@ -13,12 +13,4 @@ export class BackupFileSharingGateway {
     readonly channel: BackupFilesChannel,
     readonly lock: LocalDataLock,
   ) {}
-}
-
-export type YandexCloudMode = 'backupOnly';
-
-export class YandexCloudModeStore {
-  load(): Promise<YandexCloudMode> {
-    return Promise.resolve('backupOnly');
-  }
 }

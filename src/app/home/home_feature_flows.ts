@@ -26,6 +26,7 @@ import {
   disconnectYandexDisk,
   revokeYandexDiskAccess,
 } from '../../backup/yandex_connection.js';
+import { setYandexCloudMode } from '../../backup/cloud_mode.js';
 
 /** Thrown when an erasure is asked of a home screen the root gave no coordinator. */
 export class MissingRecoveryCoordinator extends Error {
@@ -97,6 +98,7 @@ export function settingsActionsOf(home: HomeScreenState): SettingsActions {
     connectYandexDisk: () => connectYandexDisk(home),
     disconnectYandexDisk: () => disconnectYandexDisk(home),
     revokeYandexDiskAccess: () => revokeYandexDiskAccess(home),
+    setYandexCloudMode: (mode) => setYandexCloudMode(home, mode),
     exportJsonBackupFile: notBuilt,
     startImport: () => home.widget.features.startImport(home),
     exportJsonBackupToCloudApp: notBuilt,

@@ -21,6 +21,7 @@ import { handleHomeWidgetCall, takePendingHomeWidgetAction } from '../personal_w
 import type { HomeScreenState } from './home_screen.js';
 import { saveFullCopy } from '../../archive/full_copy_dialogs.js';
 import { openYandexBackupScreen } from '../../backup/cloud_restore.js';
+import { loadYandexCloudMode } from '../../backup/cloud_mode.js';
 import {
   beginSignIn,
   deleteAccountFlow,
@@ -99,11 +100,7 @@ const nothing: Step = () => Promise.resolve();
 export const defaultHomeFeatures: HomeFeatures = Object.freeze({
   samplePets: () => samplePets(true),
   loadNotificationSettings,
-  loadYandexCloudMode: async (home: HomeScreenState) => {
-    const signedIn = home.accountContext.userPublicId !== undefined;
-    const mode = signedIn ? await home.widget.inputs.yandexCloudModeStore.load() : 'backupOnly';
-    if (home.mounted) home.updateHome({ cloudMode: mode });
-  },
+  loadYandexCloudMode: (home: HomeScreenState) => loadYandexCloudMode(home),
   loadPets: (home: HomeScreenState) => home.loadPets(),
   loadSupplies: (home: HomeScreenState) => home.loadSupplies(),
   loadCustomCareTasks: (home: HomeScreenState) => loadCustomCareTasks(home),

@@ -7,6 +7,7 @@ import type {
 } from '../../sync/unified/unified_sync_conflict_dialog.js';
 import type { YandexOAuthChannel, YandexOAuthGrantStore } from '../../backup/yandex_oauth.js';
 import type { YandexAutoBackupController } from '../../backup/yandex_auto_backup.js';
+import type { YandexCloudModeStore } from '../../backup/cloud_mode.js';
 import type { Clock } from '../../platform/clock.js';
 import type { ValueListenable } from '../../platform/ui/listenable.js';
 import type { LocalDataLock } from '../../core/storage/local_data_lock.js';
@@ -67,9 +68,7 @@ export type HomeAutoBackupController = YandexAutoBackupController;
 
 export type HomeYandexOAuthGrantStore = Pick<YandexOAuthGrantStore, 'read' | 'write' | 'delete'>;
 
-export interface HomeYandexCloudModeStore {
-  load(): Promise<string>;
-}
+export type HomeYandexCloudModeStore = Pick<YandexCloudModeStore, 'read' | 'write'>;
 
 /** The erasure coordinator as the erase action uses it. */
 export interface HomeRecoveryCoordinator {

@@ -20,7 +20,12 @@ import {
   YandexAutoBackupController,
   type YandexAutoBackupDependencies,
 } from '../../backup/yandex_auto_backup.js';
-import { LocalStorePreferences, PreferencesStore } from '../../core/storage/preferences_store.js';
+import {
+  LocalStorePreferences,
+  PreferencesStore,
+  RawPreferences,
+} from '../../core/storage/preferences_store.js';
+import { YandexCloudModeStore } from '../../backup/cloud_mode.js';
 import { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
 import { PetSex, PetSterilizationStatus, PetType } from '../../pets/pet_enums.js';
 import { newPetProfile, PetPassportProfile, type PetProfile } from '../../pets/pet_profile.js';
@@ -180,7 +185,7 @@ export async function pumpHome(options: HomeFixtureOptions = {}): Promise<HomeFi
     backendBaseUrl: 'https://api.example.test',
     yandexOAuthChannel: new YandexOAuthChannel(channels),
     yandexOAuthGrantStore: new YandexOAuthGrantStore(new MemorySecureStorage().group(YANDEX_OAUTH_GROUP)),
-    yandexCloudModeStore: { load: () => Promise.resolve('backupOnly') },
+    yandexCloudModeStore: new YandexCloudModeStore(new RawPreferences(holder)),
     autoBackupController: autoBackup,
     preferencesStore,
     lock,

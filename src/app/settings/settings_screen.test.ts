@@ -79,6 +79,7 @@ async function open(change: Partial<SettingsViewState> = {}): Promise<Opened> {
     connectYandexDisk: status('connectYandexDisk', 'connected'),
     disconnectYandexDisk: status('disconnectYandexDisk', 'disconnected'),
     revokeYandexDiskAccess: status('revokeYandexDiskAccess', 'disconnected'),
+    setYandexCloudMode: (mode) => Promise.resolve(mode),
     exportJsonBackupFile: record('exportJsonBackupFile'),
     startImport: record('startImport'),
     exportJsonBackupToCloudApp: (target) => record(`exportJsonBackupToCloudApp ${target}`)(),

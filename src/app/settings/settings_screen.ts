@@ -32,6 +32,7 @@ import { appColors, appColorScheme } from '../theme.js';
 import { showAboutDialog } from './local_erasure_dialogs.js';
 import { SyncStatusSection } from './settings_cards.js';
 import { YandexDiskConnectionTile } from '../../backup/yandex_backup_screen.js';
+import { YandexRestoreHelpCard } from '../../backup/cloud_mode.js';
 import { AccountCard } from '../../account/account_screens.js';
 import { BrinoluIdentityProvider } from '../../account/account_session.js';
 import * as t from './settings_texts.js';
@@ -355,6 +356,7 @@ export class SettingsScreenState extends State<SettingsScreen> {
             trailing: new Icon('chevron_right_rounded', { color: appColors.hintGrey }),
             onTap: () => this.close('automaticYandexBackup'),
           }),
+          new YandexRestoreHelpCard(),
           new SizedBox({ height: 12 }),
           heading(t.JSON_COPY_TITLE),
           new SizedBox({ height: 6 }),

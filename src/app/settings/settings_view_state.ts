@@ -6,6 +6,7 @@ import type { NotificationSettings } from '../../care/notification_settings.js';
 import type { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
 import type { HomeSessionManager } from '../home/home_screen_inputs.js';
 import type { YandexOAuthConnectionStatus } from '../../backup/yandex_oauth.js';
+import type { YandexCloudMode } from '../../backup/cloud_mode.js';
 
 export type { SettingsSheetAction } from '../home/home_features.js';
 
@@ -26,6 +27,8 @@ export interface SettingsActions {
   readonly connectYandexDisk: () => Promise<YandexOAuthConnectionStatus>;
   readonly disconnectYandexDisk: () => Promise<YandexOAuthConnectionStatus>;
   readonly revokeYandexDiskAccess: () => Promise<YandexOAuthConnectionStatus>;
+  /** Stores a cloud mode for the signed-in owner; answers the mode that holds afterwards. */
+  readonly setYandexCloudMode: (mode: YandexCloudMode) => Promise<string>;
   readonly exportJsonBackupFile: Run;
   readonly startImport: Run;
   readonly exportJsonBackupToCloudApp: (targetName: string) => void | Promise<void>;

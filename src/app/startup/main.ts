@@ -4,7 +4,8 @@ import { LocalStorePreferences } from '../../core/storage/preferences_store.js';
 import { resolveLocalTimeZoneName } from '../../core/codec/zoned_date_time.js';
 import type { Widget } from '../../platform/ui/index.js';
 import { IdentityCallbackChannel } from '../../account/identity_callback_channel.js';
-import { BackupFilesChannel, YandexCloudModeStore } from '../../backup/cloud_services.js';
+import { BackupFilesChannel } from '../../backup/cloud_services.js';
+import { YandexCloudModeStore } from '../../backup/cloud_mode.js';
 import { YandexOAuthChannel } from '../../backup/yandex_oauth.js';
 import { debugLog } from '../../platform/debug_log.js';
 import { ShareError, type SharePdf } from '../../platform/share.js';
@@ -89,7 +90,7 @@ export function appRootInputsOf(context: StartupContext, entry: MainEntry): AppR
     backupFilesChannel: new BackupFilesChannel(),
     yandexOAuthChannel: new YandexOAuthChannel(),
     yandexOAuthGrantStore: c.yandexOAuthGrantStore!,
-    yandexCloudModeStore: new YandexCloudModeStore(),
+    yandexCloudModeStore: new YandexCloudModeStore(c.rawPreferences),
     autoBackupController: c.autoBackupController!,
     accountSessionManager: c.sessionManager,
     identityCallbackChannel: config.accountsEnabled ? new IdentityCallbackChannel() : undefined,
