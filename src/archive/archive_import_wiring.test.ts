@@ -13,6 +13,10 @@ import {
   fingerprintHealthCardDatabase,
 } from './archive_import_wiring.js';
 import { ARCHIVE_LIMITS } from './archive_reader.js';
+import BetterSqlite3 from 'better-sqlite3';
+import { NodeFiles } from '../platform/files.js';
+import { fixtureManifest } from './archive_import_fixtures.js';
+import { StagedArchive } from './archive_staging.js';
 
 const ARCHIVE = '1aaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
 
@@ -107,5 +111,42 @@ describe('the start-up composition', () => {
     expect(service.reader.healthDomainEnabled).toBe(false);
     expect(outcome.context.archiveReader).not.toBe(service.reader);
     expect(outcome.context.archiveReader?.stagingSpaceProbe).not.toBe(service.reader.stagingSpaceProbe);
+  });
+});
+
+describe('the database fingerprint of a health-domain preview', () => {
+  it('hashes the main database closed on the runtime chain, and refuses one held open elsewhere', async () => {
+    const h = await startupHarness({ configuration: { legacyHealthCardMigrationEnabled: true } });
+    const outcome = await runStartupSequence(h.options());
+    if (outcome.kind !== 'app') throw new Error(`start-up ended with ${outcome.kind}`);
+    const { context } = outcome;
+    const importer = context.archiveImportService!.importer;
+    await context.localRuntime!.withDatabase(
+      () => 1,
+      () => true,
+    );
+    const databasePath = nodePath.join(context.paths!.databases, 'brinolu_local_v2.sqlite3');
+    const held = new BetterSqlite3(databasePath);
+    try {
+      held.pragma('journal_mode = WAL');
+      held.exec('CREATE TABLE IF NOT EXISTS held_by_test (x INTEGER)');
+      expect(await refusal(() => importer.fingerprintDatabase!())).toBe(
+        'ElectronicHealthCardRepositoryException(database_not_quiesced)',
+      );
+    } finally {
+      held.close();
+    }
+    const fingerprint = await importer.fingerprintDatabase!();
+    expect(fingerprint).toMatch(/^[0-9a-f]{64}$/);
+    const staged = new StagedArchive(
+      fixtureManifest([], { formatVersion: 4, baseFormatVersion: 2 }),
+      '/nowhere',
+      { pets: 0, records: 0, media: 0, missing: 0, corrupt: 0 },
+      new Map(),
+      new Map(),
+      new NodeFiles(),
+    );
+    const plan = await importer.preview(staged);
+    expect(plan.conflicts.map((c) => c.code.name)).toEqual(['unsupportedArchiveMerge']);
   });
 });

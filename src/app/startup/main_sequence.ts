@@ -690,6 +690,19 @@ async function commitPetReconciliation(
   await context.services.installPetReconciliationApplyReceipt(access, context.utcNowText());
 }
 
+/**
+ * The main database's fingerprint for the archive import, taken on the runtime's chain after the
+ * database was closed there, so a connection a pass held open has left no log beside the file.
+ */
+function fingerprintClosedDatabase(
+  context: StartupContext,
+  databasePath: string,
+): Promise<string | undefined> {
+  const fingerprint = () => fingerprintHealthCardDatabase(databasePath, context.platform.files);
+  const runtime = context.localRuntime;
+  return runtime === undefined ? fingerprint() : runtime.withDatabaseClosed(fingerprint);
+}
+
 function buildArchiveServices(context: StartupContext): void {
   const { platform, configuration } = context;
   const runtimeEnabled = context.runtimeEnabled;
@@ -729,7 +742,7 @@ function buildArchiveServices(context: StartupContext): void {
   const importer = ArchiveImporter.init(
     context.documentsDirectory,
     configuration.accountsEnabled || runtimeEnabled ? context.quiesceForRestore : undefined,
-    runtimeEnabled ? () => fingerprintHealthCardDatabase(databasePath, platform.files) : undefined,
+    runtimeEnabled ? () => fingerprintClosedDatabase(context, databasePath) : undefined,
     context.restoreParticipant!,
     platform.preferences,
     platform.files,

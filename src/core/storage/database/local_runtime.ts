@@ -223,6 +223,17 @@ export class ElectronicHealthCardLocalRuntime {
   }
 
   /**
+   * Closes a store left open, then runs the action on the runtime's chain, so that no lease opens
+   * the database again before it ends (the archive import hashes the closed file this way).
+   */
+  withDatabaseClosed<T>(action: () => Promise<T>): Promise<T> {
+    return this.enqueue(async () => {
+      await this.closeOpenStore();
+      return action();
+    });
+  }
+
+  /**
    * True at once when no store is open; otherwise closes and forgets it. A failed close answers
    * false and keeps the store, so the next attempt tries again.
    */
