@@ -238,6 +238,8 @@ export async function exportDataRoot(root: TempRoot, preferences: PreferencesHol
     documentsDirectorySource: () => root.paths.documents,
   });
   const outbox = await ArchiveOutbox.open(() => root.paths.temp);
+  // A copy written earlier carries the same name; the newest one takes its place.
+  for (const name of await fs.readdir(outbox)) await fs.rm(`${outbox}/${name}`, { force: true });
   const writer = new ArchiveWriter(
     { availableBytes: () => Promise.resolve(Number.MAX_SAFE_INTEGER), atomicFinalize: moveFileNoReplace },
     () => ARCHIVE_ID,

@@ -14,7 +14,8 @@ import {
   ArchiveImportFailure,
   type ArchiveImportFailureCodeName,
 } from './archive_import_failures.js';
-import type { ArchiveImporter } from './archive_importer.js';
+import { ArchiveImportMode, issueImportAuthorization, type ArchiveImporter } from './archive_importer.js';
+import { defineNamedEnum, type NamedEnum } from '../core/codec/named_enum.js';
 import { buildImportPreview, type ArchiveImportPreview, type ArchiveMergePlan } from './archive_merge.js';
 import type { ArchiveReader } from './archive_reader.js';
 import type { StagedArchive } from './archive_staging.js';
@@ -59,6 +60,14 @@ export class ArchiveImportSessionFailure extends Error {
 
 export const ARCHIVE_IMPORT_DIRECTORY = 'brinolu-archive-import';
 
+export const ArchiveImportCommitOutcome = defineNamedEnum('ArchiveImportCommitOutcome', [
+  'committed',
+  'committedCleanupWarning',
+] as const);
+export type ArchiveImportCommitOutcome = NamedEnum<'committed' | 'committedCleanupWarning'>;
+
+const CHANGED_AFTER_PREVIEW = 'Current data changed after preview; preview again';
+
 export type ArchiveImportCleanup = typeof cleanupImportArtifacts;
 
 /** True when everything of the import is gone; false when the cleanup says otherwise or throws. */
@@ -95,6 +104,21 @@ export function toSessionFailure(error: unknown): ArchiveImportSessionFailure {
     return new ArchiveImportSessionFailure('previewFailed', { previewCode: 'platform', cause: error });
   }
   return new ArchiveImportSessionFailure('previewFailed', { previewCode: 'unexpected', cause: error });
+}
+
+/** A failed commit as the screens see it. */
+function commitFailure(error: unknown, clean: boolean): ArchiveImportSessionFailure {
+  if (!(error instanceof ArchiveImportFailure)) {
+    return new ArchiveImportSessionFailure(clean ? 'commitFailed' : 'cleanupFailed', { cause: error });
+  }
+  const codes = { importCode: error.code, cause: error };
+  // A failed rollback leaves data half imported until the next start: never "data unchanged".
+  if (error.code === 'recoveryFailed') return new ArchiveImportSessionFailure('commitFailed', codes);
+  if (!clean) return new ArchiveImportSessionFailure('cleanupFailed', { cause: error });
+  if (error.code === 'transactionFailed' && error.message === CHANGED_AFTER_PREVIEW) {
+    return new ArchiveImportSessionFailure('rePreviewRequired', { cause: error });
+  }
+  return new ArchiveImportSessionFailure(error.code === 'cancelled' ? 'cancelled' : 'commitFailed', codes);
 }
 
 /** A previewed archive waiting for the owner's decision; owns the picked copy and the staging. */
@@ -138,6 +162,40 @@ export class ArchiveImportPreviewSession {
   /** Marks the session ended by its commit. */
   markClosed(): void {
     this.isClosed = true;
+  }
+
+  /**
+   * Imports the previewed archive in the owner's mode; one attempt per session, which is closed
+   * afterwards whatever the result.
+   */
+  async commit(
+    mode: ArchiveImportMode,
+    cancellation?: ArchiveImportCancellation,
+  ): Promise<ArchiveImportCommitOutcome> {
+    if (this.isClosed || this.busy) throw new ArchiveImportSessionFailure('sessionClosed');
+    if (mode === ArchiveImportMode.merge && !this.plan.canMerge)
+      throw new ArchiveImportSessionFailure('mergeBlocked');
+    if (
+      mode === ArchiveImportMode.recoverJournalDates &&
+      (this.plan.recoverableJournalDateCount < 1 || this.plan.recoveredJournalText === undefined)
+    ) {
+      throw new ArchiveImportSessionFailure('journalDateRecoveryBlocked');
+    }
+    this.busy = true;
+    try {
+      const token = issueImportAuthorization(this.importer, this.plan, mode);
+      await this.importer.importAuthorized(this.staged, cancellation, this.plan, token);
+    } catch (error) {
+      if (error instanceof ArchiveImportSessionFailure) throw error;
+      this.isClosed = true;
+      const clean = await runImportCleanup(this.cleanup, this.pickedFile, this.staged, this.files);
+      throw commitFailure(error, clean);
+    } finally {
+      this.busy = false;
+    }
+    this.isClosed = true;
+    const clean = await runImportCleanup(this.cleanup, this.pickedFile, this.staged, this.files);
+    return clean ? ArchiveImportCommitOutcome.committed : ArchiveImportCommitOutcome.committedCleanupWarning;
   }
 
   /** Removes the picked copy and the staging; a second call does nothing, a call during the commit is refused. */

@@ -8,7 +8,6 @@ import { defineNamedEnum, type NamedEnum } from '../core/codec/named_enum.js';
 import { NodeFiles, type PlatformFiles } from '../platform/files.js';
 import type { PlatformPreferences, PreferencesHolder } from '../platform/preferences.js';
 import { sortedJsonCopy } from './archive_checks.js';
-import { effectiveArchiveVersion } from './archive_content_summary.js';
 import { ARCHIVE_JOURNAL_ENTRIES_PATH, ARCHIVE_PETS_PATH } from './archive_data_validation.js';
 import { ArchiveImportFailure } from './archive_import_failures.js';
 import {
@@ -19,8 +18,13 @@ import {
   type ArchiveLocalState,
 } from './archive_local_state.js';
 import { isValidArchiveDateText, previewArchive, type ArchiveMergePlan } from './archive_merge.js';
-import type { StagedArchive } from './archive_staging.js';
-import type { HealthCardRestoreParticipant } from './import_transaction.js';
+import { StagedArchive } from './archive_staging.js';
+import { ArchiveImportTransaction, type HealthCardRestoreParticipant } from './import_transaction.js';
+import { stageMergedMedia } from './archive_imported_roots.js';
+import { buildMergedManifest } from './archive_merge.js';
+import { effectiveArchiveVersion, summarizeArchiveContent } from './archive_content_summary.js';
+import type { ArchiveManifest } from './archive_manifest.js';
+import type { ArchiveContentSummary, ArchiveImportCancellation } from './archive_import_failures.js';
 
 export const JOURNAL_ENTRIES_KEY = 'brinolu.journalEntries.v1';
 
@@ -218,6 +222,78 @@ export class ArchiveImporter {
     }
     return state;
   }
+
+  /** Checks the token, then installs the content of its mode in one import transaction. */
+  async importAuthorized(
+    staged: StagedArchive,
+    cancellation: ArchiveImportCancellation | undefined,
+    plan: ArchiveMergePlan,
+    token: ArchiveImportAuthorization,
+  ): Promise<void> {
+    const state = await this.acceptAuthorization(token, staged, plan);
+    if (token.mode === ArchiveImportMode.recoverJournalDates) {
+      const stored = (await this.snapshot()).getString(JOURNAL_ENTRIES_KEY);
+      if (
+        plan.recoverableJournalDateCount <= 0 ||
+        plan.recoveredJournalText === undefined ||
+        effectiveArchiveVersion(staged.manifest) !== 1 ||
+        stored === undefined
+      ) {
+        throw new ArchiveImportFailure('invalidData', 'Journal date recovery is unavailable');
+      }
+      const recovery = buildJournalDateRecoveryPlan(staged, stored, plan.recoveredJournalText);
+      // The participant serves only the recovery of an earlier import here: v1 content never
+      // reaches its prepare, install or finalize.
+      await this.transaction().commitJournalDateRecovery(
+        staged,
+        cancellation,
+        recovery,
+        ArchiveImportTarget.forStaged(staged),
+      );
+      return;
+    }
+    let content = staged;
+    if (token.mode === ArchiveImportMode.merge) {
+      if (!plan.canMerge) throw new ArchiveImportFailure('invalidData', 'Merge has blocking conflicts');
+      const media = await stageMergedMedia(this.files, staged, plan, state);
+      const manifest = buildMergedManifest(staged, plan.mergedRoots, media.entries);
+      const summary = summarizeArchiveContent(manifest, plan.mergedRoots);
+      content = packMergedSnapshot(staged, manifest, summary, media.files, plan.mergedRoots, this.files);
+    }
+    await runAuthorizedImport(this, content, cancellation);
+  }
+
+  /** A transaction over this importer's preferences, documents, pre-apply callback and participant. */
+  transaction(): ArchiveImportTransaction {
+    return new ArchiveImportTransaction(
+      this.preferences,
+      this.documentsDirectory,
+      this.restoreParticipant,
+      this.prepareLocalDataReplacement,
+      this.files,
+    );
+  }
+}
+
+/** The merged snapshot as a staged archive: merged manifest and roots, media where they were staged. */
+export function packMergedSnapshot(
+  staged: StagedArchive,
+  manifest: ArchiveManifest,
+  summary: ArchiveContentSummary,
+  media: ReadonlyMap<string, string>,
+  roots: ReadonlyMap<string, JsonValue>,
+  files: PlatformFiles,
+): StagedArchive {
+  return new StagedArchive(manifest, staged.stagingDirectory, summary, media, roots, files);
+}
+
+/** Installs the content with a fresh transaction of the importer. */
+export async function runAuthorizedImport(
+  importer: ArchiveImporter,
+  content: StagedArchive,
+  cancellation: ArchiveImportCancellation | undefined,
+): Promise<void> {
+  await importer.transaction().commit(content, cancellation, ArchiveImportTarget.forStaged(content));
 }
 
 /** The owner's decision on a plan as a single-use token of this importer. */

@@ -846,3 +846,28 @@ export async function* fileChunks(
     await file.close().catch(() => undefined);
   }
 }
+
+export interface TreeEntry {
+  /** The path below the listed directory, joined by "/". */
+  readonly relativePath: string;
+  readonly kind: Exclude<EntryKind, 'absent'>;
+}
+
+/**
+ * Every entry below a directory, parents before their children, never following a link (a link
+ * is listed as a link and not entered).
+ */
+export async function listTreeNoFollow(files: PlatformFiles, root: string): Promise<TreeEntry[]> {
+  const entries: TreeEntry[] = [];
+  const walk = async (relative: string): Promise<void> => {
+    for (const name of await files.list(relative === '' ? root : nodePath.join(root, relative))) {
+      const child = relative === '' ? name : `${relative}/${name}`;
+      const kind = await files.kind(nodePath.join(root, child));
+      if (kind === 'absent') continue;
+      entries.push({ relativePath: child, kind });
+      if (kind === 'directory') await walk(child);
+    }
+  };
+  await walk('');
+  return entries;
+}

@@ -337,8 +337,12 @@ describe('the blocking outcomes', () => {
   ])('show a retry screen for %s instead of no root', async (_, what) => {
     const h = await startupHarness();
     const options = h.options();
-    if (what === 'import')
-      await fs.mkdir(nodePath.join(h.root.paths.documents, ARCHIVE_IMPORT_TRANSACTION_FOLDER));
+    if (what === 'import') {
+      // A journal without its preferences backup cannot prove a safe rollback.
+      const folder = nodePath.join(h.root.paths.documents, ARCHIVE_IMPORT_TRANSACTION_FOLDER);
+      await fs.mkdir(folder);
+      await fs.writeFile(nodePath.join(folder, 'journal.json'), '{"version":1,"phase":"prepared"}');
+    }
     log = captureDebugLog();
     const outcome = await runStartupSequence(
       what === 'paths'
