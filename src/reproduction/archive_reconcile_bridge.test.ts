@@ -302,7 +302,7 @@ describe('the plain import recovery', () => {
     const transaction = new ArchiveImportTransaction(
       undefined as never,
       f.documents,
-      undefined as never,
+      undefined,
       () => Promise.resolve(),
     );
     expect(await failureOf(transaction.recoverInterrupted(new NodeFiles()))).toMatchObject({
