@@ -299,11 +299,8 @@ describe('recovering from the import journal without the store', () => {
 describe('the plain import recovery', () => {
   it('refuses while the reconcile file exists unless coordinated', async () => {
     await writeFile();
-    const transaction = new ArchiveImportTransaction(
-      undefined as never,
-      f.documents,
-      undefined,
-      () => Promise.resolve(),
+    const transaction = new ArchiveImportTransaction(undefined as never, f.documents, undefined, () =>
+      Promise.resolve(),
     );
     expect(await failureOf(transaction.recoverInterrupted(new NodeFiles()))).toMatchObject({
       code: 'recoveryFailed',
