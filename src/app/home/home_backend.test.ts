@@ -1,3 +1,4 @@
+import { testSponsorCard } from '../../account/sponsor/sponsor_test_support.js';
 import { describe, expect, it } from 'vitest';
 import { startLoopbackBackend } from '../../../test/support/loopback_backend.js';
 import { BackendCredential } from '../../account/backend_rest_client.js';
@@ -72,7 +73,7 @@ describe('HomeScreenState.resetAccountBoundState', () => {
       generation: state.accountGeneration,
       context: state.accountContext,
     };
-    state.sponsorCard = { name: 'Клиника' };
+    state.sponsorCard = testSponsorCard();
     manager.credentialOf = undefined;
     state.resetAccountBoundState();
     expect(state.accountGeneration).toBe(before.generation + 1);

@@ -6,6 +6,8 @@ import { BackendRestClient, type BackendCredential } from '../../account/backend
 import { HttpTextClient } from '../../account/http_text_client.js';
 import { AccountSessionManager } from '../../account/account_session_manager.js';
 import type { RemotePetMergeInput } from '../../pets/backend/remote_pet_merge.js';
+import { fetchSponsorCard, fetchSponsorClinicDetail } from '../../account/sponsor/sponsor_cache.js';
+import type { SponsorCard, SponsorClinicDetail } from '../../account/sponsor/sponsor_card.js';
 import type { HomeAccountSession, HomeSessionManager } from './home_screen_inputs.js';
 
 /** The account session manager as start-up holds it. */
@@ -61,6 +63,14 @@ export class HomeFeedClient {
     readonly rest: BackendRestClient,
     readonly localFeed: () => LocalHomeFeed,
   ) {}
+
+  fetchSponsorCard(expectedUserPublicId: string): Promise<SponsorCard | undefined> {
+    return fetchSponsorCard(this.rest, expectedUserPublicId);
+  }
+
+  fetchSponsorClinicDetail(expectedUserPublicId: string): Promise<SponsorClinicDetail | undefined> {
+    return fetchSponsorClinicDetail(this.rest, expectedUserPublicId);
+  }
 }
 
 export interface HomeFeedClientInputs {

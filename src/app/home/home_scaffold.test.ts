@@ -1,3 +1,4 @@
+import { testSponsorCard } from '../../account/sponsor/sponsor_test_support.js';
 import { describe, expect, it } from 'vitest';
 import { find } from '../../platform/ui/finders.js';
 import { Color, MaterialApp, ModalBottomSheetRoute, Scaffold, Text } from '../../platform/ui/index.js';
@@ -182,7 +183,7 @@ describe('pages without a pet', () => {
 
   it.each([
     ['no pet, no sponsor card', undefined, undefined, ['supplies']],
-    ['no pet, a sponsor card', undefined, { kind: 'veterinary_clinic' }, ['clinic', 'supplies']],
+    ['no pet, a sponsor card', undefined, testSponsorCard(), ['clinic', 'supplies']],
     ['a pet', PETS, undefined, ['documents', 'clinic', 'supplies']],
   ] as const)('the hub with %s', async (_name, pets, sponsor, sections) => {
     const home = await pumpHome({ pets: pets === undefined ? undefined : [...pets], views: hubViews });

@@ -1,3 +1,12 @@
+import {
+  fetchSponsorClinicDetailForScreen,
+  loadSponsorCache,
+  refreshSponsorCard,
+  type SponsorCardCache,
+  type SponsorHome,
+} from '../../account/sponsor/sponsor_cache.js';
+import type { SponsorCard, SponsorClinicDetail } from '../../account/sponsor/sponsor_card.js';
+import type { LocalStoreAccessor } from '../../core/storage/preferences_store.js';
 // The home screen and its state, the one long-lived screen state of the app: it loads every
 // feature store into memory, keeps the copies, takes up pending work at start and on each return
 // to the foreground, and builds the tabbed home or the page that stands in for it.
@@ -271,8 +280,7 @@ export type CloudConnectionState = YandexOAuthConnectionStatus;
 export interface HomeValues {
   readonly cloudConnectionState: CloudConnectionState;
   readonly cloudMode: string;
-  readonly sponsorCard: unknown;
-  readonly sponsorClinicDetail: unknown;
+  readonly sponsorCard: SponsorCard | undefined;
   readonly todayFromServer: boolean;
   readonly accountBusy: boolean;
 }
@@ -363,7 +371,8 @@ export class HomeScreenState
     FeedEntryEditHost,
     AccountFlowsHost,
     CareFlowsHost,
-    HandoffFlowsHost
+    HandoffFlowsHost,
+    SponsorHome
 {
   loaded = false;
   /** The held personal tools as the feed's delete flow reaches them. */
@@ -398,8 +407,12 @@ export class HomeScreenState
   /** The Yandex Disk grant as last read or obtained. */
   yandexGrant: YandexOAuthGrant | undefined;
   cloudMode = 'backupOnly';
-  sponsorCard: unknown = undefined;
-  sponsorClinicDetail: unknown = undefined;
+  /** The sponsor card shown; moves together with the cache in memory. */
+  sponsorCard: SponsorCard | undefined = undefined;
+  sponsorCache: SponsorCardCache | undefined = undefined;
+  /** The tail of the chain of sponsor cache writes. */
+  sponsorCacheTail: Promise<unknown> = Promise.resolve();
+  sponsorDetailFetch: SponsorHome['sponsorDetailFetch'] = undefined;
   todayFromServer = false;
   todayHeroExpandedDefault = false;
   /** The hero card's expanded state per pet uuid; a pet not in it shows the default. */
@@ -750,6 +763,44 @@ export class HomeScreenState
     }
   }
 
+  // Sponsor card -----------------------------------------------------------------------------------
+
+  get sponsorClient(): HomeFeedClient | undefined {
+    return this.homeFeedClient;
+  }
+
+  get hasAccountSessionManager(): boolean {
+    return this.widget.inputs.accountSessionManager !== undefined;
+  }
+
+  get preferences(): LocalStoreAccessor {
+    return this.widget.inputs.preferencesStore;
+  }
+
+  get lock(): LocalDataLock {
+    return this.widget.inputs.lock;
+  }
+
+  adoptSponsor(card: SponsorCard | undefined, cache: SponsorCardCache | undefined): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.sponsorCard = card;
+      this.sponsorCache = cache;
+    });
+  }
+
+  loadSponsorCache(): Promise<void> {
+    return loadSponsorCache(this);
+  }
+
+  refreshSponsorCard(): Promise<void> {
+    return refreshSponsorCard(this);
+  }
+
+  fetchSponsorClinicDetailForScreen(): Promise<SponsorClinicDetail | undefined> {
+    return fetchSponsorClinicDetailForScreen(this);
+  }
+
   /** Opens each clinic plan link waiting on the platform side, one after the other. */
   takePendingPlanLinks(): Promise<void> {
     return takePendingPlanLinks(this);
@@ -1010,7 +1061,6 @@ export class HomeScreenState
       if (change.cloudConnectionState !== undefined) this.cloudConnectionState = change.cloudConnectionState;
       if (change.cloudMode !== undefined) this.cloudMode = change.cloudMode;
       if ('sponsorCard' in change) this.sponsorCard = change.sponsorCard;
-      if ('sponsorClinicDetail' in change) this.sponsorClinicDetail = change.sponsorClinicDetail;
       if (change.todayFromServer !== undefined) this.todayFromServer = change.todayFromServer;
       if (change.accountBusy !== undefined) this.accountBusy = change.accountBusy;
     });
@@ -1678,7 +1728,7 @@ export class HomeScreenState
       this.accountGeneration += 1;
       this.accountContext = this.buildAccountContext();
       this.sponsorCard = undefined;
-      this.sponsorClinicDetail = undefined;
+      this.sponsorCache = undefined;
       this.rebuildBackendClients();
     });
   }

@@ -17,7 +17,11 @@ import type { GlobalKey, Widget } from '../../platform/ui/index.js';
 import type { PetProfile } from '../../pets/pet_profile.js';
 import { petProfilesOf } from '../../pets/ui/pet_host.js';
 import { PetSelectorRow } from '../../pets/ui/pet_selector_row.js';
-import { ClinicContactsSection } from '../../pets/contacts/clinic_contacts_section.js';
+import {
+  ClinicContactsSection,
+  type ClinicSponsorSlot,
+} from '../../pets/contacts/clinic_contacts_section.js';
+import { SponsorCardTile } from '../../account/sponsor/sponsor_widgets.js';
 import type { JournalEntry } from '../../health/journal_entry.js';
 import { journalEntriesOf } from '../../health/journal_store.js';
 import { journalEntryBelongsToPet } from '../../health/feed/feed_rows.js';
@@ -287,6 +291,18 @@ function care(home: HomeScreenState): Widget {
   });
 }
 
+/** The signed-in owner's sponsor tile, first in the clinic section, when a card is shown. */
+function sponsorSlotOf(home: HomeScreenState): { readonly sponsor?: ClinicSponsorSlot } {
+  const card = home.sponsorCard;
+  if (card === undefined) return {};
+  return {
+    sponsor: {
+      organizationKind: card.organizationKind,
+      card: new SponsorCardTile({ card, home, openExternalUrl: (uri) => home.openExternalUrl(uri) }),
+    },
+  };
+}
+
 export const defaultHomeTabViews: HomeTabViews = Object.freeze({
   today,
   care,
@@ -297,6 +313,7 @@ export const defaultHomeTabViews: HomeTabViews = Object.freeze({
   clinicSection: (home: HomeScreenState, pet: PetProfile | undefined) =>
     new ClinicContactsSection({
       ...(pet === undefined ? {} : { pet }),
+      ...sponsorSlotOf(home),
       callbacks: home.specialistCallbacks,
       openExternalUrl: (uri) => home.openExternalUrl(uri),
     }),

@@ -1,3 +1,4 @@
+import { testSponsorCard } from '../../account/sponsor/sponsor_test_support.js';
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -110,7 +111,7 @@ describe('erasing local data from the settings', () => {
         journalEntries: [decodeJournalEntry(new Map([['body', 'Прогулка']]))],
         ownerTreatmentPlans: [{}],
       });
-      state.sponsorCard = { kind: 'veterinary_clinic' };
+      state.sponsorCard = testSponsorCard();
       const context = state.accountContext;
       const generation = state.accountGeneration;
 

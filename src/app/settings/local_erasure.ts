@@ -35,7 +35,7 @@ export interface ErasableHomeStores {
 export interface ErasureResettableHome {
   stores: ErasableHomeStores;
   sponsorCard: unknown;
-  sponsorClinicDetail: unknown;
+  sponsorCache: unknown;
   accountGeneration: number;
   cloudConnectionState: string;
   yandexGrant: unknown;
@@ -88,7 +88,7 @@ export function resetAfterErasure(home: ErasureResettableHome): void {
   };
   home.forgetUnreadableStores();
   home.sponsorCard = undefined;
-  home.sponsorClinicDetail = undefined;
+  home.sponsorCache = undefined;
   // Account-scoped requests started before the erasure drop their results.
   home.accountGeneration += 1;
   home.cloudConnectionState = 'disconnected';

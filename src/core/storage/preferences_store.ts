@@ -187,6 +187,11 @@ export class PreferencesStore implements LocalStoreAccessor {
     this.beforeRemove = hooks.beforeRemove;
   }
 
+  /** This store when it already uses `lock`, else a view of it that does. */
+  forCurrentLock(lock: LocalDataLock): PreferencesStore {
+    return lock === this.lock ? this : new PreferencesStore(this, lock);
+  }
+
   getString(key: string): Promise<string | undefined> {
     return this.backend.getString(key);
   }
