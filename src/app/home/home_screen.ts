@@ -742,10 +742,8 @@ export class HomeScreenState
   private async refreshAfterAccountChange(): Promise<void> {
     const f = this.widget.features;
     await deleteGrantAfterAccountChange(this);
-    await f.loadSponsorCache(this);
     await f.reloadPersonalTools(this);
     await f.loadOwnerHealthPlans(this);
-    this.launch('refreshSponsorCard', () => f.refreshSponsorCard(this));
     await f.loadYandexCloudMode(this);
     await f.refreshYandexDiskConnection(this);
   }
@@ -1730,6 +1728,12 @@ export class HomeScreenState
       this.sponsorCard = undefined;
       this.sponsorCache = undefined;
       this.rebuildBackendClients();
+    });
+    // The new account's sponsor, from the cache and then from the backend.
+    const f = this.widget.features;
+    this.launch('sponsorAfterAccountChange', async () => {
+      await f.loadSponsorCache(this);
+      await f.refreshSponsorCard(this);
     });
   }
 
