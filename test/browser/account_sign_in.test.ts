@@ -6,14 +6,13 @@ import type { Page } from 'playwright-core';
 import { buildAppConfiguration } from '../../src/app/app_configuration.js';
 import { BUILT_IN_VALUES } from '../../src/app/built_in_values.js';
 import { sendAppLink } from '../../src/platform/app_links.js';
-import { sessionResponseBody } from '../../src/account/account_test_support.js';
 import { startLoopbackBackend, type LoopbackBackend } from '../support/loopback_backend.js';
 import { addPet, expectShownOnTop, startServedApp, type ServedApp } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
 import { withPage } from './page_harness.js';
+import { answerVkSignIn, VK_CALLBACK_LINK } from './vk_sign_in.js';
 
 const plan = browserTestPlan();
-const STATE = 'browser-state-'.padEnd(40, 's');
 
 async function openAccountCard(page: Page): Promise<void> {
   await page.locator('[data-key="header-settings-button"]').first().click();
@@ -26,30 +25,7 @@ describe.skipIf(!plan.run)('signing in in Chromium', { timeout: 60_000 }, () => 
 
   beforeAll(async () => {
     backend = await startLoopbackBackend();
-    backend.script = (request) => {
-      if (request.path === '/api/v1/auth/external/vk/start') {
-        return {
-          status: 200,
-          body: JSON.stringify({
-            authorization_url: 'https://id.vk.com/authorize?client_id=1',
-            state: STATE,
-            code_verifier: 'v'.repeat(64),
-            expires_at: new Date(Date.now() + 600_000).toISOString(),
-          }),
-        };
-      }
-      if (request.path === '/api/v1/auth/external/vk/callback') {
-        const expires = (ms: number) => new Date(Date.now() + ms).toISOString();
-        return {
-          status: 200,
-          body: sessionResponseBody({
-            access_expires_at: expires(3_600_000),
-            refresh_expires_at: expires(30 * 86_400_000),
-          }),
-        };
-      }
-      return { status: 404 };
-    };
+    backend.script = (request) => answerVkSignIn(request.path) ?? { status: 404 };
     const configuration = buildAppConfiguration({ ...BUILT_IN_VALUES, productionApiBaseUrl: backend.origin });
     app = await startServedApp(undefined, { services: { buildConfiguration: () => configuration } });
   }, 60_000);
@@ -88,10 +64,11 @@ describe.skipIf(!plan.run)('signing in in Chromium', { timeout: 60_000 }, () => 
       await expect.poll(() => opened.length).toBe(1);
       await page.bringToFront();
 
-      const link = `brinolu://oauth/vk?code=browser-code&state=${STATE}&device_id=device-1`;
+      const link = VK_CALLBACK_LINK;
       expect(await sendAppLink(app.dataRoot, link)).toBe('ok');
       await expectShownOnTop(page.getByText('Вход выполнен', { exact: true }).last());
-      expect(backend.requests.map((r) => r.path)).toEqual([
+      // The new account's sponsor card is asked for right after (this backend has none).
+      expect(backend.requests.map((r) => r.path).slice(0, 2)).toEqual([
         '/api/v1/auth/external/vk/start',
         '/api/v1/auth/external/vk/callback',
       ]);

@@ -42,15 +42,7 @@ async function fetchSponsorDocument<T>(
   what: string,
   parse: (object: JsonObject) => T,
 ): Promise<T | undefined> {
-  const url = client.requestUrl(path);
-  const headers = await client.authorizationHeaders(expectedUserPublicId, false);
-  let response;
-  try {
-    response = await client.http.send({ method: 'GET', url, headers });
-  } catch (error) {
-    const code = error instanceof CodedError ? error.code : 'network_error';
-    throw new BackendRestException('transport', `Backend request failed: ${code}`, { cause: error });
-  }
+  const response = await client.send({ method: 'GET', path, expectedUserPublicId });
   const status = response.statusCode;
   if (status === 204) return undefined;
   if (status < 200 || status > 299) {
