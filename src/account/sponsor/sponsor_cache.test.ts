@@ -3,7 +3,7 @@ import { startLoopbackBackend, type ScriptedAnswer } from '../../../test/support
 import { pumpHome, type HomeFixture } from '../../app/home/home_test_fixture.js';
 import { setDebugLogSink } from '../../platform/debug_log.js';
 import { BackendCredential } from '../backend_rest_client.js';
-import { SPONSOR_CACHE_KEY, SponsorCardCache, parseSponsorCardCache } from './sponsor_cache.js';
+import { SPONSOR_CACHE_KEY, SponsorCardCache, loadSponsorCacheJson } from './sponsor_cache.js';
 import {
   SPONSOR_USER,
   clinicDetailPlain,
@@ -99,7 +99,7 @@ describe('the sponsor cache', () => {
     card.resolve(json(sponsorCardPlain()));
     await w.until(() => w.stored()?.clinic_detail !== null && w.stored()?.cache_version === 2);
     expect(w.requests('/api/v1/me/sponsor-card')[0]?.headers.authorization).toBe(`Bearer ${TOKEN}`);
-    expect(parseSponsorCardCache(JSON.stringify(w.stored())).clinicDetail?.city).toBe('Москва');
+    expect(loadSponsorCacheJson(JSON.stringify(w.stored())).clinicDetail?.city).toBe('Москва');
     await w.home.tester.dispose();
   });
 

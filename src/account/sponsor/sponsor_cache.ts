@@ -153,7 +153,7 @@ function cacheInstant(value: unknown, message: string): DateTime {
 }
 
 /** Reads a version-1 or version-2 document; every failure is a format error. */
-export function parseSponsorCardCache(text: string): SponsorCardCache {
+export function loadSponsorCacheJson(text: string): SponsorCardCache {
   let value;
   try {
     value = decodeJson(text);
@@ -281,7 +281,7 @@ export async function loadSponsorCache(home: SponsorHome): Promise<void> {
     if (!isSponsorRequestCurrent(home, context) || text === undefined) return;
     let cache: SponsorCardCache;
     try {
-      cache = parseSponsorCardCache(text);
+      cache = loadSponsorCacheJson(text);
     } catch {
       await enqueueSponsorCacheTask(home, async () => {
         if (!isSponsorRequestCurrent(home, context)) return;
