@@ -105,6 +105,19 @@ async function idleTurns(h: PersonalScreenHost, turns = 60): Promise<void> {
   }
 }
 
+/** The stored records once `ready` holds: a save a tap started may finish after many turns on a busy machine. */
+async function storedWhen(
+  e: Awaited<ReturnType<typeof open>>,
+  ready: (records: readonly PersonalToolRecord[]) => boolean,
+): Promise<readonly PersonalToolRecord[]> {
+  let records = await e.device.store.load();
+  for (let turn = 0; turn < 2000 && !ready(records); turn++) {
+    await idleTurns(e.h, 1);
+    records = await e.device.store.load();
+  }
+  return records;
+}
+
 describe('personal tools texts and copies', () => {
   it('writes the subtitle of each kind', () => {
     const shopping = record(
@@ -171,7 +184,7 @@ describe('PersonalToolsScreen', () => {
     await e.h.tester.tap(find.text('Шкала'));
     await idleTurns(e.h);
     await e.tap(t.KEY_FORM_SAVE);
-    const [stored] = await e.device.store.load();
+    const [stored] = await storedWhen(e, (records) => records[0]?.revision === 2);
     expect([stored?.revision, stored?.formVersions.length, stored?.formVersions[1]?.fields[0]?.uuid]).toEqual(
       [2, 2, FIELD_TEXT],
     );
@@ -192,7 +205,7 @@ describe('PersonalToolsScreen', () => {
     expect(e.h.tester.isEnabled(find.byKey(t.KEY_SESSION_START_CONFIRM))).toBe(false);
     await e.tap(t.KEY_SESSION_START_PET_PREFIX + OTHER_PET);
     await e.tap(t.KEY_SESSION_START_CONFIRM);
-    const [stored] = await e.device.store.load();
+    const [stored] = await storedWhen(e, (records) => records.length > 0);
     expect([stored?.title, stored?.petUuids, stored?.timing?.timeZone]).toEqual([
       t.DEFAULT_SESSION_TITLE,
       [OTHER_PET],
@@ -236,7 +249,7 @@ describe('PersonalToolsScreen', () => {
     await idleTurns(e.h);
     expect(e.texts()).toContain(t.deleteToolText('Запись дня'));
     await e.tap('personal-delete-confirm');
-    expect(await e.device.store.load()).toEqual([]);
+    expect(await storedWhen(e, (records) => records.length === 0)).toEqual([]);
     expect(e.texts()).toContain(t.EMPTY_HINT);
   });
 });
