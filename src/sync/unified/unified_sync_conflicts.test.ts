@@ -53,15 +53,20 @@ async function conflicting(pets: readonly string[]) {
   return { api, one, two };
 }
 
-async function review(device: UnifiedTestDevice, answer: 'later' | 'barrier' | 'current' | 'incoming') {
+/** The home screen with the conflict actions over the device's store. */
+function homeOver(device: UnifiedTestDevice) {
   const services = servicesOf(device);
-  const home = await pumpHome({
+  return pumpHome({
     inputs: {
       listUnifiedSyncConflicts: () => listUnifiedSyncConflicts(services),
       resolveUnifiedSyncConflict: (conflict, choice) =>
         resolveUnifiedSyncConflict(services, conflict, choice),
     },
   });
+}
+
+async function review(device: UnifiedTestDevice, answer: 'later' | 'barrier' | 'current' | 'incoming') {
+  const home = await homeOver(device);
   const done = settingsActionsOf(home.state()).resolveUnifiedSyncConflictFromUi();
   const tester = home.tester;
   await tester.pump();
@@ -146,14 +151,7 @@ describe('reviewing a conflict', () => {
     const api = await startUnifiedApi();
     const device = await unifiedTestDevice(api);
     await device.sync();
-    const services = servicesOf(device);
-    const home = await pumpHome({
-      inputs: {
-        listUnifiedSyncConflicts: () => listUnifiedSyncConflicts(services),
-        resolveUnifiedSyncConflict: (conflict, choice) =>
-          resolveUnifiedSyncConflict(services, conflict, choice),
-      },
-    });
+    const home = await homeOver(device);
     await settingsActionsOf(home.state()).resolveUnifiedSyncConflictFromUi();
     await home.tester.pump();
     expect(home.tester.visibleTexts()).toContain(T.CONFLICT_NONE_OPEN);

@@ -45,6 +45,11 @@ export class UnifiedSyncOpenConflict {
 
 /** The scope's open conflicts in inbox order, each with the server's version before it. */
 export function listOpenConflicts(store: UnifiedSyncStore, scope: string): UnifiedSyncOpenConflict[] {
+  // Every cycle asks; without a waiting row the whole inbox need not be read.
+  const waiting = store.connection
+    .prepare('SELECT 1 FROM unified_sync_inbox WHERE sync_scope_public_id = ? AND state = ? LIMIT 1')
+    .get(scope, UnifiedSyncInboxState.needsResolution.name);
+  if (waiting === undefined) return [];
   const inbox = store.outbox.listInbox(scope);
   const conflicts: UnifiedSyncOpenConflict[] = [];
   for (const entry of inbox) {

@@ -13,7 +13,12 @@ import { CodedError } from '../../platform/errors.js';
 import { decodeUtf8Strict } from '../../platform/http.js';
 import type { PlatformFiles } from '../../platform/files.js';
 import type { UnifiedSyncEntity } from './unified_sync_records.js';
-import { journalAttachmentMediaId, petPhotoMediaId } from './unified_sync_roots.js';
+import {
+  isLocalFileKey,
+  journalAttachmentMediaId,
+  LOCAL_FILE_PREFIX,
+  petPhotoMediaId,
+} from './unified_sync_roots.js';
 import {
   requireUnifiedSyncUuid,
   UNIFIED_SYNC_API_PATH,
@@ -23,11 +28,7 @@ import {
 
 export class UnifiedSyncMediaException extends CodedError {}
 
-const LOCAL_FILE_PREFIX = 'local-file:';
 export const DOWNLOADED_MEDIA_PREFIX = 'brinolu-sync-';
-
-export const isLocalFileKey = (value: unknown): value is string =>
-  typeof value === 'string' && value.startsWith(LOCAL_FILE_PREFIX);
 
 export interface UnifiedSyncMediaReference {
   readonly mediaPublicId: string;
@@ -289,7 +290,7 @@ export async function storeDownloadedUnifiedSyncMedia(
 ): Promise<string> {
   if (media.body.length === 0) throw mediaError('empty_downloaded_media');
   const { files, photosDirectory } = folder;
-  await files.createDirectory(photosDirectory);
+  if ((await files.kind(photosDirectory)) !== 'directory') await files.createDirectory(photosDirectory);
   const target = nodePath.join(
     photosDirectory,
     `${DOWNLOADED_MEDIA_PREFIX}${mediaPublicId}.${EXTENSIONS[media.mimeType] ?? 'bin'}`,

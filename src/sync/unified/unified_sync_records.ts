@@ -70,7 +70,7 @@ export const isUnifiedSyncDigest = (value: unknown): value is string =>
  * A JSON integer (no fraction, no exponent: the model keeps 1.0 a float). Revisions and sequences
  * are kept as numbers, so an integer beyond 2^53 is refused like any other bad value.
  */
-function integerOf(value: JsonValue | undefined): number | undefined {
+export function integerOf(value: JsonValue | undefined): number | undefined {
   if (typeof value === 'number') return Number.isSafeInteger(value) ? value : undefined;
   if (typeof value === 'bigint') {
     return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)

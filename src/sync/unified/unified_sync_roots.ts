@@ -60,7 +60,7 @@ export const UNIFIED_SYNC_ENTITY_KINDS: ReadonlySet<string> = new Set(
 
 const CARE_STATE_NAMESPACE = 'eea6d474-3b9e-584c-ac05-60f5e7f1dbe3';
 export const UNIFIED_SYNC_MEDIA_NAMESPACE = 'bd326c7b-36d9-5d31-a03f-139dfe9c058c';
-const LOCAL_FILE_PREFIX = 'local-file:';
+export const LOCAL_FILE_PREFIX = 'local-file:';
 
 export const careOccurrenceStateId = (key: string): string =>
   uuidV5(CARE_STATE_NAMESPACE, `care-occurrence-state:${key}`);
@@ -76,7 +76,8 @@ export function isSupportedUnifiedSyncPayload(
   return envelope.payloadSchemaVersion <= (unifiedSyncPayloadSchemaVersions.get(envelope.entityType) ?? 0);
 }
 
-const isLocalFileKey = (value: JsonValue | undefined): value is string =>
+/** A "local-file:" key: the prefix followed by the absolute path of a file. */
+export const isLocalFileKey = (value: unknown): value is string =>
   typeof value === 'string' && value.startsWith(LOCAL_FILE_PREFIX);
 
 function deepCopy(value: JsonValue): JsonValue {

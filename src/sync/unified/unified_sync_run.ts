@@ -175,7 +175,11 @@ export class UnifiedSyncRunner {
       this.options.media,
     );
     const entities = store.entities.listEntities(scope);
-    const target = projectUnifiedSyncEntitiesToRoots(entities, mediaKeys);
+    const projected = projectUnifiedSyncEntitiesToRoots(entities, mediaKeys);
+    // A root that already holds its projected text is not written again: the result is the same,
+    // and a steady run then writes no journal at all.
+    const current = await this.options.preferences.instance();
+    const target = new Map([...projected].filter(([key, text]) => current.getString(key) !== text));
     await this.options.journal.commit(target);
     store.transaction((tx) =>
       store.baseline.replaceBaseline(

@@ -374,13 +374,29 @@ export class UnifiedSyncRootBaselineRepository {
     for (const entry of entries) put.run(scope, entry.entityType, entry.publicId, entry.payloadSha256);
   }
 
-  /** Replaces the scope's baseline with `entries`, after a projection made the roots agree. */
+  /**
+   * Makes the scope's baseline exactly `entries`, after a projection made the roots agree; only
+   * the rows that differ are written.
+   */
   replaceBaseline(
     tx: SqliteConnection,
     scope: string,
     entries: Iterable<UnifiedSyncRootBaselineEntry>,
   ): void {
-    tx.prepare('DELETE FROM unified_sync_root_baseline WHERE sync_scope_public_id = ?').run(scope);
-    this.writeBaseline(tx, scope, entries);
+    const stale = this.readBaseline(scope);
+    const changed: UnifiedSyncRootBaselineEntry[] = [];
+    for (const entry of entries) {
+      const key = entityKey(entry.entityType, entry.publicId);
+      if (!stale.has(key) || stale.get(key) !== entry.payloadSha256) changed.push(entry);
+      stale.delete(key);
+    }
+    const remove = tx.prepare(
+      'DELETE FROM unified_sync_root_baseline WHERE sync_scope_public_id = ? AND entity_type = ? AND public_id = ?',
+    );
+    for (const key of stale.keys()) {
+      const separator = key.indexOf('|');
+      remove.run(scope, key.slice(0, separator), key.slice(separator + 1));
+    }
+    this.writeBaseline(tx, scope, changed);
   }
 }

@@ -11,6 +11,7 @@ import { isRedirectStatus, requestIdHeader } from '../health_card/sync_http.js';
 import { UnifiedSyncSessionException } from './unified_sync_errors.js';
 import type { UnifiedSyncSessionBinding } from './unified_sync_records.js';
 import {
+  integerOf,
   UnifiedSyncEnvelope,
   type UnifiedSyncAccountIdentity,
   type UnifiedSyncMutation,
@@ -175,12 +176,6 @@ export function decodeResponseObject(body: Uint8Array, code: string): JsonObject
 
 const api = (...segments: string[]): string =>
   `${UNIFIED_SYNC_API_PATH}/${segments.map((segment) => encodeURIComponent(segment)).join('/')}`;
-
-function integerOf(value: JsonValue | undefined): number | undefined {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : undefined;
-  if (typeof value === 'bigint') return undefined;
-  return undefined;
-}
 
 export async function createPersonalSyncScope(transport: UnifiedSyncTransport): Promise<string> {
   const response = await transport.sendJson('POST', api('scopes', 'personal'));
