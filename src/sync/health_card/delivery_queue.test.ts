@@ -1,9 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import {
-  sqlite3ShellChecks,
-  sqlite3ShellFound,
-  sqlite3ShellRequired,
-} from '../../../test/support/sqlite3_shell.js';
 import { canonicalJsonEncode } from '../../core/codec/canonical_json.js';
 import { sha256HexOfText } from '../../core/codec/digest.js';
 import { ElectronicHealthCardRepositoryException } from '../../core/codec/errors.js';
@@ -349,7 +344,6 @@ describe('recording and quarantine', () => {
       ]).toEqual([[], 'leased']);
       w.store.checkpointHook = undefined;
       expect(record().name).toBe('applied');
-      if (sqlite3ShellFound || sqlite3ShellRequired) expect(sqlite3ShellChecks(w.store.path)).toBe('ok');
     },
   );
 

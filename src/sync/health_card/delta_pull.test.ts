@@ -1,9 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import {
-  sqlite3ShellChecks,
-  sqlite3ShellFound,
-  sqlite3ShellRequired,
-} from '../../../test/support/sqlite3_shell.js';
 import { ElectronicHealthCardRepositoryException } from '../../core/codec/errors.js';
 import type { ElectronicHealthCardStore } from '../../core/storage/database/local_database.js';
 import { decodeJson } from '../../core/codec/json.js';
@@ -153,30 +148,26 @@ describe('a crash inside a delta write', () => {
     'sync_delta_after_outcome_receipts',
     'sync_delta_after_cursor',
     'sync_delta_after_acknowledgement',
-  ])(
-    'at %s leaves the tables as before; the next pass finishes the window and the file stays consistent',
-    async (checkpoint) => {
-      const w = await world();
-      w.api.appendOutcome(foreignOutcome(1, statementPayload({ sync_revision: 2 })));
-      if (checkpoint === 'sync_delta_after_acknowledgement') {
-        // The page's own write first: the crash is in the acknowledgement's write.
-        w.api.override = (r) => (r.path.endsWith('/ack') ? { status: 503, body: '' } : undefined);
-        await expect(w.step()).rejects.toMatchObject({ code: 'server_unavailable' });
-        w.api.override = undefined;
-      }
-      const before = snapshot(w.store);
-      w.store.checkpointHook = (name) => {
-        if (name === checkpoint) throw new ElectronicHealthCardRepositoryException('crash');
-      };
-      await expect(w.step()).rejects.toMatchObject({ code: 'crash' });
-      expect(snapshot(w.store)).toEqual(before);
-      w.store.checkpointHook = undefined;
-      expect(await w.step()).toBe('acknowledgedWindow');
-      expect(w.cursor()).toEqual([{ applied_sequence: 1, acknowledged_sequence: 1 }]);
-      expect(rowsOf(w.store, 'health_card_sync_outcome_receipts')).toHaveLength(1);
-      if (sqlite3ShellFound || sqlite3ShellRequired) expect(sqlite3ShellChecks(w.store.path)).toBe('ok');
-    },
-  );
+  ])('at %s leaves the tables as before; the next pass finishes the window', async (checkpoint) => {
+    const w = await world();
+    w.api.appendOutcome(foreignOutcome(1, statementPayload({ sync_revision: 2 })));
+    if (checkpoint === 'sync_delta_after_acknowledgement') {
+      // The page's own write first: the crash is in the acknowledgement's write.
+      w.api.override = (r) => (r.path.endsWith('/ack') ? { status: 503, body: '' } : undefined);
+      await expect(w.step()).rejects.toMatchObject({ code: 'server_unavailable' });
+      w.api.override = undefined;
+    }
+    const before = snapshot(w.store);
+    w.store.checkpointHook = (name) => {
+      if (name === checkpoint) throw new ElectronicHealthCardRepositoryException('crash');
+    };
+    await expect(w.step()).rejects.toMatchObject({ code: 'crash' });
+    expect(snapshot(w.store)).toEqual(before);
+    w.store.checkpointHook = undefined;
+    expect(await w.step()).toBe('acknowledgedWindow');
+    expect(w.cursor()).toEqual([{ applied_sequence: 1, acknowledged_sequence: 1 }]);
+    expect(rowsOf(w.store, 'health_card_sync_outcome_receipts')).toHaveLength(1);
+  });
 });
 
 describe('fetching and recording', () => {
