@@ -42,7 +42,7 @@ import { SyncWiring, SyncWiringException } from '../sync_wiring.js';
 import { isLocalStoreEmpty } from '../../sync/owner_pet/local_store_empty.js';
 import { createLegacyHealthCardMigration } from '../../sync/owner_pet/legacy_health_card_migration.js';
 import { readActiveReplicaBinding } from '../../sync/health_card/replica_binding.js';
-import { readNamespaceReceipt } from '../../sync/owner_pet/local_data_account_check.js';
+import { readVisiblePetProjectionReceiptNow } from '../../sync/owner_pet/pet_projection_receipts.js';
 import {
   lookUpInstalledVisiblePetProjection,
   prepareAndInstallVisiblePetProjectionReceipt,
@@ -826,7 +826,7 @@ function checkAccountBinding(context: StartupContext, userPublicId: string): Pro
       readPreference: (key) => context.rawPreferences.read(key),
       readCustodyAccount: (store) => readClinicTreatmentPlanCustodyAccount(store),
       readActiveBinding: (store) => readActiveReplicaBinding(store),
-      readReceipt: (store, binding) => readNamespaceReceipt(store, binding),
+      readReceipt: (store, binding) => readVisiblePetProjectionReceiptNow(store, binding),
     },
     userPublicId,
   );

@@ -5,6 +5,7 @@ import type { Clock } from '../../platform/clock.js';
 import { uuidV4 } from '../../platform/random.js';
 import { readMigrationMarker, runLegacyMigration } from './legacy_migration.js';
 import { runShadowComparison } from './shadow_comparison.js';
+import { isProjectionInstalled, syncBindingOf } from './visible_pet_projection_receipts.js';
 
 export interface LegacyHealthCardMigrationContext {
   readonly clock: Clock;
@@ -18,9 +19,8 @@ export function createLegacyHealthCardMigration(
   const comparison = { clock: context.clock, newRunId: context.newRunId ?? (() => uuidV4()) };
   return {
     readLegacyMigrationRecord: (store) => readMigrationMarker(store),
-    // The visible-pet projection receipts decide this; until they are read, the pets never count
-    // as projected, so the gate compares rather than trusts.
-    isLegacyPetListProjected: () => false,
+    isLegacyPetListProjected: (store, binding, petsText) =>
+      isProjectionInstalled(store, syncBindingOf(binding), petsText),
     runLegacyHealthCardMigration: (store, capture) => runLegacyMigration(store, capture, context.clock),
     compareLegacyShadow: (store, capture) => runShadowComparison(store, capture, comparison),
   };

@@ -6,6 +6,7 @@ import { openLocalHealthCardDatabase } from '../../core/storage/database/local_d
 import { readClinicTreatmentPlanCustodyAccount } from '../../treatment_plans/clinic_plan_custody.js';
 import { makeTempRoot } from '../../../test/support/temp_root.js';
 import { readActiveReplicaBinding, storeReplicaActivation } from '../health_card/replica_binding.js';
+import { readVisiblePetProjectionReceiptNow } from './pet_projection_receipts.js';
 import type { ElectronicHealthCardSyncReplicaBinding } from '../health_card/sync_session.js';
 import { ACCOUNT, NOW, testBinding } from '../health_card/sync_test_support.js';
 import {
@@ -13,11 +14,7 @@ import {
   ownerPetNamespacePublicId,
   OWNER_PET_NAMESPACE_KEY,
 } from './owner_pet_namespace.js';
-import {
-  readNamespaceReceipt,
-  verifyLocalDataBelongsToAccount,
-  type NamespaceReceipt,
-} from './local_data_account_check.js';
+import { verifyLocalDataBelongsToAccount, type NamespaceReceipt } from './local_data_account_check.js';
 
 const OTHER = '9c000000-0000-4000-8000-000000000009';
 const marker = encodeVisiblePetNamespace(ownerPetNamespacePublicId(ACCOUNT));
@@ -62,7 +59,7 @@ async function checkOver(setup: Setup) {
             return readClinicTreatmentPlanCustodyAccount(s);
           },
           readActiveBinding: (s) => readActiveReplicaBinding(s),
-          readReceipt: (s, binding) => setup.receipt ?? readNamespaceReceipt(s, binding),
+          readReceipt: (s, binding) => setup.receipt ?? readVisiblePetProjectionReceiptNow(s, binding),
         },
         account,
       );

@@ -5,9 +5,6 @@ import { BrinoluAccountException } from '../../account/account_session.js';
 import type { ElectronicHealthCardStore } from '../../core/storage/database/local_database.js';
 import type { ElectronicHealthCardLocalRuntime } from '../../core/storage/database/local_runtime.js';
 import type { PreferenceValue } from '../../platform/preferences.js';
-import { ElectronicHealthCardRepositoryException } from '../../core/codec/errors.js';
-import type { ElectronicHealthCardSyncReplicaBinding } from '../health_card/sync_session.js';
-import { readVisiblePetProjectionReceipt } from './pet_projection_receipts.js';
 import { encodeVisiblePetNamespace, OWNER_PET_NAMESPACE_KEY } from './owner_pet_namespace.js';
 
 type MaybePromise<T> = T | Promise<T>;
@@ -100,16 +97,4 @@ export async function verifyLocalDataBelongsToAccount<B extends AccountBoundBind
       ),
     always,
   );
-}
-
-/**
- * The binding's projection receipt as the check reads it. Only an empty slot is readable yet; a
- * stored receipt is refused by the receipt reader until it can be decoded against its bootstrap.
- */
-export async function readNamespaceReceipt(
-  store: ElectronicHealthCardStore,
-  binding: ElectronicHealthCardSyncReplicaBinding,
-): Promise<NamespaceReceipt | undefined> {
-  if ((await readVisiblePetProjectionReceipt(store, binding)) === undefined) return undefined;
-  throw new ElectronicHealthCardRepositoryException('visible_pet_projection_receipt_unverifiable');
 }
