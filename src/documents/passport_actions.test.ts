@@ -1,12 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { DateTime } from '../core/codec/date_time.js';
-import { FakeClock } from '../platform/clock.js';
-import { RecordingShare } from '../platform/share.js';
 import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
-import { Builder, MaterialApp, Text, type BuildContext } from '../platform/ui/index.js';
 import { find } from '../platform/ui/finders.js';
-import { WidgetTester } from '../platform/ui/tester.js';
+import type { WidgetTester } from '../platform/ui/tester.js';
 import {
   ReproductionEvent,
   ReproductionEventType,
@@ -15,6 +12,7 @@ import {
 import { pdfText, pdfToolsFound, pdfToolsRequired } from '../../test/support/pdf_tools.js';
 import { PrintablePassportSection } from './builders/printable_passport.js';
 import { pet } from './builders/vet_report_test_support.js';
+import { pumpDocumentHome } from './document_actions_test_support.js';
 import { ExportDocumentPreset } from './model/export_document.js';
 import { ExportLayoutProfile } from './model/export_media.js';
 import { KEY_PDF_PREVIEW_SAVE } from './document_texts.js';
@@ -32,33 +30,13 @@ beforeAll(() => setDeviceTimeZoneForTesting('Europe/Moscow'));
 afterAll(() => setDeviceTimeZoneForTesting(null));
 
 async function host(changes: Partial<PassportActionsHost> = {}) {
-  const clock = new FakeClock(Date.UTC(2024, 2, 31, 9) * 1000);
-  const tester = new WidgetTester({ clock });
-  let context: BuildContext | undefined;
-  await tester.pumpWidget(
-    new MaterialApp({
-      title: 'Бринолу',
-      home: new Builder((c) => {
-        context = c;
-        return new Text('дом');
-      }),
-    }),
-  );
-  const snacks: string[] = [];
-  const share = new RecordingShare();
+  const { tester, snacks, share, base } = await pumpDocumentHome();
   const state = {
-    mounted: true,
-    context: context!,
-    sharePdf: share.sharePdf,
-    localDataEpoch: 0,
+    ...base,
     stores: { pets: [pet()] },
-    clock,
-    healthCardLoader: undefined,
     backendAccessEnabled: false,
-    petBackendClient: undefined,
     photoLoader: undefined,
     currentAccountPublicId: () => undefined,
-    showSnackText: (text: string) => void snacks.push(text),
     ...changes,
   } satisfies PassportActionsHost;
   return { tester, snacks, state, share };

@@ -9,12 +9,11 @@ import {
 import { HttpTextClient } from '../account/http_text_client.js';
 import { DateTime } from '../core/codec/date_time.js';
 import { FakeClock } from '../platform/clock.js';
-import { RecordingShare } from '../platform/share.js';
 import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
-import { Builder, MaterialApp, Text, type BuildContext } from '../platform/ui/index.js';
 import { find } from '../platform/ui/finders.js';
-import { WidgetTester } from '../platform/ui/tester.js';
+import type { WidgetTester } from '../platform/ui/tester.js';
 import { pet } from './builders/vet_report_test_support.js';
+import { pumpDocumentHome } from './document_actions_test_support.js';
 import {
   ReproductionEvent,
   ReproductionEventType,
@@ -42,31 +41,12 @@ beforeAll(() => setDeviceTimeZoneForTesting('Europe/Moscow'));
 afterAll(() => setDeviceTimeZoneForTesting(null));
 
 async function host(changes: Partial<VetReportActionsHost> = {}) {
-  const clock = new FakeClock(Date.UTC(2024, 2, 31, 9) * 1000);
-  const tester = new WidgetTester({ clock });
-  let context: BuildContext | undefined;
-  await tester.pumpWidget(
-    new MaterialApp({
-      title: 'Бринолу',
-      home: new Builder((c) => {
-        context = c;
-        return new Text('дом');
-      }),
-    }),
-  );
-  const snacks: string[] = [];
+  const { tester, snacks, base } = await pumpDocumentHome();
   const state = {
-    mounted: true,
-    context: context!,
-    sharePdf: new RecordingShare().sharePdf,
-    localDataEpoch: 0,
+    ...base,
     stores: { pets: [pet()] },
-    clock,
-    healthCardLoader: undefined,
     backendAccessEnabled: true,
-    petBackendClient: undefined,
     currentAccountPublicId: () => TEST_USER,
-    showSnackText: (text: string) => void snacks.push(text),
     ...changes,
   } satisfies VetReportActionsHost;
   return { tester, snacks, state };
