@@ -3,16 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DateTime } from '../core/codec/date_time.js';
 import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
 import { find } from '../platform/ui/finders.js';
-import type { WidgetTester } from '../platform/ui/tester.js';
-import {
-  ReproductionEvent,
-  ReproductionEventType,
-  ReproductionSyncStatus,
-} from '../reproduction/reproduction_event.js';
 import { pdfText, pdfToolsFound, pdfToolsRequired } from '../../test/support/pdf_tools.js';
 import { PrintablePassportSection } from './builders/printable_passport.js';
 import { pet } from './builders/vet_report_test_support.js';
-import { pumpDocumentHome } from './document_actions_test_support.js';
+import {
+  chosenThenEditedReproductionRecord,
+  pumpDocumentHome,
+  settle,
+} from './document_actions_test_support.js';
 import { ExportDocumentPreset } from './model/export_document.js';
 import { ExportLayoutProfile } from './model/export_media.js';
 import { KEY_PDF_PREVIEW_SAVE } from './document_texts.js';
@@ -23,7 +21,6 @@ import {
   type PassportActionsHost,
   type PrintablePassportPdfRequest,
 } from './passport_actions.js';
-import { ReproductionExportSelectionKey } from './reproduction_export.js';
 import { REPRODUCTION_CHANGED } from './vet_report_actions.js';
 
 beforeAll(() => setDeviceTimeZoneForTesting('Europe/Moscow'));
@@ -57,13 +54,6 @@ function request(changes: Partial<PrintablePassportPdfRequest> = {}): PrintableP
   };
 }
 
-async function settle(tester: WidgetTester, done: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 5000 && !done(); turn++) {
-    await tester.pump();
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-}
-
 const truncatedCard = { records: [], activeStatements: [], truncated: true };
 
 describe('the printable passport export', () => {
@@ -87,20 +77,7 @@ describe('the printable passport export', () => {
   });
 
   it('asks to choose the reproduction records again when a chosen one changed, with that section off', async () => {
-    const uuid = '6f1c7c3e-1d2b-4c5a-9e8f-0a1b2c3d4e5f';
-    const event = new ReproductionEvent({
-      id: uuid,
-      uuid,
-      revision: 1,
-      isTombstone: false,
-      syncStatus: ReproductionSyncStatus.synced,
-      type: ReproductionEventType.heat,
-      date: DateTime.local(2024, 3, 10),
-      createdAt: DateTime.utc(2024, 3, 10),
-      updatedAt: DateTime.utc(2024, 3, 10),
-    });
-    const key = ReproductionExportSelectionKey.fromEvent(event, pet().uuid);
-    const edited = pet({ reproductionEvents: [new ReproductionEvent({ ...event, note: 'иначе' })] });
+    const { key, edited } = chosenThenEditedReproductionRecord();
     const { tester, snacks, state } = await host({ stores: { pets: [edited] } });
     const sections = new Set([PrintablePassportSection.criticalHealth]);
     expect(

@@ -11,15 +11,12 @@ import { DateTime } from '../core/codec/date_time.js';
 import { FakeClock } from '../platform/clock.js';
 import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
 import { find } from '../platform/ui/finders.js';
-import type { WidgetTester } from '../platform/ui/tester.js';
 import { pet } from './builders/vet_report_test_support.js';
-import { pumpDocumentHome } from './document_actions_test_support.js';
 import {
-  ReproductionEvent,
-  ReproductionEventType,
-  ReproductionSyncStatus,
-} from '../reproduction/reproduction_event.js';
-import { ReproductionExportSelectionKey } from './reproduction_export.js';
+  chosenThenEditedReproductionRecord,
+  pumpDocumentHome,
+  settle,
+} from './document_actions_test_support.js';
 import { KEY_LAYOUT_COLOUR } from './accepted_treatment_plan_document.js';
 import {
   CARD_TOO_LARGE_REPORT,
@@ -67,13 +64,6 @@ function request(changes: Partial<VetReportRequest> = {}): VetReportRequest {
   };
 }
 
-async function settle(tester: WidgetTester, done: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 5000 && !done(); turn++) {
-    await tester.pump();
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-}
-
 describe('vet report PDF actions', () => {
   it('refuses a truncated card with its message, and gives no bytes for it', async () => {
     const { tester, snacks, state } = await host();
@@ -86,20 +76,7 @@ describe('vet report PDF actions', () => {
   });
 
   it('asks to choose the reproduction records again when a chosen one changed', async () => {
-    const uuid = '6f1c7c3e-1d2b-4c5a-9e8f-0a1b2c3d4e5f';
-    const event = new ReproductionEvent({
-      id: uuid,
-      uuid,
-      revision: 1,
-      isTombstone: false,
-      syncStatus: ReproductionSyncStatus.synced,
-      type: ReproductionEventType.heat,
-      date: DateTime.local(2024, 3, 10),
-      createdAt: DateTime.utc(2024, 3, 10),
-      updatedAt: DateTime.utc(2024, 3, 10),
-    });
-    const key = ReproductionExportSelectionKey.fromEvent(event, pet().uuid);
-    const edited = pet({ reproductionEvents: [new ReproductionEvent({ ...event, note: 'иначе' })] });
+    const { key, edited } = chosenThenEditedReproductionRecord();
     const { tester, snacks, state } = await host({ stores: { pets: [edited] } });
     expect(await createVetReportPdf(state, request({ reproductionKeys: new Set([key]) }))).toBeUndefined();
     expect(snacks).toEqual([REPRODUCTION_CHANGED]);
