@@ -59,6 +59,7 @@ import {
 } from './platform/document_saver.js';
 import { maxOfferedFileBytes } from './platform/ui/web/surface.js';
 import { oauthBrowserFlowHandler } from './platform/oauth_browser_flow.js';
+import { backupFilesHandler } from './platform/backup_files.js';
 import { platformOAuthRedirects } from './platform/oauth_redirect.js';
 
 /** The app's registration with Yandex ID for its own Yandex Disk authorisation. */
@@ -299,6 +300,7 @@ export function startApp(overrides: Pick<MainOptions, 'services'> = {}): Started
   const lock = lockDataRoot(paths.root);
   const binding = new UiBinding({ clock });
   platformChannels.setPlatformHandler(BRINOLU_CHANNELS.archiveFiles, archiveFilesHandler);
+  platformChannels.setPlatformHandler(BRINOLU_CHANNELS.backupFiles, backupFilesHandler(platformDocumentPicker));
   platformChannels.setPlatformHandler(
     BRINOLU_CHANNELS.yandexOAuth,
     oauthBrowserFlowHandler({
@@ -337,6 +339,7 @@ export function startApp(overrides: Pick<MainOptions, 'services'> = {}): Started
     attachRoot: (root) => binding.runApp(root),
     openExternalUrl: (url) => platformUrlLauncher.openExternalUrl(url),
     sharePdf: platformShare.sharePdf,
+    shareFiles: platformShare.shareFiles,
   });
   return {
     binding,

@@ -31,6 +31,9 @@ export interface BuiltInValues {
   readonly yandexOAuthTokenUrl: string;
   /** Where the owner withdraws the app's access in their Yandex ID account. */
   readonly yandexDataAccessPageUrl: string;
+  /** The Android package ids of the apps a JSON backup is handed to by name. */
+  readonly yandexDiskAppPackage: string;
+  readonly googleDriveAppPackage: string;
 }
 
 /** The identity callbacks the production backend is registered with; a build may not change them. */
@@ -54,6 +57,8 @@ export const BUILT_IN_VALUES: BuiltInValues = Object.freeze({
   yandexOAuthAuthorizeUrl: 'https://oauth.yandex.ru/authorize',
   yandexOAuthTokenUrl: 'https://oauth.yandex.ru/token',
   yandexDataAccessPageUrl: 'https://id.yandex.ru/security/connected-apps',
+  yandexDiskAppPackage: 'ru.yandex.disk',
+  googleDriveAppPackage: 'com.google.android.apps.docs',
 });
 
 /** The hosts the providers' authorization pages live on; a start answer must send the owner there. */

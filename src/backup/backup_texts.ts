@@ -112,3 +112,11 @@ export const HELP_FROM_FILE_STEPS: readonly string[] = Object.freeze([
   '2. Нажмите «Восстановить из полной копии» и выберите скачанный файл .brinolu.',
   '3. Просмотрите состав и подтвердите восстановление.',
 ]);
+
+// The legacy JSON backup and its hand-over
+export const BACKUP_SHARE_SUBJECT = 'Бринолу';
+export const JSON_EXPORT_CREATED = 'Файл экспорта создан';
+export const JSON_IMPORT_FAILED = 'Не удалось импортировать данные';
+export const JSON_IMPORTED = 'Данные импортированы';
+export const JSON_IMPORTED_MISSING_FILES = (count: number): string =>
+  `Данные импортированы, но не перенесено фото/файлов: ${count}. Нужны исходные файлы или прежнее устройство.`;

@@ -27,6 +27,7 @@ import {
   revokeYandexDiskAccess,
 } from '../../backup/yandex_connection.js';
 import { setYandexCloudMode } from '../../backup/cloud_mode.js';
+import { exportJsonBackupFile, exportJsonBackupToCloudApp } from '../../backup/json_backup_export.js';
 
 /** Thrown when an erasure is asked of a home screen the root gave no coordinator. */
 export class MissingRecoveryCoordinator extends Error {
@@ -99,9 +100,9 @@ export function settingsActionsOf(home: HomeScreenState): SettingsActions {
     disconnectYandexDisk: () => disconnectYandexDisk(home),
     revokeYandexDiskAccess: () => revokeYandexDiskAccess(home),
     setYandexCloudMode: (mode) => setYandexCloudMode(home, mode),
-    exportJsonBackupFile: notBuilt,
+    exportJsonBackupFile: () => exportJsonBackupFile(home),
     startImport: () => home.widget.features.startImport(home),
-    exportJsonBackupToCloudApp: notBuilt,
+    exportJsonBackupToCloudApp: (targetName) => exportJsonBackupToCloudApp(home, targetName),
     eraseLocalDataFromDevice: () => eraseLocalDataFromDevice(home, erasureServicesOf(home)),
     showPetProfilesSheet: () => showPetProfilesSheet(home),
   };

@@ -8,6 +8,7 @@ import type {
 import type { YandexOAuthChannel, YandexOAuthGrantStore } from '../../backup/yandex_oauth.js';
 import type { YandexAutoBackupController } from '../../backup/yandex_auto_backup.js';
 import type { YandexCloudModeStore } from '../../backup/cloud_mode.js';
+import type { BackupFileSharingGateway } from '../../backup/backup_files.js';
 import type { Clock } from '../../platform/clock.js';
 import type { ValueListenable } from '../../platform/ui/listenable.js';
 import type { LocalDataLock } from '../../core/storage/local_data_lock.js';
@@ -100,7 +101,7 @@ export interface HomeScreenInputs {
   /** 5 */
   readonly photoPicker: HomePhotoPicker;
   /** 6: writing a backup file and handing it to another app. */
-  readonly backupFileSharingGateway: unknown;
+  readonly backupFileSharingGateway: BackupFileSharingGateway | undefined;
   /** 7 */
   readonly exportArchive: ArchiveExport;
   /** 8: the import entry of the archive import service. */

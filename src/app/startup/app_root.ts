@@ -24,7 +24,7 @@ import type {
 import { LockedCareNotifications, LockedReproductionNotifications } from '../../care/locked_notifications.js';
 import type { TreatmentReminderReconcile } from '../../care/treatment_reminder_reconciler.js';
 import { LockedPhotoPicker, type PhotoPickerService } from '../../pets/photo_picker.js';
-import { BackupFileSharingGateway, type BackupFilesChannel } from '../../backup/cloud_services.js';
+import { BackupFileSharingGateway, type BackupFilesChannel } from '../../backup/backup_files.js';
 import type { YandexOAuthChannel, YandexOAuthGrantStore } from '../../backup/yandex_oauth.js';
 import type { YandexAutoBackupController } from '../../backup/yandex_auto_backup.js';
 import type { YandexCloudModeStore } from '../../backup/cloud_mode.js';

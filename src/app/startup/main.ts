@@ -4,11 +4,11 @@ import { LocalStorePreferences } from '../../core/storage/preferences_store.js';
 import { resolveLocalTimeZoneName } from '../../core/codec/zoned_date_time.js';
 import type { Widget } from '../../platform/ui/index.js';
 import { IdentityCallbackChannel } from '../../account/identity_callback_channel.js';
-import { BackupFilesChannel } from '../../backup/cloud_services.js';
+import { BackupFilesChannel } from '../../backup/backup_files.js';
 import { YandexCloudModeStore } from '../../backup/cloud_mode.js';
 import { YandexOAuthChannel } from '../../backup/yandex_oauth.js';
 import { debugLog } from '../../platform/debug_log.js';
-import { ShareError, type SharePdf } from '../../platform/share.js';
+import { ShareError, type ShareFiles, type SharePdf } from '../../platform/share.js';
 import { AppRoot, type AppRootInputs } from './app_root.js';
 import { DEFAULT_DICTATION_LIMITS } from '../home/home_screen_inputs.js';
 import { buildClinicPlanCallbacks } from '../../treatment_plans/clinic_plan_callbacks.js';
@@ -29,6 +29,8 @@ export interface MainEntry extends MainOptions {
   readonly openExternalUrl?: (url: string) => Promise<boolean>;
   /** Hands a PDF to the share sheet; fails when nothing took it. */
   readonly sharePdf?: SharePdf;
+  /** Hands files of the device to the share sheet; fails when nothing took them. */
+  readonly shareFiles?: ShareFiles;
 }
 
 // Without a share sheet nothing takes the file: the call fails, so the preview stays open.
@@ -87,7 +89,11 @@ export function appRootInputsOf(context: StartupContext, entry: MainEntry): AppR
     exportArchive: (cancellation, onProgress) => c.archiveExport!.export(cancellation, onProgress),
     importArchive: (options) => c.archiveImportService!.pickAndPreview(options),
     commitArchive: undefined,
-    backupFilesChannel: new BackupFilesChannel(),
+    backupFilesChannel: new BackupFilesChannel({
+      temporaryDirectory: c.paths?.temp,
+      files: c.platform.files,
+      shareFiles: entry.shareFiles,
+    }),
     yandexOAuthChannel: new YandexOAuthChannel(),
     yandexOAuthGrantStore: c.yandexOAuthGrantStore!,
     yandexCloudModeStore: new YandexCloudModeStore(c.rawPreferences),

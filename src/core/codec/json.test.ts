@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { JsonEncodeException, JsonFormatException } from './errors.js';
 import { JSON_MAX_DEPTH, decodeJson, encodeJson } from './json.js';
@@ -262,5 +263,46 @@ describe('round trip', () => {
       // The engine's text loses the kind of integral floats (1e20 reads back as an integer).
       expect(JSON.stringify(toPlain(value, true))).toBe(JSON.stringify(JSON.parse(text)));
     }
+  });
+});
+
+describe('encodeJson with an indent', () => {
+  const python = spawnSync('python3', ['--version']).status === 0;
+
+  it('writes each member on its own line and keeps empty lists and objects closed', () => {
+    const value: JsonValue = new Map<string, JsonValue>([
+      ['a', []],
+      ['b', new Map()],
+      ['c', [1, f(5), new Map<string, JsonValue>([['x', null]])]],
+    ]);
+    expect(encodeJson(value, { indent: '  ' })).toBe(
+      '{\n  "a": [],\n  "b": {},\n  "c": [\n    1,\n    5.0,\n    {\n      "x": null\n    }\n  ]\n}',
+    );
+    expect(encodeJson([], { indent: '  ' })).toBe('[]');
+    expect(encodeJson('a', { indent: '  ' })).toBe('"a"');
+  });
+
+  it.skipIf(!python)('gives what Python writes with indent=2 and ensure_ascii=False', () => {
+    const value: JsonValue = new Map<string, JsonValue>([
+      ['имя', 'Тузик "дворняга"\n\t\u0001\\'],
+      ['вес', f(12.5)],
+      ['целый', f(5)],
+      ['большой', 9223372036854775807n],
+      ['пусто', []],
+      ['объект', new Map()],
+      ['список', [true, false, null, -3, [[], [new Map<string, JsonValue>([['__proto__', '1']])]], '😀']],
+      ['1', 'ключ-число'],
+    ]);
+    const compact = encodeJson(value);
+    const run = spawnSync(
+      'python3',
+      [
+        '-c',
+        'import json,sys; sys.stdout.write(json.dumps(json.loads(sys.stdin.read()), indent=2, ensure_ascii=False))',
+      ],
+      { input: compact, encoding: 'utf8' },
+    );
+    expect(run.status).toBe(0);
+    expect(encodeJson(value, { indent: '  ' })).toBe(run.stdout);
   });
 });

@@ -635,7 +635,13 @@ function writeFail(code: string, message: string): never {
   throw new JsonEncodeException(code, { message });
 }
 
-function writeValue(out: JsonTextBuffer, value: unknown, depth: number): void {
+// A line break and the indent of `depth` levels.
+function newline(out: JsonTextBuffer, indent: string, depth: number): void {
+  out.unit(LF);
+  for (let level = 0; level < depth; level++) out.raw(indent);
+}
+
+function writeValue(out: JsonTextBuffer, value: unknown, depth: number, indent?: string): void {
   switch (typeof value) {
     case 'string':
       out.text(value, false);
@@ -675,8 +681,10 @@ function writeValue(out: JsonTextBuffer, value: unknown, depth: number): void {
         const n = value.length;
         for (let i = 0; i < n; i++) {
           if (i > 0) out.unit(COMMA);
-          writeValue(out, value[i], depth + 1);
+          if (indent !== undefined) newline(out, indent, depth + 1);
+          writeValue(out, value[i], depth + 1, indent);
         }
+        if (indent !== undefined && n > 0) newline(out, indent, depth);
         out.unit(CLOSE_BRACKET);
         return;
       }
@@ -688,10 +696,13 @@ function writeValue(out: JsonTextBuffer, value: unknown, depth: number): void {
             writeFail('invalid_json_object_key', 'object key that is not a string');
           if (!first) out.unit(COMMA);
           first = false;
+          if (indent !== undefined) newline(out, indent, depth + 1);
           out.text(key, false);
           out.unit(COLON);
-          writeValue(out, item, depth + 1);
+          if (indent !== undefined) out.unit(SPACE);
+          writeValue(out, item, depth + 1, indent);
         }
+        if (indent !== undefined && !first) newline(out, indent, depth);
         out.unit(CLOSE_BRACE);
         return;
       }
@@ -703,15 +714,23 @@ function writeValue(out: JsonTextBuffer, value: unknown, depth: number): void {
   }
 }
 
+export interface JsonEncodeOptions {
+  /**
+   * Written once per level in front of every member and element, each on its own line, with ": "
+   * after a key; an empty list or object stays "[]" or "{}". Absent: no whitespace at all.
+   */
+  readonly indent?: string;
+}
+
 /**
- * Writes a value of the model: members in order, no whitespace, integers as digits, floats in the
- * platform's text, a lone surrogate as a lower-case \u escape. Throws `JsonEncodeException` for
- * non-finite floats and values outside the model.
+ * Writes a value of the model: members in order, no whitespace (unless indented), integers as
+ * digits, floats in the platform's text, a lone surrogate as a lower-case \u escape. Throws
+ * `JsonEncodeException` for non-finite floats and values outside the model.
  */
-export function encodeJson(value: JsonValue): string {
+export function encodeJson(value: JsonValue, options: JsonEncodeOptions = {}): string {
   const out = new JsonTextBuffer();
   try {
-    writeValue(out, value, 0);
+    writeValue(out, value, 0, options.indent);
   } catch (error) {
     out.discard();
     throw error;

@@ -1,0 +1,119 @@
+// The app's end of "ru.brinolu.app/backup_files" and the gateway that writes a backup file and
+// hands it over (to a named app, or to the share sheet), inside the local-data lock.
+import * as nodePath from 'node:path';
+import type { LocalDataLock } from '../core/storage/local_data_lock.js';
+import {
+  BRINOLU_CHANNELS,
+  MethodChannel,
+  PlatformException,
+  platformChannels,
+  type PlatformChannels,
+} from '../platform/channels.js';
+import {
+  IMPORT_BACKUP_FILE_METHOD,
+  NOT_INSTALLED_CODE,
+  SHARE_BACKUP_FILES_METHOD,
+} from '../platform/backup_files.js';
+import { CodedError } from '../platform/errors.js';
+import type { PlatformFiles } from '../platform/files.js';
+import { ShareError, type ShareFiles } from '../platform/share.js';
+import { JSON_BACKUP_MIME_TYPE, type JsonBackupAttachment } from './json_backup_document.js';
+import { BACKUP_SHARE_SUBJECT } from './backup_texts.js';
+
+/** "no_temporary_directory": the platform gave the app no temporary directory. */
+export class BackupFilesException extends CodedError {}
+
+export interface BackupFilesChannelOptions {
+  readonly channels?: PlatformChannels;
+  /** The app's temporary directory; absent when the platform has none. */
+  readonly temporaryDirectory?: string | undefined;
+  readonly files?: Pick<PlatformFiles, 'writeFileAtomic'>;
+  /** The system share sheet. */
+  readonly shareFiles?: ShareFiles;
+}
+
+const noShareSheet: ShareFiles = () =>
+  Promise.reject(new ShareError('no_share_target', { message: 'No share sheet is attached' }));
+
+/** The native side as the app reaches it: the channel, the temporary directory, the share sheet. */
+export class BackupFilesChannel {
+  readonly channel: MethodChannel;
+  readonly shareFiles: ShareFiles;
+
+  constructor(private readonly options: BackupFilesChannelOptions = {}) {
+    this.channel = new MethodChannel(BRINOLU_CHANNELS.backupFiles, options.channels ?? platformChannels);
+    this.shareFiles = options.shareFiles ?? noShareSheet;
+  }
+
+  /** The chosen file's text, or absent when the owner cancelled. Platform errors pass. */
+  async importBackupFile(): Promise<string | undefined> {
+    const result = await this.channel.invokeMethod(IMPORT_BACKUP_FILE_METHOD);
+    return typeof result === 'string' ? result : undefined;
+  }
+
+  temporaryDirectory(): string {
+    const directory = this.options.temporaryDirectory;
+    if (directory === undefined) throw new BackupFilesException('no_temporary_directory');
+    return directory;
+  }
+
+  writeFile(path: string, text: string): Promise<void> {
+    const files = this.options.files;
+    if (files === undefined) return Promise.reject(new BackupFilesException('no_temporary_directory'));
+    return files.writeFileAtomic(path, Buffer.from(text, 'utf8'));
+  }
+}
+
+/**
+ * Writes the document into the temporary directory (replacing an earlier file of the name) and
+ * hands it over with its attachments: to the named app, whose absence gives no path, or to the
+ * share sheet. Answers the written file's path.
+ */
+export async function shareBackupFiles(
+  channel: BackupFilesChannel,
+  text: string,
+  fileName: string,
+  attachments: readonly JsonBackupAttachment[] = [],
+  targetPackage?: string,
+): Promise<string | undefined> {
+  const path = nodePath.join(channel.temporaryDirectory(), fileName);
+  await channel.writeFile(path, text);
+  const files = [{ path, mimeType: JSON_BACKUP_MIME_TYPE }, ...attachments];
+  if (targetPackage !== undefined) {
+    try {
+      await channel.channel.invokeMethod(SHARE_BACKUP_FILES_METHOD, {
+        packageName: targetPackage,
+        paths: files.map((file) => file.path),
+        mimeTypes: files.map((file) => file.mimeType),
+      });
+    } catch (error) {
+      if (error instanceof PlatformException && error.code === NOT_INSTALLED_CODE) return undefined;
+      throw error;
+    }
+    return path;
+  }
+  await channel.shareFiles(files, BACKUP_SHARE_SUBJECT);
+  return path;
+}
+
+/** Writing a backup file and handing it to another app, and picking one, inside the lock. */
+export class BackupFileSharingGateway {
+  constructor(
+    readonly channel: BackupFilesChannel,
+    readonly lock: LocalDataLock,
+  ) {}
+
+  /** The chosen file's text, or absent on a cancel; `StaleLocalDataOperation` when data was replaced. */
+  pickBackupFile(): Promise<string | undefined> {
+    return this.lock.run(() => this.channel.importBackupFile());
+  }
+
+  shareJsonBackup(
+    text: string,
+    fileName: string,
+    attachments: readonly JsonBackupAttachment[] = [],
+    targetPackage?: string,
+  ): Promise<string | undefined> {
+    return this.lock.run(() => shareBackupFiles(this.channel, text, fileName, attachments, targetPackage));
+  }
+}
