@@ -300,7 +300,10 @@ export function startApp(overrides: Pick<MainOptions, 'services'> = {}): Started
   const lock = lockDataRoot(paths.root);
   const binding = new UiBinding({ clock });
   platformChannels.setPlatformHandler(BRINOLU_CHANNELS.archiveFiles, archiveFilesHandler);
-  platformChannels.setPlatformHandler(BRINOLU_CHANNELS.backupFiles, backupFilesHandler(platformDocumentPicker));
+  platformChannels.setPlatformHandler(
+    BRINOLU_CHANNELS.backupFiles,
+    backupFilesHandler(platformDocumentPicker),
+  );
   platformChannels.setPlatformHandler(
     BRINOLU_CHANNELS.yandexOAuth,
     oauthBrowserFlowHandler({
