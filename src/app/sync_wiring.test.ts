@@ -95,6 +95,7 @@ function passInputs(baseUrl: string) {
     random: new SeededSecureRandom(new Uint8Array([1, 2, 3])),
     clock: new FakeClock(Date.UTC(2026, 0, 2, 3, 4, 5) * 1000),
     readPreference: () => Promise.resolve(undefined),
+    writePreference: () => Promise.resolve(false),
   };
 }
 
@@ -243,6 +244,7 @@ function world(options: { switches?: SyncSwitches; overrides?: Partial<SyncWirin
     randomUuid: () => '00000000-0000-4000-8000-000000000000',
     clock: new FakeClock(),
     readPreference: (key) => Promise.resolve(prefs.get(key)),
+    writePreference: (key, text) => Promise.resolve(prefs.set(key, text) !== undefined),
     isLocalStoreEmpty: () => Promise.resolve(false),
     afterPetBootstrap: () => Promise.resolve(),
     applyJournal: { recover: () => Promise.resolve() },

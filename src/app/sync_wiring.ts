@@ -78,6 +78,8 @@ export interface SyncPassFactoryInputs {
   readonly clock: Clock;
   /** Reads the unlocked preferences (`RawPreferences.read`). */
   readonly readPreference: (key: string) => Promise<unknown>;
+  /** Writes them (`RawPreferences.setString`): the initial upload's journal. */
+  readonly writePreference: (key: string, text: string) => Promise<boolean>;
 }
 
 /** The UTC clock of the sync runners, as timestamp text. */
@@ -99,6 +101,7 @@ export function createSyncPassFactory(
       limit: DELIVERY_PAGE_LIMIT,
       newLeaseOwnerToken: () => newLeaseOwnerToken(inputs.random),
       readPreference: inputs.readPreference,
+      writePreference: inputs.writePreference,
     });
 }
 
@@ -191,6 +194,7 @@ export interface SyncCoordinatorDependencies {
   readonly randomUuid: () => string;
   readonly clock: Clock;
   readonly readPreference: (key: string) => Promise<unknown>;
+  readonly writePreference: (key: string, text: string) => Promise<boolean>;
   readonly isLocalStoreEmpty: () => Promise<boolean | undefined>;
   /** Refreshes the visible-pet projection after a completed pet bootstrap. */
   readonly afterPetBootstrap: () => Promise<void>;
@@ -239,6 +243,7 @@ export class SyncWiring {
         random: deps.random,
         clock: deps.clock,
         readPreference: deps.readPreference,
+        writePreference: deps.writePreference,
       }),
       operationalLeaseRunner: (isCurrent, body) => this.runOperationalLease(isCurrent, body),
       uuidSources: [deps.randomUuid, deps.randomUuid, deps.randomUuid],

@@ -51,7 +51,27 @@ export interface HealthCardSyncApiFake {
   snapshotPets: JsonObject[];
   /** The snapshots created, by snapshot id. */
   readonly snapshots: Map<string, FakeSnapshot>;
+  /** The initial uploads created, by upload id; each is found again by its client upload id. */
+  readonly initialUploads: Map<string, FakeInitialUpload>;
 }
+
+export interface FakeInitialUpload {
+  readonly uploadPublicId: string;
+  readonly clientUploadPublicId: string;
+  readonly replicaPublicId: string;
+  readonly contentEpoch: number;
+  readonly petCount: number;
+  readonly mutationCount: number;
+  readonly manifestSha256: string;
+  state: 'receiving' | 'completed' | 'completed_with_conflicts' | 'invalidated';
+  /** The candidate maps received, in ordinal order, and the pages they came in. */
+  readonly items: JsonObject[];
+  readonly pageSizes: number[];
+  lastPageSha256: string | null;
+}
+
+/** The largest request body the backend reads. */
+export const MAX_REQUEST_BODY_BYTES = 393_216;
 
 export interface FakeSnapshot {
   readonly snapshotPublicId: string;
@@ -120,6 +140,7 @@ export function installHealthCardSyncApi(
     snapshotEntities: [],
     snapshotPets: [],
     snapshots: new Map(),
+    initialUploads: new Map(),
     syncRequests: () => backend.requests.filter((r) => r.path.startsWith(SYNC_API_BASE)),
   };
   const script: BackendScript = (request) => {
@@ -141,6 +162,14 @@ export function installHealthCardSyncApi(
     if (request.method === 'POST' && snapshotRoute?.[2] === 'ack')
       return acknowledgeSnapshot(request, snapshot!);
     if (request.method === 'GET' && snapshotRoute?.[2] === 'pets/page') return petPage(request, snapshot!);
+    if (request.method === 'POST' && route === '/initial-uploads') return createInitialUpload(request);
+    const uploadRoute = /^\/initial-uploads\/([0-9a-f-]{36})\/(pages\/(\d+)|finalize|outcomes)$/.exec(route);
+    const upload = uploadRoute === null ? undefined : fake.initialUploads.get(uploadRoute[1]!);
+    if (uploadRoute !== null && upload === undefined) return error(404, 'initial_upload_not_found');
+    if (request.method === 'PUT' && uploadRoute?.[3] !== undefined)
+      return uploadPage(request, upload!, Number(uploadRoute[3]));
+    if (request.method === 'POST' && uploadRoute?.[2] === 'finalize') return finalizeUpload(request, upload!);
+    if (request.method === 'GET' && uploadRoute?.[2] === 'outcomes') return uploadOutcomes(request, upload!);
     return error(404, 'not_found');
   };
   const activate = (request: RecordedRequest, token: string): ScriptedAnswer => {
@@ -452,6 +481,147 @@ export function installHealthCardSyncApi(
         ]),
       ),
     };
+  };
+  const transportHeader = (type: string): [string, JsonValue][] => [
+    ['protocol', 'brinolu.health-card-sync-transport'],
+    ['protocol_version', 1],
+    ['message_type', type],
+  ];
+  const uploadStatus = (upload: FakeInitialUpload, status = 200): ScriptedAnswer => ({
+    status,
+    body: encodeJson(
+      new Map<string, JsonValue>([
+        ...transportHeader('initial_upload'),
+        ['upload_public_id', upload.uploadPublicId],
+        ['client_upload_public_id', upload.clientUploadPublicId],
+        ['replica_public_id', upload.replicaPublicId],
+        ['content_epoch', upload.contentEpoch],
+        ['state', upload.state],
+        ['pet_count', upload.petCount],
+        ['mutation_count', upload.mutationCount],
+        ['received_count', upload.items.length],
+        ['next_page_index', upload.pageSizes.length],
+        ['manifest_sha256', upload.manifestSha256],
+        ['outcome_count', upload.state === 'receiving' ? 0 : upload.items.length],
+        ['conflict_count', 0],
+      ]),
+    ),
+  });
+  /** The message of a request when its header names `type`, else undefined. */
+  const uploadMessage = (request: RecordedRequest, type: string): JsonObject | undefined => {
+    if (Buffer.byteLength(request.body, 'utf8') > MAX_REQUEST_BODY_BYTES) return undefined;
+    let message: JsonValue;
+    try {
+      message = decodeJson(request.body);
+    } catch {
+      return undefined;
+    }
+    if (!isJsonObject(message) || message.get('message_type') !== type) return undefined;
+    if (message.get('protocol') !== 'brinolu.health-card-sync-transport') return undefined;
+    return message;
+  };
+  let uploadCounter = 0;
+  const createInitialUpload = (request: RecordedRequest): ScriptedAnswer => {
+    const message = uploadMessage(request, 'initial_upload_create_request');
+    const clientId = message?.get('client_upload_public_id');
+    if (message === undefined || typeof clientId !== 'string' || message.size !== 9) {
+      return error(400, 'invalid_initial_upload_create');
+    }
+    const known = [...fake.initialUploads.values()].find((u) => u.clientUploadPublicId === clientId);
+    if (known !== undefined) return uploadStatus(known);
+    uploadCounter += 1;
+    const upload: FakeInitialUpload = {
+      uploadPublicId: `0a000000-0000-4000-8000-${uploadCounter.toString(16).padStart(12, '0')}`,
+      clientUploadPublicId: clientId,
+      replicaPublicId: message.get('replica_public_id') as string,
+      contentEpoch: Number(message.get('content_epoch')),
+      petCount: Number(message.get('pet_count')),
+      mutationCount: Number(message.get('mutation_count')),
+      manifestSha256: message.get('manifest_sha256') as string,
+      state: 'receiving',
+      items: [],
+      pageSizes: [],
+      lastPageSha256: null,
+    };
+    fake.initialUploads.set(upload.uploadPublicId, upload);
+    return uploadStatus(upload, 201);
+  };
+  const uploadPage = (request: RecordedRequest, upload: FakeInitialUpload, index: number): ScriptedAnswer => {
+    if (Buffer.byteLength(request.body, 'utf8') > MAX_REQUEST_BODY_BYTES) {
+      return error(413, 'request_too_large');
+    }
+    const message = uploadMessage(request, 'initial_upload_page_request');
+    const items = message?.get('items');
+    if (message === undefined || !Array.isArray(items) || items.length < 1 || items.length > 100) {
+      return error(400, 'invalid_initial_upload_page');
+    }
+    if (upload.state !== 'receiving' || index !== upload.pageSizes.length) {
+      return error(409, 'initial_upload_page_out_of_order');
+    }
+    if (
+      message.get('previous_page_sha256') !== upload.lastPageSha256 ||
+      message.get('page_sha256') !== sha256HexOfText(canonicalJsonEncode(items))
+    ) {
+      return error(409, 'initial_upload_page_chain_mismatch');
+    }
+    const total = upload.petCount + upload.mutationCount;
+    const inOrder = items.every(
+      (item, i) => isJsonObject(item) && item.get('ordinal') === upload.items.length + i + 1,
+    );
+    if (!inOrder || upload.items.length + items.length > total) {
+      return error(409, 'initial_upload_ordinal_mismatch');
+    }
+    upload.items.push(...(items as JsonObject[]));
+    upload.pageSizes.push(items.length);
+    upload.lastPageSha256 = message.get('page_sha256') as string;
+    return uploadStatus(upload);
+  };
+  const finalizeUpload = (request: RecordedRequest, upload: FakeInitialUpload): ScriptedAnswer => {
+    const message = uploadMessage(request, 'initial_upload_finalize_request');
+    if (message === undefined) return error(400, 'invalid_initial_upload_finalize');
+    if (upload.state !== 'receiving') return uploadStatus(upload);
+    if (
+      upload.items.length !== upload.petCount + upload.mutationCount ||
+      message.get('manifest_sha256') !== upload.manifestSha256 ||
+      sha256HexOfText(canonicalJsonEncode(upload.items)) !== upload.manifestSha256
+    ) {
+      return error(409, 'initial_upload_manifest_mismatch');
+    }
+    upload.state = 'completed';
+    return uploadStatus(upload);
+  };
+  const uploadOutcomes = (request: RecordedRequest, upload: FakeInitialUpload): ScriptedAnswer => {
+    const query = new URLSearchParams(request.search);
+    const after = Number(query.get('after_ordinal'));
+    const limit = Number(query.get('limit'));
+    if (!Number.isInteger(after) || after < 0 || !(limit >= 1 && limit <= 200)) {
+      return error(400, 'invalid_initial_upload_outcomes_request');
+    }
+    const items = upload.items.slice(after, after + limit);
+    const next = after + items.length;
+    const page = new Map<string, JsonValue>([
+      ...transportHeader('initial_upload_outcomes'),
+      ['upload_public_id', upload.uploadPublicId],
+      ['replica_public_id', upload.replicaPublicId],
+      ['content_epoch', upload.contentEpoch],
+      ['manifest_sha256', upload.manifestSha256],
+      ['state', upload.state],
+      ['next_after_ordinal', next],
+      ['has_more', next < upload.items.length],
+      [
+        'items',
+        items.map(
+          (item) =>
+            new Map<string, JsonValue>([
+              ['ordinal', item.get('ordinal') ?? null],
+              ['candidate_public_id', item.get('candidate_public_id') ?? null],
+              ['candidate_type', item.get('candidate_type') ?? null],
+              ['outcome', 'accepted'],
+            ]),
+        ),
+      ],
+    ]);
+    return { status: 200, body: encodeJson(page) };
   };
   backend.script = script;
   return fake;

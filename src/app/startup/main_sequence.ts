@@ -883,6 +883,7 @@ async function wireSyncAndReview(context: StartupContext): Promise<void> {
     randomUuid: () => context.newUuid(),
     clock: platform.clock,
     readPreference: (key) => context.rawPreferences.read(key),
+    writePreference: (key, text) => context.rawPreferences.setString(key, text),
     isLocalStoreEmpty: () => isLocalStoreEmpty(context.rawPreferences),
     afterPetBootstrap: missingSyncPart('visible_pet_projection_installer_unavailable'),
     applyJournal: context.applyJournal!,

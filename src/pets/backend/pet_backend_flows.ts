@@ -3,7 +3,7 @@
 // state satisfies `PetBackendHost` (and `WeightRecordHost` for the weight entry).
 import { isCanonicalUuid, isSameUuid } from '../../core/codec/uuid.js';
 import type { BackendRestClient } from '../../account/backend_rest_client.js';
-import { CodedError } from '../../platform/errors.js';
+import { ElectronicHealthCardPetReconciliationException } from '../../sync/owner_pet/pet_roots.js';
 import type { BuildContext } from '../../platform/ui/index.js';
 import type { JournalEntry } from '../../health/journal_entry.js';
 import { captureJournalRequest, type JournalHost, type JournalRequest } from '../../health/journal_store.js';
@@ -172,8 +172,7 @@ export async function recordWeight(host: WeightRecordHost): Promise<void> {
   void postWeightLog(host, backendId, entry, kilograms);
 }
 
-/** Codes: "pet_reconciliation_submit_unavailable". */
-export class ElectronicHealthCardPetReconciliationException extends CodedError {}
+export { ElectronicHealthCardPetReconciliationException };
 
 /** The owner's chosen value per differing field. */
 export type PetReconciliationChoices = ReadonlyMap<string, string>;

@@ -1,7 +1,5 @@
-// The runtime of one pass: delivery, delta, the snapshot and pet-bootstrap steps, the pass's
-// bootstrap state on the store, and a stand-in for the initial upload, which refuses with
-// "…_unavailable" codes, so a pass never reports work it did not do.
-import { ElectronicHealthCardRepositoryException } from '../../core/codec/errors.js';
+// The runtime of one pass: delivery, delta, the snapshot, pet-bootstrap and initial-upload steps,
+// and the pass's bootstrap state on the store.
 import type { ElectronicHealthCardStore } from '../../core/storage/database/local_database.js';
 import {
   readPetReconciliationApplyReceipt,
@@ -23,18 +21,14 @@ import { DateTime } from '../../core/codec/date_time.js';
 import { toUtcIsoTimestamp } from '../../core/codec/timestamps.js';
 import { deliverNext } from './delivery_queue.js';
 import { pullDelta } from './delta_pull.js';
+import { ElectronicHealthCardInitialUploadRunner } from './initial_upload.js';
 import {
   passClientClosers,
   type ElectronicHealthCardSyncDeliveryRunner,
-  type ElectronicHealthCardInitialUploadJournalRunner,
   type ElectronicHealthCardSyncPassRuntime,
   type ElectronicHealthCardSyncPassState,
 } from './pass_runtime.js';
 import type { ElectronicHealthCardSyncApiClient } from './sync_http.js';
-
-const unavailable = (code: string) => Promise.reject(new ElectronicHealthCardRepositoryException(code));
-
-export const INITIAL_UPLOAD_JOURNAL_KEY = 'brinolu.healthCardInitialUploadJournal.v1';
 
 /** The pass's reads and writes of bootstrap, disposition, receipts and acknowledgement on `store`. */
 export function storePassState(store: ElectronicHealthCardStore): ElectronicHealthCardSyncPassState {
@@ -71,22 +65,8 @@ export function storePassState(store: ElectronicHealthCardStore): ElectronicHeal
   };
 }
 
-/** The journal is not read yet: absent means no upload is recorded, present is refused. */
-export function standInInitialUploadRunner(
-  readPreference: (key: string) => Promise<unknown>,
-): ElectronicHealthCardInitialUploadJournalRunner {
-  return {
-    isInitialUploadCompleted: async () => {
-      if ((await readPreference(INITIAL_UPLOAD_JOURNAL_KEY)) === undefined) return false;
-      throw new ElectronicHealthCardRepositoryException('initial_upload_journal_reader_unavailable');
-    },
-    runInitialUploadStep: () => unavailable('initial_upload_step_unavailable'),
-  };
-}
-
 /**
- * The pass runtime over `client`: the delivery step, and the stand-ins of the steps not built yet;
- * delivery carries the lease settings.
+ * The pass runtime over `client`: every step's runner; delivery carries the lease settings.
  */
 export function assemblePassRuntime(
   store: ElectronicHealthCardStore,
@@ -97,9 +77,11 @@ export function assemblePassRuntime(
     readonly limit: number;
     readonly newLeaseOwnerToken: () => string;
     readonly readPreference: (key: string) => Promise<unknown>;
+    /** Writes the unlocked platform preferences (`RawPreferences.setString`). */
+    readonly writePreference: (key: string, text: string) => Promise<boolean>;
   },
 ): ElectronicHealthCardSyncPassRuntime {
-  const { readPreference, ...settings } = inputs;
+  const { readPreference, writePreference, ...settings } = inputs;
   const nowText = () =>
     toUtcIsoTimestamp(DateTime.fromMicrosecondsSinceEpoch(settings.nowMicros(), { isUtc: true }));
   const delivery: ElectronicHealthCardSyncDeliveryRunner = {
@@ -121,7 +103,11 @@ export function assemblePassRuntime(
       nowText,
     ),
     petBootstrap: new ElectronicHealthCardSyncPetBootstrapStepRunner(store, client, client, nowText),
-    initialUpload: standInInitialUploadRunner(readPreference),
+    initialUpload: new ElectronicHealthCardInitialUploadRunner(
+      { store, readPreference },
+      { readPreference, writePreference },
+      client,
+    ),
     state: storePassState(store),
     ...passClientClosers(client),
   };

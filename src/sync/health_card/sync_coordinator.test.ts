@@ -48,7 +48,7 @@ import {
   OTHER_REPLICA,
   REPLICA,
   TOKEN,
-  openTestStore,
+  openTestDataRoot,
   rowsOf,
   startSyncApi,
   ENTITY,
@@ -62,6 +62,11 @@ import {
   testSession,
 } from './sync_test_support.js';
 import { storeReplicaActivation } from './replica_binding.js';
+import { decodeJson } from '../../core/codec/json.js';
+import { LOCAL_PETS_KEY } from '../../core/storage/preferences_store.js';
+import { normalizeHealthCardEntityPayload } from '../owner_pet/health_card_entity.js';
+import { insertEntityRow } from './entity_rows.js';
+import { INITIAL_UPLOAD_JOURNAL_KEY } from './initial_upload.js';
 
 const OTHER_ENTITY = 'a6c27a66-78a6-4a6e-8ea1-39a6b7c8d5a4';
 
@@ -88,10 +93,12 @@ async function world(
     localEmpty?: boolean;
     lease?: ElectronicHealthCardSyncCoordinatorInputs['operationalLeaseRunner'];
     readPreference?: (key: string) => Promise<unknown>;
+    writePreference?: (key: string, text: string) => Promise<boolean>;
     afterPetBootstrap?: (store: ElectronicHealthCardStore) => void;
   } = {},
 ) {
-  const store = await openTestStore();
+  const root = await openTestDataRoot();
+  const store = root.store;
   const { api, clock } = await startSyncApi(new FakeClock(Date.UTC(2026, 0, 2, 3, 4, 5) * 1000));
   const published: string[] = [];
   const events: string[] = [];
@@ -111,7 +118,14 @@ async function world(
   const inputs: ElectronicHealthCardSyncCoordinatorInputs = {
     sessionManager: manager,
     passRuntimeFactory: (opened) =>
-      standInRuntime(opened, api.baseUrl, clients, clock, options.readPreference),
+      standInRuntime(
+        opened,
+        api.baseUrl,
+        clients,
+        clock,
+        options.readPreference ?? ((key) => root.preferences.read(key)),
+        options.writePreference ?? ((key, text) => root.preferences.setString(key, text)),
+      ),
     operationalLeaseRunner:
       options.lease ??
       (async (isCurrent, body) => {
@@ -131,7 +145,7 @@ async function world(
     clock,
   };
   const coordinator = new ElectronicHealthCardSyncCoordinator(inputs);
-  return { store, api, clock, published, events, manager, coordinator, clients, inputs };
+  return { store, api, clock, published, events, manager, coordinator, clients, inputs, root };
 }
 
 function standInRuntime(
@@ -140,6 +154,7 @@ function standInRuntime(
   clients: ElectronicHealthCardSyncApiClient[],
   clock: FakeClock,
   readPreference: (key: string) => Promise<unknown> = () => Promise.resolve(undefined),
+  writePreference: (key: string, text: string) => Promise<boolean> = () => Promise.resolve(false),
 ): ElectronicHealthCardSyncPassRuntime {
   const client = new ElectronicHealthCardSyncApiClient(baseUrl, new BackendJsonTransport({ clock }));
   clients.push(client);
@@ -149,6 +164,7 @@ function standInRuntime(
     limit: 100,
     newLeaseOwnerToken: () => 'x'.repeat(43),
     readPreference,
+    writePreference,
   });
 }
 
@@ -259,9 +275,34 @@ describe('a pass over the store and the sync API', () => {
     expect(w.clients.every((c) => c.transport.closed)).toBe(true);
   });
 
-  it('with local data present goes to the initial upload, which this build refuses', async () => {
+  it('with local data present uploads it first, then delivers and pulls; later passes skip the upload', async () => {
     const w = await world({ localEmpty: false });
-    expect(describeStatus(await w.coordinator.runPass())).toBe('unavailable initial_upload_step_unavailable');
+    await w.root.preferences.setString(
+      LOCAL_PETS_KEY,
+      `[{"uuid":"${PET}","name":"Барсик","petType":"cat","sex":"male","birthDate":null}]`,
+    );
+    const entity = normalizeHealthCardEntityPayload(statementPayload());
+    insertRow(w.store.connection, 'health_card_pets', { public_id: PET });
+    insertRow(w.store.connection, 'health_card_entity_ids', {
+      public_id: ENTITY,
+      entity_type: 'health_statement',
+    });
+    insertEntityRow(w.store.connection, entity);
+    expect(describeStatus(await w.coordinator.runUntilSettled())).toBe('idle delivery=idle delta=idle');
+    expect(w.published).toEqual([
+      'completed delivery=idle delta=acknowledgedWindow',
+      'idle delivery=idle delta=idle',
+    ]);
+    const [upload] = [...w.api.initialUploads.values()];
+    expect(upload).toMatchObject({ state: 'completed', petCount: 1, mutationCount: 1 });
+    expect(
+      w.api
+        .syncRequests()
+        .filter((r) => r.path.includes('/initial-uploads'))
+        .map((r) => r.method),
+    ).toEqual(['POST', 'POST', 'PUT', 'POST', 'POST', 'POST', 'GET']);
+    const journal = decodeJson((await w.root.reopenPreferences().read(INITIAL_UPLOAD_JOURNAL_KEY)) as string);
+    expect((journal as Map<string, unknown>).get('completed')).toBe(true);
   });
 
   it('reports a binding of another account on every pass and sends nothing', async () => {

@@ -10,7 +10,10 @@ import {
 import { insertRow, updateRows, type Row } from '../../core/storage/database/schema/guard_fixtures.js';
 import { canonicalJsonEncode } from '../../core/codec/canonical_json.js';
 import { sha256HexOfCanonicalJson } from '../../core/codec/digest.js';
-import { LOCAL_PETS_KEY } from '../../core/storage/preferences_store.js';
+import { LOCAL_PETS_KEY, RawPreferences } from '../../core/storage/preferences_store.js';
+import { NodeFiles } from '../../platform/files.js';
+import { PreferencesHolder } from '../../platform/preferences.js';
+import { SqlitePreferencesStore } from '../../platform/preferences_database.js';
 import { encodeVisiblePetNamespace, OWNER_PET_NAMESPACE_KEY } from '../owner_pet/owner_pet_namespace.js';
 import {
   recordPetBootstrapDisposition,
@@ -80,6 +83,25 @@ export async function openTestStore(): Promise<ElectronicHealthCardStore> {
   const store = openLocalHealthCardDatabase(root.paths.databases);
   onTestFinished(() => store.close());
   return store;
+}
+
+/**
+ * A fresh data root with its main database and its platform preferences (unlocked), both closed
+ * and removed when the test ends. `reopen` gives the preferences of the same root anew.
+ */
+export async function openTestDataRoot(): Promise<{
+  store: ElectronicHealthCardStore;
+  preferences: RawPreferences;
+  reopenPreferences: () => RawPreferences;
+}> {
+  const root = await makeTempRoot();
+  const store = openLocalHealthCardDatabase(root.paths.databases);
+  onTestFinished(() => store.close());
+  const reopenPreferences = () =>
+    new RawPreferences(
+      new PreferencesHolder(SqlitePreferencesStore.inSupport(new NodeFiles(), root.paths.support)),
+    );
+  return { store, preferences: reopenPreferences(), reopenPreferences };
 }
 
 /** The loopback backend with the sync API on it and a client over it. */
