@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DateTime } from '../core/codec/date_time.js';
 import { JOURNAL_ENTRIES_KEY } from '../health/journal_store.js';
 import { KEY_QUICK_ADD_REPRODUCTION } from '../health/journal_dialogs/journal_dialog_texts.js';
-import { KEY_DOCUMENTS_PASSPORT, KEY_PASSPORT_SCREEN, KEY_QUICK_ADD } from '../app/home/home_texts.js';
+import { KEY_DOCUMENTS_PASSPORT, KEY_QUICK_ADD } from '../app/home/home_texts.js';
+import { KEY_SCREEN as KEY_PASSPORT_SCREEN } from '../documents/screens/passport_screen_texts.js';
 import { device, until } from '../app/home/home_device_test_support.js';
 import type { HomeFixture } from '../app/home/home_test_fixture.js';
 import { PetSex } from '../pets/pet_enums.js';
@@ -196,6 +197,9 @@ describe('the reproduction diary in the home', () => {
       await home.tester.pump();
       return shows(home, t.RECORD_DELETED);
     });
+    // The passport closes; opened again, it reads the stored pet without the record.
+    expect(home.tester.any(find.byKey(KEY_PASSPORT_SCREEN))).toBe(false);
+    await tap(home, find.byKey(KEY_DOCUMENTS_PASSPORT));
     expect(home.tester.visibleTexts(find.byKey(KEY_PASSPORT_SCREEN))).not.toContain('Первая течка');
     expect((await w.pets())[0]!.reproductionEvents[0]?.isTombstone).toBe(true);
     await home.tester.dispose();

@@ -136,5 +136,4 @@ export const FACT_LITTER = 'Помет';
 export const ADD_RECORD = 'Добавить запись';
 export const KEY_ADD_RECORD = 'add-reproduction-event-button';
 export const HISTORY_TITLE = 'Репродуктивная история';
-export const DELETE_RECORD_QUESTION = 'Удалить запись из репродуктивной истории?';
 export const DELETE = 'Удалить';

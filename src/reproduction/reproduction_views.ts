@@ -1,11 +1,10 @@
 // The diary on screen: the Today section with its status card and quick buttons, the card of one
-// record with its reminder, edit and delete actions, and the passport's reproduction history.
-import { confirmDialog, cancelDialog, SectionCard } from '../app/shared_widgets.js';
+// record with its reminder, edit and delete actions (the passport's history shows these cards).
+import { SectionCard } from '../app/shared_widgets.js';
 import { appColors, appColorScheme } from '../app/theme.js';
 import { trimmedOrNull } from '../core/text/trim_text.js';
 import { formatDateDmy } from '../core/codec/date_format.js';
 import {
-  AlertDialog,
   Card,
   Column,
   EdgeInsets,
@@ -18,23 +17,14 @@ import {
   Padding,
   Row,
   SizedBox,
-  State,
-  StatefulWidget,
   StatelessWidget,
   Text,
   TextButton,
   Wrap,
-  showDialog,
   type BuildContext,
   type Widget,
 } from '../platform/ui/index.js';
-import { PetSex } from '../pets/pet_enums.js';
-import type { PetProfile } from '../pets/pet_profile.js';
-import {
-  formatReproductionEventDate,
-  orderedActiveEvents,
-  type ReproductionStatusCard,
-} from './reproduction_diary.js';
+import { formatReproductionEventDate, type ReproductionStatusCard } from './reproduction_diary.js';
 import { ReproductionEventType, type ReproductionEvent } from './reproduction_event.js';
 import * as t from './reproduction_texts.js';
 
@@ -239,97 +229,6 @@ export class ReproductionRecordCard extends StatelessWidget {
           ],
         }),
       }),
-    });
-  }
-}
-
-/** What the passport's history needs of the home state. */
-export interface PassportReproductionHost {
-  readonly mounted: boolean;
-  readonly selectedPet: PetProfile | undefined;
-  editReproductionRecord(event: ReproductionEvent | undefined): Promise<void>;
-  deleteReproductionEvent(event: ReproductionEvent): Promise<boolean>;
-  showReproductionSnackBar(text: string): void;
-  editReproductionReminder(event: ReproductionEvent): Promise<void>;
-  addOffspringFromLitter(event: ReproductionEvent): Promise<void>;
-}
-
-export function confirmRecordDeletion(context: BuildContext): Promise<boolean | undefined> {
-  return showDialog<boolean>(context, {
-    barrierDismissible: true,
-    builder: (dialogContext) =>
-      new AlertDialog({
-        content: new Text(t.DELETE_RECORD_QUESTION),
-        actions: [
-          new TextButton({ child: new Text(t.CANCEL), onPressed: () => cancelDialog(dialogContext) }),
-          new FilledButton({
-            key: 'reproduction-delete-confirm',
-            child: new Text(t.DELETE),
-            onPressed: () => confirmDialog(dialogContext),
-          }),
-        ],
-      }),
-  });
-}
-
-/** The passport's reproduction history: the selected pet's live records, newest first. */
-export class PassportReproductionSection extends StatefulWidget {
-  constructor(readonly host: PassportReproductionHost) {
-    super('passport-reproduction-section');
-  }
-
-  get type(): string {
-    return 'PassportReproductionSection';
-  }
-
-  createState(): State {
-    return new PassportReproductionSectionState();
-  }
-}
-
-class PassportReproductionSectionState extends State<PassportReproductionSection> {
-  // Each action ends with a rebuild, so the list shows the pet as the action left it.
-  private async act(action: () => Promise<unknown>): Promise<void> {
-    await action();
-    if (this.mounted) this.setState();
-  }
-
-  build(context: BuildContext): Widget {
-    const host = this.widget.host;
-    const pet = host.selectedPet;
-    const events = pet === undefined ? [] : orderedActiveEvents(pet);
-    const female = pet?.sex === PetSex.female;
-    const cards = events.map(
-      (event) =>
-        new ReproductionRecordCard({
-          event,
-          onReminder: () => host.editReproductionReminder(event),
-          onEdit: () => this.act(() => host.editReproductionRecord(event)),
-          onDelete: () =>
-            this.act(async () => {
-              if ((await confirmRecordDeletion(context)) !== true || !host.mounted) return;
-              if (await host.deleteReproductionEvent(event)) host.showReproductionSnackBar(t.RECORD_DELETED);
-            }),
-          onCreateOffspring:
-            female &&
-            (event.type === ReproductionEventType.birth || event.type === ReproductionEventType.litter)
-              ? () => host.addOffspringFromLitter(event)
-              : undefined,
-        }),
-    );
-    return new Column({
-      crossAxisAlignment: 'stretch',
-      mainAxisSize: 'min',
-      children: [
-        new Text(t.HISTORY_TITLE, { style: { fontSize: 16, fontWeight: 800 } }),
-        ...cards,
-        new OutlinedButton({
-          key: t.KEY_ADD_RECORD,
-          icon: new Icon('add_rounded'),
-          child: new Text(t.ADD_RECORD),
-          onPressed: () => this.act(() => host.editReproductionRecord(undefined)),
-        }),
-      ],
     });
   }
 }

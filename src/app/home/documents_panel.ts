@@ -1,28 +1,19 @@
-// The documents panel of the "Ещё" hub: the pet's passport, where passport records are added, and
-// the document-with-photo entry. Both store through the passport flows of the health area.
-import { formatDateDmy } from '../../core/codec/date_format.js';
-import {
-  AlertDialog,
-  Column,
-  Expanded,
-  FilledButton,
-  Icon,
-  IconButton,
-  Navigator,
-  Row,
-  SingleChildScrollView,
-  SizedBox,
-  StatelessWidget,
-  Text,
-  showDialog,
-} from '../../platform/ui/index.js';
-import type { BuildContext, Widget, WidgetOptions } from '../../platform/ui/index.js';
+// The documents panel of the "Ещё" hub: the pet's passport screen and the document-with-photo
+// entry. Both store through the home's operations; the passport hands them over as its hub.
+import { DateTime } from '../../core/codec/date_time.js';
+import { createPrintablePassportPdf } from '../../documents/passport_actions.js';
+import { openPassportScreen, type PassportHub } from '../../documents/screens/passport_screen.js';
+import { NOTE_SAVE_FAILED } from '../../health/journal_dialogs/journal_dialog_texts.js';
 import type { JournalEntry } from '../../health/journal_entry.js';
-import { addPassportDocument, addToPassportFromScreen } from '../../health/passport/passport_flows.js';
-import { PassportReproductionSection } from '../../reproduction/reproduction_views.js';
+import { captureJournalRequest } from '../../health/journal_store.js';
+import { addPassportDocument, isRecordRequestCurrent } from '../../health/passport/passport_flows.js';
+import { addPassportJournalEntry } from '../../health/passport/passport_records.js';
+import { editPetProfile } from '../../pets/ui/pet_editor_flows.js';
+import { Column, SizedBox, StatelessWidget } from '../../platform/ui/index.js';
+import type { BuildContext, Widget, WidgetOptions } from '../../platform/ui/index.js';
 import { HubTile, SectionCard } from '../shared_widgets.js';
-import { appColors, appColorScheme } from '../theme.js';
-import type { HomeScreenState } from './home_screen.js';
+import { appColorScheme } from '../theme.js';
+import { SNACK_DURATION_MS, type HomeScreenState } from './home_screen.js';
 import {
   DOCUMENTS_ADD_DOCUMENT_SUBTITLE,
   DOCUMENTS_ADD_DOCUMENT_TITLE,
@@ -32,12 +23,6 @@ import {
   KEY_DOCUMENTS_ADD_DOCUMENT,
   KEY_DOCUMENTS_PANEL,
   KEY_DOCUMENTS_PASSPORT,
-  KEY_PASSPORT_ADD_RECORD,
-  KEY_PASSPORT_SCREEN,
-  PASSPORT_SCREEN_ADD_RECORD,
-  PASSPORT_SCREEN_CLOSE,
-  PASSPORT_SCREEN_EMPTY,
-  PASSPORT_SCREEN_TITLE,
 } from './home_texts.js';
 
 export interface DocumentsPanelOptions extends WidgetOptions {
@@ -86,71 +71,53 @@ export class DocumentsPanel extends StatelessWidget {
   }
 }
 
-/** The selected pet's passport records (entries with passport metadata), in journal order. */
-function passportRecords(entries: readonly JournalEntry[]): Widget[] {
-  const rows: Widget[] = [];
-  for (const entry of entries) {
-    const meta = entry.passportMetadata;
-    if (meta === undefined) continue;
-    const lines = [meta.eventDate === undefined ? '' : `Дата: ${formatDateDmy(meta.eventDate)}`];
-    if (meta.clinicName !== undefined && meta.clinicName !== '') lines.push(`Клиника: ${meta.clinicName}`);
-    if (rows.length > 0) rows.push(new SizedBox({ height: 10 }));
-    rows.push(
-      new Text(meta.title, { style: { fontSize: 16, fontWeight: 800, color: appColors.text } }),
-      new Text(lines.filter((line) => line !== '').join('\n'), {
-        style: { fontSize: 14, color: appColors.mutedText },
-      }),
-    );
-  }
-  return rows.length > 0 ? rows : [new Text(PASSPORT_SCREEN_EMPTY)];
-}
-
-/** The passport screen over the hub; its add button offers "Что добавить?". */
-export async function openPassportScreen(
+/**
+ * The passport's view of the hub: the selected pet and its entries as they are now, and the home's
+ * operations. A record or a diary change is stored only while the same pet and the same local data
+ * are shown as when the passport opened.
+ */
+export function passportHubOf(
   home: HomeScreenState,
-  entries: () => readonly JournalEntry[],
-): Promise<void> {
-  if (!home.mounted || home.selectedPet === undefined) return;
-  await showDialog<void>(home.context, {
-    builder: (context) =>
-      new AlertDialog({
-        key: KEY_PASSPORT_SCREEN,
-        title: new Row({
-          children: [
-            new Expanded({ child: new Text(PASSPORT_SCREEN_TITLE) }),
-            new IconButton({
-              icon: new Icon('close_rounded'),
-              tooltip: PASSPORT_SCREEN_CLOSE,
-              onPressed: () => {
-                Navigator.of(context).pop();
-              },
-            }),
-          ],
-        }),
-        content: new SingleChildScrollView({
-          child: new Column({
-            crossAxisAlignment: 'stretch',
-            mainAxisSize: 'min',
-            children: [
-              ...passportRecords(entries()),
-              // The passport's reproduction history, while the pet keeps a diary.
-              ...(home.selectedPet?.reproductionHistoryEnabled === true
-                ? [new PassportReproductionSection(home)]
-                : []),
-            ],
-          }),
-        }),
-        actions: [
-          new FilledButton({
-            key: KEY_PASSPORT_ADD_RECORD,
-            child: new Text(PASSPORT_SCREEN_ADD_RECORD),
-            onPressed: async () => {
-              await addToPassportFromScreen(home, context);
-            },
-          }),
-        ],
-      }),
-  });
+  entries: readonly JournalEntry[],
+): PassportHub | undefined {
+  const pet = home.selectedPet;
+  if (pet === undefined) return undefined;
+  const request = captureJournalRequest(home);
+  const current = (): boolean => isRecordRequestCurrent(home, request);
+  return {
+    get mounted() {
+      return home.mounted;
+    },
+    get context() {
+      return home.context;
+    },
+    clock: home.clock,
+    pet,
+    journalEntries: entries,
+    now: DateTime.now(home.clock).toLocal(),
+    healthCardLoader: home.healthCardLoader,
+    showSnackText: (text) => home.showSnackText(text, SNACK_DURATION_MS),
+    addPassportRecord: (input) => {
+      if (!current()) return false;
+      addPassportJournalEntry(home, input);
+      return true;
+    },
+    addDocumentWithPhoto: async () => {
+      await addPassportDocument(home);
+    },
+    saveReproductionRecord: async (record, replacesEventId) => {
+      if (!current()) return false;
+      const stored = await home.addReproductionJournalNote(record, replacesEventId);
+      if (!stored) home.showSnackText(NOTE_SAVE_FAILED);
+      return stored;
+    },
+    deleteReproductionRecord: (event) =>
+      current() ? home.deleteReproductionEvent(event) : Promise.resolve(false),
+    editReproductionReminder: (event) => home.editReproductionReminder(event),
+    addBabyFromLitter: (event) => home.addOffspringFromLitter(event),
+    exportPrintablePassport: (pdfRequest) => createPrintablePassportPdf(home, pdfRequest),
+    editPassportProfile: () => editPetProfile(home, home.selectedPetIndex),
+  };
 }
 
 export function documentsPanelOf(
@@ -158,7 +125,10 @@ export function documentsPanelOf(
   entries: () => readonly JournalEntry[],
 ): DocumentsPanel {
   return new DocumentsPanel({
-    openPassport: () => openPassportScreen(home, entries),
+    openPassport: async () => {
+      const hub = passportHubOf(home, entries());
+      if (hub !== undefined) await openPassportScreen(hub);
+    },
     addDocument: async () => {
       await addPassportDocument(home);
     },

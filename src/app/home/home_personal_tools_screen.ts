@@ -11,6 +11,7 @@ import {
   showJournalAttachmentSheet,
 } from '../../health/journal_attachment_viewer.js';
 import { JournalMediaAttachment } from '../../health/journal_entry.js';
+import type { AttachmentPhotoAccess } from '../../health/journal_attachment_viewer.js';
 import { uuidV4 } from '../../platform/random.js';
 import { SizedBox, type BuildContext, type Widget } from '../../platform/ui/index.js';
 import { openPersonalAlbumEditor } from '../../tools/personal/personal_album_editor.js';
@@ -168,21 +169,25 @@ export function managedMediaImage(
   });
 }
 
+/** The documents' reader of managed photos over the home's photo access; none without one. */
+export function managedPhotoLoaderOf(
+  access: AttachmentPhotoAccess | undefined,
+): ManagedPhotoLoader | undefined {
+  const open = access?.files.open;
+  if (access === undefined || open === undefined) return undefined;
+  return {
+    documentsDirectory: () => nodePath.dirname(access.photosDirectory),
+    files: {
+      realPath: access.files.realPath.bind(access.files),
+      kind: access.files.kind.bind(access.files),
+      open: open.bind(access.files),
+    },
+  };
+}
+
 /** The album PDF from the home: its photos read only from the managed photos folder. */
 export function exportHomePhotoAlbum(home: HomeScreenState, record: PersonalToolRecord): Promise<void> {
-  const access = home.photoAccess;
-  const open = access?.files.open;
-  const photoLoader: ManagedPhotoLoader | undefined =
-    access === undefined || open === undefined
-      ? undefined
-      : {
-          documentsDirectory: () => nodePath.dirname(access.photosDirectory),
-          files: {
-            realPath: access.files.realPath.bind(access.files),
-            kind: access.files.kind.bind(access.files),
-            open: open.bind(access.files),
-          },
-        };
+  const photoLoader = home.photoLoader;
   return exportPhotoAlbumPdf(
     {
       get mounted() {

@@ -44,7 +44,12 @@ import {
   type SupplyRequestStamp,
 } from '../../tools/supplies/supplies_home.js';
 import { feedPersonalTools, personalToolsStoreOver } from './home_personal_tools.js';
-import { openHomePersonalAlbum, openPersonalToolsFromHome } from './home_personal_tools_screen.js';
+import {
+  managedPhotoLoaderOf,
+  openHomePersonalAlbum,
+  openPersonalToolsFromHome,
+} from './home_personal_tools_screen.js';
+import type { ManagedPhotoLoader } from '../../documents/pdf/pdf_frame.js';
 import { personalToolFeedEntries, type PersonalFeedPet } from '../../tools/personal/personal_tool_feed.js';
 import {
   Element,
@@ -1548,6 +1553,11 @@ export class HomeScreenState
   /** Where stored "local-file:" photos may be shown from; absent when the root gave no folder. */
   get photoAccess(): AttachmentPhotoAccess | undefined {
     return this.widget.photoAccess;
+  }
+
+  /** Where the documents read managed photos from; absent without photo access. */
+  get photoLoader(): ManagedPhotoLoader | undefined {
+    return managedPhotoLoaderOf(this.photoAccess);
   }
 
   /**

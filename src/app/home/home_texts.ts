@@ -93,14 +93,8 @@ export const DOCUMENTS_PASSPORT_TITLE = 'Паспорт';
 export const DOCUMENTS_PASSPORT_SUBTITLE = 'Прививки, обработки, анализы и история врача';
 export const DOCUMENTS_ADD_DOCUMENT_TITLE = 'Добавить документ';
 export const DOCUMENTS_ADD_DOCUMENT_SUBTITLE = 'Документ с фото в паспорт питомца';
-export const PASSPORT_SCREEN_TITLE = 'Паспорт питомца';
-export const PASSPORT_SCREEN_CLOSE = 'Закрыть паспорт';
-export const PASSPORT_SCREEN_EMPTY = 'Записей в паспорте пока нет.';
-export const PASSPORT_SCREEN_ADD_RECORD = 'Добавить в паспорт';
 export const KEY_DOCUMENTS_PANEL = 'more-documents-panel';
 export const KEY_DOCUMENTS_PASSPORT = 'documents-passport-entry';
 export const KEY_DOCUMENTS_ADD_DOCUMENT = 'documents-add-document-entry';
-export const KEY_PASSPORT_SCREEN = 'passport-screen';
-export const KEY_PASSPORT_ADD_RECORD = 'passport-add-record-button';
 
 export const KEY_TODAY_LAST_WEIGHT = 'today-last-weight';

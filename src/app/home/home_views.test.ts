@@ -42,12 +42,14 @@ import {
   KEY_CHRONICLE_OPEN,
   KEY_DOCUMENTS_ADD_DOCUMENT,
   KEY_DOCUMENTS_PASSPORT,
-  KEY_PASSPORT_ADD_RECORD,
   KEY_QUICK_ADD,
   KEY_SETTINGS_BUTTON,
-  KEY_PASSPORT_SCREEN,
   KEY_TODAY_LAST_WEIGHT,
 } from './home_texts.js';
+import {
+  KEY_ADD_BUTTON as KEY_PASSPORT_ADD_RECORD,
+  KEY_SCREEN as KEY_PASSPORT_SCREEN,
+} from '../../documents/screens/passport_screen_texts.js';
 
 beforeEach(() => setDeviceTimeZoneForTesting('Europe/Moscow'));
 afterEach(() => setDeviceTimeZoneForTesting(null));

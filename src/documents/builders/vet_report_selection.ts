@@ -450,7 +450,8 @@ export function episodeFromHealthRecord(
   });
 }
 
-function positiveWeight(record: HealthCardSnapshotRecord): number | undefined {
+/** The record's "weight_kg" when it is a number above 0. */
+export function positiveWeight(record: HealthCardSnapshotRecord): number | undefined {
   const value = record.structuredPayload.get('weight_kg');
   const number = isJsonFloat(value) ? value.value : isJsonInteger(value) ? Number(value) : undefined;
   return number !== undefined && Number.isFinite(number) && number > 0 ? number : undefined;

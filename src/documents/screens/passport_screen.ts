@@ -1,0 +1,305 @@
+// The passport screen: one pet's passport as a tall dialog over the documents hub. It writes
+// nothing itself: every change goes through an operation of the home that the hub hands over, and
+// after a successful change the screen closes and a snackbar says what happened, so the next
+// opening reads the stored data again.
+import { DateTime } from '../../core/codec/date_time.js';
+import type { HealthCardSnapshotLoader } from '../../health/feed/health_card_snapshot.js';
+import type { JournalEntry } from '../../health/journal_entry.js';
+import { buildPassportAddActionSheet, PassportAddAction } from '../../health/passport/passport_add_sheet.js';
+import { showPassportDocumentEditor } from '../../health/passport/passport_document_editor.js';
+import type { PassportEntryInput } from '../../health/passport/passport_records.js';
+import {
+  PASSPORT_RECORD_DIALOG_TITLE,
+  PASSPORT_RECORD_FIRST_TYPE,
+} from '../../health/passport/passport_texts.js';
+import type { PetProfile } from '../../pets/pet_profile.js';
+import type { Clock } from '../../platform/clock.js';
+import {
+  AlertDialog,
+  Column,
+  Dialog,
+  Divider,
+  EdgeInsets,
+  Expanded,
+  FilledButton,
+  Icon,
+  IconButton,
+  MediaQuery,
+  Navigator,
+  OutlinedButton,
+  Padding,
+  Row,
+  roundedShape,
+  SingleChildScrollView,
+  SizedBox,
+  StatelessWidget,
+  Text,
+  TextButton,
+  showDialog,
+  showModalBottomSheet,
+  type BuildContext,
+  type Widget,
+} from '../../platform/ui/index.js';
+import { reproductionEventExportLine } from '../../reproduction/reproduction_diary.js';
+import { showReproductionEventEditor } from '../../reproduction/reproduction_event_editor.js';
+import type { ReproductionEvent } from '../../reproduction/reproduction_event.js';
+import type { PrintablePassportPdfRequest } from '../passport_actions.js';
+import { openPassportShowcase } from './passport_showcase.js';
+import {
+  buildPassportViewData,
+  mergePassportViewWithHealthCard,
+  type PassportViewData,
+} from './passport_view_data.js';
+import { PassportContentView, PassportSpecialistsBlock } from './passport_widgets.js';
+import { openPrintablePassportOptions } from './printable_passport_options.js';
+import * as t from './passport_screen_texts.js';
+
+/**
+ * What the documents hub hands to the passport screen, read once when the hub was built, and the
+ * home's operations that store every change.
+ */
+export interface PassportHub {
+  /** The hub is still shown. */
+  readonly mounted: boolean;
+  readonly context: BuildContext;
+  readonly clock: Clock;
+  readonly pet: PetProfile;
+  /** The pet's entries, newest first. */
+  readonly journalEntries: readonly JournalEntry[];
+  /** When the hub was built: the end of every period and the date of a new record. */
+  readonly now: DateTime;
+  readonly healthCardLoader: HealthCardSnapshotLoader | undefined;
+  /** A 4-second snackbar over the home. */
+  showSnackText(text: string): void;
+  /** Stores the record without waiting; false when the pet or its data changed meanwhile. */
+  addPassportRecord(input: PassportEntryInput): boolean;
+  addDocumentWithPhoto(): Promise<void>;
+  /** Saves the record (in place of the event of that id); false when it was not stored. */
+  saveReproductionRecord(record: ReproductionEvent, replacesEventId: string | undefined): Promise<boolean>;
+  deleteReproductionRecord(event: ReproductionEvent): Promise<boolean>;
+  editReproductionReminder(event: ReproductionEvent): Promise<void>;
+  addBabyFromLitter(event: ReproductionEvent): Promise<void>;
+  exportPrintablePassport(request: PrintablePassportPdfRequest): Promise<string | undefined>;
+  editPassportProfile(): Promise<void>;
+}
+
+/** The passport from the journal, with the health card when it loads; then the screen, while the hub is shown. */
+export async function openPassportScreen(hub: PassportHub): Promise<void> {
+  let data = buildPassportViewData(hub.journalEntries, hub.pet);
+  const loader = hub.healthCardLoader;
+  if (loader !== undefined) {
+    try {
+      const card = await loader(hub.pet.uuid);
+      data = mergePassportViewWithHealthCard(hub.journalEntries, hub.pet, card, hub.now);
+    } catch {
+      if (hub.mounted) hub.showSnackText(t.CARD_OPEN_FAILED);
+    }
+  }
+  if (!hub.mounted) return;
+  await showDialog<void>(hub.context, {
+    barrierDismissible: true,
+    builder: () => new PassportScreen(hub, data),
+  });
+}
+
+/** "Добавить в паспорт": "Что добавить?", then a record, a document (after the screen closes) or a diary record. */
+export async function addToPassport(hub: PassportHub, passport: BuildContext): Promise<void> {
+  const choice = await showModalBottomSheet<PassportAddAction>(passport, {
+    isScrollControlled: true,
+    builder: (sheetContext) => buildPassportAddActionSheet(sheetContext, { pet: hub.pet, clock: hub.clock }),
+  });
+  if (choice === undefined || !passport.mounted) return;
+  if (choice === PassportAddAction.record) {
+    await addPassportRecordFromPassport(hub, passport);
+  } else if (choice === PassportAddAction.document) {
+    Navigator.pop(passport);
+    await hub.addDocumentWithPhoto();
+  } else {
+    await saveReproductionRecordFromPassport(hub, passport, undefined);
+  }
+}
+
+function dayOf(value: DateTime): DateTime {
+  return DateTime.local(value.year, value.month, value.day);
+}
+
+/** "Запись паспорта" at the hub's day; a record is stored without waiting and the screen closes. */
+export async function addPassportRecordFromPassport(hub: PassportHub, passport: BuildContext): Promise<void> {
+  const input = await showPassportDocumentEditor(passport, {
+    initialDate: dayOf(hub.now),
+    dialogTitle: PASSPORT_RECORD_DIALOG_TITLE,
+    initialTypeLabel: PASSPORT_RECORD_FIRST_TYPE,
+    isDocument: false,
+    clock: hub.clock,
+  });
+  if (input === undefined || !passport.mounted) return;
+  if (!hub.addPassportRecord(input)) return;
+  Navigator.pop(passport);
+  hub.showSnackText(t.RECORD_ADDED);
+}
+
+/** The diary's editor for a new record or an edit; a stored one closes the screen. */
+export async function saveReproductionRecordFromPassport(
+  hub: PassportHub,
+  passport: BuildContext,
+  event: ReproductionEvent | undefined,
+): Promise<void> {
+  const record = await showReproductionEventEditor(passport, { event, clock: hub.clock });
+  if (record === undefined || !passport.mounted) return;
+  if (!(await hub.saveReproductionRecord(record, event?.id)) || !passport.mounted) return;
+  Navigator.pop(passport);
+  hub.showSnackText(t.REPRODUCTION_RECORD_ADDED);
+}
+
+/** "Удалить запись?" with the record's line; only an explicit "Удалить" deletes. */
+export async function deleteReproductionRecordFromPassport(
+  hub: PassportHub,
+  passport: BuildContext,
+  event: ReproductionEvent,
+): Promise<void> {
+  const confirmed = await showDialog<boolean>(passport, {
+    barrierDismissible: true,
+    builder: (dialogContext) =>
+      new AlertDialog({
+        title: new Text(t.DELETE_QUESTION),
+        content: new Text(reproductionEventExportLine(event)),
+        actions: [
+          new TextButton({
+            key: t.KEY_DELETE_CANCEL,
+            child: new Text(t.CANCEL),
+            onPressed: () => void Navigator.of(dialogContext).pop(false),
+          }),
+          new FilledButton({
+            key: t.KEY_DELETE_CONFIRM,
+            child: new Text(t.DELETE),
+            onPressed: () => void Navigator.of(dialogContext).pop(true),
+          }),
+        ],
+      }),
+  });
+  if (confirmed !== true || !passport.mounted) return;
+  if (!(await hub.deleteReproductionRecord(event)) || !passport.mounted) return;
+  Navigator.pop(passport);
+  hub.showSnackText(t.REPRODUCTION_RECORD_DELETED);
+}
+
+/** Closes the screen, then starts the new pet from the litter. */
+export async function addLitterBabyFromPassport(
+  hub: PassportHub,
+  passport: BuildContext,
+  event: ReproductionEvent,
+): Promise<void> {
+  Navigator.pop(passport);
+  await hub.addBabyFromLitter(event);
+}
+
+/** The passport screen: header, the scrolling content and the two bottom buttons. */
+export class PassportScreen extends StatelessWidget {
+  constructor(
+    readonly hub: PassportHub,
+    readonly data: PassportViewData,
+  ) {
+    super(t.KEY_SCREEN);
+  }
+
+  get type(): string {
+    return 'PassportScreen';
+  }
+
+  build(context: BuildContext): Widget {
+    const { hub, data } = this;
+    const screen = MediaQuery.of(context).size;
+    const body: Widget[] = [
+      new PassportContentView(data, {
+        add: () => saveReproductionRecordFromPassport(hub, context, undefined),
+        edit: (event) => saveReproductionRecordFromPassport(hub, context, event),
+        delete: (event) => deleteReproductionRecordFromPassport(hub, context, event),
+        reminder: (event) => hub.editReproductionReminder(event),
+        addBaby: (event) => addLitterBabyFromPassport(hub, context, event),
+      }),
+    ];
+    if (data.pet.specialists.length > 0) body.push(new PassportSpecialistsBlock(data.pet.specialists));
+    body.push(
+      new Padding({
+        padding: EdgeInsets.only({ top: 4, bottom: 8 }),
+        child: new Text(t.EXTRA_HEADING, { style: { fontSize: 17, fontWeight: 800 } }),
+      }),
+      new OutlinedButton({
+        key: t.KEY_SHOWCASE_BUTTON,
+        icon: new Icon('co_present_outlined'),
+        child: new Text(t.SHOWCASE_BUTTON),
+        onPressed: () => openPassportShowcase(context, data),
+      }),
+      new SizedBox({ height: 8 }),
+      new OutlinedButton({
+        key: t.KEY_EDIT_PROFILE_BUTTON,
+        icon: new Icon('edit_note_rounded'),
+        child: new Text(t.EDIT_PROFILE_BUTTON),
+        onPressed: async () => {
+          Navigator.pop(context);
+          await hub.editPassportProfile();
+        },
+      }),
+    );
+    return new Dialog({
+      insetPadding: EdgeInsets.all(12),
+      shape: roundedShape(24),
+      child: new SizedBox({
+        width: Math.max(0, Math.min(720, screen.width - 24)),
+        height: Math.max(0, Math.min(screen.height * 0.92, screen.height - 24)),
+        child: new Column({
+          crossAxisAlignment: 'stretch',
+          children: [
+            new Padding({
+              padding: EdgeInsets.only({ left: 20, top: 12, right: 8, bottom: 8 }),
+              child: new Row({
+                children: [
+                  new Expanded({
+                    child: new Text(t.SCREEN_TITLE, { style: { fontSize: 22, fontWeight: 900 } }),
+                  }),
+                  new IconButton({
+                    icon: new Icon('close_rounded'),
+                    tooltip: t.SCREEN_CLOSE,
+                    onPressed: () => void Navigator.pop(context),
+                  }),
+                ],
+              }),
+            }),
+            new Divider({ height: 1 }),
+            new Expanded({
+              child: new SingleChildScrollView({
+                padding: EdgeInsets.all(16),
+                child: new Column({ crossAxisAlignment: 'stretch', mainAxisSize: 'min', children: body }),
+              }),
+            }),
+            new Divider({ height: 1 }),
+            new Padding({
+              padding: EdgeInsets.all(12),
+              child: new Row({
+                children: [
+                  new Expanded({
+                    child: new FilledButton({
+                      key: t.KEY_ADD_BUTTON,
+                      icon: new Icon('add_rounded'),
+                      child: new Text(t.ADD_BUTTON),
+                      onPressed: () => addToPassport(hub, context),
+                    }),
+                  }),
+                  new SizedBox({ width: 10 }),
+                  new Expanded({
+                    child: new OutlinedButton({
+                      key: t.KEY_PRINTABLE_BUTTON,
+                      icon: new Icon('picture_as_pdf_outlined'),
+                      child: new Text(t.PRINTABLE_BUTTON),
+                      onPressed: () => openPrintablePassportOptions(hub, context),
+                    }),
+                  }),
+                ],
+              }),
+            }),
+          ],
+        }),
+      }),
+    });
+  }
+}
