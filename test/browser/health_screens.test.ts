@@ -91,7 +91,7 @@ describe.skipIf(!plan.run)('the health screens in Chromium', { timeout: 60_000 }
       const passport = page.locator('[data-key="documents-passport-entry"]');
       await passport.scrollIntoViewIfNeeded();
       await passport.click();
-      const add = page.locator('[data-key="passport-add-record-button"]');
+      const add = page.locator('[data-key="passport-add-button"]');
       await expectShownOnTop(add, 'Добавить в паспорт');
       await add.click();
       await expectShownOnTop(page.getByText('Что добавить?', { exact: true }));

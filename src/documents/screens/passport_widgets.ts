@@ -230,6 +230,8 @@ export class PassportProfileBlock extends StatelessWidget {
               border: { color: appColors.border, width: 1 },
             },
             child: new Container({
+              width: 70,
+              height: 70,
               alignment: Alignment.center,
               decoration: { shape: 'circle', color: data.pet.tintColor },
               child: new PetAvatar({ pet: data.pet, size: 34 }),

@@ -9,11 +9,11 @@ import {
   CheckboxListTile,
   ChoiceChip,
   Column,
+  ConstrainedBox,
   Divider,
   FilledButton,
   Icon,
   Navigator,
-  SizedBox,
   State,
   StatefulWidget,
   Text,
@@ -335,8 +335,9 @@ export class PrintablePassportOptionsDialogState extends State<PrintablePassport
     return new AlertDialog({
       scrollable: true,
       title: new Text(t.OPTIONS_TITLE),
-      content: new SizedBox({
-        width: 600,
+      // 600 points wide where the screen has room; narrower on a phone.
+      content: new ConstrainedBox({
+        constraints: { maxWidth: 600 },
         child: new Column({ crossAxisAlignment: 'stretch', mainAxisSize: 'min', children }),
       }),
       actions: [

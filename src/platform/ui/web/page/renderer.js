@@ -729,6 +729,8 @@
         s.background = color(p.backgroundColor);
         s.margin = insets(p.insetPadding);
         setFlag(el, 'data-fullscreen', p.fullscreen === true);
+        // An explicit inset is the dialog's whole inset: the route adds none of its own.
+        setFlag(el, 'data-inset', node.type === 'Dialog' && p.insetPadding !== undefined);
         if (p.shape) s.borderRadius = shapeRadius(p.shape);
         break;
       case 'BottomSheet':
