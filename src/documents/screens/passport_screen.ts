@@ -23,7 +23,6 @@ import {
   Expanded,
   FilledButton,
   Icon,
-  IconButton,
   MediaQuery,
   Navigator,
   OutlinedButton,
@@ -50,7 +49,7 @@ import {
   mergePassportViewWithHealthCard,
   type PassportViewData,
 } from './passport_view_data.js';
-import { PassportContentView, PassportSpecialistsBlock } from './passport_widgets.js';
+import { PassportContentView, PassportSpecialistsBlock, passportDialogHeader } from './passport_widgets.js';
 import { openPrintablePassportOptions } from './printable_passport_options.js';
 import * as t from './passport_screen_texts.js';
 
@@ -250,21 +249,7 @@ export class PassportScreen extends StatelessWidget {
         child: new Column({
           crossAxisAlignment: 'stretch',
           children: [
-            new Padding({
-              padding: EdgeInsets.only({ left: 20, top: 12, right: 8, bottom: 8 }),
-              child: new Row({
-                children: [
-                  new Expanded({
-                    child: new Text(t.SCREEN_TITLE, { style: { fontSize: 22, fontWeight: 900 } }),
-                  }),
-                  new IconButton({
-                    icon: new Icon('close_rounded'),
-                    tooltip: t.SCREEN_CLOSE,
-                    onPressed: () => void Navigator.pop(context),
-                  }),
-                ],
-              }),
-            }),
+            passportDialogHeader(context, t.SCREEN_TITLE, t.SCREEN_CLOSE),
             new Divider({ height: 1 }),
             new Expanded({
               child: new SingleChildScrollView({

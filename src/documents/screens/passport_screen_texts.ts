@@ -94,20 +94,6 @@ export const NO_REPRODUCTION_RECORDS = 'Пока нет записей. Можн
 
 export const BORN_FEMALE = 'Родилась';
 export const BORN_OTHER = 'Родился';
-export const MONTH_NAMES: readonly string[] = Object.freeze([
-  'январь',
-  'февраль',
-  'март',
-  'апрель',
-  'май',
-  'июнь',
-  'июль',
-  'август',
-  'сентябрь',
-  'октябрь',
-  'ноябрь',
-  'декабрь',
-]);
 
 // The showcase card.
 export const SHOWCASE_QUESTION = 'Кому показываем?';

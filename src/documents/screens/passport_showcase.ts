@@ -16,7 +16,6 @@ import {
   Expanded,
   FilledButton,
   Icon,
-  IconButton,
   ListTile,
   MediaQuery,
   Navigator,
@@ -35,6 +34,7 @@ import { ExportDocumentPreset, type ExportDocument } from '../model/export_docum
 import { ExportLayoutProfile } from '../model/export_media.js';
 import type { PassportViewData } from './passport_view_data.js';
 import {
+  passportDialogHeader,
   PassportFieldRow,
   PassportRecordRow,
   PassportSectionCard,
@@ -201,27 +201,12 @@ export class PassportShowcaseCard extends StatelessWidget {
         child: new Column({
           crossAxisAlignment: 'stretch',
           children: [
-            new Padding({
-              padding: EdgeInsets.only({ left: 20, top: 12, right: 8, bottom: 8 }),
-              child: new Row({
-                children: [
-                  new Icon(vet ? 'medical_services_outlined' : 'volunteer_activism_outlined', {
-                    color: appColorScheme.primary,
-                  }),
-                  new SizedBox({ width: 10 }),
-                  new Expanded({
-                    child: new Text(vet ? t.SHOWCASE_VET_TITLE : t.SHOWCASE_NEW_OWNER_TITLE, {
-                      style: { fontSize: 20, fontWeight: 900 },
-                    }),
-                  }),
-                  new IconButton({
-                    icon: new Icon('close_rounded'),
-                    tooltip: t.SHOWCASE_CLOSE,
-                    onPressed: () => void Navigator.pop(context),
-                  }),
-                ],
-              }),
-            }),
+            passportDialogHeader(
+              context,
+              vet ? t.SHOWCASE_VET_TITLE : t.SHOWCASE_NEW_OWNER_TITLE,
+              t.SHOWCASE_CLOSE,
+              vet ? 'medical_services_outlined' : 'volunteer_activism_outlined',
+            ),
             new Expanded({
               child: new SingleChildScrollView({
                 padding: EdgeInsets.all(16),

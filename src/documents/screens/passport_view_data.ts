@@ -23,6 +23,7 @@ import {
   type PrintablePassportEntry,
 } from '../builders/printable_passport.js';
 import { positiveWeight } from '../builders/vet_report_selection.js';
+import { monthNames } from '../../platform/ui/labels.js';
 import * as t from './passport_screen_texts.js';
 
 export interface PassportViewData {
@@ -57,7 +58,7 @@ export function passportBirthLabel(sex: PetSex, birth: PetBirthDate): string {
     case 'day':
       return `${lead}${two(birth.day ?? 1)}.${two(birth.month ?? 1)}.${year}`;
     case 'month':
-      return `${lead}${t.MONTH_NAMES[(birth.month ?? 1) - 1] ?? ''} ${year}`;
+      return `${lead}${monthNames[(birth.month ?? 1) - 1] ?? ''} ${year}`;
     case 'year':
       return `${lead}${year}`;
   }

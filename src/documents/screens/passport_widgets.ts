@@ -15,7 +15,10 @@ import {
   EdgeInsets,
   Expanded,
   Icon,
+  IconButton,
+  Navigator,
   OutlinedButton,
+  Padding,
   Row,
   SizedBox,
   StatelessWidget,
@@ -28,6 +31,31 @@ import { ReproductionRecordCard } from '../../reproduction/reproduction_views.js
 import { ADD_RECORD, KEY_ADD_RECORD } from '../../reproduction/reproduction_texts.js';
 import { passportRecordDate, reproductionSummaryRows, type PassportViewData } from './passport_view_data.js';
 import * as t from './passport_screen_texts.js';
+
+/** The header of a tall passport dialog: an optional icon, the title and the close button. */
+export function passportDialogHeader(
+  context: BuildContext,
+  title: string,
+  closeTooltip: string,
+  icon?: string,
+): Widget {
+  return new Padding({
+    padding: EdgeInsets.only({ left: 20, top: 12, right: 8, bottom: 8 }),
+    child: new Row({
+      children: [
+        ...(icon === undefined
+          ? []
+          : [new Icon(icon, { color: appColorScheme.primary }), new SizedBox({ width: 10 })]),
+        new Expanded({ child: new Text(title, { style: { fontSize: 21, fontWeight: 900 } }) }),
+        new IconButton({
+          icon: new Icon('close_rounded'),
+          tooltip: closeTooltip,
+          onPressed: () => void Navigator.pop(context),
+        }),
+      ],
+    }),
+  });
+}
 
 /** A label in a 96-point column and its value beside it. */
 export class PassportFieldRow extends StatelessWidget {
