@@ -38,7 +38,7 @@ import type { UnifiedSyncProjectionJournal } from '../../sync/unified/projection
 import { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
 import type { ElectronicHealthCardSyncCoordinator } from '../../sync/health_card/sync_coordinator.js';
 import type { OwnerPetDomainSyncCoordinator } from '../../sync/owner_pet/sync_coordinator.js';
-import { SyncWiring, SyncWiringException } from '../sync_wiring.js';
+import { SyncWiring, SyncWiringException, syncUtcNowText } from '../sync_wiring.js';
 import { isLocalStoreEmpty } from '../../sync/owner_pet/local_store_empty.js';
 import { createLegacyHealthCardMigration } from '../../sync/owner_pet/legacy_health_card_migration.js';
 import { readActiveReplicaBinding } from '../../sync/health_card/replica_binding.js';
@@ -47,6 +47,7 @@ import {
   lookUpInstalledVisiblePetProjection,
   prepareAndInstallVisiblePetProjectionReceipt,
 } from '../../sync/owner_pet/visible_pet_projection_receipts.js';
+import { onPetBootstrapCompleted } from '../../sync/owner_pet/visible_pet_projection_installer.js';
 import type { HealthCardRestoreParticipant } from '../../archive/import_transaction.js';
 import {
   ArchiveExportFacade,
@@ -525,7 +526,9 @@ async function runSteps(context: StartupContext): Promise<void> {
         runExclusive: (action) => context.lock.runExclusive(action),
         inventory: () => Promise.resolve({ clean: false, reason: 'startup_recovery_only' }),
         lookUpReceipt: lookUpInstalledVisiblePetProjection(paths.databases),
-        installReceipt: prepareAndInstallVisiblePetProjectionReceipt(),
+        installReceipt: prepareAndInstallVisiblePetProjectionReceipt(paths.databases, () =>
+          syncUtcNowText(platform.clock),
+        ),
       });
       return context.lock.runExclusive(() => projection.recover());
     });
@@ -885,7 +888,14 @@ async function wireSyncAndReview(context: StartupContext): Promise<void> {
     readPreference: (key) => context.rawPreferences.read(key),
     writePreference: (key, text) => context.rawPreferences.setString(key, text),
     isLocalStoreEmpty: () => isLocalStoreEmpty(context.rawPreferences),
-    afterPetBootstrap: missingSyncPart('visible_pet_projection_installer_unavailable'),
+    afterPetBootstrap: onPetBootstrapCompleted({
+      lock: context.lock,
+      preferences: context.rawPreferences,
+      runtime,
+      databasesDirectory: context.paths!.databases,
+      now: () => syncUtcNowText(platform.clock),
+      petDataRevision: context.petDataRevision,
+    }),
     applyJournal: context.applyJournal!,
     ownerPetSyncFolder: nodePath.join(context.documentsDirectory, OWNER_PET_SYNC_FOLDER),
     documentsDirectory: context.documentsDirectory,

@@ -338,8 +338,14 @@ export function readPetBootstrapProfiles(
   return profiles;
 }
 
-/** The evidence a completed bootstrap leaves: its pets, its bound create intent and its staging row. */
-export function verifyCompletedPetBootstrapProof(connection: SqliteConnection, row: Row): void {
+/**
+ * The evidence a completed bootstrap leaves: its pets, its bound create intent and its staging row.
+ * Answers the staged profiles it checked.
+ */
+export function verifyCompletedPetBootstrapProof(
+  connection: SqliteConnection,
+  row: Row,
+): ElectronicHealthCardSyncPetBootstrapProfile[] {
   const corrupt = 'corrupt_sync_snapshot_pet_bootstrap_proof';
   if (row.state !== 'completed' || typeof row.completed_at !== 'string') fail(corrupt);
   const profiles = readPetBootstrapProfiles(connection, row);
@@ -371,6 +377,7 @@ export function verifyCompletedPetBootstrapProof(connection: SqliteConnection, r
   ) {
     fail(corrupt);
   }
+  return profiles;
 }
 
 function proofOfRow(row: Row): ElectronicHealthCardSyncPetBootstrapProof {

@@ -15,6 +15,11 @@ import { NodeFiles } from '../../platform/files.js';
 import { PreferencesHolder } from '../../platform/preferences.js';
 import { SqlitePreferencesStore } from '../../platform/preferences_database.js';
 import { encodeVisiblePetNamespace, OWNER_PET_NAMESPACE_KEY } from '../owner_pet/owner_pet_namespace.js';
+import { buildVisiblePetProjectionPlan } from '../owner_pet/visible_pet_projection_installer.js';
+import {
+  markVisiblePetProjectionReceiptInstalled,
+  prepareVisiblePetProjectionReceipt,
+} from '../owner_pet/visible_pet_projection_receipts.js';
 import {
   recordPetBootstrapDisposition,
   transitionPetBootstrapDisposition,
@@ -213,8 +218,6 @@ export function statementPayload(changes: Record<string, JsonValue> = {}): JsonO
 
 export const BOOTSTRAP = '8da4f2de-f02e-4f86-9c29-b18f9fa0bd2c';
 export const CLIENT_SNAPSHOT = '9eb503ef-013f-4097-8d3a-c29fa0b1ce3d';
-export const NAMESPACE = 'a0c61400-1240-5a08-9e4b-d3a0b1c2df4e';
-export const PROJECTION = 'b1d72511-2351-4b19-af5c-e4b1c2d3e05f';
 export const OTHER_PET = 'c2e83622-3462-4c2a-8a6d-f5c2d3e4f160';
 
 /** A server pet profile; `changes` replace keys. */
@@ -373,55 +376,37 @@ export async function seedBoundSnapshot(
 }
 
 /**
- * What the visible-pet projection installer leaves after the binding's completed bootstrap: an
- * installed receipt over the bootstrap's pets and the preferences it wrote.
+ * What the visible-pet projection installer leaves after the binding's completed bootstrap: the
+ * plan's receipt, prepared and installed by the receipt writers, and the preferences it wrote.
  */
 export function installTestProjection(
   store: ElectronicHealthCardStore,
   binding: ElectronicHealthCardSyncReplicaBinding,
 ): Omit<SeededSnapshot, 'snapshotPublicId'> {
-  const db = store.connection;
-  const bootstrap = db
-    .prepare('SELECT * FROM health_card_sync_snapshot_pet_bootstraps WHERE replica_public_id = ?')
-    .get(binding.replicaPublicId) as Record<string, string | number>;
-  const pets = (
-    db
-      .prepare(
-        'SELECT pet_public_id FROM health_card_sync_snapshot_pet_bootstrap_profiles WHERE bootstrap_public_id = ? ORDER BY ordinal',
-      )
-      .all(bootstrap.bootstrap_public_id) as { pet_public_id: string }[]
-  ).map((row) => row.pet_public_id);
-  const root = `[${pets.map((pet) => `{"uuid":"${pet}"}`).join(',')}]`;
-  const rootBytes = Buffer.from(root);
-  insertRow(db, 'health_card_visible_pet_projection_receipts', {
-    authority_slot: 1,
-    projection_public_id: PROJECTION,
-    namespace_public_id: NAMESPACE,
-    bootstrap_public_id: bootstrap.bootstrap_public_id!,
-    snapshot_public_id: bootstrap.snapshot_public_id!,
-    replica_public_id: binding.replicaPublicId,
-    account_public_id: binding.accountPublicId,
-    device_public_id: binding.devicePublicId,
-    installation_public_id: binding.installationPublicId,
-    replica_generation: binding.replicaGeneration,
-    content_epoch: binding.contentEpoch,
-    pet_profile_count: bootstrap.pet_profile_count!,
-    pet_profile_manifest_sha256: bootstrap.pet_profile_manifest_sha256!,
-    visible_root_canonical: rootBytes,
-    visible_root_size_bytes: rootBytes.length,
-    visible_root_sha256: sha256Hex(rootBytes),
-    state: 'prepared',
-    prepared_at: NOW,
+  const plan = buildVisiblePetProjectionPlan(store);
+  if (plan === undefined) throw new Error('no completed bootstrap of a running disposition to project');
+  const ids = {
+    binding,
+    projectionPublicId: plan.projectionPublicId,
+    namespacePublicId: plan.namespacePublicId,
+  };
+  prepareVisiblePetProjectionReceipt(store, {
+    ...ids,
+    bootstrapPublicId: plan.bootstrapPublicId,
+    petProfileCount: plan.petProfileCount,
+    petProfileManifestSha256: plan.petProfileManifestSha256,
+    preparedAt: NOW,
+    visibleRoot: Buffer.from(plan.targetLocalPetsJson),
+    visibleRootSha256: plan.targetLocalPetsSha256,
   });
-  updateRows(
-    db,
-    'health_card_visible_pet_projection_receipts',
-    { state: 'installed', installed_at: NOW, installed_readback_sha256: sha256Hex(rootBytes) },
-    { authority_slot: 1 },
-  );
+  markVisiblePetProjectionReceiptInstalled(store, {
+    ...ids,
+    installedAt: NOW,
+    installedReadbackSha256: plan.targetLocalPetsSha256,
+  });
   const preferences = new Map<string, string>([
-    [LOCAL_PETS_KEY, root],
-    [OWNER_PET_NAMESPACE_KEY, encodeVisiblePetNamespace(NAMESPACE)],
+    [LOCAL_PETS_KEY, plan.targetLocalPetsJson],
+    [OWNER_PET_NAMESPACE_KEY, encodeVisiblePetNamespace(plan.namespacePublicId)],
   ]);
   return { preferences, readPreference: (k) => Promise.resolve(preferences.get(k)) };
 }

@@ -1,9 +1,8 @@
 // The single-slot receipts by which a completed pet bootstrap reaches the visible pet list: the
 // visible-pet projection receipt and the pet reconciliation apply receipt, as the health-card
-// sync engine asks for them. A projection receipt is decoded with the checks its row and its
-// bootstrap row allow; matching its root against the staged pet profiles comes with the projection
-// installer. An apply receipt cannot be verified until pet reconciliation exists, so a stored one is
-// refused rather than trusted.
+// sync engine asks for them. A projection receipt is trusted only with its completed bootstrap's
+// proof and a root that is exactly the list its staged pet profiles give. An apply receipt cannot
+// be verified until pet reconciliation exists, so a stored one is refused rather than trusted.
 import { sha256HexOfText } from '../../core/codec/digest.js';
 import { ElectronicHealthCardRepositoryException } from '../../core/codec/errors.js';
 import { jsonObject } from '../../core/codec/json_value.js';
@@ -14,10 +13,11 @@ import type {
   SqliteConnection,
 } from '../../core/storage/database/local_database.js';
 import { decodeUtf8Strict } from '../../platform/http.js';
-import { sha256Hex } from '../../platform/crypto.js';
 import { LOCAL_PETS_KEY } from '../../core/storage/preferences_store.js';
+import { verifyCompletedPetBootstrapProof } from '../health_card/pet_bootstrap_store.js';
 import { requireActiveDeliveryReplica } from '../health_card/replica_binding.js';
 import { encodeVisiblePetNamespace, OWNER_PET_NAMESPACE_KEY } from './owner_pet_namespace.js';
+import { verifyVisiblePetRoot } from './visible_pet_list.js';
 import { VISIBLE_PET_PROJECTION_JOURNAL_KEY } from './visible_pet_projection.js';
 import {
   rowMatchesReplicaBinding,
@@ -97,18 +97,15 @@ export function decodeVisiblePetProjectionReceipt(
       !rowMatchesReplicaBinding(bootstrap, binding) ||
       bootstrap.snapshot_public_id !== snapshotPublicId ||
       bootstrap.pet_profile_count !== row.pet_profile_count ||
-      bootstrap.pet_profile_manifest_sha256 !== row.pet_profile_manifest_sha256 ||
-      bootstrap.state !== 'completed' ||
-      typeof bootstrap.completed_at !== 'string'
+      bootstrap.pet_profile_manifest_sha256 !== row.pet_profile_manifest_sha256
     ) {
       fail(CORRUPT);
     }
+    const profiles = verifyCompletedPetBootstrapProof(connection, bootstrap!);
     const root = row.visible_root_canonical;
     if (!(root instanceof Uint8Array) || root.length !== row.visible_root_size_bytes) fail(CORRUPT);
     const bytes = new Uint8Array(root as Uint8Array);
-    if (bytes.length < 2 || bytes.length > 1_048_576 || sha256Hex(bytes) !== rootSha) {
-      fail('invalid_visible_pet_projection_root');
-    }
+    verifyVisiblePetRoot(bytes, rootSha as string, profiles);
     const visibleRootText = decodeUtf8Strict(bytes);
     return Object.freeze({
       projectionPublicId,
@@ -133,7 +130,8 @@ export function decodeVisiblePetProjectionReceipt(
   }
 }
 
-function readProjectionRows(connection: SqliteConnection): Row[] {
+/** The rows of the single-slot receipt table, at most two. */
+export function readProjectionRows(connection: SqliteConnection): Row[] {
   return connection
     .prepare('SELECT * FROM health_card_visible_pet_projection_receipts LIMIT 2')
     .all() as Row[];

@@ -10,8 +10,8 @@ import {
   requireInventoryReasonCode,
   verifyVisiblePetRoot,
   type AuthoritativePetProfile,
-  type StagedPetProfile,
 } from './visible_pet_list.js';
+import type { ElectronicHealthCardSyncPetBootstrapProfile as StagedPetProfile } from '../health_card/pet_bootstrap_store.js';
 
 const PET_A = 'a1000000-0000-4000-8000-000000000001';
 const PET_B = 'a1000000-0000-4000-8000-000000000002';
@@ -53,7 +53,7 @@ function staged(
     ),
   );
   const bytes = utf8.encode(text);
-  return { ordinal, petPublicId: p.publicId, profileCanonical: bytes, profileSha256: sha256Hex(bytes) };
+  return { ordinal, petPublicId: p.publicId, canonicalBytes: bytes, profileSha256: sha256Hex(bytes) };
 }
 
 const codeOf = (run: () => unknown): string => {

@@ -18,6 +18,7 @@ import { sha256Hex } from '../../platform/crypto.js';
 import { decodeUtf8Strict } from '../../platform/http.js';
 import { isIsoCalendarDate } from './health_card_entity.js';
 import { projectionFailure } from './owner_pet_namespace.js';
+import type { ElectronicHealthCardSyncPetBootstrapProfile } from '../health_card/pet_bootstrap_store.js';
 
 /** An authoritative pet profile as the backend holds it (decoded and checked by the sync engine). */
 export interface AuthoritativePetProfile {
@@ -29,14 +30,6 @@ export interface AuthoritativePetProfile {
   readonly birthDate: string | null;
   readonly birthDatePrecision: string | null;
   readonly notes: string | null;
-}
-
-/** A staged profile of a pet bootstrap: its ordinal, pet, canonical bytes and their digest. */
-export interface StagedPetProfile {
-  readonly ordinal: number;
-  readonly petPublicId: string;
-  readonly profileCanonical: Uint8Array;
-  readonly profileSha256: string;
 }
 
 export interface ElectronicHealthCardVisiblePetList {
@@ -187,10 +180,10 @@ const optionalText = (value: JsonValue | undefined, max: number): value is strin
   value === null || boundedText(value, 0, max);
 
 /** The local pet record a staged profile must have been installed as; "invalid_visible_pet_projection_root" else. */
-export function visiblePetFromStagedProfile(profile: StagedPetProfile): JsonObject {
+export function visiblePetFromStagedProfile(profile: ElectronicHealthCardSyncPetBootstrapProfile): JsonObject {
   let decoded: JsonValue;
   try {
-    decoded = decodeJson(decodeUtf8Strict(profile.profileCanonical));
+    decoded = decodeJson(decodeUtf8Strict(profile.canonicalBytes));
   } catch (error) {
     throw invalidRoot(error);
   }
@@ -247,7 +240,7 @@ export function visiblePetFromStagedProfile(profile: StagedPetProfile): JsonObje
 export function verifyVisiblePetRoot(
   bytes: Uint8Array,
   digest: string,
-  profiles: readonly StagedPetProfile[],
+  profiles: readonly ElectronicHealthCardSyncPetBootstrapProfile[],
 ): void {
   try {
     if (bytes.length < 2 || bytes.length > 1_048_576) throw invalidRoot();

@@ -4,13 +4,16 @@ import { readActiveReplicaBinding, storeReplicaActivation } from '../health_card
 import {
   ACCOUNT,
   NOW,
-  NAMESPACE,
   openTestStore,
   seedBoundSnapshot,
   startSyncApi,
   testBinding,
 } from '../health_card/sync_test_support.js';
-import { encodeVisiblePetNamespace, OWNER_PET_NAMESPACE_KEY } from './owner_pet_namespace.js';
+import {
+  encodeVisiblePetNamespace,
+  ownerPetNamespacePublicId,
+  OWNER_PET_NAMESPACE_KEY,
+} from './owner_pet_namespace.js';
 import { verifyLocalDataBelongsToAccount } from './local_data_account_check.js';
 import { readVisiblePetProjectionReceiptNow } from './pet_projection_receipts.js';
 import { isProjectionInstalled } from './visible_pet_projection_receipts.js';
@@ -28,7 +31,7 @@ describe('isProjectionInstalled and the account check over an installed projecti
     expect(isProjectionInstalled(store, binding, `${root} `)).toBe(false);
     expect(isProjectionInstalled(store, binding, '[]')).toBe(false);
 
-    const marker = encodeVisiblePetNamespace(NAMESPACE);
+    const marker = encodeVisiblePetNamespace(ownerPetNamespacePublicId(ACCOUNT));
     const runtime = {
       enabled: true,
       withDatabase: <T>(action: (access: { store: typeof store }) => T) => Promise.resolve(action({ store })),
