@@ -26,3 +26,10 @@ export function sqlite3ShellChecks(path: string): string {
   if (run.error !== undefined) throw run.error;
   return `${run.stdout}${run.stderr}`.trim();
 }
+
+/** Runs one script through the shell on a writable file; what it prints, errors included. */
+export function sqlite3ShellRun(path: string, sql: string): string {
+  const run = spawnSync(SHELL, [path, sql], { encoding: 'utf8' });
+  if (run.error !== undefined) throw run.error;
+  return `${run.stdout}${run.stderr}`.trim();
+}

@@ -16,14 +16,18 @@ import { PreferencesHolder } from '../../platform/preferences.js';
 import { SqlitePreferencesStore } from '../../platform/preferences_database.js';
 import { encodeVisiblePetNamespace, OWNER_PET_NAMESPACE_KEY } from '../owner_pet/owner_pet_namespace.js';
 import { buildVisiblePetProjectionPlan } from '../owner_pet/visible_pet_projection_installer.js';
+import { ElectronicHealthCardVisiblePetProjectionBinding } from '../owner_pet/visible_pet_projection.js';
 import {
   markVisiblePetProjectionReceiptInstalled,
   prepareVisiblePetProjectionReceipt,
+  visiblePetProjectionInstallValues,
+  visiblePetProjectionReceiptValues,
 } from '../owner_pet/visible_pet_projection_receipts.js';
 import {
   recordPetBootstrapDisposition,
   transitionPetBootstrapDisposition,
 } from './pet_bootstrap_disposition.js';
+import { storeReplicaActivation } from './replica_binding.js';
 import { createSnapshot, fetchSnapshotPage } from './snapshot_session.js';
 import { snapshotPageRequest } from './snapshot_messages.js';
 import { readActiveSnapshotRehydration, rehydrateSnapshotSession } from './snapshot_step.js';
@@ -249,17 +253,40 @@ export interface SeededSnapshot {
   readonly readPreference: (key: string) => Promise<unknown>;
 }
 
-/**
- * Asks the fake server for a snapshot of its `snapshotEntities`, then writes what a completed
- * bootstrap of `pets` leaves: the disposition at running, the pets, the staged profiles, the bound
- * create intent, the snapshot's staging row and an installed visible-pet projection.
- */
+/** A fresh data root whose active replica holds a completed bootstrap of `pets`, nothing installed. */
+export async function openCompletedBootstrap(pets: readonly string[] = [PET, OTHER_PET]) {
+  const root = await makeTempRoot();
+  const store = openLocalHealthCardDatabase(root.paths.databases);
+  onTestFinished(() => store.close());
+  const { client } = await startSyncApi();
+  const binding = testBinding();
+  storeReplicaActivation(store, binding, NOW);
+  await seedCompletedBootstrap(store, client, binding, pets);
+  return { root, store, binding };
+}
+
+/** As `seedCompletedBootstrap`, then an installed visible-pet projection of its pets. */
 export async function seedBoundSnapshot(
   store: ElectronicHealthCardStore,
   client: ElectronicHealthCardSyncApiClient,
   binding: ElectronicHealthCardSyncReplicaBinding,
   pets: readonly string[] = [PET],
 ): Promise<SeededSnapshot> {
+  const snapshotPublicId = await seedCompletedBootstrap(store, client, binding, pets);
+  return { snapshotPublicId, ...installTestProjection(store, binding) };
+}
+
+/**
+ * Asks the fake server for a snapshot of its `snapshotEntities`, then writes what a completed
+ * bootstrap of `pets` leaves: the disposition at running, the pets, the staged profiles, the bound
+ * create intent and the snapshot's staging row. Answers the snapshot's id.
+ */
+export async function seedCompletedBootstrap(
+  store: ElectronicHealthCardStore,
+  client: ElectronicHealthCardSyncApiClient,
+  binding: ElectronicHealthCardSyncReplicaBinding,
+  pets: readonly string[] = [PET],
+): Promise<string> {
   const db = store.connection;
   recordPetBootstrapDisposition(store, binding, NOW);
   transitionPetBootstrapDisposition(store, binding, Disposition.eligible, Disposition.running, NOW);
@@ -372,7 +399,7 @@ export async function seedBoundSnapshot(
     pet_bootstrap_public_id: BOOTSTRAP,
   });
   updateRows(db, bootstraps, { state: 'completed', completed_at: NOW, updated_at: NOW }, key);
-  return { snapshotPublicId: c.snapshotPublicId, ...installTestProjection(store, binding) };
+  return c.snapshotPublicId;
 }
 
 /**
@@ -385,25 +412,11 @@ export function installTestProjection(
 ): Omit<SeededSnapshot, 'snapshotPublicId'> {
   const plan = buildVisiblePetProjectionPlan(store);
   if (plan === undefined) throw new Error('no completed bootstrap of a running disposition to project');
-  const ids = {
-    binding,
-    projectionPublicId: plan.projectionPublicId,
-    namespacePublicId: plan.namespacePublicId,
-  };
-  prepareVisiblePetProjectionReceipt(store, {
-    ...ids,
-    bootstrapPublicId: plan.bootstrapPublicId,
-    petProfileCount: plan.petProfileCount,
-    petProfileManifestSha256: plan.petProfileManifestSha256,
-    preparedAt: NOW,
-    visibleRoot: Buffer.from(plan.targetLocalPetsJson),
-    visibleRootSha256: plan.targetLocalPetsSha256,
-  });
-  markVisiblePetProjectionReceiptInstalled(store, {
-    ...ids,
-    installedAt: NOW,
-    installedReadbackSha256: plan.targetLocalPetsSha256,
-  });
+  if (!ElectronicHealthCardVisiblePetProjectionBinding.of(binding).equals(plan.binding)) {
+    throw new Error('the bootstrap belongs to another binding');
+  }
+  prepareVisiblePetProjectionReceipt(store, visiblePetProjectionReceiptValues(plan, NOW));
+  markVisiblePetProjectionReceiptInstalled(store, visiblePetProjectionInstallValues(plan, NOW));
   const preferences = new Map<string, string>([
     [LOCAL_PETS_KEY, plan.targetLocalPetsJson],
     [OWNER_PET_NAMESPACE_KEY, encodeVisiblePetNamespace(plan.namespacePublicId)],

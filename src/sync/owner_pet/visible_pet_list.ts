@@ -180,7 +180,9 @@ const optionalText = (value: JsonValue | undefined, max: number): value is strin
   value === null || boundedText(value, 0, max);
 
 /** The local pet record a staged profile must have been installed as; "invalid_visible_pet_projection_root" else. */
-export function visiblePetFromStagedProfile(profile: ElectronicHealthCardSyncPetBootstrapProfile): JsonObject {
+export function visiblePetFromStagedProfile(
+  profile: ElectronicHealthCardSyncPetBootstrapProfile,
+): JsonObject {
   let decoded: JsonValue;
   try {
     decoded = decodeJson(decodeUtf8Strict(profile.canonicalBytes));

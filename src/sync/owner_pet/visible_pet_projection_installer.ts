@@ -78,7 +78,9 @@ export function buildVisiblePetProjectionPlan(
 /** Inside the exclusive run: the binding, the running disposition and the plan's bootstrap still hold. */
 export function checkVisiblePetProjectionInventory(
   runtime: PetBootstrapLease,
-): (plan: ElectronicHealthCardVisiblePetProjectionPlan) => Promise<ElectronicHealthCardVisiblePetProjectionInventory> {
+): (
+  plan: ElectronicHealthCardVisiblePetProjectionPlan,
+) => Promise<ElectronicHealthCardVisiblePetProjectionInventory> {
   return (plan) =>
     runtime.withPetBootstrap((store) => {
       const binding = readActiveReplicaBinding(store);

@@ -176,30 +176,15 @@ export function prepareAndInstallVisiblePetProjectionReceipt(
   return async (expectation) => {
     try {
       return await withMainDatabaseHandle(databasesDirectory, (store) => {
-        const binding = syncBindingOf(expectation.binding);
-        const ids = {
-          binding,
-          projectionPublicId: expectation.projectionPublicId,
-          namespacePublicId: expectation.namespacePublicId,
-        };
         let receipt =
-          readVisiblePetProjectionReceiptNow(store, binding) ??
-          prepareVisiblePetProjectionReceipt(store, {
-            ...ids,
-            bootstrapPublicId: expectation.bootstrapPublicId,
-            petProfileCount: expectation.petProfileCount,
-            petProfileManifestSha256: expectation.petProfileManifestSha256,
-            preparedAt: now(),
-            visibleRoot: utf8.encode(expectation.targetLocalPetsJson),
-            visibleRootSha256: expectation.targetLocalPetsSha256,
-          });
+          readVisiblePetProjectionReceiptNow(store, syncBindingOf(expectation.binding)) ??
+          prepareVisiblePetProjectionReceipt(store, visiblePetProjectionReceiptValues(expectation, now()));
         requireReceiptMatchesExpectation(receipt, expectation);
         if (!receipt.installed) {
-          receipt = markVisiblePetProjectionReceiptInstalled(store, {
-            ...ids,
-            installedAt: now(),
-            installedReadbackSha256: expectation.targetLocalPetsSha256,
-          });
+          receipt = markVisiblePetProjectionReceiptInstalled(
+            store,
+            visiblePetProjectionInstallValues(expectation, now()),
+          );
         }
         return toInstalledReceipt(receipt, expectation);
       });
@@ -233,6 +218,51 @@ export interface VisiblePetProjectionReceiptValues {
   /** UTF-8 bytes of the pet list to install. */
   readonly visibleRoot: Uint8Array;
   readonly visibleRootSha256: string;
+}
+
+/** A projection as a plan or its expectation names it. */
+type ProjectionTarget = Pick<
+  ElectronicHealthCardVisiblePetProjectionExpectation,
+  | 'projectionPublicId'
+  | 'namespacePublicId'
+  | 'bootstrapPublicId'
+  | 'binding'
+  | 'petProfileCount'
+  | 'petProfileManifestSha256'
+  | 'targetLocalPetsJson'
+  | 'targetLocalPetsSha256'
+>;
+
+/** The prepared receipt of `target`: its ids, count, manifest and the pet list's bytes and digest. */
+export function visiblePetProjectionReceiptValues(
+  target: ProjectionTarget,
+  preparedAt: string,
+): VisiblePetProjectionReceiptValues {
+  return {
+    binding: syncBindingOf(target.binding),
+    projectionPublicId: target.projectionPublicId,
+    namespacePublicId: target.namespacePublicId,
+    bootstrapPublicId: target.bootstrapPublicId,
+    petProfileCount: target.petProfileCount,
+    petProfileManifestSha256: target.petProfileManifestSha256,
+    preparedAt,
+    visibleRoot: utf8.encode(target.targetLocalPetsJson),
+    visibleRootSha256: target.targetLocalPetsSha256,
+  };
+}
+
+/** The install of `target`'s receipt, its pet list read back as written. */
+export function visiblePetProjectionInstallValues(
+  target: ProjectionTarget,
+  installedAt: string,
+): VisiblePetProjectionInstallValues {
+  return {
+    binding: syncBindingOf(target.binding),
+    projectionPublicId: target.projectionPublicId,
+    namespacePublicId: target.namespacePublicId,
+    installedAt,
+    installedReadbackSha256: target.targetLocalPetsSha256,
+  };
 }
 
 /**
