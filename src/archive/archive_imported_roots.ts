@@ -5,10 +5,7 @@ import * as nodePath from 'node:path';
 import { encodeJson } from '../core/codec/json.js';
 import { isJsonObject, type JsonObject, type JsonValue } from '../core/codec/json_value.js';
 import { deleteTreeNoFollow, fileChunks, listTreeNoFollow, type PlatformFiles } from '../platform/files.js';
-import {
-  decodePortableReproductionReminders,
-  ReproductionReminder,
-} from '../reproduction/reproduction_reminder.js';
+import { reproductionRemindersToJsonForImport } from '../reproduction/reproduction_reminder.js';
 import { sha256HexEqualsConstantTime } from './archive_checks.js';
 import { petPhotoMediaUuid } from './archive_data_validation.js';
 import { ArchiveImportFailure, isArchiveMediaPath } from './archive_import_failures.js';
@@ -92,9 +89,7 @@ export function buildImportedRoots(content: StagedArchive, photosDirectory: stri
     let value: JsonValue | undefined = content.data.get(path);
     if (key === 'brinolu.localPets.v2') value = normalizeArchivedPetReproductionEvents(value);
     else if (key === 'brinolu.reproductionReminders.v1') {
-      value = decodePortableReproductionReminders(value).map((reminder) =>
-        ReproductionReminder.fromPortableJson(reminder).toJson(),
-      );
+      value = reproductionRemindersToJsonForImport(value);
     } else if (
       value === undefined &&
       (key === 'brinolu.personalTools.v1' || key === 'brinolu.ownerHealthPlans.v1')

@@ -415,3 +415,10 @@ export function decodePortableReproductionReminders(section: JsonValue | undefin
   }
   return result.sort(compareRemindersByUuid);
 }
+
+/** A portable section as stored reminder maps, in the checked section's order. */
+export function reproductionRemindersToJsonForImport(section: JsonValue | undefined): JsonObject[] {
+  return decodePortableReproductionReminders(section).map((reminder) =>
+    ReproductionReminder.fromPortableJson(reminder).toJson(),
+  );
+}

@@ -1,6 +1,8 @@
 // The legacy JSON backup of the real app in Chromium: "Экспорт" in the settings offers
-// "brinolu-backup.json" as a download of the page, and the file is the document of the pet.
-import { readFile } from 'node:fs/promises';
+// "brinolu-backup.json" as a download of the page, and the file is the document of the pet;
+// "Импорт" takes such a file through the page's file chooser.
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addPet, expectShownOnTop, startServedApp } from './app_harness.js';
 import type { ServedApp } from './app_harness.js';
@@ -11,6 +13,7 @@ const plan = browserTestPlan();
 
 describe.skipIf(!plan.run)('JSON backup in Chromium', { timeout: 60_000 }, () => {
   let app: ServedApp;
+  let exported = '';
 
   beforeAll(async () => {
     app = await startServedApp();
@@ -32,7 +35,8 @@ describe.skipIf(!plan.run)('JSON backup in Chromium', { timeout: 60_000 }, () =>
 
       const download = await downloading;
       expect(download.suggestedFilename()).toBe('brinolu-backup.json');
-      const document = JSON.parse(await readFile(await download.path(), 'utf8')) as Record<string, unknown>;
+      exported = await readFile(await download.path(), 'utf8');
+      const document = JSON.parse(exported) as Record<string, unknown>;
       expect(Object.keys(document)).toEqual([
         'pets',
         'customPets',
@@ -47,6 +51,29 @@ describe.skipIf(!plan.run)('JSON backup in Chromium', { timeout: 60_000 }, () =>
       ]);
       expect((document['pets'] as { name: string }[]).map((pet) => pet.name)).toEqual(['Тузик']);
       await expectShownOnTop(page.getByText('Файл экспорта создан', { exact: true }));
+      await page.keyboard.press('Escape');
+      await action.waitFor({ state: 'detached' });
+    });
+  });
+
+  it('imports a JSON backup chosen in the page and shows its pet', async () => {
+    expect(exported).not.toBe('');
+    const file = join(app.dataRoot, 'копия.json');
+    await writeFile(file, exported.replaceAll('"Тузик"', '"Барсик"'));
+    await withPage(app.browser, app.web.url, 'json-backup-import', async (page) => {
+      await page.locator('[data-key="header-settings-button"]:visible').first().click();
+      const action = page.getByText('Импорт', { exact: true });
+      await action.scrollIntoViewIfNeeded();
+      await expectShownOnTop(action, 'Импорт');
+      const chooser = page.waitForEvent('filechooser');
+      await action.click();
+      await (await chooser).setFiles(file);
+      await expectShownOnTop(page.getByText('Данные импортированы', { exact: true }));
+      await page.keyboard.press('Escape');
+      await action.waitFor({ state: 'detached' });
+      // The import opens "Ещё" with the imported pet selected.
+      await expectShownOnTop(page.getByText('Барсик', { exact: true }).filter({ visible: true }));
+      await expectShownOnTop(page.getByText('Документы, контакты и запасы.', { exact: true }));
     });
   });
 });

@@ -4,6 +4,7 @@ import { makeTempRoot } from '../../../test/support/temp_root.js';
 import { NodeFiles } from '../../platform/files.js';
 import {
   PreferencesHolder,
+  type PreferenceChanges,
   type PreferenceEntry,
   type PreferencesBackingStore,
 } from '../../platform/preferences.js';
@@ -16,13 +17,13 @@ export async function device(initial: Iterable<[string, string | boolean]>) {
   const root = await makeTempRoot();
   const files = new NodeFiles();
   let saves = 0;
-  let refuseWrites = false;
+  let refuses: (changes: PreferenceChanges) => boolean = () => false;
   const backing = (): PreferencesBackingStore => {
     const file = SqlitePreferencesStore.inSupport(files, root.paths.support);
     return {
       load: () => file.load(),
       write: (changes) => {
-        if (refuseWrites) return Promise.reject(new Error('the disk refused the write'));
+        if (refuses(changes)) return Promise.reject(new Error('the disk refused the write'));
         saves += 1;
         return file.write(changes);
       },
@@ -46,9 +47,12 @@ export async function device(initial: Iterable<[string, string | boolean]>) {
     },
     /** What the file holds now, read by a fresh process. */
     read: (key: string): Promise<unknown> => new RawPreferences(new PreferencesHolder(backing())).read(key),
-    /** While true, every write of the preferences file fails, as on a full or broken disk. */
-    set refuseWrites(value: boolean) {
-      refuseWrites = value;
+    /**
+     * While true, every write of the preferences file fails, as on a full or broken disk; a
+     * function refuses the writes whose changes it answers true for.
+     */
+    set refuseWrites(value: boolean | ((changes: PreferenceChanges) => boolean)) {
+      refuses = typeof value === 'function' ? value : () => value;
     },
     /** How many times the app wrote the preferences file since the device was seeded. */
     get saves(): number {

@@ -22,6 +22,7 @@ import type { HomeScreenState } from './home_screen.js';
 import { saveFullCopy } from '../../archive/full_copy_dialogs.js';
 import { openYandexBackupScreen } from '../../backup/cloud_restore.js';
 import { loadYandexCloudMode } from '../../backup/cloud_mode.js';
+import { startImport } from '../../backup/json_backup_import.js';
 import {
   beginSignIn,
   deleteAccountFlow,
@@ -128,7 +129,7 @@ export const defaultHomeFeatures: HomeFeatures = Object.freeze({
   handleHomeWidgetCall: (home: HomeScreenState, call: MethodCall) => handleHomeWidgetCall(home, call),
   addPet: (home: HomeScreenState) => addPetFromEditor(home),
   restoreFromArchive: nothing,
-  startImport: nothing,
+  startImport: (home: HomeScreenState) => startImport(home),
   beginSignIn: (home: HomeScreenState) => beginSignIn(home),
   signOut: (home: HomeScreenState) => signOutFlow(home),
   deleteAccount: (home: HomeScreenState) => deleteAccountFlow(home),

@@ -26,6 +26,7 @@ import {
   RawPreferences,
 } from '../../core/storage/preferences_store.js';
 import { YandexCloudModeStore } from '../../backup/cloud_mode.js';
+import { BackupFileSharingGateway, BackupFilesChannel } from '../../backup/backup_files.js';
 import { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
 import { PetSex, PetSterilizationStatus, PetType } from '../../pets/pet_enums.js';
 import { newPetProfile, PetPassportProfile, type PetProfile } from '../../pets/pet_profile.js';
@@ -161,7 +162,7 @@ export async function pumpHome(options: HomeFixtureOptions = {}): Promise<HomeFi
     reproductionNotifications: { scheduleUnlessHidden: () => Promise.resolve() },
     resolveLocalTimeZoneName: () => 'Europe/Moscow',
     photoPicker: { pickPhoto: () => Promise.resolve(undefined) },
-    backupFileSharingGateway: undefined,
+    backupFileSharingGateway: new BackupFileSharingGateway(new BackupFilesChannel({ channels }), lock),
     exportArchive: () => Promise.reject(new Error('no export')),
     importArchive: () => Promise.reject(new Error('no import')),
     treatmentPlanLinks: {

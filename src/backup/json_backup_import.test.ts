@@ -1,0 +1,368 @@
+// The JSON import over a real data root: a document picked through the app's native side replaces
+// the stores, read back as a fresh process reads them; refusals and failures leave them as they were.
+import * as fs from 'node:fs/promises';
+import * as nodePath from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { device, until } from '../app/home/home_device_test_support.js';
+import { testPet, type HomeFixture } from '../app/home/home_test_fixture.js';
+import { DateTime } from '../core/codec/date_time.js';
+import { decodeJson, encodeJson } from '../core/codec/json.js';
+import type { JsonObject, JsonValue } from '../core/codec/json_value.js';
+import {
+  CARE_PLAN_KEY,
+  CUSTOM_CARE_COURSES_KEY,
+  CUSTOM_CARE_TASKS_KEY,
+  CUSTOM_PETS_KEY,
+  JOURNAL_ENTRIES_KEY,
+  TREATMENT_PLANS_KEY,
+} from '../core/storage/core_stores.js';
+import { BRINOLU_CHANNELS } from '../platform/channels.js';
+import { backupFilesHandler } from '../platform/backup_files.js';
+import { NodeFiles } from '../platform/files.js';
+import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
+import { CareCompletionPolicy, CareCourseTimingMode, CarePlanPurpose } from '../care/care_enums.js';
+import { applyCustomCareCourses, CustomCareCourse } from '../care/care_courses.js';
+import { CarePlanItem } from '../care/care_plan_item.js';
+import { CARE_NOTIFICATION_RATIONALE_SEEN_KEY } from '../care/care_reminders.js';
+import type { PetProfile } from '../pets/pet_profile.js';
+import { encodePetList, LOCAL_PETS_KEY } from '../pets/pets_store.js';
+import { REPRODUCTION_REMINDERS_KEY } from '../reproduction/reproduction_reminder_store.js';
+import { PersonalToolRecord } from '../tools/personal/personal_tool_records.js';
+import { formRecordObject, text as toolText } from '../tools/personal/personal_tool_records_test_support.js';
+import { PERSONAL_TOOLS_KEY } from '../tools/personal/personal_tools_store.js';
+import { SUPPLIES_KEY } from '../tools/supplies/supplies_home.js';
+import { BackupFileSharingGateway, BackupFilesChannel } from './backup_files.js';
+import { encodeJsonBackupDocument } from './json_backup_document.js';
+import { importJsonBackupDocument, JSON_IMPORT_SNAPSHOT_KEYS, startImport } from './json_backup_import.js';
+
+beforeAll(() => setDeviceTimeZoneForTesting('Europe/Berlin'));
+afterAll(() => setDeviceTimeZoneForTesting(null));
+
+// The personal tool fixture's pet.
+const TOOL_PET = '11111111-1111-4111-8111-111111111111';
+const REX = '0f8fad5b-d9cb-469f-a165-70867728950e';
+const LUNA = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
+const OLD = '9b2f3e1a-6c4d-4e5f-8a7b-1c2d3e4f5a6b';
+
+const FAILED = 'Не удалось импортировать данные';
+const IMPORTED = 'Данные импортированы';
+
+function course(petUuid: string, petName: string): CustomCareCourse {
+  return new CustomCareCourse({
+    id: 'c0ffee00-0000-4000-8000-000000000001',
+    uuid: 'c0ffee00-0000-4000-8000-000000000001',
+    petUuid,
+    petName,
+    title: 'Антибиотик',
+    times: ['09:00'],
+    days: 2,
+    relation: '',
+    startDate: DateTime.local(2025, 3, 1),
+    amountText: '',
+    purpose: CarePlanPurpose.health,
+    completionPolicy: CareCompletionPolicy.untilResolved,
+    timingMode: CareCourseTimingMode.timesOfDay,
+  });
+}
+
+/** A document in the app's own form, with sections replaced or dropped as a test asks. */
+function documentText(sections: Record<string, JsonValue | undefined>): string {
+  const document: JsonObject = new Map();
+  for (const [key, value] of Object.entries(sections)) if (value !== undefined) document.set(key, value);
+  return encodeJson(document);
+}
+
+const petsJson = (pets: readonly PetProfile[]): JsonValue => decodeJson(encodePetList(pets));
+
+interface ImportDevice {
+  readonly d: Awaited<ReturnType<typeof device>>;
+  readonly home: HomeFixture;
+  /** The texts the native pick hands over next; undefined is a cancel. */
+  readonly picks: (string | undefined)[];
+  snacks(): string[];
+  read(key: string): Promise<unknown>;
+}
+
+async function importingDevice(initial: [string, string][] = []): Promise<ImportDevice> {
+  // The care notification rationale was answered on an earlier day.
+  const d = await device([...initial, [CARE_NOTIFICATION_RATIONALE_SEEN_KEY, true]]);
+  const home = await d.start([], {
+    photoAccess: { photosDirectory: d.root.paths.photos, files: new NodeFiles() },
+  });
+  const picks: (string | undefined)[] = [];
+  home.channels.setPlatformHandler(
+    BRINOLU_CHANNELS.backupFiles,
+    backupFilesHandler({
+      pick: () => {
+        const next = picks.shift();
+        return Promise.resolve(
+          next === undefined
+            ? undefined
+            : { name: 'b.json', type: 'application/json', bytes: Buffer.from(next) },
+        );
+      },
+    }),
+  );
+  const channel = new BackupFilesChannel({ channels: home.channels, temporaryDirectory: d.root.paths.temp });
+  await home.replace({ backupFileSharingGateway: new BackupFileSharingGateway(channel, home.inputs.lock) });
+  const snackTexts = [FAILED, IMPORTED];
+  return {
+    d,
+    home,
+    picks,
+    snacks: () => home.tester.visibleTexts().filter((t) => snackTexts.includes(t) || t.startsWith(IMPORTED)),
+    read: (key) => d.read(key),
+  };
+}
+
+async function runImport(x: ImportDevice, text: string | undefined): Promise<void> {
+  x.picks.push(text);
+  await startImport(x.home.state());
+  await x.home.settle();
+}
+
+async function storedTexts(x: ImportDevice): Promise<unknown[]> {
+  return Promise.all(JSON_IMPORT_SNAPSHOT_KEYS.map((key) => x.read(key)));
+}
+
+const names = (x: ImportDevice) => x.home.state().stores.pets.map((pet) => pet.name);
+
+describe('startImport', () => {
+  it('imports the pets of a document, stores every section and opens "Ещё"', async () => {
+    const x = await importingDevice([[LOCAL_PETS_KEY, encodePetList([testPet('Старый', OLD)])]]);
+    const rex = testPet('Рекс', REX).copyWith({
+      planItems: [
+        new CarePlanItem({ uuid: 'a1b2c3d4-0000-4000-8000-000000000001', time: '08:00', title: 'Корм' }),
+      ],
+    });
+    await runImport(
+      x,
+      documentText({
+        pets: petsJson([rex]),
+        carePlan: new Map([[`${REX}|a1b2c3d4-0000-4000-8000-000000000001`, 'done']]),
+        journalEntries: [],
+        reproductionReminders: [],
+      }),
+    );
+    expect(x.snacks()).toEqual([IMPORTED]);
+    const state = x.home.state();
+    expect(names(x)).toEqual(['Рекс']);
+    expect(state.stores.pets[0]!.planItems[0]!.done).toBe(true);
+    expect(state.selectedTabIndex).toBe(4);
+    const stored = decodeJson((await x.read(LOCAL_PETS_KEY)) as string) as JsonObject[];
+    expect(stored.map((pet) => pet.get('name'))).toEqual(['Рекс']);
+    expect(await x.read(CUSTOM_PETS_KEY)).toBe(await x.read(LOCAL_PETS_KEY));
+    expect(decodeJson((await x.read(CARE_PLAN_KEY)) as string)).toEqual(
+      new Map([[`${REX}|a1b2c3d4-0000-4000-8000-000000000001`, new Map([['status', 'done']])]]),
+    );
+    expect(await x.read(REPRODUCTION_REMINDERS_KEY)).toBe('[]');
+  });
+
+  it('imports the two customPets of a legacy document with their tasks and course doses and selects the first', async () => {
+    const x = await importingDevice();
+    const taskUuid = 'a1b2c3d4-0000-4000-8000-0000000000aa';
+    await runImport(
+      x,
+      documentText({
+        pets: [],
+        customPets: petsJson([testPet('Рекс', REX), testPet('Луна', LUNA)]),
+        customCareTasks: [
+          new Map<string, JsonValue>([
+            ['uuid', taskUuid],
+            ['petUuid', LUNA],
+            ['petName', 'Луна'],
+            ['time', '07:30'],
+            ['title', 'Расчесать'],
+            ['done', true],
+            ['skipped', false],
+            ['repeatDaily', true],
+          ]),
+        ],
+        customCareCourses: [course(REX, 'Рекс').toJson()],
+      }),
+    );
+    expect(x.snacks()).toEqual([IMPORTED]);
+    const state = x.home.state();
+    expect(names(x)).toEqual(['Рекс', 'Луна']);
+    expect(state.selectedPetIndex).toBe(0);
+    expect(state.selectedTabIndex).toBe(4);
+    expect(state.stores.pets[0]!.planItems.map((item) => item.title)).toEqual(['Антибиотик', 'Антибиотик']);
+    expect(state.stores.pets[1]!.planItems.map((item) => [item.uuid, item.done])).toEqual([[taskUuid, true]]);
+    const tasks = decodeJson((await x.read(CUSTOM_CARE_TASKS_KEY)) as string) as JsonObject[];
+    expect(tasks.map((task) => task.get('title'))).toEqual(['Расчесать']);
+    const courses = decodeJson((await x.read(CUSTOM_CARE_COURSES_KEY)) as string) as JsonObject[];
+    expect(courses.map((stored) => stored.get('title'))).toEqual(['Антибиотик']);
+  });
+
+  it('keeps each item once, with its mark, when the customPets already carry their tasks and doses', async () => {
+    const x = await importingDevice();
+    const taskUuid = 'a1b2c3d4-0000-4000-8000-0000000000bb';
+    const rexCourse = course(REX, 'Рекс');
+    const [rex] = applyCustomCareCourses(
+      [
+        testPet('Рекс', REX).copyWith({
+          planItems: [new CarePlanItem({ uuid: taskUuid, time: '07:30', title: 'Расчесать', custom: true })],
+        }),
+      ],
+      [rexCourse],
+    );
+    const firstDose = rex!.planItems[1]!;
+    const marked = rex!.copyWith({
+      planItems: rex!.planItems.map((item, index) =>
+        index === 0 ? item.copyWith({ done: true }) : index === 1 ? item.copyWith({ skipped: true }) : item,
+      ),
+    });
+    // The app's own export, with "pets" emptied as in an older app's document.
+    const exported = decodeJson(
+      encodeJsonBackupDocument({
+        stores: {
+          pets: [marked],
+          journalEntries: [],
+          supplies: [],
+          ownerHealthPlans: [],
+          reproductionReminders: [],
+          customCareCourses: [rexCourse],
+          ownerTreatmentPlans: [],
+        },
+        unresolvedCustomCareTasks: [],
+        petsStore: { samplePets: [] },
+      }),
+    ) as JsonObject;
+    exported.set('pets', []);
+    await runImport(x, encodeJson(exported));
+    expect(x.snacks()).toEqual([IMPORTED]);
+    const items = x.home.state().stores.pets[0]!.planItems;
+    expect(items.map((item) => item.uuid)).toEqual(marked.planItems.map((item) => item.uuid));
+    expect(items.map((item) => [item.done, item.skipped])).toEqual([
+      [true, false],
+      [false, true],
+      [false, false],
+    ]);
+    expect(items[1]!.uuid).toBe(firstDose.uuid);
+    const stored = decodeJson((await x.read(LOCAL_PETS_KEY)) as string) as JsonObject[];
+    expect((stored[0]!.get('planItems') as unknown[]).length).toBe(3);
+  });
+
+  it('counts the distinct photo files the imported pets point to that the device lacks', async () => {
+    const x = await importingDevice();
+    const gone = `local-file:${nodePath.join(x.d.root.paths.photos, 'gone.jpg')}`;
+    const present = nodePath.join(x.d.root.paths.photos, 'here.jpg');
+    await fs.writeFile(present, 'jpg');
+    await runImport(
+      x,
+      documentText({
+        pets: petsJson([
+          testPet('Рекс', REX).copyWith({ photoStorageKey: gone }),
+          testPet('Луна', LUNA).copyWith({ photoStorageKey: gone }),
+          testPet('Бим').copyWith({ photoStorageKey: `local-file:${present}` }),
+        ]),
+      }),
+    );
+    expect(x.snacks()).toEqual([
+      'Данные импортированы, но не перенесено фото/файлов: 1. Нужны исходные файлы или прежнее устройство.',
+    ]);
+  });
+
+  it.each<[string, string]>([
+    ['one owner health plan', documentText({ pets: [], ownerHealthPlans: [new Map([['uuid', 'x']])] })],
+    ['owner health plans that are no list', documentText({ pets: [], ownerHealthPlans: 'x' })],
+    ['a text that is no object', '[1,2]'],
+    ['a text that is no JSON', '{"pets":'],
+    [
+      'an invalid reproduction reminder',
+      documentText({
+        pets: [],
+        reproductionReminders: [
+          new Map([
+            ['uuid', 'r'],
+            ['state', 'ready'],
+          ]),
+        ],
+      }),
+    ],
+  ])('refuses a document with %s and changes nothing', async (_name, text) => {
+    const x = await importingDevice([[LOCAL_PETS_KEY, encodePetList([testPet('Старый', OLD)])]]);
+    const before = await storedTexts(x);
+    await runImport(x, text);
+    expect(x.snacks()).toEqual([FAILED]);
+    expect(await storedTexts(x)).toEqual(before);
+    expect(names(x)).toEqual(['Старый']);
+  });
+
+  it('refuses pets without the pet a personal tool belongs to, and takes them with it', async () => {
+    const tools = `[${PersonalToolRecord.fromJson(decodeJson(toolText(formRecordObject()))).jsonText()}]`;
+    const x = await importingDevice([
+      [LOCAL_PETS_KEY, encodePetList([testPet('Рыжик', TOOL_PET)])],
+      [PERSONAL_TOOLS_KEY, tools],
+    ]);
+    const before = await storedTexts(x);
+    await runImport(x, documentText({ pets: [] }));
+    expect(x.snacks()).toEqual([FAILED]);
+    expect(await storedTexts(x)).toEqual(before);
+
+    await until(x.home, async () => {
+      await x.home.tester.pump(4_000);
+      return x.snacks().length === 0;
+    });
+    await runImport(x, documentText({ pets: petsJson([testPet('Рыжик', TOOL_PET), testPet('Рекс', REX)]) }));
+    expect(x.snacks()).toEqual([IMPORTED]);
+    expect(names(x)).toEqual(['Рыжик', 'Рекс']);
+  });
+
+  it('puts the eight stored texts back, removing the absent ones, when the reminder write is refused', async () => {
+    const x = await importingDevice([
+      [LOCAL_PETS_KEY, encodePetList([testPet('Старый', OLD)])],
+      [JOURNAL_ENTRIES_KEY, '[]'],
+    ]);
+    const before = await storedTexts(x);
+    expect(before.filter((value) => value === undefined).length).toBeGreaterThan(0);
+    x.d.refuseWrites = (changes) => changes.has(REPRODUCTION_REMINDERS_KEY);
+    await runImport(
+      x,
+      documentText({
+        pets: petsJson([testPet('Рекс', REX)]),
+        customCareCourses: [course(REX, 'Рекс').toJson()],
+        treatmentPlans: [],
+      }),
+    );
+    expect(x.snacks()).toEqual([FAILED]);
+    expect(await storedTexts(x)).toEqual(before);
+    expect(await x.read(TREATMENT_PLANS_KEY)).toBeUndefined();
+    expect(names(x)).toEqual(['Старый']);
+    expect(x.home.state().selectedTabIndex).toBe(0);
+    expect(x.home.tester.visibleTexts()).toContain('Старый');
+  });
+
+  it('shows nothing for a cancelled pick and changes nothing', async () => {
+    const x = await importingDevice([[LOCAL_PETS_KEY, encodePetList([testPet('Старый', OLD)])]]);
+    const before = await storedTexts(x);
+    await runImport(x, undefined);
+    expect(x.snacks()).toEqual([]);
+    expect(await storedTexts(x)).toEqual(before);
+  });
+
+  it.each<[string, [string, string][], (home: HomeFixture) => void]>([
+    [
+      'an owner health plan on the device',
+      [],
+      (home) => home.state().updateStores({ ownerHealthPlans: [{}] }),
+    ],
+    ['supplies that could not be read', [[SUPPLIES_KEY, '{"not":"a list"}']], () => undefined],
+  ])('runs the full-copy restore instead of the pick with %s', async (_name, initial, prepare) => {
+    const x = await importingDevice(initial);
+    prepare(x.home);
+    x.picks.push(documentText({ pets: [] }));
+    await startImport(x.home.state());
+    expect(x.home.calls).toContain('restoreFromArchive');
+    expect(x.picks).toHaveLength(1);
+  });
+
+  it('refuses through importJsonBackupDocument while the data changed meanwhile', async () => {
+    const x = await importingDevice();
+    const state = x.home.state();
+    const running = importJsonBackupDocument(state, documentText({ pets: petsJson([testPet('Рекс', REX)]) }));
+    state.advanceDataRevision();
+    expect(await running).toEqual({ imported: false, missingFiles: 0 });
+    expect(await x.read(LOCAL_PETS_KEY)).toBeUndefined();
+  });
+});

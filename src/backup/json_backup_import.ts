@@ -1,0 +1,306 @@
+// The settings' "Импорт" and the empty home's "Восстановить из JSON-копии": a legacy JSON backup
+// chosen on the device replaces the home's pets, care, journal and reproduction reminders. Before
+// anything changes, the home's lists and the eight stored texts are copied; any failure puts both
+// back. A device holding what the JSON format cannot carry restores a full copy instead.
+import { DateTime } from '../core/codec/date_time.js';
+import { ReproductionReminderException } from '../core/codec/errors.js';
+import { decodeJson, encodeJson } from '../core/codec/json.js';
+import { isJsonObject, jsonObject, type JsonObject, type JsonValue } from '../core/codec/json_value.js';
+import {
+  buildCoreStoreEntries,
+  CARE_PLAN_KEY,
+  CARE_ROOT_KEYS,
+  CUSTOM_CARE_COURSES_KEY,
+  CUSTOM_CARE_TASKS_KEY,
+  CUSTOM_PETS_KEY,
+  JOURNAL_ENTRIES_KEY,
+  TREATMENT_PLANS_KEY,
+  type CareRootKey,
+} from '../core/storage/core_stores.js';
+import { LOCAL_PETS_KEY } from '../core/storage/preferences_store.js';
+import { debugLog, describeError } from '../platform/debug_log.js';
+import { decodePetList } from '../pets/pet_decoding.js';
+import type { PetProfile } from '../pets/pet_profile.js';
+import {
+  applyCustomCareCourses,
+  decodeCustomCareCourses,
+  decodeOwnerTreatmentPlans,
+} from '../care/care_courses.js';
+import type { CustomCareCourse } from '../care/care_courses.js';
+import {
+  applyStoredCareStatuses,
+  decodeCarePlanItemList,
+  decodeCarePlanStatusMap,
+  mergeCustomCareTasks,
+} from '../care/care_stores.js';
+import { decodeStoredJournal } from '../health/journal_stored_list.js';
+import { forgetUnreadableJournal } from '../health/journal_store.js';
+import {
+  ReproductionReminder,
+  reproductionRemindersToJsonForImport,
+  validateReproductionReminders,
+} from '../reproduction/reproduction_reminder.js';
+import { REPRODUCTION_REMINDERS_KEY } from '../reproduction/reproduction_reminder_store.js';
+import type { HomeScreenState } from '../app/home/home_screen.js';
+import { countMissingLocalFiles } from './json_backup_document.js';
+import { BackupFilesException } from './backup_files.js';
+import { JSON_IMPORT_FAILED, JSON_IMPORTED, JSON_IMPORTED_MISSING_FILES } from './backup_texts.js';
+
+export interface JsonBackupImportResult {
+  readonly imported: boolean;
+  /** Distinct photo and document files the imported records point to that this device lacks. */
+  readonly missingFiles: number;
+}
+
+const NOT_IMPORTED: JsonBackupImportResult = Object.freeze({ imported: false, missingFiles: 0 });
+
+/** The stored texts the import replaces and, on failure, puts back, in this order. */
+export const JSON_IMPORT_SNAPSHOT_KEYS: readonly string[] = Object.freeze([
+  LOCAL_PETS_KEY,
+  CUSTOM_PETS_KEY,
+  CUSTOM_CARE_TASKS_KEY,
+  CUSTOM_CARE_COURSES_KEY,
+  TREATMENT_PLANS_KEY,
+  CARE_PLAN_KEY,
+  JOURNAL_ENTRIES_KEY,
+  REPRODUCTION_REMINDERS_KEY,
+]);
+
+/** The "Ещё" tab, shown after an import. */
+const MORE_TAB_INDEX = 4;
+
+/**
+ * True when the JSON format carries everything the device holds: the owner health plans and the
+ * supplies were read without error and there is no owner health plan.
+ */
+export function jsonImportApplies(home: Pick<HomeScreenState, 'stores'>): boolean {
+  const s = home.stores;
+  return (
+    s.ownerHealthPlansLoaded &&
+    s.ownerHealthPlansLoadError === undefined &&
+    s.suppliesLoaded &&
+    s.suppliesLoadError === undefined &&
+    s.ownerHealthPlans.length === 0
+  );
+}
+
+/** The owner's import action: the pick, the import and its one message. */
+export async function startImport(home: HomeScreenState): Promise<void> {
+  if (home.fullCopyBusy || home.erasing) return;
+  if (!(await home.isDataRevisionUnchanged())) return;
+  if (!jsonImportApplies(home)) {
+    await home.widget.features.restoreFromArchive(home);
+    return;
+  }
+  const generation = home.localDataEpoch;
+  const gateway = home.widget.inputs.backupFileSharingGateway;
+  if (gateway === undefined) throw new BackupFilesException('no_gateway');
+  let text: string | undefined;
+  try {
+    text = await gateway.pickBackupFile();
+  } catch (error) {
+    // A pick the platform could not run (or data replaced meanwhile) shows nothing.
+    debugLog(`Brinolu JSON import pick failed: ${describeError(error)}`);
+    return;
+  }
+  if (home.localDataEpoch !== generation || text === undefined || text === '') return;
+  const result = await importJsonBackupDocument(home, text);
+  if (!home.mounted || home.localDataEpoch !== generation) return;
+  home.showSnackText(
+    !result.imported
+      ? JSON_IMPORT_FAILED
+      : result.missingFiles === 0
+        ? JSON_IMPORTED
+        : JSON_IMPORTED_MISSING_FILES(result.missingFiles),
+  );
+}
+
+interface MemorySnapshot {
+  readonly pets: readonly PetProfile[];
+  readonly customCareCourses: readonly unknown[];
+  readonly ownerTreatmentPlans: readonly unknown[];
+  readonly journalEntries: HomeScreenState['stores']['journalEntries'];
+  readonly reproductionReminders: readonly ReproductionReminder[];
+  readonly unresolvedCustomCareTasks: readonly JsonObject[];
+  readonly heldCareRoots: ReadonlySet<CareRootKey>;
+  readonly selectedPetIndex: number;
+  readonly selectedTabIndex: number;
+}
+
+function takeSnapshot(home: HomeScreenState): MemorySnapshot {
+  const s = home.stores;
+  return {
+    pets: s.pets,
+    customCareCourses: s.customCareCourses,
+    ownerTreatmentPlans: s.ownerTreatmentPlans,
+    journalEntries: s.journalEntries,
+    reproductionReminders: s.reproductionReminders,
+    unresolvedCustomCareTasks: home.unresolvedCustomCareTasks.map((task) => jsonObject(task)),
+    heldCareRoots: new Set(home.heldCareRoots),
+    selectedPetIndex: home.selectedPetIndex,
+    selectedTabIndex: home.selectedTabIndex,
+  };
+}
+
+// A section as the text its store decodes; missing or null is empty.
+function sectionText(document: JsonObject, key: string, empty: JsonValue): string {
+  const value = document.get(key);
+  return encodeJson(value === undefined || value === null ? empty : value);
+}
+
+/**
+ * The dose items of the courses, in place of the items the pets carry for those courses (the
+ * export writes them inside each pet too); doses of a course the document lacks stay.
+ */
+function addCourseItems(pets: readonly PetProfile[], courses: readonly CustomCareCourse[]): PetProfile[] {
+  const ids = new Set(courses.map((course) => course.id));
+  const without = pets.map((pet) => {
+    const kept = pet.planItems.filter((item) => item.courseId === undefined || !ids.has(item.courseId));
+    return kept.length === pet.planItems.length ? pet : pet.copyWith({ planItems: kept });
+  });
+  return applyCustomCareCourses(without, courses);
+}
+
+/** Imports a document's text; refusals and failures change nothing and answer not imported. */
+export async function importJsonBackupDocument(
+  home: HomeScreenState,
+  text: string,
+): Promise<JsonBackupImportResult> {
+  if (!(await home.isDataRevisionUnchanged())) return NOT_IMPORTED;
+  if (!home.localStoreUsable || !jsonImportApplies(home)) return NOT_IMPORTED;
+  const inputs = home.widget.inputs;
+  const store = inputs.preferencesStore;
+  const memory = takeSnapshot(home);
+  const stored = new Map<string, string | undefined>();
+  for (const key of JSON_IMPORT_SNAPSHOT_KEYS) stored.set(key, await store.getString(key));
+  let applied = false;
+  try {
+    const value = decodeJson(text);
+    if (!isJsonObject(value)) return NOT_IMPORTED;
+    const healthPlans = value.get('ownerHealthPlans');
+    if (
+      healthPlans !== undefined &&
+      healthPlans !== null &&
+      (!Array.isArray(healthPlans) || healthPlans.length > 0)
+    ) {
+      return NOT_IMPORTED;
+    }
+    const clock = inputs.clock;
+    const now = () => DateTime.now(clock);
+    const documentPets = decodePetList(sectionText(value, 'pets', []), clock);
+    const customPets = decodePetList(sectionText(value, 'customPets', []), clock);
+    const fromCustomPets = documentPets.length === 0;
+    const samples = home.petsStore.samplePets;
+    const imported = fromCustomPets ? [...samples, ...customPets] : documentPets;
+
+    const uuids = new Set(imported.map((pet) => pet.uuid));
+    const tools = await home.personalToolsStore.load();
+    if (tools.some((tool) => tool.petUuids.some((uuid) => !uuids.has(uuid)))) return NOT_IMPORTED;
+
+    await inputs.reproductionNotifications.scheduleUnlessHidden([]);
+    const tasks = decodeCarePlanItemList(sectionText(value, 'customCareTasks', []), imported);
+    const courses = decodeCustomCareCourses(sectionText(value, 'customCareCourses', []), imported, now);
+    const plans = decodeOwnerTreatmentPlans(sectionText(value, 'treatmentPlans', []), now);
+    const journal = decodeStoredJournal(sectionText(value, 'journalEntries', []), imported, now);
+    const journalEntries = journal.readable ? journal.entries : [];
+    const statuses = decodeCarePlanStatusMap(sectionText(value, 'carePlan', new Map()));
+    const reminders = validateReproductionReminders(
+      reproductionRemindersToJsonForImport(value.get('reproductionReminders')).map((map) =>
+        ReproductionReminder.fromJson(map),
+      ),
+    );
+    const missingFiles = await countMissingLocalFiles(
+      [
+        ...imported.map((pet) => pet.photoStorageKey),
+        ...journalEntries.flatMap((entry) => entry.media.map((media) => media.storageKey)),
+      ],
+      home.photoAccess,
+    );
+
+    let pets: readonly PetProfile[] = imported;
+    // Pets from `customPets` may carry their tasks already (the export writes them in both
+    // places): a task is added only when its pet lacks its key, so no item is doubled.
+    if (fromCustomPets) pets = addCourseItems(mergeCustomCareTasks(pets, tasks.tasks), courses);
+    pets = applyStoredCareStatuses(pets, statuses);
+    home.advanceDataRevision();
+    if (!home.mounted) throw new BackupFilesException('home_gone');
+    home.setState(() => {
+      home.stores = {
+        ...home.stores,
+        pets,
+        customCareCourses: courses,
+        ownerTreatmentPlans: plans,
+        journalEntries,
+      };
+      home.unresolvedCustomCareTasks = tasks.unresolved;
+      for (const key of CARE_ROOT_KEYS) home.heldCareRoots.add(key);
+      home.selectedPetIndex = fromCustomPets && customPets.length > 0 ? samples.length : 0;
+      home.selectedTabIndex = MORE_TAB_INDEX;
+    });
+    applied = true;
+
+    const written = await store.setStrings(
+      buildCoreStoreEntries({
+        pets,
+        samplePetCount: samples.length,
+        unassignedCustomTasks: tasks.unresolved,
+        customCourses: courses,
+        treatmentPlans: plans,
+        journalEntries,
+      }),
+    );
+    if (!written) throw new ReproductionReminderException('store_write_failed');
+    await home.reproductionReminderStore.replaceAllFromImport(
+      home.buildReproductionEventFacts(),
+      now(),
+      reminders,
+      home.stores.notificationSettings,
+    );
+    // The stored pets and journal are now the imported ones, readable whatever they were before.
+    home.petsStore.forgetUnreadableList();
+    forgetUnreadableJournal(home);
+    await home.rescheduleCareReminders();
+    return { imported: true, missingFiles };
+  } catch (error) {
+    debugLog(`Brinolu JSON import failed: ${describeError(error)}`);
+    await rollBack(home, memory, stored, applied);
+    return NOT_IMPORTED;
+  }
+}
+
+async function rollBack(
+  home: HomeScreenState,
+  memory: MemorySnapshot,
+  stored: ReadonlyMap<string, string | undefined>,
+  applied: boolean,
+): Promise<void> {
+  if (applied && home.mounted) {
+    home.setState(() => {
+      home.stores = {
+        ...home.stores,
+        pets: memory.pets,
+        customCareCourses: memory.customCareCourses,
+        ownerTreatmentPlans: memory.ownerTreatmentPlans,
+        journalEntries: memory.journalEntries,
+        reproductionReminders: memory.reproductionReminders,
+      };
+      home.unresolvedCustomCareTasks = memory.unresolvedCustomCareTasks;
+      home.heldCareRoots.clear();
+      for (const key of memory.heldCareRoots) home.heldCareRoots.add(key);
+      home.selectedPetIndex = memory.selectedPetIndex;
+      home.selectedTabIndex = memory.selectedTabIndex;
+    });
+  }
+  const store = home.widget.inputs.preferencesStore;
+  let restored = true;
+  for (const key of JSON_IMPORT_SNAPSHOT_KEYS) {
+    const text = stored.get(key);
+    const ok = await (text === undefined ? store.remove(key) : store.setString(key, text)).catch(() => false);
+    if (!ok) restored = false;
+  }
+  if (restored) {
+    await home.rescheduleReproductionNotifications().catch(() => undefined);
+  } else {
+    await home.widget.inputs.reproductionNotifications.scheduleUnlessHidden([]).catch(() => undefined);
+  }
+}
