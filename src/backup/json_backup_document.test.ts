@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -73,11 +74,23 @@ function parsed(text: string): Record<string, unknown> {
 
 describe('encodeJsonBackupDocument', () => {
   it('writes the ten keys with empty lists and an empty care plan, two spaces per level', () => {
-    expect(encodeJsonBackupDocument(source())).toBe(
+    const text = encodeJsonBackupDocument(source());
+    expect(text).toBe(
       '{\n  "pets": [],\n  "customPets": [],\n  "customCareTasks": [],\n  "customCareCourses": [],\n' +
         '  "treatmentPlans": [],\n  "journalEntries": [],\n  "supplies": [],\n  "ownerHealthPlans": [],\n' +
         '  "reproductionReminders": [],\n  "carePlan": {}\n}',
     );
+    if (spawnSync('python3', ['--version']).status === 0) {
+      const python = spawnSync(
+        'python3',
+        [
+          '-c',
+          'import json,sys; sys.stdout.write(json.dumps(json.load(sys.stdin), indent=2, ensure_ascii=False))',
+        ],
+        { input: text, encoding: 'utf8' },
+      );
+      expect(python.stdout).toBe(text);
+    }
   });
 
   it('writes custom tasks twice, course items only in the pet, and the care plan by status word', () => {
