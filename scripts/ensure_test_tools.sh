@@ -1,10 +1,11 @@
 #!/usr/bin/env bash
 # Makes sure the system programs the tests drive are installed: Debian's chromium (browser tests),
 # the sqlite3 shell (database file checks), unzip with zipinfo (archive container checks), file
-# (media type of archive fixtures), and
-# poppler-utils and qpdf (independent readers of the PDFs the app writes). Installs only what is
-# missing, and refreshes the package lists only when apt does not know a package yet. Nothing is
-# downloaded from anywhere but the system's configured apt sources. `npm test` runs it first. When
+# (media type of archive fixtures), poppler-utils and qpdf (independent readers of the PDFs the
+# app writes), and libxml2-utils and librsvg2-bin (xmllint and rsvg-convert, independent readers
+# of the SVG icons the documents draw). Installs only what is missing, and refreshes the package
+# lists only when apt does not know a package yet. Nothing is downloaded from anywhere but the
+# system's configured apt sources. `npm test` runs it first. When
 # a program cannot be installed here, the tests that drive it skip with a message, unless a
 # BRINOLU_REQUIRE_* switch asks for them: then this fails.
 set -euo pipefail
@@ -41,8 +42,14 @@ fi
 if ! command -v qpdf >/dev/null 2>&1; then
   missing+=(qpdf)
 fi
+if ! command -v xmllint >/dev/null 2>&1; then
+  missing+=(libxml2-utils)
+fi
+if ! command -v rsvg-convert >/dev/null 2>&1; then
+  missing+=(librsvg2-bin)
+fi
 if [[ ${#missing[@]} -eq 0 ]]; then
-  echo "test tools present: ${chromium}, sqlite3, unzip, file, poppler-utils, qpdf"
+  echo "test tools present: ${chromium}, sqlite3, unzip, file, poppler-utils, qpdf, xmllint, rsvg-convert"
   exit 0
 fi
 

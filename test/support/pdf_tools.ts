@@ -91,11 +91,11 @@ export function qpdfTrailer(bytes: Uint8Array): string {
   return withFile(bytes, (path) => ok('qpdf', ['--show-object=trailer', path]));
 }
 
-/** Grey pixels of one page at `dpi`, as pdftoppm renders it (a PGM file). */
-export function pdfRasterPage(bytes: Uint8Array, page: number, dpi = 72): Buffer {
+/** Grey pixels of one page at `dpi`, as pdftoppm renders it (a PGM file; a PPM with `colour`). */
+export function pdfRasterPage(bytes: Uint8Array, page: number, dpi = 72, colour = false): Buffer {
   return withFile(bytes, (path, dir) => {
     ok('pdftoppm', [
-      '-gray',
+      ...(colour ? [] : ['-gray']),
       '-r',
       String(dpi),
       '-f',

@@ -99,7 +99,7 @@ import {
   type CoreStoresWriteGuards,
   type JsonRecord,
 } from '../../core/storage/core_stores.js';
-import type { PetProfile } from '../../pets/pet_profile.js';
+import type { PetProfile, PetSitterPassportProfile } from '../../pets/pet_profile.js';
 import { PetsStore, type PetsStoreOptions, type PetsUpdate } from '../../pets/pets_store.js';
 import { pickPhotoForRecord, type ManagedPhotoFile } from '../../pets/photo_picker.js';
 import { resolveManagedPhotoPath } from '../../pets/managed_photos.js';
@@ -1264,6 +1264,21 @@ export class HomeScreenState
     const index = pets.findIndex((pet) => isSameUuid(pet.uuid, updated.uuid));
     if (index < 0) return;
     this.updateStores({ pets: pets.map((pet, i) => (i === index ? updated : pet)) });
+  }
+
+  /**
+   * Keeps `profile` as the sitter memo settings of the pet with exactly `pet`'s uuid, in one
+   * rebuild, and saves the pets in the background; none when the pet is gone.
+   */
+  updatePetSitterProfile(pet: PetProfile, profile: PetSitterPassportProfile): PetProfile | undefined {
+    if (!this.mounted) return undefined;
+    const pets = this.stores.pets;
+    const index = pets.findIndex((candidate) => candidate.uuid === pet.uuid);
+    if (index < 0) return undefined;
+    const updated = pets[index]!.copyWith({ sitterPassportProfile: profile });
+    this.updateStores({ pets: pets.map((candidate, i) => (i === index ? updated : candidate)) });
+    this.savePetsInBackground();
+    return updated;
   }
 
   /** Stores new reminder settings, then keeps them and reschedules every kind with them. */
