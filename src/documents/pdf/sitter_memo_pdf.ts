@@ -30,6 +30,7 @@ import {
   parseHexColor,
   renderSitterPassportPdf,
 } from './export_document_renderer.js';
+import { passportBirthDateText } from './full_passport_pdf.js';
 import { createPdfDocument, type PdfFontPair } from './pdf_frame.js';
 import { buildIconBadge } from './sitter_icons.js';
 import { NOT_SPECIFIED, PAGE1, PAGE2 } from './sitter_memo_texts.js';
@@ -70,12 +71,7 @@ export function splitContactLines(details: string | undefined): { phone: string;
 
 /** YYYY-MM-DD as DD.MM.YYYY, YYYY-MM as MM.YYYY; anything else as it is. */
 export function formatPartialDateDisplay(value: string | undefined): string {
-  const shown = orNotSpecified(value);
-  const day = /^(\d{4})-(\d{2})-(\d{2})$/.exec(shown);
-  if (day !== null) return `${day[3]!}.${day[2]!}.${day[1]!}`;
-  const month = /^(\d{4})-(\d{2})$/.exec(shown);
-  if (month !== null) return `${month[2]!}.${month[1]!}`;
-  return shown;
+  return passportBirthDateText(orNotSpecified(value));
 }
 
 export function formatHandoffPeriodDmy(document: ExportDocument): string {
