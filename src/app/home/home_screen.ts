@@ -27,6 +27,10 @@ import type { PersonalToolsStore } from '../../tools/personal/personal_tools_sto
 import type { SupplyRecord } from '../../tools/supplies/supply_record.js';
 import { createOwnerHealthSummaryPdf, saveVetReportToBackend } from '../../documents/vet_report_actions.js';
 import {
+  createSitterPassportPdf,
+  type SitterPassportPdfRequest,
+} from '../../documents/sitter_passport_actions.js';
+import {
   healthCardSnapshotLoader,
   type HealthCardSnapshotLoader,
 } from '../../health/feed/health_card_snapshot.js';
@@ -1279,6 +1283,11 @@ export class HomeScreenState
     this.updateStores({ pets: pets.map((candidate, i) => (i === index ? updated : candidate)) });
     this.savePetsInBackground();
     return updated;
+  }
+
+  /** The sitter memo of the request's pet, after its settings are stored; the file name once shared. */
+  createSitterPassportPdf(request: SitterPassportPdfRequest): Promise<string | undefined> {
+    return createSitterPassportPdf(this, request);
   }
 
   /** Stores new reminder settings, then keeps them and reschedules every kind with them. */
