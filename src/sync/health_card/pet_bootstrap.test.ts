@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { canonicalJsonEncode } from '../../core/codec/canonical_json.js';
-import { sha256HexOfText } from '../../core/codec/digest.js';
+import { sha256HexOfCanonicalJson, sha256HexOfText } from '../../core/codec/digest.js';
 import { jsonObject, type JsonValue } from '../../core/codec/json_value.js';
 import { insertRow } from '../../core/storage/database/schema/guard_fixtures.js';
 import { FakeClock } from '../../platform/clock.js';
+import { failureCodeOf } from '../../../test/support/error_codes.js';
 import {
   cancelPetBootstrapByLocalCreation,
   recordPetBootstrapDisposition,
@@ -17,9 +18,12 @@ import {
 } from './pet_bootstrap_runner.js';
 import {
   completePetBootstrap,
+  petManifestEntry,
+  readPetBootstrapProfiles,
   readSnapshotPetBootstrap,
   reservePetPage,
   startOrResumePetBootstrap,
+  verifyPetBootstrapPageCursor,
 } from './pet_bootstrap_store.js';
 import { storeReplicaActivation } from './replica_binding.js';
 import { ElectronicHealthCardSyncPetBootstrapDispositionState as Disposition } from './sync_status.js';
@@ -29,6 +33,7 @@ import {
   NOW,
   OTHER_PET,
   PET,
+  openCompletedBootstrap,
   openTestStore,
   petProfileObject,
   rowsOf,
@@ -309,5 +314,64 @@ describe('server pet profiles and pages', () => {
     expect(accept({ has_more: true })).toBe('snapshot_pet_page_boundary_mismatch');
     expect(accept({ items: [], next_after_ordinal: 0 })).toBe('snapshot_pet_page_boundary_mismatch');
     expect(accept({ protocol_version: '1' })).toBe('invalid_snapshot_pet_page');
+  });
+});
+
+describe('the staged-profile checks of a completed bootstrap', () => {
+  const THIRD_PET = 'e6b7c3d4-5e6f-4a71-8c8d-9e0f1a2b3c4d';
+
+  it('digests only the last profile into the page cursor, and a cursor at 0 carries no digest', async () => {
+    const { store } = await openCompletedBootstrap([PET, OTHER_PET, THIRD_PET]);
+    const row = store.connection
+      .prepare('SELECT * FROM health_card_sync_snapshot_pet_bootstraps')
+      .get() as Record<string, unknown>;
+    const profiles = readPetBootstrapProfiles(store.connection, row);
+    const entries = profiles.map(petManifestEntry);
+    const cases: [string, Record<string, unknown>, number | undefined, string][] = [
+      ['as stored', row, 2, 'no error'],
+      [
+        'at 0 without a digest, profiles staged',
+        { ...row, last_issued_ordinal: 0, last_page_sha256: null },
+        undefined,
+        'no error',
+      ],
+      [
+        'at 0 with a digest',
+        { ...row, last_issued_ordinal: 0 },
+        undefined,
+        'corrupt_sync_snapshot_pet_bootstrap',
+      ],
+      [
+        'at 3 over the entries 1 to 3',
+        { ...row, last_page_sha256: sha256HexOfCanonicalJson(entries) },
+        2,
+        'corrupt_sync_snapshot_pet_bootstrap',
+      ],
+      ['at 3 with the second profile', row, 1, 'corrupt_sync_snapshot_pet_bootstrap'],
+    ];
+    for (const [name, candidate, last, code] of cases) {
+      const lastProfile = last === undefined ? undefined : profiles[last];
+      expect([name, failureCodeOf(() => verifyPetBootstrapPageCursor(candidate, lastProfile))]).toEqual([
+        name,
+        code,
+      ]);
+    }
+  });
+
+  it('refuses staged ordinals 1, 2, 4', async () => {
+    const { store } = await openCompletedBootstrap([PET, OTHER_PET, THIRD_PET]);
+    const db = store.connection;
+    // A damaged file: the table's own guard would refuse this update.
+    db.exec('DROP TRIGGER health_card_sync_snapshot_pet_bootstrap_profiles_update_guard');
+    db.prepare(
+      'UPDATE health_card_sync_snapshot_pet_bootstrap_profiles SET ordinal = 4 WHERE ordinal = 3',
+    ).run();
+    const row = db.prepare('SELECT * FROM health_card_sync_snapshot_pet_bootstraps').get() as Record<
+      string,
+      unknown
+    >;
+    expect(failureCodeOf(() => readPetBootstrapProfiles(db, row))).toBe(
+      'sync_snapshot_pet_bootstrap_manifest_mismatch',
+    );
   });
 });

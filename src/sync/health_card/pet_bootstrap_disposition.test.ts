@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { insertRow } from '../../core/storage/database/schema/guard_fixtures.js';
 import {
   cancelPetBootstrapByLocalCreation,
-  isPetBootstrapDispositionTransitionAllowed,
+  isAllowedPetBootstrapDispositionTransition,
   parsePetBootstrapState,
   readPetBootstrapDisposition,
   recordPetBootstrapDisposition,
@@ -166,7 +166,7 @@ describe('the pet bootstrap disposition chain', () => {
   it('knows the allowed transitions and the stored texts', () => {
     const allowed = State.values.flatMap((from) =>
       State.values
-        .filter((to) => isPetBootstrapDispositionTransitionAllowed(from, to))
+        .filter((to) => isAllowedPetBootstrapDispositionTransition(from, to))
         .map((to) => `${from.name}>${to.name}`),
     );
     expect(allowed).toEqual([

@@ -53,7 +53,7 @@ const ALLOWED = new Map<DispositionState, readonly DispositionState[]>([
   [State.cancelledByLocalCreation, [State.reconciliationRequired]],
 ]);
 
-export function isPetBootstrapDispositionTransitionAllowed(
+export function isAllowedPetBootstrapDispositionTransition(
   from: DispositionState,
   to: DispositionState,
 ): boolean {
@@ -126,7 +126,7 @@ export function readLatestPetBootstrapDisposition(
       } else if (
         row.previous_event_sequence !== previous.sequence ||
         micros < previous.micros ||
-        !isPetBootstrapDispositionTransitionAllowed(previous.state, state) ||
+        !isAllowedPetBootstrapDispositionTransition(previous.state, state) ||
         (root !== null && state !== State.cancelledByLocalCreation)
       ) {
         fail(CORRUPT);

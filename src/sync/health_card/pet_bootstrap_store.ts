@@ -7,6 +7,7 @@ import { sha256HexOfCanonicalJson } from '../../core/codec/digest.js';
 import { ElectronicHealthCardRepositoryException } from '../../core/codec/errors.js';
 import { decodeJson } from '../../core/codec/json.js';
 import { isJsonObject, jsonObject, type JsonObject, type JsonValue } from '../../core/codec/json_value.js';
+import { defineNamedEnum } from '../../core/codec/named_enum.js';
 import { requireIsoTimestamp } from '../../core/codec/timestamps.js';
 import { requireCanonicalUuid } from '../../core/codec/uuid.js';
 import type {
@@ -37,14 +38,15 @@ const fail = (code: string, cause?: unknown): never => {
 };
 const isInt = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
 
+/** A bootstrap's stored state; the member of that name prints the state's text form. */
 export type ElectronicHealthCardSyncSnapshotPetBootstrapState =
   'pending' | 'reading' | 'terminal' | 'completed';
-const BOOTSTRAP_STATES: readonly ElectronicHealthCardSyncSnapshotPetBootstrapState[] = [
-  'pending',
-  'reading',
-  'terminal',
-  'completed',
-];
+export const ElectronicHealthCardSyncSnapshotPetBootstrapState = defineNamedEnum(
+  'ElectronicHealthCardSyncSnapshotPetBootstrapState',
+  ['pending', 'reading', 'terminal', 'completed'],
+);
+const BOOTSTRAP_STATES: readonly ElectronicHealthCardSyncSnapshotPetBootstrapState[] =
+  ElectronicHealthCardSyncSnapshotPetBootstrapState.values.map((state) => state.name);
 
 // ---- records
 

@@ -9,6 +9,7 @@ import {
 } from '../../core/codec/errors.js';
 import { decodeJson } from '../../core/codec/json.js';
 import { isJsonObject, jsonObject } from '../../core/codec/json_value.js';
+import { defineNamedEnum } from '../../core/codec/named_enum.js';
 import { requireIsoTimestamp } from '../../core/codec/timestamps.js';
 import { requireCanonicalUuid } from '../../core/codec/uuid.js';
 import type {
@@ -45,13 +46,14 @@ const fail = (code: string, cause?: unknown): never => {
 };
 const utf8 = new TextEncoder();
 
+/** A staged snapshot's stored state; the member of that name prints the state's text form. */
 export type ElectronicHealthCardSyncSnapshotState = 'reading' | 'terminal' | 'promoted' | 'acknowledged';
-const SNAPSHOT_STATES: readonly ElectronicHealthCardSyncSnapshotState[] = [
-  'reading',
-  'terminal',
-  'promoted',
-  'acknowledged',
-];
+export const ElectronicHealthCardSyncSnapshotState = defineNamedEnum(
+  'ElectronicHealthCardSyncSnapshotState',
+  ['reading', 'terminal', 'promoted', 'acknowledged'],
+);
+const SNAPSHOT_STATES: readonly ElectronicHealthCardSyncSnapshotState[] =
+  ElectronicHealthCardSyncSnapshotState.values.map((state) => state.name);
 
 export function requireTimestampArgument(value: string, key: string): void {
   requireIsoTimestamp(jsonObject([[key, value]]), key);
