@@ -11,8 +11,7 @@ import { HttpTextClient } from '../account/http_text_client.js';
 import { DateTime } from '../core/codec/date_time.js';
 import { FakeClock } from '../platform/clock.js';
 import { fetchHomeToday } from '../pets/backend/remote_pets.js';
-import { PetSex, PetSterilizationStatus, PetType } from '../pets/pet_enums.js';
-import { newPetProfile, PetPassportProfile } from '../pets/pet_profile.js';
+import { PetType } from '../pets/pet_enums.js';
 import { CarePlanItem } from './care_plan_item.js';
 import {
   computeLocalToday,
@@ -20,6 +19,7 @@ import {
   TodayRepository,
   type TodaySnapshot,
 } from './today_snapshot.js';
+import { blankPet } from '../pets/pet_test_support.js';
 
 const LOCAL: TodaySnapshot = { ...EMPTY_TODAY_SNAPSHOT, chronicleSummary: 'с устройства' };
 
@@ -100,19 +100,7 @@ describe('the today repository', () => {
 });
 
 describe('the local day snapshot', () => {
-  const pet = (name: string) =>
-    newPetProfile({
-      name,
-      petType: PetType.cat,
-      breed: '',
-      sex: PetSex.unknown,
-      sterilizationStatus: PetSterilizationStatus.unknown,
-      allergies: [],
-      chronicConditions: [],
-      passportProfile: PetPassportProfile.empty,
-      reproductionHistoryEnabled: false,
-      includeReproductionInVetReport: false,
-    });
+  const pet = (name: string) => blankPet({ name, petType: PetType.cat });
 
   it('is empty without pets', () => {
     expect(computeLocalToday([], 0, undefined, DateTime.local(2026, 3, 7))).toBe(EMPTY_TODAY_SNAPSHOT);

@@ -10,8 +10,8 @@ import { NodeFiles } from '../platform/files.js';
 import { PreferencesHolder } from '../platform/preferences.js';
 import { SqlitePreferencesStore } from '../platform/preferences_database.js';
 import { decodePetListChecked } from './pet_decoding.js';
-import { PetSex, PetSterilizationStatus, PetType } from './pet_enums.js';
-import { PetPassportProfile, newPetProfile, type PetProfile } from './pet_profile.js';
+import { PetSex, PetType } from './pet_enums.js';
+import type { PetProfile } from './pet_profile.js';
 import {
   CUSTOM_PETS_KEY,
   LOCAL_PETS_KEY,
@@ -22,6 +22,7 @@ import {
   type PetsUpdate,
 } from './pets_store.js';
 import { samplePets } from './sample_pets.js';
+import { blankPet } from './pet_test_support.js';
 
 class Host implements PetsStoreHost {
   mounted = true;
@@ -45,18 +46,7 @@ class Host implements PetsStoreHost {
 }
 
 function ownPet(name: string, breed = ''): PetProfile {
-  return newPetProfile({
-    name,
-    petType: PetType.dog,
-    breed,
-    sex: PetSex.male,
-    sterilizationStatus: PetSterilizationStatus.unknown,
-    allergies: [],
-    chronicConditions: [],
-    passportProfile: PetPassportProfile.empty,
-    reproductionHistoryEnabled: false,
-    includeReproductionInVetReport: false,
-  });
+  return blankPet({ name, breed, sex: PetSex.male });
 }
 
 interface Options {

@@ -1,25 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/codec/date_time.js';
-import { PetSex, PetSterilizationStatus, PetType } from '../../pets/pet_enums.js';
-import { newPetProfile, PetPassportProfile, type PetProfile } from '../../pets/pet_profile.js';
+import type { PetProfile } from '../../pets/pet_profile.js';
 import { CareOccurrenceStatus, CarePlanPurpose } from '../../care/care_enums.js';
 import { CarePlanItem, type CarePlanItemFields } from '../../care/care_plan_item.js';
 import { entry } from '../feed/feed_test_support.js';
 import { JournalEntryKind } from '../journal_entry.js';
 import { composePetDaySummary, DAY_BADGE_COLORS, dayAttentionBadges } from './day_summary.js';
+import { blankPet } from '../../pets/pet_test_support.js';
 
-const pet = newPetProfile({
-  name: 'Бурмик',
-  petType: PetType.dog,
-  breed: '',
-  sex: PetSex.unknown,
-  sterilizationStatus: PetSterilizationStatus.unknown,
-  allergies: [],
-  chronicConditions: [],
-  passportProfile: PetPassportProfile.empty,
-  reproductionHistoryEnabled: false,
-  includeReproductionInVetReport: false,
-});
+const pet = blankPet({ name: 'Бурмик' });
 const now = DateTime.local(2024, 5, 10, 18);
 const checkIn = (sourceKey: string, day = 10) =>
   entry({ kind: JournalEntryKind.wellbeing, sourceKey, createdAt: DateTime.local(2024, 5, day, 9) });

@@ -19,8 +19,8 @@ import { find } from '../../platform/ui/finders.js';
 import { Builder, MaterialApp, Scaffold, Text, type BuildContext } from '../../platform/ui/index.js';
 import { WidgetTester } from '../../platform/ui/tester.js';
 import { setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
-import { PetSex, PetSterilizationStatus, PetType } from '../pet_enums.js';
-import { PetPassportProfile, newPetProfile, type PetProfile } from '../pet_profile.js';
+import { PetSex } from '../pet_enums.js';
+import type { PetProfile } from '../pet_profile.js';
 import type { PetsUpdate } from '../pets_store.js';
 import {
   applyPetReconciliationChoices,
@@ -34,26 +34,20 @@ import {
   type PetReconciliationDialogControl,
   type WeightRecordHost,
 } from './pet_backend_flows.js';
+import { blankPet } from '../pet_test_support.js';
 
 const UUID = '3f2a1b0c-9d8e-4f7a-8b6c-5d4e3f2a1b0c';
 const OTHER_UUID = '7c6b5a49-3827-4165-9e4d-3c2b1a098765';
 const UNSENT = ' пока не отправлено. Запись сохранена.';
 
 function pet(uuid: string, name: string, backendId?: number): PetProfile {
-  return newPetProfile({
+  return blankPet({
     uuid,
     name,
     backendId,
-    petType: PetType.dog,
     breed: 'Малинуа',
     sex: PetSex.male,
     birthDate: { year: 2020, precision: PetBirthDatePrecision.year },
-    sterilizationStatus: PetSterilizationStatus.unknown,
-    allergies: [],
-    chronicConditions: [],
-    passportProfile: PetPassportProfile.empty,
-    reproductionHistoryEnabled: false,
-    includeReproductionInVetReport: false,
   });
 }
 

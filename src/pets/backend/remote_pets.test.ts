@@ -5,8 +5,8 @@ import { BackendRestClient, type BackendRestException } from '../../account/back
 import { startBackendTestServer, TEST_USER, TestCredentials } from '../../account/backend_test_server.js';
 import { HttpTextClient } from '../../account/http_text_client.js';
 import { setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
-import { PetSex, PetSterilizationStatus, PetType } from '../pet_enums.js';
-import { PetPassportProfile, newPetProfile, type PetProfile } from '../pet_profile.js';
+import { PetSex, PetType } from '../pet_enums.js';
+import type { PetProfile } from '../pet_profile.js';
 import {
   createPetRequestBody,
   createRemotePetRequest,
@@ -17,23 +17,18 @@ import {
   postWeightLogRequest,
   updateRemotePetRequest,
 } from './remote_pets.js';
+import { blankPet, type BlankPetFields } from '../pet_test_support.js';
 
 const UUID = '3F2A1B0C-9D8E-4F7A-8B6C-5D4E3F2A1B0C';
 
-function pet(fields: Partial<Parameters<typeof newPetProfile>[0]> = {}): PetProfile {
-  return newPetProfile({
+function pet(fields: Partial<BlankPetFields> = {}): PetProfile {
+  return blankPet({
     uuid: UUID,
     name: 'Бурмик',
     petType: PetType.cat,
     breed: '  Мейн-кун ',
     sex: PetSex.male,
     birthDate: { year: 2021, month: 4, precision: PetBirthDatePrecision.month },
-    sterilizationStatus: PetSterilizationStatus.unknown,
-    allergies: [],
-    chronicConditions: [],
-    passportProfile: PetPassportProfile.empty,
-    reproductionHistoryEnabled: false,
-    includeReproductionInVetReport: false,
     ...fields,
   });
 }

@@ -4,8 +4,7 @@ import { find } from '../../platform/ui/finders.js';
 import { WidgetTester } from '../../platform/ui/tester.js';
 import { FakeUrlLauncher } from '../../platform/url_launcher.js';
 import { buildAppTheme } from '../../app/theme.js';
-import { PetSex, PetSterilizationStatus, PetType } from '../pet_enums.js';
-import { PetPassportProfile, newPetProfile } from '../pet_profile.js';
+import { PetSex, PetType } from '../pet_enums.js';
 import {
   ClinicAboutCard,
   ClinicContactsSection,
@@ -14,20 +13,10 @@ import {
   sponsorKindSection,
   type ClinicSponsorSlot,
 } from './clinic_contacts_section.js';
+import { blankPet } from '../pet_test_support.js';
 
 const INTRO = 'Контакты добавляет владелец. Они не дают специалистам доступ к данным Бринолу.';
-const PET = newPetProfile({
-  name: 'Мурка',
-  petType: PetType.cat,
-  breed: '',
-  sex: PetSex.female,
-  sterilizationStatus: PetSterilizationStatus.unknown,
-  allergies: [],
-  chronicConditions: [],
-  passportProfile: PetPassportProfile.empty,
-  reproductionHistoryEnabled: false,
-  includeReproductionInVetReport: false,
-});
+const PET = blankPet({ name: 'Мурка', petType: PetType.cat, sex: PetSex.female });
 const noCallbacks = { upsertPetSpecialist: () => {}, deletePetSpecialist: () => {} };
 
 let tester: WidgetTester;

@@ -5,8 +5,8 @@ import { LocalStorePreferences, PreferencesStore } from '../../core/storage/pref
 import { NodeFiles } from '../../platform/files.js';
 import { PreferencesHolder } from '../../platform/preferences.js';
 import { SqlitePreferencesStore } from '../../platform/preferences_database.js';
-import { PetSex, PetSpecialistRole, PetSterilizationStatus, PetType } from '../pet_enums.js';
-import { PetPassportProfile, PetSpecialist, newPetProfile, type PetProfile } from '../pet_profile.js';
+import { PetSex, PetSpecialistRole, PetType } from '../pet_enums.js';
+import { PetSpecialist, type PetProfile } from '../pet_profile.js';
 import { PetsStore, type PetsStoreHost, type PetsUpdate } from '../pets_store.js';
 import {
   deletePetSpecialist,
@@ -14,6 +14,7 @@ import {
   upsertPetSpecialist,
   type PetSpecialistsHost,
 } from './pet_specialists.js';
+import { blankPet } from '../pet_test_support.js';
 
 let uuidCounter = 0;
 function specialist(name: string, fields: Partial<PetSpecialist> = {}): PetSpecialist {
@@ -27,19 +28,7 @@ function specialist(name: string, fields: Partial<PetSpecialist> = {}): PetSpeci
 }
 
 function pet(name: string, specialists: readonly PetSpecialist[] = []): PetProfile {
-  return newPetProfile({
-    name,
-    petType: PetType.cat,
-    breed: '',
-    sex: PetSex.female,
-    sterilizationStatus: PetSterilizationStatus.unknown,
-    allergies: [],
-    chronicConditions: [],
-    passportProfile: PetPassportProfile.empty,
-    reproductionHistoryEnabled: false,
-    includeReproductionInVetReport: false,
-    specialists,
-  });
+  return blankPet({ name, petType: PetType.cat, sex: PetSex.female, specialists });
 }
 
 /** The home state's part as these operations see it, counting updates and saves. */

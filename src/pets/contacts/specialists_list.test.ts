@@ -13,10 +13,11 @@ import { find } from '../../platform/ui/finders.js';
 import { WidgetTester } from '../../platform/ui/tester.js';
 import { FakeUrlLauncher } from '../../platform/url_launcher.js';
 import { buildAppTheme } from '../../app/theme.js';
-import { PetSex, PetSpecialistRole, PetSterilizationStatus, PetType } from '../pet_enums.js';
-import { PetPassportProfile, PetSpecialist, newPetProfile, type PetProfile } from '../pet_profile.js';
+import { PetSex, PetSpecialistRole, PetType } from '../pet_enums.js';
+import { PetSpecialist, type PetProfile } from '../pet_profile.js';
 import { petSpecialistCallbacks, type PetSpecialistsHost } from './pet_specialists.js';
 import { PetSpecialistsList } from './specialists_list.js';
+import { blankPet } from '../pet_test_support.js';
 
 const NEW_UUID = '11111111-2222-4333-8444-555555555555';
 const ANNA = new PetSpecialist({
@@ -37,19 +38,7 @@ const BORIS = new PetSpecialist({
 });
 
 function pet(specialists: readonly PetSpecialist[]): PetProfile {
-  return newPetProfile({
-    name: 'Мурка',
-    petType: PetType.cat,
-    breed: '',
-    sex: PetSex.female,
-    sterilizationStatus: PetSterilizationStatus.unknown,
-    allergies: [],
-    chronicConditions: [],
-    passportProfile: PetPassportProfile.empty,
-    reproductionHistoryEnabled: false,
-    includeReproductionInVetReport: false,
-    specialists,
-  });
+  return blankPet({ name: 'Мурка', petType: PetType.cat, sex: PetSex.female, specialists });
 }
 
 /** Stands in for the home state: holds the pets, shows the first one's list, counts saves. */

@@ -8,8 +8,9 @@ import { find } from '../../platform/ui/finders.js';
 import { Column, type Widget } from '../../platform/ui/index.js';
 import { JournalEntry, JournalEntryKind } from '../../health/journal_entry.js';
 import { CarePlanItem } from '../../care/care_plan_item.js';
-import { PetSex, PetSterilizationStatus, PetType } from '../pet_enums.js';
-import { newPetProfile, PetPassportProfile, type PetProfile } from '../pet_profile.js';
+import { PetSex, PetType } from '../pet_enums.js';
+import type { PetProfile } from '../pet_profile.js';
+import { blankPet, type BlankPetFields } from '../pet_test_support.js';
 import { PetAvatar, PetPhotoAccessScope } from './pet_avatar.js';
 import { PetProfileCard, lastWeightLabel, petAgeLabel } from './pet_profile_card.js';
 import { PetSelectorRow } from './pet_selector_row.js';
@@ -18,25 +19,8 @@ import { makePetScreenFixture, type PetScreenFixture } from './pet_ui_test_suppo
 const UUID_A = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const UUID_B = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
 
-function pet(
-  name: string,
-  uuid: string,
-  extra: Partial<Parameters<typeof newPetProfile>[0]> = {},
-): PetProfile {
-  return newPetProfile({
-    uuid,
-    name,
-    petType: PetType.cat,
-    breed: '',
-    sex: PetSex.female,
-    sterilizationStatus: PetSterilizationStatus.unknown,
-    allergies: [],
-    chronicConditions: [],
-    passportProfile: PetPassportProfile.empty,
-    reproductionHistoryEnabled: false,
-    includeReproductionInVetReport: false,
-    ...extra,
-  });
+function pet(name: string, uuid: string, extra: Partial<BlankPetFields> = {}): PetProfile {
+  return blankPet({ uuid, name, petType: PetType.cat, sex: PetSex.female, ...extra });
 }
 
 const day = (year: number, month: number, date: number) => ({ year, month, day: date });

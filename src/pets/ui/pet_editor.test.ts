@@ -4,8 +4,9 @@ import { PetBirthDatePrecision } from '../../core/codec/date_format.js';
 import { DateTime } from '../../core/codec/date_time.js';
 import { find } from '../../platform/ui/finders.js';
 import { JournalEntry, JournalEntryKind } from '../../health/journal_entry.js';
-import { PetSex, PetSterilizationStatus, PetType } from '../pet_enums.js';
-import { newPetProfile, PetOriginSnapshot, PetPassportProfile, type PetProfile } from '../pet_profile.js';
+import { PetSex, PetType } from '../pet_enums.js';
+import { PetOriginSnapshot, PetPassportProfile, type PetProfile } from '../pet_profile.js';
+import { blankPet, type BlankPetFields } from '../pet_test_support.js';
 import { PHOTO_ADD_FAILED_TEXT } from '../photo_picker.js';
 import { normalizeEditorText, splitEditorList } from './editor_text.js';
 import { addPetFromEditor, editPetProfile, renamePetRecords } from './pet_editor_flows.js';
@@ -19,25 +20,8 @@ const UUID_A = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const UUID_B = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
 const UUID_C = '16fd2706-8baf-433b-82eb-8c7fada847da';
 
-function pet(
-  name: string,
-  uuid: string,
-  extra: Partial<Parameters<typeof newPetProfile>[0]> = {},
-): PetProfile {
-  return newPetProfile({
-    uuid,
-    name,
-    petType: PetType.cat,
-    breed: '',
-    sex: PetSex.unknown,
-    sterilizationStatus: PetSterilizationStatus.unknown,
-    allergies: [],
-    chronicConditions: [],
-    passportProfile: PetPassportProfile.empty,
-    reproductionHistoryEnabled: false,
-    includeReproductionInVetReport: false,
-    ...extra,
-  });
+function pet(name: string, uuid: string, extra: Partial<BlankPetFields> = {}): PetProfile {
+  return blankPet({ uuid, name, petType: PetType.cat, ...extra });
 }
 
 function entry(petName: string, petUuid?: string): JournalEntry {

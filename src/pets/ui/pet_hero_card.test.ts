@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { find } from '../../platform/ui/finders.js';
 import { Text } from '../../platform/ui/index.js';
 import { skippedTasksText } from '../../care/skipped_tasks_warning.js';
-import { PetSex, PetSterilizationStatus, PetType } from '../pet_enums.js';
-import { newPetProfile, PetPassportProfile, type PetProfile } from '../pet_profile.js';
+import type { PetProfile } from '../pet_profile.js';
+import { blankPet } from '../pet_test_support.js';
 import { PET_STATUS_COLORS, PetHeroCard } from './pet_hero_card.js';
 import { makePetScreenFixture, type PetScreenFixture } from './pet_ui_test_support.js';
 
@@ -15,20 +15,7 @@ function pet(
   uuid: string,
   display: { statusTitle?: string; wellbeingLabel?: string } = {},
 ): PetProfile {
-  const base = newPetProfile({
-    uuid,
-    name,
-    petType: PetType.dog,
-    breed: '',
-    sex: PetSex.unknown,
-    sterilizationStatus: PetSterilizationStatus.unknown,
-    allergies: [],
-    chronicConditions: [],
-    passportProfile: PetPassportProfile.empty,
-    reproductionHistoryEnabled: false,
-    includeReproductionInVetReport: false,
-  });
-  return base.copyWith(display);
+  return blankPet({ uuid, name }).copyWith(display);
 }
 
 describe('skippedTasksText', () => {

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/codec/date_time.js';
 import { find } from '../../platform/ui/finders.js';
 import { JournalEntry, JournalEntryKind } from '../../health/journal_entry.js';
-import { PetSex, PetSterilizationStatus, PetType } from '../pet_enums.js';
-import { newPetProfile, PetPassportProfile, type PetProfile } from '../pet_profile.js';
+import type { PetProfile } from '../pet_profile.js';
+import { blankPet } from '../pet_test_support.js';
 import { deletePetProfile, showPetProfilesSheet } from './pet_profiles_sheet.js';
 import { makePetScreenFixture, type PetScreenFixture } from './pet_ui_test_support.js';
 
@@ -14,20 +14,7 @@ const UUIDS = [
 ] as const;
 
 function pet(name: string, uuid: string, backendId?: number): PetProfile {
-  return newPetProfile({
-    uuid,
-    backendId,
-    name,
-    petType: PetType.dog,
-    breed: '',
-    sex: PetSex.unknown,
-    sterilizationStatus: PetSterilizationStatus.unknown,
-    allergies: [],
-    chronicConditions: [],
-    passportProfile: PetPassportProfile.empty,
-    reproductionHistoryEnabled: false,
-    includeReproductionInVetReport: false,
-  });
+  return blankPet({ uuid, backendId, name });
 }
 
 function entry(petName: string, petUuid?: string): JournalEntry {
