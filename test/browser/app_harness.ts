@@ -66,6 +66,34 @@ export async function startServedApp(
   };
 }
 
+/** The app over one data root across restarts: `start` closes the running app first, `close` also removes the root. */
+export interface RestartableApp {
+  start(): Promise<ServedApp>;
+  close(): Promise<void>;
+}
+
+export function restartableApp(rootPrefix: string): RestartableApp {
+  let root: string | undefined;
+  let app: ServedApp | undefined;
+  const stop = async (): Promise<void> => {
+    const running = app;
+    app = undefined;
+    await running?.close();
+  };
+  return {
+    start: async () => {
+      await stop();
+      root ??= await mkdtemp(join(tmpdir(), rootPrefix));
+      app = await startServedApp(undefined, { dataRoot: root });
+      return app;
+    },
+    close: async () => {
+      await stop();
+      if (root !== undefined) await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
 interface Hit {
   readonly width: number;
   readonly height: number;
@@ -123,4 +151,11 @@ export async function addPet(page: Page, name: string): Promise<void> {
   await page.locator('[data-key="pet-name-field"] input').fill(name);
   await page.getByText('Сохранить', { exact: true }).click();
   await page.locator('[data-key="pet-hero-name"]', { hasText: name }).first().waitFor();
+}
+
+/** Sets the open time picker's dial to `hour`:`minute` (two digits each) and confirms. */
+export async function pickDialTime(page: Page, hour: string, minute: string): Promise<void> {
+  await page.locator(`[data-key="time-picker-dial-hour-${hour}"]`).click();
+  await page.locator(`[data-key="time-picker-dial-minute-${minute}"]`).click();
+  await page.locator('[data-key="time-picker-ok"]').click();
 }

@@ -1,28 +1,19 @@
 // The Care and Today tabs in Chromium through the real app: a daily task added on the Care tab is
 // listed on Today, marked through the status sheet, and still counted as done after a restart.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, describe, it } from 'vitest';
-import { addPet, expectShownOnTop, startServedApp } from './app_harness.js';
-import type { ServedApp } from './app_harness.js';
+import { addPet, expectShownOnTop, pickDialTime, restartableApp } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
 import { withPage } from './page_harness.js';
 
 const plan = browserTestPlan();
 
 describe.skipIf(!plan.run)('the care screens in Chromium', { timeout: 90_000 }, () => {
-  let app: ServedApp | undefined;
-  let root: string | undefined;
+  const served = restartableApp('brinolu-care-');
 
-  afterAll(async () => {
-    await app?.close();
-    if (root !== undefined) await rm(root, { recursive: true, force: true });
-  }, 30_000);
+  afterAll(() => served.close(), 30_000);
 
   it('adds a daily task on the Care tab, marks it on Today, and counts it done after a restart', async () => {
-    root = await mkdtemp(join(tmpdir(), 'brinolu-care-'));
-    app = await startServedApp(undefined, { dataRoot: root });
+    let app = await served.start();
     await withPage(app.browser, app.web.url, 'care-add-and-mark', async (page) => {
       await addPet(page, 'Тузик');
       await page.locator('[data-key="navigation-care"]').click();
@@ -37,9 +28,7 @@ describe.skipIf(!plan.run)('the care screens in Chromium', { timeout: 90_000 }, 
       await title.fill('Прогулка');
       await page.locator('[data-key="care-task-time-field"]').click();
       // Midnight has passed, so marking it now asks nothing first.
-      await page.locator('[data-key="time-picker-dial-hour-00"]').click();
-      await page.locator('[data-key="time-picker-dial-minute-00"]').click();
-      await page.locator('[data-key="time-picker-ok"]').click();
+      await pickDialTime(page, '00', '00');
       const summaryBox = page.locator('[data-key="care-ritual-summary"]');
       await summaryBox.scrollIntoViewIfNeeded();
       await expectShownOnTop(summaryBox, /Каждый день с .* · 00:00/);
@@ -67,10 +56,8 @@ describe.skipIf(!plan.run)('the care screens in Chromium', { timeout: 90_000 }, 
       await summary.scrollIntoViewIfNeeded();
       await expectShownOnTop(summary.getByText('Сделано 1 из 1'));
     });
-    await app.close();
-    app = undefined;
 
-    app = await startServedApp(undefined, { dataRoot: root });
+    app = await served.start();
     await withPage(app.browser, app.web.url, 'care-after-restart', async (page) => {
       const summary = page.locator('[data-key="today-compact-summary"]');
       await summary.scrollIntoViewIfNeeded();

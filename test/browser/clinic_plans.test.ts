@@ -6,7 +6,7 @@ import { DateTime } from '../../src/core/codec/date_time.js';
 import { configurationWith } from '../../src/app/startup/startup_test_support.js';
 import { ClinicPlanTestDatabase } from '../../src/treatment_plans/clinic_plan_database_test_support.js';
 import { item, schedule, uuidFor } from '../../src/treatment_plans/clinic_plan_test_support.js';
-import { addPet, expectShownOnTop, startServedApp } from './app_harness.js';
+import { addPet, expectShownOnTop, pickDialTime, startServedApp } from './app_harness.js';
 import type { ServedApp } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
 import { withPage } from './page_harness.js';
@@ -104,9 +104,7 @@ describe.skipIf(!plan.run)('clinic plans in Chromium', { timeout: 90_000 }, () =
       await title.fill('Прогулка');
       await page.locator('[data-key="care-task-time-field"]').click();
       // Midnight has passed, so marking it now asks nothing first.
-      await page.locator('[data-key="time-picker-dial-hour-00"]').click();
-      await page.locator('[data-key="time-picker-dial-minute-00"]').click();
-      await page.locator('[data-key="time-picker-ok"]').click();
+      await pickDialTime(page, '00', '00');
       await page.locator('[data-key="care-task-save"]').click();
       await title.waitFor({ state: 'detached' });
       const notNow = page.getByText('Не сейчас', { exact: true });

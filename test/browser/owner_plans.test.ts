@@ -1,29 +1,20 @@
 // An owner's treatment plan made in Chromium through the real app: started from the health tab with
 // its first course, its card on the health tab and its dose of today on the Today tab, also after
 // a restart over the same data root.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { addPet, expectShownOnTop, hitOf, startServedApp } from './app_harness.js';
-import type { ServedApp } from './app_harness.js';
+import { addPet, expectShownOnTop, hitOf, pickDialTime, restartableApp } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
 import { withPage } from './page_harness.js';
 
 const plan = browserTestPlan();
 
 describe.skipIf(!plan.run)("the owner's treatment plans in Chromium", { timeout: 150_000 }, () => {
-  let app: ServedApp | undefined;
-  let root: string | undefined;
+  const served = restartableApp('brinolu-owner-plan-');
 
-  afterAll(async () => {
-    await app?.close();
-    if (root !== undefined) await rm(root, { recursive: true, force: true });
-  }, 30_000);
+  afterAll(() => served.close(), 30_000);
 
   it('makes a plan with a course on the health tab and shows its dose of today on Today', async () => {
-    root = await mkdtemp(join(tmpdir(), 'brinolu-owner-plan-'));
-    app = await startServedApp(undefined, { dataRoot: root });
+    let app = await served.start();
     await withPage(app.browser, app.web.url, 'owner-plan-create', async (page) => {
       await addPet(page, 'Тузик');
       await page.locator('[data-key="navigation-health"]').click();
@@ -40,9 +31,7 @@ describe.skipIf(!plan.run)("the owner's treatment plans in Chromium", { timeout:
       await course.fill('Мазь');
       await page.locator('[data-key="care-task-time-field"]').click();
       // Midnight has passed: today's dose is already due.
-      await page.locator('[data-key="time-picker-dial-hour-00"]').click();
-      await page.locator('[data-key="time-picker-dial-minute-00"]').click();
-      await page.locator('[data-key="time-picker-ok"]').click();
+      await pickDialTime(page, '00', '00');
       const save = page.locator('[data-key="care-course-save"]');
       await save.scrollIntoViewIfNeeded();
       await save.click();
@@ -79,10 +68,8 @@ describe.skipIf(!plan.run)("the owner's treatment plans in Chromium", { timeout:
       await dose.scrollIntoViewIfNeeded();
       await expectShownOnTop(dose);
     });
-    await app.close();
-    app = undefined;
 
-    app = await startServedApp(undefined, { dataRoot: root });
+    app = await served.start();
     await withPage(app.browser, app.web.url, 'owner-plan-after-restart', async (page) => {
       const dose = page.locator('[data-key="today-care-plan"]').getByText('Лапа, Мазь', { exact: true });
       await dose.scrollIntoViewIfNeeded();
