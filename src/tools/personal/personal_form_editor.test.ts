@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { isJsonFloat, jsonFloat, type JsonValue } from '../../core/codec/json_value.js';
 import { find } from '../../platform/ui/finders.js';
 import {
@@ -13,7 +13,7 @@ import { openPersonalFormEditor } from './personal_form_editor.js';
 import { PersonalFieldInput, type PersonalValues } from './personal_field_input.js';
 import type { PersonalToolMedia } from './personal_tool_records.js';
 import { PersonalFieldKind, PersonalForm, PersonalFormField } from './personal_tool_records.js';
-import { pumpPersonalHost, pushScreen, type PersonalScreenHost } from './personal_screen_test_support.js';
+import { pumpPersonalHost, pushScreen } from './personal_screen_test_support.js';
 import { PET, numberedMedia, numberedUuid } from './personal_tool_records_test_support.js';
 import * as t from './personal_texts.js';
 
@@ -37,17 +37,6 @@ function field(
 
 function form(fields: PersonalFormField[], version = 1, formUuid = FORM): PersonalForm {
   return new PersonalForm({ uuid: formUuid, petUuid: PET, version, title: 'Прогулка', fields });
-}
-
-const hosts: PersonalScreenHost[] = [];
-afterEach(async () => {
-  for (const host of hosts.splice(0)) await host.tester.dispose();
-});
-
-async function host(): Promise<PersonalScreenHost> {
-  const h = await pumpPersonalHost();
-  hosts.push(h);
-  return h;
 }
 
 // ---- field input
@@ -91,7 +80,7 @@ class InputHarnessState extends State<InputHarness> {
 }
 
 async function input(f: PersonalForm, values: PersonalValues = new Map(), media: PersonalToolMedia[] = []) {
-  const h = await host();
+  const h = await pumpPersonalHost();
   const log: { changed: PersonalValues[]; validity: boolean[]; setForm?: (f: PersonalForm) => void } = {
     changed: [],
     validity: [],
@@ -201,7 +190,7 @@ async function editor(
   f: PersonalForm,
   onSave: (form: PersonalForm) => Promise<unknown> = () => Promise.resolve(),
 ) {
-  const h = await host();
+  const h = await pumpPersonalHost();
   const screen = await pushScreen(h, (context) =>
     openPersonalFormEditor(context, { form: f, editable: true, onSave }),
   );

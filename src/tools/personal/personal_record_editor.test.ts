@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/codec/date_time.js';
 import { find } from '../../platform/ui/finders.js';
 import { openPersonalRecordEditor, type PersonalRecordEditorOptions } from './personal_record_editor.js';
@@ -10,7 +10,7 @@ import {
   PersonalToolKind,
   PersonalToolRecord,
 } from './personal_tool_records.js';
-import { pumpPersonalHost, pushScreen, type PersonalScreenHost } from './personal_screen_test_support.js';
+import { pumpPersonalHost, pushScreen } from './personal_screen_test_support.js';
 import { OTHER_PET, PET, numberedMedia, numberedUuid } from './personal_tool_records_test_support.js';
 import * as t from './personal_texts.js';
 
@@ -50,14 +50,8 @@ function specialist(n: number, pet = PET, role = 'trainer'): PersonalSpecialistC
   });
 }
 
-const hosts: PersonalScreenHost[] = [];
-afterEach(async () => {
-  for (const host of hosts.splice(0)) await host.tester.dispose();
-});
-
 async function open(options: Partial<PersonalRecordEditorOptions> & { record: PersonalToolRecord }) {
   const h = await pumpPersonalHost();
-  hosts.push(h);
   const saved: PersonalToolRecord[] = [];
   const screen = await pushScreen(h, (context) =>
     openPersonalRecordEditor(context, {

@@ -1,4 +1,6 @@
-// A bare app for pumping the personal tools screens in the headless tester.
+// A bare app for pumping the personal tools screens in the headless tester; it is disposed when the
+// calling test ends.
+import { onTestFinished } from 'vitest';
 import { FakeClock } from '../../platform/clock.js';
 import { Builder, MaterialApp, Text, type BuildContext } from '../../platform/ui/index.js';
 import { WidgetTester } from '../../platform/ui/tester.js';
@@ -11,6 +13,7 @@ export interface PersonalScreenHost {
 
 export async function pumpPersonalHost(clock = new FakeClock()): Promise<PersonalScreenHost> {
   const tester = new WidgetTester({ clock });
+  onTestFinished(() => tester.dispose());
   let context: BuildContext | undefined;
   await tester.pumpWidget(
     new MaterialApp({

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/codec/date_time.js';
 import { LOCAL_PETS_KEY } from '../../core/storage/preferences_store.js';
 import { FakeClock } from '../../platform/clock.js';
@@ -8,7 +8,7 @@ import { formatSessionDuration, PersonalSessionService } from './personal_sessio
 import { PersonalSessionTiming, PersonalToolKind, PersonalToolRecord } from './personal_tool_records.js';
 import { PersonalToolsStoreException, type PersonalToolsStore } from './personal_tools_store.js';
 import { storeOver } from './personal_tools_store_test_support.js';
-import { pumpPersonalHost, pushScreen, type PersonalScreenHost } from './personal_screen_test_support.js';
+import { pumpPersonalHost, pushScreen } from './personal_screen_test_support.js';
 import { OTHER_PET, PET, SESSION_UUID, text } from './personal_tool_records_test_support.js';
 import * as t from './personal_texts.js';
 
@@ -17,11 +17,6 @@ const PETS = text([
   { uuid: OTHER_PET, name: 'Тень' },
 ]);
 const MINUTE = 60_000;
-
-const hosts: PersonalScreenHost[] = [];
-afterEach(async () => {
-  for (const host of hosts.splice(0)) await host.tester.dispose();
-});
 
 function newSession(clock: FakeClock): PersonalToolRecord {
   const now = DateTime.now(clock).toUtc();
@@ -61,7 +56,6 @@ async function recorder(
   onDelete: (record: PersonalToolRecord) => Promise<unknown> = () => Promise.resolve(),
 ) {
   const h = await pumpPersonalHost(service.clock as FakeClock);
-  hosts.push(h);
   const screen = await pushScreen(h, (context) =>
     openPersonalSessionRecorder(context, { record, service, canWrite: () => true, onDelete }),
   );

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/codec/date_time.js';
 import { find } from '../../platform/ui/finders.js';
 import { SupplyRecord, SupplyUnit } from '../supplies/supply_record.js';
@@ -9,7 +9,7 @@ import {
   PersonalToolKind,
   PersonalToolRecord,
 } from './personal_tool_records.js';
-import { pumpPersonalHost, pushScreen, type PersonalScreenHost } from './personal_screen_test_support.js';
+import { pumpPersonalHost, pushScreen } from './personal_screen_test_support.js';
 import { PET, numberedMedia, numberedUuid } from './personal_tool_records_test_support.js';
 import * as t from './personal_texts.js';
 
@@ -54,11 +54,6 @@ function list(
   });
 }
 
-const hosts: PersonalScreenHost[] = [];
-afterEach(async () => {
-  for (const host of hosts.splice(0)) await host.tester.dispose();
-});
-
 interface Setup {
   readonly record: PersonalToolRecord;
   readonly cards?: PersonalToolRecord[];
@@ -68,7 +63,6 @@ interface Setup {
 
 async function open({ record, cards = [], supplies = [], onSave = () => Promise.resolve() }: Setup) {
   const h = await pumpPersonalHost();
-  hosts.push(h);
   const opened: PersonalToolRecord[] = [];
   const screen = await pushScreen(h, (context) =>
     openPersonalShoppingListEditor(context, {

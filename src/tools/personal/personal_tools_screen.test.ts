@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/codec/date_time.js';
 import { decodeJson } from '../../core/codec/json.js';
 import { LOCAL_PETS_KEY } from '../../core/storage/preferences_store.js';
@@ -46,11 +46,6 @@ function record(object: Plain): PersonalToolRecord {
   return PersonalToolRecord.fromJson(decodeJson(text(object)));
 }
 
-const hosts: PersonalScreenHost[] = [];
-afterEach(async () => {
-  for (const host of hosts.splice(0)) await host.tester.dispose();
-});
-
 async function open(
   seed: PersonalToolRecord[] = [],
   options: Partial<PersonalToolsScreenOptions> = {},
@@ -61,7 +56,6 @@ async function open(
   for (const item of seed) await device.store.upsert(item);
   prepare(device.store);
   const h = await pumpPersonalHost(new FakeClock(Date.UTC(2025, 4, 1, 9) * 1000));
-  hosts.push(h);
   const screen = await pushScreen(h, (context) =>
     openPersonalToolsScreen(context, {
       store: device.store,

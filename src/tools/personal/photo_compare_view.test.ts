@@ -1,10 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { find } from '../../platform/ui/finders.js';
 import { SizedBox, Text } from '../../platform/ui/index.js';
 import { openPhotoCompareView, type PhotoCompareViewState } from './photo_compare_view.js';
 import type { PersonalToolMedia } from './personal_tool_records.js';
 import { PersonalAlbumItem } from './personal_tool_records.js';
-import { pumpPersonalHost, pushScreen, type PersonalScreenHost } from './personal_screen_test_support.js';
+import { pumpPersonalHost, pushScreen } from './personal_screen_test_support.js';
 import { numberedMedia, numberedUuid } from './personal_tool_records_test_support.js';
 import * as t from './personal_texts.js';
 
@@ -12,14 +12,8 @@ const uuid = numberedUuid;
 
 const media = numberedMedia;
 
-const hosts: PersonalScreenHost[] = [];
-afterEach(async () => {
-  for (const host of hosts.splice(0)) await host.tester.dispose();
-});
-
 async function open(photos: PersonalToolMedia[], items: PersonalAlbumItem[] = []) {
   const h = await pumpPersonalHost();
-  hosts.push(h);
   await pushScreen(h, (context) =>
     openPhotoCompareView(context, {
       photos,
