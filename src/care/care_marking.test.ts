@@ -6,10 +6,8 @@ import { find } from '../platform/ui/finders.js';
 import type { HomeFixture } from '../app/home/home_test_fixture.js';
 import {
   CareCompletionPolicy,
-  CareNextDateBasis,
   CareOccurrenceStatus,
   CarePlanPurpose,
-  CareRepeatUnit,
   CareScheduleType,
 } from './care_enums.js';
 import { CarePlanItem } from './care_plan_item.js';
@@ -18,6 +16,7 @@ import {
   careDevice,
   careEntries,
   careItem,
+  clawsEveryTwoDays,
   indexOf,
   itemTitled,
   opened,
@@ -46,21 +45,7 @@ const walk = careItem({
   scheduledDate: MAY_3,
 });
 
-const claws = careItem({
-  uuid: '00000000-0000-4000-8000-000000000002',
-  localRuleId: 'claws',
-  title: 'Когти',
-  time: '09:00',
-  purpose: CarePlanPurpose.routine,
-  scheduleType: CareScheduleType.repeating,
-  repeatDaily: false,
-  repeatEvery: 2,
-  repeatUnit: CareRepeatUnit.days,
-  nextDateBasis: CareNextDateBasis.completion,
-  startDate: MAY_3,
-  nextDate: MAY_3,
-  scheduledDate: MAY_3,
-});
+const claws = clawsEveryTwoDays('00000000-0000-4000-8000-000000000002', MAY_3);
 
 const texts = (home: HomeFixture) => home.tester.visibleTexts();
 

@@ -15,6 +15,8 @@ import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
 import { find } from '../platform/ui/finders.js';
 import { encodePetList, LOCAL_PETS_KEY } from '../pets/pets_store.js';
 import { CarePlanItem, type CarePlanItemFields } from './care_plan_item.js';
+import { CareNextDateBasis, CarePlanPurpose, CareRepeatUnit, CareScheduleType } from './care_enums.js';
+import type { DateTime } from '../core/codec/date_time.js';
 import {
   encodeCustomCareCourses,
   encodeOwnerTreatmentPlans,
@@ -28,6 +30,25 @@ export const BARSIK = '0f8fad5b-d9cb-469f-a165-70867728950e';
 
 export function careItem(fields: Partial<CarePlanItemFields>): CarePlanItem {
   return new CarePlanItem({ time: '10:00', title: 'Задача', custom: true, ...fields });
+}
+
+/** A routine rule every 2 days from its completion, due at 09:00 from `day` on. */
+export function clawsEveryTwoDays(uuid: string, day: DateTime): CarePlanItem {
+  return careItem({
+    uuid,
+    localRuleId: 'claws',
+    title: 'Когти',
+    time: '09:00',
+    purpose: CarePlanPurpose.routine,
+    scheduleType: CareScheduleType.repeating,
+    repeatDaily: false,
+    repeatEvery: 2,
+    repeatUnit: CareRepeatUnit.days,
+    nextDateBasis: CareNextDateBasis.completion,
+    startDate: day,
+    nextDate: day,
+    scheduledDate: day,
+  });
 }
 
 /**

@@ -30,6 +30,7 @@ import {
   careDevice,
   careEntries,
   careItem,
+  clawsEveryTwoDays,
   indexOf,
   itemTitled,
   opened,
@@ -60,22 +61,7 @@ const bath = careItem({
   scheduledDate: MAY_3,
 });
 
-/** A routine rule every 2 days from its completion. */
-const claws = careItem({
-  uuid: U(2),
-  localRuleId: 'claws',
-  title: 'Когти',
-  time: '09:00',
-  purpose: CarePlanPurpose.routine,
-  scheduleType: CareScheduleType.repeating,
-  repeatDaily: false,
-  repeatEvery: 2,
-  repeatUnit: CareRepeatUnit.days,
-  nextDateBasis: CareNextDateBasis.completion,
-  startDate: MAY_3,
-  nextDate: MAY_3,
-  scheduledDate: MAY_3,
-});
+const claws = clawsEveryTwoDays(U(2), MAY_3);
 
 /** A weekly health item of its own rule (no materialisation). */
 const drops = careItem({
