@@ -210,7 +210,7 @@ describe('archive content summary', () => {
       const roots = soundSections();
       roots.delete('data/treatment_plans.json');
       expect(summary(v2(roots))).toBe(
-        'invalidData: Electronic health card archive v2 data is invalid (health_domain_archive_import_unavailable)',
+        'invalidData: Electronic health card archive v2 data is invalid (invalid_archive_v2_roots)',
       );
     });
 

@@ -33,6 +33,7 @@ import { ArchiveWriter } from './archive_writer.js';
 import { archivedPetUuids, collectHealthDomainArchiveForSession } from './health_domain_archive.js';
 import type { LocalStoreCaptureSource } from './local_store_capture.js';
 import { ArchiveStagingSpaceProbe } from './archive_staging.js';
+import { HEALTH_PET, soundConflict } from './health_domain_fixtures.js';
 
 const PET = 'a1111111-1111-4111-8111-11111111111a';
 const ENTRY = 'b2222222-2222-4222-8222-22222222222b';
@@ -250,17 +251,20 @@ describe('format-2 copy with the health domain', () => {
   });
 
   it('carries a health pet and a conflict row as sync evidence of schema 3', async () => {
-    const w = await world({ 'brinolu.localPets.v2': JSON.stringify([{ uuid: PET, name: 'Мурка' }]) });
-    sql(w, [
-      `INSERT INTO health_card_pets (public_id) VALUES ('${PET}')`,
-      `INSERT INTO health_card_sync_conflicts (conflict_public_id, entity_type, pet_public_id,
-        authoritative_entity_public_id, authoritative_revision, authoritative_entity_json,
-        authoritative_entity_sha256, mutation_public_id, client_mutation_id, outcome_sequence,
-        intent_payload_sha256, preserved_mutation_ids_json, preserved_mutation_ids_sha256,
-        canonical_outcome_json, canonical_outcome_sha256, recorded_at)
-       VALUES ('conflict-1', 'health_record', '${PET}', 'remote-1', 2, '{}', '${HEX}', 'm-1', 'c-1', 1,
-        '${HEX}', '[]', '${HEX}', '{}', '${HEX}', '2026-01-02T03:04:05Z')`,
-    ]);
+    const w = await world({ 'brinolu.localPets.v2': JSON.stringify([{ uuid: HEALTH_PET, name: 'Мурка' }]) });
+    const conflict = soundConflict(1);
+    const store = openLocalHealthCardDatabaseAt(w.databasePath);
+    try {
+      store.transaction((tx) => {
+        tx.prepare('INSERT INTO health_card_pets (public_id) VALUES (?)').run(HEALTH_PET);
+        tx.prepare(
+          `INSERT INTO health_card_sync_conflicts (${[...conflict.keys()].join(', ')})
+           VALUES (${[...conflict.keys()].map(() => '?').join(', ')})`,
+        ).run(...[...conflict.values()]);
+      });
+    } finally {
+      store.close();
+    }
     expect((await w.facade.export()).outcome).toBe('published');
     const { manifest, text } = await readSaved(w);
     const evidence = decodeJson(await text('data/sync_evidence.json'));
@@ -274,7 +278,8 @@ describe('format-2 copy with the health domain', () => {
       'conflicts',
     ]);
     expect(isJsonObject(evidence) && evidence.get('schema_version')).toBe(3);
-    expect(isJsonObject(evidence) && evidence.get('pet_public_ids')).toEqual([PET]);
+    expect(isJsonObject(evidence) && evidence.get('pet_public_ids')).toEqual([HEALTH_PET]);
+    expect(isJsonObject(evidence) && evidence.get('conflicts')).toEqual([conflict]);
     expect(manifest.recordCounts.get('health_sync_conflicts')).toBe(1);
     expect(manifest.recordCounts.get('health_card_pets')).toBe(1);
   });

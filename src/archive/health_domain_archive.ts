@@ -1,8 +1,6 @@
 // The health-domain sections of a format-2 copy: the health card, its sync evidence and the
 // treatment plans read from the main database, added to the format-1 content whose device storage
 // keys become archive paths. The data files are a fixed set; anything off refuses the whole copy.
-import { canonicalJsonEncode } from '../core/codec/canonical_json.js';
-import { sha256HexOfText } from '../core/codec/digest.js';
 import { ElectronicHealthCardRepositoryException } from '../core/codec/errors.js';
 import { decodeJson } from '../core/codec/json.js';
 import {
@@ -15,7 +13,6 @@ import {
 import type { ElectronicHealthCardStore, SqliteConnection } from '../core/storage/database/local_database.js';
 import type { ElectronicHealthCardLocalRuntime } from '../core/storage/database/local_runtime.js';
 import type { PlatformFiles } from '../platform/files.js';
-import { normalizeHealthCardEntityPayload } from '../sync/owner_pet/health_card_entity.js';
 import { readClinicTreatmentPlanCustodyAccount } from '../treatment_plans/clinic_plan_custody.js';
 import {
   archiveColumnValue,
@@ -25,6 +22,18 @@ import {
   type TreatmentPlanLocalArchive,
 } from '../treatment_plans/treatment_plan_local_archive.js';
 import { compareUtf16 } from './archive_checks.js';
+import {
+  ALWAYS_EMPTY_HEALTH_DOMAIN_PATHS,
+  buildHealthCardArchiveSection,
+  HEALTH_DOMAIN_DATA_PATHS,
+  recordCountKeyOf,
+  type HealthCardArchiveSection,
+} from './health_card_archive_section.js';
+
+export {
+  readHealthDomainArchiveSection,
+  type HealthCardArchiveSection,
+} from './health_card_archive_section.js';
 import { collectArchiveFromLocalStores, encodeArchiveDataFile } from './archive_data_files.js';
 import type { ArchiveCollector } from './archive_export_facade.js';
 import type { ArchiveCollection, ArchiveDataFile } from './archive_export_types.js';
@@ -33,120 +42,6 @@ import type { LocalStoreCaptureSource } from './local_store_capture.js';
 const fail = (code: string): never => {
   throw new ElectronicHealthCardRepositoryException(code);
 };
-
-/** One treatment-plan row's payload, as the database holds its JSON text. */
-export interface HealthCardArchivePayloadEntry {
-  readonly payloadJson: string;
-}
-
-export interface HealthCardArchiveMaterialization {
-  readonly treatment_plan_public_id: JsonValue;
-  readonly revision_public_id: JsonValue;
-  readonly horizon_start: JsonValue;
-  readonly horizon_end: JsonValue;
-  readonly generated_at: JsonValue;
-  readonly fingerprint: JsonValue;
-}
-
-/** The health-domain content of one copy, its lists in the builder's order. */
-export interface HealthCardArchiveSection {
-  /** Canonical payload texts, sorted by public id. */
-  readonly healthStatements: readonly string[];
-  readonly healthRecords: readonly string[];
-  readonly syncEvidence: JsonObject;
-  readonly treatmentPlans: readonly HealthCardArchivePayloadEntry[];
-  readonly treatmentPlanRevisions: readonly HealthCardArchivePayloadEntry[];
-  readonly treatmentPlanOccurrences: readonly HealthCardArchivePayloadEntry[];
-  readonly treatmentPlanOccurrenceOutcomes: readonly HealthCardArchivePayloadEntry[];
-  readonly treatmentPlanNotificationOverrides: readonly HealthCardArchivePayloadEntry[];
-  readonly treatmentPlanMaterializations: readonly JsonObject[];
-  /** Not written by the export; the restore compares it. */
-  readonly fingerprint: string;
-}
-
-export interface HealthCardArchiveSectionInput {
-  readonly healthRecords: readonly JsonValue[];
-  readonly healthStatements: readonly JsonValue[];
-  readonly syncEvidence: JsonObject;
-  readonly materializations: readonly JsonObject[];
-  readonly notificationOverrides: readonly JsonValue[];
-  readonly occurrenceEvents: readonly JsonValue[];
-  readonly occurrences: readonly JsonValue[];
-  readonly revisions: readonly JsonValue[];
-  readonly plans: readonly JsonValue[];
-}
-
-/** The entities of one list through the card's own validation, unique and sorted by public id. */
-function checkedEntities(values: readonly JsonValue[], entityType: string, code: string): string[] {
-  const byId = new Map<string, string>();
-  for (const value of values) {
-    if (!isJsonObject(value)) return fail(code);
-    let entity;
-    try {
-      entity = normalizeHealthCardEntityPayload(value);
-    } catch (error) {
-      throw new ElectronicHealthCardRepositoryException(code, { cause: error });
-    }
-    if (entity.entityType !== entityType || byId.has(entity.publicId)) return fail(code);
-    byId.set(entity.publicId, entity.canonicalJson);
-  }
-  return [...byId.keys()].sort(compareUtf16).map((id) => byId.get(id)!);
-}
-
-const asEntries = (values: readonly JsonValue[]): HealthCardArchivePayloadEntry[] =>
-  values.map((value) => Object.freeze({ payloadJson: canonicalJsonEncode(value) }));
-
-/**
- * The section of the health domain. This build checks the card's entities (payloads, unique ids)
- * and takes the treatment-plan lists as read; their relation checks come with the restore.
- */
-export function buildHealthCardArchiveSection(
-  input: HealthCardArchiveSectionInput,
-): HealthCardArchiveSection {
-  const healthStatements = checkedEntities(
-    input.healthStatements,
-    'health_statement',
-    'invalid_archive_health_statements',
-  );
-  const healthRecords = checkedEntities(
-    input.healthRecords,
-    'health_record',
-    'invalid_archive_health_records',
-  );
-  const petIds = input.syncEvidence.get('pet_public_ids');
-  if (!isJsonList(petIds) || petIds.some((id) => typeof id !== 'string'))
-    fail('invalid_archive_sync_evidence');
-  if (new Set(petIds as string[]).size !== (petIds as string[]).length) fail('duplicate_archive_pet_id');
-  const lists = {
-    treatmentPlans: asEntries(input.plans),
-    treatmentPlanRevisions: asEntries(input.revisions),
-    treatmentPlanOccurrences: asEntries(input.occurrences),
-    treatmentPlanOccurrenceOutcomes: asEntries(input.occurrenceEvents),
-    treatmentPlanNotificationOverrides: asEntries(input.notificationOverrides),
-  };
-  const fingerprint = sha256HexOfText(
-    canonicalJsonEncode(
-      jsonObject([
-        ['health_statements', healthStatements],
-        ['health_records', healthRecords],
-        ['sync_evidence', input.syncEvidence],
-        ...Object.entries(lists).map(([name, entries]): [string, JsonValue] => [
-          name,
-          entries.map((entry) => entry.payloadJson),
-        ]),
-        ['materializations', [...input.materializations]],
-      ]),
-    ),
-  );
-  return Object.freeze({
-    healthStatements,
-    healthRecords,
-    syncEvidence: input.syncEvidence,
-    ...lists,
-    treatmentPlanMaterializations: Object.freeze([...input.materializations]),
-    fingerprint,
-  });
-}
 
 // Table and column names reach SQL only from these constants.
 const selectRows = (tx: SqliteConnection, sql: string): Record<string, unknown>[] =>
@@ -243,17 +138,17 @@ function readHealthCardDomain(tx: SqliteConnection): HealthCardArchiveSection {
     ['revisions', revisions],
   ]);
   if (conflicts.length > 0) evidence.set('conflicts', conflicts);
-  return buildHealthCardArchiveSection({
-    healthRecords: records,
-    healthStatements: statements,
-    syncEvidence: evidence,
+  return buildHealthCardArchiveSection(
+    records,
+    statements,
+    evidence,
     materializations,
-    notificationOverrides: overrides,
+    overrides,
     occurrenceEvents,
     occurrences,
-    revisions: planRevisions,
+    planRevisions,
     plans,
-  });
+  );
 }
 
 /** The section as the open transaction sees it. */
@@ -265,14 +160,22 @@ export function exportHealthCardDomain(tx: SqliteConnection): Promise<HealthCard
   }
 }
 
-/** The section in one transaction of the main database. */
-export function readHealthCardArchiveSection(store: ElectronicHealthCardStore): HealthCardArchiveSection {
+/** The section in one transaction of the main database, so it is one consistent view. */
+export function exportHealthCardArchiveSection(store: ElectronicHealthCardStore): HealthCardArchiveSection {
   return store.transaction(readHealthCardDomain);
 }
 
-/** The clinic-plan custody document in one transaction of the main database. */
-export function readTreatmentPlanLocalArchive(store: ElectronicHealthCardStore): TreatmentPlanLocalArchive {
-  return store.transaction((tx) => exportClinicTreatmentPlanTables(tx));
+/** The clinic-plan custody document at `version` (else the writer's choice) in one transaction. */
+export function exportTreatmentPlanCustodyDocument(
+  store: ElectronicHealthCardStore,
+  version?: number,
+): TreatmentPlanLocalArchive {
+  return store.transaction((tx) =>
+    exportClinicTreatmentPlanTables(tx, {
+      ...(version === undefined ? {} : { version }),
+      checkpoint: (name) => store.checkpoint(name),
+    }),
+  );
 }
 
 /** The archived pets' UUIDs, lower-cased. */
@@ -303,15 +206,8 @@ const REWRITTEN_PATHS: ReadonlySet<string> = new Set([
 /** Carried unchanged when the format-1 collection made them. */
 const KEPT_PATHS: ReadonlySet<string> = new Set(['data/personal_tools.json', 'data/owner_health_plans.json']);
 
-export const ALWAYS_EMPTY_HEALTH_DOMAIN_FILES: readonly string[] = Object.freeze([
-  'health_card_snapshots',
-  'health_card_share_grants',
-  'clinic_connections',
-  'clinic_care_episodes',
-  'clinic_communication_consents',
-  'sponsorship_grants',
-  'documents',
-]);
+const ALWAYS_EMPTY_HEALTH_DOMAIN_FILES: readonly string[] =
+  ALWAYS_EMPTY_HEALTH_DOMAIN_PATHS.map(recordCountKeyOf);
 
 function decodeDataFile(file: ArchiveDataFile): JsonValue {
   return decodeJson(strictUtf8.decode(file.bytes));
@@ -365,9 +261,6 @@ function rewriteJournalMedia(
   media.set('storageKey', archivePath ?? fail('archive_v2_journal_media_missing'));
 }
 
-const decodedEntries = (entries: readonly HealthCardArchivePayloadEntry[]): JsonValue[] =>
-  entries.map((entry) => decodeJson(entry.payloadJson));
-
 const lengthOf = (value: JsonValue | undefined): number => (isJsonList(value) ? value.length : 0);
 
 /** The format-1 collection extended by the health domain of `store`. */
@@ -377,8 +270,8 @@ export async function collectHealthDomainArchive(
   files?: PlatformFiles,
 ): Promise<ArchiveCollection> {
   const base = await collectArchiveFromLocalStores(reader, files);
-  const section = readHealthCardArchiveSection(store);
-  const custody = readTreatmentPlanLocalArchive(store).decode();
+  const section = exportHealthCardArchiveSection(store);
+  const custody = exportTreatmentPlanCustodyDocument(store).decode();
 
   const originPaths = new Map<string, string>();
   for (const source of base.media) {
@@ -401,19 +294,16 @@ export async function collectHealthDomainArchive(
 
   const evidence = section.syncEvidence;
   const healthFiles: [string, JsonValue][] = [
-    ['data/health_statements.json', section.healthStatements.map((text) => decodeJson(text))],
-    ['data/health_records.json', section.healthRecords.map((text) => decodeJson(text))],
-    ['data/treatment_plans.json', decodedEntries(section.treatmentPlans)],
-    ['data/treatment_plan_revisions.json', decodedEntries(section.treatmentPlanRevisions)],
-    ['data/treatment_plan_occurrences.json', decodedEntries(section.treatmentPlanOccurrences)],
-    ['data/treatment_plan_occurrence_outcomes.json', decodedEntries(section.treatmentPlanOccurrenceOutcomes)],
-    [
-      'data/treatment_plan_notification_overrides.json',
-      decodedEntries(section.treatmentPlanNotificationOverrides),
-    ],
-    ['data/treatment_plan_materializations.json', [...section.treatmentPlanMaterializations]],
+    [HEALTH_DOMAIN_DATA_PATHS.healthStatements, [...section.healthStatementRows]],
+    [HEALTH_DOMAIN_DATA_PATHS.healthRecords, [...section.healthRecordRows]],
+    [HEALTH_DOMAIN_DATA_PATHS.plans, [...section.treatmentPlanRows]],
+    [HEALTH_DOMAIN_DATA_PATHS.revisions, [...section.revisionRows]],
+    [HEALTH_DOMAIN_DATA_PATHS.occurrences, [...section.occurrenceRows]],
+    [HEALTH_DOMAIN_DATA_PATHS.outcomes, [...section.occurrenceOutcomeRows]],
+    [HEALTH_DOMAIN_DATA_PATHS.overrides, [...section.notificationOverrideRows]],
+    [HEALTH_DOMAIN_DATA_PATHS.materializations, [...section.materializationRows]],
     [TREATMENT_PLAN_ARCHIVE_DATA_PATH, custody],
-    ['data/sync_evidence.json', evidence],
+    [HEALTH_DOMAIN_DATA_PATHS.syncEvidence, new Map(evidence)],
     ...ALWAYS_EMPTY_HEALTH_DOMAIN_FILES.map((name): [string, JsonValue] => [`data/${name}.json`, []]),
   ];
   for (const [path, value] of healthFiles) byPath.set(path, encodeArchiveDataFile(path, value));
@@ -491,17 +381,4 @@ export function collectHealthDomainArchiveForSession(
       return collection;
     }, ALWAYS_CURRENT);
   return { collector, ownerIdSource: () => Promise.resolve(owner) };
-}
-
-/**
- * Reads the health-domain section of a version 2 archive from its decoded roots. This build
- * cannot restore the health domain yet, so every such archive is refused here; no version 2
- * archive reaches it while the health-domain flag is off.
- */
-export function readHealthDomainArchiveSection(
-  _manifest: unknown,
-  _roots: ReadonlyMap<string, JsonValue>,
-  _archivePetUuids: ReadonlySet<string>,
-): HealthCardArchiveSection {
-  return fail('health_domain_archive_import_unavailable');
 }

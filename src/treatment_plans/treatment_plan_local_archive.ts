@@ -128,6 +128,28 @@ export const TREATMENT_ARCHIVE_COMMON_LISTS = [
   'apply_order',
 ] as const;
 
+const ALL_ARCHIVE_LISTS = Object.keys(CLINIC_PLAN_ARCHIVE_TABLES) as ClinicPlanArchiveList[];
+
+/** The document of a copy without the file: version 4, no custody, every section empty. */
+export function defaultTreatmentPlanLocalArchive(): TreatmentPlanLocalArchive {
+  return validateTreatmentPlanLocalArchive(
+    jsonObject([
+      ['contract', TREATMENT_PLAN_ARCHIVE_CONTRACT],
+      ['version', 4],
+      ['custody', null],
+      ...[...TREATMENT_ARCHIVE_COMMON_LISTS, 'item_materializations'].map((list): [string, JsonValue] => [
+        list,
+        [],
+      ]),
+    ]),
+  );
+}
+
+/** The sections a document of `version` carries, in document order. */
+export function treatmentArchiveListsOf(version: number): ClinicPlanArchiveList[] {
+  return membersOf(version).slice(3) as ClinicPlanArchiveList[];
+}
+
 function membersOf(version: number): readonly string[] {
   const members = ['contract', 'version', 'custody', ...TREATMENT_ARCHIVE_COMMON_LISTS];
   if (version >= 4) members.push('item_materializations');
@@ -142,6 +164,7 @@ function invalid(): never {
 /** The archived document as its canonical text and the SHA-256 of that text. */
 export class TreatmentPlanLocalArchive {
   readonly #version: number;
+  readonly #empty: boolean;
 
   /** Made only by `validateTreatmentPlanLocalArchive`. */
   private constructor(
@@ -149,8 +172,10 @@ export class TreatmentPlanLocalArchive {
     readonly sha256: string,
     version: number,
     private readonly custody: string | null,
+    empty: boolean,
   ) {
     this.#version = version;
+    this.#empty = empty;
     Object.freeze(this);
   }
 
@@ -161,7 +186,18 @@ export class TreatmentPlanLocalArchive {
     custody: string | null,
   ): TreatmentPlanLocalArchive {
     const text = canonicalJsonEncode(document);
-    return new TreatmentPlanLocalArchive(text, sha256HexOfText(text), version, custody);
+    const empty =
+      custody === null &&
+      ALL_ARCHIVE_LISTS.every((list) => {
+        const rows = document.get(list);
+        return rows === undefined || rows === null || (isJsonList(rows) && rows.length === 0);
+      });
+    return new TreatmentPlanLocalArchive(text, sha256HexOfText(text), version, custody, empty);
+  }
+
+  /** No custody account and no row in any section. */
+  isEmpty(): boolean {
+    return this.#empty;
   }
 
   /** The document as a fresh map from member name to value. */

@@ -101,6 +101,9 @@ export class ElectronicHealthCardSyncIntent {
   }
 }
 
+/** A canonical JSON object text with its digest, as an archived intent carries it too. */
+export { ElectronicHealthCardSyncIntent as CanonicalPayload };
+
 export const MUTATION_OUTCOME_KEYS = [
   'outcome_public_id',
   'mutation_public_id',
