@@ -13,6 +13,7 @@ import {
   payloadSha,
   recordIntent,
   sha256,
+  codeOf,
 } from './health_domain_fixtures.js';
 
 const files = healthDomainFiles();
@@ -26,15 +27,6 @@ const evidence = (): JsonObject => {
   for (const [key, value] of copy) if (Array.isArray(value)) copy.set(key, [...value]);
   return copy;
 };
-
-function codeOf(action: () => unknown): string {
-  try {
-    action();
-    return 'passes';
-  } catch (error) {
-    return (error as { code?: string }).code ?? (error as Error).name;
-  }
-}
 
 const recordA = () => healthRecord(hid(2));
 const recordB = () => healthRecord(hid(3), { title: 'Бешенство, исправлено', supersedes_public_id: hid(2) });

@@ -22,9 +22,9 @@ import {
   healthCardMutationOutcomeFromJson,
   sha256HexOfCanonicalPayload,
 } from '../sync/health_card/delivery_records.js';
-import { healthCardSyncRevisionFromJson } from '../sync/health_card/outcome_effects.js';
+import { CONFLICT_COLUMNS, healthCardSyncRevisionFromJson } from '../sync/health_card/outcome_effects.js';
 import type { ElectronicHealthCardEntityRecord } from '../sync/owner_pet/health_card_entity.js';
-import { parseShadowComparisonEvidence } from '../sync/owner_pet/shadow_comparison.js';
+import { EVIDENCE_COLUMNS, parseShadowComparisonEvidence } from '../sync/owner_pet/shadow_comparison.js';
 import { readExactKeyObjectList } from './archived_treatment_plans.js';
 
 const fail = (code: string, cause?: unknown): never => {
@@ -50,29 +50,7 @@ const MIGRATION_KEYS = [
   'committed_at',
 ] as const;
 
-const SUMMARY_KEYS = [
-  'pet_count',
-  'statement_count',
-  'record_count',
-  'pet_public_id_sha256',
-  'entity_public_id_sha256',
-  'entity_sha256',
-  'relation_sha256',
-] as const;
-
-const SHADOW_KEYS = [
-  'sequence_id',
-  'run_id',
-  'fingerprint',
-  'compared_at',
-  'migration_marker_present',
-  'migration_marker_matches',
-  'matched',
-  'legacy_source_sha256',
-  ...SUMMARY_KEYS.map((key) => `expected_${key}`),
-  ...SUMMARY_KEYS.map((key) => `actual_${key}`),
-  'reason_codes_json',
-];
+const SHADOW_KEYS = ['sequence_id', ...EVIDENCE_COLUMNS];
 
 const OUTBOX_KEYS = [
   'sequence_id',
@@ -113,26 +91,7 @@ const REVISION_KEYS = [
   'observed_at',
 ] as const;
 
-const CONFLICT_KEYS = [
-  'sequence_id',
-  'conflict_public_id',
-  'entity_type',
-  'pet_public_id',
-  'local_entity_public_id',
-  'authoritative_entity_public_id',
-  'authoritative_revision',
-  'authoritative_entity_json',
-  'authoritative_entity_sha256',
-  'mutation_public_id',
-  'client_mutation_id',
-  'outcome_sequence',
-  'intent_payload_sha256',
-  'preserved_mutation_ids_json',
-  'preserved_mutation_ids_sha256',
-  'canonical_outcome_json',
-  'canonical_outcome_sha256',
-  'recorded_at',
-] as const;
+const CONFLICT_KEYS = ['sequence_id', ...CONFLICT_COLUMNS, 'recorded_at'];
 
 const MIGRATION_ID = /^[a-z0-9][a-z0-9._-]{2,79}$/;
 const HEX_64 = /^[0-9a-f]{64}$/;

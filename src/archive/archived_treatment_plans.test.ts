@@ -25,6 +25,7 @@ import {
   treatmentWindow,
   WINDOW_END,
   WINDOW_START,
+  codeOf,
 } from './health_domain_fixtures.js';
 
 interface Files {
@@ -59,15 +60,6 @@ const read = (files: Files) =>
     files.plans,
     files.revisions,
   );
-
-function codeOf(action: () => unknown): string {
-  try {
-    action();
-    return 'passes';
-  } catch (error) {
-    return (error as { code?: string }).code ?? `${(error as Error).name}`;
-  }
-}
 
 const secondRevision = (overrides: Record<string, JsonValue> = {}) =>
   treatmentRevision({

@@ -16,6 +16,7 @@ import {
   healthDomainSections,
   healthRecord,
   hid,
+  codeOf,
 } from './health_domain_fixtures.js';
 
 interface Copy {
@@ -39,15 +40,6 @@ const manifestOf = (copy: Copy) =>
 
 const readCopy = (copy: Copy) =>
   readHealthDomainArchiveSection(manifestOf(copy), copy.sections, new Set([PET]));
-
-function codeOf(action: () => unknown): string {
-  try {
-    action();
-    return 'passes';
-  } catch (error) {
-    return (error as { code?: string }).code ?? (error as Error).name;
-  }
-}
 
 /** An independent canonical form for integer-only data: sorted keys, compact. */
 function canonicalize(value: JsonValue): string {

@@ -22,6 +22,7 @@ import {
   type TreatmentPlanLocalArchive,
 } from '../treatment_plans/treatment_plan_local_archive.js';
 import { compareUtf16 } from './archive_checks.js';
+import { MUTATION_INTENT_KEYS } from './archived_sync_evidence.js';
 import {
   ALWAYS_EMPTY_HEALTH_DOMAIN_PATHS,
   buildHealthCardArchiveSection,
@@ -64,16 +65,8 @@ function payloads(tx: SqliteConnection, table: string, order: string): JsonValue
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-const LEDGER_MEMBERS = [
-  'sequence_id',
-  'mutation_public_id',
-  'entity_type',
-  'entity_public_id',
-  'pet_public_id',
-  'operation',
-  'target_public_id',
-  'base_revision',
-] as const;
+/** The intent members the ledger stores as they are. */
+const LEDGER_MEMBERS = MUTATION_INTENT_KEYS.slice(0, 8);
 
 function intentOf(row: Record<string, unknown>): JsonObject {
   const bytes = row.canonical_payload_bytes;

@@ -12,6 +12,16 @@ export const HEALTH_PET = PET;
 export const hid = (n: number): string => `10000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 export const DEVICE = hid(999);
 export const sha256 = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
+/** "passes", or the code (else the error's name) of what the action threw. */
+export function codeOf(action: () => unknown): string {
+  try {
+    action();
+    return 'passes';
+  } catch (error) {
+    return (error as { code?: string }).code ?? (error as Error).name;
+  }
+}
+
 const object = (entries: Record<string, JsonValue>): JsonObject => jsonObject(Object.entries(entries));
 
 export function healthStatement(id: string, overrides: Record<string, JsonValue> = {}): JsonObject {

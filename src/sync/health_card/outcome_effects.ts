@@ -465,7 +465,8 @@ export function verifyRevisionTarget(
   }
 }
 
-const CONFLICT_COLUMNS = [
+/** The stored conflict's columns the outcome fills (the sequence and time come from the store). */
+export const CONFLICT_COLUMNS = [
   'conflict_public_id',
   'entity_type',
   'pet_public_id',

@@ -190,7 +190,8 @@ export function shadowFingerprint(
 
 // ---- stored evidence
 
-const EVIDENCE_COLUMNS = [
+/** The stored comparison's columns after its sequence. */
+export const EVIDENCE_COLUMNS = [
   'run_id',
   'fingerprint',
   'compared_at',
