@@ -103,14 +103,14 @@ describe('archived sync evidence', () => {
   const conflictMember =
     (key: string, member: JsonValue): Edit =>
     (value) => {
-      const conflict = new Map((value.get('conflicts') as JsonObject[])[0]!);
+      const conflict = new Map((value.get('conflicts') as JsonObject[])[0]);
       conflict.set(key, member);
       value.set('conflicts', [conflict]);
     };
   const withOutcomeAction =
     (action: string): Edit =>
     (value) => {
-      const conflict = new Map((value.get('conflicts') as JsonObject[])[0]!);
+      const conflict = new Map((value.get('conflicts') as JsonObject[])[0]);
       const outcome = decodeJson(conflict.get('canonical_outcome_json') as string) as JsonObject;
       outcome.set('action', action);
       outcome.set('requires_resolution', false);
@@ -192,7 +192,7 @@ describe('archived sync evidence', () => {
   it('tells the sequence fault apart from the shape fault', () => {
     const value = evidence();
     const revisions = value.get('revisions') as JsonObject[];
-    revisions[1] = new Map(revisions[1]!).set('sequence_id', 1);
+    revisions[1] = new Map(revisions[1]).set('sequence_id', 1);
     expect(codeOf(() => normalizeArchiveSyncEvidence(value, entities()))).toBe(
       'invalid_archive_revisions_sequence',
     );

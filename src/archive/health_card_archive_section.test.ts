@@ -123,7 +123,7 @@ describe('archive health-domain section', () => {
     ['format 2 without a base', (c) => ((c.formatVersion = 2), (c.baseFormatVersion = undefined)), 'passes'],
     [
       'format 3 on base 1',
-      (c) => (c.formatVersion = 3) && (c.baseFormatVersion = 1),
+      (c) => ((c.formatVersion = 3), (c.baseFormatVersion = 1)),
       'invalid_archive_v2_roots',
     ],
     [
