@@ -10,7 +10,12 @@ import { FakeClock } from '../platform/clock.js';
 import { moveFileNoReplace } from '../platform/files.js';
 import type { PreferencesHolder } from '../platform/preferences.js';
 import { collectArchiveFromLocalStores } from './archive_data_files.js';
-import { ArchiveExportCancellation, ArchiveExportRequest } from './archive_export_types.js';
+import {
+  ArchiveExportCancellation,
+  ArchiveExportRequest,
+  type ArchiveCollection,
+} from './archive_export_types.js';
+import type { LocalStoreCaptureSource } from './local_store_capture.js';
 import { ArchiveOutbox, ArchiveWriter } from './archive_writer.js';
 import {
   ArchiveEncryptionMode,
@@ -232,11 +237,19 @@ export async function writeFixtureArchive(
 }
 
 /** The data root's full copy, as the export writes it, in the root's temporary folder. */
-export async function exportDataRoot(root: TempRoot, preferences: PreferencesHolder): Promise<string> {
-  const collection = await collectArchiveFromLocalStores({
+export async function exportDataRoot(
+  root: TempRoot,
+  preferences: PreferencesHolder,
+  options: {
+    readonly collect?: (source: LocalStoreCaptureSource) => Promise<ArchiveCollection>;
+    readonly formatVersion?: 1 | 2;
+  } = {},
+): Promise<string> {
+  const source: LocalStoreCaptureSource = {
     preferencesSource: () => preferences,
     documentsDirectorySource: () => root.paths.documents,
-  });
+  };
+  const collection = await (options.collect ?? collectArchiveFromLocalStores)(source);
   const outbox = await ArchiveOutbox.open(() => root.paths.temp);
   // A copy written earlier carries the same name; the newest one takes its place.
   for (const name of await fs.readdir(outbox)) await fs.rm(`${outbox}/${name}`, { force: true });
@@ -251,7 +264,7 @@ export async function exportDataRoot(root: TempRoot, preferences: PreferencesHol
       outboxDirectory: outbox,
       appVersion: '1.0.0',
       sourcePlatform: 'android',
-      defaultFormatVersion: 1,
+      defaultFormatVersion: options.formatVersion ?? 1,
     }),
   );
   return written.file;

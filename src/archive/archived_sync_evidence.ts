@@ -38,7 +38,7 @@ const EVIDENCE_KEYS: ReadonlyMap<number, readonly string[]> = new Map([
   [3, [...BASE_KEYS, 'mutation_intents', 'revisions', 'conflicts']],
 ]);
 
-const MIGRATION_KEYS = [
+export const MIGRATION_KEYS = [
   'migration_id',
   'source_sha256',
   'entity_sha256',
@@ -50,7 +50,7 @@ const MIGRATION_KEYS = [
   'committed_at',
 ] as const;
 
-const SHADOW_KEYS = ['sequence_id', ...EVIDENCE_COLUMNS];
+export const SHADOW_KEYS = ['sequence_id', ...EVIDENCE_COLUMNS];
 
 const OUTBOX_KEYS = [
   'sequence_id',
@@ -80,7 +80,7 @@ export const MUTATION_INTENT_KEYS = [
   'created_at',
 ] as const;
 
-const REVISION_KEYS = [
+export const REVISION_KEYS = [
   'sequence_id',
   'entity_type',
   'entity_public_id',
@@ -91,7 +91,7 @@ const REVISION_KEYS = [
   'observed_at',
 ] as const;
 
-const CONFLICT_KEYS = ['sequence_id', ...CONFLICT_COLUMNS, 'recorded_at'];
+export const CONFLICT_KEYS = ['sequence_id', ...CONFLICT_COLUMNS, 'recorded_at'];
 
 const MIGRATION_ID = /^[a-z0-9][a-z0-9._-]{2,79}$/;
 const HEX_64 = /^[0-9a-f]{64}$/;

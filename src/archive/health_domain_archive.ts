@@ -87,7 +87,7 @@ function intentOf(row: Record<string, unknown>): JsonObject {
 }
 
 /** The fourteen reads of the health domain; synchronous, so the caller's transaction spans them. */
-function readHealthCardDomain(tx: SqliteConnection): HealthCardArchiveSection {
+export function readHealthCardDomainSection(tx: SqliteConnection): HealthCardArchiveSection {
   const petIds = selectRows(tx, 'SELECT public_id FROM health_card_pets ORDER BY public_id ASC').map((row) =>
     archiveColumnValue(row.public_id),
   );
@@ -147,7 +147,7 @@ function readHealthCardDomain(tx: SqliteConnection): HealthCardArchiveSection {
 /** The section as the open transaction sees it. */
 export function exportHealthCardDomain(tx: SqliteConnection): Promise<HealthCardArchiveSection> {
   try {
-    return Promise.resolve(readHealthCardDomain(tx));
+    return Promise.resolve(readHealthCardDomainSection(tx));
   } catch (error) {
     return Promise.reject(error as Error);
   }
@@ -155,7 +155,7 @@ export function exportHealthCardDomain(tx: SqliteConnection): Promise<HealthCard
 
 /** The section in one transaction of the main database, so it is one consistent view. */
 export function exportHealthCardArchiveSection(store: ElectronicHealthCardStore): HealthCardArchiveSection {
-  return store.transaction(readHealthCardDomain);
+  return store.transaction(readHealthCardDomainSection);
 }
 
 /** The clinic-plan custody document at `version` (else the writer's choice) in one transaction. */

@@ -6,7 +6,11 @@ import { canonicalJsonEncode } from '../core/codec/canonical_json.js';
 import { decodeJson } from '../core/codec/json.js';
 import { jsonObject, type JsonObject, type JsonValue } from '../core/codec/json_value.js';
 import type { ArchiveInteger } from './archive_manifest.js';
-import { countsOf, PET, soundSections } from './archive_import_fixtures.js';
+import { countsOf, fixtureManifest, PET, soundSections } from './archive_import_fixtures.js';
+import {
+  readHealthDomainArchiveSection,
+  type HealthCardArchiveSection,
+} from './health_card_archive_section.js';
 
 export const HEALTH_PET = PET;
 export const hid = (n: number): string => `10000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
@@ -451,4 +455,17 @@ export function emptyCustody(version = 4): JsonObject {
       ...Object.fromEntries(lists.map((list) => [list, []])),
     }),
   ) as JsonObject;
+}
+
+/** The checked section of a sound copy holding these health-domain files. */
+export function soundHealthSection(
+  files: Map<string, JsonValue> = healthDomainFiles(),
+): HealthCardArchiveSection {
+  const sections = healthDomainSections(files);
+  const manifest = fixtureManifest([], {
+    formatVersion: 4,
+    baseFormatVersion: 2,
+    recordCounts: healthDomainCounts(sections),
+  });
+  return readHealthDomainArchiveSection(manifest, sections, new Set([PET]));
 }

@@ -1,3 +1,4 @@
+import { openLocalHealthCardDatabaseAt } from '../core/storage/database/local_database.js';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
@@ -42,7 +43,7 @@ async function phone(
   const preferences = await storedPreferences(root, texts);
   const participant = new HealthCardRestoreParticipant(
     () => Promise.resolve(undefined),
-    () => undefined,
+    (path) => openLocalHealthCardDatabaseAt(path),
     nodePath.join(root.paths.databases, 'brinolu_local_v2.sqlite3'),
     undefined,
   );

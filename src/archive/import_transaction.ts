@@ -11,23 +11,27 @@ import {
   jsonFloat,
   type JsonValue,
 } from '../core/codec/json_value.js';
-import { LOCAL_HEALTH_CARD_DATABASE_FILE_NAME } from '../core/storage/database/local_database.js';
 import { REPRODUCTION_ARCHIVE_RECONCILE_FILE_NAME } from '../core/storage/erasure/erasure_targets.js';
 import { encodeLocalStoreMetadata, LOCAL_STORE_METADATA_KEY } from '../core/storage/local_store_metadata.js';
 import { deleteTreeNoFollow, fileChunks, NodeFiles, type PlatformFiles } from '../platform/files.js';
 import type { PlatformPreferences, PreferenceEntry, PreferencesHolder } from '../platform/preferences.js';
-import type { TreatmentPlanTrustStore } from '../treatment_plans/trust_stores.js';
 import {
   OWNER_PET_NAMESPACE_KEY,
   VISIBLE_PET_PROJECTION_JOURNAL_KEY,
 } from '../sync/owner_pet/visible_pet_projection.js';
 import { effectiveArchiveVersion } from './archive_content_summary.js';
 import { ArchiveImportCancellation, ArchiveImportFailure } from './archive_import_failures.js';
+import type { HealthCardRestoreParticipant } from './health_card_restore_participant.js';
 import type { ArchiveImportTarget, JournalDateRecoveryPlan } from './archive_importer.js';
 import { ARCHIVE_MANAGED_PREFERENCE_KEYS } from './archive_local_state.js';
 import { buildImportedRoots, copyManagedMediaTree, stageArchiveMedia } from './archive_imported_roots.js';
 import { sha256HexOfStream, type StagedArchive } from './archive_staging.js';
 
+export {
+  HealthCardRestoreParticipant,
+  type HealthCardDatabaseOpener,
+  type OwnerSource,
+} from './health_card_restore_participant.js';
 export {
   ArchiveImportFailure,
   ArchiveImportFailureCode,
@@ -44,89 +48,6 @@ export const JOURNAL_ENTRIES_KEY = 'brinolu.journalEntries.v1';
 
 export type ArchiveImportJournalPhase =
   'prepared' | 'preferencesApplied' | 'mediaApplied' | 'portableDomainApplied';
-
-/** The signed-in user's public id, read when asked; absent without a session. */
-export type OwnerSource = () => Promise<string | undefined>;
-
-/** Opens a SQLite database at a path; the restore participant's factory. */
-export type DatabaseFactory = (path: string) => unknown;
-
-const RESTORE_JOURNAL = 'electronic-health-card-v2-restore.json';
-const RESTORE_STAGING = 'electronic-health-card-v2.sqlite3';
-const RESTORE_PREVIOUS = 'electronic-health-card-v2.previous.sqlite3';
-
-/**
- * Rebuilds the main database from a health-domain archive. This build restores no health domain:
- * prepare, install and finalize refuse; recover removes the participant's leftover files and
- * refuses a restore journal, which only a build with the database restore can roll back.
- */
-export class HealthCardRestoreParticipant {
-  readonly databasePath: string;
-
-  constructor(
-    readonly ownerSource: OwnerSource,
-    readonly databaseFactory: DatabaseFactory,
-    databasePath: string,
-    readonly trustStore: TreatmentPlanTrustStore | undefined,
-    readonly files: PlatformFiles = new NodeFiles(),
-  ) {
-    const normalized = nodePath.normalize(databasePath);
-    if (nodePath.basename(normalized) !== LOCAL_HEALTH_CARD_DATABASE_FILE_NAME) {
-      throw new ArchiveImportFailure(
-        'transactionFailed',
-        'Health-card restore target must use the owned database filename',
-      );
-    }
-    this.databasePath = normalized;
-  }
-
-  prepare(_content: StagedArchive, _folder: string): Promise<void> {
-    return Promise.reject(
-      new ArchiveImportFailure('transactionFailed', 'Health-card database restore is not available'),
-    );
-  }
-
-  install(_folder: string): Promise<void> {
-    return Promise.reject(
-      new ArchiveImportFailure('transactionFailed', 'Health-card database restore is not available'),
-    );
-  }
-
-  finalize(_folder: string): Promise<void> {
-    return Promise.reject(
-      new ArchiveImportFailure('recoveryFailed', 'Health-card database restore is not available'),
-    );
-  }
-
-  async recover(folder: string): Promise<void> {
-    if ((await this.files.kind(nodePath.join(folder, RESTORE_JOURNAL))) !== 'absent') {
-      throw new ArchiveImportFailure(
-        'recoveryFailed',
-        'Health-card restore journal cannot be rolled back by this build',
-      );
-    }
-    await this.cleanupRestoreFiles(folder);
-  }
-
-  /** Deletes the participant's ordinary files that a prepare may have left, the journal excepted. */
-  private async cleanupRestoreFiles(folder: string): Promise<void> {
-    for (const path of [
-      nodePath.join(folder, RESTORE_STAGING),
-      nodePath.join(folder, RESTORE_PREVIOUS),
-      nodePath.join(folder, `${RESTORE_JOURNAL}.part`),
-      `${this.databasePath}.archive-install.part`,
-      `${this.databasePath}.archive-restore.part`,
-    ]) {
-      try {
-        if ((await this.files.kind(path)) === 'file') await this.files.deleteFile(path);
-      } catch (error) {
-        throw new ArchiveImportFailure('recoveryFailed', 'Health-card restore files could not be removed', {
-          cause: error,
-        });
-      }
-    }
-  }
-}
 
 export type QuiesceCallback = () => Promise<void>;
 
