@@ -12,7 +12,12 @@ import { PET } from './archive_import_fixtures.js';
 import { HealthCardArchiveSection } from './health_card_archive_section.js';
 import { restoreHealthCardContent } from './health_card_content_restore.js';
 import { exportHealthCardArchiveSection } from './health_domain_archive.js';
-import { codeOf, healthDomainFiles, soundHealthSection } from './health_domain_fixtures.js';
+import {
+  codeOf,
+  HEALTH_DOMAIN_TABLES,
+  healthDomainFiles,
+  soundHealthSection,
+} from './health_domain_fixtures.js';
 
 let root: TempRoot | undefined;
 afterEach(async () => {
@@ -28,27 +33,9 @@ async function freshStore(): Promise<ElectronicHealthCardStore> {
 
 const sectionOf = soundHealthSection;
 
-const RESTORED_TABLES = [
-  'health_card_pets',
-  'health_card_entity_ids',
-  'health_statements',
-  'health_records',
-  'legacy_health_card_migrations',
-  'health_card_shadow_comparisons',
-  'health_card_sync_intent_ledger',
-  'health_card_sync_revisions',
-  'health_card_sync_conflicts',
-  'treatment_plans',
-  'treatment_plan_revisions',
-  'treatment_plan_occurrences',
-  'treatment_plan_occurrence_events',
-  'treatment_plan_notification_overrides',
-  'treatment_plan_materializations',
-];
-
 function rowCounts(store: ElectronicHealthCardStore): Record<string, number> {
   return Object.fromEntries(
-    RESTORED_TABLES.map((table) => [
+    HEALTH_DOMAIN_TABLES.map((table) => [
       table,
       (store.connection.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n,
     ]),

@@ -469,3 +469,22 @@ export function soundHealthSection(
   });
   return readHealthDomainArchiveSection(manifest, sections, new Set([PET]));
 }
+
+/** The tables a health-domain restore writes, in the order it writes them. */
+export const HEALTH_DOMAIN_TABLES = [
+  'health_card_pets',
+  'health_card_entity_ids',
+  'health_statements',
+  'health_records',
+  'legacy_health_card_migrations',
+  'health_card_shadow_comparisons',
+  'health_card_sync_intent_ledger',
+  'health_card_sync_revisions',
+  'health_card_sync_conflicts',
+  'treatment_plans',
+  'treatment_plan_revisions',
+  'treatment_plan_occurrences',
+  'treatment_plan_occurrence_events',
+  'treatment_plan_notification_overrides',
+  'treatment_plan_materializations',
+];

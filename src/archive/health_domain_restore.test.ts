@@ -16,25 +16,7 @@ import { storedPreferences } from './archive_test_support.js';
 import { restoreHealthCardContent } from './health_card_content_restore.js';
 import { HealthCardRestoreParticipant } from './health_card_restore_participant.js';
 import { collectHealthDomainArchive } from './health_domain_archive.js';
-import { soundHealthSection } from './health_domain_fixtures.js';
-
-const HEALTH_TABLES = [
-  'health_card_pets',
-  'health_card_entity_ids',
-  'health_statements',
-  'health_records',
-  'legacy_health_card_migrations',
-  'health_card_shadow_comparisons',
-  'health_card_sync_intent_ledger',
-  'health_card_sync_revisions',
-  'health_card_sync_conflicts',
-  'treatment_plans',
-  'treatment_plan_revisions',
-  'treatment_plan_occurrences',
-  'treatment_plan_occurrence_events',
-  'treatment_plan_notification_overrides',
-  'treatment_plan_materializations',
-];
+import { HEALTH_DOMAIN_TABLES, soundHealthSection } from './health_domain_fixtures.js';
 
 const roots: TempRoot[] = [];
 afterEach(async () => {
@@ -49,7 +31,7 @@ async function dataRoot(): Promise<{ root: TempRoot; database: string }> {
 }
 
 const dump = (database: string) =>
-  execFileSync('sqlite3', [database, `.dump ${HEALTH_TABLES.join(' ')}`]).toString();
+  execFileSync('sqlite3', [database, `.dump ${HEALTH_DOMAIN_TABLES.join(' ')}`]).toString();
 
 describe('restoring a health-domain copy', () => {
   it('replaces a fresh phone with a main database that dumps as the source does', async () => {
