@@ -119,6 +119,21 @@ describe('archive health-domain section', () => {
       copy.counts = healthDomainCounts(copy.sections);
     };
 
+  /** Schema-1 evidence with an empty outbox, counted as the export of that schema counted it. */
+  const schemaOne =
+    (intentsCounted: boolean): Edit =>
+    (c) => {
+      const evidence = new Map(c.sections.get('data/sync_evidence.json') as JsonObject);
+      evidence.set('schema_version', 1);
+      evidence.delete('conflicts');
+      evidence.delete('mutation_intents');
+      evidence.set('outbox', []);
+      c.sections.set('data/sync_evidence.json', evidence);
+      c.counts.set('health_sync_outbox', 0);
+      c.counts.delete('health_sync_conflicts');
+      if (!intentsCounted) c.counts.delete('health_sync_intents');
+    };
+
   it.each<[string, Edit, string]>([
     ['format 2 without a base', (c) => ((c.formatVersion = 2), (c.baseFormatVersion = undefined)), 'passes'],
     [
@@ -160,19 +175,8 @@ describe('archive health-domain section', () => {
       },
       'archive_health_pet_missing',
     ],
-    [
-      'an intent count for schema-1 evidence',
-      (c) => {
-        const evidence = new Map(c.sections.get('data/sync_evidence.json') as JsonObject);
-        evidence.set('schema_version', 1);
-        evidence.delete('conflicts');
-        evidence.delete('mutation_intents');
-        evidence.set('outbox', []);
-        c.sections.set('data/sync_evidence.json', evidence);
-        c.counts.set('health_sync_outbox', 0);
-      },
-      'archive_health_record_counts_mismatch',
-    ],
+    ['an intent count for schema-1 evidence', schemaOne(true), 'archive_health_record_counts_mismatch'],
+    ['schema-1 evidence counted by its outbox', schemaOne(false), 'passes'],
     [
       'one statement too many counted',
       (c) => c.counts.set('health_statements', 2),

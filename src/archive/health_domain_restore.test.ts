@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempRoot, type TempRoot } from '../../test/support/temp_root.js';
 import { encodeJson } from '../core/codec/json.js';
 import { openLocalHealthCardDatabaseAt } from '../core/storage/database/local_database.js';
-import { NodeFiles } from '../platform/files.js';
+import { FaultInjectingFiles, NodeFiles, type PlatformFiles } from '../platform/files.js';
+import type { PreferencesHolder } from '../platform/preferences.js';
 import { exportDataRoot, soundPet } from './archive_import_fixtures.js';
 import { ArchiveImportMode } from './archive_importer.js';
 import { ArchiveImporter, fingerprintHealthCardDatabase } from './archive_import_wiring.js';
@@ -16,7 +17,8 @@ import { storedPreferences } from './archive_test_support.js';
 import { restoreHealthCardContent } from './health_card_content_restore.js';
 import { HealthCardRestoreParticipant } from './health_card_restore_participant.js';
 import { collectHealthDomainArchive } from './health_domain_archive.js';
-import { HEALTH_DOMAIN_TABLES, soundHealthSection } from './health_domain_fixtures.js';
+import { HEALTH_DOMAIN_TABLES, hid, soundHealthSection } from './health_domain_fixtures.js';
+import { ArchiveImportTransaction } from './import_transaction.js';
 
 const roots: TempRoot[] = [];
 afterEach(async () => {
@@ -33,59 +35,110 @@ async function dataRoot(): Promise<{ root: TempRoot; database: string }> {
 const dump = (database: string) =>
   execFileSync('sqlite3', [database, `.dump ${HEALTH_DOMAIN_TABLES.join(' ')}`]).toString();
 
+/** A data root whose main database holds the sound health domain, and its full copy. */
+async function sourceCopy(): Promise<{ database: string; copy: string }> {
+  const source = await dataRoot();
+  const preferences = await storedPreferences(source.root, {
+    'brinolu.localPets.v2': encodeJson([soundPet()]),
+  });
+  const store = openLocalHealthCardDatabaseAt(source.database);
+  try {
+    restoreHealthCardContent(store, soundHealthSection());
+    const copy = await exportDataRoot(source.root, preferences, {
+      collect: (reader) => collectHealthDomainArchive(store, reader),
+      formatVersion: 2,
+    });
+    return { database: source.database, copy };
+  } finally {
+    store.close();
+  }
+}
+
+interface Target {
+  readonly root: TempRoot;
+  readonly database: string;
+  readonly preferences: PreferencesHolder;
+}
+
+const participantOn = (target: Target, files: PlatformFiles = new NodeFiles()) =>
+  new HealthCardRestoreParticipant(
+    () => Promise.resolve(undefined),
+    (path) => openLocalHealthCardDatabaseAt(path),
+    target.database,
+    undefined,
+    files,
+  );
+
+/** Previews `copy` on the target and commits it as a replacement. */
+async function replaceWith(target: Target, copy: string, participant: HealthCardRestoreParticipant) {
+  const importer = ArchiveImporter.init(
+    target.root.paths.documents,
+    undefined,
+    () => fingerprintHealthCardDatabase(target.database),
+    participant,
+    target.preferences,
+  );
+  const reader = new ArchiveReader(
+    ARCHIVE_LIMITS,
+    new ArchiveStagingSpaceProbe(() => Promise.resolve(1e15)),
+    true,
+  );
+  const picked = nodePath.join(target.root.paths.temp, 'brinolu-archive-import', 'copy.brinolu');
+  await fs.mkdir(nodePath.dirname(picked), { recursive: true });
+  await fs.copyFile(copy, picked);
+  const staged = await reader.stage(picked, undefined, nodePath.dirname(picked));
+  const plan = await importer.preview(staged);
+  const session = ArchiveImportPreviewSession.init(picked, importer, plan, staged, {
+    files: new NodeFiles(),
+  });
+  return session.commit(ArchiveImportMode.replace);
+}
+
+async function target(): Promise<Target> {
+  const { root, database } = await dataRoot();
+  return { root, database, preferences: await storedPreferences(root, {}) };
+}
+
 describe('restoring a health-domain copy', () => {
   it('replaces a fresh phone with a main database that dumps as the source does', async () => {
-    const source = await dataRoot();
-    const sourcePreferences = await storedPreferences(source.root, {
-      'brinolu.localPets.v2': encodeJson([soundPet()]),
-    });
-    const store = openLocalHealthCardDatabaseAt(source.database);
-    let copy: string;
-    try {
-      restoreHealthCardContent(store, soundHealthSection());
-      copy = await exportDataRoot(source.root, sourcePreferences, {
-        collect: (reader) => collectHealthDomainArchive(store, reader),
-        formatVersion: 2,
-      });
-    } finally {
-      store.close();
-    }
-
-    const target = await dataRoot();
-    const preferences = await storedPreferences(target.root, {});
-    const participant = new HealthCardRestoreParticipant(
-      () => Promise.resolve(undefined),
-      (path) => openLocalHealthCardDatabaseAt(path),
-      target.database,
-      undefined,
-    );
-    const importer = ArchiveImporter.init(
-      target.root.paths.documents,
-      undefined,
-      () => fingerprintHealthCardDatabase(target.database),
-      participant,
-      preferences,
-    );
-    const reader = new ArchiveReader(
-      ARCHIVE_LIMITS,
-      new ArchiveStagingSpaceProbe(() => Promise.resolve(1e15)),
-      true,
-    );
-    const picked = nodePath.join(target.root.paths.temp, 'brinolu-archive-import', 'copy.brinolu');
-    await fs.mkdir(nodePath.dirname(picked), { recursive: true });
-    await fs.copyFile(copy, picked);
-    const staged = await reader.stage(picked, undefined, nodePath.dirname(picked));
-    const plan = await importer.preview(staged);
-    const session = ArchiveImportPreviewSession.init(picked, importer, plan, staged, {
-      files: new NodeFiles(),
-    });
-    expect(String(await session.commit(ArchiveImportMode.replace))).toBe(
+    const source = await sourceCopy();
+    const phone = await target();
+    expect(String(await replaceWith(phone, source.copy, participantOn(phone)))).toBe(
       'ArchiveImportCommitOutcome.committed',
     );
-
-    expect(dump(target.database)).toBe(dump(source.database));
+    expect(dump(phone.database)).toBe(dump(source.database));
     expect(dump(source.database)).toContain('INSERT INTO treatment_plan_occurrences');
-    expect(await fs.readdir(target.root.paths.databases)).toEqual(['brinolu_local_v2.sqlite3']);
-    expect(await fs.readdir(target.root.paths.documents)).not.toContain('.brinolu-import-transaction');
+    expect(await fs.readdir(phone.root.paths.databases)).toEqual(['brinolu_local_v2.sqlite3']);
+    expect(await fs.readdir(phone.root.paths.documents)).not.toContain('.brinolu-import-transaction');
+  });
+
+  it('rolls a replacement cut off after the database swap back at the next start', async () => {
+    const source = await sourceCopy();
+    const phone = await target();
+    const own = openLocalHealthCardDatabaseAt(phone.database);
+    own.connection.prepare('INSERT INTO health_card_pets (public_id) VALUES (?)').run(hid(90));
+    own.close();
+    const before = dump(phone.database);
+    const journalPart = nodePath.join(
+      phone.root.paths.documents,
+      '.brinolu-import-transaction',
+      'electronic-health-card-v2-restore.json.part',
+    );
+    // The process dies as "installed" is written (after "prepared" and "installing"): the
+    // copy's database is already in place.
+    const dying = new FaultInjectingFiles().crashAt({ operation: 'rename', path: journalPart, nth: 3 });
+    await expect(replaceWith(phone, source.copy, participantOn(phone, dying))).rejects.toThrow();
+    expect(dump(phone.database)).toBe(dump(source.database));
+
+    const restarted = new ArchiveImportTransaction(
+      await storedPreferences(phone.root, {}),
+      phone.root.paths.documents,
+      participantOn(phone),
+      undefined,
+    );
+    expect(await restarted.recoverInterrupted()).toBe(true);
+    expect(dump(phone.database)).toBe(before);
+    expect(await fs.readdir(phone.root.paths.databases)).toEqual(['brinolu_local_v2.sqlite3']);
+    expect(await fs.readdir(phone.root.paths.documents)).not.toContain('.brinolu-import-transaction');
   });
 });
