@@ -198,7 +198,7 @@ export interface SyncCoordinatorDependencies {
   readonly isLocalStoreEmpty: () => Promise<boolean | undefined>;
   /** Refreshes the visible-pet projection after a completed pet bootstrap. */
   readonly afterPetBootstrap: () => Promise<void>;
-  readonly applyJournal: { recover(): Promise<void> };
+  readonly applyJournal: { recover(): Promise<unknown> };
   readonly ownerPetSyncFolder: string;
   readonly documentsDirectory: string;
   readonly collectArchiveFromLocalStore: (capture: LocalStoreRawCapture) => MaybePromise<unknown>;

@@ -181,6 +181,12 @@ export interface ArchiveCollectOptions {
   readonly files?: PlatformFiles;
   /** The export's stricter media rules (see `ArchiveMediaOptions`); off for the import's own use. */
   readonly portableForReader?: boolean;
+  /**
+   * False for the owner-pet domain, which carries metadata only: no media files are looked up or
+   * collected, so another device's photo keys stay as they are, and personal tool records keep
+   * their own storage keys.
+   */
+  readonly collectMedia?: boolean;
 }
 
 /** Collects the content of a format-1 archive from one capture, or fails with every issue found. */
@@ -290,15 +296,18 @@ export async function collectArchiveFromLocalStore(
     );
   }
 
-  const media = await collectArchiveMedia(capture.documentsDirectory, references, issues, {
-    files,
-    portableForReader: options.portableForReader ?? false,
-  });
+  const collectMedia = options.collectMedia ?? true;
+  const media = collectMedia
+    ? await collectArchiveMedia(capture.documentsDirectory, references, issues, {
+        files,
+        portableForReader: options.portableForReader ?? false,
+      })
+    : [];
   if (issues.length > 0) throw new ArchiveCollectionFailure(issues);
 
   const archivePaths = new Map(media.map((source) => [source.mediaUuid, source.archivePath]));
   const personalToolsValue = personalTools.map((record) =>
-    withArchivedStorageKeys(record.toJson(), archivePaths),
+    collectMedia ? withArchivedStorageKeys(record.toJson(), archivePaths) : record.toJson(),
   );
 
   let pets: JsonList;

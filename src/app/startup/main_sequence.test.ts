@@ -17,7 +17,11 @@ import {
 } from '../../core/storage/local_store_metadata.js';
 import { sha256HexOfText } from '../../core/codec/digest.js';
 import { jsonObject } from '../../core/codec/json_value.js';
-import { OwnerPetDomainApplyException } from '../../sync/owner_pet/apply_journal.js';
+import {
+  encodeApplyJournal,
+  OWNER_PET_APPLY_KEYS,
+  OwnerPetDomainApplyException,
+} from '../../sync/owner_pet/apply_journal.js';
 import { BrinoluAccountException } from '../../account/account_session.js';
 import { VISIBLE_PET_PROJECTION_JOURNAL_KEY } from '../../sync/owner_pet/visible_pet_projection.js';
 import { REPRODUCTION_ARCHIVE_RECONCILE_FILE } from '../../reproduction/archive_reconcile_bridge.js';
@@ -69,6 +73,25 @@ afterEach(() => {
 function appContext(outcome: StartupOutcome): StartupContext {
   if (outcome.kind !== 'app') throw new Error(`start-up ended with ${outcome.kind}`);
   return outcome.context;
+}
+
+/** A journal of an apply that began over a store without pets and with every other root empty. */
+function applyJournalText(): string {
+  const backup = new Map(
+    OWNER_PET_APPLY_KEYS.map((key) => [
+      key,
+      key === 'brinolu.localPets.v2'
+        ? { present: false, value: undefined }
+        : { present: true, value: key === 'brinolu.carePlan.v1' ? '{}' : '[]' },
+    ]),
+  );
+  return encodeApplyJournal({
+    ownerAccountPublicId: '0a000000-0000-4000-8000-00000000000a',
+    snapshotPublicId: '0b000000-0000-4000-8000-00000000000b',
+    planSha256: 'c'.repeat(64),
+    backup,
+    targetSha256: new Map(OWNER_PET_APPLY_KEYS.map((key) => [key, 'd'.repeat(64)])),
+  });
 }
 
 function blockedMessage(outcome: StartupOutcome): string {
@@ -301,13 +324,32 @@ describe('the recovery steps', () => {
 
 describe('the blocking outcomes', () => {
   it('show M1 for an apply journal that cannot be recovered, and run nothing after it', async () => {
-    const h = await startupHarness();
+    const h = await startupHarness({ preferences: [['brinolu.localPets.v2', '[{"uuid":"x"}]']] });
     await fs.mkdir(nodePath.join(h.root.paths.documents, '.brinolu-owner-pet-sync'));
-    await h.writeDocument('.brinolu-owner-pet-sync/apply-journal-v1.json');
+    const pretty = JSON.stringify(JSON.parse(applyJournalText()), null, 2);
+    await h.writeDocument('.brinolu-owner-pet-sync/apply-journal-v1.json', pretty);
     const outcome = await runStartupSequence(h.options());
-    expect(blockedMessage(outcome)).toBe(M1_APPLY_JOURNAL);
+    expect(blockedMessage(outcome)).toBe(
+      'Не удалось восстановить безопасное состояние переноса данных. Данные на этом устройстве не изменены; повторите восстановление.',
+    );
+    expect(M1_APPLY_JOURNAL).toBe(blockedMessage(outcome));
     expect(outcome.kind === 'blocked' && outcome.error).toBeInstanceOf(OwnerPetDomainApplyException);
+    expect(outcome.kind === 'blocked' && (outcome.error as OwnerPetDomainApplyException).code).toBe(
+      'invalid_apply_journal',
+    );
     expect(h.calls).toEqual(['erasure', 'applyJournal']);
+    expect(h.preferencesStore.snapshot().get('brinolu.localPets.v2')?.value).toBe('[{"uuid":"x"}]');
+  });
+
+  it('roll an interrupted owner-pet apply back before anything else reads local data', async () => {
+    const h = await startupHarness({ preferences: [['brinolu.localPets.v2', '[{"uuid":"x"}]']] });
+    await fs.mkdir(nodePath.join(h.root.paths.documents, '.brinolu-owner-pet-sync'));
+    await h.writeDocument('.brinolu-owner-pet-sync/apply-journal-v1.json', applyJournalText());
+    appContext(await runStartupSequence(h.options()));
+    const stored = h.preferencesStore.snapshot();
+    expect(stored.has('brinolu.localPets.v2')).toBe(false);
+    expect(stored.get('brinolu.customCareTasks.v1')?.value).toBe('[]');
+    expect(await fs.readdir(nodePath.join(h.root.paths.documents, '.brinolu-owner-pet-sync'))).toEqual([]);
   });
 
   it('show M3 for a projection journal that cannot be recovered, leaving the journal in place', async () => {

@@ -29,7 +29,11 @@ import type {
 } from '../../care/notification_schedulers.js';
 import { TreatmentReminderReconciler } from '../../care/treatment_reminder_reconciler.js';
 import type { PendingTreatmentReminder } from '../../care/notification_ids.js';
-import { OWNER_PET_SYNC_FOLDER, OwnerPetDomainApplyException } from '../../sync/owner_pet/apply_journal.js';
+import {
+  OWNER_PET_SYNC_FOLDER,
+  OwnerPetDomainApplyException,
+  type OwnerPetDomainApplyJournal,
+} from '../../sync/owner_pet/apply_journal.js';
 import { VISIBLE_PET_PROJECTION_JOURNAL_KEY } from '../../sync/owner_pet/visible_pet_projection.js';
 import type { UnifiedSyncStore } from '../../sync/unified/unified_sync_store.js';
 import { UnifiedSyncLocalRoots } from '../../sync/unified/local_root_capture.js';
@@ -111,7 +115,6 @@ import { ValueNotifier } from '../../platform/ui/listenable.js';
 import {
   defaultStartupServices,
   mainDatabasePath,
-  type ApplyJournalRecovery,
   type ImportTransactionRecovery,
   type RecoveryCoordinator,
   type StartupPlatform,
@@ -190,7 +193,7 @@ export class StartupContext {
   readonly treatmentPlanLinks = new ChannelTreatmentPlanLinkSource(
     new MethodChannel(BRINOLU_CHANNELS.treatmentPlanLinks),
   );
-  applyJournal: ApplyJournalRecovery | undefined;
+  applyJournal: OwnerPetDomainApplyJournal | undefined;
   /** The sync engines and their callbacks; made with the treatment-plan gate in step 20. */
   syncWiring: SyncWiring | undefined;
   settleLegacyDisposition: ((petsText: string | undefined) => Promise<void>) | undefined;

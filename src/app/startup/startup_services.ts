@@ -94,10 +94,6 @@ export interface RecoveryCoordinator {
   eraseAll(onErased: () => MaybePromise<void>): Promise<void>;
 }
 
-export interface ApplyJournalRecovery {
-  recover(): Promise<void>;
-}
-
 export interface ImportTransactionRecovery {
   hasJournal(files: PlatformFiles): Promise<boolean>;
   recoverInterrupted(files: PlatformFiles, options?: { coordinated?: boolean }): Promise<boolean>;
@@ -160,7 +156,7 @@ export interface StartupServices {
     files: PlatformFiles,
     documents: string,
     preferences: PreferencesHolder,
-  ): ApplyJournalRecovery;
+  ): OwnerPetDomainApplyJournal;
   buildRecoveryCoordinator(inputs: LocalDataRecoveryCoordinatorInputs): Promise<RecoveryCoordinator>;
   isErasureFailure(error: unknown): boolean;
   createImportTransaction(

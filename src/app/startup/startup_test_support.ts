@@ -91,12 +91,12 @@ function loggingServices(calls: string[], configuration: AppConfiguration): Part
     },
     createApplyJournal: (files, documents, preferences) => {
       const journal = d.createApplyJournal(files, documents, preferences);
-      return {
-        recover: () => {
-          calls.push('applyJournal');
-          return journal.recover();
-        },
+      const recover = journal.recover.bind(journal);
+      journal.recover = () => {
+        calls.push('applyJournal');
+        return recover();
       };
+      return journal;
     },
     createImportTransaction: (preferences, documents, participant, quiesce) => {
       const transaction = d.createImportTransaction(preferences, documents, participant, quiesce);

@@ -7,6 +7,7 @@ import { canonicalJsonEncode, rfc8785JsonEncode } from '../../core/codec/canonic
 import { sha256HexOfText } from '../../core/codec/digest.js';
 import { decodeJson } from '../../core/codec/json.js';
 import {
+  hasExactJsonKeys,
   isJsonInteger,
   isJsonObject,
   type JsonList,
@@ -334,10 +335,6 @@ const CONFLICT_MEMBERS = [
   'resolution',
 ] as const;
 
-function hasExactly(object: JsonObject, members: readonly string[]): boolean {
-  return object.size === members.length && members.every((member) => object.has(member));
-}
-
 function countOf(value: JsonValue | undefined): number | undefined {
   if (!isJsonInteger(value)) return undefined;
   const count = Number(value);
@@ -418,7 +415,7 @@ export class OwnerPetDomainMergePlan {
   /** Verifies a decoded stored plan. */
   static fromJson(value: JsonValue): OwnerPetDomainMergePlan {
     const invalid = (): never => fail('invalid_merge_plan');
-    if (!isJsonObject(value) || !hasExactly(value, PLAN_MEMBERS)) invalid();
+    if (!isJsonObject(value) || !hasExactJsonKeys(value, PLAN_MEMBERS)) invalid();
     const document = value as JsonObject;
     if (document.get('contract') !== OWNER_PET_MERGE_PLAN_CONTRACT) invalid();
     const version = document.get('version');
@@ -432,7 +429,7 @@ export class OwnerPetDomainMergePlan {
     const sectionList = document.get('sections');
     if (!Array.isArray(sectionList) || sectionList.length !== OWNER_PET_DOMAIN_ROOTS.length) invalid();
     const sections = (sectionList as JsonList).map((element, i): OwnerPetDomainMergeSection => {
-      if (!isJsonObject(element) || !hasExactly(element, SECTION_MEMBERS)) invalid();
+      if (!isJsonObject(element) || !hasExactJsonKeys(element, SECTION_MEMBERS)) invalid();
       const object = element as JsonObject;
       const kind = OWNER_PET_DOMAIN_ROOTS[i]!.kind;
       const text = object.get('authoritative_jcs');
@@ -453,7 +450,7 @@ export class OwnerPetDomainMergePlan {
     const conflictList = document.get('field_conflicts');
     if (!Array.isArray(conflictList)) invalid();
     const conflicts = (conflictList as JsonList).map((element): OwnerPetDomainFieldConflict => {
-      if (!isJsonObject(element) || !hasExactly(element, CONFLICT_MEMBERS)) invalid();
+      if (!isJsonObject(element) || !hasExactJsonKeys(element, CONFLICT_MEMBERS)) invalid();
       const object = element as JsonObject;
       if (object.get('resolution') !== null) invalid();
       const id = object.get('conflict_public_id');

@@ -10,7 +10,7 @@ import {
   ownerPetSnapshotManifest,
   validateOwnerPetDomainSection,
 } from './owner_pet_domain_snapshot.js';
-import { OWNER, DEVICE, ownerPetCollection } from './owner_pet_test_support.js';
+import { codeOf, OWNER, DEVICE, ownerPetCollection } from './owner_pet_test_support.js';
 
 const AT = DateTime.utc(2026, 3, 4, 5, 6, 7, 8);
 
@@ -20,15 +20,6 @@ function documentOf(snapshot: OwnerPetDomainSnapshot): JsonObject {
 
 function sectionsOf(document: JsonObject): JsonObject[] {
   return document.get('sections') as JsonObject[];
-}
-
-function codeOf(action: () => unknown): string | undefined {
-  try {
-    action();
-  } catch (error) {
-    return (error as { code?: string }).code;
-  }
-  return undefined;
 }
 
 /** Sets the manifest and identity so that the document is valid again after a section change. */

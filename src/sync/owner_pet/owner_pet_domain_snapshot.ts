@@ -8,6 +8,7 @@ import { DateTime } from '../../core/codec/date_time.js';
 import { JsonFormatException } from '../../core/codec/errors.js';
 import { decodeJson } from '../../core/codec/json.js';
 import {
+  hasExactJsonKeys,
   isJsonInteger,
   isJsonObject,
   type JsonList,
@@ -290,7 +291,8 @@ export class OwnerPetDomainSnapshot {
 
   /** Verifies a decoded document (from the backend or from the checkpoint's snapshot file). */
   static fromJson(value: JsonValue): OwnerPetDomainSnapshot {
-    if (!isJsonObject(value) || !hasExactly(value, DOCUMENT_MEMBERS)) fail('invalid_owner_snapshot_envelope');
+    if (!isJsonObject(value) || !hasExactJsonKeys(value, DOCUMENT_MEMBERS))
+      fail('invalid_owner_snapshot_envelope');
     const document = value as JsonObject;
     if (
       document.get('contract') !== OWNER_PET_SNAPSHOT_CONTRACT ||
@@ -312,7 +314,7 @@ export class OwnerPetDomainSnapshot {
     const sections: OwnerPetDomainSnapshotSection[] = [];
     let total = 0;
     (list as JsonList).forEach((element, i) => {
-      if (!isJsonObject(element) || !hasExactly(element, SECTION_MEMBERS))
+      if (!isJsonObject(element) || !hasExactJsonKeys(element, SECTION_MEMBERS))
         fail('invalid_owner_snapshot_envelope');
       const object = element as JsonObject;
       const kind = OWNER_PET_DOMAIN_ROOTS[i]!.kind;
@@ -373,11 +375,6 @@ export class OwnerPetDomainSnapshot {
   section(kind: OwnerPetDomainRootKind): OwnerPetDomainSnapshotSection {
     return this.sections.find((section) => section.kind === kind)!;
   }
-}
-
-function hasExactly(object: JsonObject, members: readonly string[]): boolean {
-  if (object.size !== members.length) return false;
-  return members.every((member) => object.has(member));
 }
 
 function isIntegerValue(value: JsonValue | undefined, expected: number): boolean {

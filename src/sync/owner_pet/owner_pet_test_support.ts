@@ -27,3 +27,13 @@ export function ownerPetCollection(
   );
   return { dataFiles, media: [], recordCounts: new Map() };
 }
+
+/** The code of what the action throws, or undefined when it returns. */
+export function codeOf(action: () => unknown): string | undefined {
+  try {
+    action();
+  } catch (error) {
+    return (error as { code?: string }).code;
+  }
+  return undefined;
+}

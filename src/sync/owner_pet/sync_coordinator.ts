@@ -60,7 +60,7 @@ export interface OwnerPetSyncTransportBundle {
 
 export interface OwnerPetDomainSyncCoordinatorInputs {
   /** The apply journal that every applied pass goes through. */
-  readonly applyJournal: { recover(): Promise<void> };
+  readonly applyJournal: { recover(): Promise<unknown> };
   readonly sessionSource: () => MaybePromise<{ readonly userPublicId: string } | undefined>;
   /** The owner-pet sync folder, once for the journal and once for the pass state. */
   readonly syncFolders: readonly [string, string];
