@@ -32,6 +32,7 @@ import {
 } from '../sync/health_card/sync_test_support.js';
 import { createLegacyHealthCardMigration } from '../sync/owner_pet/legacy_health_card_migration.js';
 import { isLocalStoreEmpty } from '../sync/owner_pet/local_store_empty.js';
+import { OwnerPetDomainApplyJournal } from '../sync/owner_pet/apply_journal.js';
 import {
   encodeVisiblePetNamespace,
   ownerPetNamespacePublicId,
@@ -111,7 +112,8 @@ describe('the first health-card sync of a fresh install, as the app wires it', (
         now: () => syncUtcNowText(clock),
         petDataRevision,
       }),
-      applyJournal: { recover: () => Promise.resolve() },
+      applyJournal: new OwnerPetDomainApplyJournal(new NodeFiles(), root.paths.documents, holder),
+      files: new NodeFiles(),
       ownerPetSyncFolder: root.paths.documents,
       documentsDirectory: root.paths.documents,
       collectArchiveFromLocalStore: () => Promise.reject(new Error('not collected here')),

@@ -1,3 +1,8 @@
+import type { LocalStoreRawCapture } from '../archive/local_store_capture.js';
+import type { ArchiveCollection } from '../archive/archive_export_types.js';
+import { OwnerPetDomainApplyJournal } from '../sync/owner_pet/apply_journal.js';
+import { NodeFiles } from '../platform/files.js';
+import { MemoryPreferencesStore, PreferencesHolder } from '../platform/preferences.js';
 import { describe, expect, it } from 'vitest';
 import { ElectronicHealthCardSyncSnapshotStepRunner } from '../sync/health_card/snapshot_step.js';
 import type { AccountSessionEvents } from '../account/account_session_manager.js';
@@ -25,7 +30,6 @@ import {
   OWNER_PET_DATA_ROOT_KEYS,
   requireValidSyncBaseUri,
   SyncWiring,
-  type LocalStoreRawCapture,
   type SyncCoordinatorDependencies,
   type SyncSwitches,
   type SyncWiringInputs,
@@ -170,7 +174,7 @@ describe('the owner-pet status mapping', () => {
 
   it.each(rows)('%s (code %s) shows %s with code %s', (from, code, state, shownCode) => {
     const member = OwnerPetDomainSyncRuntimeState.values.find((s) => s.name === from)!;
-    const status = mapOwnerPetStatus({ state: member, code });
+    const status = mapOwnerPetStatus({ state: member, reasonCode: code });
     expect(status.state.toString()).toBe(`ElectronicHealthCardSyncRuntimeState.${state}`);
     expect(status.reasonCode).toBe(shownCode);
   });
@@ -247,16 +251,23 @@ function world(options: { switches?: SyncSwitches; overrides?: Partial<SyncWirin
     writePreference: (key, text) => Promise.resolve(prefs.set(key, text) !== undefined),
     isLocalStoreEmpty: () => Promise.resolve(false),
     afterPetBootstrap: () => Promise.resolve(),
-    applyJournal: { recover: () => Promise.resolve() },
+    applyJournal: new OwnerPetDomainApplyJournal(
+      new NodeFiles(),
+      '/docs',
+      new PreferencesHolder(new MemoryPreferencesStore()),
+    ),
+    files: new NodeFiles(),
     ownerPetSyncFolder: '/docs/.brinolu-owner-pet-sync',
     documentsDirectory: '/docs',
     collectArchiveFromLocalStore: (capture) => {
       captured.push(capture);
-      return { collected: true };
+      return Promise.resolve(COLLECTED);
     },
   };
   return { wiring, inputs, lock, dataStatus, shown, manager, deps, captured, prefs };
 }
+
+const COLLECTED: ArchiveCollection = { dataFiles: [], media: [], recordCounts: new Map() };
 
 describe('which coordinators exist', () => {
   it.each([
@@ -371,29 +382,32 @@ describe('the callbacks the coordinators report through', () => {
   it('maps owner-pet reports onto the data status and counts pet-data changes', async () => {
     const w = world();
     const { ownerPet } = w.wiring.installSyncCoordinators(w.deps);
-    await ownerPet!.suspend();
+    await ownerPet!.suspendAndWait();
     expect(w.dataStatus.value.state).toBe(ElectronicHealthCardSyncRuntimeState.suspended);
-    ownerPet!.inputs.onChanged();
+    ownerPet!.inputs.onLocalDataChanged();
     expect(w.inputs.petDataRevision.value).toBe(1);
-    ownerPet!.inputs.onStatus({ state: OwnerPetDomainSyncRuntimeState.localChangesAfterBaseline, code: 'x' });
+    ownerPet!.inputs.onStatus({
+      state: OwnerPetDomainSyncRuntimeState.localChangesAfterBaseline,
+      reasonCode: 'x',
+    });
     expect(w.dataStatus.value.reasonCode).toBe('owner_pet_sync_local_changes_after_baseline');
   });
 
   it('captures the metadata, the ten roots in order and the journal text for the collector', async () => {
     const w = world();
     const { ownerPet } = w.wiring.installSyncCoordinators(w.deps);
-    await expect(ownerPet!.inputs.collectLocalStore()).resolves.toEqual({ collected: true });
+    await expect(ownerPet!.inputs.capture()).resolves.toBe(COLLECTED);
     const capture = w.captured[0]!;
     expect(capture.metadataText).toBe('{"schema":1}');
-    expect([...capture.roots.keys()]).toEqual(OWNER_PET_DATA_ROOT_KEYS);
-    expect(capture.roots.get('brinolu.localPets.v2')).toBe('[{"name":"Бублик"}]');
-    expect(capture.roots.get('brinolu.supplies.v1')).toBeUndefined();
+    expect([...capture.rootTexts.keys()]).toEqual(OWNER_PET_DATA_ROOT_KEYS);
+    expect(capture.rootTexts.get('brinolu.localPets.v2')).toBe('[{"name":"Бублик"}]');
+    expect(capture.rootTexts.get('brinolu.supplies.v1')).toBeUndefined();
     expect(capture.documentsDirectory).toBe('/docs');
     expect(capture.projectionJournalText).toBeUndefined();
 
     // A root that is not text is refused rather than sent as absent.
     w.prefs.set('brinolu.supplies.v1', true);
-    await expect(ownerPet!.inputs.collectLocalStore()).rejects.toMatchObject({
+    await expect(ownerPet!.inputs.capture()).rejects.toMatchObject({
       code: 'local_root_not_text:brinolu.supplies.v1',
     });
   });
@@ -422,7 +436,7 @@ describe('the account switch guard', () => {
       'suspended',
       'suspended',
       'idle',
-      'unavailable:owner_pet_sync_pass_unavailable',
+      'unavailable:invalid_sync_uuid',
     ]);
   });
 

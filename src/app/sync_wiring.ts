@@ -30,6 +30,10 @@ import {
   type OwnerPetSyncTransportBundle,
 } from '../sync/owner_pet/sync_coordinator.js';
 import { SingleFlightGate, type TreatmentPlanOwnerSync } from '../treatment_plans/single_flight_gate.js';
+import type { OwnerPetDomainApplyJournal } from '../sync/owner_pet/apply_journal.js';
+import type { ArchiveCollection } from '../archive/archive_export_types.js';
+import type { LocalStoreRawCapture } from '../archive/local_store_capture.js';
+import type { PlatformFiles } from '../platform/files.js';
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -120,13 +124,13 @@ export function mapOwnerPetStatus(report: OwnerPetDomainSyncReport): ElectronicH
       return new ElectronicHealthCardSyncStatus(S.noSession);
     case 'idle':
     case 'reviewRequired':
-      return new ElectronicHealthCardSyncStatus(S.idle, report.code);
+      return new ElectronicHealthCardSyncStatus(S.idle, report.reasonCode);
     case 'completed':
       return new ElectronicHealthCardSyncStatus(S.completed);
     case 'localChangesAfterBaseline':
       return new ElectronicHealthCardSyncStatus(S.idle, 'owner_pet_sync_local_changes_after_baseline');
     case 'unavailable':
-      return new ElectronicHealthCardSyncStatus(S.unavailable, report.code);
+      return new ElectronicHealthCardSyncStatus(S.unavailable, report.reasonCode);
   }
 }
 
@@ -143,15 +147,6 @@ export interface PetBootstrapRuntime {
     action: (store: ElectronicHealthCardStore) => MaybePromise<T>,
     leaseCheck: () => boolean,
   ): Promise<T>;
-}
-
-/** The local store as the owner-pet domain captures it. */
-export interface LocalStoreRawCapture {
-  readonly metadataText: string | undefined;
-  /** The ten data roots in their order; an absent key is undefined. */
-  readonly roots: ReadonlyMap<string, string | undefined>;
-  readonly documentsDirectory: string;
-  readonly projectionJournalText: string | undefined;
 }
 
 export class SyncWiringException extends CodedError {}
@@ -198,10 +193,12 @@ export interface SyncCoordinatorDependencies {
   readonly isLocalStoreEmpty: () => Promise<boolean | undefined>;
   /** Refreshes the visible-pet projection after a completed pet bootstrap. */
   readonly afterPetBootstrap: () => Promise<void>;
-  readonly applyJournal: { recover(): Promise<unknown> };
+  readonly applyJournal: OwnerPetDomainApplyJournal;
+  readonly files: PlatformFiles;
   readonly ownerPetSyncFolder: string;
   readonly documentsDirectory: string;
-  readonly collectArchiveFromLocalStore: (capture: LocalStoreRawCapture) => MaybePromise<unknown>;
+  /** Collects the owner-pet domain's archive collection of one raw capture. */
+  readonly collectArchiveFromLocalStore: (capture: LocalStoreRawCapture) => Promise<ArchiveCollection>;
 }
 
 export class SyncWiring {
@@ -256,26 +253,27 @@ export class SyncWiring {
       clock: deps.clock,
     });
     const ownerPet = new OwnerPetDomainSyncCoordinator({
-      applyJournal: deps.applyJournal,
       sessionSource,
-      syncFolders: [deps.ownerPetSyncFolder, deps.ownerPetSyncFolder],
-      collectLocalStore: async () =>
+      runLocked: (action) => this.inputs.lock.run(action),
+      openClient: () => createSyncTransportBundle(deps.productionBaseUrl),
+      files: deps.files,
+      syncDirectory: deps.ownerPetSyncFolder,
+      capture: async () =>
         deps.collectArchiveFromLocalStore(
           await this.captureLocalStore(deps.readPreference, deps.documentsDirectory),
         ),
-      onChanged: () => {
+      applyJournal: deps.applyJournal,
+      clock: deps.clock,
+      onLocalDataChanged: () => {
         this.inputs.petDataRevision.value += 1;
       },
       onStatus: (report) => {
         this.inputs.dataStatus.value = mapOwnerPetStatus(report);
       },
-      runLocked: (action) => this.inputs.lock.run(action),
-      transportFactory: () => createSyncTransportBundle(deps.productionBaseUrl),
     });
-    const ignoreFailure = (run: () => Promise<unknown>) => () => void run().catch(() => undefined);
     manager.addAccountChangeListener(() => healthCard.suspend());
     manager.addSessionRefreshListener(() => healthCard.onSessionChanged());
-    const suspendOwnerPet = ignoreFailure(() => ownerPet.suspend());
+    const suspendOwnerPet = () => ownerPet.suspend();
     manager.addAccountChangeListener(suspendOwnerPet);
     manager.addSessionRefreshListener(suspendOwnerPet);
     this.healthCard = healthCard;
@@ -309,9 +307,12 @@ export class SyncWiring {
     }
   };
 
-  /** Suspends the owner-pet engine, then the health-card engine; an absent one is skipped. */
+  /**
+   * Suspends the owner-pet engine, then the health-card engine, each waiting for its pass in
+   * flight; an absent one is skipped.
+   */
   readonly suspendSyncEngines = async (): Promise<void> => {
-    await this.ownerPet?.suspend();
+    await this.ownerPet?.suspendAndWait();
     await this.healthCard?.suspendAndWait();
   };
 
@@ -420,11 +421,11 @@ export class SyncWiring {
       // A root of another type cannot be captured as text; sending it as absent would lose it.
       throw new SyncWiringException(`local_root_not_text:${key}`);
     };
-    const roots = new Map<string, string | undefined>();
-    for (const key of OWNER_PET_DATA_ROOT_KEYS) roots.set(key, await text(key));
+    const rootTexts = new Map<string, string | undefined>();
+    for (const key of OWNER_PET_DATA_ROOT_KEYS) rootTexts.set(key, await text(key));
     return {
       metadataText: await text(LOCAL_STORE_METADATA_KEY),
-      roots,
+      rootTexts,
       documentsDirectory,
       projectionJournalText: await text(VISIBLE_PET_PROJECTION_JOURNAL_KEY),
     };

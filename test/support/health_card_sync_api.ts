@@ -53,6 +53,13 @@ export interface HealthCardSyncApiFake {
   readonly snapshots: Map<string, FakeSnapshot>;
   /** The initial uploads created, by upload id; each is found again by its client upload id. */
   readonly initialUploads: Map<string, FakeInitialUpload>;
+  /**
+   * The account's owner-domain baseline as the server keeps it (the body of the PUT that created
+   * it, served by GET as it is), or undefined before the first one.
+   */
+  ownerDomainBaseline: string | undefined;
+  /** The receipt time the server writes for a baseline it receives. */
+  ownerDomainReceivedAt: string;
 }
 
 export interface FakeInitialUpload {
@@ -141,6 +148,8 @@ export function installHealthCardSyncApi(
     snapshotPets: [],
     snapshots: new Map(),
     initialUploads: new Map(),
+    ownerDomainBaseline: undefined,
+    ownerDomainReceivedAt: '2026-05-01T08:00:00.000000Z',
     syncRequests: () => backend.requests.filter((r) => r.path.startsWith(SYNC_API_BASE)),
   };
   const script: BackendScript = (request) => {
@@ -155,6 +164,9 @@ export function installHealthCardSyncApi(
     if (request.method === 'GET' && route === '/delta') return delta(request);
     if (request.method === 'POST' && route === '/ack') return acknowledge(request);
     if (request.method === 'POST' && route === '/snapshots') return createSnapshot(request);
+    if (route === '/owner-domain-baseline' && request.method === 'GET') return ownerDomainBaseline();
+    if (route === '/owner-domain-baseline' && request.method === 'PUT')
+      return putOwnerDomainBaseline(request);
     const snapshotRoute = /^\/snapshots\/([0-9a-f-]{36})\/(page|ack|pets\/page)$/.exec(route);
     const snapshot = snapshotRoute === null ? undefined : fake.snapshots.get(snapshotRoute[1]!);
     if (snapshotRoute !== null && snapshot === undefined) return error(404, 'snapshot_not_found');
@@ -201,6 +213,38 @@ export function installHealthCardSyncApi(
       content_epoch: replica.contentEpoch,
       generation: replica.generation,
       status: 'active',
+    });
+  };
+  const ownerDomainBaseline = (): ScriptedAnswer =>
+    fake.ownerDomainBaseline === undefined
+      ? error(404, 'owner_pet_sync_baseline_unavailable')
+      : { status: 200, body: fake.ownerDomainBaseline };
+  // The first baseline of the account is kept; the same body again is a replay, another one a conflict.
+  const putOwnerDomainBaseline = (request: RecordedRequest): ScriptedAnswer => {
+    let snapshot: JsonValue;
+    try {
+      snapshot = decodeJson(request.body);
+    } catch {
+      return error(400, 'owner_pet_sync_invalid_snapshot');
+    }
+    const field = (name: string) => (isJsonObject(snapshot) ? snapshot.get(name) : undefined);
+    if (typeof field('snapshot_public_id') !== 'string' || typeof field('captured_at') !== 'string') {
+      return error(400, 'owner_pet_sync_invalid_snapshot');
+    }
+    const replayed = fake.ownerDomainBaseline === request.body;
+    if (fake.ownerDomainBaseline !== undefined && !replayed)
+      return error(409, 'owner_pet_sync_baseline_exists');
+    fake.ownerDomainBaseline = request.body;
+    return json(replayed ? 200 : 201, {
+      contract: 'brinolu.owner-pet-domain-snapshot-receipt',
+      version: 1,
+      snapshot_public_id: field('snapshot_public_id'),
+      manifest_sha256: field('manifest_sha256'),
+      payload_sha256: sha256HexOfText(request.body),
+      payload_size_bytes: Buffer.byteLength(request.body, 'utf8'),
+      captured_at: field('captured_at'),
+      server_received_at: fake.ownerDomainReceivedAt,
+      replayed,
     });
   };
   let outcomeCounter = 0;

@@ -50,6 +50,8 @@ import { defaultStartupServices } from './startup_services.js';
 import type { AccountSwitchGuard } from '../../account/account_session_manager.js';
 import { startupHarness } from './startup_test_support.js';
 import { startLoopbackBackend } from '../../../test/support/loopback_backend.js';
+import { installHealthCardSyncApi } from '../../../test/support/health_card_sync_api.js';
+import { createAppPreferencesHooks, PreferencesStore } from '../../core/storage/preferences_store.js';
 import { AccountSecureStorage } from '../../account/account_secure_storage.js';
 import { BrinoluAccountSession, BrinoluIdentityProvider } from '../../account/account_session.js';
 import { REFRESH, sessionFields, USER } from '../../account/account_test_support.js';
@@ -680,7 +682,7 @@ describe('the quiesce order', () => {
       order.push(label);
       return Promise.resolve();
     };
-    Object.assign(c.ownerPetDomainSyncCoordinator!, { suspend: step('ownerPet') });
+    Object.assign(c.ownerPetDomainSyncCoordinator!, { suspendAndWait: step('ownerPet') });
     Object.assign(c.healthCardSyncCoordinator!, { suspendAndWait: step('healthCard') });
     Object.assign(c.localRuntime!, { runMaintenance: step('closeDatabase') });
     Object.assign(c, {
@@ -797,6 +799,44 @@ describe('the account-binding check of a restored session', () => {
       expect(log.lines).toContain(`${ACCOUNT_STARTUP_UNAVAILABLE}BrinoluAccountException(${code})`);
       expect(server.requests.map((r) => r.path)).toEqual(['/api/v1/auth/sessions/revoke']);
     }
+  });
+});
+
+describe('the owner-pet domain sync of the app', () => {
+  it('uploads the first baseline after a write, and "Проверить сейчас" resumes it after a suspension', async () => {
+    const pet =
+      '{"name":"Бублик","planItems":[],"reproductionEvents":[],"uuid":"0b000000-0000-4000-8000-000000000001"}';
+    const { server, h } = await withStoredSession({ healthCardSyncEnabled: true });
+    const api = installHealthCardSyncApi(server, {
+      newReplicaId: () => '0f000000-0000-4000-8000-000000000001',
+    });
+    const c = appContext(await runStartupSequence(h.options()));
+    const inputs = appRootInputsOf(c, { platform: c.platform, attachRoot: () => undefined });
+    const states: string[] = [];
+    c.dataStatus.addListener(() => states.push(c.dataStatus.value.state.name));
+    const store = new PreferencesStore(
+      inputs.localStorePreferences,
+      c.lock,
+      createAppPreferencesHooks({ runHealthCardSync: inputs.runHealthCardSync }),
+    );
+    expect(await store.setString('brinolu.localPets.v2', `[${pet}]`)).toBe(true);
+    // The write starts syncAllNow: the owner-pet pass finds no baseline and sends the phone's.
+    await server.received(2);
+    await c.ownerPetDomainSyncCoordinator!.suspendAndWait();
+    expect(api.syncRequests().map((r) => [r.method, r.path])).toEqual([
+      ['GET', '/api/v2/sync/health-card-v1/owner-domain-baseline'],
+      ['PUT', '/api/v2/sync/health-card-v1/owner-domain-baseline'],
+    ]);
+    expect(api.ownerDomainBaseline).toContain('Бублик');
+
+    await c.suspendSync();
+    expect(c.ownerPetDomainSyncCoordinator!.isSuspended).toBe(true);
+    states.length = 0;
+    await inputs.restartSync!();
+    expect(c.ownerPetDomainSyncCoordinator!.isSuspended).toBe(false);
+    // The health card resumes first (idle); the owner-pet pass compares with the uploaded baseline.
+    expect(states.slice(0, 2)).toEqual(['idle', 'completed']);
+    expect(api.syncRequests()).toHaveLength(2);
   });
 });
 

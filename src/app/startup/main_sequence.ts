@@ -70,6 +70,7 @@ import {
   fingerprintHealthCardDatabase,
 } from '../../archive/archive_import_wiring.js';
 import { collectArchiveFromLocalStores } from '../../archive/archive_data_files.js';
+import { collectOwnerPetDomain } from '../../sync/owner_pet/owner_pet_domain_capture.js';
 import { collectHealthDomainArchiveForSession } from '../../archive/health_domain_archive.js';
 import { REPRODUCTION_ARCHIVE_RECONCILE_FILE } from '../../reproduction/archive_reconcile_bridge.js';
 import { closeDatabaseHandle } from '../../reproduction/sync_store/sync_store.js';
@@ -900,9 +901,10 @@ async function wireSyncAndReview(context: StartupContext): Promise<void> {
       petDataRevision: context.petDataRevision,
     }),
     applyJournal: context.applyJournal!,
+    files: platform.files,
     ownerPetSyncFolder: nodePath.join(context.documentsDirectory, OWNER_PET_SYNC_FOLDER),
     documentsDirectory: context.documentsDirectory,
-    collectArchiveFromLocalStore: missingSyncPart('archive_collector_unavailable'),
+    collectArchiveFromLocalStore: (capture) => collectOwnerPetDomain(capture, platform.files),
   });
   if (runtime.enabled) {
     context.settleLegacyDisposition = (petsText) =>

@@ -157,7 +157,7 @@ async function planned(d: Device) {
   const snapshot = baseline();
   const plan = OwnerPetDomainMergePlan.create(snapshot, await d.capture());
   await writeMergePlanFile(new NodeFiles(), d.syncDirectory, plan);
-  const checkpoint = { state: { mode: { name: 'download' }, status: { name: 'downloaded' } }, snapshot };
+  const checkpoint = { state: { mode: 'download', status: 'downloaded' }, snapshot };
   const run = () =>
     applyOwnerPetDomainMergePlan(
       OWNER,
@@ -216,7 +216,7 @@ describe('the apply run', () => {
     );
     const plan = OwnerPetDomainMergePlan.create(snapshot, await d.capture());
     await writeMergePlanFile(new NodeFiles(), d.syncDirectory, plan);
-    const checkpoint = { state: { mode: { name: 'download' }, status: { name: 'downloaded' } }, snapshot };
+    const checkpoint = { state: { mode: 'download', status: 'downloaded' }, snapshot };
     const result = await applyOwnerPetDomainMergePlan(
       OWNER,
       () => Promise.resolve(checkpoint),

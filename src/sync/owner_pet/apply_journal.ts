@@ -168,7 +168,7 @@ export function decodeApplyJournal(bytes: Uint8Array): OwnerPetDomainApplyJourna
 
 /** What a stored checkpoint says, as the apply run needs it. */
 export interface OwnerPetDomainCheckpointView {
-  readonly state: { readonly mode: { readonly name: string }; readonly status: { readonly name: string } };
+  readonly state: { readonly mode: string; readonly status: string };
   readonly snapshot: OwnerPetDomainSnapshot;
 }
 
@@ -457,8 +457,8 @@ export async function applyOwnerPetDomainMergePlan(
   const plan = await readMergePlanFile(journal.files, syncDirectory);
   if (
     checkpoint === undefined ||
-    checkpoint.state.mode.name !== 'download' ||
-    checkpoint.state.status.name !== 'downloaded' ||
+    checkpoint.state.mode !== 'download' ||
+    checkpoint.state.status !== 'downloaded' ||
     plan === undefined
   ) {
     return fail('apply_input_not_ready');
