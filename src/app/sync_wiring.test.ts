@@ -431,13 +431,7 @@ describe('the account switch guard', () => {
     expect(ownerPet!.isSuspended).toBe(false);
     // Both suspended (owner-pet first; the health card once more after waiting), then the health
     // card reports idle and the owner-pet pass ran.
-    expect(w.shown).toEqual([
-      'suspended',
-      'suspended',
-      'suspended',
-      'idle',
-      'unavailable:invalid_sync_uuid',
-    ]);
+    expect(w.shown).toEqual(['suspended', 'suspended', 'suspended', 'idle', 'unavailable:invalid_sync_uuid']);
   });
 
   it('on success leaves the engines suspended and the gate closed, and checks inside the lock', async () => {

@@ -42,7 +42,7 @@ import type { UnifiedSyncProjectionJournal } from '../../sync/unified/projection
 import { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
 import type { ElectronicHealthCardSyncCoordinator } from '../../sync/health_card/sync_coordinator.js';
 import type { OwnerPetDomainSyncCoordinator } from '../../sync/owner_pet/sync_coordinator.js';
-import { SyncWiring, SyncWiringException, syncUtcNowText } from '../sync_wiring.js';
+import { SyncWiring, syncUtcNowText } from '../sync_wiring.js';
 import { isLocalStoreEmpty } from '../../sync/owner_pet/local_store_empty.js';
 import { createLegacyHealthCardMigration } from '../../sync/owner_pet/legacy_health_card_migration.js';
 import { readActiveReplicaBinding } from '../../sync/health_card/replica_binding.js';
@@ -837,11 +837,6 @@ function checkAccountBinding(context: StartupContext, userPublicId: string): Pro
     },
     userPublicId,
   );
-}
-
-/** Stands in for a part of the sync engines that this build lacks: refuses, so a pass stops there. */
-function missingSyncPart(code: string): () => Promise<never> {
-  return () => Promise.reject(new SyncWiringException(code));
 }
 
 /**

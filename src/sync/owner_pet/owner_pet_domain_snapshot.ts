@@ -148,10 +148,21 @@ export function validateOwnerPetDomainSection(
   expectedEntityCount?: number,
   expectedSha256?: string,
 ): OwnerPetDomainSnapshotSection {
-  const root = rootOf(kind);
   if (utf8Length(text) > OWNER_PET_SECTION_MAX_BYTES) fail('owner_snapshot_section_size_limit_exceeded');
   const value = parseRfc8785(text);
   if (rfc8785OrFail(value) !== text) fail('owner_snapshot_section_not_canonical');
+  return checkedSection(text, value, kind, expectedEntityCount, expectedSha256);
+}
+
+/** The rest of the section check, for a text known to be the RFC 8785 form of `value`. */
+function checkedSection(
+  text: string,
+  value: JsonValue,
+  kind: OwnerPetDomainRootKind,
+  expectedEntityCount?: number,
+  expectedSha256?: string,
+): OwnerPetDomainSnapshotSection {
+  const root = rootOf(kind);
   const isObject = isJsonObject(value);
   if (root.shape === 'object' ? !isObject : !Array.isArray(value))
     fail('invalid_owner_snapshot_section_root');
@@ -271,8 +282,12 @@ export class OwnerPetDomainSnapshot {
     let total = 0;
     for (const root of OWNER_PET_DOMAIN_ROOTS) {
       const text = decodeStrictUtf8(files.get(root.kind)!.bytes);
-      const encoded = rfc8785OrFail(parseRfc8785(text));
-      const section = validateOwnerPetDomainSection(encoded, root.kind);
+      const value = parseRfc8785(text);
+      const encoded = rfc8785OrFail(value);
+      if (utf8Length(encoded) > OWNER_PET_SECTION_MAX_BYTES)
+        fail('owner_snapshot_section_size_limit_exceeded');
+      // The re-encoded text is canonical by construction; it need not be parsed again.
+      const section = checkedSection(encoded, value, root.kind);
       total += utf8Length(encoded);
       sections.push(section);
     }

@@ -257,6 +257,20 @@ describe('the checkpoint files', () => {
     ]);
   });
 
+  it('keeps a checkpoint whose own text is corrupt: every pass is unavailable and nothing is sent again', async () => {
+    const p = await phone({ [PETS]: `[${pet(P1)}]` });
+    await p.coordinator.runPass();
+    await fs.writeFile(p.syncFile('checkpoint-v1.json'), '{"version":1}');
+    for (let i = 0; i < 2; i++) {
+      expect(summary(await p.coordinator.runPass())).toEqual([
+        'unavailable',
+        'invalid_owner_sync_checkpoint',
+      ]);
+    }
+    expect((await p.syncFiles()).sort()).toEqual(['checkpoint-v1.json', 'snapshot-v1.json']);
+    expect(p.api.syncRequests()).toHaveLength(2);
+  });
+
   it('discards a prepared upload whose snapshot is corrupt, but never a downloaded baseline', async () => {
     const p = await phone({ [PETS]: `[${pet(P1)}]` });
     p.api.override = (request) => (request.method === 'PUT' ? { status: 503, body: '' } : undefined);
