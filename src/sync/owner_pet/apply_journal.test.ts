@@ -5,7 +5,7 @@ import { canonicalJsonEncode } from '../../core/codec/canonical_json.js';
 import { DateTime } from '../../core/codec/date_time.js';
 import { decodeJson } from '../../core/codec/json.js';
 import type { JsonObject } from '../../core/codec/json_value.js';
-import { readLocalStoreRawCapture } from '../../archive/local_store_capture.js';
+import type { ArchiveCollection } from '../../archive/archive_export_types.js';
 import { NodeFiles } from '../../platform/files.js';
 import {
   PreferencesHolder,
@@ -22,10 +22,9 @@ import {
   OwnerPetDomainApplyJournal,
   type OwnerPetDomainApplyBackup,
 } from './apply_journal.js';
-import { collectOwnerPetDomain } from './owner_pet_domain_capture.js';
 import { OwnerPetDomainMergePlan, writeMergePlanFile } from './owner_pet_domain_merge_plan.js';
 import { OwnerPetDomainSnapshot } from './owner_pet_domain_snapshot.js';
-import { OWNER, ownerPetCollection } from './owner_pet_test_support.js';
+import { OWNER, ownerPetCollection, ownerPetCapture } from './owner_pet_test_support.js';
 
 const OTHER_DEVICE = '0e000000-0000-4000-8000-00000000000e';
 const P1 = '0b000000-0000-4000-8000-000000000001';
@@ -73,7 +72,7 @@ interface Device {
   readonly holder: PreferencesHolder;
   readonly journal: OwnerPetDomainApplyJournal;
   readonly syncDirectory: string;
-  readonly capture: () => ReturnType<typeof collectOwnerPetDomain>;
+  readonly capture: () => Promise<ArchiveCollection>;
   /** What a fresh start reads from disk. */
   readonly reread: () => Promise<Map<string, unknown>>;
   readonly restart: () => Device;
@@ -91,13 +90,7 @@ function openDevice(root: TempRoot): Device {
     holder,
     journal,
     syncDirectory: journal.syncDirectory,
-    capture: async () =>
-      collectOwnerPetDomain(
-        await readLocalStoreRawCapture({
-          preferencesSource: () => holder,
-          documentsDirectorySource: () => root.paths.documents,
-        }),
-      ),
+    capture: ownerPetCapture(holder, root.paths.documents),
     reread: async () => {
       const fresh = SqlitePreferencesStore.inSupport(new NodeFiles(), root.paths.support);
       try {

@@ -1,5 +1,8 @@
 // Shared fixtures of the owner-pet domain sync tests.
 import type { ArchiveCollection } from '../../archive/archive_export_types.js';
+import { readLocalStoreRawCapture } from '../../archive/local_store_capture.js';
+import type { PreferencesHolder } from '../../platform/preferences.js';
+import { collectOwnerPetDomain } from './owner_pet_domain_capture.js';
 import { OWNER_PET_DOMAIN_ROOTS } from './owner_pet_domain_snapshot.js';
 
 export const OWNER = '0a000000-0000-4000-8000-00000000000a';
@@ -36,4 +39,18 @@ export function codeOf(action: () => unknown): string | undefined {
     return (error as { code?: string }).code;
   }
   return undefined;
+}
+
+/** The owner-pet capture of a stored local store, as the wiring makes it. */
+export function ownerPetCapture(
+  holder: PreferencesHolder,
+  documents: string,
+): () => Promise<ArchiveCollection> {
+  return async () =>
+    collectOwnerPetDomain(
+      await readLocalStoreRawCapture({
+        preferencesSource: () => holder,
+        documentsDirectorySource: () => documents,
+      }),
+    );
 }

@@ -6,7 +6,6 @@ import { sha256HexOfText } from '../../core/codec/digest.js';
 import { decodeJson } from '../../core/codec/json.js';
 import type { JsonObject } from '../../core/codec/json_value.js';
 import { LocalDataLock } from '../../core/storage/local_data_lock.js';
-import { readLocalStoreRawCapture } from '../../archive/local_store_capture.js';
 import { FakeClock } from '../../platform/clock.js';
 import { NodeFiles } from '../../platform/files.js';
 import { PreferencesHolder } from '../../platform/preferences.js';
@@ -20,10 +19,9 @@ import {
 import { BackendJsonTransport, ElectronicHealthCardSyncApiClient } from '../health_card/sync_http.js';
 import { SyncSessionSnapshot } from '../health_card/sync_session.js';
 import { OwnerPetDomainApplyJournal } from './apply_journal.js';
-import { collectOwnerPetDomain } from './owner_pet_domain_capture.js';
 import { OwnerPetDomainSnapshot } from './owner_pet_domain_snapshot.js';
 import { OwnerPetDomainSyncCoordinator, type OwnerPetDomainSyncReport } from './sync_coordinator.js';
-import { DEVICE, OWNER, ownerPetCollection } from './owner_pet_test_support.js';
+import { DEVICE, OWNER, ownerPetCollection, ownerPetCapture } from './owner_pet_test_support.js';
 import { mediaObject, recordObject } from '../../tools/personal/personal_tool_records_test_support.js';
 
 const INSTALLATION = '0f000000-0000-4000-8000-0000000000f1';
@@ -60,14 +58,7 @@ async function phone(texts: Record<string, string> = {}) {
     },
     files,
     syncDirectory: journal.syncDirectory,
-    capture: async () =>
-      collectOwnerPetDomain(
-        await readLocalStoreRawCapture({
-          preferencesSource: () => holder,
-          documentsDirectorySource: () => root.paths.documents,
-        }),
-        files,
-      ),
+    capture: ownerPetCapture(holder, root.paths.documents),
     applyJournal: journal,
     clock: new FakeClock(Date.UTC(2026, 4, 1, 7, 0) * 1000),
     onLocalDataChanged: () => changes.push(1),
