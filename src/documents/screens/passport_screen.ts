@@ -16,20 +16,14 @@ import type { PetProfile } from '../../pets/pet_profile.js';
 import type { Clock } from '../../platform/clock.js';
 import {
   AlertDialog,
-  Column,
-  Dialog,
-  Divider,
   EdgeInsets,
   Expanded,
   FilledButton,
   Icon,
-  MediaQuery,
   Navigator,
   OutlinedButton,
   Padding,
   Row,
-  roundedShape,
-  SingleChildScrollView,
   SizedBox,
   StatelessWidget,
   Text,
@@ -49,7 +43,12 @@ import {
   mergePassportViewWithHealthCard,
   type PassportViewData,
 } from './passport_view_data.js';
-import { PassportContentView, PassportSpecialistsBlock, passportDialogHeader } from './passport_widgets.js';
+import {
+  PassportContentView,
+  PassportSpecialistsBlock,
+  passportDialogHeader,
+  tallPassportDialog,
+} from './passport_widgets.js';
 import { openPrintablePassportOptions } from './printable_passport_options.js';
 import * as t from './passport_screen_texts.js';
 
@@ -207,7 +206,6 @@ export class PassportScreen extends StatelessWidget {
 
   build(context: BuildContext): Widget {
     const { hub, data } = this;
-    const screen = MediaQuery.of(context).size;
     const body: Widget[] = [
       new PassportContentView(data, {
         add: () => saveReproductionRecordFromPassport(hub, context, undefined),
@@ -240,46 +238,29 @@ export class PassportScreen extends StatelessWidget {
         },
       }),
     );
-    return new Dialog({
-      insetPadding: EdgeInsets.all(12),
-      shape: roundedShape(24),
-      child: new SizedBox({
-        width: Math.max(0, Math.min(720, screen.width - 24)),
-        height: Math.max(0, Math.min(screen.height * 0.92, screen.height - 24)),
-        child: new Column({
-          crossAxisAlignment: 'stretch',
+    return tallPassportDialog(context, {
+      header: passportDialogHeader(context, t.SCREEN_TITLE, t.SCREEN_CLOSE),
+      bodyPadding: 16,
+      body,
+      footer: new Padding({
+        padding: EdgeInsets.all(12),
+        child: new Row({
           children: [
-            passportDialogHeader(context, t.SCREEN_TITLE, t.SCREEN_CLOSE),
-            new Divider({ height: 1 }),
             new Expanded({
-              child: new SingleChildScrollView({
-                padding: EdgeInsets.all(16),
-                child: new Column({ crossAxisAlignment: 'stretch', mainAxisSize: 'min', children: body }),
+              child: new FilledButton({
+                key: t.KEY_ADD_BUTTON,
+                icon: new Icon('add_rounded'),
+                child: new Text(t.ADD_BUTTON),
+                onPressed: () => addToPassport(hub, context),
               }),
             }),
-            new Divider({ height: 1 }),
-            new Padding({
-              padding: EdgeInsets.all(12),
-              child: new Row({
-                children: [
-                  new Expanded({
-                    child: new FilledButton({
-                      key: t.KEY_ADD_BUTTON,
-                      icon: new Icon('add_rounded'),
-                      child: new Text(t.ADD_BUTTON),
-                      onPressed: () => addToPassport(hub, context),
-                    }),
-                  }),
-                  new SizedBox({ width: 10 }),
-                  new Expanded({
-                    child: new OutlinedButton({
-                      key: t.KEY_PRINTABLE_BUTTON,
-                      icon: new Icon('picture_as_pdf_outlined'),
-                      child: new Text(t.PRINTABLE_BUTTON),
-                      onPressed: () => openPrintablePassportOptions(hub, context),
-                    }),
-                  }),
-                ],
+            new SizedBox({ width: 10 }),
+            new Expanded({
+              child: new OutlinedButton({
+                key: t.KEY_PRINTABLE_BUTTON,
+                icon: new Icon('picture_as_pdf_outlined'),
+                child: new Text(t.PRINTABLE_BUTTON),
+                onPressed: () => openPrintablePassportOptions(hub, context),
               }),
             }),
           ],

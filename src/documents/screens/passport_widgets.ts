@@ -12,16 +12,21 @@ import {
   Color,
   Column,
   Container,
+  Dialog,
+  Divider,
   EdgeInsets,
   Expanded,
   Icon,
   IconButton,
+  MediaQuery,
   Navigator,
   OutlinedButton,
   Padding,
   Row,
+  SingleChildScrollView,
   SizedBox,
   StatelessWidget,
+  roundedShape,
   Text,
   type BuildContext,
   type Widget,
@@ -53,6 +58,44 @@ export function passportDialogHeader(
           onPressed: () => void Navigator.pop(context),
         }),
       ],
+    }),
+  });
+}
+
+export interface TallPassportDialogParts {
+  readonly header: Widget;
+  readonly body: readonly Widget[];
+  readonly bodyPadding: number;
+  readonly footer: Widget;
+}
+
+/**
+ * A tall dialog over the hub, inset 12, at most 720 wide and 92 % of the screen high: the header, a
+ * divider, the scrolling body, a divider and the footer.
+ */
+export function tallPassportDialog(context: BuildContext, parts: TallPassportDialogParts): Widget {
+  const screen = MediaQuery.of(context).size;
+  return new Dialog({
+    insetPadding: EdgeInsets.all(12),
+    shape: roundedShape(24),
+    child: new SizedBox({
+      width: Math.max(0, Math.min(720, screen.width - 24)),
+      height: Math.max(0, Math.min(screen.height * 0.92, screen.height - 24)),
+      child: new Column({
+        crossAxisAlignment: 'stretch',
+        children: [
+          parts.header,
+          new Divider({ height: 1 }),
+          new Expanded({
+            child: new SingleChildScrollView({
+              padding: EdgeInsets.all(parts.bodyPadding),
+              child: new Column({ crossAxisAlignment: 'stretch', mainAxisSize: 'min', children: parts.body }),
+            }),
+          }),
+          new Divider({ height: 1 }),
+          parts.footer,
+        ],
+      }),
     }),
   });
 }
