@@ -13,7 +13,10 @@ import { RecordingShare } from '../platform/share.js';
 import { Builder, MaterialApp, Text, type BuildContext } from '../platform/ui/index.js';
 import { WidgetTester } from '../platform/ui/tester.js';
 
-export async function pumpDocumentHome(nowMicros = Date.UTC(2024, 2, 31, 9) * 1000) {
+/** A pumped app on a fake clock at `nowMicros`, and the context of its home. */
+export async function pumpHomeContext(
+  nowMicros: number,
+): Promise<{ tester: WidgetTester; clock: FakeClock; context: BuildContext }> {
   const clock = new FakeClock(nowMicros);
   const tester = new WidgetTester({ clock });
   let context: BuildContext | undefined;
@@ -26,6 +29,11 @@ export async function pumpDocumentHome(nowMicros = Date.UTC(2024, 2, 31, 9) * 10
       }),
     }),
   );
+  return { tester, clock, context: context! };
+}
+
+export async function pumpDocumentHome(nowMicros = Date.UTC(2024, 2, 31, 9) * 1000) {
+  const { tester, clock, context } = await pumpHomeContext(nowMicros);
   const snacks: string[] = [];
   const share = new RecordingShare();
   return {
@@ -36,7 +44,7 @@ export async function pumpDocumentHome(nowMicros = Date.UTC(2024, 2, 31, 9) * 10
     /** The host members every document action shares. */
     base: {
       mounted: true,
-      context: context!,
+      context,
       sharePdf: share.sharePdf,
       localDataEpoch: 0,
       clock,

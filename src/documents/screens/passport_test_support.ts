@@ -5,9 +5,8 @@ import type { HealthCardSnapshotLoader } from '../../health/feed/health_card_sna
 import type { JournalEntry } from '../../health/journal_entry.js';
 import type { PassportEntryInput } from '../../health/passport/passport_records.js';
 import type { PetProfile } from '../../pets/pet_profile.js';
-import { FakeClock } from '../../platform/clock.js';
-import { Builder, MaterialApp, Text, type BuildContext } from '../../platform/ui/index.js';
-import { WidgetTester } from '../../platform/ui/tester.js';
+import type { WidgetTester } from '../../platform/ui/tester.js';
+import { pumpHomeContext } from '../document_actions_test_support.js';
 import type { ReproductionEventType } from '../../reproduction/reproduction_event.js';
 import { ReproductionEvent, ReproductionSyncStatus } from '../../reproduction/reproduction_event.js';
 import type { PrintablePassportPdfRequest } from '../passport_actions.js';
@@ -60,18 +59,7 @@ export async function pumpPassportHub(
   options: HubOptions,
 ): Promise<{ tester: WidgetTester; hub: RecordedHub }> {
   const now = options.now ?? DateTime.local(2024, 5, 10, 12);
-  const clock = new FakeClock(now.microsecondsSinceEpoch);
-  const tester = new WidgetTester({ clock });
-  let context: BuildContext | undefined;
-  await tester.pumpWidget(
-    new MaterialApp({
-      title: 'Бринолу',
-      home: new Builder((c) => {
-        context = c;
-        return new Text('хаб');
-      }),
-    }),
-  );
+  const { tester, clock, context } = await pumpHomeContext(now.microsecondsSinceEpoch);
   const calls: string[] = [];
   const answer = (name: string) => {
     calls.push(name);
@@ -80,7 +68,7 @@ export async function pumpPassportHub(
   const hub: RecordedHub = {
     mounted: true,
     stores: true,
-    context: context!,
+    context,
     clock,
     pet: options.pet,
     journalEntries: options.journalEntries ?? [],

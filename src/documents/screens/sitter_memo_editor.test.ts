@@ -3,11 +3,9 @@ import { DateTime } from '../../core/codec/date_time.js';
 import { SitterPassportSection } from '../../pets/pet_enums.js';
 import { decodeSitterPassportProfile } from '../../pets/pet_decoding.js';
 import { PetSitterPassportProfile, PetSitterScheduleRow } from '../../pets/pet_profile.js';
-import { FakeClock } from '../../platform/clock.js';
 import { setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
-import { Builder, MaterialApp, Text, type BuildContext } from '../../platform/ui/index.js';
 import { find } from '../../platform/ui/finders.js';
-import { WidgetTester } from '../../platform/ui/tester.js';
+import type { WidgetTester } from '../../platform/ui/tester.js';
 import { entry } from '../builders/vet_report_test_support.js';
 import { ExportLayoutProfile } from '../model/export_media.js';
 import {
@@ -19,6 +17,7 @@ import {
   type SitterMemoEditorState,
   type SitterMemoSettings,
 } from './sitter_memo_editor.js';
+import { pumpHomeContext } from '../document_actions_test_support.js';
 import * as t from './sitter_memo_screen_texts.js';
 
 beforeEach(() => setDeviceTimeZoneForTesting('Europe/Moscow'));
@@ -61,20 +60,11 @@ describe('the memo editor', () => {
   });
 
   async function open(options: Partial<SitterMemoEditorOptions> = {}): Promise<SitterMemoEditorState> {
-    const clock = new FakeClock(DateTime.local(2025, 3, 5, 10).microsecondsSinceEpoch);
-    tester = new WidgetTester({ clock });
-    let context: BuildContext | undefined;
-    await tester.pumpWidget(
-      new MaterialApp({
-        title: 'Бринолу',
-        home: new Builder((c) => {
-          context = c;
-          return new Text('дом');
-        }),
-      }),
-    );
+    const pumped = await pumpHomeContext(DateTime.local(2025, 3, 5, 10).microsecondsSinceEpoch);
+    tester = pumped.tester;
+    const { clock, context } = pumped;
     settled = 'open';
-    result = showSitterMemoEditor(context!, {
+    result = showSitterMemoEditor(context, {
       profile: EMPTY,
       createPdf: false,
       hasProfilePhoto: true,

@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/codec/date_time.js';
 import { PetSitterPassportProfile, type PetProfile } from '../../pets/pet_profile.js';
-import { FakeClock } from '../../platform/clock.js';
 import { setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
-import { Builder, MaterialApp, Text, type BuildContext } from '../../platform/ui/index.js';
 import { find } from '../../platform/ui/finders.js';
-import { WidgetTester } from '../../platform/ui/tester.js';
+import type { WidgetTester } from '../../platform/ui/tester.js';
 import { entry, pet } from '../builders/vet_report_test_support.js';
-import { settle } from '../document_actions_test_support.js';
+import { pumpHomeContext, settle } from '../document_actions_test_support.js';
 import { ExportLayoutProfile } from '../model/export_media.js';
 import { EMPTY_SITTER_PROFILE, openSitterMemoPreview } from './documents_hub.js';
 import type {
@@ -36,18 +34,9 @@ describe('the sitter memo dialog', () => {
   });
 
   async function open(data: Partial<SitterMemoPreviewData> = {}): Promise<void> {
-    const clock = new FakeClock(DateTime.local(2025, 3, 5, 10).microsecondsSinceEpoch);
-    tester = new WidgetTester({ clock });
-    let context: BuildContext | undefined;
-    await tester.pumpWidget(
-      new MaterialApp({
-        title: 'Бринолу',
-        home: new Builder((c) => {
-          context = c;
-          return new Text('дом');
-        }),
-      }),
-    );
+    const pumped = await pumpHomeContext(DateTime.local(2025, 3, 5, 10).microsecondsSinceEpoch);
+    tester = pumped.tester;
+    const { clock, context } = pumped;
     hub = {
       clock,
       snacks: [],
@@ -65,7 +54,7 @@ describe('the sitter memo dialog', () => {
         return Promise.resolve(undefined);
       },
     };
-    void openSitterMemoPreview(hub, context!, {
+    void openSitterMemoPreview(hub, context, {
       pet: pet({ breed: ' ' }),
       profile: EMPTY_SITTER_PROFILE,
       journalEntries: [NOTE],
