@@ -88,13 +88,4 @@ export const CHRONICLE_CARD_OPEN = 'Открыть';
 export const KEY_CHRONICLE_CARD = 'today-chronicle-card';
 export const KEY_CHRONICLE_OPEN = 'today-chronicle-open';
 
-export const DOCUMENTS_TITLE = 'Документы';
-export const DOCUMENTS_PASSPORT_TITLE = 'Паспорт';
-export const DOCUMENTS_PASSPORT_SUBTITLE = 'Прививки, обработки, анализы и история врача';
-export const DOCUMENTS_ADD_DOCUMENT_TITLE = 'Добавить документ';
-export const DOCUMENTS_ADD_DOCUMENT_SUBTITLE = 'Документ с фото в паспорт питомца';
-export const KEY_DOCUMENTS_PANEL = 'more-documents-panel';
-export const KEY_DOCUMENTS_PASSPORT = 'documents-passport-entry';
-export const KEY_DOCUMENTS_ADD_DOCUMENT = 'documents-add-document-entry';
-
 export const KEY_TODAY_LAST_WEIGHT = 'today-last-weight';

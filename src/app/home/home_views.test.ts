@@ -40,12 +40,24 @@ import { pumpHome, testPet, type HomeFixture } from './home_test_fixture.js';
 import {
   KEY_CHRONICLE_CARD,
   KEY_CHRONICLE_OPEN,
-  KEY_DOCUMENTS_ADD_DOCUMENT,
-  KEY_DOCUMENTS_PASSPORT,
   KEY_QUICK_ADD,
   KEY_SETTINGS_BUTTON,
   KEY_TODAY_LAST_WEIGHT,
 } from './home_texts.js';
+import {
+  KEY_CONFIGURE,
+  KEY_EDITOR,
+  KEY_HUB,
+  KEY_HUB_PASSPORT as KEY_DOCUMENTS_PASSPORT,
+  KEY_HUB_SITTER,
+  KEY_SAVE,
+  KEY_SITTER_DIALOG,
+  SETTINGS_SAVED,
+  keyField,
+} from '../../documents/screens/sitter_memo_screen_texts.js';
+import type { SitterMemoEditorState } from '../../documents/screens/sitter_memo_editor.js';
+import { decodePetListChecked } from '../../pets/pet_decoding.js';
+import { LOCAL_PETS_KEY } from '../../pets/pets_store.js';
 import {
   KEY_ADD_BUTTON as KEY_PASSPORT_ADD_RECORD,
   KEY_SCREEN as KEY_PASSPORT_SCREEN,
@@ -216,7 +228,11 @@ describe('the documents panel of the hub', () => {
   ])('adds a document %s only when the photo came back', async (_name, photo, count) => {
     const home = await openMoreTab(photo);
     const t = home.tester;
-    await t.tap(find.byKey(KEY_DOCUMENTS_ADD_DOCUMENT));
+    await t.tap(find.byKey(KEY_DOCUMENTS_PASSPORT));
+    await t.pumpAndSettle();
+    await t.tap(find.byKey(KEY_PASSPORT_ADD_RECORD));
+    await t.pumpAndSettle();
+    await t.tap(find.byKey('passport-add-document-action'));
     await t.pumpAndSettle();
     expect(t.visibleTexts()).toContain('Добавить документ в паспорт');
     await fillPassportEditor(home, 'Справка');
@@ -227,6 +243,38 @@ describe('the documents panel of the hub', () => {
       expect(entries[0]?.sourceKey).toBe(`passport-document:${photo.storageKey}`);
       expect(t.visibleTexts()).toContain('Документ с фото сохранён в паспорте');
     }
+    await t.dispose();
+  });
+
+  it('shows no documents card without a pet, and saves the memo settings into the stored pet', async () => {
+    const empty = await pumpHome({ pets: [] });
+    await empty.tester.tap(find.byKey(navigationKey(HOME_TABS[4]!)));
+    await empty.tester.pumpAndSettle();
+    expect(empty.tester.any(find.byKey(KEY_HUB))).toBe(false);
+    await empty.tester.dispose();
+
+    const home = await openMoreTab();
+    const t = home.tester;
+    await t.tap(find.byKey(KEY_HUB_SITTER));
+    await t.pumpAndSettle();
+    expect(t.visibleTexts(find.byKey(KEY_SITTER_DIALOG))).toContain('Памятка по уходу за Рекс');
+    await t.tap(find.byKey(KEY_CONFIGURE));
+    await t.pumpAndSettle();
+    // The fields stop at the lengths the stored profile keeps, so it reads back after a restart.
+    await t.enterText(find.byKey(keyField('ownerName')), 'Анна');
+    await t.enterText(find.byKey(keyField('scheduleAction0')), 'д'.repeat(81));
+    await t.enterText(find.byKey(keyField('scheduleNote0')), 'п'.repeat(161));
+    t.state<SitterMemoEditorState>(find.byKey(KEY_EDITOR)).controllers.get('scheduleTime0')!.text = '09:00';
+    await t.tap(find.byKey(KEY_SAVE));
+    await t.pumpAndSettle();
+    expect(t.visibleTexts()).toContain(SETTINGS_SAVED);
+    await home.settle();
+    const stored = home.store.snapshot().get(LOCAL_PETS_KEY);
+    const decoded = decodePetListChecked(stored?.type === 'string' ? stored.value : '');
+    const row = decoded.ok ? decoded.pets[0]?.sitterPassportProfile?.dailySchedule[0] : undefined;
+    expect([row?.time, row?.action.length, row?.note.length]).toEqual(['09:00', 80, 160]);
+    // The dialog shows the saved values without reopening.
+    expect(t.visibleTexts(find.byKey(KEY_SITTER_DIALOG))).toContain('Анна');
     await t.dispose();
   });
 });

@@ -45,7 +45,7 @@ import {
   SECTION_TITLE as SUPPLIES_TITLE,
 } from '../../tools/supplies/supply_texts.js';
 import { VetReportOptionsSheet } from '../../documents/vet_report_options_sheet.js';
-import { documentsPanelOf } from './documents_panel.js';
+import { documentsHubOf } from './home_documents.js';
 import { SectionCard } from '../shared_widgets.js';
 import { appColorScheme } from '../theme.js';
 import type { HomeScreenState } from './home_screen.js';
@@ -309,7 +309,7 @@ export const defaultHomeTabViews: HomeTabViews = Object.freeze({
   feed,
   health,
   petChips: petSelector,
-  documentsSection: (home: HomeScreenState) => documentsPanelOf(home, () => selectedPetEntries(home)),
+  documentsSection: (home: HomeScreenState) => documentsHubOf(home, () => selectedPetEntries(home)),
   clinicSection: (home: HomeScreenState, pet: PetProfile | undefined) =>
     new ClinicContactsSection({
       ...(pet === undefined ? {} : { pet }),

@@ -8,11 +8,8 @@ import { entry, pet } from '../builders/vet_report_test_support.js';
 import { pumpHomeContext, settle } from '../document_actions_test_support.js';
 import { ExportLayoutProfile } from '../model/export_media.js';
 import { EMPTY_SITTER_PROFILE, openSitterMemoPreview } from './documents_hub.js';
-import type {
-  SitterMemoHub,
-  SitterMemoPreviewData,
-  SitterPassportPdfRequest,
-} from './sitter_memo_preview.js';
+import type { SitterPassportPdfRequest } from '../sitter_passport_actions.js';
+import type { SitterMemoHub, SitterMemoPreviewData } from './sitter_memo_preview.js';
 import * as t from './sitter_memo_screen_texts.js';
 
 beforeEach(() => setDeviceTimeZoneForTesting('Europe/Moscow'));

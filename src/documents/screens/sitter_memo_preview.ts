@@ -18,7 +18,7 @@ import {
   type BuildContext,
   type Widget,
 } from '../../platform/ui/index.js';
-import type { ExportLayoutProfile } from '../model/export_media.js';
+import type { SitterPassportPdfRequest } from '../sitter_passport_actions.js';
 import { PassportFieldRow, PassportSectionCard } from './passport_widgets.js';
 import { showSitterMemoEditor } from './sitter_memo_editor.js';
 import * as t from './sitter_memo_screen_texts.js';
@@ -28,13 +28,6 @@ export interface SitterMemoPreviewData {
   readonly pet: PetProfile;
   readonly profile: PetSitterPassportProfile;
   readonly journalEntries: readonly JournalEntry[];
-}
-
-export interface SitterPassportPdfRequest {
-  readonly pet: PetProfile;
-  readonly profile: PetSitterPassportProfile;
-  readonly layoutProfile: ExportLayoutProfile;
-  readonly includeProfilePhoto: boolean;
 }
 
 /** What the memo's flow uses of the home. */

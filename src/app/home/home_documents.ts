@@ -1,75 +1,22 @@
-// The documents panel of the "Ещё" hub: the pet's passport screen and the document-with-photo
-// entry. Both store through the home's operations; the passport hands them over as its hub.
+// The More tab's documents card as the home wires it: the passport screen over the home's
+// operations, and the sitter memo over the home's profile update and memo export.
 import { DateTime } from '../../core/codec/date_time.js';
+import { journalEntriesOfPet } from '../../documents/builders/sitter_passport.js';
 import { createPrintablePassportPdf } from '../../documents/passport_actions.js';
+import {
+  DocumentsHubScreen,
+  EMPTY_SITTER_PROFILE,
+  openSitterMemoPreview,
+} from '../../documents/screens/documents_hub.js';
 import { openPassportScreen, type PassportHub } from '../../documents/screens/passport_screen.js';
+import type { SitterMemoHub } from '../../documents/screens/sitter_memo_preview.js';
 import { NOTE_SAVE_FAILED } from '../../health/journal_dialogs/journal_dialog_texts.js';
 import type { JournalEntry } from '../../health/journal_entry.js';
-import { captureJournalRequest } from '../../health/journal_store.js';
+import { captureJournalRequest, journalEntriesOf } from '../../health/journal_store.js';
 import { addPassportDocument, isRecordRequestCurrent } from '../../health/passport/passport_flows.js';
 import { addPassportJournalEntry } from '../../health/passport/passport_records.js';
 import { editPetProfile } from '../../pets/ui/pet_editor_flows.js';
-import { Column, SizedBox, StatelessWidget } from '../../platform/ui/index.js';
-import type { BuildContext, Widget, WidgetOptions } from '../../platform/ui/index.js';
-import { HubTile, SectionCard } from '../shared_widgets.js';
-import { appColorScheme } from '../theme.js';
 import { SNACK_DURATION_MS, type HomeScreenState } from './home_screen.js';
-import {
-  DOCUMENTS_ADD_DOCUMENT_SUBTITLE,
-  DOCUMENTS_ADD_DOCUMENT_TITLE,
-  DOCUMENTS_PASSPORT_SUBTITLE,
-  DOCUMENTS_PASSPORT_TITLE,
-  DOCUMENTS_TITLE,
-  KEY_DOCUMENTS_ADD_DOCUMENT,
-  KEY_DOCUMENTS_PANEL,
-  KEY_DOCUMENTS_PASSPORT,
-} from './home_texts.js';
-
-export interface DocumentsPanelOptions extends WidgetOptions {
-  readonly openPassport: () => Promise<void>;
-  readonly addDocument: () => Promise<void>;
-}
-
-export class DocumentsPanel extends StatelessWidget {
-  constructor(readonly options: DocumentsPanelOptions) {
-    super(options.key ?? KEY_DOCUMENTS_PANEL);
-  }
-
-  get type(): string {
-    return 'DocumentsPanel';
-  }
-
-  build(_context: BuildContext): Widget {
-    return new SectionCard({
-      title: DOCUMENTS_TITLE,
-      icon: 'folder_copy_outlined',
-      accentColor: appColorScheme.tertiary,
-      child: new Column({
-        crossAxisAlignment: 'stretch',
-        mainAxisSize: 'min',
-        children: [
-          new HubTile({
-            key: KEY_DOCUMENTS_PASSPORT,
-            icon: 'badge_rounded',
-            title: DOCUMENTS_PASSPORT_TITLE,
-            subtitle: DOCUMENTS_PASSPORT_SUBTITLE,
-            accentColor: appColorScheme.primary,
-            onTap: this.options.openPassport,
-          }),
-          new SizedBox({ height: 8 }),
-          new HubTile({
-            key: KEY_DOCUMENTS_ADD_DOCUMENT,
-            icon: 'attach_file_rounded',
-            title: DOCUMENTS_ADD_DOCUMENT_TITLE,
-            subtitle: DOCUMENTS_ADD_DOCUMENT_SUBTITLE,
-            accentColor: appColorScheme.secondary,
-            onTap: this.options.addDocument,
-          }),
-        ],
-      }),
-    });
-  }
-}
 
 /**
  * The passport's view of the hub: the selected pet and its entries as they are now, and the home's
@@ -120,17 +67,34 @@ export function passportHubOf(
   };
 }
 
-export function documentsPanelOf(
+/** The memo's view of the home: the profile update and the memo export. */
+export function sitterMemoHubOf(home: HomeScreenState): SitterMemoHub {
+  return {
+    clock: home.clock,
+    showSnackText: (text) => home.showSnackText(text, SNACK_DURATION_MS),
+    updatePetSitterProfile: (pet, profile) => home.updatePetSitterProfile(pet, profile),
+    createSitterPassportPdf: (request) => home.createSitterPassportPdf(request),
+  };
+}
+
+/** The documents card of the selected pet. */
+export function documentsHubOf(
   home: HomeScreenState,
   entries: () => readonly JournalEntry[],
-): DocumentsPanel {
-  return new DocumentsPanel({
+): DocumentsHubScreen {
+  return new DocumentsHubScreen({
     openPassport: async () => {
       const hub = passportHubOf(home, entries());
       if (hub !== undefined) await openPassportScreen(hub);
     },
-    addDocument: async () => {
-      await addPassportDocument(home);
+    openSitterMemo: async () => {
+      const pet = home.selectedPet;
+      if (pet === undefined || !home.mounted) return;
+      await openSitterMemoPreview(sitterMemoHubOf(home), home.context, {
+        pet,
+        profile: pet.sitterPassportProfile ?? EMPTY_SITTER_PROFILE,
+        journalEntries: journalEntriesOfPet(journalEntriesOf(home), pet),
+      });
     },
   });
 }
