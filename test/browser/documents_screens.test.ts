@@ -1,0 +1,125 @@
+// The documents of the real app in Chromium, reached from the More tab's "Документы" card: the
+// passport screen with its showcase card and print options, and the sitter memo dialog with its
+// editor in both modes, each drawn on top; each document saved from the preview as a PDF.
+import { readFile } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pdfText, pdfToolsFound } from '../support/pdf_tools.js';
+import { addPet, expectShownOnTop, startServedApp } from './app_harness.js';
+import type { ServedApp } from './app_harness.js';
+import { browserTestPlan } from './chromium.js';
+import { withPage } from './page_harness.js';
+
+const plan = browserTestPlan();
+
+/** "Сохранить или отправить" in the preview: the download's name and its text. */
+async function savePdfFromPreview(page: Page, fileName: RegExp, text: string): Promise<void> {
+  const save = page.locator('[data-key="pdf-exact-preview-save"]');
+  await expectShownOnTop(save, 'Сохранить или отправить');
+  const downloading = page.waitForEvent('download');
+  await save.click();
+  const download = await downloading;
+  expect(download.suggestedFilename()).toMatch(fileName);
+  const bytes = new Uint8Array(await readFile(await download.path()));
+  expect(Buffer.from(bytes.subarray(0, 5)).toString('latin1')).toBe('%PDF-');
+  if (pdfToolsFound) expect(pdfText(bytes)).toContain(text);
+  await save.waitFor({ state: 'detached' });
+}
+
+describe.skipIf(!plan.run)('the documents in Chromium', { timeout: 120_000 }, () => {
+  let app: ServedApp;
+
+  beforeAll(async () => {
+    app = await startServedApp();
+    await withPage(app.browser, app.web.url, 'documents-pet', (page) => addPet(page, 'Луна'));
+  }, 90_000);
+
+  afterAll(async () => {
+    await app?.close();
+  }, 30_000);
+
+  it('opens the passport, shows the card for a veterinarian, and saves the printable passport', async () => {
+    await withPage(app.browser, app.web.url, 'passport-screen', async (page) => {
+      await page.locator('[data-key="navigation-more"]').click();
+      const entry = page.locator('[data-key="documents-passport-entry"]');
+      await entry.scrollIntoViewIfNeeded();
+      await entry.click();
+
+      const screen = page.locator('[data-key="passport-screen"]');
+      await expectShownOnTop(screen.getByText('Паспорт питомца', { exact: true }));
+      await expectShownOnTop(screen.getByText('Сведения', { exact: true }));
+      await expectShownOnTop(page.locator('[data-key="passport-add-button"]'), 'Добавить в паспорт');
+      await expectShownOnTop(page.locator('[data-key="printable-passport-pdf-button"]'), 'Печатный PDF');
+      const empty = screen.getByText('Записей о прививках пока нет.', { exact: true });
+      await empty.scrollIntoViewIfNeeded();
+      await expectShownOnTop(empty);
+
+      const showcase = page.locator('[data-key="passport-showcase-button"]');
+      await showcase.scrollIntoViewIfNeeded();
+      await expectShownOnTop(showcase, 'Карточка для показа');
+      await showcase.click();
+      const vet = page.locator('[data-key="passport-showcase-veterinarian"]');
+      await expectShownOnTop(vet, 'Врачу');
+      await vet.click();
+      const card = page.locator('[data-key="passport-showcase-card"]');
+      await expectShownOnTop(card.getByText('Карточка для врача', { exact: true }));
+      await expectShownOnTop(card.getByText('Сохранённых медицинских фактов пока нет.', { exact: true }));
+      await card.getByText('Готово', { exact: true }).click();
+      await card.waitFor({ state: 'detached' });
+
+      await page.locator('[data-key="printable-passport-pdf-button"]').click();
+      const options = page.locator('[data-key="printable-passport-options"]');
+      await expectShownOnTop(options.getByText('Состав паспорта', { exact: true }));
+      await expectShownOnTop(page.locator('[data-key="passport-period-365"]'), '365 дней');
+      const generate = page.locator('[data-key="printable-passport-generate-confirm"]');
+      await expectShownOnTop(generate, 'Предпросмотр PDF');
+      await generate.click();
+
+      await savePdfFromPreview(page, /Паспорт полный.*Луна.*\.pdf$/, 'О питомце');
+      // The passport stays open below the preview.
+      await expectShownOnTop(page.locator('[data-key="printable-passport-pdf-button"]'), 'Печатный PDF');
+      // Closed, it leaves the More tab to the next test (the app's screen outlives the page).
+      await page.getByRole('button', { name: 'Закрыть паспорт' }).click();
+      await screen.waitFor({ state: 'detached' });
+    });
+  });
+
+  it('opens the sitter memo, saves it as a PDF, and saves its settings', async () => {
+    await withPage(app.browser, app.web.url, 'sitter-memo', async (page) => {
+      await page.locator('[data-key="navigation-more"]').click();
+      const entry = page.locator('[data-key="documents-sitter-memo-entry"]');
+      await entry.scrollIntoViewIfNeeded();
+      await expectShownOnTop(entry, 'Памятка для няни');
+      await entry.click();
+
+      const dialog = page.locator('[data-key="sitter-memo-dialog"]');
+      await expectShownOnTop(dialog.getByText('Памятка по уходу за Луна', { exact: true }));
+      await expectShownOnTop(dialog.getByText('Питомец', { exact: true }));
+      const pdf = page.locator('[data-key="sitter-passport-pdf-button"]');
+      await pdf.scrollIntoViewIfNeeded();
+      await pdf.click();
+      const generate = page.locator('[data-key="sitter-passport-generate-confirm"]');
+      await expectShownOnTop(generate, 'Создать PDF');
+      await expectShownOnTop(page.locator('[data-key="sitter-layout-mono"]'), 'Ч/б');
+      await generate.click();
+
+      await savePdfFromPreview(page, /Памятка для няни.*Луна.*\.pdf$/, 'Памятка по уходу - Луна');
+
+      const configure = page.locator('[data-key="sitter-passport-configure-button"]');
+      await configure.scrollIntoViewIfNeeded();
+      await expectShownOnTop(configure, 'Настроить памятку');
+      await configure.click();
+
+      const owner = page.locator('[data-key="sitter-ownerName-field"] input');
+      await owner.scrollIntoViewIfNeeded();
+      await expectShownOnTop(owner);
+      await owner.fill('Анна');
+      const save = page.locator('[data-key="sitter-passport-save-confirm"]');
+      await expectShownOnTop(save, 'Сохранить');
+      await save.click();
+      await expectShownOnTop(page.getByText('Настройки памятки сохранены', { exact: true }));
+      // The dialog shows the saved values without reopening.
+      await expectShownOnTop(dialog.getByText('Анна', { exact: true }));
+    });
+  });
+});
