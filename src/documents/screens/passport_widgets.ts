@@ -121,10 +121,16 @@ export class PassportFieldRow extends StatelessWidget {
         children: [
           new SizedBox({
             width: 96,
-            child: new Text(this.label, { style: { fontSize: 13, color: appColors.mutedText } }),
+            child: new Text(this.label, {
+              style: { fontSize: 13, fontWeight: 800, color: appColors.mutedText },
+            }),
           }),
           new SizedBox({ width: 8 }),
-          new Expanded({ child: new Text(this.value, { style: { fontSize: 14, color: appColors.text } }) }),
+          new Expanded({
+            child: new Text(this.value, {
+              style: { fontSize: 14, fontWeight: 800, height: 1.25, color: appColors.text },
+            }),
+          }),
         ],
       }),
     });
@@ -152,12 +158,12 @@ export class PassportSectionCard extends StatelessWidget {
   build(_context: BuildContext): Widget {
     const accent = this.options.accentColor ?? appColorScheme.primary;
     return new Container({
-      margin: EdgeInsets.only({ bottom: 12 }),
-      padding: EdgeInsets.all(14),
+      margin: EdgeInsets.only({ bottom: 10 }),
+      padding: EdgeInsets.all(12),
       decoration: {
         color: accent.withOpacity(0.08),
-        borderRadius: BorderRadius.circular(20),
-        border: { color: accent.withOpacity(0.22), width: 1 },
+        borderRadius: BorderRadius.circular(18),
+        border: { color: accent.withOpacity(0.2), width: 1 },
       },
       child: new Column({
         crossAxisAlignment: 'stretch',
