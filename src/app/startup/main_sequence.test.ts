@@ -49,6 +49,20 @@ import {
 import { defaultStartupServices } from './startup_services.js';
 import type { AccountSwitchGuard } from '../../account/account_session_manager.js';
 import { startupHarness } from './startup_test_support.js';
+import { readActiveReplicaBinding } from '../../sync/health_card/replica_binding.js';
+import { readPetReconciliationApplyReceiptNow } from '../../sync/pet_reconciliation/apply_receipts.js';
+import {
+  localPetRecord,
+  PET_A,
+  PET_B,
+  petsText,
+  prepareConfirmDistinctReceipt,
+  seedReconciliationDatabase,
+  serverProfile,
+} from '../../sync/pet_reconciliation/pet_reconciliation_test_support.js';
+
+const CASE = 'e5000000-0000-4000-8000-0000000000a1';
+const RESOLUTION = 'f6000000-0000-4000-8000-0000000000a1';
 import { startLoopbackBackend } from '../../../test/support/loopback_backend.js';
 import { installHealthCardSyncApi } from '../../../test/support/health_card_sync_api.js';
 import { createAppPreferencesHooks, PreferencesStore } from '../../core/storage/preferences_store.js';
@@ -59,12 +73,6 @@ import { DateTime } from '../../core/codec/date_time.js';
 import { appRootInputsOf } from './main.js';
 import { AppRoot } from './app_root.js';
 import { openLocalHealthCardDatabase } from '../../core/storage/database/local_database.js';
-import {
-  completeBootstrap,
-  insertDisposition,
-  insertReconciliationReceipt,
-  seedReplicaAndCard,
-} from '../../core/storage/database/schema/pet_bootstrap_fixtures.js';
 
 let log: DebugLogCapture | undefined;
 afterEach(() => {
@@ -370,7 +378,7 @@ describe('the blocking outcomes', () => {
   it('show M4 when the confirmed pet-sync commit fails', async () => {
     const h = await startupHarness({ configuration: { legacyHealthCardMigrationEnabled: true } });
     const outcome = await runStartupSequence(
-      h.options({ readLegacyDisposition: () => Promise.reject(new Error('receipt unreadable')) }),
+      h.options({ recoverPetReconciliationApply: () => Promise.reject(new Error('receipt unreadable')) }),
     );
     expect(blockedMessage(outcome)).toBe(M4_PET_SYNC_COMMIT);
   });
@@ -407,105 +415,77 @@ describe('the blocking outcomes', () => {
 });
 
 describe('the confirmed pet-sync commit', () => {
-  const before = '[{"name":"Барсик"}]';
-  const after = [jsonObject([['name', 'Барсик, проверено']])];
-  const afterText = '[{"name":"Барсик, проверено"}]';
+  const source = petsText([localPetRecord(PET_B)]);
 
-  function receipt(installed = false) {
-    return {
-      disposition: 'reconciliationRequired' as const,
-      receipt: {
-        installed,
-        petsBeforeSha256: sha256HexOfText(before),
-        petsAfterSha256: sha256HexOfText(afterText),
-        petsAfter: after,
-      },
-    };
-  }
-
-  it.each([
-    ['the pets before the reconciliation are rolled forward', before, afterText],
-    ['the pets after it are kept', afterText, afterText],
-  ])('installs the receipt when %s', async (_, stored, expected) => {
+  /** A start-up over a data root whose confirmed reconciliation stopped after its receipt was prepared. */
+  async function preparedReceipt(stored: string | undefined) {
     const h = await startupHarness({
       configuration: { legacyHealthCardMigrationEnabled: true },
       preferences: [
-        [LOCAL_PETS_KEY, stored],
+        ...(stored === undefined ? [] : ([[LOCAL_PETS_KEY, stored]] as [string, string][])),
         [LOCAL_STORE_METADATA_KEY, encodeLocalStoreMetadata()],
       ],
     });
-    const installed: string[] = [];
-    const outcome = await runStartupSequence(
-      h.options({
-        readLegacyDisposition: () => Promise.resolve(receipt(installed.length > 0)),
-        installPetReconciliationApplyReceipt: (_access, at) => {
-          installed.push(at);
-          return Promise.resolve();
-        },
-      }),
+    const store = openLocalHealthCardDatabase(h.root.paths.databases);
+    let target: string;
+    try {
+      const binding = await seedReconciliationDatabase(store, [serverProfile(PET_A)], source);
+      target = prepareConfirmDistinctReceipt(store, binding, source, CASE, RESOLUTION).targetLocalRootText;
+    } finally {
+      store.close();
+    }
+    const receiptState = () => {
+      const reopened = openLocalHealthCardDatabase(h.root.paths.databases);
+      try {
+        return readPetReconciliationApplyReceiptNow(reopened, readActiveReplicaBinding(reopened)!)?.state;
+      } finally {
+        reopened.close();
+      }
+    };
+    return { h, target, receiptState };
+  }
+
+  it.each([
+    ['the pets before the reconciliation are rolled forward', 'source'],
+    ['the pets after it are kept', 'target'],
+  ])('installs the receipt when %s', async (_, which) => {
+    const seeded = await preparedReceipt(undefined);
+    const { h, target } = seeded;
+    await h.preferencesStore.write(
+      new Map([[LOCAL_PETS_KEY, { type: 'string', value: which === 'source' ? source : target }]]),
     );
+    const outcome = await runStartupSequence(h.options());
     if (outcome.kind === 'blocked') throw outcome.error;
     const c = appContext(outcome);
-    expect(h.preferencesStore.snapshot().get(LOCAL_PETS_KEY)).toEqual({ type: 'string', value: expected });
-    expect(installed).toEqual(['2024-05-03T09:30:00.000Z']);
-    // The first review value reads the run again: the receipt is installed now.
+    expect(h.preferencesStore.snapshot().get(LOCAL_PETS_KEY)).toEqual({ type: 'string', value: target });
+    expect(seeded.receiptState()).toBe('installed');
+    // The flag reads the receipt again: the reconciliation is settled.
     expect(c.petReview.value).toBe(false);
-    expect(c.petReview.checkLegacyStore).toBeDefined();
   });
 
   it.each([
     ['a missing pets text', undefined],
-    ['a pets text of neither side', '[]'],
+    ['a pets text edited by hand', petsText([localPetRecord(PET_B, { name: 'Тигр' })])],
   ])('stops on M4 for %s and writes nothing', async (_, stored) => {
-    const h = await startupHarness({
-      configuration: { legacyHealthCardMigrationEnabled: true },
-      preferences: stored === undefined ? [] : [[LOCAL_PETS_KEY, stored]],
-    });
-    const outcome = await runStartupSequence(
-      h.options({ readLegacyDisposition: () => Promise.resolve(receipt()) }),
-    );
-    expect(blockedMessage(outcome)).toBe(M4_PET_SYNC_COMMIT);
-    expect(h.preferencesStore.snapshot().get(LOCAL_PETS_KEY)?.value).toBe(stored);
-  });
-
-  it('stops on M4 for a prepared reconciliation stored in the main database', async () => {
-    const h = await startupHarness({
-      configuration: { legacyHealthCardMigrationEnabled: true },
-      preferences: [[LOCAL_PETS_KEY, before]],
-    });
-    const store = openLocalHealthCardDatabase(h.root.paths.databases);
-    try {
-      const db = store.connection;
-      seedReplicaAndCard(db);
-      completeBootstrap(db);
-      ['eligible', 'cancelled_by_local_creation', 'reconciliation_required'].forEach((state, index) =>
-        insertDisposition(
-          db,
-          state,
-          index === 0 ? null : index,
-          index === 1 ? { local_root_sha256: 'a'.repeat(64) } : {},
-        ),
-      );
-      insertReconciliationReceipt(db);
-    } finally {
-      store.close();
-    }
-    // This build cannot read the receipt; going on would show the pets it was meant to replace.
+    const { h, receiptState } = await preparedReceipt(stored);
     const outcome = await runStartupSequence(h.options());
     expect(blockedMessage(outcome)).toBe(M4_PET_SYNC_COMMIT);
-    expect(h.preferencesStore.snapshot().get(LOCAL_PETS_KEY)?.value).toBe(before);
+    expect(M4_PET_SYNC_COMMIT).toBe(
+      'Не удалось завершить подтверждённую синхронизацию питомцев. Данные скрыты; повторите безопасное восстановление.',
+    );
+    expect(h.preferencesStore.snapshot().get(LOCAL_PETS_KEY)?.value).toBe(stored);
+    expect(receiptState()).toBe('prepared');
   });
 
   it('raises the review notice for a reconciliation that waits for the owner', async () => {
     const h = await startupHarness({ configuration: { legacyHealthCardMigrationEnabled: true } });
-    const c = appContext(
-      await runStartupSequence(
-        h.options({
-          readLegacyDisposition: () =>
-            Promise.resolve({ disposition: 'reconciliationRequired', receipt: undefined }),
-        }),
-      ),
-    );
+    const store = openLocalHealthCardDatabase(h.root.paths.databases);
+    try {
+      await seedReconciliationDatabase(store, [serverProfile(PET_A)], source);
+    } finally {
+      store.close();
+    }
+    const c = appContext(await runStartupSequence(h.options()));
     expect(c.petReview.value).toBe(true);
     expect(c.archiveExport?.defaultFormatVersion).toBe(2);
   });

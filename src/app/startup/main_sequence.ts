@@ -3,11 +3,9 @@
 // feature reads local data, and ends with exactly one outcome: the app, the erasure retry screen
 // or a blocking screen. Every value it makes lives in one context; a retry builds a new one.
 import { AppConfigurationException, type AppConfiguration } from '../app_configuration.js';
-import { sha256HexOfText } from '../../core/codec/digest.js';
-import { encodeJson } from '../../core/codec/json.js';
 import { DateTime } from '../../core/codec/date_time.js';
 import { LocalDataLock, SerialChain } from '../../core/storage/local_data_lock.js';
-import { LOCAL_PETS_KEY, RawPreferences } from '../../core/storage/preferences_store.js';
+import { RawPreferences } from '../../core/storage/preferences_store.js';
 import { readLocalStoreRoots } from '../../core/storage/local_store_metadata.js';
 import {
   LOCAL_HEALTH_CARD_DATABASE_FILE_NAME,
@@ -112,6 +110,7 @@ import { managedPhotoStore, PhotoPickerService } from '../../pets/photo_picker.j
 import { platformGalleryPicker } from '../../platform/photo_picker.js';
 import * as nodePath from 'node:path';
 import { DataStatusNotifier, initialDataStatus, PetReviewNotifier } from './notifiers.js';
+import { refreshPetReconciliationRequired } from '../../sync/pet_reconciliation/reconciliation_required.js';
 import { ValueNotifier } from '../../platform/ui/listenable.js';
 import {
   defaultStartupServices,
@@ -574,9 +573,12 @@ async function runSteps(context: StartupContext): Promise<void> {
   // 19.
   if (runtime.enabled) {
     await stopOn(M4_PET_SYNC_COMMIT, () =>
-      context.lock.runExclusive(() =>
-        context.withDisposition((access) => commitPetReconciliation(context, access)),
-      ),
+      context.services.recoverPetReconciliationApply({
+        lock: context.lock,
+        withDisposition: (action) => context.withDisposition(action),
+        preferences: context.rawPreferences,
+        clock: platform.clock,
+      }),
     );
   }
 
@@ -669,32 +671,6 @@ function unifiedSyncRunnerOf(
       context.petDataRevision.value += 1;
     },
   });
-}
-
-/** Step 19: rolls a prepared pet reconciliation forward. */
-async function commitPetReconciliation(
-  context: StartupContext,
-  access: DispositionDatabaseAccess,
-): Promise<void> {
-  const reading = await context.services.readLegacyDisposition(access);
-  const receipt = reading?.receipt;
-  if (receipt === undefined || receipt.installed) return;
-  const fail = (code: string) => new ElectronicHealthCardLocalRuntimeException(code);
-  const stored = await context.rawPreferences.read(LOCAL_PETS_KEY);
-  if (typeof stored !== 'string') throw fail('pet_reconciliation_recovery_root_missing');
-  const petsAfterText = encodeJson(receipt.petsAfter);
-  const digest = sha256HexOfText(stored);
-  if (digest === receipt.petsBeforeSha256) {
-    if (!(await context.rawPreferences.setString(LOCAL_PETS_KEY, petsAfterText))) {
-      throw fail('pet_reconciliation_recovery_write_failed');
-    }
-  } else if (digest !== receipt.petsAfterSha256) {
-    throw fail('pet_reconciliation_recovery_root_mismatch');
-  }
-  if ((await context.rawPreferences.read(LOCAL_PETS_KEY)) !== petsAfterText) {
-    throw fail('pet_reconciliation_recovery_readback_failed');
-  }
-  await context.services.installPetReconciliationApplyReceipt(access, context.utcNowText());
 }
 
 /**
@@ -906,15 +882,7 @@ async function wireSyncAndReview(context: StartupContext): Promise<void> {
       context.withDisposition((access) =>
         services.settleLegacyDispositionBeforePetsWrite(access, petsText, context.petReview),
       );
-    try {
-      const reading = await context.withDisposition((access) => services.readLegacyDisposition(access));
-      if (reading !== undefined) {
-        context.petReview.value =
-          reading.disposition === 'reconciliationRequired' && reading.receipt?.installed !== true;
-      }
-    } catch {
-      // The owner is asked again once the check can run; the value stays false.
-    }
+    await refreshPetReconciliationRequired((action) => context.withDisposition(action), context.petReview);
     context.petReview.checkLegacyStore = async () => {
       await context.restartLocalRuntime();
     };

@@ -11,8 +11,6 @@ import type { PlatformPaths } from '../../platform/paths.js';
 import type { PreferencesHolder } from '../../platform/preferences.js';
 import type { SecureRandom } from '../../platform/random.js';
 import type { SecureStorage } from '../../platform/secure_storage.js';
-import type { JsonValue } from '../../core/codec/json_value.js';
-import { ElectronicHealthCardLocalRuntimeException } from '../../core/storage/database/errors.js';
 import {
   ElectronicHealthCardLocalRuntime,
   type DispositionDatabaseAccess,
@@ -72,6 +70,10 @@ import {
 import type { SyncSessionSource } from '../../sync/health_card/sync_session.js';
 import type { BackendCredential } from '../../account/backend_rest_client.js';
 import type { PetReviewNotifier } from './notifiers.js';
+import {
+  recoverPetReconciliationApply,
+  type PetReconciliationRecoveryDependencies,
+} from '../../sync/pet_reconciliation/apply_receipts.js';
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -118,23 +120,6 @@ export interface StartupSessionManager extends AccountSessionEvents, SyncSession
   restore(): Promise<void>;
   signOut(options?: { revokeOnServer?: boolean }): Promise<void>;
   credential(): Promise<BackendCredential | undefined>;
-}
-
-/** A prepared pet reconciliation's receipt, as the legacy migration run records it. */
-export interface PetReconciliationApplyReceipt {
-  readonly installed: boolean;
-  /** SHA-256 (hex) of the pets text before the reconciliation. */
-  readonly petsBeforeSha256: string;
-  /** SHA-256 (hex) of the pets text after it. */
-  readonly petsAfterSha256: string;
-  readonly petsAfter: JsonValue;
-}
-
-export type LegacyMigrationDisposition = 'completed' | 'reconciliationRequired' | 'cancelledByLocalCreation';
-
-export interface LegacyDispositionReading {
-  readonly disposition: LegacyMigrationDisposition;
-  readonly receipt: PetReconciliationApplyReceipt | undefined;
 }
 
 export interface StartupServices {
@@ -185,9 +170,8 @@ export interface StartupServices {
   createProjection(collaborators: VisiblePetProjectionCollaborators): ProjectionRecovery;
   createUploadQueue(storage: YandexUploadQueueStorage, chain: SerialChain): UploadQueueRecovery;
   createLocalRuntime(options: ElectronicHealthCardLocalRuntimeOptions): ElectronicHealthCardLocalRuntime;
-  /** The legacy migration run's disposition and receipt on a `disposition` handle; none without a run. */
-  readLegacyDisposition(access: DispositionDatabaseAccess): Promise<LegacyDispositionReading | undefined>;
-  installPetReconciliationApplyReceipt(access: DispositionDatabaseAccess, installedAt: string): Promise<void>;
+  /** Start-up step 19: finishes a pet reconciliation apply that a stop interrupted. */
+  recoverPetReconciliationApply(deps: PetReconciliationRecoveryDependencies): Promise<void>;
   /** Settles a pending legacy disposition for a pets write (text) or removal (undefined). */
   settleLegacyDispositionBeforePetsWrite(
     access: DispositionDatabaseAccess,
@@ -231,8 +215,7 @@ export const defaultStartupServices: StartupServices = {
   createProjection: (collaborators) => new ElectronicHealthCardVisiblePetProjection(collaborators),
   createUploadQueue: (persistence, chain) => new YandexUploadQueue(persistence, chain),
   createLocalRuntime: (options) => ElectronicHealthCardLocalRuntime.create(options),
-  readLegacyDisposition: (access) => readLegacyDispositionOfThisBuild(access),
-  installPetReconciliationApplyReceipt: () => Promise.resolve(),
+  recoverPetReconciliationApply: (deps) => recoverPetReconciliationApply(deps),
   settleLegacyDispositionBeforePetsWrite: () => Promise.resolve(),
   readOrCreateInstallationId: (secureStorage, uuidSource) =>
     new AccountSecureStorage(secureStorage).readOrCreateInstallationId(uuidSource),
@@ -243,27 +226,6 @@ export const defaultStartupServices: StartupServices = {
   readArchiveAppVersion: () => readArchiveAppVersion(),
   openUnifiedSyncStore: (databasesDirectory) => openUnifiedSyncStore(databasesDirectory),
 };
-
-/**
- * This build writes no migration run, so it reads none. A prepared pet reconciliation that an
- * earlier build left in the database cannot be interpreted here; answering "none" would show the
- * pets that reconciliation was meant to replace, so it refuses and start-up keeps them hidden.
- */
-export function readLegacyDispositionOfThisBuild(
-  access: DispositionDatabaseAccess,
-): Promise<LegacyDispositionReading | undefined> {
-  const row = access.store.connection
-    .prepare(
-      "SELECT count(*) AS prepared FROM health_card_pet_reconciliation_apply_receipts WHERE state = 'prepared'",
-    )
-    .get() as { prepared: number } | undefined;
-  if ((row?.prepared ?? 0) > 0) {
-    return Promise.reject(
-      new ElectronicHealthCardLocalRuntimeException('pet_reconciliation_receipt_unreadable'),
-    );
-  }
-  return Promise.resolve(undefined);
-}
 
 export function mainDatabasePath(paths: PlatformPaths): string {
   return nodePath.join(paths.databases, LOCAL_HEALTH_CARD_DATABASE_FILE_NAME);

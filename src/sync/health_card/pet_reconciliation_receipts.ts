@@ -11,7 +11,6 @@ import {
   isJsonList,
   isJsonObject,
   jsonObject,
-  type JsonObject,
   type JsonValue,
 } from '../../core/codec/json_value.js';
 import { requireIsoTimestamp } from '../../core/codec/timestamps.js';
@@ -21,6 +20,12 @@ import type { LocalDataLock } from '../../core/storage/local_data_lock.js';
 import { sha256Hex } from '../../platform/crypto.js';
 import { decodeUtf8Strict } from '../../platform/http.js';
 import type { ElectronicHealthCardSyncReplicaBinding } from './sync_session.js';
+import {
+  isPetSyncBinding,
+  petSyncBindingJson,
+  verifyPetFieldResolutionReceipt,
+  type PetReconciliationReceiptExpectation,
+} from '../pet_reconciliation/pet_sync_messages.js';
 
 const INVALID_RECEIPT = 'invalid_pet_reconciliation_decision_receipt';
 const INVALID_ROOT = 'invalid_pet_reconciliation_target_root';
@@ -48,14 +53,6 @@ const RECEIPT_KEYS = [
   'outcomes',
   'resolved_at',
 ];
-const BINDING_KEYS = [
-  'owner_account_public_id',
-  'device_public_id',
-  'installation_public_id',
-  'replica_public_id',
-  'replica_generation',
-  'content_epoch',
-];
 const OUTCOME_KEYS = [
   'local_pet_public_id',
   'server_pet_public_id',
@@ -65,25 +62,8 @@ const OUTCOME_KEYS = [
 const OUTCOME_ACTIONS = ['created_server_pet', 'already_present_identical'];
 
 /** The binding as a decision receipt names it. */
-export function receiptBindingObject(binding: ElectronicHealthCardSyncReplicaBinding): JsonObject {
-  return jsonObject([
-    ['owner_account_public_id', binding.accountPublicId],
-    ['device_public_id', binding.devicePublicId],
-    ['installation_public_id', binding.installationPublicId],
-    ['replica_public_id', binding.replicaPublicId],
-    ['replica_generation', binding.replicaGeneration],
-    ['content_epoch', binding.contentEpoch],
-  ]);
-}
-
-/** What a decision receipt must state for the case it settles. */
-export interface PetReconciliationReceiptExpectation {
-  readonly caseFingerprintSha256: string;
-  readonly casePublicId: string;
-  readonly localPetManifestSha256: string;
-  readonly resolutionPublicId: string;
-  readonly serverPetManifestSha256: string;
-}
+export const receiptBindingObject = petSyncBindingJson;
+export type { PetReconciliationReceiptExpectation };
 
 /** The text of exact canonical JSON bytes parsed, or the failure code. */
 function parseCanonical(bytes: Uint8Array, code: string): JsonValue {
@@ -105,10 +85,7 @@ function parseCanonical(bytes: Uint8Array, code: string): JsonValue {
   return value;
 }
 
-/**
- * Checks the server's decision receipt against the binding and the case. A field-resolution
- * receipt (version 2) is refused until its check exists.
- */
+/** Checks the server's decision receipt against the binding and the case it settles. */
 export function verifyPetReconciliationDecisionReceipt(
   binding: ElectronicHealthCardSyncReplicaBinding,
   bytes: Uint8Array,
@@ -116,22 +93,15 @@ export function verifyPetReconciliationDecisionReceipt(
 ): void {
   const receipt = parseCanonical(bytes, INVALID_RECEIPT);
   if (!isJsonObject(receipt)) return fail(INVALID_RECEIPT);
-  if (receipt.get('protocol_version') === 2) {
-    // The field-resolution check comes with pet reconciliation's version 2.
-    return fail(INVALID_RECEIPT);
-  }
+  if (receipt.get('protocol_version') === 2)
+    return verifyPetFieldResolutionReceipt(binding, expected, receipt);
   if (!hasExactJsonKeys(receipt, RECEIPT_KEYS)) fail(INVALID_RECEIPT);
   const bindingObject = receipt.get('binding');
   const outcomes = receipt.get('outcomes');
   if (!isJsonObject(bindingObject) || !isJsonList(outcomes) || outcomes.length < 1 || outcomes.length > 100) {
     return fail(INVALID_RECEIPT);
   }
-  if (
-    !hasExactJsonKeys(bindingObject, BINDING_KEYS) ||
-    canonicalJsonEncode(bindingObject) !== canonicalJsonEncode(receiptBindingObject(binding))
-  ) {
-    fail(INVALID_RECEIPT);
-  }
+  if (!isPetSyncBinding(bindingObject, binding)) fail(INVALID_RECEIPT);
   const equals = (key: string, value: JsonValue) => receipt.get(key) === value;
   if (
     !equals('message_type', 'reconciliation_decision_create_response') ||

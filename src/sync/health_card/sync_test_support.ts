@@ -24,6 +24,7 @@ import {
   visiblePetProjectionReceiptValues,
 } from '../owner_pet/visible_pet_projection_receipts.js';
 import {
+  readPetBootstrapDisposition,
   recordPetBootstrapDisposition,
   transitionPetBootstrapDisposition,
 } from './pet_bootstrap_disposition.js';
@@ -278,18 +279,24 @@ export async function seedBoundSnapshot(
 
 /**
  * Asks the fake server for a snapshot of its `snapshotEntities`, then writes what a completed
- * bootstrap of `pets` leaves: the disposition at running, the pets, the staged profiles, the bound
- * create intent and the snapshot's staging row. Answers the snapshot's id.
+ * bootstrap of `pets` leaves: the disposition at running (when the chain is still empty), the pets,
+ * the staged profiles, the bound create intent and the snapshot's staging row. A pet is its id (the
+ * default profile) or a whole profile object. Answers the snapshot's id.
  */
 export async function seedCompletedBootstrap(
   store: ElectronicHealthCardStore,
   client: ElectronicHealthCardSyncApiClient,
   binding: ElectronicHealthCardSyncReplicaBinding,
-  pets: readonly string[] = [PET],
+  pets: readonly (string | JsonObject)[] = [PET],
 ): Promise<string> {
   const db = store.connection;
-  recordPetBootstrapDisposition(store, binding, NOW);
-  transitionPetBootstrapDisposition(store, binding, Disposition.eligible, Disposition.running, NOW);
+  const profiles = pets.map((pet) =>
+    typeof pet === 'string' ? petProfileText(pet) : canonicalJsonEncode(pet),
+  );
+  if (readPetBootstrapDisposition(store, binding) === undefined) {
+    recordPetBootstrapDisposition(store, binding, NOW);
+    transitionPetBootstrapDisposition(store, binding, Disposition.eligible, Disposition.running, NOW);
+  }
   const session = await createSnapshot(
     client,
     credentialForBinding(binding, testSession()),
@@ -327,8 +334,9 @@ export async function seedCompletedBootstrap(
     },
     key,
   );
-  const entries = pets.map((pet, i) => {
-    const bytes = Buffer.from(petProfileText(pet));
+  const entries = profiles.map((text, i) => {
+    const bytes = Buffer.from(text);
+    const pet = (JSON.parse(text) as { public_id: string }).public_id;
     return { ordinal: i + 1, pet_public_id: pet, authoritative_pet_profile_sha256: sha256Hex(bytes), bytes };
   });
   const entryOf = (e: (typeof entries)[number]) =>

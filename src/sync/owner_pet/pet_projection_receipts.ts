@@ -1,8 +1,8 @@
 // The single-slot receipts by which a completed pet bootstrap reaches the visible pet list: the
 // visible-pet projection receipt and the pet reconciliation apply receipt, as the health-card
 // sync engine asks for them. A projection receipt is trusted only with its completed bootstrap's
-// proof and a root that is exactly the list its staged pet profiles give. An apply receipt cannot
-// be verified until pet reconciliation exists, so a stored one is refused rather than trusted.
+// proof and a root that is exactly the list its staged pet profiles give. An apply receipt is
+// decoded by pet reconciliation's own reader.
 import { sha256HexOfText } from '../../core/codec/digest.js';
 import { ElectronicHealthCardRepositoryException } from '../../core/codec/errors.js';
 import { jsonObject } from '../../core/codec/json_value.js';
@@ -19,6 +19,10 @@ import { requireActiveDeliveryReplica } from '../health_card/replica_binding.js'
 import { encodeVisiblePetNamespace, OWNER_PET_NAMESPACE_KEY } from './owner_pet_namespace.js';
 import { verifyVisiblePetRoot } from './visible_pet_list.js';
 import { VISIBLE_PET_PROJECTION_JOURNAL_KEY } from './visible_pet_projection.js';
+import {
+  decodePetReconciliationApplyReceipt,
+  readPetReconciliationApplyReceiptNow,
+} from '../pet_reconciliation/apply_receipts.js';
 import {
   rowMatchesReplicaBinding,
   type ElectronicHealthCardSyncReplicaBinding,
@@ -163,21 +167,16 @@ export function readVisiblePetProjectionReceipt(
   }
 }
 
-const APPLY_RECEIPT_UNVERIFIABLE = 'pet_reconciliation_apply_receipt_unverifiable';
-
-function readApplyRows(connection: SqliteConnection): Row[] {
-  return connection
-    .prepare('SELECT authority_slot FROM health_card_pet_reconciliation_apply_receipts LIMIT 2')
-    .all() as Row[];
-}
-
-/** The binding's pet reconciliation apply receipt, or none; a stored one cannot be verified yet. */
+/** The binding's pet reconciliation apply receipt, or none. */
 export function readPetReconciliationApplyReceipt(
   store: ElectronicHealthCardStore,
-  _binding: ElectronicHealthCardSyncReplicaBinding,
+  binding: ElectronicHealthCardSyncReplicaBinding,
 ): Promise<PetProjectionReceiptState | undefined> {
-  if (readApplyRows(store.connection).length === 0) return Promise.resolve(undefined);
-  return Promise.reject(new ElectronicHealthCardRepositoryException(APPLY_RECEIPT_UNVERIFIABLE));
+  try {
+    return Promise.resolve(readPetReconciliationApplyReceiptNow(store, binding));
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
 }
 
 /**
@@ -195,8 +194,13 @@ export function requireVisiblePetProjectionInstalled(
     const receipt = decodeVisiblePetProjectionReceipt(connection, binding, rows[0]!);
     if (receipt.bootstrapPublicId === bootstrapPublicId && receipt.installed) return;
   }
-  const applied = readApplyRows(connection);
-  if (applied.length === 1) fail(APPLY_RECEIPT_UNVERIFIABLE);
+  const applied = connection
+    .prepare('SELECT * FROM health_card_pet_reconciliation_apply_receipts LIMIT 2')
+    .all() as Row[];
+  if (applied.length === 1) {
+    const receipt = decodePetReconciliationApplyReceipt(binding, applied[0]!);
+    if (receipt.bootstrapPublicId === bootstrapPublicId && receipt.installed) return;
+  }
   fail('sync_snapshot_visible_pet_projection_required');
 }
 
