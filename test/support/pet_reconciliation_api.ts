@@ -41,6 +41,8 @@ export interface PetReconciliationApiFake {
   refuseDecisions: string[];
   /** Changes applied to each response body of that message type before it is sent. */
   tamper: Map<string, (body: JsonObject) => void>;
+  /** The status of an authority answer (the backend sends 201). */
+  authorityStatus: number;
 }
 
 const error = (status: number, code: string, retryable = false): ScriptedAnswer => ({
@@ -61,6 +63,31 @@ const envelope = (type: string, version: number, binding: JsonValue | undefined)
   ['binding', binding ?? null],
 ];
 
+/** The members after the envelope that both decision responses carry, with their outcomes. */
+function resolutionMembers(
+  request: JsonObject,
+  resolutionPublicId: string,
+  clientIdKey: string,
+  action: string,
+  state: string,
+  outcomes: JsonObject[],
+): [string, JsonValue][] {
+  return [
+    ['case_public_id', request.get('case_public_id')!],
+    ['resolution_public_id', resolutionPublicId],
+    [clientIdKey, request.get(clientIdKey)!],
+    ['case_fingerprint_sha256', request.get('case_fingerprint_sha256')!],
+    ['action', action],
+    ['state', state],
+    ['local_pet_manifest_sha256', request.get('local_pet_manifest_sha256')!],
+    ['server_pet_manifest_sha256', request.get('server_pet_manifest_sha256')!],
+    ['outcome_count', outcomes.length],
+    ['outcome_manifest_sha256', sha256HexOfCanonicalJson(outcomes)],
+    ['outcomes', outcomes],
+    ['resolved_at', FAKE_RESOLVED_AT],
+  ];
+}
+
 /** The v1 decision response a backend sends for a confirm-distinct decision of `request`. */
 export function decisionResponse(request: JsonObject, resolutionPublicId: string): JsonObject {
   const locals = request.get('confirmed_local_pet_public_ids') as string[];
@@ -74,18 +101,14 @@ export function decisionResponse(request: JsonObject, resolutionPublicId: string
   );
   return jsonObject([
     ...envelope('reconciliation_decision_create_response', 1, request.get('binding')),
-    ['case_public_id', request.get('case_public_id')!],
-    ['resolution_public_id', resolutionPublicId],
-    ['client_decision_public_id', request.get('client_decision_public_id')!],
-    ['case_fingerprint_sha256', request.get('case_fingerprint_sha256')!],
-    ['action', 'confirm_distinct'],
-    ['state', 'resolved_additive'],
-    ['local_pet_manifest_sha256', request.get('local_pet_manifest_sha256')!],
-    ['server_pet_manifest_sha256', request.get('server_pet_manifest_sha256')!],
-    ['outcome_count', outcomes.length],
-    ['outcome_manifest_sha256', sha256HexOfCanonicalJson(outcomes)],
-    ['outcomes', outcomes],
-    ['resolved_at', FAKE_RESOLVED_AT],
+    ...resolutionMembers(
+      request,
+      resolutionPublicId,
+      'client_decision_public_id',
+      'confirm_distinct',
+      'resolved_additive',
+      outcomes,
+    ),
   ]);
 }
 
@@ -125,18 +148,14 @@ export function fieldResolutionResponse(
   });
   return jsonObject([
     ...envelope('reconciliation_field_resolution_create_response', 2, request.get('binding')),
-    ['case_public_id', request.get('case_public_id')!],
-    ['resolution_public_id', resolutionPublicId],
-    ['client_resolution_public_id', request.get('client_resolution_public_id')!],
-    ['case_fingerprint_sha256', request.get('case_fingerprint_sha256')!],
-    ['action', 'resolve_same_uuid_fields'],
-    ['state', 'resolved_fields'],
-    ['local_pet_manifest_sha256', request.get('local_pet_manifest_sha256')!],
-    ['server_pet_manifest_sha256', request.get('server_pet_manifest_sha256')!],
-    ['outcome_count', outcomes.length],
-    ['outcome_manifest_sha256', sha256HexOfCanonicalJson(outcomes)],
-    ['outcomes', outcomes],
-    ['resolved_at', FAKE_RESOLVED_AT],
+    ...resolutionMembers(
+      request,
+      resolutionPublicId,
+      'client_resolution_public_id',
+      'resolve_same_uuid_fields',
+      'resolved_fields',
+      outcomes,
+    ),
   ]);
 }
 
@@ -151,6 +170,7 @@ export function installPetReconciliationApi(backend: LoopbackBackend): PetReconc
     override: undefined,
     refuseDecisions: [],
     tamper: new Map(),
+    authorityStatus: 201,
   };
   const respond = (status: number, body: JsonObject): ScriptedAnswer => {
     fake.tamper.get(body.get('message_type') as string)?.(body);
@@ -206,7 +226,7 @@ export function installPetReconciliationApi(backend: LoopbackBackend): PetReconc
     });
   const authority = (body: JsonObject, version: 1 | 2) =>
     respond(
-      201,
+      fake.authorityStatus,
       jsonObject([
         ...envelope(
           version === 1

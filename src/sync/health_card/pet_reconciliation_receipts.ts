@@ -21,6 +21,7 @@ import { sha256Hex } from '../../platform/crypto.js';
 import { decodeUtf8Strict } from '../../platform/http.js';
 import type { ElectronicHealthCardSyncReplicaBinding } from './sync_session.js';
 import {
+  DECISION_RESPONSE_KEYS,
   isPetSyncBinding,
   petSyncBindingJson,
   verifyPetFieldResolutionReceipt,
@@ -35,24 +36,7 @@ const fail = (code: string, cause?: unknown): never => {
   throw new ElectronicHealthCardRepositoryException(code, cause === undefined ? undefined : { cause });
 };
 
-const RECEIPT_KEYS = [
-  'message_type',
-  'protocol',
-  'protocol_version',
-  'binding',
-  'case_public_id',
-  'resolution_public_id',
-  'client_decision_public_id',
-  'case_fingerprint_sha256',
-  'action',
-  'state',
-  'local_pet_manifest_sha256',
-  'server_pet_manifest_sha256',
-  'outcome_count',
-  'outcome_manifest_sha256',
-  'outcomes',
-  'resolved_at',
-];
+const RECEIPT_KEYS = DECISION_RESPONSE_KEYS;
 const OUTCOME_KEYS = [
   'local_pet_public_id',
   'server_pet_public_id',

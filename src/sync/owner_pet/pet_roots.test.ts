@@ -13,7 +13,7 @@ describe('local pet roots', () => {
     ['a year', birth(2020, null, null, 'year'), '2020-01-01', 'year'],
     ['a month', birth(2020, 3, null, 'month'), '2020-03-01', 'month'],
     ['a day', birth(2020, 3, 7, 'day'), '2020-03-07', 'day'],
-    ['no birth date', {}, undefined, undefined],
+    ['no birth date', {}, null, null],
   ])('reads a birth date of %s', (_name, fields, birthDate, precision) => {
     expect(decodeLocalPetRoots(pet(fields))[0]).toMatchObject({ birthDate, birthDatePrecision: precision });
   });
@@ -26,7 +26,7 @@ describe('local pet roots', () => {
     ]);
     const roots = decodeLocalPetRoots(text);
     expect(roots.map((r) => [r.publicId, r.name, r.breed, r.notes])).toEqual([
-      [other, ' Мурка ', undefined, undefined],
+      [other, ' Мурка ', null, null],
       [ID, 'Барсик', 'Такса', 'Спокойный'],
     ]);
     expect(authoritativePetProfileText(roots[0]!).text).toBe(
@@ -58,7 +58,25 @@ describe('local pet roots', () => {
     );
   });
 
-  it('accepts a name of 80 characters', () => {
+  it.each([
+    ['a name of 80 characters after a leading space', pet({ name: ` ${'я'.repeat(80)}` })],
+    ['an upper-case id', pet({ uuid: ID.toUpperCase() })],
+    ['day 32', pet(birth(2020, 1, 32, 'day'))],
+  ])('refuses %s as well', (_name, text) => {
+    expect(() => decodeLocalPetRoots(text)).toThrow(
+      expect.objectContaining({ code: 'invalid_local_pet_root' }),
+    );
+  });
+
+  it('accepts a name of 80 characters, 100 pets, and 31 February as written', () => {
     expect(decodeLocalPetRoots(pet({ name: 'я'.repeat(80) }))[0]!.name).toHaveLength(80);
+    const hundred = Array.from({ length: 100 }, (_, i) => ({
+      uuid: `a1000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+      name: 'Барсик',
+      petType: 'cat',
+      sex: 'male',
+    }));
+    expect(decodeLocalPetRoots(JSON.stringify(hundred))).toHaveLength(100);
+    expect(decodeLocalPetRoots(pet(birth(2020, 2, 31, 'day')))[0]!.birthDate).toBe('2020-02-31');
   });
 });

@@ -5,128 +5,144 @@ import { canonicalJsonEncode } from '../../core/codec/canonical_json.js';
 import { sha256HexOfText } from '../../core/codec/digest.js';
 import { decodeJson } from '../../core/codec/json.js';
 import {
+  hasExactJsonKeys,
   isJsonInteger,
   isJsonList,
   isJsonObject,
+  jsonObject,
   type JsonObject,
   type JsonValue,
 } from '../../core/codec/json_value.js';
-import { isCanonicalUuid } from '../../core/codec/uuid.js';
-import { CodedError } from '../../platform/errors.js';
+import {
+  ElectronicHealthCardPetReconciliationException,
+  isPetSyncUuid,
+  petReconciliationFailure,
+} from '../pet_reconciliation/pet_sync_messages.js';
+import type { AuthoritativePetProfile } from './visible_pet_list.js';
 
-/** Codes: "invalid_local_pet_root", "pet_reconciliation_submit_unavailable", … */
-export class ElectronicHealthCardPetReconciliationException extends CodedError {}
+export { ElectronicHealthCardPetReconciliationException };
 
-export type PetBirthDatePrecision = 'year' | 'month' | 'day';
+/** One pet as reconciliation sees it: the fields of an authoritative profile, null for none. */
+export type ElectronicHealthCardPetRoot = AuthoritativePetProfile;
 
-/** One pet as reconciliation sees it; `undefined` stands for none. */
-export interface ElectronicHealthCardPetRoot {
-  readonly publicId: string;
-  readonly name: string;
-  readonly petTypeCode: string;
-  readonly breed: string | undefined;
-  readonly sex: string;
-  /** "YYYY-MM-DD", none exactly when the precision is none. */
-  readonly birthDate: string | undefined;
-  readonly birthDatePrecision: PetBirthDatePrecision | undefined;
-  readonly notes: string | undefined;
-}
+export const PET_TYPE_CODES: readonly string[] = ['dog', 'cat', 'rabbit', 'other'];
+const SEXES: readonly string[] = ['unknown', 'male', 'female'];
+const BIRTH_DATE_KEYS = ['year', 'month', 'day', 'precision'];
 
-const PET_TYPE_CODES = ['dog', 'cat', 'rabbit', 'other'];
-const SEXES = ['unknown', 'male', 'female'];
-const MAX_LOCAL_PETS = 100;
 const INVALID_ROOT = 'invalid_local_pet_root';
 
+class InvalidLocalRoot extends Error {}
 const invalid = (): never => {
-  throw new ElectronicHealthCardPetReconciliationException(INVALID_ROOT);
+  throw new InvalidLocalRoot();
 };
-
-function optionalText(value: JsonValue | undefined, maximum: number): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string' || value.length > maximum) return invalid();
-  return value === '' ? undefined : value;
-}
 
 const pad = (value: number, width: number) => String(value).padStart(width, '0');
 
-/** A stored `birthDate` ({year, month, day, precision} or null) as its date text and precision. */
-export function decodeLocalPetBirthDate(value: JsonValue | undefined): {
-  readonly birthDate: string | undefined;
-  readonly precision: PetBirthDatePrecision | undefined;
-} {
-  if (value === null) return { birthDate: undefined, precision: undefined };
-  if (!isJsonObject(value) || value.size !== 4) return invalid();
+function birthDateParts(value: JsonValue | undefined): { date: string | null; precision: string | null } {
+  if (value === null || value === undefined) {
+    // An absent member reads like null: older records never wrote one.
+    return { date: null, precision: null };
+  }
+  if (!isJsonObject(value) || !hasExactJsonKeys(value, BIRTH_DATE_KEYS)) return invalid();
   const year = value.get('year');
   const month = value.get('month');
   const day = value.get('day');
   const precision = value.get('precision');
-  if (!isJsonInteger(year) || typeof year !== 'number' || year < 1900 || year > 2100) return invalid();
+  if (!isJsonInteger(year) || Number(year) < 1900 || Number(year) > 2100) return invalid();
   if (precision !== 'year' && precision !== 'month' && precision !== 'day') return invalid();
-  const part = (v: JsonValue | undefined, max: number): number | undefined => {
-    if (v === null) return undefined;
-    if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 1 || v > max) return invalid();
-    return v;
-  };
-  if (!value.has('month') || !value.has('day')) return invalid();
-  const m = part(month, 12);
-  const d = part(day, 31);
-  if (precision === 'year' && (m !== undefined || d !== undefined)) return invalid();
-  if (precision === 'month' && (m === undefined || d !== undefined)) return invalid();
-  if (precision === 'day' && (m === undefined || d === undefined)) return invalid();
-  const text =
+  if ((month !== null && !isJsonInteger(month)) || (day !== null && !isJsonInteger(day))) return invalid();
+  if (precision === 'year' && (month !== null || day !== null)) return invalid();
+  if (precision === 'month' && (month === null || day !== null)) return invalid();
+  if (precision === 'day' && (month === null || day === null)) return invalid();
+  if (month !== null && (Number(month) < 1 || Number(month) > 12)) return invalid();
+  // The day is not held against the month's length: a stored 31 February is read as written.
+  if (day !== null && (Number(day) < 1 || Number(day) > 31)) return invalid();
+  const y = pad(Number(year), 4);
+  const date =
     precision === 'year'
-      ? `${pad(year, 4)}-01-01`
+      ? `${y}-01-01`
       : precision === 'month'
-        ? `${pad(year, 4)}-${pad(m!, 2)}-01`
-        : `${pad(year, 4)}-${pad(m!, 2)}-${pad(d!, 2)}`;
-  return { birthDate: text, precision };
+        ? `${y}-${pad(Number(month), 2)}-01`
+        : `${y}-${pad(Number(month), 2)}-${pad(Number(day), 2)}`;
+  return { date, precision };
 }
 
-function decodeRoot(item: JsonValue, seen: Set<string>): ElectronicHealthCardPetRoot {
-  if (!isJsonObject(item)) return invalid();
-  const uuid = item.get('uuid');
-  if (typeof uuid !== 'string' || !isCanonicalUuid(uuid) || seen.has(uuid)) return invalid();
+/** A stored `birthDate` member as (date text, precision); both none for null. */
+export function decodeLocalPetBirthDate(value: JsonValue | undefined): {
+  readonly date: string | null;
+  readonly precision: string | null;
+} {
+  try {
+    return birthDateParts(value);
+  } catch (error) {
+    throw petReconciliationFailure(INVALID_ROOT, error instanceof InvalidLocalRoot ? undefined : error);
+  }
+}
+
+const optionalText = (value: JsonValue | undefined, max: number): string | null => {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string' || value.length > max) return invalid();
+  return value === '' ? null : value;
+};
+
+function rootOfRecord(record: JsonObject, seen: Set<string>): ElectronicHealthCardPetRoot {
+  const uuid = record.get('uuid');
+  if (!isPetSyncUuid(uuid) || seen.has(uuid)) return invalid();
   seen.add(uuid);
-  const name = item.get('name');
+  const name = record.get('name');
   if (typeof name !== 'string' || name.trim() === '' || name.length > 80) return invalid();
-  const petType = item.get('petType');
+  const petType = record.get('petType');
   if (typeof petType !== 'string' || !PET_TYPE_CODES.includes(petType)) return invalid();
-  const sex = item.get('sex');
+  const breed = optionalText(record.get('breed'), 120);
+  const sex = record.get('sex');
   if (typeof sex !== 'string' || !SEXES.includes(sex)) return invalid();
-  const birth = decodeLocalPetBirthDate(item.has('birthDate') ? item.get('birthDate') : null);
+  const notes = optionalText(record.get('profileNotes'), 2000);
+  const { date, precision } = birthDateParts(record.get('birthDate'));
   return Object.freeze({
     publicId: uuid,
     name,
     petTypeCode: petType,
-    breed: optionalText(item.get('breed'), 120),
+    breed,
     sex,
-    birthDate: birth.birthDate,
-    birthDatePrecision: birth.precision,
-    notes: optionalText(item.get('profileNotes'), 2000),
+    birthDate: date,
+    birthDatePrecision: precision,
+    notes,
   });
 }
 
-/** The roots of the stored pets text, in stored order; "invalid_local_pet_root" otherwise. */
-export function decodeLocalPetRoots(text: string): readonly ElectronicHealthCardPetRoot[] {
+/** The stored records and their roots; the list is refused whole on its first bad record. */
+export function decodeLocalPetList(text: string): {
+  readonly records: readonly JsonObject[];
+  readonly roots: readonly ElectronicHealthCardPetRoot[];
+} {
   try {
     const value = decodeJson(text);
-    if (!isJsonList(value) || value.length > MAX_LOCAL_PETS) return invalid();
+    if (!isJsonList(value) || value.length > 100) return invalid();
     const seen = new Set<string>();
-    return Object.freeze(value.map((item) => decodeRoot(item, seen)));
+    const records: JsonObject[] = [];
+    const roots: ElectronicHealthCardPetRoot[] = [];
+    for (const item of value) {
+      if (!isJsonObject(item)) return invalid();
+      records.push(item);
+      roots.push(rootOfRecord(item, seen));
+    }
+    return Object.freeze({ records: Object.freeze(records), roots: Object.freeze(roots) });
   } catch (error) {
-    if (error instanceof ElectronicHealthCardPetReconciliationException) throw error;
-    throw new ElectronicHealthCardPetReconciliationException(INVALID_ROOT, { cause: error });
+    throw petReconciliationFailure(INVALID_ROOT, error instanceof InvalidLocalRoot ? undefined : error);
   }
 }
 
-/** The eight-member authoritative profile of a root, null where the root has none. */
+export function decodeLocalPetRoots(text: string): readonly ElectronicHealthCardPetRoot[] {
+  return decodeLocalPetList(text).roots;
+}
+
 export function authoritativePetProfileJson(root: ElectronicHealthCardPetRoot): JsonObject {
-  return new Map<string, JsonValue>([
-    ['birth_date', root.birthDate ?? null],
-    ['birth_date_precision', root.birthDatePrecision ?? null],
-    ['breed', root.breed ?? null],
+  return jsonObject([
+    ['birth_date', root.birthDate],
+    ['birth_date_precision', root.birthDatePrecision],
+    ['breed', root.breed],
     ['name', root.name],
-    ['notes', root.notes ?? null],
+    ['notes', root.notes],
     ['pet_type_code', root.petTypeCode],
     ['public_id', root.publicId],
     ['sex', root.sex],

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { failureCode, failureCodeOf } from '../../../test/support/error_codes.js';
 import { LocalDataLock } from '../../core/storage/local_data_lock.js';
 import { LOCAL_PETS_KEY } from '../../core/storage/preferences_store.js';
 import { sha256Hex } from '../../platform/crypto.js';
@@ -36,11 +37,7 @@ const CASE_B = 'e5000000-0000-4000-8000-0000000000b2';
 const RESOLUTION_A = 'f6000000-0000-4000-8000-0000000000a1';
 const RESOLUTION_B = 'f6000000-0000-4000-8000-0000000000b2';
 
-const codeOf = async (run: Promise<unknown>): Promise<string> =>
-  run.then(
-    () => 'ok',
-    (error: { code: string }) => error.code,
-  );
+const codeOf = failureCode;
 
 /** A device pet B and a server pet A: confirming them distinct adds A after B. */
 async function setUp(backing?: MemoryPreferencesStore) {
@@ -191,14 +188,8 @@ describe('applying an accepted reconciliation', () => {
     };
     const first = preparePetReconciliationApplyReceipt(f.store, f.binding, values);
     expect(preparePetReconciliationApplyReceipt(f.store, f.binding, values)).toEqual(first);
-    const code = (change: Partial<typeof values>) => {
-      try {
-        preparePetReconciliationApplyReceipt(f.store, f.binding, { ...values, ...change });
-        return 'ok';
-      } catch (error) {
-        return (error as { code: string }).code;
-      }
-    };
+    const code = (change: Partial<typeof values>) =>
+      failureCodeOf(() => preparePetReconciliationApplyReceipt(f.store, f.binding, { ...values, ...change }));
     expect(code({ targetLocalRootSha256: '9'.repeat(64) })).toBe('pet_reconciliation_apply_hash_mismatch');
     expect(code({ sourceLocalRootSha256: 'A'.repeat(64) })).toBe('invalid_pet_reconciliation_apply_hash');
     expect(code({ caseFingerprintSha256: '2'.repeat(64) })).toBe(

@@ -348,6 +348,22 @@ const utcNow = (clock: Clock): string =>
 
 const utf8 = new TextEncoder();
 
+async function writePets(
+  preferences: PetReconciliationPreferences,
+  text: string,
+  code: string,
+): Promise<void> {
+  if (!(await preferences.setString(LOCAL_PETS_KEY, text))) throw petReconciliationFailure(code);
+}
+
+async function requirePetsReadBack(
+  preferences: PetReconciliationPreferences,
+  text: string,
+  code: string,
+): Promise<void> {
+  if ((await preferences.read(LOCAL_PETS_KEY)) !== text) throw petReconciliationFailure(code);
+}
+
 /** Writes the accepted pet list under a prepared receipt, reads it back, and installs the receipt. */
 export function applyPetReconciliation(
   deps: PetReconciliationApplyDependencies,
@@ -394,12 +410,8 @@ export function applyPetReconciliation(
     }
     if (!receipt.installed) {
       const target = decodeUtf8Strict(receipt.targetLocalRoot);
-      if (!(await preferences.setString(LOCAL_PETS_KEY, target))) {
-        throw petReconciliationFailure('pet_reconciliation_local_write_failed');
-      }
-      if ((await preferences.read(LOCAL_PETS_KEY)) !== target) {
-        throw petReconciliationFailure('pet_reconciliation_local_readback_failed');
-      }
+      await writePets(preferences, target, 'pet_reconciliation_local_write_failed');
+      await requirePetsReadBack(preferences, target, 'pet_reconciliation_local_readback_failed');
     }
     installPetReconciliationApplyReceipt(store, binding, {
       casePublicId: accepted.casePublicId,
@@ -433,15 +445,11 @@ export function recoverPetReconciliationApply(deps: PetReconciliationRecoveryDep
       const target = decodeUtf8Strict(receipt.targetLocalRoot);
       const digest = sha256HexOfText(pets);
       if (digest === receipt.sourceLocalRootSha256) {
-        if (!(await preferences.setString(LOCAL_PETS_KEY, target))) {
-          throw petReconciliationFailure('pet_reconciliation_recovery_write_failed');
-        }
+        await writePets(preferences, target, 'pet_reconciliation_recovery_write_failed');
       } else if (digest !== receipt.targetLocalRootSha256) {
         throw petReconciliationFailure('pet_reconciliation_recovery_root_mismatch');
       }
-      if ((await preferences.read(LOCAL_PETS_KEY)) !== target) {
-        throw petReconciliationFailure('pet_reconciliation_recovery_readback_failed');
-      }
+      await requirePetsReadBack(preferences, target, 'pet_reconciliation_recovery_readback_failed');
       installPetReconciliationApplyReceipt(store, binding, {
         casePublicId: receipt.casePublicId,
         resolutionPublicId: receipt.resolutionPublicId,

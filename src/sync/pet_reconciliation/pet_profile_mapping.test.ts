@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { failureCodeOf } from '../../../test/support/error_codes.js';
 import { canonicalJsonEncode } from '../../core/codec/canonical_json.js';
 import { jsonObject, type JsonValue } from '../../core/codec/json_value.js';
 import {
@@ -21,16 +22,8 @@ import {
   serverProfile,
 } from './pet_reconciliation_test_support.js';
 
-const codeOf = (action: () => unknown): string => {
-  try {
-    action();
-    return 'ok';
-  } catch (error) {
-    return (error as { code: string }).code;
-  }
-};
+const codeOf = failureCodeOf;
 
-const uuidOf = (i: number) => `a1000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
 const birth = (year: JsonValue, month: JsonValue, day: JsonValue, precision: JsonValue) =>
   jsonObject([
     ['year', year],
@@ -39,48 +32,7 @@ const birth = (year: JsonValue, month: JsonValue, day: JsonValue, precision: Jso
     ['precision', precision],
   ]);
 
-describe('reading the device copy', () => {
-  const one = (changes: Record<string, JsonValue>) => petsText([localPetRecord(PET_A, changes)]);
-  const many = (n: number) => petsText(Array.from({ length: n }, (_, i) => localPetRecord(uuidOf(i + 1))));
-
-  it.each([
-    ['100 pets', many(100), 'ok'],
-    ['101 pets', many(101), 'invalid_local_pet_root'],
-    ['a name of 80 characters', one({ name: 'a'.repeat(80) }), 'ok'],
-    ['80 characters after a leading space', one({ name: ` ${'a'.repeat(80)}` }), 'invalid_local_pet_root'],
-    ['a name of spaces', one({ name: '   ' }), 'invalid_local_pet_root'],
-    ['an upper-case uuid', one({ uuid: PET_A.toUpperCase() }), 'invalid_local_pet_root'],
-    ['another species', one({ petType: 'hamster' }), 'invalid_local_pet_root'],
-    ['year 1899', one({ birthDate: birth(1899, null, null, 'year') }), 'invalid_local_pet_root'],
-    ['month precision with a day', one({ birthDate: birth(2020, 2, 3, 'month') }), 'invalid_local_pet_root'],
-    ['day 32', one({ birthDate: birth(2020, 1, 32, 'day') }), 'invalid_local_pet_root'],
-    [
-      'a birth date with an extra member',
-      one({ birthDate: jsonObject([...birth(2020, null, null, 'year'), ['note', 1]]) }),
-      'invalid_local_pet_root',
-    ],
-    ['a repeated pet', petsText([localPetRecord(PET_A), localPetRecord(PET_A)]), 'invalid_local_pet_root'],
-    ['an object in place of the list', '{}', 'invalid_local_pet_root'],
-    ['no JSON', '[', 'invalid_local_pet_root'],
-  ])('%s: %s', (_name, text, expected) => {
-    expect(codeOf(() => decodeLocalPetRoots(text))).toBe(expected);
-  });
-
-  it('reads birth dates by precision, 31 February as written, and empty texts as none', () => {
-    const roots = decodeLocalPetRoots(
-      petsText([
-        localPetRecord(PET_A, { birthDate: birth(2020, 2, 31, 'day'), breed: '', profileNotes: '' }),
-        localPetRecord(PET_B, { birthDate: birth(2019, 7, null, 'month'), breed: 'Мейн-кун' }),
-        localPetRecord(PET_C, { birthDate: birth(1988, null, null, 'year') }),
-      ]),
-    );
-    expect(roots.map((r) => [r.birthDate, r.birthDatePrecision, r.breed, r.notes])).toEqual([
-      ['2020-02-31', 'day', null, null],
-      ['2019-07-01', 'month', 'Мейн-кун', null],
-      ['1988-01-01', 'year', null, null],
-    ]);
-  });
-
+describe('the local manifest', () => {
   it('builds the local manifest in stored order with canonical profile texts', () => {
     const [root] = decodeLocalPetRoots(petsText([localPetRecord(PET_A, { name: 'Рыжик' })]));
     const manifest = buildLocalPetManifest([root!]);

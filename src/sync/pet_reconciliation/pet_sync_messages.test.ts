@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { failureCodeOf } from '../../../test/support/error_codes.js';
 import { canonicalJsonEncode } from '../../core/codec/canonical_json.js';
 import { sha256HexOfCanonicalJson, sha256HexOfText } from '../../core/codec/digest.js';
 import { jsonObject, type JsonObject, type JsonValue } from '../../core/codec/json_value.js';
@@ -27,14 +28,7 @@ const response = (status: number, body: JsonValue | string): SyncHttpResponse =>
   requestId: undefined,
 });
 
-const codeOf = (action: () => unknown): string => {
-  try {
-    action();
-    return 'ok';
-  } catch (error) {
-    return (error as { code: string }).code;
-  }
-};
+const codeOf = failureCodeOf;
 
 describe('reading a pet-sync response', () => {
   const shape = {
@@ -61,7 +55,7 @@ describe('reading a pet-sync response', () => {
   textGeneration.set('replica_generation', '1');
 
   it.each([
-    ['a well-formed body', response(201, body()), 'ok'],
+    ['a well-formed body', response(201, body()), 'no error'],
     ['one member more', response(200, body({ extra: 1 })), 'pet_reconciliation_contract_mismatch'],
     ['one member less', response(200, body({}, 'case_public_id')), 'pet_reconciliation_contract_mismatch'],
     [
@@ -81,7 +75,7 @@ describe('reading a pet-sync response', () => {
   });
 
   it('formats: only lower-case ids and digests pass', () => {
-    expect(codeOf(() => requirePetSyncUuid(CASE))).toBe('ok');
+    expect(codeOf(() => requirePetSyncUuid(CASE))).toBe('no error');
     expect(codeOf(() => requirePetSyncUuid(CASE.toUpperCase()))).toBe('invalid_pet_reconciliation_uuid');
     expect(codeOf(() => requirePetSyncUuid(7))).toBe('invalid_pet_reconciliation_uuid');
     expect(codeOf(() => requirePetSyncSha256(digest('A')))).toBe('invalid_pet_reconciliation_sha256');
@@ -184,8 +178,8 @@ describe('the stored field-resolution receipt', () => {
   const many = (n: number) => Array.from({ length: n }, (_, i) => outcome(i + 1));
 
   it.each([
-    ['one outcome', fieldResolutionReceipt([outcome(1)]), 'ok'],
-    ['100 outcomes', fieldResolutionReceipt(many(100)), 'ok'],
+    ['one outcome', fieldResolutionReceipt([outcome(1)]), 'no error'],
+    ['100 outcomes', fieldResolutionReceipt(many(100)), 'no error'],
     ['no outcome', fieldResolutionReceipt([]), 'invalid_pet_reconciliation_decision_receipt'],
     ['101 outcomes', fieldResolutionReceipt(many(101)), 'invalid_pet_reconciliation_decision_receipt'],
     [

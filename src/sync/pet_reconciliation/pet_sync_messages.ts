@@ -215,6 +215,10 @@ export const FIELD_RESOLUTION_RESPONSE_KEYS = [
   'outcomes',
   'resolved_at',
 ];
+/** A confirm-distinct decision response has the same members, with its client decision id. */
+export const DECISION_RESPONSE_KEYS = FIELD_RESOLUTION_RESPONSE_KEYS.map((key) =>
+  key === 'client_resolution_public_id' ? 'client_decision_public_id' : key,
+);
 export const FIELD_RESOLUTION_OUTCOME_KEYS = [
   'ordinal',
   'pet_public_id',
