@@ -1,6 +1,7 @@
 // The home screen's actions over the finished feature flows: the quick-record sheet's entries and
 // the settings sheet's actions. Areas that are not built yet get actions that do nothing, so their
 // buttons never fail.
+import { showPetReconciliationDialog } from '../../sync/pet_reconciliation/pet_reconciliation_dialog.js';
 import type { QuickRecordActions } from '../../health/journal_dialogs/quick_record_sheet.js';
 import { showQuickRecordSheet } from '../../health/journal_dialogs/quick_record_sheet.js';
 import { addJournalNote, recordOwnerEvent } from '../../health/journal_dialogs/journal_entry_flows.js';
@@ -36,8 +37,6 @@ export class MissingRecoveryCoordinator extends Error {
     this.name = 'MissingRecoveryCoordinator';
   }
 }
-
-const notBuilt = (): Promise<void> => Promise.resolve();
 
 export function quickRecordActionsOf(home: HomeScreenState): QuickRecordActions {
   return {
@@ -89,7 +88,8 @@ export function settingsActionsOf(home: HomeScreenState): SettingsActions {
     beginSignIn: () => home.widget.features.beginSignIn(home),
     signOutFlow: () => home.widget.features.signOut(home),
     deleteAccountFlow: () => home.widget.features.deleteAccount(home),
-    showPetReconciliationDialog: notBuilt,
+    showPetReconciliationDialog: () =>
+      showPetReconciliationDialog(home.context, home.widget.inputs.petReview),
     resolveUnifiedSyncConflictFromUi: () =>
       resolveUnifiedSyncConflictFromUi(
         home,

@@ -42,8 +42,7 @@ export const DATA_STATUS_COLORS: Readonly<Record<DataStatusTone, Color>> = Objec
   grey: new Color(0xffa89a89),
 });
 
-/** The status text of the data status notifier. */
-export function dataStatusText(status: ElectronicHealthCardSyncStatus): string {
+function statusText(status: ElectronicHealthCardSyncStatus): string {
   switch (status.state.name) {
     case 'disabled':
       return 'Синхронизация на этом устройстве отключена';
@@ -64,7 +63,7 @@ export function dataStatusText(status: ElectronicHealthCardSyncStatus): string {
   }
 }
 
-export function dataStatusTone(status: ElectronicHealthCardSyncStatus): DataStatusTone {
+function statusTone(status: ElectronicHealthCardSyncStatus): DataStatusTone {
   if (
     status.reasonCode !== undefined ||
     status.state.name === 'unavailable' ||
@@ -73,6 +72,16 @@ export function dataStatusTone(status: ElectronicHealthCardSyncStatus): DataStat
     return 'amber';
   }
   return status.state.name === 'completed' ? 'green' : 'grey';
+}
+
+/** The data-check status line of the tab header and the sync settings: its text and its dot's colour. */
+export function dataCheckStatusText(status: ElectronicHealthCardSyncStatus): {
+  readonly text: string;
+  readonly tone: DataStatusTone;
+  readonly color: Color;
+} {
+  const tone = statusTone(status);
+  return { text: statusText(status), tone, color: DATA_STATUS_COLORS[tone] };
 }
 
 export interface HomeHeaderOptions extends WidgetOptions {
@@ -102,8 +111,10 @@ export class HomeHeader extends StatelessWidget {
           )
         : new ValueListenableBuilder<ElectronicHealthCardSyncStatus>({
             valueListenable: dataStatus,
-            builder: (_context, status) =>
-              this.settingsButton(dataStatusText(status), dataStatusTone(status)),
+            builder: (_context, status) => {
+              const line = dataCheckStatusText(status);
+              return this.settingsButton(line.text, line.tone);
+            },
           });
     return new Row({
       children: [

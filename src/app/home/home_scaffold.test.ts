@@ -7,7 +7,7 @@ import type { GlobalKey, TextMeasurer, TextStyle, Widget } from '../../platform/
 import { WidgetTester } from '../../platform/ui/tester.js';
 import { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
 import { HOME_TABS, navigationBarHeight, navigationKey } from './home_bottom_navigation.js';
-import { dataStatusText, dataStatusTone } from './home_header.js';
+import { dataCheckStatusText, DATA_STATUS_COLORS } from './home_header.js';
 import { AddRecordSheet, addRecordSheetMaxHeight, QuickRecordTile } from './add_record_sheet.js';
 import type { HomeScreenInputs } from './home_screen_inputs.js';
 import { pumpHome, SessionManagerDouble, testPet } from './home_test_fixture.js';
@@ -260,8 +260,7 @@ describe('header', () => {
     ['unavailable', undefined, 'Не удалось завершить проверку', 'amber'],
   ] as const)('status %s (%s) reads %j with a %s dot', (state, code, text, tone) => {
     const status = ElectronicHealthCardSyncStatus.of(state, code);
-    expect(dataStatusText(status)).toBe(text);
-    expect(dataStatusTone(status)).toBe(tone);
+    expect(dataCheckStatusText(status)).toEqual({ text, tone, color: DATA_STATUS_COLORS[tone] });
   });
 
   it('the settings button follows the data status and opens the settings', async () => {

@@ -1,6 +1,7 @@
 // What the root widget hands to the home screen, in the home screen's constructor order. Each
 // member is typed by what the home shell uses of it, so the services start-up builds (and the
 // doubles of tests) fit without adapters.
+import type { PetReconciliationDialogActions } from '../../sync/pet_reconciliation/pet_reconciliation_dialog.js';
 import type {
   ListUnifiedSyncConflicts,
   ResolveUnifiedSyncConflict,
@@ -172,7 +173,7 @@ export interface HomeScreenInputs {
   /** 42: grows when a sync changed local pet data. */
   readonly petDataRevision: ValueListenable<number>;
   /** 43: true while the owner must review pet data. */
-  readonly petReview: ValueListenable<boolean>;
+  readonly petReview: ValueListenable<boolean> & PetReconciliationDialogActions;
   /** 44 */
   readonly dataStatus: ValueListenable<ElectronicHealthCardSyncStatus>;
   /** 45 */

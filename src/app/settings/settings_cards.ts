@@ -28,7 +28,7 @@ import type {
 } from '../../platform/ui/index.js';
 import type { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
 import { appColors } from '../theme.js';
-import { dataStatusText } from '../home/home_header.js';
+import { dataCheckStatusText } from '../home/home_header.js';
 import {
   KEY_HEALTH_CARD_SYNC_CHECK,
   KEY_HEALTH_CARD_SYNC_STATUS,
@@ -156,7 +156,7 @@ export class SyncStatusSection extends StatelessWidget {
       crossAxisAlignment: 'start',
       mainAxisSize: 'min',
       children: [
-        new Text(dataStatusText(status), { key: KEY_HEALTH_CARD_SYNC_STATUS, style: noteStyle }),
+        new Text(dataCheckStatusText(status).text, { key: KEY_HEALTH_CARD_SYNC_STATUS, style: noteStyle }),
         ...(availability === undefined
           ? []
           : [

@@ -45,7 +45,7 @@ import type {
   ListUnifiedSyncConflicts,
   ResolveUnifiedSyncConflict,
 } from '../../sync/unified/unified_sync_conflict_dialog.js';
-import type { PetReviewNotifier } from './notifiers.js';
+import type { PetReconciliationNotifier } from './notifiers.js';
 import { appSettings } from './app_settings.js';
 import type { ClinicPlanCallbacks } from '../../treatment_plans/clinic_plan_callbacks.js';
 import type { StagingHandoffOperations } from '../../treatment_plans/ui/handoff_flows.js';
@@ -78,7 +78,7 @@ export interface AppRootInputs {
   readonly petDataRevision: ValueNotifier<number>;
   readonly healthCardRevision: ValueNotifier<number>;
   readonly treatmentPlanChangeCounter: ValueNotifier<number>;
-  readonly petReview: PetReviewNotifier;
+  readonly petReview: PetReconciliationNotifier;
   // archive and backup
   readonly exportArchive: ArchiveExport;
   readonly importArchive: ArchivePickAndPreview;

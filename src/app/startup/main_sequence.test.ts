@@ -131,7 +131,7 @@ describe('the shipped configuration', () => {
     expect(c.installationIdentity).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4/);
     expect([c.platformName, c.appVersion]).toEqual(['android', '1.2.3']);
     expect(c.petReview.value).toBe(false);
-    expect(c.petReview.checkLegacyStore).toBeUndefined();
+    expect(c.petReview.loadPetReconciliationReport).toBeUndefined();
     expect(c.backendBaseUrl).toBe('https://api.brinolu.ru/');
     expect(log.lines).toEqual([]);
     // Nothing to recover: the steps whose conditions do not hold did not run.

@@ -109,7 +109,15 @@ import {
 import { managedPhotoStore, PhotoPickerService } from '../../pets/photo_picker.js';
 import { platformGalleryPicker } from '../../platform/photo_picker.js';
 import * as nodePath from 'node:path';
-import { DataStatusNotifier, initialDataStatus, PetReviewNotifier } from './notifiers.js';
+import { DataStatusNotifier, initialDataStatus, PetReconciliationNotifier } from './notifiers.js';
+import {
+  cancelPetBootstrapOnLocalPetsWrite,
+  confirmPetsDistinct,
+  loadPetReconciliationReport,
+  resolvePetReconciliationFields,
+  type PetReconciliationServiceInputs,
+} from '../../sync/pet_reconciliation/pet_reconciliation_service.js';
+import { readSyncSessionSnapshot } from '../../sync/health_card/sync_session.js';
 import { refreshPetReconciliationRequired } from '../../sync/pet_reconciliation/reconciliation_required.js';
 import { ValueNotifier } from '../../platform/ui/listenable.js';
 import {
@@ -163,7 +171,7 @@ export class StartupContext {
   readonly healthCardRevision = new ValueNotifier<number>(0);
   /** `TreatmentPlanChangeCounter`: grows after each change of the stored clinic plans. */
   readonly treatmentPlanChangeCounter = new ValueNotifier<number>(0);
-  readonly petReview = new PetReviewNotifier();
+  readonly petReview = new PetReconciliationNotifier();
   readonly dataStatus: DataStatusNotifier;
   readonly rawPreferences: RawPreferences;
   recoveryCoordinator: RecoveryCoordinator | undefined;
@@ -824,7 +832,7 @@ export function missingMainDatabaseReader(code: string): () => Promise<never> {
 }
 
 async function wireSyncAndReview(context: StartupContext): Promise<void> {
-  const { configuration, services, platform } = context;
+  const { configuration, platform } = context;
   if (configuration.stagingHandoffConfigured) {
     const handoffTrustStore = new TreatmentPlanHandoffTrustStore(
       configuration.treatmentPlanTrustStoreVersion,
@@ -878,17 +886,28 @@ async function wireSyncAndReview(context: StartupContext): Promise<void> {
     collectArchiveFromLocalStore: (capture) => collectOwnerPetDomain(capture, platform.files),
   });
   if (runtime.enabled) {
-    context.settleLegacyDisposition = (petsText) =>
-      context.withDisposition((access) =>
-        services.settleLegacyDispositionBeforePetsWrite(access, petsText, context.petReview),
-      );
-    await refreshPetReconciliationRequired((action) => context.withDisposition(action), context.petReview);
-    context.petReview.checkLegacyStore = async () => {
-      await context.restartLocalRuntime();
+    const reconciliation: PetReconciliationServiceInputs = {
+      lock: context.lock,
+      runtime,
+      preferences: context.rawPreferences,
+      clock: platform.clock,
+      notifier: context.petReview,
+      readSession: () =>
+        manager === undefined ? Promise.resolve(undefined) : readSyncSessionSnapshot(manager),
+      baseUrl: configuration.productionApiBaseUrl,
+      afterApplied: async () => {
+        context.petDataRevision.value += 1;
+        await context.syncWiring?.healthCardCoordinator?.runPass();
+      },
     };
+    context.settleLegacyDisposition = (petsText) =>
+      cancelPetBootstrapOnLocalPetsWrite(reconciliation, petsText);
+    await refreshPetReconciliationRequired((action) => context.withDisposition(action), context.petReview);
+    context.petReview.loadPetReconciliationReport = () => loadPetReconciliationReport(reconciliation);
     if (configuration.healthCardSyncEnabled && manager !== undefined) {
-      context.petReview.startPetReconciliation = context.runOwnerPetDomainSync;
-      context.petReview.applyPetReconciliation = context.runOwnerPetDomainSync;
+      context.petReview.startPetReconciliation = () => confirmPetsDistinct(reconciliation);
+      context.petReview.applyPetReconciliation = (choices) =>
+        resolvePetReconciliationFields(reconciliation, choices);
     }
   }
 }

@@ -1,14 +1,20 @@
 // The app-wide notifiers that start-up creates and the home and settings screens listen to.
 import { ValueNotifier } from '../../platform/ui/listenable.js';
 import { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
+import type { PetReconciliationDialogActions } from '../../sync/pet_reconciliation/pet_reconciliation_dialog.js';
 
-export type PetReviewAction = () => Promise<void>;
-
-/** True while the owner must review pet data before the sync of pets goes on. */
-export class PetReviewNotifier extends ValueNotifier<boolean> {
-  checkLegacyStore: PetReviewAction | undefined;
-  startPetReconciliation: PetReviewAction | undefined;
-  applyPetReconciliation: PetReviewAction | undefined;
+/**
+ * True while the owner must reconcile the device and server copies of the pets, with the dialog's
+ * report loader and its two runs (confirm distinct, apply chosen field values), each present only
+ * where the configuration allows it.
+ */
+export class PetReconciliationNotifier
+  extends ValueNotifier<boolean>
+  implements PetReconciliationDialogActions
+{
+  loadPetReconciliationReport: PetReconciliationDialogActions['loadPetReconciliationReport'];
+  startPetReconciliation: PetReconciliationDialogActions['startPetReconciliation'];
+  applyPetReconciliation: PetReconciliationDialogActions['applyPetReconciliation'];
 
   constructor() {
     super(false);

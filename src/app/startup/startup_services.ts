@@ -13,7 +13,6 @@ import type { SecureRandom } from '../../platform/random.js';
 import type { SecureStorage } from '../../platform/secure_storage.js';
 import {
   ElectronicHealthCardLocalRuntime,
-  type DispositionDatabaseAccess,
   type ElectronicHealthCardLocalRuntimeOptions,
 } from '../../core/storage/database/local_runtime.js';
 import {
@@ -69,7 +68,6 @@ import {
 } from '../../account/account_session_manager.js';
 import type { SyncSessionSource } from '../../sync/health_card/sync_session.js';
 import type { BackendCredential } from '../../account/backend_rest_client.js';
-import type { PetReviewNotifier } from './notifiers.js';
 import {
   recoverPetReconciliationApply,
   type PetReconciliationRecoveryDependencies,
@@ -172,12 +170,6 @@ export interface StartupServices {
   createLocalRuntime(options: ElectronicHealthCardLocalRuntimeOptions): ElectronicHealthCardLocalRuntime;
   /** Start-up step 19: finishes a pet reconciliation apply that a stop interrupted. */
   recoverPetReconciliationApply(deps: PetReconciliationRecoveryDependencies): Promise<void>;
-  /** Settles a pending legacy disposition for a pets write (text) or removal (undefined). */
-  settleLegacyDispositionBeforePetsWrite(
-    access: DispositionDatabaseAccess,
-    petsText: string | undefined,
-    petReview: PetReviewNotifier,
-  ): Promise<void>;
   readOrCreateInstallationId(secureStorage: SecureStorage, uuidSource: () => string): Promise<string>;
   createAccountSessionManager(inputs: AccountSessionManagerInputs): StartupSessionManager;
   verifyLocalDataBelongsToAccount(
@@ -216,7 +208,6 @@ export const defaultStartupServices: StartupServices = {
   createUploadQueue: (persistence, chain) => new YandexUploadQueue(persistence, chain),
   createLocalRuntime: (options) => ElectronicHealthCardLocalRuntime.create(options),
   recoverPetReconciliationApply: (deps) => recoverPetReconciliationApply(deps),
-  settleLegacyDispositionBeforePetsWrite: () => Promise.resolve(),
   readOrCreateInstallationId: (secureStorage, uuidSource) =>
     new AccountSecureStorage(secureStorage).readOrCreateInstallationId(uuidSource),
   createAccountSessionManager: (inputs) => new AccountSessionManager(inputs),

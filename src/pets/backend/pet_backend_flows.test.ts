@@ -297,7 +297,7 @@ describe('the reconciliation dialog submit', () => {
   it('closes the dialog after the action succeeded, with the owner choices', async () => {
     const dialog = new Dialog();
     const seen: unknown[] = [];
-    const choices = new Map([['name', 'remote']]);
+    const choices = new Map([['a1000000-0000-4000-8000-00000000000a', { name: 'server' as const }]]);
     await applyPetReconciliationChoices(
       { applyPetReconciliation: (c) => Promise.resolve(void seen.push(c)) },
       dialog,

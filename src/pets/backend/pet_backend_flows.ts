@@ -4,6 +4,7 @@
 import { isCanonicalUuid, isSameUuid } from '../../core/codec/uuid.js';
 import type { BackendRestClient } from '../../account/backend_rest_client.js';
 import { ElectronicHealthCardPetReconciliationException } from '../../sync/owner_pet/pet_roots.js';
+import type { PetFieldChoicesByPet } from '../../sync/pet_reconciliation/field_resolution_preview.js';
 import type { BuildContext } from '../../platform/ui/index.js';
 import type { JournalEntry } from '../../health/journal_entry.js';
 import { captureJournalRequest, type JournalHost, type JournalRequest } from '../../health/journal_store.js';
@@ -174,10 +175,10 @@ export async function recordWeight(host: WeightRecordHost): Promise<void> {
 
 export { ElectronicHealthCardPetReconciliationException };
 
-/** The owner's chosen value per differing field. */
-export type PetReconciliationChoices = ReadonlyMap<string, string>;
+/** The owner's chosen copy per differing field, by pet. */
+export type PetReconciliationChoices = PetFieldChoicesByPet;
 
-/** The two reconciliation actions of `PetReviewNotifier`; either may be absent. */
+/** The two reconciliation actions of `PetReconciliationNotifier`; either may be absent. */
 export interface PetReconciliationSubmitActions {
   readonly startPetReconciliation?: (() => Promise<void>) | undefined;
   readonly applyPetReconciliation?: ((choices: PetReconciliationChoices) => Promise<void>) | undefined;

@@ -112,11 +112,12 @@ export async function seedReconciliationDatabase(
   server: readonly JsonObject[],
   localPetsText: string | undefined,
   disposition = true,
+  bootstrap = true,
 ): Promise<ElectronicHealthCardSyncReplicaBinding> {
   const { client } = await startSyncApi();
   const binding = testBinding();
   storeReplicaActivation(store, binding, NOW);
-  await seedCompletedBootstrap(store, client, binding, server);
+  if (bootstrap) await seedCompletedBootstrap(store, client, binding, server);
   if (disposition) {
     const digest = localPetsText === undefined ? undefined : sha256HexOfText(localPetsText);
     cancelPetBootstrapByLocalCreation(store, binding, digest, NOW);
@@ -139,13 +140,19 @@ export async function seedReconciliationDatabase(
 export async function seedReconciliation(
   server: readonly JsonObject[],
   localPets: readonly JsonObject[] | undefined,
-  options: { disposition?: boolean; backing?: PreferencesBackingStore } = {},
+  options: { disposition?: boolean; bootstrap?: boolean; backing?: PreferencesBackingStore } = {},
 ): Promise<ReconciliationFixture> {
   const root = await makeTempRoot();
   const store = openLocalHealthCardDatabase(root.paths.databases);
   onTestFinished(() => store.close());
   const text = localPets === undefined ? undefined : petsText(localPets);
-  const binding = await seedReconciliationDatabase(store, server, text, options.disposition !== false);
+  const binding = await seedReconciliationDatabase(
+    store,
+    server,
+    text,
+    options.disposition !== false,
+    options.bootstrap !== false,
+  );
   const backingOf = () =>
     options.backing ?? SqlitePreferencesStore.inSupport(new NodeFiles(), root.paths.support);
   let preferences = new RawPreferences(new PreferencesHolder(backingOf()));
@@ -153,7 +160,8 @@ export async function seedReconciliation(
   const fixture: ReconciliationFixture = {
     store,
     binding,
-    clock: new FakeClock(),
+    // An hour after the seeded events: the disposition chain only moves forward in time.
+    clock: new FakeClock((Date.parse(NOW) + 3_600_000) * 1000),
     support: root.paths.support,
     databases: root.paths.databases,
     preferences,
