@@ -15,8 +15,6 @@ import {
   encodeLocalStoreMetadata,
   LOCAL_STORE_METADATA_KEY,
 } from '../../core/storage/local_store_metadata.js';
-import { sha256HexOfText } from '../../core/codec/digest.js';
-import { jsonObject } from '../../core/codec/json_value.js';
 import {
   encodeApplyJournal,
   OWNER_PET_APPLY_KEYS,
