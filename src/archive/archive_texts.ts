@@ -43,3 +43,94 @@ export const FULL_COPY_RESTORE_TEXT = 'Не закрывайте приложе�
 export const FULL_COPY_RESTORE_CANCELLING = 'Отменяем, если ещё возможно…';
 export const KEY_FULL_COPY_RESTORE = 'full-archive-import-commit-progress';
 export const KEY_FULL_COPY_RESTORE_CANCEL = 'full-archive-import-commit-cancel';
+
+// ---- restore from a full copy
+
+export const RESTORE_SNACK_MS = 4000;
+
+export const KEY_RESTORE_CHOICE = 'full-archive-import-preview';
+export const KEY_RESTORE_CHOICE_CANCEL = 'full-archive-import-cancel';
+export const KEY_RESTORE_CHOICE_REPLACE = 'full-archive-import-replace';
+export const KEY_RESTORE_CHOICE_MERGE = 'full-archive-import-merge';
+export const KEY_RESTORE_CHOICE_RECOVER_DATES = 'full-archive-import-recover-journal-dates';
+export const RESTORE_CHOICE_TITLE = 'Что найдено в копии';
+export const RESTORE_VERSION_PART = ' · версия ';
+export const RESTORE_PLATFORM_PART = ' · ';
+export const RESTORE_PETS = 'Питомцев: ';
+export const RESTORE_RECORDS = 'Записей: ';
+export const RESTORE_MEDIA = 'Фото и документов: ';
+export const RESTORE_RECOVERABLE_PREFIX = 'Можно восстановить отсутствующие даты событий: ';
+export const RESTORE_RECOVERABLE_SUFFIX = '. Для этого есть отдельное действие ниже.';
+export const RESTORE_ROOTS_HEADING = 'Изменения по разделам';
+export const RESTORE_ROOT_ADDED = ': новых ';
+export const RESTORE_ROOT_IDENTICAL = ', совпадает ';
+export const RESTORE_ROOT_CONFLICTS = ', конфликтов ';
+export const RESTORE_MERGE_POSSIBLE = 'Можно добавить новые данные к текущим.';
+export const RESTORE_MERGE_BLOCKED_PREFIX = 'Объединение недоступно: конфликтов ';
+export const RESTORE_MERGE_BLOCKED_REPLACE_ONLY =
+  'Можно только заменить данные после отдельного подтверждения.';
+export const RESTORE_MERGE_BLOCKED_DATES = 'Отсутствующие даты можно восстановить отдельным действием ниже.';
+export const RESTORE_CANCEL = 'Отмена';
+export const RESTORE_REPLACE_CHOICE = 'Заменить данные';
+export const RESTORE_MERGE_CHOICE = 'Объединить';
+export const RESTORE_RECOVER_DATES = 'Восстановить даты';
+
+export const KEY_RESTORE_REPLACE_CONFIRMATION = 'full-archive-import-replace-confirmation';
+export const KEY_RESTORE_REPLACE_CONFIRM = 'full-archive-import-replace-confirm';
+export const RESTORE_REPLACE_TITLE = 'Заменить текущие данные?';
+export const RESTORE_REPLACE_TEXT =
+  'Текущие питомцы, уход, записи, фото и документы будут заменены содержимым полной копии. Настройки аккаунта не изменятся.';
+export const RESTORE_REPLACE_CONFIRM = 'Заменить';
+
+export const KEY_RESTORE_DATES_CONFIRMATION = 'full-archive-import-recover-dates-confirmation';
+export const KEY_RESTORE_DATES_CONFIRM = 'full-archive-import-recover-dates-confirm';
+export const RESTORE_DATES_TITLE = 'Восстановить даты событий?';
+export const RESTORE_DATES_PREFIX = 'Дат для восстановления: ';
+export const RESTORE_DATES_SUFFIX =
+  '. Из копии будут взяты только отсутствующие даты у совпадающих записей. Текущие записи, задачи, фото и документы сохранятся.';
+
+export const RESTORE_ACCESS_CHANGED = 'Аккаунт или доступ изменился. Выберите копию заново.';
+export const RESTORE_TEMPORARY_FILE_LEFT = 'Данные не менялись, но временный файл не удалось убрать';
+export const RESTORE_DATES_DONE = 'Даты событий восстановлены';
+export const RESTORE_DATES_DONE_CLEANUP_WARNING =
+  'Даты событий восстановлены. Не удалось удалить временный файл.';
+export const RESTORE_DATA_DONE = 'Данные из полной копии восстановлены';
+export const RESTORE_DATA_DONE_CLEANUP_WARNING = 'Данные восстановлены. Не удалось удалить временный файл.';
+
+export const RESTORE_FAILED = 'Не удалось восстановить полную копию';
+export const RESTORE_RE_PREVIEW = 'Данные изменились после проверки. Выберите файл ещё раз.';
+export const RESTORE_MERGE_BLOCKED = 'Эту копию нельзя безопасно объединить с текущими данными';
+export const RESTORE_DATES_BLOCKED =
+  'Подходящих отсутствующих дат для восстановления нет. Данные не менялись.';
+export const RESTORE_CANCELLED = 'Восстановление отменено';
+export const RESTORE_CLEANUP_FAILED = 'Не удалось убрать временный файл. Данные не изменены.';
+export const RESTORE_PICKER_UNAVAILABLE = 'Не удалось открыть системный выбор файла';
+export const RESTORE_PICKER_ARGUMENTS = 'Не удалось подготовить временный файл для восстановления';
+export const RESTORE_PICKER_TARGET_EXISTS =
+  'Временный файл восстановления уже существует. Повторите ещё раз.';
+export const RESTORE_PICKER_READ = 'Не удалось прочитать выбранный файл';
+export const RESTORE_STORAGE_UNAVAILABLE =
+  'Не удалось проверить временное место для восстановления. Данные не изменены.';
+export const RESTORE_CORRUPT = 'Файл повреждён или имеет неподдерживаемый формат';
+export const RESTORE_PREVIEW_LOCAL_FILE =
+  'Не удалось прочитать временную копию на устройстве. Данные не изменены.';
+export const RESTORE_PREVIEW_PLATFORM =
+  'Системное хранилище не ответило при проверке копии. Данные не изменены.';
+export const RESTORE_PREVIEW_UNEXPECTED =
+  'Не удалось проверить копию. Код: preview_unexpected. Данные не изменены.';
+
+/** The section names of the choice dialog, by the preview's root key. */
+export const RESTORE_ROOT_LABELS: ReadonlyMap<string, string> = new Map([
+  ['pets', 'Питомцы'],
+  ['care_actions', 'Уход'],
+  ['care_courses', 'Курсы'],
+  ['treatment_plans', 'Планы лечения'],
+  ['owner_health_plans', 'Визиты и профилактика'],
+  ['care_occurrences', 'Выполнение ухода'],
+  ['journal_entries', 'Записи'],
+  ['supplies', 'Запасы'],
+  ['reproduction_reminders', 'Напоминания'],
+  ['media', 'Фото и документы'],
+  ['personal_tools', 'Формы, карточки и занятия'],
+]);
+export const RESTORE_OTHER_ROOT = 'Другие данные';

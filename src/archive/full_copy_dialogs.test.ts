@@ -4,13 +4,18 @@ import { pumpHome, type HomeFixture } from '../app/home/home_test_fixture.js';
 import type { ArchiveExportFacadeProgress, ArchiveExportFacadeResult } from './archive_export_facade.js';
 import type { ArchiveExportCancellation } from './archive_export_types.js';
 import { ArchiveExportFacadeFailure, type ArchiveExportFacadeFailureCode } from './archive_failures.js';
-import { ArchiveImportCancellation } from './archive_import_failures.js';
+import type { ArchiveImportCancellation } from './archive_import_failures.js';
 import {
   archiveExportFailureMessage,
   KEY_FULL_COPY_EXPORT_CANCEL,
   KEY_FULL_COPY_EXPORT_PROGRESS,
 } from './archive_texts.js';
-import { fullCopyRestoreDialog, fullCopyValidationDialog, saveFullCopy } from './full_copy_dialogs.js';
+import {
+  FULL_COPY_RESTORE_FRAME,
+  FULL_COPY_VALIDATION_FRAME,
+  FullCopyImportProgressDialog,
+  saveFullCopy,
+} from './full_copy_dialogs.js';
 import { showDialog } from '../platform/ui/index.js';
 
 /** An export the test drives step by step. */
@@ -177,12 +182,17 @@ describe('saveFullCopy', () => {
 });
 
 describe('the restore dialogs', () => {
-  it('have their frames and cancel once', async () => {
+  it('run their task with their own cancellation, cancel once, and close with its value', async () => {
     const home = await pumpHome();
-    const cancellation = new ArchiveImportCancellation();
-    void showDialog(home.state().context, {
+    let seen: ArchiveImportCancellation | undefined;
+    let finish: (value: string) => void = () => undefined;
+    const closed = showDialog<string>(home.state().context, {
       barrierDismissible: false,
-      builder: () => fullCopyRestoreDialog(cancellation),
+      builder: () =>
+        new FullCopyImportProgressDialog(FULL_COPY_RESTORE_FRAME, (cancellation) => {
+          seen = cancellation;
+          return new Promise<string>((resolve) => (finish = resolve));
+        }),
     });
     await home.settle();
     const frame = find.byKey('full-archive-import-commit-progress');
@@ -193,12 +203,20 @@ describe('the restore dialogs', () => {
     ]);
     await home.tester.tap(find.byKey('full-archive-import-commit-cancel'));
     await home.tester.pump();
-    expect(cancellation.cancelled).toBe(true);
+    expect(seen?.cancelled).toBe(true);
     expect(home.tester.visibleTexts(frame)).toContain('Отменяем, если ещё возможно…');
     expect(home.tester.isEnabled(find.byKey('full-archive-import-commit-cancel'))).toBe(false);
+    // The back action does not close it; the task's end does.
+    await home.tester.pageBack();
+    await home.tester.pump();
+    expect(home.tester.any(frame)).toBe(true);
+    finish('done');
+    expect(await closed).toBe('done');
 
-    const validation = new ArchiveImportCancellation();
-    void showDialog(home.state().context, { builder: () => fullCopyValidationDialog(validation) });
+    void showDialog(home.state().context, {
+      builder: () =>
+        new FullCopyImportProgressDialog(FULL_COPY_VALIDATION_FRAME, () => new Promise(() => {})),
+    });
     await home.settle();
     expect(home.tester.visibleTexts(find.byKey('full-archive-import-loading'))).toEqual([
       'Проверяем полную копию',

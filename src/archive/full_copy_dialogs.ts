@@ -11,7 +11,6 @@ import {
   PopScope,
   Row,
   SizedBox,
-  State,
   StatefulWidget,
   Text,
   TextButton,
@@ -244,7 +243,7 @@ export async function saveFullCopy(host: FullCopyHost): Promise<void> {
   }
 }
 
-interface ImportProgressFrame {
+export interface ImportProgressFrame {
   readonly key: string;
   readonly title: string;
   readonly text: string;
@@ -252,11 +251,18 @@ interface ImportProgressFrame {
   readonly cancellingText: string;
 }
 
-/** The frame of a restore's progress dialog: a spinner, one text and the cancel button. */
-export class FullCopyImportProgressDialog extends StatefulWidget {
+/** What a restore's progress dialog runs with its cancellation; it closes with the value. */
+export type ImportProgressTask<R> = (cancellation: ArchiveImportCancellation) => Promise<R>;
+
+/**
+ * The frame of a restore's progress dialog: a spinner, one text and the cancel button. Right after
+ * it is first shown it runs its task; the cancel button only sets the cancellation, and the dialog
+ * stays until the task returns, then closes with its value.
+ */
+export class FullCopyImportProgressDialog<R> extends StatefulWidget {
   constructor(
     readonly frame: ImportProgressFrame,
-    readonly cancellation: ArchiveImportCancellation = new ArchiveImportCancellation(),
+    readonly task: ImportProgressTask<R>,
   ) {
     super();
   }
@@ -265,16 +271,24 @@ export class FullCopyImportProgressDialog extends StatefulWidget {
     return 'FullCopyImportProgressDialog';
   }
 
-  createState(): FullCopyImportProgressDialogState {
-    return new FullCopyImportProgressDialogState();
+  createState(): FullCopyImportProgressDialogState<R> {
+    return new FullCopyImportProgressDialogState<R>();
   }
 }
 
-export class FullCopyImportProgressDialogState extends State<FullCopyImportProgressDialog> {
+export class FullCopyImportProgressDialogState<R> extends RunAfterFirstFrameState<
+  FullCopyImportProgressDialog<R>,
+  R
+> {
+  readonly cancellation = new ArchiveImportCancellation();
   cancelling = false;
 
+  protected run(): Promise<R> {
+    return this.widget.task(this.cancellation);
+  }
+
   private cancel(): void {
-    this.widget.cancellation.cancel();
+    this.cancellation.cancel();
     this.setState(() => {
       this.cancelling = true;
     });
@@ -306,32 +320,20 @@ export class FullCopyImportProgressDialogState extends State<FullCopyImportProgr
   }
 }
 
-/** While a picked copy is validated; running the validation and closing belong to the import. */
-export function fullCopyValidationDialog(
-  cancellation: ArchiveImportCancellation,
-): FullCopyImportProgressDialog {
-  return new FullCopyImportProgressDialog(
-    {
-      key: KEY_FULL_COPY_VALIDATION,
-      title: FULL_COPY_VALIDATION_TITLE,
-      text: FULL_COPY_VALIDATION_TEXT,
-      buttonKey: KEY_FULL_COPY_VALIDATION_CANCEL,
-      cancellingText: FULL_COPY_VALIDATION_CANCELLING,
-    },
-    cancellation,
-  );
-}
+/** The frame shown while a picked or downloaded copy is checked; the data are not touched yet. */
+export const FULL_COPY_VALIDATION_FRAME: ImportProgressFrame = Object.freeze({
+  key: KEY_FULL_COPY_VALIDATION,
+  title: FULL_COPY_VALIDATION_TITLE,
+  text: FULL_COPY_VALIDATION_TEXT,
+  buttonKey: KEY_FULL_COPY_VALIDATION_CANCEL,
+  cancellingText: FULL_COPY_VALIDATION_CANCELLING,
+});
 
-/** While an import is committed. */
-export function fullCopyRestoreDialog(cancellation: ArchiveImportCancellation): FullCopyImportProgressDialog {
-  return new FullCopyImportProgressDialog(
-    {
-      key: KEY_FULL_COPY_RESTORE,
-      title: FULL_COPY_RESTORE_TITLE,
-      text: FULL_COPY_RESTORE_TEXT,
-      buttonKey: KEY_FULL_COPY_RESTORE_CANCEL,
-      cancellingText: FULL_COPY_RESTORE_CANCELLING,
-    },
-    cancellation,
-  );
-}
+/** The frame shown while an import is committed. */
+export const FULL_COPY_RESTORE_FRAME: ImportProgressFrame = Object.freeze({
+  key: KEY_FULL_COPY_RESTORE,
+  title: FULL_COPY_RESTORE_TITLE,
+  text: FULL_COPY_RESTORE_TEXT,
+  buttonKey: KEY_FULL_COPY_RESTORE_CANCEL,
+  cancellingText: FULL_COPY_RESTORE_CANCELLING,
+});

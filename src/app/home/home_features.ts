@@ -128,7 +128,7 @@ export const defaultHomeFeatures: HomeFeatures = Object.freeze({
   reconcileOwnerHealthPlanJournal: (home: HomeScreenState) => reconcileOwnerHealthPlanJournal(home),
   handleHomeWidgetCall: (home: HomeScreenState, call: MethodCall) => handleHomeWidgetCall(home, call),
   addPet: (home: HomeScreenState) => addPetFromEditor(home),
-  restoreFromArchive: nothing,
+  restoreFromArchive: (home: HomeScreenState) => home.restoreFromArchive(),
   startImport: (home: HomeScreenState) => startImport(home),
   beginSignIn: (home: HomeScreenState) => beginSignIn(home),
   signOut: (home: HomeScreenState) => signOutFlow(home),
@@ -157,7 +157,9 @@ export const defaultHomeFeatures: HomeFeatures = Object.freeze({
   runSettingsAction: (home: HomeScreenState, action: SettingsSheetAction) =>
     action === 'fullArchiveExport'
       ? saveFullCopy(home)
-      : action === 'automaticYandexBackup'
-        ? openYandexBackupScreen(home)
-        : Promise.resolve(),
+      : action === 'fullArchiveImport'
+        ? home.restoreFromArchive()
+        : action === 'automaticYandexBackup'
+          ? openYandexBackupScreen(home)
+          : Promise.resolve(),
 });

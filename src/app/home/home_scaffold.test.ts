@@ -147,7 +147,8 @@ describe('navigation bar height', () => {
 
 describe('pages without a pet', () => {
   it('tab 0 offers adding a pet and both restores', async () => {
-    const home = await pumpHome();
+    // Only the wiring here: the restore's own dialogs are the restore's tests.
+    const home = await pumpHome({ features: { restoreFromArchive: () => Promise.resolve() } });
     const { tester } = home;
     expect(tester.visibleTexts()).toEqual(
       expect.arrayContaining([texts.NO_PET_TITLE, texts.NO_PET_TEXT, texts.ADD_PET]),

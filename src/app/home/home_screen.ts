@@ -34,6 +34,7 @@ import {
   healthCardSnapshotLoader,
   type HealthCardSnapshotLoader,
 } from '../../health/feed/health_card_snapshot.js';
+import { restoreFromArchive, type RestoreFromArchiveOptions } from '../../archive/restore_flow.js';
 import type { SupplyEditorMode } from '../../tools/supplies/supply_editor.js';
 import type { SupplyOpenCallback, SupplySaveCallback } from '../../tools/supplies/supply_cards.js';
 import {
@@ -1493,22 +1494,37 @@ export class HomeScreenState
   }
 
   /**
-   * True when, after the screen's first load, nothing changed the local data since the call: the
-   * screen is still shown, no erasure runs, the lock is open and neither the data revision nor the
-   * lock's generation moved. Changes nothing.
+   * True when nothing changed the local data since the call: after the first load and the queued
+   * supply saves, the screen is still shown, no erasure runs, the lock is open, and neither the
+   * lock's generation, the local-data epoch nor the data revision moved. Changes nothing.
    */
   async isDataRevisionUnchanged(): Promise<boolean> {
     const lock = this.widget.inputs.lock;
     const generation = lock.generation;
+    const epoch = this.localDataEpoch;
     const revision = this.dataRevision;
     await this.initialLoad;
+    await this.supplySaveQueue;
     return (
       this.mounted &&
       !this.erasing &&
       !lock.closed &&
       lock.generation === generation &&
+      this.localDataEpoch === epoch &&
       this.dataRevision === revision
     );
+  }
+
+  /** The restore from a full copy: a picked document unless the options name another source. */
+  restoreFromArchive(options?: RestoreFromArchiveOptions): Promise<void> {
+    return restoreFromArchive(this, options);
+  }
+
+  /** After a failed restore: every reminder scheduled again from what the stores hold. */
+  async reloadAfterRestore(): Promise<void> {
+    this.launch('rescheduleCareReminders', () => this.rescheduleCareReminders());
+    await this.widget.features.rescheduleReproductionNotifications(this);
+    await this.reconcileTreatmentReminders();
   }
 
   /** One rebuild with the pets of a load; ignored once the screen is gone. */

@@ -25,11 +25,10 @@ import type { IdentityCallbackSource } from '../../account/account_flows.js';
 import type { ManagedPhotoFile } from '../../pets/photo_picker.js';
 import type { ArchiveExport, ArchivePickAndPreview } from '../../archive/archive_services.js';
 import type { SharePdf } from '../../platform/share.js';
+import type { CommitArchiveImport } from '../../archive/restore_flow.js';
 import type { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
 import type { ClinicPlanCallbacks } from '../../treatment_plans/clinic_plan_callbacks.js';
 import type { StagingHandoffOperations } from '../../treatment_plans/ui/handoff_flows.js';
-
-type Operation = (...args: never[]) => Promise<unknown>;
 
 /** The photo picker wrapped in the local-data lock. */
 export interface HomePhotoPicker {
@@ -107,8 +106,8 @@ export interface HomeScreenInputs {
   readonly exportArchive: ArchiveExport;
   /** 8: the import entry of the archive import service. */
   readonly importArchive: ArchivePickAndPreview;
-  /** 9 */
-  readonly commitArchive?: Operation;
+  /** 9: the root's commit wrapper, present with the main database runtime. */
+  readonly commitArchive?: CommitArchiveImport;
   /** 10 */
   readonly treatmentPlanLinks: TreatmentPlanLinkSource;
   /** 11-13: preparing, accepting and declining a clinic handoff (staging only). */

@@ -14,6 +14,9 @@ import { LOCAL_PETS_KEY } from '../../core/storage/preferences_store.js';
 import type { ScheduledNotification } from '../../care/notification_ids.js';
 import { AppRoot, generateRoute, routePath, type AppRootInputs } from './app_root.js';
 import { HOME_SCREEN_INPUT_NAMES } from '../home/home_screen_inputs.js';
+import { ArchiveImportCancellation } from '../../archive/archive_import_failures.js';
+import { ArchiveImportMode } from '../../archive/archive_importer.js';
+import type { ArchiveImportPreviewSession } from '../../archive/archive_import_service.js';
 import type { HomeScreenState } from '../home/home_screen.js';
 import { testPet } from '../home/home_test_fixture.js';
 import { KEY_QUICK_ADD } from '../home/home_texts.js';
@@ -34,6 +37,7 @@ import {
   ERASURE_RETRY,
   ERASURE_RETRY_KEY,
   M1_APPLY_JOURNAL,
+  M2_TWO_UNFINISHED_OPERATIONS,
 } from './startup_messages.js';
 import { startupHarness, type StartupHarness } from './startup_test_support.js';
 
@@ -120,6 +124,28 @@ describe('main and the blocking screens', () => {
     await t.tap(find.byKey(BLOCKING_RETRY_KEY));
     await pumpUntil(t, () => shownRoot(t) === 'AppRoot');
     expect(t.prop(find.byType('App'), 'title')).toBe(APP_TITLE);
+  });
+
+  it('starts one retry for two quick presses, and takes presses again once it failed', async () => {
+    let runs = 0;
+    let fail: (error: Error) => void = () => undefined;
+    const retry = () => {
+      runs += 1;
+      return new Promise<void>((_resolve, reject) => (fail = reject));
+    };
+    const t = (tester = new WidgetTester());
+    await t.pumpWidget(new BlockingErrorScreen(M2_TWO_UNFINISHED_OPERATIONS, retry));
+    expect(t.visibleTexts()).toEqual(['Восстанавливаем данные', M2_TWO_UNFINISHED_OPERATIONS, 'Повторить']);
+    expect(t.any(find.byIcon('sync_problem_outlined'))).toBe(true);
+    await t.tap(find.byKey(BLOCKING_RETRY_KEY));
+    await t.tap(find.byKey(BLOCKING_RETRY_KEY));
+    expect(runs).toBe(1);
+    await t.pump();
+    expect(t.visibleTexts()).toContain('Проверяем…');
+    fail(new Error('still blocked'));
+    await pumpUntil(t, () => t.isEnabled(find.byKey(BLOCKING_RETRY_KEY)));
+    await t.tap(find.byKey(BLOCKING_RETRY_KEY));
+    expect(runs).toBe(2);
   });
 
   it('repeats the erasure from its screen and starts the app once it completes', async () => {
@@ -269,6 +295,33 @@ describe('AppRoot', () => {
     expect(inputs.restartSync).toBeDefined();
     expect(inputs.identityCallbackChannel).toBeDefined();
     expect(inputs.dictationLimits).toEqual({ listenForMs: 20_000, pauseForMs: 3_000 });
+  });
+
+  it('gives the home the guarded archive commit only with the main database runtime', async () => {
+    const homeInputs = (c: StartupContext) => {
+      const root = new AppRoot(appRootInputsOf(c, { platform: c.platform, attachRoot: () => undefined }));
+      return root.homeScreenInputs(root.buildServices());
+    };
+    expect(homeInputs(await shippedContext()).commitArchive).toBeUndefined();
+
+    const c = await shippedContext(
+      await startupHarness({ configuration: { legacyHealthCardMigrationEnabled: true } }),
+    );
+    const order: string[] = [];
+    const mutable = c as unknown as Record<'suspendSync' | 'restartLocalRuntime', () => Promise<unknown>>;
+    mutable.suspendSync = () => (order.push('suspend'), Promise.resolve());
+    mutable.restartLocalRuntime = () => (order.push('start'), Promise.resolve(undefined));
+    const runtime = c.localRuntime!;
+    runtime.runMaintenance = () => (order.push('close'), Promise.resolve());
+    const session = {
+      commit: () => (order.push('commit'), Promise.reject(new Error('refused'))),
+    } as unknown as ArchiveImportPreviewSession;
+    const commit = homeInputs(c).commitArchive!;
+    await expect(commit(session, ArchiveImportMode.replace, new ArchiveImportCancellation())).rejects.toThrow(
+      'refused',
+    );
+    // The runtime starts again after a failed commit too.
+    expect(order).toEqual(['suspend', 'close', 'commit', 'start']);
   });
 
   it('hands the five handoff actions only with the staging handoff pair', async () => {

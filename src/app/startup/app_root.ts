@@ -33,6 +33,7 @@ import { homeSessionManagerOf } from '../home/home_backend.js';
 import type { IdentityCallbackChannel } from '../../account/identity_callback_channel.js';
 import { YandexSignInLandingPage } from '../../account/yandex_sign_in_landing_page.js';
 import type { SharePdf } from '../../platform/share.js';
+import type { CommitArchiveImport } from '../../archive/restore_flow.js';
 import type { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
 import { HomeScreen } from '../home/home_screen.js';
 import type {
@@ -82,7 +83,7 @@ export interface AppRootInputs {
   // archive and backup
   readonly exportArchive: ArchiveExport;
   readonly importArchive: ArchivePickAndPreview;
-  readonly commitArchive: Optional<Operation>;
+  readonly commitArchive: Optional<CommitArchiveImport>;
   readonly backupFilesChannel: BackupFilesChannel;
   readonly yandexOAuthChannel: YandexOAuthChannel;
   readonly yandexOAuthGrantStore: YandexOAuthGrantStore;

@@ -18,6 +18,7 @@ import {
   resolveUnifiedSyncConflict,
   type UnifiedSyncConflictServices,
 } from '../../sync/unified/unified_sync_conflicts.js';
+import { commitArchiveImportGuarded } from '../../archive/restore_flow.js';
 import { BlockingErrorScreen, RecoveryRetryScreen } from './blocking_screens.js';
 import { runStartupSequence, type MainOptions, type StartupContext } from './main_sequence.js';
 import type { RecoveryCoordinator } from './startup_services.js';
@@ -88,7 +89,16 @@ export function appRootInputsOf(context: StartupContext, entry: MainEntry): AppR
     petReview: c.petReview,
     exportArchive: (cancellation, onProgress) => c.archiveExport!.export(cancellation, onProgress),
     importArchive: (options) => c.archiveImportService!.pickAndPreview(options),
-    commitArchive: undefined,
+    commitArchive:
+      runtime === undefined
+        ? undefined
+        : commitArchiveImportGuarded({
+            suspendSyncEngines: c.suspendSync,
+            closeMainDatabase: () => runtime.runMaintenance(),
+            restartLocalRuntime: async () => {
+              await c.restartLocalRuntime();
+            },
+          }),
     backupFilesChannel: new BackupFilesChannel({
       temporaryDirectory: c.paths?.temp,
       files: c.platform.files,
