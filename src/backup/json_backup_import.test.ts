@@ -4,7 +4,7 @@ import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { device, until } from '../app/home/home_device_test_support.js';
-import { testPet, type HomeFixture } from '../app/home/home_test_fixture.js';
+import { testPet, type HomeFixture, type HomeFixtureOptions } from '../app/home/home_test_fixture.js';
 import { DateTime } from '../core/codec/date_time.js';
 import { decodeJson, encodeJson } from '../core/codec/json.js';
 import type { JsonObject, JsonValue } from '../core/codec/json_value.js';
@@ -83,11 +83,15 @@ interface ImportDevice {
   read(key: string): Promise<unknown>;
 }
 
-async function importingDevice(initial: [string, string][] = []): Promise<ImportDevice> {
+async function importingDevice(
+  initial: [string, string][] = [],
+  features: HomeFixtureOptions['features'] = {},
+): Promise<ImportDevice> {
   // The care notification rationale was answered on an earlier day.
   const d = await device([...initial, [CARE_NOTIFICATION_RATIONALE_SEEN_KEY, true]]);
   const home = await d.start([], {
     photoAccess: { photosDirectory: d.root.paths.photos, files: new NodeFiles() },
+    features,
   });
   const picks: (string | undefined)[] = [];
   home.channels.setPlatformHandler(
@@ -349,7 +353,8 @@ describe('startImport', () => {
     ],
     ['supplies that could not be read', [[SUPPLIES_KEY, '{"not":"a list"}']], () => undefined],
   ])('runs the full-copy restore instead of the pick with %s', async (_name, initial, prepare) => {
-    const x = await importingDevice(initial);
+    // Only the hand-over here: the restore's own dialogs are the restore's tests.
+    const x = await importingDevice(initial, { restoreFromArchive: () => Promise.resolve() });
     prepare(x.home);
     x.picks.push(documentText({ pets: [] }));
     await startImport(x.home.state());
