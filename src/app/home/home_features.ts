@@ -96,8 +96,6 @@ export interface HomeFeatures {
   runSettingsAction(home: HomeScreenState, action: SettingsSheetAction): Promise<void>;
 }
 
-const nothing: Step = () => Promise.resolve();
-
 export const defaultHomeFeatures: HomeFeatures = Object.freeze({
   samplePets: () => samplePets(true),
   loadNotificationSettings,
