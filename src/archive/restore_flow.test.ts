@@ -1,4 +1,5 @@
 import * as fs from 'node:fs/promises';
+import { openLocalHealthCardDatabaseAt } from '../core/storage/database/local_database.js';
 import * as nodePath from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { makeTempRoot, type TempRoot } from '../../test/support/temp_root.js';
@@ -146,7 +147,7 @@ async function phone(
     undefined,
     new HealthCardRestoreParticipant(
       () => Promise.resolve(undefined),
-      () => undefined,
+      (path) => openLocalHealthCardDatabaseAt(path),
       nodePath.join(root.paths.databases, 'brinolu_local_v2.sqlite3'),
       undefined,
     ),
