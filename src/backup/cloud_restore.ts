@@ -1,16 +1,59 @@
-// The automatic copies page as the home screen opens it, with the restore of a chosen copy.
+// The automatic copies page as the home screen opens it, with the restore of a chosen copy: the
+// home's restore flow with a preview source that downloads and stages the copy, and a check that
+// the owner and the Yandex Disk access of the moment of the choice are still in place.
 import type { HomeScreenState } from '../app/home/home_screen.js';
+import type { HomeAutoBackupController } from '../app/home/home_screen_inputs.js';
+import { ArchiveImportSessionFailure } from '../archive/archive_import_service.js';
+import type { ArchivePreviewSource } from '../archive/restore_dialogs.js';
 import { pushYandexBackupScreen } from './yandex_backup_screen.js';
 import type { YandexBackupIndexEntry } from './yandex_disk_layout.js';
 
 /**
- * The restore callback of the page: it takes the access of the moment the copy was chosen. The
- * flow that downloads, previews and replaces the data from the copy is the archive import's
- * `restoreFromArchive`, which this build does not have yet, so a chosen copy is not restored.
+ * Downloads, stages and previews the copy. A failure of the download is `validationFailed`,
+ * except once the owner cancelled: then it is `cancelled`, as on the file road (the download gives
+ * up with "access_changed" when it sees the cancellation). A cancel seen only after the download
+ * has finished closes the session and ends silently.
  */
-export async function restoreCloudCopy(home: HomeScreenState, _entry: YandexBackupIndexEntry): Promise<void> {
-  const access = await home.widget.features.resolveYandexDiskAccess(home);
+export function cloudPreviewSource(
+  controller: HomeAutoBackupController,
+  entry: YandexBackupIndexEntry,
+): ArchivePreviewSource {
+  return async (cancellation) => {
+    let session;
+    try {
+      session = await controller.downloadForRestore(entry, cancellation);
+    } catch (error) {
+      if (cancellation.cancelled) {
+        throw new ArchiveImportSessionFailure('cancelled', { importCode: 'cancelled', cause: error });
+      }
+      throw new ArchiveImportSessionFailure('validationFailed', { cause: error });
+    }
+    if (cancellation.cancelled) {
+      await session.close();
+      return undefined;
+    }
+    return session;
+  };
+}
+
+/** The restore callback of the page, for one chosen copy; returns when the restore has ended. */
+export async function restoreCloudCopy(home: HomeScreenState, entry: YandexBackupIndexEntry): Promise<void> {
+  const features = home.widget.features;
+  const access = await features.resolveYandexDiskAccess(home);
+  const accountGeneration = home.accountGeneration;
   if (access === undefined || !home.mounted) return;
+  await home.restoreFromArchive({
+    previewSource: cloudPreviewSource(home.widget.inputs.autoBackupController, entry),
+    stillValid: async () => {
+      const current = await features.resolveYandexDiskAccess(home);
+      return (
+        current !== undefined &&
+        current.ownerUserPublicId === access.ownerUserPublicId &&
+        current.accessToken === access.accessToken &&
+        home.accountGeneration === accountGeneration
+      );
+    },
+  });
 }
 
 /** Pushes the automatic copies page with the app's controller; completes when it closes. */

@@ -24,6 +24,7 @@ import type { AccountSessionManager } from '../../account/account_session_manage
 import type { IdentityCallbackSource } from '../../account/account_flows.js';
 import type { ManagedPhotoFile } from '../../pets/photo_picker.js';
 import type { ArchiveExport, ArchivePickAndPreview } from '../../archive/archive_services.js';
+import type { ArchiveImportPreviewSession } from '../../archive/archive_import_service.js';
 import type { SharePdf } from '../../platform/share.js';
 import type { CommitArchiveImport } from '../../archive/restore_flow.js';
 import type { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
@@ -65,7 +66,7 @@ export interface HomeSessionManager {
 }
 
 /** The automatic Yandex Disk backup controller: the home drives it and its copies page shows it. */
-export type HomeAutoBackupController = YandexAutoBackupController;
+export type HomeAutoBackupController = YandexAutoBackupController<ArchiveImportPreviewSession>;
 
 export type HomeYandexOAuthGrantStore = Pick<YandexOAuthGrantStore, 'read' | 'write' | 'delete'>;
 

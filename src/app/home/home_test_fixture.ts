@@ -20,6 +20,7 @@ import {
   YandexAutoBackupController,
   type YandexAutoBackupDependencies,
 } from '../../backup/yandex_auto_backup.js';
+import type { ArchiveImportPreviewSession } from '../../archive/archive_import_service.js';
 import {
   LocalStorePreferences,
   PreferencesStore,
@@ -41,10 +42,10 @@ import type { HomeTabViews } from './home_views.js';
 import { defaultHomeTabViews } from './home_views.js';
 
 /** The controller with its timer and passes replaced by a record of the calls; it runs nothing. */
-export class RecordingAutoBackupController extends YandexAutoBackupController {
+export class RecordingAutoBackupController extends YandexAutoBackupController<ArchiveImportPreviewSession> {
   constructor(private readonly record: (name: string) => void) {
     // Never reached: no pass runs.
-    super({} as YandexAutoBackupDependencies);
+    super({} as YandexAutoBackupDependencies<ArchiveImportPreviewSession>);
   }
 
   override resume(): void {
@@ -78,6 +79,8 @@ export interface HomeFixtureOptions {
    * root; a second home over the same file is a restart.
    */
   readonly backing?: PreferencesBackingStore;
+  /** The preferences cache itself, when the test shares it with the importer or a controller. */
+  readonly holder?: PreferencesHolder;
 }
 
 export class SessionManagerDouble {
@@ -128,7 +131,7 @@ export async function pumpHome(options: HomeFixtureOptions = {}): Promise<HomeFi
   }
   const store = new MemoryPreferencesStore(stored);
   options.prepare?.(store);
-  const holder = new PreferencesHolder(options.backing ?? store);
+  const holder = options.holder ?? new PreferencesHolder(options.backing ?? store);
   const lock = new LocalDataLock();
   const preferencesStore = new PreferencesStore(new LocalStorePreferences(holder), lock);
   const petReview = new ValueNotifier(false);

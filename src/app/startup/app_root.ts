@@ -27,6 +27,7 @@ import { LockedPhotoPicker, type PhotoPickerService } from '../../pets/photo_pic
 import { BackupFileSharingGateway, type BackupFilesChannel } from '../../backup/backup_files.js';
 import type { YandexOAuthChannel, YandexOAuthGrantStore } from '../../backup/yandex_oauth.js';
 import type { YandexAutoBackupController } from '../../backup/yandex_auto_backup.js';
+import type { ArchiveImportPreviewSession } from '../../archive/archive_import_service.js';
 import type { YandexCloudModeStore } from '../../backup/cloud_mode.js';
 import type { ArchiveExport, ArchivePickAndPreview } from '../../archive/archive_services.js';
 import { homeSessionManagerOf } from '../home/home_backend.js';
@@ -88,7 +89,7 @@ export interface AppRootInputs {
   readonly yandexOAuthChannel: YandexOAuthChannel;
   readonly yandexOAuthGrantStore: YandexOAuthGrantStore;
   readonly yandexCloudModeStore: YandexCloudModeStore;
-  readonly autoBackupController: YandexAutoBackupController;
+  readonly autoBackupController: YandexAutoBackupController<ArchiveImportPreviewSession>;
   // account
   readonly accountSessionManager: Optional<StartupSessionManager>;
   /** Present exactly when accounts are enabled. */

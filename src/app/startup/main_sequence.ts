@@ -67,6 +67,7 @@ import {
   createArchiveReader,
   fingerprintHealthCardDatabase,
 } from '../../archive/archive_import_wiring.js';
+import type { ArchiveImportPreviewSession } from '../../archive/archive_import_service.js';
 import { collectArchiveFromLocalStores } from '../../archive/archive_data_files.js';
 import { collectOwnerPetDomain } from '../../sync/owner_pet/owner_pet_domain_capture.js';
 import { collectHealthDomainArchiveForSession } from '../../archive/health_domain_archive.js';
@@ -207,7 +208,7 @@ export class StartupContext {
   settleLegacyDisposition: ((petsText: string | undefined) => Promise<void>) | undefined;
   archiveReader: ArchiveReader | undefined;
   uploadQueue: YandexUploadQueue | undefined;
-  autoBackupController: YandexAutoBackupController | undefined;
+  autoBackupController: YandexAutoBackupController<ArchiveImportPreviewSession> | undefined;
   photoPicker: PhotoPickerService | undefined;
   yandexOAuthGrantStore: YandexOAuthGrantStore | undefined;
   paths: PlatformPaths | undefined;
