@@ -5,31 +5,21 @@ import {
   clinicKey,
   clinicTrust,
 } from '../src/treatment_plans/clinic_plan_database_test_support.js';
-import {
-  item,
-  PET_ID,
-  schedule,
-  signedEvent,
-  uuidFor,
-} from '../src/treatment_plans/clinic_plan_test_support.js';
+import { item, PET_ID, signedEvent, uuidFor } from '../src/treatment_plans/clinic_plan_test_support.js';
 import { importClinicTreatmentPlanCustody } from '../src/treatment_plans/treatment_plan_archive_restore.js';
 import { exportClinicTreatmentPlanTables } from '../src/treatment_plans/treatment_plan_local_archive.js';
+import { HUNDRED_DAILY_ITEMS } from './clinic_plan_fixture.js';
 
 // 32 plans of 100 daily items over 100 days: 10,000 occurrences each, 320,000 in all.
 const PLANS = 32;
-const items = Array.from({ length: 100 }, (_, i) =>
-  item({
-    public_id: uuidFor(i + 1),
-    schedule: schedule({
-      times: [`${String(i % 24).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`],
-      starts_at: '2024-03-01T00:00:00Z',
-      ends_at: '2024-06-08T23:59:00Z',
-    }),
-  }),
-);
 const overview = new ClinicPlanTestDatabase('overview.sqlite3');
 for (let n = 1; n <= PLANS; n += 1) {
-  await overview.accept({ planId: uuidFor(7000 + n), revisionId: uuidFor(8000 + n), zone: 'UTC', items });
+  await overview.accept({
+    planId: uuidFor(7000 + n),
+    revisionId: uuidFor(8000 + n),
+    zone: 'UTC',
+    items: HUNDRED_DAILY_ITEMS,
+  });
 }
 overview.clock.setNowMicros(DateTime.utc(2024, 4, 15).microsecondsSinceEpoch);
 const reader = overview.reader();

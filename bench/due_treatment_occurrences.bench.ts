@@ -1,22 +1,18 @@
 import { bench, describe } from 'vitest';
 import { DateTime } from '../src/core/codec/date_time.js';
 import { ClinicPlanTestDatabase } from '../src/treatment_plans/clinic_plan_database_test_support.js';
-import { item, schedule, uuidFor } from '../src/treatment_plans/clinic_plan_test_support.js';
+import { uuidFor } from '../src/treatment_plans/clinic_plan_test_support.js';
+import { HUNDRED_DAILY_ITEMS } from './clinic_plan_fixture.js';
 
 // Ten accepted plans of 100 daily items over 100 days: 100,000 pending clinic occurrences.
-const items = Array.from({ length: 100 }, (_, i) =>
-  item({
-    public_id: uuidFor(i + 1),
-    schedule: schedule({
-      times: [`${String(i % 24).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`],
-      starts_at: '2024-03-01T00:00:00Z',
-      ends_at: '2024-06-08T23:59:00Z',
-    }),
-  }),
-);
 const db = new ClinicPlanTestDatabase('due.sqlite3');
 for (let n = 1; n <= 10; n += 1) {
-  await db.accept({ planId: uuidFor(7000 + n), revisionId: uuidFor(8000 + n), zone: 'UTC', items });
+  await db.accept({
+    planId: uuidFor(7000 + n),
+    revisionId: uuidFor(8000 + n),
+    zone: 'UTC',
+    items: HUNDRED_DAILY_ITEMS,
+  });
 }
 const reader = db.reader();
 const from = DateTime.utc(2024, 4, 15);
