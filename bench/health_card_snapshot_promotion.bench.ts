@@ -7,7 +7,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
-import { canonicalJsonEncode } from '../src/core/codec/canonical_json.js';
 import { sha256HexOfCanonicalJson, sha256HexOfText } from '../src/core/codec/digest.js';
 import { jsonObject } from '../src/core/codec/json_value.js';
 import { openLocalHealthCardDatabaseAt } from '../src/core/storage/database/local_database.js';
@@ -27,7 +26,13 @@ import {
   stagedSnapshotItem,
   stageSnapshotPage,
 } from '../src/sync/health_card/snapshot_staging.js';
-import { PET, recordPayload, testBinding } from '../src/sync/health_card/sync_test_support.js';
+import {
+  installTestProjection,
+  PET,
+  petProfileText,
+  recordPayload,
+  testBinding,
+} from '../src/sync/health_card/sync_test_support.js';
 import { ElectronicHealthCardSyncPetBootstrapDispositionState as Disposition } from '../src/sync/health_card/sync_status.js';
 
 const COUNT = 10_000;
@@ -70,7 +75,7 @@ const items = entities.map((entity, i) => {
 
 const dir = mkdtempSync(join(tmpdir(), 'brinolu-promotion-bench-'));
 
-/** A store with the snapshot of `items` staged to terminal under a completed pet bootstrap. */
+/** A store with the snapshot of `items` staged to terminal under a completed pet bootstrap and its installed pet projection. */
 function stagedStore() {
   const store = openLocalHealthCardDatabaseAt(join(dir, 'promote.sqlite3'));
   const db = store.connection;
@@ -87,7 +92,7 @@ function stagedStore() {
   };
   const key = { bootstrap_public_id: BOOTSTRAP };
   const manifest = manifestDigest(items);
-  const profile = Buffer.from(canonicalJsonEncode(jsonObject([['public_id', PET]])));
+  const profile = Buffer.from(petProfileText(PET));
   const entry = jsonObject([
     ['ordinal', 1],
     ['pet_public_id', PET],
@@ -165,28 +170,10 @@ function stagedStore() {
       pet_bootstrap_public_id: BOOTSTRAP,
     });
     updateRows(db, b, { state: 'completed', completed_at: NOW, updated_at: NOW }, key);
-    const root = Buffer.from(`[{"uuid":"${PET}"}]`);
-    insertRow(db, 'health_card_visible_pet_projection_receipts', {
-      authority_slot: 1,
-      projection_public_id: 'b1d72511-2351-4b19-af5c-e4b1c2d3e05f',
-      namespace_public_id: 'a0c61400-1240-5a08-9e4b-d3a0b1c2df4e',
-      ...key,
-      snapshot_public_id: SNAPSHOT,
-      ...columns,
-      pet_profile_count: 1,
-      pet_profile_manifest_sha256: sha256HexOfCanonicalJson([entry]),
-      visible_root_canonical: root,
-      visible_root_size_bytes: root.length,
-      visible_root_sha256: sha256Hex(root),
-      state: 'prepared',
-      prepared_at: NOW,
-    });
-    updateRows(
-      db,
-      'health_card_visible_pet_projection_receipts',
-      { state: 'installed', installed_at: NOW, installed_readback_sha256: sha256Hex(root) },
-      { authority_slot: 1 },
-    );
+  })();
+  // The receipt as the projection installer leaves it: staging refuses pages without it.
+  installTestProjection(store, binding);
+  db.transaction(() => {
     items.forEach((item, i) => {
       reserveSnapshotPage(store, binding, 1, NOW, SNAPSHOT);
       stageSnapshotPage(
