@@ -1,114 +1,42 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/codec/date_time.js';
-import type { JsonObject } from '../../core/codec/json_value.js';
-import { setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
-import type { ManagedPhotoFile } from '../../pets/managed_photos.js';
-import { ScriptedSpeechRecognizer } from '../../platform/speech.js';
-import { Builder, MaterialApp, Scaffold, Text, type BuildContext } from '../../platform/ui/index.js';
 import { find } from '../../platform/ui/finders.js';
-import { WidgetTester } from '../../platform/ui/tester.js';
+import type { WidgetTester } from '../../platform/ui/tester.js';
 import {
   JournalEntry,
   JournalEntryKind,
   JournalEntryProvenance,
   JournalVetReportCategory,
 } from '../journal_entry.js';
+import type { JournalTestProcess } from '../journal_test_support.js';
 import {
-  BURMIK,
-  JournalTestHome,
-  startJournalProcess,
-  ZEFILYA,
-  type JournalTestProcess,
-} from '../journal_test_support.js';
-import { DEFAULT_DICTATION_LIMITS } from './dictation.js';
-import { RecordingMirrorBackend } from './journal_mirror_test_support.js';
+  startRecordTestApp,
+  TEST_PHOTO,
+  type RecordTestApp,
+  type RecordTestHome,
+} from '../passport/record_test_home.js';
 import { editPlainFeedEntry } from '../feed/feed_entry_steps.js';
-import {
-  addJournalNote,
-  recordOwnerEvent,
-  type JournalDialogPet,
-  type JournalDialogsHost,
-} from './journal_entry_flows.js';
+import { addJournalNote, recordOwnerEvent } from './journal_entry_flows.js';
 
-const PHOTO: ManagedPhotoFile = {
-  filename: 'brinolu-photo-abc.jpg',
-  mimeType: 'image/jpeg',
-  sizeBytes: 2048,
-  storageKey: 'local-file:/data/documents/photos/brinolu-photo-abc.jpg',
-};
-
-class DialogTestHome extends JournalTestHome implements JournalDialogsHost {
-  context!: BuildContext;
-  photoPickBusy = false;
-  photoPicker = { pickPhoto: (): Promise<ManagedPhotoFile | undefined> => Promise.resolve(PHOTO) };
-  readonly snacks: string[] = [];
-  backendAccessEnabled = true;
-  readonly backend = new RecordingMirrorBackend();
-  readonly todayRepository = this.backend.repository;
-  get posts(): [string, JsonObject][] {
-    return this.backend.posts;
-  }
-  set backendStatus(status: number | Error) {
-    this.backend.status = status;
-  }
-  readonly dictationLimits = DEFAULT_DICTATION_LIMITS;
-  dictation!: { recognizer: ScriptedSpeechRecognizer; clock: WidgetTester['clock'] };
-
-  override get selectedPet(): JournalDialogPet | undefined {
-    return this.stores.pets[this.selectedPetIndex];
-  }
-
-  showSnackText(text: string): void {
-    this.snacks.push(text);
-  }
-
-  showUnsentButSavedSnack(subject: string): void {
-    this.snacks.push(`${subject} пока не отправлено. Запись сохранена.`);
-  }
-}
-
+let record: RecordTestApp | undefined;
 let tester: WidgetTester;
 let app: JournalTestProcess;
 afterEach(async () => {
-  setDeviceTimeZoneForTesting(null);
-  await tester.dispose();
+  await record?.dispose();
+  record = undefined;
 });
 
-async function start(): Promise<DialogTestHome> {
-  setDeviceTimeZoneForTesting('Europe/Moscow');
-  app = await startJournalProcess();
-  tester = new WidgetTester({ clock: app.clock });
-  // Both pets are known to the backend, each under its own id.
-  const home = new DialogTestHome(app.lock, app.store, {
-    clock: app.clock,
-    pets: [
-      { ...BURMIK, backendId: 42 },
-      { ...ZEFILYA, backendId: 43 },
-    ] as JournalDialogPet[],
-  });
-  home.dictation = { recognizer: new ScriptedSpeechRecognizer(app.clock), clock: app.clock };
-  await tester.pumpWidget(
-    new MaterialApp({
-      title: 'Тест',
-      home: new Scaffold({
-        body: new Builder((context) => {
-          home.context = context;
-          return new Text('home');
-        }),
-      }),
-    }),
-  );
-  return home;
+async function start(): Promise<RecordTestHome> {
+  record = await startRecordTestApp();
+  ({ tester, process: app } = record);
+  return record.home;
 }
 
-async function stored(): Promise<Record<string, unknown>[]> {
-  const text = await app.storedJournal();
-  return typeof text === 'string' ? (JSON.parse(text) as Record<string, unknown>[]) : [];
-}
+const stored = (): Promise<Record<string, unknown>[]> => record!.stored();
 
 const NOTE_FIELD = find.descendant({ of: find.byType('NewEntryDialog'), matching: find.byKey('note-field') });
 
-async function openNote(home: DialogTestHome): Promise<{ done: Promise<void> }> {
+async function openNote(home: RecordTestHome): Promise<{ done: Promise<void> }> {
   const done = addJournalNote(home);
   await tester.pump();
   return { done };
@@ -177,7 +105,12 @@ describe('saving a note', () => {
     expect(entry).toMatchObject({
       body: 'Фото дня добавлено',
       media: [
-        { filename: PHOTO.filename, storageKey: PHOTO.storageKey, mimeType: 'image/jpeg', sizeBytes: 2048 },
+        {
+          filename: TEST_PHOTO.filename,
+          storageKey: TEST_PHOTO.storageKey,
+          mimeType: 'image/jpeg',
+          sizeBytes: 2048,
+        },
       ],
     });
     expect(home.snacks).toEqual(['Заметка с фото сохранена']);
@@ -207,11 +140,9 @@ describe('saving a note', () => {
     const home = await start();
     const { done } = await openNote(home);
     await tester.tap(find.byKey('entry-photo-button'));
-    home.photoPicker = {
-      pickPhoto: () => {
-        home.localDataEpoch++;
-        return Promise.resolve({ ...PHOTO, filename: 'other.jpg' });
-      },
+    home.nextPhoto = () => {
+      home.localDataEpoch++;
+      return { ...TEST_PHOTO, filename: 'other.jpg' };
     };
     await tester.tap(find.byKey('entry-photo-button'));
     await tester.pump();
@@ -223,7 +154,7 @@ describe('saving a note', () => {
     await done;
   });
 
-  it.each<[string, (home: DialogTestHome) => void]>([
+  it.each<[string, (home: RecordTestHome) => void]>([
     ['the local-data epoch moved', (home) => home.localDataEpoch++],
     ['another pet is selected', (home) => (home.selectedPetIndex = 1)],
     ['the pets are gone', (home) => (home.stores = { ...home.stores, pets: [] })],
@@ -256,7 +187,7 @@ describe('saving a note', () => {
     ['a failure', new Error('offline')],
   ])('keeps the saved note after %s of the backend and says it was not sent', async (_name, status) => {
     const home = await start();
-    home.backendStatus = status;
+    home.backend.status = status;
     const { done } = await openNote(home);
     await tester.enterText(NOTE_FIELD, 'Гуляли');
     await tester.tap(find.byKey('entry-save-button'));
@@ -366,7 +297,7 @@ describe('the new entry dialog', () => {
 describe('owner events', () => {
   const TITLE = find.byKey('owner-event-title');
 
-  async function openEvent(home: DialogTestHome): Promise<{ done: Promise<void> }> {
+  async function openEvent(home: RecordTestHome): Promise<{ done: Promise<void> }> {
     const done = recordOwnerEvent(home);
     await tester.pump();
     return { done };

@@ -1,13 +1,13 @@
-// A home-screen stand-in for the tests of the record flows (passport, wellbeing): the real
-// preferences file and lock of `startJournalProcess`, a scripted photo picker, recorded snackbars
-// and backend posts, and a headless app whose home context the flows push their dialogs on.
+// A home-screen stand-in for the tests of the record flows (journal dialogs, passport, wellbeing):
+// the real preferences file and lock of `startJournalProcess`, a scripted photo picker, recorded
+// snackbars and backend posts, and a headless app whose home context the flows push their dialogs on.
 import type { JsonObject } from '../../core/codec/json_value.js';
 import type { ManagedPhotoFile } from '../../pets/managed_photos.js';
 import { ScriptedSpeechRecognizer } from '../../platform/speech.js';
 import { setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
 import { Builder, MaterialApp, Scaffold, Text, type BuildContext } from '../../platform/ui/index.js';
 import { WidgetTester } from '../../platform/ui/tester.js';
-import { DEFAULT_DICTATION_LIMITS, type DictationService } from '../journal_dialogs/dictation.js';
+import { DEFAULT_DICTATION_LIMITS } from '../journal_dialogs/dictation.js';
 import { RecordingMirrorBackend } from '../journal_dialogs/journal_mirror_test_support.js';
 import type { JournalDialogPet, JournalDialogsHost } from '../journal_dialogs/journal_entry_flows.js';
 import { enqueueStoreWrite } from '../journal_store.js';
@@ -53,7 +53,7 @@ export class RecordTestHome extends JournalTestHome implements JournalDialogsHos
     return this.backend.posts;
   }
   readonly dictationLimits = DEFAULT_DICTATION_LIMITS;
-  dictation!: DictationService;
+  dictation!: { readonly recognizer: ScriptedSpeechRecognizer; readonly clock: WidgetTester['clock'] };
 
   override get selectedPet(): JournalDialogPet | undefined {
     return this.stores.pets[this.selectedPetIndex];
