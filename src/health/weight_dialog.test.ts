@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Builder, MaterialApp, Scaffold, Text, type BuildContext } from '../platform/ui/index.js';
 import { find } from '../platform/ui/finders.js';
 import { WidgetTester } from '../platform/ui/tester.js';
 import { checkWeightInput, showWeightDialog } from './weight_dialog.js';
 import { weightEntryBody } from './weights.js';
+import { pumpTestHome } from '../platform/ui/flow_home_test_support.js';
 
 const NOT_A_NUMBER = 'Введите вес числом';
 const OUT_OF_RANGE = 'Введите вес больше 0 и не больше 500 кг';
@@ -60,19 +60,8 @@ describe('the weight dialog', () => {
   // The result is wrapped: an async function would otherwise wait for the dialog to close.
   async function open(): Promise<{ result: Promise<number | undefined> }> {
     tester = new WidgetTester();
-    let captured: BuildContext | undefined;
-    await tester.pumpWidget(
-      new MaterialApp({
-        title: 'Тест',
-        home: new Scaffold({
-          body: new Builder((context) => {
-            captured = context;
-            return new Text('home');
-          }),
-        }),
-      }),
-    );
-    const result = showWeightDialog(captured!);
+    const captured = await pumpTestHome(tester);
+    const result = showWeightDialog(captured);
     await tester.pump();
     return { result };
   }

@@ -1,16 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  Builder,
-  Column,
-  MaterialApp,
-  Scaffold,
-  Text,
-  type BuildContext,
-  type Widget,
-} from '../../platform/ui/index.js';
+import { Column, Text, type Widget } from '../../platform/ui/index.js';
 import { find } from '../../platform/ui/finders.js';
 import { WidgetTester } from '../../platform/ui/tester.js';
 import { showQuickRecordSheet, type QuickRecordActions } from './quick_record_sheet.js';
+import { pumpTestHome } from '../../platform/ui/flow_home_test_support.js';
 
 let tester: WidgetTester;
 afterEach(async () => {
@@ -38,19 +31,8 @@ const frame = (title: string, content: Widget) => new Column({ children: [new Te
 
 async function open(actions: Actions): Promise<{ closed: Promise<void> }> {
   tester = new WidgetTester();
-  let captured: BuildContext | undefined;
-  await tester.pumpWidget(
-    new MaterialApp({
-      title: 'Тест',
-      home: new Scaffold({
-        body: new Builder((context) => {
-          captured = context;
-          return new Text('home');
-        }),
-      }),
-    }),
-  );
-  const closed = showQuickRecordSheet(captured!, actions, frame);
+  const captured = await pumpTestHome(tester);
+  const closed = showQuickRecordSheet(captured, actions, frame);
   await tester.pump();
   return { closed };
 }

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ScriptedSpeechRecognizer, type ScriptedSpeechSession } from '../../platform/speech.js';
-import { Builder, MaterialApp, Scaffold, Text, type BuildContext } from '../../platform/ui/index.js';
 import { find } from '../../platform/ui/finders.js';
 import { WidgetTester } from '../../platform/ui/tester.js';
 import { DEFAULT_DICTATION_LIMITS, dictateOnce } from './dictation.js';
 import { showVoiceDictationDialog } from './voice_dictation_dialog.js';
+import { pumpTestHome } from '../../platform/ui/flow_home_test_support.js';
 
 const FIELD = find.byKey('note-field');
 const SAVE = find.byKey('voice-dictation-save-button');
@@ -18,19 +18,8 @@ async function open(options: { sessions?: ScriptedSpeechSession[]; available?: b
   tester = new WidgetTester();
   const recognizer = new ScriptedSpeechRecognizer(tester.clock, options.available ?? true);
   recognizer.enqueue(...(options.sessions ?? []));
-  let captured: BuildContext | undefined;
-  await tester.pumpWidget(
-    new MaterialApp({
-      title: 'Тест',
-      home: new Scaffold({
-        body: new Builder((context) => {
-          captured = context;
-          return new Text('home');
-        }),
-      }),
-    }),
-  );
-  const result = showVoiceDictationDialog(captured!, DEFAULT_DICTATION_LIMITS, (limits) =>
+  const captured = await pumpTestHome(tester);
+  const result = showVoiceDictationDialog(captured, DEFAULT_DICTATION_LIMITS, (limits) =>
     dictateOnce({ recognizer, clock: tester.clock }, limits),
   );
   await tester.pump();

@@ -5,7 +5,7 @@ import type { JsonObject } from '../../core/codec/json_value.js';
 import type { ManagedPhotoFile } from '../../pets/managed_photos.js';
 import { ScriptedSpeechRecognizer } from '../../platform/speech.js';
 import { setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
-import { Builder, MaterialApp, Scaffold, Text, type BuildContext } from '../../platform/ui/index.js';
+import { type BuildContext } from '../../platform/ui/index.js';
 import { WidgetTester } from '../../platform/ui/tester.js';
 import { DEFAULT_DICTATION_LIMITS } from '../journal_dialogs/dictation.js';
 import { RecordingMirrorBackend } from '../journal_dialogs/journal_mirror_test_support.js';
@@ -18,6 +18,7 @@ import {
   ZEFILYA,
   type JournalTestProcess,
 } from '../journal_test_support.js';
+import { pumpTestHome } from '../../platform/ui/flow_home_test_support.js';
 
 export const TEST_PHOTO: ManagedPhotoFile = {
   filename: 'brinolu-photo-abc.jpg',
@@ -89,17 +90,7 @@ export async function startRecordTestApp(): Promise<RecordTestApp> {
   ];
   const home = new RecordTestHome(process.lock, process.store, { clock: process.clock, pets });
   home.dictation = { recognizer: new ScriptedSpeechRecognizer(process.clock), clock: process.clock };
-  await tester.pumpWidget(
-    new MaterialApp({
-      title: 'Тест',
-      home: new Scaffold({
-        body: new Builder((context) => {
-          home.context = context;
-          return new Text('home');
-        }),
-      }),
-    }),
-  );
+  home.context = await pumpTestHome(tester);
   return {
     tester,
     process,

@@ -16,7 +16,7 @@ import {
   type JournalTestProcess,
 } from '../../health/journal_test_support.js';
 import { find } from '../../platform/ui/finders.js';
-import { Builder, MaterialApp, Scaffold, Text, type BuildContext } from '../../platform/ui/index.js';
+import { type BuildContext } from '../../platform/ui/index.js';
 import { WidgetTester } from '../../platform/ui/tester.js';
 import { setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
 import { PetSex } from '../pet_enums.js';
@@ -35,6 +35,7 @@ import {
   type WeightRecordHost,
 } from './pet_backend_flows.js';
 import { blankPet } from '../pet_test_support.js';
+import { pumpTestHome } from '../../platform/ui/flow_home_test_support.js';
 
 const UUID = '3f2a1b0c-9d8e-4f7a-8b6c-5d4e3f2a1b0c';
 const OTHER_UUID = '7c6b5a49-3827-4165-9e4d-3c2b1a098765';
@@ -218,17 +219,7 @@ describe('edits and deletions', () => {
 describe('recording a weight', () => {
   async function open(home: PetsTestHome, app: JournalTestProcess): Promise<void> {
     tester = new WidgetTester({ clock: app.clock });
-    await tester.pumpWidget(
-      new MaterialApp({
-        title: 'Тест',
-        home: new Scaffold({
-          body: new Builder((context) => {
-            home.context = context;
-            return new Text('home');
-          }),
-        }),
-      }),
-    );
+    home.context = await pumpTestHome(tester);
   }
 
   it('keeps the entry and sends the weight as entered; a refusal only says it was not sent', async () => {

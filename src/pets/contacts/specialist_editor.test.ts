@@ -1,12 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  Builder,
-  MaterialApp,
-  Scaffold,
-  Text,
-  showDialog,
-  type BuildContext,
-} from '../../platform/ui/index.js';
+import { showDialog } from '../../platform/ui/index.js';
 import { find } from '../../platform/ui/finders.js';
 import { WidgetTester } from '../../platform/ui/tester.js';
 import { buildAppTheme } from '../../app/theme.js';
@@ -15,6 +8,7 @@ import { PetSpecialistRole } from '../pet_enums.js';
 import { PetSpecialist } from '../pet_profile.js';
 import type { PetSpecialistEditorState } from './specialist_editor.js';
 import { PetSpecialistEditor, checkSpecialistInput } from './specialist_editor.js';
+import { pumpTestHome } from '../../platform/ui/flow_home_test_support.js';
 
 const NAME_REQUIRED = 'Укажите имя специалиста.';
 const LINK_INVALID = 'Ссылка для записи должна начинаться с http:// или https://';
@@ -107,20 +101,8 @@ describe('the specialist editor', () => {
 
   async function open(specialist?: PetSpecialist): Promise<{ result: Promise<PetSpecialist | undefined> }> {
     tester = new WidgetTester();
-    let captured: BuildContext | undefined;
-    await tester.pumpWidget(
-      new MaterialApp({
-        title: 'Тест',
-        theme: buildAppTheme(),
-        home: new Scaffold({
-          body: new Builder((context) => {
-            captured = context;
-            return new Text('home');
-          }),
-        }),
-      }),
-    );
-    const result = showDialog<PetSpecialist>(captured!, {
+    const captured = await pumpTestHome(tester, buildAppTheme());
+    const result = showDialog<PetSpecialist>(captured, {
       builder: () => new PetSpecialistEditor({ specialist, newUuid: () => NEW_UUID }),
     });
     await tester.pump();

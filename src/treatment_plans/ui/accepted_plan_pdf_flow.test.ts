@@ -5,11 +5,11 @@ import { pet } from '../../documents/builders/vet_report_test_support.js';
 import { KEY_PDF_PREVIEW } from '../../documents/document_texts.js';
 import { FakeClock } from '../../platform/clock.js';
 import { find } from '../../platform/ui/finders.js';
-import { Builder, MaterialApp, Scaffold, Text, type BuildContext } from '../../platform/ui/index.js';
 import { WidgetTester } from '../../platform/ui/tester.js';
 import type { ClinicTreatmentPlanView } from '../clinic_plan_projection.js';
 import { uuidFor } from '../clinic_plan_test_support.js';
 import { exportAcceptedPlanPdf, type AcceptedPlanPdfHost } from './accepted_plan_pdf.js';
+import { pumpTestHome } from '../../platform/ui/flow_home_test_support.js';
 
 let tester: WidgetTester | undefined;
 
@@ -68,23 +68,12 @@ async function openHost(): Promise<{
   shown: string[];
 }> {
   tester = new WidgetTester();
-  let captured: BuildContext | undefined;
-  await tester.pumpWidget(
-    new MaterialApp({
-      title: 'Тест',
-      home: new Scaffold({
-        body: new Builder((context) => {
-          captured = context;
-          return new Text('home');
-        }),
-      }),
-    }),
-  );
+  const captured = await pumpTestHome(tester);
   const shown: string[] = [];
   const host = {
     mounted: true,
     get context() {
-      return captured!;
+      return captured;
     },
     sharePdf: () => Promise.resolve(),
     pets: [pet({ uuid: PET, name: 'Барсик' })],
