@@ -10,6 +10,7 @@ import { sha256HexEqualsConstantTime } from './archive_checks.js';
 import { petPhotoMediaUuid } from './archive_data_validation.js';
 import { ArchiveImportFailure, isArchiveMediaPath } from './archive_import_failures.js';
 import type { ArchiveLocalState, ArchiveMergeMediaEntry } from './archive_local_state.js';
+import { effectiveArchiveVersion } from './archive_content_summary.js';
 import { ARCHIVE_PORTABLE_ROOTS } from './archive_local_state.js';
 import { ASSET_KEY_PREFIX, LOCAL_FILE_KEY_PREFIX, PHOTO_PLACEHOLDER_KEY } from './archive_media.js';
 import type { ArchiveMergePlan } from './archive_merge.js';
@@ -84,10 +85,14 @@ export function mapArchiveMediaToPhotos(
 /** Preference key to the JSON text an import writes, in the imported roots' order. */
 export function buildImportedRoots(content: StagedArchive, photosDirectory: string): Map<string, string> {
   const photos = photoMapOf(content, photosDirectory);
+  const healthDomain = effectiveArchiveVersion(content.manifest) === 2;
   const roots = new Map<string, string>();
   for (const [key, path] of ARCHIVE_PORTABLE_ROOTS) {
     let value: JsonValue | undefined = content.data.get(path);
-    if (key === 'brinolu.localPets.v2') value = normalizeArchivedPetReproductionEvents(value);
+    // In a health-domain copy this path holds the health card's plans, which go into the main
+    // database; the care subsystem's own plans are not in such a copy.
+    if (healthDomain && key === 'brinolu.treatmentPlans.v1') value = [];
+    else if (key === 'brinolu.localPets.v2') value = normalizeArchivedPetReproductionEvents(value);
     else if (key === 'brinolu.reproductionReminders.v1') {
       value = reproductionRemindersToJsonForImport(value);
     } else if (

@@ -339,3 +339,121 @@ describe('recovering an interrupted import', () => {
     );
   });
 });
+
+/** The operations that change the disk, each a point where the process may die. */
+const CHANGING = new Set([
+  'writeFileAtomic',
+  'rename',
+  'copy',
+  'deleteFile',
+  'deleteLink',
+  'deleteEmptyDirectory',
+  'createDirectory',
+  'createUniqueDirectory',
+]);
+
+/** One crash rule per changing call from `from` on, with paths relative to the data root. */
+function crashPointsOf(files: FaultInjectingFiles, root: TempRoot, from: number) {
+  const seen = new Map<string, number>();
+  return (
+    files.calls
+      .slice(from)
+      // The staging folder has a new name in every run and holds nothing of the phone's data.
+      .filter((call) => CHANGING.has(call.operation) && !call.path.startsWith(root.paths.temp))
+      .map((call) => {
+        const relative = nodePath.relative(root.root, call.path);
+        const id = `${call.operation} ${relative}`;
+        const nth = (seen.get(id) ?? 0) + 1;
+        seen.set(id, nth);
+        return { operation: call.operation, relative, nth, id: `${id} #${nth}` };
+      })
+  );
+}
+
+type CrashPoint = ReturnType<typeof crashPointsOf>[number];
+
+const crashAtPoint = (point: CrashPoint, root: TempRoot) =>
+  new FaultInjectingFiles().crashAt({
+    operation: point.operation,
+    path: nodePath.join(root.root, point.relative),
+    nth: point.nth,
+  });
+
+const restartedOn = async (p: Phone, files: PlatformFiles = new NodeFiles()) =>
+  new ArchiveImportTransaction(
+    await storedPreferences(p.root, {}),
+    p.root.paths.documents,
+    p.participant,
+    undefined,
+    files,
+  );
+
+const importedName = async (p: Phone) =>
+  (
+    decodeJson((await (await storedPreferences(p.root, {})).instance()).getString(PETS_KEY)!) as JsonObject[]
+  )[0]!.get('name');
+
+describe('a crash at any step', () => {
+  const theirsOf = () => phone(renamed('Мурзик'), Uint8Array.of(...JPEG_BYTES, 9));
+
+  it('of a commit is rolled back byte for byte at the next start, and kept once the journal is gone', async () => {
+    const theirs = await theirsOf();
+    const probe = await phone();
+    const recording = new FaultInjectingFiles();
+    const s = await session(probe, theirs, recording);
+    const from = recording.calls.length;
+    await s.commit(ArchiveImportMode.replace);
+    const points = crashPointsOf(recording, probe.root, from);
+    const journalGone = points.findIndex(
+      (p) => p.operation === 'deleteFile' && p.relative.endsWith('journal.json'),
+    );
+    expect(journalGone).toBeGreaterThan(0);
+
+    const outcomes: string[] = [];
+    for (const [index, point] of points.entries()) {
+      const mine = await phone();
+      const before = await stored(mine);
+      const crashing = crashAtPoint(point, mine.root);
+      await sessionFailure((await session(mine, theirs, crashing)).commit(ArchiveImportMode.replace));
+      expect(crashing.crashed, point.id).toBe(true);
+      await (await restartedOn(mine)).recoverInterrupted();
+      const kept = index > journalGone;
+      if (kept) expect(await importedName(mine), point.id).toBe('Мурзик');
+      else expect(await stored(mine), point.id).toEqual(before);
+      expect(await fs.readdir(mine.root.paths.documents), point.id).not.toContain(
+        '.brinolu-import-transaction',
+      );
+      outcomes.push(kept ? 'kept' : 'rolled back');
+    }
+    expect(outcomes).toContain('kept');
+    expect(outcomes).toContain('rolled back');
+  });
+
+  it('of a rollback leaves a journal that the start after it still rolls back byte for byte', async () => {
+    const theirs = await theirsOf();
+    const interrupted = async () => {
+      const mine = await phone();
+      const before = await stored(mine);
+      const crashing = new FaultInjectingFiles().crashAt({ operation: 'rename', path: /new-photos$/ });
+      await sessionFailure((await session(mine, theirs, crashing)).commit(ArchiveImportMode.replace));
+      return { mine, before };
+    };
+    const probe = await interrupted();
+    const recording = new FaultInjectingFiles();
+    expect(await (await restartedOn(probe.mine, recording)).recoverInterrupted()).toBe(true);
+    const points = crashPointsOf(recording, probe.mine.root, 0);
+    expect(points.length).toBeGreaterThan(2);
+
+    for (const point of points) {
+      const { mine, before } = await interrupted();
+      const crashing = crashAtPoint(point, mine.root);
+      await sessionFailure((await restartedOn(mine, crashing)).recoverInterrupted());
+      expect(crashing.crashed, point.id).toBe(true);
+      await (await restartedOn(mine)).recoverInterrupted();
+      expect(await stored(mine), point.id).toEqual(before);
+      expect(await fs.readdir(mine.root.paths.documents), point.id).not.toContain(
+        '.brinolu-import-transaction',
+      );
+    }
+  });
+});

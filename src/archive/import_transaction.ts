@@ -261,6 +261,10 @@ export class ArchiveImportTransaction {
       await deleteTreeNoFollow(files, this.photosDirectory);
       if (hadManagedPhotos)
         await copyManagedMediaTree(files, this.backupPhotosDirectory, this.photosDirectory);
+      // The rollback is whole once the journal is gone; a crash while the rest of the folder goes
+      // must not leave a journal beside a half-deleted photo backup for the next start to restore.
+      await files.deleteFile(this.journalPath);
+      await files.syncDirectory(this.directory);
       await deleteTreeNoFollow(files, this.directory);
       return true;
     } catch (error) {
