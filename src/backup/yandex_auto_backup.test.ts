@@ -24,7 +24,15 @@ import { YandexCloudObjectException } from './yandex_disk_client.js';
 import { YandexBackupIndex, YandexBackupIndexEntry } from './yandex_disk_layout.js';
 import { YandexUploadQueueException } from './upload_queue.js';
 
-import { OWNER, MINUTE, world, uploads, remoteIndex, jobs } from './yandex_backup_test_support.js';
+import {
+  OWNER,
+  MINUTE,
+  world,
+  uploads,
+  remoteIndex,
+  jobs,
+  indexEntries,
+} from './yandex_backup_test_support.js';
 
 describe('YandexAutoBackupController', () => {
   it('switched on without settings, stores them, makes a copy, publishes and verifies it, and records the success', async () => {
@@ -139,20 +147,7 @@ describe('YandexAutoBackupController', () => {
 
   it('sends nothing while the index is full, and keeps retrying the job', async () => {
     const w = await world();
-    const entries = Array.from({ length: 1000 }, (_, i) => {
-      const id = `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
-      return new YandexBackupIndexEntry({
-        archiveId: id,
-        createdAt: DateTime.utc(2024, 1, 1).add(i),
-        remotePath: `app:/v1/backups/2024/${id}.brinolu`,
-        sizeBytes: 1,
-        sha256: 'c'.repeat(64),
-        appVersion: '1',
-        petCount: 0,
-        recordCount: 0,
-        mediaCount: 0,
-      });
-    });
+    const entries = indexEntries(1000, 2024);
     w.yandex.disk.folders.add('app:/v1');
     w.yandex.disk.files.set(
       'app:/v1/index.json',

@@ -27,7 +27,8 @@ import { makeTempRoot, type TempRoot } from '../../test/support/temp_root.js';
 import { YANDEX_UPLOAD_QUEUE_KEY, YandexUploadQueue, YandexUploadQueuePersistence } from './upload_queue.js';
 import { YANDEX_AUTO_BACKUP_SETTINGS_KEY, YandexAutoBackupController } from './yandex_auto_backup.js';
 import { createYandexDiskClient, type YandexDiskGuardedClient } from './yandex_disk_client.js';
-import { YandexBackupIndex } from './yandex_disk_layout.js';
+import { YandexBackupIndex, YandexBackupIndexEntry } from './yandex_disk_layout.js';
+import { DateTime } from '../core/codec/date_time.js';
 import { YandexDiskAccess } from './yandex_oauth.js';
 import { encodePetList, LOCAL_PETS_KEY } from '../pets/pets_store.js';
 import { testPet } from '../app/home/home_test_fixture.js';
@@ -202,4 +203,22 @@ export function remoteIndex(w: World): YandexBackupIndex {
 
 export async function jobs(w: World) {
   return (await w.queue.snapshot()).jobs;
+}
+
+/** `count` well-formed index entries of one year, a second apart, ids in order. */
+export function indexEntries(count: number, year: number): YandexBackupIndexEntry[] {
+  return Array.from({ length: count }, (_, i) => {
+    const id = `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
+    return new YandexBackupIndexEntry({
+      archiveId: id,
+      createdAt: DateTime.utc(year, 1, 1).add(i),
+      remotePath: `app:/v1/backups/${year}/${id}.brinolu`,
+      sizeBytes: 1,
+      sha256: 'c'.repeat(64),
+      appVersion: '1',
+      petCount: 0,
+      recordCount: 0,
+      mediaCount: 0,
+    });
+  });
 }

@@ -1,11 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../core/codec/date_time.js';
-import {
-  YandexBackupIndex,
-  YandexBackupIndexEntry,
-  YandexDiskBackupPaths,
-  isValidYandexRemotePath,
-} from './yandex_disk_layout.js';
+import { indexEntries } from './yandex_backup_test_support.js';
+import { YandexBackupIndex, YandexDiskBackupPaths, isValidYandexRemotePath } from './yandex_disk_layout.js';
 
 const OWNER = '11111111-1111-4111-8111-111111111111';
 const A = '0a0a0a0a-0000-4000-8000-00000000000a';
@@ -158,20 +154,7 @@ describe('YandexBackupIndex', () => {
   });
 
   it('holds at most 1000 entries', () => {
-    const entries = Array.from({ length: 1001 }, (_, i) => {
-      const id = `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
-      return new YandexBackupIndexEntry({
-        archiveId: id,
-        createdAt: DateTime.utc(2025, 1, 1).add(i),
-        remotePath: `app:/v1/backups/2025/${id}.brinolu`,
-        sizeBytes: 1,
-        sha256: 'c'.repeat(64),
-        appVersion: '1',
-        petCount: 0,
-        recordCount: 0,
-        mediaCount: 0,
-      });
-    });
+    const entries = indexEntries(1001, 2025);
     expect(new YandexBackupIndex(entries.slice(0, 1000), OWNER, 1, DateTime.utc(2025)).backups).toHaveLength(
       1000,
     );
