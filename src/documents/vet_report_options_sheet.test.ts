@@ -13,7 +13,7 @@ import {
   ReproductionEventType,
   ReproductionSyncStatus,
 } from '../reproduction/reproduction_event.js';
-import { cardRecord, entry, pet } from './builders/vet_report_test_support.js';
+import { cardRecord, entry, pet } from '../../test/support/documents/builders/vet_report_test_support.js';
 import type { VetReportPet } from './builders/vet_report_selection.js';
 import type { VetReportActionsHost } from './vet_report_actions.js';
 import type { VetReportOptionsSheetState } from './vet_report_options_sheet.js';

@@ -3,9 +3,9 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DateTime } from '../../src/core/codec/date_time.js';
-import { configurationWith } from '../../src/app/startup/startup_test_support.js';
-import { ClinicPlanTestDatabase } from '../../src/treatment_plans/clinic_plan_database_test_support.js';
-import { item, schedule, uuidFor } from '../../src/treatment_plans/clinic_plan_test_support.js';
+import { configurationWith } from '../support/app/startup/startup_test_support.js';
+import { ClinicPlanTestDatabase } from '../support/treatment_plans/clinic_plan_database_test_support.js';
+import { item, schedule, uuidFor } from '../support/treatment_plans/clinic_plan_test_support.js';
 import { addPet, expectShownOnTop, pickDialTime, startServedApp } from './app_harness.js';
 import type { ServedApp } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';

@@ -5,7 +5,10 @@ import { WidgetTester } from '../../platform/ui/tester.js';
 import { buildAppTheme } from '../../app/theme.js';
 import type { SponsorCard, SponsorClinicDetail } from './sponsor_card.js';
 import { SponsorCardTile, clinicRouteUri } from './sponsor_widgets.js';
-import { testClinicDetail, testSponsorCard } from './sponsor_test_support.js';
+import {
+  testClinicDetail,
+  testSponsorCard,
+} from '../../../test/support/account/sponsor/sponsor_test_support.js';
 import * as t from './sponsor_texts.js';
 
 let tester: WidgetTester | undefined;

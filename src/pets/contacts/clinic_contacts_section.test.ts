@@ -13,7 +13,7 @@ import {
   sponsorKindSection,
   type ClinicSponsorSlot,
 } from './clinic_contacts_section.js';
-import { blankPet } from '../pet_test_support.js';
+import { blankPet } from '../../../test/support/pets/pet_test_support.js';
 
 const INTRO = 'Контакты добавляет владелец. Они не дают специалистам доступ к данным Бринолу.';
 const PET = blankPet({ name: 'Мурка', petType: PetType.cat, sex: PetSex.female });

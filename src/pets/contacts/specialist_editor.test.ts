@@ -8,7 +8,7 @@ import { PetSpecialistRole } from '../pet_enums.js';
 import { PetSpecialist } from '../pet_profile.js';
 import type { PetSpecialistEditorState } from './specialist_editor.js';
 import { PetSpecialistEditor, checkSpecialistInput } from './specialist_editor.js';
-import { pumpTestHome } from '../../platform/ui/flow_home_test_support.js';
+import { pumpTestHome } from '../../../test/support/platform/ui/flow_home_test_support.js';
 
 const NAME_REQUIRED = 'Укажите имя специалиста.';
 const LINK_INVALID = 'Ссылка для записи должна начинаться с http:// или https://';

@@ -17,7 +17,7 @@ import { PetSex, PetSpecialistRole, PetType } from '../pet_enums.js';
 import { PetSpecialist, type PetProfile } from '../pet_profile.js';
 import { petSpecialistCallbacks, type PetSpecialistsHost } from './pet_specialists.js';
 import { PetSpecialistsList } from './specialists_list.js';
-import { blankPet } from '../pet_test_support.js';
+import { blankPet } from '../../../test/support/pets/pet_test_support.js';
 
 const NEW_UUID = '11111111-2222-4333-8444-555555555555';
 const ANNA = new PetSpecialist({

@@ -6,7 +6,7 @@ import {
 } from '../../core/codec/errors.js';
 import { ElectronicHealthCardLocalRuntimeException } from '../../core/storage/database/errors.js';
 import type { ElectronicHealthCardStore } from '../../core/storage/database/local_database.js';
-import { insertRow } from '../../core/storage/database/schema/guard_fixtures.js';
+import { insertRow } from '../../../test/support/core/storage/database/schema/guard_fixtures.js';
 import { StaleLocalDataOperation } from '../../core/storage/local_data_lock.js';
 import { FakeClock } from '../../platform/clock.js';
 import type {
@@ -60,7 +60,7 @@ import {
   statementPayload,
   testBinding,
   testSession,
-} from './sync_test_support.js';
+} from '../../../test/support/sync/health_card/sync_test_support.js';
 import { storeReplicaActivation } from './replica_binding.js';
 import { decodeJson } from '../../core/codec/json.js';
 import { LOCAL_PETS_KEY } from '../../core/storage/preferences_store.js';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { UiBinding } from '../binding.js';
-import { DemoApp } from './demo_tree_test_support.js';
+import { DemoApp } from '../../../../test/support/platform/ui/web/demo_tree_test_support.js';
 import type { FrameMessage, ServerMessage, WireNode } from './protocol.js';
 import { WebSurface } from './surface.js';
 import type { WebSurfaceOptions } from './surface.js';
