@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MaterialApp, Scaffold, SingleChildScrollView } from '../../platform/ui/index.js';
 import { find } from '../../platform/ui/finders.js';
 import { WidgetTester } from '../../platform/ui/tester.js';
-import { buildAppTheme } from '../../app/theme.js';
+import { buildAppTheme } from '../../ui/theme.js';
 import type { SponsorCard, SponsorClinicDetail } from './sponsor_card.js';
 import { SponsorCardTile, clinicRouteUri } from './sponsor_widgets.js';
 import {

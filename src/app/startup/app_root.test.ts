@@ -7,7 +7,7 @@ import { findTimeZone, FixedTimeZoneProvider, setTimeZoneProvider } from '../../
 import { DateTime } from '../../core/codec/date_time.js';
 import { ZonedDateTime } from '../../core/codec/zoned_date_time.js';
 import type { ReproductionNotificationRequest } from '../../care/notification_schedulers.js';
-import { APP_FONT_FAMILY, appColorScheme } from '../theme.js';
+import { APP_FONT_FAMILY, appColorScheme } from '../../ui/theme.js';
 import { BlockingErrorScreen, RecoveryRetryScreen } from './blocking_screens.js';
 import { find } from '../../platform/ui/finders.js';
 import { LOCAL_PETS_KEY } from '../../core/storage/preferences_store.js';

@@ -3,7 +3,7 @@
 // The filter, search and period live as long as the tab's state, across pet switches.
 import { DateTime } from '../../core/codec/date_time.js';
 import { ADD_PET } from '../../app/home/home_texts.js';
-import { appColors } from '../../app/theme.js';
+import { appColors } from '../../ui/theme.js';
 import type { Clock } from '../../platform/clock.js';
 import {
   ActionChip,

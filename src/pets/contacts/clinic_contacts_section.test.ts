@@ -3,7 +3,7 @@ import { MaterialApp, Scaffold, SingleChildScrollView, Text, type Widget } from 
 import { find } from '../../platform/ui/finders.js';
 import { WidgetTester } from '../../platform/ui/tester.js';
 import { FakeUrlLauncher } from '../../platform/url_launcher.js';
-import { buildAppTheme } from '../../app/theme.js';
+import { buildAppTheme } from '../../ui/theme.js';
 import { PetSex, PetType } from '../pet_enums.js';
 import {
   ClinicAboutCard,

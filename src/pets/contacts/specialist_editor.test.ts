@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { showDialog } from '../../platform/ui/index.js';
 import { find } from '../../platform/ui/finders.js';
 import { WidgetTester } from '../../platform/ui/tester.js';
-import { buildAppTheme } from '../../app/theme.js';
+import { buildAppTheme } from '../../ui/theme.js';
 import { decodePetSpecialist } from '../pet_decoding.js';
 import { PetSpecialistRole } from '../pet_enums.js';
 import { PetSpecialist } from '../pet_profile.js';

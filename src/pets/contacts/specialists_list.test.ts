@@ -12,7 +12,7 @@ import {
 import { find } from '../../platform/ui/finders.js';
 import { WidgetTester } from '../../platform/ui/tester.js';
 import { FakeUrlLauncher } from '../../platform/url_launcher.js';
-import { buildAppTheme } from '../../app/theme.js';
+import { buildAppTheme } from '../../ui/theme.js';
 import { PetSex, PetSpecialistRole, PetType } from '../pet_enums.js';
 import { PetSpecialist, type PetProfile } from '../pet_profile.js';
 import { petSpecialistCallbacks, type PetSpecialistsHost } from './pet_specialists.js';

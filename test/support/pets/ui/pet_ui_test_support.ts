@@ -17,7 +17,7 @@ import {
   type Widget,
 } from '../../../../src/platform/ui/index.js';
 import { WidgetTester } from '../../../../src/platform/ui/tester.js';
-import { buildAppTheme } from '../../../../src/app/theme.js';
+import { buildAppTheme } from '../../../../src/ui/theme.js';
 import type { NamedPet } from '../../../../src/care/pet_reference.js';
 import type { OwnerHealthPlan } from '../../../../src/health/owner_health_plans/owner_health_plan.js';
 import {
