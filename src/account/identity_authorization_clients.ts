@@ -7,7 +7,7 @@ import { decodeJson } from '../core/codec/json.js';
 import { isJsonObject, jsonObject, type JsonValue } from '../core/codec/json_value.js';
 import { hasFragment, hasQuery, hasUserInfo, tryParseUrl } from '../core/codec/url_parts.js';
 import { isStrictCanonicalUuid } from '../core/codec/uuid.js';
-import { isValidAppCallbackUri } from '../app/app_configuration.js';
+import { isValidAppCallbackUri } from '../core/config/app_uris.js';
 import {
   BrinoluAccountException,
   BrinoluIdentityProvider,

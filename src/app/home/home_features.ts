@@ -37,9 +37,8 @@ import { reloadPersonalTools } from './home_personal_tools.js';
 import type { YandexDiskAccess } from '../../backup/yandex_oauth.js';
 import { refreshYandexDiskConnection, resolveYandexDiskAccess } from '../../backup/yandex_connection.js';
 
-/** What the settings sheet can ask the home screen to do after it has closed. */
-export type SettingsSheetAction =
-  'fullArchiveExport' | 'fullArchiveImport' | 'automaticYandexBackup' | 'treatmentPlanStagingHandoff';
+import type { SettingsSheetAction } from '../settings/settings_view_state.js';
+export type { SettingsSheetAction } from '../settings/settings_view_state.js';
 
 type Step = (home: HomeScreenState) => Promise<void>;
 

@@ -9,7 +9,7 @@ import {
   showDialog,
 } from '../../platform/ui/index.js';
 import type { BuildContext } from '../../platform/ui/index.js';
-import { BUILT_IN_VALUES } from '../built_in_values.js';
+import { BUILT_IN_VALUES } from '../../core/config/built_in_values.js';
 import { cancelDialog, closeDialog, confirmDialog } from '../../ui/shared_widgets.js';
 import {
   ABOUT_CLINIC,
