@@ -14,7 +14,7 @@ import {
   parseUtcTimestamp,
   type BrinoluAccountSession,
 } from './account_session.js';
-import { parseSessionResponse } from './account_session_manager.js';
+import { parseSessionResponse } from './account_session.js';
 import { parseAuthorizationCallback } from './authorization_callback.js';
 import { HttpTextClient, postJsonText, type HttpTextSender } from './http_text_client.js';
 import {
