@@ -1,10 +1,5 @@
-import {
-  fetchSponsorClinicDetailForScreen,
-  loadSponsorCache,
-  refreshSponsorCard,
-  type SponsorCardCache,
-  type SponsorHome,
-} from '../../account/sponsor/sponsor_cache.js';
+import type { SponsorCardCache, SponsorHome } from '../../account/sponsor/sponsor_cache.js';
+import { SponsorController } from '../../account/sponsor/sponsor_controller.js';
 import type { SponsorCard, SponsorClinicDetail } from '../../account/sponsor/sponsor_card.js';
 import type { LocalStoreAccessor } from '../../core/storage/preferences_store.js';
 // The home screen and its state, the one long-lived screen state of the app: it loads every
@@ -381,8 +376,7 @@ export class HomeScreenState
     FeedEntryEditHost,
     AccountFlowsHost,
     CareFlowsHost,
-    HandoffFlowsHost,
-    SponsorHome
+    HandoffFlowsHost
 {
   loaded = false;
   /** The held personal tools as the feed's delete flow reaches them. */
@@ -417,12 +411,8 @@ export class HomeScreenState
   /** The Yandex Disk grant as last read or obtained. */
   yandexGrant: YandexOAuthGrant | undefined;
   cloudMode = 'backupOnly';
-  /** The sponsor card shown; moves together with the cache in memory. */
-  sponsorCard: SponsorCard | undefined = undefined;
-  sponsorCache: SponsorCardCache | undefined = undefined;
-  /** The tail of the chain of sponsor cache writes. */
-  sponsorCacheTail: Promise<unknown> = Promise.resolve();
-  sponsorDetailFetch: SponsorHome['sponsorDetailFetch'] = undefined;
+  /** The sponsor card and its cache in memory, with their flows. */
+  readonly sponsor = new SponsorController(this);
   todayFromServer = false;
   todayHeroExpandedDefault = false;
   /** The hero card's expanded state per pet uuid; a pet not in it shows the default. */
@@ -789,24 +779,52 @@ export class HomeScreenState
     return this.widget.inputs.lock;
   }
 
+  get sponsorCard(): SponsorCard | undefined {
+    return this.sponsor.sponsorCard;
+  }
+
+  set sponsorCard(card: SponsorCard | undefined) {
+    this.sponsor.sponsorCard = card;
+  }
+
+  get sponsorCache(): SponsorCardCache | undefined {
+    return this.sponsor.sponsorCache;
+  }
+
+  set sponsorCache(cache: SponsorCardCache | undefined) {
+    this.sponsor.sponsorCache = cache;
+  }
+
+  get sponsorCacheTail(): Promise<unknown> {
+    return this.sponsor.sponsorCacheTail;
+  }
+
+  set sponsorCacheTail(tail: Promise<unknown>) {
+    this.sponsor.sponsorCacheTail = tail;
+  }
+
+  get sponsorDetailFetch(): SponsorHome['sponsorDetailFetch'] {
+    return this.sponsor.sponsorDetailFetch;
+  }
+
+  set sponsorDetailFetch(fetch: SponsorHome['sponsorDetailFetch']) {
+    this.sponsor.sponsorDetailFetch = fetch;
+  }
+
   adoptSponsor(card: SponsorCard | undefined, cache: SponsorCardCache | undefined): void {
-    if (!this.mounted) return;
-    this.setState(() => {
-      this.sponsorCard = card;
-      this.sponsorCache = cache;
-    });
+    this.sponsor.adoptSponsor(card, cache);
   }
 
   loadSponsorCache(): Promise<void> {
-    return loadSponsorCache(this);
+    return this.sponsor.loadCache();
   }
 
   refreshSponsorCard(): Promise<void> {
-    return refreshSponsorCard(this);
+    return this.sponsor.refreshCard();
   }
 
   fetchSponsorClinicDetailForScreen(): Promise<SponsorClinicDetail | undefined> {
-    return fetchSponsorClinicDetailForScreen(this);
+    return this.sponsor.fetchClinicDetailForScreen();
   }
 
   /** Opens each clinic plan link waiting on the platform side, one after the other. */
@@ -1775,8 +1793,7 @@ export class HomeScreenState
     this.setState(() => {
       this.accountGeneration += 1;
       this.accountContext = this.buildAccountContext();
-      this.sponsorCard = undefined;
-      this.sponsorCache = undefined;
+      this.sponsor.forget();
       this.rebuildBackendClients();
     });
     // The new account's sponsor, from the cache and then from the backend.
