@@ -1,5 +1,5 @@
 // What the home stores for the owner, read back after a restart over a real data root: deletions
-// reach the file, unreadable documents are neither overwritten nor allowed to swallow new records,
+// reach the file, unreadable documents are neither lost nor allowed to swallow new records,
 // and an erasure leaves a device on which the next records are kept.
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
@@ -66,7 +66,7 @@ async function addPetNamed(home: HomeFixture, name: string): Promise<void> {
 }
 
 describe('deleting a pet', () => {
-  it('is stored with its journal and health plans, and leaves care documents the home could not read', async () => {
+  it('is stored with its journal and health plans, and keeps aside care documents the home could not read', async () => {
     const note = (uuid: string, petUuid: string): JournalEntry =>
       decodeJournalEntry(
         new Map([
@@ -104,9 +104,12 @@ describe('deleting a pet', () => {
     expect(state.stores.journalEntries.map((entry) => entry.uuid)).toEqual([murkaNote.uuid]);
     const plans = decodeJson(String(await d.read(OWNER_HEALTH_PLANS_KEY))) as Map<string, unknown>[];
     expect(plans.map((plan) => plan.get('petUuid'))).toEqual([MURKA.uuid]);
-    // The care loaders could not read these (not a map, not a list), so no write replaced them.
-    expect(await d.read(CARE_PLAN_KEY)).toBe(carePlan);
-    expect(await d.read(CUSTOM_CARE_COURSES_KEY)).toBe(courses);
+    // The care loaders could not read these (not a map, not a list): their texts were kept aside
+    // once, and the documents now hold what the home holds.
+    const copies = (await d.keys()).filter((key) => key.includes('.unreadable-'));
+    expect(await Promise.all(copies.map((key) => d.read(key)))).toEqual([carePlan, courses]);
+    expect(await d.read(CUSTOM_CARE_COURSES_KEY)).toBe('[]');
+    expect(String(await d.read(CARE_PLAN_KEY))).not.toContain('x|y');
     await again.tester.dispose();
   });
 
