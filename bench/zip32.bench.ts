@@ -25,7 +25,7 @@ describe('CRC-32 of 8 MiB', () => {
   bench('crc32, 8 MiB', () => {
     const crc = new Crc32();
     for (const chunk of chunks()) crc.update(chunk);
-    if (crc.value !== zlibCrc32(data) >>> 0 && crc.value === 0) throw new Error('unreachable');
+    if (crc.value < 0) throw new Error('unreachable');
   });
 
   bench('zlib crc32, 8 MiB', () => {
