@@ -238,12 +238,8 @@ import {
   readFailurePage,
 } from './home_pages.js';
 import { KEY_QUICK_ADD, QUICK_ADD_LABEL, UNSENT_BUT_SAVED_SUFFIX } from './home_texts.js';
-import {
-  openReferral,
-  takePendingPlanLinks,
-  type HandoffFlowsHost,
-  type StagingHandoffOperations,
-} from '../../treatment_plans/ui/handoff_flows.js';
+import type { StagingHandoffOperations } from '../../treatment_plans/ui/handoff_flows.js';
+import { HandoffController } from '../../treatment_plans/ui/handoff_controller.js';
 
 export const TODAY_HERO_EXPANDED_KEY = 'brinolu.todayHeroExpanded.v1';
 export const REPAINT_INTERVAL_MS = 30_000;
@@ -376,8 +372,7 @@ export class HomeScreenState
     ChronicleHost,
     FeedEntryEditHost,
     AccountFlowsHost,
-    CareFlowsHost,
-    HandoffFlowsHost
+    CareFlowsHost
 {
   loaded = false;
   /** The held personal tools as the feed's delete flow reaches them. */
@@ -430,12 +425,8 @@ export class HomeScreenState
   accountBusy = false;
   linkingAccountlessPlans = false;
   widgetActionBusy = false;
-  /** True while a handoff prepare, accept or decline runs; a change rebuilds. */
-  handoffActionBusy = false;
-  /** True while one clinic referral is open, its dialogs included. */
-  referralOpening = false;
-  /** True while the pending clinic plan links are taken one by one. */
-  planLinksDraining = false;
+  /** The clinic handoffs' busy flags and flows. */
+  readonly handoff = new HandoffController(this);
   treatmentRemindersUnavailable = false;
   homeFeedClient: HomeFeedClient | undefined;
   /** The day's source, rebuilt with the backend clients. */
@@ -835,12 +826,24 @@ export class HomeScreenState
 
   /** Opens each clinic plan link waiting on the platform side, one after the other. */
   takePendingPlanLinks(): Promise<void> {
-    return takePendingPlanLinks(this);
+    return this.handoff.takePendingPlanLinks();
   }
 
   /** Opens one clinic referral; without text it asks for the code first. */
   openReferral(text?: string): Promise<void> {
-    return openReferral(this, text);
+    return this.handoff.openReferral(text);
+  }
+
+  get handoffActionBusy(): boolean {
+    return this.handoff.handoffActionBusy;
+  }
+
+  get referralOpening(): boolean {
+    return this.handoff.referralOpening;
+  }
+
+  get planLinksDraining(): boolean {
+    return this.handoff.planLinksDraining;
   }
 
   get handoffOperations(): StagingHandoffOperations {
@@ -848,13 +851,7 @@ export class HomeScreenState
   }
 
   setHandoffActionBusy(busy: boolean): void {
-    if (!this.mounted) {
-      this.handoffActionBusy = busy;
-      return;
-    }
-    this.setState(() => {
-      this.handoffActionBusy = busy;
-    });
+    this.handoff.setHandoffActionBusy(busy);
   }
 
   takePendingPlanLink(): Promise<string | undefined> {
