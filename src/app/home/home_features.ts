@@ -23,13 +23,6 @@ import { saveFullCopy } from '../../archive/full_copy_dialogs.js';
 import { openYandexBackupScreen } from '../../backup/cloud_restore.js';
 import { loadYandexCloudMode } from '../../backup/cloud_mode.js';
 import { startImport } from '../../backup/json_backup_import.js';
-import {
-  beginSignIn,
-  deleteAccountFlow,
-  linkAccountlessPlansAfterSignIn,
-  resumePendingSignIns,
-  signOutFlow,
-} from '../../account/account_flows.js';
 import { openQuickRecordSheet, openSettings } from './home_feature_flows.js';
 import { exportAcceptedPlanPdf } from '../../treatment_plans/ui/accepted_plan_pdf.js';
 import type { ClinicTreatmentPlanView } from '../../treatment_plans/clinic_plan_projection.js';
@@ -113,8 +106,8 @@ export const defaultHomeFeatures: HomeFeatures = Object.freeze({
   loadOwnerHealthPlans: (home: HomeScreenState) => loadOwnerHealthPlans(home),
   refreshSponsorCard: (home: HomeScreenState) => home.refreshSponsorCard(),
   takePendingWidgetAction: (home: HomeScreenState) => takePendingHomeWidgetAction(home),
-  resumePendingSignIns: (home: HomeScreenState) => resumePendingSignIns(home),
-  linkAccountlessPlansAfterSignIn: (home: HomeScreenState) => linkAccountlessPlansAfterSignIn(home),
+  resumePendingSignIns: (home: HomeScreenState) => home.account.resumePendingSignIns(),
+  linkAccountlessPlansAfterSignIn: (home: HomeScreenState) => home.account.linkAccountlessPlansAfterSignIn(),
   refreshYandexDiskConnection: (home: HomeScreenState) => refreshYandexDiskConnection(home),
   resolveYandexDiskAccess: (home: HomeScreenState) => resolveYandexDiskAccess(home),
   rescheduleCareNotifications,
@@ -127,9 +120,9 @@ export const defaultHomeFeatures: HomeFeatures = Object.freeze({
   addPet: (home: HomeScreenState) => addPetFromEditor(home),
   restoreFromArchive: (home: HomeScreenState) => home.restoreFromArchive(),
   startImport: (home: HomeScreenState) => startImport(home),
-  beginSignIn: (home: HomeScreenState) => beginSignIn(home),
-  signOut: (home: HomeScreenState) => signOutFlow(home),
-  deleteAccount: (home: HomeScreenState) => deleteAccountFlow(home),
+  beginSignIn: (home: HomeScreenState) => home.account.beginSignIn(),
+  signOut: (home: HomeScreenState) => home.account.signOut(),
+  deleteAccount: (home: HomeScreenState) => home.account.deleteAccount(),
   openQuickRecordSheet: (home: HomeScreenState) => openQuickRecordSheet(home),
   exportAcceptedPlanPdf: (home: HomeScreenState, view: ClinicTreatmentPlanView) =>
     exportAcceptedPlanPdf(

@@ -86,7 +86,8 @@ import {
 } from '../../core/codec/zoned_date_time.js';
 import type { BackendRestClient } from '../../account/backend_rest_client.js';
 import type { AccountSessionManager } from '../../account/account_session_manager.js';
-import type { AccountFlowsHost, IdentityCallbackSource } from '../../account/account_flows.js';
+import type { IdentityCallbackSource } from '../../account/account_flows.js';
+import { AccountController } from '../../account/account_controller.js';
 import { BRINOLU_CHANNELS, MethodChannel } from '../../platform/channels.js';
 import { debugLog, describeError } from '../../platform/debug_log.js';
 import type { LocalDataLock } from '../../core/storage/local_data_lock.js';
@@ -371,7 +372,6 @@ export class HomeScreenState
     HomeWidgetHost,
     ChronicleHost,
     FeedEntryEditHost,
-    AccountFlowsHost,
     CareFlowsHost
 {
   loaded = false;
@@ -421,9 +421,8 @@ export class HomeScreenState
   erasing = false;
   eraseFailed = false;
   fullCopyBusy = false;
-  /** True while a sign-in start, a sign-in completion or an account deletion runs. */
-  accountBusy = false;
-  linkingAccountlessPlans = false;
+  /** The account flows' busy flags and what they read of the inputs. */
+  readonly account = new AccountController(this);
   widgetActionBusy = false;
   /** The clinic handoffs' busy flags and flows. */
   readonly handoff = new HandoffController(this);
@@ -1021,58 +1020,65 @@ export class HomeScreenState
     return this.stores.pets.length > 0;
   }
 
-  /** Session manager, callback channel, installation identity, platform name and app version all present. */
   get accountsAvailable(): boolean {
-    const i = this.widget.inputs;
-    return (
-      i.accountSessionManager !== undefined &&
-      i.identityCallbackChannel !== undefined &&
-      i.installationIdentity !== undefined &&
-      i.platformName !== undefined &&
-      i.appVersion !== undefined
-    );
+    return this.account.accountsAvailable;
   }
 
-  // What the account flows read of the root's inputs.
+  // What the account flows read, for callers that hand them the home itself.
   get accountManager(): AccountSessionManager | undefined {
-    return this.widget.inputs.accountSessionManager?.account;
+    return this.account.accountManager;
   }
 
   get identityCallbacks(): IdentityCallbackSource | undefined {
-    return this.widget.inputs.identityCallbackChannel;
+    return this.account.identityCallbacks;
   }
 
   get installationIdentity(): string | undefined {
-    return this.widget.inputs.installationIdentity;
+    return this.account.installationIdentity;
   }
 
   get platformName(): string | undefined {
-    return this.widget.inputs.platformName;
+    return this.account.platformName;
   }
 
   get appVersion(): string | undefined {
-    return this.widget.inputs.appVersion;
+    return this.account.appVersion;
   }
 
   get stopSyncForAccountChange(): (() => Promise<void>) | undefined {
-    return this.widget.inputs.suspendSync;
+    return this.account.stopSyncForAccountChange;
   }
 
   get restartSync(): (() => Promise<void>) | undefined {
-    return this.widget.inputs.restartSync;
+    return this.account.restartSync;
   }
 
   get hasAccountlessSavedHandoffs(): (() => Promise<boolean>) | undefined {
-    return this.widget.inputs.hasAccountlessSavedHandoffs;
+    return this.account.hasAccountlessSavedHandoffs;
   }
 
   get recoverAccountlessHandoffs(): (() => Promise<unknown>) | undefined {
-    return this.widget.inputs.recoverAccountlessHandoffs;
+    return this.account.recoverAccountlessHandoffs;
   }
 
-  /** The one busy flag of the account flows; a change rebuilds. */
+  get accountBusy(): boolean {
+    return this.account.accountBusy;
+  }
+
+  set accountBusy(busy: boolean) {
+    this.account.accountBusy = busy;
+  }
+
+  get linkingAccountlessPlans(): boolean {
+    return this.account.linkingAccountlessPlans;
+  }
+
+  set linkingAccountlessPlans(linking: boolean) {
+    this.account.linkingAccountlessPlans = linking;
+  }
+
   setAccountBusy(busy: boolean): void {
-    this.updateHome({ accountBusy: busy });
+    this.account.setAccountBusy(busy);
   }
 
   /** Replaces some in-memory stores in one rebuild; ignored once the screen is gone. */
