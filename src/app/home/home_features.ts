@@ -16,7 +16,6 @@ import {
 } from '../../care/care_stores.js';
 import { loadNotificationSettings } from '../../care/notification_settings.js';
 import { rescheduleCareNotifications } from '../../care/care_reminders.js';
-import { rescheduleReproductionNotifications } from '../../reproduction/reproduction_reminder_home.js';
 import { handleHomeWidgetCall, takePendingHomeWidgetAction } from '../personal_widgets/personal_widgets.js';
 import type { HomeScreenState } from './home_screen.js';
 import { saveFullCopy } from '../../archive/full_copy_dialogs.js';
@@ -112,7 +111,7 @@ export const defaultHomeFeatures: HomeFeatures = Object.freeze({
   resolveYandexDiskAccess: (home: HomeScreenState) => resolveYandexDiskAccess(home),
   rescheduleCareNotifications,
   rescheduleReproductionNotifications: (home: HomeScreenState, requestPermission?: boolean) =>
-    rescheduleReproductionNotifications(home, requestPermission),
+    home.reproduction.reschedule(requestPermission),
   // The backend's day for the selected pet; only while the remote "today" switch is on.
   loadToday: (home: HomeScreenState) => home.loadToday(),
   reconcileOwnerHealthPlanJournal: (home: HomeScreenState) => reconcileOwnerHealthPlanJournal(home),

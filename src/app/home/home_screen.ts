@@ -91,7 +91,7 @@ import { AccountController } from '../../account/account_controller.js';
 import { BRINOLU_CHANNELS, MethodChannel } from '../../platform/channels.js';
 import { debugLog, describeError } from '../../platform/debug_log.js';
 import type { LocalDataLock } from '../../core/storage/local_data_lock.js';
-import { SerialChain } from '../../core/storage/local_data_lock.js';
+import type { SerialChain } from '../../core/storage/local_data_lock.js';
 import type { LocalStoreCompatibilityResult } from '../../core/storage/local_store_metadata.js';
 import {
   CARE_ROOT_KEYS,
@@ -204,13 +204,7 @@ import {
   showReproductionReminderDaysDialog,
   showReproductionReminderNotice,
 } from '../../reproduction/reproduction_reminder_editor.js';
-import {
-  deleteReproductionReminderByUuid,
-  loadReproductionReminders,
-  reproductionReminderStoreOf,
-  saveReproductionReminder,
-  writeReproductionReminders,
-} from '../../reproduction/reproduction_reminder_home.js';
+import { ReproductionReminderController } from '../../reproduction/reproduction_reminder_controller.js';
 import {
   buildReproductionEventFacts,
   type ReproductionEventFacts,
@@ -430,8 +424,8 @@ export class HomeScreenState
   homeFeedClient: HomeFeedClient | undefined;
   /** The day's source, rebuilt with the backend clients. */
   todayRepository: TodayRepository | undefined;
-  /** The chain the reproduction reminder store writes on; a full reload waits for it first. */
-  readonly reproductionReminderChain = new SerialChain();
+  /** The reproduction reminders' chain and store. */
+  readonly reproduction = new ReproductionReminderController(this);
   readonly suppliesSectionKey = new GlobalKey('supplies-section');
   readonly hubScrollController = new ScrollController();
   localDataLock: LocalDataLock | undefined;
@@ -886,17 +880,22 @@ export class HomeScreenState
 
   // Reproduction reminders -------------------------------------------------------------------------
 
+  /** The chain the reproduction reminder store writes on; a full reload waits for it first. */
+  get reproductionReminderChain(): SerialChain {
+    return this.reproduction.reproductionReminderChain;
+  }
+
   /** The one reminder store of this home, on `reproductionReminderChain`. */
   get reproductionReminderStore(): ReproductionReminderStore {
-    return reproductionReminderStoreOf(this);
+    return this.reproduction.store;
   }
 
   loadReproductionReminders(): Promise<void> {
-    return loadReproductionReminders(this);
+    return this.reproduction.load();
   }
 
   writeReproductionReminders(list: readonly ReproductionReminder[]): Promise<void> {
-    return writeReproductionReminders(this, list);
+    return this.reproduction.write(list);
   }
 
   buildReproductionEventFacts(): ReproductionEventFacts[] {
@@ -904,11 +903,11 @@ export class HomeScreenState
   }
 
   saveReproductionReminder(reminder: ReproductionReminder): Promise<readonly ReproductionReminder[]> {
-    return saveReproductionReminder(this, reminder);
+    return this.reproduction.save(reminder);
   }
 
   deleteReproductionReminderByUuid(uuid: string): Promise<readonly ReproductionReminder[]> {
-    return deleteReproductionReminderByUuid(this, uuid);
+    return this.reproduction.deleteByUuid(uuid);
   }
 
   // The diary of the selected pet.
