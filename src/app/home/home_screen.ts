@@ -222,6 +222,7 @@ import {
 export { HomeFeedClient } from './home_backend.js';
 import { buildTodayRepository, computeHomeLocalToday, loadToday } from './home_today.js';
 import type { TodayRepository, TodaySnapshot } from '../../care/today_snapshot.js';
+import { TodayViewState } from '../../care/today_view_state.js';
 import { HomeBottomNavigation, MORE_TAB_INDEX } from './home_bottom_navigation.js';
 import { HomeHeader } from './home_header.js';
 import {
@@ -236,7 +237,7 @@ import { KEY_QUICK_ADD, QUICK_ADD_LABEL, UNSENT_BUT_SAVED_SUFFIX } from './home_
 import type { StagingHandoffOperations } from '../../treatment_plans/ui/handoff_flows.js';
 import { HandoffController } from '../../treatment_plans/ui/handoff_controller.js';
 
-export const TODAY_HERO_EXPANDED_KEY = 'brinolu.todayHeroExpanded.v1';
+export { TODAY_HERO_EXPANDED_KEY } from '../../care/today_view_state.js';
 export const REPAINT_INTERVAL_MS = 30_000;
 export const SNACK_DURATION_MS = 4_000;
 const DEBUG_PREFIX = 'Brinolu home step failed: ';
@@ -406,12 +407,8 @@ export class HomeScreenState
   cloudMode = 'backupOnly';
   /** The sponsor card and its cache in memory, with their flows. */
   readonly sponsor = new SponsorController(this);
-  todayFromServer = false;
-  todayHeroExpandedDefault = false;
-  /** The hero card's expanded state per pet uuid; a pet not in it shows the default. */
-  readonly todayHeroExpandedByPet = new Map<string, boolean>();
-  /** The Today tab's task area shows all pets; not stored, the selected pet after every start. */
-  todayAllPets = false;
+  /** The Today tab's flags beside the stores. */
+  readonly todayView = new TodayViewState(this);
   erasing = false;
   eraseFailed = false;
   fullCopyBusy = false;
@@ -656,13 +653,7 @@ export class HomeScreenState
     await f.loadSponsorCache(this);
     if (verdict.isUsable) await f.reloadPersonalTools(this);
     await f.loadOwnerHealthPlans(this);
-    let expanded = false;
-    try {
-      expanded = (await inputs.preferencesStore.getBool(TODAY_HERO_EXPANDED_KEY)) === true;
-    } catch {
-      expanded = false;
-    }
-    this.todayHeroExpandedDefault = expanded;
+    await this.todayView.loadHeroExpandedDefault();
     this.launch('refreshSponsorCard', () => f.refreshSponsorCard(this));
   }
 
@@ -1126,26 +1117,41 @@ export class HomeScreenState
     return computeHomeLocalToday(this);
   }
 
+  get todayFromServer(): boolean {
+    return this.todayView.todayFromServer;
+  }
+
+  set todayFromServer(fromServer: boolean) {
+    this.todayView.todayFromServer = fromServer;
+  }
+
+  get todayHeroExpandedDefault(): boolean {
+    return this.todayView.todayHeroExpandedDefault;
+  }
+
+  set todayHeroExpandedDefault(expanded: boolean) {
+    this.todayView.todayHeroExpandedDefault = expanded;
+  }
+
+  get todayHeroExpandedByPet(): Map<string, boolean> {
+    return this.todayView.todayHeroExpandedByPet;
+  }
+
+  get todayAllPets(): boolean {
+    return this.todayView.todayAllPets;
+  }
+
   /** The today tab's scope: all pets only with two or more of them. */
   get todayShowsAllPets(): boolean {
-    return this.todayAllPets && this.stores.pets.length >= 2;
+    return this.todayView.todayShowsAllPets;
   }
 
   setTodayAllPets(all: boolean): void {
-    if (!this.mounted) return;
-    this.setState(() => {
-      this.todayAllPets = all;
-    });
+    this.todayView.setTodayAllPets(all);
   }
 
-  /** Keeps the pet's hero state, makes it the default of untouched pets and stores it, unawaited. */
   setTodayHeroExpanded(petUuid: string, expanded: boolean): void {
-    if (!this.mounted) return;
-    this.setState(() => {
-      this.todayHeroExpandedByPet.set(petUuid, expanded);
-      this.todayHeroExpandedDefault = expanded;
-    });
-    this.widget.inputs.preferencesStore.setBool(TODAY_HERO_EXPANDED_KEY, expanded).catch(() => undefined);
+    this.todayView.setTodayHeroExpanded(petUuid, expanded);
   }
 
   get dictationLimits(): HomeScreenInputs['dictationLimits'] {
