@@ -20,14 +20,12 @@ import { handleHomeWidgetCall, takePendingHomeWidgetAction } from '../personal_w
 import type { HomeScreenState } from './home_screen.js';
 import { saveFullCopy } from '../../archive/full_copy_dialogs.js';
 import { openYandexBackupScreen } from '../../backup/cloud_restore.js';
-import { loadYandexCloudMode } from '../../backup/cloud_mode.js';
 import { startImport } from '../../backup/json_backup_import.js';
 import { openQuickRecordSheet, openSettings } from './home_feature_flows.js';
 import { exportAcceptedPlanPdf } from '../../treatment_plans/ui/accepted_plan_pdf.js';
 import type { ClinicTreatmentPlanView } from '../../treatment_plans/clinic_plan_projection.js';
 import { reloadPersonalTools } from './home_personal_tools.js';
 import type { YandexDiskAccess } from '../../backup/yandex_oauth.js';
-import { refreshYandexDiskConnection, resolveYandexDiskAccess } from '../../backup/yandex_connection.js';
 
 import type { SettingsSheetAction } from '../settings/settings_view_state.js';
 export type { SettingsSheetAction } from '../settings/settings_view_state.js';
@@ -90,7 +88,7 @@ export interface HomeFeatures {
 export const defaultHomeFeatures: HomeFeatures = Object.freeze({
   samplePets: () => samplePets(true),
   loadNotificationSettings,
-  loadYandexCloudMode: (home: HomeScreenState) => loadYandexCloudMode(home),
+  loadYandexCloudMode: (home: HomeScreenState) => home.cloud.loadCloudMode(),
   loadPets: (home: HomeScreenState) => home.loadPets(),
   loadSupplies: (home: HomeScreenState) => home.loadSupplies(),
   loadCustomCareTasks: (home: HomeScreenState) => loadCustomCareTasks(home),
@@ -107,8 +105,8 @@ export const defaultHomeFeatures: HomeFeatures = Object.freeze({
   takePendingWidgetAction: (home: HomeScreenState) => takePendingHomeWidgetAction(home),
   resumePendingSignIns: (home: HomeScreenState) => home.account.resumePendingSignIns(),
   linkAccountlessPlansAfterSignIn: (home: HomeScreenState) => home.account.linkAccountlessPlansAfterSignIn(),
-  refreshYandexDiskConnection: (home: HomeScreenState) => refreshYandexDiskConnection(home),
-  resolveYandexDiskAccess: (home: HomeScreenState) => resolveYandexDiskAccess(home),
+  refreshYandexDiskConnection: (home: HomeScreenState) => home.cloud.refreshConnection(),
+  resolveYandexDiskAccess: (home: HomeScreenState) => home.cloud.resolveAccess(),
   rescheduleCareNotifications,
   rescheduleReproductionNotifications: (home: HomeScreenState, requestPermission?: boolean) =>
     home.reproduction.reschedule(requestPermission),

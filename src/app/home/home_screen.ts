@@ -6,7 +6,7 @@ import type { LocalStoreAccessor } from '../../core/storage/preferences_store.js
 // feature store into memory, keeps the copies, takes up pending work at start and on each return
 // to the foreground, and builds the tabbed home or the page that stands in for it.
 import type { YandexOAuthConnectionStatus, YandexOAuthGrant } from '../../backup/yandex_oauth.js';
-import { deleteGrantAfterAccountChange, resetYandexDiskConnection } from '../../backup/yandex_connection.js';
+import { CloudBackupController } from '../../backup/cloud_backup_controller.js';
 import type { Clock } from '../../platform/clock.js';
 import type { TreatmentReminderReconciliationResult } from '../../care/treatment_reminder_reconciler.js';
 import { confirmAddActionsWithReminders, updateNotificationSettings } from '../../care/care_reminders.js';
@@ -401,10 +401,8 @@ export class HomeScreenState
   localDataEpoch = 0;
   dataRevision = 0;
   remoteTodayEnabled = false;
-  cloudConnectionState: CloudConnectionState = 'checking';
-  /** The Yandex Disk grant as last read or obtained. */
-  yandexGrant: YandexOAuthGrant | undefined;
-  cloudMode = 'backupOnly';
+  /** The Yandex Disk connection, grant and cloud mode, with their flows. */
+  readonly cloud = new CloudBackupController(this);
   /** The sponsor card and its cache in memory, with their flows. */
   readonly sponsor = new SponsorController(this);
   /** The Today tab's flags beside the stores. */
@@ -435,6 +433,30 @@ export class HomeScreenState
   specialistCallbacks!: PetSpecialistCallbacks;
   /** The REST client of the pet, journal and today calls; rebuilt with `homeFeedClient`. */
   petBackendClient: BackendRestClient | undefined;
+
+  get cloudConnectionState(): CloudConnectionState {
+    return this.cloud.cloudConnectionState;
+  }
+
+  set cloudConnectionState(state: CloudConnectionState) {
+    this.cloud.cloudConnectionState = state;
+  }
+
+  get yandexGrant(): YandexOAuthGrant | undefined {
+    return this.cloud.yandexGrant;
+  }
+
+  set yandexGrant(grant: YandexOAuthGrant | undefined) {
+    this.cloud.yandexGrant = grant;
+  }
+
+  get cloudMode(): string {
+    return this.cloud.cloudMode;
+  }
+
+  set cloudMode(mode: string) {
+    this.cloud.cloudMode = mode;
+  }
 
   get stores(): HomeStores {
     return this.heldStores;
@@ -524,8 +546,7 @@ export class HomeScreenState
     if (!sessionChanged && inputs.backendBaseUrl !== old.backendBaseUrl) this.rebuildBackendClients();
     if (!sessionChanged) return;
     this.resetAccountBoundState();
-    this.cloudMode = 'backupOnly';
-    resetYandexDiskConnection(this);
+    this.cloud.resetForAccountChange();
     this.launch('accountRefresh', () => this.refreshAfterAccountChange());
   }
 
@@ -722,7 +743,7 @@ export class HomeScreenState
 
   private async refreshAfterAccountChange(): Promise<void> {
     const f = this.widget.features;
-    await deleteGrantAfterAccountChange(this);
+    await this.cloud.deleteGrantAfterAccountChange();
     await f.reloadPersonalTools(this);
     await f.loadOwnerHealthPlans(this);
     await f.loadYandexCloudMode(this);
