@@ -499,6 +499,7 @@
         s.width = px(p.width);
         s.height = px(p.height);
         if (p.width === Infinity || p.width === 'Infinity') s.width = '100%';
+        clampToParent(el, p.width, p.height);
         break;
       case 'Align':
         alignTo(el, p.alignment);
@@ -511,6 +512,7 @@
         s.margin = insets(p.margin);
         s.width = px(p.width);
         s.height = px(p.height);
+        clampToParent(el, p.width, p.height);
         applyConstraints(el, p.constraints);
         const d = p.decoration || {};
         s.background = color(d.color || p.color);
@@ -761,13 +763,24 @@
     }
   }
 
+  // A child's size is clamped to the constraints its parent gives: a fixed width or height is the
+  // largest that fits, so a 560 px box inside a 300 px dialog is 300 px wide, not wider than it.
+  function clampToParent(el, width, height) {
+    el.style.maxWidth = typeof width === 'number' && Number.isFinite(width) ? '100%' : '';
+    el.style.maxHeight = typeof height === 'number' && Number.isFinite(height) ? '100%' : '';
+  }
+
   function applyConstraints(el, c) {
     if (!c || typeof c !== 'object') return;
     const finite = (v) => (typeof v === 'number' && Number.isFinite(v) ? px(v) : '');
-    el.style.minWidth = finite(c.minWidth);
-    el.style.maxWidth = finite(c.maxWidth);
+    // A minimum beyond what the parent offers is the parent's size.
+    const atMost = (v) => (finite(v) === '' ? '' : `min(${px(v)}, 100%)`);
+    el.style.minWidth = atMost(c.minWidth);
     el.style.minHeight = finite(c.minHeight);
-    el.style.maxHeight = finite(c.maxHeight);
+    if (finite(c.maxWidth) !== '') el.style.maxWidth = `min(${px(c.maxWidth)}, 100%)`;
+    else if (!el.style.width) el.style.maxWidth = '';
+    if (finite(c.maxHeight) !== '') el.style.maxHeight = finite(c.maxHeight);
+    else if (!el.style.height) el.style.maxHeight = '';
   }
 
   function applyButtonStyle(el, style) {
@@ -868,6 +881,7 @@
     if (el.getAttribute('src') !== src) el.src = src;
     el.style.width = px(p.width);
     el.style.height = px(p.height);
+    clampToParent(el, p.width, p.height);
     const fit = { fill: 'fill', contain: 'contain', cover: 'cover', none: 'none', scaleDown: 'scale-down' };
     el.style.objectFit = fit[p.fit] || (p.fit === 'fitWidth' || p.fit === 'fitHeight' ? 'contain' : '');
     el.alt = p.semanticLabel || '';
