@@ -3,19 +3,53 @@
 // chip rows that scroll sideways excepted by name). Then every scrolling screen under the
 // floating "Добавить" button can be scrolled until its last control is clear of the button.
 // A failing dialog is saved as a screenshot named in the failure.
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configurationWith } from '../../src/app/startup/startup_test_support.js';
 import { DateTime } from '../../src/core/codec/date_time.js';
+import { sha256HexOfText } from '../../src/core/codec/digest.js';
 import { encodeJson } from '../../src/core/codec/json.js';
 import { exportDataRoot, soundSections } from '../../src/archive/archive_import_fixtures.js';
 import { ARCHIVE_PORTABLE_ROOTS } from '../../src/archive/archive_local_state.js';
 import { storedPreferences } from '../../src/archive/archive_test_support.js';
 import { ClinicPlanTestDatabase } from '../../src/treatment_plans/clinic_plan_database_test_support.js';
 import { item, schedule, uuidFor } from '../../src/treatment_plans/clinic_plan_test_support.js';
+import { appSettings } from '../../src/app/startup/app_settings.js';
+import { openLocalHealthCardDatabase } from '../../src/core/storage/database/local_database.js';
+import {
+  encodeLocalStoreMetadata,
+  LOCAL_STORE_METADATA_KEY,
+} from '../../src/core/storage/local_store_metadata.js';
+import { LOCAL_PETS_KEY, RawPreferences } from '../../src/core/storage/preferences_store.js';
+import { NodeFiles } from '../../src/platform/files.js';
+import { ensurePlatformDirectories, platformPaths } from '../../src/platform/paths.js';
+import { PreferencesHolder } from '../../src/platform/preferences.js';
+import { SqlitePreferencesStore } from '../../src/platform/preferences_database.js';
+import { UiBinding } from '../../src/platform/ui/binding.js';
+import { MaterialApp } from '../../src/platform/ui/app.js';
+import { Builder } from '../../src/platform/ui/framework.js';
+import { FilledButton, Scaffold, Text } from '../../src/platform/ui/index.js';
+import { startWebSurface, type RunningWebSurface } from '../../src/platform/ui/web/server.js';
+import { clinicKey } from '../../src/treatment_plans/clinic_plan_database_test_support.js';
+import {
+  localPetRecord,
+  PET_A,
+  petsText,
+  seedReconciliationDatabase,
+  serverProfile,
+} from '../../src/sync/pet_reconciliation/pet_reconciliation_test_support.js';
+import { showUnifiedSyncConflictDialog } from '../../src/sync/unified/unified_sync_conflict_dialog.js';
+import { UnifiedSyncOpenConflict } from '../../src/sync/unified/unified_sync_conflicts.js';
+import {
+  UnifiedSyncDisposition,
+  UnifiedSyncEnvelope,
+  UnifiedSyncOperation,
+} from '../../src/sync/unified/unified_sync_records.js';
+import { startHandoffBackend, type HandoffBackend } from '../support/handoff_backend.js';
 import { makeTempRoot } from '../support/temp_root.js';
+import { launchChromium, type LaunchedBrowser } from './chromium.js';
 import { expectShownOnTop, pickDialTime, startServedApp } from './app_harness.js';
 import type { ServedApp } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
@@ -364,6 +398,158 @@ describe.skipIf(!plan.run)('every dialog at phone width in Chromium', { timeout:
       }
       expect(withButton.has('today'), 'Today has the floating button').toBe(true);
       expect(covered).toEqual([]);
+    });
+  });
+});
+
+/** A device pet and the server's copy of it with another breed: a reconciliation is required. */
+async function seedReconciliation(dataRoot: string): Promise<void> {
+  const local = petsText([localPetRecord(PET_A, { name: 'Рыжик', breed: 'Сиамская' })]);
+  const paths = platformPaths(dataRoot);
+  await ensurePlatformDirectories(paths, {
+    createDirectory: (p) => mkdir(p, { recursive: true }).then(() => {}),
+  });
+  const store = openLocalHealthCardDatabase(paths.databases);
+  try {
+    await seedReconciliationDatabase(
+      store,
+      [serverProfile(PET_A, { name: 'Рыжик', breed: 'Мейн-кун' })],
+      local,
+    );
+  } finally {
+    store.close();
+  }
+  const preferences = new RawPreferences(
+    new PreferencesHolder(SqlitePreferencesStore.inSupport(new NodeFiles(), paths.support)),
+  );
+  await preferences.setString(LOCAL_STORE_METADATA_KEY, encodeLocalStoreMetadata());
+  await preferences.setString(LOCAL_PETS_KEY, local);
+}
+
+describe.skipIf(!plan.run)(
+  'the sync and handoff dialogs at phone width in Chromium',
+  { timeout: 120_000 },
+  () => {
+    let backend: HandoffBackend;
+    let app: ServedApp;
+
+    beforeAll(async () => {
+      backend = await startHandoffBackend(clinicKey, {
+        plan: { title: 'После стерилизации', patient_hint: { display_name: 'Рыжик', species: null } },
+      });
+      // The pet review and the staging handoff switched on.
+      const configuration = configurationWith({
+        productionApiBaseUrl: new URL(backend.origin),
+        legacyHealthCardMigrationEnabled: true,
+        healthCardSyncEnabled: true,
+        treatmentPlanTrustStoreEnabled: true,
+        treatmentPlanTrustStoreVersion: 1,
+        treatmentPlanTrustStoreKeys: new Map([[clinicKey.keyId, clinicKey.publicKey]]),
+        stagingHandoffFixture: { origin: 'https://staging.brinolu.ru', accessValue: 'fixture' },
+      });
+      app = await startServedApp(seedReconciliation, {
+        services: { buildConfiguration: () => configuration },
+      });
+    }, 60_000);
+
+    afterAll(async () => {
+      await app?.close();
+      await backend?.close();
+    }, 30_000);
+
+    it('the pet reconciliation dialog and the handoff code and review dialogs', async () => {
+      await withPage(app.browser, app.web.url, 'fit-sync-dialogs', async (page) => {
+        await page.setViewportSize(phoneSizes[0]);
+        await openSettings(page);
+        await tap(page.getByText('Состояние данных', { exact: true }));
+        await tap(page.locator('[data-key="pet-sync-review-button"]'));
+        await page.getByText('Какую породу оставить?', { exact: true }).waitFor();
+        await expectFitsPhone(page, 'pet-reconciliation');
+        await page.locator('[data-key="pet-reconciliation-preview-close"]').click();
+        await backToHome(page);
+
+        await openSettings(page);
+        const entry = page.getByText('Тестовый план клиники', { exact: true }).last();
+        await tap(entry);
+        await entry.waitFor({ state: 'detached' });
+        await page.locator('[data-key="treatment-plan-code-check"]').waitFor();
+        await expectFitsPhone(page, 'handoff-code');
+        await page.locator('[data-key="treatment-plan-code-field"] input').fill('qz1-abcd-efgh-jklm');
+        await page.locator('[data-key="treatment-plan-code-check"]').click();
+        await page.locator('[data-key="treatment-plan-review-dialog"]').waitFor();
+        await expectFitsPhone(page, 'handoff-review');
+        await backToHome(page);
+      });
+    });
+  },
+);
+
+function envelope(sequence: number, payload: string): UnifiedSyncEnvelope {
+  return UnifiedSyncEnvelope.of({
+    syncScopePublicId: 'a0000000-0000-4000-8000-000000000001',
+    sequence,
+    mutationPublicId: `b0000000-0000-4000-8000-00000000000${String(sequence)}`,
+    clientMutationId: `c0000000-0000-4000-8000-00000000000${String(sequence)}`,
+    entityType: 'pet_profile',
+    entityPublicId: PET_A,
+    operation: UnifiedSyncOperation.upsert,
+    baseRevision: 1,
+    revision: sequence === 1 ? 2 : null,
+    disposition: sequence === 1 ? UnifiedSyncDisposition.applied : UnifiedSyncDisposition.requiresResolution,
+    conflictPublicId: sequence === 1 ? null : 'd0000000-0000-4000-8000-000000000001',
+    payloadSchemaVersion: 1,
+    payloadCanonicalJson: payload,
+    payloadSha256: sha256HexOfText(payload),
+    occurredAt: '2026-01-02T03:04:05.000Z',
+    serverReceivedAt: '2026-01-02T03:04:06.000Z',
+  });
+}
+
+describe.skipIf(!plan.run)('the unified sync conflict dialog at phone width in Chromium', () => {
+  let binding: UiBinding;
+  let web: RunningWebSurface;
+  let browser: LaunchedBrowser;
+
+  beforeAll(async () => {
+    // The dialog opens only after a sync run with another device found a conflict; here it is
+    // opened over one such conflict, in the app's theme and on the app's page.
+    const conflict = new UnifiedSyncOpenConflict(
+      'd0000000-0000-4000-8000-000000000001',
+      { envelope: envelope(1, '{"breed":"Сиамская","name":"Рыжик","weightKg":4.2}') },
+      { envelope: envelope(2, '{"breed":"Мейн-кун","name":"Рыжик Большой","weightKg":4.5}') },
+    );
+    binding = new UiBinding();
+    binding.runApp(
+      new MaterialApp({
+        ...appSettings(),
+        home: new Scaffold({
+          body: new Builder(
+            (context) =>
+              new FilledButton({
+                key: 'open-conflict',
+                onPressed: () => void showUnifiedSyncConflictDialog(context, conflict),
+                child: new Text('Разобрать конфликт'),
+              }),
+          ),
+        }),
+      }),
+    );
+    web = await startWebSurface(binding, { port: 0 });
+    browser = await launchChromium();
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await web?.close();
+    binding?.detach();
+  });
+
+  it('lies inside the window with both versions inside it', async () => {
+    await withPage(browser, web.url, 'fit-unified-conflict', async (page) => {
+      await page.setViewportSize(phoneSizes[0]);
+      await page.locator('[data-key="open-conflict"]').click();
+      await page.locator('[data-key="unified-sync-conflict-review-dialog"]').waitFor();
+      await expectFitsPhone(page, 'unified-sync-conflict');
     });
   });
 });
