@@ -346,14 +346,18 @@ describe.skipIf(!plan.run)('every dialog at phone width in Chromium', { timeout:
       const downloading = page.waitForEvent('download');
       await openSettings(page);
       await tap(page.locator('[data-key="full-archive-export-action"]'));
-      await page.locator('[data-key="full-archive-export-progress"]').waitFor();
-      await expectFitsPhone(page, 'full-copy-progress');
-      const bar = page.locator('[data-key="full-archive-export-progress"] .w-LinearProgressIndicator');
-      const box = await bar.first().boundingBox();
-      expect(box?.width ?? 0, 'the progress bar has a width').toBeGreaterThan(100);
-      await page.evaluate('window.releaseDownloads()');
-      await downloading;
-      await page.locator('[data-key="full-archive-export-progress"]').waitFor({ state: 'detached' });
+      const progress = page.locator('[data-key="full-archive-export-progress"]');
+      await progress.waitFor();
+      let barWidth = 0;
+      try {
+        await expectFitsPhone(page, 'full-copy-progress');
+        barWidth = (await progress.locator('.w-LinearProgressIndicator').first().boundingBox())?.width ?? 0;
+      } finally {
+        await page.evaluate('window.releaseDownloads()');
+        await downloading;
+        await progress.waitFor({ state: 'detached' });
+      }
+      expect(barWidth, 'the progress bar has a width').toBeGreaterThan(100);
     });
     await onPhone('fit-restore-choice', async (page) => {
       const copy = await anotherPhonesCopy();
