@@ -158,6 +158,22 @@ describe('web surface server', () => {
     expect((await fetchAsPage('/fonts/material-icons-round.woff2')).body.subarray(0, 4).toString()).toBe(
       'wOF2',
     );
+    // The colour emoji face, announced for the emoji only: the dog, not Latin or Cyrillic letters.
+    const emoji =
+      /@font-face\{font-family:"Noto Color Emoji";[^}]*src:url\("([^"]+)"\)[^}]*unicode-range:([^}]+)\}/.exec(
+        css,
+      );
+    const covers = (code: number) =>
+      (emoji?.[2] ?? '').split(',').some((range) => {
+        const [from, to] = range
+          .trim()
+          .slice(2)
+          .split('-')
+          .map((hex) => parseInt(hex, 16));
+        return from !== undefined && code >= from && code <= (to ?? from);
+      });
+    expect([0x1f436, 0x1f43e, 0x41, 0x430].map(covers)).toEqual([true, true, false, false]);
+    expect((await fetchAsPage(emoji?.[1] ?? '')).body.subarray(0, 4).toString()).toBe('wOF2');
   });
 
   it.each([

@@ -59,8 +59,12 @@
     return name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
   }
 
+  // Emoji come from the served colour emoji faces, which only cover emoji (and the digits' keycaps,
+  // which Nunito draws first).
   function fontStack(family) {
-    return family ? `"${String(family).replace(/["\\]/g, '')}", "Nunito", sans-serif` : '';
+    return family
+      ? `"${String(family).replace(/["\\]/g, '')}", "Nunito", "Noto Color Emoji", sans-serif`
+      : '';
   }
 
   /** Applies a text style's members that are present; the rest is inherited. */
@@ -991,7 +995,8 @@
     if (!ctx) return;
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
     ctx.clearRect(0, 0, size.width, size.height);
-    const family = getComputedStyle(phone).getPropertyValue('--font-family') || '"Nunito", sans-serif';
+    const family =
+      getComputedStyle(phone).getPropertyValue('--font-family') || '"Nunito", "Noto Color Emoji", sans-serif';
     for (const command of Array.isArray(p.commands) ? p.commands : []) drawCommand(ctx, command, family);
   }
 
