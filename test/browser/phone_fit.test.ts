@@ -30,7 +30,15 @@ import { SqlitePreferencesStore } from '../../src/platform/preferences_database.
 import { UiBinding } from '../../src/platform/ui/binding.js';
 import { MaterialApp } from '../../src/platform/ui/app.js';
 import { Builder } from '../../src/platform/ui/framework.js';
-import { FilledButton, Scaffold, Text } from '../../src/platform/ui/index.js';
+import {
+  CircularProgressIndicator,
+  Column,
+  FilledButton,
+  LinearProgressIndicator,
+  Scaffold,
+  SizedBox,
+  Text,
+} from '../../src/platform/ui/index.js';
 import { startWebSurface, type RunningWebSurface } from '../../src/platform/ui/web/server.js';
 import { clinicKey } from '../../src/treatment_plans/clinic_plan_database_test_support.js';
 import {
@@ -527,14 +535,33 @@ describe.skipIf(!plan.run)('the unified sync conflict dialog at phone width in C
       new MaterialApp({
         ...appSettings(),
         home: new Scaffold({
-          body: new Builder(
-            (context) =>
-              new FilledButton({
-                key: 'open-conflict',
-                onPressed: () => void showUnifiedSyncConflictDialog(context, conflict),
-                child: new Text('Разобрать конфликт'),
+          body: new Column({
+            children: [
+              new Builder(
+                (context) =>
+                  new FilledButton({
+                    key: 'open-conflict',
+                    onPressed: () => void showUnifiedSyncConflictDialog(context, conflict),
+                    child: new Text('Разобрать конфликт'),
+                  }),
+              ),
+              // The progress indicators as the app places them: a button's small spinner and a
+              // bar in a column aligned to the start.
+              new SizedBox({
+                key: 'small-spinner',
+                width: 18,
+                height: 18,
+                child: new CircularProgressIndicator({ strokeWidth: 2 }),
               }),
-          ),
+              new SizedBox({
+                width: 300,
+                child: new Column({
+                  crossAxisAlignment: 'start',
+                  children: [new LinearProgressIndicator({ key: 'column-bar', value: 0.5 })],
+                }),
+              }),
+            ],
+          }),
         }),
       }),
     );
@@ -546,6 +573,19 @@ describe.skipIf(!plan.run)('the unified sync conflict dialog at phone width in C
     await browser?.close();
     await web?.close();
     binding?.detach();
+  });
+
+  it('draws each progress indicator in the room its parent gives', async () => {
+    await withPage(browser, web.url, 'fit-progress', async (page) => {
+      await page.setViewportSize(phoneSizes[0]);
+      // The laid-out size (a spinning indicator's drawn box turns with it).
+      const size = (selector: string) =>
+        page.evaluate<number[]>(
+          `(() => { const el = document.querySelector(${JSON.stringify(selector)}); return [el.offsetWidth, el.offsetHeight]; })()`,
+        );
+      expect(await size('[data-key="small-spinner"] > .w-CircularProgressIndicator')).toEqual([18, 18]);
+      expect(await size('[data-key="column-bar"]')).toEqual([300, 4]);
+    });
   });
 
   it('lies inside the window with both versions inside it', async () => {

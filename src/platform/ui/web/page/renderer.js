@@ -917,9 +917,12 @@
       record.bar.style.width = value === null ? '40%' : `${value * 100}%`;
       record.bar.style.background = bar;
       el.style.background = track;
-    } else if (value !== null) {
-      el.style.background = `conic-gradient(${bar} ${value * 360}deg, ${track} 0)`;
-      el.style.mask = 'radial-gradient(closest-side, transparent 75%, #000 76%)';
+    } else {
+      el.style.borderWidth = typeof p.strokeWidth === 'number' ? px(p.strokeWidth) : '';
+      if (value !== null) {
+        el.style.background = `conic-gradient(${bar} ${value * 360}deg, ${track} 0)`;
+        el.style.mask = 'radial-gradient(closest-side, transparent 75%, #000 76%)';
+      }
     }
   }
 
