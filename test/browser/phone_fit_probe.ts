@@ -122,22 +122,29 @@ const fabProbe = `async () => {
       ['auto', 'scroll'].includes(getComputedStyle(el).overflowY),
   );
   const covered = [];
+  const vertical =
+    ':is(.w-ListView, .w-SingleChildScrollView):not([data-axis="horizontal"]):not([data-shrink]), .w-Scaffold > .slot-body';
   const controls = 'button, input, textarea, select, [role="button"], [role="checkbox"], [role="switch"], [data-hit]';
   for (const scroller of scrollers) {
     const box = scroller.getBoundingClientRect();
     // Only a scroller the button floats over.
     if (box.bottom < f.top || box.top > f.bottom || box.right < f.left || box.left > f.right) continue;
-    for (let i = 0; i < 20; i++) {
+    // A lazy list builds more as it is scrolled: scrolled to its end until three rounds in a row
+    // find it at the same end.
+    for (let i = 0, steady = 0; i < 40 && steady < 3; i++) {
       const before = scroller.scrollHeight;
       scroller.scrollTop = scroller.scrollHeight;
       await window.brinoluSurface.ping();
       await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-      if (scroller.scrollHeight === before && scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) break;
+      const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
+      steady = scroller.scrollHeight === before && atEnd ? steady + 1 : 0;
     }
     let last = null;
     let lastBottom = -Infinity;
     for (const el of scroller.querySelectorAll(controls)) {
       if (el.closest('[hidden]') || el.parentElement.closest(controls)) continue;
+      // A control of a vertical scroller inside this one is that scroller's.
+      if (el.parentElement.closest(vertical) !== scroller) continue;
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0 || r.bottom > box.bottom + 1 || r.top < box.top - 1) continue;
       if (r.bottom >= lastBottom) {
