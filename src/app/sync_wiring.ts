@@ -18,7 +18,7 @@ import { DateTime } from '../core/codec/date_time.js';
 import { toUtcIsoTimestamp } from '../core/codec/timestamps.js';
 import { ElectronicHealthCardSyncCoordinator } from '../sync/health_card/sync_coordinator.js';
 import type { ElectronicHealthCardSyncPassRuntimeFactory } from '../sync/health_card/pass_runtime.js';
-import { assemblePassRuntime } from '../sync/health_card/pass_stand_ins.js';
+import { assemblePassRuntime, newSyncPassMemory } from '../sync/health_card/pass_stand_ins.js';
 import { BackendJsonTransport, ElectronicHealthCardSyncApiClient } from '../sync/health_card/sync_http.js';
 import {
   ElectronicHealthCardSyncRuntimeState,
@@ -93,11 +93,13 @@ export function syncUtcNowText(clock: Clock): string {
 
 /**
  * A fresh runtime per pass: its own transport and client over the checked base URL, the four
- * runners over them, the pass state on the open store, and one close for cancel and end.
+ * runners over them, the pass state on the open store, and one close for cancel and end. The
+ * passes of one factory share what the snapshot and upload steps keep between passes.
  */
 export function createSyncPassFactory(
   inputs: SyncPassFactoryInputs,
 ): ElectronicHealthCardSyncPassRuntimeFactory {
+  const memory = newSyncPassMemory();
   return (store) =>
     assemblePassRuntime(store, createSyncTransportBundle(inputs.baseUrl).client, {
       nowMicros: () => inputs.clock.nowMicros(),
@@ -106,6 +108,7 @@ export function createSyncPassFactory(
       newLeaseOwnerToken: () => newLeaseOwnerToken(inputs.random),
       readPreference: inputs.readPreference,
       writePreference: inputs.writePreference,
+      memory,
     });
 }
 
