@@ -2,7 +2,10 @@
 // preferences file and projection installer, against the loopback sync API. `open` may be called
 // again over the same root after `close`, as a restarted app would.
 import { ElectronicHealthCardLocalRuntime } from '../../src/core/storage/database/local_runtime.js';
-import { openLocalHealthCardDatabase } from '../../src/core/storage/database/local_database.js';
+import {
+  openLocalHealthCardDatabase,
+  type ElectronicHealthCardStore,
+} from '../../src/core/storage/database/local_database.js';
 import { LocalDataLock } from '../../src/core/storage/local_data_lock.js';
 import { readLocalStoreRoots } from '../../src/core/storage/local_store_metadata.js';
 import { RawPreferences } from '../../src/core/storage/preferences_store.js';
@@ -15,6 +18,10 @@ import { ValueNotifier } from '../../src/platform/ui/listenable.js';
 import { readActiveReplicaBinding } from '../../src/sync/health_card/replica_binding.js';
 import type { ElectronicHealthCardSyncCoordinator } from '../../src/sync/health_card/sync_coordinator.js';
 import { ElectronicHealthCardSyncStatus } from '../../src/sync/health_card/sync_status.js';
+import {
+  newSyncPassMemory,
+  type ElectronicHealthCardSyncPassMemory,
+} from '../../src/sync/health_card/pass_stand_ins.js';
 import { ACCOUNT, DEVICE, INSTALLATION, TOKEN } from '../../src/sync/health_card/sync_test_support.js';
 import { createLegacyHealthCardMigration } from '../../src/sync/owner_pet/legacy_health_card_migration.js';
 import { isLocalStoreEmpty } from '../../src/sync/owner_pet/local_store_empty.js';
@@ -36,6 +43,8 @@ const sessionManager = {
 
 export interface WiredHealthCardSync {
   readonly healthCard: ElectronicHealthCardSyncCoordinator;
+  /** What this "process" keeps between passes; a restart starts with a new one. */
+  readonly memory: ElectronicHealthCardSyncPassMemory;
   readonly lock: LocalDataLock;
   readonly preferences: RawPreferences;
   /** Every status published, as "state reason bootstrap snapshot upload" with the absent left out. */
@@ -49,7 +58,11 @@ export function openWiredHealthCardSync(
   root: TempRoot,
   baseUrl: string,
   clock: FakeClock,
-  options: { firstUuid?: number } = {},
+  options: {
+    firstUuid?: number;
+    /** Called with every main database the runtime opens (a crash point goes here). */
+    onStoreOpened?: (store: ElectronicHealthCardStore) => void;
+  } = {},
 ): WiredHealthCardSync {
   const databases = root.paths.databases;
   const preferencesFile = SqlitePreferencesStore.inSupport(new NodeFiles(), root.paths.support);
@@ -58,7 +71,11 @@ export function openWiredHealthCardSync(
   const lock = new LocalDataLock();
   const runtime = ElectronicHealthCardLocalRuntime.create({
     enabled: true,
-    openStore: () => openLocalHealthCardDatabase(databases),
+    openStore: () => {
+      const store = openLocalHealthCardDatabase(databases);
+      options.onStoreOpened?.(store);
+      return store;
+    },
     readPreferences: () => readLocalStoreRoots(holder),
     legacyMigration: createLegacyHealthCardMigration({ clock }),
     readActiveReplicaBinding: (store) => readActiveReplicaBinding(store),
@@ -80,6 +97,7 @@ export function openWiredHealthCardSync(
     checkAccountBinding: () => Promise.resolve(),
   });
   let next = options.firstUuid ?? 0;
+  const memory = newSyncPassMemory();
   const { healthCard } = wiring.installSyncCoordinators({
     sessionManager,
     productionBaseUrl: baseUrl,
@@ -102,6 +120,7 @@ export function openWiredHealthCardSync(
     ownerPetSyncFolder: root.paths.documents,
     documentsDirectory: root.paths.documents,
     collectArchiveFromLocalStore: () => Promise.reject(new Error('not collected here')),
+    passMemory: memory,
   });
   const published: string[] = [];
   dataStatus.addListener(() => {
@@ -114,6 +133,7 @@ export function openWiredHealthCardSync(
   });
   return {
     healthCard: healthCard!,
+    memory,
     lock,
     preferences,
     published,
