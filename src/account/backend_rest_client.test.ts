@@ -81,6 +81,19 @@ describe('BackendRestClient requests', () => {
     ['a token of 513 characters', new BackendCredential(TEST_USER, 'a'.repeat(513))],
     ['an untrimmed token', new BackendCredential(TEST_USER, ` ${TEST_TOKEN}`)],
     ['a token with a space inside', new BackendCredential(TEST_USER, `${short} ${short}`)],
+    ...[
+      ['a control character', '\u0001'],
+      ['a NUL', '\u0000'],
+      ['DEL', '\u007f'],
+      ['a line break and a header', '\r\nX-Injected: 1'],
+      ['a letter outside ASCII', 'ё'],
+      ['a quote', '"'],
+      ['a comma', ','],
+      ['"=" before other characters', '=a'],
+    ].map(([name, text]): [string, BackendCredential] => [
+      `a token with ${name!}`,
+      new BackendCredential(TEST_USER, `${short}${text!}`),
+    ]),
   ])('refuses %s with 401 before sending', async (_name, credential) => {
     const { server, client, credentials } = await setUp();
     credentials.current = credential;
@@ -91,11 +104,11 @@ describe('BackendRestClient requests', () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  it('refuses without a session provider, and accepts tokens of 32 and 512 characters', async () => {
+  it('refuses without a session provider, and accepts tokens of 32 and 512 characters of the bearer set', async () => {
     const { server } = await setUp();
     const bare = new BackendRestClient(server.baseUrl, new HttpTextClient());
     await expect(bare.authorizationHeaders(TEST_USER, false)).rejects.toMatchObject({ status: 401 });
-    for (const token of ['a'.repeat(32), 'a'.repeat(512)]) {
+    for (const token of ['a'.repeat(32), 'a'.repeat(512), `AZaz09-._~+/${'x'.repeat(18)}==`]) {
       const source: BackendCredentialSource = {
         credential: () => Promise.resolve(new BackendCredential(TEST_USER, token)),
       };

@@ -69,10 +69,12 @@ export interface BackendRequest {
   readonly expectedUserPublicId: string | undefined;
 }
 
-const WHITE_SPACE = /\s/u;
+// The bearer token syntax (b64token): letters, digits and "-._~+/", then only "=" to the end. Any
+// other character, a control character above all, would reach the header as it stands.
+const BEARER_TOKEN = /^[A-Za-z0-9\-._~+/]+=*$/;
 
 function isUsableToken(token: string): boolean {
-  return token.length >= 32 && token.length <= 512 && token.trim() === token && !WHITE_SPACE.test(token);
+  return token.length >= 32 && token.length <= 512 && BEARER_TOKEN.test(token);
 }
 
 function unauthenticated(message: string): BackendRestException {

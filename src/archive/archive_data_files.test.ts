@@ -219,13 +219,17 @@ describe('collectArchiveFromLocalStore', () => {
     const gone = `local-file:${root.paths.photos}/gone.jpg`;
     const store = await storeOf(
       {
-        'brinolu.localPets.v2': json([
-          { uuid: PET, photoStorageKey: 'local-file:/nowhere/x.jpg' },
-          { name: 'без id' },
-        ]),
+        'brinolu.localPets.v2': json([{ uuid: PET }, { name: 'без id' }]),
         'brinolu.customCareCourses.v1': '{"not":"a list"}',
         'brinolu.journalEntries.v1': json([
-          { uuid: ENTRY, petUuid: PET, media: [{ uuid: MEDIA, storageKey: gone, mimeType: 'image/jpeg' }] },
+          {
+            uuid: ENTRY,
+            petUuid: PET,
+            media: [
+              { uuid: ITEM, storageKey: 'local-file:/nowhere/x.jpg', mimeType: 'image/jpeg' },
+              { uuid: MEDIA, storageKey: gone, mimeType: 'image/jpeg' },
+            ],
+          },
         ]),
       },
       root,
@@ -237,7 +241,7 @@ describe('collectArchiveFromLocalStore', () => {
         'Cannot decode expected local-store v1 root: JsonFormatException: unexpected JSON root type',
       ],
       ['invalidEntityUuid', 'pets[1].uuid', 'A stable UUID is required in verified local-store v1'],
-      ['pathEscape', PET, 'Media path is outside the managed photos root'],
+      ['pathEscape', ENTRY, 'Media path is outside the managed photos root'],
       ['missingMedia', ENTRY, 'Managed original is missing: gone.jpg'],
     ]);
   });

@@ -22,6 +22,7 @@ import type { ArchiveCollection, ArchiveDataFile } from './archive_export_types.
 import {
   collectArchiveMedia,
   lastPathSegment,
+  isOtherDeviceFileKey,
   mediaTypeForPath,
   OCTET_STREAM,
   type ArchiveMediaReference,
@@ -204,6 +205,9 @@ export async function collectArchiveFromLocalStore(
   const walk = walkArchivePets(roots.pets, issues, seen, (pet, _index, uuid) => {
     const key = pet.get('photoStorageKey');
     if (typeof key !== 'string' || key === '' || uuid === undefined) return;
+    // Another device's photo, brought in by the owner-pet sync without its file: the copy carries
+    // the reference as it stands and no media for it.
+    if (isOtherDeviceFileKey(key, capture.documentsDirectory)) return;
     const filename = pet.get('photoFilename');
     references.push({
       mediaUuid: undefined,

@@ -195,12 +195,18 @@ describe('archive data validation', () => {
       'passes 1/7/0',
     ],
     [
-      'a managed photo without its media entry',
+      'a photo key of no device file without its media entry',
       {
-        sections: edit((s) => pet(s).set('photoStorageKey', 'local-file:photos/a.jpg')),
+        sections: edit((s) => pet(s).set('photoStorageKey', 'content://media/external/images/7')),
         files: [listedFile(`media/${fixtureUuid(62)}.jpg`, 'image/jpeg')],
       },
       'invalidData: pets[0] photo has no matching manifest media UUID',
+    ],
+    [
+      // Another device's photo, which the copy carries as a reference without its file.
+      'a device file reference without a media entry',
+      { sections: edit((s) => pet(s).set('photoStorageKey', 'local-file:/data/other/photos/a.jpg')) },
+      'passes 1/7/0',
     ],
     [
       'a managed photo with its media entry',

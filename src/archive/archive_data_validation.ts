@@ -24,7 +24,12 @@ import {
 import { validateArchivedJournalEntries, validateArchivedSupplies } from './archived_journal_supply_rules.js';
 import { isArchiveUuid, validateArchivedPets } from './archived_pet_rules.js';
 import { normalizeArchivedPets, ReproductionArchiveProjectionError } from './archived_pets.js';
-import { ASSET_KEY_PREFIX, MEDIA_ARCHIVE_UUID_NAMESPACE, PHOTO_PLACEHOLDER_KEY } from './archive_media.js';
+import {
+  ASSET_KEY_PREFIX,
+  isLocalFileReference,
+  MEDIA_ARCHIVE_UUID_NAMESPACE,
+  PHOTO_PLACEHOLDER_KEY,
+} from './archive_media.js';
 
 export const ARCHIVE_PETS_PATH = 'data/pets.json';
 export const ARCHIVE_CARE_ACTIONS_PATH = 'data/care_actions.json';
@@ -242,7 +247,12 @@ export function validateArchiveData(
       photo !== '' &&
       !photo.startsWith(ASSET_KEY_PREFIX) &&
       photo !== PHOTO_PLACEHOLDER_KEY;
-    if (managed && !mediaIdentities.has(petPhotoMediaUuid(pet.get('uuid') as string))) {
+    // A file reference without media is a photo the copy carries without its file.
+    if (
+      managed &&
+      !mediaIdentities.has(petPhotoMediaUuid(pet.get('uuid') as string)) &&
+      !isLocalFileReference(photo)
+    ) {
       invalidArchiveData(`${label} photo has no matching manifest media UUID`);
     }
   });

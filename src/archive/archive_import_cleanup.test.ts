@@ -3,7 +3,7 @@ import * as nodePath from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempRoot } from '../../test/support/temp_root.js';
 import { FaultInjectingFiles } from '../platform/files.js';
-import { cleanupImportArtifacts } from './archive_import_cleanup.js';
+import { cleanupImportArtifacts, removeArchiveTemporaryLeftovers } from './archive_import_cleanup.js';
 
 describe('cleanupImportArtifacts', () => {
   it('removes the staging, the picked copy and its part file, without following links', async () => {
@@ -45,5 +45,30 @@ describe('cleanupImportArtifacts', () => {
     };
     expect(await cleanupImportArtifacts(copy, staged, files)).toBe(false);
     expect(await fs.readdir(root.paths.temp)).toEqual(['x.brinolu']);
+  });
+});
+
+describe('removeArchiveTemporaryLeftovers', () => {
+  it('tries every entry, names those it could not remove, and leaves a folder that is a link', async () => {
+    const root = await makeTempRoot();
+    const temp = root.paths.temp;
+    const imports = nodePath.join(temp, 'brinolu-archive-import');
+    await fs.mkdir(imports);
+    const stuck = nodePath.join(imports, 'a.brinolu');
+    await fs.writeFile(stuck, 'archive');
+    await fs.writeFile(nodePath.join(imports, 'b.brinolu'), 'archive');
+    // The outbox replaced by a link to a folder that is not the app's: nothing in it is touched.
+    const elsewhere = nodePath.join(root.root, 'elsewhere');
+    await fs.mkdir(elsewhere);
+    await fs.writeFile(nodePath.join(elsewhere, 'keep.txt'), 'keep');
+    await fs.symlink(elsewhere, nodePath.join(temp, 'brinolu-archive-outbox'));
+    const files = new FaultInjectingFiles().failOn({ operation: 'deleteFile', path: stuck });
+    expect(await removeArchiveTemporaryLeftovers(temp, files)).toEqual([
+      nodePath.join('brinolu-archive-import', 'a.brinolu'),
+    ]);
+    expect(await fs.readdir(imports)).toEqual(['a.brinolu']);
+    expect(await fs.readdir(elsewhere)).toEqual(['keep.txt']);
+    // Neither folder at all is nothing to do.
+    expect(await removeArchiveTemporaryLeftovers(nodePath.join(root.root, 'no-temp'), files)).toEqual([]);
   });
 });

@@ -1,5 +1,11 @@
-// Removes what an archive import left behind: its staging and the app's copy of the picked file.
+// Removes what an archive import left behind: its staging and the app's copy of the picked file;
+// at start, whatever a killed restore or export left in the temporary directory.
+import * as nodePath from 'node:path';
 import { deleteTreeNoFollow, NodeFiles, type PlatformFiles } from '../platform/files.js';
+import { ARCHIVE_OUTBOX_NAME } from './archive_writer.js';
+
+/** The folder of the temporary directory that holds picked copies and their stagings. */
+export const ARCHIVE_IMPORT_DIRECTORY = 'brinolu-archive-import';
 
 /** A staged archive as its cleanup sees it. */
 export interface DisposableStagedArchive {
@@ -40,4 +46,38 @@ async function deleteFileIfPresent(files: PlatformFiles, path: string): Promise<
   // A link in its place is removed as a link; a directory there is not the copy and stays.
   if (kind === 'link') await files.deleteLink(path);
   else await files.deleteFile(path);
+}
+
+/**
+ * Empties the import folder (picked copies, their ".part" files and stagings) and the export outbox
+ * of the temporary directory. Run at start, once the import transaction has been recovered: no
+ * session is open then, so nothing there is still wanted, and a restore or export killed midway
+ * leaves nothing behind for good. Links are removed as links, never followed, and a folder that is
+ * itself a link is left as it is. Every entry is tried; the names of those that could not be removed
+ * are returned.
+ */
+export async function removeArchiveTemporaryLeftovers(
+  temporaryDirectory: string,
+  files: PlatformFiles,
+): Promise<string[]> {
+  const failed: string[] = [];
+  for (const name of [ARCHIVE_IMPORT_DIRECTORY, ARCHIVE_OUTBOX_NAME]) {
+    const folder = nodePath.join(temporaryDirectory, name);
+    let entries: string[];
+    try {
+      if ((await files.kind(folder)) !== 'directory') continue;
+      entries = await files.list(folder);
+    } catch {
+      failed.push(name);
+      continue;
+    }
+    for (const entry of entries) {
+      try {
+        await deleteTreeNoFollow(files, nodePath.join(folder, entry));
+      } catch {
+        failed.push(nodePath.join(name, entry));
+      }
+    }
+  }
+  return failed;
 }

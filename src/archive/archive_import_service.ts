@@ -8,7 +8,7 @@ import { FilesError, NodeFiles, type PlatformFiles } from '../platform/files.js'
 import { isStrictRfc9562Uuid } from './archive_checks.js';
 import { ArchiveDocumentFailure, type ArchiveDocumentFailureCode } from './archive_failures.js';
 import type { ArchiveDocumentGateway } from './archive_gateways.js';
-import { cleanupImportArtifacts } from './archive_import_cleanup.js';
+import { ARCHIVE_IMPORT_DIRECTORY, cleanupImportArtifacts } from './archive_import_cleanup.js';
 import {
   ArchiveImportCancellation,
   ArchiveImportFailure,
@@ -58,7 +58,7 @@ export class ArchiveImportSessionFailure extends Error {
   }
 }
 
-export const ARCHIVE_IMPORT_DIRECTORY = 'brinolu-archive-import';
+export { ARCHIVE_IMPORT_DIRECTORY };
 
 export const ArchiveImportCommitOutcome = defineNamedEnum('ArchiveImportCommitOutcome', [
   'committed',

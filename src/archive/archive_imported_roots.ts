@@ -12,7 +12,12 @@ import { ArchiveImportFailure, isArchiveMediaPath } from './archive_import_failu
 import type { ArchiveLocalState, ArchiveMergeMediaEntry } from './archive_local_state.js';
 import { effectiveArchiveVersion } from './archive_content_summary.js';
 import { ARCHIVE_PORTABLE_ROOTS } from './archive_local_state.js';
-import { ASSET_KEY_PREFIX, LOCAL_FILE_KEY_PREFIX, PHOTO_PLACEHOLDER_KEY } from './archive_media.js';
+import {
+  ASSET_KEY_PREFIX,
+  isLocalFileReference,
+  LOCAL_FILE_KEY_PREFIX,
+  PHOTO_PLACEHOLDER_KEY,
+} from './archive_media.js';
 import type { ArchiveMergePlan } from './archive_merge.js';
 import { normalizeArchivedPetReproductionEvents } from './archived_pets.js';
 import { sha256HexOfStream, type StagedArchive } from './archive_staging.js';
@@ -75,9 +80,10 @@ export function mapArchiveMediaToPhotos(
   ) {
     const mediaUuid = petPhotoMediaUuid(uuid);
     const photo = photos.get(mediaUuid);
-    if (photo === undefined)
+    if (photo !== undefined) map.set('photoStorageKey', `${LOCAL_FILE_KEY_PREFIX}${photo}`);
+    // Another device's photo came without its file and is restored as the reference it was.
+    else if (!isLocalFileReference(key))
       throw new ArchiveImportFailure('invalidData', `Pet photo ${mediaUuid} has no manifest media entry`);
-    map.set('photoStorageKey', `${LOCAL_FILE_KEY_PREFIX}${photo}`);
   }
   return map;
 }

@@ -101,6 +101,25 @@ export function relativePathBelowRoot(root: string, path: string): string | unde
   return parts.slice(rootParts.length).join('/');
 }
 
+/**
+ * Whether a pet photo key is a file reference that is not one of this device's managed photos: a
+ * "local-file:" key whose path is not below the photos root of `documentsDirectory`. Another
+ * device's pets bring such keys in through the owner-pet sync, which carries media references
+ * without their files. A copy keeps the key as it stands, with no media for it, and restores it so.
+ */
+export function isOtherDeviceFileKey(key: string, documentsDirectory: string): boolean {
+  return (
+    isLocalFileReference(key) &&
+    relativePathBelowRoot(`${documentsDirectory}/photos`, key.slice(LOCAL_FILE_KEY_PREFIX.length)) ===
+      undefined
+  );
+}
+
+/** Whether a storage key names a file of a device ("local-file:" and its path). */
+export function isLocalFileReference(key: string): boolean {
+  return key.startsWith(LOCAL_FILE_KEY_PREFIX);
+}
+
 /** The root itself or a path below it; a sibling that merely begins with the root's name is not. */
 export function isSameOrInside(root: string, path: string): boolean {
   return path === root || path.startsWith(`${root}/`);

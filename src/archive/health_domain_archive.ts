@@ -22,6 +22,7 @@ import {
   type TreatmentPlanLocalArchive,
 } from '../treatment_plans/treatment_plan_local_archive.js';
 import { compareUtf16 } from './archive_checks.js';
+import { isLocalFileReference } from './archive_media.js';
 import { MUTATION_INTENT_KEYS } from './archived_sync_evidence.js';
 import {
   ALWAYS_EMPTY_HEALTH_DOMAIN_PATHS,
@@ -233,6 +234,12 @@ function rewritePetPhoto(pet: JsonObject, originPaths: ReadonlyMap<string, strin
   if (typeof uuid !== 'string' || typeof key !== 'string' || key === '') return;
   if (key.startsWith('assets/') || key === PHOTO_PLACEHOLDER) return;
   const archivePath = originPaths.get(`pet|${uuid}|photoStorageKey`);
+  // The collection gives every managed photo its media. Another device's file reference has none,
+  // and this format carries no device path: the pet goes without it.
+  if (archivePath === undefined && isLocalFileReference(key)) {
+    pet.delete('photoStorageKey');
+    return;
+  }
   pet.set('photoStorageKey', archivePath ?? fail('archive_v2_pet_media_missing'));
 }
 

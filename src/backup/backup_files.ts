@@ -1,5 +1,6 @@
 // The app's end of "ru.brinolu.app/backup_files" and the gateway that writes a backup file and
-// hands it over (to a named app, or to the share sheet), inside the local-data lock.
+// hands it over (to a named app, or to the share sheet) inside the local-data lock, and lets the
+// owner choose one outside it.
 import * as nodePath from 'node:path';
 import type { LocalDataLock } from '../core/storage/local_data_lock.js';
 import {
@@ -103,9 +104,15 @@ export class BackupFileSharingGateway {
     readonly lock: LocalDataLock,
   ) {}
 
-  /** The chosen file's text, or absent on a cancel; `StaleLocalDataOperation` when data was replaced. */
-  pickBackupFile(): Promise<string | undefined> {
-    return this.lock.run(() => this.channel.importBackupFile());
+  /**
+   * The chosen file's text, or absent on a cancel; `StaleLocalDataOperation` when data was
+   * replaced. The chooser stays open as long as the owner likes, so the lock is not held while it
+   * is: the pick waits for its turn, and a restore or an erasure that came meanwhile refuses it.
+   */
+  async pickBackupFile(): Promise<string | undefined> {
+    const generation = await this.lock.admit();
+    const text = await this.channel.importBackupFile();
+    return this.lock.runSince(generation, () => text);
   }
 
   shareJsonBackup(

@@ -66,6 +66,8 @@ export interface CareDeviceOptions {
   readonly plans?: readonly OwnerTreatmentPlan[];
   readonly journal?: readonly JournalEntry[];
   readonly inputs?: Partial<HomeScreenInputs>;
+  /** Texts stored as they are, after the documents above. */
+  readonly stored?: readonly (readonly [string, string])[];
 }
 
 export async function careDevice(items: readonly CarePlanItem[], options: CareDeviceOptions = {}) {
@@ -79,6 +81,7 @@ export async function careDevice(items: readonly CarePlanItem[], options: CareDe
   if (options.journal !== undefined) {
     seeded.push([JOURNAL_ENTRIES_KEY, encodeJson(options.journal.map((entry) => entry.toJson()))]);
   }
+  for (const [key, text] of options.stored ?? []) seeded.push([key, text]);
   const d = await device(seeded);
   let reschedules = 0;
   // Each start is disposed when the test ends, unless the test disposed it itself (a restart).

@@ -20,8 +20,16 @@ import {
   TREATMENT_UNAVAILABLE_SNACK,
 } from './reminder_texts.js';
 import { DateTime } from '../core/codec/date_time.js';
+import { CUSTOM_CARE_COURSES_KEY } from '../core/storage/core_stores.js';
+import { FakeClock } from '../platform/clock.js';
+import { createLocalNotificationService } from '../platform/notifications.js';
+import { applyCustomCareCourses, CustomCareCourse, encodeCustomCareCourses } from './care_courses.js';
+import { LockedCareNotifications } from './locked_notifications.js';
+import { CareNotificationScheduler } from './notification_schedulers.js';
 import {
   CareAdvanceReminder,
+  CareCompletionPolicy,
+  CareCourseTimingMode,
   CareNextDateBasis,
   CarePlanPurpose,
   CareRepeatUnit,
@@ -261,6 +269,75 @@ describe('care reminders in the home', () => {
       await home.tester.dispose();
     },
   );
+
+  // The home's clock stands at Friday 3 May 2024, 11:30 in Berlin.
+  it("keeps a course dose at its own time in the quiet hours and moves a routine task's reminder out", async () => {
+    const course = new CustomCareCourse({
+      id: '3f2a1b0c-9d8e-4f7a-8b6c-5d4e3f2a1b0c',
+      uuid: '3f2a1b0c-9d8e-4f7a-8b6c-5d4e3f2a1b0c',
+      petUuid: PET,
+      petName: 'Барсик',
+      title: 'Капли',
+      times: ['21:00'],
+      days: 1,
+      relation: '',
+      startDate: DateTime.local(2024, 5, 3),
+      amountText: '',
+      purpose: CarePlanPurpose.health,
+      completionPolicy: CareCompletionPolicy.untilResolved,
+      timingMode: CareCourseTimingMode.timesOfDay,
+    });
+    const pets = applyCustomCareCourses(
+      [
+        testPet('Барсик', PET).copyWith({
+          planItems: [
+            new CarePlanItem({
+              uuid: '6f1c7c3e-1d2b-4c5a-9e8f-0a1b2c3d4e5f',
+              time: '21:00',
+              title: 'Прогулка',
+            }),
+          ],
+        }),
+      ],
+      [course],
+    );
+    const d = await device([
+      [LOCAL_PETS_KEY, encodePetList(pets)],
+      [CUSTOM_CARE_COURSES_KEY, encodeCustomCareCourses([course])],
+      [CARE_NOTIFICATION_RATIONALE_SEEN_KEY, true],
+      [
+        NOTIFICATION_SETTINGS_KEY,
+        '{"enabled":true,"careRemindersEnabled":true,' +
+          '"quietHours":{"enabled":true,"startMinutes":1200,"endMinutes":480}}',
+      ],
+    ]);
+    const clock = new FakeClock();
+    const service = () => createLocalNotificationService({ clock, supportDirectory: d.root.paths.support });
+    const live = service();
+    const home = await d.start([], {
+      inputs: {
+        careNotifications: new LockedCareNotifications(new CareNotificationScheduler(live, clock), {
+          closed: false,
+        }),
+      },
+    });
+    const scheduled = async () => {
+      const fresh = service();
+      const pending = await fresh.pendingNotificationRequests();
+      fresh.dispose();
+      return pending.map((p) => [
+        p.title,
+        DateTime.fromMicrosecondsSinceEpoch(p.at.epochMicros).toIsoString(),
+      ]);
+    };
+    await until(home, async () => (await scheduled()).length === 2);
+    expect(await scheduled()).toEqual([
+      ['Барсик: Прогулка', '2024-05-04T08:00:00.000'],
+      ['Барсик: Капли', '2024-05-03T21:00:00.000'],
+    ]);
+    await home.tester.dispose();
+    live.dispose();
+  });
 
   it('says when treatment reminders are unavailable after a settings change', async () => {
     const d = await device([]);

@@ -93,6 +93,11 @@ function isRoutineRuleItem(item: CarePlanItem): boolean {
   );
 }
 
+/** A dose of one of the owner's courses (on its own or in a treatment plan). */
+function isCourseDose(item: CarePlanItem): boolean {
+  return item.courseId != null || item.scheduleType === CareScheduleType.course;
+}
+
 /** The candidates of one pet whose reminders are allowed. */
 export function careReminderCandidates(
   host: Pick<CareRemindersHost, 'isCareItemOfPausedTreatmentPlan'>,
@@ -132,6 +137,7 @@ export function careReminderCandidates(
       date,
       advanceDays,
       reminderKey: `${pet.uuid}|${part}`,
+      exactTime: isCourseDose(item),
     });
   });
   return candidates;

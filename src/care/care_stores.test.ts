@@ -136,7 +136,7 @@ describe('custom care tasks', () => {
     ['tasks not a list', CUSTOM_CARE_TASKS_KEY, '{}'],
     ['courses not JSON', CUSTOM_CARE_COURSES_KEY, '{'],
     ['courses not a list', CUSTOM_CARE_COURSES_KEY, '{}'],
-  ])('with %s keep every task and dose and leave the text as stored', async (_name, key, text) => {
+  ])('with %s keep every task and dose and keep the text aside', async (_name, key, text) => {
     const d = await device([
       petsDocument(pet('Барсик', BARSIK_UUID, [customTask, doseOfGoneCourse, ownItem])),
       [key, text],
@@ -144,10 +144,15 @@ describe('custom care tasks', () => {
     const home = await d.start();
     const state = home.state();
     expect(titles(state)).toEqual(['Своя задача', 'Корм', 'Из карточки']);
-    expect(await d.read(key)).toBe(text);
-    // Not even the bulk write replaces it.
+    const copies = (await d.keys()).filter((stored) => stored.startsWith(`${key}.unreadable-`));
+    expect(copies).toHaveLength(1);
+    expect(await d.read(copies[0]!)).toBe(text);
+    // From now on the document is what the home holds.
     expect(await state.saveCareData()).toBe(true);
-    expect(await d.read(key)).toBe(text);
+    const written = list(await d.read(key));
+    expect(written.map((task) => task.get('title'))).toEqual(
+      key === CUSTOM_CARE_TASKS_KEY ? ['Своя задача'] : [],
+    );
     expect(titles(state)).toEqual(['Своя задача', 'Корм', 'Из карточки']);
     await home.tester.dispose();
   });

@@ -13,6 +13,7 @@ import {
   CUSTOM_CARE_COURSES_KEY,
   CUSTOM_CARE_TASKS_KEY,
   TREATMENT_PLANS_KEY,
+  UNREADABLE_COPY_SUFFIX,
   type CareRootKey,
 } from '../core/storage/core_stores.js';
 import type { LocalDataLock } from '../core/storage/local_data_lock.js';
@@ -20,6 +21,7 @@ import type { LocalStoreAccessor } from '../core/storage/preferences_store.js';
 import { resolveRecordPetUuid, type JournalPet } from '../health/journal_stored_list.js';
 import { enqueueStoreWrite } from '../health/journal_store.js';
 import type { Clock } from '../platform/clock.js';
+import { debugLog } from '../platform/debug_log.js';
 import type { PetProfile } from '../pets/pet_profile.js';
 import { CareOccurrenceStatus, CareScheduleType } from './care_enums.js';
 import {
@@ -43,8 +45,15 @@ import {
   readOwnerTreatmentPlans,
 } from './care_courses.js';
 import { isRoutineRuleItem, materializeRoutineCareOccurrences, startOfDay } from './care_occurrences.js';
+import { CARE_DOCUMENT_SET_ASIDE } from './care_texts.js';
 
-export { CARE_PLAN_KEY, CUSTOM_CARE_COURSES_KEY, CUSTOM_CARE_TASKS_KEY, TREATMENT_PLANS_KEY };
+export {
+  CARE_PLAN_KEY,
+  CUSTOM_CARE_COURSES_KEY,
+  CUSTOM_CARE_TASKS_KEY,
+  TREATMENT_PLANS_KEY,
+  UNREADABLE_COPY_SUFFIX,
+};
 
 /** What the care stores read and change of the home-screen state. */
 export interface CareStoresHost {
@@ -60,8 +69,13 @@ export interface CareStoresHost {
   readonly petsLoaded: boolean;
   /** Stored custom task objects whose pet is not in the list, kept to be written back. */
   unresolvedCustomCareTasks: readonly JsonObject[];
-  /** The care documents whose in-memory copy a loader filled; only these are written. */
+  /**
+   * The care documents whose in-memory copy a loader filled, or whose unreadable text was kept
+   * aside; only these are written.
+   */
   readonly heldCareRoots: Set<CareRootKey>;
+  /** The care documents kept aside by the loaders since the owner was last told. */
+  readonly careRootsSetAside: Set<CareRootKey>;
   readonly widget: {
     readonly inputs: {
       readonly preferencesStore: LocalStoreAccessor;
@@ -78,6 +92,7 @@ export interface CareStoresHost {
   /** Raises the data revision and queues the bulk write of the core documents. */
   saveCareData(): Promise<boolean>;
   rescheduleCareReminders(): Promise<void>;
+  showSnackText(text: string): void;
 }
 
 export function customCareCoursesOf(host: Pick<CareStoresHost, 'stores'>): CustomCareCourse[] {
@@ -229,37 +244,80 @@ export function mergeCustomCareTasks(
 
 // Writers -------------------------------------------------------------------------------------------
 
+// Each care document's text as built from the in-memory lists.
+const CARE_ROOT_ENCODERS: Readonly<Record<CareRootKey, (host: CareStoresHost) => string>> = {
+  [CARE_PLAN_KEY]: (host) => buildCarePlanStatusDocument(host.stores.pets),
+  [CUSTOM_CARE_TASKS_KEY]: (host) =>
+    buildCustomCareTasksDocument(host.stores.pets, host.unresolvedCustomCareTasks),
+  [CUSTOM_CARE_COURSES_KEY]: (host) => encodeCustomCareCourses(customCareCoursesOf(host)),
+  [TREATMENT_PLANS_KEY]: (host) => encodeOwnerTreatmentPlans(ownerTreatmentPlansOf(host)),
+};
+
 // A care document is written only while the home holds it, through the home's one write queue; the
 // text is built when the write's turn comes, so the latest lists are what is stored.
-function writeCareRoot(host: CareStoresHost, key: CareRootKey, encode: () => string): Promise<boolean> {
+function writeCareRoot(host: CareStoresHost, key: CareRootKey): Promise<boolean> {
   return enqueueStoreWrite(host, () => {
     if (!host.heldCareRoots.has(key)) return Promise.resolve(false);
-    return host.widget.inputs.preferencesStore.setString(key, encode());
+    return host.widget.inputs.preferencesStore.setString(key, CARE_ROOT_ENCODERS[key](host));
   });
 }
 
 /** Writes the status map of every item of every pet; true when stored. */
 export function writeCarePlanStatuses(host: CareStoresHost): Promise<boolean> {
-  return writeCareRoot(host, CARE_PLAN_KEY, () => buildCarePlanStatusDocument(host.stores.pets));
+  return writeCareRoot(host, CARE_PLAN_KEY);
 }
 
 /** Writes the custom tasks of every pet, then those whose pet was not found; true when stored. */
 export function writeCustomCareTasks(host: CareStoresHost): Promise<boolean> {
-  return writeCareRoot(host, CUSTOM_CARE_TASKS_KEY, () =>
-    buildCustomCareTasksDocument(host.stores.pets, host.unresolvedCustomCareTasks),
-  );
+  return writeCareRoot(host, CUSTOM_CARE_TASKS_KEY);
 }
 
 export function writeCustomCareCourses(host: CareStoresHost): Promise<boolean> {
-  return writeCareRoot(host, CUSTOM_CARE_COURSES_KEY, () =>
-    encodeCustomCareCourses(customCareCoursesOf(host)),
-  );
+  return writeCareRoot(host, CUSTOM_CARE_COURSES_KEY);
 }
 
 export function writeTreatmentPlans(host: CareStoresHost): Promise<boolean> {
-  return writeCareRoot(host, TREATMENT_PLANS_KEY, () =>
-    encodeOwnerTreatmentPlans(ownerTreatmentPlansOf(host)),
-  );
+  return writeCareRoot(host, TREATMENT_PLANS_KEY);
+}
+
+/**
+ * An unreadable care document: its text is copied under a key of its own beside it (never over an
+ * earlier copy), and in the same write the document built from memory takes its place, so that
+ * the home holds it from now on and the owner is told once. When the store refuses, or the text
+ * changed since it was read, nothing is written: the document stays unheld and as stored, and the
+ * next load tries again.
+ */
+async function keepUnreadableAside(host: CareStoresHost, key: CareRootKey, text: string): Promise<void> {
+  host.heldCareRoots.delete(key);
+  const store = host.widget.inputs.preferencesStore;
+  let copyKey = '';
+  const kept = await enqueueStoreWrite(host, async () => {
+    if ((await store.getString(key)) !== text) return false;
+    let micros = host.widget.inputs.clock.nowMicros();
+    copyKey = `${key}${UNREADABLE_COPY_SUFFIX}${String(micros)}`;
+    while ((await store.getString(copyKey)) !== undefined) {
+      micros += 1;
+      copyKey = `${key}${UNREADABLE_COPY_SUFFIX}${String(micros)}`;
+    }
+    return store.setStrings([
+      [copyKey, text],
+      [key, CARE_ROOT_ENCODERS[key](host)],
+    ]);
+  });
+  if (!kept) {
+    debugLog(`care document ${key} is unreadable and could not be kept aside; left as stored`);
+    return;
+  }
+  debugLog(`care document ${key} was unreadable; its text is kept as ${copyKey}`);
+  host.heldCareRoots.add(key);
+  host.careRootsSetAside.add(key);
+}
+
+/** Tells the owner, once for all of them, that care documents were kept aside by the last load. */
+export function noticeSetAsideCareRoots(host: CareStoresHost): void {
+  if (host.careRootsSetAside.size === 0) return;
+  host.careRootsSetAside.clear();
+  if (host.mounted) host.showSnackText(CARE_DOCUMENT_SET_ASIDE);
 }
 
 /** Starts a write without waiting; its outcome is not looked at. */
@@ -275,8 +333,8 @@ function now(host: CareStoresHost): DateTime {
 
 /**
  * Merges the custom tasks document into the pets: it replaces their custom tasks when the pets
- * came from the store, else adds the tasks they lack. A text that is no task list counts as
- * absent: nothing changes and nothing is written, so it stays as stored.
+ * came from the store, else adds the tasks they lack. A text that is no task list changes no pet;
+ * it is kept aside and the pets' own custom tasks are stored in its place.
  */
 export async function loadCustomCareTasks(host: CareStoresHost): Promise<void> {
   const inputs = host.widget.inputs;
@@ -288,7 +346,7 @@ export async function loadCustomCareTasks(host: CareStoresHost): Promise<void> {
   }
   const read = decodeCarePlanItemList(text, host.stores.pets);
   if (!read.readable) {
-    host.heldCareRoots.delete(CUSTOM_CARE_TASKS_KEY);
+    await keepUnreadableAside(host, CUSTOM_CARE_TASKS_KEY, text);
     return;
   }
   host.heldCareRoots.add(CUSTOM_CARE_TASKS_KEY);
@@ -308,7 +366,7 @@ export async function loadCustomCareTasks(host: CareStoresHost): Promise<void> {
 /**
  * Reads the courses, puts them in memory and their doses into the pets (in place of every dose
  * item the stored pets carry), and writes the normalised list back. A text that is no course list
- * counts as absent.
+ * changes no pet; it is kept aside and the courses in memory are stored in its place.
  */
 export async function loadCustomCareCourses(host: CareStoresHost): Promise<void> {
   const inputs = host.widget.inputs;
@@ -320,7 +378,7 @@ export async function loadCustomCareCourses(host: CareStoresHost): Promise<void>
   }
   const read = readCustomCareCourses(text, host.stores.pets, () => now(host));
   if (!read.readable) {
-    host.heldCareRoots.delete(CUSTOM_CARE_COURSES_KEY);
+    await keepUnreadableAside(host, CUSTOM_CARE_COURSES_KEY, text);
     return;
   }
   host.heldCareRoots.add(CUSTOM_CARE_COURSES_KEY);
@@ -334,7 +392,10 @@ export async function loadCustomCareCourses(host: CareStoresHost): Promise<void>
   if (!inputs.unifiedSyncEnabled) await writeCustomCareCourses(host);
 }
 
-/** Applies the stored statuses to the pets' items; the document is not written back. */
+/**
+ * Applies the stored statuses to the pets' items; the document is not written back. A text that
+ * is no status map is kept aside and the map of the pets' items is stored in its place.
+ */
 export async function loadCarePlanStatuses(host: CareStoresHost): Promise<void> {
   const text = await host.widget.inputs.preferencesStore.getString(CARE_PLAN_KEY);
   if (!host.mounted) return;
@@ -344,7 +405,7 @@ export async function loadCarePlanStatuses(host: CareStoresHost): Promise<void> 
   }
   const read = readCarePlanStatusMap(text);
   if (!read.readable) {
-    host.heldCareRoots.delete(CARE_PLAN_KEY);
+    await keepUnreadableAside(host, CARE_PLAN_KEY, text);
     return;
   }
   host.heldCareRoots.add(CARE_PLAN_KEY);
@@ -355,8 +416,8 @@ export async function loadCarePlanStatuses(host: CareStoresHost): Promise<void> 
 
 /**
  * Reads the plans and adds the ones missing for the courses in memory (so it runs after the course
- * loader); the list is written back when a plan was added. A text that is no plan list is left as
- * stored and never written over.
+ * loader); the list is written back when a plan was added. A text that is no plan list is kept
+ * aside and the plans rebuilt from the courses are stored in its place.
  */
 export async function loadOwnerTreatmentPlans(host: CareStoresHost): Promise<void> {
   const inputs = host.widget.inputs;
@@ -368,7 +429,11 @@ export async function loadOwnerTreatmentPlans(host: CareStoresHost): Promise<voi
   else host.heldCareRoots.delete(TREATMENT_PLANS_KEY);
   const derived = deriveMissingTreatmentPlans(read.records, customCareCoursesOf(host), now(host));
   host.updateStores({ ownerTreatmentPlans: [...read.records, ...derived] });
-  if (derived.length > 0 && read.readable && !inputs.unifiedSyncEnabled) await writeTreatmentPlans(host);
+  if (!read.readable && text !== undefined) {
+    await keepUnreadableAside(host, TREATMENT_PLANS_KEY, text);
+    return;
+  }
+  if (derived.length > 0 && !inputs.unifiedSyncEnabled) await writeTreatmentPlans(host);
 }
 
 // The daily refresh ------------------------------------------------------------------------------------

@@ -338,3 +338,7 @@ export const UNCLASSIFIED_TEXT =
 export const UNCLASSIFIED_CHOOSE = 'Выбрать назначение';
 export const HISTORY_TITLE = 'История выполнения';
 export const HISTORY_EMPTY = 'Выполненные и пропущенные действия появятся здесь.';
+
+/** Shown once after a load found a care document it could not read and kept its text aside. */
+export const CARE_DOCUMENT_SET_ASIDE =
+  'Не удалось прочитать часть сохранённых данных ухода. Прежняя запись сохранена отдельно; новые изменения сохраняются.';

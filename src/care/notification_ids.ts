@@ -105,6 +105,11 @@ export interface CareReminderCandidate {
   readonly date?: DateTime;
   readonly advanceDays: number;
   readonly reminderKey: string;
+  /**
+   * A dose of one of the owner's courses: reminded at its own time, which the quiet hours do not
+   * move (as the settings promise for treatment times); other items move out of the quiet period.
+   */
+  readonly exactTime?: boolean;
 }
 
 /** One due treatment occurrence as the treatment-plan store reports it. */
@@ -188,7 +193,7 @@ export function buildCareNotifications(
       id: careNotificationId(c.reminderKey),
       title: `${c.petName}: ${c.title}`,
       body: `Care reminder at ${c.time}`,
-      time: quietHours.shiftOut(t),
+      time: c.exactTime === true ? t : quietHours.shiftOut(t),
       payload: CARE_PAYLOAD_PREFIX + c.reminderKey,
     });
   }

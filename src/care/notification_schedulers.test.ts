@@ -278,6 +278,11 @@ describe('the treatment scheduler', () => {
     ],
     ['a failed start', (d: LocalNotificationsDouble) => d.failOn('initialize'), 'initialization_failed'],
     [
+      'a permission prompt the owner leaves open',
+      (d: LocalNotificationsDouble) => d.setLatency(30_000, 'requestPermission'),
+      'native_operation_timeout',
+    ],
+    [
       'a slow listing',
       (d: LocalNotificationsDouble) => d.setLatency(6_000, 'pendingNotificationRequests'),
       'native_operation_timeout',
@@ -316,16 +321,21 @@ describe('the treatment scheduler', () => {
     expect(w.double.calls).toEqual([]);
   });
 
-  it('waits for the owner to answer the permission prompt, also after 30 seconds', async () => {
+  it('gives up on an unanswered permission prompt after 5 seconds and asks again on the next run', async () => {
     const clock = new FakeClock();
     const double = new LocalNotificationsDouble({ clock }).setLatency(30_000, 'requestPermission');
-    await drive(
-      clock,
-      new TreatmentOccurrenceNotificationScheduler(double, clock).schedule([treatmentRequest(tomorrow(9))]),
-    );
+    const scheduler = new TreatmentOccurrenceNotificationScheduler(double, clock);
+    const started = clock.nowMicros();
+    await expect(drive(clock, scheduler.schedule([treatmentRequest(tomorrow(9))]))).rejects.toMatchObject({
+      code: 'native_operation_timeout',
+    });
+    // Ended by the bound, not by the owner's answer 30 seconds later.
+    expect(clock.nowMicros() - started).toBeLessThan(10_000_000);
+    expect(await double.inner.pendingNotificationRequests()).toEqual([]);
+
+    double.setLatency(0, 'requestPermission');
+    await drive(clock, scheduler.schedule([treatmentRequest(tomorrow(9))]));
+    expect(double.callsOf('requestPermission')).toHaveLength(2);
     expect(await double.inner.pendingNotificationRequests()).toHaveLength(1);
-    expect(clock.nowMicros()).toBeGreaterThanOrEqual(
-      DateTime.utc(2024, 5, 3, 9, 30, 30).microsecondsSinceEpoch,
-    );
   });
 });

@@ -271,8 +271,9 @@ export class TreatmentOccurrenceNotificationScheduler {
         this.initialized = true;
       }
       if (list.length > 0 && !this.permissionGranted) {
-        // The owner answers in their own time: this call alone has no limit.
-        const answer = await requestNotificationPermission(this.service);
+        // Bounded like every other call: the run holds the local-data lock, and an unanswered
+        // question must not hold every save of the app with it.
+        const answer = await this.limited(requestNotificationPermission(this.service));
         if (answer !== 'granted') throw new TreatmentOccurrenceReminderException('permission_denied');
         this.permissionGranted = true;
       }

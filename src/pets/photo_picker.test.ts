@@ -113,6 +113,28 @@ describe('LockedPhotoPicker', () => {
     await expect(pick).rejects.toBeInstanceOf(StaleLocalDataOperation);
     expect(gallery.calls).toBe(0);
   });
+
+  it('holds no lock while the gallery is open, and copies nothing when a restore came meanwhile', async () => {
+    const { root } = await setUp();
+    const uploads = nodePath.join(root.paths.temp, 'uploads');
+    let choose!: (files: { name: string; type: string; bytes: Uint8Array }[]) => void;
+    const picker = new HandedOverFileGalleryPicker(
+      () => new Promise((resolve) => (choose = resolve)),
+      uploads,
+      new NodeFiles(),
+    );
+    const service = new PhotoPickerService('gallery', managedPhotoStore(root.paths.photos), picker);
+    const lock = new LocalDataLock();
+    const pick = new LockedPhotoPicker(service, lock).pickManagedPhoto();
+    await lock.run(() => undefined);
+    // The owner is still choosing: an ordinary save and a restore both get their turn.
+    expect(await lock.run(() => 'saved')).toBe('saved');
+    expect(await lock.runExclusive(() => 'restored')).toBe('restored');
+    choose([{ name: 'cat.png', type: 'image/png', bytes: TINY_PNG }]);
+    await expect(pick).rejects.toBeInstanceOf(StaleLocalDataOperation);
+    expect(await fs.readdir(root.paths.photos)).toEqual([]);
+    expect(await fs.readdir(uploads)).toEqual([]);
+  });
 });
 
 class Host implements PhotoPickHost {

@@ -1,11 +1,16 @@
-// Picking an owner photo from the gallery and copying it into the managed photos folder, inside
-// the local-data lock, and the photo button's guard against a second pick while one is open.
+// Picking an owner photo from the gallery and copying it into the managed photos folder (the copy
+// inside the local-data lock, the owner's choice outside it), and the photo button's guard against
+// a second pick while one is open.
 import type { LocalDataLock } from '../core/storage/local_data_lock.js';
 import { generateLocalRecordId } from '../core/codec/uuid.js';
 import type { Clock } from '../platform/clock.js';
 import { NodeFiles, type PlatformFiles } from '../platform/files.js';
 import { ImageException, probeImageFile } from '../platform/image.js';
-import { platformGalleryPicker, type GalleryImagePicker } from '../platform/photo_picker.js';
+import {
+  platformGalleryPicker,
+  type GalleryImagePicker,
+  type PickedImageFile,
+} from '../platform/photo_picker.js';
 import type { SecureRandom } from '../platform/random.js';
 import { copyPickedPhoto, managedPhotoStem, type ManagedPhotoFile } from './managed_photos.js';
 
@@ -39,7 +44,11 @@ export class PhotoPickerService {
   /** One image from the gallery copied into the managed folder; absent when the owner cancels. */
   async pickFromGallery(): Promise<ManagedPhotoFile | undefined> {
     const picked = await this.picker.pickImage();
-    if (picked === undefined) return undefined;
+    return picked === undefined ? undefined : this.keepPicked(picked);
+  }
+
+  /** Copies a picked image into the managed folder; the picker's own copy goes either way. */
+  async keepPicked(picked: PickedImageFile): Promise<ManagedPhotoFile> {
     try {
       // A text, a PDF or random bytes picked as a photo is refused before anything is stored.
       if (picked.path === undefined || (await probeImageFile(picked.path)) === undefined) {
@@ -60,15 +69,28 @@ export class PhotoPickerService {
   }
 }
 
-/** Picks inside the local-data lock, so a pick never overlaps a restore or an erasure. */
+/**
+ * A pick whose copy runs inside the local-data lock, so that it never overlaps a restore or an
+ * erasure. The gallery stays open as long as the owner likes, so the lock is not held while it is:
+ * saves go on meanwhile, and a restore or an erasure that came between refuses the copy.
+ */
 export class LockedPhotoPicker {
   constructor(
     readonly picker: PhotoPickerService,
-    readonly lock: LocalDataLock,
+    readonly lock: Pick<LocalDataLock, 'admit' | 'runSince'>,
   ) {}
 
-  pickManagedPhoto(): Promise<ManagedPhotoFile | undefined> {
-    return this.lock.run(() => this.picker.pickFromGallery());
+  async pickManagedPhoto(): Promise<ManagedPhotoFile | undefined> {
+    const generation = await this.lock.admit();
+    const picked = await this.picker.picker.pickImage();
+    if (picked === undefined) return undefined;
+    try {
+      return await this.lock.runSince(generation, () => this.picker.keepPicked(picked));
+    } catch (error) {
+      // Refused before the copy began: the picker's copy is not kept either.
+      await picked.discard?.().catch(() => undefined);
+      throw error;
+    }
   }
 
   pickPhoto(): Promise<ManagedPhotoFile | undefined> {

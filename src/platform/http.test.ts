@@ -77,19 +77,31 @@ describe('HttpClient', () => {
   });
 
   it('gives up on a connection that does not open within the connect limit', async () => {
+    // A live peer: only the stalled connection keeps the request from reaching it.
+    const server = await startLoopbackBackend();
     const { client, clock } = setUp({ stall: true });
-    const call = client.open({ method: 'GET', url: new URL('http://127.0.0.1:9/'), headers: {} });
-    await new Promise((resolve) => setImmediate(resolve));
+    let settled = false;
+    const call = client.open({ method: 'GET', url: new URL(server.origin), headers: {} });
+    const code = httpFailureCode(call);
+    void code.finally(() => (settled = true));
     clock.advance(1_999);
+    await Promise.resolve();
+    expect(settled).toBe(false);
     clock.advance(1);
-    expect(await httpFailureCode(call)).toBe('http_connect_timeout');
+    expect(await code).toBe('http_connect_timeout');
+    expect(server.requests).toHaveLength(0);
   });
 
   it('reports a refused connection as a network failure', async () => {
-    const { client } = setUp({ refuse: Object.assign(new Error('refused'), { code: 'ECONNREFUSED' }) });
-    expect(
-      await httpFailureCode(client.open({ method: 'GET', url: new URL('http://127.0.0.1:9/'), headers: {} })),
-    ).toBe('http_network_failure');
+    // A live peer: a refusal can only come from the fault, not from a real dial.
+    const server = await startLoopbackBackend();
+    const refusal = Object.assign(new Error('refused'), { code: 'ECONNREFUSED' });
+    const { client } = setUp({ refuse: refusal });
+    const error = await client
+      .open({ method: 'GET', url: new URL(server.origin), headers: {} })
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: 'http_network_failure', kind: 'socket', cause: refusal });
+    expect(server.requests).toHaveLength(0);
   });
 
   it('gives the head limit only after the connection opened, and fails a head that is later', async () => {

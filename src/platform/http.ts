@@ -234,7 +234,8 @@ export class HttpClient {
     if (fault === undefined) {
       requestOptions.agent = tls ? this.agentForHttps() : this.agentForHttp();
     } else {
-      requestOptions.agent = false;
+      // No agent at all: an agent (even `agent: false`, which makes a fresh one) ignores
+      // `createConnection` and dials the real address.
       requestOptions.createConnection = () =>
         fault === 'stall' ? stalledConnection() : failingConnection(fault);
     }

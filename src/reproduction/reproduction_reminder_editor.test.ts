@@ -99,6 +99,38 @@ describe('the reminder editor of a record', () => {
     w.dispose();
   });
 
+  it('keeps a reminder ready and scheduled when the app next starts in another time zone', async () => {
+    // A record made on this device: its change time is stored as a local time without a zone.
+    const record = event(E1, '2024-05-01', { updatedAt: DateTime.local(2024, 5, 1, 10, 15, 30, 250) });
+    const w = await setUp(ON, undefined, [record]);
+    const { flow } = await open(w, record);
+    await tap(w.home, t.KEY_REMINDER_ABSOLUTE);
+    await tap(w.home, 'date-picker-ok');
+    await tap(w.home, 'time-picker-ok');
+    await tap(w.home, t.KEY_REMINDER_CONFIRM);
+    await finish(w.home, flow);
+    const [saved] = storedReminders(await w.d.read(REPRODUCTION_REMINDERS_KEY));
+    const scheduled = [[`reproduction-reminder:${String(saved?.uuid)}`, MAY_4_0930_UTC]];
+    expect(await w.scheduled()).toEqual(scheduled);
+    await w.home.tester.dispose();
+
+    try {
+      setDeviceTimeZoneForTesting('Asia/Yekaterinburg');
+      const again = await w.start('Asia/Yekaterinburg');
+      await reconciled(again);
+      expect(storedReminders(await w.d.read(REPRODUCTION_REMINDERS_KEY)).map((r) => r.state)).toEqual([
+        'ready',
+      ]);
+      expect(again.state().stores.reproductionReminders.map((r) => r.state.name)).toEqual(['ready']);
+      // Still at the instant the owner chose in Berlin.
+      expect(await w.scheduled()).toEqual(scheduled);
+      await again.tester.dispose();
+    } finally {
+      setDeviceTimeZoneForTesting('Europe/Berlin');
+    }
+    w.dispose();
+  });
+
   it('edits the live reminder in place: days after the record, a bad number leaving the dialog open', async () => {
     const w = await setUp(ON, `[${stored(R1, E1, '2024-05-10T09:00:00.000')}]`);
     const { flow } = await open(w, event(E1, '2024-05-01'));

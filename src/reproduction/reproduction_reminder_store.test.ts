@@ -118,6 +118,27 @@ describe('reconcileReproductionReminders', () => {
     else expect(next!.updatedAt.isAtSameMomentAs(NOW)).toBe(true);
   });
 
+  it("compares a local update time with the confirmation as the reminder's zone showed it", () => {
+    // Confirmed in Berlin at 09:00 local (08:00 UTC); the device is now in another zone.
+    setDeviceTimeZoneForTesting('Asia/Yekaterinburg');
+    try {
+      const stateFor = (updatedAt: string, zone?: string) =>
+        reconcileReproductionReminders(factsOf(event({ updatedAt: DateTime.parse(updatedAt) })), NOW, [
+          reminder(undefined, { zone }),
+        ])[0]!.state;
+      expect(stateFor('2025-03-01T09:00:00.000')).toBe(ReproductionReminderState.ready);
+      expect(stateFor('2025-03-01T09:00:00.000001')).toBe(ReproductionReminderState.needsReview);
+      expect(stateFor('2025-03-01T09:00:00.000', 'Europe/Lisbon')).toBe(
+        ReproductionReminderState.needsReview,
+      );
+      // A time with its zone is the instant it names, wherever the device is.
+      expect(stateFor('2025-03-01T08:00:00.000Z')).toBe(ReproductionReminderState.ready);
+      expect(stateFor('2025-03-01T09:00:00.000Z')).toBe(ReproductionReminderState.needsReview);
+    } finally {
+      setDeviceTimeZoneForTesting('Europe/Berlin');
+    }
+  });
+
   it('finds an event by its uuid in any letter case, and refuses one id given twice', () => {
     const [fact] = factsOf(event());
     const upper = { ...fact!, eventUuid: EVENT.toUpperCase() };

@@ -4,7 +4,7 @@
 // list runs. A failed task withdraws every reproduction notification before it reports.
 import type { DateTime } from '../core/codec/date_time.js';
 import type { SerialChain } from '../core/storage/local_data_lock.js';
-import type { ZonedDateTime } from '../core/codec/zoned_date_time.js';
+import { toZonedDateTime, type ZonedDateTime } from '../core/codec/zoned_date_time.js';
 import { reproductionNotificationId } from '../care/notification_ids.js';
 import { zonedWallClockTime, type ReproductionNotificationRequest } from '../care/notification_schedulers.js';
 import type { NotificationSettings } from '../care/notification_settings.js';
@@ -55,11 +55,36 @@ export function buildReproductionEventFacts(pets: readonly PetProfile[]): Reprod
   return facts;
 }
 
+/**
+ * Whether the event was not changed since the owner confirmed it. An event made on this device
+ * keeps its change time as a local time without a zone, which a change of the device's zone moves
+ * to another instant, while the confirmation holds that change time as an instant. Such a local
+ * time is compared with the confirmation as the wall clock of the reminder's own zone showed it
+ * when the owner confirmed; an event that carries its zone is compared by the instant alone.
+ */
+function unchangedSinceConfirmed(updatedAt: DateTime, confirmed: DateTime, zoneId: string): boolean {
+  if (updatedAt.isAtSameMomentAs(confirmed)) return true;
+  if (updatedAt.isUtc) return false;
+  const [known, zoned] = toZonedDateTime(confirmed, zoneId);
+  if (!known) return false;
+  const wall = zoned.wallClock;
+  return (
+    updatedAt.year === wall.year &&
+    updatedAt.month === wall.month &&
+    updatedAt.day === wall.day &&
+    updatedAt.hour === wall.hour &&
+    updatedAt.minute === wall.minute &&
+    updatedAt.second === wall.second &&
+    updatedAt.millisecond === wall.millisecond &&
+    updatedAt.microsecond === confirmed.microsecond
+  );
+}
+
 function factsMatch(fact: ReproductionEventFacts, reminder: ReproductionReminder): boolean {
   const c = reminder.content;
   if (c === undefined) return false;
   if (fact.petUuid.toLowerCase() !== c.petUuid.toLowerCase()) return false;
-  if (!fact.eventUpdatedAt.isAtSameMomentAs(c.confirmedEventUpdatedAt)) return false;
+  if (!unchangedSinceConfirmed(fact.eventUpdatedAt, c.confirmedEventUpdatedAt, c.timeZoneId)) return false;
   if (!c.confirmedEventDate.isSameDate(localDateOf(fact.eventDate))) return false;
   const expected = fact.expectedBirthDate;
   const confirmed = c.confirmedExpectedBirthDate;

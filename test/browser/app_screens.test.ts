@@ -2,7 +2,7 @@
 // and on top where a tap lands.
 import { truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addPet, expectShownOnTop, hitOf, startServedApp } from './app_harness.js';
 import type { ServedApp } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
@@ -11,14 +11,15 @@ import { withPage } from './page_harness.js';
 const plan = browserTestPlan();
 
 describe.skipIf(!plan.run)('the app screens in Chromium', { timeout: 60_000 }, () => {
+  // Each test has an app of its own: a tab or a sheet one leaves is not where the next starts.
   let app: ServedApp;
 
-  beforeAll(async () => {
+  beforeEach(async () => {
     app = await startServedApp();
     await withPage(app.browser, app.web.url, 'screens-first-pet', (page) => addPet(page, 'Тузик'));
   }, 60_000);
 
-  afterAll(async () => {
+  afterEach(async () => {
     await app?.close();
   }, 30_000);
 

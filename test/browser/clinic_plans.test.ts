@@ -1,7 +1,8 @@
 // Clinic plans on the Today tab of the real app in Chromium: the day checklist with a mark through
 // its dialog, and the plan section whose card reloads after the mark.
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../../src/core/codec/date_time.js';
 import { configurationWith } from '../../src/app/startup/startup_test_support.js';
 import { ClinicPlanTestDatabase } from '../../src/treatment_plans/clinic_plan_database_test_support.js';
@@ -14,54 +15,56 @@ import { withPage } from './page_harness.js';
 const plan = browserTestPlan();
 
 describe.skipIf(!plan.run)('clinic plans in Chromium', { timeout: 90_000 }, () => {
+  // Each test has an app of its own: what one marks must not be what the next one starts from.
   let app: ServedApp;
 
-  beforeAll(async () => {
+  beforeEach(async () => {
     app = await startServedApp(undefined, {
       services: { buildConfiguration: () => configurationWith({ legacyHealthCardMigrationEnabled: true }) },
     });
   }, 60_000);
 
-  afterAll(async () => {
+  afterEach(async () => {
     await app?.close();
   }, 30_000);
 
+  /** Барсик with a clinic plan of two doses today, written as an acceptance writes it, then selected. */
+  async function petWithClinicPlan(page: Page): Promise<void> {
+    await addPet(page, 'Барсик');
+    const chip = page.locator('[data-key^="pet-chip-"]:visible').first();
+    const petUuid = ((await chip.getAttribute('data-key')) ?? '').slice('pet-chip-'.length).toLowerCase();
+    expect(petUuid).toMatch(/^[0-9a-f-]{36}$/);
+
+    const today = DateTime.now().toUtc();
+    const day = today.toIsoString().slice(0, 10);
+    const database = new ClinicPlanTestDatabase('brinolu_local_v2.sqlite3', join(app.dataRoot, 'databases'));
+    try {
+      await database.accept({
+        zone: 'UTC',
+        items: [
+          item({
+            public_id: uuidFor(1),
+            title: 'Антибиотик',
+            schedule: schedule({
+              times: ['00:00', '23:59'],
+              starts_at: `${day}T00:00:00Z`,
+              ends_at: `${day}T23:59:00Z`,
+            }),
+          }),
+        ],
+        event: { pet_public_id: petUuid },
+      });
+    } finally {
+      database.close();
+    }
+    // A second pet, then back: the first pet's blocks load what is now stored.
+    await addPet(page, 'Мурка');
+    await page.locator(`[data-key="pet-chip-${petUuid}"]:visible`).first().click();
+  }
+
   it('shows the day checklist and the plan card on top, and a mark made through the dialog', async () => {
     await withPage(app.browser, app.web.url, 'clinic-plans-today', async (page) => {
-      await addPet(page, 'Барсик');
-      const chip = page.locator('[data-key^="pet-chip-"]:visible').first();
-      const petUuid = ((await chip.getAttribute('data-key')) ?? '').slice('pet-chip-'.length).toLowerCase();
-      expect(petUuid).toMatch(/^[0-9a-f-]{36}$/);
-
-      // A clinic plan accepted for this pet with two doses today, written as an acceptance writes it.
-      const today = DateTime.now().toUtc();
-      const day = today.toIsoString().slice(0, 10);
-      const database = new ClinicPlanTestDatabase(
-        'brinolu_local_v2.sqlite3',
-        join(app.dataRoot, 'databases'),
-      );
-      try {
-        await database.accept({
-          zone: 'UTC',
-          items: [
-            item({
-              public_id: uuidFor(1),
-              title: 'Антибиотик',
-              schedule: schedule({
-                times: ['00:00', '23:59'],
-                starts_at: `${day}T00:00:00Z`,
-                ends_at: `${day}T23:59:00Z`,
-              }),
-            }),
-          ],
-          event: { pet_public_id: petUuid },
-        });
-      } finally {
-        database.close();
-      }
-      // A second pet, then back: the first pet's blocks load what is now stored.
-      await addPet(page, 'Мурка');
-      await page.locator(`[data-key="pet-chip-${petUuid}"]:visible`).first().click();
+      await petWithClinicPlan(page);
 
       const queue = page.locator('[data-key="owner-day-queue"]:visible').first();
       await queue.scrollIntoViewIfNeeded();
@@ -92,9 +95,10 @@ describe.skipIf(!plan.run)('clinic plans in Chromium', { timeout: 90_000 }, () =
 
   it("lists the day's own care tasks in the checklist beside the clinic doses, and marks one there", async () => {
     await withPage(app.browser, app.web.url, 'clinic-plans-local-rows', async (page) => {
+      await petWithClinicPlan(page);
       const queue = page.locator('[data-key="owner-day-queue"]:visible').first();
       await queue.scrollIntoViewIfNeeded();
-      await expectShownOnTop(queue.getByText('1 из 2', { exact: true }));
+      await expectShownOnTop(queue.getByText('0 из 2', { exact: true }));
       // The checklist's "Добавить" opens the care task editor.
       const add = queue.getByText('Добавить', { exact: true });
       await add.scrollIntoViewIfNeeded();
@@ -116,7 +120,7 @@ describe.skipIf(!plan.run)('clinic plans in Chromium', { timeout: 90_000 }, () =
       const walk = queue.getByText('Прогулка', { exact: true });
       await walk.scrollIntoViewIfNeeded();
       await expectShownOnTop(walk);
-      await expectShownOnTop(queue.getByText('1 из 3', { exact: true }));
+      await expectShownOnTop(queue.getByText('0 из 3', { exact: true }));
       await walk.click();
       const confirm = page.locator('[data-key="care-completion-save"]');
       await expectShownOnTop(confirm, 'Выполнено сегодня');
@@ -126,7 +130,7 @@ describe.skipIf(!plan.run)('clinic plans in Chromium', { timeout: 90_000 }, () =
         await notNow.click();
         await notNow.waitFor({ state: 'detached' });
       }
-      await expectShownOnTop(queue.getByText('2 из 3', { exact: true }));
+      await expectShownOnTop(queue.getByText('1 из 3', { exact: true }));
     });
   });
 });

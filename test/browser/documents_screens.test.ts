@@ -3,7 +3,7 @@
 // editor in both modes, each drawn on top; each document saved from the preview as a PDF.
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pdfText, pdfToolsFound } from '../support/pdf_tools.js';
 import { addPet, expectShownOnTop, startServedApp } from './app_harness.js';
 import type { ServedApp } from './app_harness.js';
@@ -27,14 +27,15 @@ async function savePdfFromPreview(page: Page, fileName: RegExp, text: string): P
 }
 
 describe.skipIf(!plan.run)('the documents in Chromium', { timeout: 120_000 }, () => {
+  // Each test has an app of its own: a dialog one leaves open is not where the next one starts.
   let app: ServedApp;
 
-  beforeAll(async () => {
+  beforeEach(async () => {
     app = await startServedApp();
     await withPage(app.browser, app.web.url, 'documents-pet', (page) => addPet(page, 'Луна'));
   }, 90_000);
 
-  afterAll(async () => {
+  afterEach(async () => {
     await app?.close();
   }, 30_000);
 
@@ -78,7 +79,7 @@ describe.skipIf(!plan.run)('the documents in Chromium', { timeout: 120_000 }, ()
       await savePdfFromPreview(page, /Паспорт полный.*Луна.*\.pdf$/, 'О питомце');
       // The passport stays open below the preview.
       await expectShownOnTop(page.locator('[data-key="printable-passport-pdf-button"]'), 'Печатный PDF');
-      // Closed, it leaves the More tab to the next test (the app's screen outlives the page).
+      // Closed, it gives the More tab back.
       await page.getByRole('button', { name: 'Закрыть паспорт' }).click();
       await screen.waitFor({ state: 'detached' });
     });

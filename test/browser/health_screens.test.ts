@@ -1,6 +1,6 @@
 // The health screens of the real app in Chromium: the owner's health plans on the health tab and
 // the passport's "Что добавить?" sheet, drawn, readable and on top where a tap lands.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addPet, expectShownOnTop, hitOf, startServedApp } from './app_harness.js';
 import type { ServedApp } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
@@ -9,14 +9,15 @@ import { withPage } from './page_harness.js';
 const plan = browserTestPlan();
 
 describe.skipIf(!plan.run)('the health screens in Chromium', { timeout: 60_000 }, () => {
+  // Each test has an app of its own: a sheet or a route one leaves open is not where the next starts.
   let app: ServedApp;
 
-  beforeAll(async () => {
+  beforeEach(async () => {
     app = await startServedApp();
     await withPage(app.browser, app.web.url, 'health-first-pet', (page) => addPet(page, 'Тузик'));
   }, 60_000);
 
-  afterAll(async () => {
+  afterEach(async () => {
     await app?.close();
   }, 30_000);
 

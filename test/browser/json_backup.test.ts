@@ -3,7 +3,8 @@
 // "Импорт" takes such a file through the page's file chooser.
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addPet, expectShownOnTop, startServedApp } from './app_harness.js';
 import type { ServedApp } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
@@ -11,32 +12,41 @@ import { withPage } from './page_harness.js';
 
 const plan = browserTestPlan();
 
-describe.skipIf(!plan.run)('JSON backup in Chromium', { timeout: 60_000 }, () => {
-  let app: ServedApp;
-  let exported = '';
+/** "Экспорт" in the settings: the downloaded file's name and text; the notice is closed after. */
+async function exportFromSettings(page: Page): Promise<{ name: string; text: string }> {
+  await page.locator('[data-key="header-settings-button"]:visible').first().click();
+  const action = page.getByText('Экспорт', { exact: true });
+  await action.scrollIntoViewIfNeeded();
+  await expectShownOnTop(action, 'Экспорт');
+  const downloading = page.waitForEvent('download');
+  await action.click();
+  const download = await downloading;
+  const text = await readFile(await download.path(), 'utf8');
+  await expectShownOnTop(page.getByText('Файл экспорта создан', { exact: true }));
+  await page.keyboard.press('Escape');
+  await action.waitFor({ state: 'detached' });
+  return { name: download.suggestedFilename(), text };
+}
 
-  beforeAll(async () => {
+describe.skipIf(!plan.run)('JSON backup in Chromium', { timeout: 60_000 }, () => {
+  // Each test has an app of its own: the import changes the pet the export reads, and the import
+  // takes the document it exported itself.
+  let app: ServedApp;
+
+  beforeEach(async () => {
     app = await startServedApp();
     await withPage(app.browser, app.web.url, 'json-backup-first-pet', (page) => addPet(page, 'Тузик'));
   }, 60_000);
 
-  afterAll(async () => {
+  afterEach(async () => {
     await app?.close();
   }, 30_000);
 
   it('offers the JSON document as a download from "Экспорт"', async () => {
     await withPage(app.browser, app.web.url, 'json-backup-export', async (page) => {
-      await page.locator('[data-key="header-settings-button"]:visible').first().click();
-      const action = page.getByText('Экспорт', { exact: true });
-      await action.scrollIntoViewIfNeeded();
-      await expectShownOnTop(action, 'Экспорт');
-      const downloading = page.waitForEvent('download');
-      await action.click();
-
-      const download = await downloading;
-      expect(download.suggestedFilename()).toBe('brinolu-backup.json');
-      exported = await readFile(await download.path(), 'utf8');
-      const document = JSON.parse(exported) as Record<string, unknown>;
+      const exported = await exportFromSettings(page);
+      expect(exported.name).toBe('brinolu-backup.json');
+      const document = JSON.parse(exported.text) as Record<string, unknown>;
       expect(Object.keys(document)).toEqual([
         'pets',
         'customPets',
@@ -50,17 +60,15 @@ describe.skipIf(!plan.run)('JSON backup in Chromium', { timeout: 60_000 }, () =>
         'carePlan',
       ]);
       expect((document['pets'] as { name: string }[]).map((pet) => pet.name)).toEqual(['Тузик']);
-      await expectShownOnTop(page.getByText('Файл экспорта создан', { exact: true }));
-      await page.keyboard.press('Escape');
-      await action.waitFor({ state: 'detached' });
     });
   });
 
   it('imports a JSON backup chosen in the page and shows its pet', async () => {
-    expect(exported).not.toBe('');
-    const file = join(app.dataRoot, 'копия.json');
-    await writeFile(file, exported.replaceAll('"Тузик"', '"Барсик"'));
     await withPage(app.browser, app.web.url, 'json-backup-import', async (page) => {
+      const exported = await exportFromSettings(page);
+      expect(exported.text).toContain('"Тузик"');
+      const file = join(app.dataRoot, 'копия.json');
+      await writeFile(file, exported.text.replaceAll('"Тузик"', '"Барсик"'));
       await page.locator('[data-key="header-settings-button"]:visible').first().click();
       const action = page.getByText('Импорт', { exact: true });
       await action.scrollIntoViewIfNeeded();

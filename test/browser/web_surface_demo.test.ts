@@ -1,5 +1,5 @@
 // The web surface in real Chromium, drawing a demo app made of the layer's widgets.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { UiBinding } from '../../src/platform/ui/binding.js';
 import { DemoApp } from '../../src/platform/ui/web/demo_tree_test_support.js';
 import { startWebSurface } from '../../src/platform/ui/web/server.js';
@@ -22,14 +22,28 @@ if (!plan.run) console.warn(`Skipping browser tests: ${plan.reason ?? ''}`);
 
 describe.skipIf(!plan.run)('web surface in Chromium (demo app)', () => {
   let browser: LaunchedBrowser;
+  // Each test has an app and a surface of its own: a tab, a field or a page left open by another
+  // test would otherwise decide what this one sees.
   let web: RunningWebSurface;
   let binding: UiBinding;
-  const texts: string[] = [];
-  const dialogResults: (string | undefined)[] = [];
-  const lifecycle: AppLifecycleState[] = [];
-  const errors: unknown[] = [];
+  let texts: string[];
+  let dialogResults: (string | undefined)[];
+  let lifecycle: AppLifecycleState[];
+  let errors: unknown[];
 
   beforeAll(async () => {
+    browser = await launchChromium();
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  beforeEach(async () => {
+    texts = [];
+    dialogResults = [];
+    lifecycle = [];
+    errors = [];
     binding = new UiBinding({ onError: (error) => errors.push(error) });
     binding.addObserver({ didChangeAppLifecycleState: (state) => lifecycle.push(state) });
     binding.runApp(
@@ -39,11 +53,9 @@ describe.skipIf(!plan.run)('web surface in Chromium (demo app)', () => {
       }),
     );
     web = await startWebSurface(binding, { port: 0 });
-    browser = await launchChromium();
-  }, 60_000);
+  });
 
-  afterAll(async () => {
-    await browser?.close();
+  afterEach(async () => {
     await web?.close();
     binding?.detach();
     expect(errors).toEqual([]);

@@ -1,6 +1,8 @@
 // What the home stores for the owner, read back after a restart over a real data root: deletions
-// reach the file, unreadable documents are neither overwritten nor allowed to swallow new records,
+// reach the file, unreadable documents are neither lost nor allowed to swallow new records,
 // and an erasure leaves a device on which the next records are kept.
+import * as fs from 'node:fs/promises';
+import * as nodePath from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { TempRoot } from '../../../test/support/temp_root.js';
 import { find } from '../../platform/ui/finders.js';
@@ -26,6 +28,12 @@ import { eraseLocalDataFromDevice } from '../settings/local_erasure.js';
 import { homeErasureCoordinator } from '../settings/erasure_test_support.js';
 import { KEY_ERASE_CONFIRM } from '../settings/settings_texts.js';
 import type { HomeScreenState } from './home_screen.js';
+import { editPetProfile } from '../../pets/ui/pet_editor_flows.js';
+import { decodePetList } from '../../pets/pet_decoding.js';
+import { LockedPhotoPicker, managedPhotoStore, PhotoPickerService } from '../../pets/photo_picker.js';
+import { NodeFiles } from '../../platform/files.js';
+import { ScriptedGalleryPicker, type PickedImageFile } from '../../platform/photo_picker.js';
+import { TINY_PNG } from '../../../test/support/tiny_images.js';
 import { device, until } from './home_device_test_support.js';
 import { pumpHome, testPet, type HomeFixture } from './home_test_fixture.js';
 
@@ -58,7 +66,7 @@ async function addPetNamed(home: HomeFixture, name: string): Promise<void> {
 }
 
 describe('deleting a pet', () => {
-  it('is stored with its journal and health plans, and leaves care documents the home could not read', async () => {
+  it('is stored with its journal and health plans, and keeps aside care documents the home could not read', async () => {
     const note = (uuid: string, petUuid: string): JournalEntry =>
       decodeJournalEntry(
         new Map([
@@ -96,9 +104,12 @@ describe('deleting a pet', () => {
     expect(state.stores.journalEntries.map((entry) => entry.uuid)).toEqual([murkaNote.uuid]);
     const plans = decodeJson(String(await d.read(OWNER_HEALTH_PLANS_KEY))) as Map<string, unknown>[];
     expect(plans.map((plan) => plan.get('petUuid'))).toEqual([MURKA.uuid]);
-    // The care loaders could not read these (not a map, not a list), so no write replaced them.
-    expect(await d.read(CARE_PLAN_KEY)).toBe(carePlan);
-    expect(await d.read(CUSTOM_CARE_COURSES_KEY)).toBe(courses);
+    // The care loaders could not read these (not a map, not a list): their texts were kept aside
+    // once, and the documents now hold what the home holds.
+    const copies = (await d.keys()).filter((key) => key.includes('.unreadable-'));
+    expect(await Promise.all(copies.map((key) => d.read(key)))).toEqual([carePlan, courses]);
+    expect(await d.read(CUSTOM_CARE_COURSES_KEY)).toBe('[]');
+    expect(String(await d.read(CARE_PLAN_KEY))).not.toContain('x|y');
     await again.tester.dispose();
   });
 
@@ -197,3 +208,42 @@ async function eraseThrough(home: HomeFixture, root: TempRoot): Promise<void> {
   await home.settle();
   expect(state.erasing).toBe(false);
 }
+
+describe('while the owner keeps the photo chooser open', () => {
+  it('stores a renamed pet at once; the photo chosen later is kept only while a record shows it', async () => {
+    const d = await device([[LOCAL_PETS_KEY, encodePetList([BARSIK])]]);
+    const home = await d.start([], {
+      photoAccess: { photosDirectory: d.root.paths.photos, files: new NodeFiles() },
+    });
+    let answer!: (file: PickedImageFile | undefined) => void;
+    const gallery = new ScriptedGalleryPicker().enqueue(new Promise((resolve) => (answer = resolve)));
+    const service = new PhotoPickerService('gallery', managedPhotoStore(d.root.paths.photos), gallery);
+    await home.replace({ photoPicker: new LockedPhotoPicker(service, home.inputs.lock) });
+
+    let edited = false;
+    void editPetProfile(home.state(), 0).finally(() => (edited = true));
+    await home.tester.pump();
+    await home.tester.tap(find.byKey('edit-pet-photo-button'));
+    await until(home, () => gallery.calls === 1);
+    await home.tester.enterText(find.byKey('edit-pet-name-field'), 'Барсик Старший');
+    await home.tester.tap(find.text('Сохранить'));
+    await until(home, () => edited);
+    // Stored while the chooser is still open, as a fresh process reads it.
+    expect(decodePetList(String(await d.read(LOCAL_PETS_KEY))).map((pet) => pet.name)).toEqual([
+      'Барсик Старший',
+    ]);
+
+    // The owner picks only now: the editor is gone, so nothing shows the copy and it goes.
+    const source = nodePath.join(d.root.paths.temp, 'late.png');
+    await fs.writeFile(source, TINY_PNG);
+    answer({ path: source, mimeType: 'image/png' });
+    await until(home, () => !home.state().photoPickBusy);
+    await until(home, async () => (await fs.readdir(d.root.paths.photos)).length === 0);
+    await home.tester.dispose();
+
+    const again = await d.start();
+    expect(names(again.state())).toEqual(['Барсик Старший']);
+    expect(again.state().pets[0]?.photoStorageKey).toBeUndefined();
+    await again.tester.dispose();
+  });
+});

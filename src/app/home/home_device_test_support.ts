@@ -47,6 +47,13 @@ export async function device(initial: Iterable<[string, string | boolean]>) {
     },
     /** What the file holds now, read by a fresh process. */
     read: (key: string): Promise<unknown> => new RawPreferences(new PreferencesHolder(backing())).read(key),
+    /** Stores a text as another process would, with the app stopped. */
+    write: async (key: string, text: string): Promise<void> => {
+      await (await new PreferencesHolder(backing()).instance()).setString(key, text);
+    },
+    /** Every key the file holds now, sorted, read by a fresh process. */
+    keys: async (): Promise<string[]> =>
+      [...(await new PreferencesHolder(backing()).instance()).getKeys()].sort(),
     /**
      * While true, every write of the preferences file fails, as on a full or broken disk; a
      * function refuses the writes whose changes it answers true for.

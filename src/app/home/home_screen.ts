@@ -144,6 +144,7 @@ import {
   customCareCoursesOf,
   decodeCarePlanItemList,
   inBackground,
+  noticeSetAsideCareRoots,
   ownerTreatmentPlansOf,
   refreshCareDay,
   writeCarePlanStatuses,
@@ -403,9 +404,12 @@ export class HomeScreenState
   photoPickBusy = false;
   /**
    * The care documents whose in-memory copy a loader filled; the bulk write leaves the others as
-   * stored. Each care loader adds its key; a reset of the lists empties the set.
+   * stored. Each care loader adds its key, also once it kept an unreadable text aside; a reset of
+   * the lists empties the set.
    */
   readonly heldCareRoots = new Set<CareRootKey>();
+  /** The care documents whose unreadable text a load kept aside, until the owner is told. */
+  readonly careRootsSetAside = new Set<CareRootKey>();
   /** Custom task objects whose pet is not in the list, kept as they were read. */
   unresolvedCustomCareTasks: readonly JsonObject[] = [];
   accountContext = new AccountContext(undefined);
@@ -623,6 +627,7 @@ export class HomeScreenState
     this.setState(() => {
       this.loaded = true;
     });
+    noticeSetAsideCareRoots(this);
     this.endInitialLoad();
     const verdict = this.compatibilityResult;
     if (verdict !== undefined && !isCompatible(verdict)) return;
@@ -727,6 +732,7 @@ export class HomeScreenState
     await f.reloadPersonalTools(this);
     await f.loadOwnerHealthPlans(this);
     if (!this.mounted) return;
+    noticeSetAsideCareRoots(this);
     this.clampSelectedPet();
     // Started, not awaited: its first run may wait for the owner's answer to the rationale.
     this.launch('rescheduleCareReminders', () => this.rescheduleCareReminders());

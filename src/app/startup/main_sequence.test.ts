@@ -330,6 +330,93 @@ describe('the recovery steps', () => {
   });
 });
 
+describe('what a killed restore or export left in the temporary directory', () => {
+  const PICKED = 'd2f0a1b2-3c4d-4e5f-8a6b-7c8d9e0f1a2b.brinolu';
+
+  /** A picked copy, its ".part", an extracted staging with a link out of it, and a half-written export. */
+  async function leaveLeftovers(temp: string): Promise<{ outside: string; neighbour: string }> {
+    const imports = nodePath.join(temp, 'brinolu-archive-import');
+    const staging = nodePath.join(imports, '.brinolu-import-0c1d2e3f');
+    await fs.mkdir(nodePath.join(staging, 'media', 'photos'), { recursive: true });
+    await fs.writeFile(nodePath.join(imports, PICKED), 'archive');
+    await fs.writeFile(nodePath.join(imports, `${PICKED}.part`), 'arch');
+    await fs.writeFile(nodePath.join(staging, 'media', 'photos', 'a.jpg'), 'jpeg');
+    const outside = nodePath.join(temp, 'not-ours.txt');
+    await fs.writeFile(outside, 'keep');
+    await fs.symlink(outside, nodePath.join(staging, 'link'));
+    const outbox = nodePath.join(temp, 'brinolu-archive-outbox');
+    await fs.mkdir(outbox);
+    await fs.writeFile(nodePath.join(outbox, 'brinolu-2026-01-02.brinolu.part'), 'zip');
+    const neighbour = nodePath.join(temp, 'brinolu-yandex-backup-queue', 'job.brinolu');
+    await fs.mkdir(nodePath.dirname(neighbour));
+    await fs.writeFile(neighbour, 'queued');
+    return { outside, neighbour };
+  }
+
+  const held = async (temp: string) => ({
+    imports: await fs.readdir(nodePath.join(temp, 'brinolu-archive-import')),
+    outbox: await fs.readdir(nodePath.join(temp, 'brinolu-archive-outbox')),
+  });
+
+  it('is removed at start after the import recovery, links removed as links, other folders kept', async () => {
+    const h = await startupHarness();
+    const temp = h.root.paths.temp;
+    const { outside, neighbour } = await leaveLeftovers(temp);
+    // An interrupted import that can be rolled back: its journal and its preferences backup.
+    const transactionFolder = nodePath.join(h.root.paths.documents, ARCHIVE_IMPORT_TRANSACTION_FOLDER);
+    await fs.mkdir(transactionFolder);
+    await h.writeDocument(
+      nodePath.join(ARCHIVE_IMPORT_TRANSACTION_FOLDER, 'journal.json'),
+      '{"version":1,"phase":"prepared","hadManagedPhotos":false}',
+    );
+    await h.writeDocument(nodePath.join(ARCHIVE_IMPORT_TRANSACTION_FOLDER, 'preferences.json'), '{}');
+    let seenByRecovery: { imports: string[]; outbox: string[] } | undefined;
+    appContext(
+      await runStartupSequence(
+        h.options({
+          createImportTransaction: (...args) => {
+            const transaction = defaultStartupServices.createImportTransaction(...args);
+            return {
+              hasJournal: (files) => transaction.hasJournal(files),
+              recoverInterrupted: async (files) => {
+                seenByRecovery = await held(temp);
+                return transaction.recoverInterrupted(files);
+              },
+            };
+          },
+        }),
+      ),
+    );
+    expect(seenByRecovery?.imports.sort()).toEqual(['.brinolu-import-0c1d2e3f', PICKED, `${PICKED}.part`]);
+    expect(seenByRecovery?.outbox).toEqual(['brinolu-2026-01-02.brinolu.part']);
+    expect(await held(temp)).toEqual({ imports: [], outbox: [] });
+    expect(await new NodeFiles().kind(transactionFolder)).toBe('absent');
+    expect(await fs.readFile(outside, 'utf8')).toBe('keep');
+    expect(await fs.readFile(neighbour, 'utf8')).toBe('queued');
+    // The next start finds nothing to do.
+    appContext(await runStartupSequence(h.options()));
+    expect(await held(temp)).toEqual({ imports: [], outbox: [] });
+  });
+
+  it.each([
+    ['whose recovery fails', [] as [string, string][]],
+    [
+      'that meets a projection journal (M2)',
+      [[VISIBLE_PET_PROJECTION_JOURNAL_KEY, '{}']] as [string, string][],
+    ],
+  ])('stays while an unfinished import %s', async (_name, preferences) => {
+    const h = await startupHarness({ preferences });
+    const temp = h.root.paths.temp;
+    await leaveLeftovers(temp);
+    const before = await held(temp);
+    // A journal without its preferences backup cannot prove a rollback.
+    await fs.mkdir(nodePath.join(h.root.paths.documents, ARCHIVE_IMPORT_TRANSACTION_FOLDER));
+    await h.writeDocument(nodePath.join(ARCHIVE_IMPORT_TRANSACTION_FOLDER, 'journal.json'));
+    expect((await runStartupSequence(h.options())).kind).toBe('blocked');
+    expect(await held(temp)).toEqual(before);
+  });
+});
+
 describe('the blocking outcomes', () => {
   it('show M1 for an apply journal that cannot be recovered, and run nothing after it', async () => {
     const h = await startupHarness({ preferences: [['brinolu.localPets.v2', '[{"uuid":"x"}]']] });

@@ -69,6 +69,7 @@ import {
 } from '../../archive/archive_import_wiring.js';
 import type { ArchiveImportPreviewSession } from '../../archive/archive_import_service.js';
 import { collectArchiveFromLocalStores } from '../../archive/archive_data_files.js';
+import { removeArchiveTemporaryLeftovers } from '../../archive/archive_import_cleanup.js';
 import { collectOwnerPetDomain } from '../../sync/owner_pet/owner_pet_domain_capture.js';
 import { collectHealthDomainArchiveForSession } from '../../archive/health_domain_archive.js';
 import { REPRODUCTION_ARCHIVE_RECONCILE_FILE } from '../../reproduction/archive_reconcile_bridge.js';
@@ -139,6 +140,7 @@ import {
   M4_PET_SYNC_COMMIT,
   STARTUP_FAILED,
   STARTUP_STEP_FAILED,
+  ARCHIVE_LEFTOVERS_KEPT,
 } from './startup_messages.js';
 
 /** The lease check of start-up's runtime calls: nothing makes them stale. */
@@ -529,6 +531,9 @@ async function runSteps(context: StartupContext): Promise<void> {
     }
   }
   if (!importRecovered) await transaction.recoverInterrupted(files);
+  // What a killed restore or export left in the temporary directory; no session is open yet.
+  const leftovers = await removeArchiveTemporaryLeftovers(paths.temp, files);
+  if (leftovers.length > 0) debugLog(ARCHIVE_LEFTOVERS_KEPT + String(leftovers.length));
 
   // 15.
   if (projectionPending) {

@@ -33,3 +33,4 @@ export const ERASURE_RETRY_KEY = 'local-erasure-retry';
 export const INSTALLATION_IDENTITY_UNAVAILABLE = 'Brinolu installation identity unavailable: ';
 export const ACCOUNT_STARTUP_UNAVAILABLE = 'Brinolu account startup unavailable: ';
 export const STARTUP_STEP_FAILED = 'Brinolu startup failed: ';
+export const ARCHIVE_LEFTOVERS_KEPT = 'Brinolu archive temporary entries not removed: ';

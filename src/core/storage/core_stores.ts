@@ -12,6 +12,12 @@ export const TREATMENT_PLANS_KEY = 'brinolu.treatmentPlans.v1';
 export const CUSTOM_PETS_KEY = 'brinolu.customPets.v1';
 export const JOURNAL_ENTRIES_KEY = 'brinolu.journalEntries.v1';
 
+/**
+ * A document that could not be read is kept under its key, this and the time it was found (in
+ * microseconds), beside the document, so that writing the document again loses nothing.
+ */
+export const UNREADABLE_COPY_SUFFIX = '.unreadable-';
+
 /** A calendar date; the app's date-time values fit this shape through their local fields. */
 export type CalendarDateFields = CalendarDateParts;
 

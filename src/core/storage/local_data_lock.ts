@@ -110,6 +110,26 @@ export class LocalDataLock {
     return operation;
   }
 
+  /**
+   * For an operation that first waits on the owner (a chooser, a dialog): waits for its turn as
+   * `run` does and answers the generation of that turn, without holding the lock while the owner
+   * decides. The part that touches local data goes through `runSince` with the answer.
+   */
+  admit(): Promise<number> {
+    return this.run(() => this.currentGeneration);
+  }
+
+  /**
+   * `run`, refused with `StaleLocalDataOperation` when the generation moved on since `generation`
+   * (an exclusive operation or a close came between), as an operation queued before it would be.
+   */
+  runSince<T>(generation: number, action: LockAction<T>): Promise<T> {
+    return this.run(() => {
+      if (this.currentGeneration !== generation) throw new StaleLocalDataOperation();
+      return action();
+    });
+  }
+
   runExclusive<T>(action: LockAction<T>): Promise<T> {
     if (insideOrdinaryBodyOf(this)) return Promise.reject(new LocalDataLockReentry());
     if (this.isClosed || this.exclusivePending || this.inside) {

@@ -8,7 +8,7 @@ import {
   type BackendTestServer,
 } from '../../account/backend_test_server.js';
 import { HttpTextClient } from '../../account/http_text_client.js';
-import { saveJournalEntries } from '../../health/journal_store.js';
+import { enqueueStoreWrite, saveJournalEntries } from '../../health/journal_store.js';
 import { addWeightEntry } from '../../health/weight_entry.js';
 import {
   JournalTestHome,
@@ -94,6 +94,15 @@ class PetsTestHome extends JournalTestHome implements PetBackendHost, WeightReco
 
   showUnsentButSavedSnack(subject: string): void {
     this.snacks.push(subject + UNSENT);
+    for (const shown of this.snackWaiters.splice(0)) shown();
+  }
+
+  private readonly snackWaiters: (() => void)[] = [];
+
+  /** Resolves once a snack is shown; at once when one was. */
+  snackShown(): Promise<void> {
+    if (this.snacks.length > 0) return Promise.resolve();
+    return new Promise((resolve) => this.snackWaiters.push(resolve));
   }
 }
 
@@ -114,11 +123,6 @@ async function setUp(pets: readonly PetProfile[] = [pet(UUID, 'Бурмик')]):
   const credentials = new TestCredentials();
   const client = new BackendRestClient(server.baseUrl, new HttpTextClient(), credentials);
   return { server, app, home: new PetsTestHome(app, client, credentials, pets) };
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  expect(condition()).toBe(true);
 }
 
 describe('creating a pet on the backend', () => {
@@ -233,19 +237,17 @@ describe('recording a weight', () => {
     await tester!.tap(find.text('Сохранить'));
     await tester!.pumpAndSettle();
     await done;
-    await until(() => home.snacks.length > 0);
+    // The send runs on its own after the dialog; its refusal ends in the snack.
+    await home.snackShown();
     expect(home.entries.map((e) => [e.title, e.body, e.kind.name])).toEqual([
       ['Вес Бурмик', 'Вес: 12.35 кг', 'weight'],
     ]);
     expect(server.requests[0]?.path).toBe('/api/v1/pets/42/weight-logs');
     expect(server.requests[0]?.body).toBe('{"weight_kg":12.345,"logged_at":"2024-05-03T12:30:00.000"}');
     expect(home.snacks).toEqual(['Вес' + UNSENT]);
-    let stored: unknown;
-    for (let i = 0; i < 200 && stored === undefined; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 5));
-      stored = await app.storedJournal();
-    }
-    expect(String(stored)).toContain('Вес: 12.35 кг');
+    // The entry's save was queued when the dialog closed; a step queued now runs after it.
+    await enqueueStoreWrite(home, () => Promise.resolve(true));
+    expect(String(await app.storedJournal())).toContain('Вес: 12.35 кг');
   });
 
   it('adds no weight when another pet was selected while the dialog was open, and sends none without a backend id', async () => {

@@ -4,6 +4,7 @@
 // drawn only when the test pumps.
 import { SystemClock } from '../clock.js';
 import type { Clock, TimerHandle } from '../clock.js';
+import { debugLog, describeError } from '../debug_log.js';
 import { BuildOwner, PrimitiveElement, RootWidget } from './framework.js';
 import type { Element, Widget } from './framework.js';
 import type { CalendarDate } from './calendar_date.js';
@@ -51,7 +52,10 @@ export interface UiBindingOptions {
   readonly onFrameRequested?: (binding: UiBinding) => void;
   /** The device's current local date; the default reads the clock in the process time zone. */
   readonly today?: () => CalendarDate;
-  /** Errors from builds, handlers and timers; they are also kept for `takeErrors`. */
+  /**
+   * Errors from builds, handlers and timers. Each also goes to the debug log and is kept, the last
+   * `KEPT_UI_ERRORS` of them, for `takeErrors`.
+   */
   readonly onError?: (error: unknown) => void;
   readonly initialLifecycleState?: AppLifecycleState;
   /**
@@ -59,6 +63,21 @@ export interface UiBindingOptions {
    * tester, which has no screen to scroll, sets it so that finders reach every row).
    */
   readonly buildsAllListItems?: boolean;
+}
+
+/** How many reported errors `takeErrors` keeps; a process that runs for weeks keeps no more. */
+export const KEPT_UI_ERRORS = 16;
+
+// An error's type and code, then those of its causes: never a message, which may carry the owner's
+// data.
+function describeUiError(error: unknown): string {
+  const parts = [describeError(error)];
+  let cause = error instanceof Error ? error.cause : undefined;
+  for (let depth = 0; cause !== undefined && depth < 3; depth++) {
+    parts.push(describeError(cause));
+    cause = cause instanceof Error ? cause.cause : undefined;
+  }
+  return parts.join(' <- ');
 }
 
 export class UiBinding {
@@ -278,11 +297,13 @@ export class UiBinding {
   }
 
   reportError(error: unknown): void {
+    debugLog(`UI error: ${describeUiError(error)}`);
     this.errors.push(error);
+    if (this.errors.length > KEPT_UI_ERRORS) this.errors.shift();
     this.onError?.(error);
   }
 
-  /** The errors reported since the last call. */
+  /** The errors reported since the last call, the last `KEPT_UI_ERRORS` of them. */
   takeErrors(): unknown[] {
     const errors = this.errors;
     this.errors = [];

@@ -226,4 +226,82 @@ describe('snapshot promotion', () => {
     const w = await world(TWO, { stage: false });
     expect(failureOf(w.promote)).toBe('sync_snapshot_not_terminal');
   });
+
+  // A stored item changed after staging, with the manifest made to agree so that only the item's own
+  // bytes are wrong. The SQL guards of the stored tables are dropped to write what a bad disk could.
+  it.each<[string, (canonical: string, sha: string) => Record<string, unknown>, string]>([
+    [
+      'bytes that no longer hash to their digest',
+      (canonical, sha) => ({
+        authoritative_entity_canonical: Buffer.from(canonical.replace('"title":"', '"title":"x')),
+        authoritative_entity_sha256: sha,
+      }),
+      'sync_snapshot_entity_hash_mismatch',
+    ],
+    [
+      'an entity with its keys out of canonical order',
+      (canonical) => {
+        const [first, ...rest] = canonical.slice(1, -1).split(/,(?=")/);
+        const reordered = `{${[...rest, first].join(',')}}`;
+        return {
+          authoritative_entity_canonical: Buffer.from(reordered),
+          authoritative_entity_sha256: sha256HexOfText(reordered),
+        };
+      },
+      'sync_snapshot_entity_mismatch',
+    ],
+    ['an item naming another revision', () => ({ sync_revision: 7 }), 'sync_snapshot_entity_mismatch'],
+    ['an item naming another pet', () => ({ pet_public_id: FOREIGN }), 'sync_snapshot_entity_mismatch'],
+    [
+      'a digest that is no digest',
+      (_canonical, sha) => ({ authoritative_entity_sha256: sha.toUpperCase() }),
+      'corrupt_sync_snapshot_staged_item',
+    ],
+    [
+      'bytes stored as text',
+      (canonical) => ({ authoritative_entity_canonical: canonical }),
+      'corrupt_sync_snapshot_staged_item',
+    ],
+  ])('refuses a staged item with %s and changes nothing', async (_name, change, code) => {
+    const w = await world();
+    const db = w.store.connection;
+    db.pragma('ignore_check_constraints = ON');
+    db.pragma('foreign_keys = OFF');
+    db.exec('DROP TRIGGER health_card_sync_snapshot_items_append_only_update');
+    db.exec('DROP TRIGGER health_card_sync_snapshot_staging_fenced_update');
+    db.exec('DROP TRIGGER health_card_sync_snapshot_pet_bootstraps_fenced_update');
+    const stored = db
+      .prepare('SELECT * FROM health_card_sync_snapshot_items WHERE ordinal = 1')
+      .get() as Record<string, unknown>;
+    const values = change(
+      (stored.authoritative_entity_canonical as Buffer).toString('utf8'),
+      stored.authoritative_entity_sha256 as string,
+    );
+    db.prepare(
+      `UPDATE health_card_sync_snapshot_items SET ${Object.keys(values)
+        .map((key) => `${key} = ?`)
+        .join(', ')} WHERE ordinal = 1`,
+    ).run(...Object.values(values));
+    const items = db
+      .prepare('SELECT * FROM health_card_sync_snapshot_items ORDER BY ordinal')
+      .all() as Record<string, unknown>[];
+    const manifest = manifestDigest(
+      items.map((row) => ({
+        ordinal: row.ordinal as number,
+        sequence: row.sequence as number,
+        entityType: row.entity_type as 'health_statement',
+        entityPublicId: row.entity_public_id as string,
+        petPublicId: row.pet_public_id as string,
+        syncRevision: row.sync_revision as number,
+        sha256: row.authoritative_entity_sha256 as string,
+      })),
+    );
+    db.prepare('UPDATE health_card_sync_snapshot_staging SET manifest_sha256 = ?').run(manifest);
+    db.prepare('UPDATE health_card_sync_snapshot_pet_bootstraps SET snapshot_manifest_sha256 = ?').run(
+      manifest,
+    );
+    const before = w.card();
+    expect(failureOf(w.promote)).toBe(code);
+    expect(w.card()).toEqual(before);
+  });
 });

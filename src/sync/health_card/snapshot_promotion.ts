@@ -34,7 +34,12 @@ import {
 } from './snapshot_staging.js';
 import type { ElectronicHealthCardSyncReplicaBinding } from './sync_session.js';
 import { requireIsoTimestamp } from '../../core/codec/timestamps.js';
-import { jsonObject } from '../../core/codec/json_value.js';
+import { isJsonObject, jsonObject, type JsonObject } from '../../core/codec/json_value.js';
+import { decodeJson } from '../../core/codec/json.js';
+import { sha256HexOfText } from '../../core/codec/digest.js';
+import { decodeUtf8Strict } from '../../platform/http.js';
+import { normalizeHealthCardEntityPayload } from '../owner_pet/health_card_entity.js';
+import { isSha256Hex } from './sync_envelope.js';
 
 const fail = (code: string, cause?: unknown): never => {
   throw new ElectronicHealthCardRepositoryException(code, cause === undefined ? undefined : { cause });
@@ -122,7 +127,7 @@ function verifyStagedItems(connection: SqliteConnection, staging: StagingRow): V
   for (const row of rows) {
     // The decoder checks the bytes against their digest, their canonical form and the item's
     // entity type, id, pet and revision, and keeps the normalised entity.
-    const item = decodeStagedSnapshotItem(row);
+    const item = decodeForPromotion(row);
     const entity = item.entity;
     const supersedes = entity.optionalText('supersedes_public_id') ?? null;
     if (supersedes !== null) {
@@ -142,6 +147,42 @@ function verifyStagedItems(connection: SqliteConnection, staging: StagingRow): V
     verified.push({ item, entity });
   }
   return verified;
+}
+
+/**
+ * A staged item as promotion reads it. An item the decoder refuses is refused here for what is wrong
+ * with its bytes where that is what failed: they do not hash to the item's digest, or they are not the
+ * canonical entity the item names. Any other refusal (a value out of range, a column of the wrong
+ * type) stays the decoder's.
+ */
+function decodeForPromotion(row: ItemRow): ElectronicHealthCardSyncSnapshotStagedItem {
+  try {
+    return decodeStagedSnapshotItem(row);
+  } catch (error) {
+    refuseEntityBytes(row);
+    throw error;
+  }
+}
+
+function refuseEntityBytes(row: ItemRow): void {
+  const bytes = row.authoritative_entity_canonical;
+  if (!(bytes instanceof Uint8Array) || !isSha256Hex(row.authoritative_entity_sha256)) return;
+  // Bytes that are not UTF-8 or not JSON fail as they are (the promotion's own failure wraps them).
+  const text = decodeUtf8Strict(bytes);
+  if (sha256HexOfText(text) !== row.authoritative_entity_sha256) fail('sync_snapshot_entity_hash_mismatch');
+  const parsed = decodeJson(text);
+  if (!isJsonObject(parsed)) fail('sync_snapshot_entity_mismatch');
+  // The entity's own refusals (an unknown entity type, a missing field) keep their codes.
+  const entity = normalizeHealthCardEntityPayload(parsed as JsonObject);
+  if (
+    entity.canonicalJson !== text ||
+    entity.entityType !== row.entity_type ||
+    entity.publicId !== row.entity_public_id ||
+    entity.petPublicId !== row.pet_public_id ||
+    entity.syncRevision !== row.sync_revision
+  ) {
+    fail('sync_snapshot_entity_mismatch');
+  }
 }
 
 const count = (connection: SqliteConnection, table: string) =>

@@ -1,6 +1,7 @@
 // A bare app for pumping the personal tools screens in the headless tester; it is disposed when the
 // calling test ends.
 import { onTestFinished } from 'vitest';
+import type { LocalDataLock, LockAction } from '../../core/storage/local_data_lock.js';
 import { FakeClock } from '../../platform/clock.js';
 import { Builder, MaterialApp, Text, type BuildContext } from '../../platform/ui/index.js';
 import { WidgetTester } from '../../platform/ui/tester.js';
@@ -26,6 +27,22 @@ export async function pumpPersonalHost(clock = new FakeClock()): Promise<Persona
   );
   if (context === undefined) throw new Error('not built');
   return { tester, clock, context };
+}
+
+/**
+ * Makes every operation under `lock` work the tester waits for: a pump returns only once what a
+ * tap started has been read or written, however many turns the files take on a busy machine.
+ */
+export function waitForLock(host: PersonalScreenHost, lock: LocalDataLock): void {
+  const { binding } = host.tester;
+  const run = lock.run.bind(lock);
+  const runExclusive = lock.runExclusive.bind(lock);
+  const tracked = <T>(work: Promise<T>): Promise<T> => {
+    binding.trackWork(work);
+    return work;
+  };
+  lock.run = <T>(action: LockAction<T>) => tracked(run(action));
+  lock.runExclusive = <T>(action: LockAction<T>) => tracked(runExclusive(action));
 }
 
 /** Starts `open` and lets the pushed route draw; the promise settles when the route closes. */

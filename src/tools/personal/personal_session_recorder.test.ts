@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/codec/date_time.js';
+import type { LocalDataLock } from '../../core/storage/local_data_lock.js';
 import { LOCAL_PETS_KEY } from '../../core/storage/preferences_store.js';
 import { FakeClock } from '../../platform/clock.js';
 import { find } from '../../platform/ui/finders.js';
@@ -8,7 +9,7 @@ import { formatSessionDuration, PersonalSessionService } from './personal_sessio
 import { PersonalSessionTiming, PersonalToolKind, PersonalToolRecord } from './personal_tool_records.js';
 import { PersonalToolsStoreException, type PersonalToolsStore } from './personal_tools_store.js';
 import { storeOver } from './personal_tools_store_test_support.js';
-import { pumpPersonalHost, pushScreen } from './personal_screen_test_support.js';
+import { pumpPersonalHost, pushScreen, waitForLock } from './personal_screen_test_support.js';
 import { OTHER_PET, PET, SESSION_UUID, text } from './personal_tool_records_test_support.js';
 import * as t from './personal_texts.js';
 
@@ -41,7 +42,7 @@ async function setup() {
   const device = await storeOver([[LOCAL_PETS_KEY, PETS]]);
   const service = new PersonalSessionService(device.store, clock);
   const started = await service.start(newSession(clock));
-  return { clock, device, service, started };
+  return { clock, device, lock: device.lock, service, started };
 }
 
 async function storedSession(store: PersonalToolsStore): Promise<PersonalToolRecord> {
@@ -52,10 +53,13 @@ async function storedSession(store: PersonalToolsStore): Promise<PersonalToolRec
 
 async function recorder(
   service: PersonalSessionService,
+  /** The lock of the service's store: the tester waits for what runs under it. */
+  lock: LocalDataLock,
   record: PersonalToolRecord,
   onDelete: (record: PersonalToolRecord) => Promise<unknown> = () => Promise.resolve(),
 ) {
   const h = await pumpPersonalHost(service.clock as FakeClock);
+  waitForLock(h, lock);
   const screen = await pushScreen(h, (context) =>
     openPersonalSessionRecorder(context, { record, service, canWrite: () => true, onDelete }),
   );
@@ -143,8 +147,8 @@ describe('PersonalSessionService', () => {
 
 describe('PersonalSessionRecorder', () => {
   it('shows 01:15:05 after 75 min 5 s, and the finish dialog prefills 75 and 5, then stores the confirmed times', async () => {
-    const { clock, device, service, started } = await setup();
-    const r = await recorder(service, started);
+    const { clock, device, lock, service, started } = await setup();
+    const r = await recorder(service, lock, started);
     expect(r.texts()).toEqual(expect.arrayContaining([t.PARTICIPANTS_PREFIX + '2', 'Прогулка']));
     clock.advance(75 * MINUTE + 5000);
     await r.h.tester.pump();
@@ -172,9 +176,9 @@ describe('PersonalSessionRecorder', () => {
     ['minutes -1', '-1', '0'],
     ['minutes that are no number', 'пять', '0'],
   ])('refuses %s in the finish dialog and stores nothing', async (_name, minutes, seconds) => {
-    const { device, service, started } = await setup();
+    const { device, lock, service, started } = await setup();
     const before = await device.stored();
-    const r = await recorder(service, started);
+    const r = await recorder(service, lock, started);
     await r.tap('personal-session-finish');
     await r.h.tester.enterText(find.byKey(t.KEY_SESSION_MINUTES), minutes);
     await r.h.tester.enterText(find.byKey(t.KEY_SESSION_SECONDS), seconds);
@@ -184,9 +188,9 @@ describe('PersonalSessionRecorder', () => {
   });
 
   it('refuses an end before the start (the wall clock went back a minute)', async () => {
-    const { clock, service, started } = await setup();
+    const { clock, lock, service, started } = await setup();
     clock.setNowMicros(clock.nowMicros() - MINUTE * 1000);
-    const r = await recorder(service, started);
+    const r = await recorder(service, lock, started);
     await r.tap('personal-session-finish');
     expect(r.texts()).toContain(t.FINISH_REVIEW_NOTE);
     await r.tap('personal-session-finish-confirm');
@@ -198,7 +202,7 @@ describe('PersonalSessionRecorder', () => {
     clock.advance(2 * MINUTE);
     const restarted = device.restart();
     const service = new PersonalSessionService(restarted.store, clock);
-    const r = await recorder(service, await storedSession(restarted.store));
+    const r = await recorder(service, restarted.lock, await storedSession(restarted.store));
     expect(r.shownDuration()).toBe('00:02:00');
     expect(r.texts()).toContain(t.SESSION_NEEDS_REVIEW);
     await r.tap('personal-session-finish');
@@ -207,23 +211,23 @@ describe('PersonalSessionRecorder', () => {
   });
 
   it('keeps the stopwatch when the recorder is closed and opened again, and stops its repaint when closed', async () => {
-    const { clock, service, started } = await setup();
-    const first = await recorder(service, started);
+    const { clock, lock, service, started } = await setup();
+    const first = await recorder(service, lock, started);
     clock.advance(10_000);
     await first.h.tester.pageBack();
     await first.h.tester.pumpAndSettle();
     expect(first.screen.settled()).toBe(true);
     const timers = clock.pendingTimers;
     clock.advance(5000);
-    const again = await recorder(service, started);
+    const again = await recorder(service, lock, started);
     expect(again.shownDuration()).toBe('00:00:15');
     expect(again.texts()).not.toContain(t.SESSION_NEEDS_REVIEW);
     expect(timers).toBe(0);
   });
 
   it('adds a typed mark, ignores one of spaces, and pauses from the screen', async () => {
-    const { device, service, started } = await setup();
-    const r = await recorder(service, started);
+    const { device, lock, service, started } = await setup();
+    const r = await recorder(service, lock, started);
     const before = await device.stored();
     await r.tap('personal-session-mark');
     await r.h.tester.enterText(find.byKey(t.KEY_SESSION_MARK_FIELD), '   ');
@@ -242,9 +246,9 @@ describe('PersonalSessionRecorder', () => {
   });
 
   it('a store refusal of a change shows the notice and keeps the last saved record', async () => {
-    const { device, service, started } = await setup();
+    const { device, lock, service, started } = await setup();
     await service.addMark(started, 'в обход экрана');
-    const r = await recorder(service, started);
+    const r = await recorder(service, lock, started);
     await r.tap('personal-session-toggle');
     await r.h.tester.pump();
     expect(r.texts()).toEqual(expect.arrayContaining([t.CHANGE_FAILED, t.PAUSE]));
@@ -252,16 +256,16 @@ describe('PersonalSessionRecorder', () => {
   });
 
   it('asks "Удалить черновик?" for a running session and "Удалить запись?" for a finished one', async () => {
-    const { clock, service, started } = await setup();
+    const { clock, lock, service, started } = await setup();
     const deleted: PersonalToolRecord[] = [];
-    const r = await recorder(service, started, (record) => Promise.resolve(void deleted.push(record)));
+    const r = await recorder(service, lock, started, (record) => Promise.resolve(void deleted.push(record)));
     await r.tap('personal-session-delete');
     expect(r.texts()).toEqual(expect.arrayContaining([t.DELETE_DRAFT_TITLE, t.DELETE_DRAFT_TEXT]));
     await r.tap('personal-delete-cancel');
     await r.h.tester.pumpAndSettle();
     const now = DateTime.now(clock);
     const finished = await service.finishWithReview(started, 1000, now, now);
-    const f = await recorder(service, finished, (record) => Promise.resolve(void deleted.push(record)));
+    const f = await recorder(service, lock, finished, (record) => Promise.resolve(void deleted.push(record)));
     await f.tap('personal-session-delete');
     expect(f.texts()).toEqual(expect.arrayContaining([t.DELETE_RECORD_TITLE, t.DELETE_RECORD_TEXT]));
     await f.tap('personal-delete-confirm');

@@ -13,12 +13,7 @@ import {
 import { PersonalToolRecord } from './personal_tool_records.js';
 import { storeOver } from './personal_tools_store_test_support.js';
 import type { PersonalToolsStore } from './personal_tools_store.js';
-import {
-  pumpPersonalHost,
-  pumpUntil,
-  pushScreen,
-  type PersonalScreenHost,
-} from './personal_screen_test_support.js';
+import { pumpPersonalHost, pumpUntil, pushScreen, waitForLock } from './personal_screen_test_support.js';
 import {
   FIELD_CHOICES,
   FIELD_TEXT,
@@ -56,6 +51,7 @@ async function open(
   for (const item of seed) await device.store.upsert(item);
   prepare(device.store);
   const h = await pumpPersonalHost(new FakeClock(Date.UTC(2025, 4, 1, 9) * 1000));
+  waitForLock(h, device.lock);
   const screen = await pushScreen(h, (context) =>
     openPersonalToolsScreen(context, {
       store: device.store,
@@ -86,30 +82,11 @@ async function open(
     texts: () => h.tester.visibleTexts(),
     tap: async (key: string) => {
       await h.tester.tap(find.byKey(key));
-      await idleTurns(h);
+      await h.tester.pumpAndSettle();
     },
+    /** The records as a new process reads them. */
+    stored: () => device.restart().store.load(),
   };
-}
-
-/** Lets store reads and writes that a tap started finish, pumping between turns. */
-async function idleTurns(h: PersonalScreenHost, turns = 60): Promise<void> {
-  for (let i = 0; i < turns; i++) {
-    await h.tester.pumpAndSettle();
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-}
-
-/** The stored records once `ready` holds: a save a tap started may finish after many turns on a busy machine. */
-async function storedWhen(
-  e: Awaited<ReturnType<typeof open>>,
-  ready: (records: readonly PersonalToolRecord[]) => boolean,
-): Promise<readonly PersonalToolRecord[]> {
-  let records = await e.device.store.load();
-  for (let turn = 0; turn < 2000 && !ready(records); turn++) {
-    await idleTurns(e.h, 1);
-    records = await e.device.store.load();
-  }
-  return records;
 }
 
 describe('personal tools texts and copies', () => {
@@ -176,9 +153,9 @@ describe('PersonalToolsScreen', () => {
   it('an unchanged save of an opened form appends a version and raises the revision', async () => {
     const e = await open([record(formRecordObject())]);
     await e.h.tester.tap(find.text('Шкала'));
-    await idleTurns(e.h);
+    await e.h.tester.pumpAndSettle();
     await e.tap(t.KEY_FORM_SAVE);
-    const [stored] = await storedWhen(e, (records) => records[0]?.revision === 2);
+    const [stored] = await e.stored();
     expect([stored?.revision, stored?.formVersions.length, stored?.formVersions[1]?.fields[0]?.uuid]).toEqual(
       [2, 2, FIELD_TEXT],
     );
@@ -198,21 +175,22 @@ describe('PersonalToolsScreen', () => {
     await e.tap(t.KEY_SESSION_START_PET_PREFIX + PET);
     expect(e.h.tester.isEnabled(find.byKey(t.KEY_SESSION_START_CONFIRM))).toBe(false);
     await e.tap(t.KEY_SESSION_START_PET_PREFIX + OTHER_PET);
+    const confirmedAt = DateTime.now(e.h.clock);
     await e.tap(t.KEY_SESSION_START_CONFIRM);
-    const [stored] = await storedWhen(e, (records) => records.length > 0);
+    const [stored] = await e.stored();
     expect([stored?.title, stored?.petUuids, stored?.timing?.timeZone]).toEqual([
       t.DEFAULT_SESSION_TITLE,
       [OTHER_PET],
       'Europe/Moscow',
     ]);
-    expect(stored?.timing?.runningSince?.isAtSameMomentAs(DateTime.now(e.h.clock))).toBe(true);
+    expect(stored?.timing?.runningSince?.isAtSameMomentAs(confirmedAt)).toBe(true);
   });
 
   it('a requested record that is gone gives the notice once; a widget-opened form opens a new entry of it', async () => {
     const gone = await open([], { requestedRecordUuid: SESSION_UUID });
     expect(gone.texts().filter((s) => s === t.RECORD_UNAVAILABLE)).toHaveLength(1);
     await gone.h.tester.tap(find.byKey(t.KEY_TOOL_PET));
-    await idleTurns(gone.h);
+    await gone.h.tester.pumpAndSettle();
     expect(gone.texts().filter((s) => s === t.RECORD_UNAVAILABLE).length).toBeLessThanOrEqual(1);
 
     const widget = await open([record(formRecordObject())], {
@@ -240,10 +218,10 @@ describe('PersonalToolsScreen', () => {
   it('deletes a record after "Удалить?" and lists the rest', async () => {
     const e = await open([record(recordObject({ title: 'Запись дня' }))]);
     await e.h.tester.tap(find.byTooltip(t.DELETE));
-    await idleTurns(e.h);
+    await e.h.tester.pumpAndSettle();
     expect(e.texts()).toContain(t.deleteToolText('Запись дня'));
     await e.tap('personal-delete-confirm');
-    expect(await storedWhen(e, (records) => records.length === 0)).toEqual([]);
+    expect(await e.stored()).toEqual([]);
     expect(e.texts()).toContain(t.EMPTY_HINT);
   });
 });

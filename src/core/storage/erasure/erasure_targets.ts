@@ -1,6 +1,7 @@
 // What an erasure of local data removes, by name. Everything not named here (the account session,
 // other preference keys, other databases such as the unified sync one, other files of the owner)
 // is left where it is.
+import { UNREADABLE_COPY_SUFFIX } from '../core_stores.js';
 import {
   IMPORTED_PREFERENCES_FILE_NAME,
   LEGACY_PREFERENCES_FILE_NAME,
@@ -38,6 +39,16 @@ export const OWNED_PREFERENCE_KEYS: readonly string[] = Object.freeze([
   'brinolu.visiblePetProjectionJournal.v1',
   'brinolu.healthCardInitialUploadJournal.v1',
 ]);
+
+/** The owned keys among `keys`: the owned keys themselves and the copies of unreadable ones. */
+export function ownedPreferenceKeysAmong(keys: Iterable<string>): string[] {
+  const owned = new Set(OWNED_PREFERENCE_KEYS);
+  return [...keys].filter((key) => {
+    if (owned.has(key)) return true;
+    const at = key.lastIndexOf(UNREADABLE_COPY_SUFFIX);
+    return at > 0 && owned.has(key.slice(0, at));
+  });
+}
 
 /**
  * Files of the support directory left by the preferences of earlier versions (the imported JSON

@@ -238,6 +238,20 @@ describe('LocalDataRecoveryCoordinator.eraseAll', () => {
     await expect(world.lock.run(() => 'after')).resolves.toBe('after');
   });
 
+  it('removes the copies kept of unreadable owned documents, and no copy of another key', async () => {
+    const { paths } = await makeTempRoot();
+    const copy = 'brinolu.customCareCourses.v1.unreadable-1714728600000000';
+    const foreign = `${KEPT_PREFERENCE}.unreadable-1714728600000000`;
+    const world = await start(paths);
+    for (const key of ['brinolu.customCareCourses.v1', copy, foreign]) {
+      expect(await world.preferences.setString(key, '{')).toBe(true);
+    }
+    await world.coordinator.eraseAll(() => undefined);
+
+    const reloaded = (await start(paths)).preferences;
+    expect([...reloaded.getKeys()]).toEqual([foreign]);
+  });
+
   it('leaves no owned value in the files of the support directory, an imported old document included', async () => {
     const { paths } = await makeTempRoot();
     const journal = `["${'дневник Рыжика '.repeat(500)}"]`;

@@ -16,6 +16,7 @@ import {
   LOCAL_ERASURE_MARKER_NAME,
   MANAGED_DOCUMENT_NAMES,
   OWNED_PREFERENCE_KEYS,
+  ownedPreferenceKeysAmong,
   TEMPORARY_FILE_NAMES,
   TEMPORARY_FOLDER_NAMES,
   TREATMENT_PLAN_HANDOFF_SECURE_GROUP,
@@ -33,6 +34,7 @@ export class LocalPetDataErasureException extends CodedError {
 /** What erasure needs of the loaded platform preferences (used directly: no store, no hooks, no lock). */
 export interface ErasablePreferences {
   containsKey(key: string): boolean;
+  getKeys(): Set<string>;
   /** True when the removal was durably stored. */
   remove(key: string): Promise<boolean>;
   /** Drops what the removed values left in the store's files. */
@@ -181,7 +183,12 @@ export class LocalDataRecoveryCoordinator {
     await this.treatmentOccurrenceScheduler.schedule([]);
     await this.reproductionScheduler.schedule([]);
 
-    for (const key of [...OWNED_PREFERENCE_KEYS].sort(compareCodeUnits)) {
+    // The owned keys, and the copies of owned documents that could not be read.
+    const owned = new Set([
+      ...OWNED_PREFERENCE_KEYS,
+      ...ownedPreferenceKeysAmong(this.preferences.getKeys()),
+    ]);
+    for (const key of [...owned].sort(compareCodeUnits)) {
       if (!this.preferences.containsKey(key)) continue;
       if ((await this.preferences.remove(key)) !== true) {
         throw new LocalPetDataErasureException(`preference_remove_failed:${key}`);
@@ -215,11 +222,8 @@ export class LocalDataRecoveryCoordinator {
   }
 
   private async verifyErased(): Promise<void> {
-    for (const key of OWNED_PREFERENCE_KEYS) {
-      if (this.preferences.containsKey(key)) {
-        throw new LocalPetDataErasureException(`preference_still_present:${key}`);
-      }
-    }
+    const left = ownedPreferenceKeysAmong(this.preferences.getKeys())[0];
+    if (left !== undefined) throw new LocalPetDataErasureException(`preference_still_present:${left}`);
     if ((await this.listManagedDocuments()).length > 0) {
       throw new LocalPetDataErasureException('document_target_still_present');
     }
