@@ -31,7 +31,12 @@ export interface HandedOverFile {
 export type PickFiles = (options: {
   accept: string;
   multiple: boolean;
+  /** The caller's limit of one file; a larger one is refused before it travels. */
+  maxBytes?: number | undefined;
 }) => Promise<readonly HandedOverFile[]>;
+
+/** The largest photo a pick takes: what the documents can still normalise. */
+export const PICKED_PHOTO_MAX_BYTES = 15_728_640;
 
 // Only a short alphanumeric suffix of the uploaded name reaches the path; the rest is the app's own.
 const SAFE_EXTENSION = /\.[A-Za-z0-9]{1,8}$/;
@@ -46,7 +51,11 @@ export class HandedOverFileGalleryPicker implements GalleryImagePicker {
   ) {}
 
   async pickImage(): Promise<PickedImageFile | undefined> {
-    const [file] = await this.pickFiles({ accept: 'image/*', multiple: false });
+    const [file] = await this.pickFiles({
+      accept: 'image/*',
+      multiple: false,
+      maxBytes: PICKED_PHOTO_MAX_BYTES,
+    });
     if (file === undefined) return undefined;
     const extension = SAFE_EXTENSION.exec(file.name)?.[0] ?? '';
     const path = nodePath.join(
