@@ -1700,8 +1700,39 @@
       // A new connection is a new session, whose confirmations count from zero again.
       inputSeq = 0;
       if (openedElsewhere) phone.dataset.surface = 'elsewhere';
-      else setTimeout(connect, 1000);
+      else setTimeout(reconnect, 1000);
     });
+  }
+
+  // Session check ----------------------------------------------------------------------------
+
+  // Before connecting again the page asks whether its session still holds: a restarted app has a
+  // new secret and refuses it, and then retrying cannot help. While nothing answers (the app is
+  // stopped) it keeps asking.
+  function reconnect() {
+    fetch('/session', { cache: 'no-store', credentials: 'same-origin' }).then(
+      (response) => {
+        if (response.ok) connect();
+        else if (response.status === 403)
+          response.text().then(showSessionEnded, () => setTimeout(reconnect, 1000));
+        else setTimeout(reconnect, 1000);
+      },
+      () => setTimeout(reconnect, 1000),
+    );
+  }
+
+  function showSessionEnded(message) {
+    phone.dataset.surface = 'ended';
+    for (const child of phone.children) child.inert = true;
+    const notice = make('div', 'session-ended');
+    notice.setAttribute('role', 'alertdialog');
+    notice.setAttribute('aria-modal', 'true');
+    const text = make('p');
+    text.id = 'session-ended-text';
+    text.textContent = message.trim();
+    notice.setAttribute('aria-labelledby', text.id);
+    notice.append(text);
+    phone.appendChild(notice);
   }
 
   function formatCount(value) {
