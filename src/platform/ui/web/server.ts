@@ -31,6 +31,8 @@ import type { WebSurfaceOptions } from './surface.js';
 import { OAUTH_REDIRECT_PATH, platformOAuthRedirects, type OAuthRedirectHub } from '../../oauth_redirect.js';
 
 export const defaultWebPort = 8750;
+/** Where the page checks its session after its socket closed: 204 while it holds, else 403 and the text to show. */
+export const SESSION_PATH = '/session';
 export const webHost = '127.0.0.1';
 
 /** The port from `BRINOLU_PORT` (0 takes any free port), else the default. */
@@ -228,6 +230,18 @@ export async function startWebSurface(
         'Cache-Control': 'no-store',
       });
       response.end(request.method === 'HEAD' ? undefined : authorizationReturnedPage());
+      return;
+    }
+    // A page asks here after its socket closed: whether its session still holds, or the app that
+    // answers now is another launch (a restart on the same port), whose address it must be given.
+    if (path === SESSION_PATH) {
+      const admitted = access.admits(request.headers.cookie);
+      response.writeHead(admitted ? 204 : 403, {
+        ...pageSecurityHeaders,
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Cache-Control': 'no-store',
+      });
+      response.end(request.method === 'HEAD' || admitted ? undefined : webSurfaceTexts.sessionEnded);
       return;
     }
     const presented = access.presented(target.query);
