@@ -160,6 +160,16 @@ describe('web surface server', () => {
     );
   });
 
+  it("serves the app's icon, as SVG and as PNG, to the browser that fetches it for a notification", async () => {
+    const png = await get(web.port, '/icon.png');
+    expect(png.status).toBe(200);
+    expect(png.headers['content-type']).toBe('image/png');
+    expect(png.body.subarray(1, 4).toString()).toBe('PNG');
+    const svg = await get(web.port, '/icon.svg');
+    expect(svg.headers['content-type']).toBe('image/svg+xml');
+    expect(svg.body.toString()).toContain('<svg');
+  });
+
   it.each([
     '/../package.json',
     '/fonts/../../package.json',
