@@ -33,6 +33,8 @@ import { FileSecureStorage } from './platform/secure_storage.js';
 import {
   ARCHIVE_ATOMIC_FINALIZE_METHOD,
   ARCHIVE_AVAILABLE_BYTES_METHOD,
+  ARCHIVE_CANCEL_PICK_METHOD,
+  ARCHIVE_PICK_PROGRESS_METHOD,
 } from './archive/archive_gateways.js';
 import { ARCHIVE_APP_VERSION_METHOD } from './archive/archive_services.js';
 import {
@@ -41,6 +43,7 @@ import {
   PlatformException,
   platformChannels,
   type ChannelMap,
+  type HandlerResult,
   type MethodCall,
   type MethodCallHandler,
   type PlatformChannels,
@@ -56,7 +59,7 @@ import { LINK_AVAILABLE_METHOD, TAKE_PENDING_LINK_METHOD } from './treatment_pla
 import { BUILT_IN_VALUES } from './app/built_in_values.js';
 import type { AppLifecycleState } from './platform/ui/binding.js';
 import { debugLog, describeError } from './platform/debug_log.js';
-import { platformDocumentPicker } from './platform/document_picker.js';
+import { platformDocumentPicker, type PickFileTo } from './platform/document_picker.js';
 import {
   platformDocumentSaver,
   type DocumentSaveOutcome,
@@ -120,38 +123,69 @@ async function publishArchiveDocumentNatively(call: MethodCall): Promise<Channel
     : { status: 'cancelled' };
 }
 
+/** Picks running now, by destination, so that "cancelArchiveDocumentPick" can give one up. */
+const runningArchivePicks = new Map<string, AbortController>();
+
 /**
- * "pickArchiveDocument": the page's file chooser; the chosen file is written to
- * `destinationPath` through its ".part" sibling, flushed and renamed. {status "success",
- * sizeBytes}, or {status "cancelled"} when the owner closed the chooser.
+ * "pickArchiveDocument": the page's file chooser; the chosen file travels in chunks straight to
+ * `destinationPath` + ".part", is flushed and renamed. A file above `maxBytes` is refused in the
+ * page before it travels. While it travels, "archiveDocumentPickProgress" {destinationPath,
+ * receivedBytes, totalBytes} goes to the app side. {status "success", sizeBytes}, or {status
+ * "cancelled"} when the owner closed the chooser, the pick was cancelled or the page was lost; then
+ * no partial file stays.
  */
-async function pickArchiveDocumentNatively(call: MethodCall): Promise<ChannelMap> {
+async function pickArchiveDocumentNatively(
+  call: MethodCall,
+  channels: PlatformChannels,
+): Promise<ChannelMap> {
   const destination = absolutePathArgument(call, 'destinationPath');
   const maxBytes = (call.arguments as ChannelMap)['maxBytes'];
   if (typeof maxBytes !== 'number' || !Number.isSafeInteger(maxBytes) || maxBytes < 0) {
     throw new PlatformException('invalid_arguments', 'pickArchiveDocument needs maxBytes');
   }
   const files = new NodeFiles();
-  if ((await files.kind(destination)) !== 'absent') {
+  if (
+    (await files.kind(destination)) !== 'absent' ||
+    (await files.kind(`${destination}.part`)) !== 'absent' ||
+    runningArchivePicks.has(destination)
+  ) {
     throw new PlatformException('target_exists', 'The destination of the pick exists');
   }
-  const file = await platformDocumentPicker.pick('.brinolu');
-  if (file === undefined) return { status: 'cancelled' };
-  if (file.bytes.length > maxBytes)
-    throw new PlatformException('archive_too_large', 'The document is too large');
+  const controller = new AbortController();
+  runningArchivePicks.set(destination, controller);
   try {
-    await files.writeFileAtomic(destination, file.bytes);
-  } catch {
-    throw new PlatformException('write_failed', 'The picked document could not be copied');
+    const file = await platformDocumentPicker.pickTo(destination, {
+      accept: '.brinolu',
+      maxBytes,
+      signal: controller.signal,
+      onProgress: (receivedBytes, totalBytes) => {
+        channels
+          .invokeApp(BRINOLU_CHANNELS.archiveFiles, ARCHIVE_PICK_PROGRESS_METHOD, {
+            destinationPath: destination,
+            receivedBytes,
+            totalBytes,
+          })
+          .catch(() => undefined);
+      },
+    });
+    if (file === undefined) return { status: 'cancelled' };
+    return { status: 'success', sizeBytes: file.size };
+  } finally {
+    runningArchivePicks.delete(destination);
   }
-  return { status: 'success', sizeBytes: file.bytes.length };
 }
 
 /**
  * The native side of the archive channel in this process: the app version, free space, and the
  * atomic move of a finished archive (an existing destination is refused, never replaced).
  */
-export const archiveFilesHandler: MethodCallHandler = async (call) => {
+export function archiveFilesHandlerOn(channels: PlatformChannels): MethodCallHandler {
+  return (call) => handleArchiveFilesCall(call, channels);
+}
+
+export const archiveFilesHandler: MethodCallHandler = archiveFilesHandlerOn(platformChannels);
+
+async function handleArchiveFilesCall(call: MethodCall, channels: PlatformChannels): Promise<HandlerResult> {
   switch (call.method) {
     case ARCHIVE_APP_VERSION_METHOD:
       return APP_VERSION;
@@ -160,7 +194,10 @@ export const archiveFilesHandler: MethodCallHandler = async (call) => {
     case ARCHIVE_PUBLISH_DOCUMENT_METHOD:
       return publishArchiveDocumentNatively(call);
     case ARCHIVE_PICK_DOCUMENT_METHOD:
-      return pickArchiveDocumentNatively(call);
+      return pickArchiveDocumentNatively(call, channels);
+    case ARCHIVE_CANCEL_PICK_METHOD:
+      runningArchivePicks.get(absolutePathArgument(call, 'destinationPath'))?.abort();
+      return null;
     case ARCHIVE_ATOMIC_FINALIZE_METHOD: {
       const temporaryPath = absolutePathArgument(call, 'temporaryPath');
       const destinationPath = absolutePathArgument(call, 'destinationPath');
@@ -170,7 +207,7 @@ export const archiveFilesHandler: MethodCallHandler = async (call) => {
     default:
       return NOT_IMPLEMENTED;
   }
-};
+}
 
 /** What a link handed to the app is for: a provider's sign-in callback or a clinic plan. */
 export type AppLinkKind = 'vk' | 'yandex' | 'treatmentPlan';
@@ -277,6 +314,7 @@ export interface StartedApp {
 /** What the served page does for the process: file picks, links in a new tab, shared files as downloads. */
 export interface PageServices {
   pickFiles: PickFiles;
+  pickFileTo: PickFileTo;
   openUrl(url: string): boolean;
   offerDownload(file: OfferedFile): boolean;
   offerFileDownload(offer: SavedDocumentOffer, settle: (outcome: DocumentSaveOutcome) => void): boolean;
@@ -301,7 +339,10 @@ export function attachPage(
   const detachLinks = platformUrlLauncher.onOpenRequest((request) => page.openUrl(request.url));
   const detachShare = platformShare.attach((file) => page.offerDownload(file));
   const detachSaver = platformDocumentSaver.attach((offer, settle) => page.offerFileDownload(offer, settle));
-  const detachPicker = platformDocumentPicker.attach((options) => page.pickFiles(options));
+  const detachPicker = platformDocumentPicker.attach({
+    pickFiles: (options) => page.pickFiles(options),
+    pickFileTo: (destination, options) => page.pickFileTo(destination, options),
+  });
   return () => {
     detachNotifications();
     detachPicker();

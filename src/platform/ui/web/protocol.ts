@@ -54,6 +54,16 @@ export interface PickFilesMessage {
   readonly requestId: number;
   readonly accept: string;
   readonly multiple: boolean;
+  /** The largest file the caller takes; a larger one is refused in the page, before it travels. */
+  readonly maxBytes: number;
+  /** What the page shows for a file above `maxBytes`; "{name}" stands for the file's name. */
+  readonly tooLargeText: string;
+}
+
+/** The process gave up a pick (its caller cancelled it): the page stops sending its chunks. */
+export interface PickEndedMessage {
+  readonly t: 'pickEnded';
+  readonly requestId: number;
 }
 
 export interface DownloadMessage {
@@ -79,8 +89,8 @@ export interface LimitsMessage {
   readonly t: 'limits';
   /** The longest text of one field, in UTF-16 code units. */
   readonly textLength: number;
-  /** The largest picked file, in bytes. */
-  readonly fileBytes: number;
+  /** The bytes of one upload request: a picked file travels in chunks of this size. */
+  readonly uploadChunkBytes: number;
 }
 
 /** The app was opened in another page, which now shows it; this page gets nothing more. */
@@ -122,6 +132,7 @@ export type ServerMessage =
   | AskNotificationPermissionMessage
   | FrameMessage
   | PickFilesMessage
+  | PickEndedMessage
   | DownloadMessage
   | OpenUrlMessage
   | RevealMessage
@@ -130,8 +141,9 @@ export type ServerMessage =
   | PongMessage;
 
 /**
- * One picked file as the 'files' message names it: its bytes came before, as the body of
- * POST /upload/<requestId>/<position>, so that no WebSocket message has to carry a file.
+ * One picked file as the 'files' message names it: its bytes came before, in chunks, as the bodies
+ * of POST /upload/<requestId>/<position>?offset=<first byte>&size=<file size>, so that no
+ * WebSocket message has to carry a file.
  */
 export interface PickedFileEntry {
   readonly name: string;
@@ -193,11 +205,15 @@ export type ClientMessage =
 
 /** The largest text a field accepts from the page, in UTF-16 code units. */
 export const maxInputTextLength = 1_000_000;
-/** The largest file the page may hand over in one pick. */
-export const maxPickedFileBytes = 32 * 1024 * 1024;
+/** The largest file any pick may ask for (a full copy); each pick names its own limit below it. */
+export const maxPickedFileBytes = 512 * 1024 * 1024;
+/** The limit of a pick whose caller names none. */
+export const defaultPickedFileBytes = 32 * 1024 * 1024;
 export const maxPickedFiles = 20;
-/** What the uploads of one pick may hold together. */
-export const maxPickedTotalBytes = 4 * maxPickedFileBytes;
+/** What the picks held in memory may hold together, all open picks of the process counted. */
+export const maxPickedTotalBytes = 4 * defaultPickedFileBytes;
+/** The body of one upload request; a larger file is sent as several. */
+export const uploadChunkBytes = 8 * 1024 * 1024;
 /**
  * The largest WebSocket message: a field's longest text, every code unit escaped by JSON at worst
  * ("\\uXXXX"), and room for the rest of the message. Files never travel in a message.

@@ -219,6 +219,22 @@ describe('web surface server', () => {
     expect(web.surface.connectionCount).toBe(0);
   });
 
+  it("answers a page's session check: 204 for this launch's session, else 403 with the text the page shows", async () => {
+    const held = await get(web.port, '/session', { cookie });
+    expect([held.status, held.body.length, held.headers['cache-control']]).toEqual([204, 0, 'no-store']);
+    // A tab of an earlier launch on this port sends a cookie of the same name and another value.
+    const earlier = cookie.replace(/=.*/, '=c2Vzc2lvbi1vZi1hbi1lYXJsaWVyLWxhdW5jaA');
+    for (const options of [{ cookie: earlier }, {}]) {
+      const refused = await get(web.port, '/session', options);
+      expect([refused.status, refused.body.toString()]).toEqual([403, webSurfaceTexts.sessionEnded]);
+      expect(refused.headers['set-cookie']).toBeUndefined();
+    }
+    // The secret itself is no session: the check never hands out a cookie.
+    const secret = new URL(web.url).searchParams.get('token') ?? '';
+    const withSecret = await get(web.port, `/session?token=${secret}`);
+    expect([withSecret.status, withSecret.headers['set-cookie']]).toEqual([403, undefined]);
+  });
+
   it('prints an address whose secret gives a strict session cookie, as often as it is opened', async () => {
     const secret = new URL(web.url).searchParams.get('token') ?? '';
     expect(Buffer.from(secret, 'base64url')).toHaveLength(32);

@@ -21,7 +21,7 @@
   const frameWaiters = [];
   const state = { frame: 0, frames: 0, connected: false };
   /** What the process accepts; it says so when the page connects. */
-  const limits = { textLength: Infinity, fileBytes: Infinity };
+  const limits = { textLength: Infinity, uploadChunkBytes: 8 * 1024 * 1024 };
   /** The last text each field sent, to put back when a paste is refused. */
   const sentText = new Map();
 
@@ -1555,18 +1555,26 @@
 
   // Files ------------------------------------------------------------------------------------
 
-  // A picked file goes as the body of its own request (no WebSocket message carries a file); the
-  // 'files' message then names what was uploaded.
-  function uploadFile(requestId, position, file) {
-    return fetch(`/upload/${requestId}/${position}`, {
-      method: 'POST',
-      body: file,
-      headers: { 'Content-Type': 'application/octet-stream' },
-      credentials: 'same-origin',
-    }).then((response) => {
+  // A picked file goes in chunks, each the body of its own request (no WebSocket message carries a
+  // file, and neither side holds a large file whole); the 'files' message then names what was
+  // uploaded. A pick the process gives up is aborted here, the chunk on its way included.
+  const openPicks = new Map();
+
+  async function uploadFile(requestId, position, file, signal) {
+    let offset = 0;
+    do {
+      const end = Math.min(file.size, offset + limits.uploadChunkBytes);
+      const response = await fetch(`/upload/${requestId}/${position}?offset=${offset}&size=${file.size}`, {
+        method: 'POST',
+        body: file.slice(offset, end),
+        headers: { 'Content-Type': 'application/octet-stream' },
+        credentials: 'same-origin',
+        signal,
+      });
       if (!response.ok) throw new Error(`upload refused: ${response.status}`);
-      return { name: file.name, type: file.type, size: file.size };
-    });
+      offset = end;
+    } while (offset < file.size);
+    return { name: file.name, type: file.type, size: file.size };
   }
 
   function pickFiles(message) {
@@ -1576,31 +1584,42 @@
     input.multiple = message.multiple;
     input.hidden = true;
     document.body.appendChild(input);
+    const controller = new AbortController();
+    openPicks.set(message.requestId, controller);
     let answered = false;
     const answer = (files) => {
       if (answered) return;
       answered = true;
+      openPicks.delete(message.requestId);
       input.remove();
-      send({ t: 'files', requestId: message.requestId, files });
+      if (!controller.signal.aborted) send({ t: 'files', requestId: message.requestId, files });
     };
-    input.addEventListener('change', () => {
+    input.addEventListener('change', async () => {
       const files = [...(input.files || [])];
-      const tooLarge = files.find((file) => file.size > limits.fileBytes);
+      const tooLarge = files.find((file) => file.size > message.maxBytes);
       if (tooLarge) {
         // Sent, it would be refused as a whole: the pick gives nothing and the person learns why.
-        notify(
-          `Файл «${tooLarge.name}» больше ${formatCount(Math.floor(limits.fileBytes / (1024 * 1024)))} МБ. Выберите файл поменьше.`,
-        );
+        notify(String(message.tooLargeText).split('{name}').join(tooLarge.name));
         answer([]);
         return;
       }
-      Promise.all(files.map((file, position) => uploadFile(message.requestId, position, file))).then(
-        answer,
-        () => answer([]),
-      );
+      const sent = [];
+      try {
+        for (const [position, file] of files.entries())
+          sent.push(await uploadFile(message.requestId, position, file, controller.signal));
+      } catch {
+        answer([]);
+        return;
+      }
+      answer(sent);
     });
     input.addEventListener('cancel', () => answer([]));
     input.click();
+  }
+
+  function endPick(message) {
+    const controller = openPicks.get(message.requestId);
+    if (controller) controller.abort();
   }
 
   function download(message) {
@@ -1782,6 +1801,9 @@
         case 'pickFiles':
           pickFiles(message);
           break;
+        case 'pickEnded':
+          endPick(message);
+          break;
         case 'download':
           download(message);
           break;
@@ -1806,7 +1828,8 @@
           break;
         case 'limits':
           if (Number.isSafeInteger(message.textLength)) limits.textLength = message.textLength;
-          if (Number.isSafeInteger(message.fileBytes)) limits.fileBytes = message.fileBytes;
+          if (Number.isSafeInteger(message.uploadChunkBytes) && message.uploadChunkBytes > 0)
+            limits.uploadChunkBytes = message.uploadChunkBytes;
           break;
         case 'pong': {
           const resolve = pongWaiters.get(message.n);
@@ -1826,8 +1849,39 @@
       // A new connection is a new session, whose confirmations count from zero again.
       inputSeq = 0;
       if (openedElsewhere) phone.dataset.surface = 'elsewhere';
-      else setTimeout(connect, 1000);
+      else setTimeout(reconnect, 1000);
     });
+  }
+
+  // Session check ----------------------------------------------------------------------------
+
+  // Before connecting again the page asks whether its session still holds: a restarted app has a
+  // new secret and refuses it, and then retrying cannot help. While nothing answers (the app is
+  // stopped) it keeps asking.
+  function reconnect() {
+    fetch('/session', { cache: 'no-store', credentials: 'same-origin' }).then(
+      (response) => {
+        if (response.ok) connect();
+        else if (response.status === 403)
+          response.text().then(showSessionEnded, () => setTimeout(reconnect, 1000));
+        else setTimeout(reconnect, 1000);
+      },
+      () => setTimeout(reconnect, 1000),
+    );
+  }
+
+  function showSessionEnded(message) {
+    phone.dataset.surface = 'ended';
+    for (const child of phone.children) child.inert = true;
+    const notice = make('div', 'session-ended');
+    notice.setAttribute('role', 'alertdialog');
+    notice.setAttribute('aria-modal', 'true');
+    const text = make('p');
+    text.id = 'session-ended-text';
+    text.textContent = message.trim();
+    notice.setAttribute('aria-labelledby', text.id);
+    notice.append(text);
+    phone.appendChild(notice);
   }
 
   function formatCount(value) {
