@@ -18,6 +18,11 @@ export const EMOJI_FONT_FAMILY = 'Noto Color Emoji';
 
 const pageDir = join(dirname(fileURLToPath(import.meta.url)), 'page');
 
+/** The app's icon: drawn as SVG, served as PNG too (browsers show raster icons on notifications). */
+export const appIconSvgFile = join(pageDir, 'icon.svg');
+export const APP_ICON_SVG_PATH = '/icon.svg';
+export const APP_ICON_PNG_PATH = '/icon.png';
+
 /** The weight and style of a Nunito file name such as "Nunito_600SemiBold_Italic.ttf". */
 export function nunitoFace(
   fileName: string,
@@ -71,6 +76,7 @@ export function loadAssets(): Map<string, Asset> {
     ['/', { path: join(pageDir, 'index.html'), contentType: 'text/html; charset=utf-8' }],
     ['/renderer.js', { path: join(pageDir, 'renderer.js'), contentType: 'text/javascript; charset=utf-8' }],
     ['/renderer.css', { path: join(pageDir, 'renderer.css'), contentType: 'text/css; charset=utf-8' }],
+    [APP_ICON_SVG_PATH, { path: appIconSvgFile, contentType: 'image/svg+xml' }],
   ]);
   for (const [file, path] of nunitoFiles(require)) {
     assets.set(`/fonts/${file}`, { path, contentType: 'font/ttf' });

@@ -176,6 +176,16 @@ describe('web surface server', () => {
     expect((await fetchAsPage(emoji?.[1] ?? '')).body.subarray(0, 4).toString()).toBe('wOF2');
   });
 
+  it("serves the app's icon, as SVG and as PNG, to the browser that fetches it for a notification", async () => {
+    const png = await get(web.port, '/icon.png');
+    expect(png.status).toBe(200);
+    expect(png.headers['content-type']).toBe('image/png');
+    expect(png.body.subarray(1, 4).toString()).toBe('PNG');
+    const svg = await get(web.port, '/icon.svg');
+    expect(svg.headers['content-type']).toBe('image/svg+xml');
+    expect(svg.body.toString()).toContain('<svg');
+  });
+
   it.each([
     '/../package.json',
     '/fonts/../../package.json',

@@ -16,7 +16,8 @@ import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import type { Clock } from '../../clock.js';
 import type { UiBinding } from '../binding.js';
-import { fontFaceCss, loadAssets } from './assets.js';
+import sharp from 'sharp';
+import { APP_ICON_PNG_PATH, APP_ICON_SVG_PATH, appIconSvgFile, fontFaceCss, loadAssets } from './assets.js';
 import type { Asset } from './assets.js';
 import {
   WebSurfaceError,
@@ -52,6 +53,17 @@ export interface WebServerOptions extends WebSurfaceOptions {
   readonly clock?: Clock;
   /** Where the authorisation route hands its redirects; the default is the process's hub. */
   readonly oauthRedirects?: OAuthRedirectHub;
+}
+
+let iconPng: Promise<Buffer> | undefined;
+
+/** The app's icon as PNG, drawn once from its SVG. */
+function appIconPng(): Promise<Buffer> {
+  iconPng ??= sharp(appIconSvgFile).resize(192, 192).png().toBuffer();
+  iconPng.catch(() => {
+    iconPng = undefined;
+  });
+  return iconPng;
 }
 
 const CLOSE_SCRIPT = 'window.close();';
@@ -215,6 +227,23 @@ export async function startWebSurface(
     }
     if (path === '/favicon.ico') {
       response.writeHead(204, pageSecurityHeaders).end();
+      return;
+    }
+    // The icon a notification shows is fetched by the browser itself; it holds nothing of the owner.
+    if (path === APP_ICON_SVG_PATH) {
+      const asset = assets.get(path);
+      if (asset !== undefined) await sendFile(request, response, asset, 'max-age=86400');
+      return;
+    }
+    if (path === APP_ICON_PNG_PATH) {
+      const png = await appIconPng();
+      response.writeHead(200, {
+        ...pageSecurityHeaders,
+        'Content-Type': 'image/png',
+        'Content-Length': String(png.length),
+        'Cache-Control': 'max-age=86400',
+      });
+      response.end(request.method === 'HEAD' ? undefined : png);
       return;
     }
     // The provider sends the browser here without this launch's secret; only a redirect whose

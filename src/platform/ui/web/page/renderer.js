@@ -1660,6 +1660,145 @@
       record.el.scrollIntoView({ behavior: message.durationMs > 0 ? 'smooth' : 'auto', block: 'nearest' });
   }
 
+  // Notifications -----------------------------------------------------------------------------
+
+  // A due notification is a browser notification while the page is out of sight and the browser
+  // lets it; otherwise (no permission, or the person is looking at the page) a banner over the
+  // top of the screen. A tap on either brings the tab forward and tells the process. The layer
+  // lives outside #phone, which every full frame replaces.
+  const banners = make('div', 'notification-banners');
+  banners.id = 'notification-banners';
+  banners.setAttribute('aria-live', 'polite');
+  document.getElementById('stage').appendChild(banners);
+  /** id -> the browser notification or the banner that shows it */
+  const shownNotifications = new Map();
+
+  function browserPermission() {
+    return typeof Notification === 'function' ? Notification.permission : 'unsupported';
+  }
+
+  function takeDownNotification(id) {
+    const shown = shownNotifications.get(id);
+    shownNotifications.delete(id);
+    if (!shown) return;
+    if (shown.banner) shown.banner.remove();
+    if (shown.notification) shown.notification.close();
+  }
+
+  function tapNotification(id) {
+    takeDownNotification(id);
+    window.focus();
+    send({ t: 'notificationTap', id });
+  }
+
+  function showBanner(message) {
+    const banner = make('div', 'notification-banner');
+    banner.dataset.notificationId = String(message.id);
+    banner.setAttribute('role', 'button');
+    banner.tabIndex = 0;
+    const header = make('div', 'notification-header');
+    const icon = make('img', 'notification-icon');
+    icon.src = message.icon;
+    icon.alt = '';
+    const source = make('span', 'notification-channel');
+    source.textContent = `Бринолу · ${message.channelName}`;
+    const close = make('button', 'notification-close');
+    close.type = 'button';
+    close.setAttribute('aria-label', 'Закрыть');
+    close.textContent = '×';
+    header.append(icon, source, close);
+    const title = make('div', 'notification-title');
+    title.textContent = message.title;
+    const body = make('div', 'notification-body');
+    body.textContent = message.body;
+    banner.append(header, title, body);
+    banner.addEventListener('click', (event) => {
+      if (event.target instanceof Element && event.target.closest('.notification-close')) {
+        takeDownNotification(message.id);
+        send({ t: 'notificationDismiss', id: message.id });
+        return;
+      }
+      tapNotification(message.id);
+    });
+    banner.addEventListener('keydown', (event) => {
+      if (event.target !== banner || (event.key !== 'Enter' && event.key !== ' ')) return;
+      event.preventDefault();
+      tapNotification(message.id);
+    });
+    banners.prepend(banner);
+    return banner;
+  }
+
+  function showNotification(message) {
+    if (!Number.isInteger(message.id)) return;
+    takeDownNotification(message.id);
+    const texts = [message.channelName, message.title, message.body];
+    if (texts.some((text) => typeof text !== 'string')) return;
+    if (browserPermission() === 'granted' && !document.hasFocus()) {
+      try {
+        const notification = new Notification(message.title, {
+          body: `${message.body}\n${message.channelName}`,
+          icon: message.icon,
+          tag: `brinolu-${message.id}`,
+          lang: 'ru',
+        });
+        notification.addEventListener('click', () => tapNotification(message.id));
+        shownNotifications.set(message.id, { notification });
+        return;
+      } catch {
+        // A browser that shows notifications only from a service worker: the banner shows it.
+      }
+    }
+    shownNotifications.set(message.id, { banner: showBanner(message) });
+  }
+
+  // The system's question: the browser asks only after a tap in the page, so where it has no
+  // answer yet the page asks first, and its "Разрешить" is the tap the browser's prompt needs.
+  let permissionPrompt;
+
+  function askNotificationPermission(message) {
+    const answer = (state) => send({ t: 'notificationPermission', requestId: message.requestId, state });
+    const current = browserPermission();
+    if (current !== 'default') {
+      answer(current);
+      return;
+    }
+    if (permissionPrompt) permissionPrompt.remove();
+    const prompt = make('div', 'notification-permission');
+    permissionPrompt = prompt;
+    prompt.setAttribute('role', 'alertdialog');
+    prompt.setAttribute('aria-modal', 'true');
+    const card = make('div', 'notification-permission-card');
+    const text = make('p');
+    text.id = 'notification-permission-text';
+    text.textContent = 'Разрешить приложению «Бринолу» отправлять вам уведомления?';
+    prompt.setAttribute('aria-labelledby', text.id);
+    const allow = make('button', 'btn w-FilledButton');
+    allow.type = 'button';
+    allow.textContent = 'Разрешить';
+    const refuse = make('button', 'btn w-TextButton');
+    refuse.type = 'button';
+    refuse.textContent = 'Не разрешать';
+    const done = () => {
+      prompt.remove();
+      if (permissionPrompt === prompt) permissionPrompt = undefined;
+    };
+    allow.addEventListener('click', () => {
+      done();
+      Promise.resolve(Notification.requestPermission()).then(answer, () => answer('default'));
+    });
+    refuse.addEventListener('click', () => {
+      done();
+      answer('denied');
+    });
+    const actions = make('div', 'notification-permission-actions');
+    actions.append(refuse, allow);
+    card.append(text, actions);
+    prompt.append(card);
+    document.getElementById('stage').appendChild(prompt);
+    allow.focus();
+  }
+
   // Connection -------------------------------------------------------------------------------
 
   function connect() {
@@ -1668,6 +1807,7 @@
       state.connected = true;
       sendMetrics();
       send({ t: 'visibility', state: document.visibilityState === 'hidden' ? 'hidden' : 'visible' });
+      send({ t: 'notificationPermission', state: browserPermission() });
     });
     socket.addEventListener('message', (event) => {
       let message;
@@ -1698,6 +1838,15 @@
           break;
         case 'elsewhere':
           showOpenedElsewhere();
+          break;
+        case 'notification':
+          showNotification(message);
+          break;
+        case 'notificationGone':
+          takeDownNotification(message.id);
+          break;
+        case 'askNotificationPermission':
+          askNotificationPermission(message);
           break;
         case 'limits':
           if (Number.isSafeInteger(message.textLength)) limits.textLength = message.textLength;
