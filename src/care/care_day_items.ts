@@ -111,8 +111,27 @@ function computeFirstDone(items: readonly CarePlanItem[]): Set<number> {
   return first;
 }
 
-/** The indices of the items on the day of `moment`, ascending. */
+const dayItemsByList = new WeakMap<
+  readonly CarePlanItem[],
+  { readonly zone: TimeZone; readonly value: Map<number, readonly number[]> }
+>();
+
+/**
+ * The indices of the items on the day of `moment`, ascending. Only the day counts, so the answer
+ * is kept per list and day: one rebuild of the home asks for it from the summary and the tabs.
+ */
 export function careItemIndicesForDay(items: readonly CarePlanItem[], moment: DateTime): number[] {
+  const byDay = perItemList(dayItemsByList, items, () => new Map<number, readonly number[]>());
+  const day = dayNumber(moment);
+  let held = byDay.get(day);
+  if (held === undefined) {
+    held = computeDayIndices(items, moment);
+    byDay.set(day, held);
+  }
+  return [...held];
+}
+
+function computeDayIndices(items: readonly CarePlanItem[], moment: DateTime): number[] {
   const current = currentRoutineOccurrenceIndices(items, moment);
   const firstDone = firstDoneRoutineIndices(items);
   const result: number[] = [];

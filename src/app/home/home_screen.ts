@@ -222,6 +222,7 @@ import {
 export { HomeFeedClient } from './home_backend.js';
 import { buildTodayRepository, computeHomeLocalToday, loadToday } from './home_today.js';
 import type { TodayRepository, TodaySnapshot } from '../../care/today_snapshot.js';
+import { HomeTabs } from './home_tabs.js';
 import { TodayViewState } from '../../care/today_view_state.js';
 import { HomeBottomNavigation, MORE_TAB_INDEX } from './home_bottom_navigation.js';
 import { HomeHeader } from './home_header.js';
@@ -382,6 +383,7 @@ export class HomeScreenState
   /** Advanced whenever the selected pet or the pet list changes; requests compare it. */
   selectionCounter = 0;
   selectedTabIndex = 0;
+  private readonly tabs = new HomeTabs();
   /** True once a stored pet list replaced the in-memory one; cleared by every reload. */
   petsLoaded = false;
   /** Set for the duration of one photo pick. */
@@ -1691,7 +1693,8 @@ export class HomeScreenState
 
   selectTab(index: number): void {
     if (!this.mounted || index === this.selectedTabIndex) return;
-    this.setState(() => {
+    this.tabs.noteTabSwitch();
+    super.setState(() => {
       this.selectedTabIndex = index;
     });
   }
@@ -1748,6 +1751,11 @@ export class HomeScreenState
 
   // Building ----------------------------------------------------------------------------------------
 
+  override setState(fn?: () => void): void {
+    this.tabs.noteChange();
+    super.setState(fn);
+  }
+
   build(_context: BuildContext): Widget {
     const page = this.buildPage();
     // Every avatar below reads stored photos only through the managed folder.
@@ -1770,13 +1778,13 @@ export class HomeScreenState
       const tab = this.selectedTabIndex;
       const body =
         tab === MORE_TAB_INDEX ? moreHub(this) : tab === 0 ? noPetPage(this) : emptyTabState(this, tab);
+      this.tabs.forget();
       return new Scaffold({ body, bottomNavigationBar: navigation });
     }
-    const views = this.widget.views;
     return new Scaffold({
       body: new IndexedStack({
         index: this.selectedTabIndex,
-        children: [views.today(this), views.care(this), views.feed(this), views.health(this), moreHub(this)],
+        children: this.tabs.children(this.selectedTabIndex, 5, (tab) => this.buildTab(tab)),
       }),
       floatingActionButton:
         this.selectedTabIndex === 0
@@ -1789,6 +1797,12 @@ export class HomeScreenState
           : undefined,
       bottomNavigationBar: navigation,
     });
+  }
+
+  private buildTab(tab: number): Widget {
+    const views = this.widget.views;
+    const builders = [views.today, views.care, views.feed, views.health, moreHub];
+    return builders[tab]!(this);
   }
 
   // Helpers ---------------------------------------------------------------------------------------------

@@ -50,6 +50,7 @@ import { SectionCard } from '../../ui/shared_widgets.js';
 import { appColorScheme } from '../../ui/theme.js';
 import type { HomeScreenState } from './home_screen.js';
 import { TodayView } from './today_view.js';
+import { dayPart, derivedOnce } from './home_derived_data.js';
 
 export interface HomeTabViews {
   today(home: HomeScreenState): Widget;
@@ -75,22 +76,30 @@ function petSelector(home: HomeScreenState): Widget {
   });
 }
 
-/** The selected pet's journal entries, in journal order. */
+/** The selected pet's journal entries, in journal order (a copy: the one kept is shared). */
 export function selectedPetEntries(home: HomeScreenState): JournalEntry[] {
-  const pet = home.selectedPet;
-  if (pet === undefined) return [];
-  const pets = home.stores.pets;
-  return journalEntriesOf(home).filter((entry) => journalEntryBelongsToPet(entry, pet, pets));
+  return [...selectedPetEntriesOnce(home)];
 }
 
-/** The selected pet with its day summary (recomputed on every build, never stored). */
+function selectedPetEntriesOnce(home: HomeScreenState): readonly JournalEntry[] {
+  const pet = home.selectedPet;
+  if (pet === undefined) return [];
+  const stores = home.stores;
+  return derivedOnce(stores, `entries/${pet.uuid}`, () =>
+    journalEntriesOf(home).filter((entry) => journalEntryBelongsToPet(entry, pet, stores.pets)),
+  );
+}
+
+/** The selected pet with its day summary (worked out per data revision and day, never stored). */
 export function selectedPetOfToday(home: HomeScreenState): PetProfile | undefined {
   const pet = home.selectedPet;
   if (pet === undefined) return undefined;
   const now = DateTime.now(home.widget.inputs.clock).toLocal();
-  return composePetDaySummary(pet, selectedPetEntries(home), now, {
-    isPaused: (item) => home.isCareItemOfPausedTreatmentPlan(item),
-  });
+  return derivedOnce(home.stores, `today/${pet.uuid}/${dayPart(now)}`, () =>
+    composePetDaySummary(pet, selectedPetEntriesOnce(home), now, {
+      isPaused: (item) => home.isCareItemOfPausedTreatmentPlan(item),
+    }),
+  );
 }
 
 /** The today tab over the home's data and operations. */
@@ -109,7 +118,9 @@ function today(home: HomeScreenState): Widget {
     now: DateTime.now(inputs.clock).toLocal(),
     header: home.buildHeader({ fromServer: home.todayFromServer, withStatus: true }),
     petChips: petSelector(home),
-    lastWeightText: lastWeightSummary(selectedPetEntries(home)),
+    lastWeightText: derivedOnce(home.stores, `lastWeight/${pet?.uuid ?? ''}`, () =>
+      lastWeightSummary(selectedPetEntriesOnce(home)),
+    ),
     heroExpanded:
       pet === undefined
         ? home.todayHeroExpandedDefault
@@ -157,7 +168,10 @@ function today(home: HomeScreenState): Widget {
 function feedEntriesOf(home: HomeScreenState): JournalEntry[] {
   const pet = home.selectedPet;
   if (pet === undefined) return [];
-  return [...selectedPetEntries(home), ...home.personalToolFeedEntries(pet)];
+  return derivedOnce(home.stores, `feed/${pet.uuid}`, () => [
+    ...selectedPetEntriesOnce(home),
+    ...home.personalToolFeedEntries(pet),
+  ]);
 }
 
 function feed(home: HomeScreenState): Widget {
@@ -198,7 +212,7 @@ function health(home: HomeScreenState): Widget {
   return new HealthTabView({
     key: `health-tab-${pet.uuid}`,
     pet,
-    entries: selectedPetEntries(home),
+    entries: selectedPetEntriesOnce(home),
     now: DateTime.now(home.widget.inputs.clock).toLocal(),
     petChips: petSelector(home),
     healthActions: buildHealthActionsSection(home),

@@ -1,0 +1,178 @@
+// The real app on a data root of an owner's size, served, with a page connected to it: the data is
+// written by the app's own bulk store writer before the start, the app starts as `npm start` does
+// and the page is a socket client that applies frames as the renderer does.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DateTime } from '../src/core/codec/date_time.js';
+import { buildCoreStoreEntries } from '../src/core/storage/core_stores.js';
+import {
+  CareCompletionPolicy,
+  CareNextDateBasis,
+  CarePlanPurpose,
+  CareRepeatUnit,
+  CareScheduleType,
+} from '../src/care/care_enums.js';
+import { CarePlanItem } from '../src/care/care_plan_item.js';
+import { NodeFiles } from '../src/platform/files.js';
+import { platformPaths } from '../src/platform/paths.js';
+import { PreferencesHolder } from '../src/platform/preferences.js';
+import { SqlitePreferencesStore } from '../src/platform/preferences_database.js';
+import { startWebSurface, type RunningWebSurface } from '../src/platform/ui/web/server.js';
+import type { WireNode } from '../src/platform/ui/web/protocol.js';
+import { testPet } from '../test/support/app/home/home_test_fixture.js';
+import { WebPageClient } from '../test/support/platform/ui/web/web_page_client.js';
+import { BENCH_PET_UUID, benchJournal } from './journal_fixture.js';
+
+export interface OwnerData {
+  readonly journalEntries: number;
+  /** Repeating tasks of the owner; the items are their dated occurrences, spread over the tasks. */
+  readonly careTasks: number;
+  readonly careItems: number;
+}
+
+/**
+ * The pet's care items: the occurrences of `tasks` daily rules, each rule's last one today and
+ * open, the ones before it in the past and done.
+ */
+function careItems(data: OwnerData, today: DateTime): CarePlanItem[] {
+  const items: CarePlanItem[] = [];
+  const perTask = Math.ceil(data.careItems / data.careTasks);
+  for (let i = 0; i < data.careItems; i++) {
+    const task = i % data.careTasks;
+    const step = Math.floor(i / data.careTasks);
+    const occurrences = Math.floor((data.careItems - 1 - task) / data.careTasks) + 1;
+    const date = DateTime.local(today.year, today.month, today.day + step - (occurrences - 1));
+    const past = step < occurrences - 1;
+    items.push(
+      new CarePlanItem({
+        uuid: `00000000-0000-4000-9000-${String(i).padStart(12, '0')}`,
+        localRuleId: `rule-${String(task)}`,
+        custom: true,
+        time: '23:59',
+        title: `Задача ${String(task).padStart(4, '0')}`,
+        purpose: CarePlanPurpose.routine,
+        scheduleType: CareScheduleType.repeating,
+        repeatEvery: 1,
+        repeatUnit: CareRepeatUnit.days,
+        nextDateBasis: CareNextDateBasis.planned,
+        completionPolicy: CareCompletionPolicy.todayOnly,
+        scheduledDate: date,
+        nextDate: date,
+        done: past,
+        statusDate: past ? date : undefined,
+      }),
+    );
+  }
+  if (perTask < 1) throw new Error('no care items');
+  return items;
+}
+
+async function seed(dataRoot: string, data: OwnerData): Promise<void> {
+  const now = DateTime.now();
+  const today = DateTime.local(now.year, now.month, now.day);
+  const pet = testPet('Бурмик', BENCH_PET_UUID).copyWith({ planItems: careItems(data, today) });
+  const entries = buildCoreStoreEntries({
+    pets: [pet],
+    samplePetCount: 0,
+    unassignedCustomTasks: [],
+    customCourses: [],
+    treatmentPlans: [],
+    journalEntries: benchJournal(data.journalEntries),
+  });
+  const preferences = await new PreferencesHolder(
+    SqlitePreferencesStore.inSupport(new NodeFiles(), platformPaths(dataRoot).support),
+  ).instance();
+  if (!(await preferences.setStrings(entries))) throw new Error('the data was not stored');
+}
+
+export const TAB_KEYS = [
+  'navigation-today',
+  'navigation-care',
+  'navigation-feed',
+  'navigation-health',
+  'navigation-more',
+] as const;
+
+/** One app over its own data root, and the page that shows it. */
+export class ServedHome {
+  private web: RunningWebSurface | undefined;
+  private stop: (() => void) | undefined;
+  private dataRoot: string | undefined;
+  page!: WebPageClient;
+
+  constructor(readonly data: OwnerData) {}
+
+  async start(): Promise<void> {
+    const dataRoot = await mkdtemp(join(tmpdir(), 'brinolu-bench-home-'));
+    this.dataRoot = dataRoot;
+    await seed(dataRoot, this.data);
+    const previous = process.env.BRINOLU_DATA_DIR;
+    process.env.BRINOLU_DATA_DIR = dataRoot;
+    const { startApp } = await import('../src/main.js');
+    const app = startApp();
+    if (previous === undefined) delete process.env.BRINOLU_DATA_DIR;
+    else process.env.BRINOLU_DATA_DIR = previous;
+    await app.started;
+    this.stop = () => {
+      app.binding.detach();
+      app.releaseDataRoot();
+    };
+    this.web = await startWebSurface(app.binding, { port: 0 });
+    this.page = await WebPageClient.open(this.web.url);
+    await this.page.until(() => this.shownTab() === 0 && this.todayRow(0) !== undefined);
+  }
+
+  async close(): Promise<void> {
+    this.page?.close();
+    await this.web?.close();
+    this.stop?.();
+    // The app's last writes may still be finishing in the folder.
+    if (this.dataRoot !== undefined) await rm(this.dataRoot, { recursive: true, force: true, maxRetries: 5 });
+  }
+
+  /** The index the home's tab stack shows, as the page holds it. */
+  shownTab(): number | undefined {
+    const stack = this.page.byType('IndexedStack');
+    const index = stack?.props.index;
+    return typeof index === 'number' ? index : undefined;
+  }
+
+  /** Taps the tab and waits until the page holds it drawn. */
+  async switchTo(tab: number): Promise<void> {
+    const shown = this.page.until(() => this.shownTab() === tab && this.page.byKey(TAB_CONTENT_KEYS[tab]!) !== undefined);
+    this.page.tap(this.page.byKey(TAB_KEYS[tab]!));
+    await shown;
+  }
+
+  /** The row of task `task` on the Today tab's day plan. */
+  todayRow(task: number): WireNode | undefined {
+    return this.page.inputTargetOf(`today-task-actions-${taskTitle(task)}`);
+  }
+
+  /** Skips task 0's open occurrence on Today, or takes the skip back, and waits for the page. */
+  async toggleSkip(): Promise<void> {
+    const row = this.todayRow(0);
+    if (row === undefined) throw new Error('no row of the first task');
+    const before = this.page.textsBelow(row).join('|');
+    const changed = this.page.until(() => {
+      const now = this.todayRow(0);
+      return now !== undefined && this.page.textsBelow(now).join('|') !== before;
+    });
+    this.page.longPress(row);
+    await changed;
+  }
+}
+
+function taskTitle(task: number): string {
+  return `Задача ${String(task).padStart(4, '0')}`;
+}
+
+/** A key each tab's own content carries, so that the page holding the tab is seen. */
+const TAB_CONTENT_KEYS = [
+  'today-care-plan',
+  'care-schedule-panel',
+  'feed-tab-scroll',
+  `health-tab-${BENCH_PET_UUID}`,
+  'header-settings-button',
+];
