@@ -1,6 +1,6 @@
-// The real app on a data root of an owner's size, served, with a page connected to it: the data is
-// written by the app's own bulk store writer before the start, the app starts as `npm start` does
-// and the page is a socket client that applies frames as the renderer does.
+// The real app on a data root of an owner's size, with a page connected to it: the data is written
+// by the app's own bulk store writer before the start, the app runs as its own process as
+// `npm start` runs it, and the page is a socket client that applies frames as the renderer does.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,12 +14,13 @@ import {
   CareScheduleType,
 } from '../src/care/care_enums.js';
 import { CarePlanItem } from '../src/care/care_plan_item.js';
+import { CARE_NOTIFICATION_RATIONALE_SEEN_KEY } from '../src/care/care_reminders.js';
 import { NodeFiles } from '../src/platform/files.js';
 import { platformPaths } from '../src/platform/paths.js';
 import { PreferencesHolder } from '../src/platform/preferences.js';
 import { SqlitePreferencesStore } from '../src/platform/preferences_database.js';
-import { startWebSurface, type RunningWebSurface } from '../src/platform/ui/web/server.js';
 import type { WireNode } from '../src/platform/ui/web/protocol.js';
+import { startAppProcess, type AppProcess } from '../test/browser/app_process.js';
 import { testPet } from '../test/support/app/home/home_test_fixture.js';
 import { WebPageClient } from '../test/support/platform/ui/web/web_page_client.js';
 import { BENCH_PET_UUID, benchJournal } from './journal_fixture.js';
@@ -68,7 +69,7 @@ function careItems(data: OwnerData, today: DateTime): CarePlanItem[] {
   return items;
 }
 
-async function seed(dataRoot: string, data: OwnerData): Promise<void> {
+export async function seedOwnerData(dataRoot: string, data: OwnerData): Promise<void> {
   const now = DateTime.now();
   const today = DateTime.local(now.year, now.month, now.day);
   const pet = testPet('Бурмик', BENCH_PET_UUID).copyWith({ planItems: careItems(data, today) });
@@ -84,6 +85,8 @@ async function seed(dataRoot: string, data: OwnerData): Promise<void> {
     SqlitePreferencesStore.inSupport(new NodeFiles(), platformPaths(dataRoot).support),
   ).instance();
   if (!(await preferences.setStrings(entries))) throw new Error('the data was not stored');
+  // An owner of years was asked about reminders long ago.
+  if (!(await preferences.setBool(CARE_NOTIFICATION_RATIONALE_SEEN_KEY, true))) throw new Error('not stored');
 }
 
 export const TAB_KEYS = [
@@ -96,8 +99,7 @@ export const TAB_KEYS = [
 
 /** One app over its own data root, and the page that shows it. */
 export class ServedHome {
-  private web: RunningWebSurface | undefined;
-  private stop: (() => void) | undefined;
+  private app: AppProcess | undefined;
   private dataRoot: string | undefined;
   page!: WebPageClient;
 
@@ -106,27 +108,15 @@ export class ServedHome {
   async start(): Promise<void> {
     const dataRoot = await mkdtemp(join(tmpdir(), 'brinolu-bench-home-'));
     this.dataRoot = dataRoot;
-    await seed(dataRoot, this.data);
-    const previous = process.env.BRINOLU_DATA_DIR;
-    process.env.BRINOLU_DATA_DIR = dataRoot;
-    const { startApp } = await import('../src/main.js');
-    const app = startApp();
-    if (previous === undefined) delete process.env.BRINOLU_DATA_DIR;
-    else process.env.BRINOLU_DATA_DIR = previous;
-    await app.started;
-    this.stop = () => {
-      app.binding.detach();
-      app.releaseDataRoot();
-    };
-    this.web = await startWebSurface(app.binding, { port: 0 });
-    this.page = await WebPageClient.open(this.web.url);
+    await seedOwnerData(dataRoot, this.data);
+    this.app = await startAppProcess(dataRoot);
+    this.page = await WebPageClient.open(this.app.url);
     await this.page.until(() => this.shownTab() === 0 && this.todayRow(0) !== undefined);
   }
 
   async close(): Promise<void> {
     this.page?.close();
-    await this.web?.close();
-    this.stop?.();
+    await this.app?.stop();
     // The app's last writes may still be finishing in the folder.
     if (this.dataRoot !== undefined) await rm(this.dataRoot, { recursive: true, force: true, maxRetries: 5 });
   }

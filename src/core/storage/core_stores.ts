@@ -3,6 +3,7 @@
 import { formatDateIso, type CalendarDateParts } from '../codec/date_format.js';
 import { encodeJson } from '../codec/json.js';
 import type { JsonObject, JsonValue } from '../codec/json_value.js';
+import { localTimeZone, type TimeZone } from '../../platform/time_zone.js';
 import { LOCAL_PETS_KEY, type LocalStoreAccessor } from './preferences_store.js';
 
 export const CARE_PLAN_KEY = 'brinolu.carePlan.v1';
@@ -127,11 +128,46 @@ export function carePlanStatusKeyOf(
 
 /** The care plan status map: one entry per item of every pet; a later equal key keeps the first's place. */
 export function buildCarePlanStatusDocument(pets: readonly CoreStorePet[]): string {
-  const carePlan: JsonObject = new Map();
+  // A Map keeps an equal key's first place and its last value, as the document's object does.
+  const carePlan = new Map<string, string>();
   for (const pet of pets) {
-    for (const item of pet.planItems) carePlan.set(carePlanStatusKeyOf(pet, item), careItemStatus(item));
+    for (const item of pet.planItems) carePlan.set(carePlanStatusKeyOf(pet, item), careItemStatusText(item));
   }
-  return encodeJson(carePlan);
+  const members: string[] = [];
+  for (const [key, text] of carePlan) members.push(`${encodeJson(key)}:${text}`);
+  return `{${members.join(',')}}`;
+}
+
+// The items are immutable and a write changes few of them, so the text of each is kept with it
+// (and with what else went into it, the local zone of its dates among them): a document is then
+// built in proportion to what changed.
+const statusTexts = new WeakMap<CoreStoreCareItem, { readonly zone: TimeZone; readonly text: string }>();
+const taskTexts = new WeakMap<
+  CoreStoreCareItem,
+  { readonly zone: TimeZone; readonly petName: string; readonly petUuid: string; readonly text: string }
+>();
+
+function careItemStatusText(item: CoreStoreCareItem): string {
+  const zone = localTimeZone();
+  const held = statusTexts.get(item);
+  if (held !== undefined && held.zone === zone) return held.text;
+  const text = encodeJson(careItemStatus(item));
+  statusTexts.set(item, { zone, text });
+  return text;
+}
+
+function customTaskText(pet: CoreStorePet, item: CoreStoreCareItem): string {
+  const zone = localTimeZone();
+  const held = taskTexts.get(item);
+  if (held?.zone === zone && held.petName === pet.name && held.petUuid === pet.uuid) return held.text;
+  const task: JsonObject = new Map<string, JsonValue>([
+    ['petName', pet.name],
+    ['petUuid', pet.uuid],
+  ]);
+  for (const [member, value] of item.toJson()) task.set(member, value);
+  const text = encodeJson(task);
+  taskTexts.set(item, { zone, petName: pet.name, petUuid: pet.uuid, text });
+  return text;
 }
 
 /**
@@ -142,20 +178,15 @@ export function buildCustomCareTasksDocument(
   pets: readonly CoreStorePet[],
   unassignedCustomTasks: readonly JsonObject[],
 ): string {
-  const customTasks: JsonValue[] = [];
+  const customTasks: string[] = [];
   for (const pet of pets) {
     for (const item of pet.planItems) {
       if (!item.custom || item.courseId !== undefined) continue;
-      const task: JsonObject = new Map<string, JsonValue>([
-        ['petName', pet.name],
-        ['petUuid', pet.uuid],
-      ]);
-      for (const [member, value] of item.toJson()) task.set(member, value);
-      customTasks.push(task);
+      customTasks.push(customTaskText(pet, item));
     }
   }
-  customTasks.push(...unassignedCustomTasks);
-  return encodeJson(customTasks);
+  for (const task of unassignedCustomTasks) customTasks.push(encodeJson(task));
+  return `[${customTasks.join(',')}]`;
 }
 
 /** The entries of the bulk write in their order: all seven, less the care documents not held. */
