@@ -3,7 +3,7 @@
 // one routine occurrence counted once.
 import type { DateTime } from '../core/codec/date_time.js';
 import { encodeJson } from '../core/codec/json.js';
-import type { TimeZone } from '../platform/time_zone.js';
+import { localTimeZone, type TimeZone } from '../platform/time_zone.js';
 import { CareCompletionPolicy, CareOccurrenceStatus, CarePlanPurpose } from './care_enums.js';
 import { effectiveOccurrenceStatus, type CarePlanItem } from './care_plan_item.js';
 import {
@@ -96,19 +96,32 @@ function computeFirstDone(items: readonly CarePlanItem[]): Set<number> {
     if (!isRoutineRuleItem(item)) return;
     const status = effectiveOccurrenceStatus(item);
     if (status !== CareOccurrenceStatus.done) return;
-    const mark = encodeJson([
-      routineOccurrenceKey(item, j),
-      item.completedAt?.toIsoString() ?? null,
-      item.statusDate?.toIsoString() ?? null,
-      item.actualAmountText ?? null,
-      item.completionNote ?? null,
-      status.wire,
-    ]);
+    const mark = markText(item, j);
     if (seen.has(mark)) return;
     seen.add(mark);
     first.add(j);
   });
   return first;
+}
+
+// Kept with the (immutable) item, as its occurrence key is: a changed list asks for all of them.
+const markTexts = new WeakMap<CarePlanItem, { readonly zone: TimeZone; readonly index: number; readonly text: string }>();
+
+/** The text that makes two done marks of one routine occurrence the same mark. */
+function markText(item: CarePlanItem, index: number): string {
+  const zone = localTimeZone();
+  const held = markTexts.get(item);
+  if (held !== undefined && held.zone === zone && held.index === index) return held.text;
+  const text = encodeJson([
+    routineOccurrenceKey(item, index),
+    item.completedAt?.toIsoString() ?? null,
+    item.statusDate?.toIsoString() ?? null,
+    item.actualAmountText ?? null,
+    item.completionNote ?? null,
+    effectiveOccurrenceStatus(item).wire,
+  ]);
+  markTexts.set(item, { zone, index, text });
+  return text;
 }
 
 const dayItemsByList = new WeakMap<

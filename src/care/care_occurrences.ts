@@ -83,13 +83,25 @@ function occurrenceKeyText(ruleKey: string, dateKey: string | undefined, clockKe
   return encodeJson([ruleKey, dateKey ?? null, clockKey]);
 }
 
+// Kept with the (immutable) item, its index and the zone its date key was read in: every pass over
+// a list asks for the keys of all of its items, and a change leaves most of them as they were.
+const occurrenceKeys = new WeakMap<
+  CarePlanItem,
+  { readonly zone: TimeZone; readonly index: number; readonly text: string }
+>();
+
 /** The JSON text of [rule key, date key of the plan date, clock time key]. */
 export function routineOccurrenceKey(item: CarePlanItem, index: number): string {
-  return occurrenceKeyText(
+  const zone = localTimeZone();
+  const held = occurrenceKeys.get(item);
+  if (held !== undefined && held.zone === zone && held.index === index) return held.text;
+  const text = occurrenceKeyText(
     careRuleKey(item, index),
     careDateKey(planDate(item)),
     normalizeClockTime(item.time),
   );
+  occurrenceKeys.set(item, { zone, index, text });
+  return text;
 }
 
 /** The first set of the scheduled, next and start dates. */
