@@ -14,8 +14,8 @@ import {
   CareOccurrenceStatus,
   CarePlanPurpose,
   CareScheduleType,
-} from './care_enums.js';
-import type { CarePlanItem } from './care_plan_item.js';
+} from '../pets/care_enums.js';
+import type { CarePlanItem } from '../pets/care_plan_item.js';
 import {
   careDevice,
   careItem,

@@ -2,8 +2,8 @@
 // was made and saved. A failed report only tells the owner; it never undoes the local mark.
 import type { BackendRestClient } from '../account/backend_rest_client.js';
 import { jsonObject } from '../core/codec/json_value.js';
-import type { CareOccurrenceStatusWire } from './care_enums.js';
-import type { CarePlanItem } from './care_plan_item.js';
+import type { CareOccurrenceStatusWire } from '../pets/care_enums.js';
+import type { CarePlanItem } from '../pets/care_plan_item.js';
 import { UPLOAD_SUBJECT } from './care_texts.js';
 
 export const CARE_OCCURRENCE_UPDATE_FAILED = 'Care occurrence update failed with status ';

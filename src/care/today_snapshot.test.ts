@@ -12,7 +12,7 @@ import { DateTime } from '../core/codec/date_time.js';
 import { FakeClock } from '../platform/clock.js';
 import { fetchHomeToday } from '../pets/backend/remote_pets.js';
 import { PetType } from '../pets/pet_enums.js';
-import { CarePlanItem } from './care_plan_item.js';
+import { CarePlanItem } from '../pets/care_plan_item.js';
 import {
   computeLocalToday,
   EMPTY_TODAY_SNAPSHOT,

@@ -11,7 +11,7 @@ import {
   type BackendMediaAssetInput,
   type JournalMirrorRepository,
 } from '../health/journal_dialogs/journal_backend_mirror.js';
-import type { CareOccurrenceStatusWire } from './care_enums.js';
+import type { CareOccurrenceStatusWire } from '../pets/care_enums.js';
 import { updateBackendCareOccurrence } from './care_status_upload.js';
 
 /** The backend's day: pets, the active pet, its attention lines, its day plan and chronicle. */
