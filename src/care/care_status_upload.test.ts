@@ -5,7 +5,7 @@ import {
   type LoopbackBackend,
   type ScriptedAnswer,
 } from '../../test/support/loopback_backend.js';
-import { BackendCredential } from '../account/backend_rest_client.js';
+import { BackendCredential } from '../core/backend/backend_rest_client.js';
 import { DateTime } from '../core/codec/date_time.js';
 import type { HomeFixture } from '../../test/support/app/home/home_test_fixture.js';
 import type { HomeSessionManager } from '../app/home/home_screen_inputs.js';

@@ -154,8 +154,8 @@ import {
   type CustomCareCourse,
   type OwnerTreatmentPlan,
 } from '../../care/care_courses.js';
-import type { CarePlanItem } from '../../pets/care_plan_item.js';
-import type { CareOccurrenceStatusWire } from '../../pets/care_enums.js';
+import type { CarePlanItem } from '../../care/care_plan_item.js';
+import type { CareOccurrenceStatusWire } from '../../care/care_enums.js';
 import {
   applyCareStatusResult,
   rescheduleCareReminder,
