@@ -250,6 +250,7 @@ describe('the weight card', () => {
                 createdAt: DateTime.local(2024, 5, 4),
               }),
             ],
+            now: DateTime.local(2024, 5, 4),
             onAddWeight: () => undefined,
           }),
         }),

@@ -467,7 +467,7 @@ class HealthTabViewState extends State<HealthTabView> {
         onPressed: () => this.shareWithVet(),
       }),
       gap(),
-      new WeightTrendCard({ entries: data.weightEntries, onAddWeight: o.onAddWeight }),
+      new WeightTrendCard({ entries: data.weightEntries, now: o.now, onAddWeight: o.onAddWeight }),
       new SizedBox({ height: 8 }),
       new FilledButton({
         key: t.KEY_RECORD_WELLBEING,
