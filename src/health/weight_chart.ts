@@ -157,10 +157,7 @@ export class WeightTrendCard extends StatelessWidget {
     const body: Widget[] =
       oldest === undefined || latest === undefined
         ? [new Text(WEIGHT_EMPTY)]
-        : [
-            new WeightChart({ points }),
-            weightChartLabels(oldest, latest, this.options.now),
-          ];
+        : [new WeightChart({ points }), weightChartLabels(oldest, latest, this.options.now)];
     return new Card({
       child: new Padding({
         padding: EdgeInsets.all(16),
