@@ -4,7 +4,7 @@ import { PICKED_FILES_FOLDER } from './core/storage/erasure/erasure_targets.js';
 import * as nodePath from 'node:path';
 import { createMain } from './app/startup/main.js';
 import type { MainOptions } from './app/startup/main_sequence.js';
-import { SystemClock } from './platform/clock.js';
+import { SystemClock, type Clock } from './platform/clock.js';
 import { DataRootLockError, lockDataRoot } from './platform/data_root_lock.js';
 import { availableBytesOf, moveFileNoReplace, NodeFiles, type PlatformFiles } from './platform/files.js';
 import { createLocalNotificationService } from './platform/notifications.js';
@@ -292,8 +292,14 @@ export function attachPage(app: StartedApp, page: PageServices, origin?: string)
  * Starts the app on the data root; throws DataRootLockError while another process has the root.
  * `overrides` replaces start-up services (the browser tests point the app at a loopback backend).
  */
-export function startApp(overrides: Pick<MainOptions, 'services'> = {}): StartedApp {
-  const clock = new SystemClock();
+export function startApp(
+  options: Pick<MainOptions, 'services'> & {
+    /** The app's clock; the system's unless a test moves its own. */
+    readonly clock?: Clock;
+  } = {},
+): StartedApp {
+  const { clock: givenClock, ...overrides } = options;
+  const clock = givenClock ?? new SystemClock();
   const files = new NodeFiles();
   const paths = platformPaths(resolveDataRoot());
   // Taken before anything reads or writes the root, and before the page is served.

@@ -10,6 +10,7 @@ import type { RunningWebSurface } from '../../src/platform/ui/web/server.js';
 import { launchChromium } from './chromium.js';
 import type { StartupServices } from '../../src/app/startup/startup_services.js';
 import type { LaunchedBrowser } from './chromium.js';
+import type { Clock } from '../../src/platform/clock.js';
 
 export interface ServedApp {
   readonly dataRoot: string;
@@ -28,6 +29,8 @@ export async function startServedApp(
   seed?: (dataRoot: string) => Promise<void>,
   overrides: {
     readonly services?: Partial<StartupServices>;
+    /** The app's clock, for a test that moves time itself. */
+    readonly clock?: Clock;
     /** A data root of an earlier start (a restart); it is kept when the app closes. */
     readonly dataRoot?: string;
   } = {},
@@ -37,7 +40,10 @@ export async function startServedApp(
   const previousDataDir = process.env.BRINOLU_DATA_DIR;
   process.env.BRINOLU_DATA_DIR = dataRoot;
   const { attachPage, startApp } = await import('../../src/main.js');
-  const app = startApp(overrides.services === undefined ? {} : { services: overrides.services });
+  const app = startApp({
+    ...(overrides.services === undefined ? {} : { services: overrides.services }),
+    ...(overrides.clock === undefined ? {} : { clock: overrides.clock }),
+  });
   await app.started;
   const printed: string[] = [];
   const web = await serveInBrowser(app.binding, {

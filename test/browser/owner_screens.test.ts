@@ -11,7 +11,8 @@ import { pdfText, pdfToolsFound } from '../support/pdf_tools.js';
 import { addPet, expectShownOnTop, hitOf, pickDialTime, startServedApp } from './app_harness.js';
 import type { ServedApp } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
-import { withPage } from './page_harness.js';
+import { nextFrame, withPage } from './page_harness.js';
+import { FakeClock } from '../../src/platform/clock.js';
 
 const plan = browserTestPlan();
 
@@ -381,3 +382,58 @@ describe.skipIf(!plan.run)('what the owner entered, on the screens in Chromium',
     });
   });
 });
+
+describe.skipIf(!plan.run)(
+  'the supply forecast in Chromium, on a clock the test moves',
+  { timeout: 120_000 },
+  () => {
+    // 09:00 on a day of the test's own: the app reads this clock for the forecast and its repaints.
+    const clock = new FakeClock(Date.UTC(2025, 5, 10, 9, 0) * 1000);
+    let app: ServedApp;
+
+    beforeEach(async () => {
+      app = await startServedApp(undefined, { clock });
+    }, 60_000);
+
+    afterEach(async () => {
+      await app?.close();
+    }, 30_000);
+
+    it('reads the same days left all day for unchanged data and one day fewer after midnight', async () => {
+      await withPage(app.browser, app.web.url, 'owner-screens-supply-forecast', async (page) => {
+        await addPet(page, 'Тузик');
+        await page.locator('[data-key="quick-add-fab"]').click();
+        await page.locator('[data-key="quick-add-supply"]').click();
+        await page.locator('[data-key="supply-name-field"] input').fill('Сухой корм');
+        await page.locator('[data-key="supply-quantity-field"] input').fill('1,2');
+        await page.locator('[data-key="supply-unit-field"]').click();
+        await page.locator('.w-Route[data-kind="popup"]').getByText('кг', { exact: true }).click();
+        await page.locator('[data-key="supply-rate-switch"]').click();
+        await page.locator('[data-key="supply-daily-min-field"] input').fill('30');
+        await page.locator('[data-key="supply-daily-max-field"] input').fill('40');
+        await page.locator('[data-key="supply-save"]').click();
+        await page.locator('[data-key="supply-name-field"]').waitFor({ state: 'detached' });
+
+        await page.locator('[data-key="navigation-more"]').click();
+        const card = page.locator('[data-key^="supply-card-"]:visible').first();
+        await card.scrollIntoViewIfNeeded();
+        const forecast = async (days: string) => {
+          const line = card.getByText(`осталось примерно ${days} дн.`, { exact: true });
+          await line.scrollIntoViewIfNeeded();
+          await expectShownOnTop(line);
+        };
+        await forecast('30–40');
+        // Five minutes on, and late in the evening: the app has repainted, the days left stand.
+        for (const minutes of [5, 14 * 60]) {
+          clock.advance(minutes * 60_000);
+          await nextFrame(page);
+          await forecast('30–40');
+        }
+        // Past midnight one day has gone.
+        clock.advance(60 * 60_000);
+        await nextFrame(page);
+        await forecast('29–39');
+      });
+    });
+  },
+);
