@@ -11,6 +11,7 @@ import { launchChromium } from './chromium.js';
 import type { StartupServices } from '../../src/app/startup/startup_services.js';
 import type { LaunchedBrowser } from './chromium.js';
 import type { Clock } from '../../src/platform/clock.js';
+import type { NotificationTray } from '../../src/platform/notification_tray.js';
 
 export interface ServedApp {
   readonly dataRoot: string;
@@ -18,6 +19,7 @@ export interface ServedApp {
   readonly web: RunningWebSurface;
   readonly browser: LaunchedBrowser;
   readonly printed: readonly string[];
+  readonly notificationTray: NotificationTray;
   close(): Promise<void>;
 }
 
@@ -29,10 +31,10 @@ export async function startServedApp(
   seed?: (dataRoot: string) => Promise<void>,
   overrides: {
     readonly services?: Partial<StartupServices>;
-    /** The app's clock, for a test that moves time itself. */
-    readonly clock?: Clock;
     /** A data root of an earlier start (a restart); it is kept when the app closes. */
     readonly dataRoot?: string;
+    /** The app's clock in place of the system's. */
+    readonly clock?: Clock;
   } = {},
 ): Promise<ServedApp> {
   const dataRoot = overrides.dataRoot ?? (await mkdtemp(join(tmpdir(), 'brinolu-app-')));
@@ -59,6 +61,7 @@ export async function startServedApp(
     web,
     browser,
     printed,
+    notificationTray: app.notificationTray,
     close: async () => {
       detachPage();
       await browser.close();
