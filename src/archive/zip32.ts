@@ -245,7 +245,8 @@ export class Zip32Writer {
     try {
       // Leaving the loop by a throw cancels the stream before the error goes on.
       for await (const chunk of stream) {
-        if (cancellation.cancelled) throw new ArchiveExportFailure('cancelled', 'Archive export was cancelled');
+        if (cancellation.cancelled)
+          throw new ArchiveExportFailure('cancelled', 'Archive export was cancelled');
         if (chunk.length === 0) continue;
         const bytes = chunkBytes(chunk);
         if (count + bytes.length > expected) {
