@@ -3,6 +3,12 @@ import type { PlatformFiles, RandomAccessFile } from '../platform/files.js';
 import { ArchiveExportFailure } from './archive_failures.js';
 
 export const MEDIA_STREAM_CHUNK = 1 << 20;
+const END_PROBE = 4096;
+
+/** The chunk for a file of a known size: all of a small file in one read that comes back short. */
+export function mediaChunkFor(sizeBytes: number): number {
+  return Math.min(MEDIA_STREAM_CHUNK, Math.max(1, sizeBytes + 1));
+}
 
 /**
  * The file's chunks one by one, the next read already under way while the reader works on the
@@ -20,23 +26,24 @@ export async function* openMediaStream(
   } catch (error) {
     throw streamFailure(error);
   }
-  const readAhead = (): Promise<Uint8Array> => {
-    const read = file.read(chunkSize);
+  const readAhead = (length: number): { length: number; read: Promise<Uint8Array> } => {
+    const read = file.read(length);
     read.catch(() => undefined);
-    return read;
+    return { length, read };
   };
-  let next = readAhead();
+  let next = readAhead(chunkSize);
   try {
     for (;;) {
-      const chunk = await next;
+      const chunk = await next.read;
       if (chunk.length === 0) return;
-      next = readAhead();
+      // A short read is almost always the end: the read that proves it asks for little.
+      next = readAhead(chunk.length < next.length ? END_PROBE : chunkSize);
       yield chunk;
     }
   } catch (error) {
     throw streamFailure(error);
   } finally {
-    await next.catch(() => undefined);
+    await next.read.catch(() => undefined);
     await file.close().catch(() => undefined);
   }
 }
