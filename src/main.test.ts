@@ -239,7 +239,7 @@ describe('the gallery of the web surface', () => {
     );
     try {
       const photo = await picker.pickFromGallery();
-      expect(requests).toEqual([{ accept: 'image/*', multiple: false, maxBytes: 15_728_640 }]);
+      expect(requests).toEqual([{ accept: 'image/*', multiple: false }]);
       expect(photo?.filename).toMatch(/^brinolu-photo-[0-9a-z]+-[0-9a-f]{16}\.png$/);
       const target = nodePath.join(h.root.paths.photos, photo!.filename);
       expect(photo?.storageKey).toBe(`local-file:${target}`);
