@@ -3,8 +3,8 @@
 // opens the clinic's page with its detail and contacts, each drawn, readable and on top.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAppConfiguration } from '../../src/app/app_configuration.js';
-import { BUILT_IN_VALUES } from '../../src/app/built_in_values.js';
-import { clinicDetailPlain, sponsorCardPlain } from '../../src/account/sponsor/sponsor_test_support.js';
+import { BUILT_IN_VALUES } from '../../src/core/config/built_in_values.js';
+import { clinicDetailPlain, sponsorCardPlain } from '../support/account/sponsor/sponsor_test_support.js';
 import { startLoopbackBackend, type LoopbackBackend } from '../support/loopback_backend.js';
 import { addPet, expectShownOnTop, startServedApp, type ServedApp } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';

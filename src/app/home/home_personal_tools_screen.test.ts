@@ -22,7 +22,7 @@ import {
   sessionObject,
   text,
   timingObject,
-} from '../../tools/personal/personal_tool_records_test_support.js';
+} from '../../../test/support/tools/personal/personal_tool_records_test_support.js';
 import { PERSONAL_TOOLS_KEY } from '../../tools/personal/personal_tools_store.js';
 import * as t from '../../tools/personal/personal_texts.js';
 import {
@@ -35,8 +35,8 @@ import { find } from '../../platform/ui/finders.js';
 import { NodeFiles, type OpenMode, type RandomAccessFile } from '../../platform/files.js';
 import { KEY_PDF_PREVIEW, KEY_PDF_PREVIEW_CANCEL } from '../../documents/document_texts.js';
 import { KEY_PHOTO_ALBUM_PROGRESS, PHOTO_ALBUM_PROGRESS_TITLE } from '../../documents/pdf/photo_album_pdf.js';
-import { device, until } from './home_device_test_support.js';
-import { testPet } from './home_test_fixture.js';
+import { device, until } from '../../../test/support/app/home/home_device_test_support.js';
+import { testPet } from '../../../test/support/app/home/home_test_fixture.js';
 
 const PET_UUID = '11111111-1111-4111-8111-111111111111';
 const GOOD = 'abababab-abab-4bab-8bab-abababababab';

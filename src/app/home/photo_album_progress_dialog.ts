@@ -20,7 +20,7 @@ import {
   type PhotoAlbumBuild,
   type PhotoAlbumProgress,
 } from '../../documents/pdf/photo_album_pdf.js';
-import { RunAfterFirstFrameState } from '../shared_widgets.js';
+import { RunAfterFirstFrameState } from '../../ui/shared_widgets.js';
 
 export class PhotoAlbumProgressDialog extends StatefulWidget {
   constructor(readonly build: PhotoAlbumBuild) {

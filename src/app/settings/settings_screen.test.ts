@@ -9,8 +9,8 @@ import {
   type NotificationSettings,
 } from '../../care/notification_settings.js';
 import { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
-import { buildAppTheme } from '../theme.js';
-import { pumpHome, SessionManagerDouble } from '../home/home_test_fixture.js';
+import { buildAppTheme } from '../../ui/theme.js';
+import { pumpHome, SessionManagerDouble } from '../../../test/support/app/home/home_test_fixture.js';
 import { showSettingsScreen, SettingsScreen } from './settings_screen.js';
 import * as accountTexts from '../../account/account_texts.js';
 import * as t from './settings_texts.js';

@@ -10,8 +10,13 @@ import {
 import { PetSex } from '../../pets/pet_enums.js';
 import { setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
 import { ReproductionEventType as Type } from '../../reproduction/reproduction_event.js';
-import { cardRecord, entry, pet, weightPayload } from '../builders/vet_report_test_support.js';
-import { reproductionEvent } from './passport_test_support.js';
+import {
+  cardRecord,
+  entry,
+  pet,
+  weightPayload,
+} from '../../../test/support/documents/builders/vet_report_test_support.js';
+import { reproductionEvent } from '../../../test/support/documents/screens/passport_test_support.js';
 import {
   averageHeatIntervalDays,
   buildPassportViewData,

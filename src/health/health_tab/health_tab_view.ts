@@ -40,8 +40,8 @@ import {
   type WidgetOptions,
 } from '../../platform/ui/index.js';
 import type { PetProfile } from '../../pets/pet_profile.js';
-import { SectionCard } from '../../app/shared_widgets.js';
-import { appColors, appColorScheme } from '../../app/theme.js';
+import { SectionCard } from '../../ui/shared_widgets.js';
+import { appColors, appColorScheme } from '../../ui/theme.js';
 import { JournalPassportEventKind, JournalVetReportCategory, type JournalEntry } from '../journal_entry.js';
 import { isWeightEntry } from '../weights.js';
 export { formatKilograms } from '../weights.js';

@@ -16,8 +16,8 @@ import {
   type Widget,
   type WidgetOptions,
 } from '../../platform/ui/index.js';
-import { SectionCard } from '../../app/shared_widgets.js';
-import { appColors, appColorScheme } from '../../app/theme.js';
+import { SectionCard } from '../../ui/shared_widgets.js';
+import { appColors, appColorScheme } from '../../ui/theme.js';
 import type { PetProfile } from '../pet_profile.js';
 import {
   BOOK_VISIT,

@@ -24,7 +24,7 @@ import {
   type Widget,
   type WidgetOptions,
 } from '../../platform/ui/index.js';
-import { appColors, appColorScheme } from '../../app/theme.js';
+import { appColors, appColorScheme } from '../../ui/theme.js';
 import { recordBelongsToPet, type NamedPet } from '../../care/pet_reference.js';
 import { JournalEntry } from '../../health/journal_entry.js';
 import { isWeightEntry, lastWeightSummary } from '../../health/weights.js';

@@ -26,7 +26,7 @@ import {
   type BuildContext,
   type Widget,
 } from '../../platform/ui/index.js';
-import { appColors } from '../../app/theme.js';
+import { appColors } from '../../ui/theme.js';
 import type { PersonalImageBuilder } from './personal_album_editor.js';
 import type { PersonalAlbumItem, PersonalToolMedia } from './personal_tool_records.js';
 import * as t from './personal_texts.js';
