@@ -4,7 +4,8 @@ import { DateTime } from '../core/codec/date_time.js';
 import { decodeJson, encodeJson } from '../core/codec/json.js';
 import { isJsonObject, jsonObject, type JsonObject, type JsonValue } from '../core/codec/json_value.js';
 import { deriveCollisionFreeUuid, isCanonicalUuid, resolveStableUuid } from '../core/codec/uuid.js';
-import { decodeJournalEntry, type JournalEntry, type JournalMediaAttachment } from './journal_entry.js';
+import { withLocalTimeZone } from '../platform/time_zone.js';
+import { decodeJournalEntryFields, JournalEntry, type JournalMediaAttachment } from './journal_entry.js';
 
 const ENTRY_KIND = 'journalEntry';
 const ATTACHMENT_KIND = 'journalMediaAttachment';
@@ -67,9 +68,10 @@ export function normalizeStoredJournalEntry(
   const stable = resolveStableUuid(ENTRY_KIND, element, position, anchor, petUuid);
   const uuid = deriveCollisionFreeUuid(stable, ENTRY_KIND, position, takenUuids, petUuid);
 
-  const decoded = decodeJournalEntry(element, now);
+  const decoded = decodeJournalEntryFields(element, now);
   // Each decoded attachment is paired with the stored object it came from (non-objects are skipped
   // by the decoder), so a stored attachment id is never read from a neighbour.
+  if (decoded.media.length === 0) return new JournalEntry({ ...decoded, uuid, petUuid });
   const storedMedia = element.get('media');
   const sources = Array.isArray(storedMedia) ? storedMedia.filter(isJsonObject) : [];
   const takenAttachmentUuids = new Set<string>();
@@ -84,7 +86,7 @@ export function normalizeStoredJournalEntry(
       deriveCollisionFreeUuid(candidate, ATTACHMENT_KIND, index, takenAttachmentUuids, uuid),
     );
   });
-  return decoded.copyWith({ uuid, petUuid, media });
+  return new JournalEntry({ ...decoded, uuid, petUuid, media });
 }
 
 export type StoredJournalRead =
@@ -108,9 +110,12 @@ export function decodeStoredJournal(
     // One reading time for every entry without a creation time.
     let readAt: DateTime | undefined;
     const time = (): DateTime => (readAt ??= now());
-    value.forEach((element, position) => {
-      if (isJsonObject(element))
-        entries.push(normalizeStoredJournalEntry(element, position, taken, pets, time));
+    // Thousands of timestamps are read in one go: the local zone is looked up once.
+    withLocalTimeZone(() => {
+      value.forEach((element, position) => {
+        if (isJsonObject(element))
+          entries.push(normalizeStoredJournalEntry(element, position, taken, pets, time));
+      });
     });
     return { readable: true, entries };
   } catch (error) {
