@@ -87,7 +87,7 @@ const staged = await reader.stage(
 const once = { iterations: 3, time: 0, warmupIterations: 0, warmupTime: 0 };
 describe('preview of 10,000 journal entries and 2,000 photos of 200 KiB', () => {
   bench(
-    'ArchiveImporter.preview',
+    'archive preview, 10,000 entries and 2,000 photos',
     async () => {
       await importer.preview(staged);
     },
@@ -95,7 +95,7 @@ describe('preview of 10,000 journal entries and 2,000 photos of 200 KiB', () => 
   );
 
   bench(
-    'roots written as JSON + SHA-256 of the photos',
+    'roots as JSON + SHA-256 of the photos',
     async () => {
       for (const value of sections.values()) encodeJson(value);
       for (const photo of photos)

@@ -122,13 +122,23 @@ let run = 0;
 // thousands of files is never timed.
 const once = { iterations: 3, time: 0, warmupIterations: 0, warmupTime: 0 };
 
-for (const [label, archive] of [
-  ['4,096 entries of 64 KiB', manyMedia],
-  ['a 200 MiB journal', bigJournal],
+for (const [label, archive, stageRow, copyRow] of [
+  [
+    '4,096 entries of 64 KiB',
+    manyMedia,
+    'archive stage, 4,096 entries of 64 KiB',
+    'streamed copy + SHA-256, 4,096 entries',
+  ],
+  [
+    'a 200 MiB journal',
+    bigJournal,
+    'archive stage, a 200 MiB journal',
+    'streamed copy + SHA-256, a 200 MiB journal',
+  ],
 ] as const) {
   describe(label, () => {
     bench(
-      'ArchiveReader.stage',
+      stageRow,
       async () => {
         const sampler = setInterval(() => notePeak(`stage, ${label}`), 20);
         try {
@@ -146,7 +156,7 @@ for (const [label, archive] of [
     );
 
     bench(
-      'streamed copy + one SHA-256 pass',
+      copyRow,
       async () => {
         const sampler = setInterval(() => notePeak(`copy, ${label}`), 20);
         try {

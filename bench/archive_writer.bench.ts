@@ -70,7 +70,7 @@ async function freshFolder(name: string): Promise<string> {
 
 describe(`${COUNT} media of 3 MB`, () => {
   bench(
-    'ArchiveWriter.write',
+    'archive write, 200 media of 3 MB',
     async () => {
       const outbox = await freshFolder('outbox');
       await writer.write(
@@ -87,7 +87,7 @@ describe(`${COUNT} media of 3 MB`, () => {
   );
 
   bench(
-    'fs.copyFile of the same files',
+    'fs.copyFile, 200 media of 3 MB',
     async () => {
       const target = await freshFolder('copies');
       for (let i = 0; i < COUNT; i++) {

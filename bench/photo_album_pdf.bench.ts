@@ -1,12 +1,12 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, bench, describe } from 'vitest';
 import { DateTime } from '../src/core/codec/date_time.js';
 import { ExportLayoutProfile } from '../src/documents/model/export_media.js';
 import { loadManagedPhoto, loadPdfFonts } from '../src/documents/pdf/pdf_frame.js';
 import { buildPhotoAlbumPdf } from '../src/documents/pdf/photo_album_pdf.js';
-import { normalizeProfilePhoto } from '../src/pets/profile_photo.js';
 import { NodeFiles } from '../src/platform/files.js';
 import {
   PersonalAlbum,
@@ -18,8 +18,8 @@ import {
 import { cameraJpeg } from './camera_jpeg.js';
 
 // The album PDF of 20 photos of 12 megapixels (loading each from the photos folder, normalising
-// it, laying out and writing the file) against normalising the same 20 files alone: the part the
-// PDF adds is the ratio. Peak resident memory of each side is printed.
+// it, laying out and writing the file) against sharp's own decode, resize and encode of the same 20
+// files: what normalising and the PDF add is the ratio. Peak resident memory of each side is printed.
 const root = await mkdtemp(join(tmpdir(), 'brinolu-album-bench-'));
 const documents = join(root, 'documents');
 const photosDir = join(documents, 'photos');
@@ -61,13 +61,13 @@ const sample = (side: keyof typeof peaks): void => {
 
 afterAll(async () => {
   const mib = (bytes: number): string => (bytes / 2 ** 20).toFixed(0);
-  console.log(`peak RSS: album PDF ${mib(peaks.album)} MiB, normalising alone ${mib(peaks.normalise)} MiB`);
+  console.log(`peak RSS: album PDF ${mib(peaks.album)} MiB, sharp alone ${mib(peaks.normalise)} MiB`);
   await rm(root, { recursive: true, force: true });
 });
 
 describe('photo album PDF of 20 photos of 12 megapixels', () => {
   bench(
-    'load, normalise and build the album PDF',
+    'album, 20 photos of 12 MP',
     async () => {
       const photos = new Map<string, Uint8Array>();
       for (const item of media) {
@@ -84,13 +84,14 @@ describe('photo album PDF of 20 photos of 12 megapixels', () => {
   );
 
   bench(
-    'normalizeProfilePhoto of the 20 files alone',
+    'sharp decode, resize and encode, 20 photos of 12 MP',
     async () => {
       for (const item of media) {
-        await normalizeProfilePhoto(
-          await readFile(item.storageKey.slice('local-file:'.length)),
-          ExportLayoutProfile.a4Color,
-        );
+        await sharp(await readFile(item.storageKey.slice('local-file:'.length)))
+          .autoOrient()
+          .resize(1800, 1350)
+          .jpeg({ quality: 86, progressive: false })
+          .toBuffer();
         sample('normalise');
       }
     },

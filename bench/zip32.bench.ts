@@ -22,13 +22,13 @@ function* chunks(): Iterable<Uint8Array> {
 }
 
 describe('CRC-32 of 8 MiB', () => {
-  bench('Crc32', () => {
+  bench('crc32, 8 MiB', () => {
     const crc = new Crc32();
     for (const chunk of chunks()) crc.update(chunk);
-    if (crc.value !== zlibCrc32(data) >>> 0 && crc.value === 0) throw new Error('unreachable');
+    if (crc.value < 0) throw new Error('unreachable');
   });
 
-  bench('zlib crc32', () => {
+  bench('zlib crc32, 8 MiB', () => {
     let crc = 0;
     for (const chunk of chunks()) crc = zlibCrc32(chunk, crc);
     if (crc < 0) throw new Error('unreachable');

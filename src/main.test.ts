@@ -7,6 +7,7 @@ import { NodeFiles } from './platform/files.js';
 import { discardLeftoverPicks } from './platform/photo_picker.js';
 import { SeededSecureRandom } from './platform/random.js';
 import { readArchiveAppVersion } from './archive/archive_services.js';
+import { ArchiveImportCancellation } from './archive/archive_import_failures.js';
 import { FakeClock } from './platform/clock.js';
 import {
   BRINOLU_CHANNELS,
@@ -26,6 +27,7 @@ import { makeTempRoot } from '../test/support/temp_root.js';
 import {
   APP_VERSION,
   archiveFilesHandler,
+  archiveFilesHandlerOn,
   attachWebGallery,
   classifyAppLink,
   installAppLinkChannels,
@@ -91,7 +93,7 @@ describe('the native side of the archive channel', () => {
 describe('picking an archive on the native side', () => {
   it('copies the file the page chose to the destination, or answers why not', async () => {
     const channels = new PlatformChannels(new FakeClock());
-    channels.setPlatformHandler(BRINOLU_CHANNELS.archiveFiles, archiveFilesHandler);
+    channels.setPlatformHandler(BRINOLU_CHANNELS.archiveFiles, archiveFilesHandlerOn(channels));
     const gateway = new ArchiveDocumentGateway(new MethodChannel(BRINOLU_CHANNELS.archiveFiles, channels));
     const root = await makeTempRoot();
     const destination = nodePath.join(root.paths.temp, 'picked.brinolu');
@@ -102,17 +104,23 @@ describe('picking an archive on the native side', () => {
       );
     expect(await codeOf(gateway.pickArchiveDocument(destination))).toBe('unavailable');
 
-    let chosen: { name: string; type: string; bytes: Uint8Array }[] = [];
+    let chosen: Uint8Array | undefined;
     const asked: unknown[] = [];
     let release: () => void = () => {};
     let started: () => void = () => {};
     const nextPick = () => new Promise<void>((resolve) => (started = resolve));
-    const detach = platformDocumentPicker.attach(async (options) => {
-      asked.push(options);
-      const answer = new Promise<void>((resolve) => (release = resolve));
-      started();
-      await answer;
-      return chosen;
+    const detach = platformDocumentPicker.attach({
+      pickFiles: () => Promise.reject(new Error('an archive is never picked into memory')),
+      pickFileTo: async (target, options) => {
+        asked.push({ accept: options.accept, maxBytes: options.maxBytes });
+        const answer = new Promise<void>((resolve) => (release = resolve));
+        started();
+        await answer;
+        if (chosen === undefined) return undefined;
+        options.onProgress?.(chosen.length, chosen.length);
+        await fs.writeFile(target, chosen);
+        return { name: 'copy.brinolu', size: chosen.length };
+      },
     });
     try {
       let running = nextPick();
@@ -123,17 +131,49 @@ describe('picking an archive on the native side', () => {
       );
       release();
       expect(await cancelled).toBeUndefined();
-      expect(asked).toEqual([{ accept: '.brinolu', multiple: false }]);
+      expect(asked).toEqual([{ accept: '.brinolu', maxBytes: 536_870_912 }]);
 
-      chosen = [{ name: 'copy.brinolu', type: '', bytes: new Uint8Array(11).fill(7) }];
+      chosen = new Uint8Array(11).fill(7);
       running = nextPick();
-      const picked = gateway.pickArchiveDocument(destination);
+      const progress: unknown[] = [];
+      const picked = gateway.pickArchiveDocument(destination, { onProgress: (p) => progress.push(p) });
       await running;
       release();
       expect(await picked).toBe(destination);
+      expect(progress).toEqual([{ receivedBytes: 11, totalBytes: 11 }]);
       expect((await fs.readFile(destination)).length).toBe(11);
       expect(await fs.readdir(root.paths.temp)).toEqual(['picked.brinolu']);
       expect(await codeOf(gateway.pickArchiveDocument(destination))).toBe('targetExists');
+    } finally {
+      detach();
+    }
+  });
+
+  it("gives the running pick up when the restore's cancel is pressed, leaving no file", async () => {
+    const channels = new PlatformChannels(new FakeClock());
+    channels.setPlatformHandler(BRINOLU_CHANNELS.archiveFiles, archiveFilesHandlerOn(channels));
+    const gateway = new ArchiveDocumentGateway(new MethodChannel(BRINOLU_CHANNELS.archiveFiles, channels));
+    const root = await makeTempRoot();
+    const destination = nodePath.join(root.paths.temp, 'picked.brinolu');
+    let started: () => void = () => {};
+    const running = new Promise<void>((resolve) => (started = resolve));
+    const detach = platformDocumentPicker.attach({
+      pickFiles: () => Promise.resolve([]),
+      pickFileTo: (target, options) =>
+        new Promise((resolve) => {
+          void fs.writeFile(`${target}.part`, 'half').then(started);
+          options.signal?.addEventListener('abort', () => {
+            void fs.rm(`${target}.part`).then(() => resolve(undefined));
+          });
+        }),
+    });
+    try {
+      const cancellation = new ArchiveImportCancellation();
+      const picked = gateway.pickArchiveDocument(destination, { cancellation });
+      await running;
+      cancellation.cancel();
+      expect(await picked).toBeUndefined();
+      expect(await fs.readdir(root.paths.temp)).toEqual([]);
     } finally {
       detach();
     }

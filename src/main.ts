@@ -8,6 +8,11 @@ import { SystemClock } from './platform/clock.js';
 import { DataRootLockError, lockDataRoot } from './platform/data_root_lock.js';
 import { availableBytesOf, moveFileNoReplace, NodeFiles, type PlatformFiles } from './platform/files.js';
 import { createLocalNotificationService } from './platform/notifications.js';
+import { FilePermissionStore, NotificationTray } from './platform/notification_tray.js';
+import { desktopNotifications, openOnDesktop } from './platform/desktop_notifications.js';
+import { appIconSvgFile } from './platform/ui/web/assets.js';
+import type { NotificationTrayLink } from './platform/ui/web/surface.js';
+import type { Clock } from './platform/clock.js';
 import {
   ensurePlatformDirectories,
   platformPaths,
@@ -28,6 +33,8 @@ import { FileSecureStorage } from './platform/secure_storage.js';
 import {
   ARCHIVE_ATOMIC_FINALIZE_METHOD,
   ARCHIVE_AVAILABLE_BYTES_METHOD,
+  ARCHIVE_CANCEL_PICK_METHOD,
+  ARCHIVE_PICK_PROGRESS_METHOD,
 } from './archive/archive_gateways.js';
 import { ARCHIVE_APP_VERSION_METHOD } from './archive/archive_services.js';
 import {
@@ -36,6 +43,7 @@ import {
   PlatformException,
   platformChannels,
   type ChannelMap,
+  type HandlerResult,
   type MethodCall,
   type MethodCallHandler,
   type PlatformChannels,
@@ -51,7 +59,7 @@ import { LINK_AVAILABLE_METHOD, TAKE_PENDING_LINK_METHOD } from './treatment_pla
 import { BUILT_IN_VALUES } from './app/built_in_values.js';
 import type { AppLifecycleState } from './platform/ui/binding.js';
 import { debugLog, describeError } from './platform/debug_log.js';
-import { platformDocumentPicker } from './platform/document_picker.js';
+import { platformDocumentPicker, type PickFileTo } from './platform/document_picker.js';
 import {
   platformDocumentSaver,
   type DocumentSaveOutcome,
@@ -115,38 +123,69 @@ async function publishArchiveDocumentNatively(call: MethodCall): Promise<Channel
     : { status: 'cancelled' };
 }
 
+/** Picks running now, by destination, so that "cancelArchiveDocumentPick" can give one up. */
+const runningArchivePicks = new Map<string, AbortController>();
+
 /**
- * "pickArchiveDocument": the page's file chooser; the chosen file is written to
- * `destinationPath` through its ".part" sibling, flushed and renamed. {status "success",
- * sizeBytes}, or {status "cancelled"} when the owner closed the chooser.
+ * "pickArchiveDocument": the page's file chooser; the chosen file travels in chunks straight to
+ * `destinationPath` + ".part", is flushed and renamed. A file above `maxBytes` is refused in the
+ * page before it travels. While it travels, "archiveDocumentPickProgress" {destinationPath,
+ * receivedBytes, totalBytes} goes to the app side. {status "success", sizeBytes}, or {status
+ * "cancelled"} when the owner closed the chooser, the pick was cancelled or the page was lost; then
+ * no partial file stays.
  */
-async function pickArchiveDocumentNatively(call: MethodCall): Promise<ChannelMap> {
+async function pickArchiveDocumentNatively(
+  call: MethodCall,
+  channels: PlatformChannels,
+): Promise<ChannelMap> {
   const destination = absolutePathArgument(call, 'destinationPath');
   const maxBytes = (call.arguments as ChannelMap)['maxBytes'];
   if (typeof maxBytes !== 'number' || !Number.isSafeInteger(maxBytes) || maxBytes < 0) {
     throw new PlatformException('invalid_arguments', 'pickArchiveDocument needs maxBytes');
   }
   const files = new NodeFiles();
-  if ((await files.kind(destination)) !== 'absent') {
+  if (
+    (await files.kind(destination)) !== 'absent' ||
+    (await files.kind(`${destination}.part`)) !== 'absent' ||
+    runningArchivePicks.has(destination)
+  ) {
     throw new PlatformException('target_exists', 'The destination of the pick exists');
   }
-  const file = await platformDocumentPicker.pick('.brinolu');
-  if (file === undefined) return { status: 'cancelled' };
-  if (file.bytes.length > maxBytes)
-    throw new PlatformException('archive_too_large', 'The document is too large');
+  const controller = new AbortController();
+  runningArchivePicks.set(destination, controller);
   try {
-    await files.writeFileAtomic(destination, file.bytes);
-  } catch {
-    throw new PlatformException('write_failed', 'The picked document could not be copied');
+    const file = await platformDocumentPicker.pickTo(destination, {
+      accept: '.brinolu',
+      maxBytes,
+      signal: controller.signal,
+      onProgress: (receivedBytes, totalBytes) => {
+        channels
+          .invokeApp(BRINOLU_CHANNELS.archiveFiles, ARCHIVE_PICK_PROGRESS_METHOD, {
+            destinationPath: destination,
+            receivedBytes,
+            totalBytes,
+          })
+          .catch(() => undefined);
+      },
+    });
+    if (file === undefined) return { status: 'cancelled' };
+    return { status: 'success', sizeBytes: file.size };
+  } finally {
+    runningArchivePicks.delete(destination);
   }
-  return { status: 'success', sizeBytes: file.bytes.length };
 }
 
 /**
  * The native side of the archive channel in this process: the app version, free space, and the
  * atomic move of a finished archive (an existing destination is refused, never replaced).
  */
-export const archiveFilesHandler: MethodCallHandler = async (call) => {
+export function archiveFilesHandlerOn(channels: PlatformChannels): MethodCallHandler {
+  return (call) => handleArchiveFilesCall(call, channels);
+}
+
+export const archiveFilesHandler: MethodCallHandler = archiveFilesHandlerOn(platformChannels);
+
+async function handleArchiveFilesCall(call: MethodCall, channels: PlatformChannels): Promise<HandlerResult> {
   switch (call.method) {
     case ARCHIVE_APP_VERSION_METHOD:
       return APP_VERSION;
@@ -155,7 +194,10 @@ export const archiveFilesHandler: MethodCallHandler = async (call) => {
     case ARCHIVE_PUBLISH_DOCUMENT_METHOD:
       return publishArchiveDocumentNatively(call);
     case ARCHIVE_PICK_DOCUMENT_METHOD:
-      return pickArchiveDocumentNatively(call);
+      return pickArchiveDocumentNatively(call, channels);
+    case ARCHIVE_CANCEL_PICK_METHOD:
+      runningArchivePicks.get(absolutePathArgument(call, 'destinationPath'))?.abort();
+      return null;
     case ARCHIVE_ATOMIC_FINALIZE_METHOD: {
       const temporaryPath = absolutePathArgument(call, 'temporaryPath');
       const destinationPath = absolutePathArgument(call, 'destinationPath');
@@ -165,7 +207,7 @@ export const archiveFilesHandler: MethodCallHandler = async (call) => {
     default:
       return NOT_IMPLEMENTED;
   }
-};
+}
 
 /** What a link handed to the app is for: a provider's sign-in callback or a clinic plan. */
 export type AppLinkKind = 'vk' | 'yandex' | 'treatmentPlan';
@@ -224,12 +266,18 @@ export function installAppLinkChannels(
     if (kind === 'treatmentPlan') {
       // Nobody listening yet is fine: the home takes pending links when it starts.
       channels.invokeApp(BRINOLU_CHANNELS.treatmentPlanLinks, LINK_AVAILABLE_METHOD).catch(() => undefined);
-    } else if (binding.lifecycleState === 'resumed') {
-      binding.handleAppLifecycleStateChanged('inactive');
-      binding.handleAppLifecycleStateChanged('resumed');
+    } else {
+      bringForward(binding);
     }
     return true;
   };
+}
+
+/** A shown app passes through inactive and back, as a phone's app does when brought forward. */
+export function bringForward(binding: ForegroundBinding): void {
+  if (binding.lifecycleState !== 'resumed') return;
+  binding.handleAppLifecycleStateChanged('inactive');
+  binding.handleAppLifecycleStateChanged('resumed');
 }
 
 /** The folder under temp/ where a picked file waits until the app has copied it into its photos. */
@@ -257,28 +305,46 @@ export interface StartedApp {
   readonly releaseDataRoot: () => void;
   /** Resolves once the app listens for links handed to it (`npm run open-link`). */
   readonly linksReady: Promise<void>;
+  /** Where due notifications go: the page, the tray, the desktop. */
+  readonly notificationTray: NotificationTray;
+  /** The address a click on a desktop notification opens (the printed one). */
+  readonly setAppAddress: (url: string) => void;
 }
 
 /** What the served page does for the process: file picks, links in a new tab, shared files as downloads. */
 export interface PageServices {
   pickFiles: PickFiles;
+  pickFileTo: PickFileTo;
   openUrl(url: string): boolean;
   offerDownload(file: OfferedFile): boolean;
   offerFileDownload(offer: SavedDocumentOffer, settle: (outcome: DocumentSaveOutcome) => void): boolean;
+  attachNotifications(tray: NotificationTrayLink): () => void;
 }
 
 /**
- * Gives the page the process's gallery, its outside links and its share sheet, and, with the
- * served origin, the route where an authorisation in the browser comes back. Returns the detach.
+ * Gives the page the process's gallery, its outside links, its share sheet and its notifications,
+ * and, with the served origin, the route where an authorisation in the browser comes back; with
+ * the printed address, what a click on a desktop notification opens. Returns the detach.
  */
-export function attachPage(app: StartedApp, page: PageServices, origin?: string): () => void {
+export function attachPage(
+  app: StartedApp,
+  page: PageServices,
+  origin?: string,
+  address?: string,
+): () => void {
+  if (address !== undefined) app.setAppAddress(address);
+  const detachNotifications = page.attachNotifications(app.notificationTray);
   const detachRedirects = origin === undefined ? () => undefined : platformOAuthRedirects.attach(origin);
   const detachGallery = app.attachGallery((options) => page.pickFiles(options));
   const detachLinks = platformUrlLauncher.onOpenRequest((request) => page.openUrl(request.url));
   const detachShare = platformShare.attach((file) => page.offerDownload(file));
   const detachSaver = platformDocumentSaver.attach((offer, settle) => page.offerFileDownload(offer, settle));
-  const detachPicker = platformDocumentPicker.attach((options) => page.pickFiles(options));
+  const detachPicker = platformDocumentPicker.attach({
+    pickFiles: (options) => page.pickFiles(options),
+    pickFileTo: (destination, options) => page.pickFileTo(destination, options),
+  });
   return () => {
+    detachNotifications();
     detachPicker();
     detachSaver();
     detachShare();
@@ -292,8 +358,10 @@ export function attachPage(app: StartedApp, page: PageServices, origin?: string)
  * Starts the app on the data root; throws DataRootLockError while another process has the root.
  * `overrides` replaces start-up services (the browser tests point the app at a loopback backend).
  */
-export function startApp(overrides: Pick<MainOptions, 'services'> = {}): StartedApp {
-  const clock = new SystemClock();
+export function startApp(
+  overrides: Pick<MainOptions, 'services'> & { readonly clock?: Clock } = {},
+): StartedApp {
+  const clock = overrides.clock ?? new SystemClock();
   const files = new NodeFiles();
   const paths = platformPaths(resolveDataRoot());
   // Taken before anything reads or writes the root, and before the page is served.
@@ -322,8 +390,23 @@ export function startApp(overrides: Pick<MainOptions, 'services'> = {}): Started
     debugLog(`Brinolu app links unavailable: ${describeError(error)}`);
     return undefined;
   });
+  let appAddress: string | undefined;
+  const tray = new NotificationTray({
+    permissions: FilePermissionStore.inSupport(paths.support, files),
+    desktop: desktopNotifications(appIconSvgFile),
+    onTapped: () => bringForward(binding),
+    openApp: () => {
+      if (appAddress !== undefined) openOnDesktop(appAddress);
+    },
+  });
+  const notifications = createLocalNotificationService({
+    clock,
+    supportDirectory: paths.support,
+    files,
+    permission: () => tray.requestPermission(),
+  });
   const main = createMain({
-    ...overrides,
+    ...(overrides.services === undefined ? {} : { services: overrides.services }),
     platform: {
       initializeBinding: () => undefined,
       resolvePaths: async () => {
@@ -335,7 +418,7 @@ export function startApp(overrides: Pick<MainOptions, 'services'> = {}): Started
       files,
       preferences: new PreferencesHolder(SqlitePreferencesStore.inSupport(files, paths.support)),
       secureStorage: FileSecureStorage.inSupport(files, paths.support),
-      notifications: createLocalNotificationService({ clock, supportDirectory: paths.support, files }),
+      notifications,
       clock,
       random: systemSecureRandom,
     },
@@ -344,15 +427,25 @@ export function startApp(overrides: Pick<MainOptions, 'services'> = {}): Started
     sharePdf: platformShare.sharePdf,
     shareFiles: platformShare.shareFiles,
   });
+  const started = main();
+  // After start-up has made the support folder the schedule lives in; what fell due before waits.
+  started.then(
+    () => tray.listen(notifications),
+    () => undefined,
+  );
   return {
     binding,
-    started: main(),
+    started,
     attachGallery: (pickFiles) => attachWebGallery(pickFiles, paths, files, systemSecureRandom),
     releaseDataRoot: () => {
       void links.then((receiver) => receiver?.close());
       lock.release();
     },
     linksReady: links.then(() => undefined),
+    notificationTray: tray,
+    setAppAddress: (url) => {
+      appAddress = url;
+    },
   };
 }
 
@@ -388,7 +481,7 @@ if (isEntryPoint) {
   const app = startedOrFailed();
   // The page is served at once; it draws whatever root start-up attaches.
   serveInBrowser(app.binding).then((running) => {
-    attachPage(app, running.surface, running.origin);
+    attachPage(app, running.surface, running.origin, running.url);
   }, fail);
   app.started.catch(fail);
 }

@@ -18,7 +18,11 @@ import { DateTime } from '../core/codec/date_time.js';
 import { toUtcIsoTimestamp } from '../core/codec/timestamps.js';
 import { ElectronicHealthCardSyncCoordinator } from '../sync/health_card/sync_coordinator.js';
 import type { ElectronicHealthCardSyncPassRuntimeFactory } from '../sync/health_card/pass_runtime.js';
-import { assemblePassRuntime } from '../sync/health_card/pass_stand_ins.js';
+import {
+  assemblePassRuntime,
+  newSyncPassMemory,
+  type ElectronicHealthCardSyncPassMemory,
+} from '../sync/health_card/pass_stand_ins.js';
 import { BackendJsonTransport, ElectronicHealthCardSyncApiClient } from '../sync/health_card/sync_http.js';
 import {
   ElectronicHealthCardSyncRuntimeState,
@@ -84,6 +88,8 @@ export interface SyncPassFactoryInputs {
   readonly readPreference: (key: string) => Promise<unknown>;
   /** Writes them (`RawPreferences.setString`): the initial upload's journal. */
   readonly writePreference: (key: string, text: string) => Promise<boolean>;
+  /** What the passes keep for the next one; a new one when not given. */
+  readonly memory?: ElectronicHealthCardSyncPassMemory;
 }
 
 /** The UTC clock of the sync runners, as timestamp text. */
@@ -93,11 +99,13 @@ export function syncUtcNowText(clock: Clock): string {
 
 /**
  * A fresh runtime per pass: its own transport and client over the checked base URL, the four
- * runners over them, the pass state on the open store, and one close for cancel and end.
+ * runners over them, the pass state on the open store, and one close for cancel and end. The
+ * passes of one factory share what the snapshot and upload steps keep between passes.
  */
 export function createSyncPassFactory(
   inputs: SyncPassFactoryInputs,
 ): ElectronicHealthCardSyncPassRuntimeFactory {
+  const memory = inputs.memory ?? newSyncPassMemory();
   return (store) =>
     assemblePassRuntime(store, createSyncTransportBundle(inputs.baseUrl).client, {
       nowMicros: () => inputs.clock.nowMicros(),
@@ -106,6 +114,7 @@ export function createSyncPassFactory(
       newLeaseOwnerToken: () => newLeaseOwnerToken(inputs.random),
       readPreference: inputs.readPreference,
       writePreference: inputs.writePreference,
+      memory,
     });
 }
 
@@ -199,6 +208,8 @@ export interface SyncCoordinatorDependencies {
   readonly documentsDirectory: string;
   /** Collects the owner-pet domain's archive collection of one raw capture. */
   readonly collectArchiveFromLocalStore: (capture: LocalStoreRawCapture) => Promise<ArchiveCollection>;
+  /** What the health-card passes of this process keep for the next one; a new one when not given. */
+  readonly passMemory?: ElectronicHealthCardSyncPassMemory;
 }
 
 export class SyncWiring {
@@ -241,6 +252,7 @@ export class SyncWiring {
         clock: deps.clock,
         readPreference: deps.readPreference,
         writePreference: deps.writePreference,
+        ...(deps.passMemory === undefined ? {} : { memory: deps.passMemory }),
       }),
       operationalLeaseRunner: (isCurrent, body) => this.runOperationalLease(isCurrent, body),
       uuidSources: [deps.randomUuid, deps.randomUuid, deps.randomUuid],

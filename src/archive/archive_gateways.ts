@@ -14,6 +14,7 @@ import {
   ArchiveExportFailure,
   type ArchiveDocumentFailureCode,
 } from './archive_failures.js';
+import type { ArchiveImportCancellation } from './archive_import_failures.js';
 
 export const ARCHIVE_AVAILABLE_BYTES_METHOD = 'availableBytes';
 export const ARCHIVE_ATOMIC_FINALIZE_METHOD = 'atomicFinalize';
@@ -47,8 +48,24 @@ export class ArchiveStorageGateway {
 }
 
 export const ARCHIVE_PICK_DOCUMENT_METHOD = 'pickArchiveDocument';
+/** The native side's report of a pick's bytes on their way: {destinationPath, receivedBytes, totalBytes}. */
+export const ARCHIVE_PICK_PROGRESS_METHOD = 'archiveDocumentPickProgress';
+/** Gives up the running pick to {destinationPath}: what arrived is removed, the pick answers "cancelled". */
+export const ARCHIVE_CANCEL_PICK_METHOD = 'cancelArchiveDocumentPick';
 /** The largest document a pick may copy: the reader's archive limit. */
 export const ARCHIVE_PICK_MAX_BYTES = 536_870_912;
+
+/** How far a picked document has travelled. */
+export interface ArchivePickProgress {
+  readonly receivedBytes: number;
+  readonly totalBytes: number;
+}
+
+/** What a pick may be given: its progress, and the cancellation that gives it up. */
+export interface ArchivePickOptions {
+  readonly onProgress?: (progress: ArchivePickProgress) => void;
+  readonly cancellation?: ArchiveImportCancellation;
+}
 
 /** Deletes the picked copy and its ".part" sibling where they exist; file errors are ignored. */
 export async function removePickedDocument(files: PlatformFiles, destination: string): Promise<void> {
@@ -80,7 +97,10 @@ export class ArchiveDocumentGateway {
    * Lets the owner pick a document, copied by the native side to `destination`. The destination
    * when a document was copied there, undefined when the owner cancelled.
    */
-  async pickArchiveDocument(destination: string): Promise<string | undefined> {
+  async pickArchiveDocument(
+    destination: string,
+    options: ArchivePickOptions = {},
+  ): Promise<string | undefined> {
     if (destination.trim() === '') throw new ArchiveDocumentFailure('invalidArguments');
     if ((await this.files.kind(destination)) !== 'absent') throw new ArchiveDocumentFailure('targetExists');
     const refuse = async (code: ArchiveDocumentFailureCode, cause?: unknown): Promise<never> => {
@@ -88,6 +108,24 @@ export class ArchiveDocumentGateway {
       throw new ArchiveDocumentFailure(code, { cause });
     };
     let reply: ChannelMap;
+    const { onProgress, cancellation } = options;
+    if (onProgress !== undefined) {
+      this.channel.setMethodCallHandler((call) => {
+        const args = call.arguments as ChannelMap | null;
+        if (call.method !== ARCHIVE_PICK_PROGRESS_METHOD || args?.['destinationPath'] !== destination)
+          return null;
+        const receivedBytes = args['receivedBytes'];
+        const totalBytes = args['totalBytes'];
+        if (typeof receivedBytes === 'number' && typeof totalBytes === 'number')
+          onProgress({ receivedBytes, totalBytes });
+        return null;
+      });
+    }
+    const stopListening = cancellation?.onCancel(() => {
+      this.channel
+        .invokeMethod(ARCHIVE_CANCEL_PICK_METHOD, { destinationPath: destination })
+        .catch(() => undefined);
+    });
     try {
       reply = await this.invoke(ARCHIVE_PICK_DOCUMENT_METHOD, {
         destinationPath: destination,
@@ -98,6 +136,9 @@ export class ArchiveDocumentGateway {
         return refuse(archiveDocumentFailureCodeFromWire(error.code), error);
       if (error instanceof MissingPluginException) return refuse('unavailable', error);
       throw error;
+    } finally {
+      stopListening?.();
+      if (onProgress !== undefined) this.channel.setMethodCallHandler(null);
     }
     const status = reply['status'];
     if (status === 'cancelled') {

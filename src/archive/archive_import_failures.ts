@@ -84,13 +84,27 @@ export class ArchiveImportFailure extends CodedError {
 /** Set by the owner's cancel button; the reader and the import poll it between steps. */
 export class ArchiveImportCancellation {
   private flag = false;
+  private readonly listeners = new Set<() => void>();
 
   get cancelled(): boolean {
     return this.flag;
   }
 
   cancel(): void {
+    if (this.flag) return;
     this.flag = true;
+    for (const listener of [...this.listeners]) listener();
+    this.listeners.clear();
+  }
+
+  /** Calls `listener` once at the cancel (a step that waits rather than polls); returns the removal. */
+  onCancel(listener: () => void): () => void {
+    if (this.flag) {
+      listener();
+      return () => undefined;
+    }
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 }
 

@@ -7,7 +7,7 @@ import { MissingPluginException, PlatformException } from '../platform/channels.
 import { FilesError, NodeFiles, type PlatformFiles } from '../platform/files.js';
 import { isStrictRfc9562Uuid } from './archive_checks.js';
 import { ArchiveDocumentFailure, type ArchiveDocumentFailureCode } from './archive_failures.js';
-import type { ArchiveDocumentGateway } from './archive_gateways.js';
+import type { ArchiveDocumentGateway, ArchivePickProgress } from './archive_gateways.js';
 import { ARCHIVE_IMPORT_DIRECTORY, cleanupImportArtifacts } from './archive_import_cleanup.js';
 import {
   ArchiveImportCancellation,
@@ -230,7 +230,10 @@ export class ArchiveImportService {
 
   /** A session for a picked document, or undefined when the owner cancelled the picker. */
   async pickAndPreview(
-    options: { cancellation?: ArchiveImportCancellation } = {},
+    options: {
+      cancellation?: ArchiveImportCancellation;
+      onProgress?: (progress: ArchivePickProgress) => void;
+    } = {},
   ): Promise<ArchiveImportPreviewSession | undefined> {
     const stagingRoot = nodePath.join(this.temporaryDirectory(), ARCHIVE_IMPORT_DIRECTORY);
     await this.files.createDirectory(stagingRoot);
@@ -239,10 +242,17 @@ export class ArchiveImportService {
     const destination = nodePath.join(stagingRoot, `${uuid}.brinolu`);
     let staged: StagedArchive | undefined;
     try {
-      const picked = await this.documentGateway.pickArchiveDocument(destination);
+      const picked = await this.documentGateway.pickArchiveDocument(destination, {
+        cancellation: options.cancellation,
+        onProgress: options.onProgress,
+      });
       if (picked === undefined) {
-        if (await runImportCleanup(this.cleanup, destination, undefined, this.files)) return undefined;
-        throw new ArchiveImportSessionFailure('cleanupFailed');
+        if (!(await runImportCleanup(this.cleanup, destination, undefined, this.files)))
+          throw new ArchiveImportSessionFailure('cleanupFailed');
+        // The owner's cancel of the progress dialog stopped the upload: a cancel like one of staging.
+        if (options.cancellation?.cancelled === true)
+          throw new ArchiveImportFailure('cancelled', 'Archive import was cancelled');
+        return undefined;
       }
       if (nodePath.normalize(picked) !== nodePath.normalize(destination)) {
         throw new ArchiveImportSessionFailure('invalidPickedFile');

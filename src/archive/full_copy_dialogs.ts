@@ -251,8 +251,17 @@ export interface ImportProgressFrame {
   readonly cancellingText: string;
 }
 
-/** What a restore's progress dialog runs with its cancellation; it closes with the value. */
-export type ImportProgressTask<R> = (cancellation: ArchiveImportCancellation) => Promise<R>;
+/** How much of a picked copy has arrived; the dialog shows it as a bar. */
+export interface ImportTransferProgress {
+  readonly receivedBytes: number;
+  readonly totalBytes: number;
+}
+
+/** What a restore's progress dialog runs with its cancellation and progress; it closes with the value. */
+export type ImportProgressTask<R> = (
+  cancellation: ArchiveImportCancellation,
+  onProgress: (progress: ImportTransferProgress) => void,
+) => Promise<R>;
 
 /**
  * The frame of a restore's progress dialog: a spinner, one text and the cancel button. Right after
@@ -278,13 +287,14 @@ export class FullCopyImportProgressDialog<R> extends StatefulWidget {
 
 export class FullCopyImportProgressDialogState<R> extends RunAfterFirstFrameState<
   FullCopyImportProgressDialog<R>,
-  R
+  R,
+  ImportTransferProgress
 > {
   readonly cancellation = new ArchiveImportCancellation();
   cancelling = false;
 
-  protected run(): Promise<R> {
-    return this.widget.task(this.cancellation);
+  protected run(report: (progress: ImportTransferProgress) => void): Promise<R> {
+    return this.widget.task(this.cancellation, report);
   }
 
   private cancel(): void {
@@ -296,18 +306,35 @@ export class FullCopyImportProgressDialogState<R> extends RunAfterFirstFrameStat
 
   build(_context: BuildContext): Widget {
     const { frame } = this.widget;
+    const row = new Row({
+      children: [
+        new SizedBox({ width: 24, height: 24, child: new CircularProgressIndicator({ strokeWidth: 3 }) }),
+        new SizedBox({ width: 16 }),
+        new Expanded({ child: new Text(frame.text) }),
+      ],
+    });
+    const transfer = this.progress;
+    const content =
+      transfer === undefined || transfer.totalBytes <= 0
+        ? row
+        : new Column({
+            crossAxisAlignment: 'start',
+            mainAxisSize: 'min',
+            children: [
+              row,
+              new SizedBox({ height: 12 }),
+              new LinearProgressIndicator({
+                key: `${frame.key}-progress`,
+                value: Math.min(1, transfer.receivedBytes / transfer.totalBytes),
+              }),
+            ],
+          });
     return new PopScope({
       canPop: false,
       child: new AlertDialog({
         key: frame.key,
         title: new Text(frame.title),
-        content: new Row({
-          children: [
-            new SizedBox({ width: 24, height: 24, child: new CircularProgressIndicator({ strokeWidth: 3 }) }),
-            new SizedBox({ width: 16 }),
-            new Expanded({ child: new Text(frame.text) }),
-          ],
-        }),
+        content,
         actions: [
           new TextButton({
             key: frame.buttonKey,

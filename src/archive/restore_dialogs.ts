@@ -32,11 +32,13 @@ import {
   FULL_COPY_RESTORE_FRAME,
   FULL_COPY_VALIDATION_FRAME,
   FullCopyImportProgressDialog,
+  type ImportTransferProgress,
 } from './full_copy_dialogs.js';
 
 /** Where a restore's copy comes from: picked, or downloaded; none when the owner gave up the pick. */
 export type ArchivePreviewSource = (
   cancellation: ArchiveImportCancellation,
+  onProgress?: (progress: ImportTransferProgress) => void,
 ) => Promise<ArchiveImportPreviewSession | undefined>;
 
 /** The commit the commit dialog runs, with the dialog's cancellation. */
@@ -61,7 +63,9 @@ function typeOf(error: unknown): string {
 /** "Проверяем полную копию" while the copy is picked, staged and previewed. */
 export class ArchivePreviewDialog extends FullCopyImportProgressDialog<ArchivePreviewDialogResult> {
   constructor(source: ArchivePreviewSource) {
-    super(FULL_COPY_VALIDATION_FRAME, (cancellation) => ArchivePreviewDialog.run(source, cancellation));
+    super(FULL_COPY_VALIDATION_FRAME, (cancellation, onProgress) =>
+      ArchivePreviewDialog.run(source, cancellation, onProgress),
+    );
   }
 
   override get type(): string {
@@ -72,9 +76,10 @@ export class ArchivePreviewDialog extends FullCopyImportProgressDialog<ArchivePr
   static async run(
     source: ArchivePreviewSource,
     cancellation: ArchiveImportCancellation,
+    onProgress?: (progress: ImportTransferProgress) => void,
   ): Promise<ArchivePreviewDialogResult> {
     try {
-      return { session: await source(cancellation) };
+      return { session: await source(cancellation, onProgress) };
     } catch (error) {
       if (error instanceof ArchiveImportSessionFailure) return { failure: error };
       debugLog(`BrinoluArchive restore_preview_unexpected type=${typeOf(error)}`);

@@ -90,11 +90,12 @@ export async function restoreFromArchive(
   host.fullCopyBusy = true;
   const inputs = host.widget.inputs;
   const source: ArchivePreviewSource =
-    options.previewSource ?? ((cancellation) => inputs.importArchive({ cancellation }));
+    options.previewSource ??
+    ((cancellation, onProgress) => inputs.importArchive({ cancellation, onProgress }));
   // Every session the source hands out is closed at the end, also one whose dialog was gone.
   let session: ArchiveImportPreviewSession | undefined;
-  const keptSource: ArchivePreviewSource = async (cancellation) => {
-    const received = await source(cancellation);
+  const keptSource: ArchivePreviewSource = async (cancellation, onProgress) => {
+    const received = await source(cancellation, onProgress);
     session = received;
     return received;
   };

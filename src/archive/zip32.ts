@@ -1,6 +1,7 @@
 // The archive's container: a stored ZIP with UTF-8 names and 32-bit fields only, no extras,
 // comments, descriptors or ZIP64. Every byte is fixed, so the size of a finished file is known
 // before a byte is written. Entries stream through the CRC-32 and SHA-256 chunk by chunk.
+import { crc32 as zlibCrc32 } from 'node:zlib';
 import type { DateTime } from '../core/codec/date_time.js';
 import { Sha256Hasher } from '../platform/crypto.js';
 import type { RandomAccessFile } from '../platform/files.js';
@@ -27,79 +28,21 @@ const LOCAL_CRC_OFFSET = 14;
 // Central records are gathered up to this size before they are written.
 const CENTRAL_WRITE_BATCH = 64 * 1024;
 
-const CRC32_POLYNOMIAL = 0xedb88320;
-let table: Uint32Array | undefined;
-
-/** The 256-entry table of the reflected ZIP polynomial, built on first use. */
-export function crc32Table(): Uint32Array {
-  if (table === undefined) {
-    const built = new Uint32Array(256);
-    for (let i = 0; i < 256; i++) {
-      let value = i;
-      for (let shift = 0; shift < 8; shift++) {
-        value = value & 1 ? (value >>> 1) ^ CRC32_POLYNOMIAL : value >>> 1;
-      }
-      built[i] = value;
-    }
-    table = built;
-  }
-  return table;
-}
-
-// Eight tables for "slicing by eight": table k gives the register after k more zero bytes, so eight
-// data bytes take one step. Table 0 is `crc32Table`; the value is the same as byte by byte.
-let slicingTables: Uint32Array | undefined;
-
-function crc32SlicingTables(): Uint32Array {
-  if (slicingTables === undefined) {
-    const base = crc32Table();
-    const built = new Uint32Array(8 * 256);
-    built.set(base);
-    for (let k = 1; k < 8; k++) {
-      for (let i = 0; i < 256; i++) {
-        const previous = built[(k - 1) * 256 + i]!;
-        built[k * 256 + i] = (previous >>> 8) ^ base[previous & 0xff]!;
-      }
-    }
-    slicingTables = built;
-  }
-  return slicingTables;
-}
-
-/** The ZIP checksum, fed chunk by chunk. */
+/** The ZIP checksum, fed chunk by chunk: zlib's own, for the writer and the reader alike. */
 export class Crc32 {
-  private register = 0xffff_ffff;
+  private running = 0;
 
   update(bytes: Uint8Array): void {
-    const t = crc32SlicingTables();
-    let register = this.register;
-    let i = 0;
-    const whole = bytes.length - (bytes.length % 8);
-    for (; i < whole; i += 8) {
-      register ^= bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24);
-      register =
-        t[1792 + (register & 0xff)]! ^
-        t[1536 + ((register >>> 8) & 0xff)]! ^
-        t[1280 + ((register >>> 16) & 0xff)]! ^
-        t[1024 + (register >>> 24)]! ^
-        t[768 + bytes[i + 4]!]! ^
-        t[512 + bytes[i + 5]!]! ^
-        t[256 + bytes[i + 6]!]! ^
-        t[bytes[i + 7]!]!;
-    }
-    for (; i < bytes.length; i++) register = (register >>> 8) ^ t[(register ^ bytes[i]!) & 0xff]!;
-    this.register = register >>> 0;
+    this.running = zlibCrc32(bytes, this.running);
   }
 
-  /** The stored value: the complement of the register, unsigned. */
+  /** The stored value, unsigned. */
   get value(): number {
-    return ~this.register >>> 0;
+    return this.running >>> 0;
   }
 
   static of(bytes: Uint8Array): number {
-    const crc = new Crc32();
-    crc.update(bytes);
-    return crc.value;
+    return zlibCrc32(bytes) >>> 0;
   }
 }
 

@@ -2,6 +2,13 @@ import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { sha256Hex } from '../platform/crypto.js';
+import {
+  decodeUprightRgb,
+  encodeBaselineJpeg,
+  resizeAreaAverage,
+  toGrey,
+  type RasterImage,
+} from '../platform/image.js';
 import { ExportLayoutProfile, ExportMediaException } from '../documents/model/export_media.js';
 import { PROFILE_PHOTO_MAX_BYTES, normalizeProfilePhoto, profilePhotoTargetSize } from './profile_photo.js';
 
@@ -158,3 +165,70 @@ describe('normalizeProfilePhoto', () => {
 function greyImage(width: number, height: number): sharp.Sharp {
   return sharp({ create: { width, height, channels: 3, background: '#808080' } });
 }
+
+describe('the libvips normalisation against the hand-written one it replaced', () => {
+  /** A photo with edges, gradients and fine detail, so that a wrong shrink shows. */
+  async function detailedPhoto(width: number, height: number, orientation?: number): Promise<Buffer> {
+    const pixels = Buffer.alloc(width * height * 3);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const i = (y * width + x) * 3;
+        const stripe = (Math.floor(x / 7) + Math.floor(y / 11)) % 2 === 0 ? 60 : 0;
+        pixels[i] = ((x * 200) / width + stripe) & 0xff;
+        pixels[i + 1] = ((y * 200) / height + stripe) & 0xff;
+        pixels[i + 2] = x < width / 3 ? 230 : 40 + stripe;
+      }
+    }
+    const image = sharp(pixels, { raw: { width, height, channels: 3 } });
+    return (orientation === undefined ? image : image.withMetadata({ orientation }))
+      .jpeg({ quality: 95 })
+      .toBuffer();
+  }
+
+  /** The output of the pipeline before: decode in full, area averaging and grey in JavaScript. */
+  async function previousOutput(bytes: Uint8Array, grey: boolean): Promise<RasterImage> {
+    let image = await decodeUprightRgb(bytes, { maxPixels: 40_000_000 });
+    const target = profilePhotoTargetSize(image.width, image.height);
+    if (target.width !== image.width || target.height !== image.height)
+      image = resizeAreaAverage(image, target.width, target.height);
+    if (grey) image = toGrey(image);
+    const jpeg = await encodeBaselineJpeg(image, 86);
+    return rawOf(jpeg, grey);
+  }
+
+  async function rawOf(jpeg: Uint8Array, grey: boolean): Promise<RasterImage> {
+    const { data, info } = await sharp(jpeg)
+      .toColourspace(grey ? 'b-w' : 'srgb')
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    return {
+      width: info.width,
+      height: info.height,
+      channels: info.channels as 1 | 3,
+      data: new Uint8Array(data),
+    };
+  }
+
+  it.each([
+    ['a landscape photo, in colour', 3000, 2000, undefined, ExportLayoutProfile.a4Color],
+    ['a landscape photo, grey', 3000, 2000, undefined, ExportLayoutProfile.a4EconomyMono],
+    ['a photo stored on its side (orientation 6)', 2400, 1800, 6, ExportLayoutProfile.a4Color],
+    ['a photo that needs no shrink', 1200, 900, undefined, ExportLayoutProfile.a4Color],
+  ] as const)(
+    '%s: same sides, and a mean absolute difference of at most 4 levels',
+    async (_, w, h, o, layout) => {
+      const bytes = await detailedPhoto(w, h, o);
+      const grey = layout === ExportLayoutProfile.a4EconomyMono;
+      const before = await previousOutput(bytes, grey);
+      const photo = await normalizeProfilePhoto(bytes, layout);
+      const now = await rawOf(photo.bytes, grey);
+      expect([photo.descriptor.width, photo.descriptor.height]).toEqual([before.width, before.height]);
+      expect([now.width, now.height, now.channels]).toEqual([before.width, before.height, before.channels]);
+      let sum = 0;
+      for (let i = 0; i < now.data.length; i++) sum += Math.abs(now.data[i]! - before.data[i]!);
+      // Stripes every 7 and 11 pixels are the hardest case for a shrink: a kernel that skips pixels
+      // instead of averaging them lands far above this.
+      expect(sum / now.data.length).toBeLessThanOrEqual(4);
+    },
+  );
+});

@@ -1,14 +1,7 @@
 // The profile photo as the printable documents embed it: an upright JPEG of at most 1,800 pixels
 // on its longer side, grey for the economy layout, described by its digest and size.
 import { sha256Hex } from '../platform/crypto.js';
-import {
-  decodeUprightRgb,
-  encodeBaselineJpeg,
-  probeImage,
-  resizeAreaAverage,
-  toGrey,
-  type RasterImage,
-} from '../platform/image.js';
+import { normalizeToJpeg, probeImage } from '../platform/image.js';
 import {
   ExportLayoutProfile,
   ExportMediaException,
@@ -60,26 +53,25 @@ export async function normalizeProfilePhoto(
     throw new ExportMediaException('undecodable');
   }
 
-  let image: RasterImage;
+  let normalized: Awaited<ReturnType<typeof normalizeToJpeg>>;
   try {
-    image = await decodeUprightRgb(bytes, { maxPixels: PROFILE_PHOTO_MAX_PIXELS });
+    normalized = await normalizeToJpeg(bytes, {
+      maxPixels: PROFILE_PHOTO_MAX_PIXELS,
+      size: profilePhotoTargetSize,
+      grey: layout === ExportLayoutProfile.a4EconomyMono,
+      quality: PROFILE_PHOTO_JPEG_QUALITY,
+    });
   } catch (error) {
     throw new ExportMediaException('undecodable', { cause: error });
   }
-  const target = profilePhotoTargetSize(image.width, image.height);
-  if (target.width !== image.width || target.height !== image.height) {
-    image = resizeAreaAverage(image, target.width, target.height);
-  }
-  if (layout === ExportLayoutProfile.a4EconomyMono) image = toGrey(image);
-
-  const jpeg = await encodeBaselineJpeg(image, PROFILE_PHOTO_JPEG_QUALITY);
+  const { jpeg, width, height } = normalized;
   return new PetProfilePhoto(
     {
       id: 'profilePhoto',
       sha256: sha256Hex(jpeg),
       mimeType: 'image/jpeg',
-      width: image.width,
-      height: image.height,
+      width,
+      height,
       crop: 'contain',
       provenance: ExportProvenance.owner,
     },

@@ -193,6 +193,66 @@ export function resizeAreaAverage(image: RasterImage, width: number, height: num
   return { width, height, channels, data: output };
 }
 
+export interface JpegNormalization {
+  /** The decoder refuses images with more pixels than this. */
+  readonly maxPixels: number;
+  /** The size of the output from the upright size (the same size: no resize). */
+  readonly size: (width: number, height: number) => { readonly width: number; readonly height: number };
+  readonly grey: boolean;
+  readonly quality: number;
+}
+
+/**
+ * Decode, orient, lay transparency on white, shrink by averaging, optionally grey, and encode as a
+ * baseline JPEG, all inside libvips: its box shrink averages whole source blocks and a linear
+ * kernel takes the rest of the factor, so no pixel buffer of the full image reaches JavaScript.
+ */
+export async function normalizeToJpeg(
+  bytes: Uint8Array,
+  options: JpegNormalization,
+): Promise<{ readonly width: number; readonly height: number; readonly jpeg: Uint8Array }> {
+  try {
+    const metadata = await sharp(bytes, { failOn: 'error', limitInputPixels: options.maxPixels }).metadata();
+    const swapped = (metadata.orientation ?? 1) >= 5;
+    const uprightWidth = swapped ? metadata.height : metadata.width;
+    const uprightHeight = swapped ? metadata.width : metadata.height;
+    const target = options.size(uprightWidth, uprightHeight);
+    let pipeline = sharp(bytes, { failOn: 'error', limitInputPixels: options.maxPixels })
+      .autoOrient()
+      .flatten({ background: '#ffffff' });
+    if (target.width !== uprightWidth || target.height !== uprightHeight) {
+      pipeline = pipeline.resize(target.width, target.height, {
+        fit: 'fill',
+        kernel: 'linear',
+        fastShrinkOnLoad: false,
+      });
+    }
+    // Grey by the Rec. 601 luma weights, as the documents have always printed it.
+    pipeline = options.grey
+      ? pipeline
+          .toColourspace('srgb')
+          .recomb([
+            [0.299, 0.587, 0.114],
+            [0.299, 0.587, 0.114],
+            [0.299, 0.587, 0.114],
+          ])
+          .extractChannel(0)
+          .toColourspace('b-w')
+      : pipeline.toColourspace('srgb');
+    const { data, info } = await pipeline
+      .jpeg({ quality: options.quality, progressive: false, mozjpeg: false, chromaSubsampling: '4:2:0' })
+      .toBuffer({ resolveWithObject: true });
+    return {
+      width: info.width,
+      height: info.height,
+      jpeg: new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
+    };
+  } catch (error) {
+    const tooLarge = error instanceof Error && /pixel limit/i.test(error.message);
+    throw new ImageException(tooLarge ? 'too_many_pixels' : 'undecodable', { cause: error });
+  }
+}
+
 /** One grey channel from RGB by the Rec. 601 luma weights. */
 export function toGrey(image: RasterImage): RasterImage {
   if (image.channels === 1) return image;

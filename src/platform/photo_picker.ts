@@ -31,6 +31,8 @@ export interface HandedOverFile {
 export type PickFiles = (options: {
   accept: string;
   multiple: boolean;
+  /** The caller's limit of one file; a larger one is refused before it travels. */
+  maxBytes?: number | undefined;
 }) => Promise<readonly HandedOverFile[]>;
 
 // Only a short alphanumeric suffix of the uploaded name reaches the path; the rest is the app's own.
@@ -46,7 +48,11 @@ export class HandedOverFileGalleryPicker implements GalleryImagePicker {
   ) {}
 
   async pickImage(): Promise<PickedImageFile | undefined> {
-    const [file] = await this.pickFiles({ accept: 'image/*', multiple: false });
+    const [file] = await this.pickFiles({
+      accept: 'image/*',
+      multiple: false,
+      // No limit of its own names a photo: the page's general one applies, as it always has.
+    });
     if (file === undefined) return undefined;
     const extension = SAFE_EXTENSION.exec(file.name)?.[0] ?? '';
     const path = nodePath.join(

@@ -48,14 +48,19 @@ const SECTIONS: SavedHealthSections = {
 };
 
 let tester: WidgetTester;
+// Only a test that pumped the block has a tester of its own to dispose: under a shuffled order the
+// one that reads the extract alone may run first, or right after another test's tester is gone.
+let pumped: WidgetTester | undefined;
 afterEach(async () => {
-  await tester.dispose();
+  await pumped?.dispose();
+  pumped = undefined;
 });
 
 async function open(
   options: Partial<HealthHistoryBlockOptions>,
 ): Promise<ValueNotifier<HealthHistoryBlockOptions>> {
   tester = new WidgetTester();
+  pumped = tester;
   const notifier = new ValueNotifier<HealthHistoryBlockOptions>({
     petPublicId: PET_UUID,
     sections: SECTIONS,

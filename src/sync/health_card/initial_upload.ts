@@ -2,6 +2,9 @@
 // its new replica in a resumable exchange (create, pages, finalize, outcomes), one step per call.
 // Progress lives in one journal document in the platform preferences, written with read-back; a
 // change of the local data, or a journal of a replica that is no longer active, starts over.
+// Within one process a step keeps the plan it built and the journal it wrote for the next step,
+// which takes them instead of building and decoding them again while the local data and the
+// stored journal are still the ones they came from.
 import { canonicalJsonEncode } from '../../core/codec/canonical_json.js';
 import { decodeJson } from '../../core/codec/json.js';
 import { isJsonList, isJsonObject, type JsonObject, type JsonValue } from '../../core/codec/json_value.js';
@@ -11,8 +14,11 @@ import {
   initialUploadPages,
   type ElectronicHealthCardInitialUploadCandidate,
   type ElectronicHealthCardInitialUploadPlan,
+  type InitialUploadPage,
   type InitialUploadPlanSource,
 } from './initial_upload_plan.js';
+import { LOCAL_PETS_KEY } from '../../core/storage/preferences_store.js';
+import { readActiveReplicaBinding } from './replica_binding.js';
 import type { ElectronicHealthCardInitialUploadJournalRunner } from './pass_runtime.js';
 import { ElectronicHealthCardInitialUploadException } from './sync_errors.js';
 import {
@@ -60,17 +66,27 @@ export interface InitialUploadJournalPreferences {
   readonly writePreference: (key: string, text: string) => Promise<boolean>;
 }
 
+// The plan's text as a JSON string, per plan: the same for every journal of that plan.
+const planJsonLiterals = new WeakMap<ElectronicHealthCardInitialUploadPlan, string>();
+
 /** The journal's stored text: canonical JSON with the plan's text form as a string. */
 export function encodeInitialUploadJournal(journal: ElectronicHealthCardInitialUploadJournal): string {
-  return canonicalJsonEncode(
+  let literal = planJsonLiterals.get(journal.plan);
+  if (literal === undefined) {
+    literal = canonicalJsonEncode(journal.plan.planJson);
+    planJsonLiterals.set(journal.plan, literal);
+  }
+  const head = canonicalJsonEncode(
     new Map<string, JsonValue>([
       ['version', 1],
-      ['plan_json', journal.plan.planJson],
+      ['plan_json', ''],
       ['upload_public_id', journal.uploadPublicId ?? null],
       ['outcomes_after_ordinal', journal.outcomesAfterOrdinal],
       ['completed', journal.completed],
     ]),
   );
+  // Every other member is an id, an integer, a flag or null, so this is the one "plan_json" member.
+  return head.replace('"plan_json":""', () => `"plan_json":${literal}`);
 }
 
 const JOURNAL_KEYS = ['version', 'plan_json', 'upload_public_id', 'outcomes_after_ordinal', 'completed'];
@@ -130,6 +146,7 @@ export async function readInitialUploadJournal(
 export async function writeInitialUploadJournal(
   preferences: InitialUploadJournalPreferences,
   journal: ElectronicHealthCardInitialUploadJournal,
+  written?: (text: string) => void,
 ): Promise<ElectronicHealthCardInitialUploadJournal> {
   const text = encodeInitialUploadJournal(journal);
   if (!(await preferences.writePreference(INITIAL_UPLOAD_JOURNAL_KEY, text))) {
@@ -138,7 +155,103 @@ export async function writeInitialUploadJournal(
   if ((await preferences.readPreference(INITIAL_UPLOAD_JOURNAL_KEY)) !== text) {
     fail('initial_upload_checkpoint_readback_failed');
   }
+  written?.(text);
   return journal;
+}
+
+// ---- what one process keeps between steps
+
+/** What the plan was built from, as far as a step can tell without building it again. */
+interface InitialUploadSourceMark {
+  readonly petsText: unknown;
+  readonly binding: ElectronicHealthCardSyncReplicaBinding | undefined;
+  /** Count, highest rowid and revision sum of each entity table. */
+  readonly entities: string;
+}
+
+/**
+ * The mark of the plan's source: the pets root as stored, the active binding, and of each entity
+ * table the row count, the highest rowid and the sum of the revisions. Local entries are only
+ * ever added (an amendment is a new row) and only sync rewrites a row, raising its revision, so
+ * any change of what a plan reads moves the mark.
+ */
+async function initialUploadSourceMark(source: InitialUploadPlanSource): Promise<InitialUploadSourceMark> {
+  const petsText = await source.readPreference(LOCAL_PETS_KEY);
+  const row = source.store.connection
+    .prepare(
+      `SELECT (SELECT COUNT(*) || ':' || IFNULL(MAX(rowid), 0) || ':' || TOTAL(sync_revision) FROM health_statements)
+         || '/' || (SELECT COUNT(*) || ':' || IFNULL(MAX(rowid), 0) || ':' || TOTAL(sync_revision) FROM health_records)
+         AS mark`,
+    )
+    .get() as { mark: string };
+  return { petsText, binding: readActiveReplicaBinding(source.store), entities: row.mark };
+}
+
+function sameSourceMark(a: InitialUploadSourceMark, b: InitialUploadSourceMark): boolean {
+  return (
+    a.petsText === b.petsText &&
+    a.entities === b.entities &&
+    a.binding !== undefined &&
+    b.binding !== undefined &&
+    a.binding.equals(b.binding)
+  );
+}
+
+interface KeptInitialUpload {
+  readonly storePath: string;
+  readonly mark: InitialUploadSourceMark;
+  readonly plan: ElectronicHealthCardInitialUploadPlan;
+  pages?: { readonly maxRequestBytes: number; readonly pages: readonly InitialUploadPage[] };
+}
+
+/**
+ * The plan and journal of the upload, kept by the process between steps. A step uses the plan
+ * only while the mark of its source is unchanged, and the journal only while the stored text is
+ * the one this process last wrote; otherwise it builds and decodes them as a first step would.
+ * Nothing of it is stored.
+ */
+export class ElectronicHealthCardInitialUploadMemory {
+  private kept: KeptInitialUpload | undefined;
+  private written:
+    | {
+        readonly storePath: string;
+        readonly text: string;
+        readonly journal: ElectronicHealthCardInitialUploadJournal;
+      }
+    | undefined;
+
+  /** The kept plan of `storePath` when its source still has `mark`; anything else is dropped. */
+  planFor(storePath: string, mark: InitialUploadSourceMark): KeptInitialUpload | undefined {
+    const kept = this.kept;
+    if (kept !== undefined && kept.storePath === storePath && sameSourceMark(kept.mark, mark)) return kept;
+    this.kept = undefined;
+    return undefined;
+  }
+
+  keepPlan(
+    storePath: string,
+    mark: InitialUploadSourceMark,
+    plan: ElectronicHealthCardInitialUploadPlan,
+  ): KeptInitialUpload {
+    const kept: KeptInitialUpload = { storePath, mark, plan };
+    this.kept = kept;
+    return kept;
+  }
+
+  forgetPlan(): void {
+    this.kept = undefined;
+  }
+
+  /** The journal this process wrote last, when `stored` is still its text. */
+  journalFor(storePath: string, stored: unknown): ElectronicHealthCardInitialUploadJournal | undefined {
+    const written = this.written;
+    if (written === undefined || written.storePath !== storePath || written.text !== stored) return undefined;
+    return written.journal;
+  }
+
+  keepJournal(storePath: string, text: string, journal: ElectronicHealthCardInitialUploadJournal): void {
+    this.written = Object.freeze({ storePath, text, journal });
+  }
 }
 
 const freshJournal = (
@@ -369,10 +482,30 @@ export class ElectronicHealthCardInitialUploadRunner implements ElectronicHealth
     private readonly source: InitialUploadPlanSource,
     private readonly preferences: InitialUploadJournalPreferences,
     private readonly client: ElectronicHealthCardSyncApiClient,
+    /** Keeps the plan and journal between the steps of one process; without it each step rebuilds them. */
+    private readonly memory?: ElectronicHealthCardInitialUploadMemory,
   ) {}
 
+  private get storePath(): string {
+    return this.source.store.path;
+  }
+
+  /** The stored journal; the one this process wrote last is not decoded again. */
+  private async readJournal(): Promise<ElectronicHealthCardInitialUploadJournal | undefined> {
+    const stored = await this.preferences.readPreference(INITIAL_UPLOAD_JOURNAL_KEY);
+    return this.memory?.journalFor(this.storePath, stored) ?? decodeInitialUploadJournal(stored);
+  }
+
+  private writeJournal(
+    journal: ElectronicHealthCardInitialUploadJournal,
+  ): Promise<ElectronicHealthCardInitialUploadJournal> {
+    return writeInitialUploadJournal(this.preferences, journal, (text) =>
+      this.memory?.keepJournal(this.storePath, text, journal),
+    );
+  }
+
   async isInitialUploadCompleted(binding: ElectronicHealthCardSyncReplicaBinding): Promise<boolean> {
-    const journal = await readInitialUploadJournal(this.preferences);
+    const journal = await this.readJournal();
     return journal !== undefined && journal.plan.binding.equals(binding) && journal.completed;
   }
 
@@ -381,19 +514,24 @@ export class ElectronicHealthCardInitialUploadRunner implements ElectronicHealth
     session: SyncSessionSnapshot,
   ): Promise<ElectronicHealthCardInitialUploadRunResult> {
     if (!binding.matchesSession(session)) fail('initial_upload_authority_mismatch');
-    let journal = await readInitialUploadJournal(this.preferences);
+    let journal = await this.readJournal();
     // A journal of another binding belongs to a replica that is no longer active (a restore, a new
     // activation): its upload cannot complete this one, so the current plan starts afresh.
     if (journal !== undefined && journal.plan.binding.equals(binding) && journal.completed) {
+      this.memory?.forgetPlan();
       return Result.completed;
     }
-    const plan = await this.freshPlan(binding);
+    const { plan, kept } = await this.currentPlan(binding);
     if (
       journal === undefined ||
       !journal.plan.binding.equals(binding) ||
       journal.plan.clientUploadPublicId !== plan.clientUploadPublicId
     ) {
-      journal = await writeInitialUploadJournal(this.preferences, freshJournal(plan));
+      journal = await this.writeJournal(freshJournal(plan));
+    } else if (journal.plan !== plan) {
+      // The stored journal names the same plan: its steps go on with the one object, so the kept
+      // journal and pages belong to it.
+      journal = { ...journal, plan };
     }
     const credential = new ElectronicHealthCardSyncCredential(session.accessToken);
 
@@ -416,11 +554,11 @@ export class ElectronicHealthCardInitialUploadRunner implements ElectronicHealth
     }
     const uploadPublicId = requireSyncUuid(status.uploadPublicId);
     if (journal.uploadPublicId === undefined) {
-      await writeInitialUploadJournal(this.preferences, { ...journal, uploadPublicId });
+      await this.writeJournal({ ...journal, uploadPublicId });
       return Result.created;
     }
 
-    const pages = pagesOfPlan(plan, this.client.limits.maxRequestBytes);
+    const pages = this.pagesOf(plan, kept);
     if (status.state === 'receiving' && status.nextPageIndex < pages.length) {
       const index = status.nextPageIndex;
       const page = pages[index] ?? fail('invalid_initial_upload_page');
@@ -473,7 +611,7 @@ export class ElectronicHealthCardInitialUploadRunner implements ElectronicHealth
     if (answer.status !== 200) throw classifySyncHttpError(answer);
     const outcomes = decodeInitialUploadOutcomesPage(answer.body, plan, uploadPublicId, after);
     const completed = !outcomes.hasMore;
-    await writeInitialUploadJournal(this.preferences, {
+    await this.writeJournal({
       ...journal,
       uploadPublicId,
       outcomesAfterOrdinal: outcomes.nextAfterOrdinal,
@@ -482,12 +620,31 @@ export class ElectronicHealthCardInitialUploadRunner implements ElectronicHealth
     return completed ? Result.completed : Result.outcomesRead;
   }
 
-  private async freshPlan(
+  /** The plan of the local data as it is now: the kept one while its source is unchanged. */
+  private async currentPlan(
     binding: ElectronicHealthCardSyncReplicaBinding,
-  ): Promise<ElectronicHealthCardInitialUploadPlan> {
-    const plan = await buildInitialUploadPlan(this.source);
+  ): Promise<{ plan: ElectronicHealthCardInitialUploadPlan; kept: KeptInitialUpload | undefined }> {
+    const memory = this.memory;
+    const mark = memory === undefined ? undefined : await initialUploadSourceMark(this.source);
+    let kept = mark === undefined ? undefined : memory!.planFor(this.storePath, mark);
+    let plan = kept?.plan;
+    if (plan === undefined) {
+      plan = await buildInitialUploadPlan(this.source);
+      if (mark !== undefined) kept = memory!.keepPlan(this.storePath, mark, plan);
+    }
     if (!plan.binding.equals(binding)) fail('initial_upload_plan_binding_mismatch');
-    return plan;
+    return { plan, kept };
+  }
+
+  private pagesOf(
+    plan: ElectronicHealthCardInitialUploadPlan,
+    kept: KeptInitialUpload | undefined,
+  ): readonly InitialUploadPage[] {
+    const maxRequestBytes = this.client.limits.maxRequestBytes;
+    if (kept?.pages?.maxRequestBytes === maxRequestBytes) return kept.pages.pages;
+    const pages = pagesOfPlan(plan, maxRequestBytes);
+    if (kept !== undefined) kept.pages = { maxRequestBytes, pages };
+    return pages;
   }
 }
 

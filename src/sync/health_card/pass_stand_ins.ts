@@ -15,13 +15,19 @@ import {
 import { ElectronicHealthCardSyncPetBootstrapStepRunner } from './pet_bootstrap_runner.js';
 import { readSnapshotPetBootstrapSummary } from './pet_bootstrap_store.js';
 import { readSnapshotAcknowledgement } from './snapshot_promotion.js';
-import { ElectronicHealthCardSyncSnapshotStepRunner } from './snapshot_step.js';
+import {
+  ElectronicHealthCardSyncSnapshotReadingMemory,
+  ElectronicHealthCardSyncSnapshotStepRunner,
+} from './snapshot_step.js';
 import { ElectronicHealthCardSyncPetBootstrapDispositionState as Disposition } from './sync_status.js';
 import { DateTime } from '../../core/codec/date_time.js';
 import { toUtcIsoTimestamp } from '../../core/codec/timestamps.js';
 import { deliverNext } from './delivery_queue.js';
 import { pullDelta } from './delta_pull.js';
-import { ElectronicHealthCardInitialUploadRunner } from './initial_upload.js';
+import {
+  ElectronicHealthCardInitialUploadMemory,
+  ElectronicHealthCardInitialUploadRunner,
+} from './initial_upload.js';
 import {
   passClientClosers,
   type ElectronicHealthCardSyncDeliveryRunner,
@@ -65,8 +71,22 @@ export function storePassState(store: ElectronicHealthCardStore): ElectronicHeal
   };
 }
 
+/** What the passes of one process keep for the next: the snapshot being read, the upload's plan. */
+export interface ElectronicHealthCardSyncPassMemory {
+  readonly snapshot: ElectronicHealthCardSyncSnapshotReadingMemory;
+  readonly initialUpload: ElectronicHealthCardInitialUploadMemory;
+}
+
+export function newSyncPassMemory(): ElectronicHealthCardSyncPassMemory {
+  return {
+    snapshot: new ElectronicHealthCardSyncSnapshotReadingMemory(),
+    initialUpload: new ElectronicHealthCardInitialUploadMemory(),
+  };
+}
+
 /**
- * The pass runtime over `client`: every step's runner; delivery carries the lease settings.
+ * The pass runtime over `client`: every step's runner; delivery carries the lease settings. With
+ * `memory` (one per process) the snapshot and upload steps keep what they verified for the next pass.
  */
 export function assemblePassRuntime(
   store: ElectronicHealthCardStore,
@@ -79,9 +99,10 @@ export function assemblePassRuntime(
     readonly readPreference: (key: string) => Promise<unknown>;
     /** Writes the unlocked platform preferences (`RawPreferences.setString`). */
     readonly writePreference: (key: string, text: string) => Promise<boolean>;
+    readonly memory?: ElectronicHealthCardSyncPassMemory;
   },
 ): ElectronicHealthCardSyncPassRuntime {
-  const { readPreference, writePreference, ...settings } = inputs;
+  const { readPreference, writePreference, memory, ...settings } = inputs;
   const nowText = () =>
     toUtcIsoTimestamp(DateTime.fromMicrosecondsSinceEpoch(settings.nowMicros(), { isUtc: true }));
   const delivery: ElectronicHealthCardSyncDeliveryRunner = {
@@ -101,12 +122,14 @@ export function assemblePassRuntime(
       client,
       (binding) => requireLiveVisiblePetProjection(store, readPreference, binding),
       nowText,
+      memory?.snapshot,
     ),
     petBootstrap: new ElectronicHealthCardSyncPetBootstrapStepRunner(store, client, client, nowText),
     initialUpload: new ElectronicHealthCardInitialUploadRunner(
       { store, readPreference },
       { readPreference, writePreference },
       client,
+      memory?.initialUpload,
     ),
     state: storePassState(store),
     ...passClientClosers(client),

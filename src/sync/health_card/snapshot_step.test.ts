@@ -11,7 +11,10 @@ import {
   transitionPetBootstrapDisposition,
 } from './pet_bootstrap_disposition.js';
 import { storeReplicaActivation } from './replica_binding.js';
-import { ElectronicHealthCardSyncSnapshotStepRunner } from './snapshot_step.js';
+import {
+  ElectronicHealthCardSyncSnapshotReadingMemory,
+  ElectronicHealthCardSyncSnapshotStepRunner,
+} from './snapshot_step.js';
 import { ElectronicHealthCardSyncHttpException } from './sync_http.js';
 import { ElectronicHealthCardSyncPetBootstrapDispositionState as Disposition } from './sync_status.js';
 import {
@@ -198,6 +201,59 @@ describe('the snapshot step', () => {
       w.store.connection.pragma('wal_checkpoint(TRUNCATE)');
       expect(sqlite3ShellChecks(w.store.path)).toBe('ok');
     }
+  });
+
+  it('takes the session a step kept only while the stored progress is the one it reached', async () => {
+    const w = await world();
+    const runner = (memory: ElectronicHealthCardSyncSnapshotReadingMemory) => {
+      const r = new ElectronicHealthCardSyncSnapshotStepRunner(
+        w.store,
+        w.client,
+        (binding) => requireLiveVisiblePetProjection(w.store, w.seeded.readPreference, binding),
+        () => NOW,
+        memory,
+      );
+      return async () => (await r.runSnapshotStep(testBinding(), testSession(), () => true)).name;
+    };
+    const [mine, other] = [
+      new ElectronicHealthCardSyncSnapshotReadingMemory(),
+      new ElectronicHealthCardSyncSnapshotReadingMemory(),
+    ];
+    const [step, otherStep] = [runner(mine), runner(other)];
+    expect(await step()).toBe('stagedPage');
+    expect(mine.holdsSession).toBe(true);
+    // Another reader moves the stored progress on: the kept session is one page behind it, so the
+    // next step rebuilds the session from what is staged instead of reading on from its own.
+    expect(await otherStep()).toBe('stagedPage');
+    expect(await step()).toBe('acknowledged');
+    expect([mine.holdsSession, other.holdsSession]).toEqual([false, true]);
+    expect(rowsOf(w.store, 'health_card_sync_revisions', 'entity_public_id')).toHaveLength(3);
+    expect(w.snapshotRequests().filter((r) => r.startsWith('GET'))).toHaveLength(3);
+  });
+
+  it('a step that fails after reading a page leaves no session behind', async () => {
+    const w = await world();
+    const memory = new ElectronicHealthCardSyncSnapshotReadingMemory();
+    const runner = new ElectronicHealthCardSyncSnapshotStepRunner(
+      w.store,
+      w.client,
+      (binding) => requireLiveVisiblePetProjection(w.store, w.seeded.readPreference, binding),
+      () => NOW,
+      memory,
+    );
+    const step = async () => (await runner.runSnapshotStep(testBinding(), testSession(), () => true)).name;
+    expect(await step()).toBe('stagedPage');
+    // The second page is accepted into the session, then its write fails: the session is ahead of
+    // the store and must not be read on from.
+    w.store.checkpointHook = (name) => {
+      if (name === 'sync_snapshot_after_page_items') throw new Error('crash');
+    };
+    await expect(step()).rejects.toThrow();
+    w.store.checkpointHook = undefined;
+    expect(memory.holdsSession).toBe(false);
+    expect([await step(), await step()]).toEqual(['stagedPage', 'acknowledged']);
+    expect(rowsOf(w.store, 'health_statements', 'public_id')).toHaveLength(2);
+    expect(rowsOf(w.store, 'health_records', 'public_id')).toHaveLength(1);
   });
 
   it('stops between actions once the pass is overtaken', async () => {

@@ -2,7 +2,9 @@
 // snapshot from what is staged, reads and stages one page, and the step that stages the last page
 // promotes the snapshot and acknowledges it at once. A step stopped after staging or promotion is
 // finished by the next one: the last page is read again for its token, promotion finds itself,
-// and the acknowledgement is sent and recorded.
+// and the acknowledgement is sent and recorded. Within one process the session a step leaves
+// behind is kept for the next step of the same snapshot, which takes it instead of rebuilding it
+// when the stored progress is still the one that session reached.
 import { sha256HexOfCanonicalJson } from '../../core/codec/digest.js';
 import {
   ElectronicHealthCardRepositoryException,
@@ -97,6 +99,113 @@ export function readActiveSnapshotRehydration(
       fail('corrupt_sync_snapshot_rehydration_boundary');
     }
     return Object.freeze({ staging, items: Object.freeze(items), boundary: boundary! });
+  });
+}
+
+/** The reading a step left behind: its session and the stored progress that session reached. */
+interface KeptSnapshotReading {
+  readonly storePath: string;
+  readonly replicaPublicId: string;
+  readonly contentEpoch: number;
+  readonly snapshotPublicId: string;
+  readonly session: ElectronicHealthCardSyncSnapshotSession;
+  readonly lastIssuedOrdinal: number;
+  readonly lastPageSha256: string | null;
+  readonly lastItemSha256: string;
+}
+
+/**
+ * The reading session of the snapshot being read, kept by the process between the steps of its
+ * passes. A step takes it out before it reads (so a step that fails leaves nothing behind) and
+ * keeps the session it leaves after a page is staged. Nothing of it is stored.
+ */
+export class ElectronicHealthCardSyncSnapshotReadingMemory {
+  private kept: KeptSnapshotReading | undefined;
+
+  take(store: ElectronicHealthCardStore): KeptSnapshotReading | undefined {
+    const kept = this.kept;
+    this.kept = undefined;
+    return kept?.storePath === store.path ? kept : undefined;
+  }
+
+  keep(reading: KeptSnapshotReading): void {
+    this.kept = Object.freeze({ ...reading });
+  }
+
+  get holdsSession(): boolean {
+    return this.kept !== undefined;
+  }
+}
+
+/**
+ * The kept session when the stored progress of the binding's active snapshot is still what that
+ * session reached: the same snapshot still reading, with as many items staged as the session
+ * accepted, the last of them and the last page with the digests it accepted. The staging row is
+ * read with the same checks as a full rehydration; only the items are not read again. Undefined
+ * when the progress moved on or back, and the caller rebuilds the session from what is stored.
+ */
+export function resumeKeptSnapshotReading(
+  store: ElectronicHealthCardStore,
+  binding: ElectronicHealthCardSyncReplicaBinding,
+  kept: KeptSnapshotReading,
+): ElectronicHealthCardSyncSnapshotSession | undefined {
+  if (
+    kept.replicaPublicId !== binding.replicaPublicId ||
+    kept.contentEpoch !== binding.contentEpoch ||
+    kept.session.terminal ||
+    kept.session.lastIssuedOrdinal !== kept.lastIssuedOrdinal
+  ) {
+    return undefined;
+  }
+  return store.transaction((connection) => {
+    requireActiveDeliveryReplica(store, binding);
+    const rows = connection
+      .prepare(
+        `SELECT * FROM health_card_sync_snapshot_staging
+         WHERE replica_public_id = ? AND content_epoch = ? AND state != 'acknowledged'
+           AND pet_bootstrap_public_id IS NOT NULL
+         ORDER BY created_at ASC, snapshot_public_id ASC LIMIT 2`,
+      )
+      .all(binding.replicaPublicId, binding.contentEpoch) as StagingRow[];
+    if (rows.length !== 1) return undefined;
+    const row = rows[0]!;
+    requireVisiblePetProjectionInstalled(connection, binding, row.pet_bootstrap_public_id as string);
+    const staging = decodeSnapshotStaging(binding, row);
+    const d = staging.descriptor;
+    const c = kept.session.createResponse;
+    if (
+      staging.state !== 'reading' ||
+      d.snapshotPublicId !== kept.snapshotPublicId ||
+      d.snapshotPublicId !== c.snapshotPublicId ||
+      d.clientSnapshotPublicId !== c.clientSnapshotPublicId ||
+      d.highWaterSequence !== c.highWaterSequence ||
+      d.entityCount !== c.entityCount ||
+      d.manifestSha256 !== c.manifestSha256 ||
+      staging.lastIssuedOrdinal !== kept.lastIssuedOrdinal ||
+      staging.lastPageSha256 !== kept.lastPageSha256
+    ) {
+      return undefined;
+    }
+    const staged = connection
+      .prepare(
+        `SELECT COUNT(*) AS count, MAX(ordinal) AS last FROM health_card_sync_snapshot_items
+         WHERE snapshot_public_id = ?`,
+      )
+      .get(d.snapshotPublicId) as { count: number; last: number | null };
+    const last = connection
+      .prepare(
+        `SELECT authoritative_entity_sha256 AS sha256 FROM health_card_sync_snapshot_items
+         WHERE snapshot_public_id = ? AND ordinal = ?`,
+      )
+      .get(d.snapshotPublicId, kept.lastIssuedOrdinal) as { sha256: unknown } | undefined;
+    if (
+      staged.count !== kept.lastIssuedOrdinal ||
+      staged.last !== kept.lastIssuedOrdinal ||
+      last?.sha256 !== kept.lastItemSha256
+    ) {
+      return undefined;
+    }
+    return kept.session;
   });
 }
 
@@ -250,6 +359,8 @@ export class ElectronicHealthCardSyncSnapshotStepRunner {
       binding: ElectronicHealthCardSyncReplicaBinding,
     ) => Promise<void>,
     readonly nowText: () => string,
+    /** Keeps the session between the steps of one process; without it every step rebuilds it. */
+    readonly memory?: ElectronicHealthCardSyncSnapshotReadingMemory,
   ) {}
 
   async runSnapshotStep(
@@ -262,17 +373,23 @@ export class ElectronicHealthCardSyncSnapshotStepRunner {
     const acknowledged = readSnapshotAcknowledgement(this.store, binding);
     if (!isCurrent()) return Result.cancelled;
     if (acknowledged !== undefined) return Result.alreadyCompleted;
-    const rehydration = readActiveSnapshotRehydration(this.store, binding);
+    const kept = this.memory?.take(this.store);
+    let session = kept === undefined ? undefined : resumeKeptSnapshotReading(this.store, binding, kept);
+    let rehydration: ElectronicHealthCardSyncSnapshotRehydration | undefined;
+    if (session === undefined) {
+      rehydration = readActiveSnapshotRehydration(this.store, binding);
+      if (!isCurrent()) return Result.cancelled;
+      if (rehydration === undefined) return Result.startUnavailable;
+    }
     if (!isCurrent()) return Result.cancelled;
-    if (rehydration === undefined) return Result.startUnavailable;
     await this.requireLiveVisiblePetProjection(binding);
     if (!isCurrent()) return Result.cancelled;
-    const session = rehydrateSnapshotSession(rehydration);
-    const snapshotPublicId = rehydration.staging.descriptor.snapshotPublicId;
+    if (rehydration !== undefined) session = rehydrateSnapshotSession(rehydration);
+    const snapshotPublicId = session!.createResponse.snapshotPublicId;
     if (!isCurrent()) return Result.cancelled;
     const reservation = reserveSnapshotPage(this.store, binding, 1, this.nowText(), snapshotPublicId);
     if (!isCurrent()) return Result.cancelled;
-    const page = await fetchSnapshotPage(this.client, credential, reservation, session);
+    const page = await fetchSnapshotPage(this.client, credential, reservation, session!);
     if (!isCurrent()) return Result.cancelled;
     const request = snapshotPageRequest({
       snapshotPublicId: reservation.snapshotPublicId,
@@ -281,18 +398,27 @@ export class ElectronicHealthCardSyncSnapshotStepRunner {
       afterOrdinal: reservation.afterOrdinal,
       limit: reservation.pageLimit,
     });
-    const staging = stageSnapshotPage(
-      this.store,
-      buildSnapshotPageWrite(page, request),
-      binding,
-      this.nowText(),
-    );
+    const write = buildSnapshotPageWrite(page, request);
+    const staging = stageSnapshotPage(this.store, write, binding, this.nowText());
+    const lastItem = write.items.at(-1);
+    if (staging.state === 'reading' && lastItem !== undefined) {
+      this.memory?.keep({
+        storePath: this.store.path,
+        replicaPublicId: binding.replicaPublicId,
+        contentEpoch: binding.contentEpoch,
+        snapshotPublicId,
+        session: session!,
+        lastIssuedOrdinal: staging.lastIssuedOrdinal,
+        lastPageSha256: staging.lastPageSha256,
+        lastItemSha256: lastItem.sha256,
+      });
+    }
     if (!isCurrent()) return staging.state === 'reading' ? Result.stagedPage : Result.terminalStaged;
     if (staging.state === 'reading') return Result.stagedPage;
     if (staging.state === 'acknowledged') return Result.alreadyCompleted;
     const promotion = promoteSnapshot(this.store, binding, this.nowText(), snapshotPublicId);
     if (!isCurrent()) return Result.promoted;
-    const response = await acknowledgeSnapshot(this.client, credential, promotion, session);
+    const response = await acknowledgeSnapshot(this.client, credential, promotion, session!);
     if (!isCurrent()) return Result.promoted;
     recordSnapshotAcknowledgement(this.store, this.nowText(), snapshotAckReceipt(response), binding);
     return Result.acknowledged;

@@ -7,7 +7,11 @@ import {
 import { ElectronicHealthCardLocalRuntimeException } from '../../core/storage/database/errors.js';
 import type { ElectronicHealthCardStore } from '../../core/storage/database/local_database.js';
 import { insertRow } from '../../core/storage/database/schema/guard_fixtures.js';
-import { StaleLocalDataOperation } from '../../core/storage/local_data_lock.js';
+import {
+  detachedFromLockBodies,
+  LocalDataLock,
+  StaleLocalDataOperation,
+} from '../../core/storage/local_data_lock.js';
 import { FakeClock } from '../../platform/clock.js';
 import type {
   ElectronicHealthCardSyncPassRuntime,
@@ -377,7 +381,10 @@ describe('a pass over the store and the sync API', () => {
 
 describe('single flight, drains and suspension', () => {
   /** A coordinator whose lease answers the queued statuses, each when the test releases it. */
-  function scripted(results: (() => Promise<ElectronicHealthCardSyncStatus>)[]) {
+  function scripted(
+    results: (() => Promise<ElectronicHealthCardSyncStatus>)[],
+    around: (pass: number) => Promise<unknown> = () => Promise.resolve(),
+  ) {
     const published: string[] = [];
     let leases = 0;
     const inputs = {
@@ -389,8 +396,9 @@ describe('single flight, drains and suspension', () => {
       passRuntimeFactory: () => {
         throw new Error('not used');
       },
-      operationalLeaseRunner: <T>() => {
+      operationalLeaseRunner: async <T>() => {
         leases += 1;
+        await around(leases);
         // The last result repeats.
         const next = results.length > 1 ? results.shift()! : results[0]!;
         return next() as Promise<T>;
@@ -433,6 +441,72 @@ describe('single flight, drains and suspension', () => {
     expect(w.coordinator.runUntilSettled()).toBe(a);
     expect(describeStatus(await a)).toBe('completed');
     expect(w.leases()).toBe(64);
+  });
+
+  describe('a drain that ends its 64 passes with a snapshot or an upload in progress', () => {
+    const completedWith = (results: ConstructorParameters<typeof ElectronicHealthCardSyncStatus>[2]) => () =>
+      Promise.resolve(new ElectronicHealthCardSyncStatus(statusOf('completed').state, undefined, results));
+    const reading = completedWith({ snapshotResult: Snapshot.stagedPage });
+
+    it("lets the owner's work queued on the lock go first, then goes on by itself until the snapshot is done", async () => {
+      const lock = new LocalDataLock();
+      const order: string[] = [];
+      // 100 entities still to read: the 100th pass acknowledges, the next one settles.
+      const results = [
+        ...Array.from({ length: 99 }, () => reading),
+        completedWith({ snapshotResult: Snapshot.acknowledged }),
+        of('idle'),
+      ];
+      const w = scripted(results, (pass) =>
+        lock.run(() => {
+          order.push(`pass ${pass}`);
+          // The owner saves while the 64th pass holds the lock.
+          if (pass === 64) void detachedFromLockBodies(() => lock.run(() => order.push('owner')));
+          return pass;
+        }),
+      );
+      const first = await w.coordinator.runUntilSettled();
+      expect([first.snapshotResult, w.leases()]).toEqual([Snapshot.stagedPage, 64]);
+      const continued = w.coordinator.continuation;
+      expect(continued).toBeDefined();
+      expect(describeStatus(await continued!)).toBe('idle');
+      expect(w.leases()).toBe(101);
+      expect(order.slice(62, 66)).toEqual(['pass 63', 'pass 64', 'owner', 'pass 65']);
+      expect(w.coordinator.continuation).toBeUndefined();
+    });
+
+    it.each([
+      ['an upload page', completedWith({ initialUploadResult: Upload.pageUploaded }), 128],
+      ['a pet page of the bootstrap', completedWith({ petBootstrapResult: Bootstrap.stagedPage }), 128],
+    ])('goes on after %s as well', async (_name, step, leases) => {
+      const w = scripted([...Array.from({ length: 127 }, () => step), of('idle')]);
+      await w.coordinator.runUntilSettled();
+      expect(describeStatus(await w.coordinator.continuation!)).toBe('idle');
+      expect(w.leases()).toBe(leases);
+    });
+
+    it('stops when the coordinator is suspended before the next drain, and a plain drain never goes on', async () => {
+      const w = scripted([reading]);
+      await w.coordinator.runUntilSettled();
+      const continued = w.coordinator.continuation!;
+      w.coordinator.suspend();
+      expect(describeStatus(await continued)).toBe('suspended');
+      expect(w.leases()).toBe(64);
+
+      const plain = scripted([of('completed')]);
+      await plain.coordinator.runUntilSettled();
+      expect([plain.coordinator.continuation, plain.leases()]).toEqual([undefined, 64]);
+    });
+
+    it('a failing pass ends the drains that went on by themselves', async () => {
+      const w = scripted([
+        ...Array.from({ length: 70 }, () => reading),
+        () => Promise.reject(new ElectronicHealthCardRepositoryException('corrupt_x')),
+      ]);
+      await w.coordinator.runUntilSettled();
+      expect(describeStatus(await w.coordinator.continuation!)).toBe('unavailable corrupt_x');
+      expect(w.leases()).toBe(71);
+    });
   });
 
   it.each(['idle', 'suspended', 'unavailable'])('a drain stops at the first %s pass', async (state) => {

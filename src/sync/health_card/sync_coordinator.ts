@@ -2,7 +2,9 @@
 // main database under the operational lease, settling the replica binding and running, in a fixed
 // order with fixed stop rules, the initial upload, the pet bootstrap, the snapshot, or one delivery
 // and one delta step. Every pass ends in one published status; a drain repeats passes while they
-// report `completed`, at most 64. Nothing here starts on a timer.
+// report `completed`, at most 64. A drain that stops there with a snapshot or an upload still in
+// progress starts the next drain by itself once the work queued on the lock meanwhile has had its
+// turn, so a large card finishes without the owner's help. Nothing here starts on a timer.
 import { BrinoluAccountException } from '../../account/account_session.js';
 import { ElectronicHealthCardRepositoryException } from '../../core/codec/errors.js';
 import { DateTime } from '../../core/codec/date_time.js';
@@ -58,6 +60,29 @@ export const CANCELLED_BY_LOCAL_CREATION = 'pet_bootstrap_cancelled_by_local_cre
 export const LOCAL_INVENTORY_DIRTY = 'pet_bootstrap_local_inventory_dirty';
 export const ACTIVE_BINDING_MISMATCH = 'active_sync_binding_mismatch';
 export const SYNC_RUNTIME_FAILED = 'sync_runtime_failed';
+
+const IN_PROGRESS_SNAPSHOT = new Set<ElectronicHealthCardSyncSnapshotRunResult>([
+  SnapshotResult.created,
+  SnapshotResult.stagedPage,
+  SnapshotResult.terminalStaged,
+  SnapshotResult.promoted,
+]);
+const IN_PROGRESS_BOOTSTRAP = new Set<ElectronicHealthCardSyncPetBootstrapRunResult>([
+  BootstrapResult.snapshotBound,
+  BootstrapResult.stagedPage,
+  BootstrapResult.terminalStaged,
+]);
+
+/** True for a completed pass that left a snapshot (or its pet pages) or the initial upload unfinished. */
+export function leavesSnapshotOrUploadInProgress(status: ElectronicHealthCardSyncStatus): boolean {
+  if (status.state !== State.completed) return false;
+  const { snapshotResult, petBootstrapResult, initialUploadResult } = status;
+  return (
+    (snapshotResult !== undefined && IN_PROGRESS_SNAPSHOT.has(snapshotResult)) ||
+    (petBootstrapResult !== undefined && IN_PROGRESS_BOOTSTRAP.has(petBootstrapResult)) ||
+    (initialUploadResult !== undefined && initialUploadResult !== UploadResult.completed)
+  );
+}
 
 /**
  * Runs `body` inside `LocalDataLock.run` and, inside that, the local runtime's lease in mode
@@ -118,6 +143,7 @@ export class ElectronicHealthCardSyncCoordinator {
   private generationValue = 0;
   private passInFlight: Promise<ElectronicHealthCardSyncStatus> | undefined;
   private drainInFlight: Promise<ElectronicHealthCardSyncStatus> | undefined;
+  private continuationInFlight: Promise<ElectronicHealthCardSyncStatus> | undefined;
   private cancelHook: (() => void) | undefined;
 
   constructor(readonly inputs: ElectronicHealthCardSyncCoordinatorInputs) {}
@@ -152,16 +178,46 @@ export class ElectronicHealthCardSyncCoordinator {
     return pass;
   }
 
-  /** Passes until one reports a state other than `completed`, at most 64; single-flight. */
+  /**
+   * Passes until one reports a state other than `completed`, at most 64; single-flight. When the
+   * 64th leaves a snapshot or the upload in progress, the next drain starts by itself afterwards.
+   */
   runUntilSettled(): Promise<ElectronicHealthCardSyncStatus> {
     if (this.suspended) return this.runPass();
     if (this.drainInFlight !== undefined) return this.drainInFlight;
     const drain = this.drain();
     this.drainInFlight = drain;
-    void drain.finally(() => {
+    void drain.then((result) => {
       if (this.drainInFlight === drain) this.drainInFlight = undefined;
+      if (leavesSnapshotOrUploadInProgress(result)) this.continueDrain();
     });
     return drain;
+  }
+
+  /** The drains that go on by themselves after a drain ended with work in progress, while they run. */
+  get continuation(): Promise<ElectronicHealthCardSyncStatus> | undefined {
+    return this.continuationInFlight;
+  }
+
+  /**
+   * Starts drains by itself until one ends with the snapshot and the upload done, or failed, or
+   * the coordinator is suspended. Each waits for the event loop to run what is waiting, so every
+   * operation queued on the local-data lock meanwhile goes first; a drain already running is joined.
+   */
+  private continueDrain(): void {
+    if (this.continuationInFlight !== undefined) return;
+    const next = (async () => {
+      for (;;) {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        if (this.suspended) return status(State.suspended);
+        const result = await this.runUntilSettled();
+        if (!leavesSnapshotOrUploadInProgress(result)) return result;
+      }
+    })();
+    this.continuationInFlight = next;
+    void next.finally(() => {
+      if (this.continuationInFlight === next) this.continuationInFlight = undefined;
+    });
   }
 
   /** Overtakes the running pass; publishes `idle` unless suspended. */

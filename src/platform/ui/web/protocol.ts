@@ -3,6 +3,7 @@
 import { CodedError } from '../../errors.js';
 import type { Props } from '../painting.js';
 import type { AppLifecycleState } from '../binding.js';
+import type { BrowserPermission } from '../../notification_tray.js';
 
 export type WebSurfaceErrorCode =
   | 'bad_message'
@@ -53,6 +54,16 @@ export interface PickFilesMessage {
   readonly requestId: number;
   readonly accept: string;
   readonly multiple: boolean;
+  /** The largest file the caller takes; a larger one is refused in the page, before it travels. */
+  readonly maxBytes: number;
+  /** What the page shows for a file above `maxBytes`; "{name}" stands for the file's name. */
+  readonly tooLargeText: string;
+}
+
+/** The process gave up a pick (its caller cancelled it): the page stops sending its chunks. */
+export interface PickEndedMessage {
+  readonly t: 'pickEnded';
+  readonly requestId: number;
 }
 
 export interface DownloadMessage {
@@ -78,8 +89,8 @@ export interface LimitsMessage {
   readonly t: 'limits';
   /** The longest text of one field, in UTF-16 code units. */
   readonly textLength: number;
-  /** The largest picked file, in bytes. */
-  readonly fileBytes: number;
+  /** The bytes of one upload request: a picked file travels in chunks of this size. */
+  readonly uploadChunkBytes: number;
 }
 
 /** The app was opened in another page, which now shows it; this page gets nothing more. */
@@ -92,9 +103,36 @@ export interface PongMessage {
   readonly n: number;
 }
 
+/** A due notification to show (a browser notification or a banner); one with the same id is replaced. */
+export interface NotificationMessage {
+  readonly t: 'notification';
+  readonly id: number;
+  readonly channelName: string;
+  readonly title: string;
+  readonly body: string;
+  /** The app's icon, a path of this server. */
+  readonly icon: string;
+}
+
+/** A shown notification was cancelled, tapped elsewhere or replaced: it is taken down. */
+export interface NotificationGoneMessage {
+  readonly t: 'notificationGone';
+  readonly id: number;
+}
+
+/** Asks the browser's notification permission, in the page's own prompt where it has no answer. */
+export interface AskNotificationPermissionMessage {
+  readonly t: 'askNotificationPermission';
+  readonly requestId: number;
+}
+
 export type ServerMessage =
+  | NotificationMessage
+  | NotificationGoneMessage
+  | AskNotificationPermissionMessage
   | FrameMessage
   | PickFilesMessage
+  | PickEndedMessage
   | DownloadMessage
   | OpenUrlMessage
   | RevealMessage
@@ -103,8 +141,9 @@ export type ServerMessage =
   | PongMessage;
 
 /**
- * One picked file as the 'files' message names it: its bytes came before, as the body of
- * POST /upload/<requestId>/<position>, so that no WebSocket message has to carry a file.
+ * One picked file as the 'files' message names it: its bytes came before, in chunks, as the bodies
+ * of POST /upload/<requestId>/<position>?offset=<first byte>&size=<file size>, so that no
+ * WebSocket message has to carry a file.
  */
 export interface PickedFileEntry {
   readonly name: string;
@@ -119,6 +158,10 @@ export interface PickedFileData {
 }
 
 export type Visibility = 'visible' | 'hidden';
+
+/** The browser's notification permission as the page reads it. */
+export type PagePermission = BrowserPermission;
+const pagePermissions: readonly string[] = ['granted', 'denied', 'default', 'unsupported'];
 
 export type ClientMessage =
   | { readonly t: 'tap'; readonly id: number }
@@ -138,6 +181,10 @@ export type ClientMessage =
     }
   | { readonly t: 'files'; readonly requestId: number; readonly files: readonly PickedFileEntry[] }
   | { readonly t: 'ping'; readonly n: number }
+  | { readonly t: 'notificationTap'; readonly id: number }
+  | { readonly t: 'notificationDismiss'; readonly id: number }
+  /** The answer to a request, or (without a request id) what the page found on connecting. */
+  | { readonly t: 'notificationPermission'; readonly requestId?: number; readonly state: PagePermission }
   | {
       readonly t: 'transform';
       readonly id: number;
@@ -158,11 +205,15 @@ export type ClientMessage =
 
 /** The largest text a field accepts from the page, in UTF-16 code units. */
 export const maxInputTextLength = 1_000_000;
-/** The largest file the page may hand over in one pick. */
-export const maxPickedFileBytes = 32 * 1024 * 1024;
+/** The largest file any pick may ask for (a full copy); each pick names its own limit below it. */
+export const maxPickedFileBytes = 512 * 1024 * 1024;
+/** The limit of a pick whose caller names none. */
+export const defaultPickedFileBytes = 32 * 1024 * 1024;
 export const maxPickedFiles = 20;
-/** What the uploads of one pick may hold together. */
-export const maxPickedTotalBytes = 4 * maxPickedFileBytes;
+/** What the picks held in memory may hold together, all open picks of the process counted. */
+export const maxPickedTotalBytes = 4 * defaultPickedFileBytes;
+/** The body of one upload request; a larger file is sent as several. */
+export const uploadChunkBytes = 8 * 1024 * 1024;
 /**
  * The largest WebSocket message: a field's longest text, every code unit escaped by JSON at worst
  * ("\\uXXXX"), and room for the rest of the message. Files never travel in a message.
@@ -217,6 +268,14 @@ function pickedFile(value: unknown): PickedFileEntry {
   const size = id(record, 'size');
   if (size > maxPickedFileBytes) throw new WebSurfaceError('file_too_large', `${name} is too large`);
   return { name, type, size };
+}
+
+/** A notification id: signed 32 bits, as the notification service takes them. */
+function notificationId(record: Record<string, unknown>): number {
+  const value = field(record, 'id');
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < -(2 ** 31) || value > 2 ** 31 - 1)
+    fail('id must be a 32-bit integer');
+  return value;
 }
 
 /** The most item sizes one viewport report may carry (a window is a few screens of items). */
@@ -323,6 +382,19 @@ export function parseClientMessage(raw: string): ClientMessage {
     }
     case 'ping':
       return { t: 'ping', n: id(record, 'n') };
+    case 'notificationTap':
+    case 'notificationDismiss':
+      return { t: kind, id: notificationId(record) };
+    case 'notificationPermission': {
+      const state = field(record, 'state');
+      if (typeof state !== 'string' || !pagePermissions.includes(state))
+        fail('state must be "granted", "denied", "default" or "unsupported"');
+      return {
+        t: 'notificationPermission',
+        state: state as PagePermission,
+        ...(field(record, 'requestId') === undefined ? {} : { requestId: id(record, 'requestId') }),
+      };
+    }
     default:
       return fail(`unknown message kind ${JSON.stringify(kind) ?? 'undefined'}`);
   }

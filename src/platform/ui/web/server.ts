@@ -16,7 +16,8 @@ import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import type { Clock } from '../../clock.js';
 import type { UiBinding } from '../binding.js';
-import { fontFaceCss, loadAssets } from './assets.js';
+import sharp from 'sharp';
+import { APP_ICON_PNG_PATH, APP_ICON_SVG_PATH, appIconSvgFile, fontFaceCss, loadAssets } from './assets.js';
 import type { Asset } from './assets.js';
 import {
   WebSurfaceError,
@@ -31,6 +32,8 @@ import type { WebSurfaceOptions } from './surface.js';
 import { OAUTH_REDIRECT_PATH, platformOAuthRedirects, type OAuthRedirectHub } from '../../oauth_redirect.js';
 
 export const defaultWebPort = 8750;
+/** Where the page checks its session after its socket closed: 204 while it holds, else 403 and the text to show. */
+export const SESSION_PATH = '/session';
 export const webHost = '127.0.0.1';
 
 /** The port from `BRINOLU_PORT` (0 takes any free port), else the default. */
@@ -50,6 +53,17 @@ export interface WebServerOptions extends WebSurfaceOptions {
   readonly clock?: Clock;
   /** Where the authorisation route hands its redirects; the default is the process's hub. */
   readonly oauthRedirects?: OAuthRedirectHub;
+}
+
+let iconPng: Promise<Buffer> | undefined;
+
+/** The app's icon as PNG, drawn once from its SVG. */
+function appIconPng(): Promise<Buffer> {
+  iconPng ??= sharp(appIconSvgFile).resize(192, 192).png().toBuffer();
+  iconPng.catch(() => {
+    iconPng = undefined;
+  });
+  return iconPng;
 }
 
 const CLOSE_SCRIPT = 'window.close();';
@@ -121,6 +135,11 @@ export function originFormTarget(
     path: mark < 0 ? raw : raw.slice(0, mark),
     query: new URLSearchParams(mark < 0 ? '' : raw.slice(mark + 1)),
   };
+}
+
+/** A decimal count of at most 15 digits, or undefined. */
+function decimal(text: string): number | undefined {
+  return /^\d{1,15}$/.test(text) ? Number(text) : undefined;
 }
 
 function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
@@ -199,7 +218,7 @@ export async function startWebSurface(
     const path = target.path;
     const upload = /^\/upload\/(\d{1,15})\/(\d{1,2})$/.exec(path);
     if (upload?.[1] !== undefined && upload[2] !== undefined && request.method === 'POST') {
-      await receiveUpload(request, response, Number(upload[1]), Number(upload[2]));
+      await receiveUpload(request, response, Number(upload[1]), Number(upload[2]), target.query);
       return;
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -208,6 +227,23 @@ export async function startWebSurface(
     }
     if (path === '/favicon.ico') {
       response.writeHead(204, pageSecurityHeaders).end();
+      return;
+    }
+    // The icon a notification shows is fetched by the browser itself; it holds nothing of the owner.
+    if (path === APP_ICON_SVG_PATH) {
+      const asset = assets.get(path);
+      if (asset !== undefined) await sendFile(request, response, asset, 'max-age=86400');
+      return;
+    }
+    if (path === APP_ICON_PNG_PATH) {
+      const png = await appIconPng();
+      response.writeHead(200, {
+        ...pageSecurityHeaders,
+        'Content-Type': 'image/png',
+        'Content-Length': String(png.length),
+        'Cache-Control': 'max-age=86400',
+      });
+      response.end(request.method === 'HEAD' ? undefined : png);
       return;
     }
     // The provider sends the browser here without this launch's secret; only a redirect whose
@@ -223,6 +259,18 @@ export async function startWebSurface(
         'Cache-Control': 'no-store',
       });
       response.end(request.method === 'HEAD' ? undefined : authorizationReturnedPage());
+      return;
+    }
+    // A page asks here after its socket closed: whether its session still holds, or the app that
+    // answers now is another launch (a restart on the same port), whose address it must be given.
+    if (path === SESSION_PATH) {
+      const admitted = access.admits(request.headers.cookie);
+      response.writeHead(admitted ? 204 : 403, {
+        ...pageSecurityHeaders,
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Cache-Control': 'no-store',
+      });
+      response.end(request.method === 'HEAD' || admitted ? undefined : webSurfaceTexts.sessionEnded);
       return;
     }
     const presented = access.presented(target.query);
@@ -302,15 +350,17 @@ export async function startWebSurface(
   }
 
   /**
-   * A picked file's bytes, sent by the page with its session before the 'files' message names
-   * them: only from the page's own origin (a form of another site sends no Origin of ours), with
-   * a declared length within the cap, into a pick that is open.
+   * One chunk of a picked file, sent by the page with its session before the 'files' message names
+   * the file: only from the page's own origin (a form of another site sends no Origin of ours), with
+   * a declared length, the chunk's offset and the file's size within the cap, into a pick that is
+   * open. The surface writes it on as it arrives; nothing here holds the chunk.
    */
   async function receiveUpload(
     request: IncomingMessage,
     response: ServerResponse,
     requestId: number,
     position: number,
+    query: URLSearchParams,
   ): Promise<void> {
     const refuse = (status: number): void => {
       response.writeHead(status, { ...pageSecurityHeaders, Connection: 'close' }).end();
@@ -321,22 +371,24 @@ export async function startWebSurface(
       return refuse(403);
     const declared = Number(request.headers['content-length'] ?? NaN);
     if (!Number.isSafeInteger(declared) || declared < 0) return refuse(411);
-    if (declared > maxPickedFileBytes) return refuse(413);
-    const chunks: Buffer[] = [];
-    let received = 0;
-    for await (const chunk of request as AsyncIterable<Buffer>) {
-      received += chunk.length;
-      if (received > declared) return refuse(400);
-      chunks.push(chunk);
-    }
-    if (received !== declared) return refuse(400);
-    const body = Buffer.concat(chunks, received);
-    const accepted = surface.acceptUpload(
-      requestId,
-      position,
-      new Uint8Array(body.buffer, body.byteOffset, body.length),
-    );
-    response.writeHead(accepted ? 204 : 409, pageSecurityHeaders).end();
+    const offset = decimal(query.get('offset') ?? '0');
+    const size = decimal(query.get('size') ?? String(declared));
+    if (offset === undefined || size === undefined) return refuse(400);
+    if (declared > maxPickedFileBytes || size > maxPickedFileBytes) return refuse(413);
+    let aborted = false;
+    const accepted = await surface.acceptUploadChunk(requestId, position, {
+      offset,
+      size,
+      length: declared,
+      body: request as AsyncIterable<Buffer>,
+      abort: () => {
+        aborted = true;
+        request.destroy();
+      },
+    });
+    if (aborted) return;
+    if (!accepted) return refuse(409);
+    response.writeHead(204, pageSecurityHeaders).end();
   }
 
   /**

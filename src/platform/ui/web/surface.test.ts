@@ -1,9 +1,15 @@
+import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs/promises';
+import * as nodePath from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { makeTempRoot } from '../../../../test/support/temp_root.js';
 import { UiBinding } from '../binding.js';
 import { DemoApp } from './demo_tree_test_support.js';
 import type { FrameMessage, ServerMessage, WireNode } from './protocol.js';
 import { WebSurface } from './surface.js';
 import type { WebSurfaceOptions } from './surface.js';
+import { MemoryPermissionStore, NotificationTray, type ShownNotification } from '../../notification_tray.js';
+import type { DeliveredNotification, LocalNotifications } from '../../notifications.js';
 
 let binding: UiBinding | undefined;
 let surface: WebSurface | undefined;
@@ -63,6 +69,99 @@ describe('opening links through the page', () => {
       expect(openUrls(connected.sent)).toEqual([]);
     },
   );
+});
+
+/** A service stand-in whose deliveries and cancels the test makes. */
+function notificationSource() {
+  const delivered = new Set<(n: DeliveredNotification) => void>();
+  const cancelled = new Set<(id: number) => void>();
+  const source: Pick<LocalNotifications, 'onDelivered' | 'onCancelled'> = {
+    onDelivered: (l) => (delivered.add(l), () => delivered.delete(l)),
+    onCancelled: (l) => (cancelled.add(l), () => cancelled.delete(l)),
+  };
+  const deliver = (n: Pick<ShownNotification, 'id' | 'title'>) => {
+    const notification = {
+      id: n.id,
+      title: n.title,
+      body: 'Care reminder at 09:00',
+      channel: { name: 'Care reminders' },
+    } as unknown as DeliveredNotification;
+    for (const l of delivered) l(notification);
+  };
+  const cancel = (id: number) => {
+    for (const l of cancelled) l(id);
+  };
+  return { source, deliver, cancel };
+}
+
+const notificationMessages = (sent: readonly ServerMessage[]) =>
+  sent.filter(
+    (m) => m.t === 'notification' || m.t === 'notificationGone' || m.t === 'askNotificationPermission',
+  );
+
+describe('notifications in the page', () => {
+  it('sends due notifications to the page that shows the app, and takes them down there', () => {
+    const s = started();
+    const tray = new NotificationTray();
+    const { source, deliver, cancel } = notificationSource();
+    tray.listen(source);
+    deliver({ id: 5, title: 'Рыжик: корм' });
+    s.attachNotifications(tray);
+    const first = page(s);
+    const second = page(s);
+    deliver({ id: 6, title: 'Рыжик: вода' });
+    cancel(6);
+    expect(notificationMessages(first.sent)).toEqual([
+      {
+        t: 'notification',
+        id: 5,
+        channelName: 'Care reminders',
+        title: 'Рыжик: корм',
+        body: 'Care reminder at 09:00',
+        icon: '/icon.png',
+      },
+    ]);
+    expect(notificationMessages(second.sent)).toEqual([
+      {
+        t: 'notification',
+        id: 6,
+        channelName: 'Care reminders',
+        title: 'Рыжик: вода',
+        body: 'Care reminder at 09:00',
+        icon: '/icon.png',
+      },
+      { t: 'notificationGone', id: 6 },
+    ]);
+    // A tap from the page that no longer shows the app is not heard.
+    first.receive('{"t":"notificationTap","id":5}');
+    expect(tray.shown.map((n) => n.id)).toEqual([5]);
+    second.receive('{"t":"notificationTap","id":5}');
+    expect(tray.shown).toEqual([]);
+  });
+
+  it('asks the page the permission and takes its answer; a page that closes first leaves the last answer', async () => {
+    const s = started();
+    const tray = new NotificationTray({ permissions: new MemoryPermissionStore('denied') });
+    s.attachNotifications(tray);
+    const connected = page(s);
+    const answer = tray.requestPermission();
+    const ask = connected.sent.find((m) => m.t === 'askNotificationPermission');
+    expect(ask).toBeDefined();
+    connected.receive(
+      JSON.stringify({
+        t: 'notificationPermission',
+        requestId: ask?.t === 'askNotificationPermission' ? ask.requestId : 0,
+        state: 'granted',
+      }),
+    );
+    expect(await answer).toBe('granted');
+
+    const unanswered = tray.requestPermission();
+    page(s);
+    expect(await unanswered).toBe('granted');
+    s.dispose();
+    expect(tray.pageConnected).toBe(false);
+  });
 });
 
 describe('a second page', () => {
@@ -243,5 +342,179 @@ describe('a lazily built list', () => {
     const root = connected.sent.find((m): m is FrameMessage => m.t === 'frame')!.root!;
     connected.receive(JSON.stringify(message(root)));
     expect(dropped).toHaveLength(1);
+  });
+});
+
+describe('picked files, chunk by chunk', () => {
+  const pickOf = (sent: readonly ServerMessage[], n = 1) => {
+    const asks = sent.filter((message) => message.t === 'pickFiles');
+    const ask = asks[n - 1];
+    if (ask?.t !== 'pickFiles') throw new Error('no pick was asked');
+    return ask;
+  };
+  /** A chunk whose body the test feeds piece by piece; `abort` ends it as the server would. */
+  function chunkOf(offset: number, size: number, pieces: readonly Uint8Array[], length?: number) {
+    let aborted = false;
+    return {
+      offset,
+      size,
+      length: length ?? pieces.reduce((sum, piece) => sum + piece.length, 0),
+      body: (function* () {
+        for (const piece of pieces) {
+          if (aborted) throw new Error('aborted');
+          yield piece;
+        }
+      })(),
+      abort: () => {
+        aborted = true;
+      },
+      get aborted() {
+        return aborted;
+      },
+    };
+  }
+  /** A body that gives its first piece, then waits until the test releases it or the chunk is aborted. */
+  function heldChunk(offset: number, size: number, first: Uint8Array, length: number) {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let delivered: () => void = () => undefined;
+    const firstDelivered = new Promise<void>((resolve) => (delivered = resolve));
+    return {
+      chunk: {
+        offset,
+        size,
+        length,
+        body: (async function* () {
+          yield first;
+          delivered();
+          await held;
+          throw new Error('aborted');
+        })(),
+        abort: () => release(),
+      },
+      firstDelivered,
+    };
+  }
+  const filesMessage = (requestId: number, files: { name: string; size: number }[]) =>
+    JSON.stringify({ t: 'files', requestId, files: files.map((f) => ({ ...f, type: '' })) });
+
+  it('asks the page with the caller’s limit and words, and writes a file straight to its destination', async () => {
+    const s = started();
+    const p = page(s);
+    const root = await makeTempRoot();
+    const destination = nodePath.join(root.paths.temp, 'copy.brinolu');
+    const progress: [number, number][] = [];
+    const picked = s.pickFileTo(destination, {
+      accept: '.brinolu',
+      maxBytes: 512 * 1024 * 1024,
+      onProgress: (received, total) => progress.push([received, total]),
+    });
+    const ask = pickOf(p.sent);
+    expect([ask.maxBytes, ask.tooLargeText]).toEqual([
+      512 * 1024 * 1024,
+      'Файл «{name}» больше 512 МБ. Выберите файл поменьше.',
+    ]);
+    const bytes = new Uint8Array(randomBytes(300_000));
+    const pieces = (from: number, to: number) => [
+      bytes.subarray(from, from + 100_000),
+      bytes.subarray(from + 100_000, to),
+    ];
+    expect(await s.acceptUploadChunk(ask.requestId, 0, chunkOf(0, bytes.length, pieces(0, 200_000)))).toBe(
+      true,
+    );
+    // Out of order, another size, a second file of a single pick: refused, and the pick goes on.
+    expect(await s.acceptUploadChunk(ask.requestId, 0, chunkOf(0, bytes.length, [bytes]))).toBe(false);
+    expect(await s.acceptUploadChunk(ask.requestId, 0, chunkOf(200_000, 1, []))).toBe(false);
+    expect(await s.acceptUploadChunk(ask.requestId, 1, chunkOf(0, 3, [bytes.subarray(0, 3)]))).toBe(false);
+    expect(await fs.readdir(root.paths.temp)).toEqual(['copy.brinolu.part']);
+    expect(
+      await s.acceptUploadChunk(ask.requestId, 0, chunkOf(200_000, bytes.length, [bytes.subarray(200_000)])),
+    ).toBe(true);
+    p.receive(filesMessage(ask.requestId, [{ name: 'копия.brinolu', size: bytes.length }]));
+    expect(await picked).toEqual({ name: 'копия.brinolu', type: '', size: bytes.length, path: destination });
+    expect(Buffer.compare(await fs.readFile(destination), bytes)).toBe(0);
+    expect(await fs.readdir(root.paths.temp)).toEqual(['copy.brinolu']);
+    expect(progress).toEqual([
+      [100_000, 300_000],
+      [200_000, 300_000],
+      [300_000, 300_000],
+    ]);
+  });
+
+  it('refuses a chunk of a file above the pick’s limit, and clamps a limit above what any pick may ask', async () => {
+    const s = started();
+    const p = page(s);
+    void s.pickFiles({ maxBytes: 10 });
+    void s.pickFiles({ maxBytes: Number.MAX_SAFE_INTEGER });
+    const [small, large] = [pickOf(p.sent, 1), pickOf(p.sent, 2)];
+    expect(large.maxBytes).toBe(512 * 1024 * 1024);
+    expect(await s.acceptUploadChunk(small.requestId, 0, chunkOf(0, 11, [new Uint8Array(11)]))).toBe(false);
+    expect(await s.acceptUploadChunk(small.requestId, 0, chunkOf(0, 10, [new Uint8Array(10)]))).toBe(true);
+  });
+
+  it('keeps the memory of parallel picks under one cap, and frees it when a pick ends', async () => {
+    const s = started();
+    const p = page(s);
+    const mib = 1024 * 1024;
+    const first = s.pickFiles({ maxBytes: 100 * mib });
+    void s.pickFiles({ maxBytes: 100 * mib });
+    const [a, b] = [pickOf(p.sent, 1), pickOf(p.sent, 2)];
+    const piece = new Uint8Array(mib);
+    expect(await s.acceptUploadChunk(a.requestId, 0, chunkOf(0, 100 * mib, [piece], mib))).toBe(true);
+    // 100 MiB held by the first pick leave 28 MiB of the 128 MiB for every other one.
+    expect(await s.acceptUploadChunk(b.requestId, 0, chunkOf(0, 29 * mib, [piece], mib))).toBe(false);
+    expect(await s.acceptUploadChunk(b.requestId, 0, chunkOf(0, 28 * mib, [piece], mib))).toBe(true);
+    p.receive(filesMessage(a.requestId, []));
+    expect(await first).toEqual([]);
+    void s.pickFiles({ maxBytes: 100 * mib });
+    const c = pickOf(p.sent, 3);
+    expect(await s.acceptUploadChunk(c.requestId, 0, chunkOf(0, 100 * mib, [piece], mib))).toBe(true);
+  });
+
+  it.each([
+    ['the page is lost', 'lost'],
+    ['the caller aborts', 'aborted'],
+  ] as const)(
+    'ends a pick to a file as cancelled when %s mid-chunk, and removes what arrived',
+    async (_, how) => {
+      const s = started();
+      const p = page(s);
+      const root = await makeTempRoot();
+      const destination = nodePath.join(root.paths.temp, 'copy.brinolu');
+      const controller = new AbortController();
+      const picked = s.pickFileTo(destination, { maxBytes: 1024 * 1024, signal: controller.signal });
+      const ask = pickOf(p.sent);
+      const held = heldChunk(0, 1000, new Uint8Array(500), 1000);
+      const writing = s.acceptUploadChunk(ask.requestId, 0, held.chunk);
+      await held.firstDelivered;
+      expect(await fs.readdir(root.paths.temp)).toEqual(['copy.brinolu.part']);
+      if (how === 'lost') s.dispose();
+      else controller.abort();
+      expect(await picked).toBeUndefined();
+      expect(await writing).toBe(false);
+      expect(await fs.readdir(root.paths.temp)).toEqual([]);
+      if (how === 'aborted') expect(p.sent.at(-1)).toEqual({ t: 'pickEnded', requestId: ask.requestId });
+    },
+  );
+
+  it('gives nothing for files named but not uploaded whole, and never replaces an existing destination', async () => {
+    const s = started();
+    const p = page(s);
+    const root = await makeTempRoot();
+    const half = s.pickFiles();
+    const ask = pickOf(p.sent);
+    expect(await s.acceptUploadChunk(ask.requestId, 0, chunkOf(0, 10, [new Uint8Array(5)]))).toBe(true);
+    p.receive(filesMessage(ask.requestId, [{ name: 'a', size: 10 }]));
+    expect(await half).toEqual([]);
+
+    const destination = nodePath.join(root.paths.temp, 'taken.brinolu');
+    await fs.writeFile(destination, 'kept');
+    const picked = s.pickFileTo(destination, {});
+    const second = pickOf(p.sent, 2);
+    expect(await s.acceptUploadChunk(second.requestId, 0, chunkOf(0, 3, [new Uint8Array(3)]))).toBe(true);
+    p.receive(filesMessage(second.requestId, [{ name: 'b', size: 3 }]));
+    expect(await picked).toBeUndefined();
+    expect(await fs.readFile(destination, 'utf8')).toBe('kept');
+    expect(await fs.readdir(root.paths.temp)).toEqual(['taken.brinolu']);
   });
 });

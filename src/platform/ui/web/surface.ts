@@ -4,6 +4,9 @@
 // aimed at something that is gone, offstage or under a modal route is dropped, as a phone drops a
 // touch on a screen that has changed under the finger.
 import { randomBytes } from 'node:crypto';
+import { constants as fsConstants } from 'node:fs';
+import { open, unlink } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import type { UiBinding } from '../binding.js';
 import type { Element } from '../framework.js';
 import { ListView, SingleChildScrollView } from '../layout.js';
@@ -16,18 +19,33 @@ import type { TimerHandle } from '../../clock.js';
 import { PdfPreview } from '../../printing.js';
 import type { DocumentSaveOutcome, SavedDocumentOffer } from '../../document_saver.js';
 import { parseExternalUrl } from '../../url_launcher.js';
+import type {
+  BrowserPermission,
+  ConnectedNotificationPage,
+  NotificationPage,
+} from '../../notification_tray.js';
+import { moveFileNoReplace } from '../../files.js';
 import {
   WebSurfaceError,
+  defaultPickedFileBytes,
   lifecycleSteps,
   maxInputTextLength,
   maxPickedFileBytes,
   maxPickedFiles,
   maxPickedTotalBytes,
   parseClientMessage,
+  uploadChunkBytes,
   withoutBidiControls,
 } from './protocol.js';
-import type { ClientMessage, FrameMessage, PickedFileData, ServerMessage } from './protocol.js';
+import type {
+  ClientMessage,
+  FrameMessage,
+  PickedFileData,
+  PickedFileEntry,
+  ServerMessage,
+} from './protocol.js';
 import { TreeSnapshot } from './tree_snapshot.js';
+import { APP_ICON_PNG_PATH } from './assets.js';
 
 /** One connected page. */
 export interface PageConnection {
@@ -40,6 +58,40 @@ export interface PickFilesOptions {
   /** The input's accept list, such as "image/*". */
   readonly accept?: string;
   readonly multiple?: boolean;
+  /** The caller's limit of one file (at most `maxPickedFileBytes`); the default is 32 MiB. */
+  readonly maxBytes?: number;
+  /** The page's words for a file above the limit, "{name}" for its name; the default names the limit. */
+  readonly tooLargeText?: string;
+  /** Bytes arrived so far against the sizes of the picked files, after every piece. */
+  readonly onProgress?: (receivedBytes: number, totalBytes: number) => void;
+  /** Gives the pick up: what arrived is dropped, and the pick gives no files. */
+  readonly signal?: AbortSignal;
+}
+
+/** A file a pick wrote to its destination: every byte is there, flushed. */
+export interface PickedFileOnDisk {
+  readonly name: string;
+  readonly type: string;
+  readonly size: number;
+  readonly path: string;
+}
+
+/** The page's sentence for a file above `maxBytes`. */
+export function fileTooLargeText(maxBytes: number): string {
+  const megabytes = new Intl.NumberFormat('ru-RU').format(Math.floor(maxBytes / (1024 * 1024)));
+  return `Файл «{name}» больше ${megabytes} МБ. Выберите файл поменьше.`;
+}
+
+/** One chunk of a picked file as the upload route hands it over. */
+export interface UploadChunk {
+  readonly offset: number;
+  /** The whole file's size, the same in every chunk of the file. */
+  readonly size: number;
+  /** The chunk's declared length. */
+  readonly length: number;
+  readonly body: AsyncIterable<Uint8Array> | Iterable<Uint8Array>;
+  /** Breaks the request off (the pick ended while the chunk travels). */
+  readonly abort: () => void;
 }
 
 export interface OfferedDownload {
@@ -69,14 +121,47 @@ interface Session {
   visible: boolean;
   inputAck: number;
   lastActive: number;
+  /** The tray's side of this page, while a tray is attached. */
+  notifications?: ConnectedNotificationPage;
+  /** Permission questions sent to this page and not yet answered. */
+  readonly permissionAsks: Map<number, (answer: BrowserPermission | undefined) => void>;
+}
+
+/** What takes the pages that show the app as the place for its notifications. */
+export interface NotificationTrayLink {
+  connectPage(page: NotificationPage): ConnectedNotificationPage;
+}
+
+/** The app's icon as the page shows it on a notification. */
+export const notificationIconPath = APP_ICON_PNG_PATH;
+
+type ArrivedFile = PickedFileData & { readonly size: number };
+
+/** One file of a pick as it arrives: into memory, or into the destination's ".part" file. */
+interface PickUpload {
+  readonly size: number;
+  received: number;
+  /** The chunk request writing now: how to break it off, and who waits for it to stop. */
+  writing: { readonly abort: () => void; stopped?: () => void } | undefined;
+  readonly bytes?: Buffer;
+  handle?: FileHandle;
 }
 
 interface PendingPick {
+  readonly requestId: number;
   readonly session: Session;
-  readonly resolve: (files: PickedFileData[]) => void;
-  /** The bytes uploaded for the pick so far, by position. */
-  readonly uploads: Map<number, Uint8Array>;
-  uploadedBytes: number;
+  readonly maxBytes: number;
+  readonly multiple: boolean;
+  /** Where the one file of the pick goes; without it the files are kept in memory. */
+  readonly destination: string | undefined;
+  readonly onProgress: ((receivedBytes: number, totalBytes: number) => void) | undefined;
+  readonly settle: (files: readonly ArrivedFile[] | undefined) => void;
+  readonly uploads: Map<number, PickUpload>;
+  /** Memory this pick holds against the process's cap. */
+  reserved: number;
+  ended: boolean;
+  /** The file moved to its destination, which the pick's caller now owns. */
+  delivered: boolean;
 }
 
 interface StoredDownload extends OfferedDownload {
@@ -103,6 +188,8 @@ export class WebSurface {
   private readonly fileDownloads = new Map<string, StoredFileDownload>();
   private readonly removeFrameListener: () => void;
   private nextPickId = 1;
+  private nextPermissionAsk = 1;
+  private tray: NotificationTrayLink | undefined;
   private activity = 0;
   private disposed = false;
 
@@ -126,12 +213,18 @@ export class WebSurface {
    */
   connect(connection: PageConnection): { receive(raw: string): void; close(): void } {
     if (this.disposed) throw new WebSurfaceError('server_closed', 'The surface is closed');
-    const session: Session = { connection, visible: true, inputAck: 0, lastActive: ++this.activity };
+    const session: Session = {
+      connection,
+      visible: true,
+      inputAck: 0,
+      lastActive: ++this.activity,
+      permissionAsks: new Map(),
+    };
     const earlier = [...this.sessions];
     for (const other of earlier) this.release(other);
     this.snapshot.update(this.binding.root, 0);
     this.sessions.add(session);
-    connection.send({ t: 'limits', textLength: maxInputTextLength, fileBytes: maxPickedFileBytes });
+    connection.send({ t: 'limits', textLength: maxInputTextLength, uploadChunkBytes });
     connection.send(this.snapshot.full(session.inputAck));
     for (const other of earlier) {
       this.send(other, { t: 'elsewhere' });
@@ -142,9 +235,25 @@ export class WebSurface {
       }
     }
     if (earlier.length > 0) this.applyVisibility();
+    this.connectTray(session);
     return {
       receive: (raw) => this.receive(session, raw),
       close: () => this.disconnect(session),
+    };
+  }
+
+  /**
+   * Makes the page that shows the app (now and after every take-over) the place of the tray's
+   * notifications. Returns the detach.
+   */
+  attachNotifications(tray: NotificationTrayLink): () => void {
+    this.disconnectTray();
+    this.tray = tray;
+    for (const session of this.sessions) this.connectTray(session);
+    return () => {
+      if (this.tray !== tray) return;
+      this.disconnectTray();
+      this.tray = undefined;
     };
   }
 
@@ -156,20 +265,110 @@ export class WebSurface {
     for (const session of this.sessions) this.send(session, { ...message, inputAck: session.inputAck });
   }
 
-  /** Asks the page the owner last used to pick files; no page, a cancel or a closed page give none. */
+  /**
+   * Asks the page the owner last used to pick files, kept in memory; no page, a cancel, a file above
+   * the limit or a closed page give none. The files of all such picks share `maxPickedTotalBytes`.
+   */
   pickFiles(options: PickFilesOptions = {}): Promise<PickedFileData[]> {
+    return this.startPick(options, undefined).then((files) =>
+      (files ?? []).map((file) => ({ name: file.name, type: file.type, bytes: file.bytes })),
+    );
+  }
+
+  /**
+   * Asks the page for one file, written as it arrives to `destination` + ".part", flushed and moved
+   * to `destination` once whole (an existing destination is refused). Undefined for no page, a
+   * cancel, a file above the limit, a lost page or an abort; then no ".part" file is left.
+   */
+  async pickFileTo(
+    destination: string,
+    options: Omit<PickFilesOptions, 'multiple'> = {},
+  ): Promise<PickedFileOnDisk | undefined> {
+    const [file] = (await this.startPick({ ...options, multiple: false }, destination)) ?? [];
+    return file === undefined
+      ? undefined
+      : { name: file.name, type: file.type, size: file.size, path: destination };
+  }
+
+  private startPick(
+    options: PickFilesOptions,
+    destination: string | undefined,
+  ): Promise<readonly ArrivedFile[] | undefined> {
     const session = this.activeSession();
-    if (session === undefined) return Promise.resolve([]);
+    if (session === undefined || options.signal?.aborted === true) return Promise.resolve(undefined);
+    const maxBytes = Math.min(options.maxBytes ?? defaultPickedFileBytes, maxPickedFileBytes);
     const requestId = this.nextPickId++;
     return new Promise((resolve) => {
-      this.picks.set(requestId, { session, resolve, uploads: new Map(), uploadedBytes: 0 });
+      const onAbort = (): void => {
+        const pick = this.picks.get(requestId);
+        if (pick === undefined) return;
+        this.send(pick.session, { t: 'pickEnded', requestId });
+        this.endPick(pick);
+      };
+      const pick: PendingPick = {
+        requestId,
+        session,
+        maxBytes,
+        multiple: destination === undefined && (options.multiple ?? false),
+        destination,
+        onProgress: options.onProgress,
+        settle: (files) => {
+          options.signal?.removeEventListener('abort', onAbort);
+          resolve(files);
+        },
+        uploads: new Map(),
+        reserved: 0,
+        ended: false,
+        delivered: false,
+      };
+      this.picks.set(requestId, pick);
+      options.signal?.addEventListener('abort', onAbort, { once: true });
       this.send(session, {
         t: 'pickFiles',
         requestId,
         accept: options.accept ?? '',
-        multiple: options.multiple ?? false,
+        multiple: pick.multiple,
+        maxBytes,
+        tooLargeText: options.tooLargeText ?? fileTooLargeText(maxBytes),
       });
     });
+  }
+
+  /** Memory the open picks hold, against `maxPickedTotalBytes`. */
+  private get reservedBytes(): number {
+    let total = 0;
+    for (const pick of this.picks.values()) total += pick.reserved;
+    return total;
+  }
+
+  /**
+   * Ends a pick without files: it is forgotten at once, and what it wrote goes (after a chunk still
+   * writing has stopped) before the caller hears of it.
+   */
+  private endPick(pick: PendingPick): void {
+    if (pick.ended) return;
+    pick.ended = true;
+    this.picks.delete(pick.requestId);
+    void this.discard(pick).then(() => pick.settle(undefined));
+  }
+
+  private async discard(pick: PendingPick): Promise<void> {
+    pick.reserved = 0;
+    for (const upload of pick.uploads.values()) {
+      const writing = upload.writing;
+      if (writing !== undefined) {
+        await new Promise<void>((stopped) => {
+          writing.stopped = stopped;
+          writing.abort();
+        });
+      }
+      const handle = upload.handle;
+      upload.handle = undefined;
+      if (handle !== undefined) await handle.close().catch(() => undefined);
+    }
+    if (pick.destination !== undefined && !pick.delivered) {
+      await unlink(`${pick.destination}.part`).catch(() => undefined);
+    }
   }
 
   /** Offers bytes to the page as a file to save; false when no page is there to take them. */
@@ -252,20 +451,127 @@ export class WebSurface {
     return true;
   }
 
-  /** Hands out an offered download once. */
   /**
-   * Keeps the bytes of one picked file, uploaded by the page before its 'files' message; false
-   * (nothing kept) for no open pick, a position taken or out of range, or beyond what a pick holds.
+   * Takes one chunk of a picked file, uploaded by the page before its 'files' message: the first at
+   * offset 0, each next one where the one before ended, all naming the same size within the pick's
+   * limit. False (nothing kept) for no open pick, a position taken or out of range, a chunk out of
+   * order or beyond the memory the picks may hold; a chunk that breaks off ends the pick.
    */
-  acceptUpload(requestId: number, position: number, bytes: Uint8Array): boolean {
+  async acceptUploadChunk(requestId: number, position: number, chunk: UploadChunk): Promise<boolean> {
     const pick = this.picks.get(requestId);
     if (pick === undefined || !Number.isSafeInteger(position) || position < 0 || position >= maxPickedFiles)
       return false;
-    if (pick.uploads.has(position) || bytes.length > maxPickedFileBytes) return false;
-    if (pick.uploadedBytes + bytes.length > maxPickedTotalBytes) return false;
-    pick.uploads.set(position, bytes);
-    pick.uploadedBytes += bytes.length;
-    return true;
+    if (position > 0 && !pick.multiple) return false;
+    const { offset, size, length } = chunk;
+    if (!Number.isSafeInteger(size) || size < 0 || size > pick.maxBytes) return false;
+    if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(length) || length < 0)
+      return false;
+    if (offset + length > size || (length === 0 && size > 0)) return false;
+    let upload = pick.uploads.get(position);
+    if (upload === undefined) {
+      if (offset !== 0) return false;
+      if (pick.destination === undefined) {
+        if (this.reservedBytes + size > maxPickedTotalBytes) return false;
+        pick.reserved += size;
+        upload = { size, received: 0, writing: undefined, bytes: Buffer.allocUnsafeSlow(size) };
+      } else {
+        upload = { size, received: 0, writing: undefined };
+      }
+      pick.uploads.set(position, upload);
+    } else if (upload.size !== size || upload.received !== offset || upload.writing !== undefined) {
+      return false;
+    }
+    const current = upload;
+    const writing: NonNullable<PickUpload['writing']> = { abort: chunk.abort };
+    current.writing = writing;
+    let whole = false;
+    try {
+      if (pick.destination !== undefined && current.handle === undefined) {
+        current.handle = await open(
+          `${pick.destination}.part`,
+          fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_NOFOLLOW,
+          0o600,
+        );
+      }
+      let arrived = 0;
+      for await (const piece of chunk.body) {
+        if (pick.ended) break;
+        if (arrived + piece.length > length) break;
+        if (current.bytes !== undefined) current.bytes.set(piece, current.received);
+        else await writeAll(current.handle!, piece);
+        arrived += piece.length;
+        current.received += piece.length;
+        if (pick.ended) break;
+        pick.onProgress?.(this.receivedOf(pick), this.expectedOf(pick));
+      }
+      whole = !pick.ended && arrived === length;
+    } catch (error) {
+      this.drop(`upload failed: ${String(error)}`);
+    } finally {
+      current.writing = undefined;
+      writing.stopped?.();
+    }
+    if (!whole) {
+      chunk.abort();
+      this.endPick(pick);
+    }
+    return whole;
+  }
+
+  private receivedOf(pick: PendingPick): number {
+    let total = 0;
+    for (const upload of pick.uploads.values()) total += upload.received;
+    return total;
+  }
+
+  private expectedOf(pick: PendingPick): number {
+    let total = 0;
+    for (const upload of pick.uploads.values()) total += upload.size;
+    return total;
+  }
+
+  /** The page named the pick's files: each must have arrived whole, then the pick gives them. */
+  private async completePick(pick: PendingPick, entries: readonly PickedFileEntry[]): Promise<void> {
+    const files: ArrivedFile[] = [];
+    for (const [position, entry] of entries.entries()) {
+      const upload = pick.uploads.get(position);
+      if (
+        upload === undefined ||
+        upload.writing !== undefined ||
+        upload.size !== entry.size ||
+        upload.received !== entry.size
+      ) {
+        this.drop(`file ${String(position)} of the pick was not uploaded whole`);
+        return this.endPick(pick);
+      }
+      const bytes = upload.bytes ?? new Uint8Array(0);
+      files.push({ name: entry.name, type: entry.type, size: upload.size, bytes });
+    }
+    if (files.length === 0 || pick.uploads.size !== files.length) return this.endPick(pick);
+    if (pick.destination !== undefined) {
+      const upload = pick.uploads.get(0)!;
+      try {
+        // An empty file has no chunk that would have opened it.
+        upload.handle ??= await open(
+          `${pick.destination}.part`,
+          fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_NOFOLLOW,
+          0o600,
+        );
+        await upload.handle.sync();
+        await upload.handle.close();
+        upload.handle = undefined;
+        if (pick.ended) return;
+        await moveFileNoReplace(`${pick.destination}.part`, pick.destination);
+        pick.delivered = true;
+      } catch (error) {
+        this.drop(`picked file not kept: ${String(error)}`);
+        return this.endPick(pick);
+      }
+    }
+    if (pick.ended) return;
+    pick.ended = true;
+    this.picks.delete(pick.requestId);
+    pick.settle(files);
   }
 
   /** An offered download as it stands, left to be taken. */
@@ -309,6 +615,7 @@ export class WebSurface {
     this.disposed = true;
     this.removeFrameListener();
     for (const session of [...this.sessions]) this.disconnect(session);
+    for (const pick of [...this.picks.values()]) this.endPick(pick);
     for (const stored of this.downloads.values()) stored.timer.cancel();
     this.downloads.clear();
     for (const stored of this.fileDownloads.values()) {
@@ -339,14 +646,49 @@ export class WebSurface {
     if (this.release(session)) this.applyVisibility();
   }
 
+  private connectTray(session: Session): void {
+    const tray = this.tray;
+    if (tray === undefined || !this.sessions.has(session)) return;
+    session.notifications = tray.connectPage({
+      show: (n) =>
+        this.send(session, {
+          t: 'notification',
+          id: n.id,
+          channelName: n.channelName,
+          title: n.title,
+          body: n.body,
+          icon: notificationIconPath,
+        }),
+      withdraw: (id) => this.send(session, { t: 'notificationGone', id }),
+      askPermission: () => {
+        if (!this.sessions.has(session)) return Promise.resolve(undefined);
+        const requestId = this.nextPermissionAsk++;
+        return new Promise((resolve) => {
+          session.permissionAsks.set(requestId, resolve);
+          this.send(session, { t: 'askNotificationPermission', requestId });
+        });
+      },
+    });
+  }
+
+  private disconnectTray(): void {
+    for (const session of this.sessions) this.releaseTray(session);
+  }
+
+  /** The page no longer shows notifications; its open questions have no answer. */
+  private releaseTray(session: Session): void {
+    const page = session.notifications;
+    session.notifications = undefined;
+    page?.disconnected();
+    for (const resolve of session.permissionAsks.values()) resolve(undefined);
+    session.permissionAsks.clear();
+  }
+
   /** Forgets a page; a pick it was answering gives no files. */
   private release(session: Session): boolean {
     if (!this.sessions.delete(session)) return false;
-    for (const [requestId, pick] of this.picks) {
-      if (pick.session !== session) continue;
-      this.picks.delete(requestId);
-      pick.resolve([]);
-    }
+    this.releaseTray(session);
+    for (const pick of [...this.picks.values()]) if (pick.session === session) this.endPick(pick);
     return true;
   }
 
@@ -446,22 +788,29 @@ export class WebSurface {
         const pick = this.picks.get(message.requestId);
         if (pick === undefined || pick.session !== session)
           return this.drop('files for no pick of this page');
-        this.picks.delete(message.requestId);
-        const files: PickedFileData[] = [];
-        for (const [position, entry] of message.files.entries()) {
-          const bytes = pick.uploads.get(position);
-          if (bytes === undefined || bytes.length !== entry.size) {
-            pick.resolve([]);
-            return this.drop(`file ${String(position)} of the pick was not uploaded whole`);
-          }
-          files.push({ name: entry.name, type: entry.type, bytes });
-        }
-        pick.resolve(files);
+        void this.completePick(pick, message.files);
         return;
       }
       case 'ping':
         this.send(session, { t: 'pong', n: message.n });
         return;
+      case 'notificationTap':
+        session.notifications?.tapped(message.id);
+        return;
+      case 'notificationDismiss':
+        session.notifications?.dismissed(message.id);
+        return;
+      case 'notificationPermission': {
+        if (message.requestId === undefined) {
+          session.notifications?.reportPermission(message.state);
+          return;
+        }
+        const resolve = session.permissionAsks.get(message.requestId);
+        if (resolve === undefined) return this.drop('a permission answer to no question of this page');
+        session.permissionAsks.delete(message.requestId);
+        resolve(message.state);
+        return;
+      }
       case 'transform': {
         const widget = this.reachable(message.id)?.widget;
         if (!(widget instanceof InteractiveViewerView))
@@ -545,3 +894,11 @@ export class WebSurface {
 }
 
 export type { FrameMessage };
+
+async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
+  let at = 0;
+  while (at < bytes.length) {
+    const { bytesWritten } = await handle.write(bytes, at, bytes.length - at);
+    at += bytesWritten;
+  }
+}
