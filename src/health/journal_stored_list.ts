@@ -28,12 +28,20 @@ export function resolveRecordPetUuid(
   pets: readonly JournalPet[],
   petUuid?: string,
 ): string | undefined {
+  // Counted without building lists: a legacy read asks once per entry.
   if (petUuid !== undefined && isCanonicalUuid(petUuid)) {
-    const owners = pets.filter((pet) => pet.uuid === petUuid);
-    return owners.length === 1 ? petUuid : undefined;
+    let owners = 0;
+    for (const pet of pets) if (pet.uuid === petUuid) owners++;
+    return owners === 1 ? petUuid : undefined;
   }
-  const named = pets.filter((pet) => pet.name === petName);
-  const only = named.length === 1 ? named[0] : undefined;
+  let named = 0;
+  let only: JournalPet | undefined;
+  for (const pet of pets) {
+    if (pet.name !== petName) continue;
+    named++;
+    only = pet;
+  }
+  if (named !== 1) return undefined;
   return only?.uuid !== undefined && isCanonicalUuid(only.uuid) ? only.uuid : undefined;
 }
 
@@ -60,10 +68,11 @@ export function normalizeStoredJournalEntry(
     pets,
     typeof storedPetUuid === 'string' ? storedPetUuid : undefined,
   );
+  // In key order, as the derived identity reads it.
   const anchor = jsonObject([
-    ['sourceKey', storedOrNull(element, 'sourceKey')],
     ['createdAt', storedOrNull(element, 'createdAt')],
     ['kind', storedOrNull(element, 'kind')],
+    ['sourceKey', storedOrNull(element, 'sourceKey')],
   ]);
   const stable = resolveStableUuid(ENTRY_KIND, element, position, anchor, petUuid);
   const uuid = deriveCollisionFreeUuid(stable, ENTRY_KIND, position, takenUuids, petUuid);
@@ -78,8 +87,8 @@ export function normalizeStoredJournalEntry(
   const media = decoded.media.map((attachment: JournalMediaAttachment, index: number) => {
     const source = sources[index] ?? jsonObject();
     const attachmentAnchor = jsonObject([
-      ['storageKey', attachment.storageKey],
       ['ordinal', index],
+      ['storageKey', attachment.storageKey],
     ]);
     const candidate = resolveStableUuid(ATTACHMENT_KIND, source, index, attachmentAnchor, uuid);
     return attachment.withUuid(

@@ -59,6 +59,9 @@ function namespaceBytes(namespace: string): Uint8Array {
   return lastNamespace.bytes;
 }
 
+// The input of most derivations; only read while `uuidV5` runs.
+const scratch = Buffer.allocUnsafe(4096);
+
 /**
  * The name-based UUID of version 5 (SHA-1 over the namespace bytes and the name's UTF-8), in
  * lower case. A text name is encoded as TextEncoder does, so a lone surrogate becomes U+FFFD.
@@ -67,11 +70,12 @@ export function uuidV5(namespace: string, name: string | Uint8Array): string {
   const ns = namespaceBytes(namespace);
   let input: Uint8Array;
   if (typeof name === 'string') {
-    // Buffer's UTF-8 turns a lone surrogate into U+FFFD as TextEncoder does.
-    const buffer = Buffer.allocUnsafe(16 + Buffer.byteLength(name, 'utf8'));
+    // Buffer's UTF-8 turns a lone surrogate into U+FFFD as TextEncoder does. A name that surely
+    // fits (three bytes at most per code unit) is written into one kept buffer.
+    const fits = 16 + name.length * 3 <= scratch.length;
+    const buffer = fits ? scratch : Buffer.allocUnsafe(16 + Buffer.byteLength(name, 'utf8'));
     buffer.set(ns, 0);
-    buffer.write(name, 16, 'utf8');
-    input = buffer;
+    input = buffer.subarray(0, 16 + buffer.write(name, 16, 'utf8'));
   } else {
     input = new Uint8Array(16 + name.length);
     input.set(ns, 0);
@@ -132,15 +136,18 @@ function directAnchorText(value: JsonValue, depth: number): string | undefined {
   if (depth >= DIRECT_ANCHOR_DEPTH) return undefined;
   if (value instanceof Map) {
     const keys: string[] = [];
-    for (const key of (value).keys()) {
+    for (const key of value.keys()) {
       if (typeof key !== 'string') return undefined;
       if (key !== 'uuid') keys.push(key);
     }
-    if (keys.length > 1) keys.sort(compareCodeUnits);
+    // Most anchors are built in key order already.
+    let sorted = true;
+    for (let i = 1; i < keys.length && sorted; i++) sorted = keys[i - 1]! < keys[i]!;
+    if (!sorted) keys.sort(compareCodeUnits);
     let text = '{';
     for (let i = 0; i < keys.length; i++) {
       const key = keys[i]!;
-      const member = directAnchorText((value).get(key)!, depth + 1);
+      const member = directAnchorText(value.get(key)!, depth + 1);
       if (member === undefined) return undefined;
       text += `${i === 0 ? '' : ','}${quotedKey(key)}:${member}`;
     }
