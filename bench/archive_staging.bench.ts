@@ -17,7 +17,7 @@ import {
   fixtureManifest,
   PET,
   soundPet,
-} from '../src/archive/archive_import_fixtures.js';
+} from '../test/support/archive/archive_import_fixtures.js';
 import { ArchiveManifestFile } from '../src/archive/archive_manifest.js';
 import { ARCHIVE_LIMITS, ArchiveReader } from '../src/archive/archive_reader.js';
 import { ArchiveStagingSpaceProbe, sha256HexOfStream } from '../src/archive/archive_staging.js';

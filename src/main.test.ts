@@ -2,7 +2,7 @@ import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { runStartupSequence } from './app/startup/main_sequence.js';
-import { startupHarness } from './app/startup/startup_test_support.js';
+import { startupHarness } from '../test/support/app/startup/startup_test_support.js';
 import { NodeFiles } from './platform/files.js';
 import { discardLeftoverPicks } from './platform/photo_picker.js';
 import { SeededSecureRandom } from './platform/random.js';

@@ -56,7 +56,7 @@ import { platformShare, type OfferedFile } from './platform/share.js';
 import { AppLinkInbox, listenForAppLinks, type AppLinkHandler } from './platform/app_links.js';
 import { TAKE_PENDING_IDENTITY_CALLBACK_METHOD } from './account/identity_callback_channel.js';
 import { LINK_AVAILABLE_METHOD, TAKE_PENDING_LINK_METHOD } from './treatment_plans/treatment_plan_links.js';
-import { BUILT_IN_VALUES } from './app/built_in_values.js';
+import { BUILT_IN_VALUES } from './core/config/built_in_values.js';
 import type { AppLifecycleState } from './platform/ui/binding.js';
 import { debugLog, describeError } from './platform/debug_log.js';
 import { platformDocumentPicker, type PickFileTo } from './platform/document_picker.js';

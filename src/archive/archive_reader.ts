@@ -15,6 +15,7 @@ import {
   type StagedArchive,
 } from './archive_staging.js';
 import { uuidV4 } from '../platform/random.js';
+import { type ArchiveLimits, type ArchiveZipEntry } from './archive_limits.js';
 import {
   CENTRAL_DIRECTORY_RECORD_LENGTH,
   CENTRAL_DIRECTORY_SIGNATURE,
@@ -27,40 +28,7 @@ import {
   ZIP_VERSION,
 } from './zip32.js';
 
-/** The reader's limits: the same values in every build. */
-export interface ArchiveLimits {
-  readonly maxArchiveBytes: number;
-  readonly maxEntryCount: number;
-  readonly maxEntryBytes: number;
-  readonly maxTotalUncompressedBytes: number;
-  readonly maxManifestBytes: number;
-  readonly maxCompressionRatio: number;
-}
-
-export const ARCHIVE_LIMITS: ArchiveLimits = Object.freeze({
-  maxArchiveBytes: 536_870_912,
-  maxEntryCount: 4_096,
-  maxEntryBytes: 268_435_456,
-  maxTotalUncompressedBytes: 1_073_741_824,
-  maxManifestBytes: 1_048_576,
-  maxCompressionRatio: 20,
-});
-
-/** One central-directory record as read back. */
-export interface ArchiveZipEntry {
-  /** The decoded and validated name. */
-  readonly path: string;
-  /** The raw name as stored. */
-  readonly nameBytes: Uint8Array;
-  readonly crc32: number;
-  /** Uncompressed size, equal to the compressed size. */
-  readonly size: number;
-  readonly localHeaderOffset: number;
-  readonly flags: number;
-  readonly method: number;
-  /** Local header offset + 30 + name length, once the local header has been checked. */
-  readonly dataOffset: number;
-}
+export { ARCHIVE_LIMITS, type ArchiveLimits, type ArchiveZipEntry } from './archive_limits.js';
 
 /** Entries are copied in chunks of at most this many bytes. */
 export const ARCHIVE_EXTRACT_CHUNK = 65_536;

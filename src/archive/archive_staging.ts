@@ -33,7 +33,7 @@ import {
   type ArchiveManifestFile,
 } from './archive_manifest.js';
 import { normalizeArchivedPets, ReproductionArchiveProjectionError } from './archived_pets.js';
-import type { ArchiveLimits, ArchiveZipEntry } from './archive_reader.js';
+import type { ArchiveLimits, ArchiveZipEntry } from './archive_limits.js';
 
 export const ARCHIVE_MIN_BYTES = 22;
 export const ARCHIVE_STAGING_DIRECTORY_PREFIX = '.brinolu-import-';

@@ -21,7 +21,7 @@ import {
   ArchiveManifest,
   ArchiveManifestFile,
 } from './archive_manifest.js';
-import { ARCHIVE_LIMITS, type ArchiveLimits } from './archive_reader.js';
+import { ARCHIVE_LIMITS, type ArchiveLimits } from './archive_limits.js';
 import { compareUtf16 } from './archive_checks.js';
 import {
   CENTRAL_DIRECTORY_RECORD_LENGTH,

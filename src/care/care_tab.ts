@@ -25,8 +25,8 @@ import {
   type BuildContext,
   type Widget,
 } from '../platform/ui/index.js';
-import { SectionCard } from '../app/shared_widgets.js';
-import { appColorScheme, appColors } from '../app/theme.js';
+import { SectionCard } from '../ui/shared_widgets.js';
+import { appColorScheme, appColors } from '../ui/theme.js';
 import { PetSpecialistRole } from '../pets/pet_enums.js';
 import type { PetProfile } from '../pets/pet_profile.js';
 import { CareOccurrenceStatus, CarePlanPurpose } from './care_enums.js';

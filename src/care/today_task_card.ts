@@ -29,8 +29,8 @@ import {
   type PopupMenuItem,
   type Widget,
 } from '../platform/ui/index.js';
-import { SectionCard } from '../app/shared_widgets.js';
-import { appColors } from '../app/theme.js';
+import { SectionCard } from '../ui/shared_widgets.js';
+import { appColors } from '../ui/theme.js';
 import type { PetProfile } from '../pets/pet_profile.js';
 import { CareOccurrenceStatus, CarePlanPurpose } from './care_enums.js';
 import { effectiveOccurrenceStatus, type CarePlanItem } from './care_plan_item.js';

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pdfPageTexts, pdfToolsFound, pdfToolsRequired } from '../../test/support/pdf_tools.js';
 import { navigationKey, HOME_TABS } from '../app/home/home_bottom_navigation.js';
-import { pumpHome, testPet, type HomeFixture } from '../app/home/home_test_fixture.js';
+import { pumpHome, testPet, type HomeFixture } from '../../test/support/app/home/home_test_fixture.js';
 import { find } from '../platform/ui/finders.js';
 import { RecordingShare } from '../platform/share.js';
 import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';

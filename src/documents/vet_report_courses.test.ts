@@ -2,11 +2,16 @@
 // over a real data root: the course is one standing medication with its schedule, not a row per dose.
 import { describe, expect, it } from 'vitest';
 import { pdfText, pdfToolsFound, pdfToolsRequired } from '../../test/support/pdf_tools.js';
-import type { HomeFixture } from '../app/home/home_test_fixture.js';
+import type { HomeFixture } from '../../test/support/app/home/home_test_fixture.js';
 import { DateTime } from '../core/codec/date_time.js';
 import { CareCompletionPolicy, CareCourseTimingMode, CarePlanPurpose } from '../care/care_enums.js';
 import { CustomCareCourse } from '../care/care_courses.js';
-import { BARSIK, careDevice, pinCareTestZone, petItems } from '../care/care_marking_test_support.js';
+import {
+  BARSIK,
+  careDevice,
+  pinCareTestZone,
+  petItems,
+} from '../../test/support/care/care_marking_test_support.js';
 import { find } from '../platform/ui/finders.js';
 import { RecordingShare } from '../platform/share.js';
 import { KEY_LAYOUT_COLOUR } from './accepted_treatment_plan_document.js';

@@ -14,7 +14,7 @@ import {
   ReproductionSyncStatus,
 } from '../reproduction/reproduction_event.js';
 import { pdfText, pdfToolsFound, pdfToolsRequired } from '../../test/support/pdf_tools.js';
-import { cardRecord, entry, pet } from './builders/vet_report_test_support.js';
+import { cardRecord, entry, pet } from '../../test/support/documents/builders/vet_report_test_support.js';
 import { KEY_PDF_PREVIEW_SAVE } from './document_texts.js';
 import type { VetReportPet } from './builders/vet_report_selection.js';
 import type { VetReportActionsHost } from './vet_report_actions.js';

@@ -7,15 +7,15 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configurationWith } from '../../src/app/startup/startup_test_support.js';
+import { configurationWith } from '../support/app/startup/startup_test_support.js';
 import { DateTime } from '../../src/core/codec/date_time.js';
 import { sha256HexOfText } from '../../src/core/codec/digest.js';
 import { encodeJson } from '../../src/core/codec/json.js';
-import { exportDataRoot, soundSections } from '../../src/archive/archive_import_fixtures.js';
+import { exportDataRoot, soundSections } from '../support/archive/archive_import_fixtures.js';
 import { ARCHIVE_PORTABLE_ROOTS } from '../../src/archive/archive_local_state.js';
-import { storedPreferences } from '../../src/archive/archive_test_support.js';
-import { ClinicPlanTestDatabase } from '../../src/treatment_plans/clinic_plan_database_test_support.js';
-import { item, schedule, uuidFor } from '../../src/treatment_plans/clinic_plan_test_support.js';
+import { storedPreferences } from '../support/archive/archive_test_support.js';
+import { ClinicPlanTestDatabase } from '../support/treatment_plans/clinic_plan_database_test_support.js';
+import { item, schedule, uuidFor } from '../support/treatment_plans/clinic_plan_test_support.js';
 import { appSettings } from '../../src/app/startup/app_settings.js';
 import { openLocalHealthCardDatabase } from '../../src/core/storage/database/local_database.js';
 import {
@@ -40,14 +40,14 @@ import {
   Text,
 } from '../../src/platform/ui/index.js';
 import { startWebSurface, type RunningWebSurface } from '../../src/platform/ui/web/server.js';
-import { clinicKey } from '../../src/treatment_plans/clinic_plan_database_test_support.js';
+import { clinicKey } from '../support/treatment_plans/clinic_plan_database_test_support.js';
 import {
   localPetRecord,
   PET_A,
   petsText,
   seedReconciliationDatabase,
   serverProfile,
-} from '../../src/sync/pet_reconciliation/pet_reconciliation_test_support.js';
+} from '../support/sync/pet_reconciliation/pet_reconciliation_test_support.js';
 import { showUnifiedSyncConflictDialog } from '../../src/sync/unified/unified_sync_conflict_dialog.js';
 import { UnifiedSyncOpenConflict } from '../../src/sync/unified/unified_sync_conflicts.js';
 import {

@@ -21,7 +21,7 @@ import {
   sessionObject,
   text,
   timingObject,
-} from '../../tools/personal/personal_tool_records_test_support.js';
+} from '../../../test/support/tools/personal/personal_tool_records_test_support.js';
 import { PERSONAL_TOOLS_KEY } from '../../tools/personal/personal_tools_store.js';
 import * as t from '../../tools/personal/personal_texts.js';
 import {
@@ -32,8 +32,8 @@ import {
 import { ATTACHMENT_PLACEHOLDER_ICON } from '../../health/journal_attachment_viewer.js';
 import { find } from '../../platform/ui/finders.js';
 import { NodeFiles } from '../../platform/files.js';
-import { device, until } from './home_device_test_support.js';
-import { testPet } from './home_test_fixture.js';
+import { device, until } from '../../../test/support/app/home/home_device_test_support.js';
+import { testPet } from '../../../test/support/app/home/home_test_fixture.js';
 
 const PET_UUID = '11111111-1111-4111-8111-111111111111';
 const GOOD = 'abababab-abab-4bab-8bab-abababababab';

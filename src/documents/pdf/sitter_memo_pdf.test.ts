@@ -23,7 +23,7 @@ import {
   qpdfCheck,
 } from '../../../test/support/pdf_tools.js';
 import { buildSitterPassportDocument, newExportMediaBundle } from '../builders/sitter_passport.js';
-import { pet } from '../builders/vet_report_test_support.js';
+import { pet } from '../../../test/support/documents/builders/vet_report_test_support.js';
 import { ExportItem, ExportSection, ExportBlockType } from '../model/export_document.js';
 import { ExportLayoutProfile, type PetProfilePhoto } from '../model/export_media.js';
 import { loadPdfFonts, type PdfFontPair } from './pdf_frame.js';

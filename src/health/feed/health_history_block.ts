@@ -3,8 +3,8 @@
 // when it cannot be read, or when the health-card runtime is off.
 import { formatDateDmy } from '../../core/codec/date_format.js';
 import type { DateTime } from '../../core/codec/date_time.js';
-import { SectionCard } from '../../app/shared_widgets.js';
-import { appColors, appColorScheme } from '../../app/theme.js';
+import { SectionCard } from '../../ui/shared_widgets.js';
+import { appColors, appColorScheme } from '../../ui/theme.js';
 import type { ExportItem, ExportSection } from '../../documents/model/export_document.js';
 import { ExportProvenance } from '../../documents/model/export_media.js';
 import {

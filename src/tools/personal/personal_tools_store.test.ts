@@ -7,7 +7,7 @@ import {
 } from '../../core/storage/local_store_metadata.js';
 import { LOCAL_PETS_KEY } from '../../core/storage/preferences_store.js';
 import { PersonalForm, PersonalToolRecord } from './personal_tool_records.js';
-import { storeOver } from './personal_tools_store_test_support.js';
+import { storeOver } from '../../../test/support/tools/personal/personal_tools_store_test_support.js';
 import {
   cardObject,
   ENTRY_UUID,
@@ -22,7 +22,7 @@ import {
   sessionObject,
   text,
   type Plain,
-} from './personal_tool_records_test_support.js';
+} from '../../../test/support/tools/personal/personal_tool_records_test_support.js';
 import type { PersonalToolsStore } from './personal_tools_store.js';
 import {
   PERSONAL_TOOLS_KEY,

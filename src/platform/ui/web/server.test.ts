@@ -8,7 +8,7 @@ import { WebSocket } from 'ws';
 import { makeTempRoot } from '../../../../test/support/temp_root.js';
 import { UiBinding } from '../binding.js';
 import { FileImage } from '../image.js';
-import { DemoApp } from './demo_tree_test_support.js';
+import { DemoApp } from '../../../../test/support/platform/ui/web/demo_tree_test_support.js';
 import { FakeClock } from '../../clock.js';
 import { maxClientMessageBytes, maxPickedFileBytes } from './protocol.js';
 import type { FrameMessage, ServerMessage, WireNode } from './protocol.js';
@@ -21,7 +21,7 @@ import {
 } from './server.js';
 import type { RunningWebSurface } from './server.js';
 import { webSurfaceTexts } from './texts.js';
-import { openWebSession } from './web_client_test_support.js';
+import { openWebSession } from '../../../../test/support/platform/ui/web/web_client_test_support.js';
 
 interface RequestOptions {
   readonly host?: string;

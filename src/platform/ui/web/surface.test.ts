@@ -4,7 +4,7 @@ import * as nodePath from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempRoot } from '../../../../test/support/temp_root.js';
 import { UiBinding } from '../binding.js';
-import { DemoApp } from './demo_tree_test_support.js';
+import { DemoApp } from '../../../../test/support/platform/ui/web/demo_tree_test_support.js';
 import type { FrameMessage, ServerMessage, WireNode } from './protocol.js';
 import { WebSurface } from './surface.js';
 import type { WebSurfaceOptions } from './surface.js';
