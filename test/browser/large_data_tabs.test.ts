@@ -2,7 +2,7 @@
 // occurrences. Every tab is drawn with a small page (its long lists build only the rows near what
 // is shown), and the Care tab scrolls to its last task and draws it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testPet } from '../../src/app/home/home_test_fixture.js';
+import { testPet } from '../support/app/home/home_test_fixture.js';
 import { CarePlanPurpose, CareScheduleType } from '../../src/care/care_enums.js';
 import { CarePlanItem } from '../../src/care/care_plan_item.js';
 import { DateTime } from '../../src/core/codec/date_time.js';
