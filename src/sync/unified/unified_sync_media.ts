@@ -1,6 +1,8 @@
 // Pet photos and journal attachments of unified sync: every medium the roots name is uploaded
 // before the exchange, every medium the stored entities name is downloaded after it into the
-// photos folder as "brinolu-sync-<id>.<ext>", both verified by SHA-256 against the server.
+// photos folder as "brinolu-sync-<id>.<ext>", both verified by SHA-256 against the server. A
+// medium this run uploaded from the owner's own file is not fetched back: the receipt already
+// proved the server holds those bytes, so the roots keep naming the owner's file.
 import * as nodePath from 'node:path';
 
 import { decodeJson } from '../../core/codec/json.js';
@@ -47,6 +49,14 @@ export interface UnifiedSyncDownloadedMedia {
   readonly body: Uint8Array;
   readonly mimeType: string;
   readonly sha256: string;
+}
+
+/** A medium this run sent, as the server's receipt confirmed it, and the file it came from. */
+export interface UnifiedSyncUploadedMedia {
+  readonly localFileKey: string;
+  readonly path: string;
+  readonly checksumSha256: string;
+  readonly sizeBytes: number;
 }
 
 /** Where media are read from and written to. */
@@ -187,13 +197,17 @@ export async function putUnifiedSyncMedia(
   return { mediaPublicId: id, mimeType: type, checksumSha256: checksum, sizeBytes: size };
 }
 
-/** Uploads every medium the roots refer to, one at a time; stops at the first problem. */
+/**
+ * Uploads every medium the roots refer to, one at a time; stops at the first problem. Returns the
+ * media sent, by id, with the server's confirmed digest.
+ */
 export async function uploadUnifiedSyncMedia(
   roots: ReadonlyMap<string, string | null | undefined>,
   scope: string,
   transport: UnifiedSyncTransport,
   folder: UnifiedSyncMediaFolder,
-): Promise<void> {
+): Promise<ReadonlyMap<string, UnifiedSyncUploadedMedia>> {
+  const uploaded = new Map<string, UnifiedSyncUploadedMedia>();
   for (const reference of listLocalUnifiedSyncMedia(roots)) {
     const path = await resolveLocalMediaFile(reference.localFileKey, folder);
     // A copy this device downloaded holds the server's bytes; sending it back could only put an
@@ -218,7 +232,14 @@ export async function uploadUnifiedSyncMedia(
     ) {
       throw mediaError('uploaded_media_receipt_mismatch');
     }
+    uploaded.set(reference.mediaPublicId, {
+      localFileKey: reference.localFileKey,
+      path,
+      checksumSha256: receipt.checksumSha256,
+      sizeBytes: receipt.sizeBytes,
+    });
   }
+  return uploaded;
 }
 
 /** The media ids one entity payload refers to; an id that does not fit its record is refused. */
@@ -315,12 +336,29 @@ export async function storeDownloadedUnifiedSyncMedia(
   return key;
 }
 
-/** Downloads every medium the stored entities refer to, each id once; media id to local-file key. */
+/** True while the file a medium was uploaded from still holds the bytes of its receipt. */
+async function stillHoldsUploadedBytes(
+  uploaded: UnifiedSyncUploadedMedia,
+  folder: UnifiedSyncMediaFolder,
+): Promise<boolean> {
+  const { files } = folder;
+  if ((await files.kind(uploaded.path)) !== 'file') return false;
+  if ((await files.size(uploaded.path)) !== uploaded.sizeBytes) return false;
+  return sha256Hex(await files.readBytes(uploaded.path)) === uploaded.checksumSha256;
+}
+
+/**
+ * Downloads every medium the stored entities refer to, each id once; media id to local-file key.
+ * A medium this run uploaded (`uploaded`) whose file still holds the receipt's bytes maps to that
+ * file's key instead: the server holds exactly those bytes, so fetching them would only leave a
+ * second copy of the owner's photo.
+ */
 export async function downloadUnifiedSyncMedia(
   entities: readonly UnifiedSyncEntity[],
   scope: string,
   transport: UnifiedSyncTransport,
   folder: UnifiedSyncMediaFolder,
+  uploaded: ReadonlyMap<string, UnifiedSyncUploadedMedia> = new Map(),
 ): Promise<Map<string, string>> {
   const keys = new Map<string, string>();
   for (const entity of entities) {
@@ -329,6 +367,11 @@ export async function downloadUnifiedSyncMedia(
     if (!isJsonObject(payload)) continue;
     for (const id of unifiedSyncEntityMediaIds(entity, payload)) {
       if (keys.has(id)) continue;
+      const sent = uploaded.get(id);
+      if (sent !== undefined && (await stillHoldsUploadedBytes(sent, folder))) {
+        keys.set(id, sent.localFileKey);
+        continue;
+      }
       const media = await getUnifiedSyncMedia(transport, id, scope);
       keys.set(id, await storeDownloadedUnifiedSyncMedia(id, media, folder));
     }
