@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { utimesSync, writeFileSync } from 'node:fs';
 import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -250,9 +250,12 @@ describe("a run over the owner's own photos", () => {
   it('fetches a medium whose file changed after its upload, as the server holds it', async () => {
     const { api, device, cat } = await ownerWithPhotos();
     api.override = (request) => {
-      // The acknowledgement comes after the upload and before the download.
-      // Same size, other bytes.
-      if (request.path.endsWith('/ack')) writeFileSync(cat, 'dog photo');
+      // The acknowledgement comes after the upload and before the download: the file gets
+      // other bytes of the same size and another modification time.
+      if (request.path.endsWith('/ack')) {
+        writeFileSync(cat, 'dog photo');
+        utimesSync(cat, 1, 1);
+      }
       return undefined;
     };
     await device.sync();
@@ -296,7 +299,9 @@ describe('a photo replaced on another device', () => {
     expect(await readdir(two.root.paths.photos)).toEqual([`brinolu-sync-${petPhotoMediaId(PET)}.jpg`]);
     // The device that took the photos keeps only its own files and fetched neither back.
     expect((await readdir(one.root.paths.photos)).sort()).toEqual(['cat-2.jpg', 'cat.jpg']);
-    expect(JSON.parse((await one.read(PETS))!)).toMatchObject([{ photoStorageKey: `local-file:${replaced}` }]);
+    expect(JSON.parse((await one.read(PETS))!)).toMatchObject([
+      { photoStorageKey: `local-file:${replaced}` },
+    ]);
     expect(api.mediaDownloads).toBe(2);
   });
 });

@@ -13,7 +13,7 @@ import { LOCAL_PETS_KEY } from '../../core/storage/preferences_store.js';
 import { sha256Hex } from '../../platform/crypto.js';
 import { CodedError } from '../../platform/errors.js';
 import { decodeUtf8Strict } from '../../platform/http.js';
-import type { PlatformFiles } from '../../platform/files.js';
+import type { FileStatus, PlatformFiles } from '../../platform/files.js';
 import type { UnifiedSyncEntity } from './unified_sync_records.js';
 import {
   isLocalFileKey,
@@ -51,12 +51,16 @@ export interface UnifiedSyncDownloadedMedia {
   readonly sha256: string;
 }
 
-/** A medium this run sent, as the server's receipt confirmed it, and the file it came from. */
+/**
+ * A medium this run sent, as the server's receipt confirmed it, and the file it came from with
+ * that file's status just before it was read.
+ */
 export interface UnifiedSyncUploadedMedia {
   readonly localFileKey: string;
   readonly path: string;
   readonly checksumSha256: string;
   readonly sizeBytes: number;
+  readonly status: FileStatus;
 }
 
 /** Where media are read from and written to. */
@@ -142,23 +146,34 @@ const mediaError = (code: string) => new UnifiedSyncMediaException(code);
  * strictly inside the real photos folder, so a key can never make the app send another file.
  */
 export async function resolveLocalMediaFile(key: string, folder: UnifiedSyncMediaFolder): Promise<string> {
+  return (await resolveLocalMedia(key, folder)).path;
+}
+
+/** The real path and status of a key's file; `realFolder` is the photos folder already resolved. */
+async function resolveLocalMedia(
+  key: string,
+  folder: UnifiedSyncMediaFolder,
+  realFolder?: string,
+): Promise<{ path: string; status: FileStatus }> {
   if (!isLocalFileKey(key)) throw mediaError('invalid_local_media_key');
   const path = key.slice(LOCAL_FILE_PREFIX.length);
   const { files } = folder;
-  if (!nodePath.isAbsolute(path) || (await files.kind(path)) === 'absent')
-    throw mediaError('missing_local_media');
+  if (!nodePath.isAbsolute(path)) throw mediaError('missing_local_media');
   let realFile: string;
-  let realFolder: string;
   try {
     realFile = await files.realPath(path);
-    realFolder = await files.realPath(folder.photosDirectory);
+    realFolder ??= await files.realPath(folder.photosDirectory);
   } catch {
+    // Only a key whose own entry is absent names a missing file; a dangling link is unsafe.
+    if ((await files.kind(path)) === 'absent') throw mediaError('missing_local_media');
     throw mediaError('unsafe_local_media_path');
   }
   const inside =
     realFile.startsWith(`${realFolder}${nodePath.sep}`) && realFile.length > realFolder.length + 1;
-  if (!inside || (await files.kind(realFile)) !== 'file') throw mediaError('unsafe_local_media_path');
-  return realFile;
+  if (!inside) throw mediaError('unsafe_local_media_path');
+  const status = await files.stat(realFile, { followLinks: false }).catch(() => undefined);
+  if (status?.kind !== 'file') throw mediaError('unsafe_local_media_path');
+  return { path: realFile, status };
 }
 
 const mediaPath = (mediaPublicId: string) =>
@@ -197,9 +212,33 @@ export async function putUnifiedSyncMedia(
   return { mediaPublicId: id, mimeType: type, checksumSha256: checksum, sizeBytes: size };
 }
 
+interface PreparedUpload {
+  readonly path: string;
+  readonly status: FileStatus;
+  readonly bytes: Uint8Array;
+  readonly sha256: string;
+}
+
+/** The checked file, bytes and digest of one reference; undefined for the device's own copy. */
+async function prepareUpload(
+  reference: UnifiedSyncMediaReference,
+  folder: UnifiedSyncMediaFolder,
+  realFolder: string | undefined,
+): Promise<PreparedUpload | undefined> {
+  const { path, status } = await resolveLocalMedia(reference.localFileKey, folder, realFolder);
+  // A copy this device downloaded holds the server's bytes; sending it back could only put an
+  // older photo over one that another device replaced since.
+  if (nodePath.basename(path).startsWith(`${DOWNLOADED_MEDIA_PREFIX}${reference.mediaPublicId}.`))
+    return undefined;
+  const bytes = await folder.files.readBytes(path);
+  if (bytes.length === 0) throw mediaError('empty_local_media');
+  return { path, status, bytes, sha256: sha256Hex(bytes) };
+}
+
 /**
- * Uploads every medium the roots refer to, one at a time; stops at the first problem. Returns the
- * media sent, by id, with the server's confirmed digest.
+ * Uploads every medium the roots refer to, one request at a time; stops at the first problem, in
+ * the order of the references. Returns the media sent, by id, with the server's confirmed digest.
+ * The next file is read while a request is under way, so at most two media are held at once.
  */
 export async function uploadUnifiedSyncMedia(
   roots: ReadonlyMap<string, string | null | undefined>,
@@ -208,14 +247,27 @@ export async function uploadUnifiedSyncMedia(
   folder: UnifiedSyncMediaFolder,
 ): Promise<ReadonlyMap<string, UnifiedSyncUploadedMedia>> {
   const uploaded = new Map<string, UnifiedSyncUploadedMedia>();
-  for (const reference of listLocalUnifiedSyncMedia(roots)) {
-    const path = await resolveLocalMediaFile(reference.localFileKey, folder);
-    // A copy this device downloaded holds the server's bytes; sending it back could only put an
-    // older photo over one that another device replaced since.
-    if (nodePath.basename(path).startsWith(`${DOWNLOADED_MEDIA_PREFIX}${reference.mediaPublicId}.`)) continue;
-    const bytes = await folder.files.readBytes(path);
-    if (bytes.length === 0) throw mediaError('empty_local_media');
-    const sha256 = sha256Hex(bytes);
+  const references = listLocalUnifiedSyncMedia(roots);
+  if (references.length === 0) return uploaded;
+  let realFolder: string | undefined;
+  try {
+    realFolder = await folder.files.realPath(folder.photosDirectory);
+  } catch {
+    // Each key then fails on its own, with its own code.
+  }
+  const prepare = (index: number) => {
+    const next = prepareUpload(references[index]!, folder, realFolder);
+    // Awaited in turn below; a failure of the next file must not surface before the current one.
+    next.catch(() => undefined);
+    return next;
+  };
+  let pending = prepare(0);
+  for (let index = 0; index < references.length; index++) {
+    const reference = references[index]!;
+    const prepared = await pending;
+    if (index + 1 < references.length) pending = prepare(index + 1);
+    if (prepared === undefined) continue;
+    const { path, status, bytes, sha256 } = prepared;
     const receipt = await putUnifiedSyncMedia(
       transport,
       bytes,
@@ -237,6 +289,7 @@ export async function uploadUnifiedSyncMedia(
       path,
       checksumSha256: receipt.checksumSha256,
       sizeBytes: receipt.sizeBytes,
+      status,
     });
   }
   return uploaded;
@@ -336,15 +389,22 @@ export async function storeDownloadedUnifiedSyncMedia(
   return key;
 }
 
-/** True while the file a medium was uploaded from still holds the bytes of its receipt. */
+/**
+ * True while the file a medium was uploaded from is, by its status, still what was read and
+ * hashed for the upload: same kind, size and modification time.
+ */
 async function stillHoldsUploadedBytes(
   uploaded: UnifiedSyncUploadedMedia,
   folder: UnifiedSyncMediaFolder,
 ): Promise<boolean> {
-  const { files } = folder;
-  if ((await files.kind(uploaded.path)) !== 'file') return false;
-  if ((await files.size(uploaded.path)) !== uploaded.sizeBytes) return false;
-  return sha256Hex(await files.readBytes(uploaded.path)) === uploaded.checksumSha256;
+  const now = await folder.files.stat(uploaded.path, { followLinks: false }).catch(() => undefined);
+  return (
+    now !== undefined &&
+    now.kind === 'file' &&
+    now.size === uploaded.sizeBytes &&
+    now.size === uploaded.status.size &&
+    now.modifiedMicros === uploaded.status.modifiedMicros
+  );
 }
 
 /**
