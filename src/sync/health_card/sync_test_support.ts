@@ -37,6 +37,7 @@ import {
   reserveSnapshotPage,
   stageSnapshotPage,
   type ElectronicHealthCardSyncSnapshotPageWrite,
+  type ElectronicHealthCardSyncSnapshotStagedItem,
 } from './snapshot_staging.js';
 import { ElectronicHealthCardSyncPetBootstrapDispositionState as Disposition } from './sync_status.js';
 import {
@@ -495,9 +496,14 @@ export async function stageWholeSnapshot(
   client: ElectronicHealthCardSyncApiClient,
   binding: ElectronicHealthCardSyncReplicaBinding,
   snapshotPublicId: string,
-): Promise<void> {
+): Promise<readonly ElectronicHealthCardSyncSnapshotStagedItem[] | undefined> {
+  let staged: readonly ElectronicHealthCardSyncSnapshotStagedItem[] | undefined;
   for (;;) {
     const write = await nextSnapshotPageWrite(store, client, binding, snapshotPublicId);
-    if (stageSnapshotPage(store, write, binding, NOW).state !== 'reading') return;
+    const state = stageSnapshotPage(store, write, binding, NOW, (items) => {
+      staged = items;
+    }).state;
+    // The items the completing page read back, as a step hands them to promotion.
+    if (state !== 'reading') return staged;
   }
 }
