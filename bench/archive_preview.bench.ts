@@ -10,7 +10,12 @@ import { afterAll, bench, describe } from 'vitest';
 import { makeTempRoot } from '../test/support/temp_root.js';
 import { encodeJson } from '../src/core/codec/json.js';
 import type { JsonValue } from '../src/core/codec/json_value.js';
-import { exportDataRoot, fixtureUuid, PET, soundSections } from '../src/archive/archive_import_fixtures.js';
+import {
+  exportDataRoot,
+  fixtureUuid,
+  PET,
+  soundSections,
+} from '../test/support/archive/archive_import_fixtures.js';
 import { ArchiveImporter } from '../src/archive/archive_importer.js';
 import { ARCHIVE_PORTABLE_ROOTS } from '../src/archive/archive_local_state.js';
 import { ARCHIVE_LIMITS, ArchiveReader } from '../src/archive/archive_reader.js';

@@ -1,6 +1,6 @@
 // Accepted clinic plans of the benchmarks: 100 items, each once a day at its own time, over the 100
 // days from 1 March 2024 (10,000 occurrences a plan).
-import { item, schedule, uuidFor } from '../src/treatment_plans/clinic_plan_test_support.js';
+import { item, schedule, uuidFor } from '../test/support/treatment_plans/clinic_plan_test_support.js';
 
 export const HUNDRED_DAILY_ITEMS = Array.from({ length: 100 }, (_, i) =>
   item({

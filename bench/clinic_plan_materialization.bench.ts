@@ -10,7 +10,7 @@ import {
   signedEvent,
   toJson,
   uuidFor,
-} from '../src/treatment_plans/clinic_plan_test_support.js';
+} from '../test/support/treatment_plans/clinic_plan_test_support.js';
 import { parseClinicTreatmentPlanEvent } from '../src/treatment_plans/plan_events.js';
 import {
   expandRevisionItems,

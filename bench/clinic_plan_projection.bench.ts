@@ -4,8 +4,13 @@ import {
   ClinicPlanTestDatabase,
   clinicKey,
   clinicTrust,
-} from '../src/treatment_plans/clinic_plan_database_test_support.js';
-import { item, PET_ID, signedEvent, uuidFor } from '../src/treatment_plans/clinic_plan_test_support.js';
+} from '../test/support/treatment_plans/clinic_plan_database_test_support.js';
+import {
+  item,
+  PET_ID,
+  signedEvent,
+  uuidFor,
+} from '../test/support/treatment_plans/clinic_plan_test_support.js';
 import { importClinicTreatmentPlanCustody } from '../src/treatment_plans/treatment_plan_archive_restore.js';
 import { exportClinicTreatmentPlanTables } from '../src/treatment_plans/treatment_plan_local_archive.js';
 import { HUNDRED_DAILY_ITEMS } from './clinic_plan_fixture.js';

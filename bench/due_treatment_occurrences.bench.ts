@@ -1,7 +1,7 @@
 import { bench, describe } from 'vitest';
 import { DateTime } from '../src/core/codec/date_time.js';
-import { ClinicPlanTestDatabase } from '../src/treatment_plans/clinic_plan_database_test_support.js';
-import { uuidFor } from '../src/treatment_plans/clinic_plan_test_support.js';
+import { ClinicPlanTestDatabase } from '../test/support/treatment_plans/clinic_plan_database_test_support.js';
+import { uuidFor } from '../test/support/treatment_plans/clinic_plan_test_support.js';
 import { HUNDRED_DAILY_ITEMS } from './clinic_plan_fixture.js';
 
 // Ten accepted plans of 100 daily items over 100 days: 100,000 pending clinic occurrences.

@@ -3,7 +3,7 @@ import { bench, describe } from 'vitest';
 import { DateTime } from '../src/core/codec/date_time.js';
 import { ExportBlockType, ExportDocumentKind, ExportItem } from '../src/documents/model/export_document.js';
 import { ExportProvenance } from '../src/documents/model/export_media.js';
-import { sampleDocument, section } from '../src/documents/model/export_document_test_support.js';
+import { sampleDocument, section } from '../test/support/documents/model/export_document_test_support.js';
 import {
   ExportDocumentPdfRenderer,
   renderExportDocumentPdf,

@@ -2,7 +2,7 @@
 // frames read by the web surface's snapshot): opening the tab, and one keystroke of a search,
 // each against JSON.parse of the journal document.
 import { bench, describe } from 'vitest';
-import { buildAppTheme } from '../src/app/theme.js';
+import { buildAppTheme } from '../src/ui/theme.js';
 import { encodeJournalEntries } from '../src/health/journal_stored_list.js';
 import { JournalFeedTab } from '../src/health/feed/journal_feed_tab.js';
 import { UiBinding } from '../src/platform/ui/binding.js';

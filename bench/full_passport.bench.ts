@@ -11,7 +11,7 @@ import {
   ExportDocumentPreset,
   ExportItem,
 } from '../src/documents/model/export_document.js';
-import { sampleDocument, section } from '../src/documents/model/export_document_test_support.js';
+import { sampleDocument, section } from '../test/support/documents/model/export_document_test_support.js';
 import { ExportProvenance } from '../src/documents/model/export_media.js';
 import {
   ExportDocumentPdfRenderer,

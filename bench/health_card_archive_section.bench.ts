@@ -17,7 +17,7 @@ import {
   REVISION_ID,
   treatmentOccurrence,
   treatmentOverride,
-} from '../src/archive/health_domain_fixtures.js';
+} from '../test/support/archive/health_domain_fixtures.js';
 
 const HOUR = 3_600_000;
 const start = Date.UTC(2026, 2, 1);

@@ -10,7 +10,7 @@ import { afterAll, bench, describe } from 'vitest';
 import { sha256HexOfCanonicalJson, sha256HexOfText } from '../src/core/codec/digest.js';
 import { jsonObject } from '../src/core/codec/json_value.js';
 import { openLocalHealthCardDatabaseAt } from '../src/core/storage/database/local_database.js';
-import { insertRow, updateRows } from '../src/core/storage/database/schema/guard_fixtures.js';
+import { insertRow, updateRows } from '../test/support/core/storage/database/schema/guard_fixtures.js';
 import { sha256Hex } from '../src/platform/crypto.js';
 import { normalizeHealthCardEntityPayload } from '../src/sync/owner_pet/health_card_entity.js';
 import { entityRow } from '../src/sync/health_card/entity_rows.js';
@@ -32,7 +32,7 @@ import {
   petProfileText,
   recordPayload,
   testBinding,
-} from '../src/sync/health_card/sync_test_support.js';
+} from '../test/support/sync/health_card/sync_test_support.js';
 import { ElectronicHealthCardSyncPetBootstrapDispositionState as Disposition } from '../src/sync/health_card/sync_status.js';
 
 const COUNT = 10_000;

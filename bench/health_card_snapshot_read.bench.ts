@@ -10,7 +10,7 @@ import {
   petProfileObject,
   startSyncApi,
   statementPayload,
-} from '../src/sync/health_card/sync_test_support.js';
+} from '../test/support/sync/health_card/sync_test_support.js';
 import { openWiredHealthCardSync, type WiredHealthCardSync } from '../test/support/health_card_app_sync.js';
 import { makeTempRoot, type TempRoot } from '../test/support/temp_root.js';
 

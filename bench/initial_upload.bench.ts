@@ -28,7 +28,7 @@ import {
   type ElectronicHealthCardInitialUploadPlan,
 } from '../src/sync/health_card/initial_upload_plan.js';
 import { storeReplicaActivation } from '../src/sync/health_card/replica_binding.js';
-import { statementPayload, testBinding } from '../src/sync/health_card/sync_test_support.js';
+import { statementPayload, testBinding } from '../test/support/sync/health_card/sync_test_support.js';
 
 const PETS = 100;
 const ENTITIES = 10_000;

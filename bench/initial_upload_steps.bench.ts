@@ -26,7 +26,7 @@ import {
   statementPayload,
   testBinding,
   testSession,
-} from '../src/sync/health_card/sync_test_support.js';
+} from '../test/support/sync/health_card/sync_test_support.js';
 import { makeTempRoot } from '../test/support/temp_root.js';
 
 const NOW = '2026-01-02T03:04:05.000Z';

@@ -11,7 +11,11 @@ import { openLocalHealthCardDatabaseAt } from '../src/core/storage/database/loca
 import { FakeClock } from '../src/platform/clock.js';
 import { runLegacyMigration } from '../src/sync/owner_pet/legacy_migration.js';
 import { runShadowComparison } from '../src/sync/owner_pet/shadow_comparison.js';
-import { journalEntry, legacyContents, legacyPet } from '../src/sync/owner_pet/legacy_test_support.js';
+import {
+  journalEntry,
+  legacyContents,
+  legacyPet,
+} from '../test/support/sync/owner_pet/legacy_test_support.js';
 
 const PETS = 10;
 const ALLERGIES = 100;

@@ -13,11 +13,11 @@ import { pipeline } from 'node:stream/promises';
 import { afterAll, bench, describe } from 'vitest';
 import { WebSocket } from 'ws';
 import { UiBinding } from '../src/platform/ui/binding.js';
-import { DemoApp } from '../src/platform/ui/web/demo_tree_test_support.js';
+import { DemoApp } from '../test/support/platform/ui/web/demo_tree_test_support.js';
 import { uploadChunkBytes } from '../src/platform/ui/web/protocol.js';
 import type { ServerMessage } from '../src/platform/ui/web/protocol.js';
 import { startWebSurface } from '../src/platform/ui/web/server.js';
-import { openWebSession } from '../src/platform/ui/web/web_client_test_support.js';
+import { openWebSession } from '../test/support/platform/ui/web/web_client_test_support.js';
 
 const MIB = 1024 * 1024;
 const directory = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'brinolu-pick-bench-'));

@@ -18,7 +18,7 @@ import {
   PROCESS_EPOCH,
   withDb,
   type Candidate,
-} from '../src/reproduction/sync_store/sync_store_test_support.js';
+} from '../test/support/reproduction/sync_store/sync_store_test_support.js';
 
 const CANDIDATES = 10_000;
 const directory = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'brinolu-repro-bench-'));

@@ -11,7 +11,7 @@ import {
 import { CarePlanItem } from '../src/care/care_plan_item.js';
 import { visibleRoutineOccurrences } from '../src/care/care_occurrences.js';
 import { composePetDaySummary } from '../src/health/wellbeing/day_summary.js';
-import { testPet } from '../src/app/home/home_test_fixture.js';
+import { testPet } from '../test/support/app/home/home_test_fixture.js';
 import { Builder, MaterialApp, StatelessWidget, Text, Widget } from '../src/platform/ui/index.js';
 import type { BuildContext } from '../src/platform/ui/index.js';
 import { WidgetTester } from '../src/platform/ui/tester.js';

@@ -9,7 +9,11 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import type { RecordedRequest } from '../test/support/loopback_backend.js';
-import { startUnifiedApi, TOKEN, unifiedTestDevice } from '../src/sync/unified/unified_sync_test_support.js';
+import {
+  startUnifiedApi,
+  TOKEN,
+  unifiedTestDevice,
+} from '../test/support/sync/unified/unified_sync_test_support.js';
 
 const PETS = 200;
 const JOURNAL = 10_000 - PETS;

@@ -11,7 +11,11 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import type { RecordedRequest } from '../test/support/loopback_backend.js';
-import { startUnifiedApi, TOKEN, unifiedTestDevice } from '../src/sync/unified/unified_sync_test_support.js';
+import {
+  startUnifiedApi,
+  TOKEN,
+  unifiedTestDevice,
+} from '../test/support/sync/unified/unified_sync_test_support.js';
 
 const PHOTOS = 200;
 const PHOTO_BYTES = 256 * 1024;

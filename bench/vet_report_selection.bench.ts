@@ -8,7 +8,7 @@ import {
   mergeHealthCardIntoVetReportSelection,
   vetReportInclusionMap,
 } from '../src/documents/builders/vet_report_selection.js';
-import { cardRecord, entry, pet } from '../src/documents/builders/vet_report_test_support.js';
+import { cardRecord, entry, pet } from '../test/support/documents/builders/vet_report_test_support.js';
 import type { HealthCardSnapshot } from '../src/health/feed/health_card_snapshot.js';
 import { JournalEntryKind, JournalVetReportCategory } from '../src/health/journal_entry.js';
 

@@ -6,10 +6,10 @@
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { WebSocket } from 'ws';
 import { UiBinding } from '../src/platform/ui/binding.js';
-import { DemoApp } from '../src/platform/ui/web/demo_tree_test_support.js';
+import { DemoApp } from '../test/support/platform/ui/web/demo_tree_test_support.js';
 import type { FrameMessage, ServerMessage, WireNode } from '../src/platform/ui/web/protocol.js';
 import { startWebSurface } from '../src/platform/ui/web/server.js';
-import { openWebSession } from '../src/platform/ui/web/web_client_test_support.js';
+import { openWebSession } from '../test/support/platform/ui/web/web_client_test_support.js';
 import type { RunningWebSurface } from '../src/platform/ui/web/server.js';
 
 /** One app with a list of `rows` rows, served, and a page connected to it. */

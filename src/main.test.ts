@@ -2,7 +2,7 @@ import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { runStartupSequence } from './app/startup/main_sequence.js';
-import { startupHarness } from './app/startup/startup_test_support.js';
+import { startupHarness } from '../test/support/app/startup/startup_test_support.js';
 import { NodeFiles } from './platform/files.js';
 import { discardLeftoverPicks } from './platform/photo_picker.js';
 import { SeededSecureRandom } from './platform/random.js';
@@ -239,7 +239,7 @@ describe('the gallery of the web surface', () => {
     );
     try {
       const photo = await picker.pickFromGallery();
-      expect(requests).toEqual([{ accept: 'image/*', multiple: false, maxBytes: 15_728_640 }]);
+      expect(requests).toEqual([{ accept: 'image/*', multiple: false }]);
       expect(photo?.filename).toMatch(/^brinolu-photo-[0-9a-z]+-[0-9a-f]{16}\.png$/);
       const target = nodePath.join(h.root.paths.photos, photo!.filename);
       expect(photo?.storageKey).toBe(`local-file:${target}`);

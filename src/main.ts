@@ -8,6 +8,11 @@ import { SystemClock } from './platform/clock.js';
 import { DataRootLockError, lockDataRoot } from './platform/data_root_lock.js';
 import { availableBytesOf, moveFileNoReplace, NodeFiles, type PlatformFiles } from './platform/files.js';
 import { createLocalNotificationService } from './platform/notifications.js';
+import { FilePermissionStore, NotificationTray } from './platform/notification_tray.js';
+import { desktopNotifications, openOnDesktop } from './platform/desktop_notifications.js';
+import { appIconSvgFile } from './platform/ui/web/assets.js';
+import type { NotificationTrayLink } from './platform/ui/web/surface.js';
+import type { Clock } from './platform/clock.js';
 import {
   ensurePlatformDirectories,
   platformPaths,
@@ -51,7 +56,7 @@ import { platformShare, type OfferedFile } from './platform/share.js';
 import { AppLinkInbox, listenForAppLinks, type AppLinkHandler } from './platform/app_links.js';
 import { TAKE_PENDING_IDENTITY_CALLBACK_METHOD } from './account/identity_callback_channel.js';
 import { LINK_AVAILABLE_METHOD, TAKE_PENDING_LINK_METHOD } from './treatment_plans/treatment_plan_links.js';
-import { BUILT_IN_VALUES } from './app/built_in_values.js';
+import { BUILT_IN_VALUES } from './core/config/built_in_values.js';
 import type { AppLifecycleState } from './platform/ui/binding.js';
 import { debugLog, describeError } from './platform/debug_log.js';
 import { platformDocumentPicker, type PickFileTo } from './platform/document_picker.js';
@@ -261,12 +266,18 @@ export function installAppLinkChannels(
     if (kind === 'treatmentPlan') {
       // Nobody listening yet is fine: the home takes pending links when it starts.
       channels.invokeApp(BRINOLU_CHANNELS.treatmentPlanLinks, LINK_AVAILABLE_METHOD).catch(() => undefined);
-    } else if (binding.lifecycleState === 'resumed') {
-      binding.handleAppLifecycleStateChanged('inactive');
-      binding.handleAppLifecycleStateChanged('resumed');
+    } else {
+      bringForward(binding);
     }
     return true;
   };
+}
+
+/** A shown app passes through inactive and back, as a phone's app does when brought forward. */
+export function bringForward(binding: ForegroundBinding): void {
+  if (binding.lifecycleState !== 'resumed') return;
+  binding.handleAppLifecycleStateChanged('inactive');
+  binding.handleAppLifecycleStateChanged('resumed');
 }
 
 /** The folder under temp/ where a picked file waits until the app has copied it into its photos. */
@@ -294,6 +305,10 @@ export interface StartedApp {
   readonly releaseDataRoot: () => void;
   /** Resolves once the app listens for links handed to it (`npm run open-link`). */
   readonly linksReady: Promise<void>;
+  /** Where due notifications go: the page, the tray, the desktop. */
+  readonly notificationTray: NotificationTray;
+  /** The address a click on a desktop notification opens (the printed one). */
+  readonly setAppAddress: (url: string) => void;
 }
 
 /** What the served page does for the process: file picks, links in a new tab, shared files as downloads. */
@@ -303,13 +318,22 @@ export interface PageServices {
   openUrl(url: string): boolean;
   offerDownload(file: OfferedFile): boolean;
   offerFileDownload(offer: SavedDocumentOffer, settle: (outcome: DocumentSaveOutcome) => void): boolean;
+  attachNotifications(tray: NotificationTrayLink): () => void;
 }
 
 /**
- * Gives the page the process's gallery, its outside links and its share sheet, and, with the
- * served origin, the route where an authorisation in the browser comes back. Returns the detach.
+ * Gives the page the process's gallery, its outside links, its share sheet and its notifications,
+ * and, with the served origin, the route where an authorisation in the browser comes back; with
+ * the printed address, what a click on a desktop notification opens. Returns the detach.
  */
-export function attachPage(app: StartedApp, page: PageServices, origin?: string): () => void {
+export function attachPage(
+  app: StartedApp,
+  page: PageServices,
+  origin?: string,
+  address?: string,
+): () => void {
+  if (address !== undefined) app.setAppAddress(address);
+  const detachNotifications = page.attachNotifications(app.notificationTray);
   const detachRedirects = origin === undefined ? () => undefined : platformOAuthRedirects.attach(origin);
   const detachGallery = app.attachGallery((options) => page.pickFiles(options));
   const detachLinks = platformUrlLauncher.onOpenRequest((request) => page.openUrl(request.url));
@@ -320,6 +344,7 @@ export function attachPage(app: StartedApp, page: PageServices, origin?: string)
     pickFileTo: (destination, options) => page.pickFileTo(destination, options),
   });
   return () => {
+    detachNotifications();
     detachPicker();
     detachSaver();
     detachShare();
@@ -333,8 +358,10 @@ export function attachPage(app: StartedApp, page: PageServices, origin?: string)
  * Starts the app on the data root; throws DataRootLockError while another process has the root.
  * `overrides` replaces start-up services (the browser tests point the app at a loopback backend).
  */
-export function startApp(overrides: Pick<MainOptions, 'services'> = {}): StartedApp {
-  const clock = new SystemClock();
+export function startApp(
+  overrides: Pick<MainOptions, 'services'> & { readonly clock?: Clock } = {},
+): StartedApp {
+  const clock = overrides.clock ?? new SystemClock();
   const files = new NodeFiles();
   const paths = platformPaths(resolveDataRoot());
   // Taken before anything reads or writes the root, and before the page is served.
@@ -363,8 +390,23 @@ export function startApp(overrides: Pick<MainOptions, 'services'> = {}): Started
     debugLog(`Brinolu app links unavailable: ${describeError(error)}`);
     return undefined;
   });
+  let appAddress: string | undefined;
+  const tray = new NotificationTray({
+    permissions: FilePermissionStore.inSupport(paths.support, files),
+    desktop: desktopNotifications(appIconSvgFile),
+    onTapped: () => bringForward(binding),
+    openApp: () => {
+      if (appAddress !== undefined) openOnDesktop(appAddress);
+    },
+  });
+  const notifications = createLocalNotificationService({
+    clock,
+    supportDirectory: paths.support,
+    files,
+    permission: () => tray.requestPermission(),
+  });
   const main = createMain({
-    ...overrides,
+    ...(overrides.services === undefined ? {} : { services: overrides.services }),
     platform: {
       initializeBinding: () => undefined,
       resolvePaths: async () => {
@@ -376,7 +418,7 @@ export function startApp(overrides: Pick<MainOptions, 'services'> = {}): Started
       files,
       preferences: new PreferencesHolder(SqlitePreferencesStore.inSupport(files, paths.support)),
       secureStorage: FileSecureStorage.inSupport(files, paths.support),
-      notifications: createLocalNotificationService({ clock, supportDirectory: paths.support, files }),
+      notifications,
       clock,
       random: systemSecureRandom,
     },
@@ -385,15 +427,25 @@ export function startApp(overrides: Pick<MainOptions, 'services'> = {}): Started
     sharePdf: platformShare.sharePdf,
     shareFiles: platformShare.shareFiles,
   });
+  const started = main();
+  // After start-up has made the support folder the schedule lives in; what fell due before waits.
+  started.then(
+    () => tray.listen(notifications),
+    () => undefined,
+  );
   return {
     binding,
-    started: main(),
+    started,
     attachGallery: (pickFiles) => attachWebGallery(pickFiles, paths, files, systemSecureRandom),
     releaseDataRoot: () => {
       void links.then((receiver) => receiver?.close());
       lock.release();
     },
     linksReady: links.then(() => undefined),
+    notificationTray: tray,
+    setAppAddress: (url) => {
+      appAddress = url;
+    },
   };
 }
 
@@ -429,7 +481,7 @@ if (isEntryPoint) {
   const app = startedOrFailed();
   // The page is served at once; it draws whatever root start-up attaches.
   serveInBrowser(app.binding).then((running) => {
-    attachPage(app, running.surface, running.origin);
+    attachPage(app, running.surface, running.origin, running.url);
   }, fail);
   app.started.catch(fail);
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ScriptedAnswer } from '../../test/support/loopback_backend.js';
-import { pumpHome, type HomeFixture } from '../app/home/home_test_fixture.js';
+import { pumpHome, type HomeFixture } from '../../test/support/app/home/home_test_fixture.js';
 import { homeSessionManagerOf } from '../app/home/home_backend.js';
 import { SyncWiring } from '../app/sync_wiring.js';
 import { LocalDataLock } from '../core/storage/local_data_lock.js';
@@ -19,7 +19,11 @@ import {
 import { VK_AUTHORIZATION_KEY, YANDEX_AUTHORIZATION_KEY } from './account_secure_storage.js';
 import { BrinoluAccountSession, BrinoluIdentityProvider } from './account_session.js';
 import { AccountSessionManager } from './account_session_manager.js';
-import { accountBackendWorld, sessionFields, sessionResponseBody } from './account_test_support.js';
+import {
+  accountBackendWorld,
+  sessionFields,
+  sessionResponseBody,
+} from '../../test/support/account/account_test_support.js';
 import * as t from './account_texts.js';
 import {
   IdentityCallbackChannel,

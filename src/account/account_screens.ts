@@ -24,7 +24,7 @@ import {
   showDialog,
 } from '../platform/ui/index.js';
 import type { BuildContext, Handler, Widget, WidgetOptions } from '../platform/ui/index.js';
-import { SectionCard, cancelDialog, closeDialog, confirmDialog } from '../app/shared_widgets.js';
+import { SectionCard, cancelDialog, closeDialog, confirmDialog } from '../ui/shared_widgets.js';
 import { BrinoluIdentityProvider } from './account_session.js';
 import * as t from './account_texts.js';
 

@@ -23,7 +23,14 @@ import {
   type BrinoluAccountSessionFields,
 } from './account_session.js';
 
-import { ACCESS, DEVICE, REFRESH, SESSION, sessionFields as fields, USER } from './account_test_support.js';
+import {
+  ACCESS,
+  DEVICE,
+  REFRESH,
+  SESSION,
+  sessionFields as fields,
+  USER,
+} from '../../test/support/account/account_test_support.js';
 
 async function fileStorage() {
   const root = await makeTempRoot();

@@ -2,6 +2,8 @@
 // revocation still owed for a session signed out locally, the sign-in providers, and the one error
 // type of the account code. Nothing here prints a token: every text form says "(redacted)".
 import { DateTime } from '../core/codec/date_time.js';
+import { decodeJson } from '../core/codec/json.js';
+import { isJsonObject, type JsonValue } from '../core/codec/json_value.js';
 import { NamedEnumValue, enumValueByName } from '../core/codec/named_enum.js';
 import { CodedError } from '../platform/errors.js';
 import { Redacted } from '../platform/redacted.js';
@@ -172,4 +174,30 @@ export class PendingSessionRevocation extends Redacted {
       session.refreshExpiresAt.add(REVOCATION_RETRY_MICROS),
     );
   }
+}
+
+/** A session answer of the backend; it has no provider. */
+export function parseSessionResponse(body: string): BrinoluAccountSession {
+  let value: JsonValue;
+  try {
+    value = decodeJson(body);
+  } catch (error) {
+    throw new BrinoluAccountException('invalid_session_response', { cause: error });
+  }
+  if (!isJsonObject(value)) throw new BrinoluAccountException('invalid_session_response');
+  const text = (key: string): string => {
+    const member = value.get(key);
+    if (typeof member !== 'string') throw new BrinoluAccountException('invalid_session_response');
+    return member;
+  };
+  const fields = {
+    userPublicId: text('user_id'),
+    devicePublicId: text('device_id'),
+    sessionPublicId: text('session_id'),
+    accessToken: text('access_token'),
+    refreshToken: text('refresh_token'),
+    accessExpiresAt: parseUtcTimestamp(value.get('access_expires_at')),
+    refreshExpiresAt: parseUtcTimestamp(value.get('refresh_expires_at')),
+  };
+  return BrinoluAccountSession.create(fields);
 }

@@ -24,7 +24,7 @@ import {
   sessionFields,
   sessionResponseBody,
   USER,
-} from './account_test_support.js';
+} from '../../test/support/account/account_test_support.js';
 import { IdentityAuthorizationClients } from './identity_authorization_clients.js';
 import { readSyncSessionSnapshot } from '../sync/health_card/sync_session.js';
 

@@ -9,12 +9,13 @@ import type { Clock } from '../platform/clock.js';
 import { DateTime } from '../core/codec/date_time.js';
 import { decodeJson } from '../core/codec/json.js';
 import { isJsonObject, jsonObject, type JsonValue } from '../core/codec/json_value.js';
+import type { BrinoluAccountSession } from './account_session.js';
 import {
   BrinoluAccountException,
-  BrinoluAccountSession,
   BrinoluIdentityProvider,
   parseUtcTimestamp,
   PendingSessionRevocation,
+  parseSessionResponse,
 } from './account_session.js';
 import {
   type AccountSecureStorage,
@@ -31,7 +32,7 @@ import {
 } from './identity_authorization.js';
 import { BackendCredential } from './backend_rest_client.js';
 
-export { BrinoluAccountSession } from './account_session.js';
+export { BrinoluAccountSession, parseSessionResponse } from './account_session.js';
 
 /** Called with the new session before it is adopted; a failure refuses the sign-in. */
 export type AccountSwitchGuard = (session: { readonly userPublicId: string }) => Promise<void>;
@@ -70,32 +71,6 @@ const ACCOUNT_DELETION_PATH = '/api/v1/me/account-deletion';
 const JSON_HEADERS = Object.freeze({ 'Content-Type': 'application/json' });
 
 const is2xx = (status: number) => status >= 200 && status <= 299;
-
-/** A session answer of the backend; it has no provider. */
-export function parseSessionResponse(body: string): BrinoluAccountSession {
-  let value: JsonValue;
-  try {
-    value = decodeJson(body);
-  } catch (error) {
-    throw new BrinoluAccountException('invalid_session_response', { cause: error });
-  }
-  if (!isJsonObject(value)) throw new BrinoluAccountException('invalid_session_response');
-  const text = (key: string): string => {
-    const member = value.get(key);
-    if (typeof member !== 'string') throw new BrinoluAccountException('invalid_session_response');
-    return member;
-  };
-  const fields = {
-    userPublicId: text('user_id'),
-    devicePublicId: text('device_id'),
-    sessionPublicId: text('session_id'),
-    accessToken: text('access_token'),
-    refreshToken: text('refresh_token'),
-    accessExpiresAt: parseUtcTimestamp(value.get('access_expires_at')),
-    refreshExpiresAt: parseUtcTimestamp(value.get('refresh_expires_at')),
-  };
-  return BrinoluAccountSession.create(fields);
-}
 
 class ListenerSet {
   private readonly listeners = new Set<() => void>();

@@ -8,7 +8,12 @@ import {
   BackendRestException,
   type BackendCredentialSource,
 } from './backend_rest_client.js';
-import { startBackendTestServer, TEST_TOKEN, TEST_USER, TestCredentials } from './backend_test_server.js';
+import {
+  startBackendTestServer,
+  TEST_TOKEN,
+  TEST_USER,
+  TestCredentials,
+} from '../../test/support/account/backend_test_server.js';
 import { httpFailureCode } from '../../test/support/http_failures.js';
 import { HttpTextClient, postJsonText, sendJsonPatch } from './http_text_client.js';
 

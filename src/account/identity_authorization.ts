@@ -6,7 +6,7 @@ import { decodeJson, encodeJson } from '../core/codec/json.js';
 import { isJsonFloat, isJsonObject, jsonObject, type JsonValue } from '../core/codec/json_value.js';
 import type { DateTime } from '../core/codec/date_time.js';
 import { hasUserInfo, tryParseUrl } from '../core/codec/url_parts.js';
-import { IDENTITY_AUTHORIZATION_HOSTS } from '../app/built_in_values.js';
+import { IDENTITY_AUTHORIZATION_HOSTS } from '../core/config/built_in_values.js';
 import {
   BrinoluAccountException,
   BrinoluIdentityProvider,

@@ -7,14 +7,14 @@ import { decodeJson } from '../core/codec/json.js';
 import { isJsonObject, jsonObject, type JsonValue } from '../core/codec/json_value.js';
 import { hasFragment, hasQuery, hasUserInfo, tryParseUrl } from '../core/codec/url_parts.js';
 import { isStrictCanonicalUuid } from '../core/codec/uuid.js';
-import { isValidAppCallbackUri } from '../app/app_configuration.js';
+import { isValidAppCallbackUri } from '../core/config/app_uris.js';
 import {
   BrinoluAccountException,
   BrinoluIdentityProvider,
   parseUtcTimestamp,
   type BrinoluAccountSession,
 } from './account_session.js';
-import { parseSessionResponse } from './account_session_manager.js';
+import { parseSessionResponse } from './account_session.js';
 import { parseAuthorizationCallback } from './authorization_callback.js';
 import { HttpTextClient, postJsonText, type HttpTextSender } from './http_text_client.js';
 import {

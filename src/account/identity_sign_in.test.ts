@@ -4,7 +4,12 @@ import { DateTime } from '../core/codec/date_time.js';
 import { VK_AUTHORIZATION_KEY } from './account_secure_storage.js';
 import { BrinoluAccountException, BrinoluIdentityProvider } from './account_session.js';
 import { AccountSessionManager } from './account_session_manager.js';
-import { accountBackendWorld, identityCallbacks, sessionResponseBody, USER } from './account_test_support.js';
+import {
+  accountBackendWorld,
+  identityCallbacks,
+  sessionResponseBody,
+  USER,
+} from '../../test/support/account/account_test_support.js';
 import { parseAuthorizationCallback } from './authorization_callback.js';
 import { readIdentityAuthorization, VkIdentityAuthorization } from './identity_authorization.js';
 import {

@@ -11,7 +11,11 @@ import {
   parseTrustStoreDocument,
   readTrustStoreDocument,
 } from './app_configuration.js';
-import { BUILT_IN_VALUES, TREATMENT_PLAN_TRUST_STORE_SCHEMA, type BuiltInValues } from './built_in_values.js';
+import {
+  BUILT_IN_VALUES,
+  TREATMENT_PLAN_TRUST_STORE_SCHEMA,
+  type BuiltInValues,
+} from '../core/config/built_in_values.js';
 
 const SCHEMA = TREATMENT_PLAN_TRUST_STORE_SCHEMA;
 

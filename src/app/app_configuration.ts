@@ -3,19 +3,13 @@
 // switches here instead of comparing environments.
 import { parseTrustStoreDocument } from '../treatment_plans/trust_store_document.js';
 import { CodedError } from '../platform/errors.js';
-import {
-  hasFragment,
-  hasQuery,
-  hasUserInfo,
-  tryParseUrl as parseUrl,
-  urlSchemeOf as scheme,
-} from '../core/codec/url_parts.js';
+import { tryParseUrl as parseUrl } from '../core/codec/url_parts.js';
 import {
   BUILT_IN_VALUES,
   PRODUCTION_IDENTITY_CALLBACKS,
   TREATMENT_PLAN_TRUST_STORE_SCHEMA,
   type BuiltInValues,
-} from './built_in_values.js';
+} from '../core/config/built_in_values.js';
 
 export class AppConfigurationException extends CodedError {}
 
@@ -161,39 +155,20 @@ export class AppConfiguration {
 
 // --- URL checks -------------------------------------------------------------------------------
 
-const LOCAL_HTTP_HOSTS = new Set(['localhost', '127.0.0.1', '10.0.2.2']);
-
-export function isValidBackendBaseUri(url: URL | null | undefined): boolean {
-  if (url === null || url === undefined) return false;
-  if (url.hostname === '' || hasUserInfo(url) || hasQuery(url) || hasFragment(url)) return false;
-  if (url.pathname !== '' && url.pathname !== '/') return false;
-  const s = scheme(url);
-  return s === 'https' || (s === 'http' && LOCAL_HTTP_HOSTS.has(url.hostname));
-}
-
-export function isValidHttpsCallbackUri(url: URL | null | undefined, provider: string): boolean {
-  if (url === null || url === undefined) return false;
-  if (scheme(url) !== 'https' || url.hostname === '') return false;
-  if (hasUserInfo(url) || hasQuery(url) || hasFragment(url)) return false;
-  return url.pathname === `/oauth/${provider}` || url.pathname === `/oauth/${provider}/staging`;
-}
-
-export function isYandexHttpsCallbackUri(url: URL | null | undefined): boolean {
-  return isValidHttpsCallbackUri(url, 'yandex');
-}
-
-export function isValidAppCallbackUri(url: URL | null | undefined, provider: string): boolean {
-  if (url === null || url === undefined) return false;
-  const s = scheme(url);
-  if (s !== 'brinolu' && s !== 'brinolu-staging') return false;
-  // The app schemes are not special: "brinolu://oauth/vk" has the host "oauth" and the path "/vk".
-  if (url.host !== 'oauth' || url.pathname !== `/${provider}`) return false;
-  return !hasUserInfo(url) && !hasQuery(url) && !hasFragment(url);
-}
-
-export function isYandexAppCallbackUri(url: URL | null | undefined): boolean {
-  return isValidAppCallbackUri(url, 'yandex');
-}
+export {
+  isValidAppCallbackUri,
+  isValidBackendBaseUri,
+  isValidHttpsCallbackUri,
+  isYandexAppCallbackUri,
+  isYandexHttpsCallbackUri,
+} from '../core/config/app_uris.js';
+import {
+  isValidAppCallbackUri,
+  isValidBackendBaseUri,
+  isValidHttpsCallbackUri,
+  isYandexAppCallbackUri,
+  isYandexHttpsCallbackUri,
+} from '../core/config/app_uris.js';
 
 // --- Trust-store document (read by the treatment-plan area) ------------------------------------
 

@@ -29,7 +29,7 @@ import {
   rowsOf,
   startSyncApi,
   statementPayload,
-} from '../sync/health_card/sync_test_support.js';
+} from '../../test/support/sync/health_card/sync_test_support.js';
 import { createLegacyHealthCardMigration } from '../sync/owner_pet/legacy_health_card_migration.js';
 import { isLocalStoreEmpty } from '../sync/owner_pet/local_store_empty.js';
 import { OwnerPetDomainApplyJournal } from '../sync/owner_pet/apply_journal.js';

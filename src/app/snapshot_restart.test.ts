@@ -18,7 +18,7 @@ import {
   rowsOf,
   startSyncApi,
   statementPayload,
-} from '../sync/health_card/sync_test_support.js';
+} from '../../test/support/sync/health_card/sync_test_support.js';
 
 const COUNT = 12;
 const entityId = (n: number) => `e1000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;

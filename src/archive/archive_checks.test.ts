@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatMessageOf } from './archive_test_support.js';
+import { formatMessageOf } from '../../test/support/archive/archive_test_support.js';
 import { decodeJson, encodeJson } from '../core/codec/json.js';
 import type { JsonValue } from '../core/codec/json_value.js';
 import {

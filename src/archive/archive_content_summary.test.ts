@@ -5,9 +5,15 @@ import {
   mediaObject,
   recordObject,
   type Plain,
-} from '../tools/personal/personal_tool_records_test_support.js';
+} from '../../test/support/tools/personal/personal_tool_records_test_support.js';
 import { summarizeArchiveContent, type HealthDomainSectionReader } from './archive_content_summary.js';
-import { countsOf, fixtureManifest, listedFile, PET, soundSections } from './archive_import_fixtures.js';
+import {
+  countsOf,
+  fixtureManifest,
+  listedFile,
+  PET,
+  soundSections,
+} from '../../test/support/archive/archive_import_fixtures.js';
 import { ArchiveImportFailure } from './archive_import_failures.js';
 import type { ArchiveInteger, ArchiveManifestFile } from './archive_manifest.js';
 import type { HealthCardArchiveSection } from './health_domain_archive.js';

@@ -6,7 +6,10 @@ import { DateTime } from '../core/codec/date_time.js';
 import { decodeJson, encodeJson } from '../core/codec/json.js';
 import { OwnerHealthPlan, OwnerHealthPlanKind } from '../health/owner_health_plans/owner_health_plan.js';
 import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
-import { mediaObject, recordObject } from '../tools/personal/personal_tool_records_test_support.js';
+import {
+  mediaObject,
+  recordObject,
+} from '../../test/support/tools/personal/personal_tool_records_test_support.js';
 import { ArchiveExportRequest } from './archive_export_types.js';
 import {
   collectArchiveFromLocalStore,
@@ -14,7 +17,7 @@ import {
   encodeArchiveDataFile,
   validateOwnerHealthPlans,
 } from './archive_data_files.js';
-import { JPEG_BYTES, storedPreferences } from './archive_test_support.js';
+import { JPEG_BYTES, storedPreferences } from '../../test/support/archive/archive_test_support.js';
 import { ArchiveCollectionFailure, type LocalStoreCaptureSource } from './local_store_capture.js';
 import { jsonFloat, type JsonList, type JsonValue } from '../core/codec/json_value.js';
 

@@ -15,7 +15,7 @@ import {
   soundPet,
   soundReminder,
   soundSections,
-} from './archive_import_fixtures.js';
+} from '../../test/support/archive/archive_import_fixtures.js';
 import { ArchiveImportFailure } from './archive_import_failures.js';
 import type { ArchiveInteger, ArchiveManifestFile } from './archive_manifest.js';
 

@@ -25,7 +25,7 @@ import {
 import { ArchiveExportCancellation } from './archive_export_types.js';
 import { ArchiveExportFacadeFailure } from './archive_failures.js';
 import { ArchiveDocumentGateway } from './archive_gateways.js';
-import { JPEG_BYTES, storedPreferences, tool } from './archive_test_support.js';
+import { JPEG_BYTES, storedPreferences, tool } from '../../test/support/archive/archive_test_support.js';
 import { ArchiveOutbox, ArchiveWriter } from './archive_writer.js';
 import type { LocalStoreCaptureSource } from './local_store_capture.js';
 

@@ -4,7 +4,7 @@ import * as nodePath from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempRoot } from '../../test/support/temp_root.js';
 import { runStartupSequence } from '../app/startup/main_sequence.js';
-import { startupHarness } from '../app/startup/startup_test_support.js';
+import { startupHarness } from '../../test/support/app/startup/startup_test_support.js';
 import { ArchiveImportFailure } from './archive_import_failures.js';
 import {
   ArchiveImportSessionFailure,
@@ -15,7 +15,7 @@ import {
 import { ARCHIVE_LIMITS } from './archive_reader.js';
 import BetterSqlite3 from 'better-sqlite3';
 import { NodeFiles } from '../platform/files.js';
-import { fixtureManifest } from './archive_import_fixtures.js';
+import { fixtureManifest } from '../../test/support/archive/archive_import_fixtures.js';
 import { StagedArchive } from './archive_staging.js';
 
 const ARCHIVE = '1aaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';

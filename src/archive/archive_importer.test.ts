@@ -25,12 +25,12 @@ import {
   listedFile,
   PET,
   soundSections,
-} from './archive_import_fixtures.js';
+} from '../../test/support/archive/archive_import_fixtures.js';
 import { ARCHIVE_PORTABLE_ROOTS, localStateFingerprint, sortedJsonText } from './archive_local_state.js';
 import { buildMergedManifest, type ArchiveMergePlan } from './archive_merge.js';
 import { ARCHIVE_LIMITS, ArchiveReader } from './archive_reader.js';
 import { ArchiveStagingSpaceProbe, StagedArchive } from './archive_staging.js';
-import { JPEG_BYTES, storedPreferences } from './archive_test_support.js';
+import { JPEG_BYTES, storedPreferences } from '../../test/support/archive/archive_test_support.js';
 import type { HealthCardRestoreParticipant } from './import_transaction.js';
 import { createHash } from 'node:crypto';
 

@@ -6,7 +6,6 @@ import { JsonFormatException } from '../core/codec/errors.js';
 import { decodeJson, encodeJson } from '../core/codec/json.js';
 import { isJsonInteger, isJsonObject, type JsonObject, type JsonValue } from '../core/codec/json_value.js';
 import { NamedEnumValue } from '../core/codec/named_enum.js';
-import type { ArchiveDataFile } from './archive_export_types.js';
 import {
   ArchiveManifestFormatException,
   compareUtf16,
@@ -369,6 +368,12 @@ export function requiresOwnerDataExtension(documents: ReadonlyMap<string, JsonVa
   return Array.isArray(supplies) && supplies.some(supplyNeedsOwnerDataExtension);
 }
 
+/** A data file as the version choice reads it (the export's `ArchiveDataFile`). */
+export interface ArchiveDataFileContent {
+  readonly path: string;
+  readonly bytes: Uint8Array;
+}
+
 export interface ArchiveFormatVersions {
   readonly formatVersion: number;
   readonly baseFormatVersion: number | undefined;
@@ -378,7 +383,7 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** The versions of a new archive from its data files and the configured default (1, or 2 with the health domain). */
 export function chooseArchiveFormatVersions(
-  dataFiles: readonly ArchiveDataFile[],
+  dataFiles: readonly ArchiveDataFileContent[],
   defaultVersion: 1 | 2,
 ): ArchiveFormatVersions {
   const documents = new Map<string, JsonValue>();

@@ -12,7 +12,7 @@ import {
   type ArchiveMediaReference,
 } from './archive_media.js';
 import type { ArchiveCollectionIssue } from './local_store_capture.js';
-import { ascii, HEIF_BYTES, JPEG_BYTES, PNG_BYTES } from './archive_test_support.js';
+import { ascii, HEIF_BYTES, JPEG_BYTES, PNG_BYTES } from '../../test/support/archive/archive_test_support.js';
 
 const PET = 'a1111111-1111-4111-8111-11111111111a';
 const ENTRY = 'c3333333-3333-4333-8333-33333333333c';

@@ -16,7 +16,7 @@ import {
 import { ArchiveExportCancellation } from './archive_export_types.js';
 import { ArchiveImportCancellation, ArchiveImportFailure } from './archive_import_failures.js';
 import { ARCHIVE_LIMITS, ArchiveReader, type ArchiveZipEntry } from './archive_reader.js';
-import { MemoryFile } from './archive_test_support.js';
+import { MemoryFile } from '../../test/support/archive/archive_test_support.js';
 import { Crc32, Zip32Writer } from './zip32.js';
 import { ArchiveStagingSpaceProbe } from './archive_staging.js';
 

@@ -8,7 +8,7 @@ import type { JsonObject, JsonValue } from '../core/codec/json_value.js';
 import { FakeClock } from '../platform/clock.js';
 import { BRINOLU_CHANNELS, MethodChannel, PlatformChannels } from '../platform/channels.js';
 import { NodeFiles, type OpenMode, type RandomAccessFile } from '../platform/files.js';
-import { recordObject } from '../tools/personal/personal_tool_records_test_support.js';
+import { recordObject } from '../../test/support/tools/personal/personal_tool_records_test_support.js';
 import { ArchiveExportFailure } from './archive_failures.js';
 import { ArchiveStorageGateway } from './archive_gateways.js';
 import {
@@ -23,12 +23,17 @@ import {
   writeFixtureArchive,
   type FixtureArchiveOptions,
   type FixtureEntry,
-} from './archive_import_fixtures.js';
+} from '../../test/support/archive/archive_import_fixtures.js';
 import { ArchiveImportCancellation, ArchiveImportFailure } from './archive_import_failures.js';
 import { ArchiveEncryptionMode, ArchiveManifestFile } from './archive_manifest.js';
 import { ARCHIVE_LIMITS, ArchiveReader } from './archive_reader.js';
 import { ArchiveStagingSpaceProbe, sha256HexOfStream, StagedArchive } from './archive_staging.js';
-import { JPEG_BYTES, PNG_BYTES, storedPreferences, tool } from './archive_test_support.js';
+import {
+  JPEG_BYTES,
+  PNG_BYTES,
+  storedPreferences,
+  tool,
+} from '../../test/support/archive/archive_test_support.js';
 
 const fileFound = tool('file', ['--version']).status === 0;
 if (!fileFound) console.warn('file (skipped: not installed; scripts/ensure_test_tools.sh installs it)');

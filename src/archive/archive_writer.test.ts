@@ -20,7 +20,13 @@ import { ArchiveExportFacadeFailure, ArchiveExportFailure } from './archive_fail
 import { ArchiveImportCancellation } from './archive_import_failures.js';
 import { parseArchiveManifest, type ArchiveManifest } from './archive_manifest.js';
 import { ARCHIVE_LIMITS, ArchiveReader } from './archive_reader.js';
-import { HEIF_BYTES, JPEG_BYTES, PNG_BYTES, storedPreferences, tool } from './archive_test_support.js';
+import {
+  HEIF_BYTES,
+  JPEG_BYTES,
+  PNG_BYTES,
+  storedPreferences,
+  tool,
+} from '../../test/support/archive/archive_test_support.js';
 import {
   ARCHIVE_OUTBOX_NAME,
   archiveFileName,

@@ -10,7 +10,7 @@ import {
 } from './archived_care_rules.js';
 import { validateArchivedJournalEntries, validateArchivedSupplies } from './archived_journal_supply_rules.js';
 import { validateArchivedPets } from './archived_pet_rules.js';
-import { PET } from './archive_import_fixtures.js';
+import { PET } from '../../test/support/archive/archive_import_fixtures.js';
 import { SITTER_TEXT_KEYS } from '../pets/pet_profile.js';
 
 const PETS: ReadonlySet<string> = new Set([PET]);

@@ -14,7 +14,7 @@ import {
   recordIntent,
   sha256,
   codeOf,
-} from './health_domain_fixtures.js';
+} from '../../test/support/archive/health_domain_fixtures.js';
 
 const files = healthDomainFiles();
 const entities = () =>

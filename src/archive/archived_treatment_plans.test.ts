@@ -26,7 +26,7 @@ import {
   WINDOW_END,
   WINDOW_START,
   codeOf,
-} from './health_domain_fixtures.js';
+} from '../../test/support/archive/health_domain_fixtures.js';
 
 interface Files {
   plans: JsonValue[];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { find } from '../platform/ui/finders.js';
-import { pumpHome, type HomeFixture } from '../app/home/home_test_fixture.js';
+import { pumpHome, type HomeFixture } from '../../test/support/app/home/home_test_fixture.js';
 import type { ArchiveExportFacadeProgress, ArchiveExportFacadeResult } from './archive_export_facade.js';
 import type { ArchiveExportCancellation } from './archive_export_types.js';
 import { ArchiveExportFacadeFailure, type ArchiveExportFacadeFailureCode } from './archive_failures.js';

@@ -17,7 +17,7 @@ import {
   showDialog,
 } from '../platform/ui/index.js';
 import type { BuildContext, Widget } from '../platform/ui/index.js';
-import { RunAfterFirstFrameState } from '../app/shared_widgets.js';
+import { RunAfterFirstFrameState } from '../ui/shared_widgets.js';
 import type { LocalDataLock } from '../core/storage/local_data_lock.js';
 import type { ArchiveExportFacadeProgress, ArchiveExportFacadeResult } from './archive_export_facade.js';
 import { ArchiveExportCancellation } from './archive_export_types.js';

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { JsonObject, JsonValue } from '../core/codec/json_value.js';
 import { summarizeArchiveContent } from './archive_content_summary.js';
-import { fixtureManifest, PET } from './archive_import_fixtures.js';
+import { fixtureManifest, PET } from '../../test/support/archive/archive_import_fixtures.js';
 import type { ArchiveInteger } from './archive_manifest.js';
 import {
   buildHealthCardArchiveSection,
@@ -17,7 +17,7 @@ import {
   healthRecord,
   hid,
   codeOf,
-} from './health_domain_fixtures.js';
+} from '../../test/support/archive/health_domain_fixtures.js';
 
 interface Copy {
   sections: Map<string, JsonValue>;

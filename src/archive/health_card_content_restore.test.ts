@@ -8,7 +8,7 @@ import {
   openLocalHealthCardDatabaseAt,
   type ElectronicHealthCardStore,
 } from '../core/storage/database/local_database.js';
-import { PET } from './archive_import_fixtures.js';
+import { PET } from '../../test/support/archive/archive_import_fixtures.js';
 import { HealthCardArchiveSection } from './health_card_archive_section.js';
 import { restoreHealthCardContent } from './health_card_content_restore.js';
 import { exportHealthCardArchiveSection } from './health_domain_archive.js';
@@ -17,7 +17,7 @@ import {
   HEALTH_DOMAIN_TABLES,
   healthDomainFiles,
   soundHealthSection,
-} from './health_domain_fixtures.js';
+} from '../../test/support/archive/health_domain_fixtures.js';
 
 let root: TempRoot | undefined;
 afterEach(async () => {

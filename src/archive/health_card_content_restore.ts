@@ -8,7 +8,7 @@ import { compareCodeUnits } from '../core/codec/uuid.js';
 import type { ElectronicHealthCardStore, SqliteConnection } from '../core/storage/database/local_database.js';
 import { insertHealthCardEntityBatch } from '../sync/health_card/entity_rows.js';
 import { requireConsistentEntityBatch } from '../sync/owner_pet/health_card_entity.js';
-import { readArchivePetUuids } from './archive_importer.js';
+import { readArchivePetUuids } from './archive_import_target.js';
 import { ArchiveImportFailure } from './archive_import_failures.js';
 import type { StagedArchive } from './archive_staging.js';
 import {

@@ -6,7 +6,7 @@ import { makeTempRoot, type TempRoot } from '../../test/support/temp_root.js';
 import type { JsonValue } from '../core/codec/json_value.js';
 import { openLocalHealthCardDatabaseAt } from '../core/storage/database/local_database.js';
 import { FaultInjectingFiles, NodeFiles, type CrashRule, type PlatformFiles } from '../platform/files.js';
-import { fixtureArchiveBytes, sectionEntries } from './archive_import_fixtures.js';
+import { fixtureArchiveBytes, sectionEntries } from '../../test/support/archive/archive_import_fixtures.js';
 import { ARCHIVE_LIMITS, ArchiveReader } from './archive_reader.js';
 import { ArchiveStagingSpaceProbe, type StagedArchive } from './archive_staging.js';
 import {
@@ -14,7 +14,12 @@ import {
   HealthCardRestoreParticipant,
 } from './health_card_restore_participant.js';
 import { exportHealthCardArchiveSection } from './health_domain_archive.js';
-import { emptyCustody, healthDomainCounts, healthDomainSections, hid } from './health_domain_fixtures.js';
+import {
+  emptyCustody,
+  healthDomainCounts,
+  healthDomainSections,
+  hid,
+} from '../../test/support/archive/health_domain_fixtures.js';
 
 let root: TempRoot | undefined;
 afterEach(async () => {

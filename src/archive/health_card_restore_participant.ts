@@ -19,7 +19,7 @@ import {
 import type { TreatmentPlanLocalArchive } from '../treatment_plans/treatment_plan_local_archive.js';
 import type { TreatmentPlanTrustStore } from '../treatment_plans/trust_stores.js';
 import { effectiveArchiveVersion } from './archive_content_summary.js';
-import { readArchivePetUuids } from './archive_importer.js';
+import { readArchivePetUuids } from './archive_import_target.js';
 import { ArchiveImportFailure, type ArchiveImportFailureCodeName } from './archive_import_failures.js';
 import { sha256HexOfStream, type StagedArchive } from './archive_staging.js';
 import { readTreatmentPlanCustodyDocument } from './health_card_archive_section.js';

@@ -2,14 +2,14 @@ import {
   ClinicPlanTestDatabase,
   clinicKey,
   dailyItem,
-} from '../treatment_plans/clinic_plan_database_test_support.js';
+} from '../../test/support/treatment_plans/clinic_plan_database_test_support.js';
 import {
   PET_ID,
   PLAN_ID,
   REVISION_ID,
   signedEvent,
   uuidFor,
-} from '../treatment_plans/clinic_plan_test_support.js';
+} from '../../test/support/treatment_plans/clinic_plan_test_support.js';
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
@@ -28,12 +28,12 @@ import { ArchiveDocumentGateway } from './archive_gateways.js';
 import { ArchiveImportCancellation } from './archive_import_failures.js';
 import { parseArchiveManifest } from './archive_manifest.js';
 import { ARCHIVE_LIMITS, ArchiveReader } from './archive_reader.js';
-import { JPEG_BYTES, storedPreferences } from './archive_test_support.js';
+import { JPEG_BYTES, storedPreferences } from '../../test/support/archive/archive_test_support.js';
 import { ArchiveWriter } from './archive_writer.js';
 import { archivedPetUuids, collectHealthDomainArchiveForSession } from './health_domain_archive.js';
 import type { LocalStoreCaptureSource } from './local_store_capture.js';
 import { ArchiveStagingSpaceProbe } from './archive_staging.js';
-import { HEALTH_PET, soundConflict } from './health_domain_fixtures.js';
+import { HEALTH_PET, soundConflict } from '../../test/support/archive/health_domain_fixtures.js';
 
 const PET = 'a1111111-1111-4111-8111-11111111111a';
 const ENTRY = 'b2222222-2222-4222-8222-22222222222b';

@@ -8,18 +8,26 @@ import { openLocalHealthCardDatabaseAt } from '../core/storage/database/local_da
 import { FaultInjectingFiles, NodeFiles, type PlatformFiles } from '../platform/files.js';
 import type { PreferencesHolder } from '../platform/preferences.js';
 import type { JsonObject } from '../core/codec/json_value.js';
-import { exportDataRoot, soundPet, soundSections } from './archive_import_fixtures.js';
+import {
+  exportDataRoot,
+  soundPet,
+  soundSections,
+} from '../../test/support/archive/archive_import_fixtures.js';
 import { ARCHIVE_PORTABLE_ROOTS } from './archive_local_state.js';
 import { ArchiveImportMode } from './archive_importer.js';
 import { ArchiveImporter, fingerprintHealthCardDatabase } from './archive_import_wiring.js';
 import { ArchiveImportPreviewSession } from './archive_import_service.js';
 import { ARCHIVE_LIMITS, ArchiveReader } from './archive_reader.js';
 import { ArchiveStagingSpaceProbe } from './archive_staging.js';
-import { storedPreferences } from './archive_test_support.js';
+import { storedPreferences } from '../../test/support/archive/archive_test_support.js';
 import { restoreHealthCardContent } from './health_card_content_restore.js';
 import { HealthCardRestoreParticipant } from './health_card_restore_participant.js';
 import { collectHealthDomainArchive } from './health_domain_archive.js';
-import { HEALTH_DOMAIN_TABLES, hid, soundHealthSection } from './health_domain_fixtures.js';
+import {
+  HEALTH_DOMAIN_TABLES,
+  hid,
+  soundHealthSection,
+} from '../../test/support/archive/health_domain_fixtures.js';
 import { ArchiveImportTransaction } from './import_transaction.js';
 
 const roots: TempRoot[] = [];

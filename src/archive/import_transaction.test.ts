@@ -8,14 +8,18 @@ import { decodeJson, encodeJson } from '../core/codec/json.js';
 import type { JsonObject, JsonValue } from '../core/codec/json_value.js';
 import { FaultInjectingFiles, NodeFiles, type PlatformFiles } from '../platform/files.js';
 import type { PreferencesHolder } from '../platform/preferences.js';
-import { exportDataRoot, fixtureUuid, soundSections } from './archive_import_fixtures.js';
+import {
+  exportDataRoot,
+  fixtureUuid,
+  soundSections,
+} from '../../test/support/archive/archive_import_fixtures.js';
 import { ArchiveImportCancellation } from './archive_import_failures.js';
 import { ArchiveImporter, ArchiveImportMode } from './archive_importer.js';
 import { ArchiveImportPreviewSession } from './archive_import_service.js';
 import { ARCHIVE_MANAGED_PREFERENCE_KEYS, ARCHIVE_PORTABLE_ROOTS } from './archive_local_state.js';
 import { ARCHIVE_LIMITS, ArchiveReader } from './archive_reader.js';
 import { ArchiveStagingSpaceProbe } from './archive_staging.js';
-import { JPEG_BYTES, storedPreferences } from './archive_test_support.js';
+import { JPEG_BYTES, storedPreferences } from '../../test/support/archive/archive_test_support.js';
 import { ArchiveImportTransaction, HealthCardRestoreParticipant } from './import_transaction.js';
 
 const KEY_OF = new Map([...ARCHIVE_PORTABLE_ROOTS].map(([key, path]) => [path, key]));

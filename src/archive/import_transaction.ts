@@ -22,7 +22,7 @@ import {
 import { effectiveArchiveVersion } from './archive_content_summary.js';
 import { ArchiveImportCancellation, ArchiveImportFailure } from './archive_import_failures.js';
 import type { HealthCardRestoreParticipant } from './health_card_restore_participant.js';
-import type { ArchiveImportTarget, JournalDateRecoveryPlan } from './archive_importer.js';
+import type { ArchiveImportTarget, JournalDateRecoveryPlan } from './archive_import_target.js';
 import { ARCHIVE_MANAGED_PREFERENCE_KEYS } from './archive_local_state.js';
 import { buildImportedRoots, copyManagedMediaTree, stageArchiveMedia } from './archive_imported_roots.js';
 import { sha256HexOfStream, type StagedArchive } from './archive_staging.js';

@@ -17,14 +17,14 @@ import {
   writeMergePlanFile,
 } from '../sync/owner_pet/owner_pet_domain_merge_plan.js';
 import { OwnerPetDomainSnapshot } from '../sync/owner_pet/owner_pet_domain_snapshot.js';
-import { OWNER, ownerPetCapture } from '../sync/owner_pet/owner_pet_test_support.js';
-import { exportDataRoot } from './archive_import_fixtures.js';
+import { OWNER, ownerPetCapture } from '../../test/support/sync/owner_pet/owner_pet_test_support.js';
+import { exportDataRoot } from '../../test/support/archive/archive_import_fixtures.js';
 import { ArchiveImportMode } from './archive_importer.js';
 import { ArchiveImporter, fingerprintHealthCardDatabase } from './archive_import_wiring.js';
 import { ArchiveImportPreviewSession } from './archive_import_service.js';
 import { ARCHIVE_LIMITS, ArchiveReader } from './archive_reader.js';
 import { ArchiveStagingSpaceProbe } from './archive_staging.js';
-import { JPEG_BYTES, storedPreferences } from './archive_test_support.js';
+import { JPEG_BYTES, storedPreferences } from '../../test/support/archive/archive_test_support.js';
 import { HealthCardRestoreParticipant } from './health_card_restore_participant.js';
 import { collectHealthDomainArchive } from './health_domain_archive.js';
 

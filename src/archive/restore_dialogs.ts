@@ -13,7 +13,7 @@ import {
   showDialog,
 } from '../platform/ui/index.js';
 import type { BuildContext, Widget } from '../platform/ui/index.js';
-import { cancelDialog, confirmDialog } from '../app/shared_widgets.js';
+import { cancelDialog, confirmDialog } from '../ui/shared_widgets.js';
 import type { DateTime } from '../core/codec/date_time.js';
 import { compareUtf16 } from './archive_checks.js';
 import type { ArchiveDocumentFailureCode } from './archive_failures.js';

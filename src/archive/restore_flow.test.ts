@@ -8,7 +8,7 @@ import {
   RecordingAutoBackupController,
   testPet,
   type HomeFixture,
-} from '../app/home/home_test_fixture.js';
+} from '../../test/support/app/home/home_test_fixture.js';
 import type { HomeFeatures } from '../app/home/home_features.js';
 import type { HomeScreenInputs } from '../app/home/home_screen_inputs.js';
 import { DateTime } from '../core/codec/date_time.js';
@@ -21,7 +21,7 @@ import { FaultInjectingFiles, NodeFiles, type PlatformFiles } from '../platform/
 import { SqlitePreferencesStore } from '../platform/preferences_database.js';
 import { find } from '../platform/ui/finders.js';
 import { ArchiveDocumentGateway } from './archive_gateways.js';
-import { exportDataRoot, soundSections } from './archive_import_fixtures.js';
+import { exportDataRoot, soundSections } from '../../test/support/archive/archive_import_fixtures.js';
 import { cleanupImportArtifacts } from './archive_import_cleanup.js';
 import { ArchiveImporter, ArchiveImportMode } from './archive_importer.js';
 import {
@@ -34,7 +34,7 @@ import { ARCHIVE_PORTABLE_ROOTS } from './archive_local_state.js';
 import { ArchiveImportPreview, ArchiveRootMergeSummary } from './archive_merge.js';
 import { ARCHIVE_LIMITS, ArchiveReader } from './archive_reader.js';
 import { ArchiveStagingSpaceProbe } from './archive_staging.js';
-import { storedPreferences } from './archive_test_support.js';
+import { storedPreferences } from '../../test/support/archive/archive_test_support.js';
 import { HealthCardRestoreParticipant } from './import_transaction.js';
 import { encodePetList } from '../pets/pets_store.js';
 import {

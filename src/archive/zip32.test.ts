@@ -12,7 +12,7 @@ import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
 import { ArchiveExportCancellation, type ArchiveByteChunk } from './archive_export_types.js';
 import { ArchiveExportFailure } from './archive_failures.js';
 import { ArchiveManifestFormatException } from './archive_checks.js';
-import { MemoryFile, tool } from './archive_test_support.js';
+import { MemoryFile, tool } from '../../test/support/archive/archive_test_support.js';
 import { Crc32, dosDateTime, Zip32Writer, ZIP32_MAX_ENTRIES } from './zip32.js';
 
 const ascii = (text: string) => new TextEncoder().encode(text);

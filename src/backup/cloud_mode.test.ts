@@ -4,7 +4,7 @@ import { MemoryPreferencesStore, PreferencesHolder } from '../platform/preferenc
 import { MaterialApp, Scaffold } from '../platform/ui/index.js';
 import { find } from '../platform/ui/finders.js';
 import { WidgetTester } from '../platform/ui/tester.js';
-import { pumpHome } from '../app/home/home_test_fixture.js';
+import { pumpHome } from '../../test/support/app/home/home_test_fixture.js';
 import * as t from './backup_texts.js';
 import {
   YANDEX_CLOUD_MODE_KEY,

@@ -24,7 +24,7 @@ import {
   Text,
 } from '../platform/ui/index.js';
 import type { BuildContext, Widget } from '../platform/ui/index.js';
-import { appColorScheme, appColors } from '../app/theme.js';
+import { appColorScheme, appColors } from '../ui/theme.js';
 import * as t from './backup_texts.js';
 
 /** Codes: "invalid_owner", "persistence_failed". */

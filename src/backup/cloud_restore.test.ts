@@ -1,7 +1,7 @@
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { pumpHome, testPet, type HomeFixture } from '../app/home/home_test_fixture.js';
+import { pumpHome, testPet, type HomeFixture } from '../../test/support/app/home/home_test_fixture.js';
 import type { HomeScreenState } from '../app/home/home_screen.js';
 import { ArchiveImportCancellation } from '../archive/archive_import_failures.js';
 import { ArchiveImporter } from '../archive/archive_importer.js';
@@ -11,7 +11,7 @@ import {
   type ArchiveImportService,
 } from '../archive/archive_import_service.js';
 import { createArchiveImportService } from '../archive/archive_import_wiring.js';
-import { storedPreferences } from '../archive/archive_test_support.js';
+import { storedPreferences } from '../../test/support/archive/archive_test_support.js';
 import { HealthCardRestoreParticipant } from '../archive/import_transaction.js';
 import { openLocalHealthCardDatabaseAt } from '../core/storage/database/local_database.js';
 import { decodeJson } from '../core/codec/json.js';
@@ -23,7 +23,7 @@ import type { YandexDiskBackend } from '../../test/support/loopback_backend.js';
 import { cloudPreviewSource, openYandexBackupScreen } from './cloud_restore.js';
 import { YANDEX_DOWNLOADS_FOLDER } from './yandex_auto_backup.js';
 import { YandexDiskAccess } from './yandex_oauth.js';
-import { OWNER, TOKEN, remoteIndex, world } from './yandex_backup_test_support.js';
+import { OWNER, TOKEN, remoteIndex, world } from '../../test/support/backup/yandex_backup_test_support.js';
 import type { HomeAutoBackupController } from '../app/home/home_screen_inputs.js';
 import type { YandexBackupIndexEntry } from './yandex_disk_layout.js';
 

@@ -1,12 +1,34 @@
 // The automatic copies page as the home screen opens it, with the restore of a chosen copy: the
 // home's restore flow with a preview source that downloads and stages the copy, and a check that
 // the owner and the Yandex Disk access of the moment of the choice are still in place.
-import type { HomeScreenState } from '../app/home/home_screen.js';
-import type { HomeAutoBackupController } from '../app/home/home_screen_inputs.js';
-import { ArchiveImportSessionFailure } from '../archive/archive_import_service.js';
+import type { BuildContext } from '../platform/ui/index.js';
+import {
+  ArchiveImportSessionFailure,
+  type ArchiveImportPreviewSession,
+} from '../archive/archive_import_service.js';
 import type { ArchivePreviewSource } from '../archive/restore_dialogs.js';
+import type { RestoreFromArchiveOptions } from '../archive/restore_flow.js';
+import type { YandexAutoBackupController } from './yandex_auto_backup.js';
+import type { YandexDiskAccess } from './yandex_oauth.js';
 import { pushYandexBackupScreen } from './yandex_backup_screen.js';
 import type { YandexBackupIndexEntry } from './yandex_disk_layout.js';
+
+/** The automatic backup whose copies restore through the full-copy import. */
+export type ArchiveAutoBackupController = YandexAutoBackupController<ArchiveImportPreviewSession>;
+
+/** The home screen as the copies page and its restore use it. */
+export interface CloudRestoreHost {
+  readonly mounted: boolean;
+  readonly context: BuildContext;
+  readonly accountGeneration: number;
+  restoreFromArchive(options?: RestoreFromArchiveOptions): Promise<void>;
+  readonly widget: {
+    readonly inputs: { readonly autoBackupController: ArchiveAutoBackupController };
+    readonly features: {
+      resolveYandexDiskAccess(home: CloudRestoreHost): Promise<YandexDiskAccess | undefined>;
+    };
+  };
+}
 
 /**
  * Downloads, stages and previews the copy. A failure of the download is `validationFailed`,
@@ -15,7 +37,7 @@ import type { YandexBackupIndexEntry } from './yandex_disk_layout.js';
  * has finished closes the session and ends silently.
  */
 export function cloudPreviewSource(
-  controller: HomeAutoBackupController,
+  controller: ArchiveAutoBackupController,
   entry: YandexBackupIndexEntry,
 ): ArchivePreviewSource {
   return async (cancellation) => {
@@ -37,7 +59,7 @@ export function cloudPreviewSource(
 }
 
 /** The restore callback of the page, for one chosen copy; returns when the restore has ended. */
-export async function restoreCloudCopy(home: HomeScreenState, entry: YandexBackupIndexEntry): Promise<void> {
+export async function restoreCloudCopy(home: CloudRestoreHost, entry: YandexBackupIndexEntry): Promise<void> {
   const features = home.widget.features;
   const access = await features.resolveYandexDiskAccess(home);
   const accountGeneration = home.accountGeneration;
@@ -57,7 +79,7 @@ export async function restoreCloudCopy(home: HomeScreenState, entry: YandexBacku
 }
 
 /** Pushes the automatic copies page with the app's controller; completes when it closes. */
-export async function openYandexBackupScreen(home: HomeScreenState): Promise<void> {
+export async function openYandexBackupScreen(home: CloudRestoreHost): Promise<void> {
   if (!home.mounted) return;
   await pushYandexBackupScreen(home.context, {
     controller: home.widget.inputs.autoBackupController,

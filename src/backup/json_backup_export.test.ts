@@ -3,9 +3,9 @@
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { device, until } from '../app/home/home_device_test_support.js';
-import { testPet, type HomeFixture } from '../app/home/home_test_fixture.js';
-import { BUILT_IN_VALUES } from '../app/built_in_values.js';
+import { device, until } from '../../test/support/app/home/home_device_test_support.js';
+import { testPet, type HomeFixture } from '../../test/support/app/home/home_test_fixture.js';
+import { BUILT_IN_VALUES } from '../core/config/built_in_values.js';
 import { DateTime } from '../core/codec/date_time.js';
 import { JOURNAL_ENTRIES_KEY } from '../core/storage/core_stores.js';
 import { BRINOLU_CHANNELS, type ChannelMap } from '../platform/channels.js';

@@ -1,7 +1,7 @@
 // The settings' "Экспорт" and "Экспорт в Google Диск": the legacy JSON document written to a
 // temporary file and handed over, or a full copy instead when the device holds what the JSON
 // document cannot carry.
-import { BUILT_IN_VALUES } from '../app/built_in_values.js';
+import { BUILT_IN_VALUES } from '../core/config/built_in_values.js';
 import { saveFullCopy, type FullCopyHost } from '../archive/full_copy_dialogs.js';
 import type { BackupFileSharingGateway } from './backup_files.js';
 import { BackupFilesException } from './backup_files.js';

@@ -3,8 +3,12 @@
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { device, until } from '../app/home/home_device_test_support.js';
-import { testPet, type HomeFixture, type HomeFixtureOptions } from '../app/home/home_test_fixture.js';
+import { device, until } from '../../test/support/app/home/home_device_test_support.js';
+import {
+  testPet,
+  type HomeFixture,
+  type HomeFixtureOptions,
+} from '../../test/support/app/home/home_test_fixture.js';
 import { DateTime } from '../core/codec/date_time.js';
 import { decodeJson, encodeJson } from '../core/codec/json.js';
 import type { JsonObject, JsonValue } from '../core/codec/json_value.js';
@@ -28,7 +32,10 @@ import type { PetProfile } from '../pets/pet_profile.js';
 import { encodePetList, LOCAL_PETS_KEY } from '../pets/pets_store.js';
 import { REPRODUCTION_REMINDERS_KEY } from '../reproduction/reproduction_reminder_store.js';
 import { PersonalToolRecord } from '../tools/personal/personal_tool_records.js';
-import { formRecordObject, text as toolText } from '../tools/personal/personal_tool_records_test_support.js';
+import {
+  formRecordObject,
+  text as toolText,
+} from '../../test/support/tools/personal/personal_tool_records_test_support.js';
 import { PERSONAL_TOOLS_KEY } from '../tools/personal/personal_tools_store.js';
 import { SUPPLIES_KEY } from '../tools/supplies/supplies_home.js';
 import { BackupFileSharingGateway, BackupFilesChannel } from './backup_files.js';

@@ -41,7 +41,16 @@ import {
   validateReproductionReminders,
 } from '../reproduction/reproduction_reminder.js';
 import { REPRODUCTION_REMINDERS_KEY } from '../reproduction/reproduction_reminder_store.js';
-import type { HomeScreenState } from '../app/home/home_screen.js';
+import type { JournalEntry } from '../health/journal_entry.js';
+import type { NotificationSettings } from '../care/notification_settings.js';
+import type {
+  ReproductionEventFacts,
+  ReproductionReminderStore,
+} from '../reproduction/reproduction_reminder_store.js';
+import type { LocalStoreAccessor } from '../core/storage/preferences_store.js';
+import type { Clock } from '../platform/clock.js';
+import type { BackupFileSharingGateway } from './backup_files.js';
+import type { JsonBackupFileAccess } from './json_backup_document.js';
 import { countMissingLocalFiles } from './json_backup_document.js';
 import { BackupFilesException } from './backup_files.js';
 import { JSON_IMPORT_FAILED, JSON_IMPORTED, JSON_IMPORTED_MISSING_FILES } from './backup_texts.js';
@@ -55,6 +64,55 @@ export interface JsonBackupImportResult {
 const NOT_IMPORTED: JsonBackupImportResult = Object.freeze({ imported: false, missingFiles: 0 });
 
 /** The stored texts the import replaces and, on failure, puts back, in this order. */
+/** The in-memory lists the import replaces, and puts back when it fails. */
+export interface JsonBackupImportStores {
+  readonly pets: readonly PetProfile[];
+  readonly journalEntries: readonly JournalEntry[];
+  readonly customCareCourses: readonly unknown[];
+  readonly ownerTreatmentPlans: readonly unknown[];
+  readonly reproductionReminders: readonly ReproductionReminder[];
+  readonly notificationSettings: NotificationSettings;
+  readonly ownerHealthPlans: readonly unknown[];
+  readonly ownerHealthPlansLoaded: boolean;
+  readonly ownerHealthPlansLoadError?: string | undefined;
+  readonly suppliesLoaded: boolean;
+  readonly suppliesLoadError?: string | undefined;
+}
+
+/** The home screen as the JSON import reads and changes it. */
+export interface JsonBackupImportHost {
+  readonly mounted: boolean;
+  readonly fullCopyBusy: boolean;
+  readonly erasing: boolean;
+  readonly localDataEpoch: number;
+  readonly localStoreUsable: boolean;
+  readonly photoAccess: JsonBackupFileAccess | undefined;
+  stores: JsonBackupImportStores;
+  unresolvedCustomCareTasks: readonly JsonObject[];
+  readonly heldCareRoots: Set<CareRootKey>;
+  selectedPetIndex: number;
+  selectedTabIndex: number;
+  readonly petsStore: { readonly samplePets: readonly PetProfile[]; forgetUnreadableList(): void };
+  readonly personalToolsStore: { load(): Promise<readonly { readonly petUuids: readonly string[] }[]> };
+  readonly reproductionReminderStore: Pick<ReproductionReminderStore, 'replaceAllFromImport'>;
+  isDataRevisionUnchanged(): Promise<boolean>;
+  advanceDataRevision(): void;
+  setState(fn?: () => void): void;
+  showSnackText(text: string): void;
+  buildReproductionEventFacts(): ReproductionEventFacts[];
+  rescheduleCareReminders(): Promise<void>;
+  rescheduleReproductionNotifications(): Promise<void>;
+  readonly widget: {
+    readonly inputs: {
+      readonly preferencesStore: LocalStoreAccessor;
+      readonly clock: Clock;
+      readonly backupFileSharingGateway: BackupFileSharingGateway | undefined;
+      readonly reproductionNotifications: { scheduleUnlessHidden(list: readonly never[]): Promise<void> };
+    };
+    readonly features: { restoreFromArchive(home: JsonBackupImportHost): Promise<void> };
+  };
+}
+
 export const JSON_IMPORT_SNAPSHOT_KEYS: readonly string[] = Object.freeze([
   LOCAL_PETS_KEY,
   CUSTOM_PETS_KEY,
@@ -73,7 +131,7 @@ const MORE_TAB_INDEX = 4;
  * True when the JSON format carries everything the device holds: the owner health plans and the
  * supplies were read without error and there is no owner health plan.
  */
-export function jsonImportApplies(home: Pick<HomeScreenState, 'stores'>): boolean {
+export function jsonImportApplies(home: Pick<JsonBackupImportHost, 'stores'>): boolean {
   const s = home.stores;
   return (
     s.ownerHealthPlansLoaded &&
@@ -85,7 +143,7 @@ export function jsonImportApplies(home: Pick<HomeScreenState, 'stores'>): boolea
 }
 
 /** The owner's import action: the pick, the import and its one message. */
-export async function startImport(home: HomeScreenState): Promise<void> {
+export async function startImport(home: JsonBackupImportHost): Promise<void> {
   if (home.fullCopyBusy || home.erasing) return;
   if (!(await home.isDataRevisionUnchanged())) return;
   if (!jsonImportApplies(home)) {
@@ -119,7 +177,7 @@ interface MemorySnapshot {
   readonly pets: readonly PetProfile[];
   readonly customCareCourses: readonly unknown[];
   readonly ownerTreatmentPlans: readonly unknown[];
-  readonly journalEntries: HomeScreenState['stores']['journalEntries'];
+  readonly journalEntries: JsonBackupImportStores['journalEntries'];
   readonly reproductionReminders: readonly ReproductionReminder[];
   readonly unresolvedCustomCareTasks: readonly JsonObject[];
   readonly heldCareRoots: ReadonlySet<CareRootKey>;
@@ -127,7 +185,7 @@ interface MemorySnapshot {
   readonly selectedTabIndex: number;
 }
 
-function takeSnapshot(home: HomeScreenState): MemorySnapshot {
+function takeSnapshot(home: JsonBackupImportHost): MemorySnapshot {
   const s = home.stores;
   return {
     pets: s.pets,
@@ -163,7 +221,7 @@ function addCourseItems(pets: readonly PetProfile[], courses: readonly CustomCar
 
 /** Imports a document's text; refusals and failures change nothing and answer not imported. */
 export async function importJsonBackupDocument(
-  home: HomeScreenState,
+  home: JsonBackupImportHost,
   text: string,
 ): Promise<JsonBackupImportResult> {
   if (!(await home.isDataRevisionUnchanged())) return NOT_IMPORTED;
@@ -269,7 +327,7 @@ export async function importJsonBackupDocument(
 }
 
 async function rollBack(
-  home: HomeScreenState,
+  home: JsonBackupImportHost,
   memory: MemorySnapshot,
   stored: ReadonlyMap<string, string | undefined>,
   applied: boolean,

@@ -32,7 +32,7 @@ import {
   remoteIndex,
   jobs,
   indexEntries,
-} from './yandex_backup_test_support.js';
+} from '../../test/support/backup/yandex_backup_test_support.js';
 
 describe('YandexAutoBackupController', () => {
   it('switched on without settings, stores them, makes a copy, publishes and verifies it, and records the success', async () => {

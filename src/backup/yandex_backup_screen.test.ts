@@ -4,7 +4,7 @@ import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
 import { MaterialApp, Scaffold } from '../platform/ui/index.js';
 import { find } from '../platform/ui/finders.js';
 import { WidgetTester } from '../platform/ui/tester.js';
-import { RecordingAutoBackupController } from '../app/home/home_test_fixture.js';
+import { RecordingAutoBackupController } from '../../test/support/app/home/home_test_fixture.js';
 import * as t from './backup_texts.js';
 import {
   YandexBackupScreen,

@@ -29,7 +29,7 @@ import {
   Text,
 } from '../platform/ui/index.js';
 import type { BuildContext, Widget, WidgetOptions } from '../platform/ui/index.js';
-import { appColorScheme } from '../app/theme.js';
+import { appColorScheme } from '../ui/theme.js';
 import * as t from './backup_texts.js';
 import type { YandexAutoBackupController } from './yandex_auto_backup.js';
 import { YandexCloudObjectException } from './yandex_disk_client.js';

@@ -5,7 +5,7 @@ import { DateTime } from '../core/codec/date_time.js';
 import type { LocalDataLock } from '../core/storage/local_data_lock.js';
 import { runPreferencesWrite } from '../core/storage/preferences_store.js';
 import type { Clock } from '../platform/clock.js';
-import { BUILT_IN_VALUES } from '../app/built_in_values.js';
+import { BUILT_IN_VALUES } from '../core/config/built_in_values.js';
 import {
   YandexDiskAccess,
   YandexOAuthException,

@@ -15,7 +15,7 @@ import { debugLog } from '../platform/debug_log.js';
 import { CodedError } from '../platform/errors.js';
 import type { PlatformFiles } from '../platform/files.js';
 import { HttpClient, type HttpBodySource } from '../platform/http.js';
-import { BUILT_IN_VALUES } from '../app/built_in_values.js';
+import { BUILT_IN_VALUES } from '../core/config/built_in_values.js';
 import {
   YANDEX_INDEX_PATH,
   YandexCloudBackupException,

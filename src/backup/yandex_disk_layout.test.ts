@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../core/codec/date_time.js';
-import { indexEntries } from './yandex_backup_test_support.js';
+import { indexEntries } from '../../test/support/backup/yandex_backup_test_support.js';
 import { YandexBackupIndex, YandexDiskBackupPaths, isValidYandexRemotePath } from './yandex_disk_layout.js';
 
 const OWNER = '11111111-1111-4111-8111-111111111111';

@@ -16,7 +16,7 @@ import {
   MemorySecureStorage,
   SECURE_STORAGE_KEY_ENV,
 } from '../platform/secure_storage.js';
-import { pumpHome, type HomeFixture } from '../app/home/home_test_fixture.js';
+import { pumpHome, type HomeFixture } from '../../test/support/app/home/home_test_fixture.js';
 import type { HomeAccountSession } from '../app/home/home_screen_inputs.js';
 import { makeTempRoot } from '../../test/support/temp_root.js';
 import {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../core/codec/date_time.js';
 import { encodeJson } from '../core/codec/json.js';
 import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
-import { testPet } from '../app/home/home_test_fixture.js';
+import { testPet } from '../../test/support/app/home/home_test_fixture.js';
 import {
   CareCompletionPolicy,
   CareCourseTimingMode,

@@ -23,32 +23,13 @@ import {
   courseHasNightDoses,
   courseScheduledDoses,
   courseTimingLabel,
+  type CustomCareCourseFields,
 } from './course_doses.js';
 import { DERIVED_TREATMENT_PLAN_TITLE } from './care_texts.js';
 
 export const CARE_COURSE_UUID_KIND = 'careCourse';
 
-export interface CustomCareCourseFields {
-  readonly id: string;
-  readonly uuid?: string | undefined;
-  readonly petUuid?: string | undefined;
-  readonly petName: string;
-  readonly title: string;
-  readonly times: readonly string[];
-  readonly days: number;
-  readonly relation: string;
-  readonly startDate: DateTime;
-  readonly amountText: string;
-  readonly purpose: CarePlanPurpose;
-  readonly completionPolicy: CareCompletionPolicy;
-  readonly timingMode: CareCourseTimingMode;
-  readonly intervalHours?: number | undefined;
-  readonly startTime?: string | undefined;
-  readonly totalDoses?: number | undefined;
-  readonly treatmentPlanId?: string | undefined;
-  readonly treatmentPlanTitle?: string | undefined;
-  readonly treatmentPlanNotes?: string | undefined;
-}
+export type { CustomCareCourseFields } from './course_doses.js';
 
 function optionalString(value: JsonValue | undefined): string | undefined {
   return typeof value === 'string' ? value : undefined;

@@ -6,8 +6,8 @@ import { decodeJson } from '../core/codec/json.js';
 import type { JsonObject } from '../core/codec/json_value.js';
 import { DateTime } from '../core/codec/date_time.js';
 import { find } from '../platform/ui/finders.js';
-import { device } from '../app/home/home_device_test_support.js';
-import type { HomeFixture } from '../app/home/home_test_fixture.js';
+import { device } from '../../test/support/app/home/home_device_test_support.js';
+import type { HomeFixture } from '../../test/support/app/home/home_test_fixture.js';
 import {
   CareCompletionPolicy,
   CareOccurrenceStatus,
@@ -27,7 +27,7 @@ import {
   settle,
   storedStatuses,
   tapKey,
-} from './care_marking_test_support.js';
+} from '../../test/support/care/care_marking_test_support.js';
 import {
   CARE_PLAN_KEY,
   CUSTOM_CARE_COURSES_KEY,

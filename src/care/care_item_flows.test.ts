@@ -32,7 +32,7 @@ import {
   settle,
   storedStatuses,
   tapKey,
-} from './care_marking_test_support.js';
+} from '../../test/support/care/care_marking_test_support.js';
 
 pinCareTestZone();
 

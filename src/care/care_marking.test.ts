@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../core/codec/date_time.js';
 import { find } from '../platform/ui/finders.js';
-import type { HomeFixture } from '../app/home/home_test_fixture.js';
+import type { HomeFixture } from '../../test/support/app/home/home_test_fixture.js';
 import {
   CareCompletionPolicy,
   CareOccurrenceStatus,
@@ -26,7 +26,7 @@ import {
   tapKey,
   tapText,
   pinCareTestZone,
-} from './care_marking_test_support.js';
+} from '../../test/support/care/care_marking_test_support.js';
 
 pinCareTestZone();
 

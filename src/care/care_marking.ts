@@ -24,8 +24,8 @@ import {
   type BuildContext,
   type Widget,
 } from '../platform/ui/index.js';
-import { cancelDialog, confirmDialog } from '../app/shared_widgets.js';
-import { appColors } from '../app/theme.js';
+import { cancelDialog, confirmDialog } from '../ui/shared_widgets.js';
+import { appColors } from '../ui/theme.js';
 import type { PetProfile } from '../pets/pet_profile.js';
 import { CareOccurrenceStatus, CarePlanPurpose } from './care_enums.js';
 import { effectiveOccurrenceStatus, type CarePlanItem } from './care_plan_item.js';

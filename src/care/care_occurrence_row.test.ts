@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildAppTheme } from '../app/theme.js';
+import { buildAppTheme } from '../ui/theme.js';
 import { DateTime } from '../core/codec/date_time.js';
 import { FakeClock } from '../platform/clock.js';
 import { find } from '../platform/ui/finders.js';

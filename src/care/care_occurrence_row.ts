@@ -2,7 +2,7 @@
 // still do with it. The row holds no state; it calls back only through its callbacks.
 import { formatDateDmy } from '../core/codec/date_format.js';
 import type { DateTime } from '../core/codec/date_time.js';
-import { appColors } from '../app/theme.js';
+import { appColors } from '../ui/theme.js';
 import {
   Builder,
   Color,

@@ -2,7 +2,7 @@
 // of day kept as "HH:MM" text.
 import { DateTime } from '../core/codec/date_time.js';
 import { formatTimeOfDay, parseTimeOfDay } from '../core/codec/date_format.js';
-import { pickTimeOfDay } from '../app/shared_widgets.js';
+import { pickTimeOfDay } from '../ui/shared_widgets.js';
 import { compareDates, showDatePicker, type BuildContext, type CalendarDate } from '../platform/ui/index.js';
 import { PICK_CANCEL, PICK_DATE_HELP, PICK_DONE } from './care_texts.js';
 

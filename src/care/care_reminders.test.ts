@@ -2,8 +2,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { find } from '../platform/ui/finders.js';
 import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
-import { device, until } from '../app/home/home_device_test_support.js';
-import { testPet } from '../app/home/home_test_fixture.js';
+import { device, until } from '../../test/support/app/home/home_device_test_support.js';
+import { testPet } from '../../test/support/app/home/home_test_fixture.js';
 import { encodePetList, LOCAL_PETS_KEY } from '../pets/pets_store.js';
 import { CarePlanItem } from './care_plan_item.js';
 import type { ScheduledNotification } from './notification_ids.js';

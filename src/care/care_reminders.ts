@@ -11,7 +11,7 @@ import {
   showDialog,
   type BuildContext,
 } from '../platform/ui/index.js';
-import { cancelDialog, confirmDialog } from '../app/shared_widgets.js';
+import { cancelDialog, confirmDialog } from '../ui/shared_widgets.js';
 import type { PetProfile } from '../pets/pet_profile.js';
 import { OwnerHealthPlan } from '../health/owner_health_plans/owner_health_plan.js';
 import { CareNextDateBasis, CareOccurrenceStatus, CarePlanPurpose, CareScheduleType } from './care_enums.js';

@@ -5,7 +5,7 @@ import { DateTime } from '../core/codec/date_time.js';
 import { decodeJson } from '../core/codec/json.js';
 import type { JsonObject } from '../core/codec/json_value.js';
 import { find } from '../platform/ui/finders.js';
-import { testPet } from '../app/home/home_test_fixture.js';
+import { testPet } from '../../test/support/app/home/home_test_fixture.js';
 import { JournalEntry, JournalEntryKind } from '../health/journal_entry.js';
 import { LOCAL_PETS_KEY } from '../pets/pets_store.js';
 import {
@@ -41,7 +41,7 @@ import {
   storedCareJournal,
   storedStatuses,
   pinCareTestZone,
-} from './care_marking_test_support.js';
+} from '../../test/support/care/care_marking_test_support.js';
 
 pinCareTestZone();
 

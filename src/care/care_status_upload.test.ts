@@ -7,7 +7,7 @@ import {
 } from '../../test/support/loopback_backend.js';
 import { BackendCredential } from '../account/backend_rest_client.js';
 import { DateTime } from '../core/codec/date_time.js';
-import type { HomeFixture } from '../app/home/home_test_fixture.js';
+import type { HomeFixture } from '../../test/support/app/home/home_test_fixture.js';
 import type { HomeSessionManager } from '../app/home/home_screen_inputs.js';
 import {
   CareCompletionPolicy,
@@ -23,7 +23,7 @@ import {
   itemTitled,
   settle,
   pinCareTestZone,
-} from './care_marking_test_support.js';
+} from '../../test/support/care/care_marking_test_support.js';
 
 pinCareTestZone();
 

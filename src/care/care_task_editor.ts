@@ -33,7 +33,7 @@ import {
   type BuildContext,
   type Widget,
 } from '../platform/ui/index.js';
-import { appColorScheme, appColors } from '../app/theme.js';
+import { appColorScheme, appColors } from '../ui/theme.js';
 import {
   CareAdvanceReminder,
   CareNextDateBasis,

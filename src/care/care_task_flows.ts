@@ -27,8 +27,8 @@ import {
   type BuildContext,
   type Widget,
 } from '../platform/ui/index.js';
-import { cancelDialog, confirmDialog } from '../app/shared_widgets.js';
-import { appColors } from '../app/theme.js';
+import { cancelDialog, confirmDialog } from '../ui/shared_widgets.js';
+import { appColors } from '../ui/theme.js';
 import type { PetProfile } from '../pets/pet_profile.js';
 import {
   CareCompletionPolicy,

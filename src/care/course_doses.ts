@@ -10,6 +10,7 @@ import {
   CareCourseTimingMode,
   CarePlanPurpose,
   CareScheduleType,
+  type CareCompletionPolicy,
 } from './care_enums.js';
 import { CARE_ITEM_UUID_KIND, CarePlanItem } from './care_plan_item.js';
 import {
@@ -21,7 +22,29 @@ import {
   TIMES_PER_DAY_FEW,
   TIMES_PER_DAY_MANY,
 } from './care_texts.js';
-import type { CustomCareCourse } from './care_courses.js';
+
+/** The stored fields of one course of a treatment plan (`CustomCareCourse` holds them). */
+export interface CustomCareCourseFields {
+  readonly id: string;
+  readonly uuid?: string | undefined;
+  readonly petUuid?: string | undefined;
+  readonly petName: string;
+  readonly title: string;
+  readonly times: readonly string[];
+  readonly days: number;
+  readonly relation: string;
+  readonly startDate: DateTime;
+  readonly amountText: string;
+  readonly purpose: CarePlanPurpose;
+  readonly completionPolicy: CareCompletionPolicy;
+  readonly timingMode: CareCourseTimingMode;
+  readonly intervalHours?: number | undefined;
+  readonly startTime?: string | undefined;
+  readonly totalDoses?: number | undefined;
+  readonly treatmentPlanId?: string | undefined;
+  readonly treatmentPlanTitle?: string | undefined;
+  readonly treatmentPlanNotes?: string | undefined;
+}
 
 const MICROS_PER_HOUR = 3_600_000_000;
 const PREVIEW_LINES = 6;
@@ -45,7 +68,7 @@ export function atTimeOfDay(date: DateTime, time: string): DateTime {
 }
 
 /** Every dose moment, in ascending order. */
-export function courseDoseTimes(course: CustomCareCourse): DateTime[] {
+export function courseDoseTimes(course: CustomCareCourseFields): DateTime[] {
   if (course.days <= 0) return [];
   if (course.timingMode === CareCourseTimingMode.intervalHours) {
     // Interval doses are elapsed hours apart, whatever the clock does in between.
@@ -67,14 +90,14 @@ export function courseDoseTimes(course: CustomCareCourse): DateTime[] {
 }
 
 /** The dose moments, only the first `totalDoses` when that is set (a negative count limits nothing). */
-export function courseScheduledDoses(course: CustomCareCourse): DateTime[] {
+export function courseScheduledDoses(course: CustomCareCourseFields): DateTime[] {
   const doses = courseDoseTimes(course);
   const total = course.totalDoses;
   return total !== undefined && total >= 0 ? doses.slice(0, total) : doses;
 }
 
 /** "каждые 8 ч", or "3 раза в день" / "5 раз в день"; empty without times. */
-export function courseTimingLabel(course: CustomCareCourse): string {
+export function courseTimingLabel(course: CustomCareCourseFields): string {
   if (course.timingMode === CareCourseTimingMode.intervalHours) {
     return `${INTERVAL_LABEL_PREFIX}${String(course.intervalHours ?? 1)}${INTERVAL_LABEL_SUFFIX}`;
   }
@@ -86,7 +109,7 @@ export function courseTimingLabel(course: CustomCareCourse): string {
 }
 
 /** Plan title, course title, amount and relation, the blank ones left out, joined by ", ". */
-export function courseDoseTitle(course: CustomCareCourse): string {
+export function courseDoseTitle(course: CustomCareCourseFields): string {
   const parts: string[] = [];
   const plan = course.treatmentPlanTitle?.trim();
   if (plan !== undefined && plan !== '') parts.push(plan);
@@ -112,7 +135,7 @@ function categoryOf(purpose: CarePlanPurpose): string {
  * One item per scheduled dose, in dose order. Each uuid is derived from the course, the dose's
  * position, its day and its time, so the same course gives the same items at every expansion.
  */
-export function courseCarePlanItems(course: CustomCareCourse): CarePlanItem[] {
+export function courseCarePlanItems(course: CustomCareCourseFields): CarePlanItem[] {
   const parent = course.uuid ?? course.id;
   const title = courseDoseTitle(course);
   const label = courseTimingLabel(course);
@@ -150,7 +173,7 @@ export function courseCarePlanItems(course: CustomCareCourse): CarePlanItem[] {
 }
 
 /** Up to six lines "dd.MM: HH:MM, HH:MM", one per day of doses. */
-export function courseSchedulePreview(course: CustomCareCourse): string[] {
+export function courseSchedulePreview(course: CustomCareCourseFields): string[] {
   const days = new Map<string, string[]>();
   for (const dose of courseScheduledDoses(course)) {
     const key = `${two(dose.day)}.${two(dose.month)}`;
@@ -161,6 +184,6 @@ export function courseSchedulePreview(course: CustomCareCourse): string[] {
   return [...days].slice(0, PREVIEW_LINES).map(([day, times]) => `${day}: ${times.join(', ')}`);
 }
 
-export function courseHasNightDoses(course: CustomCareCourse): boolean {
+export function courseHasNightDoses(course: CustomCareCourseFields): boolean {
   return courseScheduledDoses(course).some((dose) => dose.hour < 6 || dose.hour >= 23);
 }

@@ -5,7 +5,7 @@ import {
   OwnerHealthPlanKind,
   OwnerHealthPlanStatus,
 } from '../health/owner_health_plans/owner_health_plan.js';
-import { plannedVisit } from '../health/owner_health_plans/owner_health_plan_test_support.js';
+import { plannedVisit } from '../../test/support/health/owner_health_plans/owner_health_plan_test_support.js';
 import {
   buildCareNotifications,
   buildOwnerHealthNotifications,

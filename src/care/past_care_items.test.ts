@@ -24,7 +24,7 @@ import {
   tapKey,
   tapText,
   pinCareTestZone,
-} from './care_marking_test_support.js';
+} from '../../test/support/care/care_marking_test_support.js';
 
 pinCareTestZone();
 

@@ -3,7 +3,7 @@
 import { DateTime } from '../core/codec/date_time.js';
 import { russianPlural } from '../core/text/russian_plural.js';
 import { AlertDialog, FilledButton, Text, TextButton, showDialog } from '../platform/ui/index.js';
-import { cancelDialog, confirmDialog } from '../app/shared_widgets.js';
+import { cancelDialog, confirmDialog } from '../ui/shared_widgets.js';
 import { CareOccurrenceStatus } from './care_enums.js';
 import type { CarePlanItem } from './care_plan_item.js';
 import { currentRoutineOccurrenceIndices, isPendingCareItemDueOnDay } from './care_day_items.js';

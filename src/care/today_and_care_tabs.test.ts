@@ -23,8 +23,14 @@ import {
 import { ListView, MaterialApp, Scaffold, Text, type Widget } from '../platform/ui/index.js';
 import { WidgetTester } from '../platform/ui/tester.js';
 import { todayWellbeingValue } from './today_summary.js';
-import { careDevice, careItem, opened, pinCareTestZone, tapKey } from './care_marking_test_support.js';
-import { testPet } from '../app/home/home_test_fixture.js';
+import {
+  careDevice,
+  careItem,
+  opened,
+  pinCareTestZone,
+  tapKey,
+} from '../../test/support/care/care_marking_test_support.js';
+import { testPet } from '../../test/support/app/home/home_test_fixture.js';
 
 pinCareTestZone();
 

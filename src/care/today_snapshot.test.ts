@@ -6,7 +6,7 @@ import {
   TEST_USER,
   TestCredentials,
   type BackendTestServer,
-} from '../account/backend_test_server.js';
+} from '../../test/support/account/backend_test_server.js';
 import { HttpTextClient } from '../account/http_text_client.js';
 import { DateTime } from '../core/codec/date_time.js';
 import { FakeClock } from '../platform/clock.js';
@@ -19,7 +19,7 @@ import {
   TodayRepository,
   type TodaySnapshot,
 } from './today_snapshot.js';
-import { blankPet } from '../pets/pet_test_support.js';
+import { blankPet } from '../../test/support/pets/pet_test_support.js';
 
 const LOCAL: TodaySnapshot = { ...EMPTY_TODAY_SNAPSHOT, chronicleSummary: 'с устройства' };
 

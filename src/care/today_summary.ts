@@ -17,8 +17,8 @@ import {
   type BuildContext,
   type Widget,
 } from '../platform/ui/index.js';
-import { SectionCard } from '../app/shared_widgets.js';
-import { appColors } from '../app/theme.js';
+import { SectionCard } from '../ui/shared_widgets.js';
+import { appColors } from '../ui/theme.js';
 import type { PetProfile } from '../pets/pet_profile.js';
 import { TODAY_GREEN } from './today_task_card.js';
 

@@ -35,7 +35,7 @@ import {
   type BuildContext,
   type Widget,
 } from '../platform/ui/index.js';
-import { appColorScheme, appColors } from '../app/theme.js';
+import { appColorScheme, appColors } from '../ui/theme.js';
 import type { PetProfile } from '../pets/pet_profile.js';
 import { CareCompletionPolicy, CareCourseTimingMode, CarePlanPurpose } from './care_enums.js';
 import { CustomCareCourse } from './care_courses.js';

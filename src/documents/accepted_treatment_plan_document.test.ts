@@ -10,7 +10,7 @@ import {
   formatOccurrenceTime,
   instructionDetailsText,
 } from './accepted_treatment_plan_document.js';
-import { pet, PET_UUID } from './builders/vet_report_test_support.js';
+import { pet, PET_UUID } from '../../test/support/documents/builders/vet_report_test_support.js';
 import { ExportDocumentKind } from './model/export_document.js';
 import { ExportLayoutProfile } from './model/export_media.js';
 import { ExportDocumentPdfRenderer, renderAcceptedTreatmentPlanPdf } from './pdf/export_document_renderer.js';

@@ -5,12 +5,12 @@ import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
 import { find } from '../platform/ui/finders.js';
 import { pdfText, pdfToolsFound, pdfToolsRequired } from '../../test/support/pdf_tools.js';
 import { PrintablePassportSection } from './builders/printable_passport.js';
-import { pet } from './builders/vet_report_test_support.js';
+import { pet } from '../../test/support/documents/builders/vet_report_test_support.js';
 import {
   chosenThenEditedReproductionRecord,
   pumpDocumentHome,
   settle,
-} from './document_actions_test_support.js';
+} from '../../test/support/documents/document_actions_test_support.js';
 import { ExportDocumentPreset } from './model/export_document.js';
 import { ExportLayoutProfile } from './model/export_media.js';
 import { KEY_PDF_PREVIEW_SAVE } from './document_texts.js';

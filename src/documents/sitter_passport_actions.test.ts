@@ -4,8 +4,8 @@ import { PetSitterPassportProfile, type PetProfile } from '../pets/pet_profile.j
 import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
 import { find } from '../platform/ui/finders.js';
 import { pdfText, pdfToolsFound, pdfToolsRequired } from '../../test/support/pdf_tools.js';
-import { pet } from './builders/vet_report_test_support.js';
-import { pumpDocumentHome, settle } from './document_actions_test_support.js';
+import { pet } from '../../test/support/documents/builders/vet_report_test_support.js';
+import { pumpDocumentHome, settle } from '../../test/support/documents/document_actions_test_support.js';
 import { KEY_PDF_PREVIEW_SAVE } from './document_texts.js';
 import { ExportLayoutProfile } from './model/export_media.js';
 import {

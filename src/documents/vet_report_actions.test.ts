@@ -5,18 +5,18 @@ import {
   TEST_TOKEN,
   TEST_USER,
   TestCredentials,
-} from '../account/backend_test_server.js';
+} from '../../test/support/account/backend_test_server.js';
 import { HttpTextClient } from '../account/http_text_client.js';
 import { DateTime } from '../core/codec/date_time.js';
 import { FakeClock } from '../platform/clock.js';
 import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
 import { find } from '../platform/ui/finders.js';
-import { pet } from './builders/vet_report_test_support.js';
+import { pet } from '../../test/support/documents/builders/vet_report_test_support.js';
 import {
   chosenThenEditedReproductionRecord,
   pumpDocumentHome,
   settle,
-} from './document_actions_test_support.js';
+} from '../../test/support/documents/document_actions_test_support.js';
 import { KEY_LAYOUT_COLOUR } from './accepted_treatment_plan_document.js';
 import {
   CARD_TOO_LARGE_REPORT,

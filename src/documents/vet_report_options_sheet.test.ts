@@ -13,7 +13,9 @@ import {
   ReproductionEventType,
   ReproductionSyncStatus,
 } from '../reproduction/reproduction_event.js';
-import { cardRecord, entry, pet } from './builders/vet_report_test_support.js';
+import { pdfText, pdfToolsFound, pdfToolsRequired } from '../../test/support/pdf_tools.js';
+import { cardRecord, entry, pet } from '../../test/support/documents/builders/vet_report_test_support.js';
+import { KEY_PDF_PREVIEW_SAVE } from './document_texts.js';
 import type { VetReportPet } from './builders/vet_report_selection.js';
 import type { VetReportActionsHost } from './vet_report_actions.js';
 import type { VetReportOptionsSheetState } from './vet_report_options_sheet.js';
@@ -51,10 +53,11 @@ async function open(
     }),
   );
   const snacks: string[] = [];
+  const share = new RecordingShare();
   const host: VetReportActionsHost = {
     mounted: true,
     context: context!,
-    sharePdf: new RecordingShare().sharePdf,
+    sharePdf: share.sharePdf,
     localDataEpoch: 0,
     stores: { pets: [] },
     clock,
@@ -70,7 +73,15 @@ async function open(
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
   const state = () => tester.state<VetReportOptionsSheetState>(find.byType('VetReportOptionsSheet'));
-  return { tester, snacks, closed, state };
+  return { tester, snacks, closed, state, share };
+}
+
+/** Pumps until `done` holds, letting the export's awaited work run between frames. */
+async function settle(tester: WidgetTester, done: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 5000 && !done(); turn++) {
+    await tester.pump();
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
 }
 
 const NOW = DateTime.fromMillisecondsSinceEpoch(NOW_UTC_MS);
@@ -235,6 +246,38 @@ describe('VetReportOptionsSheet', () => {
     expect(truncated.tester.any(find.byType('VetReportOptionsSheet'))).toBe(false);
     await truncated.closed;
   });
+
+  it.skipIf(!(pdfToolsFound || pdfToolsRequired))(
+    'covers the whole history from the earliest date a record holds: a visit written today about last week is in the file',
+    async () => {
+      // Written on 10 May about a visit of 3 May, and a weight of 1 May.
+      const entries = [
+        entry({
+          uuid: 'visit',
+          vetReportCategory: JournalVetReportCategory.medicalVisit,
+          title: 'Осмотр у терапевта',
+          body: 'Хромает на заднюю лапу',
+          createdAt: NOW,
+          occurredAt: DateTime.local(2024, 5, 3, 18),
+        }),
+        entry({ uuid: 'weight', kind: JournalEntryKind.weight, body: '4,2 кг', createdAt: NOW }),
+      ];
+      const { tester, state, share } = await open({ entries });
+      await tester.tap(find.byKey('vet-report-period--1'));
+      await tester.pump();
+      expect(state().periodStart.equals(DateTime.local(2024, 5, 3, 18))).toBe(true);
+      expect(tester.visibleTexts()).toContain('Клинически значимые события за выбранный период: 1');
+      await tester.tap(find.byKey(KEY_GENERATE));
+      await settle(tester, () => tester.any(find.byKey(KEY_PDF_PREVIEW_SAVE)));
+      await tester.tap(find.byKey(KEY_PDF_PREVIEW_SAVE));
+      await settle(tester, () => share.shared.length > 0);
+      const text = pdfText(share.shared[0]!.bytes).replace(/\s+/g, ' ');
+      expect(text).toContain('03.05.2024 - 10.05.2024');
+      expect(text).toContain('Осмотр у терапевта');
+      expect(text).toContain('Хромает на заднюю лапу');
+      expect(text).not.toContain('За выбранный период значимых событий не отмечено.');
+    },
+  );
 
   it('shows the preview in place, and a layout change brings back the first note', async () => {
     const { tester } = await open();

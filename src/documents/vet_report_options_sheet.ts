@@ -89,13 +89,18 @@ export interface VetReportOptionsInputs {
   readonly healthCard: HealthCardSnapshot | undefined;
 }
 
-/** The start of the whole history: the earliest date the pet's records hold, or now. */
+/**
+ * The start of the whole history: the earliest date the pet's records hold, or now. An entry
+ * written today about a visit of last week counts from the visit: the file lists it by that date.
+ */
 export function earliestVetReportDate(inputs: VetReportOptionsInputs): DateTime {
-  const dates: DateTime[] = inputs.journalEntries.map((entry) => entry.createdAt);
+  const dates: DateTime[] = inputs.journalEntries.flatMap((entry) =>
+    entry.occurredAt === undefined ? [entry.createdAt] : [entry.createdAt, entry.occurredAt],
+  );
   for (const record of inputs.healthCard?.records ?? []) dates.push(record.date);
   for (const event of inputs.pet.reproductionEvents) if (!event.isTombstone) dates.push(event.date);
   for (const item of inputs.pet.planItems) {
-    for (const date of [item.startDate, item.statusDate, item.nextDate])
+    for (const date of [item.startDate, item.statusDate, item.nextDate, item.completedAt])
       if (date !== undefined) dates.push(date);
   }
   return dates.reduce((low, date) => (date.isBefore(low) ? date : low), inputs.now);

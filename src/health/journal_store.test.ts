@@ -14,7 +14,12 @@ import {
   removeJournalEntry,
   saveJournalEntries,
 } from './journal_store.js';
-import { BURMIK, startJournalProcess, ZEFILYA, type JournalTestHome } from './journal_test_support.js';
+import {
+  BURMIK,
+  startJournalProcess,
+  ZEFILYA,
+  type JournalTestHome,
+} from '../../test/support/health/journal_test_support.js';
 
 function note(body: string): JournalEntry {
   return new JournalEntry({

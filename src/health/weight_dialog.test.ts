@@ -3,7 +3,7 @@ import { find } from '../platform/ui/finders.js';
 import { WidgetTester } from '../platform/ui/tester.js';
 import { checkWeightInput, showWeightDialog } from './weight_dialog.js';
 import { weightEntryBody } from './weights.js';
-import { pumpTestHome } from '../platform/ui/flow_home_test_support.js';
+import { pumpTestHome } from '../../test/support/platform/ui/flow_home_test_support.js';
 
 const NOT_A_NUMBER = 'Введите вес числом';
 const OUT_OF_RANGE = 'Введите вес больше 0 и не больше 500 кг';

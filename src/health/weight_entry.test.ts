@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import { JournalEntryKind, JournalEntryProvenance } from './journal_entry.js';
 import { FEED_TAB_INDEX, saveJournalEntries } from './journal_store.js';
-import { startJournalProcess } from './journal_test_support.js';
+import { startJournalProcess } from '../../test/support/health/journal_test_support.js';
 import { addWeightEntry } from './weight_entry.js';
 
 it('stores a weight with two decimals as an owner weight entry, switches to the feed and queues the save', async () => {

@@ -22,7 +22,7 @@ import {
   type PetsUpdate,
 } from './pets_store.js';
 import { samplePets } from './sample_pets.js';
-import { blankPet } from './pet_test_support.js';
+import { blankPet } from '../../test/support/pets/pet_test_support.js';
 
 class Host implements PetsStoreHost {
   mounted = true;

@@ -13,11 +13,17 @@ export interface AssetBundle {
 
 export const NOTO_SANS_REGULAR_ASSET = 'assets/fonts/NotoSans/NotoSans-Regular.ttf';
 export const NOTO_SANS_SEMIBOLD_ASSET = 'assets/fonts/NotoSans/NotoSans-SemiBold.ttf';
+/** The monochrome emoji face the PDFs draw emoji with. */
+export const NOTO_EMOJI_ASSET = 'assets/fonts/NotoEmoji/NotoEmoji-Regular.ttf';
 
-/** Asset name → the package file that holds it (Noto Sans is under the SIL Open Font License). */
+/**
+ * Asset name → the package file that holds it (Noto Sans and Noto Emoji are under the SIL Open
+ * Font License).
+ */
 export const PACKAGED_ASSETS: ReadonlyMap<string, string> = new Map([
   [NOTO_SANS_REGULAR_ASSET, '@expo-google-fonts/noto-sans/400Regular/NotoSans_400Regular.ttf'],
   [NOTO_SANS_SEMIBOLD_ASSET, '@expo-google-fonts/noto-sans/600SemiBold/NotoSans_600SemiBold.ttf'],
+  [NOTO_EMOJI_ASSET, '@expo-google-fonts/noto-emoji/400Regular/NotoEmoji_400Regular.ttf'],
 ]);
 
 export class PackageAssetBundle implements AssetBundle {

@@ -333,6 +333,25 @@ describe('LocalNotificationService delivery', () => {
     expect(delivered.map((n) => n.id)).toEqual([1]);
     service.dispose();
   });
+
+  it('tells its cancel listeners of every cancel, of a delivered notification too, after the pending one is gone', async () => {
+    const { clock, start } = await setUp();
+    const service = start();
+    await service.initialize();
+    await service.zonedSchedule(request(clock, 1, 10));
+    await service.zonedSchedule(request(clock, 2, 20));
+    collect(service);
+    const heard: number[] = [];
+    service.onCancelled((id) => heard.push(id));
+    clock.advance(10 * 60_000);
+    await drained(service);
+    await service.cancel(1);
+    await service.cancel(2);
+    const pending = await service.pendingNotificationRequests();
+    expect(heard).toEqual([1, 2]);
+    expect(pending).toEqual([]);
+    service.dispose();
+  });
 });
 
 describe('permission and the test double', () => {

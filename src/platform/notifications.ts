@@ -103,6 +103,9 @@ export interface DeliveredNotification extends PendingNotificationRequest {
 
 export type DeliveryListener = (notification: DeliveredNotification) => void;
 
+/** Told the id of every cancel, so that a shown notification with that id can be taken down. */
+export type CancelListener = (id: number) => void;
+
 export interface LocalNotifications {
   /** Sets the default small icon and loads the stored schedule. */
   initialize(options?: { readonly defaultIcon?: string }): Promise<boolean>;
@@ -114,6 +117,8 @@ export interface LocalNotifications {
   zonedSchedule(request: NotificationRequest): Promise<void>;
   /** The UI layer's listener of due notifications; returns the function that removes it. */
   onDelivered(listener: DeliveryListener): () => void;
+  /** The UI layer's listener of cancels (pending or shown); returns the function that removes it. */
+  onCancelled(listener: CancelListener): () => void;
 }
 
 // --- Stored state -----------------------------------------------------------------------------
@@ -392,6 +397,7 @@ export class LocalNotificationService implements LocalNotifications {
   private timer: TimerHandle | undefined;
   private disposed = false;
   private readonly listeners = new Set<DeliveryListener>();
+  private readonly cancelListeners = new Set<CancelListener>();
   // Delivered while no listener was attached: shown once one attaches, like a notification tray.
   private undelivered: DeliveredNotification[] = [];
 
@@ -426,8 +432,17 @@ export class LocalNotificationService implements LocalNotifications {
     }
     return this.serial(async () => {
       this.undelivered = this.undelivered.filter((n) => n.id !== id);
-      if (!this.state.pending.some((p) => p.id === id)) return;
-      await this.commit({ ...this.state, pending: this.state.pending.filter((p) => p.id !== id) });
+      if (this.state.pending.some((p) => p.id === id)) {
+        await this.commit({ ...this.state, pending: this.state.pending.filter((p) => p.id !== id) });
+      }
+      // Like the phone, a cancel also takes down a notification with the id that is shown.
+      for (const listener of [...this.cancelListeners]) {
+        try {
+          listener(id);
+        } catch {
+          // A listener's fault is not the caller's.
+        }
+      }
     });
   }
 
@@ -476,6 +491,13 @@ export class LocalNotificationService implements LocalNotifications {
     if (this.undelivered.length > 0) queueMicrotask(() => this.flushUndelivered());
     return () => {
       this.listeners.delete(listener);
+    };
+  }
+
+  onCancelled(listener: CancelListener): () => void {
+    this.cancelListeners.add(listener);
+    return () => {
+      this.cancelListeners.delete(listener);
     };
   }
 
@@ -693,6 +715,10 @@ export class LocalNotificationsDouble implements LocalNotifications {
 
   onDelivered(listener: DeliveryListener): () => void {
     return this.inner.onDelivered(listener);
+  }
+
+  onCancelled(listener: CancelListener): () => void {
+    return this.inner.onCancelled(listener);
   }
 
   private async call<T>(

@@ -35,9 +35,6 @@ export type PickFiles = (options: {
   maxBytes?: number | undefined;
 }) => Promise<readonly HandedOverFile[]>;
 
-/** The largest photo a pick takes: what the documents can still normalise. */
-export const PICKED_PHOTO_MAX_BYTES = 15_728_640;
-
 // Only a short alphanumeric suffix of the uploaded name reaches the path; the rest is the app's own.
 const SAFE_EXTENSION = /\.[A-Za-z0-9]{1,8}$/;
 
@@ -54,7 +51,7 @@ export class HandedOverFileGalleryPicker implements GalleryImagePicker {
     const [file] = await this.pickFiles({
       accept: 'image/*',
       multiple: false,
-      maxBytes: PICKED_PHOTO_MAX_BYTES,
+      // No limit of its own names a photo: the page's general one applies, as it always has.
     });
     if (file === undefined) return undefined;
     const extension = SAFE_EXTENSION.exec(file.name)?.[0] ?? '';

@@ -27,7 +27,7 @@ import {
   T0,
   TOKEN,
   withDb,
-} from './sync_store/sync_store_test_support.js';
+} from '../../test/support/reproduction/sync_store/sync_store_test_support.js';
 
 const clock = new FakeClock(T0 + 7000);
 const BOOT = 'b0070000-0000-4000-8000-000000000001';

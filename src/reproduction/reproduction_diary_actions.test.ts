@@ -7,8 +7,8 @@ import { KEY_QUICK_ADD_REPRODUCTION } from '../health/journal_dialogs/journal_di
 import { KEY_QUICK_ADD } from '../app/home/home_texts.js';
 import { KEY_HUB_PASSPORT as KEY_DOCUMENTS_PASSPORT } from '../documents/screens/sitter_memo_screen_texts.js';
 import { KEY_SCREEN as KEY_PASSPORT_SCREEN } from '../documents/screens/passport_screen_texts.js';
-import { device, until } from '../app/home/home_device_test_support.js';
-import type { HomeFixture } from '../app/home/home_test_fixture.js';
+import { device, until } from '../../test/support/app/home/home_device_test_support.js';
+import type { HomeFixture } from '../../test/support/app/home/home_test_fixture.js';
 import { PetSex } from '../pets/pet_enums.js';
 import { encodePetList, LOCAL_PETS_KEY } from '../pets/pets_store.js';
 import type { AddPetFromEditorOptions } from '../pets/ui/pet_editor_flows.js';
@@ -17,7 +17,7 @@ import { find } from '../platform/ui/finders.js';
 import { addOffspringFromLitter, type ReproductionDiaryHost } from './reproduction_diary_actions.js';
 import { ReproductionEventType, type ReproductionEvent } from './reproduction_event.js';
 import * as t from './reproduction_texts.js';
-import { diaryPet, E1, E2, event, PET } from './reproduction_test_support.js';
+import { diaryPet, E1, E2, event, PET } from '../../test/support/reproduction/reproduction_test_support.js';
 
 beforeAll(() => setDeviceTimeZoneForTesting('Europe/Berlin'));
 afterAll(() => setDeviceTimeZoneForTesting(null));

@@ -5,14 +5,24 @@ import { DateTime } from '../core/codec/date_time.js';
 import { NOTIFICATION_SETTINGS_KEY } from '../care/notification_settings.js';
 import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
 import { find } from '../platform/ui/finders.js';
-import type { HomeFixture } from '../app/home/home_test_fixture.js';
-import { until } from '../app/home/home_device_test_support.js';
+import type { HomeFixture } from '../../test/support/app/home/home_test_fixture.js';
+import { until } from '../../test/support/app/home/home_device_test_support.js';
 import { encodePetList, LOCAL_PETS_KEY } from '../pets/pets_store.js';
 import type { ReproductionEvent } from './reproduction_event.js';
 import { newManualAbsoluteReminder } from './reproduction_reminder_builders.js';
 import { REPRODUCTION_REMINDERS_KEY } from './reproduction_reminder_store.js';
 import * as t from './reproduction_texts.js';
-import { diaryPet, E1, event, ON, PET, R1, reconciled, stored, world } from './reproduction_test_support.js';
+import {
+  diaryPet,
+  E1,
+  event,
+  ON,
+  PET,
+  R1,
+  reconciled,
+  stored,
+  world,
+} from '../../test/support/reproduction/reproduction_test_support.js';
 
 beforeAll(() => setDeviceTimeZoneForTesting('Europe/Berlin'));
 afterAll(() => setDeviceTimeZoneForTesting(null));

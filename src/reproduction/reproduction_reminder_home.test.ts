@@ -27,7 +27,7 @@ import {
   stored,
   UPDATED,
   world,
-} from './reproduction_test_support.js';
+} from '../../test/support/reproduction/reproduction_test_support.js';
 
 beforeAll(() => setDeviceTimeZoneForTesting('Europe/Berlin'));
 afterAll(() => setDeviceTimeZoneForTesting(null));

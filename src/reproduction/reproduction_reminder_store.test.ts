@@ -5,7 +5,7 @@ import { LocalDateTime } from '../core/codec/local_date_time.js';
 import { reproductionNotificationId } from '../care/notification_ids.js';
 import { NotificationSettings, QuietHours } from '../care/notification_settings.js';
 import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
-import { testPet } from '../app/home/home_test_fixture.js';
+import { testPet } from '../../test/support/app/home/home_test_fixture.js';
 import { ReproductionEvent, ReproductionEventType, ReproductionSyncStatus } from './reproduction_event.js';
 import {
   ReproductionReminder,

@@ -1,7 +1,7 @@
 // The diary on screen: the Today section with its status card and quick buttons, the card of one
 // record with its reminder, edit and delete actions (the passport's history shows these cards).
-import { SectionCard } from '../app/shared_widgets.js';
-import { appColors, appColorScheme } from '../app/theme.js';
+import { SectionCard } from '../ui/shared_widgets.js';
+import { appColors, appColorScheme } from '../ui/theme.js';
 import { trimmedOrNull } from '../core/text/trim_text.js';
 import { formatDateDmy } from '../core/codec/date_format.js';
 import {

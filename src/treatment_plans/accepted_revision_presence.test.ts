@@ -5,7 +5,10 @@ import {
   readAcceptedRevisionPresence,
   type AcceptedRevisionPresenceQuery,
 } from './accepted_revision_presence.js';
-import { ClinicPlanTestDatabase, dailyItem } from './clinic_plan_database_test_support.js';
+import {
+  ClinicPlanTestDatabase,
+  dailyItem,
+} from '../../test/support/treatment_plans/clinic_plan_database_test_support.js';
 import {
   DECISION_ID,
   errorCodeOf,
@@ -17,7 +20,7 @@ import {
   toJson,
   uuidFor,
   type Plain,
-} from './clinic_plan_test_support.js';
+} from '../../test/support/treatment_plans/clinic_plan_test_support.js';
 import { TreatmentPlanSyncException } from './treatment_plan_sync_exception.js';
 
 let db: ClinicPlanTestDatabase;

@@ -24,7 +24,7 @@ import {
   toJson,
   uuidFor,
   type Plain,
-} from './clinic_plan_test_support.js';
+} from '../../test/support/treatment_plans/clinic_plan_test_support.js';
 import { withTreatmentPlanHandoffInbox } from './handoff_inbox.js';
 import { receiveHandoffShortCode } from './handoff_intake.js';
 import { parseClinicTreatmentPlanEvent } from './plan_events.js';

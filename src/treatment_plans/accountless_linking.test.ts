@@ -12,7 +12,7 @@ import {
   hasAccountlessSavedHandoffs,
   recoverAccountlessHandoffs,
 } from './accountless_linking.js';
-import { generateClinicKey, uuidFor } from './clinic_plan_test_support.js';
+import { generateClinicKey, uuidFor } from '../../test/support/treatment_plans/clinic_plan_test_support.js';
 import { withTreatmentPlanHandoffInbox, type TreatmentPlanHandoffInboxStore } from './handoff_inbox.js';
 import { receiveHandoffShortCode } from './handoff_intake.js';
 import { SingleFlightGate } from './single_flight_gate.js';

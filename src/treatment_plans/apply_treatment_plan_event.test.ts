@@ -21,7 +21,7 @@ import {
   toJson,
   uuidFor,
   type Plain,
-} from './clinic_plan_test_support.js';
+} from '../../test/support/treatment_plans/clinic_plan_test_support.js';
 import { parseClinicTreatmentPlanEvent } from './plan_events.js';
 import { verifySignedTreatmentPlanPackage } from './signed_package.js';
 import { TreatmentPlanSyncException } from './treatment_plan_sync_exception.js';

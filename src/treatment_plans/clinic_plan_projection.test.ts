@@ -3,7 +3,11 @@ import { DateTime } from '../core/codec/date_time.js';
 import { sha256HexOfText } from '../core/codec/digest.js';
 import { ElectronicHealthCardRepositoryException } from '../core/codec/errors.js';
 import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
-import { ClinicPlanTestDatabase, clinicKey, dailyItem } from './clinic_plan_database_test_support.js';
+import {
+  ClinicPlanTestDatabase,
+  clinicKey,
+  dailyItem,
+} from '../../test/support/treatment_plans/clinic_plan_database_test_support.js';
 import {
   item,
   PET_ID,
@@ -12,8 +16,8 @@ import {
   schedule,
   signedEvent,
   uuidFor,
-} from './clinic_plan_test_support.js';
-import { asyncErrorCodeOf } from './clinic_plan_test_support.js';
+} from '../../test/support/treatment_plans/clinic_plan_test_support.js';
+import { asyncErrorCodeOf } from '../../test/support/treatment_plans/clinic_plan_test_support.js';
 import { TreatmentPlanSyncException } from './treatment_plan_sync_exception.js';
 
 let db: ClinicPlanTestDatabase;

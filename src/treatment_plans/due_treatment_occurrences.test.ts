@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../core/codec/date_time.js';
 import { ElectronicHealthCardRepositoryException } from '../core/codec/errors.js';
-import { insertRow } from '../core/storage/database/schema/guard_fixtures.js';
-import { ClinicPlanTestDatabase, dailyItem } from './clinic_plan_database_test_support.js';
+import { insertRow } from '../../test/support/core/storage/database/schema/guard_fixtures.js';
+import {
+  ClinicPlanTestDatabase,
+  dailyItem,
+} from '../../test/support/treatment_plans/clinic_plan_database_test_support.js';
 import {
   asyncErrorCodeOf,
   item,
@@ -11,7 +14,7 @@ import {
   REVISION_ID,
   schedule,
   uuidFor,
-} from './clinic_plan_test_support.js';
+} from '../../test/support/treatment_plans/clinic_plan_test_support.js';
 
 let db: ClinicPlanTestDatabase;
 

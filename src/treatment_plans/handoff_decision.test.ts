@@ -12,8 +12,17 @@ import { FakeClock } from '../platform/clock.js';
 import { NodeFiles } from '../platform/files.js';
 import { SeededSecureRandom, uuidV4 } from '../platform/random.js';
 import { FileSecureStorage, type SecureStorage } from '../platform/secure_storage.js';
-import { ClinicPlanTestDatabase, clinicKey, clinicTrust } from './clinic_plan_database_test_support.js';
-import { CLAIM_ID, item, schedule, uuidFor } from './clinic_plan_test_support.js';
+import {
+  ClinicPlanTestDatabase,
+  clinicKey,
+  clinicTrust,
+} from '../../test/support/treatment_plans/clinic_plan_database_test_support.js';
+import {
+  CLAIM_ID,
+  item,
+  schedule,
+  uuidFor,
+} from '../../test/support/treatment_plans/clinic_plan_test_support.js';
 import { createStagingHandoffActions } from './handoff_decision.js';
 import { withTreatmentPlanHandoffInbox, type TreatmentPlanHandoffInboxStore } from './handoff_inbox.js';
 import type { HandoffSessionManager } from './handoff_preparation.js';

@@ -12,7 +12,7 @@ import { FakeClock } from '../platform/clock.js';
 import { NodeFiles } from '../platform/files.js';
 import { SeededSecureRandom, uuidV4 } from '../platform/random.js';
 import { FileSecureStorage } from '../platform/secure_storage.js';
-import { errorCodeOf, uuidFor } from './clinic_plan_test_support.js';
+import { errorCodeOf, uuidFor } from '../../test/support/treatment_plans/clinic_plan_test_support.js';
 import {
   HANDOFF_INBOX_TABLE,
   TreatmentPlanHandoffInboxStore,

@@ -5,9 +5,18 @@ import { ElectronicHealthCardLocalRuntime } from '../core/storage/database/local
 import { LocalDataLock } from '../core/storage/local_data_lock.js';
 import { SeededSecureRandom } from '../platform/random.js';
 import { buildClinicPlanCallbacks, type ClinicPlanCallbacks } from './clinic_plan_callbacks.js';
-import { ClinicPlanTestDatabase, dailyItem } from './clinic_plan_database_test_support.js';
-import { ITEM_ID, PET_ID, PLAN_ID, REVISION_ID, uuidFor } from './clinic_plan_test_support.js';
-import { asyncErrorCodeOf } from './clinic_plan_test_support.js';
+import {
+  ClinicPlanTestDatabase,
+  dailyItem,
+} from '../../test/support/treatment_plans/clinic_plan_database_test_support.js';
+import {
+  ITEM_ID,
+  PET_ID,
+  PLAN_ID,
+  REVISION_ID,
+  uuidFor,
+} from '../../test/support/treatment_plans/clinic_plan_test_support.js';
+import { asyncErrorCodeOf } from '../../test/support/treatment_plans/clinic_plan_test_support.js';
 import type { OwnerOccurrenceOutcomeRequest } from './owner_occurrence_marks.js';
 import { TreatmentPlanSyncException } from './treatment_plan_sync_exception.js';
 

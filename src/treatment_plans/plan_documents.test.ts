@@ -11,7 +11,7 @@ import {
   toJson,
   uuidFor,
   type Plain,
-} from './clinic_plan_test_support.js';
+} from '../../test/support/treatment_plans/clinic_plan_test_support.js';
 import {
   clinicRevisionToJson,
   parseClinicTreatmentPlanRevision,

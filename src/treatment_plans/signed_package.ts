@@ -21,7 +21,12 @@ import {
 import type { ClinicTreatmentPlanEvent } from './plan_events.js';
 import { exactObject, isSameInteger, type Fail } from './plan_values.js';
 import { TreatmentPlanSyncException } from './treatment_plan_sync_exception.js';
-import type { TreatmentPlanTrustStore } from './trust_stores.js';
+
+/** The version and keys of a plan trust store, as the check reads them. */
+export interface SigningKeys {
+  readonly version: number | bigint;
+  readonly keys: ReadonlyMap<string, Uint8Array>;
+}
 
 const PACKAGE_KEYS = ['payload', 'payload_sha256', 'signing_key_id', 'signature'];
 
@@ -75,7 +80,7 @@ export function checkSignedPayloadIdentity(event: ClinicTreatmentPlanEvent, payl
 
 /** The checks run in a fixed order; the first failure names the code. */
 export async function verifySignedTreatmentPlanPackage(
-  store: TreatmentPlanTrustStore,
+  store: SigningKeys,
   event: ClinicTreatmentPlanEvent,
 ): Promise<VerifiedTreatmentPlanPackage> {
   await Promise.resolve();

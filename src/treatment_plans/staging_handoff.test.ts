@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { uuidFor } from './clinic_plan_test_support.js';
+import { uuidFor } from '../../test/support/treatment_plans/clinic_plan_test_support.js';
 import { handoffPrepareErrorMessage } from './handoff_preparation.js';
 import {
   TreatmentPlanHandoffHttpException,
   TreatmentPlanHandoffInboxStoreException,
 } from './handoff_values.js';
-import { testStagingHandoff } from './staging_handoff_test_support.js';
+import { testStagingHandoff } from '../../test/support/treatment_plans/staging_handoff_test_support.js';
 import { TreatmentPlanSyncException } from './treatment_plan_sync_exception.js';
 import * as t from './ui/handoff_texts.js';
 

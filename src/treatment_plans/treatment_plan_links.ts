@@ -3,7 +3,18 @@
 // arrives. Incoming calls are handled only while someone listens.
 import { CodedError } from '../platform/errors.js';
 import { MissingPluginException, type MethodChannel } from '../platform/channels.js';
-import type { HomeSubscription, TreatmentPlanLinkSource } from '../app/home/home_screen_inputs.js';
+
+export interface HomeSubscription {
+  cancel(): void;
+}
+
+/** The pending clinic plan links the native side keeps (channel `ru.brinolu.app/treatment_plan_links`). */
+export interface TreatmentPlanLinkSource {
+  /** Calls `listener` whenever the native side reports a new link. */
+  subscribe(listener: () => void): HomeSubscription;
+  /** Takes the next pending link; absent when none is left. */
+  takePendingLink(): Promise<string | undefined>;
+}
 
 export const TAKE_PENDING_LINK_METHOD = 'takePendingTreatmentPlanLink';
 export const LINK_AVAILABLE_METHOD = 'treatmentPlanLinkAvailable';

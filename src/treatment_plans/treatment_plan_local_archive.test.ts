@@ -10,7 +10,11 @@ import {
 } from '../core/codec/json_value.js';
 import { decodeJson } from '../core/codec/json.js';
 import { CLINIC_TREATMENT_PLAN_CUSTODY_SEED } from '../core/storage/database/schema/clinic_treatment_plans.js';
-import { ClinicPlanTestDatabase, clinicTrust, dailyItem } from './clinic_plan_database_test_support.js';
+import {
+  ClinicPlanTestDatabase,
+  clinicTrust,
+  dailyItem,
+} from '../../test/support/treatment_plans/clinic_plan_database_test_support.js';
 import {
   item,
   PET_ID,
@@ -19,9 +23,9 @@ import {
   schedule,
   signedEvent,
   uuidFor,
-} from './clinic_plan_test_support.js';
-import { asyncErrorCodeOf } from './clinic_plan_test_support.js';
-import { clinicKey } from './clinic_plan_database_test_support.js';
+} from '../../test/support/treatment_plans/clinic_plan_test_support.js';
+import { asyncErrorCodeOf } from '../../test/support/treatment_plans/clinic_plan_test_support.js';
+import { clinicKey } from '../../test/support/treatment_plans/clinic_plan_database_test_support.js';
 import {
   importClinicTreatmentPlanCustody,
   UnavailableTreatmentPlanKeys,

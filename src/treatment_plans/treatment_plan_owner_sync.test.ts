@@ -7,7 +7,7 @@ import {
   type LoopbackBackend,
   type ScriptedAnswer,
 } from '../../test/support/loopback_backend.js';
-import { toJson as plainJson } from './clinic_plan_test_support.js';
+import { toJson as plainJson } from '../../test/support/treatment_plans/clinic_plan_test_support.js';
 import {
   openLocalHealthCardDatabaseAt,
   type ElectronicHealthCardStore,
@@ -16,7 +16,12 @@ import { LocalDataLock } from '../core/storage/local_data_lock.js';
 import { FakeClock } from '../platform/clock.js';
 import { BackendJsonTransport } from '../sync/health_card/sync_http.js';
 import type { ElectronicHealthCardSyncStatus } from '../sync/health_card/sync_status.js';
-import { generateClinicKey, signedEvent, uuidFor, type Plain } from './clinic_plan_test_support.js';
+import {
+  generateClinicKey,
+  signedEvent,
+  uuidFor,
+  type Plain,
+} from '../../test/support/treatment_plans/clinic_plan_test_support.js';
 import { SingleFlightGate } from './single_flight_gate.js';
 import {
   applyTreatmentPlanDeltaPage,

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { buildAppConfiguration } from '../../src/app/app_configuration.js';
-import { BUILT_IN_VALUES } from '../../src/app/built_in_values.js';
+import { BUILT_IN_VALUES } from '../../src/core/config/built_in_values.js';
 import { sendAppLink } from '../../src/platform/app_links.js';
 import { startLoopbackBackend, type LoopbackBackend } from '../support/loopback_backend.js';
 import { addPet, expectShownOnTop, startServedApp, type ServedApp } from './app_harness.js';

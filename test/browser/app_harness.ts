@@ -10,6 +10,8 @@ import type { RunningWebSurface } from '../../src/platform/ui/web/server.js';
 import { launchChromium } from './chromium.js';
 import type { StartupServices } from '../../src/app/startup/startup_services.js';
 import type { LaunchedBrowser } from './chromium.js';
+import type { Clock } from '../../src/platform/clock.js';
+import type { NotificationTray } from '../../src/platform/notification_tray.js';
 
 export interface ServedApp {
   readonly dataRoot: string;
@@ -17,6 +19,7 @@ export interface ServedApp {
   readonly web: RunningWebSurface;
   readonly browser: LaunchedBrowser;
   readonly printed: readonly string[];
+  readonly notificationTray: NotificationTray;
   close(): Promise<void>;
 }
 
@@ -30,6 +33,8 @@ export async function startServedApp(
     readonly services?: Partial<StartupServices>;
     /** A data root of an earlier start (a restart); it is kept when the app closes. */
     readonly dataRoot?: string;
+    /** The app's clock in place of the system's. */
+    readonly clock?: Clock;
   } = {},
 ): Promise<ServedApp> {
   const dataRoot = overrides.dataRoot ?? (await mkdtemp(join(tmpdir(), 'brinolu-app-')));
@@ -37,7 +42,10 @@ export async function startServedApp(
   const previousDataDir = process.env.BRINOLU_DATA_DIR;
   process.env.BRINOLU_DATA_DIR = dataRoot;
   const { attachPage, startApp } = await import('../../src/main.js');
-  const app = startApp(overrides.services === undefined ? {} : { services: overrides.services });
+  const app = startApp({
+    ...(overrides.services === undefined ? {} : { services: overrides.services }),
+    ...(overrides.clock === undefined ? {} : { clock: overrides.clock }),
+  });
   await app.started;
   const printed: string[] = [];
   const web = await serveInBrowser(app.binding, {
@@ -53,6 +61,7 @@ export async function startServedApp(
     web,
     browser,
     printed,
+    notificationTray: app.notificationTray,
     close: async () => {
       detachPage();
       await browser.close();

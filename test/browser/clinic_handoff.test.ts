@@ -4,8 +4,8 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configurationWith } from '../../src/app/startup/startup_test_support.js';
-import { clinicKey } from '../../src/treatment_plans/clinic_plan_database_test_support.js';
+import { configurationWith } from '../support/app/startup/startup_test_support.js';
+import { clinicKey } from '../support/treatment_plans/clinic_plan_database_test_support.js';
 import { startHandoffBackend, type HandoffBackend } from '../support/handoff_backend.js';
 import { addPet, expectShownOnTop, startServedApp, type ServedApp } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';

@@ -4,9 +4,9 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeJson } from '../../src/core/codec/json.js';
-import { exportDataRoot, soundSections } from '../../src/archive/archive_import_fixtures.js';
+import { exportDataRoot, soundSections } from '../support/archive/archive_import_fixtures.js';
 import { ARCHIVE_PORTABLE_ROOTS } from '../../src/archive/archive_local_state.js';
-import { storedPreferences } from '../../src/archive/archive_test_support.js';
+import { storedPreferences } from '../support/archive/archive_test_support.js';
 import { makeTempRoot } from '../support/temp_root.js';
 import { addPet, expectShownOnTop, startServedApp } from './app_harness.js';
 import type { ServedApp } from './app_harness.js';

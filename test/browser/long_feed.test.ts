@@ -6,7 +6,7 @@ import { RawPreferences } from '../../src/core/storage/preferences_store.js';
 import { decodeJournalEntry } from '../../src/health/journal_entry.js';
 import { JOURNAL_ENTRIES_KEY } from '../../src/health/journal_store.js';
 import { encodeJournalEntries } from '../../src/health/journal_stored_list.js';
-import { testPet } from '../../src/app/home/home_test_fixture.js';
+import { testPet } from '../support/app/home/home_test_fixture.js';
 import { encodePetList, LOCAL_PETS_KEY } from '../../src/pets/pets_store.js';
 import { NodeFiles } from '../../src/platform/files.js';
 import { platformPaths } from '../../src/platform/paths.js';

@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ExportDocumentKind } from '../../src/documents/model/export_document.js';
-import { sampleDocument } from '../../src/documents/model/export_document_test_support.js';
+import { sampleDocument } from '../support/documents/model/export_document_test_support.js';
 import {
   ExportDocumentPdfRenderer,
   renderExportDocumentPdf,

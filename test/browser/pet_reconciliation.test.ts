@@ -3,7 +3,7 @@
 // settings show "Нужно проверить данные питомцев"; "Проверить" opens "Проверка перед
 // синхронизацией", which asks for the breed and offers to apply only once a copy is chosen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configurationWith } from '../../src/app/startup/startup_test_support.js';
+import { configurationWith } from '../support/app/startup/startup_test_support.js';
 import { openLocalHealthCardDatabase } from '../../src/core/storage/database/local_database.js';
 import {
   encodeLocalStoreMetadata,
@@ -21,7 +21,7 @@ import {
   petsText,
   seedReconciliationDatabase,
   serverProfile,
-} from '../../src/sync/pet_reconciliation/pet_reconciliation_test_support.js';
+} from '../support/sync/pet_reconciliation/pet_reconciliation_test_support.js';
 import { expectShownOnTop, startServedApp } from './app_harness.js';
 import type { ServedApp } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';

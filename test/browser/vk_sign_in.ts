@@ -3,7 +3,7 @@
 // callback handed to the app over its link socket.
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { sessionResponseBody } from '../../src/account/account_test_support.js';
+import { sessionResponseBody } from '../support/account/account_test_support.js';
 import { sendAppLink } from '../../src/platform/app_links.js';
 import type { ScriptedAnswer } from '../support/loopback_backend.js';
 import { expectShownOnTop, type ServedApp } from './app_harness.js';

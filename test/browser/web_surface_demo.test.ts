@@ -1,7 +1,7 @@
 // The web surface in real Chromium, drawing a demo app made of the layer's widgets.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { UiBinding } from '../../src/platform/ui/binding.js';
-import { DemoApp } from '../../src/platform/ui/web/demo_tree_test_support.js';
+import { DemoApp } from '../support/platform/ui/web/demo_tree_test_support.js';
 import { startWebSurface } from '../../src/platform/ui/web/server.js';
 import type { RunningWebSurface } from '../../src/platform/ui/web/server.js';
 import type { AppLifecycleState } from '../../src/platform/ui/binding.js';

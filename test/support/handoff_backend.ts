@@ -15,7 +15,7 @@ import {
   type ClinicKey,
   type Plain,
   type PlainValue,
-} from '../../src/treatment_plans/clinic_plan_test_support.js';
+} from './treatment_plans/clinic_plan_test_support.js';
 import { rfc8785JsonEncode } from '../../src/core/codec/canonical_json.js';
 import { sha256HexOfText } from '../../src/core/codec/digest.js';
 import { decodeJson } from '../../src/core/codec/json.js';

@@ -22,7 +22,7 @@ import {
   newSyncPassMemory,
   type ElectronicHealthCardSyncPassMemory,
 } from '../../src/sync/health_card/pass_stand_ins.js';
-import { ACCOUNT, DEVICE, INSTALLATION, TOKEN } from '../../src/sync/health_card/sync_test_support.js';
+import { ACCOUNT, DEVICE, INSTALLATION, TOKEN } from './sync/health_card/sync_test_support.js';
 import { createLegacyHealthCardMigration } from '../../src/sync/owner_pet/legacy_health_card_migration.js';
 import { isLocalStoreEmpty } from '../../src/sync/owner_pet/local_store_empty.js';
 import { OwnerPetDomainApplyJournal } from '../../src/sync/owner_pet/apply_journal.js';

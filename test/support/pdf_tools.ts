@@ -124,3 +124,49 @@ export function pdfImages(bytes: Uint8Array): { width: number; height: number; e
       }),
   );
 }
+
+export interface PdfWordBox {
+  readonly page: number;
+  readonly word: string;
+  readonly xMin: number;
+  readonly yMin: number;
+  readonly xMax: number;
+  readonly yMax: number;
+}
+
+/** Every word of every page with its box in points, top-left origin, as `pdftotext -bbox` reads it. */
+export function pdfWordBoxes(bytes: Uint8Array): PdfWordBox[] {
+  const html = withFile(bytes, (path) => ok('pdftotext', ['-enc', 'UTF-8', '-bbox', path, '-']));
+  const boxes: PdfWordBox[] = [];
+  let page = 0;
+  const entity = (text: string) =>
+    text.replace(/&(amp|lt|gt|quot|#39);/g, (_, name: string) =>
+      name === 'amp' ? '&' : name === 'lt' ? '<' : name === 'gt' ? '>' : name === 'quot' ? '"' : "'",
+    );
+  for (const match of html.matchAll(
+    /<page\b|<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g,
+  )) {
+    if (match[0] === '<page') {
+      page++;
+      continue;
+    }
+    const [, xMin, yMin, xMax, yMax, word] = match;
+    boxes.push({ page, word: entity(word ?? ''), xMin: +xMin!, yMin: +yMin!, xMax: +xMax!, yMax: +yMax! });
+  }
+  return boxes;
+}
+
+/** A page drawn in grey levels (0 black … 255 white) at `dpi`, one byte a pixel, rows top first. */
+export function pdfGreyPixels(
+  bytes: Uint8Array,
+  page: number,
+  dpi: number,
+): { width: number; height: number; at(x: number, y: number): number } {
+  const pgm = pdfRasterPage(bytes, page, dpi);
+  const header = /^P5\s+(\d+)\s+(\d+)\s+(\d+)\s/.exec(pgm.subarray(0, 64).toString('latin1'));
+  if (header === null) throw new Error('pdftoppm wrote no grey map');
+  const width = Number(header[1]);
+  const height = Number(header[2]);
+  const start = header[0].length;
+  return { width, height, at: (x, y) => pgm[start + y * width + x] ?? 255 };
+}

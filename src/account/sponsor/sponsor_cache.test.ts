@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startLoopbackBackend, type ScriptedAnswer } from '../../../test/support/loopback_backend.js';
-import { pumpHome, type HomeFixture } from '../../app/home/home_test_fixture.js';
+import { pumpHome, type HomeFixture } from '../../../test/support/app/home/home_test_fixture.js';
 import { setDebugLogSink } from '../../platform/debug_log.js';
 import { BackendCredential } from '../backend_rest_client.js';
 import { SPONSOR_CACHE_KEY, SponsorCardCache, loadSponsorCacheJson } from './sponsor_cache.js';
@@ -10,7 +10,7 @@ import {
   sponsorCardPlain,
   testClinicDetail,
   testSponsorCard,
-} from './sponsor_test_support.js';
+} from '../../../test/support/account/sponsor/sponsor_test_support.js';
 
 const TOKEN = 'sponsor-token-'.padEnd(40, 't');
 const OTHER_ATTRIBUTION = 'a1b2c3d4-9999-4999-8999-999999999999';

@@ -8,7 +8,11 @@ import {
   sponsorCardToJson,
   sponsorClinicDetailToJson,
 } from './sponsor_card.js';
-import { asJsonObject, clinicDetailPlain, sponsorCardPlain } from './sponsor_test_support.js';
+import {
+  asJsonObject,
+  clinicDetailPlain,
+  sponsorCardPlain,
+} from '../../../test/support/account/sponsor/sponsor_test_support.js';
 
 const cardMessage = (overrides: Record<string, unknown>, partner = {}, actions?: Record<string, unknown>) => {
   try {

@@ -2,10 +2,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MaterialApp, Scaffold, SingleChildScrollView } from '../../platform/ui/index.js';
 import { find } from '../../platform/ui/finders.js';
 import { WidgetTester } from '../../platform/ui/tester.js';
-import { buildAppTheme } from '../../app/theme.js';
+import { buildAppTheme } from '../../ui/theme.js';
 import type { SponsorCard, SponsorClinicDetail } from './sponsor_card.js';
 import { SponsorCardTile, clinicRouteUri } from './sponsor_widgets.js';
-import { testClinicDetail, testSponsorCard } from './sponsor_test_support.js';
+import {
+  testClinicDetail,
+  testSponsorCard,
+} from '../../../test/support/account/sponsor/sponsor_test_support.js';
 import * as t from './sponsor_texts.js';
 
 let tester: WidgetTester | undefined;

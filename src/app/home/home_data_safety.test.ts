@@ -19,13 +19,13 @@ import {
   encodeOwnerHealthPlans,
   OWNER_HEALTH_PLANS_KEY,
 } from '../../health/owner_health_plans/owner_health_plan_store.js';
-import { plannedVisit } from '../../health/owner_health_plans/owner_health_plan_test_support.js';
+import { plannedVisit } from '../../../test/support/health/owner_health_plans/owner_health_plan_test_support.js';
 import { encodePetList, LOCAL_PETS_KEY } from '../../pets/pets_store.js';
 import { deletePetProfile } from '../../pets/ui/pet_profiles_sheet.js';
 import { addPetFromEditor } from '../../pets/ui/pet_editor_flows.js';
 import { DELETE_NOT_SAVED, PET_LIST_UNREADABLE } from '../../pets/ui/pet_ui_texts.js';
 import { eraseLocalDataFromDevice } from '../settings/local_erasure.js';
-import { homeErasureCoordinator } from '../settings/erasure_test_support.js';
+import { homeErasureCoordinator } from '../../../test/support/app/settings/erasure_test_support.js';
 import { KEY_ERASE_CONFIRM } from '../settings/settings_texts.js';
 import type { HomeScreenState } from './home_screen.js';
 import { editPetProfile } from '../../pets/ui/pet_editor_flows.js';
@@ -34,8 +34,8 @@ import { LockedPhotoPicker, managedPhotoStore, PhotoPickerService } from '../../
 import { NodeFiles } from '../../platform/files.js';
 import { ScriptedGalleryPicker, type PickedImageFile } from '../../platform/photo_picker.js';
 import { TINY_PNG } from '../../../test/support/tiny_images.js';
-import { device, until } from './home_device_test_support.js';
-import { pumpHome, testPet, type HomeFixture } from './home_test_fixture.js';
+import { device, until } from '../../../test/support/app/home/home_device_test_support.js';
+import { pumpHome, testPet, type HomeFixture } from '../../../test/support/app/home/home_test_fixture.js';
 
 const BARSIK = testPet('Барсик', '0f8fad5b-d9cb-469f-a165-70867728950e');
 const MURKA = testPet('Мурка', '7c6b5a49-3827-4165-9e4d-3c2b1a098765');

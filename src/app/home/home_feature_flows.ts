@@ -22,12 +22,6 @@ import type { SettingsSheetAction } from './home_features.js';
 import { ReproductionEventType } from '../../reproduction/reproduction_event.js';
 import type { HomeScreenState } from './home_screen.js';
 import { resolveUnifiedSyncConflictFromUi } from '../../sync/unified/unified_sync_conflict_dialog.js';
-import {
-  connectYandexDisk,
-  disconnectYandexDisk,
-  revokeYandexDiskAccess,
-} from '../../backup/yandex_connection.js';
-import { setYandexCloudMode } from '../../backup/cloud_mode.js';
 import { exportJsonBackupFile, exportJsonBackupToCloudApp } from '../../backup/json_backup_export.js';
 
 /** Thrown when an erasure is asked of a home screen the root gave no coordinator. */
@@ -96,15 +90,16 @@ export function settingsActionsOf(home: HomeScreenState): SettingsActions {
         home.widget.inputs.listUnifiedSyncConflicts,
         home.widget.inputs.resolveUnifiedSyncConflict,
       ),
-    connectYandexDisk: () => connectYandexDisk(home),
-    disconnectYandexDisk: () => disconnectYandexDisk(home),
-    revokeYandexDiskAccess: () => revokeYandexDiskAccess(home),
-    setYandexCloudMode: (mode) => setYandexCloudMode(home, mode),
+    connectYandexDisk: () => home.cloud.connect(),
+    disconnectYandexDisk: () => home.cloud.disconnect(),
+    revokeYandexDiskAccess: () => home.cloud.revokeAccess(),
+    setYandexCloudMode: (mode) => home.cloud.setCloudMode(mode),
     exportJsonBackupFile: () => exportJsonBackupFile(home),
     startImport: () => home.widget.features.startImport(home),
     exportJsonBackupToCloudApp: (targetName) => exportJsonBackupToCloudApp(home, targetName),
     eraseLocalDataFromDevice: () => eraseLocalDataFromDevice(home, erasureServicesOf(home)),
     showPetProfilesSheet: () => showPetProfilesSheet(home),
+    openPersonalTools: () => home.openPersonalTools(undefined, false),
   };
 }
 

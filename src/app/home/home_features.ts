@@ -16,30 +16,19 @@ import {
 } from '../../care/care_stores.js';
 import { loadNotificationSettings } from '../../care/notification_settings.js';
 import { rescheduleCareNotifications } from '../../care/care_reminders.js';
-import { rescheduleReproductionNotifications } from '../../reproduction/reproduction_reminder_home.js';
 import { handleHomeWidgetCall, takePendingHomeWidgetAction } from '../personal_widgets/personal_widgets.js';
 import type { HomeScreenState } from './home_screen.js';
 import { saveFullCopy } from '../../archive/full_copy_dialogs.js';
 import { openYandexBackupScreen } from '../../backup/cloud_restore.js';
-import { loadYandexCloudMode } from '../../backup/cloud_mode.js';
 import { startImport } from '../../backup/json_backup_import.js';
-import {
-  beginSignIn,
-  deleteAccountFlow,
-  linkAccountlessPlansAfterSignIn,
-  resumePendingSignIns,
-  signOutFlow,
-} from '../../account/account_flows.js';
 import { openQuickRecordSheet, openSettings } from './home_feature_flows.js';
 import { exportAcceptedPlanPdf } from '../../treatment_plans/ui/accepted_plan_pdf.js';
 import type { ClinicTreatmentPlanView } from '../../treatment_plans/clinic_plan_projection.js';
 import { reloadPersonalTools } from './home_personal_tools.js';
 import type { YandexDiskAccess } from '../../backup/yandex_oauth.js';
-import { refreshYandexDiskConnection, resolveYandexDiskAccess } from '../../backup/yandex_connection.js';
 
-/** What the settings sheet can ask the home screen to do after it has closed. */
-export type SettingsSheetAction =
-  'fullArchiveExport' | 'fullArchiveImport' | 'automaticYandexBackup' | 'treatmentPlanStagingHandoff';
+import type { SettingsSheetAction } from '../settings/settings_view_state.js';
+export type { SettingsSheetAction } from '../settings/settings_view_state.js';
 
 type Step = (home: HomeScreenState) => Promise<void>;
 
@@ -99,7 +88,7 @@ export interface HomeFeatures {
 export const defaultHomeFeatures: HomeFeatures = Object.freeze({
   samplePets: () => samplePets(true),
   loadNotificationSettings,
-  loadYandexCloudMode: (home: HomeScreenState) => loadYandexCloudMode(home),
+  loadYandexCloudMode: (home: HomeScreenState) => home.cloud.loadCloudMode(),
   loadPets: (home: HomeScreenState) => home.loadPets(),
   loadSupplies: (home: HomeScreenState) => home.loadSupplies(),
   loadCustomCareTasks: (home: HomeScreenState) => loadCustomCareTasks(home),
@@ -114,13 +103,13 @@ export const defaultHomeFeatures: HomeFeatures = Object.freeze({
   loadOwnerHealthPlans: (home: HomeScreenState) => loadOwnerHealthPlans(home),
   refreshSponsorCard: (home: HomeScreenState) => home.refreshSponsorCard(),
   takePendingWidgetAction: (home: HomeScreenState) => takePendingHomeWidgetAction(home),
-  resumePendingSignIns: (home: HomeScreenState) => resumePendingSignIns(home),
-  linkAccountlessPlansAfterSignIn: (home: HomeScreenState) => linkAccountlessPlansAfterSignIn(home),
-  refreshYandexDiskConnection: (home: HomeScreenState) => refreshYandexDiskConnection(home),
-  resolveYandexDiskAccess: (home: HomeScreenState) => resolveYandexDiskAccess(home),
+  resumePendingSignIns: (home: HomeScreenState) => home.account.resumePendingSignIns(),
+  linkAccountlessPlansAfterSignIn: (home: HomeScreenState) => home.account.linkAccountlessPlansAfterSignIn(),
+  refreshYandexDiskConnection: (home: HomeScreenState) => home.cloud.refreshConnection(),
+  resolveYandexDiskAccess: (home: HomeScreenState) => home.cloud.resolveAccess(),
   rescheduleCareNotifications,
   rescheduleReproductionNotifications: (home: HomeScreenState, requestPermission?: boolean) =>
-    rescheduleReproductionNotifications(home, requestPermission),
+    home.reproduction.reschedule(requestPermission),
   // The backend's day for the selected pet; only while the remote "today" switch is on.
   loadToday: (home: HomeScreenState) => home.loadToday(),
   reconcileOwnerHealthPlanJournal: (home: HomeScreenState) => reconcileOwnerHealthPlanJournal(home),
@@ -128,9 +117,9 @@ export const defaultHomeFeatures: HomeFeatures = Object.freeze({
   addPet: (home: HomeScreenState) => addPetFromEditor(home),
   restoreFromArchive: (home: HomeScreenState) => home.restoreFromArchive(),
   startImport: (home: HomeScreenState) => startImport(home),
-  beginSignIn: (home: HomeScreenState) => beginSignIn(home),
-  signOut: (home: HomeScreenState) => signOutFlow(home),
-  deleteAccount: (home: HomeScreenState) => deleteAccountFlow(home),
+  beginSignIn: (home: HomeScreenState) => home.account.beginSignIn(),
+  signOut: (home: HomeScreenState) => home.account.signOut(),
+  deleteAccount: (home: HomeScreenState) => home.account.deleteAccount(),
   openQuickRecordSheet: (home: HomeScreenState) => openQuickRecordSheet(home),
   exportAcceptedPlanPdf: (home: HomeScreenState, view: ClinicTreatmentPlanView) =>
     exportAcceptedPlanPdf(

@@ -3,7 +3,7 @@ import { MaterialApp, Scaffold, ValueNotifier } from '../../platform/ui/index.js
 import { find } from '../../platform/ui/finders.js';
 import { WidgetTester } from '../../platform/ui/tester.js';
 import { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
-import { buildAppTheme } from '../theme.js';
+import { buildAppTheme } from '../../ui/theme.js';
 import { HomeHeader } from './home_header.js';
 import { KEY_DATA_STATUS, KEY_SETTINGS_BUTTON } from './home_texts.js';
 

@@ -7,12 +7,12 @@ import {
   formRecordObject,
   sessionObject,
   text,
-} from '../../tools/personal/personal_tool_records_test_support.js';
+} from '../../../test/support/tools/personal/personal_tool_records_test_support.js';
 import { PERSONAL_TOOLS_KEY } from '../../tools/personal/personal_tools_store.js';
 import { deletePetProfile } from '../../pets/ui/pet_profiles_sheet.js';
 import { DELETE_BLOCKED_BY_TOOLS, DELETE_TOOLS_CHECK_FAILED } from '../../pets/ui/pet_ui_texts.js';
-import { device, until } from './home_device_test_support.js';
-import { testPet } from './home_test_fixture.js';
+import { device, until } from '../../../test/support/app/home/home_device_test_support.js';
+import { testPet } from '../../../test/support/app/home/home_test_fixture.js';
 
 const PET_UUID = '11111111-1111-4111-8111-111111111111';
 const RYZHIK = testPet('Рыжик', PET_UUID);

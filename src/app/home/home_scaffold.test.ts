@@ -1,4 +1,4 @@
-import { testSponsorCard } from '../../account/sponsor/sponsor_test_support.js';
+import { testSponsorCard } from '../../../test/support/account/sponsor/sponsor_test_support.js';
 import { describe, expect, it } from 'vitest';
 import { find } from '../../platform/ui/finders.js';
 import { Color, MaterialApp, ModalBottomSheetRoute, Scaffold, Text } from '../../platform/ui/index.js';
@@ -10,7 +10,7 @@ import { HOME_TABS, navigationBarHeight, navigationKey } from './home_bottom_nav
 import { dataCheckStatusText, DATA_STATUS_COLORS } from './home_header.js';
 import { AddRecordSheet, addRecordSheetMaxHeight, QuickRecordTile } from './add_record_sheet.js';
 import type { HomeScreenInputs } from './home_screen_inputs.js';
-import { pumpHome, SessionManagerDouble, testPet } from './home_test_fixture.js';
+import { pumpHome, SessionManagerDouble, testPet } from '../../../test/support/app/home/home_test_fixture.js';
 import * as texts from './home_texts.js';
 
 const PETS = [testPet('Барсик', '0f8fad5b-d9cb-469f-a165-70867728950e')];

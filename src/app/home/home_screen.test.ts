@@ -9,7 +9,12 @@ import { LOCAL_STORE_METADATA_KEY } from '../../core/storage/local_store_metadat
 import { LOCAL_PETS_KEY } from '../../pets/pets_store.js';
 import type { HomeScreenState } from './home_screen.js';
 import { REPAINT_INTERVAL_MS } from './home_screen.js';
-import { clockText, pumpHome, SessionManagerDouble, testPet } from './home_test_fixture.js';
+import {
+  clockText,
+  pumpHome,
+  SessionManagerDouble,
+  testPet,
+} from '../../../test/support/app/home/home_test_fixture.js';
 import * as texts from './home_texts.js';
 
 const FIRST_GROUP = [

@@ -1,17 +1,12 @@
-import {
-  fetchSponsorClinicDetailForScreen,
-  loadSponsorCache,
-  refreshSponsorCard,
-  type SponsorCardCache,
-  type SponsorHome,
-} from '../../account/sponsor/sponsor_cache.js';
+import type { SponsorCardCache, SponsorHome } from '../../account/sponsor/sponsor_cache.js';
+import { SponsorController } from '../../account/sponsor/sponsor_controller.js';
 import type { SponsorCard, SponsorClinicDetail } from '../../account/sponsor/sponsor_card.js';
 import type { LocalStoreAccessor } from '../../core/storage/preferences_store.js';
 // The home screen and its state, the one long-lived screen state of the app: it loads every
 // feature store into memory, keeps the copies, takes up pending work at start and on each return
 // to the foreground, and builds the tabbed home or the page that stands in for it.
 import type { YandexOAuthConnectionStatus, YandexOAuthGrant } from '../../backup/yandex_oauth.js';
-import { deleteGrantAfterAccountChange, resetYandexDiskConnection } from '../../backup/yandex_connection.js';
+import { CloudBackupController } from '../../backup/cloud_backup_controller.js';
 import type { Clock } from '../../platform/clock.js';
 import type { TreatmentReminderReconciliationResult } from '../../care/treatment_reminder_reconciler.js';
 import { confirmAddActionsWithReminders, updateNotificationSettings } from '../../care/care_reminders.js';
@@ -91,11 +86,12 @@ import {
 } from '../../core/codec/zoned_date_time.js';
 import type { BackendRestClient } from '../../account/backend_rest_client.js';
 import type { AccountSessionManager } from '../../account/account_session_manager.js';
-import type { AccountFlowsHost, IdentityCallbackSource } from '../../account/account_flows.js';
+import type { IdentityCallbackSource } from '../../account/account_flows.js';
+import { AccountController } from '../../account/account_controller.js';
 import { BRINOLU_CHANNELS, MethodChannel } from '../../platform/channels.js';
 import { debugLog, describeError } from '../../platform/debug_log.js';
 import type { LocalDataLock } from '../../core/storage/local_data_lock.js';
-import { SerialChain } from '../../core/storage/local_data_lock.js';
+import type { SerialChain } from '../../core/storage/local_data_lock.js';
 import type { LocalStoreCompatibilityResult } from '../../core/storage/local_store_metadata.js';
 import {
   CARE_ROOT_KEYS,
@@ -208,13 +204,7 @@ import {
   showReproductionReminderDaysDialog,
   showReproductionReminderNotice,
 } from '../../reproduction/reproduction_reminder_editor.js';
-import {
-  deleteReproductionReminderByUuid,
-  loadReproductionReminders,
-  reproductionReminderStoreOf,
-  saveReproductionReminder,
-  writeReproductionReminders,
-} from '../../reproduction/reproduction_reminder_home.js';
+import { ReproductionReminderController } from '../../reproduction/reproduction_reminder_controller.js';
 import {
   buildReproductionEventFacts,
   type ReproductionEventFacts,
@@ -232,6 +222,7 @@ import {
 export { HomeFeedClient } from './home_backend.js';
 import { buildTodayRepository, computeHomeLocalToday, loadToday } from './home_today.js';
 import type { TodayRepository, TodaySnapshot } from '../../care/today_snapshot.js';
+import { TodayViewState } from '../../care/today_view_state.js';
 import { HomeBottomNavigation, MORE_TAB_INDEX } from './home_bottom_navigation.js';
 import { HomeHeader } from './home_header.js';
 import {
@@ -243,14 +234,10 @@ import {
   readFailurePage,
 } from './home_pages.js';
 import { KEY_QUICK_ADD, QUICK_ADD_LABEL, UNSENT_BUT_SAVED_SUFFIX } from './home_texts.js';
-import {
-  openReferral,
-  takePendingPlanLinks,
-  type HandoffFlowsHost,
-  type StagingHandoffOperations,
-} from '../../treatment_plans/ui/handoff_flows.js';
+import type { StagingHandoffOperations } from '../../treatment_plans/ui/handoff_flows.js';
+import { HandoffController } from '../../treatment_plans/ui/handoff_controller.js';
 
-export const TODAY_HERO_EXPANDED_KEY = 'brinolu.todayHeroExpanded.v1';
+export { TODAY_HERO_EXPANDED_KEY } from '../../care/today_view_state.js';
 export const REPAINT_INTERVAL_MS = 30_000;
 export const SNACK_DURATION_MS = 4_000;
 const DEBUG_PREFIX = 'Brinolu home step failed: ';
@@ -380,10 +367,7 @@ export class HomeScreenState
     HomeWidgetHost,
     ChronicleHost,
     FeedEntryEditHost,
-    AccountFlowsHost,
-    CareFlowsHost,
-    HandoffFlowsHost,
-    SponsorHome
+    CareFlowsHost
 {
   loaded = false;
   /** The held personal tools as the feed's delete flow reaches them. */
@@ -417,41 +401,26 @@ export class HomeScreenState
   localDataEpoch = 0;
   dataRevision = 0;
   remoteTodayEnabled = false;
-  cloudConnectionState: CloudConnectionState = 'checking';
-  /** The Yandex Disk grant as last read or obtained. */
-  yandexGrant: YandexOAuthGrant | undefined;
-  cloudMode = 'backupOnly';
-  /** The sponsor card shown; moves together with the cache in memory. */
-  sponsorCard: SponsorCard | undefined = undefined;
-  sponsorCache: SponsorCardCache | undefined = undefined;
-  /** The tail of the chain of sponsor cache writes. */
-  sponsorCacheTail: Promise<unknown> = Promise.resolve();
-  sponsorDetailFetch: SponsorHome['sponsorDetailFetch'] = undefined;
-  todayFromServer = false;
-  todayHeroExpandedDefault = false;
-  /** The hero card's expanded state per pet uuid; a pet not in it shows the default. */
-  readonly todayHeroExpandedByPet = new Map<string, boolean>();
-  /** The Today tab's task area shows all pets; not stored, the selected pet after every start. */
-  todayAllPets = false;
+  /** The Yandex Disk connection, grant and cloud mode, with their flows. */
+  readonly cloud = new CloudBackupController(this);
+  /** The sponsor card and its cache in memory, with their flows. */
+  readonly sponsor = new SponsorController(this);
+  /** The Today tab's flags beside the stores. */
+  readonly todayView = new TodayViewState(this);
   erasing = false;
   eraseFailed = false;
   fullCopyBusy = false;
-  /** True while a sign-in start, a sign-in completion or an account deletion runs. */
-  accountBusy = false;
-  linkingAccountlessPlans = false;
+  /** The account flows' busy flags and what they read of the inputs. */
+  readonly account = new AccountController(this);
   widgetActionBusy = false;
-  /** True while a handoff prepare, accept or decline runs; a change rebuilds. */
-  handoffActionBusy = false;
-  /** True while one clinic referral is open, its dialogs included. */
-  referralOpening = false;
-  /** True while the pending clinic plan links are taken one by one. */
-  planLinksDraining = false;
+  /** The clinic handoffs' busy flags and flows. */
+  readonly handoff = new HandoffController(this);
   treatmentRemindersUnavailable = false;
   homeFeedClient: HomeFeedClient | undefined;
   /** The day's source, rebuilt with the backend clients. */
   todayRepository: TodayRepository | undefined;
-  /** The chain the reproduction reminder store writes on; a full reload waits for it first. */
-  readonly reproductionReminderChain = new SerialChain();
+  /** The reproduction reminders' chain and store. */
+  readonly reproduction = new ReproductionReminderController(this);
   readonly suppliesSectionKey = new GlobalKey('supplies-section');
   readonly hubScrollController = new ScrollController();
   localDataLock: LocalDataLock | undefined;
@@ -464,6 +433,30 @@ export class HomeScreenState
   specialistCallbacks!: PetSpecialistCallbacks;
   /** The REST client of the pet, journal and today calls; rebuilt with `homeFeedClient`. */
   petBackendClient: BackendRestClient | undefined;
+
+  get cloudConnectionState(): CloudConnectionState {
+    return this.cloud.cloudConnectionState;
+  }
+
+  set cloudConnectionState(state: CloudConnectionState) {
+    this.cloud.cloudConnectionState = state;
+  }
+
+  get yandexGrant(): YandexOAuthGrant | undefined {
+    return this.cloud.yandexGrant;
+  }
+
+  set yandexGrant(grant: YandexOAuthGrant | undefined) {
+    this.cloud.yandexGrant = grant;
+  }
+
+  get cloudMode(): string {
+    return this.cloud.cloudMode;
+  }
+
+  set cloudMode(mode: string) {
+    this.cloud.cloudMode = mode;
+  }
 
   get stores(): HomeStores {
     return this.heldStores;
@@ -553,8 +546,7 @@ export class HomeScreenState
     if (!sessionChanged && inputs.backendBaseUrl !== old.backendBaseUrl) this.rebuildBackendClients();
     if (!sessionChanged) return;
     this.resetAccountBoundState();
-    this.cloudMode = 'backupOnly';
-    resetYandexDiskConnection(this);
+    this.cloud.resetForAccountChange();
     this.launch('accountRefresh', () => this.refreshAfterAccountChange());
   }
 
@@ -682,13 +674,7 @@ export class HomeScreenState
     await f.loadSponsorCache(this);
     if (verdict.isUsable) await f.reloadPersonalTools(this);
     await f.loadOwnerHealthPlans(this);
-    let expanded = false;
-    try {
-      expanded = (await inputs.preferencesStore.getBool(TODAY_HERO_EXPANDED_KEY)) === true;
-    } catch {
-      expanded = false;
-    }
-    this.todayHeroExpandedDefault = expanded;
+    await this.todayView.loadHeroExpandedDefault();
     this.launch('refreshSponsorCard', () => f.refreshSponsorCard(this));
   }
 
@@ -757,7 +743,7 @@ export class HomeScreenState
 
   private async refreshAfterAccountChange(): Promise<void> {
     const f = this.widget.features;
-    await deleteGrantAfterAccountChange(this);
+    await this.cloud.deleteGrantAfterAccountChange();
     await f.reloadPersonalTools(this);
     await f.loadOwnerHealthPlans(this);
     await f.loadYandexCloudMode(this);
@@ -795,34 +781,74 @@ export class HomeScreenState
     return this.widget.inputs.lock;
   }
 
+  get sponsorCard(): SponsorCard | undefined {
+    return this.sponsor.sponsorCard;
+  }
+
+  set sponsorCard(card: SponsorCard | undefined) {
+    this.sponsor.sponsorCard = card;
+  }
+
+  get sponsorCache(): SponsorCardCache | undefined {
+    return this.sponsor.sponsorCache;
+  }
+
+  set sponsorCache(cache: SponsorCardCache | undefined) {
+    this.sponsor.sponsorCache = cache;
+  }
+
+  get sponsorCacheTail(): Promise<unknown> {
+    return this.sponsor.sponsorCacheTail;
+  }
+
+  set sponsorCacheTail(tail: Promise<unknown>) {
+    this.sponsor.sponsorCacheTail = tail;
+  }
+
+  get sponsorDetailFetch(): SponsorHome['sponsorDetailFetch'] {
+    return this.sponsor.sponsorDetailFetch;
+  }
+
+  set sponsorDetailFetch(fetch: SponsorHome['sponsorDetailFetch']) {
+    this.sponsor.sponsorDetailFetch = fetch;
+  }
+
   adoptSponsor(card: SponsorCard | undefined, cache: SponsorCardCache | undefined): void {
-    if (!this.mounted) return;
-    this.setState(() => {
-      this.sponsorCard = card;
-      this.sponsorCache = cache;
-    });
+    this.sponsor.adoptSponsor(card, cache);
   }
 
   loadSponsorCache(): Promise<void> {
-    return loadSponsorCache(this);
+    return this.sponsor.loadCache();
   }
 
   refreshSponsorCard(): Promise<void> {
-    return refreshSponsorCard(this);
+    return this.sponsor.refreshCard();
   }
 
   fetchSponsorClinicDetailForScreen(): Promise<SponsorClinicDetail | undefined> {
-    return fetchSponsorClinicDetailForScreen(this);
+    return this.sponsor.fetchClinicDetailForScreen();
   }
 
   /** Opens each clinic plan link waiting on the platform side, one after the other. */
   takePendingPlanLinks(): Promise<void> {
-    return takePendingPlanLinks(this);
+    return this.handoff.takePendingPlanLinks();
   }
 
   /** Opens one clinic referral; without text it asks for the code first. */
   openReferral(text?: string): Promise<void> {
-    return openReferral(this, text);
+    return this.handoff.openReferral(text);
+  }
+
+  get handoffActionBusy(): boolean {
+    return this.handoff.handoffActionBusy;
+  }
+
+  get referralOpening(): boolean {
+    return this.handoff.referralOpening;
+  }
+
+  get planLinksDraining(): boolean {
+    return this.handoff.planLinksDraining;
   }
 
   get handoffOperations(): StagingHandoffOperations {
@@ -830,13 +856,7 @@ export class HomeScreenState
   }
 
   setHandoffActionBusy(busy: boolean): void {
-    if (!this.mounted) {
-      this.handoffActionBusy = busy;
-      return;
-    }
-    this.setState(() => {
-      this.handoffActionBusy = busy;
-    });
+    this.handoff.setHandoffActionBusy(busy);
   }
 
   takePendingPlanLink(): Promise<string | undefined> {
@@ -872,17 +892,22 @@ export class HomeScreenState
 
   // Reproduction reminders -------------------------------------------------------------------------
 
+  /** The chain the reproduction reminder store writes on; a full reload waits for it first. */
+  get reproductionReminderChain(): SerialChain {
+    return this.reproduction.reproductionReminderChain;
+  }
+
   /** The one reminder store of this home, on `reproductionReminderChain`. */
   get reproductionReminderStore(): ReproductionReminderStore {
-    return reproductionReminderStoreOf(this);
+    return this.reproduction.store;
   }
 
   loadReproductionReminders(): Promise<void> {
-    return loadReproductionReminders(this);
+    return this.reproduction.load();
   }
 
   writeReproductionReminders(list: readonly ReproductionReminder[]): Promise<void> {
-    return writeReproductionReminders(this, list);
+    return this.reproduction.write(list);
   }
 
   buildReproductionEventFacts(): ReproductionEventFacts[] {
@@ -890,11 +915,11 @@ export class HomeScreenState
   }
 
   saveReproductionReminder(reminder: ReproductionReminder): Promise<readonly ReproductionReminder[]> {
-    return saveReproductionReminder(this, reminder);
+    return this.reproduction.save(reminder);
   }
 
   deleteReproductionReminderByUuid(uuid: string): Promise<readonly ReproductionReminder[]> {
-    return deleteReproductionReminderByUuid(this, uuid);
+    return this.reproduction.deleteByUuid(uuid);
   }
 
   // The diary of the selected pet.
@@ -1006,58 +1031,65 @@ export class HomeScreenState
     return this.stores.pets.length > 0;
   }
 
-  /** Session manager, callback channel, installation identity, platform name and app version all present. */
   get accountsAvailable(): boolean {
-    const i = this.widget.inputs;
-    return (
-      i.accountSessionManager !== undefined &&
-      i.identityCallbackChannel !== undefined &&
-      i.installationIdentity !== undefined &&
-      i.platformName !== undefined &&
-      i.appVersion !== undefined
-    );
+    return this.account.accountsAvailable;
   }
 
-  // What the account flows read of the root's inputs.
+  // What the account flows read, for callers that hand them the home itself.
   get accountManager(): AccountSessionManager | undefined {
-    return this.widget.inputs.accountSessionManager?.account;
+    return this.account.accountManager;
   }
 
   get identityCallbacks(): IdentityCallbackSource | undefined {
-    return this.widget.inputs.identityCallbackChannel;
+    return this.account.identityCallbacks;
   }
 
   get installationIdentity(): string | undefined {
-    return this.widget.inputs.installationIdentity;
+    return this.account.installationIdentity;
   }
 
   get platformName(): string | undefined {
-    return this.widget.inputs.platformName;
+    return this.account.platformName;
   }
 
   get appVersion(): string | undefined {
-    return this.widget.inputs.appVersion;
+    return this.account.appVersion;
   }
 
   get stopSyncForAccountChange(): (() => Promise<void>) | undefined {
-    return this.widget.inputs.suspendSync;
+    return this.account.stopSyncForAccountChange;
   }
 
   get restartSync(): (() => Promise<void>) | undefined {
-    return this.widget.inputs.restartSync;
+    return this.account.restartSync;
   }
 
   get hasAccountlessSavedHandoffs(): (() => Promise<boolean>) | undefined {
-    return this.widget.inputs.hasAccountlessSavedHandoffs;
+    return this.account.hasAccountlessSavedHandoffs;
   }
 
   get recoverAccountlessHandoffs(): (() => Promise<unknown>) | undefined {
-    return this.widget.inputs.recoverAccountlessHandoffs;
+    return this.account.recoverAccountlessHandoffs;
   }
 
-  /** The one busy flag of the account flows; a change rebuilds. */
+  get accountBusy(): boolean {
+    return this.account.accountBusy;
+  }
+
+  set accountBusy(busy: boolean) {
+    this.account.accountBusy = busy;
+  }
+
+  get linkingAccountlessPlans(): boolean {
+    return this.account.linkingAccountlessPlans;
+  }
+
+  set linkingAccountlessPlans(linking: boolean) {
+    this.account.linkingAccountlessPlans = linking;
+  }
+
   setAccountBusy(busy: boolean): void {
-    this.updateHome({ accountBusy: busy });
+    this.account.setAccountBusy(busy);
   }
 
   /** Replaces some in-memory stores in one rebuild; ignored once the screen is gone. */
@@ -1106,26 +1138,41 @@ export class HomeScreenState
     return computeHomeLocalToday(this);
   }
 
+  get todayFromServer(): boolean {
+    return this.todayView.todayFromServer;
+  }
+
+  set todayFromServer(fromServer: boolean) {
+    this.todayView.todayFromServer = fromServer;
+  }
+
+  get todayHeroExpandedDefault(): boolean {
+    return this.todayView.todayHeroExpandedDefault;
+  }
+
+  set todayHeroExpandedDefault(expanded: boolean) {
+    this.todayView.todayHeroExpandedDefault = expanded;
+  }
+
+  get todayHeroExpandedByPet(): Map<string, boolean> {
+    return this.todayView.todayHeroExpandedByPet;
+  }
+
+  get todayAllPets(): boolean {
+    return this.todayView.todayAllPets;
+  }
+
   /** The today tab's scope: all pets only with two or more of them. */
   get todayShowsAllPets(): boolean {
-    return this.todayAllPets && this.stores.pets.length >= 2;
+    return this.todayView.todayShowsAllPets;
   }
 
   setTodayAllPets(all: boolean): void {
-    if (!this.mounted) return;
-    this.setState(() => {
-      this.todayAllPets = all;
-    });
+    this.todayView.setTodayAllPets(all);
   }
 
-  /** Keeps the pet's hero state, makes it the default of untouched pets and stores it, unawaited. */
   setTodayHeroExpanded(petUuid: string, expanded: boolean): void {
-    if (!this.mounted) return;
-    this.setState(() => {
-      this.todayHeroExpandedByPet.set(petUuid, expanded);
-      this.todayHeroExpandedDefault = expanded;
-    });
-    this.widget.inputs.preferencesStore.setBool(TODAY_HERO_EXPANDED_KEY, expanded).catch(() => undefined);
+    this.todayView.setTodayHeroExpanded(petUuid, expanded);
   }
 
   get dictationLimits(): HomeScreenInputs['dictationLimits'] {
@@ -1781,8 +1828,7 @@ export class HomeScreenState
     this.setState(() => {
       this.accountGeneration += 1;
       this.accountContext = this.buildAccountContext();
-      this.sponsorCard = undefined;
-      this.sponsorCache = undefined;
+      this.sponsor.forget();
       this.rebuildBackendClients();
     });
     // The new account's sponsor, from the cache and then from the backend.

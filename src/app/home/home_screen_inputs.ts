@@ -7,7 +7,7 @@ import type {
   ResolveUnifiedSyncConflict,
 } from '../../sync/unified/unified_sync_conflict_dialog.js';
 import type { YandexOAuthChannel, YandexOAuthGrantStore } from '../../backup/yandex_oauth.js';
-import type { YandexAutoBackupController } from '../../backup/yandex_auto_backup.js';
+import type { ArchiveAutoBackupController } from '../../backup/cloud_restore.js';
 import type { YandexCloudModeStore } from '../../backup/cloud_mode.js';
 import type { BackupFileSharingGateway } from '../../backup/backup_files.js';
 import type { Clock } from '../../platform/clock.js';
@@ -24,7 +24,6 @@ import type { AccountSessionManager } from '../../account/account_session_manage
 import type { IdentityCallbackSource } from '../../account/account_flows.js';
 import type { ManagedPhotoFile } from '../../pets/photo_picker.js';
 import type { ArchiveExport, ArchivePickAndPreview } from '../../archive/archive_services.js';
-import type { ArchiveImportPreviewSession } from '../../archive/archive_import_service.js';
 import type { SharePdf } from '../../platform/share.js';
 import type { CommitArchiveImport } from '../../archive/restore_flow.js';
 import type { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
@@ -37,17 +36,11 @@ export interface HomePhotoPicker {
 }
 
 /** A subscription to a source of notifications; cancelled on disposal. */
-export interface HomeSubscription {
-  cancel(): void;
-}
-
-/** The pending clinic plan links the native side keeps (channel `ru.brinolu.app/treatment_plan_links`). */
-export interface TreatmentPlanLinkSource {
-  /** Calls `listener` whenever the native side reports a new link. */
-  subscribe(listener: () => void): HomeSubscription;
-  /** Takes the next pending link; absent when none is left. */
-  takePendingLink(): Promise<string | undefined>;
-}
+export type {
+  HomeSubscription,
+  TreatmentPlanLinkSource,
+} from '../../treatment_plans/treatment_plan_links.js';
+import type { TreatmentPlanLinkSource } from '../../treatment_plans/treatment_plan_links.js';
 
 /** The signed-in session as the home shell reads it. */
 export interface HomeAccountSession {
@@ -66,7 +59,7 @@ export interface HomeSessionManager {
 }
 
 /** The automatic Yandex Disk backup controller: the home drives it and its copies page shows it. */
-export type HomeAutoBackupController = YandexAutoBackupController<ArchiveImportPreviewSession>;
+export type HomeAutoBackupController = ArchiveAutoBackupController;
 
 export type HomeYandexOAuthGrantStore = Pick<YandexOAuthGrantStore, 'read' | 'write' | 'delete'>;
 

@@ -8,7 +8,7 @@ import { encodePetList } from '../../pets/pets_store.js';
 import { NodeFiles } from '../../platform/files.js';
 import { PreferencesHolder } from '../../platform/preferences.js';
 import { SqlitePreferencesStore } from '../../platform/preferences_database.js';
-import { pumpHome, testPet } from './home_test_fixture.js';
+import { pumpHome, testPet } from '../../../test/support/app/home/home_test_fixture.js';
 
 const RYZHIK = '6b82d0bc-de0c-4d64-9a07-9f6e7d8c9b0a';
 const MURKA = 'c2e83622-3462-4c2a-8a6d-f5c2d3e4f160';

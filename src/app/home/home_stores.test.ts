@@ -15,7 +15,7 @@ import { PetProfile } from '../../pets/pet_profile.js';
 import { PHOTO_ADD_FAILED_TEXT } from '../../pets/photo_picker.js';
 import { JOURNAL_ENTRIES_KEY } from '../../health/journal_store.js';
 import type { HomeScreenState } from './home_screen.js';
-import { pumpHome, testPet, type HomeFixture } from './home_test_fixture.js';
+import { pumpHome, testPet, type HomeFixture } from '../../../test/support/app/home/home_test_fixture.js';
 import { KEY_PROGRESS, KEY_QUICK_ADD } from './home_texts.js';
 
 const BARSIK = testPet('Барсик', '0f8fad5b-d9cb-469f-a165-70867728950e');

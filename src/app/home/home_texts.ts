@@ -43,7 +43,8 @@ export const SETTINGS_LABEL_PREFIX = 'Настройки. ';
 export const STATUS_FROM_SERVER = 'Данные сервера получены. Открыть состояние данных';
 export const STATUS_ON_DEVICE = 'Данные на этом устройстве. Открыть настройки';
 
-export const ADD_PET = 'Добавить питомца';
+// The add-pet action's label is the pets area's own; the home's empty pages show it too.
+export { ADD_PET } from '../../pets/ui/pet_ui_texts.js';
 export const NO_PET_TITLE = 'Добавьте питомца';
 export const NO_PET_TEXT = 'Профилей пока нет. Создайте первого питомца, чтобы вести уход и дневник.';
 export const RESTORE_FULL_COPY = 'Восстановить из полной копии';

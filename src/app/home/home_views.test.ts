@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempRoot } from '../../../test/support/temp_root.js';
 import { TINY_PNG } from '../../../test/support/tiny_images.js';
 import { NodeFiles } from '../../platform/files.js';
-import { until } from './home_device_test_support.js';
+import { until } from '../../../test/support/app/home/home_device_test_support.js';
 import { DateTime } from '../../core/codec/date_time.js';
 import { CarePlanPurpose } from '../../care/care_enums.js';
 import { CarePlanItem } from '../../care/care_plan_item.js';
@@ -14,7 +14,7 @@ import type { PreferenceEntry } from '../../platform/preferences.js';
 import { JournalEntryKind, type JournalEntry } from '../../health/journal_entry.js';
 import { JOURNAL_ENTRIES_KEY } from '../../health/journal_store.js';
 import { encodeJournalEntries } from '../../health/journal_stored_list.js';
-import { entry } from '../../health/feed/feed_test_support.js';
+import { entry } from '../../../test/support/health/feed/feed_test_support.js';
 import { CHRONICLE_TITLE, KEY_WELLBEING_SAVE } from '../../health/wellbeing/wellbeing_texts.js';
 import {
   KEY_ENTRY_PHOTO_BUTTON,
@@ -36,7 +36,7 @@ import { setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
 import type { ManagedPhotoFile } from '../../pets/managed_photos.js';
 import { navigationKey, HOME_TABS } from './home_bottom_navigation.js';
 import { selectedPetOfToday } from './home_views.js';
-import { pumpHome, testPet, type HomeFixture } from './home_test_fixture.js';
+import { pumpHome, testPet, type HomeFixture } from '../../../test/support/app/home/home_test_fixture.js';
 import {
   KEY_CHRONICLE_CARD,
   KEY_CHRONICLE_OPEN,

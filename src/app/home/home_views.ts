@@ -46,8 +46,8 @@ import {
 } from '../../tools/supplies/supply_texts.js';
 import { VetReportOptionsSheet } from '../../documents/vet_report_options_sheet.js';
 import { documentsHubOf } from './home_documents.js';
-import { SectionCard } from '../shared_widgets.js';
-import { appColorScheme } from '../theme.js';
+import { SectionCard } from '../../ui/shared_widgets.js';
+import { appColorScheme } from '../../ui/theme.js';
 import type { HomeScreenState } from './home_screen.js';
 import { TodayView } from './today_view.js';
 

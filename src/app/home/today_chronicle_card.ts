@@ -15,8 +15,8 @@ import {
 import type { BuildContext, Widget, WidgetOptions } from '../../platform/ui/index.js';
 import type { PetProfile } from '../../pets/pet_profile.js';
 import { PetAvatar } from '../../pets/ui/pet_avatar.js';
-import { SectionCard } from '../shared_widgets.js';
-import { appColors, appColorScheme } from '../theme.js';
+import { SectionCard } from '../../ui/shared_widgets.js';
+import { appColors, appColorScheme } from '../../ui/theme.js';
 import {
   CHRONICLE_CARD_OPEN,
   CHRONICLE_CARD_TITLE,

@@ -43,7 +43,7 @@ import type { ClinicTreatmentPlanView } from '../../treatment_plans/clinic_plan_
 import type { OwnerOccurrenceOutcomeRequest } from '../../treatment_plans/owner_occurrence_marks.js';
 import { ClinicTreatmentPlanSection } from '../../treatment_plans/ui/clinic_plan_section.js';
 import { OwnerDayQueue, type DayQueueRow } from '../../treatment_plans/ui/owner_day_queue.js';
-import { appColors } from '../theme.js';
+import { appColors } from '../../ui/theme.js';
 import { KEY_TODAY_LAST_WEIGHT } from './home_texts.js';
 import { TodayChronicleCard } from './today_chronicle_card.js';
 

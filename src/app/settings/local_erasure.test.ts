@@ -1,4 +1,4 @@
-import { testSponsorCard } from '../../account/sponsor/sponsor_test_support.js';
+import { testSponsorCard } from '../../../test/support/account/sponsor/sponsor_test_support.js';
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -8,10 +8,14 @@ import { StaleLocalDataOperation } from '../../core/storage/local_data_lock.js';
 import { DEFAULT_NOTIFICATION_SETTINGS } from '../../care/notification_settings.js';
 import { samplePets } from '../../pets/sample_pets.js';
 import { decodeJournalEntry } from '../../health/journal_entry.js';
-import { RecordingAutoBackupController, pumpHome, type HomeFixture } from '../home/home_test_fixture.js';
+import {
+  RecordingAutoBackupController,
+  pumpHome,
+  type HomeFixture,
+} from '../../../test/support/app/home/home_test_fixture.js';
 import type { HomeScreenState } from '../home/home_screen.js';
 import { eraseLocalDataFromDevice, type LocalErasureServices } from './local_erasure.js';
-import { homeErasureCoordinator } from './erasure_test_support.js';
+import { homeErasureCoordinator } from '../../../test/support/app/settings/erasure_test_support.js';
 import * as t from './settings_texts.js';
 
 const PETS_KEY = 'brinolu.localPets.v2';

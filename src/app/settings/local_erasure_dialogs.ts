@@ -9,8 +9,8 @@ import {
   showDialog,
 } from '../../platform/ui/index.js';
 import type { BuildContext } from '../../platform/ui/index.js';
-import { BUILT_IN_VALUES } from '../built_in_values.js';
-import { cancelDialog, closeDialog, confirmDialog } from '../shared_widgets.js';
+import { BUILT_IN_VALUES } from '../../core/config/built_in_values.js';
+import { cancelDialog, closeDialog, confirmDialog } from '../../ui/shared_widgets.js';
 import {
   ABOUT_CLINIC,
   ABOUT_CLINIC_ADDRESS,

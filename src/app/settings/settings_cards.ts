@@ -27,7 +27,7 @@ import type {
   WidgetOptions,
 } from '../../platform/ui/index.js';
 import type { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
-import { appColors } from '../theme.js';
+import { appColors } from '../../ui/theme.js';
 import { dataCheckStatusText } from '../home/home_header.js';
 import {
   KEY_HEALTH_CARD_SYNC_CHECK,

@@ -27,8 +27,8 @@ import {
 import type { BuildContext, Key, Widget } from '../../platform/ui/index.js';
 import { formatMinutesOfDay, type NotificationSettings } from '../../care/notification_settings.js';
 import { DraggableSheetFrame } from '../../pets/ui/pet_profiles_sheet.js';
-import { HubOpenTile, SectionCard, pickTimeOfDay } from '../shared_widgets.js';
-import { appColors, appColorScheme } from '../theme.js';
+import { HubOpenTile, SectionCard, pickTimeOfDay } from '../../ui/shared_widgets.js';
+import { appColors, appColorScheme } from '../../ui/theme.js';
 import { showAboutDialog } from './local_erasure_dialogs.js';
 import { SyncStatusSection } from './settings_cards.js';
 import { YandexDiskConnectionTile } from '../../backup/yandex_backup_screen.js';
@@ -192,6 +192,14 @@ export class SettingsScreenState extends State<SettingsScreen> {
         subtitle: t.PETS_SUBTITLE,
         accentColor: appColorScheme.primary,
         onTap: () => this.closeThen(actions.showPetProfilesSheet),
+      }),
+      new HubOpenTile({
+        key: t.KEY_PERSONAL_TOOLS_TILE,
+        icon: 'dashboard_customize_outlined',
+        title: t.PERSONAL_TOOLS_TITLE,
+        subtitle: t.PERSONAL_TOOLS_SUBTITLE,
+        accentColor: appColorScheme.secondary,
+        onTap: () => this.closeThen(actions.openPersonalTools),
       }),
     ];
     if (view.testClinicPlanAvailable) {

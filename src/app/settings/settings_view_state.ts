@@ -8,7 +8,9 @@ import type { HomeSessionManager } from '../home/home_screen_inputs.js';
 import type { YandexOAuthConnectionStatus } from '../../backup/yandex_oauth.js';
 import type { YandexCloudMode } from '../../backup/cloud_mode.js';
 
-export type { SettingsSheetAction } from '../home/home_features.js';
+/** What the settings sheet can ask the home screen to do after it has closed. */
+export type SettingsSheetAction =
+  'fullArchiveExport' | 'fullArchiveImport' | 'automaticYandexBackup' | 'treatmentPlanStagingHandoff';
 
 export type SettingsCloudConnectionState = YandexOAuthConnectionStatus;
 
@@ -34,6 +36,8 @@ export interface SettingsActions {
   readonly exportJsonBackupToCloudApp: (targetName: string) => void | Promise<void>;
   readonly eraseLocalDataFromDevice: Run;
   readonly showPetProfilesSheet: Run;
+  /** The personal tools screen, opened once the settings have closed. */
+  readonly openPersonalTools: Run;
 }
 
 export interface SettingsViewState {

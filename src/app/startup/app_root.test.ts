@@ -7,7 +7,7 @@ import { findTimeZone, FixedTimeZoneProvider, setTimeZoneProvider } from '../../
 import { DateTime } from '../../core/codec/date_time.js';
 import { ZonedDateTime } from '../../core/codec/zoned_date_time.js';
 import type { ReproductionNotificationRequest } from '../../care/notification_schedulers.js';
-import { APP_FONT_FAMILY, appColorScheme } from '../theme.js';
+import { APP_FONT_FAMILY, appColorScheme } from '../../ui/theme.js';
 import { BlockingErrorScreen, RecoveryRetryScreen } from './blocking_screens.js';
 import { find } from '../../platform/ui/finders.js';
 import { LOCAL_PETS_KEY } from '../../core/storage/preferences_store.js';
@@ -18,7 +18,7 @@ import { ArchiveImportCancellation } from '../../archive/archive_import_failures
 import { ArchiveImportMode } from '../../archive/archive_importer.js';
 import type { ArchiveImportPreviewSession } from '../../archive/archive_import_service.js';
 import type { HomeScreenState } from '../home/home_screen.js';
-import { testPet } from '../home/home_test_fixture.js';
+import { testPet } from '../../../test/support/app/home/home_test_fixture.js';
 import { KEY_QUICK_ADD } from '../home/home_texts.js';
 import { encodePetList } from '../../pets/pets_store.js';
 import { saveCoreStores } from '../../core/storage/core_stores.js';
@@ -39,7 +39,10 @@ import {
   M1_APPLY_JOURNAL,
   M2_TWO_UNFINISHED_OPERATIONS,
 } from './startup_messages.js';
-import { startupHarness, type StartupHarness } from './startup_test_support.js';
+import {
+  startupHarness,
+  type StartupHarness,
+} from '../../../test/support/app/startup/startup_test_support.js';
 
 let tester: WidgetTester | undefined;
 afterEach(async () => {

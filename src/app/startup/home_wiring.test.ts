@@ -12,7 +12,7 @@ import {
 } from '../../health/journal_dialogs/journal_dialog_texts.js';
 import { KEY_ERASE, KEY_ERASE_CONFIRM } from '../settings/settings_texts.js';
 import type { HomeScreenState } from '../home/home_screen.js';
-import { testPet } from '../home/home_test_fixture.js';
+import { testPet } from '../../../test/support/app/home/home_test_fixture.js';
 import {
   ADD_PET,
   KEY_QUICK_ADD,
@@ -22,7 +22,11 @@ import {
 } from '../home/home_texts.js';
 import { HOME_TABS, navigationKey } from '../home/home_bottom_navigation.js';
 import { createMain } from './main.js';
-import { startupHarness, type HarnessOptions, type StartupHarness } from './startup_test_support.js';
+import {
+  startupHarness,
+  type HarnessOptions,
+  type StartupHarness,
+} from '../../../test/support/app/startup/startup_test_support.js';
 
 let tester: WidgetTester | undefined;
 afterEach(async () => {

@@ -30,7 +30,7 @@ import {
   reconcileFileObject,
   rowsOf,
   withDb,
-} from '../../reproduction/sync_store/sync_store_test_support.js';
+} from '../../../test/support/reproduction/sync_store/sync_store_test_support.js';
 import { ARCHIVE_IMPORT_TRANSACTION_FOLDER } from '../../archive/import_transaction.js';
 import { AppConfigurationException, type AppConfigurationFields } from '../app_configuration.js';
 import { CLINIC_TREATMENT_PLAN_CUSTODY_SEED } from '../../core/storage/database/schema/clinic_treatment_plans.js';
@@ -46,7 +46,7 @@ import {
 } from './startup_messages.js';
 import { defaultStartupServices } from './startup_services.js';
 import type { AccountSwitchGuard } from '../../account/account_session_manager.js';
-import { startupHarness } from './startup_test_support.js';
+import { startupHarness } from '../../../test/support/app/startup/startup_test_support.js';
 import { readActiveReplicaBinding } from '../../sync/health_card/replica_binding.js';
 import { readPetReconciliationApplyReceiptNow } from '../../sync/pet_reconciliation/apply_receipts.js';
 import {
@@ -57,7 +57,7 @@ import {
   prepareConfirmDistinctReceipt,
   seedReconciliationDatabase,
   serverProfile,
-} from '../../sync/pet_reconciliation/pet_reconciliation_test_support.js';
+} from '../../../test/support/sync/pet_reconciliation/pet_reconciliation_test_support.js';
 
 const CASE = 'e5000000-0000-4000-8000-0000000000a1';
 const RESOLUTION = 'f6000000-0000-4000-8000-0000000000a1';
@@ -66,7 +66,7 @@ import { installHealthCardSyncApi } from '../../../test/support/health_card_sync
 import { createAppPreferencesHooks, PreferencesStore } from '../../core/storage/preferences_store.js';
 import { AccountSecureStorage } from '../../account/account_secure_storage.js';
 import { BrinoluAccountSession, BrinoluIdentityProvider } from '../../account/account_session.js';
-import { REFRESH, sessionFields, USER } from '../../account/account_test_support.js';
+import { REFRESH, sessionFields, USER } from '../../../test/support/account/account_test_support.js';
 import { DateTime } from '../../core/codec/date_time.js';
 import { appRootInputsOf } from './main.js';
 import { AppRoot } from './app_root.js';

@@ -13,7 +13,7 @@ import {
   Rfc8785JsonException,
 } from './errors.js';
 import { JSON_MAX_DEPTH, decodeJson, encodeJson } from './json.js';
-import { randomJson, seededRandom, toPlain } from './json_test_support.js';
+import { randomJson, seededRandom, toPlain } from '../../../test/support/core/codec/json_test_support.js';
 import { JsonFloat, jsonEquals, type JsonValue } from './json_value.js';
 
 // The package is CommonJS: its default import is the function that its types call `default`.

@@ -2,7 +2,13 @@ import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { JsonEncodeException, JsonFormatException } from './errors.js';
 import { JSON_MAX_DEPTH, decodeJson, encodeJson } from './json.js';
-import { randomJson, randomText, seededRandom, tagged, toPlain } from './json_test_support.js';
+import {
+  randomJson,
+  randomText,
+  seededRandom,
+  tagged,
+  toPlain,
+} from '../../../test/support/core/codec/json_test_support.js';
 import { JsonFloat, type JsonValue } from './json_value.js';
 
 const f = (x: number): JsonFloat => new JsonFloat(x);

@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { rfc8785JsonEncode, snapshotCanonicalJsonEncode } from './canonical_json.js';
 import { ElectronicHealthCardSyncSnapshotException, JsonFormatException } from './errors.js';
 import { decodeJson, encodeJson } from './json.js';
-import { randomJson, seededRandom, tagged, type Tagged } from './json_test_support.js';
+import {
+  randomJson,
+  seededRandom,
+  tagged,
+  type Tagged,
+} from '../../../test/support/core/codec/json_test_support.js';
 import type { JsonValue } from './json_value.js';
 import { STRICT_JSON_MAX_DEPTH, StrictJsonParser, parseExactJcs } from './strict_json.js';
 

@@ -21,7 +21,7 @@ import {
   type PrintablePassportInput,
   type PrintablePassportRequest,
 } from './printable_passport.js';
-import { cardRecord, entry, pet } from './vet_report_test_support.js';
+import { cardRecord, entry, pet } from '../../../test/support/documents/builders/vet_report_test_support.js';
 
 beforeAll(() => setDeviceTimeZoneForTesting('Europe/Moscow'));
 afterAll(() => setDeviceTimeZoneForTesting(null));

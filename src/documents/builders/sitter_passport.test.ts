@@ -10,7 +10,7 @@ import {
 import { setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
 import { ExportLayoutProfile } from '../model/export_media.js';
 import { buildSitterPassportDocument, journalEntriesOfPet } from './sitter_passport.js';
-import { pet } from './vet_report_test_support.js';
+import { pet } from '../../../test/support/documents/builders/vet_report_test_support.js';
 
 beforeAll(() => setDeviceTimeZoneForTesting('Europe/Moscow'));
 afterAll(() => setDeviceTimeZoneForTesting(null));

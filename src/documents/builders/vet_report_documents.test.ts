@@ -31,7 +31,12 @@ import {
   type VetReportEpisode,
   type VetReportSelection,
 } from './vet_report_selection.js';
-import { careItem, entry, pet, PET_UUID } from './vet_report_test_support.js';
+import {
+  careItem,
+  entry,
+  pet,
+  PET_UUID,
+} from '../../../test/support/documents/builders/vet_report_test_support.js';
 
 beforeAll(() => setDeviceTimeZoneForTesting('Europe/Moscow'));
 afterAll(() => setDeviceTimeZoneForTesting(null));

@@ -18,7 +18,15 @@ import {
   vetReportCareCategoryOf,
   vetReportInclusionMap,
 } from './vet_report_selection.js';
-import { AT, cardRecord, careItem, entry, pet, PET_UUID, weightPayload } from './vet_report_test_support.js';
+import {
+  AT,
+  cardRecord,
+  careItem,
+  entry,
+  pet,
+  PET_UUID,
+  weightPayload,
+} from '../../../test/support/documents/builders/vet_report_test_support.js';
 
 const done = CareOccurrenceStatus.done;
 

@@ -243,22 +243,25 @@ export function isReportableCareOutcome(item: CarePlanItem): boolean {
   );
 }
 
-/** Status, amounts, schedule and notes of an item, joined with ". "; absent when there is none. */
-export function careItemDetailsText(item: CarePlanItem): string | undefined {
+/**
+ * Status, amounts, schedule and notes of an item, joined with ". "; absent when there is none.
+ * For a whole course (`ofCourse`) only what holds for every dose: amounts, schedule and note.
+ */
+export function careItemDetailsText(item: CarePlanItem, ofCourse = false): string | undefined {
   const parts: string[] = [];
   const status = effectiveOccurrenceStatus(item);
-  if (status !== CareOccurrenceStatus.pending) parts.push(`Статус: ${status.label}`);
+  if (!ofCourse && status !== CareOccurrenceStatus.pending) parts.push(`Статус: ${status.label}`);
   const amounts = [trimmedOrNull(item.defaultAmountText), trimmedOrNull(item.courseAmountText)].filter(
     (text, i, all): text is string => text !== null && all.indexOf(text) === i,
   );
   if (amounts.length > 0) parts.push(`Назначено: ${amounts.join('; ')}`);
-  const actual = trimmedOrNull(item.actualAmountText);
+  const actual = ofCourse ? null : trimmedOrNull(item.actualAmountText);
   if (actual !== null) parts.push(`Фактически: ${actual}`);
   const schedule = trimmedOrNull(carePlanItemRecurrenceLabel(item));
   if (schedule !== null) parts.push(`Схема: ${schedule}`);
   const note = trimmedOrNull(item.note);
   if (note !== null) parts.push(`План владельца: ${note}`);
-  const completion = trimmedOrNull(item.completionNote);
+  const completion = ofCourse ? null : trimmedOrNull(item.completionNote);
   if (completion !== null) parts.push(`Отметка выполнения: ${completion}`);
   return parts.length === 0 ? undefined : parts.join('. ');
 }
@@ -267,11 +270,34 @@ function itemId(item: CarePlanItem, index: number): string {
   return item.uuid ?? `care:${String(index)}`;
 }
 
+/**
+ * The care records of the pet's items. The dose items of one course are one record, at the place
+ * of its first dose that counts, dated from the course's start and described by its schedule: a
+ * course is a standing medication, and its doses are plan items, not facts of their own.
+ */
 export function careRecordsFromPlanItems(pet: VetReportPet): VetReportCareRecord[] {
   const records: VetReportCareRecord[] = [];
+  const courses = new Set<string>();
   pet.planItems.forEach((item, index) => {
     const category = vetReportCareCategoryOf(item);
     if (category === undefined) return;
+    const course = item.scheduleType === CareScheduleType.course ? item.courseId : undefined;
+    if (course !== undefined) {
+      if (courses.has(course)) return;
+      courses.add(course);
+      records.push(
+        Object.freeze({
+          id: `course:${course}`,
+          petId: pet.uuid,
+          category,
+          title: item.title,
+          date: item.startDate ?? item.nextDate,
+          details: careItemDetailsText(item, true),
+          provenance: ExportProvenance.owner,
+        }),
+      );
+      return;
+    }
     records.push(
       Object.freeze({
         id: itemId(item, index),

@@ -17,7 +17,12 @@ import {
   ExportProvenance,
   type ProfilePhotoDescriptor,
 } from './export_media.js';
-import { sampleDocument, sampleItem, sampleSubject, section } from './export_document_test_support.js';
+import {
+  sampleDocument,
+  sampleItem,
+  sampleSubject,
+  section,
+} from '../../../test/support/documents/model/export_document_test_support.js';
 
 const K = ExportDocumentKind;
 const B = ExportBlockType;

@@ -23,7 +23,11 @@ import {
   ExportProvenance,
   ExportLayoutProfile,
 } from '../model/export_media.js';
-import { sampleDocument, sampleItem, section } from '../model/export_document_test_support.js';
+import {
+  sampleDocument,
+  sampleItem,
+  section,
+} from '../../../test/support/documents/model/export_document_test_support.js';
 import {
   ExportDocumentPdfRenderer,
   parseHexColor,

@@ -1,10 +1,11 @@
-// What every PDF of the app shares: the two Noto Sans faces, the document with its
+// What every PDF of the app shares: the two Noto Sans faces and the emoji face, the document with its
 // content-derived ID, the file name it is shared under, and the loading of a managed photo.
 import * as nodePath from 'node:path';
 import type { DateTime } from '../../core/codec/date_time.js';
 import { sha256 } from '../../platform/crypto.js';
 import type { PlatformFiles, RandomAccessFile } from '../../platform/files.js';
 import {
+  NOTO_EMOJI_ASSET,
   NOTO_SANS_REGULAR_ASSET,
   NOTO_SANS_SEMIBOLD_ASSET,
   platformAssets,
@@ -29,12 +30,24 @@ export async function loadPdfFonts(assets: AssetBundle = platformAssets): Promis
   return { regular, semibold };
 }
 
+// Read once per process: every document draws its emoji with it.
+let emojiFace: Promise<Uint8Array> | undefined;
+
+function loadEmojiFace(): Promise<Uint8Array> {
+  emojiFace ??= platformAssets.load(NOTO_EMOJI_ASSET).catch((error: unknown) => {
+    emojiFace = undefined;
+    throw error;
+  });
+  return emojiFace;
+}
+
 /**
- * A PDF whose normal face is the regular font and whose bold face is the semibold one. With the
- * export document's JSON its file ID is the SHA-256 of the JSON's UTF-8 bytes, so equal content
- * gives equal IDs; without it the ID is random.
+ * A PDF whose normal face is the regular font and whose bold face is the semibold one; what they
+ * lack (emoji) is drawn with the monochrome Noto Emoji face. With the export document's JSON its
+ * file ID is the SHA-256 of the JSON's UTF-8 bytes, so equal content gives equal IDs; without it
+ * the ID is random.
  */
-export function createPdfDocument(
+export async function createPdfDocument(
   regular: Uint8Array,
   semibold: Uint8Array,
   exportDocumentJson?: string,
@@ -42,6 +55,7 @@ export function createPdfDocument(
   return PdfWriterDocument.create({
     regular,
     bold: semibold,
+    emoji: await loadEmojiFace(),
     documentId:
       exportDocumentJson === undefined ? undefined : sha256(new TextEncoder().encode(exportDocumentJson)),
   });

@@ -23,7 +23,7 @@ import {
   qpdfCheck,
 } from '../../../test/support/pdf_tools.js';
 import { buildSitterPassportDocument, newExportMediaBundle } from '../builders/sitter_passport.js';
-import { pet } from '../builders/vet_report_test_support.js';
+import { pet } from '../../../test/support/documents/builders/vet_report_test_support.js';
 import { ExportItem, ExportSection, ExportBlockType } from '../model/export_document.js';
 import { ExportLayoutProfile, type PetProfilePhoto } from '../model/export_media.js';
 import { loadPdfFonts, type PdfFontPair } from './pdf_frame.js';
@@ -31,6 +31,7 @@ import { sitterIcon } from './sitter_icons.js';
 import {
   classifyScheduleRow,
   formatPartialDateDisplay,
+  needsSitterInstructionPages,
   orNotSpecified,
   renderSitterMemoPdf,
   splitContactLines,
@@ -160,6 +161,24 @@ describe('the sitter style of sections', () => {
   ])('needs the instruction pages for %j: %s', (fields, needed) => {
     expect(needsOwnerInstructionPages(memo({ checklistRows: [], ...fields }))).toBe(needed);
   });
+
+  const noSchedule = { dailySchedule: [], feedingWater: '' };
+  it.each([
+    [{}, false],
+    [{ medicines: 'Капли' }, true],
+    [{ careRestrictions: 'Не купать' }, true],
+    [{ chronicCare: 'Диета' }, true],
+    [{ feedingWater: 'к'.repeat(80) }, false],
+    [{ feedingWater: 'к'.repeat(81) }, true],
+    [{ dailySchedule: [new PetSitterScheduleRow('08:00', 'Покормить')], walksToilet: 'Лоток' }, true],
+    [{ allergiesCare: 'а'.repeat(48) }, false],
+    [{ allergiesCare: 'а'.repeat(49) }, true],
+    [{ behavior: 'п'.repeat(45), fears: 'с'.repeat(44) }, false],
+    [{ behavior: 'п'.repeat(45), fears: 'с'.repeat(45) }, true],
+    [{ urgentSymptoms: 'с'.repeat(80), prohibitions: 'д'.repeat(80) }, false],
+  ])('the fixed pages leave out or cut %j: %s', (fields, needed) => {
+    expect(needsSitterInstructionPages(memo({ ...noSchedule, ...fields }))).toBe(needed);
+  });
 });
 
 describe('the sitter icons', () => {
@@ -230,8 +249,9 @@ describe.skipIf(!withPdfTools)('the sitter memo pages', () => {
   const render = (document: ReturnType<typeof memo>, photo?: PetProfilePhoto) =>
     renderSitterMemoPdf(document, fonts, newExportMediaBundle(photo));
 
-  it('draws the overview and the compact card as two pages when nothing is long', async () => {
-    const bytes = await render(memo());
+  it('draws the overview and the compact card as two pages when they show every text whole', async () => {
+    // The daily care is not shown beside a timed schedule, so the memo has none.
+    const bytes = await render(memo({ feedingWater: '' }));
     expect(qpdfCheck(bytes).status).toBe(0);
     const [page1, page2, ...rest] = pdfPageTexts(bytes);
     expect(rest).toEqual([]);

@@ -39,6 +39,7 @@ import {
   buildSitterPageHeader,
   isEconomy,
   needsOwnerInstructionPages,
+  SKIPPED_ON_INSTRUCTION_PAGES,
 } from './sitter_style.js';
 
 // ---- text rules
@@ -247,9 +248,13 @@ function withFlexibleSpace(
 
 // ---- page 1
 
+/** The daily-care texts are free text, not a short action: their tile shows them on this many lines. */
+const DAILY_CARE_TILE_LINES = 2;
+
 function scheduleTile(item: ExportItem, mono: boolean): PdfNode {
   const look = classifyScheduleRow(item, mono);
   const lines = (item.details ?? '').split('\n');
+  const isScheduleRow = item.id.startsWith('schedule_');
   const children: PdfNode[] = [
     badgeRow(
       buildIconBadge(look.icon, look.stroke, look.badge, 19),
@@ -263,9 +268,16 @@ function scheduleTile(item: ExportItem, mono: boolean): PdfNode {
       ),
     ),
     spacer(2),
-    text(truncateWithEllipsis(lines[0] ?? '', 34), { size: 8.5, bold: true }, { maxLines: 1 }),
+    isScheduleRow
+      ? text(truncateWithEllipsis(lines[0] ?? '', 34), { size: 8.5, bold: true }, { maxLines: 1 })
+      : // Cut only by the tile's room: two tiles side by side have room for far more than 34 characters.
+        text(
+          truncateWithEllipsis(item.details ?? '', DAILY_CARE_SHOWN_WHOLE),
+          { size: 8.5, bold: true },
+          { maxLines: DAILY_CARE_TILE_LINES },
+        ),
   ];
-  if (lines.length >= 2) {
+  if (isScheduleRow && lines.length >= 2) {
     children.push(
       text(truncateWithEllipsis(lines.slice(1).join(' '), 38), { size: 7.5, color: GREY }, { maxLines: 1 }),
     );
@@ -685,6 +697,61 @@ export function sitterCompactCard(
   return withFlexibleSpace(pdf, body, footer, height);
 }
 
+// ---- what the fixed pages leave out
+
+// The longest text each place of the fixed pages shows whole (the largest of its places); a daily
+// care text of this length fits the tiles of both pages.
+const DAILY_CARE_SHOWN_WHOLE = 80;
+const SHOWN_WHOLE: Readonly<Record<string, Readonly<Record<string, number>>>> = {
+  care_health: { urgent_symptoms: 180, allergies: 48 },
+  behavior_home: { prohibitions: 180, household_instructions: 90 },
+  emergency: { authorized_emergency_actions: 115 },
+};
+const FEARS_CARD_SHOWN_WHOLE = 90;
+
+const flatLength = (value: string | undefined): number => (value ?? '').trim().replace(/\s+/g, ' ').length;
+
+/** Whether pages 1 and 2 show the item's text whole; the instruction pages carry what they do not. */
+function shownWholeOnFixedPages(content: MemoContent, sectionId: string, item: ExportItem): boolean {
+  const length = flatLength(item.details);
+  switch (sectionId) {
+    case 'daily_care':
+      // The day shows the daily care only when there is no timed schedule.
+      return content.items('daily_schedule').length === 0 && length <= DAILY_CARE_SHOWN_WHOLE;
+    case 'behavior_home':
+      if (item.id === 'behavior' || item.id === 'fears') {
+        const card = [content.details(sectionId, 'behavior'), content.details(sectionId, 'fears')]
+          .filter((part) => part.trim() !== '')
+          .join(' ');
+        return flatLength(card) <= FEARS_CARD_SHOWN_WHOLE;
+      }
+      break;
+    case 'emergency':
+      if (item.id === 'handoff_period') return true;
+      break;
+    default:
+      break;
+  }
+  const limit = SHOWN_WHOLE[sectionId]?.[item.id];
+  return limit !== undefined && length <= limit;
+}
+
+/**
+ * The owner-instruction pages follow for long texts and chosen entries, and also whenever the
+ * fixed pages leave out a text the owner gave or cut it: the current medicines, the care
+ * restrictions and the lasting care have no place there at all, and the daily care none beside a
+ * timed schedule. Every text of the memo is then somewhere whole.
+ */
+export function needsSitterInstructionPages(document: ExportDocument): boolean {
+  if (needsOwnerInstructionPages(document)) return true;
+  const content = new MemoContent(document);
+  return document.sections.some(
+    (section) =>
+      !SKIPPED_ON_INSTRUCTION_PAGES.has(section.id) &&
+      section.items.some((item) => !shownWholeOnFixedPages(content, section.id, item)),
+  );
+}
+
 // ---- the pages
 
 const FIXED_PAGE = { format: PDF_A4, margins: insets(32, 30, 32, 26) };
@@ -700,7 +767,7 @@ export async function renderSitterPassportPages(
   const content = new MemoContent(document);
   pdf.addPage({ ...FIXED_PAGE, body: page1(pdf, content, photo) });
   pdf.addPage({ ...FIXED_PAGE, body: sitterCompactCard(pdf, document, photo, A4_CONTENT_HEIGHT) });
-  if (needsOwnerInstructionPages(document)) {
+  if (needsSitterInstructionPages(document)) {
     pdf.addFlow({
       format: PDF_A4,
       margins: insets(42, 42, 42, 48),

@@ -243,7 +243,12 @@ export function buildClosingNotice(document: ExportDocument): PdfNode {
   );
 }
 
-const SKIPPED_ON_INSTRUCTION_PAGES = new Set(['contacts', 'daily_schedule', 'weekly_checklist']);
+/** The sections the fixed pages show in full, left out of the instruction pages. */
+export const SKIPPED_ON_INSTRUCTION_PAGES: ReadonlySet<string> = new Set([
+  'contacts',
+  'daily_schedule',
+  'weekly_checklist',
+]);
 
 /** The body of the owner-instruction pages. */
 export function buildOwnerInstructionPages(document: ExportDocument): PdfNode[] {

@@ -1,7 +1,7 @@
 // The More tab's "Документы" card: the pet's passport and the memo for a pet sitter, and the memo's
 // dialog, which keeps the shown profile as its own state so that a saved one shows at once.
-import { SectionCard, HubTile } from '../../app/shared_widgets.js';
-import { appColorScheme } from '../../app/theme.js';
+import { SectionCard, HubTile } from '../../ui/shared_widgets.js';
+import { appColorScheme } from '../../ui/theme.js';
 import { PetSitterPassportProfile } from '../../pets/pet_profile.js';
 import { SitterPassportSection } from '../../pets/pet_enums.js';
 import {

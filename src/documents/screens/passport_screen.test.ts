@@ -7,8 +7,8 @@ import { find } from '../../platform/ui/finders.js';
 import type { WidgetTester } from '../../platform/ui/tester.js';
 import { ReproductionEventType as Type } from '../../reproduction/reproduction_event.js';
 import { KEY_EVENT_NOTE, KEY_EVENT_SAVE } from '../../reproduction/reproduction_texts.js';
-import { cardRecord, pet } from '../builders/vet_report_test_support.js';
-import { settle } from '../document_actions_test_support.js';
+import { cardRecord, pet } from '../../../test/support/documents/builders/vet_report_test_support.js';
+import { settle } from '../../../test/support/documents/document_actions_test_support.js';
 import { openPassportScreen } from './passport_screen.js';
 import * as t from './passport_screen_texts.js';
 import {
@@ -16,7 +16,7 @@ import {
   reproductionEvent,
   type HubOptions,
   type RecordedHub,
-} from './passport_test_support.js';
+} from '../../../test/support/documents/screens/passport_test_support.js';
 
 beforeEach(() => setDeviceTimeZoneForTesting('Europe/Moscow'));
 afterEach(() => setDeviceTimeZoneForTesting(null));

@@ -3,17 +3,12 @@
 // after a successful change the screen closes and a snackbar says what happened, so the next
 // opening reads the stored data again.
 import { DateTime } from '../../core/codec/date_time.js';
-import type { HealthCardSnapshotLoader } from '../../health/feed/health_card_snapshot.js';
-import type { JournalEntry } from '../../health/journal_entry.js';
 import { buildPassportAddActionSheet, PassportAddAction } from '../../health/passport/passport_add_sheet.js';
 import { showPassportDocumentEditor } from '../../health/passport/passport_document_editor.js';
-import type { PassportEntryInput } from '../../health/passport/passport_records.js';
 import {
   PASSPORT_RECORD_DIALOG_TITLE,
   PASSPORT_RECORD_FIRST_TYPE,
 } from '../../health/passport/passport_texts.js';
-import type { PetProfile } from '../../pets/pet_profile.js';
-import type { Clock } from '../../platform/clock.js';
 import {
   AlertDialog,
   EdgeInsets,
@@ -36,7 +31,6 @@ import {
 import { reproductionEventExportLine } from '../../reproduction/reproduction_diary.js';
 import { showReproductionEventEditor } from '../../reproduction/reproduction_event_editor.js';
 import type { ReproductionEvent } from '../../reproduction/reproduction_event.js';
-import type { PrintablePassportPdfRequest } from '../passport_actions.js';
 import { openPassportShowcase } from './passport_showcase.js';
 import {
   buildPassportViewData,
@@ -52,34 +46,8 @@ import {
 import { openPrintablePassportOptions } from './printable_passport_options.js';
 import * as t from './passport_screen_texts.js';
 
-/**
- * What the documents hub hands to the passport screen, read once when the hub was built, and the
- * home's operations that store every change.
- */
-export interface PassportHub {
-  /** The hub is still shown. */
-  readonly mounted: boolean;
-  readonly context: BuildContext;
-  readonly clock: Clock;
-  readonly pet: PetProfile;
-  /** The pet's entries, newest first. */
-  readonly journalEntries: readonly JournalEntry[];
-  /** When the hub was built: the end of every period and the date of a new record. */
-  readonly now: DateTime;
-  readonly healthCardLoader: HealthCardSnapshotLoader | undefined;
-  /** A 4-second snackbar over the home. */
-  showSnackText(text: string): void;
-  /** Stores the record without waiting; false when the pet or its data changed meanwhile. */
-  addPassportRecord(input: PassportEntryInput): boolean;
-  addDocumentWithPhoto(): Promise<void>;
-  /** Saves the record (in place of the event of that id); false when it was not stored. */
-  saveReproductionRecord(record: ReproductionEvent, replacesEventId: string | undefined): Promise<boolean>;
-  deleteReproductionRecord(event: ReproductionEvent): Promise<boolean>;
-  editReproductionReminder(event: ReproductionEvent): Promise<void>;
-  addBabyFromLitter(event: ReproductionEvent): Promise<void>;
-  exportPrintablePassport(request: PrintablePassportPdfRequest): Promise<string | undefined>;
-  editPassportProfile(): Promise<void>;
-}
+export type { PassportHub } from './passport_hub.js';
+import type { PassportHub } from './passport_hub.js';
 
 /** The passport from the journal, with the health card when it loads; then the screen, while the hub is shown. */
 export async function openPassportScreen(hub: PassportHub): Promise<void> {

@@ -14,11 +14,14 @@ import {
   PrintablePassportSection,
   projectJournalIntoPassport,
 } from '../builders/printable_passport.js';
-import { entry, pet } from '../builders/vet_report_test_support.js';
+import { entry, pet } from '../../../test/support/documents/builders/vet_report_test_support.js';
 import { openPassportScreen } from './passport_screen.js';
 import { PassportShowcaseAudience, PrintablePassportOptionsSheet } from './passport_showcase.js';
 import * as t from './passport_screen_texts.js';
-import { pumpPassportHub, type HubOptions } from './passport_test_support.js';
+import {
+  pumpPassportHub,
+  type HubOptions,
+} from '../../../test/support/documents/screens/passport_test_support.js';
 import { Builder, MaterialApp } from '../../platform/ui/index.js';
 import { WidgetTester as Tester } from '../../platform/ui/tester.js';
 

@@ -3,7 +3,7 @@
 // passport will hold, rebuilt from the document the options dialog has just built.
 import { formatDateDmy } from '../../core/codec/date_format.js';
 import { NamedEnumValue } from '../../core/codec/named_enum.js';
-import { appColors, appColorScheme } from '../../app/theme.js';
+import { appColors, appColorScheme } from '../../ui/theme.js';
 import type { JournalEntry } from '../../health/journal_entry.js';
 import {
   Alignment,

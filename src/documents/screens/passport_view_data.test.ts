@@ -10,8 +10,13 @@ import {
 import { PetSex } from '../../pets/pet_enums.js';
 import { setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
 import { ReproductionEventType as Type } from '../../reproduction/reproduction_event.js';
-import { cardRecord, entry, pet, weightPayload } from '../builders/vet_report_test_support.js';
-import { reproductionEvent } from './passport_test_support.js';
+import {
+  cardRecord,
+  entry,
+  pet,
+  weightPayload,
+} from '../../../test/support/documents/builders/vet_report_test_support.js';
+import { reproductionEvent } from '../../../test/support/documents/screens/passport_test_support.js';
 import {
   averageHeatIntervalDays,
   buildPassportViewData,
@@ -124,6 +129,22 @@ describe('the passport from the journal and the health card', () => {
       'Самец',
       'Стерилизован(а)',
     ]);
+  });
+
+  it('takes a prophylaxis recorded on the health tab, tagged only «Здоровье», as the printable passport does', () => {
+    const recorded = entry({
+      uuid: 'a0000000-0000-4000-8000-000000000002',
+      title: 'Нобивак DHPPi',
+      tags: ['Здоровье'],
+      passportMetadata: new JournalPassportMetadata({
+        kind: JournalPassportEventKind.vaccination,
+        title: 'Нобивак DHPPi',
+        eventDate: DateTime.local(2025, 5, 1),
+      }),
+    });
+    // A mark cancelled later carries no passport data and stays out.
+    const cancelled = entry({ title: 'Отменено: Нобивак', tags: ['Здоровье', 'Исправление'] });
+    expect(buildPassportViewData([recorded, cancelled, plainNote], pet()).records).toEqual([recorded]);
   });
 
   it('puts the card in: its facts as records, the weighings kept, the newest positive weight, the notice', () => {

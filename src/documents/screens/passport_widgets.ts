@@ -2,7 +2,7 @@
 // block, the specialists and the whole content of the screen. Plain descriptions of what they show;
 // every action is handed in.
 import { formatDateDmy } from '../../core/codec/date_format.js';
-import { appColors, appColorScheme } from '../../app/theme.js';
+import { appColors, appColorScheme } from '../../ui/theme.js';
 import { JournalEntryKind, type JournalEntry } from '../../health/journal_entry.js';
 import type { PetSpecialist } from '../../pets/pet_profile.js';
 import { PetAvatar } from '../../pets/ui/pet_avatar.js';

@@ -6,8 +6,8 @@ import { find } from '../../platform/ui/finders.js';
 import type { WidgetTester } from '../../platform/ui/tester.js';
 import { ReproductionEventType as Type } from '../../reproduction/reproduction_event.js';
 import { PrintablePassportSection } from '../builders/printable_passport.js';
-import { entry, pet } from '../builders/vet_report_test_support.js';
-import { settle } from '../document_actions_test_support.js';
+import { entry, pet } from '../../../test/support/documents/builders/vet_report_test_support.js';
+import { settle } from '../../../test/support/documents/document_actions_test_support.js';
 import { ExportDocumentPreset } from '../model/export_document.js';
 import { ExportLayoutProfile } from '../model/export_media.js';
 import { openPassportScreen } from './passport_screen.js';
@@ -17,7 +17,7 @@ import {
   reproductionEvent,
   type HubOptions,
   type RecordedHub,
-} from './passport_test_support.js';
+} from '../../../test/support/documents/screens/passport_test_support.js';
 import type { PrintablePassportOptionsDialogState } from './printable_passport_options.js';
 import { passportPeriodStart } from './printable_passport_options.js';
 

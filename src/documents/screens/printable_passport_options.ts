@@ -42,7 +42,7 @@ import {
   selectReproductionEventForExport,
   type ReproductionExportSelectionKey,
 } from '../reproduction_export.js';
-import type { PassportHub } from './passport_screen.js';
+import type { PassportHub } from './passport_hub.js';
 import { PrintablePassportOptionsSheet } from './passport_showcase.js';
 import * as t from './passport_screen_texts.js';
 

@@ -6,7 +6,7 @@ import { PetSitterPassportProfile, PetSitterScheduleRow } from '../../pets/pet_p
 import { setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
 import { find } from '../../platform/ui/finders.js';
 import type { WidgetTester } from '../../platform/ui/tester.js';
-import { entry } from '../builders/vet_report_test_support.js';
+import { entry } from '../../../test/support/documents/builders/vet_report_test_support.js';
 import { ExportLayoutProfile } from '../model/export_media.js';
 import {
   formatIsoDateOrEmpty,
@@ -17,7 +17,7 @@ import {
   type SitterMemoEditorState,
   type SitterMemoSettings,
 } from './sitter_memo_editor.js';
-import { pumpHomeContext } from '../document_actions_test_support.js';
+import { pumpHomeContext } from '../../../test/support/documents/document_actions_test_support.js';
 import * as t from './sitter_memo_screen_texts.js';
 
 beforeEach(() => setDeviceTimeZoneForTesting('Europe/Moscow'));

@@ -2,7 +2,7 @@
 // a new profile with the print choices. It stores nothing; its caller saves the profile in the pet.
 import { DateTime } from '../../core/codec/date_time.js';
 import { formatDateIso, formatTimeOfDay } from '../../core/codec/date_format.js';
-import { dismissKeyboardNowAndAfterFrame } from '../../app/shared_widgets.js';
+import { dismissKeyboardNowAndAfterFrame } from '../../ui/shared_widgets.js';
 import type { JournalEntry } from '../../health/journal_entry.js';
 import { SitterPassportSection } from '../../pets/pet_enums.js';
 import {

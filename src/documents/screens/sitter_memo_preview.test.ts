@@ -4,8 +4,8 @@ import { PetSitterPassportProfile, type PetProfile } from '../../pets/pet_profil
 import { setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
 import { find } from '../../platform/ui/finders.js';
 import type { WidgetTester } from '../../platform/ui/tester.js';
-import { entry, pet } from '../builders/vet_report_test_support.js';
-import { pumpHomeContext, settle } from '../document_actions_test_support.js';
+import { entry, pet } from '../../../test/support/documents/builders/vet_report_test_support.js';
+import { pumpHomeContext, settle } from '../../../test/support/documents/document_actions_test_support.js';
 import { ExportLayoutProfile } from '../model/export_media.js';
 import { EMPTY_SITTER_PROFILE, openSitterMemoPreview } from './documents_hub.js';
 import type { SitterPassportPdfRequest } from '../sitter_passport_actions.js';

@@ -2,7 +2,7 @@
 // a canonical record, the empty states and the notices about the canonical timeline.
 import { formatDateDmy, isSameDay } from '../../core/codec/date_format.js';
 import { DateTime } from '../../core/codec/date_time.js';
-import { appColors } from '../../app/theme.js';
+import { appColors } from '../../ui/theme.js';
 import type { Clock } from '../../platform/clock.js';
 import {
   Alignment,

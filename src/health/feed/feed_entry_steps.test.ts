@@ -10,11 +10,11 @@ import {
   startPlanHome,
   type PlanHarness,
   type PlanHomeState,
-} from '../owner_health_plans/owner_health_plan_test_support.js';
+} from '../../../test/support/health/owner_health_plans/owner_health_plan_test_support.js';
 import { OwnerHealthPlan, OwnerHealthPlanStatus } from '../owner_health_plans/owner_health_plan.js';
 import { isOwnerHealthJournalReconciling } from '../owner_health_plans/owner_health_plan_journal.js';
 import { encodeOwnerHealthPlans, ownerHealthPlansOf } from '../owner_health_plans/owner_health_plan_store.js';
-import { entry } from './feed_test_support.js';
+import { entry } from '../../../test/support/health/feed/feed_test_support.js';
 import {
   deleteFeedEntry,
   editFeedEntry,

@@ -20,7 +20,12 @@ import {
   weightDeltaLabel,
   weightDeltaLabels,
 } from './feed_rows.js';
-import { canonicalItem, entry, PET_UUID, photoAttachment } from './feed_test_support.js';
+import {
+  canonicalItem,
+  entry,
+  PET_UUID,
+  photoAttachment,
+} from '../../../test/support/health/feed/feed_test_support.js';
 
 const T = DateTime.local(2024, 3, 5, 12);
 const ALL = { filter: FeedFilter.all, search: '', period: undefined };

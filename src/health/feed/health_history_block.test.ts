@@ -4,14 +4,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/codec/date_time.js';
 import { ExportBlockType, ExportItem, ExportSection } from '../../documents/model/export_document.js';
 import { ExportProvenance } from '../../documents/model/export_media.js';
-import { testPet } from '../../app/home/home_test_fixture.js';
+import { testPet } from '../../../test/support/app/home/home_test_fixture.js';
 import { MaterialApp, Scaffold, ValueListenableBuilder, ValueNotifier } from '../../platform/ui/index.js';
 import { find } from '../../platform/ui/finders.js';
 import { WidgetTester } from '../../platform/ui/tester.js';
 import { JournalEntryKind } from '../journal_entry.js';
 import { healthPeriodExtract } from '../health_tab/health_period_extract.js';
 import type { CanonicalHealthFeed } from './canonical_health_feed.js';
-import { canonicalItem, entry, PET_UUID } from './feed_test_support.js';
+import { canonicalItem, entry, PET_UUID } from '../../../test/support/health/feed/feed_test_support.js';
 import {
   HealthHistoryBlock,
   type HealthHistoryBlockOptions,

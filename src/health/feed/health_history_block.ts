@@ -3,8 +3,8 @@
 // when it cannot be read, or when the health-card runtime is off.
 import { formatDateDmy } from '../../core/codec/date_format.js';
 import type { DateTime } from '../../core/codec/date_time.js';
-import { SectionCard } from '../../app/shared_widgets.js';
-import { appColors, appColorScheme } from '../../app/theme.js';
+import { SectionCard } from '../../ui/shared_widgets.js';
+import { appColors, appColorScheme } from '../../ui/theme.js';
 import type { ExportItem, ExportSection } from '../../documents/model/export_document.js';
 import { ExportProvenance } from '../../documents/model/export_media.js';
 import {
@@ -293,7 +293,15 @@ export class SavedHealthSectionGroup extends StatelessWidget {
       }),
     ];
     if (items.length === 0) children.push(new Text(t.HEALTH_HISTORY_EMPTY, { style: MUTED }));
-    else for (const item of items) children.push(new SavedHealthFactRow(item, t.HEALTH_SAVED_KEPT));
+    else
+      children.push(
+        // A month of daily weighings: only the rows near what the page shows are built.
+        ListView.builder({
+          shrinkWrap: true,
+          itemCount: items.length,
+          itemBuilder: (index) => new SavedHealthFactRow(items[index]!, t.HEALTH_SAVED_KEPT),
+        }),
+      );
     return new Padding({ padding: EdgeInsets.symmetric({ vertical: 4 }), child: column(children) });
   }
 }

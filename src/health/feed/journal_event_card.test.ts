@@ -14,8 +14,8 @@ import { WidgetTester } from '../../platform/ui/tester.js';
 import type { AttachmentPhotoAccess } from '../journal_attachment_viewer.js';
 import { JournalEntryKind, JournalMediaAttachment, type JournalEntry } from '../journal_entry.js';
 import { CanonicalFeedCard, FeedEmptyState, feedDayLabel } from './feed_cards.js';
-import { canonicalItem } from './feed_test_support.js';
-import { entry } from './feed_test_support.js';
+import { canonicalItem } from '../../../test/support/health/feed/feed_test_support.js';
+import { entry } from '../../../test/support/health/feed/feed_test_support.js';
 import {
   classifyJournalEventTone,
   JournalEmptyState,

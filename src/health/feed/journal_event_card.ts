@@ -4,7 +4,7 @@
 import { formatDateDmy, formatRelativeDayTime, isSameDay } from '../../core/codec/date_format.js';
 import { DateTime } from '../../core/codec/date_time.js';
 import { NamedEnumValue } from '../../core/codec/named_enum.js';
-import { appColors } from '../../app/theme.js';
+import { appColors } from '../../ui/theme.js';
 import type { Clock } from '../../platform/clock.js';
 import {
   AlertDialog,

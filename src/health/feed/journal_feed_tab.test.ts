@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../core/codec/date_time.js';
-import { buildAppTheme } from '../../app/theme.js';
+import { buildAppTheme } from '../../ui/theme.js';
 import { setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
 import { MaterialApp, Scaffold, ValueListenableBuilder, ValueNotifier } from '../../platform/ui/index.js';
 import { find } from '../../platform/ui/finders.js';
 import { WidgetTester } from '../../platform/ui/tester.js';
 import { JournalEntryKind, type JournalEntry } from '../journal_entry.js';
 import type { CanonicalHealthFeed } from './canonical_health_feed.js';
-import { canonicalItem, entry, PET_UUID } from './feed_test_support.js';
+import { canonicalItem, entry, PET_UUID } from '../../../test/support/health/feed/feed_test_support.js';
 import { JournalEventCard } from './journal_event_card.js';
 import { JournalFeedTab, type JournalFeedTabOptions } from './journal_feed_tab.js';
 

@@ -2,8 +2,8 @@
 // day, narrowed by filter chips, a menu of further filters, a free-text search and a date period.
 // The filter, search and period live as long as the tab's state, across pet switches.
 import { DateTime } from '../../core/codec/date_time.js';
-import { ADD_PET } from '../../app/home/home_texts.js';
-import { appColors } from '../../app/theme.js';
+import { ADD_PET } from '../../pets/ui/pet_ui_texts.js';
+import { appColors } from '../../ui/theme.js';
 import type { Clock } from '../../platform/clock.js';
 import {
   ActionChip,

@@ -6,7 +6,7 @@ import {
   TEST_USER,
   TestCredentials,
   type BackendTestServer,
-} from '../../account/backend_test_server.js';
+} from '../../../test/support/account/backend_test_server.js';
 import { HttpTextClient } from '../../account/http_text_client.js';
 import { EMPTY_TODAY_SNAPSHOT, TodayRepository } from '../../care/today_snapshot.js';
 import { DateTime } from '../../core/codec/date_time.js';

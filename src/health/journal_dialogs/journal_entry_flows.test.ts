@@ -8,13 +8,13 @@ import {
   JournalEntryProvenance,
   JournalVetReportCategory,
 } from '../journal_entry.js';
-import type { JournalTestProcess } from '../journal_test_support.js';
+import type { JournalTestProcess } from '../../../test/support/health/journal_test_support.js';
 import {
   startRecordTestApp,
   TEST_PHOTO,
   type RecordTestApp,
   type RecordTestHome,
-} from '../passport/record_test_home.js';
+} from '../../../test/support/health/passport/record_test_home.js';
 import { editPlainFeedEntry } from '../feed/feed_entry_steps.js';
 import { addJournalNote, recordOwnerEvent } from './journal_entry_flows.js';
 

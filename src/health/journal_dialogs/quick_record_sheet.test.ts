@@ -3,7 +3,7 @@ import { Column, Text, type Widget } from '../../platform/ui/index.js';
 import { find } from '../../platform/ui/finders.js';
 import { WidgetTester } from '../../platform/ui/tester.js';
 import { showQuickRecordSheet, type QuickRecordActions } from './quick_record_sheet.js';
-import { pumpTestHome } from '../../platform/ui/flow_home_test_support.js';
+import { pumpTestHome } from '../../../test/support/platform/ui/flow_home_test_support.js';
 
 let tester: WidgetTester;
 afterEach(async () => {

@@ -8,8 +8,8 @@ import {
   ReproductionSyncStatus,
 } from '../../reproduction/reproduction_event.js';
 import { encodePetList, LOCAL_PETS_KEY } from '../../pets/pets_store.js';
-import { device, until } from '../../app/home/home_device_test_support.js';
-import { testPet } from '../../app/home/home_test_fixture.js';
+import { device, until } from '../../../test/support/app/home/home_device_test_support.js';
+import { testPet } from '../../../test/support/app/home/home_test_fixture.js';
 import { JournalEntry, JournalEntryKind } from '../journal_entry.js';
 import { JOURNAL_ENTRIES_KEY } from '../journal_store.js';
 import { encodeJournalEntries } from '../journal_stored_list.js';

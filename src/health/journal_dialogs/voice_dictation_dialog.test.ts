@@ -4,7 +4,7 @@ import { find } from '../../platform/ui/finders.js';
 import { WidgetTester } from '../../platform/ui/tester.js';
 import { DEFAULT_DICTATION_LIMITS, dictateOnce } from './dictation.js';
 import { showVoiceDictationDialog } from './voice_dictation_dialog.js';
-import { pumpTestHome } from '../../platform/ui/flow_home_test_support.js';
+import { pumpTestHome } from '../../../test/support/platform/ui/flow_home_test_support.js';
 
 const FIELD = find.byKey('note-field');
 const SAVE = find.byKey('voice-dictation-save-button');

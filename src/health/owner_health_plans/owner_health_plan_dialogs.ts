@@ -18,7 +18,7 @@ import {
   type BuildContext,
   type Widget,
 } from '../../platform/ui/index.js';
-import { cancelDialog, confirmDialog } from '../../app/shared_widgets.js';
+import { cancelDialog, confirmDialog } from '../../ui/shared_widgets.js';
 import type { ManagedPhotoFile } from '../../pets/managed_photos.js';
 import { OwnerHealthPlanKind, OwnerHealthPlanStatus, type OwnerHealthPlan } from './owner_health_plan.js';
 import { isSameCalendarDay } from './owner_health_plan_mutators.js';

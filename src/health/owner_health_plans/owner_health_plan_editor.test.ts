@@ -14,7 +14,7 @@ import {
   startPlanHome,
   type PlanHarness,
   type PlanHomeState,
-} from './owner_health_plan_test_support.js';
+} from '../../../test/support/health/owner_health_plans/owner_health_plan_test_support.js';
 
 setDeviceTimeZoneForTesting('Europe/Berlin');
 beforeEach(() => setDeviceTimeZoneForTesting('Europe/Berlin'));

@@ -32,8 +32,8 @@ import {
   type TimeOfDay,
   type Widget,
 } from '../../platform/ui/index.js';
-import { pickTimeOfDay } from '../../app/shared_widgets.js';
-import { appColorScheme, appColors } from '../../app/theme.js';
+import { pickTimeOfDay } from '../../ui/shared_widgets.js';
+import { appColorScheme, appColors } from '../../ui/theme.js';
 import { OwnerHealthPlanKind, type OwnerHealthPlan } from './owner_health_plan.js';
 import type { OwnerHealthPlanDraft, ProphylaxisRecordDraft } from './owner_health_plan_drafts.js';
 import type { OwnerHealthPet } from './owner_health_plan_store.js';

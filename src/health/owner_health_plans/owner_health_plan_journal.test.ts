@@ -21,7 +21,7 @@ import {
   ZEFILYA,
   type PlanHarness,
   type PlanHomeState,
-} from './owner_health_plan_test_support.js';
+} from '../../../test/support/health/owner_health_plans/owner_health_plan_test_support.js';
 
 const JOURNAL_KEY = 'brinolu.journalEntries.v1';
 const RETRY_LATER = 'Отметка сохранена. Историю попробуем обновить ещё раз.';

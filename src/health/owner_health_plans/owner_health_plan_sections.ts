@@ -29,7 +29,7 @@ import {
   type Handler,
   type Widget,
 } from '../../platform/ui/index.js';
-import { appColors } from '../../app/theme.js';
+import { appColors } from '../../ui/theme.js';
 
 import {
   OwnerHealthPlanKind,

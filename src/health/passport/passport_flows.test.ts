@@ -8,7 +8,11 @@ import { journalEntriesOf, saveJournalEntries } from '../journal_store.js';
 import { journalFeedRow } from '../feed/feed_rows.js';
 import { addPassportDocument, addPassportRecordFromScreen } from './passport_flows.js';
 import { parsePassportDate, passportEntryBody, type PassportEntryInput } from './passport_records.js';
-import { startRecordTestApp, TEST_PHOTO, type RecordTestApp } from './record_test_home.js';
+import {
+  startRecordTestApp,
+  TEST_PHOTO,
+  type RecordTestApp,
+} from '../../../test/support/health/passport/record_test_home.js';
 
 describe('reading passport dates', () => {
   it.each([

@@ -3,10 +3,10 @@ import { DateTime } from '../../core/codec/date_time.js';
 import type { PetProfile } from '../../pets/pet_profile.js';
 import { CareOccurrenceStatus, CarePlanPurpose } from '../../care/care_enums.js';
 import { CarePlanItem, type CarePlanItemFields } from '../../care/care_plan_item.js';
-import { entry } from '../feed/feed_test_support.js';
+import { entry } from '../../../test/support/health/feed/feed_test_support.js';
 import { JournalEntryKind } from '../journal_entry.js';
 import { composePetDaySummary, DAY_BADGE_COLORS, dayAttentionBadges } from './day_summary.js';
-import { blankPet } from '../../pets/pet_test_support.js';
+import { blankPet } from '../../../test/support/pets/pet_test_support.js';
 
 const pet = blankPet({ name: 'Бурмик' });
 const now = DateTime.local(2024, 5, 10, 18);

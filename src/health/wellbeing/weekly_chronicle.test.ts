@@ -6,7 +6,7 @@ import { Builder, MaterialApp, Scaffold, Text, type BuildContext } from '../../p
 import { find } from '../../platform/ui/finders.js';
 import { WidgetTester } from '../../platform/ui/tester.js';
 import { JournalEntryKind } from '../journal_entry.js';
-import { entry, PET_UUID, photoAttachment } from '../feed/feed_test_support.js';
+import { entry, PET_UUID, photoAttachment } from '../../../test/support/health/feed/feed_test_support.js';
 import {
   composeChronicleExport,
   showWeeklyChronicle,

@@ -3,8 +3,12 @@ import { DateTime } from '../../core/codec/date_time.js';
 import { find } from '../../platform/ui/finders.js';
 import { JournalEntry, JournalEntryKind } from '../journal_entry.js';
 import { saveJournalEntries } from '../journal_store.js';
-import { BURMIK, ZEFILYA } from '../journal_test_support.js';
-import { startRecordTestApp, TEST_PHOTO, type RecordTestApp } from '../passport/record_test_home.js';
+import { BURMIK, ZEFILYA } from '../../../test/support/health/journal_test_support.js';
+import {
+  startRecordTestApp,
+  TEST_PHOTO,
+  type RecordTestApp,
+} from '../../../test/support/health/passport/record_test_home.js';
 import { composeWellbeingText, saveWellbeing, WellbeingLevel } from './wellbeing.js';
 import { recordWellbeing } from './wellbeing_check_in_dialog.js';
 

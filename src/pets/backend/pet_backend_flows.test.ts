@@ -6,7 +6,7 @@ import {
   TEST_USER,
   TestCredentials,
   type BackendTestServer,
-} from '../../account/backend_test_server.js';
+} from '../../../test/support/account/backend_test_server.js';
 import { HttpTextClient } from '../../account/http_text_client.js';
 import { enqueueStoreWrite, saveJournalEntries } from '../../health/journal_store.js';
 import { addWeightEntry } from '../../health/weight_entry.js';
@@ -14,7 +14,7 @@ import {
   JournalTestHome,
   startJournalProcess,
   type JournalTestProcess,
-} from '../../health/journal_test_support.js';
+} from '../../../test/support/health/journal_test_support.js';
 import { find } from '../../platform/ui/finders.js';
 import { type BuildContext } from '../../platform/ui/index.js';
 import { WidgetTester } from '../../platform/ui/tester.js';
@@ -34,8 +34,8 @@ import {
   type PetReconciliationDialogControl,
   type WeightRecordHost,
 } from './pet_backend_flows.js';
-import { blankPet } from '../pet_test_support.js';
-import { pumpTestHome } from '../../platform/ui/flow_home_test_support.js';
+import { blankPet } from '../../../test/support/pets/pet_test_support.js';
+import { pumpTestHome } from '../../../test/support/platform/ui/flow_home_test_support.js';
 
 const UUID = '3f2a1b0c-9d8e-4f7a-8b6c-5d4e3f2a1b0c';
 const OTHER_UUID = '7c6b5a49-3827-4165-9e4d-3c2b1a098765';

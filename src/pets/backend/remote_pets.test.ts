@@ -2,7 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/codec/date_time.js';
 import { PetBirthDatePrecision } from '../../core/codec/date_format.js';
 import { BackendRestClient, type BackendRestException } from '../../account/backend_rest_client.js';
-import { startBackendTestServer, TEST_USER, TestCredentials } from '../../account/backend_test_server.js';
+import {
+  startBackendTestServer,
+  TEST_USER,
+  TestCredentials,
+} from '../../../test/support/account/backend_test_server.js';
 import { HttpTextClient } from '../../account/http_text_client.js';
 import { setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
 import { PetSex, PetType } from '../pet_enums.js';
@@ -17,7 +21,7 @@ import {
   postWeightLogRequest,
   updateRemotePetRequest,
 } from './remote_pets.js';
-import { blankPet, type BlankPetFields } from '../pet_test_support.js';
+import { blankPet, type BlankPetFields } from '../../../test/support/pets/pet_test_support.js';
 
 const UUID = '3F2A1B0C-9D8E-4F7A-8B6C-5D4E3F2A1B0C';
 

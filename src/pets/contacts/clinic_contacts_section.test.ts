@@ -3,7 +3,7 @@ import { MaterialApp, Scaffold, SingleChildScrollView, Text, type Widget } from 
 import { find } from '../../platform/ui/finders.js';
 import { WidgetTester } from '../../platform/ui/tester.js';
 import { FakeUrlLauncher } from '../../platform/url_launcher.js';
-import { buildAppTheme } from '../../app/theme.js';
+import { buildAppTheme } from '../../ui/theme.js';
 import { PetSex, PetType } from '../pet_enums.js';
 import {
   ClinicAboutCard,
@@ -13,7 +13,7 @@ import {
   sponsorKindSection,
   type ClinicSponsorSlot,
 } from './clinic_contacts_section.js';
-import { blankPet } from '../pet_test_support.js';
+import { blankPet } from '../../../test/support/pets/pet_test_support.js';
 
 const INTRO = 'Контакты добавляет владелец. Они не дают специалистам доступ к данным Бринолу.';
 const PET = blankPet({ name: 'Мурка', petType: PetType.cat, sex: PetSex.female });
@@ -169,6 +169,12 @@ describe('the clinic page blocks', () => {
       'Сайт',
       'Записаться',
     ]);
+    // Location, hours and phone each lead with their own icon.
+    expect(
+      ['location_on_outlined', 'schedule_outlined', 'call_outlined'].map((icon) =>
+        tester.count(find.byKey(`sponsor-clinic-row-${icon}`)),
+      ),
+    ).toEqual([1, 1, 1]);
     await tester.tap(find.text('Сайт'));
     await tester.tap(find.text('Записаться'));
     await tester.pump();

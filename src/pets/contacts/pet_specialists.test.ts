@@ -14,7 +14,7 @@ import {
   upsertPetSpecialist,
   type PetSpecialistsHost,
 } from './pet_specialists.js';
-import { blankPet } from '../pet_test_support.js';
+import { blankPet } from '../../../test/support/pets/pet_test_support.js';
 
 let uuidCounter = 0;
 function specialist(name: string, fields: Partial<PetSpecialist> = {}): PetSpecialist {

@@ -2,13 +2,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { showDialog } from '../../platform/ui/index.js';
 import { find } from '../../platform/ui/finders.js';
 import { WidgetTester } from '../../platform/ui/tester.js';
-import { buildAppTheme } from '../../app/theme.js';
+import { buildAppTheme } from '../../ui/theme.js';
 import { decodePetSpecialist } from '../pet_decoding.js';
 import { PetSpecialistRole } from '../pet_enums.js';
 import { PetSpecialist } from '../pet_profile.js';
 import type { PetSpecialistEditorState } from './specialist_editor.js';
 import { PetSpecialistEditor, checkSpecialistInput } from './specialist_editor.js';
-import { pumpTestHome } from '../../platform/ui/flow_home_test_support.js';
+import { pumpTestHome } from '../../../test/support/platform/ui/flow_home_test_support.js';
 
 const NAME_REQUIRED = 'Укажите имя специалиста.';
 const LINK_INVALID = 'Ссылка для записи должна начинаться с http:// или https://';

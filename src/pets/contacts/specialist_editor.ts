@@ -25,8 +25,8 @@ import {
   type WidgetOptions,
 } from '../../platform/ui/index.js';
 import { uuidV4 } from '../../platform/random.js';
-import { cancelDialog, confirmDialog } from '../../app/shared_widgets.js';
-import { appColorScheme } from '../../app/theme.js';
+import { cancelDialog, confirmDialog } from '../../ui/shared_widgets.js';
+import { appColorScheme } from '../../ui/theme.js';
 import { PetSpecialistRole } from '../pet_enums.js';
 import { PetSpecialist, type PetProfile } from '../pet_profile.js';
 import {

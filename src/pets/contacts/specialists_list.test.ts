@@ -12,12 +12,12 @@ import {
 import { find } from '../../platform/ui/finders.js';
 import { WidgetTester } from '../../platform/ui/tester.js';
 import { FakeUrlLauncher } from '../../platform/url_launcher.js';
-import { buildAppTheme } from '../../app/theme.js';
+import { buildAppTheme } from '../../ui/theme.js';
 import { PetSex, PetSpecialistRole, PetType } from '../pet_enums.js';
 import { PetSpecialist, type PetProfile } from '../pet_profile.js';
 import { petSpecialistCallbacks, type PetSpecialistsHost } from './pet_specialists.js';
 import { PetSpecialistsList } from './specialists_list.js';
-import { blankPet } from '../pet_test_support.js';
+import { blankPet } from '../../../test/support/pets/pet_test_support.js';
 
 const NEW_UUID = '11111111-2222-4333-8444-555555555555';
 const ANNA = new PetSpecialist({

@@ -24,7 +24,7 @@ import {
   type WidgetOptions,
   showMenu,
 } from '../../platform/ui/index.js';
-import { appColors, appColorScheme } from '../../app/theme.js';
+import { appColors, appColorScheme } from '../../ui/theme.js';
 import type { PetProfile, PetSpecialist } from '../pet_profile.js';
 import {
   ADD_SPECIALIST,

@@ -10,11 +10,14 @@ import { JournalEntry, JournalEntryKind } from '../../health/journal_entry.js';
 import { CarePlanItem } from '../../care/care_plan_item.js';
 import { PetSex, PetType } from '../pet_enums.js';
 import type { PetProfile } from '../pet_profile.js';
-import { blankPet, type BlankPetFields } from '../pet_test_support.js';
+import { blankPet, type BlankPetFields } from '../../../test/support/pets/pet_test_support.js';
 import { PetAvatar, PetPhotoAccessScope } from './pet_avatar.js';
 import { PetProfileCard, lastWeightLabel, petAgeLabel } from './pet_profile_card.js';
 import { PetSelectorRow } from './pet_selector_row.js';
-import { makePetScreenFixture, type PetScreenFixture } from './pet_ui_test_support.js';
+import {
+  makePetScreenFixture,
+  type PetScreenFixture,
+} from '../../../test/support/pets/ui/pet_ui_test_support.js';
 
 const UUID_A = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const UUID_B = '7c9e6679-7425-40de-944b-e07fc1f90ae7';

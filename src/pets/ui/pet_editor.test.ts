@@ -6,13 +6,16 @@ import { find } from '../../platform/ui/finders.js';
 import { JournalEntry, JournalEntryKind } from '../../health/journal_entry.js';
 import { PetSex, PetType } from '../pet_enums.js';
 import { PetOriginSnapshot, PetPassportProfile, type PetProfile } from '../pet_profile.js';
-import { blankPet, type BlankPetFields } from '../pet_test_support.js';
+import { blankPet, type BlankPetFields } from '../../../test/support/pets/pet_test_support.js';
 import { PHOTO_ADD_FAILED_TEXT } from '../photo_picker.js';
 import { normalizeEditorText, splitEditorList } from './editor_text.js';
 import { addPetFromEditor, editPetProfile, renamePetRecords } from './pet_editor_flows.js';
 import { openPetEditor } from './pet_editor_dialog.js';
 import type { PetEditorResult } from './pet_editor_form.js';
-import { makePetScreenFixture, type PetScreenFixture } from './pet_ui_test_support.js';
+import {
+  makePetScreenFixture,
+  type PetScreenFixture,
+} from '../../../test/support/pets/ui/pet_ui_test_support.js';
 import { deletePetProfile } from './pet_profiles_sheet.js';
 import { PET_LIST_UNREADABLE } from './pet_ui_texts.js';
 

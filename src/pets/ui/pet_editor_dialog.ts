@@ -32,7 +32,7 @@ import {
   type Widget,
 } from '../../platform/ui/index.js';
 import { monthNames } from '../../platform/ui/labels.js';
-import { appColors, appColorScheme } from '../../app/theme.js';
+import { appColors, appColorScheme } from '../../ui/theme.js';
 import { PetSex, PetSterilizationStatus, PetType } from '../pet_enums.js';
 import type { PetProfile } from '../pet_profile.js';
 import type { PetProfileServices, PetScreenHost } from './pet_host.js';

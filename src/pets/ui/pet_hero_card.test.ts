@@ -3,9 +3,12 @@ import { find } from '../../platform/ui/finders.js';
 import { Text } from '../../platform/ui/index.js';
 import { skippedTasksText } from '../../care/skipped_tasks_warning.js';
 import type { PetProfile } from '../pet_profile.js';
-import { blankPet } from '../pet_test_support.js';
+import { blankPet } from '../../../test/support/pets/pet_test_support.js';
 import { PET_STATUS_COLORS, PetHeroCard } from './pet_hero_card.js';
-import { makePetScreenFixture, type PetScreenFixture } from './pet_ui_test_support.js';
+import {
+  makePetScreenFixture,
+  type PetScreenFixture,
+} from '../../../test/support/pets/ui/pet_ui_test_support.js';
 
 const UUID_A = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const UUID_B = '7c9e6679-7425-40de-944b-e07fc1f90ae7';

@@ -26,7 +26,7 @@ import {
   type WidgetOptions,
 } from '../../platform/ui/index.js';
 import { Color } from '../../platform/ui/painting.js';
-import { appColors } from '../../app/theme.js';
+import { appColors } from '../../ui/theme.js';
 import { SkippedTasksWarning } from '../../care/skipped_tasks_warning.js';
 import { PET_ACCENT_COLOR, type PetProfile } from '../pet_profile.js';
 import { PetAvatar } from './pet_avatar.js';

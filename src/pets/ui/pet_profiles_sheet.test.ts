@@ -3,9 +3,12 @@ import { DateTime } from '../../core/codec/date_time.js';
 import { find } from '../../platform/ui/finders.js';
 import { JournalEntry, JournalEntryKind } from '../../health/journal_entry.js';
 import type { PetProfile } from '../pet_profile.js';
-import { blankPet } from '../pet_test_support.js';
+import { blankPet } from '../../../test/support/pets/pet_test_support.js';
 import { deletePetProfile, showPetProfilesSheet } from './pet_profiles_sheet.js';
-import { makePetScreenFixture, type PetScreenFixture } from './pet_ui_test_support.js';
+import {
+  makePetScreenFixture,
+  type PetScreenFixture,
+} from '../../../test/support/pets/ui/pet_ui_test_support.js';
 
 const UUIDS = [
   '0f8fad5b-d9cb-469f-a165-70867728950e',

@@ -31,7 +31,7 @@ import {
   type Widget,
   type WidgetOptions,
 } from '../../platform/ui/index.js';
-import { appColors } from '../../app/theme.js';
+import { appColors } from '../../ui/theme.js';
 import { isPetLinkedRecord, recordBelongsToPet } from '../../care/pet_reference.js';
 import { JournalEntry } from '../../health/journal_entry.js';
 import { PetProfile } from '../pet_profile.js';

@@ -21,7 +21,7 @@ import {
   type Widget,
   type WidgetOptions,
 } from '../../platform/ui/index.js';
-import { appColors, appColorScheme } from '../../app/theme.js';
+import { appColors, appColorScheme } from '../../ui/theme.js';
 import type { PetProfile } from '../pet_profile.js';
 import { PetAvatar } from './pet_avatar.js';
 import { ADD_PET_TOOLTIP, KEY_ADD_PET_PILL, PET_CHIP_LABEL_PREFIX } from './pet_ui_texts.js';

@@ -8,6 +8,8 @@ export const SAVE = 'Сохранить';
 // Editor ---------------------------------------------------------------------------------------
 
 export const ADD_PET_TITLE = 'Добавить питомца';
+/** The add-pet action of the empty home pages and the empty feed. */
+export const ADD_PET = 'Добавить питомца';
 export const EDIT_PET_TITLE = 'Редактировать питомца';
 export const ADD_LITTER_PET_TITLE = 'Добавить малыша из помёта';
 

@@ -1,6 +1,7 @@
 // A TrueType face as the PDF writer measures and embeds it. Widths are the sum of the advances of
 // the glyphs the font's layout gives, which are exactly the glyphs the page draws (no kerning is
-// written), so a line measured here is the line drawn. pdf-lib embeds the faces through fontkit 2:
+// written), so a line measured here is the line drawn. What the face lacks (emoji) is measured
+// and drawn by its fallback face with that face's own advances. pdf-lib embeds the faces through fontkit 2:
 // the fontkit 1 fork it was built for writes TrueType subsets whose Cyrillic glyphs draw blank.
 import { Readable } from 'node:stream';
 import { create, type Font } from 'fontkit';
@@ -8,10 +9,40 @@ import { PdfWriterError } from './errors.js';
 
 const WIDTH_CACHE_LIMIT = 20_000;
 
-/** Width in font units and glyph count of a text. */
+/** Width in ems and glyph count of a text. */
 interface RunMetrics {
-  readonly units: number;
+  readonly ems: number;
   readonly glyphs: number;
+}
+
+/** A piece of a line and the face that draws it. */
+export interface PdfTextRun {
+  readonly text: string;
+  readonly face: PdfTypeface;
+}
+
+export interface PdfTypefaceOptions {
+  /** The face that draws what this one lacks (the emoji), where it has the character. */
+  readonly fallback?: PdfTypeface;
+  /**
+   * Embedded as a subset: its missing glyph takes 1 em, because pdf-lib's subset widths have no
+   * entry for glyph 0 and a reader draws it at the default width (1000). Whole, it takes its own
+   * advance.
+   */
+  readonly subset?: boolean;
+}
+
+// Marks that belong to the character before them: joiners, variation selectors, skin tones,
+// keycaps and tags (flags of regions).
+function joinsPrevious(codePoint: number): boolean {
+  return (
+    codePoint === 0x200d ||
+    codePoint === 0xfe0e ||
+    codePoint === 0xfe0f ||
+    codePoint === 0x20e3 ||
+    (codePoint >= 0x1f3fb && codePoint <= 0x1f3ff) ||
+    (codePoint >= 0xe0020 && codePoint <= 0xe007f)
+  );
 }
 
 function openFont(bytes: Uint8Array): Font {
@@ -30,11 +61,16 @@ function openFont(bytes: Uint8Array): Font {
 export class PdfTypeface {
   readonly bytes: Uint8Array;
   readonly font: Font;
-  private readonly runs = new Map<string, RunMetrics>();
+  readonly fallback: PdfTypeface | undefined;
+  private readonly missingGlyphUnits: number | undefined;
+  private readonly runMetrics = new Map<string, RunMetrics>();
+  private readonly splits = new Map<string, readonly PdfTextRun[]>();
 
-  constructor(bytes: Uint8Array) {
+  constructor(bytes: Uint8Array, options: PdfTypefaceOptions = {}) {
     this.bytes = new Uint8Array(bytes);
     this.font = openFont(this.bytes);
+    this.fallback = options.fallback;
+    this.missingGlyphUnits = options.subset === true ? this.font.unitsPerEm : undefined;
   }
 
   get postscriptName(): string {
@@ -50,24 +86,68 @@ export class PdfTypeface {
     return (this.font.ascent / this.font.unitsPerEm) * size;
   }
 
+  /**
+   * The pieces of a text by the face that draws them: this face where it has the character, else
+   * the fallback where that has it, else this face's missing-glyph box. A mark joining the
+   * character before it goes with that character; a variation selector a face lacks is left out
+   * (it has nothing to draw).
+   */
+  runs(text: string): readonly PdfTextRun[] {
+    const fallback = this.fallback;
+    if (fallback === undefined) return [{ text, face: this }];
+    let split = this.splits.get(text);
+    if (split === undefined) {
+      const pieces: { text: string; face: PdfTypeface }[] = [];
+      let joinNext = false;
+      for (const character of text) {
+        const codePoint = character.codePointAt(0)!;
+        const last = pieces[pieces.length - 1];
+        const face =
+          last !== undefined && (joinNext || joinsPrevious(codePoint))
+            ? last.face
+            : !this.font.hasGlyphForCodePoint(codePoint) && fallback.font.hasGlyphForCodePoint(codePoint)
+              ? fallback
+              : this;
+        joinNext = codePoint === 0x200d;
+        if ((codePoint === 0xfe0e || codePoint === 0xfe0f) && !face.font.hasGlyphForCodePoint(codePoint))
+          continue;
+        if (last !== undefined && last.face === face) last.text += character;
+        else pieces.push({ text: character, face });
+      }
+      split = pieces;
+      if (this.splits.size >= WIDTH_CACHE_LIMIT) this.splits.clear();
+      this.splits.set(text, split);
+    }
+    return split;
+  }
+
   private metrics(text: string): RunMetrics {
-    let run = this.runs.get(text);
+    let run = this.runMetrics.get(text);
     if (run === undefined) {
       const glyphs = this.font.layout(text).glyphs;
       let units = 0;
-      for (const glyph of glyphs) units += glyph.advanceWidth;
-      run = { units, glyphs: glyphs.length };
-      if (this.runs.size >= WIDTH_CACHE_LIMIT) this.runs.clear();
-      this.runs.set(text, run);
+      for (const glyph of glyphs)
+        units += glyph.id === 0 ? (this.missingGlyphUnits ?? glyph.advanceWidth) : glyph.advanceWidth;
+      run = { ems: units / this.font.unitsPerEm, glyphs: glyphs.length };
+      if (this.runMetrics.size >= WIDTH_CACHE_LIMIT) this.runMetrics.clear();
+      this.runMetrics.set(text, run);
     }
     return run;
   }
 
-  /** Drawn width of a text at `size`, with `letterSpacing` points after every glyph. */
-  width(text: string, size: number, letterSpacing = 0): number {
+  /** Drawn width of a piece this face draws alone, at `size`, with `letterSpacing` after every glyph. */
+  ownWidth(text: string, size: number, letterSpacing = 0): number {
     if (text === '') return 0;
     const run = this.metrics(text);
-    return (run.units / this.font.unitsPerEm) * size + run.glyphs * letterSpacing;
+    return run.ems * size + run.glyphs * letterSpacing;
+  }
+
+  /** Drawn width of a text at `size`, each piece measured by the face that draws it. */
+  width(text: string, size: number, letterSpacing = 0): number {
+    if (text === '') return 0;
+    let width = 0;
+    for (const run of this.runs(text)) width += run.face.ownWidth(run.text, size, letterSpacing);
+    return width;
   }
 }
 

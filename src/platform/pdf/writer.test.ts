@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   pdfFonts,
+  pdfGreyPixels,
   pdfInfo,
   pdfPageTexts,
   pdfRasterPage,
@@ -9,8 +10,14 @@ import {
   pdfToolsRequired,
   qpdfCheck,
   qpdfTrailer,
+  pdfWordBoxes,
 } from '../../../test/support/pdf_tools.js';
-import { NOTO_SANS_REGULAR_ASSET, NOTO_SANS_SEMIBOLD_ASSET, platformAssets } from '../assets.js';
+import {
+  NOTO_EMOJI_ASSET,
+  NOTO_SANS_REGULAR_ASSET,
+  NOTO_SANS_SEMIBOLD_ASSET,
+  platformAssets,
+} from '../assets.js';
 import {
   box,
   column,
@@ -25,9 +32,11 @@ import {
   type PdfDocumentOptions,
   type PdfNode,
 } from './index.js';
+import { PDF_A4 } from './writer.js';
 
 const regular = await platformAssets.load(NOTO_SANS_REGULAR_ASSET);
 const bold = await platformAssets.load(NOTO_SANS_SEMIBOLD_ASSET);
+const emoji = await platformAssets.load(NOTO_EMOJI_ASSET);
 const GREY = { r: 0.88, g: 0.88, b: 0.88 };
 const PHRASE = 'Ёжик йод — «ВетРепорт» … ёлка';
 
@@ -145,6 +154,70 @@ describeWithReaders('PDF writer, read back by poppler and qpdf', () => {
     ]);
     expect(qpdfCheck(bytes).status).toBe(0);
     expect(pdfText(bytes)).toContain('в рамке');
+  });
+});
+
+describeWithReaders('characters the two faces lack', () => {
+  // "слово 🐾 ✓" at every place near the right margin: thin letters move it by about 3 pt a line.
+  const lines = Array.from({ length: 40 }, (_, j) =>
+    text(`${'i'.repeat(j)} ${'ии '.repeat(20)}слово 🐾 ✓`, { size: 12 }),
+  );
+  const right = PDF_A4.width - PDF_A4.margins.right;
+
+  /** How much of the page at 144 dpi is inked (grey below 128) in a box given in points. */
+  const inkIn = (
+    bytes: Uint8Array,
+    page: number,
+    box: { xMin: number; xMax: number; yMin: number; yMax: number },
+  ) => {
+    const grey = pdfGreyPixels(bytes, page, 144);
+    let dark = 0;
+    for (let y = Math.ceil(box.yMin * 2); y < Math.min(grey.height, box.yMax * 2); y++)
+      for (let x = Math.ceil(box.xMin * 2); x < Math.min(grey.width, box.xMax * 2); x++)
+        if (grey.at(x, y) < 128) dark++;
+    return dark;
+  };
+
+  it('wraps "слово 🐾 ✓" inside the right margin and draws the paw with the emoji face', async () => {
+    const bytes = await writeFlow(lines, { emoji });
+    const words = pdfWordBoxes(bytes);
+    const paws = words.filter((w) => w.word === '🐾');
+    expect(paws).toHaveLength(40);
+    expect(words.filter((w) => w.xMax > right + 0.01).map((w) => `${w.word} ${String(w.xMax)}`)).toEqual([]);
+    // Nothing is inked right of the margin: the tick, which no face has, is the missing-glyph box
+    // and is laid out as wide as it is drawn.
+    const pages = new Set(words.map((w) => w.page));
+    for (const page of pages)
+      expect(
+        inkIn(bytes, page, { xMin: right + 0.5, xMax: PDF_A4.width, yMin: 0, yMax: PDF_A4.height }),
+      ).toBe(0);
+    // The margin was reached: on some lines the paw or the tick went on to the next line.
+    expect(
+      words.some(
+        (w) =>
+          w.word === 'слово' &&
+          w.xMax > right - 40 &&
+          !paws.some((p) => p.yMin < w.yMax && p.yMax > w.yMin && p.page === w.page),
+      ),
+    ).toBe(true);
+    expect(
+      pdfFonts(bytes)
+        .map((f) => f.name.replace(/-\d+$/, ''))
+        .sort(),
+    ).toEqual(['NotoEmoji-Regular', 'NotoSans-Regular', 'NotoSans-SemiBold']);
+    // Where the paw stands, the page is inked.
+    for (const paw of paws.filter((w) => w.page === 1)) expect(inkIn(bytes, 1, paw)).toBeGreaterThan(20);
+  });
+
+  it('measures a character no face has as wide as its box is drawn, with and without the emoji face', async () => {
+    for (const options of [{}, { emoji }]) {
+      const bytes = await writeFlow(lines, options);
+      expect(pdfWordBoxes(bytes).filter((w) => w.xMax > right + 0.01)).toEqual([]);
+      for (const page of new Set(pdfWordBoxes(bytes).map((w) => w.page)))
+        expect(
+          inkIn(bytes, page, { xMin: right + 0.5, xMax: PDF_A4.width, yMin: 0, yMax: PDF_A4.height }),
+        ).toBe(0);
+    }
   });
 });
 

@@ -73,6 +73,11 @@ export interface PdfDocumentOptions {
   readonly documentId?: Uint8Array;
   /** Embeds the faces whole instead of the glyphs used (a reference for comparisons). */
   readonly fullFonts?: boolean;
+  /**
+   * A monochrome emoji face that draws what the two faces lack, embedded as a subset of the glyphs
+   * used; without it such characters are the faces' missing-glyph box.
+   */
+  readonly emoji?: Uint8Array;
 }
 
 export interface MeasuredText {
@@ -141,15 +146,17 @@ export class PdfWriterDocument implements LayoutEnvironment {
   }
 
   static async create(options: PdfDocumentOptions): Promise<PdfWriterDocument> {
-    const regular = new PdfTypeface(options.regular);
-    const bold = new PdfTypeface(options.bold);
+    const subset = options.fullFonts !== true;
+    const emoji = options.emoji === undefined ? undefined : new PdfTypeface(options.emoji, { subset: true });
+    const regular = new PdfTypeface(options.regular, { fallback: emoji, subset });
+    const bold = new PdfTypeface(options.bold, { fallback: emoji, subset });
     const pdf = await PDFDocument.create({ updateMetadata: false });
     // pdf-lib types its engine as the fontkit 1 fork; fontkit 2 has the members it calls.
     pdf.registerFontkit(pdfLibFontkit as unknown as Parameters<PDFDocument['registerFontkit']>[0]);
     const fonts = new Map<PdfTypeface, PDFFont>();
-    for (const face of [regular, bold]) {
+    for (const face of emoji === undefined ? [regular, bold] : [regular, bold, emoji]) {
       try {
-        fonts.set(face, await pdf.embedFont(face.bytes, { subset: options.fullFonts !== true }));
+        fonts.set(face, await pdf.embedFont(face.bytes, { subset: face === emoji || subset }));
       } catch (error) {
         throw new PdfWriterError('invalid_font', { message: 'The font cannot be embedded', cause: error });
       }
@@ -302,18 +309,23 @@ export class PdfWriterDocument implements LayoutEnvironment {
     const images = this.images;
     return {
       text(line, x, baseline, face, size, color, letterSpacing) {
-        const font = fonts.get(face);
-        if (font === undefined)
-          throw new PdfWriterError('unknown_font', { message: 'The face is not embedded' });
         if (letterSpacing !== 0) page.pushOperators(pushGraphicsState(), setCharacterSpacing(letterSpacing));
-        page.drawText(line, {
-          x,
-          y: pageHeight - baseline,
-          size,
-          font,
-          color: toRgb(color),
-          opacity: opacity(color),
-        });
+        // Each piece in the face that has its glyphs, placed where the pieces before it end.
+        let left = x;
+        for (const run of face.runs(line)) {
+          const font = fonts.get(run.face);
+          if (font === undefined)
+            throw new PdfWriterError('unknown_font', { message: 'The face is not embedded' });
+          page.drawText(run.text, {
+            x: left,
+            y: pageHeight - baseline,
+            size,
+            font,
+            color: toRgb(color),
+            opacity: opacity(color),
+          });
+          left += run.face.ownWidth(run.text, size, letterSpacing);
+        }
         if (letterSpacing !== 0) page.pushOperators(popGraphicsState());
       },
       path(d, x, y, scale, fill, stroke) {

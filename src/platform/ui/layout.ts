@@ -124,6 +124,11 @@ export interface SizedBoxOptions extends WidgetOptions {
   readonly child?: Widget;
 }
 
+/**
+ * A box of a fixed width and/or height, clamped to what its parent offers: in a narrower parent it
+ * is as wide as the parent (the page lays it out so), except along a scroll view's axis, which
+ * offers unbounded room.
+ */
 export class SizedBox extends OptionsWidget<SizedBoxOptions> {
   /** A box of no size: the way to show nothing. */
   static shrink(options: WidgetOptions = {}): SizedBox {

@@ -28,7 +28,7 @@ import {
   TOKEN,
   withDb,
   type Db,
-} from './sync_store_test_support.js';
+} from '../../../test/support/reproduction/sync_store/sync_store_test_support.js';
 
 let dir: string;
 let path: string;

@@ -33,7 +33,7 @@ import {
   T0,
   withDb,
   type Candidate,
-} from './sync_store_test_support.js';
+} from '../../../test/support/reproduction/sync_store/sync_store_test_support.js';
 
 let dir: string;
 let path: string;

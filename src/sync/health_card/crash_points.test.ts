@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { ElectronicHealthCardRepositoryException } from '../../core/codec/errors.js';
 import { jsonObject } from '../../core/codec/json_value.js';
-import { insertRow } from '../../core/storage/database/schema/guard_fixtures.js';
+import { insertRow } from '../../../test/support/core/storage/database/schema/guard_fixtures.js';
 import { FakeClock } from '../../platform/clock.js';
 import {
   sqlite3ShellChecks,
@@ -24,7 +24,7 @@ import {
   startSyncApi,
   testBinding,
   testSession,
-} from './sync_test_support.js';
+} from '../../../test/support/sync/health_card/sync_test_support.js';
 
 const START = Date.UTC(2026, 0, 2, 3, 0, 0) * 1000;
 const MUTATION = 'a1000000-0000-4000-8000-000000000001';

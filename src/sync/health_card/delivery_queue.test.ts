@@ -5,7 +5,7 @@ import { ElectronicHealthCardRepositoryException } from '../../core/codec/errors
 import { decodeJson } from '../../core/codec/json.js';
 import { isJsonObject } from '../../core/codec/json_value.js';
 import type { ElectronicHealthCardStore } from '../../core/storage/database/local_database.js';
-import { insertRow } from '../../core/storage/database/schema/guard_fixtures.js';
+import { insertRow } from '../../../test/support/core/storage/database/schema/guard_fixtures.js';
 import { FakeClock } from '../../platform/clock.js';
 import { normalizeHealthCardEntityPayload } from '../owner_pet/health_card_entity.js';
 import {
@@ -30,7 +30,7 @@ import {
   statementPayload,
   testBinding,
   testSession,
-} from './sync_test_support.js';
+} from '../../../test/support/sync/health_card/sync_test_support.js';
 
 const M1 = 'a1000000-0000-4000-8000-000000000001';
 const M2 = 'a1000000-0000-4000-8000-000000000002';

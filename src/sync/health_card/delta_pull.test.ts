@@ -9,7 +9,7 @@ import { normalizeHealthCardEntityPayload } from '../owner_pet/health_card_entit
 import { sha256HexOfText } from '../../core/codec/digest.js';
 import { fetchDeltaPage, pullDelta, recordDeltaAcknowledgement, type DeltaStepRunner } from './delta_pull.js';
 import { storeReplicaActivation } from './replica_binding.js';
-import { insertRow } from '../../core/storage/database/schema/guard_fixtures.js';
+import { insertRow } from '../../../test/support/core/storage/database/schema/guard_fixtures.js';
 import {
   ENTITY,
   NOW,
@@ -20,7 +20,7 @@ import {
   statementPayload,
   testBinding,
   testSession,
-} from './sync_test_support.js';
+} from '../../../test/support/sync/health_card/sync_test_support.js';
 
 const START = Date.UTC(2026, 0, 2, 3, 0, 0) * 1000;
 

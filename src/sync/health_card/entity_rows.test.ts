@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { jsonObject } from '../../core/codec/json_value.js';
 import { normalizeHealthCardEntityPayload } from '../owner_pet/health_card_entity.js';
 import { healthRecordRowFromEntity, healthStatementRowFromEntity } from './entity_rows.js';
-import { recordPayload, statementPayload } from './sync_test_support.js';
+import { recordPayload, statementPayload } from '../../../test/support/sync/health_card/sync_test_support.js';
 
 const record = () =>
   normalizeHealthCardEntityPayload(

@@ -5,7 +5,7 @@ import { decodeJson, encodeJson } from '../../core/codec/json.js';
 import { jsonObject, type JsonObject, type JsonValue } from '../../core/codec/json_value.js';
 import { uuidV5 } from '../../core/codec/uuid.js';
 import type { ElectronicHealthCardStore } from '../../core/storage/database/local_database.js';
-import { insertRow } from '../../core/storage/database/schema/guard_fixtures.js';
+import { insertRow } from '../../../test/support/core/storage/database/schema/guard_fixtures.js';
 import { LOCAL_PETS_KEY, type RawPreferences } from '../../core/storage/preferences_store.js';
 import { normalizeHealthCardEntityPayload } from '../owner_pet/health_card_entity.js';
 import { insertEntityRow } from './entity_rows.js';
@@ -31,7 +31,7 @@ import {
   statementPayload,
   testBinding,
   testSession,
-} from './sync_test_support.js';
+} from '../../../test/support/sync/health_card/sync_test_support.js';
 
 const BASE = '/api/v2/sync/health-card-v1';
 const DOCUMENT = 'f1a2b3c4-d5e6-4f70-8a9b-0c1d2e3f4a5b';

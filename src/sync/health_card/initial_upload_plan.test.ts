@@ -8,7 +8,11 @@ import {
 } from '../owner_pet/health_card_entity.js';
 import { insertHealthCardEntityBatch } from './entity_rows.js';
 import { buildInitialUploadPlan, readInitialUploadEntities } from './initial_upload_plan.js';
-import { PET, openTestDataRoot, statementPayload } from './sync_test_support.js';
+import {
+  PET,
+  openTestDataRoot,
+  statementPayload,
+} from '../../../test/support/sync/health_card/sync_test_support.js';
 
 const entityId = (i: number) => `e0000000-0000-4000-8000-${i.toString(16).padStart(12, '0')}`;
 

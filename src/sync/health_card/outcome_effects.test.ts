@@ -3,7 +3,7 @@ import { canonicalJsonEncode } from '../../core/codec/canonical_json.js';
 import { sha256HexOfText } from '../../core/codec/digest.js';
 import { jsonObject, type JsonObject, type JsonValue } from '../../core/codec/json_value.js';
 import type { ElectronicHealthCardStore } from '../../core/storage/database/local_database.js';
-import { insertRow } from '../../core/storage/database/schema/guard_fixtures.js';
+import { insertRow } from '../../../test/support/core/storage/database/schema/guard_fixtures.js';
 import { normalizeHealthCardEntityPayload } from '../owner_pet/health_card_entity.js';
 import {
   healthCardMutationOutcomeFromJson,
@@ -21,7 +21,7 @@ import {
   seedIntent,
   statementPayload,
   testBinding,
-} from './sync_test_support.js';
+} from '../../../test/support/sync/health_card/sync_test_support.js';
 
 const MUTATION = 'c1000000-0000-4000-8000-000000000001';
 const TARGET = 'c2000000-0000-4000-8000-000000000002';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { canonicalJsonEncode } from '../../core/codec/canonical_json.js';
 import { sha256HexOfCanonicalJson, sha256HexOfText } from '../../core/codec/digest.js';
 import { jsonObject, type JsonValue } from '../../core/codec/json_value.js';
-import { insertRow } from '../../core/storage/database/schema/guard_fixtures.js';
+import { insertRow } from '../../../test/support/core/storage/database/schema/guard_fixtures.js';
 import { FakeClock } from '../../platform/clock.js';
 import { failureCodeOf } from '../../../test/support/error_codes.js';
 import {
@@ -42,7 +42,7 @@ import {
   statementPayload,
   testBinding,
   testSession,
-} from './sync_test_support.js';
+} from '../../../test/support/sync/health_card/sync_test_support.js';
 
 const OTHER_BOOTSTRAP = 'c4f5a1b2-3c4d-4e5f-8a6b-7c8d9e0f1a2b';
 const OTHER_CLIENT = 'd5a6b2c3-4d5e-4f60-9b7c-8d9e0f1a2b3c';

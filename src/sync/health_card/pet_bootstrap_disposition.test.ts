@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { insertRow } from '../../core/storage/database/schema/guard_fixtures.js';
+import { insertRow } from '../../../test/support/core/storage/database/schema/guard_fixtures.js';
 import {
   cancelPetBootstrapByLocalCreation,
   isAllowedPetBootstrapDispositionTransition,
@@ -10,7 +10,12 @@ import {
 } from './pet_bootstrap_disposition.js';
 import { storeReplicaActivation } from './replica_binding.js';
 import { ElectronicHealthCardSyncPetBootstrapDispositionState as State } from './sync_status.js';
-import { NOW, openTestStore, rowsOf, testBinding } from './sync_test_support.js';
+import {
+  NOW,
+  openTestStore,
+  rowsOf,
+  testBinding,
+} from '../../../test/support/sync/health_card/sync_test_support.js';
 
 const LATER = '2026-01-02T03:05:00.000Z';
 const ROOT = 'ab'.repeat(32);

@@ -8,7 +8,7 @@ import {
   verifyPetReconciliationDecisionReceipt,
   verifyPetReconciliationTargetRoot,
 } from './pet_reconciliation_receipts.js';
-import { OTHER_PET, PET, testBinding } from './sync_test_support.js';
+import { OTHER_PET, PET, testBinding } from '../../../test/support/sync/health_card/sync_test_support.js';
 
 const CASE = 'c1a2b3c4-d5e6-4f70-8a1b-2c3d4e5f6a7b';
 const RESOLUTION = 'd2b3c4d5-e6f7-4a81-9b2c-3d4e5f6a7b8c';

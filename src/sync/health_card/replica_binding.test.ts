@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ElectronicHealthCardRepositoryException } from '../../core/codec/errors.js';
-import { insertRow } from '../../core/storage/database/schema/guard_fixtures.js';
+import { insertRow } from '../../../test/support/core/storage/database/schema/guard_fixtures.js';
 import {
   activateDeliveryReplica,
   ensureClientReplicaIdentity,
@@ -24,7 +24,7 @@ import {
   startSyncApi,
   testBinding,
   testSession,
-} from './sync_test_support.js';
+} from '../../../test/support/sync/health_card/sync_test_support.js';
 
 const noDelay = () => Promise.resolve();
 

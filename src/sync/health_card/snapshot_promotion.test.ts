@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { canonicalJsonEncode } from '../../core/codec/canonical_json.js';
 import { sha256HexOfText } from '../../core/codec/digest.js';
 import { jsonObject, type JsonObject } from '../../core/codec/json_value.js';
-import { insertRow } from '../../core/storage/database/schema/guard_fixtures.js';
+import { insertRow } from '../../../test/support/core/storage/database/schema/guard_fixtures.js';
 import { FakeClock } from '../../platform/clock.js';
 import { normalizeHealthCardEntityPayload } from '../owner_pet/health_card_entity.js';
 import { pullDelta } from './delta_pull.js';
@@ -23,7 +23,7 @@ import {
   statementPayload,
   testBinding,
   testSession,
-} from './sync_test_support.js';
+} from '../../../test/support/sync/health_card/sync_test_support.js';
 
 const SECOND = 'a6c27a66-78a6-4a6e-8ea1-39a6b7c8d5a4';
 const FOREIGN = 'b7d38b77-89b7-4b7f-9fb2-4ab7c8d9e6b5';

@@ -27,7 +27,7 @@ import {
   statementPayload,
   testBinding,
   testSession,
-} from './sync_test_support.js';
+} from '../../../test/support/sync/health_card/sync_test_support.js';
 
 const SNAPSHOT = 'f5b16955-6795-4f5d-9d90-28f5a6b7c493';
 const SECOND = 'a6c27a66-78a6-4a6e-8ea1-39a6b7c8d5a4';

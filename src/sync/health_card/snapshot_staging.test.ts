@@ -19,7 +19,7 @@ import {
   startSyncApi,
   statementPayload,
   testBinding,
-} from './sync_test_support.js';
+} from '../../../test/support/sync/health_card/sync_test_support.js';
 
 const SECOND = 'a6c27a66-78a6-4a6e-8ea1-39a6b7c8d5a4';
 const LATER = '2026-01-02T03:09:00.000Z';

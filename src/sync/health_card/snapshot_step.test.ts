@@ -29,7 +29,7 @@ import {
   statementPayload,
   testBinding,
   testSession,
-} from './sync_test_support.js';
+} from '../../../test/support/sync/health_card/sync_test_support.js';
 
 const RECORD = 'd3f94733-4573-4d3b-9b7e-06d3e4f5a271';
 const AMENDMENT = 'e4a05844-5684-4e4c-8c8f-17e4f5a6b382';

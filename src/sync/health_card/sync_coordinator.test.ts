@@ -6,7 +6,7 @@ import {
 } from '../../core/codec/errors.js';
 import { ElectronicHealthCardLocalRuntimeException } from '../../core/storage/database/errors.js';
 import type { ElectronicHealthCardStore } from '../../core/storage/database/local_database.js';
-import { insertRow } from '../../core/storage/database/schema/guard_fixtures.js';
+import { insertRow } from '../../../test/support/core/storage/database/schema/guard_fixtures.js';
 import {
   detachedFromLockBodies,
   LocalDataLock,
@@ -64,7 +64,7 @@ import {
   statementPayload,
   testBinding,
   testSession,
-} from './sync_test_support.js';
+} from '../../../test/support/sync/health_card/sync_test_support.js';
 import { storeReplicaActivation } from './replica_binding.js';
 import { decodeJson } from '../../core/codec/json.js';
 import { LOCAL_PETS_KEY } from '../../core/storage/preferences_store.js';

@@ -16,7 +16,7 @@ import {
   transportMessageHeader,
 } from './sync_envelope.js';
 import { ElectronicHealthCardSyncHttpException } from './sync_http.js';
-import { REPLICA } from './sync_test_support.js';
+import { REPLICA } from '../../../test/support/sync/health_card/sync_test_support.js';
 
 const ACK_KEYS = ['message_type', 'protocol', 'protocol_version', 'replica_public_id', 'content_epoch'];
 const ack = (extra = '') =>

@@ -18,7 +18,11 @@ import {
   requireSyncUuid,
   SyncBearerCredential,
 } from './sync_http.js';
-import { INSTALLATION, testBinding, testSession } from './sync_test_support.js';
+import {
+  INSTALLATION,
+  testBinding,
+  testSession,
+} from '../../../test/support/sync/health_card/sync_test_support.js';
 
 const CAP = 16_777_216;
 const TOKEN = 'T'.repeat(40);

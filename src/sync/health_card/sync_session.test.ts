@@ -15,7 +15,7 @@ import {
   TOKEN,
   testBinding,
   testSession,
-} from './sync_test_support.js';
+} from '../../../test/support/sync/health_card/sync_test_support.js';
 
 const manager = (installationId: string, session: () => Promise<unknown>) => ({
   installationIdProvider: () => Promise.resolve(installationId),

@@ -24,7 +24,11 @@ import {
 } from './apply_journal.js';
 import { OwnerPetDomainMergePlan, writeMergePlanFile } from './owner_pet_domain_merge_plan.js';
 import { OwnerPetDomainSnapshot } from './owner_pet_domain_snapshot.js';
-import { OWNER, ownerPetCollection, ownerPetCapture } from './owner_pet_test_support.js';
+import {
+  OWNER,
+  ownerPetCollection,
+  ownerPetCapture,
+} from '../../../test/support/sync/owner_pet/owner_pet_test_support.js';
 
 const OTHER_DEVICE = '0e000000-0000-4000-8000-00000000000e';
 const P1 = '0b000000-0000-4000-8000-000000000001';

@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { canonicalJsonEncode } from '../../core/codec/canonical_json.js';
 import { decodeJson } from '../../core/codec/json.js';
 import { jsonObject, type JsonObject } from '../../core/codec/json_value.js';
-import { ENTITY, PET, recordPayload, statementPayload } from '../health_card/sync_test_support.js';
+import {
+  ENTITY,
+  PET,
+  recordPayload,
+  statementPayload,
+} from '../../../test/support/sync/health_card/sync_test_support.js';
 import { normalizeHealthCardEntityPayload } from './health_card_entity.js';
 
 const ORG = 'd1000000-0000-4000-8000-000000000001';

@@ -11,7 +11,7 @@ import { captureLegacyRoots } from '../../core/storage/database/legacy_gate.js';
 import type { ElectronicHealthCardStore } from '../../core/storage/database/local_database.js';
 import { FakeClock } from '../../platform/clock.js';
 import { setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
-import { openTestStore } from '../health_card/sync_test_support.js';
+import { openTestStore } from '../../../test/support/sync/health_card/sync_test_support.js';
 import { buildLegacyMigrationPlan, readMigrationMarker, runLegacyMigration } from './legacy_migration.js';
 import {
   journalEntry,
@@ -19,7 +19,7 @@ import {
   legacyPet,
   reproductionEvent,
   type LegacyDocument,
-} from './legacy_test_support.js';
+} from '../../../test/support/sync/owner_pet/legacy_test_support.js';
 
 const COMMITTED = '2026-01-02T03:04:05.000Z';
 const PET_UUID = '6a1f0c2e-3b4d-4e5f-8a6b-7c8d9e0f1a2b';

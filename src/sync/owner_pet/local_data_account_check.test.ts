@@ -8,7 +8,7 @@ import { makeTempRoot } from '../../../test/support/temp_root.js';
 import { readActiveReplicaBinding, storeReplicaActivation } from '../health_card/replica_binding.js';
 import { readVisiblePetProjectionReceiptNow } from './pet_projection_receipts.js';
 import type { ElectronicHealthCardSyncReplicaBinding } from '../health_card/sync_session.js';
-import { ACCOUNT, NOW, testBinding } from '../health_card/sync_test_support.js';
+import { ACCOUNT, NOW, testBinding } from '../../../test/support/sync/health_card/sync_test_support.js';
 import {
   encodeVisiblePetNamespace,
   ownerPetNamespacePublicId,

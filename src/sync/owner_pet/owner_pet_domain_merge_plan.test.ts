@@ -14,7 +14,11 @@ import {
   writeMergePlanFile,
 } from './owner_pet_domain_merge_plan.js';
 import { OwnerPetDomainSnapshot } from './owner_pet_domain_snapshot.js';
-import { codeOf, OWNER, ownerPetCollection } from './owner_pet_test_support.js';
+import {
+  codeOf,
+  OWNER,
+  ownerPetCollection,
+} from '../../../test/support/sync/owner_pet/owner_pet_test_support.js';
 
 const OTHER_DEVICE = '0e000000-0000-4000-8000-00000000000e';
 const AT = DateTime.utc(2026, 1, 2, 3, 4, 5);

@@ -10,7 +10,12 @@ import {
   ownerPetSnapshotManifest,
   validateOwnerPetDomainSection,
 } from './owner_pet_domain_snapshot.js';
-import { codeOf, OWNER, DEVICE, ownerPetCollection } from './owner_pet_test_support.js';
+import {
+  codeOf,
+  OWNER,
+  DEVICE,
+  ownerPetCollection,
+} from '../../../test/support/sync/owner_pet/owner_pet_test_support.js';
 
 const AT = DateTime.utc(2026, 3, 4, 5, 6, 7, 8);
 

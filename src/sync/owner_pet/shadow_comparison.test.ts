@@ -11,14 +11,18 @@ import { openLocalHealthCardDatabase } from '../../core/storage/database/local_d
 import { FakeClock } from '../../platform/clock.js';
 import { setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
 import { makeTempRoot } from '../../../test/support/temp_root.js';
-import { openTestStore } from '../health_card/sync_test_support.js';
+import { openTestStore } from '../../../test/support/sync/health_card/sync_test_support.js';
 import { insertEntityRow } from '../health_card/entity_rows.js';
 import { normalizeHealthCardEntityPayload } from './health_card_entity.js';
 import { createLegacyHealthCardMigration } from './legacy_health_card_migration.js';
 import { runLegacyMigration } from './legacy_migration.js';
-import { journalEntry, legacyContents, legacyPet } from './legacy_test_support.js';
+import {
+  journalEntry,
+  legacyContents,
+  legacyPet,
+} from '../../../test/support/sync/owner_pet/legacy_test_support.js';
 import { readShadowEvidence, recordShadowEvidence, runShadowComparison } from './shadow_comparison.js';
-import { statementPayload } from '../health_card/sync_test_support.js';
+import { statementPayload } from '../../../test/support/sync/health_card/sync_test_support.js';
 
 const PET_UUID = '6a1f0c2e-3b4d-4e5f-8a6b-7c8d9e0f1a2b';
 const pets = [legacyPet({ uuid: PET_UUID, allergies: ['Курица'] })];

@@ -21,8 +21,16 @@ import { SyncSessionSnapshot } from '../health_card/sync_session.js';
 import { OwnerPetDomainApplyJournal } from './apply_journal.js';
 import { OwnerPetDomainSnapshot } from './owner_pet_domain_snapshot.js';
 import { OwnerPetDomainSyncCoordinator, type OwnerPetDomainSyncReport } from './sync_coordinator.js';
-import { DEVICE, OWNER, ownerPetCollection, ownerPetCapture } from './owner_pet_test_support.js';
-import { mediaObject, recordObject } from '../../tools/personal/personal_tool_records_test_support.js';
+import {
+  DEVICE,
+  OWNER,
+  ownerPetCollection,
+  ownerPetCapture,
+} from '../../../test/support/sync/owner_pet/owner_pet_test_support.js';
+import {
+  mediaObject,
+  recordObject,
+} from '../../../test/support/tools/personal/personal_tool_records_test_support.js';
 
 const INSTALLATION = '0f000000-0000-4000-8000-0000000000f1';
 const TOKEN = 'owner-pet-sync-access-token-0123456789';

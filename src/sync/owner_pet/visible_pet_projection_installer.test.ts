@@ -18,7 +18,7 @@ import {
   rowsOf,
   openCompletedBootstrap,
   testBinding,
-} from '../health_card/sync_test_support.js';
+} from '../../../test/support/sync/health_card/sync_test_support.js';
 import { createLegacyHealthCardMigration } from './legacy_health_card_migration.js';
 import {
   encodeVisiblePetNamespace,

@@ -26,7 +26,7 @@ import {
   openCompletedBootstrap,
   startSyncApi,
   testBinding,
-} from '../health_card/sync_test_support.js';
+} from '../../../test/support/sync/health_card/sync_test_support.js';
 import {
   encodeVisiblePetNamespace,
   ownerPetNamespacePublicId,

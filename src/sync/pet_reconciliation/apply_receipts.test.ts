@@ -30,7 +30,7 @@ import {
   seedReconciliation,
   serverProfile,
   type ReconciliationFixture,
-} from './pet_reconciliation_test_support.js';
+} from '../../../test/support/sync/pet_reconciliation/pet_reconciliation_test_support.js';
 
 const CASE_A = 'e5000000-0000-4000-8000-0000000000a1';
 const CASE_B = 'e5000000-0000-4000-8000-0000000000b2';

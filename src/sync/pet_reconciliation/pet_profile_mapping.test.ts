@@ -20,7 +20,7 @@ import {
   petsText,
   seedReconciliation,
   serverProfile,
-} from './pet_reconciliation_test_support.js';
+} from '../../../test/support/sync/pet_reconciliation/pet_reconciliation_test_support.js';
 
 const codeOf = failureCodeOf;
 

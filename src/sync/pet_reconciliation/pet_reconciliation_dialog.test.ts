@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { pumpHome } from '../../app/home/home_test_fixture.js';
+import { pumpHome } from '../../../test/support/app/home/home_test_fixture.js';
 import { settingsActionsOf } from '../../app/home/home_feature_flows.js';
 import { DATA_STATUS_COLORS } from '../../app/home/home_header.js';
 import {
@@ -15,7 +15,11 @@ import type {
   ElectronicHealthCardPetRoot,
 } from './pet_profile_mapping.js';
 import { differenceSummary } from './pet_reconciliation_dialog.js';
-import { PET_A, PET_B, PET_C } from './pet_reconciliation_test_support.js';
+import {
+  PET_A,
+  PET_B,
+  PET_C,
+} from '../../../test/support/sync/pet_reconciliation/pet_reconciliation_test_support.js';
 import * as T from './pet_reconciliation_texts.js';
 
 const root = (

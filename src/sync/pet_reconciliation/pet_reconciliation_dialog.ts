@@ -39,7 +39,7 @@ import {
   RECONCILIATION_CONFIRM_LABEL,
   RECONCILIATION_SUBMITTING_LABEL,
 } from '../../pets/backend/pet_backend_texts.js';
-import { appColors } from '../../app/theme.js';
+import { appColors } from '../../ui/theme.js';
 import {
   choicesCompleteFor,
   PET_FIELD_CHOICES,

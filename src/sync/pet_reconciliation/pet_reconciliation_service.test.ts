@@ -24,7 +24,7 @@ import {
   seedCompletedBootstrap,
   startSyncApi,
   TOKEN,
-} from '../health_card/sync_test_support.js';
+} from '../../../test/support/sync/health_card/sync_test_support.js';
 import { OWNER_PET_NAMESPACE_KEY } from '../owner_pet/owner_pet_namespace.js';
 import { readPetReconciliationApplyReceiptNow } from './apply_receipts.js';
 import { buildPetFieldResolutionPreview, type PetFieldChoicesByPet } from './field_resolution_preview.js';
@@ -38,7 +38,7 @@ import {
   seedReconciliation,
   serverProfile,
   type ReconciliationFixture,
-} from './pet_reconciliation_test_support.js';
+} from '../../../test/support/sync/pet_reconciliation/pet_reconciliation_test_support.js';
 import {
   cancelPetBootstrapOnLocalPetsWrite,
   clientResolutionPublicId,

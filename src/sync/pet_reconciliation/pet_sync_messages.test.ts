@@ -6,7 +6,7 @@ import { sha256HexOfCanonicalJson, sha256HexOfText } from '../../core/codec/dige
 import { jsonObject, type JsonObject, type JsonValue } from '../../core/codec/json_value.js';
 import { verifyPetReconciliationDecisionReceipt } from '../health_card/pet_reconciliation_receipts.js';
 import type { SyncHttpResponse } from '../health_card/sync_http.js';
-import { testBinding } from '../health_card/sync_test_support.js';
+import { testBinding } from '../../../test/support/sync/health_card/sync_test_support.js';
 import {
   petReconciliationErrorFromResponse,
   petSyncBindingJson,

@@ -18,7 +18,7 @@ import {
   type BuildContext,
   type Widget,
 } from '../../platform/ui/index.js';
-import { appColors } from '../../app/theme.js';
+import { appColors } from '../../ui/theme.js';
 import { UnifiedSyncConflictChoice, UnifiedSyncOperation } from './unified_sync_records.js';
 import type { UnifiedSyncConflictBranch, UnifiedSyncOpenConflict } from './unified_sync_conflicts.js';
 import * as T from './unified_sync_texts.js';

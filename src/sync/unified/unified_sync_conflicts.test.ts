@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { otherDeviceUpsert } from '../../../test/support/unified_sync_api.js';
 import { decodeJson } from '../../core/codec/json.js';
 import { find } from '../../platform/ui/finders.js';
-import { pumpHome } from '../../app/home/home_test_fixture.js';
+import { pumpHome } from '../../../test/support/app/home/home_test_fixture.js';
 import { settingsActionsOf } from '../../app/home/home_feature_flows.js';
 import {
   listUnifiedSyncConflicts,
@@ -18,7 +18,7 @@ import {
   startUnifiedApi,
   unifiedTestDevice,
   type UnifiedTestDevice,
-} from './unified_sync_test_support.js';
+} from '../../../test/support/sync/unified/unified_sync_test_support.js';
 import * as T from './unified_sync_texts.js';
 
 const PETS = 'brinolu.localPets.v2';

@@ -17,7 +17,11 @@ import {
   uploadUnifiedSyncMedia,
   type UnifiedSyncMediaFolder,
 } from './unified_sync_media.js';
-import { startUnifiedApi, TOKEN, unifiedTestDevice } from './unified_sync_test_support.js';
+import {
+  startUnifiedApi,
+  TOKEN,
+  unifiedTestDevice,
+} from '../../../test/support/sync/unified/unified_sync_test_support.js';
 import { UnifiedSyncTransport } from './unified_sync_transport.js';
 import type { UnifiedSyncApiFake } from '../../../test/support/unified_sync_api.js';
 

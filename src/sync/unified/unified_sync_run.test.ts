@@ -11,7 +11,11 @@ import { listOpenConflicts } from './unified_sync_conflicts.js';
 import { readUnifiedSyncScopeCursors, receiveUnifiedSyncEnvelope } from './unified_sync_inbox.js';
 import { UnifiedSyncEnvelope } from './unified_sync_records.js';
 import { petPhotoMediaId } from './unified_sync_roots.js';
-import { lastStatus, startUnifiedApi, unifiedTestDevice } from './unified_sync_test_support.js';
+import {
+  lastStatus,
+  startUnifiedApi,
+  unifiedTestDevice,
+} from '../../../test/support/sync/unified/unified_sync_test_support.js';
 
 const PETS = 'brinolu.localPets.v2';
 const SUPPLIES = 'brinolu.supplies.v1';

@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 
 import { startLoopbackBackend, type ScriptedAnswer } from '../../../test/support/loopback_backend.js';
 import { FakeClock } from '../../platform/clock.js';
-import { lastStatus, startUnifiedApi, unifiedTestDevice } from './unified_sync_test_support.js';
+import {
+  lastStatus,
+  startUnifiedApi,
+  unifiedTestDevice,
+} from '../../../test/support/sync/unified/unified_sync_test_support.js';
 import {
   acknowledgeUnifiedSyncDelta,
   createPersonalSyncScope,

@@ -10,8 +10,15 @@ import {
   PersonalToolKind,
   PersonalToolRecord,
 } from './personal_tool_records.js';
-import { pumpPersonalHost, pushScreen } from './personal_screen_test_support.js';
-import { PET, numberedMedia, numberedUuid } from './personal_tool_records_test_support.js';
+import {
+  pumpPersonalHost,
+  pushScreen,
+} from '../../../test/support/tools/personal/personal_screen_test_support.js';
+import {
+  PET,
+  numberedMedia,
+  numberedUuid,
+} from '../../../test/support/tools/personal/personal_tool_records_test_support.js';
 import * as t from './personal_texts.js';
 
 const uuid = numberedUuid;

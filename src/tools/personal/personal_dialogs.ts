@@ -10,7 +10,7 @@ import {
   type BuildContext,
   type Widget,
 } from '../../platform/ui/index.js';
-import { appColorScheme } from '../../app/theme.js';
+import { appColorScheme } from '../../ui/theme.js';
 import * as t from './personal_texts.js';
 
 /** "Отмена" / "Удалить": true only after "Удалить". */

@@ -13,8 +13,15 @@ import { openPersonalFormEditor } from './personal_form_editor.js';
 import { PersonalFieldInput, type PersonalValues } from './personal_field_input.js';
 import type { PersonalToolMedia } from './personal_tool_records.js';
 import { PersonalFieldKind, PersonalForm, PersonalFormField } from './personal_tool_records.js';
-import { pumpPersonalHost, pushScreen } from './personal_screen_test_support.js';
-import { PET, numberedMedia, numberedUuid } from './personal_tool_records_test_support.js';
+import {
+  pumpPersonalHost,
+  pushScreen,
+} from '../../../test/support/tools/personal/personal_screen_test_support.js';
+import {
+  PET,
+  numberedMedia,
+  numberedUuid,
+} from '../../../test/support/tools/personal/personal_tool_records_test_support.js';
 import * as t from './personal_texts.js';
 
 const FORM = '33333333-3333-4333-8333-333333333333';

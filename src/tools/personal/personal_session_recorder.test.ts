@@ -8,9 +8,18 @@ import { openPersonalSessionRecorder } from './personal_session_recorder.js';
 import { formatSessionDuration, PersonalSessionService } from './personal_session_service.js';
 import { PersonalSessionTiming, PersonalToolKind, PersonalToolRecord } from './personal_tool_records.js';
 import { PersonalToolsStoreException, type PersonalToolsStore } from './personal_tools_store.js';
-import { storeOver } from './personal_tools_store_test_support.js';
-import { pumpPersonalHost, pushScreen, waitForLock } from './personal_screen_test_support.js';
-import { OTHER_PET, PET, SESSION_UUID, text } from './personal_tool_records_test_support.js';
+import { storeOver } from '../../../test/support/tools/personal/personal_tools_store_test_support.js';
+import {
+  pumpPersonalHost,
+  pushScreen,
+  waitForLock,
+} from '../../../test/support/tools/personal/personal_screen_test_support.js';
+import {
+  OTHER_PET,
+  PET,
+  SESSION_UUID,
+  text,
+} from '../../../test/support/tools/personal/personal_tool_records_test_support.js';
 import * as t from './personal_texts.js';
 
 const PETS = text([

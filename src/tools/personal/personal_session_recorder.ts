@@ -32,8 +32,8 @@ import {
   type BuildContext,
   type Widget,
 } from '../../platform/ui/index.js';
-import { appColorScheme } from '../../app/theme.js';
-import { pickTimeOfDay } from '../../app/shared_widgets.js';
+import { appColorScheme } from '../../ui/theme.js';
+import { pickTimeOfDay } from '../../ui/shared_widgets.js';
 import { confirmPersonalDelete } from './personal_dialogs.js';
 import { formatSessionDuration, type PersonalSessionService } from './personal_session_service.js';
 import type { PersonalToolRecord } from './personal_tool_records.js';

@@ -40,7 +40,7 @@ import {
   type CalendarDate,
   type Widget,
 } from '../../platform/ui/index.js';
-import { appColorScheme } from '../../app/theme.js';
+import { appColorScheme } from '../../ui/theme.js';
 import type { SupplyRecord } from '../supplies/supply_record.js';
 import {
   PersonalShoppingItem,

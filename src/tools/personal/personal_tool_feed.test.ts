@@ -20,7 +20,7 @@ import {
   text,
   timingObject,
   type Plain,
-} from './personal_tool_records_test_support.js';
+} from '../../../test/support/tools/personal/personal_tool_records_test_support.js';
 
 function record(object: Plain): PersonalToolRecord {
   return PersonalToolRecord.fromJson(decodeJson(text(object)));

@@ -33,7 +33,7 @@ import {
   text,
   timingObject,
   type Plain,
-} from './personal_tool_records_test_support.js';
+} from '../../../test/support/tools/personal/personal_tool_records_test_support.js';
 
 const TOOLS = 'invalid_personal_tools';
 const PRESENTATION = 'invalid_personal_presentation';

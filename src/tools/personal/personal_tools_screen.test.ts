@@ -11,9 +11,14 @@ import {
   type PersonalToolsScreenOptions,
 } from './personal_tools_screen.js';
 import { PersonalToolRecord } from './personal_tool_records.js';
-import { storeOver } from './personal_tools_store_test_support.js';
+import { storeOver } from '../../../test/support/tools/personal/personal_tools_store_test_support.js';
 import type { PersonalToolsStore } from './personal_tools_store.js';
-import { pumpPersonalHost, pumpUntil, pushScreen, waitForLock } from './personal_screen_test_support.js';
+import {
+  pumpPersonalHost,
+  pumpUntil,
+  pushScreen,
+  waitForLock,
+} from '../../../test/support/tools/personal/personal_screen_test_support.js';
 import {
   FIELD_CHOICES,
   FIELD_TEXT,
@@ -29,7 +34,7 @@ import {
   sessionObject,
   text,
   type Plain,
-} from './personal_tool_records_test_support.js';
+} from '../../../test/support/tools/personal/personal_tool_records_test_support.js';
 import * as t from './personal_texts.js';
 
 const PETS = text([

@@ -4,8 +4,14 @@ import { SizedBox, Text } from '../../platform/ui/index.js';
 import { openPhotoCompareView, type PhotoCompareViewState } from './photo_compare_view.js';
 import type { PersonalToolMedia } from './personal_tool_records.js';
 import { PersonalAlbumItem } from './personal_tool_records.js';
-import { pumpPersonalHost, pushScreen } from './personal_screen_test_support.js';
-import { numberedMedia, numberedUuid } from './personal_tool_records_test_support.js';
+import {
+  pumpPersonalHost,
+  pushScreen,
+} from '../../../test/support/tools/personal/personal_screen_test_support.js';
+import {
+  numberedMedia,
+  numberedUuid,
+} from '../../../test/support/tools/personal/personal_tool_records_test_support.js';
 import * as t from './personal_texts.js';
 
 const uuid = numberedUuid;

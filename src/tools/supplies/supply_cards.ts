@@ -31,8 +31,8 @@ import {
   type PopupMenuItem,
   type Widget,
 } from '../../platform/ui/index.js';
-import { SectionCard } from '../../app/shared_widgets.js';
-import { appColorScheme, appColors } from '../../app/theme.js';
+import { SectionCard } from '../../ui/shared_widgets.js';
+import { appColorScheme, appColors } from '../../ui/theme.js';
 import { formatSupplyQuantity, type SupplyEditorMode, type SupplyPet } from './supply_editor.js';
 import { sortSuppliesByAttention, suppliesNeedingAttention } from './supply_forecast.js';
 import type { SupplyRecord } from './supply_record.js';

@@ -29,7 +29,7 @@ import {
   type BuildContext,
   type Widget,
 } from '../../platform/ui/index.js';
-import { appColorScheme, appColors } from '../../app/theme.js';
+import { appColorScheme, appColors } from '../../ui/theme.js';
 import { SupplyRecord, SupplyUnit, supplyUnitsCompatible } from './supply_record.js';
 import * as t from './supply_texts.js';
 

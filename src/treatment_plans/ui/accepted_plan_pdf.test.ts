@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../platform/clock.js';
 import type { BuildContext } from '../../platform/ui/index.js';
 import type { ClinicTreatmentPlanView } from '../clinic_plan_projection.js';
-import { uuidFor } from '../clinic_plan_test_support.js';
-import { pet } from '../../documents/builders/vet_report_test_support.js';
+import { uuidFor } from '../../../test/support/treatment_plans/clinic_plan_test_support.js';
+import { pet } from '../../../test/support/documents/builders/vet_report_test_support.js';
 import {
   ACCEPTED_PLAN_PDF_FAILED,
   exportAcceptedPlanPdf,

@@ -1,15 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/codec/date_time.js';
 import { KEY_LAYOUT_COLOUR } from '../../documents/accepted_treatment_plan_document.js';
-import { pet } from '../../documents/builders/vet_report_test_support.js';
+import { pet } from '../../../test/support/documents/builders/vet_report_test_support.js';
 import { KEY_PDF_PREVIEW } from '../../documents/document_texts.js';
 import { FakeClock } from '../../platform/clock.js';
 import { find } from '../../platform/ui/finders.js';
 import { WidgetTester } from '../../platform/ui/tester.js';
 import type { ClinicTreatmentPlanView } from '../clinic_plan_projection.js';
-import { uuidFor } from '../clinic_plan_test_support.js';
+import { uuidFor } from '../../../test/support/treatment_plans/clinic_plan_test_support.js';
 import { exportAcceptedPlanPdf, type AcceptedPlanPdfHost } from './accepted_plan_pdf.js';
-import { pumpTestHome } from '../../platform/ui/flow_home_test_support.js';
+import { pumpTestHome } from '../../../test/support/platform/ui/flow_home_test_support.js';
 
 let tester: WidgetTester | undefined;
 

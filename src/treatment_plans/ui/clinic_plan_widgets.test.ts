@@ -8,7 +8,7 @@ import { WidgetTester } from '../../platform/ui/tester.js';
 import type { ClinicTreatmentOccurrenceView, ClinicTreatmentPlanView } from '../clinic_plan_projection.js';
 import type { OwnerOccurrenceOutcomeRequest } from '../owner_occurrence_marks.js';
 import { TreatmentPlanSyncException } from '../treatment_plan_sync_exception.js';
-import { uuidFor } from '../clinic_plan_test_support.js';
+import { uuidFor } from '../../../test/support/treatment_plans/clinic_plan_test_support.js';
 import {
   ClinicTreatmentPlanSection,
   formatFollowUpWindow,

@@ -1,14 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/codec/date_time.js';
-import { pumpHome, testPet, type HomeFixture } from '../../app/home/home_test_fixture.js';
+import { pumpHome, testPet, type HomeFixture } from '../../../test/support/app/home/home_test_fixture.js';
 import type { HomeScreenInputs } from '../../app/home/home_screen_inputs.js';
 import { find } from '../../platform/ui/finders.js';
 import { FixedTimeZoneProvider, setTimeZoneProvider } from '../../platform/time_zone.js';
-import { item, schedule, uuidFor, type Plain } from '../clinic_plan_test_support.js';
+import {
+  item,
+  schedule,
+  uuidFor,
+  type Plain,
+} from '../../../test/support/treatment_plans/clinic_plan_test_support.js';
 import { TreatmentPlanHandoffHttpException } from '../handoff_values.js';
 import type { ClinicTreatmentPlanSchedule } from '../plan_documents.js';
 import { TreatmentPlanStagingAcceptanceOutcome, type StagingHandoff } from '../staging_handoff.js';
-import { testStagingHandoff } from '../staging_handoff_test_support.js';
+import { testStagingHandoff } from '../../../test/support/treatment_plans/staging_handoff_test_support.js';
 import { describeHandoffSchedule, isValidOwnerTime, ownerTimesComplete } from './handoff_review_dialog.js';
 import * as t from './handoff_texts.js';
 

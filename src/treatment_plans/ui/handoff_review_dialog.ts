@@ -3,7 +3,7 @@
 // closes with "accept", "decline" or "later" and the caller acts on the state it shares with it.
 import { formatDateDmy, formatTimeOfDay, parseTimeOfDay } from '../../core/codec/date_format.js';
 import type { DateTime } from '../../core/codec/date_time.js';
-import { DEFAULT_PICKER_TIME, pickTimeOfDay } from '../../app/shared_widgets.js';
+import { DEFAULT_PICKER_TIME, pickTimeOfDay } from '../../ui/shared_widgets.js';
 import type { PetProfile } from '../../pets/pet_profile.js';
 import {
   AlertDialog,

@@ -24,6 +24,13 @@ describe('parseClientMessage', () => {
       { t: 'metrics', width: 412, height: 800, devicePixelRatio: 2 },
     ],
     ['{"t":"back","extra":1}', { t: 'back' }],
+    ['{"t":"notificationTap","id":-2147483648}', { t: 'notificationTap', id: -(2 ** 31) }],
+    ['{"t":"notificationDismiss","id":2147483647}', { t: 'notificationDismiss', id: 2 ** 31 - 1 }],
+    [
+      '{"t":"notificationPermission","requestId":3,"state":"default"}',
+      { t: 'notificationPermission', requestId: 3, state: 'default' },
+    ],
+    ['{"t":"notificationPermission","state":"granted"}', { t: 'notificationPermission', state: 'granted' }],
   ])('reads %s', (raw, expected) => {
     expect(parseClientMessage(raw)).toEqual(expected);
   });
@@ -39,6 +46,9 @@ describe('parseClientMessage', () => {
     ['a text that is not a text', '{"t":"input","id":1,"text":5,"seq":1}', 'bad_message'],
     ['a huge text', `{"t":"input","id":1,"seq":1,"text":"${'x'.repeat(1_000_001)}"}`, 'message_too_large'],
     ['an unknown visibility', '{"t":"visibility","state":"gone"}', 'bad_message'],
+    ['a notification id beyond 32 bits', '{"t":"notificationTap","id":2147483648}', 'bad_message'],
+    ['an unknown permission', '{"t":"notificationPermission","state":"prompt"}', 'bad_message'],
+    ['a negative question', '{"t":"notificationPermission","requestId":-1,"state":"denied"}', 'bad_message'],
     ['a zero width', '{"t":"metrics","width":0,"height":1,"devicePixelRatio":1}', 'bad_message'],
     [
       'a negative file size',

@@ -3,6 +3,7 @@
 import { CodedError } from '../../errors.js';
 import type { Props } from '../painting.js';
 import type { AppLifecycleState } from '../binding.js';
+import type { BrowserPermission } from '../../notification_tray.js';
 
 export type WebSurfaceErrorCode =
   | 'bad_message'
@@ -102,7 +103,33 @@ export interface PongMessage {
   readonly n: number;
 }
 
+/** A due notification to show (a browser notification or a banner); one with the same id is replaced. */
+export interface NotificationMessage {
+  readonly t: 'notification';
+  readonly id: number;
+  readonly channelName: string;
+  readonly title: string;
+  readonly body: string;
+  /** The app's icon, a path of this server. */
+  readonly icon: string;
+}
+
+/** A shown notification was cancelled, tapped elsewhere or replaced: it is taken down. */
+export interface NotificationGoneMessage {
+  readonly t: 'notificationGone';
+  readonly id: number;
+}
+
+/** Asks the browser's notification permission, in the page's own prompt where it has no answer. */
+export interface AskNotificationPermissionMessage {
+  readonly t: 'askNotificationPermission';
+  readonly requestId: number;
+}
+
 export type ServerMessage =
+  | NotificationMessage
+  | NotificationGoneMessage
+  | AskNotificationPermissionMessage
   | FrameMessage
   | PickFilesMessage
   | PickEndedMessage
@@ -132,6 +159,10 @@ export interface PickedFileData {
 
 export type Visibility = 'visible' | 'hidden';
 
+/** The browser's notification permission as the page reads it. */
+export type PagePermission = BrowserPermission;
+const pagePermissions: readonly string[] = ['granted', 'denied', 'default', 'unsupported'];
+
 export type ClientMessage =
   | { readonly t: 'tap'; readonly id: number }
   | { readonly t: 'longPress'; readonly id: number }
@@ -150,6 +181,10 @@ export type ClientMessage =
     }
   | { readonly t: 'files'; readonly requestId: number; readonly files: readonly PickedFileEntry[] }
   | { readonly t: 'ping'; readonly n: number }
+  | { readonly t: 'notificationTap'; readonly id: number }
+  | { readonly t: 'notificationDismiss'; readonly id: number }
+  /** The answer to a request, or (without a request id) what the page found on connecting. */
+  | { readonly t: 'notificationPermission'; readonly requestId?: number; readonly state: PagePermission }
   | {
       readonly t: 'transform';
       readonly id: number;
@@ -233,6 +268,14 @@ function pickedFile(value: unknown): PickedFileEntry {
   const size = id(record, 'size');
   if (size > maxPickedFileBytes) throw new WebSurfaceError('file_too_large', `${name} is too large`);
   return { name, type, size };
+}
+
+/** A notification id: signed 32 bits, as the notification service takes them. */
+function notificationId(record: Record<string, unknown>): number {
+  const value = field(record, 'id');
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < -(2 ** 31) || value > 2 ** 31 - 1)
+    fail('id must be a 32-bit integer');
+  return value;
 }
 
 /** The most item sizes one viewport report may carry (a window is a few screens of items). */
@@ -339,6 +382,19 @@ export function parseClientMessage(raw: string): ClientMessage {
     }
     case 'ping':
       return { t: 'ping', n: id(record, 'n') };
+    case 'notificationTap':
+    case 'notificationDismiss':
+      return { t: kind, id: notificationId(record) };
+    case 'notificationPermission': {
+      const state = field(record, 'state');
+      if (typeof state !== 'string' || !pagePermissions.includes(state))
+        fail('state must be "granted", "denied", "default" or "unsupported"');
+      return {
+        t: 'notificationPermission',
+        state: state as PagePermission,
+        ...(field(record, 'requestId') === undefined ? {} : { requestId: id(record, 'requestId') }),
+      };
+    }
     default:
       return fail(`unknown message kind ${JSON.stringify(kind) ?? 'undefined'}`);
   }

@@ -8,7 +8,7 @@ import { WebSocket } from 'ws';
 import { makeTempRoot } from '../../../../test/support/temp_root.js';
 import { UiBinding } from '../binding.js';
 import { FileImage } from '../image.js';
-import { DemoApp } from './demo_tree_test_support.js';
+import { DemoApp } from '../../../../test/support/platform/ui/web/demo_tree_test_support.js';
 import { FakeClock } from '../../clock.js';
 import { maxClientMessageBytes, maxPickedFileBytes } from './protocol.js';
 import type { FrameMessage, ServerMessage, WireNode } from './protocol.js';
@@ -21,7 +21,7 @@ import {
 } from './server.js';
 import type { RunningWebSurface } from './server.js';
 import { webSurfaceTexts } from './texts.js';
-import { openWebSession } from './web_client_test_support.js';
+import { openWebSession } from '../../../../test/support/platform/ui/web/web_client_test_support.js';
 
 interface RequestOptions {
   readonly host?: string;
@@ -158,6 +158,32 @@ describe('web surface server', () => {
     expect((await fetchAsPage('/fonts/material-icons-round.woff2')).body.subarray(0, 4).toString()).toBe(
       'wOF2',
     );
+    // The colour emoji face, announced for the emoji only: the dog, not Latin or Cyrillic letters.
+    const emoji =
+      /@font-face\{font-family:"Noto Color Emoji";[^}]*src:url\("([^"]+)"\)[^}]*unicode-range:([^}]+)\}/.exec(
+        css,
+      );
+    const covers = (code: number) =>
+      (emoji?.[2] ?? '').split(',').some((range) => {
+        const [from, to] = range
+          .trim()
+          .slice(2)
+          .split('-')
+          .map((hex) => parseInt(hex, 16));
+        return from !== undefined && code >= from && code <= (to ?? from);
+      });
+    expect([0x1f436, 0x1f43e, 0x41, 0x430].map(covers)).toEqual([true, true, false, false]);
+    expect((await fetchAsPage(emoji?.[1] ?? '')).body.subarray(0, 4).toString()).toBe('wOF2');
+  });
+
+  it("serves the app's icon, as SVG and as PNG, to the browser that fetches it for a notification", async () => {
+    const png = await get(web.port, '/icon.png');
+    expect(png.status).toBe(200);
+    expect(png.headers['content-type']).toBe('image/png');
+    expect(png.body.subarray(1, 4).toString()).toBe('PNG');
+    const svg = await get(web.port, '/icon.svg');
+    expect(svg.headers['content-type']).toBe('image/svg+xml');
+    expect(svg.body.toString()).toContain('<svg');
   });
 
   it.each([
@@ -207,6 +233,22 @@ describe('web surface server', () => {
       ).rejects.toThrow(/403/);
     }
     expect(web.surface.connectionCount).toBe(0);
+  });
+
+  it("answers a page's session check: 204 for this launch's session, else 403 with the text the page shows", async () => {
+    const held = await get(web.port, '/session', { cookie });
+    expect([held.status, held.body.length, held.headers['cache-control']]).toEqual([204, 0, 'no-store']);
+    // A tab of an earlier launch on this port sends a cookie of the same name and another value.
+    const earlier = cookie.replace(/=.*/, '=c2Vzc2lvbi1vZi1hbi1lYXJsaWVyLWxhdW5jaA');
+    for (const options of [{ cookie: earlier }, {}]) {
+      const refused = await get(web.port, '/session', options);
+      expect([refused.status, refused.body.toString()]).toEqual([403, webSurfaceTexts.sessionEnded]);
+      expect(refused.headers['set-cookie']).toBeUndefined();
+    }
+    // The secret itself is no session: the check never hands out a cookie.
+    const secret = new URL(web.url).searchParams.get('token') ?? '';
+    const withSecret = await get(web.port, `/session?token=${secret}`);
+    expect([withSecret.status, withSecret.headers['set-cookie']]).toEqual([403, undefined]);
   });
 
   it('prints an address whose secret gives a strict session cookie, as often as it is opened', async () => {

@@ -16,7 +16,8 @@ import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import type { Clock } from '../../clock.js';
 import type { UiBinding } from '../binding.js';
-import { fontFaceCss, loadAssets } from './assets.js';
+import sharp from 'sharp';
+import { APP_ICON_PNG_PATH, APP_ICON_SVG_PATH, appIconSvgFile, fontFaceCss, loadAssets } from './assets.js';
 import type { Asset } from './assets.js';
 import {
   WebSurfaceError,
@@ -31,6 +32,8 @@ import type { WebSurfaceOptions } from './surface.js';
 import { OAUTH_REDIRECT_PATH, platformOAuthRedirects, type OAuthRedirectHub } from '../../oauth_redirect.js';
 
 export const defaultWebPort = 8750;
+/** Where the page checks its session after its socket closed: 204 while it holds, else 403 and the text to show. */
+export const SESSION_PATH = '/session';
 export const webHost = '127.0.0.1';
 
 /** The port from `BRINOLU_PORT` (0 takes any free port), else the default. */
@@ -50,6 +53,17 @@ export interface WebServerOptions extends WebSurfaceOptions {
   readonly clock?: Clock;
   /** Where the authorisation route hands its redirects; the default is the process's hub. */
   readonly oauthRedirects?: OAuthRedirectHub;
+}
+
+let iconPng: Promise<Buffer> | undefined;
+
+/** The app's icon as PNG, drawn once from its SVG. */
+function appIconPng(): Promise<Buffer> {
+  iconPng ??= sharp(appIconSvgFile).resize(192, 192).png().toBuffer();
+  iconPng.catch(() => {
+    iconPng = undefined;
+  });
+  return iconPng;
 }
 
 const CLOSE_SCRIPT = 'window.close();';
@@ -215,6 +229,23 @@ export async function startWebSurface(
       response.writeHead(204, pageSecurityHeaders).end();
       return;
     }
+    // The icon a notification shows is fetched by the browser itself; it holds nothing of the owner.
+    if (path === APP_ICON_SVG_PATH) {
+      const asset = assets.get(path);
+      if (asset !== undefined) await sendFile(request, response, asset, 'max-age=86400');
+      return;
+    }
+    if (path === APP_ICON_PNG_PATH) {
+      const png = await appIconPng();
+      response.writeHead(200, {
+        ...pageSecurityHeaders,
+        'Content-Type': 'image/png',
+        'Content-Length': String(png.length),
+        'Cache-Control': 'max-age=86400',
+      });
+      response.end(request.method === 'HEAD' ? undefined : png);
+      return;
+    }
     // The provider sends the browser here without this launch's secret; only a redirect whose
     // one-time state a running flow waits for is taken, and the page shows nothing of it.
     if (path === OAUTH_REDIRECT_PATH) {
@@ -228,6 +259,18 @@ export async function startWebSurface(
         'Cache-Control': 'no-store',
       });
       response.end(request.method === 'HEAD' ? undefined : authorizationReturnedPage());
+      return;
+    }
+    // A page asks here after its socket closed: whether its session still holds, or the app that
+    // answers now is another launch (a restart on the same port), whose address it must be given.
+    if (path === SESSION_PATH) {
+      const admitted = access.admits(request.headers.cookie);
+      response.writeHead(admitted ? 204 : 403, {
+        ...pageSecurityHeaders,
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Cache-Control': 'no-store',
+      });
+      response.end(request.method === 'HEAD' || admitted ? undefined : webSurfaceTexts.sessionEnded);
       return;
     }
     const presented = access.presented(target.query);

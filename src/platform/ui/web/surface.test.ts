@@ -4,10 +4,12 @@ import * as nodePath from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempRoot } from '../../../../test/support/temp_root.js';
 import { UiBinding } from '../binding.js';
-import { DemoApp } from './demo_tree_test_support.js';
+import { DemoApp } from '../../../../test/support/platform/ui/web/demo_tree_test_support.js';
 import type { FrameMessage, ServerMessage, WireNode } from './protocol.js';
 import { WebSurface } from './surface.js';
 import type { WebSurfaceOptions } from './surface.js';
+import { MemoryPermissionStore, NotificationTray, type ShownNotification } from '../../notification_tray.js';
+import type { DeliveredNotification, LocalNotifications } from '../../notifications.js';
 
 let binding: UiBinding | undefined;
 let surface: WebSurface | undefined;
@@ -67,6 +69,99 @@ describe('opening links through the page', () => {
       expect(openUrls(connected.sent)).toEqual([]);
     },
   );
+});
+
+/** A service stand-in whose deliveries and cancels the test makes. */
+function notificationSource() {
+  const delivered = new Set<(n: DeliveredNotification) => void>();
+  const cancelled = new Set<(id: number) => void>();
+  const source: Pick<LocalNotifications, 'onDelivered' | 'onCancelled'> = {
+    onDelivered: (l) => (delivered.add(l), () => delivered.delete(l)),
+    onCancelled: (l) => (cancelled.add(l), () => cancelled.delete(l)),
+  };
+  const deliver = (n: Pick<ShownNotification, 'id' | 'title'>) => {
+    const notification = {
+      id: n.id,
+      title: n.title,
+      body: 'Care reminder at 09:00',
+      channel: { name: 'Care reminders' },
+    } as unknown as DeliveredNotification;
+    for (const l of delivered) l(notification);
+  };
+  const cancel = (id: number) => {
+    for (const l of cancelled) l(id);
+  };
+  return { source, deliver, cancel };
+}
+
+const notificationMessages = (sent: readonly ServerMessage[]) =>
+  sent.filter(
+    (m) => m.t === 'notification' || m.t === 'notificationGone' || m.t === 'askNotificationPermission',
+  );
+
+describe('notifications in the page', () => {
+  it('sends due notifications to the page that shows the app, and takes them down there', () => {
+    const s = started();
+    const tray = new NotificationTray();
+    const { source, deliver, cancel } = notificationSource();
+    tray.listen(source);
+    deliver({ id: 5, title: 'Рыжик: корм' });
+    s.attachNotifications(tray);
+    const first = page(s);
+    const second = page(s);
+    deliver({ id: 6, title: 'Рыжик: вода' });
+    cancel(6);
+    expect(notificationMessages(first.sent)).toEqual([
+      {
+        t: 'notification',
+        id: 5,
+        channelName: 'Care reminders',
+        title: 'Рыжик: корм',
+        body: 'Care reminder at 09:00',
+        icon: '/icon.png',
+      },
+    ]);
+    expect(notificationMessages(second.sent)).toEqual([
+      {
+        t: 'notification',
+        id: 6,
+        channelName: 'Care reminders',
+        title: 'Рыжик: вода',
+        body: 'Care reminder at 09:00',
+        icon: '/icon.png',
+      },
+      { t: 'notificationGone', id: 6 },
+    ]);
+    // A tap from the page that no longer shows the app is not heard.
+    first.receive('{"t":"notificationTap","id":5}');
+    expect(tray.shown.map((n) => n.id)).toEqual([5]);
+    second.receive('{"t":"notificationTap","id":5}');
+    expect(tray.shown).toEqual([]);
+  });
+
+  it('asks the page the permission and takes its answer; a page that closes first leaves the last answer', async () => {
+    const s = started();
+    const tray = new NotificationTray({ permissions: new MemoryPermissionStore('denied') });
+    s.attachNotifications(tray);
+    const connected = page(s);
+    const answer = tray.requestPermission();
+    const ask = connected.sent.find((m) => m.t === 'askNotificationPermission');
+    expect(ask).toBeDefined();
+    connected.receive(
+      JSON.stringify({
+        t: 'notificationPermission',
+        requestId: ask?.t === 'askNotificationPermission' ? ask.requestId : 0,
+        state: 'granted',
+      }),
+    );
+    expect(await answer).toBe('granted');
+
+    const unanswered = tray.requestPermission();
+    page(s);
+    expect(await unanswered).toBe('granted');
+    s.dispose();
+    expect(tray.pageConnected).toBe(false);
+  });
 });
 
 describe('a second page', () => {

@@ -19,6 +19,11 @@ import type { TimerHandle } from '../../clock.js';
 import { PdfPreview } from '../../printing.js';
 import type { DocumentSaveOutcome, SavedDocumentOffer } from '../../document_saver.js';
 import { parseExternalUrl } from '../../url_launcher.js';
+import type {
+  BrowserPermission,
+  ConnectedNotificationPage,
+  NotificationPage,
+} from '../../notification_tray.js';
 import { moveFileNoReplace } from '../../files.js';
 import {
   WebSurfaceError,
@@ -40,6 +45,7 @@ import type {
   ServerMessage,
 } from './protocol.js';
 import { TreeSnapshot } from './tree_snapshot.js';
+import { APP_ICON_PNG_PATH } from './assets.js';
 
 /** One connected page. */
 export interface PageConnection {
@@ -115,7 +121,19 @@ interface Session {
   visible: boolean;
   inputAck: number;
   lastActive: number;
+  /** The tray's side of this page, while a tray is attached. */
+  notifications?: ConnectedNotificationPage;
+  /** Permission questions sent to this page and not yet answered. */
+  readonly permissionAsks: Map<number, (answer: BrowserPermission | undefined) => void>;
 }
+
+/** What takes the pages that show the app as the place for its notifications. */
+export interface NotificationTrayLink {
+  connectPage(page: NotificationPage): ConnectedNotificationPage;
+}
+
+/** The app's icon as the page shows it on a notification. */
+export const notificationIconPath = APP_ICON_PNG_PATH;
 
 type ArrivedFile = PickedFileData & { readonly size: number };
 
@@ -170,6 +188,8 @@ export class WebSurface {
   private readonly fileDownloads = new Map<string, StoredFileDownload>();
   private readonly removeFrameListener: () => void;
   private nextPickId = 1;
+  private nextPermissionAsk = 1;
+  private tray: NotificationTrayLink | undefined;
   private activity = 0;
   private disposed = false;
 
@@ -193,7 +213,13 @@ export class WebSurface {
    */
   connect(connection: PageConnection): { receive(raw: string): void; close(): void } {
     if (this.disposed) throw new WebSurfaceError('server_closed', 'The surface is closed');
-    const session: Session = { connection, visible: true, inputAck: 0, lastActive: ++this.activity };
+    const session: Session = {
+      connection,
+      visible: true,
+      inputAck: 0,
+      lastActive: ++this.activity,
+      permissionAsks: new Map(),
+    };
     const earlier = [...this.sessions];
     for (const other of earlier) this.release(other);
     this.snapshot.update(this.binding.root, 0);
@@ -209,9 +235,25 @@ export class WebSurface {
       }
     }
     if (earlier.length > 0) this.applyVisibility();
+    this.connectTray(session);
     return {
       receive: (raw) => this.receive(session, raw),
       close: () => this.disconnect(session),
+    };
+  }
+
+  /**
+   * Makes the page that shows the app (now and after every take-over) the place of the tray's
+   * notifications. Returns the detach.
+   */
+  attachNotifications(tray: NotificationTrayLink): () => void {
+    this.disconnectTray();
+    this.tray = tray;
+    for (const session of this.sessions) this.connectTray(session);
+    return () => {
+      if (this.tray !== tray) return;
+      this.disconnectTray();
+      this.tray = undefined;
     };
   }
 
@@ -604,9 +646,48 @@ export class WebSurface {
     if (this.release(session)) this.applyVisibility();
   }
 
+  private connectTray(session: Session): void {
+    const tray = this.tray;
+    if (tray === undefined || !this.sessions.has(session)) return;
+    session.notifications = tray.connectPage({
+      show: (n) =>
+        this.send(session, {
+          t: 'notification',
+          id: n.id,
+          channelName: n.channelName,
+          title: n.title,
+          body: n.body,
+          icon: notificationIconPath,
+        }),
+      withdraw: (id) => this.send(session, { t: 'notificationGone', id }),
+      askPermission: () => {
+        if (!this.sessions.has(session)) return Promise.resolve(undefined);
+        const requestId = this.nextPermissionAsk++;
+        return new Promise((resolve) => {
+          session.permissionAsks.set(requestId, resolve);
+          this.send(session, { t: 'askNotificationPermission', requestId });
+        });
+      },
+    });
+  }
+
+  private disconnectTray(): void {
+    for (const session of this.sessions) this.releaseTray(session);
+  }
+
+  /** The page no longer shows notifications; its open questions have no answer. */
+  private releaseTray(session: Session): void {
+    const page = session.notifications;
+    session.notifications = undefined;
+    page?.disconnected();
+    for (const resolve of session.permissionAsks.values()) resolve(undefined);
+    session.permissionAsks.clear();
+  }
+
   /** Forgets a page; a pick it was answering gives no files. */
   private release(session: Session): boolean {
     if (!this.sessions.delete(session)) return false;
+    this.releaseTray(session);
     for (const pick of [...this.picks.values()]) if (pick.session === session) this.endPick(pick);
     return true;
   }
@@ -713,6 +794,23 @@ export class WebSurface {
       case 'ping':
         this.send(session, { t: 'pong', n: message.n });
         return;
+      case 'notificationTap':
+        session.notifications?.tapped(message.id);
+        return;
+      case 'notificationDismiss':
+        session.notifications?.dismissed(message.id);
+        return;
+      case 'notificationPermission': {
+        if (message.requestId === undefined) {
+          session.notifications?.reportPermission(message.state);
+          return;
+        }
+        const resolve = session.permissionAsks.get(message.requestId);
+        if (resolve === undefined) return this.drop('a permission answer to no question of this page');
+        session.permissionAsks.delete(message.requestId);
+        resolve(message.state);
+        return;
+      }
       case 'transform': {
         const widget = this.reachable(message.id)?.widget;
         if (!(widget instanceof InteractiveViewerView))

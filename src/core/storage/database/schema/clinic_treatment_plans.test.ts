@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { ElectronicHealthCardStore } from '../local_database.js';
-import { digestA, insertRow, openFreshStore, outcomeOf, type Row } from './guard_fixtures.js';
+import {
+  digestA,
+  insertRow,
+  openFreshStore,
+  outcomeOf,
+  type Row,
+} from '../../../../../test/support/core/storage/database/schema/guard_fixtures.js';
 import type { SqliteConnection } from './schema_definition.js';
 
 let store: ElectronicHealthCardStore;

@@ -9,7 +9,7 @@ import {
   outcomeOf,
   updateRows,
   type Row,
-} from './guard_fixtures.js';
+} from '../../../../../test/support/core/storage/database/schema/guard_fixtures.js';
 import {
   completeBootstrap,
   insertDisposition,
@@ -22,7 +22,7 @@ import {
   snapshotKey,
   updateProjectionReceipt,
   updateStaging,
-} from './pet_bootstrap_fixtures.js';
+} from '../../../../../test/support/core/storage/database/schema/pet_bootstrap_fixtures.js';
 import type { SqliteConnection } from './schema_definition.js';
 
 let store: ElectronicHealthCardStore;

@@ -10,7 +10,7 @@ import {
   outcomeOf,
   updateRows,
   type Row,
-} from './guard_fixtures.js';
+} from '../../../../../test/support/core/storage/database/schema/guard_fixtures.js';
 import type { SqliteConnection } from './schema_definition.js';
 
 let store: ElectronicHealthCardStore;

@@ -4,7 +4,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ElectronicHealthCardRepositoryException } from '../../../codec/errors.js';
 import { withHealthCardGuards } from '../health_card_guard_aborts.js';
 import { upgradeLocalDatabaseSchema, type ElectronicHealthCardStore } from '../local_database.js';
-import { digestA, digestB, insertRow, openFreshStore, outcomeOf, type Row } from './guard_fixtures.js';
+import {
+  digestA,
+  digestB,
+  insertRow,
+  openFreshStore,
+  outcomeOf,
+  type Row,
+} from '../../../../../test/support/core/storage/database/schema/guard_fixtures.js';
 import { LOCAL_DATABASE_SCHEMA } from './registry.js';
 import { runSchemaStatements, type SqliteConnection } from './schema_definition.js';
 

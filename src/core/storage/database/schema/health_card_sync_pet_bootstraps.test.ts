@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { ElectronicHealthCardStore } from '../local_database.js';
-import { digestA, insertRow, openFreshStore, outcomeOf, updateRows, type Row } from './guard_fixtures.js';
+import {
+  digestA,
+  insertRow,
+  openFreshStore,
+  outcomeOf,
+  updateRows,
+  type Row,
+} from '../../../../../test/support/core/storage/database/schema/guard_fixtures.js';
 import {
   beginReading,
   completeBootstrap,
@@ -17,7 +24,7 @@ import {
   seedReplicaAndCard,
   storedPage,
   updateBootstrap,
-} from './pet_bootstrap_fixtures.js';
+} from '../../../../../test/support/core/storage/database/schema/pet_bootstrap_fixtures.js';
 import type { SqliteConnection } from './schema_definition.js';
 
 let store: ElectronicHealthCardStore;

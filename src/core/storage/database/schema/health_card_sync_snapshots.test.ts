@@ -2,7 +2,15 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { upgradeLocalDatabaseSchema } from '../local_database.js';
-import { digestA, digestB, digestC, insertRow, outcomeOf, updateRows, type Row } from './guard_fixtures.js';
+import {
+  digestA,
+  digestB,
+  digestC,
+  insertRow,
+  outcomeOf,
+  updateRows,
+  type Row,
+} from '../../../../../test/support/core/storage/database/schema/guard_fixtures.js';
 import { LOCAL_DATABASE_SCHEMA } from './registry.js';
 import { runSchemaStatements, type SqliteConnection } from './schema_definition.js';
 

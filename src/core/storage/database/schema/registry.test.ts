@@ -13,8 +13,18 @@ import {
   CLINIC_TREATMENT_PLAN_OCCURRENCE_CORRECTIONS_V23,
   TREATMENT_PLAN_SYNC_V19,
 } from './clinic_treatment_plans.js';
-import { digestA, digestB, insertRow, outcomeOf, updateRows, type Row } from './guard_fixtures.js';
-import { completeBootstrap, seedVersion13StagedSnapshot } from './pet_bootstrap_fixtures.js';
+import {
+  digestA,
+  digestB,
+  insertRow,
+  outcomeOf,
+  updateRows,
+  type Row,
+} from '../../../../../test/support/core/storage/database/schema/guard_fixtures.js';
+import {
+  completeBootstrap,
+  seedVersion13StagedSnapshot,
+} from '../../../../../test/support/core/storage/database/schema/pet_bootstrap_fixtures.js';
 import { LOCAL_DATABASE_SCHEMA, LOCAL_DATABASE_SCHEMA_VERSION } from './registry.js';
 import { runSchemaStatements, type SqliteConnection } from './schema_definition.js';
 

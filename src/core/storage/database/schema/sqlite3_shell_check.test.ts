@@ -15,7 +15,7 @@ import {
   seedReplicaAndCard,
   seedVersion13StagedSnapshot,
   updateProjectionReceipt,
-} from './pet_bootstrap_fixtures.js';
+} from '../../../../../test/support/core/storage/database/schema/pet_bootstrap_fixtures.js';
 import { LOCAL_DATABASE_SCHEMA } from './registry.js';
 import { runSchemaStatements, type SqliteConnection } from './schema_definition.js';
 import {

@@ -2,7 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { sqliteAbortCode } from '../errors.js';
 import type { ElectronicHealthCardStore } from '../local_database.js';
-import { insertRow, openFreshStore, type Row } from './guard_fixtures.js';
+import {
+  insertRow,
+  openFreshStore,
+  type Row,
+} from '../../../../../test/support/core/storage/database/schema/guard_fixtures.js';
 import type { SqliteConnection } from './schema_definition.js';
 
 let store: ElectronicHealthCardStore;

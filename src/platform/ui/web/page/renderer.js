@@ -59,8 +59,12 @@
     return name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
   }
 
+  // Emoji come from the served colour emoji faces, which only cover emoji (and the digits' keycaps,
+  // which Nunito draws first).
   function fontStack(family) {
-    return family ? `"${String(family).replace(/["\\]/g, '')}", "Nunito", sans-serif` : '';
+    return family
+      ? `"${String(family).replace(/["\\]/g, '')}", "Nunito", "Noto Color Emoji", sans-serif`
+      : '';
   }
 
   /** Applies a text style's members that are present; the rest is inherited. */
@@ -499,6 +503,7 @@
         s.width = px(p.width);
         s.height = px(p.height);
         if (p.width === Infinity || p.width === 'Infinity') s.width = '100%';
+        clampToParent(el, p.width, p.height);
         break;
       case 'Align':
         alignTo(el, p.alignment);
@@ -511,6 +516,7 @@
         s.margin = insets(p.margin);
         s.width = px(p.width);
         s.height = px(p.height);
+        clampToParent(el, p.width, p.height);
         applyConstraints(el, p.constraints);
         const d = p.decoration || {};
         s.background = color(d.color || p.color);
@@ -761,13 +767,24 @@
     }
   }
 
+  // A child's size is clamped to the constraints its parent gives: a fixed width or height is the
+  // largest that fits, so a 560 px box inside a 300 px dialog is 300 px wide, not wider than it.
+  function clampToParent(el, width, height) {
+    el.style.maxWidth = typeof width === 'number' && Number.isFinite(width) ? '100%' : '';
+    el.style.maxHeight = typeof height === 'number' && Number.isFinite(height) ? '100%' : '';
+  }
+
   function applyConstraints(el, c) {
     if (!c || typeof c !== 'object') return;
     const finite = (v) => (typeof v === 'number' && Number.isFinite(v) ? px(v) : '');
-    el.style.minWidth = finite(c.minWidth);
-    el.style.maxWidth = finite(c.maxWidth);
+    // A minimum beyond what the parent offers is the parent's size.
+    const atMost = (v) => (finite(v) === '' ? '' : `min(${px(v)}, 100%)`);
+    el.style.minWidth = atMost(c.minWidth);
     el.style.minHeight = finite(c.minHeight);
-    el.style.maxHeight = finite(c.maxHeight);
+    if (finite(c.maxWidth) !== '') el.style.maxWidth = `min(${px(c.maxWidth)}, 100%)`;
+    else if (!el.style.width) el.style.maxWidth = '';
+    if (finite(c.maxHeight) !== '') el.style.maxHeight = finite(c.maxHeight);
+    else if (!el.style.height) el.style.maxHeight = '';
   }
 
   function applyButtonStyle(el, style) {
@@ -866,8 +883,11 @@
     const el = record.el;
     const src = `/image/${record.node.id}?v=${encodeURIComponent(String(p.path))}`;
     if (el.getAttribute('src') !== src) el.src = src;
-    el.style.width = px(p.width);
-    el.style.height = px(p.height);
+    // An infinite side fills the parent's box, as a picture stretched to its frame.
+    const side = (value) => (value === Infinity || value === 'Infinity' ? '100%' : px(value));
+    el.style.width = side(p.width);
+    el.style.height = side(p.height);
+    clampToParent(el, p.width, p.height);
     const fit = { fill: 'fill', contain: 'contain', cover: 'cover', none: 'none', scaleDown: 'scale-down' };
     el.style.objectFit = fit[p.fit] || (p.fit === 'fitWidth' || p.fit === 'fitHeight' ? 'contain' : '');
     el.alt = p.semanticLabel || '';
@@ -899,9 +919,12 @@
       record.bar.style.width = value === null ? '40%' : `${value * 100}%`;
       record.bar.style.background = bar;
       el.style.background = track;
-    } else if (value !== null) {
-      el.style.background = `conic-gradient(${bar} ${value * 360}deg, ${track} 0)`;
-      el.style.mask = 'radial-gradient(closest-side, transparent 75%, #000 76%)';
+    } else {
+      el.style.borderWidth = typeof p.strokeWidth === 'number' ? px(p.strokeWidth) : '';
+      if (value !== null) {
+        el.style.background = `conic-gradient(${bar} ${value * 360}deg, ${track} 0)`;
+        el.style.mask = 'radial-gradient(closest-side, transparent 75%, #000 76%)';
+      }
     }
   }
 
@@ -977,7 +1000,8 @@
     if (!ctx) return;
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
     ctx.clearRect(0, 0, size.width, size.height);
-    const family = getComputedStyle(phone).getPropertyValue('--font-family') || '"Nunito", sans-serif';
+    const family =
+      getComputedStyle(phone).getPropertyValue('--font-family') || '"Nunito", "Noto Color Emoji", sans-serif';
     for (const command of Array.isArray(p.commands) ? p.commands : []) drawCommand(ctx, command, family);
   }
 
@@ -1638,6 +1662,145 @@
       record.el.scrollIntoView({ behavior: message.durationMs > 0 ? 'smooth' : 'auto', block: 'nearest' });
   }
 
+  // Notifications -----------------------------------------------------------------------------
+
+  // A due notification is a browser notification while the page is out of sight and the browser
+  // lets it; otherwise (no permission, or the person is looking at the page) a banner over the
+  // top of the screen. A tap on either brings the tab forward and tells the process. The layer
+  // lives outside #phone, which every full frame replaces.
+  const banners = make('div', 'notification-banners');
+  banners.id = 'notification-banners';
+  banners.setAttribute('aria-live', 'polite');
+  document.getElementById('stage').appendChild(banners);
+  /** id -> the browser notification or the banner that shows it */
+  const shownNotifications = new Map();
+
+  function browserPermission() {
+    return typeof Notification === 'function' ? Notification.permission : 'unsupported';
+  }
+
+  function takeDownNotification(id) {
+    const shown = shownNotifications.get(id);
+    shownNotifications.delete(id);
+    if (!shown) return;
+    if (shown.banner) shown.banner.remove();
+    if (shown.notification) shown.notification.close();
+  }
+
+  function tapNotification(id) {
+    takeDownNotification(id);
+    window.focus();
+    send({ t: 'notificationTap', id });
+  }
+
+  function showBanner(message) {
+    const banner = make('div', 'notification-banner');
+    banner.dataset.notificationId = String(message.id);
+    banner.setAttribute('role', 'button');
+    banner.tabIndex = 0;
+    const header = make('div', 'notification-header');
+    const icon = make('img', 'notification-icon');
+    icon.src = message.icon;
+    icon.alt = '';
+    const source = make('span', 'notification-channel');
+    source.textContent = `Бринолу · ${message.channelName}`;
+    const close = make('button', 'notification-close');
+    close.type = 'button';
+    close.setAttribute('aria-label', 'Закрыть');
+    close.textContent = '×';
+    header.append(icon, source, close);
+    const title = make('div', 'notification-title');
+    title.textContent = message.title;
+    const body = make('div', 'notification-body');
+    body.textContent = message.body;
+    banner.append(header, title, body);
+    banner.addEventListener('click', (event) => {
+      if (event.target instanceof Element && event.target.closest('.notification-close')) {
+        takeDownNotification(message.id);
+        send({ t: 'notificationDismiss', id: message.id });
+        return;
+      }
+      tapNotification(message.id);
+    });
+    banner.addEventListener('keydown', (event) => {
+      if (event.target !== banner || (event.key !== 'Enter' && event.key !== ' ')) return;
+      event.preventDefault();
+      tapNotification(message.id);
+    });
+    banners.prepend(banner);
+    return banner;
+  }
+
+  function showNotification(message) {
+    if (!Number.isInteger(message.id)) return;
+    takeDownNotification(message.id);
+    const texts = [message.channelName, message.title, message.body];
+    if (texts.some((text) => typeof text !== 'string')) return;
+    if (browserPermission() === 'granted' && !document.hasFocus()) {
+      try {
+        const notification = new Notification(message.title, {
+          body: `${message.body}\n${message.channelName}`,
+          icon: message.icon,
+          tag: `brinolu-${message.id}`,
+          lang: 'ru',
+        });
+        notification.addEventListener('click', () => tapNotification(message.id));
+        shownNotifications.set(message.id, { notification });
+        return;
+      } catch {
+        // A browser that shows notifications only from a service worker: the banner shows it.
+      }
+    }
+    shownNotifications.set(message.id, { banner: showBanner(message) });
+  }
+
+  // The system's question: the browser asks only after a tap in the page, so where it has no
+  // answer yet the page asks first, and its "Разрешить" is the tap the browser's prompt needs.
+  let permissionPrompt;
+
+  function askNotificationPermission(message) {
+    const answer = (state) => send({ t: 'notificationPermission', requestId: message.requestId, state });
+    const current = browserPermission();
+    if (current !== 'default') {
+      answer(current);
+      return;
+    }
+    if (permissionPrompt) permissionPrompt.remove();
+    const prompt = make('div', 'notification-permission');
+    permissionPrompt = prompt;
+    prompt.setAttribute('role', 'alertdialog');
+    prompt.setAttribute('aria-modal', 'true');
+    const card = make('div', 'notification-permission-card');
+    const text = make('p');
+    text.id = 'notification-permission-text';
+    text.textContent = 'Разрешить приложению «Бринолу» отправлять вам уведомления?';
+    prompt.setAttribute('aria-labelledby', text.id);
+    const allow = make('button', 'btn w-FilledButton');
+    allow.type = 'button';
+    allow.textContent = 'Разрешить';
+    const refuse = make('button', 'btn w-TextButton');
+    refuse.type = 'button';
+    refuse.textContent = 'Не разрешать';
+    const done = () => {
+      prompt.remove();
+      if (permissionPrompt === prompt) permissionPrompt = undefined;
+    };
+    allow.addEventListener('click', () => {
+      done();
+      Promise.resolve(Notification.requestPermission()).then(answer, () => answer('default'));
+    });
+    refuse.addEventListener('click', () => {
+      done();
+      answer('denied');
+    });
+    const actions = make('div', 'notification-permission-actions');
+    actions.append(refuse, allow);
+    card.append(text, actions);
+    prompt.append(card);
+    document.getElementById('stage').appendChild(prompt);
+    allow.focus();
+  }
+
   // Connection -------------------------------------------------------------------------------
 
   function connect() {
@@ -1646,6 +1809,7 @@
       state.connected = true;
       sendMetrics();
       send({ t: 'visibility', state: document.visibilityState === 'hidden' ? 'hidden' : 'visible' });
+      send({ t: 'notificationPermission', state: browserPermission() });
     });
     socket.addEventListener('message', (event) => {
       let message;
@@ -1677,6 +1841,15 @@
         case 'elsewhere':
           showOpenedElsewhere();
           break;
+        case 'notification':
+          showNotification(message);
+          break;
+        case 'notificationGone':
+          takeDownNotification(message.id);
+          break;
+        case 'askNotificationPermission':
+          askNotificationPermission(message);
+          break;
         case 'limits':
           if (Number.isSafeInteger(message.textLength)) limits.textLength = message.textLength;
           if (Number.isSafeInteger(message.uploadChunkBytes) && message.uploadChunkBytes > 0)
@@ -1700,8 +1873,39 @@
       // A new connection is a new session, whose confirmations count from zero again.
       inputSeq = 0;
       if (openedElsewhere) phone.dataset.surface = 'elsewhere';
-      else setTimeout(connect, 1000);
+      else setTimeout(reconnect, 1000);
     });
+  }
+
+  // Session check ----------------------------------------------------------------------------
+
+  // Before connecting again the page asks whether its session still holds: a restarted app has a
+  // new secret and refuses it, and then retrying cannot help. While nothing answers (the app is
+  // stopped) it keeps asking.
+  function reconnect() {
+    fetch('/session', { cache: 'no-store', credentials: 'same-origin' }).then(
+      (response) => {
+        if (response.ok) connect();
+        else if (response.status === 403)
+          response.text().then(showSessionEnded, () => setTimeout(reconnect, 1000));
+        else setTimeout(reconnect, 1000);
+      },
+      () => setTimeout(reconnect, 1000),
+    );
+  }
+
+  function showSessionEnded(message) {
+    phone.dataset.surface = 'ended';
+    for (const child of phone.children) child.inert = true;
+    const notice = make('div', 'session-ended');
+    notice.setAttribute('role', 'alertdialog');
+    notice.setAttribute('aria-modal', 'true');
+    const text = make('p');
+    text.id = 'session-ended-text';
+    text.textContent = message.trim();
+    notice.setAttribute('aria-labelledby', text.id);
+    notice.append(text);
+    phone.appendChild(notice);
   }
 
   function formatCount(value) {

@@ -1,0 +1,209 @@
+import { describe, expect, it } from 'vitest';
+import { makeTempRoot } from '../../test/support/temp_root.js';
+import { FakeClock } from './clock.js';
+import { createLocalNotificationService, type NotificationChannel } from './notifications.js';
+import {
+  FilePermissionStore,
+  MemoryPermissionStore,
+  NotificationTray,
+  type BrowserPermission,
+  type DesktopNotifications,
+  type NotificationPage,
+  type ShownNotification,
+} from './notification_tray.js';
+
+const CARE: NotificationChannel = {
+  id: 'brinolu_care_reminders',
+  name: 'Care reminders',
+  description: 'Brinolu care plan reminders',
+  importance: 'high',
+  priority: 'high',
+  lockScreenVisibility: null,
+};
+
+const MINUTE_MS = 60_000;
+
+/** A page that records what it was told and answers the permission question as scripted. */
+class RecordingPage implements NotificationPage {
+  readonly log: string[] = [];
+  answers: (BrowserPermission | undefined)[] = [];
+  asked = 0;
+
+  show(n: ShownNotification): void {
+    this.log.push(`show ${n.id} ${n.channelName} | ${n.title} | ${n.body}`);
+  }
+
+  withdraw(id: number): void {
+    this.log.push(`withdraw ${id}`);
+  }
+
+  askPermission(): Promise<BrowserPermission | undefined> {
+    this.asked += 1;
+    return Promise.resolve(this.answers.shift());
+  }
+}
+
+class RecordingDesktop implements DesktopNotifications {
+  readonly log: string[] = [];
+  readonly clicks = new Map<number, () => void>();
+
+  show(n: ShownNotification, onClick: () => void) {
+    this.log.push(`show ${n.id}`);
+    this.clicks.set(n.id, onClick);
+    return { close: () => this.log.push(`close ${n.id}`) };
+  }
+}
+
+async function setUp(options: { permission?: 'granted' | 'denied' } = {}) {
+  const root = await makeTempRoot();
+  const clock = new FakeClock();
+  const desktop = new RecordingDesktop();
+  const tapped: number[] = [];
+  let opened = 0;
+  const tray = new NotificationTray({
+    permissions: new MemoryPermissionStore(options.permission ?? 'granted'),
+    desktop,
+    onTapped: (n) => tapped.push(n.id),
+    openApp: () => (opened += 1),
+  });
+  const service = createLocalNotificationService({
+    clock,
+    supportDirectory: root.paths.support,
+    permission: () => tray.requestPermission(),
+  });
+  tray.listen(service);
+  await service.initialize();
+  const schedule = (id: number, minutes: number, title = `Барсик: дело ${id}`) =>
+    service.zonedSchedule({
+      id,
+      title,
+      body: 'Care reminder at 09:00',
+      payload: `care:${id}`,
+      channel: CARE,
+      at: { epochMicros: clock.nowMicros() + minutes * MINUTE_MS * 1000, zoneId: 'Europe/Moscow' },
+    });
+  /** Moves the clock and waits until the service has run what fell due. */
+  const advance = async (minutes: number) => {
+    clock.advance(minutes * MINUTE_MS);
+    await service.pendingNotificationRequests();
+    await new Promise((resolve) => setImmediate(resolve));
+  };
+  return { root, clock, tray, service, desktop, tapped, opened: () => opened, schedule, advance };
+}
+
+describe('NotificationTray with a page', () => {
+  it('shows a due notification in the page only, replaces one of the same id, and withdraws it on cancel', async () => {
+    const s = await setUp();
+    const page = new RecordingPage();
+    s.tray.connectPage(page);
+    await s.schedule(7, 1);
+    await s.advance(1);
+    await s.schedule(7, 1, 'Барсик: снова');
+    await s.advance(1);
+    await s.service.cancel(7);
+    expect(page.log).toEqual([
+      'show 7 Care reminders | Барсик: дело 7 | Care reminder at 09:00',
+      'show 7 Care reminders | Барсик: снова | Care reminder at 09:00',
+      'withdraw 7',
+    ]);
+    expect(s.desktop.log).toEqual([]);
+    expect(s.tray.shown).toEqual([]);
+  });
+
+  it('takes a tapped notification down and brings the app forward; a dismissed one only goes', async () => {
+    const s = await setUp();
+    const page = new RecordingPage();
+    const connected = s.tray.connectPage(page);
+    await s.schedule(1, 1);
+    await s.schedule(2, 1);
+    await s.advance(1);
+    connected.tapped(1);
+    connected.dismissed(2);
+    // A tap on what is no longer there (tapped twice, cancelled meanwhile) does nothing.
+    connected.tapped(1);
+    expect(s.tapped).toEqual([1]);
+    expect(s.tray.shown).toEqual([]);
+  });
+});
+
+describe('NotificationTray without a page', () => {
+  it('keeps a due notification for the next page, shows it there once, and on the desktop at once', async () => {
+    const s = await setUp();
+    await s.schedule(3, 1);
+    await s.advance(1);
+    expect(s.desktop.log).toEqual(['show 3']);
+    const first = new RecordingPage();
+    s.tray.connectPage(first).disconnected();
+    const second = new RecordingPage();
+    s.tray.connectPage(second);
+    expect(first.log).toEqual(['show 3 Care reminders | Барсик: дело 3 | Care reminder at 09:00']);
+    expect(second.log).toEqual([]);
+    // Still up on the desktop: a cancel takes it down there and in the page that shows the app.
+    await s.service.cancel(3);
+    expect(s.desktop.log).toEqual(['show 3', 'close 3']);
+    expect(second.log).toEqual(['withdraw 3']);
+  });
+
+  it('a click on the desktop opens the app and leaves nothing for the next page', async () => {
+    const s = await setUp();
+    await s.schedule(4, 1);
+    await s.advance(1);
+    s.desktop.clicks.get(4)?.();
+    expect(s.opened()).toBe(1);
+    expect(s.tapped).toEqual([4]);
+    const page = new RecordingPage();
+    s.tray.connectPage(page);
+    expect(page.log).toEqual([]);
+  });
+
+  it('shows nothing on the desktop while the last answer is a refusal', async () => {
+    const s = await setUp({ permission: 'denied' });
+    await s.schedule(5, 1);
+    await s.advance(1);
+    expect(s.desktop.log).toEqual([]);
+    expect(s.tray.shown.map((n) => n.id)).toEqual([5]);
+  });
+});
+
+describe('NotificationTray permission', () => {
+  it.each<[string, (BrowserPermission | undefined)[], string[], string]>([
+    ['a grant is kept', ['granted'], ['granted'], 'granted'],
+    ['a refusal is kept', ['denied'], ['denied'], 'denied'],
+    ['a prompt put away refuses this time and keeps nothing', ['default'], ['denied'], 'none'],
+    ['a page gone before answering leaves the last answer', [undefined], ['denied'], 'none'],
+    ['a browser without notifications says so', ['unsupported'], ['unsupported'], 'unsupported'],
+  ])('%s, also after a restart', async (_name, answers, expected, kept) => {
+    const root = await makeTempRoot();
+    const store = FilePermissionStore.inSupport(root.paths.support);
+    const tray = new NotificationTray({ permissions: store });
+    const page = new RecordingPage();
+    page.answers = [...answers];
+    tray.connectPage(page);
+    const got: string[] = [];
+    for (let i = 0; i < answers.length; i++) got.push(await tray.requestPermission());
+    expect(got).toEqual(expected);
+    // A new process without a page answers with what was kept ("denied" when nothing was).
+    const restarted = new NotificationTray({
+      permissions: FilePermissionStore.inSupport(root.paths.support),
+    });
+    expect(await restarted.requestPermission()).toBe(kept === 'none' ? 'denied' : kept);
+    expect((await store.load()) ?? 'none').toBe(kept);
+  });
+
+  it('asks the page once for callers that ask together, and keeps what the page reports on connecting', async () => {
+    const root = await makeTempRoot();
+    const tray = new NotificationTray({ permissions: FilePermissionStore.inSupport(root.paths.support) });
+    const page = new RecordingPage();
+    page.answers = ['granted'];
+    const connected = tray.connectPage(page);
+    expect(await Promise.all([tray.requestPermission(), tray.requestPermission()])).toEqual([
+      'granted',
+      'granted',
+    ]);
+    expect(page.asked).toBe(1);
+    connected.reportPermission('denied');
+    connected.disconnected();
+    await expect.poll(() => FilePermissionStore.inSupport(root.paths.support).load()).toBe('denied');
+    expect(await tray.requestPermission()).toBe('denied');
+  });
+});

@@ -1,0 +1,170 @@
+// What a person at phone width sees of the top route and of the floating button, measured in the
+// page: the dialog's box against the window, every drawn element against the dialog's sides, and
+// the last control of each scrolling screen against the floating button.
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { screenshotDir } from './page_harness.js';
+
+export const phoneSizes = [
+  { width: 360, height: 720 },
+  { width: 412, height: 860 },
+] as const;
+
+export interface FitReport {
+  /** The dialog, sheet or page measured, by its key or kind. */
+  readonly surface: string;
+  readonly viewport: string;
+  readonly box: string;
+  readonly inViewport: boolean;
+  /** Drawn elements that reach past the surface's left or right side. */
+  readonly outside: readonly string[];
+}
+
+// Runs in the page; kept as text so that the project compiles without the DOM library.
+const fitProbe = `(allowed) => {
+  const routes = [...document.querySelectorAll('.w-Route')].filter(
+    (r) => !r.closest('[inert]') && !r.closest('[hidden]') && r.dataset.kind !== 'popup',
+  );
+  const route = routes[routes.length - 1];
+  if (!route) return null;
+  const surface =
+    route.querySelector('.w-AlertDialog, .w-Dialog, .w-BottomSheet') ||
+    route.querySelector(':scope > .slot-child') ||
+    route;
+  const named = (el) => {
+    const keyed = el.closest('[data-key]');
+    const own = el.dataset && el.dataset.key ? '' : ' ' + (el.className || el.tagName.toLowerCase());
+    return (keyed && surface.contains(keyed) ? '[' + keyed.dataset.key + ']' : '') + own;
+  };
+  const b = surface.getBoundingClientRect();
+  const round = (v) => Math.round(v * 10) / 10;
+  const outside = [];
+  for (const el of surface.querySelectorAll('*')) {
+    // A horizontal scroller the screen asks for keeps its overflow inside it.
+    const scroller = el.parentElement && el.parentElement.closest('[data-axis="horizontal"]');
+    if (scroller && surface.contains(scroller) && allowed.includes(scroller.dataset.key)) continue;
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) continue;
+    if (getComputedStyle(el).visibility === 'hidden') continue;
+    if (r.left < b.left - 1 || r.right > b.right + 1) {
+      outside.push(named(el).trim() + ' x ' + round(r.left) + '–' + round(r.right));
+    }
+  }
+  return {
+    surface: surface.dataset.key || route.dataset.kind + ' ' + (surface.className || ''),
+    viewport: innerWidth + '×' + innerHeight,
+    box: 'x ' + round(b.left) + '–' + round(b.right) + ', y ' + round(b.top) + '–' + round(b.bottom),
+    inViewport: b.left >= -1 && b.top >= -1 && b.right <= innerWidth + 1 && b.bottom <= innerHeight + 1,
+    outside,
+  };
+}`;
+
+/** Waits until the process has seen what the page sent and the page has drawn its answer. */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(`(async () => {
+    await document.fonts.ready;
+    await window.brinoluSurface.ping();
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+  })()`);
+}
+
+export async function measureFit(page: Page, allowedScrollers: readonly string[]): Promise<FitReport> {
+  await settle(page);
+  const report = await page.evaluate<FitReport | null>(`(${fitProbe})(${JSON.stringify(allowedScrollers)})`);
+  if (report === null) throw new Error('no route is drawn');
+  return report;
+}
+
+/** What is wrong with a report, or nothing. */
+export function fitProblems(report: FitReport): string[] {
+  const problems: string[] = [];
+  if (!report.inViewport)
+    problems.push(`${report.surface} at ${report.box} leaves the window ${report.viewport}`);
+  if (report.outside.length > 0) {
+    problems.push(
+      `${report.surface} (${report.box}) in ${report.viewport} is crossed by ${String(report.outside.length)}: ` +
+        report.outside.slice(0, 8).join('; '),
+    );
+  }
+  return problems;
+}
+
+/** Saves the page as `name`.png among the failure screenshots; returns the path. */
+export async function saveScreenshot(page: Page, name: string): Promise<string> {
+  await mkdir(screenshotDir, { recursive: true });
+  const file = join(screenshotDir, `${name.replace(/[^\w-]+/g, '_')}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+export interface FabReport {
+  readonly scrollers: number;
+  /** Last controls that stay under the floating button with their scroller at its end. */
+  readonly covered: readonly string[];
+}
+
+// Runs in the page: every vertical scroller of the top page is scrolled to its end, and its last
+// drawn control (lowest bottom edge) must not meet the floating button's box.
+const fabProbe = `async () => {
+  const fab = [...document.querySelectorAll('[data-key="quick-add-fab"]')].find(
+    (el) => !el.closest('[inert]') && !el.closest('[hidden]'),
+  );
+  if (!fab) return null;
+  const page = fab.closest('.w-Route');
+  const f = fab.getBoundingClientRect();
+  const scrollers = [...page.querySelectorAll('.w-ListView, .w-SingleChildScrollView, .w-Scaffold > .slot-body')].filter(
+    (el) =>
+      !el.closest('[hidden]') &&
+      el.dataset.axis !== 'horizontal' &&
+      !el.hasAttribute('data-shrink') &&
+      el.getBoundingClientRect().height > 0 &&
+      ['auto', 'scroll'].includes(getComputedStyle(el).overflowY),
+  );
+  const covered = [];
+  const vertical =
+    ':is(.w-ListView, .w-SingleChildScrollView):not([data-axis="horizontal"]):not([data-shrink]), .w-Scaffold > .slot-body';
+  const controls = 'button, input, textarea, select, [role="button"], [role="checkbox"], [role="switch"], [data-hit]';
+  for (const scroller of scrollers) {
+    const box = scroller.getBoundingClientRect();
+    // Only a scroller the button floats over.
+    if (box.bottom < f.top || box.top > f.bottom || box.right < f.left || box.left > f.right) continue;
+    // A lazy list builds more as it is scrolled: scrolled to its end until three rounds in a row
+    // find it at the same end.
+    for (let i = 0, steady = 0; i < 40 && steady < 3; i++) {
+      const before = scroller.scrollHeight;
+      scroller.scrollTop = scroller.scrollHeight;
+      await window.brinoluSurface.ping();
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+      const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
+      steady = scroller.scrollHeight === before && atEnd ? steady + 1 : 0;
+    }
+    let last = null;
+    let lastBottom = -Infinity;
+    for (const el of scroller.querySelectorAll(controls)) {
+      if (el.closest('[hidden]') || el.parentElement.closest(controls)) continue;
+      // A control of a vertical scroller inside this one is that scroller's.
+      if (el.parentElement.closest(vertical) !== scroller) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || r.bottom > box.bottom + 1 || r.top < box.top - 1) continue;
+      if (r.bottom >= lastBottom) {
+        last = el;
+        lastBottom = r.bottom;
+      }
+    }
+    if (!last) continue;
+    const r = last.getBoundingClientRect();
+    if (r.bottom > f.top && r.top < f.bottom && r.right > f.left && r.left < f.right) {
+      const keyed = last.closest('[data-key]');
+      covered.push((keyed ? '[' + keyed.dataset.key + '] ' : '') + JSON.stringify(last.innerText.trim().slice(0, 40)));
+    }
+  }
+  return { scrollers: scrollers.length, covered };
+}`;
+
+/** Nothing when the top page has no floating button. */
+export async function measureFabRoom(page: Page): Promise<FabReport | undefined> {
+  await settle(page);
+  const report = await page.evaluate<FabReport | null>(`(${fabProbe})()`);
+  return report ?? undefined;
+}

@@ -1,0 +1,262 @@
+// Reminders reaching the owner in Chromium through the real app: a care task planned a few
+// minutes ahead falls due when the app's clock is moved on, and shows as a browser notification
+// (the permission granted to the browser) or as a banner over the screen (refused); with no page
+// it waits in the tray and is shown once by the next page.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { addPet, expectShownOnTop, pickDialTime, startServedApp, type ServedApp } from './app_harness.js';
+import { browserTestPlan } from './chromium.js';
+import { withPage } from './page_harness.js';
+import { SteppingClock } from './stepping_clock.js';
+import { platformPaths } from '../../src/platform/paths.js';
+import { NOTIFICATION_STORE_FILE } from '../../src/platform/notifications.js';
+import { NOTIFICATION_PERMISSION_FILE } from '../../src/platform/notification_tray.js';
+import * as careTexts from '../../src/care/reminder_texts.js';
+
+const plan = browserTestPlan();
+
+// Records the notifications the page makes (they are real ones) and lets the test say whether the
+// page has the focus: a browser under test tells every page it has it.
+const OBSERVE_NOTIFICATIONS = `(() => {
+  const Real = window.Notification;
+  const made = [];
+  window.__testNotifications = made;
+  window.__testFocused = true;
+  window.__testFocusCalls = 0;
+  Document.prototype.hasFocus = function () { return window.__testFocused; };
+  const focus = window.focus;
+  window.focus = function () { window.__testFocusCalls += 1; return focus.call(window); };
+  if (typeof Real !== 'function') return;
+  class Observed extends Real {
+    constructor(title, options) {
+      super(title, options);
+      this.testClosed = false;
+      made.push(this);
+    }
+    close() { this.testClosed = true; return super.close(); }
+  }
+  Object.defineProperty(Observed, 'permission', { get: () => Real.permission });
+  Observed.requestPermission = (...args) => Real.requestPermission(...args);
+  window.Notification = Observed;
+})();`;
+
+interface ObservedWindow {
+  __testNotifications: { title: string; body: string; icon: string; testClosed: boolean }[];
+  __testFocused: boolean;
+  __testFocusCalls: number;
+}
+
+/** Today at 12:03 local time: the tests plan a task at 12:05 and never meet midnight. */
+function nearNoon(): number {
+  const start = new Date();
+  start.setHours(12, 3, 0, 0);
+  return start.getTime();
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** The first five-minute mark at least a minute after the clock's now (the dial has those). */
+function reminderTime(clock: SteppingClock): Date {
+  const at = new Date(clock.nowMicros() / 1000 + 60_000);
+  at.setSeconds(0, 0);
+  at.setMinutes(Math.ceil((at.getMinutes() + 1) / 5) * 5);
+  return at;
+}
+
+/** The permission as the app keeps it between runs. */
+async function keptPermission(dataRoot: string): Promise<unknown> {
+  const path = join(platformPaths(dataRoot).support, NOTIFICATION_PERMISSION_FILE);
+  return (JSON.parse(await readFile(path, 'utf8')) as { permission: unknown }).permission;
+}
+
+async function pendingCareReminders(dataRoot: string): Promise<string[]> {
+  const path = join(platformPaths(dataRoot).support, NOTIFICATION_STORE_FILE);
+  const text = await readFile(path, 'utf8').catch(() => '{"pending":[]}');
+  const stored = JSON.parse(text) as { pending: { title: string; payload: string | null }[] };
+  return stored.pending.filter((p) => (p.payload ?? '').startsWith('care:')).map((p) => p.title);
+}
+
+/**
+ * Adds a daily task at the next five-minute mark; answers the first reminder's question with
+ * "Разрешить" and `answerPrompt` for the page's own question, where it asks one.
+ */
+async function addTimedTask(
+  page: Page,
+  clock: SteppingClock,
+  title: string,
+  answerPrompt: 'Разрешить' | 'Не разрешать' = 'Разрешить',
+): Promise<Date> {
+  await page.locator('[data-key="navigation-care"]').click();
+  const add = page.locator('[data-key="care-add-task"]');
+  await add.scrollIntoViewIfNeeded();
+  await add.click();
+  await page.locator('[data-key="care-task-title-field"] input').fill(title);
+  await page.locator('[data-key="care-task-time-field"]').click();
+  const at = reminderTime(clock);
+  await pickDialTime(page, two(at.getHours()), two(at.getMinutes()));
+  await page.locator('[data-key="care-task-save"]').click();
+  const allow = page.locator(`[data-key="${careTexts.KEY_RATIONALE_ALLOW}"]`);
+  await expectShownOnTop(allow, careTexts.RATIONALE_ALLOW);
+  await allow.click();
+  const prompt = page.locator('.notification-permission');
+  const asked = await prompt
+    .waitFor({ timeout: 3_000 })
+    .then(() => true)
+    .catch(() => false);
+  if (asked) {
+    await expectShownOnTop(prompt.getByText('Разрешить приложению «Бринолу» отправлять вам уведомления?'));
+    await prompt.getByText(answerPrompt, { exact: true }).click();
+  }
+  return at;
+}
+
+describe.skipIf(!plan.run)('reminders in Chromium', { timeout: 150_000 }, () => {
+  let app: ServedApp | undefined;
+
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  }, 30_000);
+
+  it('shows a due care reminder as a browser notification, and a click brings the app forward', async () => {
+    const clock = new SteppingClock(nearNoon());
+    const served = await startServedApp(undefined, { clock });
+    app = served;
+    await served.browser.context.grantPermissions(['notifications'], { origin: served.web.origin });
+    await served.browser.context.addInitScript(OBSERVE_NOTIFICATIONS);
+    const lifecycle: string[] = [];
+    served.binding.addObserver({ didChangeAppLifecycleState: (state) => lifecycle.push(state) });
+    await withPage(served.browser, served.web.url, 'reminder-browser-notification', async (page) => {
+      await addPet(page, 'Тузик');
+      const at = await addTimedTask(page, clock, 'Прогулка');
+      // Granted to the browser: the page asked nothing of its own, and the answer is kept.
+      await expect.poll(() => page.locator('.notification-permission').count()).toBe(0);
+      await expect.poll(() => keptPermission(served.dataRoot)).toBe('granted');
+      await expect
+        .poll(() => pendingCareReminders(served.dataRoot), { timeout: 20_000 })
+        .toEqual(['Тузик: Прогулка']);
+
+      await page.evaluate(() => {
+        (globalThis as unknown as ObservedWindow).__testFocused = false;
+      });
+      clock.advance(at.getTime() - clock.nowMicros() / 1000 + 1_000);
+      await page.waitForFunction(
+        () => (globalThis as unknown as ObservedWindow).__testNotifications.length > 0,
+      );
+      const made = await page.evaluate(() =>
+        (globalThis as unknown as ObservedWindow).__testNotifications.map((n) => ({
+          title: n.title,
+          body: n.body,
+          icon: n.icon,
+        })),
+      );
+      expect(made).toEqual([
+        {
+          title: 'Тузик: Прогулка',
+          body: `Care reminder at ${two(at.getHours())}:${two(at.getMinutes())}\nCare reminders`,
+          icon: `${served.web.origin}/icon.png`,
+        },
+      ]);
+      expect(await page.locator('.notification-banner').count()).toBe(0);
+      expect(served.notificationTray.shown.map((n) => n.title)).toEqual(['Тузик: Прогулка']);
+
+      const before = lifecycle.length;
+      await page.evaluate(() => {
+        (globalThis as unknown as ObservedWindow).__testFocused = true;
+        (
+          (globalThis as unknown as ObservedWindow).__testNotifications[0] as unknown as {
+            dispatchEvent(e: unknown): void;
+          }
+        ).dispatchEvent(new Event('click'));
+      });
+      await expect.poll(() => served.notificationTray.shown.length).toBe(0);
+      expect(
+        await page.evaluate(() => (globalThis as unknown as ObservedWindow).__testFocusCalls),
+      ).toBeGreaterThan(0);
+      expect(
+        await page.evaluate(
+          () => (globalThis as unknown as ObservedWindow).__testNotifications[0]?.testClosed,
+        ),
+      ).toBe(true);
+      // Brought forward as a phone brings its app: through inactive and back to resumed.
+      await expect.poll(() => lifecycle.slice(before)).toEqual(['inactive', 'resumed']);
+      await expectShownOnTop(
+        page.locator('[data-key="care-schedule-panel"]').getByText('Прогулка', { exact: true }),
+      );
+    });
+  });
+
+  it("shows the banner when the owner refuses in the page's question, and closes it from there", async () => {
+    const clock = new SteppingClock(nearNoon());
+    const served = await startServedApp(undefined, { clock });
+    app = served;
+    await served.browser.context.addInitScript(OBSERVE_NOTIFICATIONS);
+    await withPage(served.browser, served.web.url, 'reminder-banner-refused', async (page) => {
+      await addPet(page, 'Тузик');
+      const at = await addTimedTask(page, clock, 'Прогулка', 'Не разрешать');
+      await expect.poll(() => keptPermission(served.dataRoot).catch(() => undefined)).toBe('denied');
+      await expect
+        .poll(() => pendingCareReminders(served.dataRoot), { timeout: 20_000 })
+        .toEqual(['Тузик: Прогулка']);
+      await page.evaluate(() => {
+        (globalThis as unknown as ObservedWindow).__testFocused = false;
+      });
+      clock.advance(at.getTime() - clock.nowMicros() / 1000 + 1_000);
+      const banner = page.locator('.notification-banner');
+      await expectShownOnTop(banner.getByText('Тузик: Прогулка', { exact: true }));
+      await expectShownOnTop(
+        banner.getByText(`Care reminder at ${two(at.getHours())}:${two(at.getMinutes())}`, { exact: true }),
+      );
+      await expectShownOnTop(banner.getByText('Бринолу · Care reminders', { exact: true }));
+      expect(
+        await page.evaluate(() => (globalThis as unknown as ObservedWindow).__testNotifications.length),
+      ).toBe(0);
+      await banner.locator('.notification-close').click();
+      await banner.waitFor({ state: 'detached' });
+      expect(served.notificationTray.shown).toEqual([]);
+    });
+  });
+
+  it('keeps a reminder due while no page is open for the next page, which shows it once', async () => {
+    const clock = new SteppingClock(nearNoon());
+    const served = await startServedApp(undefined, { clock });
+    app = served;
+    await served.browser.context.grantPermissions(['notifications'], { origin: served.web.origin });
+    await served.browser.context.addInitScript(OBSERVE_NOTIFICATIONS);
+    let at = new Date();
+    await withPage(served.browser, served.web.url, 'reminder-tray-plan', async (page) => {
+      await addPet(page, 'Тузик');
+      at = await addTimedTask(page, clock, 'Прогулка');
+      await expect
+        .poll(() => pendingCareReminders(served.dataRoot), { timeout: 20_000 })
+        .toEqual(['Тузик: Прогулка']);
+    });
+    await expect.poll(() => served.web.surface.connectionCount).toBe(0);
+    clock.advance(at.getTime() - clock.nowMicros() / 1000 + 1_000);
+    await expect.poll(() => served.notificationTray.shown.map((n) => n.title)).toEqual(['Тузик: Прогулка']);
+    expect(await pendingCareReminders(served.dataRoot)).toEqual([]);
+
+    await withPage(served.browser, served.web.url, 'reminder-tray-shown', async (page) => {
+      // The page has the focus: the banner shows it.
+      const banner = page.locator('.notification-banner');
+      await expectShownOnTop(banner.getByText('Тузик: Прогулка', { exact: true }));
+      expect(await banner.count()).toBe(1);
+      expect(
+        await page.evaluate(() => (globalThis as unknown as ObservedWindow).__testNotifications.length),
+      ).toBe(0);
+    });
+    await expect.poll(() => served.web.surface.connectionCount).toBe(0);
+    await withPage(served.browser, served.web.url, 'reminder-tray-not-again', async (page) => {
+      // A frame after connecting: whatever the tray had for this page came before it.
+      await page.evaluate(() =>
+        (globalThis as unknown as { brinoluSurface: { ping(): Promise<number> } }).brinoluSurface.ping(),
+      );
+      expect(await page.locator('.notification-banner').count()).toBe(0);
+      expect(
+        await page.evaluate(() => (globalThis as unknown as ObservedWindow).__testNotifications.length),
+      ).toBe(0);
+    });
+  });
+});
