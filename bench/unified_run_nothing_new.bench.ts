@@ -37,7 +37,8 @@ const before = api.backend.requests.length;
 await device.sync();
 const script: RecordedRequest[] = api.backend.requests.slice(before);
 api.backend.requests.length = 0;
-const downloadsBefore = api.mediaDownloads;
+// Photos the fake served to the runs of the row (the bare client's replay is not counted).
+let downloaded = 0;
 let runs = 0;
 
 const SENT_HEADERS = ['content-type', 'x-brinolu-mime-type', 'x-brinolu-sha256'];
@@ -68,7 +69,7 @@ afterAll(async () => {
     routes.set(route, (routes.get(route) ?? 0) + 1);
   }
   console.log(
-    `unified run, nothing new, ${String(PHOTOS)} photos: ${String(api.mediaDownloads - downloadsBefore)} photos downloaded in ${String(runs)} runs; each run sends ${[...routes].map(([route, n]) => `${String(n)} × ${route}`).join(', ')}`,
+    `unified run, nothing new, ${String(PHOTOS)} photos: ${String(downloaded)} photos downloaded in ${String(runs)} runs; each run sends ${[...routes].map(([route, n]) => `${String(n)} × ${route}`).join(', ')}`,
   );
   await api.backend.close();
   await device.root.cleanup();
@@ -77,7 +78,9 @@ afterAll(async () => {
 describe(`a run with nothing new and ${String(PHOTOS)} photos`, () => {
   bench(`unified run, nothing new, ${String(PHOTOS)} photos`, async () => {
     api.backend.requests.length = 0;
+    const before = api.mediaDownloads;
     await device.sync();
+    downloaded += api.mediaDownloads - before;
     runs += 1;
   });
 
