@@ -12,8 +12,8 @@ import {
   CarePlanPurpose,
   CareRepeatUnit,
   CareScheduleType,
-} from '../src/care/care_enums.js';
-import { CarePlanItem } from '../src/care/care_plan_item.js';
+} from '../src/pets/care_enums.js';
+import { CarePlanItem } from '../src/pets/care_plan_item.js';
 import { CARE_NOTIFICATION_RATIONALE_SEEN_KEY } from '../src/care/care_reminders.js';
 import { NodeFiles } from '../src/platform/files.js';
 import { platformPaths } from '../src/platform/paths.js';

@@ -7,8 +7,8 @@ import {
   CarePlanPurpose,
   CareRepeatUnit,
   CareScheduleType,
-} from './care_enums.js';
-import { CarePlanItem, type CarePlanItemFields } from './care_plan_item.js';
+} from '../pets/care_enums.js';
+import { CarePlanItem, type CarePlanItemFields } from '../pets/care_plan_item.js';
 import {
   addMonthsClamped,
   addRepeatInterval,
@@ -212,5 +212,21 @@ describe.each(['Europe/Berlin', 'America/New_York', 'Asia/Tokyo'])('occurrence e
     expect(visibleRoutineOccurrences([completedLater, stale]).size).toBe(0);
     const ahead = everyThreeDays({ uuid: 'e', scheduledDate: day(2024, 3, 15) });
     expect([...visibleRoutineOccurrences([completedLater, stale, ahead])]).toEqual([2]);
+  }); // prettier-ignore
+
+  it('gives the materialised list the open tasks a pass over the whole new list gives, in its order', () => {
+    const today = day(2024, 3, 12);
+    const items = [
+      routine({ localRuleId: 'feed', uuid: 'f1', scheduledDate: day(2024, 3, 11), done: true, statusDate: day(2024, 3, 11) }),
+      everyThreeDays({ uuid: 'b1', scheduledDate: day(2024, 3, 8), done: true, completedAt: DateTime.local(2024, 3, 10, 18) }),
+      routine({ localRuleId: 'eyes', uuid: 'e1', scheduledDate: day(2024, 3, 12) }),
+      routine({ localRuleId: 'feed', uuid: 'f2', time: '20:00', scheduledDate: day(2024, 3, 11), done: true, statusDate: day(2024, 3, 11) }),
+      routine({ localRuleId: 'pill', uuid: 'p1', purpose: CarePlanPurpose.health, scheduledDate: today }),
+      routine({ localRuleId: 'eyes', uuid: 'e2', scheduledDate: day(2024, 3, 9) }),
+    ];
+    const result = materializeRoutineCareOccurrences(items, today, PET);
+    expect(result.created.length).toBeGreaterThan(0);
+    const afresh = [...result.items];
+    expect([...visibleRoutineOccurrences(result.items)]).toEqual([...visibleRoutineOccurrences(afresh)]);
   }); // prettier-ignore
 });

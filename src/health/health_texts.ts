@@ -23,8 +23,7 @@ export const WEIGHT_CARD_TITLE = 'Вес';
 export const WEIGHT_NONE = '—';
 export const WEIGHT_ADD = 'Записать вес';
 export const WEIGHT_EMPTY = 'Записей веса пока нет.';
-export const WEIGHT_CHART_START = '3 мес назад';
-export const WEIGHT_CHART_END = 'сегодня';
+export const WEIGHT_CHART_TODAY = 'сегодня';
 export const KEY_WEIGHT_TREND = 'health-weight-trend';
 export const KEY_ADD_WEIGHT = 'health-add-weight';
 

@@ -113,15 +113,16 @@ describe('WeightTrendCard', () => {
     });
   }
 
-  it('shows the latest weight, the chart and its labels, and runs the add action', async () => {
+  it('shows the latest weight, the chart labelled with its first and last days, and runs the add action', async () => {
     tester = new WidgetTester();
     let added = 0;
     const entries = [weight('Вес: 4,5 кг', 3), weight('Вес: около 5 кг', 4), weight('Вес: 4 кг', 1)];
-    await tester.pumpWidget(page(new WeightTrendCard({ entries, onAddWeight: () => void added++ })));
+    const now = DateTime.utc(2024, 5, 3, 18);
+    await tester.pumpWidget(page(new WeightTrendCard({ entries, now, onAddWeight: () => void added++ })));
     expect(tester.visibleTexts(find.byKey('health-weight-trend'))).toEqual([
       'Вес',
       '4.5 кг',
-      '3 мес назад',
+      '01.05.2024',
       'сегодня',
       'Записать вес',
     ]);
@@ -131,10 +132,28 @@ describe('WeightTrendCard', () => {
     expect(added).toBe(1);
   });
 
+  it.each([
+    ['all points of today', [1, 1], DateTime.utc(2024, 5, 1, 23), ['сегодня']],
+    ['all points of one earlier day', [1, 1], DateTime.utc(2024, 5, 9), ['01.05.2024']],
+    ['points of two earlier days', [1, 2], DateTime.utc(2024, 5, 9), ['01.05.2024', '02.05.2024']],
+  ])('names the real days under the chart: %s', async (_name, days, now, labels) => {
+    tester = new WidgetTester();
+    const entries = days.map((day, i) => weight(`Вес: ${String(4 + i)} кг`, day));
+    await tester.pumpWidget(page(new WeightTrendCard({ entries, now, onAddWeight: () => undefined })));
+    const texts = tester.visibleTexts(find.byKey('health-weight-trend'));
+    expect(texts.slice(2, -1)).toEqual(labels);
+  });
+
   it('without readable weights shows a dash and the empty text instead of a chart', async () => {
     tester = new WidgetTester();
     await tester.pumpWidget(
-      page(new WeightTrendCard({ entries: [weight('Вес: ? кг', 1)], onAddWeight: () => undefined })),
+      page(
+        new WeightTrendCard({
+          entries: [weight('Вес: ? кг', 1)],
+          now: DateTime.utc(2024, 5, 3),
+          onAddWeight: () => undefined,
+        }),
+      ),
     );
     expect(tester.visibleTexts()).toEqual(['Вес', '—', 'Записей веса пока нет.', 'Записать вес']);
     expect(tester.any(find.byType('CustomPaint'))).toBe(false);

@@ -21,14 +21,15 @@ import {
   type Widget,
   type WidgetOptions,
 } from '../platform/ui/index.js';
+import { formatDateDmy } from '../core/codec/date_format.js';
+import type { DateTime } from '../core/codec/date_time.js';
 import type { JournalEntry } from './journal_entry.js';
 import {
   KEY_ADD_WEIGHT,
   KEY_WEIGHT_TREND,
   WEIGHT_ADD,
   WEIGHT_CARD_TITLE,
-  WEIGHT_CHART_END,
-  WEIGHT_CHART_START,
+  WEIGHT_CHART_TODAY,
   WEIGHT_EMPTY,
   WEIGHT_NONE,
 } from './health_texts.js';
@@ -110,9 +111,31 @@ export class WeightChart extends StatelessWidget {
   }
 }
 
+/** The day of a point under the chart: "сегодня" for today, else its date. */
+export function weightChartDateLabel(date: DateTime, now: DateTime): string {
+  const day = date.toLocal();
+  const today = now.toLocal();
+  const same = day.year === today.year && day.month === today.month && day.day === today.day;
+  return same ? WEIGHT_CHART_TODAY : formatDateDmy(day);
+}
+
+/**
+ * The labels under the chart: the first point's day on the left and the last one's on the right;
+ * one centred label when every point is of one day.
+ */
+function weightChartLabels(oldest: WeightChartPoint, latest: WeightChartPoint, now: DateTime): Widget {
+  const first = weightChartDateLabel(oldest.date, now);
+  const last = weightChartDateLabel(latest.date, now);
+  return first === last
+    ? new Row({ mainAxisAlignment: 'center', children: [new Text(first)] })
+    : new Row({ mainAxisAlignment: 'spaceBetween', children: [new Text(first), new Text(last)] });
+}
+
 export interface WeightTrendCardOptions extends WidgetOptions {
   /** The selected pet's weight entries, in journal order. */
   readonly entries: readonly JournalEntry[];
+  /** The moment the labels count "сегодня" from. */
+  readonly now: DateTime;
   readonly onAddWeight: () => void | Promise<void>;
 }
 
@@ -128,18 +151,13 @@ export class WeightTrendCard extends StatelessWidget {
 
   build(_context: BuildContext): Widget {
     const points = weightChartPoints(this.options.entries);
+    const oldest = points[0];
     const latest = points[points.length - 1];
     const shown = latest === undefined ? WEIGHT_NONE : formatKilograms(latest.kilograms);
     const body: Widget[] =
-      latest === undefined
+      oldest === undefined || latest === undefined
         ? [new Text(WEIGHT_EMPTY)]
-        : [
-            new WeightChart({ points }),
-            new Row({
-              mainAxisAlignment: 'spaceBetween',
-              children: [new Text(WEIGHT_CHART_START), new Text(WEIGHT_CHART_END)],
-            }),
-          ];
+        : [new WeightChart({ points }), weightChartLabels(oldest, latest, this.options.now)];
     return new Card({
       child: new Padding({
         padding: EdgeInsets.all(16),

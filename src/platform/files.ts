@@ -197,7 +197,11 @@ export class NodeFiles implements PlatformFiles {
 
   async readBytes(path: string): Promise<Uint8Array> {
     try {
-      return new Uint8Array(await fs.readFile(path));
+      const buffer = await fs.readFile(path);
+      // A buffer of its own memory is handed over as it is; one cut from the shared pool is copied.
+      return buffer.byteOffset === 0 && buffer.buffer.byteLength === buffer.byteLength
+        ? new Uint8Array(buffer.buffer)
+        : new Uint8Array(buffer);
     } catch (error) {
       throw fail('readBytes', path, error);
     }
@@ -461,7 +465,8 @@ class NodeRandomAccessFile implements RandomAccessFile {
 
   async read(length: number): Promise<Uint8Array> {
     try {
-      const buffer = Buffer.alloc(length);
+      // Not zeroed first: the view handed out covers only the bytes the read filled.
+      const buffer = Buffer.allocUnsafeSlow(length);
       const { bytesRead } = await this.handle.read(buffer, 0, length, this.offset);
       this.offset += bytesRead;
       return new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead);

@@ -1,6 +1,7 @@
 // The sponsor clinic of a signed-in owner in the real app in Chromium: after a VK ID sign-in the
 // backend's sponsor card shows as the first tile of the More tab's clinic section, and the tile
-// opens the clinic's page with its detail and contacts, each drawn, readable and on top.
+// opens the clinic's page with its detail rows (each with its icon) and contacts, each drawn,
+// readable and on top.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAppConfiguration } from '../../src/app/app_configuration.js';
 import { BUILT_IN_VALUES } from '../../src/core/config/built_in_values.js';
@@ -56,6 +57,16 @@ describe.skipIf(!plan.run)('the sponsor card in Chromium', { timeout: 60_000 }, 
 
       const clinicPage = page.locator('[data-key="sponsor-clinic-page"]');
       await expectShownOnTop(clinicPage.getByText('Москва, ул. Лесная, 5', { exact: true }));
+      // Each detail row leads with its own icon: location, clock and call.
+      for (const [icon, text] of [
+        ['location_on_outlined', 'Москва, ул. Лесная, 5'],
+        ['schedule_outlined', 'Круглосуточно'],
+        ['call_outlined', '+74957654321'],
+      ] as const) {
+        const row = clinicPage.locator(`[data-keys~="sponsor-clinic-row-${icon}"]`);
+        await expectShownOnTop(row, text);
+        await expectShownOnTop(row.locator(`[data-icon="${icon}"]`));
+      }
       await expectShownOnTop(clinicPage.locator('[data-key="sponsor-clinic-phone"]'), 'Позвонить');
       await expectShownOnTop(clinicPage.locator('[data-key="sponsor-clinic-address"]'), 'Построить маршрут');
     });

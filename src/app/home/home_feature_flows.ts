@@ -99,6 +99,7 @@ export function settingsActionsOf(home: HomeScreenState): SettingsActions {
     exportJsonBackupToCloudApp: (targetName) => exportJsonBackupToCloudApp(home, targetName),
     eraseLocalDataFromDevice: () => eraseLocalDataFromDevice(home, erasureServicesOf(home)),
     showPetProfilesSheet: () => showPetProfilesSheet(home),
+    openPersonalTools: () => home.openPersonalTools(undefined, false),
   };
 }
 

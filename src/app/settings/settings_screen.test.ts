@@ -85,6 +85,7 @@ async function open(change: Partial<SettingsViewState> = {}): Promise<Opened> {
     exportJsonBackupToCloudApp: (target) => record(`exportJsonBackupToCloudApp ${target}`)(),
     eraseLocalDataFromDevice: record('eraseLocalDataFromDevice'),
     showPetProfilesSheet: record('showPetProfilesSheet'),
+    openPersonalTools: record('openPersonalTools'),
   };
   const view: SettingsViewState = {
     notificationSettings: DEFAULT_NOTIFICATION_SETTINGS,
@@ -270,6 +271,7 @@ describe('closing the sheet', () => {
     [{ signedIn: true }, find.byKey(accountTexts.KEY_SIGN_OUT), 'signOutFlow'],
     [{ signedIn: true }, find.byKey(accountTexts.KEY_DELETE), 'deleteAccountFlow'],
     [{}, find.text(t.PETS_TITLE), 'showPetProfilesSheet'],
+    [{}, find.text(t.PERSONAL_TOOLS_TITLE), 'openPersonalTools'],
   ])('closes before running %s', async (change, target, name) => {
     const { result, calls } = await open(change);
     // Sign-out and deletion sit in the collapsed management section.

@@ -193,6 +193,14 @@ export class SettingsScreenState extends State<SettingsScreen> {
         accentColor: appColorScheme.primary,
         onTap: () => this.closeThen(actions.showPetProfilesSheet),
       }),
+      new HubOpenTile({
+        key: t.KEY_PERSONAL_TOOLS_TILE,
+        icon: 'dashboard_customize_outlined',
+        title: t.PERSONAL_TOOLS_TITLE,
+        subtitle: t.PERSONAL_TOOLS_SUBTITLE,
+        accentColor: appColorScheme.secondary,
+        onTap: () => this.closeThen(actions.openPersonalTools),
+      }),
     ];
     if (view.testClinicPlanAvailable) {
       children.push(

@@ -60,6 +60,9 @@ export const ERASE_BUTTON = 'Удалить данные с устройства
 // Pets, test plan, About
 export const PETS_TITLE = 'Питомцы';
 export const PETS_SUBTITLE = 'Профили, порода, фото и удаление';
+export const PERSONAL_TOOLS_TITLE = 'Мои формы и карточки';
+export const PERSONAL_TOOLS_SUBTITLE = 'Формы, карточки, занятия и фотоальбомы';
+export const KEY_PERSONAL_TOOLS_TILE = 'settings-personal-tools';
 export const TEST_PLAN_TITLE = 'Тестовый план клиники';
 export const TEST_PLAN_SUBTITLE = 'Закрытый staging · явное подтверждение владельца';
 export const ABOUT_BUTTON = 'О проекте';

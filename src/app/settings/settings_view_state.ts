@@ -36,6 +36,8 @@ export interface SettingsActions {
   readonly exportJsonBackupToCloudApp: (targetName: string) => void | Promise<void>;
   readonly eraseLocalDataFromDevice: Run;
   readonly showPetProfilesSheet: Run;
+  /** The personal tools screen, opened once the settings have closed. */
+  readonly openPersonalTools: Run;
 }
 
 export interface SettingsViewState {

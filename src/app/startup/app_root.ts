@@ -37,6 +37,7 @@ import type { SharePdf } from '../../platform/share.js';
 import type { CommitArchiveImport } from '../../archive/restore_flow.js';
 import type { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
 import { HomeScreen } from '../home/home_screen.js';
+import { PetPhotoAccessScope, type PetPhotoAccess } from '../../pets/ui/pet_avatar.js';
 import type {
   DictationLimits,
   HomeScreenInputs,
@@ -167,6 +168,8 @@ export function routePath(name: string): string | undefined {
 }
 
 export class AppRoot extends StatelessWidget {
+  private photoAccess: PetPhotoAccess | undefined;
+
   constructor(
     readonly inputs: AppRootInputs,
     key?: string,
@@ -263,15 +266,18 @@ export class AppRoot extends StatelessWidget {
 
   build(_context: BuildContext): Widget {
     const services = this.buildServices();
+    // One object for the root's life: a new one at each build would make every avatar look again.
+    const photoAccess = (this.photoAccess ??= {
+      photosDirectory: this.inputs.photoPicker.store.photosDirectory,
+      files: this.inputs.photoPicker.files,
+    });
     return new MaterialApp({
       ...appSettings(),
-      home: new HomeScreen(this.homeScreenInputs(services), {
-        photoAccess: {
-          photosDirectory: this.inputs.photoPicker.store.photosDirectory,
-          files: this.inputs.photoPicker.files,
-        },
-      }),
+      home: new HomeScreen(this.homeScreenInputs(services), { photoAccess }),
       onGenerateRoute: generateRoute,
+      // Above the navigator: sheets, dialogs and pages pushed over the home page (the profiles
+      // sheet, the passport, the pet editor) show the pets' photos too.
+      builder: (_context, navigator) => new PetPhotoAccessScope(photoAccess, navigator),
     });
   }
 }

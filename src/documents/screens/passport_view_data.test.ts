@@ -131,6 +131,22 @@ describe('the passport from the journal and the health card', () => {
     ]);
   });
 
+  it('takes a prophylaxis recorded on the health tab, tagged only «Здоровье», as the printable passport does', () => {
+    const recorded = entry({
+      uuid: 'a0000000-0000-4000-8000-000000000002',
+      title: 'Нобивак DHPPi',
+      tags: ['Здоровье'],
+      passportMetadata: new JournalPassportMetadata({
+        kind: JournalPassportEventKind.vaccination,
+        title: 'Нобивак DHPPi',
+        eventDate: DateTime.local(2025, 5, 1),
+      }),
+    });
+    // A mark cancelled later carries no passport data and stays out.
+    const cancelled = entry({ title: 'Отменено: Нобивак', tags: ['Здоровье', 'Исправление'] });
+    expect(buildPassportViewData([recorded, cancelled, plainNote], pet()).records).toEqual([recorded]);
+  });
+
   it('puts the card in: its facts as records, the weighings kept, the newest positive weight, the notice', () => {
     const card = {
       truncated: true,

@@ -70,11 +70,16 @@ export function formatPassportWeight(kilograms: number): string {
   return String(kilograms);
 }
 
-/** The entries that belong in the passport: vet and document tags, weights and wellbeing. */
+/**
+ * The entries that belong in the passport: vet and document tags, every entry that carries
+ * passport data (as the printable passport takes it: a prophylaxis recorded on the health tab is
+ * tagged only «Здоровье»), weights and wellbeing.
+ */
 export function isPassportJournalEntry(entry: JournalEntry): boolean {
   return (
     entry.tags.includes('Вет') ||
     entry.tags.includes('Документ') ||
+    (entry.passportMetadata !== undefined && entry.passportMetadata.title.trim() !== '') ||
     entry.kind === JournalEntryKind.weight ||
     entry.kind === JournalEntryKind.wellbeing
   );

@@ -26,9 +26,14 @@ export const REPRODUCTION_PDF_NOTE =
   'Репродуктивные данные не добавляются в PDF автоматически — вы выбираете их отдельно перед созданием файла.';
 export const VET_REPORT_TITLE = 'Передать данные ветеринару';
 export const PLAN_PAUSE = 'Приостановить';
-export const PLAN_RESUME = 'Возобновить';
-export const PLAN_EDIT = 'Изменить план';
-export const PLAN_ADD_COURSE = 'Добавить курс';
+export const PLAN_CONTINUE = 'Продолжить';
+export const PLAN_EDIT = 'Изменить';
+export const PLAN_ADD_ACTION = 'Добавить действие';
+export const PLAN_PAUSED_SUBTITLE = 'Напоминания выключены';
+export const PLAN_NO_ACTIONS = 'Действия добавятся здесь';
+export const PLAN_PAUSED_NOTE =
+  'План сохранён, но отметки и напоминания не показываются, пока вы не продолжите его.';
+export const PLAN_NO_UPCOMING = 'На ближайшее время нет невыполненных отметок.';
 
 export const KEY_REPORT_TAB_SCROLL = 'report-tab-scroll';
 export const KEY_SHARE_SHORTCUT = 'health-share-shortcut';

@@ -10,8 +10,8 @@ import {
   CareCourseTimingMode,
   CareOccurrenceStatus,
   CarePlanPurpose,
-} from '../../care/care_enums.js';
-import { CarePlanItem } from '../../care/care_plan_item.js';
+} from '../../pets/care_enums.js';
+import { CarePlanItem } from '../../pets/care_plan_item.js';
 import { CustomCareCourse, OwnerTreatmentPlan } from '../../care/care_courses.js';
 import { testPet } from '../../../test/support/app/home/home_test_fixture.js';
 import type { PetProfile } from '../../pets/pet_profile.js';
@@ -28,6 +28,7 @@ import {
   gatherHealthTab,
   HealthTabView,
   planCountWord,
+  treatmentPlanSubtitle,
   type HealthTabViewOptions,
 } from './health_tab_view.js';
 
@@ -97,6 +98,22 @@ describe('the counts and weights of the health tab', () => {
   ])('%i %s', (count, word) => {
     expect(planCountWord(count)).toBe(word);
   });
+
+  it.each([
+    [1, '1 действие'],
+    [21, '21 действие'],
+    [2, '2 действия'],
+    [5, '5 действий'],
+    [11, '11 действий'],
+    [112, '112 действий'],
+    [0, 'Действия добавятся здесь'],
+  ])(
+    'a plan with %i courses is subtitled %s; paused, whatever its courses, "Напоминания выключены"',
+    (count, text) => {
+      expect(treatmentPlanSubtitle(count, false)).toBe(text);
+      expect(treatmentPlanSubtitle(count, true)).toBe('Напоминания выключены');
+    },
+  );
 
   it.each([
     [4, '4 кг'],
@@ -216,6 +233,63 @@ describe('the health tab', () => {
     expect(t.count(find.byKey('save-vet-report-button'))).toBe(0);
   });
 
+  it('draws a paused plan card with its trimmed notes, the paused note and only "Изменить" and "Продолжить"', async () => {
+    const pet = testPet('Рекс', PET);
+    const { tester: t, calls } = await pump(pet, {
+      ownerTreatmentPlans: [plan('p1', 'paused')],
+      customCareCourses: [course('c1', 'p1')],
+      treatmentPlans: {
+        edit: (id) => void calls.push(`edit ${id}`),
+        setPaused: (id, paused) => void calls.push(`paused ${id} ${String(paused)}`),
+        addCourse: (id) => void calls.push(`add ${id}`),
+      },
+    });
+    const card = find.byKey('treatment-plan-p1');
+    const texts = t.visibleTexts(card);
+    expect(texts).toEqual(
+      expect.arrayContaining([
+        'План p1',
+        'Напоминания выключены',
+        'после еды',
+        'Курс c1',
+        'План сохранён, но отметки и напоминания не показываются, пока вы не продолжите его.',
+        'Изменить',
+        'Продолжить',
+      ]),
+    );
+    expect(texts).not.toContain('Добавить действие');
+    expect(texts).not.toContain('Приостановить');
+    await t.tap(find.text('Продолжить'));
+    await t.tap(find.text('Изменить'));
+    expect(calls).toEqual(['paused p1 false', 'edit p1']);
+  });
+
+  it('draws an active plan without upcoming marks with its count, the empty text and three buttons', async () => {
+    const pet = testPet('Рекс', PET);
+    const { tester: t, calls } = await pump(pet, {
+      ownerTreatmentPlans: [plan('p1', 'active')],
+      customCareCourses: [course('c1', 'p1'), course('c2', 'p1')],
+      treatmentPlans: {
+        edit: (id) => void calls.push(`edit ${id}`),
+        setPaused: (id, paused) => void calls.push(`paused ${id} ${String(paused)}`),
+        addCourse: (id) => void calls.push(`add ${id}`),
+      },
+    });
+    const card = find.byKey('treatment-plan-p1');
+    expect(t.visibleTexts(card)).toEqual(
+      expect.arrayContaining([
+        '2 действия',
+        'На ближайшее время нет невыполненных отметок.',
+        'Изменить',
+        'Приостановить',
+        'Добавить действие',
+      ]),
+    );
+    await t.tap(find.text('Добавить действие'));
+    await t.tap(find.text('Приостановить'));
+    expect(calls).toEqual(['add p1', 'paused p1 true']);
+  });
+
   it('lists open tasks under "Дела по здоровью" with the save button for a pet the backend knows', async () => {
     const pet = testPet('Рекс', PET).copyWith({
       backendId: 7,
@@ -250,6 +324,7 @@ describe('the weight card', () => {
                 createdAt: DateTime.local(2024, 5, 4),
               }),
             ],
+            now: DateTime.local(2024, 5, 4),
             onAddWeight: () => undefined,
           }),
         }),

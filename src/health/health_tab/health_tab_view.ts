@@ -6,8 +6,8 @@
 import { formatDateDmy } from '../../core/codec/date_format.js';
 import type { DateTime } from '../../core/codec/date_time.js';
 import { isSameUuid } from '../../core/codec/uuid.js';
-import { CarePlanPurpose, CareOccurrenceStatus } from '../../care/care_enums.js';
-import type { CarePlanItem } from '../../care/care_plan_item.js';
+import { CarePlanPurpose, CareOccurrenceStatus } from '../../pets/care_enums.js';
+import type { CarePlanItem } from '../../pets/care_plan_item.js';
 import type { CustomCareCourse, OwnerTreatmentPlan } from '../../care/care_courses.js';
 import { courseSchedulePreview } from '../../care/course_doses.js';
 import { CareOccurrenceHistoryRow, type CareOccurrenceRowCallbacks } from '../../care/care_occurrence_row.js';
@@ -17,6 +17,7 @@ import {
   Column,
   Divider,
   EdgeInsets,
+  ExpansionTile,
   FilledButton,
   GlobalKey,
   Icon,
@@ -28,6 +29,7 @@ import {
   SizedBox,
   State,
   StatefulWidget,
+  StatelessWidget,
   Text,
   TextButton,
   Wrap,
@@ -246,66 +248,117 @@ function notice(title: string, icon: string, accent: Color, children: Widget[]):
   });
 }
 
-/** The card of one owner treatment plan: its title, each course's schedule preview, its items and actions. */
-export class TreatmentPlanCard extends StatefulWidget {
-  constructor(
-    readonly options: {
-      readonly plan: OwnerTreatmentPlan;
-      readonly courses: readonly CustomCareCourse[];
-      readonly items: readonly IndexedCareItem[];
-      readonly careItems: HealthCareItemActions;
-      readonly actions: HealthTreatmentPlanActions;
-      readonly paused: boolean;
-    },
-  ) {
-    super(`treatment-plan-card-${options.plan.id}`);
+/** "действие", "действия" or "действий" for the count. */
+export function actionCountWord(count: number): string {
+  const hundred = count % 100;
+  if (hundred >= 11 && hundred <= 14) return 'действий';
+  const ten = count % 10;
+  if (ten === 1) return 'действие';
+  return ten >= 2 && ten <= 4 ? 'действия' : 'действий';
+}
+
+/** The line under a plan's title: paused, the number of its actions, or where they will go. */
+export function treatmentPlanSubtitle(courseCount: number, paused: boolean): string {
+  if (paused) return t.PLAN_PAUSED_SUBTITLE;
+  if (courseCount === 0) return t.PLAN_NO_ACTIONS;
+  return `${String(courseCount)} ${actionCountWord(courseCount)}`;
+}
+
+export interface OwnerTreatmentPlanCardOptions {
+  readonly plan: OwnerTreatmentPlan;
+  readonly courses: readonly CustomCareCourse[];
+  /** The upcoming marks of the plan's courses, with their index in the pet's care list. */
+  readonly items: readonly IndexedCareItem[];
+  readonly careItems: HealthCareItemActions;
+  readonly actions: HealthTreatmentPlanActions;
+  readonly paused: boolean;
+}
+
+/**
+ * The expandable card of one owner treatment plan: its notes, each course with its schedule, the
+ * upcoming marks (or why there are none) and the plan's buttons. It opens expanded, so the marks
+ * and the buttons are at hand; the owner folds it.
+ */
+export class OwnerTreatmentPlanCard extends StatelessWidget {
+  constructor(readonly options: OwnerTreatmentPlanCardOptions) {
+    super(`treatment-plan-${options.plan.id}`);
   }
 
   get type(): string {
-    return 'TreatmentPlanCard';
+    return 'OwnerTreatmentPlanCard';
   }
 
-  createState(): State {
-    return new TreatmentPlanCardState();
-  }
-}
-
-class TreatmentPlanCardState extends State<TreatmentPlanCard> {
-  build(_context: BuildContext): Widget {
-    const { plan, courses, items, careItems, actions, paused } = this.widget.options;
-    const children: Widget[] = [new Text(plan.title, { style: { fontSize: 16, fontWeight: 800 } })];
+  private body(): Widget[] {
+    const { plan, courses, items, careItems, paused } = this.options;
+    const body: Widget[] = [];
+    const notes = plan.notes.trim();
+    if (notes !== '') body.push(new Text(notes));
     for (const course of courses) {
-      children.push(new Text(course.title, { style: { fontWeight: 700 } }));
-      for (const line of courseSchedulePreview(course)) {
-        children.push(new Text(line, { style: { color: appColors.mutedText } }));
-      }
-    }
-    children.push(
-      ...withDividers(
-        items.map((entry) => new CareOccurrenceHistoryRow(entry.item, rowCallbacks(entry, careItems))),
-      ),
-    );
-    const buttons: Widget[] = [];
-    const { addCourse, edit, setPaused } = actions;
-    if (addCourse !== undefined && !paused) {
-      buttons.push(
-        new TextButton({ child: new Text(t.PLAN_ADD_COURSE), onPressed: () => addCourse(plan.id) }),
-      );
-    }
-    if (edit !== undefined)
-      buttons.push(new TextButton({ child: new Text(t.PLAN_EDIT), onPressed: () => edit(plan.id) }));
-    if (setPaused !== undefined) {
-      buttons.push(
-        new TextButton({
-          child: new Text(paused ? t.PLAN_RESUME : t.PLAN_PAUSE),
-          onPressed: () => setPaused(plan.id, !paused),
+      body.push(
+        new Text(course.title, { style: { fontWeight: 800 } }),
+        new Text(courseSchedulePreview(course).join(' · '), {
+          style: { fontSize: 13, color: appColors.mutedText },
         }),
       );
     }
-    if (buttons.length > 0) children.push(new Wrap({ spacing: 8, children: buttons }));
-    return new Padding({
-      padding: EdgeInsets.symmetric({ vertical: 6 }),
-      child: new Column({ crossAxisAlignment: 'stretch', mainAxisSize: 'min', children }),
+    if (paused) body.push(new Text(t.PLAN_PAUSED_NOTE, { style: { color: appColors.mutedText } }));
+    else if (items.length === 0)
+      body.push(new Text(t.PLAN_NO_UPCOMING, { style: { color: appColors.mutedText } }));
+    else {
+      body.push(
+        ...withDividers(
+          items.map((entry) => new CareOccurrenceHistoryRow(entry.item, rowCallbacks(entry, careItems))),
+        ),
+      );
+    }
+    body.push(new Wrap({ spacing: 8, runSpacing: 4, children: this.buttons() }));
+    return body;
+  }
+
+  private buttons(): Widget[] {
+    const { plan, paused } = this.options;
+    const { addCourse, edit, setPaused } = this.options.actions;
+    const buttons: Widget[] = [
+      new TextButton({
+        key: `treatment-plan-edit-${plan.id}`,
+        icon: new Icon('edit'),
+        child: new Text(t.PLAN_EDIT),
+        onPressed: edit === undefined ? undefined : () => edit(plan.id),
+      }),
+      new TextButton({
+        key: `treatment-plan-pause-${plan.id}`,
+        icon: new Icon(paused ? 'play_arrow' : 'pause'),
+        child: new Text(paused ? t.PLAN_CONTINUE : t.PLAN_PAUSE),
+        onPressed: setPaused === undefined ? undefined : () => setPaused(plan.id, !paused),
+      }),
+    ];
+    if (!paused) {
+      buttons.push(
+        new TextButton({
+          key: `treatment-plan-add-action-${plan.id}`,
+          icon: new Icon('add'),
+          child: new Text(t.PLAN_ADD_ACTION),
+          onPressed: addCourse === undefined ? undefined : () => addCourse(plan.id),
+        }),
+      );
+    }
+    return buttons;
+  }
+
+  build(_context: BuildContext): Widget {
+    const { plan, courses, paused } = this.options;
+    return new Card({
+      shape: roundedShape(16),
+      child: new ExpansionTile({
+        leading: new Icon('medical_information_outlined', { color: appColorScheme.primary }),
+        title: new Text(plan.title, { style: { fontSize: 16, fontWeight: 900 } }),
+        subtitle: new Text(treatmentPlanSubtitle(courses.length, paused), {
+          style: { color: appColors.mutedText },
+        }),
+        initiallyExpanded: true,
+        childrenPadding: EdgeInsets.only({ left: 16, right: 16, bottom: 12 }),
+        children: [new Column({ crossAxisAlignment: 'stretch', mainAxisSize: 'min', children: this.body() })],
+      }),
     });
   }
 }
@@ -414,7 +467,7 @@ class HealthTabViewState extends State<HealthTabView> {
                 data.planCourseIds.has(item.courseId) &&
                 ids.has(item.courseId),
             );
-      return new TreatmentPlanCard({
+      return new OwnerTreatmentPlanCard({
         plan,
         courses,
         items,
@@ -467,7 +520,7 @@ class HealthTabViewState extends State<HealthTabView> {
         onPressed: () => this.shareWithVet(),
       }),
       gap(),
-      new WeightTrendCard({ entries: data.weightEntries, onAddWeight: o.onAddWeight }),
+      new WeightTrendCard({ entries: data.weightEntries, now: o.now, onAddWeight: o.onAddWeight }),
       new SizedBox({ height: 8 }),
       new FilledButton({
         key: t.KEY_RECORD_WELLBEING,

@@ -169,6 +169,12 @@ describe('the clinic page blocks', () => {
       'Сайт',
       'Записаться',
     ]);
+    // Location, hours and phone each lead with their own icon.
+    expect(
+      ['location_on_outlined', 'schedule_outlined', 'call_outlined'].map((icon) =>
+        tester.count(find.byKey(`sponsor-clinic-row-${icon}`)),
+      ),
+    ).toEqual([1, 1, 1]);
     await tester.tap(find.text('Сайт'));
     await tester.tap(find.text('Записаться'));
     await tester.pump();

@@ -4,9 +4,11 @@
 import {
   Column,
   Divider,
+  Expanded,
   FilledButton,
   Icon,
   OutlinedButton,
+  Row,
   SizedBox,
   StatelessWidget,
   Text,
@@ -231,16 +233,29 @@ export class ClinicAboutCard extends StatelessWidget {
   build(_context: BuildContext): Widget {
     const { detail, openExternalUrl } = this.options;
     const lines: Widget[] = [];
-    const line = (text: string): void => {
+    // A detail row leads with its icon; the description has none.
+    const line = (text: string, icon?: string): void => {
       if (lines.length > 0) lines.push(new SizedBox({ height: 6 }));
-      lines.push(new Text(text));
+      lines.push(
+        icon === undefined
+          ? new Text(text)
+          : new Row({
+              key: `sponsor-clinic-row-${icon}`,
+              crossAxisAlignment: 'start',
+              children: [
+                new Icon(icon, { size: 18, color: appColorScheme.primary }),
+                new SizedBox({ width: 8 }),
+                new Expanded({ child: new Text(text) }),
+              ],
+            }),
+      );
     };
     if (given(detail.shortDescription)) line(detail.shortDescription);
     const location = clinicLocationLine(detail);
-    if (location !== '') line(location);
-    if (given(detail.workHours)) line(detail.workHours);
+    if (location !== '') line(location, 'location_on_outlined');
+    if (given(detail.workHours)) line(detail.workHours, 'schedule_outlined');
     const phone = clinicPhoneLine(detail);
-    if (phone !== undefined) line(phone);
+    if (phone !== undefined) line(phone, 'call_outlined');
     const links: Widget[] = [];
     if (given(detail.websiteUrl)) {
       links.push(

@@ -124,7 +124,11 @@ class PetAvatarState extends State<PetAvatar> {
     const { pet, size } = this.widget.options;
     const icon = petIconAvatar(pet, size);
     if (this.path === undefined) return icon;
+    // The photo fills the avatar's frame and covers it whole: the frame's round or rounded edge
+    // cuts what lies outside, never a window of the photo at its stored size.
     return new FileImage(this.path, {
+      width: Number.POSITIVE_INFINITY,
+      height: Number.POSITIVE_INFINITY,
       fit: 'cover',
       semanticLabel: PHOTO_LABEL_PREFIX + pet.name,
       // A file that does not decode shows the emoji.

@@ -25,10 +25,11 @@ import {
   type WidgetOptions,
 } from '../../platform/ui/index.js';
 import { appColors, appColorScheme } from '../../ui/theme.js';
-import { recordBelongsToPet, type NamedPet } from '../../care/pet_reference.js';
+import { recordBelongsToPet, type NamedPet } from '../pet_reference.js';
 import { JournalEntry } from '../../health/journal_entry.js';
 import { isWeightEntry, lastWeightSummary } from '../../health/weights.js';
 import type { PetProfile } from '../pet_profile.js';
+import { PetSex } from '../pet_enums.js';
 import { PetAvatar } from './pet_avatar.js';
 import { PetInfoPill } from './pet_selector_row.js';
 import {
@@ -102,6 +103,13 @@ export interface PetProfileCardOptions extends WidgetOptions {
   readonly onDelete?: Handler;
 }
 
+/** Each sex its own icon; an unknown sex a question mark. */
+export function petSexIcon(sex: PetSex): string {
+  if (sex === PetSex.male) return 'male_rounded';
+  if (sex === PetSex.female) return 'female_rounded';
+  return 'question_mark_rounded';
+}
+
 export class PetProfileCard extends StatelessWidget {
   constructor(readonly options: PetProfileCardOptions) {
     super(options.key);
@@ -121,7 +129,7 @@ export class PetProfileCard extends StatelessWidget {
         label: `${PLAN_PREFIX}${String(done)}${PLAN_OF}${String(pet.planItems.length)}`,
         iconColor: primary,
       }),
-      new PetInfoPill({ icon: 'transgender_rounded', label: pet.sex.label, iconColor: primary }),
+      new PetInfoPill({ icon: petSexIcon(pet.sex), label: pet.sex.label, iconColor: primary }),
     ];
     if (pet.birthDate !== undefined) {
       pills.push(

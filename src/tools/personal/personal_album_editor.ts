@@ -38,6 +38,7 @@ import {
   type PersonalToolMedia,
 } from './personal_tool_records.js';
 import * as t from './personal_texts.js';
+import { albumPhotoName } from './photo_compare_view.js';
 
 /** The picture of one media item at the given size. */
 export type PersonalImageBuilder = (
@@ -185,7 +186,7 @@ export class PersonalAlbumEditorState extends State<PersonalAlbumEditor> {
               new ListTile({
                 key: t.KEY_ALBUM_CANDIDATE_PREFIX + media.uuid,
                 leading: imageBuilder(media, { width: 52, height: 52 }),
-                title: new Text(media.filename),
+                title: new Text(albumPhotoName(media, candidates.indexOf(media))),
                 onTap: () => void Navigator.pop(sheetContext, media),
               }),
           ),
@@ -300,7 +301,7 @@ export class PersonalAlbumEditorState extends State<PersonalAlbumEditor> {
     const children: Widget[] = [
       this.widget.options.imageBuilder(media, { height: 150 }),
       new SizedBox({ height: 8 }),
-      new Text(media.filename),
+      new Text(albumPhotoName(media, index)),
       new TextField({
         key: t.KEY_ALBUM_CAPTION_PREFIX + uuid,
         controller: fields.caption,

@@ -30,6 +30,17 @@ import { appColors } from '../../ui/theme.js';
 import type { PersonalImageBuilder } from './personal_album_editor.js';
 import type { PersonalAlbumItem, PersonalToolMedia } from './personal_tool_records.js';
 import * as t from './personal_texts.js';
+import { MANAGED_PHOTO_PREFIX } from '../../pets/managed_photos.js';
+
+/**
+ * The name a photo goes by on screen: the owner's own file name, or "Фото " and its place (from 1)
+ * for a photo stored under a generated name, which means nothing to the owner.
+ */
+export function albumPhotoName(media: Pick<PersonalToolMedia, 'filename'>, index: number): string {
+  return media.filename.startsWith(MANAGED_PHOTO_PREFIX) || media.filename.trim() === ''
+    ? `${t.ALBUM_PHOTO_PREFIX}${String(index + 1)}`
+    : media.filename;
+}
 
 export interface PhotoCompareViewOptions {
   readonly photos: readonly PersonalToolMedia[];
@@ -98,7 +109,8 @@ export class PhotoCompareViewState extends State<PhotoCompareView> {
         key: t.KEY_COMPARE_PICKER_PREFIX + side,
         value: side === 'left' ? this.left : this.right,
         items: photos.map(
-          (photo, index) => new DropdownMenuItem({ value: index, child: new Text(photo.filename) }),
+          (photo, index) =>
+            new DropdownMenuItem({ value: index, child: new Text(albumPhotoName(photo, index)) }),
         ),
         onChanged: (index) => this.choose(side, index),
       }),
@@ -119,7 +131,7 @@ export class PhotoCompareViewState extends State<PhotoCompareView> {
           child: imageBuilder(photo, { height: frameHeight }),
         }),
       }),
-      new Text(photo.filename, { maxLines: 1, overflow: 'ellipsis' }),
+      new Text(albumPhotoName(photo, photos.indexOf(photo)), { maxLines: 1, overflow: 'ellipsis' }),
     ];
     const item = items.find((candidate) => candidate.mediaUuid === photo.uuid);
     if (item?.takenOn != null) children.push(new Text(item.takenOn));

@@ -33,12 +33,31 @@ describe('supply forecast', () => {
     expect(record.forecast(NOW)).toEqual({ minDaysLeft: 11, maxDaysLeft: 18 });
   });
 
-  it('counts whole minutes only: 90 seconds are one minute, 59 seconds none', () => {
-    // 1440 minutes at one minute a day: the days left move by one whole minute's share.
-    const rated = (confirmedAt: DateTime) =>
-      supply({ quantity: 1, unit: SupplyUnit.pieces, dailyMin: 1, confirmedAt }).forecast(NOW);
-    expect(rated(ago(59 * SECOND))).toEqual({ minDaysLeft: 1, maxDaysLeft: 1 });
-    expect(rated(ago(90 * SECOND))).toEqual({ minDaysLeft: 0, maxDaysLeft: 1 });
+  it('counts whole days from local midnight: the same data reads the same all day', () => {
+    // 40 pieces at 1 a day: 40 days from the day of the confirmation.
+    const rated = (confirmedAt: DateTime, now: DateTime) =>
+      supply({ quantity: 40, unit: SupplyUnit.pieces, dailyMin: 1, confirmedAt }).forecast(now);
+    const confirmed = DateTime.local(2024, 5, 10, 9, 0);
+    const left = (now: DateTime) => rated(confirmed, now)?.minDaysLeft;
+    expect(left(confirmed)).toBe(40);
+    expect(left(confirmed.add(5 * MINUTE))).toBe(40);
+    expect(left(DateTime.local(2024, 5, 10, 23, 59))).toBe(40);
+    expect(left(DateTime.local(2024, 5, 11, 0, 0))).toBe(39);
+    expect(left(DateTime.local(2024, 5, 11, 23, 59))).toBe(39);
+    // Confirmed just before midnight: one day has passed a minute later.
+    expect(rated(DateTime.local(2024, 5, 10, 23, 59), DateTime.local(2024, 5, 11, 0, 0))).toEqual({
+      minDaysLeft: 39,
+      maxDaysLeft: 39,
+    });
+  });
+
+  it('keeps a range of 30 to 40 days for the whole day it was confirmed', () => {
+    // 1.2 kg at 30 to 40 g a day.
+    const record = supply({ quantity: 1.2, dailyMin: 30, dailyMax: 40, confirmedAt: NOW });
+    for (const later of [0, 5 * MINUTE, 6 * HOUR, 11 * HOUR + 59 * MINUTE]) {
+      expect(record.forecast(NOW.add(later))).toEqual({ minDaysLeft: 30, maxDaysLeft: 40 });
+    }
+    expect(record.forecast(NOW.add(12 * HOUR))).toEqual({ minDaysLeft: 29, maxDaysLeft: 39 });
   });
 
   it.each([
@@ -49,8 +68,14 @@ describe('supply forecast', () => {
       R.estimatedExhausted,
     ],
     [
-      '1 kg at 500 g confirmed 1.5 days ago',
+      '1 kg at 500 g confirmed 1.5 days ago (yesterday)',
       { dailyMin: 500, dailyMax: 500, confirmedAt: ago(DAY + 12 * HOUR) },
+      { minDaysLeft: 1, maxDaysLeft: 1 },
+      null,
+    ],
+    [
+      '1 kg at 400 to 500 g confirmed two days ago',
+      { dailyMin: 400, dailyMax: 500, confirmedAt: ago(2 * DAY) },
       { minDaysLeft: 0, maxDaysLeft: 1 },
       R.runningLow,
     ],

@@ -7,8 +7,7 @@ import type { SupplyRecord } from './supply_record.js';
 
 export const MAX_DAYS_LEFT = 99_999;
 const NO_FORECAST_DAYS = 999_999;
-const MICROS_PER_MINUTE = 60_000_000;
-const MINUTES_PER_DAY = 1440;
+const MILLIS_PER_DAY = 86_400_000;
 // A supply never confirmed sorts as if confirmed at midnight of 1 January of the year 1.
 const NEVER_CONFIRMED = DateTime.utc(1);
 
@@ -61,6 +60,18 @@ export function supplyDaysAtMaxRate(supply: SupplyRecord): number | null {
   return daysAtRate(supply, supply.dailyMax ?? supply.dailyMin);
 }
 
+/**
+ * Whole days from the local day of `from` to the local day of `to`: a forecast moves at local
+ * midnight, never minute by minute, so the same data reads the same all day.
+ */
+export function calendarDaysBetween(from: DateTime, to: DateTime): number {
+  const a = from.toLocal();
+  const b = to.toLocal();
+  return Math.round(
+    (Date.UTC(b.year, b.month - 1, b.day) - Date.UTC(a.year, a.month - 1, a.day)) / MILLIS_PER_DAY,
+  );
+}
+
 function clamp(value: number, low: number, high: number): number {
   return Math.min(Math.max(value, low), high);
 }
@@ -71,8 +82,7 @@ export function supplyForecast(supply: SupplyRecord, now: DateTime): SupplyForec
   const most = supplyDaysAtMinRate(supply);
   const fewest = supplyDaysAtMaxRate(supply);
   if (most === null || fewest === null || !Number.isFinite(most) || !Number.isFinite(fewest)) return null;
-  // Whole minutes: 90 seconds count as one, 59 seconds as none.
-  const elapsed = Math.trunc(now.difference(confirmedAt) / MICROS_PER_MINUTE) / MINUTES_PER_DAY;
+  const elapsed = calendarDaysBetween(confirmedAt, now);
   const minDaysLeft = clamp(Math.floor(fewest - elapsed), 0, MAX_DAYS_LEFT);
   const maxDaysLeft = clamp(Math.ceil(most - elapsed), minDaysLeft, MAX_DAYS_LEFT);
   return { minDaysLeft, maxDaysLeft };

@@ -883,8 +883,10 @@
     const el = record.el;
     const src = `/image/${record.node.id}?v=${encodeURIComponent(String(p.path))}`;
     if (el.getAttribute('src') !== src) el.src = src;
-    el.style.width = px(p.width);
-    el.style.height = px(p.height);
+    // An infinite side fills the parent's box, as a picture stretched to its frame.
+    const side = (value) => (value === Infinity || value === 'Infinity' ? '100%' : px(value));
+    el.style.width = side(p.width);
+    el.style.height = side(p.height);
     clampToParent(el, p.width, p.height);
     const fit = { fill: 'fill', contain: 'contain', cover: 'cover', none: 'none', scaleDown: 'scale-down' };
     el.style.objectFit = fit[p.fit] || (p.fit === 'fitWidth' || p.fit === 'fitHeight' ? 'contain' : '');
