@@ -130,7 +130,9 @@ export class ServedHome {
 
   /** Taps the tab and waits until the page holds it drawn. */
   async switchTo(tab: number): Promise<void> {
-    const shown = this.page.until(() => this.shownTab() === tab && this.page.byKey(TAB_CONTENT_KEYS[tab]!) !== undefined);
+    const shown = this.page.until(
+      () => this.shownTab() === tab && this.page.byKey(TAB_CONTENT_KEYS[tab]!) !== undefined,
+    );
     this.page.tap(this.page.byKey(TAB_KEYS[tab]!));
     await shown;
   }

@@ -105,7 +105,10 @@ function computeFirstDone(items: readonly CarePlanItem[]): Set<number> {
 }
 
 // Kept with the (immutable) item, as its occurrence key is: a changed list asks for all of them.
-const markTexts = new WeakMap<CarePlanItem, { readonly zone: TimeZone; readonly index: number; readonly text: string }>();
+const markTexts = new WeakMap<
+  CarePlanItem,
+  { readonly zone: TimeZone; readonly index: number; readonly text: string }
+>();
 
 /** The text that makes two done marks of one routine occurrence the same mark. */
 function markText(item: CarePlanItem, index: number): string {

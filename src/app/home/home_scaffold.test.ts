@@ -10,6 +10,7 @@ import { HOME_TABS, navigationBarHeight, navigationKey } from './home_bottom_nav
 import { dataCheckStatusText, DATA_STATUS_COLORS } from './home_header.js';
 import { AddRecordSheet, addRecordSheetMaxHeight, QuickRecordTile } from './add_record_sheet.js';
 import type { HomeScreenInputs } from './home_screen_inputs.js';
+import type { HomeScreenState } from './home_screen.js';
 import { pumpHome, SessionManagerDouble, testPet } from '../../../test/support/app/home/home_test_fixture.js';
 import * as texts from './home_texts.js';
 
@@ -38,6 +39,46 @@ describe('home tabs', () => {
     await tester.tap(find.byKey('navigation-today'));
     await tester.pump();
     expect(tester.element(find.text('today view'))).toBe(today);
+    await tester.dispose();
+  });
+
+  it('builds only the shown tab, again only after a change, and shows a change made while it was hidden', async () => {
+    const built: string[] = [];
+    const counted = (name: string) => (home: HomeScreenState) => {
+      built.push(name);
+      return new Text(`${name} of ${String(home.stores.pets.length)}`);
+    };
+    const home = await pumpHome({
+      pets: PETS,
+      views: {
+        today: counted('today'),
+        care: counted('care'),
+        feed: counted('feed'),
+        health: counted('health'),
+      },
+    });
+    const { tester } = home;
+    // The start rebuilt the home several times; no other tab was built.
+    expect(new Set(built)).toEqual(new Set(['today']));
+    built.length = 0;
+
+    await tester.tap(find.byKey('navigation-care'));
+    await tester.pump();
+    await tester.tap(find.byKey('navigation-today'));
+    await tester.pump();
+    await tester.tap(find.byKey('navigation-care'));
+    await tester.pump();
+    // Each tab once, when first shown; switching back to a tab built since builds nothing.
+    expect(built).toEqual(['care']);
+
+    home.state().updateStores({ pets: [...PETS, testPet('Мурка', '9b2c6a2e-6d0f-4f54-9a38-2a4f8c1f0d11')] });
+    await tester.pump();
+    expect(built).toEqual(['care', 'care']);
+    expect(tester.visibleTexts()).toContain('care of 2');
+    await tester.tap(find.byKey('navigation-today'));
+    await tester.pump();
+    expect(built).toEqual(['care', 'care', 'today']);
+    expect(tester.visibleTexts()).toContain('today of 2');
     await tester.dispose();
   });
 

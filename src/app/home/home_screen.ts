@@ -1801,8 +1801,11 @@ export class HomeScreenState
 
   private buildTab(tab: number): Widget {
     const views = this.widget.views;
-    const builders = [views.today, views.care, views.feed, views.health, moreHub];
-    return builders[tab]!(this);
+    if (tab === 0) return views.today(this);
+    if (tab === 1) return views.care(this);
+    if (tab === 2) return views.feed(this);
+    if (tab === 3) return views.health(this);
+    return moreHub(this);
   }
 
   // Helpers ---------------------------------------------------------------------------------------------

@@ -162,6 +162,35 @@ describe('buildCoreStoreEntries', () => {
 
 const OPEN = { petWritesBlocked: () => false, journalWritesBlocked: () => false };
 
+describe('the care documents written again', () => {
+  it('follow a renamed pet and a replaced item while the other items keep their text', () => {
+    const kept = item({ uuid: 'a', custom: true, effectiveStatusWire: 'done' });
+    const changed = item({ uuid: 'b', custom: true });
+    const write = (pets: CoreStorePet[]) => {
+      const entries = buildCoreStoreEntries(snapshot({ pets }));
+      return [entries.get('brinolu.carePlan.v1'), entries.get('brinolu.customCareTasks.v1')];
+    };
+    // What one encode of the whole gives.
+    const fresh = (petName: string, second: CoreStoreCareItem) => [
+      encodeJson(
+        new Map<string, JsonValue>([
+          ['p1|a', new Map([['status', 'done']])],
+          ['p1|b', new Map([['status', second.effectiveStatusWire]])],
+        ]),
+      ),
+      encodeJson(
+        [kept, second].map(
+          (task) => new Map<string, JsonValue>([['petName', petName], ['petUuid', 'p1'], ...task.toJson()]),
+        ),
+      ),
+    ];
+    expect(write([pet('p1', 'Рыжик', [kept, changed])])).toEqual(fresh('Рыжик', changed));
+    expect(write([pet('p1', 'Рыжий', [kept, changed])])).toEqual(fresh('Рыжий', changed));
+    const marked = item({ uuid: 'b', custom: true, effectiveStatusWire: 'skipped', title: 'Прогулка' });
+    expect(write([pet('p1', 'Рыжий', [kept, marked])])).toEqual(fresh('Рыжий', marked));
+  });
+});
+
 describe('saveCoreStores', () => {
   it('writes all seven documents in one locked write whose hooks see them together', async () => {
     const root = await makeTempRoot();
