@@ -33,8 +33,8 @@ export interface OwnerData {
 }
 
 /**
- * The pet's care items: the occurrences of `tasks` daily rules, each rule's last one today and
- * open, the ones before it in the past and done.
+ * The pet's care items: the occurrences of `tasks` daily rules, each rule's last one today, the
+ * ones before it in the past and done.
  */
 function careItems(data: OwnerData, today: DateTime): CarePlanItem[] {
   const items: CarePlanItem[] = [];
@@ -44,7 +44,9 @@ function careItems(data: OwnerData, today: DateTime): CarePlanItem[] {
     const step = Math.floor(i / data.careTasks);
     const occurrences = Math.floor((data.careItems - 1 - task) / data.careTasks) + 1;
     const date = DateTime.local(today.year, today.month, today.day + step - (occurrences - 1));
-    const past = step < occurrences - 1;
+    // Today's of the first two tasks open, the rest done: the open ones stay at the top of the
+    // day's list (in its first built rows) whether the first is skipped or not.
+    const past = step < occurrences - 1 || task >= 2;
     items.push(
       new CarePlanItem({
         uuid: `00000000-0000-4000-9000-${String(i).padStart(12, '0')}`,
