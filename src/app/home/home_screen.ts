@@ -8,8 +8,6 @@ import type { LocalStoreAccessor } from '../../core/storage/preferences_store.js
 import type { YandexOAuthConnectionStatus, YandexOAuthGrant } from '../../backup/yandex_oauth.js';
 import { CloudBackupController } from '../../backup/cloud_backup_controller.js';
 import type { Clock } from '../../platform/clock.js';
-import type { TreatmentReminderReconciliationResult } from '../../care/treatment_reminder_reconciler.js';
-import { confirmAddActionsWithReminders, updateNotificationSettings } from '../../care/care_reminders.js';
 import {
   deleteFeedEntry,
   editFeedEntry,
@@ -76,7 +74,6 @@ import type {
 } from '../../platform/ui/index.js';
 import type { TimerHandle } from '../../platform/clock.js';
 import { platformSpeechRecognizer } from '../../platform/speech.js';
-import type { JsonObject } from '../../core/codec/json_value.js';
 import { isSameUuid } from '../../core/codec/uuid.js';
 import type { DateTime } from '../../core/codec/date_time.js';
 import {
@@ -93,13 +90,7 @@ import { debugLog, describeError } from '../../platform/debug_log.js';
 import type { LocalDataLock } from '../../core/storage/local_data_lock.js';
 import type { SerialChain } from '../../core/storage/local_data_lock.js';
 import type { LocalStoreCompatibilityResult } from '../../core/storage/local_store_metadata.js';
-import {
-  CARE_ROOT_KEYS,
-  saveCoreStores,
-  type CareRootKey,
-  type CoreStoresWriteGuards,
-  type JsonRecord,
-} from '../../core/storage/core_stores.js';
+import { type CoreStoresWriteGuards } from '../../core/storage/core_stores.js';
 import type { PetProfile, PetSitterPassportProfile } from '../../pets/pet_profile.js';
 import { PetsStore, type PetsStoreOptions, type PetsUpdate } from '../../pets/pets_store.js';
 import { pickPhotoForRecord, type ManagedPhotoFile } from '../../pets/photo_picker.js';
@@ -136,50 +127,6 @@ import {
   saveJournalEntries,
 } from '../../health/journal_store.js';
 import type { AttachmentPhotoAccess } from '../../health/journal_attachment_viewer.js';
-import {
-  customCareCoursesOf,
-  decodeCarePlanItemList,
-  inBackground,
-  noticeSetAsideCareRoots,
-  ownerTreatmentPlansOf,
-  refreshCareDay,
-  writeCarePlanStatuses,
-  writeCustomCareCourses,
-  writeCustomCareTasks,
-  writeTreatmentPlans,
-} from '../../care/care_stores.js';
-import {
-  applyCustomCareCourses,
-  isCareItemOfPausedTreatmentPlan,
-  type CustomCareCourse,
-  type OwnerTreatmentPlan,
-} from '../../care/care_courses.js';
-import type { CarePlanItem } from '../../care/care_plan_item.js';
-import type { CareOccurrenceStatusWire } from '../../care/care_enums.js';
-import {
-  applyCareStatusResult,
-  rescheduleCareReminder,
-  skipCarePlanItem,
-  toggleCareItemDone,
-  type CareFlowsHost,
-  type CareStatusResult,
-} from '../../care/care_status_changes.js';
-import { classifyUnclassifiedCareItem, sortUnclassifiedCarePlans } from '../../care/care_classification.js';
-import { finishCarePlanItem } from '../../care/care_finishing.js';
-import { addRoutineCareTask, editCareSchedule, editCareTaskDetails } from '../../care/care_task_flows.js';
-import {
-  showTreatmentPlanCourseEditor,
-  type TreatmentPlanCourseTarget,
-} from '../../care/treatment_plan_course_editor.js';
-import {
-  addTreatmentPlanCourse,
-  editOwnerTreatmentPlan,
-  setOwnerTreatmentPlanPaused,
-  startOwnerTreatmentPlan,
-} from '../../care/owner_treatment_plan_flows.js';
-import { confirmEarlyCareMark, markCareItem, showCareStatusSheet } from '../../care/care_marking.js';
-import { sendCareOccurrenceStatus } from '../../care/care_status_upload.js';
-import { movePastCareItemsToHistory } from '../../care/past_care_items.js';
 import {
   DEFAULT_NOTIFICATION_SETTINGS,
   type NotificationSettings,
@@ -223,6 +170,8 @@ export { HomeFeedClient } from './home_backend.js';
 import { buildTodayRepository, computeHomeLocalToday, loadToday } from './home_today.js';
 import type { TodayRepository, TodaySnapshot } from '../../care/today_snapshot.js';
 import { TodayViewState } from '../../care/today_view_state.js';
+import { CARE_MEMBERS, CareController } from '../../care/care_controller.js';
+import { delegateToController } from './home_delegation.js';
 import { HomeBottomNavigation, MORE_TAB_INDEX } from './home_bottom_navigation.js';
 import { HomeHeader } from './home_header.js';
 import {
@@ -339,19 +288,12 @@ function emptyStores(pets: readonly PetProfile[]): HomeStores {
   };
 }
 
-/** The records of a list that can write themselves; the care lists hold only such records. */
-function jsonRecords(list: readonly unknown[]): JsonRecord[] {
-  return list.filter(
-    (item): item is JsonRecord =>
-      typeof item === 'object' && item !== null && typeof (item as Partial<JsonRecord>).toJson === 'function',
-  );
-}
-
 function isCompatible(result: LocalStoreCompatibilityResult): boolean {
   const name = result.compatibility.name;
   return name === 'current' || name === 'legacyBackfilled';
 }
 
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the forwards of the interface below
 export class HomeScreenState
   extends State<HomeScreen>
   implements
@@ -366,8 +308,7 @@ export class HomeScreenState
     SettingsHomeSource,
     HomeWidgetHost,
     ChronicleHost,
-    FeedEntryEditHost,
-    CareFlowsHost
+    FeedEntryEditHost
 {
   loaded = false;
   /** The held personal tools as the feed's delete flow reaches them. */
@@ -386,16 +327,6 @@ export class HomeScreenState
   petsLoaded = false;
   /** Set for the duration of one photo pick. */
   photoPickBusy = false;
-  /**
-   * The care documents whose in-memory copy a loader filled; the bulk write leaves the others as
-   * stored. Each care loader adds its key, also once it kept an unreadable text aside; a reset of
-   * the lists empties the set.
-   */
-  readonly heldCareRoots = new Set<CareRootKey>();
-  /** The care documents whose unreadable text a load kept aside, until the owner is told. */
-  readonly careRootsSetAside = new Set<CareRootKey>();
-  /** Custom task objects whose pet is not in the list, kept as they were read. */
-  unresolvedCustomCareTasks: readonly JsonObject[] = [];
   accountContext = new AccountContext(undefined);
   accountGeneration = 0;
   localDataEpoch = 0;
@@ -415,10 +346,11 @@ export class HomeScreenState
   widgetActionBusy = false;
   /** The clinic handoffs' busy flags and flows. */
   readonly handoff = new HandoffController(this);
-  treatmentRemindersUnavailable = false;
   homeFeedClient: HomeFeedClient | undefined;
   /** The day's source, rebuilt with the backend clients. */
   todayRepository: TodayRepository | undefined;
+  /** The care documents held, the care flows and the treatment reminders' verdict. */
+  readonly care = new CareController(this);
   /** The reproduction reminders' chain and store. */
   readonly reproduction = new ReproductionReminderController(this);
   readonly suppliesSectionKey = new GlobalKey('supplies-section');
@@ -619,7 +551,7 @@ export class HomeScreenState
     this.setState(() => {
       this.loaded = true;
     });
-    noticeSetAsideCareRoots(this);
+    this.care.noticeSetAsideCareRoots();
     this.endInitialLoad();
     const verdict = this.compatibilityResult;
     if (verdict !== undefined && !isCompatible(verdict)) return;
@@ -689,8 +621,7 @@ export class HomeScreenState
         // The old lists stay on screen until the new ones are loaded.
         this.stores = { ...this.stores, ownerHealthPlansLoaded: false, suppliesLoaded: false };
       } else {
-        this.heldCareRoots.clear();
-        this.unresolvedCustomCareTasks = [];
+        this.care.releaseCareRoots();
         this.stores = {
           ...this.stores,
           pets: this.initialPets(),
@@ -718,7 +649,7 @@ export class HomeScreenState
     await f.reloadPersonalTools(this);
     await f.loadOwnerHealthPlans(this);
     if (!this.mounted) return;
-    noticeSetAsideCareRoots(this);
+    this.care.noticeSetAsideCareRoots();
     this.clampSelectedPet();
     // Started, not awaited: its first run may wait for the owner's answer to the rationale.
     this.launch('rescheduleCareReminders', () => this.rescheduleCareReminders());
@@ -865,21 +796,6 @@ export class HomeScreenState
 
   rescheduleCareReminders(): Promise<void> {
     return this.widget.features.rescheduleCareNotifications(this);
-  }
-
-  /** Runs the treatment reminder reconcile with the treatment-reminder switch and keeps its verdict. */
-  async reconcileTreatmentReminders(): Promise<TreatmentReminderReconciliationResult> {
-    const settings = this.stores.notificationSettings;
-    const enabled = settings.enabled && settings.treatmentRemindersEnabled;
-    const result = await this.widget.inputs.reconcileTreatmentReminders(enabled);
-    if (!this.mounted) return result;
-    const unavailable = result.state === 'unavailable';
-    if (unavailable !== this.treatmentRemindersUnavailable) {
-      this.setState(() => {
-        this.treatmentRemindersUnavailable = unavailable;
-      });
-    }
-    return result;
   }
 
   rescheduleReproductionNotifications(requestPermission = false): Promise<void> {
@@ -1344,175 +1260,6 @@ export class HomeScreenState
     return createSitterPassportPdf(this, request);
   }
 
-  /** Stores new reminder settings, then keeps them and reschedules every kind with them. */
-  updateNotificationSettings(settings: NotificationSettings): Promise<void> {
-    return updateNotificationSettings(this, settings);
-  }
-
-  /** After a clinic plan's actions were added: offers the treatment reminders and says what was added. */
-  confirmAddActionsWithReminders(): Promise<void> {
-    return confirmAddActionsWithReminders(this);
-  }
-
-  // Care data ------------------------------------------------------------------------------------
-
-  get customCareCourses(): CustomCareCourse[] {
-    return customCareCoursesOf(this);
-  }
-
-  get ownerTreatmentPlans(): OwnerTreatmentPlan[] {
-    return ownerTreatmentPlansOf(this);
-  }
-
-  /** Creates the day's routine occurrences and renews yesterday's marks; stores what changed. */
-  refreshCareDay(): Promise<void> {
-    return refreshCareDay(this);
-  }
-
-  /**
-   * Reads a custom tasks text against `pets` (the home's by default) and keeps its tasks of
-   * unknown pets to be written back; a text that is no task list changes nothing.
-   */
-  decodeCarePlanItemList(
-    text: string,
-    pets: readonly PetProfile[] = this.stores.pets,
-  ): ReadonlyMap<string, readonly CarePlanItem[]> {
-    const read = decodeCarePlanItemList(text, pets);
-    if (read.readable) this.unresolvedCustomCareTasks = read.unresolved;
-    return read.tasks;
-  }
-
-  /** Appends the dose items of `courses` to their pets, in one rebuild. */
-  applyCustomCareCourses(courses: readonly CustomCareCourse[]): void {
-    this.updateStores({ pets: applyCustomCareCourses(this.stores.pets, courses) });
-  }
-
-  /** True for a dose item whose course belongs to a paused treatment plan. */
-  isCareItemOfPausedTreatmentPlan(item: CarePlanItem): boolean {
-    return isCareItemOfPausedTreatmentPlan(item, this.customCareCourses, this.ownerTreatmentPlans);
-  }
-
-  // Each starts its single-document write and returns at once; the outcome is not looked at.
-  saveCarePlanStatuses(): void {
-    inBackground(writeCarePlanStatuses(this));
-  }
-
-  saveCustomCareTasks(): void {
-    inBackground(writeCustomCareTasks(this));
-  }
-
-  saveCustomCareCourses(): void {
-    inBackground(writeCustomCareCourses(this));
-  }
-
-  saveTreatmentPlans(): void {
-    inBackground(writeTreatmentPlans(this));
-  }
-
-  // Marking care items ---------------------------------------------------------------------------
-
-  skipCarePlanItemAt(itemIndex: number): Promise<void> {
-    return this.skipCarePlanItem(this.selectedPetIndex, itemIndex);
-  }
-
-  /** Skips or un-skips the item; a rule counted from its completion is postponed instead. */
-  skipCarePlanItem(petIndex: number, itemIndex: number): Promise<void> {
-    return skipCarePlanItem(this, petIndex, itemIndex);
-  }
-
-  /** Moves a pending item to a later moment; the date is asked unless given. */
-  rescheduleCareReminder(petIndex: number, itemIndex: number, date?: DateTime): Promise<void> {
-    return rescheduleCareReminder(this, petIndex, itemIndex, date);
-  }
-
-  toggleCareItemDone(petIndex: number, itemIndex: number): void {
-    toggleCareItemDone(this, petIndex, itemIndex);
-  }
-
-  applyCareStatusResult(petIndex: number, itemIndex: number, result: CareStatusResult): void {
-    applyCareStatusResult(this, petIndex, itemIndex, result);
-  }
-
-  toggleCarePlanItemDoneAt(itemIndex: number): Promise<void> {
-    return this.markCareItem(this.selectedPetIndex, itemIndex);
-  }
-
-  /** The tap on an item's mark: the status sheet for an open item, the done toggle otherwise. */
-  markCareItem(petIndex: number, itemIndex: number): Promise<void> {
-    return markCareItem(this, petIndex, itemIndex);
-  }
-
-  confirmEarlyCareMark(item: CarePlanItem): Promise<boolean> {
-    return confirmEarlyCareMark(this, item);
-  }
-
-  showCareStatusSheet(pet: PetProfile, item: CarePlanItem): Promise<CareStatusResult | undefined> {
-    return showCareStatusSheet(this, pet, item);
-  }
-
-  /** Reports a backend item's new status; never fails, a failure is told by a snackbar. */
-  sendCareOccurrenceStatus(
-    item: CarePlanItem,
-    note: string | undefined,
-    status: CareOccurrenceStatusWire,
-  ): Promise<void> {
-    return sendCareOccurrenceStatus(this, item, note, status);
-  }
-
-  /** Marks the selected pet's past unmarked occurrences as not marked, after asking. */
-  movePastCareItemsToHistory(): Promise<void> {
-    return movePastCareItemsToHistory(this);
-  }
-
-  // Adding, editing, sorting and finishing care items ----------------------------------------------
-
-  /** "Разобрать планы": sorts the selected pet's first item without a purpose. */
-  sortUnclassifiedCarePlans(): Promise<void> {
-    return sortUnclassifiedCarePlans(this);
-  }
-
-  classifyUnclassifiedCareItem(itemIndex: number): Promise<void> {
-    return classifyUnclassifiedCareItem(this, itemIndex);
-  }
-
-  /** Ends an item of the selected pet: a task, a rule from today on, a course or a whole plan. */
-  finishCarePlanItem(itemIndex: number): Promise<void> {
-    return finishCarePlanItem(this, itemIndex);
-  }
-
-  addRoutineCareTask(): Promise<void> {
-    return addRoutineCareTask(this);
-  }
-
-  editCareSchedule(itemIndex: number): Promise<void> {
-    return editCareSchedule(this, itemIndex);
-  }
-
-  editCareTaskDetails(itemIndex: number): Promise<void> {
-    return editCareTaskDetails(this, itemIndex);
-  }
-
-  /** True when a course was saved and added to the selected pet. */
-  showTreatmentPlanCourseEditor(target: TreatmentPlanCourseTarget): Promise<boolean> {
-    return showTreatmentPlanCourseEditor(this, target);
-  }
-
-  startOwnerTreatmentPlan(): Promise<void> {
-    return startOwnerTreatmentPlan(this);
-  }
-
-  editOwnerTreatmentPlan(planId: string): Promise<void> {
-    return editOwnerTreatmentPlan(this, planId);
-  }
-
-  addTreatmentPlanCourse(planId: string): Promise<void> {
-    return addTreatmentPlanCourse(this, planId);
-  }
-
-  setOwnerTreatmentPlanPaused(planId: string, paused: boolean): void {
-    setOwnerTreatmentPlanPaused(this, planId, paused);
-  }
-
   // Pets and journal -----------------------------------------------------------------------------
 
   /** Loader 4: the stored pet list, or the list of an older version while the current one is absent. */
@@ -1533,8 +1280,7 @@ export class HomeScreenState
     this.petsStore.forgetUnreadableList();
     forgetUnreadableJournal(this);
     // The care documents are gone too: the emptied lists are now what the device holds.
-    for (const key of CARE_ROOT_KEYS) this.heldCareRoots.add(key);
-    this.unresolvedCustomCareTasks = [];
+    this.care.holdAllCareRoots();
   }
 
   /** True while the stored pet list could not be read; every pet change is refused meanwhile. */
@@ -1601,31 +1347,9 @@ export class HomeScreenState
     return saveJournalEntries(this);
   }
 
-  /**
-   * The one bulk write of the core documents from the in-memory lists, in one locked action. The
-   * care documents no loader filled are left out, so what is stored for them stays.
-   */
-  saveCoreStores(): Promise<boolean> {
-    const stores = this.stores;
-    return saveCoreStores(
-      this.widget.inputs.preferencesStore,
-      {
-        pets: stores.pets,
-        samplePetCount: this.petsStore.samplePets.length,
-        unassignedCustomTasks: this.unresolvedCustomCareTasks,
-        customCourses: jsonRecords(stores.customCareCourses),
-        treatmentPlans: jsonRecords(stores.ownerTreatmentPlans),
-        journalEntries: stores.journalEntries,
-        notHeld: new Set(CARE_ROOT_KEYS.filter((key) => !this.heldCareRoots.has(key))),
-      },
-      this.coreStoresWriteGuards,
-    );
-  }
-
-  /** Raises the data revision and queues the bulk write; answers whether it was stored. */
-  saveCareData(): Promise<boolean> {
-    this.advanceDataRevision();
-    return enqueueStoreWrite(this, () => this.saveCoreStores());
+  /** Queues a write behind every store write of this home queued before it. */
+  enqueueStoreWrite(write: () => Promise<boolean>): Promise<boolean> {
+    return enqueueStoreWrite(this, write);
   }
 
   /**
@@ -1913,3 +1637,8 @@ export class HomeScreenState
     }
   }
 }
+
+// The names the home keeps for its callers, each a forward to the controller that holds it.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type -- defined by the forwards below
+export interface HomeScreenState extends Pick<CareController, (typeof CARE_MEMBERS)[number]> {}
+delegateToController(HomeScreenState, 'care', CareController, CARE_MEMBERS);
