@@ -1,11 +1,10 @@
-import type { SponsorCardCache, SponsorHome } from '../../account/sponsor/sponsor_cache.js';
 import { SponsorController } from '../../account/sponsor/sponsor_controller.js';
 import type { SponsorCard, SponsorClinicDetail } from '../../account/sponsor/sponsor_card.js';
 import type { LocalStoreAccessor } from '../../core/storage/preferences_store.js';
 // The home screen and its state, the one long-lived screen state of the app: it loads every
 // feature store into memory, keeps the copies, takes up pending work at start and on each return
 // to the foreground, and builds the tabbed home or the page that stands in for it.
-import type { YandexOAuthConnectionStatus, YandexOAuthGrant } from '../../backup/yandex_oauth.js';
+import type { YandexOAuthConnectionStatus } from '../../backup/yandex_oauth.js';
 import { CloudBackupController } from '../../backup/cloud_backup_controller.js';
 import type { Clock } from '../../platform/clock.js';
 import {
@@ -82,8 +81,6 @@ import {
   type ZonedConversion,
 } from '../../core/codec/zoned_date_time.js';
 import type { BackendRestClient } from '../../account/backend_rest_client.js';
-import type { AccountSessionManager } from '../../account/account_session_manager.js';
-import type { IdentityCallbackSource } from '../../account/account_flows.js';
 import { AccountController } from '../../account/account_controller.js';
 import { BRINOLU_CHANNELS, MethodChannel } from '../../platform/channels.js';
 import { debugLog, describeError } from '../../platform/debug_log.js';
@@ -171,7 +168,7 @@ import { buildTodayRepository, computeHomeLocalToday, loadToday } from './home_t
 import type { TodayRepository, TodaySnapshot } from '../../care/today_snapshot.js';
 import { TodayViewState } from '../../care/today_view_state.js';
 import { CARE_MEMBERS, CareController } from '../../care/care_controller.js';
-import { delegateToController } from './home_delegation.js';
+import { delegateToController, type MemberNames } from './home_delegation.js';
 import { HomeBottomNavigation, MORE_TAB_INDEX } from './home_bottom_navigation.js';
 import { HomeHeader } from './home_header.js';
 import {
@@ -365,30 +362,6 @@ export class HomeScreenState
   specialistCallbacks!: PetSpecialistCallbacks;
   /** The REST client of the pet, journal and today calls; rebuilt with `homeFeedClient`. */
   petBackendClient: BackendRestClient | undefined;
-
-  get cloudConnectionState(): CloudConnectionState {
-    return this.cloud.cloudConnectionState;
-  }
-
-  set cloudConnectionState(state: CloudConnectionState) {
-    this.cloud.cloudConnectionState = state;
-  }
-
-  get yandexGrant(): YandexOAuthGrant | undefined {
-    return this.cloud.yandexGrant;
-  }
-
-  set yandexGrant(grant: YandexOAuthGrant | undefined) {
-    this.cloud.yandexGrant = grant;
-  }
-
-  get cloudMode(): string {
-    return this.cloud.cloudMode;
-  }
-
-  set cloudMode(mode: string) {
-    this.cloud.cloudMode = mode;
-  }
 
   get stores(): HomeStores {
     return this.heldStores;
@@ -712,42 +685,6 @@ export class HomeScreenState
     return this.widget.inputs.lock;
   }
 
-  get sponsorCard(): SponsorCard | undefined {
-    return this.sponsor.sponsorCard;
-  }
-
-  set sponsorCard(card: SponsorCard | undefined) {
-    this.sponsor.sponsorCard = card;
-  }
-
-  get sponsorCache(): SponsorCardCache | undefined {
-    return this.sponsor.sponsorCache;
-  }
-
-  set sponsorCache(cache: SponsorCardCache | undefined) {
-    this.sponsor.sponsorCache = cache;
-  }
-
-  get sponsorCacheTail(): Promise<unknown> {
-    return this.sponsor.sponsorCacheTail;
-  }
-
-  set sponsorCacheTail(tail: Promise<unknown>) {
-    this.sponsor.sponsorCacheTail = tail;
-  }
-
-  get sponsorDetailFetch(): SponsorHome['sponsorDetailFetch'] {
-    return this.sponsor.sponsorDetailFetch;
-  }
-
-  set sponsorDetailFetch(fetch: SponsorHome['sponsorDetailFetch']) {
-    this.sponsor.sponsorDetailFetch = fetch;
-  }
-
-  adoptSponsor(card: SponsorCard | undefined, cache: SponsorCardCache | undefined): void {
-    this.sponsor.adoptSponsor(card, cache);
-  }
-
   loadSponsorCache(): Promise<void> {
     return this.sponsor.loadCache();
   }
@@ -760,34 +697,8 @@ export class HomeScreenState
     return this.sponsor.fetchClinicDetailForScreen();
   }
 
-  /** Opens each clinic plan link waiting on the platform side, one after the other. */
-  takePendingPlanLinks(): Promise<void> {
-    return this.handoff.takePendingPlanLinks();
-  }
-
-  /** Opens one clinic referral; without text it asks for the code first. */
-  openReferral(text?: string): Promise<void> {
-    return this.handoff.openReferral(text);
-  }
-
-  get handoffActionBusy(): boolean {
-    return this.handoff.handoffActionBusy;
-  }
-
-  get referralOpening(): boolean {
-    return this.handoff.referralOpening;
-  }
-
-  get planLinksDraining(): boolean {
-    return this.handoff.planLinksDraining;
-  }
-
   get handoffOperations(): StagingHandoffOperations {
     return this.widget.inputs;
-  }
-
-  setHandoffActionBusy(busy: boolean): void {
-    this.handoff.setHandoffActionBusy(busy);
   }
 
   takePendingPlanLink(): Promise<string | undefined> {
@@ -947,67 +858,6 @@ export class HomeScreenState
     return this.stores.pets.length > 0;
   }
 
-  get accountsAvailable(): boolean {
-    return this.account.accountsAvailable;
-  }
-
-  // What the account flows read, for callers that hand them the home itself.
-  get accountManager(): AccountSessionManager | undefined {
-    return this.account.accountManager;
-  }
-
-  get identityCallbacks(): IdentityCallbackSource | undefined {
-    return this.account.identityCallbacks;
-  }
-
-  get installationIdentity(): string | undefined {
-    return this.account.installationIdentity;
-  }
-
-  get platformName(): string | undefined {
-    return this.account.platformName;
-  }
-
-  get appVersion(): string | undefined {
-    return this.account.appVersion;
-  }
-
-  get stopSyncForAccountChange(): (() => Promise<void>) | undefined {
-    return this.account.stopSyncForAccountChange;
-  }
-
-  get restartSync(): (() => Promise<void>) | undefined {
-    return this.account.restartSync;
-  }
-
-  get hasAccountlessSavedHandoffs(): (() => Promise<boolean>) | undefined {
-    return this.account.hasAccountlessSavedHandoffs;
-  }
-
-  get recoverAccountlessHandoffs(): (() => Promise<unknown>) | undefined {
-    return this.account.recoverAccountlessHandoffs;
-  }
-
-  get accountBusy(): boolean {
-    return this.account.accountBusy;
-  }
-
-  set accountBusy(busy: boolean) {
-    this.account.accountBusy = busy;
-  }
-
-  get linkingAccountlessPlans(): boolean {
-    return this.account.linkingAccountlessPlans;
-  }
-
-  set linkingAccountlessPlans(linking: boolean) {
-    this.account.linkingAccountlessPlans = linking;
-  }
-
-  setAccountBusy(busy: boolean): void {
-    this.account.setAccountBusy(busy);
-  }
-
   /** Replaces some in-memory stores in one rebuild; ignored once the screen is gone. */
   updateStores(change: Partial<HomeStores>): void {
     if (!this.mounted) return;
@@ -1052,43 +902,6 @@ export class HomeScreenState
   /** The day snapshot computed on the device from the selected pet's day summary. */
   computeLocalToday(): Promise<TodaySnapshot> {
     return computeHomeLocalToday(this);
-  }
-
-  get todayFromServer(): boolean {
-    return this.todayView.todayFromServer;
-  }
-
-  set todayFromServer(fromServer: boolean) {
-    this.todayView.todayFromServer = fromServer;
-  }
-
-  get todayHeroExpandedDefault(): boolean {
-    return this.todayView.todayHeroExpandedDefault;
-  }
-
-  set todayHeroExpandedDefault(expanded: boolean) {
-    this.todayView.todayHeroExpandedDefault = expanded;
-  }
-
-  get todayHeroExpandedByPet(): Map<string, boolean> {
-    return this.todayView.todayHeroExpandedByPet;
-  }
-
-  get todayAllPets(): boolean {
-    return this.todayView.todayAllPets;
-  }
-
-  /** The today tab's scope: all pets only with two or more of them. */
-  get todayShowsAllPets(): boolean {
-    return this.todayView.todayShowsAllPets;
-  }
-
-  setTodayAllPets(all: boolean): void {
-    this.todayView.setTodayAllPets(all);
-  }
-
-  setTodayHeroExpanded(petUuid: string, expanded: boolean): void {
-    this.todayView.setTodayHeroExpanded(petUuid, expanded);
   }
 
   get dictationLimits(): HomeScreenInputs['dictationLimits'] {
@@ -1639,6 +1452,62 @@ export class HomeScreenState
 }
 
 // The names the home keeps for its callers, each a forward to the controller that holds it.
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type -- defined by the forwards below
-export interface HomeScreenState extends Pick<CareController, (typeof CARE_MEMBERS)[number]> {}
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- defined by the forwards below
+export interface HomeScreenState
+  extends
+    Pick<CareController, (typeof CARE_MEMBERS)[number]>,
+    Pick<CloudBackupController, (typeof CLOUD_MEMBERS)[number]>,
+    Pick<SponsorController, (typeof SPONSOR_MEMBERS)[number]>,
+    Pick<TodayViewState, (typeof TODAY_MEMBERS)[number]>,
+    Pick<AccountController, (typeof ACCOUNT_MEMBERS)[number]>,
+    Pick<HandoffController, (typeof HANDOFF_MEMBERS)[number]> {}
 delegateToController(HomeScreenState, 'care', CareController, CARE_MEMBERS);
+const CLOUD_MEMBERS = [
+  'cloudConnectionState',
+  'yandexGrant',
+  'cloudMode',
+] as const satisfies MemberNames<CloudBackupController>;
+const SPONSOR_MEMBERS = [
+  'sponsorCard',
+  'sponsorCache',
+  'sponsorCacheTail',
+  'sponsorDetailFetch',
+  'adoptSponsor',
+] as const satisfies MemberNames<SponsorController>;
+const TODAY_MEMBERS = [
+  'todayFromServer',
+  'todayHeroExpandedDefault',
+  'todayHeroExpandedByPet',
+  'todayAllPets',
+  'todayShowsAllPets',
+  'setTodayAllPets',
+  'setTodayHeroExpanded',
+] as const satisfies MemberNames<TodayViewState>;
+const ACCOUNT_MEMBERS = [
+  'accountsAvailable',
+  'accountManager',
+  'identityCallbacks',
+  'installationIdentity',
+  'platformName',
+  'appVersion',
+  'stopSyncForAccountChange',
+  'restartSync',
+  'hasAccountlessSavedHandoffs',
+  'recoverAccountlessHandoffs',
+  'accountBusy',
+  'linkingAccountlessPlans',
+  'setAccountBusy',
+] as const satisfies MemberNames<AccountController>;
+const HANDOFF_MEMBERS = [
+  'takePendingPlanLinks',
+  'openReferral',
+  'handoffActionBusy',
+  'referralOpening',
+  'planLinksDraining',
+  'setHandoffActionBusy',
+] as const satisfies MemberNames<HandoffController>;
+delegateToController(HomeScreenState, 'cloud', CloudBackupController, CLOUD_MEMBERS);
+delegateToController(HomeScreenState, 'sponsor', SponsorController, SPONSOR_MEMBERS);
+delegateToController(HomeScreenState, 'todayView', TodayViewState, TODAY_MEMBERS);
+delegateToController(HomeScreenState, 'account', AccountController, ACCOUNT_MEMBERS);
+delegateToController(HomeScreenState, 'handoff', HandoffController, HANDOFF_MEMBERS);
