@@ -27,19 +27,6 @@ import {
   type HealthCardSnapshotLoader,
 } from '../../health/feed/health_card_snapshot.js';
 import { restoreFromArchive, type RestoreFromArchiveOptions } from '../../archive/restore_flow.js';
-import type { SupplyEditorMode } from '../../tools/supplies/supply_editor.js';
-import type { SupplyOpenCallback, SupplySaveCallback } from '../../tools/supplies/supply_cards.js';
-import {
-  buildSuppliesAttention,
-  loadSupplies,
-  openSupplyEditor,
-  queueSupplySave,
-  saveSupplies,
-  supplyEditorOpener,
-  supplySaveHandler,
-  supplySaveQueueOf,
-  type SupplyRequestStamp,
-} from '../../tools/supplies/supplies_home.js';
 import { feedPersonalTools, personalToolsStoreOver } from './home_personal_tools.js';
 import {
   managedPhotoLoaderOf,
@@ -168,6 +155,7 @@ import { buildTodayRepository, computeHomeLocalToday, loadToday } from './home_t
 import type { TodayRepository, TodaySnapshot } from '../../care/today_snapshot.js';
 import { TodayViewState } from '../../care/today_view_state.js';
 import { CARE_MEMBERS, CareController } from '../../care/care_controller.js';
+import { SUPPLIES_MEMBERS, SuppliesController } from '../../tools/supplies/supplies_controller.js';
 import { delegateToController, type MemberNames } from './home_delegation.js';
 import { HomeBottomNavigation, MORE_TAB_INDEX } from './home_bottom_navigation.js';
 import { HomeHeader } from './home_header.js';
@@ -350,6 +338,8 @@ export class HomeScreenState
   readonly care = new CareController(this);
   /** The reproduction reminders' chain and store. */
   readonly reproduction = new ReproductionReminderController(this);
+  /** The supply changes' write queue and the supplies' entry points. */
+  readonly supplies = new SuppliesController(this);
   readonly suppliesSectionKey = new GlobalKey('supplies-section');
   readonly hubScrollController = new ScrollController();
   localDataLock: LocalDataLock | undefined;
@@ -964,48 +954,6 @@ export class HomeScreenState
 
   // Supplies ------------------------------------------------------------------------------------
 
-  /** Store loader: the stored supplies with their uuids repaired, or the load notice. */
-  loadSupplies(): Promise<void> {
-    return loadSupplies(this);
-  }
-
-  /** Writes the held supplies without waiting; only after a load changed uuids. */
-  saveSupplies(): void {
-    saveSupplies(this);
-  }
-
-  /** The cards' save callback, bound to this moment's request stamp. */
-  supplySaveHandler(): SupplySaveCallback {
-    return supplySaveHandler(this);
-  }
-
-  /** The cards' open callback, bound to this moment's request stamp. */
-  supplyEditorOpener(): SupplyOpenCallback {
-    return supplyEditorOpener(this);
-  }
-
-  openSupplyEditor(record: SupplyRecord | undefined, mode: SupplyEditorMode): Promise<void> {
-    return openSupplyEditor(this, record, mode);
-  }
-
-  queueSupplySave(
-    next: SupplyRecord,
-    previous: SupplyRecord | undefined,
-    stamp: SupplyRequestStamp,
-  ): Promise<void> {
-    return queueSupplySave(this, next, previous, stamp);
-  }
-
-  /** The last queued supply save; settled when the queue is idle. */
-  get supplySaveQueue(): Promise<void> {
-    return supplySaveQueueOf(this);
-  }
-
-  /** The supplies block of the day screen, or nothing. */
-  buildSuppliesAttention(): Widget | undefined {
-    return buildSuppliesAttention(this);
-  }
-
   get homeWidgetChannel(): MethodChannel | undefined {
     return this.widgetChannel;
   }
@@ -1460,7 +1408,8 @@ export interface HomeScreenState
     Pick<SponsorController, (typeof SPONSOR_MEMBERS)[number]>,
     Pick<TodayViewState, (typeof TODAY_MEMBERS)[number]>,
     Pick<AccountController, (typeof ACCOUNT_MEMBERS)[number]>,
-    Pick<HandoffController, (typeof HANDOFF_MEMBERS)[number]> {}
+    Pick<HandoffController, (typeof HANDOFF_MEMBERS)[number]>,
+    Pick<SuppliesController, (typeof SUPPLIES_MEMBERS)[number]> {}
 delegateToController(HomeScreenState, 'care', CareController, CARE_MEMBERS);
 const CLOUD_MEMBERS = [
   'cloudConnectionState',
@@ -1511,3 +1460,4 @@ delegateToController(HomeScreenState, 'sponsor', SponsorController, SPONSOR_MEMB
 delegateToController(HomeScreenState, 'todayView', TodayViewState, TODAY_MEMBERS);
 delegateToController(HomeScreenState, 'account', AccountController, ACCOUNT_MEMBERS);
 delegateToController(HomeScreenState, 'handoff', HandoffController, HANDOFF_MEMBERS);
+delegateToController(HomeScreenState, 'supplies', SuppliesController, SUPPLIES_MEMBERS);
