@@ -116,31 +116,10 @@ import {
   type NotificationSettings,
 } from '../../care/notification_settings.js';
 import type { ReproductionReminder } from '../../reproduction/reproduction_reminder.js';
-import type { ReproductionEvent, ReproductionEventType } from '../../reproduction/reproduction_event.js';
-import {
-  addOffspringFromLitter,
-  addQuickReproductionEvent,
-  deleteReproductionEvent,
-  editReproductionRecord,
-  finishActiveHeat,
-  showReproductionSnackBar,
-} from '../../reproduction/reproduction_diary_actions.js';
+import type { ReproductionEvent } from '../../reproduction/reproduction_event.js';
 import { addPetFromEditor, type AddPetFromEditorOptions } from '../../pets/ui/pet_editor_flows.js';
-import { showReproductionEventEditor } from '../../reproduction/reproduction_event_editor.js';
-import {
-  deleteReproductionReminder,
-  editReproductionReminder,
-  showReproductionMessage,
-  showReproductionReminderConfirmDialog,
-  showReproductionReminderDaysDialog,
-  showReproductionReminderNotice,
-} from '../../reproduction/reproduction_reminder_editor.js';
 import { ReproductionReminderController } from '../../reproduction/reproduction_reminder_controller.js';
-import {
-  buildReproductionEventFacts,
-  type ReproductionEventFacts,
-  type ReproductionReminderStore,
-} from '../../reproduction/reproduction_reminder_store.js';
+import { type ReproductionReminderStore } from '../../reproduction/reproduction_reminder_store.js';
 import type { HomeRecoveryCoordinator, HomeScreenInputs, HomeSubscription } from './home_screen_inputs.js';
 import { defaultHomeFeatures, type HomeFeatures, type SettingsSheetAction } from './home_features.js';
 import { defaultHomeTabViews, type HomeTabViews } from './home_views.js';
@@ -155,6 +134,10 @@ import { buildTodayRepository, computeHomeLocalToday, loadToday } from './home_t
 import type { TodayRepository, TodaySnapshot } from '../../care/today_snapshot.js';
 import { TodayViewState } from '../../care/today_view_state.js';
 import { CARE_MEMBERS, CareController } from '../../care/care_controller.js';
+import {
+  REPRODUCTION_DIARY_MEMBERS,
+  ReproductionDiaryController,
+} from '../../reproduction/reproduction_diary_controller.js';
 import { SUPPLIES_MEMBERS, SuppliesController } from '../../tools/supplies/supplies_controller.js';
 import { delegateToController, type MemberNames } from './home_delegation.js';
 import { HomeBottomNavigation, MORE_TAB_INDEX } from './home_bottom_navigation.js';
@@ -336,6 +319,8 @@ export class HomeScreenState
   todayRepository: TodayRepository | undefined;
   /** The care documents held, the care flows and the treatment reminders' verdict. */
   readonly care = new CareController(this);
+  /** The selected pet's diary and its reminder editor. */
+  readonly diary = new ReproductionDiaryController(this);
   /** The reproduction reminders' chain and store. */
   readonly reproduction = new ReproductionReminderController(this);
   /** The supply changes' write queue and the supplies' entry points. */
@@ -727,10 +712,6 @@ export class HomeScreenState
     return this.reproduction.write(list);
   }
 
-  buildReproductionEventFacts(): ReproductionEventFacts[] {
-    return buildReproductionEventFacts(this.stores.pets);
-  }
-
   saveReproductionReminder(reminder: ReproductionReminder): Promise<readonly ReproductionReminder[]> {
     return this.reproduction.save(reminder);
   }
@@ -739,63 +720,8 @@ export class HomeScreenState
     return this.reproduction.deleteByUuid(uuid);
   }
 
-  // The diary of the selected pet.
-
-  addQuickReproductionEvent(type: ReproductionEventType): Promise<void> {
-    return addQuickReproductionEvent(this, type);
-  }
-
-  finishActiveHeat(): Promise<void> {
-    return finishActiveHeat(this);
-  }
-
-  /** The passport's add (no event) or edit of a record. */
-  editReproductionRecord(event: ReproductionEvent | undefined): Promise<void> {
-    return editReproductionRecord(this, event);
-  }
-
-  /** Tombstones the event (and every other of its id); false when the pets were not stored. */
-  deleteReproductionEvent(event: ReproductionEvent): Promise<boolean> {
-    return deleteReproductionEvent(this, event);
-  }
-
-  addOffspringFromLitter(event: ReproductionEvent): Promise<void> {
-    return addOffspringFromLitter(this, event);
-  }
-
-  showReproductionSnackBar(text: string): void {
-    showReproductionSnackBar(this, text);
-  }
-
   addPetFromEditor(options: AddPetFromEditorOptions = {}): Promise<void> {
     return addPetFromEditor(this, options);
-  }
-
-  /** The reminder editor of one record of the selected pet. */
-  editReproductionReminder(event: ReproductionEvent): Promise<void> {
-    return editReproductionReminder(this, event);
-  }
-
-  deleteReproductionReminder(reminder: ReproductionReminder): Promise<void> {
-    return deleteReproductionReminder(this, reminder);
-  }
-
-  pickReproductionReminderDays(): Promise<number | undefined> {
-    return showReproductionReminderDaysDialog(this.context);
-  }
-
-  /** False at once when the screen is gone. */
-  async confirmReproductionReminder(question: string): Promise<boolean> {
-    return this.mounted && (await showReproductionReminderConfirmDialog(this.context, question));
-  }
-
-  /** The reminder notice; completes when it is closed. */
-  showMessage(text: string): Promise<void> {
-    return showReproductionReminderNotice(this, text);
-  }
-
-  showReproductionMessage(text: string): void {
-    showReproductionMessage(this, text);
   }
 
   // Guards and messages -------------------------------------------------------------------------------
@@ -966,11 +892,6 @@ export class HomeScreenState
   /** The personal tools screen for the selected pet, at a record when one is asked for. */
   openPersonalTools(recordUuid: string | undefined, fromWidget: boolean): Promise<void> {
     return openPersonalToolsFromHome(this, openHomePersonalAlbum(this), recordUuid, fromWidget);
-  }
-
-  /** The diary's record editor for a new record, over the given context. */
-  openReproductionRecordEditor(context: BuildContext): Promise<ReproductionEvent | undefined> {
-    return showReproductionEventEditor(context, { clock: this.clock });
   }
 
   /** Saves a diary record into the selected pet and mirrors it; false when the pets were not stored. */
@@ -1409,7 +1330,8 @@ export interface HomeScreenState
     Pick<TodayViewState, (typeof TODAY_MEMBERS)[number]>,
     Pick<AccountController, (typeof ACCOUNT_MEMBERS)[number]>,
     Pick<HandoffController, (typeof HANDOFF_MEMBERS)[number]>,
-    Pick<SuppliesController, (typeof SUPPLIES_MEMBERS)[number]> {}
+    Pick<SuppliesController, (typeof SUPPLIES_MEMBERS)[number]>,
+    Pick<ReproductionDiaryController, (typeof REPRODUCTION_DIARY_MEMBERS)[number]> {}
 delegateToController(HomeScreenState, 'care', CareController, CARE_MEMBERS);
 const CLOUD_MEMBERS = [
   'cloudConnectionState',
@@ -1461,3 +1383,4 @@ delegateToController(HomeScreenState, 'todayView', TodayViewState, TODAY_MEMBERS
 delegateToController(HomeScreenState, 'account', AccountController, ACCOUNT_MEMBERS);
 delegateToController(HomeScreenState, 'handoff', HandoffController, HANDOFF_MEMBERS);
 delegateToController(HomeScreenState, 'supplies', SuppliesController, SUPPLIES_MEMBERS);
+delegateToController(HomeScreenState, 'diary', ReproductionDiaryController, REPRODUCTION_DIARY_MEMBERS);
