@@ -77,8 +77,6 @@ import type { LocalStoreCompatibilityResult } from '../../core/storage/local_sto
 import { type CoreStoresWriteGuards } from '../../core/storage/core_stores.js';
 import type { PetProfile, PetSitterPassportProfile } from '../../pets/pet_profile.js';
 import { PetsStore, type PetsStoreOptions, type PetsUpdate } from '../../pets/pets_store.js';
-import { pickPhotoForRecord, type ManagedPhotoFile } from '../../pets/photo_picker.js';
-import { resolveManagedPhotoPath } from '../../pets/managed_photos.js';
 import { PetPhotoAccessScope } from '../../pets/ui/pet_avatar.js';
 import type { PetProfileServices, PetScreenHost } from '../../pets/ui/pet_host.js';
 import {
@@ -134,6 +132,7 @@ import { buildTodayRepository, computeHomeLocalToday, loadToday } from './home_t
 import type { TodayRepository, TodaySnapshot } from '../../care/today_snapshot.js';
 import { TodayViewState } from '../../care/today_view_state.js';
 import { CARE_MEMBERS, CareController } from '../../care/care_controller.js';
+import { MANAGED_PHOTO_MEMBERS, ManagedPhotoController } from '../../health/managed_photo_controller.js';
 import {
   REPRODUCTION_DIARY_MEMBERS,
   ReproductionDiaryController,
@@ -293,8 +292,6 @@ export class HomeScreenState
   selectedTabIndex = 0;
   /** True once a stored pet list replaced the in-memory one; cleared by every reload. */
   petsLoaded = false;
-  /** Set for the duration of one photo pick. */
-  photoPickBusy = false;
   accountContext = new AccountContext(undefined);
   accountGeneration = 0;
   localDataEpoch = 0;
@@ -319,6 +316,8 @@ export class HomeScreenState
   todayRepository: TodayRepository | undefined;
   /** The care documents held, the care flows and the treatment reminders' verdict. */
   readonly care = new CareController(this);
+  /** The photo picks and the managed photos folder. */
+  readonly photos = new ManagedPhotoController(this);
   /** The selected pet's diary and its reminder editor. */
   readonly diary = new ReproductionDiaryController(this);
   /** The reproduction reminders' chain and store. */
@@ -1045,54 +1044,9 @@ export class HomeScreenState
     };
   }
 
-  get photoPicker(): { pickPhoto(): Promise<ManagedPhotoFile | undefined> } {
-    return this.widget.inputs.photoPicker;
-  }
-
-  /** Where stored "local-file:" photos may be shown from; absent when the root gave no folder. */
-  get photoAccess(): AttachmentPhotoAccess | undefined {
-    return this.widget.photoAccess;
-  }
-
   /** Where the documents read managed photos from; absent without photo access. */
   get photoLoader(): ManagedPhotoLoader | undefined {
     return managedPhotoLoaderOf(this.photoAccess);
-  }
-
-  /**
-   * The file to show for a stored photo key: only a real file inside the managed photos folder. A
-   * key comes from stored or received data, so it is never opened as it stands.
-   */
-  async resolvePhotoPath(storageKey: string | undefined): Promise<string | undefined> {
-    const access = this.photoAccess;
-    if (access === undefined) return undefined;
-    return resolveManagedPhotoPath(storageKey, access.photosDirectory, access.files);
-  }
-
-  /**
-   * Removes a managed photo's file once no pet and no journal entry in memory refers to it: a
-   * photo picked for a record that was never saved, or left by a deleted record. Only a real file
-   * inside the photos folder is removed; a failure leaves the file.
-   */
-  async discardManagedPhoto(storageKey: string): Promise<void> {
-    const access = this.photoAccess;
-    const deleteFile = access?.files.deleteFile?.bind(access.files);
-    if (access === undefined || deleteFile === undefined) return;
-    if (this.stores.pets.some((pet) => pet.photoStorageKey === storageKey)) return;
-    const entries = journalEntriesOf(this);
-    if (entries.some((entry) => entry.media.some((media) => media.storageKey === storageKey))) return;
-    const path = await resolveManagedPhotoPath(storageKey, access.photosDirectory, access.files);
-    if (path !== undefined) await deleteFile(path).catch(() => undefined);
-  }
-
-  /** The photos of a record that left the stored journal go with it, unless another shows them. */
-  async afterFeedEntryRemoved(entry: JournalEntry): Promise<void> {
-    for (const media of entry.media) await this.discardManagedPhoto(media.storageKey);
-  }
-
-  /** One gallery pick at a time; a failure is shown and gives no photo. */
-  pickPhotoForRecord(): Promise<ManagedPhotoFile | undefined> {
-    return pickPhotoForRecord(this);
   }
 
   selectTab(index: number): void {
@@ -1331,7 +1285,8 @@ export interface HomeScreenState
     Pick<AccountController, (typeof ACCOUNT_MEMBERS)[number]>,
     Pick<HandoffController, (typeof HANDOFF_MEMBERS)[number]>,
     Pick<SuppliesController, (typeof SUPPLIES_MEMBERS)[number]>,
-    Pick<ReproductionDiaryController, (typeof REPRODUCTION_DIARY_MEMBERS)[number]> {}
+    Pick<ReproductionDiaryController, (typeof REPRODUCTION_DIARY_MEMBERS)[number]>,
+    Pick<ManagedPhotoController, (typeof MANAGED_PHOTO_MEMBERS)[number]> {}
 delegateToController(HomeScreenState, 'care', CareController, CARE_MEMBERS);
 const CLOUD_MEMBERS = [
   'cloudConnectionState',
@@ -1384,3 +1339,4 @@ delegateToController(HomeScreenState, 'account', AccountController, ACCOUNT_MEMB
 delegateToController(HomeScreenState, 'handoff', HandoffController, HANDOFF_MEMBERS);
 delegateToController(HomeScreenState, 'supplies', SuppliesController, SUPPLIES_MEMBERS);
 delegateToController(HomeScreenState, 'diary', ReproductionDiaryController, REPRODUCTION_DIARY_MEMBERS);
+delegateToController(HomeScreenState, 'photos', ManagedPhotoController, MANAGED_PHOTO_MEMBERS);
