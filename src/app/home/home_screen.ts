@@ -17,15 +17,6 @@ import { addReproductionJournalNote } from '../../health/journal_dialogs/reprodu
 import type { PersonalToolRecord } from '../../tools/personal/personal_tool_records.js';
 import type { PersonalToolsStore } from '../../tools/personal/personal_tools_store.js';
 import type { SupplyRecord } from '../../tools/supplies/supply_record.js';
-import { createOwnerHealthSummaryPdf, saveVetReportToBackend } from '../../documents/vet_report_actions.js';
-import {
-  createSitterPassportPdf,
-  type SitterPassportPdfRequest,
-} from '../../documents/sitter_passport_actions.js';
-import {
-  healthCardSnapshotLoader,
-  type HealthCardSnapshotLoader,
-} from '../../health/feed/health_card_snapshot.js';
 import { restoreFromArchive, type RestoreFromArchiveOptions } from '../../archive/restore_flow.js';
 import { feedPersonalTools, personalToolsStoreOver } from './home_personal_tools.js';
 import {
@@ -104,7 +95,6 @@ import {
   enqueueStoreWrite,
   forgetUnreadableJournal,
   isJournalWriteBlocked,
-  journalEntriesOf,
   loadJournalEntries,
   saveJournalEntries,
 } from '../../health/journal_store.js';
@@ -132,6 +122,7 @@ import { buildTodayRepository, computeHomeLocalToday, loadToday } from './home_t
 import type { TodayRepository, TodaySnapshot } from '../../care/today_snapshot.js';
 import { TodayViewState } from '../../care/today_view_state.js';
 import { CARE_MEMBERS, CareController } from '../../care/care_controller.js';
+import { DOCUMENTS_MEMBERS, DocumentsController } from '../../documents/documents_controller.js';
 import { MANAGED_PHOTO_MEMBERS, ManagedPhotoController } from '../../health/managed_photo_controller.js';
 import {
   REPRODUCTION_DIARY_MEMBERS,
@@ -316,6 +307,8 @@ export class HomeScreenState
   todayRepository: TodayRepository | undefined;
   /** The care documents held, the care flows and the treatment reminders' verdict. */
   readonly care = new CareController(this);
+  /** The selected pet's summary, vet report and sitter memo. */
+  readonly documents = new DocumentsController(this);
   /** The photo picks and the managed photos folder. */
   readonly photos = new ManagedPhotoController(this);
   /** The selected pet's diary and its reminder editor. */
@@ -854,29 +847,6 @@ export class HomeScreenState
     return this.personalToolsStoreInstance;
   }
 
-  /** The documents' health-card loader; absent while the health-card runtime is off. */
-  get healthCardLoader(): HealthCardSnapshotLoader | undefined {
-    return healthCardSnapshotLoader(this.widget.inputs.loadPetHealthTimeline);
-  }
-
-  /** The share sheet the PDF previews hand their files to. */
-  get sharePdf(): HomeScreenInputs['sharePdf'] {
-    return this.widget.inputs.sharePdf;
-  }
-
-  /** The last 30 days of the selected pet as the owner summary PDF; the file name when shared. */
-  createOwnerHealthSummaryPdf(): Promise<string | undefined> {
-    const pet = this.selectedPet;
-    if (pet === undefined) return Promise.resolve(undefined);
-    return createOwnerHealthSummaryPdf(this, pet, journalEntriesOf(this));
-  }
-
-  /** Today's vet report record on the backend, for a pet the backend knows. */
-  saveVetReportToBackend(): Promise<void> {
-    const pet = this.selectedPet;
-    return pet === undefined ? Promise.resolve() : saveVetReportToBackend(this, pet);
-  }
-
   // Supplies ------------------------------------------------------------------------------------
 
   get homeWidgetChannel(): MethodChannel | undefined {
@@ -934,11 +904,6 @@ export class HomeScreenState
     this.updateStores({ pets: pets.map((candidate, i) => (i === index ? updated : candidate)) });
     this.savePetsInBackground();
     return updated;
-  }
-
-  /** The sitter memo of the request's pet, after its settings are stored; the file name once shared. */
-  createSitterPassportPdf(request: SitterPassportPdfRequest): Promise<string | undefined> {
-    return createSitterPassportPdf(this, request);
   }
 
   // Pets and journal -----------------------------------------------------------------------------
@@ -1286,7 +1251,8 @@ export interface HomeScreenState
     Pick<HandoffController, (typeof HANDOFF_MEMBERS)[number]>,
     Pick<SuppliesController, (typeof SUPPLIES_MEMBERS)[number]>,
     Pick<ReproductionDiaryController, (typeof REPRODUCTION_DIARY_MEMBERS)[number]>,
-    Pick<ManagedPhotoController, (typeof MANAGED_PHOTO_MEMBERS)[number]> {}
+    Pick<ManagedPhotoController, (typeof MANAGED_PHOTO_MEMBERS)[number]>,
+    Pick<DocumentsController, (typeof DOCUMENTS_MEMBERS)[number]> {}
 delegateToController(HomeScreenState, 'care', CareController, CARE_MEMBERS);
 const CLOUD_MEMBERS = [
   'cloudConnectionState',
@@ -1340,3 +1306,4 @@ delegateToController(HomeScreenState, 'handoff', HandoffController, HANDOFF_MEMB
 delegateToController(HomeScreenState, 'supplies', SuppliesController, SUPPLIES_MEMBERS);
 delegateToController(HomeScreenState, 'diary', ReproductionDiaryController, REPRODUCTION_DIARY_MEMBERS);
 delegateToController(HomeScreenState, 'photos', ManagedPhotoController, MANAGED_PHOTO_MEMBERS);
+delegateToController(HomeScreenState, 'documents', DocumentsController, DOCUMENTS_MEMBERS);
