@@ -110,11 +110,20 @@ const reader = new ArchiveReader(
   files,
 );
 const peaks = new Map<string, number>();
-function notePeak(name: string): void {
-  peaks.set(name, Math.max(peaks.get(name) ?? 0, process.memoryUsage().rss));
+// The growth of each run over the resident size it started from: the process still holds (or has
+// not yet collected) what writing the archives above took, which the first run would otherwise
+// be charged with.
+const growths = new Map<string, number>();
+function notePeak(name: string, start?: number): void {
+  const rss = process.memoryUsage().rss;
+  peaks.set(name, Math.max(peaks.get(name) ?? 0, rss));
+  if (start !== undefined) growths.set(name, Math.max(growths.get(name) ?? 0, rss - start));
 }
 afterAll(() => {
   for (const [name, peak] of peaks) console.log(`peak rss, ${name}: ${(peak / 2 ** 20).toFixed(0)} MiB`);
+  for (const [name, growth] of growths) {
+    console.log(`peak rss above the run's start, ${name}: ${(growth / 2 ** 20).toFixed(0)} MiB`);
+  }
 });
 
 let run = 0;
@@ -140,7 +149,8 @@ for (const [label, archive, stageRow, copyRow] of [
     bench(
       stageRow,
       async () => {
-        const sampler = setInterval(() => notePeak(`stage, ${label}`), 20);
+        const start = process.memoryUsage().rss;
+        const sampler = setInterval(() => notePeak(`stage, ${label}`, start), 20);
         try {
           await reader.stage(
             archive,
@@ -149,7 +159,7 @@ for (const [label, archive, stageRow, copyRow] of [
           );
         } finally {
           clearInterval(sampler);
-          notePeak(`stage, ${label}`);
+          notePeak(`stage, ${label}`, start);
         }
       },
       once,
@@ -158,7 +168,8 @@ for (const [label, archive, stageRow, copyRow] of [
     bench(
       copyRow,
       async () => {
-        const sampler = setInterval(() => notePeak(`copy, ${label}`), 20);
+        const start = process.memoryUsage().rss;
+        const sampler = setInterval(() => notePeak(`copy, ${label}`, start), 20);
         try {
           const output = nodePath.join(directory, `copy-${run++}`);
           const copy = await files.open(output, 'write');
@@ -167,7 +178,7 @@ for (const [label, archive, stageRow, copyRow] of [
           await sha256HexOfStream(fileChunks(files, output));
         } finally {
           clearInterval(sampler);
-          notePeak(`copy, ${label}`);
+          notePeak(`copy, ${label}`, start);
         }
       },
       once,

@@ -45,16 +45,20 @@ function petItems(count: number): CarePlanItem[] {
   return items;
 }
 
+// The care refresh: the day's occurrences created, then the open tasks of the new list, as the
+// tabs ask for them next. Each run gets a list of its own, so nothing worked out from the list of
+// an earlier run is reused.
 for (const count of [5_000, 50_000]) {
   const items = petItems(count);
   const text = encodeJson(items.map((item) => item.toJson()));
-  describe(`the care refresh of a pet with ${count.toLocaleString('en')} items`, () => {
-    bench('materializeRoutineCareOccurrences, then visibleRoutineOccurrences of the result', () => {
-      const result = materializeRoutineCareOccurrences(items, TODAY, PET);
+  const name = count.toLocaleString('en');
+  describe(`the care refresh of a pet with ${name} items`, () => {
+    bench(`care refresh, ${name} items`, () => {
+      const result = materializeRoutineCareOccurrences([...items], TODAY, PET);
       visibleRoutineOccurrences(result.items);
     });
 
-    bench("JSON.parse of those items' text", () => {
+    bench(`JSON.parse, ${name} items`, () => {
       const parsed = JSON.parse(text) as unknown[];
       if (parsed.length !== count) throw new Error('items not parsed');
     });

@@ -44,12 +44,12 @@ const TEXT = legacyJournal();
 const READ_AT = DateTime.utc(2025, 1, 1);
 
 describe('loading 10,000 legacy journal entries without ids', () => {
-  bench('decodeStoredJournal (decode, resolve pets, derive and claim ids)', () => {
+  bench('legacy journal load, 10,000 entries', () => {
     const read = decodeStoredJournal(TEXT, PETS, () => READ_AT);
     if (!read.readable || read.entries.length !== ENTRIES) throw new Error('journal not read');
   });
 
-  bench('JSON.parse of the same text', () => {
+  bench('JSON.parse, 10,000 entries', () => {
     const parsed = JSON.parse(TEXT) as unknown[];
     if (parsed.length !== ENTRIES) throw new Error('journal not parsed');
   });

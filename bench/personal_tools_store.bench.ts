@@ -10,7 +10,8 @@ import { MemoryPreferencesStore, PreferencesHolder } from '../src/platform/prefe
 import { PersonalToolKind, PersonalToolRecord } from '../src/tools/personal/personal_tool_records.js';
 import { PERSONAL_TOOLS_KEY, PersonalToolsStore } from '../src/tools/personal/personal_tools_store.js';
 
-// One upsert reads, decodes and checks the whole list and writes it whole again; the baseline is
+// One upsert reads the stored text, checks the list and writes it whole again; the records are
+// decoded once, on the first read, and kept while the text is the one last written. The baseline is
 // the platform's own JSON.parse and JSON.stringify of the same text.
 const PET = '11111111-1111-4111-8111-111111111111';
 const AT = DateTime.parse('2024-05-01T10:20:30.123Z');
@@ -65,9 +66,9 @@ for (const [name, count, body] of [
 ] as const) {
   describe(`one upsert into ${name}`, () => {
     const f = fixture(count, body);
-    bench('PersonalToolsStore.upsert', f.upsert, { iterations: 5, teardown: () => f.report(name) });
+    bench(`personal tool upsert, ${name}`, f.upsert, { iterations: 5, teardown: () => f.report(name) });
     bench(
-      'JSON.parse + JSON.stringify',
+      `JSON.parse + JSON.stringify, ${name}`,
       () => {
         JSON.stringify(JSON.parse(f.text));
       },

@@ -34,3 +34,12 @@ export interface ArchiveZipEntry {
   /** Local header offset + 30 + name length, once the local header has been checked. */
   readonly dataOffset: number;
 }
+
+/** What extraction learned of one entry on its way into the staging directory. */
+export interface ExtractedEntry {
+  readonly size: number;
+  /** Lower-case hexadecimal SHA-256 of the entry's bytes. */
+  readonly sha256: string;
+  /** The first bytes, up to the length the media signature checks read. */
+  readonly head: Uint8Array;
+}

@@ -18,6 +18,7 @@ import type { ArchiveMediaSource } from './archive_export_types.js';
 import { ArchiveImportFailure } from './archive_import_failures.js';
 import type { ArchiveInteger } from './archive_manifest.js';
 import { sha256HexOfStream, type StagedArchive } from './archive_staging.js';
+import { mapInOrder } from './in_order.js';
 import { decodeJson } from '../core/codec/json.js';
 import { LOCAL_STORE_ROOTS } from '../core/storage/local_store_metadata.js';
 
@@ -168,6 +169,8 @@ export const EMPTY_ARCHIVE_ROOTS: ReadonlyMap<string, JsonValue> = new Map<strin
   ['data/reproduction_reminders.json', []],
 ]);
 
+const MEDIA_HASHES_AT_ONCE = 4;
+
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 export interface CaptureLocalStateSources {
@@ -221,16 +224,20 @@ export async function captureLocalState(
   );
   const roots = new Map<string, JsonValue>();
   for (const file of collection.dataFiles) roots.set(file.path, decodeJson(strictUtf8.decode(file.bytes)));
+  // A few files are hashed at once, so one file's read overlaps another's hashing.
+  const digests = await mapInOrder(collection.media, MEDIA_HASHES_AT_ONCE, (source) =>
+    sha256HexOfStream(source.openRead() as AsyncIterable<Uint8Array>),
+  );
   const media = new Map<string, ArchiveMergeMediaEntry>();
-  for (const source of collection.media) {
+  collection.media.forEach((source, index) => {
     media.set(source.mediaUuid.toLowerCase(), {
       archivePath: source.archivePath,
-      sha256: await sha256HexOfStream(source.openRead() as AsyncIterable<Uint8Array>),
+      sha256: digests[index]!,
       sizeBytes: source.sizeBytes,
       mediaType: source.mediaType,
       localSource: source,
     });
-  }
+  });
   return {
     roots,
     media,

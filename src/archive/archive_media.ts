@@ -16,7 +16,8 @@ import {
 } from './archive_checks.js';
 import type { ArchiveMediaOrigin, ArchiveMediaSource, ArchiveMediaStat } from './archive_export_types.js';
 import { ArchiveManifestFile } from './archive_manifest.js';
-import { openMediaStream } from './archive_media_stream.js';
+import { mediaChunkFor, openMediaStream } from './archive_media_stream.js';
+import { mapInOrder } from './in_order.js';
 import {
   archiveCollectionIssue,
   ArchiveCollectionIssueCode,
@@ -196,6 +197,9 @@ async function trustedPhotosRoot(
 // The export names a HEIF photo the way the reader does.
 const portableType = (type: string): string => (type === 'image/heif' ? 'image/heic' : type);
 
+/** Managed files checked at once while collecting. */
+const MEDIA_CHECKS_AT_ONCE = 8;
+
 const NOT_PORTABLE = 'Media source is not archive-portable: ';
 const TYPE_MISMATCH = 'media type does not match the file extension';
 const CONTENT_MISMATCH = 'file content does not match its media type';
@@ -263,29 +267,28 @@ export async function collectArchiveMedia(
   if (groups.size === 0) return Object.freeze([]);
 
   const trustedRoot = await trustedPhotosRoot(documentsDirectory, photosRoot, files);
-  const sources: ArchiveMediaSource[] = [];
   const ordered = [...groups.values()].sort((a, b) => compareUtf16(a.relativePath, b.relativePath));
-  for (const group of ordered) {
+  // Each file is checked on its own, a few at a time; the issues keep the files' order.
+  const checkGroup = async (group: MediaGroup): Promise<ArchiveCollectionIssue | ArchiveMediaSource> => {
     const { relativePath, references: refs } = group;
     const filePath = `${photosRoot}/${relativePath}`;
     const context = refs[0]!.origin.record_uuid;
-    const fail = (code: ArchiveCollectionIssueCode, message: string): void => {
-      issues.push(issueOf(code, context, message));
-    };
+    const fail = (code: ArchiveCollectionIssueCode, message: string): ArchiveCollectionIssue =>
+      issueOf(code, context, message);
 
     if (!(await files.exists(filePath))) {
-      fail(ArchiveCollectionIssueCode.missingMedia, `Managed original is missing: ${relativePath}`);
-      continue;
+      return fail(ArchiveCollectionIssueCode.missingMedia, `Managed original is missing: ${relativePath}`);
     }
     if (await pathHasSymlink(photosRoot, relativePath, files)) {
-      fail(ArchiveCollectionIssueCode.symlinkReference, 'Symlink media references are not accepted');
-      continue;
+      return fail(ArchiveCollectionIssueCode.symlinkReference, 'Symlink media references are not accepted');
     }
     try {
       const realPath = await files.realPath(filePath);
       if (trustedRoot === undefined || !isSameOrInside(trustedRoot, realPath)) {
-        fail(ArchiveCollectionIssueCode.pathEscape, 'Resolved media path escapes the managed photos root');
-        continue;
+        return fail(
+          ArchiveCollectionIssueCode.pathEscape,
+          'Resolved media path escapes the managed photos root',
+        );
       }
       const status = await files.stat(filePath);
       const collected = statOf(status.modifiedMicros, status.size);
@@ -299,8 +302,7 @@ export async function collectArchiveMedia(
       if (portableForReader && extension === HEIF_EXTENSION) extension = HEIC_EXTENSION;
       const readerType = ARCHIVE_MEDIA_TYPES.get(extension);
       if (portableForReader && readerType !== undefined && !archiveMediaSignatureMatches(readerType, head)) {
-        fail(ArchiveCollectionIssueCode.unsupportedMediaReference, NOT_PORTABLE + CONTENT_MISMATCH);
-        continue;
+        return fail(ArchiveCollectionIssueCode.unsupportedMediaReference, NOT_PORTABLE + CONTENT_MISMATCH);
       }
 
       const types = new Set(
@@ -311,11 +313,10 @@ export async function collectArchiveMedia(
       );
       const sizesAgree = refs.every((ref) => ref.sizeBytes === undefined || ref.sizeBytes === status.size);
       if (types.size !== 1 || !sizesAgree) {
-        fail(
+        return fail(
           ArchiveCollectionIssueCode.conflictingMediaMetadata,
           'Shared media references disagree on type/size or stored size differs from original',
         );
-        continue;
       }
       const mediaType = [...types][0]!;
 
@@ -332,32 +333,37 @@ export async function collectArchiveMedia(
         }
       } catch (error) {
         if (!(error instanceof ArchiveManifestFormatException)) throw error;
-        fail(ArchiveCollectionIssueCode.unsupportedMediaReference, NOT_PORTABLE + error.message);
-        continue;
+        return fail(ArchiveCollectionIssueCode.unsupportedMediaReference, NOT_PORTABLE + error.message);
       }
 
       const origins = refs
         .map((ref) => ref.origin)
         .sort((a, b) => compareUtf16(a.record_uuid, b.record_uuid) || compareUtf16(a.field, b.field));
-      sources.push(
-        Object.freeze({
-          mediaUuid,
-          archivePath,
-          mediaType,
-          sizeBytes: collected.sizeBytes,
-          modifiedAt: collected.modifiedAt,
-          statNow: async () => {
-            const now = await files.stat(filePath);
-            return statOf(now.modifiedMicros, now.size);
-          },
-          openRead: () => openMediaStream(filePath, files),
-          origins: Object.freeze(origins),
-        }),
-      );
+      return Object.freeze({
+        mediaUuid,
+        archivePath,
+        mediaType,
+        sizeBytes: collected.sizeBytes,
+        modifiedAt: collected.modifiedAt,
+        statNow: async () => {
+          const now = await files.stat(filePath);
+          return statOf(now.modifiedMicros, now.size);
+        },
+        openRead: () => openMediaStream(filePath, files, mediaChunkFor(collected.sizeBytes)),
+        origins: Object.freeze(origins),
+      });
     } catch (error) {
       if (!(error instanceof FilesError)) throw error;
-      fail(ArchiveCollectionIssueCode.unreadableMedia, `Cannot read managed original: ${error.message}`);
+      return fail(
+        ArchiveCollectionIssueCode.unreadableMedia,
+        `Cannot read managed original: ${error.message}`,
+      );
     }
+  };
+  const sources: ArchiveMediaSource[] = [];
+  for (const outcome of await mapInOrder(ordered, MEDIA_CHECKS_AT_ONCE, checkGroup)) {
+    if ('archivePath' in outcome) sources.push(outcome);
+    else issues.push(outcome);
   }
   return Object.freeze(sources.sort((a, b) => compareUtf16(a.archivePath, b.archivePath)));
 }

@@ -4,7 +4,14 @@
 // the decision. Only archives of data version 1 merge; version 2 only replaces.
 import { DateTime } from '../core/codec/date_time.js';
 import { decodeJson, encodeJson } from '../core/codec/json.js';
-import { isJsonObject, type JsonList, type JsonObject, type JsonValue } from '../core/codec/json_value.js';
+import {
+  cloneJson,
+  isJsonObject,
+  jsonEquals,
+  type JsonList,
+  type JsonObject,
+  type JsonValue,
+} from '../core/codec/json_value.js';
 import { defineNamedEnum, type NamedEnum } from '../core/codec/named_enum.js';
 import { compareUtf16 } from './archive_checks.js';
 import { effectiveArchiveVersion, summarizeArchiveContent } from './archive_content_summary.js';
@@ -22,11 +29,7 @@ import {
   archiveMediaIdentity,
 } from './archive_data_validation.js';
 import { ArchiveImportFailure, isArchiveMediaPath } from './archive_import_failures.js';
-import {
-  sortedJsonText,
-  type ArchiveLocalState,
-  type ArchiveMergeMediaEntry,
-} from './archive_local_state.js';
+import { type ArchiveLocalState, type ArchiveMergeMediaEntry } from './archive_local_state.js';
 import {
   ArchiveEncryptionMode,
   ArchiveManifest,
@@ -258,9 +261,9 @@ export function buildImportPreview(staged: StagedArchive, plan: ArchiveMergePlan
 
 // Normalisations of the comparisons; they work on copies and never change a stored value.
 
-/** A deep copy through the JSON text. */
+/** A deep copy of a decoded value. */
 export function copyJsonMap<T extends JsonValue>(value: T): T {
-  return decodeJson(encodeJson(value)) as T;
+  return cloneJson(value);
 }
 
 const MANAGED_PHOTO_MARKER = '<managed-media-by-pet-uuid>';
@@ -301,8 +304,12 @@ const asIs = (value: JsonObject): JsonObject => value;
 const petForComparison = (pet: JsonObject) =>
   normalizePetPhotoKey(without(['reproductionEvents', 'specialists'])(pet));
 
+/**
+ * Equal as sorted JSON texts: the model's equality, which ignores member order and keeps 1 and
+ * 1.0 apart as the texts do, without writing either text.
+ */
 export function sameSortedJson(a: JsonValue, b: JsonValue): boolean {
-  return sortedJsonText(a) === sortedJsonText(b);
+  return jsonEquals(a, b);
 }
 
 interface RootRule {

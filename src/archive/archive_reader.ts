@@ -3,7 +3,12 @@
 // each entry into the staging directory in bounded chunks with the CRC-32 computed on the fly.
 import * as nodePath from 'node:path';
 import { NodeFiles, type PlatformFiles, type RandomAccessFile } from '../platform/files.js';
-import { bytesEqualConstantTime, validateArchivePath } from './archive_checks.js';
+import { Sha256Hasher } from '../platform/crypto.js';
+import {
+  ARCHIVE_MEDIA_SIGNATURE_LENGTH,
+  bytesEqualConstantTime,
+  validateArchivePath,
+} from './archive_checks.js';
 import { ArchiveImportCancellation, ArchiveImportFailure } from './archive_import_failures.js';
 import { ARCHIVE_MANIFEST_PATH, type ArchiveManifestFile } from './archive_manifest.js';
 import type { SummarizeArchiveContentOptions } from './archive_content_summary.js';
@@ -15,7 +20,7 @@ import {
   type StagedArchive,
 } from './archive_staging.js';
 import { uuidV4 } from '../platform/random.js';
-import { type ArchiveLimits, type ArchiveZipEntry } from './archive_limits.js';
+import { type ArchiveLimits, type ArchiveZipEntry, type ExtractedEntry } from './archive_limits.js';
 import {
   CENTRAL_DIRECTORY_RECORD_LENGTH,
   CENTRAL_DIRECTORY_SIGNATURE,
@@ -28,7 +33,12 @@ import {
   ZIP_VERSION,
 } from './zip32.js';
 
-export { ARCHIVE_LIMITS, type ArchiveLimits, type ArchiveZipEntry } from './archive_limits.js';
+export {
+  ARCHIVE_LIMITS,
+  type ArchiveLimits,
+  type ArchiveZipEntry,
+  type ExtractedEntry,
+} from './archive_limits.js';
 
 /** Entries are copied in chunks of at most this many bytes. */
 export const ARCHIVE_EXTRACT_CHUNK = 65_536;
@@ -62,11 +72,17 @@ function viewOf(bytes: Uint8Array): DataView {
   return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
+/** The central directory is read through windows of this size. */
 const READ_WINDOW = 64 * 1024;
+/**
+ * Local headers sit between the entries' data: a small window reads the headers of small
+ * entries together without reading the data of large ones along with them.
+ */
+const LOCAL_HEADER_WINDOW = 4 * 1024;
 
 /**
- * Reads a run of small structures front to back through a 64 KiB window, so that thousands of
- * headers cost a few reads. Asking for bytes past the end of the file is `malformedZip`.
+ * Reads a run of small structures front to back through a window, so that thousands of headers
+ * cost a few reads. Asking for bytes past the end of the file is `malformedZip`.
  */
 class SequentialBytes {
   private window: Uint8Array = new Uint8Array(0);
@@ -76,6 +92,7 @@ class SequentialBytes {
     private readonly file: RandomAccessFile,
     private position: number,
     private readonly fileSize: number,
+    private readonly windowBytes: number = READ_WINDOW,
   ) {}
 
   seek(position: number): void {
@@ -86,7 +103,7 @@ class SequentialBytes {
     if (this.position < 0 || this.position + length > this.fileSize) throw malformed(UNEXPECTED_END);
     const windowEnd = this.windowStart + this.window.length;
     if (this.position < this.windowStart || this.position + length > windowEnd) {
-      const size = Math.min(Math.max(length, READ_WINDOW), this.fileSize - this.position);
+      const size = Math.min(Math.max(length, this.windowBytes), this.fileSize - this.position);
       this.window = await readExact(this.file, this.position, size);
       this.windowStart = this.position;
     }
@@ -248,7 +265,7 @@ export class ArchiveReader implements ArchiveStagingReader {
 
     // Local entries back to back from offset 0 up to the directory: nothing hidden between them.
     const dataOffsets = new Map<CentralRecord, number>();
-    const locals = new SequentialBytes(file, 0, fileSize);
+    const locals = new SequentialBytes(file, 0, fileSize, LOCAL_HEADER_WINDOW);
     let expected = 0;
     for (const record of [...records].sort((a, b) => a.localHeaderOffset - b.localHeaderOffset)) {
       if (record.localHeaderOffset !== expected) {
@@ -290,15 +307,18 @@ export class ArchiveReader implements ArchiveStagingReader {
 
   /**
    * Copies every entry into the staging directory, in central-directory order, checking each
-   * entry's CRC-32 and the running total. Returns entry path to extracted file.
+   * entry's CRC-32 and the running total. Returns entry path to extracted file; `onExtracted`
+   * learns each entry's size, SHA-256 and first bytes as it passes, so nothing is read twice.
    */
   async extractEntries(
     archive: string,
     entries: readonly ArchiveZipEntry[],
     stagingDirectory: string,
     cancellation: ArchiveImportCancellation,
+    onExtracted?: (path: string, entry: ExtractedEntry) => void,
   ): Promise<Map<string, string>> {
     const file = await this.files.open(archive, 'read');
+    const writes = new PendingWrites();
     try {
       const extracted = new Map<string, string>();
       const created = new Set<string>();
@@ -312,8 +332,14 @@ export class ArchiveReader implements ArchiveStagingReader {
           await this.files.createDirectory(parent);
           created.add(parent);
         }
-        const output = await this.files.open(target, 'write');
         const crc = new Crc32();
+        const digest = new Sha256Hasher();
+        let head: Uint8Array | undefined;
+        // A small entry is read whole and written in the background while the next is read; a
+        // large one streams into its file with one write in flight.
+        const small = entry.size <= SMALL_ENTRY_BYTES;
+        const chunks: Uint8Array[] = [];
+        const output = small ? undefined : new ChunkedOutput(await this.files.open(target, 'write'));
         try {
           file.setPosition(entry.dataOffset);
           let remaining = entry.size;
@@ -326,24 +352,110 @@ export class ArchiveReader implements ArchiveStagingReader {
               throw new ArchiveImportFailure('archiveTooLarge', 'Extraction crossed total size limit');
             }
             crc.update(chunk);
-            await output.write(chunk);
+            digest.update(chunk);
+            head ??= chunk.slice(0, ARCHIVE_MEDIA_SIGNATURE_LENGTH);
+            if (output === undefined) chunks.push(chunk);
+            else await output.write(chunk);
             remaining -= chunk.length;
           }
           // Writes go straight to the file, so nothing is left to flush; staging needs no fsync,
           // as an interrupted import discards its staging and the commit copies durably.
         } catch (error) {
-          await output.close().catch(() => undefined);
+          await output?.close().catch(() => undefined);
           throw error;
         }
-        await output.close();
+        if (output === undefined) await writes.add(writeWhole(this.files, target, chunks));
+        else await output.close();
         if (crc.value !== entry.crc32) {
           throw new ArchiveImportFailure('checksumMismatch', `CRC32 mismatch for ${entry.path}`);
         }
         extracted.set(entry.path, target);
+        onExtracted?.(entry.path, {
+          size: entry.size,
+          sha256: digest.digestHex(),
+          head: head ?? new Uint8Array(0),
+        });
       }
+      await writes.drain();
       return extracted;
+    } catch (error) {
+      // Every file is closed before the failure goes on; a write that failed first wins.
+      await writes.drain();
+      throw error;
     } finally {
       await file.close();
+    }
+  }
+}
+
+/** Entries up to this size are held whole until their file is written. */
+const SMALL_ENTRY_BYTES = 1 << 20;
+/** Files written in the background at once; with small entries at most this many MiB are held. */
+const PENDING_WRITES = 8;
+
+/** Writes a small entry's chunks into a new file and closes it on every path. */
+async function writeWhole(
+  files: PlatformFiles,
+  target: string,
+  chunks: readonly Uint8Array[],
+): Promise<void> {
+  const output = await files.open(target, 'write');
+  try {
+    for (const chunk of chunks) await output.write(chunk);
+  } finally {
+    await output.close();
+  }
+}
+
+/**
+ * File writes under way, oldest first, at most PENDING_WRITES of them. Every one of them is of an
+ * entry read before whatever failed after it, so a failed write is the failure that counts, as a
+ * sequential copy would have met it first.
+ */
+class PendingWrites {
+  private readonly pending: Promise<void>[] = [];
+  private failed: { readonly error: unknown } | undefined;
+
+  /** Adds a write, first waiting for the oldest when too many are under way. */
+  async add(write: Promise<void>): Promise<void> {
+    write.catch(() => undefined);
+    this.pending.push(write);
+    if (this.pending.length <= PENDING_WRITES) return;
+    try {
+      await this.pending.shift();
+    } catch (error) {
+      this.failed ??= { error };
+      throw error;
+    }
+  }
+
+  /** Waits for every write and throws the oldest failure, if any. */
+  async drain(): Promise<void> {
+    const settled = await Promise.allSettled(this.pending.splice(0));
+    if (this.failed !== undefined) throw this.failed.error;
+    const first = settled.find((outcome) => outcome.status === 'rejected');
+    if (first !== undefined) throw first.reason;
+  }
+}
+
+/** A file written chunk by chunk with one write in flight while the next chunk is read. */
+class ChunkedOutput {
+  private pending: Promise<void> | undefined;
+
+  constructor(private readonly file: RandomAccessFile) {}
+
+  async write(chunk: Uint8Array): Promise<void> {
+    if (this.pending !== undefined) await this.pending;
+    this.pending = this.file.write(chunk);
+    this.pending.catch(() => undefined);
+  }
+
+  /** Waits for the last write and closes the file, which is closed even when that write failed. */
+  async close(): Promise<void> {
+    try {
+      await this.pending;
+    } finally {
+      await this.file.close();
     }
   }
 }

@@ -7,7 +7,7 @@ import { decodeJson } from '../core/codec/json.js';
 import { ReproductionReminderException } from '../core/codec/errors.js';
 import type { JsonValue } from '../core/codec/json_value.js';
 import { Sha256Hasher } from '../platform/crypto.js';
-import { deleteTreeNoFollow, fileChunks, type PlatformFiles } from '../platform/files.js';
+import { deleteTreeNoFollow, type PlatformFiles } from '../platform/files.js';
 import { decodePortableReproductionReminders } from '../reproduction/reproduction_reminder.js';
 import {
   ARCHIVE_MEDIA_SIGNATURE_LENGTH,
@@ -33,12 +33,10 @@ import {
   type ArchiveManifestFile,
 } from './archive_manifest.js';
 import { normalizeArchivedPets, ReproductionArchiveProjectionError } from './archived_pets.js';
-import type { ArchiveLimits, ArchiveZipEntry } from './archive_limits.js';
+import type { ArchiveLimits, ArchiveZipEntry, ExtractedEntry } from './archive_limits.js';
 
 export const ARCHIVE_MIN_BYTES = 22;
 export const ARCHIVE_STAGING_DIRECTORY_PREFIX = '.brinolu-import-';
-/** Digests read the extracted files in chunks of this size. */
-const DIGEST_CHUNK = 1 << 20;
 
 /** The SHA-256 of every byte of the stream, as 64 lower-case hexadecimal digits. */
 export async function sha256HexOfStream(stream: AsyncIterable<Uint8Array>): Promise<string> {
@@ -118,8 +116,8 @@ export interface ArchiveStagingReader {
     entries: readonly ArchiveZipEntry[],
     stagingDirectory: string,
     cancellation: ArchiveImportCancellation,
+    onExtracted: (path: string, entry: ExtractedEntry) => void,
   ): Promise<Map<string, string>>;
-  checkMediaEntry(file: ArchiveManifestFile, extracted: string): Promise<void>;
 }
 
 function cancelled(): ArchiveImportFailure {
@@ -136,11 +134,13 @@ function mediaTypeOfExtension(path: string): string | undefined {
   return dot < 0 ? undefined : ARCHIVE_MEDIA_TYPES.get(path.slice(dot).toLowerCase());
 }
 
-/** Checks one manifest file's path and type, reading at most its first 12 bytes. */
-export async function checkArchiveMediaEntry(
-  files: PlatformFiles,
+/**
+ * Checks one manifest file's path and type; `readHead` gives the file's first 12 bytes (or all
+ * of a shorter file) and is asked only for a media file.
+ */
+async function checkMediaEntryWith(
   file: ArchiveManifestFile,
-  extracted: string,
+  readHead: () => Uint8Array | Promise<Uint8Array>,
 ): Promise<void> {
   const { path, mediaType } = file;
   if (isArchiveDataPath(path)) {
@@ -155,16 +155,25 @@ export async function checkArchiveMediaEntry(
   }
   if (mediaTypeOfExtension(path) !== mediaType)
     throw mismatch(`Media type does not match extension: ${path}`);
-  const handle = await files.open(extracted, 'read');
-  let head: Uint8Array;
-  try {
-    head = await handle.read(ARCHIVE_MEDIA_SIGNATURE_LENGTH);
-  } finally {
-    await handle.close();
-  }
-  if (!archiveMediaSignatureMatches(mediaType, head)) {
+  if (!archiveMediaSignatureMatches(mediaType, await readHead())) {
     throw mismatch(`Media signature does not match declared type: ${path}`);
   }
+}
+
+/** Checks one manifest file's path and type, reading at most its first 12 bytes. */
+export function checkArchiveMediaEntry(
+  files: PlatformFiles,
+  file: ArchiveManifestFile,
+  extracted: string,
+): Promise<void> {
+  return checkMediaEntryWith(file, async () => {
+    const handle = await files.open(extracted, 'read');
+    try {
+      return await handle.read(ARCHIVE_MEDIA_SIGNATURE_LENGTH);
+    } finally {
+      await handle.close();
+    }
+  });
 }
 
 /** The archive's data version must be 1 unless the health domain can be restored. */
@@ -194,7 +203,14 @@ async function stageInto(
   const { files } = reader;
   const entries = await reader.readCentralDirectory(archive, size);
   if (cancellation.cancelled) throw cancelled();
-  const extracted = await reader.extractEntries(archive, entries, stagingDirectory, cancellation);
+  const seen = new Map<string, ExtractedEntry>();
+  const extracted = await reader.extractEntries(
+    archive,
+    entries,
+    stagingDirectory,
+    cancellation,
+    (path, entry) => seen.set(path, entry),
+  );
 
   const manifestFile = extracted.get(ARCHIVE_MANIFEST_PATH);
   if (manifestFile === undefined || (await files.size(manifestFile)) > reader.limits.maxManifestBytes) {
@@ -225,15 +241,15 @@ async function stageInto(
   for (const file of manifest.files) {
     if (cancellation.cancelled) throw cancelled();
     const target = extracted.get(file.path)!;
-    const length = await files.size(target);
-    if (BigInt(length) !== BigInt(file.sizeBytes)) throw mismatch(`Manifest size mismatch for ${file.path}`);
-    // A small file is read in one buffer of its own size, not in a mostly empty 1 MiB one.
-    const chunk = Math.max(1, Math.min(DIGEST_CHUNK, length));
-    const digest = await sha256HexOfStream(fileChunks(files, target, chunk));
-    if (!sha256HexEqualsConstantTime(digest, file.sha256)) {
+    // Size, SHA-256 and first bytes as extraction wrote them: the file is not read again.
+    const entry = seen.get(file.path)!;
+    if (BigInt(entry.size) !== BigInt(file.sizeBytes)) {
+      throw mismatch(`Manifest size mismatch for ${file.path}`);
+    }
+    if (!sha256HexEqualsConstantTime(entry.sha256, file.sha256)) {
       throw new ArchiveImportFailure('checksumMismatch', `SHA-256 mismatch for ${file.path}`);
     }
-    await reader.checkMediaEntry(file, target);
+    await checkMediaEntryWith(file, () => entry.head);
     if (isArchiveDataPath(file.path)) data.set(file.path, await decodeDataEntry(files, file.path, target));
   }
 

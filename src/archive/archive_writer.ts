@@ -37,6 +37,8 @@ export const ARCHIVE_FILE_EXTENSION = '.brinolu';
 const PLACEHOLDER_SHA256 = '0'.repeat(64);
 const JSON_MEDIA_TYPE = 'application/json';
 const utf8 = new TextEncoder();
+// The disk starts writing the archive every 32 MiB instead of all of it at the final sync.
+const WRITEBACK_BYTES = 32 * 1024 * 1024;
 
 /** The path and size of one planned entry. */
 export interface ArchiveEntryPlan {
@@ -183,9 +185,10 @@ export class ArchiveWriter {
 
     const temporary = `${request.outboxDirectory}/.${fileName}.${this.uuidSource().toLowerCase()}.part`;
     let output: RandomAccessFile | undefined;
+    let zip: Zip32Writer | undefined;
     try {
       output = await this.files.open(temporary, 'write');
-      const zip = new Zip32Writer(output, createdAt);
+      zip = new Zip32Writer(output, createdAt, WRITEBACK_BYTES);
       let written = 0;
       const recorded: ArchiveManifestFile[] = [];
 
@@ -250,6 +253,7 @@ export class ArchiveWriter {
       await this.deleteIfPresent(temporary);
       return Object.freeze({ file: target, manifest });
     } catch (error) {
+      await zip?.settle().catch(() => undefined);
       await output?.close().catch(() => undefined);
       await this.deleteIfPresent(temporary);
       if (error instanceof ArchiveExportFailure) throw error;

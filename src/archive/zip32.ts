@@ -157,10 +157,21 @@ export class Zip32Writer {
   private currentOffset = 0;
   private readonly dos: DosDateTime;
 
+  // Syncs started while writing go on, so the last sync has little left to wait for.
+  private writeback: Promise<void> | undefined;
+  private writebackFailure: { readonly error: unknown } | undefined;
+  private unsynced = 0;
+
   constructor(
     private readonly file: RandomAccessFile,
     /** The archive's creation time: every entry carries it. */
     readonly createdAt: DateTime,
+    /**
+     * When set, a sync of the file starts in the background after every this many bytes, so the
+     * disk writes the archive while the rest is read and hashed. It makes nothing durable by
+     * itself: the caller still flushes the file once `finish` is done.
+     */
+    private readonly writebackBytes?: number,
   ) {
     this.dos = dosDateTime(createdAt);
   }
@@ -179,8 +190,32 @@ export class Zip32Writer {
     if (this.currentOffset + bytes.length > ZIP32_MAX_VALUE) {
       throw new ArchiveExportFailure('archiveTooLarge', 'ZIP32 output offset overflow');
     }
+    if (this.writebackFailure !== undefined) throw this.writebackFailure.error;
     await this.file.write(bytes);
     this.currentOffset += bytes.length;
+    this.startWriteback(bytes.length);
+  }
+
+  private startWriteback(written: number): void {
+    if (this.writebackBytes === undefined) return;
+    this.unsynced += written;
+    if (this.unsynced < this.writebackBytes || this.writeback !== undefined) return;
+    this.unsynced = 0;
+    this.writeback = this.file.flush().then(
+      () => {
+        this.writeback = undefined;
+      },
+      (error: unknown) => {
+        this.writeback = undefined;
+        this.writebackFailure ??= { error };
+      },
+    );
+  }
+
+  /** Waits for a background sync; the file may be closed after it. A failed sync is thrown. */
+  async settle(): Promise<void> {
+    await this.writeback;
+    if (this.writebackFailure !== undefined) throw this.writebackFailure.error;
   }
 
   /**
@@ -204,19 +239,33 @@ export class Zip32Writer {
     const crc = new Crc32();
     const digest = new Sha256Hasher();
     let count = 0;
-    // Leaving the loop by a throw cancels the stream before the error goes on.
-    for await (const chunk of stream) {
-      if (cancellation.cancelled) throw new ArchiveExportFailure('cancelled', 'Archive export was cancelled');
-      if (chunk.length === 0) continue;
-      const bytes = chunkBytes(chunk);
-      if (count + bytes.length > expected) {
-        throw new ArchiveExportFailure('sourceChanged', `Source exceeded its captured size: ${path}`);
+    // One write stays in flight while the next chunk is read and hashed; the file's position
+    // moves only as a write completes, so a second write waits for the first.
+    let pending: Promise<void> | undefined;
+    try {
+      // Leaving the loop by a throw cancels the stream before the error goes on.
+      for await (const chunk of stream) {
+        if (cancellation.cancelled)
+          throw new ArchiveExportFailure('cancelled', 'Archive export was cancelled');
+        if (chunk.length === 0) continue;
+        const bytes = chunkBytes(chunk);
+        if (count + bytes.length > expected) {
+          throw new ArchiveExportFailure('sourceChanged', `Source exceeded its captured size: ${path}`);
+        }
+        crc.update(bytes);
+        digest.update(bytes);
+        if (pending !== undefined) await pending;
+        pending = this.writeBytes(bytes);
+        // Awaited before the next write or on leaving; meanwhile it must not count as unhandled.
+        pending.catch(() => undefined);
+        count += bytes.length;
+        onBytes(bytes.length);
       }
-      crc.update(bytes);
-      digest.update(bytes);
-      await this.writeBytes(bytes);
-      count += bytes.length;
-      onBytes(bytes.length);
+      if (pending !== undefined) await pending;
+    } catch (error) {
+      // A write that failed earlier is what the sequential copy would have met first.
+      if (pending !== undefined) await pending;
+      throw error;
     }
     const sha256 = digest.digestHex();
     if (count !== expected) {
@@ -265,5 +314,6 @@ export class Zip32Writer {
     if (batch.length > 0) await this.writeBytes(concatBytes(batch));
     const size = this.currentOffset - start;
     await this.writeBytes(endOfCentralDirectoryBytes(this.entries.length, size, start));
+    await this.settle();
   }
 }

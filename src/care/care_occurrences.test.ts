@@ -213,4 +213,20 @@ describe.each(['Europe/Berlin', 'America/New_York', 'Asia/Tokyo'])('occurrence e
     const ahead = everyThreeDays({ uuid: 'e', scheduledDate: day(2024, 3, 15) });
     expect([...visibleRoutineOccurrences([completedLater, stale, ahead])]).toEqual([2]);
   }); // prettier-ignore
+
+  it('gives the materialised list the open tasks a pass over the whole new list gives, in its order', () => {
+    const today = day(2024, 3, 12);
+    const items = [
+      routine({ localRuleId: 'feed', uuid: 'f1', scheduledDate: day(2024, 3, 11), done: true, statusDate: day(2024, 3, 11) }),
+      everyThreeDays({ uuid: 'b1', scheduledDate: day(2024, 3, 8), done: true, completedAt: DateTime.local(2024, 3, 10, 18) }),
+      routine({ localRuleId: 'eyes', uuid: 'e1', scheduledDate: day(2024, 3, 12) }),
+      routine({ localRuleId: 'feed', uuid: 'f2', time: '20:00', scheduledDate: day(2024, 3, 11), done: true, statusDate: day(2024, 3, 11) }),
+      routine({ localRuleId: 'pill', uuid: 'p1', purpose: CarePlanPurpose.health, scheduledDate: today }),
+      routine({ localRuleId: 'eyes', uuid: 'e2', scheduledDate: day(2024, 3, 9) }),
+    ];
+    const result = materializeRoutineCareOccurrences(items, today, PET);
+    expect(result.created.length).toBeGreaterThan(0);
+    const afresh = [...result.items];
+    expect([...visibleRoutineOccurrences(result.items)]).toEqual([...visibleRoutineOccurrences(afresh)]);
+  }); // prettier-ignore
 });

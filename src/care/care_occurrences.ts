@@ -3,10 +3,9 @@
 // shows, and create the pending occurrences a rule should have around today. Items are named by
 // their index in the list, so a caller indexes the same list it passed in.
 import { DateTime, DateTimeArgumentException } from '../core/codec/date_time.js';
-import { encodeJson } from '../core/codec/json.js';
 import { jsonObject, type JsonValue } from '../core/codec/json_value.js';
 import { canonicalAnchor, resolveStableUuid } from '../core/codec/uuid.js';
-import { daysFromCivil, localTimeZone, type TimeZone } from '../platform/time_zone.js';
+import { daysFromCivil, localTimeZone, type TimeZone, withLocalTimeZone } from '../platform/time_zone.js';
 import {
   CareNextDateBasis,
   CareOccurrenceStatus,
@@ -79,8 +78,10 @@ export function careRuleKey(item: CarePlanItem, index: number): string {
   return `anonymous:${index}`;
 }
 
+// JSON.stringify writes texts and null exactly as encodeJson does (lone surrogates as lower-case
+// escapes), without building a value of the model for each of thousands of keys.
 function occurrenceKeyText(ruleKey: string, dateKey: string | undefined, clockKey: string): string {
-  return encodeJson([ruleKey, dateKey ?? null, clockKey]);
+  return JSON.stringify([ruleKey, dateKey ?? null, clockKey]);
 }
 
 /** The JSON text of [rule key, date key of the plan date, clock time key]. */
@@ -151,10 +152,14 @@ export function startOfDay(date: DateTime): DateTime {
   return DateTime.local(date.year, date.month, date.day);
 }
 
+// The moment whose day is a completed item's completion date, without building that date.
+function completionMoment(item: CarePlanItem): DateTime | undefined {
+  return isCompleted(item) ? (item.completedAt ?? item.statusDate) : undefined;
+}
+
 /** A completed item's calendar date of completion (its completion moment, else its status date). */
 export function lastCompletionDate(item: CarePlanItem): DateTime | undefined {
-  if (!isCompleted(item)) return undefined;
-  const moment = item.completedAt ?? item.statusDate;
+  const moment = completionMoment(item);
   return moment === undefined ? undefined : startOfDay(moment);
 }
 
@@ -180,7 +185,19 @@ export function latestCompletionOfRule(
   items: readonly CarePlanItem[],
   indices: readonly number[],
 ): DateTime | undefined {
-  return latest(indices.map((index) => lastCompletionDate(items[index]!)));
+  // The latest day is found by day number; only its date is built.
+  let found: DateTime | undefined;
+  let foundDay = 0;
+  for (const index of indices) {
+    const moment = completionMoment(items[index]!);
+    if (moment === undefined) continue;
+    const day = dayNumber(moment);
+    if (found === undefined || day > foundDay) {
+      found = moment;
+      foundDay = day;
+    }
+  }
+  return found === undefined ? undefined : startOfDay(found);
 }
 
 /** The latest completion moment; a status date alone counts as the last microsecond of its day. */
@@ -434,14 +451,78 @@ function routineOccurrenceKeys(items: readonly CarePlanItem[]): string[] {
   return items.map((item, index) => (isRoutineRuleItem(item) ? routineOccurrenceKey(item, index) : ''));
 }
 
-function visibleWithKeys(
+/** What the occurrence passes work out from one list: keys, rules, and each rule's open tasks. */
+interface RoutineAnalysis {
+  readonly keys: readonly string[];
+  readonly rules: ReadonlyMap<string, readonly number[]>;
+  readonly visibleByRule: ReadonlyMap<string, readonly number[]>;
+  readonly visible: ReadonlySet<number>;
+}
+
+function visibleIndicesOfRule(
   items: readonly CarePlanItem[],
   keys: readonly string[],
+  indices: readonly number[],
+): number[] {
+  const found = new Set<number>();
+  visibleOfRule(items, keys, indices, found);
+  return [...found];
+}
+
+// The visible set in the order of the rules and, within one, as the rule's pass found them.
+function analysisOf(
+  keys: readonly string[],
   rules: ReadonlyMap<string, readonly number[]>,
-): Set<number> {
+  visibleByRule: ReadonlyMap<string, readonly number[]>,
+): RoutineAnalysis {
   const visible = new Set<number>();
-  for (const indices of rules.values()) visibleOfRule(items, keys, indices, visible);
-  return visible;
+  for (const ruleKey of rules.keys()) for (const index of visibleByRule.get(ruleKey)!) visible.add(index);
+  return { keys, rules, visibleByRule, visible };
+}
+
+function analyse(items: readonly CarePlanItem[]): RoutineAnalysis {
+  const keys = routineOccurrenceKeys(items);
+  const rules = groupRoutineCareRules(items);
+  const visibleByRule = new Map<string, readonly number[]>();
+  for (const [ruleKey, indices] of rules)
+    visibleByRule.set(ruleKey, visibleIndicesOfRule(items, keys, indices));
+  return analysisOf(keys, rules, visibleByRule);
+}
+
+/**
+ * The analysis of `base` followed by `added`: only the rules the added items join are worked out
+ * again, so a materialisation that creates a few occurrences costs a few rules, not the list.
+ */
+function extendedAnalysis(
+  base: RoutineAnalysis,
+  items: readonly CarePlanItem[],
+  from: number,
+): RoutineAnalysis {
+  const keys = [...base.keys];
+  const rules = new Map(base.rules);
+  // Each touched rule's list is copied once, so the base's lists stay as they were.
+  const touched = new Map<string, number[]>();
+  for (let index = from; index < items.length; index++) {
+    const item = items[index]!;
+    if (!isRoutineRuleItem(item)) {
+      keys.push('');
+      continue;
+    }
+    keys.push(routineOccurrenceKey(item, index));
+    const ruleKey = careRuleKey(item, index);
+    let list = touched.get(ruleKey);
+    if (list === undefined) {
+      list = [...(rules.get(ruleKey) ?? [])];
+      touched.set(ruleKey, list);
+      rules.set(ruleKey, list);
+    }
+    list.push(index);
+  }
+  const visibleByRule = new Map(base.visibleByRule);
+  for (const [ruleKey, indices] of touched) {
+    visibleByRule.set(ruleKey, visibleIndicesOfRule(items, keys, indices));
+  }
+  return analysisOf(keys, rules, visibleByRule);
 }
 
 /**
@@ -462,13 +543,15 @@ export function perItemList<T>(
   return value;
 }
 
-const visibleByList = new WeakMap<readonly CarePlanItem[], { zone: TimeZone; value: ReadonlySet<number> }>();
+const analysisByList = new WeakMap<readonly CarePlanItem[], { zone: TimeZone; value: RoutineAnalysis }>();
+
+function routineAnalysis(items: readonly CarePlanItem[]): RoutineAnalysis {
+  return perItemList(analysisByList, items, (list) => withLocalTimeZone(() => analyse(list)));
+}
 
 /** The pending routine occurrences shown as the open tasks of their rules. */
 export function visibleRoutineOccurrences(items: readonly CarePlanItem[]): ReadonlySet<number> {
-  return perItemList(visibleByList, items, (list) =>
-    visibleWithKeys(list, routineOccurrenceKeys(list), groupRoutineCareRules(list)),
-  );
+  return routineAnalysis(items).visible;
 }
 
 /** The compact JSON of the fields that make two items one series shape. */
@@ -481,7 +564,7 @@ function scheduleSignature(item: CarePlanItem): string {
     item.nextDateBasis.name,
     careDateKey(item.recurrenceEndDate) ?? null,
   ];
-  return encodeJson(values);
+  return JSON.stringify(values);
 }
 
 function sortedBy(
@@ -489,14 +572,8 @@ function sortedBy(
   indices: readonly number[],
   date: (item: CarePlanItem) => DateTime | undefined,
 ): number[] {
-  const keyed = indices.map((index) => ({
-    index,
-    micros: date(items[index]!)?.microsecondsSinceEpochBigInt,
-  }));
-  keyed.sort((a, b) => {
-    if (a.micros === undefined || b.micros === undefined) return 0;
-    return a.micros < b.micros ? -1 : a.micros > b.micros ? 1 : 0;
-  });
+  const keyed = indices.map((index) => ({ index, at: date(items[index]!) }));
+  keyed.sort((a, b) => (a.at === undefined || b.at === undefined ? 0 : a.at.compareTo(b.at)));
   return keyed.map((entry) => entry.index);
 }
 
@@ -515,18 +592,16 @@ function ruleCandidates(
   existingKeys: Set<string>,
 ): Candidate[] {
   const pendingIndices = indices.filter((index) => isEffectivelyPending(items[index]!));
-  const completed = sortedBy(
-    items,
-    indices.filter((index) => lastCompletionDate(items[index]!) !== undefined),
-    (item) => item.completedAt ?? item.statusDate,
-  );
-  const dated = sortedBy(
-    items,
-    indices.filter((index) => effectiveOccurrenceDate(items[index]!) !== undefined),
-    (item) => item.statusDate ?? item.completedAt ?? planDate(item),
-  );
-  const basis =
-    pendingIndices.length > 0 ? pendingIndices : dated.length > 0 ? [dated[dated.length - 1]!] : [];
+  // Sorted only when a rule with no pending occurrence needs its latest dated one.
+  const lastDated = (): number[] => {
+    const dated = sortedBy(
+      items,
+      indices.filter((index) => effectiveOccurrenceDate(items[index]!) !== undefined),
+      (item) => item.statusDate ?? item.completedAt ?? planDate(item),
+    );
+    return dated.length > 0 ? [dated[dated.length - 1]!] : [];
+  };
+  const basis = pendingIndices.length > 0 ? pendingIndices : lastDated();
   if (basis.length === 0) return [];
   const lead = items[basis[0]!]!;
   if (lead.scheduleType !== CareScheduleType.repeating || !hasContent(petUuid)) return [];
@@ -555,6 +630,11 @@ function ruleCandidates(
 
   if (isMarkableRoutineItem(lead)) {
     if (lastCompletion === undefined || indices.some((index) => visible.has(index))) return [];
+    const completed = sortedBy(
+      items,
+      indices.filter((index) => completionMoment(items[index]!) !== undefined),
+      (item) => item.completedAt ?? item.statusDate,
+    );
     const template = items[completed[completed.length - 1]!];
     if (template === undefined) return [];
     if (
@@ -639,16 +719,23 @@ export function materializeRoutineCareOccurrences(
   today: DateTime,
   petUuid: string,
 ): RoutineCareMaterialization {
+  return withLocalTimeZone(() => materialize(items, today, petUuid));
+}
+
+function materialize(
+  items: readonly CarePlanItem[],
+  today: DateTime,
+  petUuid: string,
+): RoutineCareMaterialization {
   const created: CarePlanItem[] = [];
-  const keys = routineOccurrenceKeys(items);
+  const base = routineAnalysis(items);
+  const { keys, rules, visible } = base;
   const existingKeys = new Set<string>();
   const existingUuids = new Set<string>();
   items.forEach((item, index) => {
     if (isRoutineRuleItem(item)) existingKeys.add(keys[index]!);
     if (item.uuid !== undefined) existingUuids.add(item.uuid);
   });
-  const rules = groupRoutineCareRules(items);
-  const visible = visibleWithKeys(items, keys, rules);
   for (const [ruleKey, indices] of rules) {
     const candidates = ruleCandidates(items, ruleKey, indices, today, petUuid, visible, existingKeys);
     for (const { date, template } of candidates) {
@@ -664,10 +751,10 @@ export function materializeRoutineCareOccurrences(
       existingKeys.add(key);
     }
   }
-  return Object.freeze({
-    items: Object.freeze([...items, ...created]),
-    created: Object.freeze(created),
-  });
+  const all: readonly CarePlanItem[] = Object.freeze([...items, ...created]);
+  // The tabs ask for the new list's open tasks next: the rules nothing joined keep theirs.
+  analysisByList.set(all, { zone: localTimeZone(), value: extendedAnalysis(base, all, items.length) });
+  return Object.freeze({ items: all, created: Object.freeze(created) });
 }
 
 /** True without a due date, or when the due day is not after `day`. */

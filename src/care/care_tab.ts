@@ -48,6 +48,7 @@ import { _CareRitualAction } from './care_task_editor.js';
 import {
   AllPetsTaskRow,
   dividedRows,
+  lazyRows,
   TODAY_GREEN,
   todayAllPetsEntries,
   type CareEntry,
@@ -191,7 +192,8 @@ export class CareTab extends StatelessWidget {
       new Text(t.SCHEDULE_HEADING, { style: { fontSize: 20, fontWeight: 900, color: appColors.text } }),
     ];
     const rows = scheduleRows(items, now, sets);
-    for (const { index, item, completedCount } of rows) {
+    const rowAt = (at: number): Widget => {
+      const { index, item, completedCount } = rows[at]!;
       const lines: Widget[] = [
         new Text(item.title, { style: { fontSize: 16, fontWeight: 800, color: appColors.text } }),
       ];
@@ -215,36 +217,35 @@ export class CareTab extends StatelessWidget {
           }),
         );
       }
-      children.push(
-        new InkWell({
-          key: `care-schedule-rule-${pet.uuid}-${carePlanItemIdentityKey(item, index)}`,
-          onTap: () => void o.onToggleItem(index),
-          child: new Row({
-            crossAxisAlignment: 'start',
-            children: [
-              new SizedBox({
-                width: 48,
-                child: new Text(item.time, { style: { fontWeight: 800, color: appColors.text } }),
-              }),
-              new Expanded({
-                child: new Column({ crossAxisAlignment: 'start', mainAxisSize: 'min', children: lines }),
-              }),
-              new PopupMenuButton<_CareRitualAction>({
-                tooltip: t.ROW_ACTIONS_TOOLTIP,
-                icon: 'more_horiz',
-                items: _CareRitualAction.values.map((action) => ({
-                  value: action,
-                  label: action.labelFor(item),
-                })),
-                onSelected: (action) =>
-                  void (action === _CareRitualAction.edit ? o.onEditSchedule(index) : o.onFinishItem(index)),
-              }),
-            ],
-          }),
+      return new InkWell({
+        key: `care-schedule-rule-${pet.uuid}-${carePlanItemIdentityKey(item, index)}`,
+        onTap: () => void o.onToggleItem(index),
+        child: new Row({
+          crossAxisAlignment: 'start',
+          children: [
+            new SizedBox({
+              width: 48,
+              child: new Text(item.time, { style: { fontWeight: 800, color: appColors.text } }),
+            }),
+            new Expanded({
+              child: new Column({ crossAxisAlignment: 'start', mainAxisSize: 'min', children: lines }),
+            }),
+            new PopupMenuButton<_CareRitualAction>({
+              tooltip: t.ROW_ACTIONS_TOOLTIP,
+              icon: 'more_horiz',
+              items: _CareRitualAction.values.map((action) => ({
+                value: action,
+                label: action.labelFor(item),
+              })),
+              onSelected: (action) =>
+                void (action === _CareRitualAction.edit ? o.onEditSchedule(index) : o.onFinishItem(index)),
+            }),
+          ],
         }),
-      );
-    }
+      });
+    };
     if (rows.length === 0) children.push(new Text(t.SCHEDULE_EMPTY, { style: muted }));
+    else children.push(lazyRows(rows.length, rowAt));
     children.push(
       new SizedBox({
         height: 44,
@@ -490,7 +491,10 @@ export class CareTab extends StatelessWidget {
           child: new Column({
             crossAxisAlignment: 'stretch',
             mainAxisSize: 'min',
-            children: [new Text(t.UNCLASSIFIED_TEXT, { style: muted }), ...dividedRows(entries)],
+            children: [
+              new Text(t.UNCLASSIFIED_TEXT, { style: muted }),
+              lazyRows(entries.length, (at) => entries[at]!, { divided: true }),
+            ],
           }),
         }),
       );
@@ -508,11 +512,7 @@ export class CareTab extends StatelessWidget {
         child:
           history.length === 0
             ? new Text(t.HISTORY_EMPTY, { style: muted })
-            : new Column({
-                crossAxisAlignment: 'stretch',
-                mainAxisSize: 'min',
-                children: dividedRows(history.map((item) => new CareOccurrenceHistoryRow(item))),
-              }),
+            : lazyRows(history.length, (at) => new CareOccurrenceHistoryRow(history[at]!), { divided: true }),
       }),
     );
     return new ListView({ key: 'care-tab-scroll', padding: EdgeInsets.all(16), children });

@@ -15,6 +15,7 @@ import {
   Icon,
   InkWell,
   LinearProgressIndicator,
+  ListView,
   OutlinedButton,
   Padding,
   PopupMenuButton,
@@ -268,17 +269,17 @@ export class TodayTaskList extends StatelessWidget {
       (entry) => effectiveOccurrenceStatus(entry.item) === CareOccurrenceStatus.skipped,
     ).length;
     const allMarked = entries.length > 0 && entries.every((entry) => !isEffectivelyPending(entry.item));
-    const rows = entries.map(
-      ({ index, item }) =>
-        new CareItemRow({
-          item,
-          now,
-          onTap: () => onToggle(index),
-          onLongPress: () => onSkip(index),
-          onEdit: () => onEdit(index),
-          onDelete: () => onDelete(index),
-        }),
-    );
+    const rowAt = (at: number): Widget => {
+      const { index, item } = entries[at]!;
+      return new CareItemRow({
+        item,
+        now,
+        onTap: () => onToggle(index),
+        onLongPress: () => onSkip(index),
+        onEdit: () => onEdit(index),
+        onDelete: () => onDelete(index),
+      });
+    };
     const children: Widget[] = [];
     if (allMarked) {
       children.push(
@@ -294,7 +295,7 @@ export class TodayTaskList extends StatelessWidget {
           child: new ExpansionTile({
             key: t.KEY_TODAY_MARKED,
             title: new Text(`${t.TASKS_MARKED_PREFIX}${String(entries.length)})`),
-            children: rows,
+            children: entries.map((_entry, at) => rowAt(at)),
           }),
         }),
       );
@@ -329,7 +330,7 @@ export class TodayTaskList extends StatelessWidget {
           new Text(t.TASKS_NONE, { style: { color: appColors.mutedText } }),
         );
       }
-      for (const row of rows) children.push(row);
+      if (entries.length > 0) children.push(lazyRows(entries.length, rowAt));
     }
     children.push(
       new SizedBox({ height: 8 }),
@@ -415,6 +416,30 @@ export function dividedRows(rows: readonly Widget[]): Widget[] {
   return rows.flatMap((row, i) => (i === 0 ? [row] : [new Divider({ height: 1 }), row]));
 }
 
+/**
+ * A long run of rows inside a card of a scrolling tab: only the rows near what the page shows are
+ * built (all of them by the headless tester), with room kept for the others. With `divided`, a
+ * thin line comes before every row but the first, as `dividedRows` puts them.
+ */
+export function lazyRows(
+  count: number,
+  row: (index: number) => Widget,
+  options: { readonly divided?: boolean } = {},
+): Widget {
+  return ListView.builder({
+    shrinkWrap: true,
+    itemCount: count,
+    itemBuilder: (index) =>
+      options.divided === true && index > 0
+        ? new Column({
+            crossAxisAlignment: 'stretch',
+            mainAxisSize: 'min',
+            children: [new Divider({ height: 1 }), row(index)],
+          })
+        : row(index),
+  });
+}
+
 /** "Сегодня у всех питомцев": every pet's open items of today, health first, then by time. */
 export class TodayAllPetsSection extends StatelessWidget {
   constructor(
@@ -440,11 +465,7 @@ export class TodayAllPetsSection extends StatelessWidget {
     const body: Widget =
       entries.length === 0
         ? new Text(t.ALL_PETS_NONE, { style: { color: appColors.mutedText } })
-        : new Column({
-            crossAxisAlignment: 'stretch',
-            mainAxisSize: 'min',
-            children: dividedRows(entries.map((entry) => new AllPetsTaskRow(entry, this.onMark))),
-          });
+        : lazyRows(entries.length, (at) => new AllPetsTaskRow(entries[at]!, this.onMark), { divided: true });
     return new SectionCard({
       key: t.KEY_TODAY_ALL_PETS,
       title: t.ALL_PETS_TITLE,

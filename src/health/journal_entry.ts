@@ -439,6 +439,14 @@ export function decodeJournalEntry(
   object: JsonObject,
   now: () => DateTime = () => DateTime.now(),
 ): JournalEntry {
+  return new JournalEntry(decodeJournalEntryFields(object, now));
+}
+
+/** The fields `decodeJournalEntry` builds its entry of, for a reader that sets some of its own. */
+export function decodeJournalEntryFields(
+  object: JsonObject,
+  now: () => DateTime = () => DateTime.now(),
+): JournalEntryFields {
   const kind = JournalEntryKind.byName(object.get('kind')) ?? JournalEntryKind.note;
   const storedTags = object.get('tags');
   const tags = Array.isArray(storedTags)
@@ -450,7 +458,7 @@ export function decodeJournalEntry(
     : [];
   const includeInVetReport = object.get('includeInVetReport');
   const passport = object.get('passportMetadata');
-  return new JournalEntry({
+  return {
     petName: optionalText(object.get('petName')) ?? '',
     uuid: optionalText(object.get('uuid')),
     petUuid: optionalText(object.get('petUuid')),
@@ -466,5 +474,5 @@ export function decodeJournalEntry(
     includeInVetReport: typeof includeInVetReport === 'boolean' ? includeInVetReport : undefined,
     provenance: JournalEntryProvenance.byName(object.get('provenance')),
     passportMetadata: isJsonObject(passport) ? decodeJournalPassportMetadata(passport) : undefined,
-  });
+  };
 }

@@ -4,7 +4,8 @@ import { DateTime } from '../core/codec/date_time.js';
 import { decodeJson, encodeJson } from '../core/codec/json.js';
 import { isJsonObject, jsonObject, type JsonObject, type JsonValue } from '../core/codec/json_value.js';
 import { deriveCollisionFreeUuid, isCanonicalUuid, resolveStableUuid } from '../core/codec/uuid.js';
-import { decodeJournalEntry, type JournalEntry, type JournalMediaAttachment } from './journal_entry.js';
+import { withLocalTimeZone } from '../platform/time_zone.js';
+import { decodeJournalEntryFields, JournalEntry, type JournalMediaAttachment } from './journal_entry.js';
 
 const ENTRY_KIND = 'journalEntry';
 const ATTACHMENT_KIND = 'journalMediaAttachment';
@@ -27,12 +28,20 @@ export function resolveRecordPetUuid(
   pets: readonly JournalPet[],
   petUuid?: string,
 ): string | undefined {
+  // Counted without building lists: a legacy read asks once per entry.
   if (petUuid !== undefined && isCanonicalUuid(petUuid)) {
-    const owners = pets.filter((pet) => pet.uuid === petUuid);
-    return owners.length === 1 ? petUuid : undefined;
+    let owners = 0;
+    for (const pet of pets) if (pet.uuid === petUuid) owners++;
+    return owners === 1 ? petUuid : undefined;
   }
-  const named = pets.filter((pet) => pet.name === petName);
-  const only = named.length === 1 ? named[0] : undefined;
+  let named = 0;
+  let only: JournalPet | undefined;
+  for (const pet of pets) {
+    if (pet.name !== petName) continue;
+    named++;
+    only = pet;
+  }
+  if (named !== 1) return undefined;
   return only?.uuid !== undefined && isCanonicalUuid(only.uuid) ? only.uuid : undefined;
 }
 
@@ -59,32 +68,34 @@ export function normalizeStoredJournalEntry(
     pets,
     typeof storedPetUuid === 'string' ? storedPetUuid : undefined,
   );
+  // In key order, as the derived identity reads it.
   const anchor = jsonObject([
-    ['sourceKey', storedOrNull(element, 'sourceKey')],
     ['createdAt', storedOrNull(element, 'createdAt')],
     ['kind', storedOrNull(element, 'kind')],
+    ['sourceKey', storedOrNull(element, 'sourceKey')],
   ]);
   const stable = resolveStableUuid(ENTRY_KIND, element, position, anchor, petUuid);
   const uuid = deriveCollisionFreeUuid(stable, ENTRY_KIND, position, takenUuids, petUuid);
 
-  const decoded = decodeJournalEntry(element, now);
+  const decoded = decodeJournalEntryFields(element, now);
   // Each decoded attachment is paired with the stored object it came from (non-objects are skipped
   // by the decoder), so a stored attachment id is never read from a neighbour.
+  if (decoded.media.length === 0) return new JournalEntry({ ...decoded, uuid, petUuid });
   const storedMedia = element.get('media');
   const sources = Array.isArray(storedMedia) ? storedMedia.filter(isJsonObject) : [];
   const takenAttachmentUuids = new Set<string>();
   const media = decoded.media.map((attachment: JournalMediaAttachment, index: number) => {
     const source = sources[index] ?? jsonObject();
     const attachmentAnchor = jsonObject([
-      ['storageKey', attachment.storageKey],
       ['ordinal', index],
+      ['storageKey', attachment.storageKey],
     ]);
     const candidate = resolveStableUuid(ATTACHMENT_KIND, source, index, attachmentAnchor, uuid);
     return attachment.withUuid(
       deriveCollisionFreeUuid(candidate, ATTACHMENT_KIND, index, takenAttachmentUuids, uuid),
     );
   });
-  return decoded.copyWith({ uuid, petUuid, media });
+  return new JournalEntry({ ...decoded, uuid, petUuid, media });
 }
 
 export type StoredJournalRead =
@@ -108,9 +119,12 @@ export function decodeStoredJournal(
     // One reading time for every entry without a creation time.
     let readAt: DateTime | undefined;
     const time = (): DateTime => (readAt ??= now());
-    value.forEach((element, position) => {
-      if (isJsonObject(element))
-        entries.push(normalizeStoredJournalEntry(element, position, taken, pets, time));
+    // Thousands of timestamps are read in one go: the local zone is looked up once.
+    withLocalTimeZone(() => {
+      value.forEach((element, position) => {
+        if (isJsonObject(element))
+          entries.push(normalizeStoredJournalEntry(element, position, taken, pets, time));
+      });
     });
     return { readable: true, entries };
   } catch (error) {

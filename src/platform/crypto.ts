@@ -1,5 +1,5 @@
 // Digests, Ed25519 verification and base64url over node:crypto.
-import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
+import { createHash, createPublicKey, hash, verify, type KeyObject } from 'node:crypto';
 
 import { CodedError } from './errors.js';
 
@@ -12,6 +12,11 @@ function digest(algorithm: 'sha1' | 'sha256', bytes: Uint8Array): Uint8Array {
 
 export function sha1(bytes: Uint8Array): Uint8Array {
   return digest('sha1', bytes);
+}
+
+/** SHA-1 as 40 lower-case hexadecimal digits, one call with no hasher object (ids derive many). */
+export function sha1Hex(bytes: Uint8Array): string {
+  return hash('sha1', bytes, 'hex');
 }
 
 export function sha256(bytes: Uint8Array): Uint8Array {

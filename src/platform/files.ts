@@ -461,7 +461,8 @@ class NodeRandomAccessFile implements RandomAccessFile {
 
   async read(length: number): Promise<Uint8Array> {
     try {
-      const buffer = Buffer.alloc(length);
+      // Not zeroed first: the view handed out covers only the bytes the read filled.
+      const buffer = Buffer.allocUnsafeSlow(length);
       const { bytesRead } = await this.handle.read(buffer, 0, length, this.offset);
       this.offset += bytesRead;
       return new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead);

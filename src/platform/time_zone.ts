@@ -403,8 +403,27 @@ export function deviceTimeZone(): TimeZone {
   return zone;
 }
 
+// The zone of one synchronous pass (see `withLocalTimeZone`), while it runs.
+let pinned: TimeZone | null = null;
+
 /** The zone of local times: the device's zone, or UTC when the device gives none it knows. */
 export function localTimeZone(): TimeZone {
+  if (pinned !== null) return pinned;
   const id = provider.deviceTimeZoneId();
   return (id === null ? null : lookUp(id)) ?? UTC_TIME_ZONE;
+}
+
+/**
+ * Runs a synchronous pass with the local zone read once. Reading the process zone costs an
+ * environment lookup, and a pass over thousands of dates asks for it on every field it reads;
+ * nothing inside such a pass can change the zone.
+ */
+export function withLocalTimeZone<T>(pass: () => T): T {
+  if (pinned !== null) return pass();
+  pinned = localTimeZone();
+  try {
+    return pass();
+  } finally {
+    pinned = null;
+  }
 }

@@ -1,5 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/codec/date_time.js';
 import { decodeJson } from '../../core/codec/json.js';
@@ -31,7 +32,9 @@ import {
 } from './home_personal_tools_screen.js';
 import { ATTACHMENT_PLACEHOLDER_ICON } from '../../health/journal_attachment_viewer.js';
 import { find } from '../../platform/ui/finders.js';
-import { NodeFiles } from '../../platform/files.js';
+import { NodeFiles, type OpenMode, type RandomAccessFile } from '../../platform/files.js';
+import { KEY_PDF_PREVIEW, KEY_PDF_PREVIEW_CANCEL } from '../../documents/document_texts.js';
+import { KEY_PHOTO_ALBUM_PROGRESS, PHOTO_ALBUM_PROGRESS_TITLE } from '../../documents/pdf/photo_album_pdf.js';
 import { device, until } from '../../../test/support/app/home/home_device_test_support.js';
 import { testPet } from '../../../test/support/app/home/home_test_fixture.js';
 
@@ -159,6 +162,74 @@ describe('the personal tools from the home', () => {
     await home.tester.tap(find.byKey(t.KEY_ALBUM_COMPARE));
     await until(home, () => home.tester.visibleTexts().includes(t.COMPARE_TITLE) && placeholders() === 2);
     await home.tester.pageBack();
+    await home.tester.pageBack();
+    await closed;
+    await home.tester.dispose();
+  });
+
+  it('shows the album PDF being built photo by photo before its preview, under a dialog that then closes', async () => {
+    const d = await device([[LOCAL_PETS_KEY, encodePetList([testPet('Рыжик', PET_UUID)])]]);
+    const photos: PersonalToolMedia[] = [];
+    for (const n of [1, 2]) {
+      const path = join(d.root.paths.photos, `${String(n)}.jpg`);
+      await writeFile(
+        path,
+        await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3c8768' } })
+          .jpeg()
+          .toBuffer(),
+      );
+      photos.push(
+        new PersonalToolMedia({
+          uuid: `${String(n).padStart(8, '0')}-0000-4000-8000-000000000000`,
+          filename: `${String(n)}.jpg`,
+          mimeType: 'image/jpeg',
+          sizeBytes: 10,
+          storageKey: `local-file:${path}`,
+        }),
+      );
+    }
+    // The second photo's file opens only when the test lets it: the build is held half done.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    class HeldFiles extends NodeFiles {
+      override async open(path: string, mode: OpenMode): Promise<RandomAccessFile> {
+        if (path.endsWith('2.jpg')) await held;
+        return super.open(path, mode);
+      }
+    }
+    const home = await d.start([], {
+      photoAccess: { photosDirectory: d.root.paths.photos, files: new HeldFiles() },
+    });
+    const state = home.state();
+    const at = DateTime.parse('2024-05-01T10:00:00.000Z');
+    const record = new PersonalToolRecord({
+      uuid: 'acacacac-acac-4cac-8cac-acacacacacac',
+      kind: PersonalToolKind.entry,
+      petUuids: [PET_UUID],
+      title: 'Лето',
+      createdAt: at,
+      updatedAt: at,
+      album: new PersonalAlbum(photos.map((media) => new PersonalAlbumItem({ mediaUuid: media.uuid }))),
+      media: photos,
+    });
+    const closed = openHomePersonalAlbum(state)(state.context, {
+      record,
+      editable: true,
+      availableMedia: [],
+      onSave: () => Promise.resolve(),
+    });
+    await until(home, () => home.tester.any(find.byKey(t.KEY_ALBUM_EXPORT)));
+    await home.tester.tap(find.byKey(t.KEY_ALBUM_EXPORT));
+    await until(home, () => home.tester.visibleTexts().includes('Готовим фото 2 из 2'));
+    expect(home.tester.visibleTexts()).toContain(PHOTO_ALBUM_PROGRESS_TITLE);
+    expect(home.tester.prop(find.byType('LinearProgressIndicator'), 'value')).toBeCloseTo(1 / 3);
+    expect(home.tester.any(find.byKey(KEY_PDF_PREVIEW))).toBe(false);
+
+    release();
+    await until(home, () => home.tester.any(find.byKey(KEY_PDF_PREVIEW)));
+    expect(home.tester.any(find.byKey(KEY_PHOTO_ALBUM_PROGRESS))).toBe(false);
+    await home.tester.tap(find.byKey(KEY_PDF_PREVIEW_CANCEL));
+    await until(home, () => !home.tester.any(find.byKey(KEY_PDF_PREVIEW)));
     await home.tester.pageBack();
     await closed;
     await home.tester.dispose();

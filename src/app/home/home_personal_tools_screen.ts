@@ -5,6 +5,7 @@ import * as nodePath from 'node:path';
 import { DateTime } from '../../core/codec/date_time.js';
 import type { ManagedPhotoLoader } from '../../documents/pdf/pdf_frame.js';
 import { exportPhotoAlbumPdf } from '../../documents/pdf/photo_album_pdf.js';
+import { showPhotoAlbumProgress } from './photo_album_progress_dialog.js';
 import { formatTimeZoneLabel } from '../../core/codec/zoned_date_time.js';
 import {
   JournalAttachmentImage,
@@ -204,6 +205,7 @@ export function exportHomePhotoAlbum(home: HomeScreenState, record: PersonalTool
       },
       photoLoader,
       showSnackText: (text) => home.showSnackText(text),
+      showBuildProgress: (build) => showPhotoAlbumProgress(home.context, build),
     },
     record,
   );

@@ -197,6 +197,21 @@ describe('text forms', () => {
     expect(DateTime.tryParse(text)?.equals(t)).toBe(true);
   });
 
+  // Stored texts of the common shape are read by a shortcut; the basic form of the same text is
+  // read by the general pattern, and both must give the same instant and flag.
+  it.each([
+    ['2024-05-03T09:30:15', '20240503T093015'],
+    ['2024-05-03 09:30:15.5', '20240503 093015.5'],
+    ['2024-05-03T09:30:15,0000009Z', '20240503T093015,0000009Z'],
+    ['2024-05-03T09:30:15.123456789z', '20240503T093015.123456789z'],
+    ['2024-03-31T02:30:00.000', '20240331T023000.000'], // in the spring-forward gap
+    ['2024-10-27T02:30:00.000', '20241027T023000.000'], // in the autumn overlap
+    ['0000-01-01T00:00:00.000Z', '00000101T000000.000Z'],
+    ['2024-13-32T25:61:61.999999', '20241332T256161.999999'],
+  ])('reads %s as the pattern reads %s', (text, basic) => {
+    expect(DateTime.parse(text).equals(DateTime.parse(basic))).toBe(true);
+  });
+
   it.each([
     ['', 'invalid_date_time'],
     ['2024-5-3', 'invalid_date_time'],

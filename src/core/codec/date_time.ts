@@ -123,6 +123,61 @@ function matchedWallClock(match: RegExpExecArray): { millis: number; micros: num
   );
 }
 
+// Two decimal digits at `at`, or -1.
+function twoDigits(text: string, at: number): number {
+  const a = text.charCodeAt(at) - 48;
+  const b = text.charCodeAt(at + 1) - 48;
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
+}
+
+/**
+ * The wall clock of the shape stored texts nearly always have, "2024-05-01T09:30:00", with an
+ * optional fraction and "Z", read without the general pattern; null for any other text, which
+ * the pattern then reads. The fields are the ones the pattern would give.
+ */
+function quickWallClock(text: string): { millis: number; micros: number; utc: boolean } | null {
+  const n = text.length;
+  if (n < 19 || text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return null;
+  const t = text.charCodeAt(10);
+  if ((t !== 84 && t !== 32) || text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58) return null;
+  const century = twoDigits(text, 0);
+  const years = twoDigits(text, 2);
+  const month = twoDigits(text, 5);
+  const day = twoDigits(text, 8);
+  const hour = twoDigits(text, 11);
+  const minute = twoDigits(text, 14);
+  const second = twoDigits(text, 17);
+  if (century < 0 || years < 0 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0) return null;
+  let i = 19;
+  let micros = 0;
+  const separator = text.charCodeAt(i);
+  if (separator === 46 || separator === 44) {
+    // Digits past the sixth are dropped, fewer are padded: ".5" is 500,000 microseconds.
+    let digits = 0;
+    for (i++; i < n; i++) {
+      const c = text.charCodeAt(i) - 48;
+      if (c < 0 || c > 9) break;
+      if (digits < 6) micros = micros * 10 + c;
+      digits++;
+    }
+    if (digits === 0) return null;
+    for (let d = Math.min(digits, 6); d < 6; d++) micros *= 10;
+  }
+  let utc = false;
+  if (i === n - 1 && (text.charCodeAt(i) === 90 || text.charCodeAt(i) === 122)) {
+    utc = true;
+    i++;
+  }
+  if (i !== n) return null;
+  const millis =
+    daysFromCivil(century * 100 + years, month, day) * MILLIS_PER_DAY +
+    hour * MILLIS_PER_HOUR +
+    minute * MILLIS_PER_MINUTE +
+    second * MILLIS_PER_SECOND +
+    Math.floor(micros / 1000);
+  return { millis, micros: micros % 1000, utc };
+}
+
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
 }
@@ -228,6 +283,17 @@ export class DateTime {
    * the sixth are dropped: the app keeps microseconds. Throws DateTimeFormatException.
    */
   static parse(text: string): DateTime {
+    const quick = quickWallClock(text);
+    if (quick !== null) {
+      // Four-digit years lie far inside the range, so only the zone can refuse the time.
+      if (quick.utc) return new DateTime(quick.millis, quick.micros, true);
+      try {
+        return new DateTime(localTimeZone().resolveLocalMillis(quick.millis), quick.micros, false);
+      } catch (error) {
+        if (error instanceof RangeError) throw new DateTimeFormatException('date_time_out_of_range', text);
+        throw error;
+      }
+    }
     const match = ISO_TEXT.exec(text);
     if (match === null) throw new DateTimeFormatException('invalid_date_time', text);
     const [, , , , , , , , zone, sign, offsetHours, offsetMinutes] = match;

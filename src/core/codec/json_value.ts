@@ -58,6 +58,21 @@ export function normalizeJsonInteger(value: bigint): number | bigint {
     : value;
 }
 
+/** A deep copy: new lists and objects (members in their order), the same immutable leaves. */
+export function cloneJson<T extends JsonValue>(value: T): T {
+  return copyOf(value) as T;
+}
+
+function copyOf(value: JsonValue): JsonValue {
+  if (Array.isArray(value)) return value.map(copyOf);
+  if (value instanceof Map) {
+    const copy: JsonObject = new Map();
+    for (const [key, item] of value) copy.set(key, copyOf(item));
+    return copy;
+  }
+  return value;
+}
+
 /** Deep equality in the model: 1 and 1.0 differ, member order of objects does not matter. */
 export function jsonEquals(a: JsonValue, b: JsonValue): boolean {
   if (a === b) return true;

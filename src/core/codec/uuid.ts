@@ -1,8 +1,8 @@
 // Identifier helpers: UUID checks, name-based (version 5) UUIDs for records stored without an id,
 // and local record ids.
 import { SystemClock, type Clock } from '../../platform/clock.js';
-import { sha1 } from '../../platform/crypto.js';
-import { defaultSecureRandom, formatUuidBytes, type SecureRandom } from '../../platform/random.js';
+import { sha1Hex } from '../../platform/crypto.js';
+import { defaultSecureRandom, type SecureRandom } from '../../platform/random.js';
 import { ElectronicHealthCardRepositoryException } from './errors.js';
 import { encodeJson } from './json.js';
 import { jsonObject, type JsonObject, type JsonValue } from './json_value.js';
@@ -51,7 +51,6 @@ function uuidBytes(uuid: string): Uint8Array {
   return new Uint8Array(Buffer.from(uuid.replaceAll('-', ''), 'hex'));
 }
 
-const utf8 = new TextEncoder();
 // Nearly every derived id uses the one namespace; its bytes are read once.
 let lastNamespace: { readonly text: string; readonly bytes: Uint8Array } | undefined;
 
@@ -60,19 +59,32 @@ function namespaceBytes(namespace: string): Uint8Array {
   return lastNamespace.bytes;
 }
 
+// The input of most derivations; only read while `uuidV5` runs.
+const scratch = Buffer.allocUnsafe(4096);
+
 /**
  * The name-based UUID of version 5 (SHA-1 over the namespace bytes and the name's UTF-8), in
  * lower case. A text name is encoded as TextEncoder does, so a lone surrogate becomes U+FFFD.
  */
 export function uuidV5(namespace: string, name: string | Uint8Array): string {
-  const nameBytes = typeof name === 'string' ? utf8.encode(name) : name;
-  const input = new Uint8Array(16 + nameBytes.length);
-  input.set(namespaceBytes(namespace), 0);
-  input.set(nameBytes, 16);
-  const hash = sha1(input);
-  hash[6] = (hash[6]! & 0x0f) | 0x50;
-  hash[8] = (hash[8]! & 0x3f) | 0x80;
-  return formatUuidBytes(hash);
+  const ns = namespaceBytes(namespace);
+  let input: Uint8Array;
+  if (typeof name === 'string') {
+    // Buffer's UTF-8 turns a lone surrogate into U+FFFD as TextEncoder does. A name that surely
+    // fits (three bytes at most per code unit) is written into one kept buffer.
+    const fits = 16 + name.length * 3 <= scratch.length;
+    const buffer = fits ? scratch : Buffer.allocUnsafe(16 + Buffer.byteLength(name, 'utf8'));
+    buffer.set(ns, 0);
+    input = buffer.subarray(0, 16 + buffer.write(name, 16, 'utf8'));
+  } else {
+    input = new Uint8Array(16 + name.length);
+    input.set(ns, 0);
+    input.set(name, 16);
+  }
+  const hex = sha1Hex(input);
+  // Version 5 in the thirteenth digit, the RFC 4122 variant in the top bits of the seventeenth.
+  const variant = ((parseInt(hex[16]!, 16) & 0x3) | 0x8).toString(16);
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-5${hex.slice(13, 16)}-${variant}${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
 }
 
 /**
@@ -86,6 +98,71 @@ export function canonicalAnchor(value: JsonValue): JsonValue {
   }
   if (Array.isArray(value)) return value.map(canonicalAnchor);
   return value;
+}
+
+// Below this depth an anchor is written directly; deeper ones go through the model's writer, which
+// also enforces its depth limit.
+const DIRECT_ANCHOR_DEPTH = 64;
+
+// Anchors repeat a handful of member names; their quoted forms are kept (a bounded few).
+const quotedKeys = new Map<string, string>();
+
+function quotedKey(key: string): string {
+  let quoted = quotedKeys.get(key);
+  if (quoted === undefined) {
+    quoted = JSON.stringify(key);
+    if (quotedKeys.size < 256) quotedKeys.set(key, quoted);
+  }
+  return quoted;
+}
+
+// The text of encodeJson(canonicalAnchor(value)) for anchors of texts, null, booleans, safe
+// integers, lists and objects (JSON.stringify writes texts as encodeJson does); undefined for
+// anything else, which the model's writer handles.
+function directAnchorText(value: JsonValue, depth: number): string | undefined {
+  switch (typeof value) {
+    case 'string':
+      return JSON.stringify(value);
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'number':
+      return Number.isSafeInteger(value) ? String(value) : undefined;
+    case 'object':
+      break;
+    default:
+      return undefined;
+  }
+  if (value === null) return 'null';
+  if (depth >= DIRECT_ANCHOR_DEPTH) return undefined;
+  if (value instanceof Map) {
+    const keys: string[] = [];
+    for (const key of value.keys()) {
+      if (typeof key !== 'string') return undefined;
+      if (key !== 'uuid') keys.push(key);
+    }
+    // Most anchors are built in key order already.
+    let sorted = true;
+    for (let i = 1; i < keys.length && sorted; i++) sorted = keys[i - 1]! < keys[i]!;
+    if (!sorted) keys.sort(compareCodeUnits);
+    let text = '{';
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i]!;
+      const member = directAnchorText(value.get(key)!, depth + 1);
+      if (member === undefined) return undefined;
+      text += `${i === 0 ? '' : ','}${quotedKey(key)}:${member}`;
+    }
+    return `${text}}`;
+  }
+  if (Array.isArray(value)) {
+    let text = '[';
+    for (let i = 0; i < value.length; i++) {
+      const item = directAnchorText((value as readonly JsonValue[])[i]!, depth + 1);
+      if (item === undefined) return undefined;
+      text += i === 0 ? item : `,${item}`;
+    }
+    return `${text}]`;
+  }
+  return undefined;
 }
 
 /** Orders texts by their UTF-16 code units. */
@@ -108,13 +185,15 @@ export function resolveStableUuid(
 ): string {
   const stored = record.get('uuid');
   if (typeof stored === 'string' && isCanonicalUuid(stored)) return stored;
-  const name = jsonObject([
-    ['kind', kind],
-    ['parentUuid', parentUuid ?? null],
-    ['ordinal', ordinal],
-    ['anchor', canonicalAnchor(anchor ?? record)],
-  ]);
-  return uuidV5(STABLE_UUID_NAMESPACE, encodeJson(name));
+  const anchored = anchor ?? record;
+  const anchorText = directAnchorText(anchored, 0) ?? encodeJson(canonicalAnchor(anchored));
+  // The text encodeJson gives for the object {kind, parentUuid, ordinal, anchor}, written directly:
+  // legacy reads derive thousands of ids. An ordinal that is no safe integer fails as it would there.
+  if (!Number.isSafeInteger(ordinal)) {
+    encodeJson(jsonObject([['ordinal', ordinal]]));
+  }
+  const name = `{"kind":${JSON.stringify(kind)},"parentUuid":${JSON.stringify(parentUuid ?? null)},"ordinal":${String(ordinal)},"anchor":${anchorText}}`;
+  return uuidV5(STABLE_UUID_NAMESPACE, name);
 }
 
 /**

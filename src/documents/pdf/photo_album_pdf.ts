@@ -31,6 +31,9 @@ export class PersonalAlbumPdfException extends CodedError {}
 export const PHOTO_ALBUM_FILE_NAME = 'Бринолу-фотоальбом.pdf';
 export const PHOTO_ALBUM_FAILED =
   'Не удалось собрать альбом. Проверьте доступность выбранных фото. Оригиналы сохранены.';
+export const PHOTO_ALBUM_PROGRESS_TITLE = 'Собираем альбом';
+export const PHOTO_ALBUM_WRITING_PDF = 'Собираем PDF';
+export const KEY_PHOTO_ALBUM_PROGRESS = 'photo-album-progress';
 export const PHOTO_ALBUM_MARGINS = insets(38, 42, 38, 42);
 const PHOTO_BOX_HEIGHT = 330;
 const GREY = parseHexColor('#616161');
@@ -114,6 +117,30 @@ export async function buildPhotoAlbumPdf(
   }
 }
 
+/** How far the album's build is: its photos one by one, then the PDF itself. */
+export interface PhotoAlbumProgress {
+  /** Photos loaded and prepared so far. */
+  readonly preparedPhotos: number;
+  readonly totalPhotos: number;
+  /** Every photo is ready and the PDF is being written. */
+  readonly writingPdf: boolean;
+}
+
+/** The line under the progress bar: "Готовим фото N из M", then "Собираем PDF". */
+export function photoAlbumProgressText(progress: PhotoAlbumProgress): string {
+  if (progress.writingPdf) return PHOTO_ALBUM_WRITING_PDF;
+  return `Готовим фото ${String(Math.min(progress.preparedPhotos + 1, progress.totalPhotos))} из ${String(progress.totalPhotos)}`;
+}
+
+/** The share of the build done: each photo one step, the PDF the last one. */
+export function photoAlbumProgressFraction(progress: PhotoAlbumProgress): number {
+  const steps = progress.totalPhotos + 1;
+  return (progress.writingPdf ? progress.totalPhotos : progress.preparedPhotos) / steps;
+}
+
+/** Loads the photos and builds the PDF, reporting its progress as it goes. */
+export type PhotoAlbumBuild = (report: (progress: PhotoAlbumProgress) => void) => Promise<Uint8Array>;
+
 export interface PhotoAlbumExportHost extends PdfPreviewHost {
   /** The generation of the local-data lock; a change means the data was replaced meanwhile. */
   readonly localDataGeneration: number;
@@ -121,6 +148,11 @@ export interface PhotoAlbumExportHost extends PdfPreviewHost {
   readonly photoLoader: ManagedPhotoLoader | undefined;
   showSnackText(text: string): void;
   readonly loadFonts?: () => Promise<PdfFontPair>;
+  /**
+   * Runs the build while the owner sees its progress, and gives its bytes, or undefined when the
+   * progress went away without them; a failed build rejects. Without it the build runs unseen.
+   */
+  readonly showBuildProgress?: (build: PhotoAlbumBuild) => Promise<Uint8Array | undefined>;
 }
 
 /** Loads the album's photos, builds the PDF and shows its preview; reports failures itself. */
@@ -131,20 +163,28 @@ export async function exportPhotoAlbumPdf(
   const album = record.album;
   if (album === null) return;
   const generation = host.localDataGeneration;
-  try {
+  const build: PhotoAlbumBuild = async (report) => {
     const loader = host.photoLoader;
     const photos = new Map<string, Uint8Array>();
-    for (const item of album.items) {
+    const totalPhotos = album.items.length;
+    report({ preparedPhotos: 0, totalPhotos, writingPdf: false });
+    for (const [index, item] of album.items.entries()) {
       const matches = record.media.filter((media) => media.uuid === item.mediaUuid);
       const media = matches.length === 1 ? matches[0] : undefined;
       if (media === undefined || loader === undefined)
         throw new PersonalAlbumPdfException('selected_photo_missing');
       const photo = await loadManagedPhoto(loader, media.storageKey, ExportLayoutProfile.a4Color);
       photos.set(item.mediaUuid, photo.bytes);
+      report({ preparedPhotos: index + 1, totalPhotos, writingPdf: false });
     }
+    report({ preparedPhotos: totalPhotos, totalPhotos, writingPdf: true });
     const fonts = await (host.loadFonts ?? loadPdfFonts)();
-    const bytes = await buildPhotoAlbumPdf(fonts, photos, record);
-    if (!host.mounted || host.localDataGeneration !== generation) return;
+    return buildPhotoAlbumPdf(fonts, photos, record);
+  };
+  try {
+    const bytes =
+      host.showBuildProgress === undefined ? await build(() => {}) : await host.showBuildProgress(build);
+    if (bytes === undefined || !host.mounted || host.localDataGeneration !== generation) return;
     await showPdfPreviewAndShare(host, bytes, PHOTO_ALBUM_FILE_NAME, record.title);
   } catch {
     if (host.mounted && host.localDataGeneration === generation) host.showSnackText(PHOTO_ALBUM_FAILED);

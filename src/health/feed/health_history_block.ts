@@ -293,7 +293,15 @@ export class SavedHealthSectionGroup extends StatelessWidget {
       }),
     ];
     if (items.length === 0) children.push(new Text(t.HEALTH_HISTORY_EMPTY, { style: MUTED }));
-    else for (const item of items) children.push(new SavedHealthFactRow(item, t.HEALTH_SAVED_KEPT));
+    else
+      children.push(
+        // A month of daily weighings: only the rows near what the page shows are built.
+        ListView.builder({
+          shrinkWrap: true,
+          itemCount: items.length,
+          itemBuilder: (index) => new SavedHealthFactRow(items[index]!, t.HEALTH_SAVED_KEPT),
+        }),
+      );
     return new Padding({ padding: EdgeInsets.symmetric({ vertical: 4 }), child: column(children) });
   }
 }

@@ -74,6 +74,25 @@ describe('PersonalToolsStore', () => {
     expect(device.hooks).toBe(0);
   });
 
+  it('reads again a document another writer replaced, and refuses one it left unreadable', async () => {
+    const device = await storeOver([[LOCAL_PETS_KEY, PETS]]);
+    const card = record(cardObject());
+    const entry = record(recordObject());
+    await device.store.upsert(card);
+    await device.store.upsert(entry);
+    // A restore writes the key itself: the card is gone, whatever the store read before.
+    await device.backend.setString(PERSONAL_TOOLS_KEY, `[${entry.jsonText()}]`);
+    expect((await device.store.load()).map((r) => r.uuid)).toEqual([entry.uuid]);
+    const renamed = entry.copyWith({ title: 'Прогулка', updatedAt: later });
+    await device.store.upsert(renamed, { expectedRevision: 1, expectedRecord: entry });
+    expect(await device.restart().store.load()).toEqual([renamed]);
+    expect(await device.stored()).toBe(`[${renamed.jsonText()}]`);
+
+    await device.backend.setString(PERSONAL_TOOLS_KEY, '[{"schemaVersion":1}]');
+    expect(await codeOf(device.store.load())).toBe('unreadable_data');
+    expect(await codeOf(device.store.upsert(card))).toBe('unreadable_data');
+  });
+
   it('deletes only the record the caller saw, and a missing one without writing', async () => {
     const card = record(cardObject());
     const device = await storeOver([

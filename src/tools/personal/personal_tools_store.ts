@@ -1,7 +1,8 @@
 // The list of personal tool records as one JSON text under "brinolu.personalTools.v1". Every call
-// reads the document anew and runs as one operation of the local-data lock, so a save's read,
-// checks and write see no other local-data work in between. It writes the key-value backend
-// directly: personal tools take part in no sync, so no preferences hook runs for them.
+// reads the document's text anew (decoding it only when it is not the text last seen) and runs as
+// one operation of the local-data lock, so a save's read, checks and write see no other
+// local-data work in between. It writes the key-value backend directly: personal tools take part
+// in no sync, so no preferences hook runs for them.
 import { decodeJson, encodeJson } from '../../core/codec/json.js';
 import { isJsonList, isJsonObject, type JsonValue } from '../../core/codec/json_value.js';
 import type { LocalDataLock } from '../../core/storage/local_data_lock.js';
@@ -39,6 +40,10 @@ export interface PersonalToolsExpectation {
 }
 
 export class PersonalToolsStore {
+  // The list as last read or written, with the exact text it came from or went to: a read that
+  // finds that text again reuses the records instead of decoding and checking them all anew.
+  private held: { readonly text: string; readonly records: readonly PersonalToolRecord[] } | null = null;
+
   constructor(
     /** The guarded backend the app's `PreferencesStore` wraps, not the store itself. */
     private readonly backend: LocalStoreAccessor,
@@ -76,11 +81,15 @@ export class PersonalToolsStore {
     const text = await this.backend.getString(PERSONAL_TOOLS_KEY);
     if (text === undefined) return Object.freeze([]);
     if (text.length > PERSONAL_TOOLS_MAX_CHARS) refuse('unreadable_data');
+    if (this.held !== null && this.held.text === text) return this.held.records;
+    let records: readonly PersonalToolRecord[];
     try {
-      return decodePersonalToolRecords(decodeJson(text));
+      records = decodePersonalToolRecords(decodeJson(text));
     } catch (error) {
       throw new PersonalToolsStoreException('unreadable_data', { cause: error });
     }
+    this.held = { text, records };
+    return records;
   }
 
   /** Checks and writes the whole list; inside the lock only. */
@@ -91,6 +100,7 @@ export class PersonalToolsStore {
     const text = `[${records.map((record) => record.jsonText()).join(',')}]`;
     if (text.length > PERSONAL_TOOLS_MAX_CHARS) refuse('store_too_large');
     if (!(await this.backend.setString(PERSONAL_TOOLS_KEY, text))) refuse('save_failed');
+    this.held = { text, records: Object.freeze([...records]) };
   }
 
   private async upsertInLock(

@@ -52,6 +52,8 @@ export async function storeOver(seed: Iterable<[string, string]> = []) {
   return {
     store: new PersonalToolsStore(preferences.backend, lock),
     lock,
+    /** The backend the store writes, for another writer of the same key (a restore, say). */
+    backend: preferences.backend,
     /** The same stored data as a new process sees it: a new lock and a new store. */
     restart: () => {
       const freshLock = new LocalDataLock();
