@@ -51,7 +51,6 @@ import type {
 } from '../../platform/ui/index.js';
 import type { TimerHandle } from '../../platform/clock.js';
 import { platformSpeechRecognizer } from '../../platform/speech.js';
-import { isSameUuid } from '../../core/codec/uuid.js';
 import type { DateTime } from '../../core/codec/date_time.js';
 import {
   resolveLocalTimeZoneName,
@@ -66,8 +65,8 @@ import type { LocalDataLock } from '../../core/storage/local_data_lock.js';
 import type { SerialChain } from '../../core/storage/local_data_lock.js';
 import type { LocalStoreCompatibilityResult } from '../../core/storage/local_store_metadata.js';
 import { type CoreStoresWriteGuards } from '../../core/storage/core_stores.js';
-import type { PetProfile, PetSitterPassportProfile } from '../../pets/pet_profile.js';
-import { PetsStore, type PetsStoreOptions, type PetsUpdate } from '../../pets/pets_store.js';
+import type { PetProfile } from '../../pets/pet_profile.js';
+import { type PetsUpdate } from '../../pets/pets_store.js';
 import { PetPhotoAccessScope } from '../../pets/ui/pet_avatar.js';
 import type { PetProfileServices, PetScreenHost } from '../../pets/ui/pet_host.js';
 import {
@@ -122,6 +121,7 @@ import { buildTodayRepository, computeHomeLocalToday, loadToday } from './home_t
 import type { TodayRepository, TodaySnapshot } from '../../care/today_snapshot.js';
 import { TodayViewState } from '../../care/today_view_state.js';
 import { CARE_MEMBERS, CareController } from '../../care/care_controller.js';
+import { PETS_MEMBERS, PetsController } from '../../pets/pets_controller.js';
 import { DOCUMENTS_MEMBERS, DocumentsController } from '../../documents/documents_controller.js';
 import { MANAGED_PHOTO_MEMBERS, ManagedPhotoController } from '../../health/managed_photo_controller.js';
 import {
@@ -321,8 +321,8 @@ export class HomeScreenState
   readonly hubScrollController = new ScrollController();
   localDataLock: LocalDataLock | undefined;
   recoveryCoordinator: HomeRecoveryCoordinator | undefined;
-  /** The pet list's documents; created in `initState`. */
-  petsStore!: PetsStore;
+  /** The pet list's documents, loads and writes. */
+  readonly petList = new PetsController(this);
   /** The store writes and backend calls the pet screens use; created in `initState`. */
   petServices!: PetProfileServices;
   /** The specialist list changes of the clinic section; created in `initState`. */
@@ -390,7 +390,6 @@ export class HomeScreenState
     this.treatmentPlanChangeCounter.addListener(this.onTreatmentPlanChange);
     this.recoveryCoordinator = inputs.recoveryCoordinator;
     this.accountContext = this.buildAccountContext();
-    this.petsStore = new PetsStore(this, this.petsStoreOptions());
     this.stores = emptyStores(this.initialPets());
     this.remoteTodayEnabled = inputs.remoteTodayEnabled && inputs.remoteTodayAllowed;
     this.rebuildBackendClients();
@@ -878,60 +877,13 @@ export class HomeScreenState
     return deleteFeedEntry(this, entry);
   }
 
-  currentPets(): readonly PetProfile[] {
-    return this.stores.pets;
-  }
-
-  /** Puts `updated` in place of the pet with its uuid, in one rebuild; nothing when it is gone. */
-  replacePet(updated: PetProfile): void {
-    if (!this.mounted) return;
-    const pets = this.stores.pets;
-    const index = pets.findIndex((pet) => isSameUuid(pet.uuid, updated.uuid));
-    if (index < 0) return;
-    this.updateStores({ pets: pets.map((pet, i) => (i === index ? updated : pet)) });
-  }
-
-  /**
-   * Keeps `profile` as the sitter memo settings of the pet with exactly `pet`'s uuid, in one
-   * rebuild, and saves the pets in the background; none when the pet is gone.
-   */
-  updatePetSitterProfile(pet: PetProfile, profile: PetSitterPassportProfile): PetProfile | undefined {
-    if (!this.mounted) return undefined;
-    const pets = this.stores.pets;
-    const index = pets.findIndex((candidate) => candidate.uuid === pet.uuid);
-    if (index < 0) return undefined;
-    const updated = pets[index]!.copyWith({ sitterPassportProfile: profile });
-    this.updateStores({ pets: pets.map((candidate, i) => (i === index ? updated : candidate)) });
-    this.savePetsInBackground();
-    return updated;
-  }
-
   // Pets and journal -----------------------------------------------------------------------------
-
-  /** Loader 4: the stored pet list, or the list of an older version while the current one is absent. */
-  loadPets(): Promise<void> {
-    return this.petsStore.loadPets();
-  }
-
-  /** Writes both pet documents; false when refused, also while the stored list is unreadable. */
-  savePets(): Promise<boolean> {
-    return this.petsStore.savePets();
-  }
-
-  savePetsInBackground(): void {
-    this.petsStore.savePetsInBackground();
-  }
 
   forgetUnreadableStores(): void {
     this.petsStore.forgetUnreadableList();
     forgetUnreadableJournal(this);
     // The care documents are gone too: the emptied lists are now what the device holds.
     this.care.holdAllCareRoots();
-  }
-
-  /** True while the stored pet list could not be read; every pet change is refused meanwhile. */
-  get petWritesBlocked(): boolean {
-    return this.petsStore.petWritesBlocked;
   }
 
   advanceDataRevision(): void {
@@ -1122,28 +1074,6 @@ export class HomeScreenState
     return this.petsStore.samplePets;
   }
 
-  // Read at each use, so that a rebuilt root's store and switches take effect.
-  private petsStoreOptions(): PetsStoreOptions {
-    const inputs = (): HomeScreenInputs => this.widget.inputs;
-    return {
-      get store() {
-        return inputs().preferencesStore;
-      },
-      get lock() {
-        return inputs().lock;
-      },
-      get sampleDataEnabled() {
-        return inputs().sampleDataEnabled;
-      },
-      get unifiedSyncEnabled() {
-        return inputs().unifiedSyncEnabled;
-      },
-      get clock() {
-        return inputs().clock;
-      },
-    };
-  }
-
   /**
    * The one state update after an account change (sign-in, sign-out, deletion): requests of the
    * old account are no longer current, the account state is read again, the sponsor card held in
@@ -1252,7 +1182,8 @@ export interface HomeScreenState
     Pick<SuppliesController, (typeof SUPPLIES_MEMBERS)[number]>,
     Pick<ReproductionDiaryController, (typeof REPRODUCTION_DIARY_MEMBERS)[number]>,
     Pick<ManagedPhotoController, (typeof MANAGED_PHOTO_MEMBERS)[number]>,
-    Pick<DocumentsController, (typeof DOCUMENTS_MEMBERS)[number]> {}
+    Pick<DocumentsController, (typeof DOCUMENTS_MEMBERS)[number]>,
+    Pick<PetsController, (typeof PETS_MEMBERS)[number]> {}
 delegateToController(HomeScreenState, 'care', CareController, CARE_MEMBERS);
 const CLOUD_MEMBERS = [
   'cloudConnectionState',
@@ -1307,3 +1238,4 @@ delegateToController(HomeScreenState, 'supplies', SuppliesController, SUPPLIES_M
 delegateToController(HomeScreenState, 'diary', ReproductionDiaryController, REPRODUCTION_DIARY_MEMBERS);
 delegateToController(HomeScreenState, 'photos', ManagedPhotoController, MANAGED_PHOTO_MEMBERS);
 delegateToController(HomeScreenState, 'documents', DocumentsController, DOCUMENTS_MEMBERS);
+delegateToController(HomeScreenState, 'petList', PetsController, PETS_MEMBERS);
