@@ -7,13 +7,7 @@ import type { LocalStoreAccessor } from '../../core/storage/preferences_store.js
 import type { YandexOAuthConnectionStatus } from '../../backup/yandex_oauth.js';
 import { CloudBackupController } from '../../backup/cloud_backup_controller.js';
 import type { Clock } from '../../platform/clock.js';
-import {
-  deleteFeedEntry,
-  editFeedEntry,
-  type FeedEntryEditHost,
-  type FeedPersonalTools,
-} from '../../health/feed/feed_entry_steps.js';
-import { addReproductionJournalNote } from '../../health/journal_dialogs/reproduction_journal_note.js';
+import { type FeedEntryEditHost, type FeedPersonalTools } from '../../health/feed/feed_entry_steps.js';
 import type { PersonalToolRecord } from '../../tools/personal/personal_tool_records.js';
 import type { PersonalToolsStore } from '../../tools/personal/personal_tools_store.js';
 import type { SupplyRecord } from '../../tools/supplies/supply_record.js';
@@ -50,7 +44,6 @@ import type {
   WidgetsBindingObserver,
 } from '../../platform/ui/index.js';
 import type { TimerHandle } from '../../platform/clock.js';
-import { platformSpeechRecognizer } from '../../platform/speech.js';
 import type { DateTime } from '../../core/codec/date_time.js';
 import {
   resolveLocalTimeZoneName,
@@ -82,7 +75,6 @@ import {
   type WeightRecordHost,
 } from '../../pets/backend/pet_backend_flows.js';
 import type { JournalDialogsHost } from '../../health/journal_dialogs/journal_entry_flows.js';
-import type { DictationService } from '../../health/journal_dialogs/dictation.js';
 import type { PrescriptionPhotoHost } from '../../health/owner_health_plans/owner_health_plan_flows.js';
 import { updateOwnerHealthPlans } from '../../health/owner_health_plans/owner_health_plan_store.js';
 import type { ChronicleHost } from '../../health/wellbeing/weekly_chronicle.js';
@@ -90,20 +82,13 @@ import type { HomeWidgetHost } from '../personal_widgets/personal_widgets.js';
 import type { LocalErasureHost } from '../settings/local_erasure.js';
 import type { SettingsHomeSource } from '../settings/settings_view_state.js';
 import type { JournalEntry } from '../../health/journal_entry.js';
-import {
-  enqueueStoreWrite,
-  forgetUnreadableJournal,
-  isJournalWriteBlocked,
-  loadJournalEntries,
-  saveJournalEntries,
-} from '../../health/journal_store.js';
+import { enqueueStoreWrite } from '../../health/journal_store.js';
 import type { AttachmentPhotoAccess } from '../../health/journal_attachment_viewer.js';
 import {
   DEFAULT_NOTIFICATION_SETTINGS,
   type NotificationSettings,
 } from '../../care/notification_settings.js';
 import type { ReproductionReminder } from '../../reproduction/reproduction_reminder.js';
-import type { ReproductionEvent } from '../../reproduction/reproduction_event.js';
 import { addPetFromEditor, type AddPetFromEditorOptions } from '../../pets/ui/pet_editor_flows.js';
 import { ReproductionReminderController } from '../../reproduction/reproduction_reminder_controller.js';
 import { type ReproductionReminderStore } from '../../reproduction/reproduction_reminder_store.js';
@@ -121,6 +106,7 @@ import { buildTodayRepository, computeHomeLocalToday, loadToday } from './home_t
 import type { TodayRepository, TodaySnapshot } from '../../care/today_snapshot.js';
 import { TodayViewState } from '../../care/today_view_state.js';
 import { CARE_MEMBERS, CareController } from '../../care/care_controller.js';
+import { JOURNAL_MEMBERS, JournalController } from '../../health/journal_controller.js';
 import { PETS_MEMBERS, PetsController } from '../../pets/pets_controller.js';
 import { DOCUMENTS_MEMBERS, DocumentsController } from '../../documents/documents_controller.js';
 import { MANAGED_PHOTO_MEMBERS, ManagedPhotoController } from '../../health/managed_photo_controller.js';
@@ -321,6 +307,8 @@ export class HomeScreenState
   readonly hubScrollController = new ScrollController();
   localDataLock: LocalDataLock | undefined;
   recoveryCoordinator: HomeRecoveryCoordinator | undefined;
+  /** The journal's load, writes, feed edits and dictation. */
+  readonly journal = new JournalController(this);
   /** The pet list's documents, loads and writes. */
   readonly petList = new PetsController(this);
   /** The store writes and backend calls the pet screens use; created in `initState`. */
@@ -811,14 +799,6 @@ export class HomeScreenState
     return computeHomeLocalToday(this);
   }
 
-  get dictationLimits(): HomeScreenInputs['dictationLimits'] {
-    return this.widget.inputs.dictationLimits;
-  }
-
-  get dictation(): DictationService {
-    return { recognizer: platformSpeechRecognizer, clock: this.widget.inputs.clock };
-  }
-
   /** The device's time-zone name from the root's resolver; absent on any failure, never a throw. */
   async resolveLocalTimeZoneName(): Promise<string | undefined> {
     try {
@@ -862,26 +842,11 @@ export class HomeScreenState
     return openPersonalToolsFromHome(this, openHomePersonalAlbum(this), recordUuid, fromWidget);
   }
 
-  /** Saves a diary record into the selected pet and mirrors it; false when the pets were not stored. */
-  addReproductionJournalNote(event: ReproductionEvent, replacesEventId?: string): Promise<boolean> {
-    return addReproductionJournalNote(this, event, replacesEventId);
-  }
-
-  /** The feed's edit action: a plan's mark, a personal tool record, or the entry's description. */
-  editFeedEntry(entry: JournalEntry): Promise<void> {
-    return editFeedEntry(this, entry);
-  }
-
-  /** The feed's delete action: a plan's mark is cancelled, a tool record or a plain entry deleted. */
-  deleteFeedEntry(entry: JournalEntry): Promise<void> {
-    return deleteFeedEntry(this, entry);
-  }
-
   // Pets and journal -----------------------------------------------------------------------------
 
   forgetUnreadableStores(): void {
     this.petsStore.forgetUnreadableList();
-    forgetUnreadableJournal(this);
+    this.journal.forgetUnreadableJournal();
     // The care documents are gone too: the emptied lists are now what the device holds.
     this.care.holdAllCareRoots();
   }
@@ -935,16 +900,6 @@ export class HomeScreenState
     });
   }
 
-  /** Loader 9: runs after the pets, so that entries find their pet. */
-  loadJournalEntries(): Promise<void> {
-    return loadJournalEntries(this);
-  }
-
-  /** Queues a write of the whole journal as it is when the write's turn comes. */
-  saveJournalEntries(): Promise<boolean> {
-    return saveJournalEntries(this);
-  }
-
   /** Queues a write behind every store write of this home queued before it. */
   enqueueStoreWrite(write: () => Promise<boolean>): Promise<boolean> {
     return enqueueStoreWrite(this, write);
@@ -957,7 +912,7 @@ export class HomeScreenState
   get coreStoresWriteGuards(): CoreStoresWriteGuards {
     return {
       petWritesBlocked: () => this.petsStore.petWritesBlocked,
-      journalWritesBlocked: () => isJournalWriteBlocked(this),
+      journalWritesBlocked: () => this.journal.journalWritesBlocked,
     };
   }
 
@@ -1183,7 +1138,8 @@ export interface HomeScreenState
     Pick<ReproductionDiaryController, (typeof REPRODUCTION_DIARY_MEMBERS)[number]>,
     Pick<ManagedPhotoController, (typeof MANAGED_PHOTO_MEMBERS)[number]>,
     Pick<DocumentsController, (typeof DOCUMENTS_MEMBERS)[number]>,
-    Pick<PetsController, (typeof PETS_MEMBERS)[number]> {}
+    Pick<PetsController, (typeof PETS_MEMBERS)[number]>,
+    Pick<JournalController, (typeof JOURNAL_MEMBERS)[number]> {}
 delegateToController(HomeScreenState, 'care', CareController, CARE_MEMBERS);
 const CLOUD_MEMBERS = [
   'cloudConnectionState',
@@ -1239,3 +1195,4 @@ delegateToController(HomeScreenState, 'diary', ReproductionDiaryController, REPR
 delegateToController(HomeScreenState, 'photos', ManagedPhotoController, MANAGED_PHOTO_MEMBERS);
 delegateToController(HomeScreenState, 'documents', DocumentsController, DOCUMENTS_MEMBERS);
 delegateToController(HomeScreenState, 'petList', PetsController, PETS_MEMBERS);
+delegateToController(HomeScreenState, 'journal', JournalController, JOURNAL_MEMBERS);
