@@ -6,8 +6,8 @@ import {
   CarePlanPurpose,
   CareRepeatUnit,
   CareScheduleType,
-} from '../src/care/care_enums.js';
-import { CarePlanItem } from '../src/care/care_plan_item.js';
+} from '../src/pets/care_enums.js';
+import { CarePlanItem } from '../src/pets/care_plan_item.js';
 import {
   materializeRoutineCareOccurrences,
   visibleRoutineOccurrences,

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { bench, describe } from 'vitest';
 import { ExportLayoutProfile } from '../src/documents/model/export_media.js';
-import { normalizeProfilePhoto } from '../src/pets/profile_photo.js';
+import { normalizeProfilePhoto } from '../src/documents/model/profile_photo.js';
 import { cameraJpeg } from './camera_jpeg.js';
 
 const photo = await cameraJpeg(4000, 3000);

@@ -7,8 +7,8 @@ import {
   CarePlanPurpose,
   CareRepeatUnit,
   CareScheduleType,
-} from '../src/care/care_enums.js';
-import { CarePlanItem } from '../src/care/care_plan_item.js';
+} from '../src/pets/care_enums.js';
+import { CarePlanItem } from '../src/pets/care_plan_item.js';
 import { visibleRoutineOccurrences } from '../src/care/care_occurrences.js';
 import { composePetDaySummary } from '../src/health/wellbeing/day_summary.js';
 import { testPet } from '../test/support/app/home/home_test_fixture.js';

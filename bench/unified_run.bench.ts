@@ -1,8 +1,9 @@
 // A steady unified sync run over 10,000 entities and 200 media against the loopback fake of the
-// unified API (the run uploads the 200 photos, pulls, acknowledges, downloads and verifies them,
-// projects every entity into the roots through the journal) against the same HTTP requests sent
-// by a bare node:http client, so the ratio shows what the run adds to its network traffic. The
-// time the run holds the local-data lock is printed.
+// unified API (the run uploads the 200 photos, pulls, acknowledges, maps the photos it uploaded
+// to their own files without fetching them back, projects every entity into the roots through
+// the journal) against the same HTTP requests sent by a bare node:http client, so the ratio
+// shows what the run adds to its network traffic. The time the run holds the local-data lock is
+// printed.
 import { request } from 'node:http';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -35,7 +36,7 @@ await device.seed({
   'brinolu.localPets.v2': JSON.stringify(pets),
   'brinolu.journalEntries.v1': JSON.stringify(entries),
 });
-// The first runs bind, upload everything (100 mutations per cycle) and download the copies.
+// The first runs bind and upload everything (100 mutations per cycle).
 for (let run = 0; run < 60 && api.log.length < 10_000; run++) await device.sync();
 await device.sync();
 

@@ -22,7 +22,7 @@ import {
   VK_AUTHORIZATION_KEY,
   YANDEX_AUTHORIZATION_KEY,
 } from './account_secure_storage.js';
-import { postJsonText } from './http_text_client.js';
+import { postJsonText } from '../core/backend/http_text_client.js';
 import type { IdentityAuthorizationClients } from './identity_authorization_clients.js';
 import {
   storeIdentityAuthorization,
@@ -30,7 +30,7 @@ import {
   type VkIdentityAuthorization,
   type YandexIdentityAuthorization,
 } from './identity_authorization.js';
-import { BackendCredential } from './backend_rest_client.js';
+import { BackendCredential } from '../core/backend/backend_rest_client.js';
 
 export { BrinoluAccountSession, parseSessionResponse } from './account_session.js';
 

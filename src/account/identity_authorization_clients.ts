@@ -16,7 +16,7 @@ import {
 } from './account_session.js';
 import { parseSessionResponse } from './account_session.js';
 import { parseAuthorizationCallback } from './authorization_callback.js';
-import { HttpTextClient, postJsonText, type HttpTextSender } from './http_text_client.js';
+import { HttpTextClient, postJsonText, type HttpTextSender } from '../core/backend/http_text_client.js';
 import {
   createIdentityAuthorization,
   type AnyIdentityAuthorization,

@@ -9,8 +9,8 @@ import type { JsonValue } from '../core/codec/json_value.js';
 import { LocalDateTime } from '../core/codec/local_date_time.js';
 import { NodeFiles } from '../platform/files.js';
 import { testPet } from '../../test/support/app/home/home_test_fixture.js';
-import { CareOccurrenceStatus } from '../care/care_enums.js';
-import { CarePlanItem } from '../care/care_plan_item.js';
+import { CareOccurrenceStatus } from '../pets/care_enums.js';
+import { CarePlanItem } from '../pets/care_plan_item.js';
 import { JournalEntry, JournalEntryKind, JournalMediaAttachment } from '../health/journal_entry.js';
 import {
   ReproductionReminder,

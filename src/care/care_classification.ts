@@ -2,8 +2,8 @@
 // item kept from older data without a purpose: the owner says care or health, and the answer goes
 // into every item of the key and into its course.
 import { AlertDialog, FilledButton, Navigator, Text, TextButton, showDialog } from '../platform/ui/index.js';
-import { CareCompletionPolicy, CareOccurrenceStatus, CarePlanPurpose } from './care_enums.js';
-import type { CarePlanItem } from './care_plan_item.js';
+import { CareCompletionPolicy, CareOccurrenceStatus, CarePlanPurpose } from '../pets/care_enums.js';
+import type { CarePlanItem } from '../pets/care_plan_item.js';
 import { careRuleKey, isRoutineRuleItem } from './care_occurrences.js';
 import {
   inBackground,

@@ -8,8 +8,8 @@ import {
   CareCourseTimingMode,
   CarePlanPurpose,
   CareScheduleType,
-} from './care_enums.js';
-import { CarePlanItem } from './care_plan_item.js';
+} from '../pets/care_enums.js';
+import { CarePlanItem } from '../pets/care_plan_item.js';
 import {
   applyCustomCareCourses,
   CustomCareCourse,

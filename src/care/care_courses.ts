@@ -7,15 +7,15 @@ import { isJsonObject, jsonObject, type JsonObject, type JsonValue } from '../co
 import { deriveCollisionFreeUuid, isCanonicalUuid, resolveStableUuid } from '../core/codec/uuid.js';
 import { resolveRecordPetUuid, type JournalPet } from '../health/journal_stored_list.js';
 import type { PetProfile } from '../pets/pet_profile.js';
-import type { CareCompletionPolicy, CarePlanPurpose } from './care_enums.js';
+import type { CareCompletionPolicy, CarePlanPurpose } from '../pets/care_enums.js';
 import {
   CareCourseTimingMode,
   decodeCareCompletionPolicy,
   decodeCareCourseTimingMode,
   decodeCarePlanPurpose,
-} from './care_enums.js';
-import type { CarePlanItem } from './care_plan_item.js';
-import { uniquePetUuidForName } from './care_plan_item.js';
+} from '../pets/care_enums.js';
+import type { CarePlanItem } from '../pets/care_plan_item.js';
+import { uniquePetUuidForName } from '../pets/care_plan_item.js';
 import {
   courseCarePlanItems,
   courseDoseTimes,

@@ -8,13 +8,13 @@ import {
   CarePlanPurpose,
   CareRepeatUnit,
   CareScheduleType,
-} from './care_enums.js';
+} from '../pets/care_enums.js';
 import {
   careItemIndicesForDay,
   isPendingCareItemDueOnDay,
   prefersRoutineOccurrence,
 } from './care_day_items.js';
-import { CarePlanItem, type CarePlanItemFields } from './care_plan_item.js';
+import { CarePlanItem, type CarePlanItemFields } from '../pets/care_plan_item.js';
 
 beforeEach(() => setDeviceTimeZoneForTesting('Europe/Berlin'));
 afterEach(() => setDeviceTimeZoneForTesting(null));

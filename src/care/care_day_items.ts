@@ -4,8 +4,8 @@
 import type { DateTime } from '../core/codec/date_time.js';
 import { encodeJson } from '../core/codec/json.js';
 import type { TimeZone } from '../platform/time_zone.js';
-import { CareCompletionPolicy, CareOccurrenceStatus, CarePlanPurpose } from './care_enums.js';
-import { effectiveOccurrenceStatus, type CarePlanItem } from './care_plan_item.js';
+import { CareCompletionPolicy, CareOccurrenceStatus, CarePlanPurpose } from '../pets/care_enums.js';
+import { effectiveOccurrenceStatus, type CarePlanItem } from '../pets/care_plan_item.js';
 import {
   careRuleKey,
   compareRoutineOccurrences,

@@ -13,7 +13,7 @@ import {
   CareOccurrenceStatus,
   CarePlanPurpose,
   CareScheduleType,
-} from './care_enums.js';
+} from '../pets/care_enums.js';
 import {
   BARSIK,
   careDevice,

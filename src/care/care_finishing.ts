@@ -12,8 +12,8 @@ import {
   showDialog,
   type Widget,
 } from '../platform/ui/index.js';
-import { CareOccurrenceStatus, CareScheduleType } from './care_enums.js';
-import { carePlanStatusMapKey, type CarePlanItem } from './care_plan_item.js';
+import { CareOccurrenceStatus, CareScheduleType } from '../pets/care_enums.js';
+import { carePlanStatusMapKey, type CarePlanItem } from '../pets/care_plan_item.js';
 import {
   dayNumber,
   dueDate,

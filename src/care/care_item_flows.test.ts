@@ -12,9 +12,9 @@ import {
   CarePlanPurpose,
   CareRepeatUnit,
   CareScheduleType,
-} from './care_enums.js';
+} from '../pets/care_enums.js';
 import { CustomCareCourse, OwnerTreatmentPlan, type CustomCareCourseFields } from './care_courses.js';
-import type { CarePlanItem } from './care_plan_item.js';
+import type { CarePlanItem } from '../pets/care_plan_item.js';
 import { careReminderCandidates } from './care_reminders.js';
 import { carePlanItemIdentityKey } from './care_classification.js';
 import {

@@ -9,8 +9,8 @@ import {
   CareOccurrenceStatus,
   CarePlanPurpose,
   CareScheduleType,
-} from './care_enums.js';
-import { CarePlanItem } from './care_plan_item.js';
+} from '../pets/care_enums.js';
+import { CarePlanItem } from '../pets/care_plan_item.js';
 import { isTooEarlyToMarkCareItem } from './care_marking.js';
 import {
   careDevice,

@@ -27,8 +27,8 @@ import {
 import { cancelDialog, confirmDialog } from '../ui/shared_widgets.js';
 import { appColors } from '../ui/theme.js';
 import type { PetProfile } from '../pets/pet_profile.js';
-import { CareOccurrenceStatus, CarePlanPurpose } from './care_enums.js';
-import { effectiveOccurrenceStatus, type CarePlanItem } from './care_plan_item.js';
+import { CareOccurrenceStatus, CarePlanPurpose } from '../pets/care_enums.js';
+import { effectiveOccurrenceStatus, type CarePlanItem } from '../pets/care_plan_item.js';
 import { dayNumber, isEffectivelyPending, startOfDay } from './care_occurrences.js';
 import { pickCareDate } from './care_pickers.js';
 import {

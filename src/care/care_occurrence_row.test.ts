@@ -5,8 +5,8 @@ import { FakeClock } from '../platform/clock.js';
 import { find } from '../platform/ui/finders.js';
 import { Icon, InkWell, MaterialApp, Scaffold, type Widget } from '../platform/ui/index.js';
 import { WidgetTester } from '../platform/ui/tester.js';
-import { CareOccurrenceStatus, CarePlanPurpose } from './care_enums.js';
-import { CarePlanItem, type CarePlanItemFields } from './care_plan_item.js';
+import { CareOccurrenceStatus, CarePlanPurpose } from '../pets/care_enums.js';
+import { CarePlanItem, type CarePlanItemFields } from '../pets/care_plan_item.js';
 import {
   CARE_STATUS_COLORS,
   CareOccurrenceHistoryRow,

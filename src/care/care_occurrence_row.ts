@@ -20,8 +20,8 @@ import {
   type Widget,
   showMenu,
 } from '../platform/ui/index.js';
-import { CareOccurrenceStatus, CarePlanPurpose, type CareOccurrenceStatusName } from './care_enums.js';
-import { effectiveOccurrenceStatus, type CarePlanItem } from './care_plan_item.js';
+import { CareOccurrenceStatus, CarePlanPurpose, type CareOccurrenceStatusName } from '../pets/care_enums.js';
+import { effectiveOccurrenceStatus, type CarePlanItem } from '../pets/care_plan_item.js';
 import { dueDate } from './care_occurrences.js';
 import { carePlanItemRecurrenceLabel } from './care_schedule_labels.js';
 import * as t from './care_texts.js';

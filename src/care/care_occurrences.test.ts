@@ -7,8 +7,8 @@ import {
   CarePlanPurpose,
   CareRepeatUnit,
   CareScheduleType,
-} from './care_enums.js';
-import { CarePlanItem, type CarePlanItemFields } from './care_plan_item.js';
+} from '../pets/care_enums.js';
+import { CarePlanItem, type CarePlanItemFields } from '../pets/care_plan_item.js';
 import {
   addMonthsClamped,
   addRepeatInterval,

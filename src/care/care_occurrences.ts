@@ -12,8 +12,8 @@ import {
   CarePlanPurpose,
   CareRepeatUnit,
   CareScheduleType,
-} from './care_enums.js';
-import { CarePlanItem, effectiveOccurrenceStatus } from './care_plan_item.js';
+} from '../pets/care_enums.js';
+import { CarePlanItem, effectiveOccurrenceStatus } from '../pets/care_plan_item.js';
 
 export { canonicalAnchor };
 

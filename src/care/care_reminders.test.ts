@@ -5,7 +5,7 @@ import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
 import { device, until } from '../../test/support/app/home/home_device_test_support.js';
 import { testPet } from '../../test/support/app/home/home_test_fixture.js';
 import { encodePetList, LOCAL_PETS_KEY } from '../pets/pets_store.js';
-import { CarePlanItem } from './care_plan_item.js';
+import { CarePlanItem } from '../pets/care_plan_item.js';
 import type { ScheduledNotification } from './notification_ids.js';
 import { NOTIFICATION_SETTINGS_KEY, NotificationSettings } from './notification_settings.js';
 import { CARE_NOTIFICATION_RATIONALE_SEEN_KEY } from './care_reminders.js';
@@ -34,7 +34,7 @@ import {
   CarePlanPurpose,
   CareRepeatUnit,
   CareScheduleType,
-} from './care_enums.js';
+} from '../pets/care_enums.js';
 
 setDeviceTimeZoneForTesting('Europe/Berlin');
 afterAll(() => setDeviceTimeZoneForTesting(null));

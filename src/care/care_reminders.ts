@@ -14,8 +14,13 @@ import {
 import { cancelDialog, confirmDialog } from '../ui/shared_widgets.js';
 import type { PetProfile } from '../pets/pet_profile.js';
 import { OwnerHealthPlan } from '../health/owner_health_plans/owner_health_plan.js';
-import { CareNextDateBasis, CareOccurrenceStatus, CarePlanPurpose, CareScheduleType } from './care_enums.js';
-import type { CarePlanItem } from './care_plan_item.js';
+import {
+  CareNextDateBasis,
+  CareOccurrenceStatus,
+  CarePlanPurpose,
+  CareScheduleType,
+} from '../pets/care_enums.js';
+import type { CarePlanItem } from '../pets/care_plan_item.js';
 import { isDueOnOrBefore, visibleRoutineOccurrences } from './care_occurrences.js';
 import type { CareNotificationScheduling } from './locked_notifications.js';
 import {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../core/codec/date_time.js';
-import { CareRepeatUnit, CareScheduleType } from './care_enums.js';
-import { CarePlanItem, type CarePlanItemFields } from './care_plan_item.js';
+import { CareRepeatUnit, CareScheduleType } from '../pets/care_enums.js';
+import { CarePlanItem, type CarePlanItemFields } from '../pets/care_plan_item.js';
 import {
   careCourseLabel,
   carePlanItemRecurrenceLabel,

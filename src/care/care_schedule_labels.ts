@@ -1,7 +1,7 @@
 // The Russian phrases under a care item's title: how it repeats, its course and its interval.
 import { formatDateDmy } from '../core/codec/date_format.js';
-import { CareScheduleType, type CareRepeatUnit } from './care_enums.js';
-import type { CarePlanItem } from './care_plan_item.js';
+import { CareScheduleType, type CareRepeatUnit } from '../pets/care_enums.js';
+import type { CarePlanItem } from '../pets/care_plan_item.js';
 import {
   DAY_FORMS,
   REPEAT_ONCE_PHRASE,

@@ -16,9 +16,9 @@ import {
   CarePlanPurpose,
   CareRepeatUnit,
   CareScheduleType,
-} from './care_enums.js';
+} from '../pets/care_enums.js';
 import { CustomCareCourse } from './care_courses.js';
-import type { CarePlanItem } from './care_plan_item.js';
+import type { CarePlanItem } from '../pets/care_plan_item.js';
 import {
   careMarkTags,
   careMarkTitle,

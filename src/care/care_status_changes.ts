@@ -12,8 +12,12 @@ import type { Clock } from '../platform/clock.js';
 import { uuidV4 } from '../platform/random.js';
 import type { BuildContext } from '../platform/ui/index.js';
 import type { PetProfile } from '../pets/pet_profile.js';
-import { CareNextDateBasis, CareOccurrenceStatus, type CareOccurrenceStatusWire } from './care_enums.js';
-import { carePlanStatusMapKey, matchesCalendarDay, type CarePlanItem } from './care_plan_item.js';
+import {
+  CareNextDateBasis,
+  CareOccurrenceStatus,
+  type CareOccurrenceStatusWire,
+} from '../pets/care_enums.js';
+import { carePlanStatusMapKey, matchesCalendarDay, type CarePlanItem } from '../pets/care_plan_item.js';
 import type { CustomCareCourse, OwnerTreatmentPlan } from './care_courses.js';
 import {
   addRepeatInterval,

@@ -5,7 +5,7 @@ import {
   type LoopbackBackend,
   type ScriptedAnswer,
 } from '../../test/support/loopback_backend.js';
-import { BackendCredential } from '../account/backend_rest_client.js';
+import { BackendCredential } from '../core/backend/backend_rest_client.js';
 import { DateTime } from '../core/codec/date_time.js';
 import type { HomeFixture } from '../../test/support/app/home/home_test_fixture.js';
 import type { HomeSessionManager } from '../app/home/home_screen_inputs.js';
@@ -14,8 +14,8 @@ import {
   CareOccurrenceStatus,
   CarePlanPurpose,
   CareScheduleType,
-} from './care_enums.js';
-import type { CarePlanItem } from './care_plan_item.js';
+} from '../pets/care_enums.js';
+import type { CarePlanItem } from '../pets/care_plan_item.js';
 import {
   careDevice,
   careItem,

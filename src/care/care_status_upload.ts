@@ -1,9 +1,9 @@
 // The status of a care item the backend planned, reported to the backend after the local change
 // was made and saved. A failed report only tells the owner; it never undoes the local mark.
-import type { BackendRestClient } from '../account/backend_rest_client.js';
+import type { BackendRestClient } from '../core/backend/backend_rest_client.js';
 import { jsonObject } from '../core/codec/json_value.js';
-import type { CareOccurrenceStatusWire } from './care_enums.js';
-import type { CarePlanItem } from './care_plan_item.js';
+import type { CareOccurrenceStatusWire } from '../pets/care_enums.js';
+import type { CarePlanItem } from '../pets/care_plan_item.js';
 import { UPLOAD_SUBJECT } from './care_texts.js';
 
 export const CARE_OCCURRENCE_UPDATE_FAILED = 'Care occurrence update failed with status ';

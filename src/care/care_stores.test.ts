@@ -10,8 +10,8 @@ import { testPet } from '../../test/support/app/home/home_test_fixture.js';
 import type { HomeScreenState } from '../app/home/home_screen.js';
 import { CUSTOM_PETS_KEY, encodePetList, LOCAL_PETS_KEY } from '../pets/pets_store.js';
 import type { PetProfile } from '../pets/pet_profile.js';
-import { CareOccurrenceStatus, CarePlanPurpose, CareRepeatUnit } from './care_enums.js';
-import { CarePlanItem, type CarePlanItemFields } from './care_plan_item.js';
+import { CareOccurrenceStatus, CarePlanPurpose, CareRepeatUnit } from '../pets/care_enums.js';
+import { CarePlanItem, type CarePlanItemFields } from '../pets/care_plan_item.js';
 import type { CustomCareCourse } from './care_courses.js';
 import { OwnerTreatmentPlan } from './care_courses.js';
 import {

@@ -23,7 +23,7 @@ import { enqueueStoreWrite } from '../health/journal_store.js';
 import type { Clock } from '../platform/clock.js';
 import { debugLog } from '../platform/debug_log.js';
 import type { PetProfile } from '../pets/pet_profile.js';
-import { CareOccurrenceStatus, CareScheduleType } from './care_enums.js';
+import { CareOccurrenceStatus, CareScheduleType } from '../pets/care_enums.js';
 import {
   applyStoredCareStatus,
   CARE_ITEM_UUID_KIND,
@@ -33,7 +33,7 @@ import {
   carePlanItemStatusKey,
   carePlanStatusMapKey,
   matchesCalendarDay,
-} from './care_plan_item.js';
+} from '../pets/care_plan_item.js';
 import {
   applyCustomCareCourses,
   CustomCareCourse,

@@ -29,8 +29,8 @@ import { SectionCard } from '../ui/shared_widgets.js';
 import { appColorScheme, appColors } from '../ui/theme.js';
 import { PetSpecialistRole } from '../pets/pet_enums.js';
 import type { PetProfile } from '../pets/pet_profile.js';
-import { CareOccurrenceStatus, CarePlanPurpose } from './care_enums.js';
-import { effectiveOccurrenceStatus, type CarePlanItem } from './care_plan_item.js';
+import { CareOccurrenceStatus, CarePlanPurpose } from '../pets/care_enums.js';
+import { effectiveOccurrenceStatus, type CarePlanItem } from '../pets/care_plan_item.js';
 import {
   dayNumber,
   dueDate,

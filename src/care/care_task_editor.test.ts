@@ -12,8 +12,8 @@ import {
   CarePlanPurpose,
   CareRepeatUnit,
   CareScheduleType,
-} from './care_enums.js';
-import { CarePlanItem } from './care_plan_item.js';
+} from '../pets/care_enums.js';
+import { CarePlanItem } from '../pets/care_plan_item.js';
 import { pickCareDate, pickCareTime } from './care_pickers.js';
 import {
   _CareRitualAction,

@@ -40,8 +40,8 @@ import {
   CareRepeatUnit,
   CareScheduleType,
   type CareNextDateBasisName,
-} from './care_enums.js';
-import { DEFAULT_CARE_CATEGORY, type CarePlanItem } from './care_plan_item.js';
+} from '../pets/care_enums.js';
+import { DEFAULT_CARE_CATEGORY, type CarePlanItem } from '../pets/care_plan_item.js';
 import { addRepeatInterval, dayNumber } from './care_occurrences.js';
 import { careRepeatText } from './care_schedule_labels.js';
 import * as t from './care_texts.js';

@@ -35,8 +35,8 @@ import {
   CareOccurrenceStatus,
   CarePlanPurpose,
   CareScheduleType,
-} from './care_enums.js';
-import { CarePlanItem, carePlanStatusMapKey } from './care_plan_item.js';
+} from '../pets/care_enums.js';
+import { CarePlanItem, carePlanStatusMapKey } from '../pets/care_plan_item.js';
 import {
   dayNumber,
   dueDate,

@@ -11,8 +11,8 @@ import {
   CarePlanPurpose,
   CareScheduleType,
   type CareCompletionPolicy,
-} from './care_enums.js';
-import { CARE_ITEM_UUID_KIND, CarePlanItem } from './care_plan_item.js';
+} from '../pets/care_enums.js';
+import { CARE_ITEM_UUID_KIND, CarePlanItem } from '../pets/care_plan_item.js';
 import {
   COURSE_CATEGORY_HEALTH,
   COURSE_CATEGORY_ROUTINE,

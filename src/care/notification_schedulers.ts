@@ -15,7 +15,7 @@ import {
   type ZonedTime,
 } from '../platform/notifications.js';
 import { deviceTimeZone, type TimeZone } from '../platform/time_zone.js';
-import { ReproductionReminderException } from '../reproduction/reproduction_reminder_errors.js';
+import { ReproductionReminderException } from '../core/codec/errors.js';
 import {
   isCareNotification,
   isReproductionNotificationId,

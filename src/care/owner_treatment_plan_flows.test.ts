@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { DateTime } from '../core/codec/date_time.js';
 import { find } from '../platform/ui/finders.js';
 import type { HomeFixture } from '../../test/support/app/home/home_test_fixture.js';
-import { CareCompletionPolicy, CareCourseTimingMode, CarePlanPurpose } from './care_enums.js';
+import { CareCompletionPolicy, CareCourseTimingMode, CarePlanPurpose } from '../pets/care_enums.js';
 import { CustomCareCourse, OwnerTreatmentPlan } from './care_courses.js';
 import { courseSchedulePreview } from './course_doses.js';
 import {

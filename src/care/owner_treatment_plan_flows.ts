@@ -19,7 +19,7 @@ import {
   type Widget,
 } from '../platform/ui/index.js';
 import { cancelDialog, confirmDialog } from '../ui/shared_widgets.js';
-import { CareOccurrenceStatus } from './care_enums.js';
+import { CareOccurrenceStatus } from '../pets/care_enums.js';
 import { OwnerTreatmentPlan } from './care_courses.js';
 import { inBackground, nowOf, type CareFlowsHost } from './care_status_changes.js';
 import {

@@ -9,8 +9,8 @@ import {
   CarePlanPurpose,
   CareRepeatUnit,
   CareScheduleType,
-} from './care_enums.js';
-import type { CarePlanItem } from './care_plan_item.js';
+} from '../pets/care_enums.js';
+import type { CarePlanItem } from '../pets/care_plan_item.js';
 import { pastItemsQuestion, pastUnmarkedCareItemIndices } from './past_care_items.js';
 import {
   BARSIK,

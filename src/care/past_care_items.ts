@@ -4,8 +4,8 @@ import { DateTime } from '../core/codec/date_time.js';
 import { russianPlural } from '../core/text/russian_plural.js';
 import { AlertDialog, FilledButton, Text, TextButton, showDialog } from '../platform/ui/index.js';
 import { cancelDialog, confirmDialog } from '../ui/shared_widgets.js';
-import { CareOccurrenceStatus } from './care_enums.js';
-import type { CarePlanItem } from './care_plan_item.js';
+import { CareOccurrenceStatus } from '../pets/care_enums.js';
+import type { CarePlanItem } from '../pets/care_plan_item.js';
 import { currentRoutineOccurrenceIndices, isPendingCareItemDueOnDay } from './care_day_items.js';
 import {
   dayNumber,

@@ -10,8 +10,8 @@ import {
   CarePlanPurpose,
   CareRepeatUnit,
   CareScheduleType,
-} from './care_enums.js';
-import type { CarePlanItem, CarePlanItemFields } from './care_plan_item.js';
+} from '../pets/care_enums.js';
+import type { CarePlanItem, CarePlanItemFields } from '../pets/care_plan_item.js';
 import { CareTab, careScheduleRows, groupPastCareItems } from './care_tab.js';
 import {
   CareItemRow,

@@ -1,7 +1,7 @@
 // The day snapshot of the home screen: the backend's answer when it gives one, else the same shape
 // computed on the device from the selected pet's day summary.
 import type { DateTime } from '../core/codec/date_time.js';
-import type { BackendRestClient } from '../account/backend_rest_client.js';
+import type { BackendRestClient } from '../core/backend/backend_rest_client.js';
 import { fetchHomeToday, type HomeTodayData, type RemotePetSummary } from '../pets/backend/remote_pets.js';
 import type { PetProfile } from '../pets/pet_profile.js';
 import {
@@ -11,7 +11,7 @@ import {
   type BackendMediaAssetInput,
   type JournalMirrorRepository,
 } from '../health/journal_dialogs/journal_backend_mirror.js';
-import type { CareOccurrenceStatusWire } from './care_enums.js';
+import type { CareOccurrenceStatusWire } from '../pets/care_enums.js';
 import { updateBackendCareOccurrence } from './care_status_upload.js';
 
 /** The backend's day: pets, the active pet, its attention lines, its day plan and chronicle. */

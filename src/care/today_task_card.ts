@@ -32,14 +32,14 @@ import {
 import { SectionCard } from '../ui/shared_widgets.js';
 import { appColors } from '../ui/theme.js';
 import type { PetProfile } from '../pets/pet_profile.js';
-import { CareOccurrenceStatus, CarePlanPurpose } from './care_enums.js';
-import { effectiveOccurrenceStatus, type CarePlanItem } from './care_plan_item.js';
+import { CareOccurrenceStatus, CarePlanPurpose } from '../pets/care_enums.js';
+import { effectiveOccurrenceStatus, type CarePlanItem } from '../pets/care_plan_item.js';
 import { dueDate, isEffectivelyPending, isRoutineRuleItem } from './care_occurrences.js';
 import { currentRoutineOccurrenceIndices, isPendingCareItemDueOnDay } from './care_day_items.js';
 import { careCourseLabel } from './care_schedule_labels.js';
 import { isCompletionBasedRoutineRule } from './care_status_changes.js';
 import { _TodayTaskAction } from './care_occurrence_row.js';
-import { SkippedTasksWarning } from './skipped_tasks_warning.js';
+import { SkippedTasksWarning } from '../ui/skipped_tasks_warning.js';
 import * as t from './care_texts.js';
 
 export const TODAY_GREEN = Color.fromHex('#FF3C8768');

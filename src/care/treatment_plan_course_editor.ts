@@ -37,7 +37,7 @@ import {
 } from '../platform/ui/index.js';
 import { appColorScheme, appColors } from '../ui/theme.js';
 import type { PetProfile } from '../pets/pet_profile.js';
-import { CareCompletionPolicy, CareCourseTimingMode, CarePlanPurpose } from './care_enums.js';
+import { CareCompletionPolicy, CareCourseTimingMode, CarePlanPurpose } from '../pets/care_enums.js';
 import { CustomCareCourse } from './care_courses.js';
 import { courseSchedulePreview } from './course_doses.js';
 import { pickCareDate, pickCareTime } from './care_pickers.js';

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BackendRestClient } from '../account/backend_rest_client.js';
+import { BackendRestClient } from '../core/backend/backend_rest_client.js';
 import {
   startBackendTestServer,
   TEST_TOKEN,
   TEST_USER,
   TestCredentials,
 } from '../../test/support/account/backend_test_server.js';
-import { HttpTextClient } from '../account/http_text_client.js';
+import { HttpTextClient } from '../core/backend/http_text_client.js';
 import { DateTime } from '../core/codec/date_time.js';
 import { FakeClock } from '../platform/clock.js';
 import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';

@@ -12,7 +12,7 @@ import {
   type JsonObject,
 } from '../core/codec/json_value.js';
 import { isSameUuid } from '../core/codec/uuid.js';
-import { BackendRestException, type BackendRestClient } from '../account/backend_rest_client.js';
+import { BackendRestException, type BackendRestClient } from '../core/backend/backend_rest_client.js';
 import type { HealthCardSnapshot, HealthCardSnapshotLoader } from '../health/feed/health_card_snapshot.js';
 import type { JournalEntry } from '../health/journal_entry.js';
 import type { Clock } from '../platform/clock.js';

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { pdfText, pdfToolsFound, pdfToolsRequired } from '../../test/support/pdf_tools.js';
 import type { HomeFixture } from '../../test/support/app/home/home_test_fixture.js';
 import { DateTime } from '../core/codec/date_time.js';
-import { CareCompletionPolicy, CareCourseTimingMode, CarePlanPurpose } from '../care/care_enums.js';
+import { CareCompletionPolicy, CareCourseTimingMode, CarePlanPurpose } from '../pets/care_enums.js';
 import { CustomCareCourse } from '../care/care_courses.js';
 import {
   BARSIK,

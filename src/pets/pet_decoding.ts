@@ -21,7 +21,7 @@ import {
   SitterPassportSection,
   petTypeFromSpecies,
 } from './pet_enums.js';
-import { decodePetPlanItems } from '../care/care_plan_item.js';
+import { decodePetPlanItems } from './care_plan_item.js';
 import {
   decodePetReproductionEvents,
   petIncludesReproductionInVetReport,

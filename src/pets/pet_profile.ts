@@ -5,7 +5,7 @@ import { formatDateIso, type PetBirthDate } from '../core/codec/date_format.js';
 import { jsonObject, type JsonObject, type JsonValue } from '../core/codec/json_value.js';
 import { uuidV4 } from '../platform/random.js';
 import { Color } from '../platform/ui/painting.js';
-import type { CarePlanItem } from '../care/care_plan_item.js';
+import type { CarePlanItem } from './care_plan_item.js';
 import type { ReproductionEvent } from '../reproduction/reproduction_event.js';
 import {
   PetType,

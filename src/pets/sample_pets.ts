@@ -1,7 +1,7 @@
 // The two built-in pets of the sample-data mode, and the repair of the breeds that older versions
 // gave them.
 import { Color } from '../platform/ui/painting.js';
-import { CarePlanItem } from '../care/care_plan_item.js';
+import { CarePlanItem } from './care_plan_item.js';
 import { PetSex, PetSterilizationStatus, PetType } from './pet_enums.js';
 import { PetPassportProfile, PetProfile, newPetProfile, type PetHintRow } from './pet_profile.js';
 

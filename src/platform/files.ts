@@ -197,7 +197,11 @@ export class NodeFiles implements PlatformFiles {
 
   async readBytes(path: string): Promise<Uint8Array> {
     try {
-      return new Uint8Array(await fs.readFile(path));
+      const buffer = await fs.readFile(path);
+      // A buffer of its own memory is handed over as it is; one cut from the shared pool is copied.
+      return buffer.byteOffset === 0 && buffer.buffer.byteLength === buffer.byteLength
+        ? new Uint8Array(buffer.buffer)
+        : new Uint8Array(buffer);
     } catch (error) {
       throw fail('readBytes', path, error);
     }

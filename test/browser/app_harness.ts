@@ -70,7 +70,8 @@ export async function startServedApp(
       app.releaseDataRoot();
       if (previousDataDir === undefined) delete process.env.BRINOLU_DATA_DIR;
       else process.env.BRINOLU_DATA_DIR = previousDataDir;
-      if (overrides.dataRoot === undefined) await rm(dataRoot, { recursive: true, force: true });
+      if (overrides.dataRoot === undefined)
+        await rm(dataRoot, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }
@@ -98,7 +99,7 @@ export function restartableApp(rootPrefix: string): RestartableApp {
     },
     close: async () => {
       await stop();
-      if (root !== undefined) await rm(root, { recursive: true, force: true });
+      if (root !== undefined) await rm(root, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

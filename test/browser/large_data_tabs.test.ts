@@ -3,8 +3,8 @@
 // is shown), and the Care tab scrolls to its last task and draws it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testPet } from '../support/app/home/home_test_fixture.js';
-import { CarePlanPurpose, CareScheduleType } from '../../src/care/care_enums.js';
-import { CarePlanItem } from '../../src/care/care_plan_item.js';
+import { CarePlanPurpose, CareScheduleType } from '../../src/pets/care_enums.js';
+import { CarePlanItem } from '../../src/pets/care_plan_item.js';
 import { DateTime } from '../../src/core/codec/date_time.js';
 import { buildCustomCareTasksDocument, CUSTOM_CARE_TASKS_KEY } from '../../src/core/storage/core_stores.js';
 import { RawPreferences } from '../../src/core/storage/preferences_store.js';

@@ -17,6 +17,8 @@ export interface UnifiedSyncApiFake {
   readonly log: Envelope[];
   readonly conflicts: Map<string, 'pending' | 'resolved'>;
   readonly media: Map<string, { bytes: Uint8Array; mimeType: string }>;
+  /** Media bodies the API served (GET of a stored medium), in all. */
+  mediaDownloads: number;
   /** Acknowledged sequence per replica. */
   readonly acks: Map<string, number>;
   /** Envelopes per delta page. */
@@ -169,6 +171,7 @@ export function installUnifiedSyncApi(
       }
       const stored = fake.media.get(id);
       if (stored === undefined) return json(404, {});
+      fake.mediaDownloads += 1;
       return {
         status: 200,
         body: stored.bytes,
@@ -189,6 +192,7 @@ export function installUnifiedSyncApi(
     log: [],
     conflicts: new Map(),
     media: new Map(),
+    mediaDownloads: 0,
     acks: new Map(),
     pageSize: 100,
     override: undefined,

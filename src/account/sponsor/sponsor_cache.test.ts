@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startLoopbackBackend, type ScriptedAnswer } from '../../../test/support/loopback_backend.js';
 import { pumpHome, type HomeFixture } from '../../../test/support/app/home/home_test_fixture.js';
 import { setDebugLogSink } from '../../platform/debug_log.js';
-import { BackendCredential } from '../backend_rest_client.js';
+import { BackendCredential } from '../../core/backend/backend_rest_client.js';
 import { SPONSOR_CACHE_KEY, SponsorCardCache, loadSponsorCacheJson } from './sponsor_cache.js';
 import {
   SPONSOR_USER,

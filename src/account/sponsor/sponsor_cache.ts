@@ -11,7 +11,7 @@ import { PreferencesStore, type LocalStoreAccessor } from '../../core/storage/pr
 import type { Clock } from '../../platform/clock.js';
 import { debugLog } from '../../platform/debug_log.js';
 import { CodedError } from '../../platform/errors.js';
-import { BackendRestException, type BackendRestClient } from '../backend_rest_client.js';
+import { BackendRestException, type BackendRestClient } from '../../core/backend/backend_rest_client.js';
 import {
   boundedSponsorText,
   parseSponsorCard,

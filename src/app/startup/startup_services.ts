@@ -67,7 +67,7 @@ import {
   type AccountSessionManagerInputs,
 } from '../../account/account_session_manager.js';
 import type { SyncSessionSource } from '../../sync/health_card/sync_session.js';
-import type { BackendCredential } from '../../account/backend_rest_client.js';
+import type { BackendCredential } from '../../core/backend/backend_rest_client.js';
 import {
   recoverPetReconciliationApply,
   type PetReconciliationRecoveryDependencies,

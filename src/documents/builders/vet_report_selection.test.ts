@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CareOccurrenceStatus, CarePlanPurpose, CareScheduleType } from '../../care/care_enums.js';
+import { CareOccurrenceStatus, CarePlanPurpose, CareScheduleType } from '../../pets/care_enums.js';
 import { DateTime } from '../../core/codec/date_time.js';
 import {
   JournalEntryKind,

@@ -13,7 +13,7 @@ import {
 } from '../../platform/assets.js';
 import { PdfWriterDocument } from '../../platform/pdf/index.js';
 import { locateManagedPhoto } from '../../pets/managed_photos.js';
-import { normalizeProfilePhoto, PROFILE_PHOTO_MAX_BYTES } from '../../pets/profile_photo.js';
+import { normalizeProfilePhoto, PROFILE_PHOTO_MAX_BYTES } from '../model/profile_photo.js';
 import { exportIsoDate } from '../model/export_document.js';
 import { ExportLayoutProfile, ExportMediaException, type PetProfilePhoto } from '../model/export_media.js';
 

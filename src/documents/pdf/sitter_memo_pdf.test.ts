@@ -12,7 +12,7 @@ import {
   PetSitterScheduleRow,
   type PetSitterPassportProfileFields,
 } from '../../pets/pet_profile.js';
-import { normalizeProfilePhoto } from '../../pets/profile_photo.js';
+import { normalizeProfilePhoto } from '../model/profile_photo.js';
 import { setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
 import {
   pdfImages,

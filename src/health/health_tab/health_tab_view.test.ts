@@ -10,8 +10,8 @@ import {
   CareCourseTimingMode,
   CareOccurrenceStatus,
   CarePlanPurpose,
-} from '../../care/care_enums.js';
-import { CarePlanItem } from '../../care/care_plan_item.js';
+} from '../../pets/care_enums.js';
+import { CarePlanItem } from '../../pets/care_plan_item.js';
 import { CustomCareCourse, OwnerTreatmentPlan } from '../../care/care_courses.js';
 import { testPet } from '../../../test/support/app/home/home_test_fixture.js';
 import type { PetProfile } from '../../pets/pet_profile.js';

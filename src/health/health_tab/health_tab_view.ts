@@ -6,8 +6,8 @@
 import { formatDateDmy } from '../../core/codec/date_format.js';
 import type { DateTime } from '../../core/codec/date_time.js';
 import { isSameUuid } from '../../core/codec/uuid.js';
-import { CarePlanPurpose, CareOccurrenceStatus } from '../../care/care_enums.js';
-import type { CarePlanItem } from '../../care/care_plan_item.js';
+import { CarePlanPurpose, CareOccurrenceStatus } from '../../pets/care_enums.js';
+import type { CarePlanItem } from '../../pets/care_plan_item.js';
 import type { CustomCareCourse, OwnerTreatmentPlan } from '../../care/care_courses.js';
 import { courseSchedulePreview } from '../../care/course_doses.js';
 import { CareOccurrenceHistoryRow, type CareOccurrenceRowCallbacks } from '../../care/care_occurrence_row.js';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { BackendRestClient } from '../../account/backend_rest_client.js';
+import { BackendRestClient } from '../../core/backend/backend_rest_client.js';
 import {
   startBackendTestServer,
   TEST_TOKEN,
@@ -7,7 +7,7 @@ import {
   TestCredentials,
   type BackendTestServer,
 } from '../../../test/support/account/backend_test_server.js';
-import { HttpTextClient } from '../../account/http_text_client.js';
+import { HttpTextClient } from '../../core/backend/http_text_client.js';
 import { EMPTY_TODAY_SNAPSHOT, TodayRepository } from '../../care/today_snapshot.js';
 import { DateTime } from '../../core/codec/date_time.js';
 import { FakeClock } from '../../platform/clock.js';

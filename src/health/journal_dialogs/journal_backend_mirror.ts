@@ -3,7 +3,7 @@
 // the owner that the item was not sent yet.
 import { jsonObject } from '../../core/codec/json_value.js';
 import type { DateTime } from '../../core/codec/date_time.js';
-import { BackendRestException, type BackendRestClient } from '../../account/backend_rest_client.js';
+import { BackendRestException, type BackendRestClient } from '../../core/backend/backend_rest_client.js';
 import type { ManagedPhotoFile } from '../../pets/managed_photos.js';
 import { backendIdSegment } from '../../pets/backend/remote_pets.js';
 import type { JournalEntry } from '../journal_entry.js';

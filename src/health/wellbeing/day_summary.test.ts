@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/codec/date_time.js';
 import type { PetProfile } from '../../pets/pet_profile.js';
-import { CareOccurrenceStatus, CarePlanPurpose } from '../../care/care_enums.js';
-import { CarePlanItem, type CarePlanItemFields } from '../../care/care_plan_item.js';
+import { CareOccurrenceStatus, CarePlanPurpose } from '../../pets/care_enums.js';
+import { CarePlanItem, type CarePlanItemFields } from '../../pets/care_plan_item.js';
 import { entry } from '../../../test/support/health/feed/feed_test_support.js';
 import { JournalEntryKind } from '../journal_entry.js';
 import { composePetDaySummary, DAY_BADGE_COLORS, dayAttentionBadges } from './day_summary.js';

@@ -3,7 +3,7 @@
 // and the attention lines. Computed on every build and never stored.
 import type { DateTime } from '../../core/codec/date_time.js';
 import { careItemsForDay } from '../../care/care_day_items.js';
-import type { CarePlanItem } from '../../care/care_plan_item.js';
+import type { CarePlanItem } from '../../pets/care_plan_item.js';
 import { isEffectivelyPending } from '../../care/care_occurrences.js';
 import { russianPlural } from '../../core/text/russian_plural.js';
 import type { PetHintRow, PetProfile } from '../../pets/pet_profile.js';

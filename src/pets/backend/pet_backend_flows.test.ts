@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PetBirthDatePrecision } from '../../core/codec/date_format.js';
-import { BackendRestClient } from '../../account/backend_rest_client.js';
+import { BackendRestClient } from '../../core/backend/backend_rest_client.js';
 import {
   startBackendTestServer,
   TEST_USER,
   TestCredentials,
   type BackendTestServer,
 } from '../../../test/support/account/backend_test_server.js';
-import { HttpTextClient } from '../../account/http_text_client.js';
+import { HttpTextClient } from '../../core/backend/http_text_client.js';
 import { enqueueStoreWrite, saveJournalEntries } from '../../health/journal_store.js';
 import { addWeightEntry } from '../../health/weight_entry.js';
 import {

@@ -2,7 +2,7 @@
 // it: a failed call only tells the owner that the change is stored but not sent. The home-screen
 // state satisfies `PetBackendHost` (and `WeightRecordHost` for the weight entry).
 import { isCanonicalUuid, isSameUuid } from '../../core/codec/uuid.js';
-import type { BackendRestClient } from '../../account/backend_rest_client.js';
+import type { BackendRestClient } from '../../core/backend/backend_rest_client.js';
 import { ElectronicHealthCardPetReconciliationException } from '../../sync/owner_pet/pet_roots.js';
 import type { PetFieldChoicesByPet } from '../../sync/pet_reconciliation/field_resolution_preview.js';
 import type { BuildContext } from '../../platform/ui/index.js';
@@ -29,7 +29,7 @@ import {
   SUBJECT_PROFILE_DELETION,
   SUBJECT_WEIGHT,
 } from './pet_backend_texts.js';
-import { BackendRestException } from '../../account/backend_rest_client.js';
+import { BackendRestException } from '../../core/backend/backend_rest_client.js';
 
 export { KEY_RECONCILIATION_SUBMIT_ERROR };
 

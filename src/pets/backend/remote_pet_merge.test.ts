@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PetBirthDatePrecision } from '../../core/codec/date_format.js';
 import { encodeJson } from '../../core/codec/json.js';
 import { DateTime } from '../../core/codec/date_time.js';
-import { CarePlanItem } from '../../care/care_plan_item.js';
+import { CarePlanItem } from '../care_plan_item.js';
 import { setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
 import { PetSex, PetSpecialistRole, PetSterilizationStatus, PetType } from '../pet_enums.js';
 import { PetPassportProfile, PetSpecialist, newPetProfile, type PetProfile } from '../pet_profile.js';

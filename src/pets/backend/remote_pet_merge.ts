@@ -7,8 +7,8 @@ import { jsonObject } from '../../core/codec/json_value.js';
 import { isCanonicalUuid, isSameUuid, resolveStableUuid } from '../../core/codec/uuid.js';
 import { Color } from '../../platform/ui/painting.js';
 import { PetSex, PetSterilizationStatus, PetType } from '../pet_enums.js';
-import { CarePlanItem } from '../../care/care_plan_item.js';
-import { decodeCareOccurrenceStatus } from '../../care/care_enums.js';
+import { CarePlanItem } from '../care_plan_item.js';
+import { decodeCareOccurrenceStatus } from '../care_enums.js';
 import {
   PET_ACCENT_COLOR,
   PET_DEFAULT_TINT_COLOR,

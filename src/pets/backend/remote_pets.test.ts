@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/codec/date_time.js';
 import { PetBirthDatePrecision } from '../../core/codec/date_format.js';
-import { BackendRestClient, type BackendRestException } from '../../account/backend_rest_client.js';
+import { BackendRestClient, type BackendRestException } from '../../core/backend/backend_rest_client.js';
 import {
   startBackendTestServer,
   TEST_USER,
   TestCredentials,
 } from '../../../test/support/account/backend_test_server.js';
-import { HttpTextClient } from '../../account/http_text_client.js';
+import { HttpTextClient } from '../../core/backend/http_text_client.js';
 import { setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
 import { PetSex, PetType } from '../pet_enums.js';
 import type { PetProfile } from '../pet_profile.js';

@@ -11,7 +11,7 @@ import {
   type JsonValue,
 } from '../../core/codec/json_value.js';
 import type { DateTime } from '../../core/codec/date_time.js';
-import { BackendRestException, type BackendRestClient } from '../../account/backend_rest_client.js';
+import { BackendRestException, type BackendRestClient } from '../../core/backend/backend_rest_client.js';
 import { petBirthDateToBackendDate, type PetProfile } from '../pet_profile.js';
 import {
   HOME_TODAY_FAILED,

@@ -7,7 +7,7 @@ import { NodeFiles } from '../../platform/files.js';
 import { find } from '../../platform/ui/finders.js';
 import { Column, type Widget } from '../../platform/ui/index.js';
 import { JournalEntry, JournalEntryKind } from '../../health/journal_entry.js';
-import { CarePlanItem } from '../../care/care_plan_item.js';
+import { CarePlanItem } from '../care_plan_item.js';
 import { PetSex, PetType } from '../pet_enums.js';
 import type { PetProfile } from '../pet_profile.js';
 import { blankPet, type BlankPetFields } from '../../../test/support/pets/pet_test_support.js';

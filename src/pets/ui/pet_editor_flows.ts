@@ -1,7 +1,7 @@
 // The two flows behind the pet editor: adding a pet from its result, and editing one, which also
 // carries a new name into the journal and the owner's courses.
 import type { PetBirthDate } from '../../core/codec/date_format.js';
-import { isRenamablePetLinkedRecord, recordBelongsToPet, type NamedPet } from '../../care/pet_reference.js';
+import { isRenamablePetLinkedRecord, recordBelongsToPet, type NamedPet } from '../pet_reference.js';
 import { JournalEntry } from '../../health/journal_entry.js';
 import type { PetType } from '../pet_enums.js';
 import { newPetProfile, PetProfile, type PetOriginSnapshot } from '../pet_profile.js';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { find } from '../../platform/ui/finders.js';
 import { Text } from '../../platform/ui/index.js';
-import { skippedTasksText } from '../../care/skipped_tasks_warning.js';
+import { skippedTasksText } from '../../ui/skipped_tasks_warning.js';
 import type { PetProfile } from '../pet_profile.js';
 import { blankPet } from '../../../test/support/pets/pet_test_support.js';
 import { PET_STATUS_COLORS, PetHeroCard } from './pet_hero_card.js';

@@ -27,7 +27,7 @@ import {
 } from '../../platform/ui/index.js';
 import { Color } from '../../platform/ui/painting.js';
 import { appColors } from '../../ui/theme.js';
-import { SkippedTasksWarning } from '../../care/skipped_tasks_warning.js';
+import { SkippedTasksWarning } from '../../ui/skipped_tasks_warning.js';
 import { PET_ACCENT_COLOR, type PetProfile } from '../pet_profile.js';
 import { PetAvatar } from './pet_avatar.js';
 import { WellbeingRingPainter } from './wellbeing_ring_painter.js';

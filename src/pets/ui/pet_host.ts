@@ -3,7 +3,7 @@
 // backend calls of the pet flows that other parts of the app own.
 import type { Clock } from '../../platform/clock.js';
 import type { BuildContext } from '../../platform/ui/index.js';
-import type { NamedPet } from '../../care/pet_reference.js';
+import type { NamedPet } from '../pet_reference.js';
 import type { OwnerHealthPlan } from '../../health/owner_health_plans/owner_health_plan.js';
 import type { ManagedPhotoFile } from '../managed_photos.js';
 import { PetProfile } from '../pet_profile.js';

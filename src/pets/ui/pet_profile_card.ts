@@ -25,7 +25,7 @@ import {
   type WidgetOptions,
 } from '../../platform/ui/index.js';
 import { appColors, appColorScheme } from '../../ui/theme.js';
-import { recordBelongsToPet, type NamedPet } from '../../care/pet_reference.js';
+import { recordBelongsToPet, type NamedPet } from '../pet_reference.js';
 import { JournalEntry } from '../../health/journal_entry.js';
 import { isWeightEntry, lastWeightSummary } from '../../health/weights.js';
 import type { PetProfile } from '../pet_profile.js';

@@ -32,7 +32,7 @@ import {
   type WidgetOptions,
 } from '../../platform/ui/index.js';
 import { appColors } from '../../ui/theme.js';
-import { isPetLinkedRecord, recordBelongsToPet } from '../../care/pet_reference.js';
+import { isPetLinkedRecord, recordBelongsToPet } from '../pet_reference.js';
 import { JournalEntry } from '../../health/journal_entry.js';
 import { PetProfile } from '../pet_profile.js';
 import { editPetProfile } from './pet_editor_flows.js';

@@ -108,15 +108,26 @@ export function entityRow(entity: ElectronicHealthCardEntityRecord): {
 }
 
 /** Inserts the entity's row; the column names come from the mapping, never from data. */
+// The insert of each column list, per connection: a promotion inserts thousands of rows of the
+// same two shapes, and compiling the statement again for each costs more than the insert.
+type RowInsert = (values: (string | number | null)[]) => void;
+const insertStatements = new WeakMap<SqliteConnection, Map<string, RowInsert>>();
+
 export function insertEntityRow(
   connection: SqliteConnection,
   entity: ElectronicHealthCardEntityRecord,
 ): void {
   const { table, row } = entityRow(entity);
   const columns = [...row.keys()];
-  connection
-    .prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`)
-    .run(...row.values());
+  const sql = `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+  let statements = insertStatements.get(connection);
+  if (statements === undefined) insertStatements.set(connection, (statements = new Map<string, RowInsert>()));
+  let statement = statements.get(sql);
+  if (statement === undefined) {
+    const prepared = connection.prepare(sql);
+    statements.set(sql, (statement = (values) => prepared.run(...values)));
+  }
+  statement([...row.values()]);
 }
 
 export const insertHealthStatementRow = insertEntityRow;

@@ -42,9 +42,14 @@ async function world(entities: readonly JsonObject[] = TWO, options: { stage?: b
   storeReplicaActivation(store, testBinding(), NOW);
   api.snapshotEntities = entities.map((entity, i) => ({ entity, sequence: i + 1 }));
   const seeded = await seedBoundSnapshot(store, client, testBinding());
-  if (options.stage !== false)
-    await stageWholeSnapshot(store, client, testBinding(), seeded.snapshotPublicId);
+  const staged =
+    options.stage === false
+      ? undefined
+      : await stageWholeSnapshot(store, client, testBinding(), seeded.snapshotPublicId);
   const promote = () => promoteSnapshot(store, testBinding(), PROMOTED, seeded.snapshotPublicId);
+  // As a step promotes: with the items the completing page read back in this process.
+  const promoteStaged = () =>
+    promoteSnapshot(store, testBinding(), PROMOTED, seeded.snapshotPublicId, staged);
   const card = () =>
     [
       'health_card_entity_ids',
@@ -55,7 +60,7 @@ async function world(entities: readonly JsonObject[] = TWO, options: { stage?: b
       'health_card_sync_snapshot_promotions',
       'health_card_sync_snapshot_staging',
     ].map((table) => rowsOf(store, table));
-  return { store, api, client, clock, seeded, promote, card };
+  return { store, api, client, clock, seeded, staged, promote, promoteStaged, card };
 }
 
 const failureOf = (run: () => unknown): string => {
@@ -75,6 +80,11 @@ describe('snapshot promotion', () => {
     const w = await world();
     const promotion = w.promote();
     expect(promotion).toMatchObject({ highWaterSequence: 2, entityCount: 2 });
+    // The items the completing page read back install the same card.
+    const kept = await world();
+    expect(kept.staged).toHaveLength(2);
+    expect(kept.promoteStaged()).toEqual(promotion);
+    expect(kept.card()).toEqual(w.card());
     expect(cursor(w.store)).toEqual([{ applied_sequence: 2, acknowledged_sequence: 0 }]);
     const payloads = rowsOf(w.store, 'health_statements', 'public_id, payload_json') as {
       payload_json: string;
@@ -302,6 +312,8 @@ describe('snapshot promotion', () => {
     );
     const before = w.card();
     expect(failureOf(w.promote)).toBe(code);
+    // Items read back before the change are no proof of the stored row: it is decoded again.
+    expect(failureOf(w.promoteStaged)).toBe(code);
     expect(w.card()).toEqual(before);
   });
 });

@@ -27,6 +27,7 @@ import { manifestDigest } from './snapshot_messages.js';
 import type { ElectronicHealthCardSyncSnapshotPromotion } from './snapshot_session.js';
 import {
   decodeStagedSnapshotItem,
+  isStagedItemRow,
   requireTimestampArgument,
   type ElectronicHealthCardSyncSnapshotStagedItem,
   type ItemRow,
@@ -98,8 +99,17 @@ interface VerifiedItem {
   readonly entity: ElectronicHealthCardEntityRecord;
 }
 
-/** Steps 6 and 7: the items against the manifest, then each entity against its bytes and graph. */
-function verifyStagedItems(connection: SqliteConnection, staging: StagingRow): VerifiedItem[] {
+/**
+ * Steps 6 and 7: the items against the manifest, then each entity against its bytes and graph. An
+ * item row whose every column equals one of `decoded` (read back with every check by the page
+ * that completed the snapshot, in this process) is that item: decoding it again is the same pure
+ * function of the same columns.
+ */
+function verifyStagedItems(
+  connection: SqliteConnection,
+  staging: StagingRow,
+  decoded: readonly ElectronicHealthCardSyncSnapshotStagedItem[] | undefined,
+): VerifiedItem[] {
   const rows = connection
     .prepare(
       `SELECT ordinal, sequence, entity_type, entity_public_id, pet_public_id, sync_revision,
@@ -124,10 +134,11 @@ function verifyStagedItems(connection: SqliteConnection, staging: StagingRow): V
   if (!manifestOk) fail('sync_snapshot_manifest_mismatch');
   const graph = new Map<string, { superseded: string | null; pet: string; type: string }>();
   const verified: VerifiedItem[] = [];
-  for (const row of rows) {
+  rows.forEach((row, index) => {
     // The decoder checks the bytes against their digest, their canonical form and the item's
     // entity type, id, pet and revision, and keeps the normalised entity.
-    const item = decodeForPromotion(row);
+    const known = decoded?.[index];
+    const item = known !== undefined && isStagedItemRow(row, known) ? known : decodeForPromotion(row);
     const entity = item.entity;
     const supersedes = entity.optionalText('supersedes_public_id') ?? null;
     if (supersedes !== null) {
@@ -145,7 +156,7 @@ function verifyStagedItems(connection: SqliteConnection, staging: StagingRow): V
     }
     graph.set(entity.publicId, { superseded: supersedes, pet: entity.petPublicId, type: entity.entityType });
     verified.push({ item, entity });
-  }
+  });
   return verified;
 }
 
@@ -362,12 +373,16 @@ function installEntities(
   });
 }
 
-/** Promotes the binding's terminal snapshot, or returns the promotion recorded before. */
+/**
+ * Promotes the binding's terminal snapshot, or returns the promotion recorded before. `staged` are
+ * the items the completing page read back in this process, when the caller has them.
+ */
 export function promoteSnapshot(
   store: ElectronicHealthCardStore,
   binding: ElectronicHealthCardSyncReplicaBinding,
   promotedAt: string,
   snapshotPublicId: string,
+  staged?: readonly ElectronicHealthCardSyncSnapshotStagedItem[],
 ): ElectronicHealthCardSyncSnapshotPromotion {
   requireCanonicalUuid(snapshotPublicId);
   requireTimestampArgument(promotedAt, 'promoted_at');
@@ -406,7 +421,7 @@ export function promoteSnapshot(
       return promotionOfRow(existing);
     }
     if (staging.state !== 'terminal') fail('sync_snapshot_not_terminal');
-    const verified = verifyStagedItems(connection, staging);
+    const verified = verifyStagedItems(connection, staging, staged);
     const highWater = staging.high_water_sequence as number;
     const alreadyInstalled = requireSnapshotPromotionPreconditions(
       connection,

@@ -395,12 +395,18 @@ function sameStagedItem(
   );
 }
 
-/** Stages one accepted page, or recognises it as staged before; returns the staging after it. */
+/**
+ * Stages one accepted page, or recognises it as staged before; returns the staging after it. The
+ * page that completes the snapshot reads every staged item back with every check; `onTerminal`
+ * receives them, so that promotion can know them by their stored columns instead of decoding
+ * them again.
+ */
 export function stageSnapshotPage(
   store: ElectronicHealthCardStore,
   write: ElectronicHealthCardSyncSnapshotPageWrite,
   binding: ElectronicHealthCardSyncReplicaBinding,
   stagedAt: string,
+  onTerminal?: (items: readonly ElectronicHealthCardSyncSnapshotStagedItem[]) => void,
 ): ElectronicHealthCardSyncSnapshotStaging {
   requireTimestampArgument(stagedAt, 'staged_at');
   return inTransaction(store, 'sync_snapshot_page_stage_failed', (connection) => {
@@ -474,8 +480,9 @@ export function stageSnapshotPage(
       );
     }
     store.checkpoint('sync_snapshot_after_page_items');
+    let all: ElectronicHealthCardSyncSnapshotStagedItem[] | undefined;
     if (terminal) {
-      const all = readStagedItems(connection, write.snapshotPublicId);
+      all = readStagedItems(connection, write.snapshotPublicId);
       if (all.length !== entityCount || manifestDigest(all) !== row.manifest_sha256) {
         fail('sync_snapshot_manifest_mismatch');
       }
@@ -506,6 +513,24 @@ export function stageSnapshotPage(
     const after = connection
       .prepare('SELECT * FROM health_card_sync_snapshot_staging WHERE snapshot_public_id = ? LIMIT 1')
       .get(write.snapshotPublicId) as StagingRow;
-    return decodeSnapshotStaging(binding, after);
+    const staged = decodeSnapshotStaging(binding, after);
+    if (all !== undefined) onTerminal?.(Object.freeze(all));
+    return staged;
   });
+}
+
+/** True when a stored item row holds exactly the columns of an item decoded before. */
+export function isStagedItemRow(row: ItemRow, item: ElectronicHealthCardSyncSnapshotStagedItem): boolean {
+  const bytes = row.authoritative_entity_canonical;
+  return (
+    row.ordinal === item.ordinal &&
+    row.sequence === item.sequence &&
+    row.entity_type === item.entityType &&
+    row.entity_public_id === item.entityPublicId &&
+    row.pet_public_id === item.petPublicId &&
+    row.sync_revision === item.syncRevision &&
+    row.authoritative_entity_sha256 === item.sha256 &&
+    bytes instanceof Uint8Array &&
+    bytesEqual(bytes, item.canonicalBytes)
+  );
 }

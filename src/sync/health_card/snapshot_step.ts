@@ -399,7 +399,10 @@ export class ElectronicHealthCardSyncSnapshotStepRunner {
       limit: reservation.pageLimit,
     });
     const write = buildSnapshotPageWrite(page, request);
-    const staging = stageSnapshotPage(this.store, write, binding, this.nowText());
+    let staged: readonly ElectronicHealthCardSyncSnapshotStagedItem[] | undefined;
+    const staging = stageSnapshotPage(this.store, write, binding, this.nowText(), (items) => {
+      staged = items;
+    });
     const lastItem = write.items.at(-1);
     if (staging.state === 'reading' && lastItem !== undefined) {
       this.memory?.keep({
@@ -416,7 +419,7 @@ export class ElectronicHealthCardSyncSnapshotStepRunner {
     if (!isCurrent()) return staging.state === 'reading' ? Result.stagedPage : Result.terminalStaged;
     if (staging.state === 'reading') return Result.stagedPage;
     if (staging.state === 'acknowledged') return Result.alreadyCompleted;
-    const promotion = promoteSnapshot(this.store, binding, this.nowText(), snapshotPublicId);
+    const promotion = promoteSnapshot(this.store, binding, this.nowText(), snapshotPublicId, staged);
     if (!isCurrent()) return Result.promoted;
     const response = await acknowledgeSnapshot(this.client, credential, promotion, session!);
     if (!isCurrent()) return Result.promoted;

@@ -1,4 +1,5 @@
-import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { utimesSync, writeFileSync } from 'node:fs';
+import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { describe, expect, it } from 'vitest';
@@ -6,6 +7,8 @@ import { describe, expect, it } from 'vitest';
 import { makeTempRoot } from '../../../test/support/temp_root.js';
 import { sha256HexOfText } from '../../core/codec/digest.js';
 import { NodeFiles } from '../../platform/files.js';
+import { PreferencesHolder } from '../../platform/preferences.js';
+import { SqlitePreferencesStore } from '../../platform/preferences_database.js';
 import { UnifiedSyncEntity } from './unified_sync_records.js';
 import { journalAttachmentMediaId, petPhotoMediaId } from './unified_sync_roots.js';
 import {
@@ -203,6 +206,73 @@ describe('downloading media', () => {
   });
 });
 
+describe("a run over the owner's own photos", () => {
+  const ENTRY = 'e0000000-0000-4000-8000-000000000000';
+  const ATTACHMENT = 'a0000000-0000-4000-8000-000000000000';
+
+  async function ownerWithPhotos() {
+    const api = await startUnifiedApi();
+    const device = await unifiedTestDevice(api);
+    const cat = join(device.root.paths.photos, 'cat.jpg');
+    const note = join(device.root.paths.photos, 'note.png');
+    await writeFile(cat, 'cat photo');
+    await writeFile(note, 'note photo');
+    await device.seed({
+      [PETS]: JSON.stringify([{ uuid: PET, photoStorageKey: `local-file:${cat}` }]),
+      [JOURNAL]: JSON.stringify([
+        { uuid: ENTRY, media: [{ uuid: ATTACHMENT, storageKey: `local-file:${note}`, filename: 'n.png' }] },
+      ]),
+    });
+    return { api, device, cat, note };
+  }
+
+  const storedRoots = async (photos: string, support: string) => {
+    // A fresh holder over the same file: what a restarted app reads.
+    const preferences = await new PreferencesHolder(
+      SqlitePreferencesStore.inSupport(new NodeFiles(), support),
+    ).instance();
+    return [PETS, JOURNAL].map((key) => preferences.getString(key)?.replaceAll(photos, '<photos>'));
+  };
+
+  it('keeps each photo once and the roots on its files, and fetches nothing back', async () => {
+    const { api, device } = await ownerWithPhotos();
+    await device.sync();
+    await device.sync();
+    expect(device.statuses.map((s) => s.state.name)).toEqual(['completed', 'completed']);
+    // Every run still sends every medium; none comes back.
+    const media = api.apiRequests().filter((r) => r.path.includes('/media/'));
+    expect(media.map((r) => r.method)).toEqual(['PUT', 'PUT', 'PUT', 'PUT']);
+    expect(api.mediaDownloads).toBe(0);
+    expect((await readdir(device.root.paths.photos)).sort()).toEqual(['cat.jpg', 'note.png']);
+    const [pets, journal] = await storedRoots(device.root.paths.photos, device.root.paths.support);
+    expect(JSON.parse(pets!)).toMatchObject([{ photoStorageKey: 'local-file:<photos>/cat.jpg' }]);
+    expect(JSON.parse(journal!)).toMatchObject([
+      { media: [{ storageKey: 'local-file:<photos>/note.png', uuid: ATTACHMENT }] },
+    ]);
+  });
+
+  it('fetches a medium whose file changed after its upload, as the server holds it', async () => {
+    const { api, device, cat } = await ownerWithPhotos();
+    api.override = (request) => {
+      // The acknowledgement comes after the upload and before the download: the file gets
+      // other bytes of the same size and another modification time.
+      if (request.path.endsWith('/ack')) {
+        writeFileSync(cat, 'dog photo');
+        utimesSync(cat, 1, 1);
+      }
+      return undefined;
+    };
+    await device.sync();
+    expect(device.statuses.map((s) => s.state.name)).toEqual(['completed']);
+    expect(api.mediaDownloads).toBe(1);
+    const copy = `brinolu-sync-${petPhotoMediaId(PET)}.jpg`;
+    expect(await readFile(join(device.root.paths.photos, copy), 'utf8')).toBe('cat photo');
+    const [pets, journal] = await storedRoots(device.root.paths.photos, device.root.paths.support);
+    expect(JSON.parse(pets!)).toMatchObject([{ photoStorageKey: `local-file:<photos>/${copy}` }]);
+    expect(JSON.parse(journal!)).toMatchObject([{ media: [{ storageKey: 'local-file:<photos>/note.png' }] }]);
+  });
+});
+
 describe('a photo replaced on another device', () => {
   it('reaches this device under the same id', async () => {
     const api = await startUnifiedApi();
@@ -230,5 +300,12 @@ describe('a photo replaced on another device', () => {
     await two.sync();
     expect(two.statuses.map((s) => s.state.name)).toEqual(['completed', 'completed']);
     expect(await readFile(downloaded, 'utf8')).toBe('second photo');
+    expect(await readdir(two.root.paths.photos)).toEqual([`brinolu-sync-${petPhotoMediaId(PET)}.jpg`]);
+    // The device that took the photos keeps only its own files and fetched neither back.
+    expect((await readdir(one.root.paths.photos)).sort()).toEqual(['cat-2.jpg', 'cat.jpg']);
+    expect(JSON.parse((await one.read(PETS))!)).toMatchObject([
+      { photoStorageKey: `local-file:${replaced}` },
+    ]);
+    expect(api.mediaDownloads).toBe(2);
   });
 });

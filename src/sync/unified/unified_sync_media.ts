@@ -1,6 +1,8 @@
 // Pet photos and journal attachments of unified sync: every medium the roots name is uploaded
 // before the exchange, every medium the stored entities name is downloaded after it into the
-// photos folder as "brinolu-sync-<id>.<ext>", both verified by SHA-256 against the server.
+// photos folder as "brinolu-sync-<id>.<ext>", both verified by SHA-256 against the server. A
+// medium this run uploaded from the owner's own file is not fetched back: the receipt already
+// proved the server holds those bytes, so the roots keep naming the owner's file.
 import * as nodePath from 'node:path';
 
 import { decodeJson } from '../../core/codec/json.js';
@@ -11,7 +13,7 @@ import { LOCAL_PETS_KEY } from '../../core/storage/preferences_store.js';
 import { sha256Hex } from '../../platform/crypto.js';
 import { CodedError } from '../../platform/errors.js';
 import { decodeUtf8Strict } from '../../platform/http.js';
-import type { PlatformFiles } from '../../platform/files.js';
+import type { FileStatus, PlatformFiles } from '../../platform/files.js';
 import type { UnifiedSyncEntity } from './unified_sync_records.js';
 import {
   isLocalFileKey,
@@ -47,6 +49,18 @@ export interface UnifiedSyncDownloadedMedia {
   readonly body: Uint8Array;
   readonly mimeType: string;
   readonly sha256: string;
+}
+
+/**
+ * A medium this run sent, as the server's receipt confirmed it, and the file it came from with
+ * that file's status just before it was read.
+ */
+export interface UnifiedSyncUploadedMedia {
+  readonly localFileKey: string;
+  readonly path: string;
+  readonly checksumSha256: string;
+  readonly sizeBytes: number;
+  readonly status: FileStatus;
 }
 
 /** Where media are read from and written to. */
@@ -132,23 +146,34 @@ const mediaError = (code: string) => new UnifiedSyncMediaException(code);
  * strictly inside the real photos folder, so a key can never make the app send another file.
  */
 export async function resolveLocalMediaFile(key: string, folder: UnifiedSyncMediaFolder): Promise<string> {
+  return (await resolveLocalMedia(key, folder)).path;
+}
+
+/** The real path and status of a key's file; `realFolder` is the photos folder already resolved. */
+async function resolveLocalMedia(
+  key: string,
+  folder: UnifiedSyncMediaFolder,
+  realFolder?: string,
+): Promise<{ path: string; status: FileStatus }> {
   if (!isLocalFileKey(key)) throw mediaError('invalid_local_media_key');
   const path = key.slice(LOCAL_FILE_PREFIX.length);
   const { files } = folder;
-  if (!nodePath.isAbsolute(path) || (await files.kind(path)) === 'absent')
-    throw mediaError('missing_local_media');
+  if (!nodePath.isAbsolute(path)) throw mediaError('missing_local_media');
   let realFile: string;
-  let realFolder: string;
   try {
     realFile = await files.realPath(path);
-    realFolder = await files.realPath(folder.photosDirectory);
+    realFolder ??= await files.realPath(folder.photosDirectory);
   } catch {
+    // Only a key whose own entry is absent names a missing file; a dangling link is unsafe.
+    if ((await files.kind(path)) === 'absent') throw mediaError('missing_local_media');
     throw mediaError('unsafe_local_media_path');
   }
   const inside =
     realFile.startsWith(`${realFolder}${nodePath.sep}`) && realFile.length > realFolder.length + 1;
-  if (!inside || (await files.kind(realFile)) !== 'file') throw mediaError('unsafe_local_media_path');
-  return realFile;
+  if (!inside) throw mediaError('unsafe_local_media_path');
+  const status = await files.stat(realFile, { followLinks: false }).catch(() => undefined);
+  if (status?.kind !== 'file') throw mediaError('unsafe_local_media_path');
+  return { path: realFile, status };
 }
 
 const mediaPath = (mediaPublicId: string) =>
@@ -187,21 +212,62 @@ export async function putUnifiedSyncMedia(
   return { mediaPublicId: id, mimeType: type, checksumSha256: checksum, sizeBytes: size };
 }
 
-/** Uploads every medium the roots refer to, one at a time; stops at the first problem. */
+interface PreparedUpload {
+  readonly path: string;
+  readonly status: FileStatus;
+  readonly bytes: Uint8Array;
+  readonly sha256: string;
+}
+
+/** The checked file, bytes and digest of one reference; undefined for the device's own copy. */
+async function prepareUpload(
+  reference: UnifiedSyncMediaReference,
+  folder: UnifiedSyncMediaFolder,
+  realFolder: string | undefined,
+): Promise<PreparedUpload | undefined> {
+  const { path, status } = await resolveLocalMedia(reference.localFileKey, folder, realFolder);
+  // A copy this device downloaded holds the server's bytes; sending it back could only put an
+  // older photo over one that another device replaced since.
+  if (nodePath.basename(path).startsWith(`${DOWNLOADED_MEDIA_PREFIX}${reference.mediaPublicId}.`))
+    return undefined;
+  const bytes = await folder.files.readBytes(path);
+  if (bytes.length === 0) throw mediaError('empty_local_media');
+  return { path, status, bytes, sha256: sha256Hex(bytes) };
+}
+
+/**
+ * Uploads every medium the roots refer to, one request at a time; stops at the first problem, in
+ * the order of the references. Returns the media sent, by id, with the server's confirmed digest.
+ * The next file is read while a request is under way, so at most two media are held at once.
+ */
 export async function uploadUnifiedSyncMedia(
   roots: ReadonlyMap<string, string | null | undefined>,
   scope: string,
   transport: UnifiedSyncTransport,
   folder: UnifiedSyncMediaFolder,
-): Promise<void> {
-  for (const reference of listLocalUnifiedSyncMedia(roots)) {
-    const path = await resolveLocalMediaFile(reference.localFileKey, folder);
-    // A copy this device downloaded holds the server's bytes; sending it back could only put an
-    // older photo over one that another device replaced since.
-    if (nodePath.basename(path).startsWith(`${DOWNLOADED_MEDIA_PREFIX}${reference.mediaPublicId}.`)) continue;
-    const bytes = await folder.files.readBytes(path);
-    if (bytes.length === 0) throw mediaError('empty_local_media');
-    const sha256 = sha256Hex(bytes);
+): Promise<ReadonlyMap<string, UnifiedSyncUploadedMedia>> {
+  const uploaded = new Map<string, UnifiedSyncUploadedMedia>();
+  const references = listLocalUnifiedSyncMedia(roots);
+  if (references.length === 0) return uploaded;
+  let realFolder: string | undefined;
+  try {
+    realFolder = await folder.files.realPath(folder.photosDirectory);
+  } catch {
+    // Each key then fails on its own, with its own code.
+  }
+  const prepare = (index: number) => {
+    const next = prepareUpload(references[index]!, folder, realFolder);
+    // Awaited in turn below; a failure of the next file must not surface before the current one.
+    next.catch(() => undefined);
+    return next;
+  };
+  let pending = prepare(0);
+  for (let index = 0; index < references.length; index++) {
+    const reference = references[index]!;
+    const prepared = await pending;
+    if (index + 1 < references.length) pending = prepare(index + 1);
+    if (prepared === undefined) continue;
+    const { path, status, bytes, sha256 } = prepared;
     const receipt = await putUnifiedSyncMedia(
       transport,
       bytes,
@@ -218,7 +284,15 @@ export async function uploadUnifiedSyncMedia(
     ) {
       throw mediaError('uploaded_media_receipt_mismatch');
     }
+    uploaded.set(reference.mediaPublicId, {
+      localFileKey: reference.localFileKey,
+      path,
+      checksumSha256: receipt.checksumSha256,
+      sizeBytes: receipt.sizeBytes,
+      status,
+    });
   }
+  return uploaded;
 }
 
 /** The media ids one entity payload refers to; an id that does not fit its record is refused. */
@@ -315,12 +389,36 @@ export async function storeDownloadedUnifiedSyncMedia(
   return key;
 }
 
-/** Downloads every medium the stored entities refer to, each id once; media id to local-file key. */
+/**
+ * True while the file a medium was uploaded from is, by its status, still what was read and
+ * hashed for the upload: same kind, size and modification time.
+ */
+async function stillHoldsUploadedBytes(
+  uploaded: UnifiedSyncUploadedMedia,
+  folder: UnifiedSyncMediaFolder,
+): Promise<boolean> {
+  const now = await folder.files.stat(uploaded.path, { followLinks: false }).catch(() => undefined);
+  return (
+    now !== undefined &&
+    now.kind === 'file' &&
+    now.size === uploaded.sizeBytes &&
+    now.size === uploaded.status.size &&
+    now.modifiedMicros === uploaded.status.modifiedMicros
+  );
+}
+
+/**
+ * Downloads every medium the stored entities refer to, each id once; media id to local-file key.
+ * A medium this run uploaded (`uploaded`) whose file still holds the receipt's bytes maps to that
+ * file's key instead: the server holds exactly those bytes, so fetching them would only leave a
+ * second copy of the owner's photo.
+ */
 export async function downloadUnifiedSyncMedia(
   entities: readonly UnifiedSyncEntity[],
   scope: string,
   transport: UnifiedSyncTransport,
   folder: UnifiedSyncMediaFolder,
+  uploaded: ReadonlyMap<string, UnifiedSyncUploadedMedia> = new Map(),
 ): Promise<Map<string, string>> {
   const keys = new Map<string, string>();
   for (const entity of entities) {
@@ -329,6 +427,11 @@ export async function downloadUnifiedSyncMedia(
     if (!isJsonObject(payload)) continue;
     for (const id of unifiedSyncEntityMediaIds(entity, payload)) {
       if (keys.has(id)) continue;
+      const sent = uploaded.get(id);
+      if (sent !== undefined && (await stillHoldsUploadedBytes(sent, folder))) {
+        keys.set(id, sent.localFileKey);
+        continue;
+      }
       const media = await getUnifiedSyncMedia(transport, id, scope);
       keys.set(id, await storeDownloadedUnifiedSyncMedia(id, media, folder));
     }

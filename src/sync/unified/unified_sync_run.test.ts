@@ -63,16 +63,16 @@ describe('a run', () => {
       'POST /push',
       'GET /delta',
       'POST /ack',
-      `GET /media/${mediaId}`,
     ]);
     expect(api.log.map((e) => [e['entity_type'], e['disposition']])).toEqual([
       ['pet', 'applied'],
       ['supply', 'applied'],
     ]);
     expect(api.media.get(mediaId)?.mimeType).toBe('image/jpeg');
-    const downloaded = join(device.root.paths.photos, `brinolu-sync-${mediaId}.jpg`);
+    // The receipt proved the server holds the photo's bytes: it is not fetched back.
+    expect(api.mediaDownloads).toBe(0);
     expect(await device.read(PETS)).toBe(
-      `[{"name":"Барсик","photoFilename":"cat.JPG","photoMediaPublicId":"${mediaId}","photoStorageKey":"local-file:${downloaded}","planItems":[],"reproductionEvents":[],"uuid":"${PET_A}"}]`,
+      `[{"name":"Барсик","photoFilename":"cat.JPG","photoMediaPublicId":"${mediaId}","photoStorageKey":"local-file:${photo}","planItems":[],"reproductionEvents":[],"uuid":"${PET_A}"}]`,
     );
     expect(await device.read(SUPPLIES)).toBe(`[{"name":"корм","uuid":"${S1}"}]`);
     expect(await device.read('brinolu.customPets.v1')).toBe('[]');

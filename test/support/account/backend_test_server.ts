@@ -1,6 +1,9 @@
 // The backend's loopback fake as the account and REST tests use it, with a credential source that
 // answers what the test sets.
-import { BackendCredential, type BackendCredentialSource } from '../../../src/account/backend_rest_client.js';
+import {
+  BackendCredential,
+  type BackendCredentialSource,
+} from '../../../src/core/backend/backend_rest_client.js';
 import { startLoopbackBackend, type LoopbackBackend } from '../loopback_backend.js';
 
 export type {

@@ -14,13 +14,13 @@ import { afterEach, beforeEach, onTestFinished } from 'vitest';
 import { setDeviceTimeZoneForTesting } from '../../../src/platform/time_zone.js';
 import { find } from '../../../src/platform/ui/finders.js';
 import { encodePetList, LOCAL_PETS_KEY } from '../../../src/pets/pets_store.js';
-import { CarePlanItem, type CarePlanItemFields } from '../../../src/care/care_plan_item.js';
+import { CarePlanItem, type CarePlanItemFields } from '../../../src/pets/care_plan_item.js';
 import {
   CareNextDateBasis,
   CarePlanPurpose,
   CareRepeatUnit,
   CareScheduleType,
-} from '../../../src/care/care_enums.js';
+} from '../../../src/pets/care_enums.js';
 import type { DateTime } from '../../../src/core/codec/date_time.js';
 import {
   encodeCustomCareCourses,

@@ -1,8 +1,8 @@
 // Small builders of pets, care items, journal entries and health-card records for the document tests.
 import { DateTime } from '../../../../src/core/codec/date_time.js';
 import { jsonFloat, type JsonValue } from '../../../../src/core/codec/json_value.js';
-import { CarePlanPurpose, CareOccurrenceStatus, CareScheduleType } from '../../../../src/care/care_enums.js';
-import { CarePlanItem, type CarePlanItemFields } from '../../../../src/care/care_plan_item.js';
+import { CarePlanPurpose, CareOccurrenceStatus, CareScheduleType } from '../../../../src/pets/care_enums.js';
+import { CarePlanItem, type CarePlanItemFields } from '../../../../src/pets/care_plan_item.js';
 import type { HealthCardSnapshotRecord } from '../../../../src/health/feed/health_card_snapshot.js';
 import {
   JournalEntry,

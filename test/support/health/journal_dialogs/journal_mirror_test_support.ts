@@ -1,7 +1,7 @@
 // The backend reports as journal tests see them: the real day repository and REST client over a
 // sender that records each request's path and JSON body and answers the status the test sets.
-import { BackendCredential, BackendRestClient } from '../../../../src/account/backend_rest_client.js';
-import type { HttpTextRequest, HttpTextResponse } from '../../../../src/account/http_text_client.js';
+import { BackendCredential, BackendRestClient } from '../../../../src/core/backend/backend_rest_client.js';
+import type { HttpTextRequest, HttpTextResponse } from '../../../../src/core/backend/http_text_client.js';
 import { decodeJson } from '../../../../src/core/codec/json.js';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../../../src/core/codec/json_value.js';
 import { EMPTY_TODAY_SNAPSHOT, TodayRepository } from '../../../../src/care/today_snapshot.js';

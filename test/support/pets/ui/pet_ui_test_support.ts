@@ -18,7 +18,7 @@ import {
 } from '../../../../src/platform/ui/index.js';
 import { WidgetTester } from '../../../../src/platform/ui/tester.js';
 import { buildAppTheme } from '../../../../src/ui/theme.js';
-import type { NamedPet } from '../../../../src/care/pet_reference.js';
+import type { NamedPet } from '../../../../src/pets/pet_reference.js';
 import type { OwnerHealthPlan } from '../../../../src/health/owner_health_plans/owner_health_plan.js';
 import {
   LockedPhotoPicker,

@@ -40,6 +40,7 @@ import {
   reserveSnapshotPage,
   stageSnapshotPage,
   type ElectronicHealthCardSyncSnapshotPageWrite,
+  type ElectronicHealthCardSyncSnapshotStagedItem,
 } from '../../../../src/sync/health_card/snapshot_staging.js';
 import { ElectronicHealthCardSyncPetBootstrapDispositionState as Disposition } from '../../../../src/sync/health_card/sync_status.js';
 import {
@@ -501,9 +502,14 @@ export async function stageWholeSnapshot(
   client: ElectronicHealthCardSyncApiClient,
   binding: ElectronicHealthCardSyncReplicaBinding,
   snapshotPublicId: string,
-): Promise<void> {
+): Promise<readonly ElectronicHealthCardSyncSnapshotStagedItem[] | undefined> {
+  let staged: readonly ElectronicHealthCardSyncSnapshotStagedItem[] | undefined;
   for (;;) {
     const write = await nextSnapshotPageWrite(store, client, binding, snapshotPublicId);
-    if (stageSnapshotPage(store, write, binding, NOW).state !== 'reading') return;
+    const state = stageSnapshotPage(store, write, binding, NOW, (items) => {
+      staged = items;
+    }).state;
+    // The items the completing page read back, as a step hands them to promotion.
+    if (state !== 'reading') return staged;
   }
 }

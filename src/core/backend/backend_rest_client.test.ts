@@ -1,7 +1,7 @@
 import { inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { jsonFloat, jsonObject } from '../core/codec/json_value.js';
-import { FakeClock } from '../platform/clock.js';
+import { jsonFloat, jsonObject } from '../codec/json_value.js';
+import { FakeClock } from '../../platform/clock.js';
 import {
   BackendCredential,
   BackendRestClient,
@@ -13,8 +13,8 @@ import {
   TEST_TOKEN,
   TEST_USER,
   TestCredentials,
-} from '../../test/support/account/backend_test_server.js';
-import { httpFailureCode } from '../../test/support/http_failures.js';
+} from '../../../test/support/account/backend_test_server.js';
+import { httpFailureCode } from '../../../test/support/http_failures.js';
 import { HttpTextClient, postJsonText, sendJsonPatch } from './http_text_client.js';
 
 async function setUp(options: { maxResponseBytes?: number } = {}) {

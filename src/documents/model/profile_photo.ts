@@ -1,13 +1,13 @@
 // The profile photo as the printable documents embed it: an upright JPEG of at most 1,800 pixels
 // on its longer side, grey for the economy layout, described by its digest and size.
-import { sha256Hex } from '../platform/crypto.js';
-import { normalizeToJpeg, probeImage } from '../platform/image.js';
+import { sha256Hex } from '../../platform/crypto.js';
+import { normalizeToJpeg, probeImage } from '../../platform/image.js';
 import {
   ExportLayoutProfile,
   ExportMediaException,
   ExportProvenance,
   PetProfilePhoto,
-} from '../documents/model/export_media.js';
+} from './export_media.js';
 
 export const PROFILE_PHOTO_MAX_BYTES = 15 * 1024 * 1024;
 export const PROFILE_PHOTO_MAX_SIDE = 12_000;

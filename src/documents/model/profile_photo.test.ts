@@ -1,15 +1,15 @@
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { sha256Hex } from '../platform/crypto.js';
+import { sha256Hex } from '../../platform/crypto.js';
 import {
   decodeUprightRgb,
   encodeBaselineJpeg,
   resizeAreaAverage,
   toGrey,
   type RasterImage,
-} from '../platform/image.js';
-import { ExportLayoutProfile, ExportMediaException } from '../documents/model/export_media.js';
+} from '../../platform/image.js';
+import { ExportLayoutProfile, ExportMediaException } from './export_media.js';
 import { PROFILE_PHOTO_MAX_BYTES, normalizeProfilePhoto, profilePhotoTargetSize } from './profile_photo.js';
 
 /** The JPEG segments before the scan: marker and payload. */
