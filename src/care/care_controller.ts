@@ -42,8 +42,8 @@ import {
   type CustomCareCourse,
   type OwnerTreatmentPlan,
 } from './care_courses.js';
-import type { CarePlanItem } from './care_plan_item.js';
-import type { CareOccurrenceStatusWire } from './care_enums.js';
+import type { CarePlanItem } from '../pets/care_plan_item.js';
+import type { CareOccurrenceStatusWire } from '../pets/care_enums.js';
 import {
   applyCareStatusResult,
   rescheduleCareReminder,

@@ -50,7 +50,7 @@ import {
   toZonedDateTime,
   type ZonedConversion,
 } from '../../core/codec/zoned_date_time.js';
-import type { BackendRestClient } from '../../account/backend_rest_client.js';
+import type { BackendRestClient } from '../../core/backend/backend_rest_client.js';
 import { AccountController } from '../../account/account_controller.js';
 import { BRINOLU_CHANNELS, MethodChannel } from '../../platform/channels.js';
 import { debugLog, describeError } from '../../platform/debug_log.js';

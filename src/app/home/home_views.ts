@@ -28,7 +28,7 @@ import { journalEntryBelongsToPet } from '../../health/feed/feed_rows.js';
 import { JournalFeedTab } from '../../health/feed/journal_feed_tab.js';
 import { HealthTabView } from '../../health/health_tab/health_tab_view.js';
 import { HEALTH_TAB_TITLE, KEY_REPORT_TAB_SCROLL } from '../../health/health_tab/health_tab_texts.js';
-import { CarePlanPurpose } from '../../care/care_enums.js';
+import { CarePlanPurpose } from '../../pets/care_enums.js';
 import {
   buildHealthActionsSection,
   buildOwnerHealthPlansSection,
