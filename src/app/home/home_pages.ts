@@ -6,7 +6,9 @@ import {
   Column,
   EdgeInsets,
   FilledButton,
+  FloatingActionButton,
   Icon,
+  IndexedStack,
   ListView,
   OutlinedButton,
   Padding,
@@ -18,6 +20,7 @@ import {
   TextButton,
 } from '../../platform/ui/index.js';
 import type { Handler, Widget } from '../../platform/ui/index.js';
+import { HomeBottomNavigation, MORE_TAB_INDEX } from './home_bottom_navigation.js';
 import type { LocalStoreCompatibilityResult } from '../../core/storage/local_store_metadata.js';
 import type { HomeScreenState } from './home_screen.js';
 import * as texts from './home_texts.js';
@@ -223,4 +226,47 @@ export function moreHub(home: HomeScreenState): Widget {
   }
   children.push(new SizedBox({ height: 16 }), views.suppliesSection(home, home.suppliesSectionKey));
   return new ListView({ controller: home.hubScrollController, padding: EdgeInsets.all(16), children });
+}
+
+/** The stored data is of this version or was brought up to it. */
+export function isCompatible(result: LocalStoreCompatibilityResult): boolean {
+  const name = result.compatibility.name;
+  return name === 'current' || name === 'legacyBackfilled';
+}
+
+/** The home as it stands: a load or guard page, the no-pet pages, or the tabbed home. */
+export function homePage(home: HomeScreenState): Widget {
+  if (home.readFailed) return readFailurePage(() => home.retryAfterReadFailure());
+  if (!home.loaded && !home.hasPets) return progressPage();
+  const verdict = home.compatibilityResult;
+  if (home.loaded && verdict !== undefined && !isCompatible(verdict)) return newerDataGuardPage(verdict);
+  const navigation = new HomeBottomNavigation({
+    selectedIndex: home.selectedTabIndex,
+    onSelected: (index) => home.selectTab(index),
+    petReview: home.widget.inputs.petReview,
+    measurer: home.widget.measurer,
+  });
+  if (!home.hasPets) {
+    const tab = home.selectedTabIndex;
+    const body =
+      tab === MORE_TAB_INDEX ? moreHub(home) : tab === 0 ? noPetPage(home) : emptyTabState(home, tab);
+    return new Scaffold({ body, bottomNavigationBar: navigation });
+  }
+  const views = home.widget.views;
+  return new Scaffold({
+    body: new IndexedStack({
+      index: home.selectedTabIndex,
+      children: [views.today(home), views.care(home), views.feed(home), views.health(home), moreHub(home)],
+    }),
+    floatingActionButton:
+      home.selectedTabIndex === 0
+        ? new FloatingActionButton({
+            key: texts.KEY_QUICK_ADD,
+            icon: new Icon('add_rounded'),
+            label: new Text(texts.QUICK_ADD_LABEL),
+            onPressed: () => home.widget.features.openQuickRecordSheet(home),
+          })
+        : undefined,
+    bottomNavigationBar: navigation,
+  });
 }

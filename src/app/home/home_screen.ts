@@ -1,11 +1,11 @@
-import { SponsorController } from '../../account/sponsor/sponsor_controller.js';
+import { SPONSOR_MEMBERS, SponsorController } from '../../account/sponsor/sponsor_controller.js';
 import type { SponsorCard, SponsorClinicDetail } from '../../account/sponsor/sponsor_card.js';
 import type { LocalStoreAccessor } from '../../core/storage/preferences_store.js';
 // The home screen and its state, the one long-lived screen state of the app: it loads every
 // feature store into memory, keeps the copies, takes up pending work at start and on each return
 // to the foreground, and builds the tabbed home or the page that stands in for it.
 import type { YandexOAuthConnectionStatus } from '../../backup/yandex_oauth.js';
-import { CloudBackupController } from '../../backup/cloud_backup_controller.js';
+import { CLOUD_MEMBERS, CloudBackupController } from '../../backup/cloud_backup_controller.js';
 import type { Clock } from '../../platform/clock.js';
 import { type FeedEntryEditHost, type FeedPersonalTools } from '../../health/feed/feed_entry_steps.js';
 import type { PersonalToolRecord } from '../../tools/personal/personal_tool_records.js';
@@ -22,11 +22,7 @@ import type { ManagedPhotoLoader } from '../../documents/pdf/pdf_frame.js';
 import { personalToolFeedEntries, type PersonalFeedPet } from '../../tools/personal/personal_tool_feed.js';
 import {
   Element,
-  FloatingActionButton,
   GlobalKey,
-  IndexedStack,
-  Icon,
-  Scaffold,
   ScaffoldMessenger,
   ScrollController,
   SnackBar,
@@ -51,7 +47,7 @@ import {
   type ZonedConversion,
 } from '../../core/codec/zoned_date_time.js';
 import type { BackendRestClient } from '../../core/backend/backend_rest_client.js';
-import { AccountController } from '../../account/account_controller.js';
+import { ACCOUNT_MEMBERS, AccountController } from '../../account/account_controller.js';
 import { BRINOLU_CHANNELS, MethodChannel } from '../../platform/channels.js';
 import { debugLog, describeError } from '../../platform/debug_log.js';
 import type { LocalDataLock } from '../../core/storage/local_data_lock.js';
@@ -67,16 +63,10 @@ import {
   type PetSpecialistCallbacks,
   type PetSpecialistsHost,
 } from '../../pets/contacts/pet_specialists.js';
-import {
-  createRemotePet,
-  deleteRemotePet,
-  updateRemotePet,
-  type PetBackendHost,
-  type WeightRecordHost,
-} from '../../pets/backend/pet_backend_flows.js';
+import type { PetBackendHost, WeightRecordHost } from '../../pets/backend/pet_backend_flows.js';
+import { homePetServices } from './home_services.js';
 import type { JournalDialogsHost } from '../../health/journal_dialogs/journal_entry_flows.js';
 import type { PrescriptionPhotoHost } from '../../health/owner_health_plans/owner_health_plan_flows.js';
-import { updateOwnerHealthPlans } from '../../health/owner_health_plans/owner_health_plan_store.js';
 import type { ChronicleHost } from '../../health/wellbeing/weekly_chronicle.js';
 import type { HomeWidgetHost } from '../personal_widgets/personal_widgets.js';
 import type { LocalErasureHost } from '../settings/local_erasure.js';
@@ -104,7 +94,7 @@ import {
 export { HomeFeedClient } from './home_backend.js';
 import { buildTodayRepository, computeHomeLocalToday, loadToday } from './home_today.js';
 import type { TodayRepository, TodaySnapshot } from '../../care/today_snapshot.js';
-import { TodayViewState } from '../../care/today_view_state.js';
+import { TODAY_MEMBERS, TodayViewState } from '../../care/today_view_state.js';
 import { CARE_MEMBERS, CareController } from '../../care/care_controller.js';
 import { JOURNAL_MEMBERS, JournalController } from '../../health/journal_controller.js';
 import { PETS_MEMBERS, PetsController } from '../../pets/pets_controller.js';
@@ -115,20 +105,13 @@ import {
   ReproductionDiaryController,
 } from '../../reproduction/reproduction_diary_controller.js';
 import { SUPPLIES_MEMBERS, SuppliesController } from '../../tools/supplies/supplies_controller.js';
-import { delegateToController, type MemberNames } from './home_delegation.js';
-import { HomeBottomNavigation, MORE_TAB_INDEX } from './home_bottom_navigation.js';
+import { delegateToController } from './home_delegation.js';
+import { MORE_TAB_INDEX } from './home_bottom_navigation.js';
 import { HomeHeader } from './home_header.js';
-import {
-  emptyTabState,
-  moreHub,
-  newerDataGuardPage,
-  noPetPage,
-  progressPage,
-  readFailurePage,
-} from './home_pages.js';
-import { KEY_QUICK_ADD, QUICK_ADD_LABEL, UNSENT_BUT_SAVED_SUFFIX } from './home_texts.js';
+import { homePage, isCompatible } from './home_pages.js';
+import { UNSENT_BUT_SAVED_SUFFIX } from './home_texts.js';
 import type { StagingHandoffOperations } from '../../treatment_plans/ui/handoff_flows.js';
-import { HandoffController } from '../../treatment_plans/ui/handoff_controller.js';
+import { HANDOFF_MEMBERS, HandoffController } from '../../treatment_plans/ui/handoff_controller.js';
 
 export { TODAY_HERO_EXPANDED_KEY } from '../../care/today_view_state.js';
 export const REPAINT_INTERVAL_MS = 30_000;
@@ -230,11 +213,6 @@ function emptyStores(pets: readonly PetProfile[]): HomeStores {
     personalTools: [],
     notificationSettings: DEFAULT_NOTIFICATION_SETTINGS,
   };
-}
-
-function isCompatible(result: LocalStoreCompatibilityResult): boolean {
-  const name = result.compatibility.name;
-  return name === 'current' || name === 'legacyBackfilled';
 }
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the forwards of the interface below
@@ -381,7 +359,9 @@ export class HomeScreenState
     this.stores = emptyStores(this.initialPets());
     this.remoteTodayEnabled = inputs.remoteTodayEnabled && inputs.remoteTodayAllowed;
     this.rebuildBackendClients();
-    this.petServices = this.buildPetServices();
+    this.petServices = homePetServices(this, () =>
+      this.widget.features.rescheduleReproductionNotifications(this),
+    );
     this.specialistCallbacks = petSpecialistCallbacks(this);
     this.widgetChannel = this.widget.widgetChannel ?? new MethodChannel(BRINOLU_CHANNELS.personalWidgets);
     this.widgetChannel.setMethodCallHandler((call) => this.widget.features.handleHomeWidgetCall(this, call));
@@ -981,46 +961,10 @@ export class HomeScreenState
   // Building ----------------------------------------------------------------------------------------
 
   build(_context: BuildContext): Widget {
-    const page = this.buildPage();
+    const page = homePage(this);
     // Every avatar below reads stored photos only through the managed folder.
     const access = this.photoAccess;
     return access === undefined ? page : new PetPhotoAccessScope(access, page);
-  }
-
-  private buildPage(): Widget {
-    if (this.readFailed) return readFailurePage(() => this.retryAfterReadFailure());
-    if (!this.loaded && !this.hasPets) return progressPage();
-    const verdict = this.compatibilityResult;
-    if (this.loaded && verdict !== undefined && !isCompatible(verdict)) return newerDataGuardPage(verdict);
-    const navigation = new HomeBottomNavigation({
-      selectedIndex: this.selectedTabIndex,
-      onSelected: (index) => this.selectTab(index),
-      petReview: this.widget.inputs.petReview,
-      measurer: this.widget.measurer,
-    });
-    if (!this.hasPets) {
-      const tab = this.selectedTabIndex;
-      const body =
-        tab === MORE_TAB_INDEX ? moreHub(this) : tab === 0 ? noPetPage(this) : emptyTabState(this, tab);
-      return new Scaffold({ body, bottomNavigationBar: navigation });
-    }
-    const views = this.widget.views;
-    return new Scaffold({
-      body: new IndexedStack({
-        index: this.selectedTabIndex,
-        children: [views.today(this), views.care(this), views.feed(this), views.health(this), moreHub(this)],
-      }),
-      floatingActionButton:
-        this.selectedTabIndex === 0
-          ? new FloatingActionButton({
-              key: KEY_QUICK_ADD,
-              icon: new Icon('add_rounded'),
-              label: new Text(QUICK_ADD_LABEL),
-              onPressed: () => this.widget.features.openQuickRecordSheet(this),
-            })
-          : undefined,
-      bottomNavigationBar: navigation,
-    });
   }
 
   // Helpers ---------------------------------------------------------------------------------------------
@@ -1059,45 +1003,6 @@ export class HomeScreenState
     this.homeFeedClient = feed;
     this.todayRepository = buildTodayRepository(this, feed);
     this.petBackendClient = feed.rest;
-  }
-
-  // The single-document writes of the care areas are not built yet; the bulk write leaves their
-  // documents as stored until their loaders fill them.
-  private buildPetServices(): PetProfileServices {
-    const accessEnabled = (): boolean => this.backendAccessEnabled;
-    const writesBlocked = (): boolean => this.petWritesBlocked;
-    return {
-      get petWritesBlocked() {
-        return writesBlocked();
-      },
-      pickPhotoForRecord: () => this.pickPhotoForRecord(),
-      savePets: () => this.savePets(),
-      savePetsInBackground: () => this.savePetsInBackground(),
-      saveJournalEntries: () => this.saveJournalEntries(),
-      saveCustomCareTasks: () => this.saveCustomCareTasks(),
-      saveCustomCareCourses: () => this.saveCustomCareCourses(),
-      saveCarePlanStatuses: () => this.saveCarePlanStatuses(),
-      saveCareData: () => this.saveCareData(),
-      updateOwnerHealthPlans: (mutator) => updateOwnerHealthPlans(this, mutator),
-      rescheduleReproductionNotifications: () =>
-        this.widget.features.rescheduleReproductionNotifications(this),
-      loadPersonalToolRecords: () => this.personalToolsStore.load(),
-      get backendAccessEnabled() {
-        return accessEnabled();
-      },
-      createPetOnBackend: async (pet) => {
-        await createRemotePet(this, pet);
-      },
-      // The backend flows show their own "not sent" message, so the screens need not show another.
-      updatePetOnBackend: async (pet) => {
-        await updateRemotePet(this, pet);
-        return true;
-      },
-      deletePetOnBackend: async (pet) => {
-        await deleteRemotePet(this, pet);
-        return true;
-      },
-    };
   }
 
   private buildAccountContext(): AccountContext {
@@ -1141,50 +1046,6 @@ export interface HomeScreenState
     Pick<PetsController, (typeof PETS_MEMBERS)[number]>,
     Pick<JournalController, (typeof JOURNAL_MEMBERS)[number]> {}
 delegateToController(HomeScreenState, 'care', CareController, CARE_MEMBERS);
-const CLOUD_MEMBERS = [
-  'cloudConnectionState',
-  'yandexGrant',
-  'cloudMode',
-] as const satisfies MemberNames<CloudBackupController>;
-const SPONSOR_MEMBERS = [
-  'sponsorCard',
-  'sponsorCache',
-  'sponsorCacheTail',
-  'sponsorDetailFetch',
-  'adoptSponsor',
-] as const satisfies MemberNames<SponsorController>;
-const TODAY_MEMBERS = [
-  'todayFromServer',
-  'todayHeroExpandedDefault',
-  'todayHeroExpandedByPet',
-  'todayAllPets',
-  'todayShowsAllPets',
-  'setTodayAllPets',
-  'setTodayHeroExpanded',
-] as const satisfies MemberNames<TodayViewState>;
-const ACCOUNT_MEMBERS = [
-  'accountsAvailable',
-  'accountManager',
-  'identityCallbacks',
-  'installationIdentity',
-  'platformName',
-  'appVersion',
-  'stopSyncForAccountChange',
-  'restartSync',
-  'hasAccountlessSavedHandoffs',
-  'recoverAccountlessHandoffs',
-  'accountBusy',
-  'linkingAccountlessPlans',
-  'setAccountBusy',
-] as const satisfies MemberNames<AccountController>;
-const HANDOFF_MEMBERS = [
-  'takePendingPlanLinks',
-  'openReferral',
-  'handoffActionBusy',
-  'referralOpening',
-  'planLinksDraining',
-  'setHandoffActionBusy',
-] as const satisfies MemberNames<HandoffController>;
 delegateToController(HomeScreenState, 'cloud', CloudBackupController, CLOUD_MEMBERS);
 delegateToController(HomeScreenState, 'sponsor', SponsorController, SPONSOR_MEMBERS);
 delegateToController(HomeScreenState, 'todayView', TodayViewState, TODAY_MEMBERS);
