@@ -16,7 +16,8 @@ import { captureJournalRequest, journalEntriesOf } from '../../health/journal_st
 import { addPassportDocument, isRecordRequestCurrent } from '../../health/passport/passport_flows.js';
 import { addPassportJournalEntry } from '../../health/passport/passport_records.js';
 import { editPetProfile } from '../../pets/ui/pet_editor_flows.js';
-import { SNACK_DURATION_MS, type HomeScreenState } from './home_screen.js';
+import type { HomeScreenState } from './home_screen.js';
+import { SNACK_DURATION_MS } from './home_hosts.js';
 
 /**
  * The passport's view of the hub: the selected pet and its entries as they are now, and the home's

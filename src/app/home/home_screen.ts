@@ -1,16 +1,13 @@
 import { SPONSOR_MEMBERS, SponsorController } from '../../account/sponsor/sponsor_controller.js';
-import type { SponsorCard, SponsorClinicDetail } from '../../account/sponsor/sponsor_card.js';
+import type { SponsorClinicDetail } from '../../account/sponsor/sponsor_card.js';
 import type { LocalStoreAccessor } from '../../core/storage/preferences_store.js';
 // The home screen and its state, the one long-lived screen state of the app: it loads every
 // feature store into memory, keeps the copies, takes up pending work at start and on each return
 // to the foreground, and builds the tabbed home or the page that stands in for it.
-import type { YandexOAuthConnectionStatus } from '../../backup/yandex_oauth.js';
 import { CLOUD_MEMBERS, CloudBackupController } from '../../backup/cloud_backup_controller.js';
 import type { Clock } from '../../platform/clock.js';
 import { type FeedEntryEditHost, type FeedPersonalTools } from '../../health/feed/feed_entry_steps.js';
-import type { PersonalToolRecord } from '../../tools/personal/personal_tool_records.js';
 import type { PersonalToolsStore } from '../../tools/personal/personal_tools_store.js';
-import type { SupplyRecord } from '../../tools/supplies/supply_record.js';
 import { restoreFromArchive, type RestoreFromArchiveOptions } from '../../archive/restore_flow.js';
 import { feedPersonalTools, personalToolsStoreOver } from './home_personal_tools.js';
 import {
@@ -74,10 +71,6 @@ import type { SettingsHomeSource } from '../settings/settings_view_state.js';
 import type { JournalEntry } from '../../health/journal_entry.js';
 import { enqueueStoreWrite } from '../../health/journal_store.js';
 import type { AttachmentPhotoAccess } from '../../health/journal_attachment_viewer.js';
-import {
-  DEFAULT_NOTIFICATION_SETTINGS,
-  type NotificationSettings,
-} from '../../care/notification_settings.js';
 import type { ReproductionReminder } from '../../reproduction/reproduction_reminder.js';
 import { addPetFromEditor, type AddPetFromEditorOptions } from '../../pets/ui/pet_editor_flows.js';
 import { ReproductionReminderController } from '../../reproduction/reproduction_reminder_controller.js';
@@ -92,6 +85,22 @@ import {
   type LocalHomeFeed,
 } from './home_backend.js';
 export { HomeFeedClient } from './home_backend.js';
+import {
+  AccountContext,
+  emptyStores,
+  REPAINT_INTERVAL_MS,
+  SNACK_DURATION_MS,
+  type HomeStores,
+  type HomeValues,
+} from './home_hosts.js';
+export {
+  AccountContext,
+  REPAINT_INTERVAL_MS,
+  SNACK_DURATION_MS,
+  type CloudConnectionState,
+  type HomeStores,
+  type HomeValues,
+} from './home_hosts.js';
 import { buildTodayRepository, computeHomeLocalToday, loadToday } from './home_today.js';
 import type { TodayRepository, TodaySnapshot } from '../../care/today_snapshot.js';
 import { TODAY_MEMBERS, TodayViewState } from '../../care/today_view_state.js';
@@ -114,51 +123,6 @@ import type { StagingHandoffOperations } from '../../treatment_plans/ui/handoff_
 import { HANDOFF_MEMBERS, HandoffController } from '../../treatment_plans/ui/handoff_controller.js';
 
 export { TODAY_HERO_EXPANDED_KEY } from '../../care/today_view_state.js';
-export const REPAINT_INTERVAL_MS = 30_000;
-export const SNACK_DURATION_MS = 4_000;
-const DEBUG_PREFIX = 'Brinolu home step failed: ';
-
-/** The signed-in account as account-scoped requests capture it; a new object on every rebuild. */
-export class AccountContext {
-  constructor(readonly userPublicId: string | undefined) {
-    Object.freeze(this);
-  }
-}
-
-/** The in-memory copies of the feature stores; each feature owns its element type. */
-export interface HomeStores {
-  readonly pets: readonly PetProfile[];
-  /** Newest first. */
-  readonly journalEntries: readonly JournalEntry[];
-  /** In stored order. */
-  readonly supplies: readonly SupplyRecord[];
-  /** True after a load that succeeded; false while loading and after a failed one. */
-  readonly suppliesLoaded: boolean;
-  /** The text of the last failed supplies load; absent after a successful one. */
-  readonly suppliesLoadError?: string | undefined;
-  readonly ownerHealthPlans: readonly unknown[];
-  readonly ownerHealthPlansLoaded: boolean;
-  /** The text of the last failed plans load; absent after a successful one. */
-  readonly ownerHealthPlansLoadError?: string | undefined;
-  readonly reproductionReminders: readonly ReproductionReminder[];
-  readonly customCareTasks: readonly unknown[];
-  readonly customCareCourses: readonly unknown[];
-  readonly ownerTreatmentPlans: readonly unknown[];
-  readonly personalTools: readonly PersonalToolRecord[];
-  readonly notificationSettings: NotificationSettings;
-}
-
-export type CloudConnectionState = YandexOAuthConnectionStatus;
-
-/** Home-level values that features set through `updateHome`. */
-export interface HomeValues {
-  readonly cloudConnectionState: CloudConnectionState;
-  readonly cloudMode: string;
-  readonly sponsorCard: SponsorCard | undefined;
-  readonly todayFromServer: boolean;
-  readonly accountBusy: boolean;
-}
-
 export interface HomeScreenOptions {
   readonly key?: Key;
   readonly features?: HomeFeatures;
@@ -169,6 +133,8 @@ export interface HomeScreenOptions {
   /** The managed photos folder; the only place a stored "local-file:" photo is shown from. */
   readonly photoAccess?: AttachmentPhotoAccess;
 }
+
+const DEBUG_PREFIX = 'Brinolu home step failed: ';
 
 export class HomeScreen extends StatefulWidget {
   readonly features: HomeFeatures;
@@ -196,23 +162,6 @@ export class HomeScreen extends StatefulWidget {
   createState(): State {
     return new HomeScreenState();
   }
-}
-
-function emptyStores(pets: readonly PetProfile[]): HomeStores {
-  return {
-    pets,
-    journalEntries: [],
-    supplies: [],
-    suppliesLoaded: false,
-    ownerHealthPlans: [],
-    ownerHealthPlansLoaded: false,
-    reproductionReminders: [],
-    customCareTasks: [],
-    customCareCourses: [],
-    ownerTreatmentPlans: [],
-    personalTools: [],
-    notificationSettings: DEFAULT_NOTIFICATION_SETTINGS,
-  };
 }
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the forwards of the interface below
