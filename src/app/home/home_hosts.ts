@@ -1,5 +1,6 @@
 // What the home's modules share without reaching the home state itself: the in-memory stores and
 // values the home holds, the account context requests compare, and the home's timings.
+import { debugLog, describeError } from '../../platform/debug_log.js';
 import type { YandexOAuthConnectionStatus } from '../../backup/yandex_oauth.js';
 import type { SponsorCard } from '../../account/sponsor/sponsor_card.js';
 import {
@@ -71,4 +72,20 @@ export function emptyStores(pets: readonly PetProfile[]): HomeStores {
     personalTools: [],
     notificationSettings: DEFAULT_NOTIFICATION_SETTINGS,
   };
+}
+
+const DEBUG_PREFIX = 'Brinolu home step failed: ';
+
+/** Starts a step without waiting for it; its failure is logged and stops nothing else. */
+export function launch(name: string, step: () => unknown): void {
+  void guarded(name, step);
+}
+
+/** Runs a step to its end; its failure is logged, never thrown. */
+export async function guarded(name: string, step: () => unknown): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    debugLog(`${DEBUG_PREFIX}${name}: ${describeError(error)}`);
+  }
 }

@@ -46,7 +46,6 @@ import {
 import type { BackendRestClient } from '../../core/backend/backend_rest_client.js';
 import { ACCOUNT_MEMBERS, AccountController } from '../../account/account_controller.js';
 import { BRINOLU_CHANNELS, MethodChannel } from '../../platform/channels.js';
-import { debugLog, describeError } from '../../platform/debug_log.js';
 import type { LocalDataLock } from '../../core/storage/local_data_lock.js';
 import type { SerialChain } from '../../core/storage/local_data_lock.js';
 import type { LocalStoreCompatibilityResult } from '../../core/storage/local_store_metadata.js';
@@ -62,6 +61,13 @@ import {
 } from '../../pets/contacts/pet_specialists.js';
 import type { PetBackendHost, WeightRecordHost } from '../../pets/backend/pet_backend_flows.js';
 import { homePetServices } from './home_services.js';
+import {
+  loadLocalStores,
+  refreshAfterAccountChange,
+  reloadAfterRestore,
+  reloadAllStores,
+  startHomeSteps,
+} from './home_loads.js';
 import type { JournalDialogsHost } from '../../health/journal_dialogs/journal_entry_flows.js';
 import type { PrescriptionPhotoHost } from '../../health/owner_health_plans/owner_health_plan_flows.js';
 import type { ChronicleHost } from '../../health/wellbeing/weekly_chronicle.js';
@@ -88,6 +94,7 @@ export { HomeFeedClient } from './home_backend.js';
 import {
   AccountContext,
   emptyStores,
+  launch,
   REPAINT_INTERVAL_MS,
   SNACK_DURATION_MS,
   type HomeStores,
@@ -133,8 +140,6 @@ export interface HomeScreenOptions {
   /** The managed photos folder; the only place a stored "local-file:" photo is shown from. */
   readonly photoAccess?: AttachmentPhotoAccess;
 }
-
-const DEBUG_PREFIX = 'Brinolu home step failed: ';
 
 export class HomeScreen extends StatefulWidget {
   readonly features: HomeFeatures;
@@ -283,7 +288,7 @@ export class HomeScreenState
 
   // Each change of the stored clinic plans (a mark, an acceptance, a completed sync pass).
   private readonly onTreatmentPlanChange = (): void => {
-    this.launch('reconcileTreatmentReminders', () => this.reconcileTreatmentReminders());
+    launch('reconcileTreatmentReminders', () => this.reconcileTreatmentReminders());
   };
 
   // Lifecycle ------------------------------------------------------------------------------------
@@ -292,7 +297,7 @@ export class HomeScreenState
     const inputs = this.widget.inputs;
     this.context.binding.addObserver(this);
     this.planLinkSubscription = inputs.treatmentPlanLinks.subscribe(() => {
-      this.launch('takePendingPlanLinks', () => this.takePendingPlanLinks());
+      launch('takePendingPlanLinks', () => this.takePendingPlanLinks());
     });
     this.repaintTimer = this.context.binding.setPeriodic(REPAINT_INTERVAL_MS, () => {
       // Relative times and day labels stay current; nothing is loaded or written.
@@ -314,7 +319,7 @@ export class HomeScreenState
     this.specialistCallbacks = petSpecialistCallbacks(this);
     this.widgetChannel = this.widget.widgetChannel ?? new MethodChannel(BRINOLU_CHANNELS.personalWidgets);
     this.widgetChannel.setMethodCallHandler((call) => this.widget.features.handleHomeWidgetCall(this, call));
-    this.launch('startup', () => this.startup());
+    launch('startup', () => this.startup());
   }
 
   override didUpdateWidget(oldWidget: HomeScreen): void {
@@ -335,7 +340,7 @@ export class HomeScreenState
     if (!sessionChanged) return;
     this.resetAccountBoundState();
     this.cloud.resetForAccountChange();
-    this.launch('accountRefresh', () => this.refreshAfterAccountChange());
+    launch('accountRefresh', () => refreshAfterAccountChange(this));
   }
 
   override dispose(): void {
@@ -357,19 +362,19 @@ export class HomeScreenState
     const features = this.widget.features;
     if (state === 'resumed') {
       // Each step starts without waiting for the one before; a failure of one stops none of the others.
-      this.launch('autoBackup.resume', () => inputs.autoBackupController.resume());
-      this.launch('takePendingWidgetAction', () => this.takePendingWidgetAction());
-      this.launch('resumePendingSignIns', () => features.resumePendingSignIns(this));
-      this.launch('takePendingPlanLinks', () => this.takePendingPlanLinks());
+      launch('autoBackup.resume', () => inputs.autoBackupController.resume());
+      launch('takePendingWidgetAction', () => this.takePendingWidgetAction());
+      launch('resumePendingSignIns', () => features.resumePendingSignIns(this));
+      launch('takePendingPlanLinks', () => this.takePendingPlanLinks());
       const sync = inputs.restartSync;
-      if (sync !== undefined) this.launch('restartSync', sync);
-      this.launch('reconcileTreatmentReminders', () => this.reconcileTreatmentReminders());
-      this.launch('refreshCareDay', () => features.refreshCareDay(this));
-      this.launch('refreshSponsorCard', () => features.refreshSponsorCard(this));
-      this.launch('reconcileOwnerHealthPlanJournal', () => features.reconcileOwnerHealthPlanJournal(this));
-      this.launch('rescheduleCareReminders', () => this.rescheduleCareReminders());
+      if (sync !== undefined) launch('restartSync', sync);
+      launch('reconcileTreatmentReminders', () => this.reconcileTreatmentReminders());
+      launch('refreshCareDay', () => features.refreshCareDay(this));
+      launch('refreshSponsorCard', () => features.refreshSponsorCard(this));
+      launch('reconcileOwnerHealthPlanJournal', () => features.reconcileOwnerHealthPlanJournal(this));
+      launch('rescheduleCareReminders', () => this.rescheduleCareReminders());
     } else if (state === 'paused' || state === 'detached') {
-      this.launch('autoBackup.pause', () => inputs.autoBackupController.pause());
+      launch('autoBackup.pause', () => inputs.autoBackupController.pause());
     }
   }
 
@@ -378,139 +383,26 @@ export class HomeScreenState
   /** Settles once the first load of the stores has ended, however it ended. */
   initialLoad: Promise<void> = Promise.resolve();
 
-  private endInitialLoad: () => void = () => undefined;
+  /** Settles `initialLoad`; called once the stores are read, before the later start steps. */
+  endInitialLoad: () => void = () => undefined;
 
   async startup(): Promise<void> {
     this.initialLoad = new Promise((resolve) => (this.endInitialLoad = resolve));
     try {
-      await this.startupSteps();
+      await startHomeSteps(this);
     } finally {
       this.endInitialLoad();
     }
   }
 
-  private async startupSteps(): Promise<void> {
-    const inputs = this.widget.inputs;
-    const features = this.widget.features;
-    try {
-      await this.loadLocalStores();
-    } catch (error) {
-      if (!this.mounted) return;
-      debugLog(`Brinolu home stores unreadable: ${describeError(error)}`);
-      this.setState(() => {
-        this.readFailed = true;
-        this.loaded = true;
-      });
-      return;
-    }
-    if (!this.mounted) return;
-    this.setState(() => {
-      this.loaded = true;
-    });
-    this.care.noticeSetAsideCareRoots();
-    this.endInitialLoad();
-    const verdict = this.compatibilityResult;
-    if (verdict !== undefined && !isCompatible(verdict)) return;
-
-    this.launch('takePendingWidgetAction', () => this.takePendingWidgetAction());
-    this.launch('resumePendingSignIns', () => features.resumePendingSignIns(this));
-    this.launch('takePendingPlanLinks', () => this.takePendingPlanLinks());
-
-    // A failing step below is logged and the later ones still run: none of them depends on another.
-    if (inputs.accountSessionManager?.currentSession() !== undefined) {
-      await this.guarded('linkAccountlessPlansAfterSignIn', async () => {
-        const linked = await features.linkAccountlessPlansAfterSignIn(this);
-        const restartSync = inputs.restartSync;
-        if (linked && restartSync !== undefined) this.launch('restartSync', restartSync);
-      });
-    }
-    await this.guarded('refreshYandexDiskConnection', () => features.refreshYandexDiskConnection(this));
-    if (!this.mounted) return;
-    await this.guarded('autoBackup.resume', () => {
-      inputs.autoBackupController.accessResolver = () => features.resolveYandexDiskAccess(this);
-      inputs.autoBackupController.resume();
-    });
-    this.launch('rescheduleCareReminders', () => this.rescheduleCareReminders());
-    this.launch('reconcileTreatmentReminders', () => this.reconcileTreatmentReminders());
-    this.launch('rescheduleReproductionNotifications', () =>
-      features.rescheduleReproductionNotifications(this),
-    );
-    if (this.remoteTodayEnabled) await this.guarded('loadToday', () => features.loadToday(this));
-  }
-
   /** Loads every store; any error ends the whole sequence and reaches the caller. */
-  async loadLocalStores(): Promise<void> {
-    const inputs = this.widget.inputs;
-    const f = this.widget.features;
-    const verdict = await inputs.preferencesStore.compatibility();
-    this.compatibilityResult = verdict;
-    if (isCompatible(verdict)) {
-      await this.refreshRemoteTodaySwitch();
-      await f.loadNotificationSettings(this);
-      await f.loadYandexCloudMode(this);
-      await f.loadPets(this);
-      await f.loadSupplies(this);
-      await f.loadCustomCareTasks(this);
-      await f.loadCustomCareCourses(this);
-      await f.loadCarePlanStatuses(this);
-      await f.loadJournalEntries(this);
-      await f.refreshCareDay(this);
-    }
-    // With an unusable verdict these read nothing: the guarded store refuses every read.
-    await f.loadReproductionReminders(this);
-    await f.loadOwnerTreatmentPlans(this);
-    await f.loadSponsorCache(this);
-    if (verdict.isUsable) await f.reloadPersonalTools(this);
-    await f.loadOwnerHealthPlans(this);
-    await this.todayView.loadHeroExpandedDefault();
-    this.launch('refreshSponsorCard', () => f.refreshSponsorCard(this));
+  loadLocalStores(): Promise<void> {
+    return loadLocalStores(this);
   }
 
   /** Reloads the stores after local data changed elsewhere. */
-  async reloadAllStores(fromSignal = false): Promise<void> {
-    const f = this.widget.features;
-    await this.reproductionReminderChain.runSerial(() => undefined);
-    if (!this.mounted) return;
-    this.setState(() => {
-      this.petsLoaded = false;
-      if (fromSignal) {
-        // The old lists stay on screen until the new ones are loaded.
-        this.stores = { ...this.stores, ownerHealthPlansLoaded: false, suppliesLoaded: false };
-      } else {
-        this.care.releaseCareRoots();
-        this.stores = {
-          ...this.stores,
-          pets: this.initialPets(),
-          journalEntries: [],
-          customCareCourses: [],
-          customCareTasks: [],
-          ownerTreatmentPlans: [],
-          supplies: [],
-          ownerHealthPlans: [],
-          reproductionReminders: [],
-          ownerHealthPlansLoaded: false,
-          suppliesLoaded: false,
-        };
-      }
-    });
-    await f.loadPets(this);
-    await f.loadSupplies(this);
-    await f.loadCustomCareTasks(this);
-    await f.loadCustomCareCourses(this);
-    // The plans are rebuilt from the reloaded courses, so a restored plan list is what is held.
-    await f.loadOwnerTreatmentPlans(this);
-    await f.loadCarePlanStatuses(this);
-    await f.loadJournalEntries(this);
-    await f.loadReproductionReminders(this);
-    await f.reloadPersonalTools(this);
-    await f.loadOwnerHealthPlans(this);
-    if (!this.mounted) return;
-    this.care.noticeSetAsideCareRoots();
-    this.clampSelectedPet();
-    // Started, not awaited: its first run may wait for the owner's answer to the rationale.
-    this.launch('rescheduleCareReminders', () => this.rescheduleCareReminders());
-    await f.rescheduleReproductionNotifications(this);
-    await this.reconcileTreatmentReminders();
+  reloadAllStores(fromSignal = false): Promise<void> {
+    return reloadAllStores(this, fromSignal);
   }
 
   /** The retry of the read-failure page: the progress page, then the whole start again. */
@@ -526,15 +418,6 @@ export class HomeScreenState
     const inputs = this.widget.inputs;
     this.remoteTodayEnabled = inputs.remoteTodayEnabled && inputs.remoteTodayAllowed;
     return Promise.resolve();
-  }
-
-  private async refreshAfterAccountChange(): Promise<void> {
-    const f = this.widget.features;
-    await this.cloud.deleteGrantAfterAccountChange();
-    await f.reloadPersonalTools(this);
-    await f.loadOwnerHealthPlans(this);
-    await f.loadYandexCloudMode(this);
-    await f.refreshYandexDiskConnection(this);
   }
 
   // Pending work -----------------------------------------------------------------------------------
@@ -812,10 +695,8 @@ export class HomeScreenState
   }
 
   /** After a failed restore: every reminder scheduled again from what the stores hold. */
-  async reloadAfterRestore(): Promise<void> {
-    this.launch('rescheduleCareReminders', () => this.rescheduleCareReminders());
-    await this.widget.features.rescheduleReproductionNotifications(this);
-    await this.reconcileTreatmentReminders();
+  reloadAfterRestore(): Promise<void> {
+    return reloadAfterRestore(this);
   }
 
   /** One rebuild with the pets of a load; ignored once the screen is gone. */
@@ -869,7 +750,7 @@ export class HomeScreenState
     // The day's request reads the pet selected just now.
     const backendId = this.stores.pets[index]?.backendId;
     if (this.backendAccessEnabled && backendId !== undefined) {
-      this.launch('loadToday', () => this.loadToday(backendId));
+      launch('loadToday', () => this.loadToday(backendId));
     }
   }
 
@@ -893,7 +774,7 @@ export class HomeScreenState
     if (action === undefined || !this.mounted) return;
     if (action === 'treatmentPlanStagingHandoff') {
       // Not awaited: the referral runs its own dialogs from the home screen.
-      this.launch('openReferral', () => this.openReferral());
+      launch('openReferral', () => this.openReferral());
       return;
     }
     await this.widget.features.runSettingsAction(this, action);
@@ -918,7 +799,7 @@ export class HomeScreenState
 
   // Helpers ---------------------------------------------------------------------------------------------
 
-  private initialPets(): readonly PetProfile[] {
+  initialPets(): readonly PetProfile[] {
     return this.petsStore.samplePets;
   }
 
@@ -936,7 +817,7 @@ export class HomeScreenState
     });
     // The new account's sponsor, from the cache and then from the backend.
     const f = this.widget.features;
-    this.launch('sponsorAfterAccountChange', async () => {
+    launch('sponsorAfterAccountChange', async () => {
       await f.loadSponsorCache(this);
       await f.refreshSponsorCard(this);
     });
@@ -958,23 +839,10 @@ export class HomeScreenState
     return new AccountContext(this.widget.inputs.accountSessionManager?.currentSession()?.userPublicId);
   }
 
-  private clampSelectedPet(): void {
+  clampSelectedPet(): void {
     const count = this.stores.pets.length;
     if (count === 0) this.selectedPetIndex = 0;
     else this.selectedPetIndex = Math.min(Math.max(0, this.selectedPetIndex), count - 1);
-  }
-
-  /** Starts a step without waiting for it; its failure is logged and stops nothing else. */
-  private launch(name: string, step: () => unknown): void {
-    void this.guarded(name, step);
-  }
-
-  private async guarded(name: string, step: () => unknown): Promise<void> {
-    try {
-      await step();
-    } catch (error) {
-      debugLog(`${DEBUG_PREFIX}${name}: ${describeError(error)}`);
-    }
   }
 }
 
