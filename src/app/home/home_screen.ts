@@ -6,17 +6,15 @@ import type { LocalStoreAccessor } from '../../core/storage/preferences_store.js
 // to the foreground, and builds the tabbed home or the page that stands in for it.
 import { CLOUD_MEMBERS, CloudBackupController } from '../../backup/cloud_backup_controller.js';
 import type { Clock } from '../../platform/clock.js';
-import { type FeedEntryEditHost, type FeedPersonalTools } from '../../health/feed/feed_entry_steps.js';
-import type { PersonalToolsStore } from '../../tools/personal/personal_tools_store.js';
+import type { FeedEntryEditHost } from '../../health/feed/feed_entry_steps.js';
 import { restoreFromArchive, type RestoreFromArchiveOptions } from '../../archive/restore_flow.js';
-import { feedPersonalTools, personalToolsStoreOver } from './home_personal_tools.js';
+import { PERSONAL_TOOLS_MEMBERS, PersonalToolsController } from './home_personal_tools.js';
 import {
   managedPhotoLoaderOf,
   openHomePersonalAlbum,
   openPersonalToolsFromHome,
 } from './home_personal_tools_screen.js';
 import type { ManagedPhotoLoader } from '../../documents/pdf/pdf_frame.js';
-import { personalToolFeedEntries, type PersonalFeedPet } from '../../tools/personal/personal_tool_feed.js';
 import {
   Element,
   GlobalKey,
@@ -74,7 +72,6 @@ import type { ChronicleHost } from '../../health/wellbeing/weekly_chronicle.js';
 import type { HomeWidgetHost } from '../personal_widgets/personal_widgets.js';
 import type { LocalErasureHost } from '../settings/local_erasure.js';
 import type { SettingsHomeSource } from '../settings/settings_view_state.js';
-import type { JournalEntry } from '../../health/journal_entry.js';
 import { enqueueStoreWrite } from '../../health/journal_store.js';
 import type { AttachmentPhotoAccess } from '../../health/journal_attachment_viewer.js';
 import type { ReproductionReminder } from '../../reproduction/reproduction_reminder.js';
@@ -187,11 +184,6 @@ export class HomeScreenState
     FeedEntryEditHost
 {
   loaded = false;
-  /** The held personal tools as the feed's delete flow reaches them. */
-  readonly personalTools: FeedPersonalTools = feedPersonalTools(this, () =>
-    this.widget.features.reloadPersonalTools(this),
-  );
-  private personalToolsStoreInstance: PersonalToolsStore | undefined;
   readFailed = false;
   compatibilityResult: LocalStoreCompatibilityResult | undefined;
   private heldStores: HomeStores = emptyStores([]);
@@ -239,6 +231,8 @@ export class HomeScreenState
   readonly hubScrollController = new ScrollController();
   localDataLock: LocalDataLock | undefined;
   recoveryCoordinator: HomeRecoveryCoordinator | undefined;
+  /** The personal tools' store and the feed's view of them. */
+  readonly tools = new PersonalToolsController(this, () => this.widget.features.reloadPersonalTools(this));
   /** The journal's load, writes, feed edits and dictation. */
   readonly journal = new JournalController(this);
   /** The pet list's documents, loads and writes. */
@@ -631,22 +625,10 @@ export class HomeScreenState
     return this.widget.inputs.openExternalUrl(uri);
   }
 
-  /** The one store of personal tools, made on first use over the screen's backend and lock. */
-  get personalToolsStore(): PersonalToolsStore {
-    const inputs = this.widget.inputs;
-    this.personalToolsStoreInstance ??= personalToolsStoreOver(inputs.preferencesStore, inputs.lock);
-    return this.personalToolsStoreInstance;
-  }
-
   // Supplies ------------------------------------------------------------------------------------
 
   get homeWidgetChannel(): MethodChannel | undefined {
     return this.widgetChannel;
-  }
-
-  /** The pet's filled-in entries and finished sessions as feed entries. */
-  personalToolFeedEntries(pet: PersonalFeedPet): readonly JournalEntry[] {
-    return personalToolFeedEntries(this.stores.personalTools, pet);
   }
 
   /** The personal tools screen for the selected pet, at a record when one is asked for. */
@@ -861,7 +843,8 @@ export interface HomeScreenState
     Pick<ManagedPhotoController, (typeof MANAGED_PHOTO_MEMBERS)[number]>,
     Pick<DocumentsController, (typeof DOCUMENTS_MEMBERS)[number]>,
     Pick<PetsController, (typeof PETS_MEMBERS)[number]>,
-    Pick<JournalController, (typeof JOURNAL_MEMBERS)[number]> {}
+    Pick<JournalController, (typeof JOURNAL_MEMBERS)[number]>,
+    Pick<PersonalToolsController, (typeof PERSONAL_TOOLS_MEMBERS)[number]> {}
 delegateToController(HomeScreenState, 'care', CareController, CARE_MEMBERS);
 delegateToController(HomeScreenState, 'cloud', CloudBackupController, CLOUD_MEMBERS);
 delegateToController(HomeScreenState, 'sponsor', SponsorController, SPONSOR_MEMBERS);
@@ -874,3 +857,4 @@ delegateToController(HomeScreenState, 'photos', ManagedPhotoController, MANAGED_
 delegateToController(HomeScreenState, 'documents', DocumentsController, DOCUMENTS_MEMBERS);
 delegateToController(HomeScreenState, 'petList', PetsController, PETS_MEMBERS);
 delegateToController(HomeScreenState, 'journal', JournalController, JOURNAL_MEMBERS);
+delegateToController(HomeScreenState, 'tools', PersonalToolsController, PERSONAL_TOOLS_MEMBERS);
