@@ -2,7 +2,8 @@
 // card and owner health plans on the today tab, the journal feed, the health actions and
 // timeline, and the clinic contacts. Tabs of areas not built yet show their title over the header.
 import { DateTime } from '../../core/codec/date_time.js';
-import { composePetDaySummary } from '../../health/wellbeing/day_summary.js';
+import { selectedPetEntries, selectedPetOfToday } from './home_today.js';
+export { selectedPetEntries, selectedPetOfToday } from './home_today.js';
 import { CareTab } from '../../care/care_tab.js';
 import {
   Column,
@@ -23,8 +24,6 @@ import {
 } from '../../pets/contacts/clinic_contacts_section.js';
 import { SponsorCardTile } from '../../account/sponsor/sponsor_widgets.js';
 import type { JournalEntry } from '../../health/journal_entry.js';
-import { journalEntriesOf } from '../../health/journal_store.js';
-import { journalEntryBelongsToPet } from '../../health/feed/feed_rows.js';
 import { JournalFeedTab } from '../../health/feed/journal_feed_tab.js';
 import { HealthTabView } from '../../health/health_tab/health_tab_view.js';
 import { HEALTH_TAB_TITLE, KEY_REPORT_TAB_SCROLL } from '../../health/health_tab/health_tab_texts.js';
@@ -72,24 +71,6 @@ function petSelector(home: HomeScreenState): Widget {
     selectedIndex: home.selectedPetIndex,
     onSelected: (index) => home.selectPetAt(index),
     onAddPet: () => home.widget.features.addPet(home),
-  });
-}
-
-/** The selected pet's journal entries, in journal order. */
-export function selectedPetEntries(home: HomeScreenState): JournalEntry[] {
-  const pet = home.selectedPet;
-  if (pet === undefined) return [];
-  const pets = home.stores.pets;
-  return journalEntriesOf(home).filter((entry) => journalEntryBelongsToPet(entry, pet, pets));
-}
-
-/** The selected pet with its day summary (recomputed on every build, never stored). */
-export function selectedPetOfToday(home: HomeScreenState): PetProfile | undefined {
-  const pet = home.selectedPet;
-  if (pet === undefined) return undefined;
-  const now = DateTime.now(home.widget.inputs.clock).toLocal();
-  return composePetDaySummary(pet, selectedPetEntries(home), now, {
-    isPaused: (item) => home.isCareItemOfPausedTreatmentPlan(item),
   });
 }
 
