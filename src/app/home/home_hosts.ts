@@ -1,6 +1,7 @@
 // What the home's modules share without reaching the home state itself: the in-memory stores and
 // values the home holds, the account context requests compare, and the home's timings.
 import { debugLog, describeError } from '../../platform/debug_log.js';
+import type { LocalStoreCompatibilityResult } from '../../core/storage/local_store_metadata.js';
 import type { YandexOAuthConnectionStatus } from '../../backup/yandex_oauth.js';
 import type { SponsorCard } from '../../account/sponsor/sponsor_card.js';
 import {
@@ -88,4 +89,10 @@ export async function guarded(name: string, step: () => unknown): Promise<void> 
   } catch (error) {
     debugLog(`${DEBUG_PREFIX}${name}: ${describeError(error)}`);
   }
+}
+
+/** The stored data is of this version or was brought up to it. */
+export function isCompatible(result: LocalStoreCompatibilityResult): boolean {
+  const name = result.compatibility.name;
+  return name === 'current' || name === 'legacyBackfilled';
 }

@@ -2,8 +2,7 @@
 // Each store's own load lives with the controller that holds it; the order is the home's.
 import { debugLog, describeError } from '../../platform/debug_log.js';
 import type { HomeScreenState } from './home_screen.js';
-import { guarded, launch } from './home_hosts.js';
-import { isCompatible } from './home_pages.js';
+import { guarded, isCompatible, launch } from './home_hosts.js';
 
 /** The first load and what runs once it has ended. */
 export async function startHomeSteps(home: HomeScreenState): Promise<void> {

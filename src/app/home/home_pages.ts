@@ -21,6 +21,7 @@ import {
 } from '../../platform/ui/index.js';
 import type { Handler, Widget } from '../../platform/ui/index.js';
 import { HomeBottomNavigation, MORE_TAB_INDEX } from './home_bottom_navigation.js';
+import { isCompatible } from './home_hosts.js';
 import type { LocalStoreCompatibilityResult } from '../../core/storage/local_store_metadata.js';
 import type { HomeScreenState } from './home_screen.js';
 import * as texts from './home_texts.js';
@@ -226,12 +227,6 @@ export function moreHub(home: HomeScreenState): Widget {
   }
   children.push(new SizedBox({ height: 16 }), views.suppliesSection(home, home.suppliesSectionKey));
   return new ListView({ controller: home.hubScrollController, padding: EdgeInsets.all(16), children });
-}
-
-/** The stored data is of this version or was brought up to it. */
-export function isCompatible(result: LocalStoreCompatibilityResult): boolean {
-  const name = result.compatibility.name;
-  return name === 'current' || name === 'legacyBackfilled';
 }
 
 /** The home as it stands: a load or guard page, the no-pet pages, or the tabbed home. */

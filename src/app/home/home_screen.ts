@@ -91,6 +91,7 @@ export { HomeFeedClient } from './home_backend.js';
 import {
   AccountContext,
   emptyStores,
+  isCompatible,
   launch,
   REPAINT_INTERVAL_MS,
   SNACK_DURATION_MS,
@@ -121,7 +122,7 @@ import { SUPPLIES_MEMBERS, SuppliesController } from '../../tools/supplies/suppl
 import { delegateToController } from './home_delegation.js';
 import { MORE_TAB_INDEX } from './home_bottom_navigation.js';
 import { HomeHeader } from './home_header.js';
-import { homePage, isCompatible } from './home_pages.js';
+import { homePage } from './home_pages.js';
 import { UNSENT_BUT_SAVED_SUFFIX } from './home_texts.js';
 import type { StagingHandoffOperations } from '../../treatment_plans/ui/handoff_flows.js';
 import { HANDOFF_MEMBERS, HandoffController } from '../../treatment_plans/ui/handoff_controller.js';
