@@ -30,12 +30,33 @@ export function delegateToController<C extends object>(
   controller: abstract new (...args: never[]) => C,
   names: MemberNames<C>,
 ): void {
+  renameToController(
+    target,
+    field,
+    controller,
+    Object.fromEntries(names.map((name) => [name, name])) as MemberRenames<C>,
+  );
+}
+
+/** Home names mapped to the controller's own names, checked against its type. */
+export type MemberRenames<C> = Readonly<Record<string, keyof C & string>>;
+
+/** The members a rename list gives the home: each home name typed as the controller's member. */
+export type RenamedMembers<C, R extends MemberRenames<C>> = { [K in keyof R]: C[R[K]] };
+
+/** As `delegateToController`, for names the home keeps that the controller spells differently. */
+export function renameToController<C extends object>(
+  target: { readonly prototype: object },
+  field: string,
+  controller: abstract new (...args: never[]) => C,
+  renames: MemberRenames<C>,
+): void {
   const read = (self: object): Record<string, unknown> =>
     (self as Record<string, Record<string, unknown>>)[field]!;
-  for (const name of names) {
+  for (const [homeName, name] of Object.entries(renames)) {
     const descriptor = descriptorOf(controller.prototype as object, name);
     if (descriptor !== undefined && typeof descriptor.value === 'function') {
-      Object.defineProperty(target.prototype, name, {
+      Object.defineProperty(target.prototype, homeName, {
         configurable: true,
         writable: true,
         value(this: object, ...args: unknown[]): unknown {
@@ -46,7 +67,7 @@ export function delegateToController<C extends object>(
       continue;
     }
     const settable = descriptor === undefined || descriptor.set !== undefined;
-    Object.defineProperty(target.prototype, name, {
+    Object.defineProperty(target.prototype, homeName, {
       configurable: true,
       get(this: object): unknown {
         return read(this)[name];

@@ -1,5 +1,4 @@
 import { SPONSOR_MEMBERS, SponsorController } from '../../account/sponsor/sponsor_controller.js';
-import type { SponsorClinicDetail } from '../../account/sponsor/sponsor_card.js';
 import type { LocalStoreAccessor } from '../../core/storage/preferences_store.js';
 // The home screen and its state, the one long-lived screen state of the app: it loads every
 // feature store into memory, keeps the copies, takes up pending work at start and on each return
@@ -45,7 +44,6 @@ import type { BackendRestClient } from '../../core/backend/backend_rest_client.j
 import { ACCOUNT_MEMBERS, AccountController } from '../../account/account_controller.js';
 import { BRINOLU_CHANNELS, MethodChannel } from '../../platform/channels.js';
 import type { LocalDataLock } from '../../core/storage/local_data_lock.js';
-import type { SerialChain } from '../../core/storage/local_data_lock.js';
 import type { LocalStoreCompatibilityResult } from '../../core/storage/local_store_metadata.js';
 import { type CoreStoresWriteGuards } from '../../core/storage/core_stores.js';
 import type { PetProfile } from '../../pets/pet_profile.js';
@@ -74,10 +72,8 @@ import type { LocalErasureHost } from '../settings/local_erasure.js';
 import type { SettingsHomeSource } from '../settings/settings_view_state.js';
 import { enqueueStoreWrite } from '../../health/journal_store.js';
 import type { AttachmentPhotoAccess } from '../../health/journal_attachment_viewer.js';
-import type { ReproductionReminder } from '../../reproduction/reproduction_reminder.js';
 import { addPetFromEditor, type AddPetFromEditorOptions } from '../../pets/ui/pet_editor_flows.js';
 import { ReproductionReminderController } from '../../reproduction/reproduction_reminder_controller.js';
-import { type ReproductionReminderStore } from '../../reproduction/reproduction_reminder_store.js';
 import type { HomeRecoveryCoordinator, HomeScreenInputs, HomeSubscription } from './home_screen_inputs.js';
 import { defaultHomeFeatures, type HomeFeatures, type SettingsSheetAction } from './home_features.js';
 import { defaultHomeTabViews, type HomeTabViews } from './home_views.js';
@@ -119,7 +115,7 @@ import {
   ReproductionDiaryController,
 } from '../../reproduction/reproduction_diary_controller.js';
 import { SUPPLIES_MEMBERS, SuppliesController } from '../../tools/supplies/supplies_controller.js';
-import { delegateToController } from './home_delegation.js';
+import { delegateToController, renameToController, type RenamedMembers } from './home_delegation.js';
 import { MORE_TAB_INDEX } from './home_bottom_navigation.js';
 import { HomeHeader } from './home_header.js';
 import { homePage } from './home_pages.js';
@@ -446,18 +442,6 @@ export class HomeScreenState
     return this.widget.inputs.lock;
   }
 
-  loadSponsorCache(): Promise<void> {
-    return this.sponsor.loadCache();
-  }
-
-  refreshSponsorCard(): Promise<void> {
-    return this.sponsor.refreshCard();
-  }
-
-  fetchSponsorClinicDetailForScreen(): Promise<SponsorClinicDetail | undefined> {
-    return this.sponsor.fetchClinicDetailForScreen();
-  }
-
   get handoffOperations(): StagingHandoffOperations {
     return this.widget.inputs;
   }
@@ -479,32 +463,6 @@ export class HomeScreenState
   }
 
   // Reproduction reminders -------------------------------------------------------------------------
-
-  /** The chain the reproduction reminder store writes on; a full reload waits for it first. */
-  get reproductionReminderChain(): SerialChain {
-    return this.reproduction.reproductionReminderChain;
-  }
-
-  /** The one reminder store of this home, on `reproductionReminderChain`. */
-  get reproductionReminderStore(): ReproductionReminderStore {
-    return this.reproduction.store;
-  }
-
-  loadReproductionReminders(): Promise<void> {
-    return this.reproduction.load();
-  }
-
-  writeReproductionReminders(list: readonly ReproductionReminder[]): Promise<void> {
-    return this.reproduction.write(list);
-  }
-
-  saveReproductionReminder(reminder: ReproductionReminder): Promise<readonly ReproductionReminder[]> {
-    return this.reproduction.save(reminder);
-  }
-
-  deleteReproductionReminderByUuid(uuid: string): Promise<readonly ReproductionReminder[]> {
-    return this.reproduction.deleteByUuid(uuid);
-  }
 
   addPetFromEditor(options: AddPetFromEditorOptions = {}): Promise<void> {
     return addPetFromEditor(this, options);
@@ -845,7 +803,9 @@ export interface HomeScreenState
     Pick<DocumentsController, (typeof DOCUMENTS_MEMBERS)[number]>,
     Pick<PetsController, (typeof PETS_MEMBERS)[number]>,
     Pick<JournalController, (typeof JOURNAL_MEMBERS)[number]>,
-    Pick<PersonalToolsController, (typeof PERSONAL_TOOLS_MEMBERS)[number]> {}
+    Pick<PersonalToolsController, (typeof PERSONAL_TOOLS_MEMBERS)[number]>,
+    RenamedMembers<SponsorController, typeof SPONSOR_RENAMES>,
+    RenamedMembers<ReproductionReminderController, typeof REPRODUCTION_RENAMES> {}
 delegateToController(HomeScreenState, 'care', CareController, CARE_MEMBERS);
 delegateToController(HomeScreenState, 'cloud', CloudBackupController, CLOUD_MEMBERS);
 delegateToController(HomeScreenState, 'sponsor', SponsorController, SPONSOR_MEMBERS);
@@ -859,3 +819,21 @@ delegateToController(HomeScreenState, 'documents', DocumentsController, DOCUMENT
 delegateToController(HomeScreenState, 'petList', PetsController, PETS_MEMBERS);
 delegateToController(HomeScreenState, 'journal', JournalController, JOURNAL_MEMBERS);
 delegateToController(HomeScreenState, 'tools', PersonalToolsController, PERSONAL_TOOLS_MEMBERS);
+// The names the home had before these controllers, where the controller spells them differently.
+const SPONSOR_RENAMES = {
+  loadSponsorCache: 'loadCache',
+  refreshSponsorCard: 'refreshCard',
+  fetchSponsorClinicDetailForScreen: 'fetchClinicDetailForScreen',
+} as const;
+const REPRODUCTION_RENAMES = {
+  /** The chain the reproduction reminder store writes on; a full reload waits for it first. */
+  reproductionReminderChain: 'reproductionReminderChain',
+  /** The one reminder store of this home, on `reproductionReminderChain`. */
+  reproductionReminderStore: 'store',
+  loadReproductionReminders: 'load',
+  writeReproductionReminders: 'write',
+  saveReproductionReminder: 'save',
+  deleteReproductionReminderByUuid: 'deleteByUuid',
+} as const;
+renameToController(HomeScreenState, 'sponsor', SponsorController, SPONSOR_RENAMES);
+renameToController(HomeScreenState, 'reproduction', ReproductionReminderController, REPRODUCTION_RENAMES);
