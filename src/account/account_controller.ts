@@ -146,3 +146,20 @@ export class AccountController implements AccountFlowsHost {
     return deleteAccountFlow(this);
   }
 }
+
+/** The members the home keeps as forwards to its account controller. */
+export const ACCOUNT_MEMBERS = [
+  'accountsAvailable',
+  'accountManager',
+  'identityCallbacks',
+  'installationIdentity',
+  'platformName',
+  'appVersion',
+  'stopSyncForAccountChange',
+  'restartSync',
+  'hasAccountlessSavedHandoffs',
+  'recoverAccountlessHandoffs',
+  'accountBusy',
+  'linkingAccountlessPlans',
+  'setAccountBusy',
+] as const;

@@ -107,3 +107,6 @@ export class CloudBackupController implements YandexConnectionHost, CloudModeHos
     return setYandexCloudMode(this, mode);
   }
 }
+
+/** The members the home keeps as forwards to its cloud backup controller. */
+export const CLOUD_MEMBERS = ['cloudConnectionState', 'yandexGrant', 'cloudMode'] as const;

@@ -63,3 +63,14 @@ export class TodayViewState {
     this.todayHeroExpandedDefault = expanded;
   }
 }
+
+/** The members the home keeps as forwards to the Today tab state. */
+export const TODAY_MEMBERS = [
+  'todayFromServer',
+  'todayHeroExpandedDefault',
+  'todayHeroExpandedByPet',
+  'todayAllPets',
+  'todayShowsAllPets',
+  'setTodayAllPets',
+  'setTodayHeroExpanded',
+] as const;

@@ -105,3 +105,12 @@ export class SponsorController implements SponsorHome {
     return fetchSponsorClinicDetailForScreen(this);
   }
 }
+
+/** The members the home keeps as forwards to its sponsor controller. */
+export const SPONSOR_MEMBERS = [
+  'sponsorCard',
+  'sponsorCache',
+  'sponsorCacheTail',
+  'sponsorDetailFetch',
+  'adoptSponsor',
+] as const;

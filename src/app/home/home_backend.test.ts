@@ -1,7 +1,7 @@
 import { testSponsorCard } from '../../../test/support/account/sponsor/sponsor_test_support.js';
 import { describe, expect, it } from 'vitest';
 import { startLoopbackBackend } from '../../../test/support/loopback_backend.js';
-import { BackendCredential } from '../../account/backend_rest_client.js';
+import { BackendCredential } from '../../core/backend/backend_rest_client.js';
 import { FakeClock } from '../../platform/clock.js';
 import { buildHomeFeedClient } from './home_backend.js';
 import { pumpHome } from '../../../test/support/app/home/home_test_fixture.js';

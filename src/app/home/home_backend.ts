@@ -2,8 +2,8 @@
 // URL and session manager. Every request is sent as the account signed in when it was made;
 // without one nothing leaves the device.
 import type { Clock } from '../../platform/clock.js';
-import { BackendRestClient, type BackendCredential } from '../../account/backend_rest_client.js';
-import { HttpTextClient } from '../../account/http_text_client.js';
+import { BackendRestClient, type BackendCredential } from '../../core/backend/backend_rest_client.js';
+import { HttpTextClient } from '../../core/backend/http_text_client.js';
 import { AccountSessionManager } from '../../account/account_session_manager.js';
 import type { RemotePetMergeInput } from '../../pets/backend/remote_pet_merge.js';
 import { fetchSponsorCard, fetchSponsorClinicDetail } from '../../account/sponsor/sponsor_cache.js';

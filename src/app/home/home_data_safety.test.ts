@@ -10,7 +10,7 @@ import { CARE_PLAN_KEY, CUSTOM_CARE_COURSES_KEY } from '../../core/storage/core_
 import { decodeJson } from '../../core/codec/json.js';
 import { DateTime } from '../../core/codec/date_time.js';
 import { CustomCareCourse } from '../../care/care_courses.js';
-import { CareCompletionPolicy, CareCourseTimingMode, CarePlanPurpose } from '../../care/care_enums.js';
+import { CareCompletionPolicy, CareCourseTimingMode, CarePlanPurpose } from '../../pets/care_enums.js';
 import type { PetProfile } from '../../pets/pet_profile.js';
 import { decodeJournalEntry, JournalEntryKind, type JournalEntry } from '../../health/journal_entry.js';
 import { addJournalEntry, JOURNAL_ENTRIES_KEY } from '../../health/journal_store.js';

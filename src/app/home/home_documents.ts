@@ -16,7 +16,34 @@ import { captureJournalRequest, journalEntriesOf } from '../../health/journal_st
 import { addPassportDocument, isRecordRequestCurrent } from '../../health/passport/passport_flows.js';
 import { addPassportJournalEntry } from '../../health/passport/passport_records.js';
 import { editPetProfile } from '../../pets/ui/pet_editor_flows.js';
-import { SNACK_DURATION_MS, type HomeScreenState } from './home_screen.js';
+import type { DocumentsController } from '../../documents/documents_controller.js';
+import type { JournalController } from '../../health/journal_controller.js';
+import type { PetsController } from '../../pets/pets_controller.js';
+import type { ReproductionDiaryController } from '../../reproduction/reproduction_diary_controller.js';
+import type { Clock } from '../../platform/clock.js';
+import type { PetProfile } from '../../pets/pet_profile.js';
+import { SNACK_DURATION_MS } from './home_hosts.js';
+
+type HostOf<F extends (host: never, ...rest: never[]) => unknown> = Parameters<F>[0];
+
+/** What the documents card reaches on the home: the hosts of the flows it runs and a few members. */
+export type DocumentsCardHost = HostOf<typeof captureJournalRequest> &
+  HostOf<typeof isRecordRequestCurrent> &
+  HostOf<typeof createPrintablePassportPdf> &
+  HostOf<typeof editPetProfile> &
+  HostOf<typeof journalEntriesOf> &
+  Pick<DocumentsController, 'healthCardLoader' | 'createSitterPassportPdf'> &
+  Pick<JournalController, 'addReproductionJournalNote'> &
+  Pick<PetsController, 'updatePetSitterProfile'> &
+  Pick<
+    ReproductionDiaryController,
+    'deleteReproductionEvent' | 'editReproductionReminder' | 'addOffspringFromLitter'
+  > & {
+    readonly selectedPet: PetProfile | undefined;
+    readonly selectedPetIndex: number;
+    readonly clock: Clock;
+    showSnackText(text: string, durationMs?: number): void;
+  };
 
 /**
  * The passport's view of the hub: the selected pet and its entries as they are now, and the home's
@@ -24,7 +51,7 @@ import { SNACK_DURATION_MS, type HomeScreenState } from './home_screen.js';
  * are shown as when the passport opened.
  */
 export function passportHubOf(
-  home: HomeScreenState,
+  home: DocumentsCardHost,
   entries: readonly JournalEntry[],
 ): PassportHub | undefined {
   const pet = home.selectedPet;
@@ -68,7 +95,7 @@ export function passportHubOf(
 }
 
 /** The memo's view of the home: the profile update and the memo export. */
-export function sitterMemoHubOf(home: HomeScreenState): SitterMemoHub {
+export function sitterMemoHubOf(home: DocumentsCardHost): SitterMemoHub {
   return {
     clock: home.clock,
     showSnackText: (text) => home.showSnackText(text, SNACK_DURATION_MS),
@@ -79,7 +106,7 @@ export function sitterMemoHubOf(home: HomeScreenState): SitterMemoHub {
 
 /** The documents card of the selected pet. */
 export function documentsHubOf(
-  home: HomeScreenState,
+  home: DocumentsCardHost,
   entries: () => readonly JournalEntry[],
 ): DocumentsHubScreen {
   return new DocumentsHubScreen({

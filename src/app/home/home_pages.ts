@@ -6,7 +6,9 @@ import {
   Column,
   EdgeInsets,
   FilledButton,
+  FloatingActionButton,
   Icon,
+  IndexedStack,
   ListView,
   OutlinedButton,
   Padding,
@@ -18,6 +20,8 @@ import {
   TextButton,
 } from '../../platform/ui/index.js';
 import type { Handler, Widget } from '../../platform/ui/index.js';
+import { HomeBottomNavigation, MORE_TAB_INDEX } from './home_bottom_navigation.js';
+import { isCompatible } from './home_hosts.js';
 import type { LocalStoreCompatibilityResult } from '../../core/storage/local_store_metadata.js';
 import type { HomeScreenState } from './home_screen.js';
 import * as texts from './home_texts.js';
@@ -223,4 +227,51 @@ export function moreHub(home: HomeScreenState): Widget {
   }
   children.push(new SizedBox({ height: 16 }), views.suppliesSection(home, home.suppliesSectionKey));
   return new ListView({ controller: home.hubScrollController, padding: EdgeInsets.all(16), children });
+}
+
+/** The home as it stands: a load or guard page, the no-pet pages, or the tabbed home. */
+/** One tab of the tab stack; `HomeTabs` asks for the shown one only. */
+function homeTab(home: HomeScreenState, tab: number): Widget {
+  const views = home.widget.views;
+  if (tab === 0) return views.today(home);
+  if (tab === 1) return views.care(home);
+  if (tab === 2) return views.feed(home);
+  if (tab === 3) return views.health(home);
+  return moreHub(home);
+}
+
+export function homePage(home: HomeScreenState): Widget {
+  if (home.readFailed) return readFailurePage(() => home.retryAfterReadFailure());
+  if (!home.loaded && !home.hasPets) return progressPage();
+  const verdict = home.compatibilityResult;
+  if (home.loaded && verdict !== undefined && !isCompatible(verdict)) return newerDataGuardPage(verdict);
+  const navigation = new HomeBottomNavigation({
+    selectedIndex: home.selectedTabIndex,
+    onSelected: (index) => home.selectTab(index),
+    petReview: home.widget.inputs.petReview,
+    measurer: home.widget.measurer,
+  });
+  if (!home.hasPets) {
+    const tab = home.selectedTabIndex;
+    const body =
+      tab === MORE_TAB_INDEX ? moreHub(home) : tab === 0 ? noPetPage(home) : emptyTabState(home, tab);
+    home.tabs.forget();
+    return new Scaffold({ body, bottomNavigationBar: navigation });
+  }
+  return new Scaffold({
+    body: new IndexedStack({
+      index: home.selectedTabIndex,
+      children: home.tabs.children(home.selectedTabIndex, 5, (tab) => homeTab(home, tab)),
+    }),
+    floatingActionButton:
+      home.selectedTabIndex === 0
+        ? new FloatingActionButton({
+            key: texts.KEY_QUICK_ADD,
+            icon: new Icon('add_rounded'),
+            label: new Text(texts.QUICK_ADD_LABEL),
+            onPressed: () => home.widget.features.openQuickRecordSheet(home),
+          })
+        : undefined,
+    bottomNavigationBar: navigation,
+  });
 }

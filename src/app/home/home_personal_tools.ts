@@ -8,6 +8,8 @@ import type { FeedPersonalToolRecord, FeedPersonalTools } from '../../health/fee
 import type { PersonalToolRecord } from '../../tools/personal/personal_tool_records.js';
 import { PersonalToolsStore } from '../../tools/personal/personal_tools_store.js';
 import { syncPersonalWidgetRecords } from '../personal_widgets/personal_widgets.js';
+import type { JournalEntry } from '../../health/journal_entry.js';
+import { personalToolFeedEntries, type PersonalFeedPet } from '../../tools/personal/personal_tool_feed.js';
 
 /** The store over the guarded backend, so no preferences hook runs for its writes. */
 export function personalToolsStoreOver(
@@ -63,3 +65,41 @@ export function feedPersonalTools(
     reload,
   };
 }
+
+/** What the personal tools controller reads on the home. */
+export interface PersonalToolsControllerHost extends PersonalToolsHomeHost {
+  readonly preferences: LocalStoreAccessor;
+  readonly lock: LocalDataLock;
+}
+
+/** The home's one store of personal tools, the feed's view of them and their feed entries. */
+export class PersonalToolsController {
+  private storeInstance: PersonalToolsStore | undefined;
+  /** The held personal tools as the feed's delete flow reaches them. */
+  readonly personalTools: FeedPersonalTools;
+
+  constructor(
+    private readonly host: PersonalToolsControllerHost,
+    reload: () => Promise<void>,
+  ) {
+    this.personalTools = feedPersonalTools(host, reload);
+  }
+
+  /** The one store of personal tools, made on first use over the home's backend and lock. */
+  get personalToolsStore(): PersonalToolsStore {
+    this.storeInstance ??= personalToolsStoreOver(this.host.preferences, this.host.lock);
+    return this.storeInstance;
+  }
+
+  /** The pet's filled-in entries and finished sessions as feed entries. */
+  personalToolFeedEntries(pet: PersonalFeedPet): readonly JournalEntry[] {
+    return personalToolFeedEntries(this.host.stores.personalTools, pet);
+  }
+}
+
+/** The members the home keeps as forwards to its personal tools controller. */
+export const PERSONAL_TOOLS_MEMBERS = [
+  'personalTools',
+  'personalToolsStore',
+  'personalToolFeedEntries',
+] as const;

@@ -28,7 +28,7 @@ import {
 } from '../../tools/personal/personal_tool_records.js';
 import { requestPinWidget } from '../personal_widgets/personal_widgets.js';
 import type { HomeScreenState } from './home_screen.js';
-import { selectedPetEntries } from './home_views.js';
+import { selectedPetEntries } from './home_today.js';
 
 /** A value the record model refuses is left out rather than blocking the whole screen. */
 function tryBuild<T>(build: () => T): T | undefined {

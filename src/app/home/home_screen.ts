@@ -1,63 +1,22 @@
-import type { SponsorCardCache, SponsorHome } from '../../account/sponsor/sponsor_cache.js';
-import { SponsorController } from '../../account/sponsor/sponsor_controller.js';
-import type { SponsorCard, SponsorClinicDetail } from '../../account/sponsor/sponsor_card.js';
+import { SPONSOR_MEMBERS, SponsorController } from '../../account/sponsor/sponsor_controller.js';
 import type { LocalStoreAccessor } from '../../core/storage/preferences_store.js';
 // The home screen and its state, the one long-lived screen state of the app: it loads every
 // feature store into memory, keeps the copies, takes up pending work at start and on each return
 // to the foreground, and builds the tabbed home or the page that stands in for it.
-import type { YandexOAuthConnectionStatus, YandexOAuthGrant } from '../../backup/yandex_oauth.js';
-import { CloudBackupController } from '../../backup/cloud_backup_controller.js';
+import { CLOUD_MEMBERS, CloudBackupController } from '../../backup/cloud_backup_controller.js';
 import type { Clock } from '../../platform/clock.js';
-import type { TreatmentReminderReconciliationResult } from '../../care/treatment_reminder_reconciler.js';
-import { confirmAddActionsWithReminders, updateNotificationSettings } from '../../care/care_reminders.js';
-import {
-  deleteFeedEntry,
-  editFeedEntry,
-  type FeedEntryEditHost,
-  type FeedPersonalTools,
-} from '../../health/feed/feed_entry_steps.js';
-import { addReproductionJournalNote } from '../../health/journal_dialogs/reproduction_journal_note.js';
-import type { PersonalToolRecord } from '../../tools/personal/personal_tool_records.js';
-import type { PersonalToolsStore } from '../../tools/personal/personal_tools_store.js';
-import type { SupplyRecord } from '../../tools/supplies/supply_record.js';
-import { createOwnerHealthSummaryPdf, saveVetReportToBackend } from '../../documents/vet_report_actions.js';
-import {
-  createSitterPassportPdf,
-  type SitterPassportPdfRequest,
-} from '../../documents/sitter_passport_actions.js';
-import {
-  healthCardSnapshotLoader,
-  type HealthCardSnapshotLoader,
-} from '../../health/feed/health_card_snapshot.js';
+import type { FeedEntryEditHost } from '../../health/feed/feed_entry_steps.js';
 import { restoreFromArchive, type RestoreFromArchiveOptions } from '../../archive/restore_flow.js';
-import type { SupplyEditorMode } from '../../tools/supplies/supply_editor.js';
-import type { SupplyOpenCallback, SupplySaveCallback } from '../../tools/supplies/supply_cards.js';
-import {
-  buildSuppliesAttention,
-  loadSupplies,
-  openSupplyEditor,
-  queueSupplySave,
-  saveSupplies,
-  supplyEditorOpener,
-  supplySaveHandler,
-  supplySaveQueueOf,
-  type SupplyRequestStamp,
-} from '../../tools/supplies/supplies_home.js';
-import { feedPersonalTools, personalToolsStoreOver } from './home_personal_tools.js';
+import { PERSONAL_TOOLS_MEMBERS, PersonalToolsController } from './home_personal_tools.js';
 import {
   managedPhotoLoaderOf,
   openHomePersonalAlbum,
   openPersonalToolsFromHome,
 } from './home_personal_tools_screen.js';
 import type { ManagedPhotoLoader } from '../../documents/pdf/pdf_frame.js';
-import { personalToolFeedEntries, type PersonalFeedPet } from '../../tools/personal/personal_tool_feed.js';
 import {
   Element,
-  FloatingActionButton,
   GlobalKey,
-  IndexedStack,
-  Icon,
-  Scaffold,
   ScaffoldMessenger,
   ScrollController,
   SnackBar,
@@ -75,35 +34,20 @@ import type {
   WidgetsBindingObserver,
 } from '../../platform/ui/index.js';
 import type { TimerHandle } from '../../platform/clock.js';
-import { platformSpeechRecognizer } from '../../platform/speech.js';
-import type { JsonObject } from '../../core/codec/json_value.js';
-import { isSameUuid } from '../../core/codec/uuid.js';
 import type { DateTime } from '../../core/codec/date_time.js';
 import {
   resolveLocalTimeZoneName,
   toZonedDateTime,
   type ZonedConversion,
 } from '../../core/codec/zoned_date_time.js';
-import type { BackendRestClient } from '../../account/backend_rest_client.js';
-import type { AccountSessionManager } from '../../account/account_session_manager.js';
-import type { IdentityCallbackSource } from '../../account/account_flows.js';
-import { AccountController } from '../../account/account_controller.js';
+import type { BackendRestClient } from '../../core/backend/backend_rest_client.js';
+import { ACCOUNT_MEMBERS, AccountController } from '../../account/account_controller.js';
 import { BRINOLU_CHANNELS, MethodChannel } from '../../platform/channels.js';
-import { debugLog, describeError } from '../../platform/debug_log.js';
 import type { LocalDataLock } from '../../core/storage/local_data_lock.js';
-import type { SerialChain } from '../../core/storage/local_data_lock.js';
 import type { LocalStoreCompatibilityResult } from '../../core/storage/local_store_metadata.js';
-import {
-  CARE_ROOT_KEYS,
-  saveCoreStores,
-  type CareRootKey,
-  type CoreStoresWriteGuards,
-  type JsonRecord,
-} from '../../core/storage/core_stores.js';
-import type { PetProfile, PetSitterPassportProfile } from '../../pets/pet_profile.js';
-import { PetsStore, type PetsStoreOptions, type PetsUpdate } from '../../pets/pets_store.js';
-import { pickPhotoForRecord, type ManagedPhotoFile } from '../../pets/photo_picker.js';
-import { resolveManagedPhotoPath } from '../../pets/managed_photos.js';
+import { type CoreStoresWriteGuards } from '../../core/storage/core_stores.js';
+import type { PetProfile } from '../../pets/pet_profile.js';
+import { type PetsUpdate } from '../../pets/pets_store.js';
 import { PetPhotoAccessScope } from '../../pets/ui/pet_avatar.js';
 import type { PetProfileServices, PetScreenHost } from '../../pets/ui/pet_host.js';
 import {
@@ -111,105 +55,25 @@ import {
   type PetSpecialistCallbacks,
   type PetSpecialistsHost,
 } from '../../pets/contacts/pet_specialists.js';
+import type { PetBackendHost, WeightRecordHost } from '../../pets/backend/pet_backend_flows.js';
+import { homePetServices } from './home_services.js';
 import {
-  createRemotePet,
-  deleteRemotePet,
-  updateRemotePet,
-  type PetBackendHost,
-  type WeightRecordHost,
-} from '../../pets/backend/pet_backend_flows.js';
+  loadLocalStores,
+  refreshAfterAccountChange,
+  reloadAfterRestore,
+  reloadAllStores,
+  startHomeSteps,
+} from './home_loads.js';
 import type { JournalDialogsHost } from '../../health/journal_dialogs/journal_entry_flows.js';
-import type { DictationService } from '../../health/journal_dialogs/dictation.js';
 import type { PrescriptionPhotoHost } from '../../health/owner_health_plans/owner_health_plan_flows.js';
-import { updateOwnerHealthPlans } from '../../health/owner_health_plans/owner_health_plan_store.js';
 import type { ChronicleHost } from '../../health/wellbeing/weekly_chronicle.js';
 import type { HomeWidgetHost } from '../personal_widgets/personal_widgets.js';
 import type { LocalErasureHost } from '../settings/local_erasure.js';
 import type { SettingsHomeSource } from '../settings/settings_view_state.js';
-import type { JournalEntry } from '../../health/journal_entry.js';
-import {
-  enqueueStoreWrite,
-  forgetUnreadableJournal,
-  isJournalWriteBlocked,
-  journalEntriesOf,
-  loadJournalEntries,
-  saveJournalEntries,
-} from '../../health/journal_store.js';
+import { enqueueStoreWrite } from '../../health/journal_store.js';
 import type { AttachmentPhotoAccess } from '../../health/journal_attachment_viewer.js';
-import {
-  customCareCoursesOf,
-  decodeCarePlanItemList,
-  inBackground,
-  noticeSetAsideCareRoots,
-  ownerTreatmentPlansOf,
-  refreshCareDay,
-  writeCarePlanStatuses,
-  writeCustomCareCourses,
-  writeCustomCareTasks,
-  writeTreatmentPlans,
-} from '../../care/care_stores.js';
-import {
-  applyCustomCareCourses,
-  isCareItemOfPausedTreatmentPlan,
-  type CustomCareCourse,
-  type OwnerTreatmentPlan,
-} from '../../care/care_courses.js';
-import type { CarePlanItem } from '../../care/care_plan_item.js';
-import type { CareOccurrenceStatusWire } from '../../care/care_enums.js';
-import {
-  applyCareStatusResult,
-  rescheduleCareReminder,
-  skipCarePlanItem,
-  toggleCareItemDone,
-  type CareFlowsHost,
-  type CareStatusResult,
-} from '../../care/care_status_changes.js';
-import { classifyUnclassifiedCareItem, sortUnclassifiedCarePlans } from '../../care/care_classification.js';
-import { finishCarePlanItem } from '../../care/care_finishing.js';
-import { addRoutineCareTask, editCareSchedule, editCareTaskDetails } from '../../care/care_task_flows.js';
-import {
-  showTreatmentPlanCourseEditor,
-  type TreatmentPlanCourseTarget,
-} from '../../care/treatment_plan_course_editor.js';
-import {
-  addTreatmentPlanCourse,
-  editOwnerTreatmentPlan,
-  setOwnerTreatmentPlanPaused,
-  startOwnerTreatmentPlan,
-} from '../../care/owner_treatment_plan_flows.js';
-import { confirmEarlyCareMark, markCareItem, showCareStatusSheet } from '../../care/care_marking.js';
-import { sendCareOccurrenceStatus } from '../../care/care_status_upload.js';
-import { movePastCareItemsToHistory } from '../../care/past_care_items.js';
-import {
-  DEFAULT_NOTIFICATION_SETTINGS,
-  type NotificationSettings,
-} from '../../care/notification_settings.js';
-import type { ReproductionReminder } from '../../reproduction/reproduction_reminder.js';
-import type { ReproductionEvent, ReproductionEventType } from '../../reproduction/reproduction_event.js';
-import {
-  addOffspringFromLitter,
-  addQuickReproductionEvent,
-  deleteReproductionEvent,
-  editReproductionRecord,
-  finishActiveHeat,
-  showReproductionSnackBar,
-} from '../../reproduction/reproduction_diary_actions.js';
 import { addPetFromEditor, type AddPetFromEditorOptions } from '../../pets/ui/pet_editor_flows.js';
-import { showReproductionEventEditor } from '../../reproduction/reproduction_event_editor.js';
-import {
-  deleteReproductionReminder,
-  editReproductionReminder,
-  showReproductionMessage,
-  showReproductionReminderConfirmDialog,
-  showReproductionReminderDaysDialog,
-  showReproductionReminderNotice,
-} from '../../reproduction/reproduction_reminder_editor.js';
 import { ReproductionReminderController } from '../../reproduction/reproduction_reminder_controller.js';
-import {
-  buildReproductionEventFacts,
-  type ReproductionEventFacts,
-  type ReproductionReminderStore,
-} from '../../reproduction/reproduction_reminder_store.js';
 import type { HomeRecoveryCoordinator, HomeScreenInputs, HomeSubscription } from './home_screen_inputs.js';
 import { defaultHomeFeatures, type HomeFeatures, type SettingsSheetAction } from './home_features.js';
 import { defaultHomeTabViews, type HomeTabViews } from './home_views.js';
@@ -220,70 +84,47 @@ import {
   type LocalHomeFeed,
 } from './home_backend.js';
 export { HomeFeedClient } from './home_backend.js';
+import {
+  AccountContext,
+  emptyStores,
+  isCompatible,
+  launch,
+  REPAINT_INTERVAL_MS,
+  SNACK_DURATION_MS,
+  type HomeStores,
+  type HomeValues,
+} from './home_hosts.js';
+export {
+  AccountContext,
+  REPAINT_INTERVAL_MS,
+  SNACK_DURATION_MS,
+  type CloudConnectionState,
+  type HomeStores,
+  type HomeValues,
+} from './home_hosts.js';
 import { buildTodayRepository, computeHomeLocalToday, loadToday } from './home_today.js';
 import type { TodayRepository, TodaySnapshot } from '../../care/today_snapshot.js';
 import { HomeTabs } from './home_tabs.js';
-import { TodayViewState } from '../../care/today_view_state.js';
-import { HomeBottomNavigation, MORE_TAB_INDEX } from './home_bottom_navigation.js';
-import { HomeHeader } from './home_header.js';
+import { TODAY_MEMBERS, TodayViewState } from '../../care/today_view_state.js';
+import { CARE_MEMBERS, CareController } from '../../care/care_controller.js';
+import { JOURNAL_MEMBERS, JournalController } from '../../health/journal_controller.js';
+import { PETS_MEMBERS, PetsController } from '../../pets/pets_controller.js';
+import { DOCUMENTS_MEMBERS, DocumentsController } from '../../documents/documents_controller.js';
+import { MANAGED_PHOTO_MEMBERS, ManagedPhotoController } from '../../health/managed_photo_controller.js';
 import {
-  emptyTabState,
-  moreHub,
-  newerDataGuardPage,
-  noPetPage,
-  progressPage,
-  readFailurePage,
-} from './home_pages.js';
-import { KEY_QUICK_ADD, QUICK_ADD_LABEL, UNSENT_BUT_SAVED_SUFFIX } from './home_texts.js';
+  REPRODUCTION_DIARY_MEMBERS,
+  ReproductionDiaryController,
+} from '../../reproduction/reproduction_diary_controller.js';
+import { SUPPLIES_MEMBERS, SuppliesController } from '../../tools/supplies/supplies_controller.js';
+import { delegateToController, renameToController, type RenamedMembers } from './home_delegation.js';
+import { MORE_TAB_INDEX } from './home_bottom_navigation.js';
+import { HomeHeader } from './home_header.js';
+import { homePage } from './home_pages.js';
+import { UNSENT_BUT_SAVED_SUFFIX } from './home_texts.js';
 import type { StagingHandoffOperations } from '../../treatment_plans/ui/handoff_flows.js';
-import { HandoffController } from '../../treatment_plans/ui/handoff_controller.js';
+import { HANDOFF_MEMBERS, HandoffController } from '../../treatment_plans/ui/handoff_controller.js';
 
 export { TODAY_HERO_EXPANDED_KEY } from '../../care/today_view_state.js';
-export const REPAINT_INTERVAL_MS = 30_000;
-export const SNACK_DURATION_MS = 4_000;
-const DEBUG_PREFIX = 'Brinolu home step failed: ';
-
-/** The signed-in account as account-scoped requests capture it; a new object on every rebuild. */
-export class AccountContext {
-  constructor(readonly userPublicId: string | undefined) {
-    Object.freeze(this);
-  }
-}
-
-/** The in-memory copies of the feature stores; each feature owns its element type. */
-export interface HomeStores {
-  readonly pets: readonly PetProfile[];
-  /** Newest first. */
-  readonly journalEntries: readonly JournalEntry[];
-  /** In stored order. */
-  readonly supplies: readonly SupplyRecord[];
-  /** True after a load that succeeded; false while loading and after a failed one. */
-  readonly suppliesLoaded: boolean;
-  /** The text of the last failed supplies load; absent after a successful one. */
-  readonly suppliesLoadError?: string | undefined;
-  readonly ownerHealthPlans: readonly unknown[];
-  readonly ownerHealthPlansLoaded: boolean;
-  /** The text of the last failed plans load; absent after a successful one. */
-  readonly ownerHealthPlansLoadError?: string | undefined;
-  readonly reproductionReminders: readonly ReproductionReminder[];
-  readonly customCareTasks: readonly unknown[];
-  readonly customCareCourses: readonly unknown[];
-  readonly ownerTreatmentPlans: readonly unknown[];
-  readonly personalTools: readonly PersonalToolRecord[];
-  readonly notificationSettings: NotificationSettings;
-}
-
-export type CloudConnectionState = YandexOAuthConnectionStatus;
-
-/** Home-level values that features set through `updateHome`. */
-export interface HomeValues {
-  readonly cloudConnectionState: CloudConnectionState;
-  readonly cloudMode: string;
-  readonly sponsorCard: SponsorCard | undefined;
-  readonly todayFromServer: boolean;
-  readonly accountBusy: boolean;
-}
-
 export interface HomeScreenOptions {
   readonly key?: Key;
   readonly features?: HomeFeatures;
@@ -323,36 +164,7 @@ export class HomeScreen extends StatefulWidget {
   }
 }
 
-function emptyStores(pets: readonly PetProfile[]): HomeStores {
-  return {
-    pets,
-    journalEntries: [],
-    supplies: [],
-    suppliesLoaded: false,
-    ownerHealthPlans: [],
-    ownerHealthPlansLoaded: false,
-    reproductionReminders: [],
-    customCareTasks: [],
-    customCareCourses: [],
-    ownerTreatmentPlans: [],
-    personalTools: [],
-    notificationSettings: DEFAULT_NOTIFICATION_SETTINGS,
-  };
-}
-
-/** The records of a list that can write themselves; the care lists hold only such records. */
-function jsonRecords(list: readonly unknown[]): JsonRecord[] {
-  return list.filter(
-    (item): item is JsonRecord =>
-      typeof item === 'object' && item !== null && typeof (item as Partial<JsonRecord>).toJson === 'function',
-  );
-}
-
-function isCompatible(result: LocalStoreCompatibilityResult): boolean {
-  const name = result.compatibility.name;
-  return name === 'current' || name === 'legacyBackfilled';
-}
-
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the forwards of the interface below
 export class HomeScreenState
   extends State<HomeScreen>
   implements
@@ -367,15 +179,9 @@ export class HomeScreenState
     SettingsHomeSource,
     HomeWidgetHost,
     ChronicleHost,
-    FeedEntryEditHost,
-    CareFlowsHost
+    FeedEntryEditHost
 {
   loaded = false;
-  /** The held personal tools as the feed's delete flow reaches them. */
-  readonly personalTools: FeedPersonalTools = feedPersonalTools(this, () =>
-    this.widget.features.reloadPersonalTools(this),
-  );
-  private personalToolsStoreInstance: PersonalToolsStore | undefined;
   readFailed = false;
   compatibilityResult: LocalStoreCompatibilityResult | undefined;
   private heldStores: HomeStores = emptyStores([]);
@@ -383,21 +189,10 @@ export class HomeScreenState
   /** Advanced whenever the selected pet or the pet list changes; requests compare it. */
   selectionCounter = 0;
   selectedTabIndex = 0;
-  private readonly tabs = new HomeTabs();
+  /** What the tab stack holds of each tab (the page builds only the shown one). */
+  readonly tabs = new HomeTabs();
   /** True once a stored pet list replaced the in-memory one; cleared by every reload. */
   petsLoaded = false;
-  /** Set for the duration of one photo pick. */
-  photoPickBusy = false;
-  /**
-   * The care documents whose in-memory copy a loader filled; the bulk write leaves the others as
-   * stored. Each care loader adds its key, also once it kept an unreadable text aside; a reset of
-   * the lists empties the set.
-   */
-  readonly heldCareRoots = new Set<CareRootKey>();
-  /** The care documents whose unreadable text a load kept aside, until the owner is told. */
-  readonly careRootsSetAside = new Set<CareRootKey>();
-  /** Custom task objects whose pet is not in the list, kept as they were read. */
-  unresolvedCustomCareTasks: readonly JsonObject[] = [];
   accountContext = new AccountContext(undefined);
   accountGeneration = 0;
   localDataEpoch = 0;
@@ -417,48 +212,37 @@ export class HomeScreenState
   widgetActionBusy = false;
   /** The clinic handoffs' busy flags and flows. */
   readonly handoff = new HandoffController(this);
-  treatmentRemindersUnavailable = false;
   homeFeedClient: HomeFeedClient | undefined;
   /** The day's source, rebuilt with the backend clients. */
   todayRepository: TodayRepository | undefined;
+  /** The care documents held, the care flows and the treatment reminders' verdict. */
+  readonly care = new CareController(this);
+  /** The selected pet's summary, vet report and sitter memo. */
+  readonly documents = new DocumentsController(this);
+  /** The photo picks and the managed photos folder. */
+  readonly photos = new ManagedPhotoController(this);
+  /** The selected pet's diary and its reminder editor. */
+  readonly diary = new ReproductionDiaryController(this);
   /** The reproduction reminders' chain and store. */
   readonly reproduction = new ReproductionReminderController(this);
+  /** The supply changes' write queue and the supplies' entry points. */
+  readonly supplies = new SuppliesController(this);
   readonly suppliesSectionKey = new GlobalKey('supplies-section');
   readonly hubScrollController = new ScrollController();
   localDataLock: LocalDataLock | undefined;
   recoveryCoordinator: HomeRecoveryCoordinator | undefined;
-  /** The pet list's documents; created in `initState`. */
-  petsStore!: PetsStore;
+  /** The personal tools' store and the feed's view of them. */
+  readonly tools = new PersonalToolsController(this, () => this.widget.features.reloadPersonalTools(this));
+  /** The journal's load, writes, feed edits and dictation. */
+  readonly journal = new JournalController(this);
+  /** The pet list's documents, loads and writes. */
+  readonly petList = new PetsController(this);
   /** The store writes and backend calls the pet screens use; created in `initState`. */
   petServices!: PetProfileServices;
   /** The specialist list changes of the clinic section; created in `initState`. */
   specialistCallbacks!: PetSpecialistCallbacks;
   /** The REST client of the pet, journal and today calls; rebuilt with `homeFeedClient`. */
   petBackendClient: BackendRestClient | undefined;
-
-  get cloudConnectionState(): CloudConnectionState {
-    return this.cloud.cloudConnectionState;
-  }
-
-  set cloudConnectionState(state: CloudConnectionState) {
-    this.cloud.cloudConnectionState = state;
-  }
-
-  get yandexGrant(): YandexOAuthGrant | undefined {
-    return this.cloud.yandexGrant;
-  }
-
-  set yandexGrant(grant: YandexOAuthGrant | undefined) {
-    this.cloud.yandexGrant = grant;
-  }
-
-  get cloudMode(): string {
-    return this.cloud.cloudMode;
-  }
-
-  set cloudMode(mode: string) {
-    this.cloud.cloudMode = mode;
-  }
 
   get stores(): HomeStores {
     return this.heldStores;
@@ -498,7 +282,7 @@ export class HomeScreenState
 
   // Each change of the stored clinic plans (a mark, an acceptance, a completed sync pass).
   private readonly onTreatmentPlanChange = (): void => {
-    this.launch('reconcileTreatmentReminders', () => this.reconcileTreatmentReminders());
+    launch('reconcileTreatmentReminders', () => this.reconcileTreatmentReminders());
   };
 
   // Lifecycle ------------------------------------------------------------------------------------
@@ -507,7 +291,7 @@ export class HomeScreenState
     const inputs = this.widget.inputs;
     this.context.binding.addObserver(this);
     this.planLinkSubscription = inputs.treatmentPlanLinks.subscribe(() => {
-      this.launch('takePendingPlanLinks', () => this.takePendingPlanLinks());
+      launch('takePendingPlanLinks', () => this.takePendingPlanLinks());
     });
     this.repaintTimer = this.context.binding.setPeriodic(REPAINT_INTERVAL_MS, () => {
       // Relative times and day labels stay current; nothing is loaded or written.
@@ -520,15 +304,16 @@ export class HomeScreenState
     this.treatmentPlanChangeCounter.addListener(this.onTreatmentPlanChange);
     this.recoveryCoordinator = inputs.recoveryCoordinator;
     this.accountContext = this.buildAccountContext();
-    this.petsStore = new PetsStore(this, this.petsStoreOptions());
     this.stores = emptyStores(this.initialPets());
     this.remoteTodayEnabled = inputs.remoteTodayEnabled && inputs.remoteTodayAllowed;
     this.rebuildBackendClients();
-    this.petServices = this.buildPetServices();
+    this.petServices = homePetServices(this, () =>
+      this.widget.features.rescheduleReproductionNotifications(this),
+    );
     this.specialistCallbacks = petSpecialistCallbacks(this);
     this.widgetChannel = this.widget.widgetChannel ?? new MethodChannel(BRINOLU_CHANNELS.personalWidgets);
     this.widgetChannel.setMethodCallHandler((call) => this.widget.features.handleHomeWidgetCall(this, call));
-    this.launch('startup', () => this.startup());
+    launch('startup', () => this.startup());
   }
 
   override didUpdateWidget(oldWidget: HomeScreen): void {
@@ -549,7 +334,7 @@ export class HomeScreenState
     if (!sessionChanged) return;
     this.resetAccountBoundState();
     this.cloud.resetForAccountChange();
-    this.launch('accountRefresh', () => this.refreshAfterAccountChange());
+    launch('accountRefresh', () => refreshAfterAccountChange(this));
   }
 
   override dispose(): void {
@@ -571,19 +356,19 @@ export class HomeScreenState
     const features = this.widget.features;
     if (state === 'resumed') {
       // Each step starts without waiting for the one before; a failure of one stops none of the others.
-      this.launch('autoBackup.resume', () => inputs.autoBackupController.resume());
-      this.launch('takePendingWidgetAction', () => this.takePendingWidgetAction());
-      this.launch('resumePendingSignIns', () => features.resumePendingSignIns(this));
-      this.launch('takePendingPlanLinks', () => this.takePendingPlanLinks());
+      launch('autoBackup.resume', () => inputs.autoBackupController.resume());
+      launch('takePendingWidgetAction', () => this.takePendingWidgetAction());
+      launch('resumePendingSignIns', () => features.resumePendingSignIns(this));
+      launch('takePendingPlanLinks', () => this.takePendingPlanLinks());
       const sync = inputs.restartSync;
-      if (sync !== undefined) this.launch('restartSync', sync);
-      this.launch('reconcileTreatmentReminders', () => this.reconcileTreatmentReminders());
-      this.launch('refreshCareDay', () => features.refreshCareDay(this));
-      this.launch('refreshSponsorCard', () => features.refreshSponsorCard(this));
-      this.launch('reconcileOwnerHealthPlanJournal', () => features.reconcileOwnerHealthPlanJournal(this));
-      this.launch('rescheduleCareReminders', () => this.rescheduleCareReminders());
+      if (sync !== undefined) launch('restartSync', sync);
+      launch('reconcileTreatmentReminders', () => this.reconcileTreatmentReminders());
+      launch('refreshCareDay', () => features.refreshCareDay(this));
+      launch('refreshSponsorCard', () => features.refreshSponsorCard(this));
+      launch('reconcileOwnerHealthPlanJournal', () => features.reconcileOwnerHealthPlanJournal(this));
+      launch('rescheduleCareReminders', () => this.rescheduleCareReminders());
     } else if (state === 'paused' || state === 'detached') {
-      this.launch('autoBackup.pause', () => inputs.autoBackupController.pause());
+      launch('autoBackup.pause', () => inputs.autoBackupController.pause());
     }
   }
 
@@ -592,140 +377,26 @@ export class HomeScreenState
   /** Settles once the first load of the stores has ended, however it ended. */
   initialLoad: Promise<void> = Promise.resolve();
 
-  private endInitialLoad: () => void = () => undefined;
+  /** Settles `initialLoad`; called once the stores are read, before the later start steps. */
+  endInitialLoad: () => void = () => undefined;
 
   async startup(): Promise<void> {
     this.initialLoad = new Promise((resolve) => (this.endInitialLoad = resolve));
     try {
-      await this.startupSteps();
+      await startHomeSteps(this);
     } finally {
       this.endInitialLoad();
     }
   }
 
-  private async startupSteps(): Promise<void> {
-    const inputs = this.widget.inputs;
-    const features = this.widget.features;
-    try {
-      await this.loadLocalStores();
-    } catch (error) {
-      if (!this.mounted) return;
-      debugLog(`Brinolu home stores unreadable: ${describeError(error)}`);
-      this.setState(() => {
-        this.readFailed = true;
-        this.loaded = true;
-      });
-      return;
-    }
-    if (!this.mounted) return;
-    this.setState(() => {
-      this.loaded = true;
-    });
-    noticeSetAsideCareRoots(this);
-    this.endInitialLoad();
-    const verdict = this.compatibilityResult;
-    if (verdict !== undefined && !isCompatible(verdict)) return;
-
-    this.launch('takePendingWidgetAction', () => this.takePendingWidgetAction());
-    this.launch('resumePendingSignIns', () => features.resumePendingSignIns(this));
-    this.launch('takePendingPlanLinks', () => this.takePendingPlanLinks());
-
-    // A failing step below is logged and the later ones still run: none of them depends on another.
-    if (inputs.accountSessionManager?.currentSession() !== undefined) {
-      await this.guarded('linkAccountlessPlansAfterSignIn', async () => {
-        const linked = await features.linkAccountlessPlansAfterSignIn(this);
-        const restartSync = inputs.restartSync;
-        if (linked && restartSync !== undefined) this.launch('restartSync', restartSync);
-      });
-    }
-    await this.guarded('refreshYandexDiskConnection', () => features.refreshYandexDiskConnection(this));
-    if (!this.mounted) return;
-    await this.guarded('autoBackup.resume', () => {
-      inputs.autoBackupController.accessResolver = () => features.resolveYandexDiskAccess(this);
-      inputs.autoBackupController.resume();
-    });
-    this.launch('rescheduleCareReminders', () => this.rescheduleCareReminders());
-    this.launch('reconcileTreatmentReminders', () => this.reconcileTreatmentReminders());
-    this.launch('rescheduleReproductionNotifications', () =>
-      features.rescheduleReproductionNotifications(this),
-    );
-    if (this.remoteTodayEnabled) await this.guarded('loadToday', () => features.loadToday(this));
-  }
-
   /** Loads every store; any error ends the whole sequence and reaches the caller. */
-  async loadLocalStores(): Promise<void> {
-    const inputs = this.widget.inputs;
-    const f = this.widget.features;
-    const verdict = await inputs.preferencesStore.compatibility();
-    this.compatibilityResult = verdict;
-    if (isCompatible(verdict)) {
-      await this.refreshRemoteTodaySwitch();
-      await f.loadNotificationSettings(this);
-      await f.loadYandexCloudMode(this);
-      await f.loadPets(this);
-      await f.loadSupplies(this);
-      await f.loadCustomCareTasks(this);
-      await f.loadCustomCareCourses(this);
-      await f.loadCarePlanStatuses(this);
-      await f.loadJournalEntries(this);
-      await f.refreshCareDay(this);
-    }
-    // With an unusable verdict these read nothing: the guarded store refuses every read.
-    await f.loadReproductionReminders(this);
-    await f.loadOwnerTreatmentPlans(this);
-    await f.loadSponsorCache(this);
-    if (verdict.isUsable) await f.reloadPersonalTools(this);
-    await f.loadOwnerHealthPlans(this);
-    await this.todayView.loadHeroExpandedDefault();
-    this.launch('refreshSponsorCard', () => f.refreshSponsorCard(this));
+  loadLocalStores(): Promise<void> {
+    return loadLocalStores(this);
   }
 
   /** Reloads the stores after local data changed elsewhere. */
-  async reloadAllStores(fromSignal = false): Promise<void> {
-    const f = this.widget.features;
-    await this.reproductionReminderChain.runSerial(() => undefined);
-    if (!this.mounted) return;
-    this.setState(() => {
-      this.petsLoaded = false;
-      if (fromSignal) {
-        // The old lists stay on screen until the new ones are loaded.
-        this.stores = { ...this.stores, ownerHealthPlansLoaded: false, suppliesLoaded: false };
-      } else {
-        this.heldCareRoots.clear();
-        this.unresolvedCustomCareTasks = [];
-        this.stores = {
-          ...this.stores,
-          pets: this.initialPets(),
-          journalEntries: [],
-          customCareCourses: [],
-          customCareTasks: [],
-          ownerTreatmentPlans: [],
-          supplies: [],
-          ownerHealthPlans: [],
-          reproductionReminders: [],
-          ownerHealthPlansLoaded: false,
-          suppliesLoaded: false,
-        };
-      }
-    });
-    await f.loadPets(this);
-    await f.loadSupplies(this);
-    await f.loadCustomCareTasks(this);
-    await f.loadCustomCareCourses(this);
-    // The plans are rebuilt from the reloaded courses, so a restored plan list is what is held.
-    await f.loadOwnerTreatmentPlans(this);
-    await f.loadCarePlanStatuses(this);
-    await f.loadJournalEntries(this);
-    await f.loadReproductionReminders(this);
-    await f.reloadPersonalTools(this);
-    await f.loadOwnerHealthPlans(this);
-    if (!this.mounted) return;
-    noticeSetAsideCareRoots(this);
-    this.clampSelectedPet();
-    // Started, not awaited: its first run may wait for the owner's answer to the rationale.
-    this.launch('rescheduleCareReminders', () => this.rescheduleCareReminders());
-    await f.rescheduleReproductionNotifications(this);
-    await this.reconcileTreatmentReminders();
+  reloadAllStores(fromSignal = false): Promise<void> {
+    return reloadAllStores(this, fromSignal);
   }
 
   /** The retry of the read-failure page: the progress page, then the whole start again. */
@@ -741,15 +412,6 @@ export class HomeScreenState
     const inputs = this.widget.inputs;
     this.remoteTodayEnabled = inputs.remoteTodayEnabled && inputs.remoteTodayAllowed;
     return Promise.resolve();
-  }
-
-  private async refreshAfterAccountChange(): Promise<void> {
-    const f = this.widget.features;
-    await this.cloud.deleteGrantAfterAccountChange();
-    await f.reloadPersonalTools(this);
-    await f.loadOwnerHealthPlans(this);
-    await f.loadYandexCloudMode(this);
-    await f.refreshYandexDiskConnection(this);
   }
 
   // Pending work -----------------------------------------------------------------------------------
@@ -783,82 +445,8 @@ export class HomeScreenState
     return this.widget.inputs.lock;
   }
 
-  get sponsorCard(): SponsorCard | undefined {
-    return this.sponsor.sponsorCard;
-  }
-
-  set sponsorCard(card: SponsorCard | undefined) {
-    this.sponsor.sponsorCard = card;
-  }
-
-  get sponsorCache(): SponsorCardCache | undefined {
-    return this.sponsor.sponsorCache;
-  }
-
-  set sponsorCache(cache: SponsorCardCache | undefined) {
-    this.sponsor.sponsorCache = cache;
-  }
-
-  get sponsorCacheTail(): Promise<unknown> {
-    return this.sponsor.sponsorCacheTail;
-  }
-
-  set sponsorCacheTail(tail: Promise<unknown>) {
-    this.sponsor.sponsorCacheTail = tail;
-  }
-
-  get sponsorDetailFetch(): SponsorHome['sponsorDetailFetch'] {
-    return this.sponsor.sponsorDetailFetch;
-  }
-
-  set sponsorDetailFetch(fetch: SponsorHome['sponsorDetailFetch']) {
-    this.sponsor.sponsorDetailFetch = fetch;
-  }
-
-  adoptSponsor(card: SponsorCard | undefined, cache: SponsorCardCache | undefined): void {
-    this.sponsor.adoptSponsor(card, cache);
-  }
-
-  loadSponsorCache(): Promise<void> {
-    return this.sponsor.loadCache();
-  }
-
-  refreshSponsorCard(): Promise<void> {
-    return this.sponsor.refreshCard();
-  }
-
-  fetchSponsorClinicDetailForScreen(): Promise<SponsorClinicDetail | undefined> {
-    return this.sponsor.fetchClinicDetailForScreen();
-  }
-
-  /** Opens each clinic plan link waiting on the platform side, one after the other. */
-  takePendingPlanLinks(): Promise<void> {
-    return this.handoff.takePendingPlanLinks();
-  }
-
-  /** Opens one clinic referral; without text it asks for the code first. */
-  openReferral(text?: string): Promise<void> {
-    return this.handoff.openReferral(text);
-  }
-
-  get handoffActionBusy(): boolean {
-    return this.handoff.handoffActionBusy;
-  }
-
-  get referralOpening(): boolean {
-    return this.handoff.referralOpening;
-  }
-
-  get planLinksDraining(): boolean {
-    return this.handoff.planLinksDraining;
-  }
-
   get handoffOperations(): StagingHandoffOperations {
     return this.widget.inputs;
-  }
-
-  setHandoffActionBusy(busy: boolean): void {
-    this.handoff.setHandoffActionBusy(busy);
   }
 
   takePendingPlanLink(): Promise<string | undefined> {
@@ -867,21 +455,6 @@ export class HomeScreenState
 
   rescheduleCareReminders(): Promise<void> {
     return this.widget.features.rescheduleCareNotifications(this);
-  }
-
-  /** Runs the treatment reminder reconcile with the treatment-reminder switch and keeps its verdict. */
-  async reconcileTreatmentReminders(): Promise<TreatmentReminderReconciliationResult> {
-    const settings = this.stores.notificationSettings;
-    const enabled = settings.enabled && settings.treatmentRemindersEnabled;
-    const result = await this.widget.inputs.reconcileTreatmentReminders(enabled);
-    if (!this.mounted) return result;
-    const unavailable = result.state === 'unavailable';
-    if (unavailable !== this.treatmentRemindersUnavailable) {
-      this.setState(() => {
-        this.treatmentRemindersUnavailable = unavailable;
-      });
-    }
-    return result;
   }
 
   rescheduleReproductionNotifications(requestPermission = false): Promise<void> {
@@ -894,93 +467,8 @@ export class HomeScreenState
 
   // Reproduction reminders -------------------------------------------------------------------------
 
-  /** The chain the reproduction reminder store writes on; a full reload waits for it first. */
-  get reproductionReminderChain(): SerialChain {
-    return this.reproduction.reproductionReminderChain;
-  }
-
-  /** The one reminder store of this home, on `reproductionReminderChain`. */
-  get reproductionReminderStore(): ReproductionReminderStore {
-    return this.reproduction.store;
-  }
-
-  loadReproductionReminders(): Promise<void> {
-    return this.reproduction.load();
-  }
-
-  writeReproductionReminders(list: readonly ReproductionReminder[]): Promise<void> {
-    return this.reproduction.write(list);
-  }
-
-  buildReproductionEventFacts(): ReproductionEventFacts[] {
-    return buildReproductionEventFacts(this.stores.pets);
-  }
-
-  saveReproductionReminder(reminder: ReproductionReminder): Promise<readonly ReproductionReminder[]> {
-    return this.reproduction.save(reminder);
-  }
-
-  deleteReproductionReminderByUuid(uuid: string): Promise<readonly ReproductionReminder[]> {
-    return this.reproduction.deleteByUuid(uuid);
-  }
-
-  // The diary of the selected pet.
-
-  addQuickReproductionEvent(type: ReproductionEventType): Promise<void> {
-    return addQuickReproductionEvent(this, type);
-  }
-
-  finishActiveHeat(): Promise<void> {
-    return finishActiveHeat(this);
-  }
-
-  /** The passport's add (no event) or edit of a record. */
-  editReproductionRecord(event: ReproductionEvent | undefined): Promise<void> {
-    return editReproductionRecord(this, event);
-  }
-
-  /** Tombstones the event (and every other of its id); false when the pets were not stored. */
-  deleteReproductionEvent(event: ReproductionEvent): Promise<boolean> {
-    return deleteReproductionEvent(this, event);
-  }
-
-  addOffspringFromLitter(event: ReproductionEvent): Promise<void> {
-    return addOffspringFromLitter(this, event);
-  }
-
-  showReproductionSnackBar(text: string): void {
-    showReproductionSnackBar(this, text);
-  }
-
   addPetFromEditor(options: AddPetFromEditorOptions = {}): Promise<void> {
     return addPetFromEditor(this, options);
-  }
-
-  /** The reminder editor of one record of the selected pet. */
-  editReproductionReminder(event: ReproductionEvent): Promise<void> {
-    return editReproductionReminder(this, event);
-  }
-
-  deleteReproductionReminder(reminder: ReproductionReminder): Promise<void> {
-    return deleteReproductionReminder(this, reminder);
-  }
-
-  pickReproductionReminderDays(): Promise<number | undefined> {
-    return showReproductionReminderDaysDialog(this.context);
-  }
-
-  /** False at once when the screen is gone. */
-  async confirmReproductionReminder(question: string): Promise<boolean> {
-    return this.mounted && (await showReproductionReminderConfirmDialog(this.context, question));
-  }
-
-  /** The reminder notice; completes when it is closed. */
-  showMessage(text: string): Promise<void> {
-    return showReproductionReminderNotice(this, text);
-  }
-
-  showReproductionMessage(text: string): void {
-    showReproductionMessage(this, text);
   }
 
   // Guards and messages -------------------------------------------------------------------------------
@@ -1033,67 +521,6 @@ export class HomeScreenState
     return this.stores.pets.length > 0;
   }
 
-  get accountsAvailable(): boolean {
-    return this.account.accountsAvailable;
-  }
-
-  // What the account flows read, for callers that hand them the home itself.
-  get accountManager(): AccountSessionManager | undefined {
-    return this.account.accountManager;
-  }
-
-  get identityCallbacks(): IdentityCallbackSource | undefined {
-    return this.account.identityCallbacks;
-  }
-
-  get installationIdentity(): string | undefined {
-    return this.account.installationIdentity;
-  }
-
-  get platformName(): string | undefined {
-    return this.account.platformName;
-  }
-
-  get appVersion(): string | undefined {
-    return this.account.appVersion;
-  }
-
-  get stopSyncForAccountChange(): (() => Promise<void>) | undefined {
-    return this.account.stopSyncForAccountChange;
-  }
-
-  get restartSync(): (() => Promise<void>) | undefined {
-    return this.account.restartSync;
-  }
-
-  get hasAccountlessSavedHandoffs(): (() => Promise<boolean>) | undefined {
-    return this.account.hasAccountlessSavedHandoffs;
-  }
-
-  get recoverAccountlessHandoffs(): (() => Promise<unknown>) | undefined {
-    return this.account.recoverAccountlessHandoffs;
-  }
-
-  get accountBusy(): boolean {
-    return this.account.accountBusy;
-  }
-
-  set accountBusy(busy: boolean) {
-    this.account.accountBusy = busy;
-  }
-
-  get linkingAccountlessPlans(): boolean {
-    return this.account.linkingAccountlessPlans;
-  }
-
-  set linkingAccountlessPlans(linking: boolean) {
-    this.account.linkingAccountlessPlans = linking;
-  }
-
-  setAccountBusy(busy: boolean): void {
-    this.account.setAccountBusy(busy);
-  }
-
   /** Replaces some in-memory stores in one rebuild; ignored once the screen is gone. */
   updateStores(change: Partial<HomeStores>): void {
     if (!this.mounted) return;
@@ -1140,51 +567,6 @@ export class HomeScreenState
     return computeHomeLocalToday(this);
   }
 
-  get todayFromServer(): boolean {
-    return this.todayView.todayFromServer;
-  }
-
-  set todayFromServer(fromServer: boolean) {
-    this.todayView.todayFromServer = fromServer;
-  }
-
-  get todayHeroExpandedDefault(): boolean {
-    return this.todayView.todayHeroExpandedDefault;
-  }
-
-  set todayHeroExpandedDefault(expanded: boolean) {
-    this.todayView.todayHeroExpandedDefault = expanded;
-  }
-
-  get todayHeroExpandedByPet(): Map<string, boolean> {
-    return this.todayView.todayHeroExpandedByPet;
-  }
-
-  get todayAllPets(): boolean {
-    return this.todayView.todayAllPets;
-  }
-
-  /** The today tab's scope: all pets only with two or more of them. */
-  get todayShowsAllPets(): boolean {
-    return this.todayView.todayShowsAllPets;
-  }
-
-  setTodayAllPets(all: boolean): void {
-    this.todayView.setTodayAllPets(all);
-  }
-
-  setTodayHeroExpanded(petUuid: string, expanded: boolean): void {
-    this.todayView.setTodayHeroExpanded(petUuid, expanded);
-  }
-
-  get dictationLimits(): HomeScreenInputs['dictationLimits'] {
-    return this.widget.inputs.dictationLimits;
-  }
-
-  get dictation(): DictationService {
-    return { recognizer: platformSpeechRecognizer, clock: this.widget.inputs.clock };
-  }
-
   /** The device's time-zone name from the root's resolver; absent on any failure, never a throw. */
   async resolveLocalTimeZoneName(): Promise<string | undefined> {
     try {
@@ -1205,87 +587,10 @@ export class HomeScreenState
     return this.widget.inputs.openExternalUrl(uri);
   }
 
-  /** The one store of personal tools, made on first use over the screen's backend and lock. */
-  get personalToolsStore(): PersonalToolsStore {
-    const inputs = this.widget.inputs;
-    this.personalToolsStoreInstance ??= personalToolsStoreOver(inputs.preferencesStore, inputs.lock);
-    return this.personalToolsStoreInstance;
-  }
-
-  /** The documents' health-card loader; absent while the health-card runtime is off. */
-  get healthCardLoader(): HealthCardSnapshotLoader | undefined {
-    return healthCardSnapshotLoader(this.widget.inputs.loadPetHealthTimeline);
-  }
-
-  /** The share sheet the PDF previews hand their files to. */
-  get sharePdf(): HomeScreenInputs['sharePdf'] {
-    return this.widget.inputs.sharePdf;
-  }
-
-  /** The last 30 days of the selected pet as the owner summary PDF; the file name when shared. */
-  createOwnerHealthSummaryPdf(): Promise<string | undefined> {
-    const pet = this.selectedPet;
-    if (pet === undefined) return Promise.resolve(undefined);
-    return createOwnerHealthSummaryPdf(this, pet, journalEntriesOf(this));
-  }
-
-  /** Today's vet report record on the backend, for a pet the backend knows. */
-  saveVetReportToBackend(): Promise<void> {
-    const pet = this.selectedPet;
-    return pet === undefined ? Promise.resolve() : saveVetReportToBackend(this, pet);
-  }
-
   // Supplies ------------------------------------------------------------------------------------
-
-  /** Store loader: the stored supplies with their uuids repaired, or the load notice. */
-  loadSupplies(): Promise<void> {
-    return loadSupplies(this);
-  }
-
-  /** Writes the held supplies without waiting; only after a load changed uuids. */
-  saveSupplies(): void {
-    saveSupplies(this);
-  }
-
-  /** The cards' save callback, bound to this moment's request stamp. */
-  supplySaveHandler(): SupplySaveCallback {
-    return supplySaveHandler(this);
-  }
-
-  /** The cards' open callback, bound to this moment's request stamp. */
-  supplyEditorOpener(): SupplyOpenCallback {
-    return supplyEditorOpener(this);
-  }
-
-  openSupplyEditor(record: SupplyRecord | undefined, mode: SupplyEditorMode): Promise<void> {
-    return openSupplyEditor(this, record, mode);
-  }
-
-  queueSupplySave(
-    next: SupplyRecord,
-    previous: SupplyRecord | undefined,
-    stamp: SupplyRequestStamp,
-  ): Promise<void> {
-    return queueSupplySave(this, next, previous, stamp);
-  }
-
-  /** The last queued supply save; settled when the queue is idle. */
-  get supplySaveQueue(): Promise<void> {
-    return supplySaveQueueOf(this);
-  }
-
-  /** The supplies block of the day screen, or nothing. */
-  buildSuppliesAttention(): Widget | undefined {
-    return buildSuppliesAttention(this);
-  }
 
   get homeWidgetChannel(): MethodChannel | undefined {
     return this.widgetChannel;
-  }
-
-  /** The pet's filled-in entries and finished sessions as feed entries. */
-  personalToolFeedEntries(pet: PersonalFeedPet): readonly JournalEntry[] {
-    return personalToolFeedEntries(this.stores.personalTools, pet);
   }
 
   /** The personal tools screen for the selected pet, at a record when one is asked for. */
@@ -1293,255 +598,13 @@ export class HomeScreenState
     return openPersonalToolsFromHome(this, openHomePersonalAlbum(this), recordUuid, fromWidget);
   }
 
-  /** The diary's record editor for a new record, over the given context. */
-  openReproductionRecordEditor(context: BuildContext): Promise<ReproductionEvent | undefined> {
-    return showReproductionEventEditor(context, { clock: this.clock });
-  }
-
-  /** Saves a diary record into the selected pet and mirrors it; false when the pets were not stored. */
-  addReproductionJournalNote(event: ReproductionEvent, replacesEventId?: string): Promise<boolean> {
-    return addReproductionJournalNote(this, event, replacesEventId);
-  }
-
-  /** The feed's edit action: a plan's mark, a personal tool record, or the entry's description. */
-  editFeedEntry(entry: JournalEntry): Promise<void> {
-    return editFeedEntry(this, entry);
-  }
-
-  /** The feed's delete action: a plan's mark is cancelled, a tool record or a plain entry deleted. */
-  deleteFeedEntry(entry: JournalEntry): Promise<void> {
-    return deleteFeedEntry(this, entry);
-  }
-
-  currentPets(): readonly PetProfile[] {
-    return this.stores.pets;
-  }
-
-  /** Puts `updated` in place of the pet with its uuid, in one rebuild; nothing when it is gone. */
-  replacePet(updated: PetProfile): void {
-    if (!this.mounted) return;
-    const pets = this.stores.pets;
-    const index = pets.findIndex((pet) => isSameUuid(pet.uuid, updated.uuid));
-    if (index < 0) return;
-    this.updateStores({ pets: pets.map((pet, i) => (i === index ? updated : pet)) });
-  }
-
-  /**
-   * Keeps `profile` as the sitter memo settings of the pet with exactly `pet`'s uuid, in one
-   * rebuild, and saves the pets in the background; none when the pet is gone.
-   */
-  updatePetSitterProfile(pet: PetProfile, profile: PetSitterPassportProfile): PetProfile | undefined {
-    if (!this.mounted) return undefined;
-    const pets = this.stores.pets;
-    const index = pets.findIndex((candidate) => candidate.uuid === pet.uuid);
-    if (index < 0) return undefined;
-    const updated = pets[index]!.copyWith({ sitterPassportProfile: profile });
-    this.updateStores({ pets: pets.map((candidate, i) => (i === index ? updated : candidate)) });
-    this.savePetsInBackground();
-    return updated;
-  }
-
-  /** The sitter memo of the request's pet, after its settings are stored; the file name once shared. */
-  createSitterPassportPdf(request: SitterPassportPdfRequest): Promise<string | undefined> {
-    return createSitterPassportPdf(this, request);
-  }
-
-  /** Stores new reminder settings, then keeps them and reschedules every kind with them. */
-  updateNotificationSettings(settings: NotificationSettings): Promise<void> {
-    return updateNotificationSettings(this, settings);
-  }
-
-  /** After a clinic plan's actions were added: offers the treatment reminders and says what was added. */
-  confirmAddActionsWithReminders(): Promise<void> {
-    return confirmAddActionsWithReminders(this);
-  }
-
-  // Care data ------------------------------------------------------------------------------------
-
-  get customCareCourses(): CustomCareCourse[] {
-    return customCareCoursesOf(this);
-  }
-
-  get ownerTreatmentPlans(): OwnerTreatmentPlan[] {
-    return ownerTreatmentPlansOf(this);
-  }
-
-  /** Creates the day's routine occurrences and renews yesterday's marks; stores what changed. */
-  refreshCareDay(): Promise<void> {
-    return refreshCareDay(this);
-  }
-
-  /**
-   * Reads a custom tasks text against `pets` (the home's by default) and keeps its tasks of
-   * unknown pets to be written back; a text that is no task list changes nothing.
-   */
-  decodeCarePlanItemList(
-    text: string,
-    pets: readonly PetProfile[] = this.stores.pets,
-  ): ReadonlyMap<string, readonly CarePlanItem[]> {
-    const read = decodeCarePlanItemList(text, pets);
-    if (read.readable) this.unresolvedCustomCareTasks = read.unresolved;
-    return read.tasks;
-  }
-
-  /** Appends the dose items of `courses` to their pets, in one rebuild. */
-  applyCustomCareCourses(courses: readonly CustomCareCourse[]): void {
-    this.updateStores({ pets: applyCustomCareCourses(this.stores.pets, courses) });
-  }
-
-  /** True for a dose item whose course belongs to a paused treatment plan. */
-  isCareItemOfPausedTreatmentPlan(item: CarePlanItem): boolean {
-    return isCareItemOfPausedTreatmentPlan(item, this.customCareCourses, this.ownerTreatmentPlans);
-  }
-
-  // Each starts its single-document write and returns at once; the outcome is not looked at.
-  saveCarePlanStatuses(): void {
-    inBackground(writeCarePlanStatuses(this));
-  }
-
-  saveCustomCareTasks(): void {
-    inBackground(writeCustomCareTasks(this));
-  }
-
-  saveCustomCareCourses(): void {
-    inBackground(writeCustomCareCourses(this));
-  }
-
-  saveTreatmentPlans(): void {
-    inBackground(writeTreatmentPlans(this));
-  }
-
-  // Marking care items ---------------------------------------------------------------------------
-
-  skipCarePlanItemAt(itemIndex: number): Promise<void> {
-    return this.skipCarePlanItem(this.selectedPetIndex, itemIndex);
-  }
-
-  /** Skips or un-skips the item; a rule counted from its completion is postponed instead. */
-  skipCarePlanItem(petIndex: number, itemIndex: number): Promise<void> {
-    return skipCarePlanItem(this, petIndex, itemIndex);
-  }
-
-  /** Moves a pending item to a later moment; the date is asked unless given. */
-  rescheduleCareReminder(petIndex: number, itemIndex: number, date?: DateTime): Promise<void> {
-    return rescheduleCareReminder(this, petIndex, itemIndex, date);
-  }
-
-  toggleCareItemDone(petIndex: number, itemIndex: number): void {
-    toggleCareItemDone(this, petIndex, itemIndex);
-  }
-
-  applyCareStatusResult(petIndex: number, itemIndex: number, result: CareStatusResult): void {
-    applyCareStatusResult(this, petIndex, itemIndex, result);
-  }
-
-  toggleCarePlanItemDoneAt(itemIndex: number): Promise<void> {
-    return this.markCareItem(this.selectedPetIndex, itemIndex);
-  }
-
-  /** The tap on an item's mark: the status sheet for an open item, the done toggle otherwise. */
-  markCareItem(petIndex: number, itemIndex: number): Promise<void> {
-    return markCareItem(this, petIndex, itemIndex);
-  }
-
-  confirmEarlyCareMark(item: CarePlanItem): Promise<boolean> {
-    return confirmEarlyCareMark(this, item);
-  }
-
-  showCareStatusSheet(pet: PetProfile, item: CarePlanItem): Promise<CareStatusResult | undefined> {
-    return showCareStatusSheet(this, pet, item);
-  }
-
-  /** Reports a backend item's new status; never fails, a failure is told by a snackbar. */
-  sendCareOccurrenceStatus(
-    item: CarePlanItem,
-    note: string | undefined,
-    status: CareOccurrenceStatusWire,
-  ): Promise<void> {
-    return sendCareOccurrenceStatus(this, item, note, status);
-  }
-
-  /** Marks the selected pet's past unmarked occurrences as not marked, after asking. */
-  movePastCareItemsToHistory(): Promise<void> {
-    return movePastCareItemsToHistory(this);
-  }
-
-  // Adding, editing, sorting and finishing care items ----------------------------------------------
-
-  /** "Разобрать планы": sorts the selected pet's first item without a purpose. */
-  sortUnclassifiedCarePlans(): Promise<void> {
-    return sortUnclassifiedCarePlans(this);
-  }
-
-  classifyUnclassifiedCareItem(itemIndex: number): Promise<void> {
-    return classifyUnclassifiedCareItem(this, itemIndex);
-  }
-
-  /** Ends an item of the selected pet: a task, a rule from today on, a course or a whole plan. */
-  finishCarePlanItem(itemIndex: number): Promise<void> {
-    return finishCarePlanItem(this, itemIndex);
-  }
-
-  addRoutineCareTask(): Promise<void> {
-    return addRoutineCareTask(this);
-  }
-
-  editCareSchedule(itemIndex: number): Promise<void> {
-    return editCareSchedule(this, itemIndex);
-  }
-
-  editCareTaskDetails(itemIndex: number): Promise<void> {
-    return editCareTaskDetails(this, itemIndex);
-  }
-
-  /** True when a course was saved and added to the selected pet. */
-  showTreatmentPlanCourseEditor(target: TreatmentPlanCourseTarget): Promise<boolean> {
-    return showTreatmentPlanCourseEditor(this, target);
-  }
-
-  startOwnerTreatmentPlan(): Promise<void> {
-    return startOwnerTreatmentPlan(this);
-  }
-
-  editOwnerTreatmentPlan(planId: string): Promise<void> {
-    return editOwnerTreatmentPlan(this, planId);
-  }
-
-  addTreatmentPlanCourse(planId: string): Promise<void> {
-    return addTreatmentPlanCourse(this, planId);
-  }
-
-  setOwnerTreatmentPlanPaused(planId: string, paused: boolean): void {
-    setOwnerTreatmentPlanPaused(this, planId, paused);
-  }
-
   // Pets and journal -----------------------------------------------------------------------------
-
-  /** Loader 4: the stored pet list, or the list of an older version while the current one is absent. */
-  loadPets(): Promise<void> {
-    return this.petsStore.loadPets();
-  }
-
-  /** Writes both pet documents; false when refused, also while the stored list is unreadable. */
-  savePets(): Promise<boolean> {
-    return this.petsStore.savePets();
-  }
-
-  savePetsInBackground(): void {
-    this.petsStore.savePetsInBackground();
-  }
 
   forgetUnreadableStores(): void {
     this.petsStore.forgetUnreadableList();
-    forgetUnreadableJournal(this);
+    this.journal.forgetUnreadableJournal();
     // The care documents are gone too: the emptied lists are now what the device holds.
-    for (const key of CARE_ROOT_KEYS) this.heldCareRoots.add(key);
-    this.unresolvedCustomCareTasks = [];
-  }
-
-  /** True while the stored pet list could not be read; every pet change is refused meanwhile. */
-  get petWritesBlocked(): boolean {
-    return this.petsStore.petWritesBlocked;
+    this.care.holdAllCareRoots();
   }
 
   advanceDataRevision(): void {
@@ -1576,10 +639,8 @@ export class HomeScreenState
   }
 
   /** After a failed restore: every reminder scheduled again from what the stores hold. */
-  async reloadAfterRestore(): Promise<void> {
-    this.launch('rescheduleCareReminders', () => this.rescheduleCareReminders());
-    await this.widget.features.rescheduleReproductionNotifications(this);
-    await this.reconcileTreatmentReminders();
+  reloadAfterRestore(): Promise<void> {
+    return reloadAfterRestore(this);
   }
 
   /** One rebuild with the pets of a load; ignored once the screen is gone. */
@@ -1593,41 +654,9 @@ export class HomeScreenState
     });
   }
 
-  /** Loader 9: runs after the pets, so that entries find their pet. */
-  loadJournalEntries(): Promise<void> {
-    return loadJournalEntries(this);
-  }
-
-  /** Queues a write of the whole journal as it is when the write's turn comes. */
-  saveJournalEntries(): Promise<boolean> {
-    return saveJournalEntries(this);
-  }
-
-  /**
-   * The one bulk write of the core documents from the in-memory lists, in one locked action. The
-   * care documents no loader filled are left out, so what is stored for them stays.
-   */
-  saveCoreStores(): Promise<boolean> {
-    const stores = this.stores;
-    return saveCoreStores(
-      this.widget.inputs.preferencesStore,
-      {
-        pets: stores.pets,
-        samplePetCount: this.petsStore.samplePets.length,
-        unassignedCustomTasks: this.unresolvedCustomCareTasks,
-        customCourses: jsonRecords(stores.customCareCourses),
-        treatmentPlans: jsonRecords(stores.ownerTreatmentPlans),
-        journalEntries: stores.journalEntries,
-        notHeld: new Set(CARE_ROOT_KEYS.filter((key) => !this.heldCareRoots.has(key))),
-      },
-      this.coreStoresWriteGuards,
-    );
-  }
-
-  /** Raises the data revision and queues the bulk write; answers whether it was stored. */
-  saveCareData(): Promise<boolean> {
-    this.advanceDataRevision();
-    return enqueueStoreWrite(this, () => this.saveCoreStores());
+  /** Queues a write behind every store write of this home queued before it. */
+  enqueueStoreWrite(write: () => Promise<boolean>): Promise<boolean> {
+    return enqueueStoreWrite(this, write);
   }
 
   /**
@@ -1637,58 +666,13 @@ export class HomeScreenState
   get coreStoresWriteGuards(): CoreStoresWriteGuards {
     return {
       petWritesBlocked: () => this.petsStore.petWritesBlocked,
-      journalWritesBlocked: () => isJournalWriteBlocked(this),
+      journalWritesBlocked: () => this.journal.journalWritesBlocked,
     };
-  }
-
-  get photoPicker(): { pickPhoto(): Promise<ManagedPhotoFile | undefined> } {
-    return this.widget.inputs.photoPicker;
-  }
-
-  /** Where stored "local-file:" photos may be shown from; absent when the root gave no folder. */
-  get photoAccess(): AttachmentPhotoAccess | undefined {
-    return this.widget.photoAccess;
   }
 
   /** Where the documents read managed photos from; absent without photo access. */
   get photoLoader(): ManagedPhotoLoader | undefined {
     return managedPhotoLoaderOf(this.photoAccess);
-  }
-
-  /**
-   * The file to show for a stored photo key: only a real file inside the managed photos folder. A
-   * key comes from stored or received data, so it is never opened as it stands.
-   */
-  async resolvePhotoPath(storageKey: string | undefined): Promise<string | undefined> {
-    const access = this.photoAccess;
-    if (access === undefined) return undefined;
-    return resolveManagedPhotoPath(storageKey, access.photosDirectory, access.files);
-  }
-
-  /**
-   * Removes a managed photo's file once no pet and no journal entry in memory refers to it: a
-   * photo picked for a record that was never saved, or left by a deleted record. Only a real file
-   * inside the photos folder is removed; a failure leaves the file.
-   */
-  async discardManagedPhoto(storageKey: string): Promise<void> {
-    const access = this.photoAccess;
-    const deleteFile = access?.files.deleteFile?.bind(access.files);
-    if (access === undefined || deleteFile === undefined) return;
-    if (this.stores.pets.some((pet) => pet.photoStorageKey === storageKey)) return;
-    const entries = journalEntriesOf(this);
-    if (entries.some((entry) => entry.media.some((media) => media.storageKey === storageKey))) return;
-    const path = await resolveManagedPhotoPath(storageKey, access.photosDirectory, access.files);
-    if (path !== undefined) await deleteFile(path).catch(() => undefined);
-  }
-
-  /** The photos of a record that left the stored journal go with it, unless another shows them. */
-  async afterFeedEntryRemoved(entry: JournalEntry): Promise<void> {
-    for (const media of entry.media) await this.discardManagedPhoto(media.storageKey);
-  }
-
-  /** One gallery pick at a time; a failure is shown and gives no photo. */
-  pickPhotoForRecord(): Promise<ManagedPhotoFile | undefined> {
-    return pickPhotoForRecord(this);
   }
 
   selectTab(index: number): void {
@@ -1711,7 +695,7 @@ export class HomeScreenState
     // The day's request reads the pet selected just now.
     const backendId = this.stores.pets[index]?.backendId;
     if (this.backendAccessEnabled && backendId !== undefined) {
-      this.launch('loadToday', () => this.loadToday(backendId));
+      launch('loadToday', () => this.loadToday(backendId));
     }
   }
 
@@ -1735,7 +719,7 @@ export class HomeScreenState
     if (action === undefined || !this.mounted) return;
     if (action === 'treatmentPlanStagingHandoff') {
       // Not awaited: the referral runs its own dialogs from the home screen.
-      this.launch('openReferral', () => this.openReferral());
+      launch('openReferral', () => this.openReferral());
       return;
     }
     await this.widget.features.runSettingsAction(this, action);
@@ -1757,83 +741,16 @@ export class HomeScreenState
   }
 
   build(_context: BuildContext): Widget {
-    const page = this.buildPage();
+    const page = homePage(this);
     // Every avatar below reads stored photos only through the managed folder.
     const access = this.photoAccess;
     return access === undefined ? page : new PetPhotoAccessScope(access, page);
   }
 
-  private buildPage(): Widget {
-    if (this.readFailed) return readFailurePage(() => this.retryAfterReadFailure());
-    if (!this.loaded && !this.hasPets) return progressPage();
-    const verdict = this.compatibilityResult;
-    if (this.loaded && verdict !== undefined && !isCompatible(verdict)) return newerDataGuardPage(verdict);
-    const navigation = new HomeBottomNavigation({
-      selectedIndex: this.selectedTabIndex,
-      onSelected: (index) => this.selectTab(index),
-      petReview: this.widget.inputs.petReview,
-      measurer: this.widget.measurer,
-    });
-    if (!this.hasPets) {
-      const tab = this.selectedTabIndex;
-      const body =
-        tab === MORE_TAB_INDEX ? moreHub(this) : tab === 0 ? noPetPage(this) : emptyTabState(this, tab);
-      this.tabs.forget();
-      return new Scaffold({ body, bottomNavigationBar: navigation });
-    }
-    return new Scaffold({
-      body: new IndexedStack({
-        index: this.selectedTabIndex,
-        children: this.tabs.children(this.selectedTabIndex, 5, (tab) => this.buildTab(tab)),
-      }),
-      floatingActionButton:
-        this.selectedTabIndex === 0
-          ? new FloatingActionButton({
-              key: KEY_QUICK_ADD,
-              icon: new Icon('add_rounded'),
-              label: new Text(QUICK_ADD_LABEL),
-              onPressed: () => this.widget.features.openQuickRecordSheet(this),
-            })
-          : undefined,
-      bottomNavigationBar: navigation,
-    });
-  }
-
-  private buildTab(tab: number): Widget {
-    const views = this.widget.views;
-    if (tab === 0) return views.today(this);
-    if (tab === 1) return views.care(this);
-    if (tab === 2) return views.feed(this);
-    if (tab === 3) return views.health(this);
-    return moreHub(this);
-  }
-
   // Helpers ---------------------------------------------------------------------------------------------
 
-  private initialPets(): readonly PetProfile[] {
+  initialPets(): readonly PetProfile[] {
     return this.petsStore.samplePets;
-  }
-
-  // Read at each use, so that a rebuilt root's store and switches take effect.
-  private petsStoreOptions(): PetsStoreOptions {
-    const inputs = (): HomeScreenInputs => this.widget.inputs;
-    return {
-      get store() {
-        return inputs().preferencesStore;
-      },
-      get lock() {
-        return inputs().lock;
-      },
-      get sampleDataEnabled() {
-        return inputs().sampleDataEnabled;
-      },
-      get unifiedSyncEnabled() {
-        return inputs().unifiedSyncEnabled;
-      },
-      get clock() {
-        return inputs().clock;
-      },
-    };
   }
 
   /**
@@ -1850,7 +767,7 @@ export class HomeScreenState
     });
     // The new account's sponsor, from the cache and then from the backend.
     const f = this.widget.features;
-    this.launch('sponsorAfterAccountChange', async () => {
+    launch('sponsorAfterAccountChange', async () => {
       await f.loadSponsorCache(this);
       await f.refreshSponsorCard(this);
     });
@@ -1868,65 +785,64 @@ export class HomeScreenState
     this.petBackendClient = feed.rest;
   }
 
-  // The single-document writes of the care areas are not built yet; the bulk write leaves their
-  // documents as stored until their loaders fill them.
-  private buildPetServices(): PetProfileServices {
-    const accessEnabled = (): boolean => this.backendAccessEnabled;
-    const writesBlocked = (): boolean => this.petWritesBlocked;
-    return {
-      get petWritesBlocked() {
-        return writesBlocked();
-      },
-      pickPhotoForRecord: () => this.pickPhotoForRecord(),
-      savePets: () => this.savePets(),
-      savePetsInBackground: () => this.savePetsInBackground(),
-      saveJournalEntries: () => this.saveJournalEntries(),
-      saveCustomCareTasks: () => this.saveCustomCareTasks(),
-      saveCustomCareCourses: () => this.saveCustomCareCourses(),
-      saveCarePlanStatuses: () => this.saveCarePlanStatuses(),
-      saveCareData: () => this.saveCareData(),
-      updateOwnerHealthPlans: (mutator) => updateOwnerHealthPlans(this, mutator),
-      rescheduleReproductionNotifications: () =>
-        this.widget.features.rescheduleReproductionNotifications(this),
-      loadPersonalToolRecords: () => this.personalToolsStore.load(),
-      get backendAccessEnabled() {
-        return accessEnabled();
-      },
-      createPetOnBackend: async (pet) => {
-        await createRemotePet(this, pet);
-      },
-      // The backend flows show their own "not sent" message, so the screens need not show another.
-      updatePetOnBackend: async (pet) => {
-        await updateRemotePet(this, pet);
-        return true;
-      },
-      deletePetOnBackend: async (pet) => {
-        await deleteRemotePet(this, pet);
-        return true;
-      },
-    };
-  }
-
   private buildAccountContext(): AccountContext {
     return new AccountContext(this.widget.inputs.accountSessionManager?.currentSession()?.userPublicId);
   }
 
-  private clampSelectedPet(): void {
+  clampSelectedPet(): void {
     const count = this.stores.pets.length;
     if (count === 0) this.selectedPetIndex = 0;
     else this.selectedPetIndex = Math.min(Math.max(0, this.selectedPetIndex), count - 1);
   }
-
-  /** Starts a step without waiting for it; its failure is logged and stops nothing else. */
-  private launch(name: string, step: () => unknown): void {
-    void this.guarded(name, step);
-  }
-
-  private async guarded(name: string, step: () => unknown): Promise<void> {
-    try {
-      await step();
-    } catch (error) {
-      debugLog(`${DEBUG_PREFIX}${name}: ${describeError(error)}`);
-    }
-  }
 }
+
+// The names the home keeps for its callers, each a forward to the controller that holds it.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- defined by the forwards below
+export interface HomeScreenState
+  extends
+    Pick<CareController, (typeof CARE_MEMBERS)[number]>,
+    Pick<CloudBackupController, (typeof CLOUD_MEMBERS)[number]>,
+    Pick<SponsorController, (typeof SPONSOR_MEMBERS)[number]>,
+    Pick<TodayViewState, (typeof TODAY_MEMBERS)[number]>,
+    Pick<AccountController, (typeof ACCOUNT_MEMBERS)[number]>,
+    Pick<HandoffController, (typeof HANDOFF_MEMBERS)[number]>,
+    Pick<SuppliesController, (typeof SUPPLIES_MEMBERS)[number]>,
+    Pick<ReproductionDiaryController, (typeof REPRODUCTION_DIARY_MEMBERS)[number]>,
+    Pick<ManagedPhotoController, (typeof MANAGED_PHOTO_MEMBERS)[number]>,
+    Pick<DocumentsController, (typeof DOCUMENTS_MEMBERS)[number]>,
+    Pick<PetsController, (typeof PETS_MEMBERS)[number]>,
+    Pick<JournalController, (typeof JOURNAL_MEMBERS)[number]>,
+    Pick<PersonalToolsController, (typeof PERSONAL_TOOLS_MEMBERS)[number]>,
+    RenamedMembers<SponsorController, typeof SPONSOR_RENAMES>,
+    RenamedMembers<ReproductionReminderController, typeof REPRODUCTION_RENAMES> {}
+delegateToController(HomeScreenState, 'care', CareController, CARE_MEMBERS);
+delegateToController(HomeScreenState, 'cloud', CloudBackupController, CLOUD_MEMBERS);
+delegateToController(HomeScreenState, 'sponsor', SponsorController, SPONSOR_MEMBERS);
+delegateToController(HomeScreenState, 'todayView', TodayViewState, TODAY_MEMBERS);
+delegateToController(HomeScreenState, 'account', AccountController, ACCOUNT_MEMBERS);
+delegateToController(HomeScreenState, 'handoff', HandoffController, HANDOFF_MEMBERS);
+delegateToController(HomeScreenState, 'supplies', SuppliesController, SUPPLIES_MEMBERS);
+delegateToController(HomeScreenState, 'diary', ReproductionDiaryController, REPRODUCTION_DIARY_MEMBERS);
+delegateToController(HomeScreenState, 'photos', ManagedPhotoController, MANAGED_PHOTO_MEMBERS);
+delegateToController(HomeScreenState, 'documents', DocumentsController, DOCUMENTS_MEMBERS);
+delegateToController(HomeScreenState, 'petList', PetsController, PETS_MEMBERS);
+delegateToController(HomeScreenState, 'journal', JournalController, JOURNAL_MEMBERS);
+delegateToController(HomeScreenState, 'tools', PersonalToolsController, PERSONAL_TOOLS_MEMBERS);
+// The names the home had before these controllers, where the controller spells them differently.
+const SPONSOR_RENAMES = {
+  loadSponsorCache: 'loadCache',
+  refreshSponsorCard: 'refreshCard',
+  fetchSponsorClinicDetailForScreen: 'fetchClinicDetailForScreen',
+} as const;
+const REPRODUCTION_RENAMES = {
+  /** The chain the reproduction reminder store writes on; a full reload waits for it first. */
+  reproductionReminderChain: 'reproductionReminderChain',
+  /** The one reminder store of this home, on `reproductionReminderChain`. */
+  reproductionReminderStore: 'store',
+  loadReproductionReminders: 'load',
+  writeReproductionReminders: 'write',
+  saveReproductionReminder: 'save',
+  deleteReproductionReminderByUuid: 'deleteByUuid',
+} as const;
+renameToController(HomeScreenState, 'sponsor', SponsorController, SPONSOR_RENAMES);
+renameToController(HomeScreenState, 'reproduction', ReproductionReminderController, REPRODUCTION_RENAMES);

@@ -19,7 +19,7 @@ import type {
   LockedReproductionNotifications,
 } from '../../care/locked_notifications.js';
 import type { TreatmentReminderReconcile } from '../../care/treatment_reminder_reconciler.js';
-import type { BackendCredential } from '../../account/backend_rest_client.js';
+import type { BackendCredential } from '../../core/backend/backend_rest_client.js';
 import type { AccountSessionManager } from '../../account/account_session_manager.js';
 import type { IdentityCallbackSource } from '../../account/account_flows.js';
 import type { ManagedPhotoFile } from '../../pets/photo_picker.js';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startLoopbackBackend, type LoopbackBackend } from '../../../test/support/loopback_backend.js';
-import { BackendCredential } from '../../account/backend_rest_client.js';
-import { CarePlanItem } from '../../care/care_plan_item.js';
+import { BackendCredential } from '../../core/backend/backend_rest_client.js';
+import { CarePlanItem } from '../../pets/care_plan_item.js';
 import { pumpHome, testPet, type HomeFixture } from '../../../test/support/app/home/home_test_fixture.js';
 import type { HomeSessionManager } from './home_screen_inputs.js';
 

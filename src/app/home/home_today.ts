@@ -1,14 +1,70 @@
 // Loading the home's day: the backend's snapshot merged into the local pet list in one rebuild,
 // or, when the backend gives none, the device's own data as it already shows.
+import { dayPart, derivedOnce } from './home_derived_data.js';
 import { DateTime } from '../../core/codec/date_time.js';
 import { mergeRemotePets } from '../../pets/backend/remote_pet_merge.js';
 import { computeLocalToday, TodayRepository, type TodaySnapshot } from '../../care/today_snapshot.js';
 import type { HomeFeedClient } from './home_backend.js';
-import type { HomeScreenState } from './home_screen.js';
-import { selectedPetOfToday } from './home_views.js';
+import { composePetDaySummary } from '../../health/wellbeing/day_summary.js';
+import type { JournalEntry } from '../../health/journal_entry.js';
+import { journalEntriesOf } from '../../health/journal_store.js';
+import { journalEntryBelongsToPet } from '../../health/feed/feed_rows.js';
+import type { PetProfile } from '../../pets/pet_profile.js';
+import type { CareController } from '../../care/care_controller.js';
+import type { Clock } from '../../platform/clock.js';
+import type { AccountContext, HomeStores, HomeValues } from './home_hosts.js';
+
+/** What the day reads and changes on the home. */
+export type TodayHost = Parameters<typeof journalEntriesOf>[0] &
+  Pick<CareController, 'isCareItemOfPausedTreatmentPlan'> & {
+    readonly widget: { readonly inputs: { readonly clock: Clock } };
+    readonly mounted: boolean;
+    readonly selectedPet: PetProfile | undefined;
+    selectedPetIndex: number;
+    stores: HomeStores;
+    todayFromServer: boolean;
+    readonly backendAccessEnabled: boolean;
+    readonly todayRepository: TodayRepository | undefined;
+    readonly homeFeedClient: HomeFeedClient | undefined;
+    readonly localDataEpoch: number;
+    readonly accountGeneration: number;
+    readonly accountContext: AccountContext;
+    currentAccountPublicId(): string | undefined;
+    isRequestCurrent(context: AccountContext, generation: number): boolean;
+    updateHome(change: Partial<HomeValues>): void;
+    setState(fn?: () => void): void;
+    rescheduleCareReminders(): Promise<void>;
+  };
+
+/** The selected pet's journal entries, in journal order. */
+export function selectedPetEntries(home: TodayHost): JournalEntry[] {
+  return [...selectedPetEntriesOnce(home)];
+}
+
+/** The selected pet's journal entries, worked out once per data revision and pet (shared: read only). */
+export function selectedPetEntriesOnce(home: TodayHost): readonly JournalEntry[] {
+  const pet = home.selectedPet;
+  if (pet === undefined) return [];
+  const stores = home.stores;
+  return derivedOnce(stores, `entries/${pet.uuid}`, () =>
+    journalEntriesOf(home).filter((entry) => journalEntryBelongsToPet(entry, pet, stores.pets)),
+  );
+}
+
+/** The selected pet with its day summary (worked out per data revision and day, never stored). */
+export function selectedPetOfToday(home: TodayHost): PetProfile | undefined {
+  const pet = home.selectedPet;
+  if (pet === undefined) return undefined;
+  const now = DateTime.now(home.widget.inputs.clock).toLocal();
+  return derivedOnce(home.stores, `today/${pet.uuid}/${dayPart(now)}`, () =>
+    composePetDaySummary(pet, selectedPetEntriesOnce(home), now, {
+      isPaused: (item) => home.isCareItemOfPausedTreatmentPlan(item),
+    }),
+  );
+}
 
 /** The home's repository over its current REST client, falling back to the home's own day. */
-export function buildTodayRepository(home: HomeScreenState, feed: HomeFeedClient): TodayRepository {
+export function buildTodayRepository(home: TodayHost, feed: HomeFeedClient): TodayRepository {
   return new TodayRepository({
     client: feed.rest,
     expectedUserPublicId: () => home.currentAccountPublicId(),
@@ -16,7 +72,7 @@ export function buildTodayRepository(home: HomeScreenState, feed: HomeFeedClient
   });
 }
 
-export function computeHomeLocalToday(home: HomeScreenState): Promise<TodaySnapshot> {
+export function computeHomeLocalToday(home: TodayHost): Promise<TodaySnapshot> {
   const now = DateTime.now(home.widget.inputs.clock).toLocal();
   return Promise.resolve(
     computeLocalToday(home.stores.pets, home.selectedPetIndex, selectedPetOfToday(home), now),
@@ -27,7 +83,7 @@ export function computeHomeLocalToday(home: HomeScreenState): Promise<TodaySnaps
  * Loads the day of `petId` (or of the owner's pets) while backend access is on. A result that
  * comes after local data was replaced, or for another account, is dropped.
  */
-export async function loadToday(home: HomeScreenState, petId?: number | bigint): Promise<void> {
+export async function loadToday(home: TodayHost, petId?: number | bigint): Promise<void> {
   const repository = home.todayRepository;
   const feed = home.homeFeedClient;
   if (!home.mounted || !home.backendAccessEnabled || repository === undefined || feed === undefined) return;

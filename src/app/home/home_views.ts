@@ -2,7 +2,8 @@
 // card and owner health plans on the today tab, the journal feed, the health actions and
 // timeline, and the clinic contacts. Tabs of areas not built yet show their title over the header.
 import { DateTime } from '../../core/codec/date_time.js';
-import { composePetDaySummary } from '../../health/wellbeing/day_summary.js';
+import { selectedPetEntries, selectedPetEntriesOnce, selectedPetOfToday } from './home_today.js';
+export { selectedPetEntries, selectedPetOfToday } from './home_today.js';
 import { CareTab } from '../../care/care_tab.js';
 import {
   Column,
@@ -23,12 +24,10 @@ import {
 } from '../../pets/contacts/clinic_contacts_section.js';
 import { SponsorCardTile } from '../../account/sponsor/sponsor_widgets.js';
 import type { JournalEntry } from '../../health/journal_entry.js';
-import { journalEntriesOf } from '../../health/journal_store.js';
-import { journalEntryBelongsToPet } from '../../health/feed/feed_rows.js';
 import { JournalFeedTab } from '../../health/feed/journal_feed_tab.js';
 import { HealthTabView } from '../../health/health_tab/health_tab_view.js';
 import { HEALTH_TAB_TITLE, KEY_REPORT_TAB_SCROLL } from '../../health/health_tab/health_tab_texts.js';
-import { CarePlanPurpose } from '../../care/care_enums.js';
+import { CarePlanPurpose } from '../../pets/care_enums.js';
 import {
   buildHealthActionsSection,
   buildOwnerHealthPlansSection,
@@ -50,7 +49,7 @@ import { SectionCard } from '../../ui/shared_widgets.js';
 import { appColorScheme } from '../../ui/theme.js';
 import type { HomeScreenState } from './home_screen.js';
 import { TodayView } from './today_view.js';
-import { dayPart, derivedOnce } from './home_derived_data.js';
+import { derivedOnce } from './home_derived_data.js';
 
 export interface HomeTabViews {
   today(home: HomeScreenState): Widget;
@@ -74,32 +73,6 @@ function petSelector(home: HomeScreenState): Widget {
     onSelected: (index) => home.selectPetAt(index),
     onAddPet: () => home.widget.features.addPet(home),
   });
-}
-
-/** The selected pet's journal entries, in journal order (a copy: the one kept is shared). */
-export function selectedPetEntries(home: HomeScreenState): JournalEntry[] {
-  return [...selectedPetEntriesOnce(home)];
-}
-
-function selectedPetEntriesOnce(home: HomeScreenState): readonly JournalEntry[] {
-  const pet = home.selectedPet;
-  if (pet === undefined) return [];
-  const stores = home.stores;
-  return derivedOnce(stores, `entries/${pet.uuid}`, () =>
-    journalEntriesOf(home).filter((entry) => journalEntryBelongsToPet(entry, pet, stores.pets)),
-  );
-}
-
-/** The selected pet with its day summary (worked out per data revision and day, never stored). */
-export function selectedPetOfToday(home: HomeScreenState): PetProfile | undefined {
-  const pet = home.selectedPet;
-  if (pet === undefined) return undefined;
-  const now = DateTime.now(home.widget.inputs.clock).toLocal();
-  return derivedOnce(home.stores, `today/${pet.uuid}/${dayPart(now)}`, () =>
-    composePetDaySummary(pet, selectedPetEntriesOnce(home), now, {
-      isPaused: (item) => home.isCareItemOfPausedTreatmentPlan(item),
-    }),
-  );
 }
 
 /** The today tab over the home's data and operations. */

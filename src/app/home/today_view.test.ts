@@ -2,8 +2,8 @@
 // summary of the selected pet, and the hero card's state across pets and restarts.
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/codec/date_time.js';
-import { CarePlanPurpose } from '../../care/care_enums.js';
-import type { CarePlanItemFields } from '../../care/care_plan_item.js';
+import { CarePlanPurpose } from '../../pets/care_enums.js';
+import type { CarePlanItemFields } from '../../pets/care_plan_item.js';
 import { careItem, pinCareTestZone } from '../../../test/support/care/care_marking_test_support.js';
 import { JournalEntryKind } from '../../health/journal_entry.js';
 import { JOURNAL_ENTRIES_KEY } from '../../health/journal_store.js';

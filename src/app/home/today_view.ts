@@ -4,8 +4,8 @@
 // home builds it on every rebuild and every action goes back to the home.
 import { DateTime } from '../../core/codec/date_time.js';
 import { careItemIndicesForDay } from '../../care/care_day_items.js';
-import { CareOccurrenceStatus, CarePlanPurpose } from '../../care/care_enums.js';
-import { effectiveOccurrenceStatus } from '../../care/care_plan_item.js';
+import { CareOccurrenceStatus, CarePlanPurpose } from '../../pets/care_enums.js';
+import { effectiveOccurrenceStatus } from '../../pets/care_plan_item.js';
 import { dueDate } from '../../care/care_occurrences.js';
 import {
   CareItemRow,

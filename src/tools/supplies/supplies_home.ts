@@ -49,6 +49,8 @@ export interface SuppliesHost extends JournalHost {
   }): void;
   showSnackText(text: string): void;
   rescheduleCareReminders(): Promise<void>;
+  /** The last queued save job; settled when the queue is idle. */
+  supplySaveQueue: Promise<void>;
 }
 
 /** Taken when an editor opens or a card is built. */
@@ -136,13 +138,6 @@ export function saveSupplies(host: SuppliesHost): void {
   host.widget.inputs.preferencesStore.setString(SUPPLIES_KEY, text).catch(() => undefined);
 }
 
-const saveQueues = new WeakMap<object, Promise<void>>();
-
-/** The last queued save job; settled when the queue is idle. */
-export function supplySaveQueueOf(host: object): Promise<void> {
-  return saveQueues.get(host) ?? Promise.resolve();
-}
-
 async function supplySaveJob(
   host: SuppliesHost,
   next: SupplyRecord,
@@ -175,10 +170,10 @@ export function queueSupplySave(
   previous: SupplyRecord | undefined,
   stamp: SupplyRequestStamp,
 ): Promise<void> {
-  const queued = supplySaveQueueOf(host)
+  const queued = host.supplySaveQueue
     .then(() => supplySaveJob(host, next, previous, stamp))
     .catch(() => host.showSnackText(SAVE_FAILED));
-  saveQueues.set(host, queued);
+  host.supplySaveQueue = queued;
   return queued;
 }
 

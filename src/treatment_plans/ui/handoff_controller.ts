@@ -90,3 +90,13 @@ export class HandoffController implements HandoffFlowsHost {
     return openReferral(this, text);
   }
 }
+
+/** The members the home keeps as forwards to its handoff controller. */
+export const HANDOFF_MEMBERS = [
+  'takePendingPlanLinks',
+  'openReferral',
+  'handoffActionBusy',
+  'referralOpening',
+  'planLinksDraining',
+  'setHandoffActionBusy',
+] as const;
