@@ -6,7 +6,7 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { configurationWith } from '../support/app/startup/startup_test_support.js';
 import { DateTime } from '../../src/core/codec/date_time.js';
 import { sha256HexOfText } from '../../src/core/codec/digest.js';
@@ -183,7 +183,9 @@ describe.skipIf(!plan.run)('every dialog at phone width in Chromium', { timeout:
       await backToHome(page);
     });
 
-  beforeAll(async () => {
+  // Each case starts its own app: a case that restores a copy or edits the pet changes what the
+  // next one would find, and the order of the cases is not fixed.
+  beforeEach(async () => {
     app = await startServedApp(undefined, {
       services: { buildConfiguration: () => configurationWith({ legacyHealthCardMigrationEnabled: true }) },
     });
@@ -197,7 +199,7 @@ describe.skipIf(!plan.run)('every dialog at phone width in Chromium', { timeout:
     });
   }, 90_000);
 
-  afterAll(async () => {
+  afterEach(async () => {
     await app?.close();
   }, 30_000);
 
