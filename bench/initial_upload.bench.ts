@@ -6,16 +6,14 @@
 import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { seedUploadEntities, uploadPetIds, uploadPetsText } from './initial_upload_fixture.js';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { encodeJson } from '../src/core/codec/json.js';
 import { openLocalHealthCardDatabaseAt } from '../src/core/storage/database/local_database.js';
 import { LOCAL_PETS_KEY, RawPreferences } from '../src/core/storage/preferences_store.js';
 import { sha256Hex } from '../src/platform/crypto.js';
 import { NodeFiles } from '../src/platform/files.js';
 import { PreferencesHolder } from '../src/platform/preferences.js';
 import { SqlitePreferencesStore } from '../src/platform/preferences_database.js';
-import { normalizeHealthCardEntityPayload } from '../src/sync/owner_pet/health_card_entity.js';
-import { insertEntityRow } from '../src/sync/health_card/entity_rows.js';
 import {
   encodeInitialUploadJournal,
   INITIAL_UPLOAD_JOURNAL_KEY,
@@ -27,57 +25,20 @@ import {
   readInitialUploadEntities,
   type ElectronicHealthCardInitialUploadPlan,
 } from '../src/sync/health_card/initial_upload_plan.js';
-import { storeReplicaActivation } from '../src/sync/health_card/replica_binding.js';
-import { statementPayload, testBinding } from '../test/support/sync/health_card/sync_test_support.js';
 
 const PETS = 100;
 const ENTITIES = 10_000;
-const NOW = '2026-01-02T03:04:05.000Z';
 const uuid = (prefix: string, n: number) =>
   `${prefix}000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
 
 const dir = mkdtempSync(join(tmpdir(), 'brinolu-initial-upload-bench-'));
 const store = openLocalHealthCardDatabaseAt(join(dir, 'main.sqlite3'));
-const petIds = Array.from({ length: PETS }, (_, i) => uuid('b1', i + 1));
-const petsText = encodeJson(
-  petIds.map(
-    (id, i) =>
-      new Map([
-        ['uuid', id],
-        ['name', `Питомец ${i + 1}`],
-        ['petType', 'dog'],
-        ['sex', 'female'],
-        ['breed', 'Такса'],
-        ['profileNotes', 'Любит гулять'],
-        ['birthDate', null],
-      ]),
-  ),
-);
+const petIds = uploadPetIds(PETS);
+const petsText = uploadPetsText(petIds);
 const preferences = new Map([[LOCAL_PETS_KEY, petsText]]);
 const source = { store, readPreference: (key: string) => Promise.resolve(preferences.get(key)) };
 
-store.connection.transaction(() => {
-  storeReplicaActivation(store, testBinding(), NOW);
-  for (const id of petIds)
-    store.connection.prepare('INSERT INTO health_card_pets (public_id) VALUES (?)').run(id);
-  for (let n = 1; n <= ENTITIES; n += 1) {
-    const entity = normalizeHealthCardEntityPayload(
-      statementPayload({
-        public_id: uuid('e1', n),
-        pet_public_id: petIds[n % PETS]!,
-        title: `Запись ${n}`,
-        details: 'Наблюдение владельца. '.repeat(1 + (n % 8)),
-        effective_from: `20${String(10 + (n % 15))}-0${1 + (n % 9)}-1${n % 10}`,
-        // Every tenth entry corrects the one before it.
-        supersedes_public_id: n % 10 === 0 ? uuid('e1', n - 1) : null,
-      }),
-    );
-    store.connection
-      .prepare('INSERT INTO health_card_entity_ids (public_id, entity_type) VALUES (?, ?)')
-      .run(entity.publicId, entity.entityType);
-    insertEntityRow(store.connection, entity);
-  }
-})();
+seedUploadEntities(store, petIds, ENTITIES);
 
 let plan: ElectronicHealthCardInitialUploadPlan;
 let journal: ElectronicHealthCardInitialUploadJournal;
