@@ -4,60 +4,20 @@
 // синхронизацией", which asks for the breed and offers to apply only once a copy is chosen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configurationWith } from '../support/app/startup/startup_test_support.js';
-import { openLocalHealthCardDatabase } from '../../src/core/storage/database/local_database.js';
-import {
-  encodeLocalStoreMetadata,
-  LOCAL_STORE_METADATA_KEY,
-} from '../../src/core/storage/local_store_metadata.js';
-import { LOCAL_PETS_KEY, RawPreferences } from '../../src/core/storage/preferences_store.js';
-import { NodeFiles } from '../../src/platform/files.js';
-import { ensurePlatformDirectories, platformPaths } from '../../src/platform/paths.js';
-import { PreferencesHolder } from '../../src/platform/preferences.js';
-import { SqlitePreferencesStore } from '../../src/platform/preferences_database.js';
 import { RECONCILIATION_APPLY_FAILED } from '../../src/pets/backend/pet_backend_texts.js';
-import {
-  localPetRecord,
-  PET_A,
-  petsText,
-  seedReconciliationDatabase,
-  serverProfile,
-} from '../support/sync/pet_reconciliation/pet_reconciliation_test_support.js';
+import { PET_A } from '../support/sync/pet_reconciliation/pet_reconciliation_test_support.js';
 import { expectShownOnTop, startServedApp } from './app_harness.js';
 import type { ServedApp } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
 import { withPage } from './page_harness.js';
-import { mkdir } from 'node:fs/promises';
+import { seedReconciliation } from './reconciliation_seed.js';
 
 const plan = browserTestPlan();
-const local = petsText([localPetRecord(PET_A, { name: 'Рыжик', breed: 'Сиамская' })]);
-
-async function seed(dataRoot: string): Promise<void> {
-  const paths = platformPaths(dataRoot);
-  await ensurePlatformDirectories(paths, {
-    createDirectory: (p) => mkdir(p, { recursive: true }).then(() => {}),
-  });
-  const store = openLocalHealthCardDatabase(paths.databases);
-  try {
-    await seedReconciliationDatabase(
-      store,
-      [serverProfile(PET_A, { name: 'Рыжик', breed: 'Мейн-кун' })],
-      local,
-    );
-  } finally {
-    store.close();
-  }
-  const preferences = new RawPreferences(
-    new PreferencesHolder(SqlitePreferencesStore.inSupport(new NodeFiles(), paths.support)),
-  );
-  await preferences.setString(LOCAL_STORE_METADATA_KEY, encodeLocalStoreMetadata());
-  await preferences.setString(LOCAL_PETS_KEY, local);
-}
-
 describe.skipIf(!plan.run)('pet reconciliation in Chromium', { timeout: 60_000 }, () => {
   let app: ServedApp;
 
   beforeAll(async () => {
-    app = await startServedApp(seed, {
+    app = await startServedApp(seedReconciliation, {
       services: {
         buildConfiguration: () =>
           configurationWith({ legacyHealthCardMigrationEnabled: true, healthCardSyncEnabled: true }),

@@ -3,7 +3,7 @@
 // chip rows that scroll sideways excepted by name). Then every scrolling screen under the
 // floating "Добавить" button can be scrolled until its last control is clear of the button.
 // A failing dialog is saved as a screenshot named in the failure.
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -17,16 +17,6 @@ import { storedPreferences } from '../support/archive/archive_test_support.js';
 import { ClinicPlanTestDatabase } from '../support/treatment_plans/clinic_plan_database_test_support.js';
 import { item, schedule, uuidFor } from '../support/treatment_plans/clinic_plan_test_support.js';
 import { appSettings } from '../../src/app/startup/app_settings.js';
-import { openLocalHealthCardDatabase } from '../../src/core/storage/database/local_database.js';
-import {
-  encodeLocalStoreMetadata,
-  LOCAL_STORE_METADATA_KEY,
-} from '../../src/core/storage/local_store_metadata.js';
-import { LOCAL_PETS_KEY, RawPreferences } from '../../src/core/storage/preferences_store.js';
-import { NodeFiles } from '../../src/platform/files.js';
-import { ensurePlatformDirectories, platformPaths } from '../../src/platform/paths.js';
-import { PreferencesHolder } from '../../src/platform/preferences.js';
-import { SqlitePreferencesStore } from '../../src/platform/preferences_database.js';
 import { UiBinding } from '../../src/platform/ui/binding.js';
 import { MaterialApp } from '../../src/platform/ui/app.js';
 import { Builder } from '../../src/platform/ui/framework.js';
@@ -41,13 +31,7 @@ import {
 } from '../../src/platform/ui/index.js';
 import { startWebSurface, type RunningWebSurface } from '../../src/platform/ui/web/server.js';
 import { clinicKey } from '../support/treatment_plans/clinic_plan_database_test_support.js';
-import {
-  localPetRecord,
-  PET_A,
-  petsText,
-  seedReconciliationDatabase,
-  serverProfile,
-} from '../support/sync/pet_reconciliation/pet_reconciliation_test_support.js';
+import { PET_A } from '../support/sync/pet_reconciliation/pet_reconciliation_test_support.js';
 import { showUnifiedSyncConflictDialog } from '../../src/sync/unified/unified_sync_conflict_dialog.js';
 import { UnifiedSyncOpenConflict } from '../../src/sync/unified/unified_sync_conflicts.js';
 import {
@@ -61,6 +45,7 @@ import { launchChromium, type LaunchedBrowser } from './chromium.js';
 import { expectShownOnTop, pickDialTime, startServedApp } from './app_harness.js';
 import type { ServedApp } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
+import { seedReconciliation } from './reconciliation_seed.js';
 import { withPage } from './page_harness.js';
 import {
   fitProblems,
@@ -415,30 +400,6 @@ describe.skipIf(!plan.run)('every dialog at phone width in Chromium', { timeout:
     });
   });
 });
-
-/** A device pet and the server's copy of it with another breed: a reconciliation is required. */
-async function seedReconciliation(dataRoot: string): Promise<void> {
-  const local = petsText([localPetRecord(PET_A, { name: 'Рыжик', breed: 'Сиамская' })]);
-  const paths = platformPaths(dataRoot);
-  await ensurePlatformDirectories(paths, {
-    createDirectory: (p) => mkdir(p, { recursive: true }).then(() => {}),
-  });
-  const store = openLocalHealthCardDatabase(paths.databases);
-  try {
-    await seedReconciliationDatabase(
-      store,
-      [serverProfile(PET_A, { name: 'Рыжик', breed: 'Мейн-кун' })],
-      local,
-    );
-  } finally {
-    store.close();
-  }
-  const preferences = new RawPreferences(
-    new PreferencesHolder(SqlitePreferencesStore.inSupport(new NodeFiles(), paths.support)),
-  );
-  await preferences.setString(LOCAL_STORE_METADATA_KEY, encodeLocalStoreMetadata());
-  await preferences.setString(LOCAL_PETS_KEY, local);
-}
 
 describe.skipIf(!plan.run)(
   'the sync and handoff dialogs at phone width in Chromium',
