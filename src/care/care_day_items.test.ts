@@ -11,9 +11,12 @@ import {
 } from '../pets/care_enums.js';
 import {
   careItemIndicesForDay,
+  currentRoutineOccurrenceIndices,
+  firstDoneRoutineIndices,
   isPendingCareItemDueOnDay,
   prefersRoutineOccurrence,
 } from './care_day_items.js';
+import { visibleRoutineOccurrences } from './care_occurrences.js';
 import { CarePlanItem, type CarePlanItemFields } from '../pets/care_plan_item.js';
 
 beforeEach(() => setDeviceTimeZoneForTesting('Europe/Berlin'));
@@ -125,5 +128,113 @@ describe('the care items of a day', () => {
       routine({ skipped: true, statusDate: day(10, 9), scheduledDate: day(10) }),
     ];
     expect(careItemIndicesForDay(items, NOW)).toEqual([1, 2, 5]);
+  });
+});
+
+describe('a list made from another by replacing items', () => {
+  // Three daily rules with nine days of history (two identical marks among them), today's and
+  // tomorrow's occurrences, and items outside the rules: more items than a change may replace.
+  function history(rule: string): CarePlanItem[] {
+    const items: CarePlanItem[] = [];
+    for (let d = 1; d <= 9; d++) {
+      const mark = { done: true, completedAt: day(d, 8), statusDate: day(d) };
+      items.push(routine({ uuid: `${rule}-${d}`, localRuleId: rule, scheduledDate: day(d), ...mark }));
+    }
+    items.push(
+      routine({
+        uuid: `${rule}-9b`,
+        localRuleId: rule,
+        scheduledDate: day(9),
+        done: true,
+        completedAt: day(9, 8),
+        statusDate: day(9),
+      }),
+    );
+    items.push(routine({ uuid: `${rule}-10`, localRuleId: rule, scheduledDate: day(10), nextDate: day(10) }));
+    items.push(routine({ uuid: `${rule}-11`, localRuleId: rule, scheduledDate: day(11), nextDate: day(11) }));
+    return items;
+  }
+  const base: readonly CarePlanItem[] = [
+    ...history('walk'),
+    item({ uuid: 'vet', nextDate: day(10) }),
+    ...history('feed'),
+    item({ uuid: 'pill', done: true, completedAt: day(10, 7) }),
+    ...history('brush'),
+    routine({
+      uuid: 'once',
+      localRuleId: undefined,
+      scheduleType: CareScheduleType.oneTime,
+      scheduledDate: day(10),
+    }),
+  ];
+  const at = (uuid: string) => base.findIndex((entry) => entry.uuid === uuid);
+  const replaced = (list: readonly CarePlanItem[], uuid: string, changed: CarePlanItem) =>
+    list.map((entry, index) => (index === at(uuid) ? changed : entry));
+  const today = (uuid: string) => base[at(uuid)]!;
+
+  /** What the day, the open tasks and the marks of `list` are, as arrays in their order. */
+  function answers(list: readonly CarePlanItem[]) {
+    return {
+      day: careItemIndicesForDay(list, NOW),
+      tomorrow: careItemIndicesForDay(list, day(11, 9)),
+      current: [...currentRoutineOccurrenceIndices(list, NOW)],
+      visible: [...visibleRoutineOccurrences(list)],
+      firstDone: [...firstDoneRoutineIndices(list)],
+    };
+  }
+
+  it.each([
+    [
+      'skips today’s walk',
+      (list: readonly CarePlanItem[]) =>
+        replaced(list, 'walk-10', today('walk-10').copyWith({ skipped: true, statusDate: day(10) })),
+    ],
+    [
+      'marks today’s feed done like yesterday’s mark',
+      (list: readonly CarePlanItem[]) =>
+        replaced(
+          list,
+          'feed-10',
+          today('feed-10').copyWith({ done: true, completedAt: day(10, 8), statusDate: day(10) }),
+        ),
+    ],
+    [
+      'moves today’s brush to tomorrow',
+      (list: readonly CarePlanItem[]) =>
+        replaced(list, 'brush-10', today('brush-10').copyWith({ nextDate: day(11) })),
+    ],
+    [
+      'takes back a past mark that had a twin',
+      (list: readonly CarePlanItem[]) =>
+        replaced(
+          list,
+          'walk-9',
+          today('walk-9').copyWith({ done: false, clearStatusDate: true, clearCompletionDetails: true }),
+        ),
+    ],
+    [
+      'marks the vet visit done',
+      (list: readonly CarePlanItem[]) =>
+        replaced(list, 'vet', today('vet').copyWith({ done: true, completedAt: day(10, 12) })),
+    ],
+    [
+      'moves an occurrence to another rule',
+      (list: readonly CarePlanItem[]) =>
+        replaced(list, 'feed-10', today('feed-10').copyWith({ localRuleId: 'walk' })),
+    ],
+    [
+      'makes the pill a routine rule',
+      (list: readonly CarePlanItem[]) =>
+        replaced(list, 'pill', today('pill').copyWith({ purpose: CarePlanPurpose.routine })),
+    ],
+  ] as const)('%s: the answers are those of a whole pass, then of the mark taken back', (_name, change) => {
+    answers(base);
+    const changed = change(base);
+    const marked = answers(changed);
+    // A list of copies shares no item with any list before it, so it is worked out whole.
+    expect(marked).toEqual(answers(changed.map((entry) => entry.copyWith({}))));
+    const back = changed.map((entry, index) => (entry === base[index] ? entry : base[index]!));
+    expect(answers(back)).toEqual(answers(base.map((entry) => entry.copyWith({}))));
+    expect(answers(back)).not.toEqual(marked);
   });
 });

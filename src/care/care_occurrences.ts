@@ -14,6 +14,7 @@ import {
   CareScheduleType,
 } from '../pets/care_enums.js';
 import { CarePlanItem, effectiveOccurrenceStatus } from '../pets/care_plan_item.js';
+import { itemListChange, noteWorkedOut, type ItemListChange } from './item_list_changes.js';
 
 export { canonicalAnchor };
 
@@ -540,25 +541,93 @@ function extendedAnalysis(
 /**
  * A pet's item list is replaced, never changed in place, so what is worked out from a whole list is
  * kept per list (and per time zone, which the occurrence days depend on): the tabs and the day
- * summary of one rebuild ask for the same answers many times.
+ * summary of one rebuild ask for the same answers many times. With `update`, a list made from a
+ * recent one by replacing a few items starts from that list's value (`update` may still give
+ * undefined, and the value is worked out whole).
  */
 export function perItemList<T>(
   cache: WeakMap<readonly CarePlanItem[], { readonly zone: TimeZone; readonly value: T }>,
   items: readonly CarePlanItem[],
   compute: (items: readonly CarePlanItem[]) => T,
+  update?: (base: T, change: ItemListChange) => T | undefined,
 ): T {
   const zone = localTimeZone();
   const held = cache.get(items);
   if (held !== undefined && held.zone === zone) return held.value;
-  const value = compute(items);
+  let value: T | undefined;
+  if (update !== undefined) {
+    const change = itemListChange(items);
+    const base = change === undefined ? undefined : cache.get(change.base);
+    if (change !== undefined && base !== undefined && base.zone === zone) value = update(base.value, change);
+  }
+  value ??= compute(items);
   cache.set(items, { zone, value });
+  noteWorkedOut(items);
   return value;
+}
+
+/**
+ * The rules a change touches, by rule key; undefined when it moved an item into or out of the
+ * routine rules or to another rule, so that the grouping itself is no longer the base's.
+ */
+export function touchedRoutineRules(
+  items: readonly CarePlanItem[],
+  change: ItemListChange,
+): Set<string> | undefined {
+  const touched = new Set<string>();
+  for (const index of change.changed) {
+    const before = change.base[index]!;
+    const after = items[index]!;
+    const routine = isRoutineRuleItem(after);
+    if (routine !== isRoutineRuleItem(before)) return undefined;
+    if (!routine) continue;
+    const ruleKey = careRuleKey(after, index);
+    if (ruleKey !== careRuleKey(before, index)) return undefined;
+    touched.add(ruleKey);
+  }
+  return touched;
+}
+
+/** The base's analysis with the rules the replaced items belong to worked out again. */
+function changedAnalysis(
+  base: RoutineAnalysis,
+  items: readonly CarePlanItem[],
+  change: ItemListChange,
+): RoutineAnalysis | undefined {
+  const touched = touchedRoutineRules(items, change);
+  if (touched === undefined) return undefined;
+  const keys = [...base.keys];
+  for (const index of change.changed) {
+    const item = items[index]!;
+    keys[index] = isRoutineRuleItem(item) ? routineOccurrenceKey(item, index) : '';
+  }
+  const visibleByRule = new Map(base.visibleByRule);
+  for (const ruleKey of touched)
+    visibleByRule.set(ruleKey, visibleIndicesOfRule(items, keys, base.rules.get(ruleKey)!));
+  return analysisOf(keys, base.rules, visibleByRule);
 }
 
 const analysisByList = new WeakMap<readonly CarePlanItem[], { zone: TimeZone; value: RoutineAnalysis }>();
 
 function routineAnalysis(items: readonly CarePlanItem[]): RoutineAnalysis {
-  return perItemList(analysisByList, items, (list) => withLocalTimeZone(() => analyse(list)));
+  return perItemList(
+    analysisByList,
+    items,
+    (list) => withLocalTimeZone(() => analyse(list)),
+    (base, change) => withLocalTimeZone(() => changedAnalysis(base, items, change)),
+  );
+}
+
+/** The routine rules of the list: rule key → indices of its items, ascending, in the order first met. */
+export function routineCareRules(items: readonly CarePlanItem[]): ReadonlyMap<string, readonly number[]> {
+  return routineAnalysis(items).rules;
+}
+
+/** The open tasks of each routine rule, in the order the rule's pass found them. */
+export function visibleOccurrencesByRule(
+  items: readonly CarePlanItem[],
+): ReadonlyMap<string, readonly number[]> {
+  return routineAnalysis(items).visibleByRule;
 }
 
 /** The pending routine occurrences shown as the open tasks of their rules. */
@@ -766,6 +835,7 @@ function materialize(
   const all: readonly CarePlanItem[] = Object.freeze([...items, ...created]);
   // The tabs ask for the new list's open tasks next: the rules nothing joined keep theirs.
   analysisByList.set(all, { zone: localTimeZone(), value: extendedAnalysis(base, all, items.length) });
+  noteWorkedOut(all);
   return Object.freeze({ items: all, created: Object.freeze(created) });
 }
 

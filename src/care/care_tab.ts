@@ -19,7 +19,8 @@ import {
   PopupMenuButton,
   Row,
   SizedBox,
-  StatelessWidget,
+  State,
+  StatefulWidget,
   Text,
   TextButton,
   type BuildContext,
@@ -53,6 +54,7 @@ import {
   todayAllPetsEntries,
   type CareEntry,
 } from './today_task_card.js';
+import { KeptRows } from './kept_rows.js';
 import * as t from './care_texts.js';
 
 export function isOverdueRoutineCareItem(item: CarePlanItem, now: DateTime): boolean {
@@ -171,13 +173,28 @@ export interface CareTabOptions {
 
 const muted = { fontSize: 13, color: appColors.mutedText } as const;
 
-export class CareTab extends StatelessWidget {
+/** The tab; its schedule, history and unclassified rows are kept from build to build while unchanged. */
+export class CareTab extends StatefulWidget {
   constructor(readonly options: CareTabOptions) {
     super();
   }
 
   get type(): string {
     return 'CareTab';
+  }
+
+  createState(): State {
+    return new CareTabState();
+  }
+}
+
+class CareTabState extends State<CareTab> {
+  private readonly scheduleRows = new KeptRows<CarePlanItem>();
+  private readonly historyRows = new KeptRows<CarePlanItem>();
+  private readonly unclassifiedRows = new KeptRows<CarePlanItem>();
+
+  private get options(): CareTabOptions {
+    return this.widget.options;
   }
 
   private schedulePanel(
@@ -194,55 +211,9 @@ export class CareTab extends StatelessWidget {
     const rows = scheduleRows(items, now, sets);
     const rowAt = (at: number): Widget => {
       const { index, item, completedCount } = rows[at]!;
-      const lines: Widget[] = [
-        new Text(item.title, { style: { fontSize: 16, fontWeight: 800, color: appColors.text } }),
-      ];
-      const due = dueDate(item);
-      if (due !== undefined) {
-        const lead = dayNumber(due) < dayNumber(now) ? t.SCHEDULE_DUE_SINCE : t.SCHEDULE_NEXT;
-        lines.push(new Text(`${lead} ${formatDateDmy(due)} в ${item.time}`, { style: muted }));
-      }
-      const label = carePlanItemRecurrenceLabel(item);
-      if (label !== undefined) lines.push(new Text(label, { style: muted }));
-      if (item.custom && hasRepeatInterval(item)) {
-        lines.push(new Text(t.SCHEDULE_DONE_COUNT + String(completedCount), { style: muted }));
-      }
-      if (isRoutineRuleItem(item) && isPendingCareItemDueOnDay(item, now)) {
-        lines.push(
-          new TextButton({
-            key: `care-current-mark-${String(index)}`,
-            icon: new Icon('check_rounded'),
-            child: new Text(t.SCHEDULE_MARK),
-            onPressed: () => void o.onToggleItem(index),
-          }),
-        );
-      }
-      return new InkWell({
-        key: `care-schedule-rule-${pet.uuid}-${carePlanItemIdentityKey(item, index)}`,
-        onTap: () => void o.onToggleItem(index),
-        child: new Row({
-          crossAxisAlignment: 'start',
-          children: [
-            new SizedBox({
-              width: 48,
-              child: new Text(item.time, { style: { fontWeight: 800, color: appColors.text } }),
-            }),
-            new Expanded({
-              child: new Column({ crossAxisAlignment: 'start', mainAxisSize: 'min', children: lines }),
-            }),
-            new PopupMenuButton<_CareRitualAction>({
-              tooltip: t.ROW_ACTIONS_TOOLTIP,
-              icon: 'more_horiz',
-              items: _CareRitualAction.values.map((action) => ({
-                value: action,
-                label: action.labelFor(item),
-              })),
-              onSelected: (action) =>
-                void (action === _CareRitualAction.edit ? o.onEditSchedule(index) : o.onFinishItem(index)),
-            }),
-          ],
-        }),
-      });
+      // What the row reads besides its item: its place, the count and the day it is seen on.
+      const face = `${pet.uuid}|${String(index)}|${String(completedCount)}|${String(dayNumber(now))}`;
+      return this.scheduleRows.row(item, face, () => this.scheduleRow(pet, index, item, completedCount));
     };
     if (rows.length === 0) children.push(new Text(t.SCHEDULE_EMPTY, { style: muted }));
     else children.push(lazyRows(rows.length, rowAt));
@@ -263,6 +234,62 @@ export class CareTab extends StatelessWidget {
       padding: EdgeInsets.all(16),
       decoration: { color: appColors.white, borderRadius: BorderRadius.circular(28) },
       child: new Column({ crossAxisAlignment: 'stretch', mainAxisSize: 'min', children }),
+    });
+  }
+
+  /** One rule of the schedule; its callbacks reach the tab's current options when they run. */
+  private scheduleRow(pet: PetProfile, index: number, item: CarePlanItem, completedCount: number): Widget {
+    const now = this.options.now;
+    const lines: Widget[] = [
+      new Text(item.title, { style: { fontSize: 16, fontWeight: 800, color: appColors.text } }),
+    ];
+    const due = dueDate(item);
+    if (due !== undefined) {
+      const lead = dayNumber(due) < dayNumber(now) ? t.SCHEDULE_DUE_SINCE : t.SCHEDULE_NEXT;
+      lines.push(new Text(`${lead} ${formatDateDmy(due)} в ${item.time}`, { style: muted }));
+    }
+    const label = carePlanItemRecurrenceLabel(item);
+    if (label !== undefined) lines.push(new Text(label, { style: muted }));
+    if (item.custom && hasRepeatInterval(item)) {
+      lines.push(new Text(t.SCHEDULE_DONE_COUNT + String(completedCount), { style: muted }));
+    }
+    if (isRoutineRuleItem(item) && isPendingCareItemDueOnDay(item, now)) {
+      lines.push(
+        new TextButton({
+          key: `care-current-mark-${String(index)}`,
+          icon: new Icon('check_rounded'),
+          child: new Text(t.SCHEDULE_MARK),
+          onPressed: () => void this.options.onToggleItem(index),
+        }),
+      );
+    }
+    return new InkWell({
+      key: `care-schedule-rule-${pet.uuid}-${carePlanItemIdentityKey(item, index)}`,
+      onTap: () => void this.options.onToggleItem(index),
+      child: new Row({
+        crossAxisAlignment: 'start',
+        children: [
+          new SizedBox({
+            width: 48,
+            child: new Text(item.time, { style: { fontWeight: 800, color: appColors.text } }),
+          }),
+          new Expanded({
+            child: new Column({ crossAxisAlignment: 'start', mainAxisSize: 'min', children: lines }),
+          }),
+          new PopupMenuButton<_CareRitualAction>({
+            tooltip: t.ROW_ACTIONS_TOOLTIP,
+            icon: 'more_horiz',
+            items: _CareRitualAction.values.map((action) => ({
+              value: action,
+              label: action.labelFor(item),
+            })),
+            onSelected: (action) =>
+              void (action === _CareRitualAction.edit
+                ? this.options.onEditSchedule(index)
+                : this.options.onFinishItem(index)),
+          }),
+        ],
+      }),
     });
   }
 
@@ -462,24 +489,28 @@ export class CareTab extends StatelessWidget {
       ).values(),
     ].map((group) => group[0]!);
     if (unclassified.length > 0) {
-      const entries = unclassified.map(
-        ({ index, item }) =>
-          new Column({
-            crossAxisAlignment: 'stretch',
-            mainAxisSize: 'min',
-            children: [
-              new CareOccurrenceHistoryRow(item, {
-                onPrimary: () => void o.onClassifyItem(index),
-                ...(item.custom ? { onDelete: () => void o.onFinishItem(index) } : {}),
-              }),
-              new TextButton({
-                key: `care-classify-item-${String(index)}`,
-                icon: new Icon('category_rounded'),
-                child: new Text(t.UNCLASSIFIED_CHOOSE),
-                onPressed: () => void o.onClassifyItem(index),
-              }),
-            ],
-          }),
+      const entries = unclassified.map(({ index, item }) =>
+        this.unclassifiedRows.row(
+          item,
+          String(index),
+          () =>
+            new Column({
+              crossAxisAlignment: 'stretch',
+              mainAxisSize: 'min',
+              children: [
+                new CareOccurrenceHistoryRow(item, {
+                  onPrimary: () => void this.options.onClassifyItem(index),
+                  ...(item.custom ? { onDelete: () => void this.options.onFinishItem(index) } : {}),
+                }),
+                new TextButton({
+                  key: `care-classify-item-${String(index)}`,
+                  icon: new Icon('category_rounded'),
+                  child: new Text(t.UNCLASSIFIED_CHOOSE),
+                  onPressed: () => void this.options.onClassifyItem(index),
+                }),
+              ],
+            }),
+        ),
       );
       children.push(
         gap(),
@@ -512,7 +543,14 @@ export class CareTab extends StatelessWidget {
         child:
           history.length === 0
             ? new Text(t.HISTORY_EMPTY, { style: muted })
-            : lazyRows(history.length, (at) => new CareOccurrenceHistoryRow(history[at]!), { divided: true }),
+            : lazyRows(
+                history.length,
+                (at) => {
+                  const item = history[at]!;
+                  return this.historyRows.row(item, '', () => new CareOccurrenceHistoryRow(item));
+                },
+                { divided: true },
+              ),
       }),
     );
     return new ListView({ key: 'care-tab-scroll', padding: EdgeInsets.all(16), children });

@@ -21,6 +21,8 @@ import {
   PopupMenuButton,
   Row,
   SizedBox,
+  State,
+  StatefulWidget,
   StatelessWidget,
   Text,
   Wrap,
@@ -40,6 +42,7 @@ import { careCourseLabel } from './care_schedule_labels.js';
 import { isCompletionBasedRoutineRule } from './care_status_changes.js';
 import { _TodayTaskAction } from './care_occurrence_row.js';
 import { SkippedTasksWarning } from '../ui/skipped_tasks_warning.js';
+import { KeptRows } from './kept_rows.js';
 import * as t from './care_texts.js';
 
 export const TODAY_GREEN = Color.fromHex('#FF3C8768');
@@ -177,11 +180,7 @@ export class CareItemRow extends StatelessWidget {
           ? undefined
           : new Icon('remove_rounded', { size: 18, color }),
     });
-    const due = dueDate(item);
-    const timeText =
-      due === undefined || isSameDay(due, now)
-        ? item.time
-        : `${t.ROW_PLANNED_PREFIX}${formatDateDmy(due)}${t.TIME_SEPARATOR}${item.time}`;
+    const timeText = careItemTimeText(item, now);
     const lines: Widget[] = [
       new Text(item.title, {
         style: { fontSize: 16, fontWeight: 800, color: done ? appColors.mutedText : appColors.text },
@@ -240,6 +239,19 @@ export class CareItemRow extends StatelessWidget {
   }
 }
 
+/** What a row of `item` shows of the moment `now`: its badge and its time line. */
+export function careItemRowFace(item: CarePlanItem, now: DateTime): string {
+  const badge = timeUntilBadge(item, now);
+  return `${String(badge.tone)}|${badge.label}|${careItemTimeText(item, now)}`;
+}
+
+function careItemTimeText(item: CarePlanItem, now: DateTime): string {
+  const due = dueDate(item);
+  return due === undefined || isSameDay(due, now)
+    ? item.time
+    : `${t.ROW_PLANNED_PREFIX}${formatDateDmy(due)}${t.TIME_SEPARATOR}${item.time}`;
+}
+
 export interface TodayTaskListOptions {
   /** The selected pet's day, as (index, item). */
   readonly entries: readonly CareEntry[];
@@ -251,8 +263,11 @@ export interface TodayTaskListOptions {
   readonly onAdd: () => unknown;
 }
 
-/** The card "План дня" (or "На сегодня всё отмечено" once every item has a mark). */
-export class TodayTaskList extends StatelessWidget {
+/**
+ * The card "План дня" (or "На сегодня всё отмечено" once every item has a mark). Its rows are kept
+ * from build to build while their item, place and face stay the same.
+ */
+export class TodayTaskList extends StatefulWidget {
   constructor(readonly options: TodayTaskListOptions) {
     super(t.KEY_TODAY_CARE_PLAN);
   }
@@ -261,9 +276,31 @@ export class TodayTaskList extends StatelessWidget {
     return 'TodayTaskList';
   }
 
+  createState(): State {
+    return new TodayTaskListState();
+  }
+}
+
+class TodayTaskListState extends State<TodayTaskList> {
+  private readonly rows = new KeptRows<CarePlanItem>();
+
+  private row(index: number, item: CarePlanItem, now: DateTime): Widget {
+    // The callbacks read the card's options when they run, so a kept row calls the current ones.
+    return this.rows.row(item, `${String(index)}|${careItemRowFace(item, now)}`, () => {
+      return new CareItemRow({
+        item,
+        now,
+        onTap: () => this.widget.options.onToggle(index),
+        onLongPress: () => this.widget.options.onSkip(index),
+        onEdit: () => this.widget.options.onEdit(index),
+        onDelete: () => this.widget.options.onDelete(index),
+      });
+    });
+  }
+
   build(_context: BuildContext): Widget {
-    const { now, onToggle, onSkip, onEdit, onDelete, onAdd } = this.options;
-    const entries = sortTodayEntries(this.options.entries);
+    const { now, onAdd } = this.widget.options;
+    const entries = sortTodayEntries(this.widget.options.entries);
     const done = entries.filter((entry) => entry.item.done).length;
     const skipped = entries.filter(
       (entry) => effectiveOccurrenceStatus(entry.item) === CareOccurrenceStatus.skipped,
@@ -271,14 +308,7 @@ export class TodayTaskList extends StatelessWidget {
     const allMarked = entries.length > 0 && entries.every((entry) => !isEffectivelyPending(entry.item));
     const rowAt = (at: number): Widget => {
       const { index, item } = entries[at]!;
-      return new CareItemRow({
-        item,
-        now,
-        onTap: () => onToggle(index),
-        onLongPress: () => onSkip(index),
-        onEdit: () => onEdit(index),
-        onDelete: () => onDelete(index),
-      });
+      return this.row(index, item, now);
     };
     const children: Widget[] = [];
     if (allMarked) {
@@ -429,15 +459,24 @@ export function lazyRows(
   return ListView.builder({
     shrinkWrap: true,
     itemCount: count,
-    itemBuilder: (index) =>
-      options.divided === true && index > 0
-        ? new Column({
-            crossAxisAlignment: 'stretch',
-            mainAxisSize: 'min',
-            children: [new Divider({ height: 1 }), row(index)],
-          })
-        : row(index),
+    itemBuilder: (index) => (options.divided === true && index > 0 ? afterDivider(row(index)) : row(index)),
   });
+}
+
+// One wrapper per row widget, so that a row kept from the last build comes in the same wrapper.
+const dividedRowsOf = new WeakMap<Widget, Widget>();
+
+function afterDivider(row: Widget): Widget {
+  let divided = dividedRowsOf.get(row);
+  if (divided === undefined) {
+    divided = new Column({
+      crossAxisAlignment: 'stretch',
+      mainAxisSize: 'min',
+      children: [new Divider({ height: 1 }), row],
+    });
+    dividedRowsOf.set(row, divided);
+  }
+  return divided;
 }
 
 /** "Сегодня у всех питомцев": every pet's open items of today, health first, then by time. */

@@ -5,6 +5,7 @@
 import { SystemClock } from '../clock.js';
 import type { Clock, TimerHandle } from '../clock.js';
 import { debugLog, describeError } from '../debug_log.js';
+import { withLocalTimeZone } from '../time_zone.js';
 import { BuildOwner, PrimitiveElement, RootWidget } from './framework.js';
 import type { Element, Widget } from './framework.js';
 import type { CalendarDate } from './calendar_date.js';
@@ -163,12 +164,15 @@ export class UiBinding {
     this.inFrame = true;
     this.frameScheduled = false;
     try {
-      this.buildOwner.buildScope();
-      this.frames++;
-      const callbacks = this.postFrameCallbacks;
-      this.postFrameCallbacks = [];
-      for (const callback of callbacks) this.runHandler(callback);
-      for (const listener of [...this.frameListeners]) this.runHandler(listener);
+      // A frame is one synchronous pass: its builds read thousands of dates in one local zone.
+      withLocalTimeZone(() => {
+        this.buildOwner.buildScope();
+        this.frames++;
+        const callbacks = this.postFrameCallbacks;
+        this.postFrameCallbacks = [];
+        for (const callback of callbacks) this.runHandler(callback);
+        for (const listener of [...this.frameListeners]) this.runHandler(listener);
+      });
     } finally {
       this.inFrame = false;
     }
@@ -272,7 +276,8 @@ export class UiBinding {
   /** Runs an input or timer handler; a throw or a rejected Promise is reported, never lost. */
   runHandler(handler: () => unknown): void {
     try {
-      const result = handler();
+      // Up to its first wait a handler is one synchronous pass, as a frame is.
+      const result = withLocalTimeZone(handler);
       if (result instanceof Promise) {
         result.catch((error: unknown) =>
           this.reportError(new UiError('handler_failed', String(error), error)),
