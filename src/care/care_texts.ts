@@ -309,6 +309,8 @@ export const ALL_PETS_TITLE = 'Сегодня у всех питомцев';
 export const ALL_PETS_NONE = 'На сегодня задач пока нет.';
 export const TIME_SEPARATOR = ' · ';
 export const KEY_TODAY_CARE_PLAN = 'today-care-plan';
+export const KEY_TODAY_TASK_ROW = 'today-task-row';
+export const KEY_DIVIDED_ROW = 'divided-row';
 export const KEY_TODAY_MARKED = 'today-marked-care';
 export const KEY_TODAY_ALL_PETS = 'today-all-pets-actions';
 

@@ -11,7 +11,11 @@ import {
   CareRepeatUnit,
   CareScheduleType,
 } from '../pets/care_enums.js';
-import type { CarePlanItem, CarePlanItemFields } from '../pets/care_plan_item.js';
+import {
+  effectiveOccurrenceStatus,
+  type CarePlanItem,
+  type CarePlanItemFields,
+} from '../pets/care_plan_item.js';
 import { CareTab, careScheduleRows, groupPastCareItems } from './care_tab.js';
 import {
   CareItemRow,
@@ -24,12 +28,19 @@ import { ListView, MaterialApp, Scaffold, Text, type Widget } from '../platform/
 import { WidgetTester } from '../platform/ui/tester.js';
 import { todayWellbeingValue } from './today_summary.js';
 import {
+  BARSIK,
   careDevice,
   careItem,
+  itemTitled,
   opened,
   pinCareTestZone,
+  settle,
   tapKey,
 } from '../../test/support/care/care_marking_test_support.js';
+import { CareOccurrenceStatus } from '../pets/care_enums.js';
+import { encodePetList, LOCAL_PETS_KEY } from '../pets/pets_store.js';
+import { TreeSnapshot } from '../platform/ui/web/tree_snapshot.js';
+import type { HomeFixture } from '../../test/support/app/home/home_test_fixture.js';
 import { testPet } from '../../test/support/app/home/home_test_fixture.js';
 
 pinCareTestZone();
@@ -332,5 +343,87 @@ describe('the rows and buttons', () => {
       await t.pumpAndSettle();
       expect(calls, expected).toEqual([expected]);
     }
+  });
+});
+
+describe('rows kept from one build to the next', () => {
+  // Three open tasks of today, seen at 11:30.
+  const tasks = [
+    dated({ ...routine, uuid: U(1), title: 'Корм', time: '12:00' }, day(3)),
+    dated({ ...routine, uuid: U(2), title: 'Вода', time: '13:00' }, day(3)),
+    dated({ title: 'Капли', purpose: CarePlanPurpose.health, uuid: U(3), time: '14:00' }, day(3)),
+  ];
+  const card = (home: HomeFixture) => home.tester.visibleTexts(find.byKey('today-care-plan'));
+  /** The day card's row widgets by title. */
+  const rows = (home: HomeFixture) =>
+    new Map(
+      home.tester
+        .elements(find.byType(CareItemRow))
+        .map((element) => element.widget as CareItemRow)
+        .map((row) => [row.options.item.title, row]),
+    );
+
+  it('a mark rebuilds its row and the counters, the frame carries only them, and a kept row marks its own item', async () => {
+    const { home, state, start } = await careDevice(tasks);
+    const snapshot = new TreeSnapshot();
+    const root = () => home.tester.binding.root;
+    snapshot.update(root(), 0);
+    const before = rows(home);
+    expect(card(home)).toContain('0 из 3');
+
+    await home.tester.tap(find.text('Корм'));
+    await home.tester.pumpAndSettle();
+    await home.tester.tap(find.text('Выполнено сегодня'));
+    await home.tester.pumpAndSettle();
+    const after = rows(home);
+    expect(card(home)).toContain('1 из 3');
+    expect(after.get('Корм')).not.toBe(before.get('Корм'));
+    expect(after.get('Корм')!.options.item.done).toBe(true);
+    expect(after.get('Вода')).toBe(before.get('Вода'));
+    expect(after.get('Капли')).toBe(before.get('Капли'));
+    // The page is sent the marked row and the counters; the rows that stayed are not read again.
+    const sent = snapshot
+      .update(root(), 0)
+      .nodes.flatMap((node) => (typeof node.props.data === 'string' ? [node.props.data] : []));
+    expect(sent).toEqual(expect.arrayContaining(['1 из 3', CareOccurrenceStatus.done.label]));
+    expect(sent.filter((text) => ['Вода', 'Капли', '13:00', '14:00'].includes(text))).toEqual([]);
+
+    // The kept row calls the card's current callbacks: it skips Вода in the list the mark made.
+    await home.tester.longPress(find.text('Вода'));
+    await home.tester.pump();
+    expect(card(home)).toEqual(expect.arrayContaining(['1 из 3', 'Пропущена 1 задача']));
+    await settle(state);
+    await home.tester.dispose();
+    const again = (await start()).state();
+    expect(
+      ['Корм', 'Вода', 'Капли'].map((title) => effectiveOccurrenceStatus(itemTitled(again, title))),
+    ).toEqual([CareOccurrenceStatus.done, CareOccurrenceStatus.skipped, CareOccurrenceStatus.pending]);
+  });
+
+  it('rebuilds the rows when the time, the day or the pet moves on', async () => {
+    const murka = testPet('Мурка', U(60)).copyWith({
+      planItems: [dated({ ...routine, uuid: U(11), title: 'Лоток', time: '12:00' }, day(3))],
+    });
+    const barsik = testPet('Барсик', BARSIK).copyWith({ planItems: tasks });
+    const { home, state } = await careDevice([], {
+      stored: [[LOCAL_PETS_KEY, encodePetList([barsik, murka])]],
+    });
+    const corm = rows(home).get('Корм');
+    expect(card(home)).toEqual(expect.arrayContaining(['12:00', 'через 30 мин']));
+    // The home repaints every half minute: twenty minutes later the badge reads anew.
+    await home.tester.pump(20 * 60_000);
+    expect(card(home)).toEqual(expect.arrayContaining(['12:00', 'через 10 мин']));
+    expect(card(home)).not.toContain('через 30 мин');
+    expect(rows(home).get('Корм')).not.toBe(corm);
+    // The next day every row names the day its task was planned for.
+    await home.tester.pump(24 * 60 * 60_000);
+    expect(card(home)).toEqual(
+      expect.arrayContaining(['По плану: 03.05.2024 · 12:00', 'По плану: 03.05.2024 · 14:00']),
+    );
+    expect(card(home)).not.toContain('12:00');
+    state.selectPetAt(1);
+    await home.tester.pump();
+    expect(card(home)).toContain('Лоток');
+    expect(card(home)).not.toContain('Капли');
   });
 });

@@ -141,6 +141,8 @@ export function sortTodayEntries(entries: readonly CareEntry[]): CareEntry[] {
 }
 
 export interface CareItemRowOptions {
+  /** Lets a list find the row again when the rows before it move. */
+  readonly key?: string;
   readonly item: CarePlanItem;
   readonly now: DateTime;
   readonly onTap: () => unknown;
@@ -152,7 +154,7 @@ export interface CareItemRowOptions {
 /** One care item: status circle, title, course details, time line with its badge, and the menu. */
 export class CareItemRow extends StatelessWidget {
   constructor(readonly options: CareItemRowOptions) {
-    super();
+    super(options.key);
   }
 
   get type(): string {
@@ -288,6 +290,7 @@ class TodayTaskListState extends State<TodayTaskList> {
     // The callbacks read the card's options when they run, so a kept row calls the current ones.
     return this.rows.row(item, `${String(index)}|${careItemRowFace(item, now)}`, () => {
       return new CareItemRow({
+        key: `${t.KEY_TODAY_TASK_ROW}-${String(index)}`,
         item,
         now,
         onTap: () => this.widget.options.onToggle(index),
@@ -470,6 +473,8 @@ function afterDivider(row: Widget): Widget {
   let divided = dividedRowsOf.get(row);
   if (divided === undefined) {
     divided = new Column({
+      // A keyed row's wrapper is found by key too, when rows are added before it.
+      ...(typeof row.key === 'string' ? { key: `${t.KEY_DIVIDED_ROW}-${row.key}` } : {}),
       crossAxisAlignment: 'stretch',
       mainAxisSize: 'min',
       children: [new Divider({ height: 1 }), row],
