@@ -168,6 +168,11 @@ function firstDoneOf(items: readonly CarePlanItem[]): FirstDone {
   );
 }
 
+/** Per rule key, the first of each set of its done occurrences that record the same mark, ascending. */
+export function firstDoneOfRules(items: readonly CarePlanItem[]): ReadonlyMap<string, readonly number[]> {
+  return firstDoneOf(items).byRule;
+}
+
 /** The first of each set of done occurrences that record the same mark of one rule. */
 export function firstDoneRoutineIndices(items: readonly CarePlanItem[]): ReadonlySet<number> {
   const firstDone = firstDoneOf(items);
@@ -188,6 +193,8 @@ interface DayPlan {
   readonly others: readonly number[];
   /** Every item on the day, ascending. */
   readonly indices: readonly number[];
+  /** The open ones among them, on the first ask. */
+  open?: readonly number[];
 }
 
 /** A rule's items on the day: its current occurrence and its marks of the day, each mark once. */
@@ -309,6 +316,23 @@ function dayPlan(items: readonly CarePlanItem[], moment: DateTime): DayPlan {
     byDay.set(day, held);
   }
   return held;
+}
+
+/**
+ * The open items of the day of `moment`, ascending: each rule's current occurrence and the other
+ * pending items due that day.
+ */
+export function openCareItemIndicesForDay(
+  items: readonly CarePlanItem[],
+  moment: DateTime,
+): readonly number[] {
+  const plan = dayPlan(items, moment);
+  if (plan.open === undefined) {
+    const open = plan.others.filter((index) => isEffectivelyPending(items[index]!));
+    for (const index of plan.currentByRule.values()) open.push(index);
+    plan.open = open.sort((a, b) => a - b);
+  }
+  return plan.open;
 }
 
 /** The indices of the items on the day of `moment`, ascending. */

@@ -566,6 +566,31 @@ export function perItemList<T>(
   return value;
 }
 
+/** The indices of the items that pass `test`, ascending. */
+export function indicesWhere(
+  items: readonly CarePlanItem[],
+  test: (item: CarePlanItem) => boolean,
+): number[] {
+  const indices: number[] = [];
+  items.forEach((item, index) => {
+    if (test(item)) indices.push(index);
+  });
+  return indices;
+}
+
+/** `indicesWhere` of a changed list from the base's answer: only the replaced items are tested. */
+export function changedIndicesWhere(
+  base: readonly number[],
+  items: readonly CarePlanItem[],
+  change: ItemListChange,
+  test: (item: CarePlanItem) => boolean,
+): number[] {
+  const replaced = new Set(change.changed);
+  const indices = base.filter((index) => !replaced.has(index));
+  for (const index of change.changed) if (test(items[index]!)) indices.push(index);
+  return indices.sort((a, b) => a - b);
+}
+
 /**
  * The rules a change touches, by rule key; undefined when it moved an item into or out of the
  * routine rules or to another rule, so that the grouping itself is no longer the base's.

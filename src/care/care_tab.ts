@@ -33,14 +33,20 @@ import type { PetProfile } from '../pets/pet_profile.js';
 import { CareOccurrenceStatus, CarePlanPurpose } from '../pets/care_enums.js';
 import { effectiveOccurrenceStatus, type CarePlanItem } from '../pets/care_plan_item.js';
 import {
+  careRuleKey,
   dayNumber,
   dueDate,
   hasRepeatInterval,
   isEffectivelyPending,
+  changedIndicesWhere,
+  indicesWhere,
   isRoutineRuleItem,
+  perItemList,
   visibleRoutineOccurrences,
 } from './care_occurrences.js';
-import { firstDoneRoutineIndices, isPendingCareItemDueOnDay } from './care_day_items.js';
+import { firstDoneOfRules, isPendingCareItemDueOnDay } from './care_day_items.js';
+import type { ItemListChange } from './item_list_changes.js';
+import type { TimeZone } from '../platform/time_zone.js';
 import { carePlanItemRecurrenceLabel } from './care_schedule_labels.js';
 import { CareOccurrenceHistoryRow } from './care_occurrence_row.js';
 import { carePlanItemIdentityKey } from './care_classification.js';
@@ -90,42 +96,155 @@ function groupByIdentity(entries: readonly CareEntry[]): Map<string, CareEntry[]
   return groups;
 }
 
-function scheduleRows(items: readonly CarePlanItem[], now: DateTime, sets: CareTabSets): CareScheduleRow[] {
-  const entries = items.flatMap((item, index) =>
-    item.purpose === CarePlanPurpose.health ? [] : [{ index, item }],
-  );
-  const firstDone = firstDoneRoutineIndices(items);
-  const rows: CareScheduleRow[] = [];
-  for (const group of groupByIdentity(entries).values()) {
-    const open = group.filter(({ index, item }) => {
-      if (!isEffectivelyPending(item)) return false;
-      if (isRoutineRuleItem(item)) return sets.visible.has(index) && !sets.past.has(index);
-      return !isOverdueRoutineCareItem(item, now);
-    });
-    if (open.length === 0) continue;
-    open.sort((a, b) => {
-      const dueA = dueDate(a.item);
-      const dueB = dueDate(b.item);
-      const todayA = dueA !== undefined && isSameDay(dueA, now);
-      const todayB = dueB !== undefined && isSameDay(dueB, now);
-      if (todayA !== todayB) return todayA ? -1 : 1;
-      const openA = isPendingCareItemDueOnDay(a.item, now);
-      const openB = isPendingCareItemDueOnDay(b.item, now);
-      if (openA !== openB) return openA ? -1 : 1;
-      if (dueA === undefined || dueB === undefined) {
-        if (dueA !== dueB) return dueA === undefined ? -1 : 1;
-        return a.index - b.index;
-      }
-      return dueA.compareTo(dueB) || a.index - b.index;
-    });
-    const completedCount = group.filter(({ index, item }) =>
-      isRoutineRuleItem(item)
-        ? firstDone.has(index)
-        : [CareOccurrenceStatus.done, CareOccurrenceStatus.partial].includes(effectiveOccurrenceStatus(item)),
-    ).length;
-    rows.push({ completedCount, index: open[0]!.index, item: open[0]!.item });
+/** The row of one identity group: its open member shown first, and how often it was done. */
+function groupRow(
+  items: readonly CarePlanItem[],
+  group: readonly number[],
+  now: DateTime,
+  sets: CareTabSets,
+): CareScheduleRow | undefined {
+  const open = group.filter((index) => {
+    const item = items[index]!;
+    if (!isEffectivelyPending(item)) return false;
+    if (isRoutineRuleItem(item)) return sets.visible.has(index) && !sets.past.has(index);
+    return !isOverdueRoutineCareItem(item, now);
+  });
+  if (open.length === 0) return undefined;
+  open.sort((a, b) => {
+    const dueA = dueDate(items[a]!);
+    const dueB = dueDate(items[b]!);
+    const todayA = dueA !== undefined && isSameDay(dueA, now);
+    const todayB = dueB !== undefined && isSameDay(dueB, now);
+    if (todayA !== todayB) return todayA ? -1 : 1;
+    const openA = isPendingCareItemDueOnDay(items[a]!, now);
+    const openB = isPendingCareItemDueOnDay(items[b]!, now);
+    if (openA !== openB) return openA ? -1 : 1;
+    if (dueA === undefined || dueB === undefined) {
+      if (dueA !== dueB) return dueA === undefined ? -1 : 1;
+      return a - b;
+    }
+    return dueA.compareTo(dueB) || a - b;
+  });
+  const firstDone = firstDoneOfRules(items);
+  const firstOfGroup = new Set<number>();
+  for (const index of group) {
+    if (!isRoutineRuleItem(items[index]!)) continue;
+    for (const first of firstDone.get(careRuleKey(items[index]!, index)) ?? []) firstOfGroup.add(first);
   }
-  return rows;
+  const completedCount = group.filter((index) => {
+    const item = items[index]!;
+    return isRoutineRuleItem(item)
+      ? firstOfGroup.has(index)
+      : [CareOccurrenceStatus.done, CareOccurrenceStatus.partial].includes(effectiveOccurrenceStatus(item));
+  }).length;
+  const shown = open[0]!;
+  return { completedCount, index: shown, item: items[shown]! };
+}
+
+/** The schedule of one day of a list: its identity groups, in the order first met, and their rows. */
+interface Schedule {
+  readonly groups: ReadonlyMap<string, readonly number[]>;
+  readonly rows: ReadonlyMap<string, CareScheduleRow | undefined>;
+  readonly list: readonly CareScheduleRow[];
+}
+
+function scheduleOf(
+  groups: ReadonlyMap<string, readonly number[]>,
+  rows: ReadonlyMap<string, CareScheduleRow | undefined>,
+): Schedule {
+  const list: CareScheduleRow[] = [];
+  for (const key of groups.keys()) {
+    const row = rows.get(key);
+    if (row !== undefined) list.push(row);
+  }
+  return { groups, rows, list };
+}
+
+function computeSchedule(items: readonly CarePlanItem[], now: DateTime, sets: CareTabSets): Schedule {
+  const groups = new Map<string, number[]>();
+  items.forEach((item, index) => {
+    if (item.purpose === CarePlanPurpose.health) return;
+    const key = carePlanItemIdentityKey(item, index);
+    const group = groups.get(key);
+    if (group === undefined) groups.set(key, [index]);
+    else group.push(index);
+  });
+  const rows = new Map<string, CareScheduleRow | undefined>();
+  for (const [key, group] of groups) rows.set(key, groupRow(items, group, now, sets));
+  return scheduleOf(groups, rows);
+}
+
+/**
+ * The base's schedule with the groups of the replaced items worked out again; undefined when an
+ * item changed its group or came into or out of the schedule. A group holds every item of its
+ * rule, so what the rule's open tasks and marks are changes only with an item of the group.
+ */
+function changedSchedule(
+  base: Schedule,
+  items: readonly CarePlanItem[],
+  change: ItemListChange,
+  now: DateTime,
+  sets: CareTabSets,
+): Schedule | undefined {
+  const touched = new Set<string>();
+  for (const index of change.changed) {
+    const before = change.base[index]!;
+    const after = items[index]!;
+    const health = after.purpose === CarePlanPurpose.health;
+    if (health !== (before.purpose === CarePlanPurpose.health)) return undefined;
+    if (health) continue;
+    const key = carePlanItemIdentityKey(after, index);
+    if (key !== carePlanItemIdentityKey(before, index)) return undefined;
+    touched.add(key);
+  }
+  const rows = new Map(base.rows);
+  for (const key of touched) rows.set(key, groupRow(items, base.groups.get(key)!, now, sets));
+  return scheduleOf(base.groups, rows);
+}
+
+function inHistory(item: CarePlanItem): boolean {
+  return !isEffectivelyPending(item) && item.purpose !== CarePlanPurpose.health;
+}
+
+const historyByList = new WeakMap<
+  readonly CarePlanItem[],
+  { readonly zone: TimeZone; readonly value: readonly number[] }
+>();
+
+/** The indices of the marked items outside health, ascending: the history's rows. */
+function historyIndices(items: readonly CarePlanItem[]): readonly number[] {
+  return perItemList(
+    historyByList,
+    items,
+    (list) => indicesWhere(list, inHistory),
+    (base, change) => changedIndicesWhere(base, items, change, inHistory),
+  );
+}
+
+const schedulesByList = new WeakMap<
+  readonly CarePlanItem[],
+  { readonly zone: TimeZone; readonly value: Map<number, Schedule> }
+>();
+
+/** The schedule of the day of `now`, kept per list and day as the day's items are. */
+function scheduleRows(items: readonly CarePlanItem[], now: DateTime, sets: CareTabSets): CareScheduleRow[] {
+  const day = dayNumber(now);
+  const byDay = perItemList(
+    schedulesByList,
+    items,
+    () => new Map<number, Schedule>(),
+    (baseDays, change) => {
+      const base = baseDays.get(day);
+      const schedule = base === undefined ? undefined : changedSchedule(base, items, change, now, sets);
+      return schedule === undefined ? undefined : new Map([[day, schedule]]);
+    },
+  );
+  let held = byDay.get(day);
+  if (held === undefined) {
+    held = computeSchedule(items, now, sets);
+    byDay.set(day, held);
+  }
+  return [...held.list];
 }
 
 /** One row per identity key of the non-health items with an open member: the member shown first. */
@@ -530,9 +649,8 @@ class CareTabState extends State<CareTab> {
         }),
       );
     }
-    const history = items.filter(
-      (item) => !isEffectivelyPending(item) && item.purpose !== CarePlanPurpose.health,
-    );
+    const shownInHistory = historyIndices(items);
+    const history = shownInHistory.map((index) => items[index]!);
     children.push(
       gap(),
       new SectionCard({

@@ -142,6 +142,58 @@ describe('the care tab rules', () => {
     expect(rows.map((row) => [row.index, row.completedCount])).toEqual([[1, 1]]);
   });
 
+  it.each([
+    ['marks today’s walk done', (item: CarePlanItem) => item.copyWith({ done: true, statusDate: day(3) })],
+    ['skips today’s walk', (item: CarePlanItem) => item.copyWith({ skipped: true, statusDate: day(3) })],
+    ['moves today’s walk to tomorrow', (item: CarePlanItem) => item.copyWith({ nextDate: day(4) })],
+    [
+      'moves today’s walk to the feeding rule',
+      (item: CarePlanItem) => item.copyWith({ localRuleId: 'feed' }),
+    ],
+    [
+      'makes today’s walk a health task',
+      (item: CarePlanItem) => item.copyWith({ purpose: CarePlanPurpose.health }),
+    ],
+  ])('%s: the schedule and the open tasks of all pets are those of a whole pass', (_name, change) => {
+    // Two rules with twenty done days each, today's and tomorrow's occurrences, and health tasks.
+    const history = (localRuleId: string, from: number) =>
+      Array.from({ length: 20 }, (_, i) =>
+        dated(
+          { ...rule, localRuleId, uuid: U(from + i), done: true, statusDate: day(10 + i, 4) },
+          day(10 + i, 4),
+        ),
+      );
+    const items: CarePlanItem[] = [
+      ...history('walk', 100),
+      dated({ ...rule, uuid: U(1) }, day(3)),
+      dated({ ...rule, uuid: U(2) }, day(4)),
+      dated({ title: 'Капли', purpose: CarePlanPurpose.health, uuid: U(3) }, day(3)),
+      dated(
+        { title: 'Мазь', purpose: CarePlanPurpose.health, uuid: U(5), done: true, statusDate: day(3) },
+        day(3),
+      ),
+      ...history('feed', 200),
+      dated({ ...rule, localRuleId: 'feed', title: 'Корм', uuid: U(4) }, day(3)),
+    ];
+    const now = at(12, 0);
+    const answers = (list: readonly CarePlanItem[]) => ({
+      schedule: careScheduleRows(list, now).map((row) => [row.index, row.completedCount]),
+      allPets: todayAllPetsEntries([testPet('Барсик', U(50)).copyWith({ planItems: list })], now).map(
+        (entry) => entry.itemIndex,
+      ),
+    });
+    const before = answers(items);
+    // The done health task is on the day but no longer open.
+    expect(before.allPets.map((index) => items[index]!.title)).toEqual(['Прогулка', 'Капли', 'Корм']);
+    const walk = items.findIndex((item) => item.uuid === U(1));
+    const changed = items.map((item, index) => (index === walk ? change(item) : item));
+    const after = answers(changed);
+    // A list of copies shares no item with the lists before it, so it is worked out whole.
+    expect(after).toEqual(answers(changed.map((item) => item.copyWith({}))));
+    expect(after).not.toEqual(before);
+    expect(answers(changed.map((item, index) => (index === walk ? items[walk]! : item)))).toEqual(before);
+  });
+
   it('groups past occurrences by rule, earliest first', () => {
     const past = [3, 1, 2].map((d, i) => ({
       index: i,

@@ -37,7 +37,7 @@ import type { PetProfile } from '../pets/pet_profile.js';
 import { CareOccurrenceStatus, CarePlanPurpose } from '../pets/care_enums.js';
 import { effectiveOccurrenceStatus, type CarePlanItem } from '../pets/care_plan_item.js';
 import { dueDate, isEffectivelyPending, isRoutineRuleItem } from './care_occurrences.js';
-import { currentRoutineOccurrenceIndices, isPendingCareItemDueOnDay } from './care_day_items.js';
+import { openCareItemIndicesForDay } from './care_day_items.js';
 import { careCourseLabel } from './care_schedule_labels.js';
 import { isCompletionBasedRoutineRule } from './care_status_changes.js';
 import { _TodayTaskAction } from './care_occurrence_row.js';
@@ -393,13 +393,8 @@ export interface TodayAllPetsEntry {
 export function todayAllPetsEntries(pets: readonly PetProfile[], now: DateTime): TodayAllPetsEntry[] {
   const entries: TodayAllPetsEntry[] = [];
   pets.forEach((pet, petIndex) => {
-    const current = currentRoutineOccurrenceIndices(pet.planItems, now);
-    pet.planItems.forEach((item, itemIndex) => {
-      const taken = isRoutineRuleItem(item)
-        ? current.has(itemIndex)
-        : isEffectivelyPending(item) && isPendingCareItemDueOnDay(item, now);
-      if (taken) entries.push({ petIndex, itemIndex, pet, item });
-    });
+    for (const itemIndex of openCareItemIndicesForDay(pet.planItems, now))
+      entries.push({ petIndex, itemIndex, pet, item: pet.planItems[itemIndex]! });
   });
   return entries;
 }
