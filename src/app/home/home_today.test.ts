@@ -4,6 +4,9 @@ import { BackendCredential } from '../../core/backend/backend_rest_client.js';
 import { CarePlanItem } from '../../pets/care_plan_item.js';
 import { pumpHome, testPet, type HomeFixture } from '../../../test/support/app/home/home_test_fixture.js';
 import type { HomeSessionManager } from './home_screen_inputs.js';
+import { DateTime } from '../../core/codec/date_time.js';
+import { JournalEntry, JournalEntryKind } from '../../health/journal_entry.js';
+import { selectedPetEntries } from './home_today.js';
 
 const USER = 'user-a';
 const REX = testPet('Рекс', '0f8fad5b-d9cb-469f-a165-70867728950e').copyWith({
@@ -114,5 +117,37 @@ describe("loading the home's day", () => {
     home.state().selectPetAt(0);
     while (server.requests.length === 0) await home.tester.idle();
     expect(server.requests[0]?.search).toContain('pet_id=12');
+  });
+});
+
+describe("the selected pet's entries", () => {
+  const note = (title: string, petName: string, petUuid?: string) =>
+    new JournalEntry({
+      petName,
+      petUuid,
+      title,
+      body: '',
+      kind: JournalEntryKind.note,
+      createdAt: DateTime.parse('2024-05-01T10:00:00.000Z'),
+      tags: [],
+      media: [],
+    });
+  const MURKA = testPet('Мурка', '9b2c6a2e-6d0f-4f54-9a38-2a4f8c1f0d11');
+
+  it('follow each new journal and the names the older entries are matched by', async () => {
+    home = await pumpHome({ pets: [REX, MURKA] });
+    const state = home.state();
+    const titles = () => selectedPetEntries(state).map((entry) => entry.title);
+    // Entries of older versions name their pet only; the one pet of that name takes them.
+    const journal = [note('Прогулка', 'Рекс', REX.uuid), note('Старая', 'Рекс'), note('Чужая', 'Мурка')];
+    state.updateStores({ journalEntries: journal });
+    expect(titles()).toEqual(['Прогулка', 'Старая']);
+    state.updateStores({ journalEntries: [note('Отметка', 'Рекс', REX.uuid), ...journal] });
+    expect(titles()).toEqual(['Отметка', 'Прогулка', 'Старая']);
+    state.updateStores({ journalEntries: journal.filter((entry) => entry.title !== 'Прогулка') });
+    expect(titles()).toEqual(['Старая']);
+    // Once the other pet is called Рекс too, the name no longer tells whose the old entry is.
+    state.updateStores({ pets: [REX, MURKA.copyWith({ name: 'Рекс' })] });
+    expect(titles()).toEqual([]);
   });
 });

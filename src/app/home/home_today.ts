@@ -1,13 +1,14 @@
 // Loading the home's day: the backend's snapshot merged into the local pet list in one rebuild,
 // or, when the backend gives none, the device's own data as it already shows.
-import { dayPart, derivedOnce } from './home_derived_data.js';
+import { dayPart, derivedOnce, KeptFilter } from './home_derived_data.js';
+import { encodeJson } from '../../core/codec/json.js';
 import { DateTime } from '../../core/codec/date_time.js';
 import { mergeRemotePets } from '../../pets/backend/remote_pet_merge.js';
 import { computeLocalToday, TodayRepository, type TodaySnapshot } from '../../care/today_snapshot.js';
 import type { HomeFeedClient } from './home_backend.js';
 import { composePetDaySummary } from '../../health/wellbeing/day_summary.js';
-import type { JournalEntry } from '../../health/journal_entry.js';
-import { journalEntriesOf } from '../../health/journal_store.js';
+import { JournalEntry } from '../../health/journal_entry.js';
+import type { journalEntriesOf } from '../../health/journal_store.js';
 import { journalEntryBelongsToPet } from '../../health/feed/feed_rows.js';
 import type { PetProfile } from '../../pets/pet_profile.js';
 import type { CareController } from '../../care/care_controller.js';
@@ -41,14 +42,27 @@ export function selectedPetEntries(home: TodayHost): JournalEntry[] {
   return [...selectedPetEntriesOnce(home)];
 }
 
+// The last filter of a journal for one pet among the same pets: a mark adds or takes one entry,
+// so the next journal is filtered from it by the entries that changed.
+let petEntries: { readonly context: string; readonly filter: KeptFilter<unknown> } | undefined;
+
 /** The selected pet's journal entries, worked out once per data revision and pet (shared: read only). */
 export function selectedPetEntriesOnce(home: TodayHost): readonly JournalEntry[] {
   const pet = home.selectedPet;
   if (pet === undefined) return [];
   const stores = home.stores;
-  return derivedOnce(stores, `entries/${pet.uuid}`, () =>
-    journalEntriesOf(home).filter((entry) => journalEntryBelongsToPet(entry, pet, stores.pets)),
-  );
+  return derivedOnce(stores, `entries/${pet.uuid}`, () => {
+    // An entry belongs by its pet uuid, or by the one pet of its name: the pets' names and uuids count.
+    const pets = stores.pets;
+    const context = encodeJson([pet.uuid, ...pets.flatMap((other) => [other.uuid ?? null, other.name])]);
+    if (petEntries?.context !== context) {
+      const filter = new KeptFilter<unknown>(
+        (entry) => entry instanceof JournalEntry && journalEntryBelongsToPet(entry, pet, pets),
+      );
+      petEntries = { context, filter };
+    }
+    return petEntries.filter.filter(stores.journalEntries) as readonly JournalEntry[];
+  });
 }
 
 /** The selected pet with its day summary (worked out per data revision and day, never stored). */
