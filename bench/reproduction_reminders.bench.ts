@@ -9,7 +9,7 @@ import { LocalDateTime } from '../src/core/codec/local_date_time.js';
 import { NotificationSettings } from '../src/care/notification_settings.js';
 import { testPet } from '../test/support/app/home/home_test_fixture.js';
 import { setDeviceTimeZoneForTesting } from '../src/platform/time_zone.js';
-import { decodePetReproductionEvents, ReproductionEvent } from '../src/reproduction/reproduction_event.js';
+import { decodePetReproductionEvents, ReproductionEvent } from '../src/pets/reproduction_event.js';
 import {
   ReproductionReminder,
   ReproductionReminderMode,

@@ -1,7 +1,7 @@
 // The home's journal: its load and queued whole writes, the feed's edit and delete, the diary's
 // notes and the dictation the note dialogs use. The journal itself is one of the home's stores,
 // and its write queue is the home's one store write queue, so every call here runs over the home.
-import type { ReproductionEvent } from '../reproduction/reproduction_event.js';
+import type { ReproductionEvent } from '../pets/reproduction_event.js';
 import { platformSpeechRecognizer } from '../platform/speech.js';
 import type { DictationLimits, DictationService } from './journal_dialogs/dictation.js';
 import {

@@ -8,7 +8,7 @@ import { find } from '../platform/ui/finders.js';
 import type { HomeFixture } from '../../test/support/app/home/home_test_fixture.js';
 import { until } from '../../test/support/app/home/home_device_test_support.js';
 import { encodePetList, LOCAL_PETS_KEY } from '../pets/pets_store.js';
-import type { ReproductionEvent } from './reproduction_event.js';
+import type { ReproductionEvent } from '../pets/reproduction_event.js';
 import { newManualAbsoluteReminder } from './reproduction_reminder_builders.js';
 import { REPRODUCTION_REMINDERS_KEY } from './reproduction_reminder_store.js';
 import * as t from './reproduction_texts.js';

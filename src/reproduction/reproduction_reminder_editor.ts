@@ -26,7 +26,7 @@ import {
   type Widget,
 } from '../platform/ui/index.js';
 import type { PetProfile } from '../pets/pet_profile.js';
-import type { ReproductionEvent } from './reproduction_event.js';
+import type { ReproductionEvent } from '../pets/reproduction_event.js';
 import { localDateOf, MAX_RELATIVE_DAYS, type ReproductionReminder } from './reproduction_reminder.js';
 import {
   formatLocalDateTimeRu,

@@ -6,7 +6,11 @@ import { reproductionNotificationId } from '../care/notification_ids.js';
 import { NotificationSettings, QuietHours } from '../care/notification_settings.js';
 import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
 import { testPet } from '../../test/support/app/home/home_test_fixture.js';
-import { ReproductionEvent, ReproductionEventType, ReproductionSyncStatus } from './reproduction_event.js';
+import {
+  ReproductionEvent,
+  ReproductionEventType,
+  ReproductionSyncStatus,
+} from '../pets/reproduction_event.js';
 import {
   ReproductionReminder,
   ReproductionReminderMode,

@@ -11,7 +11,7 @@ import type { NotificationSettings } from '../care/notification_settings.js';
 import { findTimeZone } from '../platform/time_zone.js';
 import { isSameUuid } from '../core/codec/uuid.js';
 import type { PetProfile } from '../pets/pet_profile.js';
-import { ReproductionSyncStatus } from './reproduction_event.js';
+import { ReproductionSyncStatus } from '../pets/reproduction_event.js';
 import type { ReproductionReminder } from './reproduction_reminder.js';
 import {
   localDateOf,

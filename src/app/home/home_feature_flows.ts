@@ -19,7 +19,7 @@ import { showSettingsScreen } from '../settings/settings_screen.js';
 import { settingsViewStateOf, type SettingsActions } from '../settings/settings_view_state.js';
 import { AddRecordSheet } from './add_record_sheet.js';
 import type { SettingsSheetAction } from './home_features.js';
-import { ReproductionEventType } from '../../reproduction/reproduction_event.js';
+import { ReproductionEventType } from '../../pets/reproduction_event.js';
 import type { HomeScreenState } from './home_screen.js';
 import { resolveUnifiedSyncConflictFromUi } from '../../sync/unified/unified_sync_conflict_dialog.js';
 import { exportJsonBackupFile, exportJsonBackupToCloudApp } from '../../backup/json_backup_export.js';

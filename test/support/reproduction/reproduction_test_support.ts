@@ -16,7 +16,7 @@ import {
   ReproductionEventType,
   ReproductionSyncStatus,
   type ReproductionEventFields,
-} from '../../../src/reproduction/reproduction_event.js';
+} from '../../../src/pets/reproduction_event.js';
 
 export const PET = '0F8FAD5B-D9CB-469F-A165-70867728950E';
 export const PET_2 = '7d444840-9dc0-41c4-8f6d-8a3b2b6b3f11';
