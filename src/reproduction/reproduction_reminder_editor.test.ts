@@ -2,7 +2,7 @@
 // owner's taps in the dialogs and pickers, the stored document and the schedule read back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DateTime } from '../core/codec/date_time.js';
-import { NOTIFICATION_SETTINGS_KEY } from '../care/notification_settings.js';
+import { NOTIFICATION_SETTINGS_KEY } from '../core/notifications/notification_settings.js';
 import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
 import { find } from '../platform/ui/finders.js';
 import type { HomeFixture } from '../../test/support/app/home/home_test_fixture.js';

@@ -25,7 +25,7 @@ import {
   CareNotificationScheduler,
   ReproductionNotificationScheduler,
   TreatmentOccurrenceNotificationScheduler,
-} from '../../care/notification_schedulers.js';
+} from '../../core/notifications/notification_schedulers.js';
 import { OwnerPetDomainApplyJournal } from '../../sync/owner_pet/apply_journal.js';
 import {
   ElectronicHealthCardVisiblePetProjection,

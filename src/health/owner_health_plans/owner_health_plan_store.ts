@@ -2,7 +2,7 @@
 // change, loading the stored document, and the one write operation that replaces the list.
 import { decodeJson, encodeJson } from '../../core/codec/json.js';
 import { isJsonList, isJsonObject } from '../../core/codec/json_value.js';
-import type { NotificationSettings } from '../../care/notification_settings.js';
+import type { NotificationSettings } from '../../core/notifications/notification_settings.js';
 import type { BuildContext } from '../../platform/ui/index.js';
 import { CodedError } from '../../platform/errors.js';
 import type { JournalEntry } from '../journal_entry.js';

@@ -1,8 +1,8 @@
 // A data root for reproduction tests: pets with diary records, stored reminders, and the real
 // reproduction scheduler over a notification service whose schedule is kept in the root.
 import { DateTime } from '../../../src/core/codec/date_time.js';
-import { ReproductionNotificationScheduler } from '../../../src/care/notification_schedulers.js';
-import { LockedReproductionNotifications } from '../../../src/care/locked_notifications.js';
+import { ReproductionNotificationScheduler } from '../../../src/core/notifications/notification_schedulers.js';
+import { LockedReproductionNotifications } from '../../../src/core/notifications/locked_notifications.js';
 import { FakeClock } from '../../../src/platform/clock.js';
 import {
   createLocalNotificationService,
