@@ -48,8 +48,35 @@ export interface OwnerHealthPlanStores {
   readonly notificationSettings: NotificationSettings;
 }
 
+/**
+ * Which plan runs are going: a plan operation (a second tap meanwhile does nothing) and the
+ * journal reconciliation (a request during a run is dropped, not queued). The plans' controller
+ * holds it; every host of the plan flows reaches the same one.
+ */
+export class OwnerHealthPlanRuns {
+  operation = false;
+  journalReconcile = false;
+}
+
+// The runs of hosts that hold none of their own, one per host object.
+const ownRuns = new WeakMap<object, OwnerHealthPlanRuns>();
+
+/** The plan runs of a host: its own, or the one kept for it. */
+export function ownerHealthPlanRunsOf(host: object): OwnerHealthPlanRuns {
+  const held = (host as Pick<OwnerHealthPlansHost, 'ownerHealthPlanRuns'>).ownerHealthPlanRuns;
+  if (held !== undefined) return held;
+  let runs = ownRuns.get(host);
+  if (runs === undefined) {
+    runs = new OwnerHealthPlanRuns();
+    ownRuns.set(host, runs);
+  }
+  return runs;
+}
+
 /** What the plan features need of the home-screen state. */
 export interface OwnerHealthPlansHost extends JournalHost {
+  /** The plan runs going; a host without one gets its own. */
+  readonly ownerHealthPlanRuns?: OwnerHealthPlanRuns | undefined;
   readonly stores: OwnerHealthPlanStores;
   readonly selectedPet: OwnerHealthPet | undefined;
   readonly selectedPetIndex: number;
