@@ -1,6 +1,7 @@
 // The journal as the home-screen state holds it: loading it once, saving the whole list through
 // the home's one write queue, the guard for work that waited on the owner, and adding entries.
 import { DateTime } from '../core/codec/date_time.js';
+import { HostState } from '../core/state/host_state.js';
 import { isSameUuid } from '../core/codec/uuid.js';
 import { JOURNAL_ENTRIES_KEY } from '../core/storage/core_stores.js';
 import type { LocalDataLock } from '../core/storage/local_data_lock.js';
@@ -66,19 +67,8 @@ export interface JournalHost extends StoreWriteHost {
   selectTab(index: number): void;
 }
 
-// The state of hosts that hold none of their own, one per host object.
-const ownWriteStates = new WeakMap<object, StoreWriteState>();
-
-function writeStateOf(host: object): StoreWriteState {
-  const held = (host as Pick<StoreWriteHost, 'storeWrites'>).storeWrites;
-  if (held !== undefined) return held;
-  let state = ownWriteStates.get(host);
-  if (state === undefined) {
-    state = new StoreWriteState();
-    ownWriteStates.set(host, state);
-  }
-  return state;
-}
+const writeStates = new HostState<StoreWriteState>('storeWrites', () => new StoreWriteState());
+const writeStateOf = (host: object): StoreWriteState => writeStates.of(host);
 
 /**
  * Queues a write behind every write of this home-screen state queued before it. At its turn it

@@ -1,6 +1,7 @@
 // The owner health plans as the home-screen state holds them: the host the plan features read and
 // change, loading the stored document, and the one write operation that replaces the list.
 import { decodeJson, encodeJson } from '../../core/codec/json.js';
+import { HostState } from '../../core/state/host_state.js';
 import { isJsonList, isJsonObject } from '../../core/codec/json_value.js';
 import type { NotificationSettings } from '../../care/notification_settings.js';
 import type { BuildContext } from '../../platform/ui/index.js';
@@ -58,19 +59,11 @@ export class OwnerHealthPlanRuns {
   journalReconcile = false;
 }
 
-// The runs of hosts that hold none of their own, one per host object.
-const ownRuns = new WeakMap<object, OwnerHealthPlanRuns>();
+const runs = new HostState<OwnerHealthPlanRuns>('ownerHealthPlanRuns', () => new OwnerHealthPlanRuns());
 
 /** The plan runs of a host: its own, or the one kept for it. */
 export function ownerHealthPlanRunsOf(host: object): OwnerHealthPlanRuns {
-  const held = (host as Pick<OwnerHealthPlansHost, 'ownerHealthPlanRuns'>).ownerHealthPlanRuns;
-  if (held !== undefined) return held;
-  let runs = ownRuns.get(host);
-  if (runs === undefined) {
-    runs = new OwnerHealthPlanRuns();
-    ownRuns.set(host, runs);
-  }
-  return runs;
+  return runs.of(host);
 }
 
 /** What the plan features need of the home-screen state. */
