@@ -4,14 +4,11 @@
 import { showPetReconciliationDialog } from '../../sync/pet_reconciliation/pet_reconciliation_dialog.js';
 import type { QuickRecordActions } from '../../health/journal_dialogs/quick_record_sheet.js';
 import { showQuickRecordSheet } from '../../health/journal_dialogs/quick_record_sheet.js';
-import { addJournalNote, recordOwnerEvent } from '../../health/journal_dialogs/journal_entry_flows.js';
-import { recordWellbeing } from '../../health/wellbeing/wellbeing_check_in_dialog.js';
 import { OwnerHealthPlanKind } from '../../health/owner_health_plans/owner_health_plan.js';
 import {
   recordProphylaxis,
   saveOwnerHealthPlan,
 } from '../../health/owner_health_plans/owner_health_plan_flows.js';
-import { recordWeight } from '../../pets/backend/pet_backend_flows.js';
 import { showPetProfilesSheet } from '../../pets/ui/pet_profiles_sheet.js';
 import { syncPersonalWidgetRecords } from '../personal_widgets/personal_widgets.js';
 import { eraseLocalDataFromDevice, type LocalErasureServices } from '../settings/local_erasure.js';
@@ -19,7 +16,7 @@ import { showSettingsScreen } from '../settings/settings_screen.js';
 import { settingsViewStateOf, type SettingsActions } from '../settings/settings_view_state.js';
 import { AddRecordSheet } from './add_record_sheet.js';
 import type { SettingsSheetAction } from './home_features.js';
-import { ReproductionEventType } from '../../reproduction/reproduction_event.js';
+import { ReproductionEventType } from '../../pets/reproduction_event.js';
 import type { HomeScreenState } from './home_screen.js';
 import { resolveUnifiedSyncConflictFromUi } from '../../sync/unified/unified_sync_conflict_dialog.js';
 import { exportJsonBackupFile, exportJsonBackupToCloudApp } from '../../backup/json_backup_export.js';
@@ -37,19 +34,19 @@ export function quickRecordActionsOf(home: HomeScreenState): QuickRecordActions 
     get selectedPet() {
       return home.selectedPet;
     },
-    recordOwnerEvent: () => recordOwnerEvent(home),
-    recordProphylaxis: () => recordProphylaxis(home),
+    recordOwnerEvent: () => home.journal.recordOwnerEvent(),
+    recordProphylaxis: () => recordProphylaxis(home.journal),
     saveOwnerHealthPlan: (kind) =>
       saveOwnerHealthPlan(
-        home,
+        home.journal,
         undefined,
         kind === 'vaccination' ? OwnerHealthPlanKind.vaccination : OwnerHealthPlanKind.visit,
       ),
     openSupplyEditor: (mode) => home.openSupplyEditor(undefined, mode),
-    addJournalNote: () => addJournalNote(home),
-    addWeight: () => recordWeight(home),
+    addJournalNote: () => home.journal.addJournalNote(),
+    addWeight: () => home.petList.recordWeight(),
     recordWellbeing: async () => {
-      await recordWellbeing(home);
+      await home.journal.recordWellbeing();
     },
     addQuickReproductionEvent: () => home.addQuickReproductionEvent(ReproductionEventType.note),
   };
@@ -98,7 +95,7 @@ export function settingsActionsOf(home: HomeScreenState): SettingsActions {
     startImport: () => home.widget.features.startImport(home),
     exportJsonBackupToCloudApp: (targetName) => exportJsonBackupToCloudApp(home, targetName),
     eraseLocalDataFromDevice: () => eraseLocalDataFromDevice(home, erasureServicesOf(home)),
-    showPetProfilesSheet: () => showPetProfilesSheet(home),
+    showPetProfilesSheet: () => showPetProfilesSheet(home.petList),
     openPersonalTools: () => home.openPersonalTools(undefined, false),
   };
 }

@@ -7,14 +7,13 @@ import type { PetProfile } from '../../pets/pet_profile.js';
 import { samplePets } from '../../pets/sample_pets.js';
 import { loadOwnerHealthPlans } from '../../health/owner_health_plans/owner_health_plan_flows.js';
 import { reconcileOwnerHealthPlanJournal } from '../../health/owner_health_plans/owner_health_plan_journal.js';
-import { addPetFromEditor } from '../../pets/ui/pet_editor_flows.js';
 import {
   loadCarePlanStatuses,
   loadCustomCareCourses,
   loadCustomCareTasks,
   loadOwnerTreatmentPlans,
 } from '../../care/care_stores.js';
-import { loadNotificationSettings } from '../../care/notification_settings.js';
+import { loadNotificationSettings } from '../../core/notifications/notification_settings.js';
 import { rescheduleCareNotifications } from '../../care/care_reminders.js';
 import { handleHomeWidgetCall, takePendingHomeWidgetAction } from '../personal_widgets/personal_widgets.js';
 import type { HomeScreenState } from './home_screen.js';
@@ -100,7 +99,7 @@ export const defaultHomeFeatures: HomeFeatures = Object.freeze({
   loadOwnerTreatmentPlans: (home: HomeScreenState) => loadOwnerTreatmentPlans(home),
   loadSponsorCache: (home: HomeScreenState) => home.loadSponsorCache(),
   reloadPersonalTools: (home: HomeScreenState) => reloadPersonalTools(home),
-  loadOwnerHealthPlans: (home: HomeScreenState) => loadOwnerHealthPlans(home),
+  loadOwnerHealthPlans: (home: HomeScreenState) => loadOwnerHealthPlans(home.journal),
   refreshSponsorCard: (home: HomeScreenState) => home.refreshSponsorCard(),
   takePendingWidgetAction: (home: HomeScreenState) => takePendingHomeWidgetAction(home),
   resumePendingSignIns: (home: HomeScreenState) => home.account.resumePendingSignIns(),
@@ -112,9 +111,9 @@ export const defaultHomeFeatures: HomeFeatures = Object.freeze({
     home.reproduction.reschedule(requestPermission),
   // The backend's day for the selected pet; only while the remote "today" switch is on.
   loadToday: (home: HomeScreenState) => home.loadToday(),
-  reconcileOwnerHealthPlanJournal: (home: HomeScreenState) => reconcileOwnerHealthPlanJournal(home),
+  reconcileOwnerHealthPlanJournal: (home: HomeScreenState) => reconcileOwnerHealthPlanJournal(home.journal),
   handleHomeWidgetCall: (home: HomeScreenState, call: MethodCall) => handleHomeWidgetCall(home, call),
-  addPet: (home: HomeScreenState) => addPetFromEditor(home),
+  addPet: (home: HomeScreenState) => home.petList.addPetFromEditor(),
   restoreFromArchive: (home: HomeScreenState) => home.restoreFromArchive(),
   startImport: (home: HomeScreenState) => startImport(home),
   beginSignIn: (home: HomeScreenState) => home.account.beginSignIn(),

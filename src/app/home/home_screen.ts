@@ -5,7 +5,6 @@ import type { LocalStoreAccessor } from '../../core/storage/preferences_store.js
 // to the foreground, and builds the tabbed home or the page that stands in for it.
 import { CLOUD_MEMBERS, CloudBackupController } from '../../backup/cloud_backup_controller.js';
 import type { Clock } from '../../platform/clock.js';
-import type { FeedEntryEditHost } from '../../health/feed/feed_entry_steps.js';
 import { restoreFromArchive, type RestoreFromArchiveOptions } from '../../archive/restore_flow.js';
 import { PERSONAL_TOOLS_MEMBERS, PersonalToolsController } from './home_personal_tools.js';
 import {
@@ -49,13 +48,6 @@ import { type CoreStoresWriteGuards } from '../../core/storage/core_stores.js';
 import type { PetProfile } from '../../pets/pet_profile.js';
 import { type PetsUpdate } from '../../pets/pets_store.js';
 import { PetPhotoAccessScope } from '../../pets/ui/pet_avatar.js';
-import type { PetProfileServices, PetScreenHost } from '../../pets/ui/pet_host.js';
-import {
-  petSpecialistCallbacks,
-  type PetSpecialistCallbacks,
-  type PetSpecialistsHost,
-} from '../../pets/contacts/pet_specialists.js';
-import type { PetBackendHost, WeightRecordHost } from '../../pets/backend/pet_backend_flows.js';
 import { homePetServices } from './home_services.js';
 import {
   loadLocalStores,
@@ -64,15 +56,10 @@ import {
   reloadAllStores,
   startHomeSteps,
 } from './home_loads.js';
-import type { JournalDialogsHost } from '../../health/journal_dialogs/journal_entry_flows.js';
-import type { PrescriptionPhotoHost } from '../../health/owner_health_plans/owner_health_plan_flows.js';
-import type { ChronicleHost } from '../../health/wellbeing/weekly_chronicle.js';
 import type { HomeWidgetHost } from '../personal_widgets/personal_widgets.js';
 import type { LocalErasureHost } from '../settings/local_erasure.js';
 import type { SettingsHomeSource } from '../settings/settings_view_state.js';
-import { enqueueStoreWrite } from '../../health/journal_store.js';
 import type { AttachmentPhotoAccess } from '../../health/journal_attachment_viewer.js';
-import { addPetFromEditor, type AddPetFromEditorOptions } from '../../pets/ui/pet_editor_flows.js';
 import { ReproductionReminderController } from '../../reproduction/reproduction_reminder_controller.js';
 import type { HomeRecoveryCoordinator, HomeScreenInputs, HomeSubscription } from './home_screen_inputs.js';
 import { defaultHomeFeatures, type HomeFeatures, type SettingsSheetAction } from './home_features.js';
@@ -167,19 +154,7 @@ export class HomeScreen extends StatefulWidget {
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the forwards of the interface below
 export class HomeScreenState
   extends State<HomeScreen>
-  implements
-    WidgetsBindingObserver,
-    JournalDialogsHost,
-    PetSpecialistsHost,
-    PrescriptionPhotoHost,
-    PetScreenHost,
-    PetBackendHost,
-    WeightRecordHost,
-    LocalErasureHost,
-    SettingsHomeSource,
-    HomeWidgetHost,
-    ChronicleHost,
-    FeedEntryEditHost
+  implements WidgetsBindingObserver, LocalErasureHost, SettingsHomeSource, HomeWidgetHost
 {
   loaded = false;
   readFailed = false;
@@ -235,12 +210,9 @@ export class HomeScreenState
   readonly tools = new PersonalToolsController(this, () => this.widget.features.reloadPersonalTools(this));
   /** The journal's load, writes, feed edits and dictation. */
   readonly journal = new JournalController(this);
-  /** The pet list's documents, loads and writes. */
-  readonly petList = new PetsController(this);
-  /** The store writes and backend calls the pet screens use; created in `initState`. */
-  petServices!: PetProfileServices;
-  /** The specialist list changes of the clinic section; created in `initState`. */
-  specialistCallbacks!: PetSpecialistCallbacks;
+  /** The pet list's documents, loads and writes, the pet screens' services and backend calls. */
+  readonly petList = new PetsController(this, (pets) => homePetServices(this, pets, this.journal));
+
   /** The REST client of the pet, journal and today calls; rebuilt with `homeFeedClient`. */
   petBackendClient: BackendRestClient | undefined;
 
@@ -307,10 +279,6 @@ export class HomeScreenState
     this.stores = emptyStores(this.initialPets());
     this.remoteTodayEnabled = inputs.remoteTodayEnabled && inputs.remoteTodayAllowed;
     this.rebuildBackendClients();
-    this.petServices = homePetServices(this, () =>
-      this.widget.features.rescheduleReproductionNotifications(this),
-    );
-    this.specialistCallbacks = petSpecialistCallbacks(this);
     this.widgetChannel = this.widget.widgetChannel ?? new MethodChannel(BRINOLU_CHANNELS.personalWidgets);
     this.widgetChannel.setMethodCallHandler((call) => this.widget.features.handleHomeWidgetCall(this, call));
     launch('startup', () => this.startup());
@@ -466,10 +434,6 @@ export class HomeScreenState
   }
 
   // Reproduction reminders -------------------------------------------------------------------------
-
-  addPetFromEditor(options: AddPetFromEditorOptions = {}): Promise<void> {
-    return addPetFromEditor(this, options);
-  }
 
   // Guards and messages -------------------------------------------------------------------------------
 
@@ -654,11 +618,6 @@ export class HomeScreenState
     });
   }
 
-  /** Queues a write behind every store write of this home queued before it. */
-  enqueueStoreWrite(write: () => Promise<boolean>): Promise<boolean> {
-    return enqueueStoreWrite(this, write);
-  }
-
   /**
    * What a bulk write of the core documents must check: neither an unreadable pet list nor an
    * unreadable journal may be replaced by what happens to be in memory.
@@ -837,6 +796,8 @@ const SPONSOR_RENAMES = {
 const REPRODUCTION_RENAMES = {
   /** The chain the reproduction reminder store writes on; a full reload waits for it first. */
   reproductionReminderChain: 'reproductionReminderChain',
+  /** The reminders' store and document state, held by the controller. */
+  reproductionReminderState: 'reproductionReminderState',
   /** The one reminder store of this home, on `reproductionReminderChain`. */
   reproductionReminderStore: 'store',
   loadReproductionReminders: 'load',

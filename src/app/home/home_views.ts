@@ -32,10 +32,7 @@ import {
   buildHealthActionsSection,
   buildOwnerHealthPlansSection,
 } from '../../health/owner_health_plans/owner_health_plan_sections.js';
-import { recordWellbeing } from '../../health/wellbeing/wellbeing_check_in_dialog.js';
-import { showWeeklyChronicle } from '../../health/wellbeing/weekly_chronicle.js';
 import { lastWeightSummary } from '../../health/weights.js';
-import { recordWeight } from '../../pets/backend/pet_backend_flows.js';
 import { SuppliesSection, SupplyList } from '../../tools/supplies/supply_cards.js';
 import {
   KEY_CARE_OPEN_SUPPLIES,
@@ -98,7 +95,7 @@ function today(home: HomeScreenState): Widget {
       pet === undefined
         ? home.todayHeroExpandedDefault
         : (home.todayHeroExpandedByPet.get(pet.uuid) ?? home.todayHeroExpandedDefault),
-    ownerHealthPlans: buildOwnerHealthPlansSection(home),
+    ownerHealthPlans: buildOwnerHealthPlansSection(home.journal),
     suppliesAttention: home.buildSuppliesAttention(),
     clinicPlans:
       loadOverview === undefined
@@ -122,7 +119,7 @@ function today(home: HomeScreenState): Widget {
     actions: {
       selectPetAt: (index) => home.selectPetAt(index),
       setHeroExpanded: (uuid, expanded) => home.setTodayHeroExpanded(uuid, expanded),
-      recordWellbeing: () => recordWellbeing(home),
+      recordWellbeing: () => home.journal.recordWellbeing(),
       toggleDoneAt: (index) => home.toggleCarePlanItemDoneAt(index),
       skipAt: (index) => home.skipCarePlanItemAt(index),
       editSchedule: (index) => home.editCareSchedule(index),
@@ -132,7 +129,7 @@ function today(home: HomeScreenState): Widget {
       skipCareItem: (petIndex, itemIndex) => home.skipCarePlanItem(petIndex, itemIndex),
       addReproductionEvent: (type) => home.addQuickReproductionEvent(type),
       finishHeat: () => home.finishActiveHeat(),
-      openChronicle: () => showWeeklyChronicle(home),
+      openChronicle: () => home.journal.showWeeklyChronicle(),
     },
   });
 }
@@ -178,7 +175,7 @@ function health(home: HomeScreenState): Widget {
       children: [
         new Text(HEALTH_TAB_TITLE, { style: { fontSize: 28, fontWeight: 900 } }),
         new SizedBox({ height: 12 }),
-        buildHealthActionsSection(home),
+        buildHealthActionsSection(home.journal),
       ],
     });
   }
@@ -188,14 +185,14 @@ function health(home: HomeScreenState): Widget {
     entries: selectedPetEntriesOnce(home),
     now: DateTime.now(home.widget.inputs.clock).toLocal(),
     petChips: petSelector(home),
-    healthActions: buildHealthActionsSection(home),
+    healthActions: buildHealthActionsSection(home.journal),
     timelineLoader: home.widget.inputs.loadPetHealthTimeline,
     healthCardChanges: home.widget.inputs.healthCardRevision,
     ownerTreatmentPlans: home.ownerTreatmentPlans,
     customCareCourses: home.customCareCourses,
-    onAddWeight: () => recordWeight(home),
+    onAddWeight: () => home.petList.recordWeight(),
     onRecordWellbeing: async () => {
-      await recordWellbeing(home);
+      await home.journal.recordWellbeing();
     },
     onSortUnclassified: () => {
       const index = pet.planItems.findIndex((item) => item.purpose === CarePlanPurpose.unclassifiedLegacy);
