@@ -204,6 +204,11 @@ describe('a list made from another by replacing items', () => {
         replaced(list, 'brush-10', today('brush-10').copyWith({ nextDate: day(11) })),
     ],
     [
+      'plans today’s feed for the day before (another occurrence key)',
+      (list: readonly CarePlanItem[]) =>
+        replaced(list, 'feed-10', today('feed-10').copyWith({ scheduledDate: day(9), nextDate: day(9) })),
+    ],
+    [
       'takes back a past mark that had a twin',
       (list: readonly CarePlanItem[]) =>
         replaced(

@@ -621,11 +621,16 @@ function changedAnalysis(
 ): RoutineAnalysis | undefined {
   const touched = touchedRoutineRules(items, change);
   if (touched === undefined) return undefined;
-  const keys = [...base.keys];
+  // A mark keeps the occurrence's key (rule, plan date, time): then the base's keys are the list's.
+  let copied: string[] | undefined;
   for (const index of change.changed) {
     const item = items[index]!;
-    keys[index] = isRoutineRuleItem(item) ? routineOccurrenceKey(item, index) : '';
+    const key = isRoutineRuleItem(item) ? routineOccurrenceKey(item, index) : '';
+    if (key === (copied ?? base.keys)[index]) continue;
+    copied ??= [...base.keys];
+    copied[index] = key;
   }
+  const keys = copied ?? base.keys;
   const visibleByRule = new Map(base.visibleByRule);
   for (const ruleKey of touched)
     visibleByRule.set(ruleKey, visibleIndicesOfRule(items, keys, base.rules.get(ruleKey)!));
