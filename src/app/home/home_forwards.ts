@@ -1,6 +1,6 @@
 // The names the home keeps for its callers (flows, tests, the feature operations), each a forward
-// to the controller that holds it: the feature controllers and the home's own loads, navigation and
-// backend clients. `HomeForwards` gives the members their types; `forwardHomeMembers` defines them.
+// to the controller that holds it: the feature controllers and the home's own loads, navigation,
+// backend clients, account binding and data revision. `HomeForwards` gives the members their types; `forwardHomeMembers` defines them.
 import { ACCOUNT_MEMBERS, AccountController } from '../../account/account_controller.js';
 import { SPONSOR_MEMBERS, SponsorController } from '../../account/sponsor/sponsor_controller.js';
 import { CLOUD_MEMBERS, CloudBackupController } from '../../backup/cloud_backup_controller.js';
@@ -17,7 +17,9 @@ import {
 import { ReproductionReminderController } from '../../reproduction/reproduction_reminder_controller.js';
 import { SUPPLIES_MEMBERS, SuppliesController } from '../../tools/supplies/supplies_controller.js';
 import { HANDOFF_MEMBERS, HandoffController } from '../../treatment_plans/ui/handoff_controller.js';
+import { HOME_ACCOUNT_MEMBERS, HomeAccountBinding } from './home_account_binding.js';
 import { HOME_BACKEND_MEMBERS, HomeBackendClients } from './home_backend_clients.js';
+import { HOME_DATA_REVISION_MEMBERS, HomeDataRevision } from './home_data_revision.js';
 import { delegateToController, renameToController, type RenamedMembers } from './home_delegation.js';
 import { HOME_LOADS_MEMBERS, HomeLoads } from './home_loads.js';
 import { HOME_NAVIGATION_MEMBERS, HomeNavigation } from './home_navigation.js';
@@ -57,6 +59,8 @@ export type HomeForwards = Pick<CareController, (typeof CARE_MEMBERS)[number]> &
   Pick<HomeLoads, (typeof HOME_LOADS_MEMBERS)[number]> &
   Pick<HomeNavigation, (typeof HOME_NAVIGATION_MEMBERS)[number]> &
   Pick<HomeBackendClients, (typeof HOME_BACKEND_MEMBERS)[number]> &
+  Pick<HomeAccountBinding, (typeof HOME_ACCOUNT_MEMBERS)[number]> &
+  Pick<HomeDataRevision, (typeof HOME_DATA_REVISION_MEMBERS)[number]> &
   RenamedMembers<SponsorController, typeof SPONSOR_RENAMES> &
   RenamedMembers<ReproductionReminderController, typeof REPRODUCTION_RENAMES>;
 
@@ -78,6 +82,8 @@ export function forwardHomeMembers(home: { readonly prototype: object }): void {
   delegateToController(home, 'loads', HomeLoads, HOME_LOADS_MEMBERS);
   delegateToController(home, 'navigation', HomeNavigation, HOME_NAVIGATION_MEMBERS);
   delegateToController(home, 'backend', HomeBackendClients, HOME_BACKEND_MEMBERS);
+  delegateToController(home, 'accountBinding', HomeAccountBinding, HOME_ACCOUNT_MEMBERS);
+  delegateToController(home, 'revision', HomeDataRevision, HOME_DATA_REVISION_MEMBERS);
   renameToController(home, 'sponsor', SponsorController, SPONSOR_RENAMES);
   renameToController(home, 'reproduction', ReproductionReminderController, REPRODUCTION_RENAMES);
 }

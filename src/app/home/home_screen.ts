@@ -70,7 +70,9 @@ import type { HomeRecoveryCoordinator, HomeScreenInputs } from './home_screen_in
 import { defaultHomeFeatures, type HomeFeatureOperations } from './home_features.js';
 import { openSettingsAndRunAction } from './home_feature_flows.js';
 import { defaultHomeTabViews, type HomeTabViews } from './home_views.js';
-import { AccountContext, emptyStores, isCompatible, launch, SNACK_DURATION_MS } from './home_hosts.js';
+import { emptyStores, isCompatible, launch, SNACK_DURATION_MS } from './home_hosts.js';
+import { HomeAccountBinding } from './home_account_binding.js';
+import { HomeDataRevision } from './home_data_revision.js';
 import type { HomeStores, HomeValues } from './home_hosts.js';
 import { HomeBackendClients } from './home_backend_clients.js';
 import { HomeLoads } from './home_loads.js';
@@ -166,10 +168,6 @@ export class HomeScreenState
   selectionCounter = 0;
   /** True once a stored pet list replaced the in-memory one; cleared by every reload. */
   petsLoaded = false;
-  accountContext = new AccountContext(undefined);
-  accountGeneration = 0;
-  localDataEpoch = 0;
-  dataRevision = 0;
   /** The Yandex Disk connection, grant and cloud mode, with their flows. */
   readonly cloud = new CloudBackupController(this);
   /** The sponsor card and its cache in memory, with their flows. */
@@ -215,6 +213,10 @@ export class HomeScreenState
   readonly backend = new HomeBackendClients(this);
   /** The timer, change counters, plan links and widget channel the home listens to. */
   readonly signals = new HomeSignals(this);
+  /** The account the home's requests are bound to. */
+  readonly accountBinding = new HomeAccountBinding(this);
+  /** The local data's epoch and revision that flows compare before they write. */
+  readonly revision = new HomeDataRevision(this);
 
   get stores(): HomeStores {
     return this.heldStores;
@@ -241,7 +243,7 @@ export class HomeScreenState
     this.context.binding.addObserver(this);
     this.localDataLock = inputs.lock;
     this.recoveryCoordinator = inputs.recoveryCoordinator;
-    this.accountContext = this.buildAccountContext();
+    this.accountBinding.bind();
     this.stores = emptyStores(this.initialPets());
     this.remoteTodayEnabled = inputs.remoteTodayEnabled && inputs.remoteTodayAllowed;
     this.backend.rebuildBackendClients();
@@ -319,20 +321,10 @@ export class HomeScreenState
 
   // Guards and messages -------------------------------------------------------------------------------
 
-  /** True exactly while mounted, with this generation and this very account context. */
-  isRequestCurrent(context: AccountContext, generation: number): boolean {
-    return this.mounted && generation === this.accountGeneration && context === this.accountContext;
-  }
-
   /** The key-value store's verdict lets features read and write it. */
   get localStoreUsable(): boolean {
     const verdict = this.compatibilityResult;
     return verdict !== undefined && isCompatible(verdict);
-  }
-
-  advanceLocalDataEpoch(): number {
-    this.localDataEpoch += 1;
-    return this.localDataEpoch;
   }
 
   showSnackText(text: string, durationMs: number = SNACK_DURATION_MS): void {
@@ -416,32 +408,6 @@ export class HomeScreenState
     this.care.holdAllCareRoots();
   }
 
-  advanceDataRevision(): void {
-    this.dataRevision += 1;
-  }
-
-  /**
-   * True when nothing changed the local data since the call: after the first load and the queued
-   * supply saves, the screen is still shown, no erasure runs, the lock is open, and neither the
-   * lock's generation, the local-data epoch nor the data revision moved. Changes nothing.
-   */
-  async isDataRevisionUnchanged(): Promise<boolean> {
-    const lock = this.widget.inputs.lock;
-    const generation = lock.generation;
-    const epoch = this.localDataEpoch;
-    const revision = this.dataRevision;
-    await this.loads.initialLoad;
-    await this.supplySaveQueue;
-    return (
-      this.mounted &&
-      !this.erasing &&
-      !lock.closed &&
-      lock.generation === generation &&
-      this.localDataEpoch === epoch &&
-      this.dataRevision === revision
-    );
-  }
-
   /** The restore from a full copy: a picked document unless the options name another source. */
   restoreFromArchive(options?: RestoreFromArchiveOptions): Promise<void> {
     return restoreFromArchive(this, options);
@@ -506,30 +472,6 @@ export class HomeScreenState
 
   initialPets(): readonly PetProfile[] {
     return this.petsStore.samplePets;
-  }
-
-  /**
-   * The one state update after an account change (sign-in, sign-out, deletion): requests of the
-   * old account are no longer current, the account state is read again, the sponsor card held in
-   * memory is forgotten and the backend clients are rebuilt for the new account.
-   */
-  resetAccountBoundState(): void {
-    this.setState(() => {
-      this.accountGeneration += 1;
-      this.accountContext = this.buildAccountContext();
-      this.sponsor.forget();
-      this.backend.rebuildBackendClients();
-    });
-    // The new account's sponsor, from the cache and then from the backend.
-    const f = this.widget.features;
-    launch('sponsorAfterAccountChange', async () => {
-      await f.loadSponsorCache(this);
-      await f.refreshSponsorCard(this);
-    });
-  }
-
-  private buildAccountContext(): AccountContext {
-    return new AccountContext(this.widget.inputs.accountSessionManager?.currentSession()?.userPublicId);
   }
 
   clampSelectedPet(): void {
