@@ -34,13 +34,13 @@ import type { MethodChannel } from '../../platform/channels.js';
 import type { HomeScreenInputs } from './home_screen_inputs.js';
 import { launch, type HostOf } from './home_hosts.js';
 
-/** What the quick-record sheet's entries reach on the home: the hosts of their flows. */
+/**
+ * What the quick-record sheet's entries reach on the home: the hosts of their flows (the journal
+ * dialogs' host serves the note and the check-in too, the health plans' host both plan entries).
+ */
 export type QuickRecordHost = HostOf<typeof recordOwnerEvent> &
   HostOf<typeof recordProphylaxis> &
-  HostOf<typeof saveOwnerHealthPlan> &
-  HostOf<typeof addJournalNote> &
   HostOf<typeof recordWeight> &
-  HostOf<typeof recordWellbeing> &
   Pick<SuppliesController, 'openSupplyEditor'> &
   Pick<ReproductionDiaryController, 'addQuickReproductionEvent'> & {
     readonly mounted: boolean;

@@ -481,6 +481,6 @@ export class HomeScreenState
   }
 }
 
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- defined by the forwards below
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type -- the forwards' types, defined just below
 export interface HomeScreenState extends HomeForwards {}
 forwardHomeMembers(HomeScreenState);
