@@ -22,6 +22,7 @@ import {
   confirmAddActionsWithReminders,
   updateNotificationSettings,
   type CareRemindersHost,
+  CareReminderRationale,
 } from './care_reminders.js';
 import {
   customCareCoursesOf,
@@ -66,7 +67,7 @@ import {
   startOwnerTreatmentPlan,
 } from './owner_treatment_plan_flows.js';
 import { confirmEarlyCareMark, markCareItem, showCareStatusSheet } from './care_marking.js';
-import { sendCareOccurrenceStatus, type CareUploadHost } from './care_status_upload.js';
+import { CareUploadTails, sendCareOccurrenceStatus, type CareUploadHost } from './care_status_upload.js';
 import { movePastCareItemsToHistory } from './past_care_items.js';
 import type { NotificationSettings } from './notification_settings.js';
 
@@ -128,6 +129,10 @@ export class CareController implements CareFlowsHost {
   /** Custom task objects whose pet is not in the list, kept as they were read. */
   unresolvedCustomCareTasks: readonly JsonObject[] = [];
   treatmentRemindersUnavailable = false;
+  /** Whether the reminders' permission explanation was seen, and the one being shown. */
+  readonly careReminderRationale = new CareReminderRationale();
+  /** The last status upload of each occurrence. */
+  readonly careUploadTails = new CareUploadTails();
 
   constructor(private readonly host: CareHost) {}
 
@@ -410,6 +415,8 @@ export class CareController implements CareFlowsHost {
 
 /** The members the home keeps as forwards to its care controller. */
 export const CARE_MEMBERS = [
+  'careReminderRationale',
+  'careUploadTails',
   'heldCareRoots',
   'careRootsSetAside',
   'unresolvedCustomCareTasks',

@@ -4,14 +4,11 @@
 import { showPetReconciliationDialog } from '../../sync/pet_reconciliation/pet_reconciliation_dialog.js';
 import type { QuickRecordActions } from '../../health/journal_dialogs/quick_record_sheet.js';
 import { showQuickRecordSheet } from '../../health/journal_dialogs/quick_record_sheet.js';
-import { addJournalNote, recordOwnerEvent } from '../../health/journal_dialogs/journal_entry_flows.js';
-import { recordWellbeing } from '../../health/wellbeing/wellbeing_check_in_dialog.js';
 import { OwnerHealthPlanKind } from '../../health/owner_health_plans/owner_health_plan.js';
 import {
   recordProphylaxis,
   saveOwnerHealthPlan,
 } from '../../health/owner_health_plans/owner_health_plan_flows.js';
-import { recordWeight } from '../../pets/backend/pet_backend_flows.js';
 import { showPetProfilesSheet } from '../../pets/ui/pet_profiles_sheet.js';
 import { syncPersonalWidgetRecords } from '../personal_widgets/personal_widgets.js';
 import { eraseLocalDataFromDevice, type LocalErasureServices } from '../settings/local_erasure.js';
@@ -28,23 +25,24 @@ import { resolveUnifiedSyncConflictFromUi } from '../../sync/unified/unified_syn
 import { exportJsonBackupFile, exportJsonBackupToCloudApp } from '../../backup/json_backup_export.js';
 import type { CloudBackupController } from '../../backup/cloud_backup_controller.js';
 import type { CareController } from '../../care/care_controller.js';
+import type { JournalController } from '../../health/journal_controller.js';
+import type { PetsController } from '../../pets/pets_controller.js';
 import type { SuppliesController } from '../../tools/supplies/supplies_controller.js';
 import type { BuildContext } from '../../platform/ui/index.js';
 import type { MethodChannel } from '../../platform/channels.js';
 import type { HomeScreenInputs } from './home_screen_inputs.js';
 import { launch, type HostOf } from './home_hosts.js';
 
-/**
- * What the quick-record sheet's entries reach on the home: the hosts of their flows (the journal
- * dialogs' host serves the note and the check-in too, the health plans' host both plan entries).
- */
-export type QuickRecordHost = HostOf<typeof recordOwnerEvent> &
-  HostOf<typeof recordProphylaxis> &
-  HostOf<typeof recordWeight> &
-  Pick<SuppliesController, 'openSupplyEditor'> &
+/** What the quick-record sheet's entries reach on the home: the controllers that run them. */
+export type QuickRecordHost = Pick<SuppliesController, 'openSupplyEditor'> &
   Pick<ReproductionDiaryController, 'addQuickReproductionEvent'> & {
     readonly mounted: boolean;
     readonly context: BuildContext;
+    readonly selectedPet: QuickRecordActions['selectedPet'];
+    /** The health plans' host serves both plan entries. */
+    readonly journal: HostOf<typeof recordProphylaxis> &
+      Pick<JournalController, 'recordOwnerEvent' | 'addJournalNote' | 'recordWellbeing'>;
+    readonly petList: Pick<PetsController, 'recordWeight'>;
   };
 
 /** The feature operations the settings sheet's account and import entries run over the home. */
@@ -60,8 +58,8 @@ export type SettingsHost = HostOf<typeof settingsViewStateOf> &
   HostOf<typeof resolveUnifiedSyncConflictFromUi> &
   HostOf<typeof exportJsonBackupFile> &
   HostOf<typeof eraseLocalDataFromDevice> &
-  HostOf<typeof showPetProfilesSheet> &
   Pick<CareController, 'updateNotificationSettings'> & {
+    readonly petList: HostOf<typeof showPetProfilesSheet>;
     readonly mounted: boolean;
     readonly context: BuildContext;
     readonly homeWidgetChannel: MethodChannel | undefined;
@@ -89,19 +87,19 @@ export function quickRecordActionsOf(home: QuickRecordHost): QuickRecordActions 
     get selectedPet() {
       return home.selectedPet;
     },
-    recordOwnerEvent: () => recordOwnerEvent(home),
-    recordProphylaxis: () => recordProphylaxis(home),
+    recordOwnerEvent: () => home.journal.recordOwnerEvent(),
+    recordProphylaxis: () => recordProphylaxis(home.journal),
     saveOwnerHealthPlan: (kind) =>
       saveOwnerHealthPlan(
-        home,
+        home.journal,
         undefined,
         kind === 'vaccination' ? OwnerHealthPlanKind.vaccination : OwnerHealthPlanKind.visit,
       ),
     openSupplyEditor: (mode) => home.openSupplyEditor(undefined, mode),
-    addJournalNote: () => addJournalNote(home),
-    addWeight: () => recordWeight(home),
+    addJournalNote: () => home.journal.addJournalNote(),
+    addWeight: () => home.petList.recordWeight(),
     recordWellbeing: async () => {
-      await recordWellbeing(home);
+      await home.journal.recordWellbeing();
     },
     addQuickReproductionEvent: () => home.addQuickReproductionEvent(ReproductionEventType.note),
   };
@@ -150,7 +148,7 @@ export function settingsActionsOf(home: SettingsHost): SettingsActions {
     startImport: () => home.widget.features.startImport(home),
     exportJsonBackupToCloudApp: (targetName) => exportJsonBackupToCloudApp(home, targetName),
     eraseLocalDataFromDevice: () => eraseLocalDataFromDevice(home, erasureServicesOf(home)),
-    showPetProfilesSheet: () => showPetProfilesSheet(home),
+    showPetProfilesSheet: () => showPetProfilesSheet(home.petList),
     openPersonalTools: () => home.openPersonalTools(undefined, false),
   };
 }

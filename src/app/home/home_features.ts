@@ -9,7 +9,6 @@ import type { PetProfile } from '../../pets/pet_profile.js';
 import { samplePets } from '../../pets/sample_pets.js';
 import { loadOwnerHealthPlans } from '../../health/owner_health_plans/owner_health_plan_flows.js';
 import { reconcileOwnerHealthPlanJournal } from '../../health/owner_health_plans/owner_health_plan_journal.js';
-import { addPetFromEditor } from '../../pets/ui/pet_editor_flows.js';
 import {
   loadCarePlanStatuses,
   loadCustomCareCourses,
@@ -77,7 +76,7 @@ export interface HomeFeatureOperations {
   loadOwnerTreatmentPlans(home: HostOf<typeof loadOwnerTreatmentPlans>): Promise<void>;
   loadSponsorCache(home: SponsorStepsHost): Promise<void>;
   reloadPersonalTools(home: HostOf<typeof reloadPersonalTools>): Promise<void>;
-  loadOwnerHealthPlans(home: HostOf<typeof loadOwnerHealthPlans>): Promise<void>;
+  loadOwnerHealthPlans(home: { readonly journal: HostOf<typeof loadOwnerHealthPlans> }): Promise<void>;
 
   // Work the start sequence and the return to the foreground take up.
   refreshSponsorCard(home: SponsorStepsHost): Promise<void>;
@@ -93,7 +92,9 @@ export interface HomeFeatureOperations {
     requestPermission?: boolean,
   ): Promise<void>;
   loadToday(home: LoadTodayHost): Promise<void>;
-  reconcileOwnerHealthPlanJournal(home: HostOf<typeof reconcileOwnerHealthPlanJournal>): Promise<void>;
+  reconcileOwnerHealthPlanJournal(home: {
+    readonly journal: HostOf<typeof reconcileOwnerHealthPlanJournal>;
+  }): Promise<void>;
   /** A call of the native home-screen widgets. */
   handleHomeWidgetCall(
     home: HostOf<typeof handleHomeWidgetCall>,
@@ -101,7 +102,7 @@ export interface HomeFeatureOperations {
   ): HandlerResult | Promise<HandlerResult>;
 
   // Actions of the pages.
-  addPet(home: HostOf<typeof addPetFromEditor>): Promise<void>;
+  addPet(home: { readonly petList: Pick<PetsController, 'addPetFromEditor'> }): Promise<void>;
   restoreFromArchive(home: RestoreStepHost): Promise<void>;
   startImport(home: HostOf<typeof startImport>): Promise<void>;
   beginSignIn(home: Account<'beginSignIn'>): Promise<void>;
@@ -156,7 +157,7 @@ export const defaultHomeFeatures: HomeFeatureOperations = Object.freeze<HomeFeat
   loadOwnerTreatmentPlans: (home) => loadOwnerTreatmentPlans(home),
   loadSponsorCache: (home) => home.loadSponsorCache(),
   reloadPersonalTools: (home) => reloadPersonalTools(home),
-  loadOwnerHealthPlans: (home) => loadOwnerHealthPlans(home),
+  loadOwnerHealthPlans: (home) => loadOwnerHealthPlans(home.journal),
   refreshSponsorCard: (home) => home.refreshSponsorCard(),
   takePendingWidgetAction: (home) => takePendingHomeWidgetAction(home),
   resumePendingSignIns: (home) => home.account.resumePendingSignIns(),
@@ -168,9 +169,9 @@ export const defaultHomeFeatures: HomeFeatureOperations = Object.freeze<HomeFeat
     home.reproduction.reschedule(requestPermission),
   // The backend's day for the selected pet; only while the remote "today" switch is on.
   loadToday: (home) => home.loadToday(),
-  reconcileOwnerHealthPlanJournal: (home) => reconcileOwnerHealthPlanJournal(home),
+  reconcileOwnerHealthPlanJournal: (home) => reconcileOwnerHealthPlanJournal(home.journal),
   handleHomeWidgetCall: (home, call) => handleHomeWidgetCall(home, call),
-  addPet: (home) => addPetFromEditor(home),
+  addPet: (home) => home.petList.addPetFromEditor(),
   restoreFromArchive: (home) => home.restoreFromArchive(),
   startImport: (home) => startImport(home),
   beginSignIn: (home) => home.account.beginSignIn(),

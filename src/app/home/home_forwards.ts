@@ -34,6 +34,8 @@ const SPONSOR_RENAMES = {
 const REPRODUCTION_RENAMES = {
   /** The chain the reproduction reminder store writes on; a full reload waits for it first. */
   reproductionReminderChain: 'reproductionReminderChain',
+  /** The reminders' store and document state, held by the controller. */
+  reproductionReminderState: 'reproductionReminderState',
   /** The one reminder store of this home, on `reproductionReminderChain`. */
   reproductionReminderStore: 'store',
   loadReproductionReminders: 'load',

@@ -31,25 +31,12 @@ import { CareController } from '../../care/care_controller.js';
 import { TodayViewState } from '../../care/today_view_state.js';
 import type { ManagedPhotoLoader } from '../../documents/pdf/pdf_frame.js';
 import { DocumentsController } from '../../documents/documents_controller.js';
-import type { FeedEntryEditHost } from '../../health/feed/feed_entry_steps.js';
-import type { JournalDialogsHost } from '../../health/journal_dialogs/journal_entry_flows.js';
-import type { PrescriptionPhotoHost } from '../../health/owner_health_plans/owner_health_plan_flows.js';
-import type { ChronicleHost } from '../../health/wellbeing/weekly_chronicle.js';
-import { enqueueStoreWrite } from '../../health/journal_store.js';
 import type { AttachmentPhotoAccess } from '../../health/journal_attachment_viewer.js';
 import { JournalController } from '../../health/journal_controller.js';
 import { ManagedPhotoController } from '../../health/managed_photo_controller.js';
 import type { PetProfile } from '../../pets/pet_profile.js';
 import type { PetsUpdate } from '../../pets/pets_store.js';
 import { PetPhotoAccessScope } from '../../pets/ui/pet_avatar.js';
-import type { PetProfileServices, PetScreenHost } from '../../pets/ui/pet_host.js';
-import {
-  petSpecialistCallbacks,
-  type PetSpecialistCallbacks,
-  type PetSpecialistsHost,
-} from '../../pets/contacts/pet_specialists.js';
-import type { PetBackendHost, WeightRecordHost } from '../../pets/backend/pet_backend_flows.js';
-import { addPetFromEditor, type AddPetFromEditorOptions } from '../../pets/ui/pet_editor_flows.js';
 import { PetsController } from '../../pets/pets_controller.js';
 import { ReproductionReminderController } from '../../reproduction/reproduction_reminder_controller.js';
 import { ReproductionDiaryController } from '../../reproduction/reproduction_diary_controller.js';
@@ -145,19 +132,7 @@ export class HomeScreen extends StatefulWidget {
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the forwards of the interface below
 export class HomeScreenState
   extends State<HomeScreen>
-  implements
-    WidgetsBindingObserver,
-    JournalDialogsHost,
-    PetSpecialistsHost,
-    PrescriptionPhotoHost,
-    PetScreenHost,
-    PetBackendHost,
-    WeightRecordHost,
-    LocalErasureHost,
-    SettingsHomeSource,
-    HomeWidgetHost,
-    ChronicleHost,
-    FeedEntryEditHost
+  implements WidgetsBindingObserver, LocalErasureHost, SettingsHomeSource, HomeWidgetHost
 {
   loaded = false;
   readFailed = false;
@@ -199,12 +174,8 @@ export class HomeScreenState
   readonly tools = new PersonalToolsController(this, () => this.widget.features.reloadPersonalTools(this));
   /** The journal's load, writes, feed edits and dictation. */
   readonly journal = new JournalController(this);
-  /** The pet list's documents, loads and writes. */
-  readonly petList = new PetsController(this);
-  /** The store writes and backend calls the pet screens use; created in `initState`. */
-  petServices!: PetProfileServices;
-  /** The specialist list changes of the clinic section; created in `initState`. */
-  specialistCallbacks!: PetSpecialistCallbacks;
+  /** The pet list's documents, loads and writes, the pet screens' services and backend calls. */
+  readonly petList = new PetsController(this, (pets) => homePetServices(this, pets, this.journal));
   /** The start, the reloads and the pending work taken up on each return. */
   readonly loads = new HomeLoads(this);
   /** The shown tab, the hub's scroll position and the pet selection. */
@@ -247,10 +218,6 @@ export class HomeScreenState
     this.stores = emptyStores(this.initialPets());
     this.remoteTodayEnabled = inputs.remoteTodayEnabled && inputs.remoteTodayAllowed;
     this.backend.rebuildBackendClients();
-    this.petServices = homePetServices(this, () =>
-      this.widget.features.rescheduleReproductionNotifications(this),
-    );
-    this.specialistCallbacks = petSpecialistCallbacks(this);
     this.signals.listen();
     launch('startup', () => this.startup());
   }
@@ -311,12 +278,6 @@ export class HomeScreenState
 
   get clock(): Clock {
     return this.widget.inputs.clock;
-  }
-
-  // Reproduction reminders -------------------------------------------------------------------------
-
-  addPetFromEditor(options: AddPetFromEditorOptions = {}): Promise<void> {
-    return addPetFromEditor(this, options);
   }
 
   // Guards and messages -------------------------------------------------------------------------------
@@ -422,11 +383,6 @@ export class HomeScreenState
       if (update.selectedPetIndex !== undefined) this.selectedPetIndex = update.selectedPetIndex;
       this.clampSelectedPet();
     });
-  }
-
-  /** Queues a write behind every store write of this home queued before it. */
-  enqueueStoreWrite(write: () => Promise<boolean>): Promise<boolean> {
-    return enqueueStoreWrite(this, write);
   }
 
   /**

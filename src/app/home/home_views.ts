@@ -32,10 +32,7 @@ import {
   buildHealthActionsSection,
   buildOwnerHealthPlansSection,
 } from '../../health/owner_health_plans/owner_health_plan_sections.js';
-import { recordWellbeing } from '../../health/wellbeing/wellbeing_check_in_dialog.js';
-import { showWeeklyChronicle } from '../../health/wellbeing/weekly_chronicle.js';
 import { lastWeightSummary } from '../../health/weights.js';
-import { recordWeight } from '../../pets/backend/pet_backend_flows.js';
 import { SuppliesSection, SupplyList } from '../../tools/supplies/supply_cards.js';
 import {
   KEY_CARE_OPEN_SUPPLIES,
@@ -63,6 +60,7 @@ import type { DocumentsController } from '../../documents/documents_controller.j
 import type { SponsorController } from '../../account/sponsor/sponsor_controller.js';
 import type { SponsorScreensHost } from '../../account/sponsor/sponsor_widgets.js';
 import type { PetSpecialistCallbacks } from '../../pets/contacts/pet_specialists.js';
+import type { PetsController } from '../../pets/pets_controller.js';
 import { TodayView } from './today_view.js';
 import { derivedOnce } from './home_derived_data.js';
 
@@ -84,9 +82,6 @@ export type PetChipsHost = HostOf<typeof petProfilesOf> &
 /** What the today tab reaches on the home. */
 export type TodayTabHost = TodayHost &
   PetChipsHost &
-  HostOf<typeof buildOwnerHealthPlansSection> &
-  HostOf<typeof recordWellbeing> &
-  HostOf<typeof showWeeklyChronicle> &
   HostOf<HomeFeatureOperations['exportAcceptedPlanPdf']> &
   CareItemActions &
   Care<'treatmentRemindersUnavailable' | 'addRoutineCareTask' | 'markCareItem' | 'skipCarePlanItem'> &
@@ -95,6 +90,8 @@ export type TodayTabHost = TodayHost &
   Pick<SuppliesController, 'buildSuppliesAttention'> &
   Pick<ReproductionDiaryController, 'addQuickReproductionEvent' | 'finishActiveHeat'> & {
     readonly pets: readonly PetProfile[];
+    readonly journal: HostOf<typeof buildOwnerHealthPlansSection> &
+      Pick<JournalController, 'recordWellbeing' | 'showWeeklyChronicle'>;
     readonly widget: {
       readonly inputs: Inputs<
         | 'clock'
@@ -127,9 +124,6 @@ export type FeedTabHost = TodayHost &
 /** What the health tab reaches on the home. */
 export type HealthTabHost = TodayHost &
   PetChipsHost &
-  HostOf<typeof buildHealthActionsSection> &
-  HostOf<typeof recordWeight> &
-  HostOf<typeof recordWellbeing> &
   HostOf<typeof VetReportOptionsSheet.loadHealthCard> &
   CareItemActions &
   Care<'ownerTreatmentPlans' | 'customCareCourses' | 'classifyUnclassifiedCareItem'> &
@@ -137,6 +131,8 @@ export type HealthTabHost = TodayHost &
   Care<'setOwnerTreatmentPlanPaused'> &
   Pick<DocumentsController, 'createOwnerHealthSummaryPdf' | 'saveVetReportToBackend'> & {
     readonly backendAccessEnabled: boolean;
+    readonly journal: HostOf<typeof buildHealthActionsSection> & Pick<JournalController, 'recordWellbeing'>;
+    readonly petList: Pick<PetsController, 'recordWeight'>;
     readonly widget: { readonly inputs: Inputs<'clock' | 'loadPetHealthTimeline' | 'healthCardRevision'> };
   };
 
@@ -223,7 +219,7 @@ function today(home: TodayTabHost): Widget {
       pet === undefined
         ? home.todayHeroExpandedDefault
         : (home.todayHeroExpandedByPet.get(pet.uuid) ?? home.todayHeroExpandedDefault),
-    ownerHealthPlans: buildOwnerHealthPlansSection(home),
+    ownerHealthPlans: buildOwnerHealthPlansSection(home.journal),
     suppliesAttention: home.buildSuppliesAttention(),
     clinicPlans:
       loadOverview === undefined
@@ -247,7 +243,7 @@ function today(home: TodayTabHost): Widget {
     actions: {
       selectPetAt: (index) => home.selectPetAt(index),
       setHeroExpanded: (uuid, expanded) => home.setTodayHeroExpanded(uuid, expanded),
-      recordWellbeing: () => recordWellbeing(home),
+      recordWellbeing: () => home.journal.recordWellbeing(),
       toggleDoneAt: (index) => home.toggleCarePlanItemDoneAt(index),
       skipAt: (index) => home.skipCarePlanItemAt(index),
       editSchedule: (index) => home.editCareSchedule(index),
@@ -257,7 +253,7 @@ function today(home: TodayTabHost): Widget {
       skipCareItem: (petIndex, itemIndex) => home.skipCarePlanItem(petIndex, itemIndex),
       addReproductionEvent: (type) => home.addQuickReproductionEvent(type),
       finishHeat: () => home.finishActiveHeat(),
-      openChronicle: () => showWeeklyChronicle(home),
+      openChronicle: () => home.journal.showWeeklyChronicle(),
     },
   });
 }
@@ -303,7 +299,7 @@ function health(home: HealthTabHost): Widget {
       children: [
         new Text(HEALTH_TAB_TITLE, { style: { fontSize: 28, fontWeight: 900 } }),
         new SizedBox({ height: 12 }),
-        buildHealthActionsSection(home),
+        buildHealthActionsSection(home.journal),
       ],
     });
   }
@@ -313,14 +309,14 @@ function health(home: HealthTabHost): Widget {
     entries: selectedPetEntriesOnce(home),
     now: DateTime.now(home.widget.inputs.clock).toLocal(),
     petChips: petSelector(home),
-    healthActions: buildHealthActionsSection(home),
+    healthActions: buildHealthActionsSection(home.journal),
     timelineLoader: home.widget.inputs.loadPetHealthTimeline,
     healthCardChanges: home.widget.inputs.healthCardRevision,
     ownerTreatmentPlans: home.ownerTreatmentPlans,
     customCareCourses: home.customCareCourses,
-    onAddWeight: () => recordWeight(home),
+    onAddWeight: () => home.petList.recordWeight(),
     onRecordWellbeing: async () => {
-      await recordWellbeing(home);
+      await home.journal.recordWellbeing();
     },
     onSortUnclassified: () => {
       const index = pet.planItems.findIndex((item) => item.purpose === CarePlanPurpose.unclassifiedLegacy);
