@@ -41,7 +41,7 @@ import {
 } from '../reproduction/reproduction_reminder.js';
 import { REPRODUCTION_REMINDERS_KEY } from '../reproduction/reproduction_reminder_store.js';
 import type { JournalEntry } from '../health/journal_entry.js';
-import type { NotificationSettings } from '../care/notification_settings.js';
+import type { NotificationSettings } from '../core/notifications/notification_settings.js';
 import type {
   ReproductionEventFacts,
   ReproductionReminderStore,

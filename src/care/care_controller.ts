@@ -69,7 +69,7 @@ import {
 import { confirmEarlyCareMark, markCareItem, showCareStatusSheet } from './care_marking.js';
 import { CareUploadTails, sendCareOccurrenceStatus, type CareUploadHost } from './care_status_upload.js';
 import { movePastCareItemsToHistory } from './past_care_items.js';
-import type { NotificationSettings } from './notification_settings.js';
+import type { NotificationSettings } from '../core/notifications/notification_settings.js';
 
 /**
  * What the care data reads of the home; every member is read at its use. The home is also the

@@ -23,20 +23,20 @@ import {
 } from '../pets/care_enums.js';
 import type { CarePlanItem } from '../pets/care_plan_item.js';
 import { isDueOnOrBefore, visibleRoutineOccurrences } from './care_occurrences.js';
-import type { CareNotificationScheduling } from './locked_notifications.js';
+import type { CareNotificationScheduling } from '../core/notifications/locked_notifications.js';
 import {
   buildCareNotifications,
-  buildOwnerHealthNotifications,
   nonBlankOrNull,
   type CareReminderCandidate,
   type ScheduledNotification,
-} from './notification_ids.js';
+} from '../core/notifications/notification_ids.js';
 import {
   encodeNotificationSettings,
   NOTIFICATION_SETTINGS_KEY,
   type NotificationSettings,
-} from './notification_settings.js';
+} from '../core/notifications/notification_settings.js';
 import type { TreatmentReminderReconciliationResult } from './treatment_reminder_reconciler.js';
+import { buildOwnerHealthNotifications } from './owner_health_notifications.js';
 import * as t from './reminder_texts.js';
 
 export const CARE_NOTIFICATION_RATIONALE_SEEN_KEY = 'brinolu.careNotificationRationaleSeen.v1';

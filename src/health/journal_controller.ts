@@ -4,7 +4,7 @@
 // health plans' flows, whose facts are journal entries. The journal and the plans are the home's
 // stores; the write queue held here is the home's one store write queue, and the plan runs are
 // the plans' busy flags, which the care writes and the other plan callers reach through the home.
-import type { ReproductionEvent } from '../reproduction/reproduction_event.js';
+import type { ReproductionEvent } from '../pets/reproduction_event.js';
 import { platformSpeechRecognizer } from '../platform/speech.js';
 import { HomeShellView, type HomeShellMembers } from '../ui/home_shell.js';
 import type { DictationLimits, DictationService } from './journal_dialogs/dictation.js';

@@ -11,7 +11,7 @@ import { HostState } from '../core/state/host_state.js';
 import { decodeJson, encodeJson } from '../core/codec/json.js';
 import { isJsonObject } from '../core/codec/json_value.js';
 import type { SerialChain } from '../core/storage/local_data_lock.js';
-import type { NotificationSettings } from '../care/notification_settings.js';
+import type { NotificationSettings } from '../core/notifications/notification_settings.js';
 import type { Clock } from '../platform/clock.js';
 import type { PetProfile } from '../pets/pet_profile.js';
 import { ReproductionReminder, validateReproductionReminders } from './reproduction_reminder.js';

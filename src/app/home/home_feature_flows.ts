@@ -19,7 +19,7 @@ import {
   type SettingsSheetAction,
 } from '../settings/settings_view_state.js';
 import { AddRecordSheet } from './add_record_sheet.js';
-import { ReproductionEventType } from '../../reproduction/reproduction_event.js';
+import { ReproductionEventType } from '../../pets/reproduction_event.js';
 import type { ReproductionDiaryController } from '../../reproduction/reproduction_diary_controller.js';
 import { resolveUnifiedSyncConflictFromUi } from '../../sync/unified/unified_sync_conflict_dialog.js';
 import { exportJsonBackupFile, exportJsonBackupToCloudApp } from '../../backup/json_backup_export.js';

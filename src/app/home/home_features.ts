@@ -15,7 +15,7 @@ import {
   loadCustomCareTasks,
   loadOwnerTreatmentPlans,
 } from '../../care/care_stores.js';
-import { loadNotificationSettings } from '../../care/notification_settings.js';
+import { loadNotificationSettings } from '../../core/notifications/notification_settings.js';
 import { rescheduleCareNotifications } from '../../care/care_reminders.js';
 import { handleHomeWidgetCall, takePendingHomeWidgetAction } from '../personal_widgets/personal_widgets.js';
 import { saveFullCopy } from '../../archive/full_copy_dialogs.js';

@@ -7,7 +7,7 @@ import type { SponsorCard } from '../../account/sponsor/sponsor_card.js';
 import {
   DEFAULT_NOTIFICATION_SETTINGS,
   type NotificationSettings,
-} from '../../care/notification_settings.js';
+} from '../../core/notifications/notification_settings.js';
 import type { JournalEntry } from '../../health/journal_entry.js';
 import type { PetProfile } from '../../pets/pet_profile.js';
 import type { ReproductionReminder } from '../../reproduction/reproduction_reminder.js';

@@ -3,7 +3,7 @@
 import { decodeJson, encodeJson } from '../../core/codec/json.js';
 import { HostState } from '../../core/state/host_state.js';
 import { isJsonList, isJsonObject } from '../../core/codec/json_value.js';
-import type { NotificationSettings } from '../../care/notification_settings.js';
+import type { NotificationSettings } from '../../core/notifications/notification_settings.js';
 import type { BuildContext } from '../../platform/ui/index.js';
 import { CodedError } from '../../platform/errors.js';
 import type { JournalEntry } from '../journal_entry.js';
