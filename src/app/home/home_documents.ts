@@ -24,9 +24,7 @@ import type { PetsController } from '../../pets/pets_controller.js';
 import type { ReproductionDiaryController } from '../../reproduction/reproduction_diary_controller.js';
 import type { Clock } from '../../platform/clock.js';
 import type { PetProfile } from '../../pets/pet_profile.js';
-import { SNACK_DURATION_MS } from './home_hosts.js';
-
-type HostOf<F extends (host: never, ...rest: never[]) => unknown> = Parameters<F>[0];
+import { SNACK_DURATION_MS, type HostOf } from './home_hosts.js';
 
 /** What the documents card reaches on the home: the hosts of the flows it runs and a few members. */
 export type DocumentsCardHost = HostOf<typeof captureJournalRequest> &

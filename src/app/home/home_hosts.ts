@@ -14,6 +14,9 @@ import type { ReproductionReminder } from '../../reproduction/reproduction_remin
 import type { PersonalToolRecord } from '../../tools/personal/personal_tool_records.js';
 import type { SupplyRecord } from '../../tools/supplies/supply_record.js';
 
+/** What a flow takes of the home: its first parameter. */
+export type HostOf<F extends (host: never, ...rest: never[]) => unknown> = Parameters<F>[0];
+
 export const REPAINT_INTERVAL_MS = 30_000;
 export const SNACK_DURATION_MS = 4_000;
 
