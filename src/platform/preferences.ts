@@ -253,9 +253,13 @@ export class PlatformPreferences {
       }
     };
     return this.enqueue(async () => {
+      // What the backing store already holds is not written again: a bulk write of several
+      // documents rewrites only the rows whose content changed.
+      const written = this.changedOnly(changes);
+      if (written.size === 0) return true;
       let stored: boolean;
       try {
-        stored = await this.store.write(changes);
+        stored = await this.store.write(written);
       } catch (error) {
         rollback();
         throw error;
@@ -272,12 +276,33 @@ export class PlatformPreferences {
     });
   }
 
+  private changedOnly(changes: PreferenceChanges): PreferenceChanges {
+    let changed: Map<string, PreferenceEntry | undefined> | undefined;
+    let index = 0;
+    for (const [key, entry] of changes) {
+      const same = sameEntry(this.persisted.get(key), entry);
+      if (same && changed === undefined) changed = new Map([...changes].slice(0, index));
+      else if (!same) changed?.set(key, entry);
+      index++;
+    }
+    return changed ?? changes;
+  }
+
   // Writes run one at a time, in call order.
   private enqueue<T>(step: () => Promise<T>): Promise<T> {
     const run = this.queue.then(step, step);
     this.queue = run.catch(() => undefined);
     return run;
   }
+}
+
+function sameEntry(a: PreferenceEntry | undefined, b: PreferenceEntry | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  if (a.type !== b.type) return false;
+  if (a.type === 'stringList' && b.type === 'stringList') {
+    return a.value.length === b.value.length && a.value.every((item, i) => item === b.value[i]);
+  }
+  return a.value === b.value;
 }
 
 /**
