@@ -113,8 +113,10 @@ export function careReminderCandidates(
   const visible = visibleRoutineOccurrences(items);
   const candidates: CareReminderCandidate[] = [];
   items.forEach((item, i) => {
-    if (host.isCareItemOfPausedTreatmentPlan(item)) return;
+    // The status first: most items of a long history are marked, and the plan check reads the
+    // courses and plans for each item it is asked about.
     if (item.occurrenceStatus !== CareOccurrenceStatus.pending || item.done || item.skipped) return;
+    if (host.isCareItemOfPausedTreatmentPlan(item)) return;
     const rule = isRoutineRuleItem(item);
     if (rule && !visible.has(i)) return;
     const completionDue =
