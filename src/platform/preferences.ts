@@ -179,7 +179,11 @@ export class PlatformPreferences {
     return this.change(key, checked);
   }
 
-  /** Writes several texts as one change: all of them are stored or none. */
+  /**
+   * Writes several texts as one change: all of them are stored or none. A text the backing store
+   * already holds is not written again, so a write of several documents rewrites only the rows
+   * whose content changed.
+   */
   setStrings(entries: Iterable<readonly [string, string]>): Promise<boolean> {
     const changes = new Map<string, PreferenceEntry>();
     try {
@@ -187,7 +191,7 @@ export class PlatformPreferences {
     } catch (error) {
       return Promise.reject(error as Error);
     }
-    return this.changeAll(changes);
+    return this.changeAll(changes, true);
   }
 
   remove(key: string): Promise<boolean> {
@@ -236,7 +240,7 @@ export class PlatformPreferences {
     return this.changeAll(new Map([[key, entry]]));
   }
 
-  private changeAll(changes: PreferenceChanges): Promise<boolean> {
+  private changeAll(changes: PreferenceChanges, onlyChanged = false): Promise<boolean> {
     const version = this.nextVersion++;
     for (const [key, entry] of changes) {
       if (entry === undefined) this.cache.delete(key);
@@ -253,9 +257,7 @@ export class PlatformPreferences {
       }
     };
     return this.enqueue(async () => {
-      // What the backing store already holds is not written again: a bulk write of several
-      // documents rewrites only the rows whose content changed.
-      const written = this.changedOnly(changes);
+      const written = onlyChanged ? this.changedOnly(changes) : changes;
       if (written.size === 0) return true;
       let stored: boolean;
       try {
