@@ -44,23 +44,12 @@ function bodies(stored: unknown): string[] {
 }
 
 /** A write that waits until released, to keep the queue busy. */
-function heldWrite(): { release: () => void; started: Promise<void>; write: () => Promise<boolean> } {
+function heldWrite(): { release: () => void; write: () => Promise<boolean> } {
   let release: () => void = () => undefined;
-  let start: () => void = () => undefined;
   const gate = new Promise<void>((resolve) => {
     release = resolve;
   });
-  const started = new Promise<void>((resolve) => {
-    start = resolve;
-  });
-  return {
-    release: () => release(),
-    started,
-    write: () => {
-      start();
-      return gate.then(() => true);
-    },
-  };
+  return { release: () => release(), write: () => gate.then(() => true) };
 }
 
 describe('the store write queue', () => {
@@ -102,8 +91,6 @@ describe('the store write queue', () => {
       ran = true;
       return Promise.resolve(true);
     });
-    // The restore comes while the first write runs.
-    await held.started;
     await app.lock.runExclusive(() => undefined);
     held.release();
     expect(await busy).toBe(true);

@@ -60,18 +60,11 @@ export interface JournalHost extends StoreWriteHost {
 const writeQueues = new WeakMap<object, { tail: Promise<void> }>();
 const unreadableJournals = new WeakSet<object>();
 
-/** Settles on a later turn of the event loop, after a frame the change asked for was drawn. */
-function afterFrame(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
-
 /**
- * Queues a write behind every write of this home-screen state queued before it. Its turn comes on
- * a later turn of the event loop, so the frame that shows a change goes out before the change is
- * written (the answer still comes only once it is stored). At its turn it runs only while the
- * state is mounted, no erasure has started and the local-data lock is open at the generation it
- * had when the write was queued; otherwise, or when the write throws, the answer is false and
- * nothing ran.
+ * Queues a write behind every write of this home-screen state queued before it. At its turn it
+ * runs only while the state is mounted, no erasure has started and the local-data lock is open at
+ * the generation it had when the write was queued; otherwise, or when the write throws, the answer
+ * is false and nothing ran.
  */
 export function enqueueStoreWrite(host: StoreWriteHost, write: () => Promise<boolean>): Promise<boolean> {
   let queue = writeQueues.get(host);
@@ -80,7 +73,7 @@ export function enqueueStoreWrite(host: StoreWriteHost, write: () => Promise<boo
     writeQueues.set(host, queue);
   }
   const generation = host.localDataLock?.generation;
-  const step = queue.tail.then(afterFrame).then(async (): Promise<boolean> => {
+  const step = queue.tail.then(async (): Promise<boolean> => {
     const lock = host.localDataLock;
     if (
       !host.mounted ||
