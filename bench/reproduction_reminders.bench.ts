@@ -6,10 +6,10 @@ import { DateTime } from '../src/core/codec/date_time.js';
 import { decodeJson, encodeJson } from '../src/core/codec/json.js';
 import type { JsonObject } from '../src/core/codec/json_value.js';
 import { LocalDateTime } from '../src/core/codec/local_date_time.js';
-import { NotificationSettings } from '../src/care/notification_settings.js';
+import { NotificationSettings } from '../src/core/notifications/notification_settings.js';
 import { testPet } from '../test/support/app/home/home_test_fixture.js';
 import { setDeviceTimeZoneForTesting } from '../src/platform/time_zone.js';
-import { decodePetReproductionEvents, ReproductionEvent } from '../src/reproduction/reproduction_event.js';
+import { decodePetReproductionEvents, ReproductionEvent } from '../src/pets/reproduction_event.js';
 import {
   ReproductionReminder,
   ReproductionReminderMode,

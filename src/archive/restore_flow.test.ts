@@ -9,7 +9,7 @@ import {
   testPet,
   type HomeFixture,
 } from '../../test/support/app/home/home_test_fixture.js';
-import type { HomeFeatures } from '../app/home/home_features.js';
+import type { HomeFeatures } from '../app/home/home_screen.js';
 import type { HomeScreenInputs } from '../app/home/home_screen_inputs.js';
 import { DateTime } from '../core/codec/date_time.js';
 import { decodeJson, encodeJson } from '../core/codec/json.js';

@@ -34,7 +34,6 @@ import {
   mergeCustomCareTasks,
 } from '../care/care_stores.js';
 import { decodeStoredJournal } from '../health/journal_stored_list.js';
-import { forgetUnreadableJournal } from '../health/journal_store.js';
 import {
   ReproductionReminder,
   reproductionRemindersToJsonForImport,
@@ -42,7 +41,7 @@ import {
 } from '../reproduction/reproduction_reminder.js';
 import { REPRODUCTION_REMINDERS_KEY } from '../reproduction/reproduction_reminder_store.js';
 import type { JournalEntry } from '../health/journal_entry.js';
-import type { NotificationSettings } from '../care/notification_settings.js';
+import type { NotificationSettings } from '../core/notifications/notification_settings.js';
 import type {
   ReproductionEventFacts,
   ReproductionReminderStore,
@@ -81,6 +80,8 @@ export interface JsonBackupImportStores {
 
 /** The home screen as the JSON import reads and changes it. */
 export interface JsonBackupImportHost {
+  /** After the stored journal was replaced: it may be written again. */
+  forgetUnreadableJournal(): void;
   readonly mounted: boolean;
   readonly fullCopyBusy: boolean;
   readonly erasing: boolean;
@@ -316,7 +317,7 @@ export async function importJsonBackupDocument(
     );
     // The stored pets and journal are now the imported ones, readable whatever they were before.
     home.petsStore.forgetUnreadableList();
-    forgetUnreadableJournal(home);
+    home.forgetUnreadableJournal();
     await home.rescheduleCareReminders();
     return { imported: true, missingFiles };
   } catch (error) {

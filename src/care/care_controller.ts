@@ -22,6 +22,7 @@ import {
   confirmAddActionsWithReminders,
   updateNotificationSettings,
   type CareRemindersHost,
+  CareReminderRationale,
 } from './care_reminders.js';
 import {
   customCareCoursesOf,
@@ -67,9 +68,9 @@ import {
   startOwnerTreatmentPlan,
 } from './owner_treatment_plan_flows.js';
 import { confirmEarlyCareMark, markCareItem, showCareStatusSheet } from './care_marking.js';
-import { sendCareOccurrenceStatus, type CareUploadHost } from './care_status_upload.js';
+import { CareUploadTails, sendCareOccurrenceStatus, type CareUploadHost } from './care_status_upload.js';
 import { movePastCareItemsToHistory } from './past_care_items.js';
-import type { NotificationSettings } from './notification_settings.js';
+import type { NotificationSettings } from '../core/notifications/notification_settings.js';
 
 /**
  * What the care data reads of the home; every member is read at its use. The home is also the
@@ -129,6 +130,10 @@ export class CareController implements CareFlowsHost {
   /** Custom task objects whose pet is not in the list, kept as they were read. */
   unresolvedCustomCareTasks: readonly JsonObject[] = [];
   treatmentRemindersUnavailable = false;
+  /** Whether the reminders' permission explanation was seen, and the one being shown. */
+  readonly careReminderRationale = new CareReminderRationale();
+  /** The last status upload of each occurrence. */
+  readonly careUploadTails = new CareUploadTails();
 
   constructor(private readonly host: CareHost) {}
 
@@ -416,6 +421,8 @@ export class CareController implements CareFlowsHost {
 
 /** The members the home keeps as forwards to its care controller. */
 export const CARE_MEMBERS = [
+  'careReminderRationale',
+  'careUploadTails',
   'heldCareRoots',
   'careRootsSetAside',
   'unresolvedCustomCareTasks',

@@ -6,8 +6,11 @@ import { device, until } from '../../test/support/app/home/home_device_test_supp
 import { testPet } from '../../test/support/app/home/home_test_fixture.js';
 import { encodePetList, LOCAL_PETS_KEY } from '../pets/pets_store.js';
 import { CarePlanItem } from '../pets/care_plan_item.js';
-import type { ScheduledNotification } from './notification_ids.js';
-import { NOTIFICATION_SETTINGS_KEY, NotificationSettings } from './notification_settings.js';
+import type { ScheduledNotification } from '../core/notifications/notification_ids.js';
+import {
+  NOTIFICATION_SETTINGS_KEY,
+  NotificationSettings,
+} from '../core/notifications/notification_settings.js';
 import { CARE_NOTIFICATION_RATIONALE_SEEN_KEY } from './care_reminders.js';
 import {
   ACTIONS_ADDED,
@@ -24,8 +27,8 @@ import { CUSTOM_CARE_COURSES_KEY } from '../core/storage/core_stores.js';
 import { FakeClock } from '../platform/clock.js';
 import { createLocalNotificationService } from '../platform/notifications.js';
 import { applyCustomCareCourses, CustomCareCourse, encodeCustomCareCourses } from './care_courses.js';
-import { LockedCareNotifications } from './locked_notifications.js';
-import { CareNotificationScheduler } from './notification_schedulers.js';
+import { LockedCareNotifications } from '../core/notifications/locked_notifications.js';
+import { CareNotificationScheduler } from '../core/notifications/notification_schedulers.js';
 import {
   CareAdvanceReminder,
   CareCompletionPolicy,

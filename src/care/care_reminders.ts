@@ -2,6 +2,7 @@
 // settings may have changed, the complete list of care notifications is built anew and handed to
 // the care scheduler, which replaces whatever was pending. Also the rationale shown before the
 // first permission question, the settings change and the offer after a clinic plan was accepted.
+import { HostState } from '../core/state/host_state.js';
 import { DateTime } from '../core/codec/date_time.js';
 import {
   AlertDialog,
@@ -22,20 +23,20 @@ import {
 } from '../pets/care_enums.js';
 import type { CarePlanItem } from '../pets/care_plan_item.js';
 import { isDueOnOrBefore, visibleRoutineOccurrences } from './care_occurrences.js';
-import type { CareNotificationScheduling } from './locked_notifications.js';
+import type { CareNotificationScheduling } from '../core/notifications/locked_notifications.js';
 import {
   buildCareNotifications,
-  buildOwnerHealthNotifications,
   nonBlankOrNull,
   type CareReminderCandidate,
   type ScheduledNotification,
-} from './notification_ids.js';
+} from '../core/notifications/notification_ids.js';
 import {
   encodeNotificationSettings,
   NOTIFICATION_SETTINGS_KEY,
   type NotificationSettings,
-} from './notification_settings.js';
+} from '../core/notifications/notification_settings.js';
 import type { TreatmentReminderReconciliationResult } from './treatment_reminder_reconciler.js';
+import { buildOwnerHealthNotifications } from './owner_health_notifications.js';
 import * as t from './reminder_texts.js';
 
 export const CARE_NOTIFICATION_RATIONALE_SEEN_KEY = 'brinolu.careNotificationRationaleSeen.v1';
@@ -43,6 +44,8 @@ const SNACK_MS = 4_000;
 
 /** What the planning needs of the home state. */
 export interface CareRemindersHost {
+  /** The permission explanation's state; a host without one gets its own. */
+  readonly careReminderRationale?: CareReminderRationale;
   readonly mounted: boolean;
   readonly context: BuildContext;
   /** The first load of the stores has ended. */
@@ -73,21 +76,19 @@ export interface CareRemindersHost {
   showSnackText(text: string, durationMs?: number): void;
 }
 
-interface RationaleState {
-  seen: boolean;
-  inFlight: Promise<void> | undefined;
+/** Whether the reminders' permission explanation was seen, and the one being shown; the care controller holds it. */
+export class CareReminderRationale {
+  seen = false;
+  inFlight: Promise<void> | undefined = undefined;
 }
 
-// Per home state, for the life of that state.
-const rationaleStates = new WeakMap<object, RationaleState>();
+const rationales = new HostState<CareReminderRationale>(
+  'careReminderRationale',
+  () => new CareReminderRationale(),
+);
 
-function rationaleOf(host: object): RationaleState {
-  let state = rationaleStates.get(host);
-  if (state === undefined) {
-    state = { seen: false, inFlight: undefined };
-    rationaleStates.set(host, state);
-  }
-  return state;
+function rationaleOf(host: object): CareReminderRationale {
+  return rationales.of(host);
 }
 
 function isRoutineRuleItem(item: CarePlanItem): boolean {

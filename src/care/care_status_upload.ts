@@ -1,5 +1,6 @@
 // The status of a care item the backend planned, reported to the backend after the local change
 // was made and saved. A failed report only tells the owner; it never undoes the local mark.
+import { HostState } from '../core/state/host_state.js';
 import type { BackendRestClient } from '../core/backend/backend_rest_client.js';
 import { jsonObject } from '../core/codec/json_value.js';
 import type { CareOccurrenceStatusWire } from '../pets/care_enums.js';
@@ -40,6 +41,8 @@ export async function updateBackendCareOccurrence(
 
 /** What the upload reads of the home-screen state. */
 export interface CareUploadHost {
+  /** The uploads under way; a host without them gets its own. */
+  readonly careUploadTails?: CareUploadTails;
   readonly backendAccessEnabled: boolean;
   readonly todayRepository:
     | {
@@ -54,9 +57,16 @@ export interface CareUploadHost {
   showUnsentButSavedSnack(subject: string): void;
 }
 
-// The last upload of each occurrence per home: a later mark of the same occurrence waits for it,
-// so the backend ends on the owner's last word. Uploads of other occurrences run freely.
-const uploadTails = new WeakMap<object, Map<string, Promise<void>>>();
+/**
+ * The last upload of each occurrence: a later mark of the same occurrence waits for it, so the
+ * backend ends on the owner's last word. Uploads of other occurrences run freely. The care
+ * controller holds it.
+ */
+export class CareUploadTails {
+  readonly byOccurrence = new Map<string, Promise<void>>();
+}
+
+const uploads = new HostState<CareUploadTails>('careUploadTails', () => new CareUploadTails());
 
 /** Sends the item's new status when the backend planned it; never fails. */
 export function sendCareOccurrenceStatus(
@@ -69,11 +79,7 @@ export function sendCareOccurrenceStatus(
   const occurrenceId = item.backendOccurrenceId;
   if (!host.backendAccessEnabled || petId === undefined || occurrenceId === undefined)
     return Promise.resolve();
-  let tails = uploadTails.get(host);
-  if (tails === undefined) {
-    tails = new Map();
-    uploadTails.set(host, tails);
-  }
+  const tails = uploads.of(host).byOccurrence;
   const key = `${String(petId)}/${String(occurrenceId)}`;
   const previous = tails.get(key) ?? Promise.resolve();
   const run = previous.then(async () => {
@@ -94,5 +100,5 @@ export function sendCareOccurrenceStatus(
 
 /** Resolves once every upload of `host` started so far has ended. */
 export async function careUploadsSettled(host: CareUploadHost): Promise<void> {
-  await Promise.all([...(uploadTails.get(host)?.values() ?? [])]);
+  await Promise.all([...uploads.of(host).byOccurrence.values()]);
 }

@@ -8,8 +8,8 @@ import { NotificationTray, type NotificationPage } from '../platform/notificatio
 import {
   treatmentOccurrenceNotificationId,
   TreatmentOccurrenceNotificationRequest,
-} from './notification_ids.js';
-import { TreatmentOccurrenceNotificationScheduler } from './notification_schedulers.js';
+} from '../core/notifications/notification_ids.js';
+import { TreatmentOccurrenceNotificationScheduler } from '../core/notifications/notification_schedulers.js';
 
 describe("the browser's notification permission", () => {
   it('a refusal in the browser is the treatment reminders\' "permission_denied"', async () => {

@@ -1,18 +1,10 @@
-// Texts of the reminders: notification bodies, channels, the rationale and the settings messages.
+// Texts of the care reminders: the owner health plans' notification bodies, the rationale and the
+// settings messages.
 
 export const OWNER_HEALTH_VISIT_BODY =
   'Визит запланирован вами. Откройте план, чтобы посмотреть подробности.';
 export const OWNER_HEALTH_OTHER_BODY =
   'Срок, который вы указали для профилактики. Выполнение отмечается отдельно.';
-
-export const REPRODUCTION_CHANNEL_NAME = 'Личные напоминания';
-export const REPRODUCTION_CHANNEL_DESCRIPTION = 'Личные напоминания о записях в Бринолу';
-export const REPRODUCTION_NOTIFICATION_TITLE = 'Напоминание «Бринолу»';
-export const REPRODUCTION_NOTIFICATION_BODY = 'Откройте приложение, чтобы посмотреть запись.';
-export const TREATMENT_CHANNEL_NAME = 'План лечения';
-export const TREATMENT_CHANNEL_DESCRIPTION = 'Напоминания о лечении';
-export const TREATMENT_NOTIFICATION_TITLE = 'Бринолу';
-export const TREATMENT_NOTIFICATION_BODY = 'Пора выполнить пункт плана лечения';
 
 export const RATIONALE_TITLE = 'Не пропустить заботу';
 export const RATIONALE_TEXT =

@@ -4,8 +4,8 @@ import { LocalDataLock } from '../core/storage/local_data_lock.js';
 import { FakeClock } from '../platform/clock.js';
 import { LocalNotificationsDouble } from '../platform/notifications.js';
 import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
-import type { PendingTreatmentReminder } from './notification_ids.js';
-import { TreatmentOccurrenceNotificationScheduler } from './notification_schedulers.js';
+import type { PendingTreatmentReminder } from '../core/notifications/notification_ids.js';
+import { TreatmentOccurrenceNotificationScheduler } from '../core/notifications/notification_schedulers.js';
 import { TreatmentReminderReconciler, type DueOccurrenceQuery } from './treatment_reminder_reconciler.js';
 
 setDeviceTimeZoneForTesting('Europe/Berlin');

@@ -7,7 +7,7 @@ import {
   buildTreatmentOccurrenceRequests,
   type PendingTreatmentReminder,
   type TreatmentOccurrenceNotificationRequest,
-} from './notification_ids.js';
+} from '../core/notifications/notification_ids.js';
 
 /** The store's due occurrences from `now` (UTC), at most `limit`, without the excluded pets. */
 export type DueOccurrenceQuery = (

@@ -7,7 +7,7 @@ import {
   ReproductionEventType,
   ReproductionSyncStatus,
   type ReproductionEventFields,
-} from '../reproduction/reproduction_event.js';
+} from '../pets/reproduction_event.js';
 import {
   exportableReproductionEvents,
   reproductionEventExportFingerprint,

@@ -7,7 +7,7 @@ import { jsonObject } from '../core/codec/json_value.js';
 import { isCanonicalUuid } from '../core/codec/uuid.js';
 import { trimmedOrNull } from '../core/text/trim_text.js';
 import type { DateTime } from '../core/codec/date_time.js';
-import { ReproductionSyncStatus, type ReproductionEvent } from '../reproduction/reproduction_event.js';
+import { ReproductionSyncStatus, type ReproductionEvent } from '../pets/reproduction_event.js';
 
 export const REPRODUCTION_EXPORT_NEEDS_CANONICAL_UUIDS = 'Reproduction export requires canonical UUIDs';
 export const REPRODUCTION_EVENT_NOT_EXPORTABLE = 'Reproduction event is not exportable';

@@ -17,7 +17,7 @@ import {
   pumpDocumentHome,
   settle,
 } from '../../test/support/documents/document_actions_test_support.js';
-import { KEY_LAYOUT_COLOUR } from './accepted_treatment_plan_document.js';
+import { KEY_LAYOUT_COLOUR } from './export_layout_choice.js';
 import {
   CARD_TOO_LARGE_REPORT,
   createOwnerHealthSummaryPdf,

@@ -17,7 +17,7 @@ import type { HealthCardSnapshot, HealthCardSnapshotLoader } from '../health/fee
 import type { JournalEntry } from '../health/journal_entry.js';
 import type { Clock } from '../platform/clock.js';
 import { backendIdSegment } from '../pets/backend/remote_pets.js';
-import { chooseExportLayoutProfile } from './accepted_treatment_plan_document.js';
+import { chooseExportLayoutProfile } from './export_layout_choice.js';
 import { ReproductionExportSelectionReviewException } from './builders/passport_reproduction.js';
 import {
   buildOwnerHealthSummaryDocument,

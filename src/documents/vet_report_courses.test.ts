@@ -14,7 +14,7 @@ import {
 } from '../../test/support/care/care_marking_test_support.js';
 import { find } from '../platform/ui/finders.js';
 import { RecordingShare } from '../platform/share.js';
-import { KEY_LAYOUT_COLOUR } from './accepted_treatment_plan_document.js';
+import { KEY_LAYOUT_COLOUR } from './export_layout_choice.js';
 import { KEY_PDF_PREVIEW_SAVE } from './document_texts.js';
 import { KEY_GENERATE, VetReportOptionsSheet } from './vet_report_options_sheet.js';
 

@@ -12,7 +12,7 @@ import {
   ReproductionEvent,
   ReproductionEventType,
   ReproductionSyncStatus,
-} from '../reproduction/reproduction_event.js';
+} from '../pets/reproduction_event.js';
 import { pdfText, pdfToolsFound, pdfToolsRequired } from '../../test/support/pdf_tools.js';
 import { cardRecord, entry, pet } from '../../test/support/documents/builders/vet_report_test_support.js';
 import { KEY_PDF_PREVIEW_SAVE } from './document_texts.js';

@@ -28,7 +28,7 @@ import {
   type BuildContext,
   type Widget,
 } from '../platform/ui/index.js';
-import type { ReproductionEvent } from '../reproduction/reproduction_event.js';
+import type { ReproductionEvent } from '../pets/reproduction_event.js';
 import { buildVetReportPeriodExtractDocument } from './builders/vet_report_documents.js';
 import {
   buildVetReportSelection,

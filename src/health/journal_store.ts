@@ -1,6 +1,7 @@
 // The journal as the home-screen state holds it: loading it once, saving the whole list through
-// the state's one write queue, the guard for work that waited on the owner, and adding entries.
+// the home's one write queue, the guard for work that waited on the owner, and adding entries.
 import { DateTime } from '../core/codec/date_time.js';
+import { HostState } from '../core/state/host_state.js';
 import { isSameUuid } from '../core/codec/uuid.js';
 import { JOURNAL_ENTRIES_KEY } from '../core/storage/core_stores.js';
 import type { LocalDataLock } from '../core/storage/local_data_lock.js';
@@ -25,8 +26,19 @@ export { JOURNAL_ENTRIES_KEY };
 /** The tab index of the feed (Лента). */
 export const FEED_TAB_INDEX = 2;
 
+/**
+ * The home's one store write queue and whether its stored journal failed to read. The journal
+ * controller holds it; every host of the home's flows reaches the same one.
+ */
+export class StoreWriteState {
+  tail: Promise<void> = Promise.resolve();
+  journalUnreadable = false;
+}
+
 /** What the write queue reads of the home-screen state. */
 export interface StoreWriteHost {
+  /** The queue and the journal's read verdict; a host without one gets its own. */
+  readonly storeWrites?: StoreWriteState;
   readonly mounted: boolean;
   /** Set while an erasure of local data runs. */
   readonly erasing: boolean;
@@ -55,10 +67,8 @@ export interface JournalHost extends StoreWriteHost {
   selectTab(index: number): void;
 }
 
-// The queue tail of each home-screen state, and whether its stored journal failed to read. Kept
-// beside the state rather than in it, so that the state needs no field for either.
-const writeQueues = new WeakMap<object, { tail: Promise<void> }>();
-const unreadableJournals = new WeakSet<object>();
+const writeStates = new HostState<StoreWriteState>('storeWrites', () => new StoreWriteState());
+const writeStateOf = (host: object): StoreWriteState => writeStates.of(host);
 
 /**
  * Queues a write behind every write of this home-screen state queued before it. At its turn it
@@ -67,11 +77,7 @@ const unreadableJournals = new WeakSet<object>();
  * is false and nothing ran.
  */
 export function enqueueStoreWrite(host: StoreWriteHost, write: () => Promise<boolean>): Promise<boolean> {
-  let queue = writeQueues.get(host);
-  if (queue === undefined) {
-    queue = { tail: Promise.resolve() };
-    writeQueues.set(host, queue);
-  }
+  const queue = writeStateOf(host);
   const generation = host.localDataLock?.generation;
   const step = queue.tail.then(async (): Promise<boolean> => {
     const lock = host.localDataLock;
@@ -137,12 +143,12 @@ export function journalEntriesOf(host: Pick<JournalHost, 'stores'>): readonly Jo
  * entries the owner still has on the phone, so journal writes answer false until a read succeeds.
  */
 export function isJournalWriteBlocked(host: object): boolean {
-  return unreadableJournals.has(host);
+  return writeStateOf(host).journalUnreadable;
 }
 
 /** After an erasure: the stored journal is gone, so nothing is left to protect. */
 export function forgetUnreadableJournal(host: object): void {
-  unreadableJournals.delete(host);
+  writeStateOf(host).journalUnreadable = false;
 }
 
 /** Queues a write of the whole journal, encoded when the write's turn comes. */
@@ -168,20 +174,20 @@ export async function loadJournalEntries(host: JournalHost): Promise<void> {
   try {
     text = await inputs.preferencesStore.getString(JOURNAL_ENTRIES_KEY);
   } catch (error) {
-    unreadableJournals.add(host);
+    writeStateOf(host).journalUnreadable = true;
     throw error;
   }
   if (text === undefined) {
-    unreadableJournals.delete(host);
+    writeStateOf(host).journalUnreadable = false;
     return;
   }
   const read = decodeStoredJournal(text, host.stores.pets, () => DateTime.now(inputs.clock));
   if (!read.readable) {
-    unreadableJournals.add(host);
+    writeStateOf(host).journalUnreadable = true;
     debugLog(`Brinolu journal unreadable, kept as stored: ${describeError(read.error)}`);
     return;
   }
-  unreadableJournals.delete(host);
+  writeStateOf(host).journalUnreadable = false;
   const entries = read.entries;
   if (!host.mounted || entries.length === 0) return;
   host.updateStores({ journalEntries: entries });

@@ -22,10 +22,7 @@ import {
   petTypeFromSpecies,
 } from './pet_enums.js';
 import { decodePetPlanItems } from './care_plan_item.js';
-import {
-  decodePetReproductionEvents,
-  petIncludesReproductionInVetReport,
-} from '../reproduction/reproduction_event.js';
+import { decodePetReproductionEvents, petIncludesReproductionInVetReport } from './reproduction_event.js';
 import {
   PASSPORT_TEXT_KEYS,
   PetOriginSnapshot,

@@ -6,7 +6,7 @@ import { jsonObject, type JsonObject, type JsonValue } from '../core/codec/json_
 import { uuidV4 } from '../platform/random.js';
 import { Color } from '../platform/ui/painting.js';
 import type { CarePlanItem } from './care_plan_item.js';
-import type { ReproductionEvent } from '../reproduction/reproduction_event.js';
+import type { ReproductionEvent } from './reproduction_event.js';
 import {
   PetType,
   type PetSex,

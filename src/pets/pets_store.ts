@@ -3,9 +3,12 @@
 // to a save that happened while it was reading.
 import { buildPetListDocument, CUSTOM_PETS_KEY } from '../core/storage/core_stores.js';
 import type { LocalDataLock } from '../core/storage/local_data_lock.js';
-import { LOCAL_PETS_KEY, type LocalStoreAccessor } from '../core/storage/preferences_store.js';
+import {
+  LOCAL_PETS_KEY,
+  readOwnerPetNamespaceAndLocalPets,
+  type LocalStoreAccessor,
+} from '../core/storage/preferences_store.js';
 import type { Clock } from '../platform/clock.js';
-import { readOwnerPetNamespaceAndLocalPets } from '../sync/owner_pet/owner_pet_namespace.js';
 import { decodePetListChecked } from './pet_decoding.js';
 import type { PetProfile } from './pet_profile.js';
 import { migrateSamplePetTexts, samplePets } from './sample_pets.js';
@@ -14,7 +17,7 @@ export { CUSTOM_PETS_KEY } from '../core/storage/core_stores.js';
 export { LOCAL_PETS_KEY } from '../core/storage/preferences_store.js';
 
 /** Written by the visible-pet projection; the pets store only tests whether it is present. */
-export { OWNER_PET_NAMESPACE_KEY } from '../sync/owner_pet/owner_pet_namespace.js';
+export { OWNER_PET_NAMESPACE_KEY } from '../core/storage/preferences_store.js';
 
 /** One state update of the home screen. */
 export interface PetsUpdate {

@@ -16,7 +16,7 @@ import {
   ReproductionEventType,
   ReproductionSyncStatus,
   type ReproductionEventFields,
-} from './reproduction_event.js';
+} from '../pets/reproduction_event.js';
 
 beforeAll(() => setDeviceTimeZoneForTesting('Europe/Berlin'));
 afterAll(() => setDeviceTimeZoneForTesting(null));

@@ -9,10 +9,11 @@ import {
   ReproductionEventType,
   sortReproductionEventsNewestFirst,
   type ReproductionEvent,
-} from './reproduction_event.js';
+} from '../pets/reproduction_event.js';
 import * as t from './reproduction_texts.js';
+import { TYPE_MATING } from '../pets/reproduction_event_texts.js';
 
-export { reproductionEventDetailText, reproductionEventFeedKey } from './reproduction_journal_text.js';
+export { reproductionEventDetailText, reproductionEventFeedKey } from '../pets/reproduction_journal_text.js';
 
 // An optional sign and decimal digits, or hexadecimal digits after "0x", as the integer reader takes.
 const WHOLE_NUMBER = /^[+-]?(?:0[xX][0-9a-fA-F]+|\d+)$/;
@@ -205,7 +206,7 @@ export function buildReproductionStatusCard(pet: DiaryPet, now: DateTime): Repro
       mating.expectedBirthDate === undefined
         ? t.CARD_AFTER_MATING_MESSAGE
         : t.CARD_EXPECTED_BIRTH + formatDateDmy(mating.expectedBirthDate),
-      partner === null ? t.TYPE_MATING : t.CARD_PARTNER + partner,
+      partner === null ? TYPE_MATING : t.CARD_PARTNER + partner,
     );
   }
   if (heat === null || (heatEnd !== null && !heatEnd.date.isBefore(heat.date))) {

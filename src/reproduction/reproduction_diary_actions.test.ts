@@ -15,7 +15,7 @@ import type { AddPetFromEditorOptions } from '../pets/ui/pet_editor_flows.js';
 import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
 import { find } from '../platform/ui/finders.js';
 import { addOffspringFromLitter, type ReproductionDiaryHost } from './reproduction_diary_actions.js';
-import { ReproductionEventType, type ReproductionEvent } from './reproduction_event.js';
+import { ReproductionEventType, type ReproductionEvent } from '../pets/reproduction_event.js';
 import * as t from './reproduction_texts.js';
 import { diaryPet, E1, E2, event, PET } from '../../test/support/reproduction/reproduction_test_support.js';
 

@@ -28,7 +28,7 @@ import {
   ReproductionEventType,
   ReproductionSyncStatus,
   type ReproductionEvent,
-} from './reproduction_event.js';
+} from '../pets/reproduction_event.js';
 import * as t from './reproduction_texts.js';
 
 const SNACK_MS = 4_000;

@@ -2,7 +2,7 @@
 // heat, deletions, offspring from a litter, and the reminder editor of a record with its dialogs
 // and messages. The home creates one and lends it its screen, stores and reminder store.
 import type { BuildContext } from '../platform/ui/index.js';
-import type { ReproductionEvent, ReproductionEventType } from './reproduction_event.js';
+import type { ReproductionEvent, ReproductionEventType } from '../pets/reproduction_event.js';
 import type { ReproductionReminder } from './reproduction_reminder.js';
 import {
   addOffspringFromLitter,

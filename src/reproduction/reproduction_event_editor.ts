@@ -31,7 +31,11 @@ import {
 } from '../platform/ui/index.js';
 import { daysFromCivil, civilFromDays } from '../platform/time_zone.js';
 import { parseWholeNumber } from './reproduction_diary.js';
-import { ReproductionEvent, ReproductionEventType, ReproductionSyncStatus } from './reproduction_event.js';
+import {
+  ReproductionEvent,
+  ReproductionEventType,
+  ReproductionSyncStatus,
+} from '../pets/reproduction_event.js';
 import * as t from './reproduction_texts.js';
 
 export const MAX_LITTER_COUNT = 1000;

@@ -5,6 +5,7 @@ import { SerialChain } from '../core/storage/local_data_lock.js';
 import type { Clock } from '../platform/clock.js';
 import type { ReproductionReminder } from './reproduction_reminder.js';
 import {
+  createReproductionReminderState,
   deleteReproductionReminderByUuid,
   loadReproductionReminders,
   reproductionReminderStoreOf,
@@ -12,6 +13,7 @@ import {
   saveReproductionReminder,
   writeReproductionReminders,
   type ReproductionReminderHost,
+  type ReproductionReminderState,
 } from './reproduction_reminder_home.js';
 import type { ReproductionReminderStore } from './reproduction_reminder_store.js';
 
@@ -21,6 +23,7 @@ export type ReproductionReminderControllerHost = Omit<ReproductionReminderHost, 
 export class ReproductionReminderController implements ReproductionReminderHost {
   /** The chain every reminder task runs on; a full reload waits for it first. */
   readonly reproductionReminderChain = new SerialChain();
+  private reminderState: ReproductionReminderState | undefined;
 
   constructor(private readonly host: ReproductionReminderControllerHost) {}
 
@@ -42,6 +45,12 @@ export class ReproductionReminderController implements ReproductionReminderHost 
 
   updateStores(change: { readonly reproductionReminders: readonly ReproductionReminder[] }): void {
     this.host.updateStores(change);
+  }
+
+  /** The reminder store and what it knows of the stored document; made at first use. */
+  get reproductionReminderState(): ReproductionReminderState {
+    this.reminderState ??= createReproductionReminderState(this);
+    return this.reminderState;
   }
 
   /** The one reminder store of this home, on `reproductionReminderChain`. */

@@ -2,13 +2,13 @@
 // owner's taps in the dialogs and pickers, the stored document and the schedule read back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DateTime } from '../core/codec/date_time.js';
-import { NOTIFICATION_SETTINGS_KEY } from '../care/notification_settings.js';
+import { NOTIFICATION_SETTINGS_KEY } from '../core/notifications/notification_settings.js';
 import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
 import { find } from '../platform/ui/finders.js';
 import type { HomeFixture } from '../../test/support/app/home/home_test_fixture.js';
 import { until } from '../../test/support/app/home/home_device_test_support.js';
 import { encodePetList, LOCAL_PETS_KEY } from '../pets/pets_store.js';
-import type { ReproductionEvent } from './reproduction_event.js';
+import type { ReproductionEvent } from '../pets/reproduction_event.js';
 import { newManualAbsoluteReminder } from './reproduction_reminder_builders.js';
 import { REPRODUCTION_REMINDERS_KEY } from './reproduction_reminder_store.js';
 import * as t from './reproduction_texts.js';

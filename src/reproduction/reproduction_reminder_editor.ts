@@ -5,7 +5,7 @@ import { DateTime } from '../core/codec/date_time.js';
 import { LocalDateTime } from '../core/codec/local_date_time.js';
 import { isCanonicalUuid, isSameUuid } from '../core/codec/uuid.js';
 import { pickTimeOfDay } from '../ui/shared_widgets.js';
-import type { NotificationSettings } from '../care/notification_settings.js';
+import type { NotificationSettings } from '../core/notifications/notification_settings.js';
 import type { Clock } from '../platform/clock.js';
 import { uuidV4 } from '../platform/random.js';
 import {
@@ -26,7 +26,7 @@ import {
   type Widget,
 } from '../platform/ui/index.js';
 import type { PetProfile } from '../pets/pet_profile.js';
-import type { ReproductionEvent } from './reproduction_event.js';
+import type { ReproductionEvent } from '../pets/reproduction_event.js';
 import { localDateOf, MAX_RELATIVE_DAYS, type ReproductionReminder } from './reproduction_reminder.js';
 import {
   formatLocalDateTimeRu,

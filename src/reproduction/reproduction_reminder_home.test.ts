@@ -5,9 +5,12 @@ import { DateTime } from '../core/codec/date_time.js';
 import { ZonedDateTime } from '../core/codec/zoned_date_time.js';
 import { decodeJson } from '../core/codec/json.js';
 import type { JsonObject } from '../core/codec/json_value.js';
-import { reproductionNotificationId } from '../care/notification_ids.js';
-import { ReproductionNotificationScheduler } from '../care/notification_schedulers.js';
-import { NOTIFICATION_SETTINGS_KEY, NotificationSettings } from '../care/notification_settings.js';
+import { reproductionNotificationId } from '../core/notifications/notification_ids.js';
+import { ReproductionNotificationScheduler } from '../core/notifications/notification_schedulers.js';
+import {
+  NOTIFICATION_SETTINGS_KEY,
+  NotificationSettings,
+} from '../core/notifications/notification_settings.js';
 import { findTimeZone, setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
 import { encodePetList, LOCAL_PETS_KEY } from '../pets/pets_store.js';
 import { ReproductionReminder } from './reproduction_reminder.js';

@@ -7,10 +7,11 @@
 // "store_write_failed" until a load adopts a document or an import replaces it at the owner's
 // request. The failed task still withdraws the reproduction notifications.
 import { DateTime } from '../core/codec/date_time.js';
+import { HostState } from '../core/state/host_state.js';
 import { decodeJson, encodeJson } from '../core/codec/json.js';
 import { isJsonObject } from '../core/codec/json_value.js';
 import type { SerialChain } from '../core/storage/local_data_lock.js';
-import type { NotificationSettings } from '../care/notification_settings.js';
+import type { NotificationSettings } from '../core/notifications/notification_settings.js';
 import type { Clock } from '../platform/clock.js';
 import type { PetProfile } from '../pets/pet_profile.js';
 import { ReproductionReminder, validateReproductionReminders } from './reproduction_reminder.js';
@@ -24,6 +25,8 @@ import {
 
 /** What the reminders need of the home state. */
 export interface ReproductionReminderHost {
+  /** The reminders' store and document state; a host without one gets its own. */
+  readonly reproductionReminderState?: ReproductionReminderState;
   readonly mounted: boolean;
   readonly stores: {
     readonly pets: readonly PetProfile[];
@@ -47,38 +50,41 @@ export interface ReproductionReminderHost {
 
 type DocumentState = 'notLoaded' | 'adopted' | 'notAdopted';
 
-interface HomeReminders {
+/** The home's reminder store and what it knows of the stored document; the reminder controller holds it. */
+export interface ReproductionReminderState {
   readonly store: ReproductionReminderStore;
   document: DocumentState;
   /** The list as last loaded or written; read in place of the home's copy once it is gone. */
   held: readonly ReproductionReminder[];
 }
 
-// Per home state, for the life of that state.
-const perHome = new WeakMap<ReproductionReminderHost, HomeReminders>();
+/** The state of a host's reminders, over its chain, stores and notifications. */
+export function createReproductionReminderState(host: ReproductionReminderHost): ReproductionReminderState {
+  const created: ReproductionReminderState = {
+    document: 'notLoaded',
+    held: host.stores.reproductionReminders,
+    store: new ReproductionReminderStore(
+      {
+        currentReminders: () => (host.mounted ? host.stores.reproductionReminders : created.held),
+        writeReproductionReminders: (list, replacing) => writeReproductionReminders(host, list, replacing),
+      },
+      {
+        scheduleUnlessHidden: (list, ask) =>
+          host.widget.inputs.reproductionNotifications.scheduleUnlessHidden(list, ask),
+      },
+      host.reproductionReminderChain,
+    ),
+  };
+  return created;
+}
 
-function remindersOf(host: ReproductionReminderHost): HomeReminders {
-  let state = perHome.get(host);
-  if (state === undefined) {
-    const created: HomeReminders = {
-      document: 'notLoaded',
-      held: host.stores.reproductionReminders,
-      store: new ReproductionReminderStore(
-        {
-          currentReminders: () => (host.mounted ? host.stores.reproductionReminders : created.held),
-          writeReproductionReminders: (list, replacing) => writeReproductionReminders(host, list, replacing),
-        },
-        {
-          scheduleUnlessHidden: (list, ask) =>
-            host.widget.inputs.reproductionNotifications.scheduleUnlessHidden(list, ask),
-        },
-        host.reproductionReminderChain,
-      ),
-    };
-    state = created;
-    perHome.set(host, state);
-  }
-  return state;
+const reminders = new HostState<ReproductionReminderState, ReproductionReminderHost>(
+  'reproductionReminderState',
+  createReproductionReminderState,
+);
+
+function remindersOf(host: ReproductionReminderHost): ReproductionReminderState {
+  return reminders.of(host);
 }
 
 /** The home's one reminder store. */
@@ -88,7 +94,7 @@ export function reproductionReminderStoreOf(host: ReproductionReminderHost): Rep
 
 function keep(
   host: ReproductionReminderHost,
-  state: HomeReminders,
+  state: ReproductionReminderState,
   list: readonly ReproductionReminder[],
 ): void {
   state.held = list;

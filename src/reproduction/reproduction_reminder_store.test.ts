@@ -2,11 +2,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DateTime } from '../core/codec/date_time.js';
 import { LocalDateTime } from '../core/codec/local_date_time.js';
-import { reproductionNotificationId } from '../care/notification_ids.js';
-import { NotificationSettings, QuietHours } from '../care/notification_settings.js';
+import { reproductionNotificationId } from '../core/notifications/notification_ids.js';
+import { NotificationSettings, QuietHours } from '../core/notifications/notification_settings.js';
 import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
 import { testPet } from '../../test/support/app/home/home_test_fixture.js';
-import { ReproductionEvent, ReproductionEventType, ReproductionSyncStatus } from './reproduction_event.js';
+import {
+  ReproductionEvent,
+  ReproductionEventType,
+  ReproductionSyncStatus,
+} from '../pets/reproduction_event.js';
 import {
   ReproductionReminder,
   ReproductionReminderMode,

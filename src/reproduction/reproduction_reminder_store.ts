@@ -5,13 +5,16 @@
 import type { DateTime } from '../core/codec/date_time.js';
 import type { SerialChain } from '../core/storage/local_data_lock.js';
 import { toZonedDateTime, type ZonedDateTime } from '../core/codec/zoned_date_time.js';
-import { reproductionNotificationId } from '../care/notification_ids.js';
-import { zonedWallClockTime, type ReproductionNotificationRequest } from '../care/notification_schedulers.js';
-import type { NotificationSettings } from '../care/notification_settings.js';
+import { reproductionNotificationId } from '../core/notifications/notification_ids.js';
+import {
+  zonedWallClockTime,
+  type ReproductionNotificationRequest,
+} from '../core/notifications/notification_schedulers.js';
+import type { NotificationSettings } from '../core/notifications/notification_settings.js';
 import { findTimeZone } from '../platform/time_zone.js';
 import { isSameUuid } from '../core/codec/uuid.js';
 import type { PetProfile } from '../pets/pet_profile.js';
-import { ReproductionSyncStatus } from './reproduction_event.js';
+import { ReproductionSyncStatus } from '../pets/reproduction_event.js';
 import type { ReproductionReminder } from './reproduction_reminder.js';
 import {
   localDateOf,

@@ -1,14 +1,5 @@
 // The reproduction diary's and its reminders' Russian texts and widget keys.
 
-export const TYPE_HEAT = 'Течка';
-export const TYPE_HEAT_END = 'Течка завершилась';
-export const TYPE_MATING = 'Вязка';
-export const TYPE_ULTRASOUND = 'УЗИ/контроль';
-export const TYPE_PREGNANCY_CONFIRMED = 'Беременность подтверждена';
-export const TYPE_BIRTH = 'Роды';
-export const TYPE_LITTER = 'Помет';
-export const TYPE_NOTE = 'Заметка';
-
 // The reminder editor of a record.
 export const REMINDER_CHOICE_TITLE = 'Напоминание о записи';
 export const REMINDER_SAVED_PREFIX = 'Сохранено: ';
@@ -52,14 +43,6 @@ export const REMINDER_SWITCHED_OFF = 'Напоминание сохранено,
 export const REMINDER_SAVE_FAILED = 'Не удалось завершить настройку. Системное расписание очищено.';
 export const REMINDER_DELETED = 'Напоминание удалено.';
 export const REMINDER_DELETE_FAILED = 'Не удалось удалить напоминание.';
-
-// The journal mirror of a diary record.
-export const FEED_KEY_PREFIX = 'reproduction-';
-export const DETAIL_DATE = 'Дата: ';
-export const DETAIL_MATE = 'Партнер: ';
-export const DETAIL_EXPECTED_BIRTH = 'Предполагаемые роды: ';
-export const DETAIL_LITTER_COUNT = 'Количество в помете: ';
-export const DETAIL_SOURCE_OWNER = 'Источник: внесено владельцем';
 
 // The diary: its actions, the journal mirror and the record editor.
 export const RECORD_ADDED = 'Запись добавлена в репродуктивную историю';

@@ -25,7 +25,7 @@ import {
   type Widget,
 } from '../platform/ui/index.js';
 import { formatReproductionEventDate, type ReproductionStatusCard } from './reproduction_diary.js';
-import { ReproductionEventType, type ReproductionEvent } from './reproduction_event.js';
+import { ReproductionEventType, type ReproductionEvent } from '../pets/reproduction_event.js';
 import * as t from './reproduction_texts.js';
 
 const TYPE_ICONS: ReadonlyMap<ReproductionEventType, string> = new Map([

@@ -9,7 +9,7 @@ import { requireCanonicalUuid } from '../core/codec/uuid.js';
 import type { SqliteConnection } from '../core/storage/database/local_database.js';
 import type { TreatmentPlanDatabaseReadAccess } from '../core/storage/database/local_runtime.js';
 import { SystemClock, type Clock } from '../platform/clock.js';
-import type { PendingTreatmentReminder } from '../care/notification_ids.js';
+import type { PendingTreatmentReminder } from '../core/notifications/notification_ids.js';
 import { queryDueClinicPlanOccurrencesIn } from './due_treatment_occurrences.js';
 import { clinicOutcomeEvidenceJson, validateClinicOccurrenceOutcome } from './clinic_plan_outcomes.js';
 import { itemEvidenceOf } from './occurrence_materialization.js';

@@ -4,7 +4,7 @@ import { DateTime } from '../core/codec/date_time.js';
 import { ElectronicHealthCardRepositoryException } from '../core/codec/errors.js';
 import { requireCanonicalUuid } from '../core/codec/uuid.js';
 import type { SqliteConnection } from '../core/storage/database/local_database.js';
-import type { PendingTreatmentReminder } from '../care/notification_ids.js';
+import type { PendingTreatmentReminder } from '../core/notifications/notification_ids.js';
 
 export const MAX_DUE_OCCURRENCE_LIMIT = 2048;
 export const MAX_EXCLUDED_PETS = 256;

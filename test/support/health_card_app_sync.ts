@@ -47,6 +47,8 @@ export interface WiredHealthCardSync {
   readonly memory: ElectronicHealthCardSyncPassMemory;
   readonly lock: LocalDataLock;
   readonly preferences: RawPreferences;
+  /** Moves each time the visible pets are installed from the server. */
+  readonly petDataRevision: ValueNotifier<number>;
   /** Every status published, as "state reason bootstrap snapshot upload" with the absent left out. */
   readonly published: string[];
   /** Waits for the drain in flight, then closes the preferences file. */
@@ -136,6 +138,7 @@ export function openWiredHealthCardSync(
     memory,
     lock,
     preferences,
+    petDataRevision,
     published,
     close: async () => {
       await healthCard!.suspendAndWait();

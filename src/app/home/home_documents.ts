@@ -15,6 +15,8 @@ import type { JournalEntry } from '../../health/journal_entry.js';
 import { captureJournalRequest, journalEntriesOf } from '../../health/journal_store.js';
 import { addPassportDocument, isRecordRequestCurrent } from '../../health/passport/passport_flows.js';
 import { addPassportJournalEntry } from '../../health/passport/passport_records.js';
+import type { JournalDialogsHost } from '../../health/journal_dialogs/journal_entry_flows.js';
+import type { PetScreenHost } from '../../pets/ui/pet_host.js';
 import { editPetProfile } from '../../pets/ui/pet_editor_flows.js';
 import type { DocumentsController } from '../../documents/documents_controller.js';
 import type { JournalController } from '../../health/journal_controller.js';
@@ -22,15 +24,11 @@ import type { PetsController } from '../../pets/pets_controller.js';
 import type { ReproductionDiaryController } from '../../reproduction/reproduction_diary_controller.js';
 import type { Clock } from '../../platform/clock.js';
 import type { PetProfile } from '../../pets/pet_profile.js';
-import { SNACK_DURATION_MS } from './home_hosts.js';
-
-type HostOf<F extends (host: never, ...rest: never[]) => unknown> = Parameters<F>[0];
+import { SNACK_DURATION_MS, type HostOf } from './home_hosts.js';
 
 /** What the documents card reaches on the home: the hosts of the flows it runs and a few members. */
 export type DocumentsCardHost = HostOf<typeof captureJournalRequest> &
-  HostOf<typeof isRecordRequestCurrent> &
   HostOf<typeof createPrintablePassportPdf> &
-  HostOf<typeof editPetProfile> &
   HostOf<typeof journalEntriesOf> &
   Pick<DocumentsController, 'healthCardLoader' | 'createSitterPassportPdf'> &
   Pick<JournalController, 'addReproductionJournalNote'> &
@@ -42,6 +40,10 @@ export type DocumentsCardHost = HostOf<typeof captureJournalRequest> &
     readonly selectedPet: PetProfile | undefined;
     readonly selectedPetIndex: number;
     readonly clock: Clock;
+    /** The host of the passport's journal flows. */
+    readonly journal: JournalDialogsHost;
+    /** The host of the pet editor. */
+    readonly petList: PetScreenHost;
     showSnackText(text: string, durationMs?: number): void;
   };
 
@@ -57,7 +59,7 @@ export function passportHubOf(
   const pet = home.selectedPet;
   if (pet === undefined) return undefined;
   const request = captureJournalRequest(home);
-  const current = (): boolean => isRecordRequestCurrent(home, request);
+  const current = (): boolean => isRecordRequestCurrent(home.journal, request);
   return {
     get mounted() {
       return home.mounted;
@@ -73,11 +75,11 @@ export function passportHubOf(
     showSnackText: (text) => home.showSnackText(text, SNACK_DURATION_MS),
     addPassportRecord: (input) => {
       if (!current()) return false;
-      addPassportJournalEntry(home, input);
+      addPassportJournalEntry(home.journal, input);
       return true;
     },
     addDocumentWithPhoto: async () => {
-      await addPassportDocument(home);
+      await addPassportDocument(home.journal);
     },
     saveReproductionRecord: async (record, replacesEventId) => {
       if (!current()) return false;
@@ -90,7 +92,7 @@ export function passportHubOf(
     editReproductionReminder: (event) => home.editReproductionReminder(event),
     addBabyFromLitter: (event) => home.addOffspringFromLitter(event),
     exportPrintablePassport: (pdfRequest) => createPrintablePassportPdf(home, pdfRequest),
-    editPassportProfile: () => editPetProfile(home, home.selectedPetIndex),
+    editPassportProfile: () => editPetProfile(home.petList, home.selectedPetIndex),
   };
 }
 

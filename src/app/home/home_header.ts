@@ -174,3 +174,27 @@ export class HomeHeader extends StatelessWidget {
     });
   }
 }
+
+/** Which header a page asks the home for. */
+export interface HomeHeaderRequest {
+  readonly fromServer: boolean;
+  /** With the data check's status dot (the today tab only). */
+  readonly withStatus: boolean;
+}
+
+/** The header over the home: its data status and its settings button. */
+export function homeHeaderOf(
+  home: {
+    readonly widget: {
+      readonly inputs: { readonly dataStatus: ValueListenable<ElectronicHealthCardSyncStatus> };
+    };
+    openSettingsAndRunAction(): Promise<void>;
+  },
+  request: HomeHeaderRequest,
+): Widget {
+  return new HomeHeader({
+    fromServer: request.fromServer,
+    dataStatus: request.withStatus ? home.widget.inputs.dataStatus : undefined,
+    onSettings: () => home.openSettingsAndRunAction(),
+  });
+}

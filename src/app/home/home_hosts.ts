@@ -7,12 +7,15 @@ import type { SponsorCard } from '../../account/sponsor/sponsor_card.js';
 import {
   DEFAULT_NOTIFICATION_SETTINGS,
   type NotificationSettings,
-} from '../../care/notification_settings.js';
+} from '../../core/notifications/notification_settings.js';
 import type { JournalEntry } from '../../health/journal_entry.js';
 import type { PetProfile } from '../../pets/pet_profile.js';
 import type { ReproductionReminder } from '../../reproduction/reproduction_reminder.js';
 import type { PersonalToolRecord } from '../../tools/personal/personal_tool_records.js';
 import type { SupplyRecord } from '../../tools/supplies/supply_record.js';
+
+/** What a flow takes of the home: its first parameter. */
+export type HostOf<F extends (host: never, ...rest: never[]) => unknown> = Parameters<F>[0];
 
 export const REPAINT_INTERVAL_MS = 30_000;
 export const SNACK_DURATION_MS = 4_000;

@@ -1,145 +1,301 @@
-// The home's start and reloads: which stores are read, in which order, and what runs after them.
-// Each store's own load lives with the controller that holds it; the order is the home's.
+// The home's start and reloads: which stores are read, in which order, and what runs after them,
+// at start and on each return to the foreground. Each store's own load lives with the controller
+// that holds it; the order is the home's. Every step goes through the home, so that what the home
+// is given (its feature operations, its own members) is what runs.
 import { debugLog, describeError } from '../../platform/debug_log.js';
-import type { HomeScreenState } from './home_screen.js';
-import { guarded, isCompatible, launch } from './home_hosts.js';
+import type { LocalStoreCompatibilityResult } from '../../core/storage/local_store_metadata.js';
+import type { PetProfile } from '../../pets/pet_profile.js';
+import type { CareController } from '../../care/care_controller.js';
+import type { TodayViewState } from '../../care/today_view_state.js';
+import type { CloudBackupController } from '../../backup/cloud_backup_controller.js';
+import type { ReproductionReminderController } from '../../reproduction/reproduction_reminder_controller.js';
+import { guarded, isCompatible, launch, type HomeStores } from './home_hosts.js';
+import type { HomeFeatureOperations, HomeFeaturesHost } from './home_features.js';
+import type { HomeScreenInputs } from './home_screen_inputs.js';
 
-/** The first load and what runs once it has ended. */
-export async function startHomeSteps(home: HomeScreenState): Promise<void> {
-  const inputs = home.widget.inputs;
-  const features = home.widget.features;
-  try {
-    await home.loadLocalStores();
-  } catch (error) {
-    if (!home.mounted) return;
-    debugLog(`Brinolu home stores unreadable: ${describeError(error)}`);
+/** The feature operations the loads run. */
+type LoadSteps =
+  | 'loadNotificationSettings'
+  | 'loadYandexCloudMode'
+  | 'loadPets'
+  | 'loadSupplies'
+  | 'loadCustomCareTasks'
+  | 'loadCustomCareCourses'
+  | 'loadCarePlanStatuses'
+  | 'loadJournalEntries'
+  | 'refreshCareDay'
+  | 'loadReproductionReminders'
+  | 'loadOwnerTreatmentPlans'
+  | 'loadSponsorCache'
+  | 'reloadPersonalTools'
+  | 'loadOwnerHealthPlans'
+  | 'refreshSponsorCard'
+  | 'takePendingWidgetAction'
+  | 'resumePendingSignIns'
+  | 'linkAccountlessPlansAfterSignIn'
+  | 'refreshYandexDiskConnection'
+  | 'resolveYandexDiskAccess'
+  | 'rescheduleReproductionNotifications'
+  | 'loadToday'
+  | 'reconcileOwnerHealthPlanJournal';
+
+/** What the loads read and change on the home. */
+export type HomeLoadsHost = HomeFeaturesHost<LoadSteps> & {
+  readonly widget: {
+    readonly inputs: Pick<
+      HomeScreenInputs,
+      'preferencesStore' | 'accountSessionManager' | 'restartSync' | 'autoBackupController'
+    >;
+    readonly features: Pick<HomeFeatureOperations, LoadSteps>;
+  };
+  readonly mounted: boolean;
+  loaded: boolean;
+  readFailed: boolean;
+  compatibilityResult: LocalStoreCompatibilityResult | undefined;
+  petsLoaded: boolean;
+  stores: HomeStores;
+  readonly remoteTodayEnabled: boolean;
+  readonly care: Pick<CareController, 'noticeSetAsideCareRoots' | 'releaseCareRoots'>;
+  readonly cloud: Pick<CloudBackupController, 'deleteGrantAfterAccountChange'>;
+  readonly todayView: Pick<TodayViewState, 'loadHeroExpandedDefault'>;
+  readonly reproductionReminderChain: ReproductionReminderController['reproductionReminderChain'];
+  setState(fn?: () => void): void;
+  loadLocalStores(): Promise<void>;
+  reloadAllStores(fromSignal?: boolean): Promise<void>;
+  refreshRemoteTodaySwitch(): Promise<void>;
+  takePendingWidgetAction(): Promise<void>;
+  takePendingPlanLinks(): Promise<void>;
+  rescheduleCareReminders(): Promise<void>;
+  reconcileTreatmentReminders(): Promise<unknown>;
+  initialPets(): readonly PetProfile[];
+  clampSelectedPet(): void;
+};
+
+export class HomeLoads {
+  /** Settles once the first load of the stores has ended, however it ended. */
+  initialLoad: Promise<void> = Promise.resolve();
+
+  /** Settles `initialLoad`; called once the stores are read, before the later start steps. */
+  endInitialLoad: () => void = () => undefined;
+
+  private widgetActionBusy = false;
+  private reloadChain: Promise<void> = Promise.resolve();
+
+  constructor(private readonly home: HomeLoadsHost) {}
+
+  async startup(): Promise<void> {
+    this.initialLoad = new Promise((resolve) => (this.endInitialLoad = resolve));
+    try {
+      await this.startHomeSteps();
+    } finally {
+      this.endInitialLoad();
+    }
+  }
+
+  /** The retry of the read-failure page: the progress page, then the whole start again. */
+  async retryAfterReadFailure(): Promise<void> {
+    const home = this.home;
     home.setState(() => {
-      home.readFailed = true;
+      home.readFailed = false;
+      home.loaded = false;
+    });
+    await this.startup();
+  }
+
+  /** The first load and what runs once it has ended. */
+  private async startHomeSteps(): Promise<void> {
+    const home = this.home;
+    const inputs = home.widget.inputs;
+    const features = home.widget.features;
+    try {
+      await home.loadLocalStores();
+    } catch (error) {
+      if (!home.mounted) return;
+      debugLog(`Brinolu home stores unreadable: ${describeError(error)}`);
+      home.setState(() => {
+        home.readFailed = true;
+        home.loaded = true;
+      });
+      return;
+    }
+    if (!home.mounted) return;
+    home.setState(() => {
       home.loaded = true;
     });
-    return;
-  }
-  if (!home.mounted) return;
-  home.setState(() => {
-    home.loaded = true;
-  });
-  home.care.noticeSetAsideCareRoots();
-  home.endInitialLoad();
-  const verdict = home.compatibilityResult;
-  if (verdict !== undefined && !isCompatible(verdict)) return;
+    home.care.noticeSetAsideCareRoots();
+    this.endInitialLoad();
+    const verdict = home.compatibilityResult;
+    if (verdict !== undefined && !isCompatible(verdict)) return;
 
-  launch('takePendingWidgetAction', () => home.takePendingWidgetAction());
-  launch('resumePendingSignIns', () => features.resumePendingSignIns(home));
-  launch('takePendingPlanLinks', () => home.takePendingPlanLinks());
+    launch('takePendingWidgetAction', () => home.takePendingWidgetAction());
+    launch('resumePendingSignIns', () => features.resumePendingSignIns(home));
+    launch('takePendingPlanLinks', () => home.takePendingPlanLinks());
 
-  // A failing step below is logged and the later ones still run: none of them depends on another.
-  if (inputs.accountSessionManager?.currentSession() !== undefined) {
-    await guarded('linkAccountlessPlansAfterSignIn', async () => {
-      const linked = await features.linkAccountlessPlansAfterSignIn(home);
-      const restartSync = inputs.restartSync;
-      if (linked && restartSync !== undefined) launch('restartSync', restartSync);
+    // A failing step below is logged and the later ones still run: none of them depends on another.
+    if (inputs.accountSessionManager?.currentSession() !== undefined) {
+      await guarded('linkAccountlessPlansAfterSignIn', async () => {
+        const linked = await features.linkAccountlessPlansAfterSignIn(home);
+        const restartSync = inputs.restartSync;
+        if (linked && restartSync !== undefined) launch('restartSync', restartSync);
+      });
+    }
+    await guarded('refreshYandexDiskConnection', () => features.refreshYandexDiskConnection(home));
+    if (!home.mounted) return;
+    await guarded('autoBackup.resume', () => {
+      inputs.autoBackupController.accessResolver = () => features.resolveYandexDiskAccess(home);
+      inputs.autoBackupController.resume();
     });
+    launch('rescheduleCareReminders', () => home.rescheduleCareReminders());
+    launch('reconcileTreatmentReminders', () => home.reconcileTreatmentReminders());
+    launch('rescheduleReproductionNotifications', () => features.rescheduleReproductionNotifications(home));
+    if (home.remoteTodayEnabled) await guarded('loadToday', () => features.loadToday(home));
   }
-  await guarded('refreshYandexDiskConnection', () => features.refreshYandexDiskConnection(home));
-  if (!home.mounted) return;
-  await guarded('autoBackup.resume', () => {
-    inputs.autoBackupController.accessResolver = () => features.resolveYandexDiskAccess(home);
-    inputs.autoBackupController.resume();
-  });
-  launch('rescheduleCareReminders', () => home.rescheduleCareReminders());
-  launch('reconcileTreatmentReminders', () => home.reconcileTreatmentReminders());
-  launch('rescheduleReproductionNotifications', () => features.rescheduleReproductionNotifications(home));
-  if (home.remoteTodayEnabled) await guarded('loadToday', () => features.loadToday(home));
-}
 
-/** Loads every store; any error ends the whole sequence and reaches the caller. */
-export async function loadLocalStores(home: HomeScreenState): Promise<void> {
-  const inputs = home.widget.inputs;
-  const f = home.widget.features;
-  const verdict = await inputs.preferencesStore.compatibility();
-  home.compatibilityResult = verdict;
-  if (isCompatible(verdict)) {
-    await home.refreshRemoteTodaySwitch();
-    await f.loadNotificationSettings(home);
-    await f.loadYandexCloudMode(home);
+  /** The return to the foreground: each step starts without waiting for the one before. */
+  resumed(): void {
+    const home = this.home;
+    const inputs = home.widget.inputs;
+    const features = home.widget.features;
+    // A failure of one stops none of the others.
+    launch('autoBackup.resume', () => inputs.autoBackupController.resume());
+    launch('takePendingWidgetAction', () => home.takePendingWidgetAction());
+    launch('resumePendingSignIns', () => features.resumePendingSignIns(home));
+    launch('takePendingPlanLinks', () => home.takePendingPlanLinks());
+    const sync = inputs.restartSync;
+    if (sync !== undefined) launch('restartSync', sync);
+    launch('reconcileTreatmentReminders', () => home.reconcileTreatmentReminders());
+    launch('refreshCareDay', () => features.refreshCareDay(home));
+    launch('refreshSponsorCard', () => features.refreshSponsorCard(home));
+    launch('reconcileOwnerHealthPlanJournal', () => features.reconcileOwnerHealthPlanJournal(home));
+    launch('rescheduleCareReminders', () => home.rescheduleCareReminders());
+  }
+
+  /** Takes a pending home-widget action; a call while one is being taken returns at once. */
+  async takePendingWidgetAction(): Promise<void> {
+    if (this.widgetActionBusy) return;
+    this.widgetActionBusy = true;
+    try {
+      await this.home.widget.features.takePendingWidgetAction(this.home);
+    } finally {
+      this.widgetActionBusy = false;
+    }
+  }
+
+  /** Loads every store; any error ends the whole sequence and reaches the caller. */
+  async loadLocalStores(): Promise<void> {
+    const home = this.home;
+    const f = home.widget.features;
+    const verdict = await home.widget.inputs.preferencesStore.compatibility();
+    home.compatibilityResult = verdict;
+    if (isCompatible(verdict)) {
+      await home.refreshRemoteTodaySwitch();
+      await f.loadNotificationSettings(home);
+      await f.loadYandexCloudMode(home);
+      await f.loadPets(home);
+      await f.loadSupplies(home);
+      await f.loadCustomCareTasks(home);
+      await f.loadCustomCareCourses(home);
+      await f.loadCarePlanStatuses(home);
+      await f.loadJournalEntries(home);
+      await f.refreshCareDay(home);
+    }
+    // With an unusable verdict these read nothing: the guarded store refuses every read.
+    await f.loadReproductionReminders(home);
+    await f.loadOwnerTreatmentPlans(home);
+    await f.loadSponsorCache(home);
+    if (verdict.isUsable) await f.reloadPersonalTools(home);
+    await f.loadOwnerHealthPlans(home);
+    await home.todayView.loadHeroExpandedDefault();
+    launch('refreshSponsorCard', () => f.refreshSponsorCard(home));
+  }
+
+  /** A change of the stored pet data elsewhere: one full reload after those already asked for. */
+  reloadOnSignal(): void {
+    const home = this.home;
+    if (!home.mounted || !home.loaded) return;
+    this.reloadChain = this.reloadChain
+      .then(async () => {
+        if (home.mounted && home.loaded) await home.reloadAllStores(true);
+      })
+      .catch(() => {
+        // The next signal reloads again.
+      });
+  }
+
+  /** Reloads the stores after local data changed elsewhere. */
+  async reloadAllStores(fromSignal = false): Promise<void> {
+    const home = this.home;
+    const f = home.widget.features;
+    await home.reproductionReminderChain.runSerial(() => undefined);
+    if (!home.mounted) return;
+    home.setState(() => {
+      home.petsLoaded = false;
+      if (fromSignal) {
+        // The old lists stay on screen until the new ones are loaded.
+        home.stores = { ...home.stores, ownerHealthPlansLoaded: false, suppliesLoaded: false };
+      } else {
+        home.care.releaseCareRoots();
+        home.stores = {
+          ...home.stores,
+          pets: home.initialPets(),
+          journalEntries: [],
+          customCareCourses: [],
+          customCareTasks: [],
+          ownerTreatmentPlans: [],
+          supplies: [],
+          ownerHealthPlans: [],
+          reproductionReminders: [],
+          ownerHealthPlansLoaded: false,
+          suppliesLoaded: false,
+        };
+      }
+    });
     await f.loadPets(home);
     await f.loadSupplies(home);
     await f.loadCustomCareTasks(home);
     await f.loadCustomCareCourses(home);
+    // The plans are rebuilt from the reloaded courses, so a restored plan list is what is held.
+    await f.loadOwnerTreatmentPlans(home);
     await f.loadCarePlanStatuses(home);
     await f.loadJournalEntries(home);
-    await f.refreshCareDay(home);
+    await f.loadReproductionReminders(home);
+    await f.reloadPersonalTools(home);
+    await f.loadOwnerHealthPlans(home);
+    if (!home.mounted) return;
+    home.care.noticeSetAsideCareRoots();
+    home.clampSelectedPet();
+    // Started, not awaited: its first run may wait for the owner's answer to the rationale.
+    launch('rescheduleCareReminders', () => home.rescheduleCareReminders());
+    await f.rescheduleReproductionNotifications(home);
+    await home.reconcileTreatmentReminders();
   }
-  // With an unusable verdict these read nothing: the guarded store refuses every read.
-  await f.loadReproductionReminders(home);
-  await f.loadOwnerTreatmentPlans(home);
-  await f.loadSponsorCache(home);
-  if (verdict.isUsable) await f.reloadPersonalTools(home);
-  await f.loadOwnerHealthPlans(home);
-  await home.todayView.loadHeroExpandedDefault();
-  launch('refreshSponsorCard', () => f.refreshSponsorCard(home));
+
+  /** What is read again for the new account after a sign-in, sign-out or deletion. */
+  async refreshAfterAccountChange(): Promise<void> {
+    const home = this.home;
+    const f = home.widget.features;
+    await home.cloud.deleteGrantAfterAccountChange();
+    await f.reloadPersonalTools(home);
+    await f.loadOwnerHealthPlans(home);
+    await f.loadYandexCloudMode(home);
+    await f.refreshYandexDiskConnection(home);
+  }
+
+  /** After a failed restore: every reminder scheduled again from what the stores hold. */
+  async reloadAfterRestore(): Promise<void> {
+    const home = this.home;
+    launch('rescheduleCareReminders', () => home.rescheduleCareReminders());
+    await home.widget.features.rescheduleReproductionNotifications(home);
+    await home.reconcileTreatmentReminders();
+  }
 }
 
-/** Reloads the stores after local data changed elsewhere. */
-export async function reloadAllStores(home: HomeScreenState, fromSignal = false): Promise<void> {
-  const f = home.widget.features;
-  await home.reproductionReminderChain.runSerial(() => undefined);
-  if (!home.mounted) return;
-  home.setState(() => {
-    home.petsLoaded = false;
-    if (fromSignal) {
-      // The old lists stay on screen until the new ones are loaded.
-      home.stores = { ...home.stores, ownerHealthPlansLoaded: false, suppliesLoaded: false };
-    } else {
-      home.care.releaseCareRoots();
-      home.stores = {
-        ...home.stores,
-        pets: home.initialPets(),
-        journalEntries: [],
-        customCareCourses: [],
-        customCareTasks: [],
-        ownerTreatmentPlans: [],
-        supplies: [],
-        ownerHealthPlans: [],
-        reproductionReminders: [],
-        ownerHealthPlansLoaded: false,
-        suppliesLoaded: false,
-      };
-    }
-  });
-  await f.loadPets(home);
-  await f.loadSupplies(home);
-  await f.loadCustomCareTasks(home);
-  await f.loadCustomCareCourses(home);
-  // The plans are rebuilt from the reloaded courses, so a restored plan list is what is held.
-  await f.loadOwnerTreatmentPlans(home);
-  await f.loadCarePlanStatuses(home);
-  await f.loadJournalEntries(home);
-  await f.loadReproductionReminders(home);
-  await f.reloadPersonalTools(home);
-  await f.loadOwnerHealthPlans(home);
-  if (!home.mounted) return;
-  home.care.noticeSetAsideCareRoots();
-  home.clampSelectedPet();
-  // Started, not awaited: its first run may wait for the owner's answer to the rationale.
-  launch('rescheduleCareReminders', () => home.rescheduleCareReminders());
-  await f.rescheduleReproductionNotifications(home);
-  await home.reconcileTreatmentReminders();
-}
-
-/** What is read again for the new account after a sign-in, sign-out or deletion. */
-export async function refreshAfterAccountChange(home: HomeScreenState): Promise<void> {
-  const f = home.widget.features;
-  await home.cloud.deleteGrantAfterAccountChange();
-  await f.reloadPersonalTools(home);
-  await f.loadOwnerHealthPlans(home);
-  await f.loadYandexCloudMode(home);
-  await f.refreshYandexDiskConnection(home);
-}
-
-/** After a failed restore: every reminder scheduled again from what the stores hold. */
-export async function reloadAfterRestore(home: HomeScreenState): Promise<void> {
-  launch('rescheduleCareReminders', () => home.rescheduleCareReminders());
-  await home.widget.features.rescheduleReproductionNotifications(home);
-  await home.reconcileTreatmentReminders();
-}
+/** The members the home keeps for its callers, each a forward to its loads. */
+export const HOME_LOADS_MEMBERS = [
+  'startup',
+  'retryAfterReadFailure',
+  'takePendingWidgetAction',
+  'loadLocalStores',
+  'reloadAllStores',
+  'reloadAfterRestore',
+] as const;

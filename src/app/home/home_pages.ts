@@ -23,7 +23,43 @@ import type { Handler, Widget } from '../../platform/ui/index.js';
 import { HomeBottomNavigation, MORE_TAB_INDEX } from './home_bottom_navigation.js';
 import { isCompatible } from './home_hosts.js';
 import type { LocalStoreCompatibilityResult } from '../../core/storage/local_store_metadata.js';
-import type { HomeScreenState } from './home_screen.js';
+import type { TextMeasurer, ValueListenable } from '../../platform/ui/index.js';
+import type { AccountController } from '../../account/account_controller.js';
+import type { SponsorController } from '../../account/sponsor/sponsor_controller.js';
+import type { HomeFeatureOperations, HomeFeaturesHost } from './home_features.js';
+import type { HomeHeaderRequest } from './home_header.js';
+import type { HomeNavigation } from './home_navigation.js';
+import type { HomeScreenInputs } from './home_screen_inputs.js';
+import type { HomeTabViews, HomeTabViewsHost } from './home_views.js';
+
+/** The feature operations the pages' buttons run. */
+type PageSteps =
+  'addPet' | 'restoreFromArchive' | 'startImport' | 'beginSignIn' | 'signOut' | 'openQuickRecordSheet';
+
+/** What the pages reach on the home: the views' and the buttons' hosts, the navigation and the start. */
+export type HomePageHost = HomeTabViewsHost &
+  HomeFeaturesHost<PageSteps> &
+  Pick<
+    HomeNavigation,
+    'selectedTabIndex' | 'tabs' | 'suppliesSectionKey' | 'hubScrollController' | 'selectTab'
+  > &
+  Pick<AccountController, 'accountsAvailable' | 'accountBusy'> &
+  Pick<SponsorController, 'sponsorCard'> & {
+    readonly widget: {
+      readonly inputs: Pick<HomeScreenInputs, 'accountSessionManager'> & {
+        readonly petReview: ValueListenable<boolean>;
+      };
+      readonly features: Pick<HomeFeatureOperations, PageSteps>;
+      readonly views: HomeTabViews;
+      readonly measurer: TextMeasurer | undefined;
+    };
+    readonly readFailed: boolean;
+    readonly loaded: boolean;
+    readonly hasPets: boolean;
+    readonly compatibilityResult: LocalStoreCompatibilityResult | undefined;
+    buildHeader(request: HomeHeaderRequest): Widget;
+    retryAfterReadFailure(): Promise<void>;
+  };
 import * as texts from './home_texts.js';
 import { BrinoluIdentityProvider } from '../../account/account_session.js';
 import { IdentityProviderMark, providerTitle } from '../../account/account_screens.js';
@@ -89,7 +125,7 @@ export function newerDataGuardPage(result: LocalStoreCompatibilityResult): Widge
   });
 }
 
-function accountBlock(home: HomeScreenState): Widget[] {
+function accountBlock(home: HomePageHost): Widget[] {
   if (!home.accountsAvailable) return [];
   const features = home.widget.features;
   const session = home.widget.inputs.accountSessionManager?.currentSession();
@@ -142,7 +178,7 @@ function accountBlock(home: HomeScreenState): Widget[] {
 }
 
 /** Tab 0 without a pet. */
-export function noPetPage(home: HomeScreenState): Widget {
+export function noPetPage(home: HomePageHost): Widget {
   const features = home.widget.features;
   return new Center({
     child: new SingleChildScrollView({
@@ -183,7 +219,7 @@ export function noPetPage(home: HomeScreenState): Widget {
 }
 
 /** Tabs 1 to 3 without a pet. */
-export function emptyTabState(home: HomeScreenState, tabIndex: number): Widget {
+export function emptyTabState(home: HomePageHost, tabIndex: number): Widget {
   const state = texts.EMPTY_TAB_STATES.get(tabIndex);
   if (state === undefined) return noPetPage(home);
   return new Center({
@@ -210,7 +246,7 @@ export function emptyTabState(home: HomeScreenState, tabIndex: number): Widget {
 }
 
 /** The "Ещё" hub, with or without a selected pet. */
-export function moreHub(home: HomeScreenState): Widget {
+export function moreHub(home: HomePageHost): Widget {
   const views = home.widget.views;
   const pet = home.selectedPet;
   const children: Widget[] = [
@@ -231,7 +267,7 @@ export function moreHub(home: HomeScreenState): Widget {
 
 /** The home as it stands: a load or guard page, the no-pet pages, or the tabbed home. */
 /** One tab of the tab stack; `HomeTabs` asks for the shown one only. */
-function homeTab(home: HomeScreenState, tab: number): Widget {
+function homeTab(home: HomePageHost, tab: number): Widget {
   const views = home.widget.views;
   if (tab === 0) return views.today(home);
   if (tab === 1) return views.care(home);
@@ -240,7 +276,7 @@ function homeTab(home: HomeScreenState, tab: number): Widget {
   return moreHub(home);
 }
 
-export function homePage(home: HomeScreenState): Widget {
+export function homePage(home: HomePageHost): Widget {
   if (home.readFailed) return readFailurePage(() => home.retryAfterReadFailure());
   if (!home.loaded && !home.hasPets) return progressPage();
   const verdict = home.compatibilityResult;

@@ -27,8 +27,34 @@ import {
   type PersonalToolRecord,
 } from '../../tools/personal/personal_tool_records.js';
 import { requestPinWidget } from '../personal_widgets/personal_widgets.js';
-import type { HomeScreenState } from './home_screen.js';
-import { selectedPetEntries } from './home_today.js';
+import type { DocumentsController } from '../../documents/documents_controller.js';
+import type { ManagedPhotoController } from '../../health/managed_photo_controller.js';
+import type { Clock } from '../../platform/clock.js';
+import type { LocalDataLock } from '../../core/storage/local_data_lock.js';
+import type { LocalStoreCompatibilityResult } from '../../core/storage/local_store_metadata.js';
+import type { PetProfile } from '../../pets/pet_profile.js';
+import type { HostOf } from './home_hosts.js';
+import type { PersonalToolsController } from './home_personal_tools.js';
+import { selectedPetEntries, type TodayHost } from './home_today.js';
+
+/** What the personal tools screen reaches on the home while it is open and once it closes. */
+export type PersonalToolsScreenHost = TodayHost &
+  HostOf<typeof requestPinWidget> &
+  Pick<PersonalToolsController, 'personalToolsStore'> &
+  Pick<ManagedPhotoController, 'photoAccess' | 'pickPhotoForRecord'> &
+  Pick<DocumentsController, 'sharePdf'> & {
+    readonly mounted: boolean;
+    readonly context: BuildContext;
+    readonly clock: Clock;
+    readonly compatibilityResult: LocalStoreCompatibilityResult | undefined;
+    readonly localDataLock: LocalDataLock | undefined;
+    readonly photoLoader: ManagedPhotoLoader | undefined;
+    readonly widget: {
+      readonly features: { reloadPersonalTools(home: PersonalToolsScreenHost): Promise<void> };
+    };
+    resolveLocalTimeZoneName(): Promise<string | undefined>;
+    showSnackText(text: string, durationMs?: number): void;
+  };
 
 /** A value the record model refuses is left out rather than blocking the whole screen. */
 function tryBuild<T>(build: () => T): T | undefined {
@@ -40,7 +66,7 @@ function tryBuild<T>(build: () => T): T | undefined {
 }
 
 /** The selected pet's journal attachments that have an identifier; the last one per uuid wins. */
-export function reusableJournalMedia(home: HomeScreenState): PersonalToolMedia[] {
+export function reusableJournalMedia(home: PersonalToolsScreenHost): PersonalToolMedia[] {
   const media = new Map<string, PersonalToolMedia>();
   for (const entry of selectedPetEntries(home)) {
     for (const item of entry.media) {
@@ -64,7 +90,7 @@ export function reusableJournalMedia(home: HomeScreenState): PersonalToolMedia[]
 }
 
 /** Every pet's saved specialists as snapshot cards, by pet uuid. */
-export function specialistsByPet(home: HomeScreenState): Map<string, PersonalSpecialistCard[]> {
+export function specialistsByPet(home: PersonalToolsScreenHost): Map<string, PersonalSpecialistCard[]> {
   const out = new Map<string, PersonalSpecialistCard[]>();
   for (const pet of home.stores.pets) {
     const cards: PersonalSpecialistCard[] = [];
@@ -90,7 +116,7 @@ export function specialistsByPet(home: HomeScreenState): Map<string, PersonalSpe
 }
 
 export async function openPersonalToolsFromHome(
-  home: HomeScreenState,
+  home: PersonalToolsScreenHost,
   openAlbum: PersonalAlbumOpener,
   requestedRecordUuid: string | undefined,
   fromWidget: boolean,
@@ -100,10 +126,11 @@ export async function openPersonalToolsFromHome(
   const context: BuildContext = home.context;
   const access = home.photoAccess;
   const clock = home.clock;
+  const pets: readonly PetProfile[] = home.stores.pets;
   await openPersonalToolsScreen(context, {
     store: home.personalToolsStore,
     clock,
-    petNames: new Map(home.stores.pets.map((item) => [item.uuid, item.name])),
+    petNames: new Map(pets.map((item) => [item.uuid, item.name])),
     currentPet: pet.uuid,
     availableMedia: reusableJournalMedia(home),
     timeZoneSource: async () =>
@@ -123,7 +150,7 @@ export async function openPersonalToolsFromHome(
 }
 
 /** The album editor as the home opens it: photos shown only from the managed photos folder. */
-export function openHomePersonalAlbum(home: HomeScreenState): PersonalAlbumOpener {
+export function openHomePersonalAlbum(home: PersonalToolsScreenHost): PersonalAlbumOpener {
   return (context, options) =>
     openPersonalAlbumEditor(context, {
       ...options,
@@ -140,7 +167,9 @@ export function openHomePersonalAlbum(home: HomeScreenState): PersonalAlbumOpene
 }
 
 /** A picked photo as record media under a new uuid; absent when the owner cancelled. */
-export async function pickPersonalPhoto(home: HomeScreenState): Promise<PersonalToolMedia | undefined> {
+export async function pickPersonalPhoto(
+  home: PersonalToolsScreenHost,
+): Promise<PersonalToolMedia | undefined> {
   const picked = await home.pickPhotoForRecord();
   if (picked === undefined) return undefined;
   return new PersonalToolMedia({ uuid: uuidV4(), ...picked });
@@ -148,7 +177,7 @@ export async function pickPersonalPhoto(home: HomeScreenState): Promise<Personal
 
 /** The image of record media: a file inside the managed photos folder, else the placeholder. */
 export function managedMediaImage(
-  home: HomeScreenState,
+  home: PersonalToolsScreenHost,
   media: PersonalToolMedia,
   size: { readonly width?: number; readonly height: number },
 ): Widget {
@@ -187,7 +216,10 @@ export function managedPhotoLoaderOf(
 }
 
 /** The album PDF from the home: its photos read only from the managed photos folder. */
-export function exportHomePhotoAlbum(home: HomeScreenState, record: PersonalToolRecord): Promise<void> {
+export function exportHomePhotoAlbum(
+  home: PersonalToolsScreenHost,
+  record: PersonalToolRecord,
+): Promise<void> {
   const photoLoader = home.photoLoader;
   return exportPhotoAlbumPdf(
     {

@@ -17,7 +17,7 @@ import type { LocalStoreAccessor } from '../../core/storage/preferences_store.js
 import type {
   CareNotificationScheduling,
   LockedReproductionNotifications,
-} from '../../care/locked_notifications.js';
+} from '../../core/notifications/locked_notifications.js';
 import type { TreatmentReminderReconcile } from '../../care/treatment_reminder_reconciler.js';
 import type { BackendCredential } from '../../core/backend/backend_rest_client.js';
 import type { AccountSessionManager } from '../../account/account_session_manager.js';

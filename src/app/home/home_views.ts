@@ -32,10 +32,7 @@ import {
   buildHealthActionsSection,
   buildOwnerHealthPlansSection,
 } from '../../health/owner_health_plans/owner_health_plan_sections.js';
-import { recordWellbeing } from '../../health/wellbeing/wellbeing_check_in_dialog.js';
-import { showWeeklyChronicle } from '../../health/wellbeing/weekly_chronicle.js';
 import { lastWeightSummary } from '../../health/weights.js';
-import { recordWeight } from '../../pets/backend/pet_backend_flows.js';
 import { SuppliesSection, SupplyList } from '../../tools/supplies/supply_cards.js';
 import {
   KEY_CARE_OPEN_SUPPLIES,
@@ -47,26 +44,150 @@ import { VetReportOptionsSheet } from '../../documents/vet_report_options_sheet.
 import { documentsHubOf } from './home_documents.js';
 import { SectionCard } from '../../ui/shared_widgets.js';
 import { appColorScheme } from '../../ui/theme.js';
-import type { HomeScreenState } from './home_screen.js';
+import type { HomeStores, HostOf } from './home_hosts.js';
+import type { HomeFeatureOperations } from './home_features.js';
+import type { HomeHeaderRequest } from './home_header.js';
+import type { HomeScreenInputs } from './home_screen_inputs.js';
+import type { TodayHost } from './home_today.js';
+import type { PersonalToolsController } from './home_personal_tools.js';
+import type { CareController } from '../../care/care_controller.js';
+import type { TodayViewState } from '../../care/today_view_state.js';
+import type { SuppliesController } from '../../tools/supplies/supplies_controller.js';
+import type { ReproductionDiaryController } from '../../reproduction/reproduction_diary_controller.js';
+import type { JournalController } from '../../health/journal_controller.js';
+import type { ManagedPhotoController } from '../../health/managed_photo_controller.js';
+import type { DocumentsController } from '../../documents/documents_controller.js';
+import type { SponsorController } from '../../account/sponsor/sponsor_controller.js';
+import type { SponsorScreensHost } from '../../account/sponsor/sponsor_widgets.js';
+import type { PetSpecialistCallbacks } from '../../pets/contacts/pet_specialists.js';
+import type { PetsController } from '../../pets/pets_controller.js';
 import { TodayView } from './today_view.js';
 import { derivedOnce } from './home_derived_data.js';
 
+type Care<K extends keyof CareController> = Pick<CareController, K>;
+type Inputs<K extends keyof HomeScreenInputs> = Pick<HomeScreenInputs, K>;
+type Features<K extends keyof HomeFeatureOperations> = Pick<HomeFeatureOperations, K>;
+type CareItemActions = Care<
+  'toggleCarePlanItemDoneAt' | 'skipCarePlanItemAt' | 'editCareSchedule' | 'finishCarePlanItem'
+>;
+
+/** What the pet chips reach on the home: the pets, the selection and adding a pet. */
+export type PetChipsHost = HostOf<typeof petProfilesOf> &
+  HostOf<HomeFeatureOperations['addPet']> & {
+    readonly selectedPetIndex: number;
+    readonly widget: { readonly features: Features<'addPet'> };
+    selectPetAt(index: number): void;
+  };
+
+/** What the today tab reaches on the home. */
+export type TodayTabHost = TodayHost &
+  PetChipsHost &
+  HostOf<HomeFeatureOperations['exportAcceptedPlanPdf']> &
+  CareItemActions &
+  Care<'treatmentRemindersUnavailable' | 'addRoutineCareTask' | 'markCareItem' | 'skipCarePlanItem'> &
+  Pick<TodayViewState, 'todayAllPets' | 'setTodayAllPets' | 'todayHeroExpandedDefault'> &
+  Pick<TodayViewState, 'todayHeroExpandedByPet' | 'setTodayHeroExpanded'> &
+  Pick<SuppliesController, 'buildSuppliesAttention'> &
+  Pick<ReproductionDiaryController, 'addQuickReproductionEvent' | 'finishActiveHeat'> & {
+    readonly pets: readonly PetProfile[];
+    readonly journal: HostOf<typeof buildOwnerHealthPlansSection> &
+      Pick<JournalController, 'recordWellbeing' | 'showWeeklyChronicle'>;
+    readonly widget: {
+      readonly inputs: Inputs<
+        | 'clock'
+        | 'listPlanProjections'
+        | 'readTreatmentPlanOccurrences'
+        | 'treatmentPlanChangeCounter'
+        | 'recordOccurrenceOutcome'
+        | 'lock'
+      >;
+      readonly features: Features<'exportAcceptedPlanPdf'>;
+    };
+    buildHeader(request: HomeHeaderRequest): Widget;
+  };
+
+/** What the feed tab reaches on the home. */
+export type FeedTabHost = TodayHost &
+  PetChipsHost &
+  HostOf<HomeFeatureOperations['openQuickRecordSheet']> &
+  Pick<PersonalToolsController, 'personalToolFeedEntries'> &
+  Pick<JournalController, 'editFeedEntry' | 'deleteFeedEntry'> &
+  Pick<ManagedPhotoController, 'photoAccess'> & {
+    readonly selectedTabIndex: number;
+    readonly widget: {
+      readonly inputs: Inputs<'clock' | 'loadPetHealthTimeline' | 'healthCardRevision'>;
+      readonly features: Features<'openQuickRecordSheet'>;
+    };
+    openPersonalTools(recordUuid: string | undefined, fromWidget: boolean): Promise<void>;
+  };
+
+/** What the health tab reaches on the home. */
+export type HealthTabHost = TodayHost &
+  PetChipsHost &
+  HostOf<typeof VetReportOptionsSheet.loadHealthCard> &
+  CareItemActions &
+  Care<'ownerTreatmentPlans' | 'customCareCourses' | 'classifyUnclassifiedCareItem'> &
+  Care<'startOwnerTreatmentPlan' | 'addTreatmentPlanCourse' | 'editOwnerTreatmentPlan'> &
+  Care<'setOwnerTreatmentPlanPaused'> &
+  Pick<DocumentsController, 'createOwnerHealthSummaryPdf' | 'saveVetReportToBackend'> & {
+    readonly backendAccessEnabled: boolean;
+    readonly journal: HostOf<typeof buildHealthActionsSection> & Pick<JournalController, 'recordWellbeing'>;
+    readonly petList: Pick<PetsController, 'recordWeight'>;
+    readonly widget: { readonly inputs: Inputs<'clock' | 'loadPetHealthTimeline' | 'healthCardRevision'> };
+  };
+
+/** What the supplies card and section reach on the home. */
+export type SuppliesSectionHost = Pick<SuppliesController, 'supplyEditorOpener' | 'supplySaveHandler'> & {
+  readonly stores: HomeStores;
+  readonly widget: { readonly inputs: Inputs<'clock'> };
+};
+
+/** What the care tab reaches on the home. */
+export type CareTabHost = PetChipsHost &
+  SuppliesSectionHost &
+  CareItemActions &
+  Care<
+    'markCareItem' | 'classifyUnclassifiedCareItem' | 'movePastCareItemsToHistory' | 'addRoutineCareTask'
+  > & {
+    readonly selectedPet: PetProfile | undefined;
+    buildHeader(request: HomeHeaderRequest): Widget;
+    showHealthTab(): void;
+    showSupplies(): void;
+  };
+
+/** What the clinic section reaches on the home: the sponsor tile and the specialist list changes. */
+export type ClinicSectionHost = Pick<SponsorController, 'sponsorCard'> &
+  SponsorScreensHost & {
+    readonly specialistCallbacks: PetSpecialistCallbacks;
+    openExternalUrl(uri: string): Promise<boolean>;
+  };
+
+export type DocumentsSectionHost = HostOf<typeof documentsHubOf> & TodayHost;
+
 export interface HomeTabViews {
-  today(home: HomeScreenState): Widget;
-  care(home: HomeScreenState): Widget;
-  feed(home: HomeScreenState): Widget;
-  health(home: HomeScreenState): Widget;
+  today(home: TodayTabHost): Widget;
+  care(home: CareTabHost): Widget;
+  feed(home: FeedTabHost): Widget;
+  health(home: HealthTabHost): Widget;
   /** The pet chips bar of the hub: the pets, the selection and adding a pet. */
-  petChips(home: HomeScreenState): Widget;
-  documentsSection(home: HomeScreenState, pet: PetProfile): Widget;
-  clinicSection(home: HomeScreenState, pet: PetProfile | undefined): Widget;
+  petChips(home: PetChipsHost): Widget;
+  documentsSection(home: DocumentsSectionHost, pet: PetProfile): Widget;
+  clinicSection(home: ClinicSectionHost, pet: PetProfile | undefined): Widget;
   /** Must carry `key`, so that the hub can scroll to it. */
-  suppliesSection(home: HomeScreenState, key: GlobalKey): Widget;
+  suppliesSection(home: SuppliesSectionHost, key: GlobalKey): Widget;
 }
+
+/** The home every view runs on. */
+export type HomeTabViewsHost = TodayTabHost &
+  CareTabHost &
+  FeedTabHost &
+  HealthTabHost &
+  DocumentsSectionHost &
+  ClinicSectionHost;
 
 const FEED_TAB = 2;
 
-function petSelector(home: HomeScreenState): Widget {
+function petSelector(home: PetChipsHost): Widget {
   return new PetSelectorRow({
     pets: petProfilesOf(home),
     selectedIndex: home.selectedPetIndex,
@@ -76,14 +197,14 @@ function petSelector(home: HomeScreenState): Widget {
 }
 
 /** The today tab over the home's data and operations. */
-function today(home: HomeScreenState): Widget {
+function today(home: TodayTabHost): Widget {
   const inputs = home.widget.inputs;
   const pet = selectedPetOfToday(home);
   const settings = home.stores.notificationSettings;
   const loadOverview = inputs.listPlanProjections;
   const loadDay = inputs.readTreatmentPlanOccurrences;
   return new TodayView({
-    pets: home.stores.pets,
+    pets: home.pets,
     selectedIndex: home.selectedPetIndex,
     pet,
     allPets: home.todayAllPets,
@@ -98,7 +219,7 @@ function today(home: HomeScreenState): Widget {
       pet === undefined
         ? home.todayHeroExpandedDefault
         : (home.todayHeroExpandedByPet.get(pet.uuid) ?? home.todayHeroExpandedDefault),
-    ownerHealthPlans: buildOwnerHealthPlansSection(home),
+    ownerHealthPlans: buildOwnerHealthPlansSection(home.journal),
     suppliesAttention: home.buildSuppliesAttention(),
     clinicPlans:
       loadOverview === undefined
@@ -122,7 +243,7 @@ function today(home: HomeScreenState): Widget {
     actions: {
       selectPetAt: (index) => home.selectPetAt(index),
       setHeroExpanded: (uuid, expanded) => home.setTodayHeroExpanded(uuid, expanded),
-      recordWellbeing: () => recordWellbeing(home),
+      recordWellbeing: () => home.journal.recordWellbeing(),
       toggleDoneAt: (index) => home.toggleCarePlanItemDoneAt(index),
       skipAt: (index) => home.skipCarePlanItemAt(index),
       editSchedule: (index) => home.editCareSchedule(index),
@@ -132,13 +253,13 @@ function today(home: HomeScreenState): Widget {
       skipCareItem: (petIndex, itemIndex) => home.skipCarePlanItem(petIndex, itemIndex),
       addReproductionEvent: (type) => home.addQuickReproductionEvent(type),
       finishHeat: () => home.finishActiveHeat(),
-      openChronicle: () => showWeeklyChronicle(home),
+      openChronicle: () => home.journal.showWeeklyChronicle(),
     },
   });
 }
 
 /** The selected pet's journal entries followed by its personal tool entries. */
-function feedEntriesOf(home: HomeScreenState): JournalEntry[] {
+function feedEntriesOf(home: FeedTabHost): JournalEntry[] {
   const pet = home.selectedPet;
   if (pet === undefined) return [];
   return derivedOnce(home.stores, `feed/${pet.uuid}`, () => [
@@ -147,7 +268,7 @@ function feedEntriesOf(home: HomeScreenState): JournalEntry[] {
   ]);
 }
 
-function feed(home: HomeScreenState): Widget {
+function feed(home: FeedTabHost): Widget {
   const inputs = home.widget.inputs;
   return new JournalFeedTab({
     pets: home.stores.pets,
@@ -169,7 +290,7 @@ function feed(home: HomeScreenState): Widget {
   });
 }
 
-function health(home: HomeScreenState): Widget {
+function health(home: HealthTabHost): Widget {
   const pet = home.selectedPet;
   if (pet === undefined) {
     return new ListView({
@@ -178,7 +299,7 @@ function health(home: HomeScreenState): Widget {
       children: [
         new Text(HEALTH_TAB_TITLE, { style: { fontSize: 28, fontWeight: 900 } }),
         new SizedBox({ height: 12 }),
-        buildHealthActionsSection(home),
+        buildHealthActionsSection(home.journal),
       ],
     });
   }
@@ -188,14 +309,14 @@ function health(home: HomeScreenState): Widget {
     entries: selectedPetEntriesOnce(home),
     now: DateTime.now(home.widget.inputs.clock).toLocal(),
     petChips: petSelector(home),
-    healthActions: buildHealthActionsSection(home),
+    healthActions: buildHealthActionsSection(home.journal),
     timelineLoader: home.widget.inputs.loadPetHealthTimeline,
     healthCardChanges: home.widget.inputs.healthCardRevision,
     ownerTreatmentPlans: home.ownerTreatmentPlans,
     customCareCourses: home.customCareCourses,
-    onAddWeight: () => recordWeight(home),
+    onAddWeight: () => home.petList.recordWeight(),
     onRecordWellbeing: async () => {
-      await recordWellbeing(home);
+      await home.journal.recordWellbeing();
     },
     onSortUnclassified: () => {
       const index = pet.planItems.findIndex((item) => item.purpose === CarePlanPurpose.unclassifiedLegacy);
@@ -225,7 +346,10 @@ function health(home: HomeScreenState): Widget {
 }
 
 /** The care tab's supplies card: the selected pet's most urgent supply, the others folded away. */
-function careSuppliesCard(home: HomeScreenState, pet: PetProfile): Widget {
+function careSuppliesCard(
+  home: SuppliesSectionHost & Pick<CareTabHost, 'showSupplies'>,
+  pet: PetProfile,
+): Widget {
   return new SectionCard({
     key: KEY_CARE_SUPPLIES_CARD,
     title: SUPPLIES_TITLE,
@@ -258,7 +382,7 @@ function careSuppliesCard(home: HomeScreenState, pet: PetProfile): Widget {
   });
 }
 
-function care(home: HomeScreenState): Widget {
+function care(home: CareTabHost): Widget {
   const pet = home.selectedPet;
   return new CareTab({
     pets: home.stores.pets,
@@ -279,7 +403,7 @@ function care(home: HomeScreenState): Widget {
 }
 
 /** The signed-in owner's sponsor tile, first in the clinic section, when a card is shown. */
-function sponsorSlotOf(home: HomeScreenState): { readonly sponsor?: ClinicSponsorSlot } {
+function sponsorSlotOf(home: ClinicSectionHost): { readonly sponsor?: ClinicSponsorSlot } {
   const card = home.sponsorCard;
   if (card === undefined) return {};
   return {
@@ -290,21 +414,21 @@ function sponsorSlotOf(home: HomeScreenState): { readonly sponsor?: ClinicSponso
   };
 }
 
-export const defaultHomeTabViews: HomeTabViews = Object.freeze({
+export const defaultHomeTabViews: HomeTabViews = Object.freeze<HomeTabViews>({
   today,
   care,
   feed,
   health,
   petChips: petSelector,
-  documentsSection: (home: HomeScreenState) => documentsHubOf(home, () => selectedPetEntries(home)),
-  clinicSection: (home: HomeScreenState, pet: PetProfile | undefined) =>
+  documentsSection: (home) => documentsHubOf(home, () => selectedPetEntries(home)),
+  clinicSection: (home, pet) =>
     new ClinicContactsSection({
       ...(pet === undefined ? {} : { pet }),
       ...sponsorSlotOf(home),
       callbacks: home.specialistCallbacks,
       openExternalUrl: (uri) => home.openExternalUrl(uri),
     }),
-  suppliesSection: (home: HomeScreenState, key: GlobalKey) =>
+  suppliesSection: (home, key) =>
     new SuppliesSection({
       key,
       pets: home.stores.pets,

@@ -36,7 +36,7 @@ import {
 } from '../../platform/ui/index.js';
 import type { PetProfile } from '../../pets/pet_profile.js';
 import { PetHeroCard } from '../../pets/ui/pet_hero_card.js';
-import type { ReproductionEventType } from '../../reproduction/reproduction_event.js';
+import type { ReproductionEventType } from '../../pets/reproduction_event.js';
 import { buildReproductionStatusCard, petHasActiveHeat } from '../../reproduction/reproduction_diary.js';
 import { ReproductionStatusCardView } from '../../reproduction/reproduction_views.js';
 import type { ClinicTreatmentPlanView } from '../../treatment_plans/clinic_plan_projection.js';

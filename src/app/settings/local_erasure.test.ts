@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { makeTempRoot, type TempRoot } from '../../../test/support/temp_root.js';
 import { find } from '../../platform/ui/finders.js';
 import { StaleLocalDataOperation } from '../../core/storage/local_data_lock.js';
-import { DEFAULT_NOTIFICATION_SETTINGS } from '../../care/notification_settings.js';
+import { DEFAULT_NOTIFICATION_SETTINGS } from '../../core/notifications/notification_settings.js';
 import { samplePets } from '../../pets/sample_pets.js';
 import { decodeJournalEntry } from '../../health/journal_entry.js';
 import {

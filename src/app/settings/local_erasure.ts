@@ -5,7 +5,7 @@ import { debugLog, describeError } from '../../platform/debug_log.js';
 import {
   DEFAULT_NOTIFICATION_SETTINGS,
   type NotificationSettings,
-} from '../../care/notification_settings.js';
+} from '../../core/notifications/notification_settings.js';
 import { samplePets } from '../../pets/sample_pets.js';
 import type { HomeRecoveryCoordinator } from '../home/home_screen_inputs.js';
 import { confirmLocalErasure } from './local_erasure_dialogs.js';

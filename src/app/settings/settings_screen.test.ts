@@ -7,7 +7,7 @@ import {
   DEFAULT_NOTIFICATION_SETTINGS,
   QuietHours,
   type NotificationSettings,
-} from '../../care/notification_settings.js';
+} from '../../core/notifications/notification_settings.js';
 import { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
 import { buildAppTheme } from '../../ui/theme.js';
 import { pumpHome, SessionManagerDouble } from '../../../test/support/app/home/home_test_fixture.js';

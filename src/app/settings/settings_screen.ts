@@ -25,7 +25,10 @@ import {
   showModalBottomSheet,
 } from '../../platform/ui/index.js';
 import type { BuildContext, Key, Widget } from '../../platform/ui/index.js';
-import { formatMinutesOfDay, type NotificationSettings } from '../../care/notification_settings.js';
+import {
+  formatMinutesOfDay,
+  type NotificationSettings,
+} from '../../core/notifications/notification_settings.js';
 import { DraggableSheetFrame } from '../../pets/ui/pet_profiles_sheet.js';
 import { HubOpenTile, SectionCard, pickTimeOfDay } from '../../ui/shared_widgets.js';
 import { appColors, appColorScheme } from '../../ui/theme.js';

@@ -2,7 +2,7 @@
 // built. The sheet does not follow later changes of the home screen except through the two
 // notifiers it is given.
 import type { ValueListenable } from '../../platform/ui/index.js';
-import type { NotificationSettings } from '../../care/notification_settings.js';
+import type { NotificationSettings } from '../../core/notifications/notification_settings.js';
 import type { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
 import type { HomeSessionManager } from '../home/home_screen_inputs.js';
 import type { YandexOAuthConnectionStatus } from '../../backup/yandex_oauth.js';

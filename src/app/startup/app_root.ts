@@ -20,8 +20,11 @@ import {
 import type {
   CareNotificationScheduler,
   ReproductionNotificationScheduler,
-} from '../../care/notification_schedulers.js';
-import { LockedCareNotifications, LockedReproductionNotifications } from '../../care/locked_notifications.js';
+} from '../../core/notifications/notification_schedulers.js';
+import {
+  LockedCareNotifications,
+  LockedReproductionNotifications,
+} from '../../core/notifications/locked_notifications.js';
 import type { TreatmentReminderReconcile } from '../../care/treatment_reminder_reconciler.js';
 import { LockedPhotoPicker, type PhotoPickerService } from '../../pets/photo_picker.js';
 import { BackupFileSharingGateway, type BackupFilesChannel } from '../../backup/backup_files.js';

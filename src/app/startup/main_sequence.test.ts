@@ -22,7 +22,7 @@ import {
 } from '../../sync/owner_pet/apply_journal.js';
 import { BrinoluAccountException } from '../../account/account_session.js';
 import { VISIBLE_PET_PROJECTION_JOURNAL_KEY } from '../../sync/owner_pet/visible_pet_projection.js';
-import { REPRODUCTION_ARCHIVE_RECONCILE_FILE } from '../../reproduction/archive_reconcile_bridge.js';
+import { REPRODUCTION_ARCHIVE_RECONCILE_FILE } from '../../archive/reproduction_reconcile_bridge.js';
 import { reproductionSyncStorePath } from '../../reproduction/sync_store/sync_store.js';
 import {
   createStoreFile,

@@ -17,7 +17,7 @@ import {
   prepareAndInstallVisiblePetProjectionReceipt,
 } from '../../sync/owner_pet/visible_pet_projection_receipts.js';
 import { removeArchiveTemporaryLeftovers } from '../../archive/archive_import_cleanup.js';
-import { REPRODUCTION_ARCHIVE_RECONCILE_FILE } from '../../reproduction/archive_reconcile_bridge.js';
+import { REPRODUCTION_ARCHIVE_RECONCILE_FILE } from '../../archive/reproduction_reconcile_bridge.js';
 import { closeDatabaseHandle } from '../../reproduction/sync_store/sync_store.js';
 import { YandexUploadQueuePreferenceStorage, YandexUploadQueueException } from '../../backup/upload_queue.js';
 import { YANDEX_OAUTH_GROUP, YandexOAuthGrantStore } from '../../backup/yandex_oauth.js';

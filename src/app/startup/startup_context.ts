@@ -16,9 +16,9 @@ import type {
   CareNotificationScheduler,
   ReproductionNotificationScheduler,
   TreatmentOccurrenceNotificationScheduler,
-} from '../../care/notification_schedulers.js';
+} from '../../core/notifications/notification_schedulers.js';
 import type { TreatmentReminderReconciler } from '../../care/treatment_reminder_reconciler.js';
-import type { PendingTreatmentReminder } from '../../care/notification_ids.js';
+import type { PendingTreatmentReminder } from '../../core/notifications/notification_ids.js';
 import { type OwnerPetDomainApplyJournal } from '../../sync/owner_pet/apply_journal.js';
 import type { UnifiedSyncStore } from '../../sync/unified/unified_sync_store.js';
 import { UnifiedSyncLocalRoots } from '../../sync/unified/local_root_capture.js';

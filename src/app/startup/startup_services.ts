@@ -25,7 +25,7 @@ import {
   CareNotificationScheduler,
   ReproductionNotificationScheduler,
   TreatmentOccurrenceNotificationScheduler,
-} from '../../care/notification_schedulers.js';
+} from '../../core/notifications/notification_schedulers.js';
 import { OwnerPetDomainApplyJournal } from '../../sync/owner_pet/apply_journal.js';
 import {
   ElectronicHealthCardVisiblePetProjection,
@@ -48,7 +48,7 @@ import {
   type OwnerSource,
 } from '../../archive/import_transaction.js';
 import { readArchiveAppVersion, readArchiveSourcePlatform } from '../../archive/archive_services.js';
-import { ReproductionArchiveReconcileBridge } from '../../reproduction/archive_reconcile_bridge.js';
+import { ReproductionArchiveReconcileBridge } from '../../archive/reproduction_reconcile_bridge.js';
 import {
   openReproductionSyncStore,
   type ReproductionStoreDependencies,

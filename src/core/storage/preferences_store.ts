@@ -10,6 +10,29 @@ import { readCompatibilityWithBackfill, type LocalStoreCompatibilityResult } fro
 /** The pets document; writes and removals of it reach the health-card sync engine. */
 export const LOCAL_PETS_KEY = 'brinolu.localPets.v2';
 
+/**
+ * The owner-pet namespace marker, written by the visible-pet projection beside the pets document;
+ * the pet list's loader reads both.
+ */
+export const OWNER_PET_NAMESPACE_KEY = 'brinolu.ownerPetNamespace.v1';
+
+/** What the pet-list loader reads: the marker and the pet list, under one lock. */
+export interface OwnerPetNamespaceAndLocalPets {
+  readonly namespace: string | undefined;
+  readonly localPets: string | undefined;
+}
+
+/** Reads the marker, then the pet list, inside one `LocalDataLock.run`. */
+export function readOwnerPetNamespaceAndLocalPets(
+  store: { getString(key: string): Promise<string | undefined> },
+  lock: Pick<LocalDataLock, 'run'>,
+): Promise<OwnerPetNamespaceAndLocalPets> {
+  return lock.run(async () => {
+    const namespace = await store.getString(OWNER_PET_NAMESPACE_KEY);
+    return { namespace, localPets: await store.getString(LOCAL_PETS_KEY) };
+  });
+}
+
 /** What is written, key to text, in the caller's order. */
 export type PreferenceEntries = ReadonlyMap<string, string>;
 

@@ -5,7 +5,7 @@ import type { DateTime } from '../../core/codec/date_time.js';
 import { formatDateDmy } from '../../core/codec/date_format.js';
 import { trimmedOrNull } from '../../core/text/trim_text.js';
 import { CodedError } from '../../platform/errors.js';
-import type { ReproductionEvent } from '../../reproduction/reproduction_event.js';
+import type { ReproductionEvent } from '../../pets/reproduction_event.js';
 import {
   exportableReproductionEvents,
   reproductionEventExportFingerprint,

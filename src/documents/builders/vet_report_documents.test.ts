@@ -5,7 +5,7 @@ import {
   ReproductionEvent,
   ReproductionEventType,
   ReproductionSyncStatus,
-} from '../../reproduction/reproduction_event.js';
+} from '../../pets/reproduction_event.js';
 import { setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
 import { pdfText, pdfToolsFound, pdfToolsRequired, qpdfCheck } from '../../../test/support/pdf_tools.js';
 import { ExportDocumentKind } from '../model/export_document.js';

@@ -6,7 +6,7 @@ import type { PassportEntryInput } from '../../health/passport/passport_records.
 import type { PetProfile } from '../../pets/pet_profile.js';
 import type { Clock } from '../../platform/clock.js';
 import type { BuildContext } from '../../platform/ui/index.js';
-import type { ReproductionEvent } from '../../reproduction/reproduction_event.js';
+import type { ReproductionEvent } from '../../pets/reproduction_event.js';
 import type { PrintablePassportPdfRequest } from '../passport_actions.js';
 
 /**

@@ -5,7 +5,7 @@ import { PetOriginSnapshot, PetPassportProfile } from '../../pets/pet_profile.js
 import { setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
 import { find } from '../../platform/ui/finders.js';
 import type { WidgetTester } from '../../platform/ui/tester.js';
-import { ReproductionEventType as Type } from '../../reproduction/reproduction_event.js';
+import { ReproductionEventType as Type } from '../../pets/reproduction_event.js';
 import { KEY_EVENT_NOTE, KEY_EVENT_SAVE } from '../../reproduction/reproduction_texts.js';
 import { cardRecord, pet } from '../../../test/support/documents/builders/vet_report_test_support.js';
 import { settle } from '../../../test/support/documents/document_actions_test_support.js';

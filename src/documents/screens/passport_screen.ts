@@ -30,7 +30,7 @@ import {
 } from '../../platform/ui/index.js';
 import { reproductionEventExportLine } from '../../reproduction/reproduction_diary.js';
 import { showReproductionEventEditor } from '../../reproduction/reproduction_event_editor.js';
-import type { ReproductionEvent } from '../../reproduction/reproduction_event.js';
+import type { ReproductionEvent } from '../../pets/reproduction_event.js';
 import { openPassportShowcase } from './passport_showcase.js';
 import {
   buildPassportViewData,

@@ -9,7 +9,7 @@ import {
 } from '../../health/journal_entry.js';
 import { PetSex } from '../../pets/pet_enums.js';
 import { setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
-import { ReproductionEventType as Type } from '../../reproduction/reproduction_event.js';
+import { ReproductionEventType as Type } from '../../pets/reproduction_event.js';
 import {
   cardRecord,
   entry,

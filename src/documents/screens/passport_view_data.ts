@@ -16,7 +16,7 @@ import { PetSex, PetSterilizationStatus } from '../../pets/pet_enums.js';
 import type { PetOriginSnapshot, PetPassportProfile, PetProfile } from '../../pets/pet_profile.js';
 import type { PetBirthDate } from '../../core/codec/date_format.js';
 import { averageHeatCycleDays, orderedActiveEvents } from '../../reproduction/reproduction_diary.js';
-import { ReproductionEventType, type ReproductionEvent } from '../../reproduction/reproduction_event.js';
+import { ReproductionEventType, type ReproductionEvent } from '../../pets/reproduction_event.js';
 import {
   mergeHealthCardIntoPassportInput,
   projectJournalIntoPassport,

@@ -31,7 +31,7 @@ import {
   type BuildContext,
   type Widget,
 } from '../../platform/ui/index.js';
-import { ReproductionEventType, type ReproductionEvent } from '../../reproduction/reproduction_event.js';
+import { ReproductionEventType, type ReproductionEvent } from '../../pets/reproduction_event.js';
 import { ReproductionRecordCard } from '../../reproduction/reproduction_views.js';
 import { ADD_RECORD, KEY_ADD_RECORD } from '../../reproduction/reproduction_texts.js';
 import { passportRecordDate, reproductionSummaryRows, type PassportViewData } from './passport_view_data.js';

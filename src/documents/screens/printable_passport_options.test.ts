@@ -4,7 +4,7 @@ import { JournalPassportEventKind as Kind, JournalPassportMetadata } from '../..
 import { setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
 import { find } from '../../platform/ui/finders.js';
 import type { WidgetTester } from '../../platform/ui/tester.js';
-import { ReproductionEventType as Type } from '../../reproduction/reproduction_event.js';
+import { ReproductionEventType as Type } from '../../pets/reproduction_event.js';
 import { PrintablePassportSection } from '../builders/printable_passport.js';
 import { entry, pet } from '../../../test/support/documents/builders/vet_report_test_support.js';
 import { settle } from '../../../test/support/documents/document_actions_test_support.js';

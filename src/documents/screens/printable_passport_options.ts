@@ -23,7 +23,7 @@ import {
   type BuildContext,
   type Widget,
 } from '../../platform/ui/index.js';
-import type { ReproductionEvent } from '../../reproduction/reproduction_event.js';
+import type { ReproductionEvent } from '../../pets/reproduction_event.js';
 import { compareCalendarDates } from '../builders/passport_reproduction.js';
 import {
   buildPrintablePassportDocument,

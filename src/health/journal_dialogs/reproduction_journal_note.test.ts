@@ -6,7 +6,7 @@ import {
   ReproductionEvent,
   ReproductionEventType,
   ReproductionSyncStatus,
-} from '../../reproduction/reproduction_event.js';
+} from '../../pets/reproduction_event.js';
 import { encodePetList, LOCAL_PETS_KEY } from '../../pets/pets_store.js';
 import { device, until } from '../../../test/support/app/home/home_device_test_support.js';
 import { testPet } from '../../../test/support/app/home/home_test_fixture.js';

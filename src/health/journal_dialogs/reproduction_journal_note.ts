@@ -10,11 +10,11 @@ import {
   ReproductionSyncStatus,
   sortReproductionEventsNewestFirst,
   type ReproductionEvent,
-} from '../../reproduction/reproduction_event.js';
+} from '../../pets/reproduction_event.js';
 import {
   reproductionEventDetailText,
   reproductionEventFeedKey,
-} from '../../reproduction/reproduction_journal_text.js';
+} from '../../pets/reproduction_journal_text.js';
 import { JournalEntry, JournalEntryKind } from '../journal_entry.js';
 import { journalEntriesOf, saveJournalEntries, type JournalHost } from '../journal_store.js';
 import { REPRODUCTION_NOTE_TAGS, REPRODUCTION_NOTE_TITLE } from './journal_dialog_texts.js';

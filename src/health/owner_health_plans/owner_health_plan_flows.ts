@@ -23,6 +23,7 @@ import {
 } from './owner_health_plan_mutators.js';
 import {
   decodeOwnerHealthPlans,
+  ownerHealthPlanRunsOf,
   ownerHealthPlansOf,
   updateOwnerHealthPlans,
   type OwnerHealthPet,
@@ -78,27 +79,27 @@ export async function loadOwnerHealthPlans(host: OwnerHealthPlansHost): Promise<
   await reconcileOwnerHealthPlanJournal(host);
 }
 
-// The home-screen states with a plan operation running; a second tap meanwhile does nothing.
-const busy = new WeakSet<object>();
-
-/** Whether a plan operation of this home-screen state is running. */
+/** Whether a plan operation of this home-screen state is running; a second tap meanwhile does nothing. */
 export function isOwnerHealthPlanBusy(host: object): boolean {
-  return busy.has(host);
+  return ownerHealthPlanRunsOf(host).operation;
 }
 
-async function whileBusy(host: object, flow: () => Promise<void>): Promise<void> {
-  if (busy.has(host)) return;
-  busy.add(host);
+async function whileBusy(host: OwnerHealthPlansHost, flow: () => Promise<void>): Promise<void> {
+  const runs = ownerHealthPlanRunsOf(host);
+  if (runs.operation) return;
+  runs.operation = true;
   try {
     await flow();
   } finally {
-    busy.delete(host);
+    runs.operation = false;
   }
 }
 
 function blocked(host: OwnerHealthPlansHost): boolean {
   return (
-    busy.has(host) || host.stores.pets.length === 0 || host.stores.ownerHealthPlansLoadError !== undefined
+    isOwnerHealthPlanBusy(host) ||
+    host.stores.pets.length === 0 ||
+    host.stores.ownerHealthPlansLoadError !== undefined
   );
 }
 

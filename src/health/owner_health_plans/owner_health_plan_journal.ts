@@ -17,6 +17,7 @@ import {
 import { journalEntriesOf, saveJournalEntries } from '../journal_store.js';
 import { OwnerHealthPlan, OwnerHealthPlanKind, OwnerHealthPlanStatus } from './owner_health_plan.js';
 import {
+  ownerHealthPlanRunsOf,
   ownerHealthPlansOf,
   updateOwnerHealthPlans,
   type OwnerHealthPlansHost,
@@ -116,12 +117,9 @@ export function ownerHealthFactJournalEntry(
   });
 }
 
-// The home-screen states with a run going: a request during a run is dropped, not queued.
-const running = new WeakSet<object>();
-
-/** Whether a reconciliation of this home-screen state is running. */
+/** Whether a reconciliation of this home-screen state is running; a request meanwhile is dropped. */
 export function isOwnerHealthJournalReconciling(host: object): boolean {
-  return running.has(host);
+  return ownerHealthPlanRunsOf(host).journalReconcile;
 }
 
 /**
@@ -131,7 +129,7 @@ export function isOwnerHealthJournalReconciling(host: object): boolean {
 export async function reconcileOwnerHealthPlanJournal(host: OwnerHealthPlansHost): Promise<void> {
   const lock = host.localDataLock;
   if (
-    running.has(host) ||
+    isOwnerHealthJournalReconciling(host) ||
     host.stores.ownerHealthPlansLoadError !== undefined ||
     host.widget.inputs.unifiedSyncEnabled ||
     lock === undefined ||
@@ -139,7 +137,7 @@ export async function reconcileOwnerHealthPlanJournal(host: OwnerHealthPlansHost
   ) {
     return;
   }
-  running.add(host);
+  ownerHealthPlanRunsOf(host).journalReconcile = true;
   const generation = lock.generation;
   const unchanged = () => host.mounted && lock.generation === generation && !lock.closed;
   try {
@@ -155,7 +153,7 @@ export async function reconcileOwnerHealthPlanJournal(host: OwnerHealthPlansHost
   } catch {
     if (host.mounted) host.showSnackText(JOURNAL_RETRY_LATER);
   } finally {
-    running.delete(host);
+    ownerHealthPlanRunsOf(host).journalReconcile = false;
   }
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../core/codec/date_time.js';
-import { DEFAULT_NOTIFICATION_SETTINGS } from '../../care/notification_settings.js';
+import { DEFAULT_NOTIFICATION_SETTINGS } from '../../core/notifications/notification_settings.js';
 import { setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
 import { find } from '../../platform/ui/finders.js';
 import { enqueueStoreWrite, journalEntriesOf } from '../journal_store.js';

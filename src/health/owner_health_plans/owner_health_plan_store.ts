@@ -1,8 +1,9 @@
 // The owner health plans as the home-screen state holds them: the host the plan features read and
 // change, loading the stored document, and the one write operation that replaces the list.
 import { decodeJson, encodeJson } from '../../core/codec/json.js';
+import { HostState } from '../../core/state/host_state.js';
 import { isJsonList, isJsonObject } from '../../core/codec/json_value.js';
-import type { NotificationSettings } from '../../care/notification_settings.js';
+import type { NotificationSettings } from '../../core/notifications/notification_settings.js';
 import type { BuildContext } from '../../platform/ui/index.js';
 import { CodedError } from '../../platform/errors.js';
 import type { JournalEntry } from '../journal_entry.js';
@@ -48,8 +49,27 @@ export interface OwnerHealthPlanStores {
   readonly notificationSettings: NotificationSettings;
 }
 
+/**
+ * Which plan runs are going: a plan operation (a second tap meanwhile does nothing) and the
+ * journal reconciliation (a request during a run is dropped, not queued). The plans' controller
+ * holds it; every host of the plan flows reaches the same one.
+ */
+export class OwnerHealthPlanRuns {
+  operation = false;
+  journalReconcile = false;
+}
+
+const runs = new HostState<OwnerHealthPlanRuns>('ownerHealthPlanRuns', () => new OwnerHealthPlanRuns());
+
+/** The plan runs of a host: its own, or the one kept for it. */
+export function ownerHealthPlanRunsOf(host: object): OwnerHealthPlanRuns {
+  return runs.of(host);
+}
+
 /** What the plan features need of the home-screen state. */
 export interface OwnerHealthPlansHost extends JournalHost {
+  /** The plan runs going; a host without one gets its own. */
+  readonly ownerHealthPlanRuns?: OwnerHealthPlanRuns | undefined;
   readonly stores: OwnerHealthPlanStores;
   readonly selectedPet: OwnerHealthPet | undefined;
   readonly selectedPetIndex: number;

@@ -6,7 +6,7 @@ import { DateTime } from '../../core/codec/date_time.js';
 import { isSameUuid } from '../../core/codec/uuid.js';
 import { pickPhotoForRecord } from '../../pets/photo_picker.js';
 import { Navigator, showModalBottomSheet, type BuildContext } from '../../platform/ui/index.js';
-import type { ReproductionEvent } from '../../reproduction/reproduction_event.js';
+import type { ReproductionEvent } from '../../pets/reproduction_event.js';
 import { NOTE_SAVE_FAILED } from '../journal_dialogs/journal_dialog_texts.js';
 import {
   buildPassportAddActionSheet,

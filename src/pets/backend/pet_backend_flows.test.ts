@@ -25,13 +25,15 @@ import type { PetsUpdate } from '../pets_store.js';
 import {
   applyPetReconciliationChoices,
   confirmDistinctPets,
+  type PetReconciliationDialogControl,
+} from '../../sync/pet_reconciliation/pet_reconciliation_submit.js';
+import {
   createRemotePet,
   deleteRemotePet,
   postWeightLog,
   recordWeight,
   updateRemotePet,
   type PetBackendHost,
-  type PetReconciliationDialogControl,
   type WeightRecordHost,
 } from './pet_backend_flows.js';
 import { blankPet } from '../../../test/support/pets/pet_test_support.js';

@@ -3,8 +3,6 @@
 // state satisfies `PetBackendHost` (and `WeightRecordHost` for the weight entry).
 import { isCanonicalUuid, isSameUuid } from '../../core/codec/uuid.js';
 import type { BackendRestClient } from '../../core/backend/backend_rest_client.js';
-import { ElectronicHealthCardPetReconciliationException } from '../../sync/owner_pet/pet_roots.js';
-import type { PetFieldChoicesByPet } from '../../sync/pet_reconciliation/field_resolution_preview.js';
 import type { BuildContext } from '../../platform/ui/index.js';
 import type { JournalEntry } from '../../health/journal_entry.js';
 import { captureJournalRequest, type JournalHost, type JournalRequest } from '../../health/journal_store.js';
@@ -22,8 +20,6 @@ import {
 import {
   KEY_RECONCILIATION_SUBMIT_ERROR,
   PET_PUBLIC_ID_MISMATCH,
-  RECONCILIATION_APPLY_FAILED,
-  RECONCILIATION_CONFIRM_FAILED,
   SUBJECT_PET_PROFILE,
   SUBJECT_PROFILE_CHANGES,
   SUBJECT_PROFILE_DELETION,
@@ -171,68 +167,4 @@ export async function recordWeight(host: WeightRecordHost): Promise<void> {
   const backendId = host.selectedPet?.backendId;
   const entry = addWeightEntry(host, kilograms);
   void postWeightLog(host, backendId, entry, kilograms);
-}
-
-export { ElectronicHealthCardPetReconciliationException };
-
-/** The owner's chosen copy per differing field, by pet. */
-export type PetReconciliationChoices = PetFieldChoicesByPet;
-
-/** The two reconciliation actions of `PetReconciliationNotifier`; either may be absent. */
-export interface PetReconciliationSubmitActions {
-  readonly startPetReconciliation?: (() => Promise<void>) | undefined;
-  readonly applyPetReconciliation?: ((choices: PetReconciliationChoices) => Promise<void>) | undefined;
-}
-
-/** The reconciliation dialog as its submit actions drive it. */
-export interface PetReconciliationDialogControl {
-  readonly isOpen: boolean;
-  /** The submitting flag and the error text under "pet-reconciliation-submit-error" (absent: none). */
-  setSubmitState(submitting: boolean, errorText: string | undefined): void;
-  close(): void;
-}
-
-async function submitReconciliation(
-  dialog: PetReconciliationDialogControl,
-  action: (() => Promise<void>) | undefined,
-  failureText: string,
-): Promise<void> {
-  dialog.setSubmitState(true, undefined);
-  try {
-    if (action === undefined) {
-      throw new ElectronicHealthCardPetReconciliationException('pet_reconciliation_submit_unavailable');
-    }
-    await action();
-  } catch {
-    if (dialog.isOpen) dialog.setSubmitState(false, failureText);
-    return;
-  }
-  if (dialog.isOpen) dialog.close();
-}
-
-/** "Подтвердить, что это разные питомцы". */
-export function confirmDistinctPets(
-  actions: PetReconciliationSubmitActions,
-  dialog: PetReconciliationDialogControl,
-): Promise<void> {
-  const start = actions.startPetReconciliation;
-  return submitReconciliation(
-    dialog,
-    start === undefined ? undefined : () => start(),
-    RECONCILIATION_CONFIRM_FAILED,
-  );
-}
-
-/** "Применить выбранные значения" with the owner's choice per differing field. */
-export function applyPetReconciliationChoices(
-  actions: PetReconciliationSubmitActions,
-  dialog: PetReconciliationDialogControl,
-  choices: PetReconciliationChoices,
-): Promise<void> {
-  const apply = actions.applyPetReconciliation;
-  return submitReconciliation(
-    dialog,
-    apply === undefined ? undefined : () => apply(choices),
-    RECONCILIATION_APPLY_FAILED,
-  );
 }

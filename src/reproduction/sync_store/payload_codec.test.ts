@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { sha256HexOfText } from '../../core/codec/digest.js';
 import { ReproductionPayloadException } from '../../core/codec/errors.js';
-import { ReproductionEventType } from '../reproduction_event.js';
+import { ReproductionEventType } from '../../pets/reproduction_event.js';
 import {
   decodeStoredPayload,
   parsePayloadDate,

@@ -6,7 +6,7 @@ import { formatDateIso, type CalendarDateParts } from '../../core/codec/date_for
 import { ReproductionPayloadException } from '../../core/codec/errors.js';
 import { decodeJson } from '../../core/codec/json.js';
 import { isJsonInteger, isJsonObject, jsonObject, type JsonValue } from '../../core/codec/json_value.js';
-import { ReproductionEventType, type ReproductionEventTypeName } from '../reproduction_event.js';
+import { ReproductionEventType, type ReproductionEventTypeName } from '../../pets/reproduction_event.js';
 import { isReproductionSha256, isReproductionUuid, ReproductionQueueException } from './store_errors.js';
 
 export { ReproductionPayloadException } from '../../core/codec/errors.js';

@@ -5,11 +5,10 @@ import { sha256HexOfText } from '../../core/codec/digest.js';
 import { encodeJson } from '../../core/codec/json.js';
 import { jsonObject } from '../../core/codec/json_value.js';
 import { uuidV5 } from '../../core/codec/uuid.js';
-import type { LocalDataLock } from '../../core/storage/local_data_lock.js';
-import { LOCAL_PETS_KEY } from '../../core/storage/preferences_store.js';
+import { OWNER_PET_NAMESPACE_KEY } from '../../core/storage/preferences_store.js';
 import { CodedError } from '../../platform/errors.js';
 
-export const OWNER_PET_NAMESPACE_KEY = 'brinolu.ownerPetNamespace.v1';
+export { OWNER_PET_NAMESPACE_KEY };
 const NAMESPACE_CONTRACT = 'brinolu.visible-pet-namespace';
 const NAMESPACE_NAME = 'owner-pet-namespace:v1';
 
@@ -58,20 +57,3 @@ export function encodeVisiblePetNamespace(namespacePublicId: string): string {
 
 export const visiblePetNamespaceSha256 = (namespacePublicId: string): string =>
   sha256HexOfText(encodeVisiblePetNamespace(namespacePublicId));
-
-/** What the pet-list loader reads: the marker and the pet list, under one lock. */
-export interface OwnerPetNamespaceAndLocalPets {
-  readonly namespace: string | undefined;
-  readonly localPets: string | undefined;
-}
-
-/** Reads the marker, then the pet list, inside one `LocalDataLock.run`. */
-export function readOwnerPetNamespaceAndLocalPets(
-  store: { getString(key: string): Promise<string | undefined> },
-  lock: Pick<LocalDataLock, 'run'>,
-): Promise<OwnerPetNamespaceAndLocalPets> {
-  return lock.run(async () => {
-    const namespace = await store.getString(OWNER_PET_NAMESPACE_KEY);
-    return { namespace, localPets: await store.getString(LOCAL_PETS_KEY) };
-  });
-}

@@ -32,7 +32,7 @@ import {
   confirmDistinctPets,
   type PetReconciliationDialogControl,
   type PetReconciliationSubmitActions,
-} from '../../pets/backend/pet_backend_flows.js';
+} from './pet_reconciliation_submit.js';
 import {
   KEY_RECONCILIATION_SUBMIT_ERROR,
   RECONCILIATION_APPLY_LABEL,

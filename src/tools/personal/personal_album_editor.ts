@@ -38,13 +38,7 @@ import {
   type PersonalToolMedia,
 } from './personal_tool_records.js';
 import * as t from './personal_texts.js';
-import { albumPhotoName } from './photo_compare_view.js';
-
-/** The picture of one media item at the given size. */
-export type PersonalImageBuilder = (
-  media: PersonalToolMedia,
-  size: { width?: number; height: number },
-) => Widget;
+import { albumPhotoName, type PersonalImageBuilder } from './personal_media_view.js';
 
 export interface PersonalAlbumEditorOptions {
   /** For an existing record that may be edited, the hub already raised its revision by one. */

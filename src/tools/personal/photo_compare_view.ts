@@ -27,20 +27,9 @@ import {
   type Widget,
 } from '../../platform/ui/index.js';
 import { appColors } from '../../ui/theme.js';
-import type { PersonalImageBuilder } from './personal_album_editor.js';
+import { albumPhotoName, type PersonalImageBuilder } from './personal_media_view.js';
 import type { PersonalAlbumItem, PersonalToolMedia } from './personal_tool_records.js';
 import * as t from './personal_texts.js';
-import { MANAGED_PHOTO_PREFIX } from '../../pets/managed_photos.js';
-
-/**
- * The name a photo goes by on screen: the owner's own file name, or "Фото " and its place (from 1)
- * for a photo stored under a generated name, which means nothing to the owner.
- */
-export function albumPhotoName(media: Pick<PersonalToolMedia, 'filename'>, index: number): string {
-  return media.filename.startsWith(MANAGED_PHOTO_PREFIX) || media.filename.trim() === ''
-    ? `${t.ALBUM_PHOTO_PREFIX}${String(index + 1)}`
-    : media.filename;
-}
 
 export interface PhotoCompareViewOptions {
   readonly photos: readonly PersonalToolMedia[];

@@ -1,9 +1,7 @@
 // The home action that turns an accepted clinic plan revision into a PDF to save or send.
 import { DateTime } from '../../core/codec/date_time.js';
-import {
-  buildAcceptedTreatmentPlanDocument,
-  chooseExportLayoutProfile,
-} from '../../documents/accepted_treatment_plan_document.js';
+import { buildAcceptedTreatmentPlanDocument } from '../accepted_treatment_plan_document.js';
+import { chooseExportLayoutProfile } from '../../documents/export_layout_choice.js';
 import {
   ExportDocumentPdfRenderer,
   renderAcceptedTreatmentPlanPdf,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/codec/date_time.js';
-import { KEY_LAYOUT_COLOUR } from '../../documents/accepted_treatment_plan_document.js';
+import { KEY_LAYOUT_COLOUR } from '../../documents/export_layout_choice.js';
 import { pet } from '../../../test/support/documents/builders/vet_report_test_support.js';
 import { KEY_PDF_PREVIEW } from '../../documents/document_texts.js';
 import { FakeClock } from '../../platform/clock.js';

@@ -6,7 +6,7 @@ import {
   ReproductionEvent,
   ReproductionEventType,
   ReproductionSyncStatus,
-} from '../../../src/reproduction/reproduction_event.js';
+} from '../../../src/pets/reproduction_event.js';
 import { pet } from './builders/vet_report_test_support.js';
 import { ReproductionExportSelectionKey } from '../../../src/documents/reproduction_export.js';
 import { RecordingShare } from '../../../src/platform/share.js';

@@ -1,8 +1,8 @@
 // A data root for reproduction tests: pets with diary records, stored reminders, and the real
 // reproduction scheduler over a notification service whose schedule is kept in the root.
 import { DateTime } from '../../../src/core/codec/date_time.js';
-import { ReproductionNotificationScheduler } from '../../../src/care/notification_schedulers.js';
-import { LockedReproductionNotifications } from '../../../src/care/locked_notifications.js';
+import { ReproductionNotificationScheduler } from '../../../src/core/notifications/notification_schedulers.js';
+import { LockedReproductionNotifications } from '../../../src/core/notifications/locked_notifications.js';
 import { FakeClock } from '../../../src/platform/clock.js';
 import {
   createLocalNotificationService,
@@ -16,7 +16,7 @@ import {
   ReproductionEventType,
   ReproductionSyncStatus,
   type ReproductionEventFields,
-} from '../../../src/reproduction/reproduction_event.js';
+} from '../../../src/pets/reproduction_event.js';
 
 export const PET = '0F8FAD5B-D9CB-469F-A165-70867728950E';
 export const PET_2 = '7d444840-9dc0-41c4-8f6d-8a3b2b6b3f11';

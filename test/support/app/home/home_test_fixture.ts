@@ -37,8 +37,8 @@ import { PetSex, PetSterilizationStatus, PetType } from '../../../../src/pets/pe
 import { newPetProfile, PetPassportProfile, type PetProfile } from '../../../../src/pets/pet_profile.js';
 import { encodePetList, LOCAL_PETS_KEY } from '../../../../src/pets/pets_store.js';
 import type { AttachmentPhotoAccess } from '../../../../src/health/journal_attachment_viewer.js';
-import { defaultHomeFeatures, type HomeFeatures } from '../../../../src/app/home/home_features.js';
-import type { HomeScreenState } from '../../../../src/app/home/home_screen.js';
+import { defaultHomeFeatures } from '../../../../src/app/home/home_features.js';
+import type { HomeFeatures, HomeScreenState } from '../../../../src/app/home/home_screen.js';
 import { HomeScreen } from '../../../../src/app/home/home_screen.js';
 import type { HomeAccountSession, HomeScreenInputs } from '../../../../src/app/home/home_screen_inputs.js';
 import { DEFAULT_DICTATION_LIMITS } from '../../../../src/app/home/home_screen_inputs.js';

@@ -27,7 +27,7 @@ import {
 import type { MainOptions } from '../../../../src/app/startup/main_sequence.js';
 import { ElectronicHealthCardVisiblePetProjectionRecoveryResult } from '../../../../src/sync/owner_pet/visible_pet_projection.js';
 import type { ReproductionSyncStore } from '../../../../src/reproduction/sync_store/sync_store.js';
-import { REPRODUCTION_ARCHIVE_RECONCILE_FILE } from '../../../../src/reproduction/archive_reconcile_bridge.js';
+import { REPRODUCTION_ARCHIVE_RECONCILE_FILE } from '../../../../src/archive/reproduction_reconcile_bridge.js';
 
 export function configurationWith(overrides: Partial<AppConfigurationFields> = {}): AppConfiguration {
   const c = buildAppConfiguration();

@@ -7,11 +7,8 @@ import type { PassportEntryInput } from '../../../../src/health/passport/passpor
 import type { PetProfile } from '../../../../src/pets/pet_profile.js';
 import type { WidgetTester } from '../../../../src/platform/ui/tester.js';
 import { pumpHomeContext } from '../document_actions_test_support.js';
-import type { ReproductionEventType } from '../../../../src/reproduction/reproduction_event.js';
-import {
-  ReproductionEvent,
-  ReproductionSyncStatus,
-} from '../../../../src/reproduction/reproduction_event.js';
+import type { ReproductionEventType } from '../../../../src/pets/reproduction_event.js';
+import { ReproductionEvent, ReproductionSyncStatus } from '../../../../src/pets/reproduction_event.js';
 import type { PrintablePassportPdfRequest } from '../../../../src/documents/passport_actions.js';
 import type { PassportHub } from '../../../../src/documents/screens/passport_screen.js';
 

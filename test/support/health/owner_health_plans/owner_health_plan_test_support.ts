@@ -10,7 +10,7 @@ import {
   RawPreferences,
   type LocalStoreAccessor,
 } from '../../../../src/core/storage/preferences_store.js';
-import { DEFAULT_NOTIFICATION_SETTINGS } from '../../../../src/care/notification_settings.js';
+import { DEFAULT_NOTIFICATION_SETTINGS } from '../../../../src/core/notifications/notification_settings.js';
 import { FakeClock } from '../../../../src/platform/clock.js';
 import { NodeFiles } from '../../../../src/platform/files.js';
 import { PreferencesHolder } from '../../../../src/platform/preferences.js';

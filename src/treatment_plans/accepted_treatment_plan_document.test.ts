@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DateTime } from '../core/codec/date_time.js';
 import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
 import { pdfText, pdfToolsFound, pdfToolsRequired, qpdfCheck } from '../../test/support/pdf_tools.js';
-import type { ClinicTreatmentPlanView } from '../treatment_plans/clinic_plan_projection.js';
+import type { ClinicTreatmentPlanView } from './clinic_plan_projection.js';
 import {
   buildAcceptedTreatmentPlanDocument,
   followUpDateText,
@@ -11,10 +11,13 @@ import {
   instructionDetailsText,
 } from './accepted_treatment_plan_document.js';
 import { pet, PET_UUID } from '../../test/support/documents/builders/vet_report_test_support.js';
-import { ExportDocumentKind } from './model/export_document.js';
-import { ExportLayoutProfile } from './model/export_media.js';
-import { ExportDocumentPdfRenderer, renderAcceptedTreatmentPlanPdf } from './pdf/export_document_renderer.js';
-import { loadPdfFonts } from './pdf/pdf_frame.js';
+import { ExportDocumentKind } from '../documents/model/export_document.js';
+import { ExportLayoutProfile } from '../documents/model/export_media.js';
+import {
+  ExportDocumentPdfRenderer,
+  renderAcceptedTreatmentPlanPdf,
+} from '../documents/pdf/export_document_renderer.js';
+import { loadPdfFonts } from '../documents/pdf/pdf_frame.js';
 
 beforeAll(() => setDeviceTimeZoneForTesting('Europe/Moscow'));
 afterAll(() => setDeviceTimeZoneForTesting(null));

@@ -2,7 +2,7 @@
 // body, one line per field the record carries.
 import { formatDateDmy } from '../core/codec/date_format.js';
 import type { ReproductionEvent } from './reproduction_event.js';
-import * as t from './reproduction_texts.js';
+import * as t from './reproduction_event_texts.js';
 
 /** The source key of the journal entry that mirrors the record with this id. */
 export function reproductionEventFeedKey(eventId: string): string {

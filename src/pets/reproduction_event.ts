@@ -12,7 +12,7 @@ import {
 import { enumValueByName, NamedEnumValue } from '../core/codec/named_enum.js';
 import { deriveCollisionFreeUuid, isCanonicalUuid, resolveStableUuid } from '../core/codec/uuid.js';
 import type { Clock } from '../platform/clock.js';
-import * as t from './reproduction_texts.js';
+import * as t from './reproduction_event_texts.js';
 
 export type ReproductionEventTypeName =
   'heat' | 'heatEnd' | 'mating' | 'ultrasound' | 'pregnancyConfirmed' | 'birth' | 'litter' | 'note';

@@ -1,16 +1,16 @@
 // The three schedulers over the real notification service, its schedule kept in a temporary data
 // root and read back by a fresh service, as after a restart of the process.
 import { afterAll, describe, expect, it } from 'vitest';
-import { DateTime } from '../core/codec/date_time.js';
-import { ZonedDateTime } from '../core/codec/zoned_date_time.js';
-import { FakeClock } from '../platform/clock.js';
+import { DateTime } from '../codec/date_time.js';
+import { ZonedDateTime } from '../codec/zoned_date_time.js';
+import { FakeClock } from '../../platform/clock.js';
 import {
   createLocalNotificationService,
   LocalNotificationsDouble,
   type LocalNotifications,
-} from '../platform/notifications.js';
-import { findTimeZone, setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
-import { makeTempRoot } from '../../test/support/temp_root.js';
+} from '../../platform/notifications.js';
+import { findTimeZone, setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
+import { makeTempRoot } from '../../../test/support/temp_root.js';
 import {
   careNotificationId,
   reproductionNotificationId,
@@ -174,7 +174,7 @@ describe('the care scheduler', () => {
     const s = w.schedulers();
     await s.care.schedule([care('a', tomorrow(9))]);
     setDeviceTimeZoneForTesting(null);
-    const { setTimeZoneProvider, FixedTimeZoneProvider } = await import('../platform/time_zone.js');
+    const { setTimeZoneProvider, FixedTimeZoneProvider } = await import('../../platform/time_zone.js');
     setTimeZoneProvider(new FixedTimeZoneProvider('Nowhere/Land'));
     const fresh = w.schedulers();
     await expect(fresh.care.schedule([])).rejects.toMatchObject({ code: 'device_time_zone_unavailable' });

@@ -1,18 +1,12 @@
 // One identifier space for every local notification of the app: the kind sits in bits 28 to 30,
 // so each scheduler can cancel its own notifications and leave the others alone. Also the records
-// the schedulers take and the builders that turn care items, owner health plans and due treatment
-// occurrences into them.
-import { DateTime } from '../core/codec/date_time.js';
-import { ZonedDateTime } from '../core/codec/zoned_date_time.js';
-import { CodedError } from '../platform/errors.js';
-import type { TimeZone } from '../platform/time_zone.js';
-import {
-  OwnerHealthPlanKind,
-  OwnerHealthPlanStatus,
-} from '../health/owner_health_plans/owner_health_plan.js';
-import type { OwnerHealthPlan } from '../health/owner_health_plans/owner_health_plan.js';
+// the schedulers take and the builders that turn care items and due treatment occurrences into
+// them.
+import { DateTime } from '../codec/date_time.js';
+import { ZonedDateTime } from '../codec/zoned_date_time.js';
+import { CodedError } from '../../platform/errors.js';
+import type { TimeZone } from '../../platform/time_zone.js';
 import type { QuietHours } from './notification_settings.js';
-import { OWNER_HEALTH_OTHER_BODY, OWNER_HEALTH_VISIT_BODY } from './reminder_texts.js';
 
 export const NotificationKind = Object.freeze({ care: 1, reproduction: 2, treatmentOccurrence: 3 });
 
@@ -198,37 +192,6 @@ export function buildCareNotifications(
     });
   }
   return earliestPerPayload(built);
-}
-
-export function buildOwnerHealthNotifications(
-  petNamesByUuid: ReadonlyMap<string, string>,
-  now: DateTime,
-  plans: readonly OwnerHealthPlan[],
-  quietHours: QuietHours,
-): ScheduledNotification[] {
-  const result: ScheduledNotification[] = [];
-  for (const plan of plans) {
-    if (!plan.notify || plan.status !== OwnerHealthPlanStatus.planned) continue;
-    if (!plan.scheduledAt.isAfter(now)) continue;
-    const name = petNamesByUuid.get(plan.petUuid.toLowerCase());
-    if (name === undefined) continue;
-    const t = quietHours.shiftOut(
-      plan.scheduledAt.toLocal().subtract(plan.reminderLeadDays * MICROS_PER_DAY),
-    );
-    if (!t.isAfter(now)) continue;
-    const visit = plan.kind === OwnerHealthPlanKind.visit;
-    // A reminder pushed past the visit by the quiet period is no reminder.
-    if (visit && t.isAfter(plan.scheduledAt)) continue;
-    const key = `owner-health:${plan.uuid.toLowerCase()}:${plan.revision}`;
-    result.push({
-      id: careNotificationId(key),
-      title: `${name}: ${plan.title}`,
-      body: visit ? OWNER_HEALTH_VISIT_BODY : OWNER_HEALTH_OTHER_BODY,
-      time: t,
-      payload: CARE_PAYLOAD_PREFIX + key,
-    });
-  }
-  return result;
 }
 
 export function buildTreatmentOccurrenceRequests(

@@ -1,68 +1,26 @@
 // The accepted clinic plan revision as a document: the clinic, each instruction, every dated
 // occurrence at its own zone's local time with its outcome, the follow-up window and the revision
-// it was made from. Also the colour-or-economy choice that the PDF actions ask first.
+// it was made from.
 import { DateTime } from '../core/codec/date_time.js';
 import { toZonedDateTime, type ZonedDateTime } from '../core/codec/zoned_date_time.js';
 import { trimmedOrNull } from '../core/text/trim_text.js';
 import { CodedError } from '../platform/errors.js';
+import type { ClinicTreatmentPlanView } from './clinic_plan_projection.js';
+import { exportSubjectOfPet, type DocumentSubjectPet } from '../documents/builders/document_subject.js';
+import { exportSection } from '../documents/builders/vet_report_documents.js';
 import {
-  AlertDialog,
-  FilledButton,
-  Navigator,
-  Text,
-  TextButton,
-  showDialog,
-  type BuildContext,
-} from '../platform/ui/index.js';
-import type { ClinicTreatmentPlanView } from '../treatment_plans/clinic_plan_projection.js';
-import { exportSubjectOfPet, type DocumentSubjectPet } from './builders/document_subject.js';
-import { exportSection } from './builders/vet_report_documents.js';
-import { ExportBlockType, ExportDocument, ExportDocumentKind, ExportItem } from './model/export_document.js';
-import { ExportLayoutProfile, ExportProvenance } from './model/export_media.js';
+  ExportBlockType,
+  ExportDocument,
+  ExportDocumentKind,
+  ExportItem,
+} from '../documents/model/export_document.js';
+import { type ExportLayoutProfile, ExportProvenance } from '../documents/model/export_media.js';
 
 /** A plan the document cannot be made of: "invalid_treatment_plan_export". */
 export class AcceptedTreatmentPlanArgumentError extends CodedError {
   constructor(message: string) {
     super('invalid_treatment_plan_export', { message });
   }
-}
-
-export const LAYOUT_CANCEL = 'Отмена';
-export const LAYOUT_ECONOMY = 'Ч/б для печати';
-export const LAYOUT_COLOUR = 'Цветной';
-export const KEY_LAYOUT_ECONOMY = 'export-layout-economy';
-export const KEY_LAYOUT_COLOUR = 'export-layout-colour';
-
-/** The colour or economy layout; none when the owner cancelled or dismissed the choice. */
-export function chooseExportLayoutProfile(
-  context: BuildContext,
-  message: string,
-  title: string,
-): Promise<ExportLayoutProfile | undefined> {
-  return showDialog<ExportLayoutProfile>(context, {
-    barrierDismissible: true,
-    builder: (dialogContext) =>
-      new AlertDialog({
-        title: new Text(title),
-        content: new Text(message),
-        actions: [
-          new TextButton({
-            child: new Text(LAYOUT_CANCEL),
-            onPressed: () => void Navigator.pop(dialogContext),
-          }),
-          new TextButton({
-            key: KEY_LAYOUT_ECONOMY,
-            child: new Text(LAYOUT_ECONOMY),
-            onPressed: () => void Navigator.pop(dialogContext, ExportLayoutProfile.a4EconomyMono),
-          }),
-          new FilledButton({
-            key: KEY_LAYOUT_COLOUR,
-            child: new Text(LAYOUT_COLOUR),
-            onPressed: () => void Navigator.pop(dialogContext, ExportLayoutProfile.a4Color),
-          }),
-        ],
-      }),
-  });
 }
 
 /** The instant in the named zone (true), or in UTC when the zone cannot be resolved (false). */

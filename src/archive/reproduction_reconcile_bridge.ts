@@ -5,8 +5,8 @@
 // completes the operation (a new replica generation) or rolls it back, and then deletes the file.
 import * as nodePath from 'node:path';
 
-import { ArchiveImportFailure } from '../archive/archive_import_failures.js';
-import type { ArchiveImportTransaction } from '../archive/import_transaction.js';
+import { ArchiveImportFailure } from './archive_import_failures.js';
+import type { ArchiveImportTransaction } from './import_transaction.js';
 import { decodeCheckedJsonObject } from '../core/codec/json.js';
 import { isJsonInteger, jsonObject, type JsonObject } from '../core/codec/json_value.js';
 import { NamedEnumValue } from '../core/codec/named_enum.js';
@@ -15,8 +15,8 @@ import type { PlatformFiles } from '../platform/files.js';
 import {
   ReproductionArchiveOperation,
   ReproductionArchiveReconcileMode,
-} from './sync_store/reconcile_operation.js';
-import type { ReproductionSyncStore } from './sync_store/sync_store.js';
+} from '../reproduction/sync_store/reconcile_operation.js';
+import type { ReproductionSyncStore } from '../reproduction/sync_store/sync_store.js';
 
 import { REPRODUCTION_ARCHIVE_RECONCILE_FILE_NAME } from '../core/storage/erasure/erasure_targets.js';
 

@@ -1,10 +1,10 @@
 // The three notification schedulers over the one local-notification service. A caller hands a
 // scheduler the complete list of its kind; the run cancels every pending notification of the kind
 // and schedules the list anew, so an empty list clears the kind. Each runs on a chain of its own.
-import { DateTime } from '../core/codec/date_time.js';
-import { ZonedDateTime } from '../core/codec/zoned_date_time.js';
-import { SerialChain } from '../core/storage/local_data_lock.js';
-import type { Clock } from '../platform/clock.js';
+import { DateTime } from '../codec/date_time.js';
+import { ZonedDateTime } from '../codec/zoned_date_time.js';
+import { SerialChain } from '../storage/local_data_lock.js';
+import type { Clock } from '../../platform/clock.js';
 import {
   COMMON_PRESENTATION,
   DEFAULT_NOTIFICATION_ICON,
@@ -13,9 +13,9 @@ import {
   type NotificationPermission,
   type NotificationRequest,
   type ZonedTime,
-} from '../platform/notifications.js';
-import { deviceTimeZone, type TimeZone } from '../platform/time_zone.js';
-import { ReproductionReminderException } from '../core/codec/errors.js';
+} from '../../platform/notifications.js';
+import { deviceTimeZone, type TimeZone } from '../../platform/time_zone.js';
+import { ReproductionReminderException } from '../codec/errors.js';
 import {
   isCareNotification,
   isReproductionNotificationId,
@@ -27,7 +27,7 @@ import {
   type ScheduledNotification,
   type TreatmentOccurrenceNotificationRequest,
 } from './notification_ids.js';
-import * as t from './reminder_texts.js';
+import * as t from './notification_texts.js';
 
 export const CARE_CHANNEL: NotificationChannel = Object.freeze({
   id: 'brinolu_care_reminders',

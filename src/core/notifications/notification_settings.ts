@@ -1,10 +1,10 @@
 // The owner's reminder choices: a master switch, one switch per reminder domain, muted pets and
 // the quiet period every planner moves notifications out of. Stored as one JSON document.
-import { decodeJson, encodeJson } from '../core/codec/json.js';
-import { isJsonObject, jsonObject, type JsonObject, type JsonValue } from '../core/codec/json_value.js';
-import { DateTime } from '../core/codec/date_time.js';
-import { LocalDateTime } from '../core/codec/local_date_time.js';
-import { formatTimeOfDay } from '../core/codec/date_format.js';
+import { decodeJson, encodeJson } from '../codec/json.js';
+import { isJsonObject, jsonObject, type JsonObject, type JsonValue } from '../codec/json_value.js';
+import { DateTime } from '../codec/date_time.js';
+import { LocalDateTime } from '../codec/local_date_time.js';
+import { formatTimeOfDay } from '../codec/date_format.js';
 
 export const NOTIFICATION_SETTINGS_KEY = 'brinolu.notificationSettings.v1';
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DateTime } from '../core/codec/date_time.js';
-import { decodeJson } from '../core/codec/json.js';
-import { isJsonObject } from '../core/codec/json_value.js';
-import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
-import { device } from '../../test/support/app/home/home_device_test_support.js';
+import { DateTime } from '../codec/date_time.js';
+import { decodeJson } from '../codec/json.js';
+import { isJsonObject } from '../codec/json_value.js';
+import { setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
+import { device } from '../../../test/support/app/home/home_device_test_support.js';
 import {
   decodeNotificationSettings,
   encodeNotificationSettings,

@@ -5,15 +5,18 @@ import { beforeEach, describe, expect, it } from 'vitest';
 
 import { makeTempRoot } from '../../test/support/temp_root.js';
 import { sha256HexOfText } from '../core/codec/digest.js';
-import { ArchiveImportTransaction } from '../archive/import_transaction.js';
+import { ArchiveImportTransaction } from './import_transaction.js';
 import { FakeClock } from '../platform/clock.js';
 import { NodeFiles, type PlatformFiles } from '../platform/files.js';
 import {
   REPRODUCTION_ARCHIVE_RECONCILE_FILE,
   ReproductionArchiveReconcileBridge,
   type ReconcileImportTransaction,
-} from './archive_reconcile_bridge.js';
-import { openReproductionSyncStore, reproductionSyncStorePath } from './sync_store/sync_store.js';
+} from './reproduction_reconcile_bridge.js';
+import {
+  openReproductionSyncStore,
+  reproductionSyncStorePath,
+} from '../reproduction/sync_store/sync_store.js';
 import {
   ARCHIVE,
   CONTENT_SHA,

@@ -1,0 +1,47 @@
+// The reminders of the owner's own health plans, scheduled as care notifications.
+import type { DateTime } from '../core/codec/date_time.js';
+import {
+  CARE_PAYLOAD_PREFIX,
+  careNotificationId,
+  type ScheduledNotification,
+} from '../core/notifications/notification_ids.js';
+import type { QuietHours } from '../core/notifications/notification_settings.js';
+import {
+  OwnerHealthPlanKind,
+  OwnerHealthPlanStatus,
+  type OwnerHealthPlan,
+} from '../health/owner_health_plans/owner_health_plan.js';
+import { OWNER_HEALTH_OTHER_BODY, OWNER_HEALTH_VISIT_BODY } from './reminder_texts.js';
+
+const MICROS_PER_DAY = 24 * 3_600_000_000;
+
+export function buildOwnerHealthNotifications(
+  petNamesByUuid: ReadonlyMap<string, string>,
+  now: DateTime,
+  plans: readonly OwnerHealthPlan[],
+  quietHours: QuietHours,
+): ScheduledNotification[] {
+  const result: ScheduledNotification[] = [];
+  for (const plan of plans) {
+    if (!plan.notify || plan.status !== OwnerHealthPlanStatus.planned) continue;
+    if (!plan.scheduledAt.isAfter(now)) continue;
+    const name = petNamesByUuid.get(plan.petUuid.toLowerCase());
+    if (name === undefined) continue;
+    const t = quietHours.shiftOut(
+      plan.scheduledAt.toLocal().subtract(plan.reminderLeadDays * MICROS_PER_DAY),
+    );
+    if (!t.isAfter(now)) continue;
+    const visit = plan.kind === OwnerHealthPlanKind.visit;
+    // A reminder pushed past the visit by the quiet period is no reminder.
+    if (visit && t.isAfter(plan.scheduledAt)) continue;
+    const key = `owner-health:${plan.uuid.toLowerCase()}:${plan.revision}`;
+    result.push({
+      id: careNotificationId(key),
+      title: `${name}: ${plan.title}`,
+      body: visit ? OWNER_HEALTH_VISIT_BODY : OWNER_HEALTH_OTHER_BODY,
+      time: t,
+      payload: CARE_PAYLOAD_PREFIX + key,
+    });
+  }
+  return result;
+}
