@@ -38,8 +38,8 @@ import {
 } from '../../test/support/care/care_marking_test_support.js';
 import { CARE_NOTIFICATION_RATIONALE_SEEN_KEY } from './care_reminders.js';
 import { CARE_PLAN_KEY, CUSTOM_CARE_TASKS_KEY } from './care_stores.js';
-import { LockedCareNotifications } from './locked_notifications.js';
-import { CareNotificationScheduler } from './notification_schedulers.js';
+import { LockedCareNotifications } from '../core/notifications/locked_notifications.js';
+import { CareNotificationScheduler } from '../core/notifications/notification_schedulers.js';
 
 pinCareTestZone();
 
