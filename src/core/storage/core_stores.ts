@@ -138,7 +138,7 @@ export function buildCarePlanStatusDocument(pets: readonly CoreStorePet[]): stri
         carePlan.set(member.key, member.text);
       }
     }
-    return `{${[...carePlan.values()].join(',')}}`;
+    return joined('{', [...carePlan.values()], '}');
   });
 }
 
@@ -175,6 +175,20 @@ function statusMemberOf(pet: CoreStorePet, item: CoreStoreCareItem): StatusMembe
   };
   statusMembers.set(item, member);
   return member;
+}
+
+/**
+ * `open`, the members with commas between them, `close`, as one flat text. Wrapping a joined text
+ * in a template would make a text of parts that every later pass over it (the well-formed check
+ * and the UTF-8 copy of the store write) walks at twice the cost of a flat one; the brackets go
+ * into the end members instead, so the join writes the document in one piece.
+ */
+function joined(open: string, members: string[], close: string): string {
+  if (members.length === 0) return open + close;
+  if (members.length === 1) return [open, members[0]!, close].join('');
+  members[0] = open + members[0]!;
+  members[members.length - 1] = members[members.length - 1]! + close;
+  return members.join(',');
 }
 
 /** The text of an immutable record's object, kept with the record. */
@@ -218,7 +232,7 @@ export function buildCustomCareTasksDocument(
       }
     }
     for (const task of unassignedCustomTasks) customTasks.push(encodeJson(task));
-    return `[${customTasks.join(',')}]`;
+    return joined('[', customTasks, ']');
   });
 }
 
@@ -234,17 +248,21 @@ function petText(pet: CoreStorePet): string {
     for (const [member, value] of object) {
       const text =
         value === PLAN_ITEMS_SLOT
-          ? `[${pet.planItems.map((item) => keptText(item, () => encodeJson(item.toJson()))).join(',')}]`
+          ? joined(
+              '[',
+              pet.planItems.map((item) => keptText(item, () => encodeJson(item.toJson()))),
+              ']',
+            )
           : encodeJson(value);
       members.push(`${encodeJson(member)}:${text}`);
     }
-    return `{${members.join(',')}}`;
+    return joined('{', members, '}');
   });
 }
 
 /** The pet list document: every pet's object in list order, joined from the pets' kept texts. */
 export function buildPetListDocument(pets: readonly CoreStorePet[]): string {
-  return withLocalTimeZone(() => `[${pets.map(petText).join(',')}]`);
+  return withLocalTimeZone(() => joined('[', pets.map(petText), ']'));
 }
 
 /**
@@ -252,8 +270,12 @@ export function buildPetListDocument(pets: readonly CoreStorePet[]): string {
  * order, joined from the records' kept texts.
  */
 export function buildKeptRecordsDocument(records: readonly JsonRecord[]): string {
-  return withLocalTimeZone(
-    () => `[${records.map((record) => keptText(record, () => encodeJson(record.toJson()))).join(',')}]`,
+  return withLocalTimeZone(() =>
+    joined(
+      '[',
+      records.map((record) => keptText(record, () => encodeJson(record.toJson()))),
+      ']',
+    ),
   );
 }
 
