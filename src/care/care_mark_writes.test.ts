@@ -212,7 +212,8 @@ describe('reminders after a burst of marks', () => {
     state.toggleCareItemDone(0, indexOf(state, 'Прогулка'));
     await state.rescheduleCareReminders();
     await settle(state);
-    expect(first.passes() - before).toBeLessThan(4);
+    // One pass for the four marks, and at most one more that a start step had already asked for.
+    expect(first.passes() - before).toBeLessThanOrEqual(2);
     const planned = await scheduledNow();
     expect(planned.map(([title]) => title)).toEqual(['Барсик: Капли']);
     await first.home.tester.dispose();
