@@ -34,6 +34,7 @@ import {
   writeCarePlanStatuses,
   writeCustomCareCourses,
   writeCustomCareTasks,
+  writeCareMark,
   writeTreatmentPlans,
   type CareStoresHost,
 } from './care_stores.js';
@@ -242,6 +243,11 @@ export class CareController implements CareFlowsHost {
     inBackground(writeTreatmentPlans(this.host));
   }
 
+  /** What a mark changes (status map, custom tasks, journal) in one write; true when stored. */
+  saveCareMark(): Promise<boolean> {
+    return writeCareMark(this.host);
+  }
+
   /**
    * The one bulk write of the core documents from the in-memory lists, in one locked action. The
    * care documents no loader filled are left out, so what is stored for them stays.
@@ -431,6 +437,7 @@ export const CARE_MEMBERS = [
   'saveCustomCareTasks',
   'saveCustomCareCourses',
   'saveTreatmentPlans',
+  'saveCareMark',
   'saveCoreStores',
   'saveCareData',
   'reconcileTreatmentReminders',

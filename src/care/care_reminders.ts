@@ -114,8 +114,10 @@ export function careReminderCandidates(
   const visible = visibleRoutineOccurrences(items);
   const candidates: CareReminderCandidate[] = [];
   items.forEach((item, i) => {
-    if (host.isCareItemOfPausedTreatmentPlan(item)) return;
+    // The status first: most items of a long history are marked, and the plan check reads the
+    // courses and plans for each item it is asked about.
     if (item.occurrenceStatus !== CareOccurrenceStatus.pending || item.done || item.skipped) return;
+    if (host.isCareItemOfPausedTreatmentPlan(item)) return;
     const rule = isRoutineRuleItem(item);
     if (rule && !visible.has(i)) return;
     const completionDue =
@@ -149,7 +151,49 @@ export function careReminderCandidates(
   return candidates;
 }
 
-export async function rescheduleCareNotifications(host: CareRemindersHost): Promise<void> {
+interface PlanningState {
+  /** The pass that runs now; it may have read the lists before the latest change. */
+  running: Promise<void> | undefined;
+  /** The pass that starts next; every request made before it starts is answered by it. */
+  next: Promise<void> | undefined;
+}
+
+// Per home state, for the life of that state.
+const planningStates = new WeakMap<object, PlanningState>();
+
+/**
+ * Plans the care reminders again from what the home holds now. The pass starts on a later turn of
+ * the event loop, so the frame that shows a change goes out before the planning for it. Requests
+ * that come while a pass waits to start are answered by that one pass; one that comes while a pass
+ * runs gets a pass of its own after it. Each answer settles once a pass that started after the
+ * request has handed its list to the scheduler.
+ */
+export function rescheduleCareNotifications(host: CareRemindersHost): Promise<void> {
+  let state = planningStates.get(host);
+  if (state === undefined) {
+    state = { running: undefined, next: undefined };
+    planningStates.set(host, state);
+  }
+  if (state.next !== undefined) return state.next;
+  const planning = state;
+  const before = planning.running ?? Promise.resolve();
+  const pass = before
+    .catch(() => undefined)
+    .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
+    .then(() => {
+      planning.next = undefined;
+      planning.running = pass;
+      return planCareNotifications(host);
+    })
+    .finally(() => {
+      if (planning.running === pass) planning.running = undefined;
+    });
+  planning.next = pass;
+  return pass;
+}
+
+/** One planning pass: every allowed reminder built from the lists and handed to the scheduler. */
+async function planCareNotifications(host: CareRemindersHost): Promise<void> {
   const now = DateTime.fromMicrosecondsSinceEpoch(host.clock.nowMicros());
   const settings = host.stores.notificationSettings;
   const candidates: CareReminderCandidate[] = [];

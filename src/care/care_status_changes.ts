@@ -52,6 +52,8 @@ export interface CareMarkHost {
   saveCarePlanStatuses(): void;
   saveCustomCareTasks(): void;
   saveJournalEntries(): Promise<boolean>;
+  /** The status map, the custom tasks and the journal in one write; true when stored. */
+  saveCareMark(): Promise<boolean>;
   saveCareData(): Promise<boolean>;
   rescheduleCareReminders(): Promise<void>;
   /** Never fails. */
@@ -267,11 +269,9 @@ export function inBackground(work: Promise<unknown>): void {
   work.catch(() => undefined);
 }
 
-// Skip, un-skip, toggle and the status and journal writes after them.
+// Skip, un-skip, toggle and the status and journal write after them.
 function saveMarkWrites(host: CareMarkHost): void {
-  host.saveCarePlanStatuses();
-  host.saveCustomCareTasks();
-  inBackground(host.saveJournalEntries());
+  inBackground(host.saveCareMark());
   inBackground(host.rescheduleCareReminders());
 }
 

@@ -12,14 +12,17 @@ import {
   CARE_PLAN_KEY,
   CUSTOM_CARE_COURSES_KEY,
   CUSTOM_CARE_TASKS_KEY,
+  JOURNAL_ENTRIES_KEY,
   TREATMENT_PLANS_KEY,
   UNREADABLE_COPY_SUFFIX,
   type CareRootKey,
+  type CoreStoresWriteGuards,
 } from '../core/storage/core_stores.js';
 import type { LocalDataLock } from '../core/storage/local_data_lock.js';
 import type { LocalStoreAccessor } from '../core/storage/preferences_store.js';
 import { resolveRecordPetUuid, type JournalPet } from '../health/journal_stored_list.js';
-import { enqueueStoreWrite } from '../health/journal_store.js';
+import { enqueueStoreWrite, journalEntriesOf } from '../health/journal_store.js';
+import { encodeJournalEntries } from '../health/journal_stored_list.js';
 import type { Clock } from '../platform/clock.js';
 import { debugLog } from '../platform/debug_log.js';
 import type { PetProfile } from '../pets/pet_profile.js';
@@ -278,6 +281,32 @@ export function writeCustomCareCourses(host: CareStoresHost): Promise<boolean> {
 
 export function writeTreatmentPlans(host: CareStoresHost): Promise<boolean> {
   return writeCareRoot(host, TREATMENT_PLANS_KEY);
+}
+
+/** What the one write of a mark also reads: the journal and whether it may be written. */
+export interface CareMarkWriteHost extends CareStoresHost {
+  readonly stores: CareStoresHost['stores'] & { readonly journalEntries: readonly unknown[] };
+  readonly coreStoresWriteGuards: CoreStoresWriteGuards;
+}
+
+/**
+ * The documents a mark changes, in one write: the status map and the custom tasks while the home
+ * holds them, and the journal unless the stored journal or pet list is unreadable. Built when the
+ * write's turn comes; true when all of them were stored.
+ */
+export function writeCareMark(host: CareMarkWriteHost): Promise<boolean> {
+  return enqueueStoreWrite(host, () => {
+    const entries: [string, string][] = [];
+    for (const key of [CARE_PLAN_KEY, CUSTOM_CARE_TASKS_KEY] as const) {
+      if (host.heldCareRoots.has(key)) entries.push([key, CARE_ROOT_ENCODERS[key](host)]);
+    }
+    const guards = host.coreStoresWriteGuards;
+    if (!guards.journalWritesBlocked() && !guards.petWritesBlocked()) {
+      entries.push([JOURNAL_ENTRIES_KEY, encodeJournalEntries(journalEntriesOf(host))]);
+    }
+    if (entries.length === 0) return Promise.resolve(false);
+    return host.widget.inputs.preferencesStore.setStrings(entries);
+  });
 }
 
 /**

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../core/codec/date_time.js';
-import { decodeJson } from '../core/codec/json.js';
+import { decodeJson, encodeJson } from '../core/codec/json.js';
 import { isJsonObject, type JsonObject } from '../core/codec/json_value.js';
 import { isCanonicalUuid } from '../core/codec/uuid.js';
 import {
@@ -124,6 +124,19 @@ describe('normalising the stored journal', () => {
       '"media":[{"filename":"a.jpg"}]},{"petName":"Кто-то","kind":"mystery"}]';
     const once = encodeJournalEntries(readAll(text));
     expect(encodeJournalEntries(readAll(once))).toBe(once);
+  });
+
+  it('is joined from kept entry texts that equal an encode of the whole as entries come and go', () => {
+    const entries = readAll(
+      '[{"petName":"Бурмик","body":"Вес: 4 кг","kind":"weight","createdAt":"2024-05-01T10:00:00.000"},' +
+        '{"petName":"Зефиля","body":"Прививка","kind":"note","createdAt":"2024-04-01T10:00:00.000"}]',
+    );
+    const whole = (list: readonly JournalEntry[]) => encodeJson(list.map((entry) => entry.toJson()));
+    const added = [...readAll('[{"petName":"Бурмик","body":"Пропущено: Корм","kind":"care"}]'), ...entries];
+    const edited = [added[0]!, added[1]!.copyWith({ body: 'Вес: 4,2 кг' }), added[2]!];
+    for (const list of [entries, added, edited, edited.slice(1)]) {
+      expect(encodeJournalEntries(list)).toBe(whole(list));
+    }
   });
 
   it('uses one reading time for the entries without a creation time', () => {

@@ -1,8 +1,9 @@
 // Reading the stored journal back: resolving each entry's pet, giving every entry and attachment a
 // stable, collision-free uuid, and encoding the whole list again.
 import { DateTime } from '../core/codec/date_time.js';
-import { decodeJson, encodeJson } from '../core/codec/json.js';
+import { decodeJson } from '../core/codec/json.js';
 import { isJsonObject, jsonObject, type JsonObject, type JsonValue } from '../core/codec/json_value.js';
+import { buildKeptRecordsDocument } from '../core/storage/core_stores.js';
 import { deriveCollisionFreeUuid, isCanonicalUuid, resolveStableUuid } from '../core/codec/uuid.js';
 import { withLocalTimeZone } from '../platform/time_zone.js';
 import { decodeJournalEntryFields, JournalEntry, type JournalMediaAttachment } from './journal_entry.js';
@@ -134,5 +135,5 @@ export function decodeStoredJournal(
 
 /** The stored text of a journal: every entry's object in list order, no whitespace. */
 export function encodeJournalEntries(entries: readonly JournalEntry[]): string {
-  return encodeJson(entries.map((entry) => entry.toJson()));
+  return buildKeptRecordsDocument(entries);
 }

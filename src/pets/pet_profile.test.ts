@@ -1,4 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DateTime } from '../core/codec/date_time.js';
+import { encodeJson } from '../core/codec/json.js';
+import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
+import { CarePlanItem } from './care_plan_item.js';
 import { PetBirthDatePrecision } from '../core/codec/date_format.js';
 import { isCanonicalUuid } from '../core/codec/uuid.js';
 import { buildCoreStoreEntries, CUSTOM_PETS_KEY, type CoreStorePet } from '../core/storage/core_stores.js';
@@ -11,6 +15,7 @@ import {
   newPetProfile,
   petBirthDateToBackendDate,
   type NewPetProfileFields,
+  type PetProfile,
 } from './pet_profile.js';
 import { encodePetList } from './pets_store.js';
 import { migrateSamplePetTexts, samplePets } from './sample_pets.js';
@@ -136,5 +141,46 @@ describe('sample pets', () => {
     });
     expect(entries.get(LOCAL_PETS_KEY)).toBe(encodePetList(samplePets(true)));
     expect(entries.get(CUSTOM_PETS_KEY)).toBe('[]');
+  });
+});
+
+describe('the pet list joined from kept texts', () => {
+  afterEach(() => setDeviceTimeZoneForTesting(null));
+
+  it('equals an encode of the whole after a rename, a replaced and an added item and a change of zone', () => {
+    setDeviceTimeZoneForTesting('Europe/Berlin');
+    // A local midnight, stored by its local fields: another zone reads another day from it.
+    const at = DateTime.local(2024, 5, 3);
+    const items = ['Корм', 'Прогулка', 'Капли'].map(
+      (title, i) =>
+        new CarePlanItem({
+          uuid: `6f1c7c3e-1d2b-4c5a-9e8f-0a1b2c3d4e5${String(i)}`,
+          time: '18:00',
+          title,
+          nextDate: at,
+        }),
+    );
+    const pet = newPetProfile({ ...base, name: 'Пушок' }).copyWith({ planItems: items });
+    const other = newPetProfile({ ...base, name: 'Зефиля' });
+    const whole = (pets: readonly PetProfile[]) => encodeJson(pets.map((p) => p.toJson()));
+    const renamed = pet.copyWith({ name: 'Пух' });
+    const replaced = renamed.copyWith({
+      planItems: [items[0]!, items[1]!.copyWith({ title: 'Сено' }), items[2]!],
+    });
+    const added = replaced.copyWith({
+      planItems: [...replaced.planItems, items[0]!.copyWith({ uuid: undefined })],
+    });
+    for (const pets of [
+      [pet, other],
+      [renamed, other],
+      [replaced, other],
+      [other, added],
+    ]) {
+      expect(encodePetList(pets)).toBe(whole(pets));
+    }
+    const berlin = encodePetList([added]);
+    setDeviceTimeZoneForTesting('Asia/Tokyo');
+    expect(encodePetList([added])).toBe(whole([added]));
+    expect(encodePetList([added])).not.toBe(berlin);
   });
 });

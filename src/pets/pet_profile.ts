@@ -584,8 +584,11 @@ export class PetProfile implements PetProfileFields {
     });
   }
 
-  /** The stored pet object; display fields and `nameGenitive` are not written. */
-  toJson(): JsonObject {
+  /**
+   * The stored pet object; display fields and `nameGenitive` are not written. Given `planItems`,
+   * that value stands in for the items' list (the pet list joins the items' kept texts there).
+   */
+  toJson(planItems?: JsonValue): JsonObject {
     const object = jsonObject([
       ['uuid', this.uuid],
       ['backendId', this.backendId ?? null],
@@ -608,7 +611,7 @@ export class PetProfile implements PetProfileFields {
       ['photoAsset', this.photoAsset ?? null],
       ['photoStorageKey', this.photoStorageKey ?? null],
       ['photoFilename', this.photoFilename ?? null],
-      ['planItems', this.planItems.map((item) => item.toJson())],
+      ['planItems', planItems ?? this.planItems.map((item) => item.toJson())],
       ['reproductionHistoryEnabled', this.reproductionHistoryEnabled],
       ['includeReproductionInVetReport', this.includeReproductionInVetReport],
       ['reproductionEvents', this.reproductionEvents.map((event) => event.toJson())],

@@ -1,8 +1,7 @@
 // Keeps the home screen's list of pets on the device: the current document, the list of an older
 // version read while the current one is absent, and the data revision that makes a load give way
 // to a save that happened while it was reading.
-import { encodeJson } from '../core/codec/json.js';
-import { CUSTOM_PETS_KEY } from '../core/storage/core_stores.js';
+import { buildPetListDocument, CUSTOM_PETS_KEY } from '../core/storage/core_stores.js';
 import type { LocalDataLock } from '../core/storage/local_data_lock.js';
 import {
   LOCAL_PETS_KEY,
@@ -51,7 +50,7 @@ export interface PetsStoreOptions {
 
 /** The pet list document: the pet objects in list order, no whitespace. */
 export function encodePetList(pets: readonly PetProfile[]): string {
-  return encodeJson(pets.map((pet) => pet.toJson()));
+  return buildPetListDocument(pets);
 }
 
 export class PetsStore {

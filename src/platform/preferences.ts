@@ -179,7 +179,11 @@ export class PlatformPreferences {
     return this.change(key, checked);
   }
 
-  /** Writes several texts as one change: all of them are stored or none. */
+  /**
+   * Writes several texts as one change: all of them are stored or none. A text the backing store
+   * already holds is not written again, so a write of several documents rewrites only the rows
+   * whose content changed.
+   */
   setStrings(entries: Iterable<readonly [string, string]>): Promise<boolean> {
     const changes = new Map<string, PreferenceEntry>();
     try {
@@ -187,7 +191,7 @@ export class PlatformPreferences {
     } catch (error) {
       return Promise.reject(error as Error);
     }
-    return this.changeAll(changes);
+    return this.changeAll(changes, true);
   }
 
   remove(key: string): Promise<boolean> {
@@ -236,7 +240,7 @@ export class PlatformPreferences {
     return this.changeAll(new Map([[key, entry]]));
   }
 
-  private changeAll(changes: PreferenceChanges): Promise<boolean> {
+  private changeAll(changes: PreferenceChanges, onlyChanged = false): Promise<boolean> {
     const version = this.nextVersion++;
     for (const [key, entry] of changes) {
       if (entry === undefined) this.cache.delete(key);
@@ -253,9 +257,11 @@ export class PlatformPreferences {
       }
     };
     return this.enqueue(async () => {
+      const written = onlyChanged ? this.changedOnly(changes) : changes;
+      if (written.size === 0) return true;
       let stored: boolean;
       try {
-        stored = await this.store.write(changes);
+        stored = await this.store.write(written);
       } catch (error) {
         rollback();
         throw error;
@@ -272,12 +278,33 @@ export class PlatformPreferences {
     });
   }
 
+  private changedOnly(changes: PreferenceChanges): PreferenceChanges {
+    let changed: Map<string, PreferenceEntry | undefined> | undefined;
+    let index = 0;
+    for (const [key, entry] of changes) {
+      const same = sameEntry(this.persisted.get(key), entry);
+      if (same && changed === undefined) changed = new Map([...changes].slice(0, index));
+      else if (!same) changed?.set(key, entry);
+      index++;
+    }
+    return changed ?? changes;
+  }
+
   // Writes run one at a time, in call order.
   private enqueue<T>(step: () => Promise<T>): Promise<T> {
     const run = this.queue.then(step, step);
     this.queue = run.catch(() => undefined);
     return run;
   }
+}
+
+function sameEntry(a: PreferenceEntry | undefined, b: PreferenceEntry | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  if (a.type !== b.type) return false;
+  if (a.type === 'stringList' && b.type === 'stringList') {
+    return a.value.length === b.value.length && a.value.every((item, i) => item === b.value[i]);
+  }
+  return a.value === b.value;
 }
 
 /**

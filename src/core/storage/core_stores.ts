@@ -3,7 +3,7 @@
 import { formatDateIso, type CalendarDateParts } from '../codec/date_format.js';
 import { encodeJson } from '../codec/json.js';
 import type { JsonObject, JsonValue } from '../codec/json_value.js';
-import { localTimeZone, type TimeZone } from '../../platform/time_zone.js';
+import { localTimeZone, withLocalTimeZone, type TimeZone } from '../../platform/time_zone.js';
 import { LOCAL_PETS_KEY, type LocalStoreAccessor } from './preferences_store.js';
 
 export const CARE_PLAN_KEY = 'brinolu.carePlan.v1';
@@ -47,7 +47,8 @@ export interface CoreStorePet {
   readonly uuid: string;
   readonly name: string;
   readonly planItems: readonly CoreStoreCareItem[];
-  toJson(): JsonValue;
+  /** The stored pet object; given `planItems`, with that value in place of its items' list. */
+  toJson(planItems?: JsonValue): JsonValue;
 }
 
 export interface JsonRecord {
@@ -128,31 +129,75 @@ export function carePlanStatusKeyOf(
 
 /** The care plan status map: one entry per item of every pet; a later equal key keeps the first's place. */
 export function buildCarePlanStatusDocument(pets: readonly CoreStorePet[]): string {
-  // A Map keeps an equal key's first place and its last value, as the document's object does.
-  const carePlan = new Map<string, string>();
-  for (const pet of pets) {
-    for (const item of pet.planItems) carePlan.set(carePlanStatusKeyOf(pet, item), careItemStatusText(item));
-  }
-  const members: string[] = [];
-  for (const [key, text] of carePlan) members.push(`${encodeJson(key)}:${text}`);
-  return `{${members.join(',')}}`;
+  return withLocalTimeZone(() => {
+    // A Map keeps an equal key's first place and its last value, as the document's object does.
+    const carePlan = new Map<string, string>();
+    for (const pet of pets) {
+      for (const item of pet.planItems) {
+        const member = statusMemberOf(pet, item);
+        carePlan.set(member.key, member.text);
+      }
+    }
+    return joined('{', [...carePlan.values()], '}');
+  });
 }
 
-// The items are immutable and a write changes few of them, so the text of each is kept with it
-// (and with what else went into it, the local zone of its dates among them): a document is then
-// built in proportion to what changed.
-const statusTexts = new WeakMap<CoreStoreCareItem, { readonly zone: TimeZone; readonly text: string }>();
+// The items, pets and journal entries are immutable and a write changes few of them, so the text
+// of each is kept with it (and with what else went into it, the local zone of its dates among
+// them): a document is then joined from kept texts in proportion to what changed.
+interface StatusMember {
+  readonly zone: TimeZone;
+  readonly petName: string;
+  readonly petUuid: string;
+  readonly key: string;
+  /** The member as the map writes it: the quoted key, a colon, the status object. */
+  readonly text: string;
+}
+
+const statusMembers = new WeakMap<CoreStoreCareItem, StatusMember>();
 const taskTexts = new WeakMap<
   CoreStoreCareItem,
   { readonly zone: TimeZone; readonly petName: string; readonly petUuid: string; readonly text: string }
 >();
+const objectTexts = new WeakMap<object, { readonly zone: TimeZone; readonly text: string }>();
 
-function careItemStatusText(item: CoreStoreCareItem): string {
+function statusMemberOf(pet: CoreStorePet, item: CoreStoreCareItem): StatusMember {
   const zone = localTimeZone();
-  const held = statusTexts.get(item);
-  if (held !== undefined && held.zone === zone) return held.text;
-  const text = encodeJson(careItemStatus(item));
-  statusTexts.set(item, { zone, text });
+  const held = statusMembers.get(item);
+  if (held?.zone === zone && held.petName === pet.name && held.petUuid === pet.uuid) return held;
+  const key = carePlanStatusKeyOf(pet, item);
+  const member: StatusMember = {
+    zone,
+    petName: pet.name,
+    petUuid: pet.uuid,
+    key,
+    text: `${encodeJson(key)}:${encodeJson(careItemStatus(item))}`,
+  };
+  statusMembers.set(item, member);
+  return member;
+}
+
+/**
+ * `open`, the members with commas between them, `close`, as one flat text. Wrapping a joined text
+ * in a template would make a text of parts that every later pass over it (the well-formed check
+ * and the UTF-8 copy of the store write) walks at twice the cost of a flat one; the brackets go
+ * into the end members instead, so the join writes the document in one piece.
+ */
+function joined(open: string, members: string[], close: string): string {
+  if (members.length === 0) return open + close;
+  if (members.length === 1) return [open, members[0]!, close].join('');
+  members[0] = open + members[0]!;
+  members[members.length - 1] = members[members.length - 1]! + close;
+  return members.join(',');
+}
+
+/** The text of an immutable record's object, kept with the record. */
+function keptText(record: object, encode: () => string): string {
+  const zone = localTimeZone();
+  const held = objectTexts.get(record);
+  if (held?.zone === zone) return held.text;
+  const text = encode();
+  objectTexts.set(record, { zone, text });
   return text;
 }
 
@@ -178,20 +223,68 @@ export function buildCustomCareTasksDocument(
   pets: readonly CoreStorePet[],
   unassignedCustomTasks: readonly JsonObject[],
 ): string {
-  const customTasks: string[] = [];
-  for (const pet of pets) {
-    for (const item of pet.planItems) {
-      if (!item.custom || item.courseId !== undefined) continue;
-      customTasks.push(customTaskText(pet, item));
+  return withLocalTimeZone(() => {
+    const customTasks: string[] = [];
+    for (const pet of pets) {
+      for (const item of pet.planItems) {
+        if (!item.custom || item.courseId !== undefined) continue;
+        customTasks.push(customTaskText(pet, item));
+      }
     }
-  }
-  for (const task of unassignedCustomTasks) customTasks.push(encodeJson(task));
-  return `[${customTasks.join(',')}]`;
+    for (const task of unassignedCustomTasks) customTasks.push(encodeJson(task));
+    return joined('[', customTasks, ']');
+  });
+}
+
+// Stands for the items' list in a pet's object while the pet's text is joined from kept texts.
+const PLAN_ITEMS_SLOT: JsonValue[] = [];
+
+function petText(pet: CoreStorePet): string {
+  return keptText(pet, () => {
+    const object = pet.toJson(PLAN_ITEMS_SLOT);
+    // A pet that wrote its own list is encoded as it is.
+    if (!(object instanceof Map) || object.get('planItems') !== PLAN_ITEMS_SLOT) return encodeJson(object);
+    const members: string[] = [];
+    for (const [member, value] of object) {
+      const text =
+        value === PLAN_ITEMS_SLOT
+          ? joined(
+              '[',
+              pet.planItems.map((item) => keptText(item, () => encodeJson(item.toJson()))),
+              ']',
+            )
+          : encodeJson(value);
+      members.push(`${encodeJson(member)}:${text}`);
+    }
+    return joined('{', members, '}');
+  });
+}
+
+/** The pet list document: every pet's object in list order, joined from the pets' kept texts. */
+export function buildPetListDocument(pets: readonly CoreStorePet[]): string {
+  return withLocalTimeZone(() => joined('[', pets.map(petText), ']'));
+}
+
+/**
+ * A list of immutable records (the journal's entries) as its document: each record's object in
+ * order, joined from the records' kept texts.
+ */
+export function buildKeptRecordsDocument(records: readonly JsonRecord[]): string {
+  return withLocalTimeZone(() =>
+    joined(
+      '[',
+      records.map((record) => keptText(record, () => encodeJson(record.toJson()))),
+      ']',
+    ),
+  );
 }
 
 /** The entries of the bulk write in their order: all seven, less the care documents not held. */
 export function buildCoreStoreEntries(snapshot: CoreStoresSnapshot): Map<string, string> {
-  const pets = snapshot.pets.map((pet) => pet.toJson());
+  return withLocalTimeZone(() => coreStoreEntries(snapshot));
+}
+
+function coreStoreEntries(snapshot: CoreStoresSnapshot): Map<string, string> {
   const sampleCount = Math.max(0, Math.trunc(snapshot.samplePetCount));
   const encodeAll = (records: readonly JsonRecord[]) => encodeJson(records.map((record) => record.toJson()));
 
@@ -206,9 +299,13 @@ export function buildCoreStoreEntries(snapshot: CoreStoresSnapshot): Map<string,
     );
   if (held(CUSTOM_CARE_COURSES_KEY)) entries.set(CUSTOM_CARE_COURSES_KEY, encodeAll(snapshot.customCourses));
   if (held(TREATMENT_PLANS_KEY)) entries.set(TREATMENT_PLANS_KEY, encodeAll(snapshot.treatmentPlans));
-  entries.set(LOCAL_PETS_KEY, encodeJson(pets));
-  entries.set(CUSTOM_PETS_KEY, encodeJson(pets.slice(sampleCount)));
-  entries.set(JOURNAL_ENTRIES_KEY, encodeAll(snapshot.journalEntries));
+  const pets = buildPetListDocument(snapshot.pets);
+  entries.set(LOCAL_PETS_KEY, pets);
+  entries.set(
+    CUSTOM_PETS_KEY,
+    sampleCount === 0 ? pets : buildPetListDocument(snapshot.pets.slice(sampleCount)),
+  );
+  entries.set(JOURNAL_ENTRIES_KEY, buildKeptRecordsDocument(snapshot.journalEntries));
   return entries;
 }
 
