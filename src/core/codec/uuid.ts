@@ -81,10 +81,25 @@ export function uuidV5(namespace: string, name: string | Uint8Array): string {
     input.set(ns, 0);
     input.set(name, 16);
   }
-  const hex = sha1Hex(input);
-  // Version 5 in the thirteenth digit, the RFC 4122 variant in the top bits of the seventeenth.
-  const variant = ((parseInt(hex[16]!, 16) & 0x3) | 0x8).toString(16);
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-5${hex.slice(13, 16)}-${variant}${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
+  return versionFiveText(sha1Hex(input));
+}
+
+// The id text is laid out here and read back as one flat string, which the id sets hash as is.
+const idText = Buffer.allocUnsafe(36);
+const VARIANT_DIGITS = [0x38, 0x39, 0x61, 0x62]; // "89ab"
+
+// The 40 hex digits of a digest as a UUID: version 5 in the thirteenth digit, the RFC 4122
+// variant in the top bits of the seventeenth.
+function versionFiveText(hex: string): string {
+  let at = 0;
+  for (let i = 0; i < 32; i++) {
+    if (i === 8 || i === 12 || i === 16 || i === 20) idText[at++] = 0x2d;
+    let c = hex.charCodeAt(i);
+    if (i === 12) c = 0x35;
+    else if (i === 16) c = VARIANT_DIGITS[(c <= 0x39 ? c - 0x30 : c - 0x57) & 0x3]!;
+    idText[at++] = c;
+  }
+  return idText.toString('latin1', 0, 36);
 }
 
 /**
@@ -165,6 +180,139 @@ function directAnchorText(value: JsonValue, depth: number): string | undefined {
   return undefined;
 }
 
+// The derivation name written straight into `scratch` as UTF-8 after the namespace bytes, with
+// no intermediate texts: legacy reads derive thousands of ids. Every writer returns the offset
+// after what it wrote, or -1 when the value needs the general path (a number that is no safe
+// integer, a key that is no text, nesting past the direct depth) or the buffer is full; the bytes
+// are then those of the text `directAnchorText` gives, character for character.
+
+function writeAscii(text: string, at: number): number {
+  const end = at + text.length;
+  if (end > scratch.length) return -1;
+  for (let i = 0; i < text.length; i++) scratch[at + i] = text.charCodeAt(i);
+  return end;
+}
+
+// A text as JSON.stringify writes it: printable ASCII is copied, anything else is escaped by
+// JSON.stringify itself (which also escapes lone surrogates, so the UTF-8 is exact).
+function writeJsonText(text: string, at: number): number {
+  const end = at + text.length + 2;
+  if (end > scratch.length) return -1;
+  scratch[at] = 0x22;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c > 0x7e || c === 0x22 || c === 0x5c) {
+      const quoted = JSON.stringify(text);
+      if (at + quoted.length * 3 > scratch.length) return -1;
+      return at + scratch.write(quoted, at, 'utf8');
+    }
+    scratch[at + 1 + i] = c;
+  }
+  scratch[end - 1] = 0x22;
+  return end;
+}
+
+function writeAnchor(value: JsonValue, depth: number, at: number): number {
+  switch (typeof value) {
+    case 'string':
+      return writeJsonText(value, at);
+    case 'boolean':
+      return writeAscii(value ? 'true' : 'false', at);
+    case 'number':
+      return Number.isSafeInteger(value) ? writeAscii(String(value), at) : -1;
+    case 'object':
+      break;
+    default:
+      return -1;
+  }
+  if (value === null) return writeAscii('null', at);
+  if (depth >= DIRECT_ANCHOR_DEPTH || at >= scratch.length) return -1;
+  if (value instanceof Map) {
+    const start = at;
+    scratch[at++] = 0x7b;
+    let previous: string | undefined;
+    for (const [key, member] of value) {
+      if (typeof key !== 'string') return -1;
+      if (key === 'uuid') continue;
+      // Members out of key order are sorted first.
+      if (previous !== undefined && !(previous < key)) return writeSortedObject(value, depth, start);
+      if (previous !== undefined) {
+        if (at >= scratch.length) return -1;
+        scratch[at++] = 0x2c;
+      }
+      previous = key;
+      at = writeMember(key, member, depth, at);
+      if (at < 0) return -1;
+    }
+    return writeAscii('}', at);
+  }
+  if (Array.isArray(value)) {
+    scratch[at++] = 0x5b;
+    const items = value as readonly JsonValue[];
+    for (let i = 0; i < items.length; i++) {
+      if (i > 0) {
+        if (at >= scratch.length) return -1;
+        scratch[at++] = 0x2c;
+      }
+      at = writeAnchor(items[i]!, depth + 1, at);
+      if (at < 0) return -1;
+    }
+    return writeAscii(']', at);
+  }
+  return -1;
+}
+
+function writeMember(key: string, member: JsonValue, depth: number, at: number): number {
+  at = writeJsonText(key, at);
+  if (at < 0 || at >= scratch.length) return -1;
+  scratch[at++] = 0x3a;
+  return writeAnchor(member, depth + 1, at);
+}
+
+function writeSortedObject(value: JsonObject, depth: number, at: number): number {
+  const keys: string[] = [];
+  for (const key of value.keys()) {
+    if (typeof key !== 'string') return -1;
+    if (key !== 'uuid') keys.push(key);
+  }
+  keys.sort(compareCodeUnits);
+  scratch[at++] = 0x7b;
+  for (let i = 0; i < keys.length; i++) {
+    if (i > 0) {
+      if (at >= scratch.length) return -1;
+      scratch[at++] = 0x2c;
+    }
+    at = writeMember(keys[i]!, value.get(keys[i]!)!, depth, at);
+    if (at < 0) return -1;
+  }
+  return writeAscii('}', at);
+}
+
+// The name `resolveStableUuid` hashes, written after the namespace; -1 when it needs the general path.
+function writeDerivationName(
+  kind: string,
+  parentUuid: string | null,
+  ordinal: number,
+  anchor: JsonValue,
+): number {
+  let at = writeAscii('{"kind":', 16);
+  if (at >= 0) at = writeJsonText(kind, at);
+  if (at >= 0) at = writeAscii(',"parentUuid":', at);
+  if (at >= 0) at = parentUuid === null ? writeAscii('null', at) : writeJsonText(parentUuid, at);
+  if (at >= 0) at = writeAscii(',"ordinal":', at);
+  if (at >= 0) at = writeAscii(String(ordinal), at);
+  if (at >= 0) at = writeAscii(',"anchor":', at);
+  if (at >= 0) at = writeAnchor(anchor, 0, at);
+  if (at >= 0) at = writeAscii('}', at);
+  return at;
+}
+
+// The id of the name `writeDerivationName` left in `scratch` up to `end`.
+function derivedFromScratch(end: number): string {
+  scratch.set(namespaceBytes(STABLE_UUID_NAMESPACE), 0);
+  return versionFiveText(sha1Hex(scratch.subarray(0, end)));
+}
+
 /** Orders texts by their UTF-16 code units. */
 export function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
@@ -186,6 +334,10 @@ export function resolveStableUuid(
   const stored = record.get('uuid');
   if (typeof stored === 'string' && isCanonicalUuid(stored)) return stored;
   const anchored = anchor ?? record;
+  if (Number.isSafeInteger(ordinal)) {
+    const end = writeDerivationName(kind, parentUuid ?? null, ordinal, anchored);
+    if (end >= 0) return derivedFromScratch(end);
+  }
   const anchorText = directAnchorText(anchored, 0) ?? encodeJson(canonicalAnchor(anchored));
   // The text encodeJson gives for the object {kind, parentUuid, ordinal, anchor}, written directly:
   // legacy reads derive thousands of ids. An ordinal that is no safe integer fails as it would there.
