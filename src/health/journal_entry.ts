@@ -379,7 +379,7 @@ export class JournalEntry implements JournalEntryFields {
     this.createdAt = fields.createdAt;
     this.occurredAt = fields.occurredAt;
     this.tags = Object.freeze([...fields.tags]);
-    this.media = Object.freeze([...fields.media]);
+    this.media = fields.media.length === 0 ? NO_MEDIA : Object.freeze([...fields.media]);
     this.sourceKey = fields.sourceKey;
     this.vetReportCategory = fields.vetReportCategory;
     this.includeInVetReport = fields.includeInVetReport;
@@ -431,6 +431,22 @@ function optionalText(value: JsonValue | undefined): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+const NO_MEDIA: readonly JournalMediaAttachment[] = Object.freeze([]);
+
+// The texts of a stored list; the list itself when it holds nothing else (an entry copies it).
+function storedTexts(list: readonly JsonValue[]): readonly string[] {
+  for (const item of list) {
+    if (typeof item !== 'string') return list.filter((tag): tag is string => typeof tag === 'string');
+  }
+  return list as readonly string[];
+}
+
+function storedAttachments(list: readonly JsonValue[]): readonly JournalMediaAttachment[] {
+  const media: JournalMediaAttachment[] = [];
+  for (const item of list) if (isJsonObject(item)) media.push(decodeJournalMediaAttachment(item));
+  return media;
+}
+
 /**
  * Reads a stored entry object. A known key with a value of the wrong type never fails the read;
  * its default applies. `now` stands in for a missing or unreadable "createdAt".
@@ -442,20 +458,19 @@ export function decodeJournalEntry(
   return new JournalEntry(decodeJournalEntryFields(object, now));
 }
 
-/** The fields `decodeJournalEntry` builds its entry of, for a reader that sets some of its own. */
+/**
+ * The fields `decodeJournalEntry` builds its entry of, for a reader that sets some of its own: a
+ * new object each call. Its lists may be the stored ones; the entry copies them.
+ */
 export function decodeJournalEntryFields(
   object: JsonObject,
   now: () => DateTime = () => DateTime.now(),
 ): JournalEntryFields {
   const kind = JournalEntryKind.byName(object.get('kind')) ?? JournalEntryKind.note;
   const storedTags = object.get('tags');
-  const tags = Array.isArray(storedTags)
-    ? storedTags.filter((tag): tag is string => typeof tag === 'string')
-    : defaultJournalTags(kind);
+  const tags = Array.isArray(storedTags) ? storedTexts(storedTags) : defaultJournalTags(kind);
   const storedMedia = object.get('media');
-  const media = Array.isArray(storedMedia)
-    ? storedMedia.filter(isJsonObject).map(decodeJournalMediaAttachment)
-    : [];
+  const media = Array.isArray(storedMedia) ? storedAttachments(storedMedia) : NO_MEDIA;
   const includeInVetReport = object.get('includeInVetReport');
   const passport = object.get('passportMetadata');
   return {

@@ -6,7 +6,12 @@ import { isJsonObject, jsonObject, type JsonObject, type JsonValue } from '../co
 import { buildKeptRecordsDocument } from '../core/storage/core_stores.js';
 import { deriveCollisionFreeUuid, isCanonicalUuid, resolveStableUuid } from '../core/codec/uuid.js';
 import { withLocalTimeZone } from '../platform/time_zone.js';
-import { decodeJournalEntryFields, JournalEntry, type JournalMediaAttachment } from './journal_entry.js';
+import {
+  decodeJournalEntryFields,
+  JournalEntry,
+  type JournalEntryFields,
+  type JournalMediaAttachment,
+} from './journal_entry.js';
 
 const ENTRY_KIND = 'journalEntry';
 const ATTACHMENT_KIND = 'journalMediaAttachment';
@@ -78,25 +83,35 @@ export function normalizeStoredJournalEntry(
   const stable = resolveStableUuid(ENTRY_KIND, element, position, anchor, petUuid);
   const uuid = deriveCollisionFreeUuid(stable, ENTRY_KIND, position, takenUuids, petUuid);
 
-  const decoded = decodeJournalEntryFields(element, now);
+  // The decoded fields are a new object: the entry is built from them once.
+  const fields: { -readonly [K in keyof JournalEntryFields]: JournalEntryFields[K] } =
+    decodeJournalEntryFields(element, now);
+  fields.uuid = uuid;
+  fields.petUuid = petUuid;
+  const decodedMedia = fields.media;
+  if (decodedMedia.length === 0) return new JournalEntry(fields);
   // Each decoded attachment is paired with the stored object it came from (non-objects are skipped
   // by the decoder), so a stored attachment id is never read from a neighbour.
-  if (decoded.media.length === 0) return new JournalEntry({ ...decoded, uuid, petUuid });
   const storedMedia = element.get('media');
   const sources = Array.isArray(storedMedia) ? storedMedia.filter(isJsonObject) : [];
   const takenAttachmentUuids = new Set<string>();
-  const media = decoded.media.map((attachment: JournalMediaAttachment, index: number) => {
+  const media: JournalMediaAttachment[] = [];
+  for (let index = 0; index < decodedMedia.length; index++) {
+    const attachment = decodedMedia[index]!;
     const source = sources[index] ?? jsonObject();
     const attachmentAnchor = jsonObject([
       ['ordinal', index],
       ['storageKey', attachment.storageKey],
     ]);
     const candidate = resolveStableUuid(ATTACHMENT_KIND, source, index, attachmentAnchor, uuid);
-    return attachment.withUuid(
-      deriveCollisionFreeUuid(candidate, ATTACHMENT_KIND, index, takenAttachmentUuids, uuid),
+    media.push(
+      attachment.withUuid(
+        deriveCollisionFreeUuid(candidate, ATTACHMENT_KIND, index, takenAttachmentUuids, uuid),
+      ),
     );
-  });
-  return new JournalEntry({ ...decoded, uuid, petUuid, media });
+  }
+  fields.media = media;
+  return new JournalEntry(fields);
 }
 
 export type StoredJournalRead =

@@ -21,7 +21,9 @@ export function enumValueByName<T extends { readonly name: string }>(
   values: readonly T[],
   name: unknown,
 ): T | undefined {
-  return typeof name === 'string' ? values.find((value) => value.name === name) : undefined;
+  if (typeof name !== 'string') return undefined;
+  for (const value of values) if (value.name === name) return value;
+  return undefined;
 }
 
 /** A member of an enumeration made by `defineNamedEnum`. */

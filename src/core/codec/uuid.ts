@@ -360,10 +360,9 @@ export function deriveCollisionFreeUuid(
   claimed: Set<string>,
   parentUuid?: string | null,
 ): string {
-  if (!claimed.has(candidate)) {
-    claimed.add(candidate);
-    return candidate;
-  }
+  // One lookup: the set grows exactly when the candidate was free.
+  const size = claimed.size;
+  if (claimed.add(candidate).size !== size) return candidate;
   for (let collisionIndex = 0; ; collisionIndex++) {
     const name = jsonObject([
       ['kind', kind],
