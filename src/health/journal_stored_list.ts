@@ -1,7 +1,7 @@
 // Reading the stored journal back: resolving each entry's pet, giving every entry and attachment a
 // stable, collision-free uuid, and encoding the whole list again.
 import { DateTime } from '../core/codec/date_time.js';
-import { decodeJson } from '../core/codec/json.js';
+import { decodeJson, decodeJsonListItems } from '../core/codec/json.js';
 import { isJsonObject, jsonObject, type JsonObject, type JsonValue } from '../core/codec/json_value.js';
 import { buildKeptRecordsDocument } from '../core/storage/core_stores.js';
 import { deriveCollisionFreeUuid, isCanonicalUuid, resolveStableUuid } from '../core/codec/uuid.js';
@@ -127,21 +127,32 @@ export function decodeStoredJournal(
   pets: readonly JournalPet[],
   now: () => DateTime = () => DateTime.now(),
 ): StoredJournalRead {
+  const taken = new Set<string>();
+  const entries: JournalEntry[] = [];
+  // One reading time for every entry without a creation time.
+  let readAt: DateTime | undefined;
+  const time = (): DateTime => (readAt ??= now());
+  // A fault in an entry is reported only once the whole text has been read: a text that is not
+  // JSON reports that first.
+  let entryFault: { readonly error: unknown } | undefined;
   try {
-    const value = decodeJson(text);
-    if (!Array.isArray(value)) return { readable: false, error: new TypeError('journal is not a list') };
-    const taken = new Set<string>();
-    const entries: JournalEntry[] = [];
-    // One reading time for every entry without a creation time.
-    let readAt: DateTime | undefined;
-    const time = (): DateTime => (readAt ??= now());
-    // Thousands of timestamps are read in one go: the local zone is looked up once.
-    withLocalTimeZone(() => {
-      value.forEach((element, position) => {
-        if (isJsonObject(element))
+    // Thousands of timestamps are read in one go: the local zone is looked up once. Each element
+    // is read and turned into its entry before the next, so the stored objects die young.
+    const isList = withLocalTimeZone(() =>
+      decodeJsonListItems(text, (element, position) => {
+        if (entryFault !== undefined || !isJsonObject(element)) return;
+        try {
           entries.push(normalizeStoredJournalEntry(element, position, taken, pets, time));
-      });
-    });
+        } catch (error) {
+          entryFault = { error };
+        }
+      }),
+    );
+    if (!isList) {
+      decodeJson(text);
+      return { readable: false, error: new TypeError('journal is not a list') };
+    }
+    if (entryFault !== undefined) return { readable: false, error: entryFault.error };
     return { readable: true, entries };
   } catch (error) {
     return { readable: false, error };

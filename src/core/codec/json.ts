@@ -381,11 +381,47 @@ class JsonReader {
     if (this.skipWhitespace() !== -1) fail('unexpected content after JSON value', this.pos);
     return value;
   }
+
+  /** As `readDocument` for a list, handing over each item as it is read; false for no list. */
+  readListDocument(visit: (item: JsonValue, index: number) => void): boolean {
+    if (this.skipWhitespace() !== OPEN_BRACKET) return false;
+    this.enter();
+    let c = this.skipWhitespace();
+    if (c === CLOSE_BRACKET) {
+      this.pos++;
+    } else {
+      for (let index = 0; ; index++) {
+        visit(this.readValue(), index);
+        c = this.skipWhitespace();
+        if (c === COMMA) {
+          this.pos++;
+        } else if (c === CLOSE_BRACKET) {
+          this.pos++;
+          break;
+        } else {
+          this.unexpected(c, "expected ',' or ']' in JSON list");
+        }
+      }
+    }
+    this.depth--;
+    if (this.skipWhitespace() !== -1) fail('unexpected content after JSON value', this.pos);
+    return true;
+  }
 }
 
 /** Reads a JSON text (RFC 8259) into the value model; throws `JsonFormatException`. */
 export function decodeJson(text: string): JsonValue {
   return new JsonReader(text, 0, text.length).readDocument();
+}
+
+/**
+ * Reads a JSON text whose value is a list and hands each item to `visit` as soon as it is read, so
+ * a long list is never held whole. False, with nothing visited, when the text does not start with
+ * a list (`decodeJson` tells what it is). Throws `JsonFormatException` as `decodeJson` does, once
+ * the items before the fault were visited.
+ */
+export function decodeJsonListItems(text: string, visit: (item: JsonValue, index: number) => void): boolean {
+  return new JsonReader(text, 0, text.length).readListDocument(visit);
 }
 
 /**
