@@ -75,11 +75,11 @@ export function normalizeStoredJournalEntry(
     typeof storedPetUuid === 'string' ? storedPetUuid : undefined,
   );
   // In key order, as the derived identity reads it.
-  const anchor = jsonObject([
-    ['createdAt', storedOrNull(element, 'createdAt')],
-    ['kind', storedOrNull(element, 'kind')],
-    ['sourceKey', storedOrNull(element, 'sourceKey')],
-  ]);
+  const anchor: JsonObject = new Map();
+  anchor
+    .set('createdAt', storedOrNull(element, 'createdAt'))
+    .set('kind', storedOrNull(element, 'kind'))
+    .set('sourceKey', storedOrNull(element, 'sourceKey'));
   const stable = resolveStableUuid(ENTRY_KIND, element, position, anchor, petUuid);
   const uuid = deriveCollisionFreeUuid(stable, ENTRY_KIND, position, takenUuids, petUuid);
 

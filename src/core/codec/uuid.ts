@@ -219,7 +219,7 @@ function writeAnchor(value: JsonValue, depth: number, at: number): number {
     case 'boolean':
       return writeAscii(value ? 'true' : 'false', at);
     case 'number':
-      return Number.isSafeInteger(value) ? writeAscii(String(value), at) : -1;
+      return Number.isSafeInteger(value) ? writeInteger(value, at) : -1;
     case 'object':
       break;
     default:
@@ -288,6 +288,46 @@ function writeSortedObject(value: JsonObject, depth: number, at: number): number
   return writeAscii('}', at);
 }
 
+// The bytes of `{"kind":…,"parentUuid":…,"ordinal":` for the last few kinds and parents: a
+// legacy read derives one id after another for the same kind and a handful of parents.
+interface NamePrefix {
+  kind: string;
+  parentUuid: string | null;
+  bytes: Uint8Array;
+}
+const namePrefixes: (NamePrefix | undefined)[] = [undefined, undefined, undefined, undefined];
+let nextNamePrefix = 0;
+
+function writeNamePrefix(kind: string, parentUuid: string | null): number {
+  for (const prefix of namePrefixes) {
+    if (prefix !== undefined && prefix.parentUuid === parentUuid && prefix.kind === kind) {
+      scratch.set(prefix.bytes, 16);
+      return 16 + prefix.bytes.length;
+    }
+  }
+  let at = writeAscii('{"kind":', 16);
+  if (at >= 0) at = writeJsonText(kind, at);
+  if (at >= 0) at = writeAscii(',"parentUuid":', at);
+  if (at >= 0) at = parentUuid === null ? writeAscii('null', at) : writeJsonText(parentUuid, at);
+  if (at >= 0) at = writeAscii(',"ordinal":', at);
+  if (at < 0) return -1;
+  namePrefixes[nextNamePrefix] = { kind, parentUuid, bytes: new Uint8Array(scratch.subarray(16, at)) };
+  nextNamePrefix = (nextNamePrefix + 1) % namePrefixes.length;
+  return at;
+}
+
+// A safe integer as String() writes it.
+function writeInteger(value: number, at: number): number {
+  if (value < 0 || value >= 1e9) return writeAscii(String(value), at);
+  let digits = 1;
+  for (let rest = value; rest >= 10; rest = Math.floor(rest / 10)) digits++;
+  if (at + digits > scratch.length) return -1;
+  for (let i = at + digits - 1, rest = value; i >= at; i--, rest = Math.floor(rest / 10)) {
+    scratch[i] = 0x30 + (rest % 10);
+  }
+  return at + digits;
+}
+
 // The name `resolveStableUuid` hashes, written after the namespace; -1 when it needs the general path.
 function writeDerivationName(
   kind: string,
@@ -295,12 +335,8 @@ function writeDerivationName(
   ordinal: number,
   anchor: JsonValue,
 ): number {
-  let at = writeAscii('{"kind":', 16);
-  if (at >= 0) at = writeJsonText(kind, at);
-  if (at >= 0) at = writeAscii(',"parentUuid":', at);
-  if (at >= 0) at = parentUuid === null ? writeAscii('null', at) : writeJsonText(parentUuid, at);
-  if (at >= 0) at = writeAscii(',"ordinal":', at);
-  if (at >= 0) at = writeAscii(String(ordinal), at);
+  let at = writeNamePrefix(kind, parentUuid);
+  if (at >= 0) at = writeInteger(ordinal, at);
   if (at >= 0) at = writeAscii(',"anchor":', at);
   if (at >= 0) at = writeAnchor(anchor, 0, at);
   if (at >= 0) at = writeAscii('}', at);
