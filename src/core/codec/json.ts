@@ -160,6 +160,13 @@ function hexValue(c: number): number {
   return lower >= 97 && lower <= LOWER_F ? lower - 87 : -1;
 }
 
+// Objects of one document repeat the same few keys: the last short key seen in each slot is
+// reused when the text holds it again, which saves a string (and hashing it anew) per member.
+// Keys of at most 12 code units are copies, never views that would keep a whole text alive.
+const KEY_SLOTS = 256;
+const MAX_KEPT_KEY = 12;
+const keptKeys: (string | undefined)[] = new Array<string | undefined>(KEY_SLOTS).fill(undefined);
+
 class JsonReader {
   pos: number;
   private depth = 0;
@@ -248,6 +255,30 @@ class JsonReader {
     return fail('unterminated JSON string', this.pos);
   }
 
+  /** As `readString` for an object key; a short plain key seen before is the kept string. */
+  private readKey(): string {
+    const text = this.text;
+    const start = this.pos + 1;
+    const limit = Math.min(this.end, start + MAX_KEPT_KEY + 1);
+    let h = 0;
+    for (let i = start; i < limit; i++) {
+      const c = text.charCodeAt(i);
+      if (c === QUOTE) {
+        const length = i - start;
+        const slot = (h + length) & (KEY_SLOTS - 1);
+        const kept = keptKeys[slot];
+        this.pos = i + 1;
+        if (kept !== undefined && kept.length === length && text.startsWith(kept, start)) return kept;
+        const key = text.slice(start, i);
+        keptKeys[slot] = key;
+        return key;
+      }
+      if (c === BACKSLASH || c < SPACE) break;
+      h = (h * 31 + c) | 0;
+    }
+    return this.readString();
+  }
+
   private readEscapedString(start: number, backslash: number): string {
     const text = this.text;
     const end = this.end;
@@ -330,7 +361,7 @@ class JsonReader {
     } else {
       for (;;) {
         if (c !== QUOTE) this.unexpected(c, 'expected a JSON object key');
-        const key = this.readString();
+        const key = this.readKey();
         c = this.skipWhitespace();
         if (c !== COLON) this.unexpected(c, "expected ':' in JSON object");
         this.pos++;
