@@ -2,9 +2,14 @@
 // stable, collision-free uuid, and encoding the whole list again.
 import { DateTime } from '../core/codec/date_time.js';
 import { decodeJson, decodeJsonListItems } from '../core/codec/json.js';
-import { isJsonObject, jsonObject, type JsonObject, type JsonValue } from '../core/codec/json_value.js';
+import { isJsonObject, jsonObject, type JsonObject } from '../core/codec/json_value.js';
 import { buildKeptRecordsDocument } from '../core/storage/core_stores.js';
-import { deriveCollisionFreeUuid, isCanonicalUuid, resolveStableUuid } from '../core/codec/uuid.js';
+import {
+  deriveCollisionFreeUuid,
+  isCanonicalUuid,
+  resolveStableUuid,
+  resolveStableUuidOfMembers,
+} from '../core/codec/uuid.js';
 import { withLocalTimeZone } from '../platform/time_zone.js';
 import {
   decodeJournalEntryFields,
@@ -51,9 +56,8 @@ export function resolveRecordPetUuid(
   return only?.uuid !== undefined && isCanonicalUuid(only.uuid) ? only.uuid : undefined;
 }
 
-function storedOrNull(element: JsonObject, key: string): JsonValue {
-  return element.get(key) ?? null;
-}
+// The members a derived entry id is anchored on, in key order.
+const ANCHOR_KEYS: readonly string[] = Object.freeze(['createdAt', 'kind', 'sourceKey']);
 
 /**
  * One stored element at `position` turned into an entry. `takenUuids` is shared by every element
@@ -74,13 +78,7 @@ export function normalizeStoredJournalEntry(
     pets,
     typeof storedPetUuid === 'string' ? storedPetUuid : undefined,
   );
-  // In key order, as the derived identity reads it.
-  const anchor: JsonObject = new Map();
-  anchor
-    .set('createdAt', storedOrNull(element, 'createdAt'))
-    .set('kind', storedOrNull(element, 'kind'))
-    .set('sourceKey', storedOrNull(element, 'sourceKey'));
-  const stable = resolveStableUuid(ENTRY_KIND, element, position, anchor, petUuid);
+  const stable = resolveStableUuidOfMembers(ENTRY_KIND, element, position, ANCHOR_KEYS, petUuid);
   const uuid = deriveCollisionFreeUuid(stable, ENTRY_KIND, position, takenUuids, petUuid);
 
   // The decoded fields are a new object: the entry is built from them once.

@@ -301,8 +301,10 @@ let nextNamePrefix = 0;
 function writeNamePrefix(kind: string, parentUuid: string | null): number {
   for (const prefix of namePrefixes) {
     if (prefix !== undefined && prefix.parentUuid === parentUuid && prefix.kind === kind) {
-      scratch.set(prefix.bytes, 16);
-      return 16 + prefix.bytes.length;
+      // Copied in place: a typed-array copy call costs more than these few bytes.
+      const bytes = prefix.bytes;
+      for (let i = 0; i < bytes.length; i++) scratch[16 + i] = bytes[i]!;
+      return 16 + bytes.length;
     }
   }
   let at = writeAscii('{"kind":', 16);
@@ -343,10 +345,19 @@ function writeDerivationName(
   return at;
 }
 
+// Views of `scratch` from its start, by length, for the usual lengths of a name.
+const scratchViews: (Buffer | undefined)[] = [];
+const KEPT_VIEW_LENGTH = 512;
+
 // The id of the name `writeDerivationName` left in `scratch` up to `end`.
 function derivedFromScratch(end: number): string {
   scratch.set(namespaceBytes(STABLE_UUID_NAMESPACE), 0);
-  return versionFiveText(sha1Hex(scratch.subarray(0, end)));
+  let view = scratchViews[end];
+  if (view === undefined) {
+    view = scratch.subarray(0, end);
+    if (end < KEPT_VIEW_LENGTH) scratchViews[end] = view;
+  }
+  return versionFiveText(sha1Hex(view));
 }
 
 /** Orders texts by their UTF-16 code units. */
@@ -382,6 +393,38 @@ export function resolveStableUuid(
   }
   const name = `{"kind":${JSON.stringify(kind)},"parentUuid":${JSON.stringify(parentUuid ?? null)},"ordinal":${String(ordinal)},"anchor":${anchorText}}`;
   return uuidV5(STABLE_UUID_NAMESPACE, name);
+}
+
+/**
+ * `resolveStableUuid` with the anchor made of the record's members `keys`, null where one is
+ * absent. The keys come in code-unit order and none is "uuid" (otherwise the anchor object is
+ * built and read as any other).
+ */
+export function resolveStableUuidOfMembers(
+  kind: string,
+  record: JsonObject,
+  ordinal: number,
+  keys: readonly string[],
+  parentUuid?: string | null,
+): string {
+  const stored = record.get('uuid');
+  if (typeof stored === 'string' && isCanonicalUuid(stored)) return stored;
+  if (Number.isSafeInteger(ordinal)) {
+    let at = writeNamePrefix(kind, parentUuid ?? null);
+    if (at >= 0) at = writeInteger(ordinal, at);
+    if (at >= 0) at = writeAscii(',"anchor":{', at);
+    for (let i = 0; i < keys.length && at >= 0; i++) {
+      const key = keys[i]!;
+      if (key === 'uuid' || (i > 0 && !(keys[i - 1]! < key))) at = -1;
+      else if (i > 0) at = writeAscii(',', at);
+      if (at >= 0) at = writeMember(key, record.get(key) ?? null, 0, at);
+    }
+    if (at >= 0) at = writeAscii('}}', at);
+    if (at >= 0) return derivedFromScratch(at);
+  }
+  const anchor: JsonObject = new Map();
+  for (const key of keys) anchor.set(key, record.get(key) ?? null);
+  return resolveStableUuid(kind, record, ordinal, anchor, parentUuid);
 }
 
 /**
