@@ -154,6 +154,7 @@ describe('normalising the stored journal', () => {
     ['not a list', '{"a":1}'],
     ['a text', '"[]"'],
     ['empty', ''],
+    ['broken after whole entries', '[{"title":"a"},{"title":"b"},'],
   ])('calls a stored text that is %s unreadable', (_name, text) => {
     expect(decodeStoredJournal(text, PETS).readable).toBe(false);
   });

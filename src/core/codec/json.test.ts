@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { JsonEncodeException, JsonFormatException } from './errors.js';
-import { JSON_MAX_DEPTH, decodeJson, encodeJson } from './json.js';
+import { JSON_MAX_DEPTH, decodeJson, decodeJsonListItems, encodeJson } from './json.js';
 import {
   randomJson,
   randomText,
@@ -131,6 +131,54 @@ describe('decodeJson', () => {
     expect(formatError('[' + ok + ']').message).toBe(`JSON nesting deeper than ${JSON_MAX_DEPTH}`);
     expect(formatError('['.repeat(100_000)).message).toBe(`JSON nesting deeper than ${JSON_MAX_DEPTH}`);
   });
+});
+
+describe('decodeJsonListItems', () => {
+  const visited = (text: string): { isList: boolean; items: JsonValue[] } => {
+    const items: JsonValue[] = [];
+    const isList = decodeJsonListItems(text, (item, index) => {
+      expect(index).toBe(items.length);
+      items.push(item);
+    });
+    return { isList, items };
+  };
+
+  it.each([
+    '[]',
+    ' [ 1 , "a" , {"k":[{"k":2}]} , null ] \n',
+    '[{"ab":1,"ba":2},{"ba":3,"ab":4},{"ab":5,"ab":6}]',
+    '[{"a\\u0062":1},{"ab":2},{"a\\"b":3},{"abcdefghijklm":4},{"abcdefghijkl":5}]',
+  ])('visits the items decodeJson reads: %s', (text) => {
+    expect(visited(text)).toEqual({ isList: true, items: decodeJson(text) });
+  });
+
+  it('reads keys right however many share a kept slot', () => {
+    const keys = Array.from({ length: 2000 }, (_, i) => i.toString(36).padStart((i % 12) + 1, 'x'));
+    const text = JSON.stringify(keys.map((key, i) => ({ [key]: i, [keys[(i * 7) % keys.length]!]: -i })));
+    const expected = (JSON.parse(text) as Record<string, number>[]).map((o) => new Map(Object.entries(o)));
+    expect(visited(text).items).toEqual(expected);
+    expect(decodeJson(text)).toEqual(expected);
+  });
+
+  it.each(['{"a":1}', '"[]"', '1', '', '  '])('visits nothing and answers false for %j', (text) => {
+    expect(visited(text)).toEqual({ isList: false, items: [] });
+  });
+
+  it.each(['[1,2', '[1,]', '[1] x', '[1 2]', '[{"a":1},{"a"}]', '[' + '['.repeat(JSON_MAX_DEPTH) + ']'])(
+    'fails on %j as decodeJson does, after the items before the fault',
+    (text) => {
+      let expected: unknown;
+      try {
+        decodeJson(text);
+      } catch (error) {
+        expected = error;
+      }
+      expect(expected).toBeInstanceOf(JsonFormatException);
+      const items: JsonValue[] = [];
+      expect(() => decodeJsonListItems(text, (item) => items.push(item))).toThrow(expected);
+      expect(items.length).toBeLessThanOrEqual(2);
+    },
+  );
 });
 
 describe('encodeJson', () => {

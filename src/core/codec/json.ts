@@ -160,10 +160,11 @@ function hexValue(c: number): number {
   return lower >= 97 && lower <= LOWER_F ? lower - 87 : -1;
 }
 
-// Objects of one document repeat the same few keys: the last short key seen in each slot is
-// reused when the text holds it again, which saves a string (and hashing it anew) per member.
-// Keys of at most 12 code units are copies, never views that would keep a whole text alive.
-const KEY_SLOTS = 256;
+// Objects of one document repeat the same few keys and many short values (names, kinds, tags):
+// the last short text seen in each slot is reused when the text holds it again, which saves a
+// string (and hashing it anew) per member. Texts of at most 12 code units are copies, never
+// views that would keep a whole document alive.
+const KEY_SLOTS = 512;
 const MAX_KEPT_KEY = 12;
 const keptKeys: (string | undefined)[] = new Array<string | undefined>(KEY_SLOTS).fill(undefined);
 
@@ -208,7 +209,7 @@ class JsonReader {
       case OPEN_BRACKET:
         return this.readList();
       case QUOTE:
-        return this.readString();
+        return this.readShortText();
       case LOWER_T:
         return this.readLiteral('true', true);
       case LOWER_F:
@@ -255,8 +256,8 @@ class JsonReader {
     return fail('unterminated JSON string', this.pos);
   }
 
-  /** As `readString` for an object key; a short plain key seen before is the kept string. */
-  private readKey(): string {
+  /** As `readString`; a short plain text seen before is the kept string. */
+  private readShortText(): string {
     const text = this.text;
     const start = this.pos + 1;
     const limit = Math.min(this.end, start + MAX_KEPT_KEY + 1);
@@ -361,7 +362,7 @@ class JsonReader {
     } else {
       for (;;) {
         if (c !== QUOTE) this.unexpected(c, 'expected a JSON object key');
-        const key = this.readKey();
+        const key = this.readShortText();
         c = this.skipWhitespace();
         if (c !== COLON) this.unexpected(c, "expected ':' in JSON object");
         this.pos++;

@@ -7,9 +7,11 @@ import {
   type SecureRandom,
 } from '../../platform/random.js';
 import { ElectronicHealthCardRepositoryException } from './errors.js';
+import { encodeJson } from './json.js';
 import { jsonFloat, jsonObject, type JsonObject, type JsonValue } from './json_value.js';
 import {
   STABLE_UUID_NAMESPACE,
+  canonicalAnchor,
   deriveCollisionFreeUuid,
   generateLocalRecordId,
   isCanonicalUuid,
@@ -17,6 +19,7 @@ import {
   isUuidShape,
   requireCanonicalUuid,
   resolveStableUuid,
+  resolveStableUuidOfMembers,
   uuidV5,
 } from './uuid.js';
 
@@ -171,6 +174,76 @@ describe('resolveStableUuid', () => {
     ]);
     expect(ids.size).toBe(4);
     for (const id of ids) expect(requireCanonicalUuid(id)).toMatch(/^.{14}5/);
+  });
+});
+
+describe('derived ids written directly', () => {
+  // The definition: the model writer's text of {kind, parentUuid, ordinal, normalised anchor}.
+  const reference = (kind: string, ordinal: number, anchor: JsonValue, parent: string | null): string =>
+    stable(
+      encodeJson(
+        jsonObject([
+          ['kind', kind],
+          ['parentUuid', parent],
+          ['ordinal', ordinal],
+          ['anchor', canonicalAnchor(anchor)],
+        ]),
+      ),
+    );
+  let deep: JsonValue = 'bottom';
+  for (let i = 0; i < 80; i++) deep = i % 2 === 0 ? [deep] : obj({ b: deep, a: i });
+  const parents = [null, 'p', '3f2b8c1e-9a4d-4c7b-8e21-5d6f7a8b9c0d', 'кот', 'a"b', 'e', 'f'];
+
+  it.each<[string, JsonValue]>([
+    ['plain members in order', obj({ createdAt: '2023-05-01T09:00:00.000', kind: 'note', sourceKey: null })],
+    [
+      'members out of order, uuid dropped at depth',
+      obj({ z: [obj({ uuid: 'x', b: 1, a: 2 })], uuid: 'y', a: jsonObject() }),
+    ],
+    ['escapes and controls', obj({ a: 'q"u\\o\u0001te\n', b: '\u007f\u0080' })],
+    ['non-ASCII, emoji and a lone surrogate', obj({ ключ: 'Мурка 🐱', s: 'a\ud800b', t: '\udc00' })],
+    ['integers around the digit writer', [0, -0, 7, -7, 999_999_999, 1_000_000_000, Number.MAX_SAFE_INTEGER]],
+    ['a float and a 64-bit integer', [jsonFloat(2), 1234567890123456789n]],
+    ['literals and empty containers', [true, false, null, jsonObject(), []]],
+    ['a text', 'key-1'],
+    ['a text longer than the kept buffer', 'я'.repeat(5000)],
+    ['nesting past the direct depth', deep],
+  ])('agree with the model writer: %s', (_case, anchor) => {
+    // Twice over more parents than are kept, so both a fresh and a kept prefix are used.
+    for (let round = 0; round < 2; round++) {
+      for (const [i, parent] of parents.entries()) {
+        const kind = i % 2 === 0 ? 'journalEntry' : 'k"ind';
+        expect(resolveStableUuid(kind, jsonObject(), i * 1_000_003, anchor, parent)).toBe(
+          reference(kind, i * 1_000_003, anchor, parent),
+        );
+      }
+    }
+  });
+
+  it.each<[string, Record<string, JsonValue>, string[]]>([
+    [
+      'all members present',
+      { createdAt: '2023-05-01T09:00:00', kind: 'note', sourceKey: 's', title: 'x' },
+      ['createdAt', 'kind', 'sourceKey'],
+    ],
+    ['missing members as null', { kind: 7 }, ['createdAt', 'kind', 'sourceKey']],
+    ['nested members with ids', { createdAt: obj({ uuid: 'x', b: [1], a: 'é' }) }, ['createdAt', 'kind']],
+    ['keys out of order', { a: 1, b: 2 }, ['b', 'a']],
+    ['a "uuid" key', { a: 1, uuid: 'not-a-uuid' }, ['a', 'uuid']],
+    ['no keys', { a: 1 }, []],
+  ])('of members agree with the anchor object: %s', (_case, members, keys) => {
+    const record = obj(members);
+    const anchor = jsonObject(keys.map((key) => [key, record.get(key) ?? null] as const));
+    for (const parent of parents) {
+      expect(resolveStableUuidOfMembers('journalEntry', record, 3, keys, parent)).toBe(
+        resolveStableUuid('journalEntry', record, 3, anchor, parent),
+      );
+    }
+  });
+
+  it('of members keeps a canonical stored uuid', () => {
+    const uuid = '3F2B8C1E-9A4D-4C7B-8E21-5D6F7A8B9C0D';
+    expect(resolveStableUuidOfMembers('journalEntry', obj({ uuid }), 0, ['kind'])).toBe(uuid);
   });
 });
 

@@ -19,8 +19,16 @@ const UUID_SHAPE_ANY_CASE = new RegExp(UUID_SHAPE.source, 'i');
 
 /** Lenient check for local records: a versioned UUID in either letter case. */
 export function isCanonicalUuid(value: unknown): boolean {
-  return typeof value === 'string' && VERSIONED_UUID_ANY_CASE.test(value);
+  if (typeof value !== 'string') return false;
+  // A read asks about the same few pet ids once per record: the last two that passed are kept.
+  if (value === lastCanonical[0] || value === lastCanonical[1]) return true;
+  if (!VERSIONED_UUID_ANY_CASE.test(value)) return false;
+  lastCanonical[1] = lastCanonical[0];
+  lastCanonical[0] = value;
+  return true;
 }
+
+const lastCanonical: (string | undefined)[] = [undefined, undefined];
 
 /** Strict check for received and stored documents: a versioned UUID in lower case. */
 export function isStrictCanonicalUuid(value: unknown): value is string {
@@ -180,7 +188,10 @@ function directAnchorText(value: JsonValue, depth: number): string | undefined {
   return undefined;
 }
 
-// The derivation name written straight into `scratch` as UTF-8 after the namespace bytes, with
+// The buffer the name writers below write into: one of the name buffers.
+let target: Buffer = scratch;
+
+// The derivation name written straight into a name buffer as UTF-8 after the namespace bytes, with
 // no intermediate texts: legacy reads derive thousands of ids. Every writer returns the offset
 // after what it wrote, or -1 when the value needs the general path (a number that is no safe
 // integer, a key that is no text, nesting past the direct depth) or the buffer is full; the bytes
@@ -188,8 +199,8 @@ function directAnchorText(value: JsonValue, depth: number): string | undefined {
 
 function writeAscii(text: string, at: number): number {
   const end = at + text.length;
-  if (end > scratch.length) return -1;
-  for (let i = 0; i < text.length; i++) scratch[at + i] = text.charCodeAt(i);
+  if (end > target.length) return -1;
+  for (let i = 0; i < text.length; i++) target[at + i] = text.charCodeAt(i);
   return end;
 }
 
@@ -197,18 +208,18 @@ function writeAscii(text: string, at: number): number {
 // JSON.stringify itself (which also escapes lone surrogates, so the UTF-8 is exact).
 function writeJsonText(text: string, at: number): number {
   const end = at + text.length + 2;
-  if (end > scratch.length) return -1;
-  scratch[at] = 0x22;
+  if (end > target.length) return -1;
+  target[at] = 0x22;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c < 0x20 || c > 0x7e || c === 0x22 || c === 0x5c) {
       const quoted = JSON.stringify(text);
-      if (at + quoted.length * 3 > scratch.length) return -1;
-      return at + scratch.write(quoted, at, 'utf8');
+      if (at + quoted.length * 3 > target.length) return -1;
+      return at + target.write(quoted, at, 'utf8');
     }
-    scratch[at + 1 + i] = c;
+    target[at + 1 + i] = c;
   }
-  scratch[end - 1] = 0x22;
+  target[end - 1] = 0x22;
   return end;
 }
 
@@ -226,10 +237,10 @@ function writeAnchor(value: JsonValue, depth: number, at: number): number {
       return -1;
   }
   if (value === null) return writeAscii('null', at);
-  if (depth >= DIRECT_ANCHOR_DEPTH || at >= scratch.length) return -1;
+  if (depth >= DIRECT_ANCHOR_DEPTH || at >= target.length) return -1;
   if (value instanceof Map) {
     const start = at;
-    scratch[at++] = 0x7b;
+    target[at++] = 0x7b;
     let previous: string | undefined;
     for (const [key, member] of value) {
       if (typeof key !== 'string') return -1;
@@ -237,8 +248,8 @@ function writeAnchor(value: JsonValue, depth: number, at: number): number {
       // Members out of key order are sorted first.
       if (previous !== undefined && !(previous < key)) return writeSortedObject(value, depth, start);
       if (previous !== undefined) {
-        if (at >= scratch.length) return -1;
-        scratch[at++] = 0x2c;
+        if (at >= target.length) return -1;
+        target[at++] = 0x2c;
       }
       previous = key;
       at = writeMember(key, member, depth, at);
@@ -247,12 +258,12 @@ function writeAnchor(value: JsonValue, depth: number, at: number): number {
     return writeAscii('}', at);
   }
   if (Array.isArray(value)) {
-    scratch[at++] = 0x5b;
+    target[at++] = 0x5b;
     const items = value as readonly JsonValue[];
     for (let i = 0; i < items.length; i++) {
       if (i > 0) {
-        if (at >= scratch.length) return -1;
-        scratch[at++] = 0x2c;
+        if (at >= target.length) return -1;
+        target[at++] = 0x2c;
       }
       at = writeAnchor(items[i]!, depth + 1, at);
       if (at < 0) return -1;
@@ -264,8 +275,8 @@ function writeAnchor(value: JsonValue, depth: number, at: number): number {
 
 function writeMember(key: string, member: JsonValue, depth: number, at: number): number {
   at = writeJsonText(key, at);
-  if (at < 0 || at >= scratch.length) return -1;
-  scratch[at++] = 0x3a;
+  if (at < 0 || at >= target.length) return -1;
+  target[at++] = 0x3a;
   return writeAnchor(member, depth + 1, at);
 }
 
@@ -276,11 +287,11 @@ function writeSortedObject(value: JsonObject, depth: number, at: number): number
     if (key !== 'uuid') keys.push(key);
   }
   keys.sort(compareCodeUnits);
-  scratch[at++] = 0x7b;
+  target[at++] = 0x7b;
   for (let i = 0; i < keys.length; i++) {
     if (i > 0) {
-      if (at >= scratch.length) return -1;
-      scratch[at++] = 0x2c;
+      if (at >= target.length) return -1;
+      target[at++] = 0x2c;
     }
     at = writeMember(keys[i]!, value.get(keys[i]!)!, depth, at);
     if (at < 0) return -1;
@@ -288,33 +299,55 @@ function writeSortedObject(value: JsonObject, depth: number, at: number): number
   return writeAscii('}', at);
 }
 
-// The bytes of `{"kind":…,"parentUuid":…,"ordinal":` for the last few kinds and parents: a
-// legacy read derives one id after another for the same kind and a handful of parents.
-interface NamePrefix {
+// A few buffers, each holding the namespace and `{"kind":…,"parentUuid":…,"ordinal":` of one kind
+// and parent, so a name is written from its ordinal on: a legacy read derives one id after
+// another for the same kind and a handful of parents. The least recently used one is reused.
+interface NameBuffer {
   kind: string;
-  parentUuid: string | null;
-  bytes: Uint8Array;
+  parentUuid: string | null | undefined;
+  readonly bytes: Buffer;
+  prefixEnd: number;
+  lastUse: number;
+  // Views from the start, by length, for the usual lengths of a name.
+  readonly views: (Buffer | undefined)[];
 }
-const namePrefixes: (NamePrefix | undefined)[] = [undefined, undefined, undefined, undefined];
-let nextNamePrefix = 0;
+const NAME_BUFFERS = 4;
+const KEPT_VIEW_LENGTH = 512;
+const nameBuffers: NameBuffer[] = [];
+let nameUses = 0;
+let current: NameBuffer | undefined;
 
 function writeNamePrefix(kind: string, parentUuid: string | null): number {
-  for (const prefix of namePrefixes) {
-    if (prefix !== undefined && prefix.parentUuid === parentUuid && prefix.kind === kind) {
-      // Copied in place: a typed-array copy call costs more than these few bytes.
-      const bytes = prefix.bytes;
-      for (let i = 0; i < bytes.length; i++) scratch[16 + i] = bytes[i]!;
-      return 16 + bytes.length;
+  nameUses++;
+  let chosen: NameBuffer | undefined;
+  for (const buffer of nameBuffers) {
+    if (buffer.parentUuid === parentUuid && buffer.kind === kind) {
+      buffer.lastUse = nameUses;
+      current = buffer;
+      target = buffer.bytes;
+      return buffer.prefixEnd;
     }
+    if (chosen === undefined || buffer.lastUse < chosen.lastUse) chosen = buffer;
   }
+  if (nameBuffers.length < NAME_BUFFERS) {
+    const bytes = Buffer.allocUnsafe(4096);
+    bytes.set(namespaceBytes(STABLE_UUID_NAMESPACE), 0);
+    chosen = { kind: '', parentUuid: undefined, bytes, prefixEnd: -1, lastUse: 0, views: [] };
+    nameBuffers.push(chosen);
+  }
+  const buffer = chosen!;
+  current = buffer;
+  target = buffer.bytes;
   let at = writeAscii('{"kind":', 16);
   if (at >= 0) at = writeJsonText(kind, at);
   if (at >= 0) at = writeAscii(',"parentUuid":', at);
   if (at >= 0) at = parentUuid === null ? writeAscii('null', at) : writeJsonText(parentUuid, at);
   if (at >= 0) at = writeAscii(',"ordinal":', at);
-  if (at < 0) return -1;
-  namePrefixes[nextNamePrefix] = { kind, parentUuid, bytes: new Uint8Array(scratch.subarray(16, at)) };
-  nextNamePrefix = (nextNamePrefix + 1) % namePrefixes.length;
+  // A prefix that did not fit is not kept.
+  buffer.kind = kind;
+  buffer.parentUuid = at >= 0 ? parentUuid : undefined;
+  buffer.prefixEnd = at;
+  buffer.lastUse = nameUses;
   return at;
 }
 
@@ -323,9 +356,9 @@ function writeInteger(value: number, at: number): number {
   if (value < 0 || value >= 1e9) return writeAscii(String(value), at);
   let digits = 1;
   for (let rest = value; rest >= 10; rest = Math.floor(rest / 10)) digits++;
-  if (at + digits > scratch.length) return -1;
+  if (at + digits > target.length) return -1;
   for (let i = at + digits - 1, rest = value; i >= at; i--, rest = Math.floor(rest / 10)) {
-    scratch[i] = 0x30 + (rest % 10);
+    target[i] = 0x30 + (rest % 10);
   }
   return at + digits;
 }
@@ -345,17 +378,13 @@ function writeDerivationName(
   return at;
 }
 
-// Views of `scratch` from its start, by length, for the usual lengths of a name.
-const scratchViews: (Buffer | undefined)[] = [];
-const KEPT_VIEW_LENGTH = 512;
-
-// The id of the name `writeDerivationName` left in `scratch` up to `end`.
-function derivedFromScratch(end: number): string {
-  scratch.set(namespaceBytes(STABLE_UUID_NAMESPACE), 0);
-  let view = scratchViews[end];
+// The id of the name just written into the current name buffer up to `end`.
+function derivedFromName(end: number): string {
+  const buffer = current!;
+  let view = buffer.views[end];
   if (view === undefined) {
-    view = scratch.subarray(0, end);
-    if (end < KEPT_VIEW_LENGTH) scratchViews[end] = view;
+    view = buffer.bytes.subarray(0, end);
+    if (end < KEPT_VIEW_LENGTH) buffer.views[end] = view;
   }
   return versionFiveText(sha1Hex(view));
 }
@@ -383,7 +412,7 @@ export function resolveStableUuid(
   const anchored = anchor ?? record;
   if (Number.isSafeInteger(ordinal)) {
     const end = writeDerivationName(kind, parentUuid ?? null, ordinal, anchored);
-    if (end >= 0) return derivedFromScratch(end);
+    if (end >= 0) return derivedFromName(end);
   }
   const anchorText = directAnchorText(anchored, 0) ?? encodeJson(canonicalAnchor(anchored));
   // The text encodeJson gives for the object {kind, parentUuid, ordinal, anchor}, written directly:
@@ -420,7 +449,7 @@ export function resolveStableUuidOfMembers(
       if (at >= 0) at = writeMember(key, record.get(key) ?? null, 0, at);
     }
     if (at >= 0) at = writeAscii('}}', at);
-    if (at >= 0) return derivedFromScratch(at);
+    if (at >= 0) return derivedFromName(at);
   }
   const anchor: JsonObject = new Map();
   for (const key of keys) anchor.set(key, record.get(key) ?? null);
