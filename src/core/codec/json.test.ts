@@ -152,10 +152,12 @@ describe('decodeJsonListItems', () => {
     expect(visited(text)).toEqual({ isList: true, items: decodeJson(text) });
   });
 
-  it('reads keys right however many share a kept slot', () => {
+  it('reads short keys and texts right however many share a kept slot', () => {
     const keys = Array.from({ length: 2000 }, (_, i) => i.toString(36).padStart((i % 12) + 1, 'x'));
-    const text = JSON.stringify(keys.map((key, i) => ({ [key]: i, [keys[(i * 7) % keys.length]!]: -i })));
-    const expected = (JSON.parse(text) as Record<string, number>[]).map((o) => new Map(Object.entries(o)));
+    const text = JSON.stringify(
+      keys.map((key, i) => ({ [key]: i, [keys[(i * 7) % keys.length]!]: keys[(i * 13) % keys.length]! })),
+    );
+    const expected = (JSON.parse(text) as Record<string, JsonValue>[]).map((o) => new Map(Object.entries(o)));
     expect(visited(text).items).toEqual(expected);
     expect(decodeJson(text)).toEqual(expected);
   });
