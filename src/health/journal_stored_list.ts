@@ -3,7 +3,8 @@
 import { DateTime } from '../core/codec/date_time.js';
 import { decodeJson } from '../core/codec/json.js';
 import { isJsonObject, jsonObject, type JsonObject, type JsonValue } from '../core/codec/json_value.js';
-import { buildKeptRecordsDocument } from '../core/storage/core_stores.js';
+import { buildKeptRecordsDocument, keptRecordsParts } from '../core/storage/core_stores.js';
+import type { PartedText } from '../platform/preferences.js';
 import { deriveCollisionFreeUuid, isCanonicalUuid, resolveStableUuid } from '../core/codec/uuid.js';
 import { withLocalTimeZone } from '../platform/time_zone.js';
 import { decodeJournalEntryFields, JournalEntry, type JournalMediaAttachment } from './journal_entry.js';
@@ -136,4 +137,9 @@ export function decodeStoredJournal(
 /** The stored text of a journal: every entry's object in list order, no whitespace. */
 export function encodeJournalEntries(entries: readonly JournalEntry[]): string {
   return buildKeptRecordsDocument(entries);
+}
+
+/** The same text in parts, one per entry, as the store writes it. */
+export function journalEntriesParts(entries: readonly JournalEntry[]): PartedText {
+  return keptRecordsParts(entries);
 }

@@ -145,7 +145,7 @@ describe('the preferences database', () => {
   it('refuses a database of a newer version', async () => {
     const support = await supportDirectory();
     const raw = new BetterSqlite3(nodePath.join(support, PREFERENCES_DATABASE_FILE_NAMES[0]!));
-    raw.pragma('user_version = 2');
+    raw.pragma('user_version = 3');
     raw.close();
     await expect(restart(support)).rejects.toMatchObject({ code: 'preferences_unsupported_version' });
   });
