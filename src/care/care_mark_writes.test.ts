@@ -224,3 +224,40 @@ describe('reminders after a burst of marks', () => {
     expect(await scheduledNow()).toEqual(planned);
   });
 });
+
+describe('a mark over a large task list', () => {
+  it('rewrites one chunk of the custom tasks, and a restart reads the whole list as a full encode', async () => {
+    const many = Array.from({ length: 160 }, (_, i) =>
+      today(0, `Задача ${String(i).padStart(3, '0')} ${'подробности '.repeat(40)}`, '21:00').copyWith({
+        uuid: `00000000-0000-4000-8000-${String(100 + i).padStart(12, '0')}`,
+      }),
+    );
+    const { d, home, state, start } = await careDevice(many, { journal: [note] });
+    const db = new BetterSqlite3(nodePath.join(d.root.paths.support, PREFERENCES_DATABASE_FILE_NAME));
+    onTestFinished(() => void db.close());
+    db.exec(`
+      CREATE TABLE chunk_write (key TEXT NOT NULL);
+      CREATE TRIGGER chunk_inserted AFTER INSERT ON preference_chunk BEGIN INSERT INTO chunk_write VALUES (new.key); END;
+      CREATE TRIGGER chunk_updated AFTER UPDATE ON preference_chunk BEGIN INSERT INTO chunk_write VALUES (new.key); END;`);
+    const writes = () => {
+      const keys = db.prepare('SELECT key FROM chunk_write').pluck().all() as string[];
+      db.exec('DELETE FROM chunk_write');
+      return keys;
+    };
+
+    // The first write of this process knows no parts and writes every chunk.
+    await state.skipCarePlanItem(0, 5);
+    await settle(state);
+    const all = writes().filter((key) => key === CUSTOM_CARE_TASKS_KEY).length;
+    expect(all).toBeGreaterThan(3);
+    await state.skipCarePlanItem(0, 100);
+    await settle(state);
+    expect(writes()).toEqual([CUSTOM_CARE_TASKS_KEY]);
+
+    const pets = madeAnew(state.stores.pets);
+    await home.tester.dispose();
+    await start();
+    expect(await d.read(CUSTOM_CARE_TASKS_KEY)).toBe(buildCustomCareTasksDocument(pets, []));
+    expect(await d.read(CARE_PLAN_KEY)).toBe(buildCarePlanStatusDocument(pets));
+  });
+});

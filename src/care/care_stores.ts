@@ -7,8 +7,8 @@ import { decodeJson } from '../core/codec/json.js';
 import { isJsonObject, jsonObject, type JsonObject } from '../core/codec/json_value.js';
 import { deriveCollisionFreeUuid, isCanonicalUuid, resolveStableUuid } from '../core/codec/uuid.js';
 import {
-  buildCarePlanStatusDocument,
-  buildCustomCareTasksDocument,
+  carePlanStatusParts,
+  customCareTasksParts,
   CARE_PLAN_KEY,
   CUSTOM_CARE_COURSES_KEY,
   CUSTOM_CARE_TASKS_KEY,
@@ -22,8 +22,9 @@ import type { LocalDataLock } from '../core/storage/local_data_lock.js';
 import type { LocalStoreAccessor } from '../core/storage/preferences_store.js';
 import { resolveRecordPetUuid, type JournalPet } from '../health/journal_stored_list.js';
 import { enqueueStoreWrite, journalEntriesOf } from '../health/journal_store.js';
-import { encodeJournalEntries } from '../health/journal_stored_list.js';
+import { journalEntriesParts } from '../health/journal_stored_list.js';
 import type { Clock } from '../platform/clock.js';
+import type { StoredText } from '../platform/preferences.js';
 import { debugLog } from '../platform/debug_log.js';
 import type { PetProfile } from '../pets/pet_profile.js';
 import { CareOccurrenceStatus, CareScheduleType } from '../pets/care_enums.js';
@@ -248,10 +249,10 @@ export function mergeCustomCareTasks(
 // Writers -------------------------------------------------------------------------------------------
 
 // Each care document's text as built from the in-memory lists.
-const CARE_ROOT_ENCODERS: Readonly<Record<CareRootKey, (host: CareStoresHost) => string>> = {
-  [CARE_PLAN_KEY]: (host) => buildCarePlanStatusDocument(host.stores.pets),
-  [CUSTOM_CARE_TASKS_KEY]: (host) =>
-    buildCustomCareTasksDocument(host.stores.pets, host.unresolvedCustomCareTasks),
+// The two documents with an entry per item are written in parts, so a store rewrites what changed.
+const CARE_ROOT_ENCODERS: Readonly<Record<CareRootKey, (host: CareStoresHost) => StoredText>> = {
+  [CARE_PLAN_KEY]: (host) => carePlanStatusParts(host.stores.pets),
+  [CUSTOM_CARE_TASKS_KEY]: (host) => customCareTasksParts(host.stores.pets, host.unresolvedCustomCareTasks),
   [CUSTOM_CARE_COURSES_KEY]: (host) => encodeCustomCareCourses(customCareCoursesOf(host)),
   [TREATMENT_PLANS_KEY]: (host) => encodeOwnerTreatmentPlans(ownerTreatmentPlansOf(host)),
 };
@@ -296,13 +297,13 @@ export interface CareMarkWriteHost extends CareStoresHost {
  */
 export function writeCareMark(host: CareMarkWriteHost): Promise<boolean> {
   return enqueueStoreWrite(host, () => {
-    const entries: [string, string][] = [];
+    const entries: [string, StoredText][] = [];
     for (const key of [CARE_PLAN_KEY, CUSTOM_CARE_TASKS_KEY] as const) {
       if (host.heldCareRoots.has(key)) entries.push([key, CARE_ROOT_ENCODERS[key](host)]);
     }
     const guards = host.coreStoresWriteGuards;
     if (!guards.journalWritesBlocked() && !guards.petWritesBlocked()) {
-      entries.push([JOURNAL_ENTRIES_KEY, encodeJournalEntries(journalEntriesOf(host))]);
+      entries.push([JOURNAL_ENTRIES_KEY, journalEntriesParts(journalEntriesOf(host))]);
     }
     if (entries.length === 0) return Promise.resolve(false);
     return host.widget.inputs.preferencesStore.setStrings(entries);

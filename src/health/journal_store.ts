@@ -19,7 +19,12 @@ import {
   type JournalPassportMetadata,
   type JournalVetReportCategory,
 } from './journal_entry.js';
-import { decodeStoredJournal, encodeJournalEntries, type JournalPet } from './journal_stored_list.js';
+import {
+  decodeStoredJournal,
+  encodeJournalEntries,
+  journalEntriesParts,
+  type JournalPet,
+} from './journal_stored_list.js';
 
 export { JOURNAL_ENTRIES_KEY };
 
@@ -158,7 +163,7 @@ export function saveJournalEntries(host: JournalHost): Promise<boolean> {
 
 async function writeJournalStore(host: JournalHost): Promise<boolean> {
   if (isJournalWriteBlocked(host) || host.petWritesBlocked) return false;
-  const text = encodeJournalEntries(journalEntriesOf(host));
+  const text = journalEntriesParts(journalEntriesOf(host));
   return host.widget.inputs.preferencesStore.setString(JOURNAL_ENTRIES_KEY, text);
 }
 

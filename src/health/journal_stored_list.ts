@@ -3,7 +3,8 @@
 import { DateTime } from '../core/codec/date_time.js';
 import { decodeJson, decodeJsonListItems } from '../core/codec/json.js';
 import { isJsonObject, jsonObject, type JsonObject } from '../core/codec/json_value.js';
-import { buildKeptRecordsDocument } from '../core/storage/core_stores.js';
+import { buildKeptRecordsDocument, keptRecordsParts } from '../core/storage/core_stores.js';
+import type { PartedText } from '../platform/preferences.js';
 import {
   deriveCollisionFreeUuid,
   isCanonicalUuid,
@@ -160,4 +161,9 @@ export function decodeStoredJournal(
 /** The stored text of a journal: every entry's object in list order, no whitespace. */
 export function encodeJournalEntries(entries: readonly JournalEntry[]): string {
   return buildKeptRecordsDocument(entries);
+}
+
+/** The same text in parts, one per entry, as the store writes it. */
+export function journalEntriesParts(entries: readonly JournalEntry[]): PartedText {
+  return keptRecordsParts(entries);
 }

@@ -1,7 +1,7 @@
 // Keeps the home screen's list of pets on the device: the current document, the list of an older
 // version read while the current one is absent, and the data revision that makes a load give way
 // to a save that happened while it was reading.
-import { buildPetListDocument, CUSTOM_PETS_KEY } from '../core/storage/core_stores.js';
+import { buildPetListDocument, CUSTOM_PETS_KEY, petListParts } from '../core/storage/core_stores.js';
 import type { LocalDataLock } from '../core/storage/local_data_lock.js';
 import {
   LOCAL_PETS_KEY,
@@ -9,6 +9,7 @@ import {
   type LocalStoreAccessor,
 } from '../core/storage/preferences_store.js';
 import type { Clock } from '../platform/clock.js';
+import type { StoredText } from '../platform/preferences.js';
 import { decodePetListChecked } from './pet_decoding.js';
 import type { PetProfile } from './pet_profile.js';
 import { migrateSamplePetTexts, samplePets } from './sample_pets.js';
@@ -84,10 +85,10 @@ export class PetsStore {
   }
 
   /** The two pet documents a save writes, in order: every pet, then the pets after the samples. */
-  petEntries(pets: readonly PetProfile[] = this.host.pets): Map<string, string> {
+  petEntries(pets: readonly PetProfile[] = this.host.pets): Map<string, StoredText> {
     return new Map([
-      [LOCAL_PETS_KEY, encodePetList(pets)],
-      [CUSTOM_PETS_KEY, encodePetList(pets.slice(this.samplePets.length))],
+      [LOCAL_PETS_KEY, petListParts(pets)],
+      [CUSTOM_PETS_KEY, petListParts(pets.slice(this.samplePets.length))],
     ]);
   }
 

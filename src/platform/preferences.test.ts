@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   MemoryPreferencesStore,
+  PartedText,
   PreferencesError,
   PreferencesHolder,
   type PlatformPreferences,
@@ -182,5 +183,31 @@ describe('process-wide cache', () => {
     store.failNextLoad();
     await expect(prefs.reload()).rejects.toThrow(PreferencesError);
     expect(prefs.getString('k')).toBe('from elsewhere');
+  });
+});
+
+describe('texts written in parts', () => {
+  it('a store that does not take parts gets the flat text; unchanged parts are left out; a refused write is taken back', async () => {
+    const store = new MemoryPreferencesStore([['doc', { type: 'string', value: 'ab' }]]);
+    const prefs = await new PreferencesHolder(store).instance();
+    const kept = 'kept';
+    expect(await prefs.setStrings([['doc', new PartedText(['[', kept, ',', 'x', ']'])]])).toBe(true);
+    const stored = store.snapshot().get('doc')!;
+    expect(Object.getOwnPropertyDescriptor(stored, 'value')?.value).toBe('[kept,x]');
+    expect(prefs.getString('doc')).toBe('[kept,x]');
+
+    // The same text again, in other parts or as a flat text: nothing reaches the store.
+    const saves = store.saveCount;
+    expect(await prefs.setStrings([['doc', new PartedText(['[', kept, ',', 'x', ']'])]])).toBe(true);
+    expect(await prefs.setStrings([['doc', '[kept,x]']])).toBe(true);
+    expect(await prefs.setStrings([['doc', new PartedText(['[kept', ',x]'])]])).toBe(true);
+    expect(store.saveCount).toBe(saves);
+
+    store.failNextSave();
+    expect(await prefs.setStrings([['doc', new PartedText(['[', kept, ',', 'y', ']'])]])).toBe(false);
+    expect(prefs.getString('doc')).toBe('[kept,x]');
+    // A text that differs only in length is written.
+    expect(await prefs.setStrings([['doc', new PartedText(['[', kept, ']'])]])).toBe(true);
+    expect(store.snapshot().get('doc')!.value).toBe('[kept]');
   });
 });

@@ -20,8 +20,71 @@ export type PreferenceValue = string | boolean | number | bigint | readonly stri
 /** Changes of one write: key to its new entry, or to undefined for a removal. */
 export type PreferenceChanges = ReadonlyMap<string, PreferenceEntry | undefined>;
 
+/**
+ * A text given as ordered parts whose concatenation is the text. A large document joined from kept
+ * texts is written this way, so a store that keeps the parts it last wrote can rewrite only where
+ * they changed; the flat text is joined once, on first use.
+ */
+export class PartedText {
+  private flat: string | undefined;
+  readonly length: number;
+
+  constructor(readonly parts: readonly string[]) {
+    let length = 0;
+    for (const part of parts) length += part.length;
+    this.length = length;
+  }
+
+  get text(): string {
+    return (this.flat ??= this.parts.join(''));
+  }
+}
+
+/** A text as a write takes it: flat, or in parts. */
+export type StoredText = string | PartedText;
+
+export function flatText(value: StoredText): string {
+  return typeof value === 'string' ? value : value.text;
+}
+
+// The cache's entry of a text written in parts: its value is joined on the first read.
+function partedEntry(parted: PartedText): PreferenceEntry {
+  const entry = {
+    type: 'string' as const,
+    get value(): string {
+      return parted.text;
+    },
+  };
+  textParts.set(entry, parted);
+  return entry;
+}
+
+const textParts = new WeakMap<object, PartedText>();
+
+/** The parts of an entry written in parts, for a backing store that takes them. */
+export function partsOfEntry(entry: PreferenceEntry): PartedText | undefined {
+  return textParts.get(entry);
+}
+
+function textEntry(key: string, value: StoredText): PreferenceEntry {
+  if (value instanceof PartedText) {
+    if (!value.parts.every((part) => typeof part === 'string')) {
+      throw new PreferencesError('invalid_preference_value', {
+        message: `preference "${key}": a part is not a string`,
+      });
+    }
+    return partedEntry(value);
+  }
+  return checkedEntry(key, { type: 'string', value });
+}
+
 /** Where the cache is loaded from and written to. */
 export interface PreferencesBackingStore {
+  /**
+   * True when `write` takes a text entry written in parts (see `partsOfEntry`); any other store
+   * receives the flat text.
+   */
+  readonly takesParts?: boolean;
   /** Every stored entry; throws when the store cannot be read. */
   load(): Promise<Map<string, PreferenceEntry>>;
   /**
@@ -148,8 +211,15 @@ export class PlatformPreferences {
     return entry === undefined ? undefined : [...entry.value];
   }
 
-  setString(key: string, value: string): Promise<boolean> {
-    return this.set(key, { type: 'string', value });
+  setString(key: string, value: StoredText): Promise<boolean> {
+    if (typeof value === 'string') return this.set(key, { type: 'string', value });
+    let entry: PreferenceEntry;
+    try {
+      entry = textEntry(key, value);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    return this.change(key, entry);
   }
 
   setBool(key: string, value: boolean): Promise<boolean> {
@@ -184,10 +254,10 @@ export class PlatformPreferences {
    * already holds is not written again, so a write of several documents rewrites only the rows
    * whose content changed.
    */
-  setStrings(entries: Iterable<readonly [string, string]>): Promise<boolean> {
+  setStrings(entries: Iterable<readonly [string, StoredText]>): Promise<boolean> {
     const changes = new Map<string, PreferenceEntry>();
     try {
-      for (const [key, value] of entries) changes.set(key, checkedEntry(key, { type: 'string', value }));
+      for (const [key, value] of entries) changes.set(key, textEntry(key, value));
     } catch (error) {
       return Promise.reject(error as Error);
     }
@@ -257,8 +327,9 @@ export class PlatformPreferences {
       }
     };
     return this.enqueue(async () => {
-      const written = onlyChanged ? this.changedOnly(changes) : changes;
-      if (written.size === 0) return true;
+      const changed = onlyChanged ? this.changedOnly(changes) : changes;
+      if (changed.size === 0) return true;
+      const written = this.store.takesParts === true ? changed : flattened(changed);
       let stored: boolean;
       try {
         stored = await this.store.write(written);
@@ -298,9 +369,46 @@ export class PlatformPreferences {
   }
 }
 
+// Texts in parts reach a store that does not take them as their flat text.
+function flattened(changes: PreferenceChanges): PreferenceChanges {
+  let flat: Map<string, PreferenceEntry | undefined> | undefined;
+  for (const [key, entry] of changes) {
+    if (entry === undefined || partsOfEntry(entry) === undefined) continue;
+    flat ??= new Map(changes);
+    flat.set(key, { type: 'string', value: entry.value as string });
+  }
+  return flat ?? changes;
+}
+
+// Compares two texts without joining either when one or both are in parts: kept parts are the
+// same string objects, so parts of equal count compare by identity first.
+function sameText(a: PreferenceEntry, b: PreferenceEntry): boolean {
+  const aParts = partsOfEntry(a);
+  const bParts = partsOfEntry(b);
+  if (aParts === undefined && bParts === undefined) return a.value === b.value;
+  if (aParts !== undefined && bParts !== undefined) {
+    if (aParts === bParts) return true;
+    if (aParts.length !== bParts.length) return false;
+    if (aParts.parts.length === bParts.parts.length) {
+      return aParts.parts.every((part, i) => part === bParts.parts[i]);
+    }
+    return aParts.text === bParts.text;
+  }
+  const parted = (aParts ?? bParts)!;
+  const flat = (aParts === undefined ? a.value : b.value) as string;
+  if (flat.length !== parted.length) return false;
+  let offset = 0;
+  for (const part of parted.parts) {
+    if (!flat.startsWith(part, offset)) return false;
+    offset += part.length;
+  }
+  return true;
+}
+
 function sameEntry(a: PreferenceEntry | undefined, b: PreferenceEntry | undefined): boolean {
   if (a === undefined || b === undefined) return a === b;
   if (a.type !== b.type) return false;
+  if (a.type === 'string') return sameText(a, b);
   if (a.type === 'stringList' && b.type === 'stringList') {
     return a.value.length === b.value.length && a.value.every((item, i) => item === b.value[i]);
   }

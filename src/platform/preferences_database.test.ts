@@ -2,16 +2,22 @@ import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { makeTempRoot } from '../../test/support/temp_root.js';
 import { captureDebugLog } from './debug_log.js';
 import { FaultInjectingFiles, NodeFiles, SimulatedCrash, type PlatformFiles } from './files.js';
-import { PreferencesHolder, encodePreferencesDocument, type PreferenceEntry } from './preferences.js';
+import {
+  PartedText,
+  PreferencesHolder,
+  encodePreferencesDocument,
+  type PreferenceEntry,
+} from './preferences.js';
 import {
   IMPORTED_PREFERENCES_FILE_NAME,
   LEGACY_PREFERENCES_FILE_NAME,
   PREFERENCES_DATABASE_FILE_NAMES,
   SqlitePreferencesStore,
+  TEXT_CHUNK_LENGTH,
   type PreferencesWriteStep,
   type SqlitePreferencesOptions,
 } from './preferences_database.js';
@@ -145,7 +151,7 @@ describe('the preferences database', () => {
   it('refuses a database of a newer version', async () => {
     const support = await supportDirectory();
     const raw = new BetterSqlite3(nodePath.join(support, PREFERENCES_DATABASE_FILE_NAMES[0]!));
-    raw.pragma('user_version = 2');
+    raw.pragma('user_version = 3');
     raw.close();
     await expect(restart(support)).rejects.toMatchObject({ code: 'preferences_unsupported_version' });
   });
@@ -286,5 +292,182 @@ describe('the JSON document of earlier versions', () => {
       encodePreferencesDocument(new Map([['a', { type: 'string', value: 'fixed' }]])),
     );
     expect((await holder.instance()).getString('a')).toBe('fixed');
+  });
+});
+
+describe('a text written in parts', () => {
+  const item = (i: number, tag = 'a') => `{"id":${i},"note":"${tag}-${'x'.repeat(900)}"}`;
+  const document = (count: number, tag: (i: number) => string = () => 'a') => {
+    const parts = ['['];
+    for (let i = 0; i < count; i++) {
+      if (i > 0) parts.push(',');
+      parts.push(item(i, tag(i)));
+    }
+    parts.push(']');
+    return parts;
+  };
+
+  /** Counts the chunk rows each write inserts or updates, by a trigger in the real file. */
+  function chunkWrites(support: string): () => number {
+    const db = new BetterSqlite3(nodePath.join(support, PREFERENCES_DATABASE_FILE_NAMES[0]!));
+    onTestFinished(() => void db.close());
+    db.exec(`
+      CREATE TABLE chunk_write (n INTEGER NOT NULL);
+      INSERT INTO chunk_write VALUES (0);
+      CREATE TRIGGER chunk_inserted AFTER INSERT ON preference_chunk BEGIN UPDATE chunk_write SET n = n + 1; END;
+      CREATE TRIGGER chunk_updated AFTER UPDATE ON preference_chunk BEGIN UPDATE chunk_write SET n = n + 1; END;`);
+    return () => {
+      const n = (db.prepare('SELECT n FROM chunk_write').pluck().get() as number) ?? 0;
+      db.prepare('UPDATE chunk_write SET n = 0').run();
+      return n;
+    };
+  }
+
+  function chunkCount(support: string, key: string): number {
+    const db = new BetterSqlite3(nodePath.join(support, PREFERENCES_DATABASE_FILE_NAMES[0]!), {
+      readonly: true,
+    });
+    try {
+      return db.prepare('SELECT count(*) FROM preference_chunk WHERE key = ?').pluck().get(key) as number;
+    } finally {
+      db.close();
+    }
+  }
+
+  it('reads back byte for byte after a restart: lone surrogates, an emoji across chunks, empty parts', async () => {
+    const support = await supportDirectory();
+    const prefs = await restart(support);
+    const filler = 'ж'.repeat(TEXT_CHUNK_LENGTH);
+    const cases: [string, string[]][] = [
+      ['lone', [filler, 'a\ud800', filler, '\udfffb\udc00', filler]],
+      // The emoji's two halves end one chunk and start the next.
+      ['emoji', [filler + '\ud83d', '\ude00' + filler, '', filler, '', '']],
+      ['plain', document(200)],
+      ['short', ['a', '', '\ud800', 'b']],
+    ];
+    for (const [key, parts] of cases) expect(await prefs.setString(key, new PartedText(parts))).toBe(true);
+    expect(prefs.getString('lone')).toBe(cases[0]![1].join(''));
+    expect(chunkCount(support, 'emoji')).toBeGreaterThan(1);
+    expect(chunkCount(support, 'short')).toBe(0);
+
+    const after = await restart(support);
+    for (const [key, parts] of cases) expect(after.getString(key), key).toBe(parts.join(''));
+    expect(after.getString('emoji')!.includes('\ud83d\ude00')).toBe(true);
+  });
+
+  it('rewrites only the chunks whose parts changed, and from the first change on when the count moves', async () => {
+    const support = await supportDirectory();
+    const prefs = await restart(support);
+    const parts = document(400);
+    expect(await prefs.setStrings([['doc', new PartedText(parts)]])).toBe(true);
+    const all = chunkCount(support, 'doc');
+    expect(all).toBeGreaterThan(4);
+    const writes = chunkWrites(support);
+
+    // One item changed: one chunk; the kept parts are the same strings.
+    const one = [...parts];
+    one[401] = item(200, 'b');
+    expect(await prefs.setStrings([['doc', new PartedText(one)]])).toBe(true);
+    expect(writes()).toBe(1);
+    // Nothing changed: the row is left out.
+    expect(await prefs.setStrings([['doc', new PartedText([...one])]])).toBe(true);
+    expect(writes()).toBe(0);
+
+    // Two items fewer near the end: the chunks before the change stay.
+    const fewer = [...one.slice(0, 780), ...one.slice(784)];
+    expect(await prefs.setString('doc', new PartedText(fewer))).toBe(true);
+    const rewritten = writes();
+    expect(rewritten).toBeGreaterThan(0);
+    expect(rewritten).toBeLessThan(all / 2);
+
+    // Many fewer: the extra chunks go.
+    const short = document(120);
+    expect(await prefs.setString('doc', new PartedText(short))).toBe(true);
+    writes();
+    const left = chunkCount(support, 'doc');
+    expect(left).toBeLessThan(all);
+
+    let after = await restart(support);
+    expect(after.getString('doc')).toBe(short.join(''));
+    // After a restart the old parts are not known: the first write rewrites every chunk.
+    const restarted = new PreferencesHolder(storeAt(support));
+    const prefs2 = await restarted.instance();
+    const changed = [...short];
+    changed[1] = item(0, 'c');
+    expect(await prefs2.setString('doc', new PartedText(changed))).toBe(true);
+    expect(writes()).toBe(chunkCount(support, 'doc'));
+    // Flat again, and small: the chunks go with it.
+    expect(await prefs2.setString('doc', 'small')).toBe(true);
+    expect(chunkCount(support, 'doc')).toBe(0);
+    after = await restart(support);
+    expect(after.getString('doc')).toBe('small');
+    expect(await after.remove('doc')).toBe(true);
+    expect((await restart(support)).containsKey('doc')).toBe(false);
+  });
+
+  it('a version-1 file opens, migrates and keeps its rows', async () => {
+    const support = await supportDirectory();
+    const raw = new BetterSqlite3(nodePath.join(support, PREFERENCES_DATABASE_FILE_NAMES[0]!));
+    raw.exec(`CREATE TABLE preference (key TEXT NOT NULL PRIMARY KEY, type TEXT NOT NULL, value BLOB NOT NULL);
+      INSERT INTO preference VALUES ('a', 'string', 'первый'), ('n', 'int', '-7'), ('b', 'bool', 'true');`);
+    raw.prepare("INSERT INTO preference VALUES ('lone', 'string', ?)").run(Buffer.from('x\ud800', 'utf16le'));
+    raw.pragma('user_version = 1');
+    raw.close();
+
+    const prefs = await restart(support);
+    expectSameEntries(new Map([...prefs.getKeys()].map((key) => [key, prefs.getEntry(key)!])), [
+      ['a', { type: 'string', value: 'первый' }],
+      ['n', { type: 'int', value: -7 }],
+      ['b', { type: 'bool', value: true }],
+      ['lone', { type: 'string', value: 'x\ud800' }],
+    ]);
+    expect(await prefs.setString('big', new PartedText(document(200)))).toBe(true);
+    const after = await restart(support);
+    expect(after.getString('a')).toBe('первый');
+    expect(after.getString('big')).toBe(document(200).join(''));
+    const check = new BetterSqlite3(nodePath.join(support, PREFERENCES_DATABASE_FILE_NAMES[0]!), {
+      readonly: true,
+    });
+    expect(check.pragma('user_version', { simple: true })).toBe(2);
+    check.close();
+  });
+
+  it('a crash between chunk rows leaves the old value whole', async () => {
+    const oldParts = document(300);
+    const newParts = document(300, (i) => (i % 7 === 0 ? 'new' : 'a'));
+    const seen: PreferencesWriteStep[] = [];
+    for (let crashAt = 1; ; crashAt++) {
+      const support = await supportDirectory();
+      const image = nodePath.join(support, '..', 'crash-image');
+      let steps = 0;
+      let armed = false;
+      const observe = (step: PreferencesWriteStep) => {
+        if (!armed || ++steps !== crashAt) return;
+        crashImage(support, image);
+        seen.push(step);
+        throw new SimulatedCrash('preferences', step);
+      };
+      const prefs = await new PreferencesHolder(storeAt(support, { observe })).instance();
+      expect(await prefs.setString('doc', new PartedText(oldParts))).toBe(true);
+      armed = true;
+      const outcome: unknown = await prefs
+        .setStrings([
+          ['doc', new PartedText(newParts)],
+          ['other', 'v'],
+        ])
+        .catch((error: unknown) => error);
+      if (steps < crashAt) {
+        expect(outcome).toBe(true);
+        break;
+      }
+      expect(outcome).toBeInstanceOf(SimulatedCrash);
+      const after = await restart(image);
+      const committed = seen.at(-1) === 'committed';
+      expect(after.getString('doc'), `crash at ${crashAt} (${seen.at(-1)})`).toBe(
+        (committed ? newParts : oldParts).join(''),
+      );
+      expect(after.getString('other')).toBe(committed ? 'v' : undefined);
+    }
+    expect(seen.filter((step) => step === 'chunk-written').length).toBeGreaterThan(1);
   });
 });

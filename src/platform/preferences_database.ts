@@ -1,5 +1,7 @@
 // The preferences on SQLite in the support directory: one row per key with its stored type, so a
-// write changes only its own rows, and a write of several keys is one transaction.
+// write changes only its own rows, and a write of several keys is one transaction. A large text
+// written in parts is kept as chunk rows, each a run of its parts, so a write rewrites only the
+// chunks whose parts changed since the last write of that key.
 import * as nodePath from 'node:path';
 
 import { debugLog, describeError } from './debug_log.js';
@@ -10,6 +12,7 @@ import {
   doubleText,
   parseDouble,
   parseInt64,
+  partsOfEntry,
   type PreferenceChanges,
   type PreferenceEntry,
   type PreferencesBackingStore,
@@ -32,17 +35,39 @@ export const LEGACY_PREFERENCES_FILE_NAME = 'preferences.json';
 /** Where the imported document is put aside; it still holds the owner's data, so erasure removes it. */
 export const IMPORTED_PREFERENCES_FILE_NAME = 'preferences.json.imported';
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
-const SCHEMA = `
+// Version 1 had the one table without its chunk count; its rows are all plain values.
+const SCHEMA_V1 = `
 CREATE TABLE IF NOT EXISTS preference (
   key TEXT NOT NULL PRIMARY KEY,
   type TEXT NOT NULL,
   value BLOB NOT NULL
 )`;
 
+// A row whose `chunks` is above zero holds an empty value: its text is its chunks joined in order.
+const MIGRATE_TO_V2 = `
+ALTER TABLE preference ADD COLUMN chunks INTEGER NOT NULL DEFAULT 0;
+CREATE TABLE preference_chunk (
+  key TEXT NOT NULL,
+  chunk INTEGER NOT NULL,
+  value BLOB NOT NULL,
+  PRIMARY KEY (key, chunk)
+)`;
+
+/** A text written in parts is kept in chunks from this length on (UTF-16 units). */
+export const CHUNKED_TEXT_MIN_LENGTH = 64 * 1024;
+/** A chunk takes parts until it reaches this length (a part is never split). */
+export const TEXT_CHUNK_LENGTH = 32 * 1024;
+
+// The parts a key's chunks were last written from, and the index of the first part of each chunk.
+interface WrittenChunks {
+  readonly parts: readonly string[];
+  readonly starts: readonly number[];
+}
+
 /** The points of a write where a test can stop the process (see `observe`). */
-export type PreferencesWriteStep = 'began' | 'row-written' | 'committed';
+export type PreferencesWriteStep = 'began' | 'row-written' | 'chunk-written' | 'committed';
 
 export interface SqlitePreferencesOptions {
   /**
@@ -120,6 +145,76 @@ function readEntry(key: unknown, type: unknown, value: unknown): [string, Prefer
   }
 }
 
+// The chunks of a row, joined in order; a missing chunk or a chunk of a bad kind is damage.
+function joinedChunks(key: unknown, type: unknown, rows: unknown[], count: number): string {
+  const damaged = (): never => {
+    throw new PreferencesError('preferences_damaged', {
+      message: `preferences database: row "${String(key)}" has missing or bad chunks`,
+    });
+  };
+  if (type !== 'string' || rows.length !== count) return damaged();
+  const texts: string[] = [];
+  for (const [index, row] of rows.entries()) {
+    const [chunk, value] = row as [unknown, unknown];
+    if (chunk !== index) return damaged();
+    if (typeof value === 'string') texts.push(value);
+    else if (Buffer.isBuffer(value) && value.length % 2 === 0) texts.push(value.toString('utf16le'));
+    else return damaged();
+  }
+  return texts.join('');
+}
+
+/**
+ * Where each chunk starts and which chunks to write. With the parts of the last write known and the
+ * count unchanged, the chunks keep their bounds and only those with a changed part are written;
+ * otherwise the chunks before the first changed part are kept and the rest are cut anew.
+ */
+function chunkStarts(
+  parts: readonly string[],
+  last: WrittenChunks | undefined,
+): { starts: number[]; rewritten: number[] } {
+  if (last !== undefined && last.parts.length === parts.length) {
+    const rewritten: number[] = [];
+    for (let chunk = 0; chunk < last.starts.length; chunk++) {
+      const end = last.starts[chunk + 1] ?? parts.length;
+      for (let i = last.starts[chunk]!; i < end; i++) {
+        if (parts[i] !== last.parts[i]) {
+          rewritten.push(chunk);
+          break;
+        }
+      }
+    }
+    return { starts: [...last.starts], rewritten };
+  }
+  const starts: number[] = [];
+  let from = 0;
+  if (last !== undefined) {
+    let first = 0;
+    const shorter = Math.min(parts.length, last.parts.length);
+    while (first < shorter && parts[first] === last.parts[first]) first++;
+    // Chunks that end before the first change keep their bounds and text.
+    for (let chunk = 0; chunk < last.starts.length; chunk++) {
+      const end = last.starts[chunk + 1] ?? last.parts.length;
+      if (end > first) break;
+      starts.push(last.starts[chunk]!);
+      from = end;
+    }
+  }
+  const kept = starts.length;
+  let length = TEXT_CHUNK_LENGTH;
+  for (let i = from; i < parts.length; i++) {
+    if (length >= TEXT_CHUNK_LENGTH) {
+      starts.push(i);
+      length = 0;
+    }
+    length += parts[i]!.length;
+  }
+  if (starts.length === 0) starts.push(0);
+  const rewritten: number[] = [];
+  for (let chunk = kept; chunk < starts.length; chunk++) rewritten.push(chunk);
+  return { starts, rewritten };
+}
+
 function isDamage(error: unknown): boolean {
   const code = (error as { code?: unknown } | undefined)?.code;
   return code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT';
@@ -131,7 +226,10 @@ function isDamage(error: unknown): boolean {
  * database or document fails every load and is never written over, so it can still be rescued.
  */
 export class SqlitePreferencesStore implements PreferencesBackingStore {
+  readonly takesParts = true;
   private connection: SqliteDatabase | undefined;
+  // Known only for what this connection wrote: after a load, the first write rewrites every chunk.
+  private readonly chunks = new Map<string, WrittenChunks>();
 
   constructor(
     private readonly files: PlatformFiles,
@@ -166,18 +264,28 @@ export class SqlitePreferencesStore implements PreferencesBackingStore {
     }
     const database = this.open();
     await this.importLegacyDocument(database);
-    let rows: unknown[];
+    const entries = new Map<string, PreferenceEntry>();
     try {
-      rows = database.prepare('SELECT key, type, value FROM preference ORDER BY rowid').raw().all();
+      const rows = database
+        .prepare('SELECT key, type, value, chunks FROM preference ORDER BY rowid')
+        .raw()
+        .all();
+      const chunkRows = database
+        .prepare('SELECT chunk, value FROM preference_chunk WHERE key = ? ORDER BY chunk')
+        .raw();
+      for (const row of rows) {
+        const [key, type, value, chunks] = row as [unknown, unknown, unknown, unknown];
+        const stored =
+          typeof chunks === 'number' && chunks > 0
+            ? joinedChunks(key, type, chunkRows.all(key), chunks)
+            : value;
+        const [name, entry] = readEntry(key, type, stored);
+        entries.set(name, entry);
+      }
     } catch (error) {
       throw this.loadFailure(error);
     }
-    const entries = new Map<string, PreferenceEntry>();
-    for (const row of rows) {
-      const [key, type, value] = row as [unknown, unknown, unknown];
-      const [name, entry] = readEntry(key, type, value);
-      entries.set(name, entry);
-    }
+    this.chunks.clear();
     return entries;
   }
 
@@ -218,25 +326,63 @@ export class SqlitePreferencesStore implements PreferencesBackingStore {
   close(): void {
     this.connection?.close();
     this.connection = undefined;
+    this.chunks.clear();
   }
 
   private apply(database: SqliteDatabase, changes: PreferenceChanges): void {
     const upsert = database.prepare(
-      'INSERT INTO preference (key, type, value) VALUES (?, ?, ?) ' +
-        'ON CONFLICT (key) DO UPDATE SET type = excluded.type, value = excluded.value',
+      'INSERT INTO preference (key, type, value, chunks) VALUES (?, ?, ?, ?) ' +
+        'ON CONFLICT (key) DO UPDATE SET type = excluded.type, value = excluded.value, chunks = excluded.chunks',
     );
     const remove = database.prepare('DELETE FROM preference WHERE key = ?');
+    const removeChunks = database.prepare('DELETE FROM preference_chunk WHERE key = ? AND chunk >= ?');
+    const upsertChunk = database.prepare(
+      'INSERT INTO preference_chunk (key, chunk, value) VALUES (?, ?, ?) ' +
+        'ON CONFLICT (key, chunk) DO UPDATE SET value = excluded.value',
+    );
     const observe = this.options.observe;
-    database
-      .transaction(() => {
-        observe?.('began');
-        for (const [key, entry] of changes) {
-          if (entry === undefined) remove.run(key);
-          else upsert.run(key, entry.type, storedValue(entry));
-          observe?.('row-written');
-        }
-      })
-      .immediate();
+    const written = new Map<string, WrittenChunks | undefined>();
+    try {
+      database
+        .transaction(() => {
+          observe?.('began');
+          for (const [key, entry] of changes) {
+            const parted = entry === undefined ? undefined : partsOfEntry(entry);
+            if (entry === undefined) {
+              remove.run(key);
+              removeChunks.run(key, 0);
+              written.set(key, undefined);
+            } else if (parted === undefined || parted.length < CHUNKED_TEXT_MIN_LENGTH) {
+              upsert.run(key, entry.type, storedValue(entry), 0);
+              removeChunks.run(key, 0);
+              written.set(key, undefined);
+            } else {
+              const last = this.chunks.get(key);
+              const next = chunkStarts(parted.parts, last);
+              for (const chunk of next.rewritten) {
+                const end = next.starts[chunk + 1] ?? parted.parts.length;
+                upsertChunk.run(key, chunk, storedText(parted.parts.slice(next.starts[chunk], end).join('')));
+                observe?.('chunk-written');
+              }
+              if (last === undefined || last.starts.length !== next.starts.length) {
+                removeChunks.run(key, next.starts.length);
+                upsert.run(key, 'string', '', next.starts.length);
+              }
+              written.set(key, { parts: parted.parts, starts: next.starts });
+            }
+            observe?.('row-written');
+          }
+        })
+        .immediate();
+    } catch (error) {
+      // What the file holds for these keys is no longer known for certain: write them whole next.
+      for (const key of changes.keys()) this.chunks.delete(key);
+      throw error;
+    }
+    for (const [key, chunks] of written) {
+      if (chunks === undefined) this.chunks.delete(key);
+      else this.chunks.set(key, chunks);
+    }
   }
 
   private open(): SqliteDatabase {
@@ -251,13 +397,22 @@ export class SqlitePreferencesStore implements PreferencesBackingStore {
           message: `preferences database of version ${version}`,
         });
       }
-      database.exec(SCHEMA);
-      if (version < SCHEMA_VERSION) database.pragma(`user_version = ${SCHEMA_VERSION}`);
+      if (version < SCHEMA_VERSION) {
+        const opened = database;
+        opened
+          .transaction(() => {
+            opened.exec(SCHEMA_V1);
+            opened.exec(MIGRATE_TO_V2);
+            opened.pragma(`user_version = ${SCHEMA_VERSION}`);
+          })
+          .immediate();
+      }
     } catch (error) {
       database?.close();
       throw this.loadFailure(error);
     }
     this.connection = database;
+    this.chunks.clear();
     return database;
   }
 

@@ -336,9 +336,12 @@ describe.skipIf(!plan.run)('every dialog at phone width in Chromium', { timeout:
           if (this.download === '') return click.call(this);
           held.push(this);
         };
-        window.releaseDownloads = () => held.splice(0).forEach((link) => click.call(link));
+        // From the release on, a copy still being written downloads as soon as it is ready.
+        window.releaseDownloads = () => {
+          HTMLAnchorElement.prototype.click = click;
+          held.splice(0).forEach((link) => click.call(link));
+        };
       })()`);
-      const downloading = page.waitForEvent('download');
       await openSettings(page);
       await tap(page.locator('[data-key="full-archive-export-action"]'));
       const progress = page.locator('[data-key="full-archive-export-progress"]');
@@ -348,6 +351,8 @@ describe.skipIf(!plan.run)('every dialog at phone width in Chromium', { timeout:
         await expectFitsPhone(page, 'full-copy-progress');
         barWidth = (await progress.locator('.w-LinearProgressIndicator').first().boundingBox())?.width ?? 0;
       } finally {
+        // Awaited from the release on, so the wait does not also count the copy being written.
+        const downloading = page.waitForEvent('download');
         await page.evaluate('window.releaseDownloads()');
         await downloading;
         await progress.waitFor({ state: 'detached' });

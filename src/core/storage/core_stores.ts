@@ -3,6 +3,7 @@
 import { formatDateIso, type CalendarDateParts } from '../codec/date_format.js';
 import { encodeJson } from '../codec/json.js';
 import type { JsonObject, JsonValue } from '../codec/json_value.js';
+import { PartedText, type StoredText } from '../../platform/preferences.js';
 import { localTimeZone, withLocalTimeZone, type TimeZone } from '../../platform/time_zone.js';
 import { LOCAL_PETS_KEY, type LocalStoreAccessor } from './preferences_store.js';
 
@@ -129,17 +130,24 @@ export function carePlanStatusKeyOf(
 
 /** The care plan status map: one entry per item of every pet; a later equal key keeps the first's place. */
 export function buildCarePlanStatusDocument(pets: readonly CoreStorePet[]): string {
-  return withLocalTimeZone(() => {
-    // A Map keeps an equal key's first place and its last value, as the document's object does.
-    const carePlan = new Map<string, string>();
-    for (const pet of pets) {
-      for (const item of pet.planItems) {
-        const member = statusMemberOf(pet, item);
-        carePlan.set(member.key, member.text);
-      }
+  return withLocalTimeZone(() => joined('{', carePlanMembers(pets), '}'));
+}
+
+/** The status map as parts: the brackets, each member and the commas between them. */
+export function carePlanStatusParts(pets: readonly CoreStorePet[]): PartedText {
+  return withLocalTimeZone(() => joinedParts('{', carePlanMembers(pets), '}'));
+}
+
+function carePlanMembers(pets: readonly CoreStorePet[]): string[] {
+  // A Map keeps an equal key's first place and its last value, as the document's object does.
+  const carePlan = new Map<string, string>();
+  for (const pet of pets) {
+    for (const item of pet.planItems) {
+      const member = statusMemberOf(pet, item);
+      carePlan.set(member.key, member.text);
     }
-    return joined('{', [...carePlan.values()], '}');
-  });
+  }
+  return [...carePlan.values()];
 }
 
 // The items, pets and journal entries are immutable and a write changes few of them, so the text
@@ -191,6 +199,25 @@ function joined(open: string, members: string[], close: string): string {
   return members.join(',');
 }
 
+/**
+ * `open`, the members with commas between them, `close`, as parts: the members are the kept texts
+ * themselves, so a store comparing parts by identity finds the ones that changed.
+ */
+function joinedParts(open: string, members: readonly string[], close: string): PartedText {
+  return new PartedText(partsOf(open, members, close));
+}
+
+function partsOf(open: string, members: readonly (string | readonly string[])[], close: string): string[] {
+  const parts: string[] = [open];
+  members.forEach((member, i) => {
+    if (i > 0) parts.push(',');
+    if (typeof member === 'string') parts.push(member);
+    else for (const part of member) parts.push(part);
+  });
+  parts.push(close);
+  return parts;
+}
+
 /** The text of an immutable record's object, kept with the record. */
 function keptText(record: object, encode: () => string): string {
   const zone = localTimeZone();
@@ -223,46 +250,80 @@ export function buildCustomCareTasksDocument(
   pets: readonly CoreStorePet[],
   unassignedCustomTasks: readonly JsonObject[],
 ): string {
-  return withLocalTimeZone(() => {
-    const customTasks: string[] = [];
-    for (const pet of pets) {
-      for (const item of pet.planItems) {
-        if (!item.custom || item.courseId !== undefined) continue;
-        customTasks.push(customTaskText(pet, item));
-      }
+  return withLocalTimeZone(() => joined('[', customTaskMembers(pets, unassignedCustomTasks), ']'));
+}
+
+/** The custom tasks document as parts: the brackets, each task and the commas between them. */
+export function customCareTasksParts(
+  pets: readonly CoreStorePet[],
+  unassignedCustomTasks: readonly JsonObject[],
+): PartedText {
+  return withLocalTimeZone(() => joinedParts('[', customTaskMembers(pets, unassignedCustomTasks), ']'));
+}
+
+function customTaskMembers(
+  pets: readonly CoreStorePet[],
+  unassignedCustomTasks: readonly JsonObject[],
+): string[] {
+  const customTasks: string[] = [];
+  for (const pet of pets) {
+    for (const item of pet.planItems) {
+      if (!item.custom || item.courseId !== undefined) continue;
+      customTasks.push(customTaskText(pet, item));
     }
-    for (const task of unassignedCustomTasks) customTasks.push(encodeJson(task));
-    return joined('[', customTasks, ']');
-  });
+  }
+  for (const task of unassignedCustomTasks) customTasks.push(encodeJson(task));
+  return customTasks;
 }
 
 // Stands for the items' list in a pet's object while the pet's text is joined from kept texts.
 const PLAN_ITEMS_SLOT: JsonValue[] = [];
 
-function petText(pet: CoreStorePet): string {
-  return keptText(pet, () => {
-    const object = pet.toJson(PLAN_ITEMS_SLOT);
+const petPartsKept = new WeakMap<object, { readonly zone: TimeZone; readonly parts: readonly string[] }>();
+
+// A pet's object as parts: its members, with the items' kept texts in the place of its list.
+function petParts(pet: CoreStorePet): readonly string[] {
+  const zone = localTimeZone();
+  const held = petPartsKept.get(pet);
+  if (held?.zone === zone) return held.parts;
+  const object = pet.toJson(PLAN_ITEMS_SLOT);
+  let parts: string[];
+  if (!(object instanceof Map) || object.get('planItems') !== PLAN_ITEMS_SLOT) {
     // A pet that wrote its own list is encoded as it is.
-    if (!(object instanceof Map) || object.get('planItems') !== PLAN_ITEMS_SLOT) return encodeJson(object);
-    const members: string[] = [];
+    parts = [encodeJson(object)];
+  } else {
+    parts = ['{'];
+    let first = true;
     for (const [member, value] of object) {
-      const text =
-        value === PLAN_ITEMS_SLOT
-          ? joined(
-              '[',
-              pet.planItems.map((item) => keptText(item, () => encodeJson(item.toJson()))),
-              ']',
-            )
-          : encodeJson(value);
-      members.push(`${encodeJson(member)}:${text}`);
+      const name = `${first ? '' : ','}${encodeJson(member)}:`;
+      first = false;
+      if (value === PLAN_ITEMS_SLOT) {
+        parts.push(`${name}`);
+        parts.push(
+          ...partsOf(
+            '[',
+            pet.planItems.map((item) => keptText(item, () => encodeJson(item.toJson()))),
+            ']',
+          ),
+        );
+      } else {
+        parts.push(name + encodeJson(value));
+      }
     }
-    return joined('{', members, '}');
-  });
+    parts.push('}');
+  }
+  petPartsKept.set(pet, { zone, parts });
+  return parts;
 }
 
 /** The pet list document: every pet's object in list order, joined from the pets' kept texts. */
 export function buildPetListDocument(pets: readonly CoreStorePet[]): string {
-  return withLocalTimeZone(() => joined('[', pets.map(petText), ']'));
+  return petListParts(pets).text;
+}
+
+/** The pet list document as parts, down to each item's kept text. */
+export function petListParts(pets: readonly CoreStorePet[]): PartedText {
+  return withLocalTimeZone(() => new PartedText(partsOf('[', pets.map(petParts), ']')));
 }
 
 /**
@@ -270,42 +331,47 @@ export function buildPetListDocument(pets: readonly CoreStorePet[]): string {
  * order, joined from the records' kept texts.
  */
 export function buildKeptRecordsDocument(records: readonly JsonRecord[]): string {
-  return withLocalTimeZone(() =>
-    joined(
-      '[',
-      records.map((record) => keptText(record, () => encodeJson(record.toJson()))),
-      ']',
-    ),
-  );
+  return withLocalTimeZone(() => joined('[', recordTexts(records), ']'));
+}
+
+/** The same document as parts: the brackets, each record's kept text and the commas between them. */
+export function keptRecordsParts(records: readonly JsonRecord[]): PartedText {
+  return withLocalTimeZone(() => joinedParts('[', recordTexts(records), ']'));
+}
+
+function recordTexts(records: readonly JsonRecord[]): string[] {
+  return records.map((record) => keptText(record, () => encodeJson(record.toJson())));
 }
 
 /** The entries of the bulk write in their order: all seven, less the care documents not held. */
 export function buildCoreStoreEntries(snapshot: CoreStoresSnapshot): Map<string, string> {
+  const entries = new Map<string, string>();
+  for (const [key, text] of coreStoreWrites(snapshot))
+    entries.set(key, typeof text === 'string' ? text : text.text);
+  return entries;
+}
+
+/** The same entries, the large documents in parts, as the bulk write stores them. */
+export function coreStoreWrites(snapshot: CoreStoresSnapshot): Map<string, StoredText> {
   return withLocalTimeZone(() => coreStoreEntries(snapshot));
 }
 
-function coreStoreEntries(snapshot: CoreStoresSnapshot): Map<string, string> {
+function coreStoreEntries(snapshot: CoreStoresSnapshot): Map<string, StoredText> {
   const sampleCount = Math.max(0, Math.trunc(snapshot.samplePetCount));
   const encodeAll = (records: readonly JsonRecord[]) => encodeJson(records.map((record) => record.toJson()));
 
   const notHeld = snapshot.notHeld;
   const held = (key: CareRootKey): boolean => notHeld === undefined || !notHeld.has(key);
-  const entries = new Map<string, string>();
-  if (held(CARE_PLAN_KEY)) entries.set(CARE_PLAN_KEY, buildCarePlanStatusDocument(snapshot.pets));
+  const entries = new Map<string, StoredText>();
+  if (held(CARE_PLAN_KEY)) entries.set(CARE_PLAN_KEY, carePlanStatusParts(snapshot.pets));
   if (held(CUSTOM_CARE_TASKS_KEY))
-    entries.set(
-      CUSTOM_CARE_TASKS_KEY,
-      buildCustomCareTasksDocument(snapshot.pets, snapshot.unassignedCustomTasks),
-    );
+    entries.set(CUSTOM_CARE_TASKS_KEY, customCareTasksParts(snapshot.pets, snapshot.unassignedCustomTasks));
   if (held(CUSTOM_CARE_COURSES_KEY)) entries.set(CUSTOM_CARE_COURSES_KEY, encodeAll(snapshot.customCourses));
   if (held(TREATMENT_PLANS_KEY)) entries.set(TREATMENT_PLANS_KEY, encodeAll(snapshot.treatmentPlans));
-  const pets = buildPetListDocument(snapshot.pets);
+  const pets = petListParts(snapshot.pets);
   entries.set(LOCAL_PETS_KEY, pets);
-  entries.set(
-    CUSTOM_PETS_KEY,
-    sampleCount === 0 ? pets : buildPetListDocument(snapshot.pets.slice(sampleCount)),
-  );
-  entries.set(JOURNAL_ENTRIES_KEY, buildKeptRecordsDocument(snapshot.journalEntries));
+  entries.set(CUSTOM_PETS_KEY, sampleCount === 0 ? pets : petListParts(snapshot.pets.slice(sampleCount)));
+  entries.set(JOURNAL_ENTRIES_KEY, keptRecordsParts(snapshot.journalEntries));
   return entries;
 }
 
@@ -328,5 +394,5 @@ export async function saveCoreStores(
   guards: CoreStoresWriteGuards,
 ): Promise<boolean> {
   if (guards.petWritesBlocked() || guards.journalWritesBlocked()) return false;
-  return store.setStrings(buildCoreStoreEntries(snapshot));
+  return store.setStrings(coreStoreWrites(snapshot));
 }

@@ -2,7 +2,13 @@
 // the metadata does not allow, the store every feature writes through (one write at a time inside
 // the local-data lock, with hooks that tie writes to the sync engines), and the unguarded accessor
 // of start-up and the sync engines.
-import type { PlatformPreferences, PreferencesHolder, PreferenceValue } from '../../platform/preferences.js';
+import {
+  flatText,
+  type PlatformPreferences,
+  type PreferencesHolder,
+  type PreferenceValue,
+  type StoredText,
+} from '../../platform/preferences.js';
 import type { LocalDataLock } from './local_data_lock.js';
 import { detachedFromLockBodies, StaleLocalDataOperation } from './local_data_lock.js';
 import { readCompatibilityWithBackfill, type LocalStoreCompatibilityResult } from './local_store_metadata.js';
@@ -41,21 +47,60 @@ export interface LocalStoreAccessor {
   getString(key: string): Promise<string | undefined>;
   getBool(key: string): Promise<boolean | undefined>;
   compatibility(): Promise<LocalStoreCompatibilityResult>;
-  setString(key: string, value: string): Promise<boolean>;
+  /** A text in parts is stored as its flat text; a store that keeps parts keeps them. */
+  setString(key: string, value: StoredText): Promise<boolean>;
   /** Writes all entries as one change: true when all are stored, false when none is. */
-  setStrings(entries: Iterable<readonly [string, string]>): Promise<boolean>;
+  setStrings(entries: Iterable<readonly [string, StoredText]>): Promise<boolean>;
   setBool(key: string, value: boolean): Promise<boolean>;
   remove(key: string): Promise<boolean>;
 }
 
-// A copy the hooks cannot change, so that what they saw is what is written.
+// A copy the hooks cannot change, so that what they saw is what is written. The hooks read flat
+// texts; a text in parts is joined only when a hook reads it, and is written in its parts.
 class UnmodifiableEntries extends Map<string, string> {
   private sealed = false;
+  private readonly parted = new Map<string, StoredText>();
 
-  constructor(entries: Iterable<readonly [string, string]>) {
+  constructor(entries: Iterable<readonly [string, StoredText]>) {
     super();
-    for (const [key, value] of entries) super.set(key, value);
+    for (const [key, value] of entries) {
+      if (typeof value === 'string') super.set(key, value);
+      else {
+        // Holds the key's place; the text is read through `get`.
+        super.set(key, '');
+        this.parted.set(key, value);
+      }
+    }
     this.sealed = true;
+  }
+
+  /** The entries as given, for the write. */
+  written(): [string, StoredText][] {
+    return [...super.keys()].map((key) => [key, this.parted.get(key) ?? super.get(key)!]);
+  }
+
+  override get(key: string): string | undefined {
+    const parted = this.parted.get(key);
+    return parted === undefined ? super.get(key) : flatText(parted);
+  }
+
+  override forEach(
+    action: (value: string, key: string, map: Map<string, string>) => void,
+    self?: unknown,
+  ): void {
+    for (const [key, value] of this) action.call(self, value, key, this);
+  }
+
+  override *entries(): MapIterator<[string, string]> {
+    for (const key of super.keys()) yield [key, this.get(key)!];
+  }
+
+  override *values(): MapIterator<string> {
+    for (const key of super.keys()) yield this.get(key)!;
+  }
+
+  override [Symbol.iterator](): MapIterator<[string, string]> {
+    return this.entries();
   }
 
   override set(key: string, value: string): this {
@@ -72,7 +117,7 @@ class UnmodifiableEntries extends Map<string, string> {
   }
 }
 
-function unmodifiableEntries(entries: Iterable<readonly [string, string]>): PreferenceEntries {
+function unmodifiableEntries(entries: Iterable<readonly [string, StoredText]>): UnmodifiableEntries {
   return new UnmodifiableEntries(entries);
 }
 
@@ -100,12 +145,12 @@ export class LocalStorePreferences implements LocalStoreAccessor {
     return (await this.checked())?.getBool(key);
   }
 
-  async setString(key: string, value: string): Promise<boolean> {
+  async setString(key: string, value: StoredText): Promise<boolean> {
     const preferences = await this.checked();
     return preferences !== undefined && (await preferences.setString(key, value)) === true;
   }
 
-  async setStrings(entries: Iterable<readonly [string, string]>): Promise<boolean> {
+  async setStrings(entries: Iterable<readonly [string, StoredText]>): Promise<boolean> {
     const preferences = await this.checked();
     return preferences !== undefined && (await preferences.setStrings(entries)) === true;
   }
@@ -227,12 +272,14 @@ export class PreferencesStore implements LocalStoreAccessor {
     return this.backend.compatibility();
   }
 
-  setString(key: string, value: string): Promise<boolean> {
-    return this.guardedWrite([[key, value]], (entries) => this.backend.setString(key, entries.get(key)!));
+  setString(key: string, value: StoredText): Promise<boolean> {
+    return this.guardedWrite([[key, value]], (entries) =>
+      this.backend.setString(key, entries.written()[0]![1]),
+    );
   }
 
-  setStrings(entries: Iterable<readonly [string, string]>): Promise<boolean> {
-    return this.guardedWrite(entries, (copy) => this.backend.setStrings(copy));
+  setStrings(entries: Iterable<readonly [string, StoredText]>): Promise<boolean> {
+    return this.guardedWrite(entries, (copy) => this.backend.setStrings(copy.written()));
   }
 
   setBool(key: string, value: boolean): Promise<boolean> {
@@ -248,8 +295,8 @@ export class PreferencesStore implements LocalStoreAccessor {
   }
 
   private async guardedWrite(
-    entries: Iterable<readonly [string, string]>,
-    write: (entries: PreferenceEntries) => Promise<boolean>,
+    entries: Iterable<readonly [string, StoredText]>,
+    write: (entries: UnmodifiableEntries) => Promise<boolean>,
   ): Promise<boolean> {
     const copy = unmodifiableEntries(entries);
     this.onChanged?.(copy);

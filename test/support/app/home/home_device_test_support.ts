@@ -21,6 +21,7 @@ export async function device(initial: Iterable<[string, string | boolean]>) {
   const backing = (): PreferencesBackingStore => {
     const file = SqlitePreferencesStore.inSupport(files, root.paths.support);
     return {
+      takesParts: file.takesParts,
       load: () => file.load(),
       write: (changes) => {
         if (refuses(changes)) return Promise.reject(new Error('the disk refused the write'));
