@@ -170,6 +170,30 @@ describe('instants of a wall-clock time', () => {
     expect(findTimeZone('Europe/Berlin').resolveLocalMillis(localMillis, disambiguation)).toBe(at(expected));
   });
 
+  it.each([
+    ['Europe/Berlin', '2024-03-29', '2024-04-02'],
+    ['Europe/Berlin', '2024-10-25', '2024-10-29'],
+    ['America/Santiago', '2024-09-06', '2024-09-10'],
+    ['Australia/Lord_Howe', '2024-10-05', '2024-10-08'], // a half-hour change
+    ['Pacific/Apia', '2011-12-28', '2012-01-02'], // a whole day skipped
+    ['Europe/Moscow', '2014-10-24', '2014-10-28'], // a change with no return
+  ])('resolves each quarter hour around the changes in %s as its instants say', (name, from, to) => {
+    const zone = findTimeZone(name);
+    const day = 86_400_000;
+    for (let local = Date.parse(`${from}Z`); local < Date.parse(`${to}Z`); local += 15 * MINUTE) {
+      const instants = zone.instantsOfLocalMillis(local);
+      for (const disambiguation of ['compatible', 'earlier', 'later'] as const) {
+        const expected =
+          instants.length > 0
+            ? disambiguation === 'later'
+              ? instants[instants.length - 1]
+              : instants[0]
+            : local - zone.offsetMillisAt(local + (disambiguation === 'earlier' ? day : -day));
+        expect(zone.resolveLocalMillis(local, disambiguation)).toBe(expected);
+      }
+    }
+  });
+
   it('round-trips every quarter hour of a daylight-saving year outside the gaps', () => {
     const zone = findTimeZone('America/New_York');
     const start = Date.UTC(2024, 0, 1);

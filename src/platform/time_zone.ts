@@ -254,6 +254,16 @@ export class TimeZone {
 
   /** One instant for a wall-clock time, also in a gap or an overlap (see `Disambiguation`). */
   resolveLocalMillis(localMillis: number, disambiguation: Disambiguation = 'compatible'): number {
+    // Nearly every time lies a day or more from a change of offset: one offset all round gives
+    // the one instant without collecting candidates.
+    const offset = this.offsetMillisAt(localMillis);
+    if (
+      this.offsetMillisAt(localMillis - MILLIS_PER_DAY) === offset &&
+      this.offsetMillisAt(localMillis + MILLIS_PER_DAY) === offset &&
+      this.offsetMillisAt(localMillis - offset) === offset
+    ) {
+      return localMillis - offset;
+    }
     const instants = this.instantsOfLocalMillis(localMillis);
     const first = instants[0];
     const last = instants[instants.length - 1];
