@@ -148,6 +148,7 @@ describe('decodeJsonListItems', () => {
     ' [ 1 , "a" , {"k":[{"k":2}]} , null ] \n',
     '[{"ab":1,"ba":2},{"ba":3,"ab":4},{"ab":5,"ab":6}]',
     '[{"a\\u0062":1},{"ab":2},{"a\\"b":3},{"abcdefghijklm":4},{"abcdefghijkl":5}]',
+    '["abcdefghijklmn\\"o","abcdefghijkl\\n","abcdefghijkl","abcdefghijklm","ab\\u0041"]',
   ])('visits the items decodeJson reads: %s', (text) => {
     expect(visited(text)).toEqual({ isList: true, items: decodeJson(text) });
   });
@@ -166,21 +167,28 @@ describe('decodeJsonListItems', () => {
     expect(visited(text)).toEqual({ isList: false, items: [] });
   });
 
-  it.each(['[1,2', '[1,]', '[1] x', '[1 2]', '[{"a":1},{"a"}]', '[' + '['.repeat(JSON_MAX_DEPTH) + ']'])(
-    'fails on %j as decodeJson does, after the items before the fault',
-    (text) => {
-      let expected: unknown;
-      try {
-        decodeJson(text);
-      } catch (error) {
-        expected = error;
-      }
-      expect(expected).toBeInstanceOf(JsonFormatException);
-      const items: JsonValue[] = [];
-      expect(() => decodeJsonListItems(text, (item) => items.push(item))).toThrow(expected);
-      expect(items.length).toBeLessThanOrEqual(2);
-    },
-  );
+  it.each([
+    '[1,2',
+    '[1,]',
+    '[1] x',
+    '[1 2]',
+    '[{"a":1},{"a"}]',
+    '["abcdefghijklmnop\u0001"]',
+    '["abcdefghijklmnop',
+    '["abc',
+    '[' + '['.repeat(JSON_MAX_DEPTH) + ']',
+  ])('fails on %j as decodeJson does, after the items before the fault', (text) => {
+    let expected: unknown;
+    try {
+      decodeJson(text);
+    } catch (error) {
+      expected = error;
+    }
+    expect(expected).toBeInstanceOf(JsonFormatException);
+    const items: JsonValue[] = [];
+    expect(() => decodeJsonListItems(text, (item) => items.push(item))).toThrow(expected);
+    expect(items.length).toBeLessThanOrEqual(2);
+  });
 });
 
 describe('encodeJson', () => {

@@ -241,10 +241,15 @@ class JsonReader {
   }
 
   readString(): string {
+    return this.readStringFrom(this.pos + 1);
+  }
+
+  // As `readString`, with the code units before `scanned` known to be plain.
+  private readStringFrom(scanned: number): string {
     const text = this.text;
     const end = this.end;
     const start = this.pos + 1;
-    for (let i = start; i < end; i++) {
+    for (let i = scanned; i < end; i++) {
       const c = text.charCodeAt(i);
       if (c === QUOTE) {
         this.pos = i + 1;
@@ -262,7 +267,8 @@ class JsonReader {
     const start = this.pos + 1;
     const limit = Math.min(this.end, start + MAX_KEPT_KEY + 1);
     let h = 0;
-    for (let i = start; i < limit; i++) {
+    let i = start;
+    for (; i < limit; i++) {
       const c = text.charCodeAt(i);
       if (c === QUOTE) {
         const length = i - start;
@@ -277,7 +283,7 @@ class JsonReader {
       if (c === BACKSLASH || c < SPACE) break;
       h = (h * 31 + c) | 0;
     }
-    return this.readString();
+    return this.readStringFrom(i);
   }
 
   private readEscapedString(start: number, backslash: number): string {
