@@ -130,16 +130,25 @@ function twoDigits(text: string, at: number): number {
   return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
 }
 
+// The fields `quickWallClock` read last (no object per timestamp: a pass reads thousands) and
+// what it found.
+let quickMillis = 0;
+let quickMicros = 0;
+const QUICK_NONE = 0;
+const QUICK_LOCAL = 1;
+const QUICK_UTC = 2;
+
 /**
  * The wall clock of the shape stored texts nearly always have, "2024-05-01T09:30:00", with an
- * optional fraction and "Z", read without the general pattern; null for any other text, which
- * the pattern then reads. The fields are the ones the pattern would give.
+ * optional fraction and "Z", read without the general pattern into `quickMillis` and
+ * `quickMicros`: QUICK_UTC or QUICK_LOCAL, or QUICK_NONE for any other text, which the pattern
+ * then reads. The fields are the ones the pattern would give.
  */
-function quickWallClock(text: string): { millis: number; micros: number; utc: boolean } | null {
+function quickWallClock(text: string): number {
   const n = text.length;
-  if (n < 19 || text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return null;
+  if (n < 19 || text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return QUICK_NONE;
   const t = text.charCodeAt(10);
-  if ((t !== 84 && t !== 32) || text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58) return null;
+  if ((t !== 84 && t !== 32) || text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58) return QUICK_NONE;
   const century = twoDigits(text, 0);
   const years = twoDigits(text, 2);
   const month = twoDigits(text, 5);
@@ -147,7 +156,8 @@ function quickWallClock(text: string): { millis: number; micros: number; utc: bo
   const hour = twoDigits(text, 11);
   const minute = twoDigits(text, 14);
   const second = twoDigits(text, 17);
-  if (century < 0 || years < 0 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0) return null;
+  if (century < 0 || years < 0 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0)
+    return QUICK_NONE;
   let i = 19;
   let micros = 0;
   const separator = text.charCodeAt(i);
@@ -160,7 +170,7 @@ function quickWallClock(text: string): { millis: number; micros: number; utc: bo
       if (digits < 6) micros = micros * 10 + c;
       digits++;
     }
-    if (digits === 0) return null;
+    if (digits === 0) return QUICK_NONE;
     for (let d = Math.min(digits, 6); d < 6; d++) micros *= 10;
   }
   let utc = false;
@@ -168,14 +178,15 @@ function quickWallClock(text: string): { millis: number; micros: number; utc: bo
     utc = true;
     i++;
   }
-  if (i !== n) return null;
-  const millis =
+  if (i !== n) return QUICK_NONE;
+  quickMillis =
     daysFromCivil(century * 100 + years, month, day) * MILLIS_PER_DAY +
     hour * MILLIS_PER_HOUR +
     minute * MILLIS_PER_MINUTE +
     second * MILLIS_PER_SECOND +
     Math.floor(micros / 1000);
-  return { millis, micros: micros % 1000, utc };
+  quickMicros = micros % 1000;
+  return utc ? QUICK_UTC : QUICK_LOCAL;
 }
 
 function pad(value: number, width: number): string {
@@ -284,11 +295,13 @@ export class DateTime {
    */
   static parse(text: string): DateTime {
     const quick = quickWallClock(text);
-    if (quick !== null) {
+    if (quick !== QUICK_NONE) {
+      const millis = quickMillis;
+      const micros = quickMicros;
       // Four-digit years lie far inside the range, so only the zone can refuse the time.
-      if (quick.utc) return new DateTime(quick.millis, quick.micros, true);
+      if (quick === QUICK_UTC) return new DateTime(millis, micros, true);
       try {
-        return new DateTime(localTimeZone().resolveLocalMillis(quick.millis), quick.micros, false);
+        return new DateTime(localTimeZone().resolveLocalMillis(millis), micros, false);
       } catch (error) {
         if (error instanceof RangeError) throw new DateTimeFormatException('date_time_out_of_range', text);
         throw error;
