@@ -247,11 +247,18 @@ function keepBuilt<T extends BuiltCareDocument>(recent: T[], built: T): T {
 function builtAgain<T extends BuiltCareDocument>(
   built: T,
   pets: readonly CoreStorePet[],
-  parts: readonly string[],
+  replacing: PartsReplaced,
 ): T {
+  const { parts, at } = replacing;
   if (parts === built.parts && pets === built.pets) return built;
-  const text = parts === built.parts ? built.text : new PartedText(parts);
+  const text = parts === built.parts ? built.text : new PartedText(parts, { base: built.text, at });
   return { ...built, pets, lists: pets.map((pet) => pet.planItems), parts, text };
+}
+
+/** The parts of a document built again, with the positions of the parts it replaced. */
+interface PartsReplaced {
+  readonly parts: readonly string[];
+  readonly at: readonly number[];
 }
 
 /** The items `pets` replaced in the lists `built` was built from; undefined when it is not that. */
@@ -308,18 +315,20 @@ function statusMapBuilt(pets: readonly CoreStorePet[], zone: TimeZone): BuiltSta
 function statusMapReplacing(
   built: BuiltStatusMap,
   replaced: readonly ReplacedItem[],
-): readonly string[] | undefined {
+): PartsReplaced | undefined {
   const keys = built.keys;
   if (keys === undefined) return undefined;
-  if (replaced.length === 0) return built.parts;
+  if (replaced.length === 0) return { parts: built.parts, at: [] };
   const parts = built.parts.slice();
+  const positions: number[] = [];
   for (const { pet, item, at } of replaced) {
     const member = statusMemberOf(pet, item);
     // Every item has its own entry, the members in the items' order after the opening brace.
     if (member.key !== keys[at]) return undefined;
     parts[1 + 2 * at] = member.text;
+    positions.push(1 + 2 * at);
   }
-  return parts;
+  return { parts, at: positions };
 }
 
 function writesCustomTask(item: CoreStoreCareItem): boolean {
@@ -364,15 +373,18 @@ function customTasksBuilt(
 function customTasksReplacing(
   built: BuiltCustomTasks,
   replaced: readonly ReplacedItem[],
-): readonly string[] | undefined {
-  if (replaced.length === 0) return built.parts;
+): PartsReplaced | undefined {
+  if (replaced.length === 0) return { parts: built.parts, at: [] };
   const parts = built.parts.slice();
+  const positions: number[] = [];
   for (const { pet, item, at } of replaced) {
     const task = built.taskAt[at]!;
     if (writesCustomTask(item) !== task >= 0) return undefined;
-    if (task >= 0) parts[1 + 2 * task] = customTaskText(pet, item);
+    if (task < 0) continue;
+    parts[1 + 2 * task] = customTaskText(pet, item);
+    positions.push(1 + 2 * task);
   }
-  return parts;
+  return { parts, at: positions };
 }
 
 /**
