@@ -28,11 +28,34 @@ export type PreferenceChanges = ReadonlyMap<string, PreferenceEntry | undefined>
 export class PartedText {
   private flat: string | undefined;
   readonly length: number;
+  /**
+   * Given when the parts are `base`'s with the parts at `at` replaced (same count), so that the
+   * checks and comparisons against the base's parts look at those positions only.
+   */
+  readonly replacing: { readonly baseParts: readonly string[]; readonly at: readonly number[] } | undefined;
 
-  constructor(readonly parts: readonly string[]) {
-    let length = 0;
-    for (const part of parts) length += part.length;
-    this.length = length;
+  constructor(
+    readonly parts: readonly string[],
+    replacing?: { readonly base: PartedText; readonly at: readonly number[] },
+  ) {
+    if (replacing !== undefined && replacing.base.parts.length === parts.length) {
+      const base = replacing.base.parts;
+      let length = replacing.base.length;
+      for (const i of replacing.at) length += (parts[i]?.length ?? 0) - base[i]!.length;
+      this.length = length;
+      // Only the base's parts, not the base: a chain of texts each built from the last holds one.
+      this.replacing = { baseParts: base, at: replacing.at };
+    } else {
+      let length = 0;
+      for (const part of parts) length += part.length;
+      this.length = length;
+      this.replacing = undefined;
+    }
+  }
+
+  /** True when the parts are known to differ from `parts` only at the positions of `replacing`. */
+  replaces(parts: readonly string[]): boolean {
+    return this.replacing?.baseParts === parts;
   }
 
   get text(): string {
@@ -66,9 +89,18 @@ export function partsOfEntry(entry: PreferenceEntry): PartedText | undefined {
   return textParts.get(entry);
 }
 
+// Parts arrays found to hold only texts, so that a text built from one checks only what it replaced.
+const checkedParts = new WeakSet<readonly string[]>();
+
 function textEntry(key: string, value: StoredText): PreferenceEntry {
   if (value instanceof PartedText) {
-    if (!value.parts.every((part) => typeof part === 'string')) {
+    const replacing = value.replacing;
+    const checked =
+      replacing !== undefined && checkedParts.has(replacing.baseParts)
+        ? replacing.at.every((i) => typeof value.parts[i] === 'string')
+        : value.parts.every((part) => typeof part === 'string');
+    if (checked) checkedParts.add(value.parts);
+    if (!checked) {
       throw new PreferencesError('invalid_preference_value', {
         message: `preference "${key}": a part is not a string`,
       });
@@ -390,6 +422,12 @@ function sameText(a: PreferenceEntry, b: PreferenceEntry): boolean {
     if (aParts === bParts) return true;
     if (aParts.length !== bParts.length) return false;
     if (aParts.parts.length === bParts.parts.length) {
+      const replacing = aParts.replaces(bParts.parts)
+        ? aParts.replacing
+        : bParts.replaces(aParts.parts)
+          ? bParts.replacing
+          : undefined;
+      if (replacing !== undefined) return replacing.at.every((i) => aParts.parts[i] === bParts.parts[i]);
       return aParts.parts.every((part, i) => part === bParts.parts[i]);
     }
     return aParts.text === bParts.text;

@@ -405,6 +405,42 @@ describe('a text written in parts', () => {
     expect((await restart(support)).containsKey('doc')).toBe(false);
   });
 
+  it('a text built from the last one by replacing parts rewrites their chunks, and any other base is compared whole', async () => {
+    const support = await supportDirectory();
+    const prefs = await restart(support);
+    const first = new PartedText(document(400));
+    expect(await prefs.setStrings([['doc', first]])).toBe(true);
+    const writes = chunkWrites(support);
+    const replaced = (base: PartedText, at: number[], letter: string) => {
+      const parts = [...base.parts];
+      for (const i of at) parts[i] = item((i - 1) / 2, letter);
+      return new PartedText(parts, { base, at });
+    };
+
+    // Two items far apart, each in its own chunk; the length follows the replaced parts.
+    const marked = replaced(first, [3, 781], 'b');
+    expect(marked.length).toBe(marked.parts.join('').length);
+    expect(await prefs.setStrings([['doc', marked]])).toBe(true);
+    expect(writes()).toBe(2);
+    // Replaced by the same texts: nothing is written.
+    const same = new PartedText([...marked.parts], { base: marked, at: [3] });
+    expect(await prefs.setStrings([['doc', same]])).toBe(true);
+    expect(writes()).toBe(0);
+    // Built from a text that was never stored: the parts are compared with what was, all of them.
+    const elsewhere = replaced(new PartedText(document(400, () => 'c')), [5], 'd');
+    expect(await prefs.setStrings([['doc', elsewhere]])).toBe(true);
+    expect(writes()).toBe(chunkCount(support, 'doc'));
+    // A replaced part that is not a text is refused, and nothing changes.
+    const broken = new PartedText([...elsewhere.parts], { base: elsewhere, at: [7] });
+    (broken.parts as unknown[])[7] = 7;
+    await expect(prefs.setStrings([['doc', broken]])).rejects.toMatchObject({
+      code: 'invalid_preference_value',
+    });
+
+    const after = await restart(support);
+    expect(after.getString('doc')).toBe(elsewhere.parts.join(''));
+  });
+
   it('a version-1 file opens, migrates and keeps its rows', async () => {
     const support = await supportDirectory();
     const raw = new BetterSqlite3(nodePath.join(support, PREFERENCES_DATABASE_FILE_NAMES[0]!));

@@ -13,6 +13,7 @@ import {
   parseDouble,
   parseInt64,
   partsOfEntry,
+  type PartedText,
   type PreferenceChanges,
   type PreferenceEntry,
   type PreferencesBackingStore,
@@ -170,9 +171,18 @@ function joinedChunks(key: unknown, type: unknown, rows: unknown[], count: numbe
  * otherwise the chunks before the first changed part are kept and the rest are cut anew.
  */
 function chunkStarts(
-  parts: readonly string[],
+  parted: PartedText,
   last: WrittenChunks | undefined,
 ): { starts: number[]; rewritten: number[] } {
+  const parts = parted.parts;
+  if (last !== undefined && parted.replaces(last.parts)) {
+    // Only the chunks of the replaced positions can differ.
+    const rewritten = new Set<number>();
+    for (const i of parted.replacing!.at) {
+      if (parts[i] !== last.parts[i]) rewritten.add(chunkOf(last.starts, i));
+    }
+    return { starts: [...last.starts], rewritten: [...rewritten].sort((a, b) => a - b) };
+  }
   if (last !== undefined && last.parts.length === parts.length) {
     const rewritten: number[] = [];
     for (let chunk = 0; chunk < last.starts.length; chunk++) {
@@ -213,6 +223,18 @@ function chunkStarts(
   const rewritten: number[] = [];
   for (let chunk = kept; chunk < starts.length; chunk++) rewritten.push(chunk);
   return { starts, rewritten };
+}
+
+// The chunk holding part `part`: the last whose start is not after it.
+function chunkOf(starts: readonly number[], part: number): number {
+  let low = 0;
+  let high = starts.length - 1;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if (starts[middle]! <= part) low = middle;
+    else high = middle - 1;
+  }
+  return low;
 }
 
 function isDamage(error: unknown): boolean {
@@ -358,7 +380,7 @@ export class SqlitePreferencesStore implements PreferencesBackingStore {
               written.set(key, undefined);
             } else {
               const last = this.chunks.get(key);
-              const next = chunkStarts(parted.parts, last);
+              const next = chunkStarts(parted, last);
               for (const chunk of next.rewritten) {
                 const end = next.starts[chunk + 1] ?? parted.parts.length;
                 upsertChunk.run(key, chunk, storedText(parted.parts.slice(next.starts[chunk], end).join('')));

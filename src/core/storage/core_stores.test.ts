@@ -3,11 +3,15 @@ import { makeTempRoot } from '../../../test/support/temp_root.js';
 import { decodeJson, encodeJson } from '../codec/json.js';
 import { jsonFloat, type JsonObject, type JsonValue } from '../codec/json_value.js';
 import { NodeFiles } from '../../platform/files.js';
+import type { PartedText } from '../../platform/preferences.js';
 import { PreferencesHolder } from '../../platform/preferences.js';
 import { SqlitePreferencesStore } from '../../platform/preferences_database.js';
+import { localTimeZone, setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
 import {
   buildCoreStoreEntries,
   carePlanItemStatusKey,
+  carePlanStatusParts,
+  customCareTasksParts,
   saveCoreStores,
   type CoreStoreCareItem,
   type CoreStorePet,
@@ -188,6 +192,181 @@ describe('the care documents written again', () => {
     expect(write([pet('p1', 'Рыжий', [kept, changed])])).toEqual(fresh('Рыжий', changed));
     const marked = item({ uuid: 'b', custom: true, effectiveStatusWire: 'skipped', title: 'Прогулка' });
     expect(write([pet('p1', 'Рыжий', [kept, marked])])).toEqual(fresh('Рыжий', marked));
+  });
+});
+
+describe('the care documents of a chain of marks', () => {
+  // An item whose stored object carries the local zone, as the dates of a real item depend on it.
+  function zoned(fields: Partial<Omit<CoreStoreCareItem, 'toJson'>>): CoreStoreCareItem {
+    const plain = item(fields);
+    return { ...plain, toJson: () => new Map([...plain.toJson(), ['zone', localTimeZone().id]]) };
+  }
+
+  // One encode of the whole, as the documents were written before any text was kept.
+  function fullStatusMap(pets: readonly CoreStorePet[]): string {
+    const map = new Map<string, JsonValue>();
+    for (const owner of pets) {
+      for (const task of owner.planItems) {
+        const key =
+          task.uuid !== undefined ? `${owner.uuid}|${task.uuid}` : carePlanItemStatusKey(owner.name, task);
+        const status = new Map<string, JsonValue>([['status', task.effectiveStatusWire]]);
+        if (task.statusDate !== undefined) status.set('statusDate', '2024-05-03');
+        map.set(key, status);
+      }
+    }
+    return encodeJson(map);
+  }
+
+  function fullCustomTasks(pets: readonly CoreStorePet[], unassigned: readonly JsonObject[]): string {
+    const tasks: JsonValue[] = pets.flatMap((owner) =>
+      owner.planItems
+        .filter((task) => task.custom && task.courseId === undefined)
+        .map(
+          (task) =>
+            new Map<string, JsonValue>([['petName', owner.name], ['petUuid', owner.uuid], ...task.toJson()]),
+        ),
+    );
+    return encodeJson([...tasks, ...unassigned]);
+  }
+
+  const replaced = (items: readonly CoreStoreCareItem[], at: number, next: CoreStoreCareItem) =>
+    items.map((task, i) => (i === at ? next : task));
+
+  it('equal a full encode after every step, and a mark changes only its own parts', () => {
+    const first = Array.from({ length: 40 }, (_, i) =>
+      zoned({ uuid: `i${String(i)}`, custom: i % 3 !== 0, courseId: i % 7 === 0 ? 'c1' : undefined }),
+    );
+    const second = [
+      item({ uuid: 's1', custom: true }),
+      item({ localRuleId: 'r1', nextDate: jan9, custom: true }),
+      item({ localRuleId: 'r1', nextDate: may3, custom: true, effectiveStatusWire: 'done' }),
+    ];
+    const orphans: JsonObject[] = [new Map<string, JsonValue>([['title', 'Без питомца']])];
+    let unassigned = orphans;
+    const check = (pets: readonly CoreStorePet[]) => {
+      const status = carePlanStatusParts(pets);
+      const tasks = customCareTasksParts(pets, unassigned);
+      expect(status.text).toBe(fullStatusMap(pets));
+      expect(tasks.text).toBe(fullCustomTasks(pets, unassigned));
+      return { status, tasks };
+    };
+    const changedParts = (a: PartedText, b: PartedText) =>
+      a.parts.length === b.parts.length ? a.parts.filter((part, i) => part !== b.parts[i]).length : -1;
+
+    let pets: readonly CoreStorePet[] = [pet('p1', 'Рыжик', first), pet('p2', 'Барс', second)];
+    let before = check(pets);
+    const steps: [string, () => readonly CoreStorePet[]][] = [
+      [
+        'a done mark',
+        () => [
+          pet(
+            'p1',
+            'Рыжик',
+            replaced(
+              first,
+              4,
+              zoned({ uuid: 'i4', custom: true, effectiveStatusWire: 'done', statusDate: may3 }),
+            ),
+          ),
+          pets[1]!,
+        ],
+      ],
+      [
+        'the skip taken back',
+        () => [
+          pet('p1', 'Рыжик', replaced(pets[0]!.planItems, 4, zoned({ uuid: 'i4', custom: true }))),
+          pets[1]!,
+        ],
+      ],
+      [
+        'marks in both pets',
+        () => [
+          pet(
+            'p1',
+            'Рыжик',
+            replaced(pets[0]!.planItems, 8, zoned({ uuid: 'i8', custom: true, effectiveStatusWire: 'done' })),
+          ),
+          pet(
+            'p2',
+            'Барс',
+            replaced(
+              second,
+              1,
+              item({ localRuleId: 'r1', nextDate: jan9, custom: true, effectiveStatusWire: 'done' }),
+            ),
+          ),
+        ],
+      ],
+      ['a renamed pet', () => [pets[0]!, pet('p2', 'Барсик', [...pets[1]!.planItems])]],
+      [
+        'a task that stops being written',
+        () => [
+          pet('p1', 'Рыжик', replaced(pets[0]!.planItems, 5, zoned({ uuid: 'i5', custom: false }))),
+          pets[1]!,
+        ],
+      ],
+      [
+        "a legacy key that moves onto the next item's",
+        () => [
+          pets[0]!,
+          pet(
+            'p2',
+            'Барсик',
+            replaced(pets[1]!.planItems, 1, item({ localRuleId: 'r1', nextDate: may3, custom: true })),
+          ),
+        ],
+      ],
+      ['a different pet', () => [pet('p3', 'Пушок', [item({ uuid: 'x', custom: true })])]],
+      [
+        'two items of one key, the later marked',
+        () => [
+          pet('p3', 'Пушок', [
+            item({ title: 'Вода' }),
+            item({ title: 'Вода', effectiveStatusWire: 'skipped' }),
+          ]),
+        ],
+      ],
+      [
+        'the earlier one marked too',
+        () => [
+          pet(
+            'p3',
+            'Пушок',
+            replaced(pets[0]!.planItems, 0, item({ title: 'Вода', effectiveStatusWire: 'done' })),
+          ),
+        ],
+      ],
+    ];
+    try {
+      const [skip, ...rest] = steps;
+      pets = skip![1]();
+      const marked = check(pets);
+      // The marked item's status and task, nothing else.
+      expect(changedParts(marked.status, before.status)).toBe(1);
+      expect(changedParts(marked.tasks, before.tasks)).toBe(1);
+      before = marked;
+      for (const [step, next] of rest) {
+        pets = next();
+        expect(() => (before = check(pets)), step).not.toThrow();
+      }
+      setDeviceTimeZoneForTesting('Asia/Vladivostok');
+      pets = [pet('p1', 'Рыжик', first)];
+      check(pets);
+      expect(carePlanStatusParts(pets).text).toBe(fullStatusMap(pets));
+      setDeviceTimeZoneForTesting('Europe/Kaliningrad');
+      pets = [
+        pet(
+          'p1',
+          'Рыжик',
+          replaced(first, 2, zoned({ uuid: 'i2', custom: true, effectiveStatusWire: 'done' })),
+        ),
+      ];
+      check(pets);
+      unassigned = [...orphans, new Map<string, JsonValue>([['title', 'Ещё одна']])];
+      check(pets);
+    } finally {
+      setDeviceTimeZoneForTesting(null);
+    }
   });
 });
 

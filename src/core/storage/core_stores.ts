@@ -135,7 +135,17 @@ export function buildCarePlanStatusDocument(pets: readonly CoreStorePet[]): stri
 
 /** The status map as parts: the brackets, each member and the commas between them. */
 export function carePlanStatusParts(pets: readonly CoreStorePet[]): PartedText {
-  return withLocalTimeZone(() => joinedParts('{', carePlanMembers(pets), '}'));
+  return withLocalTimeZone(() => {
+    const zone = localTimeZone();
+    for (const built of recentStatusMaps) {
+      const replaced = replacedItems(built, pets, zone);
+      if (replaced === undefined) continue;
+      const parts = statusMapReplacing(built, replaced);
+      if (parts !== undefined) return keepBuilt(recentStatusMaps, builtAgain(built, pets, parts));
+      break;
+    }
+    return keepBuilt(recentStatusMaps, statusMapBuilt(pets, zone));
+  }).text;
 }
 
 function carePlanMembers(pets: readonly CoreStorePet[]): string[] {
@@ -183,6 +193,198 @@ function statusMemberOf(pet: CoreStorePet, item: CoreStoreCareItem): StatusMembe
   };
   statusMembers.set(item, member);
   return member;
+}
+
+// A mark replaces one item of a pet's list with a changed copy, and the status map and the custom
+// tasks write every item: each is built from the one built last (kept with the lists it was built
+// from) by replacing the parts of the replaced items, and built whole when that is not what
+// happened (another pet list or zone, a renamed pet, an item that moved, many replaced items, an
+// item whose key or place in the document changed).
+interface BuiltCareDocument {
+  readonly zone: TimeZone;
+  readonly pets: readonly CoreStorePet[];
+  /** Each pet's item list as it was built. */
+  readonly lists: readonly (readonly CoreStoreCareItem[])[];
+  /** Where each pet's items start in the order of every pet's items. */
+  readonly offsets: readonly number[];
+  readonly parts: readonly string[];
+  readonly text: PartedText;
+}
+
+interface BuiltStatusMap extends BuiltCareDocument {
+  /** Each item's key in that order; undefined when two items share a key, as one entry. */
+  readonly keys: readonly string[] | undefined;
+}
+
+interface BuiltCustomTasks extends BuiltCareDocument {
+  readonly unassigned: readonly JsonObject[];
+  /** Each item's place among the document's tasks in that order, -1 for an item that writes none. */
+  readonly taskAt: Int32Array;
+}
+
+interface ReplacedItem {
+  readonly pet: CoreStorePet;
+  readonly item: CoreStoreCareItem;
+  /** The item's place in the order of every pet's items. */
+  readonly at: number;
+}
+
+// A few, for the documents of the mark and of the bulk write over the same lists.
+const RECENT_BUILDS = 4;
+// More replaced items than this are a new list, built whole.
+const MAX_REPLACED = 32;
+const recentStatusMaps: BuiltStatusMap[] = [];
+const recentCustomTasks: BuiltCustomTasks[] = [];
+
+function keepBuilt<T extends BuiltCareDocument>(recent: T[], built: T): T {
+  const at = recent.indexOf(built);
+  if (at >= 0) recent.splice(at, 1);
+  recent.unshift(built);
+  if (recent.length > RECENT_BUILDS) recent.length = RECENT_BUILDS;
+  return built;
+}
+
+function builtAgain<T extends BuiltCareDocument>(
+  built: T,
+  pets: readonly CoreStorePet[],
+  replacing: PartsReplaced,
+): T {
+  const { parts, at } = replacing;
+  if (parts === built.parts && pets === built.pets) return built;
+  const text = parts === built.parts ? built.text : new PartedText(parts, { base: built.text, at });
+  return { ...built, pets, lists: pets.map((pet) => pet.planItems), parts, text };
+}
+
+/** The parts of a document built again, with the positions of the parts it replaced. */
+interface PartsReplaced {
+  readonly parts: readonly string[];
+  readonly at: readonly number[];
+}
+
+/** The items `pets` replaced in the lists `built` was built from; undefined when it is not that. */
+function replacedItems(
+  built: BuiltCareDocument,
+  pets: readonly CoreStorePet[],
+  zone: TimeZone,
+): ReplacedItem[] | undefined {
+  if (built.zone !== zone || built.pets.length !== pets.length) return undefined;
+  const replaced: ReplacedItem[] = [];
+  for (let p = 0; p < pets.length; p++) {
+    const pet = pets[p]!;
+    const before = built.pets[p]!;
+    if (pet.name !== before.name || pet.uuid !== before.uuid) return undefined;
+    const items = pet.planItems;
+    const list = built.lists[p]!;
+    if (items === list) continue;
+    if (items.length !== list.length) return undefined;
+    const offset = built.offsets[p]!;
+    for (let i = 0; i < items.length; i++) {
+      if (items[i] === list[i]) continue;
+      if (replaced.length === MAX_REPLACED) return undefined;
+      replaced.push({ pet, item: items[i]!, at: offset + i });
+    }
+  }
+  return replaced;
+}
+
+function statusMapBuilt(pets: readonly CoreStorePet[], zone: TimeZone): BuiltStatusMap {
+  // A Map keeps an equal key's first place and its last value, as the document's object does.
+  const carePlan = new Map<string, string>();
+  const keys: string[] = [];
+  const offsets: number[] = [];
+  for (const pet of pets) {
+    offsets.push(keys.length);
+    for (const item of pet.planItems) {
+      const member = statusMemberOf(pet, item);
+      carePlan.set(member.key, member.text);
+      keys.push(member.key);
+    }
+  }
+  const parts = partsOf('{', [...carePlan.values()], '}');
+  return {
+    zone,
+    pets,
+    lists: pets.map((pet) => pet.planItems),
+    offsets,
+    parts,
+    text: new PartedText(parts),
+    keys: carePlan.size === keys.length ? keys : undefined,
+  };
+}
+
+function statusMapReplacing(
+  built: BuiltStatusMap,
+  replaced: readonly ReplacedItem[],
+): PartsReplaced | undefined {
+  const keys = built.keys;
+  if (keys === undefined) return undefined;
+  if (replaced.length === 0) return { parts: built.parts, at: [] };
+  const parts = built.parts.slice();
+  const positions: number[] = [];
+  for (const { pet, item, at } of replaced) {
+    const member = statusMemberOf(pet, item);
+    // Every item has its own entry, the members in the items' order after the opening brace.
+    if (member.key !== keys[at]) return undefined;
+    parts[1 + 2 * at] = member.text;
+    positions.push(1 + 2 * at);
+  }
+  return { parts, at: positions };
+}
+
+function writesCustomTask(item: CoreStoreCareItem): boolean {
+  return item.custom && item.courseId === undefined;
+}
+
+function customTasksBuilt(
+  pets: readonly CoreStorePet[],
+  unassigned: readonly JsonObject[],
+  zone: TimeZone,
+): BuiltCustomTasks {
+  let count = 0;
+  for (const pet of pets) count += pet.planItems.length;
+  const taskAt = new Int32Array(count).fill(-1);
+  const offsets: number[] = [];
+  const tasks: string[] = [];
+  let at = 0;
+  for (const pet of pets) {
+    offsets.push(at);
+    for (const item of pet.planItems) {
+      if (writesCustomTask(item)) {
+        taskAt[at] = tasks.length;
+        tasks.push(customTaskText(pet, item));
+      }
+      at++;
+    }
+  }
+  for (const task of unassigned) tasks.push(encodeJson(task));
+  const parts = partsOf('[', tasks, ']');
+  return {
+    zone,
+    pets,
+    lists: pets.map((pet) => pet.planItems),
+    offsets,
+    parts,
+    text: new PartedText(parts),
+    unassigned,
+    taskAt,
+  };
+}
+
+function customTasksReplacing(
+  built: BuiltCustomTasks,
+  replaced: readonly ReplacedItem[],
+): PartsReplaced | undefined {
+  if (replaced.length === 0) return { parts: built.parts, at: [] };
+  const parts = built.parts.slice();
+  const positions: number[] = [];
+  for (const { pet, item, at } of replaced) {
+    const task = built.taskAt[at]!;
+    if (writesCustomTask(item) !== task >= 0) return undefined;
+    if (task < 0) continue;
+    parts[1 + 2 * task] = customTaskText(pet, item);
+    positions.push(1 + 2 * task);
+  }
+  return { parts, at: positions };
 }
 
 /**
@@ -258,7 +460,18 @@ export function customCareTasksParts(
   pets: readonly CoreStorePet[],
   unassignedCustomTasks: readonly JsonObject[],
 ): PartedText {
-  return withLocalTimeZone(() => joinedParts('[', customTaskMembers(pets, unassignedCustomTasks), ']'));
+  return withLocalTimeZone(() => {
+    const zone = localTimeZone();
+    for (const built of recentCustomTasks) {
+      if (built.unassigned !== unassignedCustomTasks) continue;
+      const replaced = replacedItems(built, pets, zone);
+      if (replaced === undefined) continue;
+      const parts = customTasksReplacing(built, replaced);
+      if (parts !== undefined) return keepBuilt(recentCustomTasks, builtAgain(built, pets, parts));
+      break;
+    }
+    return keepBuilt(recentCustomTasks, customTasksBuilt(pets, unassignedCustomTasks, zone));
+  }).text;
 }
 
 function customTaskMembers(
