@@ -248,24 +248,53 @@ export function decodeNotificationState(json: string): StoredNotificationState {
   return { defaultIcon: icon, channels: [...channels.values()], pending };
 }
 
+function pendingRecord(p: PendingNotificationRequest): Record<string, unknown> {
+  return {
+    id: p.id,
+    title: p.title,
+    body: p.body,
+    payload: p.payload,
+    channelId: p.channel.id,
+    epochMicros: p.at.epochMicros,
+    zoneId: p.at.zoneId,
+    mode: p.mode,
+    smallIcon: p.smallIcon,
+    presentation: p.presentation,
+  };
+}
+
 export function encodeNotificationState(state: StoredNotificationState): string {
   return JSON.stringify({
     format: 1,
     defaultIcon: state.defaultIcon,
     channels: state.channels,
-    pending: state.pending.map((p) => ({
-      id: p.id,
-      title: p.title,
-      body: p.body,
-      payload: p.payload,
-      channelId: p.channel.id,
-      epochMicros: p.at.epochMicros,
-      zoneId: p.at.zoneId,
-      mode: p.mode,
-      smallIcon: p.smallIcon,
-      presentation: p.presentation,
-    })),
+    pending: state.pending.map(pendingRecord),
   });
+}
+
+// Pending entries are frozen and replaced, never changed, so each one's UTF-8 text is kept with it:
+// a schedule of n reminders set one call at a time then encodes each entry once, not n times.
+const keptEntryBytes = new WeakMap<PendingNotificationRequest, Buffer>();
+const COMMA = Buffer.from(',');
+const TAIL = Buffer.from(']}');
+
+/** The bytes of `encodeNotificationState`'s text, joined from the kept text of each entry. */
+export function encodeNotificationStateBytes(state: StoredNotificationState): Uint8Array {
+  const head =
+    `{"format":1,"defaultIcon":${JSON.stringify(state.defaultIcon)},` +
+    `"channels":${JSON.stringify(state.channels)},"pending":[`;
+  const parts: Buffer[] = [Buffer.from(head, 'utf8')];
+  state.pending.forEach((entry, index) => {
+    let bytes = keptEntryBytes.get(entry);
+    if (bytes === undefined) {
+      bytes = Buffer.from(JSON.stringify(pendingRecord(entry)), 'utf8');
+      keptEntryBytes.set(entry, bytes);
+    }
+    if (index > 0) parts.push(COMMA);
+    parts.push(bytes);
+  });
+  parts.push(TAIL);
+  return Buffer.concat(parts);
 }
 
 /**
@@ -304,7 +333,7 @@ export class FileNotificationStore implements NotificationStateStore {
   async save(state: StoredNotificationState): Promise<void> {
     try {
       await this.files.createDirectory(nodePath.dirname(this.path));
-      await this.files.writeFileAtomic(this.path, encodeNotificationState(state));
+      await this.files.writeFileAtomic(this.path, encodeNotificationStateBytes(state));
     } catch (error: unknown) {
       throw new NotificationServiceException('notification_store_write_failed', { cause: error });
     }
