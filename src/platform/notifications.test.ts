@@ -7,6 +7,9 @@ import { FaultInjectingFiles, NodeFiles, type PlatformFiles } from './files.js';
 import {
   COMMON_PRESENTATION,
   createLocalNotificationService,
+  decodeNotificationState,
+  encodeNotificationState,
+  encodeNotificationStateBytes,
   LocalNotificationsDouble,
   NotificationArgumentError,
   NotificationServiceException,
@@ -98,6 +101,42 @@ describe('LocalNotificationService schedule', () => {
     expect(await restarted.pendingNotificationRequests()).toEqual(before);
     expect((await fs.readdir(nodePath.dirname(storePath))).filter((n) => n.endsWith('.part'))).toEqual([]);
     restarted.dispose();
+  });
+
+  it('stores the text a full encode gives after replacing and cancelling, and a restart reads the latest', async () => {
+    const { clock, start, storePath } = await setUp();
+    const service = start();
+    await service.initialize();
+    await service.zonedSchedule(request(clock, 1, 10));
+    await service.zonedSchedule(request(clock, 2, 20, { payload: null }));
+    await service.zonedSchedule(request(clock, 3, 30));
+    // The same id again with other text: what was kept for the first must not be written.
+    await service.zonedSchedule(
+      request(clock, 1, 40, { title: 'Мурка «ужин» "в 9" 🐾\u{d800}', body: '\\n' }),
+    );
+    await service.cancel(3);
+    const before = await service.pendingNotificationRequests();
+    service.dispose();
+
+    const stored = await fs.readFile(storePath, 'utf8');
+    expect(stored).toBe(encodeNotificationState(decodeNotificationState(stored)));
+    const restarted = start();
+    const after = await restarted.pendingNotificationRequests();
+    expect(after).toEqual(before);
+    expect(after.map((p) => [p.id, p.title])).toEqual([
+      [2, 'Барсик: напоминание 2'],
+      [1, 'Мурка «ужин» "в 9" 🐾\u{d800}'],
+    ]);
+    restarted.dispose();
+  });
+
+  it.each([
+    ['nothing set', { defaultIcon: null, channels: [], pending: [] }],
+    ['one channel, no reminders', { defaultIcon: '@drawable/x"y', channels: [CARE], pending: [] }],
+  ])('encodes %s to the bytes of the full text', (_name, state) => {
+    expect(Buffer.from(encodeNotificationStateBytes(state)).toString('utf8')).toBe(
+      encodeNotificationState(state),
+    );
   });
 
   it('replaces a notification of the same id, and keeps the first settings of a channel', async () => {
