@@ -391,38 +391,15 @@ class JsonReader {
   }
 
   private readList(): JsonValue[] {
-    this.enter();
     const list: JsonValue[] = [];
-    let c = this.skipWhitespace();
-    if (c === CLOSE_BRACKET) {
-      this.pos++;
-    } else {
-      for (;;) {
-        list.push(this.readValue());
-        c = this.skipWhitespace();
-        if (c === COMMA) {
-          this.pos++;
-        } else if (c === CLOSE_BRACKET) {
-          this.pos++;
-          break;
-        } else {
-          this.unexpected(c, "expected ',' or ']' in JSON list");
-        }
-      }
-    }
-    this.depth--;
+    this.readItems((item) => {
+      list.push(item);
+    });
     return list;
   }
 
-  readDocument(): JsonValue {
-    const value = this.readValue();
-    if (this.skipWhitespace() !== -1) fail('unexpected content after JSON value', this.pos);
-    return value;
-  }
-
-  /** As `readDocument` for a list, handing over each item as it is read; false for no list. */
-  readListDocument(visit: (item: JsonValue, index: number) => void): boolean {
-    if (this.skipWhitespace() !== OPEN_BRACKET) return false;
+  // The reader stands on a list's opening bracket; each item goes to `visit` as it is read.
+  private readItems(visit: (item: JsonValue, index: number) => void): void {
     this.enter();
     let c = this.skipWhitespace();
     if (c === CLOSE_BRACKET) {
@@ -442,6 +419,18 @@ class JsonReader {
       }
     }
     this.depth--;
+  }
+
+  readDocument(): JsonValue {
+    const value = this.readValue();
+    if (this.skipWhitespace() !== -1) fail('unexpected content after JSON value', this.pos);
+    return value;
+  }
+
+  /** As `readDocument` for a list, handing over each item as it is read; false for no list. */
+  readListDocument(visit: (item: JsonValue, index: number) => void): boolean {
+    if (this.skipWhitespace() !== OPEN_BRACKET) return false;
+    this.readItems(visit);
     if (this.skipWhitespace() !== -1) fail('unexpected content after JSON value', this.pos);
     return true;
   }
