@@ -22,6 +22,7 @@ import {
   confirmAddActionsWithReminders,
   updateNotificationSettings,
   type CareRemindersHost,
+  CareReminderPlanning,
   CareReminderRationale,
 } from './care_reminders.js';
 import {
@@ -132,6 +133,8 @@ export class CareController implements CareFlowsHost {
   treatmentRemindersUnavailable = false;
   /** Whether the reminders' permission explanation was seen, and the one being shown. */
   readonly careReminderRationale = new CareReminderRationale();
+  /** The reminders' planning pass that runs and the one that starts next. */
+  readonly careReminderPlanning = new CareReminderPlanning();
   /** The last status upload of each occurrence. */
   readonly careUploadTails = new CareUploadTails();
 
@@ -422,6 +425,7 @@ export class CareController implements CareFlowsHost {
 /** The members the home keeps as forwards to its care controller. */
 export const CARE_MEMBERS = [
   'careReminderRationale',
+  'careReminderPlanning',
   'careUploadTails',
   'heldCareRoots',
   'careRootsSetAside',

@@ -151,15 +151,18 @@ export function careReminderCandidates(
   return candidates;
 }
 
-interface PlanningState {
+/** The reminders' planning passes of one home; the care controller holds it. */
+export class CareReminderPlanning {
   /** The pass that runs now; it may have read the lists before the latest change. */
-  running: Promise<void> | undefined;
+  running: Promise<void> | undefined = undefined;
   /** The pass that starts next; every request made before it starts is answered by it. */
-  next: Promise<void> | undefined;
+  next: Promise<void> | undefined = undefined;
 }
 
-// Per home state, for the life of that state.
-const planningStates = new WeakMap<object, PlanningState>();
+const plannings = new HostState<CareReminderPlanning>(
+  'careReminderPlanning',
+  () => new CareReminderPlanning(),
+);
 
 /**
  * Plans the care reminders again from what the home holds now. The pass starts on a later turn of
@@ -169,13 +172,8 @@ const planningStates = new WeakMap<object, PlanningState>();
  * request has handed its list to the scheduler.
  */
 export function rescheduleCareNotifications(host: CareRemindersHost): Promise<void> {
-  let state = planningStates.get(host);
-  if (state === undefined) {
-    state = { running: undefined, next: undefined };
-    planningStates.set(host, state);
-  }
-  if (state.next !== undefined) return state.next;
-  const planning = state;
+  const planning = plannings.of(host);
+  if (planning.next !== undefined) return planning.next;
   const before = planning.running ?? Promise.resolve();
   const pass = before
     .catch(() => undefined)
