@@ -182,49 +182,71 @@ function crashImage(support: string, image: string): void {
   }
 }
 
+type Preferences = Awaited<ReturnType<typeof restart>>;
+
+/**
+ * Runs `write` once for each of its steps, crashing at the first step, then at the second, and so
+ * on until a run reaches its end. Each crash copies the data files as they are at that step, and
+ * `check` reads that copy in a new process. Returns the step of each crash, in order.
+ */
+async function crashAtEveryStep(
+  prepare: (prefs: Preferences) => Promise<void>,
+  write: (prefs: Preferences) => Promise<boolean>,
+  check: (after: Preferences, step: PreferencesWriteStep, crashAt: number) => Promise<void>,
+): Promise<PreferencesWriteStep[]> {
+  const seen: PreferencesWriteStep[] = [];
+  for (let crashAt = 1; ; crashAt++) {
+    const support = await supportDirectory();
+    const image = nodePath.join(support, '..', 'crash-image');
+    let steps = 0;
+    let armed = false;
+    const observe = (step: PreferencesWriteStep) => {
+      if (!armed || ++steps !== crashAt) return;
+      crashImage(support, image);
+      seen.push(step);
+      throw new SimulatedCrash('preferences', step);
+    };
+    const prefs = await new PreferencesHolder(storeAt(support, { observe })).instance();
+    await prepare(prefs);
+    armed = true;
+    const outcome: unknown = await write(prefs).catch((error: unknown) => error);
+    if (steps < crashAt) {
+      // Every step was a crash point already.
+      expect(outcome).toBe(true);
+      return seen;
+    }
+    expect(outcome).toBeInstanceOf(SimulatedCrash);
+    await check(await restart(image), seen.at(-1)!, crashAt);
+  }
+}
+
 describe('a crash at every step of a write', () => {
   // Values larger than the page cache, so that SQLite writes pages of the open transaction to disk.
   const big = (tag: string, index: number) => `${tag}-${index}-`.padEnd(600_000, tag);
   const KEYS = ['k0', 'k1', 'k2', 'k3', 'k4', 'k5', 'k6'];
 
   it('leaves every key of a setStrings at its old value or every one at its new value', async () => {
-    const seen: string[] = [];
-    for (let crashAt = 1; ; crashAt++) {
-      const support = await supportDirectory();
-      const image = nodePath.join(support, '..', 'crash-image');
-      let steps = 0;
-      let armed = false;
-      const observe = (step: PreferencesWriteStep) => {
-        if (!armed || ++steps !== crashAt) return;
-        crashImage(support, image);
-        seen.push(step);
-        throw new SimulatedCrash('preferences', step);
-      };
-      const prefs = await new PreferencesHolder(storeAt(support, { observe })).instance();
-      expect(await prefs.setStrings(KEYS.map((key, i): [string, string] => [key, big('old', i)]))).toBe(true);
-      expect(await prefs.setString('k3', big('old', 3))).toBe(true);
-      expect(await prefs.remove('k6')).toBe(true);
-      armed = true;
-      const changed = KEYS.map((key, i): [string, string] => [key, big('new', i)]);
-      const outcome: unknown = await prefs.setStrings(changed).catch((error: unknown) => error);
-      if (steps < crashAt) {
-        // Every step was a crash point already.
-        expect(outcome).toBe(true);
-        break;
-      }
-      expect(outcome).toBeInstanceOf(SimulatedCrash);
-
-      const after = await restart(image);
-      const values = KEYS.map((key) => after.getString(key));
-      const olds = KEYS.map((key, i) => (key === 'k6' ? undefined : big('old', i)));
-      const news = KEYS.map((_key, i) => big('new', i));
-      const asBefore = values.every((value, i) => value === olds[i]);
-      const asAfter = values.every((value, i) => value === news[i]);
-      expect(asBefore || asAfter, `crash at step ${crashAt} (${seen.at(-1)})`).toBe(true);
-      expect(asAfter).toBe(seen.at(-1) === 'committed');
-      // The next start writes as usual.
-      expect(await after.setString('k0', 'later')).toBe(true);
-    }
+    const seen = await crashAtEveryStep(
+      async (prefs) => {
+        expect(await prefs.setStrings(KEYS.map((key, i): [string, string] => [key, big('old', i)]))).toBe(
+          true,
+        );
+        expect(await prefs.setString('k3', big('old', 3))).toBe(true);
+        expect(await prefs.remove('k6')).toBe(true);
+      },
+      (prefs) => prefs.setStrings(KEYS.map((key, i): [string, string] => [key, big('new', i)])),
+      async (after, step, crashAt) => {
+        const values = KEYS.map((key) => after.getString(key));
+        const olds = KEYS.map((key, i) => (key === 'k6' ? undefined : big('old', i)));
+        const news = KEYS.map((_key, i) => big('new', i));
+        const asBefore = values.every((value, i) => value === olds[i]);
+        const asAfter = values.every((value, i) => value === news[i]);
+        expect(asBefore || asAfter, `crash at step ${crashAt} (${step})`).toBe(true);
+        expect(asAfter).toBe(step === 'committed');
+        // The next start writes as usual.
+        expect(await after.setString('k0', 'later')).toBe(true);
+      },
+    );
     expect(seen).toEqual(['began', ...KEYS.map(() => 'row-written'), 'committed']);
   });
 });
@@ -471,39 +493,24 @@ describe('a text written in parts', () => {
   it('a crash between chunk rows leaves the old value whole', async () => {
     const oldParts = document(300);
     const newParts = document(300, (i) => (i % 7 === 0 ? 'new' : 'a'));
-    const seen: PreferencesWriteStep[] = [];
-    for (let crashAt = 1; ; crashAt++) {
-      const support = await supportDirectory();
-      const image = nodePath.join(support, '..', 'crash-image');
-      let steps = 0;
-      let armed = false;
-      const observe = (step: PreferencesWriteStep) => {
-        if (!armed || ++steps !== crashAt) return;
-        crashImage(support, image);
-        seen.push(step);
-        throw new SimulatedCrash('preferences', step);
-      };
-      const prefs = await new PreferencesHolder(storeAt(support, { observe })).instance();
-      expect(await prefs.setString('doc', new PartedText(oldParts))).toBe(true);
-      armed = true;
-      const outcome: unknown = await prefs
-        .setStrings([
+    const seen = await crashAtEveryStep(
+      async (prefs) => {
+        expect(await prefs.setString('doc', new PartedText(oldParts))).toBe(true);
+      },
+      (prefs) =>
+        prefs.setStrings([
           ['doc', new PartedText(newParts)],
           ['other', 'v'],
-        ])
-        .catch((error: unknown) => error);
-      if (steps < crashAt) {
-        expect(outcome).toBe(true);
-        break;
-      }
-      expect(outcome).toBeInstanceOf(SimulatedCrash);
-      const after = await restart(image);
-      const committed = seen.at(-1) === 'committed';
-      expect(after.getString('doc'), `crash at ${crashAt} (${seen.at(-1)})`).toBe(
-        (committed ? newParts : oldParts).join(''),
-      );
-      expect(after.getString('other')).toBe(committed ? 'v' : undefined);
-    }
+        ]),
+      (after, step, crashAt) => {
+        const committed = step === 'committed';
+        expect(after.getString('doc'), `crash at ${crashAt} (${step})`).toBe(
+          (committed ? newParts : oldParts).join(''),
+        );
+        expect(after.getString('other')).toBe(committed ? 'v' : undefined);
+        return Promise.resolve();
+      },
+    );
     expect(seen.filter((step) => step === 'chunk-written').length).toBeGreaterThan(1);
   });
 });
