@@ -50,7 +50,6 @@ export interface SettingsFeatureSteps {
   beginSignIn(home: SettingsHost): Promise<void>;
   signOut(home: SettingsHost): Promise<void>;
   deleteAccount(home: SettingsHost): Promise<void>;
-  startImport(home: SettingsHost): Promise<void>;
 }
 
 /** What the settings sheet reaches on the home: the hosts of its flows and a few members. */
@@ -72,6 +71,7 @@ export type SettingsHost = HostOf<typeof settingsViewStateOf> &
       readonly features: SettingsFeatureSteps;
     };
     openPersonalTools(recordUuid: string | undefined, fromWidget: boolean): Promise<void>;
+    startImport(): Promise<void>;
   };
 
 /** Thrown when an erasure is asked of a home screen the root gave no coordinator. */
@@ -145,7 +145,7 @@ export function settingsActionsOf(home: SettingsHost): SettingsActions {
     revokeYandexDiskAccess: () => home.cloud.revokeAccess(),
     setYandexCloudMode: (mode) => home.cloud.setCloudMode(mode),
     exportJsonBackupFile: () => exportJsonBackupFile(home),
-    startImport: () => home.widget.features.startImport(home),
+    startImport: () => home.startImport(),
     exportJsonBackupToCloudApp: (targetName) => exportJsonBackupToCloudApp(home, targetName),
     eraseLocalDataFromDevice: () => eraseLocalDataFromDevice(home, erasureServicesOf(home)),
     showPetProfilesSheet: () => showPetProfilesSheet(home.petList),

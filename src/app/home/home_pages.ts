@@ -33,8 +33,7 @@ import type { HomeScreenInputs } from './home_screen_inputs.js';
 import type { HomeTabViews, HomeTabViewsHost } from './home_views.js';
 
 /** The feature operations the pages' buttons run. */
-type PageSteps =
-  'addPet' | 'restoreFromArchive' | 'startImport' | 'beginSignIn' | 'signOut' | 'openQuickRecordSheet';
+type PageSteps = 'addPet' | 'restoreFromArchive' | 'beginSignIn' | 'signOut' | 'openQuickRecordSheet';
 
 /** What the pages reach on the home: the views' and the buttons' hosts, the navigation and the start. */
 export type HomePageHost = HomeTabViewsHost &
@@ -58,6 +57,7 @@ export type HomePageHost = HomeTabViewsHost &
     readonly hasPets: boolean;
     readonly compatibilityResult: LocalStoreCompatibilityResult | undefined;
     buildHeader(request: HomeHeaderRequest): Widget;
+    startImport(): Promise<void>;
     retryAfterReadFailure(): Promise<void>;
   };
 import * as texts from './home_texts.js';
@@ -208,7 +208,7 @@ export function noPetPage(home: HomePageHost): Widget {
           new TextButton({
             key: texts.KEY_EMPTY_JSON_IMPORT,
             icon: new Icon('data_object_rounded'),
-            onPressed: () => features.startImport(home),
+            onPressed: () => home.startImport(),
             child: new Text(texts.RESTORE_JSON_COPY),
           }),
           ...accountBlock(home),

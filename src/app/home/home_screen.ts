@@ -374,6 +374,11 @@ export class HomeScreenState
     return restoreFromArchive(this, options);
   }
 
+  /** The import entry: a full-copy restore when local data exists, else a JSON backup import. */
+  startImport(): Promise<void> {
+    return this.widget.features.startImport(this);
+  }
+
   /** One rebuild with the pets of a load; ignored once the screen is gone. */
   updatePets(update: PetsUpdate): void {
     if (!this.mounted) return;
