@@ -1,7 +1,7 @@
 // The real app on a data root of an owner's size, with a page connected to it: the data is written
 // by the app's own bulk store writer before the start, the app runs as its own process as
 // `npm start` runs it, and the page is a socket client that applies frames as the renderer does.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DateTime } from '../src/core/codec/date_time.js';
@@ -114,6 +114,9 @@ export class ServedHome {
     this.app = await startAppProcess(dataRoot);
     this.page = await WebPageClient.open(this.app.url);
     await this.page.until(() => this.shownTab() === 0 && this.todayRow(0) !== undefined);
+    // The start's own work (the reminders planned for every task, written one call at a time)
+    // goes on after the first frame; a row measures taps, not that.
+    await settled(this.app.process.pid);
   }
 
   async close(): Promise<void> {
@@ -155,6 +158,27 @@ export class ServedHome {
     });
     this.page.longPress(row);
     await changed;
+  }
+}
+
+/** CPU ticks and write calls of a process so far, from /proc. */
+async function activity(pid: number): Promise<number[]> {
+  const stat = (await readFile(`/proc/${String(pid)}/stat`, 'utf8')).split(') ')[1]!.split(' ');
+  const io = await readFile(`/proc/${String(pid)}/io`, 'utf8');
+  const writes = Number(/syscw: (\d+)/.exec(io)?.[1] ?? 0);
+  // utime and stime are the 14th and 15th fields; the split above starts at the 3rd.
+  return [Number(stat[11]) + Number(stat[12]), writes];
+}
+
+/** Waits until the process has stayed all but idle for half a second (a minute at most). */
+async function settled(pid: number | undefined): Promise<void> {
+  if (pid === undefined) return;
+  let last = await activity(pid);
+  for (let quiet = 0, tries = 0; quiet < 5 && tries < 600; tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const now = await activity(pid);
+    quiet = now[0]! - last[0]! <= 1 && now[1]! - last[1]! <= 2 ? quiet + 1 : 0;
+    last = now;
   }
 }
 
