@@ -163,20 +163,27 @@ export class ServedHome {
 
 /** CPU ticks and write calls of a process so far, from /proc. */
 async function activity(pid: number): Promise<number[]> {
-  const stat = (await readFile(`/proc/${String(pid)}/stat`, 'utf8')).split(') ')[1]!.split(' ');
+  const text = await readFile(`/proc/${String(pid)}/stat`, 'utf8');
+  // The fields after the command's name, which is in brackets and may hold anything.
+  const stat = text.slice(text.lastIndexOf(') ') + 2).split(' ');
   const io = await readFile(`/proc/${String(pid)}/io`, 'utf8');
   const writes = Number(/syscw: (\d+)/.exec(io)?.[1] ?? 0);
   // utime and stime are the 14th and 15th fields; the split above starts at the 3rd.
   return [Number(stat[11]) + Number(stat[12]), writes];
 }
 
-/** Waits until the process has stayed all but idle for half a second (a minute at most). */
+/**
+ * Waits until the process has stayed all but idle for half a second (a minute at most); at once
+ * where /proc does not show it.
+ */
 async function settled(pid: number | undefined): Promise<void> {
   if (pid === undefined) return;
-  let last = await activity(pid);
-  for (let quiet = 0, tries = 0; quiet < 5 && tries < 600; tries++) {
+  const read = () => activity(pid).catch(() => undefined);
+  let last = await read();
+  for (let quiet = 0, tries = 0; last !== undefined && quiet < 5 && tries < 600; tries++) {
     await new Promise((resolve) => setTimeout(resolve, 100));
-    const now = await activity(pid);
+    const now = await read();
+    if (now === undefined) return;
     quiet = now[0]! - last[0]! <= 1 && now[1]! - last[1]! <= 2 ? quiet + 1 : 0;
     last = now;
   }
