@@ -12,15 +12,15 @@ import { CarePlanItem } from '../src/pets/care_plan_item.js';
 import { visibleRoutineOccurrences } from '../src/care/care_occurrences.js';
 import { composePetDaySummary } from '../src/health/wellbeing/day_summary.js';
 import { testPet } from '../test/support/app/home/home_test_fixture.js';
-import { Builder, MaterialApp, StatelessWidget, Text, Widget } from '../src/platform/ui/index.js';
-import type { BuildContext } from '../src/platform/ui/index.js';
+import { MaterialApp, Text, type Widget } from '../src/platform/ui/index.js';
 import { WidgetTester } from '../src/platform/ui/tester.js';
 import { TodayView, type TodayActions } from '../src/app/home/today_view.js';
 
-// One rebuild of the Today and Care tabs for a pet of 5,000 care items: the day summary, the day's
-// items, the task card with its rows, and the Care tab's schedule, past groups, all-pets tasks,
-// unclassified items and history. Every stateless widget of both trees is built (the framework's
-// layout is left out); the baseline is one `visibleRoutineOccurrences` pass over the same items.
+// One rebuild of the Today and Care tabs for a pet of 5,000 care items, after a change that
+// replaced the pet's item list: the day summary, the day's items, the task card with its rows, and
+// the Care tab's schedule, past groups, all-pets tasks, unclassified items and history, each tab
+// pumped as a frame of the framework over the tree it already holds (long lists build the rows
+// near the viewport). The baseline is one `visibleRoutineOccurrences` pass over the same items.
 const NOW = DateTime.local(2024, 6, 15, 11, 30);
 const COUNT = 5_000;
 
@@ -88,43 +88,11 @@ const actions: TodayActions = {
   openChronicle: ignore,
 };
 
-// A real context of a mounted tree; the stateless builds of these tabs read nothing from it.
-let context: BuildContext | undefined;
-const tester = new WidgetTester();
-await tester.pumpWidget(
-  new MaterialApp({
-    title: 'Бринолу',
-    home: new Builder((built) => {
-      context = built;
-      return new Text('');
-    }),
-  }),
-);
+// Each tab on a tester of its own, as the home shows one tab at a time.
+const todayTester = new WidgetTester();
+const careTester = new WidgetTester();
 
-/** Builds every stateless widget reachable from `widget`, as a rebuild of the tree would. */
-function buildAll(widget: Widget, seen: Set<object>): number {
-  if (seen.has(widget)) return 0;
-  seen.add(widget);
-  let count = 1;
-  if (widget instanceof StatelessWidget) return count + buildAll(widget.build(context!), seen);
-  const visit = (value: unknown): void => {
-    if (value instanceof Widget) count += buildAll(value, seen);
-    else if (Array.isArray(value)) value.forEach(visit);
-    else if (
-      value !== null &&
-      typeof value === 'object' &&
-      !seen.has(value) &&
-      !(value instanceof DateTime)
-    ) {
-      seen.add(value);
-      Object.values(value).forEach(visit);
-    }
-  };
-  Object.values(widget).forEach(visit);
-  return count;
-}
-
-function todayAndCare(): number {
+function todayAndCare(): [Widget, Widget] {
   // The home rebuilds after a change, which replaces the pet's item list.
   const pet = base.copyWith({ planItems: [...base.planItems] });
   const pets = [pet];
@@ -158,15 +126,24 @@ function todayAndCare(): number {
     onAddTask: ignore,
     onOpenHealth: ignore,
   });
-  return buildAll(today, new Set()) + buildAll(care, new Set());
+  return [today, care];
 }
 
-if (todayAndCare() < 100) throw new Error('the tabs built nothing');
+/** One frame of each tab over the new widgets; the framework updates the trees it already holds. */
+async function rebuildBoth(): Promise<void> {
+  const [today, care] = todayAndCare();
+  await todayTester.pumpWidget(new MaterialApp({ title: 'Бринолу', home: today }));
+  await careTester.pumpWidget(new MaterialApp({ title: 'Бринолу', home: care }));
+}
+
+await rebuildBoth();
+for (const tester of [todayTester, careTester]) {
+  if (!tester.visibleTexts().some((text) => text.startsWith('Задача')))
+    throw new Error('a tab shows no task');
+}
 
 describe(`one build of the Today and Care tabs for a pet of ${COUNT.toLocaleString('en')} care items`, () => {
-  bench('the Today and Care builds', () => {
-    todayAndCare();
-  });
+  bench('the Today and Care builds', () => rebuildBoth());
 
   bench('baseline: one visibleRoutineOccurrences pass over the same items', () => {
     // A copy, since the answer is kept per list.
