@@ -1,11 +1,12 @@
 // The legacy JSON backup of the real app in Chromium: "Экспорт" in the settings offers
 // "brinolu-backup.json" as a download of the page, and the file is the document of the pet;
-// "Импорт" takes such a file through the page's file chooser.
+// "Импорт" takes such a file through the page's file chooser, and so does the page without a pet's
+// "Восстановить из JSON-копии", whose imported pet a restart reads back.
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addPet, expectShownOnTop, startServedApp } from './app_harness.js';
+import { addPet, expectShownOnTop, restartableApp, startServedApp } from './app_harness.js';
 import type { ServedApp } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
 import { withPage } from './page_harness.js';
@@ -83,5 +84,37 @@ describe.skipIf(!plan.run)('JSON backup in Chromium', { timeout: 60_000 }, () =>
       await expectShownOnTop(page.getByText('Барсик', { exact: true }).filter({ visible: true }));
       await expectShownOnTop(page.getByText('Документы, контакты и запасы.', { exact: true }));
     });
+  });
+
+  it('imports a JSON backup from the page without a pet, and a restart shows its pet', async () => {
+    let exported = '';
+    await withPage(app.browser, app.web.url, 'json-backup-source', async (page) => {
+      exported = (await exportFromSettings(page)).text;
+    });
+    await app.close();
+    const fresh = restartableApp('brinolu-json-empty-');
+    try {
+      let served = await fresh.start();
+      const file = join(served.dataRoot, 'копия.json');
+      await writeFile(file, exported);
+      await withPage(served.browser, served.web.url, 'json-backup-no-pet', async (page) => {
+        const action = page.locator('[data-key="empty-onboarding-legacy-json-import-action"]');
+        await expectShownOnTop(action, 'Восстановить из JSON-копии');
+        const chooser = page.waitForEvent('filechooser');
+        await action.click();
+        await (await chooser).setFiles(file);
+        await expectShownOnTop(page.getByText('Данные импортированы', { exact: true }));
+        await page.keyboard.press('Escape');
+        await expectShownOnTop(page.getByText('Тузик', { exact: true }).filter({ visible: true }));
+      });
+      served = await fresh.start();
+      await withPage(served.browser, served.web.url, 'json-backup-no-pet-restart', async (page) => {
+        await expectShownOnTop(
+          page.locator('[data-key="pet-hero-name"]:visible', { hasText: 'Тузик' }).first(),
+        );
+      });
+    } finally {
+      await fresh.close();
+    }
   });
 });
