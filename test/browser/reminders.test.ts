@@ -6,7 +6,14 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { addPet, expectShownOnTop, pickDialTime, startServedApp, type ServedApp } from './app_harness.js';
+import {
+  addPet,
+  expectShownOnTop,
+  pickDialTime,
+  startServedApp,
+  type ServedApp,
+  showTab,
+} from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
 import { withPage } from './page_harness.js';
 import { SteppingClock } from './stepping_clock.js';
@@ -87,7 +94,7 @@ async function addTimedTask(
   title: string,
   answerPrompt: 'Разрешить' | 'Не разрешать' = 'Разрешить',
 ): Promise<Date> {
-  await page.locator('[data-key="navigation-care"]').click();
+  await showTab(page, 'care');
   const add = page.locator('[data-key="care-add-task"]');
   await add.scrollIntoViewIfNeeded();
   await add.click();
