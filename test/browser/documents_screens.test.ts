@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pdfText, pdfToolsFound } from '../support/pdf_tools.js';
-import { addPet, expectShownOnTop, startServedApp } from './app_harness.js';
+import { addPet, expectShownOnTop, startServedApp, showTab } from './app_harness.js';
 import type { ServedApp } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
 import { withPage } from './page_harness.js';
@@ -41,7 +41,7 @@ describe.skipIf(!plan.run)('the documents in Chromium', { timeout: 120_000 }, ()
 
   it('opens the passport, shows the card for a veterinarian, and saves the printable passport', async () => {
     await withPage(app.browser, app.web.url, 'passport-screen', async (page) => {
-      await page.locator('[data-key="navigation-more"]').click();
+      await showTab(page, 'more');
       const entry = page.locator('[data-key="documents-passport-entry"]');
       await entry.scrollIntoViewIfNeeded();
       await entry.click();
@@ -87,7 +87,7 @@ describe.skipIf(!plan.run)('the documents in Chromium', { timeout: 120_000 }, ()
 
   it('opens the sitter memo, saves it as a PDF, and saves its settings', async () => {
     await withPage(app.browser, app.web.url, 'sitter-memo', async (page) => {
-      await page.locator('[data-key="navigation-more"]').click();
+      await showTab(page, 'more');
       const entry = page.locator('[data-key="documents-sitter-memo-entry"]');
       await entry.scrollIntoViewIfNeeded();
       await expectShownOnTop(entry, 'Памятка для няни');
