@@ -36,7 +36,7 @@ import { ARCHIVE_LIMITS, ArchiveReader } from './archive_reader.js';
 import { ArchiveStagingSpaceProbe } from './archive_staging.js';
 import { storedPreferences } from '../../test/support/archive/archive_test_support.js';
 import { HealthCardRestoreParticipant } from './import_transaction.js';
-import { encodePetList } from '../pets/pets_store.js';
+import { CUSTOM_PETS_KEY, encodePetList } from '../pets/pets_store.js';
 import { CarePlanItem } from '../pets/care_plan_item.js';
 import { CareScheduleType } from '../pets/care_enums.js';
 import { CARE_PLAN_KEY } from '../care/care_stores.js';
@@ -275,6 +275,30 @@ describe('restoring a picked full copy', () => {
     expect(await p.leftovers()).toEqual([]);
     expect(sequence(p.home, FLOW_CALLS)).toEqual(FLOW_CALLS);
     expect(p.home.state().fullCopyBusy).toBe(false);
+  });
+
+  it('leaves none of the replaced pets under the legacy pet key, and a restart shows the copy alone', async () => {
+    const texts = textsOf(renamed('Тузик'));
+    const p = await phone({ ...texts, [CUSTOM_PETS_KEY]: texts[PETS_KEY]! });
+    p.picks = await copyOf(soundSections());
+    const { run } = await untilChoice(p);
+    await p.home.tester.tap(find.byKey('full-archive-import-replace'));
+    await p.home.settle();
+    await p.home.tester.tap(find.byKey('full-archive-import-replace-confirm'));
+    await p.home.settle();
+    await finish(p, run);
+
+    expect(p.home.tester.visibleTexts()).toContain('Данные из полной копии восстановлены');
+    expect(await p.stored(CUSTOM_PETS_KEY)).toBeUndefined();
+    const backing = SqlitePreferencesStore.inSupport(new NodeFiles(), p.root.paths.support);
+    onTestFinished(() => backing.close());
+    const restarted = await pumpHome({ backing });
+    await pumpUntil(restarted, () => restarted.state().loaded);
+    expect(restarted.state().pets.map((pet) => pet.name)).toEqual(['Барсик']);
+    // The first save after the restart writes the legacy list anew, from the copy's pets.
+    expect(await restarted.state().savePets()).toBe(true);
+    const legacy = decodeJson((await p.stored(CUSTOM_PETS_KEY))!) as JsonObject[];
+    expect(legacy.map((pet) => pet.get('name'))).toEqual(['Барсик']);
   });
 
   it.each([

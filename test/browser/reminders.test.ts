@@ -18,7 +18,8 @@ import { browserTestPlan } from './chromium.js';
 import { withPage } from './page_harness.js';
 import { SteppingClock } from './stepping_clock.js';
 import { platformPaths } from '../../src/platform/paths.js';
-import { NOTIFICATION_STORE_FILE } from '../../src/platform/notifications.js';
+import { SystemClock } from '../../src/platform/clock.js';
+import { readStoredSchedule } from '../../src/platform/notifications.js';
 import { NOTIFICATION_PERMISSION_FILE } from '../../src/platform/notification_tray.js';
 import * as careTexts from '../../src/care/reminder_texts.js';
 
@@ -79,10 +80,8 @@ async function keptPermission(dataRoot: string): Promise<unknown> {
 }
 
 async function pendingCareReminders(dataRoot: string): Promise<string[]> {
-  const path = join(platformPaths(dataRoot).support, NOTIFICATION_STORE_FILE);
-  const text = await readFile(path, 'utf8').catch(() => '{"pending":[]}');
-  const stored = JSON.parse(text) as { pending: { title: string; payload: string | null }[] };
-  return stored.pending.filter((p) => (p.payload ?? '').startsWith('care:')).map((p) => p.title);
+  const stored = await readStoredSchedule(platformPaths(dataRoot).support, new SystemClock());
+  return (stored?.pending ?? []).filter((p) => (p.payload ?? '').startsWith('care:')).map((p) => p.title);
 }
 
 /**
