@@ -262,11 +262,11 @@ describe('picks left by a run that ended first', () => {
     const outside = nodePath.join(root.paths.documents, 'outside.jpg');
     await fs.writeFile(outside, 'not a pick');
     await fs.symlink(outside, nodePath.join(folder, 'picked-link.jpg'));
-    await discardLeftoverPicks(folder, new NodeFiles());
+    await discardLeftoverPicks(root.root, folder, new NodeFiles());
     expect(await fs.readdir(folder)).toEqual(['kept-folder']);
     expect(await fs.readFile(outside, 'utf8')).toBe('not a pick');
     // A root that never had the folder is fine.
-    await discardLeftoverPicks(nodePath.join(root.paths.temp, 'absent'), new NodeFiles());
+    await discardLeftoverPicks(root.root, nodePath.join(root.paths.temp, 'absent'), new NodeFiles());
   });
 });
 

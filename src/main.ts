@@ -412,7 +412,7 @@ export function startApp(
       resolvePaths: async () => {
         await ensurePlatformDirectories(paths, files);
         await tightenDataRoot(paths.root);
-        await discardLeftoverPicks(nodePath.join(paths.temp, PICKED_FILES_FOLDER), files);
+        await discardLeftoverPicks(paths.root, nodePath.join(paths.temp, PICKED_FILES_FOLDER), files);
         return paths;
       },
       files,

@@ -2,7 +2,9 @@ import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempRoot } from '../../test/support/temp_root.js';
-import { FaultInjectingFiles } from '../platform/files.js';
+import { PICKED_FILES_FOLDER } from '../core/storage/erasure/erasure_targets.js';
+import { FaultInjectingFiles, NodeFiles } from '../platform/files.js';
+import { discardLeftoverPicks } from '../platform/photo_picker.js';
 import { cleanupImportArtifacts, removeArchiveTemporaryLeftovers } from './archive_import_cleanup.js';
 
 describe('cleanupImportArtifacts', () => {
@@ -63,12 +65,31 @@ describe('removeArchiveTemporaryLeftovers', () => {
     await fs.writeFile(nodePath.join(elsewhere, 'keep.txt'), 'keep');
     await fs.symlink(elsewhere, nodePath.join(temp, 'brinolu-archive-outbox'));
     const files = new FaultInjectingFiles().failOn({ operation: 'deleteFile', path: stuck });
-    expect(await removeArchiveTemporaryLeftovers(temp, files)).toEqual([
+    expect(await removeArchiveTemporaryLeftovers(root.root, temp, files)).toEqual([
       nodePath.join('brinolu-archive-import', 'a.brinolu'),
     ]);
     expect(await fs.readdir(imports)).toEqual(['a.brinolu']);
     expect(await fs.readdir(elsewhere)).toEqual(['keep.txt']);
     // Neither folder at all is nothing to do.
-    expect(await removeArchiveTemporaryLeftovers(nodePath.join(root.root, 'no-temp'), files)).toEqual([]);
+    expect(
+      await removeArchiveTemporaryLeftovers(root.root, nodePath.join(root.root, 'no-temp'), files),
+    ).toEqual([]);
+  });
+
+  it('removes nothing when the temporary directory itself is a link, at the start as the app runs it', async () => {
+    const root = await makeTempRoot();
+    const outside = await makeTempRoot();
+    const target = outside.root;
+    for (const name of ['brinolu-archive-import', 'brinolu-archive-outbox', PICKED_FILES_FOLDER]) {
+      await fs.mkdir(nodePath.join(target, name));
+      await fs.writeFile(nodePath.join(target, name, 'keep.brinolu'), "not the app's");
+    }
+    await fs.rm(root.paths.temp, { recursive: true, force: true });
+    await fs.symlink(target, root.paths.temp);
+    const files = new NodeFiles();
+    expect(await removeArchiveTemporaryLeftovers(root.root, root.paths.temp, files)).toEqual([]);
+    await discardLeftoverPicks(root.root, nodePath.join(root.paths.temp, PICKED_FILES_FOLDER), files);
+    for (const name of ['brinolu-archive-import', 'brinolu-archive-outbox', PICKED_FILES_FOLDER])
+      expect(await fs.readdir(nodePath.join(target, name))).toEqual(['keep.brinolu']);
   });
 });

@@ -1,7 +1,12 @@
 // Removes what an archive import left behind: its staging and the app's copy of the picked file;
 // at start, whatever a killed restore or export left in the temporary directory.
 import * as nodePath from 'node:path';
-import { deleteTreeNoFollow, NodeFiles, type PlatformFiles } from '../platform/files.js';
+import {
+  deleteTreeNoFollow,
+  isDirectoryBelowWithoutLinks,
+  NodeFiles,
+  type PlatformFiles,
+} from '../platform/files.js';
 import { ARCHIVE_OUTBOX_NAME } from './archive_writer.js';
 
 /** The folder of the temporary directory that holds picked copies and their stagings. */
@@ -52,11 +57,12 @@ async function deleteFileIfPresent(files: PlatformFiles, path: string): Promise<
  * Empties the import folder (picked copies, their ".part" files and stagings) and the export outbox
  * of the temporary directory. Run at start, once the import transaction has been recovered: no
  * session is open then, so nothing there is still wanted, and a restore or export killed midway
- * leaves nothing behind for good. Links are removed as links, never followed, and a folder that is
- * itself a link is left as it is. Every entry is tried; the names of those that could not be removed
- * are returned.
+ * leaves nothing behind for good. Links are removed as links, never followed, and a folder reached
+ * through a link at any level below the data root `root` (the temporary directory itself included)
+ * is left as it is. Every entry is tried; the names of those that could not be removed are returned.
  */
 export async function removeArchiveTemporaryLeftovers(
+  root: string,
   temporaryDirectory: string,
   files: PlatformFiles,
 ): Promise<string[]> {
@@ -65,7 +71,7 @@ export async function removeArchiveTemporaryLeftovers(
     const folder = nodePath.join(temporaryDirectory, name);
     let entries: string[];
     try {
-      if ((await files.kind(folder)) !== 'directory') continue;
+      if (!(await isDirectoryBelowWithoutLinks(files, root, folder))) continue;
       entries = await files.list(folder);
     } catch {
       failed.push(name);

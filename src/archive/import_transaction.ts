@@ -12,6 +12,7 @@ import {
   type JsonValue,
 } from '../core/codec/json_value.js';
 import { REPRODUCTION_ARCHIVE_RECONCILE_FILE_NAME } from '../core/storage/erasure/erasure_targets.js';
+import { CUSTOM_PETS_KEY } from '../core/storage/core_stores.js';
 import { encodeLocalStoreMetadata, LOCAL_STORE_METADATA_KEY } from '../core/storage/local_store_metadata.js';
 import { deleteTreeNoFollow, fileChunks, NodeFiles, type PlatformFiles } from '../platform/files.js';
 import type { PlatformPreferences, PreferenceEntry, PreferencesHolder } from '../platform/preferences.js';
@@ -368,6 +369,11 @@ export class ArchiveImportTransaction {
           throw new ArchiveImportFailure('transactionFailed', `Could not write imported root ${key}`);
         }
         check();
+      }
+      // The legacy pet list still names the replaced pets; the imported list stands in for it
+      // (every pet save writes it anew), so a replace or merge leaves none of them behind.
+      if (full && !(await preferences.remove(CUSTOM_PETS_KEY))) {
+        throw new ArchiveImportFailure('transactionFailed', `Could not clear preference ${CUSTOM_PETS_KEY}`);
       }
       if (full && !(await preferences.setString(LOCAL_STORE_METADATA_KEY, encodeLocalStoreMetadata()))) {
         throw new ArchiveImportFailure('transactionFailed', 'Could not write local-store metadata');

@@ -36,7 +36,11 @@ import { ARCHIVE_LIMITS, ArchiveReader } from './archive_reader.js';
 import { ArchiveStagingSpaceProbe } from './archive_staging.js';
 import { storedPreferences } from '../../test/support/archive/archive_test_support.js';
 import { HealthCardRestoreParticipant } from './import_transaction.js';
-import { encodePetList } from '../pets/pets_store.js';
+import { CUSTOM_PETS_KEY, encodePetList } from '../pets/pets_store.js';
+import { CarePlanItem } from '../pets/care_plan_item.js';
+import { CareScheduleType } from '../pets/care_enums.js';
+import { CARE_PLAN_KEY } from '../care/care_stores.js';
+import { settle as settleWrites } from '../../test/support/care/care_marking_test_support.js';
 import {
   archiveImportFailureMessage,
   archiveRootLabel,
@@ -273,6 +277,30 @@ describe('restoring a picked full copy', () => {
     expect(p.home.state().fullCopyBusy).toBe(false);
   });
 
+  it('leaves none of the replaced pets under the legacy pet key, and a restart shows the copy alone', async () => {
+    const texts = textsOf(renamed('Тузик'));
+    const p = await phone({ ...texts, [CUSTOM_PETS_KEY]: texts[PETS_KEY]! });
+    p.picks = await copyOf(soundSections());
+    const { run } = await untilChoice(p);
+    await p.home.tester.tap(find.byKey('full-archive-import-replace'));
+    await p.home.settle();
+    await p.home.tester.tap(find.byKey('full-archive-import-replace-confirm'));
+    await p.home.settle();
+    await finish(p, run);
+
+    expect(p.home.tester.visibleTexts()).toContain('Данные из полной копии восстановлены');
+    expect(await p.stored(CUSTOM_PETS_KEY)).toBeUndefined();
+    const backing = SqlitePreferencesStore.inSupport(new NodeFiles(), p.root.paths.support);
+    onTestFinished(() => backing.close());
+    const restarted = await pumpHome({ backing });
+    await pumpUntil(restarted, () => restarted.state().loaded);
+    expect(restarted.state().pets.map((pet) => pet.name)).toEqual(['Барсик']);
+    // The first save after the restart writes the legacy list anew, from the copy's pets.
+    expect(await restarted.state().savePets()).toBe(true);
+    const legacy = decodeJson((await p.stored(CUSTOM_PETS_KEY))!) as JsonObject[];
+    expect(legacy.map((pet) => pet.get('name'))).toEqual(['Барсик']);
+  });
+
   it.each([
     ['"Отмена" in the choice', ['full-archive-import-cancel']],
     ['a tap outside the choice', ['barrier']],
@@ -393,6 +421,82 @@ describe('restoring a picked full copy', () => {
     expect(p.home.tester.count(find.byKey(PREVIEW))).toBe(1);
     await p.home.tester.tap(find.byKey('full-archive-import-cancel'));
     await finish(p, run);
+  });
+});
+
+describe('restoring a copy made on an earlier day', () => {
+  const FEED = '0f8fad5b-d9cb-469f-a165-70867728950e';
+  const daily = (uuid: string, title: string, time: string) =>
+    new CarePlanItem({
+      uuid,
+      title,
+      time,
+      custom: true,
+      scheduleType: CareScheduleType.repeating,
+      repeatDaily: true,
+    });
+  const FOOD = '6f1c7c3e-1d2b-4c5a-9e8f-0a1b2c3d4e51';
+  const WATER = '6f1c7c3e-1d2b-4c5a-9e8f-0a1b2c3d4e52';
+  // Reminder planning would ask for the notification permission over the tasks first.
+  const noReminders = { rescheduleCareNotifications: () => Promise.resolve() };
+  const card = (home: HomeFixture) => home.tester.visibleTexts(find.byKey('today-care-plan'));
+  const statuses = async (p: Phone) => decodeJson((await p.stored(CARE_PLAN_KEY)) ?? '{}') as JsonObject;
+  const statusOf = (map: JsonObject, uuid: string) => map.get(`${FEED}|${uuid}`) as JsonObject;
+  async function markDone(home: HomeFixture, title: string): Promise<void> {
+    await home.tester.tap(find.text(title));
+    await home.tester.pumpAndSettle();
+    await home.tester.tap(find.text('Выполнено'));
+    await home.tester.pump();
+    await home.tester.tap(find.byKey('care-completion-save'));
+    await home.tester.pumpAndSettle();
+    await settleWrites(home.state());
+  }
+
+  it("shows the copy's daily marks as open today, and a mark after the restore is stored", async () => {
+    setDeviceTimeZoneForTesting('Europe/Berlin');
+    onTestFinished(() => setDeviceTimeZoneForTesting(null));
+    const pet = testPet('Барсик', FEED).copyWith({
+      planItems: [daily(FOOD, 'Корм', '08:00'), daily(WATER, 'Вода', '20:00')],
+    });
+    const p = await phone({ [PETS_KEY]: encodePetList([pet]) }, { features: noReminders });
+    await p.home.tester.pump();
+    // 3 May, 11:30: the food is given and a copy is saved.
+    await markDone(p.home, 'Корм');
+    expect(card(p.home)).toContain('1 из 2');
+    p.picks = await fs.readFile(await exportDataRoot(p.root, p.home.holder));
+
+    // The next morning the return to the foreground opens the day; that evening the copy comes back.
+    await p.home.tester.pump(21 * 3600_000);
+    p.home.state().didChangeAppLifecycleState('resumed');
+    await pumpUntil(p.home, () => card(p.home).includes('0 из 2'));
+    await p.home.tester.pump(14 * 3600_000);
+    const { run } = await untilChoice(p);
+    await p.home.tester.tap(find.byKey('full-archive-import-replace'));
+    await p.home.settle();
+    await p.home.tester.tap(find.byKey('full-archive-import-replace-confirm'));
+    await finish(p, run);
+    expect(p.home.tester.visibleTexts()).toContain('Данные из полной копии восстановлены');
+    expect(card(p.home)).toContain('0 из 2');
+    await settleWrites(p.home.state());
+    expect(statusOf(await statuses(p), FOOD).get('status')).toBe('pending');
+
+    await markDone(p.home, 'Корм');
+    expect(card(p.home)).toContain('1 из 2');
+    const stored = statusOf(await statuses(p), FOOD);
+    expect([stored.get('status'), (stored.get('statusDate') as string).slice(0, 10)]).toEqual([
+      'done',
+      '2024-05-04',
+    ]);
+    // A restart the same evening reads the mark back.
+    const now = p.home.clock.nowMicros();
+    await p.home.tester.dispose();
+    const backing = SqlitePreferencesStore.inSupport(new NodeFiles(), p.root.paths.support);
+    onTestFinished(() => backing.close());
+    const again = await pumpHome({ backing, features: noReminders, inputs: { clock: new FakeClock(now) } });
+    await pumpUntil(again, () => again.state().loaded);
+    await again.tester.pump();
+    expect(card(again)).toContain('1 из 2');
+    await again.tester.dispose();
   });
 });
 

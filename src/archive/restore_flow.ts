@@ -54,6 +54,8 @@ export interface RestoreHost {
   advanceLocalDataEpoch(): number;
   isDataRevisionUnchanged(): Promise<boolean>;
   reloadAllStores(): Promise<void>;
+  /** The day's care refresh of a start: renews the daily marks of an earlier day. */
+  refreshCareDay(): Promise<void>;
   reloadAfterRestore(): Promise<void>;
   showSnackText(text: string, durationMs?: number): void;
   readonly widget: {
@@ -158,6 +160,14 @@ export async function restoreFromArchive(
     if (!host.mounted || committed === undefined) return;
     if (committed.outcome !== undefined) {
       await host.reloadAllStores();
+      // The copy may be from an earlier day: its daily marks belong to that day, as at a start.
+      // The day is in memory once the call returns; its writes and reminder planning go on without
+      // the restore, since the planning may first wait for the owner's answer to the rationale.
+      if (host.mounted) {
+        host.refreshCareDay().catch((error: unknown) => {
+          debugLog(`BrinoluArchive restore_care_day_failed type=${typeOf(error)}`);
+        });
+      }
       if (host.mounted)
         host.showSnackText(archiveRestoreSuccessMessage(mode, committed.outcome), RESTORE_SNACK_MS);
       return;

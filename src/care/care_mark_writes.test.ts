@@ -237,15 +237,14 @@ describe('a mark over a large task list', () => {
     onTestFinished(() => void db.close());
     db.exec(`
       CREATE TABLE chunk_write (key TEXT NOT NULL);
-      CREATE TRIGGER chunk_inserted AFTER INSERT ON preference_chunk BEGIN INSERT INTO chunk_write VALUES (new.key); END;
-      CREATE TRIGGER chunk_updated AFTER UPDATE ON preference_chunk BEGIN INSERT INTO chunk_write VALUES (new.key); END;`);
+      CREATE TRIGGER chunk_inserted AFTER INSERT ON preference_part BEGIN INSERT INTO chunk_write VALUES (new.key); END;`);
     const writes = () => {
       const keys = db.prepare('SELECT key FROM chunk_write').pluck().all() as string[];
       db.exec('DELETE FROM chunk_write');
       return keys;
     };
 
-    // The first write of this process knows no parts and writes every chunk.
+    // The first write in parts stores every chunk: the list was stored flat.
     await state.skipCarePlanItem(0, 5);
     await settle(state);
     const all = writes().filter((key) => key === CUSTOM_CARE_TASKS_KEY).length;

@@ -1,4 +1,7 @@
 // Care reminder planning through the real home over a temporary data root, read back from the file.
+import { existsSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import * as nodePath from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { find } from '../platform/ui/finders.js';
 import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
@@ -25,7 +28,17 @@ import {
 import { DateTime } from '../core/codec/date_time.js';
 import { CUSTOM_CARE_COURSES_KEY } from '../core/storage/core_stores.js';
 import { FakeClock } from '../platform/clock.js';
-import { createLocalNotificationService } from '../platform/notifications.js';
+import {
+  createLocalNotificationService,
+  DEFAULT_NOTIFICATION_ICON,
+  encodeNotificationState,
+  LocalNotificationService,
+  NOTIFICATION_STORE_FILE,
+  readStoredSchedule,
+  type LocalNotifications,
+  type PendingNotificationRequest,
+} from '../platform/notifications.js';
+import { reproductionNotificationId } from '../core/notifications/notification_ids.js';
 import { applyCustomCareCourses, CustomCareCourse, encodeCustomCareCourses } from './care_courses.js';
 import { LockedCareNotifications } from '../core/notifications/locked_notifications.js';
 import { CareNotificationScheduler } from '../core/notifications/notification_schedulers.js';
@@ -370,3 +383,92 @@ function recording(lists: ScheduledNotification[][], asked: string[]) {
     },
   };
 }
+
+describe('care reminders over the schedule file of an earlier version', () => {
+  it('a start with 500 tasks takes the file over and a restart lists the same pending notifications', async () => {
+    const day = (n: number) => DateTime.local(2024, 5, 3 + n);
+    const tasks = Array.from({ length: 500 }, (_unused, task) =>
+      [1, 2].map(
+        (n) =>
+          new CarePlanItem({
+            uuid: `00000000-0000-4000-9000-${String(task * 2 + n).padStart(12, '0')}`,
+            custom: true,
+            time: '10:00',
+            title: `Задача ${String(task).padStart(3, '0')}`,
+            purpose: CarePlanPurpose.health,
+            scheduleType: CareScheduleType.oneTime,
+            startDate: day(n),
+            scheduledDate: day(n),
+            nextDate: day(n),
+          }),
+      ),
+    ).flat();
+    const d = await device([
+      [LOCAL_PETS_KEY, encodePetList([testPet('Барсик', PET).copyWith({ planItems: tasks })])],
+      [CARE_NOTIFICATION_RATIONALE_SEEN_KEY, true],
+    ]);
+    const clock = new FakeClock();
+    const startWith = async (service: LocalNotifications) => {
+      const scheduler = new CareNotificationScheduler(service, clock);
+      const passes: Promise<unknown>[] = [];
+      const home = await d.start([], {
+        inputs: {
+          careNotifications: new LockedCareNotifications(
+            {
+              schedule: (list) => {
+                const pass = scheduler.schedule(list);
+                passes.push(pass);
+                return pass;
+              },
+              requestPermission: () => scheduler.requestPermission(),
+            },
+            { closed: false },
+          ),
+        },
+      });
+      await until(home, () => passes.length > 0);
+      await Promise.all(passes);
+      await home.tester.dispose();
+    };
+
+    // The earlier version's start, and its file: the whole schedule as one JSON text, with a
+    // reminder of another kind that the care planning leaves alone.
+    const earlier = new LocalNotificationService({ clock });
+    await earlier.initialize();
+    const other = {
+      id: reproductionNotificationId('9b2f6a1e-3c4d-4e5f-8a9b-0c1d2e3f4a5b'),
+      title: 'Напоминание «Бринолу»',
+      body: 'Откройте приложение, чтобы посмотреть запись.',
+      payload: 'reproduction-reminder:9b2f6a1e-3c4d-4e5f-8a9b-0c1d2e3f4a5b',
+      channel: {
+        id: 'brinolu_reproduction_reminders',
+        name: 'Личные напоминания',
+        description: 'Личные напоминания о записях в Бринолу',
+        importance: 'default',
+        priority: 'default',
+        lockScreenVisibility: 'private',
+      },
+      at: { epochMicros: clock.nowMicros() + 3_600_000_000, zoneId: 'Europe/Berlin' },
+    } as const;
+    await earlier.zonedSchedule(other);
+    await startWith(earlier);
+    const pending = await earlier.pendingNotificationRequests();
+    earlier.dispose();
+    expect(pending).toHaveLength(1001);
+    const channels = [...new Map(pending.map((p) => [p.channel.id, p.channel])).values()];
+    const file = nodePath.join(d.root.paths.support, NOTIFICATION_STORE_FILE);
+    await writeFile(
+      file,
+      encodeNotificationState({ defaultIcon: DEFAULT_NOTIFICATION_ICON, channels, pending }),
+    );
+
+    const service = createLocalNotificationService({ clock, supportDirectory: d.root.paths.support });
+    await startWith(service);
+    service.dispose();
+    expect(existsSync(file)).toBe(false);
+
+    const byId = (list: readonly PendingNotificationRequest[]) => [...list].sort((a, b) => a.id - b.id);
+    const stored = await readStoredSchedule(d.root.paths.support, clock);
+    expect(byId(stored?.pending ?? [])).toEqual(byId(pending));
+  }, 60_000);
+});

@@ -2,7 +2,14 @@ import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempRoot } from '../../test/support/temp_root.js';
-import { desktopNotifications, notifySendArguments, NotifySendDesktop } from './desktop_notifications.js';
+import {
+  desktopNotifications,
+  desktopText,
+  NOTIFY_SEND_ARGUMENT_BYTES,
+  notifySendArguments,
+  notifySendBody,
+  NotifySendDesktop,
+} from './desktop_notifications.js';
 
 const NOTIFICATION = Object.freeze({
   id: 9,
@@ -69,5 +76,33 @@ describe('notify-send on the desktop', () => {
     const missing = new NotifySendDesktop(join(root.root, 'gone'));
     const shown = missing.show(NOTIFICATION, () => undefined);
     expect(() => shown?.close()).not.toThrow();
+  });
+
+  it('shows a text holding a NUL or longer than an argument may be, cleaned and cut', async () => {
+    const root = await makeTempRoot();
+    const fake = await fakeNotifySend(root.root, true);
+    let clicks = 0;
+    const long = { ...NOTIFICATION, title: 'Рыжик\u0000: корм', body: 'я&'.repeat(100_000) };
+    new NotifySendDesktop(fake.program).show(long, () => (clicks += 1));
+    await expect.poll(() => clicks).toBe(1);
+    const lines = (await logOf(fake.log)).split('\n');
+    expect(lines).toContain('Рыжик: корм');
+    const body = lines.find((line) => line.startsWith('я&amp;'));
+    expect(body).toMatch(/^(я&amp;)+я?…$/);
+    expect(Buffer.byteLength(`${body}\nCare reminders`)).toBeLessThanOrEqual(NOTIFY_SEND_ARGUMENT_BYTES);
+    expect(lines[lines.indexOf(body!) + 1]).toBe('Care reminders');
+  });
+
+  it.each([
+    ['a short text as it is', 'Корм в 09:00', 100, 'Корм в 09:00'],
+    ['control characters out, tab and line break kept', 'a\u0000b\u0007c\td\ne\u007f', 100, 'abc\td\ne'],
+    ['cut after a whole character', 'абвгд', 7, 'аб…'],
+    ['a joined emoji is never split', 'x👩‍👩‍👧y', 12, 'x…'],
+    ['an escaped character counts as its escape', '<<<', 10, '&lt;…'],
+  ])('%s', (_name, text, maxBytes, shown) => {
+    const escape = text.startsWith('<') ? notifySendBody : undefined;
+    const result = desktopText(text, maxBytes, escape);
+    expect(result).toBe(shown);
+    expect(Buffer.byteLength(result)).toBeLessThanOrEqual(maxBytes);
   });
 });

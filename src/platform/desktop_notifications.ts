@@ -40,15 +40,66 @@ export function notifySendBody(text: string): string {
   return text.replace(/\\/g, '\\\\').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
+/**
+ * The most bytes one argument may have here: Linux refuses to start a program with an argument of
+ * 128 KiB or more (its terminating NUL included), and notify-send would then never run.
+ */
+export const NOTIFY_SEND_ARGUMENT_BYTES = 128 * 1024 - 1;
+
+const ELLIPSIS = '…';
+const ELLIPSIS_BYTES = Buffer.byteLength(ELLIPSIS, 'utf8');
+// A NUL cannot be passed in an argument at all, and the other control characters (tab and line
+// break aside) are refused by the notification servers' markup reader.
+// eslint-disable-next-line no-control-regex
+const UNSHOWABLE = /[\u0000-\u0008\u000b-\u001f\u007f]/g;
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+/** Code units either side of a cut within which the character it falls in is found. */
+const CLUSTER_WINDOW = 64;
+
+/**
+ * `text` without what the desktop cannot show, and, when its form as an argument (`encode` of it)
+ * would pass `maxBytes`, cut after a whole character and ended with "…".
+ */
+export function desktopText(
+  text: string,
+  maxBytes: number,
+  encode: (text: string) => string = (t) => t,
+): string {
+  const clean = text.replace(UNSHOWABLE, '');
+  const whole = encode(clean);
+  if (Buffer.byteLength(whole, 'utf8') <= maxBytes) return whole;
+  let kept = 0;
+  let used = ELLIPSIS_BYTES;
+  for (const character of clean) {
+    const bytes = Buffer.byteLength(encode(character), 'utf8');
+    if (used + bytes > maxBytes) break;
+    used += bytes;
+    kept += character.length;
+  }
+  // Back to the start of the character (grapheme) the cut falls in; only the text around the cut
+  // is segmented, since segmenting a long text whole is slow.
+  const from = Math.max(0, kept - CLUSTER_WINDOW);
+  let boundary = from;
+  for (const { index } of graphemes.segment(clean.slice(from, kept + CLUSTER_WINDOW))) {
+    if (from + index > kept) break;
+    boundary = from + index;
+  }
+  kept = boundary;
+  return encode(clean.slice(0, kept)) + ELLIPSIS;
+}
+
 /** The arguments of one notification; `--` keeps a title that starts with "-" a title. */
 export function notifySendArguments(notification: ShownNotification, iconPath?: string): string[] {
+  // The kind of reminder closes the body, so a body that is too long is cut before it.
+  const kind = desktopText(`\n${notification.channelName}`, NOTIFY_SEND_ARGUMENT_BYTES / 2, notifySendBody);
+  const bodyBytes = NOTIFY_SEND_ARGUMENT_BYTES - Buffer.byteLength(kind, 'utf8');
   return [
     `--app-name=${DESKTOP_APP_NAME}`,
     ...(iconPath === undefined ? [] : [`--icon=${iconPath}`]),
     `--action=default=${DESKTOP_OPEN_ACTION}`,
     '--',
-    notification.title,
-    notifySendBody(`${notification.body}\n${notification.channelName}`),
+    desktopText(notification.title, NOTIFY_SEND_ARGUMENT_BYTES),
+    desktopText(notification.body, bodyBytes, notifySendBody) + kind,
   ];
 }
 

@@ -794,6 +794,27 @@ class FaultInjectingRandomAccessFile implements RandomAccessFile {
 }
 
 /**
+ * True when `path` is a directory reached from `base` through directories alone: no level below
+ * `base`, `path` included, is a link, so what is removed inside it stays below `base`.
+ */
+export async function isDirectoryBelowWithoutLinks(
+  files: PlatformFiles,
+  base: string,
+  path: string,
+): Promise<boolean> {
+  const relative = nodePath.relative(base, path);
+  if (relative === '..' || relative.startsWith(`..${nodePath.sep}`) || nodePath.isAbsolute(relative))
+    return false;
+  let current = base;
+  for (const part of relative.split(nodePath.sep)) {
+    if (part === '') continue;
+    current = nodePath.join(current, part);
+    if ((await files.kind(current)) !== 'directory') return false;
+  }
+  return true;
+}
+
+/**
  * Deletes an entry and, for a directory, everything below it, never following a link (a link is
  * deleted itself). An absent entry is fine; an entry of another kind (a pipe, a socket) is refused.
  */

@@ -1,3 +1,6 @@
+import { execFileSync } from 'node:child_process';
+import { lstat, readFile, symlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempRoot } from '../../test/support/temp_root.js';
 import { FakeClock } from './clock.js';
@@ -5,6 +8,7 @@ import { createLocalNotificationService, type NotificationChannel } from './noti
 import {
   FilePermissionStore,
   MemoryPermissionStore,
+  NOTIFICATION_PERMISSION_FILE,
   NotificationTray,
   type BrowserPermission,
   type DesktopNotifications,
@@ -206,4 +210,32 @@ describe('NotificationTray permission', () => {
     await expect.poll(() => FilePermissionStore.inSupport(root.paths.support).load()).toBe('denied');
     expect(await tray.requestPermission()).toBe('denied');
   });
+
+  it.each([
+    ['a FIFO', 'fifo'],
+    ['a link to a FIFO', 'link-to-fifo'],
+    ['a link to a granted answer elsewhere', 'link-to-file'],
+  ] as const)(
+    'reads no answer from %s in its place, and the next answer replaces it with a file',
+    async (_name, planted) => {
+      const root = await makeTempRoot();
+      const outside = await makeTempRoot();
+      const path = join(root.paths.support, NOTIFICATION_PERMISSION_FILE);
+      const fifo = join(outside.root, 'fifo');
+      execFileSync('mkfifo', [planted === 'fifo' ? path : fifo]);
+      const granted = join(outside.root, 'granted.json');
+      await writeFile(granted, JSON.stringify({ format: 1, permission: 'granted' }));
+      if (planted !== 'fifo') await symlink(planted === 'link-to-fifo' ? fifo : granted, path);
+
+      const store = FilePermissionStore.inSupport(root.paths.support);
+      expect(await store.load()).toBeUndefined();
+      const tray = new NotificationTray({ permissions: store });
+      expect(await tray.requestPermission()).toBe('denied');
+      if (planted === 'fifo') return;
+      await store.save('denied');
+      expect((await lstat(path)).isFile()).toBe(true);
+      expect(await store.load()).toBe('denied');
+      expect(await readFile(granted, 'utf8')).toContain('granted');
+    },
+  );
 });

@@ -70,6 +70,9 @@ export class FilePermissionStore implements PermissionStore {
   }
 
   async load(): Promise<NotificationPermission | undefined> {
+    // Only a file of its own is read: a link or a FIFO planted in its place would make the read
+    // follow it elsewhere or wait forever. Anything else there is unanswered, as a missing file is.
+    if ((await this.files.kind(this.path)) !== 'file') return undefined;
     let json: string;
     try {
       json = await this.files.readText(this.path);

@@ -1,23 +1,28 @@
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { makeTempRoot } from '../../test/support/temp_root.js';
 import { FakeClock, type TimerHandle } from './clock.js';
-import { FaultInjectingFiles, NodeFiles, type PlatformFiles } from './files.js';
+import { NodeFiles, SimulatedCrash, type PlatformFiles } from './files.js';
 import {
   COMMON_PRESENTATION,
   createLocalNotificationService,
   decodeNotificationState,
   encodeNotificationState,
-  encodeNotificationStateBytes,
   LocalNotificationsDouble,
   NotificationArgumentError,
   NotificationServiceException,
+  NOTIFICATION_DATABASE_FILE_NAME,
+  NOTIFICATION_DATABASE_FILE_NAMES,
   NOTIFICATION_STORE_FILE,
+  readStoredSchedule,
   type DeliveredNotification,
   type LocalNotifications,
   type NotificationChannel,
   type NotificationRequest,
+  type NotificationStoreStep,
 } from './notifications.js';
 
 const CARE: NotificationChannel = {
@@ -70,6 +75,50 @@ async function setUp(files: PlatformFiles = new NodeFiles()) {
   return { root, clock, start, storePath: nodePath.join(root.paths.support, NOTIFICATION_STORE_FILE) };
 }
 
+const OTHER: NotificationChannel = {
+  ...CARE,
+  id: 'brinolu_reproduction_reminders',
+  name: 'Личные напоминания',
+};
+
+/** What a start over `support` would list: each id, with its title where it is not the usual. */
+async function storedList(support: string, clock: FakeClock): Promise<string[]> {
+  const stored = await readStoredSchedule(support, clock);
+  return (stored?.pending ?? []).map((p) =>
+    p.title === `Барсик: напоминание ${p.id}` ? String(p.id) : `${p.id} ${p.title}`,
+  );
+}
+
+/** Copies the schedule's files as they are now: what a process that dies here leaves on disk. */
+function crashImage(support: string, image: string): void {
+  mkdirSync(image, { recursive: true });
+  for (const name of [...NOTIFICATION_DATABASE_FILE_NAMES, NOTIFICATION_STORE_FILE]) {
+    const from = nodePath.join(support, name);
+    if (existsSync(from)) copyFileSync(from, nodePath.join(image, name));
+  }
+}
+
+/**
+ * A service over `support` that, once `armed`, stops the process at its `crashAt`-th store step:
+ * `image` then holds the files as they were at that step, and `steps` the steps seen until then.
+ */
+function crashingAt(crashAt: number, support: string, clock: FakeClock, armed: () => boolean = () => true) {
+  const image = nodePath.join(support, '..', 'crash-image');
+  const steps: NotificationStoreStep[] = [];
+  const observe = (step: NotificationStoreStep) => {
+    if (!armed()) return;
+    steps.push(step);
+    if (steps.length !== crashAt) return;
+    crashImage(support, image);
+    throw new SimulatedCrash('notifications', step);
+  };
+  return {
+    service: createLocalNotificationService({ clock, supportDirectory: support, observe }),
+    image,
+    steps,
+  };
+}
+
 function collect(service: LocalNotifications): DeliveredNotification[] {
   const delivered: DeliveredNotification[] = [];
   service.onDelivered((n) => delivered.push(n));
@@ -103,8 +152,8 @@ describe('LocalNotificationService schedule', () => {
     restarted.dispose();
   });
 
-  it('stores the text a full encode gives after replacing and cancelling, and a restart reads the latest', async () => {
-    const { clock, start, storePath } = await setUp();
+  it('keeps a row per pending notification after replacing and cancelling, and a restart reads the latest', async () => {
+    const { clock, start, root } = await setUp();
     const service = start();
     await service.initialize();
     await service.zonedSchedule(request(clock, 1, 10));
@@ -118,8 +167,15 @@ describe('LocalNotificationService schedule', () => {
     const before = await service.pendingNotificationRequests();
     service.dispose();
 
-    const stored = await fs.readFile(storePath, 'utf8');
-    expect(stored).toBe(encodeNotificationState(decodeNotificationState(stored)));
+    const db = new BetterSqlite3(nodePath.join(root.paths.support, NOTIFICATION_DATABASE_FILE_NAME), {
+      readonly: true,
+    });
+    const rows = db.prepare('SELECT id, record FROM pending ORDER BY position').raw().all() as [
+      number,
+      string,
+    ][];
+    db.close();
+    expect(rows.map(([id]) => id)).toEqual([2, 1]);
     const restarted = start();
     const after = await restarted.pendingNotificationRequests();
     expect(after).toEqual(before);
@@ -128,15 +184,6 @@ describe('LocalNotificationService schedule', () => {
       [1, 'Мурка «ужин» "в 9" 🐾\u{d800}'],
     ]);
     restarted.dispose();
-  });
-
-  it.each([
-    ['nothing set', { defaultIcon: null, channels: [], pending: [] }],
-    ['one channel, no reminders', { defaultIcon: '@drawable/x"y', channels: [CARE], pending: [] }],
-  ])('encodes %s to the bytes of the full text', (_name, state) => {
-    expect(Buffer.from(encodeNotificationStateBytes(state)).toString('utf8')).toBe(
-      encodeNotificationState(state),
-    );
   });
 
   it('replaces a notification of the same id, and keeps the first settings of a channel', async () => {
@@ -228,38 +275,71 @@ describe('LocalNotificationService schedule', () => {
 
 describe('LocalNotificationService storage faults', () => {
   it('reports a refused write and keeps the schedule as stored', async () => {
-    const files = new FaultInjectingFiles();
-    const { clock, start, storePath } = await setUp(files);
-    const service = start();
+    const { clock, root } = await setUp();
+    let refuse = false;
+    const observe = (step: NotificationStoreStep) => {
+      if (refuse && step === 'row-written') throw new Error('disk full');
+    };
+    const service = createLocalNotificationService({ clock, supportDirectory: root.paths.support, observe });
     await service.initialize();
     await service.zonedSchedule(request(clock, 1, 10));
-    const stored = await fs.readFile(storePath, 'utf8');
-    files.failOn({ operation: 'writeFileAtomic', times: 2 });
+    refuse = true;
     await expect(service.zonedSchedule(request(clock, 2, 10))).rejects.toMatchObject({
       code: 'notification_store_write_failed',
     });
     await expect(service.cancel(1)).rejects.toBeInstanceOf(NotificationServiceException);
     expect((await service.pendingNotificationRequests()).map((p) => p.id)).toEqual([1]);
-    expect(await fs.readFile(storePath, 'utf8')).toBe(stored);
     service.dispose();
+    expect(await storedList(root.paths.support, clock)).toEqual(['1']);
   });
 
-  it('keeps the previous schedule when the process dies in the middle of a write', async () => {
-    const files = new FaultInjectingFiles();
-    const { clock, root, start } = await setUp(files);
-    const service = start();
-    await service.initialize();
-    await service.zonedSchedule(request(clock, 1, 10));
-    files.crashAt({ operation: 'writeFileAtomic', at: 'part-synced' });
-    await expect(service.zonedSchedule(request(clock, 2, 10))).rejects.toBeInstanceOf(
-      NotificationServiceException,
-    );
-    service.dispose();
-    const restarted = createLocalNotificationService({ clock, supportDirectory: root.paths.support });
-    expect((await restarted.pendingNotificationRequests()).map((p) => p.id)).toEqual([1]);
-    await restarted.zonedSchedule(request(clock, 3, 10));
-    expect((await restarted.pendingNotificationRequests()).map((p) => p.id)).toEqual([1, 3]);
-    restarted.dispose();
+  type Call = (service: LocalNotifications, clock: FakeClock) => Promise<unknown>;
+  it.each<[string, Call[], string[][]]>([
+    [
+      'a first schedule on a new channel',
+      [(s, c) => s.zonedSchedule(request(c, 4, 30, { channel: OTHER }))],
+      [['1', '2', '3', '4']],
+    ],
+    [
+      'a replacement',
+      [(s, c) => s.zonedSchedule(request(c, 2, 40, { title: 'новый' }))],
+      [['1', '3', '2 новый']],
+    ],
+    [
+      'cancels down to an empty schedule',
+      [(s) => s.cancel(2), (s) => s.cancel(1), (s) => s.cancel(3)],
+      [['1', '3'], ['3'], []],
+    ],
+  ])('a crash at every step of %s leaves each call old or new, never a mix', async (_name, calls, states) => {
+    const before = ['1', '2', '3'];
+    const seen: NotificationStoreStep[] = [];
+    for (let crashAt = 1; ; crashAt++) {
+      const { clock, root } = await setUp();
+      let armed = false;
+      const { service, image, steps } = crashingAt(crashAt, root.paths.support, clock, () => armed);
+      await service.initialize();
+      for (const id of [1, 2, 3]) await service.zonedSchedule(request(clock, id, 10 * id));
+      armed = true;
+      let outcome: unknown = 'done';
+      try {
+        for (const call of calls) await call(service, clock);
+      } catch (error: unknown) {
+        outcome = error;
+      }
+      service.dispose();
+      if (steps.length < crashAt) {
+        expect(outcome).toBe('done');
+        expect(await storedList(root.paths.support, clock)).toEqual(states.at(-1));
+        break;
+      }
+      expect(outcome).toBeInstanceOf(SimulatedCrash);
+      seen.push(steps.at(-1)!);
+      const committed = steps.filter((step) => step === 'committed').length;
+      const expected = committed === 0 ? before : states[committed - 1];
+      expect(await storedList(image, clock), `crash at step ${crashAt} (${seen.at(-1)})`).toEqual(expected);
+    }
+    expect(seen.filter((step) => step === 'row-written').length).toBeGreaterThanOrEqual(calls.length);
+    expect(seen.filter((step) => step === 'committed')).toHaveLength(calls.length);
   });
 
   it.each([
@@ -282,6 +362,97 @@ describe('LocalNotificationService storage faults', () => {
     await service.initialize();
     await service.zonedSchedule(request(clock, 5, 10));
     expect((await service.pendingNotificationRequests()).map((p) => p.id)).toEqual([5]);
+    service.dispose();
+  });
+});
+
+describe('the schedule file of earlier versions', () => {
+  /** A schedule file as the earlier versions wrote it: the whole state, one JSON text. */
+  async function fileWith(support: string, clock: FakeClock, count: number) {
+    const pending = Array.from({ length: count }, (_unused, i) => {
+      const r = request(clock, i + 1, 10 + i, i % 3 === 0 ? { channel: OTHER, payload: null } : {});
+      return {
+        ...r,
+        payload: r.payload ?? null,
+        mode: 'inexactAllowWhileIdle' as const,
+        smallIcon: '@drawable/ic_notification',
+        presentation: COMMON_PRESENTATION,
+      };
+    });
+    const state = { defaultIcon: '@drawable/ic_notification', channels: [CARE, OTHER], pending };
+    await fs.writeFile(nodePath.join(support, NOTIFICATION_STORE_FILE), encodeNotificationState(state));
+    return decodeNotificationState(encodeNotificationState(state));
+  }
+
+  it('is taken over once with nothing lost, removed, and later changes are not undone', async () => {
+    const { clock, root, start, storePath } = await setUp();
+    const state = await fileWith(root.paths.support, clock, 40);
+    const service = start();
+    expect(await service.pendingNotificationRequests()).toEqual(state.pending);
+    expect(existsSync(storePath)).toBe(false);
+    await service.cancel(5);
+    // The icon and the channels came over too: a schedule on a known channel keeps its settings.
+    await service.zonedSchedule(request(clock, 99, 30, { channel: { ...OTHER, name: 'другое' } }));
+    service.dispose();
+
+    const restarted = start();
+    const after = await restarted.pendingNotificationRequests();
+    expect(after.map((p) => p.id)).toEqual([...state.pending.map((p) => p.id).filter((id) => id !== 5), 99]);
+    expect(after.at(-1)).toMatchObject({ channel: OTHER, smallIcon: '@drawable/ic_notification' });
+    restarted.dispose();
+  });
+
+  it("a crash at any step of the takeover leaves the file's schedule for the next start", async () => {
+    const seen: NotificationStoreStep[] = [];
+    for (let crashAt = 1; ; crashAt++) {
+      const { clock, root } = await setUp();
+      const state = await fileWith(root.paths.support, clock, 5);
+      const { service, image, steps } = crashingAt(crashAt, root.paths.support, clock);
+      const outcome = await service.pendingNotificationRequests().catch((error: unknown) => error);
+      service.dispose();
+      if (steps.length < crashAt) {
+        expect(outcome).toEqual(state.pending);
+        break;
+      }
+      expect(outcome).toBeInstanceOf(SimulatedCrash);
+      seen.push(steps.at(-1)!);
+      const restarted = createLocalNotificationService({ clock, supportDirectory: image });
+      expect(await restarted.pendingNotificationRequests(), `crash at ${seen.at(-1)}`).toEqual(state.pending);
+      expect(existsSync(nodePath.join(image, NOTIFICATION_STORE_FILE))).toBe(false);
+      restarted.dispose();
+    }
+    expect(seen).toContain('committed');
+    expect(seen).toContain('file-removed');
+  });
+
+  it('moves a damaged database aside and starts empty', async () => {
+    const { clock, root, start } = await setUp();
+    const database = nodePath.join(root.paths.support, NOTIFICATION_DATABASE_FILE_NAME);
+    await fs.writeFile(database, "not a database, but the owner's bytes".repeat(200));
+    const service = start();
+    expect(await service.pendingNotificationRequests()).toEqual([]);
+    await service.initialize();
+    await service.zonedSchedule(request(clock, 5, 10));
+    service.dispose();
+    const kept = (await fs.readdir(root.paths.support)).filter((n) =>
+      n.startsWith(`${NOTIFICATION_DATABASE_FILE_NAME}.unreadable-`),
+    );
+    expect(kept).toHaveLength(1);
+    expect(await storedList(root.paths.support, clock)).toEqual(['5']);
+  });
+
+  it('leaves nothing of cancelled reminders in the files once the schedule is empty', async () => {
+    const { clock, root, start } = await setUp();
+    const service = start();
+    await service.initialize();
+    const secret = 'Барсик: таблетка от глистов';
+    for (let id = 1; id <= 30; id++) await service.zonedSchedule(request(clock, id, 10, { title: secret }));
+    for (let id = 1; id <= 30; id++) await service.cancel(id);
+    const needle = Buffer.from(secret);
+    for (const name of NOTIFICATION_DATABASE_FILE_NAMES) {
+      const path = nodePath.join(root.paths.support, name);
+      if (existsSync(path)) expect((await fs.readFile(path)).includes(needle), name).toBe(false);
+    }
     service.dispose();
   });
 });

@@ -1,14 +1,16 @@
 // Local notifications as the phone would offer them: named channels, a pending list, cancel by id
-// and scheduling at a zoned time. The schedule survives a restart of the process (one JSON file in
-// the support folder, replaced atomically); when a notification falls due on the clock it is
-// handed to the UI layer's listener. Times are epoch microseconds with an IANA zone id.
+// and scheduling at a zoned time. The schedule survives a restart of the process (a database in the
+// support folder, a row per pending notification); when a notification falls due on the clock it
+// is handed to the UI layer's listener. Times are epoch microseconds with an IANA zone id.
 import * as nodePath from 'node:path';
 import type { Clock, TimerHandle } from './clock.js';
 import { CodedError } from './errors.js';
-import { FilesError, NodeFiles, type PlatformFiles } from './files.js';
+import { FilesError, NodeFiles, SimulatedCrash, type PlatformFiles } from './files.js';
+import { openSqliteFile, SQLITE_BUSY_TIMEOUT_MS, type SqliteDatabase } from './sqlite.js';
 import { isKnownTimeZone } from './time_zone.js';
 
 export const DEFAULT_NOTIFICATION_ICON = '@drawable/ic_notification';
+/** The schedule file of earlier versions, taken over by the database on the first load. */
 export const NOTIFICATION_STORE_FILE = 'brinolu_local_notifications.json';
 
 /** A request the service refuses: an id outside signed 32 bits, a time not in the future, … */
@@ -129,14 +131,25 @@ export interface StoredNotificationState {
   readonly pending: readonly PendingNotificationRequest[];
 }
 
+/** One call's change of the schedule; a store keeps all of it or none. */
+export interface NotificationStateChange {
+  readonly defaultIcon?: string;
+  /** A channel used for the first time. */
+  readonly addChannel?: NotificationChannel;
+  /** Added, or put in place of the one with its id, and listed last. */
+  readonly put?: PendingNotificationRequest;
+  /** Ids of pending notifications taken off. */
+  readonly remove?: readonly number[];
+}
+
 /** Where the schedule is kept between runs of the process. */
 export interface NotificationStateStore {
   /** The stored state; undefined when nothing was ever stored. */
   load(): Promise<StoredNotificationState | undefined>;
-  save(state: StoredNotificationState): Promise<void>;
+  /** Stores the change whole, or throws with nothing of it stored. */
+  apply(change: NotificationStateChange): Promise<void>;
 }
 
-const EMPTY_STATE: StoredNotificationState = Object.freeze({ defaultIcon: null, channels: [], pending: [] });
 const INT32_MIN = -(2 ** 31);
 const INT32_MAX = 2 ** 31 - 1;
 const IMPORTANCES: readonly string[] = ['min', 'low', 'default', 'high', 'max'];
@@ -223,7 +236,7 @@ function readPending(
   });
 }
 
-/** Reads the stored JSON text; throws TypeError or SyntaxError for anything malformed. */
+/** Reads the JSON text of a whole schedule; throws TypeError or SyntaxError for anything malformed. */
 export function decodeNotificationState(json: string): StoredNotificationState {
   const value: unknown = JSON.parse(json);
   if (!isRecord(value) || value['format'] !== 1) throw new TypeError('not a notification schedule');
@@ -263,6 +276,7 @@ function pendingRecord(p: PendingNotificationRequest): Record<string, unknown> {
   };
 }
 
+/** The whole schedule as one JSON text, the form of the schedule file of earlier versions. */
 export function encodeNotificationState(state: StoredNotificationState): string {
   return JSON.stringify({
     format: 1,
@@ -272,97 +286,376 @@ export function encodeNotificationState(state: StoredNotificationState): string 
   });
 }
 
-// Pending entries are frozen and replaced, never changed, so each one's UTF-8 text is kept with it:
-// a schedule of n reminders set one call at a time then encodes each entry once, not n times.
-const keptEntryBytes = new WeakMap<PendingNotificationRequest, Buffer>();
-const COMMA = Buffer.from(',');
-const TAIL = Buffer.from(']}');
+export const NOTIFICATION_DATABASE_FILE_NAME = 'brinolu_local_notifications.sqlite3';
 
-/** The bytes of `encodeNotificationState`'s text, joined from the kept text of each entry. */
-export function encodeNotificationStateBytes(state: StoredNotificationState): Uint8Array {
-  const head =
-    `{"format":1,"defaultIcon":${JSON.stringify(state.defaultIcon)},` +
-    `"channels":${JSON.stringify(state.channels)},"pending":[`;
-  const parts: Buffer[] = [Buffer.from(head, 'utf8')];
-  state.pending.forEach((entry, index) => {
-    let bytes = keptEntryBytes.get(entry);
-    if (bytes === undefined) {
-      bytes = Buffer.from(JSON.stringify(pendingRecord(entry)), 'utf8');
-      keptEntryBytes.set(entry, bytes);
-    }
-    if (index > 0) parts.push(COMMA);
-    parts.push(bytes);
-  });
-  parts.push(TAIL);
-  return Buffer.concat(parts);
+/** The database and the files SQLite keeps beside it. */
+export const NOTIFICATION_DATABASE_FILE_NAMES: readonly string[] = Object.freeze([
+  NOTIFICATION_DATABASE_FILE_NAME,
+  `${NOTIFICATION_DATABASE_FILE_NAME}-wal`,
+  `${NOTIFICATION_DATABASE_FILE_NAME}-shm`,
+  `${NOTIFICATION_DATABASE_FILE_NAME}-journal`,
+]);
+
+const SCHEDULE_SCHEMA_VERSION = 1;
+
+// A row per pending notification: a call changes only its own rows. The records are the entries'
+// JSON objects as the schedule file had them; `position` keeps the list order.
+const SCHEDULE_SCHEMA = `
+CREATE TABLE setting (name TEXT NOT NULL PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE channel (position INTEGER NOT NULL PRIMARY KEY, id TEXT NOT NULL UNIQUE, record TEXT NOT NULL);
+CREATE TABLE pending (
+  id INTEGER NOT NULL PRIMARY KEY,
+  position INTEGER NOT NULL,
+  record TEXT NOT NULL
+)`;
+
+/** The points of a stored change (and of taking over a schedule file) where a test can stop. */
+export type NotificationStoreStep = 'began' | 'row-written' | 'committed' | 'file-removed';
+
+export interface SqliteNotificationStoreOptions {
+  /**
+   * Called at each step, inside the transaction for 'began' and 'row-written'. Throwing
+   * SimulatedCrash there plays a crash: the files are as the process left them at that step; any
+   * other error is a failed write.
+   */
+  readonly observe?: (step: NotificationStoreStep) => void;
+}
+
+function isDamagedDatabase(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT';
 }
 
 /**
- * The schedule in a JSON file, replaced atomically. A file that cannot be read as a schedule is
- * moved aside (kept, never overwritten) and the service starts empty: the schedulers hand over
- * their complete lists at every run, so the schedule is rebuilt from the app's own data.
+ * The schedule in SQLite in the support folder, a row per pending notification. WAL with
+ * synchronous NORMAL: a change is atomic and survives a crash of the app, as a phone's scheduler
+ * keeps its alarms; only a power loss may take back the last changes. Deleted rows are overwritten
+ * (secure_delete) and the log is emptied whenever the schedule is left empty, so cancelled
+ * reminders do not linger in the files. The JSON schedule file of earlier versions is taken over
+ * on the first load and then removed. A schedule that cannot be read (a damaged database or file)
+ * is moved aside, kept and never overwritten, and the service starts empty: the schedulers hand
+ * over their complete lists at every run, so it is rebuilt from the app's own data.
  */
-export class FileNotificationStore implements NotificationStateStore {
+export class SqliteNotificationStore implements NotificationStateStore {
   /** Where an unreadable schedule was moved, when that happened in this process. */
   setAsidePath: string | null = null;
+  private connection: SqliteDatabase | undefined;
+  private nextPosition = 0;
 
   constructor(
-    readonly path: string,
+    readonly directory: string,
     private readonly clock: Clock,
     private readonly files: PlatformFiles = new NodeFiles(),
+    private readonly options: SqliteNotificationStoreOptions = {},
   ) {}
 
-  async load(): Promise<StoredNotificationState | undefined> {
-    let json: string;
-    try {
-      json = await this.files.readText(this.path);
-    } catch (error: unknown) {
-      if (error instanceof FilesError && error.code === 'not_found') return undefined;
-      if (!(error instanceof FilesError && error.code === 'invalid_text')) {
-        throw new NotificationServiceException('notification_store_unreadable', { cause: error });
-      }
-      return this.setAside();
-    }
-    try {
-      return decodeNotificationState(json);
-    } catch {
-      return this.setAside();
-    }
+  get path(): string {
+    return nodePath.join(this.directory, NOTIFICATION_DATABASE_FILE_NAME);
   }
 
-  async save(state: StoredNotificationState): Promise<void> {
+  /** The schedule file of earlier versions. */
+  get legacyPath(): string {
+    return nodePath.join(this.directory, NOTIFICATION_STORE_FILE);
+  }
+
+  async load(): Promise<StoredNotificationState | undefined> {
     try {
-      await this.files.createDirectory(nodePath.dirname(this.path));
-      await this.files.writeFileAtomic(this.path, encodeNotificationStateBytes(state));
+      await this.files.createDirectory(this.directory);
     } catch (error: unknown) {
+      if (error instanceof SimulatedCrash) throw error;
+      throw new NotificationServiceException('notification_store_unreadable', { cause: error });
+    }
+    let database = await this.openOrSetAside();
+    await this.takeOverFile(database);
+    let stored: StoredNotificationState | undefined;
+    try {
+      stored = this.read(database);
+    } catch (error: unknown) {
+      if (!(error instanceof TypeError || isDamagedDatabase(error))) {
+        throw new NotificationServiceException('notification_store_unreadable', { cause: error });
+      }
+      this.close();
+      await this.setAside(NOTIFICATION_DATABASE_FILE_NAMES, this.path);
+      database = this.open();
+      stored = undefined;
+    }
+    return stored;
+  }
+
+  async apply(change: NotificationStateChange): Promise<void> {
+    const database = this.connection ?? (await this.openOrSetAside());
+    const observe = this.options.observe;
+    try {
+      const position = this.nextPosition;
+      const emptied = database
+        .transaction(() => {
+          observe?.('began');
+          this.write(database, change, position);
+          const removed = change.remove !== undefined && change.remove.length > 0;
+          return removed && database.prepare('SELECT 1 FROM pending LIMIT 1').get() === undefined;
+        })
+        .immediate();
+      if (change.put !== undefined) this.nextPosition = position + 1;
+      observe?.('committed');
+      // Nothing of the removed reminders stays in the log.
+      if (emptied) database.pragma('wal_checkpoint(TRUNCATE)');
+    } catch (error: unknown) {
+      if (error instanceof SimulatedCrash) throw error;
       throw new NotificationServiceException('notification_store_write_failed', { cause: error });
     }
   }
 
-  private async setAside(): Promise<undefined> {
-    const target = `${this.path}.unreadable-${this.clock.nowMicros()}`;
+  /** Closes the connection; the next use opens it again. */
+  close(): void {
+    this.connection?.close();
+    this.connection = undefined;
+  }
+
+  private write(database: SqliteDatabase, change: NotificationStateChange, position: number): void {
+    const observe = this.options.observe;
+    if (change.defaultIcon !== undefined) {
+      database
+        .prepare(
+          "INSERT INTO setting (name, value) VALUES ('defaultIcon', ?) " +
+            'ON CONFLICT (name) DO UPDATE SET value = excluded.value',
+        )
+        .run(change.defaultIcon);
+      observe?.('row-written');
+    }
+    if (change.addChannel !== undefined) {
+      database
+        .prepare('INSERT INTO channel (id, record) VALUES (?, ?)')
+        .run(change.addChannel.id, JSON.stringify(change.addChannel));
+      observe?.('row-written');
+    }
+    for (const id of change.remove ?? []) {
+      database.prepare('DELETE FROM pending WHERE id = ?').run(id);
+      observe?.('row-written');
+    }
+    if (change.put !== undefined) {
+      database
+        .prepare(
+          'INSERT INTO pending (id, position, record) VALUES (?, ?, ?) ' +
+            'ON CONFLICT (id) DO UPDATE SET position = excluded.position, record = excluded.record',
+        )
+        .run(change.put.id, position, JSON.stringify(pendingRecord(change.put)));
+      observe?.('row-written');
+    }
+  }
+
+  private read(database: SqliteDatabase): StoredNotificationState | undefined {
+    const icon = database.prepare("SELECT value FROM setting WHERE name = 'defaultIcon'").pluck().get();
+    const channelRows = database.prepare('SELECT record FROM channel ORDER BY position').pluck().all();
+    const pendingRows = database
+      .prepare('SELECT id, position, record FROM pending ORDER BY position')
+      .raw()
+      .all() as [unknown, unknown, unknown][];
+    const last = pendingRows.at(-1)?.[1];
+    this.nextPosition = typeof last === 'number' ? last + 1 : 0;
+    if (icon === undefined && channelRows.length === 0 && pendingRows.length === 0) return undefined;
+    if (icon !== undefined && typeof icon !== 'string') throw new TypeError('defaultIcon is invalid');
+    const channels = new Map<string, NotificationChannel>();
+    for (const row of channelRows) {
+      const channel = readChannel(JSON.parse(String(row)));
+      channels.set(channel.id, channel);
+    }
+    const pending = pendingRows.map(([id, , record]) => {
+      const entry = readPending(JSON.parse(String(record)), channels);
+      if (entry.id !== id) throw new TypeError('id does not match its row');
+      return entry;
+    });
+    return { defaultIcon: icon ?? null, channels: [...channels.values()], pending };
+  }
+
+  private open(): SqliteDatabase {
+    if (this.connection?.open === true) return this.connection;
+    let database: SqliteDatabase | undefined;
     try {
-      await this.files.rename(this.path, target);
+      database = openSqliteFile(this.path);
+      database.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+      database.pragma('journal_mode = WAL');
+      database.pragma('synchronous = NORMAL');
+      database.pragma('secure_delete = ON');
+      const version = database.pragma('user_version', { simple: true }) as number;
+      if (version > SCHEDULE_SCHEMA_VERSION) {
+        throw new NotificationServiceException('notification_store_unsupported_version', {
+          message: `notification schedule of version ${version}`,
+        });
+      }
+      if (version < SCHEDULE_SCHEMA_VERSION) {
+        const opened = database;
+        opened
+          .transaction(() => {
+            opened.exec(SCHEDULE_SCHEMA);
+            opened.pragma(`user_version = ${SCHEDULE_SCHEMA_VERSION}`);
+          })
+          .immediate();
+      }
+    } catch (error: unknown) {
+      database?.close();
+      throw error;
+    }
+    this.connection = database;
+    return database;
+  }
+
+  private async openOrSetAside(): Promise<SqliteDatabase> {
+    try {
+      return this.open();
+    } catch (error: unknown) {
+      if (!isDamagedDatabase(error)) {
+        if (error instanceof NotificationServiceException) throw error;
+        throw new NotificationServiceException('notification_store_unreadable', { cause: error });
+      }
+    }
+    await this.setAside(NOTIFICATION_DATABASE_FILE_NAMES, this.path);
+    try {
+      return this.open();
     } catch (error: unknown) {
       throw new NotificationServiceException('notification_store_unreadable', { cause: error });
     }
-    this.setAsidePath = target;
-    return undefined;
+  }
+
+  // Runs in the first load, before this process changes anything: a crash after the import and
+  // before the removal imports the same file once more on the next start.
+  private async takeOverFile(database: SqliteDatabase): Promise<void> {
+    const legacy = this.legacyPath;
+    let state: StoredNotificationState | undefined;
+    try {
+      if ((await this.files.kind(legacy)) !== 'file') return;
+      state = decodeNotificationState(await this.files.readText(legacy));
+    } catch (error: unknown) {
+      if (error instanceof SimulatedCrash) throw error;
+      const unreadable =
+        error instanceof TypeError ||
+        error instanceof SyntaxError ||
+        (error instanceof FilesError && error.code === 'invalid_text');
+      if (!unreadable)
+        throw new NotificationServiceException('notification_store_unreadable', { cause: error });
+    }
+    if (state === undefined) {
+      await this.setAside([NOTIFICATION_STORE_FILE], legacy);
+      return;
+    }
+    const observe = this.options.observe;
+    const imported = state;
+    try {
+      database
+        .transaction(() => {
+          observe?.('began');
+          database.exec('DELETE FROM setting; DELETE FROM channel; DELETE FROM pending');
+          if (imported.defaultIcon !== null) this.write(database, { defaultIcon: imported.defaultIcon }, 0);
+          for (const channel of imported.channels) this.write(database, { addChannel: channel }, 0);
+          imported.pending.forEach((entry, position) => this.write(database, { put: entry }, position));
+        })
+        .immediate();
+      observe?.('committed');
+    } catch (error: unknown) {
+      if (error instanceof SimulatedCrash) throw error;
+      throw new NotificationServiceException('notification_store_write_failed', { cause: error });
+    }
+    try {
+      await this.files.deleteFile(legacy);
+      if ((await this.files.kind(`${legacy}.part`)) === 'file') await this.files.deleteFile(`${legacy}.part`);
+      await this.files.syncDirectory(this.directory);
+    } catch (error: unknown) {
+      if (error instanceof SimulatedCrash) throw error;
+      // Left in place, the file would be imported over newer changes on a later start.
+      throw new NotificationServiceException('notification_store_write_failed', { cause: error });
+    }
+    observe?.('file-removed');
+  }
+
+  private async setAside(names: readonly string[], main: string): Promise<void> {
+    const suffix = `.unreadable-${this.clock.nowMicros()}`;
+    try {
+      for (const name of names) {
+        const from = nodePath.join(this.directory, name);
+        if ((await this.files.kind(from)) === 'absent') continue;
+        await this.files.rename(from, `${from}${suffix}`);
+      }
+    } catch (error: unknown) {
+      throw new NotificationServiceException('notification_store_unreadable', { cause: error });
+    }
+    this.setAsidePath = `${main}${suffix}`;
   }
 }
 
 /** The schedule in memory; a new service over the same store plays a restart of the process. */
 export class MemoryNotificationStore implements NotificationStateStore {
-  private json: string | undefined;
+  private stored: StoredNotificationState | undefined;
 
   load(): Promise<StoredNotificationState | undefined> {
-    return Promise.resolve(this.json === undefined ? undefined : decodeNotificationState(this.json));
+    return Promise.resolve(this.stored);
   }
 
-  save(state: StoredNotificationState): Promise<void> {
-    this.json = encodeNotificationState(state);
+  apply(change: NotificationStateChange): Promise<void> {
+    const state = this.stored ?? { defaultIcon: null, channels: [], pending: [] };
+    const removed = new Set([...(change.remove ?? []), ...(change.put === undefined ? [] : [change.put.id])]);
+    this.stored = {
+      defaultIcon: change.defaultIcon ?? state.defaultIcon,
+      channels: change.addChannel === undefined ? state.channels : [...state.channels, change.addChannel],
+      pending: [
+        ...state.pending.filter((p) => !removed.has(p.id)),
+        ...(change.put === undefined ? [] : [change.put]),
+      ],
+    };
     return Promise.resolve();
   }
+}
+
+/** Pending notifications by time and id, so the next due one is found without a scan. */
+class DueQueue {
+  private readonly heap: PendingNotificationRequest[] = [];
+
+  constructor(private readonly isCurrent: (entry: PendingNotificationRequest) => boolean) {}
+
+  push(entry: PendingNotificationRequest): void {
+    const heap = this.heap;
+    heap.push(entry);
+    let i = heap.length - 1;
+    while (i > 0) {
+      const parent = (i - 1) >> 1;
+      if (!earlier(heap[i]!, heap[parent]!)) break;
+      [heap[i], heap[parent]] = [heap[parent]!, heap[i]!];
+      i = parent;
+    }
+  }
+
+  /** The earliest entry still pending; entries replaced or taken off since are dropped here. */
+  peek(): PendingNotificationRequest | undefined {
+    while (this.heap.length > 0 && !this.isCurrent(this.heap[0]!)) this.pop();
+    return this.heap[0];
+  }
+
+  pop(): PendingNotificationRequest | undefined {
+    const heap = this.heap;
+    const top = heap[0];
+    const last = heap.pop();
+    if (heap.length > 0 && last !== undefined) {
+      heap[0] = last;
+      let i = 0;
+      for (;;) {
+        const left = 2 * i + 1;
+        const right = left + 1;
+        let least = i;
+        if (left < heap.length && earlier(heap[left]!, heap[least]!)) least = left;
+        if (right < heap.length && earlier(heap[right]!, heap[least]!)) least = right;
+        if (least === i) break;
+        [heap[i], heap[least]] = [heap[least]!, heap[i]!];
+        i = least;
+      }
+    }
+    return top;
+  }
+
+  clear(): void {
+    this.heap.length = 0;
+  }
+}
+
+function earlier(a: PendingNotificationRequest, b: PendingNotificationRequest): boolean {
+  return a.at.epochMicros < b.at.epochMicros || (a.at.epochMicros === b.at.epochMicros && a.id < b.id);
 }
 
 // --- The service ------------------------------------------------------------------------------
@@ -407,23 +700,40 @@ export function createLocalNotificationService(options: {
   readonly supportDirectory: string;
   readonly files?: PlatformFiles;
   readonly permission?: LocalNotificationServiceOptions['permission'];
+  readonly observe?: SqliteNotificationStoreOptions['observe'];
 }): LocalNotificationService {
-  const store = new FileNotificationStore(
-    nodePath.join(options.supportDirectory, NOTIFICATION_STORE_FILE),
-    options.clock,
-    options.files,
-  );
+  const store = new SqliteNotificationStore(options.supportDirectory, options.clock, options.files, {
+    ...(options.observe === undefined ? {} : { observe: options.observe }),
+  });
   return new LocalNotificationService({ clock: options.clock, store, permission: options.permission });
+}
+
+/** Reads the schedule stored in a support folder, as the next start would find it. */
+export async function readStoredSchedule(
+  supportDirectory: string,
+  clock: Clock,
+): Promise<StoredNotificationState | undefined> {
+  const store = new SqliteNotificationStore(supportDirectory, clock);
+  try {
+    return await store.load();
+  } finally {
+    store.close();
+  }
 }
 
 export class LocalNotificationService implements LocalNotifications {
   private readonly clock: Clock;
   private readonly store: NotificationStateStore;
   private readonly permission: NonNullable<LocalNotificationServiceOptions['permission']>;
-  private state: StoredNotificationState = EMPTY_STATE;
+  private defaultIcon: string | null = null;
+  private readonly channels = new Map<string, NotificationChannel>();
+  // In list order: a replaced entry moves to the end.
+  private readonly pending = new Map<number, PendingNotificationRequest>();
+  private readonly due = new DueQueue((entry) => this.pending.get(entry.id) === entry);
   private loading: Promise<void> | undefined;
   private chain: Promise<void> = Promise.resolve();
   private timer: TimerHandle | undefined;
+  private timerAt: number | undefined;
   private disposed = false;
   private readonly listeners = new Set<DeliveryListener>();
   private readonly cancelListeners = new Set<CancelListener>();
@@ -442,7 +752,10 @@ export class LocalNotificationService implements LocalNotifications {
       return Promise.reject(argumentError('invalid_notification_icon', 'the default icon is empty'));
     }
     return this.serial(async () => {
-      if (this.state.defaultIcon !== icon) await this.commit({ ...this.state, defaultIcon: icon });
+      if (this.defaultIcon !== icon) {
+        await this.store.apply({ defaultIcon: icon });
+        this.defaultIcon = icon;
+      }
       return true;
     });
   }
@@ -452,7 +765,7 @@ export class LocalNotificationService implements LocalNotifications {
   }
 
   pendingNotificationRequests(): Promise<PendingNotificationRequest[]> {
-    return this.serial(() => [...this.state.pending]);
+    return this.serial(() => [...this.pending.values()]);
   }
 
   cancel(id: number): Promise<void> {
@@ -461,8 +774,10 @@ export class LocalNotificationService implements LocalNotifications {
     }
     return this.serial(async () => {
       this.undelivered = this.undelivered.filter((n) => n.id !== id);
-      if (this.state.pending.some((p) => p.id === id)) {
-        await this.commit({ ...this.state, pending: this.state.pending.filter((p) => p.id !== id) });
+      if (this.pending.has(id)) {
+        await this.store.apply({ remove: [id] });
+        this.pending.delete(id);
+        this.arm();
       }
       // Like the phone, a cancel also takes down a notification with the id that is shown.
       for (const listener of [...this.cancelListeners]) {
@@ -486,14 +801,14 @@ export class LocalNotificationService implements LocalNotifications {
     return this.serial(async () => {
       // Checked again at the turn: the clock may have moved while earlier work ran.
       if (request.at.epochMicros <= this.clock.nowMicros()) throw this.notInFuture();
-      const icon = request.smallIcon ?? this.state.defaultIcon;
+      const icon = request.smallIcon ?? this.defaultIcon;
       if (icon === null) {
         throw new NotificationServiceException('notifications_not_initialized', {
           message: 'initialize the service (or give an icon) before scheduling',
         });
       }
       // Like the phone: the first settings of a channel id stay.
-      const existing = this.state.channels.find((c) => c.id === channel.id);
+      const existing = this.channels.get(channel.id);
       const entry: PendingNotificationRequest = Object.freeze({
         id: request.id,
         title: request.title,
@@ -505,11 +820,12 @@ export class LocalNotificationService implements LocalNotifications {
         smallIcon: icon,
         presentation: Object.freeze({ ...(request.presentation ?? COMMON_PRESENTATION) }),
       });
-      await this.commit({
-        ...this.state,
-        channels: existing === undefined ? [...this.state.channels, channel] : this.state.channels,
-        pending: [...this.state.pending.filter((p) => p.id !== request.id), entry],
-      });
+      await this.store.apply(existing === undefined ? { addChannel: channel, put: entry } : { put: entry });
+      if (existing === undefined) this.channels.set(channel.id, channel);
+      this.pending.delete(entry.id);
+      this.pending.set(entry.id, entry);
+      this.due.push(entry);
+      this.arm();
     });
   }
 
@@ -535,6 +851,8 @@ export class LocalNotificationService implements LocalNotifications {
     this.disposed = true;
     this.timer?.cancel();
     this.timer = undefined;
+    this.timerAt = undefined;
+    if (this.store instanceof SqliteNotificationStore) this.store.close();
   }
 
   private checkRequest(request: NotificationRequest): void {
@@ -583,7 +901,15 @@ export class LocalNotificationService implements LocalNotifications {
   private ensureLoaded(): Promise<void> {
     this.loading ??= this.store.load().then(
       (stored) => {
-        this.state = stored ?? EMPTY_STATE;
+        this.defaultIcon = stored?.defaultIcon ?? null;
+        this.channels.clear();
+        this.pending.clear();
+        this.due.clear();
+        for (const channel of stored?.channels ?? []) this.channels.set(channel.id, channel);
+        for (const entry of stored?.pending ?? []) {
+          this.pending.set(entry.id, entry);
+          this.due.push(entry);
+        }
         this.arm();
       },
       (error: unknown) => {
@@ -595,43 +921,43 @@ export class LocalNotificationService implements LocalNotifications {
     return this.loading;
   }
 
-  /** Stores the new state first; memory changes only once it is stored. */
-  private async commit(next: StoredNotificationState): Promise<void> {
-    await this.store.save(next);
-    this.state = next;
-    this.arm();
-  }
-
+  /** Sets the timer for the earliest pending notification, unless it is set for that time already. */
   private arm(): void {
+    const next = this.disposed ? undefined : this.due.peek();
+    const at = next?.at.epochMicros;
+    if (this.timer !== undefined && this.timerAt === at) return;
     this.timer?.cancel();
     this.timer = undefined;
-    if (this.disposed || this.state.pending.length === 0) return;
-    const earliest = Math.min(...this.state.pending.map((p) => p.at.epochMicros));
-    const waitMs = Math.min(MAX_WAIT_MS, Math.max(0, (earliest - this.clock.nowMicros()) / 1000));
+    this.timerAt = at;
+    if (at === undefined) return;
+    const waitMs = Math.min(MAX_WAIT_MS, Math.max(0, (at - this.clock.nowMicros()) / 1000));
     this.timer = this.clock.setTimer(waitMs, () => {
       this.timer = undefined;
+      this.timerAt = undefined;
       this.serial(() => this.deliverDue()).catch(() => undefined);
     });
   }
 
   private async deliverDue(): Promise<void> {
     const now = this.clock.nowMicros();
-    const due = this.state.pending
-      .filter((p) => p.at.epochMicros <= now)
-      .sort((a, b) => a.at.epochMicros - b.at.epochMicros || a.id - b.id);
-    if (due.length === 0) {
-      this.arm();
-      return;
+    const due: PendingNotificationRequest[] = [];
+    for (
+      let next = this.due.peek();
+      next !== undefined && next.at.epochMicros <= now;
+      next = this.due.peek()
+    ) {
+      this.due.pop();
+      this.pending.delete(next.id);
+      due.push(next);
     }
-    const next = { ...this.state, pending: this.state.pending.filter((p) => p.at.epochMicros > now) };
     // Shown even when the removal cannot be stored: a reminder shown twice after a restart is
-    // better than one never shown. The next stored change writes the removal too.
-    this.state = next;
+    // better than one never shown. A later start delivers it again from the stored schedule.
     this.arm();
+    if (due.length === 0) return;
     for (const notification of due)
       this.undelivered.push(Object.freeze({ ...notification, deliveredAtMicros: now }));
     this.flushUndelivered();
-    await this.store.save(next).catch(() => undefined);
+    await this.store.apply({ remove: due.map((n) => n.id) }).catch(() => undefined);
   }
 
   private flushUndelivered(): void {

@@ -2,7 +2,7 @@
 // uploads it from the owner's browser), which is kept in the temporary folder until the app has
 // copied it. Tests script the picks with fixture paths.
 import * as nodePath from 'node:path';
-import type { PlatformFiles } from './files.js';
+import { isDirectoryBelowWithoutLinks, type PlatformFiles } from './files.js';
 import { defaultSecureRandom, type SecureRandom } from './random.js';
 
 /** What the platform reports of a picked image; each part may be missing. */
@@ -74,11 +74,16 @@ export class HandedOverFileGalleryPicker implements GalleryImagePicker {
 
 /**
  * Removes what an earlier run left in the picker's folder: files picked and never copied (the
- * process ended first). Run at start, while this process holds the data root; links are removed
- * themselves, never followed, and anything else stays.
+ * process ended first). Run at start, while this process holds the data root `root`; links are
+ * removed themselves, never followed, a folder reached through a link at any level below `root` is
+ * left as it is, and anything else stays.
  */
-export async function discardLeftoverPicks(uploadDirectory: string, files: PlatformFiles): Promise<void> {
-  if ((await files.kind(uploadDirectory)) !== 'directory') return;
+export async function discardLeftoverPicks(
+  root: string,
+  uploadDirectory: string,
+  files: PlatformFiles,
+): Promise<void> {
+  if (!(await isDirectoryBelowWithoutLinks(files, root, uploadDirectory))) return;
   for (const name of await files.list(uploadDirectory)) {
     const path = nodePath.join(uploadDirectory, name);
     const kind = await files.kind(path);

@@ -151,7 +151,7 @@ describe('the preferences database', () => {
   it('refuses a database of a newer version', async () => {
     const support = await supportDirectory();
     const raw = new BetterSqlite3(nodePath.join(support, PREFERENCES_DATABASE_FILE_NAMES[0]!));
-    raw.pragma('user_version = 3');
+    raw.pragma('user_version = 4');
     raw.close();
     await expect(restart(support)).rejects.toMatchObject({ code: 'preferences_unsupported_version' });
   });
@@ -336,8 +336,8 @@ describe('a text written in parts', () => {
     db.exec(`
       CREATE TABLE chunk_write (n INTEGER NOT NULL);
       INSERT INTO chunk_write VALUES (0);
-      CREATE TRIGGER chunk_inserted AFTER INSERT ON preference_chunk BEGIN UPDATE chunk_write SET n = n + 1; END;
-      CREATE TRIGGER chunk_updated AFTER UPDATE ON preference_chunk BEGIN UPDATE chunk_write SET n = n + 1; END;`);
+      CREATE TRIGGER chunk_inserted AFTER INSERT ON preference_part BEGIN UPDATE chunk_write SET n = n + 1; END;
+      CREATE TRIGGER chunk_updated AFTER UPDATE ON preference_part BEGIN UPDATE chunk_write SET n = n + 1; END;`);
     return () => {
       const n = (db.prepare('SELECT n FROM chunk_write').pluck().get() as number) ?? 0;
       db.prepare('UPDATE chunk_write SET n = 0').run();
@@ -345,12 +345,23 @@ describe('a text written in parts', () => {
     };
   }
 
+  /** The chunks a key's index lists; the stored chunk rows must be exactly the ones it lists. */
   function chunkCount(support: string, key: string): number {
     const db = new BetterSqlite3(nodePath.join(support, PREFERENCES_DATABASE_FILE_NAMES[0]!), {
       readonly: true,
     });
     try {
-      return db.prepare('SELECT count(*) FROM preference_chunk WHERE key = ?').pluck().get(key) as number;
+      const row = db.prepare('SELECT value, chunks FROM preference WHERE key = ?').get(key) as
+        { value: unknown; chunks: number } | undefined;
+      const stored = db
+        .prepare('SELECT hex(digest) FROM preference_part WHERE key = ? ORDER BY 1')
+        .pluck()
+        .all(key) as string[];
+      const chunks = row?.chunks ?? 0;
+      const listed =
+        chunks === 0 ? [] : (row!.value as Buffer).toString('hex').toUpperCase().match(/.{32}/g)!;
+      expect(stored).toEqual([...new Set(listed)].sort());
+      return chunks;
     } finally {
       db.close();
     }
@@ -377,53 +388,84 @@ describe('a text written in parts', () => {
     expect(after.getString('emoji')!.includes('\ud83d\ude00')).toBe(true);
   });
 
-  it('rewrites only the chunks whose parts changed, and from the first change on when the count moves', async () => {
+  it.each<[string, (parts: readonly string[]) => string[]]>([
+    ['one item replaced', (p) => p.map((part, i) => (i === 401 ? item(200, 'b') : part))],
+    ['an item added at the front', (p) => ['[', item(1000, 'new'), ',', ...p.slice(1)]],
+    ['an item removed from the middle', (p) => [...p.slice(0, 399), ...p.slice(401)]],
+    ['items added at the end', (p) => [...p.slice(0, -1), ',', item(1001), ',', item(1002), ']']],
+  ])(
+    '%s writes only the chunks around it and the index, before and after a restart',
+    async (_name, change) => {
+      const parts = document(400);
+      for (const restarted of [false, true]) {
+        const support = await supportDirectory();
+        let prefs = await restart(support);
+        expect(await prefs.setString('doc', new PartedText(parts))).toBe(true);
+        expect(chunkCount(support, 'doc')).toBeGreaterThan(8);
+        if (restarted) prefs = await restart(support);
+        const writes = chunkWrites(support);
+        const next = change(parts);
+        expect(await prefs.setString('doc', new PartedText(next))).toBe(true);
+        const written = writes();
+        expect(written, restarted ? 'after a restart' : 'in one run').toBeGreaterThan(0);
+        expect(written, restarted ? 'after a restart' : 'in one run').toBeLessThanOrEqual(2);
+        // Nothing changed: neither a chunk nor the index is written.
+        expect(await prefs.setString('doc', new PartedText([...next]))).toBe(true);
+        expect(writes()).toBe(0);
+        chunkCount(support, 'doc');
+        // A fresh cut of the same text, as after a restart, gives the chunks the kept ones gave.
+        const after = await restart(support);
+        expect(after.getString('doc')).toBe(next.join(''));
+        expect(await after.setString('doc', new PartedText([...next]))).toBe(true);
+        expect(writes()).toBe(0);
+      }
+    },
+  );
+
+  it('cuts a text as a fresh cut would when the item that began a chunk is gone', async () => {
     const support = await supportDirectory();
     const prefs = await restart(support);
     const parts = document(400);
-    expect(await prefs.setStrings([['doc', new PartedText(parts)]])).toBe(true);
-    const all = chunkCount(support, 'doc');
-    expect(all).toBeGreaterThan(4);
+    expect(await prefs.setString('doc', new PartedText(parts))).toBe(true);
+    const db = new BetterSqlite3(nodePath.join(support, PREFERENCES_DATABASE_FILE_NAMES[0]!), {
+      readonly: true,
+    });
+    const index = db.prepare("SELECT value FROM preference WHERE key = 'doc'").pluck().get() as Buffer;
+    const first = db
+      .prepare("SELECT value FROM preference_part WHERE key = 'doc' AND digest = ?")
+      .pluck()
+      .get(index.subarray(0, 16)) as string;
+    db.close();
+    let second = 0;
+    for (let length = 0; length < first.length; second++) length += parts[second]!.length;
+    expect(parts[second]).toMatch(/^\{"id"/);
+    // The first chunk is now followed by a comma, which never ends a chunk: it runs on.
+    const next = [...parts.slice(0, second - 1), ...parts.slice(second + 1)];
+    expect(await prefs.setString('doc', new PartedText(next))).toBe(true);
     const writes = chunkWrites(support);
-
-    // One item changed: one chunk; the kept parts are the same strings.
-    const one = [...parts];
-    one[401] = item(200, 'b');
-    expect(await prefs.setStrings([['doc', new PartedText(one)]])).toBe(true);
-    expect(writes()).toBe(1);
-    // Nothing changed: the row is left out.
-    expect(await prefs.setStrings([['doc', new PartedText([...one])]])).toBe(true);
+    const after = await restart(support);
+    expect(await after.setString('doc', new PartedText([...next]))).toBe(true);
     expect(writes()).toBe(0);
+    expect((await restart(support)).getString('doc')).toBe(next.join(''));
+  });
 
-    // Two items fewer near the end: the chunks before the change stay.
-    const fewer = [...one.slice(0, 780), ...one.slice(784)];
-    expect(await prefs.setString('doc', new PartedText(fewer))).toBe(true);
-    const rewritten = writes();
-    expect(rewritten).toBeGreaterThan(0);
-    expect(rewritten).toBeLessThan(all / 2);
-
-    // Many fewer: the extra chunks go.
+  it('drops the chunks a shorter text no longer lists, and all of them when it is flat or removed', async () => {
+    const support = await supportDirectory();
+    const prefs = await restart(support);
+    expect(await prefs.setString('doc', new PartedText(document(400)))).toBe(true);
+    const all = chunkCount(support, 'doc');
     const short = document(120);
     expect(await prefs.setString('doc', new PartedText(short))).toBe(true);
-    writes();
-    const left = chunkCount(support, 'doc');
-    expect(left).toBeLessThan(all);
-
-    let after = await restart(support);
-    expect(after.getString('doc')).toBe(short.join(''));
-    // After a restart the old parts are not known: the first write rewrites every chunk.
-    const restarted = new PreferencesHolder(storeAt(support));
-    const prefs2 = await restarted.instance();
-    const changed = [...short];
-    changed[1] = item(0, 'c');
-    expect(await prefs2.setString('doc', new PartedText(changed))).toBe(true);
-    expect(writes()).toBe(chunkCount(support, 'doc'));
+    expect(chunkCount(support, 'doc')).toBeLessThan(all);
+    expect((await restart(support)).getString('doc')).toBe(short.join(''));
     // Flat again, and small: the chunks go with it.
-    expect(await prefs2.setString('doc', 'small')).toBe(true);
+    expect(await prefs.setString('doc', 'small')).toBe(true);
     expect(chunkCount(support, 'doc')).toBe(0);
-    after = await restart(support);
+    const after = await restart(support);
     expect(after.getString('doc')).toBe('small');
+    expect(await after.setString('doc', new PartedText(short))).toBe(true);
     expect(await after.remove('doc')).toBe(true);
+    expect(chunkCount(support, 'doc')).toBe(0);
     expect((await restart(support)).containsKey('doc')).toBe(false);
   });
 
@@ -439,11 +481,14 @@ describe('a text written in parts', () => {
       return new PartedText(parts, { base, at });
     };
 
-    // Two items far apart, each in its own chunk; the length follows the replaced parts.
+    // Two items far apart, each in its own chunk (or two, where the new text moves a chunk's end);
+    // the length follows the replaced parts.
     const marked = replaced(first, [3, 781], 'b');
     expect(marked.length).toBe(marked.parts.join('').length);
     expect(await prefs.setStrings([['doc', marked]])).toBe(true);
-    expect(writes()).toBe(2);
+    const rewritten = writes();
+    expect(rewritten).toBeGreaterThanOrEqual(2);
+    expect(rewritten).toBeLessThanOrEqual(4);
     // Replaced by the same texts: nothing is written.
     const same = new PartedText([...marked.parts], { base: marked, at: [3] });
     expect(await prefs.setStrings([['doc', same]])).toBe(true);
@@ -486,31 +531,75 @@ describe('a text written in parts', () => {
     const check = new BetterSqlite3(nodePath.join(support, PREFERENCES_DATABASE_FILE_NAMES[0]!), {
       readonly: true,
     });
-    expect(check.pragma('user_version', { simple: true })).toBe(2);
+    expect(check.pragma('user_version', { simple: true })).toBe(3);
     check.close();
   });
 
-  it('a crash between chunk rows leaves the old value whole', async () => {
-    const oldParts = document(300);
-    const newParts = document(300, (i) => (i % 7 === 0 ? 'new' : 'a'));
-    const seen = await crashAtEveryStep(
-      async (prefs) => {
-        expect(await prefs.setString('doc', new PartedText(oldParts))).toBe(true);
-      },
-      (prefs) =>
-        prefs.setStrings([
-          ['doc', new PartedText(newParts)],
-          ['other', 'v'],
-        ]),
-      (after, step, crashAt) => {
-        const committed = step === 'committed';
-        expect(after.getString('doc'), `crash at ${crashAt} (${step})`).toBe(
-          (committed ? newParts : oldParts).join(''),
-        );
-        expect(after.getString('other')).toBe(committed ? 'v' : undefined);
-        return Promise.resolve();
-      },
-    );
-    expect(seen.filter((step) => step === 'chunk-written').length).toBeGreaterThan(1);
+  it.each<[string, (parts: readonly string[]) => string[]]>([
+    [
+      'every seventh item replaced',
+      (p) => p.map((part, i) => (i % 14 === 1 ? part.replace('"a-', '"new-') : part)),
+    ],
+    ['an item added at the front', (p) => ['[', item(1000, 'new'), ',', ...p.slice(1)]],
+    ['items removed from the middle', (p) => [...p.slice(0, 201), ...p.slice(261)]],
+  ])(
+    'a crash at every step of a write with %s leaves the old value whole or the new one',
+    async (_name, change) => {
+      const oldParts = document(300);
+      const newParts = change(oldParts);
+      const seen = await crashAtEveryStep(
+        async (prefs) => {
+          expect(await prefs.setString('doc', new PartedText(oldParts))).toBe(true);
+        },
+        (prefs) =>
+          prefs.setStrings([
+            ['doc', new PartedText(newParts)],
+            ['other', 'v'],
+          ]),
+        (after, step, crashAt) => {
+          const committed = step === 'committed';
+          expect(after.getString('doc'), `crash at ${crashAt} (${step})`).toBe(
+            (committed ? newParts : oldParts).join(''),
+          );
+          expect(after.getString('other')).toBe(committed ? 'v' : undefined);
+          return Promise.resolve();
+        },
+      );
+      expect(seen.filter((step) => step === 'chunk-written').length).toBeGreaterThanOrEqual(1);
+    },
+  );
+
+  it('a version-2 file opens with its chunks, migrates them and keeps the text', async () => {
+    const support = await supportDirectory();
+    const path = nodePath.join(support, PREFERENCES_DATABASE_FILE_NAMES[0]!);
+    const parts = document(100);
+    const chunks = [
+      parts.slice(0, 40).join(''),
+      `${parts.slice(40, 120).join('')}\ud83d`,
+      `\ude00${parts.slice(120).join('')}`,
+    ];
+    const raw = new BetterSqlite3(path);
+    raw.exec(`CREATE TABLE preference (key TEXT NOT NULL PRIMARY KEY, type TEXT NOT NULL, value BLOB NOT NULL, chunks INTEGER NOT NULL DEFAULT 0);
+      CREATE TABLE preference_chunk (key TEXT NOT NULL, chunk INTEGER NOT NULL, value BLOB NOT NULL, PRIMARY KEY (key, chunk));
+      INSERT INTO preference VALUES ('a', 'string', 'первый', 0), ('doc', 'string', '', 3);`);
+    const insert = raw.prepare("INSERT INTO preference_chunk VALUES ('doc', ?, ?)");
+    insert.run(0, chunks[0]);
+    for (const i of [1, 2]) insert.run(i, Buffer.from(chunks[i]!, 'utf16le'));
+    raw.pragma('user_version = 2');
+    raw.close();
+
+    const prefs = await restart(support);
+    expect(prefs.getString('a')).toBe('первый');
+    expect(prefs.getString('doc')).toBe(chunks.join(''));
+    expect(chunkCount(support, 'doc')).toBe(3);
+    const changed = ['[', item(500, 'new'), ',', ...parts.slice(1)];
+    expect(await prefs.setString('doc', new PartedText(changed))).toBe(true);
+    expect((await restart(support)).getString('doc')).toBe(changed.join(''));
+    const check = new BetterSqlite3(path, { readonly: true });
+    expect(check.pragma('user_version', { simple: true })).toBe(3);
+    expect(
+      check.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'preference_chunk'").pluck().get(),
+    ).toBe(0);
+    check.close();
   });
 });

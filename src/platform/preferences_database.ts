@@ -1,7 +1,9 @@
 // The preferences on SQLite in the support directory: one row per key with its stored type, so a
 // write changes only its own rows, and a write of several keys is one transaction. A large text
-// written in parts is kept as chunk rows, each a run of its parts, so a write rewrites only the
-// chunks whose parts changed since the last write of that key.
+// written in parts is kept as chunks, each a run of its parts, cut where the parts' own content
+// says and keyed by a digest of their text: a write stores only the chunks not stored yet and the
+// list of digests, wherever in the text the unchanged chunks moved.
+import { createHash } from 'node:crypto';
 import * as nodePath from 'node:path';
 
 import { debugLog, describeError } from './debug_log.js';
@@ -13,7 +15,6 @@ import {
   parseDouble,
   parseInt64,
   partsOfEntry,
-  type PartedText,
   type PreferenceChanges,
   type PreferenceEntry,
   type PreferencesBackingStore,
@@ -36,7 +37,7 @@ export const LEGACY_PREFERENCES_FILE_NAME = 'preferences.json';
 /** Where the imported document is put aside; it still holds the owner's data, so erasure removes it. */
 export const IMPORTED_PREFERENCES_FILE_NAME = 'preferences.json.imported';
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 // Version 1 had the one table without its chunk count; its rows are all plain values.
 const SCHEMA_V1 = `
@@ -56,15 +57,43 @@ CREATE TABLE preference_chunk (
   PRIMARY KEY (key, chunk)
 )`;
 
+// Version 3 keys the chunks by their content: a chunked row's value is its index, the digests of its
+// chunks in order, and each distinct chunk of a key is one row of `preference_part`.
+const CREATE_PARTS = `
+CREATE TABLE preference_part (
+  key TEXT NOT NULL,
+  digest BLOB NOT NULL,
+  value BLOB NOT NULL,
+  PRIMARY KEY (key, digest)
+)`;
+
 /** A text written in parts is kept in chunks from this length on (UTF-16 units). */
 export const CHUNKED_TEXT_MIN_LENGTH = 64 * 1024;
-/** A chunk takes parts until it reaches this length (a part is never split). */
+/** The usual length of a chunk (a part is never split). */
 export const TEXT_CHUNK_LENGTH = 32 * 1024;
+// A chunk ends before a part that its content marks, once the chunk has CHUNK_MIN units; a part
+// is marked with a chance of its length in CHUNK_SPREAD, so chunks average about MIN + SPREAD
+// whatever the size of the parts. At CHUNK_MAX units a chunk ends before the next part anyway.
+const CHUNK_MIN = TEXT_CHUNK_LENGTH / 2;
+const CHUNK_SPREAD = TEXT_CHUNK_LENGTH / 2;
+const CHUNK_MAX = 4 * TEXT_CHUNK_LENGTH;
+// Parts shorter than this (commas, brackets) never mark: they repeat all through a document.
+const MARK_MIN_LENGTH = 8;
+const DIGEST_BYTES = 16;
 
-// The parts a key's chunks were last written from, and the index of the first part of each chunk.
+// A chunk as a key was last written: where its parts start in those parts, how many, its length.
+interface WrittenChunk {
+  readonly start: number;
+  readonly count: number;
+  readonly length: number;
+  readonly digest: string;
+}
+
+// The parts a key was last written from, its chunks, and the chunks by their first part.
 interface WrittenChunks {
   readonly parts: readonly string[];
-  readonly starts: readonly number[];
+  readonly chunks: readonly WrittenChunk[];
+  readonly byFirstPart: ReadonlyMap<string, readonly WrittenChunk[]>;
 }
 
 /** The points of a write where a test can stop the process (see `observe`). */
@@ -146,95 +175,137 @@ function readEntry(key: unknown, type: unknown, value: unknown): [string, Prefer
   }
 }
 
-// The chunks of a row, joined in order; a missing chunk or a chunk of a bad kind is damage.
-function joinedChunks(key: unknown, type: unknown, rows: unknown[], count: number): string {
-  const damaged = (): never => {
-    throw new PreferencesError('preferences_damaged', {
-      message: `preferences database: row "${String(key)}" has missing or bad chunks`,
-    });
-  };
-  if (type !== 'string' || rows.length !== count) return damaged();
-  const texts: string[] = [];
-  for (const [index, row] of rows.entries()) {
-    const [chunk, value] = row as [unknown, unknown];
-    if (chunk !== index) return damaged();
-    if (typeof value === 'string') texts.push(value);
-    else if (Buffer.isBuffer(value) && value.length % 2 === 0) texts.push(value.toString('utf16le'));
-    else return damaged();
+function chunkDamage(key: unknown): never {
+  throw new PreferencesError('preferences_damaged', {
+    message: `preferences database: row "${String(key)}" has missing or bad chunks`,
+  });
+}
+
+// The digests an index lists, in order.
+function indexDigests(key: unknown, index: unknown, count: number): string[] {
+  if (!Buffer.isBuffer(index) || index.length !== count * DIGEST_BYTES) return chunkDamage(key);
+  const digests: string[] = [];
+  for (let at = 0; at < index.length; at += DIGEST_BYTES) {
+    digests.push(index.toString('hex', at, at + DIGEST_BYTES));
   }
-  return texts.join('');
+  return digests;
+}
+
+// The text of a chunk row as it was stored.
+function chunkText(key: unknown, value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (Buffer.isBuffer(value) && value.length % 2 === 0) return value.toString('utf16le');
+  return chunkDamage(key);
+}
+
+/** The digest a chunk is keyed by: of its stored form, so that a lone surrogate counts. */
+function chunkDigest(stored: string | Buffer): string {
+  const hash = createHash('sha256');
+  if (typeof stored === 'string') hash.update('t').update(stored, 'utf8');
+  else hash.update('u').update(stored);
+  return hash.digest('hex').slice(0, DIGEST_BYTES * 2);
+}
+
+// Whether a chunk may end before a part is decided by the part alone, so the same parts are cut
+// the same way wherever they stand. A hash of its units (every unit of a part of up to 1,024, an
+// even spread of them in a longer one): only new parts and the ends of kept chunks are looked at.
+function marks(part: string): boolean {
+  const n = part.length;
+  if (n < MARK_MIN_LENGTH) return false;
+  const step = n <= 1024 ? 1 : Math.floor(n / 1024);
+  let h = Math.imul(n, 0x9e3779b1) ^ 0x811c9dc5;
+  for (let at = 0; at < n; at += step) h = Math.imul(h ^ part.charCodeAt(at), 0x01000193);
+  h = Math.imul(h ^ (h >>> 15), 0x85ebca6b);
+  h ^= h >>> 13;
+  return (h >>> 0) % CHUNK_SPREAD < n;
+}
+
+function endsBefore(part: string, length: number): boolean {
+  return length >= CHUNK_MAX || (length >= CHUNK_MIN && marks(part));
+}
+
+// The chunk of the last write that starts at `first` with the same parts as `parts` from `at`.
+function sameChunk(
+  last: WrittenChunks | undefined,
+  parts: readonly string[],
+  at: number,
+): WrittenChunk | undefined {
+  const candidates = last?.byFirstPart.get(parts[at]!);
+  if (candidates === undefined || last === undefined) return undefined;
+  for (const chunk of candidates) {
+    if (at + chunk.count > parts.length) continue;
+    let same = true;
+    for (let k = 1; k < chunk.count && same; k++) same = parts[at + k] === last.parts[chunk.start + k];
+    if (same) return chunk;
+  }
+  return undefined;
 }
 
 /**
- * Where each chunk starts and which chunks to write. With the parts of the last write known and the
- * count unchanged, the chunks keep their bounds and only those with a changed part are written;
- * otherwise the chunks before the first changed part are kept and the rest are cut anew.
+ * The text's chunks, as a cut from its first part would give them. A chunk that starts with the
+ * same parts as one of the last write takes that chunk's digest without its text being read: no
+ * part inside it ends a chunk, as none did then, so only its end is decided again.
  */
-function chunkStarts(
-  parted: PartedText,
-  last: WrittenChunks | undefined,
-): { starts: number[]; rewritten: number[] } {
-  const parts = parted.parts;
-  if (last !== undefined && parted.replaces(last.parts)) {
-    // Only the chunks of the replaced positions can differ.
-    const rewritten = new Set<number>();
-    for (const i of parted.replacing!.at) {
-      if (parts[i] !== last.parts[i]) rewritten.add(chunkOf(last.starts, i));
-    }
-    return { starts: [...last.starts], rewritten: [...rewritten].sort((a, b) => a - b) };
-  }
-  if (last !== undefined && last.parts.length === parts.length) {
-    const rewritten: number[] = [];
-    for (let chunk = 0; chunk < last.starts.length; chunk++) {
-      const end = last.starts[chunk + 1] ?? parts.length;
-      for (let i = last.starts[chunk]!; i < end; i++) {
-        if (parts[i] !== last.parts[i]) {
-          rewritten.push(chunk);
-          break;
-        }
+function cutChunks(parts: readonly string[], last: WrittenChunks | undefined): WrittenChunk[] {
+  const chunks: WrittenChunk[] = [];
+  let start = 0;
+  while (start < parts.length) {
+    let next = start;
+    let length = 0;
+    const kept = sameChunk(last, parts, start);
+    if (kept !== undefined) {
+      next = start + kept.count;
+      length = kept.length;
+      if (next === parts.length || endsBefore(parts[next]!, length)) {
+        chunks.push({ ...kept, start });
+        start = next;
+        continue;
       }
     }
-    return { starts: [...last.starts], rewritten };
+    do {
+      length += parts[next]!.length;
+      next++;
+    } while (next < parts.length && !endsBefore(parts[next]!, length));
+    chunks.push({ start, count: next - start, length, digest: '' });
+    start = next;
   }
-  const starts: number[] = [];
-  let from = 0;
-  if (last !== undefined) {
-    let first = 0;
-    const shorter = Math.min(parts.length, last.parts.length);
-    while (first < shorter && parts[first] === last.parts[first]) first++;
-    // Chunks that end before the first change keep their bounds and text.
-    for (let chunk = 0; chunk < last.starts.length; chunk++) {
-      const end = last.starts[chunk + 1] ?? last.parts.length;
-      if (end > first) break;
-      starts.push(last.starts[chunk]!);
-      from = end;
-    }
-  }
-  const kept = starts.length;
-  let length = TEXT_CHUNK_LENGTH;
-  for (let i = from; i < parts.length; i++) {
-    if (length >= TEXT_CHUNK_LENGTH) {
-      starts.push(i);
-      length = 0;
-    }
-    length += parts[i]!.length;
-  }
-  if (starts.length === 0) starts.push(0);
-  const rewritten: number[] = [];
-  for (let chunk = kept; chunk < starts.length; chunk++) rewritten.push(chunk);
-  return { starts, rewritten };
+  return chunks;
 }
 
-// The chunk holding part `part`: the last whose start is not after it.
-function chunkOf(starts: readonly number[], part: number): number {
-  let low = 0;
-  let high = starts.length - 1;
-  while (low < high) {
-    const middle = (low + high + 1) >> 1;
-    if (starts[middle]! <= part) low = middle;
-    else high = middle - 1;
+function byFirstPart(parts: readonly string[], chunks: readonly WrittenChunk[]) {
+  const map = new Map<string, WrittenChunk[]>();
+  for (const chunk of chunks) {
+    const first = parts[chunk.start]!;
+    const list = map.get(first);
+    if (list === undefined) map.set(first, [chunk]);
+    else list.push(chunk);
   }
-  return low;
+  return map;
+}
+
+// The chunk rows of version 2, each a run of a text's parts by position, become chunks keyed by
+// their digest with the same bounds; the next write of the key cuts its text anew.
+function migrateChunksToParts(database: SqliteDatabase): void {
+  const keys = database.prepare('SELECT key, chunks FROM preference WHERE chunks > 0').raw().all();
+  const chunkRows = database
+    .prepare('SELECT chunk, value FROM preference_chunk WHERE key = ? ORDER BY chunk')
+    .raw();
+  const insertPart = database.prepare(
+    'INSERT OR IGNORE INTO preference_part (key, digest, value) VALUES (?, ?, ?)',
+  );
+  const setIndex = database.prepare('UPDATE preference SET value = ? WHERE key = ?');
+  for (const [key, count] of keys as [unknown, unknown][]) {
+    const rows = chunkRows.all(key) as [unknown, unknown][];
+    if (rows.length !== count || rows.some(([chunk], index) => chunk !== index)) chunkDamage(key);
+    const digests = rows.map(([, value]) => {
+      const stored = storedText(chunkText(key, value));
+      const digest = chunkDigest(stored);
+      insertPart.run(key, Buffer.from(digest, 'hex'), stored);
+      return digest;
+    });
+    setIndex.run(Buffer.from(digests.join(''), 'hex'), key);
+  }
+  database.exec('DROP TABLE preference_chunk');
 }
 
 function isDamage(error: unknown): boolean {
@@ -250,8 +321,11 @@ function isDamage(error: unknown): boolean {
 export class SqlitePreferencesStore implements PreferencesBackingStore {
   readonly takesParts = true;
   private connection: SqliteDatabase | undefined;
-  // Known only for what this connection wrote: after a load, the first write rewrites every chunk.
+  // Known only for what this connection wrote: after a load, the first write reads every chunk's
+  // text for its digest, and still stores only the chunks not stored yet.
   private readonly chunks = new Map<string, WrittenChunks>();
+  // The digests of each key's stored chunks, as the file holds them.
+  private readonly storedDigests = new Map<string, Set<string>>();
 
   constructor(
     private readonly files: PlatformFiles,
@@ -292,15 +366,21 @@ export class SqlitePreferencesStore implements PreferencesBackingStore {
         .prepare('SELECT key, type, value, chunks FROM preference ORDER BY rowid')
         .raw()
         .all();
-      const chunkRows = database
-        .prepare('SELECT chunk, value FROM preference_chunk WHERE key = ? ORDER BY chunk')
-        .raw();
+      const partRows = database.prepare('SELECT digest, value FROM preference_part WHERE key = ?').raw();
       for (const row of rows) {
         const [key, type, value, chunks] = row as [unknown, unknown, unknown, unknown];
-        const stored =
-          typeof chunks === 'number' && chunks > 0
-            ? joinedChunks(key, type, chunkRows.all(key), chunks)
-            : value;
+        let stored = value;
+        if (typeof chunks === 'number' && chunks > 0) {
+          if (type !== 'string') chunkDamage(key);
+          const texts = new Map<string, string>();
+          for (const [digest, text] of partRows.all(key) as [unknown, unknown][]) {
+            if (!Buffer.isBuffer(digest)) chunkDamage(key);
+            texts.set(digest.toString('hex'), chunkText(key, text));
+          }
+          const digests = indexDigests(key, value, chunks);
+          stored = digests.map((digest) => texts.get(digest) ?? chunkDamage(key)).join('');
+          this.storedDigests.set(String(key), new Set(digests));
+        }
         const [name, entry] = readEntry(key, type, stored);
         entries.set(name, entry);
       }
@@ -348,7 +428,12 @@ export class SqlitePreferencesStore implements PreferencesBackingStore {
   close(): void {
     this.connection?.close();
     this.connection = undefined;
+    this.forget();
+  }
+
+  private forget(): void {
     this.chunks.clear();
+    this.storedDigests.clear();
   }
 
   private apply(database: SqliteDatabase, changes: PreferenceChanges): void {
@@ -357,13 +442,11 @@ export class SqlitePreferencesStore implements PreferencesBackingStore {
         'ON CONFLICT (key) DO UPDATE SET type = excluded.type, value = excluded.value, chunks = excluded.chunks',
     );
     const remove = database.prepare('DELETE FROM preference WHERE key = ?');
-    const removeChunks = database.prepare('DELETE FROM preference_chunk WHERE key = ? AND chunk >= ?');
-    const upsertChunk = database.prepare(
-      'INSERT INTO preference_chunk (key, chunk, value) VALUES (?, ?, ?) ' +
-        'ON CONFLICT (key, chunk) DO UPDATE SET value = excluded.value',
-    );
+    const removeParts = database.prepare('DELETE FROM preference_part WHERE key = ?');
+    const removePart = database.prepare('DELETE FROM preference_part WHERE key = ? AND digest = ?');
+    const insertPart = database.prepare('INSERT INTO preference_part (key, digest, value) VALUES (?, ?, ?)');
     const observe = this.options.observe;
-    const written = new Map<string, WrittenChunks | undefined>();
+    const written = new Map<string, { chunks: WrittenChunks; digests: Set<string> } | undefined>();
     try {
       database
         .transaction(() => {
@@ -372,39 +455,82 @@ export class SqlitePreferencesStore implements PreferencesBackingStore {
             const parted = entry === undefined ? undefined : partsOfEntry(entry);
             if (entry === undefined) {
               remove.run(key);
-              removeChunks.run(key, 0);
+              removeParts.run(key);
               written.set(key, undefined);
             } else if (parted === undefined || parted.length < CHUNKED_TEXT_MIN_LENGTH) {
               upsert.run(key, entry.type, storedValue(entry), 0);
-              removeChunks.run(key, 0);
+              removeParts.run(key);
               written.set(key, undefined);
             } else {
               const last = this.chunks.get(key);
-              const next = chunkStarts(parted, last);
-              for (const chunk of next.rewritten) {
-                const end = next.starts[chunk + 1] ?? parted.parts.length;
-                upsertChunk.run(key, chunk, storedText(parted.parts.slice(next.starts[chunk], end).join('')));
-                observe?.('chunk-written');
+              const parts = parted.parts;
+              const before = this.digestsOf(database, key);
+              const chunks = cutChunks(parts, last);
+              const digests = new Set<string>();
+              for (const [i, chunk] of chunks.entries()) {
+                let digest = chunk.digest;
+                let stored: string | Buffer | undefined;
+                if (digest === '') {
+                  stored = storedText(parts.slice(chunk.start, chunk.start + chunk.count).join(''));
+                  digest = chunkDigest(stored);
+                  chunks[i] = { ...chunk, digest };
+                }
+                if (!before.has(digest) && !digests.has(digest)) {
+                  stored ??= storedText(parts.slice(chunk.start, chunk.start + chunk.count).join(''));
+                  insertPart.run(key, Buffer.from(digest, 'hex'), stored);
+                  observe?.('chunk-written');
+                }
+                digests.add(digest);
               }
-              if (last === undefined || last.starts.length !== next.starts.length) {
-                removeChunks.run(key, next.starts.length);
-                upsert.run(key, 'string', '', next.starts.length);
+              for (const digest of before) {
+                if (!digests.has(digest)) removePart.run(key, Buffer.from(digest, 'hex'));
               }
-              written.set(key, { parts: parted.parts, starts: next.starts });
+              const lastChunks = last?.chunks;
+              const sameIndex =
+                lastChunks !== undefined &&
+                lastChunks.length === chunks.length &&
+                lastChunks.every((chunk, i) => chunk.digest === chunks[i]!.digest);
+              if (!sameIndex) {
+                const index = Buffer.from(chunks.map((chunk) => chunk.digest).join(''), 'hex');
+                upsert.run(key, 'string', index, chunks.length);
+              }
+              written.set(key, {
+                chunks: { parts, chunks, byFirstPart: byFirstPart(parts, chunks) },
+                digests,
+              });
             }
             observe?.('row-written');
           }
         })
         .immediate();
     } catch (error) {
-      // What the file holds for these keys is no longer known for certain: write them whole next.
-      for (const key of changes.keys()) this.chunks.delete(key);
+      // What the file holds for these keys is no longer known for certain: read it again next.
+      for (const key of changes.keys()) {
+        this.chunks.delete(key);
+        this.storedDigests.delete(key);
+      }
       throw error;
     }
-    for (const [key, chunks] of written) {
-      if (chunks === undefined) this.chunks.delete(key);
-      else this.chunks.set(key, chunks);
+    for (const [key, done] of written) {
+      if (done === undefined) {
+        this.chunks.delete(key);
+        this.storedDigests.set(key, new Set());
+      } else {
+        this.chunks.set(key, done.chunks);
+        this.storedDigests.set(key, done.digests);
+      }
     }
+  }
+
+  // The digests of the chunks stored for a key, read from the file the first time.
+  private digestsOf(database: SqliteDatabase, key: string): ReadonlySet<string> {
+    let digests = this.storedDigests.get(key);
+    if (digests === undefined) {
+      const rows = database.prepare('SELECT digest FROM preference_part WHERE key = ?').pluck().all(key);
+      digests = new Set(rows.map((digest) => (Buffer.isBuffer(digest) ? digest.toString('hex') : '')));
+      this.storedDigests.set(key, digests);
+    }
+    return digests;
   }
 
   private open(): SqliteDatabase {
@@ -423,8 +549,12 @@ export class SqlitePreferencesStore implements PreferencesBackingStore {
         const opened = database;
         opened
           .transaction(() => {
-            opened.exec(SCHEMA_V1);
-            opened.exec(MIGRATE_TO_V2);
+            if (version < 2) {
+              opened.exec(SCHEMA_V1);
+              opened.exec(MIGRATE_TO_V2);
+            }
+            opened.exec(CREATE_PARTS);
+            migrateChunksToParts(opened);
             opened.pragma(`user_version = ${SCHEMA_VERSION}`);
           })
           .immediate();
@@ -434,7 +564,7 @@ export class SqlitePreferencesStore implements PreferencesBackingStore {
       throw this.loadFailure(error);
     }
     this.connection = database;
-    this.chunks.clear();
+    this.forget();
     return database;
   }
 

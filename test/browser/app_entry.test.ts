@@ -1,7 +1,7 @@
 // The real app entry in Chromium: start-up on a fresh data root, then the home screen drawn by
 // the web surface.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServedApp } from './app_harness.js';
+import { startServedApp, showTab } from './app_harness.js';
 import type { ServedApp } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
 import { withPage } from './page_harness.js';
@@ -45,18 +45,18 @@ describe.skipIf(!plan.run)('the app in Chromium', () => {
         }
         return labels;
       };
-      await page.locator('[data-key="navigation-care"]').click();
+      await showTab(page, 'care');
       await expect.poll(pressedTabs).toEqual(['Забота']);
-      await page.locator('[data-key="navigation-health"]').click();
+      await showTab(page, 'health');
       await expect.poll(pressedTabs).toEqual(['Здоровье']);
-      await page.locator('[data-key="navigation-today"]').click();
+      await showTab(page, 'today');
       await expect.poll(pressedTabs).toEqual(['Сегодня']);
     });
   });
 
   it('adds a pet through the editor and shows it on the today tab, then opens a link in a new tab', async () => {
     await withPage(app.browser, app.web.url, 'app-add-pet', async (page) => {
-      await page.locator('[data-key="navigation-today"]').click();
+      await showTab(page, 'today');
       await page.getByText('Добавить питомца', { exact: true }).first().click();
       const name = page.locator('[data-key="pet-name-field"] input');
       await name.fill('Тузик');

@@ -169,3 +169,16 @@ export async function pickDialTime(page: Page, hour: string, minute: string): Pr
   await page.locator(`[data-key="time-picker-dial-minute-${minute}"]`).click();
   await page.locator('[data-key="time-picker-ok"]').click();
 }
+
+export type HomeTabName = 'today' | 'care' | 'feed' | 'health' | 'more';
+
+/**
+ * Taps a tab of the home's bar and waits until the page draws the switch. The tab left stays in
+ * the page (hidden once the switch arrives), so a lookup made right after the tap could still find
+ * its copy of a text and then wait on it while it collapses.
+ */
+export async function showTab(page: Page, tab: HomeTabName): Promise<void> {
+  const item = page.locator(`[data-key="navigation-${tab}"]`);
+  await item.click();
+  await page.locator('[aria-pressed="true"]', { has: item }).waitFor();
+}

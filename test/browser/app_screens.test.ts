@@ -3,7 +3,7 @@
 import { truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addPet, expectShownOnTop, hitOf, startServedApp } from './app_harness.js';
+import { addPet, expectShownOnTop, hitOf, startServedApp, showTab } from './app_harness.js';
 import type { ServedApp } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
 import { withPage } from './page_harness.js';
@@ -74,7 +74,7 @@ describe.skipIf(!plan.run)('the app screens in Chromium', { timeout: 60_000 }, (
   it('draws the date picker as a calendar: a grid of days, the picked one marked, later days off', async () => {
     await withPage(app.browser, app.web.url, 'screens-date-picker', async (page) => {
       // The app outlives each page: another test may have left it on another tab.
-      await page.locator('[data-key="navigation-today"]').click();
+      await showTab(page, 'today');
       await page.locator('[data-key="quick-add-fab"]').click();
       await page.getByText('Событие', { exact: true }).click();
       await page.locator('[data-key="owner-event-date"]').click();
@@ -127,7 +127,7 @@ describe.skipIf(!plan.run)('the app screens in Chromium', { timeout: 60_000 }, (
   it('shows a snackbar above the bottom bar, and a newer one in place of the shown one', async () => {
     await withPage(app.browser, app.web.url, 'screens-snackbar', async (page) => {
       const saveEvent = async (title: string): Promise<void> => {
-        await page.locator('[data-key="navigation-today"]').click();
+        await showTab(page, 'today');
         await page.locator('[data-key="quick-add-fab"]').click();
         await page.getByText('Событие', { exact: true }).click();
         await page.locator('[data-key="owner-event-title"] input').fill(title);
@@ -148,7 +148,7 @@ describe.skipIf(!plan.run)('the app screens in Chromium', { timeout: 60_000 }, (
 
   it('records a weight from the health tab card and shows it as the last weight on the today tab', async () => {
     await withPage(app.browser, app.web.url, 'screens-weight', async (page) => {
-      await page.locator('[data-key="navigation-health"]').click();
+      await showTab(page, 'health');
       const card = page.locator('[data-key="health-weight-trend"]');
       await card.scrollIntoViewIfNeeded();
       await expectShownOnTop(card);
@@ -160,7 +160,7 @@ describe.skipIf(!plan.run)('the app screens in Chromium', { timeout: 60_000 }, (
       await field.fill('4,75');
       await page.getByRole('button', { name: 'Сохранить', exact: true }).click();
       await field.waitFor({ state: 'detached' });
-      await page.locator('[data-key="navigation-today"]').click();
+      await showTab(page, 'today');
       const lastWeight = page.locator('[data-key="today-last-weight"]');
       await lastWeight.scrollIntoViewIfNeeded();
       await expectShownOnTop(lastWeight, /4[.,]75/);
@@ -169,12 +169,12 @@ describe.skipIf(!plan.run)('the app screens in Chromium', { timeout: 60_000 }, (
 
   it('opens a pop-up menu at the button that opened it, on top and readable', async () => {
     await withPage(app.browser, app.web.url, 'screens-popup-menu', async (page) => {
-      await page.locator('[data-key="navigation-today"]').click();
+      await showTab(page, 'today');
       await page.locator('[data-key="quick-add-fab"]').click();
       await page.getByText('Событие', { exact: true }).click();
       await page.locator('[data-key="owner-event-title"] input').fill('Осмотр у врача');
       await page.locator('[data-key="owner-event-save"]').click();
-      await page.locator('[data-key="navigation-feed"]').click();
+      await showTab(page, 'feed');
       const button = page.getByRole('button', { name: 'Действия с событием' }).first();
       await button.click();
       const edit = page.getByText('Редактировать', { exact: true });
@@ -206,7 +206,7 @@ describe.skipIf(!plan.run)('the app screens in Chromium', { timeout: 60_000 }, (
 
   it('puts each text of a quick fill of four fields into its own field', async () => {
     await withPage(app.browser, app.web.url, 'screens-quick-fill', async (page) => {
-      await page.locator('[data-key="navigation-more"]').click();
+      await showTab(page, 'more');
       await page.locator('[data-key="add-pet-specialist-button"]').click();
       const texts: [string, string][] = [
         ['pet-specialist-name-field', 'Анна Петрова'],
@@ -232,7 +232,7 @@ describe.skipIf(!plan.run)('the app screens in Chromium', { timeout: 60_000 }, (
 
   it('lets a second tab take over: it shows the current screen, the first tab says so and takes no input', async () => {
     await withPage(app.browser, app.web.url, 'screens-second-tab-first', async (first) => {
-      await first.locator('[data-key="navigation-today"]').click();
+      await showTab(first, 'today');
       await first.locator('[data-key="header-settings-button"]').first().click();
       await first.getByText('Аккаунт Бринолу', { exact: true }).last().waitFor();
       await withPage(app.browser, app.web.url, 'screens-second-tab-second', async (second) => {
@@ -258,7 +258,7 @@ describe.skipIf(!plan.run)('the app screens in Chromium', { timeout: 60_000 }, (
 
   it('tells the person about a file or a paste above the limit and keeps the dialog open', async () => {
     await withPage(app.browser, app.web.url, 'screens-caps', async (page) => {
-      await page.locator('[data-key="navigation-today"]').click();
+      await showTab(page, 'today');
       await page.locator('[data-key="quick-add-fab"]').click();
       await page.locator('[data-key="quick-add-note-photo"]').click();
       const note = page.locator('[data-key="note-field"] :is(input, textarea)');

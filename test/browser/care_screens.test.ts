@@ -1,7 +1,7 @@
 // The Care and Today tabs in Chromium through the real app: a daily task added on the Care tab is
 // listed on Today, marked through the status sheet, and still counted as done after a restart.
 import { afterAll, describe, it } from 'vitest';
-import { addPet, expectShownOnTop, pickDialTime, restartableApp } from './app_harness.js';
+import { addPet, expectShownOnTop, pickDialTime, restartableApp, showTab } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
 import { withPage } from './page_harness.js';
 
@@ -16,7 +16,7 @@ describe.skipIf(!plan.run)('the care screens in Chromium', { timeout: 90_000 }, 
     let app = await served.start();
     await withPage(app.browser, app.web.url, 'care-add-and-mark', async (page) => {
       await addPet(page, 'Тузик');
-      await page.locator('[data-key="navigation-care"]').click();
+      await showTab(page, 'care');
       const panel = page.locator('[data-key="care-schedule-panel"]');
       await expectShownOnTop(panel.getByText('В расписании пока ничего нет.'));
       const add = page.locator('[data-key="care-add-task"]');
@@ -36,7 +36,7 @@ describe.skipIf(!plan.run)('the care screens in Chromium', { timeout: 90_000 }, 
       await title.waitFor({ state: 'detached' });
       await expectShownOnTop(panel.getByText('Прогулка'));
 
-      await page.locator('[data-key="navigation-today"]').click();
+      await showTab(page, 'today');
       const card = page.locator('[data-key="today-care-plan"]');
       await card.scrollIntoViewIfNeeded();
       await expectShownOnTop(card.getByText('Прогулка'));

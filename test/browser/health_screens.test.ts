@@ -1,7 +1,7 @@
 // The health screens of the real app in Chromium: the owner's health plans on the health tab and
 // the passport's "Что добавить?" sheet, drawn, readable and on top where a tap lands.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addPet, expectShownOnTop, hitOf, startServedApp } from './app_harness.js';
+import { addPet, expectShownOnTop, hitOf, startServedApp, showTab } from './app_harness.js';
 import type { ServedApp } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
 import { withPage } from './page_harness.js';
@@ -23,7 +23,7 @@ describe.skipIf(!plan.run)('the health screens in Chromium', { timeout: 60_000 }
 
   it('plans a visit from the health tab and shows its tile, menu and details', async () => {
     await withPage(app.browser, app.web.url, 'health-plan-card', async (page) => {
-      await page.locator('[data-key="navigation-health"]').click();
+      await showTab(page, 'health');
       const planVisit = page.locator('[data-key="health-plan-visit"]');
       await planVisit.scrollIntoViewIfNeeded();
       await expectShownOnTop(planVisit, 'Запланировать визит');
@@ -62,7 +62,7 @@ describe.skipIf(!plan.run)('the health screens in Chromium', { timeout: 60_000 }
 
   it('draws the health tab and scrolls to the hand-over to a veterinarian from its shortcut', async () => {
     await withPage(app.browser, app.web.url, 'health-tab', async (page) => {
-      await page.locator('[data-key="navigation-health"]').click();
+      await showTab(page, 'health');
       await expectShownOnTop(page.getByText(/^Показатели и медкарта .+\.$/).first());
       const shortcut = page.locator('[data-key="health-share-shortcut"]:visible');
       await shortcut.scrollIntoViewIfNeeded();
@@ -88,7 +88,7 @@ describe.skipIf(!plan.run)('the health screens in Chromium', { timeout: 60_000 }
 
   it('opens "Что добавить?" from the passport with the two options of a pet without a diary', async () => {
     await withPage(app.browser, app.web.url, 'health-passport-sheet', async (page) => {
-      await page.locator('[data-key="navigation-more"]').click();
+      await showTab(page, 'more');
       const passport = page.locator('[data-key="documents-passport-entry"]');
       await passport.scrollIntoViewIfNeeded();
       await passport.click();

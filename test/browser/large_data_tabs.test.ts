@@ -16,8 +16,8 @@ import { NodeFiles } from '../../src/platform/files.js';
 import { platformPaths } from '../../src/platform/paths.js';
 import { PreferencesHolder } from '../../src/platform/preferences.js';
 import { SqlitePreferencesStore } from '../../src/platform/preferences_database.js';
-import { expectShownOnTop, hitOf, startServedApp } from './app_harness.js';
-import type { ServedApp } from './app_harness.js';
+import { expectShownOnTop, hitOf, startServedApp, showTab } from './app_harness.js';
+import type { HomeTabName, ServedApp } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
 import { withPage } from './page_harness.js';
 
@@ -117,7 +117,7 @@ describe.skipIf(!plan.run)('years of data in Chromium', { timeout: 180_000 }, ()
       await notNow.click();
       await notNow.waitFor({ state: 'detached' });
       const counts: Record<string, number> = {};
-      const tabs: readonly [string, RegExp | string][] = [
+      const tabs: readonly [HomeTabName, RegExp | string][] = [
         ['today', 'Задача 001'],
         ['care', 'Задача 001'],
         ['feed', 'Запись номер 1'],
@@ -125,7 +125,7 @@ describe.skipIf(!plan.run)('years of data in Chromium', { timeout: 180_000 }, ()
         ['more', 'Ещё'],
       ];
       for (const [tab, shown] of tabs) {
-        await page.locator(`[data-key="navigation-${tab}"]`).click();
+        await showTab(page, tab);
         await page
           .getByText(shown, { exact: true })
           .filter({ visible: true })
@@ -136,7 +136,7 @@ describe.skipIf(!plan.run)('years of data in Chromium', { timeout: 180_000 }, ()
       console.log(`page nodes by tab: ${JSON.stringify(counts)}`);
       for (const [tab, count] of Object.entries(counts)) expect(count, tab).toBeLessThan(NODE_LIMIT);
 
-      await page.locator('[data-key="navigation-care"]').click();
+      await showTab(page, 'care');
       const list = page.locator('[data-key="care-tab-scroll"]');
       const panel = page.locator('[data-key="care-schedule-panel"]');
       const last = panel.getByText(`Задача ${String(TASKS)}`, { exact: true });

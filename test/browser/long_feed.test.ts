@@ -12,7 +12,7 @@ import { NodeFiles } from '../../src/platform/files.js';
 import { platformPaths } from '../../src/platform/paths.js';
 import { PreferencesHolder } from '../../src/platform/preferences.js';
 import { SqlitePreferencesStore } from '../../src/platform/preferences_database.js';
-import { expectShownOnTop, hitOf, startServedApp } from './app_harness.js';
+import { expectShownOnTop, hitOf, startServedApp, showTab } from './app_harness.js';
 import type { ServedApp } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
 import { withPage } from './page_harness.js';
@@ -69,7 +69,7 @@ describe.skipIf(!plan.run)('a long feed in Chromium', { timeout: 60_000 }, () =>
 
   it('builds the rows near the visible part and shows the last entry once scrolled to the end', async () => {
     await withPage(app.browser, app.web.url, 'long-feed', async (page) => {
-      await page.locator('[data-key="navigation-feed"]').click();
+      await showTab(page, 'feed');
       const list = page.locator('[data-key="feed-tab-scroll"]');
       await expectShownOnTop(page.getByText(`Запись номер 1`, { exact: true }));
       const cards = await list.evaluate(
@@ -105,7 +105,7 @@ describe.skipIf(!plan.run)('a long feed in Chromium', { timeout: 60_000 }, () =>
 
   it("shows the weighings of the last 30 days in the health tab's saved history, to its period line", async () => {
     await withPage(app.browser, app.web.url, 'long-health-history', async (page) => {
-      await page.locator('[data-key="navigation-health"]').click();
+      await showTab(page, 'health');
       const list = page.locator('.w-ListView:not([data-shrink]):visible', {
         has: page.getByText('Здоровье', { exact: true }),
       });

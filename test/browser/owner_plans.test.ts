@@ -2,7 +2,7 @@
 // its first course, its card on the health tab and its dose of today on the Today tab, also after
 // a restart over the same data root.
 import { afterAll, describe, expect, it } from 'vitest';
-import { addPet, expectShownOnTop, hitOf, pickDialTime, restartableApp } from './app_harness.js';
+import { addPet, expectShownOnTop, hitOf, pickDialTime, restartableApp, showTab } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
 import { withPage } from './page_harness.js';
 
@@ -17,7 +17,7 @@ describe.skipIf(!plan.run)("the owner's treatment plans in Chromium", { timeout:
     let app = await served.start();
     await withPage(app.browser, app.web.url, 'owner-plan-create', async (page) => {
       await addPet(page, 'Тузик');
-      await page.locator('[data-key="navigation-health"]').click();
+      await showTab(page, 'health');
       const start = page.locator('[data-key="add-treatment-plan-button"]');
       await start.scrollIntoViewIfNeeded();
       await expectShownOnTop(start, 'Добавить план лечения');
@@ -63,7 +63,7 @@ describe.skipIf(!plan.run)("the owner's treatment plans in Chromium", { timeout:
       await planTitle.scrollIntoViewIfNeeded();
       await expectShownOnTop(planTitle);
 
-      await page.locator('[data-key="navigation-today"]').click();
+      await showTab(page, 'today');
       const dose = page.locator('[data-key="today-care-plan"]').getByText('Лапа, Мазь', { exact: true });
       await dose.scrollIntoViewIfNeeded();
       await expectShownOnTop(dose);
@@ -74,7 +74,7 @@ describe.skipIf(!plan.run)("the owner's treatment plans in Chromium", { timeout:
       const dose = page.locator('[data-key="today-care-plan"]').getByText('Лапа, Мазь', { exact: true });
       await dose.scrollIntoViewIfNeeded();
       await expectShownOnTop(dose);
-      await page.locator('[data-key="navigation-health"]').click();
+      await showTab(page, 'health');
       const planTitle = page.getByText('Лапа', { exact: true }).filter({ visible: true }).first();
       await planTitle.scrollIntoViewIfNeeded();
       await expectShownOnTop(planTitle);

@@ -8,7 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pdfText, pdfToolsFound } from '../support/pdf_tools.js';
-import { addPet, expectShownOnTop, hitOf, pickDialTime, startServedApp } from './app_harness.js';
+import { addPet, expectShownOnTop, hitOf, pickDialTime, startServedApp, showTab } from './app_harness.js';
 import type { ServedApp } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
 import { nextFrame, withPage } from './page_harness.js';
@@ -134,7 +134,7 @@ async function openSettings(page: Page): Promise<Locator> {
 }
 
 async function openPassport(page: Page): Promise<Locator> {
-  await page.locator('[data-key="navigation-more"]').click();
+  await showTab(page, 'more');
   const entry = page.locator('[data-key="documents-passport-entry"]');
   await entry.scrollIntoViewIfNeeded();
   await entry.click();
@@ -214,7 +214,7 @@ describe.skipIf(!plan.run)('what the owner entered, on the screens in Chromium',
   it('lists a prophylaxis recorded on the health tab under the passport\'s "Прививки"', async () => {
     await withPage(app.browser, app.web.url, 'owner-screens-passport-vaccination', async (page) => {
       await addPet(page, 'Луна');
-      await page.locator('[data-key="navigation-health"]').click();
+      await showTab(page, 'health');
       const record = page.locator('[data-key="health-add-prevention"]:visible').first();
       await record.scrollIntoViewIfNeeded();
       await expectShownOnTop(record, 'Записать профилактику');
@@ -242,7 +242,7 @@ describe.skipIf(!plan.run)('what the owner entered, on the screens in Chromium',
     await withPage(app.browser, app.web.url, 'owner-screens-weight', async (page) => {
       await addPet(page, 'Луна');
       for (const kilograms of ['4,2', '4,4']) {
-        await page.locator('[data-key="navigation-health"]').click();
+        await showTab(page, 'health');
         const add = page.locator('[data-key="health-add-weight"]:visible').first();
         await add.scrollIntoViewIfNeeded();
         await add.click();
@@ -250,7 +250,7 @@ describe.skipIf(!plan.run)('what the owner entered, on the screens in Chromium',
         await page.getByText('Сохранить', { exact: true }).click();
         await page.locator('[data-key="weight-field"]').waitFor({ state: 'detached' });
       }
-      await page.locator('[data-key="navigation-health"]').click();
+      await showTab(page, 'health');
       const card = page.locator('[data-key="health-weight-trend"]:visible').first();
       await card.scrollIntoViewIfNeeded();
       await expectShownOnTop(card, '4.4 кг');
@@ -263,7 +263,7 @@ describe.skipIf(!plan.run)('what the owner entered, on the screens in Chromium',
   it("draws the owner's plan card: its count, its buttons, and paused its note and Продолжить", async () => {
     await withPage(app.browser, app.web.url, 'owner-screens-plan-card', async (page) => {
       await addPet(page, 'Тузик');
-      await page.locator('[data-key="navigation-health"]').click();
+      await showTab(page, 'health');
       const start = page.locator('[data-key="add-treatment-plan-button"]');
       await start.scrollIntoViewIfNeeded();
       await start.click();
@@ -414,7 +414,7 @@ describe.skipIf(!plan.run)(
         await page.locator('[data-key="supply-save"]').click();
         await page.locator('[data-key="supply-name-field"]').waitFor({ state: 'detached' });
 
-        await page.locator('[data-key="navigation-more"]').click();
+        await showTab(page, 'more');
         const card = page.locator('[data-key^="supply-card-"]:visible').first();
         await card.scrollIntoViewIfNeeded();
         const forecast = async (days: string) => {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addPet, expectShownOnTop, startServedApp } from './app_harness.js';
+import { addPet, expectShownOnTop, startServedApp, showTab } from './app_harness.js';
 import type { ServedApp } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
 import { withPage } from './page_harness.js';
@@ -17,7 +17,7 @@ async function openTools(page: Page): Promise<void> {
   // The app's screens outlive a page: an earlier test may have left the tools screen open.
   const heading = page.getByText('Мои формы и карточки', { exact: true });
   if ((await heading.count()) > 0) return;
-  await page.locator('[data-key="navigation-feed"]').click();
+  await showTab(page, 'feed');
   const button = page.locator('[data-key="feed-personal-tools"]:visible');
   await button.scrollIntoViewIfNeeded();
   await button.click();

@@ -42,7 +42,7 @@ import {
 import { startHandoffBackend, type HandoffBackend } from '../support/handoff_backend.js';
 import { makeTempRoot } from '../support/temp_root.js';
 import { launchChromium, type LaunchedBrowser } from './chromium.js';
-import { expectShownOnTop, pickDialTime, startServedApp } from './app_harness.js';
+import { expectShownOnTop, pickDialTime, startServedApp, showTab } from './app_harness.js';
 import type { ServedApp } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
 import { seedReconciliation } from './reconciliation_seed.js';
@@ -99,7 +99,7 @@ async function tap(locator: Locator): Promise<void> {
 
 async function openTab(page: Page, tab: 'today' | 'health' | 'care' | 'feed' | 'more'): Promise<void> {
   await backToHome(page);
-  await page.locator(`[data-key="navigation-${tab}"]`).click();
+  await showTab(page, tab);
 }
 
 async function quickAdd(page: Page, entry: string): Promise<void> {

@@ -6,12 +6,20 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { addPet, expectShownOnTop, pickDialTime, startServedApp, type ServedApp } from './app_harness.js';
+import {
+  addPet,
+  expectShownOnTop,
+  pickDialTime,
+  startServedApp,
+  type ServedApp,
+  showTab,
+} from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
 import { withPage } from './page_harness.js';
 import { SteppingClock } from './stepping_clock.js';
 import { platformPaths } from '../../src/platform/paths.js';
-import { NOTIFICATION_STORE_FILE } from '../../src/platform/notifications.js';
+import { SystemClock } from '../../src/platform/clock.js';
+import { readStoredSchedule } from '../../src/platform/notifications.js';
 import { NOTIFICATION_PERMISSION_FILE } from '../../src/platform/notification_tray.js';
 import * as careTexts from '../../src/care/reminder_texts.js';
 
@@ -72,10 +80,8 @@ async function keptPermission(dataRoot: string): Promise<unknown> {
 }
 
 async function pendingCareReminders(dataRoot: string): Promise<string[]> {
-  const path = join(platformPaths(dataRoot).support, NOTIFICATION_STORE_FILE);
-  const text = await readFile(path, 'utf8').catch(() => '{"pending":[]}');
-  const stored = JSON.parse(text) as { pending: { title: string; payload: string | null }[] };
-  return stored.pending.filter((p) => (p.payload ?? '').startsWith('care:')).map((p) => p.title);
+  const stored = await readStoredSchedule(platformPaths(dataRoot).support, new SystemClock());
+  return (stored?.pending ?? []).filter((p) => (p.payload ?? '').startsWith('care:')).map((p) => p.title);
 }
 
 /**
@@ -88,7 +94,7 @@ async function addTimedTask(
   title: string,
   answerPrompt: 'Разрешить' | 'Не разрешать' = 'Разрешить',
 ): Promise<Date> {
-  await page.locator('[data-key="navigation-care"]').click();
+  await showTab(page, 'care');
   const add = page.locator('[data-key="care-add-task"]');
   await add.scrollIntoViewIfNeeded();
   await add.click();

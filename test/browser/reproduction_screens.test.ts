@@ -1,7 +1,7 @@
 // The reproduction diary of the real app in Chromium: a record entered from the quick-record sheet
 // is drawn on the Today card, and its reminder editor opens from the passport's history, on top.
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { expectShownOnTop, startServedApp } from './app_harness.js';
+import { expectShownOnTop, startServedApp, showTab } from './app_harness.js';
 import type { ServedApp } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
 import { withPage } from './page_harness.js';
@@ -49,7 +49,7 @@ describe.skipIf(!plan.run)('the reproduction diary in Chromium', { timeout: 60_0
       await card.scrollIntoViewIfNeeded();
       await expectShownOnTop(card, 'Спокойна, аппетит хороший');
 
-      await page.locator('[data-key="navigation-more"]').click();
+      await showTab(page, 'more');
       const passport = page.locator('[data-key="documents-passport-entry"]');
       await passport.scrollIntoViewIfNeeded();
       await passport.click();

@@ -12,6 +12,7 @@ import { browserTestPlan, launchChromium } from './chromium.js';
 import type { LaunchedBrowser } from './chromium.js';
 import { withPage } from './page_harness.js';
 import { runAppToEnd, startAppProcess } from './app_process.js';
+import { webSurfaceTexts } from '../../src/platform/ui/web/texts.js';
 import type { AppProcess } from './app_process.js';
 
 const plan = browserTestPlan();
@@ -68,6 +69,12 @@ function hostilePage(appPort: number): string {
   </script>`;
 }
 
+/** A page of another port of 127.0.0.1 with a button that opens the app's address in a new tab. */
+function openerPage(appPort: number): string {
+  return `<!doctype html><title>opener</title>
+    <button onclick="window.open('http://127.0.0.1:${String(appPort)}/')">open</button>`;
+}
+
 describe.skipIf(!plan.run)('the served app against a hostile page', { timeout: 60_000 }, () => {
   let dataRoot: string;
   let app: AppProcess;
@@ -78,8 +85,10 @@ describe.skipIf(!plan.run)('the served app against a hostile page', { timeout: 6
     dataRoot = await mkdtemp(join(tmpdir(), 'brinolu-served-'));
     app = await startAppProcess(dataRoot);
     browser = await launchChromium();
-    hostile = createServer((_request, response) => {
-      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(hostilePage(app.port));
+    hostile = createServer((request, response) => {
+      response
+        .writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
+        .end(request.url === '/open' ? openerPage(app.port) : hostilePage(app.port));
     });
     await new Promise<void>((resolve) => hostile.listen(0, '127.0.0.1', resolve));
   }, 60_000);
@@ -140,6 +149,25 @@ describe.skipIf(!plan.run)('the served app against a hostile page', { timeout: 6
       expect(own.url()).toBe(`${new URL(app.url).origin}/`);
       await own.reload();
       await own.locator('#phone[data-surface="ready"]').waitFor();
+    });
+  });
+
+  it("keeps the app in the owner's tab when a page on another port opens the app's address", async () => {
+    await withPage(browser, app.url, 'served-opened-by-another-port', async (own) => {
+      const opener = await browser.context.newPage();
+      try {
+        await opener.goto(`http://127.0.0.1:${String((hostile.address() as AddressInfo).port)}/open`);
+        const opened = browser.context.waitForEvent('page');
+        await opener.getByRole('button', { name: 'open' }).click();
+        const tab = await opened;
+        // The session cookie went along, but the tab is asked for the printed address.
+        await tab.getByText(webSurfaceTexts.openPrintedAddress).waitFor();
+        expect(await tab.locator('#phone').count()).toBe(0);
+        expect(await own.locator('#phone').getAttribute('data-surface')).toBe('ready');
+        await tab.close();
+      } finally {
+        await opener.close();
+      }
     });
   });
 });

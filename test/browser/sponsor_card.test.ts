@@ -7,7 +7,7 @@ import { buildAppConfiguration } from '../../src/app/app_configuration.js';
 import { BUILT_IN_VALUES } from '../../src/core/config/built_in_values.js';
 import { clinicDetailPlain, sponsorCardPlain } from '../support/account/sponsor/sponsor_test_support.js';
 import { startLoopbackBackend, type LoopbackBackend } from '../support/loopback_backend.js';
-import { addPet, expectShownOnTop, startServedApp, type ServedApp } from './app_harness.js';
+import { addPet, expectShownOnTop, startServedApp, type ServedApp, showTab } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
 import { withPage } from './page_harness.js';
 import { answerVkSignIn, signInWithVk } from './vk_sign_in.js';
@@ -48,7 +48,7 @@ describe.skipIf(!plan.run)('the sponsor card in Chromium', { timeout: 60_000 }, 
         .poll(() => backend.requests.some((r) => r.path === '/api/v1/me/sponsor-card'), { timeout: 20_000 })
         .toBe(true);
 
-      await page.locator('[data-key="navigation-more"]').click();
+      await showTab(page, 'more');
       const title = page.locator('[data-key="sponsor-card-title"]:visible').first();
       await title.scrollIntoViewIfNeeded();
       await expectShownOnTop(title, 'Подарок от «Айболит»');

@@ -2,7 +2,7 @@
 // editor from the quick-record sheet, drawn on the More tab with its action menu and shown on the
 // day screen once it needs attention; the owner summary PDF made from the health tab.
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { addPet, expectShownOnTop, startServedApp } from './app_harness.js';
+import { addPet, expectShownOnTop, startServedApp, showTab } from './app_harness.js';
 import type { ServedApp } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
 import { withPage } from './page_harness.js';
@@ -23,7 +23,7 @@ describe.skipIf(!plan.run)('supplies in Chromium', { timeout: 60_000 }, () => {
 
   it('adds a supply through the editor, shows its card and menu on top, and its attention on the day screen', async () => {
     await withPage(app.browser, app.web.url, 'supplies-editor-card-menu', async (page) => {
-      await page.locator('[data-key="navigation-today"]').click();
+      await showTab(page, 'today');
       await page.locator('[data-key="quick-add-fab"]').click();
       await page.locator('[data-key="quick-add-supply"]').click();
       const name = page.locator('[data-key="supply-name-field"] input');
@@ -40,7 +40,7 @@ describe.skipIf(!plan.run)('supplies in Chromium', { timeout: 60_000 }, () => {
       await page.locator('[data-key="supply-save"]').click();
       await name.waitFor({ state: 'detached' });
 
-      await page.locator('[data-key="navigation-more"]').click();
+      await showTab(page, 'more');
       const card = page.locator('[data-key^="supply-card-"]:visible').first();
       await card.scrollIntoViewIfNeeded();
       await expectShownOnTop(card, 'Сухой корм · 1.5 кг');
@@ -53,7 +53,7 @@ describe.skipIf(!plan.run)('supplies in Chromium', { timeout: 60_000 }, () => {
       await needs.click();
       await expectShownOnTop(card.getByText('Купил', { exact: true }));
 
-      await page.locator('[data-key="navigation-today"]').click();
+      await showTab(page, 'today');
       const block = page.locator('[data-key="care-supply-forecast"]:visible').first();
       await block.scrollIntoViewIfNeeded();
       await expectShownOnTop(block, 'Нужно купить');
@@ -62,7 +62,7 @@ describe.skipIf(!plan.run)('supplies in Chromium', { timeout: 60_000 }, () => {
 
   it('makes the owner summary and the vet report from the health tab: the choices, then the PDF preview on top', async () => {
     await withPage(app.browser, app.web.url, 'health-owner-summary', async (page) => {
-      await page.locator('[data-key="navigation-health"]').click();
+      await showTab(page, 'health');
       const button = page.locator('[data-key="owner-health-summary-pdf-button"]');
       await button.scrollIntoViewIfNeeded();
       await expectShownOnTop(button, 'Краткая сводка PDF');

@@ -22,6 +22,8 @@ import {
 import type { Handler, Widget } from '../../platform/ui/index.js';
 import { HomeBottomNavigation, MORE_TAB_INDEX } from './home_bottom_navigation.js';
 import { isCompatible } from './home_hosts.js';
+import { dayPart } from './home_derived_data.js';
+import { DateTime } from '../../core/codec/date_time.js';
 import type { LocalStoreCompatibilityResult } from '../../core/storage/local_store_metadata.js';
 import type { TextMeasurer, ValueListenable } from '../../platform/ui/index.js';
 import type { AccountController } from '../../account/account_controller.js';
@@ -45,7 +47,7 @@ export type HomePageHost = HomeTabViewsHost &
   Pick<AccountController, 'accountsAvailable' | 'accountBusy'> &
   Pick<SponsorController, 'sponsorCard'> & {
     readonly widget: {
-      readonly inputs: Pick<HomeScreenInputs, 'accountSessionManager'> & {
+      readonly inputs: Pick<HomeScreenInputs, 'accountSessionManager' | 'clock'> & {
         readonly petReview: ValueListenable<boolean>;
       };
       readonly features: Pick<HomeFeatureOperations, PageSteps>;
@@ -297,7 +299,12 @@ export function homePage(home: HomePageHost): Widget {
   return new Scaffold({
     body: new IndexedStack({
       index: home.selectedTabIndex,
-      children: home.tabs.children(home.selectedTabIndex, 5, (tab) => homeTab(home, tab)),
+      children: home.tabs.children(
+        home.selectedTabIndex,
+        5,
+        (tab) => homeTab(home, tab),
+        dayPart(DateTime.now(home.widget.inputs.clock)),
+      ),
     }),
     floatingActionButton:
       home.selectedTabIndex === 0

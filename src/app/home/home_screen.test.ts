@@ -1,6 +1,8 @@
 import { TreatmentPlanHandoffHttpException } from '../../treatment_plans/handoff_values.js';
 import { PREPARE_EXPIRED } from '../../treatment_plans/ui/handoff_texts.js';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
+import { HOME_TABS, navigationKey } from './home_bottom_navigation.js';
 import { find } from '../../platform/ui/finders.js';
 import { captureDebugLog } from '../../platform/debug_log.js';
 import { CodedError } from '../../platform/errors.js';
@@ -226,6 +228,27 @@ describe('home lifecycle', () => {
     expect(after).not.toBe(before);
     expect(home.store.saveCount).toBe(saves);
     expect(home.calls).toHaveLength(calls);
+    await home.tester.dispose();
+  });
+
+  it('shows the new day on a tab switch just after midnight, before the next repaint', async () => {
+    setDeviceTimeZoneForTesting('Europe/Berlin');
+    onTestFinished(() => setDeviceTimeZoneForTesting(null));
+    const home = await pumpHome({ pets: [testPet('Барсик')] });
+    const period = () => home.tester.visibleTexts().find((text) => text.startsWith('Период: '));
+    const show = async (tab: number) => {
+      await home.tester.tap(find.byKey(navigationKey(HOME_TABS[tab]!)));
+      await home.tester.pump();
+    };
+    // 23:59:50 in Berlin: the health tab's 30 days end today; then the owner goes back to Today.
+    home.clock.setNowMicros(Date.UTC(2024, 4, 3, 21, 59, 50) * 1000);
+    await show(3);
+    expect(period()).toBe('Период: 04.04.2024 — 03.05.2024');
+    await show(0);
+    // Fifteen seconds later, before the half-minute repaint, the health tab counts from the new day.
+    home.clock.setNowMicros(Date.UTC(2024, 4, 3, 22, 0, 5) * 1000);
+    await show(3);
+    expect(period()).toBe('Период: 05.04.2024 — 04.05.2024');
     await home.tester.dispose();
   });
 

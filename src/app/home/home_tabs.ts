@@ -1,7 +1,8 @@
 // The home's five tabs as its tab stack holds them. A tab is built only while it is shown: a hidden
 // tab keeps the widget it was last shown with (so its subtree is neither rebuilt nor read again by
 // the frame) and one never shown is a placeholder. The shown tab is built again only when the home
-// changed since it was built, so a tab switch that changes nothing else builds nothing.
+// or the local day changed since it was built, so a tab switch that changes nothing else builds
+// nothing.
 import { SizedBox } from '../../platform/ui/index.js';
 import type { Widget } from '../../platform/ui/index.js';
 
@@ -14,6 +15,7 @@ export class HomeTabs {
   private changes = 0;
   private switched = false;
   private changedSinceBuild = false;
+  private day: string | undefined;
   private readonly built: (BuiltTab | undefined)[] = [];
   private readonly placeholder = new SizedBox({});
 
@@ -40,10 +42,14 @@ export class HomeTabs {
     this.built.length = 0;
   }
 
-  /** The children of the tab stack with `shown` selected; `build` builds the tab at an index. */
-  children(shown: number, count: number, build: (index: number) => Widget): Widget[] {
-    // A build caused by nothing but a tab switch keeps the revision.
-    if (!this.switched || this.changedSinceBuild) this.changes += 1;
+  /**
+   * The children of the tab stack with `shown` selected; `build` builds the tab at an index. `day`
+   * names the local day (and zone) of the build: what the tabs show of "today" moves with it.
+   */
+  children(shown: number, count: number, build: (index: number) => Widget, day: string): Widget[] {
+    // A build caused by nothing but a tab switch keeps the revision, unless a new day began.
+    if (!this.switched || this.changedSinceBuild || day !== this.day) this.changes += 1;
+    this.day = day;
     this.switched = false;
     this.changedSinceBuild = false;
     const children: Widget[] = [];

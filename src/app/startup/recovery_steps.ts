@@ -151,7 +151,7 @@ export async function runRecoverySteps(context: StartupContext): Promise<void> {
   }
   if (!importRecovered) await transaction.recoverInterrupted(files);
   // What a killed restore or export left in the temporary directory; no session is open yet.
-  const leftovers = await removeArchiveTemporaryLeftovers(paths.temp, files);
+  const leftovers = await removeArchiveTemporaryLeftovers(paths.root, paths.temp, files);
   if (leftovers.length > 0) debugLog(ARCHIVE_LEFTOVERS_KEPT + String(leftovers.length));
 
   // 15.

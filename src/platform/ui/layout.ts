@@ -473,6 +473,18 @@ class ItemSizes {
     return this.known.size === 0 ? this.fallback() : this.total / this.known.size;
   }
 
+  /**
+   * The sizes for a list of another length. Rows of a changed list mostly keep their places (an
+   * entry added near the top moves the others by one), so what was measured at an index is a
+   * better guess there than the mean, which the small controls at the top of a list of tall cards
+   * miss by far; the next report corrects what moved.
+   */
+  resized(itemCount: number): ItemSizes {
+    const next = new ItemSizes(itemCount, this.fallback);
+    for (const [index, size] of this.known) if (index < itemCount) next.set(index, size);
+    return next;
+  }
+
   set(index: number, size: number): void {
     const before = this.known.get(index);
     if (before === size) return;
@@ -509,7 +521,7 @@ class LazyListViewState extends State<LazyListView> {
   private offset = 0;
   private extent = DEFAULT_VIEWPORT_EXTENT;
   private anchor: number | undefined;
-  // The mean survives a change of the list; sizes by index do not.
+  // The mean and the sizes by index survive a change of the list's length, as estimates.
   private mean = DEFAULT_ITEM_EXTENT;
   private sizes = new ItemSizes(0, () => this.mean);
   private built: BuiltWindow | undefined;
@@ -518,9 +530,9 @@ class LazyListViewState extends State<LazyListView> {
   private window(): BuiltWindow {
     const { itemCount } = this.widget.options;
     if (this.sizes.itemCount !== itemCount) {
-      // Another list: what was measured by index no longer fits it.
+      // Another list: the item in sight may now stand elsewhere.
       this.mean = this.sizes.mean;
-      this.sizes = new ItemSizes(itemCount, () => this.mean);
+      this.sizes = this.sizes.resized(itemCount);
       this.anchor = undefined;
     }
     if (this.context.binding.buildsAllListItems) {

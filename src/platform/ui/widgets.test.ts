@@ -7,6 +7,7 @@ import {
   Color,
   ListView,
   ScrollController,
+  StatefulBuilder,
   ensureVisible,
   Column,
   CustomPaint,
@@ -24,7 +25,7 @@ import {
   TextField,
   describeTree,
 } from './index.js';
-import type { BuildContext, Element, Widget } from './index.js';
+import type { BuildContext, Element, ListViewWindow, Widget } from './index.js';
 import { WidgetTester } from './tester.js';
 import { find } from './finders.js';
 
@@ -162,6 +163,52 @@ describe('scrolling into view', () => {
     await tester.pump(1);
     await reveal;
     expect(done).toBe(true);
+  });
+});
+
+describe('a lazily built list', () => {
+  it('still fills the screen after its length changes, from the sizes the page measured', async () => {
+    // Ten small controls over tall cards, as the feed is: estimated by the mean of both, the
+    // controls alone would seem to fill two screens.
+    const sizeOf = (index: number): number => (index < 10 ? 20 : 400);
+    let cards = 30;
+    let rebuild: (() => void) | undefined;
+    tester = new WidgetTester({ buildsAllListItems: false });
+    await tester.pumpWidget(
+      page(
+        new StatefulBuilder((_context, setState) => {
+          rebuild = () => setState(() => (cards += 1));
+          return ListView.builder({
+            itemCount: 10 + cards,
+            itemBuilder: (index) => new Text(`Строка ${String(index)}`),
+          });
+        }),
+      ),
+    );
+    const shown = (): ListViewWindow & { children: number } => {
+      const list = tester.widget<ListView>(find.byType(ListView));
+      return { ...list.options.window!, children: list.options.children.length };
+    };
+    const report = async (): Promise<void> => {
+      const { first, children } = shown();
+      const sizes = Array.from({ length: children }, (_unused, at) => sizeOf(first + at));
+      tester.widget<ListView>(find.byType(ListView)).options.onViewport?.({
+        offset: 0,
+        extent: 600,
+        first,
+        sizes,
+        anchor: 0,
+      });
+      await tester.pump();
+    };
+    await report();
+    await report();
+    rebuild?.();
+    await tester.pump();
+    const after = shown();
+    // Two screens below the top: the controls (200) and at least three cards.
+    expect(after.first).toBe(0);
+    expect(after.children).toBeGreaterThanOrEqual(13);
   });
 });
 

@@ -241,6 +241,29 @@ describe('openLocalHealthCardDatabaseAt', () => {
     }
   });
 
+  it.each(['wal', 'delete'])(
+    'refuses a file of another program at version 0 with "foreign_database" and leaves it unchanged (%s journal)',
+    (mode) => {
+      const path = join(dir, 'foreign.sqlite3');
+      const foreign = new BetterSqlite3(path);
+      foreign.pragma(`journal_mode = ${mode.toUpperCase()}`);
+      foreign.exec("CREATE TABLE notes (body TEXT); INSERT INTO notes VALUES ('not ours')");
+      foreign.close();
+      const before = sha256OfFile(path);
+
+      expect(repositoryCode(() => openLocalHealthCardDatabaseAt(path))).toBe('foreign_database');
+
+      expect(sha256OfFile(path)).toBe(before);
+      const db = new BetterSqlite3(path, { readonly: true });
+      try {
+        expect(db.pragma('user_version', { simple: true })).toBe(0);
+        expect(db.prepare('SELECT name FROM sqlite_master').pluck().all()).toEqual(['notes']);
+      } finally {
+        db.close();
+      }
+    },
+  );
+
   it('rolls a failing upgrade back: the old version, objects and rows stay', () => {
     const path = join(dir, 'v1.sqlite3');
     // A table in the way of step 2 → 3 makes that step fail after step 1 → 2 has run.

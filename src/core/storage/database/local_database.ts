@@ -205,6 +205,15 @@ export function readSchemaVersion(connection: SqliteConnection): number {
   return typeof version === 'number' ? version : 0;
 }
 
+/** Whether the file holds any table, index, view or trigger (SQLite's own tables aside). */
+function holdsSchemaObjects(connection: SqliteConnection): boolean {
+  return (
+    connection
+      .prepare("SELECT 1 FROM sqlite_schema WHERE name NOT LIKE 'sqlite\\_%' ESCAPE '\\' LIMIT 1")
+      .get() !== undefined
+  );
+}
+
 /** Creates or upgrades to the schema's version in one exclusive transaction; a newer file is refused. */
 function bringToSchemaVersion(connection: SqliteConnection, schema: LocalDatabaseSchema): void {
   const stored = readSchemaVersion(connection);
@@ -243,8 +252,14 @@ export function openLocalHealthCardDatabaseAt(
   try {
     shared = acquireConnection(path, binding);
     // Before any pragma that writes (WAL rewrites the header): a newer file is left unchanged.
-    if (readSchemaVersion(shared.connection) > schema.version) {
+    const stored = readSchemaVersion(shared.connection);
+    if (stored > schema.version) {
       throw new ElectronicHealthCardRepositoryException('newer_schema');
+    }
+    // Version 0 is a file this app never finished creating (creation sets the version in its own
+    // transaction): one that already holds tables is someone else's and is left as it is.
+    if (stored === 0 && holdsSchemaObjects(shared.connection)) {
+      throw new ElectronicHealthCardRepositoryException('foreign_database');
     }
     configureLocalDatabase(shared.connection, path);
     bringToSchemaVersion(shared.connection, schema);

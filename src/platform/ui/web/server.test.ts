@@ -20,6 +20,7 @@ import {
   webSocketIdleMs,
 } from './server.js';
 import type { RunningWebSurface } from './server.js';
+import { admissionTimeoutMs, maxWaitingConnections } from './connection_admission.js';
 import { webSurfaceTexts } from './texts.js';
 import { openWebSession } from '../../../../test/support/platform/ui/web/web_client_test_support.js';
 
@@ -28,6 +29,8 @@ interface RequestOptions {
   readonly cookie?: string;
   readonly method?: string;
   readonly origin?: string;
+  /** Sent as Sec-Fetch-Site, as a browser does. */
+  readonly fetchSite?: string;
   readonly body?: Buffer;
   /** Sent as Content-Length in place of the body's own length. */
   readonly declaredLength?: number;
@@ -41,6 +44,7 @@ function get(
   const headers: Record<string, string> = { host: options.host ?? `127.0.0.1:${String(port)}` };
   if (options.cookie !== undefined) headers.cookie = options.cookie;
   if (options.origin !== undefined) headers.origin = options.origin;
+  if (options.fetchSite !== undefined) headers['sec-fetch-site'] = options.fetchSite;
   if (options.body !== undefined)
     headers['content-length'] = String(options.declaredLength ?? options.body.length);
   return new Promise((resolve, reject) => {
@@ -267,6 +271,32 @@ describe('web surface server', () => {
     // The page's own session reaches the WebSocket.
     const page = await openPage();
     await page.until(() => page.nodes.size > 0);
+  });
+
+  it("serves the page on the session alone only to the owner's own navigation or the app's", async () => {
+    const secret = new URL(web.url).searchParams.get('token') ?? '';
+    // A page on another port of 127.0.0.1 is the same site to the browser and gets the cookie sent.
+    for (const [path, fetchSite, options, status] of [
+      ['/', 'none', { cookie }, 200],
+      ['/', 'same-origin', { cookie }, 200],
+      ['/', undefined, { cookie }, 200],
+      ['/', 'same-site', { cookie }, 403],
+      ['/', 'cross-site', { cookie }, 403],
+      ['/', 'same-site', {}, 403],
+      // The printed address itself.
+      [`/?token=${secret}`, 'same-site', {}, 200],
+      [`/?token=${secret}`, 'cross-site', { cookie }, 200],
+    ] as const) {
+      const answer = await get(web.port, path, { ...options, fetchSite });
+      expect([path, fetchSite, options, answer.status]).toEqual([path, fetchSite, options, status]);
+      if (status === 403) {
+        expect(answer.body.toString()).toBe(`${webSurfaceTexts.openPrintedAddress}\n`);
+        expect(answer.headers['set-cookie']).toBeUndefined();
+      } else {
+        expect(answer.body.toString()).toContain('/renderer.js');
+      }
+    }
+    expect(web.surface.connectionCount).toBe(0);
   });
 
   it.each(['//', '///', '/\\', '//@', 'http://[bad', '/ws#x', '*'])(
@@ -509,6 +539,94 @@ describe('idle sockets', () => {
       await web.close();
       binding.detach();
     }
+  });
+});
+
+describe('connections', () => {
+  let binding: UiBinding;
+  let web: RunningWebSurface;
+  let clock: FakeClock;
+  const held: Socket[] = [];
+
+  beforeEach(async () => {
+    binding = new UiBinding();
+    binding.runApp(new DemoApp());
+    clock = new FakeClock();
+    web = await startWebSurface(binding, { port: 0, clock });
+  });
+
+  afterEach(async () => {
+    for (const socket of held.splice(0)) socket.destroy();
+    await web.close();
+    binding.detach();
+  });
+
+  /** A connection that sends nothing, open once this resolves. */
+  const silentConnection = (onClose: () => void = () => undefined): Promise<Socket> =>
+    new Promise((resolve) => {
+      const socket = connect(web.port, '127.0.0.1', () => resolve(socket));
+      held.push(socket);
+      socket.on('error', () => undefined);
+      socket.on('close', onClose);
+    });
+
+  it("leave the owner's page loading and its socket connecting while anyone else holds 100 silent ones", async () => {
+    let closed = 0;
+    const everyClosed: (() => void)[] = [];
+    const closedAtLeast = (count: number): Promise<void> =>
+      new Promise((resolve) => (closed >= count ? resolve() : everyClosed.push(resolve)));
+    for (let i = 0; i < 100; i++) {
+      await silentConnection(() => {
+        closed++;
+        for (const waiter of everyClosed.splice(0)) waiter();
+      });
+    }
+    // Opened after them all: the server has taken every silent one when it reads these.
+    const session = await openWebSession(web.url);
+    const page = await get(web.port, '/', { cookie: session.cookie });
+    expect([page.status, page.body.toString()]).toEqual([200, expect.stringContaining('/renderer.js')]);
+    const client = await PageClient.open(
+      `ws://127.0.0.1:${String(web.port)}/ws`,
+      session.origin,
+      session.cookie,
+    );
+    await client.until(() => client.nodes.size > 0);
+    // Only a few of the silent ones are kept waiting.
+    await closedAtLeast(100 - maxWaitingConnections);
+    expect(
+      held.filter((socket) => !socket.destroyed && socket.readyState === 'open').length,
+    ).toBeLessThanOrEqual(maxWaitingConnections);
+    client.socket.close();
+  });
+
+  it("close one that showed neither the secret nor the session in time, and keep the owner's", async () => {
+    const silent = await silentConnection();
+    const silentClosed = new Promise<void>((resolve) => silent.once('close', () => resolve()));
+    // A connection answered, but without the secret or a session, is still waiting too.
+    const refused = connect(web.port, '127.0.0.1', () =>
+      refused.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${String(web.port)}\r\n\r\n`),
+    );
+    held.push(refused);
+    refused.on('error', () => undefined);
+    const answer = await new Promise<string>((resolve) =>
+      refused.once('data', (chunk: Buffer) => resolve(chunk.toString('latin1'))),
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 403 /);
+    const refusedClosed = new Promise<void>((resolve) => refused.once('close', () => resolve()));
+    const session = await openWebSession(web.url);
+    const page = await PageClient.open(
+      `ws://127.0.0.1:${String(web.port)}/ws`,
+      session.origin,
+      session.cookie,
+    );
+    await page.until(() => page.nodes.size > 0);
+
+    clock.advance(admissionTimeoutMs);
+    await Promise.all([silentClosed, refusedClosed]);
+    page.send({ t: 'ping', n: 1 });
+    await page.until(() => page.messages.some((message) => message.t === 'pong' && message.n === 1));
+    expect((await get(web.port, '/', { cookie: session.cookie })).status).toBe(200);
+    page.socket.close();
   });
 });
 

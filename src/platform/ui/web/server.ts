@@ -10,7 +10,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { constants as fsConstants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
@@ -26,6 +26,7 @@ import {
   withoutBidiControls,
 } from './protocol.js';
 import { LaunchAccess } from './launch_access.js';
+import { ConnectionAdmission } from './connection_admission.js';
 import { WebSurface } from './surface.js';
 import { webSurfaceTexts } from './texts.js';
 import type { WebSurfaceOptions } from './surface.js';
@@ -79,8 +80,6 @@ function authorizationReturnedPage(): string {
 
 /** Open WebSockets at once: one page shows the app, and a page that takes over closes the one before. */
 export const maxWebSockets = 8;
-/** TCP connections at once (the page, its fonts and its socket need a handful). */
-export const maxConnections = 64;
 /** A socket that has not answered a ping within this time is closed. */
 export const webSocketIdleMs = 30_000;
 
@@ -142,6 +141,18 @@ function decimal(text: string): number | undefined {
   return /^\d{1,15}$/.test(text) ? Number(text) : undefined;
 }
 
+/**
+ * Whether a request for the page came from a navigation the owner made (an address typed or
+ * pasted, a bookmark, a reload) or the app's own page made. Another port of 127.0.0.1 is the same
+ * site to a browser, so a page served there that opens the app would bring the session cookie
+ * along and take the app over. Browsers send Sec-Fetch-Site with every request to 127.0.0.1; a
+ * request without it comes from a client that writes its own headers (and could write any value),
+ * not from a browser sent by someone else's page.
+ */
+function ownNavigation(fetchSite: string | undefined): boolean {
+  return fetchSite === undefined || fetchSite === 'none' || fetchSite === 'same-origin';
+}
+
 function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.end(`HTTP/1.1 ${String(status)} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
@@ -177,11 +188,13 @@ export async function startWebSurface(
     new Set([`${webHost}:${String(port)}`, `localhost:${String(port)}`]);
   const allowedOrigins = (): Set<string> => new Set([...allowedHosts()].map((host) => `http://${host}`));
   const access = new LaunchAccess(() => port);
+  const clock = options.clock ?? binding.clock;
+  const admission = new ConnectionAdmission(clock);
   let upgrading = 0;
   // Every period each socket is pinged (browsers answer by themselves); one that did not answer
   // the last ping is gone or stuck, and is closed.
   const alive = new WeakMap<WebSocket, boolean>();
-  const heartbeat = (options.clock ?? binding.clock).setPeriodic(webSocketIdleMs, () => {
+  const heartbeat = clock.setPeriodic(webSocketIdleMs, () => {
     for (const ws of sockets) {
       if (alive.get(ws) !== true) {
         ws.terminate();
@@ -197,6 +210,7 @@ export async function startWebSurface(
   });
 
   const server = createServer((request, response) => {
+    if (!keepsConnection(request)) return;
     // No request may end the process: anything a handler throws becomes a 500 for that request.
     handleRequest(request, response).catch((error: unknown) => {
       if (!response.headersSent) response.writeHead(500, pageSecurityHeaders);
@@ -204,6 +218,17 @@ export async function startWebSurface(
       options.onDropped?.(`request failed: ${String(error)}`);
     });
   });
+
+  server.on('connection', (socket: Socket) => admission.accept(socket));
+
+  /** Admits the connection of a request that shows the secret or the session; false once it is closed. */
+  function keepsConnection(request: IncomingMessage): boolean {
+    const target = originFormTarget(request.url);
+    const shows =
+      access.admits(request.headers.cookie) ||
+      (target !== undefined && access.presented(target.query) === 'valid');
+    return !shows || admission.admit(request.socket);
+  }
 
   async function handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (!allowedHosts().has(request.headers.host ?? '')) {
@@ -274,7 +299,12 @@ export async function startWebSurface(
       return;
     }
     const presented = access.presented(target.query);
-    if (presented === 'invalid' || (presented === 'absent' && !access.admits(request.headers.cookie))) {
+    const admitted =
+      presented === 'valid' ||
+      (presented === 'absent' &&
+        access.admits(request.headers.cookie) &&
+        (path !== '/' || ownNavigation(request.headers['sec-fetch-site'])));
+    if (!admitted) {
       response.writeHead(403, { ...pageSecurityHeaders, 'Content-Type': 'text/plain; charset=utf-8' });
       response.end(request.method === 'HEAD' ? undefined : `${webSurfaceTexts.openPrintedAddress}\n`);
       return;
@@ -516,6 +546,7 @@ export async function startWebSurface(
         refuseUpgrade(socket, 403, 'Forbidden');
         return;
       }
+      if (!admission.admit(request.socket)) return;
       if (originFormTarget(request.url)?.path !== '/ws') {
         refuseUpgrade(socket, 400, 'Bad Request');
         return;
@@ -602,7 +633,6 @@ export async function startWebSurface(
     };
     server.once('error', onError);
     server.once('listening', onListening);
-    server.maxConnections = maxConnections;
     server.listen(port, webHost);
   });
   port = (server.address() as AddressInfo).port;

@@ -1368,6 +1368,9 @@
     for (const record of inputs) if (!touched.includes(record)) reconcileInput(record);
     placeSnackBar();
     placeAnchored();
+    // What the frame drew may not fill the room the process guessed for it: measured again, a
+    // window that falls short grows before anyone scrolls.
+    if (lazyLists.size > 0) scheduleViewports();
     // While the process has not yet seen all of this page's input and focus changes, its focus is
     // an echo of an earlier moment: following it would move the caret back to the field before.
     if (message.inputAck >= inputSeq) followFocus();

@@ -1,0 +1,175 @@
+// The feed of a pet whose entries carry photos, in Chromium at phone width: a long note saved
+// after a resize leaves the cards drawn, and the note is in the data root after a restart.
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { JsonValue } from '../../src/core/codec/json_value.js';
+import { RawPreferences } from '../../src/core/storage/preferences_store.js';
+import { decodeJournalEntry } from '../../src/health/journal_entry.js';
+import { JOURNAL_ENTRIES_KEY } from '../../src/health/journal_store.js';
+import { decodeStoredJournal, encodeJournalEntries } from '../../src/health/journal_stored_list.js';
+import { encodePetList, LOCAL_PETS_KEY } from '../../src/pets/pets_store.js';
+import { NodeFiles } from '../../src/platform/files.js';
+import { platformPaths } from '../../src/platform/paths.js';
+import { PreferencesHolder } from '../../src/platform/preferences.js';
+import { SqlitePreferencesStore } from '../../src/platform/preferences_database.js';
+import { testPet } from '../support/app/home/home_test_fixture.js';
+import { expectShownOnTop, startServedApp } from './app_harness.js';
+import type { ServedApp } from './app_harness.js';
+import { browserTestPlan } from './chromium.js';
+import { withPage } from './page_harness.js';
+
+const plan = browserTestPlan();
+const PET = testPet('Рыжик', '0f8fad5b-d9cb-469f-a165-70867728950e');
+const ENTRIES = 33;
+const SEEDED_BODY = 'Погуляли в парке у пруда, встретили знакомых собак. '.repeat(4).trim();
+
+function preferencesStore(dataRoot: string): SqlitePreferencesStore {
+  return SqlitePreferencesStore.inSupport(new NodeFiles(), platformPaths(dataRoot).support);
+}
+
+/** The journal's stored text, read with the app closed. */
+async function storedJournal(dataRoot: string): Promise<string | undefined> {
+  const store = preferencesStore(dataRoot);
+  try {
+    return (await new PreferencesHolder(store).instance()).getString(JOURNAL_ENTRIES_KEY);
+  } finally {
+    store.close();
+  }
+}
+
+/** One photo of `width` × `height` and a journal whose every entry shows it under four lines of text. */
+async function seedPhotoJournal(dataRoot: string, width: number, height: number): Promise<string> {
+  const photos = platformPaths(dataRoot).photos;
+  await mkdir(photos, { recursive: true });
+  const photo = join(photos, 'brinolu-photo-walk.jpg');
+  await sharp({ create: { width, height, channels: 3, background: '#7fa36b' } })
+    .jpeg()
+    .toFile(photo);
+  const start = Math.floor(Date.now() / 3_600_000) * 3_600_000;
+  const entries = Array.from({ length: ENTRIES }, (_unused, index) =>
+    decodeJournalEntry(
+      new Map<string, JsonValue>([
+        ['uuid', `00000000-0000-4000-8000-${String(index).padStart(12, '0')}`],
+        ['petUuid', PET.uuid],
+        ['kind', 'note'],
+        ['title', `Прогулка ${String(index + 1)}`],
+        ['body', SEEDED_BODY],
+        ['createdAt', new Date(start - index * 7_200_000).toISOString()],
+        [
+          'media',
+          [
+            new Map<string, JsonValue>([
+              ['uuid', `10000000-0000-4000-8000-${String(index).padStart(12, '0')}`],
+              ['filename', 'brinolu-photo-walk.jpg'],
+              ['mimeType', 'image/jpeg'],
+              ['sizeBytes', 1],
+              ['storageKey', `local-file:${photo}`],
+            ]),
+          ],
+        ],
+      ]),
+    ),
+  );
+  const store = preferencesStore(dataRoot);
+  try {
+    const raw = new RawPreferences(new PreferencesHolder(store));
+    expect(await raw.setString(LOCAL_PETS_KEY, encodePetList([PET]))).toBe(true);
+    expect(await raw.setString(JOURNAL_ENTRIES_KEY, encodeJournalEntries(entries))).toBe(true);
+  } finally {
+    store.close();
+  }
+  return photo;
+}
+
+describe.skipIf(!plan.run)('a feed with photos in Chromium', { timeout: 90_000 }, () => {
+  let app: ServedApp | undefined;
+  let root: string | undefined;
+
+  /** The app over this test's own data root, which outlives a restart. */
+  async function start(seed?: (dataRoot: string) => Promise<void>): Promise<ServedApp> {
+    await app?.close();
+    root ??= await mkdtemp(join(tmpdir(), 'brinolu-feed-photos-'));
+    app = await startServedApp(seed, { dataRoot: root });
+    return app;
+  }
+
+  afterEach(async () => {
+    await app?.close();
+    if (root !== undefined) await rm(root, { recursive: true, force: true, maxRetries: 5 });
+    app = undefined;
+    root = undefined;
+  }, 30_000);
+
+  it('names an attached photo by its place, in the note dialog, the entry and the viewer', async () => {
+    const first = await start(async (dataRoot) => {
+      await seedPhotoJournal(dataRoot, 400, 300);
+    });
+    const picked = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#c08040' } })
+      .jpeg()
+      .toBuffer();
+    await withPage(first.browser, first.web.url, 'feed-photo-names', async (page) => {
+      await page.setViewportSize({ width: 360, height: 740 });
+      await page.locator('[data-key="navigation-feed"]').click();
+      await page.locator('[data-key="feed-add-entry"]:visible').click();
+      await page.locator('[data-key="quick-add-note-photo"]').click();
+      await page.locator('[data-key="note-field"] textarea').fill('Новый ошейник');
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator('[data-key="entry-photo-button"]').click();
+      await (await chooser).setFiles({ name: 'IMG_2041.jpg', mimeType: 'image/jpeg', buffer: picked });
+      const dialog = page.locator('[data-key="entry-save-button"]').locator('xpath=ancestor::dialog');
+      await expectShownOnTop(dialog.getByText('Фото 1', { exact: true }));
+      await page.locator('[data-key="entry-save-button"]').click();
+      await page.locator('[data-key="entry-save-button"]').waitFor({ state: 'detached' });
+
+      await page.getByText('Новый ошейник', { exact: true }).click();
+      const details = page.locator('[data-key="journal-event-details"]');
+      await expectShownOnTop(details.getByText('Фото 1', { exact: true }));
+      await details.getByText('Открыть', { exact: true }).click();
+      const viewer = page.locator('dialog', { has: page.getByText('Фото события', { exact: true }) });
+      await expectShownOnTop(viewer.getByText('Фото 1', { exact: true }));
+      // Nowhere does the name the app gave its copy show.
+      expect(await page.locator('#phone').innerText()).not.toContain('brinolu-photo-');
+    });
+  });
+
+  it('stays drawn after a long note saved at phone width, and the note is stored', async () => {
+    const first = await start(async (dataRoot) => {
+      await seedPhotoJournal(dataRoot, 400, 300);
+    });
+    const note = 'Длинная заметка о прогулке. '.repeat(181).slice(0, 5060);
+    await withPage(first.browser, first.web.url, 'feed-long-note', async (page) => {
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await page.locator('[data-key="navigation-feed"]').click();
+      await expectShownOnTop(page.getByText('Прогулка 1', { exact: true }));
+      // The page measures the tall cards at the narrower width.
+      await page.setViewportSize({ width: 360, height: 740 });
+      await page.locator('[data-key="feed-add-entry"]:visible').click();
+      await page.locator('[data-key="quick-add-note-photo"]').click();
+      await page.locator('[data-key="note-field"] textarea').fill(note);
+      await page.locator('[data-key="entry-save-button"]').click();
+      await page.locator('[data-key="entry-save-button"]').waitFor({ state: 'detached' });
+      const feed = page.locator('[data-key="feed-tab-scroll"]');
+      await expectShownOnTop(feed.locator('[data-key^="journal-feed-card-"]').first(), 'Длинная заметка');
+      // The cards after it are built as well: the screen below the new one is not left empty.
+      await expectShownOnTop(feed.getByText('Прогулка 1', { exact: true }));
+    });
+    const restarted = await start();
+    await withPage(restarted.browser, restarted.web.url, 'feed-long-note-restarted', async (page) => {
+      await page.setViewportSize({ width: 360, height: 740 });
+      await page.locator('[data-key="navigation-feed"]').click();
+      await expectShownOnTop(page.getByText(note.slice(0, 40), { exact: false }).first());
+    });
+    await restarted.close();
+    app = undefined;
+    const read = decodeStoredJournal((await storedJournal(restarted.dataRoot)) ?? '', [
+      { uuid: PET.uuid, name: PET.name },
+    ]);
+    expect(read.readable && read.entries.map((entry) => entry.body)).toEqual([
+      note.trim(),
+      ...Array.from({ length: ENTRIES }, () => SEEDED_BODY),
+    ]);
+  });
+});
