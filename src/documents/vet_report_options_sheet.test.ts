@@ -21,6 +21,8 @@ import type { VetReportActionsHost } from './vet_report_actions.js';
 import type { VetReportOptionsSheetState } from './vet_report_options_sheet.js';
 import { CARD_FAILED, KEY_GENERATE, KEY_PREVIEW, VetReportOptionsSheet } from './vet_report_options_sheet.js';
 
+// Pinned at once too: the fixtures below are local times made while the file loads.
+setDeviceTimeZoneForTesting('Europe/Moscow');
 beforeAll(() => setDeviceTimeZoneForTesting('Europe/Moscow'));
 afterAll(() => setDeviceTimeZoneForTesting(null));
 

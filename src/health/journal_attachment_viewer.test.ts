@@ -119,6 +119,7 @@ describe('the attachment viewer', () => {
         storageKey: `local-file:${p.inside}`,
       },
       p.access,
+      'kot.png',
     );
     await tester.pumpAndSettle();
     expect(tester.visibleTexts()).toEqual(expect.arrayContaining(['kot.png', 'Готово']));

@@ -122,6 +122,8 @@ class JournalAttachmentImageState extends State<JournalAttachmentImage> {
 export interface AttachmentDialogTexts {
   /** Above the image, when given. */
   readonly heading?: string;
+  /** The name the attachment goes by in the list it was opened from (`shownPhotoName`). */
+  readonly name: string;
   readonly close: string;
   /** The most the image may take, in logical pixels. */
   readonly maxImageHeight?: number;
@@ -131,7 +133,7 @@ export interface AttachmentDialogTexts {
 
 /**
  * Shows an attachment in a dialog: the heading, the image in a pan-and-zoom view of one to four
- * times, its file name, and the close button. Any record with the five attachment fields will do.
+ * times, its name, and the close button. Any record with the five attachment fields will do.
  */
 export async function showAttachmentDialog(
   context: BuildContext,
@@ -177,8 +179,8 @@ export async function showAttachmentDialog(
             children: [
               ...children,
               ...(texts.heading === undefined
-                ? [new Text(copy.filename), image]
-                : [image, new Text(copy.filename)]),
+                ? [new Text(texts.name), image]
+                : [image, new Text(texts.name)]),
               new TextButton({
                 child: new Text(texts.close),
                 onPressed: () => void Navigator.pop(dialogContext),
@@ -190,11 +192,12 @@ export async function showAttachmentDialog(
   });
 }
 
-/** The attachment dialog with its file name above the image and "Готово". */
+/** The attachment dialog with its name above the image and "Готово". */
 export function showJournalAttachmentSheet(
   context: BuildContext,
   attachment: JournalMediaAttachmentFields,
   access: AttachmentPhotoAccess,
+  name: string,
 ): Promise<void> {
-  return showAttachmentDialog(context, attachment, access, { close: ATTACHMENT_DONE });
+  return showAttachmentDialog(context, attachment, access, { close: ATTACHMENT_DONE, name });
 }

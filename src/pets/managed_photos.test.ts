@@ -10,6 +10,7 @@ import {
   photoFileNameSlug,
   resolveManagedPhotoPath,
   resolvePhotoMimeType,
+  shownPhotoName,
   uniqueManagedPhotoPath,
 } from './managed_photos.js';
 import { managedPhotoStore } from './photo_picker.js';
@@ -114,6 +115,16 @@ describe('names and types', () => {
     ['x'.repeat(70), 'x'.repeat(64)],
   ])('slug of %j is %j', (text, slug) => {
     expect(photoFileNameSlug(text)).toBe(slug);
+  });
+
+  it.each([
+    ['brinolu-photo-lq2x1m8z4k.jpg', 0, 'Фото 1'],
+    ['brinolu-photo-lq2x1m8z4k-2.png', 2, 'Фото 3'],
+    ['  ', 4, 'Фото 5'],
+    ['Кот на даче.jpg', 0, 'Кот на даче.jpg'],
+    ['my-brinolu-photo.jpg', 1, 'my-brinolu-photo.jpg'],
+  ])('%j at place %i goes by %j on screen', (filename, index, shown) => {
+    expect(shownPhotoName(filename, index)).toBe(shown);
   });
 
   it('reads the platform type before the name', () => {

@@ -3,9 +3,20 @@
 import * as nodePath from 'node:path';
 import { FilesError, type PlatformFiles, type RandomAccessFile } from '../platform/files.js';
 import type { PickedImageFile } from '../platform/photo_picker.js';
+import { GENERATED_PHOTO_NAME_PREFIX } from './ui/pet_ui_texts.js';
 
 export const LOCAL_FILE_PREFIX = 'local-file:';
 export const MANAGED_PHOTO_PREFIX = 'brinolu-photo-';
+
+/**
+ * The name a photo goes by on screen: the owner's own file name, or "Фото " and its place (from 1)
+ * in the list shown for one stored under a generated name, which means nothing to the owner.
+ */
+export function shownPhotoName(filename: string, index: number): string {
+  return filename.startsWith(MANAGED_PHOTO_PREFIX) || filename.trim() === ''
+    ? `${GENERATED_PHOTO_NAME_PREFIX}${String(index + 1)}`
+    : filename;
+}
 
 /** A photo copied into the managed folder. */
 export interface ManagedPhotoFile {

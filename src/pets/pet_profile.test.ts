@@ -149,7 +149,7 @@ describe('the pet list joined from kept texts', () => {
 
   it('equals an encode of the whole after a rename, a replaced and an added item and a change of zone', () => {
     setDeviceTimeZoneForTesting('Europe/Berlin');
-    // A local midnight, stored by its local fields: another zone reads another day from it.
+    // A local midnight, stored by its local fields: they stay when the device zone changes.
     const at = DateTime.local(2024, 5, 3);
     const items = ['Корм', 'Прогулка', 'Капли'].map(
       (title, i) =>
@@ -181,6 +181,7 @@ describe('the pet list joined from kept texts', () => {
     const berlin = encodePetList([added]);
     setDeviceTimeZoneForTesting('Asia/Tokyo');
     expect(encodePetList([added])).toBe(whole([added]));
-    expect(encodePetList([added])).not.toBe(berlin);
+    expect(encodePetList([added])).toBe(berlin);
+    expect(berlin).toContain('"nextDate":"2024-05-03T00:00:00.000"');
   });
 });

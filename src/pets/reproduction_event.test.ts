@@ -13,6 +13,8 @@ import {
   ReproductionSyncStatus,
 } from './reproduction_event.js';
 
+// Pinned at once too: the fixtures below are local times made while the file loads.
+setDeviceTimeZoneForTesting('Europe/Berlin');
 beforeAll(() => setDeviceTimeZoneForTesting('Europe/Berlin'));
 afterAll(() => setDeviceTimeZoneForTesting(null));
 

@@ -381,6 +381,7 @@ let provider: TimeZoneProvider = systemProvider;
 /** Replaces where the device zone comes from; null restores the process zone. */
 export function setTimeZoneProvider(next: TimeZoneProvider | null): void {
   provider = next ?? systemProvider;
+  observed = null;
 }
 
 /**
@@ -415,12 +416,24 @@ export function deviceTimeZone(): TimeZone {
 
 // The zone of one synchronous pass (see `withLocalTimeZone`), while it runs.
 let pinned: TimeZone | null = null;
+// The zone the last read found.
+let observed: TimeZone | null = null;
 
 /** The zone of local times: the device's zone, or UTC when the device gives none it knows. */
 export function localTimeZone(): TimeZone {
   if (pinned !== null) return pinned;
   const id = provider.deviceTimeZoneId();
-  return (id === null ? null : lookUp(id)) ?? UTC_TIME_ZONE;
+  observed = (id === null ? null : lookUp(id)) ?? UTC_TIME_ZONE;
+  return observed;
+}
+
+/**
+ * The local zone as the last read of it found, without a new environment lookup: for values that
+ * ask on every comparison. A change of the process zone is seen from the next read on (every frame,
+ * input handler and `DateTime.now` reads it).
+ */
+export function observedLocalTimeZone(): TimeZone {
+  return pinned ?? observed ?? localTimeZone();
 }
 
 /**

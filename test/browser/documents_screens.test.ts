@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pdfText, pdfToolsFound } from '../support/pdf_tools.js';
-import { addPet, expectShownOnTop, startServedApp, showTab } from './app_harness.js';
+import { addPet, expectShownOnTop, hitOf, startServedApp, showTab } from './app_harness.js';
 import type { ServedApp } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
 import { withPage } from './page_harness.js';
@@ -121,6 +121,40 @@ describe.skipIf(!plan.run)('the documents in Chromium', { timeout: 120_000 }, ()
       await expectShownOnTop(page.getByText('Настройки памятки сохранены', { exact: true }));
       // The dialog shows the saved values without reopening.
       await expectShownOnTop(dialog.getByText('Анна', { exact: true }));
+    });
+  });
+
+  it('brings the message of a refused memo into view at phone width', async () => {
+    await withPage(app.browser, app.web.url, 'sitter-memo-refused', async (page) => {
+      await page.setViewportSize({ width: 360, height: 740 });
+      await showTab(page, 'more');
+      const entry = page.locator('[data-key="documents-sitter-memo-entry"]');
+      await entry.scrollIntoViewIfNeeded();
+      await entry.click();
+      const configure = page.locator('[data-key="sitter-passport-configure-button"]');
+      await configure.scrollIntoViewIfNeeded();
+      await configure.click();
+      // An action without its time; then the owner goes back to the top of the form. The rows are
+      // taller than the screen together, so the message under them is what must come into view.
+      const action = page.locator('[data-key="sitter-scheduleAction0-field"] input');
+      await action.scrollIntoViewIfNeeded();
+      await action.fill('Покормить');
+      await action.evaluate((node) => {
+        type Box = {
+          parentElement: Box | null;
+          scrollTop: number;
+          scrollHeight: number;
+          clientHeight: number;
+        };
+        for (let el = (node as unknown as Box).parentElement; el !== null; el = el.parentElement)
+          if (el.scrollHeight > el.clientHeight + 1) el.scrollTop = 0;
+      });
+      await expect.poll(() => hitOf(action).then((hit) => hit.inViewport)).toBe(false);
+      await page.locator('[data-key="sitter-passport-save-confirm"]').click();
+      const message = page.getByText('Для каждой строки укажите время ЧЧ:ММ и действие', { exact: true });
+      await message.waitFor();
+      await expect.poll(() => hitOf(message).then((hit) => hit.inViewport && hit.onTop)).toBe(true);
+      await expectShownOnTop(page.locator('[data-key="sitter-passport-save-confirm"]'));
     });
   });
 });

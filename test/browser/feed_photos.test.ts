@@ -103,6 +103,38 @@ describe.skipIf(!plan.run)('a feed with photos in Chromium', { timeout: 90_000 }
     root = undefined;
   }, 30_000);
 
+  it('names an attached photo by its place, in the note dialog, the entry and the viewer', async () => {
+    const first = await start(async (dataRoot) => {
+      await seedPhotoJournal(dataRoot, 400, 300);
+    });
+    const picked = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#c08040' } })
+      .jpeg()
+      .toBuffer();
+    await withPage(first.browser, first.web.url, 'feed-photo-names', async (page) => {
+      await page.setViewportSize({ width: 360, height: 740 });
+      await page.locator('[data-key="navigation-feed"]').click();
+      await page.locator('[data-key="feed-add-entry"]:visible').click();
+      await page.locator('[data-key="quick-add-note-photo"]').click();
+      await page.locator('[data-key="note-field"] textarea').fill('Новый ошейник');
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator('[data-key="entry-photo-button"]').click();
+      await (await chooser).setFiles({ name: 'IMG_2041.jpg', mimeType: 'image/jpeg', buffer: picked });
+      const dialog = page.locator('[data-key="entry-save-button"]').locator('xpath=ancestor::dialog');
+      await expectShownOnTop(dialog.getByText('Фото 1', { exact: true }));
+      await page.locator('[data-key="entry-save-button"]').click();
+      await page.locator('[data-key="entry-save-button"]').waitFor({ state: 'detached' });
+
+      await page.getByText('Новый ошейник', { exact: true }).click();
+      const details = page.locator('[data-key="journal-event-details"]');
+      await expectShownOnTop(details.getByText('Фото 1', { exact: true }));
+      await details.getByText('Открыть', { exact: true }).click();
+      const viewer = page.locator('dialog', { has: page.getByText('Фото события', { exact: true }) });
+      await expectShownOnTop(viewer.getByText('Фото 1', { exact: true }));
+      // Nowhere does the name the app gave its copy show.
+      expect(await page.locator('#phone').innerText()).not.toContain('brinolu-photo-');
+    });
+  });
+
   it('stays drawn after a long note saved at phone width, and the note is stored', async () => {
     const first = await start(async (dataRoot) => {
       await seedPhotoJournal(dataRoot, 400, 300);

@@ -136,8 +136,10 @@ export async function openPersonalToolsFromHome(
     timeZoneSource: async () =>
       (await home.resolveLocalTimeZoneName()) ?? formatTimeZoneLabel(DateTime.now(clock).toLocal()),
     photoPicker: () => pickPersonalPhoto(home),
-    attachmentViewer: (viewerContext, media) =>
-      access === undefined ? Promise.resolve() : showJournalAttachmentSheet(viewerContext, media, access),
+    attachmentViewer: (viewerContext, media, name) =>
+      access === undefined
+        ? Promise.resolve()
+        : showJournalAttachmentSheet(viewerContext, media, access, name),
     specialistsByPet: specialistsByPet(home),
     ...(requestedRecordUuid === undefined ? {} : { requestedRecordUuid }),
     fromWidget,

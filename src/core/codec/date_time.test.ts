@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { FakeClock } from '../../platform/clock.js';
 import { setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
 import { DateTime, DateTimeArgumentException, DateTimeFormatException } from './date_time.js';
@@ -62,12 +62,47 @@ describe('construction and fields', () => {
     expect(t.timeZoneOffsetMinutes).toBe(offset);
   });
 
-  it('reads local fields in the device zone in force when read', () => {
-    const t = DateTime.utc(2024, 5, 3, 22, 30).toLocal();
-    expect([t.day, t.hour, t.timeZoneOffsetMinutes]).toEqual([4, 0, 120]);
+  it('keeps the wall clock of a local time when the device zone changes, as its text read again would', () => {
+    const instant = DateTime.utc(2024, 5, 3, 22, 30);
+    const made = [
+      instant.toLocal(),
+      DateTime.parse('2024-05-04T00:30:00.000'),
+      DateTime.local(2024, 5, 4, 0, 30),
+    ];
+    for (const t of made) expect([t.day, t.hour, t.timeZoneOffsetMinutes]).toEqual([4, 0, 120]);
     setDeviceTimeZoneForTesting('America/New_York');
-    expect([t.day, t.hour, t.timeZoneOffsetMinutes]).toEqual([3, 18, -240]);
-    expect(t.toUtc().toIsoString()).toBe('2024-05-03T22:30:00.000Z');
+    const reread = DateTime.parse('2024-05-04T00:30:00.000');
+    for (const t of made) {
+      expect(t.toIsoString()).toBe('2024-05-04T00:30:00.000');
+      expect([t.day, t.hour, t.timeZoneOffsetMinutes]).toEqual([4, 0, -240]);
+      expect(t.toUtc().toIsoString()).toBe('2024-05-04T04:30:00.000Z');
+      expect(t.equals(reread)).toBe(true);
+      expect(t.difference(instant)).toBe(6 * 3600 * 1_000_000);
+      expect(t.add(60_000_000).toIsoString()).toBe('2024-05-04T00:31:00.000');
+    }
+    // The instant itself is read in the new zone from then on.
+    expect(instant.toLocal().toIsoString()).toBe('2024-05-03T18:30:00.000');
+    expect(instant.toIsoString()).toBe('2024-05-03T22:30:00.000Z');
+    // Back in the first zone every value is what it was.
+    setDeviceTimeZoneForTesting('Europe/Berlin');
+    expect(made.map((t) => t.toUtc().toIsoString())).toEqual(Array(3).fill('2024-05-03T22:30:00.000Z'));
+  });
+
+  it("follows a change of the process zone from the next read of it, keeping the value's wall clock", () => {
+    const tz = process.env.TZ;
+    onTestFinished(() => {
+      process.env.TZ = tz;
+    });
+    setDeviceTimeZoneForTesting(null);
+    process.env.TZ = 'Europe/Moscow';
+    const task = DateTime.parse('2024-04-01T00:00:00.000');
+    expect(task.toUtc().toIsoString()).toBe('2024-03-31T21:00:00.000Z');
+    process.env.TZ = 'America/New_York';
+    const now = DateTime.now(new FakeClock(Date.UTC(2024, 3, 1, 3) * 1000));
+    expect(now.toIsoString()).toBe('2024-03-31T23:00:00.000');
+    expect(task.toIsoString()).toBe('2024-04-01T00:00:00.000');
+    expect(task.toUtc().toIsoString()).toBe('2024-04-01T04:00:00.000Z');
+    expect(now.isBefore(task)).toBe(true);
   });
 
   it('handles instants before the epoch below the millisecond', () => {

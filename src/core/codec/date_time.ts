@@ -1,5 +1,6 @@
-// The app's instant: microseconds since the epoch and a UTC-or-local flag. Local calendar fields
-// follow the device zone of platform/time_zone at the time they are read.
+// The app's instant: microseconds since the epoch and a UTC-or-local flag. A local value keeps the
+// wall clock it was made with in the device zone of platform/time_zone; after a change of that zone
+// it is the same wall clock in the new zone, as its text read again after a restart would be.
 import { SystemClock, type Clock } from '../../platform/clock.js';
 import { CodedError } from '../../platform/errors.js';
 import {
@@ -10,6 +11,7 @@ import {
   MILLIS_PER_SECOND,
   daysFromCivil,
   localTimeZone,
+  observedLocalTimeZone,
   wallClockFromLocalMillis,
   type TimeZone,
   type WallClock,
@@ -209,24 +211,58 @@ export interface EpochOptions {
  * Local wall-clock times that do not exist or occur twice (daylight-saving changes) resolve as
  * JS Date does: a time in a gap moves forward by the length of the gap (02:30 on a one-hour
  * spring-forward night is 03:30), a time in an overlap is the earlier of its two instants.
+ *
+ * A local value's calendar fields (and so its text) are those of the zone it was made in, and stay
+ * so when the device zone changes: stored wall-clock times keep their values. Its instant is then
+ * that wall clock in the new zone, as a restart reading its text would find.
  */
 export class DateTime {
-  // Local fields are costly (an Intl call); kept per zone, as the device zone may be replaced.
-  #cachedZone: TimeZone | undefined;
-  #cachedOffset = 0;
+  // Local fields are costly (an Intl call): worked out once, in the zone the value was made in.
   #cachedFields: WallClock | undefined;
+  #wallMillis: number | undefined;
+  // The instant of the wall clock in a zone other than the value's own, once the device moved on.
+  #movedZone: TimeZone | undefined;
+  #movedMillis = 0;
 
   private constructor(
-    /** Milliseconds since the epoch, rounded down. */
+    /** Milliseconds since the epoch, rounded down; for a local value, in `zone`. */
     private readonly epochMillis: number,
     /** Microseconds within that millisecond, 0 to 999. */
     private readonly extraMicros: number,
     readonly isUtc: boolean,
+    /** The device zone a local value was made in, whose wall clock it keeps. */
+    private readonly zone: TimeZone | undefined,
   ) {}
 
-  private static of(epochMillis: number, micros: number, isUtc: boolean): DateTime {
+  private static of(epochMillis: number, micros: number, isUtc: boolean, zone?: TimeZone): DateTime {
     if (!inRange(epochMillis, micros)) throw outOfRange('the instant');
-    return new DateTime(epochMillis, micros, isUtc);
+    return new DateTime(epochMillis, micros, isUtc, isUtc ? undefined : (zone ?? observedLocalTimeZone()));
+  }
+
+  /** Milliseconds of the wall clock since 1970-01-01T00:00 of that clock. */
+  private wallMillis(): number {
+    if (this.zone === undefined) return this.epochMillis;
+    this.#wallMillis ??= this.epochMillis + this.zone.offsetMillisAt(this.epochMillis);
+    return this.#wallMillis;
+  }
+
+  /** Milliseconds since the epoch now: a local value's wall clock read in the device zone. */
+  private instantMillis(): number {
+    const own = this.zone;
+    if (own === undefined) return this.epochMillis;
+    const zone = observedLocalTimeZone();
+    if (zone === own || zone.canonicalId === own.canonicalId) return this.epochMillis;
+    if (this.#movedZone !== zone) {
+      try {
+        this.#movedMillis = zone.resolveLocalMillis(this.wallMillis());
+      } catch (error) {
+        // Within a day of the range limit the zone rules cannot be read: the instant stays.
+        if (!(error instanceof RangeError)) throw error;
+        this.#movedMillis = this.epochMillis;
+      }
+      this.#movedZone = zone;
+    }
+    return this.#movedMillis;
   }
 
   /** A UTC time; fields out of range carry over (month 13 is January of the next year). */
@@ -259,7 +295,8 @@ export class DateTime {
     const local = fieldsToLocalMillis(year, month, day, hour, minute, second, millisecond, microsecond);
     if (local === null || Math.abs(local.millis) > MAX_EPOCH_MILLIS + MILLIS_PER_DAY)
       throw outOfRange('the date');
-    return DateTime.of(localTimeZone().resolveLocalMillis(local.millis), local.micros, false);
+    const zone = localTimeZone();
+    return DateTime.of(zone.resolveLocalMillis(local.millis), local.micros, false, zone);
   }
 
   /** The instant `micros` after the epoch; a bigint reaches the whole range exactly. */
@@ -281,8 +318,9 @@ export class DateTime {
     return DateTime.of(requireInteger(millis, 'milliseconds since the epoch'), 0, options.isUtc ?? false);
   }
 
-  /** The current local time of `clock`. */
+  /** The current local time of `clock`, in the device zone as it is now. */
   static now(clock: Clock = systemClock()): DateTime {
+    localTimeZone();
     return DateTime.fromMicrosecondsSinceEpoch(clock.nowMicros());
   }
 
@@ -299,9 +337,10 @@ export class DateTime {
       const millis = quickMillis;
       const micros = quickMicros;
       // Four-digit years lie far inside the range, so only the zone can refuse the time.
-      if (quick === QUICK_UTC) return new DateTime(millis, micros, true);
+      if (quick === QUICK_UTC) return new DateTime(millis, micros, true, undefined);
+      const zone = localTimeZone();
       try {
-        return new DateTime(localTimeZone().resolveLocalMillis(millis), micros, false);
+        return new DateTime(zone.resolveLocalMillis(millis), micros, false, zone);
       } catch (error) {
         if (error instanceof RangeError) throw new DateTimeFormatException('date_time_out_of_range', text);
         throw error;
@@ -313,12 +352,13 @@ export class DateTime {
     const local = matchedWallClock(match);
     if (local === null) throw new DateTimeFormatException('date_time_out_of_range', text);
     let millis: number;
-    if (zone === undefined) {
+    const device = zone === undefined ? localTimeZone() : undefined;
+    if (device !== undefined) {
       if (Math.abs(local.millis) > MAX_EPOCH_MILLIS + MILLIS_PER_DAY) {
         throw new DateTimeFormatException('date_time_out_of_range', text);
       }
       try {
-        millis = localTimeZone().resolveLocalMillis(local.millis);
+        millis = device.resolveLocalMillis(local.millis);
       } catch (error) {
         // Within a day or two of the range limit the zone rules cannot be read (Intl refuses
         // such dates): the text is out of range, not a crash.
@@ -336,7 +376,7 @@ export class DateTime {
       millis = local.millis - offset;
     }
     if (!inRange(millis, local.micros)) throw new DateTimeFormatException('date_time_out_of_range', text);
-    return new DateTime(millis, local.micros, zone !== undefined);
+    return new DateTime(millis, local.micros, device === undefined, device);
   }
 
   /**
@@ -352,7 +392,7 @@ export class DateTime {
     if (local === null || !inRange(local.millis, local.micros)) {
       throw new DateTimeFormatException('date_time_out_of_range', text);
     }
-    return new DateTime(local.millis, local.micros, true);
+    return new DateTime(local.millis, local.micros, true, undefined);
   }
 
   /** As `parse`, with null for a text that is not a date-time. */
@@ -366,16 +406,7 @@ export class DateTime {
   }
 
   private fields(): WallClock {
-    if (this.isUtc) {
-      this.#cachedFields ??= wallClockFromLocalMillis(this.epochMillis);
-      return this.#cachedFields;
-    }
-    const zone = localTimeZone();
-    if (this.#cachedFields === undefined || this.#cachedZone !== zone) {
-      this.#cachedOffset = zone.offsetMillisAt(this.epochMillis);
-      this.#cachedFields = wallClockFromLocalMillis(this.epochMillis + this.#cachedOffset);
-      this.#cachedZone = zone;
-    }
+    this.#cachedFields ??= wallClockFromLocalMillis(this.wallMillis());
     return this.#cachedFields;
   }
 
@@ -418,40 +449,41 @@ export class DateTime {
     return this.fields().weekday;
   }
 
-  /** Offset of the time's own zone from UTC in whole minutes (0 for UTC). */
+  /** Offset of the time's own zone from UTC in whole minutes (0 for UTC, else the device zone's). */
   get timeZoneOffsetMinutes(): number {
     if (this.isUtc) return 0;
-    this.fields();
-    return Math.trunc(this.#cachedOffset / MILLIS_PER_MINUTE);
+    return Math.trunc((this.wallMillis() - this.instantMillis()) / MILLIS_PER_MINUTE);
   }
 
   /** Short name of the time's own zone ("UTC", or the device zone's name such as "GMT+3"). */
   get timeZoneName(): string {
-    return this.isUtc ? 'UTC' : localTimeZone().nameAt(this.epochMillis);
+    return this.isUtc ? 'UTC' : observedLocalTimeZone().nameAt(this.instantMillis());
   }
 
   /** Microseconds since the epoch; throws beyond ±2^53 (about the years 1685 and 2255). */
   get microsecondsSinceEpoch(): number {
-    const micros = this.epochMillis * 1000 + this.extraMicros;
+    const micros = this.instantMillis() * 1000 + this.extraMicros;
     if (!Number.isSafeInteger(micros)) throw outOfRange('microseconds since the epoch');
     return micros;
   }
 
   get microsecondsSinceEpochBigInt(): bigint {
-    return BigInt(this.epochMillis) * 1000n + BigInt(this.extraMicros);
+    return BigInt(this.instantMillis()) * 1000n + BigInt(this.extraMicros);
   }
 
   /** Milliseconds since the epoch, rounded down. */
   get millisecondsSinceEpoch(): number {
-    return this.epochMillis;
+    return this.instantMillis();
   }
 
   toUtc(): DateTime {
-    return this.isUtc ? this : new DateTime(this.epochMillis, this.extraMicros, true);
+    return this.isUtc ? this : new DateTime(this.instantMillis(), this.extraMicros, true, undefined);
   }
 
   toLocal(): DateTime {
-    return this.isUtc ? new DateTime(this.epochMillis, this.extraMicros, false) : this;
+    return this.isUtc
+      ? new DateTime(this.epochMillis, this.extraMicros, false, observedLocalTimeZone())
+      : this;
   }
 
   /** The instant `micros` of elapsed time later (earlier when negative); same flag. */
@@ -464,7 +496,7 @@ export class DateTime {
     requireInteger(micros, 'microseconds');
     const total = this.extraMicros + micros;
     const carry = floorDiv(total, 1000);
-    return DateTime.of(this.epochMillis + carry, total - carry * 1000, this.isUtc);
+    return DateTime.of(this.instantMillis() + carry, total - carry * 1000, this.isUtc);
   }
 
   subtract(micros: number | bigint): DateTime {
@@ -473,11 +505,13 @@ export class DateTime {
 
   /** Microseconds from `other` to this time; exact within about 285 years. */
   difference(other: DateTime): number {
-    return (this.epochMillis - other.epochMillis) * 1000 + (this.extraMicros - other.extraMicros);
+    return (this.instantMillis() - other.instantMillis()) * 1000 + (this.extraMicros - other.extraMicros);
   }
 
   compareTo(other: DateTime): number {
-    if (this.epochMillis !== other.epochMillis) return this.epochMillis < other.epochMillis ? -1 : 1;
+    const a = this.instantMillis();
+    const b = other.instantMillis();
+    if (a !== b) return a < b ? -1 : 1;
     if (this.extraMicros !== other.extraMicros) return this.extraMicros < other.extraMicros ? -1 : 1;
     return 0;
   }

@@ -26,6 +26,7 @@ import {
 import {
   sampleDocument,
   sampleItem,
+  sampleSubject,
   section,
 } from '../../../test/support/documents/model/export_document_test_support.js';
 import {
@@ -237,6 +238,28 @@ describeWithReaders('generic layout, read back', () => {
     expect(all).toContain('Клеймо / татуировка');
     expect(all).toContain('Не указано');
     expect(pages.at(-1)).toContain('Выписка по выбранным записям за этот период.');
+  });
+
+  it('keeps the running header of a very long name to one line, so every record is on a page', async () => {
+    const name = 'Барсик'.repeat(700);
+    const items = Array.from(
+      { length: 40 },
+      (_, i) => new ExportItem({ id: `v${i}`, title: `Визит ${i + 1}` }),
+    );
+    const document = sampleDocument(K.vetReportPeriodExtract, {
+      subject: sampleSubject({ name }),
+      sections: [section('significant_events', B.timeline, items, 'События')],
+    });
+    const bytes = await renderExportDocumentPdf(renderer, document, fonts, K.vetReportPeriodExtract);
+    const pages = pdfPageTexts(bytes);
+    expect(pages.length).toBeGreaterThan(1);
+    for (const page of pages.slice(1)) {
+      const [header, next] = page.split('\n');
+      expect(header).toMatch(/^VetReport -.*…$/);
+      expect(next).not.toMatch(/^Барсик/);
+    }
+    const all = pages.join('\n');
+    for (let i = 1; i <= 40; i++) expect(all).toContain(`Визит ${i}\n`);
   });
 
   it('leaves the verification section of a treatment plan out of the drawing', async () => {

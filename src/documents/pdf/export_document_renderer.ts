@@ -19,6 +19,7 @@ import {
   type PdfNode,
   type PdfPageContext,
 } from '../../platform/pdf/index.js';
+import { PdfBuildPacer } from '../../platform/pdf/pacing.js';
 import {
   DEFAULT_EMPTY_SECTION_MESSAGE,
   META_SEPARATOR,
@@ -103,11 +104,18 @@ function palette(economy: boolean): Palette {
   };
 }
 
-/** The running header: nothing on the first page, then title - name over a rule. */
+/**
+ * The running header: nothing on the first page, then title - name over a rule, in one line (a
+ * name longer than the line ends in "…", so the header never takes the page from its content).
+ */
 export function buildPageHeader(document: ExportDocument, page: PdfPageContext): PdfNode {
   if (page.pageNumber === 1) return box(undefined, { height: 0 });
   return column([
-    text(`${document.title} - ${document.subject.name}`, { size: 9, bold: true, color: BLACK }),
+    text(
+      `${document.title} - ${document.subject.name}`,
+      { size: 9, bold: true, color: BLACK },
+      { maxLines: 1 },
+    ),
     spacer(8),
     rule(1, RULE_GREY, 1),
   ]);
@@ -256,7 +264,12 @@ async function renderGeneric(
   fonts: PdfFontPair,
   photo: Uint8Array | undefined,
 ): Promise<Uint8Array> {
-  const pdf = await createPdfDocument(fonts.regular, fonts.semibold, encodeExportDocumentJson(document));
+  const pacer = new PdfBuildPacer();
+  await pacer.giveWay();
+  const json = encodeExportDocumentJson(document);
+  await pacer.giveWay();
+  const pdf = await createPdfDocument(fonts.regular, fonts.semibold, json, pacer);
+  await pacer.giveWay();
   const economy = document.layoutProfile === ExportLayoutProfile.a4EconomyMono;
   const colours = palette(economy);
   const sections = document.sections.filter(

@@ -12,6 +12,7 @@ import {
   type AssetBundle,
 } from '../../platform/assets.js';
 import { PdfWriterDocument } from '../../platform/pdf/index.js';
+import type { PdfBuildPacer } from '../../platform/pdf/pacing.js';
 import { locateManagedPhoto } from '../../pets/managed_photos.js';
 import { normalizeProfilePhoto, PROFILE_PHOTO_MAX_BYTES } from '../model/profile_photo.js';
 import { exportIsoDate } from '../model/export_document.js';
@@ -51,11 +52,13 @@ export async function createPdfDocument(
   regular: Uint8Array,
   semibold: Uint8Array,
   exportDocumentJson?: string,
+  pacer?: PdfBuildPacer,
 ): Promise<PdfWriterDocument> {
   return PdfWriterDocument.create({
     regular,
     bold: semibold,
     emoji: await loadEmojiFace(),
+    ...(pacer === undefined ? {} : { pacer }),
     documentId:
       exportDocumentJson === undefined ? undefined : sha256(new TextEncoder().encode(exportDocumentJson)),
   });

@@ -14,6 +14,7 @@ import {
 import type { Clock } from '../../platform/clock.js';
 import {
   AlertDialog,
+  Builder,
   CheckboxListTile,
   ChoiceChip,
   Column,
@@ -27,6 +28,8 @@ import {
   Padding,
   EdgeInsets,
   Row,
+  ScrollController,
+  SingleChildScrollView,
   SizedBox,
   State,
   StatefulWidget,
@@ -36,6 +39,7 @@ import {
   TextField,
   Theme,
   Wrap,
+  ensureVisible,
   showDatePicker,
   showDialog,
   showTimePicker,
@@ -130,6 +134,9 @@ export class SitterMemoEditorState extends State<SitterMemoEditor> {
   layout = ExportLayoutProfile.a4EconomyMono;
   periodError = '';
   scheduleError = '';
+  /** Where a refusal scrolls to: the fields that can be in error and the messages. */
+  private readonly anchors = new Map<string, BuildContext>();
+  private readonly scroll = new ScrollController();
 
   override initState(): void {
     const profile = this.widget.options.profile;
@@ -222,7 +229,7 @@ export class SitterMemoEditorState extends State<SitterMemoEditor> {
       (start === undefined) !== (end === undefined) ||
       (start !== undefined && end !== undefined && start.isAfter(end))
     ) {
-      this.setState(() => (this.periodError = t.PERIOD_ERROR));
+      this.refuse('period', 'periodError', () => (this.periodError = t.PERIOD_ERROR));
       return;
     }
     const schedule: PetSitterScheduleRow[] = [];
@@ -232,7 +239,7 @@ export class SitterMemoEditorState extends State<SitterMemoEditor> {
       const note = this.text(scheduleKey('Note', i));
       if (time === '' && action === '' && note === '') continue;
       if (parseClockTime(time) === undefined || action === '') {
-        this.setState(() => (this.scheduleError = t.SCHEDULE_ERROR));
+        this.refuse(`schedule${String(i)}`, 'scheduleError', () => (this.scheduleError = t.SCHEDULE_ERROR));
         return;
       }
       schedule.push(new PetSitterScheduleRow(time, action, note));
@@ -242,7 +249,7 @@ export class SitterMemoEditorState extends State<SitterMemoEditor> {
       .map((line) => line.trim())
       .filter((line) => line !== '');
     if (checklist.length > CHECKLIST_ROWS || checklist.some((line) => line.length > CHECKLIST_LIMIT)) {
-      this.setState(() => (this.scheduleError = t.CHECKLIST_ERROR));
+      this.refuse('checklistRows', 'scheduleError', () => (this.scheduleError = t.CHECKLIST_ERROR));
       return;
     }
     const texts: Partial<Record<SitterTextKey, string>> = {};
@@ -262,6 +269,31 @@ export class SitterMemoEditorState extends State<SitterMemoEditor> {
       includeProfilePhoto: createPdf && hasProfilePhoto,
     };
     Navigator.pop(this.context, settings);
+  }
+
+  /**
+   * Shows a refusal and, once it is drawn, scrolls the field in error and then its message into
+   * view: on a phone both may lie a few screens away from the button that was pressed.
+   */
+  private refuse(field: string, message: string, show: () => void): void {
+    this.setState(show);
+    this.context.binding.addPostFrameCallback(() => {
+      if (!this.mounted) return;
+      for (const name of [field, message]) {
+        const target = this.anchors.get(name);
+        if (target !== undefined) void ensureVisible(target);
+      }
+      // The requests go out with the next frame.
+      this.setState(() => undefined);
+    });
+  }
+
+  /** `child`, with its place remembered under `name` for `refuse`. */
+  private anchored(name: string, child: Widget): Widget {
+    return new Builder((context) => {
+      this.anchors.set(name, context);
+      return child;
+    });
   }
 
   private heading(text: string): Widget {
@@ -311,9 +343,14 @@ export class SitterMemoEditorState extends State<SitterMemoEditor> {
     });
   }
 
-  private errorText(text: string, context: BuildContext): Widget[] {
+  private errorText(name: string, text: string, context: BuildContext): Widget[] {
     if (text === '') return [];
-    return [this.spaced(new Text(text, { style: { color: Theme.of(context).colorScheme.error } }))];
+    return [
+      this.anchored(
+        name,
+        this.spaced(new Text(text, { style: { color: Theme.of(context).colorScheme.error } })),
+      ),
+    ];
   }
 
   private entryRows(): Widget[] {
@@ -393,16 +430,19 @@ export class SitterMemoEditorState extends State<SitterMemoEditor> {
     );
     children.push(
       this.heading(t.EDITOR_PERIOD),
-      this.spaced(
-        new Row({
-          children: [
-            new Expanded({ child: this.pickerField('handoffStart', t.EDITOR_PERIOD_START, 'date') }),
-            new SizedBox({ width: 8 }),
-            new Expanded({ child: this.pickerField('handoffEnd', t.EDITOR_PERIOD_END, 'date') }),
-          ],
-        }),
+      this.anchored(
+        'period',
+        this.spaced(
+          new Row({
+            children: [
+              new Expanded({ child: this.pickerField('handoffStart', t.EDITOR_PERIOD_START, 'date') }),
+              new SizedBox({ width: 8 }),
+              new Expanded({ child: this.pickerField('handoffEnd', t.EDITOR_PERIOD_END, 'date') }),
+            ],
+          }),
+        ),
       ),
-      ...this.errorText(this.periodError, context),
+      ...this.errorText('periodError', this.periodError, context),
       this.heading(t.EDITOR_OWNER),
       text('ownerName'),
       text('ownerPhone'),
@@ -421,33 +461,36 @@ export class SitterMemoEditorState extends State<SitterMemoEditor> {
     );
     for (let i = 0; i < SCHEDULE_ROWS; i++) {
       children.push(
-        this.spaced(
-          new Row({
-            crossAxisAlignment: 'start',
-            children: [
-              new SizedBox({
-                width: 112,
-                child: this.pickerField(scheduleKey('Time', i), t.scheduleTimeLabel(i), 'time'),
-              }),
-              new SizedBox({ width: 8 }),
-              new Expanded({
-                child: new Column({
-                  crossAxisAlignment: 'stretch',
-                  mainAxisSize: 'min',
-                  children: [
-                    this.field(scheduleKey('Action', i), t.scheduleActionLabel(i), 1, ACTION_LIMIT),
-                    this.field(scheduleKey('Note', i), t.scheduleNoteLabel(i), 1, NOTE_LIMIT),
-                  ],
+        this.anchored(
+          `schedule${String(i)}`,
+          this.spaced(
+            new Row({
+              crossAxisAlignment: 'start',
+              children: [
+                new SizedBox({
+                  width: 112,
+                  child: this.pickerField(scheduleKey('Time', i), t.scheduleTimeLabel(i), 'time'),
                 }),
-              }),
-            ],
-          }),
+                new SizedBox({ width: 8 }),
+                new Expanded({
+                  child: new Column({
+                    crossAxisAlignment: 'stretch',
+                    mainAxisSize: 'min',
+                    children: [
+                      this.field(scheduleKey('Action', i), t.scheduleActionLabel(i), 1, ACTION_LIMIT),
+                      this.field(scheduleKey('Note', i), t.scheduleNoteLabel(i), 1, NOTE_LIMIT),
+                    ],
+                  }),
+                }),
+              ],
+            }),
+          ),
         ),
       );
     }
     children.push(
-      ...this.errorText(this.scheduleError, context),
-      this.field('checklistRows', t.EDITOR_CHECKLIST, 5),
+      ...this.errorText('scheduleError', this.scheduleError, context),
+      this.anchored('checklistRows', this.field('checklistRows', t.EDITOR_CHECKLIST, 5)),
       this.heading(t.EDITOR_HEALTH),
       text('medicines', 2),
       text('careRestrictions', 2),
@@ -465,9 +508,12 @@ export class SitterMemoEditorState extends State<SitterMemoEditor> {
     return new AlertDialog({
       scrollable: true,
       title: new Text(t.EDITOR_TITLE),
-      content: new ConstrainedBox({
-        constraints: { maxWidth: 650 },
-        child: new Column({ crossAxisAlignment: 'stretch', mainAxisSize: 'min', children }),
+      content: new SingleChildScrollView({
+        controller: this.scroll,
+        child: new ConstrainedBox({
+          constraints: { maxWidth: 650 },
+          child: new Column({ crossAxisAlignment: 'stretch', mainAxisSize: 'min', children }),
+        }),
       }),
       actions: [
         new TextButton({

@@ -41,6 +41,7 @@ import {
   type AttachmentPhotoAccess,
 } from '../journal_attachment_viewer.js';
 import { JournalEntryKind, type JournalEntry, type JournalMediaAttachment } from '../journal_entry.js';
+import { shownPhotoName } from '../../pets/managed_photos.js';
 import * as t from './feed_texts.js';
 
 /** The pair of colours of a card: its icon on a white circle, and its background. */
@@ -227,9 +228,11 @@ export function showJournalPhotoViewer(
   context: BuildContext,
   attachment: JournalMediaAttachment,
   access: AttachmentPhotoAccess,
+  name: string,
 ): Promise<void> {
   return showAttachmentDialog(context, attachment, access, {
     heading: t.EVENT_PHOTO_TITLE,
+    name,
     close: t.EVENT_PHOTO_CLOSE,
     maxImageHeight: 320,
     placeholder: () => new JournalPhotoPlaceholder(),
@@ -257,6 +260,8 @@ export class JournalAttachmentRow extends StatelessWidget {
   constructor(
     readonly attachment: JournalMediaAttachment,
     readonly access: AttachmentPhotoAccess | undefined,
+    /** What the row calls it: `shownPhotoName` at its place among the entry's attachments. */
+    readonly name: string,
     readonly onOpen: () => unknown,
   ) {
     super();
@@ -274,7 +279,7 @@ export class JournalAttachmentRow extends StatelessWidget {
           attachmentImage(this.attachment, this.access, 58),
           new SizedBox({ width: 10 }),
           new Expanded({
-            child: new Text(this.attachment.filename, { maxLines: 1, overflow: 'ellipsis' }),
+            child: new Text(this.name, { maxLines: 1, overflow: 'ellipsis' }),
           }),
           new TextButton({ child: new Text(t.EVENT_OPEN_ATTACHMENT), onPressed: () => void this.onOpen() }),
         ],
@@ -311,14 +316,14 @@ export async function showJournalEventDetails(
         children.push(
           new SizedBox({ height: 12 }),
           new Text(t.EVENT_ATTACHMENTS, { style: { fontWeight: 800, color: appColors.text } }),
-          ...entry.media.map(
-            (attachment) =>
-              new JournalAttachmentRow(attachment, photoAccess, () =>
-                photoAccess === undefined
-                  ? undefined
-                  : showJournalPhotoViewer(dialog, attachment, photoAccess),
-              ),
-          ),
+          ...entry.media.map((attachment, index) => {
+            const name = shownPhotoName(attachment.filename, index);
+            return new JournalAttachmentRow(attachment, photoAccess, name, () =>
+              photoAccess === undefined
+                ? undefined
+                : showJournalPhotoViewer(dialog, attachment, photoAccess, name),
+            );
+          }),
         );
       }
       return new AlertDialog({

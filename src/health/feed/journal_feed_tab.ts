@@ -2,6 +2,7 @@
 // day, narrowed by filter chips, a menu of further filters, a free-text search and a date period.
 // The filter, search and period live as long as the tab's state, across pet switches.
 import { DateTime } from '../../core/codec/date_time.js';
+import { localTimeZone } from '../../platform/time_zone.js';
 import { ADD_PET } from '../../pets/ui/pet_ui_texts.js';
 import { appColors } from '../../ui/theme.js';
 import type { Clock } from '../../platform/clock.js';
@@ -146,11 +147,14 @@ export class JournalFeedTabState extends State<JournalFeedTab> {
       }
     | undefined;
   private readonly searchTexts = new WeakMap<object, string>();
-  private readonly journalCards = new WeakMap<
+  private journalCards = new WeakMap<
     JournalEntry,
     { weightDelta: string | undefined; photoAccess: AttachmentPhotoAccess | undefined; widget: Widget }
   >();
-  private readonly canonicalCards = new WeakMap<CanonicalHealthFeedItem, Widget>();
+  private canonicalCards = new WeakMap<CanonicalHealthFeedItem, Widget>();
+  // The zone the rows and cards were made in: a time written with its zone shows another wall
+  // clock in another zone.
+  private rowsZone = '';
   private dayHeaders = new Map<string, Widget>();
   private dayHeadersFor = '';
   private dayHeadersClock: Clock | undefined;
@@ -180,7 +184,8 @@ export class JournalFeedTabState extends State<JournalFeedTab> {
       before.selectedPetIndex !== now.selectedPetIndex ||
       before.canonicalEnabled !== now.canonicalEnabled ||
       before.loadPetHealthTimeline !== now.loadPetHealthTimeline ||
-      before.healthCardRevision !== now.healthCardRevision
+      before.healthCardRevision !== now.healthCardRevision ||
+      this.loads.readInAnotherZone
     ) {
       this.loads.start();
     }
@@ -495,9 +500,16 @@ export class JournalFeedTabState extends State<JournalFeedTab> {
   build(context: BuildContext): Widget {
     const { pets, selectedPetIndex, onAddEntry, onOpenPersonalTools, clock } = this.widget.options;
     const petName = pets[selectedPetIndex]?.name ?? '';
+    const zone = localTimeZone().id;
+    if (zone !== this.rowsZone) {
+      this.sorted = undefined;
+      this.journalCards = new WeakMap();
+      this.canonicalCards = new WeakMap();
+      this.rowsZone = zone;
+    }
     // Day headers say "today" and "yesterday": made again when the date moves on.
     const today = DateTime.now(clock);
-    const todayKey = `${String(today.year)}-${String(today.month)}-${String(today.day)}`;
+    const todayKey = `${zone}/${String(today.year)}-${String(today.month)}-${String(today.day)}`;
     if (todayKey !== this.dayHeadersFor || clock !== this.dayHeadersClock) {
       this.dayHeaders = new Map();
       this.dayHeadersFor = todayKey;

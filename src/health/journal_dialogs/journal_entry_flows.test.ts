@@ -96,9 +96,9 @@ describe('saving a note', () => {
     const { done } = await openNote(home);
     await tester.tap(find.byKey('entry-photo-button'));
     await tester.pump();
-    expect(tester.visibleTexts()).toEqual(
-      expect.arrayContaining(['Фото прикреплено', 'brinolu-photo-abc.jpg']),
-    );
+    // The picked photo goes by its place, not by the name the app gave its copy.
+    expect(tester.visibleTexts()).toEqual(expect.arrayContaining(['Фото прикреплено', 'Фото 1']));
+    expect(tester.visibleTexts().some((text) => text.includes('brinolu-photo-'))).toBe(false);
     await tester.tap(find.byKey('entry-save-button'));
     await done;
     const [entry] = await stored();
@@ -146,7 +146,7 @@ describe('saving a note', () => {
     };
     await tester.tap(find.byKey('entry-photo-button'));
     await tester.pump();
-    expect(tester.visibleTexts()).toContain('brinolu-photo-abc.jpg');
+    expect(tester.visibleTexts()).toContain('Фото 1');
     expect(tester.any(find.text('other.jpg'))).toBe(false);
     await tester.tap(find.text('Отмена'));
     await tester.pump();

@@ -32,7 +32,7 @@ import {
   type Widget,
   type WidgetOptions,
 } from '../../platform/ui/index.js';
-import type { ManagedPhotoFile } from '../../pets/managed_photos.js';
+import { shownPhotoName, type ManagedPhotoFile } from '../../pets/managed_photos.js';
 import {
   ATTACH_PHOTO,
   CANCEL,
@@ -200,7 +200,7 @@ export class NewEntryDialogState extends State<NewEntryDialog> {
               new Icon('image_rounded'),
               new SizedBox({ width: 8 }),
               new Expanded({
-                child: new Text(photo.filename, {
+                child: new Text(shownPhotoName(photo.filename, 0), {
                   style: { fontWeight: 700 },
                   maxLines: 1,
                   overflow: 'ellipsis',

@@ -19,7 +19,7 @@ import {
   type Widget,
 } from '../../platform/ui/index.js';
 import { cancelDialog, confirmDialog } from '../../ui/shared_widgets.js';
-import type { ManagedPhotoFile } from '../../pets/managed_photos.js';
+import { shownPhotoName, type ManagedPhotoFile } from '../../pets/managed_photos.js';
 import { OwnerHealthPlanKind, OwnerHealthPlanStatus, type OwnerHealthPlan } from './owner_health_plan.js';
 import { isSameCalendarDay } from './owner_health_plan_mutators.js';
 import type { OwnerHealthPet } from './owner_health_plan_store.js';
@@ -166,7 +166,7 @@ export async function confirmPrescriptionPhoto(
           mainAxisSize: 'min',
           children: [
             new Text(t.PRESCRIPTION_CHECK_TEXT),
-            new Text(photo.filename, { style: { fontWeight: 800 } }),
+            new Text(shownPhotoName(photo.filename, 0), { style: { fontWeight: 800 } }),
           ],
         }),
         actions: [

@@ -152,6 +152,8 @@ export const EDIT_PROFILE_SUBJECT = 'Изменения профиля';
 // Avatar, selector row and profile card ---------------------------------------------------------------
 
 export const PHOTO_LABEL_PREFIX = 'Фото ';
+/** A photo stored under a generated name goes by this and its place in the list shown. */
+export const GENERATED_PHOTO_NAME_PREFIX = 'Фото ';
 export const ICON_LABEL_PREFIX = 'Иконка ';
 export const PET_CHIP_LABEL_PREFIX = 'Питомец ';
 export const ADD_PET_TOOLTIP = 'Добавить питомца';

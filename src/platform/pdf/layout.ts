@@ -1,6 +1,6 @@
 // Lays the nodes out in points from the top left and paints them on a canvas. Flows are cut into
-// slices (a line of text, a box kept whole, a spacer, a break hint) that the writer places page
-// after page; the same line breaker serves drawing and `measureText`.
+// slices (a line of text, a box kept whole, a spacer, a break hint) step by step, which the writer
+// places page after page; the same line breaker serves drawing and `measureText`.
 import type {
   PdfBox,
   PdfColor,
@@ -46,6 +46,8 @@ export interface PdfCanvas {
 export interface LayoutEnvironment {
   readonly regular: PdfTypeface;
   readonly bold: PdfTypeface;
+  /** Where the document keeps the lines of the texts it laid out; none lays each out anew. */
+  readonly textLayouts?: TextLayoutCache;
   /** Pixel size of a JPEG the document embeds. */
   imageSize(jpeg: Uint8Array): { width: number; height: number };
 }
@@ -90,29 +92,38 @@ function cleanText(value: string): string {
   );
 }
 
-function splitByWidth(word: string, fits: (s: string) => boolean): string[] {
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/**
+ * A word wider than the line cut into pieces that fit, each as long as it can be: the word is
+ * walked once by grapheme clusters (so a cut never falls inside a cluster, a joiner sequence or a
+ * variation sequence), each cluster measured alone. A piece always holds at least one cluster.
+ */
+function splitByWidth(word: string, width: (s: string) => number, maxWidth: number): string[] {
   const parts: string[] = [];
-  let current = '';
-  for (const ch of word) {
-    if (current !== '' && !fits(current + ch)) {
-      parts.push(current);
-      current = ch;
-    } else {
-      current += ch;
+  let pieceStart = 0;
+  let used = 0;
+  for (const { segment, index } of graphemes.segment(word)) {
+    const w = width(segment);
+    if (index > pieceStart && used + w > maxWidth + 1e-6) {
+      parts.push(word.slice(pieceStart, index));
+      pieceStart = index;
+      used = 0;
     }
+    used += w;
   }
-  if (current !== '') parts.push(current);
+  if (pieceStart < word.length) parts.push(word.slice(pieceStart));
   return parts;
 }
 
 /**
  * Breaks a text into the lines drawn within `maxWidth`: at "\n", then greedily at spaces, a word
- * wider than the line by characters. Spaces at a break are dropped.
+ * wider than the line by grapheme clusters. Spaces at a break are dropped. Time is linear in the
+ * text: words are measured one by one (each distinct word shaped once per face).
  */
 export function breakLines(value: string, style: ResolvedTextStyle, maxWidth: number): string[] {
   const { face, size, letterSpacing } = style;
   const width = (s: string): number => face.width(s, size, letterSpacing);
-  const fits = (s: string): boolean => width(s) <= maxWidth + 1e-6;
   const lines: string[] = [];
   for (const paragraph of cleanText(value).split('\n')) {
     let line = '';
@@ -135,8 +146,8 @@ export function breakLines(value: string, style: ResolvedTextStyle, maxWidth: nu
         broke = true;
       }
       if (line === '' && tokenWidth > maxWidth + 1e-6) {
-        const parts = splitByWidth(token, fits);
-        lines.push(...parts.slice(0, -1));
+        const parts = splitByWidth(token, width, maxWidth);
+        for (let i = 0; i < parts.length - 1; i++) lines.push(parts[i]!);
         line = parts[parts.length - 1] ?? '';
         lineWidth = width(line);
         broke ||= parts.length > 1;
@@ -160,10 +171,13 @@ function limitLines(
   if (maxLines === undefined || lines.length <= maxLines) return lines;
   const kept = lines.slice(0, Math.max(1, maxLines));
   let last = kept[kept.length - 1]!.trimEnd();
-  const chars = [...last];
-  while (chars.length > 0 && style.face.width(last + ELLIPSIS, style.size, style.letterSpacing) > maxWidth) {
-    chars.pop();
-    last = chars.join('').trimEnd();
+  const clusters = Array.from(graphemes.segment(last), (s) => s.segment);
+  while (
+    clusters.length > 0 &&
+    style.face.width(last + ELLIPSIS, style.size, style.letterSpacing) > maxWidth
+  ) {
+    clusters.pop();
+    last = clusters.join('').trimEnd();
   }
   kept[kept.length - 1] = last + ELLIPSIS;
   return kept;
@@ -171,32 +185,93 @@ function limitLines(
 
 export interface TextLayout {
   readonly lines: readonly string[];
-  readonly lineWidths: readonly number[];
   readonly width: number;
   readonly height: number;
   readonly style: ResolvedTextStyle;
+  /** The drawn width of line `index`. */
+  lineWidth(index: number): number;
 }
 
-/** Lines, size and style of a text node within a width: what is drawn. */
-export function layoutText(env: LayoutEnvironment, node: PdfText, maxWidth: number): TextLayout {
-  let style = resolveTextStyle(env, node.style);
-  let lines: string[];
+/** What a text's layout depends on besides the environment: the lines of one text in one style. */
+interface TextLines {
+  readonly lines: readonly string[];
+  readonly size: number;
+}
+
+/**
+ * The lines of the texts a document has laid out, by text and by everything that shapes them, so
+ * that a text laid out again (a running header on every page, a block measured and then placed)
+ * is broken once.
+ */
+export class TextLayoutCache {
+  private readonly byText = new Map<string, Map<string, TextLines>>();
+
+  lookup(text: string, key: string, make: () => TextLines): TextLines {
+    let byKey = this.byText.get(text);
+    if (byKey === undefined) {
+      byKey = new Map();
+      this.byText.set(text, byKey);
+    }
+    let found = byKey.get(key);
+    if (found === undefined) {
+      found = make();
+      byKey.set(key, found);
+    }
+    return found;
+  }
+}
+
+function textLines(style: ResolvedTextStyle, node: PdfText, maxWidth: number): TextLines {
   if (node.scaleDown) {
     const single = cleanText(node.text).replace(/\n/g, ' ');
     const natural = style.face.width(single, style.size, style.letterSpacing);
-    if (natural > maxWidth && natural > 0) style = { ...style, size: (style.size * maxWidth) / natural };
-    lines = [single];
-  } else {
-    lines = limitLines(breakLines(node.text, style, maxWidth), node.maxLines, style, maxWidth);
+    return {
+      lines: [single],
+      size: natural > maxWidth && natural > 0 ? (style.size * maxWidth) / natural : style.size,
+    };
   }
-  const lineWidths = lines.map((line) => style.face.width(line, style.size, style.letterSpacing));
+  return {
+    lines: limitLines(breakLines(node.text, style, maxWidth), node.maxLines, style, maxWidth),
+    size: style.size,
+  };
+}
+
+/**
+ * Lines, size and style of a text node within a width: what is drawn. Line widths are shaped
+ * when first asked for, so a text only measured for its height shapes no whole line.
+ */
+export function layoutText(env: LayoutEnvironment, node: PdfText, maxWidth: number): TextLayout {
+  let style = resolveTextStyle(env, node.style);
+  const cache = env.textLayouts;
+  const laid =
+    cache === undefined
+      ? textLines(style, node, maxWidth)
+      : cache.lookup(
+          node.text,
+          `${style.face === env.bold ? 'b' : 'r'}|${style.size}|${style.letterSpacing}|${maxWidth}|${node.maxLines ?? ''}|${node.scaleDown ? 1 : 0}`,
+          () => textLines(style, node, maxWidth),
+        );
+  if (laid.size !== style.size) style = { ...style, size: laid.size };
+  const { lines } = laid;
+  const shown = style;
+  const widths: (number | undefined)[] = new Array<number | undefined>(lines.length);
+  const lineWidth = (index: number): number =>
+    (widths[index] ??= shown.face.width(lines[index] ?? '', shown.size, shown.letterSpacing));
+  let width: number | undefined;
   const lineHeight = style.face.lineHeight(style.size);
   return {
     lines,
-    lineWidths,
-    width: Math.min(maxWidth, Math.max(0, ...lineWidths)),
+    get width(): number {
+      if (width === undefined) {
+        let widest = 0;
+        for (let i = 0; i < lines.length; i++) widest = Math.max(widest, lineWidth(i));
+        width = Math.min(maxWidth, widest);
+      }
+      return width;
+    },
     height: lines.length * lineHeight + Math.max(0, lines.length - 1) * style.lineSpacing,
     style,
+    lineWidth,
   };
 }
 
@@ -212,8 +287,12 @@ function paintLine(
   const line = layout.lines[index]!;
   if (line === '') return;
   const { style } = layout;
-  const w = layout.lineWidths[index]!;
-  const dx = align === 'center' ? (boxWidth - w) / 2 : align === 'right' ? boxWidth - w : 0;
+  const dx =
+    align === 'center'
+      ? (boxWidth - layout.lineWidth(index)) / 2
+      : align === 'right'
+        ? boxWidth - layout.lineWidth(index)
+        : 0;
   canvas.text(
     line,
     x + dx,
@@ -483,17 +562,20 @@ export type FlowSlice =
   | { readonly kind: 'space'; readonly height: number }
   | { readonly kind: 'break'; readonly minSpace: number | undefined };
 
+/** A flow node as slices, or the children it opens into (placed at `dx`). */
+export type FlowStep = FlowSlice[] | { readonly children: readonly PdfNode[]; readonly dx: number };
+
 /**
- * Cuts a flow's node into slices: columns open into their children (a kept-together column
- * stays whole while it fits a page of `pageHeight`), texts into their lines.
+ * One step of cutting a flow: a column opens into its children (a kept-together column stays
+ * whole while it fits a page of `pageHeight`), a text is cut into its lines.
  */
-export function sliceFlow(
+export function flowStep(
   env: LayoutEnvironment,
   node: PdfNode,
   maxWidth: number,
   pageHeight: number,
   dx = 0,
-): FlowSlice[] {
+): FlowStep {
   switch (node.kind) {
     case 'break':
       return [{ kind: 'break', minSpace: node.minSpace }];
@@ -506,10 +588,10 @@ export function sliceFlow(
       }
       if (node.crossAlign !== 'start')
         return [{ kind: 'content', laid: layoutNode(env, node, maxWidth), dx }];
-      return node.children.flatMap((child) => sliceFlow(env, child, maxWidth, pageHeight, dx));
+      return { children: node.children, dx };
     }
     case 'expanded':
-      return sliceFlow(env, node.child, maxWidth, pageHeight, dx);
+      return { children: [node.child], dx };
     case 'text': {
       const layout = layoutText(env, node, maxWidth);
       const boxWidth = node.align === 'left' ? layout.width : maxWidth;

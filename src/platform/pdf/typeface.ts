@@ -3,16 +3,25 @@
 // written), so a line measured here is the line drawn. What the face lacks (emoji) is measured
 // and drawn by its fallback face with that face's own advances. pdf-lib embeds the faces through fontkit 2:
 // the fontkit 1 fork it was built for writes TrueType subsets whose Cyrillic glyphs draw blank.
+//
+// Shaping (the font's layout) is most of what a document costs, so a face shapes each text once:
+// the glyphs are kept per text for the face's life (one document), and the font pdf-lib embeds is
+// this same font, whose layout answers from those kept glyphs when the page draws the text.
 import { Readable } from 'node:stream';
-import { create, type Font } from 'fontkit';
+import { create, type Font, type Glyph, type GlyphRun } from 'fontkit';
 import { PdfWriterError } from './errors.js';
 
-const WIDTH_CACHE_LIMIT = 20_000;
+// Glyph positions are never used: widths are the glyphs' advances and pdf-lib writes glyph ids
+// only. Shaping without the positioning features gives the same glyphs in a third of the time.
+function withoutPositioning(): Record<string, boolean> {
+  // A fresh object per call: fontkit writes the defaults it applies into the one it is given.
+  return { kern: false, mark: false, mkmk: false, curs: false, dist: false, abvm: false, blwm: false };
+}
 
-/** Width in ems and glyph count of a text. */
-interface RunMetrics {
+/** A text as the face shapes it: its glyphs and their width in ems. */
+interface ShapedText {
+  readonly run: GlyphRun;
   readonly ems: number;
-  readonly glyphs: number;
 }
 
 /** A piece of a line and the face that draws it. */
@@ -63,14 +72,39 @@ export class PdfTypeface {
   readonly font: Font;
   readonly fallback: PdfTypeface | undefined;
   private readonly missingGlyphUnits: number | undefined;
-  private readonly runMetrics = new Map<string, RunMetrics>();
+  private readonly shapedTexts = new Map<string, ShapedText>();
   private readonly splits = new Map<string, readonly PdfTextRun[]>();
+  private readonly shape: (text: string, features?: unknown) => GlyphRun;
+  private embeddable = false;
+  private shapings = 0;
 
   constructor(bytes: Uint8Array, options: PdfTypefaceOptions = {}) {
     this.bytes = new Uint8Array(bytes);
     this.font = openFont(this.bytes);
+    this.shape = this.font.layout.bind(this.font);
     this.fallback = options.fallback;
     this.missingGlyphUnits = options.subset === true ? this.font.unitsPerEm : undefined;
+  }
+
+  /** How many texts this face has shaped so far. */
+  get shapedCount(): number {
+    return this.shapings;
+  }
+
+  /**
+   * This face's own font as pdf-lib embeds it: its layout gives the glyphs already shaped for
+   * measuring (pdf-lib asks for no features of its own), and its subset has the `encodeStream()`
+   * pdf-lib calls.
+   */
+  embeddingFont(): Font {
+    if (!this.embeddable) {
+      this.embeddable = true;
+      adaptSubsetForPdfLib(this.font);
+      const shaped = (text: string, features?: unknown): GlyphRun =>
+        features === undefined ? this.shaped(text).run : this.shape(text, features);
+      Object.assign(this.font, { layout: shaped });
+    }
+    return this.font;
   }
 
   get postscriptName(): string {
@@ -84,6 +118,11 @@ export class PdfTypeface {
 
   ascent(size: number): number {
     return (this.font.ascent / this.font.unitsPerEm) * size;
+  }
+
+  /** How far the face reaches below the baseline at `size` (a positive distance). */
+  descentBelow(size: number): number {
+    return (-this.font.descent / this.font.unitsPerEm) * size;
   }
 
   /**
@@ -115,31 +154,33 @@ export class PdfTypeface {
         else pieces.push({ text: character, face });
       }
       split = pieces;
-      if (this.splits.size >= WIDTH_CACHE_LIMIT) this.splits.clear();
       this.splits.set(text, split);
     }
     return split;
   }
 
-  private metrics(text: string): RunMetrics {
-    let run = this.runMetrics.get(text);
-    if (run === undefined) {
-      const glyphs = this.font.layout(text).glyphs;
+  private shaped(text: string): ShapedText {
+    let shaped = this.shapedTexts.get(text);
+    if (shaped === undefined) {
+      const run = this.shape(text, withoutPositioning());
+      this.shapings++;
       let units = 0;
-      for (const glyph of glyphs)
-        units += glyph.id === 0 ? (this.missingGlyphUnits ?? glyph.advanceWidth) : glyph.advanceWidth;
-      run = { ems: units / this.font.unitsPerEm, glyphs: glyphs.length };
-      if (this.runMetrics.size >= WIDTH_CACHE_LIMIT) this.runMetrics.clear();
-      this.runMetrics.set(text, run);
+      for (const glyph of run.glyphs) units += this.advance(glyph);
+      shaped = { run, ems: units / this.font.unitsPerEm };
+      this.shapedTexts.set(text, shaped);
     }
-    return run;
+    return shaped;
+  }
+
+  private advance(glyph: Glyph): number {
+    return glyph.id === 0 ? (this.missingGlyphUnits ?? glyph.advanceWidth) : glyph.advanceWidth;
   }
 
   /** Drawn width of a piece this face draws alone, at `size`, with `letterSpacing` after every glyph. */
   ownWidth(text: string, size: number, letterSpacing = 0): number {
     if (text === '') return 0;
-    const run = this.metrics(text);
-    return run.ems * size + run.glyphs * letterSpacing;
+    const shaped = this.shaped(text);
+    return shaped.ems * size + shaped.run.glyphs.length * letterSpacing;
   }
 
   /** Drawn width of a text at `size`, each piece measured by the face that draws it. */
@@ -151,21 +192,30 @@ export class PdfTypeface {
   }
 }
 
-/**
- * The font engine handed to pdf-lib: fontkit 2, whose subset has `encode()` where pdf-lib asks
- * for the older `encodeStream()`.
- */
+// pdf-lib calls the fontkit 1 `encodeStream()` where fontkit 2's subset has `encode()`.
+function adaptSubsetForPdfLib(font: Font): void {
+  const createSubset = font.createSubset.bind(font);
+  font.createSubset = () => {
+    const subset = createSubset();
+    return Object.assign(subset, {
+      // Written a turn after pdf-lib asks, so the subset and what pdf-lib does with it block apart.
+      encodeStream: () =>
+        Readable.from(
+          (async function* () {
+            await new Promise((resolve) => setImmediate(resolve));
+            yield Buffer.from(subset.encode());
+          })(),
+        ),
+    });
+  };
+}
+
+/** The font engine handed to pdf-lib: fontkit 2 with a fresh font per embed. */
 export const pdfLibFontkit = {
   create(data: Uint8Array): Font {
-    const font = openFont(data);
-    const createSubset = font.createSubset.bind(font);
     // A fresh font per embed, so replacing its method touches no other user.
-    font.createSubset = () => {
-      const subset = createSubset();
-      return Object.assign(subset, {
-        encodeStream: () => Readable.from([Buffer.from(subset.encode())]),
-      });
-    };
+    const font = openFont(data);
+    adaptSubsetForPdfLib(font);
     return font;
   },
 };

@@ -1,31 +1,40 @@
 // The PDF writer: pages of laid-out nodes over pdf-lib, with the two TrueType faces embedded as
 // subsets. A document is a sequence of fixed pages and flows; flows are cut into pages first, so
 // every page's header and footer can show its number and the page count of the whole file.
+// Saving passes the pacer's checkpoints between steps, so a long document leaves the event loop
+// free every few milliseconds.
 import { randomBytes } from 'node:crypto';
+import { deflateSync } from 'node:zlib';
 import {
   LineCapStyle,
   PDFDocument,
+  PDFStreamWriter,
   PDFHexString,
   popGraphicsState,
   pushGraphicsState,
   rgb,
   setCharacterSpacing,
+  type PDFContentStream,
+  type PDFContext,
   type PDFFont,
   type PDFImage,
   type PDFPage,
+  type PDFRef,
 } from 'pdf-lib';
 import { PdfWriterError } from './errors.js';
 import {
+  flowStep,
   layoutNode,
   layoutText,
-  sliceFlow,
+  TextLayoutCache,
   type FlowSlice,
   type Laid,
   type LayoutEnvironment,
   type PdfCanvas,
 } from './layout.js';
+import { PdfBuildPacer } from './pacing.js';
 import { insets, text, type PdfColor, type PdfEdgeInsets, type PdfNode, type PdfTextStyle } from './nodes.js';
-import { PdfTypeface, pdfLibFontkit } from './typeface.js';
+import { PdfTypeface } from './typeface.js';
 
 export interface PdfPageFormat {
   readonly width: number;
@@ -78,7 +87,14 @@ export interface PdfDocumentOptions {
    * used; without it such characters are the faces' missing-glyph box.
    */
   readonly emoji?: Uint8Array;
+  /** The build's checkpoints; a pacer of the default slice, told the zone's listener, when absent. */
+  readonly pacer?: PdfBuildPacer;
 }
+
+// pdf-lib serialises this many objects between two turns of the loop, and packs this many into
+// one object stream.
+const OBJECTS_PER_TICK = 8;
+const OBJECTS_PER_STREAM = 10;
 
 export interface MeasuredText {
   readonly lines: readonly string[];
@@ -106,6 +122,41 @@ function hex(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('hex').toUpperCase();
 }
 
+// Streams are compressed with the platform's zlib rather than pdf-lib's JavaScript one (the same
+// format, several times faster): the faces' subsets and their maps as pdf-lib embeds them, and each
+// page's content once the page is drawn, so saving does not compress every page in one go.
+function compressWithZlib(context: PDFContext): void {
+  context.flateStream = (contents, dict = {}) => {
+    const bytes = typeof contents === 'string' ? Uint8Array.from(contents, (c) => c.charCodeAt(0)) : contents;
+    return context.stream(deflateSync(bytes), { ...dict, Filter: 'FlateDecode' });
+  };
+}
+
+// The drawn page's content stream as a compressed stream under the same reference; a later draw on
+// the page would start a stream of its own.
+function compressPageContent(context: PDFContext, page: PDFPage): void {
+  const internals = page as unknown as { contentStream?: PDFContentStream; contentStreamRef?: PDFRef };
+  const stream = internals.contentStream;
+  const ref = internals.contentStreamRef;
+  if (stream === undefined || ref === undefined) return;
+  context.assign(ref, context.flateStream(stream.getUnencodedContents()));
+  internals.contentStream = undefined;
+  internals.contentStreamRef = undefined;
+}
+
+// The nodes a flow is cut through, for the layout's progress: columns open into their children.
+function countFlowNodes(nodes: readonly PdfNode[]): number {
+  let count = 0;
+  const pending = [...nodes];
+  for (let node = pending.pop(); node !== undefined; node = pending.pop()) {
+    count++;
+    if (node.kind === 'column' && node.crossAlign === 'start')
+      for (const child of node.children) pending.push(child);
+    else if (node.kind === 'expanded') pending.push(node.child);
+  }
+  return count;
+}
+
 function collectImages(node: PdfNode, out: Set<Uint8Array>): void {
   switch (node.kind) {
     case 'image':
@@ -130,6 +181,7 @@ function collectImages(node: PdfNode, out: Set<Uint8Array>): void {
 export class PdfWriterDocument implements LayoutEnvironment {
   readonly regular: PdfTypeface;
   readonly bold: PdfTypeface;
+  readonly textLayouts = new TextLayoutCache();
   private readonly specs: ({ kind: 'flow'; spec: PdfFlowSpec } | { kind: 'page'; spec: PdfFixedPageSpec })[] =
     [];
   private readonly images = new Map<Uint8Array, PDFImage>();
@@ -140,6 +192,8 @@ export class PdfWriterDocument implements LayoutEnvironment {
     private readonly fonts: ReadonlyMap<PdfTypeface, PDFFont>,
     regular: PdfTypeface,
     bold: PdfTypeface,
+    /** The checkpoints of this document's build, for the layouts that prepare its content too. */
+    readonly pacer: PdfBuildPacer,
   ) {
     this.regular = regular;
     this.bold = bold;
@@ -151,10 +205,13 @@ export class PdfWriterDocument implements LayoutEnvironment {
     const regular = new PdfTypeface(options.regular, { fallback: emoji, subset });
     const bold = new PdfTypeface(options.bold, { fallback: emoji, subset });
     const pdf = await PDFDocument.create({ updateMetadata: false });
-    // pdf-lib types its engine as the fontkit 1 fork; fontkit 2 has the members it calls.
-    pdf.registerFontkit(pdfLibFontkit as unknown as Parameters<PDFDocument['registerFontkit']>[0]);
+    compressWithZlib(pdf.context);
     const fonts = new Map<PdfTypeface, PDFFont>();
     for (const face of emoji === undefined ? [regular, bold] : [regular, bold, emoji]) {
+      // pdf-lib embeds the face's own font, so a text is shaped once for measuring and drawing.
+      // It types its engine as the fontkit 1 fork; fontkit 2 has the members it calls.
+      const engine = { create: () => face.embeddingFont() };
+      pdf.registerFontkit(engine as unknown as Parameters<PDFDocument['registerFontkit']>[0]);
       try {
         fonts.set(face, await pdf.embedFont(face.bytes, { subset: face === emoji || subset }));
       } catch (error) {
@@ -166,7 +223,7 @@ export class PdfWriterDocument implements LayoutEnvironment {
       throw new PdfWriterError('invalid_document_id', { message: 'A document ID has 32 bytes' });
     const entry = PDFHexString.of(hex(id));
     pdf.context.trailerInfo.ID = pdf.context.obj([entry, entry]);
-    return new PdfWriterDocument(pdf, fonts, regular, bold);
+    return new PdfWriterDocument(pdf, fonts, regular, bold, options.pacer ?? new PdfBuildPacer());
   }
 
   imageSize(jpeg: Uint8Array): { width: number; height: number } {
@@ -176,10 +233,25 @@ export class PdfWriterDocument implements LayoutEnvironment {
       : { width: embedded.width, height: embedded.height };
   }
 
-  /** The lines a text of this style takes within `maxWidth`, as they will be drawn. */
+  /**
+   * The lines a text of this style takes within `maxWidth`, as they will be drawn. Measuring is
+   * not kept (a caller measuring many cuts of a text would fill the document's cache), but the
+   * words it shapes are.
+   */
   measureText(value: string, style: PdfTextStyle, maxWidth: number): MeasuredText {
-    const laid = layoutText(this, text(value, style), maxWidth);
-    return { lines: laid.lines, width: laid.width, height: laid.height };
+    const env: LayoutEnvironment = {
+      regular: this.regular,
+      bold: this.bold,
+      imageSize: (j) => this.imageSize(j),
+    };
+    const laid = layoutText(env, text(value, style), maxWidth);
+    return {
+      lines: laid.lines,
+      get width() {
+        return laid.width;
+      },
+      height: laid.height,
+    };
   }
 
   addFlow(spec: PdfFlowSpec): void {
@@ -196,13 +268,44 @@ export class PdfWriterDocument implements LayoutEnvironment {
     this.saved = true;
     await this.embedImages();
     const planned: PlannedPage[] = [];
+    const layout = {
+      done: 0,
+      total: this.specs.reduce((n, e) => n + (e.kind === 'page' ? 1 : countFlowNodes(e.spec.body)), 0),
+    };
     for (const entry of this.specs) {
-      if (entry.kind === 'page') planned.push(this.planFixed(entry.spec, planned.length + 1));
-      else planned.push(...this.planFlow(entry.spec, planned.length + 1));
+      if (entry.kind === 'page') {
+        planned.push(this.planFixed(entry.spec, planned.length + 1));
+        layout.done++;
+      } else {
+        planned.push(...(await this.planFlow(entry.spec, planned.length + 1, layout)));
+      }
     }
     const pageCount = planned.length;
-    planned.forEach((page, index) => this.draw(page, { pageNumber: index + 1, pageCount }));
-    return this.pdf.save();
+    for (const [index, page] of planned.entries()) {
+      const pause = this.pacer.checkpoint();
+      if (pause !== undefined) {
+        this.pacer.report({ stage: 'pages', done: index, total: pageCount });
+        await pause;
+      }
+      this.draw(page, { pageNumber: index + 1, pageCount });
+    }
+    this.pacer.report({ stage: 'file' });
+    // Each face's subset is written in turns of its own (as pdf-lib would, in the same order).
+    for (const font of this.fonts.values()) {
+      await this.pacer.giveWay();
+      await font.embed();
+    }
+    await this.pacer.giveWay();
+    // What `PDFDocument.save` does, with smaller object streams: pdf-lib compresses each in one go.
+    if (this.pdf.getPageCount() === 0) this.pdf.addPage();
+    await this.pdf.flush();
+    await this.pacer.giveWay();
+    return PDFStreamWriter.forContext(
+      this.pdf.context,
+      OBJECTS_PER_TICK,
+      true,
+      OBJECTS_PER_STREAM,
+    ).serializeToBuffer();
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -248,12 +351,37 @@ export class PdfWriterDocument implements LayoutEnvironment {
     return { setup: spec, place: (canvas, top) => body.paint(canvas, frame.left, top) };
   }
 
-  private planFlow(spec: PdfFlowSpec, firstPage: number): PlannedPage[] {
+  private async planFlow(
+    spec: PdfFlowSpec,
+    firstPage: number,
+    progress: { done: number; readonly total: number },
+  ): Promise<PlannedPage[]> {
     const pages: PlannedPage[] = [];
     let frame = this.frame(spec, { pageNumber: firstPage, pageCount: firstPage });
-    const slices: FlowSlice[] = spec.body.flatMap((node) =>
-      sliceFlow(this, node, frame.width, frame.bottom - frame.top),
-    );
+    const slices: FlowSlice[] = [];
+    const width = frame.width;
+    const height = frame.bottom - frame.top;
+    // Depth first, in document order: the last pushed is the next node.
+    const pending: { node: PdfNode; dx: number }[] = spec.body.map((node) => ({ node, dx: 0 })).reverse();
+    for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+      const pause = this.pacer.checkpoint();
+      if (pause !== undefined) {
+        this.pacer.report({
+          stage: 'layout',
+          done: Math.min(progress.done, progress.total),
+          total: progress.total,
+        });
+        await pause;
+      }
+      const step = flowStep(this, next.node, width, height, next.dx);
+      progress.done++;
+      if (Array.isArray(step)) {
+        for (const slice of step) slices.push(slice);
+      } else {
+        for (let i = step.children.length - 1; i >= 0; i--)
+          pending.push({ node: step.children[i]!, dx: step.dx });
+      }
+    }
     let placed: { laid: Laid; dx: number; dy: number }[] = [];
     let cursor = 0;
     const finish = (): void => {
@@ -271,6 +399,8 @@ export class PdfWriterDocument implements LayoutEnvironment {
     };
     const epsilon = 1e-6;
     for (const slice of slices) {
+      const pause = this.pacer.checkpoint();
+      if (pause !== undefined) await pause;
       const room = frame.bottom - frame.top - cursor;
       const empty = placed.length === 0 && cursor === 0;
       if (slice.kind === 'break') {
@@ -302,6 +432,7 @@ export class PdfWriterDocument implements LayoutEnvironment {
     frame.header?.paint(canvas, frame.left, m.top);
     planned.place(canvas, frame.top);
     frame.footer?.paint(canvas, frame.left, frame.bottom);
+    compressPageContent(this.pdf.context, page);
   }
 
   private canvas(page: PDFPage, pageHeight: number): PdfCanvas {
@@ -309,6 +440,8 @@ export class PdfWriterDocument implements LayoutEnvironment {
     const images = this.images;
     return {
       text(line, x, baseline, face, size, color, letterSpacing) {
+        // A line wholly above or below the page shows nothing (a reader draws only the page).
+        if (baseline + face.descentBelow(size) < 0 || baseline - face.ascent(size) > pageHeight) return;
         if (letterSpacing !== 0) page.pushOperators(pushGraphicsState(), setCharacterSpacing(letterSpacing));
         // Each piece in the face that has its glyphs, placed where the pieces before it end.
         let left = x;

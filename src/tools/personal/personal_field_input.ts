@@ -31,6 +31,7 @@ import {
   type PersonalToolMedia,
 } from './personal_tool_records.js';
 import * as t from './personal_texts.js';
+import { albumPhotoName } from './personal_media_view.js';
 
 export type PersonalValues = ReadonlyMap<string, JsonValue>;
 
@@ -262,10 +263,10 @@ export class PersonalFieldInputState extends State<PersonalFieldInput> {
             spacing: 8,
             runSpacing: 4,
             children: media.map(
-              (item) =>
+              (item, index) =>
                 new FilterChip({
                   key: `${key}-${item.uuid}`,
-                  label: new Text(item.filename),
+                  label: new Text(albumPhotoName(item, index)),
                   selected: chosen.includes(item.uuid),
                   onSelected: editable ? (on) => this.toggleListed(field, item.uuid, on) : undefined,
                 }),

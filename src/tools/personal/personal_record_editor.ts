@@ -41,9 +41,15 @@ import {
 } from './personal_tool_records.js';
 import { errorLineAndSaveButton, saveAndClose } from './personal_dialogs.js';
 import * as t from './personal_texts.js';
+import { albumPhotoName } from './personal_media_view.js';
 
 /** Shows one media in the attachment viewer sheet. */
-export type PersonalAttachmentViewer = (context: BuildContext, media: PersonalToolMedia) => Promise<void>;
+/** Shows a record's photo under `name`, the name it goes by in the list it was opened from. */
+export type PersonalAttachmentViewer = (
+  context: BuildContext,
+  media: PersonalToolMedia,
+  name: string,
+) => Promise<void>;
 /** Picks a new photo for a record; absent when the owner cancels. */
 export type PersonalPhotoPicker = () => Promise<PersonalToolMedia | undefined>;
 
@@ -330,12 +336,12 @@ export class PersonalRecordEditorState extends State<PersonalRecordEditor> {
     const picker = this.widget.options.photoPicker;
     if (!this.editable || (this.available.length === 0 && picker === undefined)) return [];
     const out = [this.heading(t.MEDIA_HEADING)];
-    for (const item of this.available) {
+    for (const [index, item] of this.available.entries()) {
       out.push(
         new CheckboxListTile({
           key: t.KEY_AVAILABLE_MEDIA_PREFIX + item.uuid,
           value: this.isAttached(item.uuid),
-          title: new Text(item.filename),
+          title: new Text(albumPhotoName(item, index)),
           subtitle: new Text(item.mimeType),
           onChanged: (on) => this.toggleMedia(item, on),
         }),
@@ -358,16 +364,18 @@ export class PersonalRecordEditorState extends State<PersonalRecordEditor> {
     const viewer = this.widget.options.attachmentViewer;
     return [
       this.heading(t.ATTACHED_HEADING),
-      ...this.attached.map(
-        (item) =>
-          new ListTile({
-            key: t.KEY_ATTACHED_MEDIA_PREFIX + item.uuid,
-            leading: new Icon('insert_drive_file_outlined'),
-            title: new Text(item.filename),
-            subtitle: new Text(item.mimeType),
-            onTap: () => viewer(context, item),
-          }),
-      ),
+      ...this.attached.map((item, index) => {
+        // The same number as in the list of photos to choose from, where it is one of them.
+        const listed = this.available.findIndex((media) => media.uuid === item.uuid);
+        const name = albumPhotoName(item, listed >= 0 ? listed : index);
+        return new ListTile({
+          key: t.KEY_ATTACHED_MEDIA_PREFIX + item.uuid,
+          leading: new Icon('insert_drive_file_outlined'),
+          title: new Text(name),
+          subtitle: new Text(item.mimeType),
+          onTap: () => viewer(context, item, name),
+        });
+      }),
     ];
   }
 

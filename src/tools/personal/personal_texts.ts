@@ -227,7 +227,6 @@ export const ALBUM_EXPORT = 'Предпросмотр и экспорт альб
 export const ALBUM_CAPTION = 'Подпись';
 export const ALBUM_DATE = 'Дата фото';
 export const ALBUM_DATE_HINT = 'ГГГГ-ММ-ДД';
-export const ALBUM_PHOTO_PREFIX = 'Фото ';
 export const ALBUM_SAVE_FAILED = 'Не удалось сохранить альбом.';
 export const MAX_ALBUM_PHOTOS = 20;
 export const MAX_ALBUM_TITLE = 160;

@@ -1,0 +1,97 @@
+// Texts are shaped once per face and text for a document, measuring and drawing alike, and a word
+// longer than the line is cut in one walk, between grapheme clusters.
+import { describe, expect, it, vi } from 'vitest';
+import { pdfText, pdfToolsFound, pdfToolsRequired } from '../../../test/support/pdf_tools.js';
+import {
+  NOTO_EMOJI_ASSET,
+  NOTO_SANS_REGULAR_ASSET,
+  NOTO_SANS_SEMIBOLD_ASSET,
+  platformAssets,
+} from '../assets.js';
+import { breakLines, insets, PdfWriterDocument, text } from './index.js';
+import { PDF_A4 } from './writer.js';
+
+const regular = await platformAssets.load(NOTO_SANS_REGULAR_ASSET);
+const bold = await platformAssets.load(NOTO_SANS_SEMIBOLD_ASSET);
+const emoji = await platformAssets.load(NOTO_EMOJI_ASSET);
+const MARGIN = 50;
+const WIDTH = PDF_A4.width - 2 * MARGIN;
+const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+const clusters = (value: string): string[] => Array.from(segmenter.segment(value), (s) => s.segment);
+
+describe('shaping a document', () => {
+  it('draws what it measured without shaping any text again', async () => {
+    const document = await PdfWriterDocument.create({ regular, bold, emoji });
+    const body = 'Осмотр, рекомендации врача и назначения по итогам визита 🐾. '.repeat(12).trim();
+    const measured = document.measureText(body, { size: 9 }, WIDTH);
+    const heading = document.measureText('Значимые события', { size: 14, bold: true }, WIDTH);
+    expect(measured.width).toBeGreaterThan(0);
+    expect(heading.width).toBeGreaterThan(0);
+    const shaped = [document.regular.shapedCount, document.bold.shapedCount];
+    document.addFlow({
+      margins: insets(MARGIN),
+      body: [text('Значимые события', { size: 14, bold: true }), text(body, { size: 9 })],
+    });
+    // Any font object of fontkit's (pdf-lib's own included) shaping while the page is drawn.
+    const fontkitLayout = vi.spyOn(
+      Object.getPrototypeOf(document.regular.font) as { layout: () => unknown },
+      'layout',
+    );
+    const bytes = await document.save();
+    expect(fontkitLayout).not.toHaveBeenCalled();
+    fontkitLayout.mockRestore();
+    expect([document.regular.shapedCount, document.bold.shapedCount]).toEqual(shaped);
+    if (pdfToolsFound || pdfToolsRequired) {
+      const drawn = pdfText(bytes).replace(/\s+/g, ' ');
+      expect(drawn).toContain('Значимые события');
+      expect(drawn).toContain(measured.lines[1]!.replace(/\s+/g, ' ').trim());
+    }
+  });
+
+  it('shapes a word far longer than the line once per cluster and piece, not once per character', async () => {
+    const document = await PdfWriterDocument.create({ regular, bold });
+    const word = 'Барсик'.repeat(2_000);
+    const lines = breakLines(
+      word,
+      { face: document.regular, size: 9, color: { r: 0, g: 0, b: 0 }, lineSpacing: 0, letterSpacing: 0 },
+      WIDTH,
+    );
+    expect(lines.join('')).toBe(word);
+    expect(lines.length).toBeGreaterThan(50);
+    // The word itself, its six letters and each distinct piece (all but the last are alike).
+    expect(document.regular.shapedCount).toBeLessThan(20);
+  });
+});
+
+describe('a word longer than the line', () => {
+  const style = (face: PdfWriterDocument['regular']) => ({
+    face,
+    size: 20,
+    color: { r: 0, g: 0, b: 0 },
+    lineSpacing: 0,
+    letterSpacing: 0,
+  });
+
+  it.each([
+    ['letters with combining marks', 'и\u0306ё\u0308'.repeat(60)],
+    ['family emoji joined by ZWJ', '👨\u200d👩\u200d👧\u200d👦'.repeat(40)],
+    ['emoji with variation selectors', '❤\ufe0f✔\ufe0f'.repeat(60)],
+    ['flags of regions', '🇷🇺🇫🇷'.repeat(40)],
+    ['skin tones', '👍🏽👋🏿'.repeat(40)],
+  ])('is cut between grapheme clusters: %s', async (_name, word) => {
+    const document = await PdfWriterDocument.create({ regular, bold, emoji });
+    const face = document.regular;
+    const lines = breakLines(word, style(face), 120);
+    expect(lines.length).toBeGreaterThan(1);
+    expect(lines.join('')).toBe(word);
+    const whole = clusters(word);
+    let at = 0;
+    for (const line of lines) {
+      const own = clusters(line);
+      // Each line is a run of the word's own clusters, none of them split.
+      expect(own).toEqual(whole.slice(at, at + own.length));
+      at += own.length;
+      if (own.length > 1) expect(face.width(line, 20)).toBeLessThanOrEqual(120 + 1e-6);
+    }
+  });
+});
