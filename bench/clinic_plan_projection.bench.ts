@@ -28,10 +28,14 @@ for (let n = 1; n <= PLANS; n += 1) {
 }
 overview.clock.setNowMicros(DateTime.utc(2024, 4, 15).microsecondsSinceEpoch);
 const reader = overview.reader();
-const bareSelect = overview.store.connection.prepare(
-  'SELECT o.* FROM clinic_treatment_plan_occurrences o JOIN clinic_treatment_plans p ' +
-    'ON p.current_revision_public_id = o.revision_public_id WHERE p.pet_public_id = ? ORDER BY o.scheduled_at, o.public_id',
-);
+// The floor of the overview's work: SQLite visits every occurrence row of the shown revisions once
+// (the columns the listing orders by), handed over as arrays in raw mode with no row object built.
+const bareSelect = overview.store.connection
+  .prepare(
+    'SELECT o.scheduled_at_epoch_micros, o.public_id FROM clinic_treatment_plan_occurrences o ' +
+      'JOIN clinic_treatment_plans p ON p.current_revision_public_id = o.revision_public_id WHERE p.pet_public_id = ?',
+  )
+  .raw(true);
 
 describe(`the overview of ${PLANS} plans of 10,000 occurrences each`, () => {
   bench('loadClinicTreatmentPlanProjection', async () => {
@@ -39,7 +43,9 @@ describe(`the overview of ${PLANS} plans of 10,000 occurrences each`, () => {
   });
 
   bench('baseline: one SELECT of the same occurrence rows', () => {
-    bareSelect.all(PET_ID);
+    let rows = 0;
+    for (const _row of bareSelect.iterate(PET_ID)) rows += 1;
+    if (rows !== PLANS * 10_000) throw new Error(`the overview holds ${rows} occurrences`);
   });
 });
 

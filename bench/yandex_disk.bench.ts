@@ -1,4 +1,4 @@
-// A 256 MiB upload through the guarded Yandex Disk client (an access check per 64 KiB chunk that
+// A 256 MiB upload through the guarded Yandex Disk client (an access check per chunk that
 // reads the grant from secure storage each time) against a bare https PUT of the same file to the
 // same loopback provider; and upload-queue operations on a document of 5,000 jobs against the
 // JSON codec's decode and encode of that document, which every operation has to do.

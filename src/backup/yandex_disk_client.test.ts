@@ -16,6 +16,7 @@ import {
 import { TEST_CA_PEM } from '../../test/support/loopback_tls.js';
 import { makeTempRoot } from '../../test/support/temp_root.js';
 import {
+  YANDEX_UPLOAD_CHUNK_BYTES,
   YandexDiskHttpSession,
   YandexDiskHttpTransport,
   YandexDiskRestClient,
@@ -268,7 +269,8 @@ describe('YandexDiskRestClient against the loopback provider', () => {
     const yandex = await fake();
     const root = await makeTempRoot();
     const source = nodePath.join(root.paths.temp, 'big.brinolu');
-    await fs.writeFile(source, Buffer.alloc(1_000_000, 1));
+    // More chunks than the access lets through.
+    await fs.writeFile(source, Buffer.alloc(YANDEX_UPLOAD_CHUNK_BYTES * 6 + 1, 1));
     let checks = 0;
     let current = true;
     const access: YandexAccessCheck = () => {

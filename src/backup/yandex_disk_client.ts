@@ -32,8 +32,11 @@ export const YANDEX_RESPONSE_TIMEOUT_MS = 300_000;
 export const YANDEX_MAX_REDIRECTS = 5;
 export const YANDEX_OPERATION_ATTEMPTS = 20;
 export const YANDEX_OPERATION_PAUSE_MS = 250;
-/** The chunk size of file uploads read from disk. */
-export const YANDEX_UPLOAD_CHUNK_BYTES = 64 * 1024;
+/**
+ * The chunk size of file uploads read from disk. Every chunk waits for the access check, which
+ * reads the grant from secure storage: at 64 KiB that cost more than sending the bytes.
+ */
+export const YANDEX_UPLOAD_CHUNK_BYTES = 1024 * 1024;
 
 export type YandexAccessCheck = () => Promise<boolean>;
 

@@ -30,6 +30,7 @@ import { showPdfPreviewAndShare } from './pdf/pdf_preview_dialog.js';
 import type { ReproductionExportSelectionKey } from './reproduction_export.js';
 import type { VetReportActionsHost } from './vet_report_actions.js';
 import { REPRODUCTION_CHANGED } from './vet_report_actions.js';
+import { PASSPORT_BUILD_TITLE, withDocumentBuildProgress } from './pdf/document_build_progress.js';
 
 export const PASSPORT_CARD_TOO_LARGE = 'В медкарте больше 10 000 записей. Неполный паспорт не создан.';
 export const PASSPORT_FAILED = 'Не удалось создать паспорт питомца';
@@ -107,10 +108,13 @@ export async function createPrintablePassportPdf(
       input,
       profilePhoto: photo?.descriptor,
     });
-    const bytes = await renderPrintablePassportPdf(
-      document,
-      await loadPdfFonts(),
-      photo === undefined ? undefined : new ExportMediaBundle([[PROFILE_PHOTO_MEDIA_ID, photo.bytes]]),
+    const fonts = await loadPdfFonts();
+    const bytes = await withDocumentBuildProgress(host, PASSPORT_BUILD_TITLE, () =>
+      renderPrintablePassportPdf(
+        document,
+        fonts,
+        photo === undefined ? undefined : new ExportMediaBundle([[PROFILE_PHOTO_MEDIA_ID, photo.bytes]]),
+      ),
     );
     if (!host.mounted || host.localDataEpoch !== epoch) return undefined;
     const title =

@@ -36,6 +36,7 @@ import {
 import type { ExportLayoutProfile } from './model/export_media.js';
 import { loadPdfFonts, pdfFileName } from './pdf/pdf_frame.js';
 import { showPdfPreviewAndShare, type PdfPreviewHost } from './pdf/pdf_preview_dialog.js';
+import { VET_REPORT_BUILD_TITLE, withDocumentBuildProgress } from './pdf/document_build_progress.js';
 import type { ReproductionExportSelectionKey } from './reproduction_export.js';
 
 export const VET_REPORT_TITLE = 'Сводка для ветеринара';
@@ -151,7 +152,9 @@ export async function createVetReportPdf(
     return undefined;
   }
   try {
-    const bytes = await renderPeriodExtract(host, request);
+    const bytes = await withDocumentBuildProgress(host, VET_REPORT_BUILD_TITLE, () =>
+      renderPeriodExtract(host, request),
+    );
     if (!host.mounted || host.localDataEpoch !== generation) return undefined;
     const fileName = pdfFileName(VET_REPORT_TITLE, DateTime.now(host.clock).toLocal(), request.pet.name);
     return (await showPdfPreviewAndShare(host, bytes, fileName, VET_REPORT_TITLE)) ? fileName : undefined;

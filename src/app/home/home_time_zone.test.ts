@@ -10,7 +10,13 @@ import { find } from '../../platform/ui/finders.js';
 import { setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
 import { BARSIK, careDevice, settle } from '../../../test/support/care/care_marking_test_support.js';
 import { testPet, type HomeFixture } from '../../../test/support/app/home/home_test_fixture.js';
+import { until } from '../../../test/support/app/home/home_device_test_support.js';
 import { HOME_TABS, navigationKey } from './home_bottom_navigation.js';
+import {
+  buildCanonicalHealthFeed,
+  HEALTH_RECORD,
+  healthTimelineItemFromRow,
+} from '../../health/feed/canonical_health_feed.js';
 import { REPAINT_INTERVAL_MS } from './home_hosts.js';
 
 afterEach(() => setDeviceTimeZoneForTesting(null));
@@ -18,14 +24,19 @@ afterEach(() => setDeviceTimeZoneForTesting(null));
 const VACCINE_DAY = '2024-04-01T00:00:00.000';
 const NOTE_TIME = '2024-05-03T10:00:00.000';
 
-/** What the owner sees on each of the first three tabs. */
+/** What the owner sees on Today, Care, the feed and the health history. */
 async function tabTexts(home: HomeFixture): Promise<string[][]> {
   const seen: string[][] = [];
-  for (const tab of [0, 1, 2]) {
+  for (const tab of [0, 1, 2, 3]) {
     await home.tester.tap(find.byKey(navigationKey(HOME_TABS[tab]!)));
     await home.tester.pump();
-    const scroll = ['today-tab-scroll', 'care-tab-scroll', 'feed-tab-scroll'][tab]!;
-    seen.push(home.tester.visibleTexts(find.byKey(scroll).first));
+    const scroll = ['today-tab-scroll', 'care-tab-scroll', 'feed-tab-scroll', `health-history-${BARSIK}`][
+      tab
+    ]!;
+    const texts = () => home.tester.visibleTexts(find.byKey(scroll).first);
+    // The feed and the health history read the health card's timeline after they are built.
+    if (tab >= 2) await until(home, () => texts().some((text) => text.includes('Прививка в клинике')));
+    seen.push(texts());
   }
   return seen;
 }
@@ -58,7 +69,16 @@ describe('a change of the device zone while the app runs', () => {
       `{"uuid":"11111111-2222-4333-8444-555555555556","petUuid":"${BARSIK}","petName":"Барсик",` +
       `"title":"Завтрак","body":"Съел всё","kind":"note","createdAt":"2024-05-03T07:00:00.000Z","tags":[]}]`;
     const pets = encodePetList([testPet('Барсик', BARSIK).copyWith({ planItems: [daily, vaccine] })]);
+    // A record of the health card, kept as an instant: 01:30 on 3 May in Moscow, 18:30 on 2 May in New York.
+    const clinicRecord = healthTimelineItemFromRow({
+      entity_type: HEALTH_RECORD,
+      public_id: 'vaccination-1',
+      pet_public_id: BARSIK,
+      timeline_at: '2024-05-02T22:30:00.000Z',
+      payload_json: '{"title":"Прививка в клинике","record_kind":"vaccination","source_kind":"clinic"}',
+    });
     const { d, home, start } = await careDevice([], {
+      inputs: { loadPetHealthTimeline: () => Promise.resolve(buildCanonicalHealthFeed([clinicRecord])) },
       stored: [
         [LOCAL_PETS_KEY, pets],
         [JOURNAL_ENTRIES_KEY, note],
@@ -70,11 +90,15 @@ describe('a change of the device zone while the app runs', () => {
     const before = await tabTexts(home);
     expect(before[2]).toEqual(expect.arrayContaining(['10:00', 'Гуляли в парке', 'Съел всё']));
     expect(before[2]).not.toContain('03:00');
+    expect(before[2]).toContain('03.05.2024');
     setDeviceTimeZoneForTesting('America/New_York');
     await home.tester.pump(REPAINT_INTERVAL_MS);
     const running = await tabTexts(home);
+    expect(running[3]).toContain('02.05.2024 · Получено от клиники');
     // The stored wall clock stays 10:00; the time written with its zone is read in New York.
-    expect(running[2]).toEqual(expect.arrayContaining(['10:00', '03:00']));
+    expect(running[2]).toEqual(
+      expect.arrayContaining(['10:00', '03:00', 'Прививка в клинике', '02.05.2024']),
+    );
     // A mark writes the pets and the journal again.
     await home.tester.tap(find.byKey(navigationKey(HOME_TABS[0]!)));
     await home.tester.pump();

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { FakeClock } from '../../platform/clock.js';
 import { setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
 import { DateTime, DateTimeArgumentException, DateTimeFormatException } from './date_time.js';
@@ -86,6 +86,23 @@ describe('construction and fields', () => {
     // Back in the first zone every value is what it was.
     setDeviceTimeZoneForTesting('Europe/Berlin');
     expect(made.map((t) => t.toUtc().toIsoString())).toEqual(Array(3).fill('2024-05-03T22:30:00.000Z'));
+  });
+
+  it("follows a change of the process zone from the next read of it, keeping the value's wall clock", () => {
+    const tz = process.env.TZ;
+    onTestFinished(() => {
+      process.env.TZ = tz;
+    });
+    setDeviceTimeZoneForTesting(null);
+    process.env.TZ = 'Europe/Moscow';
+    const task = DateTime.parse('2024-04-01T00:00:00.000');
+    expect(task.toUtc().toIsoString()).toBe('2024-03-31T21:00:00.000Z');
+    process.env.TZ = 'America/New_York';
+    const now = DateTime.now(new FakeClock(Date.UTC(2024, 3, 1, 3) * 1000));
+    expect(now.toIsoString()).toBe('2024-03-31T23:00:00.000');
+    expect(task.toIsoString()).toBe('2024-04-01T00:00:00.000');
+    expect(task.toUtc().toIsoString()).toBe('2024-04-01T04:00:00.000Z');
+    expect(now.isBefore(task)).toBe(true);
   });
 
   it('handles instants before the epoch below the millisecond', () => {

@@ -168,6 +168,29 @@ const KEY_SLOTS = 512;
 const MAX_KEPT_KEY = 12;
 const keptKeys: (string | undefined)[] = new Array<string | undefined>(KEY_SLOTS).fill(undefined);
 
+// The string of the plain text text[start..end), short enough to keep, whose hash `h` the caller
+// computed as `plainJsonText` does.
+function keptText(text: string, start: number, end: number, h: number): string {
+  const length = end - start;
+  const slot = (h + length) & (KEY_SLOTS - 1);
+  const kept = keptKeys[slot];
+  if (kept !== undefined && kept.length === length && text.startsWith(kept, start)) return kept;
+  const fresh = text.slice(start, end);
+  keptKeys[slot] = fresh;
+  return fresh;
+}
+
+/**
+ * The string of text[start..end), a JSON string's content without escapes or control characters;
+ * a short one seen before is the kept string, as the platform reader gives it.
+ */
+export function plainJsonText(text: string, start: number, end: number): string {
+  if (end - start > MAX_KEPT_KEY) return text.slice(start, end);
+  let h = 0;
+  for (let i = start; i < end; i++) h = (h * 31 + text.charCodeAt(i)) | 0;
+  return keptText(text, start, end, h);
+}
+
 class JsonReader {
   pos: number;
   private depth = 0;
@@ -271,14 +294,8 @@ class JsonReader {
     for (; i < limit; i++) {
       const c = text.charCodeAt(i);
       if (c === QUOTE) {
-        const length = i - start;
-        const slot = (h + length) & (KEY_SLOTS - 1);
-        const kept = keptKeys[slot];
         this.pos = i + 1;
-        if (kept !== undefined && kept.length === length && text.startsWith(kept, start)) return kept;
-        const key = text.slice(start, i);
-        keptKeys[slot] = key;
-        return key;
+        return keptText(text, start, i, h);
       }
       if (c === BACKSLASH || c < SPACE) break;
       h = (h * 31 + c) | 0;
@@ -467,6 +484,11 @@ export function decodeJsonStringToken(text: string, start: number, end: number):
 // Writing
 
 const HEX = '0123456789abcdef';
+// The writers see texts of many kinds (literals, slices, joined and decoded texts); the engine then
+// looks `charCodeAt` up on each text anew instead of inlining it. Called through the prototype's
+// own function, it stays inlined.
+// eslint-disable-next-line @typescript-eslint/unbound-method -- always called as charCodeAt.call(text, i)
+const charCodeAt = String.prototype.charCodeAt;
 // Keep at most this many code units of scratch space between calls.
 const RETAINED_BUFFER_UNITS = 1 << 21;
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
@@ -567,7 +589,7 @@ export class JsonTextBuffer {
     if (this.pos + n > this.buf.length) this.grow(n);
     const buf = this.buf;
     let p = this.pos;
-    for (let i = 0; i < n; i++) buf[p++] = s.charCodeAt(i);
+    for (let i = 0; i < n; i++) buf[p++] = charCodeAt.call(s, i);
     this.pos = p;
   }
 
@@ -584,7 +606,7 @@ export class JsonTextBuffer {
     // Most texts need no escape: copy until the first character that does.
     let i = 0;
     for (; i < n; i++) {
-      const c = s.charCodeAt(i);
+      const c = charCodeAt.call(s, i);
       if (c < SPACE || c === QUOTE || c === BACKSLASH || (c & 0xf800) === 0xd800) break;
       buf[start + i] = c;
     }
@@ -605,7 +627,7 @@ export class JsonTextBuffer {
     const buf = this.buf;
     let p = this.pos;
     for (let i = from; i < n; i++) {
-      const c = s.charCodeAt(i);
+      const c = charCodeAt.call(s, i);
       if (c >= SPACE && c !== QUOTE && c !== BACKSLASH && (c & 0xf800) !== 0xd800) {
         buf[p++] = c;
       } else if (c === QUOTE || c === BACKSLASH) {
@@ -637,7 +659,7 @@ export class JsonTextBuffer {
             buf[p++] = HEX.charCodeAt(c & 15);
         }
       } else {
-        const d = c <= 0xdbff && i + 1 < n ? s.charCodeAt(i + 1) : 0;
+        const d = c <= 0xdbff && i + 1 < n ? charCodeAt.call(s, i + 1) : 0;
         if (d >= 0xdc00 && d <= 0xdfff) {
           buf[p++] = c;
           buf[p++] = d;

@@ -5,7 +5,7 @@
 // walk (whose errors win) and lets the platform reader report its error on the whole text.
 import { ElectronicHealthCardSyncSnapshotException, JsonFormatException } from './errors.js';
 import { snapshotCanonicalJsonEncode } from './canonical_json.js';
-import { decodeJson, decodeJsonStringToken, jsonNumberEnd, jsonNumberValue } from './json.js';
+import { decodeJson, decodeJsonStringToken, jsonNumberEnd, jsonNumberValue, plainJsonText } from './json.js';
 import type { JsonObject, JsonValue } from './json_value.js';
 
 /** Deepest nesting of objects and arrays that the strict reader accepts. */
@@ -156,8 +156,9 @@ export class StrictJsonParser {
       }
     }
     this.pos = i + 1;
-    // Without escapes or control characters the platform reader's text is the slice itself.
-    return plain ? text.slice(start + 1, i) : decodeJsonStringToken(text, start, i + 1);
+    // Without escapes or control characters the platform reader's text is the slice itself (a short
+    // one seen before is the kept string).
+    return plain ? plainJsonText(text, start + 1, i) : decodeJsonStringToken(text, start, i + 1);
   }
 
   private readObject(): JsonObject {

@@ -24,6 +24,7 @@ import {
   type PdfWriterDocument,
 } from '../../platform/pdf/index.js';
 import { layoutNode } from '../../platform/pdf/layout.js';
+import { PdfBuildPacer } from '../../platform/pdf/pacing.js';
 import {
   ExportBlockType,
   encodeExportDocumentJson,
@@ -321,7 +322,24 @@ class FullPassportLayout {
     return text(t.CLOSING_NOTE, { size: 8, color: this.p.muted });
   }
 
-  aboutRun(critical: ExportSection | undefined, closes: boolean): PdfNode[] {
+  // The records are measured one by one before the pages are laid out: a checkpoint of the build
+  // after each.
+  private readonly records = { done: 0, total: 0 };
+
+  countRecords(sections: readonly ExportSection[]): void {
+    this.records.total = sections.reduce((n, s) => n + s.items.length, 0);
+  }
+
+  private async passRecord(): Promise<void> {
+    const pause = this.pdf.pacer.checkpoint();
+    if (pause !== undefined) {
+      this.pdf.pacer.report({ stage: 'records', done: this.records.done, total: this.records.total });
+      await pause;
+    }
+    this.records.done++;
+  }
+
+  async aboutRun(critical: ExportSection | undefined, closes: boolean): Promise<PdfNode[]> {
     const p = this.p;
     const s = this.document.subject;
     const rows: [string, string][] = [
@@ -363,6 +381,7 @@ class FullPassportLayout {
         spacer(8),
       );
       for (const item of critical.items) {
+        await this.passRecord();
         const blocks = this.recordBlocks(item, CRITICAL_WIDTH, 80);
         blocks.forEach((block, index) => {
           const barHeight = this.height(block, CRITICAL_WIDTH);
@@ -387,7 +406,7 @@ class FullPassportLayout {
     return body;
   }
 
-  sectionRun(section: ExportSection, last: boolean): PdfNode[] {
+  async sectionRun(section: ExportSection, last: boolean): Promise<PdfNode[]> {
     const p = this.p;
     const subtitle =
       section.id === 'owner_reproduction_history'
@@ -408,6 +427,7 @@ class FullPassportLayout {
       );
     }
     for (const item of section.items) {
+      await this.passRecord();
       const dates = this.dateColumn(item, table);
       for (const block of this.recordBlocks(item, SECTION_BLOCK_WIDTH, 400)) {
         body.push(
@@ -516,29 +536,34 @@ export async function renderFullPassportPdf(
   semibold: Uint8Array,
   profilePhoto: Uint8Array | undefined,
 ): Promise<Uint8Array> {
-  const pdf = await createPdfDocument(regular, semibold, encodeExportDocumentJson(document));
+  const pacer = new PdfBuildPacer();
+  await pacer.giveWay();
+  const json = encodeExportDocumentJson(document);
+  await pacer.giveWay();
+  const pdf = await createPdfDocument(regular, semibold, json, pacer);
   const palette = document.layoutProfile === ExportLayoutProfile.a4EconomyMono ? MONO : COLOR;
   const layout = new FullPassportLayout(pdf, document, palette);
   pdf.addPage({ format: COVER_FORMAT, body: layout.cover(profilePhoto) });
   const critical = document.sections.find((s) => s.id === 'critical_health');
   const runs = document.sections.filter((s) => s.id !== 'critical_health' && s.items.length > 0);
+  layout.countRecords(critical === undefined ? runs : [critical, ...runs]);
   const about = t.ABOUT_PET_TITLE;
   pdf.addFlow({
     format: PDF_A4,
     margins: RUN_MARGINS,
     header: () => layout.header(about),
     footer: (page) => layout.footer(about, page),
-    body: layout.aboutRun(critical, runs.length === 0),
+    body: await layout.aboutRun(critical, runs.length === 0),
   });
-  runs.forEach((section, index) => {
+  for (const [index, section] of runs.entries()) {
     const title = sectionDisplayTitle(section);
     pdf.addFlow({
       format: PDF_A4,
       margins: RUN_MARGINS,
       header: () => layout.header(title),
       footer: (page) => layout.footer(title, page),
-      body: layout.sectionRun(section, index === runs.length - 1),
+      body: await layout.sectionRun(section, index === runs.length - 1),
     });
-  });
+  }
   return pdf.save();
 }

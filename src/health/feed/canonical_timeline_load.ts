@@ -2,6 +2,7 @@
 // appears, a new one when what it shows changes, and one per burst of health-card refresh signals.
 // A load replaced by a newer one is never shown.
 import type { TimerHandle } from '../../platform/clock.js';
+import { localTimeZone } from '../../platform/time_zone.js';
 import type { Listenable, State } from '../../platform/ui/index.js';
 import { isCanonicalHealthFeed, type CanonicalHealthFeed } from './canonical_health_feed.js';
 
@@ -33,6 +34,8 @@ export class CanonicalTimelineLoads {
   private token = 0;
   private signal: Listenable | undefined;
   private timer: TimerHandle | undefined;
+  // The device zone of the last load: the feed's times were made local in it.
+  private zone: string | undefined;
   private readonly onSignal = (): void => {
     this.timer?.cancel();
     this.timer = this.state.context.binding.setTimer(CANONICAL_RELOAD_DEBOUNCE_MS, () => {
@@ -48,6 +51,11 @@ export class CanonicalTimelineLoads {
 
   get view(): CanonicalLoadView {
     return this.current;
+  }
+
+  /** Whether the last load was read in another device zone than the one in force now. */
+  get readInAnotherZone(): boolean {
+    return this.zone !== undefined && this.zone !== localTimeZone().id;
   }
 
   /** The pending or finished load's promise; tests and callers that must wait use it. */
@@ -73,6 +81,7 @@ export class CanonicalTimelineLoads {
    */
   start(): void {
     const token = ++this.token;
+    this.zone = localTimeZone().id;
     const { loader, petUuid } = this.request();
     if (loader === undefined || petUuid === undefined) {
       this.current = NONE;

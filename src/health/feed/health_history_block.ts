@@ -392,7 +392,8 @@ export class HealthHistoryBlockState extends State<HealthHistoryBlock> {
     if (
       before.petPublicId !== now.petPublicId ||
       before.loader !== now.loader ||
-      before.changes !== now.changes
+      before.changes !== now.changes ||
+      this.loads.readInAnotherZone
     ) {
       this.loads.start();
     }

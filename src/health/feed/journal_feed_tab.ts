@@ -184,7 +184,8 @@ export class JournalFeedTabState extends State<JournalFeedTab> {
       before.selectedPetIndex !== now.selectedPetIndex ||
       before.canonicalEnabled !== now.canonicalEnabled ||
       before.loadPetHealthTimeline !== now.loadPetHealthTimeline ||
-      before.healthCardRevision !== now.healthCardRevision
+      before.healthCardRevision !== now.healthCardRevision ||
+      this.loads.readInAnotherZone
     ) {
       this.loads.start();
     }
