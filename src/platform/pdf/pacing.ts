@@ -5,8 +5,11 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { performance } from 'node:perf_hooks';
 
-/** Work between two turns of the event loop, in milliseconds: well within one frame. */
-export const PDF_BUILD_SLICE_MS = 8;
+/**
+ * Work between two turns of the event loop, in milliseconds: well within one frame, with room for
+ * the step that ends a slice and for a collection of garbage.
+ */
+export const PDF_BUILD_SLICE_MS = 5;
 
 /**
  * How far a document is: its records prepared one by one (layouts that measure them first), its

@@ -18,6 +18,7 @@ import {
   type PDFContext,
   type PDFFont,
   type PDFImage,
+  type PDFName,
   type PDFPage,
   type PDFRef,
 } from 'pdf-lib';
@@ -438,6 +439,20 @@ export class PdfWriterDocument implements LayoutEnvironment {
   private canvas(page: PDFPage, pageHeight: number): PdfCanvas {
     const fonts = this.fonts;
     const images = this.images;
+    // pdf-lib adds a font resource to the page for every drawText given a font; the page keeps
+    // one per face instead, made current when the face changes.
+    const keys = new Map<PDFFont, PDFName>();
+    const current = page as unknown as { font?: PDFFont; fontKey?: PDFName };
+    const useFont = (font: PDFFont): void => {
+      if (current.font === font) return;
+      let key = keys.get(font);
+      if (key === undefined) {
+        key = page.node.newFontDictionary(font.name, font.ref);
+        keys.set(font, key);
+      }
+      current.font = font;
+      current.fontKey = key;
+    };
     return {
       text(line, x, baseline, face, size, color, letterSpacing) {
         // A line wholly above or below the page shows nothing (a reader draws only the page).
@@ -449,11 +464,11 @@ export class PdfWriterDocument implements LayoutEnvironment {
           const font = fonts.get(run.face);
           if (font === undefined)
             throw new PdfWriterError('unknown_font', { message: 'The face is not embedded' });
+          useFont(font);
           page.drawText(run.text, {
             x: left,
             y: pageHeight - baseline,
             size,
-            font,
             color: toRgb(color),
             opacity: opacity(color),
           });
