@@ -2,6 +2,7 @@
 // other preference keys, other databases such as the unified sync one, other files of the owner)
 // is left where it is.
 import { UNREADABLE_COPY_SUFFIX } from '../core_stores.js';
+import { SIZED_IMAGES_FOLDER } from '../../../platform/sized_images.js';
 import {
   IMPORTED_PREFERENCES_FILE_NAME,
   LEGACY_PREFERENCES_FILE_NAME,
@@ -116,6 +117,7 @@ export const PICKED_FILES_FOLDER = 'picked_files';
 
 export const TEMPORARY_FOLDER_NAMES: readonly string[] = Object.freeze([
   PICKED_FILES_FOLDER,
+  SIZED_IMAGES_FOLDER,
   'brinolu-archive-outbox',
   'brinolu-archive-import',
   'brinolu-yandex-downloads',
