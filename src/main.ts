@@ -53,6 +53,7 @@ import {
   type PlatformChannels,
 } from './platform/channels.js';
 import { UiBinding } from './platform/ui/binding.js';
+import { SizedImageCache, SIZED_IMAGES_FOLDER } from './platform/sized_images.js';
 import { WebSurfaceError } from './platform/ui/web/protocol.js';
 import { serveInBrowser } from './platform/ui/web/serve.js';
 import { platformUrlLauncher } from './platform/url_launcher.js';
@@ -370,7 +371,10 @@ export function startApp(
   const paths = platformPaths(resolveDataRoot());
   // Taken before anything reads or writes the root, and before the page is served.
   const lock = lockDataRoot(paths.root);
-  const binding = new UiBinding({ clock });
+  const binding = new UiBinding({
+    clock,
+    sizedImages: new SizedImageCache(nodePath.join(paths.temp, SIZED_IMAGES_FOLDER), files),
+  });
   platformChannels.setPlatformHandler(BRINOLU_CHANNELS.archiveFiles, archiveFilesHandler);
   platformChannels.setPlatformHandler(
     BRINOLU_CHANNELS.backupFiles,

@@ -3,6 +3,7 @@
 // is left where it is.
 import { UNREADABLE_COPY_SUFFIX } from '../core_stores.js';
 import { WAITING_NOTIFICATIONS_FILE } from '../../../platform/notification_tray.js';
+import { SIZED_IMAGES_FOLDER } from '../../../platform/sized_images.js';
 import {
   IMPORTED_PREFERENCES_FILE_NAME,
   LEGACY_PREFERENCES_FILE_NAME,
@@ -123,6 +124,7 @@ export const PICKED_FILES_FOLDER = 'picked_files';
 
 export const TEMPORARY_FOLDER_NAMES: readonly string[] = Object.freeze([
   PICKED_FILES_FOLDER,
+  SIZED_IMAGES_FOLDER,
   'brinolu-archive-outbox',
   'brinolu-archive-import',
   'brinolu-yandex-downloads',

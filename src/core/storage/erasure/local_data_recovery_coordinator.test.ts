@@ -93,6 +93,7 @@ const OWNED_FILES = [
   'temp/brinolu-yandex-downloads/copy.json',
   'temp/brinolu-archive-import/staged/entry.bin',
   'temp/picked_files/pick-1.jpg',
+  'temp/sized_images/0f3c9a1e5b7d2468ace0f3c9a1e5b7d2-168x168.jpg',
 ];
 const KEPT_FILES = [
   'documents/owner-notes.txt',
