@@ -8,7 +8,11 @@ import { SystemClock } from './platform/clock.js';
 import { DataRootLockError, lockDataRoot } from './platform/data_root_lock.js';
 import { availableBytesOf, moveFileNoReplace, NodeFiles, type PlatformFiles } from './platform/files.js';
 import { createLocalNotificationService } from './platform/notifications.js';
-import { FilePermissionStore, NotificationTray } from './platform/notification_tray.js';
+import {
+  FilePermissionStore,
+  FileWaitingNotifications,
+  NotificationTray,
+} from './platform/notification_tray.js';
 import { desktopNotifications, openOnDesktop } from './platform/desktop_notifications.js';
 import { appIconSvgFile } from './platform/ui/web/assets.js';
 import type { NotificationTrayLink } from './platform/ui/web/surface.js';
@@ -397,6 +401,7 @@ export function startApp(
   let appAddress: string | undefined;
   const tray = new NotificationTray({
     permissions: FilePermissionStore.inSupport(paths.support, files),
+    waiting: FileWaitingNotifications.inSupport(paths.support, files),
     desktop: desktopNotifications(appIconSvgFile),
     onTapped: () => bringForward(binding),
     openApp: () => {
@@ -433,8 +438,14 @@ export function startApp(
   });
   const started = main();
   // After start-up has made the support folder the schedule lives in; what fell due before waits.
+  // What waited for a page when the app last stopped is taken back first.
   started.then(
-    () => tray.listen(notifications),
+    async () => {
+      await tray.restoreWaiting().catch((error: unknown) => {
+        debugLog(`Brinolu waiting reminders unreadable: ${describeError(error)}`);
+      });
+      tray.listen(notifications);
+    },
     () => undefined,
   );
   return {

@@ -74,6 +74,17 @@ export class PdfBuildPacer {
     return this.giveWay();
   }
 
+  /**
+   * For code that gives way by itself (pdf-lib's writer): whether the slice is used, in which
+   * case the next slice starts now.
+   */
+  sliceUsed(): boolean {
+    const now = this.now();
+    if (now - this.sliceStart < this.sliceMs) return false;
+    this.sliceStart = now;
+    return true;
+  }
+
   /** Gives the loop back now, whatever the time used. */
   async giveWay(): Promise<void> {
     await nextTurn();

@@ -92,11 +92,6 @@ export interface PdfDocumentOptions {
   readonly pacer?: PdfBuildPacer;
 }
 
-// pdf-lib serialises this many objects between two turns of the loop, and packs this many into
-// one object stream.
-const OBJECTS_PER_TICK = 8;
-const OBJECTS_PER_STREAM = 10;
-
 export interface MeasuredText {
   readonly lines: readonly string[];
   readonly width: number;
@@ -297,16 +292,16 @@ export class PdfWriterDocument implements LayoutEnvironment {
       await font.embed();
     }
     await this.pacer.giveWay();
-    // What `PDFDocument.save` does, with smaller object streams: pdf-lib compresses each in one go.
+    // What `PDFDocument.save` does, with the writer's turns taken by time: pdf-lib's own count
+    // (a turn when the objects written reach a multiple of its figure) may never come round while
+    // it compresses one object stream after another.
     if (this.pdf.getPageCount() === 0) this.pdf.addPage();
     await this.pdf.flush();
     await this.pacer.giveWay();
-    return PDFStreamWriter.forContext(
-      this.pdf.context,
-      OBJECTS_PER_TICK,
-      true,
-      OBJECTS_PER_STREAM,
-    ).serializeToBuffer();
+    const writer = PDFStreamWriter.forContext(this.pdf.context, 1);
+    (writer as unknown as { shouldWaitForTick: (objects: number) => boolean }).shouldWaitForTick = () =>
+      this.pacer.sliceUsed();
+    return writer.serializeToBuffer();
   }
 
   // ---------------------------------------------------------------------------------------------

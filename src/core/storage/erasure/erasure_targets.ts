@@ -2,6 +2,7 @@
 // other preference keys, other databases such as the unified sync one, other files of the owner)
 // is left where it is.
 import { UNREADABLE_COPY_SUFFIX } from '../core_stores.js';
+import { WAITING_NOTIFICATIONS_FILE } from '../../../platform/notification_tray.js';
 import { SIZED_IMAGES_FOLDER } from '../../../platform/sized_images.js';
 import {
   IMPORTED_PREFERENCES_FILE_NAME,
@@ -58,6 +59,12 @@ export function ownedPreferenceKeysAmong(keys: Iterable<string>): string[] {
 export const LEGACY_PREFERENCES_LEFTOVER_NAMES: readonly string[] = Object.freeze([
   IMPORTED_PREFERENCES_FILE_NAME,
   `${LEGACY_PREFERENCES_FILE_NAME}.part`,
+]);
+
+/** Files of the support directory that hold reminders which fell due and no page has shown yet. */
+export const WAITING_REMINDER_FILE_NAMES: readonly string[] = Object.freeze([
+  WAITING_NOTIFICATIONS_FILE,
+  `${WAITING_NOTIFICATIONS_FILE}.part`,
 ]);
 
 /** The reproduction reconcile record in the documents directory. */
