@@ -551,6 +551,12 @@ export class JsonTextBuffer {
     if (keepPoint && ax < 1e21 && Number.isInteger(x)) this.raw('.0');
   }
 
+  /** Appends a safe integer's digits, written in place as the decimals are (no text per number). */
+  integer(n: number): void {
+    if (n < 1e15 && n > -1e15) this.decimal(n < 0 ? -n : n, 0, n < 0, false);
+    else this.raw(String(n));
+  }
+
   // Writes the digits of the integer m with a point before its last p digits.
   private decimal(m: number, p: number, negative: boolean, keepPoint: boolean): void {
     let digits = 1;
@@ -733,7 +739,7 @@ function writeValue(out: JsonTextBuffer, value: unknown, depth: number, indent?:
       if (!Number.isSafeInteger(value)) {
         writeFail('unsupported_json_value', 'a number that is not a safe integer must be a JsonFloat');
       }
-      out.raw(String(value));
+      out.integer(value);
       return;
     case 'boolean':
       out.raw(value ? 'true' : 'false');
