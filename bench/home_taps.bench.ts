@@ -1,7 +1,9 @@
 // A tap in the real app, through the web surface until the page holds what it changed: the same
 // mark on Today (a long press that skips a task's open occurrence, or takes the skip back) with
-// 5,000 care items against 50, and a tab switch over an owner's years of data against a handful.
-// The cost of a tap should follow what it changes, not what is stored.
+// 5,000 care items or 8,000 journal entries against 50 care items, and a tab switch over an
+// owner's years of data against a handful. The bytes the app's process writes for that mark (from
+// /proc, files and the page's socket both) are printed per mark with 8,000 journal entries and
+// with 500. The cost of a tap should follow what it changes, not what is stored.
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { ServedHome, TAB_KEYS } from './served_home_fixture.js';
 
@@ -10,11 +12,29 @@ const fewItems = new ServedHome({ journalEntries: 0, careTasks: 50, careItems: 5
 const manyItems = new ServedHome({ journalEntries: 0, careTasks: 50, careItems: 5_000 });
 const handful = new ServedHome({ journalEntries: 10, careTasks: 3, careItems: 10 });
 const large = new ServedHome({ journalEntries: 5_000, careTasks: 500, careItems: 5_000 });
-const homes = [fewItems, manyItems, handful, large];
+const longJournal = new ServedHome({ journalEntries: 8_000, careTasks: 50, careItems: 50 });
+const shortJournal = new ServedHome({ journalEntries: 500, careTasks: 50, careItems: 50 });
+const homes = [fewItems, manyItems, handful, large, longJournal, shortJournal];
+
+const MEASURED_MARKS = 20;
+
+/** KiB the app writes per mark on Today, over a run of marks after two that warm it up. */
+async function kibPerMark(home: ServedHome): Promise<number> {
+  for (let i = 0; i < 2; i++) await home.toggleSkip();
+  const before = await home.bytesWritten();
+  for (let i = 0; i < MEASURED_MARKS; i++) await home.toggleSkip();
+  return ((await home.bytesWritten()) - before) / 1024 / MEASURED_MARKS;
+}
 
 beforeAll(async () => {
   for (const home of homes) await home.start();
-}, 120_000);
+  const rows: [string, number][] = [
+    ['mark on Today, 8,000 entries, KiB written', await kibPerMark(longJournal)],
+    ['mark on Today, 500 entries, KiB written', await kibPerMark(shortJournal)],
+  ];
+  for (const [name, kib] of rows) console.log(`${name}: ${kib.toFixed(1)}`);
+  console.log(`KiB written per mark, 8,000 entries against 500: ${(rows[0]![1] / rows[1]![1]).toFixed(2)}x`);
+}, 180_000);
 
 afterAll(async () => {
   for (const home of homes) await home.close();
@@ -37,6 +57,8 @@ describe('a mark on Today', () => {
   bench('tap to frame, 50 care items', () => fewItems.toggleSkip(), warm);
 
   bench('tap to frame, 5,000 care items', () => manyItems.toggleSkip(), warm);
+
+  bench('tap to frame, 8,000 journal entries', () => longJournal.toggleSkip(), warm);
 
   bench('one frame, 16.7 ms', () => new Promise<void>((resolve) => setTimeout(resolve, FRAME_MS)));
 });

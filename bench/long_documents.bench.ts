@@ -155,9 +155,11 @@ const FRAME_MS = 1000 / 60;
 const few = { iterations: 3, time: 0, warmupIterations: 1, warmupTime: 0 };
 let longestBlock = 0;
 
+// A first report compiles the code it runs; the blocks are those of the three after it.
 beforeAll(async () => {
+  await renderReport(report)();
   for (let i = 0; i < 3; i++) longestBlock = Math.max(longestBlock, await longestBlockWhileMaking());
-}, 120_000);
+}, 180_000);
 
 afterAll(() => {
   console.log(

@@ -32,6 +32,27 @@ export interface OwnerData {
   readonly careItems: number;
 }
 
+/** Item `index`, an occurrence of daily task `task` on `date` at `time`, done or open. */
+export function dailyTaskItem(index: number, task: number, date: DateTime, time: string, done: boolean) {
+  return new CarePlanItem({
+    uuid: `00000000-0000-4000-9000-${String(index).padStart(12, '0')}`,
+    localRuleId: `rule-${String(task)}`,
+    custom: true,
+    time,
+    title: `Задача ${String(task).padStart(4, '0')}`,
+    purpose: CarePlanPurpose.routine,
+    scheduleType: CareScheduleType.repeating,
+    repeatEvery: 1,
+    repeatUnit: CareRepeatUnit.days,
+    nextDateBasis: CareNextDateBasis.planned,
+    completionPolicy: CareCompletionPolicy.todayOnly,
+    scheduledDate: date,
+    nextDate: date,
+    done,
+    statusDate: done ? date : undefined,
+  });
+}
+
 /**
  * The pet's care items: the occurrences of `tasks` daily rules, each rule's last one today, the
  * ones before it in the past and done.
@@ -47,25 +68,7 @@ function careItems(data: OwnerData, today: DateTime): CarePlanItem[] {
     // Today's of the first two tasks open, the rest done: the open ones stay at the top of the
     // day's list (in its first built rows) whether the first is skipped or not.
     const past = step < occurrences - 1 || task >= 2;
-    items.push(
-      new CarePlanItem({
-        uuid: `00000000-0000-4000-9000-${String(i).padStart(12, '0')}`,
-        localRuleId: `rule-${String(task)}`,
-        custom: true,
-        time: '23:59',
-        title: `Задача ${String(task).padStart(4, '0')}`,
-        purpose: CarePlanPurpose.routine,
-        scheduleType: CareScheduleType.repeating,
-        repeatEvery: 1,
-        repeatUnit: CareRepeatUnit.days,
-        nextDateBasis: CareNextDateBasis.planned,
-        completionPolicy: CareCompletionPolicy.todayOnly,
-        scheduledDate: date,
-        nextDate: date,
-        done: past,
-        statusDate: past ? date : undefined,
-      }),
-    );
+    items.push(dailyTaskItem(i, task, date, '23:59', past));
   }
   if (perTask < 1) throw new Error('no care items');
   return items;
@@ -124,6 +127,14 @@ export class ServedHome {
     await this.app?.stop();
     // The app's last writes may still be finishing in the folder.
     if (this.dataRoot !== undefined) await rm(this.dataRoot, { recursive: true, force: true, maxRetries: 5 });
+  }
+
+  /** Bytes the app's process has handed to write calls so far (files and sockets). */
+  async bytesWritten(): Promise<number> {
+    const pid = this.app?.process.pid;
+    if (pid === undefined) throw new Error('the app is not running');
+    const io = await readFile(`/proc/${String(pid)}/io`, 'utf8');
+    return Number(/wchar: (\d+)/.exec(io)?.[1] ?? 0);
   }
 
   /** The index the home's tab stack shows, as the page holds it. */

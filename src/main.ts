@@ -8,7 +8,11 @@ import { SystemClock } from './platform/clock.js';
 import { DataRootLockError, lockDataRoot } from './platform/data_root_lock.js';
 import { availableBytesOf, moveFileNoReplace, NodeFiles, type PlatformFiles } from './platform/files.js';
 import { createLocalNotificationService } from './platform/notifications.js';
-import { FilePermissionStore, NotificationTray } from './platform/notification_tray.js';
+import {
+  FilePermissionStore,
+  FileWaitingNotifications,
+  NotificationTray,
+} from './platform/notification_tray.js';
 import { desktopNotifications, openOnDesktop } from './platform/desktop_notifications.js';
 import { appIconSvgFile } from './platform/ui/web/assets.js';
 import type { NotificationTrayLink } from './platform/ui/web/surface.js';
@@ -49,6 +53,7 @@ import {
   type PlatformChannels,
 } from './platform/channels.js';
 import { UiBinding } from './platform/ui/binding.js';
+import { SizedImageCache, SIZED_IMAGES_FOLDER } from './platform/sized_images.js';
 import { WebSurfaceError } from './platform/ui/web/protocol.js';
 import { serveInBrowser } from './platform/ui/web/serve.js';
 import { platformUrlLauncher } from './platform/url_launcher.js';
@@ -366,7 +371,10 @@ export function startApp(
   const paths = platformPaths(resolveDataRoot());
   // Taken before anything reads or writes the root, and before the page is served.
   const lock = lockDataRoot(paths.root);
-  const binding = new UiBinding({ clock });
+  const binding = new UiBinding({
+    clock,
+    sizedImages: new SizedImageCache(nodePath.join(paths.temp, SIZED_IMAGES_FOLDER), files),
+  });
   platformChannels.setPlatformHandler(BRINOLU_CHANNELS.archiveFiles, archiveFilesHandler);
   platformChannels.setPlatformHandler(
     BRINOLU_CHANNELS.backupFiles,
@@ -393,6 +401,7 @@ export function startApp(
   let appAddress: string | undefined;
   const tray = new NotificationTray({
     permissions: FilePermissionStore.inSupport(paths.support, files),
+    waiting: FileWaitingNotifications.inSupport(paths.support, files),
     desktop: desktopNotifications(appIconSvgFile),
     onTapped: () => bringForward(binding),
     openApp: () => {
@@ -429,8 +438,14 @@ export function startApp(
   });
   const started = main();
   // After start-up has made the support folder the schedule lives in; what fell due before waits.
+  // What waited for a page when the app last stopped is taken back first.
   started.then(
-    () => tray.listen(notifications),
+    async () => {
+      await tray.restoreWaiting().catch((error: unknown) => {
+        debugLog(`Brinolu waiting reminders unreadable: ${describeError(error)}`);
+      });
+      tray.listen(notifications);
+    },
     () => undefined,
   );
   return {

@@ -135,7 +135,9 @@ export async function createVetReportPeriodExtractBytes(
   request: VetReportRequest,
 ): Promise<Uint8Array | undefined> {
   try {
-    return await renderPeriodExtract(host, request);
+    return await withDocumentBuildProgress(host, VET_REPORT_BUILD_TITLE, () =>
+      renderPeriodExtract(host, request),
+    );
   } catch {
     return undefined;
   }

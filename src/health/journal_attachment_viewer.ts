@@ -21,6 +21,7 @@ import {
   showDialog,
   type BuildContext,
   type ImageFit,
+  type SizedImageSource,
   type Widget,
   type WidgetOptions,
 } from '../platform/ui/index.js';
@@ -35,6 +36,8 @@ export interface AttachmentPhotoAccess {
   /** With `deleteFile`, photos no record shows any more are removed from the folder. */
   readonly files: Pick<PlatformFiles, 'realPath' | 'kind'> &
     Partial<Pick<PlatformFiles, 'deleteFile' | 'open'>>;
+  /** The copies made of photos to show them small; a removed photo's go with it. */
+  readonly sizedImages?: Pick<SizedImageSource, 'discard'> | undefined;
 }
 
 export const ATTACHMENT_PLACEHOLDER_ICON = 'broken_image_outlined';

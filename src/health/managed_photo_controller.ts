@@ -66,7 +66,13 @@ export class ManagedPhotoController implements PhotoPickHost {
     const entries = journalEntriesOf(this.host);
     if (entries.some((entry) => entry.media.some((media) => media.storageKey === storageKey))) return;
     const path = await resolveManagedPhotoPath(storageKey, access.photosDirectory, access.files);
-    if (path !== undefined) await deleteFile(path).catch(() => undefined);
+    if (path === undefined) return;
+    try {
+      await deleteFile(path);
+    } catch {
+      return;
+    }
+    await access.sizedImages?.discard(path).catch(() => undefined);
   }
 
   /** The photos of a record that left the stored journal go with it, unless another shows them. */

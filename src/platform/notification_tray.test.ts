@@ -7,9 +7,11 @@ import { FakeClock } from './clock.js';
 import { createLocalNotificationService, type NotificationChannel } from './notifications.js';
 import {
   FilePermissionStore,
+  FileWaitingNotifications,
   MemoryPermissionStore,
   NOTIFICATION_PERMISSION_FILE,
   NotificationTray,
+  WAITING_NOTIFICATIONS_FILE,
   type BrowserPermission,
   type DesktopNotifications,
   type NotificationPage,
@@ -238,4 +240,89 @@ describe('NotificationTray permission', () => {
       expect(await readFile(granted, 'utf8')).toContain('granted');
     },
   );
+});
+
+describe('reminders waiting for a page across a restart', () => {
+  /** The app over `root`: a tray with its waiting reminders in the support folder, and the service. */
+  async function startApp(root: string, clock: FakeClock) {
+    const tray = new NotificationTray({
+      permissions: new MemoryPermissionStore('granted'),
+      waiting: FileWaitingNotifications.inSupport(root),
+    });
+    const service = createLocalNotificationService({ clock, supportDirectory: root });
+    await tray.restoreWaiting();
+    tray.listen(service);
+    await service.initialize();
+    return { tray, service };
+  }
+
+  async function dueWithoutPage(root: string, clock: FakeClock, ids: number[], cancelled: number[] = []) {
+    const app = await startApp(root, clock);
+    for (const id of ids) {
+      await app.service.zonedSchedule({
+        id,
+        title: `Барсик: дело ${id}`,
+        body: 'Care reminder at 09:00',
+        payload: `care:${id}`,
+        channel: CARE,
+        at: { epochMicros: clock.nowMicros() + MINUTE_MS * 1000, zoneId: 'Europe/Moscow' },
+      });
+    }
+    clock.advance(MINUTE_MS);
+    await app.service.pendingNotificationRequests();
+    for (const id of cancelled) await app.service.cancel(id);
+    await app.service.pendingNotificationRequests();
+    await app.tray.waitingStored();
+    app.service.dispose();
+  }
+
+  /** What the next page of a new start shows. */
+  async function nextPageShows(
+    root: string,
+    clock: FakeClock,
+    before?: (app: Awaited<ReturnType<typeof startApp>>) => Promise<void>,
+  ) {
+    const app = await startApp(root, clock);
+    await before?.(app);
+    const page = new RecordingPage();
+    app.tray.connectPage(page);
+    await app.service.pendingNotificationRequests();
+    await app.tray.waitingStored();
+    app.service.dispose();
+    return page.log.map((line) => line.split(' ')[1]);
+  }
+
+  it('shows each once on the first page after a restart, and not on the next', async () => {
+    const { paths } = await makeTempRoot();
+    const clock = new FakeClock();
+    await dueWithoutPage(paths.support, clock, [3, 1]);
+    expect(await nextPageShows(paths.support, clock)).toEqual(['1', '3']);
+    expect(await nextPageShows(paths.support, clock)).toEqual([]);
+  });
+
+  it('forgets one cancelled before the restart and one cancelled after it', async () => {
+    const { paths } = await makeTempRoot();
+    const clock = new FakeClock();
+    await dueWithoutPage(paths.support, clock, [1, 2, 3], [2]);
+    // A start without a page, whose planning cancels another.
+    const app = await startApp(paths.support, clock);
+    await app.service.cancel(3);
+    await app.tray.waitingStored();
+    app.service.dispose();
+    expect(await nextPageShows(paths.support, clock)).toEqual(['1']);
+  });
+
+  it('keeps its log short and reads past a torn last line', async () => {
+    const { paths } = await makeTempRoot();
+    const clock = new FakeClock();
+    const file = join(paths.support, WAITING_NOTIFICATIONS_FILE);
+    for (let round = 0; round < 6; round++) {
+      await dueWithoutPage(paths.support, clock, [10, 11, 12, 13]);
+      expect(await nextPageShows(paths.support, clock)).toEqual(['10', '11', '12', '13']);
+    }
+    expect((await readFile(file, 'utf8')).split('\n').length).toBeLessThan(20);
+    await dueWithoutPage(paths.support, clock, [20]);
+    await writeFile(file, `${await readFile(file, 'utf8')}{"wait":{"id":21,"chan`);
+    expect(await nextPageShows(paths.support, clock)).toEqual(['20']);
+  });
 });

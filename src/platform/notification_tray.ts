@@ -1,14 +1,18 @@
 // The notification shade of this machine: what the phone's system does with a notification once it
 // falls due. A due notification goes to the page that shows the app (a browser notification or a
-// banner there); with no page it waits in the tray and is shown, once, when a page connects, and
-// the desktop's own notification service shows it at once where there is one. A tap, a dismissal
-// or a cancel takes it down everywhere. The permission to notify is the browser's answer, asked in
-// the page; it is kept in the support folder and stays as last answered while no page is there.
+// banner there); with no page it waits in the tray, kept in the support folder across a restart,
+// and is shown, once, when a page connects, and the desktop's own notification service shows it at
+// once where there is one. A tap, a dismissal or a cancel takes it down everywhere. The permission
+// to notify is the browser's answer, asked in the page; it is kept in the support folder and stays
+// as last answered while no page is there.
 import * as nodePath from 'node:path';
 import { FilesError, NodeFiles, type PlatformFiles } from './files.js';
 import type { DeliveredNotification, LocalNotifications, NotificationPermission } from './notifications.js';
 
 export const NOTIFICATION_PERMISSION_FILE = 'brinolu_notification_permission.json';
+
+/** The notifications that fell due and no page has shown yet, one record a line. */
+export const WAITING_NOTIFICATIONS_FILE = 'brinolu_waiting_notifications.jsonl';
 
 /** What a browser says of its notification permission; "default" is no answer yet. */
 export type BrowserPermission = 'granted' | 'denied' | 'default' | 'unsupported';
@@ -115,6 +119,141 @@ export class MemoryPermissionStore implements PermissionStore {
   }
 }
 
+/** Where the notifications waiting for a page are kept while the app is not running. */
+export interface WaitingNotificationStore {
+  /** The waiting notifications, oldest first. */
+  load(): Promise<ShownNotification[]>;
+  add(notification: ShownNotification): Promise<void>;
+  /** Shown in a page, tapped, dismissed or cancelled: it waits no more. */
+  remove(id: number): Promise<void>;
+}
+
+function readShown(value: unknown): ShownNotification | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { id, channelName, title, body } = value as Record<string, unknown>;
+  const valid =
+    typeof id === 'number' &&
+    Number.isInteger(id) &&
+    typeof channelName === 'string' &&
+    typeof title === 'string' &&
+    typeof body === 'string';
+  return valid ? Object.freeze({ id, channelName, title, body }) : undefined;
+}
+
+/**
+ * The waiting notifications as an append-only log: a "wait" record when one is kept, a "gone"
+ * record when it is shown or taken down, each appended and synced on its own, so a change costs
+ * one line. Once the log holds more than twice the live records (and a few), it is rewritten
+ * with the live ones, atomically. A line that does not read (the torn end of a crash) is skipped.
+ */
+export class FileWaitingNotifications implements WaitingNotificationStore {
+  private readonly live = new Map<number, ShownNotification>();
+  private records = 0;
+  private chain: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly path: string,
+    private readonly files: PlatformFiles = new NodeFiles(),
+  ) {}
+
+  static inSupport(supportDirectory: string, files?: PlatformFiles): FileWaitingNotifications {
+    return new FileWaitingNotifications(nodePath.join(supportDirectory, WAITING_NOTIFICATIONS_FILE), files);
+  }
+
+  load(): Promise<ShownNotification[]> {
+    return this.serial(async () => {
+      this.live.clear();
+      this.records = 0;
+      // Only a file of its own is read, as with the permission file.
+      if ((await this.files.kind(this.path)) !== 'file') return [];
+      let text: string;
+      try {
+        text = await this.files.readText(this.path);
+      } catch (error: unknown) {
+        if (error instanceof FilesError && (error.code === 'not_found' || error.code === 'invalid_text'))
+          return [];
+        throw error;
+      }
+      for (const line of text.split('\n')) {
+        if (line === '') continue;
+        this.records += 1;
+        let record: unknown;
+        try {
+          record = JSON.parse(line);
+        } catch {
+          continue;
+        }
+        if (typeof record !== 'object' || record === null) continue;
+        const { wait, gone } = record as Record<string, unknown>;
+        const shown = readShown(wait);
+        if (shown !== undefined) {
+          this.live.delete(shown.id);
+          this.live.set(shown.id, shown);
+        } else if (typeof gone === 'number') {
+          this.live.delete(gone);
+        }
+      }
+      return [...this.live.values()];
+    });
+  }
+
+  add(notification: ShownNotification): Promise<void> {
+    return this.serial(async () => {
+      await this.forgetErased();
+      this.live.delete(notification.id);
+      this.live.set(notification.id, notification);
+      await this.append({ wait: notification });
+    });
+  }
+
+  remove(id: number): Promise<void> {
+    return this.serial(async () => {
+      await this.forgetErased();
+      if (!this.live.delete(id)) return;
+      await this.append({ gone: id });
+    });
+  }
+
+  // A log that is gone while records were written was erased: what it held is not written again.
+  private async forgetErased(): Promise<void> {
+    if (this.records > 0 && (await this.files.kind(this.path)) === 'absent') {
+      this.live.clear();
+      this.records = 0;
+    }
+  }
+
+  private async append(record: object): Promise<void> {
+    this.records += 1;
+    if (this.records > 2 * this.live.size + 8) {
+      const lines = [...this.live.values()].map((n) => `${JSON.stringify({ wait: n })}\n`).join('');
+      await this.files.createDirectory(nodePath.dirname(this.path));
+      await this.files.writeFileAtomic(this.path, lines);
+      this.records = this.live.size;
+      return;
+    }
+    const created = (await this.files.kind(this.path)) === 'absent';
+    if (created) await this.files.createDirectory(nodePath.dirname(this.path));
+    const file = await this.files.open(this.path, 'update');
+    try {
+      file.setPosition(await file.length());
+      await file.write(`${JSON.stringify(record)}\n`);
+      await file.flush();
+    } finally {
+      await file.close();
+    }
+    if (created) await this.files.syncDirectory(nodePath.dirname(this.path));
+  }
+
+  private serial<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.chain.then(step);
+    this.chain = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+}
+
 /** The browser's word as the service's: anything but a grant is a refusal. */
 export function platformPermissionOf(answer: BrowserPermission): NotificationPermission {
   if (answer === 'granted') return 'granted';
@@ -129,6 +268,8 @@ interface TrayEntry {
 
 export interface NotificationTrayOptions {
   readonly permissions?: PermissionStore;
+  /** Where notifications waiting for a page are kept; in memory only when absent. */
+  readonly waiting?: WaitingNotificationStore;
   readonly desktop?: DesktopNotifications;
   /** A tap on a notification anywhere; the app is brought forward (the payload is not read). */
   readonly onTapped?: (notification: ShownNotification) => void;
@@ -142,9 +283,29 @@ export class NotificationTray {
   private page: NotificationPage | undefined;
   private permission: Promise<NotificationPermission | undefined> | undefined;
   private asking: Promise<NotificationPermission> | undefined;
+  private storing: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: NotificationTrayOptions = {}) {
     this.permissions = options.permissions ?? new MemoryPermissionStore();
+  }
+
+  /** Settles once every change of the waiting notifications made so far is stored (or failed). */
+  waitingStored(): Promise<void> {
+    return this.storing;
+  }
+
+  /**
+   * Takes back the notifications that waited for a page when the app last stopped; a page that is
+   * connected shows them at once, else the next one does.
+   */
+  async restoreWaiting(): Promise<void> {
+    const waiting = await this.options.waiting?.load();
+    for (const notification of waiting ?? []) {
+      if (this.entries.has(notification.id)) continue;
+      const entry: TrayEntry = { notification, shownInPage: false, desktop: undefined };
+      this.entries.set(notification.id, entry);
+      if (this.page !== undefined) this.showWaiting(this.page, entry);
+    }
   }
 
   /** Takes the service's due notifications and cancels; returns the detach. */
@@ -193,9 +354,7 @@ export class NotificationTray {
   connectPage(page: NotificationPage): ConnectedNotificationPage {
     this.page = page;
     for (const entry of this.entries.values()) {
-      if (entry.shownInPage) continue;
-      entry.shownInPage = true;
-      this.showIn(page, entry.notification);
+      if (!entry.shownInPage) this.showWaiting(page, entry);
     }
     return {
       tapped: (id) => {
@@ -230,8 +389,11 @@ export class NotificationTray {
     if (page !== undefined) {
       entry.shownInPage = true;
       this.showIn(page, notification);
+      // One that waited under this id is replaced by this one, shown.
+      this.forgetWaiting(notification.id);
       return;
     }
+    this.keep((waiting) => waiting.add(notification));
     void this.showOnDesktop(entry);
   }
 
@@ -251,6 +413,25 @@ export class NotificationTray {
     } catch {
       // No desktop service is no fault.
     }
+  }
+
+  // Shown once: it no longer waits, in memory or in the store.
+  private showWaiting(page: NotificationPage, entry: TrayEntry): void {
+    entry.shownInPage = true;
+    this.showIn(page, entry.notification);
+    this.forgetWaiting(entry.notification.id);
+  }
+
+  private forgetWaiting(id: number): void {
+    this.keep((waiting) => waiting.remove(id));
+  }
+
+  // A store that fails leaves the reminder in memory only, as it was before it was kept.
+  private keep(change: (waiting: WaitingNotificationStore) => Promise<void>): void {
+    const waiting = this.options.waiting;
+    if (waiting === undefined) return;
+    const stored = change(waiting).catch(() => undefined);
+    this.storing = this.storing.then(() => stored);
   }
 
   private showIn(page: NotificationPage, notification: ShownNotification): void {
@@ -274,6 +455,7 @@ export class NotificationTray {
     if (entry === undefined) return;
     this.entries.delete(id);
     entry.desktop?.close();
+    if (!entry.shownInPage) this.forgetWaiting(id);
     if (options.page && entry.shownInPage && this.page !== undefined) {
       try {
         this.page.withdraw(id);

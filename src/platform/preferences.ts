@@ -33,23 +33,39 @@ export class PartedText {
    * checks and comparisons against the base's parts look at those positions only.
    */
   readonly replacing: { readonly baseParts: readonly string[]; readonly at: readonly number[] } | undefined;
+  /**
+   * Given when the parts are `base`'s with `removed` parts from `start` on taken out and `inserted`
+   * new ones put in their place, so that a store holding the base's parts looks at those only.
+   */
+  readonly splicing: PartsSplice | undefined;
 
   constructor(
     readonly parts: readonly string[],
-    replacing?: { readonly base: PartedText; readonly at: readonly number[] },
+    edit?:
+      | { readonly base: PartedText; readonly at: readonly number[] }
+      | { readonly base: PartedText; readonly splice: Omit<PartsSplice, 'baseParts'> },
   ) {
-    if (replacing !== undefined && replacing.base.parts.length === parts.length) {
-      const base = replacing.base.parts;
-      let length = replacing.base.length;
-      for (const i of replacing.at) length += (parts[i]?.length ?? 0) - base[i]!.length;
+    this.replacing = undefined;
+    this.splicing = undefined;
+    if (edit !== undefined && 'at' in edit && edit.base.parts.length === parts.length) {
+      const base = edit.base.parts;
+      let length = edit.base.length;
+      for (const i of edit.at) length += (parts[i]?.length ?? 0) - base[i]!.length;
       this.length = length;
       // Only the base's parts, not the base: a chain of texts each built from the last holds one.
-      this.replacing = { baseParts: base, at: replacing.at };
+      this.replacing = { baseParts: base, at: edit.at };
+    } else if (edit !== undefined && 'splice' in edit && fits(edit.base.parts, parts, edit.splice)) {
+      const { start, removed, inserted } = edit.splice;
+      const base = edit.base.parts;
+      let length = edit.base.length;
+      for (let i = start; i < start + removed; i++) length -= base[i]!.length;
+      for (let i = start; i < start + inserted; i++) length += parts[i]?.length ?? 0;
+      this.length = length;
+      this.splicing = { baseParts: base, start, removed, inserted };
     } else {
       let length = 0;
       for (const part of parts) length += part.length;
       this.length = length;
-      this.replacing = undefined;
     }
   }
 
@@ -61,6 +77,25 @@ export class PartedText {
   get text(): string {
     return (this.flat ??= this.parts.join(''));
   }
+}
+
+/** Where a text's parts differ from those of the text it was built from. */
+export interface PartsSplice {
+  readonly baseParts: readonly string[];
+  readonly start: number;
+  readonly removed: number;
+  readonly inserted: number;
+}
+
+function fits(base: readonly string[], parts: readonly string[], splice: Omit<PartsSplice, 'baseParts'>) {
+  const { start, removed, inserted } = splice;
+  return (
+    start >= 0 &&
+    removed >= 0 &&
+    inserted >= 0 &&
+    start + removed <= base.length &&
+    parts.length === base.length - removed + inserted
+  );
 }
 
 /** A text as a write takes it: flat, or in parts. */
@@ -94,11 +129,17 @@ const checkedParts = new WeakSet<readonly string[]>();
 
 function textEntry(key: string, value: StoredText): PreferenceEntry {
   if (value instanceof PartedText) {
-    const replacing = value.replacing;
-    const checked =
-      replacing !== undefined && checkedParts.has(replacing.baseParts)
-        ? replacing.at.every((i) => typeof value.parts[i] === 'string')
-        : value.parts.every((part) => typeof part === 'string');
+    const { replacing, splicing } = value;
+    let checked: boolean;
+    if (replacing !== undefined && checkedParts.has(replacing.baseParts)) {
+      checked = replacing.at.every((i) => typeof value.parts[i] === 'string');
+    } else if (splicing !== undefined && checkedParts.has(splicing.baseParts)) {
+      checked = true;
+      for (let i = splicing.start; i < splicing.start + splicing.inserted; i++)
+        checked &&= typeof value.parts[i] === 'string';
+    } else {
+      checked = value.parts.every((part) => typeof part === 'string');
+    }
     if (checked) checkedParts.add(value.parts);
     if (!checked) {
       throw new PreferencesError('invalid_preference_value', {

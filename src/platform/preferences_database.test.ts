@@ -449,6 +449,34 @@ describe('a text written in parts', () => {
     expect((await restart(support)).getString('doc')).toBe(next.join(''));
   });
 
+  it.each<[string, number, number, (i: number) => string[]]>([
+    ['an item added at the front', 1, 0, (i) => [item(1000 + i, 'new'), ',']],
+    ['items removed from the middle', 401, 6, () => []],
+    ['an item replaced', 201, 1, (i) => [item(2000 + i, 'r')]],
+  ])(
+    'a text spliced from the last one (%s) is cut as a fresh cut would, writing the chunks around the splice',
+    async (_name, start, removed, inserted) => {
+      const support = await supportDirectory();
+      const prefs = await restart(support);
+      let text = new PartedText(document(400));
+      expect(await prefs.setString('doc', text)).toBe(true);
+      const writes = chunkWrites(support);
+      for (let i = 0; i < 3; i++) {
+        const added = inserted(i);
+        const parts = [...text.parts.slice(0, start), ...added, ...text.parts.slice(start + removed)];
+        text = new PartedText(parts, { base: text, splice: { start, removed, inserted: added.length } });
+        expect(text.length).toBe(parts.join('').length);
+        expect(await prefs.setString('doc', text)).toBe(true);
+        expect(writes()).toBeLessThanOrEqual(2);
+        chunkCount(support, 'doc');
+      }
+      const after = await restart(support);
+      expect(after.getString('doc')).toBe(text.parts.join(''));
+      expect(await after.setString('doc', new PartedText([...text.parts]))).toBe(true);
+      expect(writes()).toBe(0);
+    },
+  );
+
   it('drops the chunks a shorter text no longer lists, and all of them when it is flat or removed', async () => {
     const support = await supportDirectory();
     const prefs = await restart(support);

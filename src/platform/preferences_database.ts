@@ -15,6 +15,7 @@ import {
   parseDouble,
   parseInt64,
   partsOfEntry,
+  type PartsSplice,
   type PreferenceChanges,
   type PreferenceEntry,
   type PreferencesBackingStore,
@@ -262,12 +263,61 @@ function cutChunks(parts: readonly string[], last: WrittenChunks | undefined): W
         continue;
       }
     }
-    do {
-      length += parts[next]!.length;
-      next++;
-    } while (next < parts.length && !endsBefore(parts[next]!, length));
-    chunks.push({ start, count: next - start, length, digest: '' });
-    start = next;
+    const chunk = scannedChunk(parts, start, next, length);
+    chunks.push(chunk);
+    start += chunk.count;
+  }
+  return chunks;
+}
+
+// The chunk from `start` whose parts before `from` (of `length` units) end no chunk: it takes
+// parts until one ends it. Its digest is left to be computed from its text.
+function scannedChunk(parts: readonly string[], start: number, from: number, length: number): WrittenChunk {
+  let next = from;
+  let units = length;
+  do {
+    units += parts[next]!.length;
+    next++;
+  } while (next < parts.length && !endsBefore(parts[next]!, units));
+  return { start, count: next - start, length: units, digest: '' };
+}
+
+// The index of the chunk holding part `part`: the last chunk whose start is not after it.
+function chunkAt(chunks: readonly WrittenChunk[], part: number): number {
+  let low = 0;
+  let high = chunks.length - 1;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if (chunks[middle]!.start <= part) low = middle;
+    else high = middle - 1;
+  }
+  return low;
+}
+
+/**
+ * The chunks of a text built from the one last written by a splice (see `PartedText.splicing`):
+ * the chunks before the splice stay; from the one holding the part before it, the text is cut
+ * anew until a chunk starts, past the new parts, where one of the last write started; from there
+ * on the chunks are the last write's, moved by what the splice added or took away.
+ */
+function cutSpliced(parts: readonly string[], last: WrittenChunks, splice: PartsSplice): WrittenChunk[] {
+  const old = last.chunks;
+  const moved = splice.inserted - splice.removed;
+  const first = splice.start === 0 || old.length === 0 ? 0 : chunkAt(old, splice.start - 1);
+  const chunks = old.slice(0, first);
+  const settled = splice.start + splice.inserted;
+  let start = old[first]?.start ?? 0;
+  while (start < parts.length) {
+    if (start >= settled) {
+      const k = chunkAt(old, start - moved);
+      if (old[k]?.start === start - moved) {
+        for (let i = k; i < old.length; i++) chunks.push({ ...old[i]!, start: old[i]!.start + moved });
+        return chunks;
+      }
+    }
+    const chunk = scannedChunk(parts, start, start, 0);
+    chunks.push(chunk);
+    start += chunk.count;
   }
   return chunks;
 }
@@ -465,7 +515,11 @@ export class SqlitePreferencesStore implements PreferencesBackingStore {
               const last = this.chunks.get(key);
               const parts = parted.parts;
               const before = this.digestsOf(database, key);
-              const chunks = cutChunks(parts, last);
+              const splice = parted.splicing;
+              const chunks =
+                last !== undefined && splice?.baseParts === last.parts
+                  ? cutSpliced(parts, last, splice)
+                  : cutChunks(parts, last);
               const digests = new Set<string>();
               for (const [i, chunk] of chunks.entries()) {
                 let digest = chunk.digest;

@@ -1,8 +1,9 @@
 // The feed of a pet whose entries carry photos, in Chromium at phone width: a long note saved
 // after a resize leaves the cards drawn, and the note is in the data root after a restart.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { access, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
+import type { Locator } from 'playwright-core';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonValue } from '../../src/core/codec/json_value.js';
@@ -15,6 +16,7 @@ import { NodeFiles } from '../../src/platform/files.js';
 import { platformPaths } from '../../src/platform/paths.js';
 import { PreferencesHolder } from '../../src/platform/preferences.js';
 import { SqlitePreferencesStore } from '../../src/platform/preferences_database.js';
+import { SIZED_IMAGES_FOLDER, sizedImageStem } from '../../src/platform/sized_images.js';
 import { testPet } from '../support/app/home/home_test_fixture.js';
 import { expectShownOnTop, startServedApp } from './app_harness.js';
 import type { ServedApp } from './app_harness.js';
@@ -40,20 +42,39 @@ async function storedJournal(dataRoot: string): Promise<string | undefined> {
   }
 }
 
-/** One photo of `width` × `height` and a journal whose every entry shows it under four lines of text. */
-async function seedPhotoJournal(dataRoot: string, width: number, height: number): Promise<string> {
+/** A JPEG of `width` × `height` in the data root's photos folder. */
+async function seedPhoto(dataRoot: string, name: string, width: number, height: number): Promise<string> {
   const photos = platformPaths(dataRoot).photos;
   await mkdir(photos, { recursive: true });
-  const photo = join(photos, 'brinolu-photo-walk.jpg');
+  const photo = join(photos, name);
   await sharp({ create: { width, height, channels: 3, background: '#7fa36b' } })
     .jpeg()
     .toFile(photo);
+  return photo;
+}
+
+/**
+ * A journal whose every entry shows a photo under four lines of text: one photo of `width` ×
+ * `height` for all, or with `ownPhotos` one each; `pet` is the pet they belong to.
+ */
+async function seedPhotoJournal(
+  dataRoot: string,
+  width: number,
+  height: number,
+  { ownPhotos = false, pet = PET, entries: count = ENTRIES } = {},
+): Promise<string[]> {
+  const shared = ownPhotos ? undefined : await seedPhoto(dataRoot, 'brinolu-photo-walk.jpg', width, height);
+  const photos: string[] = [];
+  for (let index = 0; index < count; index++)
+    photos.push(
+      shared ?? (await seedPhoto(dataRoot, `brinolu-photo-walk-${String(index)}.jpg`, width, height)),
+    );
   const start = Math.floor(Date.now() / 3_600_000) * 3_600_000;
-  const entries = Array.from({ length: ENTRIES }, (_unused, index) =>
+  const entries = photos.map((photo, index) =>
     decodeJournalEntry(
       new Map<string, JsonValue>([
         ['uuid', `00000000-0000-4000-8000-${String(index).padStart(12, '0')}`],
-        ['petUuid', PET.uuid],
+        ['petUuid', pet.uuid],
         ['kind', 'note'],
         ['title', `Прогулка ${String(index + 1)}`],
         ['body', SEEDED_BODY],
@@ -63,7 +84,7 @@ async function seedPhotoJournal(dataRoot: string, width: number, height: number)
           [
             new Map<string, JsonValue>([
               ['uuid', `10000000-0000-4000-8000-${String(index).padStart(12, '0')}`],
-              ['filename', 'brinolu-photo-walk.jpg'],
+              ['filename', basename(photo)],
               ['mimeType', 'image/jpeg'],
               ['sizeBytes', 1],
               ['storageKey', `local-file:${photo}`],
@@ -76,12 +97,39 @@ async function seedPhotoJournal(dataRoot: string, width: number, height: number)
   const store = preferencesStore(dataRoot);
   try {
     const raw = new RawPreferences(new PreferencesHolder(store));
-    expect(await raw.setString(LOCAL_PETS_KEY, encodePetList([PET]))).toBe(true);
+    expect(await raw.setString(LOCAL_PETS_KEY, encodePetList([pet]))).toBe(true);
     expect(await raw.setString(JOURNAL_ENTRIES_KEY, encodeJournalEntries(entries))).toBe(true);
   } finally {
     store.close();
   }
-  return photo;
+  return photos;
+}
+
+/** The names in the data root's cache of pictures drawn small. */
+async function sizedCopies(dataRoot: string): Promise<string[]> {
+  return readdir(join(platformPaths(dataRoot).temp, SIZED_IMAGES_FOLDER)).catch(() => []);
+}
+
+interface ShownImage {
+  readonly naturalWidth: number;
+  readonly naturalHeight: number;
+  readonly complete: boolean;
+}
+
+/** The pixels the page decoded for each picture `locator` finds, once all have loaded. */
+async function decodedSizes(locator: Locator): Promise<{ width: number; height: number }[]> {
+  await locator.first().waitFor();
+  await expect
+    .poll(() =>
+      locator.evaluateAll((nodes) => nodes.every((node) => (node as unknown as ShownImage).complete)),
+    )
+    .toBe(true);
+  return locator.evaluateAll((nodes) =>
+    nodes.map((node) => {
+      const image = node as unknown as ShownImage;
+      return { width: image.naturalWidth, height: image.naturalHeight };
+    }),
+  );
 }
 
 describe.skipIf(!plan.run)('a feed with photos in Chromium', { timeout: 90_000 }, () => {
@@ -103,9 +151,63 @@ describe.skipIf(!plan.run)('a feed with photos in Chromium', { timeout: 90_000 }
     root = undefined;
   }, 30_000);
 
+  it('draws thumbnails and pet chips from small copies, which go with their photo', async () => {
+    let petPhoto = '';
+    let photos: string[] = [];
+    const first = await start(async (dataRoot) => {
+      petPhoto = await seedPhoto(dataRoot, 'brinolu-photo-pet.jpg', 3000, 4000);
+      const pet = PET.copyWith({ photoStorageKey: `local-file:${petPhoto}` });
+      photos = await seedPhotoJournal(dataRoot, 4000, 3000, { ownPhotos: true, pet, entries: 3 });
+    });
+    await withPage(first.browser, first.web.url, 'feed-sized-pictures', async (page) => {
+      await page.setViewportSize({ width: 360, height: 740 });
+      await page.locator('[data-key="navigation-feed"]').click();
+      const feed = page.locator('[data-key="feed-tab-scroll"]');
+      // An 84 px square thumbnail: the copy covers twice that, the photo's shape kept.
+      const thumbnails = await decodedSizes(feed.locator('[data-key^="journal-feed-card-"] img'));
+      expect(thumbnails).toEqual(photos.map(() => ({ width: 224, height: 168 })));
+      // The pet's chip in the feed's pet row: far below the photo's 3000 across.
+      const chips = await decodedSizes(feed.getByRole('img', { name: 'Фото Рыжик' }));
+      for (const chip of chips) {
+        expect(chip.width).toBeGreaterThanOrEqual(80);
+        expect(chip.width).toBeLessThanOrEqual(300);
+      }
+      // The viewer shows the photo whole.
+      await page.getByText('Прогулка 1', { exact: true }).click();
+      const details = page.locator('[data-key="journal-event-details"]');
+      await details.getByText('Открыть', { exact: true }).click();
+      const viewer = page.locator('dialog', { has: page.getByText('Фото события', { exact: true }) });
+      expect(await decodedSizes(viewer.locator('img'))).toEqual([{ width: 4000, height: 3000 }]);
+      await viewer.getByText('Закрыть', { exact: true }).click();
+      await page.keyboard.press('Escape');
+      await details.waitFor({ state: 'detached' });
+
+      const copiesOf = async (photo: string) =>
+        (await sizedCopies(first.dataRoot)).filter((name) => name.startsWith(sizedImageStem(photo)));
+      // The feed's thumbnail and the details row's: a copy for each size drawn.
+      expect(await copiesOf(photos[0]!)).toHaveLength(2);
+      expect(await copiesOf(petPhoto)).not.toHaveLength(0);
+      const kept = await copiesOf(photos[1]!);
+      expect(kept).toHaveLength(1);
+      // Deleting the first entry removes its photo and that photo's copies, and no other.
+      const card = feed.locator('[data-key^="journal-feed-card-"]', { hasText: 'Прогулка 1' });
+      await card.getByRole('button', { name: 'Действия с событием' }).click();
+      await page
+        .getByRole('menuitem', { name: 'Удалить' })
+        .or(page.getByText('Удалить', { exact: true }))
+        .first()
+        .click();
+      await page.getByRole('button', { name: 'Удалить', exact: true }).last().click();
+      await card.waitFor({ state: 'detached' });
+      await expect.poll(() => copiesOf(photos[0]!)).toEqual([]);
+      await expect(access(photos[0]!)).rejects.toThrow();
+      expect(await copiesOf(photos[1]!)).toEqual(kept);
+    });
+  });
+
   it('names an attached photo by its place, in the note dialog, the entry and the viewer', async () => {
     const first = await start(async (dataRoot) => {
-      await seedPhotoJournal(dataRoot, 400, 300);
+      await seedPhotoJournal(dataRoot, 400, 300, { entries: 1 });
     });
     const picked = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#c08040' } })
       .jpeg()

@@ -67,22 +67,26 @@ async function photoFit(image: Locator): Promise<PhotoFit> {
 
 /**
  * The photo is drawn in a box equal to its frame and scaled, as "cover" scales it, so that its
- * shorter side spans the frame: the whole photo shrunk into the circle, not a window of it.
+ * shorter side spans the frame: the whole photo shrunk into the circle, not a window of it. The
+ * page gets a copy of the photo made for the frame (its shape kept, no larger than the photo, at
+ * least twice the frame), which it still shrinks.
  */
-async function expectPhotoCoversFrame(image: Locator, natural: { width: number; height: number }) {
+async function expectPhotoCoversFrame(image: Locator, photo: { width: number; height: number }) {
   await image.waitFor({ state: 'visible' });
   await expect
     .poll(() => image.evaluate((node) => (node as unknown as PageElement).naturalWidth))
-    .toBe(natural.width);
+    .toBeGreaterThan(0);
   const fit = await photoFit(image);
-  expect(fit.natural).toEqual(natural);
+  const natural = fit.natural;
+  expect(natural.width).toBeLessThanOrEqual(photo.width);
+  expect(Math.abs(natural.width / natural.height - photo.width / photo.height)).toBeLessThan(0.02);
   expect(fit.frame.width).toBeGreaterThan(0);
   for (const side of ['left', 'top', 'width', 'height'] as const) {
     expect(Math.abs(fit.image[side] - fit.frame[side]), side).toBeLessThan(0.75);
   }
   expect(fit.objectFit).toBe('cover');
   const scale = Math.max(fit.image.width / natural.width, fit.image.height / natural.height);
-  expect(scale).toBeLessThan(0.2);
+  expect(scale).toBeLessThanOrEqual(0.5);
   const drawn = { width: natural.width * scale, height: natural.height * scale };
   expect(Math.min(drawn.width - fit.image.width, drawn.height - fit.image.height)).toBeLessThan(0.01);
 }

@@ -2,10 +2,11 @@
 // minutes ahead falls due when the app's clock is moved on, and shows as a browser notification
 // (the permission granted to the browser) or as a banner over the screen (refused); with no page
 // it waits in the tray and is shown once by the next page.
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import {
   addPet,
   expectShownOnTop,
@@ -20,7 +21,10 @@ import { SteppingClock } from './stepping_clock.js';
 import { platformPaths } from '../../src/platform/paths.js';
 import { SystemClock } from '../../src/platform/clock.js';
 import { readStoredSchedule } from '../../src/platform/notifications.js';
-import { NOTIFICATION_PERMISSION_FILE } from '../../src/platform/notification_tray.js';
+import {
+  NOTIFICATION_PERMISSION_FILE,
+  WAITING_NOTIFICATIONS_FILE,
+} from '../../src/platform/notification_tray.js';
 import * as careTexts from '../../src/care/reminder_texts.js';
 
 const plan = browserTestPlan();
@@ -264,5 +268,50 @@ describe.skipIf(!plan.run)('reminders in Chromium', { timeout: 150_000 }, () => 
         await page.evaluate(() => (globalThis as unknown as ObservedWindow).__testNotifications.length),
       ).toBe(0);
     });
+  });
+
+  it('keeps a reminder due while no page is open across a restart, and the first page after it shows it once', async () => {
+    const dataRoot = await mkdtemp(join(tmpdir(), 'brinolu-reminder-restart-'));
+    onTestFinished(() => rm(dataRoot, { recursive: true, force: true, maxRetries: 5 }));
+    const clock = new SteppingClock(nearNoon());
+    const first = await startServedApp(undefined, { clock, dataRoot });
+    app = first;
+    let at = new Date();
+    await withPage(first.browser, first.web.url, 'reminder-restart-plan', async (page) => {
+      await addPet(page, 'Тузик');
+      at = await addTimedTask(page, clock, 'Прогулка');
+      await expect
+        .poll(() => pendingCareReminders(dataRoot), { timeout: 20_000 })
+        .toEqual(['Тузик: Прогулка']);
+    });
+    await expect.poll(() => first.web.surface.connectionCount).toBe(0);
+    clock.advance(at.getTime() - clock.nowMicros() / 1000 + 1_000);
+    await expect.poll(() => first.notificationTray.shown.map((n) => n.title)).toEqual(['Тузик: Прогулка']);
+    await first.notificationTray.waitingStored();
+    await first.close();
+    app = undefined;
+
+    // A new process over the same data root, a minute later.
+    const second = await startServedApp(undefined, {
+      clock: new SteppingClock(clock.nowMicros() / 1000 + 60_000),
+      dataRoot,
+    });
+    app = second;
+    await second.browser.context.addInitScript(OBSERVE_NOTIFICATIONS);
+    await withPage(second.browser, second.web.url, 'reminder-restart-shown', async (page) => {
+      const banner = page.locator('.notification-banner');
+      await expectShownOnTop(banner.getByText('Тузик: Прогулка', { exact: true }));
+      expect(await banner.count()).toBe(1);
+    });
+    await expect.poll(() => second.web.surface.connectionCount).toBe(0);
+    await second.notificationTray.waitingStored();
+    await withPage(second.browser, second.web.url, 'reminder-restart-not-again', async (page) => {
+      await page.evaluate(() =>
+        (globalThis as unknown as { brinoluSurface: { ping(): Promise<number> } }).brinoluSurface.ping(),
+      );
+      expect(await page.locator('.notification-banner').count()).toBe(0);
+    });
+    const waiting = await readFile(join(platformPaths(dataRoot).support, WAITING_NOTIFICATIONS_FILE), 'utf8');
+    expect(waiting).toContain('"gone"');
   });
 });

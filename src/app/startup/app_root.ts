@@ -41,6 +41,7 @@ import type { CommitArchiveImport } from '../../archive/restore_flow.js';
 import type { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
 import { HomeScreen } from '../home/home_screen.js';
 import { PetPhotoAccessScope, type PetPhotoAccess } from '../../pets/ui/pet_avatar.js';
+import type { AttachmentPhotoAccess } from '../../health/journal_attachment_viewer.js';
 import type {
   DictationLimits,
   HomeScreenInputs,
@@ -171,7 +172,7 @@ export function routePath(name: string): string | undefined {
 }
 
 export class AppRoot extends StatelessWidget {
-  private photoAccess: PetPhotoAccess | undefined;
+  private photoAccess: (PetPhotoAccess & AttachmentPhotoAccess) | undefined;
 
   constructor(
     readonly inputs: AppRootInputs,
@@ -267,12 +268,13 @@ export class AppRoot extends StatelessWidget {
     };
   }
 
-  build(_context: BuildContext): Widget {
+  build(context: BuildContext): Widget {
     const services = this.buildServices();
     // One object for the root's life: a new one at each build would make every avatar look again.
     const photoAccess = (this.photoAccess ??= {
       photosDirectory: this.inputs.photoPicker.store.photosDirectory,
       files: this.inputs.photoPicker.files,
+      sizedImages: context.binding.sizedImages,
     });
     return new MaterialApp({
       ...appSettings(),

@@ -12,7 +12,9 @@ import {
   carePlanItemStatusKey,
   carePlanStatusParts,
   customCareTasksParts,
+  keptRecordsParts,
   saveCoreStores,
+  type JsonRecord,
   type CoreStoreCareItem,
   type CoreStorePet,
   type CoreStoresSnapshot,
@@ -414,5 +416,51 @@ describe('saveCoreStores', () => {
     const after = new RawPreferences(open());
     for (const [key, text] of unreadable) expect(await after.read(key)).toBe(text);
     expect(await after.read('brinolu.carePlan.v1')).toBeUndefined();
+  });
+});
+
+describe('a record list written again', () => {
+  const record = (id: number, note = 'заметка'): JsonRecord => {
+    const json = new Map<string, JsonValue>([
+      ['id', id],
+      ['note', `${note} ${'ж'.repeat(300)}`],
+    ]);
+    return { toJson: () => json };
+  };
+
+  it("keeps the other records' parts, says where it changed, and reads back as a full encode", async () => {
+    const root = await makeTempRoot();
+    const prefs = await new PreferencesHolder(
+      SqlitePreferencesStore.inSupport(new NodeFiles(), root.paths.support),
+    ).instance();
+    let records = Array.from({ length: 600 }, (_unused, i) => record(i));
+    let last = keptRecordsParts(records);
+    expect(await prefs.setString('list', last)).toBe(true);
+    const edits: [string, (list: JsonRecord[]) => JsonRecord[], boolean][] = [
+      ['a record added at the front', (list) => [record(1000), ...list], true],
+      ['records removed from the middle', (list) => [...list.slice(0, 300), ...list.slice(303)], true],
+      ['a record replaced', (list) => list.map((r, i) => (i === 42 ? record(42, 'другая') : r)), true],
+      ['a record added at the end', (list) => [...list, record(2000)], true],
+      ['the same records', (list) => [...list], true],
+      ['a list of other records', () => [record(1), record(2)], false],
+    ];
+    for (const [name, edit, spliced] of edits) {
+      records = edit(records);
+      const next = keptRecordsParts(records);
+      expect(next.text, name).toBe(encodeJson(records.map((r) => r.toJson())));
+      expect(next.splicing !== undefined, name).toBe(spliced);
+      if (next.splicing !== undefined) {
+        const { start, removed, inserted } = next.splicing;
+        expect(next.splicing.baseParts, name).toBe(last.parts);
+        expect(next.parts.slice(0, start)).toEqual(last.parts.slice(0, start));
+        expect(next.parts.slice(start + inserted)).toEqual(last.parts.slice(start + removed));
+      }
+      expect(await prefs.setString('list', next)).toBe(true);
+      last = next;
+    }
+    const after = await new PreferencesHolder(
+      SqlitePreferencesStore.inSupport(new NodeFiles(), root.paths.support),
+    ).instance();
+    expect(after.getString('list')).toBe(encodeJson(records.map((r) => r.toJson())));
   });
 });

@@ -236,7 +236,7 @@ const MAX_REPLACED = 32;
 const recentStatusMaps: BuiltStatusMap[] = [];
 const recentCustomTasks: BuiltCustomTasks[] = [];
 
-function keepBuilt<T extends BuiltCareDocument>(recent: T[], built: T): T {
+function keepBuilt<T extends object>(recent: T[], built: T): T {
   const at = recent.indexOf(built);
   if (at >= 0) recent.splice(at, 1);
   recent.unshift(built);
@@ -549,7 +549,49 @@ export function buildKeptRecordsDocument(records: readonly JsonRecord[]): string
 
 /** The same document as parts: the brackets, each record's kept text and the commas between them. */
 export function keptRecordsParts(records: readonly JsonRecord[]): PartedText {
-  return withLocalTimeZone(() => joinedParts('[', recordTexts(records), ']'));
+  return withLocalTimeZone(() => {
+    const zone = localTimeZone();
+    for (const built of recentRecordLists) {
+      if (built.zone !== zone) continue;
+      const text = recordsSpliced(built, records);
+      if (text !== undefined) return keepBuilt(recentRecordLists, { zone, records, text }).text;
+    }
+    const text = joinedParts('[', recordTexts(records), ']');
+    return keepBuilt(recentRecordLists, { zone, records, text }).text;
+  });
+}
+
+// A record list as it was last built into parts; a list that keeps most of its records (a note
+// added at the front, one removed or replaced) is built from it with only the new records' texts
+// looked up, and says where its parts differ.
+interface BuiltRecordList {
+  readonly zone: TimeZone;
+  readonly records: readonly JsonRecord[];
+  readonly text: PartedText;
+}
+
+const recentRecordLists: BuiltRecordList[] = [];
+
+function recordsSpliced(built: BuiltRecordList, records: readonly JsonRecord[]): PartedText | undefined {
+  const old = built.records;
+  const shorter = Math.min(old.length, records.length);
+  if (shorter === 0 || (old[0] !== records[0] && old.at(-1) !== records.at(-1))) return undefined;
+  // Kept records before and after the change; one of each list is always left to the change, so
+  // its parts start after a comma (or the bracket) and end before one (or the bracket).
+  let head = 0;
+  while (head < shorter - 1 && old[head] === records[head]) head++;
+  let tail = 0;
+  while (head + tail < shorter - 1 && old[old.length - 1 - tail] === records[records.length - 1 - tail])
+    tail++;
+  const changed = records.length - head - tail;
+  if (changed > MAX_REPLACED) return undefined;
+  const middle = partsOf('', recordTexts(records.slice(head, head + changed)), '').slice(1, -1);
+  const parts = built.text.parts;
+  const start = 1 + 2 * head;
+  const removed = 2 * (old.length - head - tail) - 1;
+  // Copied by concat: a spread of the parts' tens of thousands of strings costs several times more.
+  const next = parts.slice(0, start).concat(middle, parts.slice(parts.length - (2 * tail + 1)));
+  return new PartedText(next, { base: built.text, splice: { start, removed, inserted: middle.length } });
 }
 
 function recordTexts(records: readonly JsonRecord[]): string[] {

@@ -286,6 +286,7 @@ async function renderGeneric(
     ...sections.flatMap((section) => [buildExportSectionBlock(document, section, colours), spacer(14)]),
     text(exportFooterNotice(document), { size: 8, color: GREY }),
   ];
+  await pacer.giveWay();
   pdf.addFlow({
     margins: insets(42, 42, 42, 48),
     header: (page) => buildPageHeader(document, page),

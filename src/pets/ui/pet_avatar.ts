@@ -88,6 +88,8 @@ export function petIconAvatar(pet: PetProfile, size: number): Widget {
   });
 }
 
+const AVATAR_PIXELS_PER_EMOJI_SIZE = 6;
+
 class PetAvatarState extends State<PetAvatar> {
   private path: string | undefined;
   private resolvedFor: string | undefined;
@@ -129,6 +131,10 @@ class PetAvatarState extends State<PetAvatar> {
     return new FileImage(this.path, {
       width: Number.POSITIVE_INFINITY,
       height: Number.POSITIVE_INFINITY,
+      // The frames around an avatar are at most about three times its emoji across; twice that
+      // in pixels.
+      cacheWidth: size * AVATAR_PIXELS_PER_EMOJI_SIZE,
+      cacheHeight: size * AVATAR_PIXELS_PER_EMOJI_SIZE,
       fit: 'cover',
       semanticLabel: PHOTO_LABEL_PREFIX + pet.name,
       // A file that does not decode shows the emoji.

@@ -94,6 +94,20 @@ function cleanText(value: string): string {
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
+// Letters, digits and punctuation of the Latin, Greek and Cyrillic blocks: none of them joins
+// the character before or after it, so a word of only these is one cluster per code unit (and
+// needs no segmenter, which costs microseconds a cluster).
+const ONE_UNIT_CLUSTERS =
+  /^[\u0020-\u007e\u00a0-\u02ff\u0370-\u0482\u048a-\u052f\u2010-\u2027\u2030-\u205e]*$/;
+
+function* clustersOf(word: string): Iterable<{ segment: string; index: number }> {
+  if (!ONE_UNIT_CLUSTERS.test(word)) {
+    yield* graphemes.segment(word);
+    return;
+  }
+  for (let index = 0; index < word.length; index++) yield { segment: word[index]!, index };
+}
+
 /**
  * A word wider than the line cut into pieces that fit, each as long as it can be: the word is
  * walked once by grapheme clusters (so a cut never falls inside a cluster, a joiner sequence or a
@@ -103,7 +117,7 @@ function splitByWidth(word: string, width: (s: string) => number, maxWidth: numb
   const parts: string[] = [];
   let pieceStart = 0;
   let used = 0;
-  for (const { segment, index } of graphemes.segment(word)) {
+  for (const { segment, index } of clustersOf(word)) {
     const w = width(segment);
     if (index > pieceStart && used + w > maxWidth + 1e-6) {
       parts.push(word.slice(pieceStart, index));

@@ -5,8 +5,11 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { performance } from 'node:perf_hooks';
 
-/** Work between two turns of the event loop, in milliseconds: well within one frame. */
-export const PDF_BUILD_SLICE_MS = 8;
+/**
+ * Work between two turns of the event loop, in milliseconds: well within one frame, with room for
+ * the step that ends a slice and for a collection of garbage.
+ */
+export const PDF_BUILD_SLICE_MS = 5;
 
 /**
  * How far a document is: its records prepared one by one (layouts that measure them first), its
@@ -69,6 +72,17 @@ export class PdfBuildPacer {
   checkpoint(): Promise<void> | undefined {
     if (this.now() - this.sliceStart < this.sliceMs) return undefined;
     return this.giveWay();
+  }
+
+  /**
+   * For code that gives way by itself (pdf-lib's writer): whether the slice is used, in which
+   * case the next slice starts now.
+   */
+  sliceUsed(): boolean {
+    const now = this.now();
+    if (now - this.sliceStart < this.sliceMs) return false;
+    this.sliceStart = now;
+    return true;
   }
 
   /** Gives the loop back now, whatever the time used. */

@@ -1,5 +1,6 @@
 // Texts are shaped once per face and text for a document, measuring and drawing alike, and a word
 // longer than the line is cut in one walk, between grapheme clusters.
+import { PDFDict, PDFDocument, PDFName } from 'pdf-lib';
 import { describe, expect, it, vi } from 'vitest';
 import { pdfText, pdfToolsFound, pdfToolsRequired } from '../../../test/support/pdf_tools.js';
 import {
@@ -48,6 +49,19 @@ describe('shaping a document', () => {
     }
   });
 
+  it('keeps one font resource per face on a page however often the faces alternate', async () => {
+    const document = await PdfWriterDocument.create({ regular, bold });
+    const body = Array.from({ length: 30 }, (_, i) => [
+      text(`Запись ${i}`, { bold: true }),
+      text(`Осмотр и назначения ${i}`),
+    ]).flat();
+    document.addFlow({ margins: insets(MARGIN), body });
+    const saved = await PDFDocument.load(await document.save());
+    const page = saved.getPage(0);
+    const fonts = page.node.Resources()?.lookup(PDFName.of('Font'), PDFDict);
+    expect(fonts?.keys()).toHaveLength(2);
+  });
+
   it('shapes a word far longer than the line once per cluster and piece, not once per character', async () => {
     const document = await PdfWriterDocument.create({ regular, bold });
     const word = 'Барсик'.repeat(2_000);
@@ -78,6 +92,7 @@ describe('a word longer than the line', () => {
     ['emoji with variation selectors', '❤\ufe0f✔\ufe0f'.repeat(60)],
     ['flags of regions', '🇷🇺🇫🇷'.repeat(40)],
     ['skin tones', '👍🏽👋🏿'.repeat(40)],
+    ['Latin and Cyrillic letters and punctuation', 'Ёжик-abc—«я»'.repeat(30)],
   ])('is cut between grapheme clusters: %s', async (_name, word) => {
     const document = await PdfWriterDocument.create({ regular, bold, emoji });
     const face = document.regular;

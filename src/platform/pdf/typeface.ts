@@ -18,7 +18,10 @@ function withoutPositioning(): Record<string, boolean> {
   return { kern: false, mark: false, mkmk: false, curs: false, dist: false, abvm: false, blwm: false };
 }
 
-/** A text as the face shapes it: its glyphs and their width in ems. */
+/**
+ * A text as the face shapes it: its glyphs (all pdf-lib reads of a run) and their width in ems.
+ * Fontkit's run is not kept: its positions, one object a glyph, are never read.
+ */
 interface ShapedText {
   readonly run: GlyphRun;
   readonly ems: number;
@@ -162,11 +165,11 @@ export class PdfTypeface {
   private shaped(text: string): ShapedText {
     let shaped = this.shapedTexts.get(text);
     if (shaped === undefined) {
-      const run = this.shape(text, withoutPositioning());
+      const { glyphs } = this.shape(text, withoutPositioning());
       this.shapings++;
       let units = 0;
-      for (const glyph of run.glyphs) units += this.advance(glyph);
-      shaped = { run, ems: units / this.font.unitsPerEm };
+      for (const glyph of glyphs) units += this.advance(glyph);
+      shaped = { run: { glyphs, advanceWidth: units }, ems: units / this.font.unitsPerEm };
       this.shapedTexts.set(text, shaped);
     }
     return shaped;

@@ -18,6 +18,7 @@ import {
   type PDFContext,
   type PDFFont,
   type PDFImage,
+  type PDFName,
   type PDFPage,
   type PDFRef,
 } from 'pdf-lib';
@@ -90,11 +91,6 @@ export interface PdfDocumentOptions {
   /** The build's checkpoints; a pacer of the default slice, told the zone's listener, when absent. */
   readonly pacer?: PdfBuildPacer;
 }
-
-// pdf-lib serialises this many objects between two turns of the loop, and packs this many into
-// one object stream.
-const OBJECTS_PER_TICK = 8;
-const OBJECTS_PER_STREAM = 10;
 
 export interface MeasuredText {
   readonly lines: readonly string[];
@@ -296,16 +292,16 @@ export class PdfWriterDocument implements LayoutEnvironment {
       await font.embed();
     }
     await this.pacer.giveWay();
-    // What `PDFDocument.save` does, with smaller object streams: pdf-lib compresses each in one go.
+    // What `PDFDocument.save` does, with the writer's turns taken by time: pdf-lib's own count
+    // (a turn when the objects written reach a multiple of its figure) may never come round while
+    // it compresses one object stream after another.
     if (this.pdf.getPageCount() === 0) this.pdf.addPage();
     await this.pdf.flush();
     await this.pacer.giveWay();
-    return PDFStreamWriter.forContext(
-      this.pdf.context,
-      OBJECTS_PER_TICK,
-      true,
-      OBJECTS_PER_STREAM,
-    ).serializeToBuffer();
+    const writer = PDFStreamWriter.forContext(this.pdf.context, 1);
+    (writer as unknown as { shouldWaitForTick: (objects: number) => boolean }).shouldWaitForTick = () =>
+      this.pacer.sliceUsed();
+    return writer.serializeToBuffer();
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -438,6 +434,20 @@ export class PdfWriterDocument implements LayoutEnvironment {
   private canvas(page: PDFPage, pageHeight: number): PdfCanvas {
     const fonts = this.fonts;
     const images = this.images;
+    // pdf-lib adds a font resource to the page for every drawText given a font; the page keeps
+    // one per face instead, made current when the face changes.
+    const keys = new Map<PDFFont, PDFName>();
+    const current = page as unknown as { font?: PDFFont; fontKey?: PDFName };
+    const useFont = (font: PDFFont): void => {
+      if (current.font === font) return;
+      let key = keys.get(font);
+      if (key === undefined) {
+        key = page.node.newFontDictionary(font.name, font.ref);
+        keys.set(font, key);
+      }
+      current.font = font;
+      current.fontKey = key;
+    };
     return {
       text(line, x, baseline, face, size, color, letterSpacing) {
         // A line wholly above or below the page shows nothing (a reader draws only the page).
@@ -449,11 +459,11 @@ export class PdfWriterDocument implements LayoutEnvironment {
           const font = fonts.get(run.face);
           if (font === undefined)
             throw new PdfWriterError('unknown_font', { message: 'The face is not embedded' });
+          useFont(font);
           page.drawText(run.text, {
             x: left,
             y: pageHeight - baseline,
             size,
-            font,
             color: toRgb(color),
             opacity: opacity(color),
           });

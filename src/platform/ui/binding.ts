@@ -9,6 +9,7 @@ import { withLocalTimeZone } from '../time_zone.js';
 import { BuildOwner, PrimitiveElement, RootWidget } from './framework.js';
 import type { Element, Widget } from './framework.js';
 import type { CalendarDate } from './calendar_date.js';
+import type { SizedImageSource } from './image.js';
 import { FocusManager } from './focus.js';
 import { ValueNotifier } from './listenable.js';
 import { EdgeInsets } from './painting.js';
@@ -64,6 +65,8 @@ export interface UiBindingOptions {
    * tester, which has no screen to scroll, sets it so that finders reach every row).
    */
   readonly buildsAllListItems?: boolean;
+  /** Copies of pictures at the size they are drawn at; without it every picture is its file. */
+  readonly sizedImages?: SizedImageSource;
 }
 
 /** How many reported errors `takeErrors` keeps; a process that runs for weeks keeps no more. */
@@ -87,6 +90,7 @@ export class UiBinding {
   readonly buildOwner: BuildOwner;
   readonly metrics: ValueNotifier<WindowMetrics>;
   readonly buildsAllListItems: boolean;
+  readonly sizedImages: SizedImageSource | undefined;
   private rootElement: PrimitiveElement | undefined;
   private frameScheduled = false;
   private inFrame = false;
@@ -105,6 +109,7 @@ export class UiBinding {
   constructor(options: UiBindingOptions = {}) {
     this.clock = options.clock ?? new SystemClock();
     this.buildsAllListItems = options.buildsAllListItems ?? false;
+    this.sizedImages = options.sizedImages;
     this.focusManager = new FocusManager((error) => this.reportError(error));
     this.buildOwner = new BuildOwner(this, () => this.scheduleFrame());
     this.metrics = new ValueNotifier<WindowMetrics>({ ...defaultWindowMetrics, ...options.metrics });

@@ -1,5 +1,7 @@
 // An image from a file. The file is probed before it is shown: a missing file or one that is not
 // a known image format shows the error builder's widget instead (an avatar falls back to its emoji).
+// A picture drawn in a small box is shown from a copy made at about that size (the binding's
+// `sizedImages`), so that a list of thumbnails does not make the page decode every full photo.
 import { open } from 'node:fs/promises';
 import { PrimitiveWidget, State, StatefulWidget } from './framework.js';
 import type { BuildContext, Widget, WidgetOptions } from './framework.js';
@@ -13,9 +15,50 @@ export type ImageFormat = 'jpeg' | 'png' | 'gif' | 'webp' | 'heic';
 export interface FileImageOptions extends WidgetOptions {
   readonly width?: number;
   readonly height?: number;
+  /**
+   * The most pixels the picture needs across and down. Without them, twice a finite `width` and
+   * `height` (a phone's screen has two or three pixels to a logical one); with neither, the file
+   * is shown as it is.
+   */
+  readonly cacheWidth?: number;
+  readonly cacheHeight?: number;
   readonly fit?: ImageFit;
   readonly semanticLabel?: string;
   readonly errorBuilder?: (context: BuildContext, error: unknown) => Widget;
+}
+
+/** A copy of a picture made to be shown smaller. */
+export interface SizedImage {
+  readonly path: string;
+  readonly format: ImageFormat;
+}
+
+/** Where the copies of pictures drawn small come from. */
+export interface SizedImageSource {
+  /**
+   * A file of the picture at `path` just large enough to cover `width` × `height` pixels (an
+   * absent side does not count); absent when the original is no larger or no copy can be made.
+   */
+  sized(path: string, width: number | undefined, height: number | undefined): Promise<SizedImage | undefined>;
+  /** Removes the copies of the picture at `path`, whose file is gone. */
+  discard(path: string): Promise<void>;
+}
+
+const finite = (value: number | undefined): number | undefined =>
+  value !== undefined && Number.isFinite(value) && value > 0 ? value : undefined;
+
+/** The pixels a picture drawn with these options needs: its cache sizes, else twice its box. */
+export function imagePixelsNeeded(options: FileImageOptions): { width?: number; height?: number } {
+  const width = finite(options.cacheWidth) ?? mapDefined(finite(options.width), (side) => side * 2);
+  const height = finite(options.cacheHeight) ?? mapDefined(finite(options.height), (side) => side * 2);
+  return {
+    ...(width === undefined ? {} : { width: Math.ceil(width) }),
+    ...(height === undefined ? {} : { height: Math.ceil(height) }),
+  };
+}
+
+function mapDefined<T, U>(value: T | undefined, map: (value: T) => U): U | undefined {
+  return value === undefined ? undefined : map(value);
 }
 
 /** Recognises an image by its first bytes. */
@@ -81,7 +124,7 @@ export class FileImage extends StatefulWidget {
 
 type Loaded =
   | { readonly kind: 'loading' }
-  | { readonly kind: 'ready'; readonly format: ImageFormat }
+  | { readonly kind: 'ready'; readonly path: string; readonly format: ImageFormat }
   | { readonly kind: 'failed'; readonly error: unknown };
 
 class FileImageState extends State<FileImage> {
@@ -99,10 +142,25 @@ class FileImageState extends State<FileImage> {
     const path = this.widget.path;
     this.loaded = { kind: 'loading' };
     const work = probe(path).then(
-      (format) => this.settle(path, { kind: 'ready', format }),
+      async (format) => {
+        const sized = await this.sizedCopy(path);
+        this.settle(path, { kind: 'ready', path: sized?.path ?? path, format: sized?.format ?? format });
+      },
       (error: unknown) => this.settle(path, { kind: 'failed', error }),
     );
     this.context.binding.trackWork(work);
+  }
+
+  /** The copy at the size drawn, when the binding makes them; the original is shown without one. */
+  private async sizedCopy(path: string): Promise<SizedImage | undefined> {
+    const source = this.context.binding.sizedImages;
+    const { width, height } = imagePixelsNeeded(this.widget.options);
+    if (source === undefined || (width === undefined && height === undefined)) return undefined;
+    try {
+      return await source.sized(path, width, height);
+    } catch {
+      return undefined;
+    }
   }
 
   private settle(path: string, loaded: Loaded): void {
@@ -121,7 +179,7 @@ class FileImageState extends State<FileImage> {
       case 'failed':
         return errorBuilder?.(context, this.loaded.error) ?? new SizedBox({ width, height });
       case 'ready':
-        return new ImageView(this.widget.path, this.loaded.format, this.widget.options);
+        return new ImageView(this.loaded.path, this.loaded.format, this.widget.options);
     }
   }
 }

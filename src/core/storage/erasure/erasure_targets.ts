@@ -2,6 +2,8 @@
 // other preference keys, other databases such as the unified sync one, other files of the owner)
 // is left where it is.
 import { UNREADABLE_COPY_SUFFIX } from '../core_stores.js';
+import { WAITING_NOTIFICATIONS_FILE } from '../../../platform/notification_tray.js';
+import { SIZED_IMAGES_FOLDER } from '../../../platform/sized_images.js';
 import {
   IMPORTED_PREFERENCES_FILE_NAME,
   LEGACY_PREFERENCES_FILE_NAME,
@@ -57,6 +59,12 @@ export function ownedPreferenceKeysAmong(keys: Iterable<string>): string[] {
 export const LEGACY_PREFERENCES_LEFTOVER_NAMES: readonly string[] = Object.freeze([
   IMPORTED_PREFERENCES_FILE_NAME,
   `${LEGACY_PREFERENCES_FILE_NAME}.part`,
+]);
+
+/** Files of the support directory that hold reminders which fell due and no page has shown yet. */
+export const WAITING_REMINDER_FILE_NAMES: readonly string[] = Object.freeze([
+  WAITING_NOTIFICATIONS_FILE,
+  `${WAITING_NOTIFICATIONS_FILE}.part`,
 ]);
 
 /** The reproduction reconcile record in the documents directory. */
@@ -116,6 +124,7 @@ export const PICKED_FILES_FOLDER = 'picked_files';
 
 export const TEMPORARY_FOLDER_NAMES: readonly string[] = Object.freeze([
   PICKED_FILES_FOLDER,
+  SIZED_IMAGES_FOLDER,
   'brinolu-archive-outbox',
   'brinolu-archive-import',
   'brinolu-yandex-downloads',

@@ -12,6 +12,7 @@ import {
   type FileOperation,
   type PlatformFiles,
 } from '../../../platform/files.js';
+import { WAITING_NOTIFICATIONS_FILE } from '../../../platform/notification_tray.js';
 import type { PlatformPaths } from '../../../platform/paths.js';
 import {
   PreferencesHolder,
@@ -92,6 +93,7 @@ const OWNED_FILES = [
   'temp/brinolu-yandex-downloads/copy.json',
   'temp/brinolu-archive-import/staged/entry.bin',
   'temp/picked_files/pick-1.jpg',
+  'temp/sized_images/0f3c9a1e5b7d2468ace0f3c9a1e5b7d2-168x168.jpg',
 ];
 const KEPT_FILES = [
   'documents/owner-notes.txt',
@@ -261,6 +263,11 @@ describe('LocalDataRecoveryCoordinator.eraseAll', () => {
     ]);
     await write(nodePath.join(paths.support, 'preferences.json'), encodePreferencesDocument(legacy));
     await write(nodePath.join(paths.support, 'preferences.json.part'), journal);
+    // A reminder that fell due while no page was open, kept for the next one.
+    const waiting = {
+      wait: { id: 7, channelName: 'Care reminders', title: 'Рыжик', body: 'дневник Рыжика' },
+    };
+    await write(nodePath.join(paths.support, WAITING_NOTIFICATIONS_FILE), `${JSON.stringify(waiting)}\n`);
     const world = await start(paths);
     await world.coordinator.eraseAll(() => undefined);
 
@@ -577,6 +584,11 @@ describe('refusals and verification', () => {
       name: 'a database file',
       recreate: (w) => write(nodePath.join(w.paths.databases, 'brinolu_local_v2.sqlite3')),
       code: 'database_target_still_present',
+    },
+    {
+      name: 'a waiting reminder',
+      recreate: (w) => write(nodePath.join(w.paths.support, WAITING_NOTIFICATIONS_FILE)),
+      code: 'support_target_still_present',
     },
     {
       name: 'a temporary folder',

@@ -13,6 +13,7 @@ import {
   isImportStagingName,
   isOwnedLocalDatabaseName,
   LEGACY_PREFERENCES_LEFTOVER_NAMES,
+  WAITING_REMINDER_FILE_NAMES,
   LOCAL_ERASURE_MARKER_NAME,
   MANAGED_DOCUMENT_NAMES,
   OWNED_PREFERENCE_KEYS,
@@ -201,7 +202,7 @@ export class LocalDataRecoveryCoordinator {
         throw new LocalPetDataErasureException('preference_compact_failed', error);
       }
     }
-    for (const name of LEGACY_PREFERENCES_LEFTOVER_NAMES) {
+    for (const name of [...LEGACY_PREFERENCES_LEFTOVER_NAMES, ...WAITING_REMINDER_FILE_NAMES]) {
       await this.safeDelete(nodePath.join(this.supportDirectory, name));
     }
     for (const handle of await this.listManagedDocuments()) await this.safeDelete(handle.path);
@@ -212,9 +213,13 @@ export class LocalDataRecoveryCoordinator {
 
     await this.verifyErased();
     // The removals must be on disk before the marker that says they are still owed goes away.
-    for (const directory of [this.documentsDirectory, this.databasesDirectory, this.temporaryDirectory]) {
-      await this.files.syncDirectory(directory);
-    }
+    const removedIn = [
+      this.supportDirectory,
+      this.documentsDirectory,
+      this.databasesDirectory,
+      this.temporaryDirectory,
+    ];
+    for (const directory of removedIn) await this.files.syncDirectory(directory);
     if ((await this.files.kind(this.markerPath)) === 'directory') {
       await this.files.deleteEmptyDirectory(this.markerPath);
       await this.files.syncDirectory(this.supportDirectory);
@@ -224,6 +229,11 @@ export class LocalDataRecoveryCoordinator {
   private async verifyErased(): Promise<void> {
     const left = ownedPreferenceKeysAmong(this.preferences.getKeys())[0];
     if (left !== undefined) throw new LocalPetDataErasureException(`preference_still_present:${left}`);
+    for (const name of WAITING_REMINDER_FILE_NAMES) {
+      if ((await this.files.kind(nodePath.join(this.supportDirectory, name))) !== 'absent') {
+        throw new LocalPetDataErasureException('support_target_still_present');
+      }
+    }
     if ((await this.listManagedDocuments()).length > 0) {
       throw new LocalPetDataErasureException('document_target_still_present');
     }
