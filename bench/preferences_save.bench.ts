@@ -63,7 +63,8 @@ class Journal {
       uuid: `00000000-0000-4000-9000-${String(this.added).padStart(12, '0')}`,
       title: `Заметка ${String(this.added)}`,
     });
-    this.entries = [note, ...this.entries];
+    // As the app's note save puts it at the front.
+    this.entries = this.entries.toSpliced(0, 0, note);
     return this.entries;
   }
 

@@ -246,7 +246,7 @@ export function addJournalEntry(
     provenance: options.provenance,
     passportMetadata: options.passportMetadata,
   });
-  host.updateStores({ journalEntries: [entry, ...journalEntriesOf(host)] });
+  host.updateStores({ journalEntries: journalEntriesOf(host).toSpliced(0, 0, entry) });
   if (options.switchToFeed ?? true) host.selectTab(FEED_TAB_INDEX);
   // The answer is not looked at: a refused write leaves the entry in memory for the next save.
   if (options.save ?? true) void saveJournalEntries(host);

@@ -94,7 +94,8 @@ interface WrittenChunk {
 interface WrittenChunks {
   readonly parts: readonly string[];
   readonly chunks: readonly WrittenChunk[];
-  readonly byFirstPart: ReadonlyMap<string, readonly WrittenChunk[]>;
+  /** Built when a write first looks for a chunk by its first part (a spliced text never does). */
+  byFirstPart?: ReadonlyMap<string, readonly WrittenChunk[]>;
 }
 
 /** The points of a write where a test can stop the process (see `observe`). */
@@ -225,14 +226,16 @@ function endsBefore(part: string, length: number): boolean {
   return length >= CHUNK_MAX || (length >= CHUNK_MIN && marks(part));
 }
 
-// The chunk of the last write that starts at `first` with the same parts as `parts` from `at`.
+// The chunk of the last write that starts with the same parts as `parts` from `at`.
 function sameChunk(
   last: WrittenChunks | undefined,
   parts: readonly string[],
   at: number,
 ): WrittenChunk | undefined {
-  const candidates = last?.byFirstPart.get(parts[at]!);
-  if (candidates === undefined || last === undefined) return undefined;
+  if (last === undefined) return undefined;
+  last.byFirstPart ??= byFirstPart(last.parts, last.chunks);
+  const candidates = last.byFirstPart.get(parts[at]!);
+  if (candidates === undefined) return undefined;
   for (const chunk of candidates) {
     if (at + chunk.count > parts.length) continue;
     let same = true;
@@ -549,7 +552,7 @@ export class SqlitePreferencesStore implements PreferencesBackingStore {
                 upsert.run(key, 'string', index, chunks.length);
               }
               written.set(key, {
-                chunks: { parts, chunks, byFirstPart: byFirstPart(parts, chunks) },
+                chunks: { parts, chunks },
                 digests,
               });
             }

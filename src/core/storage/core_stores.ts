@@ -589,8 +589,8 @@ function recordsSpliced(built: BuiltRecordList, records: readonly JsonRecord[]):
   const parts = built.text.parts;
   const start = 1 + 2 * head;
   const removed = 2 * (old.length - head - tail) - 1;
-  // Copied by concat: a spread of the parts' tens of thousands of strings costs several times more.
-  const next = parts.slice(0, start).concat(middle, parts.slice(parts.length - (2 * tail + 1)));
+  // One copy by the engine's own splice: a spread of tens of thousands of parts costs several times more.
+  const next = parts.toSpliced(start, removed, ...middle);
   return new PartedText(next, { base: built.text, splice: { start, removed, inserted: middle.length } });
 }
 

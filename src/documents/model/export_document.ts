@@ -467,6 +467,16 @@ export function encodeExportDocumentJson(document: ExportDocument): string {
   return encodeJson(document.toJson());
 }
 
+/** The same text, with a turn of the event loop between building the value and writing it. */
+export async function encodeExportDocumentJsonPaced(
+  document: ExportDocument,
+  pacer: { giveWay(): Promise<void> },
+): Promise<string> {
+  const value = document.toJson();
+  await pacer.giveWay();
+  return encodeJson(value);
+}
+
 /** The notice printed at the end of the content. */
 export function exportFooterNotice(document: ExportDocument): string {
   return CLOSING_NOTICES[document.kind.name] ?? document.disclaimer;

@@ -35,7 +35,7 @@ import {
 import {
   ExportDocumentKind,
   ExportDocumentPreset,
-  encodeExportDocumentJson,
+  encodeExportDocumentJsonPaced,
   exportDmyDate,
   exportFooterNotice,
   type ExportDocument,
@@ -266,7 +266,7 @@ async function renderGeneric(
 ): Promise<Uint8Array> {
   const pacer = new PdfBuildPacer();
   await pacer.giveWay();
-  const json = encodeExportDocumentJson(document);
+  const json = await encodeExportDocumentJsonPaced(document, pacer);
   await pacer.giveWay();
   const pdf = await createPdfDocument(fonts.regular, fonts.semibold, json, pacer);
   await pacer.giveWay();

@@ -27,7 +27,7 @@ import { layoutNode } from '../../platform/pdf/layout.js';
 import { PdfBuildPacer } from '../../platform/pdf/pacing.js';
 import {
   ExportBlockType,
-  encodeExportDocumentJson,
+  encodeExportDocumentJsonPaced,
   exportDmyDate,
   type ExportDocument,
   type ExportItem,
@@ -538,7 +538,7 @@ export async function renderFullPassportPdf(
 ): Promise<Uint8Array> {
   const pacer = new PdfBuildPacer();
   await pacer.giveWay();
-  const json = encodeExportDocumentJson(document);
+  const json = await encodeExportDocumentJsonPaced(document, pacer);
   await pacer.giveWay();
   const pdf = await createPdfDocument(regular, semibold, json, pacer);
   const palette = document.layoutProfile === ExportLayoutProfile.a4EconomyMono ? MONO : COLOR;

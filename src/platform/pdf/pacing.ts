@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
  * Work between two turns of the event loop, in milliseconds: well within one frame, with room for
  * the step that ends a slice and for a collection of garbage.
  */
-export const PDF_BUILD_SLICE_MS = 5;
+export const PDF_BUILD_SLICE_MS = 3;
 
 /**
  * How far a document is: its records prepared one by one (layouts that measure them first), its

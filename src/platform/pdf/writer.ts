@@ -263,6 +263,7 @@ export class PdfWriterDocument implements LayoutEnvironment {
     if (this.saved) throw new PdfWriterError('already_saved', { message: 'The document was saved already' });
     this.saved = true;
     await this.embedImages();
+    await this.pacer.giveWay();
     const planned: PlannedPage[] = [];
     const layout = {
       done: 0,
@@ -352,6 +353,7 @@ export class PdfWriterDocument implements LayoutEnvironment {
     firstPage: number,
     progress: { done: number; readonly total: number },
   ): Promise<PlannedPage[]> {
+    await this.pacer.giveWay();
     const pages: PlannedPage[] = [];
     let frame = this.frame(spec, { pageNumber: firstPage, pageCount: firstPage });
     const slices: FlowSlice[] = [];
