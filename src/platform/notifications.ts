@@ -326,6 +326,19 @@ function isDamagedDatabase(error: unknown): boolean {
   return code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT';
 }
 
+// Nothing of the removed reminders stays in the log. Without waiting: while another connection
+// reads, the log is left for the next time the schedule is emptied, since the change is stored.
+function emptyLog(database: SqliteDatabase): void {
+  try {
+    database.pragma('busy_timeout = 0');
+    database.pragma('wal_checkpoint(TRUNCATE)');
+  } catch {
+    // Left for the next time.
+  } finally {
+    database.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+  }
+}
+
 /**
  * The schedule in SQLite in the support folder, a row per pending notification. WAL with
  * synchronous NORMAL: a change is atomic and survives a crash of the app, as a phone's scheduler
@@ -365,7 +378,7 @@ export class SqliteNotificationStore implements NotificationStateStore {
       if (error instanceof SimulatedCrash) throw error;
       throw new NotificationServiceException('notification_store_unreadable', { cause: error });
     }
-    let database = await this.openOrSetAside();
+    const database = await this.openOrSetAside();
     await this.takeOverFile(database);
     let stored: StoredNotificationState | undefined;
     try {
@@ -376,7 +389,7 @@ export class SqliteNotificationStore implements NotificationStateStore {
       }
       this.close();
       await this.setAside(NOTIFICATION_DATABASE_FILE_NAMES, this.path);
-      database = this.open();
+      this.open();
       stored = undefined;
     }
     return stored;
@@ -397,8 +410,7 @@ export class SqliteNotificationStore implements NotificationStateStore {
         .immediate();
       if (change.put !== undefined) this.nextPosition = position + 1;
       observe?.('committed');
-      // Nothing of the removed reminders stays in the log.
-      if (emptied) database.pragma('wal_checkpoint(TRUNCATE)');
+      if (emptied) emptyLog(database);
     } catch (error: unknown) {
       if (error instanceof SimulatedCrash) throw error;
       throw new NotificationServiceException('notification_store_write_failed', { cause: error });

@@ -246,7 +246,8 @@ describe.skipIf(!plan.run)('reminders in Chromium', { timeout: 150_000 }, () => 
     await expect.poll(() => served.web.surface.connectionCount).toBe(0);
     clock.advance(at.getTime() - clock.nowMicros() / 1000 + 1_000);
     await expect.poll(() => served.notificationTray.shown.map((n) => n.title)).toEqual(['Тузик: Прогулка']);
-    expect(await pendingCareReminders(served.dataRoot)).toEqual([]);
+    // The shown reminder leaves the stored schedule in a write of its own, after the tray has it.
+    await expect.poll(() => pendingCareReminders(served.dataRoot)).toEqual([]);
 
     await withPage(served.browser, served.web.url, 'reminder-tray-shown', async (page) => {
       // The page has the focus: the banner shows it.

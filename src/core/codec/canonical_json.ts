@@ -122,7 +122,7 @@ class CanonicalEncoder {
         if (!Number.isSafeInteger(value)) {
           this.fail(this.profile.unsupported, 'a number that is not a safe integer must be a JsonFloat');
         }
-        out.raw(String(value));
+        out.integer(value);
         return;
       case 'bigint':
         out.raw(this.integer(value));

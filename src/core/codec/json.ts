@@ -168,27 +168,35 @@ const KEY_SLOTS = 512;
 const MAX_KEPT_KEY = 12;
 const keptKeys: (string | undefined)[] = new Array<string | undefined>(KEY_SLOTS).fill(undefined);
 
-// The string of the plain text text[start..end), short enough to keep, whose hash `h` the caller
-// computed as `plainJsonText` does.
-function keptText(text: string, start: number, end: number, h: number): string {
-  const length = end - start;
-  const slot = (h + length) & (KEY_SLOTS - 1);
-  const kept = keptKeys[slot];
-  if (kept !== undefined && kept.length === length && text.startsWith(kept, start)) return kept;
-  const fresh = text.slice(start, end);
-  keptKeys[slot] = fresh;
-  return fresh;
-}
+/** Where the last `shortPlainJsonText` that gave undefined stopped. */
+export let shortTextStop = 0;
 
 /**
- * The string of text[start..end), a JSON string's content without escapes or control characters;
- * a short one seen before is the kept string, as the platform reader gives it.
+ * The content of the JSON string whose opening quote is just before `start`, when it holds no
+ * escape or control character and closes within the kept length (and before `end`): the kept
+ * string when seen before. Otherwise undefined, and `shortTextStop` is the first code unit not
+ * known to be plain (an escape, a control character, the kept length's end or `end`).
  */
-export function plainJsonText(text: string, start: number, end: number): string {
-  if (end - start > MAX_KEPT_KEY) return text.slice(start, end);
+export function shortPlainJsonText(text: string, start: number, end: number): string | undefined {
+  const limit = Math.min(end, start + MAX_KEPT_KEY + 1);
   let h = 0;
-  for (let i = start; i < end; i++) h = (h * 31 + text.charCodeAt(i)) | 0;
-  return keptText(text, start, end, h);
+  let i = start;
+  for (; i < limit; i++) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      const length = i - start;
+      const slot = (h + length) & (KEY_SLOTS - 1);
+      const kept = keptKeys[slot];
+      if (kept !== undefined && kept.length === length && text.startsWith(kept, start)) return kept;
+      const fresh = text.slice(start, i);
+      keptKeys[slot] = fresh;
+      return fresh;
+    }
+    if (c === BACKSLASH || c < SPACE) break;
+    h = (h * 31 + c) | 0;
+  }
+  shortTextStop = i;
+  return undefined;
 }
 
 class JsonReader {
@@ -286,21 +294,11 @@ class JsonReader {
 
   /** As `readString`; a short plain text seen before is the kept string. */
   private readShortText(): string {
-    const text = this.text;
     const start = this.pos + 1;
-    const limit = Math.min(this.end, start + MAX_KEPT_KEY + 1);
-    let h = 0;
-    let i = start;
-    for (; i < limit; i++) {
-      const c = text.charCodeAt(i);
-      if (c === QUOTE) {
-        this.pos = i + 1;
-        return keptText(text, start, i, h);
-      }
-      if (c === BACKSLASH || c < SPACE) break;
-      h = (h * 31 + c) | 0;
-    }
-    return this.readStringFrom(i);
+    const short = shortPlainJsonText(this.text, start, this.end);
+    if (short === undefined) return this.readStringFrom(shortTextStop);
+    this.pos = start + short.length + 1;
+    return short;
   }
 
   private readEscapedString(start: number, backslash: number): string {
@@ -553,6 +551,12 @@ export class JsonTextBuffer {
     if (keepPoint && ax < 1e21 && Number.isInteger(x)) this.raw('.0');
   }
 
+  /** Appends a safe integer's digits, written in place as the decimals are (no text per number). */
+  integer(n: number): void {
+    if (n < 1e15 && n > -1e15) this.decimal(n < 0 ? -n : n, 0, n < 0, false);
+    else this.raw(String(n));
+  }
+
   // Writes the digits of the integer m with a point before its last p digits.
   private decimal(m: number, p: number, negative: boolean, keepPoint: boolean): void {
     let digits = 1;
@@ -735,7 +739,7 @@ function writeValue(out: JsonTextBuffer, value: unknown, depth: number, indent?:
       if (!Number.isSafeInteger(value)) {
         writeFail('unsupported_json_value', 'a number that is not a safe integer must be a JsonFloat');
       }
-      out.raw(String(value));
+      out.integer(value);
       return;
     case 'boolean':
       out.raw(value ? 'true' : 'false');

@@ -5,7 +5,14 @@
 // walk (whose errors win) and lets the platform reader report its error on the whole text.
 import { ElectronicHealthCardSyncSnapshotException, JsonFormatException } from './errors.js';
 import { snapshotCanonicalJsonEncode } from './canonical_json.js';
-import { decodeJson, decodeJsonStringToken, jsonNumberEnd, jsonNumberValue, plainJsonText } from './json.js';
+import {
+  decodeJson,
+  decodeJsonStringToken,
+  jsonNumberEnd,
+  jsonNumberValue,
+  shortPlainJsonText,
+  shortTextStop,
+} from './json.js';
 import type { JsonObject, JsonValue } from './json_value.js';
 
 /** Deepest nesting of objects and arrays that the strict reader accepts. */
@@ -27,6 +34,18 @@ const LOWER_T = 116;
 const LOWER_U = 117;
 const OPEN_BRACE = 123;
 const CLOSE_BRACE = 125;
+
+function isDelimiter(c: number): boolean {
+  return (
+    c === SPACE ||
+    c === LF ||
+    c === CR ||
+    c === TAB ||
+    c === COMMA ||
+    c === CLOSE_BRACKET ||
+    c === CLOSE_BRACE
+  );
+}
 
 /** Reads one JSON text strictly; a parser object serves one text and one `parse()` only. */
 export class StrictJsonParser {
@@ -106,16 +125,16 @@ export class StrictJsonParser {
     const text = this.text;
     const end = text.length;
     const start = this.pos;
-    let i = start;
-    while (i < end) {
-      const c = text.charCodeAt(i);
-      if (c === SPACE || c === LF || c === CR || c === TAB || c === COMMA || c === CLOSE_BRACKET) break;
-      if (c === CLOSE_BRACE) break;
-      i++;
+    // The run of the number ends at the first delimiter; a well-formed number is all of it.
+    let i = this.platformRefuses ? -1 : jsonNumberEnd(text, start, end);
+    const well = i > start && (i === end || isDelimiter(text.charCodeAt(i)));
+    if (!well) {
+      i = start;
+      while (i < end && !isDelimiter(text.charCodeAt(i))) i++;
     }
     if (i === start) this.fail('invalid JSON number');
     this.pos = i;
-    if (!this.platformRefuses && jsonNumberEnd(text, start, i) === i) {
+    if (well) {
       try {
         return jsonNumberValue(text, start, i);
       } catch (error) {
@@ -138,8 +157,13 @@ export class StrictJsonParser {
     const end = text.length;
     const start = this.pos;
     if (text.charCodeAt(start) !== QUOTE) this.fail('expected "');
+    const short = shortPlainJsonText(text, start + 1, end);
+    if (short !== undefined) {
+      this.pos = start + short.length + 2;
+      return short;
+    }
     let plain = true;
-    let i = start + 1;
+    let i = shortTextStop;
     for (;;) {
       if (i >= end) {
         this.pos = end;
@@ -156,9 +180,8 @@ export class StrictJsonParser {
       }
     }
     this.pos = i + 1;
-    // Without escapes or control characters the platform reader's text is the slice itself (a short
-    // one seen before is the kept string).
-    return plain ? plainJsonText(text, start + 1, i) : decodeJsonStringToken(text, start, i + 1);
+    // Without escapes or control characters the platform reader's text is the slice itself.
+    return plain ? text.slice(start + 1, i) : decodeJsonStringToken(text, start, i + 1);
   }
 
   private readObject(): JsonObject {

@@ -165,23 +165,22 @@ export class NewEntryDialogState extends State<NewEntryDialog> {
         decoration: { hintText: NOTE_FIELD_HINT },
       }),
       new SizedBox({ height: 12 }),
-      new Row({
+      // Side by side where both labels fit; on a phone's narrow dialog one above the other, so
+      // that no label is cut inside a word.
+      new Wrap({
+        spacing: 8,
+        runSpacing: 8,
         children: [
-          new Expanded({
-            child: new OutlinedButton({
-              key: KEY_ENTRY_PHOTO_BUTTON,
-              icon: new Icon(photo === undefined ? 'photo_camera_rounded' : 'check_rounded'),
-              child: new Text(photo === undefined ? ATTACH_PHOTO : PHOTO_ATTACHED),
-              onPressed: () => this.attachPhoto(),
-            }),
+          new OutlinedButton({
+            key: KEY_ENTRY_PHOTO_BUTTON,
+            icon: new Icon(photo === undefined ? 'photo_camera_rounded' : 'check_rounded'),
+            child: new Text(photo === undefined ? ATTACH_PHOTO : PHOTO_ATTACHED),
+            onPressed: () => this.attachPhoto(),
           }),
-          new SizedBox({ width: 8 }),
-          new Expanded({
-            child: new OutlinedButton({
-              icon: new Icon('mic_rounded'),
-              child: new Text(DICTATE_NOTE),
-              onPressed: () => this.dictate(context),
-            }),
+          new OutlinedButton({
+            icon: new Icon('mic_rounded'),
+            child: new Text(DICTATE_NOTE),
+            onPressed: () => this.dictate(context),
           }),
         ],
       }),

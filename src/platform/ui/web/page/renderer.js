@@ -1282,6 +1282,41 @@
       setFlag(record.el, 'data-above-bar', above);
       const bottom = above ? Math.max(0, record.el.getBoundingClientRect().bottom - rect.top) : 0;
       slot.style.bottom = `${Math.round(bottom)}px`;
+      liftSnackBarOverRoute(record, slot, bottom);
+    }
+  }
+
+  const routeControls = 'button, input, textarea, select, [role="button"], [data-hit]';
+
+  /**
+   * Over a dialog or a sheet, the snackbar rises above the controls of it that it would cover, so
+   * that its actions stay in reach; where no room is left above them it stays where it was.
+   */
+  function liftSnackBarOverRoute(record, slot, bottom) {
+    const routes = record.el.querySelectorAll('.w-Route:not([data-kind="page"]):not([hidden])');
+    const route = routes[routes.length - 1];
+    if (!route) return;
+    const screen = record.el.getBoundingClientRect();
+    const controls = [...route.querySelectorAll(routeControls)]
+      .map((el) => el.getBoundingClientRect())
+      .filter((r) => r.width > 0 && r.height > 0);
+    let lifted = bottom;
+    // Each round clears the controls under the snackbar; a column of them takes a round each.
+    for (let round = 0; round < 8; round++) {
+      const snack = slot.getBoundingClientRect();
+      let lift = 0;
+      for (const r of controls) {
+        if (r.bottom > snack.top && r.top < snack.bottom && r.right > snack.left && r.left < snack.right)
+          lift = Math.max(lift, snack.bottom - r.top);
+      }
+      if (lift === 0) return;
+      lifted += lift + 8;
+      if (screen.bottom - lifted - snack.height < screen.top) {
+        // Nowhere clear: the snackbar keeps its place rather than leave the screen.
+        slot.style.bottom = `${Math.round(bottom)}px`;
+        return;
+      }
+      slot.style.bottom = `${Math.round(lifted)}px`;
     }
   }
 
