@@ -7,6 +7,7 @@ import {
   ExportDocumentKind,
   ExportDocumentPreset,
   encodeExportDocumentJson,
+  encodeExportDocumentJsonPaced,
   exportFooterNotice,
   sectionHasRequiredBlockType,
   type ExportSection,
@@ -39,7 +40,7 @@ describe('export document JSON', () => {
     else process.env.TZ = saved;
   });
 
-  it('writes every key in order, trims, omits what is absent, and converts only generatedAt', () => {
+  it('writes every key in order, trims, omits what is absent, and converts only generatedAt', async () => {
     const jpeg = new Uint8Array([0xff, 0xd8, 1, 2, 3]);
     const document = sampleDocument(K.vetReport, {
       generatedAt: DateTime.local(2026, 3, 5, 1, 2, 3, 4, 5),
@@ -99,6 +100,17 @@ describe('export document JSON', () => {
         `"disclaimer":"${K.vetReport.disclaimer}",` +
         '"snapshotMarker":"Сформировано: 2026-03-04T22:02:03.004005Z. Снимок, не живой доступ."}',
     );
+    // Written piece by piece, giving way at every checkpoint, the text is the same.
+    let turns = 0;
+    const pacer = {
+      giveWay: () => Promise.resolve(),
+      checkpoint: () => {
+        turns++;
+        return Promise.resolve();
+      },
+    };
+    expect(await encodeExportDocumentJsonPaced(document, pacer)).toBe(json);
+    expect(turns).toBeGreaterThan(20);
   });
 
   it('keeps its key order for an independent reader', () => {

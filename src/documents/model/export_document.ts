@@ -467,14 +467,58 @@ export function encodeExportDocumentJson(document: ExportDocument): string {
   return encodeJson(document.toJson());
 }
 
-/** The same text, with a turn of the event loop between building the value and writing it. */
+interface JsonPacer {
+  giveWay(): Promise<void>;
+  checkpoint(): Promise<void> | undefined;
+}
+
+// The document's objects and lists down to its items are written member by member, each item in
+// one piece, with a checkpoint between pieces: the whole text at once holds the loop for tens of
+// milliseconds. The pieces joined are the compact text `encodeJson` writes of the whole.
+const PACED_JSON_DEPTH = 4;
+
+async function writeJsonPaced(
+  value: JsonValue,
+  depth: number,
+  pacer: JsonPacer,
+  out: string[],
+): Promise<void> {
+  const pause = pacer.checkpoint();
+  if (pause !== undefined) await pause;
+  if (depth >= PACED_JSON_DEPTH || !(value instanceof Map || Array.isArray(value))) {
+    out.push(encodeJson(value));
+    return;
+  }
+  if (Array.isArray(value)) {
+    out.push('[');
+    for (const [i, item] of value.entries()) {
+      if (i > 0) out.push(',');
+      await writeJsonPaced(item, depth + 1, pacer, out);
+    }
+    out.push(']');
+    return;
+  }
+  out.push('{');
+  let first = true;
+  for (const [key, item] of value) {
+    if (!first) out.push(',');
+    first = false;
+    out.push(encodeJson(key), ':');
+    await writeJsonPaced(item, depth + 1, pacer, out);
+  }
+  out.push('}');
+}
+
+/** The same text, written in pieces between which the build may give the event loop back. */
 export async function encodeExportDocumentJsonPaced(
   document: ExportDocument,
-  pacer: { giveWay(): Promise<void> },
+  pacer: JsonPacer,
 ): Promise<string> {
   const value = document.toJson();
   await pacer.giveWay();
-  return encodeJson(value);
+  const out: string[] = [];
+  await writeJsonPaced(value, 0, pacer, out);
+  return out.join('');
 }
 
 /** The notice printed at the end of the content. */

@@ -74,17 +74,18 @@ describe('PdfBuildPacer', () => {
   it('holds a build at its turns while a test asks it to', async () => {
     let release: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    let held = 0;
-    setPdfBuildGiveWayForTesting(() => {
-      held++;
-      return gate;
-    });
     const document = await PdfWriterDocument.create({
       regular,
       bold,
       pacer: new PdfBuildPacer({ sliceMs: 0 }),
     });
     document.addFlow({ body: records(5) });
+    // Set once the document is made: making it gives way too.
+    let held = 0;
+    setPdfBuildGiveWayForTesting(() => {
+      held++;
+      return gate;
+    });
     let done = false;
     const saving = document.save().then(() => (done = true));
     for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));

@@ -139,23 +139,38 @@ export class PdfTypeface {
     if (fallback === undefined) return [{ text, face: this }];
     let split = this.splits.get(text);
     if (split === undefined) {
-      const pieces: { text: string; face: PdfTypeface }[] = [];
+      // Pieces are cut out of the text by position: a string grown a character at a time is a
+      // chain of as many objects, kept as long as the document.
+      const pieces: PdfTextRun[] = [];
+      let face: PdfTypeface | undefined;
+      let cut: string[] = [];
+      let start = 0;
+      const close = (end: number): void => {
+        if (face !== undefined) pieces.push({ text: cut.join('') + text.slice(start, end), face });
+      };
       let joinNext = false;
-      for (const character of text) {
-        const codePoint = character.codePointAt(0)!;
-        const last = pieces[pieces.length - 1];
-        const face =
-          last !== undefined && (joinNext || joinsPrevious(codePoint))
-            ? last.face
+      for (let at = 0; at < text.length;) {
+        const codePoint = text.codePointAt(at)!;
+        const next = at + (codePoint > 0xffff ? 2 : 1);
+        const own =
+          face !== undefined && (joinNext || joinsPrevious(codePoint))
+            ? face
             : !this.font.hasGlyphForCodePoint(codePoint) && fallback.font.hasGlyphForCodePoint(codePoint)
               ? fallback
               : this;
         joinNext = codePoint === 0x200d;
-        if ((codePoint === 0xfe0e || codePoint === 0xfe0f) && !face.font.hasGlyphForCodePoint(codePoint))
-          continue;
-        if (last !== undefined && last.face === face) last.text += character;
-        else pieces.push({ text: character, face });
+        if ((codePoint === 0xfe0e || codePoint === 0xfe0f) && !own.font.hasGlyphForCodePoint(codePoint)) {
+          if (face !== undefined) cut.push(text.slice(start, at));
+          start = next;
+        } else if (own !== face) {
+          close(at);
+          face = own;
+          cut = [];
+          start = at;
+        }
+        at = next;
       }
+      close(text.length);
       split = pieces;
       this.splits.set(text, split);
     }
@@ -202,11 +217,14 @@ function adaptSubsetForPdfLib(font: Font): void {
     const subset = createSubset();
     return Object.assign(subset, {
       // Written a turn after pdf-lib asks, so the subset and what pdf-lib does with it block apart.
+      // The stream ends a turn later still, so what pdf-lib does once it has the bytes (compress
+      // them, write the map and the widths) is a step of its own too.
       encodeStream: () =>
         Readable.from(
           (async function* () {
             await new Promise((resolve) => setImmediate(resolve));
             yield Buffer.from(subset.encode());
+            await new Promise((resolve) => setImmediate(resolve));
           })(),
         ),
     });

@@ -98,9 +98,17 @@ export interface MeasuredText {
   readonly height: number;
 }
 
+// What a page shows below its header: each piece at its left edge and its distance from the top
+// of the body, painted one by one (a page's whole body is too long a step).
+interface PlacedPiece {
+  readonly laid: Laid;
+  readonly x: number;
+  readonly dy: number;
+}
+
 interface PlannedPage {
   readonly setup: PageSetup;
-  readonly place: (canvas: PdfCanvas, top: number) => void;
+  readonly pieces: readonly PlacedPiece[];
 }
 
 function toRgb(color: PdfColor): ReturnType<typeof rgb> {
@@ -200,10 +208,13 @@ export class PdfWriterDocument implements LayoutEnvironment {
     const emoji = options.emoji === undefined ? undefined : new PdfTypeface(options.emoji, { subset: true });
     const regular = new PdfTypeface(options.regular, { fallback: emoji, subset });
     const bold = new PdfTypeface(options.bold, { fallback: emoji, subset });
+    const pacer = options.pacer ?? new PdfBuildPacer();
     const pdf = await PDFDocument.create({ updateMetadata: false });
     compressWithZlib(pdf.context);
     const fonts = new Map<PdfTypeface, PDFFont>();
     for (const face of emoji === undefined ? [regular, bold] : [regular, bold, emoji]) {
+      const pause = pacer.checkpoint();
+      if (pause !== undefined) await pause;
       // pdf-lib embeds the face's own font, so a text is shaped once for measuring and drawing.
       // It types its engine as the fontkit 1 fork; fontkit 2 has the members it calls.
       const engine = { create: () => face.embeddingFont() };
@@ -219,7 +230,7 @@ export class PdfWriterDocument implements LayoutEnvironment {
       throw new PdfWriterError('invalid_document_id', { message: 'A document ID has 32 bytes' });
     const entry = PDFHexString.of(hex(id));
     pdf.context.trailerInfo.ID = pdf.context.obj([entry, entry]);
-    return new PdfWriterDocument(pdf, fonts, regular, bold, options.pacer ?? new PdfBuildPacer());
+    return new PdfWriterDocument(pdf, fonts, regular, bold, pacer);
   }
 
   imageSize(jpeg: Uint8Array): { width: number; height: number } {
@@ -284,7 +295,7 @@ export class PdfWriterDocument implements LayoutEnvironment {
         this.pacer.report({ stage: 'pages', done: index, total: pageCount });
         await pause;
       }
-      this.draw(page, { pageNumber: index + 1, pageCount });
+      await this.draw(page, { pageNumber: index + 1, pageCount });
     }
     this.pacer.report({ stage: 'file' });
     // Each face's subset is written in turns of its own (as pdf-lib would, in the same order).
@@ -345,7 +356,7 @@ export class PdfWriterDocument implements LayoutEnvironment {
     // The count is not known yet; decorations keep their height whatever it is.
     const frame = this.frame(spec, { pageNumber, pageCount: pageNumber });
     const body = layoutNode(this, spec.body, frame.width);
-    return { setup: spec, place: (canvas, top) => body.paint(canvas, frame.left, top) };
+    return { setup: spec, pieces: [{ laid: body, x: frame.left, dy: 0 }] };
   }
 
   private async planFlow(
@@ -380,17 +391,10 @@ export class PdfWriterDocument implements LayoutEnvironment {
           pending.push({ node: step.children[i]!, dx: step.dx });
       }
     }
-    let placed: { laid: Laid; dx: number; dy: number }[] = [];
+    let placed: PlacedPiece[] = [];
     let cursor = 0;
     const finish = (): void => {
-      const items = placed;
-      const left = frame.left;
-      pages.push({
-        setup: spec,
-        place: (canvas, top) => {
-          for (const item of items) item.laid.paint(canvas, left + item.dx, top + item.dy);
-        },
-      });
+      pages.push({ setup: spec, pieces: placed });
       placed = [];
       cursor = 0;
       frame = this.frame(spec, { pageNumber: firstPage + pages.length, pageCount: firstPage + pages.length });
@@ -414,21 +418,25 @@ export class PdfWriterDocument implements LayoutEnvironment {
         continue;
       }
       if (slice.laid.height > room + epsilon && !empty) finish();
-      placed.push({ laid: slice.laid, dx: slice.dx, dy: cursor });
+      placed.push({ laid: slice.laid, x: frame.left + slice.dx, dy: cursor });
       cursor += slice.laid.height;
     }
     if (placed.length > 0 || pages.length === 0) finish();
     return pages;
   }
 
-  private draw(planned: PlannedPage, context: PdfPageContext): void {
+  private async draw(planned: PlannedPage, context: PdfPageContext): Promise<void> {
     const format = planned.setup.format ?? PDF_A4;
     const page = this.pdf.addPage([format.width, format.height]);
     const canvas = this.canvas(page, format.height);
     const frame = this.frame(planned.setup, context);
     const m = planned.setup.margins ?? format.margins;
     frame.header?.paint(canvas, frame.left, m.top);
-    planned.place(canvas, frame.top);
+    for (const piece of planned.pieces) {
+      const pause = this.pacer.checkpoint();
+      if (pause !== undefined) await pause;
+      piece.laid.paint(canvas, piece.x, frame.top + piece.dy);
+    }
     frame.footer?.paint(canvas, frame.left, frame.bottom);
     compressPageContent(this.pdf.context, page);
   }
