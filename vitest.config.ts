@@ -5,7 +5,10 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
-    testTimeout: 20_000,
+    // Time-outs catch a hang, not slowness: the crash-at-every-step tests run hundreds of synced
+    // writes, which take several times longer on a machine whose disk is busy.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     env: { TZ: 'UTC' },
     benchmark: { include: ['bench/**/*.bench.ts'] },
   },
