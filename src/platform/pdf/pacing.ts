@@ -7,9 +7,10 @@ import { performance } from 'node:perf_hooks';
 
 /**
  * Work between two turns of the event loop, in milliseconds: well within one frame, with room for
- * the step that ends a slice and for a collection of garbage.
+ * the step that ends a slice and for a scavenge of the young generation (several milliseconds on
+ * a loaded machine).
  */
-export const PDF_BUILD_SLICE_MS = 3;
+export const PDF_BUILD_SLICE_MS = 2;
 
 /**
  * How far a document is: its records prepared one by one (layouts that measure them first), its
