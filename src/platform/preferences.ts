@@ -20,6 +20,112 @@ export type PreferenceValue = string | boolean | number | bigint | readonly stri
 /** Changes of one write: key to its new entry, or to undefined for a removal. */
 export type PreferenceChanges = ReadonlyMap<string, PreferenceEntry | undefined>;
 
+// A run of an array's parts.
+interface Piece {
+  readonly parts: readonly string[];
+  readonly from: number;
+  readonly count: number;
+}
+
+// Runs a spliced list may hold before its parts are copied into one array: a part is found in a
+// few steps, and the copy is made once every dozen or so splices.
+const MAX_PIECES = 32;
+
+/**
+ * A text's parts, as runs of other arrays' parts: a list spliced from another shares the other's
+ * parts instead of copying them (tens of thousands for a journal), and is copied into one array
+ * only when asked for one, or once its runs grow too many.
+ */
+export class PartList {
+  private array: readonly string[] | undefined;
+  private readonly pieces: readonly Piece[];
+  // Where each piece ends in the list.
+  private readonly ends: readonly number[];
+  readonly length: number;
+
+  private constructor(pieces: readonly Piece[], array?: readonly string[]) {
+    this.pieces = pieces;
+    this.array = array;
+    const ends: number[] = [];
+    let end = 0;
+    for (const piece of pieces) ends.push((end += piece.count));
+    this.ends = ends;
+    this.length = end;
+  }
+
+  static of(parts: readonly string[]): PartList {
+    return new PartList([{ parts, from: 0, count: parts.length }], parts);
+  }
+
+  /** The list with `removed` parts from `start` on replaced by `inserted`. */
+  spliced(start: number, removed: number, inserted: readonly string[]): PartList {
+    const own = this.array === undefined ? this.pieces : [{ parts: this.array, from: 0, count: this.length }];
+    const pieces = [...piecesIn(own, 0, start)];
+    if (inserted.length > 0) pieces.push({ parts: inserted, from: 0, count: inserted.length });
+    pieces.push(...piecesIn(own, start + removed, this.length));
+    if (pieces.length <= MAX_PIECES) return new PartList(pieces);
+    const array = joinedPieces(pieces);
+    return PartList.of(array);
+  }
+
+  at(index: number): string | undefined {
+    if (this.array !== undefined) return this.array[index];
+    if (index < 0 || index >= this.length) return undefined;
+    let low = 0;
+    let high = this.ends.length - 1;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (this.ends[middle]! > index) high = middle;
+      else low = middle + 1;
+    }
+    const piece = this.pieces[low]!;
+    return piece.parts[piece.from + index - (this.ends[low]! - piece.count)];
+  }
+
+  /** The parts from `from` up to `to` joined. */
+  join(from: number, to: number): string {
+    if (this.array !== undefined) return this.array.slice(from, to).join('');
+    let text = '';
+    for (const piece of piecesIn(this.pieces, from, to))
+      text += piece.parts.slice(piece.from, piece.from + piece.count).join('');
+    return text;
+  }
+
+  /** The parts as one array, the same array on every call. */
+  get parts(): readonly string[] {
+    return (this.array ??= joinedPieces(this.pieces));
+  }
+
+  /** The one array of the parts when the list already holds it. */
+  get held(): readonly string[] | undefined {
+    return this.array;
+  }
+}
+
+// The runs of `pieces` that cover the list's parts from `from` up to `to`.
+function* piecesIn(pieces: readonly Piece[], from: number, to: number): Generator<Piece> {
+  let start = 0;
+  for (const piece of pieces) {
+    const end = start + piece.count;
+    const low = Math.max(from, start);
+    const high = Math.min(to, end);
+    if (low < high) yield { parts: piece.parts, from: piece.from + low - start, count: high - low };
+    start = end;
+    if (start >= to) return;
+  }
+}
+
+function joinedPieces(pieces: readonly Piece[]): string[] {
+  let count = 0;
+  for (const piece of pieces) count += piece.count;
+  const array = new Array<string>(count);
+  let at = 0;
+  for (const piece of pieces) {
+    for (let k = 0; k < piece.count; k++) array[at++] = piece.parts[piece.from + k]!;
+  }
+  return array;
+}
+
 /**
  * A text given as ordered parts whose concatenation is the text. A large document joined from kept
  * texts is written this way, so a store that keeps the parts it last wrote can rewrite only where
@@ -28,6 +134,7 @@ export type PreferenceChanges = ReadonlyMap<string, PreferenceEntry | undefined>
 export class PartedText {
   private flat: string | undefined;
   readonly length: number;
+  readonly list: PartList;
   /**
    * Given when the parts are `base`'s with the parts at `at` replaced (same count), so that the
    * checks and comparisons against the base's parts look at those positions only.
@@ -40,33 +147,56 @@ export class PartedText {
   readonly splicing: PartsSplice | undefined;
 
   constructor(
-    readonly parts: readonly string[],
+    parts: readonly string[] | PartList,
     edit?:
       | { readonly base: PartedText; readonly at: readonly number[] }
-      | { readonly base: PartedText; readonly splice: Omit<PartsSplice, 'baseParts'> },
+      | { readonly base: PartedText; readonly splice: SpliceBounds },
   ) {
+    const list = parts instanceof PartList ? parts : PartList.of(parts);
+    this.list = list;
     this.replacing = undefined;
     this.splicing = undefined;
-    if (edit !== undefined && 'at' in edit && edit.base.parts.length === parts.length) {
+    if (edit !== undefined && 'at' in edit && edit.base.list.length === list.length) {
       const base = edit.base.parts;
       let length = edit.base.length;
-      for (const i of edit.at) length += (parts[i]?.length ?? 0) - base[i]!.length;
+      for (const i of edit.at) length += (list.at(i)?.length ?? 0) - base[i]!.length;
       this.length = length;
       // Only the base's parts, not the base: a chain of texts each built from the last holds one.
       this.replacing = { baseParts: base, at: edit.at };
-    } else if (edit !== undefined && 'splice' in edit && fits(edit.base.parts, parts, edit.splice)) {
+    } else if (edit !== undefined && 'splice' in edit && fits(edit.base.list, list, edit.splice)) {
       const { start, removed, inserted } = edit.splice;
-      const base = edit.base.parts;
+      const base = edit.base.list;
       let length = edit.base.length;
-      for (let i = start; i < start + removed; i++) length -= base[i]!.length;
-      for (let i = start; i < start + inserted; i++) length += parts[i]?.length ?? 0;
+      for (let i = start; i < start + removed; i++) length -= base.at(i)!.length;
+      for (let i = start; i < start + inserted; i++) length += list.at(i)?.length ?? 0;
       this.length = length;
-      this.splicing = { baseParts: base, start, removed, inserted };
+      this.splicing = {
+        from: base,
+        get baseParts() {
+          return base.parts;
+        },
+        start,
+        removed,
+        inserted,
+      };
     } else {
       let length = 0;
-      for (const part of parts) length += part.length;
+      for (let i = 0; i < list.length; i++) length += list.at(i)!.length;
       this.length = length;
     }
+  }
+
+  /** `base` with `removed` parts from `start` on replaced by `inserted`, sharing the other parts. */
+  static spliced(base: PartedText, start: number, removed: number, inserted: readonly string[]): PartedText {
+    return new PartedText(base.list.spliced(start, removed, inserted), {
+      base,
+      splice: { start, removed, inserted: inserted.length },
+    });
+  }
+
+  /** The parts as one array (copied from the runs of a spliced text on first use). */
+  get parts(): readonly string[] {
+    return this.list.parts;
   }
 
   /** True when the parts are known to differ from `parts` only at the positions of `replacing`. */
@@ -79,15 +209,22 @@ export class PartedText {
   }
 }
 
-/** Where a text's parts differ from those of the text it was built from. */
-export interface PartsSplice {
-  readonly baseParts: readonly string[];
+/** Where a splice changed a text's parts: counts of parts. */
+export interface SpliceBounds {
   readonly start: number;
   readonly removed: number;
   readonly inserted: number;
 }
 
-function fits(base: readonly string[], parts: readonly string[], splice: Omit<PartsSplice, 'baseParts'>) {
+/** Where a text's parts differ from those of the text it was built from. */
+export interface PartsSplice extends SpliceBounds {
+  /** The base's parts, the list a store kept from its last write compares against. */
+  readonly from: PartList;
+  /** The same parts as one array. */
+  readonly baseParts: readonly string[];
+}
+
+function fits(base: PartList, parts: PartList, splice: SpliceBounds) {
   const { start, removed, inserted } = splice;
   return (
     start >= 0 &&
@@ -124,8 +261,9 @@ export function partsOfEntry(entry: PreferenceEntry): PartedText | undefined {
   return textParts.get(entry);
 }
 
-// Parts arrays found to hold only texts, so that a text built from one checks only what it replaced.
-const checkedParts = new WeakSet<readonly string[]>();
+// Parts arrays and lists found to hold only texts, so that a text built from one checks only what
+// it replaced.
+const checkedParts = new WeakSet<object>();
 
 function textEntry(key: string, value: StoredText): PreferenceEntry {
   if (value instanceof PartedText) {
@@ -133,14 +271,18 @@ function textEntry(key: string, value: StoredText): PreferenceEntry {
     let checked: boolean;
     if (replacing !== undefined && checkedParts.has(replacing.baseParts)) {
       checked = replacing.at.every((i) => typeof value.parts[i] === 'string');
-    } else if (splicing !== undefined && checkedParts.has(splicing.baseParts)) {
+    } else if (splicing !== undefined && checkedParts.has(splicing.from)) {
       checked = true;
       for (let i = splicing.start; i < splicing.start + splicing.inserted; i++)
-        checked &&= typeof value.parts[i] === 'string';
+        checked &&= typeof value.list.at(i) === 'string';
     } else {
       checked = value.parts.every((part) => typeof part === 'string');
     }
-    if (checked) checkedParts.add(value.parts);
+    if (checked) {
+      checkedParts.add(value.list);
+      const held = value.list.held;
+      if (held !== undefined) checkedParts.add(held);
+    }
     if (!checked) {
       throw new PreferencesError('invalid_preference_value', {
         message: `preference "${key}": a part is not a string`,
@@ -462,7 +604,18 @@ function sameText(a: PreferenceEntry, b: PreferenceEntry): boolean {
   if (aParts !== undefined && bParts !== undefined) {
     if (aParts === bParts) return true;
     if (aParts.length !== bParts.length) return false;
-    if (aParts.parts.length === bParts.parts.length) {
+    if (aParts.list.length === bParts.list.length) {
+      const splicing =
+        bParts.splicing?.from === aParts.list
+          ? bParts.splicing
+          : aParts.splicing?.from === bParts.list
+            ? aParts.splicing
+            : undefined;
+      if (splicing !== undefined && splicing.removed === splicing.inserted) {
+        for (let i = splicing.start; i < splicing.start + splicing.inserted; i++)
+          if (aParts.list.at(i) !== bParts.list.at(i)) return false;
+        return true;
+      }
       const replacing = aParts.replaces(bParts.parts)
         ? aParts.replacing
         : bParts.replaces(aParts.parts)

@@ -477,6 +477,38 @@ describe('a text written in parts', () => {
     },
   );
 
+  it('a long run of texts spliced one from the last shares their parts and reads back whole', async () => {
+    const support = await supportDirectory();
+    const prefs = await restart(support);
+    let text = new PartedText(document(300));
+    let model = [...text.parts];
+    expect(await prefs.setString('doc', text)).toBe(true);
+    // Enough splices that the shared runs are copied into one array more than once.
+    const edits: [string, (i: number) => [number, number, string[]]][] = [
+      ['at the front', (i) => [1, 0, [item(5000 + i, 'f'), ',']]],
+      ['removed from the middle', () => [201, 4, []]],
+      ['replaced', (i) => [101, 1, [item(6000 + i, 'r')]]],
+      ['at the end', (i) => [model.length - 1, 0, [',', item(7000 + i, 'e')]]],
+    ];
+    for (let round = 0; round < 30; round++) {
+      for (const [name, edit] of edits) {
+        const [start, removed, inserted] = edit(round);
+        const before = text;
+        text = PartedText.spliced(text, start, removed, inserted);
+        model = model.toSpliced(start, removed, ...inserted);
+        expect(text.splicing?.from, name).toBe(before.list);
+        expect(text.length, name).toBe(model.join('').length);
+        expect(text.list.join(start - 1, start + inserted.length + 1), name).toBe(
+          model.slice(start - 1, start + inserted.length + 1).join(''),
+        );
+        expect(await prefs.setString('doc', text)).toBe(true);
+      }
+    }
+    expect(text.parts).toEqual(model);
+    expect(text.text).toBe(model.join(''));
+    expect((await restart(support)).getString('doc')).toBe(model.join(''));
+  });
+
   it('drops the chunks a shorter text no longer lists, and all of them when it is flat or removed', async () => {
     const support = await supportDirectory();
     const prefs = await restart(support);

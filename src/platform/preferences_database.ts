@@ -15,6 +15,7 @@ import {
   parseDouble,
   parseInt64,
   partsOfEntry,
+  type PartList,
   type PartsSplice,
   type PreferenceChanges,
   type PreferenceEntry,
@@ -92,7 +93,7 @@ interface WrittenChunk {
 
 // The parts a key was last written from, its chunks, and the chunks by their first part.
 interface WrittenChunks {
-  readonly parts: readonly string[];
+  readonly parts: PartList;
   readonly chunks: readonly WrittenChunk[];
   /** Built when a write first looks for a chunk by its first part (a spliced text never does). */
   byFirstPart?: ReadonlyMap<string, readonly WrittenChunk[]>;
@@ -227,19 +228,15 @@ function endsBefore(part: string, length: number): boolean {
 }
 
 // The chunk of the last write that starts with the same parts as `parts` from `at`.
-function sameChunk(
-  last: WrittenChunks | undefined,
-  parts: readonly string[],
-  at: number,
-): WrittenChunk | undefined {
+function sameChunk(last: WrittenChunks | undefined, parts: PartList, at: number): WrittenChunk | undefined {
   if (last === undefined) return undefined;
   last.byFirstPart ??= byFirstPart(last.parts, last.chunks);
-  const candidates = last.byFirstPart.get(parts[at]!);
+  const candidates = last.byFirstPart.get(parts.at(at)!);
   if (candidates === undefined) return undefined;
   for (const chunk of candidates) {
     if (at + chunk.count > parts.length) continue;
     let same = true;
-    for (let k = 1; k < chunk.count && same; k++) same = parts[at + k] === last.parts[chunk.start + k];
+    for (let k = 1; k < chunk.count && same; k++) same = parts.at(at + k) === last.parts.at(chunk.start + k);
     if (same) return chunk;
   }
   return undefined;
@@ -250,7 +247,7 @@ function sameChunk(
  * same parts as one of the last write takes that chunk's digest without its text being read: no
  * part inside it ends a chunk, as none did then, so only its end is decided again.
  */
-function cutChunks(parts: readonly string[], last: WrittenChunks | undefined): WrittenChunk[] {
+function cutChunks(parts: PartList, last: WrittenChunks | undefined): WrittenChunk[] {
   const chunks: WrittenChunk[] = [];
   let start = 0;
   while (start < parts.length) {
@@ -260,7 +257,7 @@ function cutChunks(parts: readonly string[], last: WrittenChunks | undefined): W
     if (kept !== undefined) {
       next = start + kept.count;
       length = kept.length;
-      if (next === parts.length || endsBefore(parts[next]!, length)) {
+      if (next === parts.length || endsBefore(parts.at(next)!, length)) {
         chunks.push({ ...kept, start });
         start = next;
         continue;
@@ -275,13 +272,13 @@ function cutChunks(parts: readonly string[], last: WrittenChunks | undefined): W
 
 // The chunk from `start` whose parts before `from` (of `length` units) end no chunk: it takes
 // parts until one ends it. Its digest is left to be computed from its text.
-function scannedChunk(parts: readonly string[], start: number, from: number, length: number): WrittenChunk {
+function scannedChunk(parts: PartList, start: number, from: number, length: number): WrittenChunk {
   let next = from;
   let units = length;
   do {
-    units += parts[next]!.length;
+    units += parts.at(next)!.length;
     next++;
-  } while (next < parts.length && !endsBefore(parts[next]!, units));
+  } while (next < parts.length && !endsBefore(parts.at(next)!, units));
   return { start, count: next - start, length: units, digest: '' };
 }
 
@@ -303,7 +300,7 @@ function chunkAt(chunks: readonly WrittenChunk[], part: number): number {
  * anew until a chunk starts, past the new parts, where one of the last write started; from there
  * on the chunks are the last write's, moved by what the splice added or took away.
  */
-function cutSpliced(parts: readonly string[], last: WrittenChunks, splice: PartsSplice): WrittenChunk[] {
+function cutSpliced(parts: PartList, last: WrittenChunks, splice: PartsSplice): WrittenChunk[] {
   const old = last.chunks;
   const moved = splice.inserted - splice.removed;
   const first = splice.start === 0 || old.length === 0 ? 0 : chunkAt(old, splice.start - 1);
@@ -325,10 +322,10 @@ function cutSpliced(parts: readonly string[], last: WrittenChunks, splice: Parts
   return chunks;
 }
 
-function byFirstPart(parts: readonly string[], chunks: readonly WrittenChunk[]) {
+function byFirstPart(parts: PartList, chunks: readonly WrittenChunk[]) {
   const map = new Map<string, WrittenChunk[]>();
   for (const chunk of chunks) {
-    const first = parts[chunk.start]!;
+    const first = parts.at(chunk.start)!;
     const list = map.get(first);
     if (list === undefined) map.set(first, [chunk]);
     else list.push(chunk);
@@ -516,11 +513,11 @@ export class SqlitePreferencesStore implements PreferencesBackingStore {
               written.set(key, undefined);
             } else {
               const last = this.chunks.get(key);
-              const parts = parted.parts;
+              const parts = parted.list;
               const before = this.digestsOf(database, key);
               const splice = parted.splicing;
               const chunks =
-                last !== undefined && splice?.baseParts === last.parts
+                last !== undefined && splice?.from === last.parts
                   ? cutSpliced(parts, last, splice)
                   : cutChunks(parts, last);
               const digests = new Set<string>();
@@ -528,12 +525,12 @@ export class SqlitePreferencesStore implements PreferencesBackingStore {
                 let digest = chunk.digest;
                 let stored: string | Buffer | undefined;
                 if (digest === '') {
-                  stored = storedText(parts.slice(chunk.start, chunk.start + chunk.count).join(''));
+                  stored = storedText(parts.join(chunk.start, chunk.start + chunk.count));
                   digest = chunkDigest(stored);
                   chunks[i] = { ...chunk, digest };
                 }
                 if (!before.has(digest) && !digests.has(digest)) {
-                  stored ??= storedText(parts.slice(chunk.start, chunk.start + chunk.count).join(''));
+                  stored ??= storedText(parts.join(chunk.start, chunk.start + chunk.count));
                   insertPart.run(key, Buffer.from(digest, 'hex'), stored);
                   observe?.('chunk-written');
                 }

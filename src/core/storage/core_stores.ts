@@ -586,12 +586,10 @@ function recordsSpliced(built: BuiltRecordList, records: readonly JsonRecord[]):
   const changed = records.length - head - tail;
   if (changed > MAX_REPLACED) return undefined;
   const middle = partsOf('', recordTexts(records.slice(head, head + changed)), '').slice(1, -1);
-  const parts = built.text.parts;
   const start = 1 + 2 * head;
   const removed = 2 * (old.length - head - tail) - 1;
-  // One copy by the engine's own splice: a spread of tens of thousands of parts costs several times more.
-  const next = parts.toSpliced(start, removed, ...middle);
-  return new PartedText(next, { base: built.text, splice: { start, removed, inserted: middle.length } });
+  // The kept parts are shared, not copied: a copy of tens of thousands costs more than the write.
+  return PartedText.spliced(built.text, start, removed, middle);
 }
 
 function recordTexts(records: readonly JsonRecord[]): string[] {
