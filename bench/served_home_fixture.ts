@@ -129,6 +129,11 @@ export class ServedHome {
     if (this.dataRoot !== undefined) await rm(this.dataRoot, { recursive: true, force: true, maxRetries: 5 });
   }
 
+  /** Waits until the app has finished what it was doing (the work a mark starts after its frame). */
+  async settle(): Promise<void> {
+    await settled(this.app?.process.pid);
+  }
+
   /** Bytes the app's process has handed to write calls so far (files and sockets). */
   async bytesWritten(): Promise<number> {
     const pid = this.app?.process.pid;
