@@ -251,12 +251,13 @@ export class ExportSection {
     Object.freeze(this);
   }
 
-  toJson(): JsonObject {
+  /** `items` in place of the items' own values, when they were made already. */
+  toJson(items: JsonValue[] = this.items.map((item) => item.toJson())): JsonObject {
     const json = jsonObject([
       ['id', this.id],
       ['title', this.title],
       ['blockType', this.blockType.name],
-      ['items', this.items.map((item) => item.toJson())],
+      ['items', items],
     ]);
     if (this.items.length === 0 && !isBlank(this.emptyMessage)) {
       json.set('emptyMessage', this.emptyMessage.trim());
@@ -357,7 +358,8 @@ export class ExportDocument {
     return true;
   }
 
-  toJson(): JsonObject {
+  /** `sectionJson` makes each section's value (a paced writer makes their items beforehand). */
+  toJson(sectionJson: (section: ExportSection) => JsonObject = (section) => section.toJson()): JsonObject {
     const json = jsonObject([
       ['schema', EXPORT_DOCUMENT_SCHEMA],
       ['schemaVersion', this.schemaVersion],
@@ -375,7 +377,7 @@ export class ExportDocument {
         ]),
       ],
       ['subject', this.subject.toJson()],
-      ['sections', this.sections.map((section) => section.toJson())],
+      ['sections', this.sections.map(sectionJson)],
       ['policyVersion', this.policyVersion],
       ['layoutProfile', this.layoutProfile.name],
       [
@@ -514,7 +516,17 @@ export async function encodeExportDocumentJsonPaced(
   document: ExportDocument,
   pacer: JsonPacer,
 ): Promise<string> {
-  const value = document.toJson();
+  const items = new Map<ExportSection, JsonValue[]>();
+  for (const section of document.sections) {
+    const values: JsonValue[] = [];
+    for (const item of section.items) {
+      const pause = pacer.checkpoint();
+      if (pause !== undefined) await pause;
+      values.push(item.toJson());
+    }
+    items.set(section, values);
+  }
+  const value = document.toJson((section) => section.toJson(items.get(section)));
   await pacer.giveWay();
   const out: string[] = [];
   await writeJsonPaced(value, 0, pacer, out);

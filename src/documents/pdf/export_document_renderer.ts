@@ -229,11 +229,13 @@ function buildExportItemBlock(item: ExportItem, shortPassport: boolean): PdfNode
   return out;
 }
 
-function buildExportSectionBlock(
+// Item by item, between the build's checkpoints: a section of thousands of records is too long a step.
+async function buildExportSectionBlock(
   document: ExportDocument,
   section: ExportSection,
   colours: Palette,
-): PdfNode {
+  pacer: PdfBuildPacer,
+): Promise<PdfNode> {
   const shortPassport =
     document.kind === ExportDocumentKind.printablePetPassport &&
     document.preset === ExportDocumentPreset.short;
@@ -251,10 +253,12 @@ function buildExportSectionBlock(
       }),
     );
   }
-  section.items.forEach((item, i) => {
+  for (const [i, item] of section.items.entries()) {
+    const pause = pacer.checkpoint();
+    if (pause !== undefined) await pause;
     if (i > 0) children.push(rule(13, DIVIDER_GREY, 1));
     children.push(...buildExportItemBlock(item, shortPassport));
-  });
+  }
   return column(children);
 }
 
@@ -276,6 +280,9 @@ async function renderGeneric(
     (section) =>
       !(document.kind === ExportDocumentKind.acceptedTreatmentPlan && section.id === 'verification'),
   );
+  const blocks: PdfNode[] = [];
+  for (const section of sections)
+    blocks.push(await buildExportSectionBlock(document, section, colours, pacer), spacer(14));
   const body: PdfNode[] = [
     text(document.title, { size: 24, bold: true, color: colours.title }),
     spacer(4),
@@ -283,7 +290,7 @@ async function renderGeneric(
     spacer(18),
     buildExportSubjectBlock(document, photo, colours),
     spacer(16),
-    ...sections.flatMap((section) => [buildExportSectionBlock(document, section, colours), spacer(14)]),
+    ...blocks,
     text(exportFooterNotice(document), { size: 8, color: GREY }),
   ];
   await pacer.giveWay();

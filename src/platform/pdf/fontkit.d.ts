@@ -21,6 +21,11 @@ declare module 'fontkit' {
     readonly lineGap: number;
     readonly bbox: { minX: number; minY: number; maxX: number; maxY: number };
     readonly characterSet: readonly number[];
+    readonly italicAngle: number;
+    /** Where each table lies in the file. */
+    readonly directory: {
+      readonly tables: Readonly<Record<string, { readonly offset: number } | undefined>>;
+    };
     layout(text: string, features?: unknown): GlyphRun;
     glyphForCodePoint(codePoint: number): Glyph;
     hasGlyphForCodePoint(codePoint: number): boolean;

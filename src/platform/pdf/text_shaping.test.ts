@@ -1,5 +1,7 @@
 // Texts are shaped once per face and text for a document, measuring and drawing alike, and a word
 // longer than the line is cut in one walk, between grapheme clusters.
+import { readFile } from 'node:fs/promises';
+import { create } from 'fontkit';
 import { PDFDict, PDFDocument, PDFName } from 'pdf-lib';
 import { describe, expect, it, vi } from 'vitest';
 import { pdfText, pdfToolsFound, pdfToolsRequired } from '../../../test/support/pdf_tools.js';
@@ -10,6 +12,7 @@ import {
   platformAssets,
 } from '../assets.js';
 import { breakLines, insets, PdfWriterDocument, text } from './index.js';
+import { PdfTypeface } from './typeface.js';
 import { PDF_A4 } from './writer.js';
 
 const regular = await platformAssets.load(NOTO_SANS_REGULAR_ASSET);
@@ -108,5 +111,26 @@ describe('a word longer than the line', () => {
       at += own.length;
       if (own.length > 1) expect(face.width(line, 20)).toBeLessThanOrEqual(120 + 1e-6);
     }
+  });
+});
+
+const italicFace = (): Promise<Uint8Array> =>
+  readFile(
+    new URL(
+      '../../../node_modules/@expo-google-fonts/noto-sans/400Regular_Italic/NotoSans_400Regular_Italic.ttf',
+      import.meta.url,
+    ),
+  );
+
+describe('a face as pdf-lib embeds it', () => {
+  it.each([
+    ['upright', () => Promise.resolve(regular), false],
+    ['emoji', () => Promise.resolve(emoji), false],
+    ['italic', italicFace, true],
+  ])('has the italic angle fontkit decodes from the face: %s', async (_name, load, slanted) => {
+    const bytes = await load();
+    const decoded = create(Buffer.from(bytes)).italicAngle;
+    if (slanted) expect(decoded).toBeLessThan(0);
+    expect(new PdfTypeface(bytes).embeddingFont().italicAngle).toBe(decoded);
   });
 });

@@ -106,6 +106,8 @@ export class PdfTypeface {
       const shaped = (text: string, features?: unknown): GlyphRun =>
         features === undefined ? this.shaped(text).run : this.shape(text, features);
       Object.assign(this.font, { layout: shaped });
+      const italicAngle = postItalicAngle(this.font, this.bytes);
+      if (italicAngle !== undefined) Object.defineProperty(this.font, 'italicAngle', { value: italicAngle });
     }
     return this.font;
   }
@@ -208,6 +210,15 @@ export class PdfTypeface {
     for (const run of this.runs(text)) width += run.face.ownWidth(run.text, size, letterSpacing);
     return width;
   }
+}
+
+// pdf-lib reads the italic angle when it embeds a face, and fontkit decodes the whole 'post' table
+// for it, thousands of glyph names (milliseconds for each document): the angle is read from its
+// header instead, a 16.16 fixed-point number after the version.
+function postItalicAngle(font: Font, bytes: Uint8Array): number | undefined {
+  const post = font.directory.tables['post'];
+  if (post === undefined || post.offset + 8 > bytes.length) return undefined;
+  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getInt32(post.offset + 4) / 65536;
 }
 
 // pdf-lib calls the fontkit 1 `encodeStream()` where fontkit 2's subset has `encode()`.
