@@ -11,6 +11,7 @@
 // last one, so each tap also waits for what the one before left running.
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { ServedHome, TAB_KEYS } from './served_home_fixture.js';
+import { FRAME_MS, spin } from './hold_loop.js';
 
 // The same fifty daily tasks on Today; the larger pet has a hundred days of their history.
 const fewItems = new ServedHome({ journalEntries: 0, careTasks: 50, careItems: 50 });
@@ -47,13 +48,6 @@ async function medianTapAtRest(home: ServedHome): Promise<number> {
   return times[Math.floor(times.length / 2)]!;
 }
 
-function spin(ms: number): void {
-  const end = performance.now() + ms;
-  while (performance.now() < end) {
-    // Holding the loop for exactly this long is the measure.
-  }
-}
-
 beforeAll(async () => {
   for (const home of homes) await home.start();
   for (const home of [fewItems, manyItems, longJournal]) tapAtRest.set(home, await medianTapAtRest(home));
@@ -83,7 +77,6 @@ function tabCycle(home: ServedHome): () => Promise<void> {
   };
 }
 
-const FRAME_MS = 1000 / 60;
 // Long enough a warm-up that the first of them does not pay for compiling the shared code.
 const warm = { warmupTime: 1000 };
 

@@ -29,6 +29,7 @@ import {
   sampleSubject,
   section,
 } from '../test/support/documents/model/export_document_test_support.js';
+import { FRAME_MS, spin } from './hold_loop.js';
 
 const fonts = await loadPdfFonts();
 const renderer = new ExportDocumentPdfRenderer();
@@ -144,14 +145,6 @@ async function longestBlockWhileMaking(): Promise<number> {
   return longest;
 }
 
-function spin(ms: number): void {
-  const end = performance.now() + ms;
-  while (performance.now() < end) {
-    // Holding the loop for exactly this long is the measure.
-  }
-}
-
-const FRAME_MS = 1000 / 60;
 const few = { iterations: 3, time: 0, warmupIterations: 1, warmupTime: 0 };
 let longestBlock = 0;
 
