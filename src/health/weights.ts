@@ -59,15 +59,17 @@ export function formatWeightDelta(current: number, previous: number): string {
  * weight's text, and the change since the previous readable weight when both read as numbers.
  */
 export function lastWeightSummary(entries: readonly JournalEntry[]): string | undefined {
-  const weights = entries.filter(isWeightEntry);
-  const [latest, ...older] = weights;
+  // Read from the newest on and no further than the previous readable weight: a long journal is
+  // not walked on every build.
+  const first = entries.findIndex(isWeightEntry);
+  const latest = entries[first];
   if (latest === undefined) return undefined;
   const text = stripWeightPrefix(latest.body);
   const current = parseWeightKg(latest.body);
   let previous: number | undefined;
-  for (const entry of older) {
-    previous = parseWeightKg(entry.body);
-    if (previous !== undefined) break;
+  for (let index = first + 1; index < entries.length && previous === undefined; index++) {
+    const entry = entries[index]!;
+    if (isWeightEntry(entry)) previous = parseWeightKg(entry.body);
   }
   if (current === undefined || previous === undefined) return text;
   return `${text}${WEIGHT_SUMMARY_SEPARATOR}${formatWeightDelta(current, previous)}`;

@@ -57,12 +57,45 @@ const LABEL_FONT_SIZE = 11;
 const LABEL_LINE_HEIGHT = 1.05;
 const ICON_SIZE = 23;
 
+// The bar's last height and what it was measured for: every home build asks again, mostly for the
+// same width and scale, and measuring the labels costs more than the rest of the bar.
+let lastHeight:
+  | {
+      readonly width: number;
+      readonly scale: number;
+      readonly measurer: TextMeasurer;
+      readonly family: string | undefined;
+      readonly height: number;
+    }
+  | undefined;
+
 /** The height of the bar for a width and a text scale, labels measured in the label style. */
 export function navigationBarHeight(
   availableWidth: number,
   textScale: number,
   measurer: TextMeasurer,
   fontFamily?: string,
+): number {
+  const last = lastHeight;
+  if (
+    last !== undefined &&
+    last.width === availableWidth &&
+    last.scale === textScale &&
+    last.measurer === measurer &&
+    last.family === fontFamily
+  ) {
+    return last.height;
+  }
+  const height = measuredBarHeight(availableWidth, textScale, measurer, fontFamily);
+  lastHeight = { width: availableWidth, scale: textScale, measurer, family: fontFamily, height };
+  return height;
+}
+
+function measuredBarHeight(
+  availableWidth: number,
+  textScale: number,
+  measurer: TextMeasurer,
+  fontFamily: string | undefined,
 ): number {
   const labelWidth = Math.max(1, (availableWidth - 2) / HOME_TABS.length - 12);
   const style: TextStyle = {

@@ -33,8 +33,12 @@ export function dayPart(now: DateTime): string {
 export class KeptFilter<T> {
   private source: readonly T[] = [];
   private kept: readonly T[] = [];
-  /** How many of the first `i` entries of `source` were kept, for every `i`. */
-  private counts = new Uint32Array(1);
+  /**
+   * For each kept entry, how far from the end of `source` it stands (its length less its index),
+   * descending. Counted from the end, the common tail keeps its values: a change at the front
+   * moves none of them.
+   */
+  private fromEnd = new Uint32Array(0);
 
   constructor(private readonly test: (entry: T) => boolean) {}
 
@@ -42,29 +46,46 @@ export class KeptFilter<T> {
   filter(source: readonly T[]): readonly T[] {
     if (source === this.source) return this.kept;
     const old = this.source;
+    const oldKept = this.kept;
+    const oldFromEnd = this.fromEnd;
     let head = 0;
     const most = Math.min(old.length, source.length);
     while (head < most && old[head] === source[head]) head++;
     let tail = 0;
     while (tail < most - head && old[old.length - 1 - tail] === source[source.length - 1 - tail]) tail++;
-    const counts = new Uint32Array(source.length + 1);
-    const kept: T[] = this.kept.slice(0, this.counts[head]);
-    counts.set(this.counts.subarray(0, head + 1));
+    // The kept entries of the common head and of the common tail stay kept.
+    const keptHead = firstAtMost(oldFromEnd, old.length - head);
+    const keptTail = firstAtMost(oldFromEnd, tail);
+    let kept: T[] = oldKept.slice(0, keptHead);
+    const middle: number[] = [];
     for (let index = head; index < source.length - tail; index++) {
       const entry = source[index]!;
-      if (this.test(entry)) kept.push(entry);
-      counts[index + 1] = kept.length;
+      if (!this.test(entry)) continue;
+      kept.push(entry);
+      middle.push(source.length - index);
     }
-    const oldTail = old.length - tail;
-    const keptBefore = this.counts[oldTail]!;
-    for (let at = 0; at < tail; at++) {
-      const index = source.length - tail + at;
-      counts[index + 1] = kept.length + this.counts[oldTail + at + 1]! - keptBefore;
-    }
-    for (let at = keptBefore; at < this.kept.length; at++) kept.push(this.kept[at]!);
+    if (keptTail < oldKept.length) kept = kept.concat(oldKept.slice(keptTail));
+    const fromEnd = new Uint32Array(kept.length);
+    const grown = source.length - old.length;
+    if (grown === 0) fromEnd.set(oldFromEnd.subarray(0, keptHead));
+    else for (let i = 0; i < keptHead; i++) fromEnd[i] = oldFromEnd[i]! + grown;
+    fromEnd.set(middle, keptHead);
+    fromEnd.set(oldFromEnd.subarray(keptTail), keptHead + middle.length);
     this.source = source;
     this.kept = kept;
-    this.counts = counts;
+    this.fromEnd = fromEnd;
     return kept;
   }
+}
+
+/** The first index of descending `values` whose value is at most `limit`. */
+function firstAtMost(values: Uint32Array, limit: number): number {
+  let low = 0;
+  let high = values.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (values[mid]! > limit) low = mid + 1;
+    else high = mid;
+  }
+  return low;
 }

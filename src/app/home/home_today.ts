@@ -10,6 +10,7 @@ import { composePetDaySummary } from '../../health/wellbeing/day_summary.js';
 import { JournalEntry } from '../../health/journal_entry.js';
 import type { journalEntriesOf } from '../../health/journal_store.js';
 import { journalEntryBelongsToPet } from '../../health/feed/feed_rows.js';
+import { isSameCalendarDay } from '../../health/owner_health_plans/owner_health_plan_mutators.js';
 import type { PetProfile } from '../../pets/pet_profile.js';
 import type { CareController } from '../../care/care_controller.js';
 import type { Clock } from '../../platform/clock.js';
@@ -65,13 +66,28 @@ export function selectedPetEntriesOnce(home: TodayHost): readonly JournalEntry[]
   });
 }
 
+// The last filter of the selected pet's entries for one local day, kept like `petEntries`: a mark
+// tests its own entry, not the whole journal's dates again.
+let dayEntries: { readonly context: string; readonly filter: KeptFilter<JournalEntry> } | undefined;
+
+/** The selected pet's entries made on the local day of `now`, in journal order (shared: read only). */
+function selectedPetEntriesOfDay(home: TodayHost, pet: PetProfile, now: DateTime): readonly JournalEntry[] {
+  const day = dayPart(now);
+  const context = `${pet.uuid}/${day}`;
+  if (dayEntries?.context !== context) {
+    dayEntries = { context, filter: new KeptFilter((entry) => isSameCalendarDay(entry.createdAt, now)) };
+  }
+  return dayEntries.filter.filter(selectedPetEntriesOnce(home));
+}
+
 /** The selected pet with its day summary (worked out per data revision and day, never stored). */
 export function selectedPetOfToday(home: TodayHost): PetProfile | undefined {
   const pet = home.selectedPet;
   if (pet === undefined) return undefined;
   const now = DateTime.now(home.widget.inputs.clock).toLocal();
   return derivedOnce(home.stores, `today/${pet.uuid}/${dayPart(now)}`, () =>
-    composePetDaySummary(pet, selectedPetEntriesOnce(home), now, {
+    // The summary reads only the day's entries: handing it those alone gives the same summary.
+    composePetDaySummary(pet, selectedPetEntriesOfDay(home, pet, now), now, {
       isPaused: (item) => home.isCareItemOfPausedTreatmentPlan(item),
     }),
   );

@@ -15,7 +15,11 @@ import { JournalEntryKind, type JournalEntry } from '../../health/journal_entry.
 import { JOURNAL_ENTRIES_KEY } from '../../health/journal_store.js';
 import { encodeJournalEntries } from '../../health/journal_stored_list.js';
 import { entry } from '../../../test/support/health/feed/feed_test_support.js';
-import { CHRONICLE_TITLE, KEY_WELLBEING_SAVE } from '../../health/wellbeing/wellbeing_texts.js';
+import {
+  CHRONICLE_TITLE,
+  KEY_WELLBEING_SAVE,
+  WELLBEING_NOT_MARKED_LINE,
+} from '../../health/wellbeing/wellbeing_texts.js';
 import {
   KEY_ENTRY_PHOTO_BUTTON,
   KEY_ENTRY_SAVE_BUTTON,
@@ -317,6 +321,21 @@ describe('the wellbeing check-in', () => {
     ]);
     expect(home.state().selectedTabIndex).toBe(0);
     // The mark is the pet's wellbeing of the day.
+    expect(selectedPetOfToday(home.state())?.wellbeingLabel).toBe('Самочувствие: нормальное');
+    await home.tester.dispose();
+  });
+
+  it("counts on its own day only: the next day's summary has none until that day's check-in", async () => {
+    const home = await pumpHome({ pets: [REX] });
+    const checkIn = async () => {
+      await tapKey(home, KEY_WELLBEING_STATUS_BUTTON);
+      await tapKey(home, KEY_WELLBEING_SAVE);
+    };
+    await checkIn();
+    expect(selectedPetOfToday(home.state())?.wellbeingLabel).toBe('Самочувствие: нормальное');
+    await home.tester.pump(24 * 60 * 60 * 1000);
+    expect(selectedPetOfToday(home.state())?.wellbeingLabel).toBe(WELLBEING_NOT_MARKED_LINE);
+    await checkIn();
     expect(selectedPetOfToday(home.state())?.wellbeingLabel).toBe('Самочувствие: нормальное');
     await home.tester.dispose();
   });
