@@ -246,9 +246,12 @@ export class CareController implements CareFlowsHost {
     inBackground(writeTreatmentPlans(this.host));
   }
 
-  /** What a mark changes (status map, custom tasks, journal) in one write; true when stored. */
-  saveCareMark(): Promise<boolean> {
-    return writeCareMark(this.host);
+  /**
+   * What a mark changes (status map, custom tasks, journal) in one write, queued at once and run
+   * once `after` has settled as well; true when stored.
+   */
+  saveCareMark(after?: Promise<void>): Promise<boolean> {
+    return writeCareMark(this.host, after);
   }
 
   /**

@@ -30,11 +30,14 @@ import { testPet } from '../../test/support/app/home/home_test_fixture.js';
 import {
   BARSIK,
   careDevice,
+  careEntries,
   careItem,
   indexOf,
   itemTitled,
   pinCareTestZone,
   settle,
+  storedCareJournal,
+  storedStatuses,
 } from '../../test/support/care/care_marking_test_support.js';
 import { CARE_NOTIFICATION_RATIONALE_SEEN_KEY } from './care_reminders.js';
 import { CARE_PLAN_KEY, CUSTOM_CARE_TASKS_KEY } from './care_stores.js';
@@ -160,6 +163,38 @@ describe('a mark written with the whole care data', () => {
     const again = (await start()).state();
     expect(itemTitled(again, 'Прогулка').nextDate?.toIsoString()).toBe('2024-05-04T00:00:00.000');
     expect(again.stores.journalEntries.map((entry) => entry.body)).toEqual(['Съел всё']);
+  });
+});
+
+describe('a reload while a mark waits for its frame', () => {
+  it.each([
+    ['a full reload', false],
+    ['a reload on a change signal', true],
+  ])('%s reads the documents once the mark is written and keeps it', async (_, fromSignal) => {
+    const { d, home, state, start } = await careDevice(TASKS, { journal: [note] });
+    void state.skipCarePlanItem(0, indexOf(state, 'Корм'));
+    // The write waits for the frame that shows the mark; the reload starts before it.
+    expect(await storedCareJournal(d)).toEqual([]);
+    const reload = state.reloadAllStores(fromSignal);
+    await home.tester.idle();
+    await settle(state);
+    await reload;
+    await settle(state);
+    await home.tester.pump();
+
+    expect(itemTitled(state, 'Корм').skipped).toBe(true);
+    expect(careEntries(state).map((entry) => entry.body)).toEqual(['Пропущено: Корм']);
+    expect((await storedStatuses(d)).get(`${BARSIK}|${U(1)}`)).toEqual(
+      new Map([
+        ['status', 'skipped'],
+        ['statusDate', '2024-05-03'],
+      ]),
+    );
+    expect((await storedCareJournal(d)).map((entry) => entry.get('body'))).toEqual(['Пропущено: Корм']);
+    await home.tester.dispose();
+    const again = (await start()).state();
+    expect(itemTitled(again, 'Корм').skipped).toBe(true);
+    expect(again.stores.journalEntries.map((entry) => entry.body)).toEqual(['Пропущено: Корм', 'Съел всё']);
   });
 });
 

@@ -53,8 +53,11 @@ export interface CareMarkHost {
   saveCarePlanStatuses(): void;
   saveCustomCareTasks(): void;
   saveJournalEntries(): Promise<boolean>;
-  /** The status map, the custom tasks and the journal in one write; true when stored. */
-  saveCareMark(): Promise<boolean>;
+  /**
+   * The status map, the custom tasks and the journal in one write, queued at once and run once
+   * `after` has settled; true when stored.
+   */
+  saveCareMark(after?: Promise<void>): Promise<boolean>;
   saveCareData(): Promise<boolean>;
   rescheduleCareReminders(): Promise<void>;
   /** Never fails. */
@@ -282,10 +285,27 @@ export function inBackground(work: Promise<unknown>): void {
   work.catch(() => undefined);
 }
 
-// Skip, un-skip, toggle and the status and journal write after them.
-function saveMarkWrites(host: CareMarkHost): void {
-  inBackground(host.saveCareMark());
+/**
+ * Settles once the frame that shows a change has been drawn and sent. The store's commit is
+ * synchronous (with its sync of the disk) and queued work starts in microtasks, ahead of the frame,
+ * so a mark's write and upload wait for this to keep the tap's frame short.
+ */
+function frameShown(host: CareMarkHost): Promise<void> {
+  return new Promise((resolve) => host.context.binding.addPostFrameCallback(resolve));
+}
+
+// Skip, un-skip, toggle: the status and journal write, queued now (a load of the documents waits
+// for it) and run after the frame; the reminders, planned after it too; and the upload.
+function saveMarkWrites(
+  host: CareMarkHost,
+  item: CarePlanItem,
+  status: CareOccurrenceStatusWire,
+  note: string | undefined,
+): void {
+  const shown = frameShown(host);
+  inBackground(host.saveCareMark(shown));
   inBackground(host.rescheduleCareReminders());
+  inBackground(shown.then(() => upload(host, item, status, note)));
 }
 
 function upload(
@@ -333,9 +353,8 @@ export async function skipCarePlanItem(
     pets: petsWith(host, petIndex, pet, replaced(pet.planItems, itemIndex, changed)),
     journalEntries: journal,
   });
-  saveMarkWrites(host);
-  if (skipped) upload(host, item, 'skipped', t.UPLOAD_NOTE_SKIPPED);
-  else upload(host, item, 'pending', undefined);
+  if (skipped) saveMarkWrites(host, item, 'skipped', t.UPLOAD_NOTE_SKIPPED);
+  else saveMarkWrites(host, item, 'pending', undefined);
 }
 
 /**
@@ -420,9 +439,8 @@ export function toggleCareItemDone(host: CareMarkHost, petIndex: number, itemInd
     pets: petsWith(host, petIndex, pet, replaced(pet.planItems, itemIndex, ...replacement)),
     journalEntries: journal,
   });
-  saveMarkWrites(host);
-  if (done) upload(host, item, 'done', t.UPLOAD_NOTE_DONE);
-  else upload(host, item, 'pending', undefined);
+  if (done) saveMarkWrites(host, item, 'done', t.UPLOAD_NOTE_DONE);
+  else saveMarkWrites(host, item, 'pending', undefined);
 }
 
 /** Whether `candidate` already stands for the rule `ruleId` on `day` (or, counted from completion, later). */

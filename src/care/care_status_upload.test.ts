@@ -127,9 +127,12 @@ describe('the care status upload', () => {
       },
     });
     const before = server!.requests.length;
+    // Each mark's upload starts once the frame that shows it is drawn.
     state.toggleCareItemDone(0, 0);
+    await home.tester.pump();
     await server!.received(before + 1);
     state.toggleCareItemDone(0, 0);
+    await home.tester.pump();
     for (let i = 0; i < 20; i++) await home.tester.idle();
     expect(patches()).toHaveLength(1);
     release();

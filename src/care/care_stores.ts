@@ -21,7 +21,7 @@ import {
 import type { LocalDataLock } from '../core/storage/local_data_lock.js';
 import type { LocalStoreAccessor } from '../core/storage/preferences_store.js';
 import { resolveRecordPetUuid, type JournalPet } from '../health/journal_stored_list.js';
-import { enqueueStoreWrite, journalEntriesOf } from '../health/journal_store.js';
+import { enqueueStoreWrite, journalEntriesOf, storeWritesSettled } from '../health/journal_store.js';
 import { journalEntriesParts } from '../health/journal_stored_list.js';
 import type { Clock } from '../platform/clock.js';
 import type { StoredText } from '../platform/preferences.js';
@@ -292,22 +292,27 @@ export interface CareMarkWriteHost extends CareStoresHost {
 
 /**
  * The documents a mark changes, in one write: the status map and the custom tasks while the home
- * holds them, and the journal unless the stored journal or pet list is unreadable. Built when the
- * write's turn comes; true when all of them were stored.
+ * holds them, and the journal unless the stored journal or pet list is unreadable. Queued at once,
+ * its turn waits for `after` too (the frame that shows the mark); built when the turn comes; true
+ * when all of them were stored.
  */
-export function writeCareMark(host: CareMarkWriteHost): Promise<boolean> {
-  return enqueueStoreWrite(host, () => {
-    const entries: [string, StoredText][] = [];
-    for (const key of [CARE_PLAN_KEY, CUSTOM_CARE_TASKS_KEY] as const) {
-      if (host.heldCareRoots.has(key)) entries.push([key, CARE_ROOT_ENCODERS[key](host)]);
-    }
-    const guards = host.coreStoresWriteGuards;
-    if (!guards.journalWritesBlocked() && !guards.petWritesBlocked()) {
-      entries.push([JOURNAL_ENTRIES_KEY, journalEntriesParts(journalEntriesOf(host))]);
-    }
-    if (entries.length === 0) return Promise.resolve(false);
-    return host.widget.inputs.preferencesStore.setStrings(entries);
-  });
+export function writeCareMark(host: CareMarkWriteHost, after?: Promise<void>): Promise<boolean> {
+  return enqueueStoreWrite(
+    host,
+    () => {
+      const entries: [string, StoredText][] = [];
+      for (const key of [CARE_PLAN_KEY, CUSTOM_CARE_TASKS_KEY] as const) {
+        if (host.heldCareRoots.has(key)) entries.push([key, CARE_ROOT_ENCODERS[key](host)]);
+      }
+      const guards = host.coreStoresWriteGuards;
+      if (!guards.journalWritesBlocked() && !guards.petWritesBlocked()) {
+        entries.push([JOURNAL_ENTRIES_KEY, journalEntriesParts(journalEntriesOf(host))]);
+      }
+      if (entries.length === 0) return Promise.resolve(false);
+      return host.widget.inputs.preferencesStore.setStrings(entries);
+    },
+    after,
+  );
 }
 
 /**
@@ -361,6 +366,13 @@ function now(host: CareStoresHost): DateTime {
   return DateTime.now(host.widget.inputs.clock);
 }
 
+// A loader reads once the queued writes have ended: one still waiting holds a change the stored
+// text lacks, and the loader would put the older text back in memory.
+async function readCareRoot(host: CareStoresHost, key: CareRootKey): Promise<string | undefined> {
+  await storeWritesSettled(host);
+  return host.widget.inputs.preferencesStore.getString(key);
+}
+
 /**
  * Merges the custom tasks document into the pets: it replaces their custom tasks when the pets
  * came from the store, else adds the tasks they lack. A text that is no task list changes no pet;
@@ -368,7 +380,7 @@ function now(host: CareStoresHost): DateTime {
  */
 export async function loadCustomCareTasks(host: CareStoresHost): Promise<void> {
   const inputs = host.widget.inputs;
-  const text = await inputs.preferencesStore.getString(CUSTOM_CARE_TASKS_KEY);
+  const text = await readCareRoot(host, CUSTOM_CARE_TASKS_KEY);
   if (!host.mounted) return;
   if (text === undefined) {
     host.heldCareRoots.add(CUSTOM_CARE_TASKS_KEY);
@@ -400,7 +412,7 @@ export async function loadCustomCareTasks(host: CareStoresHost): Promise<void> {
  */
 export async function loadCustomCareCourses(host: CareStoresHost): Promise<void> {
   const inputs = host.widget.inputs;
-  const text = await inputs.preferencesStore.getString(CUSTOM_CARE_COURSES_KEY);
+  const text = await readCareRoot(host, CUSTOM_CARE_COURSES_KEY);
   if (!host.mounted) return;
   if (text === undefined) {
     host.heldCareRoots.add(CUSTOM_CARE_COURSES_KEY);
@@ -427,7 +439,7 @@ export async function loadCustomCareCourses(host: CareStoresHost): Promise<void>
  * is no status map is kept aside and the map of the pets' items is stored in its place.
  */
 export async function loadCarePlanStatuses(host: CareStoresHost): Promise<void> {
-  const text = await host.widget.inputs.preferencesStore.getString(CARE_PLAN_KEY);
+  const text = await readCareRoot(host, CARE_PLAN_KEY);
   if (!host.mounted) return;
   if (text === undefined) {
     host.heldCareRoots.add(CARE_PLAN_KEY);
@@ -451,7 +463,7 @@ export async function loadCarePlanStatuses(host: CareStoresHost): Promise<void> 
  */
 export async function loadOwnerTreatmentPlans(host: CareStoresHost): Promise<void> {
   const inputs = host.widget.inputs;
-  const text = await inputs.preferencesStore.getString(TREATMENT_PLANS_KEY);
+  const text = await readCareRoot(host, TREATMENT_PLANS_KEY);
   if (!host.mounted) return;
   const read =
     text === undefined ? { readable: true, records: [] } : readOwnerTreatmentPlans(text, () => now(host));

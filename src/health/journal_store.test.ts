@@ -121,6 +121,40 @@ describe('the store write queue', () => {
     expect(await app.storedJournal()).toBeUndefined();
   });
 
+  it("holds a gated write's place: a later write and a load of the journal wait until it ran", async () => {
+    const app = await startJournalProcess();
+    const home = app.home();
+    home.updateStores({ journalEntries: [note('до')] });
+    expect(await saveJournalEntries(home)).toBe(true);
+    home.updateStores({ journalEntries: [note('после')] });
+    let open: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const order: string[] = [];
+    const gated = enqueueStoreWrite(
+      home,
+      () => {
+        order.push('gated');
+        return app.store.setString(JOURNAL_ENTRIES_KEY, encodeJournalEntries(home.entries));
+      },
+      gate,
+    );
+    const load = loadJournalEntries(home);
+    const later = enqueueStoreWrite(home, () => {
+      order.push('later');
+      return Promise.resolve(true);
+    });
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(order).toEqual([]);
+    open();
+    expect(await gated).toBe(true);
+    await load;
+    expect(await later).toBe(true);
+    expect(order).toEqual(['gated', 'later']);
+    // The load read the text the gated write stored, not the one before it.
+    expect(home.entries.map((entry) => entry.body)).toEqual(['после']);
+    expect(bodies(await app.storedJournal())).toEqual(['после']);
+  });
+
   it('keeps one queue per home-screen state', async () => {
     const app = await startJournalProcess();
     const held = heldWrite();

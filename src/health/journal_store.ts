@@ -76,15 +76,22 @@ const writeStates = new HostState<StoreWriteState>('storeWrites', () => new Stor
 const writeStateOf = (host: object): StoreWriteState => writeStates.of(host);
 
 /**
- * Queues a write behind every write of this home-screen state queued before it. At its turn it
- * runs only while the state is mounted, no erasure has started and the local-data lock is open at
- * the generation it had when the write was queued; otherwise, or when the write throws, the answer
- * is false and nothing ran.
+ * Queues a write behind every write of this home-screen state queued before it. It holds its place
+ * in the queue from the call on; with `after`, its turn comes only once that has settled as well
+ * (a mark's write waits for the frame that shows the mark). At its turn it runs only while the
+ * state is mounted, no erasure has started and the local-data lock is open at the generation it had
+ * when the write was queued; otherwise, or when the write throws, the answer is false and nothing
+ * ran.
  */
-export function enqueueStoreWrite(host: StoreWriteHost, write: () => Promise<boolean>): Promise<boolean> {
+export function enqueueStoreWrite(
+  host: StoreWriteHost,
+  write: () => Promise<boolean>,
+  after?: Promise<void>,
+): Promise<boolean> {
   const queue = writeStateOf(host);
   const generation = host.localDataLock?.generation;
-  const step = queue.tail.then(async (): Promise<boolean> => {
+  const turn = after === undefined ? queue.tail : Promise.all([queue.tail, after.catch(() => undefined)]);
+  const step = turn.then(async (): Promise<boolean> => {
     const lock = host.localDataLock;
     if (
       !host.mounted ||
@@ -103,6 +110,20 @@ export function enqueueStoreWrite(host: StoreWriteHost, write: () => Promise<boo
   });
   queue.tail = step.then(() => undefined);
   return step;
+}
+
+/**
+ * Settles once every write queued on this home-screen state has ended, those queued meanwhile
+ * too. A load of a document the queue writes reads only after it: a write still waiting for its
+ * turn holds a change the stored text does not have yet. Never awaited from inside a queued write.
+ */
+export async function storeWritesSettled(host: object): Promise<void> {
+  const queue = writeStateOf(host);
+  let tail: Promise<void>;
+  do {
+    tail = queue.tail;
+    await tail;
+  } while (tail !== queue.tail);
 }
 
 /** What a flow captures before it waits on the owner, to ask `isRequestStillCurrent` afterwards. */
@@ -193,7 +214,7 @@ async function writeJournalStore(host: JournalHost): Promise<boolean> {
 }
 
 /**
- * Reads the stored journal into the home-screen state. An absent value leaves the journal as it
+ * Reads the stored journal into the home-screen state, once the queued writes have ended. An absent value leaves the journal as it
  * is; an unreadable one leaves it too and blocks journal writes. A non-empty result replaces the
  * in-memory journal and, unless unified sync is on or the pet list is unreadable, is written back
  * normalised.
@@ -201,6 +222,7 @@ async function writeJournalStore(host: JournalHost): Promise<boolean> {
 export async function loadJournalEntries(host: JournalHost): Promise<void> {
   const inputs = host.widget.inputs;
   let text: string | undefined;
+  await storeWritesSettled(host);
   try {
     text = await inputs.preferencesStore.getString(JOURNAL_ENTRIES_KEY);
   } catch (error) {

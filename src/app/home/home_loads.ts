@@ -9,6 +9,7 @@ import type { CareController } from '../../care/care_controller.js';
 import type { TodayViewState } from '../../care/today_view_state.js';
 import type { CloudBackupController } from '../../backup/cloud_backup_controller.js';
 import type { ReproductionReminderController } from '../../reproduction/reproduction_reminder_controller.js';
+import { storeWritesSettled, type StoreWriteState } from '../../health/journal_store.js';
 import { guarded, isCompatible, launch, type HomeStores } from './home_hosts.js';
 import type { HomeFeatureOperations, HomeFeaturesHost } from './home_features.js';
 import type { HomeScreenInputs } from './home_screen_inputs.js';
@@ -49,6 +50,8 @@ export type HomeLoadsHost = HomeFeaturesHost<LoadSteps> & {
     readonly features: Pick<HomeFeatureOperations, LoadSteps>;
   };
   readonly mounted: boolean;
+  /** The home's one store write queue: a load reads only once it has drained. */
+  readonly storeWrites: StoreWriteState;
   loaded: boolean;
   readFailed: boolean;
   compatibilityResult: LocalStoreCompatibilityResult | undefined;
@@ -185,6 +188,7 @@ export class HomeLoads {
   async loadLocalStores(): Promise<void> {
     const home = this.home;
     const f = home.widget.features;
+    await storeWritesSettled(home);
     const verdict = await home.widget.inputs.preferencesStore.compatibility();
     home.compatibilityResult = verdict;
     if (isCompatible(verdict)) {
@@ -222,11 +226,17 @@ export class HomeLoads {
       });
   }
 
-  /** Reloads the stores after local data changed elsewhere. */
+  /**
+   * Reloads the stores after local data changed elsewhere. It begins once the home's queued writes
+   * have ended (a change whose write still waits is not in the stored text yet, and the reload
+   * would put the older text back in memory), and each care and journal load waits for writes
+   * queued while it ran.
+   */
   async reloadAllStores(fromSignal = false): Promise<void> {
     const home = this.home;
     const f = home.widget.features;
     await home.reproductionReminderChain.runSerial(() => undefined);
+    await storeWritesSettled(home);
     if (!home.mounted) return;
     home.setState(() => {
       home.petsLoaded = false;

@@ -8,7 +8,7 @@ import { device, until } from '../app/home/home_device_test_support.js';
 import { testPet, type HomeFixture } from '../app/home/home_test_fixture.js';
 import type { HomeScreenInputs } from '../../../src/app/home/home_screen_inputs.js';
 import type { HomeScreenState } from '../../../src/app/home/home_screen.js';
-import { enqueueStoreWrite } from '../../../src/health/journal_store.js';
+import { storeWritesSettled } from '../../../src/health/journal_store.js';
 import type { JournalEntry } from '../../../src/health/journal_entry.js';
 import { afterEach, beforeEach, onTestFinished } from 'vitest';
 import { setDeviceTimeZoneForTesting } from '../../../src/platform/time_zone.js';
@@ -150,9 +150,14 @@ export function careEntries(state: HomeScreenState): JournalEntry[] {
   return state.stores.journalEntries.filter((entry) => entry.kind.name === 'care');
 }
 
-/** Waits for every queued write and every upload started so far. */
+/**
+ * Draws the frame a change asked for (a mark's write and upload wait for it), then waits for every
+ * queued write and every upload started so far.
+ */
 export async function settle(state: HomeScreenState): Promise<void> {
-  await enqueueStoreWrite(state, () => Promise.resolve(true));
+  const binding = state.context.binding;
+  if (binding.hasScheduledFrame) binding.drawFrame();
+  await storeWritesSettled(state);
   await careUploadsSettled(state);
 }
 
