@@ -1,26 +1,40 @@
 // Saves through the preferences on SQLite: a note added to a journal of 10,000 entries against
 // encoding that journal alone (the write of the other keys no longer counts), a new note at the
 // front of 40,000 entries against 2,500, and a small key beside a 10 MB journal against the same
-// key in an empty store. Each note save puts a new entry at the front and writes the journal in
-// parts, as the app does, over a store that holds the journal as the app last wrote it.
+// key in an empty store. Each note save goes as the app's does: the note put at the front of the
+// held journal, then the journal written in parts through the home's write queue and the guarded
+// store, over a store that holds the journal as the app last wrote it.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { JOURNAL_ENTRIES_KEY } from '../src/health/journal_store.js';
-import { encodeJournalEntries, journalEntriesParts } from '../src/health/journal_stored_list.js';
-import type { JournalEntry } from '../src/health/journal_entry.js';
+import { LocalDataLock } from '../src/core/storage/local_data_lock.js';
+import { LocalStorePreferences, PreferencesStore } from '../src/core/storage/preferences_store.js';
+import {
+  addJournalEntry,
+  JOURNAL_ENTRIES_KEY,
+  journalEntriesOf,
+  saveJournalEntries,
+  type JournalHost,
+} from '../src/health/journal_store.js';
+import { JournalEntryKind, type JournalEntry } from '../src/health/journal_entry.js';
+import { encodeJournalEntries, type JournalPet } from '../src/health/journal_stored_list.js';
+import { SystemClock } from '../src/platform/clock.js';
 import { NodeFiles } from '../src/platform/files.js';
 import { PreferencesHolder, type PlatformPreferences } from '../src/platform/preferences.js';
 import { SqlitePreferencesStore } from '../src/platform/preferences_database.js';
-import { benchJournal } from './journal_fixture.js';
+import { BENCH_PET_UUID, benchJournal } from './journal_fixture.js';
 
 const folders: string[] = [];
 
-function open(): Promise<PlatformPreferences> {
+function holder(): PreferencesHolder {
   const folder = mkdtempSync(join(tmpdir(), 'brinolu-bench-prefs-'));
   folders.push(folder);
-  return new PreferencesHolder(SqlitePreferencesStore.inSupport(new NodeFiles(), folder)).instance();
+  return new PreferencesHolder(SqlitePreferencesStore.inSupport(new NodeFiles(), folder));
+}
+
+function open(): Promise<PlatformPreferences> {
+  return holder().instance();
 }
 
 async function stored(preferences: PlatformPreferences, key: string, value: string): Promise<void> {
@@ -38,39 +52,58 @@ async function seedOthers(preferences: PlatformPreferences): Promise<void> {
   }
 }
 
-/** A journal in a store, taking a new note at its front at each save. */
-class Journal {
+const PET: JournalPet = { uuid: BENCH_PET_UUID, name: 'Бурмик', nameGenitive: 'Бурмика' };
+
+/** A home holding a stored journal, taking a new note at its front at each save. */
+class Journal implements JournalHost {
+  readonly mounted = true;
+  readonly erasing = false;
+  readonly petWritesBlocked = false;
+  readonly localDataEpoch = 0;
+  readonly localDataLock = new LocalDataLock();
+  readonly selectedPet = PET;
+  stores: { readonly pets: readonly JournalPet[]; readonly journalEntries: readonly JournalEntry[] };
+  readonly widget: JournalHost['widget'];
   private added = 0;
 
-  constructor(
-    private entries: JournalEntry[],
-    private readonly preferences: PlatformPreferences,
-  ) {}
+  private constructor(entries: readonly JournalEntry[], preferences: PreferencesHolder) {
+    this.stores = { pets: [PET], journalEntries: entries };
+    const preferencesStore = new PreferencesStore(new LocalStorePreferences(preferences), this.localDataLock);
+    this.widget = { inputs: { preferencesStore, unifiedSyncEnabled: false, clock: new SystemClock() } };
+  }
 
   static async stored(count: number): Promise<Journal> {
-    const preferences = await open();
-    await seedOthers(preferences);
+    const preferences = holder();
+    await seedOthers(await preferences.instance());
     const journal = new Journal(benchJournal(count), preferences);
-    if (!(await preferences.setString(JOURNAL_ENTRIES_KEY, journalEntriesParts(journal.entries))))
-      throw new Error('the journal was not stored');
+    if (!(await saveJournalEntries(journal))) throw new Error('the journal was not stored');
     return journal;
   }
 
-  /** The journal with one more note at the front. */
-  withNote(): JournalEntry[] {
+  updateStores(change: { readonly journalEntries: readonly JournalEntry[] }): void {
+    this.stores = { ...this.stores, ...change };
+  }
+
+  selectTab(): void {}
+
+  /** The journal with one more note at the front, as the note dialog adds it. */
+  withNote(): readonly JournalEntry[] {
     this.added += 1;
-    const note = benchJournal(1)[0]!.copyWith({
-      uuid: `00000000-0000-4000-9000-${String(this.added).padStart(12, '0')}`,
-      title: `Заметка ${String(this.added)}`,
-    });
-    // As the app's note save puts it at the front.
-    this.entries = this.entries.toSpliced(0, 0, note);
-    return this.entries;
+    addJournalEntry(
+      this,
+      `Гуляли в парке ${String(this.added)}, всё хорошо.`,
+      JournalEntryKind.note,
+      'Заметка',
+      {
+        save: false,
+      },
+    );
+    return journalEntriesOf(this);
   }
 
   async saveNote(): Promise<void> {
-    if (!(await this.preferences.setString(JOURNAL_ENTRIES_KEY, journalEntriesParts(this.withNote()))))
-      throw new Error('the note was not stored');
+    this.withNote();
+    if (!(await saveJournalEntries(this))) throw new Error('the note was not stored');
   }
 }
 

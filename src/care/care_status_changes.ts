@@ -8,6 +8,7 @@ import { encodeJson } from '../core/codec/json.js';
 import type { LocalDataLock } from '../core/storage/local_data_lock.js';
 import { journalEntryBelongsToPet } from '../health/feed/feed_rows.js';
 import { JournalEntry, JournalEntryKind } from '../health/journal_entry.js';
+import { splicedJournal } from '../health/journal_store.js';
 import type { Clock } from '../platform/clock.js';
 import { uuidV4 } from '../platform/random.js';
 import type { BuildContext } from '../platform/ui/index.js';
@@ -211,16 +212,28 @@ export function isCareItemUnchanged(host: CareMarkHost, remembered: CareItemSnap
 
 // The journal mark ------------------------------------------------------------------------------------
 
-export function withoutMark(host: CareMarkHost, pet: PetProfile, key: string): JournalEntry[] {
+/**
+ * The journal without the item's marks: the held list itself when it has none, and, as a mark is
+ * usually there once, a list that remembers where it was taken out, so its write stays small.
+ */
+export function withoutMark(host: CareMarkHost, pet: PetProfile, key: string): readonly JournalEntry[] {
   const pets = host.stores.pets;
-  return host.stores.journalEntries.filter(
-    (entry) =>
-      !(
-        entry.kind === JournalEntryKind.care &&
-        entry.sourceKey === key &&
-        journalEntryBelongsToPet(entry, pet, pets)
-      ),
-  );
+  const journal = host.stores.journalEntries;
+  const isMark = (entry: JournalEntry) =>
+    entry.kind === JournalEntryKind.care &&
+    entry.sourceKey === key &&
+    journalEntryBelongsToPet(entry, pet, pets);
+  const at = journal.findIndex(isMark);
+  if (at < 0) return journal;
+  for (let i = at + 1; i < journal.length; i++) {
+    if (isMark(journal[i]!)) return journal.filter((entry) => !isMark(entry));
+  }
+  return splicedJournal(journal, at, 1, []);
+}
+
+/** The journal with the new mark at its front. */
+function withMark(journal: readonly JournalEntry[], mark: JournalEntry): readonly JournalEntry[] {
+  return splicedJournal(journal, 0, 0, [mark]);
 }
 
 function markEntry(
@@ -329,9 +342,10 @@ export async function skipCarePlanItem(
     ...(skipped ? { statusDate: startOfDay(now) } : { clearStatusDate: true }),
     clearCompletionDetails: true,
   });
-  const journal = withoutMark(host, pet, key);
+  let journal = withoutMark(host, pet, key);
   if (skipped) {
-    journal.unshift(
+    journal = withMark(
+      journal,
       markEntry(host, pet, item, { skip: true, body: t.MARK_BODY_SKIPPED + item.title, createdAt: now, key }),
     );
   }
@@ -414,9 +428,10 @@ export function toggleCareItemDone(host: CareMarkHost, petIndex: number, itemInd
       }),
     ];
   } else replacement = [];
-  const journal = withoutMark(host, pet, key);
+  let journal = withoutMark(host, pet, key);
   if (done) {
-    journal.unshift(
+    journal = withMark(
+      journal,
       markEntry(host, pet, item, { skip: false, body: t.MARK_BODY_DONE + item.title, createdAt: now, key }),
     );
   }
@@ -526,8 +541,10 @@ export function applyCareStatusResult(
       );
     }
     const body = joinParts([`${result.status.label}: ${item.title}`, result.quantityText, result.note]);
-    const journal = withoutMark(host, pet, key);
-    journal.unshift(markEntry(host, pet, item, { skip: false, body, createdAt: completedAt, key }));
+    const journal = withMark(
+      withoutMark(host, pet, key),
+      markEntry(host, pet, item, { skip: false, body, createdAt: completedAt, key }),
+    );
     host.updateStores({ pets: petsWith(host, petIndex, pet, items), journalEntries: journal });
   }
   inBackground(host.saveCareData());

@@ -320,6 +320,34 @@ describe('adding an entry', () => {
     expect(home.entries).toEqual([]);
   });
 
+  it('on a journal stored in chunks, stores a note added and entries taken out as a full encode', async () => {
+    const app = await startJournalProcess();
+    const home = app.home();
+    const stored = Array.from(
+      { length: 300 },
+      (_unused, i) =>
+        new JournalEntry({
+          petName: 'Бурмик',
+          uuid: `11111111-2222-4333-8444-${String(i).padStart(12, '0')}`,
+          title: `Прогулка ${String(i)}`,
+          body: 'ж'.repeat(300),
+          kind: JournalEntryKind.note,
+          createdAt: DateTime.utc(2024, 5, 3, 9, i % 60),
+          tags: [],
+          media: [],
+        }),
+    );
+    home.updateStores({ journalEntries: stored });
+    expect(await saveJournalEntries(home)).toBe(true);
+    const added = addJournalEntry(home, 'Новая', JournalEntryKind.note, 'Заметка', { save: false });
+    expect(await saveJournalEntries(home)).toBe(true);
+    expect(await app.storedJournal()).toBe(encodeJournalEntries(home.entries));
+    removeJournalEntry(home, stored[3]!);
+    removeJournalEntry(home, added);
+    expect(await saveJournalEntries(home)).toBe(true);
+    expect(await app.storedJournal()).toBe(encodeJournalEntries(stored.filter((_entry, i) => i !== 3)));
+  });
+
   it('refuses without a selected pet', async () => {
     const app = await startJournalProcess();
     const home = app.home({ pets: [] });

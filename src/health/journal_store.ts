@@ -3,7 +3,7 @@
 import { DateTime } from '../core/codec/date_time.js';
 import { HostState } from '../core/state/host_state.js';
 import { isSameUuid } from '../core/codec/uuid.js';
-import { JOURNAL_ENTRIES_KEY } from '../core/storage/core_stores.js';
+import { JOURNAL_ENTRIES_KEY, splicedRecords } from '../core/storage/core_stores.js';
 import type { LocalDataLock } from '../core/storage/local_data_lock.js';
 import type { LocalStoreAccessor } from '../core/storage/preferences_store.js';
 import type { Clock } from '../platform/clock.js';
@@ -159,9 +159,34 @@ export function isRequestStillCurrent(
   return host.stores.pets.length > 0 && isSameUuid(host.selectedPet?.uuid, petUuid);
 }
 
-/** The in-memory journal, newest first. */
+// Held journals found to hold entries only: handed out as they are, never copied to be read.
+const entryLists = new WeakSet<readonly unknown[]>();
+
+/** The in-memory journal, newest first: the held list itself when it holds entries only. */
 export function journalEntriesOf(host: Pick<JournalHost, 'stores'>): readonly JournalEntry[] {
-  return host.stores.journalEntries.filter((entry): entry is JournalEntry => entry instanceof JournalEntry);
+  const held = host.stores.journalEntries;
+  if (entryLists.has(held)) return held as readonly JournalEntry[];
+  if (held.every((entry): entry is JournalEntry => entry instanceof JournalEntry)) {
+    entryLists.add(held);
+    return held;
+  }
+  return held.filter((entry): entry is JournalEntry => entry instanceof JournalEntry);
+}
+
+/**
+ * The journal with `removed` entries from `start` on replaced by `inserted`: a new list that
+ * remembers the change, so that writing it looks only at the changed entries.
+ */
+export function splicedJournal(
+  entries: readonly JournalEntry[],
+  start: number,
+  removed: number,
+  inserted: readonly JournalEntry[],
+): readonly JournalEntry[] {
+  const list = splicedRecords(entries, start, removed, inserted);
+  if (entryLists.has(entries) && inserted.every((entry) => entry instanceof JournalEntry))
+    entryLists.add(list);
+  return list;
 }
 
 /**
@@ -268,7 +293,7 @@ export function addJournalEntry(
     provenance: options.provenance,
     passportMetadata: options.passportMetadata,
   });
-  host.updateStores({ journalEntries: journalEntriesOf(host).toSpliced(0, 0, entry) });
+  host.updateStores({ journalEntries: splicedJournal(journalEntriesOf(host), 0, 0, [entry]) });
   if (options.switchToFeed ?? true) host.selectTab(FEED_TAB_INDEX);
   // The answer is not looked at: a refused write leaves the entry in memory for the next save.
   if (options.save ?? true) void saveJournalEntries(host);
@@ -278,6 +303,12 @@ export function addJournalEntry(
 /** Takes an entry out of the journal again, as a caller whose save was refused does. */
 export function removeJournalEntry(host: JournalHost, entry: JournalEntry): void {
   const entries = journalEntriesOf(host);
-  if (!entries.includes(entry)) return;
-  host.updateStores({ journalEntries: entries.filter((item) => item !== entry) });
+  const at = entries.indexOf(entry);
+  if (at < 0) return;
+  host.updateStores({
+    journalEntries:
+      entries.indexOf(entry, at + 1) < 0
+        ? splicedJournal(entries, at, 1, [])
+        : entries.filter((item) => item !== entry),
+  });
 }

@@ -27,9 +27,11 @@ interface Piece {
   readonly count: number;
 }
 
-// Runs a spliced list may hold before its parts are copied into one array: a part is found in a
-// few steps, and the copy is made once every dozen or so splices.
+// Runs a spliced list may hold: a part is found in a few steps. Past them, the short runs (the
+// parts splices put in, and what is left between them) are copied together, and the long ones
+// stay shared; only when that is not enough are all the parts copied into one array.
 const MAX_PIECES = 32;
+const SHORT_PIECE = 1024;
 
 /**
  * A text's parts, as runs of other arrays' parts: a list spliced from another shares the other's
@@ -64,8 +66,9 @@ export class PartList {
     if (inserted.length > 0) pieces.push({ parts: inserted, from: 0, count: inserted.length });
     pieces.push(...piecesIn(own, start + removed, this.length));
     if (pieces.length <= MAX_PIECES) return new PartList(pieces);
-    const array = joinedPieces(pieces);
-    return PartList.of(array);
+    const compacted = shortPiecesJoined(pieces);
+    if (compacted.length <= MAX_PIECES / 2) return new PartList(compacted);
+    return PartList.of(joinedPieces(pieces));
   }
 
   at(index: number): string | undefined {
@@ -113,6 +116,29 @@ function* piecesIn(pieces: readonly Piece[], from: number, to: number): Generato
     start = end;
     if (start >= to) return;
   }
+}
+
+// Each run of neighbouring short pieces as one piece of its own array.
+function shortPiecesJoined(pieces: readonly Piece[]): Piece[] {
+  const result: Piece[] = [];
+  let short: Piece[] = [];
+  const flush = () => {
+    if (short.length === 1) result.push(short[0]!);
+    else if (short.length > 1) {
+      const parts = joinedPieces(short);
+      result.push({ parts, from: 0, count: parts.length });
+    }
+    short = [];
+  };
+  for (const piece of pieces) {
+    if (piece.count < SHORT_PIECE) short.push(piece);
+    else {
+      flush();
+      result.push(piece);
+    }
+  }
+  flush();
+  return result;
 }
 
 function joinedPieces(pieces: readonly Piece[]): string[] {

@@ -83,20 +83,35 @@ const CHUNK_MAX = 4 * TEXT_CHUNK_LENGTH;
 const MARK_MIN_LENGTH = 8;
 const DIGEST_BYTES = 16;
 
-// A chunk as a key was last written: where its parts start in those parts, how many, its length.
+// A chunk as a key was last written: how many parts, its length, its digest. Where it starts is
+// kept beside it, so that a chunk that only moved is the same object.
 interface WrittenChunk {
-  readonly start: number;
   readonly count: number;
   readonly length: number;
   readonly digest: string;
 }
 
-// The parts a key was last written from, its chunks, and the chunks by their first part.
-interface WrittenChunks {
+// A text's chunks in order, and the part each one starts at.
+interface Cut {
+  readonly chunks: WrittenChunk[];
+  readonly starts: number[];
+}
+
+// The parts a key was last written from, their cut, and what the file holds for the key.
+interface WrittenChunks extends Cut {
   readonly parts: PartList;
-  readonly chunks: readonly WrittenChunk[];
+  /** The key's index as stored: the chunks' digests in order. */
+  readonly index: Buffer;
+  /** How many of the chunks have each digest: the key's chunk rows are these digests. */
+  readonly counts: Map<string, number>;
   /** Built when a write first looks for a chunk by its first part (a spliced text never does). */
-  byFirstPart?: ReadonlyMap<string, readonly WrittenChunk[]>;
+  byFirstPart?: ReadonlyMap<string, readonly number[]>;
+}
+
+// The digests of the chunk rows stored for a key.
+interface StoredDigests {
+  has(digest: string): boolean;
+  keys(): IterableIterator<string>;
 }
 
 /** The points of a write where a test can stop the process (see `observe`). */
@@ -227,19 +242,22 @@ function endsBefore(part: string, length: number): boolean {
   return length >= CHUNK_MAX || (length >= CHUNK_MIN && marks(part));
 }
 
-// The chunk of the last write that starts with the same parts as `parts` from `at`.
-function sameChunk(last: WrittenChunks | undefined, parts: PartList, at: number): WrittenChunk | undefined {
-  if (last === undefined) return undefined;
-  last.byFirstPart ??= byFirstPart(last.parts, last.chunks);
+// The chunk of the last write that starts with the same parts as `parts` from `at`, by its place
+// in that write; -1 when none does.
+function sameChunk(last: WrittenChunks | undefined, parts: PartList, at: number): number {
+  if (last === undefined) return -1;
+  last.byFirstPart ??= byFirstPart(last);
   const candidates = last.byFirstPart.get(parts.at(at)!);
-  if (candidates === undefined) return undefined;
-  for (const chunk of candidates) {
-    if (at + chunk.count > parts.length) continue;
+  if (candidates === undefined) return -1;
+  for (const k of candidates) {
+    const { count } = last.chunks[k]!;
+    const from = last.starts[k]!;
+    if (at + count > parts.length) continue;
     let same = true;
-    for (let k = 1; k < chunk.count && same; k++) same = parts.at(at + k) === last.parts.at(chunk.start + k);
-    if (same) return chunk;
+    for (let j = 1; j < count && same; j++) same = parts.at(at + j) === last.parts.at(from + j);
+    if (same) return k;
   }
-  return undefined;
+  return -1;
 }
 
 /**
@@ -247,27 +265,30 @@ function sameChunk(last: WrittenChunks | undefined, parts: PartList, at: number)
  * same parts as one of the last write takes that chunk's digest without its text being read: no
  * part inside it ends a chunk, as none did then, so only its end is decided again.
  */
-function cutChunks(parts: PartList, last: WrittenChunks | undefined): WrittenChunk[] {
-  const chunks: WrittenChunk[] = [];
+function cutChunks(parts: PartList, last: WrittenChunks | undefined): Cut {
+  const cut: Cut = { chunks: [], starts: [] };
   let start = 0;
   while (start < parts.length) {
     let next = start;
     let length = 0;
-    const kept = sameChunk(last, parts, start);
-    if (kept !== undefined) {
+    const k = sameChunk(last, parts, start);
+    if (k >= 0) {
+      const kept = last!.chunks[k]!;
       next = start + kept.count;
       length = kept.length;
       if (next === parts.length || endsBefore(parts.at(next)!, length)) {
-        chunks.push({ ...kept, start });
+        cut.chunks.push(kept);
+        cut.starts.push(start);
         start = next;
         continue;
       }
     }
     const chunk = scannedChunk(parts, start, next, length);
-    chunks.push(chunk);
+    cut.chunks.push(chunk);
+    cut.starts.push(start);
     start += chunk.count;
   }
-  return chunks;
+  return cut;
 }
 
 // The chunk from `start` whose parts before `from` (of `length` units) end no chunk: it takes
@@ -279,19 +300,27 @@ function scannedChunk(parts: PartList, start: number, from: number, length: numb
     units += parts.at(next)!.length;
     next++;
   } while (next < parts.length && !endsBefore(parts.at(next)!, units));
-  return { start, count: next - start, length: units, digest: '' };
+  return { count: next - start, length: units, digest: '' };
 }
 
 // The index of the chunk holding part `part`: the last chunk whose start is not after it.
-function chunkAt(chunks: readonly WrittenChunk[], part: number): number {
+function chunkAt(starts: readonly number[], part: number): number {
   let low = 0;
-  let high = chunks.length - 1;
+  let high = starts.length - 1;
   while (low < high) {
     const middle = (low + high + 1) >> 1;
-    if (chunks[middle]!.start <= part) low = middle;
+    if (starts[middle]! <= part) low = middle;
     else high = middle - 1;
   }
   return low;
+}
+
+/** A cut made from the last write's by a splice: its chunks from `first` on, `added` of them, are new. */
+interface SplicedCut extends Cut {
+  readonly first: number;
+  readonly added: number;
+  /** Where the last write's chunks are taken up again after the new ones (their count if never). */
+  readonly resumed: number;
 }
 
 /**
@@ -300,36 +329,42 @@ function chunkAt(chunks: readonly WrittenChunk[], part: number): number {
  * anew until a chunk starts, past the new parts, where one of the last write started; from there
  * on the chunks are the last write's, moved by what the splice added or took away.
  */
-function cutSpliced(parts: PartList, last: WrittenChunks, splice: PartsSplice): WrittenChunk[] {
-  const old = last.chunks;
+function cutSpliced(parts: PartList, last: WrittenChunks, splice: PartsSplice): SplicedCut {
+  const { chunks: old, starts: oldStarts } = last;
   const moved = splice.inserted - splice.removed;
-  const first = splice.start === 0 || old.length === 0 ? 0 : chunkAt(old, splice.start - 1);
+  const first = splice.start === 0 || old.length === 0 ? 0 : chunkAt(oldStarts, splice.start - 1);
   const chunks = old.slice(0, first);
+  const starts = oldStarts.slice(0, first);
   const settled = splice.start + splice.inserted;
-  let start = old[first]?.start ?? 0;
+  let start = oldStarts[first] ?? 0;
   while (start < parts.length) {
     if (start >= settled) {
-      const k = chunkAt(old, start - moved);
-      if (old[k]?.start === start - moved) {
-        for (let i = k; i < old.length; i++) chunks.push({ ...old[i]!, start: old[i]!.start + moved });
-        return chunks;
+      const k = chunkAt(oldStarts, start - moved);
+      if (oldStarts[k] === start - moved) {
+        const added = chunks.length - first;
+        for (let i = k; i < old.length; i++) {
+          chunks.push(old[i]!);
+          starts.push(oldStarts[i]! + moved);
+        }
+        return { chunks, starts, first, added, resumed: k };
       }
     }
     const chunk = scannedChunk(parts, start, start, 0);
     chunks.push(chunk);
+    starts.push(start);
     start += chunk.count;
   }
-  return chunks;
+  return { chunks, starts, first, added: chunks.length - first, resumed: old.length };
 }
 
-function byFirstPart(parts: PartList, chunks: readonly WrittenChunk[]) {
-  const map = new Map<string, WrittenChunk[]>();
-  for (const chunk of chunks) {
-    const first = parts.at(chunk.start)!;
+function byFirstPart(last: WrittenChunks): Map<string, number[]> {
+  const map = new Map<string, number[]>();
+  last.starts.forEach((start, k) => {
+    const first = last.parts.at(start)!;
     const list = map.get(first);
-    if (list === undefined) map.set(first, [chunk]);
-    else list.push(chunk);
-  }
+    if (list === undefined) map.set(first, [k]);
+    else list.push(k);
+  });
   return map;
 }
 
@@ -375,7 +410,7 @@ export class SqlitePreferencesStore implements PreferencesBackingStore {
   // text for its digest, and still stores only the chunks not stored yet.
   private readonly chunks = new Map<string, WrittenChunks>();
   // The digests of each key's stored chunks, as the file holds them.
-  private readonly storedDigests = new Map<string, Set<string>>();
+  private readonly storedDigests = new Map<string, StoredDigests>();
 
   constructor(
     private readonly files: PlatformFiles,
@@ -496,7 +531,89 @@ export class SqlitePreferencesStore implements PreferencesBackingStore {
     const removePart = database.prepare('DELETE FROM preference_part WHERE key = ? AND digest = ?');
     const insertPart = database.prepare('INSERT INTO preference_part (key, digest, value) VALUES (?, ?, ?)');
     const observe = this.options.observe;
-    const written = new Map<string, { chunks: WrittenChunks; digests: Set<string> } | undefined>();
+    const insertChunk = (key: string, digest: string, stored: string | Buffer) => {
+      insertPart.run(key, Buffer.from(digest, 'hex'), stored);
+      observe?.('chunk-written');
+    };
+    const textOf = (parts: PartList, cut: Cut, i: number) =>
+      storedText(parts.join(cut.starts[i]!, cut.starts[i]! + cut.chunks[i]!.count));
+    const upsertIndex = (key: string, index: Buffer, count: number) =>
+      upsert.run(key, 'string', index, count);
+
+    // A text cut anew: each chunk's digest (from its text when the cut did not keep one), the chunks
+    // the file lacks stored, the ones it no longer lists dropped, and the index when it changed.
+    const writeWhole = (
+      key: string,
+      parts: PartList,
+      last: WrittenChunks | undefined,
+      cut: Cut,
+      before: StoredDigests,
+    ): WrittenChunks => {
+      const counts = new Map<string, number>();
+      cut.chunks.forEach((chunk, i) => {
+        let digest = chunk.digest;
+        let stored: string | Buffer | undefined;
+        if (digest === '') {
+          stored = textOf(parts, cut, i);
+          digest = chunkDigest(stored);
+          cut.chunks[i] = { ...chunk, digest };
+        }
+        const count = counts.get(digest);
+        if (count === undefined && !before.has(digest))
+          insertChunk(key, digest, stored ?? textOf(parts, cut, i));
+        counts.set(digest, (count ?? 0) + 1);
+      });
+      for (const digest of before.keys()) {
+        if (!counts.has(digest)) removePart.run(key, Buffer.from(digest, 'hex'));
+      }
+      const index = Buffer.from(cut.chunks.map((chunk) => chunk.digest).join(''), 'hex');
+      if (last === undefined || !index.equals(last.index)) upsertIndex(key, index, cut.chunks.length);
+      return { ...cut, parts, index, counts };
+    };
+
+    // A text spliced from the last one written: only the new chunks are read, stored when the file
+    // lacks them, and the replaced ones dropped once no chunk lists them; the index is the last
+    // one's with the new digests in the place of the replaced.
+    const writeSpliced = (
+      key: string,
+      parts: PartList,
+      last: WrittenChunks,
+      cut: SplicedCut,
+    ): WrittenChunks => {
+      // Counted in place: a failed write forgets what it knew of the key.
+      const counts = last.counts;
+      const replaced = last.chunks.slice(cut.first, cut.resumed);
+      for (const { digest } of replaced) counts.set(digest, counts.get(digest)! - 1);
+      const digests: string[] = [];
+      for (let i = cut.first; i < cut.first + cut.added; i++) {
+        const stored = textOf(parts, cut, i);
+        const digest = chunkDigest(stored);
+        cut.chunks[i] = { ...cut.chunks[i]!, digest };
+        const count = counts.get(digest);
+        if (count === undefined) insertChunk(key, digest, stored);
+        counts.set(digest, (count ?? 0) + 1);
+        digests.push(digest);
+      }
+      for (const { digest } of replaced) {
+        if (counts.get(digest) !== 0) continue;
+        removePart.run(key, Buffer.from(digest, 'hex'));
+        counts.delete(digest);
+      }
+      const same =
+        digests.length === replaced.length && replaced.every((chunk, i) => chunk.digest === digests[i]);
+      let index = last.index;
+      if (!same) {
+        index = Buffer.concat([
+          index.subarray(0, cut.first * DIGEST_BYTES),
+          Buffer.from(digests.join(''), 'hex'),
+          index.subarray(cut.resumed * DIGEST_BYTES),
+        ]);
+        upsertIndex(key, index, cut.chunks.length);
+      }
+      return { chunks: cut.chunks, starts: cut.starts, parts, index, counts };
+    };
+
+    const written = new Map<string, WrittenChunks | undefined>();
     try {
       database
         .transaction(() => {
@@ -514,44 +631,12 @@ export class SqlitePreferencesStore implements PreferencesBackingStore {
             } else {
               const last = this.chunks.get(key);
               const parts = parted.list;
-              const before = this.digestsOf(database, key);
               const splice = parted.splicing;
               const chunks =
                 last !== undefined && splice?.from === last.parts
-                  ? cutSpliced(parts, last, splice)
-                  : cutChunks(parts, last);
-              const digests = new Set<string>();
-              for (const [i, chunk] of chunks.entries()) {
-                let digest = chunk.digest;
-                let stored: string | Buffer | undefined;
-                if (digest === '') {
-                  stored = storedText(parts.join(chunk.start, chunk.start + chunk.count));
-                  digest = chunkDigest(stored);
-                  chunks[i] = { ...chunk, digest };
-                }
-                if (!before.has(digest) && !digests.has(digest)) {
-                  stored ??= storedText(parts.join(chunk.start, chunk.start + chunk.count));
-                  insertPart.run(key, Buffer.from(digest, 'hex'), stored);
-                  observe?.('chunk-written');
-                }
-                digests.add(digest);
-              }
-              for (const digest of before) {
-                if (!digests.has(digest)) removePart.run(key, Buffer.from(digest, 'hex'));
-              }
-              const lastChunks = last?.chunks;
-              const sameIndex =
-                lastChunks !== undefined &&
-                lastChunks.length === chunks.length &&
-                lastChunks.every((chunk, i) => chunk.digest === chunks[i]!.digest);
-              if (!sameIndex) {
-                const index = Buffer.from(chunks.map((chunk) => chunk.digest).join(''), 'hex');
-                upsert.run(key, 'string', index, chunks.length);
-              }
-              written.set(key, {
-                chunks: { parts, chunks },
-                digests,
-              });
+                  ? writeSpliced(key, parts, last, cutSpliced(parts, last, splice))
+                  : writeWhole(key, parts, last, cutChunks(parts, last), this.digestsOf(database, key));
+              written.set(key, chunks);
             }
             observe?.('row-written');
           }
@@ -570,14 +655,14 @@ export class SqlitePreferencesStore implements PreferencesBackingStore {
         this.chunks.delete(key);
         this.storedDigests.set(key, new Set());
       } else {
-        this.chunks.set(key, done.chunks);
-        this.storedDigests.set(key, done.digests);
+        this.chunks.set(key, done);
+        this.storedDigests.set(key, done.counts);
       }
     }
   }
 
   // The digests of the chunks stored for a key, read from the file the first time.
-  private digestsOf(database: SqliteDatabase, key: string): ReadonlySet<string> {
+  private digestsOf(database: SqliteDatabase, key: string): StoredDigests {
     let digests = this.storedDigests.get(key);
     if (digests === undefined) {
       const rows = database.prepare('SELECT digest FROM preference_part WHERE key = ?').pluck().all(key);

@@ -14,6 +14,7 @@ import {
   customCareTasksParts,
   keptRecordsParts,
   saveCoreStores,
+  splicedRecords,
   type JsonRecord,
   type CoreStoreCareItem,
   type CoreStorePet,
@@ -462,5 +463,63 @@ describe('a record list written again', () => {
       SqlitePreferencesStore.inSupport(new NodeFiles(), root.paths.support),
     ).instance();
     expect(after.getString('list')).toBe(encodeJson(records.map((r) => r.toJson())));
+  });
+
+  it('takes a list made by recorded splices at their word, and one changed in place after is compared', async () => {
+    const root = await makeTempRoot();
+    const open = () =>
+      new PreferencesHolder(SqlitePreferencesStore.inSupport(new NodeFiles(), root.paths.support)).instance();
+    const prefs = await open();
+    const full = (list: readonly JsonRecord[]) => encodeJson(list.map((r) => r.toJson()));
+    let records: readonly JsonRecord[] = Array.from({ length: 600 }, (_unused, i) => record(i));
+    expect(await prefs.setString('list', keptRecordsParts(records))).toBe(true);
+    // Each step makes the next list from the last one built, and names the parts its text replaces
+    // in that one's, [start, removed, inserted], from the length of the list before.
+    const steps: [
+      string,
+      (list: readonly JsonRecord[]) => readonly JsonRecord[],
+      (m: number) => number[] | undefined,
+    ][] = [
+      ['a record put at the front', (list) => splicedRecords(list, 0, 0, [record(1000)]), () => [1, 1, 3]],
+      ['a record taken out of the middle', (list) => splicedRecords(list, 300, 1, []), () => [601, 3, 1]],
+      // Compared, the lists would be equal; the splice says which record it put in.
+      [
+        'a record put back in its place',
+        (list) => splicedRecords(list, 42, 1, [list[42]!]),
+        () => [85, 1, 1],
+      ],
+      [
+        'a record added at the end',
+        (list) => splicedRecords(list, list.length, 0, [record(2000)]),
+        (m) => [2 * m - 1, 1, 3],
+      ],
+      [
+        'two splices before the list is built',
+        (list) => splicedRecords(splicedRecords(list, 5, 1, []), 0, 0, [record(1001)]),
+        () => [1, 11, 11],
+      ],
+      [
+        'a list changed in place after its splice',
+        (list) => {
+          const next = splicedRecords(list, 0, 0, [record(1002)]);
+          (next as JsonRecord[]).push(record(1003));
+          return next;
+        },
+        // Both ends changed: built whole.
+        () => undefined,
+      ],
+    ];
+    for (const [name, make, replaced] of steps) {
+      const before = records.length;
+      records = make(records);
+      const next = keptRecordsParts(records);
+      expect(next.text, name).toBe(full(records));
+      const splicing = next.splicing;
+      expect(splicing && [splicing.start, splicing.removed, splicing.inserted], name).toEqual(
+        replaced(before),
+      );
+      expect(await prefs.setString('list', next)).toBe(true);
+    }
+    expect((await open()).getString('list')).toBe(full(records));
   });
 });

@@ -551,13 +551,20 @@ export function buildKeptRecordsDocument(records: readonly JsonRecord[]): string
 export function keptRecordsParts(records: readonly JsonRecord[]): PartedText {
   return withLocalTimeZone(() => {
     const zone = localTimeZone();
-    for (const built of recentRecordLists) {
-      if (built.zone !== zone) continue;
-      const text = recordsSpliced(built, records);
-      if (text !== undefined) return keepBuilt(recentRecordLists, { zone, records, text }).text;
+    const built = (text: PartedText) => keepBuilt(recentRecordLists, { zone, records, text }).text;
+    // A list made by a recorded splice of one built before needs no comparing.
+    for (const last of recentRecordLists) {
+      if (last.zone !== zone) continue;
+      const kept = keptEnds(last.records, records);
+      const text = kept === undefined ? undefined : splicedBetween(last, records, kept.head, kept.tail);
+      if (text !== undefined) return built(text);
     }
-    const text = joinedParts('[', recordTexts(records), ']');
-    return keepBuilt(recentRecordLists, { zone, records, text }).text;
+    for (const last of recentRecordLists) {
+      if (last.zone !== zone) continue;
+      const text = recordsSpliced(last, records);
+      if (text !== undefined) return built(text);
+    }
+    return built(joinedParts('[', recordTexts(records), ']'));
   });
 }
 
@@ -572,17 +579,104 @@ interface BuiltRecordList {
 
 const recentRecordLists: BuiltRecordList[] = [];
 
+/**
+ * How a list made by `splicedRecords` relates to a list it was made from, directly or through a
+ * few splices: its first `head` and last `tail` records are that list's own, in place.
+ */
+interface KeptEnds {
+  readonly from: WeakRef<readonly JsonRecord[]>;
+  /** The length of that list when the splice was made. */
+  readonly length: number;
+  readonly head: number;
+  readonly tail: number;
+}
+
+interface RecordsSplice {
+  /** The length of the spliced list when it was made. */
+  readonly length: number;
+  /** Its nearest base first. */
+  readonly bases: readonly KeptEnds[];
+}
+
+// Only weakly: a list made from another must not keep a chain of earlier lists alive.
+const recordSplices = new WeakMap<readonly JsonRecord[], RecordsSplice>();
+// Bases remembered per list: enough for the splices of one flow before its write builds the list.
+const MAX_SPLICE_BASES = 8;
+
+/**
+ * `records` with `removed` records from `start` on replaced by `inserted`, as a new list that
+ * remembers the splice, so that its document is built from the one of `records` by looking at the
+ * changed records only. The lists are never changed in place once made.
+ */
+export function splicedRecords<T extends JsonRecord>(
+  records: readonly T[],
+  start: number,
+  removed: number,
+  inserted: readonly T[],
+): readonly T[] {
+  const at = Math.min(Math.max(0, Math.trunc(start)), records.length);
+  const count = Math.min(Math.max(0, Math.trunc(removed)), records.length - at);
+  const list = records.toSpliced(at, count, ...inserted);
+  const tail = records.length - at - count;
+  const bases: KeptEnds[] = [{ from: new WeakRef(records), length: records.length, head: at, tail }];
+  const before = recordSplices.get(records);
+  if (before?.length === records.length) {
+    for (const base of before.bases.slice(0, MAX_SPLICE_BASES - 1)) {
+      bases.push({ ...base, head: Math.min(base.head, at), tail: Math.min(base.tail, tail) });
+    }
+  }
+  recordSplices.set(list, { length: list.length, bases });
+  return list;
+}
+
+// The ends `records` keeps of `base` by the splices it was made with; undefined when unknown or
+// when the lists no longer look as they did then.
+function keptEnds(
+  base: readonly JsonRecord[],
+  records: readonly JsonRecord[],
+): { readonly head: number; readonly tail: number } | undefined {
+  if (records === base) return { head: base.length, tail: 0 };
+  const splice = recordSplices.get(records);
+  if (splice?.length !== records.length) return undefined;
+  const kept = splice.bases.find((candidate) => candidate.from.deref() === base);
+  if (kept?.length !== base.length) return undefined;
+  const { head, tail } = kept;
+  // The records at the ends of each kept run, as a check that neither list was changed since.
+  const n = records.length;
+  const m = base.length;
+  if (head > 0 && (records[0] !== base[0] || records[head - 1] !== base[head - 1])) return undefined;
+  if (tail > 0 && (records[n - 1] !== base[m - 1] || records[n - tail] !== base[m - tail])) return undefined;
+  return kept;
+}
+
 function recordsSpliced(built: BuiltRecordList, records: readonly JsonRecord[]): PartedText | undefined {
   const old = built.records;
   const shorter = Math.min(old.length, records.length);
   if (shorter === 0 || (old[0] !== records[0] && old.at(-1) !== records.at(-1))) return undefined;
-  // Kept records before and after the change; one of each list is always left to the change, so
-  // its parts start after a comma (or the bracket) and end before one (or the bracket).
   let head = 0;
   while (head < shorter - 1 && old[head] === records[head]) head++;
   let tail = 0;
   while (head + tail < shorter - 1 && old[old.length - 1 - tail] === records[records.length - 1 - tail])
     tail++;
+  return splicedBetween(built, records, head, tail);
+}
+
+// `records` built from `built` when its first `head` and last `tail` records are those of the
+// list built; undefined when too many records changed between them.
+function splicedBetween(
+  built: BuiltRecordList,
+  records: readonly JsonRecord[],
+  head: number,
+  tail: number,
+): PartedText | undefined {
+  const old = built.records;
+  const shorter = Math.min(old.length, records.length);
+  if (shorter === 0) return undefined;
+  // One record of each list is always left to the change, so its parts start after a comma (or the
+  // bracket) and end before one (or the bracket).
+  const kept = Math.min(head + tail, shorter - 1);
+  head = Math.min(head, kept);
+  tail = kept - head;
   const changed = records.length - head - tail;
   if (changed > MAX_REPLACED) return undefined;
   const middle = partsOf('', recordTexts(records.slice(head, head + changed)), '').slice(1, -1);

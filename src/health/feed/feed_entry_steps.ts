@@ -19,6 +19,7 @@ import {
   journalEntriesOf,
   removeJournalEntry,
   saveJournalEntries,
+  splicedJournal,
   type JournalHost,
 } from '../journal_store.js';
 import { showEditEventDialog } from '../journal_dialogs/edit_event_dialog.js';
@@ -119,6 +120,19 @@ export function removeFeedEntry(host: JournalHost, entry: JournalEntry): void {
   removeJournalEntry(host, entry);
 }
 
+// `entries` with `replacement` in the place of every `entry`: where it stands once, as a splice.
+function replacedEntry(
+  entries: readonly JournalEntry[],
+  entry: JournalEntry,
+  replacement: JournalEntry,
+): readonly JournalEntry[] {
+  const at = entries.indexOf(entry);
+  if (at < 0) return entries;
+  if (entries.indexOf(entry, at + 1) >= 0)
+    return entries.map((item) => (item === entry ? replacement : item));
+  return splicedJournal(entries, at, 1, [replacement]);
+}
+
 /**
  * Puts the edited copy in place of this very entry, at its position, in one state update; the
  * edit marks an entry without provenance as the owner's. Answers the copy, or nothing when the
@@ -137,7 +151,7 @@ export function applyFeedEntryEdit(
     includeInVetReport,
     provenance: entry.provenance ?? JournalEntryProvenance.owner,
   });
-  host.updateStores({ journalEntries: entries.map((item) => (item === entry ? edited : item)) });
+  host.updateStores({ journalEntries: replacedEntry(entries, entry, edited) });
   return edited;
 }
 
@@ -164,9 +178,7 @@ export async function editPlainFeedEntry(host: PlainFeedEditHost, entry: Journal
   const edited = applyFeedEntryEdit(host, entry, text, result.includeInVetReport);
   if (edited === undefined || (await saveJournalEntries(host))) return;
   const now = journalEntriesOf(host);
-  if (now.includes(edited)) {
-    host.updateStores({ journalEntries: now.map((item) => (item === edited ? entry : item)) });
-  }
+  if (now.includes(edited)) host.updateStores({ journalEntries: replacedEntry(now, edited, entry) });
   host.showSnackText(NOTE_SAVE_FAILED);
 }
 
@@ -221,7 +233,7 @@ export async function deleteFeedEntry(host: FeedEntryDeleteHost, entry: JournalE
   const now = journalEntriesOf(host);
   if (now.includes(entry)) return;
   const at = Math.min(before.indexOf(entry), now.length);
-  host.updateStores({ journalEntries: [...now.slice(0, at), entry, ...now.slice(at)] });
+  host.updateStores({ journalEntries: splicedJournal(now, at, 0, [entry]) });
   host.showSnackText(NOTE_SAVE_FAILED);
 }
 

@@ -14,7 +14,7 @@ import {
   JournalVetReportCategory,
   type JournalMediaAttachment,
 } from '../journal_entry.js';
-import { journalEntriesOf, saveJournalEntries } from '../journal_store.js';
+import { journalEntriesOf, saveJournalEntries, splicedJournal } from '../journal_store.js';
 import { OwnerHealthPlan, OwnerHealthPlanKind, OwnerHealthPlanStatus } from './owner_health_plan.js';
 import {
   ownerHealthPlanRunsOf,
@@ -188,7 +188,9 @@ async function writeFact(
     }
   }
   const placed =
-    existing === undefined ? [entry, ...journal] : journal.map((item, at) => (at === index ? entry : item));
+    existing === undefined
+      ? splicedJournal(journal, 0, 0, [entry])
+      : splicedJournal(journal, index, 1, [entry]);
   host.updateStores({ journalEntries: placed });
   if (!(await saveJournalEntries(host))) {
     if (sameGeneration()) undoPlacement(host, entry, existing);
@@ -212,6 +214,6 @@ function undoPlacement(
     journalEntries:
       previous === undefined
         ? journal.filter((item) => item !== entry)
-        : journal.map((item, index) => (index === at ? previous : item)),
+        : splicedJournal(journal, at, 1, [previous]),
   });
 }
