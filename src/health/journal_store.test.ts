@@ -1,7 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import BetterSqlite3 from 'better-sqlite3';
+import * as nodePath from 'node:path';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { DateTime } from '../core/codec/date_time.js';
 import { decodeJson } from '../core/codec/json.js';
 import { captureDebugLog } from '../platform/debug_log.js';
+import { PREFERENCES_DATABASE_FILE_NAME } from '../platform/preferences_database.js';
 import { JournalEntry, JournalEntryKind, JournalEntryProvenance } from './journal_entry.js';
 import {
   addJournalEntry,
@@ -33,6 +36,25 @@ function note(body: string): JournalEntry {
     tags: [],
     media: [],
   });
+}
+
+// Entries long enough together for the journal to be stored in chunks, as a read gives them back.
+function walks(count: number): JournalEntry[] {
+  return Array.from(
+    { length: count },
+    (_unused, i) =>
+      new JournalEntry({
+        petUuid: BURMIK.uuid,
+        petName: 'Бурмик',
+        uuid: `11111111-2222-4333-8444-${String(i).padStart(12, '0')}`,
+        title: `Прогулка ${String(i)}`,
+        body: 'ж'.repeat(300),
+        kind: JournalEntryKind.note,
+        createdAt: DateTime.utc(2024, 5, 3, 9, i % 60),
+        tags: ['Заметка'],
+        media: [],
+      }),
+  );
 }
 
 function bodies(stored: unknown): string[] {
@@ -188,6 +210,29 @@ describe('loading the journal', () => {
     expect(again.entries.map((e) => e.uuid)).toEqual(home.entries.map((e) => e.uuid));
   });
 
+  it('writes a journal stored in chunks back in parts: no chunk stored again, the next note one chunk', async () => {
+    const app = await startJournalProcess();
+    const first = app.home();
+    first.updateStores({ journalEntries: walks(300) });
+    expect(await saveJournalEntries(first)).toBe(true);
+    const db = new BetterSqlite3(nodePath.join(app.supportFolder, PREFERENCES_DATABASE_FILE_NAME));
+    onTestFinished(() => void db.close());
+    db.exec(`
+      CREATE TABLE chunk_write (key TEXT NOT NULL);
+      CREATE TRIGGER chunk_inserted AFTER INSERT ON preference_part BEGIN INSERT INTO chunk_write VALUES (new.key); END;`);
+    const chunksWritten = () => db.prepare('DELETE FROM chunk_write RETURNING key').pluck().all().length;
+
+    // As at the next start: the list read anew is written back normalised.
+    const home = app.home();
+    await loadJournalEntries(home);
+    expect(home.entries).toHaveLength(300);
+    expect(chunksWritten()).toBe(0);
+    addJournalEntry(home, 'Новая', JournalEntryKind.note, 'Заметка', { save: false });
+    expect(await saveJournalEntries(home)).toBe(true);
+    expect(chunksWritten()).toBe(1);
+    expect(await app.storedJournal()).toBe(encodeJournalEntries(home.entries));
+  });
+
   it('with unified sync on, loads but writes nothing back', async () => {
     const app = await startJournalProcess();
     const stored = '[{"body":"x","createdAt":"2024-05-01T10:00:00.000"}]';
@@ -323,20 +368,7 @@ describe('adding an entry', () => {
   it('on a journal stored in chunks, stores a note added and entries taken out as a full encode', async () => {
     const app = await startJournalProcess();
     const home = app.home();
-    const stored = Array.from(
-      { length: 300 },
-      (_unused, i) =>
-        new JournalEntry({
-          petName: 'Бурмик',
-          uuid: `11111111-2222-4333-8444-${String(i).padStart(12, '0')}`,
-          title: `Прогулка ${String(i)}`,
-          body: 'ж'.repeat(300),
-          kind: JournalEntryKind.note,
-          createdAt: DateTime.utc(2024, 5, 3, 9, i % 60),
-          tags: [],
-          media: [],
-        }),
-    );
+    const stored = walks(300);
     home.updateStores({ journalEntries: stored });
     expect(await saveJournalEntries(home)).toBe(true);
     const added = addJournalEntry(home, 'Новая', JournalEntryKind.note, 'Заметка', { save: false });

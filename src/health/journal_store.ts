@@ -19,12 +19,7 @@ import {
   type JournalPassportMetadata,
   type JournalVetReportCategory,
 } from './journal_entry.js';
-import {
-  decodeStoredJournal,
-  encodeJournalEntries,
-  journalEntriesParts,
-  type JournalPet,
-} from './journal_stored_list.js';
+import { decodeStoredJournal, journalEntriesParts, type JournalPet } from './journal_stored_list.js';
 
 export { JOURNAL_ENTRIES_KEY };
 
@@ -244,8 +239,10 @@ export async function loadJournalEntries(host: JournalHost): Promise<void> {
   if (!host.mounted || entries.length === 0) return;
   host.updateStores({ journalEntries: entries });
   if (inputs.unifiedSyncEnabled || host.petWritesBlocked) return;
+  // In parts, as every later save writes it: the chunks already stored are kept, and the next
+  // save builds on this list instead of rewriting the whole journal.
   await enqueueStoreWrite(host, () =>
-    inputs.preferencesStore.setString(JOURNAL_ENTRIES_KEY, encodeJournalEntries(entries)),
+    inputs.preferencesStore.setString(JOURNAL_ENTRIES_KEY, journalEntriesParts(entries)),
   );
 }
 

@@ -72,6 +72,8 @@ export interface JournalTestProcess {
   readonly store: PreferencesStore;
   readonly raw: RawPreferences;
   readonly clock: FakeClock;
+  /** The data root's support folder, where the preferences database lies. */
+  readonly supportFolder: string;
   home(options?: { pets?: readonly JournalPet[]; unifiedSyncEnabled?: boolean }): JournalTestHome;
   /** The journal text on disk, read by a fresh process. */
   storedJournal(): Promise<unknown>;
@@ -94,6 +96,7 @@ export async function startJournalProcess(): Promise<JournalTestProcess> {
     store,
     raw,
     clock,
+    supportFolder: root.paths.support,
     home: (options = {}) => new JournalTestHome(lock, store, { clock, ...options }),
     storedJournal: () => open().raw.read(JOURNAL_ENTRIES_KEY),
   };
