@@ -198,6 +198,45 @@ describe('a reload while a mark waits for its frame', () => {
   });
 });
 
+describe('a mark made while a full reload has emptied the journal', () => {
+  it('stores no journal until the stored one is read again, so the old entries stay', async () => {
+    let hold: Promise<void> = Promise.resolve();
+    let entered: () => void = () => undefined;
+    const { d, home, state } = await careDevice(TASKS, {
+      journal: [note],
+      features: {
+        // The reload waits here, after the journal was emptied and the items came back.
+        loadJournalEntries: async (host) => {
+          entered();
+          await hold;
+          await host.loadJournalEntries();
+        },
+      },
+    });
+    let release: () => void = () => undefined;
+    hold = new Promise((resolve) => (release = resolve));
+    const reached = new Promise<void>((resolve) => (entered = resolve));
+    const reload = state.reloadAllStores();
+    await reached;
+    expect(state.stores.journalEntries).toEqual([]);
+    state.toggleCareItemDone(0, indexOf(state, 'Корм'));
+    await settle(state);
+    expect((await d.read(JOURNAL_ENTRIES_KEY)) as string).toContain('Съел всё');
+    release();
+    await reload;
+    await settle(state);
+    await home.tester.pump();
+
+    expect(state.stores.journalEntries.map((entry) => entry.body)).toEqual(['Съел всё']);
+    expect((await d.read(JOURNAL_ENTRIES_KEY)) as string).toContain('Съел всё');
+    // Once read again, the journal takes writes as before.
+    state.toggleCareItemDone(0, indexOf(state, 'Прогулка'));
+    await settle(state);
+    expect((await storedCareJournal(d)).map((entry) => entry.get('body'))).toEqual(['Выполнено: Прогулка']);
+    expect((await d.read(JOURNAL_ENTRIES_KEY)) as string).toContain('Съел всё');
+  });
+});
+
 describe('reminders after a burst of marks', () => {
   it('are planned in fewer passes than marks and equal what a fresh start plans', async () => {
     const d = await device([

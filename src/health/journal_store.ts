@@ -192,6 +192,14 @@ export function isJournalWriteBlocked(host: object): boolean {
   return writeStateOf(host).journalUnreadable;
 }
 
+/**
+ * Before a reload that empties the in-memory journal: until the stored journal is read again, a
+ * write would replace it with what was added meanwhile, so journal writes answer false till then.
+ */
+export function holdJournalWritesUntilRead(host: object): void {
+  writeStateOf(host).journalUnreadable = true;
+}
+
 /** After an erasure: the stored journal is gone, so nothing is left to protect. */
 export function forgetUnreadableJournal(host: object): void {
   writeStateOf(host).journalUnreadable = false;

@@ -9,7 +9,11 @@ import type { CareController } from '../../care/care_controller.js';
 import type { TodayViewState } from '../../care/today_view_state.js';
 import type { CloudBackupController } from '../../backup/cloud_backup_controller.js';
 import type { ReproductionReminderController } from '../../reproduction/reproduction_reminder_controller.js';
-import { storeWritesSettled, type StoreWriteState } from '../../health/journal_store.js';
+import {
+  holdJournalWritesUntilRead,
+  storeWritesSettled,
+  type StoreWriteState,
+} from '../../health/journal_store.js';
 import { guarded, isCompatible, launch, type HomeStores } from './home_hosts.js';
 import type { HomeFeatureOperations, HomeFeaturesHost } from './home_features.js';
 import type { HomeScreenInputs } from './home_screen_inputs.js';
@@ -245,6 +249,7 @@ export class HomeLoads {
         home.stores = { ...home.stores, ownerHealthPlansLoaded: false, suppliesLoaded: false };
       } else {
         home.care.releaseCareRoots();
+        holdJournalWritesUntilRead(home);
         home.stores = {
           ...home.stores,
           pets: home.initialPets(),

@@ -7,7 +7,7 @@ import { JOURNAL_ENTRIES_KEY } from '../../../src/core/storage/core_stores.js';
 import { device, until } from '../app/home/home_device_test_support.js';
 import { testPet, type HomeFixture } from '../app/home/home_test_fixture.js';
 import type { HomeScreenInputs } from '../../../src/app/home/home_screen_inputs.js';
-import type { HomeScreenState } from '../../../src/app/home/home_screen.js';
+import type { HomeFeatures, HomeScreenState } from '../../../src/app/home/home_screen.js';
 import { storeWritesSettled } from '../../../src/health/journal_store.js';
 import type { JournalEntry } from '../../../src/health/journal_entry.js';
 import { afterEach, beforeEach, onTestFinished } from 'vitest';
@@ -75,6 +75,8 @@ export interface CareDeviceOptions {
   readonly plans?: readonly OwnerTreatmentPlan[];
   readonly journal?: readonly JournalEntry[];
   readonly inputs?: Partial<HomeScreenInputs>;
+  /** Operations in place of the home's own (reminder planning is always counted, not run). */
+  readonly features?: Partial<HomeFeatures>;
   /** Texts stored as they are, after the documents above. */
   readonly stored?: readonly (readonly [string, string])[];
 }
@@ -98,6 +100,7 @@ export async function careDevice(items: readonly CarePlanItem[], options: CareDe
     const started = await d.start([], {
       // Counted, not run: reminder planning may ask for the notification permission first.
       features: {
+        ...options.features,
         rescheduleCareNotifications: () => {
           reschedules += 1;
           return Promise.resolve();
