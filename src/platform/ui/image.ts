@@ -42,6 +42,8 @@ export interface SizedImageSource {
   sized(path: string, width: number | undefined, height: number | undefined): Promise<SizedImage | undefined>;
   /** Removes the copies of the picture at `path`, whose file is gone. */
   discard(path: string): Promise<void>;
+  /** Removes the copies of every picture at `paths` (a folder of photos replaced as a whole). */
+  discardAll(paths: readonly string[]): Promise<void>;
 }
 
 const finite = (value: number | undefined): number | undefined =>
