@@ -10,6 +10,7 @@ import type { TodayViewState } from '../../care/today_view_state.js';
 import type { CloudBackupController } from '../../backup/cloud_backup_controller.js';
 import type { ReproductionReminderController } from '../../reproduction/reproduction_reminder_controller.js';
 import {
+  endJournalHold,
   holdJournalWritesUntilRead,
   storeWritesSettled,
   type StoreWriteState,
@@ -237,6 +238,15 @@ export class HomeLoads {
    * queued while it ran.
    */
   async reloadAllStores(fromSignal = false): Promise<void> {
+    try {
+      await this.reloadStores(fromSignal);
+    } finally {
+      // A reload that ended before its read of the journal: the writes that waited for it answer.
+      endJournalHold(this.home);
+    }
+  }
+
+  private async reloadStores(fromSignal: boolean): Promise<void> {
     const home = this.home;
     const f = home.widget.features;
     await home.reproductionReminderChain.runSerial(() => undefined);
