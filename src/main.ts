@@ -372,7 +372,7 @@ export function startApp(
   // Taken before anything reads or writes the root, and before the page is served.
   const lock = lockDataRoot(paths.root);
   const sizedImages = new SizedImageCache(nodePath.join(paths.temp, SIZED_IMAGES_FOLDER), files);
-  const binding = new UiBinding({ clock, sizedImages });
+  const binding = new UiBinding({ clock, sizedImages, pictureFolders: [paths.photos, sizedImages.folder] });
   platformChannels.setPlatformHandler(BRINOLU_CHANNELS.archiveFiles, archiveFilesHandler);
   platformChannels.setPlatformHandler(
     BRINOLU_CHANNELS.backupFiles,

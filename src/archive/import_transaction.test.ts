@@ -279,7 +279,8 @@ describe('the copies of photos drawn small', () => {
   const picture = (background: string) =>
     sharp({ create: { width: 400, height: 300, channels: 3, background } })
       .jpeg()
-      .toBuffer();
+      .toBuffer()
+      .then((bytes) => new Uint8Array(bytes));
 
   it.each([
     ['a commit', undefined],
