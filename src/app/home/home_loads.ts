@@ -178,6 +178,27 @@ export class HomeLoads {
     launch('rescheduleCareReminders', () => home.rescheduleCareReminders());
   }
 
+  /**
+   * A new local day while the app runs (midnight, or a change of the device zone or clock): once
+   * the stores are read, the day's marks and occurrences and the reminder planning are renewed as a
+   * start renews them. Each step starts without waiting for the one before, as on a return to the
+   * foreground; the day's marks change in memory before the planning reads the lists.
+   */
+  renewDay(): void {
+    const home = this.home;
+    const features = home.widget.features;
+    launch('renewDay', async () => {
+      await this.initialLoad;
+      const verdict = home.compatibilityResult;
+      if (!home.mounted || !home.loaded || verdict === undefined || !isCompatible(verdict)) return;
+      launch('refreshCareDay', () => features.refreshCareDay(home));
+      launch('rescheduleCareReminders', () => home.rescheduleCareReminders());
+      launch('reconcileTreatmentReminders', () => home.reconcileTreatmentReminders());
+      launch('rescheduleReproductionNotifications', () => features.rescheduleReproductionNotifications(home));
+      if (home.remoteTodayEnabled) launch('loadToday', () => features.loadToday(home));
+    });
+  }
+
   /** Takes a pending home-widget action; a call while one is being taken returns at once. */
   async takePendingWidgetAction(): Promise<void> {
     if (this.widgetActionBusy) return;
