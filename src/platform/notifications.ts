@@ -858,6 +858,19 @@ export class LocalNotificationService implements LocalNotifications {
     };
   }
 
+  /**
+   * Waits for every call made so far, and for those they lead to, then stops the timer and closes
+   * the stored schedule, its log folded in. A stop calls it once the passes that schedule ended.
+   */
+  async close(): Promise<void> {
+    let chain: Promise<void>;
+    do {
+      chain = this.chain;
+      await chain;
+    } while (chain !== this.chain);
+    this.dispose();
+  }
+
   /** Stops the delivery timer (the service is being dropped). */
   dispose(): void {
     this.disposed = true;

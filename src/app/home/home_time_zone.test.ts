@@ -17,7 +17,7 @@ import {
   HEALTH_RECORD,
   healthTimelineItemFromRow,
 } from '../../health/feed/canonical_health_feed.js';
-import { REPAINT_INTERVAL_MS } from './home_hosts.js';
+import { DAY_WATCH_INTERVAL_MS } from './home_signals.js';
 
 afterEach(() => setDeviceTimeZoneForTesting(null));
 
@@ -92,7 +92,7 @@ describe('a change of the device zone while the app runs', () => {
     expect(before[2]).not.toContain('03:00');
     expect(before[2]).toContain('03.05.2024');
     setDeviceTimeZoneForTesting('America/New_York');
-    await home.tester.pump(REPAINT_INTERVAL_MS);
+    await home.tester.pump(DAY_WATCH_INTERVAL_MS);
     const running = await tabTexts(home);
     expect(running[3]).toContain('02.05.2024 · Получено от клиники');
     // The stored wall clock stays 10:00; the time written with its zone is read in New York.

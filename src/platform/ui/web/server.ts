@@ -82,6 +82,8 @@ function authorizationReturnedPage(): string {
 export const maxWebSockets = 8;
 /** A socket that has not answered a ping within this time is closed. */
 export const webSocketIdleMs = 30_000;
+/** A page taken over that has not answered its close within this time is cut off. */
+export const webSocketCloseTimeoutMs = 3_000;
 
 export interface RunningWebSurface {
   /** The address to print and open: it carries this launch's secret. */
@@ -190,7 +192,11 @@ export async function startWebSurface(
   const access = new LaunchAccess(() => port);
   const clock = options.clock ?? binding.clock;
   const admission = new ConnectionAdmission(clock);
-  let upgrading = 0;
+  // Upgraded sockets that have not answered yet, oldest first: no page until they do, and the
+  // oldest gives its place to a newer one when the cap is full.
+  const unanswered = new Set<WebSocket>();
+  // Pages taken over whose close is not answered yet: they no longer count against the cap.
+  const takenOver = new Set<WebSocket>();
   // Every period each socket is pinged (browsers answer by themselves); one that did not answer
   // the last ping is gone or stuck, and is closed.
   const alive = new WeakMap<WebSocket, boolean>();
@@ -211,6 +217,7 @@ export async function startWebSurface(
 
   const server = createServer((request, response) => {
     if (!keepsConnection(request)) return;
+    response.once('close', admission.requestStarted(request.socket));
     // No request may end the process: anything a handler throws becomes a 500 for that request.
     handleRequest(request, response).catch((error: unknown) => {
       if (!response.headersSent) response.writeHead(500, pageSecurityHeaders);
@@ -410,7 +417,7 @@ export async function startWebSurface(
       offset,
       size,
       length: declared,
-      body: request as AsyncIterable<Buffer>,
+      body: admission.bodyOf(request.socket, request as AsyncIterable<Buffer>),
       abort: () => {
         aborted = true;
         request.destroy();
@@ -551,46 +558,71 @@ export async function startWebSurface(
         refuseUpgrade(socket, 400, 'Bad Request');
         return;
       }
-      if (sockets.size + upgrading >= maxWebSockets) {
-        refuseUpgrade(socket, 503, 'Service Unavailable');
-        return;
+      if (sockets.size - takenOver.size >= maxWebSockets) {
+        const [oldest] = unanswered;
+        if (oldest === undefined) {
+          refuseUpgrade(socket, 503, 'Service Unavailable');
+          return;
+        }
+        unanswered.delete(oldest);
+        oldest.terminate();
       }
-      upgrading++;
-      wss.handleUpgrade(request, socket, head, (ws) => {
-        upgrading--;
-        acceptSocket(ws);
-      });
+      // Completes at once (no client check of ours runs in between), or destroys the socket.
+      wss.handleUpgrade(request, socket, head, (ws) => acceptSocket(ws, request.socket));
     } catch (error) {
       options.onDropped?.(`upgrade failed: ${String(error)}`);
       socket.destroy();
     }
   });
 
-  function acceptSocket(ws: WebSocket): void {
+  /**
+   * A socket becomes the page (and takes over from the one before) once it answers: the ping sent
+   * now, or a message. One that never reads is closed after the handshake time-out without having
+   * taken the app from the page that shows it.
+   */
+  function acceptSocket(ws: WebSocket, raw: Socket): void {
     alive.set(ws, true);
-    ws.on('pong', () => alive.set(ws, true));
-    let page: ReturnType<WebSurface['connect']>;
-    try {
-      page = surface.connect({
-        send: (message) => {
-          if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
-        },
-        // 4001: taken over by a page opened later; the page does not reconnect by itself.
-        close: () => ws.close(4001, 'opened elsewhere'),
-      });
-    } catch (error) {
-      options.onDropped?.(`connect failed: ${String(error)}`);
-      ws.terminate();
-      return;
-    }
     sockets.add(ws);
+    unanswered.add(ws);
+    admission.upgraded(raw);
+    let page: ReturnType<WebSurface['connect']> | undefined;
+    let closed = false;
+    const answered = (): ReturnType<WebSurface['connect']> | undefined => {
+      if (page !== undefined || closed) return page;
+      unanswered.delete(ws);
+      admission.opened(raw);
+      try {
+        page = surface.connect({
+          send: (message) => {
+            if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+          },
+          // 4001: taken over by a page opened later; the page does not reconnect by itself.
+          close: () => {
+            takenOver.add(ws);
+            ws.close(4001, 'opened elsewhere');
+            const cut = clock.setTimer(webSocketCloseTimeoutMs, () => ws.terminate());
+            ws.once('close', () => cut.cancel());
+          },
+        });
+      } catch (error) {
+        options.onDropped?.(`connect failed: ${String(error)}`);
+        ws.terminate();
+      }
+      return page;
+    };
+    ws.on('pong', () => {
+      alive.set(ws, true);
+      answered();
+    });
     ws.on('message', (data, isBinary) => {
+      const receiver = answered();
+      if (receiver === undefined) return;
       if (isBinary) {
         options.onDropped?.('binary message');
         return;
       }
       try {
-        page.receive(
+        receiver.receive(
           Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'),
         );
       } catch (error) {
@@ -599,13 +631,21 @@ export async function startWebSurface(
     });
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
+      closed = true;
       sockets.delete(ws);
+      unanswered.delete(ws);
+      takenOver.delete(ws);
       try {
-        page.close();
+        page?.close();
       } catch (error) {
         options.onDropped?.(`close failed: ${String(error)}`);
       }
     });
+    try {
+      ws.ping();
+    } catch {
+      ws.terminate();
+    }
   }
 
   await new Promise<void>((resolve, reject) => {
