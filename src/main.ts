@@ -371,10 +371,8 @@ export function startApp(
   const paths = platformPaths(resolveDataRoot());
   // Taken before anything reads or writes the root, and before the page is served.
   const lock = lockDataRoot(paths.root);
-  const binding = new UiBinding({
-    clock,
-    sizedImages: new SizedImageCache(nodePath.join(paths.temp, SIZED_IMAGES_FOLDER), files),
-  });
+  const sizedImages = new SizedImageCache(nodePath.join(paths.temp, SIZED_IMAGES_FOLDER), files);
+  const binding = new UiBinding({ clock, sizedImages, pictureFolders: [paths.photos, sizedImages.folder] });
   platformChannels.setPlatformHandler(BRINOLU_CHANNELS.archiveFiles, archiveFilesHandler);
   platformChannels.setPlatformHandler(
     BRINOLU_CHANNELS.backupFiles,
@@ -430,6 +428,7 @@ export function startApp(
       notifications,
       clock,
       random: systemSecureRandom,
+      sizedImages,
     },
     attachRoot: (root) => binding.runApp(root),
     openExternalUrl: (url) => platformUrlLauncher.openExternalUrl(url),

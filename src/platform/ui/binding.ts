@@ -67,6 +67,11 @@ export interface UiBindingOptions {
   readonly buildsAllListItems?: boolean;
   /** Copies of pictures at the size they are drawn at; without it every picture is its file. */
   readonly sizedImages?: SizedImageSource;
+  /**
+   * The folders whose files a page may be sent as pictures (the managed photos, the sized copies);
+   * a picture whose real path lies elsewhere is refused. Without it no picture is sent.
+   */
+  readonly pictureFolders?: readonly string[];
 }
 
 /** How many reported errors `takeErrors` keeps; a process that runs for weeks keeps no more. */
@@ -91,6 +96,7 @@ export class UiBinding {
   readonly metrics: ValueNotifier<WindowMetrics>;
   readonly buildsAllListItems: boolean;
   readonly sizedImages: SizedImageSource | undefined;
+  readonly pictureFolders: readonly string[];
   private rootElement: PrimitiveElement | undefined;
   private frameScheduled = false;
   private inFrame = false;
@@ -110,6 +116,7 @@ export class UiBinding {
     this.clock = options.clock ?? new SystemClock();
     this.buildsAllListItems = options.buildsAllListItems ?? false;
     this.sizedImages = options.sizedImages;
+    this.pictureFolders = options.pictureFolders ?? [];
     this.focusManager = new FocusManager((error) => this.reportError(error));
     this.buildOwner = new BuildOwner(this, () => this.scheduleFrame());
     this.metrics = new ValueNotifier<WindowMetrics>({ ...defaultWindowMetrics, ...options.metrics });

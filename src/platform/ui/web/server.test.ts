@@ -8,6 +8,7 @@ import { WebSocket } from 'ws';
 import { makeTempRoot } from '../../../../test/support/temp_root.js';
 import { UiBinding } from '../binding.js';
 import { FileImage } from '../image.js';
+import { Column } from '../layout.js';
 import { DemoApp } from '../../../../test/support/platform/ui/web/demo_tree_test_support.js';
 import { FakeClock } from '../../clock.js';
 import { maxClientMessageBytes, maxPickedFileBytes } from './protocol.js';
@@ -42,6 +43,7 @@ interface RequestOptions {
   readonly body?: Buffer;
   /** Sent as Content-Length in place of the body's own length. */
   readonly declaredLength?: number;
+  readonly ifNoneMatch?: string;
 }
 
 function get(
@@ -53,6 +55,7 @@ function get(
   if (options.cookie !== undefined) headers.cookie = options.cookie;
   if (options.origin !== undefined) headers.origin = options.origin;
   if (options.fetchSite !== undefined) headers['sec-fetch-site'] = options.fetchSite;
+  if (options.ifNoneMatch !== undefined) headers['if-none-match'] = options.ifNoneMatch;
   if (options.body !== undefined)
     headers['content-length'] = String(options.declaredLength ?? options.body.length);
   return new Promise((resolve, reject) => {
@@ -873,15 +876,21 @@ describe('connections', () => {
 });
 
 describe('pictures of the shown tree', () => {
-  it('are opened as themselves: a link swapped in for a shown photo is refused, not followed', async () => {
+  it('go by an id that names no path, are kept by the browser, and are sent as themselves from the picture folders only', async () => {
     const { root } = await makeTempRoot({ create: false });
-    const photo = nodePath.join(root, 'photo.png');
+    const photos = nodePath.join(root, 'photos');
+    await fs.mkdir(photos);
+    const photo = nodePath.join(photos, 'photo.png');
+    const outside = nodePath.join(root, 'outside.png');
     const secret = nodePath.join(root, 'secure_storage.key');
     const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
     await fs.writeFile(photo, png);
+    await fs.writeFile(outside, png);
     await fs.writeFile(secret, 'the key');
-    const binding = new UiBinding();
-    binding.runApp(new FileImage(photo));
+    const binding = new UiBinding({ pictureFolders: [photos] });
+    binding.runApp(
+      new Column({ children: [new FileImage(photo), new FileImage(photo), new FileImage(outside)] }),
+    );
     const web = await startWebSurface(binding, { port: 0 });
     try {
       const session = await openWebSession(web.url);
@@ -890,17 +899,36 @@ describe('pictures of the shown tree', () => {
         session.origin,
         session.cookie,
       );
-      await page.until(() => [...page.nodes.values()].some((node) => node.type === 'Image'));
-      const image = [...page.nodes.values()].find((node) => node.type === 'Image');
-      const path = `/image/${String(image?.id)}`;
-      const shown = await get(web.port, path, { cookie: session.cookie });
+      const images = () => [...page.nodes.values()].filter((node) => node.type === 'Image');
+      await page.until(() => images().length === 3);
+      expect(JSON.stringify(page.messages)).not.toContain(root);
+      const [first, second, elsewhere] = images().map((node) => node.props.src as string);
+      expect(first).toMatch(/^[A-Za-z0-9_-]{22}$/);
+      // The same file is one address wherever it is drawn.
+      expect(second).toBe(first);
+      expect(elsewhere).not.toBe(first);
+
+      const address = `/image/${first!}`;
+      const shown = await get(web.port, address, { cookie: session.cookie });
       expect([shown.status, shown.body]).toEqual([200, png]);
+      expect(shown.headers).toMatchObject({
+        'cache-control': 'private, max-age=31536000, immutable',
+        etag: `"${first!}"`,
+      });
+      const again = await get(web.port, address, { cookie: session.cookie, ifNoneMatch: `"${first!}"` });
+      expect([again.status, again.body.length]).toEqual([304, 0]);
       expect(
-        (await get(web.port, path, { cookie: session.cookie, method: 'HEAD' })).headers['content-length'],
+        (await get(web.port, address, { cookie: session.cookie, method: 'HEAD' })).headers['content-length'],
       ).toBe(String(png.length));
+      for (const refused of [`/image/${elsewhere!}`, `/image/${'A'.repeat(22)}`, `/image/${first!}x`])
+        expect([refused, (await get(web.port, refused, { cookie: session.cookie })).status]).toEqual([
+          refused,
+          404,
+        ]);
+
       await fs.rm(photo);
       await fs.symlink(secret, photo);
-      const swapped = await get(web.port, path, { cookie: session.cookie });
+      const swapped = await get(web.port, address, { cookie: session.cookie });
       expect(swapped.status).toBe(404);
       expect(swapped.body.toString()).not.toContain('the key');
     } finally {

@@ -8,9 +8,10 @@ import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { constants as fsConstants } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, realpath } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import type { AddressInfo, Socket } from 'node:net';
+import * as nodePath from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
@@ -153,6 +154,29 @@ function decimal(text: string): number | undefined {
  */
 function ownNavigation(fetchSite: string | undefined): boolean {
   return fetchSite === undefined || fetchSite === 'none' || fetchSite === 'same-origin';
+}
+
+/** The real path of `path` when it lies inside one of `folders` (each with its links resolved). */
+async function realPathInside(path: string, folders: readonly string[]): Promise<string | undefined> {
+  let real: string;
+  try {
+    real = await realpath(path);
+  } catch {
+    return undefined;
+  }
+  for (const folder of folders) {
+    const inside = await realpath(folder).then(
+      (base) => {
+        const relative = nodePath.relative(base, real);
+        const outside =
+          relative === '..' || relative.startsWith(`..${nodePath.sep}`) || nodePath.isAbsolute(relative);
+        return relative !== '' && !outside;
+      },
+      () => false,
+    );
+    if (inside) return real;
+  }
+  return undefined;
 }
 
 function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
@@ -331,15 +355,9 @@ export async function startWebSurface(
       await sendFile(request, response, asset, path.startsWith('/fonts/') ? 'max-age=86400' : 'no-cache');
       return;
     }
-    const image = /^\/image\/(\d{1,15})$/.exec(path);
+    const image = /^\/image\/([A-Za-z0-9_-]{22})$/.exec(path);
     if (image?.[1] !== undefined) {
-      const file = surface.imageFile(Number(image[1]));
-      const contentType = file === undefined ? undefined : imageTypes[file.format];
-      if (file === undefined || contentType === undefined) {
-        response.writeHead(404, pageSecurityHeaders).end();
-        return;
-      }
-      await sendFile(request, response, { path: file.path, contentType }, 'no-store');
+      await sendPicture(request, response, image[1]);
       return;
     }
     const pdf = /^\/pdf\/(\d{1,15})$/.exec(path);
@@ -492,11 +510,32 @@ export async function startWebSurface(
     stream.pipe(response);
   }
 
+  /**
+   * A picture of the shown tree, by its id. The id names one version of one file, so the browser
+   * keeps the answer for good and a page that draws it again, anywhere, takes it from its cache.
+   * Only a file whose real path lies inside one of the binding's picture folders is sent.
+   */
+  async function sendPicture(request: IncomingMessage, response: ServerResponse, id: string): Promise<void> {
+    const file = surface.imageFile(id);
+    const contentType = file === undefined ? undefined : imageTypes[file.format];
+    const real = file === undefined ? undefined : await realPathInside(file.path, binding.pictureFolders);
+    if (contentType === undefined || real === undefined) {
+      response.writeHead(404, pageSecurityHeaders).end();
+      return;
+    }
+    const cache = { 'Cache-Control': 'private, max-age=31536000, immutable', ETag: `"${id}"` };
+    if (request.headers['if-none-match'] === cache.ETag) {
+      response.writeHead(304, { ...pageSecurityHeaders, ...cache }).end();
+      return;
+    }
+    await sendFile(request, response, { path: real, contentType }, cache);
+  }
+
   async function sendFile(
     request: IncomingMessage,
     response: ServerResponse,
     asset: Asset,
-    cache: string,
+    cache: string | Readonly<Record<string, string>>,
   ): Promise<void> {
     // The file is opened as itself (a link swapped in after the app's check is refused) and what
     // was opened is checked and sent, never the path again.
@@ -521,7 +560,7 @@ export async function startWebSurface(
       ...pageSecurityHeaders,
       'Content-Type': asset.contentType,
       'Content-Length': String(size),
-      'Cache-Control': cache,
+      ...(typeof cache === 'string' ? { 'Cache-Control': cache } : cache),
     });
     if (request.method === 'HEAD' || size === 0) {
       await handle.close();

@@ -881,7 +881,8 @@
 
   function updateImage(record, p) {
     const el = record.el;
-    const src = `/image/${record.node.id}?v=${encodeURIComponent(String(p.path))}`;
+    // The id names one version of one picture: the same picture anywhere is one fetch, then the cache's.
+    const src = `/image/${encodeURIComponent(String(p.src))}`;
     if (el.getAttribute('src') !== src) el.src = src;
     // An infinite side fills the parent's box, as a picture stretched to its frame.
     const side = (value) => (value === Infinity || value === 'Infinity' ? '100%' : px(value));
