@@ -30,6 +30,10 @@ export interface OwnerData {
   /** Repeating tasks of the owner; the items are their dated occurrences, spread over the tasks. */
   readonly careTasks: number;
   readonly careItems: number;
+  /** How many tasks' occurrences of today are open (the rest done); 2 unless given. */
+  readonly openToday?: number;
+  /** Whether the owner was asked about reminders before (the question waits otherwise); yes unless given. */
+  readonly askedAboutReminders?: boolean;
 }
 
 /** Item `index`, an occurrence of daily task `task` on `date` at `time`, done or open. */
@@ -67,7 +71,7 @@ function careItems(data: OwnerData, today: DateTime): CarePlanItem[] {
     const date = DateTime.local(today.year, today.month, today.day + step - (occurrences - 1));
     // Today's of the first two tasks open, the rest done: the open ones stay at the top of the
     // day's list (in its first built rows) whether the first is skipped or not.
-    const past = step < occurrences - 1 || task >= 2;
+    const past = step < occurrences - 1 || task >= (data.openToday ?? 2);
     items.push(dailyTaskItem(i, task, date, '23:59', past));
   }
   if (perTask < 1) throw new Error('no care items');
@@ -91,6 +95,7 @@ export async function seedOwnerData(dataRoot: string, data: OwnerData): Promise<
   ).instance();
   if (!(await preferences.setStrings(entries))) throw new Error('the data was not stored');
   // An owner of years was asked about reminders long ago.
+  if (data.askedAboutReminders === false) return;
   if (!(await preferences.setBool(CARE_NOTIFICATION_RATIONALE_SEEN_KEY, true))) throw new Error('not stored');
 }
 

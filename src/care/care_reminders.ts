@@ -261,9 +261,18 @@ export async function showNotificationRationaleOnce(host: CareRemindersHost): Pr
   }
   if (!host.mounted) return;
   const answer = await showNotificationRationaleDialog(host.context);
+  // What waits on the answer (the stored mark, then every planning pass held by the question, each
+  // in synchronous steps) starts once the frame without the question is out: run at once, it kept
+  // that frame, the answer to the owner's first tap, waiting for hundreds of milliseconds.
+  if (host.mounted) await frameShown(host.context);
   await prefs.setBool(CARE_NOTIFICATION_RATIONALE_SEEN_KEY, true);
   state.seen = true;
   if (answer === true) await requestPermissionQuietly(host);
+}
+
+/** Settles once the frame after this call has been drawn and sent to the page. */
+function frameShown(context: BuildContext): Promise<void> {
+  return new Promise((resolve) => context.binding.addPostFrameCallback(resolve));
 }
 
 export function showNotificationRationaleDialog(context: BuildContext): Promise<boolean | undefined> {

@@ -915,10 +915,11 @@ export class WebSurface {
 
   private takeRevealRequests(): void {
     const scrollViews = [
-      ...this.snapshot.widgetsOfType('ListView'),
-      ...this.snapshot.widgetsOfType('SingleChildScrollView'),
+      ...this.snapshot.elementsOfType('ListView'),
+      ...this.snapshot.elementsOfType('SingleChildScrollView'),
     ];
-    for (const widget of scrollViews) {
+    for (const element of scrollViews) {
+      const widget = element.widget;
       let controller: ScrollController | undefined;
       if (widget instanceof ListView || widget instanceof SingleChildScrollView)
         controller = widget.options.controller;
@@ -927,7 +928,7 @@ export class WebSurface {
         const id = this.snapshot.primitiveIdOf(request.elementId);
         if (id === undefined) continue;
         for (const session of this.sessions)
-          this.send(session, { t: 'reveal', id, durationMs: request.durationMs });
+          this.send(session, { t: 'reveal', id, view: element.id, durationMs: request.durationMs });
       }
     }
   }

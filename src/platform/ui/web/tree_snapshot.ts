@@ -131,6 +131,12 @@ export class TreeSnapshot {
     return entries === undefined ? [] : [...entries].map((entry) => entry.widget);
   }
 
+  /** The primitive elements of the last frame whose widgets have this type. */
+  elementsOfType(type: string): PrimitiveElement[] {
+    const entries = this.byType.get(type);
+    return entries === undefined ? [] : [...entries].map((entry) => entry.element);
+  }
+
   /** Every node of the last frame, as a page that connects now needs them. */
   full(inputAck: number): FrameMessage {
     return {
