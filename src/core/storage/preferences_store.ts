@@ -12,7 +12,11 @@ import {
 import type { LocalDataLock } from './local_data_lock.js';
 import { detachedFromLockBodies, StaleLocalDataOperation } from './local_data_lock.js';
 import { readCompatibilityWithBackfill, type LocalStoreCompatibilityResult } from './local_store_metadata.js';
-import { forgetRootWrittenElsewhere, withRootAdditions } from './roots_written_elsewhere.js';
+import {
+  forgetRootWrittenElsewhere,
+  restoreRootWrittenElsewhere,
+  withRootAdditions,
+} from './roots_written_elsewhere.js';
 
 /** The pets document; writes and removals of it reach the health-card sync engine. */
 export const LOCAL_PETS_KEY = 'brinolu.localPets.v2';
@@ -54,6 +58,11 @@ export interface LocalStoreAccessor {
   setStrings(entries: Iterable<readonly [string, StoredText]>): Promise<boolean>;
   setBool(key: string, value: boolean): Promise<boolean>;
   remove(key: string): Promise<boolean>;
+  /**
+   * The reader dropped what it last read of `key` (the in-memory list changed meanwhile), so what
+   * a sync apply added to it is not in memory yet.
+   */
+  readDropped?(key: string): void;
 }
 
 // A copy the hooks cannot change, so that what they saw is what is written. The hooks read flat
@@ -147,6 +156,10 @@ export class LocalStorePreferences implements LocalStoreAccessor {
 
   async getBool(key: string): Promise<boolean | undefined> {
     return (await this.checked())?.getBool(key);
+  }
+
+  readDropped(key: string): void {
+    restoreRootWrittenElsewhere(this.preferences, key);
   }
 
   // Run inside the lock: a document a sync apply added to since it was last read gets the
@@ -279,6 +292,10 @@ export class PreferencesStore implements LocalStoreAccessor {
 
   getBool(key: string): Promise<boolean | undefined> {
     return this.backend.getBool(key);
+  }
+
+  readDropped(key: string): void {
+    this.backend.readDropped?.(key);
   }
 
   compatibility(): Promise<LocalStoreCompatibilityResult> {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferencesStore, PartedText, PreferencesHolder } from '../../platform/preferences.js';
+import { LocalStorePreferences } from './preferences_store.js';
 import {
   forgetRootWrittenElsewhere,
   noteRootWrittenElsewhere,
@@ -56,5 +57,26 @@ describe('a home write after a sync apply', () => {
     const text = new PartedText(['[', ']']);
     expect(withRootAdditions(holder, 'brinolu.supplies.v1', text)).toBe(text);
     expect(withRootAdditions(new PreferencesHolder(new MemoryPreferencesStore()), KEY, text)).toBe(text);
+  });
+
+  it('through the guarded store: a read takes the additions in, a dropped read gives them back', async () => {
+    const holder = new PreferencesHolder(new MemoryPreferencesStore());
+    const store = new LocalStorePreferences(holder);
+    const stored = `[${item(1)},${item(2)}]`;
+    expect(await store.setString(KEY, `[${item(1)}]`)).toBe(true);
+    noteRootWrittenElsewhere(holder, KEY, `[${item(1)}]`, stored);
+    expect(await (await holder.instance()).setString(KEY, stored)).toBe(true);
+
+    expect(await store.setString(KEY, `[${item(3)}]`)).toBe(true);
+    expect(await store.getString(KEY)).toBe(`[${item(3)},${item(2)}]`);
+    // Read into memory: what the home writes now is what it holds.
+    expect(await store.setString(KEY, `[${item(3)}]`)).toBe(true);
+    expect(await store.getString(KEY)).toBe(`[${item(3)}]`);
+
+    noteRootWrittenElsewhere(holder, KEY, `[${item(3)}]`, stored);
+    await store.getString(KEY);
+    store.readDropped(KEY);
+    expect(await store.setString(KEY, `[${item(4)}]`)).toBe(true);
+    expect(await store.getString(KEY)).toBe(`[${item(4)},${item(1)},${item(2)}]`);
   });
 });

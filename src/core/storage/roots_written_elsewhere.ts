@@ -22,6 +22,8 @@ interface RootAdditions {
 
 // Per preferences cache: one per process, shared by the apply and the home's store.
 const pending = new WeakMap<PreferencesHolder, Map<string, RootAdditions>>();
+// What the last read of each document took off the pending additions, for a reader that drops it.
+const lastRead = new WeakMap<PreferencesHolder, Map<string, RootAdditions>>();
 
 function uuidOf(value: JsonValue | undefined): string | undefined {
   if (!isJsonObject(value)) return undefined;
@@ -95,7 +97,35 @@ export function noteRootWrittenElsewhere(
 
 /** The home has read the document: its lists hold what was added. */
 export function forgetRootWrittenElsewhere(holder: PreferencesHolder, key: string): void {
-  pending.get(holder)?.delete(key);
+  const roots = pending.get(holder);
+  const additions = roots?.get(key);
+  if (additions === undefined) {
+    lastRead.get(holder)?.delete(key);
+    return;
+  }
+  roots!.delete(key);
+  let read = lastRead.get(holder);
+  if (read === undefined) lastRead.set(holder, (read = new Map<string, RootAdditions>()));
+  read.set(key, additions);
+}
+
+/**
+ * The home dropped what it last read of the document (its list changed while it read): its lists
+ * still lack what was added, so its writes keep getting it.
+ */
+export function restoreRootWrittenElsewhere(holder: PreferencesHolder, key: string): void {
+  const additions = lastRead.get(holder)?.get(key);
+  if (additions === undefined) return;
+  lastRead.get(holder)!.delete(key);
+  let roots = pending.get(holder);
+  if (roots === undefined) pending.set(holder, (roots = new Map<string, RootAdditions>()));
+  const newer = roots.get(key);
+  if (newer !== undefined) {
+    for (const [uuid, element] of newer.elements) additions.elements.set(uuid, element);
+    for (const [uuid, members] of newer.filled) additions.filled.set(uuid, members);
+    for (const [member, value] of newer.members) additions.members.set(member, value);
+  }
+  roots.set(key, additions);
 }
 
 /**
