@@ -2,9 +2,9 @@
 // a pet with 2,000 journal entries (500 clinic visits, 1,500 weighings), and a page that makes the
 // whole history's report from the Health tab, fetches the PDF as the browser's viewer does and
 // closes the preview, 20 times. The process's resident memory after 20 reports against after 2,
-// each read once the process has settled and after a full collection (asked of the app through
-// its inspector); the settled figure before the collection is printed too, since that is what
-// the owner's system shows between two collections.
+// each read once the process has settled, as the owner's system shows it (the app never forces a
+// collection), then again after a full collection asked of the app through its inspector, with
+// the JavaScript heap still referenced then.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -186,16 +186,20 @@ beforeAll(async () => {
   afterTwo = await reading();
   for (let i = 2; i < 20; i++) await vetReport();
   afterTwenty = await reading();
+  // The named rows are what the owner's system shows: the app never asks for a collection. The
+  // figures after one say what is still referenced (the heap) and what the process gives back.
   const rows: [string, number][] = [
-    ['RSS after 2 vet reports of 2,000 entries, MiB', afterTwo.collected],
-    ['RSS after 20 vet reports of 2,000 entries, MiB', afterTwenty.collected],
+    ['RSS after 2 vet reports of 2,000 entries, MiB', afterTwo.settled],
+    ['RSS after 20 vet reports of 2,000 entries, MiB', afterTwenty.settled],
+    ['RSS after 2 vet reports of 2,000 entries and a full collection, MiB', afterTwo.collected],
+    ['RSS after 20 vet reports of 2,000 entries and a full collection, MiB', afterTwenty.collected],
+    ['JavaScript heap after 2 vet reports of 2,000 entries and a full collection, MiB', afterTwo.heap],
+    ['JavaScript heap after 20 vet reports of 2,000 entries and a full collection, MiB', afterTwenty.heap],
   ];
   for (const [name, mib] of rows) console.log(`${name}: ${mib.toFixed(1)}`);
   console.log(
-    `RSS after 20 vet reports against after 2: ${(afterTwenty.collected / afterTwo.collected).toFixed(2)}x ` +
-      `(settled, before a full collection: ${afterTwo.settled.toFixed(1)} and ` +
-      `${afterTwenty.settled.toFixed(1)} MiB, ${(afterTwenty.settled / afterTwo.settled).toFixed(2)}x; ` +
-      `JavaScript heap in use after it: ${afterTwo.heap.toFixed(1)} and ${afterTwenty.heap.toFixed(1)} MiB)`,
+    `RSS after 20 vet reports against after 2: ${(afterTwenty.settled / afterTwo.settled).toFixed(2)}x ` +
+      `(after a full collection: ${(afterTwenty.collected / afterTwo.collected).toFixed(2)}x)`,
   );
 }, 600_000);
 
