@@ -24,11 +24,23 @@ export interface PdfFontPair {
   readonly semibold: Uint8Array;
 }
 
-/** Reads the regular, then the semibold face from the asset bundle. */
-export async function loadPdfFonts(assets: AssetBundle = platformAssets): Promise<PdfFontPair> {
+async function readPdfFonts(assets: AssetBundle): Promise<PdfFontPair> {
   const regular = await assets.load(NOTO_SANS_REGULAR_ASSET);
   const semibold = await assets.load(NOTO_SANS_SEMIBOLD_ASSET);
   return { regular, semibold };
+}
+
+// The app's own faces are read once per process, not again (and copied) for every document.
+let appFonts: Promise<PdfFontPair> | undefined;
+
+/** Reads the regular, then the semibold face from the asset bundle (the app's own: once). */
+export function loadPdfFonts(assets: AssetBundle = platformAssets): Promise<PdfFontPair> {
+  if (assets !== platformAssets) return readPdfFonts(assets);
+  appFonts ??= readPdfFonts(assets).catch((error: unknown) => {
+    appFonts = undefined;
+    throw error;
+  });
+  return appFonts;
 }
 
 // Read once per process: every document draws its emoji with it.
