@@ -8,6 +8,8 @@ declare module 'fontkit' {
   export interface GlyphRun {
     readonly glyphs: readonly Glyph[];
     readonly advanceWidth: number;
+    /** The OpenType script tag the run was shaped in ("zzzz" for a text of no script's own). */
+    readonly script: string;
   }
   export interface Subset {
     includeGlyph(glyph: number | Glyph): number;
@@ -26,7 +28,7 @@ declare module 'fontkit' {
     readonly directory: {
       readonly tables: Readonly<Record<string, { readonly offset: number } | undefined>>;
     };
-    layout(text: string, features?: unknown): GlyphRun;
+    layout(text: string, features?: unknown, script?: string): GlyphRun;
     glyphForCodePoint(codePoint: number): Glyph;
     hasGlyphForCodePoint(codePoint: number): boolean;
     createSubset: () => Subset;

@@ -163,3 +163,46 @@ describe('a face as pdf-lib embeds it', () => {
     expect(new PdfTypeface(bytes).embeddingFont().italicAngle).toBe(decoded);
   });
 });
+
+describe('a line of words', () => {
+  // Lines a reader of the whole line would shape otherwise than its words alone: a first word with
+  // no script of its own, scripts mixed, ligatures and local forms at the edge of a space.
+  const lines = [
+    '12.05.2026 Визит в клинику',
+    '4,5 кг — «Осмотр» и Rex',
+    'Rex и Рыжик: 3 раза',
+    'if fi off flow ffi',
+    'col·legi L ·L l· l',
+    'Ώρα  για   Ρεξ ',
+    ' — 1 2 3 ',
+  ];
+
+  it.each([
+    ['regular', regular],
+    ['semibold', bold],
+  ])('draws the glyphs and width of the line shaped whole: %s', (_name, bytes) => {
+    const face = new PdfTypeface(bytes, { subset: true });
+    const whole = create(Buffer.from(bytes));
+    const positionless = {
+      kern: false,
+      mark: false,
+      mkmk: false,
+      curs: false,
+      dist: false,
+      abvm: false,
+      blwm: false,
+    };
+    for (const line of lines) {
+      for (const word of line.split(/( +)/)) face.width(word, 10);
+      const expected = whole.layout(line, { ...positionless });
+      expect(
+        face
+          .embeddingFont()
+          .layout(line)
+          .glyphs.map((glyph) => glyph.id),
+        line,
+      ).toEqual(expected.glyphs.map((glyph) => glyph.id));
+      expect(face.width(line, 10), line).toBeCloseTo((expected.advanceWidth / whole.unitsPerEm) * 10, 9);
+    }
+  });
+});

@@ -57,6 +57,20 @@ function joinsPrevious(codePoint: number): boolean {
   );
 }
 
+// A line of Latin, Greek or Cyrillic letters, digits and punctuation (no combining marks) is shaped
+// as its words and runs of spaces, each in the line's script, joined: the faces' substitutions
+// that are on by default (composition, local forms, ligatures) never reach across a space, so the
+// glyphs are the whole line's own (the faces' test holds this). Its words are shaped already
+// (lines are broken by them), so drawing a line shapes nothing new; shaping it whole allocated
+// most of what a document does.
+const COMPOSABLE = /^[\u0020-\u007e\u00a0-\u02ff\u0370-\u0482\u048a-\u052f\u2010-\u2027\u2030-\u205e]*$/;
+// Fontkit's script of a text with no letters of a script's own; a line takes its first other one.
+const UNKNOWN_SCRIPT = 'zzzz';
+
+function composable(text: string): boolean {
+  return text.includes(' ') && /[^ ]/.test(text) && COMPOSABLE.test(text);
+}
+
 function openFont(bytes: Uint8Array): Font {
   let font: Font;
   try {
@@ -77,7 +91,9 @@ export class PdfTypeface {
   private readonly missingGlyphUnits: number | undefined;
   private readonly shapedTexts = new Map<string, ShapedText>();
   private readonly splits = new Map<string, readonly PdfTextRun[]>();
-  private readonly shape: (text: string, features?: unknown) => GlyphRun;
+  private readonly shape: (text: string, features?: unknown, script?: string) => GlyphRun;
+  /** Words and spaces shaped in a script not their own (of the line they are in). */
+  private readonly scriptShaped = new Map<string, readonly Glyph[]>();
   private embeddable = false;
   private shapings = 0;
 
@@ -182,14 +198,38 @@ export class PdfTypeface {
   private shaped(text: string): ShapedText {
     let shaped = this.shapedTexts.get(text);
     if (shaped === undefined) {
-      const { glyphs } = this.shape(text, withoutPositioning());
+      const { glyphs, script } = composable(text)
+        ? this.composed(text)
+        : this.shape(text, withoutPositioning());
       this.shapings++;
       let units = 0;
       for (const glyph of glyphs) units += this.advance(glyph);
-      shaped = { run: { glyphs, advanceWidth: units }, ems: units / this.font.unitsPerEm };
+      shaped = { run: { glyphs, advanceWidth: units, script }, ems: units / this.font.unitsPerEm };
       this.shapedTexts.set(text, shaped);
     }
     return shaped;
+  }
+
+  private composed(text: string): { glyphs: Glyph[]; script: string } {
+    const pieces = text.split(/( +)/).filter((piece) => piece !== '');
+    const runs = pieces.map((piece) => this.shaped(piece).run);
+    const script = runs.find((run) => run.script !== UNKNOWN_SCRIPT)?.script ?? UNKNOWN_SCRIPT;
+    const glyphs: Glyph[] = [];
+    pieces.forEach((piece, index) => {
+      const run = runs[index]!;
+      glyphs.push(...(run.script === script ? run.glyphs : this.shapedIn(piece, script)));
+    });
+    return { glyphs, script };
+  }
+
+  private shapedIn(piece: string, script: string): readonly Glyph[] {
+    const key = `${script}\u0000${piece}`;
+    let glyphs = this.scriptShaped.get(key);
+    if (glyphs === undefined) {
+      glyphs = this.shape(piece, withoutPositioning(), script).glyphs;
+      this.scriptShaped.set(key, glyphs);
+    }
+    return glyphs;
   }
 
   private advance(glyph: Glyph): number {
