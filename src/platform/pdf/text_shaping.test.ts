@@ -206,3 +206,15 @@ describe('a line of words', () => {
     }
   });
 });
+
+describe('the bytes of a face', () => {
+  it('are the ones given when it was made, though the caller changes its array later', () => {
+    const array = new Uint8Array(Math.max(regular.length, bold.length));
+    array.set(regular);
+    const first = new PdfTypeface(array);
+    array.fill(0).set(bold);
+    const second = new PdfTypeface(array);
+    expect([first.postscriptName, second.postscriptName]).toEqual(['NotoSans-Regular', 'NotoSans-SemiBold']);
+    expect(new PdfTypeface(array).bytes).toBe(second.bytes);
+  });
+});

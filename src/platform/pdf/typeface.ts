@@ -71,6 +71,20 @@ function composable(text: string): boolean {
   return text.includes(' ') && /[^ ]/.test(text) && COMPOSABLE.test(text);
 }
 
+// A face keeps a copy of its bytes (the caller may change its array later), one for all faces
+// made from the same bytes: the app's faces are the same arrays for every document, and a copy a
+// document (2 MB for the three) outlived it until the next full collection.
+const faceCopies = new WeakMap<Uint8Array, Uint8Array>();
+
+function faceBytes(bytes: Uint8Array): Uint8Array {
+  const kept = faceCopies.get(bytes);
+  if (kept !== undefined && Buffer.from(kept.buffer, kept.byteOffset, kept.byteLength).equals(bytes))
+    return kept;
+  const copy = new Uint8Array(bytes);
+  faceCopies.set(bytes, copy);
+  return copy;
+}
+
 function openFont(bytes: Uint8Array): Font {
   let font: Font;
   try {
@@ -93,12 +107,12 @@ export class PdfTypeface {
   private readonly splits = new Map<string, readonly PdfTextRun[]>();
   private readonly shape: (text: string, features?: unknown, script?: string) => GlyphRun;
   /** Words and spaces shaped in a script not their own (of the line they are in). */
-  private readonly scriptShaped = new Map<string, readonly Glyph[]>();
+  private readonly scriptShaped = new Map<string, ShapedText>();
   private embeddable = false;
   private shapings = 0;
 
   constructor(bytes: Uint8Array, options: PdfTypefaceOptions = {}) {
-    this.bytes = new Uint8Array(bytes);
+    this.bytes = faceBytes(bytes);
     this.font = openFont(this.bytes);
     this.shape = this.font.layout.bind(this.font);
     this.fallback = options.fallback;
@@ -196,40 +210,56 @@ export class PdfTypeface {
   }
 
   private shaped(text: string): ShapedText {
+    if (composable(text)) return this.joined(this.pieces(text));
     let shaped = this.shapedTexts.get(text);
     if (shaped === undefined) {
-      const { glyphs, script } = composable(text)
-        ? this.composed(text)
-        : this.shape(text, withoutPositioning());
-      this.shapings++;
-      let units = 0;
-      for (const glyph of glyphs) units += this.advance(glyph);
-      shaped = { run: { glyphs, advanceWidth: units, script }, ems: units / this.font.unitsPerEm };
+      const { glyphs, script } = this.shape(text, withoutPositioning());
+      shaped = this.keptRun(glyphs, script);
       this.shapedTexts.set(text, shaped);
     }
     return shaped;
   }
 
-  private composed(text: string): { glyphs: Glyph[]; script: string } {
-    const pieces = text.split(/( +)/).filter((piece) => piece !== '');
-    const runs = pieces.map((piece) => this.shaped(piece).run);
-    const script = runs.find((run) => run.script !== UNKNOWN_SCRIPT)?.script ?? UNKNOWN_SCRIPT;
-    const glyphs: Glyph[] = [];
-    pieces.forEach((piece, index) => {
-      const run = runs[index]!;
-      glyphs.push(...(run.script === script ? run.glyphs : this.shapedIn(piece, script)));
-    });
-    return { glyphs, script };
+  private keptRun(glyphs: readonly Glyph[], script: string): ShapedText {
+    this.shapings++;
+    let units = 0;
+    for (const glyph of glyphs) units += this.advance(glyph);
+    return { run: { glyphs, advanceWidth: units, script }, ems: units / this.font.unitsPerEm };
   }
 
-  private shapedIn(piece: string, script: string): readonly Glyph[] {
-    const key = `${script}\u0000${piece}`;
-    let glyphs = this.scriptShaped.get(key);
-    if (glyphs === undefined) {
-      glyphs = this.shape(piece, withoutPositioning(), script).glyphs;
-      this.scriptShaped.set(key, glyphs);
+  /**
+   * A composable line's words and runs of spaces as shaped in the line's script. The line itself
+   * is not kept: its pieces are, and it is joined again where it is drawn.
+   */
+  private pieces(text: string): ShapedText[] {
+    const pieces = text.split(/( +)/).filter((piece) => piece !== '');
+    const own = pieces.map((piece) => this.shaped(piece));
+    const script = own.find((shaped) => shaped.run.script !== UNKNOWN_SCRIPT)?.run.script ?? UNKNOWN_SCRIPT;
+    return own.map((shaped, index) =>
+      shaped.run.script === script ? shaped : this.shapedIn(pieces[index]!, script),
+    );
+  }
+
+  private joined(pieces: readonly ShapedText[]): ShapedText {
+    if (pieces.length === 1) return pieces[0]!;
+    const glyphs: Glyph[] = [];
+    let units = 0;
+    for (const { run } of pieces) {
+      glyphs.push(...run.glyphs);
+      units += run.advanceWidth;
     }
-    return glyphs;
+    const script = pieces.find(({ run }) => run.script !== UNKNOWN_SCRIPT)?.run.script ?? UNKNOWN_SCRIPT;
+    return { run: { glyphs, advanceWidth: units, script }, ems: units / this.font.unitsPerEm };
+  }
+
+  private shapedIn(piece: string, script: string): ShapedText {
+    const key = `${script}\u0000${piece}`;
+    let shaped = this.scriptShaped.get(key);
+    if (shaped === undefined) {
+      shaped = this.keptRun(this.shape(piece, withoutPositioning(), script).glyphs, script);
+      this.scriptShaped.set(key, shaped);
+    }
+    return shaped;
   }
 
   private advance(glyph: Glyph): number {
@@ -239,8 +269,13 @@ export class PdfTypeface {
   /** Drawn width of a piece this face draws alone, at `size`, with `letterSpacing` after every glyph. */
   ownWidth(text: string, size: number, letterSpacing = 0): number {
     if (text === '') return 0;
-    const shaped = this.shaped(text);
-    return shaped.ems * size + shaped.run.glyphs.length * letterSpacing;
+    let units = 0;
+    let glyphs = 0;
+    for (const { run } of composable(text) ? this.pieces(text) : [this.shaped(text)]) {
+      units += run.advanceWidth;
+      glyphs += run.glyphs.length;
+    }
+    return (units / this.font.unitsPerEm) * size + glyphs * letterSpacing;
   }
 
   /** Drawn width of a text at `size`, each piece measured by the face that draws it. */
