@@ -842,7 +842,8 @@
     if (clamp) el.style.webkitLineClamp = String(p.maxLines);
     setFlag(el, 'data-nowrap', p.maxLines === 1 || p.softWrap === false);
     setFlag(el, 'data-ellipsis', p.overflow === 'ellipsis');
-    if (p.maxLines === 1) el.style.display = 'block';
+    // A text held to one line is a block; one that is no longer (its maxLines changed) goes back.
+    el.style.display = p.maxLines === 1 ? 'block' : '';
     if (p.semanticsLabel) el.setAttribute('aria-label', p.semanticsLabel);
     else el.removeAttribute('aria-label');
   }
