@@ -891,7 +891,9 @@
     el.style.height = side(p.height);
     clampToParent(el, p.width, p.height);
     const fit = { fill: 'fill', contain: 'contain', cover: 'cover', none: 'none', scaleDown: 'scale-down' };
-    el.style.objectFit = fit[p.fit] || (p.fit === 'fitWidth' || p.fit === 'fitHeight' ? 'contain' : '');
+    // Without a fit the picture keeps its proportions, shrunk to its box but never grown.
+    el.style.objectFit =
+      fit[p.fit] || (p.fit === 'fitWidth' || p.fit === 'fitHeight' ? 'contain' : 'scale-down');
     el.alt = p.semanticLabel || '';
   }
 
