@@ -197,7 +197,7 @@ async function activity(pid: number): Promise<number[]> {
  * Waits until the process has stayed all but idle for half a second (a minute at most); at once
  * where /proc does not show it.
  */
-async function settled(pid: number | undefined): Promise<void> {
+export async function settled(pid: number | undefined): Promise<void> {
   if (pid === undefined) return;
   const read = () => activity(pid).catch(() => undefined);
   let last = await read();

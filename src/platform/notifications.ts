@@ -747,6 +747,8 @@ export class LocalNotificationService implements LocalNotifications {
   private timer: TimerHandle | undefined;
   private timerAt: number | undefined;
   private disposed = false;
+  // After `close`, a call is refused instead of opening the schedule again.
+  private closed = false;
   private readonly listeners = new Set<DeliveryListener>();
   private readonly cancelListeners = new Set<CancelListener>();
   // Delivered while no listener was attached: shown once one attaches, like a notification tray.
@@ -868,6 +870,7 @@ export class LocalNotificationService implements LocalNotifications {
       chain = this.chain;
       await chain;
     } while (chain !== this.chain);
+    this.closed = true;
     this.dispose();
   }
 
@@ -912,6 +915,11 @@ export class LocalNotificationService implements LocalNotifications {
 
   /** Runs `step` after the stored schedule is loaded and after every earlier step. */
   private serial<T>(step: () => T | Promise<T>): Promise<T> {
+    if (this.closed) {
+      return Promise.reject(
+        new NotificationServiceException('notification_service_closed', { message: 'the app is stopping' }),
+      );
+    }
     const run = this.chain.then(async () => {
       await this.ensureLoaded();
       return step();

@@ -5,7 +5,7 @@ import { FakeClock } from './clock.js';
 import { createLocalNotificationService, readStoredSchedule } from './notifications.js';
 
 describe('LocalNotificationService.close', () => {
-  it('stores every call asked before it, then closes the schedule with no log left beside it', async () => {
+  it('stores every call asked before it, closes the schedule with no log left beside it, and refuses a later call', async () => {
     const root = await makeTempRoot();
     const clock = new FakeClock();
     const service = createLocalNotificationService({ clock, supportDirectory: root.paths.support });
@@ -30,6 +30,8 @@ describe('LocalNotificationService.close', () => {
     await service.close();
     await Promise.all([initialized, ...calls, removal]);
 
+    // A call after it is refused instead of opening the schedule again.
+    await expect(service.cancel(3)).rejects.toMatchObject({ code: 'notification_service_closed' });
     expect((await fs.readdir(root.paths.support)).filter((name) => /-(wal|shm)$/.test(name))).toEqual([]);
     const stored = await readStoredSchedule(root.paths.support, clock);
     expect(stored?.pending.map((entry) => entry.id)).toEqual([1, 3]);

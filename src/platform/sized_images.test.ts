@@ -6,6 +6,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempRoot } from '../../test/support/temp_root.js';
 import { FaultInjectingFiles, NodeFiles } from './files.js';
 import { JobQueue, SIZED_IMAGES_FOLDER, SizedImageCache, sizedImageStem } from './sized_images.js';
+import { FileImage } from './ui/image.js';
+import { find } from './ui/finders.js';
+import { WidgetTester } from './ui/tester.js';
 
 let root: Awaited<ReturnType<typeof makeTempRoot>>;
 let cache: SizedImageCache;
@@ -208,6 +211,37 @@ describe('SizedImageCache', () => {
     await discarding.discard(gone);
     expect(await fs.readdir(cache.folder)).toEqual([nodePath.basename(keptCopy)]);
     expect(await sizeOf(keptCopy)).toMatchObject({ width: 224, height: 168 });
+  });
+});
+
+describe('a picture shown from a copy', () => {
+  it('is read again when its photo is written anew and its copies discarded', async () => {
+    const original = await photo('brinolu-photo-a.jpg', 2000, 1500);
+    const tester = new WidgetTester({ sizedImages: cache });
+    try {
+      await tester.pumpWidget(new FileImage(original, { width: 84, height: 84 }));
+      await tester.pumpAndSettle();
+      const shown = () => ({
+        path: tester.prop(find.byType('Image'), 'path') as string,
+        version: tester.prop(find.byType('Image'), 'version'),
+      });
+      const before = shown();
+      expect(nodePath.dirname(before.path)).toBe(cache.folder);
+
+      // A restore writes the photo anew under its old name, then discards its copies.
+      await sharp({ create: { width: 1500, height: 2000, channels: 3, background: '#000' } })
+        .jpeg()
+        .toFile(`${original}.new`);
+      await fs.rename(`${original}.new`, original);
+      await cache.discardAll([original]);
+      await tester.pumpAndSettle();
+      const after = shown();
+      expect(after.version).not.toBe(before.version);
+      expect(await sizeOf(after.path)).toMatchObject({ width: 168, height: 224 });
+      await expect(fs.access(before.path)).rejects.toThrow();
+    } finally {
+      await tester.dispose();
+    }
   });
 });
 

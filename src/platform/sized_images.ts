@@ -76,6 +76,7 @@ export class SizedImageCache implements SizedImageSource {
   /** What each version of each original at each size gave, by the copy's name. */
   private readonly made = new Map<string, Promise<SizedImage | undefined>>();
   private readonly jobs = new JobQueue(SIZED_IMAGE_JOBS);
+  private readonly discardListeners = new Set<(paths: ReadonlySet<string>) => void>();
 
   constructor(
     /** `temp/sized_images` of the data root. */
@@ -130,6 +131,20 @@ export class SizedImageCache implements SizedImageSource {
   async discardAll(paths: readonly string[]): Promise<void> {
     const stems = new Set(paths.map(sizedImageStem));
     for (const name of [...this.made.keys()]) if (stems.has(stemOf(name))) this.made.delete(name);
+    try {
+      await this.removeCopies(stems);
+    } finally {
+      const resolved: ReadonlySet<string> = new Set(paths.map((path) => nodePath.resolve(path)));
+      for (const listener of [...this.discardListeners]) listener(resolved);
+    }
+  }
+
+  onDiscarded(listener: (paths: ReadonlySet<string>) => void): () => void {
+    this.discardListeners.add(listener);
+    return () => this.discardListeners.delete(listener);
+  }
+
+  private async removeCopies(stems: ReadonlySet<string>): Promise<void> {
     if ((await this.files.kind(this.folder)) !== 'directory') return;
     let failure: Error | undefined;
     for (const name of await this.files.list(this.folder)) {

@@ -3,6 +3,7 @@
 // A picture drawn in a small box is shown from a copy made at about that size (the binding's
 // `sizedImages`), so that a list of thumbnails does not make the page decode every full photo.
 import { open } from 'node:fs/promises';
+import * as nodePath from 'node:path';
 import { changeStampOf } from '../files.js';
 import { PrimitiveWidget, State, StatefulWidget } from './framework.js';
 import type { BuildContext, Widget, WidgetOptions } from './framework.js';
@@ -45,6 +46,11 @@ export interface SizedImageSource {
   discard(path: string): Promise<void>;
   /** Removes the copies of every picture at `paths` (a folder of photos replaced as a whole). */
   discardAll(paths: readonly string[]): Promise<void>;
+  /**
+   * Calls `listener` with the resolved paths of the pictures whose copies were discarded: a picture
+   * shown from one of them is read again. Gives the call that stops listening.
+   */
+  onDiscarded?(listener: (paths: ReadonlySet<string>) => void): () => void;
 }
 
 const finite = (value: number | undefined): number | undefined =>
@@ -164,9 +170,20 @@ type Loaded =
 
 class FileImageState extends State<FileImage> {
   private loaded: Loaded = { kind: 'loading' };
+  private stopListening: (() => void) | undefined;
 
   override initState(): void {
+    // A photo written anew under its old name (a restore) has its copies discarded: the picture
+    // shown, and the version the page keeps it by, are read again.
+    this.stopListening = this.context.binding.sizedImages?.onDiscarded?.((paths) => {
+      if (this.mounted && paths.has(nodePath.resolve(this.widget.path))) this.load();
+    });
     this.load();
+  }
+
+  override dispose(): void {
+    this.stopListening?.();
+    super.dispose();
   }
 
   override didUpdateWidget(oldWidget: FileImage): void {

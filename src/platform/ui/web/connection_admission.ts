@@ -114,18 +114,27 @@ export class ConnectionAdmission {
    */
   async *bodyOf(socket: Socket, body: AsyncIterable<Buffer>): AsyncGenerator<Buffer, void, undefined> {
     const pieces = body[Symbol.asyncIterator]();
-    for (;;) {
-      const owner = this.owners.get(socket);
-      if (owner !== undefined) this.waitOn(socket, owner, 'body', bodyStallTimeoutMs);
-      let next: IteratorResult<Buffer>;
-      try {
-        next = await pieces.next();
-      } finally {
-        const now = this.owners.get(socket);
-        if (now?.state === 'body') this.setBusy(now);
+    let ended = false;
+    try {
+      for (;;) {
+        const owner = this.owners.get(socket);
+        if (owner !== undefined) this.waitOn(socket, owner, 'body', bodyStallTimeoutMs);
+        let next: IteratorResult<Buffer>;
+        try {
+          next = await pieces.next();
+        } finally {
+          const now = this.owners.get(socket);
+          if (now?.state === 'body') this.setBusy(now);
+        }
+        if (next.done === true) {
+          ended = true;
+          return;
+        }
+        yield next.value;
       }
-      if (next.done === true) return;
-      yield next.value;
+    } finally {
+      // A reader that stops early ends the body as it would have ended the request's own.
+      if (!ended) await pieces.return?.();
     }
   }
 
