@@ -303,16 +303,30 @@ function pendingRecord(p: PendingNotificationRequest): Record<string, unknown> {
   };
 }
 
-const recordTexts = new WeakMap<PendingNotificationRequest, string>();
-
-/** The entry's stored record; two entries with the same record are the same reminder. */
+/** The entry's stored record. */
 function recordText(entry: PendingNotificationRequest): string {
-  let text = recordTexts.get(entry);
-  if (text === undefined) {
-    text = JSON.stringify(pendingRecord(entry));
-    recordTexts.set(entry, text);
+  return JSON.stringify(pendingRecord(entry));
+}
+
+/** Whether two entries have the same stored record (compared field by field, as that is cheaper). */
+function sameRecord(a: PendingNotificationRequest, b: PendingNotificationRequest): boolean {
+  if (
+    a.id !== b.id ||
+    a.title !== b.title ||
+    a.body !== b.body ||
+    a.payload !== b.payload ||
+    a.channel.id !== b.channel.id ||
+    a.at.epochMicros !== b.at.epochMicros ||
+    a.at.zoneId !== b.at.zoneId ||
+    a.mode !== b.mode ||
+    a.smallIcon !== b.smallIcon
+  ) {
+    return false;
   }
-  return text;
+  if (a.presentation === b.presentation) return true;
+  for (const key of Object.keys(COMMON_PRESENTATION) as (keyof NotificationPresentation)[])
+    if (a.presentation[key] !== b.presentation[key]) return false;
+  return true;
 }
 
 /** The whole schedule as one JSON text, the form of the schedule file of earlier versions. */
@@ -1061,7 +1075,7 @@ export class LocalNotificationService implements LocalNotifications {
       });
       const current = this.pending.get(entry.id);
       // The same reminder again keeps its place and its row.
-      if (current !== undefined && recordText(current) === recordText(entry)) return;
+      if (current !== undefined && sameRecord(current, entry)) return;
       await this.stored(existing === undefined ? { addChannels: [channel], put: [entry] } : { put: [entry] });
       if (existing === undefined) this.channels.set(channel.id, channel);
       this.pending.delete(entry.id);
@@ -1189,7 +1203,7 @@ export class LocalNotificationService implements LocalNotifications {
     const next = new Map<number, PendingNotificationRequest>();
     for (const [id, old] of before) {
       const now = this.pending.get(id);
-      if (now !== undefined && (now === old || recordText(now) === recordText(old))) next.set(id, old);
+      if (now !== undefined && (now === old || sameRecord(now, old))) next.set(id, old);
     }
     for (const entry of this.pending.values()) {
       if (!next.has(entry.id)) {
