@@ -32,6 +32,10 @@ export interface OwnerData {
   readonly careItems: number;
   /** The occurrences dated from today on, each task's later ones open (each has its reminders). */
   readonly upcoming?: boolean;
+  /** How many tasks' occurrences of today are open (the rest done); 2 unless given. */
+  readonly openToday?: number;
+  /** Whether the owner was asked about reminders before (the question waits otherwise); yes unless given. */
+  readonly askedAboutReminders?: boolean;
 }
 
 /** Item `index`, an occurrence of daily task `task` on `date` at `time`, done or open. */
@@ -69,13 +73,13 @@ function careItems(data: OwnerData, today: DateTime): CarePlanItem[] {
     if (data.upcoming === true) {
       // Today's, done but for the first two tasks (as below), then the ones after it, open.
       const date = DateTime.local(today.year, today.month, today.day + step);
-      items.push(dailyTaskItem(i, task, date, '23:59', step === 0 && task >= 2));
+      items.push(dailyTaskItem(i, task, date, '23:59', step === 0 && task >= (data.openToday ?? 2)));
       continue;
     }
     const date = DateTime.local(today.year, today.month, today.day + step - (occurrences - 1));
     // Today's of the first two tasks open, the rest done: the open ones stay at the top of the
     // day's list (in its first built rows) whether the first is skipped or not.
-    const past = step < occurrences - 1 || task >= 2;
+    const past = step < occurrences - 1 || task >= (data.openToday ?? 2);
     items.push(dailyTaskItem(i, task, date, '23:59', past));
   }
   if (perTask < 1) throw new Error('no care items');
@@ -99,6 +103,7 @@ export async function seedOwnerData(dataRoot: string, data: OwnerData): Promise<
   ).instance();
   if (!(await preferences.setStrings(entries))) throw new Error('the data was not stored');
   // An owner of years was asked about reminders long ago.
+  if (data.askedAboutReminders === false) return;
   if (!(await preferences.setBool(CARE_NOTIFICATION_RATIONALE_SEEN_KEY, true))) throw new Error('not stored');
 }
 
@@ -222,7 +227,7 @@ async function activity(pid: number): Promise<number[]> {
  * Waits until the process has stayed all but idle for half a second (a minute at most); at once
  * where /proc does not show it.
  */
-async function settled(pid: number | undefined): Promise<void> {
+export async function settled(pid: number | undefined): Promise<void> {
   if (pid === undefined) return;
   const read = () => activity(pid).catch(() => undefined);
   let last = await read();

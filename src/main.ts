@@ -6,6 +6,7 @@ import { createMain } from './app/startup/main.js';
 import type { MainOptions } from './app/startup/main_sequence.js';
 import { SystemClock } from './platform/clock.js';
 import { DataRootLockError, lockDataRoot } from './platform/data_root_lock.js';
+import { AppStop } from './platform/app_stop.js';
 import { availableBytesOf, moveFileNoReplace, NodeFiles, type PlatformFiles } from './platform/files.js';
 import { createLocalNotificationService } from './platform/notifications.js';
 import {
@@ -304,6 +305,11 @@ export function attachWebGallery(
 export interface StartedApp {
   readonly binding: UiBinding;
   readonly started: Promise<void>;
+  /**
+   * The app's stop: SIGINT, SIGTERM (once the entry point listens) and the app's own close. It ends
+   * the process through the `exit` the app was started with.
+   */
+  readonly stop: AppStop;
   /** Gives the gallery to the web surface's file picks. */
   readonly attachGallery: (pickFiles: PickFiles) => () => void;
   /** Lets another process take the data root; the process's end does the same. */
@@ -364,17 +370,25 @@ export function attachPage(
  * `overrides` replaces start-up services (the browser tests point the app at a loopback backend).
  */
 export function startApp(
-  overrides: Pick<MainOptions, 'services'> & { readonly clock?: Clock } = {},
+  overrides: Pick<MainOptions, 'services'> & {
+    readonly clock?: Clock;
+    /** How a stop ends the process; the default is `process.exit`. */
+    readonly exit?: (code: number) => void;
+  } = {},
 ): StartedApp {
   const clock = overrides.clock ?? new SystemClock();
+  const stop = new AppStop({
+    // The limit is real time, whatever clock the app is shown.
+    clock: new SystemClock(),
+    exit: overrides.exit ?? ((code) => process.exit(code)),
+    report: (line) => process.stderr.write(`${line}\n`),
+  });
   const files = new NodeFiles();
   const paths = platformPaths(resolveDataRoot());
   // Taken before anything reads or writes the root, and before the page is served.
   const lock = lockDataRoot(paths.root);
-  const binding = new UiBinding({
-    clock,
-    sizedImages: new SizedImageCache(nodePath.join(paths.temp, SIZED_IMAGES_FOLDER), files),
-  });
+  const sizedImages = new SizedImageCache(nodePath.join(paths.temp, SIZED_IMAGES_FOLDER), files);
+  const binding = new UiBinding({ clock, sizedImages, pictureFolders: [paths.photos, sizedImages.folder] });
   platformChannels.setPlatformHandler(BRINOLU_CHANNELS.archiveFiles, archiveFilesHandler);
   platformChannels.setPlatformHandler(
     BRINOLU_CHANNELS.backupFiles,
@@ -408,6 +422,7 @@ export function startApp(
       if (appAddress !== undefined) openOnDesktop(appAddress);
     },
   });
+  const preferences = new PreferencesHolder(SqlitePreferencesStore.inSupport(files, paths.support));
   const notifications = createLocalNotificationService({
     clock,
     supportDirectory: paths.support,
@@ -425,18 +440,36 @@ export function startApp(
         return paths;
       },
       files,
-      preferences: new PreferencesHolder(SqlitePreferencesStore.inSupport(files, paths.support)),
+      preferences,
       secureStorage: FileSecureStorage.inSupport(files, paths.support),
       notifications,
       clock,
       random: systemSecureRandom,
+      sizedImages,
     },
     attachRoot: (root) => binding.runApp(root),
     openExternalUrl: (url) => platformUrlLauncher.openExternalUrl(url),
     sharePdf: platformShare.sharePdf,
     shareFiles: platformShare.shareFiles,
+    stop,
   });
   const started = main();
+  const releaseDataRoot = (): void => {
+    void links.then((receiver) => receiver?.close());
+    lock.release();
+  };
+  stop.add('frame', 'the scheduled frame', () => binding.drawScheduledFrame());
+  // A start-up under way ends before the screens are asked what they have queued.
+  stop.add('input', 'start-up', () => started.catch(() => undefined));
+  stop.add('work', 'the screens', (track) => {
+    for (const work of binding.workBeforeStop()) track(work.name, work.done);
+  });
+  stop.add('databases', 'notification schedule', () => notifications.close());
+  stop.add('databases', 'preferences', () => preferences.close());
+  stop.add('release', 'data root lock', async () => {
+    await links.then((receiver) => receiver?.close());
+    lock.release();
+  });
   // After start-up has made the support folder the schedule lives in; what fell due before waits.
   // What waited for a page when the app last stopped is taken back first.
   started.then(
@@ -451,11 +484,9 @@ export function startApp(
   return {
     binding,
     started,
+    stop,
     attachGallery: (pickFiles) => attachWebGallery(pickFiles, paths, files, systemSecureRandom),
-    releaseDataRoot: () => {
-      void links.then((receiver) => receiver?.close());
-      lock.release();
-    },
+    releaseDataRoot,
     linksReady: links.then(() => undefined),
     notificationTray: tray,
     setAppAddress: (url) => {
@@ -494,9 +525,15 @@ if (isEntryPoint) {
     }
   };
   const app = startedOrFailed();
+  app.stop.listenForSignals();
+  // After the start, a failure still stops the app as a stop does, so that nothing is left half done.
+  const stopFailed = (error: unknown): void => {
+    process.stderr.write(`${startFailureText(error)}\n`);
+    void app.stop.stop(1);
+  };
   // The page is served at once; it draws whatever root start-up attaches.
-  serveInBrowser(app.binding).then((running) => {
+  serveInBrowser(app.binding, { stop: app.stop }).then((running) => {
     attachPage(app, running.surface, running.origin, running.url);
-  }, fail);
-  app.started.catch(fail);
+  }, stopFailed);
+  app.started.catch(stopFailed);
 }

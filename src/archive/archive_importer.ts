@@ -19,7 +19,11 @@ import {
 } from './archive_local_state.js';
 import { isValidArchiveDateText, previewArchive, type ArchiveMergePlan } from './archive_merge.js';
 import { StagedArchive } from './archive_staging.js';
-import { ArchiveImportTransaction, type HealthCardRestoreParticipant } from './import_transaction.js';
+import {
+  ArchiveImportTransaction,
+  type HealthCardRestoreParticipant,
+  type PhotosReplacedListener,
+} from './import_transaction.js';
 import { ArchiveImportTarget, type JournalDateRecoveryPlan } from './archive_import_target.js';
 
 export {
@@ -91,6 +95,7 @@ export class ArchiveImporter {
     readonly restoreParticipant: HealthCardRestoreParticipant,
     readonly fingerprintDatabase: (() => Promise<string | undefined>) | undefined,
     readonly files: PlatformFiles,
+    readonly photosReplaced: PhotosReplacedListener | undefined,
   ) {}
 
   static init(
@@ -100,6 +105,7 @@ export class ArchiveImporter {
     restoreParticipant: HealthCardRestoreParticipant,
     preferences: PreferencesHolder,
     files: PlatformFiles = new NodeFiles(),
+    photosReplaced?: PhotosReplacedListener,
   ): ArchiveImporter {
     return new ArchiveImporter(
       preferences,
@@ -108,6 +114,7 @@ export class ArchiveImporter {
       restoreParticipant,
       fingerprintDatabase,
       files,
+      photosReplaced,
     );
   }
 
@@ -234,6 +241,7 @@ export class ArchiveImporter {
       this.restoreParticipant,
       this.prepareLocalDataReplacement,
       this.files,
+      this.photosReplaced,
     );
   }
 }

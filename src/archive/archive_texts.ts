@@ -16,7 +16,8 @@ export const FULL_COPY_PUBLISHING = 'Выберите, куда сохранит
 export const FULL_COPY_COMPLETED = 'Готово';
 
 export const FULL_COPY_SAVED = 'Полная копия сохранена';
-export const FULL_COPY_SAVED_CLEANUP_WARNING = 'Полная копия сохранена. Не удалось удалить временный файл.';
+export const FULL_COPY_CLEANUP_WARNING = 'Не удалось удалить временный файл.';
+export const FULL_COPY_SAVED_CLEANUP_WARNING = `${FULL_COPY_SAVED}. ${FULL_COPY_CLEANUP_WARNING}`;
 export const FULL_COPY_CANCELLED = 'Сохранение отменено';
 export const FULL_COPY_SNACK_MS = 4000;
 

@@ -37,6 +37,7 @@ import {
   FULL_COPY_RESTORE_CANCELLING,
   FULL_COPY_RESTORE_TEXT,
   FULL_COPY_RESTORE_TITLE,
+  FULL_COPY_CLEANUP_WARNING,
   FULL_COPY_SAVED,
   FULL_COPY_SAVED_CLEANUP_WARNING,
   FULL_COPY_SNACK_MS,
@@ -188,13 +189,22 @@ export interface FullCopyHost {
   };
 }
 
-function messageOf(value: ArchiveExportDialogResult | undefined): string {
+/** What a caller of `saveFullCopy` may say in place of the plain "saved". */
+export interface SaveFullCopyOptions {
+  /** The text once the copy was saved, given the saved file's name. */
+  readonly savedText?: (fileName: string) => string;
+}
+
+function messageOf(value: ArchiveExportDialogResult | undefined, options: SaveFullCopyOptions): string {
   if (value?.code !== undefined) return archiveExportFailureMessage(value.code);
-  switch (value?.result?.outcome) {
+  const result = value?.result;
+  switch (result?.outcome) {
     case 'published':
-      return FULL_COPY_SAVED;
+      return options.savedText?.(result.fileName ?? '') ?? FULL_COPY_SAVED;
     case 'publishedCleanupWarning':
-      return FULL_COPY_SAVED_CLEANUP_WARNING;
+      return options.savedText === undefined
+        ? FULL_COPY_SAVED_CLEANUP_WARNING
+        : `${options.savedText(result.fileName ?? '')} ${FULL_COPY_CLEANUP_WARNING}`;
     default:
       return FULL_COPY_CANCELLED;
   }
@@ -205,7 +215,7 @@ function messageOf(value: ArchiveExportDialogResult | undefined): string {
  * changed since the tap. The export runs inside the local-data lock until the file is published;
  * after a pre-operation sync the engines are suspended and the database closed, then sync resumes.
  */
-export async function saveFullCopy(host: FullCopyHost): Promise<void> {
+export async function saveFullCopy(host: FullCopyHost, options: SaveFullCopyOptions = {}): Promise<void> {
   if (host.fullCopyBusy || host.erasing) return;
   host.fullCopyBusy = true;
   const inputs = host.widget.inputs;
@@ -224,7 +234,8 @@ export async function saveFullCopy(host: FullCopyHost): Promise<void> {
       barrierDismissible: false,
       builder: () => new FullCopyExportDialog(task),
     });
-    if (host.mounted && value !== undefined) host.showSnackText(messageOf(value), FULL_COPY_SNACK_MS);
+    if (host.mounted && value !== undefined)
+      host.showSnackText(messageOf(value, options), FULL_COPY_SNACK_MS);
   } finally {
     try {
       if (preOperationRan) {

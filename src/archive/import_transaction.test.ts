@@ -2,11 +2,13 @@ import { openLocalHealthCardDatabaseAt } from '../core/storage/database/local_da
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { makeTempRoot, type TempRoot } from '../../test/support/temp_root.js';
 import { decodeJson, encodeJson } from '../core/codec/json.js';
 import type { JsonObject, JsonValue } from '../core/codec/json_value.js';
 import { FaultInjectingFiles, NodeFiles, type PlatformFiles } from '../platform/files.js';
+import { SIZED_IMAGES_FOLDER, SizedImageCache } from '../platform/sized_images.js';
 import type { PreferencesHolder } from '../platform/preferences.js';
 import {
   exportDataRoot,
@@ -20,7 +22,11 @@ import { ARCHIVE_MANAGED_PREFERENCE_KEYS, ARCHIVE_PORTABLE_ROOTS } from './archi
 import { ARCHIVE_LIMITS, ArchiveReader } from './archive_reader.js';
 import { ArchiveStagingSpaceProbe } from './archive_staging.js';
 import { JPEG_BYTES, storedPreferences } from '../../test/support/archive/archive_test_support.js';
-import { ArchiveImportTransaction, HealthCardRestoreParticipant } from './import_transaction.js';
+import {
+  ArchiveImportTransaction,
+  HealthCardRestoreParticipant,
+  type PhotosReplacedListener,
+} from './import_transaction.js';
 
 const KEY_OF = new Map([...ARCHIVE_PORTABLE_ROOTS].map(([key, path]) => [path, key]));
 const PETS_KEY = 'brinolu.localPets.v2';
@@ -59,6 +65,7 @@ async function session(
   to: Phone,
   from: Phone,
   files: PlatformFiles = new NodeFiles(),
+  photosReplaced?: PhotosReplacedListener,
 ): Promise<ArchiveImportPreviewSession> {
   const importer = ArchiveImporter.init(
     to.root.paths.documents,
@@ -67,6 +74,7 @@ async function session(
     to.participant,
     to.preferences,
     files,
+    photosReplaced,
   );
   const reader = new ArchiveReader(
     ARCHIVE_LIMITS,
@@ -264,6 +272,44 @@ describe('committing an import', () => {
     expect(await again.recoverInterrupted()).toBe(false);
     const prefs = await (await storedPreferences(mine.root, {})).instance();
     expect((decodeJson(prefs.getString(PETS_KEY)!) as JsonObject[])[0]!.get('name')).toBe('Мурзик');
+  });
+});
+
+describe('the copies of photos drawn small', () => {
+  const picture = (background: string) =>
+    sharp({ create: { width: 400, height: 300, channels: 3, background } })
+      .jpeg()
+      .toBuffer()
+      .then((bytes) => new Uint8Array(bytes));
+
+  it.each([
+    ['a commit', undefined],
+    ['the rollback of a failed photo swap', /new-photos$/],
+  ])('go with every photo %s replaces or drops', async (_name, failingRename) => {
+    const mine = await phone(() => {}, await picture('#208040'));
+    const theirs = await phone(renamed('Мурзик'), await picture('#802040'));
+    const cache = new SizedImageCache(
+      nodePath.join(mine.root.paths.temp, SIZED_IMAGES_FOLDER),
+      new NodeFiles(),
+    );
+    const pet = nodePath.join(await fs.realpath(mine.root.paths.photos), 'pet.jpg');
+    const dropped = nodePath.join(nodePath.dirname(pet), 'dropped.jpg');
+    await fs.writeFile(dropped, await picture('#404040'));
+    const before = [];
+    for (const photo of [pet, dropped]) before.push((await cache.sized(photo, 100, 100))!.path);
+    expect(await fs.readdir(cache.folder)).toHaveLength(2);
+
+    const files = new FaultInjectingFiles();
+    if (failingRename !== undefined) files.failOn({ operation: 'rename', path: failingRename });
+    const s = await session(mine, theirs, files, (paths) => cache.discardAll(paths));
+    await sessionFailure(s.commit(ArchiveImportMode.replace));
+    expect(await fs.readdir(cache.folder)).toEqual([]);
+    // The photo the pet shows now gets a copy of what is there now.
+    const [restored] = await fs.readdir(mine.root.paths.photos);
+    const shown = (await cache.sized(nodePath.join(nodePath.dirname(pet), restored!), 100, 100))!.path;
+    expect(before).not.toContain(shown);
+    const { dominant } = await sharp(shown).stats();
+    expect(dominant.r > dominant.g).toBe(failingRename === undefined);
   });
 });
 

@@ -52,6 +52,12 @@ export type ArchiveImportJournalPhase =
 
 export type QuiesceCallback = () => Promise<void>;
 
+/**
+ * Told the real paths of the photos an import or its rollback replaced (a photo the archive keeps
+ * is a new file too): whatever was made from them, such as the copies drawn small, is stale.
+ */
+export type PhotosReplacedListener = (paths: readonly string[]) => Promise<void>;
+
 /** A stored value in the typed form of the preferences backup. */
 export function encodePreferencesBackup(snapshot: ReadonlyMap<string, PreferenceEntry>): JsonValue {
   const backup = new Map<string, JsonValue>();
@@ -123,8 +129,29 @@ export class ArchiveImportTransaction {
     readonly participant: HealthCardRestoreParticipant | undefined,
     readonly preApply: QuiesceCallback | undefined,
     readonly files: PlatformFiles = new NodeFiles(),
+    readonly photosReplaced?: PhotosReplacedListener,
   ) {
     this.directory = nodePath.join(documentsDirectory, ARCHIVE_IMPORT_TRANSACTION_FOLDER);
+  }
+
+  /** The photos `folder` holds, by the real paths they are shown from in the managed folder. */
+  private async heldPhotos(files: PlatformFiles, folder = this.photosDirectory): Promise<string[]> {
+    try {
+      if ((await files.kind(folder)) !== 'directory') return [];
+      const shownFrom = nodePath.join(
+        await files.realPath(this.documentsDirectory),
+        ARCHIVE_PHOTOS_DIRECTORY,
+      );
+      return (await files.list(folder)).map((name) => nodePath.join(shownFrom, name));
+    } catch {
+      return [];
+    }
+  }
+
+  /** What was made from replaced photos costs only disk space while it stays: no failure here counts. */
+  private async tellPhotosReplaced(paths: readonly string[]): Promise<void> {
+    if (this.photosReplaced === undefined || paths.length === 0) return;
+    await this.photosReplaced(paths).catch(() => undefined);
   }
 
   get journalPath(): string {
@@ -259,9 +286,17 @@ export class ArchiveImportTransaction {
       if (hadManagedPhotos && (await files.kind(this.backupPhotosDirectory)) === 'absent') {
         throw new ArchiveImportFailure('recoveryFailed', 'Managed-media backup is missing');
       }
+      // The photos there now, and those written back as new files.
+      const replaced = [
+        ...new Set([
+          ...(await this.heldPhotos(files)),
+          ...(await this.heldPhotos(files, this.backupPhotosDirectory)),
+        ]),
+      ];
       await deleteTreeNoFollow(files, this.photosDirectory);
       if (hadManagedPhotos)
         await copyManagedMediaTree(files, this.backupPhotosDirectory, this.photosDirectory);
+      await this.tellPhotosReplaced(replaced);
       // The rollback is whole once the journal is gone; a crash while the rest of the folder goes
       // must not leave a journal beside a half-deleted photo backup for the next start to restore.
       await files.deleteFile(this.journalPath);
@@ -381,8 +416,10 @@ export class ArchiveImportTransaction {
       await this.writeJournalPhase('preferencesApplied', hadManagedPhotos);
       check();
       if (full) {
+        const replaced = await this.heldPhotos(this.files);
         await deleteTreeNoFollow(this.files, this.photosDirectory);
         await this.files.rename(this.newPhotosDirectory, this.photosDirectory);
+        await this.tellPhotosReplaced(replaced);
       }
       await this.writeJournalPhase('mediaApplied', hadManagedPhotos);
       check();

@@ -116,6 +116,14 @@ export const HELP_FROM_FILE_STEPS: readonly string[] = Object.freeze([
 // The legacy JSON backup and its hand-over
 export const BACKUP_SHARE_SUBJECT = 'Бринолу';
 export const JSON_EXPORT_CREATED = 'Файл экспорта создан';
+// A named app (Google Drive) that is not beside this process: what happened to the copy instead.
+export const cloudAppMissingText = (appName: string, fileName: string, withPhotos: boolean): string =>
+  `Приложения ${appName} здесь нет: копия «${fileName}» предложена для скачивания в браузере. ` +
+  `Загрузите её в ${appName} сами.` +
+  (withPhotos ? ' Фото в неё не входят — их сохраняет полная копия.' : '');
+export const fullCopyNotSentText = (appName: string, fileName: string): string =>
+  `Полная копия «${fileName}» сохранена в загрузках браузера. В ${appName} она не отправлена: ` +
+  'загрузите её туда сами.';
 export const JSON_IMPORT_FAILED = 'Не удалось импортировать данные';
 export const JSON_IMPORTED = 'Данные импортированы';
 export const JSON_IMPORTED_MISSING_FILES = (count: number): string =>

@@ -103,7 +103,7 @@ describe('exportJsonBackupFile', () => {
 });
 
 describe('exportJsonBackupToCloudApp', () => {
-  it('offers the document and the three photos to Google Drive and, with the app missing, says nothing', async () => {
+  it('offers the document and the three photos to Google Drive and, with the app missing, offers the document as a download and says so', async () => {
     const x = await exportingDevice();
     const write = async (name: string) => {
       const path = nodePath.join(x.photos, name);
@@ -164,8 +164,16 @@ describe('exportJsonBackupToCloudApp', () => {
       'paths',
       'mimeTypes',
     ]);
+    // The app is not beside this process: the document alone goes to the page as a download.
+    expect(x.share.sharedFiles.map((call) => call.files.map((f) => [f.path, f.mimeType]))).toEqual([
+      [[path, 'application/json']],
+    ]);
+    const offered = JSON.parse(x.share.sharedFiles[0]!.files[0]!.text) as { journalEntries: unknown[] };
+    expect(offered.journalEntries).toHaveLength(1);
     expect(x.snacks()).toEqual([]);
-    expect(x.share.sharedFiles).toEqual([]);
+    expect(home.tester.visibleTexts()).toContain(
+      'Приложения Google Диск здесь нет: копия «brinolu-google-drive-backup.json» предложена для скачивания в браузере. Загрузите её в Google Диск сами. Фото в неё не входят — их сохраняет полная копия.',
+    );
     const left = JSON.parse(await fs.readFile(path, 'utf8')) as { journalEntries: unknown[] };
     expect(left.journalEntries).toHaveLength(1);
   });

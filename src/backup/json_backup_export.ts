@@ -1,6 +1,7 @@
 // The settings' "Экспорт" and "Экспорт в Google Диск": the legacy JSON document written to a
 // temporary file and handed over, or a full copy instead when the device holds what the JSON
-// document cannot carry.
+// document cannot carry. A named app missing here (always so for Google Drive) gets the document
+// offered as a download instead, and the owner is told where the copy went, not that it was sent.
 import { BUILT_IN_VALUES } from '../core/config/built_in_values.js';
 import { saveFullCopy, type FullCopyHost } from '../archive/full_copy_dialogs.js';
 import type { BackupFileSharingGateway } from './backup_files.js';
@@ -12,7 +13,7 @@ import {
   type JsonBackupFileAccess,
   type JsonBackupSource,
 } from './json_backup_document.js';
-import { JSON_EXPORT_CREATED } from './backup_texts.js';
+import { cloudAppMissingText, fullCopyNotSentText, JSON_EXPORT_CREATED } from './backup_texts.js';
 
 export const YANDEX_DISK_TARGET = 'Яндекс.Диск';
 export const GOOGLE_DRIVE_TARGET = 'Google Drive';
@@ -22,6 +23,8 @@ export interface JsonBackupTarget {
   readonly fileName: string;
   /** The app's package id; absent for the share sheet. */
   readonly packageName: string | undefined;
+  /** The app's name as the owner knows it; absent for the share sheet. */
+  readonly appName: string | undefined;
 }
 
 /** The file name and the app for a target name; any other name is the share sheet. */
@@ -31,14 +34,16 @@ export function jsonBackupTargetOf(targetName: string): JsonBackupTarget {
       return {
         fileName: 'brinolu-yandex-disk-backup.json',
         packageName: BUILT_IN_VALUES.yandexDiskAppPackage,
+        appName: 'Яндекс.Диск',
       };
     case GOOGLE_DRIVE_TARGET:
       return {
         fileName: 'brinolu-google-drive-backup.json',
         packageName: BUILT_IN_VALUES.googleDriveAppPackage,
+        appName: 'Google Диск',
       };
     default:
-      return { fileName: SHARE_SHEET_FILE_NAME, packageName: undefined };
+      return { fileName: SHARE_SHEET_FILE_NAME, packageName: undefined, appName: undefined };
   }
 }
 
@@ -59,12 +64,16 @@ function gatewayOf(host: JsonBackupExportHost): BackupFileSharingGateway {
 }
 
 // Steps 1-3 of both exports: true when the JSON document is to be handed over. A busy full copy,
-// an erasure or a change of the data meanwhile refuse silently; a full copy runs its own flow.
-async function jsonExportApplies(host: JsonBackupExportHost): Promise<boolean> {
+// an erasure or a change of the data meanwhile refuse silently; a full copy runs its own flow,
+// which for a named app says that the copy was saved here and not sent to it.
+async function jsonExportApplies(host: JsonBackupExportHost, appName?: string): Promise<boolean> {
   if (host.fullCopyBusy || host.erasing) return false;
   if (!(await host.isDataRevisionUnchanged())) return false;
   if (await requiresFullCopyExport(host)) {
-    await saveFullCopy(host);
+    await saveFullCopy(
+      host,
+      appName === undefined ? {} : { savedText: (fileName) => fullCopyNotSentText(appName, fileName) },
+    );
     return false;
   }
   return true;
@@ -78,15 +87,29 @@ export async function exportJsonBackupFile(host: JsonBackupExportHost): Promise<
   if (host.mounted) host.showSnackText(JSON_EXPORT_CREATED);
 }
 
-/** The document and the photo files it refers to, to a named app (or the share sheet). */
+/**
+ * The document and the photo files it refers to, to a named app (or the share sheet). When the
+ * app is missing, the document alone is offered as a download under the same name (photos as
+ * separate downloads would be hundreds), and the owner is told so.
+ */
 export async function exportJsonBackupToCloudApp(
   host: JsonBackupExportHost,
   targetName: string,
 ): Promise<void> {
-  if (!(await jsonExportApplies(host))) return;
   const target = jsonBackupTargetOf(targetName);
+  if (!(await jsonExportApplies(host, target.appName))) return;
   const text = encodeJsonBackupDocument(host);
   const attachments = await collectJsonBackupAttachments(host);
-  const path = await gatewayOf(host).shareJsonBackup(text, target.fileName, attachments, target.packageName);
-  if (host.mounted && path !== undefined) host.showSnackText(JSON_EXPORT_CREATED);
+  const gateway = gatewayOf(host);
+  const path = await gateway.shareJsonBackup(text, target.fileName, attachments, target.packageName);
+  if (path !== undefined) {
+    if (host.mounted) host.showSnackText(JSON_EXPORT_CREATED);
+    return;
+  }
+  await gateway.shareJsonBackup(text, target.fileName);
+  if (host.mounted) {
+    host.showSnackText(
+      cloudAppMissingText(target.appName ?? targetName, target.fileName, attachments.length > 0),
+    );
+  }
 }

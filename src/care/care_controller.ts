@@ -9,11 +9,13 @@ import {
   saveCoreStores,
   type CareRootKey,
   type CoreStoresWriteGuards,
+  type CoreStoresWriteOptions,
   type JsonRecord,
 } from '../core/storage/core_stores.js';
 import type { LocalStoreAccessor } from '../core/storage/preferences_store.js';
 import type { LocalDataLock } from '../core/storage/local_data_lock.js';
 import type { JournalEntry } from '../health/journal_entry.js';
+import type { StoreWriteState } from '../health/journal_store.js';
 import type { Clock } from '../platform/clock.js';
 import type { BuildContext } from '../platform/ui/index.js';
 import type { PetProfile } from '../pets/pet_profile.js';
@@ -105,8 +107,11 @@ export interface CareHost extends CareStoresHost, CareRemindersHost, CareUploadH
   }): void;
   setState(fn?: () => void): void;
   advanceDataRevision(): void;
+  /** The home's one store write queue and the journal's read state. */
+  readonly storeWrites: StoreWriteState;
   /** Queues a write behind every store write of the home queued before it. */
   enqueueStoreWrite(write: () => Promise<boolean>): Promise<boolean>;
+  enqueueWriteWithJournal(write: (journalHeld: boolean) => Promise<boolean>): Promise<boolean>;
   saveJournalEntries(): Promise<boolean>;
   showSnackText(text: string, durationMs?: number): void;
 }
@@ -168,6 +173,10 @@ export class CareController implements CareFlowsHost {
 
   get clock(): Clock {
     return this.host.clock;
+  }
+
+  get storeWrites(): StoreWriteState {
+    return this.host.storeWrites;
   }
 
   updateStores(change: Parameters<CareHost['updateStores']>[0]): void {
@@ -258,7 +267,7 @@ export class CareController implements CareFlowsHost {
    * The one bulk write of the core documents from the in-memory lists, in one locked action. The
    * care documents no loader filled are left out, so what is stored for them stays.
    */
-  saveCoreStores(): Promise<boolean> {
+  saveCoreStores(options: CoreStoresWriteOptions = {}): Promise<boolean> {
     const stores = this.host.stores;
     return saveCoreStores(
       this.host.widget.inputs.preferencesStore,
@@ -272,13 +281,17 @@ export class CareController implements CareFlowsHost {
         notHeld: new Set(CARE_ROOT_KEYS.filter((key) => !this.heldCareRoots.has(key))),
       },
       this.host.coreStoresWriteGuards,
+      options,
     );
   }
 
-  /** Raises the data revision and queues the bulk write; answers whether it was stored. */
+  /**
+   * Raises the data revision and queues the bulk write; answers whether it was stored. While a
+   * reload holds the journal, the other documents are written at once and the journal by its read.
+   */
   saveCareData(): Promise<boolean> {
     this.host.advanceDataRevision();
-    return this.host.enqueueStoreWrite(() => this.saveCoreStores());
+    return this.host.enqueueWriteWithJournal((journalHeld) => this.saveCoreStores({ journalHeld }));
   }
 
   /** After the stored lists were erased: the emptied lists are now what the device holds. */

@@ -13,6 +13,7 @@ import {
   JOURNAL_ENTRIES_KEY,
 } from '../core/storage/core_stores.js';
 import { JournalEntry, JournalEntryKind } from '../health/journal_entry.js';
+import { addJournalEntry, saveJournalEntries } from '../health/journal_store.js';
 import { FakeClock } from '../platform/clock.js';
 import { createLocalNotificationService } from '../platform/notifications.js';
 import { PREFERENCES_DATABASE_FILE_NAME } from '../platform/preferences_database.js';
@@ -40,7 +41,7 @@ import {
   storedStatuses,
 } from '../../test/support/care/care_marking_test_support.js';
 import { CARE_NOTIFICATION_RATIONALE_SEEN_KEY } from './care_reminders.js';
-import { CARE_PLAN_KEY, CUSTOM_CARE_TASKS_KEY } from './care_stores.js';
+import { CARE_PLAN_KEY, CUSTOM_CARE_TASKS_KEY, loadCarePlanStatuses } from './care_stores.js';
 import { LockedCareNotifications } from '../core/notifications/locked_notifications.js';
 import { CareNotificationScheduler } from '../core/notifications/notification_schedulers.js';
 
@@ -198,11 +199,11 @@ describe('a reload while a mark waits for its frame', () => {
   });
 });
 
-describe('a mark made while a full reload has emptied the journal', () => {
-  it('stores no journal until the stored one is read again, so the old entries stay', async () => {
+describe('what the owner does while a full reload has emptied the journal', () => {
+  it('is put on the journal read and stored with it: marks, an undone mark, a note and a move', async () => {
     let hold: Promise<void> = Promise.resolve();
     let entered: () => void = () => undefined;
-    const { d, home, state } = await careDevice(TASKS, {
+    const { d, home, state, start } = await careDevice(TASKS, {
       journal: [note],
       features: {
         // The reload waits here, after the journal was emptied and the items came back.
@@ -213,26 +214,85 @@ describe('a mark made while a full reload has emptied the journal', () => {
         },
       },
     });
+    void state.skipCarePlanItem(0, indexOf(state, 'Капли'));
+    await settle(state);
     let release: () => void = () => undefined;
     hold = new Promise((resolve) => (release = resolve));
     const reached = new Promise<void>((resolve) => (entered = resolve));
     const reload = state.reloadAllStores();
     await reached;
     expect(state.stores.journalEntries).toEqual([]);
+
+    // A one-time task marked done leaves the list; its completion lives on in the journal only.
     state.toggleCareItemDone(0, indexOf(state, 'Корм'));
+    // Undone: the stored skip mark must not come back with the journal read.
+    void state.skipCarePlanItem(0, indexOf(state, 'Капли'));
+    const added = addJournalEntry(state, 'Гуляли у реки', JournalEntryKind.note, 'Заметка', {
+      save: false,
+      switchToFeed: false,
+    });
+    const noteSaved = saveJournalEntries(state);
+    state.applyCareStatusResult(0, indexOf(state, 'Прогулка'), {
+      status: CareOccurrenceStatus.moved,
+      date: DateTime.local(2024, 5, 4),
+      quantityText: undefined,
+      note: undefined,
+    });
     await settle(state);
-    expect((await d.read(JOURNAL_ENTRIES_KEY)) as string).toContain('Съел всё');
+    // Nothing has replaced the stored journal while it was not read.
+    expect((await d.read(JOURNAL_ENTRIES_KEY)) as string).toContain('Пропущено: Капли');
     release();
     await reload;
+    expect(await noteSaved).toBe(true);
     await settle(state);
     await home.tester.pump();
 
-    expect(state.stores.journalEntries.map((entry) => entry.body)).toEqual(['Съел всё']);
-    expect((await d.read(JOURNAL_ENTRIES_KEY)) as string).toContain('Съел всё');
+    const bodies = ['Гуляли у реки', 'Выполнено: Корм', 'Съел всё'];
+    expect(state.stores.journalEntries.map((entry) => entry.body)).toEqual(bodies);
+    expect(state.stores.journalEntries[0]).toBe(added);
+    expect((await storedCareJournal(d)).map((entry) => entry.get('body'))).toEqual(['Выполнено: Корм']);
+    await home.tester.dispose();
+    const again = (await start()).state();
+    expect(again.stores.journalEntries.map((entry) => entry.body)).toEqual(bodies);
+    expect(again.stores.pets[0]!.planItems.map((item) => item.title)).toEqual(['Прогулка', 'Капли']);
+    expect(itemTitled(again, 'Капли').occurrenceStatus).toBe(CareOccurrenceStatus.pending);
+    expect(itemTitled(again, 'Прогулка').nextDate?.toIsoString()).toBe('2024-05-04T00:00:00.000');
+
     // Once read again, the journal takes writes as before.
-    state.toggleCareItemDone(0, indexOf(state, 'Прогулка'));
-    await settle(state);
-    expect((await storedCareJournal(d)).map((entry) => entry.get('body'))).toEqual(['Выполнено: Прогулка']);
+    again.toggleCareItemDone(0, indexOf(again, 'Капли'));
+    await settle(again);
+    expect((await storedCareJournal(d)).map((entry) => entry.get('body'))).toEqual([
+      'Выполнено: Капли',
+      'Выполнено: Корм',
+    ]);
+  });
+
+  it('answers false to the writes that waited when the reload ends before the journal is read', async () => {
+    let hold: Promise<void> = Promise.resolve();
+    let entered: () => void = () => undefined;
+    const { d, state } = await careDevice(TASKS, {
+      journal: [note],
+      features: {
+        loadCarePlanStatuses: async (host) => {
+          entered();
+          await hold;
+          await loadCarePlanStatuses(host);
+          throw new Error('the reload stops here');
+        },
+      },
+    });
+    let release: () => void = () => undefined;
+    hold = new Promise((resolve) => (release = resolve));
+    const reached = new Promise<void>((resolve) => (entered = resolve));
+    const reload = state.reloadAllStores();
+    await reached;
+    addJournalEntry(state, 'Гуляли у реки', JournalEntryKind.note, 'Заметка', { save: false });
+    const saved = saveJournalEntries(state);
+    release();
+    await expect(reload).rejects.toThrow('the reload stops here');
+    expect(await saved).toBe(false);
+    // Refused, not written over: the stored journal is what it was.
+    expect(await saveJournalEntries(state)).toBe(false);
     expect((await d.read(JOURNAL_ENTRIES_KEY)) as string).toContain('Съел всё');
   });
 });

@@ -68,23 +68,30 @@ describe('care reminders in the home', () => {
     });
     const d = await device([[LOCAL_PETS_KEY, encodePetList([pet])]]);
     const lists: ScheduledNotification[][] = [];
+    // Whether the question was still in the tree when each list reached the scheduler.
+    const askedWhileScheduled: boolean[] = [];
+    let asked = (): boolean => false;
     const home = await d.start([], {
       inputs: {
         careNotifications: {
           schedule: (list) => {
             lists.push([...list]);
+            askedWhileScheduled.push(asked());
             return Promise.resolve();
           },
           requestPermission: () => Promise.reject(new Error('not asked after "Не сейчас"')),
         },
       },
     });
+    asked = () => home.tester.any(find.byKey(KEY_RATIONALE_LATER));
     await until(home, () => home.tester.any(find.byKey(KEY_RATIONALE_LATER)));
     await home.tester.tap(find.byKey(KEY_RATIONALE_LATER));
     await until(home, () => lists.length > 0);
     expect(lists.at(-1)?.map((n) => [n.title, n.payload])).toEqual([
       ['Барсик: Корм', `care:${PET}|occurrence:6f1c7c3e-1d2b-4c5a-9e8f-0a1b2c3d4e5f`],
     ]);
+    // The planning the question held runs after the frame that answers the tap.
+    expect(askedWhileScheduled).toEqual([false]);
     expect(await d.read(CARE_NOTIFICATION_RATIONALE_SEEN_KEY)).toBe(true);
 
     const off = NotificationSettings.defaults.copyWith({ enabled: false, careRemindersEnabled: false });

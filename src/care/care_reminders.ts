@@ -80,6 +80,27 @@ export interface CareRemindersHost {
 export class CareReminderRationale {
   seen = false;
   inFlight: Promise<void> | undefined = undefined;
+  /** Settles when the explanation is put on screen, to wait on the owner; renewed each time. */
+  shown: Promise<void>;
+  /** True while the explanation is on screen. */
+  onScreen = false;
+  private announce: () => void = () => undefined;
+
+  constructor() {
+    this.shown = this.nextShown();
+  }
+
+  /** The explanation is on screen (or left it). */
+  setOnScreen(onScreen: boolean): void {
+    this.onScreen = onScreen;
+    if (!onScreen) return;
+    this.announce();
+    this.shown = this.nextShown();
+  }
+
+  private nextShown(): Promise<void> {
+    return new Promise((resolve) => (this.announce = resolve));
+  }
 }
 
 const rationales = new HostState<CareReminderRationale>(
@@ -190,6 +211,21 @@ export function rescheduleCareNotifications(host: CareRemindersHost): Promise<vo
   return pass;
 }
 
+/**
+ * Settles once no planning pass runs or waits to start, passes asked meanwhile included. A pass
+ * held by the permission explanation on screen is not waited for: a stop takes no answer, and the
+ * next start plans again from what is stored.
+ */
+export async function careReminderPlanningSettled(host: CareRemindersHost): Promise<void> {
+  const planning = plannings.of(host);
+  const rationale = rationaleOf(host);
+  for (;;) {
+    const pass = planning.next ?? planning.running;
+    if (pass === undefined || rationale.onScreen) return;
+    await Promise.race([pass.catch(() => undefined), rationale.shown]);
+  }
+}
+
 /** One planning pass: every allowed reminder built from the lists and handed to the scheduler. */
 async function planCareNotifications(host: CareRemindersHost): Promise<void> {
   const now = DateTime.fromMicrosecondsSinceEpoch(host.clock.nowMicros());
@@ -260,10 +296,25 @@ export async function showNotificationRationaleOnce(host: CareRemindersHost): Pr
     return;
   }
   if (!host.mounted) return;
-  const answer = await showNotificationRationaleDialog(host.context);
+  state.setOnScreen(true);
+  let answer: boolean | undefined;
+  try {
+    answer = await showNotificationRationaleDialog(host.context);
+  } finally {
+    state.setOnScreen(false);
+  }
+  // What waits on the answer (the stored mark, then every planning pass held by the question, each
+  // in synchronous steps) starts once the frame without the question is out: run at once, it kept
+  // that frame, the answer to the owner's first tap, waiting for hundreds of milliseconds.
+  if (host.mounted) await frameShown(host.context);
   await prefs.setBool(CARE_NOTIFICATION_RATIONALE_SEEN_KEY, true);
   state.seen = true;
   if (answer === true) await requestPermissionQuietly(host);
+}
+
+/** Settles once the frame after this call has been drawn and sent to the page. */
+function frameShown(context: BuildContext): Promise<void> {
+  return new Promise((resolve) => context.binding.addPostFrameCallback(resolve));
 }
 
 export function showNotificationRationaleDialog(context: BuildContext): Promise<boolean | undefined> {

@@ -8,7 +8,7 @@ import { encodeJson } from '../core/codec/json.js';
 import type { LocalDataLock } from '../core/storage/local_data_lock.js';
 import { journalEntryBelongsToPet } from '../health/feed/feed_rows.js';
 import { JournalEntry, JournalEntryKind } from '../health/journal_entry.js';
-import { splicedJournal } from '../health/journal_store.js';
+import { removeFromJournalRead, splicedJournal } from '../health/journal_store.js';
 import type { Clock } from '../platform/clock.js';
 import { uuidV4 } from '../platform/random.js';
 import type { BuildContext } from '../platform/ui/index.js';
@@ -215,6 +215,7 @@ export function isCareItemUnchanged(host: CareMarkHost, remembered: CareItemSnap
 /**
  * The journal without the item's marks: the held list itself when it has none, and, as a mark is
  * usually there once, a list that remembers where it was taken out, so its write stays small.
+ * While a reload has emptied the journal, the marks of the stored one leave it once it is read.
  */
 export function withoutMark(host: CareMarkHost, pet: PetProfile, key: string): readonly JournalEntry[] {
   const pets = host.stores.pets;
@@ -223,6 +224,7 @@ export function withoutMark(host: CareMarkHost, pet: PetProfile, key: string): r
     entry.kind === JournalEntryKind.care &&
     entry.sourceKey === key &&
     journalEntryBelongsToPet(entry, pet, pets);
+  removeFromJournalRead(host, isMark);
   const at = journal.findIndex(isMark);
   if (at < 0) return journal;
   for (let i = at + 1; i < journal.length; i++) {

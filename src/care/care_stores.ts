@@ -21,7 +21,12 @@ import {
 import type { LocalDataLock } from '../core/storage/local_data_lock.js';
 import type { LocalStoreAccessor } from '../core/storage/preferences_store.js';
 import { resolveRecordPetUuid, type JournalPet } from '../health/journal_stored_list.js';
-import { enqueueStoreWrite, journalEntriesOf, storeWritesSettled } from '../health/journal_store.js';
+import {
+  enqueueStoreWrite,
+  enqueueWriteWithJournal,
+  journalEntriesOf,
+  storeWritesSettled,
+} from '../health/journal_store.js';
 import { journalEntriesParts } from '../health/journal_stored_list.js';
 import type { Clock } from '../platform/clock.js';
 import type { StoredText } from '../platform/preferences.js';
@@ -297,15 +302,16 @@ export interface CareMarkWriteHost extends CareStoresHost {
  * when all of them were stored.
  */
 export function writeCareMark(host: CareMarkWriteHost, after?: Promise<void>): Promise<boolean> {
-  return enqueueStoreWrite(
+  return enqueueWriteWithJournal(
     host,
-    () => {
+    (journalHeld) => {
       const entries: [string, StoredText][] = [];
       for (const key of [CARE_PLAN_KEY, CUSTOM_CARE_TASKS_KEY] as const) {
         if (host.heldCareRoots.has(key)) entries.push([key, CARE_ROOT_ENCODERS[key](host)]);
       }
       const guards = host.coreStoresWriteGuards;
-      if (!guards.journalWritesBlocked() && !guards.petWritesBlocked()) {
+      // A journal held for a reload is stored by its read, with the mark put on top of it.
+      if (!journalHeld && !guards.journalWritesBlocked() && !guards.petWritesBlocked()) {
         entries.push([JOURNAL_ENTRIES_KEY, journalEntriesParts(journalEntriesOf(host))]);
       }
       if (entries.length === 0) return Promise.resolve(false);

@@ -1,5 +1,6 @@
 // The fixed texts of the documents: what the PDFs print, their contract strings, and the messages
 // of the preview. Character for character as the owner sees them.
+import { russianPlural, type RussianNounForms } from '../core/text/russian_plural.js';
 
 export const EXPORT_DOCUMENT_SCHEMA = 'brinolu.export-document';
 export const EXPORT_DOCUMENT_SCHEMA_VERSION = 2;
@@ -125,3 +126,40 @@ export const KEY_PDF_PREVIEW = 'pdf-exact-preview';
 export const KEY_PDF_PREVIEW_CANCEL = 'pdf-exact-preview-cancel';
 export const KEY_PDF_PREVIEW_SAVE = 'pdf-exact-preview-save';
 export const PDF_PREVIEW_SAVE_ICON = 'save_alt_rounded';
+
+// A period that holds more than a document may carry: the options say so before the build, with
+// a shorter period that fits, and a build refused at the limit names it.
+const DAY_FORMS: RussianNounForms = { one: 'день', few: 'дня', many: 'дней' };
+const EPISODE_FORMS: RussianNounForms = {
+  one: 'значимый эпизод',
+  few: 'значимых эпизода',
+  many: 'значимых эпизодов',
+};
+const FACT_FORMS: RussianNounForms = { one: 'запись', few: 'записи', many: 'записей' };
+const counted = (count: number, forms: RussianNounForms): string =>
+  `${String(count)} ${russianPlural(count, forms)}`;
+const SHORTER_PERIOD = 'Выберите период короче.';
+
+/** A period chip's label for a number of days: "30 дней", "21 день". */
+export const periodDaysLabel = (days: number): string => counted(days, DAY_FORMS);
+/** The button that sets the longest period the document can carry. */
+export const fitPeriodLabel = (days: number): string => `Выбрать период ${periodDaysLabel(days)}`;
+
+export const vetReportOverLimitNotice = (count: number, limit: number, fits: boolean): string =>
+  `За выбранный период ${counted(count, EPISODE_FORMS)}, а в ВетРепорт входит не больше ${String(limit)}. ` +
+  (fits ? SHORTER_PERIOD : 'Даже за один день их больше: снимите отметки с части эпизодов.');
+export const vetReportLimitFailure = (count: number, limit: number): string =>
+  `Не удалось создать ВетРепорт PDF: в отчёт входит не больше ${counted(limit, EPISODE_FORMS)}, ` +
+  `а за выбранный период их ${String(count)}. ${SHORTER_PERIOD}`;
+
+export const passportOverLimitNotice = (count: number, limit: number, fits: boolean): string =>
+  `За выбранный период ${counted(count, FACT_FORMS)}, а в паспорт входит не больше ${String(limit)}. ` +
+  (fits ? SHORTER_PERIOD : 'Снимите отметки с части записей.');
+export const passportLimitFailure = (count: number, limit: number): string =>
+  `Не удалось создать паспорт питомца: в паспорт входит не больше ${counted(limit, FACT_FORMS)}, ` +
+  `а за выбранный период их ${String(count)}. ${SHORTER_PERIOD}`;
+
+export const KEY_VET_REPORT_OVER_LIMIT = 'vet-report-over-limit';
+export const KEY_VET_REPORT_PERIOD_FIT = 'vet-report-period-fit';
+export const KEY_PASSPORT_OVER_LIMIT = 'passport-over-limit';
+export const KEY_PASSPORT_PERIOD_FIT = 'passport-period-fit';

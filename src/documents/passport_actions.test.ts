@@ -5,7 +5,8 @@ import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
 import { find } from '../platform/ui/finders.js';
 import { pdfText, pdfToolsFound, pdfToolsRequired } from '../../test/support/pdf_tools.js';
 import { PrintablePassportSection } from './builders/printable_passport.js';
-import { pet } from '../../test/support/documents/builders/vet_report_test_support.js';
+import { entry, pet } from '../../test/support/documents/builders/vet_report_test_support.js';
+import { JournalPassportEventKind, JournalPassportMetadata } from '../health/journal_entry.js';
 import {
   chosenThenEditedReproductionRecord,
   pumpDocumentHome,
@@ -73,6 +74,25 @@ describe('the printable passport export', () => {
     const { tester, snacks, state } = await host();
     expect(await createPrintablePassportPdf(state, request({ includePhoto: true }))).toBeUndefined();
     expect(snacks).toEqual([PASSPORT_FAILED]);
+    await tester.dispose();
+  });
+
+  it('names the limit when the period holds more facts than the passport carries', async () => {
+    const { tester, snacks, state } = await host();
+    const visits = Array.from({ length: 501 }, (_, i) =>
+      entry({
+        uuid: `visit-${String(i)}`,
+        passportMetadata: new JournalPassportMetadata({
+          kind: JournalPassportEventKind.visit,
+          title: `Визит ${String(i)}`,
+          eventDate: DateTime.local(2024, 3, 1 + (i % 30)),
+        }),
+      }),
+    );
+    expect(await createPrintablePassportPdf(state, request({ journalEntries: visits }))).toBeUndefined();
+    expect(snacks).toEqual([
+      'Не удалось создать паспорт питомца: в паспорт входит не больше 500 записей, а за выбранный период их 501. Выберите период короче.',
+    ]);
     await tester.dispose();
   });
 

@@ -12,11 +12,13 @@ import {
   buildPrintablePassportDocument,
   mergeHealthCardIntoPassportInput,
   PRINTABLE_PASSPORT_LIMITS,
+  PrintablePassportStateError,
   projectJournalIntoPassport,
   renderPrintablePassportPdf,
   type PrintablePassportSection,
 } from './builders/printable_passport.js';
 import type { VetReportPet } from './builders/vet_report_selection.js';
+import { passportLimitFailure } from './document_texts.js';
 import { ExportDocumentPreset } from './model/export_document.js';
 import {
   ExportLayoutProfile,
@@ -126,7 +128,11 @@ export async function createPrintablePassportPdf(
   } catch (error) {
     if (host.mounted && host.localDataEpoch === epoch) {
       host.showSnackText(
-        error instanceof ReproductionExportSelectionReviewException ? REPRODUCTION_CHANGED : PASSPORT_FAILED,
+        error instanceof ReproductionExportSelectionReviewException
+          ? REPRODUCTION_CHANGED
+          : error instanceof PrintablePassportStateError
+            ? passportLimitFailure(error.count, error.limit)
+            : PASSPORT_FAILED,
       );
     }
     return undefined;

@@ -11,7 +11,8 @@ import { DateTime } from '../core/codec/date_time.js';
 import { FakeClock } from '../platform/clock.js';
 import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
 import { find } from '../platform/ui/finders.js';
-import { pet } from '../../test/support/documents/builders/vet_report_test_support.js';
+import { entry, pet } from '../../test/support/documents/builders/vet_report_test_support.js';
+import { JournalVetReportCategory } from '../health/journal_entry.js';
 import {
   chosenThenEditedReproductionRecord,
   pumpDocumentHome,
@@ -80,6 +81,22 @@ describe('vet report PDF actions', () => {
     const { tester, snacks, state } = await host({ stores: { pets: [edited] } });
     expect(await createVetReportPdf(state, request({ reproductionKeys: new Set([key]) }))).toBeUndefined();
     expect(snacks).toEqual([REPRODUCTION_CHANGED]);
+    await tester.dispose();
+  });
+
+  it('names the limit when the period holds more significant episodes than the report carries', async () => {
+    const { tester, snacks, state } = await host();
+    const visits = Array.from({ length: 503 }, (_, i) =>
+      entry({
+        uuid: `visit-${String(i)}`,
+        vetReportCategory: JournalVetReportCategory.medicalVisit,
+        occurredAt: DateTime.local(2024, 3, 1 + (i % 30), 10),
+      }),
+    );
+    expect(await createVetReportPdf(state, request({ journalEntries: visits }))).toBeUndefined();
+    expect(snacks).toEqual([
+      'Не удалось создать ВетРепорт PDF: в отчёт входит не больше 500 значимых эпизодов, а за выбранный период их 503. Выберите период короче.',
+    ]);
     await tester.dispose();
   });
 

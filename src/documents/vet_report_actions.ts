@@ -24,6 +24,7 @@ import {
   buildVetReportPeriodExtractDocument,
   renderOwnerHealthSummaryPdf,
   renderVetReportPeriodExtractPdf,
+  VetReportStateError,
 } from './builders/vet_report_documents.js';
 import {
   buildVetReportSelection,
@@ -38,6 +39,7 @@ import { loadPdfFonts, pdfFileName } from './pdf/pdf_frame.js';
 import { showPdfPreviewAndShare, type PdfPreviewHost } from './pdf/pdf_preview_dialog.js';
 import { VET_REPORT_BUILD_TITLE, withDocumentBuildProgress } from './pdf/document_build_progress.js';
 import type { ReproductionExportSelectionKey } from './reproduction_export.js';
+import { vetReportLimitFailure } from './document_texts.js';
 
 export const VET_REPORT_TITLE = 'Сводка для ветеринара';
 export const SUMMARY_FILE_TITLE = 'Краткая сводка';
@@ -162,7 +164,11 @@ export async function createVetReportPdf(
     return (await showPdfPreviewAndShare(host, bytes, fileName, VET_REPORT_TITLE)) ? fileName : undefined;
   } catch (error) {
     host.showSnackText(
-      error instanceof ReproductionExportSelectionReviewException ? REPRODUCTION_CHANGED : VET_REPORT_FAILED,
+      error instanceof ReproductionExportSelectionReviewException
+        ? REPRODUCTION_CHANGED
+        : error instanceof VetReportStateError
+          ? vetReportLimitFailure(error.count, error.limit)
+          : VET_REPORT_FAILED,
     );
     return undefined;
   }

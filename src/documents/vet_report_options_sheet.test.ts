@@ -20,6 +20,7 @@ import type { VetReportPet } from './builders/vet_report_selection.js';
 import type { VetReportActionsHost } from './vet_report_actions.js';
 import type { VetReportOptionsSheetState } from './vet_report_options_sheet.js';
 import { CARD_FAILED, KEY_GENERATE, KEY_PREVIEW, VetReportOptionsSheet } from './vet_report_options_sheet.js';
+import { KEY_VET_REPORT_OVER_LIMIT, KEY_VET_REPORT_PERIOD_FIT } from './document_texts.js';
 
 // Pinned at once too: the fixtures below are local times made while the file loads.
 setDeviceTimeZoneForTesting('Europe/Moscow');
@@ -159,6 +160,58 @@ describe('VetReportOptionsSheet', () => {
     await tester.tap(find.byKey('vet-report-event-first-day'));
     await tester.pump();
     expect(tester.visibleTexts()).toContain('Клинически значимые события за выбранный период: 1');
+  });
+
+  it('says before the build that the whole history holds more episodes than the report carries, keeps its lines, and offers the longest period that fits', async () => {
+    // 667 clinic visits, one every third day back from today.
+    const entries = Array.from({ length: 667 }, (_, i) => {
+      const at = DateTime.local(2024, 5, 10 - 3 * i, 9);
+      return entry({
+        uuid: `visit-${String(i)}`,
+        vetReportCategory: JournalVetReportCategory.medicalVisit,
+        title: `Визит ${String(i + 1)}`,
+        createdAt: at,
+        occurredAt: at,
+      });
+    });
+    const { tester, snacks, state } = await open({ entries });
+    const notice = () =>
+      tester.any(find.byKey(KEY_VET_REPORT_OVER_LIMIT))
+        ? tester.visibleTexts(find.byKey(KEY_VET_REPORT_OVER_LIMIT)).join('')
+        : undefined;
+    expect(notice()).toBeUndefined();
+    await tester.tap(find.byKey('vet-report-period--1'));
+    await tester.pump();
+    expect(notice()).toBe(
+      'За выбранный период 667 значимых эпизодов, а в ВетРепорт входит не больше 500. Выберите период короче.',
+    );
+    expect(tester.visibleTexts()).toEqual(
+      expect.arrayContaining(['Клинически значимые события за выбранный период: 667', 'Динамика веса: 0']),
+    );
+    // Asked for anyway, the report is refused in the dialog, which stays with the choices.
+    await tester.tap(find.byKey(KEY_GENERATE));
+    await tester.pump();
+    const refusal =
+      'Не удалось создать ВетРепорт PDF: в отчёт входит не больше 500 значимых эпизодов, а за выбранный период их 667. Выберите период короче.';
+    expect(snacks).toEqual([refusal]);
+    await tester.tap(find.byKey(KEY_PREVIEW));
+    await tester.pump();
+    expect(snacks).toEqual([refusal, refusal]);
+    expect(tester.any(find.byType('VetReportOptionsSheet'))).toBe(true);
+
+    // 500 visits lie in the last 1,498 days, the 501st on day 1,501.
+    expect(tester.visibleTexts(find.byKey(KEY_VET_REPORT_PERIOD_FIT))).toEqual(['Выбрать период 1500 дней']);
+    await tester.tap(find.byKey(KEY_VET_REPORT_PERIOD_FIT));
+    await tester.pump();
+    expect(state().periodDays).toBe(1500);
+    expect(notice()).toBeUndefined();
+    expect(tester.visibleTexts(find.byKey('vet-report-period-1500'))).toEqual(['1500 дней']);
+    expect(tester.isSelected(find.byKey('vet-report-period-1500'))).toBe(true);
+    expect(tester.visibleTexts()).toContain('Клинически значимые события за выбранный период: 500');
+    await tester.tap(find.byKey('vet-report-period-30'));
+    await tester.pump();
+    expect(tester.any(find.byKey('vet-report-period-1500'))).toBe(false);
+    expect(tester.visibleTexts()).toContain('Клинически значимые события за выбранный период: 10');
   });
 
   it('starts a wellbeing entry unticked and a card visit ticked, lists no reproduction-health entries, and the ticks change the file', async () => {

@@ -23,13 +23,19 @@ import {
   StatefulWidget,
   Text,
   TextButton,
+  Theme,
   Wrap,
   showDialog,
   type BuildContext,
   type Widget,
 } from '../platform/ui/index.js';
 import type { ReproductionEvent } from '../pets/reproduction_event.js';
-import { buildVetReportPeriodExtractDocument } from './builders/vet_report_documents.js';
+import { calendarDaysBetween, longestPeriodWithin } from './builders/document_limits.js';
+import {
+  buildVetReportPeriodExtractDocument,
+  countSignificantEpisodes,
+  VET_REPORT_LIMITS,
+} from './builders/vet_report_documents.js';
 import {
   buildVetReportSelection,
   journalEntryKey,
@@ -40,6 +46,14 @@ import {
   type VetReportPet,
   type VetReportSelection,
 } from './builders/vet_report_selection.js';
+import {
+  fitPeriodLabel,
+  KEY_VET_REPORT_OVER_LIMIT,
+  KEY_VET_REPORT_PERIOD_FIT,
+  periodDaysLabel,
+  vetReportLimitFailure,
+  vetReportOverLimitNotice,
+} from './document_texts.js';
 import type { ExportDocument } from './model/export_document.js';
 import { ExportLayoutProfile } from './model/export_media.js';
 import {
@@ -65,6 +79,17 @@ const NOTE_BEFORE = 'Перед созданием откройте сгенер
 const NOTE_AFTER =
   'Предпросмотр создан из текущего снимка данных. Изменение выбора потребует открыть его снова.';
 const DAY_MICROS = 86_400_000_000;
+const PERIODS: readonly number[] = Object.freeze([30, 90, -1]);
+// The lines of a period over the episode limit still count every section.
+const COUNTING_LIMITS = Object.freeze({ ...VET_REPORT_LIMITS, maxEpisodes: Number.POSITIVE_INFINITY });
+
+/** A period holding more significant episodes than the report may carry. */
+export interface VetReportOverLimit {
+  readonly count: number;
+  readonly limit: number;
+  /** The longest period in days, ending today, that the report can carry; none when no day fits. */
+  readonly fitDays: number | undefined;
+}
 
 const SECTION_LABELS: ReadonlyMap<VetReportSection, string> = new Map([
   [VetReportSection.healthProfile, 'Аллергии, хронические состояния и текущие препараты'],
@@ -184,8 +209,26 @@ export class VetReportOptionsSheetState extends State<VetReportOptionsSheet> {
   }
 
   get periodStart(): DateTime {
+    return this.startOf(this.periodDays);
+  }
+
+  /** A period of `days` ends now (−1: the whole history); a shorter period fitted to the limit is any number of days. */
+  private startOf(days: number): DateTime {
     const now = this.widget.inputs.now;
-    return this.periodDays < 0 ? this.earliestDate : now.subtract((this.periodDays - 1) * DAY_MICROS);
+    return days < 0 ? this.earliestDate : now.subtract((days - 1) * DAY_MICROS);
+  }
+
+  /** The current period against the episode limit; none while it is within it. */
+  overLimit(selection: VetReportSelection): VetReportOverLimit | undefined {
+    const now = this.widget.inputs.now;
+    const petId = selection.subject.petId;
+    const countFor = (days: number): number =>
+      countSignificantEpisodes(selection.episodes, petId, this.startOf(days), now);
+    const count = countFor(this.periodDays);
+    const limit = VET_REPORT_LIMITS.maxEpisodes;
+    if (count <= limit) return undefined;
+    const span = calendarDaysBetween(this.earliestDate.toLocal(), now.toLocal());
+    return { count, limit, fitDays: longestPeriodWithin(limit, span, countFor) };
   }
 
   /** The selection of the current choice. */
@@ -233,7 +276,10 @@ export class VetReportOptionsSheetState extends State<VetReportOptionsSheet> {
     };
   }
 
-  private liveDocument(selection: VetReportSelection): ExportDocument | undefined {
+  private liveDocument(
+    selection: VetReportSelection,
+    over: VetReportOverLimit | undefined,
+  ): ExportDocument | undefined {
     try {
       const now = this.widget.inputs.now;
       return buildVetReportPeriodExtractDocument(
@@ -243,9 +289,10 @@ export class VetReportOptionsSheetState extends State<VetReportOptionsSheet> {
         selection,
         this.sections,
         this.layout,
+        over === undefined ? VET_REPORT_LIMITS : COUNTING_LIMITS,
       );
     } catch {
-      // The export reports these cases itself; the lines are left out.
+      // A changed reproduction record: the export reports it itself; the lines are left out.
       return undefined;
     }
   }
@@ -277,8 +324,39 @@ export class VetReportOptionsSheetState extends State<VetReportOptionsSheet> {
     });
   }
 
+  /** True when the current choice is over the limit: the build is refused here, saying why. */
+  private refusedAtLimit(): boolean {
+    let over: VetReportOverLimit | undefined;
+    try {
+      over = this.overLimit(this.currentSelection());
+    } catch {
+      return false;
+    }
+    if (over === undefined) return false;
+    this.widget.inputs.host.showSnackText(vetReportLimitFailure(over.count, over.limit));
+    return true;
+  }
+
+  private overLimitNotice(context: BuildContext, over: VetReportOverLimit): Widget[] {
+    const { fitDays } = over;
+    const notice = new Text(vetReportOverLimitNotice(over.count, over.limit, fitDays !== undefined), {
+      key: KEY_VET_REPORT_OVER_LIMIT,
+      style: { color: Theme.of(context).colorScheme.error },
+    });
+    if (fitDays === undefined) return [notice];
+    return [
+      notice,
+      new TextButton({
+        key: KEY_VET_REPORT_PERIOD_FIT,
+        child: new Text(fitPeriodLabel(fitDays)),
+        onPressed: () => this.update(() => (this.periodDays = fitDays)),
+      }),
+    ];
+  }
+
   private async preview(context: BuildContext): Promise<void> {
     const { host } = this.widget.inputs;
+    if (this.refusedAtLimit()) return;
     const bytes = await createVetReportPeriodExtractBytes(host, this.request());
     if (bytes === undefined || !this.mounted) return;
     this.update(() => {
@@ -310,6 +388,15 @@ export class VetReportOptionsSheetState extends State<VetReportOptionsSheet> {
       selection = undefined;
     }
     const listed = selection === undefined ? [] : this.listedEpisodes(selection);
+    const over = selection === undefined ? undefined : this.overLimit(selection);
+    // A fitted period shows as a chip of its own beside the fixed ones.
+    const periods = PERIODS.includes(this.periodDays)
+      ? PERIODS
+      : [
+          ...PERIODS.filter((d) => d > 0 && d < this.periodDays),
+          this.periodDays,
+          ...PERIODS.filter((d) => d < 0 || d > this.periodDays),
+        ];
     const isSignificant = (e: VetReportEpisode): boolean =>
       e.category !== undefined && e.category !== VetReportEntryCategory.wellbeing;
     const significant = listed.filter(isSignificant);
@@ -318,16 +405,17 @@ export class VetReportOptionsSheetState extends State<VetReportOptionsSheet> {
       this.heading('Период'),
       new Wrap({
         spacing: 8,
-        children: [30, 90, -1].map(
+        children: periods.map(
           (days) =>
             new ChoiceChip({
               key: `vet-report-period-${String(days)}`,
-              label: new Text(days < 0 ? 'Вся история' : `${String(days)} дней`),
+              label: new Text(days < 0 ? 'Вся история' : periodDaysLabel(days)),
               selected: this.periodDays === days,
               onSelected: () => this.update(() => (this.periodDays = days)),
             }),
         ),
       }),
+      ...(over === undefined ? [] : this.overLimitNotice(context, over)),
       this.heading('Разделы'),
       ...VetReportSection.values.map(
         (section) =>
@@ -400,7 +488,7 @@ export class VetReportOptionsSheetState extends State<VetReportOptionsSheet> {
       new Divider({ height: 22 }),
       new Text(this.previewBytes === undefined ? NOTE_BEFORE : NOTE_AFTER),
     ];
-    const document = selection === undefined ? undefined : this.liveDocument(selection);
+    const document = selection === undefined ? undefined : this.liveDocument(selection, over);
     for (const section of document?.sections ?? []) {
       children.push(new Text(`${section.title}: ${String(section.items.length)}`));
     }
@@ -428,6 +516,7 @@ export class VetReportOptionsSheetState extends State<VetReportOptionsSheet> {
           ...(enabled
             ? {
                 onPressed: async () => {
+                  if (this.refusedAtLimit()) return;
                   const request = this.request();
                   Navigator.pop(context);
                   await createVetReportPdf(host, request);

@@ -21,6 +21,7 @@ import { deleteFeedEntry, editFeedEntry, type FeedEntryEditHost } from './feed/f
 import type { JournalEntry } from './journal_entry.js';
 import {
   enqueueStoreWrite,
+  enqueueWriteWithJournal,
   forgetUnreadableJournal,
   isJournalWriteBlocked,
   loadJournalEntries,
@@ -82,6 +83,11 @@ export class JournalController
   /** Queues a write behind every store write of this home queued before it. */
   enqueueStoreWrite(write: () => Promise<boolean>): Promise<boolean> {
     return enqueueStoreWrite(this, write);
+  }
+
+  /** The same for a write that stores the journal too; see `enqueueWriteWithJournal`. */
+  enqueueWriteWithJournal(write: (journalHeld: boolean) => Promise<boolean>): Promise<boolean> {
+    return enqueueWriteWithJournal(this, write);
   }
 
   /** Loader 9: runs after the pets, so that entries find their pet. */
@@ -215,6 +221,7 @@ export const JOURNAL_MEMBERS = [
   'storeWrites',
   'ownerHealthPlanRuns',
   'enqueueStoreWrite',
+  'enqueueWriteWithJournal',
   'loadJournalEntries',
   'saveJournalEntries',
   'forgetUnreadableJournal',

@@ -33,6 +33,25 @@ export const FEED_TAB_INDEX = 2;
 export class StoreWriteState {
   tail: Promise<void> = Promise.resolve();
   journalUnreadable = false;
+  /** From a full reload's emptying of the journal until the stored journal is read again. */
+  journalHold: JournalHold | undefined;
+  /**
+   * While true, the in-memory journal holds only what was added since it was emptied for a
+   * reload, and the next read adds those entries to the journal it reads.
+   */
+  journalEmptiedForRead = false;
+  /** What was taken out while the journal was emptied: taken out of the journal read as well. */
+  removedWhileEmptied: ((entry: JournalEntry) => boolean)[] = [];
+}
+
+/** The answer of the journal writes left to the read: whether the journal read was stored with them. */
+class JournalHold {
+  readonly stored: Promise<boolean>;
+  settle: (stored: boolean) => void = () => undefined;
+
+  constructor() {
+    this.stored = new Promise((resolve) => (this.settle = resolve));
+  }
 }
 
 /** What the write queue reads of the home-screen state. */
@@ -189,24 +208,92 @@ export function splicedJournal(
  * entries the owner still has on the phone, so journal writes answer false until a read succeeds.
  */
 export function isJournalWriteBlocked(host: object): boolean {
-  return writeStateOf(host).journalUnreadable;
+  const state = writeStateOf(host);
+  return state.journalUnreadable || state.journalHold !== undefined;
 }
 
 /**
  * Before a reload that empties the in-memory journal: until the stored journal is read again, a
- * write would replace it with what was added meanwhile, so journal writes answer false till then.
+ * write would replace it with what was added meanwhile. So journal writes wait for the read
+ * instead: what was added (and taken out) meanwhile is applied to the journal read, which is
+ * stored, and their answer is whether it was.
  */
 export function holdJournalWritesUntilRead(host: object): void {
-  writeStateOf(host).journalUnreadable = true;
+  const state = writeStateOf(host);
+  state.journalHold?.settle(false);
+  state.journalHold = new JournalHold();
+  state.journalEmptiedForRead = true;
+  state.removedWhileEmptied = [];
+}
+
+/**
+ * After a reload that ended without reading the journal: the writes that waited answer false, and
+ * journal writes are refused until a read succeeds (which still adds what the owner added).
+ */
+export function endJournalHold(host: object): void {
+  const state = writeStateOf(host);
+  const hold = state.journalHold;
+  if (hold === undefined) return;
+  state.journalHold = undefined;
+  state.journalUnreadable = true;
+  hold.settle(false);
+}
+
+/** True while journal writes wait for the reload's read of the stored journal. */
+export function isJournalHeldForRead(host: object): boolean {
+  return writeStateOf(host).journalHold !== undefined;
+}
+
+/**
+ * For an entry taken out of the in-memory journal by what the owner did: while the journal is
+ * emptied for a reload, the matching entries of the stored one leave the journal read too (an
+ * undone care mark, the entries of a deleted pet).
+ */
+export function removeFromJournalRead(host: object, removed: (entry: JournalEntry) => boolean): void {
+  const state = writeStateOf(host);
+  if (state.journalEmptiedForRead) state.removedWhileEmptied.push(removed);
+}
+
+/**
+ * Queues a write that stores the journal with other documents. While the journal is held for a
+ * reload, `write` is told to leave the journal out (the read stores it with what was added), and
+ * the answer also waits for the read's write. Never awaited from inside a queued write.
+ */
+export function enqueueWriteWithJournal(
+  host: StoreWriteHost,
+  write: (journalHeld: boolean) => Promise<boolean>,
+  after?: Promise<void>,
+): Promise<boolean> {
+  let held: Promise<boolean> | undefined;
+  const step = enqueueStoreWrite(
+    host,
+    () => {
+      held = writeStateOf(host).journalHold?.stored;
+      return write(held !== undefined);
+    },
+    after,
+  );
+  return step.then(async (stored) => stored && (held === undefined || (await held)));
 }
 
 /** After an erasure: the stored journal is gone, so nothing is left to protect. */
 export function forgetUnreadableJournal(host: object): void {
-  writeStateOf(host).journalUnreadable = false;
+  const state = writeStateOf(host);
+  state.journalUnreadable = false;
+  state.journalEmptiedForRead = false;
+  state.removedWhileEmptied = [];
+  const hold = state.journalHold;
+  state.journalHold = undefined;
+  hold?.settle(false);
 }
 
-/** Queues a write of the whole journal, encoded when the write's turn comes. */
+/**
+ * Queues a write of the whole journal, encoded when the write's turn comes. While the journal is
+ * held for a reload, the read stores what was added, and this answers whether it did.
+ */
 export function saveJournalEntries(host: JournalHost): Promise<boolean> {
+  const hold = writeStateOf(host).journalHold;
+  if (hold !== undefined) return hold.stored;
   return enqueueStoreWrite(host, () => writeJournalStore(host));
 }
 
@@ -220,38 +307,72 @@ async function writeJournalStore(host: JournalHost): Promise<boolean> {
  * Reads the stored journal into the home-screen state, once the queued writes have ended. An absent value leaves the journal as it
  * is; an unreadable one leaves it too and blocks journal writes. A non-empty result replaces the
  * in-memory journal and, unless unified sync is on or the pet list is unreadable, is written back
- * normalised.
+ * normalised. After a reload emptied the journal, what the owner added meanwhile is put on top of
+ * the journal read (and what was taken out, taken out of it), and that is stored.
  */
 export async function loadJournalEntries(host: JournalHost): Promise<void> {
   const inputs = host.widget.inputs;
+  const state = writeStateOf(host);
   let text: string | undefined;
   await storeWritesSettled(host);
   try {
     text = await inputs.preferencesStore.getString(JOURNAL_ENTRIES_KEY);
   } catch (error) {
-    writeStateOf(host).journalUnreadable = true;
+    failedJournalRead(state);
     throw error;
   }
-  if (text === undefined) {
-    writeStateOf(host).journalUnreadable = false;
-    return;
-  }
-  const read = decodeStoredJournal(text, host.stores.pets, () => DateTime.now(inputs.clock));
+  const read =
+    text === undefined
+      ? { readable: true as const, entries: [] }
+      : decodeStoredJournal(text, host.stores.pets, () => DateTime.now(inputs.clock));
   if (!read.readable) {
-    writeStateOf(host).journalUnreadable = true;
+    failedJournalRead(state);
     debugLog(`Brinolu journal unreadable, kept as stored: ${describeError(read.error)}`);
     return;
   }
-  writeStateOf(host).journalUnreadable = false;
-  const entries = read.entries;
-  if (!host.mounted || entries.length === 0) return;
+  const hold = state.journalHold;
+  const added = state.journalEmptiedForRead ? journalEntriesOf(host) : [];
+  const removed = state.removedWhileEmptied;
+  state.journalUnreadable = false;
+  state.journalHold = undefined;
+  state.journalEmptiedForRead = false;
+  state.removedWhileEmptied = [];
+  if (added.length === 0 && (text === undefined || read.entries.length === 0 || !host.mounted)) {
+    hold?.settle(text === undefined || read.entries.length === 0);
+    return;
+  }
+  const entries = added.length === 0 ? read.entries : withAddedEntries(read.entries, added, removed);
   host.updateStores({ journalEntries: entries });
-  if (inputs.unifiedSyncEnabled || host.petWritesBlocked) return;
+  if (added.length === 0 && (inputs.unifiedSyncEnabled || host.petWritesBlocked)) {
+    hold?.settle(true);
+    return;
+  }
   // In parts, as every later save writes it: the chunks already stored are kept, and the next
   // save builds on this list instead of rewriting the whole journal.
-  await enqueueStoreWrite(host, () =>
-    inputs.preferencesStore.setString(JOURNAL_ENTRIES_KEY, journalEntriesParts(entries)),
+  const stored = await enqueueStoreWrite(host, () =>
+    host.petWritesBlocked
+      ? Promise.resolve(false)
+      : inputs.preferencesStore.setString(JOURNAL_ENTRIES_KEY, journalEntriesParts(entries)),
   );
+  hold?.settle(stored);
+}
+
+function failedJournalRead(state: StoreWriteState): void {
+  state.journalUnreadable = true;
+  const hold = state.journalHold;
+  state.journalHold = undefined;
+  hold?.settle(false);
+}
+
+/** The journal read with what was added while it was emptied on top, newest first as added. */
+function withAddedEntries(
+  read: readonly JournalEntry[],
+  added: readonly JournalEntry[],
+  removed: readonly ((entry: JournalEntry) => boolean)[],
+): readonly JournalEntry[] {
+  const uuids = new Set(added.map((entry) => entry.uuid));
+  const kept = read.filter((entry) => !uuids.has(entry.uuid) && !removed.some((test) => test(entry)));
+  return [...added, ...kept];
 }
 
 export interface AddJournalEntryOptions {

@@ -41,7 +41,7 @@ export interface PetsStoreHost {
 }
 
 export interface PetsStoreOptions {
-  readonly store: Pick<LocalStoreAccessor, 'getString' | 'setString' | 'setStrings'>;
+  readonly store: Pick<LocalStoreAccessor, 'getString' | 'setString' | 'setStrings' | 'readDropped'>;
   readonly lock: LocalDataLock;
   readonly sampleDataEnabled: boolean;
   readonly unifiedSyncEnabled: boolean;
@@ -113,7 +113,10 @@ export class PetsStore {
     const current = (): boolean => host.mounted && host.dataRevision === revision;
 
     const { namespace, localPets: stored } = await readOwnerPetNamespaceAndLocalPets(store, lock);
-    if (!current()) return;
+    if (!current()) {
+      store.readDropped?.(LOCAL_PETS_KEY);
+      return;
+    }
 
     if (stored === undefined) {
       const legacy = await store.getString(CUSTOM_PETS_KEY);
@@ -139,7 +142,10 @@ export class PetsStore {
     if (namespace === undefined && !unifiedSyncEnabled) {
       await store.setString(LOCAL_PETS_KEY, encodePetList(pets));
     }
-    if (!current()) return;
+    if (!current()) {
+      store.readDropped?.(LOCAL_PETS_KEY);
+      return;
+    }
     const selected = host.selectedPetIndex;
     host.updatePets({
       pets,

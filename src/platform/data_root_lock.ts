@@ -78,7 +78,8 @@ export function lockDataRoot(root: string, pid: number = process.pid): DataRootL
   const pidFile = nodePath.join(absolute, DATA_ROOT_PID_FILE);
   let connection: SqliteDatabase | undefined;
   try {
-    connection = openSqliteFile(lockFile);
+    // Released last, by the stop itself, not swept with the stores' files.
+    connection = openSqliteFile(lockFile, { keptAtStop: true });
     connection.pragma('busy_timeout = 0');
     // No journal file beside the lock; its content is only the holder's pid.
     connection.pragma('journal_mode = MEMORY');

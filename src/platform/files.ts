@@ -30,6 +30,17 @@ export interface FileStatus {
   readonly size: number;
   /** Last modification, microseconds since the epoch. */
   readonly modifiedMicros: number;
+  /**
+   * Differs whenever the file's bytes may differ: its size, modification and status-change times
+   * and its identity on the device. The status-change time cannot be set back, so a file written
+   * anew with its old size and time still gets a new stamp.
+   */
+  readonly changeStamp: string;
+}
+
+/** The `changeStamp` of a file's status. */
+export function changeStampOf(stats: Stats): string {
+  return [stats.dev, stats.ino, stats.size, stats.mtimeMs, stats.ctimeMs].map(String).join(':');
 }
 
 /** Everything under the data root is the owner's alone. */
@@ -298,6 +309,7 @@ export class NodeFiles implements PlatformFiles {
         kind: kindOf(stats),
         size: stats.size,
         modifiedMicros: Math.floor(Number(stats.mtimeMs) * 1000),
+        changeStamp: changeStampOf(stats),
       };
     } catch (error) {
       throw fail('stat', path, error);
@@ -818,7 +830,10 @@ export async function isDirectoryBelowWithoutLinks(
  * Deletes an entry and, for a directory, everything below it, never following a link (a link is
  * deleted itself). An absent entry is fine; an entry of another kind (a pipe, a socket) is refused.
  */
-export async function deleteTreeNoFollow(files: PlatformFiles, path: string): Promise<void> {
+export async function deleteTreeNoFollow(
+  files: Pick<PlatformFiles, 'kind' | 'list' | 'deleteFile' | 'deleteLink' | 'deleteEmptyDirectory'>,
+  path: string,
+): Promise<void> {
   const kind = await files.kind(path);
   switch (kind) {
     case 'absent':

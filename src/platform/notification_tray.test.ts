@@ -325,4 +325,52 @@ describe('reminders waiting for a page across a restart', () => {
     await writeFile(file, `${await readFile(file, 'utf8')}{"wait":{"id":21,"chan`);
     expect(await nextPageShows(paths.support, clock)).toEqual(['20']);
   });
+
+  it.each([
+    ['cut inside its JSON', Buffer.from('{"wait":{"id":21,"chan'), ['20', '22']],
+    [
+      'cut inside a letter',
+      Buffer.from('{"wait":{"id":21,"channelName":"Care reminders","title":"Барсик').subarray(0, -1),
+      ['20', '22'],
+    ],
+    [
+      'whole but short of its newline',
+      Buffer.from('{"wait":{"id":21,"channelName":"Care reminders","title":"Барсик","body":"09:00"}}'),
+      ['20', '22', '21'],
+    ],
+  ] as const)(
+    'after a last line %s, keeps the next reminder and never shows one again once shown',
+    async (_name, torn, shown) => {
+      const { paths } = await makeTempRoot();
+      const clock = new FakeClock();
+      const file = join(paths.support, WAITING_NOTIFICATIONS_FILE);
+      const tear = async () => writeFile(file, Buffer.concat([await readFile(file), torn]));
+      await dueWithoutPage(paths.support, clock, [20]);
+      await tear();
+      // Kept on a line of its own, not lost as the rest of the torn one.
+      await dueWithoutPage(paths.support, clock, [22]);
+      await tear();
+      // Shown once: the records that say so follow a torn end too, and hold across restarts.
+      expect(await nextPageShows(paths.support, clock)).toEqual(shown);
+      expect(await nextPageShows(paths.support, clock)).toEqual([]);
+      expect(await nextPageShows(paths.support, clock)).toEqual([]);
+      // The log compacts as it grows, and what it keeps then reads line by line.
+      for (let round = 0; round < 4; round++) {
+        await dueWithoutPage(paths.support, clock, [30 + round]);
+        expect(await nextPageShows(paths.support, clock)).toEqual([String(30 + round)]);
+      }
+      await dueWithoutPage(paths.support, clock, [40]);
+      const lines = (await readFile(file, 'utf8')).split('\n').filter((line) => line !== '');
+      expect(lines.map((line) => JSON.parse(line) as unknown)).toContainEqual({
+        wait: {
+          id: 40,
+          channelName: 'Care reminders',
+          title: 'Барсик: дело 40',
+          body: 'Care reminder at 09:00',
+        },
+      });
+      expect(await nextPageShows(paths.support, clock)).toEqual(['40']);
+      expect(await nextPageShows(paths.support, clock)).toEqual([]);
+    },
+  );
 });

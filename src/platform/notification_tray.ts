@@ -128,6 +128,19 @@ export interface WaitingNotificationStore {
   remove(id: number): Promise<void>;
 }
 
+const NEWLINE = 0x0a;
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+// One line of the waiting log as a record; undefined for a line that does not read.
+function recordOf(line: Uint8Array): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(strictUtf8.decode(line));
+    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function readShown(value: unknown): ShownNotification | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const { id, channelName, title, body } = value as Record<string, unknown>;
@@ -144,7 +157,8 @@ function readShown(value: unknown): ShownNotification | undefined {
  * The waiting notifications as an append-only log: a "wait" record when one is kept, a "gone"
  * record when it is shown or taken down, each appended and synced on its own, so a change costs
  * one line. Once the log holds more than twice the live records (and a few), it is rewritten
- * with the live ones, atomically. A line that does not read (the torn end of a crash) is skipped.
+ * with the live ones, atomically, which drops any line that does not read. A line that does not
+ * read (the torn end of a crash or a full disk) is skipped, and the next record starts a line.
  */
 export class FileWaitingNotifications implements WaitingNotificationStore {
   private readonly live = new Map<number, ShownNotification>();
@@ -166,25 +180,25 @@ export class FileWaitingNotifications implements WaitingNotificationStore {
       this.records = 0;
       // Only a file of its own is read, as with the permission file.
       if ((await this.files.kind(this.path)) !== 'file') return [];
-      let text: string;
+      let bytes: Uint8Array;
       try {
-        text = await this.files.readText(this.path);
+        bytes = await this.files.readBytes(this.path);
       } catch (error: unknown) {
-        if (error instanceof FilesError && (error.code === 'not_found' || error.code === 'invalid_text'))
-          return [];
+        if (error instanceof FilesError && error.code === 'not_found') return [];
         throw error;
       }
-      for (const line of text.split('\n')) {
-        if (line === '') continue;
+      // Each line is decoded on its own: a write cut inside a character costs only its own line.
+      let start = 0;
+      while (start < bytes.length) {
+        let end = bytes.indexOf(NEWLINE, start);
+        if (end === -1) end = bytes.length;
+        const line = bytes.subarray(start, end);
+        start = end + 1;
+        if (line.length === 0) continue;
         this.records += 1;
-        let record: unknown;
-        try {
-          record = JSON.parse(line);
-        } catch {
-          continue;
-        }
-        if (typeof record !== 'object' || record === null) continue;
-        const { wait, gone } = record as Record<string, unknown>;
+        const record = recordOf(line);
+        if (record === undefined) continue;
+        const { wait, gone } = record;
         const shown = readShown(wait);
         if (shown !== undefined) {
           this.live.delete(shown.id);
@@ -235,8 +249,16 @@ export class FileWaitingNotifications implements WaitingNotificationStore {
     if (created) await this.files.createDirectory(nodePath.dirname(this.path));
     const file = await this.files.open(this.path, 'update');
     try {
-      file.setPosition(await file.length());
-      await file.write(`${JSON.stringify(record)}\n`);
+      const length = await file.length();
+      // A log that ends inside a line (a cut write, a full disk) gets its newline first, so this
+      // record is not read as the rest of that torn line.
+      let torn = false;
+      if (length > 0) {
+        file.setPosition(length - 1);
+        torn = (await file.read(1))[0] !== NEWLINE;
+      }
+      file.setPosition(length);
+      await file.write(`${torn ? '\n' : ''}${JSON.stringify(record)}\n`);
       await file.flush();
     } finally {
       await file.close();

@@ -988,6 +988,8 @@ export class LocalNotificationService implements LocalNotifications {
   private timer: TimerHandle | undefined;
   private timerAt: number | undefined;
   private disposed = false;
+  // After `close`, a call is refused instead of opening the schedule again.
+  private closed = false;
   private readonly listeners = new Set<DeliveryListener>();
   private readonly cancelListeners = new Set<CancelListener>();
   // Delivered while no listener was attached: shown once one attaches, like a notification tray.
@@ -1145,6 +1147,20 @@ export class LocalNotificationService implements LocalNotifications {
     };
   }
 
+  /**
+   * Waits for every call made so far, and for those they lead to, then stops the timer and closes
+   * the stored schedule, its log folded in. A stop calls it once the passes that schedule ended.
+   */
+  async close(): Promise<void> {
+    let chain: Promise<void>;
+    do {
+      chain = this.chain;
+      await chain;
+    } while (chain !== this.chain);
+    this.closed = true;
+    this.dispose();
+  }
+
   /** Stops the delivery timer (the service is being dropped). */
   dispose(): void {
     this.disposed = true;
@@ -1235,6 +1251,11 @@ export class LocalNotificationService implements LocalNotifications {
         () => undefined,
       );
       return inPass;
+    }
+    if (this.closed) {
+      return Promise.reject(
+        new NotificationServiceException('notification_service_closed', { message: 'the app is stopping' }),
+      );
     }
     const run = this.chain.then(async () => {
       await this.ensureLoaded();

@@ -335,6 +335,8 @@ export interface PreferencesBackingStore {
   write(changes: PreferenceChanges): Promise<boolean>;
   /** Drops what removed values left in the store's files, where the store keeps such remains. */
   compact?(): Promise<void>;
+  /** Lets go of the store's files, where it holds them open. */
+  close?(): void;
 }
 
 const INT64_MIN = -(2n ** 63n);
@@ -400,6 +402,7 @@ export class PlatformPreferences {
   private readonly versions = new Map<string, number>();
   private nextVersion = 0;
   private queue: Promise<unknown> = Promise.resolve();
+  private closed = false;
 
   constructor(
     private readonly store: PreferencesBackingStore,
@@ -512,15 +515,32 @@ export class PlatformPreferences {
   /** After the pending writes, drops what removed values left in the backing store's files. */
   compact(): Promise<void> {
     return this.enqueue(async () => {
-      await this.store.compact?.();
+      if (!this.closed) await this.store.compact?.();
     });
+  }
+
+  /**
+   * Waits for every write asked so far, and for those asked meanwhile, then closes the backing
+   * store. A write asked after it is not stored: it answers false and its value is taken back.
+   */
+  async close(): Promise<void> {
+    let queue: Promise<unknown>;
+    do {
+      queue = this.queue;
+      await queue;
+    } while (queue !== this.queue);
+    this.closed = true;
+    this.store.close?.();
   }
 
   /** Loads the cache again from the backing store; on failure the cache stays as it was. */
   async reload(): Promise<void> {
     const since = this.nextVersion;
     // Behind pending writes, so that a reload does not bring back a value being replaced.
-    const loaded = await this.enqueue(() => this.store.load());
+    const loaded = await this.enqueue(() => {
+      if (this.closed) throw new PreferencesError('preferences_closed', { message: 'preferences closed' });
+      return this.store.load();
+    });
     const next = new Map(loaded);
     // Changes made while the load ran are still pending saves: keep them visible.
     for (const [key, version] of this.versions) {
@@ -568,6 +588,10 @@ export class PlatformPreferences {
       }
     };
     return this.enqueue(async () => {
+      if (this.closed) {
+        rollback();
+        return false;
+      }
       const changed = onlyChanged ? this.changedOnly(changes) : changes;
       if (changed.size === 0) return true;
       const written = this.store.takesParts === true ? changed : flattened(changed);
@@ -691,6 +715,12 @@ export class PreferencesHolder {
       });
     }
     return this.pending;
+  }
+
+  /** Closes the loaded cache (see `PlatformPreferences.close`); a holder never loaded has nothing open. */
+  async close(): Promise<void> {
+    const loaded = await this.pending?.catch(() => undefined);
+    await loaded?.close();
   }
 }
 

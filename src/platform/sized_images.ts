@@ -2,31 +2,94 @@
 // file of a few hundred pixels, made once with sharp and kept in a cache folder under temp/, which
 // no copy of the data root carries. The originals are never touched; what is stored and archived
 // stays them.
+//
+// Only what this cache wrote is taken as a copy: a regular file under a copy's name. A link, a
+// folder or any other entry in its place is replaced by a copy made again. A copy's name carries
+// its original's change stamp (size, times, identity on the device), so a photo written anew, even
+// with its old size and time, gets a copy of its own without reading the photo's bytes.
+//
+// sharp decodes and resizes on libuv's thread pool, the pool every file call of the app waits in
+// (four threads unless UV_THREADPOOL_SIZE says otherwise). A screen of thumbnails asks for dozens
+// of copies at once; they are made a couple at a time so that the app's own file calls keep
+// finding a free thread.
 import { createHash } from 'node:crypto';
 import * as nodePath from 'node:path';
 import sharp from 'sharp';
 import { debugLog, describeError } from './debug_log.js';
+import { deleteTreeNoFollow } from './files.js';
 import type { PlatformFiles } from './files.js';
-import type { SizedImage, SizedImageSource } from './ui/image.js';
+import type { ImageFormat, SizedImage, SizedImageSource } from './ui/image.js';
 
 /** The cache's folder under the data root's temp/. */
 export const SIZED_IMAGES_FOLDER = 'sized_images';
 
+/** Copies made at once: two of the pool's four threads stay free for the app's file calls. */
+export const SIZED_IMAGE_JOBS = 2;
+
+/** libvips threads per picture: a few copies at a time leave the cores to the app as well. */
+const SHARP_THREADS = 2;
+
 // Thumbnails: good enough at a glance, a small fraction of the original's bytes.
 const JPEG_QUALITY = 82;
 
+export type SizedImageFiles = Pick<
+  PlatformFiles,
+  | 'stat'
+  | 'kind'
+  | 'list'
+  | 'deleteFile'
+  | 'deleteLink'
+  | 'deleteEmptyDirectory'
+  | 'createDirectory'
+  | 'writeFileAtomic'
+>;
+
+/** Runs at most `limit` jobs at once, in the order they were asked for. */
+export class JobQueue {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly limit: number) {}
+
+  async run<T>(job: () => Promise<T>): Promise<T> {
+    if (this.running < this.limit) this.running++;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    try {
+      return await job();
+    } finally {
+      // The slot passes straight to the next job, so the count never dips in between.
+      const next = this.waiting.shift();
+      if (next === undefined) this.running--;
+      else next();
+    }
+  }
+
+  /** Jobs running and waiting. */
+  get pending(): number {
+    return this.running + this.waiting.length;
+  }
+}
+
+const FORMATS: readonly ('jpeg' | 'webp')[] = ['jpeg', 'webp'];
+
 export class SizedImageCache implements SizedImageSource {
-  /** What each original at each size gave, while the original stays as it was. */
+  /** What each version of each original at each size gave, by the copy's name. */
   private readonly made = new Map<string, Promise<SizedImage | undefined>>();
+  private readonly jobs = new JobQueue(SIZED_IMAGE_JOBS);
+  private readonly discardListeners = new Set<(paths: ReadonlySet<string>) => void>();
 
   constructor(
     /** `temp/sized_images` of the data root. */
     readonly folder: string,
-    private readonly files: Pick<
-      PlatformFiles,
-      'stat' | 'kind' | 'list' | 'deleteFile' | 'createDirectory' | 'writeFileAtomic'
-    >,
-  ) {}
+    private readonly files: SizedImageFiles,
+  ) {
+    if (sharp.concurrency() > SHARP_THREADS) sharp.concurrency(SHARP_THREADS);
+  }
+
+  /** Copies being made or waiting for their turn. */
+  get pendingJobs(): number {
+    return this.jobs.pending;
+  }
 
   async sized(
     path: string,
@@ -34,40 +97,89 @@ export class SizedImageCache implements SizedImageSource {
     height: number | undefined,
   ): Promise<SizedImage | undefined> {
     if (width === undefined && height === undefined) return undefined;
-    let original: { size: number; modified: number };
+    let stamp: string;
     try {
       const status = await this.files.stat(path);
-      original = { size: status.size, modified: status.modifiedMicros };
+      if (status.kind !== 'file') return undefined;
+      stamp = status.changeStamp;
     } catch {
       return undefined;
     }
-    const name = `${sizedImageStem(path)}${String(width ?? 0)}x${String(height ?? 0)}`;
-    const key = `${name}|${String(original.size)}|${String(original.modified)}`;
-    let result = this.made.get(key);
-    if (result === undefined) {
-      result = this.make(path, name, original.modified, width, height);
-      this.made.set(key, result);
+    const name = `${sizedImageStem(path)}${digest(stamp).slice(0, 16)}-${String(width ?? 0)}x${String(height ?? 0)}`;
+    const known = this.made.get(name);
+    if (known !== undefined) {
+      const copy = await known;
+      // Something else put in its place since is not shown: the copy is made again.
+      if (copy === undefined || (await this.isOwnCopy(copy.path))) return copy;
+      if (this.made.get(name) === known) this.made.delete(name);
+      return this.sized(path, width, height);
     }
+    const result = this.make(path, name, width, height);
+    this.made.set(name, result);
     return result;
   }
 
   /** Removes the copies of the picture at `path`: its photo is gone. */
-  async discard(path: string): Promise<void> {
-    const stem = sizedImageStem(path);
-    for (const key of [...this.made.keys()]) if (key.startsWith(stem)) this.made.delete(key);
-    if ((await this.files.kind(this.folder)) !== 'directory') return;
-    for (const name of await this.files.list(this.folder)) {
-      if (name.startsWith(stem)) await this.files.deleteFile(nodePath.join(this.folder, name));
+  discard(path: string): Promise<void> {
+    return this.discardAll([path]);
+  }
+
+  /**
+   * Removes every copy of the pictures at `paths`, whatever stands under a copy's name. A copy
+   * that cannot be removed does not keep the others; the first failure is thrown at the end.
+   */
+  async discardAll(paths: readonly string[]): Promise<void> {
+    const stems = new Set(paths.map(sizedImageStem));
+    for (const name of [...this.made.keys()]) if (stems.has(stemOf(name))) this.made.delete(name);
+    try {
+      await this.removeCopies(stems);
+    } finally {
+      const resolved: ReadonlySet<string> = new Set(paths.map((path) => nodePath.resolve(path)));
+      for (const listener of [...this.discardListeners]) listener(resolved);
     }
+  }
+
+  onDiscarded(listener: (paths: ReadonlySet<string>) => void): () => void {
+    this.discardListeners.add(listener);
+    return () => this.discardListeners.delete(listener);
+  }
+
+  private async removeCopies(stems: ReadonlySet<string>): Promise<void> {
+    if ((await this.files.kind(this.folder)) !== 'directory') return;
+    let failure: Error | undefined;
+    for (const name of await this.files.list(this.folder)) {
+      if (!stems.has(stemOf(name))) continue;
+      try {
+        await this.remove(nodePath.join(this.folder, name));
+      } catch (error) {
+        failure ??= error instanceof Error ? error : new Error(String(error));
+      }
+    }
+    if (failure !== undefined) throw failure;
   }
 
   private async make(
     path: string,
     name: string,
-    modified: number,
     width: number | undefined,
     height: number | undefined,
   ): Promise<SizedImage | undefined> {
+    // A copy made before, at a start before this one, is a regular file that only this cache writes.
+    for (const format of FORMATS) {
+      const target = this.targetOf(name, format);
+      if (await this.isOwnCopy(target)) return { path: target, format };
+    }
+    return this.jobs.run(() => this.makeNow(path, name, width, height));
+  }
+
+  private async makeNow(
+    path: string,
+    name: string,
+    width: number | undefined,
+    height: number | undefined,
+  ): Promise<SizedImage | undefined> {
+    // Discarded while it waited for its turn.
+    if (!this.made.has(name)) return undefined;
     try {
       const image = sharp(path, { failOn: 'error' });
       const metadata = await image.metadata();
@@ -80,8 +192,7 @@ export class SizedImageCache implements SizedImageSource {
         return undefined;
       // A photo keeps its transparency only as PNG or WebP; JPEG stays JPEG.
       const format = metadata.format === 'jpeg' ? 'jpeg' : 'webp';
-      const target = nodePath.join(this.folder, `${name}.${format === 'jpeg' ? 'jpg' : 'webp'}`);
-      if (await this.fresh(target, modified)) return { path: target, format };
+      const target = this.targetOf(name, format);
       const resized = image.autoOrient().resize({
         ...(width === undefined ? {} : { width }),
         ...(height === undefined ? {} : { height }),
@@ -93,7 +204,14 @@ export class SizedImageCache implements SizedImageSource {
         format === 'jpeg' ? resized.jpeg({ quality: JPEG_QUALITY }) : resized.webp({ quality: JPEG_QUALITY })
       ).toBuffer();
       await this.files.createDirectory(this.folder);
+      // The write replaces a link or any other file under the name; a folder has to go first.
+      if ((await this.files.kind(target)) === 'directory') await deleteTreeNoFollow(this.files, target);
       await this.files.writeFileAtomic(target, bytes);
+      if (!this.made.has(name)) {
+        // The photo was discarded while its copy was being made.
+        await this.remove(target);
+        return undefined;
+      }
       return { path: target, format };
     } catch (error) {
       // The original is shown instead; nothing is left half-written.
@@ -102,17 +220,39 @@ export class SizedImageCache implements SizedImageSource {
     }
   }
 
-  /** A copy made after the original last changed (a restored photo is written anew). */
-  private async fresh(target: string, modified: number): Promise<boolean> {
+  private targetOf(name: string, format: ImageFormat): string {
+    return nodePath.join(this.folder, `${name}.${format === 'jpeg' ? 'jpg' : 'webp'}`);
+  }
+
+  /** Whether `target` is a copy this cache wrote: a regular file itself, not a link to one. */
+  private async isOwnCopy(target: string): Promise<boolean> {
     try {
-      return (await this.files.stat(target)).modifiedMicros >= modified;
+      const status = await this.files.stat(target, { followLinks: false });
+      return status.kind === 'file' && status.size > 0;
     } catch {
       return false;
     }
   }
+
+  /** Removes whatever stands at `path`, never following a link. */
+  private async remove(path: string): Promise<void> {
+    // A pipe or a socket cannot be deleted as a file: a file written over it in one step can.
+    if ((await this.files.kind(path)) === 'other') await this.files.writeFileAtomic(path, new Uint8Array());
+    await deleteTreeNoFollow(this.files, path);
+  }
 }
+
+function digest(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+const STEM_LENGTH = 33;
 
 /** The start of the name of every copy of `path`: a digest of the path, which names nothing of it. */
 export function sizedImageStem(path: string): string {
-  return `${createHash('sha256').update(nodePath.resolve(path)).digest('hex').slice(0, 32)}-`;
+  return `${digest(nodePath.resolve(path)).slice(0, STEM_LENGTH - 1)}-`;
+}
+
+function stemOf(name: string): string {
+  return name.slice(0, STEM_LENGTH);
 }

@@ -29,10 +29,46 @@ export function createPrivateDatabaseFile(path: string): void {
   }
 }
 
-/** A connection to `path`, the file created private first when it is new. */
-export function openSqliteFile(path: string): SqliteDatabase {
+// Every connection opened here, for the stop's last sweep: a store that is dropped without closing
+// its connection leaves the file's log beside it until the connection is collected.
+const openedConnections = new Set<WeakRef<SqliteDatabase>>();
+
+function tracked(connection: SqliteDatabase): SqliteDatabase {
+  for (const ref of openedConnections) {
+    const held = ref.deref();
+    if (held === undefined || !held.open) openedConnections.delete(ref);
+  }
+  openedConnections.add(new WeakRef(connection));
+  return connection;
+}
+
+/**
+ * A connection to `path`, the file created private first when it is new. Unless `keptAtStop`, the
+ * stop's sweep closes it when it is still open.
+ */
+export function openSqliteFile(
+  path: string,
+  options: { readonly keptAtStop?: boolean } = {},
+): SqliteDatabase {
   createPrivateDatabaseFile(path);
-  return new BetterSqlite3(path);
+  const connection = new BetterSqlite3(path);
+  return options.keptAtStop === true ? connection : tracked(connection);
+}
+
+/**
+ * Closes every connection opened here that is still open (the last close of a file folds its
+ * write-ahead log into it and removes the log). Answers the files that were still open.
+ */
+export function closeOpenSqliteConnections(): string[] {
+  const closed: string[] = [];
+  for (const ref of [...openedConnections]) {
+    openedConnections.delete(ref);
+    const connection = ref.deref();
+    if (connection === undefined || !connection.open) continue;
+    connection.close();
+    closed.push(connection.name);
+  }
+  return closed;
 }
 
 /** Foreign keys, busy timeout, WAL and synchronous FULL, in that order. */
@@ -46,5 +82,5 @@ export function configureSqliteConnection(connection: SqliteDatabase, path: stri
 
 /** A read-only connection to an existing file; nothing is created or configured. */
 export function openSqliteFileReadOnly(path: string): SqliteDatabase {
-  return new BetterSqlite3(path, { readonly: true, fileMustExist: true });
+  return tracked(new BetterSqlite3(path, { readonly: true, fileMustExist: true }));
 }

@@ -50,7 +50,6 @@ export async function startServedApp(
   const printed: string[] = [];
   const web = await serveInBrowser(app.binding, {
     port: 0,
-    handleSignals: false,
     print: (line) => printed.push(line),
   });
   const detachPage = attachPage(app, web.surface, web.origin);

@@ -22,10 +22,10 @@ export interface EndedAppProcess {
   readonly output: string;
 }
 
-function launch(dataRoot: string, port = 0): ChildProcess {
+function launch(dataRoot: string, port = 0, nodeArgs: readonly string[] = []): ChildProcess {
   // node itself with tsx's loader (what `npm start` ends up running), so that the pid is the app's
   // and a signal reaches it, not only a wrapper that could leave it running.
-  return spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  return spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
     cwd: projectRoot,
     env: { ...process.env, BRINOLU_DATA_DIR: dataRoot, BRINOLU_PORT: String(port) },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -39,9 +39,16 @@ function collect(child: ChildProcess): () => string {
   return () => output;
 }
 
-/** Starts the app (on any free port, or on `port`) and waits for its address line. */
-export async function startAppProcess(dataRoot: string, port?: number): Promise<AppProcess> {
-  const child = launch(dataRoot, port);
+/**
+ * Starts the app (on any free port, or on `port`) and waits for its address line; `nodeArgs` go to
+ * node before the loader (a benchmark's `--inspect`).
+ */
+export async function startAppProcess(
+  dataRoot: string,
+  port?: number,
+  nodeArgs: readonly string[] = [],
+): Promise<AppProcess> {
+  const child = launch(dataRoot, port, nodeArgs);
   const output = collect(child);
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const url = await new Promise<string>((resolve, reject) => {

@@ -2,10 +2,10 @@
 // passport screen with its showcase card and print options, and the sitter memo dialog with its
 // editor in both modes, each drawn on top; each document saved from the preview as a PDF.
 import { readFile } from 'node:fs/promises';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pdfText, pdfToolsFound } from '../support/pdf_tools.js';
-import { addPet, expectShownOnTop, hitOf, startServedApp, showTab } from './app_harness.js';
+import { addPet, expectShownOnTop, hitOf, pickDialTime, startServedApp, showTab } from './app_harness.js';
 import type { ServedApp } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
 import { withPage } from './page_harness.js';
@@ -24,6 +24,17 @@ async function savePdfFromPreview(page: Page, fileName: RegExp, text: string): P
   expect(Buffer.from(bytes.subarray(0, 5)).toString('latin1')).toBe('%PDF-');
   if (pdfToolsFound) expect(pdfText(bytes)).toContain(text);
   await save.waitFor({ state: 'detached' });
+}
+
+/** The element's whole box lies inside the window. */
+function fullyInSight(locator: Locator): Promise<boolean> {
+  return locator.evaluate((node) => {
+    const box = (
+      node as unknown as { getBoundingClientRect(): { top: number; bottom: number } }
+    ).getBoundingClientRect();
+    const height = (globalThis as unknown as { innerHeight: number }).innerHeight;
+    return box.top >= 0 && box.bottom <= height;
+  });
 }
 
 describe.skipIf(!plan.run)('the documents in Chromium', { timeout: 120_000 }, () => {
@@ -124,7 +135,7 @@ describe.skipIf(!plan.run)('the documents in Chromium', { timeout: 120_000 }, ()
     });
   });
 
-  it('brings the message of a refused memo into view at phone width', async () => {
+  it('brings the first field of a refused memo into view at phone width', async () => {
     await withPage(app.browser, app.web.url, 'sitter-memo-refused', async (page) => {
       await page.setViewportSize({ width: 360, height: 740 });
       await showTab(page, 'more');
@@ -135,7 +146,9 @@ describe.skipIf(!plan.run)('the documents in Chromium', { timeout: 120_000 }, ()
       await configure.scrollIntoViewIfNeeded();
       await configure.click();
       // An action without its time; then the owner goes back to the top of the form. The rows are
-      // taller than the screen together, so the message under them is what must come into view.
+      // taller than the screen together: the empty time field, the first in error, is what must
+      // come into view, not only the message under the rows.
+      const time = page.locator('[data-key="sitter-scheduleTime0-field"]');
       const action = page.locator('[data-key="sitter-scheduleAction0-field"] input');
       await action.scrollIntoViewIfNeeded();
       await action.fill('Покормить');
@@ -153,8 +166,22 @@ describe.skipIf(!plan.run)('the documents in Chromium', { timeout: 120_000 }, ()
       await page.locator('[data-key="sitter-passport-save-confirm"]').click();
       const message = page.getByText('Для каждой строки укажите время ЧЧ:ММ и действие', { exact: true });
       await message.waitFor();
-      await expect.poll(() => hitOf(message).then((hit) => hit.inViewport && hit.onTop)).toBe(true);
+      await expect.poll(() => fullyInSight(time)).toBe(true);
+      await expectShownOnTop(time);
       await expectShownOnTop(page.locator('[data-key="sitter-passport-save-confirm"]'));
+
+      // The time given and the action emptied: the action is now the first field in error, and it
+      // comes into view from the end of the form.
+      await time.click();
+      await pickDialTime(page, '08', '00');
+      await action.fill('');
+      await page
+        .locator('[data-key="sitter-authorizedEmergencyActions-field"] textarea')
+        .scrollIntoViewIfNeeded();
+      await expect.poll(() => hitOf(action).then((hit) => hit.inViewport)).toBe(false);
+      await page.locator('[data-key="sitter-passport-save-confirm"]').click();
+      await expect.poll(() => fullyInSight(action)).toBe(true);
+      await expectShownOnTop(action);
     });
   });
 });

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import sharp from 'sharp';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { JsonValue } from '../../src/core/codec/json_value.js';
 import { RawPreferences } from '../../src/core/storage/preferences_store.js';
 import { decodeJournalEntry } from '../../src/health/journal_entry.js';
@@ -110,6 +110,10 @@ async function sizedCopies(dataRoot: string): Promise<string[]> {
   return readdir(join(platformPaths(dataRoot).temp, SIZED_IMAGES_FOLDER)).catch(() => []);
 }
 
+interface ShownElement {
+  getAttribute(name: string): string | null;
+}
+
 interface ShownImage {
   readonly naturalWidth: number;
   readonly naturalHeight: number;
@@ -203,6 +207,56 @@ describe.skipIf(!plan.run)('a feed with photos in Chromium', { timeout: 90_000 }
       await expect(access(photos[0]!)).rejects.toThrow();
       expect(await copiesOf(photos[1]!)).toEqual(kept);
     });
+  });
+
+  it('fetches each picture once, by an id that names no path, and a second page load takes them from the cache', async () => {
+    const first = await start(async (dataRoot) => {
+      const petPhoto = await seedPhoto(dataRoot, 'brinolu-photo-pet.jpg', 3000, 4000);
+      const pet = PET.copyWith({ photoStorageKey: `local-file:${petPhoto}` });
+      await seedPhotoJournal(dataRoot, 4000, 3000, { ownPhotos: true, pet, entries: 3 });
+    });
+    const served = vi.spyOn(first.web.surface, 'imageFile');
+    const load = async (name: string): Promise<{ sources: string[]; served: string[] }> => {
+      const before = served.mock.calls.length;
+      let sources: string[] = [];
+      await withPage(first.browser, first.web.url, name, async (page) => {
+        await page.setViewportSize({ width: 360, height: 740 });
+        // Today draws the pet's photo in its card and its chip; the feed adds the thumbnails.
+        await decodedSizes(page.getByRole('img', { name: 'Фото Рыжик' }));
+        await page.locator('[data-key="navigation-feed"]').click();
+        await decodedSizes(page.locator('[data-key="feed-tab-scroll"] [data-key^="journal-feed-card-"] img'));
+        // Hidden tabs keep their pictures in the page too; every one has loaded.
+        await expect
+          .poll(() =>
+            page
+              .locator('#phone img')
+              .evaluateAll((nodes) => nodes.every((node) => (node as unknown as ShownImage).complete)),
+          )
+          .toBe(true);
+        sources = await page
+          .locator('#phone img')
+          .evaluateAll((nodes) =>
+            nodes.map((node) => (node as unknown as ShownElement).getAttribute('src') ?? ''),
+          );
+      });
+      return { sources, served: served.mock.calls.slice(before).map(([id]) => id) };
+    };
+
+    const firstLoad = await load('pictures-first-load');
+    const pictures = new Set(firstLoad.sources);
+    // Three thumbnails and the pet's photo, whose copies at each size drawn are pictures of their own.
+    expect(pictures.size).toBeGreaterThanOrEqual(4);
+    expect(firstLoad.sources.length).toBeGreaterThan(pictures.size);
+    for (const source of pictures) {
+      expect(source).toMatch(/^\/image\/[A-Za-z0-9_-]{22}$/);
+      expect(source).not.toContain(first.dataRoot);
+    }
+    // Each picture reached the server once, however many places draw it.
+    expect(firstLoad.served.toSorted()).toEqual([...pictures].map((source) => source.slice(7)).toSorted());
+
+    const secondLoad = await load('pictures-second-load');
+    expect(new Set(secondLoad.sources)).toEqual(pictures);
+    expect(secondLoad.served).toEqual([]);
   });
 
   it('names an attached photo by its place, in the note dialog, the entry and the viewer', async () => {

@@ -48,6 +48,7 @@ import { browserTestPlan } from './chromium.js';
 import { seedReconciliation } from './reconciliation_seed.js';
 import { withPage } from './page_harness.js';
 import {
+  cutWords,
   fitProblems,
   measureFabRoom,
   measureFit,
@@ -59,8 +60,9 @@ import {
 const plan = browserTestPlan();
 
 /**
- * The open dialog (or the top page) holds at both widths; a failure names every overflow and the
- * screenshot of the first width that failed.
+ * The open dialog (or the top page) holds at both widths, with no word cut inside that its line had
+ * room for; a failure names every overflow and cut word, and the screenshot of the first width that
+ * failed.
  */
 export async function expectFitsPhone(
   page: Page,
@@ -71,6 +73,7 @@ export async function expectFitsPhone(
   for (const size of phoneSizes) {
     await page.setViewportSize(size);
     const found = fitProblems(await measureFit(page, allowedScrollers));
+    for (const word of await cutWords(page)) found.push(`${name} at ${String(size.width)} px cuts ${word}`);
     if (found.length > 0 && problems.length === 0) {
       found.push(`(screenshot: ${await saveScreenshot(page, `fit-${name}-${String(size.width)}`)})`);
     }

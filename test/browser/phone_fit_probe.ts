@@ -168,3 +168,54 @@ export async function measureFabRoom(page: Page): Promise<FabReport | undefined>
   const report = await page.evaluate<FabReport | null>(`(${fabProbe})()`);
   return report ?? undefined;
 }
+
+// Runs in the page: every shown text of the top route whose lines break between two letters of
+// one word that the screen has room for (a word is cut only where it is wider than the whole
+// screen's line). Each character's box is read through a range; the word's own width is measured
+// in a span of the same font that does not wrap.
+const cutWordsProbe = `() => {
+  const routes = [...document.querySelectorAll('.w-Route:not([hidden])')];
+  const top = routes[routes.length - 1] ?? document;
+  const letter = /\\p{L}/u;
+  const cut = [];
+  const ruler = document.createElement('span');
+  ruler.style.cssText = 'position:absolute;visibility:hidden;white-space:pre;left:-10000px;top:0';
+  document.body.appendChild(ruler);
+  for (const text of top.querySelectorAll('.w-Text')) {
+    if (text.closest('[hidden]') || text.getClientRects().length === 0) continue;
+    const style = getComputedStyle(text);
+    ruler.style.font = style.font;
+    ruler.style.letterSpacing = style.letterSpacing;
+    const walker = document.createTreeWalker(text, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const value = node.nodeValue;
+      const range = document.createRange();
+      let previousTop;
+      for (let i = 0; i < value.length; i++) {
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const box = range.getClientRects()[0];
+        if (!box) continue;
+        if (previousTop !== undefined && box.top > previousTop + 1 && i > 0 && letter.test(value[i - 1]) && letter.test(value[i])) {
+          let start = i - 1;
+          while (start > 0 && letter.test(value[start - 1])) start--;
+          let end = i;
+          while (end < value.length && letter.test(value[end])) end++;
+          const word = value.slice(start, end);
+          ruler.textContent = word;
+          if (ruler.getBoundingClientRect().width <= innerWidth - 64)
+            cut.push(word.slice(0, i - start) + '|' + word.slice(i - start));
+        }
+        previousTop = box.top;
+      }
+    }
+  }
+  ruler.remove();
+  return cut;
+}`;
+
+/** The words of the top route cut inside although the screen has room for them, as "cut|word". */
+export async function cutWords(page: Page): Promise<string[]> {
+  await settle(page);
+  return page.evaluate<string[]>(`(${cutWordsProbe})()`);
+}

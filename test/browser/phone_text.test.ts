@@ -2,73 +2,32 @@
 // Russian words break between words (or at a hyphen), and a word is cut only where it is wider
 // than its whole line; rows of chips scroll sideways without a bar under them; a snackbar over a
 // dialog leaves the dialog's buttons in reach.
-import type { Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addPet, expectShownOnTop, hitOf, startServedApp, showTab } from './app_harness.js';
 import type { ServedApp } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
+import { SystemClock, type TimerHandle } from '../../src/platform/clock.js';
+import { defaultSnackBarDurationMs } from '../../src/platform/ui/snack_bar.js';
 import { withPage } from './page_harness.js';
-import { phoneSizes } from './phone_fit_probe.js';
+import { cutWords, phoneSizes, settle } from './phone_fit_probe.js';
 
 const plan = browserTestPlan();
 
-// Runs in the page: every shown text of the top route whose lines break between two letters of
-// one word that the screen has room for (a word is cut only where it is wider than the whole
-// screen's line). Each character's box is read through a range; the word's own width is measured
-// in a span of the same font that does not wrap.
-const cutWordsProbe = `() => {
-  const routes = [...document.querySelectorAll('.w-Route:not([hidden])')];
-  const top = routes[routes.length - 1] ?? document;
-  const letter = /\\p{L}/u;
-  const cut = [];
-  const ruler = document.createElement('span');
-  ruler.style.cssText = 'position:absolute;visibility:hidden;white-space:pre;left:-10000px;top:0';
-  document.body.appendChild(ruler);
-  for (const text of top.querySelectorAll('.w-Text')) {
-    if (text.closest('[hidden]') || text.getClientRects().length === 0) continue;
-    const style = getComputedStyle(text);
-    ruler.style.font = style.font;
-    ruler.style.letterSpacing = style.letterSpacing;
-    const walker = document.createTreeWalker(text, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const value = node.nodeValue;
-      const range = document.createRange();
-      let previousTop;
-      for (let i = 0; i < value.length; i++) {
-        range.setStart(node, i);
-        range.setEnd(node, i + 1);
-        const box = range.getClientRects()[0];
-        if (!box) continue;
-        if (previousTop !== undefined && box.top > previousTop + 1 && i > 0 && letter.test(value[i - 1]) && letter.test(value[i])) {
-          let start = i - 1;
-          while (start > 0 && letter.test(value[start - 1])) start--;
-          let end = i;
-          while (end < value.length && letter.test(value[end])) end++;
-          const word = value.slice(start, end);
-          ruler.textContent = word;
-          if (ruler.getBoundingClientRect().width <= innerWidth - 64)
-            cut.push(word.slice(0, i - start) + '|' + word.slice(i - start));
-        }
-        previousTop = box.top;
-      }
-    }
+/** The system's clock, except that a snackbar's seconds (and any timer as long) never run out. */
+class SnackHoldingClock extends SystemClock {
+  override setTimer(delayMs: number, callback: () => void): TimerHandle {
+    return delayMs >= defaultSnackBarDurationMs
+      ? { cancel: () => undefined }
+      : super.setTimer(delayMs, callback);
   }
-  ruler.remove();
-  return cut;
-}`;
-
-async function cutWords(page: Page): Promise<string[]> {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  return page.evaluate<string[]>(`(${cutWordsProbe})()`);
 }
-
-declare const document: { readonly fonts: { readonly ready: Promise<unknown> } };
 
 describe.skipIf(!plan.run)('text at phone width in Chromium', { timeout: 120_000 }, () => {
   let app: ServedApp;
 
   beforeEach(async () => {
-    app = await startServedApp();
+    app = await startServedApp(undefined, { clock: new SnackHoldingClock() });
   }, 60_000);
 
   afterEach(async () => {
@@ -123,7 +82,7 @@ describe.skipIf(!plan.run)('text at phone width in Chromium', { timeout: 120_000
       expect(bars.every((bar) => bar === 'none')).toBe(true);
 
       // A record added from the passport closes it with a snackbar; the passport opened again
-      // within the snackbar's seconds keeps its buttons in reach.
+      // while the snackbar shows keeps its buttons in reach.
       await showTab(page, 'more');
       await page.locator('[data-key="documents-passport-entry"]').click();
       await page.locator('[data-key="passport-add-button"]').click();
@@ -142,6 +101,61 @@ describe.skipIf(!plan.run)('text at phone width in Chromium', { timeout: 120_000
       }
     });
   });
+  it('brings the chosen pet’s chip into its row, and lifts a snackbar off the add button', async () => {
+    await withPage(app.browser, app.web.url, 'phone-text-chip-snackbar', async (page) => {
+      await page.setViewportSize(phoneSizes[0]);
+      await addPet(page, 'Луна');
+      // Two chips are wider than the phone: the new pet's, chosen, ends past the right edge.
+      await addPet(page, 'Мурка');
+      const chosen = page.locator('[data-key^="pet-chip-"]:visible', { hasText: 'Мурка' });
+      await expect.poll(() => inItsRow(chosen)).toBe(true);
+      // A tab hidden while the choice moved shows it too.
+      await showTab(page, 'care');
+      await expect.poll(() => inItsRow(chosen)).toBe(true);
+      await page.locator('[data-key^="pet-chip-"]:visible', { hasText: 'Луна' }).click();
+      await expect
+        .poll(() => inItsRow(page.locator('[data-key^="pet-chip-"]:visible', { hasText: 'Луна' })))
+        .toBe(true);
+
+      // An event saved from Today's add button is shown in the feed with its snackbar, which stays
+      // (this app's clock holds it) while the owner goes back to Today.
+      await showTab(page, 'today');
+      await page.locator('[data-key="quick-add-fab"]').click();
+      await page.getByText('Событие', { exact: true }).click();
+      await page.locator('[data-key="owner-event-title"] input').fill('Прививка');
+      await page.locator('[data-key="owner-event-save"]').click();
+      const snack = page.locator('.w-SnackBar');
+      await snack.waitFor();
+      await showTab(page, 'today');
+      const fab = page.locator('[data-key="quick-add-fab"]');
+      for (const size of phoneSizes) {
+        await page.setViewportSize(size);
+        await settle(page);
+        await expect.poll(async () => (await hitOf(snack)).inViewport).toBe(true);
+        await expect
+          .poll(async () => {
+            const [s, f] = [await snack.boundingBox(), await fab.boundingBox()];
+            return s !== null && f !== null && (s.y + s.height <= f.y || s.y >= f.y + f.height);
+          })
+          .toBe(true);
+        await expectShownOnTop(fab);
+      }
+    });
+  });
 });
 
 declare const getComputedStyle: (element: unknown) => { readonly scrollbarWidth: string };
+
+/** The element lies whole inside the sideways row that holds it and inside the window. */
+function inItsRow(locator: Locator): Promise<boolean> {
+  return locator.first().evaluate((node) => {
+    type Box = { left: number; right: number };
+    type El = { getBoundingClientRect(): Box; closest(selector: string): El | null };
+    const el = node as unknown as El;
+    const row = el.closest('[data-axis="horizontal"]');
+    if (row === null) return false;
+    const [r, b] = [el.getBoundingClientRect(), row.getBoundingClientRect()];
+    const width = (globalThis as unknown as { innerWidth: number }).innerWidth;
+    return r.left >= b.left - 1 && r.right <= b.right + 1 && r.left >= 0 && r.right <= width;
+  });
+}

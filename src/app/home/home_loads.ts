@@ -10,6 +10,7 @@ import type { TodayViewState } from '../../care/today_view_state.js';
 import type { CloudBackupController } from '../../backup/cloud_backup_controller.js';
 import type { ReproductionReminderController } from '../../reproduction/reproduction_reminder_controller.js';
 import {
+  endJournalHold,
   holdJournalWritesUntilRead,
   storeWritesSettled,
   type StoreWriteState,
@@ -177,6 +178,27 @@ export class HomeLoads {
     launch('rescheduleCareReminders', () => home.rescheduleCareReminders());
   }
 
+  /**
+   * A new local day while the app runs (midnight, or a change of the device zone or clock): once
+   * the stores are read, the day's marks and occurrences and the reminder planning are renewed as a
+   * start renews them. Each step starts without waiting for the one before, as on a return to the
+   * foreground; the day's marks change in memory before the planning reads the lists.
+   */
+  renewDay(): void {
+    const home = this.home;
+    const features = home.widget.features;
+    launch('renewDay', async () => {
+      await this.initialLoad;
+      const verdict = home.compatibilityResult;
+      if (!home.mounted || !home.loaded || verdict === undefined || !isCompatible(verdict)) return;
+      launch('refreshCareDay', () => features.refreshCareDay(home));
+      launch('rescheduleCareReminders', () => home.rescheduleCareReminders());
+      launch('reconcileTreatmentReminders', () => home.reconcileTreatmentReminders());
+      launch('rescheduleReproductionNotifications', () => features.rescheduleReproductionNotifications(home));
+      if (home.remoteTodayEnabled) launch('loadToday', () => features.loadToday(home));
+    });
+  }
+
   /** Takes a pending home-widget action; a call while one is being taken returns at once. */
   async takePendingWidgetAction(): Promise<void> {
     if (this.widgetActionBusy) return;
@@ -237,6 +259,15 @@ export class HomeLoads {
    * queued while it ran.
    */
   async reloadAllStores(fromSignal = false): Promise<void> {
+    try {
+      await this.reloadStores(fromSignal);
+    } finally {
+      // A reload that ended before its read of the journal: the writes that waited for it answer.
+      endJournalHold(this.home);
+    }
+  }
+
+  private async reloadStores(fromSignal: boolean): Promise<void> {
     const home = this.home;
     const f = home.widget.features;
     await home.reproductionReminderChain.runSerial(() => undefined);

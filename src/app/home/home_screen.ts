@@ -19,6 +19,7 @@ import type {
   AppLifecycleState,
   BuildContext,
   Key,
+  StopWork,
   TextMeasurer,
   Widget,
   WidgetsBindingObserver,
@@ -65,6 +66,7 @@ import { HomeBackendClients } from './home_backend_clients.js';
 import { HomeLoads } from './home_loads.js';
 import { HomeNavigation } from './home_navigation.js';
 import { HomeSignals } from './home_signals.js';
+import { homeWorkBeforeStop } from './home_stop.js';
 import { forwardHomeMembers, type HomeForwards } from './home_forwards.js';
 import { homeHeaderOf, type HomeHeaderRequest } from './home_header.js';
 import { showHomeSnack, showUnsentButSavedSnack } from './home_messages.js';
@@ -237,6 +239,10 @@ export class HomeScreenState
   override dispose(): void {
     this.signals.stop();
     this.context.binding.removeObserver(this);
+  }
+
+  didRequestAppStop(): readonly StopWork[] {
+    return homeWorkBeforeStop(this);
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {

@@ -1,10 +1,13 @@
-// What the home listens to while it is shown: the repaint timer, the pending plan links, the pet
-// data and clinic plan change counters, and the native home-screen widgets' channel. Each signal
-// only starts a step of the home; none is awaited.
+// What the home listens to while it is shown: the repaint timer, the local day (a timer to the next
+// midnight and a watch of the zone and the clock), the pending plan links, the pet data and clinic
+// plan change counters, and the native home-screen widgets' channel. Each signal only starts a step
+// of the home; none is awaited.
+import { DateTime } from '../../core/codec/date_time.js';
 import { BRINOLU_CHANNELS, MethodChannel } from '../../platform/channels.js';
-import type { TimerHandle } from '../../platform/clock.js';
+import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { BuildContext, ValueListenable } from '../../platform/ui/index.js';
 import type { HomeFeatureOperations, HomeFeaturesHost } from './home_features.js';
+import { dayPart } from './home_derived_data.js';
 import { launch, REPAINT_INTERVAL_MS } from './home_hosts.js';
 import type { HomeScreenInputs, HomeSubscription } from './home_screen_inputs.js';
 
@@ -23,11 +26,36 @@ export type HomeSignalsHost = HomeFeaturesHost<'handleHomeWidgetCall'> & {
   setState(fn?: () => void): void;
   takePendingPlanLinks(): Promise<void>;
   reconcileTreatmentReminders(): Promise<unknown>;
-  readonly loads: { reloadOnSignal(): void };
+  readonly clock: Clock;
+  readonly loads: { reloadOnSignal(): void; renewDay(): void };
 };
+
+/**
+ * How often the day is looked at besides the midnight timer: a change of the device zone sends no
+ * event, and a timer waits on elapsed time, which a change of the device clock or a sleep does not
+ * move as the wall clock moves.
+ */
+export const DAY_WATCH_INTERVAL_MS = 1_000;
+
+/** The local day of `now` in the device zone as it is now, with the zone. */
+function localDayOf(clock: Clock): string {
+  return dayPart(DateTime.now(clock));
+}
+
+/** Milliseconds from now to the first instant of the next local day. */
+function millisToNextLocalDay(clock: Clock): number {
+  const now = DateTime.now(clock);
+  // A midnight in a skipped hour moves forward to the first instant of that day.
+  const next = DateTime.local(now.year, now.month, now.day + 1);
+  return Math.max(0, next.millisecondsSinceEpoch - now.millisecondsSinceEpoch);
+}
 
 export class HomeSignals {
   private repaintTimer: TimerHandle | undefined;
+  private midnightTimer: TimerHandle | undefined;
+  private dayWatch: TimerHandle | undefined;
+  /** The local day (and zone) the home last renewed or started in. */
+  private shownDay: string | undefined;
   private planLinkSubscription: HomeSubscription | undefined;
   private petDataRevision: ValueListenable<number> | undefined;
   private treatmentPlanChangeCounter: ValueListenable<number> | undefined;
@@ -57,9 +85,33 @@ export class HomeSignals {
       // Relative times and day labels stay current; nothing is loaded or written.
       if (home.mounted) home.setState();
     });
+    this.shownDay = localDayOf(home.clock);
+    this.armMidnightTimer();
+    this.dayWatch = home.context.binding.setPeriodic(DAY_WATCH_INTERVAL_MS, () => this.checkDay());
     this.followCounters();
     this.channel = home.widget.widgetChannel ?? new MethodChannel(BRINOLU_CHANNELS.personalWidgets);
     this.channel.setMethodCallHandler((call) => home.widget.features.handleHomeWidgetCall(home, call));
+  }
+
+  private armMidnightTimer(): void {
+    this.midnightTimer?.cancel();
+    this.midnightTimer = this.home.context.binding.setTimer(millisToNextLocalDay(this.home.clock), () => {
+      this.midnightTimer = undefined;
+      this.checkDay();
+      // Fired early for the wall clock (the device clock was set back): wait for the new midnight.
+      if (this.midnightTimer === undefined && this.dayWatch !== undefined) this.armMidnightTimer();
+    });
+  }
+
+  /** A new local day or zone renews what a start would and shows the new day on the tab. */
+  private checkDay(): void {
+    const home = this.home;
+    const day = localDayOf(home.clock);
+    if (day === this.shownDay || !home.mounted) return;
+    this.shownDay = day;
+    this.armMidnightTimer();
+    home.setState();
+    home.loads.renewDay();
   }
 
   /** Moves the counter listeners over when the root hands the home new counters. */
@@ -85,6 +137,10 @@ export class HomeSignals {
     this.channel?.setMethodCallHandler(null);
     this.repaintTimer?.cancel();
     this.repaintTimer = undefined;
+    this.dayWatch?.cancel();
+    this.dayWatch = undefined;
+    this.midnightTimer?.cancel();
+    this.midnightTimer = undefined;
     this.planLinkSubscription?.cancel();
     this.planLinkSubscription = undefined;
     this.petDataRevision?.removeListener(this.onPetDataRevision);

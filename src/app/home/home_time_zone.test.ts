@@ -17,12 +17,13 @@ import {
   HEALTH_RECORD,
   healthTimelineItemFromRow,
 } from '../../health/feed/canonical_health_feed.js';
-import { REPAINT_INTERVAL_MS } from './home_hosts.js';
+import { DAY_WATCH_INTERVAL_MS } from './home_signals.js';
 
 afterEach(() => setDeviceTimeZoneForTesting(null));
 
 const VACCINE_DAY = '2024-04-01T00:00:00.000';
 const NOTE_TIME = '2024-05-03T10:00:00.000';
+const SKIPPED_TIME = '2024-03-10T02:30:00.000';
 
 /** What the owner sees on Today, Care, the feed and the health history. */
 async function tabTexts(home: HomeFixture): Promise<string[][]> {
@@ -67,7 +68,10 @@ describe('a change of the device zone while the app runs', () => {
       `"title":"Прогулка","body":"Гуляли в парке","kind":"note","createdAt":"${NOTE_TIME}","tags":[]},` +
       // Written with its zone: 10:00 in Moscow, 03:00 in New York.
       `{"uuid":"11111111-2222-4333-8444-555555555556","petUuid":"${BARSIK}","petName":"Барсик",` +
-      `"title":"Завтрак","body":"Съел всё","kind":"note","createdAt":"2024-05-03T07:00:00.000Z","tags":[]}]`;
+      `"title":"Завтрак","body":"Съел всё","kind":"note","createdAt":"2024-05-03T07:00:00.000Z","tags":[]},` +
+      // A wall clock that New York skips: 10 March jumps from 02:00 to 03:00 there.
+      `{"uuid":"11111111-2222-4333-8444-555555555557","petUuid":"${BARSIK}","petName":"Барсик",` +
+      `"title":"Ночь","body":"Гуляли ночью","kind":"note","createdAt":"${SKIPPED_TIME}","tags":[]}]`;
     const pets = encodePetList([testPet('Барсик', BARSIK).copyWith({ planItems: [daily, vaccine] })]);
     // A record of the health card, kept as an instant: 01:30 on 3 May in Moscow, 18:30 on 2 May in New York.
     const clinicRecord = healthTimelineItemFromRow({
@@ -92,12 +96,12 @@ describe('a change of the device zone while the app runs', () => {
     expect(before[2]).not.toContain('03:00');
     expect(before[2]).toContain('03.05.2024');
     setDeviceTimeZoneForTesting('America/New_York');
-    await home.tester.pump(REPAINT_INTERVAL_MS);
+    await home.tester.pump(DAY_WATCH_INTERVAL_MS);
     const running = await tabTexts(home);
     expect(running[3]).toContain('02.05.2024 · Получено от клиники');
     // The stored wall clock stays 10:00; the time written with its zone is read in New York.
     expect(running[2]).toEqual(
-      expect.arrayContaining(['10:00', '03:00', 'Прививка в клинике', '02.05.2024']),
+      expect.arrayContaining(['10:00', '03:00', 'Прививка в клинике', '02.05.2024', '02:30', 'Гуляли ночью']),
     );
     // A mark writes the pets and the journal again.
     await home.tester.tap(find.byKey(navigationKey(HOME_TABS[0]!)));
@@ -122,6 +126,7 @@ describe('a change of the device zone while the app runs', () => {
     const journal = String(await d.read(JOURNAL_ENTRIES_KEY));
     expect(journal).toContain(`"createdAt":"${NOTE_TIME}"`);
     expect(journal).toContain('"createdAt":"2024-05-03T07:00:00.000Z"');
+    expect(journal).toContain(`"createdAt":"${SKIPPED_TIME}"`);
     const marked = await tabTexts(home);
     await home.tester.dispose();
 

@@ -32,6 +32,7 @@ import { defaultYandexDiskEndpoints } from '../../backup/yandex_disk_client.js';
 import { makeBackupArchive } from '../../archive/archive_export_facade.js';
 import { managedPhotoStore, PhotoPickerService } from '../../pets/photo_picker.js';
 import { platformGalleryPicker } from '../../platform/photo_picker.js';
+import { photosReplacedListener } from './startup_services.js';
 import * as nodePath from 'node:path';
 
 /**
@@ -90,6 +91,7 @@ export function buildArchiveServices(context: StartupContext): void {
     context.restoreParticipant!,
     platform.preferences,
     platform.files,
+    photosReplacedListener(platform),
   );
   context.archiveImportService = createArchiveImportService(runtimeEnabled, importer, {
     temporaryDirectory: () => context.paths!.temp,

@@ -22,6 +22,8 @@ import { commitArchiveImportGuarded } from '../../archive/restore_flow.js';
 import { BlockingErrorScreen, RecoveryRetryScreen } from './blocking_screens.js';
 import { runStartupSequence, type MainOptions, type StartupContext } from './main_sequence.js';
 import type { RecoveryCoordinator } from './startup_services.js';
+import type { AppStop } from '../../platform/app_stop.js';
+import { addStartupStopSteps } from './stop_steps.js';
 
 export interface MainEntry extends MainOptions {
   /** Attaches a root widget to the UI layer. */
@@ -32,6 +34,8 @@ export interface MainEntry extends MainOptions {
   readonly sharePdf?: SharePdf;
   /** Hands files of the device to the share sheet; fails when nothing took them. */
   readonly shareFiles?: ShareFiles;
+  /** The app's stop: each finished start-up adds what it holds open. */
+  readonly stop?: AppStop;
 }
 
 // Without a share sheet nothing takes the file: the call fails, so the preview stays open.
@@ -157,8 +161,13 @@ export function appRootInputsOf(context: StartupContext, entry: MainEntry): AppR
 /** Builds `main` for one platform; every call runs the whole start-up anew. */
 export function createMain(entry: MainEntry): () => Promise<void> {
   let attachments = 0;
+  let removeStopSteps = (): void => undefined;
   const main = async (): Promise<void> => {
     const outcome = await runStartupSequence(entry);
+    if (outcome.kind === 'app' && entry.stop !== undefined) {
+      removeStopSteps();
+      removeStopSteps = addStartupStopSteps(entry.stop, outcome.context);
+    }
     attachments += 1;
     entry.attachRoot(rootFor(outcome, `startup-root-${attachments}`));
   };

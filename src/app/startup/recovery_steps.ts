@@ -23,7 +23,7 @@ import { YandexUploadQueuePreferenceStorage, YandexUploadQueueException } from '
 import { YANDEX_OAUTH_GROUP, YandexOAuthGrantStore } from '../../backup/yandex_oauth.js';
 import { TreatmentPlanTrustStore } from '../../treatment_plans/trust_stores.js';
 import * as nodePath from 'node:path';
-import { mainDatabasePath } from './startup_services.js';
+import { mainDatabasePath, photosReplacedListener } from './startup_services.js';
 import {
   M1_APPLY_JOURNAL,
   M2_TWO_UNFINISHED_OPERATIONS,
@@ -119,6 +119,7 @@ export async function runRecoverySteps(context: StartupContext): Promise<void> {
     paths.documents,
     context.restoreParticipant,
     context.quiesceForImportTransaction,
+    photosReplacedListener(platform),
   );
   context.importTransaction = transaction;
   const preferences = await platform.preferences.instance();

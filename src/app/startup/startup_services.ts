@@ -11,6 +11,7 @@ import type { PlatformPaths } from '../../platform/paths.js';
 import type { PreferencesHolder } from '../../platform/preferences.js';
 import type { SecureRandom } from '../../platform/random.js';
 import type { SecureStorage } from '../../platform/secure_storage.js';
+import type { SizedImageSource } from '../../platform/ui/image.js';
 import {
   ElectronicHealthCardLocalRuntime,
   type ElectronicHealthCardLocalRuntimeOptions,
@@ -46,6 +47,7 @@ import {
   ArchiveImportTransaction,
   HealthCardRestoreParticipant,
   type OwnerSource,
+  type PhotosReplacedListener,
 } from '../../archive/import_transaction.js';
 import { readArchiveAppVersion, readArchiveSourcePlatform } from '../../archive/archive_services.js';
 import { ReproductionArchiveReconcileBridge } from '../../archive/reproduction_reconcile_bridge.js';
@@ -87,6 +89,8 @@ export interface StartupPlatform {
   readonly notifications: LocalNotifications;
   readonly clock: Clock;
   readonly random: SecureRandom;
+  /** The copies of pictures drawn small; a restore removes those of the photos it replaced. */
+  readonly sizedImages?: Pick<SizedImageSource, 'discardAll'>;
 }
 
 export interface RecoveryCoordinator {
@@ -147,6 +151,7 @@ export interface StartupServices {
     documents: string,
     participant: HealthCardRestoreParticipant,
     quiesce: () => Promise<void>,
+    photosReplaced?: PhotosReplacedListener,
   ): ImportTransactionRecovery;
   openReproductionSyncStore(
     databasesDirectory: string,
@@ -196,8 +201,8 @@ export const defaultStartupServices: StartupServices = {
   buildRecoveryCoordinator: (inputs): Promise<LocalDataRecoveryCoordinator> =>
     buildLocalDataRecoveryCoordinator(inputs),
   isErasureFailure: (error) => error instanceof LocalPetDataErasureException,
-  createImportTransaction: (preferences, documents, participant, quiesce) =>
-    new ArchiveImportTransaction(preferences, documents, participant, quiesce),
+  createImportTransaction: (preferences, documents, participant, quiesce, photosReplaced) =>
+    new ArchiveImportTransaction(preferences, documents, participant, quiesce, undefined, photosReplaced),
   openReproductionSyncStore: (databasesDirectory, processEpoch, deps) =>
     openReproductionSyncStore(databasesDirectory, processEpoch, deps),
   createReproductionBridge: (files, documents, transaction, store, clock) =>
@@ -217,6 +222,12 @@ export const defaultStartupServices: StartupServices = {
   readArchiveAppVersion: () => readArchiveAppVersion(),
   openUnifiedSyncStore: (databasesDirectory) => openUnifiedSyncStore(databasesDirectory),
 };
+
+/** What a restore tells of the photos it replaced: their copies drawn small go. */
+export function photosReplacedListener(platform: StartupPlatform): PhotosReplacedListener | undefined {
+  const sizedImages = platform.sizedImages;
+  return sizedImages === undefined ? undefined : (paths) => sizedImages.discardAll(paths);
+}
 
 export function mainDatabasePath(paths: PlatformPaths): string {
   return nodePath.join(paths.databases, LOCAL_HEALTH_CARD_DATABASE_FILE_NAME);

@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { FakeClock } from '../../platform/clock.js';
-import { setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
+import {
+  findTimeZone,
+  MILLIS_PER_DAY,
+  MILLIS_PER_MINUTE,
+  setDeviceTimeZoneForTesting,
+  wallClockFromLocalMillis,
+  type TimeZone,
+} from '../../platform/time_zone.js';
 import { DateTime, DateTimeArgumentException, DateTimeFormatException } from './date_time.js';
 
 beforeEach(() => {
@@ -149,6 +156,148 @@ describe('construction and fields', () => {
     const now = DateTime.now(clock);
     expect(now.isUtc).toBe(false);
     expect(now.toIsoString()).toBe('2024-05-03T09:30:00.000042');
+  });
+});
+
+describe('a local time kept through a change of zone, against a restart in the new zone', () => {
+  // An hour of daylight saving each way of the equator, half an hour (Lord Howe), changes at
+  // midnight (Santiago, Havana), a 45-minute offset (Chatham), a skipped day (Apia), and none.
+  const ZONES = [
+    'Europe/Berlin',
+    'America/New_York',
+    'Australia/Sydney',
+    'Australia/Lord_Howe',
+    'America/Santiago',
+    'America/Havana',
+    'Pacific/Chatham',
+    'Pacific/Apia',
+    'Europe/Moscow',
+    'Asia/Kolkata',
+  ];
+
+  /** The zone's changes of offset from 2008 to 2030, as wall-clock milliseconds just before each. */
+  function changes(zone: TimeZone): number[] {
+    const found: number[] = [];
+    const week = 7 * MILLIS_PER_DAY;
+    for (let at = Date.UTC(2008, 0, 1); at < Date.UTC(2031, 0, 1); at += week) {
+      const before = zone.offsetMillisAt(at);
+      if (zone.offsetMillisAt(at + week) === before) continue;
+      let low = at;
+      let high = at + week;
+      while (high - low > 1000) {
+        const mid = low + Math.floor((high - low) / 2000) * 1000;
+        if (zone.offsetMillisAt(mid) === before) low = mid;
+        else high = mid;
+      }
+      found.push(high + before);
+    }
+    return found;
+  }
+
+  // A fixed seed: the same cases on every run.
+  function random(seed: number): () => number {
+    let state = seed >>> 0;
+    return () => {
+      state = (state + 0x6d2b79f5) >>> 0;
+      let t = state;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+
+  it('reads the same instant, fields and text in the running app as after a restart, 5,000 cases', () => {
+    const next = random(94);
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
+    const wallClocks = new Map(ZONES.map((name) => [name, changes(findTimeZone(name))]));
+    const kinds = ['local', 'parse', 'instant', 'clock'] as const;
+    let gaps = 0;
+    for (let n = 0; n < 5000; n++) {
+      const from = pick(ZONES);
+      const to = pick(ZONES.filter((name) => name !== from));
+      // Mostly within three hours of a change of the new zone, else anywhere from 1900 to 2100.
+      const changesOfTo = wallClocks.get(to)!;
+      const wall =
+        changesOfTo.length > 0 && next() < 0.8
+          ? pick(changesOfTo) +
+            Math.round((next() * 6 - 3) * 60) * MILLIS_PER_MINUTE +
+            Math.floor(next() * 60_000)
+          : Date.UTC(1900, 0, 1) + Math.floor(next() * 200 * 365.25 * MILLIS_PER_DAY);
+      const micros = next() < 0.5 ? 0 : Math.floor(next() * 1000);
+      const kind = pick(kinds);
+      setDeviceTimeZoneForTesting(from);
+      const f = wallClockFromLocalMillis(wall);
+      const fields = [f.year, f.month, f.day, f.hour, f.minute, f.second, f.millisecond, micros] as const;
+      const instant = (wall - findTimeZone(from).offsetMillisAt(wall)) * 1000 + micros;
+      const kept =
+        kind === 'local'
+          ? DateTime.local(...fields)
+          : kind === 'parse'
+            ? DateTime.parse(
+                DateTime.utc(...fields)
+                  .toIsoString()
+                  .slice(0, -1),
+              )
+            : kind === 'instant'
+              ? DateTime.fromMicrosecondsSinceEpoch(instant)
+              : DateTime.now(new FakeClock(instant));
+      const stored = kept.toIsoString();
+
+      setDeviceTimeZoneForTesting(to);
+      const restarted = DateTime.parse(stored);
+      const read = (t: DateTime) => [
+        t.microsecondsSinceEpoch,
+        t.toIsoString(),
+        t.year,
+        t.month,
+        t.day,
+        t.hour,
+        t.minute,
+        t.second,
+        t.millisecond,
+        t.microsecond,
+        t.weekday,
+        t.timeZoneOffsetMinutes,
+      ];
+      const label = `${kind} ${stored} from ${from} to ${to}`;
+      expect(read(kept), label).toEqual(read(restarted));
+      expect(restarted.toIsoString(), label).toBe(stored);
+      expect(DateTime.parse(restarted.toIsoString()).equals(restarted), label).toBe(true);
+      const wallOfStored = DateTime.parseWallClock(stored).millisecondsSinceEpoch;
+      if (findTimeZone(to).instantsOfLocalMillis(wallOfStored).length === 0) gaps++;
+    }
+    // The table reaches the skipped hours it is about.
+    expect(gaps).toBeGreaterThan(200);
+  });
+
+  it.each([
+    ['Europe/Moscow', 'Europe/Berlin', '2024-03-31T02:30:00.000', '2024-03-31T01:30:00.000Z'],
+    ['Europe/Berlin', 'America/New_York', '2024-03-10T02:15:00.500250', '2024-03-10T07:15:00.500250Z'],
+    ['Europe/Berlin', 'America/Santiago', '2024-09-08T00:00:00.000', '2024-09-08T04:00:00.000Z'],
+    ['Australia/Sydney', 'Australia/Lord_Howe', '2024-10-06T02:10:00.000', '2024-10-05T15:40:00.000Z'],
+  ])('keeps %s → %s %s, at %s, in the skipped hour', (from, to, text, utc) => {
+    setDeviceTimeZoneForTesting(from);
+    const kept = DateTime.parse(text);
+    setDeviceTimeZoneForTesting(to);
+    const restarted = DateTime.parse(text);
+    for (const t of [kept, restarted]) {
+      expect(t.toIsoString()).toBe(text);
+      expect(t.toUtc().toIsoString()).toBe(utc);
+    }
+    // The same fields built anew are moved out of the gap, as JS Date moves them: the same instant.
+    const t = restarted;
+    const built = DateTime.local(
+      t.year,
+      t.month,
+      t.day,
+      t.hour,
+      t.minute,
+      t.second,
+      t.millisecond,
+      t.microsecond,
+    );
+    expect(built.equals(restarted)).toBe(true);
+    expect(built.toIsoString()).not.toBe(text);
   });
 });
 

@@ -210,7 +210,8 @@ export interface EpochOptions {
  *
  * Local wall-clock times that do not exist or occur twice (daylight-saving changes) resolve as
  * JS Date does: a time in a gap moves forward by the length of the gap (02:30 on a one-hour
- * spring-forward night is 03:30), a time in an overlap is the earlier of its two instants.
+ * spring-forward night is 03:30), a time in an overlap is the earlier of its two instants. A text
+ * read in a gap keeps its own fields at that instant (see `parse`).
  *
  * A local value's calendar fields (and so its text) are those of the zone it was made in, and stay
  * so when the device zone changes: stored wall-clock times keep their values. Its instant is then
@@ -329,7 +330,10 @@ export class DateTime {
    * "2024-05-03T09:30:00.123456Z", "+012345-01-01T00:00:00+03:00". A "Z" or an offset
    * ("+03:00", "+0300", "+03") gives a UTC time, otherwise the time is local. Fields out of
    * range carry over ("2023-02-29" is 1 March, hour 24 is the next day). Fraction digits past
-   * the sixth are dropped: the app keeps microseconds. Throws DateTimeFormatException.
+   * the sixth are dropped: the app keeps microseconds. A local time in the zone's gap is the
+   * instant `local` gives, but keeps the fields it was written with ("2024-03-31T02:30" in Berlin
+   * is 01:30 UTC and writes back as 02:30), so that reading a stored text moves no stored time.
+   * Throws DateTimeFormatException.
    */
   static parse(text: string): DateTime {
     const quick = quickWallClock(text);
@@ -340,7 +344,7 @@ export class DateTime {
       if (quick === QUICK_UTC) return new DateTime(millis, micros, true, undefined);
       const zone = localTimeZone();
       try {
-        return new DateTime(zone.resolveLocalMillis(millis), micros, false, zone);
+        return DateTime.ofWallClock(millis, micros, zone);
       } catch (error) {
         if (error instanceof RangeError) throw new DateTimeFormatException('date_time_out_of_range', text);
         throw error;
@@ -376,7 +380,21 @@ export class DateTime {
       millis = local.millis - offset;
     }
     if (!inRange(millis, local.micros)) throw new DateTimeFormatException('date_time_out_of_range', text);
-    return new DateTime(millis, local.micros, device === undefined, device);
+    const parsed = new DateTime(millis, local.micros, device === undefined, device);
+    if (device !== undefined) parsed.#wallMillis = local.millis;
+    return parsed;
+  }
+
+  /**
+   * A local time read from its text: the instant as `local` resolves it, the wall clock as written.
+   * A time in the zone's gap so keeps its fields and its text, as a value made before a change of
+   * zone keeps them in the running app: a restart reads what the app held, and writes it back as
+   * stored.
+   */
+  private static ofWallClock(wallMillis: number, micros: number, zone: TimeZone): DateTime {
+    const value = new DateTime(zone.resolveLocalMillis(wallMillis), micros, false, zone);
+    value.#wallMillis = wallMillis;
+    return value;
   }
 
   /**

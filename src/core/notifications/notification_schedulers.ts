@@ -141,6 +141,11 @@ export class CareNotificationScheduler {
     private readonly clock: Clock,
   ) {}
 
+  /** Settles once every run asked before it has ended (a stop waits for it). */
+  whenIdle(): Promise<void> {
+    return this.chain.runSerial(() => undefined);
+  }
+
   schedule(list: readonly ScheduledNotification[]): Promise<void> {
     const copy = [...list];
     return this.chain.runSerial(() => this.runReconcile(copy));
@@ -185,6 +190,11 @@ export class ReproductionNotificationScheduler {
   private readonly chain = new SerialChain();
 
   constructor(private readonly service: LocalNotifications) {}
+
+  /** Settles once every run asked before it has ended (a stop waits for it). */
+  whenIdle(): Promise<void> {
+    return this.chain.runSerial(() => undefined);
+  }
 
   schedule(list: readonly ReproductionNotificationRequest[], requestPermission = false): Promise<void> {
     const copy = [...list];
@@ -262,6 +272,11 @@ export class TreatmentOccurrenceNotificationScheduler {
     private readonly service: LocalNotifications,
     private readonly clock: Clock,
   ) {}
+
+  /** Settles once every run asked before it has ended (a stop waits for it). */
+  whenIdle(): Promise<void> {
+    return this.chain.runSerial(() => undefined);
+  }
 
   schedule(list: readonly TreatmentOccurrenceNotificationRequest[]): Promise<void> {
     const copy = Object.freeze([...list]);

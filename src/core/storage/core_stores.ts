@@ -731,15 +731,25 @@ export interface CoreStoresWriteGuards {
   readonly journalWritesBlocked: () => boolean;
 }
 
+/** The bulk write's options: `journalHeld` leaves the journal out (a reload's read stores it). */
+export interface CoreStoresWriteOptions {
+  readonly journalHeld?: boolean;
+}
+
 /**
  * Writes the core documents the home holds with one `setStrings`; true when all were stored.
- * False, with nothing written, while the stored pet list or journal is unreadable.
+ * False, with nothing written, while the stored pet list or journal is unreadable. With
+ * `journalHeld` the journal is left out and the others are written.
  */
 export async function saveCoreStores(
   store: LocalStoreAccessor,
   snapshot: CoreStoresSnapshot,
   guards: CoreStoresWriteGuards,
+  options: CoreStoresWriteOptions = {},
 ): Promise<boolean> {
-  if (guards.petWritesBlocked() || guards.journalWritesBlocked()) return false;
-  return store.setStrings(coreStoreWrites(snapshot));
+  if (guards.petWritesBlocked()) return false;
+  const entries = coreStoreWrites(snapshot);
+  if (options.journalHeld === true) entries.delete(JOURNAL_ENTRIES_KEY);
+  else if (guards.journalWritesBlocked()) return false;
+  return store.setStrings(entries);
 }

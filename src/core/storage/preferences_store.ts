@@ -12,6 +12,11 @@ import {
 import type { LocalDataLock } from './local_data_lock.js';
 import { detachedFromLockBodies, StaleLocalDataOperation } from './local_data_lock.js';
 import { readCompatibilityWithBackfill, type LocalStoreCompatibilityResult } from './local_store_metadata.js';
+import {
+  forgetRootWrittenElsewhere,
+  restoreRootWrittenElsewhere,
+  withRootAdditions,
+} from './roots_written_elsewhere.js';
 
 /** The pets document; writes and removals of it reach the health-card sync engine. */
 export const LOCAL_PETS_KEY = 'brinolu.localPets.v2';
@@ -53,6 +58,11 @@ export interface LocalStoreAccessor {
   setStrings(entries: Iterable<readonly [string, StoredText]>): Promise<boolean>;
   setBool(key: string, value: boolean): Promise<boolean>;
   remove(key: string): Promise<boolean>;
+  /**
+   * The reader dropped what it last read of `key` (the in-memory list changed meanwhile), so what
+   * a sync apply added to it is not in memory yet.
+   */
+  readDropped?(key: string): void;
 }
 
 // A copy the hooks cannot change, so that what they saw is what is written. The hooks read flat
@@ -138,21 +148,37 @@ export class LocalStorePreferences implements LocalStoreAccessor {
   }
 
   async getString(key: string): Promise<string | undefined> {
-    return (await this.checked())?.getString(key);
+    const text = (await this.checked())?.getString(key);
+    // What a sync apply added is in the text read, so the lists built from it hold it.
+    forgetRootWrittenElsewhere(this.preferences, key);
+    return text;
   }
 
   async getBool(key: string): Promise<boolean | undefined> {
     return (await this.checked())?.getBool(key);
   }
 
+  readDropped(key: string): void {
+    restoreRootWrittenElsewhere(this.preferences, key);
+  }
+
+  // Run inside the lock: a document a sync apply added to since it was last read gets the
+  // additions back on top of the (older) lists it was written from.
   async setString(key: string, value: StoredText): Promise<boolean> {
     const preferences = await this.checked();
-    return preferences !== undefined && (await preferences.setString(key, value)) === true;
+    return (
+      preferences !== undefined &&
+      (await preferences.setString(key, withRootAdditions(this.preferences, key, value))) === true
+    );
   }
 
   async setStrings(entries: Iterable<readonly [string, StoredText]>): Promise<boolean> {
     const preferences = await this.checked();
-    return preferences !== undefined && (await preferences.setStrings(entries)) === true;
+    if (preferences === undefined) return false;
+    const rebased = [...entries].map(
+      ([key, value]) => [key, withRootAdditions(this.preferences, key, value)] as const,
+    );
+    return (await preferences.setStrings(rebased)) === true;
   }
 
   async setBool(key: string, value: boolean): Promise<boolean> {
@@ -266,6 +292,10 @@ export class PreferencesStore implements LocalStoreAccessor {
 
   getBool(key: string): Promise<boolean | undefined> {
     return this.backend.getBool(key);
+  }
+
+  readDropped(key: string): void {
+    this.backend.readDropped?.(key);
   }
 
   compatibility(): Promise<LocalStoreCompatibilityResult> {

@@ -13,6 +13,7 @@ import { ExportLayoutProfile, ExportProvenance } from '../model/export_media.js'
 import { loadPdfFonts } from '../pdf/pdf_frame.js';
 import {
   buildPrintablePassportDocument,
+  countPassportFacts,
   mergeHealthCardIntoPassportInput,
   PRINTABLE_PASSPORT_LIMITS,
   PrintablePassportSection as S,
@@ -186,6 +187,30 @@ describe('the passport document', () => {
     expect(sectionItems(document, 'prevention').map((i) => i.id)).toEqual(['vac-old', 'tick']);
   });
 
+  it('counts the facts the limit is checked on: the period by calendar date, undated ones only when switched on', () => {
+    const journal = [
+      dated('vac', Kind.vaccination, DateTime.local(2024, 5, 1)),
+      dated('tick', Kind.parasiteTreatment, DateTime.local(2024, 4, 1)),
+      dated('visit', Kind.visit, DateTime.local(2024, 5, 10, 23)),
+      dated('old', Kind.visit, DateTime.local(2023, 1, 1)),
+      dated('after', Kind.visit, DateTime.local(2024, 5, 11)),
+      entry({ uuid: 'undated-on', passportMetadata: meta(Kind.test, 'Анализ') }),
+      entry({ uuid: 'undated-off', passportMetadata: meta(Kind.test, 'Анализ') }),
+    ];
+    const input = projectJournalIntoPassport(pet(), journal, new Map([['undated-on', true]]));
+    const carried = (document: ReturnType<typeof build>) =>
+      document.sections.filter((s) => s.id !== 'critical_health').reduce((sum, s) => sum + s.items.length, 0);
+    for (const [preset, periodStart, expected] of [
+      [ExportDocumentPreset.full, DateTime.local(2024, 4, 15), 3],
+      [ExportDocumentPreset.full, undefined, 5],
+      [ExportDocumentPreset.short, DateTime.local(2024, 4, 15), 2],
+    ] as const) {
+      const request = { periodEnd: END, periodStart, preset, input };
+      expect(countPassportFacts(request)).toBe(expected);
+      expect(carried(build(input, { periodStart, preset }))).toBe(expected);
+    }
+  });
+
   it('refuses 501 facts even when only the critical section is chosen, and a start after the end', () => {
     const many = Array.from({ length: 501 }, (_, i) =>
       dated(`v${i}`, Kind.visit, DateTime.local(2024, 5, 1)),
@@ -195,6 +220,9 @@ describe('the passport document', () => {
       'Printable passport exceeds 500 facts',
     );
     expect(() => build(projectJournalIntoPassport(pet(), many.slice(1)))).not.toThrow();
+    expect(() => build(input)).toThrow(
+      expect.objectContaining({ code: 'passport_too_many_facts', count: 501, limit: 500 }),
+    );
     expect(() => build(input, { periodStart: END.add(86_400_000_000) })).toThrow(
       'Passport period end must not precede start',
     );

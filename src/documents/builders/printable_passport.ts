@@ -92,8 +92,15 @@ export interface PrintablePassportInput {
 /** A bad period: "invalid_passport_period". */
 export class PrintablePassportArgumentError extends CodedError {}
 
-/** Too many facts: "passport_too_many_facts". */
-export class PrintablePassportStateError extends CodedError {}
+/** Too many facts: "passport_too_many_facts", with how many and the limit. */
+export class PrintablePassportStateError extends CodedError {
+  constructor(
+    readonly count: number,
+    readonly limit: number,
+  ) {
+    super('passport_too_many_facts', { message: `Printable passport exceeds ${String(limit)} facts` });
+  }
+}
 
 const CLINICAL_KINDS = new Set([
   Kind.vaccination,
@@ -298,6 +305,70 @@ export interface PrintablePassportRequest {
   readonly profilePhoto?: ProfilePhotoDescriptor | undefined;
 }
 
+interface PassportFactGroups {
+  readonly prevention: PrintablePassportEntry[];
+  readonly vaccinations: PrintablePassportEntry[];
+  readonly parasites: PrintablePassportEntry[];
+  readonly history: PrintablePassportEntry[];
+}
+
+type PassportGroupsRequest = Pick<PrintablePassportRequest, 'periodEnd' | 'periodStart' | 'preset' | 'input'>;
+
+function candidatesOf(input: PrintablePassportInput): PrintablePassportEntry[] {
+  return input.entries.filter((entry) => entry.petId === input.subject.petId && entry.included);
+}
+
+/** The full version's facts of the period, in input order: undated ones only by the owner's choice. */
+function factsInPeriod(request: PassportGroupsRequest): PrintablePassportEntry[] {
+  const { periodEnd, periodStart } = request;
+  return candidatesOf(request.input).filter((entry) =>
+    entry.date === undefined
+      ? entry.hasOverride
+      : compareCalendarDates(entry.date, periodEnd) <= 0 &&
+        (periodStart === undefined || compareCalendarDates(entry.date, periodStart) >= 0),
+  );
+}
+
+/** The facts of each group for the preset and the period, sorted; what the fact limit counts. */
+function passportFactGroups(request: PassportGroupsRequest): PassportFactGroups {
+  const { periodEnd, preset } = request;
+  const sorted = (list: PrintablePassportEntry[]) => list.sort(comparePassportEntries);
+  if (preset === ExportDocumentPreset.short) {
+    const latest = sorted(
+      candidatesOf(request.input).filter(
+        (e) =>
+          (e.kind === Kind.vaccination || e.kind === Kind.parasiteTreatment) &&
+          e.date !== undefined &&
+          compareCalendarDates(e.date, periodEnd) <= 0,
+      ),
+    );
+    return {
+      prevention: [Kind.vaccination, Kind.parasiteTreatment].flatMap(
+        (kind) => latest.find((e) => e.kind === kind) ?? [],
+      ),
+      vaccinations: [],
+      parasites: [],
+      history: [],
+    };
+  }
+  const period = factsInPeriod(request);
+  return {
+    prevention: [],
+    vaccinations: sorted(period.filter((e) => e.kind === Kind.vaccination)),
+    parasites: sorted(period.filter((e) => e.kind === Kind.parasiteTreatment)),
+    history: sorted(period.filter((e) => e.kind !== Kind.vaccination && e.kind !== Kind.parasiteTreatment)),
+  };
+}
+
+/** How many facts the passport of these choices carries: what the fact limit is checked on. */
+export function countPassportFacts(request: PassportGroupsRequest): number {
+  // The full version's groups split the period's facts, so they are counted without sorting:
+  // the options dialog counts many periods when it looks for one that fits.
+  return request.preset === ExportDocumentPreset.short
+    ? passportFactGroups(request).prevention.length
+    : factsInPeriod(request).length;
+}
+
 export function buildPrintablePassportDocument(request: PrintablePassportRequest): ExportDocument {
   const { limits, generatedAt, sections, layout, periodEnd, preset, input, profilePhoto } = request;
   const givenStart = request.periodStart;
@@ -318,38 +389,9 @@ export function buildPrintablePassportDocument(request: PrintablePassportRequest
   const inDates = (date: DateTime): boolean =>
     compareCalendarDates(date, periodEnd) <= 0 &&
     (givenStart === undefined || compareCalendarDates(date, givenStart) >= 0);
-  const inPeriod = (entry: PrintablePassportEntry): boolean =>
-    entry.date === undefined ? entry.hasOverride : inDates(entry.date);
-  const candidates = input.entries.filter((entry) => entry.petId === input.subject.petId && entry.included);
-  const sorted = (list: PrintablePassportEntry[]) => list.sort(comparePassportEntries);
-  let prevention: PrintablePassportEntry[] = [];
-  let vaccinations: PrintablePassportEntry[] = [];
-  let parasites: PrintablePassportEntry[] = [];
-  let history: PrintablePassportEntry[] = [];
-  if (preset === ExportDocumentPreset.short) {
-    const latest = sorted(
-      candidates.filter(
-        (e) =>
-          (e.kind === Kind.vaccination || e.kind === Kind.parasiteTreatment) &&
-          e.date !== undefined &&
-          compareCalendarDates(e.date, periodEnd) <= 0,
-      ),
-    );
-    prevention = [Kind.vaccination, Kind.parasiteTreatment].flatMap(
-      (kind) => latest.find((e) => e.kind === kind) ?? [],
-    );
-  } else {
-    const period = candidates.filter(inPeriod);
-    vaccinations = sorted(period.filter((e) => e.kind === Kind.vaccination));
-    parasites = sorted(period.filter((e) => e.kind === Kind.parasiteTreatment));
-    history = sorted(period.filter((e) => e.kind !== Kind.vaccination && e.kind !== Kind.parasiteTreatment));
-  }
+  const { prevention, vaccinations, parasites, history } = passportFactGroups(request);
   const count = prevention.length + vaccinations.length + parasites.length + history.length;
-  if (count > limits.maxFacts) {
-    throw new PrintablePassportStateError('passport_too_many_facts', {
-      message: `Printable passport exceeds ${String(limits.maxFacts)} facts`,
-    });
-  }
+  if (count > limits.maxFacts) throw new PrintablePassportStateError(count, limits.maxFacts);
   const reproduction = input.reproductionLines
     .filter((line) => inDates(line.date))
     .map(

@@ -18,9 +18,11 @@ import {
   buildVetReportDocument,
   buildVetReportPeriodExtractDocument,
   clipSummaryText,
+  countSignificantEpisodes,
   renderOwnerHealthSummaryPdf,
   renderVetReportPeriodExtractPdf,
   VET_REPORT_LIMITS,
+  VetReportStateError,
 } from './vet_report_documents.js';
 import {
   buildVetReportSelection,
@@ -100,6 +102,37 @@ describe('vet report documents', () => {
     expect(() => extract(selection({ episodes: [...many, episode(501)] }))).toThrow(
       'VetReport selection exceeds 500 significant episodes',
     );
+    // The count the limit is checked on, as the refusal carries it.
+    const over = [...repeated, episode(501), episode(502)];
+    expect(countSignificantEpisodes(over, PET_UUID, START, END)).toBe(502);
+    expect(countSignificantEpisodes(repeated, PET_UUID, START, END)).toBe(500);
+    let refusal: unknown;
+    try {
+      extract(selection({ episodes: over }));
+    } catch (error) {
+      refusal = error;
+    }
+    expect(refusal).toBeInstanceOf(VetReportStateError);
+    expect(refusal).toMatchObject({ code: 'vet_report_too_many_episodes', count: 502, limit: 500 });
+  });
+
+  it('counts exactly the episodes the report lists: the period by day, the pet, the flags, one per source key', () => {
+    const episodes = [
+      episode(1),
+      episode(2, { sourceKey: 'e0001' }),
+      episode(3, { sourceKey: '  ' }),
+      episode(4, { category: VetReportEntryCategory.wellbeing }),
+      episode(5, { category: VetReportEntryCategory.wellbeing, includeInVetReport: false }),
+      episode(6, { category: undefined }),
+      episode(7, { category: undefined, includeInVetReport: true }),
+      episode(8, { category: VetReportEntryCategory.reproductionHealth, includeInVetReport: true }),
+      episode(9, { petId: 'other' }),
+      episode(10, { date: DateTime.local(2024, 4, 30, 23, 59) }),
+      episode(11, { date: DateTime.local(START.year, START.month, START.day) }),
+    ];
+    const listed = items(extract(selection({ episodes })), 'significant_events');
+    expect(countSignificantEpisodes(episodes, PET_UUID, START, END)).toBe(listed.length);
+    expect(listed.map((item) => item.id).sort()).toEqual(['e0001', 'e0003', 'e0004', 'e0007', 'e0011']);
   });
 
   it('keeps wellbeing unless excluded, uncategorised only when included, reproduction health never', () => {

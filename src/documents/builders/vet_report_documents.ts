@@ -27,8 +27,17 @@ import * as t from './vet_report_texts.js';
 /** A bad period: "invalid_vet_report_period". */
 export class VetReportArgumentError extends CodedError {}
 
-/** A selection the document cannot hold: "vet_report_too_many_episodes". */
-export class VetReportStateError extends CodedError {}
+/** A selection the document cannot hold: "vet_report_too_many_episodes", with how many and the limit. */
+export class VetReportStateError extends CodedError {
+  constructor(
+    readonly count: number,
+    readonly limit: number,
+  ) {
+    super('vet_report_too_many_episodes', {
+      message: `VetReport selection exceeds ${String(limit)} significant episodes`,
+    });
+  }
+}
 
 export interface VetReportLimits {
   readonly maxWeights: number;
@@ -146,6 +155,40 @@ export function buildWeightDynamics(
   });
 }
 
+function isSignificantInPeriod(
+  e: VetReportEpisode,
+  petId: string,
+  periodStart: DateTime,
+  periodEnd: DateTime,
+): boolean {
+  return (
+    e.petId === petId &&
+    inPeriod(e.date, periodStart, periodEnd) &&
+    e.includeInVetReport !== false &&
+    e.category !== VetReportEntryCategory.reproductionHealth &&
+    (e.includeInVetReport === true || e.category !== undefined)
+  );
+}
+
+/** An episode's identity in the report: its trimmed source key, else its id. */
+function episodeKey(episode: VetReportEpisode): string {
+  const trimmed = episode.sourceKey.trim();
+  return trimmed === '' ? episode.id : trimmed;
+}
+
+/** How many distinct significant episodes the period holds: what the episode limit is checked on. */
+export function countSignificantEpisodes(
+  episodes: readonly VetReportEpisode[],
+  petId: string,
+  periodStart: DateTime,
+  periodEnd: DateTime,
+): number {
+  const keys = new Set<string>();
+  for (const e of episodes)
+    if (isSignificantInPeriod(e, petId, periodStart, periodEnd)) keys.add(episodeKey(e));
+  return keys.size;
+}
+
 export function selectSignificantEpisodes(
   limits: VetReportLimits,
   episodes: readonly VetReportEpisode[],
@@ -153,29 +196,16 @@ export function selectSignificantEpisodes(
   periodStart: DateTime,
   periodEnd: DateTime,
 ): ExportItem[] {
-  const kept = newestFirst(
-    episodes.filter(
-      (e) =>
-        e.petId === petId &&
-        inPeriod(e.date, periodStart, periodEnd) &&
-        e.includeInVetReport !== false &&
-        e.category !== VetReportEntryCategory.reproductionHealth &&
-        (e.includeInVetReport === true || e.category !== undefined),
-    ),
-  );
+  const kept = newestFirst(episodes.filter((e) => isSignificantInPeriod(e, petId, periodStart, periodEnd)));
   const seen = new Set<string>();
   const distinct = kept.filter((episode) => {
-    const trimmed = episode.sourceKey.trim();
-    const key = trimmed === '' ? episode.id : trimmed;
+    const key = episodeKey(episode);
     if (seen.has(key)) return false;
     seen.add(key);
     return true;
   });
-  if (distinct.length > limits.maxEpisodes) {
-    throw new VetReportStateError('vet_report_too_many_episodes', {
-      message: `VetReport selection exceeds ${String(limits.maxEpisodes)} significant episodes`,
-    });
-  }
+  if (distinct.length > limits.maxEpisodes)
+    throw new VetReportStateError(distinct.length, limits.maxEpisodes);
   return distinct.map(
     (e) =>
       new ExportItem({
@@ -312,7 +342,10 @@ function withKind(document: ExportDocument, kind: ExportDocumentKind): ExportDoc
   });
 }
 
-/** The vet report that leaves the app ("Сводка для ветеринара"): weights of the period only. */
+/**
+ * The vet report that leaves the app ("Сводка для ветеринара"): weights of the period only. Other
+ * limits serve only a count (the options dialog's lines for a period over the episode limit).
+ */
 export function buildVetReportPeriodExtractDocument(
   generatedAt: DateTime,
   periodEnd: DateTime,
@@ -320,13 +353,14 @@ export function buildVetReportPeriodExtractDocument(
   selection: VetReportSelection,
   sections: ReadonlySet<VetReportSection> = ALL_SECTIONS,
   layout: ExportLayoutProfile = ExportLayoutProfile.a4Color,
+  limits: VetReportLimits = VET_REPORT_LIMITS,
 ): ExportDocument {
   const periodSelection = freezeSelection({
     ...selection,
     weights: selection.weights.filter((w) => inPeriod(w.date, periodStart, periodEnd)),
   });
   const document = buildVetReportDocument({
-    limits: VET_REPORT_LIMITS,
+    limits,
     generatedAt,
     sections,
     layout,

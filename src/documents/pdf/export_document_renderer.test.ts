@@ -240,7 +240,7 @@ describeWithReaders('generic layout, read back', () => {
     expect(pages.at(-1)).toContain('Выписка по выбранным записям за этот период.');
   });
 
-  it('keeps the running header of a very long name to one line, so every record is on a page', async () => {
+  it('keeps the running header of a very long name to one line with as much of the name as fits', async () => {
     const name = 'Барсик'.repeat(700);
     const items = Array.from(
       { length: 40 },
@@ -255,7 +255,9 @@ describeWithReaders('generic layout, read back', () => {
     expect(pages.length).toBeGreaterThan(1);
     for (const page of pages.slice(1)) {
       const [header, next] = page.split('\n');
-      expect(header).toMatch(/^VetReport -.*…$/);
+      // The unbroken name is cut where the line ends, not dropped after the title.
+      const shown = /^VetReport - ((?:Барсик)+[Барсик]{0,5})…$/u.exec(header ?? '');
+      expect(shown?.[1]?.length ?? 0).toBeGreaterThan(60);
       expect(next).not.toMatch(/^Барсик/);
     }
     const all = pages.join('\n');

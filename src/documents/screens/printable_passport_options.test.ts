@@ -20,6 +20,7 @@ import {
 } from '../../../test/support/documents/screens/passport_test_support.js';
 import type { PrintablePassportOptionsDialogState } from './printable_passport_options.js';
 import { passportPeriodStart } from './printable_passport_options.js';
+import { KEY_PASSPORT_OVER_LIMIT, KEY_PASSPORT_PERIOD_FIT } from '../document_texts.js';
 
 beforeEach(() => setDeviceTimeZoneForTesting('Europe/Berlin'));
 afterEach(() => setDeviceTimeZoneForTesting(null));
@@ -164,6 +165,44 @@ describe('the printable passport options', () => {
       true,
     ]);
     expect(request!.periodStart?.toIsoString()).toBe('2024-05-11T00:00:00.000');
+  });
+
+  it('says before the build that the whole history holds more facts than the passport carries, and offers the longest period that fits', async () => {
+    // 600 visits, one a day back from today.
+    const journalEntries = Array.from({ length: 600 }, (_, i) =>
+      fact(`v${String(i)}`, DateTime.local(2025, 5, 10 - i)),
+    );
+    const hub = await openOptions({ journalEntries });
+    const notice = () =>
+      tester.any(find.byKey(KEY_PASSPORT_OVER_LIMIT))
+        ? tester.visibleTexts(find.byKey(KEY_PASSPORT_OVER_LIMIT)).join('')
+        : undefined;
+    expect(notice()).toBeUndefined();
+    await tap(t.keyPeriod(-1));
+    expect(notice()).toBe(
+      'За выбранный период 600 записей, а в паспорт входит не больше 500. Выберите период короче.',
+    );
+    // The summary and its lines stay, counted.
+    expect(tester.visibleTexts()).toEqual(
+      expect.arrayContaining(['Состав паспорта', 'Выбрано записей: 600']),
+    );
+    await tap(t.KEY_GENERATE);
+    expect(hub.snacks).toEqual([
+      'Не удалось создать паспорт питомца: в паспорт входит не больше 500 записей, а за выбранный период их 600. Выберите период короче.',
+    ]);
+    expect(tester.any(find.byKey(t.KEY_OPTIONS_DIALOG))).toBe(true);
+    expect(hub.exports).toEqual([]);
+
+    expect(tester.visibleTexts(find.byKey(KEY_PASSPORT_PERIOD_FIT))).toEqual(['Выбрать период 500 дней']);
+    await tap(KEY_PASSPORT_PERIOD_FIT);
+    expect(notice()).toBeUndefined();
+    expect(tester.isSelected(find.byKey(t.keyPeriod(500)))).toBe(true);
+    expect(tester.visibleTexts()).toContain('Выбрано записей: 500');
+    expect(listed('v499')).toBe(true);
+    expect(listed('v500')).toBe(false);
+    await tap(t.KEY_GENERATE);
+    await settle(tester, () => hub.exports.length > 0);
+    expect(hub.exports[0]!.periodStart?.toIsoString()).toBe('2023-12-28T00:00:00.000');
   });
 
   it('does not open over a cut card and goes on without one that fails to load', async () => {

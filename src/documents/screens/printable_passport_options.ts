@@ -18,15 +18,18 @@ import {
   StatefulWidget,
   Text,
   TextButton,
+  Theme,
   Wrap,
   showDialog,
   type BuildContext,
   type Widget,
 } from '../../platform/ui/index.js';
 import type { ReproductionEvent } from '../../pets/reproduction_event.js';
+import { calendarDaysBetween, longestPeriodWithin } from '../builders/document_limits.js';
 import { compareCalendarDates } from '../builders/passport_reproduction.js';
 import {
   buildPrintablePassportDocument,
+  countPassportFacts,
   mergeHealthCardIntoPassportInput,
   PRINTABLE_PASSPORT_LIMITS,
   PrintablePassportSection,
@@ -34,6 +37,14 @@ import {
   type PrintablePassportEntry,
   type PrintablePassportInput,
 } from '../builders/printable_passport.js';
+import {
+  fitPeriodLabel,
+  KEY_PASSPORT_OVER_LIMIT,
+  KEY_PASSPORT_PERIOD_FIT,
+  passportLimitFailure,
+  passportOverLimitNotice,
+  periodDaysLabel,
+} from '../document_texts.js';
 import { ExportDocumentPreset, type ExportDocument } from '../model/export_document.js';
 import { ExportLayoutProfile } from '../model/export_media.js';
 import type { PrintablePassportPdfRequest } from '../passport_actions.js';
@@ -54,6 +65,16 @@ const SECTION_LABELS: ReadonlyMap<PrintablePassportSection, string> = new Map([
 ]);
 
 const PERIODS: readonly number[] = Object.freeze([90, 365, -1]);
+// The summary of a period over the fact limit still counts every section.
+const COUNTING_LIMITS = Object.freeze({ maxFacts: Number.POSITIVE_INFINITY });
+
+/** A period holding more facts than the passport may carry. */
+export interface PassportOverLimit {
+  readonly count: number;
+  readonly limit: number;
+  /** The longest period in days, ending today, that the passport can carry; none when none does. */
+  readonly fitDays: number | undefined;
+}
 
 /**
  * Local midnight of the calendar date `days - 1` days before `now`'s, so that a 90-day period
@@ -76,6 +97,16 @@ export function isFactInPeriod(
     compareCalendarDates(fact.date, end) <= 0 &&
     (start === undefined || compareCalendarDates(fact.date, start) >= 0)
   );
+}
+
+/** The fixed periods, with a fitted one in its place among them when it is chosen. */
+function periodChoices(current: number): readonly number[] {
+  if (PERIODS.includes(current)) return PERIODS;
+  return [
+    ...PERIODS.filter((d) => d > 0 && d < current),
+    current,
+    ...PERIODS.filter((d) => d < 0 || d > current),
+  ];
 }
 
 export interface PrintablePassportOptionsInputs {
@@ -154,12 +185,49 @@ export class PrintablePassportOptionsDialogState extends State<PrintablePassport
     return passportPeriodStart(this.widget.inputs.hub.now, this.periodDays);
   }
 
-  /** The document of the current choices; none when the builder refuses them (the export reports). */
-  currentDocument(): ExportDocument | undefined {
+  /** The current choices against the fact limit; none while they are within it. */
+  overLimit(input: PrintablePassportInput): PassportOverLimit | undefined {
+    const now = this.widget.inputs.hub.now;
+    const countFor = (days: number): number =>
+      countPassportFacts({
+        periodEnd: now,
+        periodStart: passportPeriodStart(now, days),
+        preset: this.preset,
+        input,
+      });
+    const count = countFor(this.periodDays);
+    const limit = PRINTABLE_PASSPORT_LIMITS.maxFacts;
+    if (count <= limit) return undefined;
+    // Fact dates count by their own calendar fields, as the builder compares them.
+    const earliest = input.entries.reduce<DateTime>(
+      (low, entry) =>
+        entry.date !== undefined && compareCalendarDates(entry.date, low) < 0 ? entry.date : low,
+      now,
+    );
+    return {
+      count,
+      limit,
+      fitDays: longestPeriodWithin(limit, calendarDaysBetween(earliest, now), countFor),
+    };
+  }
+
+  private currentInput(): PrintablePassportInput | undefined {
+    try {
+      return this.input(this.entryOverrides, this.reproductionSelection);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * The document of the current choices, counted without the fact limit when they are over it;
+   * none when the builder refuses them otherwise (the export reports).
+   */
+  currentDocument(over?: PassportOverLimit): ExportDocument | undefined {
     const { hub } = this.widget.inputs;
     try {
       return buildPrintablePassportDocument({
-        limits: PRINTABLE_PASSPORT_LIMITS,
+        limits: over === undefined ? PRINTABLE_PASSPORT_LIMITS : COUNTING_LIMITS,
         generatedAt: hub.now,
         sections: this.sections,
         layout: this.layout,
@@ -218,6 +286,23 @@ export class PrintablePassportOptionsDialogState extends State<PrintablePassport
     });
   }
 
+  private overLimitNotice(context: BuildContext, over: PassportOverLimit): Widget[] {
+    const { fitDays } = over;
+    const notice = new Text(passportOverLimitNotice(over.count, over.limit, fitDays !== undefined), {
+      key: KEY_PASSPORT_OVER_LIMIT,
+      style: { color: Theme.of(context).colorScheme.error },
+    });
+    if (fitDays === undefined) return [notice];
+    return [
+      notice,
+      new TextButton({
+        key: KEY_PASSPORT_PERIOD_FIT,
+        child: new Text(fitPeriodLabel(fitDays)),
+        onPressed: () => this.update(() => (this.periodDays = fitDays)),
+      }),
+    ];
+  }
+
   private toggleReproduction(event: ReproductionEvent, on: boolean): void {
     this.update(() => {
       for (const key of [...this.reproductionSelection]) {
@@ -270,7 +355,9 @@ export class PrintablePassportOptionsDialogState extends State<PrintablePassport
   build(context: BuildContext): Widget {
     const { hub } = this.widget.inputs;
     const full = this.preset === ExportDocumentPreset.full;
-    const document = this.currentDocument();
+    const input = this.currentInput();
+    const over = input === undefined ? undefined : this.overLimit(input);
+    const document = this.currentDocument(over);
     const photo = hub.pet.photoStorageKey;
     const children: Widget[] = [];
     if (document !== undefined) {
@@ -300,9 +387,13 @@ export class PrintablePassportOptionsDialogState extends State<PrintablePassport
       children.push(
         this.heading(t.OPTIONS_PERIOD),
         this.chips(
-          PERIODS.map((days) => [
+          periodChoices(this.periodDays).map((days) => [
             days,
-            days < 0 ? t.OPTIONS_WHOLE_HISTORY : t.optionsDays(days),
+            days < 0
+              ? t.OPTIONS_WHOLE_HISTORY
+              : PERIODS.includes(days)
+                ? t.optionsDays(days)
+                : periodDaysLabel(days),
             t.keyPeriod(days),
           ]),
           this.periodDays,
@@ -312,6 +403,7 @@ export class PrintablePassportOptionsDialogState extends State<PrintablePassport
     } else {
       children.push(new Text(t.OPTIONS_SHORT_NOTE));
     }
+    if (over !== undefined) children.push(...this.overLimitNotice(context, over));
     children.push(this.heading(t.OPTIONS_SECTIONS));
     // The short version offers the first two; the choice of the others stays as it was.
     const offered = full ? PrintablePassportSection.values : PrintablePassportSection.values.slice(0, 2);
@@ -350,7 +442,15 @@ export class PrintablePassportOptionsDialogState extends State<PrintablePassport
           key: t.KEY_GENERATE,
           icon: new Icon('picture_as_pdf_outlined'),
           child: new Text(t.OPTIONS_PREVIEW),
-          ...(enabled ? { onPressed: () => void Navigator.pop(context, this.request()) } : {}),
+          ...(enabled
+            ? {
+                onPressed: () => {
+                  // Over the limit the dialog stays, with the choices, and says why.
+                  if (over !== undefined) hub.showSnackText(passportLimitFailure(over.count, over.limit));
+                  else void Navigator.pop(context, this.request());
+                },
+              }
+            : {}),
         }),
       ],
     });

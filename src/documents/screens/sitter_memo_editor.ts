@@ -239,7 +239,8 @@ export class SitterMemoEditorState extends State<SitterMemoEditor> {
       const note = this.text(scheduleKey('Note', i));
       if (time === '' && action === '' && note === '') continue;
       if (parseClockTime(time) === undefined || action === '') {
-        this.refuse(`schedule${String(i)}`, 'scheduleError', () => (this.scheduleError = t.SCHEDULE_ERROR));
+        const field = scheduleKey(parseClockTime(time) === undefined ? 'Time' : 'Action', i);
+        this.refuse(field, 'scheduleError', () => (this.scheduleError = t.SCHEDULE_ERROR));
         return;
       }
       schedule.push(new PetSitterScheduleRow(time, action, note));
@@ -272,14 +273,15 @@ export class SitterMemoEditorState extends State<SitterMemoEditor> {
   }
 
   /**
-   * Shows a refusal and, once it is drawn, scrolls the field in error and then its message into
-   * view: on a phone both may lie a few screens away from the button that was pressed.
+   * Shows a refusal and, once it is drawn, scrolls its message and then the field in error into
+   * view: on a phone both may lie a few screens away from the button that was pressed, and where
+   * they do not fit on one screen together the field is the one left in sight.
    */
   private refuse(field: string, message: string, show: () => void): void {
     this.setState(show);
     this.context.binding.addPostFrameCallback(() => {
       if (!this.mounted) return;
-      for (const name of [field, message]) {
+      for (const name of [message, field]) {
         const target = this.anchors.get(name);
         if (target !== undefined) void ensureVisible(target);
       }
@@ -461,30 +463,33 @@ export class SitterMemoEditorState extends State<SitterMemoEditor> {
     );
     for (let i = 0; i < SCHEDULE_ROWS; i++) {
       children.push(
-        this.anchored(
-          `schedule${String(i)}`,
-          this.spaced(
-            new Row({
-              crossAxisAlignment: 'start',
-              children: [
-                new SizedBox({
-                  width: 112,
-                  child: this.pickerField(scheduleKey('Time', i), t.scheduleTimeLabel(i), 'time'),
-                }),
-                new SizedBox({ width: 8 }),
-                new Expanded({
-                  child: new Column({
-                    crossAxisAlignment: 'stretch',
-                    mainAxisSize: 'min',
-                    children: [
+        this.spaced(
+          new Row({
+            crossAxisAlignment: 'start',
+            children: [
+              new SizedBox({
+                width: 112,
+                child: this.anchored(
+                  scheduleKey('Time', i),
+                  this.pickerField(scheduleKey('Time', i), t.scheduleTimeLabel(i), 'time'),
+                ),
+              }),
+              new SizedBox({ width: 8 }),
+              new Expanded({
+                child: new Column({
+                  crossAxisAlignment: 'stretch',
+                  mainAxisSize: 'min',
+                  children: [
+                    this.anchored(
+                      scheduleKey('Action', i),
                       this.field(scheduleKey('Action', i), t.scheduleActionLabel(i), 1, ACTION_LIMIT),
-                      this.field(scheduleKey('Note', i), t.scheduleNoteLabel(i), 1, NOTE_LIMIT),
-                    ],
-                  }),
+                    ),
+                    this.field(scheduleKey('Note', i), t.scheduleNoteLabel(i), 1, NOTE_LIMIT),
+                  ],
                 }),
-              ],
-            }),
-          ),
+              }),
+            ],
+          }),
         ),
       );
     }

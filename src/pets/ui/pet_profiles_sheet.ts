@@ -34,6 +34,7 @@ import {
 import { appColors } from '../../ui/theme.js';
 import { isPetLinkedRecord, recordBelongsToPet } from '../pet_reference.js';
 import { JournalEntry } from '../../health/journal_entry.js';
+import { removeFromJournalRead } from '../../health/journal_store.js';
 import { PetProfile } from '../pet_profile.js';
 import { editPetProfile } from './pet_editor_flows.js';
 import {
@@ -259,11 +260,11 @@ export async function deletePetProfile(host: PetScreenHost, index: number): Prom
       ownerHealthPlans: host.stores.ownerHealthPlans,
     };
     const selectedBefore = host.selectedPetIndex;
+    const ofPet = (entry: unknown) => entry instanceof JournalEntry && recordBelongsToPet(entry, pet, pets);
+    removeFromJournalRead(host, ofPet);
     host.updateStores({
       pets: kept,
-      journalEntries: before.journalEntries.filter(
-        (entry) => !(entry instanceof JournalEntry && recordBelongsToPet(entry, pet, pets)),
-      ),
+      journalEntries: before.journalEntries.filter((entry) => !ofPet(entry)),
       customCareCourses: before.customCareCourses.filter(
         (course) => !(isPetLinkedRecord(course) && recordBelongsToPet(course, pet, pets)),
       ),

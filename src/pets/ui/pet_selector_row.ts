@@ -2,6 +2,7 @@
 import {
   Alignment,
   BorderRadius,
+  Builder,
   Container,
   EdgeInsets,
   Icon,
@@ -10,12 +11,16 @@ import {
   ListView,
   Material,
   Row,
+  ScrollController,
   Semantics,
   SizedBox,
+  State,
+  StatefulWidget,
   StatelessWidget,
   Text,
   Tooltip,
   circleShape,
+  ensureVisible,
   type BuildContext,
   type Color,
   type Widget,
@@ -34,7 +39,12 @@ export interface PetSelectorRowOptions extends WidgetOptions {
   readonly onAddPet: () => void | Promise<void>;
 }
 
-export class PetSelectorRow extends StatelessWidget {
+/**
+ * The chips scroll sideways; the chosen pet's chip is brought into sight whenever the choice moves
+ * (a pet added at the end of a row wider than the screen, a pet chosen elsewhere) and when the row
+ * first shows.
+ */
+export class PetSelectorRow extends StatefulWidget {
   constructor(readonly options: PetSelectorRowOptions) {
     super(options.key);
   }
@@ -43,8 +53,38 @@ export class PetSelectorRow extends StatelessWidget {
     return 'PetSelectorRow';
   }
 
+  createState(): State {
+    return new PetSelectorRowState();
+  }
+}
+
+class PetSelectorRowState extends State<PetSelectorRow> {
+  private readonly scroll = new ScrollController();
+  private chosenChip: BuildContext | undefined;
+
+  override initState(): void {
+    this.revealChosen();
+  }
+
+  override didUpdateWidget(oldWidget: PetSelectorRow): void {
+    const chosen = (row: PetSelectorRow) => row.options.pets[row.options.selectedIndex]?.uuid;
+    if (
+      chosen(oldWidget) !== chosen(this.widget) ||
+      oldWidget.options.selectedIndex !== this.widget.options.selectedIndex
+    )
+      this.revealChosen();
+  }
+
+  /** Once the frame that shows the choice is built, its chip is asked into sight (sent with that frame). */
+  private revealChosen(): void {
+    this.context.binding.addPostFrameCallback(() => {
+      if (this.mounted && this.chosenChip !== undefined) void ensureVisible(this.chosenChip);
+    });
+  }
+
   private chip(pet: PetProfile, index: number): Widget {
-    const selected = index === this.options.selectedIndex;
+    const options = this.widget.options;
+    const selected = index === options.selectedIndex;
     const avatar = new Container({
       width: 40,
       height: 40,
@@ -78,7 +118,7 @@ export class PetSelectorRow extends StatelessWidget {
         ],
       }),
     });
-    return new Tooltip({
+    const chip = new Tooltip({
       key: `pet-chip-${pet.uuid}`,
       message: pet.name,
       child: new Semantics({
@@ -87,16 +127,23 @@ export class PetSelectorRow extends StatelessWidget {
         selected,
         child: new InkWell({
           borderRadius: BorderRadius.circular(24),
-          onTap: () => this.options.onSelected(index),
+          onTap: () => options.onSelected(index),
           child: body,
         }),
       }),
     });
+    if (!selected) return chip;
+    return new Builder((context) => {
+      this.chosenChip = context;
+      return chip;
+    });
   }
 
   build(_context: BuildContext): Widget {
+    const options = this.widget.options;
+    this.chosenChip = undefined;
     const children: Widget[] = [];
-    this.options.pets.forEach((pet, index) => {
+    options.pets.forEach((pet, index) => {
       if (index > 0) children.push(new SizedBox({ width: 10 }));
       children.push(this.chip(pet, index));
     });
@@ -113,14 +160,14 @@ export class PetSelectorRow extends StatelessWidget {
             tooltip: ADD_PET_TOOLTIP,
             variant: 'outlined',
             icon: new Icon('add_rounded', { semanticLabel: ADD_PET_TOOLTIP }),
-            onPressed: () => this.options.onAddPet(),
+            onPressed: () => options.onAddPet(),
           }),
         }),
       }),
     );
     return new SizedBox({
       height: 52,
-      child: new ListView({ scrollDirection: 'horizontal', children }),
+      child: new ListView({ scrollDirection: 'horizontal', controller: this.scroll, children }),
     });
   }
 }

@@ -175,8 +175,22 @@ export function breakLines(value: string, style: ResolvedTextStyle, maxWidth: nu
   return lines;
 }
 
+/**
+ * The start of `paragraph` that fits `maxWidth`, cluster by cluster: a one-line text keeps as much
+ * of itself as fits (a long unbroken name after a title is cut, not moved off the line whole).
+ */
+function fillLine(paragraph: string, style: ResolvedTextStyle, maxWidth: number): string {
+  let used = 0;
+  for (const { segment, index } of clustersOf(paragraph)) {
+    used += style.face.width(segment, style.size, style.letterSpacing);
+    if (used > maxWidth + 1e-6) return paragraph.slice(0, index);
+  }
+  return paragraph;
+}
+
 /** The lines cut to `maxLines`, the last one shortened to end in "…" within the width. */
 function limitLines(
+  value: string,
   lines: string[],
   maxLines: number | undefined,
   style: ResolvedTextStyle,
@@ -184,7 +198,11 @@ function limitLines(
 ): string[] {
   if (maxLines === undefined || lines.length <= maxLines) return lines;
   const kept = lines.slice(0, Math.max(1, maxLines));
-  let last = kept[kept.length - 1]!.trimEnd();
+  let last = (
+    kept.length === 1
+      ? fillLine(cleanText(value).split('\n')[0] ?? '', style, maxWidth)
+      : kept[kept.length - 1]!
+  ).trimEnd();
   const clusters = Array.from(graphemes.segment(last), (s) => s.segment);
   while (
     clusters.length > 0 &&
@@ -245,7 +263,7 @@ function textLines(style: ResolvedTextStyle, node: PdfText, maxWidth: number): T
     };
   }
   return {
-    lines: limitLines(breakLines(node.text, style, maxWidth), node.maxLines, style, maxWidth),
+    lines: limitLines(node.text, breakLines(node.text, style, maxWidth), node.maxLines, style, maxWidth),
     size: style.size,
   };
 }

@@ -114,6 +114,35 @@ describe('a word longer than the line', () => {
   });
 });
 
+describe('one line of a text longer than the line', () => {
+  it.each([
+    ['letters with combining marks', 'и\u0306ё\u0308'.repeat(60)],
+    ['family emoji joined by ZWJ', '👨\u200d👩\u200d👧\u200d👦'.repeat(40)],
+    ['flags of regions', '🇷🇺🇫🇷'.repeat(40)],
+    ['Cyrillic letters', 'Барсик'.repeat(100)],
+  ])('keeps as much of a long word after a title as fits, cut between clusters: %s', async (_name, word) => {
+    const document = await PdfWriterDocument.create({ regular, bold, emoji });
+    const value = `VetReport - ${word}`;
+    const [line, ...more] = document.measureText(value, { size: 20 }, 300, { maxLines: 1 }).lines;
+    expect(more).toEqual([]);
+    expect(line?.endsWith('…')).toBe(true);
+    const kept = line!.slice(0, -1);
+    expect(kept.length).toBeGreaterThan('VetReport - '.length);
+    // A run of the text's own clusters from its start, none of them split.
+    expect(clusters(value).slice(0, clusters(kept).length)).toEqual(clusters(kept));
+    expect(document.regular.width(line!, 20)).toBeLessThanOrEqual(300);
+    // One cluster more would not have fitted with the ellipsis.
+    const next = clusters(value)[clusters(kept).length]!;
+    expect(document.regular.width(`${kept}${next}…`, 20)).toBeGreaterThan(300);
+  });
+
+  it('keeps a text that fits as it is, and ends a first paragraph that fits with "…"', async () => {
+    const document = await PdfWriterDocument.create({ regular, bold });
+    expect(document.measureText('Рыжик', { size: 9 }, 300, { maxLines: 1 }).lines).toEqual(['Рыжик']);
+    expect(document.measureText('Рыжик\nКот', { size: 9 }, 300, { maxLines: 1 }).lines).toEqual(['Рыжик…']);
+  });
+});
+
 const italicFace = (): Promise<Uint8Array> =>
   readFile(
     new URL(

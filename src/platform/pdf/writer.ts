@@ -245,13 +245,18 @@ export class PdfWriterDocument implements LayoutEnvironment {
    * not kept (a caller measuring many cuts of a text would fill the document's cache), but the
    * words it shapes are.
    */
-  measureText(value: string, style: PdfTextStyle, maxWidth: number): MeasuredText {
+  measureText(
+    value: string,
+    style: PdfTextStyle,
+    maxWidth: number,
+    options: { maxLines?: number } = {},
+  ): MeasuredText {
     const env: LayoutEnvironment = {
       regular: this.regular,
       bold: this.bold,
       imageSize: (j) => this.imageSize(j),
     };
-    const laid = layoutText(env, text(value, style), maxWidth);
+    const laid = layoutText(env, text(value, style, options), maxWidth);
     return {
       lines: laid.lines,
       get width() {

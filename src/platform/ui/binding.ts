@@ -18,8 +18,16 @@ import { UiError } from './errors.js';
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
+/** Work the app has queued or under way that a stop waits for, under the name a stop reports. */
+export interface StopWork {
+  readonly name: string;
+  readonly done: Promise<unknown>;
+}
+
 export interface WidgetsBindingObserver {
   didChangeAppLifecycleState?(state: AppLifecycleState): void;
+  /** The app is stopping: what it has queued or under way that must end before its stores close. */
+  didRequestAppStop?(): readonly StopWork[];
   didChangeMetrics?(): void;
   /** The system back action; true when the observer handled it. */
   didPopRoute?(): Promise<boolean>;
@@ -67,6 +75,11 @@ export interface UiBindingOptions {
   readonly buildsAllListItems?: boolean;
   /** Copies of pictures at the size they are drawn at; without it every picture is its file. */
   readonly sizedImages?: SizedImageSource;
+  /**
+   * The folders whose files a page may be sent as pictures (the managed photos, the sized copies);
+   * a picture whose real path lies elsewhere is refused. Without it no picture is sent.
+   */
+  readonly pictureFolders?: readonly string[];
 }
 
 /** How many reported errors `takeErrors` keeps; a process that runs for weeks keeps no more. */
@@ -91,6 +104,7 @@ export class UiBinding {
   readonly metrics: ValueNotifier<WindowMetrics>;
   readonly buildsAllListItems: boolean;
   readonly sizedImages: SizedImageSource | undefined;
+  readonly pictureFolders: readonly string[];
   private rootElement: PrimitiveElement | undefined;
   private frameScheduled = false;
   private inFrame = false;
@@ -110,6 +124,7 @@ export class UiBinding {
     this.clock = options.clock ?? new SystemClock();
     this.buildsAllListItems = options.buildsAllListItems ?? false;
     this.sizedImages = options.sizedImages;
+    this.pictureFolders = options.pictureFolders ?? [];
     this.focusManager = new FocusManager((error) => this.reportError(error));
     this.buildOwner = new BuildOwner(this, () => this.scheduleFrame());
     this.metrics = new ValueNotifier<WindowMetrics>({ ...defaultWindowMetrics, ...options.metrics });
@@ -186,6 +201,11 @@ export class UiBinding {
     if (this.buildOwner.hasDirtyElements || this.postFrameCallbacks.length > 0) this.scheduleFrame();
   }
 
+  /** Draws the frame asked for, if one is, now (a stop does, so that what waits for it starts). */
+  drawScheduledFrame(): void {
+    if (this.frameScheduled && !this.inFrame) this.drawFrame();
+  }
+
   /** Runs `callback` once, after the next frame; asks for that frame. */
   addPostFrameCallback(callback: () => void): void {
     this.postFrameCallbacks.push(callback);
@@ -224,6 +244,18 @@ export class UiBinding {
     for (const observer of [...this.observers]) {
       if (observer.didChangeMetrics !== undefined) this.runHandler(() => observer.didChangeMetrics?.());
     }
+  }
+
+  /** What every observer has to finish before the app stops; a failing observer is reported. */
+  workBeforeStop(): StopWork[] {
+    const work: StopWork[] = [];
+    for (const observer of [...this.observers]) {
+      if (observer.didRequestAppStop === undefined) continue;
+      this.runHandler(() => {
+        work.push(...(observer.didRequestAppStop?.() ?? []));
+      });
+    }
+    return work;
   }
 
   /** The system back action: the latest observer that handles it wins. */

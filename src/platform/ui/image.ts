@@ -3,6 +3,8 @@
 // A picture drawn in a small box is shown from a copy made at about that size (the binding's
 // `sizedImages`), so that a list of thumbnails does not make the page decode every full photo.
 import { open } from 'node:fs/promises';
+import * as nodePath from 'node:path';
+import { changeStampOf } from '../files.js';
 import { PrimitiveWidget, State, StatefulWidget } from './framework.js';
 import type { BuildContext, Widget, WidgetOptions } from './framework.js';
 import { props } from './painting.js';
@@ -42,6 +44,13 @@ export interface SizedImageSource {
   sized(path: string, width: number | undefined, height: number | undefined): Promise<SizedImage | undefined>;
   /** Removes the copies of the picture at `path`, whose file is gone. */
   discard(path: string): Promise<void>;
+  /** Removes the copies of every picture at `paths` (a folder of photos replaced as a whole). */
+  discardAll(paths: readonly string[]): Promise<void>;
+  /**
+   * Calls `listener` with the resolved paths of the pictures whose copies were discarded: a picture
+   * shown from one of them is read again. Gives the call that stops listening.
+   */
+  onDiscarded?(listener: (paths: ReadonlySet<string>) => void): () => void;
 }
 
 const finite = (value: number | undefined): number | undefined =>
@@ -73,14 +82,15 @@ export function sniffImageFormat(head: Uint8Array): ImageFormat | undefined {
   return undefined;
 }
 
-async function probe(path: string): Promise<ImageFormat> {
+/** The picture's format and the `changeStamp` of the file read. */
+async function probe(path: string): Promise<{ format: ImageFormat; version: string }> {
   const handle = await open(path, 'r');
   try {
     const head = new Uint8Array(16);
     const { bytesRead } = await handle.read(head, 0, head.length, 0);
     const format = sniffImageFormat(head.subarray(0, bytesRead));
     if (format === undefined) throw new Error(`Not an image: ${path}`);
-    return format;
+    return { format, version: changeStampOf(await handle.stat()) };
   } finally {
     await handle.close();
   }
@@ -90,6 +100,8 @@ class ImageView extends PrimitiveWidget {
   constructor(
     readonly path: string,
     readonly format: ImageFormat,
+    /** Changes whenever the original's bytes may have: a page may keep the picture until it does. */
+    readonly version: string,
     readonly options: FileImageOptions,
   ) {
     super();
@@ -101,7 +113,16 @@ class ImageView extends PrimitiveWidget {
 
   override describe(): Props {
     const { width, height, fit, semanticLabel } = this.options;
-    return props({ source: 'file', path: this.path, format: this.format, width, height, fit, semanticLabel });
+    return props({
+      source: 'file',
+      path: this.path,
+      version: this.version,
+      format: this.format,
+      width,
+      height,
+      fit,
+      semanticLabel,
+    });
   }
 }
 
@@ -124,14 +145,25 @@ export class FileImage extends StatefulWidget {
 
 type Loaded =
   | { readonly kind: 'loading' }
-  | { readonly kind: 'ready'; readonly path: string; readonly format: ImageFormat }
+  | { readonly kind: 'ready'; readonly path: string; readonly format: ImageFormat; readonly version: string }
   | { readonly kind: 'failed'; readonly error: unknown };
 
 class FileImageState extends State<FileImage> {
   private loaded: Loaded = { kind: 'loading' };
+  private stopListening: (() => void) | undefined;
 
   override initState(): void {
+    // A photo written anew under its old name (a restore) has its copies discarded: the picture
+    // shown, and the version the page keeps it by, are read again.
+    this.stopListening = this.context.binding.sizedImages?.onDiscarded?.((paths) => {
+      if (this.mounted && paths.has(nodePath.resolve(this.widget.path))) this.load();
+    });
     this.load();
+  }
+
+  override dispose(): void {
+    this.stopListening?.();
+    super.dispose();
   }
 
   override didUpdateWidget(oldWidget: FileImage): void {
@@ -142,9 +174,15 @@ class FileImageState extends State<FileImage> {
     const path = this.widget.path;
     this.loaded = { kind: 'loading' };
     const work = probe(path).then(
-      async (format) => {
+      async ({ format, version }) => {
         const sized = await this.sizedCopy(path);
-        this.settle(path, { kind: 'ready', path: sized?.path ?? path, format: sized?.format ?? format });
+        // A copy is named by its original's version, so the original's stands for it too.
+        this.settle(path, {
+          kind: 'ready',
+          path: sized?.path ?? path,
+          format: sized?.format ?? format,
+          version,
+        });
       },
       (error: unknown) => this.settle(path, { kind: 'failed', error }),
     );
@@ -179,7 +217,7 @@ class FileImageState extends State<FileImage> {
       case 'failed':
         return errorBuilder?.(context, this.loaded.error) ?? new SizedBox({ width, height });
       case 'ready':
-        return new ImageView(this.loaded.path, this.loaded.format, this.widget.options);
+        return new ImageView(this.loaded.path, this.loaded.format, this.loaded.version, this.widget.options);
     }
   }
 }

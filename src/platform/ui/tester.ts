@@ -4,6 +4,7 @@
 import { FakeClock } from '../clock.js';
 import { UiBinding } from './binding.js';
 import type { AppLifecycleState, WindowMetrics } from './binding.js';
+import type { SizedImageSource } from './image.js';
 import { PrimitiveWidget, StatefulElement } from './framework.js';
 import type { Element, State, Widget } from './framework.js';
 import type { CalendarDate } from './calendar_date.js';
@@ -22,6 +23,8 @@ export interface WidgetTesterOptions {
   readonly today?: () => CalendarDate;
   /** Default true: every item of a lazily built list is built, so finders reach every row. */
   readonly buildsAllListItems?: boolean;
+  /** Copies of pictures drawn small; without it every picture is its file. */
+  readonly sizedImages?: SizedImageSource;
 }
 
 export interface PumpAndSettleOptions {
@@ -44,6 +47,7 @@ export class WidgetTester {
       metrics: options.metrics,
       today: options.today,
       buildsAllListItems: options.buildsAllListItems ?? true,
+      ...(options.sizedImages === undefined ? {} : { sizedImages: options.sizedImages }),
       // Frames are drawn only when the test pumps.
       onFrameRequested: () => {},
     });

@@ -14,6 +14,7 @@ import {
   type JsonValue,
 } from '../../core/codec/json_value.js';
 import { LOCAL_STORE_METADATA_KEY } from '../../core/storage/local_store_metadata.js';
+import { noteRootWrittenElsewhere } from '../../core/storage/roots_written_elsewhere.js';
 import { CodedError } from '../../platform/errors.js';
 import type { PlatformFiles } from '../../platform/files.js';
 import type { PlatformPreferences, PreferencesHolder } from '../../platform/preferences.js';
@@ -302,6 +303,12 @@ export class OwnerPetDomainApplyJournal {
       }
       await this.checkCandidate(plan, preferences, undefined);
       await this.files.deleteFile(this.journalPath);
+      // Still under the lock: a home write waiting for it is made against these documents.
+      for (const key of OWNER_PET_APPLY_KEYS) {
+        const text = writes.get(key);
+        if (text !== undefined && text !== backup.get(key)!.value)
+          noteRootWrittenElsewhere(this.preferences, key, backup.get(key)!.value, text);
+      }
     } catch (error) {
       if (journalWritten) {
         try {

@@ -422,7 +422,7 @@ export class OwnerPetDomainSyncCoordinator {
       );
     });
     // The home must reload what was written even when the pass went stale meanwhile: its lists
-    // are rewritten whole on the next edit.
+    // lack it until then (its writes meanwhile get the apply's additions back from the store).
     if (applyResult === 'applied' || applyResult === 'appliedWithPendingConflicts')
       this.inputs.onLocalDataChanged();
     if (!current()) return this.report({ state: S.suspended });

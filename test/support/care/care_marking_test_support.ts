@@ -79,6 +79,8 @@ export interface CareDeviceOptions {
   readonly features?: Partial<HomeFeatures>;
   /** Texts stored as they are, after the documents above. */
   readonly stored?: readonly (readonly [string, string])[];
+  /** Where the fake clock of the first start stands (microseconds since the epoch). */
+  readonly startMicros?: number;
 }
 
 export async function careDevice(items: readonly CarePlanItem[], options: CareDeviceOptions = {}) {
@@ -96,8 +98,10 @@ export async function careDevice(items: readonly CarePlanItem[], options: CareDe
   const d = await device(seeded);
   let reschedules = 0;
   // Each start is disposed when the test ends, unless the test disposed it itself (a restart).
-  const start = async (): Promise<HomeFixture> => {
+  // A later start stands at `startMicros` when given, else at the fake clock's default.
+  const start = async (startMicros?: number): Promise<HomeFixture> => {
     const started = await d.start([], {
+      ...(startMicros === undefined ? {} : { startMicros }),
       // Counted, not run: reminder planning may ask for the notification permission first.
       features: {
         ...options.features,
@@ -120,7 +124,7 @@ export async function careDevice(items: readonly CarePlanItem[], options: CareDe
     await started.tester.pump();
     return started;
   };
-  const home = await start();
+  const home = await start(options.startMicros);
   return {
     d,
     home,

@@ -3,6 +3,12 @@
 // out. A connection counts as the owner's once a request on it shows this launch's secret or
 // session; until then it waits among a few others for a short time, and a newer one takes the
 // place of the oldest, so silent connections never keep the owner's from being read.
+//
+// The owner's connections are bounded in time too, whenever they wait on the client: between
+// requests (an idle keep-alive, or the next request's headers), while a request body is read (each
+// piece within a time-out, so a large upload takes as long as it needs while it moves), and while a
+// WebSocket has not answered its first ping. A stalled one also gives its place to a newer one
+// when the cap is full, so the page and its socket open at once however many the session holds.
 import type { Socket } from 'node:net';
 import type { Clock, TimerHandle } from '../../clock.js';
 
@@ -12,11 +18,34 @@ export const maxConnections = 64;
 export const maxWaitingConnections = 16;
 /** How long a connection may take to show the secret or the session before it is closed. */
 export const admissionTimeoutMs = 10_000;
+/** How long an owner's connection may wait for its next request (headers included) after one ends. */
+export const ownerIdleTimeoutMs = 5_000;
+/** How long a request body that is being read may go without a byte arriving. */
+export const bodyStallTimeoutMs = 10_000;
+/** How long an upgraded WebSocket may take to answer (its first ping, or a message). */
+export const webSocketHandshakeTimeoutMs = 3_000;
+
+/**
+ * What an owner's connection is doing. `busy`: a request is being answered (our work, not the
+ * client's); `idle`, `body` and `handshake` wait on the client and are bounded; `open` is the page's
+ * socket, kept by its own pings.
+ */
+type OwnerState = 'busy' | 'idle' | 'body' | 'handshake' | 'open';
+
+interface Owner {
+  state: OwnerState;
+  /** Requests received and not yet answered (a client may send the next before an answer). */
+  requests: number;
+  /** When it began waiting on the client, in the order of such starts: the least is the oldest. */
+  waitingSince: number;
+  timer: TimerHandle | undefined;
+}
 
 export class ConnectionAdmission {
   // In the order they came: the first is the oldest.
   private readonly waiting = new Map<Socket, TimerHandle>();
-  private readonly admitted = new Set<Socket>();
+  private readonly owners = new Map<Socket, Owner>();
+  private waits = 0;
 
   constructor(private readonly clock: Clock) {}
 
@@ -33,26 +62,127 @@ export class ConnectionAdmission {
     socket.once('close', () => {
       this.waiting.get(socket)?.cancel();
       this.waiting.delete(socket);
-      this.admitted.delete(socket);
+      this.owners.get(socket)?.timer?.cancel();
+      this.owners.delete(socket);
     });
   }
 
   /**
    * The connection showed the secret or the session. False when it is no longer kept (dropped, or
-   * closed because the owner's cap is full): nothing more is to be answered on it.
+   * closed because the owner's cap is full of connections we are answering): nothing more is to be
+   * answered on it.
    */
   admit(socket: Socket): boolean {
-    if (this.admitted.has(socket)) return true;
+    if (this.owners.has(socket)) return true;
     const timer = this.waiting.get(socket);
     if (timer === undefined) return false;
     timer.cancel();
     this.waiting.delete(socket);
-    if (this.admitted.size >= maxConnections) {
+    if (this.owners.size >= maxConnections && !this.dropStalledOwner()) {
       socket.destroy();
       return false;
     }
-    this.admitted.add(socket);
+    const owner: Owner = { state: 'busy', requests: 0, waitingSince: 0, timer: undefined };
+    this.owners.set(socket, owner);
+    this.waitOn(socket, owner, 'idle', ownerIdleTimeoutMs);
     return true;
+  }
+
+  /**
+   * A request arrived on the connection: an owner's is answered now, whatever its last wait.
+   * Returns what to call once its answer is done (sent or broken off).
+   */
+  requestStarted(socket: Socket): () => void {
+    const owner = this.owners.get(socket);
+    if (owner === undefined) return () => undefined;
+    owner.requests += 1;
+    this.setBusy(owner);
+    let ended = false;
+    return () => {
+      if (ended || this.owners.get(socket) !== owner) return;
+      ended = true;
+      owner.requests -= 1;
+      if (owner.requests === 0 && owner.state === 'busy' && !socket.destroyed)
+        this.waitOn(socket, owner, 'idle', ownerIdleTimeoutMs);
+    };
+  }
+
+  /**
+   * The body of a request on an owner's connection, as it is read: while the reader waits for the
+   * next piece the client has `bodyStallTimeoutMs`, after which the connection is closed (and the
+   * body ends in an error). The time the reader spends on a piece counts for nothing.
+   */
+  async *bodyOf(socket: Socket, body: AsyncIterable<Buffer>): AsyncGenerator<Buffer, void, undefined> {
+    const pieces = body[Symbol.asyncIterator]();
+    let ended = false;
+    try {
+      for (;;) {
+        const owner = this.owners.get(socket);
+        if (owner !== undefined) this.waitOn(socket, owner, 'body', bodyStallTimeoutMs);
+        let next: IteratorResult<Buffer>;
+        try {
+          next = await pieces.next();
+        } finally {
+          const now = this.owners.get(socket);
+          if (now?.state === 'body') this.setBusy(now);
+        }
+        if (next.done === true) {
+          ended = true;
+          return;
+        }
+        yield next.value;
+      }
+    } finally {
+      // A reader that stops early ends the body as it would have ended the request's own.
+      if (!ended) await pieces.return?.();
+    }
+  }
+
+  /** The connection became a WebSocket: it has a few seconds to show that it reads and answers. */
+  upgraded(socket: Socket): void {
+    const owner = this.owners.get(socket);
+    if (owner !== undefined) this.waitOn(socket, owner, 'handshake', webSocketHandshakeTimeoutMs);
+  }
+
+  /** The WebSocket answered: the page's socket, kept by its own pings from now on. */
+  opened(socket: Socket): void {
+    const owner = this.owners.get(socket);
+    if (owner === undefined) return;
+    this.setBusy(owner);
+    owner.state = 'open';
+  }
+
+  private waitOn(socket: Socket, owner: Owner, state: OwnerState, timeoutMs: number): void {
+    owner.timer?.cancel();
+    owner.state = state;
+    owner.waitingSince = ++this.waits;
+    owner.timer = this.clock.setTimer(timeoutMs, () => this.dropOwner(socket));
+  }
+
+  private setBusy(owner: Owner): void {
+    owner.timer?.cancel();
+    owner.timer = undefined;
+    if (owner.state !== 'open') owner.state = 'busy';
+  }
+
+  // The owner's connection that has waited on its client the longest gives its place; false when
+  // every one is being answered or is the page's socket.
+  private dropStalledOwner(): boolean {
+    let oldest: [Socket, Owner] | undefined;
+    for (const entry of this.owners) {
+      const state = entry[1].state;
+      if (state === 'busy' || state === 'open') continue;
+      if (oldest === undefined || entry[1].waitingSince < oldest[1].waitingSince) oldest = entry;
+    }
+    if (oldest === undefined) return false;
+    this.dropOwner(oldest[0]);
+    return true;
+  }
+
+  private dropOwner(socket: Socket): void {
+    this.owners.get(socket)?.timer?.cancel();
+    this.owners.delete(socket);
+    socket.destroy();
   }
 
   private drop(socket: Socket): void {

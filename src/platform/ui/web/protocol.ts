@@ -81,6 +81,8 @@ export interface OpenUrlMessage {
 export interface RevealMessage {
   readonly t: 'reveal';
   readonly id: number;
+  /** The scroll view that asked, which brings the element into sight. */
+  readonly view: number;
   readonly durationMs: number;
 }
 

@@ -1,5 +1,6 @@
 // Shows a running app in the browser: starts the web surface for the binding and prints where it
 // is. The entry point calls this after attaching the app's root to the binding.
+import type { AppStop } from '../../app_stop.js';
 import type { UiBinding } from '../binding.js';
 import { startWebSurface } from './server.js';
 import type { RunningWebSurface, WebServerOptions } from './server.js';
@@ -7,8 +8,11 @@ import type { RunningWebSurface, WebServerOptions } from './server.js';
 export interface ServeOptions extends WebServerOptions {
   /** Where the address line goes; the default is standard output. */
   readonly print?: (line: string) => void;
-  /** Closes the server and detaches the app on SIGINT and SIGTERM (the default). */
-  readonly handleSignals?: boolean;
+  /**
+   * The app's stop: its first stage closes the server, so nothing more comes in from the page, and
+   * then detaches the app.
+   */
+  readonly stop?: AppStop;
 }
 
 export async function serveInBrowser(
@@ -22,16 +26,9 @@ export async function serveInBrowser(
       process.stdout.write(`${line}\n`);
     });
   print(`Бринолу: ${running.url}`);
-  if (options.handleSignals ?? true) {
-    const stop = (): void => {
-      binding.handleAppLifecycleStateChanged('detached');
-      running.close().then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
-    };
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
-  }
+  options.stop?.add('input', 'the page', async () => {
+    await running.close();
+    binding.handleAppLifecycleStateChanged('detached');
+  });
   return running;
 }

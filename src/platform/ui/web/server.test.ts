@@ -8,6 +8,7 @@ import { WebSocket } from 'ws';
 import { makeTempRoot } from '../../../../test/support/temp_root.js';
 import { UiBinding } from '../binding.js';
 import { FileImage } from '../image.js';
+import { Column } from '../layout.js';
 import { DemoApp } from '../../../../test/support/platform/ui/web/demo_tree_test_support.js';
 import { FakeClock } from '../../clock.js';
 import { maxClientMessageBytes, maxPickedFileBytes } from './protocol.js';
@@ -17,10 +18,18 @@ import {
   maxWebSockets,
   startWebSurface,
   webPortFrom,
+  webSocketCloseTimeoutMs,
   webSocketIdleMs,
 } from './server.js';
 import type { RunningWebSurface } from './server.js';
-import { admissionTimeoutMs, maxWaitingConnections } from './connection_admission.js';
+import {
+  admissionTimeoutMs,
+  bodyStallTimeoutMs,
+  maxConnections,
+  maxWaitingConnections,
+  ownerIdleTimeoutMs,
+  webSocketHandshakeTimeoutMs,
+} from './connection_admission.js';
 import { webSurfaceTexts } from './texts.js';
 import { openWebSession } from '../../../../test/support/platform/ui/web/web_client_test_support.js';
 
@@ -34,6 +43,7 @@ interface RequestOptions {
   readonly body?: Buffer;
   /** Sent as Content-Length in place of the body's own length. */
   readonly declaredLength?: number;
+  readonly ifNoneMatch?: string;
 }
 
 function get(
@@ -45,6 +55,7 @@ function get(
   if (options.cookie !== undefined) headers.cookie = options.cookie;
   if (options.origin !== undefined) headers.origin = options.origin;
   if (options.fetchSite !== undefined) headers['sec-fetch-site'] = options.fetchSite;
+  if (options.ifNoneMatch !== undefined) headers['if-none-match'] = options.ifNoneMatch;
   if (options.body !== undefined)
     headers['content-length'] = String(options.declaredLength ?? options.body.length);
   return new Promise((resolve, reject) => {
@@ -78,6 +89,71 @@ function rawExchange(port: number, text: string): Promise<string> {
     socket.on('close', () => resolve(answer.split('\r\n')[0] ?? ''));
   });
 }
+
+/** A raw client of the server: what it was sent, and whether the server has closed it. */
+interface RawClient {
+  readonly socket: Socket;
+  /** Everything received so far. */
+  received(): Buffer;
+  /** Resolves once what was received satisfies `check`. */
+  until(check: (received: Buffer) => boolean): Promise<void>;
+  readonly closed: Promise<void>;
+}
+
+function rawClient(port: number, text: string, held: Socket[]): RawClient {
+  let buffer = Buffer.alloc(0);
+  const waiters = new Set<{ check: (received: Buffer) => boolean; resolve: () => void }>();
+  // Written at once: anything written later follows it.
+  const socket = connect(port, '127.0.0.1');
+  socket.write(text);
+  held.push(socket);
+  socket.on('error', () => undefined);
+  socket.on('data', (chunk: Buffer) => {
+    buffer = Buffer.concat([buffer, chunk]);
+    for (const waiter of [...waiters]) {
+      if (!waiter.check(buffer)) continue;
+      waiters.delete(waiter);
+      waiter.resolve();
+    }
+  });
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  return {
+    socket,
+    received: () => buffer,
+    until: (check) =>
+      check(buffer) ? Promise.resolve() : new Promise((resolve) => waiters.add({ check, resolve })),
+    closed,
+  };
+}
+
+/** The opcodes and close codes of the frames a server sent after its 101 answer. */
+function framesOf(received: Buffer): { opcode: number; code?: number }[] {
+  const head = received.indexOf('\r\n\r\n');
+  if (head < 0) return [];
+  const frames: { opcode: number; code?: number }[] = [];
+  let at = head + 4;
+  while (at + 2 <= received.length) {
+    const opcode = received[at]! & 0x0f;
+    let length = received[at + 1]! & 0x7f;
+    let start = at + 2;
+    if (length === 126) {
+      if (start + 2 > received.length) break;
+      length = received.readUInt16BE(start);
+      start += 2;
+    } else if (length === 127) {
+      if (start + 8 > received.length) break;
+      length = Number(received.readBigUInt64BE(start));
+      start += 8;
+    }
+    if (start + length > received.length) break;
+    frames.push(opcode === 8 && length >= 2 ? { opcode, code: received.readUInt16BE(start) } : { opcode });
+    at = start + length;
+  }
+  return frames;
+}
+
+/** A masked, empty pong frame: what a client sends to answer a ping. */
+const PONG_FRAME = Buffer.from([0x8a, 0x80, 1, 2, 3, 4]);
 
 /** A page stand-in: keeps the nodes it was sent, as the renderer does. */
 class PageClient {
@@ -463,31 +539,6 @@ describe('web surface server', () => {
     expect(await unanswered).toEqual([]);
   });
 
-  it('refuses a WebSocket beyond the cap while the earlier ones are still open', async () => {
-    // Raw clients that finish the handshake and then stay silent: a page taken over is sent a
-    // close frame they never answer, so each stays open on the server's side.
-    const held: Socket[] = [];
-    const upgrade = (): Promise<string> =>
-      new Promise((resolve) => {
-        const socket = connect(web.port, '127.0.0.1', () =>
-          socket.write(
-            `GET /ws HTTP/1.1\r\nHost: 127.0.0.1:${String(web.port)}\r\nOrigin: ${origin}\r\n` +
-              `Cookie: ${cookie}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
-              'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
-          ),
-        );
-        held.push(socket);
-        socket.on('error', () => undefined);
-        socket.once('data', (chunk: Buffer) => resolve(chunk.toString('latin1').split('\r\n')[0] ?? ''));
-      });
-    try {
-      for (let i = 0; i < maxWebSockets; i++) expect(await upgrade()).toMatch(/^HTTP\/1\.1 101 /);
-      expect(await upgrade()).toMatch(/^HTTP\/1\.1 503 /);
-    } finally {
-      for (const socket of held) socket.destroy();
-    }
-  });
-
   it('closes a socket that sends a message above what the longest text needs', async () => {
     const page = await openPage();
     await page.until(() => page.nodes.size > 0);
@@ -506,26 +557,41 @@ describe('idle sockets', () => {
     const web = await startWebSurface(binding, { port: 0, clock });
     try {
       const session = await openWebSession(web.url);
-      const open = async (autoPong: boolean): Promise<WebSocket> => {
-        const socket = new WebSocket(`ws://127.0.0.1:${String(web.port)}/ws`, {
+      const connect = (autoPong: boolean): WebSocket =>
+        new WebSocket(`ws://127.0.0.1:${String(web.port)}/ws`, {
           origin: session.origin,
           headers: { cookie: session.cookie },
           autoPong,
         });
+      const open = async (autoPong: boolean): Promise<WebSocket> => {
+        const socket = connect(autoPong);
         await new Promise<void>((resolve) => socket.once('open', () => resolve()));
         return socket;
       };
-      const stuck = await open(false);
+      // One that answers the server's first ping (so it becomes the page) and none after it.
+      const stuck = connect(false);
       const stuckClosed = new Promise<void>((resolve) => stuck.once('close', () => resolve()));
-      const pinged = new Promise<void>((resolve) => stuck.once('ping', () => resolve()));
+      let pings = 0;
+      const pingWaiters: (() => void)[] = [];
+      stuck.on('ping', () => {
+        if (++pings === 1) stuck.pong();
+        for (const resolve of pingWaiters.splice(0)) resolve();
+      });
+      const pingCount = async (count: number): Promise<void> => {
+        while (pings < count) await new Promise<void>((resolve) => pingWaiters.push(resolve));
+      };
+      await new Promise<void>((resolve) => stuck.once('message', () => resolve()));
+      expect(pings).toBe(1);
       clock.advance(webSocketIdleMs);
-      await pinged;
+      await pingCount(2);
       clock.advance(webSocketIdleMs);
       await stuckClosed;
 
       // A page's socket answers by itself; an app-level round trip after each ping proves the
       // answer arrived (one stream, in order) and that the socket is still open after the check.
       const live = new PageClient(await open(true));
+      // The server has taken its answer once the tree arrives.
+      await live.until(() => live.nodes.size > 0);
       for (let round = 1; round <= 3; round++) {
         const pinged = new Promise<void>((resolve) => live.socket.once('ping', () => resolve()));
         clock.advance(webSocketIdleMs);
@@ -628,18 +694,203 @@ describe('connections', () => {
     expect((await get(web.port, '/', { cookie: session.cookie })).status).toBe(200);
     page.socket.close();
   });
+  describe("of the owner's own session", () => {
+    let session: { cookie: string; origin: string };
+    beforeEach(async () => {
+      session = await openWebSession(web.url);
+    });
+
+    const openPage = (): Promise<PageClient> =>
+      PageClient.open(`ws://127.0.0.1:${String(web.port)}/ws`, session.origin, session.cookie);
+    /** A WebSocket upgrade with the session that reads its answer and then never answers. */
+    const stalledUpgrade = (): RawClient =>
+      rawClient(
+        web.port,
+        `GET /ws HTTP/1.1\r\nHost: 127.0.0.1:${String(web.port)}\r\nOrigin: ${session.origin}\r\n` +
+          `Cookie: ${session.cookie}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+          'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+        held,
+      );
+    const statusOf = (client: RawClient): string =>
+      client.received().toString('latin1').split('\r\n')[0] ?? '';
+    const pongOf = async (page: PageClient, n: number): Promise<void> => {
+      page.send({ t: 'ping', n });
+      await page.until(() => page.messages.some((message) => message.t === 'pong' && message.n === n));
+    };
+
+    it('leave the page and a new socket working while upgrades that never answer are held, then close those', async () => {
+      const page = await openPage();
+      await page.until(() => page.nodes.size > 0);
+      const stalled: RawClient[] = [];
+      for (let i = 0; i < maxWebSockets + 4; i++) {
+        const client = stalledUpgrade();
+        await client.until((received) => received.includes('\r\n\r\n'));
+        stalled.push(client);
+      }
+      // Each was upgraded (a newer one takes the place of the oldest), none took the app over.
+      expect(stalled.map(statusOf).filter((status) => !status.startsWith('HTTP/1.1 101 '))).toEqual([]);
+      expect(stalled.every((client) => framesOf(client.received()).every((f) => f.opcode === 9))).toBe(true);
+      await pongOf(page, 1);
+      expect(page.messages.some((message) => message.t === 'elsewhere')).toBe(false);
+
+      // A page opened now gets its socket and the tree with no time passing.
+      const next = await openPage();
+      await next.until(() => next.nodes.size > 0);
+      await page.until(() => page.messages.some((message) => message.t === 'elsewhere'));
+
+      clock.advance(webSocketHandshakeTimeoutMs);
+      await Promise.all(stalled.map((client) => client.closed));
+      await pongOf(next, 2);
+      next.socket.close();
+    });
+
+    it('cut off a page taken over that never answers its close', async () => {
+      const old = stalledUpgrade();
+      await old.until((received) => received.includes('\r\n\r\n'));
+      old.socket.write(PONG_FRAME);
+      // Answered: it is the page and gets the tree.
+      await old.until((received) => framesOf(received).some((frame) => frame.opcode === 1));
+      const page = await openPage();
+      await page.until(() => page.nodes.size > 0);
+      await old.until((received) => framesOf(received).some((frame) => frame.code === 4001));
+      clock.advance(webSocketCloseTimeoutMs);
+      await old.closed;
+      // The next page still finds a place: the cut-off one holds none.
+      const next = await openPage();
+      await next.until(() => next.nodes.size > 0);
+      await pongOf(next, 1);
+      next.socket.close();
+    });
+
+    it('hold no place with bodies that stop or never come, an idle keep-alive or a half-sent request', async () => {
+      const page = await openPage();
+      await page.until(() => page.nodes.size > 0);
+      let pieces = 0;
+      const pieceArrived: (() => void)[] = [];
+      const picked = web.surface.pickFiles({
+        multiple: true,
+        onProgress: () => {
+          pieces++;
+          for (const resolve of pieceArrived.splice(0)) resolve();
+        },
+      });
+      await page.until(() => page.messages.some((message) => message.t === 'pickFiles'));
+      const ask = page.messages.find((message) => message.t === 'pickFiles');
+      const requestId = ask?.t === 'pickFiles' ? ask.requestId : -1;
+      const host = `Host: 127.0.0.1:${String(web.port)}\r\nCookie: ${session.cookie}\r\n`;
+      const stalled: RawClient[] = [];
+
+      // Requests answered whose announced body never comes, then one answered and left idle, then
+      // one answered and followed by half of the next request's headers.
+      for (let i = 0; i < maxConnections; i++) {
+        const client = rawClient(
+          web.port,
+          `GET /fonts.css HTTP/1.1\r\n${host}Content-Length: 1000\r\n\r\n`,
+          held,
+        );
+        await client.until((received) => received.includes('\r\n\r\n'));
+        stalled.push(client);
+      }
+      for (const rest of ['', 'GET /fonts.css HTTP/1.1\r\nHo']) {
+        const client = rawClient(web.port, `GET /fonts.css HTTP/1.1\r\n${host}\r\n${rest}`, held);
+        await client.until((received) => received.includes('\r\n\r\n'));
+        stalled.push(client);
+      }
+      // Uploads into the open pick whose first byte arrives and no other.
+      for (let position = 0; position < 6; position++) {
+        const arrived = new Promise<void>((resolve) => pieceArrived.push(resolve));
+        stalled.push(
+          rawClient(
+            web.port,
+            `POST /upload/${String(requestId)}/${String(position)}?offset=0&size=1000 HTTP/1.1\r\n${host}` +
+              `Origin: ${session.origin}\r\nContent-Length: 1000\r\n\r\nx`,
+            held,
+          ),
+        );
+        await arrived;
+      }
+      expect(pieces).toBe(6);
+      expect(
+        stalled
+          .slice(0, maxConnections + 2)
+          .map(statusOf)
+          .filter((status) => !status.startsWith('HTTP/1.1 200 ')),
+      ).toEqual([]);
+
+      // The page is served with no time passing, though the session held more than the cap.
+      const served = await get(web.port, '/', { cookie: session.cookie });
+      expect([served.status, served.body.toString()]).toEqual([200, expect.stringContaining('/renderer.js')]);
+
+      clock.advance(Math.max(ownerIdleTimeoutMs, bodyStallTimeoutMs));
+      await Promise.all(stalled.map((client) => client.closed));
+      // The uploads broke off: the pick gives nothing. The page's own socket stays.
+      page.send({ t: 'files', requestId, files: [{ name: 'a.jpg', type: 'image/jpeg', size: 1000 }] });
+      expect(await picked).toEqual([]);
+      await pongOf(page, 1);
+      page.socket.close();
+    });
+
+    it('take an upload as long as it keeps moving', async () => {
+      const page = await openPage();
+      await page.until(() => page.nodes.size > 0);
+      let received = 0;
+      let pieceArrived: (() => void) | undefined;
+      const picked = web.surface.pickFiles({
+        onProgress: (bytes) => {
+          received = bytes;
+          pieceArrived?.();
+        },
+      });
+      await page.until(() => page.messages.some((message) => message.t === 'pickFiles'));
+      const ask = page.messages.find((message) => message.t === 'pickFiles');
+      const requestId = ask?.t === 'pickFiles' ? ask.requestId : -1;
+      const body = Buffer.from('ABCDEFGH');
+      const upload = rawClient(
+        web.port,
+        `POST /upload/${String(requestId)}/0?offset=0&size=${String(body.length)} HTTP/1.1\r\n` +
+          `Host: 127.0.0.1:${String(web.port)}\r\nCookie: ${session.cookie}\r\nOrigin: ${session.origin}\r\n` +
+          `Content-Length: ${String(body.length)}\r\n\r\n`,
+        held,
+      );
+      // Each piece comes just before the time-out: the whole takes several of them.
+      for (let at = 0; at < body.length; at += 2) {
+        const arrived = new Promise<void>((resolve) => (pieceArrived = resolve));
+        upload.socket.write(body.subarray(at, at + 2));
+        await arrived;
+        expect(received).toBe(at + 2);
+        // The reader asks for the next piece (and sets its time-out) once this one is taken.
+        await new Promise((resolve) => setImmediate(resolve));
+        if (at + 2 < body.length) clock.advance(bodyStallTimeoutMs - 1);
+      }
+      await upload.until((answer) => answer.includes('\r\n\r\n'));
+      expect(statusOf(upload)).toMatch(/^HTTP\/1\.1 204 /);
+      page.send({
+        t: 'files',
+        requestId,
+        files: [{ name: 'a.bin', type: 'application/octet-stream', size: 8 }],
+      });
+      expect((await picked).map((file) => Buffer.from(file.bytes).toString())).toEqual(['ABCDEFGH']);
+      page.socket.close();
+    });
+  });
 });
 
 describe('pictures of the shown tree', () => {
-  it('are opened as themselves: a link swapped in for a shown photo is refused, not followed', async () => {
+  it('go by an id that names no path, are kept by the browser, and are sent as themselves from the picture folders only', async () => {
     const { root } = await makeTempRoot({ create: false });
-    const photo = nodePath.join(root, 'photo.png');
+    const photos = nodePath.join(root, 'photos');
+    await fs.mkdir(photos);
+    const photo = nodePath.join(photos, 'photo.png');
+    const outside = nodePath.join(root, 'outside.png');
     const secret = nodePath.join(root, 'secure_storage.key');
     const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
     await fs.writeFile(photo, png);
+    await fs.writeFile(outside, png);
     await fs.writeFile(secret, 'the key');
-    const binding = new UiBinding();
-    binding.runApp(new FileImage(photo));
+    const binding = new UiBinding({ pictureFolders: [photos] });
+    binding.runApp(
+      new Column({ children: [new FileImage(photo), new FileImage(photo), new FileImage(outside)] }),
+    );
     const web = await startWebSurface(binding, { port: 0 });
     try {
       const session = await openWebSession(web.url);
@@ -648,17 +899,36 @@ describe('pictures of the shown tree', () => {
         session.origin,
         session.cookie,
       );
-      await page.until(() => [...page.nodes.values()].some((node) => node.type === 'Image'));
-      const image = [...page.nodes.values()].find((node) => node.type === 'Image');
-      const path = `/image/${String(image?.id)}`;
-      const shown = await get(web.port, path, { cookie: session.cookie });
+      const images = () => [...page.nodes.values()].filter((node) => node.type === 'Image');
+      await page.until(() => images().length === 3);
+      expect(JSON.stringify(page.messages)).not.toContain(root);
+      const [first, second, elsewhere] = images().map((node) => node.props.src as string);
+      expect(first).toMatch(/^[A-Za-z0-9_-]{22}$/);
+      // The same file is one address wherever it is drawn.
+      expect(second).toBe(first);
+      expect(elsewhere).not.toBe(first);
+
+      const address = `/image/${first!}`;
+      const shown = await get(web.port, address, { cookie: session.cookie });
       expect([shown.status, shown.body]).toEqual([200, png]);
+      expect(shown.headers).toMatchObject({
+        'cache-control': 'private, max-age=31536000, immutable',
+        etag: `"${first!}"`,
+      });
+      const again = await get(web.port, address, { cookie: session.cookie, ifNoneMatch: `"${first!}"` });
+      expect([again.status, again.body.length]).toEqual([304, 0]);
       expect(
-        (await get(web.port, path, { cookie: session.cookie, method: 'HEAD' })).headers['content-length'],
+        (await get(web.port, address, { cookie: session.cookie, method: 'HEAD' })).headers['content-length'],
       ).toBe(String(png.length));
+      for (const refused of [`/image/${elsewhere!}`, `/image/${'A'.repeat(22)}`, `/image/${first!}x`])
+        expect([refused, (await get(web.port, refused, { cookie: session.cookie })).status]).toEqual([
+          refused,
+          404,
+        ]);
+
       await fs.rm(photo);
       await fs.symlink(secret, photo);
-      const swapped = await get(web.port, path, { cookie: session.cookie });
+      const swapped = await get(web.port, address, { cookie: session.cookie });
       expect(swapped.status).toBe(404);
       expect(swapped.body.toString()).not.toContain('the key');
     } finally {

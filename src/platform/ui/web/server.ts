@@ -8,9 +8,10 @@ import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { constants as fsConstants } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, realpath } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import type { AddressInfo, Socket } from 'node:net';
+import * as nodePath from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
@@ -82,6 +83,8 @@ function authorizationReturnedPage(): string {
 export const maxWebSockets = 8;
 /** A socket that has not answered a ping within this time is closed. */
 export const webSocketIdleMs = 30_000;
+/** A page taken over that has not answered its close within this time is cut off. */
+export const webSocketCloseTimeoutMs = 3_000;
 
 export interface RunningWebSurface {
   /** The address to print and open: it carries this launch's secret. */
@@ -153,6 +156,29 @@ function ownNavigation(fetchSite: string | undefined): boolean {
   return fetchSite === undefined || fetchSite === 'none' || fetchSite === 'same-origin';
 }
 
+/** The real path of `path` when it lies inside one of `folders` (each with its links resolved). */
+async function realPathInside(path: string, folders: readonly string[]): Promise<string | undefined> {
+  let real: string;
+  try {
+    real = await realpath(path);
+  } catch {
+    return undefined;
+  }
+  for (const folder of folders) {
+    const inside = await realpath(folder).then(
+      (base) => {
+        const relative = nodePath.relative(base, real);
+        const outside =
+          relative === '..' || relative.startsWith(`..${nodePath.sep}`) || nodePath.isAbsolute(relative);
+        return relative !== '' && !outside;
+      },
+      () => false,
+    );
+    if (inside) return real;
+  }
+  return undefined;
+}
+
 function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.end(`HTTP/1.1 ${String(status)} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
@@ -190,7 +216,11 @@ export async function startWebSurface(
   const access = new LaunchAccess(() => port);
   const clock = options.clock ?? binding.clock;
   const admission = new ConnectionAdmission(clock);
-  let upgrading = 0;
+  // Upgraded sockets that have not answered yet, oldest first: no page until they do, and the
+  // oldest gives its place to a newer one when the cap is full.
+  const unanswered = new Set<WebSocket>();
+  // Pages taken over whose close is not answered yet: they no longer count against the cap.
+  const takenOver = new Set<WebSocket>();
   // Every period each socket is pinged (browsers answer by themselves); one that did not answer
   // the last ping is gone or stuck, and is closed.
   const alive = new WeakMap<WebSocket, boolean>();
@@ -211,6 +241,7 @@ export async function startWebSurface(
 
   const server = createServer((request, response) => {
     if (!keepsConnection(request)) return;
+    response.once('close', admission.requestStarted(request.socket));
     // No request may end the process: anything a handler throws becomes a 500 for that request.
     handleRequest(request, response).catch((error: unknown) => {
       if (!response.headersSent) response.writeHead(500, pageSecurityHeaders);
@@ -324,15 +355,9 @@ export async function startWebSurface(
       await sendFile(request, response, asset, path.startsWith('/fonts/') ? 'max-age=86400' : 'no-cache');
       return;
     }
-    const image = /^\/image\/(\d{1,15})$/.exec(path);
+    const image = /^\/image\/([A-Za-z0-9_-]{22})$/.exec(path);
     if (image?.[1] !== undefined) {
-      const file = surface.imageFile(Number(image[1]));
-      const contentType = file === undefined ? undefined : imageTypes[file.format];
-      if (file === undefined || contentType === undefined) {
-        response.writeHead(404, pageSecurityHeaders).end();
-        return;
-      }
-      await sendFile(request, response, { path: file.path, contentType }, 'no-store');
+      await sendPicture(request, response, image[1]);
       return;
     }
     const pdf = /^\/pdf\/(\d{1,15})$/.exec(path);
@@ -410,7 +435,7 @@ export async function startWebSurface(
       offset,
       size,
       length: declared,
-      body: request as AsyncIterable<Buffer>,
+      body: admission.bodyOf(request.socket, request as AsyncIterable<Buffer>),
       abort: () => {
         aborted = true;
         request.destroy();
@@ -485,11 +510,32 @@ export async function startWebSurface(
     stream.pipe(response);
   }
 
+  /**
+   * A picture of the shown tree, by its id. The id names one version of one file, so the browser
+   * keeps the answer for good and a page that draws it again, anywhere, takes it from its cache.
+   * Only a file whose real path lies inside one of the binding's picture folders is sent.
+   */
+  async function sendPicture(request: IncomingMessage, response: ServerResponse, id: string): Promise<void> {
+    const file = surface.imageFile(id);
+    const contentType = file === undefined ? undefined : imageTypes[file.format];
+    const real = file === undefined ? undefined : await realPathInside(file.path, binding.pictureFolders);
+    if (contentType === undefined || real === undefined) {
+      response.writeHead(404, pageSecurityHeaders).end();
+      return;
+    }
+    const cache = { 'Cache-Control': 'private, max-age=31536000, immutable', ETag: `"${id}"` };
+    if (request.headers['if-none-match'] === cache.ETag) {
+      response.writeHead(304, { ...pageSecurityHeaders, ...cache }).end();
+      return;
+    }
+    await sendFile(request, response, { path: real, contentType }, cache);
+  }
+
   async function sendFile(
     request: IncomingMessage,
     response: ServerResponse,
     asset: Asset,
-    cache: string,
+    cache: string | Readonly<Record<string, string>>,
   ): Promise<void> {
     // The file is opened as itself (a link swapped in after the app's check is refused) and what
     // was opened is checked and sent, never the path again.
@@ -514,7 +560,7 @@ export async function startWebSurface(
       ...pageSecurityHeaders,
       'Content-Type': asset.contentType,
       'Content-Length': String(size),
-      'Cache-Control': cache,
+      ...(typeof cache === 'string' ? { 'Cache-Control': cache } : cache),
     });
     if (request.method === 'HEAD' || size === 0) {
       await handle.close();
@@ -551,46 +597,71 @@ export async function startWebSurface(
         refuseUpgrade(socket, 400, 'Bad Request');
         return;
       }
-      if (sockets.size + upgrading >= maxWebSockets) {
-        refuseUpgrade(socket, 503, 'Service Unavailable');
-        return;
+      if (sockets.size - takenOver.size >= maxWebSockets) {
+        const [oldest] = unanswered;
+        if (oldest === undefined) {
+          refuseUpgrade(socket, 503, 'Service Unavailable');
+          return;
+        }
+        unanswered.delete(oldest);
+        oldest.terminate();
       }
-      upgrading++;
-      wss.handleUpgrade(request, socket, head, (ws) => {
-        upgrading--;
-        acceptSocket(ws);
-      });
+      // Completes at once (no client check of ours runs in between), or destroys the socket.
+      wss.handleUpgrade(request, socket, head, (ws) => acceptSocket(ws, request.socket));
     } catch (error) {
       options.onDropped?.(`upgrade failed: ${String(error)}`);
       socket.destroy();
     }
   });
 
-  function acceptSocket(ws: WebSocket): void {
+  /**
+   * A socket becomes the page (and takes over from the one before) once it answers: the ping sent
+   * now, or a message. One that never reads is closed after the handshake time-out without having
+   * taken the app from the page that shows it.
+   */
+  function acceptSocket(ws: WebSocket, raw: Socket): void {
     alive.set(ws, true);
-    ws.on('pong', () => alive.set(ws, true));
-    let page: ReturnType<WebSurface['connect']>;
-    try {
-      page = surface.connect({
-        send: (message) => {
-          if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
-        },
-        // 4001: taken over by a page opened later; the page does not reconnect by itself.
-        close: () => ws.close(4001, 'opened elsewhere'),
-      });
-    } catch (error) {
-      options.onDropped?.(`connect failed: ${String(error)}`);
-      ws.terminate();
-      return;
-    }
     sockets.add(ws);
+    unanswered.add(ws);
+    admission.upgraded(raw);
+    let page: ReturnType<WebSurface['connect']> | undefined;
+    let closed = false;
+    const answered = (): ReturnType<WebSurface['connect']> | undefined => {
+      if (page !== undefined || closed) return page;
+      unanswered.delete(ws);
+      admission.opened(raw);
+      try {
+        page = surface.connect({
+          send: (message) => {
+            if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+          },
+          // 4001: taken over by a page opened later; the page does not reconnect by itself.
+          close: () => {
+            takenOver.add(ws);
+            ws.close(4001, 'opened elsewhere');
+            const cut = clock.setTimer(webSocketCloseTimeoutMs, () => ws.terminate());
+            ws.once('close', () => cut.cancel());
+          },
+        });
+      } catch (error) {
+        options.onDropped?.(`connect failed: ${String(error)}`);
+        ws.terminate();
+      }
+      return page;
+    };
+    ws.on('pong', () => {
+      alive.set(ws, true);
+      answered();
+    });
     ws.on('message', (data, isBinary) => {
+      const receiver = answered();
+      if (receiver === undefined) return;
       if (isBinary) {
         options.onDropped?.('binary message');
         return;
       }
       try {
-        page.receive(
+        receiver.receive(
           Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'),
         );
       } catch (error) {
@@ -599,13 +670,21 @@ export async function startWebSurface(
     });
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
+      closed = true;
       sockets.delete(ws);
+      unanswered.delete(ws);
+      takenOver.delete(ws);
       try {
-        page.close();
+        page?.close();
       } catch (error) {
         options.onDropped?.(`close failed: ${String(error)}`);
       }
     });
+    try {
+      ws.ping();
+    } catch {
+      ws.terminate();
+    }
   }
 
   await new Promise<void>((resolve, reject) => {

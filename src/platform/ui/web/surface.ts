@@ -3,12 +3,13 @@
 // back action, visibility, its size, picked files) is checked and delivered to the app. A message
 // aimed at something that is gone, offstage or under a modal route is dropped, as a phone drops a
 // touch on a screen that has changed under the finger.
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import { open, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import type { UiBinding } from '../binding.js';
-import type { Element } from '../framework.js';
+import type { Element, PrimitiveWidget } from '../framework.js';
+import type { Props } from '../painting.js';
 import { ListView, SingleChildScrollView } from '../layout.js';
 import { InteractiveViewerView, RefreshIndicatorView } from '../interactive_viewer.js';
 import type { ScrollController } from '../layout.js';
@@ -180,8 +181,14 @@ export interface TakenFileDownload extends OfferedFileDownload {
 
 const mimeTypePattern = /^[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]*\/[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]*$/;
 
+/** The address part that names a picture: 22 characters of base64url. */
+export const PICTURE_ID_PATTERN = /^[A-Za-z0-9_-]{22}$/;
+
 export class WebSurface {
-  readonly snapshot = new TreeSnapshot();
+  /** Names the pictures this launch shows; no page can tell a photo's path from its name. */
+  private readonly pictureKey = randomBytes(32);
+  private readonly pictureIds = new WeakMap<PrimitiveWidget, string>();
+  readonly snapshot = new TreeSnapshot((widget) => this.describeForPage(widget));
   private readonly sessions = new Set<Session>();
   private readonly picks = new Map<number, PendingPick>();
   private readonly downloads = new Map<string, StoredDownload>();
@@ -590,16 +597,49 @@ export class WebSurface {
     return { bytes: stored.bytes, fileName: stored.fileName, mimeType: stored.mimeType };
   }
 
-  /** The file an image node of the current tree shows; only files the app itself shows are served. */
-  imageFile(id: number): { readonly path: string; readonly format: string } | undefined {
-    const element = this.snapshot.element(id);
-    if (element === undefined || element.widget.type !== 'Image') return undefined;
-    const described = element.widget.describe();
-    const path = described.path;
-    const format = described.format;
-    if (typeof path !== 'string' || typeof format !== 'string' || described.source !== 'file')
+  /**
+   * The file a picture of the current tree shows, by the id the page was given for it; only files
+   * the app itself shows are served.
+   */
+  imageFile(id: string): { readonly path: string; readonly format: string } | undefined {
+    if (!PICTURE_ID_PATTERN.test(id)) return undefined;
+    for (const widget of this.snapshot.widgetsOfType('Image')) {
+      if (this.pictureId(widget) !== id) continue;
+      const { path, format } = widget.describe();
+      if (typeof path === 'string' && typeof format === 'string') return { path, format };
+    }
+    return undefined;
+  }
+
+  /**
+   * A picture goes to the page by an id in place of its path and version: the same file at the
+   * same version has the same id wherever it is drawn, so the browser fetches it once and keeps it.
+   */
+  private describeForPage(widget: PrimitiveWidget): Props {
+    const described = widget.describe();
+    if (widget.type !== 'Image') return described;
+    const { path: _path, version: _version, ...rest } = described;
+    const id = this.pictureId(widget);
+    return id === undefined ? rest : { ...rest, src: id };
+  }
+
+  private pictureId(widget: PrimitiveWidget): string | undefined {
+    let id = this.pictureIds.get(widget);
+    if (id !== undefined) return id;
+    const { source, path, version, format } = widget.describe();
+    if (
+      source !== 'file' ||
+      typeof path !== 'string' ||
+      typeof version !== 'string' ||
+      typeof format !== 'string'
+    )
       return undefined;
-    return { path, format };
+    id = createHmac('sha256', this.pictureKey)
+      .update(`${path}\0${version}\0${format}`)
+      .digest('base64url')
+      .slice(0, 22);
+    this.pictureIds.set(widget, id);
+    return id;
   }
 
   /** The bytes a PDF preview of the current tree shows; only while it is shown. */
@@ -875,10 +915,11 @@ export class WebSurface {
 
   private takeRevealRequests(): void {
     const scrollViews = [
-      ...this.snapshot.widgetsOfType('ListView'),
-      ...this.snapshot.widgetsOfType('SingleChildScrollView'),
+      ...this.snapshot.elementsOfType('ListView'),
+      ...this.snapshot.elementsOfType('SingleChildScrollView'),
     ];
-    for (const widget of scrollViews) {
+    for (const element of scrollViews) {
+      const widget = element.widget;
       let controller: ScrollController | undefined;
       if (widget instanceof ListView || widget instanceof SingleChildScrollView)
         controller = widget.options.controller;
@@ -887,7 +928,7 @@ export class WebSurface {
         const id = this.snapshot.primitiveIdOf(request.elementId);
         if (id === undefined) continue;
         for (const session of this.sessions)
-          this.send(session, { t: 'reveal', id, durationMs: request.durationMs });
+          this.send(session, { t: 'reveal', id, view: element.id, durationMs: request.durationMs });
       }
     }
   }

@@ -99,6 +99,11 @@ export class TreeSnapshot {
   /** Elements stamped at or after this epoch changed since the last update. */
   private since = 0;
 
+  constructor(
+    /** What the page is sent of a widget; the default is its whole description. */
+    private readonly describeForPage: (widget: PrimitiveWidget) => Props = (widget) => widget.describe(),
+  ) {}
+
   /** The primitive element shown under this id in the last frame. */
   element(id: number): PrimitiveElement | undefined {
     return this.entries.get(id)?.element;
@@ -124,6 +129,12 @@ export class TreeSnapshot {
   widgetsOfType(type: string): PrimitiveWidget[] {
     const entries = this.byType.get(type);
     return entries === undefined ? [] : [...entries].map((entry) => entry.widget);
+  }
+
+  /** The primitive elements of the last frame whose widgets have this type. */
+  elementsOfType(type: string): PrimitiveElement[] {
+    const entries = this.byType.get(type);
+    return entries === undefined ? [] : [...entries].map((entry) => entry.element);
   }
 
   /** Every node of the last frame, as a page that connects now needs them. */
@@ -206,7 +217,7 @@ export class TreeSnapshot {
         if (same && previous.widget === widget) return element.id;
         if (same && node.type === widget.type) {
           // Rebuilt into an equal description: nothing to send.
-          const props = widget.describe();
+          const props = this.describeForPage(widget);
           const hit = widget.gestures() !== undefined;
           if (
             (node.hit === true) === hit &&
@@ -218,7 +229,7 @@ export class TreeSnapshot {
           }
         }
       }
-      const props = widget.describe();
+      const props = this.describeForPage(widget);
       const hit = widget.gestures() !== undefined;
       const ignoresPointer = widget.ignoresPointer;
       const node: WireNode = {

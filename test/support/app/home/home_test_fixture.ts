@@ -85,6 +85,8 @@ export interface HomeFixtureOptions {
   readonly backing?: PreferencesBackingStore;
   /** The preferences cache itself, when the test shares it with the importer or a controller. */
   readonly holder?: PreferencesHolder;
+  /** Where the fake clock stands when the home starts (microseconds since the epoch). */
+  readonly startMicros?: number;
 }
 
 export class SessionManagerDouble {
@@ -127,7 +129,7 @@ function app(home: Widget): Widget {
 
 export async function pumpHome(options: HomeFixtureOptions = {}): Promise<HomeFixture> {
   const calls: string[] = [];
-  const clock = new FakeClock();
+  const clock = new FakeClock(options.startMicros);
   const tester = new WidgetTester({ clock, metrics: { textScaleFactor: options.textScale ?? 1 } });
   const stored: [string, PreferenceEntry][] = [...(options.stored ?? [])];
   if (options.pets !== undefined) {

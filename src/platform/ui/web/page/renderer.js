@@ -881,7 +881,8 @@
 
   function updateImage(record, p) {
     const el = record.el;
-    const src = `/image/${record.node.id}?v=${encodeURIComponent(String(p.path))}`;
+    // The id names one version of one picture: the same picture anywhere is one fetch, then the cache's.
+    const src = `/image/${encodeURIComponent(String(p.src))}`;
     if (el.getAttribute('src') !== src) el.src = src;
     // An infinite side fills the parent's box, as a picture stretched to its frame.
     const side = (value) => (value === Infinity || value === 'Infinity' ? '100%' : px(value));
@@ -1282,7 +1283,7 @@
       setFlag(record.el, 'data-above-bar', above);
       const bottom = above ? Math.max(0, record.el.getBoundingClientRect().bottom - rect.top) : 0;
       slot.style.bottom = `${Math.round(bottom)}px`;
-      liftSnackBarOverRoute(record, slot, bottom);
+      liftSnackBar(record, slot, bottom, top);
     }
   }
 
@@ -1290,16 +1291,23 @@
 
   /**
    * Over a dialog or a sheet, the snackbar rises above the controls of it that it would cover, so
-   * that its actions stay in reach; where no room is left above them it stays where it was.
+   * that its actions stay in reach; over a page, above the page's floating button. Where no room
+   * is left above them it stays where it was.
    */
-  function liftSnackBarOverRoute(record, slot, bottom) {
+  function liftSnackBar(record, slot, bottom, topPage) {
     const routes = record.el.querySelectorAll('.w-Route:not([data-kind="page"]):not([hidden])');
     const route = routes[routes.length - 1];
-    if (!route) return;
+    const covered = route
+      ? route.querySelectorAll(routeControls)
+      : topPage
+        ? topPage.querySelectorAll('.w-Scaffold > .slot-floatingActionButton:not(:empty)')
+        : [];
     const screen = record.el.getBoundingClientRect();
-    const controls = [...route.querySelectorAll(routeControls)]
+    const controls = [...covered]
+      .filter((el) => !el.closest('[hidden]'))
       .map((el) => el.getBoundingClientRect())
       .filter((r) => r.width > 0 && r.height > 0);
+    if (controls.length === 0) return;
     let lifted = bottom;
     // Each round clears the controls under the snackbar; a column of them takes a round each.
     for (let round = 0; round < 8; round++) {
@@ -1364,6 +1372,8 @@
       messengers.clear();
       lazyLists.clear();
       anchored.clear();
+      pendingReveals.clear();
+      if (revealWhenShown) revealWhenShown.disconnect();
     }
     for (const id of message.gone) {
       const record = records.get(id);
@@ -1375,6 +1385,7 @@
       anchored.delete(record);
       pendingInput.delete(id);
       sentText.delete(id);
+      if (pendingReveals.delete(id) && revealWhenShown) revealWhenShown.unobserve(record.el);
     }
     const touched = [];
     for (const node of message.nodes) {
@@ -1694,10 +1705,57 @@
     link.remove();
   }
 
+  /** view id -> the reveal waiting for its element to be drawn (its page or tab is hidden). */
+  const pendingReveals = new Map();
+  const revealWhenShown =
+    typeof ResizeObserver === 'function'
+      ? new ResizeObserver((entries) => {
+          for (const entry of entries) {
+            const viewId = Number(entry.target.dataset.revealView);
+            const message = pendingReveals.get(viewId);
+            if (message && reveal(message)) {
+              pendingReveals.delete(viewId);
+              revealWhenShown.unobserve(entry.target);
+            }
+          }
+        })
+      : null;
+
+  /**
+   * Scrolls the element into sight in the scroll view that asked (the nearest way, along the axes it
+   * scrolls), leaving the views around it where they are; a view that cannot scroll hands the
+   * request to the browser. An element not drawn yet (a hidden tab) is revealed once it is drawn.
+   */
   function reveal(message) {
     const record = records.get(message.id);
-    if (record)
-      record.el.scrollIntoView({ behavior: message.durationMs > 0 ? 'smooth' : 'auto', block: 'nearest' });
+    if (!record) return true;
+    const view = records.get(message.view);
+    const behavior = message.durationMs > 0 ? 'smooth' : 'auto';
+    if (record.el.getClientRects().length === 0) {
+      if (view && revealWhenShown) {
+        pendingReveals.set(message.view, message);
+        view.el.dataset.revealView = String(message.view);
+        revealWhenShown.observe(view.el);
+      }
+      return false;
+    }
+    const el = view ? view.el : null;
+    if (!el || (el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight)) {
+      record.el.scrollIntoView({ behavior, block: 'nearest', inline: 'nearest' });
+      return true;
+    }
+    const r = record.el.getBoundingClientRect();
+    const v = el.getBoundingClientRect();
+    const left = v.left + el.clientLeft;
+    const top = v.top + el.clientTop;
+    const nearest = (start, end, from, length) =>
+      start < from ? start - from : end > from + length ? Math.min(end - from - length, start - from) : 0;
+    el.scrollBy({
+      left: nearest(r.left, r.right, left, el.clientWidth),
+      top: nearest(r.top, r.bottom, top, el.clientHeight),
+      behavior,
+    });
+    return true;
   }
 
   // Notifications -----------------------------------------------------------------------------

@@ -1,0 +1,164 @@
+import { EventEmitter } from 'node:events';
+import * as fs from 'node:fs/promises';
+import * as nodePath from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { makeTempRoot } from '../../test/support/temp_root.js';
+import { AppStop, STOP_LIMIT_MS } from './app_stop.js';
+import { FakeClock } from './clock.js';
+import { configureSqliteConnection, openSqliteFile } from './sqlite.js';
+
+interface Deferred {
+  readonly promise: Promise<void>;
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+function deferred(): Deferred {
+  let resolve!: () => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<void>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A stop on a fake clock whose exits and reports are kept; `exited` settles at the first exit. */
+function fakeStop() {
+  const clock = new FakeClock();
+  const exits: number[] = [];
+  const reports: string[] = [];
+  let ended!: () => void;
+  const exited = new Promise<void>((resolve) => (ended = resolve));
+  const stop = new AppStop({
+    clock,
+    exit: (code) => {
+      exits.push(code);
+      ended();
+    },
+    report: (line) => reports.push(line),
+  });
+  const signals = new EventEmitter();
+  stop.listenForSignals(signals as unknown as NodeJS.Process);
+  return { clock, stop, exits, reports, exited, signals };
+}
+
+/** Lets the promise work that a step's settling starts run to its next wait. */
+async function turns(count = 10): Promise<void> {
+  for (let i = 0; i < count; i++) await Promise.resolve();
+}
+
+describe('AppStop', () => {
+  it('runs the stages in order, waits for every piece a step names, closes what was left open and exits 0', async () => {
+    const { stop, exits, reports, exited, signals } = fakeStop();
+    const root = await makeTempRoot();
+    const file = nodePath.join(root.root, 'left_open.sqlite3');
+    // A store that never closes its connection: its log stays beside the file until the sweep.
+    const leftOpen = openSqliteFile(file);
+    configureSqliteConnection(leftOpen, file);
+    leftOpen.exec('CREATE TABLE t (v INTEGER)');
+    leftOpen.prepare('INSERT INTO t VALUES (1)').run();
+    const seen: string[] = [];
+    const write = deferred();
+    stop.add('release', 'lock', () => seen.push('release'));
+    stop.add('databases', 'store', () => seen.push('databases'));
+    stop.add('work', 'screens', (track) => {
+      seen.push('work');
+      track(
+        'home store writes',
+        write.promise.then(() => seen.push('written')),
+      );
+    });
+    stop.add('input', 'page', async () => {
+      seen.push('input');
+      await Promise.resolve();
+    });
+    const removed = stop.add('databases', 'removed', () => seen.push('removed'));
+    removed();
+    expect((await fs.readdir(root.root)).some((name) => name.endsWith('-wal'))).toBe(true);
+
+    signals.emit('SIGTERM');
+    expect(stop.stopping).toBe(true);
+    await turns();
+    expect(seen).toEqual(['input', 'work']);
+    write.resolve();
+    await exited;
+
+    expect(seen).toEqual(['input', 'work', 'written', 'databases', 'release']);
+    expect(exits).toEqual([0]);
+    expect(reports).toEqual([]);
+    expect(leftOpen.open).toBe(false);
+    expect((await fs.readdir(root.root)).filter((name) => /-(wal|shm)$/.test(name))).toEqual([]);
+  });
+
+  it('ends with 1 after the limit, naming the pieces left and the stages not begun', async () => {
+    const { clock, stop, exits, reports, exited } = fakeStop();
+    const never = deferred();
+    const databases: string[] = [];
+    stop.add('work', 'screens', (track) => {
+      track('home store writes', Promise.resolve());
+      track('care reminder planning', never.promise);
+    });
+    stop.add('passes', 'sync passes', () => undefined);
+    stop.add('databases', 'preferences', () => databases.push('closed'));
+    void stop.stop();
+    await turns();
+
+    clock.advance(STOP_LIMIT_MS - 1);
+    await turns();
+    expect(exits).toEqual([]);
+    clock.advance(1);
+    await exited;
+
+    expect(exits).toEqual([1]);
+    expect(reports).toEqual([
+      'Brinolu stopped before the stop finished; left: care reminder planning; not begun: passes, admission, databases, release',
+    ]);
+    // What comes after the cut does not run, even once the piece ends.
+    never.resolve();
+    await turns(30);
+    expect(databases).toEqual([]);
+    expect(exits).toEqual([1]);
+  });
+
+  it('ends with 1 at once on a second signal, and a stop asked again joins the first', async () => {
+    const { stop, exits, reports, signals } = fakeStop();
+    const never = deferred();
+    let runs = 0;
+    stop.add('passes', 'sync passes', () => {
+      runs++;
+      return never.promise;
+    });
+    signals.emit('SIGINT');
+    const again = stop.stop();
+    await turns();
+    expect(runs).toBe(1);
+    expect(exits).toEqual([]);
+
+    signals.emit('SIGTERM');
+    expect(exits).toEqual([1]);
+    expect(reports).toEqual([
+      'Brinolu stopped at once, on a second signal; left: sync passes; not begun: admission, databases, release',
+    ]);
+    never.resolve();
+    await again;
+    expect(exits).toEqual([1]);
+  });
+
+  it('goes on past a step that fails, closes the rest, and exits 1 naming it', async () => {
+    const { stop, exits, reports, exited } = fakeStop();
+    const closed: string[] = [];
+    stop.add('work', 'screens', (track) => track('supply saves', Promise.reject(new TypeError('lost'))));
+    stop.add('databases', 'main database', () => {
+      throw new RangeError('busy');
+    });
+    stop.add('databases', 'preferences', () => closed.push('preferences'));
+    stop.add('release', 'data root lock', () => closed.push('lock'));
+    void stop.stop();
+    await exited;
+
+    expect(closed).toEqual(['preferences', 'lock']);
+    expect(exits).toEqual([1]);
+    expect(reports).toEqual(['Brinolu stop failed: supply saves (TypeError), main database (RangeError)']);
+  });
+});

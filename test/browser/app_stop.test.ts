@@ -1,0 +1,259 @@
+// A stop of the served app: a toggle or a skip whose signal is handled in the very turn of the tap
+// (before the frame that shows it, which its write waits for) is stored, the process ends with 0,
+// and no database leaves its write-ahead log beside it. The app runs in this process with its own
+// stop, a signal source of the test's and an exit that is only recorded.
+import { EventEmitter } from 'node:events';
+import { cpSync, lstatSync } from 'node:fs';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { UiBinding } from '../../src/platform/ui/binding.js';
+import { serveInBrowser } from '../../src/platform/ui/web/serve.js';
+import { addPet, expectShownOnTop, pickDialTime, showTab } from './app_harness.js';
+import { startAppProcess, type AppProcess } from './app_process.js';
+import { browserTestPlan, launchChromium, type LaunchedBrowser } from './chromium.js';
+import { withPage } from './page_harness.js';
+
+const plan = browserTestPlan();
+
+/** The files beside the databases of a data root that only a crash or an open database leaves. */
+async function logsLeft(root: string): Promise<string[]> {
+  const entries = await readdir(root, { recursive: true });
+  return entries.filter((name) => /-(wal|shm|journal)$/.test(name));
+}
+
+/** How the "process" ended: its code, and a copy of its data root taken at that moment. */
+interface Ended {
+  readonly code: number;
+  /** What a process that ends there leaves on disk; the next start runs on it. */
+  readonly image: string;
+}
+
+interface StoppableApp {
+  readonly url: string;
+  readonly binding: UiBinding;
+  readonly signals: EventEmitter;
+  /** Settles once the stop ends the "process". */
+  readonly exited: Promise<Ended>;
+}
+
+let images = 0;
+
+async function startStoppableApp(dataRoot: string): Promise<StoppableApp> {
+  process.env.BRINOLU_DATA_DIR = dataRoot;
+  const { attachPage, startApp } = await import('../../src/main.js');
+  let ended!: (end: Ended) => void;
+  const exited = new Promise<Ended>((resolve) => (ended = resolve));
+  const app = startApp({
+    // Work the stop did not wait for would go on in this process; a real exit ends it, so the next
+    // start reads the files as they were when the stop exited.
+    exit: (code) => {
+      const image = `${dataRoot}-${String(++images)}`;
+      // The link socket is not a file a process leaves behind.
+      cpSync(dataRoot, image, { recursive: true, filter: (path) => !lstatSync(path).isSocket() });
+      ended({ code, image });
+    },
+  });
+  const signals = new EventEmitter();
+  app.stop.listenForSignals(signals as unknown as NodeJS.Process);
+  await app.started;
+  const web = await serveInBrowser(app.binding, { port: 0, stop: app.stop, print: () => undefined });
+  attachPage(app, web.surface, web.origin);
+  return { url: web.url, binding: app.binding, signals, exited };
+}
+
+/**
+ * Sends SIGTERM from inside the next handler that asks for a frame (the tap's), right after it ran:
+ * the signal is handled in the tap's own turn, before the frame is drawn.
+ */
+function signalInTheTurnOfTheNextTap(app: StoppableApp): void {
+  const binding = app.binding;
+  const original = binding.runHandler.bind(binding);
+  binding.runHandler = (handler) => {
+    const scheduled = binding.hasScheduledFrame;
+    original(handler);
+    if (scheduled || !binding.hasScheduledFrame) return;
+    binding.runHandler = original;
+    app.signals.emit('SIGTERM');
+  };
+}
+
+async function summaryShows(page: Page, text: string): Promise<void> {
+  const summary = page.locator('[data-key="today-compact-summary"]');
+  await summary.scrollIntoViewIfNeeded();
+  await expectShownOnTop(summary.getByText(text));
+}
+
+describe.skipIf(!plan.run)('a stop of the served app', { timeout: 120_000 }, () => {
+  let dataRoot: string;
+  let browser: LaunchedBrowser;
+  const previousDataDir = process.env.BRINOLU_DATA_DIR;
+  const running: StoppableApp[] = [];
+  const roots: string[] = [];
+
+  beforeAll(async () => {
+    dataRoot = await mkdtemp(join(tmpdir(), 'brinolu-stop-'));
+    browser = await launchChromium();
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    for (const app of running) app.binding.detach();
+    if (previousDataDir === undefined) delete process.env.BRINOLU_DATA_DIR;
+    else process.env.BRINOLU_DATA_DIR = previousDataDir;
+    for (const root of new Set([dataRoot, ...roots]))
+      await rm(root, { recursive: true, force: true, maxRetries: 5 });
+  });
+
+  /** Starts the app on the root a stop left; the first start on a fresh one. */
+  const start = async (root: string): Promise<StoppableApp> => {
+    const app = await startStoppableApp(root);
+    running.push(app);
+    roots.push(root);
+    return app;
+  };
+
+  /** The "process" ends with 0 and leaves no log beside a database; answers the root it left. */
+  const endedCleanly = async (app: StoppableApp): Promise<string> => {
+    const { code, image } = await app.exited;
+    roots.push(image);
+    expect(code).toBe(0);
+    expect(await logsLeft(image)).toEqual([]);
+    return image;
+  };
+
+  it('stores a toggle and a skip whose signal comes in the turn of the tap, and leaves no log', async () => {
+    let app = await start(dataRoot);
+    await withPage(browser, app.url, 'stop-seed', async (page) => {
+      await addPet(page, 'Тузик');
+      // The walk counts its next day from its completion; the feeding by the calendar, so that it
+      // can be skipped (a walk is postponed instead).
+      for (const [title, basis] of [
+        ['Прогулка', 'completion'],
+        ['Кормление', 'planned'],
+      ] as const) {
+        await showTab(page, 'care');
+        await page.locator('[data-key="care-add-task"]').click();
+        const field = page.locator('[data-key="care-task-title-field"] input');
+        await field.fill(title);
+        await page.locator('[data-key="care-task-time-field"]').click();
+        await pickDialTime(page, '00', '00');
+        await page.locator(`[data-key="care-ritual-basis-${basis}"]`).click();
+        await page.locator('[data-key="care-task-save"]').click();
+        await field.waitFor({ state: 'detached' });
+      }
+      await showTab(page, 'today');
+      const card = page.locator('[data-key="today-care-plan"]');
+      await card.getByText('Прогулка').click();
+      const confirm = page.locator('[data-key="care-completion-save"]');
+      await confirm.click();
+      await confirm.waitFor({ state: 'detached' });
+      const notNow = page.getByText('Не сейчас', { exact: true });
+      await notNow.click();
+      await notNow.waitFor({ state: 'detached' });
+      await summaryShows(page, 'Сделано 1 из 2');
+    });
+    app.signals.emit('SIGINT');
+    let root = await endedCleanly(app);
+
+    // The done walk is tapped again (its mark taken away), the signal in the same turn.
+    app = await start(root);
+    await withPage(browser, app.url, 'stop-toggle', async (page) => {
+      await summaryShows(page, 'Сделано 1 из 2');
+      signalInTheTurnOfTheNextTap(app);
+      await page.locator('[data-key="today-care-plan"]').getByText('Прогулка').click();
+      root = await endedCleanly(app);
+    });
+
+    // The feeding is skipped from its menu, the signal in the turn of that tap.
+    app = await start(root);
+    await withPage(browser, app.url, 'stop-skip', async (page) => {
+      await summaryShows(page, 'Сделано 0 из 2');
+      await page.locator('[data-key="today-task-actions-Кормление"]').click();
+      const skip = page.getByText('Пропустить задачу', { exact: true });
+      await skip.waitFor();
+      signalInTheTurnOfTheNextTap(app);
+      await skip.click();
+      root = await endedCleanly(app);
+    });
+
+    app = await start(root);
+    await withPage(browser, app.url, 'stop-after', async (page) => {
+      await summaryShows(page, 'Сделано 0 из 2');
+      const card = page.locator('[data-key="today-care-plan"]');
+      await expectShownOnTop(card.getByText('Пропущена 1 задача'));
+      await expectShownOnTop(card.getByText('Пропущено', { exact: true }));
+    });
+    app.signals.emit('SIGTERM');
+    await endedCleanly(app);
+  });
+});
+
+describe.skipIf(!plan.run)('a stop of the app process', { timeout: 120_000 }, () => {
+  let dataRoot: string;
+  let browser: LaunchedBrowser;
+  const apps: AppProcess[] = [];
+
+  beforeAll(async () => {
+    dataRoot = await mkdtemp(join(tmpdir(), 'brinolu-stop-process-'));
+    browser = await launchChromium();
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    for (const app of apps) await app.stop();
+    await rm(dataRoot, { recursive: true, force: true, maxRetries: 5 });
+  });
+
+  const start = async (): Promise<AppProcess> => {
+    const app = await startAppProcess(dataRoot);
+    apps.push(app);
+    return app;
+  };
+
+  /** Sends the signal now and waits for the process to end; answers its exit code. */
+  const signalled = async (app: AppProcess, signal: NodeJS.Signals): Promise<number | null> => {
+    const ended = new Promise<number | null>((resolve) => app.process.once('exit', (code) => resolve(code)));
+    app.process.kill(signal);
+    return ended;
+  };
+
+  it('keeps a mark made on Today and Ctrl-C at once, and leaves no log', async () => {
+    let app = await start();
+    await withPage(browser, app.url, 'process-stop-mark', async (page) => {
+      await addPet(page, 'Тузик');
+      await showTab(page, 'care');
+      await page.locator('[data-key="care-add-task"]').click();
+      const field = page.locator('[data-key="care-task-title-field"] input');
+      await field.fill('Прогулка');
+      await page.locator('[data-key="care-task-time-field"]').click();
+      await pickDialTime(page, '00', '00');
+      await page.locator('[data-key="care-task-save"]').click();
+      await field.waitFor({ state: 'detached' });
+      await showTab(page, 'today');
+      await page.locator('[data-key="today-care-plan"]').getByText('Прогулка').click();
+      const confirm = page.locator('[data-key="care-completion-save"]');
+      await confirm.click();
+      // The sheet is gone once the app has taken the tap; the signal follows at once.
+      await confirm.waitFor({ state: 'detached' });
+      expect(await signalled(app, 'SIGINT')).toBe(0);
+    });
+    expect(await logsLeft(dataRoot)).toEqual([]);
+
+    app = await start();
+    await withPage(browser, app.url, 'process-stop-after', async (page) => {
+      // The explanation of the reminders, left unanswered by the stop, is asked again.
+      const notNow = page.getByText('Не сейчас', { exact: true });
+      await notNow.click();
+      await notNow.waitFor({ state: 'detached' });
+      await summaryShows(page, 'Сделано 1 из 1');
+      await expectShownOnTop(
+        page.locator('[data-key="today-care-plan"]').getByText('На сегодня всё отмечено'),
+      );
+    });
+    expect(await signalled(app, 'SIGTERM')).toBe(0);
+    expect(await logsLeft(dataRoot)).toEqual([]);
+  });
+});
