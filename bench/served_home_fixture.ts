@@ -30,6 +30,8 @@ export interface OwnerData {
   /** Repeating tasks of the owner; the items are their dated occurrences, spread over the tasks. */
   readonly careTasks: number;
   readonly careItems: number;
+  /** The occurrences dated from today on, each task's later ones open (each has its reminders). */
+  readonly upcoming?: boolean;
   /** How many tasks' occurrences of today are open (the rest done); 2 unless given. */
   readonly openToday?: number;
   /** Whether the owner was asked about reminders before (the question waits otherwise); yes unless given. */
@@ -68,6 +70,12 @@ function careItems(data: OwnerData, today: DateTime): CarePlanItem[] {
     const task = i % data.careTasks;
     const step = Math.floor(i / data.careTasks);
     const occurrences = Math.floor((data.careItems - 1 - task) / data.careTasks) + 1;
+    if (data.upcoming === true) {
+      // Today's, done but for the first two tasks (as below), then the ones after it, open.
+      const date = DateTime.local(today.year, today.month, today.day + step);
+      items.push(dailyTaskItem(i, task, date, '23:59', step === 0 && task >= (data.openToday ?? 2)));
+      continue;
+    }
     const date = DateTime.local(today.year, today.month, today.day + step - (occurrences - 1));
     // Today's of the first two tasks open, the rest done: the open ones stay at the top of the
     // day's list (in its first built rows) whether the first is skipped or not.
@@ -125,6 +133,28 @@ export class ServedHome {
     // The start's own work (the reminders planned for every task, written one call at a time)
     // goes on after the first frame; a row measures taps, not that.
     await settled(this.app.process.pid);
+  }
+
+  /** The support folder of the app's data root. */
+  get supportDirectory(): string {
+    if (this.dataRoot === undefined) throw new Error('the app was never started');
+    return platformPaths(this.dataRoot).support;
+  }
+
+  /**
+   * Stops the app and starts it again over the same data root with a new page, up to its first
+   * frame of Today and the end of the start's work; answers the bytes the new process wrote to
+   * files by then (what it handed to write calls, less what its page received).
+   */
+  async restart(): Promise<number> {
+    if (this.dataRoot === undefined) throw new Error('the app was never started');
+    this.page?.close();
+    await this.app?.stop();
+    this.app = await startAppProcess(this.dataRoot);
+    this.page = await WebPageClient.open(this.app.url);
+    await this.page.until(() => this.shownTab() === 0 && this.todayRow(0) !== undefined);
+    await settled(this.app.process.pid);
+    return (await this.bytesWritten()) - this.page.bytesReceived;
   }
 
   async close(): Promise<void> {

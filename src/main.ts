@@ -423,6 +423,7 @@ export function startApp(
     },
   });
   const preferences = new PreferencesHolder(SqlitePreferencesStore.inSupport(files, paths.support));
+  const secureStorage = FileSecureStorage.inSupport(files, paths.support);
   const notifications = createLocalNotificationService({
     clock,
     supportDirectory: paths.support,
@@ -441,7 +442,7 @@ export function startApp(
       },
       files,
       preferences,
-      secureStorage: FileSecureStorage.inSupport(files, paths.support),
+      secureStorage,
       notifications,
       clock,
       random: systemSecureRandom,
@@ -464,8 +465,17 @@ export function startApp(
   stop.add('work', 'the screens', (track) => {
     for (const work of binding.workBeforeStop()) track(work.name, work.done);
   });
-  stop.add('databases', 'notification schedule', () => notifications.close());
+  let scheduleClosed: Promise<void> | undefined;
+  const closeSchedule = (): Promise<void> => (scheduleClosed ??= notifications.close());
+  stop.add('databases', 'notification schedule', closeSchedule);
+  // Once the schedule is closed nothing is delivered or cancelled any more: what the tray has queued
+  // for its files (a "gone", a reminder waiting for a page, the permission) is all there is.
+  stop.add('databases', 'notification tray', async () => {
+    await closeSchedule().catch(() => undefined);
+    await tray.close();
+  });
   stop.add('databases', 'preferences', () => preferences.close());
+  stop.add('databases', 'secure storage', () => secureStorage.close());
   stop.add('release', 'data root lock', async () => {
     await links.then((receiver) => receiver?.close());
     lock.release();

@@ -273,7 +273,11 @@ export class CareStatusSheetState extends State<CareStatusSheet> {
         crossAxisAlignment: 'start',
         mainAxisSize: 'min',
         children: [
-          new Text(pet.name, { style: { fontSize: 14, color: appColors.mutedText } }),
+          new Text(pet.name, {
+            maxLines: 1,
+            overflow: 'ellipsis',
+            style: { fontSize: 14, color: appColors.mutedText },
+          }),
           new Text(item.title),
         ],
       }),

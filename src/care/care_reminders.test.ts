@@ -26,7 +26,8 @@ import {
   TREATMENT_UNAVAILABLE_SNACK,
 } from './reminder_texts.js';
 import { DateTime } from '../core/codec/date_time.js';
-import { CUSTOM_CARE_COURSES_KEY } from '../core/storage/core_stores.js';
+import { buildCoreStoreEntries, CUSTOM_CARE_COURSES_KEY } from '../core/storage/core_stores.js';
+import { decodeJournalEntry } from '../health/journal_entry.js';
 import { FakeClock } from '../platform/clock.js';
 import {
   createLocalNotificationService,
@@ -36,6 +37,7 @@ import {
   NOTIFICATION_STORE_FILE,
   readStoredSchedule,
   type LocalNotifications,
+  type NotificationStoreStep,
   type PendingNotificationRequest,
 } from '../platform/notifications.js';
 import { reproductionNotificationId } from '../core/notifications/notification_ids.js';
@@ -477,5 +479,87 @@ describe('care reminders over the schedule file of an earlier version', () => {
     const byId = (list: readonly PendingNotificationRequest[]) => [...list].sort((a, b) => a.id - b.id);
     const stored = await readStoredSchedule(d.root.paths.support, clock);
     expect(byId(stored?.pending ?? [])).toEqual(byId(pending));
+  }, 60_000);
+
+  it('a second start over data that did not change writes no document and no reminder back', async () => {
+    // The owner's documents as the app's own bulk writer stores them: custom daily tasks with two
+    // open occurrences each, and a journal.
+    const tasks = Array.from({ length: 20 }, (_unused, task) =>
+      [1, 2].map(
+        (n) =>
+          new CarePlanItem({
+            uuid: `00000000-0000-4000-9000-${String(task * 2 + n).padStart(12, '0')}`,
+            localRuleId: `rule-${String(task)}`,
+            custom: true,
+            time: '10:00',
+            title: `Задача ${String(task).padStart(3, '0')}`,
+            purpose: CarePlanPurpose.routine,
+            scheduleType: CareScheduleType.repeating,
+            repeatEvery: 1,
+            repeatUnit: CareRepeatUnit.days,
+            nextDateBasis: CareNextDateBasis.planned,
+            completionPolicy: CareCompletionPolicy.todayOnly,
+            scheduledDate: DateTime.local(2024, 5, 3 + n),
+            nextDate: DateTime.local(2024, 5, 3 + n),
+          }),
+      ),
+    ).flat();
+    const journal = Array.from({ length: 30 }, (_unused, i) =>
+      decodeJournalEntry(
+        new Map([
+          ['uuid', `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`],
+          ['petUuid', PET],
+          ['kind', 'note'],
+          ['title', `Прогулка ${String(i)}`],
+          ['body', 'Гуляли в парке'],
+          ['createdAt', new Date(Date.UTC(2024, 4, 2, 12) - i * 3_600_000).toISOString()],
+        ]),
+      ),
+    );
+    const entries = buildCoreStoreEntries({
+      pets: [testPet('Барсик', PET).copyWith({ planItems: tasks })],
+      samplePetCount: 0,
+      unassignedCustomTasks: [],
+      customCourses: [],
+      treatmentPlans: [],
+      journalEntries: journal,
+    });
+    const d = await device([...entries, [CARE_NOTIFICATION_RATIONALE_SEEN_KEY, true]]);
+    const clock = new FakeClock();
+    const steps: NotificationStoreStep[] = [];
+    const start = async () => {
+      const service = createLocalNotificationService({
+        clock,
+        supportDirectory: d.root.paths.support,
+        observe: (step) => steps.push(step),
+      });
+      const scheduler = new CareNotificationScheduler(service, clock);
+      const passes: Promise<unknown>[] = [];
+      const home = await d.start([], {
+        inputs: {
+          careNotifications: {
+            schedule: (list) => {
+              const pass = scheduler.schedule(list);
+              passes.push(pass);
+              return pass;
+            },
+            requestPermission: () => scheduler.requestPermission(),
+          },
+        },
+      });
+      await until(home, () => passes.length > 0);
+      await Promise.all(passes);
+      const pending = await service.pendingNotificationRequests();
+      await home.tester.dispose();
+      service.dispose();
+      return pending;
+    };
+    const first = await start();
+    expect(first).toHaveLength(20);
+    const saves = d.saves;
+    steps.length = 0;
+    expect(await start()).toEqual(first);
+    expect(d.saves - saves).toBe(0);
+    expect(steps).toEqual([]);
   }, 60_000);
 });

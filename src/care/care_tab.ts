@@ -554,6 +554,8 @@ class CareTabState extends State<CareTab> {
     const gap = () => new SizedBox({ height: 16 });
     children.push(
       new Text(`${t.CARE_SUBTITLE_PREFIX}${pet.name}.`, {
+        maxLines: 2,
+        overflow: 'ellipsis',
         style: { fontSize: 15, color: appColors.mutedText },
       }),
       gap(),

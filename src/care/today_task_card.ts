@@ -428,6 +428,8 @@ export class AllPetsTaskRow extends StatelessWidget {
             mainAxisSize: 'min',
             children: [
               new Text(`${item.time}${t.TIME_SEPARATOR}${pet.name}`, {
+                maxLines: 1,
+                overflow: 'ellipsis',
                 style: { fontSize: 13, color: appColors.mutedText },
               }),
               new Text(item.title, { style: { fontSize: 15, fontWeight: 800, color: appColors.text } }),

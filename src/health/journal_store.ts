@@ -239,6 +239,15 @@ export function endJournalHold(host: object): void {
   hold.settle(false);
 }
 
+/**
+ * Settles once no journal write waits for a reload's read any more: the read stored what was added
+ * meanwhile, or the reload ended without it and the writes that waited answered false.
+ */
+export async function journalHoldSettled(host: object): Promise<void> {
+  for (let hold = writeStateOf(host).journalHold; hold !== undefined; hold = writeStateOf(host).journalHold)
+    await hold.stored;
+}
+
 /** True while journal writes wait for the reload's read of the stored journal. */
 export function isJournalHeldForRead(host: object): boolean {
   return writeStateOf(host).journalHold !== undefined;

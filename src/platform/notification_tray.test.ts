@@ -312,6 +312,26 @@ describe('reminders waiting for a page across a restart', () => {
     expect(await nextPageShows(paths.support, clock)).toEqual(['1']);
   });
 
+  it('closes once the changes asked before it are in the log, and refuses every change after it', async () => {
+    const { paths } = await makeTempRoot();
+    const clock = new FakeClock();
+    await dueWithoutPage(paths.support, clock, [1, 2]);
+    const waiting = FileWaitingNotifications.inSupport(paths.support);
+    const tray = new NotificationTray({ permissions: new MemoryPermissionStore('granted'), waiting });
+    await tray.restoreWaiting();
+    // Shown in a page, so they wait no more; the close comes in the same turn.
+    tray.connectPage(new RecordingPage());
+    await tray.close();
+    expect(await FileWaitingNotifications.inSupport(paths.support).load()).toEqual([]);
+
+    await expect(
+      waiting.add({ id: 3, channelName: 'Care reminders', title: 't', body: 'b' }),
+    ).rejects.toMatchObject({
+      code: 'notification_tray_closed',
+    });
+    expect(await FileWaitingNotifications.inSupport(paths.support).load()).toEqual([]);
+  });
+
   it('keeps its log short and reads past a torn last line', async () => {
     const { paths } = await makeTempRoot();
     const clock = new FakeClock();

@@ -6,10 +6,17 @@
 // to notify is the browser's answer, asked in the page; it is kept in the support folder and stays
 // as last answered while no page is there.
 import * as nodePath from 'node:path';
+import { CodedError } from './errors.js';
 import { FilesError, NodeFiles, type PlatformFiles } from './files.js';
 import type { DeliveredNotification, LocalNotifications, NotificationPermission } from './notifications.js';
 
 export const NOTIFICATION_PERMISSION_FILE = 'brinolu_notification_permission.json';
+
+/** A change of the tray's files asked after its close: refused, not written. */
+export class NotificationTrayError extends CodedError {}
+
+const closedError = (): NotificationTrayError =>
+  new NotificationTrayError('notification_tray_closed', { message: 'the app is stopping' });
 
 /** The notifications that fell due and no page has shown yet, one record a line. */
 export const WAITING_NOTIFICATIONS_FILE = 'brinolu_waiting_notifications.jsonl';
@@ -126,6 +133,8 @@ export interface WaitingNotificationStore {
   add(notification: ShownNotification): Promise<void>;
   /** Shown in a page, tapped, dismissed or cancelled: it waits no more. */
   remove(id: number): Promise<void>;
+  /** Once the changes asked so far are written, refuses every later one. */
+  close?(): Promise<void>;
 }
 
 const NEWLINE = 0x0a;
@@ -164,6 +173,7 @@ export class FileWaitingNotifications implements WaitingNotificationStore {
   private readonly live = new Map<number, ShownNotification>();
   private records = 0;
   private chain: Promise<void> = Promise.resolve();
+  private closed = false;
 
   constructor(
     readonly path: string,
@@ -266,7 +276,21 @@ export class FileWaitingNotifications implements WaitingNotificationStore {
     if (created) await this.files.syncDirectory(nodePath.dirname(this.path));
   }
 
+  /**
+   * Waits for every change asked so far, and for those asked meanwhile; a change asked after it is
+   * refused with "notification_tray_closed" instead of opening the log again.
+   */
+  async close(): Promise<void> {
+    let chain: Promise<void>;
+    do {
+      chain = this.chain;
+      await chain;
+    } while (chain !== this.chain);
+    this.closed = true;
+  }
+
   private serial<T>(step: () => Promise<T>): Promise<T> {
+    if (this.closed) return Promise.reject(closedError());
     const run = this.chain.then(step);
     this.chain = run.then(
       () => undefined,
@@ -306,14 +330,30 @@ export class NotificationTray {
   private permission: Promise<NotificationPermission | undefined> | undefined;
   private asking: Promise<NotificationPermission> | undefined;
   private storing: Promise<void> = Promise.resolve();
+  private closed = false;
 
   constructor(private readonly options: NotificationTrayOptions = {}) {
     this.permissions = options.permissions ?? new MemoryPermissionStore();
   }
 
-  /** Settles once every change of the waiting notifications made so far is stored (or failed). */
+  /** Settles once every change of the waiting notifications (and of the permission) made so far is stored (or failed). */
   waitingStored(): Promise<void> {
     return this.storing;
+  }
+
+  /**
+   * A stop's close, once nothing delivers or cancels any more: waits for every change of the
+   * waiting notifications and of the permission asked so far, and those asked meanwhile (a "gone"
+   * that is lost shows a dismissed reminder again at the next start), then stores nothing more.
+   */
+  async close(): Promise<void> {
+    let storing: Promise<void>;
+    do {
+      storing = this.storing;
+      await storing;
+    } while (storing !== this.storing);
+    this.closed = true;
+    await this.options.waiting?.close?.();
   }
 
   /**
@@ -451,7 +491,7 @@ export class NotificationTray {
   // A store that fails leaves the reminder in memory only, as it was before it was kept.
   private keep(change: (waiting: WaitingNotificationStore) => Promise<void>): void {
     const waiting = this.options.waiting;
-    if (waiting === undefined) return;
+    if (waiting === undefined || this.closed) return;
     const stored = change(waiting).catch(() => undefined);
     this.storing = this.storing.then(() => stored);
   }
@@ -492,8 +532,13 @@ export class NotificationTray {
     return this.permission.then((p) => p ?? 'denied');
   }
 
+  // Its save is waited for by `close` as the waiting notifications' changes are.
   private async remember(permission: NotificationPermission): Promise<void> {
     this.permission = Promise.resolve(permission);
-    await this.permissions.save(permission);
+    if (this.closed) throw closedError();
+    const saved = this.permissions.save(permission);
+    const settled = saved.catch(() => undefined);
+    this.storing = this.storing.then(() => settled);
+    await saved;
   }
 }

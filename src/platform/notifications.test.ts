@@ -2,7 +2,7 @@ import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { makeTempRoot } from '../../test/support/temp_root.js';
 import { FakeClock, type TimerHandle } from './clock.js';
 import { NodeFiles, SimulatedCrash, type PlatformFiles } from './files.js';
@@ -615,4 +615,303 @@ describe('permission and the test double', () => {
       'pendingNotificationRequests',
     ]);
   });
+});
+
+describe('a pass of calls', () => {
+  /** Cancels every pending notification and schedules `ids` (minutes ahead = 10 × id), in one pass. */
+  function replaceAll(
+    service: LocalNotifications,
+    clock: FakeClock,
+    ids: number[],
+    titles: Record<number, string> = {},
+  ) {
+    return service.batch(async () => {
+      for (const pending of await service.pendingNotificationRequests()) await service.cancel(pending.id);
+      for (const id of ids) {
+        const title = titles[id];
+        await service.zonedSchedule(request(clock, id, 10 * id, title === undefined ? {} : { title }));
+      }
+    });
+  }
+
+  function rows(support: string): [number, number][] {
+    const db = new BetterSqlite3(nodePath.join(support, NOTIFICATION_DATABASE_FILE_NAME), { readonly: true });
+    try {
+      return db.prepare('SELECT id, position FROM pending ORDER BY position').raw().all() as [
+        number,
+        number,
+      ][];
+    } finally {
+      db.close();
+    }
+  }
+
+  it('stores only what changed: the same list again writes nothing, and each changed row once', async () => {
+    const { clock, root } = await setUp();
+    const steps: NotificationStoreStep[] = [];
+    const service = createLocalNotificationService({
+      clock,
+      supportDirectory: root.paths.support,
+      observe: (step) => steps.push(step),
+    });
+    await service.initialize();
+    await replaceAll(service, clock, [1, 2, 3, 4]);
+    expect(steps.filter((s) => s === 'began')).toHaveLength(2);
+    const before = rows(root.paths.support);
+
+    steps.length = 0;
+    await replaceAll(service, clock, [1, 2, 3, 4]);
+    expect(steps).toEqual([]);
+    expect(rows(root.paths.support)).toEqual(before);
+
+    // 2 changed, 3 gone, 5 new: one transaction of three rows; 1 and 4 keep their rows and places.
+    await replaceAll(service, clock, [1, 2, 4, 5], { 2: 'другое' });
+    expect(steps).toEqual(['began', 'row-written', 'row-written', 'row-written', 'committed']);
+    const listed = (await service.pendingNotificationRequests()).map((p) => p.id);
+    expect(listed).toEqual([1, 4, 2, 5]);
+    expect(rows(root.paths.support).filter(([id]) => id === 1 || id === 4)).toEqual(
+      before.filter(([id]) => id === 1 || id === 4),
+    );
+    service.dispose();
+    expect(await storedList(root.paths.support, clock)).toEqual(['1', '4', '2 другое', '5']);
+  });
+
+  it('leaves memory and store as they were when the pass throws or its write fails, and the next pass works', async () => {
+    const { clock, root } = await setUp();
+    let refuse = false;
+    const service = createLocalNotificationService({
+      clock,
+      supportDirectory: root.paths.support,
+      observe: (step) => {
+        if (refuse && step === 'row-written') throw new Error('disk full');
+      },
+    });
+    const delivered = collect(service);
+    await service.initialize();
+    await replaceAll(service, clock, [1, 2]);
+    const thrown = service.batch(async () => {
+      await service.cancel(1);
+      await service.zonedSchedule(request(clock, 3, 5));
+      throw new Error('the list could not be built');
+    });
+    await expect(thrown).rejects.toThrow('the list could not be built');
+    refuse = true;
+    await expect(replaceAll(service, clock, [3])).rejects.toMatchObject({
+      code: 'notification_store_write_failed',
+    });
+    expect((await service.pendingNotificationRequests()).map((p) => p.id)).toEqual([1, 2]);
+    expect(await storedList(root.paths.support, clock)).toEqual(['1', '2']);
+    refuse = false;
+    // The notifications taken back are still delivered, and only they.
+    clock.advance(10 * 60_000);
+    await drained(service);
+    expect(delivered.map((n) => n.id)).toEqual([1]);
+    await replaceAll(service, clock, [2, 3]);
+    expect(await storedList(root.paths.support, clock)).toEqual(['2', '3']);
+    service.dispose();
+  });
+
+  it('keeps calls from outside, and a delivery that falls due, until the pass has ended', async () => {
+    const { clock, start } = await setUp();
+    const service = start();
+    const delivered = collect(service);
+    await service.initialize();
+    await service.zonedSchedule(request(clock, 1, 10));
+    const order: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const pass = service.batch(async () => {
+      await service.cancel(1);
+      await service.zonedSchedule(request(clock, 1, 10, { title: 'позже' }));
+      await held;
+      order.push('pass');
+    });
+    await settle();
+    const outside = service.pendingNotificationRequests().then((list) => {
+      order.push(`outside ${list.map((p) => p.title).join()}`);
+    });
+    clock.advance(10 * 60_000);
+    await settle();
+    expect(delivered).toEqual([]);
+    release();
+    await Promise.all([pass, outside]);
+    await drained(service);
+    expect(order).toEqual(['pass', 'outside позже']);
+    expect(delivered.map((n) => n.title)).toEqual(['позже']);
+    service.dispose();
+  });
+
+  it('a crash at every step of a pass leaves the old schedule or the new one', async () => {
+    const seen: NotificationStoreStep[] = [];
+    for (let crashAt = 1; ; crashAt++) {
+      const { clock, root } = await setUp();
+      let armed = false;
+      const { service, image, steps } = crashingAt(crashAt, root.paths.support, clock, () => armed);
+      await service.initialize();
+      await replaceAll(service, clock, [1, 2, 3, 4]);
+      armed = true;
+      const outcome = await replaceAll(service, clock, [1, 3, 5], { 3: 'новое', 5: 'новое' }).then(
+        () => 'done',
+        (error: unknown) => error,
+      );
+      service.dispose();
+      if (steps.length < crashAt) {
+        expect(outcome).toBe('done');
+        expect(await storedList(root.paths.support, clock)).toEqual(['1', '3 новое', '5 новое']);
+        break;
+      }
+      expect(outcome).toBeInstanceOf(SimulatedCrash);
+      seen.push(steps.at(-1)!);
+      const committed = steps.includes('committed');
+      expect(await storedList(image, clock), `crash at step ${crashAt} (${seen.at(-1)})`).toEqual(
+        committed ? ['1', '3 новое', '5 новое'] : ['1', '2', '3', '4'],
+      );
+    }
+    // Two removals and two puts, each a step of the one transaction.
+    expect(seen).toEqual(['began', 'row-written', 'row-written', 'row-written', 'row-written', 'committed']);
+  });
+});
+
+describe('a schedule that cannot be read as it stands', () => {
+  /** A good row and the row of `record` in the schedule's own database, as an earlier start left it. */
+  async function scheduleWithRow(support: string, clock: FakeClock, record: string) {
+    const service = createLocalNotificationService({ clock, supportDirectory: support });
+    await service.initialize();
+    await service.zonedSchedule(request(clock, 1, 30));
+    await service.zonedSchedule(request(clock, 2, 40));
+    service.dispose();
+    const db = new BetterSqlite3(nodePath.join(support, NOTIFICATION_DATABASE_FILE_NAME));
+    db.prepare('UPDATE pending SET record = ? WHERE id = 2').run(record);
+    db.close();
+  }
+
+  /** A reminder planned over what the start found, then due on the clock and handed to the listener. */
+  async function plannedAndShown(support: string, clock: FakeClock, kept: number[]) {
+    const service = createLocalNotificationService({ clock, supportDirectory: support });
+    const delivered = collect(service);
+    expect((await service.pendingNotificationRequests()).map((p) => p.id)).toEqual(kept);
+    await service.initialize();
+    await service.batch(() => service.zonedSchedule(request(clock, 7, 5)));
+    clock.advance(5 * 60_000);
+    await drained(service);
+    expect(delivered.map((n) => n.id)).toEqual([7]);
+    service.dispose();
+    expect(await storedList(support, clock)).toEqual(kept.map(String));
+  }
+
+  it.each([
+    ['a record that is not JSON', '{"id":2,"title":'],
+    ['a record of another id', JSON.stringify({ id: 3 })],
+    ['a record on a channel never stored', '{"id":2}'],
+  ])('sets aside a row with %s, keeps it in the database and reads the others', async (_, record) => {
+    const { clock, root } = await setUp();
+    await scheduleWithRow(root.paths.support, clock, record);
+    await plannedAndShown(root.paths.support, clock, [1]);
+    const db = new BetterSqlite3(nodePath.join(root.paths.support, NOTIFICATION_DATABASE_FILE_NAME), {
+      readonly: true,
+    });
+    expect(db.prepare('SELECT source, key, record FROM set_aside').raw().all()).toEqual([
+      ['pending', 2, record],
+    ]);
+    db.close();
+  });
+
+  const outside = async (root: string, name: string, content: string) => {
+    const target = nodePath.join(root, '..', `${nodePath.basename(root)}-${name}`);
+    await fs.writeFile(target, content);
+    onTestFinished(() => fs.rm(target, { force: true }));
+    return target;
+  };
+
+  type Place = (support: string, root: string) => Promise<() => Promise<void>>;
+  it.each<[string, Place]>([
+    [
+      'a database of another program at version 0 with a setting table',
+      async (support) => {
+        const path = nodePath.join(support, NOTIFICATION_DATABASE_FILE_NAME);
+        const db = new BetterSqlite3(path);
+        db.exec("CREATE TABLE setting (name TEXT, value TEXT); INSERT INTO setting VALUES ('theme', 'dark')");
+        db.close();
+        const bytes = await fs.readFile(path);
+        return async () => {
+          const kept = await keptAside(support);
+          expect(await fs.readFile(nodePath.join(support, kept[0]!))).toEqual(bytes);
+        };
+      },
+    ],
+    [
+      'a database with a pending table of other columns',
+      (support) => {
+        const db = new BetterSqlite3(nodePath.join(support, NOTIFICATION_DATABASE_FILE_NAME));
+        db.exec('CREATE TABLE pending (what TEXT); PRAGMA user_version = 1');
+        db.close();
+        return Promise.resolve(async () => expect(await keptAside(support)).toHaveLength(1));
+      },
+    ],
+    [
+      'a directory',
+      async (support) => {
+        await fs.mkdir(nodePath.join(support, NOTIFICATION_DATABASE_FILE_NAME, 'inside'), {
+          recursive: true,
+        });
+        return async () => {
+          const kept = await keptAside(support);
+          expect(await fs.readdir(nodePath.join(support, kept[0]!))).toEqual(['inside']);
+        };
+      },
+    ],
+    [
+      // An empty file is an empty database to SQLite, which would write the schedule into it.
+      'a link to an empty file outside the data root',
+      async (support, root) => {
+        const target = await outside(root, 'elsewhere', '');
+        await fs.symlink(target, nodePath.join(support, NOTIFICATION_DATABASE_FILE_NAME));
+        return async () => {
+          expect(await fs.readFile(target, 'utf8')).toBe('');
+          const kept = await keptAside(support);
+          expect(await fs.readlink(nodePath.join(support, kept[0]!))).toBe(target);
+        };
+      },
+    ],
+    [
+      'a link to nothing',
+      async (support, root) => {
+        const target = nodePath.join(root, '..', `${nodePath.basename(root)}-nothing`);
+        onTestFinished(() => fs.rm(target, { force: true }));
+        await fs.symlink(target, nodePath.join(support, NOTIFICATION_DATABASE_FILE_NAME));
+        return async () => {
+          expect(existsSync(target)).toBe(false);
+          expect(await keptAside(support)).toHaveLength(1);
+        };
+      },
+    ],
+    [
+      "a link in the place of the schedule's log",
+      async (support, root) => {
+        const service = createLocalNotificationService({ clock: new FakeClock(), supportDirectory: support });
+        await service.initialize();
+        service.dispose();
+        const target = await outside(root, 'log', '');
+        await fs.symlink(target, nodePath.join(support, `${NOTIFICATION_DATABASE_FILE_NAME}-wal`));
+        return async () => {
+          expect(await fs.readFile(target, 'utf8')).toBe('');
+          expect(await keptAside(support)).toHaveLength(1);
+        };
+      },
+    ],
+  ])('moves %s aside without following it and begins a new schedule', async (_, place) => {
+    const { clock, root } = await setUp();
+    const check = await place(root.paths.support, root.root);
+    await plannedAndShown(root.paths.support, clock, []);
+    await check();
+    expect(
+      (await fs.lstat(nodePath.join(root.paths.support, NOTIFICATION_DATABASE_FILE_NAME))).isFile(),
+    ).toBe(true);
+  });
+
+  async function keptAside(support: string): Promise<string[]> {
+    return (await fs.readdir(support)).filter((n) =>
+      n.startsWith(`${NOTIFICATION_DATABASE_FILE_NAME}.unreadable-`),
+    );
+  }
 });

@@ -2,10 +2,13 @@
 // and scheduling at a zoned time. The schedule survives a restart of the process (a database in the
 // support folder, a row per pending notification); when a notification falls due on the clock it
 // is handed to the UI layer's listener. Times are epoch microseconds with an IANA zone id.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import * as nodePath from 'node:path';
 import type { Clock, TimerHandle } from './clock.js';
 import { CodedError } from './errors.js';
 import { FilesError, NodeFiles, SimulatedCrash, type PlatformFiles } from './files.js';
+import type { Statement } from 'better-sqlite3';
+import { debugLog } from './debug_log.js';
 import { openSqliteFile, SQLITE_BUSY_TIMEOUT_MS, type SqliteDatabase } from './sqlite.js';
 import { isKnownTimeZone } from './time_zone.js';
 
@@ -117,6 +120,14 @@ export interface LocalNotifications {
   cancel(id: number): Promise<void>;
   /** Schedules one notification; an existing one with the same id is replaced. */
   zonedSchedule(request: NotificationRequest): Promise<void>;
+  /**
+   * Runs a pass of calls (a scheduler's cancels and schedules) as one change of the schedule: each
+   * call inside `pass` is answered from memory, and when the pass ends its net change is stored in
+   * one transaction, a notification cancelled and scheduled again as it was not written at all.
+   * The answer settles once that is stored. A pass that throws, or whose change cannot be stored,
+   * leaves the schedule as it was. Calls from outside the pass wait until it has ended.
+   */
+  batch<T>(pass: () => Promise<T>): Promise<T>;
   /** The UI layer's listener of due notifications; returns the function that removes it. */
   onDelivered(listener: DeliveryListener): () => void;
   /** The UI layer's listener of cancels (pending or shown); returns the function that removes it. */
@@ -131,13 +142,16 @@ export interface StoredNotificationState {
   readonly pending: readonly PendingNotificationRequest[];
 }
 
-/** One call's change of the schedule; a store keeps all of it or none. */
+/**
+ * A change of the schedule: one call's, or the net change of a pass of calls. A store keeps all of
+ * it or none.
+ */
 export interface NotificationStateChange {
   readonly defaultIcon?: string;
-  /** A channel used for the first time. */
-  readonly addChannel?: NotificationChannel;
-  /** Added, or put in place of the one with its id, and listed last. */
-  readonly put?: PendingNotificationRequest;
+  /** Channels used for the first time. */
+  readonly addChannels?: readonly NotificationChannel[];
+  /** Added, or put in place of the ones with their ids, and listed last in this order. */
+  readonly put?: readonly PendingNotificationRequest[];
   /** Ids of pending notifications taken off. */
   readonly remove?: readonly number[];
 }
@@ -148,6 +162,15 @@ export interface NotificationStateStore {
   load(): Promise<StoredNotificationState | undefined>;
   /** Stores the change whole, or throws with nothing of it stored. */
   apply(change: NotificationStateChange): Promise<void>;
+}
+
+function isEmptyChange(change: NotificationStateChange): boolean {
+  return (
+    change.defaultIcon === undefined &&
+    (change.addChannels?.length ?? 0) === 0 &&
+    (change.put?.length ?? 0) === 0 &&
+    (change.remove?.length ?? 0) === 0
+  );
 }
 
 const INT32_MIN = -(2 ** 31);
@@ -262,6 +285,10 @@ export function decodeNotificationState(json: string): StoredNotificationState {
 }
 
 function pendingRecord(p: PendingNotificationRequest): Record<string, unknown> {
+  // The flags in one order, so that the same presentation is always the same text.
+  const presentation: Record<string, unknown> = {};
+  for (const key of Object.keys(COMMON_PRESENTATION) as (keyof NotificationPresentation)[])
+    presentation[key] = p.presentation[key];
   return {
     id: p.id,
     title: p.title,
@@ -272,8 +299,34 @@ function pendingRecord(p: PendingNotificationRequest): Record<string, unknown> {
     zoneId: p.at.zoneId,
     mode: p.mode,
     smallIcon: p.smallIcon,
-    presentation: p.presentation,
+    presentation,
   };
+}
+
+/** The entry's stored record. */
+function recordText(entry: PendingNotificationRequest): string {
+  return JSON.stringify(pendingRecord(entry));
+}
+
+/** Whether two entries have the same stored record (compared field by field, as that is cheaper). */
+function sameRecord(a: PendingNotificationRequest, b: PendingNotificationRequest): boolean {
+  if (
+    a.id !== b.id ||
+    a.title !== b.title ||
+    a.body !== b.body ||
+    a.payload !== b.payload ||
+    a.channel.id !== b.channel.id ||
+    a.at.epochMicros !== b.at.epochMicros ||
+    a.at.zoneId !== b.at.zoneId ||
+    a.mode !== b.mode ||
+    a.smallIcon !== b.smallIcon
+  ) {
+    return false;
+  }
+  if (a.presentation === b.presentation) return true;
+  for (const key of Object.keys(COMMON_PRESENTATION) as (keyof NotificationPresentation)[])
+    if (a.presentation[key] !== b.presentation[key]) return false;
+  return true;
 }
 
 /** The whole schedule as one JSON text, the form of the schedule file of earlier versions. */
@@ -298,8 +351,8 @@ export const NOTIFICATION_DATABASE_FILE_NAMES: readonly string[] = Object.freeze
 
 const SCHEDULE_SCHEMA_VERSION = 1;
 
-// A row per pending notification: a call changes only its own rows. The records are the entries'
-// JSON objects as the schedule file had them; `position` keeps the list order.
+// A row per pending notification: a change touches only its own rows. The records are the
+// entries' JSON objects as the schedule file had them; `position` keeps the list order.
 const SCHEDULE_SCHEMA = `
 CREATE TABLE setting (name TEXT NOT NULL PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE channel (position INTEGER NOT NULL PRIMARY KEY, id TEXT NOT NULL UNIQUE, record TEXT NOT NULL);
@@ -307,6 +360,24 @@ CREATE TABLE pending (
   id INTEGER NOT NULL PRIMARY KEY,
   position INTEGER NOT NULL,
   record TEXT NOT NULL
+)`;
+
+// The columns a schedule's own tables have; a database without them is someone else's.
+const SCHEDULE_COLUMNS: Readonly<Record<string, readonly string[]>> = {
+  setting: ['name', 'value'],
+  channel: ['position', 'id', 'record'],
+  pending: ['id', 'position', 'record'],
+};
+
+// Rows that did not decode, moved here from their table as they were stored. Made on first use and
+// not part of the versioned schema, so an earlier version still opens the database.
+const SET_ASIDE_TABLE = 'set_aside';
+const SET_ASIDE_SCHEMA = `CREATE TABLE IF NOT EXISTS ${SET_ASIDE_TABLE} (
+  at INTEGER NOT NULL,
+  source TEXT NOT NULL,
+  key,
+  record,
+  reason TEXT NOT NULL
 )`;
 
 /** The points of a stored change (and of taking over a schedule file) where a test can stop. */
@@ -326,6 +397,13 @@ function isDamagedDatabase(error: unknown): boolean {
   return code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT';
 }
 
+/** A database at the schedule's place that is not a schedule (another program's, or ours broken). */
+class ForeignDatabase extends Error {}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 // Nothing of the removed reminders stays in the log. Without waiting: while another connection
 // reads, the log is left for the next time the schedule is emptied, since the change is stored.
 function emptyLog(database: SqliteDatabase): void {
@@ -339,20 +417,91 @@ function emptyLog(database: SqliteDatabase): void {
   }
 }
 
+/** The statements of one connection, prepared when it opens. */
+class ScheduleStatements {
+  readonly setIcon: Statement<[string]>;
+  readonly addChannel: Statement<[string, string]>;
+  readonly remove: Statement<[number]>;
+  readonly put: Statement<[number, number, string]>;
+  readonly anyPending: Statement<[]>;
+  readonly apply: (change: NotificationStateChange, position: number) => boolean;
+
+  constructor(database: SqliteDatabase, observe: SqliteNotificationStoreOptions['observe']) {
+    this.setIcon = database.prepare(
+      "INSERT INTO setting (name, value) VALUES ('defaultIcon', ?) " +
+        'ON CONFLICT (name) DO UPDATE SET value = excluded.value',
+    );
+    this.addChannel = database.prepare('INSERT INTO channel (id, record) VALUES (?, ?)');
+    this.remove = database.prepare('DELETE FROM pending WHERE id = ?');
+    this.put = database.prepare(
+      'INSERT INTO pending (id, position, record) VALUES (?, ?, ?) ' +
+        'ON CONFLICT (id) DO UPDATE SET position = excluded.position, record = excluded.record',
+    );
+    this.anyPending = database.prepare('SELECT 1 FROM pending LIMIT 1');
+    // True when the change removed the last pending row.
+    const transaction = database.transaction((change: NotificationStateChange, position: number) => {
+      observe?.('began');
+      this.write(change, position, observe);
+      const removed = (change.remove?.length ?? 0) > 0;
+      return removed && this.anyPending.get() === undefined;
+    });
+    this.apply = (change, position) => transaction.immediate(change, position);
+  }
+
+  /** The rows of the change, the puts from `position` on in their order. */
+  write(
+    change: NotificationStateChange,
+    position: number,
+    observe: SqliteNotificationStoreOptions['observe'],
+  ): void {
+    if (change.defaultIcon !== undefined) {
+      this.setIcon.run(change.defaultIcon);
+      observe?.('row-written');
+    }
+    for (const channel of change.addChannels ?? []) {
+      this.addChannel.run(channel.id, JSON.stringify(channel));
+      observe?.('row-written');
+    }
+    for (const id of change.remove ?? []) {
+      this.remove.run(id);
+      observe?.('row-written');
+    }
+    let next = position;
+    for (const entry of change.put ?? []) {
+      this.put.run(entry.id, next++, recordText(entry));
+      observe?.('row-written');
+    }
+  }
+}
+
+/** A stored row that did not decode. */
+interface DamagedRow {
+  readonly source: 'setting' | 'channel' | 'pending';
+  readonly rowid: number | bigint;
+  readonly key: unknown;
+  readonly record: unknown;
+  readonly reason: string;
+}
+
 /**
  * The schedule in SQLite in the support folder, a row per pending notification. WAL with
  * synchronous NORMAL: a change is atomic and survives a crash of the app, as a phone's scheduler
  * keeps its alarms; only a power loss may take back the last changes. Deleted rows are overwritten
  * (secure_delete) and the log is emptied whenever the schedule is left empty, so cancelled
  * reminders do not linger in the files. The JSON schedule file of earlier versions is taken over
- * on the first load and then removed. A schedule that cannot be read (a damaged database or file)
- * is moved aside, kept and never overwritten, and the service starts empty: the schedulers hand
- * over their complete lists at every run, so it is rebuilt from the app's own data.
+ * on the first load and then removed. What cannot be read is moved aside, kept and never
+ * overwritten: a row that does not decode goes to the set_aside table and the rest is read; a
+ * damaged file, a database that is not a schedule, a directory or a link in the schedule's place
+ * is renamed (a link as a link) and a new schedule begins. Either way the schedulers hand over
+ * their complete lists at every run, so the schedule is rebuilt from the app's own data.
  */
 export class SqliteNotificationStore implements NotificationStateStore {
   /** Where an unreadable schedule was moved, when that happened in this process. */
   setAsidePath: string | null = null;
+  /** How many stored rows that did not decode were moved to the set_aside table in this process. */
+  rowsSetAside = 0;
   private connection: SqliteDatabase | undefined;
+  private statements: ScheduleStatements | undefined;
   private nextPosition = 0;
 
   constructor(
@@ -380,36 +529,28 @@ export class SqliteNotificationStore implements NotificationStateStore {
     }
     const database = await this.openOrSetAside();
     await this.takeOverFile(database);
-    let stored: StoredNotificationState | undefined;
     try {
-      stored = this.read(database);
+      return this.read(database);
     } catch (error: unknown) {
-      if (!(error instanceof TypeError || isDamagedDatabase(error))) {
+      if (!isDamagedDatabase(error)) {
         throw new NotificationServiceException('notification_store_unreadable', { cause: error });
       }
       this.close();
-      await this.setAside(NOTIFICATION_DATABASE_FILE_NAMES, this.path);
+      await this.setAside(NOTIFICATION_DATABASE_FILE_NAMES, this.path, describeError(error));
       this.open();
-      stored = undefined;
+      return undefined;
     }
-    return stored;
   }
 
   async apply(change: NotificationStateChange): Promise<void> {
+    if (isEmptyChange(change)) return;
     const database = this.connection ?? (await this.openOrSetAside());
-    const observe = this.options.observe;
+    const statements = this.statements!;
     try {
       const position = this.nextPosition;
-      const emptied = database
-        .transaction(() => {
-          observe?.('began');
-          this.write(database, change, position);
-          const removed = change.remove !== undefined && change.remove.length > 0;
-          return removed && database.prepare('SELECT 1 FROM pending LIMIT 1').get() === undefined;
-        })
-        .immediate();
-      if (change.put !== undefined) this.nextPosition = position + 1;
-      observe?.('committed');
+      const emptied = statements.apply(change, position);
+      this.nextPosition = position + (change.put?.length ?? 0);
+      this.options.observe?.('committed');
       if (emptied) emptyLog(database);
     } catch (error: unknown) {
       if (error instanceof SimulatedCrash) throw error;
@@ -417,83 +558,115 @@ export class SqliteNotificationStore implements NotificationStateStore {
     }
   }
 
-  /** Closes the connection; the next use opens it again. */
+  /** Closes the connection (SQLite folds the log into the database); the next use opens it again. */
   close(): void {
+    this.statements = undefined;
     this.connection?.close();
     this.connection = undefined;
   }
 
-  private write(database: SqliteDatabase, change: NotificationStateChange, position: number): void {
-    const observe = this.options.observe;
-    if (change.defaultIcon !== undefined) {
-      database
-        .prepare(
-          "INSERT INTO setting (name, value) VALUES ('defaultIcon', ?) " +
-            'ON CONFLICT (name) DO UPDATE SET value = excluded.value',
-        )
-        .run(change.defaultIcon);
-      observe?.('row-written');
-    }
-    if (change.addChannel !== undefined) {
-      database
-        .prepare('INSERT INTO channel (id, record) VALUES (?, ?)')
-        .run(change.addChannel.id, JSON.stringify(change.addChannel));
-      observe?.('row-written');
-    }
-    for (const id of change.remove ?? []) {
-      database.prepare('DELETE FROM pending WHERE id = ?').run(id);
-      observe?.('row-written');
-    }
-    if (change.put !== undefined) {
-      database
-        .prepare(
-          'INSERT INTO pending (id, position, record) VALUES (?, ?, ?) ' +
-            'ON CONFLICT (id) DO UPDATE SET position = excluded.position, record = excluded.record',
-        )
-        .run(change.put.id, position, JSON.stringify(pendingRecord(change.put)));
-      observe?.('row-written');
-    }
-  }
-
+  /** The stored schedule; rows that do not decode are moved aside and left out. */
   private read(database: SqliteDatabase): StoredNotificationState | undefined {
-    const icon = database.prepare("SELECT value FROM setting WHERE name = 'defaultIcon'").pluck().get();
-    const channelRows = database.prepare('SELECT record FROM channel ORDER BY position').pluck().all();
-    const pendingRows = database
-      .prepare('SELECT id, position, record FROM pending ORDER BY position')
+    const damaged: DamagedRow[] = [];
+    const iconRows = database
+      .prepare("SELECT rowid, name, value FROM setting WHERE name = 'defaultIcon'")
       .raw()
-      .all() as [unknown, unknown, unknown][];
+      .all() as [number | bigint, unknown, unknown][];
+    const channelRows = database
+      .prepare('SELECT rowid, id, record FROM channel ORDER BY position')
+      .raw()
+      .all() as [number | bigint, unknown, unknown][];
+    const pendingRows = database
+      .prepare('SELECT rowid, position, record FROM pending ORDER BY position')
+      .raw()
+      .all() as [number | bigint, unknown, unknown][];
     const last = pendingRows.at(-1)?.[1];
     this.nextPosition = typeof last === 'number' ? last + 1 : 0;
-    if (icon === undefined && channelRows.length === 0 && pendingRows.length === 0) return undefined;
-    if (icon !== undefined && typeof icon !== 'string') throw new TypeError('defaultIcon is invalid');
-    const channels = new Map<string, NotificationChannel>();
-    for (const row of channelRows) {
-      const channel = readChannel(JSON.parse(String(row)));
-      channels.set(channel.id, channel);
+    if (iconRows.length === 0 && channelRows.length === 0 && pendingRows.length === 0) return undefined;
+    let icon: string | null = null;
+    for (const [rowid, name, value] of iconRows) {
+      if (typeof value === 'string') icon = value;
+      else damaged.push({ source: 'setting', rowid, key: name, record: value, reason: 'not text' });
     }
-    const pending = pendingRows.map(([id, , record]) => {
-      const entry = readPending(JSON.parse(String(record)), channels);
-      if (entry.id !== id) throw new TypeError('id does not match its row');
-      return entry;
-    });
-    return { defaultIcon: icon ?? null, channels: [...channels.values()], pending };
+    const channels = new Map<string, NotificationChannel>();
+    for (const [rowid, id, record] of channelRows) {
+      try {
+        const channel = readChannel(JSON.parse(String(record)));
+        if (channel.id !== id) throw new TypeError('id does not match its row');
+        channels.set(channel.id, channel);
+      } catch (error: unknown) {
+        damaged.push({ source: 'channel', rowid, key: id, record, reason: describeError(error) });
+      }
+    }
+    const pending: PendingNotificationRequest[] = [];
+    for (const [rowid, , record] of pendingRows) {
+      try {
+        const entry = readPending(JSON.parse(String(record)), channels);
+        if (entry.id !== Number(rowid)) throw new TypeError('id does not match its row');
+        pending.push(entry);
+      } catch (error: unknown) {
+        damaged.push({ source: 'pending', rowid, key: rowid, record, reason: describeError(error) });
+      }
+    }
+    if (damaged.length > 0) this.setAsideRows(database, damaged);
+    return { defaultIcon: icon, channels: [...channels.values()], pending };
   }
 
+  // Moved in one transaction; when that cannot be stored they stay where they are, left out of
+  // every read until it can.
+  private setAsideRows(database: SqliteDatabase, rows: readonly DamagedRow[]): void {
+    const at = this.clock.nowMicros();
+    try {
+      database
+        .transaction(() => {
+          database.exec(SET_ASIDE_SCHEMA);
+          const keep = database.prepare(
+            `INSERT INTO ${SET_ASIDE_TABLE} (at, source, key, record, reason) VALUES (?, ?, ?, ?, ?)`,
+          );
+          for (const row of rows) {
+            keep.run(at, row.source, row.key, row.record, row.reason);
+            database.prepare(`DELETE FROM ${row.source} WHERE rowid = ?`).run(row.rowid);
+          }
+        })
+        .immediate();
+      this.rowsSetAside += rows.length;
+      for (const row of rows) {
+        debugLog(
+          `notification schedule: ${row.source} row ${String(row.key)} does not decode (${row.reason}); ` +
+            `kept in table ${SET_ASIDE_TABLE} of ${this.path}`,
+        );
+      }
+    } catch (error: unknown) {
+      debugLog(
+        `notification schedule: ${rows.length} rows do not decode and could not be moved aside ` +
+          `(${describeError(error)}); left out of the schedule`,
+      );
+    }
+  }
+
+  /**
+   * Opens the schedule; a database that is not one is refused before anything of it is changed
+   * (the log mode is set only after the check).
+   */
   private open(): SqliteDatabase {
     if (this.connection?.open === true) return this.connection;
     let database: SqliteDatabase | undefined;
     try {
       database = openSqliteFile(this.path);
       database.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
-      database.pragma('journal_mode = WAL');
-      database.pragma('synchronous = NORMAL');
-      database.pragma('secure_delete = ON');
       const version = database.pragma('user_version', { simple: true }) as number;
       if (version > SCHEDULE_SCHEMA_VERSION) {
         throw new NotificationServiceException('notification_store_unsupported_version', {
           message: `notification schedule of version ${version}`,
         });
       }
+      if (version === 0 && database.prepare('SELECT 1 FROM sqlite_master LIMIT 1').get() !== undefined) {
+        throw new ForeignDatabase('tables of another schema at version 0');
+      }
+      if (version === SCHEDULE_SCHEMA_VERSION) checkScheduleTables(database);
+      database.pragma('journal_mode = WAL');
+      database.pragma('synchronous = NORMAL');
+      database.pragma('secure_delete = ON');
       if (version < SCHEDULE_SCHEMA_VERSION) {
         const opened = database;
         opened
@@ -503,6 +676,7 @@ export class SqliteNotificationStore implements NotificationStateStore {
           })
           .immediate();
       }
+      this.statements = new ScheduleStatements(database, this.options.observe);
     } catch (error: unknown) {
       database?.close();
       throw error;
@@ -512,20 +686,34 @@ export class SqliteNotificationStore implements NotificationStateStore {
   }
 
   private async openOrSetAside(): Promise<SqliteDatabase> {
+    if (this.connection?.open === true) return this.connection;
+    let reason: string;
     try {
-      return this.open();
+      const misplaced = await this.misplacedEntry();
+      if (misplaced === undefined) return this.open();
+      reason = misplaced;
     } catch (error: unknown) {
-      if (!isDamagedDatabase(error)) {
-        if (error instanceof NotificationServiceException) throw error;
+      if (error instanceof SimulatedCrash || error instanceof NotificationServiceException) throw error;
+      if (!(error instanceof ForeignDatabase) && !isDamagedDatabase(error)) {
         throw new NotificationServiceException('notification_store_unreadable', { cause: error });
       }
+      reason = describeError(error);
     }
-    await this.setAside(NOTIFICATION_DATABASE_FILE_NAMES, this.path);
+    await this.setAside(NOTIFICATION_DATABASE_FILE_NAMES, this.path, reason);
     try {
       return this.open();
     } catch (error: unknown) {
       throw new NotificationServiceException('notification_store_unreadable', { cause: error });
     }
+  }
+
+  /** What stands at one of the schedule's names that is not a file of its own (SQLite follows links). */
+  private async misplacedEntry(): Promise<string | undefined> {
+    for (const name of NOTIFICATION_DATABASE_FILE_NAMES) {
+      const kind = await this.files.kind(nodePath.join(this.directory, name));
+      if (kind !== 'file' && kind !== 'absent') return `a ${kind} at ${name}`;
+    }
+    return undefined;
   }
 
   // Runs in the first load, before this process changes anything: a crash after the import and
@@ -546,21 +734,29 @@ export class SqliteNotificationStore implements NotificationStateStore {
         throw new NotificationServiceException('notification_store_unreadable', { cause: error });
     }
     if (state === undefined) {
-      await this.setAside([NOTIFICATION_STORE_FILE], legacy);
+      await this.setAside([NOTIFICATION_STORE_FILE], legacy, 'an unreadable schedule file');
       return;
     }
     const observe = this.options.observe;
     const imported = state;
+    const statements = this.statements!;
     try {
       database
         .transaction(() => {
           observe?.('began');
           database.exec('DELETE FROM setting; DELETE FROM channel; DELETE FROM pending');
-          if (imported.defaultIcon !== null) this.write(database, { defaultIcon: imported.defaultIcon }, 0);
-          for (const channel of imported.channels) this.write(database, { addChannel: channel }, 0);
-          imported.pending.forEach((entry, position) => this.write(database, { put: entry }, position));
+          statements.write(
+            {
+              ...(imported.defaultIcon === null ? {} : { defaultIcon: imported.defaultIcon }),
+              addChannels: imported.channels,
+              put: imported.pending,
+            },
+            0,
+            observe,
+          );
         })
         .immediate();
+      this.nextPosition = imported.pending.length;
       observe?.('committed');
     } catch (error: unknown) {
       if (error instanceof SimulatedCrash) throw error;
@@ -578,18 +774,42 @@ export class SqliteNotificationStore implements NotificationStateStore {
     observe?.('file-removed');
   }
 
-  private async setAside(names: readonly string[], main: string): Promise<void> {
-    const suffix = `.unreadable-${this.clock.nowMicros()}`;
+  /** Renames each of `names` present to the same free ".unreadable-<time>" name; a link stays a link. */
+  private async setAside(names: readonly string[], main: string, reason: string): Promise<void> {
     try {
+      let micros = this.clock.nowMicros();
+      const taken = async (suffix: string) => {
+        for (const name of names) {
+          if ((await this.files.kind(nodePath.join(this.directory, `${name}${suffix}`))) !== 'absent')
+            return true;
+        }
+        return false;
+      };
+      while (await taken(`.unreadable-${micros}`)) micros += 1;
+      const suffix = `.unreadable-${micros}`;
       for (const name of names) {
         const from = nodePath.join(this.directory, name);
         if ((await this.files.kind(from)) === 'absent') continue;
         await this.files.rename(from, `${from}${suffix}`);
       }
+      this.setAsidePath = `${main}${suffix}`;
     } catch (error: unknown) {
+      if (error instanceof SimulatedCrash) throw error;
       throw new NotificationServiceException('notification_store_unreadable', { cause: error });
     }
-    this.setAsidePath = `${main}${suffix}`;
+    debugLog(`notification schedule: ${reason}; moved aside to ${this.setAsidePath}, a new one begins`);
+  }
+}
+
+/** Refuses a database at the schedule's version whose tables lack the schedule's columns. */
+function checkScheduleTables(database: SqliteDatabase): void {
+  for (const [table, columns] of Object.entries(SCHEDULE_COLUMNS)) {
+    const names = new Set(
+      (database.pragma(`table_info(${table})`) as { name: string }[]).map((column) => column.name),
+    );
+    if (!columns.every((column) => names.has(column))) {
+      throw new ForeignDatabase(`no table ${table} of the schedule's columns`);
+    }
   }
 }
 
@@ -602,15 +822,14 @@ export class MemoryNotificationStore implements NotificationStateStore {
   }
 
   apply(change: NotificationStateChange): Promise<void> {
+    if (isEmptyChange(change)) return Promise.resolve();
     const state = this.stored ?? { defaultIcon: null, channels: [], pending: [] };
-    const removed = new Set([...(change.remove ?? []), ...(change.put === undefined ? [] : [change.put.id])]);
+    const put = change.put ?? [];
+    const removed = new Set([...(change.remove ?? []), ...put.map((p) => p.id)]);
     this.stored = {
       defaultIcon: change.defaultIcon ?? state.defaultIcon,
-      channels: change.addChannel === undefined ? state.channels : [...state.channels, change.addChannel],
-      pending: [
-        ...state.pending.filter((p) => !removed.has(p.id)),
-        ...(change.put === undefined ? [] : [change.put]),
-      ],
+      channels: [...state.channels, ...(change.addChannels ?? [])],
+      pending: [...state.pending.filter((p) => !removed.has(p.id)), ...put],
     };
     return Promise.resolve();
   }
@@ -663,6 +882,17 @@ class DueQueue {
 
   clear(): void {
     this.heap.length = 0;
+  }
+
+  /** Entries replaced or taken off stay in the heap until they reach the top. */
+  get size(): number {
+    return this.heap.length;
+  }
+
+  /** The heap of exactly these entries. */
+  rebuild(entries: Iterable<PendingNotificationRequest>): void {
+    this.heap.length = 0;
+    for (const entry of entries) this.push(entry);
   }
 }
 
@@ -733,17 +963,28 @@ export async function readStoredSchedule(
   }
 }
 
+/** A pass of calls under way: the schedule as it began, and the chain of its own calls. */
+interface OpenPass {
+  chain: Promise<void>;
+  readonly defaultIcon: string | null;
+  readonly channels: ReadonlyMap<string, NotificationChannel>;
+  readonly pending: Map<number, PendingNotificationRequest>;
+}
+
 export class LocalNotificationService implements LocalNotifications {
   private readonly clock: Clock;
   private readonly store: NotificationStateStore;
   private readonly permission: NonNullable<LocalNotificationServiceOptions['permission']>;
   private defaultIcon: string | null = null;
   private readonly channels = new Map<string, NotificationChannel>();
-  // In list order: a replaced entry moves to the end.
-  private readonly pending = new Map<number, PendingNotificationRequest>();
+  // In list order: a replaced entry moves to the end, unless it was scheduled again as it was.
+  private pending = new Map<number, PendingNotificationRequest>();
   private readonly due = new DueQueue((entry) => this.pending.get(entry.id) === entry);
   private loading: Promise<void> | undefined;
   private chain: Promise<void> = Promise.resolve();
+  // The pass whose calls are kept in memory until it ends, and the async context its calls run in.
+  private openPass: OpenPass | undefined;
+  private readonly passContext = new AsyncLocalStorage<OpenPass>();
   private timer: TimerHandle | undefined;
   private timerAt: number | undefined;
   private disposed = false;
@@ -767,7 +1008,7 @@ export class LocalNotificationService implements LocalNotifications {
     }
     return this.serial(async () => {
       if (this.defaultIcon !== icon) {
-        await this.store.apply({ defaultIcon: icon });
+        await this.stored({ defaultIcon: icon });
         this.defaultIcon = icon;
       }
       return true;
@@ -789,7 +1030,7 @@ export class LocalNotificationService implements LocalNotifications {
     return this.serial(async () => {
       this.undelivered = this.undelivered.filter((n) => n.id !== id);
       if (this.pending.has(id)) {
-        await this.store.apply({ remove: [id] });
+        await this.stored({ remove: [id] });
         this.pending.delete(id);
         this.arm();
       }
@@ -834,12 +1075,58 @@ export class LocalNotificationService implements LocalNotifications {
         smallIcon: icon,
         presentation: Object.freeze({ ...(request.presentation ?? COMMON_PRESENTATION) }),
       });
-      await this.store.apply(existing === undefined ? { addChannel: channel, put: entry } : { put: entry });
+      const current = this.pending.get(entry.id);
+      // The same reminder again keeps its place and its row.
+      if (current !== undefined && sameRecord(current, entry)) return;
+      await this.stored(existing === undefined ? { addChannels: [channel], put: [entry] } : { put: [entry] });
       if (existing === undefined) this.channels.set(channel.id, channel);
       this.pending.delete(entry.id);
       this.pending.set(entry.id, entry);
       this.due.push(entry);
+      // Replaced entries stay in the heap until they come to its top; a long run of changes
+      // would otherwise keep every one of them.
+      if (this.due.size > 2 * this.pending.size + 64) this.due.rebuild(this.pending.values());
       this.arm();
+    });
+  }
+
+  batch<T>(pass: () => Promise<T>): Promise<T> {
+    const open = this.passContext.getStore();
+    if (open !== undefined && open === this.openPass) return pass();
+    return this.serial(async () => {
+      const group: OpenPass = {
+        chain: Promise.resolve(),
+        defaultIcon: this.defaultIcon,
+        channels: new Map(this.channels),
+        pending: new Map(this.pending),
+      };
+      this.openPass = group;
+      let outcome: { readonly value: T } | { readonly error: unknown };
+      try {
+        outcome = { value: await this.passContext.run(group, pass) };
+      } catch (error: unknown) {
+        outcome = { error };
+      }
+      // A call the pass started and did not wait for is still part of it.
+      await group.chain;
+      this.openPass = undefined;
+      if ('value' in outcome) {
+        try {
+          await this.store.apply(this.endPass(group));
+        } catch (error: unknown) {
+          outcome = { error };
+        }
+      }
+      if (!('value' in outcome)) {
+        this.defaultIcon = group.defaultIcon;
+        this.channels.clear();
+        for (const [id, channel] of group.channels) this.channels.set(id, channel);
+        this.pending = group.pending;
+      }
+      this.due.rebuild(this.pending.values());
+      this.arm();
+      if ('value' in outcome) return outcome.value;
+      throw outcome.error;
     });
   }
 
@@ -913,8 +1200,58 @@ export class LocalNotificationService implements LocalNotifications {
     return argumentError('notification_time_not_in_future', 'the scheduled time must be in the future');
   }
 
+  /** Stores one call's change, unless the call is part of a pass, which stores its change at its end. */
+  private async stored(change: NotificationStateChange): Promise<void> {
+    const open = this.passContext.getStore();
+    if (open !== undefined && open === this.openPass) return;
+    await this.store.apply(change);
+  }
+
+  /**
+   * The pass's net change against the schedule it began with, and the list in the order the store
+   * will list it: an entry scheduled again as it was is the one from before, in its old place.
+   */
+  private endPass(group: OpenPass): NotificationStateChange {
+    const before = group.pending;
+    const remove: number[] = [];
+    for (const id of before.keys()) if (!this.pending.has(id)) remove.push(id);
+    const put: PendingNotificationRequest[] = [];
+    const next = new Map<number, PendingNotificationRequest>();
+    for (const [id, old] of before) {
+      const now = this.pending.get(id);
+      if (now !== undefined && (now === old || sameRecord(now, old))) next.set(id, old);
+    }
+    for (const entry of this.pending.values()) {
+      if (!next.has(entry.id)) {
+        put.push(entry);
+        next.set(entry.id, entry);
+      }
+    }
+    const addChannels = [...this.channels.values()].filter((channel) => !group.channels.has(channel.id));
+    const change: NotificationStateChange = {
+      ...(this.defaultIcon !== group.defaultIcon && this.defaultIcon !== null
+        ? { defaultIcon: this.defaultIcon }
+        : {}),
+      addChannels,
+      put,
+      remove,
+    };
+    this.pending = next;
+    return change;
+  }
+
   /** Runs `step` after the stored schedule is loaded and after every earlier step. */
   private serial<T>(step: () => T | Promise<T>): Promise<T> {
+    const open = this.passContext.getStore();
+    if (open !== undefined && open === this.openPass) {
+      // A call of the open pass: after the pass's earlier calls, not behind the pass itself.
+      const inPass = open.chain.then(step);
+      open.chain = inPass.then(
+        () => undefined,
+        () => undefined,
+      );
+      return inPass;
+    }
     if (this.closed) {
       return Promise.reject(
         new NotificationServiceException('notification_service_closed', { message: 'the app is stopping' }),
@@ -964,11 +1301,14 @@ export class LocalNotificationService implements LocalNotifications {
     this.timerAt = at;
     if (at === undefined) return;
     const waitMs = Math.min(MAX_WAIT_MS, Math.max(0, (at - this.clock.nowMicros()) / 1000));
-    this.timer = this.clock.setTimer(waitMs, () => {
-      this.timer = undefined;
-      this.timerAt = undefined;
-      this.serial(() => this.deliverDue()).catch(() => undefined);
-    });
+    // Outside any pass whose call set the timer: a delivery waits for the pass to end.
+    this.timer = this.clock.setTimer(waitMs, () =>
+      this.passContext.exit(() => {
+        this.timer = undefined;
+        this.timerAt = undefined;
+        this.serial(() => this.deliverDue()).catch(() => undefined);
+      }),
+    );
   }
 
   private async deliverDue(): Promise<void> {
@@ -1099,6 +1439,10 @@ export class LocalNotificationsDouble implements LocalNotifications {
 
   zonedSchedule(request: NotificationRequest): Promise<void> {
     return this.call('zonedSchedule', request, () => this.inner.zonedSchedule(request));
+  }
+
+  batch<T>(pass: () => Promise<T>): Promise<T> {
+    return this.inner.batch(pass);
   }
 
   onDelivered(listener: DeliveryListener): () => void {

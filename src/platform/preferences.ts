@@ -455,15 +455,15 @@ export class PlatformPreferences {
     return entry === undefined ? undefined : [...entry.value];
   }
 
+  /** Writes a text; one the backing store already holds is not written again. */
   setString(key: string, value: StoredText): Promise<boolean> {
-    if (typeof value === 'string') return this.set(key, { type: 'string', value });
     let entry: PreferenceEntry;
     try {
       entry = textEntry(key, value);
     } catch (error) {
       return Promise.reject(error as Error);
     }
-    return this.change(key, entry);
+    return this.changeAll(new Map([[key, entry]]), true);
   }
 
   setBool(key: string, value: boolean): Promise<boolean> {

@@ -233,6 +233,22 @@ describe('file secure storage at rest', () => {
     expect(await open(dir).group('g').read('k')).toBe('old');
   });
 
+  it('closes once the writes asked before it are stored, and refuses every call after it', async () => {
+    const dir = await support();
+    const storage = open(dir, { BRINOLU_SECURE_STORAGE_KEY: KEY_A });
+    // Asked in the turn of the close, as a sign-in's token is when the app stops.
+    const written = [storage.group('a').write('k', 'first'), storage.group('b').write('k', 'second')];
+    await storage.close();
+    await Promise.all(written);
+    const again = open(dir, { BRINOLU_SECURE_STORAGE_KEY: KEY_A });
+    expect([await again.group('a').read('k'), await again.group('b').read('k')]).toEqual(['first', 'second']);
+
+    expect(await codeOf(storage.group('a').write('k', 'late'))).toBe('secure_storage_closed');
+    expect(await codeOf(storage.group('b').deleteAll())).toBe('secure_storage_closed');
+    expect(await again.group('a').read('k')).toBe('first');
+    expect(await again.group('b').read('k')).toBe('second');
+  });
+
   it('a storage made with a fixed key reads its own files', async () => {
     const dir = await support();
     const key = new FixedKey(Buffer.from(KEY_A, 'hex'));

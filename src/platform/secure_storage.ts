@@ -297,10 +297,16 @@ class SerialQueues {
     });
     return next;
   }
+
+  /** Settles once no group has an operation queued or running, those queued meanwhile too. */
+  async settled(): Promise<void> {
+    while (this.tails.size > 0) await Promise.all(this.tails.values());
+  }
 }
 
 export class FileSecureStorage implements SecureStorage {
   private readonly queues = new SerialQueues();
+  private closed = false;
 
   constructor(
     private readonly files: PlatformFiles,
@@ -326,10 +332,22 @@ export class FileSecureStorage implements SecureStorage {
     return new FileSecureStorage(files, directory, key);
   }
 
+  /**
+   * A stop's close: waits for every operation asked so far, and for those asked meanwhile; one asked
+   * after it is refused with "secure_storage_closed" instead of opening a group's file again.
+   */
+  async close(): Promise<void> {
+    await this.queues.settled();
+    this.closed = true;
+  }
+
   group(name: string, options: SecureStorageGroupOptions = {}): SecureStorageGroup {
     checkGroupName(name);
     const path = nodePath.join(this.directory, `${name}.enc`);
-    const inQueue = <T>(step: () => Promise<T>) => this.queues.run(name, step);
+    const inQueue = <T>(step: () => Promise<T>): Promise<T> =>
+      this.closed
+        ? Promise.reject(new SecureStorageError('secure_storage_closed', { message: 'the app is stopping' }))
+        : this.queues.run(name, step);
     const load = () => this.load(name, path, options);
     const group: SecureStorageGroup = {
       name,

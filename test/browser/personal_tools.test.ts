@@ -10,6 +10,7 @@ import { addPet, expectShownOnTop, startServedApp, showTab } from './app_harness
 import type { ServedApp } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
 import { withPage } from './page_harness.js';
+import { phoneSizes, pictureProblems } from './phone_fit_probe.js';
 
 const plan = browserTestPlan();
 
@@ -138,6 +139,54 @@ describe.skipIf(!plan.run)('personal tools in Chromium', { timeout: 90_000 }, ()
       await page.locator('[data-key="personal-session-done"]').click();
       await expectShownOnTop(page.getByText('Занятия', { exact: true }));
       await expectShownOnTop(page.getByText('Сохранено', { exact: true }));
+    });
+  });
+
+  it('draws an album’s portrait and landscape photos at their own proportions, from copies as large as drawn', async () => {
+    const files: string[] = [];
+    for (const [name, width, height] of [
+      ['портрет.jpg', 1200, 1920],
+      ['пейзаж.jpg', 1920, 1200],
+    ] as const) {
+      const path = join(app.dataRoot, name);
+      await writeFile(
+        path,
+        await sharp({ create: { width, height, channels: 3, background: '#3c8768' } })
+          .jpeg()
+          .toBuffer(),
+      );
+      files.push(path);
+    }
+    await withPage(app.browser, app.web.url, 'personal-tools-album-proportions', async (page) => {
+      await page.setViewportSize(phoneSizes[0]);
+      await openTools(page);
+      await page.locator('[data-key="personal-create-album"]').click();
+      for (const file of files) {
+        const chooser = page.waitForEvent('filechooser');
+        await page.locator('[data-key="personal-album-add-photo"]').click();
+        await (await chooser).setFiles(file);
+        await page.locator('[data-key^="personal-album-item-"]').nth(files.indexOf(file)).waitFor();
+      }
+      const items = page.locator('[data-key^="personal-album-item-"] img.w-Image');
+      await expect.poll(() => items.count()).toBe(2);
+      const found: string[] = [];
+      for (const size of phoneSizes) {
+        await page.setViewportSize(size);
+        for (const shown of [0, 1]) {
+          await items.nth(shown).scrollIntoViewIfNeeded();
+          found.push(
+            ...(await pictureProblems(page)).map((problem) => `${String(size.width)} px: ${problem}`),
+          );
+        }
+      }
+      const compare = page.locator('[data-key="personal-album-compare"]');
+      await compare.scrollIntoViewIfNeeded();
+      await compare.click();
+      await page.locator('[data-key="compare-view-left"]').waitFor();
+      found.push(...(await pictureProblems(page)).map((problem) => `compare: ${problem}`));
+      await back(page);
+      expect(found).toEqual([]);
+      await back(page);
     });
   });
 

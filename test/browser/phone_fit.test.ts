@@ -200,14 +200,30 @@ describe.skipIf(!plan.run)('every dialog at phone width in Chromium', { timeout:
 
       await openSettings(page);
       await expectFitsPhone(page, 'settings');
+      await tap(page.getByText('Питомцы', { exact: true }).last());
+      await page.locator('[data-key^="pet-profile-card-"]').first().waitFor();
+      await expectFitsPhone(page, 'pet-profiles');
+      await backToHome(page);
+      await openSettings(page);
       const reminders = page.locator('[data-key="notification-global-switch"]');
       await reminders.scrollIntoViewIfNeeded();
       await expectFitsPhone(page, 'settings-reminders');
     });
   });
 
-  it('the quick-record dialogs: note, event, weight, supply, reproduction note', async () => {
+  it('the quick-record sheet and its dialogs: note, event, weight, supply, reproduction note', async () => {
     await onPhone('fit-quick-record', async (page) => {
+      await openTab(page, 'today');
+      await page.locator('[data-key="quick-add-fab"]').click();
+      await page.locator('[data-key="quick-add-note-photo"]').waitFor();
+      // A popup of its own (placed as the home's sheet frame places it): its words are checked.
+      const cut: string[] = [];
+      for (const size of phoneSizes) {
+        await page.setViewportSize(size);
+        for (const word of await cutWords(page)) cut.push(`${String(size.width)} px: ${word}`);
+      }
+      await page.setViewportSize(phoneSizes[0]);
+      expect(cut, 'quick-record sheet').toEqual([]);
       for (const [entry, field] of [
         ['quick-add-note-photo', '[data-key="note-field"]'],
         ['quick-add-event', '[data-key="owner-event-title"]'],

@@ -219,3 +219,38 @@ export async function cutWords(page: Page): Promise<string[]> {
   await settle(page);
   return page.evaluate<string[]>(`(${cutWordsProbe})()`);
 }
+
+// Runs in the page: every shown picture, loaded, drawn at another shape than its own or with more
+// than one screen pixel to each of its own (a copy smaller than its box, drawn larger), as
+// "where: natural → drawn". The drawn size follows the element's object-fit as the browser draws it.
+const pictureProbe = `() => {
+  const found = [];
+  for (const img of document.querySelectorAll('img.w-Image')) {
+    if (img.closest('[hidden]') || img.getClientRects().length === 0 || !img.complete || img.naturalWidth === 0) continue;
+    const box = img.getBoundingClientRect();
+    const nw = img.naturalWidth;
+    const nh = img.naturalHeight;
+    const fit = getComputedStyle(img).objectFit;
+    let sx = box.width / nw;
+    let sy = box.height / nh;
+    if (fit === 'cover') sx = sy = Math.max(sx, sy);
+    else if (fit === 'contain') sx = sy = Math.min(sx, sy);
+    else if (fit === 'scale-down') sx = sy = Math.min(1, sx, sy);
+    else if (fit === 'none') sx = sy = 1;
+    const stretched = Math.abs(sx / sy - 1) > 0.02;
+    const enlarged = Math.max(sx, sy) > devicePixelRatio * 1.05;
+    if (!stretched && !enlarged) continue;
+    const keyed = img.closest('[data-key]');
+    found.push((keyed ? keyed.dataset.key : 'picture') + ': ' + nw + '×' + nh + ' → ' + Math.round(nw * sx) + '×' + Math.round(nh * sy) + ' (' + fit + ')');
+  }
+  return found;
+}`;
+
+/** The shown pictures drawn out of their proportions or larger than their pixels, once all are loaded. */
+export async function pictureProblems(page: Page): Promise<string[]> {
+  await settle(page);
+  await page.evaluate(
+    `Promise.all([...document.querySelectorAll('img.w-Image')].map((img) => img.decode().catch(() => undefined)))`,
+  );
+  return page.evaluate<string[]>(`(${pictureProbe})()`);
+}

@@ -4,7 +4,7 @@
 // dialog leaves the dialog's buttons in reach.
 import type { Locator } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addPet, expectShownOnTop, hitOf, startServedApp, showTab } from './app_harness.js';
+import { addPet, expectShownOnTop, hitOf, pickDialTime, startServedApp, showTab } from './app_harness.js';
 import type { ServedApp } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
 import { SystemClock, type TimerHandle } from '../../src/platform/clock.js';
@@ -22,6 +22,26 @@ class SnackHoldingClock extends SystemClock {
       : super.setTimer(delayMs, callback);
   }
 }
+
+// Runs in the page: the shown texts of the top route that hold `name`'s start and take more than
+// three lines, or more than the window's width, as "where: lines × width".
+const longNameProbe = `(start) => {
+  const routes = [...document.querySelectorAll('.w-Route:not([hidden])')];
+  const top = routes[routes.length - 1] ?? document;
+  const found = [];
+  for (const text of top.querySelectorAll('.w-Text')) {
+    if (text.closest('[hidden]') || text.getClientRects().length === 0) continue;
+    if (!text.textContent.includes(start)) continue;
+    const box = text.getBoundingClientRect();
+    const style = getComputedStyle(text);
+    const lines = Math.round(box.height / (parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.4));
+    if (lines <= 3 && box.width <= innerWidth) continue;
+    const keyed = text.closest('[data-key]');
+    const shown = JSON.stringify(text.textContent.slice(0, 16));
+    found.push((keyed ? keyed.dataset.key + ' ' : '') + shown + ': ' + lines + ' lines × ' + Math.round(box.width) + ' px');
+  }
+  return found;
+}`;
 
 describe.skipIf(!plan.run)('text at phone width in Chromium', { timeout: 120_000 }, () => {
   let app: ServedApp;
@@ -140,6 +160,81 @@ describe.skipIf(!plan.run)('text at phone width in Chromium', { timeout: 120_000
           .toBe(true);
         await expectShownOnTop(fab);
       }
+    });
+  });
+  it('holds a pet name of 20,000 characters to its lines in cards, chips and headers', async () => {
+    await withPage(app.browser, app.web.url, 'phone-text-long-name', async (page) => {
+      await page.setViewportSize(phoneSizes[0]);
+      const name = 'Лунаааааа '.repeat(2_000).trim();
+      const start = name.slice(0, 40);
+      await addPet(page, name);
+      const found: string[] = [];
+      const check = async (where: string) => {
+        await settle(page);
+        for (const text of await page.evaluate<string[]>(`(${longNameProbe})(${JSON.stringify(start)})`))
+          found.push(`${where}: ${text}`);
+      };
+      // A task of the pet's own, so that Today's rows of all pets name the pet too (at midnight, past:
+      // no reminder, so no question about them, and a tap opens its status sheet).
+      await showTab(page, 'care');
+      await page.locator('[data-key="care-add-task"]').click();
+      await page.locator('[data-key="care-task-title-field"] input').fill('Прогулка');
+      await check('the care task editor');
+      await page.locator('[data-key="care-task-time-field"]').click();
+      await pickDialTime(page, '00', '00');
+      await page.locator('[data-key="care-task-save"]').click();
+      await page.locator('[data-key="care-task-title-field"]').waitFor({ state: 'detached' });
+      for (const tab of ['today', 'care', 'feed', 'health', 'more'] as const) {
+        await showTab(page, tab);
+        await check(tab);
+      }
+      // With a second pet, Today offers the chosen pet's tasks or all pets'.
+      await showTab(page, 'today');
+      await addPet(page, 'Мурка');
+      await page.locator('[data-key^="pet-chip-"]:visible', { hasText: start }).click();
+      await check('today, the chosen pet of two');
+      await page.locator('[data-key="today-scope-all"]').click();
+      await check('today, all pets');
+      await page.locator('[data-key="quick-add-fab"]').click();
+      await check('the quick-add sheet');
+      await page.locator('[data-key="quick-add-wellbeing"]').click();
+      await check('the wellbeing check-in');
+      await page.keyboard.press('Escape');
+      await page.locator('[data-key="today-scope-selected"]').click();
+      await page.getByText('Прогулка', { exact: true }).filter({ visible: true }).first().click();
+      await page.locator('[data-key="care-completion-save"]').waitFor();
+      await check('the care status sheet');
+      await page.keyboard.press('Escape');
+      await page.locator('[data-key="care-completion-save"]').waitFor({ state: 'detached' });
+
+      await showTab(page, 'health');
+      await page.locator('[data-key="vet-report-pdf-button"]:visible').click();
+      await page.getByText('Полная выписка VetReport', { exact: true }).waitFor();
+      await check('the vet report options');
+      await page.keyboard.press('Escape');
+      await page.locator('[data-key="health-plan-visit"]:visible').click();
+      await page.locator('[data-key="owner-visit-title"]').waitFor();
+      await check('the owner health plan editor');
+      await page.keyboard.press('Escape');
+      await page.locator('[data-key="owner-visit-title"]').waitFor({ state: 'detached' });
+
+      await showTab(page, 'more');
+      await page.locator('[data-key="documents-passport-entry"]').click();
+      await page.locator('[data-key="passport-screen"]').waitFor();
+      await check('the passport');
+      await page.keyboard.press('Escape');
+      await page.locator('[data-key="passport-screen"]').waitFor({ state: 'detached' });
+      await page.locator('[data-key="documents-sitter-memo-entry"]').click();
+      await page.locator('[data-key="sitter-memo-dialog"]').waitFor();
+      await check('the sitter memo');
+      await page.keyboard.press('Escape');
+      await page.locator('[data-key="sitter-memo-dialog"]').waitFor({ state: 'detached' });
+
+      await page.locator('[data-key="header-settings-button"]:visible').first().click();
+      await page.getByText('Питомцы', { exact: true }).last().click();
+      await page.locator('[data-key^="pet-profile-card-"]').first().waitFor();
+      await check('the pet profiles');
+      expect(found).toEqual([]);
     });
   });
 });

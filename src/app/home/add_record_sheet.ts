@@ -67,7 +67,11 @@ export class AddRecordSheet extends StatelessWidget {
                   new Row({
                     children: [
                       new Expanded({
-                        child: new Text(this.options.title, { style: { fontSize: 26, fontWeight: 900 } }),
+                        child: new Text(this.options.title, {
+                          maxLines: 2,
+                          overflow: 'ellipsis',
+                          style: { fontSize: 26, fontWeight: 900 },
+                        }),
                       }),
                       new IconButton({
                         icon: new Icon('close_rounded'),

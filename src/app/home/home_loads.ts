@@ -88,6 +88,8 @@ export class HomeLoads {
 
   private widgetActionBusy = false;
   private reloadChain: Promise<void> = Promise.resolve();
+  // Every reload under way, by its end: a stop waits for them (see `reloadsSettled`).
+  private readonly reloads = new Set<Promise<void>>();
 
   constructor(private readonly home: HomeLoadsHost) {}
 
@@ -258,7 +260,29 @@ export class HomeLoads {
    * would put the older text back in memory), and each care and journal load waits for writes
    * queued while it ran.
    */
-  async reloadAllStores(fromSignal = false): Promise<void> {
+  reloadAllStores(fromSignal = false): Promise<void> {
+    const reload = this.reloadAndEndHold(fromSignal);
+    const ended = reload.catch(() => undefined);
+    this.reloads.add(ended);
+    void ended.then(() => this.reloads.delete(ended));
+    return reload;
+  }
+
+  /**
+   * Settles once no reload is under way or asked for, those begun meanwhile too. A full reload
+   * holds what the owner did while its lists were emptied (the journal's additions wait for its
+   * read), and its read's write stores them: a stop that did not wait would lose them.
+   */
+  async reloadsSettled(): Promise<void> {
+    for (;;) {
+      const chain = this.reloadChain;
+      const under = [...this.reloads];
+      await Promise.all([chain, ...under]);
+      if (chain === this.reloadChain && this.reloads.size === 0) return;
+    }
+  }
+
+  private async reloadAndEndHold(fromSignal: boolean): Promise<void> {
     try {
       await this.reloadStores(fromSignal);
     } finally {

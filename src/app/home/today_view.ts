@@ -149,7 +149,14 @@ export function buildTodayLocalCareEntry(
     ? new Column({
         crossAxisAlignment: 'stretch',
         mainAxisSize: 'min',
-        children: [new Text(pet.name, { style: { fontWeight: 800, color: appColors.text } }), row],
+        children: [
+          new Text(pet.name, {
+            maxLines: 1,
+            overflow: 'ellipsis',
+            style: { fontWeight: 800, color: appColors.text },
+          }),
+          row,
+        ],
       })
     : row;
   return {

@@ -1,5 +1,8 @@
 // The three schedulers over the real notification service, its schedule kept in a temporary data
 // root and read back by a fresh service, as after a restart of the process.
+import { readFileSync } from 'node:fs';
+import * as nodePath from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DateTime } from '../codec/date_time.js';
 import { ZonedDateTime } from '../codec/zoned_date_time.js';
@@ -7,7 +10,9 @@ import { FakeClock } from '../../platform/clock.js';
 import {
   createLocalNotificationService,
   LocalNotificationsDouble,
+  NOTIFICATION_DATABASE_FILE_NAME,
   type LocalNotifications,
+  type NotificationStoreStep,
 } from '../../platform/notifications.js';
 import { findTimeZone, setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
 import { makeTempRoot } from '../../../test/support/temp_root.js';
@@ -337,5 +342,44 @@ describe('the treatment scheduler', () => {
     await drive(clock, scheduler.schedule([treatmentRequest(tomorrow(9))]));
     expect(double.callsOf('requestPermission')).toHaveLength(2);
     expect(await double.inner.pendingNotificationRequests()).toHaveLength(1);
+  });
+});
+
+describe('a schedule stored by the version before passes were grouped', () => {
+  const fixtures = nodePath.join(import.meta.dirname, '../../../test/support/platform');
+  // Six care reminders (the third's text changed by a later run), one reproduction and one
+  // treatment reminder, as that version's schedulers stored them.
+  const careList = (): ScheduledNotification[] =>
+    Array.from({ length: 6 }, (_unused, i) => ({
+      id: careNotificationId(`pet|rule:rule:r${i}`),
+      title: i === 2 ? 'Бим: Таблетка' : `Бим: Корм ${i}`,
+      body: 'Напоминание о уходе в 09:00',
+      time: DateTime.local(2024, 5, 4 + (i % 5), 9, i % 60),
+      payload: `care:pet|rule:rule:r${i}`,
+    }));
+
+  it('lists the same pending reminders after a start, and the same care list again writes nothing', async () => {
+    const root = await makeTempRoot();
+    const db = new BetterSqlite3(nodePath.join(root.paths.support, NOTIFICATION_DATABASE_FILE_NAME));
+    db.pragma('journal_mode = WAL');
+    db.exec(readFileSync(nodePath.join(fixtures, 'notification_schedule_v1.sql'), 'utf8'));
+    db.close();
+    const expected: unknown = JSON.parse(
+      readFileSync(nodePath.join(fixtures, 'notification_schedule_v1_pending.json'), 'utf8'),
+    );
+    const clock = new FakeClock();
+    const steps: NotificationStoreStep[] = [];
+    const service = createLocalNotificationService({
+      clock,
+      supportDirectory: root.paths.support,
+      observe: (step) => steps.push(step),
+    });
+    expect(await service.pendingNotificationRequests()).toEqual(expected);
+    await new CareNotificationScheduler(service, clock).schedule(careList());
+    expect(steps).toEqual([]);
+    service.dispose();
+    const restarted = createLocalNotificationService({ clock, supportDirectory: root.paths.support });
+    expect(await restarted.pendingNotificationRequests()).toEqual(expected);
+    restarted.dispose();
   });
 });

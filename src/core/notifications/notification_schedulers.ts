@@ -165,19 +165,22 @@ export class CareNotificationScheduler {
 
   private async runReconcile(list: readonly ScheduledNotification[]): Promise<void> {
     await this.ensureInitialized();
-    for (const pending of await this.service.pendingNotificationRequests()) {
-      if (isCareNotification(pending)) await this.service.cancel(pending.id);
-    }
-    for (const n of list) {
-      this.location ??= resolveDeviceTimeZone();
-      const at = normalisedZonedTime(this.location, n.time);
-      // A reminder whose moment passed while the list was built or run is left out, so that it
-      // does not take every later reminder of the list with it.
-      if (at.epochMicros <= this.clock.nowMicros()) continue;
-      await this.service.zonedSchedule(
-        request({ id: n.id, title: n.title, body: n.body, payload: n.payload, channel: CARE_CHANNEL, at }),
-      );
-    }
+    // One stored change for the run: what it cancels and schedules again as it was is not written.
+    await this.service.batch(async () => {
+      for (const pending of await this.service.pendingNotificationRequests()) {
+        if (isCareNotification(pending)) await this.service.cancel(pending.id);
+      }
+      for (const n of list) {
+        this.location ??= resolveDeviceTimeZone();
+        const at = normalisedZonedTime(this.location, n.time);
+        // A reminder whose moment passed while the list was built or run is left out, so that it
+        // does not take every later reminder of the list with it.
+        if (at.epochMicros <= this.clock.nowMicros()) continue;
+        await this.service.zonedSchedule(
+          request({ id: n.id, title: n.title, body: n.body, payload: n.payload, channel: CARE_CHANNEL, at }),
+        );
+      }
+    });
   }
 }
 
@@ -213,33 +216,46 @@ export class ReproductionNotificationScheduler {
         initializationError = error;
       }
     }
-    for (const pending of await this.service.pendingNotificationRequests()) {
-      if (isReproductionNotificationId(pending.id)) await this.service.cancel(pending.id);
+    // Asked before the run's one stored change, which holds every other call to the service
+    // while it is made: the owner's answer may take a while.
+    let failure: { readonly error: unknown } | undefined;
+    if (this.initialized && requestPermission && list.length > 0 && !this.permissionRequested) {
+      try {
+        await requestNotificationPermission(this.service);
+        this.permissionRequested = true;
+      } catch (error: unknown) {
+        failure = { error };
+      }
     }
+    await this.service.batch(async () => {
+      for (const pending of await this.service.pendingNotificationRequests()) {
+        if (isReproductionNotificationId(pending.id)) await this.service.cancel(pending.id);
+      }
+      if (!this.initialized || failure !== undefined) return;
+      for (const r of list) {
+        if (notificationKindOf(r.id) !== NotificationKind.reproduction) {
+          // What came before it stays scheduled.
+          failure = { error: new ReproductionReminderException('invalid_notification_namespace') };
+          return;
+        }
+        await this.service.zonedSchedule(
+          request({
+            id: r.id,
+            title: t.REPRODUCTION_NOTIFICATION_TITLE,
+            body: t.REPRODUCTION_NOTIFICATION_BODY,
+            payload: reproductionReminderPayload(r),
+            channel: REPRODUCTION_CHANNEL,
+            at: zonedTimeOf(r.time),
+          }),
+        );
+      }
+    });
     if (!this.initialized) {
       // Cleared, and nothing can be scheduled: a list that asked for reminders is not done.
       if (list.length === 0) return;
       throw initializationError;
     }
-    if (requestPermission && list.length > 0 && !this.permissionRequested) {
-      await requestNotificationPermission(this.service);
-      this.permissionRequested = true;
-    }
-    for (const r of list) {
-      if (notificationKindOf(r.id) !== NotificationKind.reproduction) {
-        throw new ReproductionReminderException('invalid_notification_namespace');
-      }
-      await this.service.zonedSchedule(
-        request({
-          id: r.id,
-          title: t.REPRODUCTION_NOTIFICATION_TITLE,
-          body: t.REPRODUCTION_NOTIFICATION_BODY,
-          payload: reproductionReminderPayload(r),
-          channel: REPRODUCTION_CHANNEL,
-          at: zonedTimeOf(r.time),
-        }),
-      );
-    }
+    if (failure !== undefined) throw failure.error;
   }
 }
 
@@ -292,30 +308,37 @@ export class TreatmentOccurrenceNotificationScheduler {
         if (answer !== 'granted') throw new TreatmentOccurrenceReminderException('permission_denied');
         this.permissionGranted = true;
       }
-      for (const pending of await this.limited(this.service.pendingNotificationRequests())) {
-        if (isTreatmentOccurrenceNotification(pending)) await this.limited(this.service.cancel(pending.id));
-      }
-      for (const r of list) {
-        if (!r.isWellFormed || notificationKindOf(r.id) !== NotificationKind.treatmentOccurrence) {
-          throw new TreatmentOccurrenceReminderException('invalid_notification_request');
+      let invalid = false;
+      // One stored change for the cancels and the schedules.
+      await this.service.batch(async () => {
+        for (const pending of await this.limited(this.service.pendingNotificationRequests())) {
+          if (isTreatmentOccurrenceNotification(pending)) await this.limited(this.service.cancel(pending.id));
         }
-        this.location ??= resolveDeviceTimeZone();
-        const at = zonedTimeOf(r.zonedTime(this.location));
-        // A reminder whose moment passed before its turn is left out; the rest are still set.
-        if (at.epochMicros <= this.clock.nowMicros()) continue;
-        await this.limited(
-          this.service.zonedSchedule(
-            request({
-              id: r.id,
-              title: t.TREATMENT_NOTIFICATION_TITLE,
-              body: t.TREATMENT_NOTIFICATION_BODY,
-              payload: r.payload,
-              channel: TREATMENT_CHANNEL,
-              at,
-            }),
-          ),
-        );
-      }
+        for (const r of list) {
+          if (!r.isWellFormed || notificationKindOf(r.id) !== NotificationKind.treatmentOccurrence) {
+            // What came before it stays scheduled.
+            invalid = true;
+            return;
+          }
+          this.location ??= resolveDeviceTimeZone();
+          const at = zonedTimeOf(r.zonedTime(this.location));
+          // A reminder whose moment passed before its turn is left out; the rest are still set.
+          if (at.epochMicros <= this.clock.nowMicros()) continue;
+          await this.limited(
+            this.service.zonedSchedule(
+              request({
+                id: r.id,
+                title: t.TREATMENT_NOTIFICATION_TITLE,
+                body: t.TREATMENT_NOTIFICATION_BODY,
+                payload: r.payload,
+                channel: TREATMENT_CHANNEL,
+                at,
+              }),
+            ),
+          );
+        }
+      });
+      if (invalid) throw new TreatmentOccurrenceReminderException('invalid_notification_request');
     } catch (error: unknown) {
       if (error instanceof TreatmentOccurrenceReminderException) throw error;
       throw new TreatmentOccurrenceReminderException('reconciliation_failed', { cause: error });

@@ -305,7 +305,11 @@ export class PrintablePassportOptionsSheet extends StatelessWidget {
             ],
           }),
           new Divider({ height: 18 }),
-          new Text(subject.name, { style: { fontSize: 19, fontWeight: 900, color: appColors.text } }),
+          new Text(subject.name, {
+            maxLines: 2,
+            overflow: 'ellipsis',
+            style: { fontSize: 19, fontWeight: 900, color: appColors.text },
+          }),
           ...(facts === '' ? [] : [new Text(facts, { style: muted })]),
           ...sections,
           new Divider({ height: 18 }),

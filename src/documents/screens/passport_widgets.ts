@@ -51,7 +51,13 @@ export function passportDialogHeader(
         ...(icon === undefined
           ? []
           : [new Icon(icon, { color: appColorScheme.primary }), new SizedBox({ width: 10 })]),
-        new Expanded({ child: new Text(title, { style: { fontSize: 21, fontWeight: 900 } }) }),
+        new Expanded({
+          child: new Text(title, {
+            maxLines: 2,
+            overflow: 'ellipsis',
+            style: { fontSize: 21, fontWeight: 900 },
+          }),
+        }),
         new IconButton({
           icon: new Icon('close_rounded'),
           tooltip: closeTooltip,
@@ -100,11 +106,15 @@ export function tallPassportDialog(context: BuildContext, parts: TallPassportDia
   });
 }
 
-/** A label in a 96-point column and its value beside it. */
+/** The lines a pet's name may take in a row of its card. */
+export const NAME_LINES = 3;
+
+/** A label in a 96-point column and its value beside it; a name is held to `maxLines`, with "…". */
 export class PassportFieldRow extends StatelessWidget {
   constructor(
     readonly label: string,
     readonly value: string,
+    readonly maxLines?: number,
   ) {
     super();
   }
@@ -128,6 +138,9 @@ export class PassportFieldRow extends StatelessWidget {
           new SizedBox({ width: 8 }),
           new Expanded({
             child: new Text(this.value, {
+              ...(this.maxLines === undefined
+                ? {}
+                : { maxLines: this.maxLines, overflow: 'ellipsis' as const }),
               style: { fontSize: 14, fontWeight: 800, height: 1.25, color: appColors.text },
             }),
           }),
@@ -515,7 +528,7 @@ export class PassportContentView extends StatelessWidget {
         title: t.CARD_DETAILS,
         icon: 'badge_outlined',
         children: [
-          new PassportFieldRow(t.ROW_NAME, data.name),
+          new PassportFieldRow(t.ROW_NAME, data.name, NAME_LINES),
           new PassportFieldRow(t.ROW_SPECIES_BREED, data.speciesAndBreed),
           new PassportFieldRow(t.ROW_SEX, data.sex),
           ...rows([

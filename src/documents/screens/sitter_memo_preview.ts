@@ -19,7 +19,7 @@ import {
   type Widget,
 } from '../../platform/ui/index.js';
 import type { SitterPassportPdfRequest } from '../sitter_passport_actions.js';
-import { PassportFieldRow, PassportSectionCard } from './passport_widgets.js';
+import { NAME_LINES, PassportFieldRow, PassportSectionCard } from './passport_widgets.js';
 import { showSitterMemoEditor } from './sitter_memo_editor.js';
 import * as t from './sitter_memo_screen_texts.js';
 
@@ -54,10 +54,10 @@ export function selectedSitterEntries(data: SitterMemoPreviewData): JournalEntry
   return data.journalEntries.filter((entry) => entry.uuid !== undefined && ids.has(entry.uuid));
 }
 
-function rows(pairs: readonly (readonly [string, string])[]): Widget[] {
-  return pairs.flatMap(([label, value]) => {
+function rows(pairs: readonly (readonly [string, string, number?])[]): Widget[] {
+  return pairs.flatMap(([label, value, maxLines]) => {
     const trimmed = value.trim();
-    return trimmed === '' ? [] : [new PassportFieldRow(label, trimmed)];
+    return trimmed === '' ? [] : [new PassportFieldRow(label, trimmed, maxLines)];
   });
 }
 
@@ -84,7 +84,7 @@ export class SitterMemoPreview extends StatelessWidget {
         icon: 'pets_rounded',
         accentColor: ACCENTS.pet,
         children: rows([
-          ['Имя', pet.name],
+          ['Имя', pet.name, NAME_LINES],
           ['Профиль', pet.speciesLabel],
           ['Микрочип', pet.microchipNumber ?? ''],
           ['Клеймо', pet.tattooOrBrand ?? ''],

@@ -479,6 +479,8 @@ export class JournalEmptyState extends StatelessWidget {
           new Icon('menu_book_rounded', { size: 40, color: appColors.mint }),
           new SizedBox({ height: 8 }),
           new Text(`${t.PET_FEED_EMPTY_PREFIX}${name}${t.PET_FEED_EMPTY_SUFFIX}`, {
+            maxLines: 3,
+            overflow: 'ellipsis',
             style: { fontSize: 18, fontWeight: 800 },
             textAlign: 'center',
           }),

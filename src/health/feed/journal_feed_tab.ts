@@ -519,7 +519,11 @@ export class JournalFeedTabState extends State<JournalFeedTab> {
       this.petSelector(),
       new SizedBox({ height: 12 }),
       new Text(FEED_TITLE, { style: { fontSize: 28, fontWeight: 900, color: appColors.text } }),
-      new Text(`${FEED_SUBTITLE_PREFIX}${petName}.`, { style: { fontSize: 15, color: appColors.mutedText } }),
+      new Text(`${FEED_SUBTITLE_PREFIX}${petName}.`, {
+        maxLines: 2,
+        overflow: 'ellipsis',
+        style: { fontSize: 15, color: appColors.mutedText },
+      }),
       new SizedBox({ height: 12 }),
       new Wrap({
         spacing: 8,

@@ -480,6 +480,8 @@ class HealthTabViewState extends State<HealthTabView> {
     const children: Widget[] = [
       new Text(t.HEALTH_TAB_TITLE, { style: { fontSize: 28, fontWeight: 900 } }),
       new Text(`${t.HEALTH_TAB_SUBTITLE_PREFIX}${pet.nameGenitive}.`, {
+        maxLines: 2,
+        overflow: 'ellipsis',
         style: { color: appColors.mutedText },
       }),
       new SizedBox({ height: 12 }),

@@ -152,7 +152,11 @@ export class NewEntryDialogState extends State<NewEntryDialog> {
     const theme = Theme.of(context);
     const photo = this.photo;
     const content: Widget[] = [
-      new Text(this.widget.options.petName, { style: theme.textTheme.labelLarge }),
+      new Text(this.widget.options.petName, {
+        maxLines: 1,
+        overflow: 'ellipsis',
+        style: theme.textTheme.labelLarge,
+      }),
       new Text(NEW_ENTRY_TITLE, { style: theme.textTheme.titleLarge }),
       new SizedBox({ height: 12 }),
       new TextField({

@@ -100,7 +100,7 @@ export class OwnerHealthFactDateDialogState extends State<OwnerHealthFactDateDia
         crossAxisAlignment: 'start',
         mainAxisSize: 'min',
         children: [
-          new Text(pet.name, { style: { fontWeight: 800 } }),
+          new Text(pet.name, { maxLines: 1, overflow: 'ellipsis', style: { fontWeight: 800 } }),
           new Text(plan.title),
           new OutlinedButton({
             key: t.KEY_OUTCOME_DATE,

@@ -88,7 +88,12 @@ function unfocus(context: BuildContext): void {
 }
 
 function petLine(pet: OwnerHealthPet): Widget {
-  return new Text(pet.name, { key: t.KEY_FIXED_PET, style: { fontWeight: 800, fontSize: 16 } });
+  return new Text(pet.name, {
+    key: t.KEY_FIXED_PET,
+    maxLines: 2,
+    overflow: 'ellipsis',
+    style: { fontWeight: 800, fontSize: 16 },
+  });
 }
 
 function errorLine(text: string | undefined): Widget[] {

@@ -89,7 +89,10 @@ export class WellbeingCheckInDialogState extends State<WellbeingCheckInDialog> {
       photoWanted: this.photoWanted,
     });
     return new AlertDialog({
-      title: new Text(`${CHECK_IN_TITLE_PREFIX}${this.widget.options.petName}${CHECK_IN_TITLE_SUFFIX}`),
+      title: new Text(`${CHECK_IN_TITLE_PREFIX}${this.widget.options.petName}${CHECK_IN_TITLE_SUFFIX}`, {
+        maxLines: 2,
+        overflow: 'ellipsis',
+      }),
       content: new SingleChildScrollView({
         child: new Column({
           mainAxisSize: 'min',

@@ -56,10 +56,30 @@ export interface SizedImageSource {
 const finite = (value: number | undefined): number | undefined =>
   value !== undefined && Number.isFinite(value) && value > 0 ? value : undefined;
 
-/** The pixels a picture drawn with these options needs: its cache sizes, else twice its box. */
-export function imagePixelsNeeded(options: FileImageOptions): { width?: number; height?: number } {
-  const width = finite(options.cacheWidth) ?? mapDefined(finite(options.width), (side) => side * 2);
-  const height = finite(options.cacheHeight) ?? mapDefined(finite(options.height), (side) => side * 2);
+/**
+ * The pixels a picture drawn with these options needs: its cache sizes, else twice its box. A side
+ * the box does not fix (absent or infinite: the parent's room, up to the window's) counts as twice
+ * the window's when the fit fills the box along it (a column's full-width photo 150 high, cropped
+ * to cover: a copy made for its height alone was drawn 1.6 times its size across).
+ */
+export function imagePixelsNeeded(
+  options: FileImageOptions,
+  window?: { readonly width: number; readonly height: number },
+): { width?: number; height?: number } {
+  const fit = options.fit;
+  const fills = (along: 'fitWidth' | 'fitHeight'): boolean =>
+    fit === 'cover' || fit === 'fill' || fit === along;
+  const side = (
+    cache: number | undefined,
+    box: number | undefined,
+    room: number | undefined,
+    filled: boolean,
+  ) =>
+    finite(cache) ??
+    mapDefined(finite(box), (size) => size * 2) ??
+    (filled && box !== 0 ? mapDefined(finite(room), (size) => size * 2) : undefined);
+  const width = side(options.cacheWidth, options.width, window?.width, fills('fitWidth'));
+  const height = side(options.cacheHeight, options.height, window?.height, fills('fitHeight'));
   return {
     ...(width === undefined ? {} : { width: Math.ceil(width) }),
     ...(height === undefined ? {} : { height: Math.ceil(height) }),
@@ -192,7 +212,7 @@ class FileImageState extends State<FileImage> {
   /** The copy at the size drawn, when the binding makes them; the original is shown without one. */
   private async sizedCopy(path: string): Promise<SizedImage | undefined> {
     const source = this.context.binding.sizedImages;
-    const { width, height } = imagePixelsNeeded(this.widget.options);
+    const { width, height } = imagePixelsNeeded(this.widget.options, this.context.binding.metrics.value.size);
     if (source === undefined || (width === undefined && height === undefined)) return undefined;
     try {
       return await source.sized(path, width, height);

@@ -182,7 +182,7 @@ class ClinicOccurrenceMarkDialogState extends State<ClinicOccurrenceMarkDialog> 
       );
     }
     return new AlertDialog({
-      title: new Text(`${row.petName} · ${row.item.title}`),
+      title: new Text(`${row.petName} · ${row.item.title}`, { maxLines: 2, overflow: 'ellipsis' }),
       content: new SingleChildScrollView({
         child: new Column({ crossAxisAlignment: 'start', mainAxisSize: 'min', children: content }),
       }),
@@ -324,7 +324,7 @@ export class OwnerDayQueueState extends State<OwnerDayQueue> {
       leading: new Icon(
         occurrence.outcomeStatus === 'done' ? 'check_circle_rounded' : 'local_hospital_rounded',
       ),
-      title: new Text(`${row.petName} · ${row.item.title}`),
+      title: new Text(`${row.petName} · ${row.item.title}`, { maxLines: 2, overflow: 'ellipsis' }),
       subtitle: new Text(
         `${two(local.hour)}:${two(local.minute)} · ${row.view.organizationDisplayName}\n${second}`,
       ),

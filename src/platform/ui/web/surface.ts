@@ -43,6 +43,7 @@ import type {
   FrameMessage,
   PickedFileData,
   PickedFileEntry,
+  RevealMessage,
   ServerMessage,
 } from './protocol.js';
 import { TreeSnapshot } from './tree_snapshot.js';
@@ -267,9 +268,11 @@ export class WebSurface {
   /** Sends what changed since the last frame to every page. */
   flush(): void {
     const message = this.snapshot.update(this.binding.root, 0);
-    this.takeRevealRequests();
+    const reveals = this.takeRevealRequests();
     // An empty frame is sent too: it confirms applied input, so a page waiting on its echo stops waiting.
     for (const session of this.sessions) this.send(session, { ...message, inputAck: session.inputAck });
+    // After the frame, which may be the one that draws what is to be revealed.
+    for (const reveal of reveals) for (const session of this.sessions) this.send(session, reveal);
   }
 
   /**
@@ -913,7 +916,8 @@ export class WebSurface {
     return undefined;
   }
 
-  private takeRevealRequests(): void {
+  private takeRevealRequests(): RevealMessage[] {
+    const reveals: RevealMessage[] = [];
     const scrollViews = [
       ...this.snapshot.elementsOfType('ListView'),
       ...this.snapshot.elementsOfType('SingleChildScrollView'),
@@ -927,10 +931,10 @@ export class WebSurface {
       for (const request of controller.takeRevealRequests()) {
         const id = this.snapshot.primitiveIdOf(request.elementId);
         if (id === undefined) continue;
-        for (const session of this.sessions)
-          this.send(session, { t: 'reveal', id, view: element.id, durationMs: request.durationMs });
+        reveals.push({ t: 'reveal', id, view: element.id, durationMs: request.durationMs });
       }
     }
+    return reveals;
   }
 }
 

@@ -842,7 +842,8 @@
     if (clamp) el.style.webkitLineClamp = String(p.maxLines);
     setFlag(el, 'data-nowrap', p.maxLines === 1 || p.softWrap === false);
     setFlag(el, 'data-ellipsis', p.overflow === 'ellipsis');
-    if (p.maxLines === 1) el.style.display = 'block';
+    // A text held to one line is a block; one that is no longer (its maxLines changed) goes back.
+    el.style.display = p.maxLines === 1 ? 'block' : '';
     if (p.semanticsLabel) el.setAttribute('aria-label', p.semanticsLabel);
     else el.removeAttribute('aria-label');
   }
@@ -890,7 +891,9 @@
     el.style.height = side(p.height);
     clampToParent(el, p.width, p.height);
     const fit = { fill: 'fill', contain: 'contain', cover: 'cover', none: 'none', scaleDown: 'scale-down' };
-    el.style.objectFit = fit[p.fit] || (p.fit === 'fitWidth' || p.fit === 'fitHeight' ? 'contain' : '');
+    // Without a fit the picture keeps its proportions, shrunk to its box but never grown.
+    el.style.objectFit =
+      fit[p.fit] || (p.fit === 'fitWidth' || p.fit === 'fitHeight' ? 'contain' : 'scale-down');
     el.alt = p.semanticLabel || '';
   }
 

@@ -10,8 +10,13 @@ export class WebPageClient {
   root: number | null = null;
   private readonly waiters = new Set<{ check: () => boolean; resolve: () => void }>();
 
+  /** Bytes the server has sent this page over its socket (the messages with their frame headers). */
+  bytesReceived = 0;
+
   private constructor(private readonly socket: WebSocket) {
     socket.on('message', (data: Buffer) => {
+      // The server compresses nothing and masks nothing: a header of 2, 4 or 10 bytes.
+      this.bytesReceived += data.length + (data.length < 126 ? 2 : data.length < 65_536 ? 4 : 10);
       const message = JSON.parse(data.toString('utf8')) as ServerMessage;
       if (message.t !== 'frame') return;
       this.apply(message);
