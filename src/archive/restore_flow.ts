@@ -6,6 +6,7 @@ import { debugLog } from '../platform/debug_log.js';
 import { showDialog } from '../platform/ui/index.js';
 import type { BuildContext } from '../platform/ui/index.js';
 import type { LocalDataLock } from '../core/storage/local_data_lock.js';
+import type { LocalStoreAccessor } from '../core/storage/preferences_store.js';
 import type { ArchiveImportCancellation } from './archive_import_failures.js';
 import { ArchiveImportMode } from './archive_importer.js';
 import {
@@ -62,6 +63,7 @@ export interface RestoreHost {
     readonly inputs: {
       readonly lock: LocalDataLock;
       readonly importArchive: ArchivePickAndPreview;
+      readonly preferencesStore?: Pick<LocalStoreAccessor, 'documentsReplaced'>;
       readonly commitArchive?: CommitArchiveImport | undefined;
       readonly autoBackupController: RestoreAutoBackup;
       /** The before-import callback: stops the sync work that could write local data. */
@@ -149,9 +151,13 @@ export async function restoreFromArchive(
           throw new ArchiveImportSessionFailure('rePreviewRequired');
         }
         const guarded = inputs.commitArchive;
-        return guarded !== undefined
+        const outcome = await (guarded !== undefined
           ? guarded(picked, mode, cancellation)
-          : picked.commit(mode, cancellation);
+          : picked.commit(mode, cancellation));
+        // Still under the lock: the documents are the copy's, and what a sync apply added to the
+        // ones replaced must not come back on the home's next write (the reload reads them all).
+        inputs.preferencesStore?.documentsReplaced?.();
+        return outcome;
       });
     const committed = await showDialog<ArchiveCommitDialogResult>(host.context, {
       barrierDismissible: false,

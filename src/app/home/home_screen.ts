@@ -371,6 +371,8 @@ export class HomeScreenState
   forgetUnreadableStores(): void {
     this.petsStore.forgetUnreadableList();
     this.journal.forgetUnreadableJournal();
+    // Erased: what a sync apply added to the documents is gone with them, not put back on a write.
+    this.widget.inputs.preferencesStore.documentsReplaced?.();
     // The care documents are gone too: the emptied lists are now what the device holds.
     this.care.holdAllCareRoots();
   }

@@ -17,6 +17,17 @@ import type { HomeScreenState } from '../home/home_screen.js';
 import { eraseLocalDataFromDevice, type LocalErasureServices } from './local_erasure.js';
 import { homeErasureCoordinator } from '../../../test/support/app/settings/erasure_test_support.js';
 import * as t from './settings_texts.js';
+import { DateTime } from '../../core/codec/date_time.js';
+import { decodeJson, encodeJson } from '../../core/codec/json.js';
+import type { JsonObject } from '../../core/codec/json_value.js';
+import { JOURNAL_ENTRIES_KEY } from '../../core/storage/core_stores.js';
+import { noteRootWrittenElsewhere } from '../../core/storage/roots_written_elsewhere.js';
+import { JournalEntry, JournalEntryKind } from '../../health/journal_entry.js';
+import { addJournalEntry, saveJournalEntries } from '../../health/journal_store.js';
+import { encodePetList } from '../../pets/pets_store.js';
+import { device } from '../../../test/support/app/home/home_device_test_support.js';
+import { testPet } from '../../../test/support/app/home/home_test_fixture.js';
+import { BARSIK } from '../../../test/support/care/care_marking_test_support.js';
 
 const PETS_KEY = 'brinolu.localPets.v2';
 const FOREIGN_KEY = 'brinolu.someoneElses.v1';
@@ -216,5 +227,62 @@ describe('erasing local data from the settings', () => {
     expect(w.state.stores.pets).toEqual(OWN);
     await expect(w.home.inputs.lock.run(() => 'written')).rejects.toBeInstanceOf(StaleLocalDataOperation);
     expect(await exists(nodePath.join(w.root.paths.support, '.brinolu-local-erasure'))).toBe(true);
+  });
+});
+
+describe('an erasure and what a sync apply added before it', () => {
+  it('does not put the applied entries back into the journal written after the erasure', async () => {
+    const entry = (uuid: string, body: string) =>
+      new JournalEntry({
+        uuid,
+        petUuid: BARSIK,
+        petName: 'Барсик',
+        title: 'Заметка',
+        body,
+        kind: JournalEntryKind.note,
+        createdAt: DateTime.local(2024, 5, 2, 9, 0),
+        tags: [],
+        media: [],
+      });
+    const local = entry('00000000-0000-4000-8000-000000000009', 'Съел всё');
+    const synced = entry('0c000000-0000-4000-8000-000000000001', 'Записано на другом телефоне');
+    const barsik = testPet('Барсик', BARSIK);
+    const d = await device([
+      [PETS_KEY, encodePetList([barsik])],
+      [JOURNAL_ENTRIES_KEY, encodeJson([local.toJson()])],
+    ]);
+    const home = await d.start();
+    const state = home.state();
+    // An apply has just added the synced entry, as it notes it under the lock; the home has not
+    // read the journal again yet when the owner erases the device.
+    const before = (await d.read(JOURNAL_ENTRIES_KEY)) as string;
+    noteRootWrittenElsewhere(
+      home.holder,
+      JOURNAL_ENTRIES_KEY,
+      before,
+      encodeJson([synced.toJson(), local.toJson()]),
+    );
+    const services: LocalErasureServices = {
+      clearHomeWidgetRecords: () => Promise.resolve(),
+      buildRecoveryCoordinator: () => homeErasureCoordinator(home, d.root),
+    };
+    const done = eraseLocalDataFromDevice(state, services);
+    await home.tester.pump();
+    await home.tester.tap(find.byKey(t.KEY_ERASE_CONFIRM));
+    await done;
+    await home.tester.pump();
+    expect(home.tester.visibleTexts()).toContain(t.ERASE_DONE);
+    expect(await d.read(JOURNAL_ENTRIES_KEY)).toBeUndefined();
+
+    // The owner starts again: a pet and a first note.
+    state.updateStores({ pets: [barsik] });
+    await home.tester.pump();
+    addJournalEntry(state, 'Первая запись', JournalEntryKind.note, 'Заметка', {
+      save: false,
+      switchToFeed: false,
+    });
+    expect(await saveJournalEntries(state)).toBe(true);
+    const stored = decodeJson((await d.read(JOURNAL_ENTRIES_KEY)) as string) as JsonObject[];
+    expect(stored.map((e) => e.get('body'))).toEqual(['Первая запись']);
   });
 });

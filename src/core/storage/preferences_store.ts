@@ -13,6 +13,7 @@ import type { LocalDataLock } from './local_data_lock.js';
 import { detachedFromLockBodies, StaleLocalDataOperation } from './local_data_lock.js';
 import { readCompatibilityWithBackfill, type LocalStoreCompatibilityResult } from './local_store_metadata.js';
 import {
+  forgetAllRootsWrittenElsewhere,
   forgetRootWrittenElsewhere,
   restoreRootWrittenElsewhere,
   withRootAdditions,
@@ -63,6 +64,11 @@ export interface LocalStoreAccessor {
    * a sync apply added to it is not in memory yet.
    */
   readDropped?(key: string): void;
+  /**
+   * The stored documents were replaced whole (a restore, an erasure): what a sync apply added to
+   * the replaced ones is not put back by a later write.
+   */
+  documentsReplaced?(): void;
 }
 
 // A copy the hooks cannot change, so that what they saw is what is written. The hooks read flat
@@ -160,6 +166,10 @@ export class LocalStorePreferences implements LocalStoreAccessor {
 
   readDropped(key: string): void {
     restoreRootWrittenElsewhere(this.preferences, key);
+  }
+
+  documentsReplaced(): void {
+    forgetAllRootsWrittenElsewhere(this.preferences);
   }
 
   // Run inside the lock: a document a sync apply added to since it was last read gets the
@@ -296,6 +306,10 @@ export class PreferencesStore implements LocalStoreAccessor {
 
   readDropped(key: string): void {
     this.backend.readDropped?.(key);
+  }
+
+  documentsReplaced(): void {
+    this.backend.documentsReplaced?.();
   }
 
   compatibility(): Promise<LocalStoreCompatibilityResult> {

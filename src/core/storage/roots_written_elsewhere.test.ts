@@ -79,4 +79,26 @@ describe('a home write after a sync apply', () => {
     expect(await store.setString(KEY, `[${item(4)}]`)).toBe(true);
     expect(await store.getString(KEY)).toBe(`[${item(4)},${item(1)},${item(2)}]`);
   });
+
+  it('through the guarded store: once the documents are replaced, no write and no dropped read brings them back', async () => {
+    const holder = new PreferencesHolder(new MemoryPreferencesStore());
+    const store = new LocalStorePreferences(holder);
+    const restored = `[${item(5)}]`;
+    // Added by an apply, then taken off by a read the home dropped: pending again, then replaced.
+    noteRootWrittenElsewhere(holder, KEY, `[${item(1)}]`, `[${item(1)},${item(2)}]`);
+    await store.getString(KEY);
+    store.readDropped(KEY);
+    noteRootWrittenElsewhere(holder, 'brinolu.supplies.v1', '[]', `[${item(3)}]`);
+    // The restore's copy is stored in their place (an erasure removes them).
+    expect(await (await holder.instance()).setString(KEY, restored)).toBe(true);
+    store.documentsReplaced();
+
+    expect(await store.setString('brinolu.supplies.v1', '[]')).toBe(true);
+    expect(await store.getString('brinolu.supplies.v1')).toBe('[]');
+    // The reload's read of the copy, dropped since the list changed while it read.
+    expect(await store.getString(KEY)).toBe(restored);
+    store.readDropped(KEY);
+    expect(await store.setString(KEY, `[${item(5)},${item(6)}]`)).toBe(true);
+    expect(await store.getString(KEY)).toBe(`[${item(5)},${item(6)}]`);
+  });
 });

@@ -110,6 +110,15 @@ export function forgetRootWrittenElsewhere(holder: PreferencesHolder, key: strin
 }
 
 /**
+ * The stored documents were replaced whole (a restore committed, an erasure): what an apply added
+ * to the ones they replaced went with them, so no later write puts it back.
+ */
+export function forgetAllRootsWrittenElsewhere(holder: PreferencesHolder): void {
+  pending.delete(holder);
+  lastRead.delete(holder);
+}
+
+/**
  * The home dropped what it last read of the document (its list changed while it read): its lists
  * still lack what was added, so its writes keep getting it.
  */
