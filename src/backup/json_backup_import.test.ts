@@ -325,6 +325,9 @@ describe('startImport', () => {
       [LOCAL_PETS_KEY, encodePetList([testPet('Старый', OLD)])],
       [JOURNAL_ENTRIES_KEY, '[]'],
     ]);
+    // The start stored the empty reminder list; without it, the import's reminder write is a
+    // change the store makes (an unchanged text is not written again, so not refused either).
+    expect(await x.home.inputs.preferencesStore.remove(REPRODUCTION_REMINDERS_KEY)).toBe(true);
     const before = await storedTexts(x);
     expect(before.filter((value) => value === undefined).length).toBeGreaterThan(0);
     x.d.refuseWrites = (changes) => changes.has(REPRODUCTION_REMINDERS_KEY);

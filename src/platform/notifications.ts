@@ -1008,7 +1008,7 @@ export class LocalNotificationService implements LocalNotifications {
     }
     return this.serial(async () => {
       if (this.defaultIcon !== icon) {
-        await this.stored({ defaultIcon: icon });
+        if (!this.inOpenPass()) await this.store.apply({ defaultIcon: icon });
         this.defaultIcon = icon;
       }
       return true;
@@ -1030,9 +1030,11 @@ export class LocalNotificationService implements LocalNotifications {
     return this.serial(async () => {
       this.undelivered = this.undelivered.filter((n) => n.id !== id);
       if (this.pending.has(id)) {
-        await this.stored({ remove: [id] });
+        const inPass = this.inOpenPass();
+        if (!inPass) await this.store.apply({ remove: [id] });
         this.pending.delete(id);
-        this.arm();
+        // In a pass, the timer is set once at its end.
+        if (!inPass) this.arm();
       }
       // Like the phone, a cancel also takes down a notification with the id that is shown.
       for (const listener of [...this.cancelListeners]) {
@@ -1078,10 +1080,17 @@ export class LocalNotificationService implements LocalNotifications {
       const current = this.pending.get(entry.id);
       // The same reminder again keeps its place and its row.
       if (current !== undefined && sameRecord(current, entry)) return;
-      await this.stored(existing === undefined ? { addChannels: [channel], put: [entry] } : { put: [entry] });
+      const inPass = this.inOpenPass();
+      if (!inPass) {
+        await this.store.apply(
+          existing === undefined ? { addChannels: [channel], put: [entry] } : { put: [entry] },
+        );
+      }
       if (existing === undefined) this.channels.set(channel.id, channel);
       this.pending.delete(entry.id);
       this.pending.set(entry.id, entry);
+      // A pass builds the heap and sets the timer once, at its end.
+      if (inPass) return;
       this.due.push(entry);
       // Replaced entries stay in the heap until they come to its top; a long run of changes
       // would otherwise keep every one of them.
@@ -1200,11 +1209,10 @@ export class LocalNotificationService implements LocalNotifications {
     return argumentError('notification_time_not_in_future', 'the scheduled time must be in the future');
   }
 
-  /** Stores one call's change, unless the call is part of a pass, which stores its change at its end. */
-  private async stored(change: NotificationStateChange): Promise<void> {
+  /** Whether the call runs in the open pass, which stores its change at its end. */
+  private inOpenPass(): boolean {
     const open = this.passContext.getStore();
-    if (open !== undefined && open === this.openPass) return;
-    await this.store.apply(change);
+    return open !== undefined && open === this.openPass;
   }
 
   /**
