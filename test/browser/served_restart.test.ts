@@ -44,8 +44,17 @@ describe.skipIf(!plan.run)('a tab of an earlier launch', { timeout: 90_000 }, ()
     await page.locator('#phone[data-surface="disconnected"]').waitFor();
     const checks: string[] = [];
     page.on('request', (request) => checks.push(new URL(request.url()).pathname));
-    await page.clock.runFor(3000);
-    await expect.poll(() => checks.length).toBeGreaterThanOrEqual(2);
+    // Each retry is set only once the check before it has failed, which a loaded machine may
+    // answer after the clock stopped: the clock moves on until two checks were made.
+    await expect
+      .poll(
+        async () => {
+          await page.clock.runFor(1000);
+          return checks.length;
+        },
+        { timeout: 20_000 },
+      )
+      .toBeGreaterThanOrEqual(2);
     expect(new Set(checks)).toEqual(new Set(['/session']));
 
     const second = await startAppProcess(dataRoot, first.port);
