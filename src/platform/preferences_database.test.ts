@@ -14,6 +14,7 @@ import {
 } from './preferences.js';
 import {
   IMPORTED_PREFERENCES_FILE_NAME,
+  CHUNKED_TEXT_MIN_LENGTH,
   LEGACY_PREFERENCES_FILE_NAME,
   PREFERENCES_DATABASE_FILE_NAMES,
   SqlitePreferencesStore,
@@ -370,7 +371,8 @@ describe('a text written in parts', () => {
   it('reads back byte for byte after a restart: lone surrogates, an emoji across chunks, empty parts', async () => {
     const support = await supportDirectory();
     const prefs = await restart(support);
-    const filler = 'ж'.repeat(TEXT_CHUNK_LENGTH);
+    // Three fillers make a text long enough to be kept in chunks, each filler a chunk or more.
+    const filler = 'ж'.repeat(Math.max(TEXT_CHUNK_LENGTH, CHUNKED_TEXT_MIN_LENGTH / 2));
     const cases: [string, string[]][] = [
       ['lone', [filler, 'a\ud800', filler, '\udfffb\udc00', filler]],
       // The emoji's two halves end one chunk and start the next.

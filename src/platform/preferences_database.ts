@@ -72,7 +72,7 @@ CREATE TABLE preference_part (
 /** A text written in parts is kept in chunks from this length on (UTF-16 units). */
 export const CHUNKED_TEXT_MIN_LENGTH = 64 * 1024;
 /** The usual length of a chunk (a part is never split). */
-export const TEXT_CHUNK_LENGTH = 32 * 1024;
+export const TEXT_CHUNK_LENGTH = 16 * 1024;
 // A chunk ends before a part that its content marks, once the chunk has CHUNK_MIN units; a part
 // is marked with a chance of its length in CHUNK_SPREAD, so chunks average about MIN + SPREAD
 // whatever the size of the parts. At CHUNK_MAX units a chunk ends before the next part anyway.
