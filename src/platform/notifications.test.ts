@@ -816,6 +816,27 @@ describe('a schedule that cannot be read as it stands', () => {
     db.close();
   });
 
+  it('deletes the rows it set aside when asked (an erasure) and keeps the schedule', async () => {
+    const { clock, root } = await setUp();
+    const support = root.paths.support;
+    await scheduleWithRow(support, clock, '{"id":2,"title":');
+    const service = createLocalNotificationService({ clock, supportDirectory: support });
+    expect((await service.pendingNotificationRequests()).map((p) => p.id)).toEqual([1]);
+    await service.discardSetAside();
+    await service.close();
+    const db = new BetterSqlite3(nodePath.join(support, NOTIFICATION_DATABASE_FILE_NAME), { readonly: true });
+    expect(db.prepare('SELECT count(*) FROM set_aside').pluck().get()).toBe(0);
+    db.close();
+    expect(await storedList(support, clock)).toEqual(['1']);
+    // A schedule that never set a row aside has nothing to delete.
+    const fresh = createLocalNotificationService({
+      clock,
+      supportDirectory: (await setUp()).root.paths.support,
+    });
+    await expect(fresh.discardSetAside()).resolves.toBeUndefined();
+    await fresh.close();
+  });
+
   const outside = async (root: string, name: string, content: string) => {
     const target = nodePath.join(root, '..', `${nodePath.basename(root)}-${name}`);
     await fs.writeFile(target, content);

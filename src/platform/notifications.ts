@@ -120,6 +120,8 @@ export interface LocalNotifications {
   cancel(id: number): Promise<void>;
   /** Schedules one notification; an existing one with the same id is replaced. */
   zonedSchedule(request: NotificationRequest): Promise<void>;
+  /** Deletes the stored rows kept aside because they did not decode (they hold reminders' texts). */
+  discardSetAside?(): Promise<void>;
   /**
    * Runs a pass of calls (a scheduler's cancels and schedules) as one change of the schedule: each
    * call inside `pass` is answered from memory, and when the pass ends its net change is stored in
@@ -162,6 +164,8 @@ export interface NotificationStateStore {
   load(): Promise<StoredNotificationState | undefined>;
   /** Stores the change whole, or throws with nothing of it stored. */
   apply(change: NotificationStateChange): Promise<void>;
+  /** Deletes the rows kept aside because they did not decode (an erasure of the owner's data). */
+  discardSetAside?(): Promise<void>;
 }
 
 function isEmptyChange(change: NotificationStateChange): boolean {
@@ -554,6 +558,18 @@ export class SqliteNotificationStore implements NotificationStateStore {
       if (emptied) emptyLog(database);
     } catch (error: unknown) {
       if (error instanceof SimulatedCrash) throw error;
+      throw new NotificationServiceException('notification_store_write_failed', { cause: error });
+    }
+  }
+
+  async discardSetAside(): Promise<void> {
+    const database = this.connection ?? (await this.openOrSetAside());
+    try {
+      const kept = database
+        .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?")
+        .get(SET_ASIDE_TABLE);
+      if (kept !== undefined) database.exec(`DELETE FROM ${SET_ASIDE_TABLE}`);
+    } catch (error: unknown) {
       throw new NotificationServiceException('notification_store_write_failed', { cause: error });
     }
   }
@@ -1168,6 +1184,14 @@ export class LocalNotificationService implements LocalNotifications {
     } while (chain !== this.chain);
     this.closed = true;
     this.dispose();
+  }
+
+  /**
+   * After every earlier call, deletes the stored rows that were kept aside because they did not
+   * decode: they hold reminders' texts, which an erasure of the owner's data removes too.
+   */
+  discardSetAside(): Promise<void> {
+    return this.serial(() => this.store.discardSetAside?.());
   }
 
   /** Stops the delivery timer (the service is being dropped). */

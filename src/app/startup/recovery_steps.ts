@@ -89,6 +89,7 @@ export async function runRecoverySteps(context: StartupContext): Promise<void> {
     cloudCredentialEraser: () => grantStore.erase(),
     reproductionScheduler: context.reproductionScheduler,
     treatmentOccurrenceScheduler: context.treatmentOccurrenceScheduler,
+    notificationLeftoversEraser: () => platform.notifications.discardSetAside?.(),
     directories: paths,
     files,
     secureStorage: platform.secureStorage,

@@ -121,6 +121,7 @@ interface WorldOptions {
   readonly preferences?: SqlitePreferencesOptions;
   readonly quiesce?: () => Promise<void>;
   readonly cloudCredentialEraser?: (world: Omit<World, 'coordinator'>) => Promise<void>;
+  readonly notificationLeftoversEraser?: () => void;
 }
 
 /** One start of the app over the data root: fresh caches, a fresh lock, a fresh coordinator. */
@@ -148,6 +149,9 @@ async function start(paths: PlatformPaths, options: WorldOptions = {}): Promise<
     careScheduler: scheduler('care'),
     treatmentOccurrenceScheduler: scheduler('treatment'),
     reproductionScheduler: scheduler('reproduction'),
+    ...(options.notificationLeftoversEraser === undefined
+      ? {}
+      : { notificationLeftoversEraser: options.notificationLeftoversEraser }),
     preEraseHook: () => {
       log.push('preErase');
     },
@@ -238,6 +242,25 @@ describe('LocalDataRecoveryCoordinator.eraseAll', () => {
     expect(world.lock.closed).toBe(false);
     expect(world.lock.generation).toBeGreaterThan(generation);
     await expect(world.lock.run(() => 'after')).resolves.toBe('after');
+  });
+
+  it('deletes what the schedule set aside once every kind of reminder is cancelled', async () => {
+    const { paths } = await makeTempRoot();
+    await seed(paths);
+    const seen: { log?: string[] } = {};
+    const world = await start(paths, { notificationLeftoversEraser: () => void seen.log?.push('leftovers') });
+    seen.log = world.log;
+    await world.coordinator.eraseAll(() => undefined);
+    expect(world.log).toEqual([
+      'quiesce',
+      'preErase',
+      'care:0',
+      'treatment:0',
+      'reproduction:0',
+      'leftovers',
+      'cloud',
+    ]);
+    await expectErased(world);
   });
 
   it('removes the copies kept of unreadable owned documents, and no copy of another key', async () => {

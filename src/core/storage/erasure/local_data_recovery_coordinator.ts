@@ -79,6 +79,8 @@ export interface LocalDataRecoveryCoordinatorFields {
   readonly handoffSecretEraser: () => MaybePromise<void>;
   /** Awaited before the notifications are cancelled. */
   readonly preEraseHook: () => MaybePromise<void>;
+  /** After the notifications are cancelled: deletes what the schedule kept of rows it could not read. */
+  readonly notificationLeftoversEraser?: () => MaybePromise<void>;
   /** Stops the sync engines and closes the main database before any target is touched. */
   readonly quiesce: () => MaybePromise<void>;
 }
@@ -103,6 +105,7 @@ export class LocalDataRecoveryCoordinator {
   private readonly cloudCredentialEraser: () => MaybePromise<void>;
   private readonly handoffSecretEraser: () => MaybePromise<void>;
   private readonly preEraseHook: () => MaybePromise<void>;
+  private readonly notificationLeftoversEraser: () => MaybePromise<void>;
   private readonly quiesce: () => MaybePromise<void>;
   private readonly chain = new SerialChain();
   private currentErasure: Promise<void> | undefined;
@@ -122,6 +125,7 @@ export class LocalDataRecoveryCoordinator {
     this.cloudCredentialEraser = fields.cloudCredentialEraser;
     this.handoffSecretEraser = fields.handoffSecretEraser;
     this.preEraseHook = fields.preEraseHook;
+    this.notificationLeftoversEraser = fields.notificationLeftoversEraser ?? (() => undefined);
     this.quiesce = fields.quiesce;
   }
 
@@ -183,6 +187,7 @@ export class LocalDataRecoveryCoordinator {
     await this.careScheduler.schedule([]);
     await this.treatmentOccurrenceScheduler.schedule([]);
     await this.reproductionScheduler.schedule([]);
+    await this.notificationLeftoversEraser();
 
     // The owned keys, and the copies of owned documents that could not be read.
     const owned = new Set([
@@ -390,6 +395,7 @@ export interface LocalDataRecoveryCoordinatorInputs {
   readonly cloudCredentialEraser: () => MaybePromise<void>;
   readonly reproductionScheduler: ErasureNotificationScheduler;
   readonly treatmentOccurrenceScheduler?: ErasureNotificationScheduler;
+  readonly notificationLeftoversEraser?: () => MaybePromise<void>;
   /** The platform directories (a `PlatformPaths`), or how to resolve them. */
   readonly directories: ErasureDirectories | (() => MaybePromise<ErasureDirectories>);
   readonly files: PlatformFiles;
@@ -414,6 +420,9 @@ export async function buildLocalDataRecoveryCoordinator(
     careScheduler: inputs.careScheduler,
     treatmentOccurrenceScheduler: inputs.treatmentOccurrenceScheduler,
     reproductionScheduler: inputs.reproductionScheduler,
+    ...(inputs.notificationLeftoversEraser === undefined
+      ? {}
+      : { notificationLeftoversEraser: inputs.notificationLeftoversEraser }),
     lock: inputs.lock,
     cloudCredentialEraser: inputs.cloudCredentialEraser,
     handoffSecretEraser: () => eraseHandoffSecrets(handoffGroup),
