@@ -9,6 +9,7 @@ import type { LocalStoreAccessor } from '../core/storage/preferences_store.js';
 import type { Clock } from '../platform/clock.js';
 import { debugLog, describeError } from '../platform/debug_log.js';
 import { uuidV4 } from '../platform/random.js';
+import { untilSettled } from '../platform/settled.js';
 import {
   defaultJournalTags,
   JournalEntry,
@@ -133,11 +134,7 @@ export function enqueueStoreWrite(
  */
 export async function storeWritesSettled(host: object): Promise<void> {
   const queue = writeStateOf(host);
-  let tail: Promise<void>;
-  do {
-    tail = queue.tail;
-    await tail;
-  } while (tail !== queue.tail);
+  await untilSettled(() => queue.tail);
 }
 
 /** What a flow captures before it waits on the owner, to ask `isRequestStillCurrent` afterwards. */

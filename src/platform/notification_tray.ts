@@ -8,6 +8,7 @@
 import * as nodePath from 'node:path';
 import { CodedError } from './errors.js';
 import { FilesError, NodeFiles, type PlatformFiles } from './files.js';
+import { untilSettled } from './settled.js';
 import type { DeliveredNotification, LocalNotifications, NotificationPermission } from './notifications.js';
 
 export const NOTIFICATION_PERMISSION_FILE = 'brinolu_notification_permission.json';
@@ -281,11 +282,7 @@ export class FileWaitingNotifications implements WaitingNotificationStore {
    * refused with "notification_tray_closed" instead of opening the log again.
    */
   async close(): Promise<void> {
-    let chain: Promise<void>;
-    do {
-      chain = this.chain;
-      await chain;
-    } while (chain !== this.chain);
+    await untilSettled(() => this.chain);
     this.closed = true;
   }
 
@@ -347,11 +344,7 @@ export class NotificationTray {
    * that is lost shows a dismissed reminder again at the next start), then stores nothing more.
    */
   async close(): Promise<void> {
-    let storing: Promise<void>;
-    do {
-      storing = this.storing;
-      await storing;
-    } while (storing !== this.storing);
+    await untilSettled(() => this.storing);
     this.closed = true;
     await this.options.waiting?.close?.();
   }

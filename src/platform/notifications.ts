@@ -9,6 +9,7 @@ import { CodedError } from './errors.js';
 import { FilesError, NodeFiles, SimulatedCrash, type PlatformFiles } from './files.js';
 import type { Statement } from 'better-sqlite3';
 import { debugLog } from './debug_log.js';
+import { untilSettled } from './settled.js';
 import { openSqliteFile, SQLITE_BUSY_TIMEOUT_MS, type SqliteDatabase } from './sqlite.js';
 import { isKnownTimeZone } from './time_zone.js';
 
@@ -1177,11 +1178,7 @@ export class LocalNotificationService implements LocalNotifications {
    * the stored schedule, its log folded in. A stop calls it once the passes that schedule ended.
    */
   async close(): Promise<void> {
-    let chain: Promise<void>;
-    do {
-      chain = this.chain;
-      await chain;
-    } while (chain !== this.chain);
+    await untilSettled(() => this.chain);
     this.closed = true;
     this.dispose();
   }

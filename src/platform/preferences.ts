@@ -1,6 +1,7 @@
 // The platform key-value preferences: one process-wide cache of every stored value, loaded on first
 // use, with typed reads and writes that keep each value's stored type.
 import { CodedError } from './errors.js';
+import { untilSettled } from './settled.js';
 
 export class PreferencesError extends CodedError {}
 
@@ -524,11 +525,7 @@ export class PlatformPreferences {
    * store. A write asked after it is not stored: it answers false and its value is taken back.
    */
   async close(): Promise<void> {
-    let queue: Promise<unknown>;
-    do {
-      queue = this.queue;
-      await queue;
-    } while (queue !== this.queue);
+    await untilSettled(() => this.queue);
     this.closed = true;
     this.store.close?.();
   }

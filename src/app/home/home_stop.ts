@@ -6,6 +6,7 @@
 import { careReminderPlanningSettled, type CareRemindersHost } from '../../care/care_reminders.js';
 import { journalHoldSettled, storeWritesSettled } from '../../health/journal_store.js';
 import type { StopWork } from '../../platform/ui/index.js';
+import { untilSettled } from '../../platform/settled.js';
 
 /** What the stop reads of the home. */
 export interface HomeStopHost extends CareRemindersHost {
@@ -25,11 +26,7 @@ async function homeWritesSettled(home: HomeStopHost, reloads: Promise<void>): Pr
 }
 
 async function supplySavesSettled(home: HomeStopHost): Promise<void> {
-  let queue: Promise<unknown>;
-  do {
-    queue = home.supplySaveQueue;
-    await queue;
-  } while (queue !== home.supplySaveQueue);
+  await untilSettled(() => home.supplySaveQueue);
 }
 
 /** The home's work a stop waits for; a supply save plans the reminders again, so planning comes last. */
