@@ -23,14 +23,14 @@ import {
   StatefulWidget,
   Text,
   TextButton,
-  Theme,
   Wrap,
   showDialog,
   type BuildContext,
   type Widget,
 } from '../platform/ui/index.js';
 import type { ReproductionEvent } from '../pets/reproduction_event.js';
-import { calendarDaysBetween, longestPeriodWithin } from './builders/document_limits.js';
+import { calendarDaysBetween, periodOverLimit, type PeriodOverLimit } from './builders/document_limits.js';
+import { overLimitNotice } from './over_limit_notice.js';
 import {
   buildVetReportPeriodExtractDocument,
   countSignificantEpisodes,
@@ -47,7 +47,6 @@ import {
   type VetReportSelection,
 } from './builders/vet_report_selection.js';
 import {
-  fitPeriodLabel,
   KEY_VET_REPORT_OVER_LIMIT,
   KEY_VET_REPORT_PERIOD_FIT,
   periodDaysLabel,
@@ -84,12 +83,7 @@ const PERIODS: readonly number[] = Object.freeze([30, 90, -1]);
 const COUNTING_LIMITS = Object.freeze({ ...VET_REPORT_LIMITS, maxEpisodes: Number.POSITIVE_INFINITY });
 
 /** A period holding more significant episodes than the report may carry. */
-export interface VetReportOverLimit {
-  readonly count: number;
-  readonly limit: number;
-  /** The longest period in days, ending today, that the report can carry; none when no day fits. */
-  readonly fitDays: number | undefined;
-}
+export type VetReportOverLimit = PeriodOverLimit;
 
 const SECTION_LABELS: ReadonlyMap<VetReportSection, string> = new Map([
   [VetReportSection.healthProfile, 'Аллергии, хронические состояния и текущие препараты'],
@@ -224,11 +218,12 @@ export class VetReportOptionsSheetState extends State<VetReportOptionsSheet> {
     const petId = selection.subject.petId;
     const countFor = (days: number): number =>
       countSignificantEpisodes(selection.episodes, petId, this.startOf(days), now);
-    const count = countFor(this.periodDays);
-    const limit = VET_REPORT_LIMITS.maxEpisodes;
-    if (count <= limit) return undefined;
-    const span = calendarDaysBetween(this.earliestDate.toLocal(), now.toLocal());
-    return { count, limit, fitDays: longestPeriodWithin(limit, span, countFor) };
+    return periodOverLimit(
+      countFor(this.periodDays),
+      VET_REPORT_LIMITS.maxEpisodes,
+      () => calendarDaysBetween(this.earliestDate.toLocal(), now.toLocal()),
+      countFor,
+    );
   }
 
   /** The selection of the current choice. */
@@ -338,20 +333,13 @@ export class VetReportOptionsSheetState extends State<VetReportOptionsSheet> {
   }
 
   private overLimitNotice(context: BuildContext, over: VetReportOverLimit): Widget[] {
-    const { fitDays } = over;
-    const notice = new Text(vetReportOverLimitNotice(over.count, over.limit, fitDays !== undefined), {
-      key: KEY_VET_REPORT_OVER_LIMIT,
-      style: { color: Theme.of(context).colorScheme.error },
-    });
-    if (fitDays === undefined) return [notice];
-    return [
-      notice,
-      new TextButton({
-        key: KEY_VET_REPORT_PERIOD_FIT,
-        child: new Text(fitPeriodLabel(fitDays)),
-        onPressed: () => this.update(() => (this.periodDays = fitDays)),
-      }),
-    ];
+    const text = vetReportOverLimitNotice(over.count, over.limit, over.fitDays !== undefined);
+    return overLimitNotice(
+      context,
+      over,
+      { text, key: KEY_VET_REPORT_OVER_LIMIT, fitKey: KEY_VET_REPORT_PERIOD_FIT },
+      (days) => this.update(() => (this.periodDays = days)),
+    );
   }
 
   private async preview(context: BuildContext): Promise<void> {

@@ -29,3 +29,25 @@ export function calendarDaysBetween(
   const ms = Date.UTC(end.year, end.month - 1, end.day) - Date.UTC(start.year, start.month - 1, start.day);
   return Math.round(ms / 86_400_000) + 1;
 }
+
+/** A period holding more than the document may carry. */
+export interface PeriodOverLimit {
+  readonly count: number;
+  readonly limit: number;
+  /** The longest period in days, ending today, that the document can carry; none when no day fits. */
+  readonly fitDays: number | undefined;
+}
+
+/**
+ * The current period's `count` against `limit`: none while within it, else with the longest
+ * period that fits, found over up to `spanDays()` days.
+ */
+export function periodOverLimit(
+  count: number,
+  limit: number,
+  spanDays: () => number,
+  countFor: (days: number) => number,
+): PeriodOverLimit | undefined {
+  if (count <= limit) return undefined;
+  return { count, limit, fitDays: longestPeriodWithin(limit, spanDays(), countFor) };
+}

@@ -18,14 +18,14 @@ import {
   StatefulWidget,
   Text,
   TextButton,
-  Theme,
   Wrap,
   showDialog,
   type BuildContext,
   type Widget,
 } from '../../platform/ui/index.js';
 import type { ReproductionEvent } from '../../pets/reproduction_event.js';
-import { calendarDaysBetween, longestPeriodWithin } from '../builders/document_limits.js';
+import { calendarDaysBetween, periodOverLimit, type PeriodOverLimit } from '../builders/document_limits.js';
+import { overLimitNotice } from '../over_limit_notice.js';
 import { compareCalendarDates } from '../builders/passport_reproduction.js';
 import {
   buildPrintablePassportDocument,
@@ -38,7 +38,6 @@ import {
   type PrintablePassportInput,
 } from '../builders/printable_passport.js';
 import {
-  fitPeriodLabel,
   KEY_PASSPORT_OVER_LIMIT,
   KEY_PASSPORT_PERIOD_FIT,
   passportLimitFailure,
@@ -69,12 +68,7 @@ const PERIODS: readonly number[] = Object.freeze([90, 365, -1]);
 const COUNTING_LIMITS = Object.freeze({ maxFacts: Number.POSITIVE_INFINITY });
 
 /** A period holding more facts than the passport may carry. */
-export interface PassportOverLimit {
-  readonly count: number;
-  readonly limit: number;
-  /** The longest period in days, ending today, that the passport can carry; none when none does. */
-  readonly fitDays: number | undefined;
-}
+export type PassportOverLimit = PeriodOverLimit;
 
 /**
  * Local midnight of the calendar date `days - 1` days before `now`'s, so that a 90-day period
@@ -195,20 +189,16 @@ export class PrintablePassportOptionsDialogState extends State<PrintablePassport
         preset: this.preset,
         input,
       });
-    const count = countFor(this.periodDays);
-    const limit = PRINTABLE_PASSPORT_LIMITS.maxFacts;
-    if (count <= limit) return undefined;
     // Fact dates count by their own calendar fields, as the builder compares them.
-    const earliest = input.entries.reduce<DateTime>(
-      (low, entry) =>
-        entry.date !== undefined && compareCalendarDates(entry.date, low) < 0 ? entry.date : low,
-      now,
-    );
-    return {
-      count,
-      limit,
-      fitDays: longestPeriodWithin(limit, calendarDaysBetween(earliest, now), countFor),
+    const spanDays = (): number => {
+      const earliest = input.entries.reduce<DateTime>(
+        (low, entry) =>
+          entry.date !== undefined && compareCalendarDates(entry.date, low) < 0 ? entry.date : low,
+        now,
+      );
+      return calendarDaysBetween(earliest, now);
     };
+    return periodOverLimit(countFor(this.periodDays), PRINTABLE_PASSPORT_LIMITS.maxFacts, spanDays, countFor);
   }
 
   private currentInput(): PrintablePassportInput | undefined {
@@ -287,20 +277,13 @@ export class PrintablePassportOptionsDialogState extends State<PrintablePassport
   }
 
   private overLimitNotice(context: BuildContext, over: PassportOverLimit): Widget[] {
-    const { fitDays } = over;
-    const notice = new Text(passportOverLimitNotice(over.count, over.limit, fitDays !== undefined), {
-      key: KEY_PASSPORT_OVER_LIMIT,
-      style: { color: Theme.of(context).colorScheme.error },
-    });
-    if (fitDays === undefined) return [notice];
-    return [
-      notice,
-      new TextButton({
-        key: KEY_PASSPORT_PERIOD_FIT,
-        child: new Text(fitPeriodLabel(fitDays)),
-        onPressed: () => this.update(() => (this.periodDays = fitDays)),
-      }),
-    ];
+    const text = passportOverLimitNotice(over.count, over.limit, over.fitDays !== undefined);
+    return overLimitNotice(
+      context,
+      over,
+      { text, key: KEY_PASSPORT_OVER_LIMIT, fitKey: KEY_PASSPORT_PERIOD_FIT },
+      (days) => this.update(() => (this.periodDays = days)),
+    );
   }
 
   private toggleReproduction(event: ReproductionEvent, on: boolean): void {
