@@ -1,0 +1,332 @@
+// The notification records as the service and its schedule store share them: requests, pending
+// entries and channels, their stored JSON form, and the change a store keeps whole.
+import { CodedError } from './errors.js';
+import { isKnownTimeZone } from './time_zone.js';
+
+export const DEFAULT_NOTIFICATION_ICON = '@drawable/ic_notification';
+/** The schedule file of earlier versions, taken over by the database on the first load. */
+export const NOTIFICATION_STORE_FILE = 'brinolu_local_notifications.json';
+
+/** A request the service refuses: an id outside signed 32 bits, a time not in the future, … */
+export class NotificationArgumentError extends CodedError {}
+
+/** The service could not do what was asked (storage, initialisation, an injected failure). */
+export class NotificationServiceException extends CodedError {}
+
+export type NotificationPermission = 'granted' | 'denied' | 'unsupported';
+export type NotificationImportance = 'min' | 'low' | 'default' | 'high' | 'max';
+export type LockScreenVisibility = 'public' | 'private' | 'secret';
+export type NotificationScheduleMode = 'inexactAllowWhileIdle' | 'exactAllowWhileIdle';
+
+export interface NotificationChannel {
+  readonly id: string;
+  readonly name: string;
+  readonly description: string;
+  readonly importance: NotificationImportance;
+  readonly priority: NotificationImportance;
+  /** Null leaves the system's default. */
+  readonly lockScreenVisibility: LockScreenVisibility | null;
+}
+
+/** One instant with the zone it was scheduled in. */
+export interface ZonedTime {
+  /** Microseconds since the epoch, UTC. */
+  readonly epochMicros: number;
+  readonly zoneId: string;
+}
+
+/** How the phone presents a notification; the app uses one set for all of its reminders. */
+export interface NotificationPresentation {
+  readonly showBadge: boolean;
+  readonly playSound: boolean;
+  readonly enableVibration: boolean;
+  readonly enableLights: boolean;
+  readonly autoCancel: boolean;
+  readonly ongoing: boolean;
+  readonly silent: boolean;
+  readonly showWhen: boolean;
+  readonly showProgress: boolean;
+  readonly fullScreenIntent: boolean;
+  readonly audioUsage: 'notification';
+  readonly createChannelIfMissing: boolean;
+}
+
+export const COMMON_PRESENTATION: NotificationPresentation = Object.freeze({
+  showBadge: true,
+  playSound: true,
+  enableVibration: true,
+  enableLights: false,
+  autoCancel: true,
+  ongoing: false,
+  silent: false,
+  showWhen: true,
+  showProgress: false,
+  fullScreenIntent: false,
+  audioUsage: 'notification',
+  createChannelIfMissing: true,
+});
+
+export interface NotificationRequest {
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  readonly payload?: string | null;
+  readonly channel: NotificationChannel;
+  readonly at: ZonedTime;
+  readonly mode?: NotificationScheduleMode;
+  /** Defaults to the icon given at initialisation. */
+  readonly smallIcon?: string;
+  /** Defaults to `COMMON_PRESENTATION`. */
+  readonly presentation?: NotificationPresentation;
+}
+
+export interface PendingNotificationRequest {
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  readonly payload: string | null;
+  readonly channel: NotificationChannel;
+  readonly at: ZonedTime;
+  readonly mode: NotificationScheduleMode;
+  readonly smallIcon: string;
+  readonly presentation: NotificationPresentation;
+}
+
+export interface DeliveredNotification extends PendingNotificationRequest {
+  /** When the clock delivered it. */
+  readonly deliveredAtMicros: number;
+}
+
+export type DeliveryListener = (notification: DeliveredNotification) => void;
+
+/** Told the id of every cancel, so that a shown notification with that id can be taken down. */
+export type CancelListener = (id: number) => void;
+
+// --- Stored state -----------------------------------------------------------------------------
+
+export interface StoredNotificationState {
+  readonly defaultIcon: string | null;
+  readonly channels: readonly NotificationChannel[];
+  readonly pending: readonly PendingNotificationRequest[];
+}
+
+/**
+ * A change of the schedule: one call's, or the net change of a pass of calls. A store keeps all of
+ * it or none.
+ */
+export interface NotificationStateChange {
+  readonly defaultIcon?: string;
+  /** Channels used for the first time. */
+  readonly addChannels?: readonly NotificationChannel[];
+  /** Added, or put in place of the ones with their ids, and listed last in this order. */
+  readonly put?: readonly PendingNotificationRequest[];
+  /** Ids of pending notifications taken off. */
+  readonly remove?: readonly number[];
+}
+
+/** Where the schedule is kept between runs of the process. */
+export interface NotificationStateStore {
+  /** The stored state; undefined when nothing was ever stored. */
+  load(): Promise<StoredNotificationState | undefined>;
+  /** Stores the change whole, or throws with nothing of it stored. */
+  apply(change: NotificationStateChange): Promise<void>;
+  /** Deletes the rows kept aside because they did not decode (an erasure of the owner's data). */
+  discardSetAside?(): Promise<void>;
+}
+
+export function isEmptyChange(change: NotificationStateChange): boolean {
+  return (
+    change.defaultIcon === undefined &&
+    (change.addChannels?.length ?? 0) === 0 &&
+    (change.put?.length ?? 0) === 0 &&
+    (change.remove?.length ?? 0) === 0
+  );
+}
+
+const INT32_MIN = -(2 ** 31);
+const INT32_MAX = 2 ** 31 - 1;
+const IMPORTANCES: readonly string[] = ['min', 'low', 'default', 'high', 'max'];
+const VISIBILITIES: readonly string[] = ['public', 'private', 'secret'];
+export const MODES: readonly string[] = ['inexactAllowWhileIdle', 'exactAllowWhileIdle'];
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(record: Record<string, unknown>, key: string): string {
+  const value = record[key];
+  if (typeof value !== 'string') throw new TypeError(`${key} is not text`);
+  return value;
+}
+
+function oneOf<T extends string>(
+  record: Record<string, unknown>,
+  key: string,
+  allowed: readonly string[],
+): T {
+  const value = text(record, key);
+  if (!allowed.includes(value)) throw new TypeError(`${key} is not one of ${allowed.join(', ')}`);
+  return value as T;
+}
+
+export function readChannel(value: unknown): NotificationChannel {
+  if (!isRecord(value)) throw new TypeError('channel is not an object');
+  const visibility = value['lockScreenVisibility'];
+  if (visibility !== null && (typeof visibility !== 'string' || !VISIBILITIES.includes(visibility))) {
+    throw new TypeError('lockScreenVisibility is invalid');
+  }
+  return Object.freeze({
+    id: text(value, 'id'),
+    name: text(value, 'name'),
+    description: text(value, 'description'),
+    importance: oneOf<NotificationImportance>(value, 'importance', IMPORTANCES),
+    priority: oneOf<NotificationImportance>(value, 'priority', IMPORTANCES),
+    lockScreenVisibility: visibility as LockScreenVisibility | null,
+  });
+}
+
+/** A schedule stored before the presentation was kept has the common one. */
+function readPresentation(value: unknown): NotificationPresentation {
+  if (value === undefined) return COMMON_PRESENTATION;
+  if (!isRecord(value)) throw new TypeError('presentation is not an object');
+  const flags: Record<string, boolean> = {};
+  for (const [key, fallback] of Object.entries(COMMON_PRESENTATION)) {
+    if (typeof fallback !== 'boolean') continue;
+    const flag = value[key];
+    if (typeof flag !== 'boolean') throw new TypeError(`${key} is not a flag`);
+    flags[key] = flag;
+  }
+  if (value['audioUsage'] !== 'notification') throw new TypeError('audioUsage is invalid');
+  return Object.freeze({ ...COMMON_PRESENTATION, ...flags });
+}
+
+export function readPending(
+  value: unknown,
+  channels: ReadonlyMap<string, NotificationChannel>,
+): PendingNotificationRequest {
+  if (!isRecord(value)) throw new TypeError('pending entry is not an object');
+  const id = value['id'];
+  const epochMicros = value['epochMicros'];
+  const payload = value['payload'];
+  if (!isNotificationId(id)) throw new TypeError('id is invalid');
+  if (typeof epochMicros !== 'number' || !Number.isSafeInteger(epochMicros))
+    throw new TypeError('time is invalid');
+  if (payload !== null && typeof payload !== 'string') throw new TypeError('payload is invalid');
+  const zoneId = text(value, 'zoneId');
+  if (!isKnownTimeZone(zoneId)) throw new TypeError('zone is unknown');
+  const channel = channels.get(text(value, 'channelId'));
+  if (channel === undefined) throw new TypeError('channel is unknown');
+  return Object.freeze({
+    id,
+    title: text(value, 'title'),
+    body: text(value, 'body'),
+    payload,
+    channel,
+    at: Object.freeze({ epochMicros, zoneId }),
+    mode: oneOf<NotificationScheduleMode>(value, 'mode', MODES),
+    smallIcon: text(value, 'smallIcon'),
+    presentation: readPresentation(value['presentation']),
+  });
+}
+
+/** Reads the JSON text of a whole schedule; throws TypeError or SyntaxError for anything malformed. */
+export function decodeNotificationState(json: string): StoredNotificationState {
+  const value: unknown = JSON.parse(json);
+  if (!isRecord(value) || value['format'] !== 1) throw new TypeError('not a notification schedule');
+  const icon = value['defaultIcon'];
+  if (icon !== null && typeof icon !== 'string') throw new TypeError('defaultIcon is invalid');
+  const channelList = value['channels'];
+  const pendingList = value['pending'];
+  if (!Array.isArray(channelList) || !Array.isArray(pendingList)) throw new TypeError('lists missing');
+  const channels = new Map<string, NotificationChannel>();
+  for (const item of channelList) {
+    const channel = readChannel(item);
+    if (channels.has(channel.id)) throw new TypeError('channel listed twice');
+    channels.set(channel.id, channel);
+  }
+  const ids = new Set<number>();
+  const pending = pendingList.map((item) => {
+    const entry = readPending(item, channels);
+    if (ids.has(entry.id)) throw new TypeError('id listed twice');
+    ids.add(entry.id);
+    return entry;
+  });
+  return { defaultIcon: icon, channels: [...channels.values()], pending };
+}
+
+function pendingRecord(p: PendingNotificationRequest): Record<string, unknown> {
+  // The flags in one order, so that the same presentation is always the same text.
+  const presentation: Record<string, unknown> = {};
+  for (const key of Object.keys(COMMON_PRESENTATION) as (keyof NotificationPresentation)[])
+    presentation[key] = p.presentation[key];
+  return {
+    id: p.id,
+    title: p.title,
+    body: p.body,
+    payload: p.payload,
+    channelId: p.channel.id,
+    epochMicros: p.at.epochMicros,
+    zoneId: p.at.zoneId,
+    mode: p.mode,
+    smallIcon: p.smallIcon,
+    presentation,
+  };
+}
+
+/** The entry's stored record. */
+export function recordText(entry: PendingNotificationRequest): string {
+  return JSON.stringify(pendingRecord(entry));
+}
+
+/** Whether two entries have the same stored record (compared field by field, as that is cheaper). */
+export function sameRecord(a: PendingNotificationRequest, b: PendingNotificationRequest): boolean {
+  if (
+    a.id !== b.id ||
+    a.title !== b.title ||
+    a.body !== b.body ||
+    a.payload !== b.payload ||
+    a.channel.id !== b.channel.id ||
+    a.at.epochMicros !== b.at.epochMicros ||
+    a.at.zoneId !== b.at.zoneId ||
+    a.mode !== b.mode ||
+    a.smallIcon !== b.smallIcon
+  ) {
+    return false;
+  }
+  if (a.presentation === b.presentation) return true;
+  for (const key of Object.keys(COMMON_PRESENTATION) as (keyof NotificationPresentation)[])
+    if (a.presentation[key] !== b.presentation[key]) return false;
+  return true;
+}
+
+/** The whole schedule as one JSON text, the form of the schedule file of earlier versions. */
+export function encodeNotificationState(state: StoredNotificationState): string {
+  return JSON.stringify({
+    format: 1,
+    defaultIcon: state.defaultIcon,
+    channels: state.channels,
+    pending: state.pending.map(pendingRecord),
+  });
+}
+
+export function isNotificationId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= INT32_MIN && value <= INT32_MAX;
+}
+
+export function argumentError(code: string, message: string): NotificationArgumentError {
+  return new NotificationArgumentError(code, { message });
+}
+
+export function checkChannel(channel: NotificationChannel): NotificationChannel {
+  const valid =
+    isRecord(channel) &&
+    typeof channel.id === 'string' &&
+    channel.id !== '' &&
+    typeof channel.name === 'string' &&
+    typeof channel.description === 'string' &&
+    IMPORTANCES.includes(channel.importance) &&
+    IMPORTANCES.includes(channel.priority) &&
+    (channel.lockScreenVisibility === null || VISIBILITIES.includes(channel.lockScreenVisibility));
+  if (!valid) throw argumentError('invalid_notification_channel', 'the channel settings are incomplete');
+  return Object.freeze({ ...channel });
+}

@@ -1,0 +1,378 @@
+import { existsSync } from 'node:fs';
+import * as fs from 'node:fs/promises';
+import * as nodePath from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import {
+  CARE,
+  collect,
+  crashingAt,
+  drained,
+  OTHER,
+  request,
+  setUp,
+  storedList,
+} from '../../test/support/platform/notification_test_support.js';
+import { FakeClock } from './clock.js';
+import { SimulatedCrash } from './files.js';
+import {
+  COMMON_PRESENTATION,
+  createLocalNotificationService,
+  decodeNotificationState,
+  encodeNotificationState,
+  NotificationServiceException,
+  NOTIFICATION_DATABASE_FILE_NAME,
+  NOTIFICATION_DATABASE_FILE_NAMES,
+  NOTIFICATION_STORE_FILE,
+  type LocalNotifications,
+  type NotificationStoreStep,
+} from './notifications.js';
+
+describe('LocalNotificationService storage faults', () => {
+  it('reports a refused write and keeps the schedule as stored', async () => {
+    const { clock, root } = await setUp();
+    let refuse = false;
+    const observe = (step: NotificationStoreStep) => {
+      if (refuse && step === 'row-written') throw new Error('disk full');
+    };
+    const service = createLocalNotificationService({ clock, supportDirectory: root.paths.support, observe });
+    await service.initialize();
+    await service.zonedSchedule(request(clock, 1, 10));
+    refuse = true;
+    await expect(service.zonedSchedule(request(clock, 2, 10))).rejects.toMatchObject({
+      code: 'notification_store_write_failed',
+    });
+    await expect(service.cancel(1)).rejects.toBeInstanceOf(NotificationServiceException);
+    expect((await service.pendingNotificationRequests()).map((p) => p.id)).toEqual([1]);
+    service.dispose();
+    expect(await storedList(root.paths.support, clock)).toEqual(['1']);
+  });
+
+  type Call = (service: LocalNotifications, clock: FakeClock) => Promise<unknown>;
+  it.each<[string, Call[], string[][]]>([
+    [
+      'a first schedule on a new channel',
+      [(s, c) => s.zonedSchedule(request(c, 4, 30, { channel: OTHER }))],
+      [['1', '2', '3', '4']],
+    ],
+    [
+      'a replacement',
+      [(s, c) => s.zonedSchedule(request(c, 2, 40, { title: 'новый' }))],
+      [['1', '3', '2 новый']],
+    ],
+    [
+      'cancels down to an empty schedule',
+      [(s) => s.cancel(2), (s) => s.cancel(1), (s) => s.cancel(3)],
+      [['1', '3'], ['3'], []],
+    ],
+  ])('a crash at every step of %s leaves each call old or new, never a mix', async (_name, calls, states) => {
+    const before = ['1', '2', '3'];
+    const seen: NotificationStoreStep[] = [];
+    for (let crashAt = 1; ; crashAt++) {
+      const { clock, root } = await setUp();
+      let armed = false;
+      const { service, image, steps } = crashingAt(crashAt, root.paths.support, clock, () => armed);
+      await service.initialize();
+      for (const id of [1, 2, 3]) await service.zonedSchedule(request(clock, id, 10 * id));
+      armed = true;
+      let outcome: unknown = 'done';
+      try {
+        for (const call of calls) await call(service, clock);
+      } catch (error: unknown) {
+        outcome = error;
+      }
+      service.dispose();
+      if (steps.length < crashAt) {
+        expect(outcome).toBe('done');
+        expect(await storedList(root.paths.support, clock)).toEqual(states.at(-1));
+        break;
+      }
+      expect(outcome).toBeInstanceOf(SimulatedCrash);
+      seen.push(steps.at(-1)!);
+      const committed = steps.filter((step) => step === 'committed').length;
+      const expected = committed === 0 ? before : states[committed - 1];
+      expect(await storedList(image, clock), `crash at step ${crashAt} (${seen.at(-1)})`).toEqual(expected);
+    }
+    expect(seen.filter((step) => step === 'row-written').length).toBeGreaterThanOrEqual(calls.length);
+    expect(seen.filter((step) => step === 'committed')).toHaveLength(calls.length);
+  });
+
+  it.each([
+    ['text that is not JSON', '{"format":1,'],
+    [
+      'a schedule with an id beyond 32 bits',
+      JSON.stringify({ format: 1, defaultIcon: null, channels: [], pending: [{ id: 2 ** 31 }] }),
+    ],
+    ['bytes that are not UTF-8', Buffer.from([0x7b, 0xff, 0x7d])],
+  ])('moves an unreadable file (%s) aside and starts empty', async (_, content) => {
+    const { root, clock, storePath } = await setUp();
+    await fs.writeFile(storePath, content);
+    const service = createLocalNotificationService({ clock, supportDirectory: root.paths.support });
+    expect(await service.pendingNotificationRequests()).toEqual([]);
+    const kept = (await fs.readdir(root.paths.support)).filter((n) =>
+      n.startsWith(`${NOTIFICATION_STORE_FILE}.unreadable-`),
+    );
+    expect(kept).toHaveLength(1);
+    expect(await fs.readFile(nodePath.join(root.paths.support, kept[0]!))).toEqual(Buffer.from(content));
+    await service.initialize();
+    await service.zonedSchedule(request(clock, 5, 10));
+    expect((await service.pendingNotificationRequests()).map((p) => p.id)).toEqual([5]);
+    service.dispose();
+  });
+});
+
+describe('the schedule file of earlier versions', () => {
+  /** A schedule file as the earlier versions wrote it: the whole state, one JSON text. */
+  async function fileWith(support: string, clock: FakeClock, count: number) {
+    const pending = Array.from({ length: count }, (_unused, i) => {
+      const r = request(clock, i + 1, 10 + i, i % 3 === 0 ? { channel: OTHER, payload: null } : {});
+      return {
+        ...r,
+        payload: r.payload ?? null,
+        mode: 'inexactAllowWhileIdle' as const,
+        smallIcon: '@drawable/ic_notification',
+        presentation: COMMON_PRESENTATION,
+      };
+    });
+    const state = { defaultIcon: '@drawable/ic_notification', channels: [CARE, OTHER], pending };
+    await fs.writeFile(nodePath.join(support, NOTIFICATION_STORE_FILE), encodeNotificationState(state));
+    return decodeNotificationState(encodeNotificationState(state));
+  }
+
+  it('is taken over once with nothing lost, removed, and later changes are not undone', async () => {
+    const { clock, root, start, storePath } = await setUp();
+    const state = await fileWith(root.paths.support, clock, 40);
+    const service = start();
+    expect(await service.pendingNotificationRequests()).toEqual(state.pending);
+    expect(existsSync(storePath)).toBe(false);
+    await service.cancel(5);
+    // The icon and the channels came over too: a schedule on a known channel keeps its settings.
+    await service.zonedSchedule(request(clock, 99, 30, { channel: { ...OTHER, name: 'другое' } }));
+    service.dispose();
+
+    const restarted = start();
+    const after = await restarted.pendingNotificationRequests();
+    expect(after.map((p) => p.id)).toEqual([...state.pending.map((p) => p.id).filter((id) => id !== 5), 99]);
+    expect(after.at(-1)).toMatchObject({ channel: OTHER, smallIcon: '@drawable/ic_notification' });
+    restarted.dispose();
+  });
+
+  it("a crash at any step of the takeover leaves the file's schedule for the next start", async () => {
+    const seen: NotificationStoreStep[] = [];
+    for (let crashAt = 1; ; crashAt++) {
+      const { clock, root } = await setUp();
+      const state = await fileWith(root.paths.support, clock, 5);
+      const { service, image, steps } = crashingAt(crashAt, root.paths.support, clock);
+      const outcome = await service.pendingNotificationRequests().catch((error: unknown) => error);
+      service.dispose();
+      if (steps.length < crashAt) {
+        expect(outcome).toEqual(state.pending);
+        break;
+      }
+      expect(outcome).toBeInstanceOf(SimulatedCrash);
+      seen.push(steps.at(-1)!);
+      const restarted = createLocalNotificationService({ clock, supportDirectory: image });
+      expect(await restarted.pendingNotificationRequests(), `crash at ${seen.at(-1)}`).toEqual(state.pending);
+      expect(existsSync(nodePath.join(image, NOTIFICATION_STORE_FILE))).toBe(false);
+      restarted.dispose();
+    }
+    expect(seen).toContain('committed');
+    expect(seen).toContain('file-removed');
+  });
+
+  it('moves a damaged database aside and starts empty', async () => {
+    const { clock, root, start } = await setUp();
+    const database = nodePath.join(root.paths.support, NOTIFICATION_DATABASE_FILE_NAME);
+    await fs.writeFile(database, "not a database, but the owner's bytes".repeat(200));
+    const service = start();
+    expect(await service.pendingNotificationRequests()).toEqual([]);
+    await service.initialize();
+    await service.zonedSchedule(request(clock, 5, 10));
+    service.dispose();
+    const kept = (await fs.readdir(root.paths.support)).filter((n) =>
+      n.startsWith(`${NOTIFICATION_DATABASE_FILE_NAME}.unreadable-`),
+    );
+    expect(kept).toHaveLength(1);
+    expect(await storedList(root.paths.support, clock)).toEqual(['5']);
+  });
+
+  it('leaves nothing of cancelled reminders in the files once the schedule is empty', async () => {
+    const { clock, root, start } = await setUp();
+    const service = start();
+    await service.initialize();
+    const secret = 'Барсик: таблетка от глистов';
+    for (let id = 1; id <= 30; id++) await service.zonedSchedule(request(clock, id, 10, { title: secret }));
+    for (let id = 1; id <= 30; id++) await service.cancel(id);
+    const needle = Buffer.from(secret);
+    for (const name of NOTIFICATION_DATABASE_FILE_NAMES) {
+      const path = nodePath.join(root.paths.support, name);
+      if (existsSync(path)) expect((await fs.readFile(path)).includes(needle), name).toBe(false);
+    }
+    service.dispose();
+  });
+});
+
+describe('a schedule that cannot be read as it stands', () => {
+  /** A good row and the row of `record` in the schedule's own database, as an earlier start left it. */
+  async function scheduleWithRow(support: string, clock: FakeClock, record: string) {
+    const service = createLocalNotificationService({ clock, supportDirectory: support });
+    await service.initialize();
+    await service.zonedSchedule(request(clock, 1, 30));
+    await service.zonedSchedule(request(clock, 2, 40));
+    service.dispose();
+    const db = new BetterSqlite3(nodePath.join(support, NOTIFICATION_DATABASE_FILE_NAME));
+    db.prepare('UPDATE pending SET record = ? WHERE id = 2').run(record);
+    db.close();
+  }
+
+  /** A reminder planned over what the start found, then due on the clock and handed to the listener. */
+  async function plannedAndShown(support: string, clock: FakeClock, kept: number[]) {
+    const service = createLocalNotificationService({ clock, supportDirectory: support });
+    const delivered = collect(service);
+    expect((await service.pendingNotificationRequests()).map((p) => p.id)).toEqual(kept);
+    await service.initialize();
+    await service.batch(() => service.zonedSchedule(request(clock, 7, 5)));
+    clock.advance(5 * 60_000);
+    await drained(service);
+    expect(delivered.map((n) => n.id)).toEqual([7]);
+    service.dispose();
+    expect(await storedList(support, clock)).toEqual(kept.map(String));
+  }
+
+  it.each([
+    ['a record that is not JSON', '{"id":2,"title":'],
+    ['a record of another id', JSON.stringify({ id: 3 })],
+    ['a record on a channel never stored', '{"id":2}'],
+  ])('sets aside a row with %s, keeps it in the database and reads the others', async (_, record) => {
+    const { clock, root } = await setUp();
+    await scheduleWithRow(root.paths.support, clock, record);
+    await plannedAndShown(root.paths.support, clock, [1]);
+    const db = new BetterSqlite3(nodePath.join(root.paths.support, NOTIFICATION_DATABASE_FILE_NAME), {
+      readonly: true,
+    });
+    expect(db.prepare('SELECT source, key, record FROM set_aside').raw().all()).toEqual([
+      ['pending', 2, record],
+    ]);
+    db.close();
+  });
+
+  it('deletes the rows it set aside when asked (an erasure) and keeps the schedule', async () => {
+    const { clock, root } = await setUp();
+    const support = root.paths.support;
+    await scheduleWithRow(support, clock, '{"id":2,"title":');
+    const service = createLocalNotificationService({ clock, supportDirectory: support });
+    expect((await service.pendingNotificationRequests()).map((p) => p.id)).toEqual([1]);
+    await service.discardSetAside();
+    await service.close();
+    const db = new BetterSqlite3(nodePath.join(support, NOTIFICATION_DATABASE_FILE_NAME), { readonly: true });
+    expect(db.prepare('SELECT count(*) FROM set_aside').pluck().get()).toBe(0);
+    db.close();
+    expect(await storedList(support, clock)).toEqual(['1']);
+    // A schedule that never set a row aside has nothing to delete.
+    const fresh = createLocalNotificationService({
+      clock,
+      supportDirectory: (await setUp()).root.paths.support,
+    });
+    await expect(fresh.discardSetAside()).resolves.toBeUndefined();
+    await fresh.close();
+  });
+
+  const outside = async (root: string, name: string, content: string) => {
+    const target = nodePath.join(root, '..', `${nodePath.basename(root)}-${name}`);
+    await fs.writeFile(target, content);
+    onTestFinished(() => fs.rm(target, { force: true }));
+    return target;
+  };
+
+  type Place = (support: string, root: string) => Promise<() => Promise<void>>;
+  it.each<[string, Place]>([
+    [
+      'a database of another program at version 0 with a setting table',
+      async (support) => {
+        const path = nodePath.join(support, NOTIFICATION_DATABASE_FILE_NAME);
+        const db = new BetterSqlite3(path);
+        db.exec("CREATE TABLE setting (name TEXT, value TEXT); INSERT INTO setting VALUES ('theme', 'dark')");
+        db.close();
+        const bytes = await fs.readFile(path);
+        return async () => {
+          const kept = await keptAside(support);
+          expect(await fs.readFile(nodePath.join(support, kept[0]!))).toEqual(bytes);
+        };
+      },
+    ],
+    [
+      'a database with a pending table of other columns',
+      (support) => {
+        const db = new BetterSqlite3(nodePath.join(support, NOTIFICATION_DATABASE_FILE_NAME));
+        db.exec('CREATE TABLE pending (what TEXT); PRAGMA user_version = 1');
+        db.close();
+        return Promise.resolve(async () => expect(await keptAside(support)).toHaveLength(1));
+      },
+    ],
+    [
+      'a directory',
+      async (support) => {
+        await fs.mkdir(nodePath.join(support, NOTIFICATION_DATABASE_FILE_NAME, 'inside'), {
+          recursive: true,
+        });
+        return async () => {
+          const kept = await keptAside(support);
+          expect(await fs.readdir(nodePath.join(support, kept[0]!))).toEqual(['inside']);
+        };
+      },
+    ],
+    [
+      // An empty file is an empty database to SQLite, which would write the schedule into it.
+      'a link to an empty file outside the data root',
+      async (support, root) => {
+        const target = await outside(root, 'elsewhere', '');
+        await fs.symlink(target, nodePath.join(support, NOTIFICATION_DATABASE_FILE_NAME));
+        return async () => {
+          expect(await fs.readFile(target, 'utf8')).toBe('');
+          const kept = await keptAside(support);
+          expect(await fs.readlink(nodePath.join(support, kept[0]!))).toBe(target);
+        };
+      },
+    ],
+    [
+      'a link to nothing',
+      async (support, root) => {
+        const target = nodePath.join(root, '..', `${nodePath.basename(root)}-nothing`);
+        onTestFinished(() => fs.rm(target, { force: true }));
+        await fs.symlink(target, nodePath.join(support, NOTIFICATION_DATABASE_FILE_NAME));
+        return async () => {
+          expect(existsSync(target)).toBe(false);
+          expect(await keptAside(support)).toHaveLength(1);
+        };
+      },
+    ],
+    [
+      "a link in the place of the schedule's log",
+      async (support, root) => {
+        const service = createLocalNotificationService({ clock: new FakeClock(), supportDirectory: support });
+        await service.initialize();
+        service.dispose();
+        const target = await outside(root, 'log', '');
+        await fs.symlink(target, nodePath.join(support, `${NOTIFICATION_DATABASE_FILE_NAME}-wal`));
+        return async () => {
+          expect(await fs.readFile(target, 'utf8')).toBe('');
+          expect(await keptAside(support)).toHaveLength(1);
+        };
+      },
+    ],
+  ])('moves %s aside without following it and begins a new schedule', async (_, place) => {
+    const { clock, root } = await setUp();
+    const check = await place(root.paths.support, root.root);
+    await plannedAndShown(root.paths.support, clock, []);
+    await check();
+    expect(
+      (await fs.lstat(nodePath.join(root.paths.support, NOTIFICATION_DATABASE_FILE_NAME))).isFile(),
+    ).toBe(true);
+  });
+
+  async function keptAside(support: string): Promise<string[]> {
+    return (await fs.readdir(support)).filter((n) =>
+      n.startsWith(`${NOTIFICATION_DATABASE_FILE_NAME}.unreadable-`),
+    );
+  }
+});

@@ -1,0 +1,530 @@
+// Where the notification schedule is kept between runs of the process: a SQLite database in the
+// support folder with a row per pending notification, or memory for tests.
+import * as nodePath from 'node:path';
+import type { Statement } from 'better-sqlite3';
+import type { Clock } from './clock.js';
+import { debugLog } from './debug_log.js';
+import { FilesError, NodeFiles, SimulatedCrash, type PlatformFiles } from './files.js';
+import {
+  decodeNotificationState,
+  isEmptyChange,
+  NOTIFICATION_STORE_FILE,
+  NotificationServiceException,
+  readChannel,
+  readPending,
+  recordText,
+  type NotificationChannel,
+  type NotificationStateChange,
+  type NotificationStateStore,
+  type PendingNotificationRequest,
+  type StoredNotificationState,
+} from './notification_records.js';
+import { openSqliteFile, SQLITE_BUSY_TIMEOUT_MS, type SqliteDatabase } from './sqlite.js';
+
+export const NOTIFICATION_DATABASE_FILE_NAME = 'brinolu_local_notifications.sqlite3';
+
+/** The database and the files SQLite keeps beside it. */
+export const NOTIFICATION_DATABASE_FILE_NAMES: readonly string[] = Object.freeze([
+  NOTIFICATION_DATABASE_FILE_NAME,
+  `${NOTIFICATION_DATABASE_FILE_NAME}-wal`,
+  `${NOTIFICATION_DATABASE_FILE_NAME}-shm`,
+  `${NOTIFICATION_DATABASE_FILE_NAME}-journal`,
+]);
+
+const SCHEDULE_SCHEMA_VERSION = 1;
+
+// A row per pending notification: a change touches only its own rows. The records are the
+// entries' JSON objects as the schedule file had them; `position` keeps the list order.
+const SCHEDULE_SCHEMA = `
+CREATE TABLE setting (name TEXT NOT NULL PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE channel (position INTEGER NOT NULL PRIMARY KEY, id TEXT NOT NULL UNIQUE, record TEXT NOT NULL);
+CREATE TABLE pending (
+  id INTEGER NOT NULL PRIMARY KEY,
+  position INTEGER NOT NULL,
+  record TEXT NOT NULL
+)`;
+
+// The columns a schedule's own tables have; a database without them is someone else's.
+const SCHEDULE_COLUMNS: Readonly<Record<string, readonly string[]>> = {
+  setting: ['name', 'value'],
+  channel: ['position', 'id', 'record'],
+  pending: ['id', 'position', 'record'],
+};
+
+// Rows that did not decode, moved here from their table as they were stored. Made on first use and
+// not part of the versioned schema, so an earlier version still opens the database.
+const SET_ASIDE_TABLE = 'set_aside';
+const SET_ASIDE_SCHEMA = `CREATE TABLE IF NOT EXISTS ${SET_ASIDE_TABLE} (
+  at INTEGER NOT NULL,
+  source TEXT NOT NULL,
+  key,
+  record,
+  reason TEXT NOT NULL
+)`;
+
+/** The points of a stored change (and of taking over a schedule file) where a test can stop. */
+export type NotificationStoreStep = 'began' | 'row-written' | 'committed' | 'file-removed';
+
+export interface SqliteNotificationStoreOptions {
+  /**
+   * Called at each step, inside the transaction for 'began' and 'row-written'. Throwing
+   * SimulatedCrash there plays a crash: the files are as the process left them at that step; any
+   * other error is a failed write.
+   */
+  readonly observe?: (step: NotificationStoreStep) => void;
+}
+
+function isDamagedDatabase(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT';
+}
+
+/** A database at the schedule's place that is not a schedule (another program's, or ours broken). */
+class ForeignDatabase extends Error {}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// Nothing of the removed reminders stays in the log. Without waiting: while another connection
+// reads, the log is left for the next time the schedule is emptied, since the change is stored.
+function emptyLog(database: SqliteDatabase): void {
+  try {
+    database.pragma('busy_timeout = 0');
+    database.pragma('wal_checkpoint(TRUNCATE)');
+  } catch {
+    // Left for the next time.
+  } finally {
+    database.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+  }
+}
+
+/** The statements of one connection, prepared when it opens. */
+class ScheduleStatements {
+  readonly setIcon: Statement<[string]>;
+  readonly addChannel: Statement<[string, string]>;
+  readonly remove: Statement<[number]>;
+  readonly put: Statement<[number, number, string]>;
+  readonly anyPending: Statement<[]>;
+  readonly apply: (change: NotificationStateChange, position: number) => boolean;
+
+  constructor(database: SqliteDatabase, observe: SqliteNotificationStoreOptions['observe']) {
+    this.setIcon = database.prepare(
+      "INSERT INTO setting (name, value) VALUES ('defaultIcon', ?) " +
+        'ON CONFLICT (name) DO UPDATE SET value = excluded.value',
+    );
+    this.addChannel = database.prepare('INSERT INTO channel (id, record) VALUES (?, ?)');
+    this.remove = database.prepare('DELETE FROM pending WHERE id = ?');
+    this.put = database.prepare(
+      'INSERT INTO pending (id, position, record) VALUES (?, ?, ?) ' +
+        'ON CONFLICT (id) DO UPDATE SET position = excluded.position, record = excluded.record',
+    );
+    this.anyPending = database.prepare('SELECT 1 FROM pending LIMIT 1');
+    // True when the change removed the last pending row.
+    const transaction = database.transaction((change: NotificationStateChange, position: number) => {
+      observe?.('began');
+      this.write(change, position, observe);
+      const removed = (change.remove?.length ?? 0) > 0;
+      return removed && this.anyPending.get() === undefined;
+    });
+    this.apply = (change, position) => transaction.immediate(change, position);
+  }
+
+  /** The rows of the change, the puts from `position` on in their order. */
+  write(
+    change: NotificationStateChange,
+    position: number,
+    observe: SqliteNotificationStoreOptions['observe'],
+  ): void {
+    if (change.defaultIcon !== undefined) {
+      this.setIcon.run(change.defaultIcon);
+      observe?.('row-written');
+    }
+    for (const channel of change.addChannels ?? []) {
+      this.addChannel.run(channel.id, JSON.stringify(channel));
+      observe?.('row-written');
+    }
+    for (const id of change.remove ?? []) {
+      this.remove.run(id);
+      observe?.('row-written');
+    }
+    let next = position;
+    for (const entry of change.put ?? []) {
+      this.put.run(entry.id, next++, recordText(entry));
+      observe?.('row-written');
+    }
+  }
+}
+
+/** A stored row that did not decode. */
+interface DamagedRow {
+  readonly source: 'setting' | 'channel' | 'pending';
+  readonly rowid: number | bigint;
+  readonly key: unknown;
+  readonly record: unknown;
+  readonly reason: string;
+}
+
+/**
+ * The schedule in SQLite in the support folder, a row per pending notification. WAL with
+ * synchronous NORMAL: a change is atomic and survives a crash of the app, as a phone's scheduler
+ * keeps its alarms; only a power loss may take back the last changes. Deleted rows are overwritten
+ * (secure_delete) and the log is emptied whenever the schedule is left empty, so cancelled
+ * reminders do not linger in the files. The JSON schedule file of earlier versions is taken over
+ * on the first load and then removed. What cannot be read is moved aside, kept and never
+ * overwritten: a row that does not decode goes to the set_aside table and the rest is read; a
+ * damaged file, a database that is not a schedule, a directory or a link in the schedule's place
+ * is renamed (a link as a link) and a new schedule begins. Either way the schedulers hand over
+ * their complete lists at every run, so the schedule is rebuilt from the app's own data.
+ */
+export class SqliteNotificationStore implements NotificationStateStore {
+  /** Where an unreadable schedule was moved, when that happened in this process. */
+  setAsidePath: string | null = null;
+  /** How many stored rows that did not decode were moved to the set_aside table in this process. */
+  rowsSetAside = 0;
+  private connection: SqliteDatabase | undefined;
+  private statements: ScheduleStatements | undefined;
+  private nextPosition = 0;
+
+  constructor(
+    readonly directory: string,
+    private readonly clock: Clock,
+    private readonly files: PlatformFiles = new NodeFiles(),
+    private readonly options: SqliteNotificationStoreOptions = {},
+  ) {}
+
+  get path(): string {
+    return nodePath.join(this.directory, NOTIFICATION_DATABASE_FILE_NAME);
+  }
+
+  /** The schedule file of earlier versions. */
+  get legacyPath(): string {
+    return nodePath.join(this.directory, NOTIFICATION_STORE_FILE);
+  }
+
+  async load(): Promise<StoredNotificationState | undefined> {
+    try {
+      await this.files.createDirectory(this.directory);
+    } catch (error: unknown) {
+      if (error instanceof SimulatedCrash) throw error;
+      throw new NotificationServiceException('notification_store_unreadable', { cause: error });
+    }
+    const database = await this.openOrSetAside();
+    await this.takeOverFile(database);
+    try {
+      return this.read(database);
+    } catch (error: unknown) {
+      if (!isDamagedDatabase(error)) {
+        throw new NotificationServiceException('notification_store_unreadable', { cause: error });
+      }
+      this.close();
+      await this.setAside(NOTIFICATION_DATABASE_FILE_NAMES, this.path, describeError(error));
+      this.open();
+      return undefined;
+    }
+  }
+
+  async apply(change: NotificationStateChange): Promise<void> {
+    if (isEmptyChange(change)) return;
+    const database = this.connection ?? (await this.openOrSetAside());
+    const statements = this.statements!;
+    try {
+      const position = this.nextPosition;
+      const emptied = statements.apply(change, position);
+      this.nextPosition = position + (change.put?.length ?? 0);
+      this.options.observe?.('committed');
+      if (emptied) emptyLog(database);
+    } catch (error: unknown) {
+      if (error instanceof SimulatedCrash) throw error;
+      throw new NotificationServiceException('notification_store_write_failed', { cause: error });
+    }
+  }
+
+  async discardSetAside(): Promise<void> {
+    const database = this.connection ?? (await this.openOrSetAside());
+    try {
+      const kept = database
+        .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?")
+        .get(SET_ASIDE_TABLE);
+      if (kept !== undefined) database.exec(`DELETE FROM ${SET_ASIDE_TABLE}`);
+    } catch (error: unknown) {
+      throw new NotificationServiceException('notification_store_write_failed', { cause: error });
+    }
+  }
+
+  /** Closes the connection (SQLite folds the log into the database); the next use opens it again. */
+  close(): void {
+    this.statements = undefined;
+    this.connection?.close();
+    this.connection = undefined;
+  }
+
+  /** The stored schedule; rows that do not decode are moved aside and left out. */
+  private read(database: SqliteDatabase): StoredNotificationState | undefined {
+    const damaged: DamagedRow[] = [];
+    const iconRows = database
+      .prepare("SELECT rowid, name, value FROM setting WHERE name = 'defaultIcon'")
+      .raw()
+      .all() as [number | bigint, unknown, unknown][];
+    const channelRows = database
+      .prepare('SELECT rowid, id, record FROM channel ORDER BY position')
+      .raw()
+      .all() as [number | bigint, unknown, unknown][];
+    const pendingRows = database
+      .prepare('SELECT rowid, position, record FROM pending ORDER BY position')
+      .raw()
+      .all() as [number | bigint, unknown, unknown][];
+    const last = pendingRows.at(-1)?.[1];
+    this.nextPosition = typeof last === 'number' ? last + 1 : 0;
+    if (iconRows.length === 0 && channelRows.length === 0 && pendingRows.length === 0) return undefined;
+    let icon: string | null = null;
+    for (const [rowid, name, value] of iconRows) {
+      if (typeof value === 'string') icon = value;
+      else damaged.push({ source: 'setting', rowid, key: name, record: value, reason: 'not text' });
+    }
+    const channels = new Map<string, NotificationChannel>();
+    for (const [rowid, id, record] of channelRows) {
+      try {
+        const channel = readChannel(JSON.parse(String(record)));
+        if (channel.id !== id) throw new TypeError('id does not match its row');
+        channels.set(channel.id, channel);
+      } catch (error: unknown) {
+        damaged.push({ source: 'channel', rowid, key: id, record, reason: describeError(error) });
+      }
+    }
+    const pending: PendingNotificationRequest[] = [];
+    for (const [rowid, , record] of pendingRows) {
+      try {
+        const entry = readPending(JSON.parse(String(record)), channels);
+        if (entry.id !== Number(rowid)) throw new TypeError('id does not match its row');
+        pending.push(entry);
+      } catch (error: unknown) {
+        damaged.push({ source: 'pending', rowid, key: rowid, record, reason: describeError(error) });
+      }
+    }
+    if (damaged.length > 0) this.setAsideRows(database, damaged);
+    return { defaultIcon: icon, channels: [...channels.values()], pending };
+  }
+
+  // Moved in one transaction; when that cannot be stored they stay where they are, left out of
+  // every read until it can.
+  private setAsideRows(database: SqliteDatabase, rows: readonly DamagedRow[]): void {
+    const at = this.clock.nowMicros();
+    try {
+      database
+        .transaction(() => {
+          database.exec(SET_ASIDE_SCHEMA);
+          const keep = database.prepare(
+            `INSERT INTO ${SET_ASIDE_TABLE} (at, source, key, record, reason) VALUES (?, ?, ?, ?, ?)`,
+          );
+          for (const row of rows) {
+            keep.run(at, row.source, row.key, row.record, row.reason);
+            database.prepare(`DELETE FROM ${row.source} WHERE rowid = ?`).run(row.rowid);
+          }
+        })
+        .immediate();
+      this.rowsSetAside += rows.length;
+      for (const row of rows) {
+        debugLog(
+          `notification schedule: ${row.source} row ${String(row.key)} does not decode (${row.reason}); ` +
+            `kept in table ${SET_ASIDE_TABLE} of ${this.path}`,
+        );
+      }
+    } catch (error: unknown) {
+      debugLog(
+        `notification schedule: ${rows.length} rows do not decode and could not be moved aside ` +
+          `(${describeError(error)}); left out of the schedule`,
+      );
+    }
+  }
+
+  /**
+   * Opens the schedule; a database that is not one is refused before anything of it is changed
+   * (the log mode is set only after the check).
+   */
+  private open(): SqliteDatabase {
+    if (this.connection?.open === true) return this.connection;
+    let database: SqliteDatabase | undefined;
+    try {
+      database = openSqliteFile(this.path);
+      database.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+      const version = database.pragma('user_version', { simple: true }) as number;
+      if (version > SCHEDULE_SCHEMA_VERSION) {
+        throw new NotificationServiceException('notification_store_unsupported_version', {
+          message: `notification schedule of version ${version}`,
+        });
+      }
+      if (version === 0 && database.prepare('SELECT 1 FROM sqlite_master LIMIT 1').get() !== undefined) {
+        throw new ForeignDatabase('tables of another schema at version 0');
+      }
+      if (version === SCHEDULE_SCHEMA_VERSION) checkScheduleTables(database);
+      database.pragma('journal_mode = WAL');
+      database.pragma('synchronous = NORMAL');
+      database.pragma('secure_delete = ON');
+      if (version < SCHEDULE_SCHEMA_VERSION) {
+        const opened = database;
+        opened
+          .transaction(() => {
+            opened.exec(SCHEDULE_SCHEMA);
+            opened.pragma(`user_version = ${SCHEDULE_SCHEMA_VERSION}`);
+          })
+          .immediate();
+      }
+      this.statements = new ScheduleStatements(database, this.options.observe);
+    } catch (error: unknown) {
+      database?.close();
+      throw error;
+    }
+    this.connection = database;
+    return database;
+  }
+
+  private async openOrSetAside(): Promise<SqliteDatabase> {
+    if (this.connection?.open === true) return this.connection;
+    let reason: string;
+    try {
+      const misplaced = await this.misplacedEntry();
+      if (misplaced === undefined) return this.open();
+      reason = misplaced;
+    } catch (error: unknown) {
+      if (error instanceof SimulatedCrash || error instanceof NotificationServiceException) throw error;
+      if (!(error instanceof ForeignDatabase) && !isDamagedDatabase(error)) {
+        throw new NotificationServiceException('notification_store_unreadable', { cause: error });
+      }
+      reason = describeError(error);
+    }
+    await this.setAside(NOTIFICATION_DATABASE_FILE_NAMES, this.path, reason);
+    try {
+      return this.open();
+    } catch (error: unknown) {
+      throw new NotificationServiceException('notification_store_unreadable', { cause: error });
+    }
+  }
+
+  /** What stands at one of the schedule's names that is not a file of its own (SQLite follows links). */
+  private async misplacedEntry(): Promise<string | undefined> {
+    for (const name of NOTIFICATION_DATABASE_FILE_NAMES) {
+      const kind = await this.files.kind(nodePath.join(this.directory, name));
+      if (kind !== 'file' && kind !== 'absent') return `a ${kind} at ${name}`;
+    }
+    return undefined;
+  }
+
+  // Runs in the first load, before this process changes anything: a crash after the import and
+  // before the removal imports the same file once more on the next start.
+  private async takeOverFile(database: SqliteDatabase): Promise<void> {
+    const legacy = this.legacyPath;
+    let state: StoredNotificationState | undefined;
+    try {
+      if ((await this.files.kind(legacy)) !== 'file') return;
+      state = decodeNotificationState(await this.files.readText(legacy));
+    } catch (error: unknown) {
+      if (error instanceof SimulatedCrash) throw error;
+      const unreadable =
+        error instanceof TypeError ||
+        error instanceof SyntaxError ||
+        (error instanceof FilesError && error.code === 'invalid_text');
+      if (!unreadable)
+        throw new NotificationServiceException('notification_store_unreadable', { cause: error });
+    }
+    if (state === undefined) {
+      await this.setAside([NOTIFICATION_STORE_FILE], legacy, 'an unreadable schedule file');
+      return;
+    }
+    const observe = this.options.observe;
+    const imported = state;
+    const statements = this.statements!;
+    try {
+      database
+        .transaction(() => {
+          observe?.('began');
+          database.exec('DELETE FROM setting; DELETE FROM channel; DELETE FROM pending');
+          statements.write(
+            {
+              ...(imported.defaultIcon === null ? {} : { defaultIcon: imported.defaultIcon }),
+              addChannels: imported.channels,
+              put: imported.pending,
+            },
+            0,
+            observe,
+          );
+        })
+        .immediate();
+      this.nextPosition = imported.pending.length;
+      observe?.('committed');
+    } catch (error: unknown) {
+      if (error instanceof SimulatedCrash) throw error;
+      throw new NotificationServiceException('notification_store_write_failed', { cause: error });
+    }
+    try {
+      await this.files.deleteFile(legacy);
+      if ((await this.files.kind(`${legacy}.part`)) === 'file') await this.files.deleteFile(`${legacy}.part`);
+      await this.files.syncDirectory(this.directory);
+    } catch (error: unknown) {
+      if (error instanceof SimulatedCrash) throw error;
+      // Left in place, the file would be imported over newer changes on a later start.
+      throw new NotificationServiceException('notification_store_write_failed', { cause: error });
+    }
+    observe?.('file-removed');
+  }
+
+  /** Renames each of `names` present to the same free ".unreadable-<time>" name; a link stays a link. */
+  private async setAside(names: readonly string[], main: string, reason: string): Promise<void> {
+    try {
+      let micros = this.clock.nowMicros();
+      const taken = async (suffix: string) => {
+        for (const name of names) {
+          if ((await this.files.kind(nodePath.join(this.directory, `${name}${suffix}`))) !== 'absent')
+            return true;
+        }
+        return false;
+      };
+      while (await taken(`.unreadable-${micros}`)) micros += 1;
+      const suffix = `.unreadable-${micros}`;
+      for (const name of names) {
+        const from = nodePath.join(this.directory, name);
+        if ((await this.files.kind(from)) === 'absent') continue;
+        await this.files.rename(from, `${from}${suffix}`);
+      }
+      this.setAsidePath = `${main}${suffix}`;
+    } catch (error: unknown) {
+      if (error instanceof SimulatedCrash) throw error;
+      throw new NotificationServiceException('notification_store_unreadable', { cause: error });
+    }
+    debugLog(`notification schedule: ${reason}; moved aside to ${this.setAsidePath}, a new one begins`);
+  }
+}
+
+/** Refuses a database at the schedule's version whose tables lack the schedule's columns. */
+function checkScheduleTables(database: SqliteDatabase): void {
+  for (const [table, columns] of Object.entries(SCHEDULE_COLUMNS)) {
+    const names = new Set(
+      (database.pragma(`table_info(${table})`) as { name: string }[]).map((column) => column.name),
+    );
+    if (!columns.every((column) => names.has(column))) {
+      throw new ForeignDatabase(`no table ${table} of the schedule's columns`);
+    }
+  }
+}
+
+/** The schedule in memory; a new service over the same store plays a restart of the process. */
+export class MemoryNotificationStore implements NotificationStateStore {
+  private stored: StoredNotificationState | undefined;
+
+  load(): Promise<StoredNotificationState | undefined> {
+    return Promise.resolve(this.stored);
+  }
+
+  apply(change: NotificationStateChange): Promise<void> {
+    if (isEmptyChange(change)) return Promise.resolve();
+    const state = this.stored ?? { defaultIcon: null, channels: [], pending: [] };
+    const put = change.put ?? [];
+    const removed = new Set([...(change.remove ?? []), ...put.map((p) => p.id)]);
+    this.stored = {
+      defaultIcon: change.defaultIcon ?? state.defaultIcon,
+      channels: [...state.channels, ...(change.addChannels ?? [])],
+      pending: [...state.pending.filter((p) => !removed.has(p.id)), ...put],
+    };
+    return Promise.resolve();
+  }
+}
