@@ -91,6 +91,39 @@ describe('AppStop', () => {
     expect((await fs.readdir(root.root)).filter((name) => /-(wal|shm)$/.test(name))).toEqual([]);
   });
 
+  it.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)(
+    '%s is a stop that ends with 0; after a hang-up a failed write to the terminal ends nothing',
+    async (signal) => {
+      const clock = new FakeClock();
+      const exits: number[] = [];
+      let ended!: () => void;
+      const exited = new Promise<void>((resolve) => (ended = resolve));
+      const stop = new AppStop({
+        clock,
+        exit: (code) => {
+          exits.push(code);
+          ended();
+        },
+        report: () => undefined,
+      });
+      const signals = new EventEmitter();
+      const terminal = new EventEmitter();
+      stop.listenForSignals(signals as unknown as NodeJS.Process, [
+        terminal as unknown as NodeJS.WriteStream,
+      ]);
+      const closed = deferred();
+      stop.add('databases', 'store', () => closed.promise);
+      signals.emit(signal);
+      await turns();
+      // An 'error' no one listens to would throw here, as it would end a real process.
+      if (signal === 'SIGHUP') terminal.emit('error', new Error('EIO'));
+      expect(exits).toEqual([]);
+      closed.resolve();
+      await exited;
+      expect(exits).toEqual([0]);
+    },
+  );
+
   it('ends with 1 after the limit, naming the pieces left and the stages not begun', async () => {
     const { clock, stop, exits, reports, exited } = fakeStop();
     const never = deferred();

@@ -1,4 +1,5 @@
-// A stop is a normal end, not a crash: on SIGINT, SIGTERM or the app's own close the process stops
+// A stop is a normal end, not a crash: on SIGINT, SIGTERM, SIGHUP (the terminal that ran the app was
+// closed) or the app's own close the process stops
 // taking input, draws the frame it has scheduled, waits for the writes and passes it has queued,
 // closes its databases (their logs folded in) and the data lock, then exits 0. Whoever owns a piece
 // adds it to its stage; the stages run in order and the steps of one stage together. A stop that
@@ -104,17 +105,30 @@ export class AppStop {
     return this.running;
   }
 
-  /** The first SIGINT or SIGTERM stops the app; the next one ends the process at once. */
-  listenForSignals(source: Pick<NodeJS.Process, 'on' | 'off'> = process): () => void {
+  /**
+   * The first SIGINT, SIGTERM or SIGHUP stops the app; the next one ends the process at once. After
+   * a SIGHUP the terminal is gone: a write to `terminal` fails, and its error must not end the
+   * process before the stop has closed what it holds.
+   */
+  listenForSignals(
+    source: Pick<NodeJS.Process, 'on' | 'off'> = process,
+    terminal: readonly Pick<NodeJS.WriteStream, 'on'>[] = [process.stdout, process.stderr],
+  ): () => void {
     const onSignal = (): void => {
       if (this.stopping) this.end(1, 'Brinolu stopped at once, on a second signal');
       else void this.stop();
     };
+    const onHangUp = (): void => {
+      for (const stream of terminal) stream.on('error', () => undefined);
+      onSignal();
+    };
     source.on('SIGINT', onSignal);
     source.on('SIGTERM', onSignal);
+    source.on('SIGHUP', onHangUp);
     return () => {
       source.off('SIGINT', onSignal);
       source.off('SIGTERM', onSignal);
+      source.off('SIGHUP', onHangUp);
     };
   }
 

@@ -192,22 +192,21 @@ describe.skipIf(!plan.run)('a stop of the served app', { timeout: 120_000 }, () 
 });
 
 describe.skipIf(!plan.run)('a stop of the app process', { timeout: 120_000 }, () => {
-  let dataRoot: string;
   let browser: LaunchedBrowser;
   const apps: AppProcess[] = [];
+  const roots: string[] = [];
 
   beforeAll(async () => {
-    dataRoot = await mkdtemp(join(tmpdir(), 'brinolu-stop-process-'));
     browser = await launchChromium();
   }, 60_000);
 
   afterAll(async () => {
     await browser?.close();
     for (const app of apps) await app.stop();
-    await rm(dataRoot, { recursive: true, force: true, maxRetries: 5 });
+    for (const root of roots) await rm(root, { recursive: true, force: true, maxRetries: 5 });
   });
 
-  const start = async (): Promise<AppProcess> => {
+  const start = async (dataRoot: string): Promise<AppProcess> => {
     const app = await startAppProcess(dataRoot);
     apps.push(app);
     return app;
@@ -220,40 +219,46 @@ describe.skipIf(!plan.run)('a stop of the app process', { timeout: 120_000 }, ()
     return ended;
   };
 
-  it('keeps a mark made on Today and Ctrl-C at once, and leaves no log', async () => {
-    let app = await start();
-    await withPage(browser, app.url, 'process-stop-mark', async (page) => {
-      await addPet(page, 'Тузик');
-      await showTab(page, 'care');
-      await page.locator('[data-key="care-add-task"]').click();
-      const field = page.locator('[data-key="care-task-title-field"] input');
-      await field.fill('Прогулка');
-      await page.locator('[data-key="care-task-time-field"]').click();
-      await pickDialTime(page, '00', '00');
-      await page.locator('[data-key="care-task-save"]').click();
-      await field.waitFor({ state: 'detached' });
-      await showTab(page, 'today');
-      await page.locator('[data-key="today-care-plan"]').getByText('Прогулка').click();
-      const confirm = page.locator('[data-key="care-completion-save"]');
-      await confirm.click();
-      // The sheet is gone once the app has taken the tap; the signal follows at once.
-      await confirm.waitFor({ state: 'detached' });
-      expect(await signalled(app, 'SIGINT')).toBe(0);
-    });
-    expect(await logsLeft(dataRoot)).toEqual([]);
+  // Ctrl-C, and the terminal that ran the app closed under it.
+  it.each(['SIGINT', 'SIGHUP'] as const)(
+    'keeps a mark made on Today and %s at once, and leaves no log',
+    async (signal) => {
+      const dataRoot = await mkdtemp(join(tmpdir(), 'brinolu-stop-process-'));
+      roots.push(dataRoot);
+      let app = await start(dataRoot);
+      await withPage(browser, app.url, `process-stop-mark-${signal}`, async (page) => {
+        await addPet(page, 'Тузик');
+        await showTab(page, 'care');
+        await page.locator('[data-key="care-add-task"]').click();
+        const field = page.locator('[data-key="care-task-title-field"] input');
+        await field.fill('Прогулка');
+        await page.locator('[data-key="care-task-time-field"]').click();
+        await pickDialTime(page, '00', '00');
+        await page.locator('[data-key="care-task-save"]').click();
+        await field.waitFor({ state: 'detached' });
+        await showTab(page, 'today');
+        await page.locator('[data-key="today-care-plan"]').getByText('Прогулка').click();
+        const confirm = page.locator('[data-key="care-completion-save"]');
+        await confirm.click();
+        // The sheet is gone once the app has taken the tap; the signal follows at once.
+        await confirm.waitFor({ state: 'detached' });
+        expect(await signalled(app, signal)).toBe(0);
+      });
+      expect(await logsLeft(dataRoot)).toEqual([]);
 
-    app = await start();
-    await withPage(browser, app.url, 'process-stop-after', async (page) => {
-      // The explanation of the reminders, left unanswered by the stop, is asked again.
-      const notNow = page.getByText('Не сейчас', { exact: true });
-      await notNow.click();
-      await notNow.waitFor({ state: 'detached' });
-      await summaryShows(page, 'Сделано 1 из 1');
-      await expectShownOnTop(
-        page.locator('[data-key="today-care-plan"]').getByText('На сегодня всё отмечено'),
-      );
-    });
-    expect(await signalled(app, 'SIGTERM')).toBe(0);
-    expect(await logsLeft(dataRoot)).toEqual([]);
-  });
+      app = await start(dataRoot);
+      await withPage(browser, app.url, `process-stop-after-${signal}`, async (page) => {
+        // The explanation of the reminders, left unanswered by the stop, is asked again.
+        const notNow = page.getByText('Не сейчас', { exact: true });
+        await notNow.click();
+        await notNow.waitFor({ state: 'detached' });
+        await summaryShows(page, 'Сделано 1 из 1');
+        await expectShownOnTop(
+          page.locator('[data-key="today-care-plan"]').getByText('На сегодня всё отмечено'),
+        );
+      });
+      expect(await signalled(app, 'SIGTERM')).toBe(0);
+      expect(await logsLeft(dataRoot)).toEqual([]);
+    },
+  );
 });
