@@ -1,5 +1,6 @@
-// "Экспорт" and "Экспорт в Google Диск" over a real data root: the document lands in temp/ and is
-// handed to the share sheet or to the named app through the real native side.
+// "Экспорт" and "Экспорт в Google Диск" over a real data root: the document is written to temp/,
+// handed to the share sheet or to the named app through the real native side, and removed from
+// temp/ once handed over, whichever way the hand-over ended.
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -60,7 +61,7 @@ async function exportingDevice(initial: [string, string][] = []) {
 }
 
 describe('exportJsonBackupFile', () => {
-  it('hands the document alone to the share sheet and replaces the file on a second export', async () => {
+  it('hands the document alone to the share sheet, removes it once handed over and writes it anew on a second export', async () => {
     const pets = [testPet('Рекс', PET)];
     const x = await exportingDevice([[LOCAL_PETS_KEY, encodePetList(pets)]]);
     const home = await x.started();
@@ -75,15 +76,16 @@ describe('exportJsonBackupFile', () => {
     const first = JSON.parse(shared.files[0]!.text) as { pets: { name: string }[] };
     expect(first.pets.map((pet) => pet.name)).toEqual(['Рекс']);
 
-    // A renamed pet, exported again: the same file, now with the new name.
+    // Handed over, the copy of every record is not kept in temp/.
+    expect(await fs.readdir(x.temp)).toEqual([]);
+
+    // A renamed pet, exported again: the same name, now with the new pet name.
     home.state().replacePet(home.state().pets[0]!.copyWith({ name: 'Рексик' }));
     await exportJsonBackupFile(home.state());
     expect(x.share.sharedFiles[1]!.files[0]!.path).toBe(path);
-    const again = JSON.parse(await fs.readFile(path, 'utf8')) as { pets: { name: string }[] };
+    const again = JSON.parse(x.share.sharedFiles[1]!.files[0]!.text) as { pets: { name: string }[] };
     expect(again.pets.map((pet) => pet.name)).toEqual(['Рексик']);
-    expect((await fs.readdir(x.temp)).filter((name) => name.startsWith('brinolu-'))).toEqual([
-      'brinolu-backup.json',
-    ]);
+    expect(await fs.readdir(x.temp)).toEqual([]);
   });
 
   it('saves a full copy instead while one supply is on the device', async () => {
@@ -174,8 +176,41 @@ describe('exportJsonBackupToCloudApp', () => {
     expect(home.tester.visibleTexts()).toContain(
       'Приложения Google Диск здесь нет: копия «brinolu-google-drive-backup.json» предложена для скачивания в браузере. Загрузите её в Google Диск сами. Фото в неё не входят — их сохраняет полная копия.',
     );
-    const left = JSON.parse(await fs.readFile(path, 'utf8')) as { journalEntries: unknown[] };
-    expect(left.journalEntries).toHaveLength(1);
+    // The document is gone from temp/ after the download; the photos it named are the owner's own.
+    expect(await fs.readdir(x.temp)).toEqual([]);
+    expect((await fs.readdir(x.photos)).sort()).toEqual(['avatar.png', 'one.jpg', 'two.webp']);
+  });
+
+  it.each<[string, (x: Awaited<ReturnType<typeof exportingDevice>>, home: HomeFixture) => Promise<void>]>([
+    [
+      'the named app takes it',
+      async (_x, home) => {
+        home.channels.script(BRINOLU_CHANNELS.backupFiles).reply('shareBackupFiles', null);
+        await exportJsonBackupToCloudApp(home.state(), 'Яндекс.Диск');
+      },
+    ],
+    [
+      'the named app fails',
+      async (_x, home) => {
+        home.channels.script(BRINOLU_CHANNELS.backupFiles).fail('shareBackupFiles', 'io_error');
+        await expect(exportJsonBackupToCloudApp(home.state(), 'Яндекс.Диск')).rejects.toMatchObject({
+          code: 'io_error',
+        });
+      },
+    ],
+    [
+      'the share sheet refuses it',
+      async (x, home) => {
+        x.share.enqueue(new Error('no page to take it'));
+        await expect(exportJsonBackupFile(home.state())).rejects.toThrow('no page to take it');
+      },
+    ],
+  ])('leaves no backup file in temp/ when %s', async (_name, hand) => {
+    const x = await exportingDevice([[LOCAL_PETS_KEY, encodePetList([testPet('Рекс', PET)])]]);
+    const home = await x.started();
+    await hand(x, home);
+    await home.settle();
+    expect(await fs.readdir(x.temp)).toEqual([]);
   });
 
   it('takes the file name of each target', async () => {

@@ -5,7 +5,7 @@
 import { BUILT_IN_VALUES } from '../core/config/built_in_values.js';
 import { saveFullCopy, type FullCopyHost } from '../archive/full_copy_dialogs.js';
 import type { BackupFileSharingGateway } from './backup_files.js';
-import { BackupFilesException } from './backup_files.js';
+import { BACKUP_FILE_NAMES, BackupFilesException } from './backup_files.js';
 import { requiresFullCopyExport, type FullCopyExportHost } from './cloud_mode.js';
 import {
   collectJsonBackupAttachments,
@@ -17,7 +17,7 @@ import { cloudAppMissingText, fullCopyNotSentText, JSON_EXPORT_CREATED } from '.
 
 export const YANDEX_DISK_TARGET = 'Яндекс.Диск';
 export const GOOGLE_DRIVE_TARGET = 'Google Drive';
-export const SHARE_SHEET_FILE_NAME = 'brinolu-backup.json';
+export const SHARE_SHEET_FILE_NAME = BACKUP_FILE_NAMES.shareSheet;
 
 export interface JsonBackupTarget {
   readonly fileName: string;
@@ -32,13 +32,13 @@ export function jsonBackupTargetOf(targetName: string): JsonBackupTarget {
   switch (targetName) {
     case YANDEX_DISK_TARGET:
       return {
-        fileName: 'brinolu-yandex-disk-backup.json',
+        fileName: BACKUP_FILE_NAMES.yandexDisk,
         packageName: BUILT_IN_VALUES.yandexDiskAppPackage,
         appName: 'Яндекс.Диск',
       };
     case GOOGLE_DRIVE_TARGET:
       return {
-        fileName: 'brinolu-google-drive-backup.json',
+        fileName: BACKUP_FILE_NAMES.googleDrive,
         packageName: BUILT_IN_VALUES.googleDriveAppPackage,
         appName: 'Google Диск',
       };

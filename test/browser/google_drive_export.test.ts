@@ -1,8 +1,10 @@
 // "Экспорт в Google Диск" of the real app in Chromium, where no Google Drive app is beside the
 // process: the copy is offered as a download of the page and the notice says so and names the
 // file, for the JSON document (nothing else on the device) and for the full copy it becomes once
-// a supply is kept; neither is left in temp/ as the only copy, and neither says it was sent.
-import { readFile, readdir } from 'node:fs/promises';
+// a supply is kept; neither is left in temp/ (nor one an earlier run left), and neither says it
+// was sent.
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testPet } from '../support/app/home/home_test_fixture.js';
@@ -52,9 +54,18 @@ describe.skipIf(!plan.run)('"Экспорт в Google Диск" in Chromium', { 
     app = undefined;
   }, 30_000);
 
-  it('offers the JSON document as a download and says the app is missing and where the copy is', async () => {
-    app = await startServedApp(seed([]));
+  it('offers the JSON document as a download, says the app is missing and where the copy is, and keeps none in temp/', async () => {
+    const seeded = seed([]);
+    app = await startServedApp(async (dataRoot) => {
+      await seeded(dataRoot);
+      // The document an earlier run handed over and ended before it removed.
+      const temp = platformPaths(dataRoot).temp;
+      await mkdir(temp, { recursive: true });
+      await writeFile(join(temp, 'brinolu-google-drive-backup.json'), '{"pets":[{"name":"Тузик"}]}');
+    });
     const served = app;
+    const temp = platformPaths(served.dataRoot).temp;
+    expect(await readdir(temp)).not.toContain('brinolu-google-drive-backup.json');
     await withPage(served.browser, served.web.url, 'google-drive-json', async (page) => {
       const download = await exportToGoogleDrive(page);
       expect(download.suggestedFilename()).toBe('brinolu-google-drive-backup.json');
@@ -69,6 +80,8 @@ describe.skipIf(!plan.run)('"Экспорт в Google Диск" in Chromium', { 
         ),
       );
       expect(await page.getByText('Файл экспорта создан', { exact: true }).count()).toBe(0);
+      // The notice follows the hand-over: by then the document is gone from temp/.
+      expect((await readdir(temp)).filter((name) => name.endsWith('.json'))).toEqual([]);
     });
   });
 

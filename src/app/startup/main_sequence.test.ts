@@ -32,6 +32,7 @@ import {
   withDb,
 } from '../../../test/support/reproduction/sync_store/sync_store_test_support.js';
 import { ARCHIVE_IMPORT_TRANSACTION_FOLDER } from '../../archive/import_transaction.js';
+import { BACKUP_FILE_NAMES } from '../../backup/backup_files.js';
 import { AppConfigurationException, type AppConfigurationFields } from '../app_configuration.js';
 import { CLINIC_TREATMENT_PLAN_CUSTODY_SEED } from '../../core/storage/database/schema/clinic_treatment_plans.js';
 import { runStartupSequence, type StartupContext, type StartupOutcome } from './main_sequence.js';
@@ -396,6 +397,22 @@ describe('what a killed restore or export left in the temporary directory', () =
     // The next start finds nothing to do.
     appContext(await runStartupSequence(h.options()));
     expect(await held(temp)).toEqual({ imports: [], outbox: [] });
+  });
+
+  it('holds no backup file an export left, links removed as links and other files kept', async () => {
+    const h = await startupHarness();
+    const temp = h.root.paths.temp;
+    const names = Object.values(BACKUP_FILE_NAMES);
+    for (const name of names) await fs.writeFile(nodePath.join(temp, name), '{"pets":[{"name":"Тузик"}]}');
+    await fs.writeFile(nodePath.join(temp, `${BACKUP_FILE_NAMES.googleDrive}.part`), '{"pets":');
+    const outside = nodePath.join(h.root.paths.documents, 'notes.json');
+    await fs.writeFile(outside, 'keep');
+    await fs.rm(nodePath.join(temp, BACKUP_FILE_NAMES.yandexDisk));
+    await fs.symlink(outside, nodePath.join(temp, BACKUP_FILE_NAMES.yandexDisk));
+    await fs.writeFile(nodePath.join(temp, 'not-ours.json'), 'keep');
+    appContext(await runStartupSequence(h.options()));
+    expect(await fs.readdir(temp)).toEqual(['not-ours.json']);
+    expect(await fs.readFile(outside, 'utf8')).toBe('keep');
   });
 
   it.each([

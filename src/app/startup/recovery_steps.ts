@@ -17,6 +17,7 @@ import {
   prepareAndInstallVisiblePetProjectionReceipt,
 } from '../../sync/owner_pet/visible_pet_projection_receipts.js';
 import { removeArchiveTemporaryLeftovers } from '../../archive/archive_import_cleanup.js';
+import { removeLeftoverBackupFiles } from '../../backup/backup_files.js';
 import { REPRODUCTION_ARCHIVE_RECONCILE_FILE } from '../../archive/reproduction_reconcile_bridge.js';
 import { closeDatabaseHandle } from '../../reproduction/sync_store/sync_store.js';
 import { YandexUploadQueuePreferenceStorage, YandexUploadQueueException } from '../../backup/upload_queue.js';
@@ -30,6 +31,7 @@ import {
   M3_PROJECTION,
   M4_PET_SYNC_COMMIT,
   ARCHIVE_LEFTOVERS_KEPT,
+  BACKUP_FILES_KEPT,
 } from './startup_messages.js';
 
 /**
@@ -155,6 +157,9 @@ export async function runRecoverySteps(context: StartupContext): Promise<void> {
   // What a killed restore or export left in the temporary directory; no session is open yet.
   const leftovers = await removeArchiveTemporaryLeftovers(paths.root, paths.temp, files);
   if (leftovers.length > 0) debugLog(ARCHIVE_LEFTOVERS_KEPT + String(leftovers.length));
+  // The backup files of an export whose run ended before it removed them: every record of the owner.
+  const backupFiles = await removeLeftoverBackupFiles(paths.root, paths.temp, files);
+  if (backupFiles.length > 0) debugLog(BACKUP_FILES_KEPT + String(backupFiles.length));
 
   // 15.
   if (projectionPending) {

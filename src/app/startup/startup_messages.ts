@@ -34,3 +34,4 @@ export const INSTALLATION_IDENTITY_UNAVAILABLE = 'Brinolu installation identity 
 export const ACCOUNT_STARTUP_UNAVAILABLE = 'Brinolu account startup unavailable: ';
 export const STARTUP_STEP_FAILED = 'Brinolu startup failed: ';
 export const ARCHIVE_LEFTOVERS_KEPT = 'Brinolu archive temporary entries not removed: ';
+export const BACKUP_FILES_KEPT = 'Brinolu backup files not removed from temp: ';
