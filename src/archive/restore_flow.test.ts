@@ -35,7 +35,7 @@ import { ArchiveImportPreview, ArchiveRootMergeSummary } from './archive_merge.j
 import { ARCHIVE_LIMITS, ArchiveReader } from './archive_reader.js';
 import { ArchiveStagingSpaceProbe } from './archive_staging.js';
 import { storedPreferences } from '../../test/support/archive/archive_test_support.js';
-import { HealthCardRestoreParticipant } from './import_transaction.js';
+import { ARCHIVE_IMPORT_TRANSACTION_FOLDER, HealthCardRestoreParticipant } from './import_transaction.js';
 import { CUSTOM_PETS_KEY, encodePetList } from '../pets/pets_store.js';
 import { CarePlanItem } from '../pets/care_plan_item.js';
 import { CareScheduleType } from '../pets/care_enums.js';
@@ -48,6 +48,9 @@ import {
   showArchiveImportChoiceDialog,
 } from './restore_dialogs.js';
 import { commitArchiveImportGuarded } from './restore_flow.js';
+import { type LocalDataLock, StaleLocalDataOperation } from '../core/storage/local_data_lock.js';
+import { AppStop } from '../platform/app_stop.js';
+import { closeLockAfterQueued } from '../app/startup/stop_steps.js';
 
 const KEY_OF = new Map([...ARCHIVE_PORTABLE_ROOTS].map(([key, path]) => [path, key]));
 const PETS_KEY = 'brinolu.localPets.v2';
@@ -102,6 +105,8 @@ interface Phone {
   readonly importRoot: string;
   /** What the native picker hands over next: bytes, or nothing for a cancelled pick. */
   picks: Uint8Array | undefined;
+  /** While set, the native picker waits on it before it hands over what it holds. */
+  pickHeld: Promise<void> | undefined;
   /** The stored text of a root as a fresh process reads it. */
   stored(key: string): Promise<string | undefined>;
   leftovers(): Promise<string[]>;
@@ -178,6 +183,7 @@ async function phone(
     home,
     importRoot,
     picks: undefined,
+    pickHeld: undefined,
     stored: async (key) => {
       const reopened = await storedPreferences(root, {});
       return (await reopened.instance()).getString(key) ?? undefined;
@@ -186,6 +192,7 @@ async function phone(
   };
   native.handle('pickArchiveDocument', async (call) => {
     const destination = (call.arguments as ChannelMap)['destinationPath'] as string;
+    await p.pickHeld;
     const reply: ChannelMap =
       p.picks === undefined ? { status: 'cancelled' } : { status: 'success', sizeBytes: p.picks.length };
     if (p.picks !== undefined) await fs.writeFile(destination, p.picks);
@@ -796,5 +803,168 @@ describe('the restore messages', () => {
     setDeviceTimeZoneForTesting('Europe/Moscow');
     onTestFinished(() => setDeviceTimeZoneForTesting(null));
     expect(formatArchiveDate(DateTime.utc(2025, 12, 31, 23, 30))).toBe('01.01.2026');
+  });
+});
+
+/** Held until opened: a stage of the restore waits on it. */
+function gate(): { readonly opened: Promise<void>; open(): void } {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { opened, open };
+}
+
+/**
+ * The real files, paused at the journal's "preferencesApplied" write: the copy's documents are
+ * stored, its photos not yet swapped in, the journal not yet done. Released, the write goes on, or
+ * fails with `failure` and the commit rolls back.
+ */
+class PausedCommitFiles extends NodeFiles {
+  reached = false;
+  readonly release = gate();
+  failure: Error | undefined;
+
+  constructor(private readonly armed: boolean) {
+    super();
+  }
+
+  override async writeFileAtomic(
+    path: string,
+    data: Uint8Array | string,
+    options?: Parameters<NodeFiles['writeFileAtomic']>[2],
+  ): Promise<void> {
+    if (this.armed && !this.reached && typeof data === 'string' && data.includes('"preferencesApplied"')) {
+      this.reached = true;
+      await this.release.opened;
+      if (this.failure !== undefined) throw this.failure;
+    }
+    return super.writeFileAtomic(path, data, options);
+  }
+}
+
+/** An app stop with the local-data lock's step, on a fake clock, that records how it ended. */
+function lockStop(lock: LocalDataLock) {
+  const exits: number[] = [];
+  const reports: string[] = [];
+  const stop = new AppStop({
+    clock: new FakeClock(),
+    exit: (code) => exits.push(code),
+    report: (line) => reports.push(line),
+  });
+  stop.add('admission', 'local-data lock', () => closeLockAfterQueued(lock));
+  return { stop, exits, reports };
+}
+
+type RestoreStage =
+  | 'the copy is picked'
+  | 'the choice is open'
+  | 'the commit is queued'
+  | 'the commit is under way'
+  | 'the commit fails'
+  | 'sync starts again';
+
+describe('a stop during a restore', () => {
+  it.each<[RestoreStage, 'old' | 'new']>([
+    // Before the commit the stop closes the lock: a confirmation after it replaces nothing.
+    ['the copy is picked', 'old'],
+    ['the choice is open', 'old'],
+    // Queued or running when the stop comes, the commit ends whole, or rolls back, first.
+    ['the commit is queued', 'new'],
+    ['the commit is under way', 'new'],
+    ['the commit fails', 'old'],
+    ['sync starts again', 'new'],
+  ])('when %s, ends with 0, the lock closed and the data whole', async (stage, kept) => {
+    const files = new PausedCommitFiles(stage === 'the commit is under way' || stage === 'the commit fails');
+    const syncHeld = gate();
+    let syncReached = false;
+    const p = await phone(textsOf(renamed('Тузик')), {
+      files,
+      inputs: {
+        restartSync: async () => {
+          if (stage !== 'sync starts again') return;
+          syncReached = true;
+          await syncHeld.opened;
+        },
+      },
+    });
+    p.picks = await copyOf(soundSections());
+    const lock = p.home.inputs.lock;
+    const before = await p.stored(PETS_KEY);
+    const pickHeld = gate();
+    const ordinaryHeld = gate();
+    const { stop, exits, reports } = lockStop(lock);
+    let stopped: Promise<void> | undefined;
+    const stopNow = (): void => {
+      stopped = stop.stop();
+    };
+    // While a stage is held the stop waits: it has not ended and the lock is open.
+    const stopWaits = async (): Promise<void> => {
+      for (let turn = 0; turn < 20; turn++) await p.home.tester.pump();
+      expect(exits).toEqual([]);
+      expect(lock.closed).toBe(false);
+    };
+    const confirm = async (): Promise<void> => {
+      await p.home.tester.tap(find.byKey('full-archive-import-replace'));
+      await p.home.settle();
+      await p.home.tester.tap(find.byKey('full-archive-import-replace-confirm'));
+    };
+
+    if (stage === 'the copy is picked') p.pickHeld = pickHeld.opened;
+    const run = p.home.state().restoreFromArchive();
+    // After the stop the restore's own reload is refused with the lock: its end is all that counts.
+    let runEnded = false;
+    const ending = run.then(
+      () => (runEnded = true),
+      () => (runEnded = true),
+    );
+    if (stage === 'the copy is picked') {
+      await pumpUntil(p.home, () => shown(p.home, LOADING));
+      stopNow();
+      await stopped;
+      pickHeld.open();
+      await pumpUntil(p.home, () => shown(p.home, PREVIEW));
+      await confirm();
+    } else {
+      await pumpUntil(p.home, () => shown(p.home, PREVIEW));
+      if (stage === 'the choice is open') {
+        stopNow();
+        await stopped;
+        await confirm();
+      } else if (stage === 'the commit is queued') {
+        // An ordinary operation holds the lock: the confirmed commit waits behind it.
+        const ordinary = lock.run(() => ordinaryHeld.opened);
+        await confirm();
+        await pumpUntil(p.home, () => shown(p.home, COMMITTING));
+        stopNow();
+        await stopWaits();
+        ordinaryHeld.open();
+        await ordinary;
+      } else if (stage === 'the commit is under way' || stage === 'the commit fails') {
+        await confirm();
+        await pumpUntil(p.home, () => files.reached);
+        stopNow();
+        await stopWaits();
+        if (stage === 'the commit fails') files.failure = new Error('the disk is full');
+        files.release.open();
+      } else {
+        await confirm();
+        await pumpUntil(p.home, () => syncReached);
+        stopNow();
+        syncHeld.open();
+      }
+    }
+    await pumpUntil(p.home, () => exits.length > 0 && runEnded);
+    await ending;
+    await stopped;
+
+    expect(exits).toEqual([0]);
+    expect(reports).toEqual([]);
+    expect(lock.closed).toBe(true);
+    await expect(lock.run(() => undefined)).rejects.toBeInstanceOf(StaleLocalDataOperation);
+    // Whole: the copy's pets or the phone's own, and no unfinished import left for the next start.
+    const pets = decodeJson((await p.stored(PETS_KEY))!) as JsonObject[];
+    if (kept === 'old') expect(await p.stored(PETS_KEY)).toBe(before);
+    expect(pets.map((pet) => pet.get('name'))).toEqual([kept === 'old' ? 'Тузик' : 'Барсик']);
+    const transaction = nodePath.join(p.root.paths.documents, ARCHIVE_IMPORT_TRANSACTION_FOLDER);
+    expect(await new NodeFiles().kind(transaction)).toBe('absent');
   });
 });
