@@ -27,8 +27,10 @@ import type { CareNotificationScheduling } from '../core/notifications/locked_no
 import {
   buildCareNotifications,
   nonBlankOrNull,
+  standingCareReminders,
   type CareReminderCandidate,
   type ScheduledNotification,
+  type StandingReminder,
 } from '../core/notifications/notification_ids.js';
 import {
   encodeNotificationSettings,
@@ -36,7 +38,7 @@ import {
   type NotificationSettings,
 } from '../core/notifications/notification_settings.js';
 import type { TreatmentReminderReconciliationResult } from './treatment_reminder_reconciler.js';
-import { buildOwnerHealthNotifications } from './owner_health_notifications.js';
+import { buildOwnerHealthNotifications, standingOwnerHealthReminders } from './owner_health_notifications.js';
 import * as t from './reminder_texts.js';
 
 export const CARE_NOTIFICATION_RATIONALE_SEEN_KEY = 'brinolu.careNotificationRationaleSeen.v1';
@@ -242,16 +244,23 @@ async function planCareNotifications(host: CareRemindersHost): Promise<void> {
     (p): p is OwnerHealthPlan => p instanceof OwnerHealthPlan,
   );
   notifications.push(...buildOwnerHealthNotifications(names, now, plans, settings.quietHours));
+  // What a reminder already on screen may still stand for: its task not marked, skipped, moved,
+  // edited or removed since (the pets, their items and the settings as they are now).
+  const standing = [
+    ...standingCareReminders(now, settings.quietHours, candidates),
+    ...standingOwnerHealthReminders(names, plans, settings.quietHours),
+  ];
   if (notifications.length > 0) await maybeShowNotificationRationale(host);
-  await submitCareNotifications(host, notifications);
+  await submitCareNotifications(host, notifications, standing);
 }
 
 export async function submitCareNotifications(
   host: CareRemindersHost,
   list: readonly ScheduledNotification[],
+  standing?: readonly StandingReminder[],
 ): Promise<void> {
   try {
-    await host.widget.inputs.careNotifications?.schedule(list);
+    await host.widget.inputs.careNotifications?.schedule(list, standing);
   } catch {
     // The next rescheduling starts from scratch.
   }

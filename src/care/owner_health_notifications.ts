@@ -4,6 +4,7 @@ import {
   CARE_PAYLOAD_PREFIX,
   careNotificationId,
   type ScheduledNotification,
+  type StandingReminder,
 } from '../core/notifications/notification_ids.js';
 import type { QuietHours } from '../core/notifications/notification_settings.js';
 import {
@@ -41,6 +42,36 @@ export function buildOwnerHealthNotifications(
       body: visit ? OWNER_HEALTH_VISIT_BODY : OWNER_HEALTH_OTHER_BODY,
       time: t,
       payload: CARE_PAYLOAD_PREFIX + key,
+    });
+  }
+  return result;
+}
+
+/**
+ * The reminders of the plans still planned, at the moment each is due, passed or not: a shown one
+ * that none of them matches any more (the plan done, cancelled, moved or edited) is taken back.
+ */
+export function standingOwnerHealthReminders(
+  petNamesByUuid: ReadonlyMap<string, string>,
+  plans: readonly OwnerHealthPlan[],
+  quietHours: QuietHours,
+): StandingReminder[] {
+  const result: StandingReminder[] = [];
+  for (const plan of plans) {
+    if (!plan.notify || plan.status !== OwnerHealthPlanStatus.planned) continue;
+    const name = petNamesByUuid.get(plan.petUuid.toLowerCase());
+    if (name === undefined) continue;
+    const t = quietHours.shiftOut(
+      plan.scheduledAt.toLocal().subtract(plan.reminderLeadDays * MICROS_PER_DAY),
+    );
+    const visit = plan.kind === OwnerHealthPlanKind.visit;
+    if (visit && t.isAfter(plan.scheduledAt)) continue;
+    const key = `owner-health:${plan.uuid.toLowerCase()}:${plan.revision}`;
+    result.push({
+      id: careNotificationId(key),
+      title: `${name}: ${plan.title}`,
+      body: visit ? OWNER_HEALTH_VISIT_BODY : OWNER_HEALTH_OTHER_BODY,
+      time: t,
     });
   }
   return result;

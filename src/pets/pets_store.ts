@@ -130,7 +130,14 @@ export class PetsStore {
       if (!decoded.ok || decoded.pets.length === 0) return;
       if (!unifiedSyncEnabled) await store.setString(CUSTOM_PETS_KEY, encodePetList(decoded.pets));
       if (!current()) return;
-      host.updatePets({ pets: [...host.pets, ...decoded.pets] });
+      // In place of the list on screen, as a load of the current document does: a reload on a
+      // sync signal must not add the same pets again.
+      const pets = [...this.samplePets, ...decoded.pets];
+      const selected = host.selectedPetIndex;
+      host.updatePets({
+        pets,
+        ...(selected >= pets.length ? { selectedPetIndex: pets.length - 1 } : {}),
+      });
       return;
     }
 

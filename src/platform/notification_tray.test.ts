@@ -379,6 +379,7 @@ describe('reminders waiting for a page across a restart', () => {
         await dueWithoutPage(paths.support, clock, [30 + round]);
         expect(await nextPageShows(paths.support, clock)).toEqual([String(30 + round)]);
       }
+      const dueAt = clock.nowMicros() + MINUTE_MS * 1000;
       await dueWithoutPage(paths.support, clock, [40]);
       const lines = (await readFile(file, 'utf8')).split('\n').filter((line) => line !== '');
       expect(lines.map((line) => JSON.parse(line) as unknown)).toContainEqual({
@@ -388,6 +389,8 @@ describe('reminders waiting for a page across a restart', () => {
           title: 'Барсик: дело 40',
           body: 'Care reminder at 09:00',
         },
+        at: dueAt,
+        payload: 'care:40',
       });
       expect(await nextPageShows(paths.support, clock)).toEqual(['40']);
       expect(await nextPageShows(paths.support, clock)).toEqual([]);

@@ -9,7 +9,13 @@ import * as nodePath from 'node:path';
 import { CodedError } from './errors.js';
 import { FilesError, NodeFiles, type PlatformFiles } from './files.js';
 import { untilSettled } from './settled.js';
-import type { DeliveredNotification, LocalNotifications, NotificationPermission } from './notifications.js';
+import type {
+  ActiveNotification,
+  DeliveredNotification,
+  LocalNotifications,
+  NotificationPermission,
+  NotificationShade,
+} from './notifications.js';
 
 export const NOTIFICATION_PERMISSION_FILE = 'brinolu_notification_permission.json';
 
@@ -31,6 +37,21 @@ export interface ShownNotification {
   readonly channelName: string;
   readonly title: string;
   readonly body: string;
+}
+
+/** What a shown notification stood for, so that its scheduler can tell whether it still does. */
+export interface NotificationOrigin {
+  readonly payload: string | null;
+  /** Epoch microseconds of the moment it was scheduled for; null for a record of an older version. */
+  readonly atMicros: number | null;
+}
+
+const UNKNOWN_ORIGIN: NotificationOrigin = Object.freeze({ payload: null, atMicros: null });
+
+/** A notification kept for the next page, with what it stood for. */
+export interface WaitingNotification {
+  readonly notification: ShownNotification;
+  readonly origin: NotificationOrigin;
 }
 
 /** The page that shows the app, as the tray sees it. */
@@ -130,8 +151,8 @@ export class MemoryPermissionStore implements PermissionStore {
 /** Where the notifications waiting for a page are kept while the app is not running. */
 export interface WaitingNotificationStore {
   /** The waiting notifications, oldest first. */
-  load(): Promise<ShownNotification[]>;
-  add(notification: ShownNotification): Promise<void>;
+  load(): Promise<WaitingNotification[]>;
+  add(notification: ShownNotification, origin?: NotificationOrigin): Promise<void>;
   /** Shown in a page, tapped, dismissed or cancelled: it waits no more. */
   remove(id: number): Promise<void>;
   /** Once the changes asked so far are written, refuses every later one. */
@@ -163,6 +184,24 @@ function readShown(value: unknown): ShownNotification | undefined {
   return valid ? Object.freeze({ id, channelName, title, body }) : undefined;
 }
 
+// The origin beside a "wait" record; what is missing or malformed is unknown, as in older logs.
+function readOrigin(record: Record<string, unknown>): NotificationOrigin {
+  const { payload, at } = record;
+  return Object.freeze({
+    payload: typeof payload === 'string' ? payload : null,
+    atMicros: typeof at === 'number' && Number.isSafeInteger(at) ? at : null,
+  });
+}
+
+function waitRecord(waiting: WaitingNotification): object {
+  const { payload, atMicros } = waiting.origin;
+  return {
+    wait: waiting.notification,
+    ...(atMicros === null ? {} : { at: atMicros }),
+    ...(payload === null ? {} : { payload }),
+  };
+}
+
 /**
  * The waiting notifications as an append-only log: a "wait" record when one is kept, a "gone"
  * record when it is shown or taken down, each appended and synced on its own, so a change costs
@@ -171,7 +210,7 @@ function readShown(value: unknown): ShownNotification | undefined {
  * read (the torn end of a crash or a full disk) is skipped, and the next record starts a line.
  */
 export class FileWaitingNotifications implements WaitingNotificationStore {
-  private readonly live = new Map<number, ShownNotification>();
+  private readonly live = new Map<number, WaitingNotification>();
   private records = 0;
   private chain: Promise<void> = Promise.resolve();
   private closed = false;
@@ -185,7 +224,7 @@ export class FileWaitingNotifications implements WaitingNotificationStore {
     return new FileWaitingNotifications(nodePath.join(supportDirectory, WAITING_NOTIFICATIONS_FILE), files);
   }
 
-  load(): Promise<ShownNotification[]> {
+  load(): Promise<WaitingNotification[]> {
     return this.serial(async () => {
       this.live.clear();
       this.records = 0;
@@ -213,7 +252,7 @@ export class FileWaitingNotifications implements WaitingNotificationStore {
         const shown = readShown(wait);
         if (shown !== undefined) {
           this.live.delete(shown.id);
-          this.live.set(shown.id, shown);
+          this.live.set(shown.id, Object.freeze({ notification: shown, origin: readOrigin(record) }));
         } else if (typeof gone === 'number') {
           this.live.delete(gone);
         }
@@ -222,12 +261,13 @@ export class FileWaitingNotifications implements WaitingNotificationStore {
     });
   }
 
-  add(notification: ShownNotification): Promise<void> {
+  add(notification: ShownNotification, origin: NotificationOrigin = UNKNOWN_ORIGIN): Promise<void> {
     return this.serial(async () => {
       await this.forgetErased();
+      const waiting: WaitingNotification = Object.freeze({ notification, origin });
       this.live.delete(notification.id);
-      this.live.set(notification.id, notification);
-      await this.append({ wait: notification });
+      this.live.set(notification.id, waiting);
+      await this.append(waitRecord(waiting));
     });
   }
 
@@ -250,7 +290,7 @@ export class FileWaitingNotifications implements WaitingNotificationStore {
   private async append(record: object): Promise<void> {
     this.records += 1;
     if (this.records > 2 * this.live.size + 8) {
-      const lines = [...this.live.values()].map((n) => `${JSON.stringify({ wait: n })}\n`).join('');
+      const lines = [...this.live.values()].map((n) => `${JSON.stringify(waitRecord(n))}\n`).join('');
       await this.files.createDirectory(nodePath.dirname(this.path));
       await this.files.writeFileAtomic(this.path, lines);
       this.records = this.live.size;
@@ -305,6 +345,7 @@ export function platformPermissionOf(answer: BrowserPermission): NotificationPer
 
 interface TrayEntry {
   readonly notification: ShownNotification;
+  readonly origin: NotificationOrigin;
   shownInPage: boolean;
   desktop: DesktopNotificationHandle | undefined;
 }
@@ -320,7 +361,7 @@ export interface NotificationTrayOptions {
   readonly openApp?: () => void;
 }
 
-export class NotificationTray {
+export class NotificationTray implements NotificationShade {
   private readonly permissions: PermissionStore;
   private readonly entries = new Map<number, TrayEntry>();
   private page: NotificationPage | undefined;
@@ -355,27 +396,49 @@ export class NotificationTray {
    */
   async restoreWaiting(): Promise<void> {
     const waiting = await this.options.waiting?.load();
-    for (const notification of waiting ?? []) {
+    for (const { notification, origin } of waiting ?? []) {
       if (this.entries.has(notification.id)) continue;
-      const entry: TrayEntry = { notification, shownInPage: false, desktop: undefined };
+      const entry: TrayEntry = { notification, origin, shownInPage: false, desktop: undefined };
       this.entries.set(notification.id, entry);
       if (this.page !== undefined) this.showWaiting(this.page, entry);
     }
   }
 
-  /** Takes the service's due notifications and cancels; returns the detach. */
-  listen(service: Pick<LocalNotifications, 'onDelivered' | 'onCancelled'>): () => void {
+  /**
+   * Takes the service's due notifications and cancels, and answers for what is shown (those taken
+   * back from the log included) when the service asks; returns the detach.
+   */
+  listen(
+    service: Pick<LocalNotifications, 'onDelivered' | 'onCancelled'> & {
+      attachShade?(shade: NotificationShade): () => void;
+    },
+  ): () => void {
     const offDelivered = service.onDelivered((n) => this.deliver(n));
     const offCancelled = service.onCancelled((id) => this.takeDown(id, { page: true }));
+    const offShade = service.attachShade?.(this);
     return () => {
       offDelivered();
       offCancelled();
+      offShade?.();
     };
   }
 
   /** The notifications delivered and not yet tapped, dismissed or cancelled, oldest first. */
   get shown(): readonly ShownNotification[] {
     return [...this.entries.values()].map((e) => e.notification);
+  }
+
+  /** The same, as the schedulers judge them: with the payload and the moment each stood for. */
+  active(): readonly ActiveNotification[] {
+    return [...this.entries.values()].map(({ notification, origin }) =>
+      Object.freeze({
+        id: notification.id,
+        title: notification.title,
+        body: notification.body,
+        payload: origin.payload,
+        atMicros: origin.atMicros,
+      }),
+    );
   }
 
   get pageConnected(): boolean {
@@ -438,7 +501,11 @@ export class NotificationTray {
     // A notification with the id of one shown replaces it, as on the phone.
     this.entries.get(notification.id)?.desktop?.close();
     this.entries.delete(notification.id);
-    const entry: TrayEntry = { notification, shownInPage: false, desktop: undefined };
+    const origin: NotificationOrigin = Object.freeze({
+      payload: delivered.payload,
+      atMicros: delivered.at.epochMicros,
+    });
+    const entry: TrayEntry = { notification, origin, shownInPage: false, desktop: undefined };
     this.entries.set(notification.id, entry);
     const page = this.page;
     if (page !== undefined) {
@@ -448,7 +515,7 @@ export class NotificationTray {
       this.forgetWaiting(notification.id);
       return;
     }
-    this.keep((waiting) => waiting.add(notification));
+    this.keep((waiting) => waiting.add(notification, origin));
     void this.showOnDesktop(entry);
   }
 

@@ -69,12 +69,37 @@ export {
   type SqliteNotificationStoreOptions,
 } from './notification_schedule_store.js';
 
+/**
+ * A notification that fell due and is still shown (not tapped, dismissed or cancelled), as a
+ * scheduler sees it: its texts, its payload and the moment it was scheduled for.
+ */
+export interface ActiveNotification {
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  readonly payload: string | null;
+  /** Epoch microseconds of the moment it was scheduled for; null when not known (an older record). */
+  readonly atMicros: number | null;
+}
+
+/** What shows the delivered notifications (the tray); it knows which are still on screen. */
+export interface NotificationShade {
+  active(): readonly ActiveNotification[];
+}
+
 export interface LocalNotifications {
   /** Sets the default small icon and loads the stored schedule. */
   initialize(options?: { readonly defaultIcon?: string }): Promise<boolean>;
   requestPermission(): Promise<NotificationPermission>;
   pendingNotificationRequests(): Promise<PendingNotificationRequest[]>;
-  /** Cancels a pending notification, or takes a delivered one back; an unknown id is no error. */
+  /** The notifications delivered and still shown, oldest first. */
+  activeNotifications(): Promise<ActiveNotification[]>;
+  /**
+   * Cancels a pending notification, or takes a delivered one back; an unknown id is no error.
+   * Inside a pass a cancel stays with what it finds: one of a pending notification leaves a shown
+   * one with the same id alone (a scheduler replaces its pending list in every pass), and one of
+   * an id that is not pending takes the shown one down once the pass is stored.
+   */
   cancel(id: number): Promise<void>;
   /** Schedules one notification; an existing one with the same id is replaced. */
   zonedSchedule(request: NotificationRequest): Promise<void>;
@@ -138,6 +163,8 @@ export async function readStoredSchedule(
 /** A pass of calls under way: the schedule as it began, and the chain of its own calls. */
 interface OpenPass {
   chain: Promise<void>;
+  /** The shown ids the pass took back; the cancel listeners are told once the pass is stored. */
+  readonly withdrawn: Set<number>;
   readonly defaultIcon: string | null;
   readonly channels: ReadonlyMap<string, NotificationChannel>;
   readonly pending: Map<number, PendingNotificationRequest>;
@@ -166,6 +193,9 @@ export class LocalNotificationService implements LocalNotifications {
   private readonly cancelListeners = new Set<CancelListener>();
   // Delivered while no listener was attached: shown once one attaches, like a notification tray.
   private undelivered: DeliveredNotification[] = [];
+  // Delivered and not cancelled since the start, for want of a shade that knows what is shown.
+  private readonly delivered = new Map<number, ActiveNotification>();
+  private shade: NotificationShade | undefined;
 
   constructor(options: LocalNotificationServiceOptions) {
     this.clock = options.clock;
@@ -195,27 +225,36 @@ export class LocalNotificationService implements LocalNotifications {
     return this.serial(() => [...this.pending.values()]);
   }
 
+  activeNotifications(): Promise<ActiveNotification[]> {
+    return this.serial(() => [...(this.shade?.active() ?? this.delivered.values())]);
+  }
+
+  /**
+   * The shade that shows the delivered notifications answers `activeNotifications` from now on:
+   * it also holds those restored from an earlier run. Returns the detach.
+   */
+  attachShade(shade: NotificationShade): () => void {
+    this.shade = shade;
+    return () => {
+      if (this.shade === shade) this.shade = undefined;
+    };
+  }
+
   cancel(id: number): Promise<void> {
     if (!isNotificationId(id)) {
       return Promise.reject(argumentError('invalid_notification_id', `${String(id)} is not a 32-bit id`));
     }
     return this.serial(async () => {
-      this.undelivered = this.undelivered.filter((n) => n.id !== id);
-      if (this.pending.has(id)) {
-        const inPass = this.inOpenPass();
+      const inPass = this.inOpenPass();
+      const wasPending = this.pending.has(id);
+      if (wasPending) {
         if (!inPass) await this.store.apply({ remove: [id] });
         this.pending.delete(id);
         // In a pass, the timer is set once at its end.
         if (!inPass) this.arm();
       }
-      // Like the phone, a cancel also takes down a notification with the id that is shown.
-      for (const listener of [...this.cancelListeners]) {
-        try {
-          listener(id);
-        } catch {
-          // A listener's fault is not the caller's.
-        }
-      }
+      if (!inPass) this.withdraw([id]);
+      else if (!wasPending) this.openPass?.withdrawn.add(id);
     });
   }
 
@@ -277,6 +316,7 @@ export class LocalNotificationService implements LocalNotifications {
     return this.serial(async () => {
       const group: OpenPass = {
         chain: Promise.resolve(),
+        withdrawn: new Set(),
         defaultIcon: this.defaultIcon,
         channels: new Map(this.channels),
         pending: new Map(this.pending),
@@ -306,7 +346,10 @@ export class LocalNotificationService implements LocalNotifications {
       }
       this.due.rebuild(this.pending.values());
       this.arm();
-      if ('value' in outcome) return outcome.value;
+      if ('value' in outcome) {
+        this.withdraw([...group.withdrawn]);
+        return outcome.value;
+      }
       throw outcome.error;
     });
   }
@@ -383,6 +426,23 @@ export class LocalNotificationService implements LocalNotifications {
 
   private notInFuture(): NotificationArgumentError {
     return argumentError('notification_time_not_in_future', 'the scheduled time must be in the future');
+  }
+
+  /** Like the phone, a cancel also takes down a notification with the id that is shown. */
+  private withdraw(ids: readonly number[]): void {
+    if (ids.length === 0) return;
+    const gone = new Set(ids);
+    this.undelivered = this.undelivered.filter((n) => !gone.has(n.id));
+    for (const id of ids) {
+      this.delivered.delete(id);
+      for (const listener of [...this.cancelListeners]) {
+        try {
+          listener(id);
+        } catch {
+          // A listener's fault is not the caller's.
+        }
+      }
+    }
   }
 
   /** Whether the call runs in the open pass, which stores its change at its end. */
@@ -511,8 +571,11 @@ export class LocalNotificationService implements LocalNotifications {
     // better than one never shown. A later start delivers it again from the stored schedule.
     this.arm();
     if (due.length === 0) return;
-    for (const notification of due)
+    for (const notification of due) {
       this.undelivered.push(Object.freeze({ ...notification, deliveredAtMicros: now }));
+      this.delivered.delete(notification.id);
+      this.delivered.set(notification.id, activeOf(notification));
+    }
     this.flushUndelivered();
     await this.store.apply({ remove: due.map((n) => n.id) }).catch(() => undefined);
   }
@@ -533,10 +596,26 @@ export class LocalNotificationService implements LocalNotifications {
   }
 }
 
+/** A delivered notification as a scheduler sees it on screen. */
+export function activeOf(notification: PendingNotificationRequest): ActiveNotification {
+  return Object.freeze({
+    id: notification.id,
+    title: notification.title,
+    body: notification.body,
+    payload: notification.payload,
+    atMicros: notification.at.epochMicros,
+  });
+}
+
 // --- A double for tests -----------------------------------------------------------------------
 
 export type NotificationOperation =
-  'initialize' | 'requestPermission' | 'pendingNotificationRequests' | 'cancel' | 'zonedSchedule';
+  | 'initialize'
+  | 'requestPermission'
+  | 'pendingNotificationRequests'
+  | 'activeNotifications'
+  | 'cancel'
+  | 'zonedSchedule';
 
 interface InjectedFailure {
   readonly error: Error;
@@ -569,7 +648,14 @@ export class LocalNotificationsDouble implements LocalNotifications {
   setLatency(ms: number, operation?: NotificationOperation): this {
     const operations: NotificationOperation[] =
       operation === undefined
-        ? ['initialize', 'requestPermission', 'pendingNotificationRequests', 'cancel', 'zonedSchedule']
+        ? [
+            'initialize',
+            'requestPermission',
+            'pendingNotificationRequests',
+            'activeNotifications',
+            'cancel',
+            'zonedSchedule',
+          ]
         : [operation];
     for (const op of operations) this.latency.set(op, ms);
     return this;
@@ -615,6 +701,10 @@ export class LocalNotificationsDouble implements LocalNotifications {
     return this.call('pendingNotificationRequests', undefined, () =>
       this.inner.pendingNotificationRequests(),
     );
+  }
+
+  activeNotifications(): Promise<ActiveNotification[]> {
+    return this.call('activeNotifications', undefined, () => this.inner.activeNotifications());
   }
 
   cancel(id: number): Promise<void> {

@@ -24,6 +24,7 @@ export interface PetServicesHost {
   saveCustomCareCourses(): void;
   saveCarePlanStatuses(): void;
   saveCareData(): Promise<boolean>;
+  rescheduleCareReminders(): Promise<void>;
   rescheduleReproductionNotifications(): Promise<void>;
 }
 
@@ -53,6 +54,7 @@ export function homePetServices(
     saveCarePlanStatuses: () => host.saveCarePlanStatuses(),
     saveCareData: () => host.saveCareData(),
     updateOwnerHealthPlans: (mutator) => updateOwnerHealthPlans(plans, mutator),
+    rescheduleCareReminders: () => host.rescheduleCareReminders(),
     rescheduleReproductionNotifications: () => host.rescheduleReproductionNotifications(),
     loadPersonalToolRecords: () => host.personalToolsStore.load(),
     get backendAccessEnabled() {

@@ -90,6 +90,19 @@ export interface ScheduledNotification {
   readonly payload: string;
 }
 
+/**
+ * A care reminder whose task still waits, at the moment it is due for its current occurrence,
+ * whether that moment lies ahead or has passed. A shown reminder stands while one of these says
+ * what it says at the moment it was shown for; once the occurrence is marked, skipped, moved,
+ * edited or removed, none does.
+ */
+export interface StandingReminder {
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  readonly time: DateTime;
+}
+
 export interface CareReminderCandidate {
   readonly petName: string;
   /** "HH:MM" normally. */
@@ -174,6 +187,45 @@ function earliestPerPayload(list: readonly ScheduledNotification[]): ScheduledNo
   return [...byPayload.values()];
 }
 
+/**
+ * The moment of the candidate's current occurrence, passed or not: an undated item's is today's.
+ * Only a time of day that does not read gives none.
+ */
+function occurrenceReminderTime(now: DateTime, c: CareReminderCandidate): DateTime | undefined {
+  const match = CLOCK_TEXT.exec(c.time);
+  if (match === null) return undefined;
+  const hour = Number(match[1]);
+  const minute = Number(match[2]);
+  if (hour > 23 || minute > 59) return undefined;
+  const base = c.date ?? now;
+  const t = DateTime.local(base.year, base.month, base.day, hour, minute);
+  return c.advanceDays > 0 ? t.subtract(c.advanceDays * MICROS_PER_DAY) : t;
+}
+
+/** The reminders that stand for the candidates' current occurrences (see `StandingReminder`). */
+export function standingCareReminders(
+  now: DateTime,
+  quietHours: QuietHours,
+  candidates: readonly CareReminderCandidate[],
+): StandingReminder[] {
+  const standing: StandingReminder[] = [];
+  for (const c of candidates) {
+    const t = occurrenceReminderTime(now, c);
+    if (t === undefined) continue;
+    standing.push({
+      id: careNotificationId(c.reminderKey),
+      title: `${c.petName}: ${c.title}`,
+      body: careReminderBody(c),
+      time: c.exactTime === true ? t : quietHours.shiftOut(t),
+    });
+  }
+  return standing;
+}
+
+function careReminderBody(c: CareReminderCandidate): string {
+  return `Care reminder at ${c.time}`;
+}
+
 export function buildCareNotifications(
   now: DateTime,
   quietHours: QuietHours,
@@ -186,7 +238,7 @@ export function buildCareNotifications(
     built.push({
       id: careNotificationId(c.reminderKey),
       title: `${c.petName}: ${c.title}`,
-      body: `Care reminder at ${c.time}`,
+      body: careReminderBody(c),
       time: c.exactTime === true ? t : quietHours.shiftOut(t),
       payload: CARE_PAYLOAD_PREFIX + c.reminderKey,
     });

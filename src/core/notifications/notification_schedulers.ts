@@ -1,6 +1,8 @@
 // The three notification schedulers over the one local-notification service. A caller hands a
 // scheduler the complete list of its kind; the run cancels every pending notification of the kind
-// and schedules the list anew, so an empty list clears the kind. Each runs on a chain of its own.
+// and schedules the list anew, so an empty list clears the kind, the shown ones with it. A shown
+// care reminder is also taken back once its task no longer stands as it was shown. Each runs on a
+// chain of its own.
 import { DateTime } from '../codec/date_time.js';
 import { ZonedDateTime } from '../codec/zoned_date_time.js';
 import { SerialChain } from '../storage/local_data_lock.js';
@@ -8,6 +10,7 @@ import type { Clock } from '../../platform/clock.js';
 import {
   COMMON_PRESENTATION,
   DEFAULT_NOTIFICATION_ICON,
+  type ActiveNotification,
   type LocalNotifications,
   type NotificationChannel,
   type NotificationPermission,
@@ -24,7 +27,9 @@ import {
   notificationKindOf,
   reproductionReminderPayload,
   TreatmentOccurrenceReminderException,
+  type PendingNotification,
   type ScheduledNotification,
+  type StandingReminder,
   type TreatmentOccurrenceNotificationRequest,
 } from './notification_ids.js';
 import * as t from './notification_texts.js';
@@ -126,6 +131,20 @@ export function requestNotificationPermission(service: LocalNotifications): Prom
   return service.requestPermission();
 }
 
+/**
+ * Inside a pass: takes back the shown notifications of a kind that `keep` does not hold. A
+ * platform without a list of shown ones has none to take back.
+ */
+async function withdrawShown(
+  service: LocalNotifications,
+  ofKind: (shown: PendingNotification) => boolean,
+  keep: (shown: ActiveNotification) => boolean = () => false,
+): Promise<void> {
+  for (const shown of await service.activeNotifications()) {
+    if (ofKind(shown) && !keep(shown)) await service.cancel(shown.id);
+  }
+}
+
 async function initializeService(service: LocalNotifications): Promise<void> {
   const ok = await service.initialize({ defaultIcon: DEFAULT_NOTIFICATION_ICON });
   if (!ok) throw new Error('the notification service did not initialise');
@@ -146,9 +165,15 @@ export class CareNotificationScheduler {
     return this.chain.runSerial(() => undefined);
   }
 
-  schedule(list: readonly ScheduledNotification[]): Promise<void> {
+  /**
+   * Replaces the pending care reminders with `list`. A shown one stays only while one of
+   * `standing` says what it says at the moment it was shown for; without `standing`, shown ones
+   * stay unless the list is empty.
+   */
+  schedule(list: readonly ScheduledNotification[], standing?: readonly StandingReminder[]): Promise<void> {
     const copy = [...list];
-    return this.chain.runSerial(() => this.runReconcile(copy));
+    const held = standing === undefined ? undefined : [...standing];
+    return this.chain.runSerial(() => this.runReconcile(copy, held));
   }
 
   async requestPermission(): Promise<void> {
@@ -163,12 +188,30 @@ export class CareNotificationScheduler {
     this.initialized = true;
   }
 
-  private async runReconcile(list: readonly ScheduledNotification[]): Promise<void> {
+  private async runReconcile(
+    list: readonly ScheduledNotification[],
+    standing: readonly StandingReminder[] | undefined,
+  ): Promise<void> {
     await this.ensureInitialized();
     // One stored change for the run: what it cancels and schedules again as it was is not written.
     await this.service.batch(async () => {
       for (const pending of await this.service.pendingNotificationRequests()) {
         if (isCareNotification(pending)) await this.service.cancel(pending.id);
+      }
+      if (standing !== undefined || list.length === 0) {
+        const held = this.standingMoments(standing ?? []);
+        await withdrawShown(this.service, isCareNotification, (shown) => {
+          const same = held.get(shown.id);
+          return (
+            same !== undefined &&
+            same.some(
+              (s) =>
+                s.title === shown.title &&
+                s.body === shown.body &&
+                (shown.atMicros === null || s.atMicros === shown.atMicros),
+            )
+          );
+        });
       }
       for (const n of list) {
         this.location ??= resolveDeviceTimeZone();
@@ -181,6 +224,24 @@ export class CareNotificationScheduler {
         );
       }
     });
+  }
+
+  /** The standing reminders by id, each at its moment as the service keeps moments. */
+  private standingMoments(
+    standing: readonly StandingReminder[],
+  ): Map<number, { readonly title: string; readonly body: string; readonly atMicros: number }[]> {
+    const byId = new Map<
+      number,
+      { readonly title: string; readonly body: string; readonly atMicros: number }[]
+    >();
+    for (const s of standing) {
+      this.location ??= resolveDeviceTimeZone();
+      const at = normalisedZonedTime(this.location, s.time).epochMicros;
+      const list = byId.get(s.id) ?? [];
+      list.push({ title: s.title, body: s.body, atMicros: at });
+      byId.set(s.id, list);
+    }
+    return byId;
   }
 }
 
@@ -231,6 +292,8 @@ export class ReproductionNotificationScheduler {
       for (const pending of await this.service.pendingNotificationRequests()) {
         if (isReproductionNotificationId(pending.id)) await this.service.cancel(pending.id);
       }
+      if (list.length === 0)
+        await withdrawShown(this.service, (shown) => isReproductionNotificationId(shown.id));
       if (!this.initialized || failure !== undefined) return;
       for (const r of list) {
         if (notificationKindOf(r.id) !== NotificationKind.reproduction) {
@@ -313,6 +376,9 @@ export class TreatmentOccurrenceNotificationScheduler {
       await this.service.batch(async () => {
         for (const pending of await this.limited(this.service.pendingNotificationRequests())) {
           if (isTreatmentOccurrenceNotification(pending)) await this.limited(this.service.cancel(pending.id));
+        }
+        if (list.length === 0) {
+          await this.limited(withdrawShown(this.service, isTreatmentOccurrenceNotification));
         }
         for (const r of list) {
           if (!r.isWellFormed || notificationKindOf(r.id) !== NotificationKind.treatmentOccurrence) {

@@ -336,7 +336,11 @@ describe('adding and editing pets', () => {
     expect(pets[1]).toMatchObject({ species: 'Кошка', originSnapshot: origin, statusTitle: 'Новый профиль' });
     expect(f.host.selectedPetIndex).toBe(1);
     expect(f.host.updates).toHaveLength(1);
-    expect(f.services.calls).toEqual(['savePetsInBackground', 'createPetOnBackend Пушок']);
+    expect(f.services.calls).toEqual([
+      'savePetsInBackground',
+      'rescheduleCareReminders',
+      'createPetOnBackend Пушок',
+    ]);
     expect(f.services.savedPets[0]).toHaveLength(2);
   });
 
@@ -410,6 +414,7 @@ describe('adding and editing pets', () => {
       'saveCustomCareCourses',
       'saveCarePlanStatuses',
       'saveJournalEntries',
+      'rescheduleCareReminders',
       'rescheduleReproductionNotifications',
       'updatePetOnBackend Мура',
     ]);

@@ -64,7 +64,16 @@ export async function addPetFromEditor(
   host.updateStores({ pets });
   host.selectPetAt(pets.length - 1);
   host.petServices.savePetsInBackground();
+  planCareReminders(host);
   await host.petServices.createPetOnBackend(pet);
+}
+
+/**
+ * Plans the care reminders again after a saved pet change, without waiting: the pass may ask the
+ * owner about notifications first, which must not hold the rest of the flow.
+ */
+export function planCareReminders(host: Pick<PetScreenHost, 'petServices'>): void {
+  void host.petServices.rescheduleCareReminders().catch(() => undefined);
 }
 
 /** The pet with the editor's values; its uuid, notes, care items, events and specialists stay. */
@@ -156,6 +165,9 @@ export async function editPetProfile(host: PetScreenHost, index: number): Promis
   services.saveCustomCareCourses();
   services.saveCarePlanStatuses();
   await services.saveJournalEntries();
+  // A new name or photo changes what the care reminders say: the next pass reads the pets as
+  // they are now, so every title it plans carries the new name.
+  planCareReminders(host);
   await services.rescheduleReproductionNotifications();
   const sent = await services.updatePetOnBackend(updated);
   if (!sent) host.showUnsentButSavedSnack(EDIT_PROFILE_SUBJECT);

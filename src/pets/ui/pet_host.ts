@@ -37,6 +37,11 @@ export interface PetProfileServices {
   updateOwnerHealthPlans(
     mutator: (plans: readonly OwnerHealthPlan[]) => readonly OwnerHealthPlan[],
   ): Promise<boolean>;
+  /**
+   * Plans the care reminders again from the pets as they are now (their titles carry the pets'
+   * names); settles once the pass has handed its list over.
+   */
+  rescheduleCareReminders(): Promise<void>;
   rescheduleReproductionNotifications(): Promise<void>;
   /** Every personal tool record; throws when they cannot be read. */
   loadPersonalToolRecords(): Promise<readonly PetLinkedToolRecord[]>;

@@ -72,6 +72,7 @@ describe('deleting a pet', () => {
         'loadPersonalToolRecords',
         'saveCareData',
         'updateOwnerHealthPlans',
+        'rescheduleCareReminders',
         'rescheduleReproductionNotifications',
       ]);
     },

@@ -36,7 +36,7 @@ import { isPetLinkedRecord, recordBelongsToPet } from '../pet_reference.js';
 import { JournalEntry } from '../../health/journal_entry.js';
 import { removeFromJournalRead } from '../../health/journal_store.js';
 import { PetProfile } from '../pet_profile.js';
-import { editPetProfile } from './pet_editor_flows.js';
+import { editPetProfile, planCareReminders } from './pet_editor_flows.js';
 import {
   currentIndexOfPet,
   isValidPetIndex,
@@ -281,6 +281,7 @@ export async function deletePetProfile(host: PetScreenHost, index: number): Prom
       return;
     }
     await services.updateOwnerHealthPlans((plans) => plans.filter((plan) => !ownedByPet(plan, pet)));
+    planCareReminders(host);
     await services.rescheduleReproductionNotifications();
     // The pet's photo and the photos of its entries leave the folder with them.
     const photoKeys = before.journalEntries

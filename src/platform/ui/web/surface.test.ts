@@ -84,7 +84,9 @@ function notificationSource() {
       id: n.id,
       title: n.title,
       body: 'Care reminder at 09:00',
+      payload: `care:${n.id}`,
       channel: { name: 'Care reminders' },
+      at: { epochMicros: 0, zoneId: 'Europe/Moscow' },
     } as unknown as DeliveredNotification;
     for (const l of delivered) l(notification);
   };

@@ -125,6 +125,11 @@ export class RecordingPetServices implements PetProfileServices {
     return Promise.resolve(true);
   }
 
+  rescheduleCareReminders(): Promise<void> {
+    this.calls.push('rescheduleCareReminders');
+    return Promise.resolve();
+  }
+
   rescheduleReproductionNotifications(): Promise<void> {
     this.calls.push('rescheduleReproductionNotifications');
     return Promise.resolve();

@@ -1,0 +1,240 @@
+// Care reminders over a real data root: the schedule follows a renamed pet, and a reminder already
+// shown (on the page or waiting for one in the tray's log) goes once its task is marked, skipped,
+// moved or deleted, and stays gone after a restart.
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { DateTime } from '../core/codec/date_time.js';
+import { LockedCareNotifications } from '../core/notifications/locked_notifications.js';
+import { CareNotificationScheduler } from '../core/notifications/notification_schedulers.js';
+import { careNotificationId } from '../core/notifications/notification_ids.js';
+import {
+  createLocalNotificationService,
+  readStoredSchedule,
+  type LocalNotificationService,
+} from '../platform/notifications.js';
+import {
+  FileWaitingNotifications,
+  NotificationTray,
+  type BrowserPermission,
+  type NotificationPage,
+  type ShownNotification,
+} from '../platform/notification_tray.js';
+import { FakeClock } from '../platform/clock.js';
+import { find } from '../platform/ui/finders.js';
+import { editPetProfile } from '../pets/ui/pet_editor_flows.js';
+import { encodePetList, LOCAL_PETS_KEY } from '../pets/pets_store.js';
+import { device, until } from '../../test/support/app/home/home_device_test_support.js';
+import { testPet, type HomeFixture } from '../../test/support/app/home/home_test_fixture.js';
+import {
+  careItem,
+  indexOf,
+  opened,
+  pickDialTime,
+  pinCareTestZone,
+  settle,
+  tapKey,
+} from '../../test/support/care/care_marking_test_support.js';
+import { CARE_NOTIFICATION_RATIONALE_SEEN_KEY } from './care_reminders.js';
+
+pinCareTestZone();
+
+const MURKA = '7c6b5a49-3827-4165-9e4d-3c2b1a098765';
+const DROPS = '00000000-0000-4000-8000-000000000001';
+const WALK = '00000000-0000-4000-8000-000000000002';
+// The home's clock stands at Friday 3 May 2024, 11:30 in Berlin.
+const TODAY = DateTime.local(2024, 5, 3);
+const DROPS_ID = careNotificationId(`${MURKA}|occurrence:${DROPS}`);
+
+class RecordingPage implements NotificationPage {
+  readonly banners = new Map<number, string>();
+  readonly withdrawn: number[] = [];
+
+  show(n: ShownNotification): void {
+    this.banners.set(n.id, n.title);
+  }
+
+  withdraw(id: number): void {
+    this.banners.delete(id);
+    this.withdrawn.push(id);
+  }
+
+  askPermission(): Promise<BrowserPermission | undefined> {
+    return Promise.resolve('granted');
+  }
+}
+
+interface Started {
+  readonly home: HomeFixture;
+  readonly service: LocalNotificationService;
+  readonly tray: NotificationTray;
+}
+
+/**
+ * One pet, Мурка, with drops at 12:00 today and a walk at 18:00 today; each start pumps a home
+ * whose care planning runs through a real scheduler and notification service over the root, with
+ * a tray that keeps what no page showed in its log.
+ */
+async function reminderDevice() {
+  const items = [
+    careItem({ uuid: DROPS, title: 'Капли', time: '12:00', scheduledDate: TODAY, nextDate: TODAY }),
+    careItem({ uuid: WALK, title: 'Прогулка', time: '18:00', scheduledDate: TODAY, nextDate: TODAY }),
+  ];
+  const d = await device([
+    [LOCAL_PETS_KEY, encodePetList([testPet('Мурка', MURKA).copyWith({ planItems: items })])],
+    [CARE_NOTIFICATION_RATIONALE_SEEN_KEY, true],
+  ]);
+  const support = d.root.paths.support;
+  const start = async (startMicros?: number): Promise<Started> => {
+    // The service runs on the home's own clock, which exists once the home is pumped.
+    let ready: (scheduler: CareNotificationScheduler) => void = () => undefined;
+    const scheduler = new Promise<CareNotificationScheduler>((resolve) => (ready = resolve));
+    const home = await d.start([], {
+      ...(startMicros === undefined ? {} : { startMicros }),
+      inputs: {
+        careNotifications: new LockedCareNotifications(
+          {
+            schedule: async (list, standing) => (await scheduler).schedule(list, standing),
+            requestPermission: async () => (await scheduler).requestPermission(),
+          },
+          { closed: false },
+        ),
+      },
+    });
+    const service = createLocalNotificationService({ clock: home.clock, supportDirectory: support });
+    const tray = new NotificationTray({ waiting: FileWaitingNotifications.inSupport(support) });
+    await tray.restoreWaiting();
+    tray.listen(service);
+    ready(new CareNotificationScheduler(service, home.clock));
+    onTestFinished(async () => {
+      await home.tester.dispose();
+      service.dispose();
+    });
+    return { home, service, tray };
+  };
+  const titlesStored = async (): Promise<string[]> =>
+    ((await readStoredSchedule(support, new FakeClock()))?.pending ?? []).map((p) => p.title);
+  const waitingInLog = async (): Promise<string[]> =>
+    (await FileWaitingNotifications.inSupport(support).load()).map((w) => w.notification.title);
+  return { d, start, titlesStored, waitingInLog };
+}
+
+/** Waits until the home's planning has handed its list over and the service has stored it. */
+async function planned(s: Started): Promise<void> {
+  await s.home.state().rescheduleCareReminders();
+  await s.service.pendingNotificationRequests();
+  await s.tray.waitingStored();
+}
+
+describe('the care reminders after a rename', () => {
+  it("plans the renamed pet's reminders under the new name in the stored schedule", async () => {
+    const r = await reminderDevice();
+    const s = await r.start();
+    await until(s.home, async () => (await r.titlesStored()).length === 2);
+    expect(await r.titlesStored()).toEqual(['Мурка: Капли', 'Мурка: Прогулка']);
+
+    const state = s.home.state();
+    const flow = editPetProfile(state.petList, 0);
+    await s.home.tester.pump();
+    await s.home.tester.enterText(find.byKey('edit-pet-name-field'), 'Муся');
+    await s.home.tester.tap(find.text('Сохранить'));
+    await s.home.tester.pump();
+    await flow;
+    await until(s.home, async () => (await r.titlesStored()).includes('Муся: Капли'));
+    expect(await r.titlesStored()).toEqual(['Муся: Капли', 'Муся: Прогулка']);
+  });
+});
+
+describe('a care reminder already shown', () => {
+  const actions: readonly (readonly [string, (s: Started) => Promise<void>])[] = [
+    [
+      'marked done',
+      (s) => {
+        const state = s.home.state();
+        state.toggleCareItemDone(0, indexOf(state, 'Капли'));
+        return Promise.resolve();
+      },
+    ],
+    [
+      'skipped',
+      async (s) => {
+        const state = s.home.state();
+        await state.skipCarePlanItem(0, indexOf(state, 'Капли'));
+      },
+    ],
+    [
+      'moved to tomorrow',
+      async (s) => {
+        const state = s.home.state();
+        const at = indexOf(state, 'Капли');
+        const flow = await opened(s.home, () =>
+          state.rescheduleCareReminder(0, at, TODAY.add(86_400_000_000)),
+        );
+        await pickDialTime(s.home, '09', '00');
+        await flow.done;
+      },
+    ],
+    [
+      'deleted',
+      async (s) => {
+        const state = s.home.state();
+        const flow = await opened(s.home, () => state.finishCarePlanItem(indexOf(state, 'Капли')));
+        await tapKey(s.home, 'care-finish-main');
+        await flow.done;
+      },
+    ],
+  ];
+  const cases = actions.flatMap(([name, act]) => [
+    [name, 'on the page', act] as const,
+    [name, 'waiting for a page', act] as const,
+  ]);
+
+  it.each(cases)(
+    'goes once its task is %s (%s), and stays gone after a restart',
+    async (_name, where, act) => {
+      const r = await reminderDevice();
+      const s = await r.start();
+      await until(s.home, async () => (await r.titlesStored()).length === 2);
+      const page = new RecordingPage();
+      if (where === 'on the page') s.tray.connectPage(page);
+      // 12:00 comes: the drops are shown.
+      await s.home.tester.pump(31 * 60_000);
+      await planned(s);
+      expect(s.tray.shown.map((n) => n.title)).toEqual(['Мурка: Капли']);
+      expect([...page.banners.values()]).toEqual(where === 'on the page' ? ['Мурка: Капли'] : []);
+      expect(await r.waitingInLog()).toEqual(where === 'on the page' ? [] : ['Мурка: Капли']);
+
+      await act(s);
+      await settle(s.home.state());
+      await planned(s);
+      expect(s.tray.shown).toEqual([]);
+      expect(page.banners.size).toBe(0);
+      expect(page.withdrawn).toEqual(where === 'on the page' ? [DROPS_ID] : []);
+      expect(await r.waitingInLog()).toEqual([]);
+      await s.home.tester.dispose();
+      s.service.dispose();
+
+      const again = await r.start(s.home.clock.nowMicros());
+      const next = new RecordingPage();
+      again.tray.connectPage(next);
+      await planned(again);
+      expect(next.banners.size).toBe(0);
+      expect(again.tray.shown).toEqual([]);
+    },
+  );
+
+  it('stays while its task waits, through a planning pass for another change', async () => {
+    const r = await reminderDevice();
+    const s = await r.start();
+    await until(s.home, async () => (await r.titlesStored()).length === 2);
+    const page = new RecordingPage();
+    s.tray.connectPage(page);
+    await s.home.tester.pump(31 * 60_000);
+    await planned(s);
+    const state = s.home.state();
+    state.toggleCareItemDone(0, indexOf(state, 'Прогулка'));
+    await settle(state);
+    await planned(s);
+    expect([...page.banners.values()]).toEqual(['Мурка: Капли']);
+    expect(page.withdrawn).toEqual([]);
+    expect(await r.titlesStored()).toEqual([]);
+  });
+});
