@@ -130,7 +130,10 @@ export interface NotificationStateStore {
   load(): Promise<StoredNotificationState | undefined>;
   /** Stores the change whole, or throws with nothing of it stored. */
   apply(change: NotificationStateChange): Promise<void>;
-  /** Deletes the rows kept aside because they did not decode (an erasure of the owner's data). */
+  /**
+   * Deletes the rows kept aside because they did not decode and the copies of unreadable schedule
+   * files set aside (an erasure of the owner's data).
+   */
   discardSetAside?(): Promise<void>;
 }
 

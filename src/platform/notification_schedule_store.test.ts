@@ -376,3 +376,88 @@ describe('a schedule that cannot be read as it stands', () => {
     );
   }
 });
+
+describe('a damaged schedule and the copies set aside', () => {
+  const twelve = (clock: FakeClock) =>
+    Array.from({ length: 12 }, (_unused, i) => request(clock, i + 1, 10 * (i + 1)));
+  /** The scheduler's run at a start: its whole list in one pass. */
+  const planned = (service: LocalNotifications, requests: readonly ReturnType<typeof request>[]) =>
+    service.batch(async () => {
+      for (const r of requests) await service.zonedSchedule(r);
+    });
+  const copiesIn = async (support: string): Promise<string[]> =>
+    (await fs.readdir(support)).filter((name) => name.includes('.unreadable-')).sort();
+
+  it('sets aside a file torn inside its last page and plans every reminder again', async () => {
+    const { clock, root, start } = await setUp();
+    const support = root.paths.support;
+    const database = nodePath.join(support, NOTIFICATION_DATABASE_FILE_NAME);
+    const first = start();
+    await first.initialize();
+    await planned(first, twelve(clock));
+    await first.close();
+    const size = (await fs.stat(database)).size;
+    expect(size).toBeGreaterThan(30_000);
+    expect(size - 30_000).toBeLessThan(4096);
+    await fs.truncate(database, 30_000);
+    const torn = await fs.readFile(database);
+
+    const second = start();
+    expect(await second.pendingNotificationRequests()).toEqual([]);
+    const copies = await copiesIn(support);
+    expect(copies).toEqual([expect.stringMatching(/^brinolu_local_notifications\.sqlite3\.unreadable-\d+$/)]);
+    expect(await fs.readFile(nodePath.join(support, copies[0]!))).toEqual(torn);
+    await second.initialize();
+    await planned(second, twelve(clock));
+    await second.close();
+    expect(await storedList(support, clock)).toEqual(twelve(clock).map((r) => String(r.id)));
+
+    // The new schedule removes what it is asked to: nothing of the reminders stays in its files.
+    const third = start();
+    await third.initialize();
+    await third.batch(async () => {
+      for (let id = 1; id <= 12; id++) await third.cancel(id);
+    });
+    await third.close();
+    expect(await storedList(support, clock)).toEqual([]);
+    const title = Buffer.from(twelve(clock)[0]!.title);
+    for (const name of NOTIFICATION_DATABASE_FILE_NAMES) {
+      const path = nodePath.join(support, name);
+      if (existsSync(path)) expect((await fs.readFile(path)).includes(title), name).toBe(false);
+    }
+  });
+
+  it('keeps the three newest copies over many starts, a directory aside and other files untouched', async () => {
+    const { clock, root, start } = await setUp();
+    const support = root.paths.support;
+    const database = nodePath.join(support, NOTIFICATION_DATABASE_FILE_NAME);
+    const others = [`${NOTIFICATION_DATABASE_FILE_NAME}.unreadable-notes.txt`, 'someone-elses.unreadable-1'];
+    for (const name of others) await fs.writeFile(nodePath.join(support, name), 'kept');
+    const elsewhere = nodePath.join(root.root, 'elsewhere');
+    await fs.writeFile(elsewhere, 'kept');
+    // The first start finds a directory in the schedule's place: not ours to remove.
+    await fs.mkdir(nodePath.join(database, 'inside'), { recursive: true });
+    const made: string[][] = [];
+    for (let round = 1; round <= 7; round++) {
+      if (round > 1) {
+        await fs.writeFile(database, `damaged ${round} `.repeat(400));
+        // A link in the place of its log goes aside with it, and is removed as a link.
+        await fs.symlink(elsewhere, `${database}-wal`);
+      }
+      const before = new Set(await copiesIn(support));
+      const service = start();
+      expect(await service.pendingNotificationRequests()).toEqual([]);
+      await service.close();
+      made.push((await copiesIn(support)).filter((name) => !before.has(name) && !others.includes(name)));
+      clock.advance(60_000);
+    }
+    // A copy is the database with what stood in its log's place, under one time.
+    expect(made.slice(1).map((names) => names.length)).toEqual([2, 2, 2, 2, 2, 2]);
+    const directory = made[0]!;
+    expect(await copiesIn(support)).toEqual([...directory, ...others, ...made.slice(-3).flat()].sort());
+    expect(await fs.readdir(nodePath.join(support, directory[0]!))).toEqual(['inside']);
+    const newest = made.at(-1)!.find((name) => name.startsWith(`${NOTIFICATION_DATABASE_FILE_NAME}.`))!;
+    expect(await fs.readFile(nodePath.join(support, newest), 'utf8')).toContain('damaged 7');
+    expect(await fs.readFile(elsewhere, 'utf8')).toBe('kept');
+  });
+});

@@ -33,6 +33,18 @@ export const NOTIFICATION_DATABASE_FILE_NAMES: readonly string[] = Object.freeze
 
 const SCHEDULE_SCHEMA_VERSION = 1;
 
+/** How many of the copies of unreadable schedules set aside are kept; older ones go at start. */
+export const KEPT_UNREADABLE_SCHEDULE_COPIES = 3;
+
+const UNREADABLE_SUFFIX = '.unreadable-';
+
+// What a copy set aside is made of: the database with the files SQLite keeps beside it (renamed
+// together under one time), or the schedule file of earlier versions.
+const SET_ASIDE_GROUPS: readonly (readonly [string, readonly string[]])[] = [
+  ['database', NOTIFICATION_DATABASE_FILE_NAMES],
+  ['file', [NOTIFICATION_STORE_FILE]],
+];
+
 // A row per pending notification: a change touches only its own rows. The records are the
 // entries' JSON objects as the schedule file had them; `position` keeps the list order.
 const SCHEDULE_SCHEMA = `
@@ -81,6 +93,42 @@ function isDamagedDatabase(error: unknown): boolean {
 
 /** A database at the schedule's place that is not a schedule (another program's, or ours broken). */
 class ForeignDatabase extends Error {}
+
+/**
+ * Refuses a file that fails SQLite's quick check: a page torn or overwritten reads as some rows
+ * missing or garbled, and a removal may leave the rows it meant to delete.
+ */
+function checkIntegrity(database: SqliteDatabase): void {
+  const findings = database.pragma('quick_check') as { quick_check: string }[];
+  if (findings.length === 1 && findings[0]?.quick_check === 'ok') return;
+  throw new ForeignDatabase(
+    `fails the integrity check (${findings[0]?.quick_check.split('\n').at(-1) ?? ''})`,
+  );
+}
+
+/** A copy set aside under `stamp`: the names it holds (the database with its log files, or the old file). */
+interface UnreadableCopy {
+  readonly stamp: bigint;
+  readonly names: string[];
+}
+
+/** The copies of the schedule set aside in `names` (a directory's entries), the newest first. */
+function unreadableCopiesAmong(names: readonly string[]): UnreadableCopy[] {
+  const copies = new Map<string, UnreadableCopy>();
+  for (const name of names) {
+    for (const [group, bases] of SET_ASIDE_GROUPS) {
+      const base = bases.find((candidate) => name.startsWith(`${candidate}${UNREADABLE_SUFFIX}`));
+      if (base === undefined) continue;
+      const stamp = name.slice(base.length + UNREADABLE_SUFFIX.length);
+      if (!/^[0-9]{1,20}$/.test(stamp)) continue;
+      const key = `${group} ${stamp}`;
+      const copy = copies.get(key) ?? { stamp: BigInt(stamp), names: [] };
+      copy.names.push(name);
+      copies.set(key, copy);
+    }
+  }
+  return [...copies.values()].sort((a, b) => (a.stamp > b.stamp ? -1 : a.stamp < b.stamp ? 1 : 0));
+}
 
 function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -173,9 +221,11 @@ interface DamagedRow {
  * reminders do not linger in the files. The JSON schedule file of earlier versions is taken over
  * on the first load and then removed. What cannot be read is moved aside, kept and never
  * overwritten: a row that does not decode goes to the set_aside table and the rest is read; a
- * damaged file, a database that is not a schedule, a directory or a link in the schedule's place
- * is renamed (a link as a link) and a new schedule begins. Either way the schedulers hand over
- * their complete lists at every run, so the schedule is rebuilt from the app's own data.
+ * damaged file (one that fails SQLite's quick check counts), a database that is not a schedule, a
+ * directory or a link in the schedule's place is renamed (a link as a link) and a new schedule
+ * begins. Either way the schedulers hand over their complete lists at every run, so the schedule
+ * is rebuilt from the app's own data. A load keeps the newest few renamed copies and removes older
+ * ones; an erasure removes them all.
  */
 export class SqliteNotificationStore implements NotificationStateStore {
   /** Where an unreadable schedule was moved, when that happened in this process. */
@@ -211,8 +261,9 @@ export class SqliteNotificationStore implements NotificationStateStore {
     }
     const database = await this.openOrSetAside();
     await this.takeOverFile(database);
+    let state: StoredNotificationState | undefined;
     try {
-      return this.read(database);
+      state = this.read(database);
     } catch (error: unknown) {
       if (!isDamagedDatabase(error)) {
         throw new NotificationServiceException('notification_store_unreadable', { cause: error });
@@ -220,8 +271,15 @@ export class SqliteNotificationStore implements NotificationStateStore {
       this.close();
       await this.setAside(NOTIFICATION_DATABASE_FILE_NAMES, this.path, describeError(error));
       this.open();
-      return undefined;
     }
+    try {
+      await this.removeUnreadableCopies(KEPT_UNREADABLE_SCHEDULE_COPIES);
+    } catch (error: unknown) {
+      if (error instanceof SimulatedCrash) throw error;
+      // Kept until a later start manages it; the schedule itself is read.
+      debugLog(`notification schedule: old copies set aside not removed (${describeError(error)})`);
+    }
+    return state;
   }
 
   async apply(change: NotificationStateChange): Promise<void> {
@@ -247,9 +305,41 @@ export class SqliteNotificationStore implements NotificationStateStore {
         .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?")
         .get(SET_ASIDE_TABLE);
       if (kept !== undefined) database.exec(`DELETE FROM ${SET_ASIDE_TABLE}`);
+      await this.removeUnreadableCopies(0);
     } catch (error: unknown) {
+      if (error instanceof SimulatedCrash) throw error;
       throw new NotificationServiceException('notification_store_write_failed', { cause: error });
     }
+  }
+
+  /**
+   * Removes the copies this store set aside but the `keep` newest. Only files and links go (a link
+   * itself, never what it points to); a directory that stood in the schedule's place is not ours
+   * to remove and is left, counted with none.
+   */
+  private async removeUnreadableCopies(keep: number): Promise<void> {
+    const names = await this.files.list(this.directory);
+    let kept = 0;
+    let removed = 0;
+    for (const copy of unreadableCopiesAmong(names)) {
+      const entries: [string, 'file' | 'link'][] = [];
+      for (const name of copy.names) {
+        const path = nodePath.join(this.directory, name);
+        const kind = await this.files.kind(path);
+        if (kind === 'file' || kind === 'link') entries.push([path, kind]);
+      }
+      if (entries.length === 0) continue;
+      if (kept < keep) {
+        kept += 1;
+        continue;
+      }
+      for (const [path, kind] of entries) {
+        if (kind === 'file') await this.files.deleteFile(path);
+        else await this.files.deleteLink(path);
+        removed += 1;
+      }
+    }
+    if (removed > 0) await this.files.syncDirectory(this.directory);
   }
 
   /** Closes the connection (SQLite folds the log into the database); the next use opens it again. */
@@ -348,6 +438,7 @@ export class SqliteNotificationStore implements NotificationStateStore {
     try {
       database = openSqliteFile(this.path);
       database.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+      checkIntegrity(database);
       const version = database.pragma('user_version', { simple: true }) as number;
       if (version > SCHEDULE_SCHEMA_VERSION) {
         throw new NotificationServiceException('notification_store_unsupported_version', {

@@ -4,6 +4,7 @@ import * as net from 'node:net';
 import * as nodePath from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempRoot } from '../../../../test/support/temp_root.js';
+import { request } from '../../../../test/support/platform/notification_test_support.js';
 import {
   FaultInjectingFiles,
   NodeFiles,
@@ -12,7 +13,12 @@ import {
   type FileOperation,
   type PlatformFiles,
 } from '../../../platform/files.js';
+import { FakeClock } from '../../../platform/clock.js';
 import { WAITING_NOTIFICATIONS_FILE } from '../../../platform/notification_tray.js';
+import {
+  createLocalNotificationService,
+  NOTIFICATION_DATABASE_FILE_NAME,
+} from '../../../platform/notifications.js';
 import type { PlatformPaths } from '../../../platform/paths.js';
 import {
   PreferencesHolder,
@@ -121,7 +127,7 @@ interface WorldOptions {
   readonly preferences?: SqlitePreferencesOptions;
   readonly quiesce?: () => Promise<void>;
   readonly cloudCredentialEraser?: (world: Omit<World, 'coordinator'>) => Promise<void>;
-  readonly notificationLeftoversEraser?: () => void;
+  readonly notificationLeftoversEraser?: () => void | Promise<void>;
 }
 
 /** One start of the app over the data root: fresh caches, a fresh lock, a fresh coordinator. */
@@ -303,6 +309,39 @@ describe('LocalDataRecoveryCoordinator.eraseAll', () => {
     const reloaded = (await start(paths)).preferences;
     expect(reloaded.containsKey('brinolu.journalEntries.v1')).toBe(false);
     expect(reloaded.getString(KEPT_PREFERENCE)).toBe(`value of ${KEPT_PREFERENCE}`);
+  });
+
+  it("removes the copies the reminder schedule set aside, and no one else's", async () => {
+    const { paths } = await makeTempRoot();
+    const clock = new FakeClock();
+    const title = 'Барсик: таблетка от глистов';
+    const first = createLocalNotificationService({ clock, supportDirectory: paths.support });
+    await first.initialize();
+    await first.batch(async () => {
+      for (let id = 1; id <= 12; id++) {
+        await first.zonedSchedule(request(clock, id, 10 * id, { title }));
+      }
+    });
+    await first.close();
+    // Torn inside its last page: the next start sets it aside, reminders and all.
+    await fs.truncate(nodePath.join(paths.support, NOTIFICATION_DATABASE_FILE_NAME), 30_000);
+    const foreign = nodePath.join(paths.support, 'someone-elses.unreadable-1714728600000000');
+    await write(foreign, title);
+    const service = createLocalNotificationService({ clock, supportDirectory: paths.support });
+    expect(await service.pendingNotificationRequests()).toEqual([]);
+    const copies = async () => (await fs.readdir(paths.support)).filter((n) => n.includes('.unreadable-'));
+    expect(await copies()).toHaveLength(2);
+
+    const world = await start(paths, { notificationLeftoversEraser: () => service.discardSetAside() });
+    await world.coordinator.eraseAll(() => undefined);
+    await service.close();
+    expect(await copies()).toEqual([nodePath.basename(foreign)]);
+    const needle = Buffer.from(title);
+    for (const name of await fs.readdir(paths.support)) {
+      const path = nodePath.join(paths.support, name);
+      if (path !== foreign && (await fs.lstat(path)).isFile())
+        expect((await fs.readFile(path)).includes(needle), name).toBe(false);
+    }
   });
 
   it('lets operations already admitted on the lock finish first and fails those queued behind them', async () => {
