@@ -3,6 +3,7 @@ import { DateTime } from '../../core/codec/date_time.js';
 import { setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
 import {
   JournalEntryKind,
+  type JournalEntry,
   JournalPassportEventKind,
   JournalPassportMetadata,
   JournalVetReportCategory,
@@ -17,6 +18,7 @@ import {
   journalEntryMatchesFilter,
   journalFeedRow,
   normalizeFeedSearchText,
+  sortedFeed,
   weightDeltaLabel,
   weightDeltaLabels,
 } from './feed_rows.js';
@@ -172,6 +174,107 @@ describe('weight change labels', () => {
     const labels = weightDeltaLabels(source);
     for (const item of source) expect(labels.get(item)).toBe(weightDeltaLabel(item, source));
     expect(labels.size).toBeGreaterThan(5);
+  });
+});
+
+describe('the sorted feed after a change of the journal', () => {
+  const at = (day: number, hour: number, minute = 0) => DateTime.local(2024, 3, day, hour, minute);
+  const note = (uuid: string, createdAt: DateTime) => entry({ createdAt, uuid, title: `Заметка ${uuid}` });
+  const weighed = (uuid: string, createdAt: DateTime, kg: string) =>
+    entry({ createdAt, uuid, kind: JournalEntryKind.weight, body: `Вес: ${kg} кг` });
+  const twinId = 'aaaaaaaa-0000-4000-8000-000000000001';
+  // Newest first, as the journal keeps them: three days, one of them with a single entry.
+  const base = [
+    note('n1', at(10, 18)),
+    weighed('w1', at(10, 9), '4.4'),
+    note('n2', at(10, 8)),
+    note('n3', at(8, 12)),
+    weighed('w2', at(6, 20), '4.1'),
+    note('n4', at(6, 7)),
+    entry({ createdAt: at(5, 7), uuid: twinId, title: 'Прививка' }),
+  ];
+  const canonical = [
+    canonicalItem({ publicId: twinId, timelineAt: at(5, 7) }),
+    canonicalItem({ publicId: 'c1', timelineAt: at(6, 12) }),
+  ];
+  const [n1, w1, n2, n3, w2, n4, twin] = base as [
+    JournalEntry,
+    JournalEntry,
+    JournalEntry,
+    JournalEntry,
+    JournalEntry,
+    JournalEntry,
+    JournalEntry,
+  ];
+  const replaced = (old: JournalEntry, next: JournalEntry) =>
+    base.map((item) => (item === old ? next : item));
+  const without = (old: JournalEntry) => base.filter((item) => item !== old);
+
+  // What the journal becomes, and whether the earlier feed is patched rather than built again.
+  const changes: [string, readonly JournalEntry[], boolean][] = [
+    ['a note added at the top, on its day', [note('a', at(10, 20)), ...base], true],
+    ['a note added on a new day at the top', [note('a', at(12, 9)), ...base], true],
+    [
+      'a note added on a new day between two days',
+      [...base.slice(0, 3), note('a', at(9, 9)), ...base.slice(3)],
+      true,
+    ],
+    [
+      'a note added as the first of a day',
+      [...base.slice(0, 3), note('a', at(8, 23)), ...base.slice(3)],
+      true,
+    ],
+    ['a note added as the last of a day', [...base.slice(0, 4), note('a', at(6, 1)), ...base.slice(4)], true],
+    ['a note added at the end, on a new day', [...base, note('a', at(1, 9))], true],
+    ['a note edited in place', replaced(n2, n2.copyWith({ title: 'Другая' })), true],
+    ['a note moved to another day', replaced(n2, n2.copyWith({ createdAt: at(6, 9) })), true],
+    ['the only note of a day moved away', replaced(n3, n3.copyWith({ createdAt: at(10, 10) })), true],
+    ['the first entry of a day deleted', without(n1), true],
+    ['the only entry of a day deleted', without(n3), true],
+    ['the last entry of a day deleted', without(n4), true],
+    [
+      'a weight added between two weights',
+      [...base.slice(0, 3), weighed('w3', at(8, 9), '3.9'), ...base.slice(3)],
+      true,
+    ],
+    ['a weight edited', replaced(w2, w2.copyWith({ body: 'Вес: 5 кг' })), true],
+    ['a weight deleted', without(w1), true],
+    ['two notes added, one taken', [note('a', at(11, 9)), note('b', at(10, 9)), ...without(n4)], true],
+    ['a note tying with another', [note('n2', at(10, 8)), ...base], false],
+    ['the twin of a record deleted', without(twin), false],
+    ['a twin of a record added', [note('c1', at(6, 12)), ...base], false],
+    ['the same entries in a new list', [...base], true],
+  ];
+
+  it.each(changes)('%s gives what a fresh build gives', (_label, journal, patched) => {
+    const before = sortedFeed(base, canonical);
+    const after = sortedFeed(journal, canonical, before);
+    const fresh = sortedFeed(journal, canonical);
+    expect(after.rows).toEqual(fresh.rows);
+    expect(after.items).toEqual(fresh.items);
+    expect(after.deltas).toEqual(fresh.deltas);
+    // The earlier feed is left as it was.
+    expect(before).toEqual(sortedFeed(base, canonical));
+    expect(after.byId === before.byId).toBe(patched);
+  });
+
+  it('builds again for other records', () => {
+    const before = sortedFeed(base, canonical);
+    const records = [...canonical, canonicalItem({ publicId: 'c2', timelineAt: at(9, 12) })];
+    const after = sortedFeed([note('a', at(10, 20)), ...base], records, before);
+    expect(after.rows.map((row) => row.key)).toEqual(
+      sortedFeed([note('a', at(10, 20)), ...base], records).rows.map((row) => row.key),
+    );
+    expect(after.rows.map((row) => row.key)).toContain('c2');
+  });
+
+  it('builds again in another device time zone', () => {
+    const before = sortedFeed(base, canonical);
+    setDeviceTimeZoneForTesting('Asia/Tokyo');
+    const journal = [note('a', at(10, 20)), ...base];
+    const after = sortedFeed(journal, canonical, before);
+    expect(after.items).toEqual(sortedFeed(journal, canonical).items);
+    expect(after.byId).not.toBe(before.byId);
   });
 });
 

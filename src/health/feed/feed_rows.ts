@@ -1,6 +1,6 @@
 // The rows of the event feed: which journal entries and canonical health records take part, their
-// order, and the filter, search and period that narrow them. Everything here is pure and runs on
-// every rebuild of the feed.
+// order, the day headers between them, and the filter, search and period that narrow them. A change
+// of the journal patches the sorted rows it touches and keeps the rest, with their labels.
 import type { DateTime } from '../../core/codec/date_time.js';
 import { isCanonicalUuid, isSameUuid } from '../../core/codec/uuid.js';
 import { deviceTimeZoneId } from '../../platform/time_zone.js';
@@ -318,4 +318,219 @@ export function narrowFeedRows(
       (needle === '' || searchText(row).includes(needle)) &&
       feedRowInPeriod(row, narrowing.period),
   );
+}
+
+/** One line of the feed's list: a day's header over its first row, or a row. */
+export type FeedListItem =
+  | { readonly kind: 'day'; readonly row: FeedRow; readonly day: string }
+  | { readonly kind: 'row'; readonly row: FeedRow };
+
+// Reading a local date's fields computes them; rows are shared, so their day keys are kept.
+const dayKeys = new WeakMap<FeedRow, string>();
+
+/** The local date of a row, as the key of its day header. */
+export function feedRowDay(row: FeedRow): string {
+  let key = dayKeys.get(row);
+  if (key === undefined) {
+    const time = row.time;
+    key = `${String(time.year)}-${String(time.month)}-${String(time.day)}`;
+    dayKeys.set(row, key);
+  }
+  return key;
+}
+
+/** The sorted rows with a day header before every row whose day differs from the one above. */
+export function feedListItems(rows: readonly FeedRow[]): FeedListItem[] {
+  const items: FeedListItem[] = [];
+  let lastDay: string | undefined;
+  for (const row of rows) {
+    const day = feedRowDay(row);
+    if (day !== lastDay) {
+      items.push({ kind: 'day', row, day });
+      lastDay = day;
+    }
+    items.push({ kind: 'row', row });
+  }
+  return items;
+}
+
+/** The feed before narrowing, for one journal and one set of canonical records. */
+export interface SortedFeed {
+  readonly journal: readonly JournalEntry[];
+  readonly canonical: readonly CanonicalHealthFeedItem[];
+  /** As `sortedFeedRows` gives them. */
+  readonly rows: readonly FeedRow[];
+  /** As `feedListItems` gives them for the rows. */
+  readonly items: readonly FeedListItem[];
+  /** As `weightDeltaLabels` gives them for the journal. */
+  readonly deltas: ReadonlyMap<JournalEntry, string>;
+  // The canonical records by public id, and the zone the rows were made in.
+  readonly byId: ReadonlyMap<string, CanonicalHealthFeedItem>;
+  readonly zone: string | null;
+}
+
+// Beyond this many entries taken out and put in, building again is as cheap as patching.
+const PATCH_LIMIT = 64;
+
+/**
+ * The sorted feed of the journal and the canonical records. With the feed of an earlier journal,
+ * only the entries that changed are taken out of its rows and put in again, and its day headers
+ * and weight changes are kept where those entries do not reach; the result equals a fresh build.
+ */
+export function sortedFeed(
+  journal: readonly JournalEntry[],
+  canonical: readonly CanonicalHealthFeedItem[],
+  previous?: SortedFeed,
+): SortedFeed {
+  if (previous !== undefined) {
+    if (previous.journal === journal && previous.canonical === canonical) return previous;
+    const patched = patchedFeed(previous, journal, canonical);
+    if (patched !== undefined) return patched;
+  }
+  const rows = sortedFeedRows(journal, canonical);
+  const byId = new Map<string, CanonicalHealthFeedItem>();
+  for (const item of canonical) if (!byId.has(item.publicId)) byId.set(item.publicId, item);
+  return {
+    journal,
+    canonical,
+    rows,
+    items: feedListItems(rows),
+    deltas: weightDeltaLabels(journal),
+    byId,
+    zone: rowsZone ?? null,
+  };
+}
+
+function isReadableWeight(entry: JournalEntry): boolean {
+  return entry.kind === JournalEntryKind.weight && parseWeightKg(entry.body) !== undefined;
+}
+
+// Undefined where a fresh build is needed: other canonical records, another zone, too many
+// changes, an entry standing for a canonical record, or a row that ties with another.
+function patchedFeed(
+  previous: SortedFeed,
+  journal: readonly JournalEntry[],
+  canonical: readonly CanonicalHealthFeedItem[],
+): SortedFeed | undefined {
+  if (!sameEntries(previous.canonical, canonical) || deviceTimeZoneId() !== previous.zone) return undefined;
+  checkRowsZone();
+  const before = previous.journal;
+  // The changed stretch: what lies between the common start and the common end.
+  let start = 0;
+  const shorter = Math.min(before.length, journal.length);
+  while (start < shorter && before[start] === journal[start]) start++;
+  let end = 0;
+  while (end < shorter - start && before[before.length - 1 - end] === journal[journal.length - 1 - end]) {
+    end++;
+  }
+  const removed = before.slice(start, before.length - end);
+  const added = journal.slice(start, journal.length - end);
+  // A new list of the same entries.
+  if (removed.length === 0 && added.length === 0) return previous;
+  if (removed.length + added.length > PATCH_LIMIT) return undefined;
+  const changed = [...removed, ...added];
+  if (changed.some((entry) => entry.uuid !== undefined && previous.byId.has(entry.uuid.toLowerCase())))
+    return undefined;
+  const rows = [...previous.rows];
+  const items = [...previous.items];
+  for (const entry of removed) {
+    const row = journalFeedRow(entry);
+    const at = rowIndex(rows, row);
+    const itemAt = rowItemIndex(items, row);
+    if (at === undefined || itemAt === undefined) return undefined;
+    rows.splice(at, 1);
+    const from = items[itemAt - 1]?.kind === 'day' ? itemAt - 1 : itemAt;
+    items.splice(from, itemAt - from + 1);
+    settleDayHeader(items, from);
+  }
+  for (const entry of added) {
+    const row = journalFeedRow(entry);
+    const at = insertionIndex(rows, row);
+    const itemAt = insertionIndex(items, row);
+    if (at === undefined || itemAt === undefined) return undefined;
+    rows.splice(at, 0, row);
+    items.splice(itemAt, 0, { kind: 'row', row });
+    const rowAt = settleDayHeader(items, itemAt) ? itemAt + 1 : itemAt;
+    settleDayHeader(items, rowAt + 1);
+  }
+  return {
+    journal,
+    canonical,
+    rows,
+    items,
+    deltas: changed.some(isReadableWeight) ? weightDeltaLabels(journal) : previous.deltas,
+    byId: previous.byId,
+    zone: previous.zone,
+  };
+}
+
+function sameEntries<T>(a: readonly T[], b: readonly T[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+// The first position whose row sorts after or with the row.
+function lowerBound(list: readonly { readonly row: FeedRow }[] | readonly FeedRow[], row: FeedRow): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (compareFeedRows(rowAt(list, middle), row) < 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+function rowAt(list: readonly { readonly row: FeedRow }[] | readonly FeedRow[], index: number): FeedRow {
+  const item = list[index]!;
+  return 'row' in item ? item.row : item;
+}
+
+function rowIndex(rows: readonly FeedRow[], row: FeedRow): number | undefined {
+  for (let at = lowerBound(rows, row); at < rows.length && compareFeedRows(rows[at]!, row) === 0; at++)
+    if (rows[at] === row) return at;
+  return undefined;
+}
+
+function rowItemIndex(items: readonly FeedListItem[], row: FeedRow): number | undefined {
+  for (
+    let at = lowerBound(items, row);
+    at < items.length && compareFeedRows(items[at]!.row, row) === 0;
+    at++
+  ) {
+    const item = items[at]!;
+    if (item.kind === 'row' && item.row === row) return at;
+  }
+  return undefined;
+}
+
+// Where the row goes; undefined when another row sorts with it, as only the journal's order then
+// tells which comes first.
+function insertionIndex(
+  list: readonly { readonly row: FeedRow }[] | readonly FeedRow[],
+  row: FeedRow,
+): number | undefined {
+  const at = lowerBound(list, row);
+  return at < list.length && compareFeedRows(rowAt(list, at), row) === 0 ? undefined : at;
+}
+
+/**
+ * Gives the line at `at` a day header when its row's day differs from the row above, and takes
+ * the header away when it does not; true when a header was put in. The line above is a row.
+ */
+function settleDayHeader(items: FeedListItem[], at: number): boolean {
+  const here = items[at];
+  if (here === undefined) return false;
+  const above = items[at - 1];
+  const day = feedRowDay(here.row);
+  const wanted = above === undefined || feedRowDay(above.row) !== day;
+  if (here.kind === 'day') {
+    if (!wanted) items.splice(at, 1);
+    return false;
+  }
+  if (!wanted) return false;
+  items.splice(at, 0, { kind: 'day', row: here.row, day });
+  return true;
 }

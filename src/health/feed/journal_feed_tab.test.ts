@@ -112,6 +112,37 @@ describe('the feed list', () => {
     expect(shown).toEqual(['СЕГОДНЯ', 'Обед', 'Ночь', 'ВЧЕРА', 'Вечер', '30.04.2024', 'Давно']);
   });
 
+  it('follows a change of the journal with its days, narrowed or not', async () => {
+    const lunch = entry({ createdAt: today(12), uuid: 'a', title: 'Прогулка в обед' });
+    const old = entry({ createdAt: DateTime.local(2024, 4, 30, 10), uuid: 'd', title: 'Прогулка давно' });
+    const { tester, texts, update } = await open([lunch, old]);
+    const HEADINGS = ['СЕГОДНЯ', 'ВЧЕРА', '30.04.2024'];
+    const shown = () => texts().filter((text) => HEADINGS.includes(text) || text.startsWith('Прогулка'));
+    const evening = entry({
+      createdAt: DateTime.local(2024, 5, 2, 21),
+      uuid: 'c',
+      title: 'Прогулка вечером',
+    });
+    await tester.enterText(find.byKey('feed-search-field'), 'прогулка');
+    await tester.pumpAndSettle();
+    await update({ entries: [lunch, evening, old] });
+    expect(shown()).toEqual([
+      'СЕГОДНЯ',
+      'Прогулка в обед',
+      'ВЧЕРА',
+      'Прогулка вечером',
+      '30.04.2024',
+      'Прогулка давно',
+    ]);
+    await update({ entries: [lunch, evening] });
+    expect(shown()).toEqual(['СЕГОДНЯ', 'Прогулка в обед', 'ВЧЕРА', 'Прогулка вечером']);
+    await tester.tap(find.byKey('feed-search-clear'));
+    await tester.pumpAndSettle();
+    // Moved to today and renamed: yesterday's header goes with it.
+    await update({ entries: [lunch, evening.copyWith({ createdAt: today(8), title: 'Прогулка утром' })] });
+    expect(shown()).toEqual(['СЕГОДНЯ', 'Прогулка в обед', 'Прогулка утром']);
+  });
+
   it('shows the pet empty state, or the filtered one once narrowed, and resets', async () => {
     const { tester, texts } = await open([entry({ createdAt: today(9), title: 'Прогулка' })]);
     expect(tester.any(find.byKey('feed-reset-filters'))).toBe(false);

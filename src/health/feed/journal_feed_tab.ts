@@ -53,13 +53,15 @@ import {
 import { JournalEventCard } from './journal_event_card.js';
 import {
   FeedFilter,
+  feedListItems,
   feedRowSearchText,
   isFeedNarrowed,
   narrowFeedRows,
-  sortedFeedRows,
-  weightDeltaLabels,
+  sortedFeed,
+  type FeedListItem,
   type FeedPeriod,
   type FeedRow,
+  type SortedFeed,
 } from './feed_rows.js';
 import type { CanonicalHealthFeedItem } from './canonical_health_feed.js';
 import {
@@ -138,12 +140,15 @@ export class JournalFeedTab extends StatefulWidget {
 }
 
 export class JournalFeedTabState extends State<JournalFeedTab> {
-  private sorted:
+  private sorted: SortedFeed | undefined;
+  // The narrowed list, kept while the feed and the narrowing stay.
+  private narrowed:
     | {
-        readonly entries: readonly JournalEntry[];
-        readonly canonical: readonly CanonicalHealthFeedItem[];
-        readonly rows: FeedRow[];
-        readonly deltas: Map<JournalEntry, string>;
+        readonly sorted: SortedFeed;
+        readonly filter: FeedFilter;
+        readonly search: string;
+        readonly period: FeedPeriod | undefined;
+        readonly items: readonly FeedListItem[];
       }
     | undefined;
   private readonly searchTexts = new WeakMap<object, string>();
@@ -377,61 +382,49 @@ export class JournalFeedTabState extends State<JournalFeedTab> {
 
   // What the list shows below the controls: notices about the canonical load, day headers and
   // cards, or the empty state; cheap to make, as their widgets are made only when they are built.
-  private feedItems(): FeedItem[] {
+  private feedItems(): FeedItems {
     const { entries, pets, selectedPetIndex } = this.widget.options;
     const view = this.loads.view;
     const feed = view.phase === 'loaded' ? view.feed : undefined;
-    const out: FeedItem[] = [];
+    const leading: Widget[] = [];
+    const trailing: Widget[] = [];
     if (view.phase === 'loading') {
-      out.push({
-        kind: 'widget',
-        widget: new CircularProgressIndicator({ key: KEY_CANONICAL_FEED_LOADING }),
-      });
+      leading.push(new CircularProgressIndicator({ key: KEY_CANONICAL_FEED_LOADING }));
     } else if (view.phase === 'fallback') {
-      out.push({ kind: 'widget', widget: new CanonicalFeedFallbackNotice() });
+      leading.push(new CanonicalFeedFallbackNotice());
     }
-    const sorted = this.sortedRows(entries, feed?.items ?? []);
-    const rows = narrowFeedRows(sorted.rows, this.narrowing, this.searchTextOf);
-    let lastDay: string | undefined;
-    for (const row of rows) {
-      const day = dayKey(row);
-      if (day !== lastDay) {
-        out.push({ kind: 'day', row, day });
-        lastDay = day;
-      }
-      out.push({ kind: 'row', row });
-    }
-    if (rows.length === 0) {
-      out.push({
-        kind: 'widget',
-        widget: new FeedEmptyState({
+    const sorted = sortedFeed(entries, feed?.items ?? NO_RECORDS, this.sorted);
+    this.sorted = sorted;
+    const list = this.narrowedItems(sorted);
+    if (list.length === 0) {
+      trailing.push(
+        new FeedEmptyState({
           filtered: isFeedNarrowed(this.narrowing),
           pet: pets[selectedPetIndex] ?? { name: '' },
         }),
-      });
+      );
     }
-    if (feed?.truncated === true) out.push({ kind: 'widget', widget: new CanonicalFeedHasMoreNotice() });
-    return out;
+    if (feed?.truncated === true) trailing.push(new CanonicalFeedHasMoreNotice());
+    return { leading, list, trailing };
   }
 
-  // The sorted rows and weight changes, made again only when the entries or records change.
-  private sortedRows(entries: readonly JournalEntry[], canonical: readonly CanonicalHealthFeedItem[]) {
-    const cached = this.sorted;
+  // The whole sorted list while nothing narrows it, else the rows let through under their days.
+  private narrowedItems(sorted: SortedFeed): readonly FeedListItem[] {
+    const narrowing = this.narrowing;
+    if (!isFeedNarrowed(narrowing)) return sorted.items;
+    const kept = this.narrowed;
     if (
-      cached !== undefined &&
-      sameItems(cached.entries, entries) &&
-      sameItems(cached.canonical, canonical)
+      kept !== undefined &&
+      kept.sorted === sorted &&
+      kept.filter === narrowing.filter &&
+      kept.search === narrowing.search &&
+      kept.period === narrowing.period
     ) {
-      return cached;
+      return kept.items;
     }
-    const next = {
-      entries,
-      canonical,
-      rows: sortedFeedRows(entries, canonical),
-      deltas: weightDeltaLabels(entries),
-    };
-    this.sorted = next;
-    return next;
+    const items = feedListItems(narrowFeedRows(sorted.rows, narrowing, this.searchTextOf));
+    this.narrowed = { sorted, ...narrowing, items };
+    return items;
   }
 
   private readonly searchTextOf = (row: FeedRow): string => {
@@ -445,11 +438,12 @@ export class JournalFeedTabState extends State<JournalFeedTab> {
   };
 
   // The same widget for an unchanged row, so that the list does not rebuild it.
-  private feedItemWidget(items: readonly FeedItem[], index: number): Widget {
-    const item = items[index]!;
+  private feedItemWidget(items: FeedItems, index: number): Widget {
+    const { leading, list, trailing } = items;
+    if (index < leading.length) return leading[index]!;
+    if (index - leading.length >= list.length) return trailing[index - leading.length - list.length]!;
+    const item = list[index - leading.length]!;
     switch (item.kind) {
-      case 'widget':
-        return item.widget;
       case 'day': {
         const { clock } = this.widget.options;
         let header = this.dayHeaders.get(item.day);
@@ -554,7 +548,7 @@ export class JournalFeedTabState extends State<JournalFeedTab> {
       child: ListView.builder({
         key: KEY_FEED_SCROLL,
         padding: EdgeInsets.all(16),
-        itemCount: controls.length + items.length,
+        itemCount: controls.length + items.leading.length + items.list.length + items.trailing.length,
         itemBuilder: (index) =>
           index < controls.length ? controls[index]! : this.feedItemWidget(items, index - controls.length),
       }),
@@ -562,30 +556,13 @@ export class JournalFeedTabState extends State<JournalFeedTab> {
   }
 }
 
-type FeedItem =
-  | { readonly kind: 'widget'; readonly widget: Widget }
-  | { readonly kind: 'day'; readonly row: FeedRow; readonly day: string }
-  | { readonly kind: 'row'; readonly row: FeedRow };
-
-function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
-  if (a === b) return true;
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
+interface FeedItems {
+  readonly leading: readonly Widget[];
+  readonly list: readonly FeedListItem[];
+  readonly trailing: readonly Widget[];
 }
 
-// Reading a local date's fields computes them; rows are shared, so their day keys are kept.
-const dayKeys = new WeakMap<FeedRow, string>();
-
-function dayKey(row: FeedRow): string {
-  let key = dayKeys.get(row);
-  if (key === undefined) {
-    const time = row.time;
-    key = `${String(time.year)}-${String(time.month)}-${String(time.day)}`;
-    dayKeys.set(row, key);
-  }
-  return key;
-}
+const NO_RECORDS: readonly CanonicalHealthFeedItem[] = [];
 
 /** A chip with room after it. */
 function spaced(chip: Widget): Widget {

@@ -87,6 +87,8 @@ export interface HomeFixtureOptions {
   readonly holder?: PreferencesHolder;
   /** Where the fake clock stands when the home starts (microseconds since the epoch). */
   readonly startMicros?: number;
+  /** False builds only the rows of long lists near the viewport, as the page does (all by default). */
+  readonly buildsAllListItems?: boolean;
 }
 
 export class SessionManagerDouble {
@@ -130,7 +132,11 @@ function app(home: Widget): Widget {
 export async function pumpHome(options: HomeFixtureOptions = {}): Promise<HomeFixture> {
   const calls: string[] = [];
   const clock = new FakeClock(options.startMicros);
-  const tester = new WidgetTester({ clock, metrics: { textScaleFactor: options.textScale ?? 1 } });
+  const tester = new WidgetTester({
+    clock,
+    metrics: { textScaleFactor: options.textScale ?? 1 },
+    buildsAllListItems: options.buildsAllListItems,
+  });
   const stored: [string, PreferenceEntry][] = [...(options.stored ?? [])];
   if (options.pets !== undefined) {
     stored.push([LOCAL_PETS_KEY, { type: 'string', value: encodePetList(options.pets) }]);
