@@ -1,20 +1,27 @@
 // A stop of the served app: a toggle or a skip whose signal is handled in the very turn of the tap
 // (before the frame that shows it, which its write waits for) is stored, the process ends with 0,
-// and no database leaves its write-ahead log beside it. The app runs in this process with its own
-// stop, a signal source of the test's and an exit that is only recorded.
+// and no database leaves its write-ahead log beside it; a signal during a restore ends with 0 too,
+// the next start showing the phone's own data or the copy's, whole. The app runs in this process
+// with its own stop, a signal source of the test's and an exit that is only recorded.
 import { EventEmitter } from 'node:events';
 import { cpSync, lstatSync } from 'node:fs';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { UiBinding } from '../../src/platform/ui/binding.js';
 import { serveInBrowser } from '../../src/platform/ui/web/serve.js';
 import { addPet, expectShownOnTop, pickDialTime, showTab } from './app_harness.js';
 import { startAppProcess, type AppProcess } from './app_process.js';
 import { browserTestPlan, launchChromium, type LaunchedBrowser } from './chromium.js';
 import { withPage } from './page_harness.js';
+import { encodeJson } from '../../src/core/codec/json.js';
+import { LocalDataLock, type LockAction } from '../../src/core/storage/local_data_lock.js';
+import { ARCHIVE_PORTABLE_ROOTS } from '../../src/archive/archive_local_state.js';
+import { exportDataRoot, soundSections } from '../support/archive/archive_import_fixtures.js';
+import { storedPreferences } from '../support/archive/archive_test_support.js';
+import { makeTempRoot } from '../support/temp_root.js';
 
 const plan = browserTestPlan();
 
@@ -78,6 +85,29 @@ function signalInTheTurnOfTheNextTap(app: StoppableApp): void {
     binding.runHandler = original;
     app.signals.emit('SIGTERM');
   };
+}
+
+/** Another phone's full copy holding one cat, "Барсик", as its export wrote it. */
+async function anotherPhonesCopy(): Promise<Buffer> {
+  const root = await makeTempRoot();
+  const keyOf = new Map([...ARCHIVE_PORTABLE_ROOTS].map(([key, path]) => [path, key]));
+  const texts: Record<string, string> = {};
+  for (const [path, value] of soundSections()) texts[keyOf.get(path)!] = encodeJson(value);
+  return readFile(await exportDataRoot(root, await storedPreferences(root, texts)));
+}
+
+/**
+ * Sends SIGTERM as soon as the next exclusive local-data operation (a restore's commit) is queued on
+ * the lock, in that same turn.
+ */
+function signalAsTheNextCommitIsQueued(app: StoppableApp): void {
+  const spy = vi.spyOn(LocalDataLock.prototype, 'runExclusive');
+  spy.mockImplementationOnce(function <T>(this: LocalDataLock, action: LockAction<T>): Promise<T> {
+    spy.mockRestore();
+    const operation = this.runExclusive(action);
+    app.signals.emit('SIGTERM');
+    return operation;
+  });
 }
 
 async function summaryShows(page: Page, text: string): Promise<void> {
@@ -189,6 +219,45 @@ describe.skipIf(!plan.run)('a stop of the served app', { timeout: 120_000 }, () 
     app.signals.emit('SIGTERM');
     await endedCleanly(app);
   });
+
+  it.each(['confirmation', 'commit'] as const)(
+    "ends with 0 when the signal comes in the turn of a restore's %s, and the next start shows one side whole",
+    async (moment) => {
+      const copy = await anotherPhonesCopy();
+      let app = await start(await mkdtemp(join(tmpdir(), 'brinolu-stop-restore-')));
+      await withPage(browser, app.url, 'stop-restore', async (page) => {
+        await addPet(page, 'Тузик');
+        await page.locator('[data-key="header-settings-button"]:visible').first().click();
+        const action = page.locator('[data-key="full-archive-import-action"]');
+        await action.scrollIntoViewIfNeeded();
+        const chooser = page.waitForEvent('filechooser');
+        await action.click();
+        await (
+          await chooser
+        ).setFiles({ name: 'копия.brinolu', mimeType: 'application/octet-stream', buffer: copy });
+        await page.locator('[data-key="full-archive-import-replace"]').click();
+        const confirm = page.locator('[data-key="full-archive-import-replace-confirm"]');
+        await expectShownOnTop(confirm, 'Заменить');
+        if (moment === 'confirmation') signalInTheTurnOfTheNextTap(app);
+        else signalAsTheNextCommitIsQueued(app);
+        await confirm.click();
+      });
+      const root = await endedCleanly(app);
+
+      app = await start(root);
+      await withPage(browser, app.url, 'stop-restore-after', async (page) => {
+        const names = page.locator('[data-key="pet-hero-name"]:visible');
+        await names.first().waitFor();
+        // The phone's own pet or the copy's, never both and never none.
+        const shown = new Set(await names.allInnerTexts());
+        // A commit queued before the stop ends whole before the stop closes the lock.
+        if (moment === 'commit') expect([...shown]).toEqual(['Барсик']);
+        else expect([['Тузик'], ['Барсик']]).toContainEqual([...shown]);
+      });
+      app.signals.emit('SIGTERM');
+      await endedCleanly(app);
+    },
+  );
 });
 
 describe.skipIf(!plan.run)('a stop of the app process', { timeout: 120_000 }, () => {
