@@ -156,6 +156,76 @@ export function pdfWordBoxes(bytes: Uint8Array): PdfWordBox[] {
   return boxes;
 }
 
+// pdftotext -bbox gives a word's characters in the order they stand on the page, left to right
+// (a mark before its letter where the letter is right to left, after it where not). A word
+// holding Hebrew or Arabic letters reads the other way: its stretches reversed, the characters of
+// a right-to-left stretch reversed too, what stands between them (digits, Latin) kept as it is,
+// and the brackets drawn mirrored turned back.
+const RIGHT_TO_LEFT_LETTER = /^(?=\p{L})[\p{Script=Hebrew}\p{Script=Arabic}]$/u;
+const LETTER = /^\p{L}$/u;
+const MARK = /^\p{M}$/u;
+const MIRRORED: Readonly<Record<string, string>> = {
+  '(': ')',
+  ')': '(',
+  '[': ']',
+  ']': '[',
+  '{': '}',
+  '}': '{',
+  '<': '>',
+  '>': '<',
+  '«': '»',
+  '»': '«',
+};
+
+/** A word as `pdftotext -bbox` gives it, in the order it is read. */
+export function pdfWordInReadingOrder(word: string): string {
+  const characters = Array.from(word);
+  if (!characters.some((c) => RIGHT_TO_LEFT_LETTER.test(c))) return word;
+  const letterAround = (at: number, step: 1 | -1): string | undefined => {
+    let i = at + step;
+    while (characters[i] !== undefined && MARK.test(characters[i]!)) i += step;
+    return characters[i];
+  };
+  const stretches: { rightToLeft: boolean; characters: string[] }[] = [];
+  for (const [at, character] of characters.entries()) {
+    const rightToLeft = MARK.test(character)
+      ? RIGHT_TO_LEFT_LETTER.test(letterAround(at, 1) ?? '') &&
+        !(LETTER.test(letterAround(at, -1) ?? '') && !RIGHT_TO_LEFT_LETTER.test(letterAround(at, -1)!))
+      : RIGHT_TO_LEFT_LETTER.test(character);
+    const last = stretches.at(-1);
+    if (last?.rightToLeft === rightToLeft) last.characters.push(character);
+    else stretches.push({ rightToLeft, characters: [character] });
+  }
+  return stretches
+    .reverse()
+    .map((stretch) =>
+      stretch.rightToLeft
+        ? stretch.characters.reverse().join('')
+        : stretch.characters.map((c) => MIRRORED[c] ?? c).join(''),
+    )
+    .join('');
+}
+
+/**
+ * The words of each line of the pages, lines top to bottom (page by page), each line's words left
+ * to right and each word in the order it is read.
+ */
+export function pdfDrawnLines(bytes: Uint8Array): string[][] {
+  const rows: { page: number; middle: number; words: PdfWordBox[] }[] = [];
+  for (const box of pdfWordBoxes(bytes)) {
+    const middle = (box.yMin + box.yMax) / 2;
+    let row = rows.find((r) => r.page === box.page && Math.abs(r.middle - middle) < 3);
+    if (row === undefined) {
+      row = { page: box.page, middle, words: [] };
+      rows.push(row);
+    }
+    row.words.push(box);
+  }
+  return rows
+    .sort((a, b) => a.page - b.page || a.middle - b.middle)
+    .map((row) => row.words.sort((a, b) => a.xMin - b.xMin).map((box) => pdfWordInReadingOrder(box.word)));
+}
+
 /** A page drawn in grey levels (0 black … 255 white) at `dpi`, one byte a pixel, rows top first. */
 export function pdfGreyPixels(
   bytes: Uint8Array,

@@ -1,4 +1,5 @@
-// What every PDF of the app shares: the two Noto Sans faces and the emoji face, the document with its
+// What every PDF of the app shares: the two Noto Sans faces, the emoji face and the faces of Hebrew
+// and Arabic letters, the document with its
 // content-derived ID, the file name it is shared under, and the loading of a managed photo.
 import * as nodePath from 'node:path';
 import type { DateTime } from '../../core/codec/date_time.js';
@@ -6,12 +7,17 @@ import { sha256 } from '../../platform/crypto.js';
 import type { PlatformFiles, RandomAccessFile } from '../../platform/files.js';
 import {
   NOTO_EMOJI_ASSET,
+  NOTO_SANS_ARABIC_REGULAR_ASSET,
+  NOTO_SANS_ARABIC_SEMIBOLD_ASSET,
+  NOTO_SANS_HEBREW_REGULAR_ASSET,
+  NOTO_SANS_HEBREW_SEMIBOLD_ASSET,
   NOTO_SANS_REGULAR_ASSET,
   NOTO_SANS_SEMIBOLD_ASSET,
   platformAssets,
   type AssetBundle,
 } from '../../platform/assets.js';
 import { PdfWriterDocument } from '../../platform/pdf/index.js';
+import type { PdfScriptFaces } from '../../platform/pdf/writer.js';
 import type { PdfBuildPacer } from '../../platform/pdf/pacing.js';
 import { locateManagedPhoto } from '../../pets/managed_photos.js';
 import { normalizeProfilePhoto, PROFILE_PHOTO_MAX_BYTES } from '../model/profile_photo.js';
@@ -54,9 +60,32 @@ function loadEmojiFace(): Promise<Uint8Array> {
   return emojiFace;
 }
 
+// Read once per process, as the emoji face; embedded only in a document whose texts they draw.
+let scriptFaces: Promise<readonly PdfScriptFaces[]> | undefined;
+
+async function readScriptFaces(): Promise<readonly PdfScriptFaces[]> {
+  const faces: PdfScriptFaces[] = [];
+  for (const [regular, bold] of [
+    [NOTO_SANS_HEBREW_REGULAR_ASSET, NOTO_SANS_HEBREW_SEMIBOLD_ASSET],
+    [NOTO_SANS_ARABIC_REGULAR_ASSET, NOTO_SANS_ARABIC_SEMIBOLD_ASSET],
+  ] as const) {
+    faces.push({ regular: await platformAssets.load(regular), bold: await platformAssets.load(bold) });
+  }
+  return faces;
+}
+
+function loadScriptFaces(): Promise<readonly PdfScriptFaces[]> {
+  scriptFaces ??= readScriptFaces().catch((error: unknown) => {
+    scriptFaces = undefined;
+    throw error;
+  });
+  return scriptFaces;
+}
+
 /**
  * A PDF whose normal face is the regular font and whose bold face is the semibold one; what they
- * lack (emoji) is drawn with the monochrome Noto Emoji face. With the export document's JSON its
+ * lack is drawn with the monochrome Noto Emoji face (emoji), or with Noto Sans Hebrew or Noto Sans
+ * Arabic of the same weight (those scripts' letters). With the export document's JSON its
  * file ID is the SHA-256 of the JSON's UTF-8 bytes, so equal content gives equal IDs; without it
  * the ID is random.
  */
@@ -70,6 +99,7 @@ export async function createPdfDocument(
     regular,
     bold: semibold,
     emoji: await loadEmojiFace(),
+    scripts: await loadScriptFaces(),
     ...(pacer === undefined ? {} : { pacer }),
     documentId:
       exportDocumentJson === undefined ? undefined : sha256(new TextEncoder().encode(exportDocumentJson)),

@@ -10,6 +10,8 @@ declare module 'fontkit' {
     readonly advanceWidth: number;
     /** The OpenType script tag the run was shaped in ("zzzz" for a text of no script's own). */
     readonly script: string;
+    /** The order the glyphs are in: right to left for a text of such a script. */
+    readonly direction?: 'ltr' | 'rtl';
   }
   export interface Subset {
     includeGlyph(glyph: number | Glyph): number;

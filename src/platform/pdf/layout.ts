@@ -13,6 +13,7 @@ import type {
   PdfWrap,
 } from './nodes.js';
 import { PDF_BLACK } from './nodes.js';
+import { hasRightToLeft, paragraphIsRightToLeft } from './bidi.js';
 import { circleOutlinePath, parseSvg, roundedRectPath, type SvgDrawing } from './svg.js';
 import type { PdfTypeface } from './typeface.js';
 
@@ -29,6 +30,8 @@ export interface PdfCanvas {
     size: number,
     color: PdfColor,
     letterSpacing: number,
+    /** The line is of a paragraph running right to left. */
+    rightToLeft: boolean,
   ): void;
   /** An outline in drawing units (stroke width too), placed at (x, y) and scaled. */
   path(
@@ -135,11 +138,17 @@ function splitByWidth(word: string, width: (s: string) => number, maxWidth: numb
  * wider than the line by grapheme clusters. Spaces at a break are dropped. Time is linear in the
  * text: words are measured one by one (each distinct word shaped once per face).
  */
-export function breakLines(value: string, style: ResolvedTextStyle, maxWidth: number): string[] {
+export function breakLines(
+  value: string,
+  style: ResolvedTextStyle,
+  maxWidth: number,
+  /** Given, it is told the paragraph of each line, by the paragraph's index. */
+  paragraphs?: number[],
+): string[] {
   const { face, size, letterSpacing } = style;
   const width = (s: string): number => face.width(s, size, letterSpacing);
   const lines: string[] = [];
-  for (const paragraph of cleanText(value).split('\n')) {
+  for (const [index, paragraph] of cleanText(value).split('\n').entries()) {
     let line = '';
     let lineWidth = 0;
     let broke = false;
@@ -171,6 +180,7 @@ export function breakLines(value: string, style: ResolvedTextStyle, maxWidth: nu
       lineWidth += tokenWidth;
     }
     lines.push(line.trimEnd());
+    if (paragraphs !== undefined) while (paragraphs.length < lines.length) paragraphs.push(index);
   }
   return lines;
 }
@@ -222,12 +232,16 @@ export interface TextLayout {
   readonly style: ResolvedTextStyle;
   /** The drawn width of line `index`. */
   lineWidth(index: number): number;
+  /** Whether line `index` is of a paragraph running right to left. */
+  rightToLeft(index: number): boolean;
 }
 
 /** What a text's layout depends on besides the environment: the lines of one text in one style. */
 interface TextLines {
   readonly lines: readonly string[];
   readonly size: number;
+  /** Which lines are of a paragraph running right to left; none when no paragraph does. */
+  readonly rightToLeft?: readonly boolean[];
 }
 
 /**
@@ -260,11 +274,28 @@ function textLines(style: ResolvedTextStyle, node: PdfText, maxWidth: number): T
     return {
       lines: [single],
       size: natural > maxWidth && natural > 0 ? (style.size * maxWidth) / natural : style.size,
+      ...(paragraphIsRightToLeft(single) ? { rightToLeft: [true] } : {}),
     };
   }
+  if (!hasRightToLeft(node.text)) {
+    return {
+      lines: limitLines(node.text, breakLines(node.text, style, maxWidth), node.maxLines, style, maxWidth),
+      size: style.size,
+    };
+  }
+  const paragraphs: number[] = [];
+  const lines = limitLines(
+    node.text,
+    breakLines(node.text, style, maxWidth, paragraphs),
+    node.maxLines,
+    style,
+    maxWidth,
+  );
+  const directions = cleanText(node.text).split('\n').map(paragraphIsRightToLeft);
   return {
-    lines: limitLines(node.text, breakLines(node.text, style, maxWidth), node.maxLines, style, maxWidth),
+    lines,
     size: style.size,
+    rightToLeft: lines.map((_, index) => directions[paragraphs[index] ?? 0] ?? false),
   };
 }
 
@@ -291,8 +322,10 @@ export function layoutText(env: LayoutEnvironment, node: PdfText, maxWidth: numb
     (widths[index] ??= shown.face.width(lines[index] ?? '', shown.size, shown.letterSpacing));
   let width: number | undefined;
   const lineHeight = style.face.lineHeight(style.size);
+  const directions = laid.rightToLeft;
   return {
     lines,
+    rightToLeft: (index) => directions?.[index] ?? false,
     get width(): number {
       if (width === undefined) {
         let widest = 0;
@@ -333,6 +366,7 @@ function paintLine(
     style.size,
     style.color,
     style.letterSpacing,
+    layout.rightToLeft(index),
   );
 }
 

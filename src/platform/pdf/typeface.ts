@@ -1,7 +1,9 @@
 // A TrueType face as the PDF writer measures and embeds it. Widths are the sum of the advances of
 // the glyphs the font's layout gives, which are exactly the glyphs the page draws (no kerning is
-// written), so a line measured here is the line drawn. What the face lacks (emoji) is measured
-// and drawn by its fallback face with that face's own advances. pdf-lib embeds the faces through fontkit 2:
+// written), so a line measured here is the line drawn. What the face lacks (emoji, Hebrew and
+// Arabic letters) is measured and drawn by the first of its fallback faces that has it, with that
+// face's own advances. A line holding right-to-left letters is drawn in runs of one direction
+// placed as the bidirectional algorithm orders them, each run in the faces that draw it. pdf-lib embeds the faces through fontkit 2:
 // the fontkit 1 fork it was built for writes TrueType subsets whose Cyrillic glyphs draw blank.
 //
 // Shaping (the font's layout) is most of what a document costs, so a face shapes each text once:
@@ -9,6 +11,7 @@
 // this same font, whose layout answers from those kept glyphs when the page draws the text.
 import { Readable } from 'node:stream';
 import { create, type Font, type Glyph, type GlyphRun } from 'fontkit';
+import { visualRuns } from './bidi.js';
 import { PdfWriterError } from './errors.js';
 
 // Glyph positions are never used: widths are the glyphs' advances and pdf-lib writes glyph ids
@@ -25,6 +28,8 @@ function withoutPositioning(): Record<string, boolean> {
 interface ShapedText {
   readonly run: GlyphRun;
   readonly ems: number;
+  /** Whether the shaper put the glyphs right to left (it does for a text of such a script). */
+  readonly rightToLeft: boolean;
 }
 
 /** A piece of a line and the face that draws it. */
@@ -34,8 +39,11 @@ export interface PdfTextRun {
 }
 
 export interface PdfTypefaceOptions {
-  /** The face that draws what this one lacks (the emoji), where it has the character. */
-  readonly fallback?: PdfTypeface;
+  /**
+   * The faces that draw what this one lacks (the emoji, other scripts' letters): for each
+   * character the first of them that has it.
+   */
+  readonly fallbacks?: readonly PdfTypeface[];
   /**
    * Embedded as a subset: its missing glyph takes 1 em, because pdf-lib's subset widths have no
    * entry for glyph 0 and a reader draws it at the default width (1000). Whole, it takes its own
@@ -66,6 +74,16 @@ function joinsPrevious(codePoint: number): boolean {
 const COMPOSABLE = /^[\u0020-\u007e\u00a0-\u02ff\u0370-\u0482\u048a-\u052f\u2010-\u2027\u2030-\u205e]*$/;
 // Fontkit's script of a text with no letters of a script's own; a line takes its first other one.
 const UNKNOWN_SCRIPT = 'zzzz';
+
+const MARK = /^\p{M}$/u;
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+// A text drawn in the other direction than its shaper puts it: its grapheme clusters in reverse,
+// each cluster (a letter and its marks, an emoji sequence) kept as it is.
+function reversedClusters(text: string): string {
+  const clusters = Array.from(graphemes.segment(text), (s) => s.segment);
+  return clusters.reverse().join('');
+}
 
 function composable(text: string): boolean {
   return text.includes(' ') && /[^ ]/.test(text) && COMPOSABLE.test(text);
@@ -101,7 +119,7 @@ function openFont(bytes: Uint8Array): Font {
 export class PdfTypeface {
   readonly bytes: Uint8Array;
   readonly font: Font;
-  readonly fallback: PdfTypeface | undefined;
+  readonly fallbacks: readonly PdfTypeface[];
   private readonly missingGlyphUnits: number | undefined;
   private readonly shapedTexts = new Map<string, ShapedText>();
   private readonly splits = new Map<string, readonly PdfTextRun[]>();
@@ -110,13 +128,19 @@ export class PdfTypeface {
   private readonly scriptShaped = new Map<string, ShapedText>();
   private embeddable = false;
   private shapings = 0;
+  private drawsPieces = false;
 
   constructor(bytes: Uint8Array, options: PdfTypefaceOptions = {}) {
     this.bytes = faceBytes(bytes);
     this.font = openFont(this.bytes);
     this.shape = this.font.layout.bind(this.font);
-    this.fallback = options.fallback;
+    this.fallbacks = options.fallbacks ?? [];
     this.missingGlyphUnits = options.subset === true ? this.font.unitsPerEm : undefined;
+  }
+
+  /** Whether a text was given this face as the fallback of another (its pieces may be drawn). */
+  get inUse(): boolean {
+    return this.drawsPieces;
   }
 
   /** How many texts this face has shaped so far. */
@@ -162,13 +186,13 @@ export class PdfTypeface {
 
   /**
    * The pieces of a text by the face that draws them: this face where it has the character, else
-   * the fallback where that has it, else this face's missing-glyph box. A mark joining the
-   * character before it goes with that character; a variation selector a face lacks is left out
-   * (it has nothing to draw).
+   * the first fallback that has it, else this face's missing-glyph box. A mark joining the
+   * character before it goes with that character, as does a combining mark a fallback drawing
+   * that character has; a variation selector a face lacks is left out (it has nothing to draw).
    */
   runs(text: string): readonly PdfTextRun[] {
-    const fallback = this.fallback;
-    if (fallback === undefined) return [{ text, face: this }];
+    const fallbacks = this.fallbacks;
+    if (fallbacks.length === 0) return [{ text, face: this }];
     let split = this.splits.get(text);
     if (split === undefined) {
       // Pieces are cut out of the text by position: a string grown a character at a time is a
@@ -178,18 +202,23 @@ export class PdfTypeface {
       let cut: string[] = [];
       let start = 0;
       const close = (end: number): void => {
-        if (face !== undefined) pieces.push({ text: cut.join('') + text.slice(start, end), face });
+        if (face === undefined) return;
+        pieces.push({ text: cut.join('') + text.slice(start, end), face });
+        if (face !== this) face.drawsPieces = true;
       };
       let joinNext = false;
       for (let at = 0; at < text.length;) {
         const codePoint = text.codePointAt(at)!;
         const next = at + (codePoint > 0xffff ? 2 : 1);
         const own =
-          face !== undefined && (joinNext || joinsPrevious(codePoint))
+          face !== undefined &&
+          (joinNext ||
+            joinsPrevious(codePoint) ||
+            (face !== this &&
+              face.font.hasGlyphForCodePoint(codePoint) &&
+              MARK.test(String.fromCodePoint(codePoint))))
             ? face
-            : !this.font.hasGlyphForCodePoint(codePoint) && fallback.font.hasGlyphForCodePoint(codePoint)
-              ? fallback
-              : this;
+            : this.faceFor(codePoint);
         joinNext = codePoint === 0x200d;
         if ((codePoint === 0xfe0e || codePoint === 0xfe0f) && !own.font.hasGlyphForCodePoint(codePoint)) {
           if (face !== undefined) cut.push(text.slice(start, at));
@@ -209,22 +238,57 @@ export class PdfTypeface {
     return split;
   }
 
+  private faceFor(codePoint: number): PdfTypeface {
+    if (this.font.hasGlyphForCodePoint(codePoint)) return this;
+    for (const fallback of this.fallbacks) if (fallback.font.hasGlyphForCodePoint(codePoint)) return fallback;
+    return this;
+  }
+
+  /**
+   * The pieces of a line as drawn from left to right, each with the face that draws it, in a
+   * paragraph running right to left or not. A piece in a run right to left that its shaper would
+   * put left to right (spaces, punctuation, emoji) is given with its clusters reversed, and the
+   * other way round (Arabic digits amid left-to-right text), so every piece's glyphs come out in
+   * the order they are drawn.
+   */
+  drawnRuns(line: string, rightToLeftParagraph: boolean): PdfTextRun[] {
+    const drawn: PdfTextRun[] = [];
+    for (const run of visualRuns(line, rightToLeftParagraph)) {
+      const pieces = this.runs(run.text);
+      for (let i = 0; i < pieces.length; i++) {
+        const piece = pieces[run.rightToLeft ? pieces.length - 1 - i : i]!;
+        const turned = piece.face.shapesRightToLeft(piece.text) !== run.rightToLeft;
+        drawn.push(turned ? { text: reversedClusters(piece.text), face: piece.face } : piece);
+      }
+    }
+    return drawn;
+  }
+
+  /** Whether the shaper puts this piece's glyphs right to left (a text of such a script). */
+  shapesRightToLeft(text: string): boolean {
+    return text !== '' && this.shaped(text).rightToLeft;
+  }
+
   private shaped(text: string): ShapedText {
     if (composable(text)) return this.joined(this.pieces(text));
     let shaped = this.shapedTexts.get(text);
     if (shaped === undefined) {
-      const { glyphs, script } = this.shape(text, withoutPositioning());
-      shaped = this.keptRun(glyphs, script);
+      const { glyphs, script, direction } = this.shape(text, withoutPositioning());
+      shaped = this.keptRun(glyphs, script, direction === 'rtl');
       this.shapedTexts.set(text, shaped);
     }
     return shaped;
   }
 
-  private keptRun(glyphs: readonly Glyph[], script: string): ShapedText {
+  private keptRun(glyphs: readonly Glyph[], script: string, rightToLeft: boolean): ShapedText {
     this.shapings++;
     let units = 0;
     for (const glyph of glyphs) units += this.advance(glyph);
-    return { run: { glyphs, advanceWidth: units, script }, ems: units / this.font.unitsPerEm };
+    return {
+      run: { glyphs, advanceWidth: units, script },
+      ems: units / this.font.unitsPerEm,
+      rightToLeft,
+    };
   }
 
   /**
@@ -249,14 +313,19 @@ export class PdfTypeface {
       units += run.advanceWidth;
     }
     const script = pieces.find(({ run }) => run.script !== UNKNOWN_SCRIPT)?.run.script ?? UNKNOWN_SCRIPT;
-    return { run: { glyphs, advanceWidth: units, script }, ems: units / this.font.unitsPerEm };
+    return {
+      run: { glyphs, advanceWidth: units, script },
+      ems: units / this.font.unitsPerEm,
+      rightToLeft: pieces.some((piece) => piece.rightToLeft),
+    };
   }
 
   private shapedIn(piece: string, script: string): ShapedText {
     const key = `${script}\u0000${piece}`;
     let shaped = this.scriptShaped.get(key);
     if (shaped === undefined) {
-      shaped = this.keptRun(this.shape(piece, withoutPositioning(), script).glyphs, script);
+      const { glyphs, direction } = this.shape(piece, withoutPositioning(), script);
+      shaped = this.keptRun(glyphs, script, direction === 'rtl');
       this.scriptShaped.set(key, shaped);
     }
     return shaped;

@@ -1,5 +1,5 @@
 // The PDF writer: pages of laid-out nodes over pdf-lib, with the two TrueType faces embedded as
-// subsets. A document is a sequence of fixed pages and flows; flows are cut into pages first, so
+// subsets, and the faces of other scripts too where a text uses them. A document is a sequence of fixed pages and flows; flows are cut into pages first, so
 // every page's header and footer can show its number and the page count of the whole file.
 // Saving passes the pacer's checkpoints between steps, so a long document leaves the event loop
 // free every few milliseconds.
@@ -35,7 +35,8 @@ import {
 } from './layout.js';
 import { PdfBuildPacer } from './pacing.js';
 import { insets, text, type PdfColor, type PdfEdgeInsets, type PdfNode, type PdfTextStyle } from './nodes.js';
-import { PdfTypeface } from './typeface.js';
+import { hasRightToLeft } from './bidi.js';
+import { PdfTypeface, type PdfTextRun } from './typeface.js';
 
 export interface PdfPageFormat {
   readonly width: number;
@@ -90,6 +91,17 @@ export interface PdfDocumentOptions {
   readonly emoji?: Uint8Array;
   /** The build's checkpoints; a pacer of the default slice, told the zone's listener, when absent. */
   readonly pacer?: PdfBuildPacer;
+  /**
+   * Faces of other scripts (Hebrew, Arabic), a regular and a bold one each, that draw the letters
+   * the two faces and the emoji face lack, in this order of preference. A face is embedded, as a
+   * subset, only in a document some text of which it draws.
+   */
+  readonly scripts?: readonly PdfScriptFaces[];
+}
+
+export interface PdfScriptFaces {
+  readonly regular: Uint8Array;
+  readonly bold: Uint8Array;
 }
 
 export interface MeasuredText {
@@ -161,6 +173,18 @@ function countFlowNodes(nodes: readonly PdfNode[]): number {
   return count;
 }
 
+async function embedFace(pdf: PDFDocument, face: PdfTypeface, subset: boolean): Promise<PDFFont> {
+  // pdf-lib embeds the face's own font, so a text is shaped once for measuring and drawing.
+  // It types its engine as the fontkit 1 fork; fontkit 2 has the members it calls.
+  const engine = { create: () => face.embeddingFont() };
+  pdf.registerFontkit(engine as unknown as Parameters<PDFDocument['registerFontkit']>[0]);
+  try {
+    return await pdf.embedFont(face.bytes, { subset });
+  } catch (error) {
+    throw new PdfWriterError('invalid_font', { message: 'The font cannot be embedded', cause: error });
+  }
+}
+
 function collectImages(node: PdfNode, out: Set<Uint8Array>): void {
   switch (node.kind) {
     case 'image':
@@ -193,11 +217,13 @@ export class PdfWriterDocument implements LayoutEnvironment {
 
   private constructor(
     private readonly pdf: PDFDocument,
-    private readonly fonts: ReadonlyMap<PdfTypeface, PDFFont>,
+    private readonly fonts: Map<PdfTypeface, PDFFont>,
     regular: PdfTypeface,
     bold: PdfTypeface,
     /** The checkpoints of this document's build, for the layouts that prepare its content too. */
     readonly pacer: PdfBuildPacer,
+    /** The faces of other scripts, embedded once a text uses them. */
+    private readonly scriptFaces: readonly PdfTypeface[],
   ) {
     this.regular = regular;
     this.bold = bold;
@@ -206,8 +232,17 @@ export class PdfWriterDocument implements LayoutEnvironment {
   static async create(options: PdfDocumentOptions): Promise<PdfWriterDocument> {
     const subset = options.fullFonts !== true;
     const emoji = options.emoji === undefined ? undefined : new PdfTypeface(options.emoji, { subset: true });
-    const regular = new PdfTypeface(options.regular, { fallback: emoji, subset });
-    const bold = new PdfTypeface(options.bold, { fallback: emoji, subset });
+    const scripts = (options.scripts ?? []).map((faces) => ({
+      regular: new PdfTypeface(faces.regular, { subset: true }),
+      bold: new PdfTypeface(faces.bold, { subset: true }),
+    }));
+    // The emoji face first: it draws what it did before faces of other scripts were added.
+    const fallbacks = (weight: 'regular' | 'bold'): PdfTypeface[] => [
+      ...(emoji === undefined ? [] : [emoji]),
+      ...scripts.map((faces) => faces[weight]),
+    ];
+    const regular = new PdfTypeface(options.regular, { fallbacks: fallbacks('regular'), subset });
+    const bold = new PdfTypeface(options.bold, { fallbacks: fallbacks('bold'), subset });
     const pacer = options.pacer ?? new PdfBuildPacer();
     const pdf = await PDFDocument.create({ updateMetadata: false });
     compressWithZlib(pdf.context);
@@ -215,22 +250,30 @@ export class PdfWriterDocument implements LayoutEnvironment {
     for (const face of emoji === undefined ? [regular, bold] : [regular, bold, emoji]) {
       const pause = pacer.checkpoint();
       if (pause !== undefined) await pause;
-      // pdf-lib embeds the face's own font, so a text is shaped once for measuring and drawing.
-      // It types its engine as the fontkit 1 fork; fontkit 2 has the members it calls.
-      const engine = { create: () => face.embeddingFont() };
-      pdf.registerFontkit(engine as unknown as Parameters<PDFDocument['registerFontkit']>[0]);
-      try {
-        fonts.set(face, await pdf.embedFont(face.bytes, { subset: face === emoji || subset }));
-      } catch (error) {
-        throw new PdfWriterError('invalid_font', { message: 'The font cannot be embedded', cause: error });
-      }
+      fonts.set(face, await embedFace(pdf, face, face === emoji || subset));
     }
     const id = options.documentId ?? randomBytes(32);
     if (id.length !== 32)
       throw new PdfWriterError('invalid_document_id', { message: 'A document ID has 32 bytes' });
     const entry = PDFHexString.of(hex(id));
     pdf.context.trailerInfo.ID = pdf.context.obj([entry, entry]);
-    return new PdfWriterDocument(pdf, fonts, regular, bold, pacer);
+    return new PdfWriterDocument(
+      pdf,
+      fonts,
+      regular,
+      bold,
+      pacer,
+      scripts.flatMap((faces) => [faces.regular, faces.bold]),
+    );
+  }
+
+  // The faces of other scripts some text has used so far, embedded before a page draws with them.
+  private async embedUsedFaces(): Promise<void> {
+    for (const face of this.scriptFaces) {
+      if (!face.inUse || this.fonts.has(face)) continue;
+      await this.pacer.giveWay();
+      this.fonts.set(face, await embedFace(this.pdf, face, true));
+    }
   }
 
   imageSize(jpeg: Uint8Array): { width: number; height: number } {
@@ -435,6 +478,7 @@ export class PdfWriterDocument implements LayoutEnvironment {
     const page = this.pdf.addPage([format.width, format.height]);
     const canvas = this.canvas(page, format.height);
     const frame = this.frame(planned.setup, context);
+    await this.embedUsedFaces();
     const m = planned.setup.margins ?? format.margins;
     frame.header?.paint(canvas, frame.left, m.top);
     for (const piece of planned.pieces) {
@@ -464,13 +508,16 @@ export class PdfWriterDocument implements LayoutEnvironment {
       current.fontKey = key;
     };
     return {
-      text(line, x, baseline, face, size, color, letterSpacing) {
+      text(line, x, baseline, face, size, color, letterSpacing, rightToLeft) {
         // A line wholly above or below the page shows nothing (a reader draws only the page).
         if (baseline + face.descentBelow(size) < 0 || baseline - face.ascent(size) > pageHeight) return;
         if (letterSpacing !== 0) page.pushOperators(pushGraphicsState(), setCharacterSpacing(letterSpacing));
-        // Each piece in the face that has its glyphs, placed where the pieces before it end.
+        // Each piece in the face that has its glyphs, placed where the pieces before it end; a
+        // line with nothing right to left in it is drawn as it is written.
+        const runs: readonly PdfTextRun[] =
+          rightToLeft || hasRightToLeft(line) ? face.drawnRuns(line, rightToLeft) : face.runs(line);
         let left = x;
-        for (const run of face.runs(line)) {
+        for (const run of runs) {
           const font = fonts.get(run.face);
           if (font === undefined)
             throw new PdfWriterError('unknown_font', { message: 'The face is not embedded' });

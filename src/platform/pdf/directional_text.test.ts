@@ -1,0 +1,132 @@
+// Lines holding right-to-left letters, read back from the file: each word where the
+// bidirectional algorithm places it, in the direction of its paragraph (also on a wrapped line
+// that begins with a letter of the other direction), Hebrew and Arabic drawn by their own faces,
+// Arabic letters in their joining forms, and a Cyrillic word never reversed.
+import { describe, expect, it } from 'vitest';
+import {
+  pdfDrawnLines,
+  pdfFonts,
+  pdfText,
+  pdfToolsFound,
+  pdfToolsRequired,
+} from '../../../test/support/pdf_tools.js';
+import {
+  NOTO_EMOJI_ASSET,
+  NOTO_SANS_ARABIC_REGULAR_ASSET,
+  NOTO_SANS_ARABIC_SEMIBOLD_ASSET,
+  NOTO_SANS_HEBREW_REGULAR_ASSET,
+  NOTO_SANS_HEBREW_SEMIBOLD_ASSET,
+  NOTO_SANS_REGULAR_ASSET,
+  NOTO_SANS_SEMIBOLD_ASSET,
+  platformAssets,
+} from '../assets.js';
+import { insets, PdfWriterDocument, text } from './index.js';
+import { PdfTypeface } from './typeface.js';
+
+const load = (name: string) => platformAssets.load(name);
+const faces = {
+  regular: await load(NOTO_SANS_REGULAR_ASSET),
+  bold: await load(NOTO_SANS_SEMIBOLD_ASSET),
+  emoji: await load(NOTO_EMOJI_ASSET),
+  scripts: [
+    {
+      regular: await load(NOTO_SANS_HEBREW_REGULAR_ASSET),
+      bold: await load(NOTO_SANS_HEBREW_SEMIBOLD_ASSET),
+    },
+    {
+      regular: await load(NOTO_SANS_ARABIC_REGULAR_ASSET),
+      bold: await load(NOTO_SANS_ARABIC_SEMIBOLD_ASSET),
+    },
+  ],
+};
+const tools = pdfToolsFound || pdfToolsRequired;
+const MARGIN = 40;
+const RTL = /[\u0590-\u08ff]/;
+
+async function drawn(texts: readonly string[], width = 595 - 2 * MARGIN, bold = false) {
+  const document = await PdfWriterDocument.create(faces);
+  const lines = texts.flatMap((value) => document.measureText(value, { size: 11, bold }, width).lines);
+  document.addFlow({
+    margins: insets(MARGIN, MARGIN, 595 - MARGIN - width, MARGIN),
+    body: texts.map((value) => text(value, { size: 11, bold })),
+  });
+  const bytes = await document.save();
+  return { bytes, lines };
+}
+
+describe.skipIf(!tools)('a line with right-to-left letters', () => {
+  it.each([
+    // A left-to-right paragraph: a right-to-left stretch reads from its right end.
+    ['Барсик 🐱 שלום مرحبا', ['Барсик', '🐱', 'مرحبا', 'שלום']],
+    ['Кот שלום עולם и пёс', ['Кот', 'עולם', 'שלום', 'и', 'пёс']],
+    // Digits and Latin inside a right-to-left paragraph keep their own order.
+    ['שלום Барсик 12 עולם', ['עולם', 'Барсик', '12', 'שלום']],
+    ['مرحبا Rex 2024 بك', ['بك', 'Rex', '2024', 'مرحبا']],
+    // Arabic-Indic digits run left to right amid the Arabic.
+    ['عمر ١٢٣ سنة', ['سنة', '١٢٣', 'عمر']],
+    // Brackets in a right-to-left stretch are mirrored, so they still enclose their word.
+    ['שלום (דוד) Рыжик', ['Рыжик', '(דוד)', 'שלום']],
+  ])('%s', async (value, expected) => {
+    const { bytes } = await drawn([value], 400);
+    expect(pdfDrawnLines(bytes)).toEqual([expected]);
+  });
+
+  it.each([
+    ['regular', false],
+    ['bold', true],
+  ])('draws Hebrew and Arabic with their own faces of the weight: %s', async (_name, bold) => {
+    const { bytes } = await drawn(['Барсик שלום مرحبا'], 400, bold);
+    const weight = bold ? 'SemiBold' : 'Regular';
+    expect(
+      pdfFonts(bytes)
+        .map((font) => font.name.replace(/-\d+$/, ''))
+        .sort(),
+    ).toEqual([`NotoSans-${weight}`, `NotoSansArabic-${weight}`, `NotoSansHebrew-${weight}`].sort());
+  });
+
+  it('keeps every wrapped line in the direction of its paragraph, whichever letter begins it', async () => {
+    const pairs = Array.from({ length: 24 }, (_, i) => `שלום${i} Рыжик${i}`).join(' ');
+    const leftToRight = `Барсик ${pairs}`;
+    const rightToLeft = `דוד ${pairs}`;
+    const { bytes, lines } = await drawn([leftToRight, rightToLeft], 150);
+    const shown = pdfDrawnLines(bytes);
+    expect(shown).toHaveLength(lines.length);
+    const ltrLines = lines.length / 2;
+    // Some lines of each paragraph begin with a letter of the other direction.
+    expect(lines.slice(1, ltrLines).some((line) => RTL.test(line[0]!))).toBe(true);
+    expect(lines.slice(ltrLines + 1).some((line) => !RTL.test(line[0]!))).toBe(true);
+    for (const [index, line] of lines.entries()) {
+      const words = line.split(' ');
+      expect(shown[index], line).toEqual(index < ltrLines ? words : words.reverse());
+    }
+  });
+
+  it('prints a Cyrillic name the same at every repeat, in one text and in many', async () => {
+    const name = 'Барсик שלום עליכם مرحبا';
+    const repeated = Array.from({ length: 12 }, () => `${name} здоров.`).join(' ');
+    const { bytes } = await drawn([repeated, ...Array.from({ length: 12 }, () => `Осмотр: ${name}`)]);
+    const all = pdfText(bytes);
+    expect(all).not.toContain('кисраБ');
+    expect(all.match(/Барсик/g)).toHaveLength(24);
+    for (const line of pdfDrawnLines(bytes))
+      for (const word of line)
+        if (/[а-я]/i.test(word)) expect(['Барсик', 'здоров.', 'Осмотр:']).toContain(word);
+  });
+});
+
+describe('Arabic letters', () => {
+  it('are drawn in their joining forms, not as letters standing alone', () => {
+    const face = new PdfTypeface(faces.scripts[1]!.regular, { subset: true });
+    // The font the page draws with, as pdf-lib lays a text out in it.
+    const drawn = (text: string) =>
+      face
+        .embeddingFont()
+        .layout(text)
+        .glyphs.map((glyph) => glyph.id);
+    for (const word of ['مرحبا', 'بك', 'سنة']) {
+      // Each letter by itself, right to left as the word is drawn.
+      const alone = Array.from(word).reverse().flatMap(drawn);
+      expect(drawn(word), word).not.toEqual(alone);
+    }
+  });
+});
