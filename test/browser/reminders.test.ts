@@ -229,6 +229,31 @@ describe.skipIf(!plan.run)('reminders in Chromium', { timeout: 150_000 }, () => 
     });
   });
 
+  it('takes the banner down once its task is marked on Today', async () => {
+    const clock = new SteppingClock(nearNoon());
+    const served = await startServedApp(undefined, { clock });
+    app = served;
+    await served.browser.context.addInitScript(OBSERVE_NOTIFICATIONS);
+    await withPage(served.browser, served.web.url, 'reminder-banner-marked', async (page) => {
+      await addPet(page, 'Тузик');
+      const at = await addTimedTask(page, clock, 'Прогулка', 'Не разрешать');
+      await expect
+        .poll(() => pendingCareReminders(served.dataRoot), { timeout: 20_000 })
+        .toEqual(['Тузик: Прогулка']);
+      clock.advance(at.getTime() - clock.nowMicros() / 1000 + 1_000);
+      const banner = page.locator('.notification-banner');
+      await expectShownOnTop(banner.getByText('Тузик: Прогулка', { exact: true }));
+
+      await showTab(page, 'today');
+      await page.locator('[data-key="today-care-plan"]').getByText('Прогулка', { exact: true }).click();
+      const confirm = page.locator('[data-key="care-completion-save"]');
+      await confirm.click();
+      await confirm.waitFor({ state: 'detached' });
+      await banner.waitFor({ state: 'detached' });
+      expect(served.notificationTray.shown).toEqual([]);
+    });
+  });
+
   it('keeps a reminder due while no page is open for the next page, which shows it once', async () => {
     const clock = new SteppingClock(nearNoon());
     const served = await startServedApp(undefined, { clock });
