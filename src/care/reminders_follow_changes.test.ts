@@ -1,6 +1,6 @@
 // Care reminders over a real data root: the schedule follows a renamed pet, and a reminder already
 // shown (on the page or waiting for one in the tray's log) goes once its task is marked, skipped,
-// moved or deleted, and stays gone after a restart.
+// moved, edited or deleted, and stays gone after a restart.
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { DateTime } from '../core/codec/date_time.js';
 import { LockedCareNotifications } from '../core/notifications/locked_notifications.js';
@@ -173,6 +173,16 @@ describe('a care reminder already shown', () => {
       },
     ],
     [
+      'edited (its title changed)',
+      async (s) => {
+        const state = s.home.state();
+        const flow = await opened(s.home, () => state.editCareTaskDetails(indexOf(state, 'Капли')));
+        await s.home.tester.enterText(find.byKey('edit-care-task-title-field'), 'Глазные капли');
+        await tapKey(s.home, 'edit-care-task-save');
+        await flow.done;
+      },
+    ],
+    [
       'deleted',
       async (s) => {
         const state = s.home.state();
@@ -182,16 +192,14 @@ describe('a care reminder already shown', () => {
       },
     ],
   ];
-  const cases = actions.flatMap(([name, act]) => [
-    [name, 'on the page', act] as const,
-    [name, 'waiting for a page', act] as const,
-  ]);
+  const places = ['on the page', 'waiting for a page', 'waiting for a page since before a restart'] as const;
+  const cases = actions.flatMap(([name, act]) => places.map((where) => [name, where, act] as const));
 
   it.each(cases)(
     'goes once its task is %s (%s), and stays gone after a restart',
     async (_name, where, act) => {
       const r = await reminderDevice();
-      const s = await r.start();
+      let s = await r.start();
       await until(s.home, async () => (await r.titlesStored()).length === 2);
       const page = new RecordingPage();
       if (where === 'on the page') s.tray.connectPage(page);
@@ -201,6 +209,14 @@ describe('a care reminder already shown', () => {
       expect(s.tray.shown.map((n) => n.title)).toEqual(['Мурка: Капли']);
       expect([...page.banners.values()]).toEqual(where === 'on the page' ? ['Мурка: Капли'] : []);
       expect(await r.waitingInLog()).toEqual(where === 'on the page' ? [] : ['Мурка: Капли']);
+      if (where === 'waiting for a page since before a restart') {
+        // The new process knows it from the log alone, and its first pass keeps it.
+        await s.home.tester.dispose();
+        s.service.dispose();
+        s = await r.start(s.home.clock.nowMicros());
+        await planned(s);
+        expect(s.tray.shown.map((n) => n.title)).toEqual(['Мурка: Капли']);
+      }
 
       await act(s);
       await settle(s.home.state());
