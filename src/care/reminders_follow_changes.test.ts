@@ -1,6 +1,6 @@
 // Care reminders over a real data root: the schedule follows a renamed pet, and a reminder already
 // shown (on the page or waiting for one in the tray's log) goes once its task is marked, skipped,
-// moved or deleted, and stays gone after a restart.
+// moved, edited or deleted, or the local data erased, and stays gone after a restart.
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { DateTime } from '../core/codec/date_time.js';
 import { LockedCareNotifications } from '../core/notifications/locked_notifications.js';
@@ -21,6 +21,9 @@ import {
 import { FakeClock } from '../platform/clock.js';
 import { find } from '../platform/ui/finders.js';
 import { editPetProfile } from '../pets/ui/pet_editor_flows.js';
+import { eraseLocalDataFromDevice } from '../app/settings/local_erasure.js';
+import { KEY_ERASE_CONFIRM } from '../app/settings/settings_texts.js';
+import { homeErasureCoordinator } from '../../test/support/app/settings/erasure_test_support.js';
 import { encodePetList, LOCAL_PETS_KEY } from '../pets/pets_store.js';
 import { device, until } from '../../test/support/app/home/home_device_test_support.js';
 import { testPet, type HomeFixture } from '../../test/support/app/home/home_test_fixture.js';
@@ -66,6 +69,7 @@ interface Started {
   readonly home: HomeFixture;
   readonly service: LocalNotificationService;
   readonly tray: NotificationTray;
+  readonly scheduler: CareNotificationScheduler;
 }
 
 /**
@@ -103,12 +107,13 @@ async function reminderDevice() {
     const tray = new NotificationTray({ waiting: FileWaitingNotifications.inSupport(support) });
     await tray.restoreWaiting();
     tray.listen(service);
-    ready(new CareNotificationScheduler(service, home.clock));
+    const careScheduler = new CareNotificationScheduler(service, home.clock);
+    ready(careScheduler);
     onTestFinished(async () => {
       await home.tester.dispose();
       service.dispose();
     });
-    return { home, service, tray };
+    return { home, service, tray, scheduler: careScheduler };
   };
   const titlesStored = async (): Promise<string[]> =>
     ((await readStoredSchedule(support, new FakeClock()))?.pending ?? []).map((p) => p.title);
@@ -173,6 +178,16 @@ describe('a care reminder already shown', () => {
       },
     ],
     [
+      'edited (its title changed)',
+      async (s) => {
+        const state = s.home.state();
+        const flow = await opened(s.home, () => state.editCareTaskDetails(indexOf(state, 'Капли')));
+        await s.home.tester.enterText(find.byKey('edit-care-task-title-field'), 'Глазные капли');
+        await tapKey(s.home, 'edit-care-task-save');
+        await flow.done;
+      },
+    ],
+    [
       'deleted',
       async (s) => {
         const state = s.home.state();
@@ -182,16 +197,14 @@ describe('a care reminder already shown', () => {
       },
     ],
   ];
-  const cases = actions.flatMap(([name, act]) => [
-    [name, 'on the page', act] as const,
-    [name, 'waiting for a page', act] as const,
-  ]);
+  const places = ['on the page', 'waiting for a page', 'waiting for a page since before a restart'] as const;
+  const cases = actions.flatMap(([name, act]) => places.map((where) => [name, where, act] as const));
 
   it.each(cases)(
     'goes once its task is %s (%s), and stays gone after a restart',
     async (_name, where, act) => {
       const r = await reminderDevice();
-      const s = await r.start();
+      let s = await r.start();
       await until(s.home, async () => (await r.titlesStored()).length === 2);
       const page = new RecordingPage();
       if (where === 'on the page') s.tray.connectPage(page);
@@ -201,6 +214,14 @@ describe('a care reminder already shown', () => {
       expect(s.tray.shown.map((n) => n.title)).toEqual(['Мурка: Капли']);
       expect([...page.banners.values()]).toEqual(where === 'on the page' ? ['Мурка: Капли'] : []);
       expect(await r.waitingInLog()).toEqual(where === 'on the page' ? [] : ['Мурка: Капли']);
+      if (where === 'waiting for a page since before a restart') {
+        // The new process knows it from the log alone, and its first pass keeps it.
+        await s.home.tester.dispose();
+        s.service.dispose();
+        s = await r.start(s.home.clock.nowMicros());
+        await planned(s);
+        expect(s.tray.shown.map((n) => n.title)).toEqual(['Мурка: Капли']);
+      }
 
       await act(s);
       await settle(s.home.state());
@@ -237,4 +258,44 @@ describe('a care reminder already shown', () => {
     expect(page.withdrawn).toEqual([]);
     expect(await r.titlesStored()).toEqual([]);
   });
+});
+
+describe('care reminders already shown, when the local data is erased', () => {
+  it.each(['on the page', 'waiting for a page'] as const)(
+    'go from the page and the log (%s), and no start after it shows them',
+    async (where) => {
+      const r = await reminderDevice();
+      const s = await r.start();
+      await until(s.home, async () => (await r.titlesStored()).length === 2);
+      const page = new RecordingPage();
+      if (where === 'on the page') s.tray.connectPage(page);
+      await s.home.tester.pump(31 * 60_000);
+      await planned(s);
+      expect(s.tray.shown.map((n) => n.title)).toEqual(['Мурка: Капли']);
+
+      const erased = eraseLocalDataFromDevice(s.home.state(), {
+        clearHomeWidgetRecords: () => Promise.resolve(),
+        buildRecoveryCoordinator: () =>
+          homeErasureCoordinator(s.home, r.d.root, undefined, { care: s.scheduler }),
+      });
+      await s.home.tester.pump();
+      await s.home.tester.tap(find.byKey(KEY_ERASE_CONFIRM));
+      await erased;
+      expect(await r.d.read(LOCAL_PETS_KEY)).toBeUndefined();
+      await s.tray.waitingStored();
+      expect(s.tray.shown).toEqual([]);
+      expect(page.banners.size).toBe(0);
+      expect(page.withdrawn).toEqual(where === 'on the page' ? [DROPS_ID] : []);
+      expect(await r.waitingInLog()).toEqual([]);
+      expect(await r.titlesStored()).toEqual([]);
+      await s.home.tester.dispose();
+      s.service.dispose();
+
+      const again = await r.start(s.home.clock.nowMicros());
+      const next = new RecordingPage();
+      again.tray.connectPage(next);
+      expect(next.banners.size).toBe(0);
+      expect(again.tray.shown).toEqual([]);
+    },
+  );
 });

@@ -229,6 +229,50 @@ describe.skipIf(!plan.run)('reminders in Chromium', { timeout: 150_000 }, () => 
     });
   });
 
+  it.each([
+    ['the banner', false],
+    ['the browser notification', true],
+  ])('takes %s down once its task is marked on Today', async (_shown, granted) => {
+    const clock = new SteppingClock(nearNoon());
+    const served = await startServedApp(undefined, { clock });
+    app = served;
+    if (granted)
+      await served.browser.context.grantPermissions(['notifications'], { origin: served.web.origin });
+    await served.browser.context.addInitScript(OBSERVE_NOTIFICATIONS);
+    await withPage(served.browser, served.web.url, 'reminder-marked-on-today', async (page) => {
+      await addPet(page, 'Тузик');
+      const at = await addTimedTask(page, clock, 'Прогулка', granted ? 'Разрешить' : 'Не разрешать');
+      await expect
+        .poll(() => pendingCareReminders(served.dataRoot), { timeout: 20_000 })
+        .toEqual(['Тузик: Прогулка']);
+      // In the background, the page shows a browser notification where it may.
+      await page.evaluate(() => {
+        (globalThis as unknown as ObservedWindow).__testFocused = false;
+      });
+      clock.advance(at.getTime() - clock.nowMicros() / 1000 + 1_000);
+      const banner = page.locator('.notification-banner');
+      const made = () =>
+        page.evaluate(() =>
+          (globalThis as unknown as ObservedWindow).__testNotifications.map((n) => [n.title, n.testClosed]),
+        );
+      if (granted) await expect.poll(made).toEqual([['Тузик: Прогулка', false]]);
+      else await expectShownOnTop(banner.getByText('Тузик: Прогулка', { exact: true }));
+
+      await page.evaluate(() => {
+        (globalThis as unknown as ObservedWindow).__testFocused = true;
+      });
+      await showTab(page, 'today');
+      await page.locator('[data-key="today-care-plan"]').getByText('Прогулка', { exact: true }).click();
+      const confirm = page.locator('[data-key="care-completion-save"]');
+      await confirm.click();
+      await confirm.waitFor({ state: 'detached' });
+      if (granted) await expect.poll(made).toEqual([['Тузик: Прогулка', true]]);
+      else await banner.waitFor({ state: 'detached' });
+      expect(await banner.count()).toBe(0);
+      expect(served.notificationTray.shown).toEqual([]);
+    });
+  });
+
   it('keeps a reminder due while no page is open for the next page, which shows it once', async () => {
     const clock = new SteppingClock(nearNoon());
     const served = await startServedApp(undefined, { clock });

@@ -11,6 +11,7 @@ import {
   isTreatmentOccurrenceNotification,
   nonBlankOrNull,
   reproductionNotificationId,
+  standingCareReminders,
   stableStringHash,
   treatmentOccurrenceNotificationId,
   TreatmentOccurrenceNotificationRequest,
@@ -126,6 +127,52 @@ describe('care reminders', () => {
       ['care:b', '2024-05-04T08:00', 'Бим: Таблетка', 'Care reminder at 23:30'],
     ]);
     expect(list[0]!.id).toBe(careNotificationId('a'));
+  });
+});
+
+describe('a care reminder once due', () => {
+  const now = local('2024-05-03T11:30:00.000');
+  const quiet = new QuietHours(true, 1320, 480);
+  const candidate = (
+    time: string,
+    advanceDays: number,
+    date?: string,
+    exactTime?: boolean,
+  ): CareReminderCandidate => ({
+    petName: 'Бим',
+    time,
+    title: 'Корм',
+    advanceDays,
+    reminderKey: 'a',
+    ...(date === undefined ? {} : { date: local(`${date}T00:00:00.000`) }),
+    ...(exactTime === undefined ? {} : { exactTime }),
+  });
+
+  // Each is planned at 11:30 on 3 May and falls due; its task not touched since, a pass at that
+  // moment and one an hour later (before the next occurrence is due) still hold it.
+  it.each([
+    ['undated, later today', candidate('12:00', 0), '2024-05-03T12:00'],
+    ['undated, passed today', candidate('09:00', 0), '2024-05-04T09:00'],
+    ['undated, a day ahead', candidate('12:00', 1), '2024-05-03T12:00'],
+    ['undated, moved out of the quiet hours past midnight', candidate('23:30', 0), '2024-05-04T08:00'],
+    [
+      'undated, in the quiet hours at its exact time',
+      candidate('23:30', 0, undefined, true),
+      '2024-05-03T23:30',
+    ],
+    ['dated, three days ahead', candidate('09:00', 3, '2024-05-10'), '2024-05-07T09:00'],
+    ['dated, moved out of the quiet hours', candidate('23:30', 0, '2024-05-03'), '2024-05-04T08:00'],
+  ])('stands while its task waits (%s)', (_name, c, due) => {
+    const [built] = buildCareNotifications(now, quiet, [c]);
+    expect(iso(built!.time)).toBe(due);
+    for (const at of [built!.time, built!.time.add(3_600_000_000)]) {
+      expect(standingCareReminders(at, quiet, [c])).toContainEqual({
+        id: built!.id,
+        title: built!.title,
+        body: built!.body,
+        time: built!.time,
+      });
+    }
   });
 });
 

@@ -188,7 +188,9 @@ function earliestPerPayload(list: readonly ScheduledNotification[]): ScheduledNo
 }
 
 /**
- * The moment of the candidate's current occurrence, passed or not: an undated item's is today's.
+ * The moment the candidate's current occurrence is reminded at (before the quiet hours move it),
+ * passed or not. A dated item's is fixed by its date; an undated item is reminded every day, and
+ * its current one is the latest at or before `now`, as `careReminderTime` planned it a day ago.
  * Only a time of day that does not read gives none.
  */
 function occurrenceReminderTime(now: DateTime, c: CareReminderCandidate): DateTime | undefined {
@@ -198,8 +200,12 @@ function occurrenceReminderTime(now: DateTime, c: CareReminderCandidate): DateTi
   const minute = Number(match[2]);
   if (hour > 23 || minute > 59) return undefined;
   const base = c.date ?? now;
-  const t = DateTime.local(base.year, base.month, base.day, hour, minute);
-  return c.advanceDays > 0 ? t.subtract(c.advanceDays * MICROS_PER_DAY) : t;
+  let t = DateTime.local(base.year, base.month, base.day, hour, minute);
+  if (c.advanceDays > 0) t = t.subtract(c.advanceDays * MICROS_PER_DAY);
+  if (c.date !== undefined) return t;
+  while (!t.add(MICROS_PER_DAY).isAfter(now)) t = t.add(MICROS_PER_DAY);
+  while (t.isAfter(now)) t = t.subtract(MICROS_PER_DAY);
+  return t;
 }
 
 /** The reminders that stand for the candidates' current occurrences (see `StandingReminder`). */

@@ -15,6 +15,15 @@ import {
   type NotificationStoreStep,
 } from '../../platform/notifications.js';
 import { findTimeZone, setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
+import {
+  FileWaitingNotifications,
+  MemoryPermissionStore,
+  NotificationTray,
+  type BrowserPermission,
+  type DesktopNotifications,
+  type NotificationPage,
+  type ShownNotification,
+} from '../../platform/notification_tray.js';
 import { makeTempRoot } from '../../../test/support/temp_root.js';
 import {
   careNotificationId,
@@ -382,4 +391,102 @@ describe('a schedule stored by the version before passes were grouped', () => {
     expect(await restarted.pendingNotificationRequests()).toEqual(expected);
     restarted.dispose();
   });
+});
+
+describe('an empty list, as an erasure or a restore hands every scheduler', () => {
+  /** Records what the page was told to show and to take down. */
+  class RecordingPage implements NotificationPage {
+    readonly withdrawn: number[] = [];
+    show(): void {}
+    withdraw(id: number): void {
+      this.withdrawn.push(id);
+    }
+    askPermission(): Promise<BrowserPermission | undefined> {
+      return Promise.resolve('granted');
+    }
+  }
+
+  class RecordingDesktop implements DesktopNotifications {
+    readonly closed: number[] = [];
+    show(n: ShownNotification) {
+      return { close: () => this.closed.push(n.id) };
+    }
+  }
+
+  const ids = {
+    care: careNotificationId('a'),
+    treatment: treatmentOccurrenceNotificationId(OCCURRENCE),
+    reproduction: reproductionNotificationId(REMINDER),
+  };
+
+  /** A process over the root: the service, and a tray that keeps what no page showed in its log. */
+  async function start(support: string, clock: FakeClock, desktop: RecordingDesktop) {
+    const service = createLocalNotificationService({
+      clock,
+      supportDirectory: support,
+      permission: () => Promise.resolve('granted'),
+    });
+    const waiting = FileWaitingNotifications.inSupport(support);
+    const tray = new NotificationTray({
+      waiting,
+      desktop,
+      permissions: new MemoryPermissionStore('granted'),
+    });
+    await tray.restoreWaiting();
+    tray.listen(service);
+    const s = {
+      care: new CareNotificationScheduler(service, clock),
+      reproduction: new ReproductionNotificationScheduler(service),
+      treatment: new TreatmentOccurrenceNotificationScheduler(service, clock),
+    };
+    const shown = () => tray.shown.map((n) => n.id);
+    const logged = async () => {
+      await tray.waitingStored();
+      return (await FileWaitingNotifications.inSupport(support).load()).map((w) => w.notification.id);
+    };
+    return { service, tray, s, shown, logged };
+  }
+
+  it.each(['on the page', 'waiting for a page', 'waiting for a page, across a restart'] as const)(
+    'takes down the shown reminders of its kind only (%s)',
+    async (where) => {
+      const root = await makeTempRoot();
+      const clock = new FakeClock();
+      const desktop = new RecordingDesktop();
+      let p = await start(root.paths.support, clock, desktop);
+      const page = new RecordingPage();
+      if (where === 'on the page') p.tray.connectPage(page);
+      const soon = DateTime.local(2024, 5, 3, 11, 31);
+      await p.s.care.schedule([care('a', soon)]);
+      await p.s.treatment.schedule([treatmentRequest(soon)]);
+      await p.s.reproduction.schedule([reproductionRequest(soon)]);
+      clock.advance(2 * 60_000);
+      await p.service.pendingNotificationRequests();
+      const all = [ids.care, ids.treatment, ids.reproduction];
+      expect(p.shown().sort()).toEqual([...all].sort());
+      expect((await p.logged()).sort()).toEqual(where === 'on the page' ? [] : [...all].sort());
+      if (where === 'waiting for a page, across a restart') {
+        await p.tray.close();
+        p.service.dispose();
+        p = await start(root.paths.support, clock, desktop);
+        expect(p.shown().sort()).toEqual([...all].sort());
+      }
+
+      await p.s.care.schedule([]);
+      expect(p.shown().sort()).toEqual([ids.treatment, ids.reproduction].sort());
+      await p.s.treatment.schedule([]);
+      expect(p.shown()).toEqual([ids.reproduction]);
+      await p.s.reproduction.schedule([]);
+      expect(p.shown()).toEqual([]);
+      expect(await p.logged()).toEqual([]);
+      expect(page.withdrawn).toEqual(where === 'on the page' ? all : []);
+      // The desktop shows what no page did, and only this process can close what it showed.
+      expect(desktop.closed).toEqual(where === 'waiting for a page' ? all : []);
+      p.service.dispose();
+
+      const again = await start(root.paths.support, clock, desktop);
+      expect(again.shown()).toEqual([]);
+      again.service.dispose();
+    },
+  );
 });
