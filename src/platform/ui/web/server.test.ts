@@ -903,6 +903,18 @@ describe('connections', () => {
           await closed;
           return received;
         },
+        /**
+         * Whether the server closed the connection, told without reading: a connection closed there
+         * answers what comes to it with a reset, which the next write meets. An open one takes the
+         * line breaks as the blank lines a request may follow.
+         */
+        cut: async (): Promise<boolean> => {
+          for (let probe = 0; probe < 2 && !socket.destroyed; probe++) {
+            socket.write('\r\n');
+            await turns(2);
+          }
+          return socket.destroyed;
+        },
       };
     };
     /** The whole answer: its head and as many body bytes as it announced. */
@@ -916,20 +928,23 @@ describe('connections', () => {
       const path = await emojiFace();
       const stalled: Awaited<ReturnType<typeof download>>[] = [];
       for (let i = 0; i < maxConnections; i++) stalled.push(await download(path));
-      // Every place is held by an answer being written, so the owner's requests are refused...
       let elapsed = 0;
-      while ((await get(web.port, '/', { cookie: session.cookie })).status === -1) {
+      const second = async (): Promise<void> => {
         await aSecond();
         elapsed += responseProgressCheckMs;
-        expect(elapsed).toBeLessThanOrEqual(2 * responseStallTimeoutMs);
-      }
+        expect(elapsed).toBeLessThanOrEqual(3 * responseStallTimeoutMs);
+      };
+      // Every place is held by an answer being written, so the owner's requests are refused...
+      while ((await get(web.port, '/', { cookie: session.cookie })).status === -1) await second();
       // ...until a reader has taken nothing for the whole time.
       expect(elapsed).toBeGreaterThanOrEqual(responseStallTimeoutMs);
-      for (let rest = 0; rest < responseStallTimeoutMs; rest += responseProgressCheckMs) await aSecond();
-      // Each was cut off: what the kernel held still arrives, the rest of the face never does.
-      const cut: boolean[] = [];
-      for (const client of stalled) cut.push(!whole(await client.drain()));
-      expect(cut).toEqual(stalled.map(() => true));
+      // Each is cut off in its turn (later where the kernel still took a few bytes after the rest).
+      const open = new Set(stalled);
+      for (;;) {
+        for (const client of [...open]) if (await client.cut()) open.delete(client);
+        if (open.size === 0) break;
+        await second();
+      }
       expect((await get(web.port, '/', { cookie: session.cookie })).status).toBe(200);
     });
 
