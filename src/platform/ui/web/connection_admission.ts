@@ -9,8 +9,11 @@
 // piece within a time-out, so a large upload takes as long as it needs while it moves), and while a
 // WebSocket has not answered its first ping. A stalled one also gives its place to a newer one
 // when the cap is full, so the page and its socket open at once however many the session holds.
+// While an answer is being written the client is waited on too, for taking its bytes: one that
+// takes none for a while is closed, and a download that moves, however slowly, is never cut.
 import type { Socket } from 'node:net';
 import type { Clock, TimerHandle } from '../../clock.js';
+import { readSendQueues, type SendQueues } from './tcp_send_queue.js';
 
 /** The owner's connections at once (the page, its fonts and its socket need a handful). */
 export const maxConnections = 64;
@@ -24,6 +27,33 @@ export const ownerIdleTimeoutMs = 5_000;
 export const bodyStallTimeoutMs = 10_000;
 /** How long an upgraded WebSocket may take to answer (its first ping, or a message). */
 export const webSocketHandshakeTimeoutMs = 3_000;
+/** How long an answer being written may go with the client taking none of its bytes. */
+export const responseStallTimeoutMs = 30_000;
+/** How often an answer being written is looked at for bytes the client took. */
+export const responseProgressCheckMs = 1_000;
+
+/**
+ * What the process still holds for the client, and a mark that changes whenever any of it moves.
+ * A large write waits in libuv's queue, which shrinks as the kernel takes its bytes: Node's own
+ * socket time-out reads the same count to tell a slow write from a stalled one.
+ */
+function outgoing(socket: Socket): { readonly pending: number; readonly mark: string } {
+  const queued = (socket as unknown as { _handle?: { writeQueueSize?: unknown } | null })._handle
+    ?.writeQueueSize;
+  const inQueue = typeof queued === 'number' ? queued : 0;
+  return {
+    pending: socket.writableLength + inQueue,
+    mark: `${String(socket.bytesWritten)} ${String(socket.writableLength)} ${String(inQueue)}`,
+  };
+}
+
+/** An answer being written: how long its client has taken none of its bytes. */
+interface Progress {
+  mark: string;
+  /** What the kernel held at the last look, while the process's own mark stood still. */
+  held: number | undefined;
+  stalledMs: number;
+}
 
 /**
  * What an owner's connection is doing. `busy`: a request is being answered (our work, not the
@@ -39,6 +69,8 @@ interface Owner {
   /** When it began waiting on the client, in the order of such starts: the least is the oldest. */
   waitingSince: number;
   timer: TimerHandle | undefined;
+  /** Set while it is `busy`: our answer is bounded by the client taking its bytes. */
+  progress: Progress | undefined;
 }
 
 export class ConnectionAdmission {
@@ -46,8 +78,14 @@ export class ConnectionAdmission {
   private readonly waiting = new Map<Socket, TimerHandle>();
   private readonly owners = new Map<Socket, Owner>();
   private waits = 0;
+  // Runs while any owner's connection is being answered.
+  private progressTimer: TimerHandle | undefined;
 
-  constructor(private readonly clock: Clock) {}
+  /** `sendQueues` reads what the kernel holds for each connection (the system's table by default). */
+  constructor(
+    private readonly clock: Clock,
+    private readonly sendQueues: () => SendQueues = readSendQueues,
+  ) {}
 
   /** A connection just accepted. */
   accept(socket: Socket): void {
@@ -82,7 +120,13 @@ export class ConnectionAdmission {
       socket.destroy();
       return false;
     }
-    const owner: Owner = { state: 'busy', requests: 0, waitingSince: 0, timer: undefined };
+    const owner: Owner = {
+      state: 'busy',
+      requests: 0,
+      waitingSince: 0,
+      timer: undefined,
+      progress: undefined,
+    };
     this.owners.set(socket, owner);
     this.waitOn(socket, owner, 'idle', ownerIdleTimeoutMs);
     return true;
@@ -96,7 +140,7 @@ export class ConnectionAdmission {
     const owner = this.owners.get(socket);
     if (owner === undefined) return () => undefined;
     owner.requests += 1;
-    this.setBusy(owner);
+    this.setBusy(socket, owner);
     let ended = false;
     return () => {
       if (ended || this.owners.get(socket) !== owner) return;
@@ -124,7 +168,7 @@ export class ConnectionAdmission {
           next = await pieces.next();
         } finally {
           const now = this.owners.get(socket);
-          if (now?.state === 'body') this.setBusy(now);
+          if (now?.state === 'body') this.setBusy(socket, now);
         }
         if (next.done === true) {
           ended = true;
@@ -148,21 +192,60 @@ export class ConnectionAdmission {
   opened(socket: Socket): void {
     const owner = this.owners.get(socket);
     if (owner === undefined) return;
-    this.setBusy(owner);
+    this.setBusy(socket, owner);
     owner.state = 'open';
+    owner.progress = undefined;
   }
 
   private waitOn(socket: Socket, owner: Owner, state: OwnerState, timeoutMs: number): void {
     owner.timer?.cancel();
+    owner.progress = undefined;
     owner.state = state;
     owner.waitingSince = ++this.waits;
     owner.timer = this.clock.setTimer(timeoutMs, () => this.dropOwner(socket));
   }
 
-  private setBusy(owner: Owner): void {
+  private setBusy(socket: Socket, owner: Owner): void {
     owner.timer?.cancel();
     owner.timer = undefined;
-    if (owner.state !== 'open') owner.state = 'busy';
+    if (owner.state === 'open') return;
+    owner.state = 'busy';
+    owner.progress ??= { mark: outgoing(socket).mark, held: undefined, stalledMs: 0 };
+    this.progressTimer ??= this.clock.setPeriodic(responseProgressCheckMs, () => this.checkProgress());
+  }
+
+  // Time counts only while bytes wait for the client: our own work on an answer (reading a file,
+  // making a document) is not the client's stall. The kernel's table is read only when some
+  // connection's own mark stood still, and once for all of them.
+  private checkProgress(): void {
+    let queues: SendQueues | undefined;
+    let answering = false;
+    for (const [socket, owner] of this.owners) {
+      const progress = owner.progress;
+      if (progress === undefined) continue;
+      answering = true;
+      const now = outgoing(socket);
+      if (now.pending === 0 || now.mark !== progress.mark) {
+        progress.mark = now.mark;
+        progress.held = undefined;
+        progress.stalledMs = 0;
+        continue;
+      }
+      queues ??= this.sendQueues();
+      const held = queues(socket);
+      const moved = held !== undefined && progress.held !== undefined && held !== progress.held;
+      progress.held = held;
+      if (moved) {
+        progress.stalledMs = 0;
+        continue;
+      }
+      progress.stalledMs += responseProgressCheckMs;
+      if (progress.stalledMs >= responseStallTimeoutMs) this.dropOwner(socket);
+    }
+    if (!answering) {
+      this.progressTimer?.cancel();
+      this.progressTimer = undefined;
+    }
   }
 
   // The owner's connection that has waited on its client the longest gives its place; false when

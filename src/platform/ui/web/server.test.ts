@@ -28,6 +28,8 @@ import {
   maxConnections,
   maxWaitingConnections,
   ownerIdleTimeoutMs,
+  responseProgressCheckMs,
+  responseStallTimeoutMs,
   webSocketHandshakeTimeoutMs,
 } from './connection_admission.js';
 import { webSurfaceTexts } from './texts.js';
@@ -828,6 +830,135 @@ describe('connections', () => {
       expect(await picked).toEqual([]);
       await pongOf(page, 1);
       page.socket.close();
+    });
+
+    /** The colour emoji face's address: the largest answer the page asks for (5.8 MB). */
+    const emojiFace = async (): Promise<string> => {
+      const css = (await get(web.port, '/fonts.css', { cookie: session.cookie })).body.toString();
+      return /font-family:"Noto Color Emoji";[^}]*src:url\("([^"]+)"\)/.exec(css)?.[1] ?? '';
+    };
+    /** Turns of the sockets and of the thread pool that reads the files behind the answers. */
+    const turns = async (count: number): Promise<void> => {
+      for (let turn = 0; turn < count; turn++) {
+        await fs.stat('.');
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    };
+    /** A second of the fake clock, once the sockets have moved what they can. */
+    const aSecond = async (): Promise<void> => {
+      await turns(4);
+      clock.advance(responseProgressCheckMs);
+    };
+
+    /**
+     * A download over the session whose reader takes only what the test asks for. Once it has the
+     * answer's head, the server is left to fill every buffer between them.
+     */
+    const download = async (path: string) => {
+      const socket = connect(web.port, '127.0.0.1');
+      held.push(socket);
+      socket.on('error', () => undefined);
+      socket.pause();
+      socket.write(
+        `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${String(web.port)}\r\nCookie: ${session.cookie}\r\n` +
+          'Connection: close\r\n\r\n',
+      );
+      const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      let received = Buffer.alloc(0);
+      /** Takes `most` bytes, waiting for them as they come, or what is left once the server ends. */
+      const take = async (most: number): Promise<void> => {
+        let taken = 0;
+        while (taken < most) {
+          const chunk =
+            socket.readableLength > 0
+              ? (socket.read(Math.min(most - taken, socket.readableLength)) as Buffer | null)
+              : null;
+          if (chunk !== null) {
+            received = Buffer.concat([received, chunk]);
+            taken += chunk.length;
+            continue;
+          }
+          if (socket.readableEnded || socket.destroyed) return;
+          const more = new Promise<void>((resolve) => {
+            const done = (): void => {
+              for (const event of ['readable', 'end', 'close']) socket.off(event, done);
+              resolve();
+            };
+            for (const event of ['readable', 'end', 'close']) socket.once(event, done);
+          });
+          // At the end of the stream the read that finds nothing is what ends it.
+          socket.read(0);
+          await more;
+        }
+      };
+      while (!received.includes('\r\n\r\n') && !socket.readableEnded) await take(1);
+      await turns(200);
+      return {
+        take,
+        closed,
+        ended: (): boolean => socket.readableEnded || socket.destroyed,
+        /** Reads on to the end of what the server sent, and gives all that came. */
+        drain: async (): Promise<Buffer> => {
+          await take(Number.MAX_SAFE_INTEGER);
+          await closed;
+          return received;
+        },
+        /**
+         * Whether the server closed the connection, told without reading: a connection closed there
+         * answers what comes to it with a reset, which the next write meets. An open one takes the
+         * line breaks as the blank lines a request may follow.
+         */
+        cut: async (): Promise<boolean> => {
+          for (let probe = 0; probe < 2 && !socket.destroyed; probe++) {
+            socket.write('\r\n');
+            await turns(2);
+          }
+          return socket.destroyed;
+        },
+      };
+    };
+    /** The whole answer: its head and as many body bytes as it announced. */
+    const whole = (received: Buffer): boolean => {
+      const head = received.indexOf('\r\n\r\n');
+      const length = /\r\ncontent-length: (\d+)/i.exec(received.subarray(0, head).toString('latin1'));
+      return head > 0 && length !== null && received.length === head + 4 + Number(length[1]);
+    };
+
+    it("close downloads whose readers take nothing for half a minute, and serve the owner's next request", async () => {
+      const path = await emojiFace();
+      const stalled: Awaited<ReturnType<typeof download>>[] = [];
+      for (let i = 0; i < maxConnections; i++) stalled.push(await download(path));
+      let elapsed = 0;
+      const second = async (): Promise<void> => {
+        await aSecond();
+        elapsed += responseProgressCheckMs;
+        expect(elapsed).toBeLessThanOrEqual(3 * responseStallTimeoutMs);
+      };
+      // Every place is held by an answer being written, so the owner's requests are refused...
+      while ((await get(web.port, '/', { cookie: session.cookie })).status === -1) await second();
+      // ...until a reader has taken nothing for the whole time.
+      expect(elapsed).toBeGreaterThanOrEqual(responseStallTimeoutMs);
+      // Each is cut off in its turn (later where the kernel still took a few bytes after the rest).
+      const open = new Set(stalled);
+      for (;;) {
+        for (const client of [...open]) if (await client.cut()) open.delete(client);
+        if (open.size === 0) break;
+        await second();
+      }
+      expect((await get(web.port, '/', { cookie: session.cookie })).status).toBe(200);
+    });
+
+    it.each<[string, (second: number) => number]>([
+      ['a reader that stops for 20 s and goes on', (second) => (second < 20 ? 0 : 1 << 20)],
+      ['a reader of 64 KiB a second', () => 64 * 1024],
+      ['a reader of 16 KiB a second', () => 16 * 1024],
+    ])('never cut a download that moves: %s', async (_name, bytesIn) => {
+      const client = await download(await emojiFace());
+      for (let second = 0; !client.ended(); second++) {
+        await client.take(bytesIn(second));
+        await aSecond();
+      }
+      expect(whole(await client.drain())).toBe(true);
     });
 
     it('take an upload as long as it keeps moving', async () => {
