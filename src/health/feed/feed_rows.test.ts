@@ -276,6 +276,65 @@ describe('the sorted feed after a change of the journal', () => {
     expect(after.items).toEqual(sortedFeed(journal, canonical).items);
     expect(after.byId).not.toBe(before.byId);
   });
+
+  // Each step patches the feed the step before left, so a header or label the patch got wrong
+  // stays wrong in every later step; a step that builds again starts the chain afresh.
+  it('stays equal to a fresh build over a run of changes, each patched onto the last', () => {
+    const a = note('a', at(12, 9));
+    const w3 = weighed('w3', at(8, 9), '3.9');
+    const swap = (old: JournalEntry, next: JournalEntry) => (journal: readonly JournalEntry[]) =>
+      journal.map((item) => (item === old ? next : item));
+    const drop = (old: JournalEntry) => (journal: readonly JournalEntry[]) =>
+      journal.filter((item) => item !== old);
+    const aMoved = a.copyWith({ createdAt: at(8, 20) });
+    const w3Moved = w3.copyWith({ createdAt: at(5, 9) });
+    const w2Heavier = w2.copyWith({ body: 'Вес: 4.6 кг' });
+    const steps: [string, (journal: readonly JournalEntry[]) => readonly JournalEntry[], boolean][] = [
+      ['a note on a new day at the top: its header appears', (journal) => [a, ...journal], true],
+      [
+        'a weight between two weights: the later one is labelled against it',
+        (journal) => [...journal.slice(0, 4), w3, ...journal.slice(4)],
+        true,
+      ],
+      ['the new note moved to an older day: its header goes', swap(a, aMoved), true],
+      ['the earlier weight edited: the middle label changes', swap(w2, w2Heavier), true],
+      ['the middle weight moved before both: every label changes', swap(w3, w3Moved), true],
+      ['the older note of a shared day deleted: the header stays', drop(n3), true],
+      ['the only note left on that day deleted: the header goes', drop(aMoved), true],
+      [
+        'a weight that does not read added at the end, on a new day',
+        (journal) => [...journal, weighed('w4', at(2, 9), 'много')],
+        true,
+      ],
+      ['the newest weight deleted', drop(w1), true],
+      [
+        'two entries changed at once: a title and a date',
+        (journal) =>
+          swap(
+            n4,
+            n4.copyWith({ createdAt: at(10, 21) }),
+          )(swap(n1, n1.copyWith({ title: 'Иначе' }))(journal)),
+        true,
+      ],
+      ['a note tying with another: built again', (journal) => [note('n2', at(10, 8)), ...journal], false],
+      ['a note on the first day after the rebuild', (journal) => [note('b', at(1, 9)), ...journal], true],
+      ['the twin of a record deleted: built again', drop(twin), false],
+      ['every entry deleted', () => [], true],
+      ['a note in the empty journal', (journal) => [note('c', at(7, 7)), ...journal], true],
+    ];
+    let journal: readonly JournalEntry[] = base;
+    let feed = sortedFeed(base, canonical);
+    for (const [label, change, patched] of steps) {
+      journal = change(journal);
+      const next = sortedFeed(journal, canonical, feed);
+      const fresh = sortedFeed(journal, canonical);
+      expect(next.rows, label).toEqual(fresh.rows);
+      expect(next.items, label).toEqual(fresh.items);
+      expect(next.deltas, label).toEqual(fresh.deltas);
+      expect(next.byId === feed.byId, label).toBe(patched);
+      feed = next;
+    }
+  });
 });
 
 describe('the pet of an entry', () => {
