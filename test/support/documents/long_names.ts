@@ -19,8 +19,6 @@ export const LONG_NAMES: readonly (readonly [string, string])[] = [
   ['a ZWJ family emoji', FAMILY.repeat(400)],
 ];
 
-export const FAMILY_EMOJI = FAMILY;
-
 export interface PageGeometry {
   readonly width: number;
   readonly height: number;
