@@ -6,12 +6,15 @@
 import { randomBytes } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 import {
+  clip,
+  endPath,
   LineCapStyle,
   PDFDocument,
   PDFStreamWriter,
   PDFHexString,
   popGraphicsState,
   pushGraphicsState,
+  rectangle,
   rgb,
   setCharacterSpacing,
   type PDFContentStream,
@@ -104,6 +107,14 @@ interface PlacedPiece {
   readonly laid: Laid;
   readonly x: number;
   readonly dy: number;
+  /** A piece taller than the body is cut to it: nothing of it is drawn above or below the body. */
+  readonly cut?: boolean;
+}
+
+/** The part of a page a piece may draw in, from the top of the page. */
+interface Band {
+  readonly top: number;
+  readonly bottom: number;
 }
 
 interface PlannedPage {
@@ -423,6 +434,12 @@ export class PdfWriterDocument implements LayoutEnvironment {
         continue;
       }
       if (slice.laid.height > room + epsilon && !empty) finish();
+      if (slice.laid.height > height + epsilon) {
+        // Taller than a whole page: it takes one page, cut at the footer, and the flow goes on.
+        placed.push({ laid: slice.laid, x: frame.left + slice.dx, dy: 0, cut: true });
+        finish();
+        continue;
+      }
       placed.push({ laid: slice.laid, x: frame.left + slice.dx, dy: cursor });
       cursor += slice.laid.height;
     }
@@ -440,13 +457,28 @@ export class PdfWriterDocument implements LayoutEnvironment {
     for (const piece of planned.pieces) {
       const pause = this.pacer.checkpoint();
       if (pause !== undefined) await pause;
+      if (piece.cut === true) {
+        const band = { top: frame.top, bottom: frame.bottom };
+        page.pushOperators(
+          pushGraphicsState(),
+          rectangle(0, format.height - band.bottom, format.width, band.bottom - band.top),
+          clip(),
+          endPath(),
+        );
+        canvas.band = band;
+        piece.laid.paint(canvas, piece.x, frame.top + piece.dy);
+        canvas.band = undefined;
+        page.pushOperators(popGraphicsState());
+        continue;
+      }
       piece.laid.paint(canvas, piece.x, frame.top + piece.dy);
     }
     frame.footer?.paint(canvas, frame.left, frame.bottom);
     compressPageContent(this.pdf.context, page);
   }
 
-  private canvas(page: PDFPage, pageHeight: number): PdfCanvas {
+  /** Draws on `page`; within `band` only while one is set (a line of text not wholly in it is left out). */
+  private canvas(page: PDFPage, pageHeight: number): PdfCanvas & { band: Band | undefined } {
     const fonts = this.fonts;
     const images = this.images;
     // pdf-lib adds a font resource to the page for every drawText given a font; the page keeps
@@ -464,9 +496,17 @@ export class PdfWriterDocument implements LayoutEnvironment {
       current.fontKey = key;
     };
     return {
-      text(line, x, baseline, face, size, color, letterSpacing) {
+      band: undefined,
+      text(line, x, baseline, face, size, color, letterSpacing): void {
         // A line wholly above or below the page shows nothing (a reader draws only the page).
         if (baseline + face.descentBelow(size) < 0 || baseline - face.ascent(size) > pageHeight) return;
+        const band = this.band;
+        if (
+          band !== undefined &&
+          (baseline - face.ascent(size) < band.top - 1e-6 ||
+            baseline + face.descentBelow(size) > band.bottom + 1e-6)
+        )
+          return;
         if (letterSpacing !== 0) page.pushOperators(pushGraphicsState(), setCharacterSpacing(letterSpacing));
         // Each piece in the face that has its glyphs, placed where the pieces before it end.
         let left = x;
