@@ -17,6 +17,7 @@ import {
   section,
 } from '../../../test/support/documents/model/export_document_test_support.js';
 import {
+  pdfFonts,
   pdfText,
   pdfToolsFound,
   pdfToolsRequired,
@@ -146,15 +147,17 @@ function upTo(value: string, length: number): string {
 }
 
 // An album's title and captions have limits of their own (160 and 2,000 characters).
-const album: Maker = async (name, fonts) => {
-  const record = new PersonalToolRecord({
+function albumRecord(title: string, caption: string): PersonalToolRecord {
+  return new PersonalToolRecord({
     uuid: '00000900-0000-4000-8000-000000000000',
     kind: PersonalToolKind.entry,
     petUuids: ['11111111-1111-4111-8111-111111111111'],
-    title: upTo(name, 160),
+    title: upTo(title, 160),
     createdAt: DateTime.parse('2024-05-01T10:00:00.000Z'),
     updatedAt: DateTime.parse('2024-05-01T10:00:00.000Z'),
-    album: new PersonalAlbum([new PersonalAlbumItem({ mediaUuid: MEDIA_UUID, caption: upTo(name, 2_000) })]),
+    album: new PersonalAlbum([
+      new PersonalAlbumItem({ mediaUuid: MEDIA_UUID, caption: upTo(caption, 2_000) }),
+    ]),
     media: [
       new PersonalToolMedia({
         uuid: MEDIA_UUID,
@@ -165,8 +168,12 @@ const album: Maker = async (name, fonts) => {
       }),
     ],
   });
-  return { bytes: await buildPhotoAlbumPdf(fonts, new Map([[MEDIA_UUID, PHOTO]]), record), fileName: '' };
-};
+}
+
+const album: Maker = async (name, fonts) => ({
+  bytes: await buildPhotoAlbumPdf(fonts, new Map([[MEDIA_UUID, PHOTO]]), albumRecord(name, name)),
+  fileName: '',
+});
 
 // Which document, how it is made, its footer, and whether every name of the table is too long for it.
 const DOCUMENTS: readonly (readonly [string, Maker, FooterShape, boolean])[] = [
@@ -244,6 +251,14 @@ function linesBetween(
   return lines;
 }
 
+/** A text as a reader gives it back, without the spaces (a word broken over lines is read as two). */
+function squeezed(value: string): string {
+  return value.normalize('NFC').replace(/\s+/g, '');
+}
+
+// A reader gives the words of a line that mixes in right-to-left scripts in an order of its own.
+const RIGHT_TO_LEFT = /[\u0590-\u08ff]/;
+
 function wordAt(words: readonly PdfWordBox[], page: number, word: string): PdfWordBox {
   const found = words.find((w) => w.page === page && w.word === word);
   if (found === undefined) throw new Error(`no "${word}" on page ${String(page)}`);
@@ -254,6 +269,8 @@ function wordAt(words: readonly PdfWordBox[], page: number, word: string): PdfWo
 // top, or its bottom with `below`), the word that follows it, the left edge of its column and the
 // right edge of the place.
 interface NamePlace {
+  /** What the place shows before the name. */
+  readonly prefix?: string;
   readonly page: number;
   readonly after: { readonly word: string; readonly below: boolean } | undefined;
   readonly before: string;
@@ -283,10 +300,151 @@ const NAME_PLACES: readonly (readonly [string, Maker, NamePlace, number])[] = [
   [
     "the sitter memo's title",
     memo,
-    { page: 1, after: undefined, before: 'Для', left: 0, right: 595.28 - 32 - 56 - 8 },
+    {
+      prefix: 'Памятка по уходу - ',
+      page: 1,
+      after: undefined,
+      before: 'Для',
+      left: 0,
+      right: 595.28 - 32 - 56 - 8,
+    },
     2,
   ],
 ];
+
+// Free text (an entry's details, the memo's feeding notes, a photo's caption) is printed whole, over
+// as many pages as it takes: which document, how it is made with that text, its footer.
+type FreeTextMaker = (freeText: string, fonts: PdfFontPair) => Promise<Uint8Array>;
+
+function genericWithDetails(
+  kind: ExportDocumentKind,
+  sectionId: string,
+  blockType: ExportBlockType,
+  preset?: ExportDocumentPreset,
+): FreeTextMaker {
+  return (freeText, fonts) =>
+    renderExportDocumentPdf(
+      renderer,
+      sampleDocument(kind, {
+        ...(preset === undefined ? {} : { preset }),
+        sections: [
+          ...(kind === ExportDocumentKind.acceptedTreatmentPlan
+            ? [section('clinic_identity', ExportBlockType.factList, [entry('c', 'Клиника')])]
+            : []),
+          section(sectionId, blockType, [
+            new ExportItem({ id: 'a', title: 'Осмотр', date: DateTime.local(2026, 3, 2), details: freeText }),
+          ]),
+          ...(kind === ExportDocumentKind.acceptedTreatmentPlan
+            ? [section('verification', ExportBlockType.factList)]
+            : []),
+        ],
+      }),
+      fonts,
+      kind,
+    );
+}
+
+const FREE_TEXT: readonly (readonly [string, FreeTextMaker, FooterShape, number])[] = [
+  [
+    'the vet report',
+    genericWithDetails(ExportDocumentKind.vetReport, 'significant_events', ExportBlockType.timeline),
+    RUN_FOOTER,
+    2_500,
+  ],
+  [
+    'the owner summary',
+    genericWithDetails(ExportDocumentKind.ownerHealthSummary, 'significant_events', ExportBlockType.timeline),
+    RUN_FOOTER,
+    2_500,
+  ],
+  [
+    'the short passport',
+    genericWithDetails(
+      ExportDocumentKind.printablePetPassport,
+      'critical_health',
+      ExportBlockType.factList,
+      ExportDocumentPreset.short,
+    ),
+    RUN_FOOTER,
+    2_500,
+  ],
+  [
+    'the full passport',
+    genericWithDetails(
+      ExportDocumentKind.printablePetPassport,
+      'medical_history',
+      ExportBlockType.timeline,
+      ExportDocumentPreset.full,
+    ),
+    RUN_FOOTER,
+    2_500,
+  ],
+  [
+    'the treatment plan',
+    genericWithDetails(
+      ExportDocumentKind.acceptedTreatmentPlan,
+      'treatment_instructions',
+      ExportBlockType.treatmentPlan,
+    ),
+    RUN_FOOTER,
+    2_500,
+  ],
+  [
+    'the sitter memo',
+    async (freeText, fonts) =>
+      renderSitterMemoPdf(
+        buildSitterPassportDocument(
+          DateTime.local(2025, 3, 14, 10, 30),
+          [],
+          ExportLayoutProfile.a4Color,
+          pet({}),
+          new PetSitterPassportProfile({
+            includedSections: SitterPassportSection.values,
+            ownerName: 'Анна',
+            ownerPhone: '+7 900 123-45-67',
+            feedingWater: freeText,
+          }),
+          undefined,
+        ),
+        fonts,
+        undefined,
+      ),
+    MEMO_FOOTER,
+    2_500,
+  ],
+  [
+    'the photo album',
+    (freeText, fonts) =>
+      buildPhotoAlbumPdf(fonts, new Map([[MEDIA_UUID, PHOTO]]), albumRecord('Альбом', freeText)),
+    ALBUM_FOOTER,
+    // A caption holds at most 2,000 characters.
+    200,
+  ],
+];
+
+describeWithReaders('free text longer than a page', () => {
+  let fonts: PdfFontPair;
+  beforeAll(async () => {
+    fonts = await loadPdfFonts();
+  });
+
+  it.each(FREE_TEXT)(
+    'in %s is printed whole and in order, clear of the footer',
+    async (_d, make, footer, count) => {
+      const words = Array.from({ length: count }, (_, i) => `запись${String(i)}`);
+      const bytes = await make(words.join(' '), fonts);
+      const { outside, overFooter, blankPages } = misplacedWords(bytes, footer, A4_POINTS);
+      expect(outside).toEqual([]);
+      expect(overFooter).toEqual([]);
+      expect(blankPages).toEqual([]);
+      const read = pdfWordBoxes(bytes)
+        .filter((w) => /^запись\d+$/.test(w.word))
+        .sort((a, b) => a.page - b.page || a.yMin - b.yMin || a.xMin - b.xMin)
+        .map((w) => w.word);
+      expect(` ${read.join(' ')} `).toContain(` ${words.join(' ')} `);
+    },
+  );
+});
 
 describeWithReaders('a name longer than any line', () => {
   let fonts: PdfFontPair;
@@ -296,7 +454,7 @@ describeWithReaders('a name longer than any line', () => {
 
   describe.each(NAME_PLACES)('on %s', (_place, make, place, maxLines) => {
     it.each(LONG_NAMES)(
-      `of %s takes 1 to ${String(maxLines)} lines, the last ending in "…"`,
+      `of %s takes 1 to ${String(maxLines)} lines of its start, the last ending in "…"`,
       async (_what, name) => {
         const words = pdfWordBoxes((await make(name, fonts)).bytes);
         const start = place.after === undefined ? undefined : wordAt(words, place.page, place.after.word);
@@ -306,6 +464,16 @@ describeWithReaders('a name longer than any line', () => {
         expect(lines.length).toBeGreaterThanOrEqual(1);
         expect(lines.length).toBeLessThanOrEqual(maxLines);
         expect(lines[lines.length - 1]!.some((w) => w.word.includes('…'))).toBe(true);
+        // The start of the name in its own order, line after line, its end cut off at a "…".
+        const shown = lines
+          .map((line) => [...line].sort((a, b) => a.xMin - b.xMin).map((w) => w.word))
+          .flat()
+          .join('');
+        if (RIGHT_TO_LEFT.test(name)) return;
+        expect(shown.endsWith('…')).toBe(true);
+        const kept = squeezed(shown.slice(0, -1));
+        expect(kept.length).toBeGreaterThan(3);
+        expect(squeezed((place.prefix ?? '') + name).startsWith(kept)).toBe(true);
       },
     );
   });
@@ -319,6 +487,10 @@ describeWithReaders('a name longer than any line', () => {
       expect(blankPages).toEqual([]);
       expect(utf8Bytes(made.fileName)).toBeLessThanOrEqual(255);
       if (cut) expect(pdfText(made.bytes)).toContain('…');
+      // The cut text is drawn in the document's own faces, each embedded.
+      const faces = pdfFonts(made.bytes);
+      expect(faces.length).toBeGreaterThan(0);
+      expect(faces.filter((face) => !face.embedded)).toEqual([]);
     });
   });
 });
