@@ -47,8 +47,12 @@ import { ExportLayoutProfile, ExportProvenance } from '../model/export_media.js'
 import { ExportDocumentPdfRenderer, renderExportDocumentPdf } from './export_document_renderer.js';
 import { renderFullPassportPdf } from './full_passport_pdf.js';
 import { loadPdfFonts, pdfFileName, type PdfFontPair } from './pdf_frame.js';
-import { buildPhotoAlbumPdf } from './photo_album_pdf.js';
+import { buildPhotoAlbumPdf, PHOTO_ALBUM_FILE_NAME } from './photo_album_pdf.js';
 import { renderSitterMemoPdf } from './sitter_memo_pdf.js';
+import { ACCEPTED_PLAN_PDF_TITLE } from '../../treatment_plans/ui/accepted_plan_pdf.js';
+import { PASSPORT_FULL_FILE_TITLE, PASSPORT_SHORT_FILE_TITLE } from '../passport_actions.js';
+import { SITTER_MEMO_TITLE } from '../sitter_passport_actions.js';
+import { SUMMARY_FILE_TITLE, VET_REPORT_TITLE } from '../vet_report_actions.js';
 
 beforeAll(() => setDeviceTimeZoneForTesting('Europe/Moscow'));
 afterAll(() => setDeviceTimeZoneForTesting(null));
@@ -83,6 +87,7 @@ type Maker = (name: string, fonts: PdfFontPair) => Promise<Made>;
 const at = DateTime.local(2026, 3, 5, 9, 7);
 
 function generic(
+  fileTitle: string,
   kind: ExportDocumentKind,
   sectionId: string,
   blockType: ExportBlockType,
@@ -104,7 +109,7 @@ function generic(
     });
     return {
       bytes: await renderExportDocumentPdf(renderer, document, fonts, kind),
-      fileName: pdfFileName(document.title, at, name),
+      fileName: pdfFileName(fileTitle, at, name),
     };
   };
 }
@@ -125,7 +130,7 @@ const memo: Maker = async (name, fonts) => {
   );
   return {
     bytes: await renderSitterMemoPdf(document, fonts, undefined),
-    fileName: pdfFileName('Памятка для ситтера', at, name),
+    fileName: pdfFileName(SITTER_MEMO_TITLE, at, name),
   };
 };
 
@@ -172,26 +177,32 @@ function albumRecord(title: string, caption: string): PersonalToolRecord {
 
 const album: Maker = async (name, fonts) => ({
   bytes: await buildPhotoAlbumPdf(fonts, new Map([[MEDIA_UUID, PHOTO]]), albumRecord(name, name)),
-  fileName: '',
+  fileName: PHOTO_ALBUM_FILE_NAME,
 });
 
 // Which document, how it is made, its footer, and whether every name of the table is too long for it.
 const DOCUMENTS: readonly (readonly [string, Maker, FooterShape, boolean])[] = [
   [
     'the vet report',
-    generic(ExportDocumentKind.vetReport, 'significant_events', ExportBlockType.timeline),
+    generic(VET_REPORT_TITLE, ExportDocumentKind.vetReport, 'significant_events', ExportBlockType.timeline),
     RUN_FOOTER,
     true,
   ],
   [
     'the owner summary',
-    generic(ExportDocumentKind.ownerHealthSummary, 'significant_events', ExportBlockType.timeline),
+    generic(
+      SUMMARY_FILE_TITLE,
+      ExportDocumentKind.ownerHealthSummary,
+      'significant_events',
+      ExportBlockType.timeline,
+    ),
     RUN_FOOTER,
     true,
   ],
   [
     'the short passport',
     generic(
+      PASSPORT_SHORT_FILE_TITLE,
       ExportDocumentKind.printablePetPassport,
       'critical_health',
       ExportBlockType.factList,
@@ -203,6 +214,7 @@ const DOCUMENTS: readonly (readonly [string, Maker, FooterShape, boolean])[] = [
   [
     'the full passport',
     generic(
+      PASSPORT_FULL_FILE_TITLE,
       ExportDocumentKind.printablePetPassport,
       'medical_history',
       ExportBlockType.timeline,
@@ -214,6 +226,7 @@ const DOCUMENTS: readonly (readonly [string, Maker, FooterShape, boolean])[] = [
   [
     'the treatment plan',
     generic(
+      ACCEPTED_PLAN_PDF_TITLE,
       ExportDocumentKind.acceptedTreatmentPlan,
       'treatment_instructions',
       ExportBlockType.treatmentPlan,
