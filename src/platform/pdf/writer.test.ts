@@ -154,6 +154,16 @@ describeWithReaders('PDF writer, read back by poppler and qpdf', () => {
     expect(Math.max(...shown.map((w) => w.yMax))).toBeLessThanOrEqual(footer.yMin);
   });
 
+  it('cuts a fixed page whose body is too tall at its bottom margin', async () => {
+    const document = await PdfWriterDocument.create({ regular, bold });
+    document.addPage({ body: column(Array.from({ length: 100 }, (_, i) => text(`ряд${i}`))) });
+    const bytes = await document.save();
+    const shown = pdfWordBoxes(bytes).filter((w) => w.word.startsWith('ряд'));
+    expect(shown.map((w) => w.word)).toEqual(shown.map((_, i) => `ряд${i}`));
+    expect(shown.length).toBeGreaterThan(30);
+    expect(Math.max(...shown.map((w) => w.yMax))).toBeLessThanOrEqual(PDF_A4.height - PDF_A4.margins.bottom);
+  });
+
   it('draws boxes, circles, drawings and glyphs the fonts lack without failing', async () => {
     const icon =
       '<svg viewBox="0 0 24 24"><circle cx="12" cy="12" r="8" fill="none" stroke="currentColor" stroke-width="2"/><path d="M7 12h10" stroke="currentColor" stroke-linecap="round" stroke-width="2"/><rect x="2" y="2" width="4" height="4" rx="1"/></svg>';

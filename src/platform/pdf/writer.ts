@@ -372,7 +372,8 @@ export class PdfWriterDocument implements LayoutEnvironment {
     // The count is not known yet; decorations keep their height whatever it is.
     const frame = this.frame(spec, { pageNumber, pageCount: pageNumber });
     const body = layoutNode(this, spec.body, frame.width);
-    return { setup: spec, pieces: [{ laid: body, x: frame.left, dy: 0 }] };
+    const cut = body.height > frame.bottom - frame.top + 1e-6;
+    return { setup: spec, pieces: [{ laid: body, x: frame.left, dy: 0, ...(cut ? { cut } : {}) }] };
   }
 
   private async planFlow(
