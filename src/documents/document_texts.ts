@@ -145,19 +145,23 @@ export const periodDaysLabel = (days: number): string => counted(days, DAY_FORMS
 /** The button that sets the longest period the document can carry. */
 export const fitPeriodLabel = (days: number): string => `Выбрать период ${periodDaysLabel(days)}`;
 
+// With no period that fits (one day alone holds more), the notice and the refusal say so alike.
+const VET_REPORT_NO_PERIOD_FITS = 'Даже за один день их больше: снимите отметки с части эпизодов.';
+const PASSPORT_NO_PERIOD_FITS = 'Даже за один день их больше: снимите отметки с части записей.';
+
 export const vetReportOverLimitNotice = (count: number, limit: number, fits: boolean): string =>
   `За выбранный период ${counted(count, EPISODE_FORMS)}, а в ВетРепорт входит не больше ${String(limit)}. ` +
-  (fits ? SHORTER_PERIOD : 'Даже за один день их больше: снимите отметки с части эпизодов.');
-export const vetReportLimitFailure = (count: number, limit: number): string =>
+  (fits ? SHORTER_PERIOD : VET_REPORT_NO_PERIOD_FITS);
+export const vetReportLimitFailure = (count: number, limit: number, fits = true): string =>
   `Не удалось создать ВетРепорт PDF: в отчёт входит не больше ${counted(limit, EPISODE_FORMS)}, ` +
-  `а за выбранный период их ${String(count)}. ${SHORTER_PERIOD}`;
+  `а за выбранный период их ${String(count)}. ${fits ? SHORTER_PERIOD : VET_REPORT_NO_PERIOD_FITS}`;
 
 export const passportOverLimitNotice = (count: number, limit: number, fits: boolean): string =>
   `За выбранный период ${counted(count, FACT_FORMS)}, а в паспорт входит не больше ${String(limit)}. ` +
-  (fits ? SHORTER_PERIOD : 'Снимите отметки с части записей.');
-export const passportLimitFailure = (count: number, limit: number): string =>
+  (fits ? SHORTER_PERIOD : PASSPORT_NO_PERIOD_FITS);
+export const passportLimitFailure = (count: number, limit: number, fits = true): string =>
   `Не удалось создать паспорт питомца: в паспорт входит не больше ${counted(limit, FACT_FORMS)}, ` +
-  `а за выбранный период их ${String(count)}. ${SHORTER_PERIOD}`;
+  `а за выбранный период их ${String(count)}. ${fits ? SHORTER_PERIOD : PASSPORT_NO_PERIOD_FITS}`;
 
 export const KEY_VET_REPORT_OVER_LIMIT = 'vet-report-over-limit';
 export const KEY_VET_REPORT_PERIOD_FIT = 'vet-report-period-fit';

@@ -328,7 +328,9 @@ export class VetReportOptionsSheetState extends State<VetReportOptionsSheet> {
       return false;
     }
     if (over === undefined) return false;
-    this.widget.inputs.host.showSnackText(vetReportLimitFailure(over.count, over.limit));
+    this.widget.inputs.host.showSnackText(
+      vetReportLimitFailure(over.count, over.limit, over.fitDays !== undefined),
+    );
     return true;
   }
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   pdfPageTexts,
   pdfText,
+  pdfWordBoxes,
   pdfToolsFound,
   pdfToolsRequired,
   qpdfCheck,
@@ -324,6 +325,42 @@ describeWithReaders('generic layout, read back', () => {
       expect(lines[1]).toMatch(/^(Запись \d+|слово)/);
     }
   });
+
+  it.each([
+    ['vet report', K.vetReport],
+    ['owner summary', K.ownerHealthSummary],
+  ])(
+    "never ends a page of the %s with an entry's heading: it goes on with the first line of its details",
+    async (_name, kind) => {
+      // Headings of one, two and three lines over details of one to four lines, so that page ends fall
+      // on every part of an entry somewhere.
+      const items = Array.from({ length: 90 }, (_, i) =>
+        sampleItem({
+          id: `e${i}`,
+          title: `Вакцинация${i} ${'от бешенства и чумы плотоядных '.repeat(i % 3 === 2 ? 5 : i % 3)}`.trim(),
+          date: DateTime.local(2026, 1, 1 + (i % 28)),
+          provenance: ExportProvenance.clinic,
+          details:
+            `Подробности${i} ${'препарат, серия и срок следующей прививки '.repeat(1 + (i % 7))}`.trim(),
+        }),
+      );
+      const document = sampleDocument(kind, {
+        sections: [section('significant_events', B.timeline, items, 'Клинически значимые события')],
+      });
+      const bytes = await renderExportDocumentPdf(renderer, document, fonts, kind);
+      const words = pdfWordBoxes(bytes);
+      const pageOf = (word: string): number | undefined => words.find((w) => w.word === word)?.page;
+      let pageEnds = 0;
+      for (let i = 0; i < items.length; i++) {
+        const heading = pageOf(`Вакцинация${i}`);
+        expect(heading, `entry ${i}`).toBeDefined();
+        expect(pageOf(`Подробности${i}`), `entry ${i}`).toBe(heading);
+        if (i > 0 && heading !== pageOf(`Подробности${i - 1}`)) pageEnds++;
+      }
+      // Pages of the report end between entries too, not only within long details.
+      expect(pageEnds).toBeGreaterThan(3);
+    },
+  );
 
   it('gives equal documents equal IDs, the SHA-256 of their JSON, and a one-letter change another', async () => {
     const documentWith = (title: string) =>

@@ -18,6 +18,9 @@ import {
   type PdfColor,
   type PdfNode,
   type PdfPageContext,
+  type PdfTextStyle,
+  type PdfWriterDocument,
+  PDF_A4,
 } from '../../platform/pdf/index.js';
 import { PdfBuildPacer } from '../../platform/pdf/pacing.js';
 import {
@@ -82,6 +85,10 @@ export function splitLongDetails(details: string): [string] | [string, string] {
   const at = space < 80 ? 180 : space;
   return [details.slice(0, at).trim(), details.slice(at).trim()];
 }
+
+/** The lines a layout gives a field: a name in a table row or an entry's title, a document's or section's title. */
+export const NAME_MAX_LINES = 3;
+export const TITLE_MAX_LINES = 2;
 
 const GREY = parseHexColor('#616161');
 const RULE_GREY = parseHexColor('#E0E0E0');
@@ -190,7 +197,10 @@ function buildExportSubjectBlock(
   values.forEach(([label, value], i) => {
     if (i > 0) rows.push(rule(9, DIVIDER_GREY, 1));
     rows.push(
-      row([box(text(label, { size: 9, bold: true }), { width: 125 }), expanded(text(value, { size: 9 }))]),
+      row([
+        box(text(label, { size: 9, bold: true }), { width: 125 }),
+        expanded(text(value, { size: 9 }, { maxLines: NAME_MAX_LINES })),
+      ]),
     );
   });
   const facts = column([text(SUBJECT_BLOCK_HEADING, { size: 7.5, color: GREY }), spacer(7), ...rows]);
@@ -201,15 +211,40 @@ function buildExportSubjectBlock(
   return box(content, { padding: 12, border: { width: 1, color: colours.frame }, radius: 7 });
 }
 
-function buildExportItemBlock(item: ExportItem, shortPassport: boolean): PdfNode[] {
-  const head: PdfNode[] = [text(item.title, { size: 9.5, bold: true, color: BLACK })];
+const ITEM_TITLE_STYLE: PdfTextStyle = { size: 9.5, bold: true, color: BLACK };
+const ITEM_META_STYLE: PdfTextStyle = { size: 7.5, color: GREY };
+const ITEM_DETAILS_STYLE: PdfTextStyle = { size: 9, lineSpacing: 1.5 };
+const SECTION_TITLE_SIZE = 14;
+const SECTION_TITLE_GAP = 7;
+const SECTION_MIN_SPACE = 90;
+
+function itemMetaText(item: ExportItem): string | undefined {
   const meta = [
     ...(item.date === undefined ? [] : [exportDmyDate(item.date)]),
     ...(item.provenance === undefined ? [] : [PROVENANCE_LABELS[item.provenance.name] ?? '']),
   ];
-  if (meta.length > 0) head.push(spacer(2), text(meta.join(META_SEPARATOR), { size: 7.5, color: GREY }));
+  return meta.length === 0 ? undefined : meta.join(META_SEPARATOR);
+}
+
+/**
+ * The height an entry's heading takes with the first line of its details (what one page must
+ * hold together): the title, the meta line and that line, as the flow places them at `width`.
+ */
+function itemHeadingHeight(pdf: PdfWriterDocument, item: ExportItem, width: number): number {
+  let height = pdf.measureText(item.title, ITEM_TITLE_STYLE, width, { maxLines: NAME_MAX_LINES }).height;
+  const meta = itemMetaText(item);
+  if (meta !== undefined) height += 2 + pdf.measureText(meta, ITEM_META_STYLE, width).height;
   const details = item.details?.trim() ?? '';
-  const detailStyle = { size: 9, lineSpacing: 1.5 };
+  if (details !== '') height += 3 + pdf.measureText('.', ITEM_DETAILS_STYLE, width).height;
+  return height;
+}
+
+function buildExportItemBlock(item: ExportItem, shortPassport: boolean): PdfNode[] {
+  const head: PdfNode[] = [text(item.title, ITEM_TITLE_STYLE, { maxLines: NAME_MAX_LINES })];
+  const meta = itemMetaText(item);
+  if (meta !== undefined) head.push(spacer(2), text(meta, ITEM_META_STYLE));
+  const details = item.details?.trim() ?? '';
+  const detailStyle = ITEM_DETAILS_STYLE;
   const out: PdfNode[] = [];
   if (shortPassport) {
     const [first, rest] = details === '' ? [undefined, undefined] : splitLongDetails(details);
@@ -234,15 +269,28 @@ async function buildExportSectionBlock(
   document: ExportDocument,
   section: ExportSection,
   colours: Palette,
-  pacer: PdfBuildPacer,
+  pdf: PdfWriterDocument,
 ): Promise<PdfNode> {
+  const pacer = pdf.pacer;
   const shortPassport =
     document.kind === ExportDocumentKind.printablePetPassport &&
     document.preset === ExportDocumentPreset.short;
+  const titleStyle: PdfTextStyle = { size: SECTION_TITLE_SIZE, bold: true, color: colours.title };
+  // A section's title starts a page unless its first entry's heading fits below it (and 90 points at least).
+  const first = section.items[0];
+  const minSpace =
+    first === undefined
+      ? SECTION_MIN_SPACE
+      : Math.max(
+          SECTION_MIN_SPACE,
+          pdf.measureText(section.title, titleStyle, CONTENT_WIDTH, { maxLines: TITLE_MAX_LINES }).height +
+            SECTION_TITLE_GAP +
+            itemHeadingHeight(pdf, first, CONTENT_WIDTH),
+        );
   const children: PdfNode[] = [
-    pageBreak(90),
-    text(section.title, { size: 14, bold: true, color: colours.title }),
-    spacer(7),
+    pageBreak(minSpace),
+    text(section.title, titleStyle, { maxLines: TITLE_MAX_LINES }),
+    spacer(SECTION_TITLE_GAP),
   ];
   if (section.items.length === 0) {
     const message = section.emptyMessage?.trim();
@@ -256,11 +304,16 @@ async function buildExportSectionBlock(
   for (const [i, item] of section.items.entries()) {
     const pause = pacer.checkpoint();
     if (pause !== undefined) await pause;
-    if (i > 0) children.push(rule(13, DIVIDER_GREY, 1));
+    // An entry's heading never ends a page alone: it goes to the next one with its first line.
+    if (i > 0)
+      children.push(rule(13, DIVIDER_GREY, 1), pageBreak(itemHeadingHeight(pdf, item, CONTENT_WIDTH)));
     children.push(...buildExportItemBlock(item, shortPassport));
   }
   return column(children);
 }
+
+const GENERIC_MARGINS = insets(42, 42, 42, 48);
+const CONTENT_WIDTH = PDF_A4.width - GENERIC_MARGINS.left - GENERIC_MARGINS.right;
 
 /** The generic layout: one A4 flow under the running header and footer. */
 async function renderGeneric(
@@ -282,9 +335,9 @@ async function renderGeneric(
   );
   const blocks: PdfNode[] = [];
   for (const section of sections)
-    blocks.push(await buildExportSectionBlock(document, section, colours, pacer), spacer(14));
+    blocks.push(await buildExportSectionBlock(document, section, colours, pdf), spacer(14));
   const body: PdfNode[] = [
-    text(document.title, { size: 24, bold: true, color: colours.title }),
+    text(document.title, { size: 24, bold: true, color: colours.title }, { maxLines: TITLE_MAX_LINES }),
     spacer(4),
     text(document.subtitle, { size: 11, color: colours.subtitle }),
     spacer(18),
@@ -295,7 +348,7 @@ async function renderGeneric(
   ];
   await pacer.giveWay();
   pdf.addFlow({
-    margins: insets(42, 42, 42, 48),
+    margins: GENERIC_MARGINS,
     header: (page) => buildPageHeader(document, page),
     footer: (page) => buildPageFooter(document, page),
     body,

@@ -35,7 +35,7 @@ import {
 } from '../model/export_document.js';
 import { ExportLayoutProfile, ExportProvenance } from '../model/export_media.js';
 import * as t from './full_passport_texts.js';
-import { parseHexColor } from './export_document_renderer.js';
+import { NAME_MAX_LINES, TITLE_MAX_LINES, parseHexColor } from './export_document_renderer.js';
 import { createPdfDocument } from './pdf_frame.js';
 
 /** The rendering could not lay a text out (a single character taller than its limit). */
@@ -94,7 +94,6 @@ const RUN_MARGINS = insets(42, 40, 42, 46);
 const CONTENT_WIDTH = PAGE_WIDTH - 84;
 const COVER_PADDING = insets(60, 57, 60, 55);
 const COVER_TEXT_WIDTH = PAGE_WIDTH - 120;
-const COVER_NAME_MAX_HEIGHT = 115;
 const PHOTO_MAX = 245;
 const DATE_COLUMN = 86;
 const IDENTITY_LABEL_COLUMN = 140;
@@ -200,16 +199,7 @@ class FullPassportLayout {
     const p = this.p;
     const subject = this.document.subject;
     const nameStyle: PdfTextStyle = { size: 28, bold: true, color: p.coverText };
-    const measured = this.pdf.measureText(subject.name, nameStyle, COVER_TEXT_WIDTH);
-    // Scaled down as a whole: the lines stay as laid out at full size, only smaller.
-    const nameNode =
-      measured.height > COVER_NAME_MAX_HEIGHT
-        ? text(
-            measured.lines.join('\n'),
-            { ...nameStyle, size: (28 * COVER_NAME_MAX_HEIGHT) / measured.height },
-            { align: 'center' },
-          )
-        : text(subject.name, nameStyle, { align: 'center' });
+    const nameNode = text(subject.name, nameStyle, { align: 'center', maxLines: NAME_MAX_LINES });
     const breed = subject.breed?.trim() ?? '';
     const speciesLine =
       breed === '' || breed === t.NOT_GIVEN ? subject.species : `${subject.species} · ${breed}`;
@@ -242,7 +232,7 @@ class FullPassportLayout {
     top.push(
       nameNode,
       spacer(5),
-      text(speciesLine, { size: 12, color: p.coverSecondary }, { align: 'center' }),
+      text(speciesLine, { size: 12, color: p.coverSecondary }, { align: 'center', maxLines: NAME_MAX_LINES }),
     );
     const year = text(
       String(this.document.generatedAt.year),
@@ -312,7 +302,9 @@ class FullPassportLayout {
   }
 
   private heading(title: string, subtitle: string | undefined): PdfNode[] {
-    const nodes: PdfNode[] = [text(title, { size: 27, bold: true, color: this.p.heading })];
+    const nodes: PdfNode[] = [
+      text(title, { size: 27, bold: true, color: this.p.heading }, { maxLines: TITLE_MAX_LINES }),
+    ];
     if (subtitle !== undefined) nodes.push(spacer(6), text(subtitle, { size: 10.5, color: this.p.muted }));
     nodes.push(spacer(14));
     return nodes;
@@ -363,7 +355,7 @@ class FullPassportLayout {
             box(
               row([
                 box(text(label, { size: 10, color: p.ink }), { width: IDENTITY_LABEL_COLUMN }),
-                expanded(text(value, { size: 10.5, bold: true, color: p.ink })),
+                expanded(text(value, { size: 10.5, bold: true, color: p.ink }, { maxLines: NAME_MAX_LINES })),
               ]),
               { padding: insets(0, 8, 0, 8) },
             ),

@@ -3,6 +3,7 @@ import * as nodePath from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { makeTempRoot } from '../../../test/support/temp_root.js';
+import { LONG_NAMES, utf8Bytes } from '../../../test/support/documents/long_names.js';
 import { pdfToolsFound, pdfToolsRequired, qpdfCheck, qpdfTrailer } from '../../../test/support/pdf_tools.js';
 import { DateTime } from '../../core/codec/date_time.js';
 import { sha256Hex } from '../../platform/crypto.js';
@@ -33,6 +34,43 @@ describe('pdfFileName', () => {
     ],
   ])('%s for %s', (title, at, pet, expected) => {
     expect(pdfFileName(title, at, pet)).toBe(expected);
+  });
+
+  const AT = DateTime.local(2026, 3, 5, 9, 7);
+  const TAIL = ' — 2026-03-05_09-07.pdf';
+  const clusters = (value: string) =>
+    Array.from(new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(value), (s) => s.segment);
+
+  it.each(LONG_NAMES.map(([what, name]) => [what, name] as const))(
+    'a name of %s is cut between clusters within 255 bytes, the stamp and extension kept',
+    (_what, name) => {
+      const fileName = pdfFileName('Сводка для ветеринара', AT, name);
+      expect(utf8Bytes(fileName)).toBeLessThanOrEqual(255);
+      expect(utf8Bytes(fileName)).toBeGreaterThan(255 - 30);
+      expect(fileName.startsWith('Сводка для ветеринара — ')).toBe(true);
+      expect(fileName.endsWith(`…${TAIL}`)).toBe(true);
+      const kept = fileName.slice('Сводка для ветеринара — '.length, -`…${TAIL}`.length);
+      // No cluster of the name is broken: the kept part is whole clusters of the cleaned name.
+      const cleaned = name.replace(/\s+/g, ' ');
+      expect(clusters(cleaned).slice(0, clusters(kept).length).join('')).toBe(kept);
+    },
+  );
+
+  it.each([
+    ['a name that just fits', `${'я'.repeat(105)}z`],
+    ['a name with refused characters that fits once they are spaces', 'Барс/'.repeat(20)],
+  ])('%s is left whole', (_what, name) => {
+    const fileName = pdfFileName('Паспорт', AT, name);
+    expect(fileName).toBe(`Паспорт — ${name.replace(/\//g, ' ').trim()}${TAIL}`);
+    expect(utf8Bytes(fileName)).toBeLessThanOrEqual(255);
+  });
+
+  it('a name of refused characters beyond the limit has them replaced, then is cut', () => {
+    const fileName = pdfFileName('Паспорт', AT, 'Барс:Рыжий/'.repeat(100));
+    expect(fileName.startsWith('Паспорт — Барс Рыжий Барс Рыжий')).toBe(true);
+    expect(fileName.endsWith(`…${TAIL}`)).toBe(true);
+    expect(fileName).not.toMatch(/[\\/:*?"<>|]/);
+    expect(utf8Bytes(fileName)).toBeLessThanOrEqual(255);
   });
 });
 

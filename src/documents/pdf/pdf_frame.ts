@@ -117,10 +117,55 @@ function two(value: number): string {
   return String(value).padStart(2, '0');
 }
 
-/** "Title — Pet — YYYY-MM-DD_HH-MM.pdf" from generatedAt's own fields. */
+/** The most a file system takes for one file name: 255 bytes of UTF-8. */
+export const FILE_NAME_MAX_BYTES = 255;
+
+const fileNameClusters = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+const utf8 = new TextEncoder();
+const ELLIPSIS = '…';
+
+function utf8Length(value: string): number {
+  return utf8.encode(value).length;
+}
+
+/** The longest start of `value`, whole grapheme clusters only, within `budget` bytes of UTF-8. */
+function clustersWithin(value: string, budget: number): string {
+  let end = 0;
+  let used = 0;
+  for (const { segment, index } of fileNameClusters.segment(value)) {
+    used += utf8Length(segment);
+    if (used > budget) break;
+    end = index + segment.length;
+  }
+  return value.slice(0, end);
+}
+
+/**
+ * `before` + `cut` + `after` within FILE_NAME_MAX_BYTES: when longer, `cut` is shortened between
+ * grapheme clusters and ends in "…", and what stands around it (the extension too) stays whole.
+ */
+function fittedFileName(before: string, cut: string, after: string): string {
+  const whole = before + cut + after;
+  if (utf8Length(whole) <= FILE_NAME_MAX_BYTES) return whole;
+  const budget = FILE_NAME_MAX_BYTES - utf8Length(before) - utf8Length(after) - utf8Length(ELLIPSIS);
+  if (budget >= 0) return before + clustersWithin(cut, budget).trimEnd() + ELLIPSIS + after;
+  // Only a title longer than any name leaves no room: the start of the whole name then.
+  const extension = after.slice(after.lastIndexOf('.'));
+  return (
+    clustersWithin(
+      whole.slice(0, whole.length - extension.length),
+      FILE_NAME_MAX_BYTES - utf8Length(extension),
+    ) + extension
+  );
+}
+
+/**
+ * "Title — Pet — YYYY-MM-DD_HH-MM.pdf" from generatedAt's own fields, within 255 bytes of UTF-8:
+ * a longer pet name is cut between grapheme clusters and ends in "…".
+ */
 export function pdfFileName(title: string, generatedAt: DateTime, petName: string): string {
   const stamp = `${exportIsoDate(generatedAt)}_${two(generatedAt.hour)}-${two(generatedAt.minute)}`;
-  return `${cleanFileNamePart(title)} — ${cleanFileNamePart(petName)} — ${stamp}.pdf`;
+  return fittedFileName(`${cleanFileNamePart(title)} — `, cleanFileNamePart(petName), ` — ${stamp}.pdf`);
 }
 
 export const MANAGED_PHOTO_MAX_BYTES = PROFILE_PHOTO_MAX_BYTES;

@@ -23,7 +23,7 @@ import {
   type PdfFontPair,
 } from './pdf_frame.js';
 import { showPdfPreviewAndShare, type PdfPreviewHost } from './pdf_preview_dialog.js';
-import { parseHexColor } from './export_document_renderer.js';
+import { parseHexColor, TITLE_MAX_LINES } from './export_document_renderer.js';
 
 /** "album_required", "album_empty", "selected_photo_missing", "selected_photo_invalid". */
 export class PersonalAlbumPdfException extends CodedError {}
@@ -53,7 +53,10 @@ export function photoAlbumPageBody(
   record: PersonalToolRecord,
   photos: ReadonlyMap<string, Uint8Array>,
 ): PdfNode[] {
-  const body: PdfNode[] = [text(record.title, { size: 22, bold: true }), spacer(18)];
+  const body: PdfNode[] = [
+    text(record.title, { size: 22, bold: true }, { maxLines: TITLE_MAX_LINES }),
+    spacer(18),
+  ];
   for (const item of record.album?.items ?? []) {
     const jpeg = photos.get(item.mediaUuid);
     if (jpeg === undefined) continue;
@@ -62,7 +65,8 @@ export function photoAlbumPageBody(
     ];
     if (item.caption !== '') parts.push(spacer(8), text(breakLongWords(item.caption), { size: 11 }));
     if (item.takenOn !== null) parts.push(spacer(3), text(item.takenOn, { size: 10, color: GREY }));
-    body.push(column(parts, { crossAlign: 'stretch' }), spacer(20));
+    // A photo stays with its caption; a caption longer than the page goes on over the next ones.
+    body.push(column(parts, { keepTogether: true }), spacer(20));
   }
   return body;
 }

@@ -27,6 +27,8 @@ import type { ExportMediaBundle } from '../model/export_media.js';
 import {
   buildPageFooter,
   ExportDocumentPdfRenderer,
+  NAME_MAX_LINES,
+  TITLE_MAX_LINES,
   parseHexColor,
   renderSitterPassportPdf,
 } from './export_document_renderer.js';
@@ -360,7 +362,11 @@ function page1(pdf: PdfWriterDocument, content: MemoContent, photo: Uint8Array |
     [
       expanded(
         column([
-          text(PAGE1.titlePrefix + subject.name, { size: 21, bold: true, color: colours.primary }),
+          text(
+            PAGE1.titlePrefix + subject.name,
+            { size: 21, bold: true, color: colours.primary },
+            { maxLines: TITLE_MAX_LINES },
+          ),
           text(PAGE1.subtitlePrefix + formatHandoffPeriodDmy(document), { size: 10, color: SECONDARY }),
         ]),
       ),
@@ -431,7 +437,7 @@ function page1(pdf: PdfWriterDocument, content: MemoContent, photo: Uint8Array |
   ].filter((part) => part !== NOT_SPECIFIED);
   // A chip is as wide as its text, at most the whole width.
   const chip = (label: string, colour: PdfColor, fill: PdfColor) =>
-    box(text(label, { size: 8.5, color: colour }), {
+    box(text(label, { size: 8.5, color: colour }, { maxLines: NAME_MAX_LINES }), {
       width: Math.min(
         A4_CONTENT_WIDTH,
         pdf.measureText(label, { size: 8.5 }, A4_CONTENT_WIDTH).width + 14 + 1.2,
@@ -451,7 +457,7 @@ function page1(pdf: PdfWriterDocument, content: MemoContent, photo: Uint8Array |
     );
   }
   const petColumn = column([
-    text(identity.join(' · '), { size: 10.5 }),
+    text(identity.join(' · '), { size: 10.5 }, { maxLines: NAME_MAX_LINES }),
     ...(chips.length === 0 ? [] : [spacer(6), wrap(chips, { spacing: 6, runSpacing: 4 })]),
     spacer(5),
     text(PAGE1.ownerFilled, { size: 8, color: SECONDARY }),
@@ -469,7 +475,11 @@ function page1(pdf: PdfWriterDocument, content: MemoContent, photo: Uint8Array |
   const dayItems = content.dayItems().slice(0, 4);
   const day: PdfNode[] = [
     spacer(10),
-    text(PAGE1.dayPrefix + subject.name, { size: 14, bold: true, color: colours.primary }),
+    text(
+      PAGE1.dayPrefix + subject.name,
+      { size: 14, bold: true, color: colours.primary },
+      { maxLines: TITLE_MAX_LINES },
+    ),
     spacer(5),
     dayItems.length > 0
       ? equalRow(
@@ -595,11 +605,25 @@ export function sitterCompactCard(
   const subject = document.subject;
   const microchip = subject.microchip?.trim() ?? '';
   const identity = column([
-    text(subject.name.toUpperCase(), { size: 32, bold: true, color: colours.primary }),
-    text(`${subject.species} · ${formatHandoffPeriodDmy(document)}`, { size: 13, color: GREY }),
+    text(
+      subject.name.toUpperCase(),
+      { size: 32, bold: true, color: colours.primary },
+      { maxLines: NAME_MAX_LINES },
+    ),
+    text(
+      `${subject.species} · ${formatHandoffPeriodDmy(document)}`,
+      { size: 13, color: GREY },
+      { maxLines: NAME_MAX_LINES },
+    ),
     ...(microchip === ''
       ? []
-      : [text(PAGE2.chipPrefix + microchip, { size: 13, bold: true, color: colours.primary })]),
+      : [
+          text(
+            PAGE2.chipPrefix + microchip,
+            { size: 13, bold: true, color: colours.primary },
+            { maxLines: NAME_MAX_LINES },
+          ),
+        ]),
   ]);
   const top = row(
     photo === undefined

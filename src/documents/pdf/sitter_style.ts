@@ -24,7 +24,12 @@ import {
   type ExportSection,
 } from '../model/export_document.js';
 import { ExportLayoutProfile } from '../model/export_media.js';
-import { parseHexColor, splitLongDetails } from './export_document_renderer.js';
+import {
+  NAME_MAX_LINES,
+  parseHexColor,
+  splitLongDetails,
+  TITLE_MAX_LINES,
+} from './export_document_renderer.js';
 import { buildIconBadge } from './sitter_icons.js';
 import { CLOSING_NOTICE_HEADING, OWNER_INSTRUCTIONS_TITLE } from './sitter_memo_texts.js';
 
@@ -126,7 +131,11 @@ export function estimateCompactSectionHeight(section: ExportSection): number {
 const headingColor = (economy: boolean) => (economy ? BLACK : parseHexColor('#243F34'));
 
 function centredTitle(section: ExportSection, economy: boolean): PdfNode {
-  return text(section.title, { size: 13, bold: true, color: headingColor(economy) }, { align: 'center' });
+  return text(
+    section.title,
+    { size: 13, bold: true, color: headingColor(economy) },
+    { align: 'center', maxLines: TITLE_MAX_LINES },
+  );
 }
 
 export function buildFramedHeading(section: ExportSection, economy: boolean): PdfNode {
@@ -155,7 +164,7 @@ export function buildSitterItem(item: ExportItem, economy: boolean, framed: bool
       [
         buildIconBadge(item.id, colours.accent, colours.border, 20),
         hspace(7),
-        expanded(text(item.title, { size: 9.5, bold: true })),
+        expanded(text(item.title, { size: 9.5, bold: true }, { maxLines: NAME_MAX_LINES })),
       ],
       { crossAlign: 'center' },
     ),
@@ -263,10 +272,10 @@ export function buildOwnerInstructionPages(document: ExportDocument): PdfNode[] 
   ];
 }
 
-/** The running header of the instruction pages: the memo's title alone, over a rule. */
+/** The running header of the instruction pages: the memo's title alone, over a rule, in one line. */
 export function buildSitterPageHeader(document: ExportDocument, _page: PdfPageContext): PdfNode {
   return column([
-    text(document.title, { size: 9, bold: true, color: BLACK }),
+    text(document.title, { size: 9, bold: true, color: BLACK }, { maxLines: 1 }),
     spacer(8),
     rule(1, RULE_GREY, 1),
   ]);

@@ -429,7 +429,10 @@ export class PrintablePassportOptionsDialogState extends State<PrintablePassport
             ? {
                 onPressed: () => {
                   // Over the limit the dialog stays, with the choices, and says why.
-                  if (over !== undefined) hub.showSnackText(passportLimitFailure(over.count, over.limit));
+                  if (over !== undefined)
+                    hub.showSnackText(
+                      passportLimitFailure(over.count, over.limit, over.fitDays !== undefined),
+                    );
                   else void Navigator.pop(context, this.request());
                 },
               }

@@ -133,6 +133,37 @@ describeWithReaders('PDF writer, read back by poppler and qpdf', () => {
     expect(pages.at(-1)).toContain('слово119');
   });
 
+  it('cuts a block taller than a page to a page of its own, clear of the footer, and goes on after it', async () => {
+    // A framed block of 100 lines is one piece: it cannot be split between its lines.
+    const tall = box(column(Array.from({ length: 100 }, (_, i) => text(`ряд${i}`))), {
+      padding: 4,
+      border: { width: 1, color: GREY },
+    });
+    const bytes = await writeFlow([text('До'), tall, text('После')]);
+    const pages = pdfPageTexts(bytes);
+    expect(pages).toHaveLength(3);
+    expect(pages[0]).toContain('До');
+    expect(pages[2]).toMatch(/^Шапка\s+После/);
+    const words = pdfWordBoxes(bytes).filter((w) => w.page === 2);
+    const footer = words.find((w) => w.word === 'Создано')!;
+    const shown = words.filter((w) => w.word.startsWith('ряд'));
+    // The rows from the first on, as many as the page holds, none of them over the footer.
+    expect(shown.map((w) => w.word)).toEqual(shown.map((_, i) => `ряд${i}`));
+    expect(shown.length).toBeGreaterThan(30);
+    expect(shown.length).toBeLessThan(100);
+    expect(Math.max(...shown.map((w) => w.yMax))).toBeLessThanOrEqual(footer.yMin);
+  });
+
+  it('cuts a fixed page whose body is too tall at its bottom margin', async () => {
+    const document = await PdfWriterDocument.create({ regular, bold });
+    document.addPage({ body: column(Array.from({ length: 100 }, (_, i) => text(`ряд${i}`))) });
+    const bytes = await document.save();
+    const shown = pdfWordBoxes(bytes).filter((w) => w.word.startsWith('ряд'));
+    expect(shown.map((w) => w.word)).toEqual(shown.map((_, i) => `ряд${i}`));
+    expect(shown.length).toBeGreaterThan(30);
+    expect(Math.max(...shown.map((w) => w.yMax))).toBeLessThanOrEqual(PDF_A4.height - PDF_A4.margins.bottom);
+  });
+
   it('draws boxes, circles, drawings and glyphs the fonts lack without failing', async () => {
     const icon =
       '<svg viewBox="0 0 24 24"><circle cx="12" cy="12" r="8" fill="none" stroke="currentColor" stroke-width="2"/><path d="M7 12h10" stroke="currentColor" stroke-linecap="round" stroke-width="2"/><rect x="2" y="2" width="4" height="4" rx="1"/></svg>';

@@ -6,12 +6,15 @@
 import { randomBytes } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 import {
+  clip,
+  endPath,
   LineCapStyle,
   PDFDocument,
   PDFStreamWriter,
   PDFHexString,
   popGraphicsState,
   pushGraphicsState,
+  rectangle,
   rgb,
   setCharacterSpacing,
   type PDFContentStream,
@@ -116,6 +119,14 @@ interface PlacedPiece {
   readonly laid: Laid;
   readonly x: number;
   readonly dy: number;
+  /** A piece taller than the body is cut to it: nothing of it is drawn above or below the body. */
+  readonly cut?: boolean;
+}
+
+/** The part of a page a piece may draw in, from the top of the page. */
+interface Band {
+  readonly top: number;
+  readonly bottom: number;
 }
 
 interface PlannedPage {
@@ -404,7 +415,8 @@ export class PdfWriterDocument implements LayoutEnvironment {
     // The count is not known yet; decorations keep their height whatever it is.
     const frame = this.frame(spec, { pageNumber, pageCount: pageNumber });
     const body = layoutNode(this, spec.body, frame.width);
-    return { setup: spec, pieces: [{ laid: body, x: frame.left, dy: 0 }] };
+    const cut = body.height > frame.bottom - frame.top + 1e-6;
+    return { setup: spec, pieces: [{ laid: body, x: frame.left, dy: 0, ...(cut ? { cut } : {}) }] };
   }
 
   private async planFlow(
@@ -466,6 +478,12 @@ export class PdfWriterDocument implements LayoutEnvironment {
         continue;
       }
       if (slice.laid.height > room + epsilon && !empty) finish();
+      if (slice.laid.height > height + epsilon) {
+        // Taller than a whole page: it takes one page, cut at the footer, and the flow goes on.
+        placed.push({ laid: slice.laid, x: frame.left + slice.dx, dy: 0, cut: true });
+        finish();
+        continue;
+      }
       placed.push({ laid: slice.laid, x: frame.left + slice.dx, dy: cursor });
       cursor += slice.laid.height;
     }
@@ -484,13 +502,28 @@ export class PdfWriterDocument implements LayoutEnvironment {
     for (const piece of planned.pieces) {
       const pause = this.pacer.checkpoint();
       if (pause !== undefined) await pause;
+      if (piece.cut === true) {
+        const band = { top: frame.top, bottom: frame.bottom };
+        page.pushOperators(
+          pushGraphicsState(),
+          rectangle(0, format.height - band.bottom, format.width, band.bottom - band.top),
+          clip(),
+          endPath(),
+        );
+        canvas.band = band;
+        piece.laid.paint(canvas, piece.x, frame.top + piece.dy);
+        canvas.band = undefined;
+        page.pushOperators(popGraphicsState());
+        continue;
+      }
       piece.laid.paint(canvas, piece.x, frame.top + piece.dy);
     }
     frame.footer?.paint(canvas, frame.left, frame.bottom);
     compressPageContent(this.pdf.context, page);
   }
 
-  private canvas(page: PDFPage, pageHeight: number): PdfCanvas {
+  /** Draws on `page`; within `band` only while one is set (a line of text not wholly in it is left out). */
+  private canvas(page: PDFPage, pageHeight: number): PdfCanvas & { band: Band | undefined } {
     const fonts = this.fonts;
     const images = this.images;
     // pdf-lib adds a font resource to the page for every drawText given a font; the page keeps
@@ -508,9 +541,17 @@ export class PdfWriterDocument implements LayoutEnvironment {
       current.fontKey = key;
     };
     return {
-      text(line, x, baseline, face, size, color, letterSpacing, rightToLeft) {
+      band: undefined,
+      text(line, x, baseline, face, size, color, letterSpacing, rightToLeft): void {
         // A line wholly above or below the page shows nothing (a reader draws only the page).
         if (baseline + face.descentBelow(size) < 0 || baseline - face.ascent(size) > pageHeight) return;
+        const band = this.band;
+        if (
+          band !== undefined &&
+          (baseline - face.ascent(size) < band.top - 1e-6 ||
+            baseline + face.descentBelow(size) > band.bottom + 1e-6)
+        )
+          return;
         if (letterSpacing !== 0) page.pushOperators(pushGraphicsState(), setCharacterSpacing(letterSpacing));
         // Each piece in the face that has its glyphs, placed where the pieces before it end; a
         // line with nothing right to left in it is drawn as it is written.

@@ -291,6 +291,8 @@ export interface SemanticsOptions extends WidgetOptions {
   readonly container?: boolean;
   /** Hides the child's own semantics (its label replaces them). */
   readonly excludeSemantics?: boolean;
+  /** A notice read out when it appears or changes; a snackbar over its route keeps clear of it. */
+  readonly liveRegion?: boolean;
 }
 
 /** Accessibility information for the subtree. */

@@ -565,6 +565,8 @@
           el.setAttribute(p.button ? 'aria-pressed' : 'aria-selected', String(p.selected));
         if (p.enabled === false) el.setAttribute('aria-disabled', 'true');
         else el.removeAttribute('aria-disabled');
+        if (p.liveRegion) el.setAttribute('aria-live', 'polite');
+        else el.removeAttribute('aria-live');
         break;
       case 'Tooltip':
         el.title = p.message || '';
@@ -1294,14 +1296,15 @@
 
   /**
    * Over a dialog or a sheet, the snackbar rises above the controls of it that it would cover, so
-   * that its actions stay in reach; over a page, above the page's floating button. Where no room
-   * is left above them it stays where it was.
+   * that its actions stay in reach, and above its notices (a refusal repeating one leaves it in
+   * sight); over a page, above the page's floating button. Where no room is left above them it
+   * stays where it was.
    */
   function liftSnackBar(record, slot, bottom, topPage) {
     const routes = record.el.querySelectorAll('.w-Route:not([data-kind="page"]):not([hidden])');
     const route = routes[routes.length - 1];
     const covered = route
-      ? route.querySelectorAll(routeControls)
+      ? route.querySelectorAll(`${routeControls}, [aria-live]`)
       : topPage
         ? topPage.querySelectorAll('.w-Scaffold > .slot-floatingActionButton:not(:empty)')
         : [];
