@@ -1,7 +1,9 @@
 // Where a refused save takes the owner. An editor marks the places that can be in error, its
-// messages and its fields, by name; a refusal names the message and the field once they are
-// drawn, and both are scrolled into view in that order and the field takes the focus, so that the
-// owner sees what was refused and can type the fix at once, wherever on a long form it lies.
+// messages and its fields, by name; once a refusal is drawn its field in error and then its
+// message are scrolled into view and the field takes the focus, so that the owner reads what was
+// refused and types the fix at once, wherever on a long form it lies. Where the two do not fit on
+// one screen the message is the one in sight (the browser brings a focused field back into view
+// as soon as the owner types); an editor keeps them close so that they fit.
 import { Builder, ensureVisible, focusFirstTextField } from '../platform/ui/index.js';
 import type { BuildContext, State, Widget } from '../platform/ui/index.js';
 
@@ -17,19 +19,16 @@ export class RefusalPlaces {
   }
 
   /**
-   * After the frame that draws the refusal: brings the named places into view in order (the
-   * message, then the field in error, which is left in sight where both do not fit) and gives
-   * the focus to the first text field of the last place that holds one.
+   * After the frame that draws the refusal: brings the field in error and then the message into
+   * view, and gives the focus to the first text field of the field's place.
    */
-  reveal(state: State, names: readonly (string | undefined)[]): void {
+  reveal(state: State, message: string, field?: string): void {
     state.context.binding.addPostFrameCallback(() => {
       if (!state.mounted) return;
-      const shown = names.flatMap((name) => {
-        const place = name === undefined ? undefined : this.places.get(name);
-        return place === undefined ? [] : [place];
-      });
-      for (const place of shown) void ensureVisible(place);
-      for (const place of [...shown].reverse()) if (focusFirstTextField(place)) break;
+      const fieldPlace = field === undefined ? undefined : this.places.get(field);
+      const messagePlace = this.places.get(message);
+      for (const place of [fieldPlace, messagePlace]) if (place !== undefined) void ensureVisible(place);
+      if (fieldPlace !== undefined) focusFirstTextField(fieldPlace);
       // The requests go out with the next frame.
       state.setState(() => undefined);
     });

@@ -288,7 +288,7 @@ export class SitterMemoEditorState extends State<SitterMemoEditor> {
   /** Shows a refusal, then brings its message and the field in error into view and focuses the field. */
   private refuse(field: string, message: string, show: () => void): void {
     this.setState(show);
-    this.places.reveal(this, [message, field]);
+    this.places.reveal(this, message, field);
   }
 
   private heading(text: string): Widget {

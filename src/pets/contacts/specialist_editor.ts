@@ -182,12 +182,11 @@ export class PetSpecialistEditorState extends State<PetSpecialistEditor> {
     this.setState(() => {
       this.errorText = checked.error;
     });
-    this.places.reveal(this, [
-      'error',
+    const field =
       checked.error === SPECIALIST_NAME_REQUIRED
         ? KEY_SPECIALIST_NAME_FIELD
-        : KEY_SPECIALIST_BOOKING_URL_FIELD,
-    ]);
+        : KEY_SPECIALIST_BOOKING_URL_FIELD;
+    this.places.reveal(this, 'error', field);
   }
 
   build(context: BuildContext): Widget {

@@ -143,7 +143,7 @@ export class SupplyEditorState extends State<SupplyEditor> {
     this.setState(() => {
       this.errorText = text;
     });
-    this.places.reveal(this, ['error', field]);
+    this.places.reveal(this, 'error', field);
   }
 
   chooseUnit(unit: SupplyUnit): void {
