@@ -148,10 +148,12 @@ describe('the care task editor', () => {
     expect(e.summary()?.startsWith('Каждые 2 недели с 03.05.2024 по 03.05.2025')).toBe(true);
   });
 
-  it('sets every error at once, and typing clears only the title error', async () => {
+  it('sets every error at once with the focus in the first, and typing clears only the title error', async () => {
     const e = await editor();
     await e.tap('care-task-save');
     expect(e.texts()).toEqual(expect.arrayContaining(['Напишите, что сделать', 'Выберите время']));
+    await e.tester.pump();
+    expect(e.tester.hasFocus(find.byKey('care-task-title-field'))).toBe(true);
     await e.tester.enterText(find.byKey('care-task-title-field'), 'К');
     await e.tester.pump();
     expect(e.texts()).not.toContain('Напишите, что сделать');
@@ -166,13 +168,15 @@ describe('the care task editor', () => {
     [' 3 ', 3],
   ])('takes the interval %j as %j', async (typed, saved) => {
     const e = await editor({ times: ['07:30'] });
-    await e.tester.enterText(find.byKey('care-task-title-field'), 'Расчесать');
     await e.tap('care-task-time-field');
     await e.tap('care-ritual-repeat-custom');
     await e.tester.enterText(find.byKey('care-repeat-every-field'), typed);
+    await e.tester.enterText(find.byKey('care-task-title-field'), 'Расчесать');
     await e.tap('care-task-save');
     if (saved === undefined) {
       expect(e.texts()).toContain('Укажите число от 1');
+      await e.tester.pump();
+      expect(e.tester.hasFocus(find.byKey('care-repeat-every-field'))).toBe(true);
       await e.tester.enterText(find.byKey('care-repeat-every-field'), '4');
       await e.tester.pump();
       expect(e.texts()).not.toContain('Укажите число от 1');

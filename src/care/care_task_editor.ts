@@ -19,6 +19,7 @@ import {
   Navigator,
   OutlinedButton,
   Row,
+  ScrollController,
   SingleChildScrollView,
   SizedBox,
   State,
@@ -33,6 +34,7 @@ import {
   type BuildContext,
   type Widget,
 } from '../platform/ui/index.js';
+import { RefusalPlaces } from '../ui/refusal_places.js';
 import { appColorScheme, appColors } from '../ui/theme.js';
 import {
   CareAdvanceReminder,
@@ -221,6 +223,8 @@ export class CareTaskEditorState extends State<CareTaskEditor> {
   timeError: string | undefined;
   intervalError: string | undefined;
   endError: string | undefined;
+  private readonly places = new RefusalPlaces();
+  private readonly scroll = new ScrollController();
 
   override initState(): void {
     const { item, initialDate } = this.widget.options;
@@ -351,6 +355,16 @@ export class CareTaskEditorState extends State<CareTaskEditor> {
         this.intervalError = intervalError;
         this.endError = endError;
       });
+      // The first in the form: each field's message is its own or right under it.
+      const first =
+        titleError !== undefined
+          ? 'title'
+          : timeError !== undefined
+            ? 'time'
+            : intervalError !== undefined
+              ? 'interval'
+              : 'end';
+      this.places.reveal(this, first, first);
       return;
     }
     const draft: CareTaskDraft = {
@@ -423,15 +437,19 @@ export class CareTaskEditorState extends State<CareTaskEditor> {
           crossAxisAlignment: 'start',
           children: [
             new Expanded({
-              child: new TextField({
-                key: 'care-repeat-every-field',
-                controller: this.interval,
-                keyboardType: 'number',
-                decoration: { labelText: t.EDITOR_INTERVAL_LABEL, errorText: this.intervalError },
-                onChanged: () => {
-                  if (this.intervalError !== undefined) this.setState(() => (this.intervalError = undefined));
-                },
-              }),
+              child: this.places.mark(
+                'interval',
+                new TextField({
+                  key: 'care-repeat-every-field',
+                  controller: this.interval,
+                  keyboardType: 'number',
+                  decoration: { labelText: t.EDITOR_INTERVAL_LABEL, errorText: this.intervalError },
+                  onChanged: () => {
+                    if (this.intervalError !== undefined)
+                      this.setState(() => (this.intervalError = undefined));
+                  },
+                }),
+              ),
             }),
             new SizedBox({ width: 12 }),
             new Expanded({
@@ -497,25 +515,28 @@ export class CareTaskEditorState extends State<CareTaskEditor> {
         }),
       );
     }
-    children.push(...this.errorLine(this.endError));
+    children.push(...this.errorLine(this.endError).map((line) => this.places.mark('end', line)));
     return children;
   }
 
   build(context: BuildContext): Widget {
     const prefix = this.editing ? 'edit-care-task-' : 'care-task-';
     const children: Widget[] = [
-      new TextField({
-        key: `${prefix}title-field`,
-        controller: this.title,
-        decoration: {
-          labelText: t.EDITOR_TITLE_LABEL,
-          hintText: t.EDITOR_TITLE_HINT,
-          errorText: this.titleError,
-        },
-        onChanged: () => {
-          if (this.titleError !== undefined) this.setState(() => (this.titleError = undefined));
-        },
-      }),
+      this.places.mark(
+        'title',
+        new TextField({
+          key: `${prefix}title-field`,
+          controller: this.title,
+          decoration: {
+            labelText: t.EDITOR_TITLE_LABEL,
+            hintText: t.EDITOR_TITLE_HINT,
+            errorText: this.titleError,
+          },
+          onChanged: () => {
+            if (this.titleError !== undefined) this.setState(() => (this.titleError = undefined));
+          },
+        }),
+      ),
       new SizedBox({ height: 12 }),
       new Wrap({
         spacing: 8,
@@ -535,7 +556,7 @@ export class CareTaskEditorState extends State<CareTaskEditor> {
           }),
         ],
       }),
-      ...this.errorLine(this.timeError),
+      ...this.errorLine(this.timeError).map((line) => this.places.mark('time', line)),
       ...this.repeatSection(context),
       new SizedBox({ height: 16 }),
       new DropdownButtonFormField<CareAdvanceReminder>({
@@ -576,6 +597,7 @@ export class CareTaskEditorState extends State<CareTaskEditor> {
     return new AlertDialog({
       title: new Text(this.editing ? t.EDITOR_EDIT_TITLE : t.EDITOR_NEW_TITLE),
       content: new SingleChildScrollView({
+        controller: this.scroll,
         child: new Column({ crossAxisAlignment: 'stretch', mainAxisSize: 'min', children }),
       }),
       actions: [

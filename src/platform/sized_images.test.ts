@@ -85,6 +85,17 @@ describe('SizedImageCache', () => {
     expect(await fs.readdir(cache.folder)).toEqual([nodePath.basename(sized!.path)]);
   });
 
+  it('gives boxes that need the same pixels one copy, and the original to a box it already fills along a side', async () => {
+    const wide = await photo('brinolu-photo-wide.jpg', 2400, 900);
+    // A square thumbnail's box and a taller one both come to 437 × 164.
+    const [square, tall] = await Promise.all([cache.sized(wide, 160, 164), cache.sized(wide, 300, 164)]);
+    expect(tall?.path).toBe(square?.path);
+    expect(await sizeOf(square!.path)).toMatchObject({ width: 437, height: 164 });
+    // Taller than the photo: a copy would only be the photo again.
+    expect(await cache.sized(wide, 720, 1640)).toBeUndefined();
+    expect(await fs.readdir(cache.folder)).toEqual([nodePath.basename(square!.path)]);
+  });
+
   it('makes each copy once, also for many asking at once, and again when the photo is written anew', async () => {
     const original = await photo('brinolu-photo-a.jpg', 2000, 1500);
     const asked = await Promise.all(Array.from({ length: 8 }, () => cache.sized(original, 168, 168)));

@@ -6,7 +6,9 @@
 // Only what this cache wrote is taken as a copy: a regular file under a copy's name. A link, a
 // folder or any other entry in its place is replaced by a copy made again. A copy's name carries
 // its original's change stamp (size, times, identity on the device), so a photo written anew, even
-// with its old size and time, gets a copy of its own without reading the photo's bytes.
+// with its old size and time, gets a copy of its own, and the size it comes out at: boxes that need
+// the same pixels (a wide box and a tall one over the same photo) share one copy, which the page
+// then fetches once. That size comes from the original's header, read once per version.
 //
 // sharp decodes and resizes on libuv's thread pool, the pool every file call of the app waits in
 // (four threads unless UV_THREADPOOL_SIZE says otherwise). A screen of thumbnails asks for dozens
@@ -70,11 +72,60 @@ export class JobQueue {
   }
 }
 
-const FORMATS: readonly ('jpeg' | 'webp')[] = ['jpeg', 'webp'];
+type CopyFormat = 'jpeg' | 'webp';
+
+interface CopySize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** An original as it is shown: its size upright, and the format its copies take. */
+interface Original {
+  readonly across: number;
+  readonly down: number;
+  readonly format: CopyFormat;
+}
+
+async function readOriginal(path: string): Promise<Original | undefined> {
+  try {
+    const metadata = await sharp(path, { failOn: 'error' }).metadata();
+    const turned = (metadata.orientation ?? 1) >= 5;
+    const across = turned ? metadata.height : metadata.width;
+    const down = turned ? metadata.width : metadata.height;
+    if (across === undefined || down === undefined || across <= 0 || down <= 0) return undefined;
+    // A photo keeps its transparency only as PNG or WebP; JPEG stays JPEG.
+    return { across, down, format: metadata.format === 'jpeg' ? 'jpeg' : 'webp' };
+  } catch (error) {
+    debugLog(`sized image: ${describeError(error)}`);
+    return undefined;
+  }
+}
+
+/**
+ * The size of the copy that covers `width` × `height` (an absent side does not count) at the
+ * original's proportions; absent when that is no smaller than the original.
+ */
+export function coveringSize(
+  original: { readonly across: number; readonly down: number },
+  width: number | undefined,
+  height: number | undefined,
+): CopySize | undefined {
+  const scale = Math.max(
+    width === undefined ? 0 : width / original.across,
+    height === undefined ? 0 : height / original.down,
+  );
+  if (scale <= 0 || scale >= 1) return undefined;
+  return {
+    width: Math.max(1, Math.round(original.across * scale)),
+    height: Math.max(1, Math.round(original.down * scale)),
+  };
+}
 
 export class SizedImageCache implements SizedImageSource {
   /** What each version of each original at each size gave, by the copy's name. */
   private readonly made = new Map<string, Promise<SizedImage | undefined>>();
+  /** Each version of each original, by the start of its copies' names. */
+  private readonly originals = new Map<string, Promise<Original | undefined>>();
   private readonly jobs = new JobQueue(SIZED_IMAGE_JOBS);
   private readonly discardListeners = new Set<(paths: ReadonlySet<string>) => void>();
 
@@ -105,7 +156,13 @@ export class SizedImageCache implements SizedImageSource {
     } catch {
       return undefined;
     }
-    const name = `${sizedImageStem(path)}${digest(stamp).slice(0, 16)}-${String(width ?? 0)}x${String(height ?? 0)}`;
+    const version = `${sizedImageStem(path)}${digest(stamp).slice(0, 16)}`;
+    const original = await this.originalOf(path, version);
+    if (original === undefined) return undefined;
+    const size = coveringSize(original, width, height);
+    // Already no larger than the box along one side: the file itself is as small as it gets.
+    if (size === undefined) return undefined;
+    const name = `${version}-${String(size.width)}x${String(size.height)}`;
     const known = this.made.get(name);
     if (known !== undefined) {
       const copy = await known;
@@ -114,9 +171,19 @@ export class SizedImageCache implements SizedImageSource {
       if (this.made.get(name) === known) this.made.delete(name);
       return this.sized(path, width, height);
     }
-    const result = this.make(path, name, width, height);
+    const result = this.make(path, name, size, original.format);
     this.made.set(name, result);
     return result;
+  }
+
+  /** The upright size and the copies' format of one version of an original, read once. */
+  private originalOf(path: string, version: string): Promise<Original | undefined> {
+    let known = this.originals.get(version);
+    if (known === undefined) {
+      known = this.jobs.run(() => readOriginal(path));
+      this.originals.set(version, known);
+    }
+    return known;
   }
 
   /** Removes the copies of the picture at `path`: its photo is gone. */
@@ -131,6 +198,8 @@ export class SizedImageCache implements SizedImageSource {
   async discardAll(paths: readonly string[]): Promise<void> {
     const stems = new Set(paths.map(sizedImageStem));
     for (const name of [...this.made.keys()]) if (stems.has(stemOf(name))) this.made.delete(name);
+    for (const version of [...this.originals.keys()])
+      if (stems.has(stemOf(version))) this.originals.delete(version);
     try {
       await this.removeCopies(stems);
     } finally {
@@ -161,45 +230,28 @@ export class SizedImageCache implements SizedImageSource {
   private async make(
     path: string,
     name: string,
-    width: number | undefined,
-    height: number | undefined,
+    size: CopySize,
+    format: CopyFormat,
   ): Promise<SizedImage | undefined> {
     // A copy made before, at a start before this one, is a regular file that only this cache writes.
-    for (const format of FORMATS) {
-      const target = this.targetOf(name, format);
-      if (await this.isOwnCopy(target)) return { path: target, format };
-    }
-    return this.jobs.run(() => this.makeNow(path, name, width, height));
+    const target = this.targetOf(name, format);
+    if (await this.isOwnCopy(target)) return { path: target, format };
+    return this.jobs.run(() => this.makeNow(path, name, size, format));
   }
 
   private async makeNow(
     path: string,
     name: string,
-    width: number | undefined,
-    height: number | undefined,
+    size: CopySize,
+    format: CopyFormat,
   ): Promise<SizedImage | undefined> {
     // Discarded while it waited for its turn.
     if (!this.made.has(name)) return undefined;
     try {
-      const image = sharp(path, { failOn: 'error' });
-      const metadata = await image.metadata();
-      const turned = (metadata.orientation ?? 1) >= 5;
-      const across = turned ? metadata.height : metadata.width;
-      const down = turned ? metadata.width : metadata.height;
-      if (across === undefined || down === undefined) return undefined;
-      // Already no larger than the box: the file itself is as small as it gets.
-      if ((width === undefined || across <= width) && (height === undefined || down <= height))
-        return undefined;
-      // A photo keeps its transparency only as PNG or WebP; JPEG stays JPEG.
-      const format = metadata.format === 'jpeg' ? 'jpeg' : 'webp';
       const target = this.targetOf(name, format);
-      const resized = image.autoOrient().resize({
-        ...(width === undefined ? {} : { width }),
-        ...(height === undefined ? {} : { height }),
-        // Covers the box whatever the fit, never larger than the original.
-        fit: 'outside',
-        withoutEnlargement: true,
-      });
+      const resized = sharp(path, { failOn: 'error' })
+        .autoOrient()
+        .resize({ width: size.width, height: size.height, fit: 'fill' });
       const bytes = await (
         format === 'jpeg' ? resized.jpeg({ quality: JPEG_QUALITY }) : resized.webp({ quality: JPEG_QUALITY })
       ).toBuffer();

@@ -135,9 +135,15 @@ describe.skipIf(!plan.run)('the documents in Chromium', { timeout: 120_000 }, ()
     });
   });
 
-  it('brings the first field of a refused memo into view at phone width', async () => {
+  it('brings the message and the first field of a refused memo into view at phone width, the field focused', async () => {
     await withPage(app.browser, app.web.url, 'sitter-memo-refused', async (page) => {
       await page.setViewportSize({ width: 360, height: 740 });
+      const focused = (field: Locator) =>
+        field.evaluate((node) => {
+          const active = (globalThis as unknown as { document: { activeElement: unknown } }).document
+            .activeElement;
+          return (node as unknown as { contains(other: unknown): boolean }).contains(active);
+        });
       await showTab(page, 'more');
       const entry = page.locator('[data-key="documents-sitter-memo-entry"]');
       await entry.scrollIntoViewIfNeeded();
@@ -146,8 +152,8 @@ describe.skipIf(!plan.run)('the documents in Chromium', { timeout: 120_000 }, ()
       await configure.scrollIntoViewIfNeeded();
       await configure.click();
       // An action without its time; then the owner goes back to the top of the form. The rows are
-      // taller than the screen together: the empty time field, the first in error, is what must
-      // come into view, not only the message under the rows.
+      // taller than the screen together: the message comes under the row refused, so that it and
+      // the empty time field, the first in error, are in view together.
       const time = page.locator('[data-key="sitter-scheduleTime0-field"]');
       const action = page.locator('[data-key="sitter-scheduleAction0-field"] input');
       await action.scrollIntoViewIfNeeded();
@@ -167,7 +173,10 @@ describe.skipIf(!plan.run)('the documents in Chromium', { timeout: 120_000 }, ()
       const message = page.getByText('Для каждой строки укажите время ЧЧ:ММ и действие', { exact: true });
       await message.waitFor();
       await expect.poll(() => fullyInSight(time)).toBe(true);
+      await expect.poll(() => fullyInSight(message)).toBe(true);
+      await expect.poll(() => focused(time)).toBe(true);
       await expectShownOnTop(time);
+      await expectShownOnTop(message);
       await expectShownOnTop(page.locator('[data-key="sitter-passport-save-confirm"]'));
 
       // The time given and the action emptied: the action is now the first field in error, and it
@@ -181,7 +190,24 @@ describe.skipIf(!plan.run)('the documents in Chromium', { timeout: 120_000 }, ()
       await expect.poll(() => hitOf(action).then((hit) => hit.inViewport)).toBe(false);
       await page.locator('[data-key="sitter-passport-save-confirm"]').click();
       await expect.poll(() => fullyInSight(action)).toBe(true);
+      await expect.poll(() => fullyInSight(message)).toBe(true);
+      await expect.poll(() => focused(action)).toBe(true);
       await expectShownOnTop(action);
+
+      // A checklist of nine lines from the top of the form at the window height: its
+      // message above the field, both in view, the field focused.
+      await page.setViewportSize({ width: 360, height: 915 });
+      await action.fill('Покормить');
+      const checklist = page.locator('[data-key="sitter-checklistRows-field"] textarea');
+      await checklist.fill('1\n2\n3\n4\n5\n6\n7\n8\n9');
+      await action.scrollIntoViewIfNeeded();
+      await page.locator('[data-key="sitter-passport-save-confirm"]').click();
+      const tooLong = page.getByText('В чек-листе допустимо до 8 строк длиной не более 80 символов', {
+        exact: true,
+      });
+      await tooLong.waitFor();
+      await expect.poll(() => fullyInSight(tooLong)).toBe(true);
+      await expect.poll(() => focused(checklist)).toBe(true);
     });
   });
 });

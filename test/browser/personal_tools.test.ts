@@ -1,9 +1,11 @@
 // The personal tools of the real app in Chromium: the screen opened from the feed's "Мои формы",
 // a form made from a seed and filled in, a card, a shopping list with its filter and item dialog,
-// a photo album, and a timed session with its finish dialog; each screen drawn and on top.
+// a photo album and its photo comparison, and a timed session with its finish dialog; each screen
+// drawn and on top.
+import { createHash } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addPet, expectShownOnTop, startServedApp, showTab } from './app_harness.js';
@@ -34,6 +36,77 @@ async function back(page: Page): Promise<void> {
     .getByRole('button', { name: 'Назад' })
     .first()
     .click();
+}
+
+interface Box {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * The frame's box and where in it the browser draws its picture, by the picture's own size and its
+ * object-fit and object-position, as the page lays them out.
+ */
+function drawnPicture(
+  frame: Locator,
+): Promise<{ frame: { left: number; top: number; right: number; bottom: number }; drawn: Box }> {
+  return frame.evaluate((node) => {
+    type Rect = { left: number; top: number; right: number; bottom: number; width: number; height: number };
+    type Picture = {
+      naturalWidth: number;
+      naturalHeight: number;
+      complete: boolean;
+      getBoundingClientRect(): Rect;
+    };
+    const el = node as unknown as {
+      getBoundingClientRect(): Rect;
+      querySelector(selector: string): Picture | null;
+    };
+    const img = el.querySelector('img.w-Image');
+    if (img === null || !img.complete || img.naturalWidth === 0) throw new Error('no picture drawn');
+    const style = (
+      globalThis as unknown as {
+        getComputedStyle(el: Picture): { objectFit: string; objectPosition: string };
+      }
+    ).getComputedStyle(img);
+    const box = img.getBoundingClientRect();
+    const fits: Record<string, number> = {
+      contain: Math.min(box.width / img.naturalWidth, box.height / img.naturalHeight),
+      cover: Math.max(box.width / img.naturalWidth, box.height / img.naturalHeight),
+      'scale-down': Math.min(1, box.width / img.naturalWidth, box.height / img.naturalHeight),
+      none: 1,
+    };
+    const scale = fits[style.objectFit];
+    if (scale === undefined) throw new Error(`drawn out of its proportions: ${style.objectFit}`);
+    const width = img.naturalWidth * scale;
+    const height = img.naturalHeight * scale;
+    const [x, y] = style.objectPosition.split(' ').map((part) => Number.parseFloat(part) / 100);
+    const outer = el.getBoundingClientRect();
+    return {
+      frame: { left: outer.left, top: outer.top, right: outer.right, bottom: outer.bottom },
+      drawn: {
+        left: box.left + (box.width - width) * (x ?? 0.5),
+        top: box.top + (box.height - height) * (y ?? 0.5),
+        width,
+        height,
+      },
+    };
+  });
+}
+
+/** The colour the screen shows at a point of the window: red, green, blue, or another. */
+async function colourAt(page: Page, point: { x: number; y: number }): Promise<string> {
+  const shot = await page.screenshot({
+    clip: { x: Math.floor(point.x), y: Math.floor(point.y), width: 1, height: 1 },
+  });
+  const { data } = await sharp(shot).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const [r = 0, g = 0, b = 0] = data;
+  if (r > 150 && g < 90 && b < 90) return 'red';
+  if (b > 150 && r < 90 && g < 120) return 'blue';
+  if (g > 100 && r < 100 && b < 130) return 'green';
+  return `rgb(${String(r)}, ${String(g)}, ${String(b)})`;
 }
 
 describe.skipIf(!plan.run)('personal tools in Chromium', { timeout: 90_000 }, () => {
@@ -187,6 +260,105 @@ describe.skipIf(!plan.run)('personal tools in Chromium', { timeout: 90_000 }, ()
       await back(page);
       expect(found).toEqual([]);
       await back(page);
+    });
+  });
+
+  it('compares a portrait and a wide photo each whole in its frame, fetching every picture once', async () => {
+    // Green photos with a blue border and a red subject in the middle. The portrait's copy for the
+    // album's row (720 px across at 360 px) is also the one its comparison frame needs (820 down).
+    const files: string[] = [];
+    for (const [name, width, height] of [
+      ['сидит.jpg', 1440, 1640],
+      ['бежит.jpg', 2400, 900],
+    ] as const) {
+      const border = Math.round(Math.min(width, height) * 0.06);
+      const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${String(width)}" height="${String(height)}">
+        <rect width="100%" height="100%" fill="#2040d0"/>
+        <rect x="${String(border)}" y="${String(border)}" width="${String(width - 2 * border)}"
+          height="${String(height - 2 * border)}" fill="#3c8768"/>
+        <rect x="${String(width * 0.4)}" y="${String(height * 0.4)}" width="${String(width * 0.2)}"
+          height="${String(height * 0.2)}" fill="#d02020"/></svg>`;
+      const path = join(app.dataRoot, name);
+      await writeFile(path, await sharp(Buffer.from(svg)).jpeg().toBuffer());
+      files.push(path);
+    }
+    await withPage(app.browser, app.web.url, 'personal-tools-compare-whole', async (page) => {
+      await page.setViewportSize({ width: 360, height: 740 });
+      const fetched = new Map<string, string[]>();
+      page.on('response', (response) => {
+        const address = new URL(response.url()).pathname;
+        if (!address.startsWith('/image/')) return;
+        void response.body().then(
+          (body) => {
+            const bodies = fetched.get(address) ?? [];
+            bodies.push(createHash('sha256').update(body).digest('hex'));
+            fetched.set(address, bodies);
+          },
+          () => undefined,
+        );
+      });
+      await openTools(page);
+      await page.locator('[data-key="personal-create-album"]').click();
+      for (const file of files) {
+        const chooser = page.waitForEvent('filechooser');
+        await page.locator('[data-key="personal-album-add-photo"]').click();
+        await (await chooser).setFiles(file);
+        await page.locator('[data-key^="personal-album-item-"]').nth(files.indexOf(file)).waitFor();
+      }
+      await expect.poll(() => page.locator('[data-key^="personal-album-item-"] img.w-Image').count()).toBe(2);
+      await pictureProblems(page);
+      const rowPicture = await page
+        .locator('[data-key^="personal-album-item-"] img.w-Image')
+        .first()
+        .getAttribute('src');
+      const compare = page.locator('[data-key="personal-album-compare"]');
+      await compare.scrollIntoViewIfNeeded();
+      await compare.click();
+      expect(await page.locator('[data-key="compare-view-left"] img.w-Image').getAttribute('src')).toBe(
+        rowPicture,
+      );
+      for (const side of ['left', 'right'] as const) {
+        const frame = page.locator(`[data-key="compare-view-${side}"]`);
+        await expectShownOnTop(frame);
+        const shown = await drawnPicture(frame);
+        const [across, down] = side === 'left' ? [1440, 1640] : [2400, 900];
+        // Whole, at its proportions, centred, and as large as the frame lets it be.
+        expect(shown.drawn.width / shown.drawn.height, side).toBeCloseTo(across / down, 2);
+        expect(shown.drawn.left, side).toBeGreaterThanOrEqual(shown.frame.left - 0.5);
+        expect(shown.drawn.top, side).toBeGreaterThanOrEqual(shown.frame.top - 0.5);
+        expect(shown.drawn.left + shown.drawn.width, side).toBeLessThanOrEqual(shown.frame.right + 0.5);
+        expect(shown.drawn.top + shown.drawn.height, side).toBeLessThanOrEqual(shown.frame.bottom + 0.5);
+        expect(shown.drawn.left + shown.drawn.width / 2, side).toBeCloseTo(
+          (shown.frame.left + shown.frame.right) / 2,
+          0,
+        );
+        expect(shown.drawn.top + shown.drawn.height / 2, side).toBeCloseTo(
+          (shown.frame.top + shown.frame.bottom) / 2,
+          0,
+        );
+        expect(
+          Math.max(
+            shown.drawn.width / (shown.frame.right - shown.frame.left),
+            shown.drawn.height / (shown.frame.bottom - shown.frame.top),
+          ),
+          side,
+        ).toBeCloseTo(1, 2);
+        // What the screen shows: the subject in the middle, and the photo's border on all four sides.
+        const { left, top, width, height } = shown.drawn;
+        const at = (x: number, y: number) => ({ x: left + width * x, y: top + height * y });
+        expect(await colourAt(page, at(0.5, 0.5)), `${side}: the subject`).toBe('red');
+        for (const edge of [at(0.01, 0.5), at(0.99, 0.5), at(0.5, 0.01), at(0.5, 0.99)])
+          expect(await colourAt(page, edge), `${side}: the border at ${JSON.stringify(edge)}`).toBe('blue');
+      }
+      await pictureProblems(page);
+      await back(page);
+      await back(page);
+      // Every picture came from one address, fetched once; no two addresses carried the same bytes.
+      const addresses = [...fetched.entries()];
+      expect(addresses.length).toBeGreaterThanOrEqual(3);
+      expect(addresses.filter(([, bodies]) => bodies.length !== 1)).toEqual([]);
+      const bodies = addresses.map(([, [body]]) => body);
+      expect(new Set(bodies).size).toBe(bodies.length);
     });
   });
 

@@ -14,7 +14,7 @@ import {
 import { JournalMediaAttachment } from '../../health/journal_entry.js';
 import type { AttachmentPhotoAccess } from '../../health/journal_attachment_viewer.js';
 import { uuidV4 } from '../../platform/random.js';
-import { SizedBox, type BuildContext, type Widget } from '../../platform/ui/index.js';
+import { SizedBox, type BuildContext, type ImageFit, type Widget } from '../../platform/ui/index.js';
 import { openPersonalAlbumEditor } from '../../tools/personal/personal_album_editor.js';
 import { openPhotoCompareView } from '../../tools/personal/photo_compare_view.js';
 import {
@@ -181,7 +181,7 @@ export async function pickPersonalPhoto(
 export function managedMediaImage(
   home: PersonalToolsScreenHost,
   media: PersonalToolMedia,
-  size: { readonly width?: number; readonly height: number },
+  size: { readonly width?: number; readonly height: number; readonly fit?: ImageFit },
 ): Widget {
   const access = home.photoAccess;
   if (access === undefined)
@@ -197,7 +197,7 @@ export function managedMediaImage(
     access,
     height: size.height,
     ...(size.width === undefined ? {} : { width: size.width }),
-    fit: 'cover',
+    fit: size.fit ?? 'cover',
   });
 }
 

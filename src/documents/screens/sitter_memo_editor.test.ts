@@ -200,6 +200,70 @@ describe('the memo editor', () => {
     expect(settings.profile.includedSections).toEqual([]);
   });
 
+  // What is refused, the field that takes the focus, the message, and the texts it shows between.
+  it.each([
+    [
+      'no start for an end',
+      { handoffEnd: '2025-03-10' },
+      'handoffStart',
+      t.PERIOD_ERROR,
+      t.EDITOR_PERIOD_END,
+      t.EDITOR_OWNER,
+    ],
+    [
+      'no end for a start',
+      { handoffStart: '2025-03-10' },
+      'handoffEnd',
+      t.PERIOD_ERROR,
+      t.EDITOR_PERIOD_END,
+      t.EDITOR_OWNER,
+    ],
+    [
+      'a reversed period',
+      { handoffStart: '2025-03-10', handoffEnd: '2025-03-09' },
+      'handoffStart',
+      t.PERIOD_ERROR,
+      t.EDITOR_PERIOD_END,
+      t.EDITOR_OWNER,
+    ],
+    [
+      'the first row without its time',
+      { scheduleAction0: 'Покормить' },
+      'scheduleTime0',
+      t.SCHEDULE_ERROR,
+      t.scheduleNoteLabel(0),
+      t.scheduleTimeLabel(1),
+    ],
+    [
+      'the third row without its action',
+      { scheduleTime0: '08:00', scheduleAction0: 'Покормить', scheduleTime2: '19:00' },
+      'scheduleAction2',
+      t.SCHEDULE_ERROR,
+      t.scheduleNoteLabel(2),
+      t.scheduleTimeLabel(3),
+    ],
+    [
+      'a checklist of nine',
+      { checklistRows: '1\n2\n3\n4\n5\n6\n7\n8\n9' },
+      'checklistRows',
+      t.CHECKLIST_ERROR,
+      t.scheduleNoteLabel(3),
+      t.EDITOR_CHECKLIST,
+    ],
+  ])(
+    'refuses %s with the focus in the field in error and the message beside it',
+    async (_name, values, focused, message, after, before) => {
+      const state = await open();
+      set(state, values);
+      expect(await confirm()).toBe('open');
+      const fields = [...state.controllers.keys()];
+      expect(fields.filter((key) => tester.hasFocus(find.byKey(t.keyField(key))))).toEqual([focused]);
+      const texts = tester.visibleTexts();
+      expect(texts.filter((text) => text === message)).toHaveLength(1);
+      expect(texts.slice(texts.indexOf(after), texts.indexOf(before))).toContain(message);
+    },
+  );
+
   it('limits an action to 80 and a note to 160 characters, so the saved profile reads back', async () => {
     const state = await open();
     await tester.enterText(find.byKey(t.keyField('scheduleAction0')), 'д'.repeat(81));

@@ -14,7 +14,6 @@ import {
 import type { Clock } from '../../platform/clock.js';
 import {
   AlertDialog,
-  Builder,
   CheckboxListTile,
   ChoiceChip,
   Column,
@@ -39,13 +38,13 @@ import {
   TextField,
   Theme,
   Wrap,
-  ensureVisible,
   showDatePicker,
   showDialog,
   showTimePicker,
   type BuildContext,
   type Widget,
 } from '../../platform/ui/index.js';
+import { RefusalPlaces } from '../../ui/refusal_places.js';
 import { ExportLayoutProfile } from '../model/export_media.js';
 import * as t from './sitter_memo_screen_texts.js';
 
@@ -134,8 +133,13 @@ export class SitterMemoEditorState extends State<SitterMemoEditor> {
   layout = ExportLayoutProfile.a4EconomyMono;
   periodError = '';
   scheduleError = '';
+  /**
+   * The schedule row the schedule error is shown under: the row refused, so that the message and
+   * the field in error are seen together, or the last one for the checklist below the rows.
+   */
+  scheduleErrorRow = SCHEDULE_ROWS - 1;
   /** Where a refusal scrolls to: the fields that can be in error and the messages. */
-  private readonly anchors = new Map<string, BuildContext>();
+  private readonly places = new RefusalPlaces();
   private readonly scroll = new ScrollController();
 
   override initState(): void {
@@ -229,7 +233,10 @@ export class SitterMemoEditorState extends State<SitterMemoEditor> {
       (start === undefined) !== (end === undefined) ||
       (start !== undefined && end !== undefined && start.isAfter(end))
     ) {
-      this.refuse('period', 'periodError', () => (this.periodError = t.PERIOD_ERROR));
+      // The start unless it is a good date and only the end is missing or wrong.
+      const field =
+        start !== undefined && (end === undefined || !start.isAfter(end)) ? 'handoffEnd' : 'handoffStart';
+      this.refuse(field, 'periodError', () => (this.periodError = t.PERIOD_ERROR));
       return;
     }
     const schedule: PetSitterScheduleRow[] = [];
@@ -240,7 +247,10 @@ export class SitterMemoEditorState extends State<SitterMemoEditor> {
       if (time === '' && action === '' && note === '') continue;
       if (parseClockTime(time) === undefined || action === '') {
         const field = scheduleKey(parseClockTime(time) === undefined ? 'Time' : 'Action', i);
-        this.refuse(field, 'scheduleError', () => (this.scheduleError = t.SCHEDULE_ERROR));
+        this.refuse(field, 'scheduleError', () => {
+          this.scheduleError = t.SCHEDULE_ERROR;
+          this.scheduleErrorRow = i;
+        });
         return;
       }
       schedule.push(new PetSitterScheduleRow(time, action, note));
@@ -250,7 +260,10 @@ export class SitterMemoEditorState extends State<SitterMemoEditor> {
       .map((line) => line.trim())
       .filter((line) => line !== '');
     if (checklist.length > CHECKLIST_ROWS || checklist.some((line) => line.length > CHECKLIST_LIMIT)) {
-      this.refuse('checklistRows', 'scheduleError', () => (this.scheduleError = t.CHECKLIST_ERROR));
+      this.refuse('checklistRows', 'scheduleError', () => {
+        this.scheduleError = t.CHECKLIST_ERROR;
+        this.scheduleErrorRow = SCHEDULE_ROWS - 1;
+      });
       return;
     }
     const texts: Partial<Record<SitterTextKey, string>> = {};
@@ -272,30 +285,10 @@ export class SitterMemoEditorState extends State<SitterMemoEditor> {
     Navigator.pop(this.context, settings);
   }
 
-  /**
-   * Shows a refusal and, once it is drawn, scrolls its message and then the field in error into
-   * view: on a phone both may lie a few screens away from the button that was pressed, and where
-   * they do not fit on one screen together the field is the one left in sight.
-   */
+  /** Shows a refusal, then brings its message and the field in error into view and focuses the field. */
   private refuse(field: string, message: string, show: () => void): void {
     this.setState(show);
-    this.context.binding.addPostFrameCallback(() => {
-      if (!this.mounted) return;
-      for (const name of [message, field]) {
-        const target = this.anchors.get(name);
-        if (target !== undefined) void ensureVisible(target);
-      }
-      // The requests go out with the next frame.
-      this.setState(() => undefined);
-    });
-  }
-
-  /** `child`, with its place remembered under `name` for `refuse`. */
-  private anchored(name: string, child: Widget): Widget {
-    return new Builder((context) => {
-      this.anchors.set(name, context);
-      return child;
-    });
+    this.places.reveal(this, message, field);
   }
 
   private heading(text: string): Widget {
@@ -348,7 +341,7 @@ export class SitterMemoEditorState extends State<SitterMemoEditor> {
   private errorText(name: string, text: string, context: BuildContext): Widget[] {
     if (text === '') return [];
     return [
-      this.anchored(
+      this.places.mark(
         name,
         this.spaced(new Text(text, { style: { color: Theme.of(context).colorScheme.error } })),
       ),
@@ -432,17 +425,24 @@ export class SitterMemoEditorState extends State<SitterMemoEditor> {
     );
     children.push(
       this.heading(t.EDITOR_PERIOD),
-      this.anchored(
-        'period',
-        this.spaced(
-          new Row({
-            children: [
-              new Expanded({ child: this.pickerField('handoffStart', t.EDITOR_PERIOD_START, 'date') }),
-              new SizedBox({ width: 8 }),
-              new Expanded({ child: this.pickerField('handoffEnd', t.EDITOR_PERIOD_END, 'date') }),
-            ],
-          }),
-        ),
+      this.spaced(
+        new Row({
+          children: [
+            new Expanded({
+              child: this.places.mark(
+                'handoffStart',
+                this.pickerField('handoffStart', t.EDITOR_PERIOD_START, 'date'),
+              ),
+            }),
+            new SizedBox({ width: 8 }),
+            new Expanded({
+              child: this.places.mark(
+                'handoffEnd',
+                this.pickerField('handoffEnd', t.EDITOR_PERIOD_END, 'date'),
+              ),
+            }),
+          ],
+        }),
       ),
       ...this.errorText('periodError', this.periodError, context),
       this.heading(t.EDITOR_OWNER),
@@ -469,7 +469,7 @@ export class SitterMemoEditorState extends State<SitterMemoEditor> {
             children: [
               new SizedBox({
                 width: 112,
-                child: this.anchored(
+                child: this.places.mark(
                   scheduleKey('Time', i),
                   this.pickerField(scheduleKey('Time', i), t.scheduleTimeLabel(i), 'time'),
                 ),
@@ -480,7 +480,7 @@ export class SitterMemoEditorState extends State<SitterMemoEditor> {
                   crossAxisAlignment: 'stretch',
                   mainAxisSize: 'min',
                   children: [
-                    this.anchored(
+                    this.places.mark(
                       scheduleKey('Action', i),
                       this.field(scheduleKey('Action', i), t.scheduleActionLabel(i), 1, ACTION_LIMIT),
                     ),
@@ -492,10 +492,11 @@ export class SitterMemoEditorState extends State<SitterMemoEditor> {
           }),
         ),
       );
+      if (i === this.scheduleErrorRow)
+        children.push(...this.errorText('scheduleError', this.scheduleError, context));
     }
     children.push(
-      ...this.errorText('scheduleError', this.scheduleError, context),
-      this.anchored('checklistRows', this.field('checklistRows', t.EDITOR_CHECKLIST, 5)),
+      this.places.mark('checklistRows', this.field('checklistRows', t.EDITOR_CHECKLIST, 5)),
       this.heading(t.EDITOR_HEALTH),
       text('medicines', 2),
       text('careRestrictions', 2),

@@ -399,14 +399,17 @@ describe('owner events', () => {
     expect(home.snacks).toEqual(['Событие заботы сохранено']);
   });
 
-  it('keeps the dialog open with "Опишите событие" for a blank title until the title is edited', async () => {
+  it('keeps the dialog open with "Опишите событие" and the focus in a blank title until the title is edited', async () => {
     const home = await start();
     const { done } = await openEvent(home);
     await tester.enterText(TITLE, '   ');
+    await tester.enterText(find.byKey('owner-event-details'), 'в парке');
     await tester.tap(find.byKey('owner-event-save'));
     await tester.pump();
     expect(tester.visibleTexts()).toContain('Опишите событие');
     expect(tester.routes).toHaveLength(2);
+    await tester.pump();
+    expect(tester.hasFocus(TITLE)).toBe(true);
     await tester.enterText(TITLE, 'П');
     await tester.pump();
     expect(tester.visibleTexts()).not.toContain('Опишите событие');

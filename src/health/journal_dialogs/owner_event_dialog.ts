@@ -12,6 +12,7 @@ import {
   Icon,
   Navigator,
   OutlinedButton,
+  ScrollController,
   SingleChildScrollView,
   SizedBox,
   State,
@@ -31,6 +32,7 @@ import {
   type Widget,
   type WidgetOptions,
 } from '../../platform/ui/index.js';
+import { RefusalPlaces } from '../../ui/refusal_places.js';
 import { JournalPassportEventKind, JournalVetReportCategory } from '../journal_entry.js';
 import {
   CANCEL,
@@ -192,6 +194,8 @@ export class OwnerEventDialogState extends State<OwnerEventDialog> {
   eventType = OwnerEventArea.health.firstType;
   date!: DateTime;
   errorText: string | undefined;
+  private readonly places = new RefusalPlaces();
+  private readonly scroll = new ScrollController();
 
   override initState(): void {
     const today = this.widget.options.today;
@@ -221,6 +225,7 @@ export class OwnerEventDialogState extends State<OwnerEventDialog> {
     const title = this.titleController.text.trim();
     if (title === '') {
       this.setState(() => (this.errorText = OWNER_EVENT_TITLE_MISSING));
+      this.places.reveal(this, KEY_OWNER_EVENT_TITLE, KEY_OWNER_EVENT_TITLE);
       return;
     }
     const input: OwnerEventInput = {
@@ -240,6 +245,7 @@ export class OwnerEventDialogState extends State<OwnerEventDialog> {
     return new AlertDialog({
       title: new Text(OWNER_EVENT_TITLE),
       content: new SingleChildScrollView({
+        controller: this.scroll,
         child: new Column({
           mainAxisSize: 'min',
           crossAxisAlignment: 'stretch',
@@ -269,21 +275,24 @@ export class OwnerEventDialogState extends State<OwnerEventDialog> {
               onChanged: (type) => this.setState(() => (this.eventType = type)),
             }),
             new SizedBox({ height: 12 }),
-            new TextField({
-              key: KEY_OWNER_EVENT_TITLE,
-              controller: this.titleController,
-              autofocus: true,
-              maxLines: 1,
-              textCapitalization: 'sentences',
-              decoration: {
-                labelText: health ? OWNER_EVENT_HEALTH_TITLE_LABEL : OWNER_EVENT_CARE_TITLE_LABEL,
-                hintText: health ? OWNER_EVENT_HEALTH_TITLE_HINT : OWNER_EVENT_CARE_TITLE_HINT,
-                errorText: this.errorText,
-              },
-              onChanged: () => {
-                if (this.errorText !== undefined) this.setState(() => (this.errorText = undefined));
-              },
-            }),
+            this.places.mark(
+              KEY_OWNER_EVENT_TITLE,
+              new TextField({
+                key: KEY_OWNER_EVENT_TITLE,
+                controller: this.titleController,
+                autofocus: true,
+                maxLines: 1,
+                textCapitalization: 'sentences',
+                decoration: {
+                  labelText: health ? OWNER_EVENT_HEALTH_TITLE_LABEL : OWNER_EVENT_CARE_TITLE_LABEL,
+                  hintText: health ? OWNER_EVENT_HEALTH_TITLE_HINT : OWNER_EVENT_CARE_TITLE_HINT,
+                  errorText: this.errorText,
+                },
+                onChanged: () => {
+                  if (this.errorText !== undefined) this.setState(() => (this.errorText = undefined));
+                },
+              }),
+            ),
             new SizedBox({ height: 12 }),
             new OutlinedButton({
               key: KEY_OWNER_EVENT_DATE,

@@ -62,6 +62,8 @@ describe('the plan editor', () => {
     expect(tester().any(find.byKey('owner-plan-kind-vaccination'))).toBe(false);
     await tapKey('owner-visit-save');
     expect(texts()).toContain('Укажите название.');
+    await tester().pump();
+    expect(tester().hasFocus(find.byKey('owner-visit-title'))).toBe(true);
     await tester().enterText(find.byKey('owner-visit-title'), '  Осмотр  ');
     await pickDay('owner-visit-date', '2024-05-10');
     expect(texts()).toContain('Дата: 10.05.2024');
@@ -99,10 +101,13 @@ describe('the plan editor', () => {
     expect(texts()).toContain('Изменить план визита');
     await tapText('Дополнительно');
     await tester().enterText(find.byKey('owner-health-lead-days'), typed);
+    await tester().enterText(find.byKey('owner-visit-title'), 'Осмотр');
     await tapKey('owner-visit-save');
     if (error !== undefined) {
       expect(texts()).toContain(error);
       expect(tester().routes).toHaveLength(2);
+      await tester().pump();
+      expect(tester().hasFocus(find.byKey('owner-health-lead-days'))).toBe(true);
     } else {
       expect(((await result) as OwnerHealthPlanDraft).reminderLeadDays).toBe(saved);
     }

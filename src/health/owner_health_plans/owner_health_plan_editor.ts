@@ -14,6 +14,7 @@ import {
   Icon,
   Navigator,
   OutlinedButton,
+  ScrollController,
   SingleChildScrollView,
   SizedBox,
   State,
@@ -33,6 +34,7 @@ import {
   type Widget,
 } from '../../platform/ui/index.js';
 import { pickTimeOfDay } from '../../ui/shared_widgets.js';
+import { RefusalPlaces } from '../../ui/refusal_places.js';
 import { appColorScheme, appColors } from '../../ui/theme.js';
 import { OwnerHealthPlanKind, type OwnerHealthPlan } from './owner_health_plan.js';
 import type { OwnerHealthPlanDraft, ProphylaxisRecordDraft } from './owner_health_plan_drafts.js';
@@ -144,6 +146,8 @@ export class OwnerHealthPlanEditorState extends State<OwnerHealthPlanEditor> {
   errorText: string | undefined;
   titleError: string | undefined;
   leadDaysError: string | undefined;
+  private readonly places = new RefusalPlaces();
+  private readonly scroll = new ScrollController();
   // A new drop-down after every pick, so that it never shows a selection of its own.
   private specialistPicks = 0;
 
@@ -218,6 +222,8 @@ export class OwnerHealthPlanEditorState extends State<OwnerHealthPlanEditor> {
         this.titleError = titleError;
         this.leadDaysError = leadDaysError;
       });
+      const field = titleError !== undefined ? t.KEY_VISIT_TITLE : t.KEY_LEAD_DAYS;
+      this.places.reveal(this, field, field);
       return;
     }
     const lead = parseLeadDays(this.leadDays.text);
@@ -229,6 +235,7 @@ export class OwnerHealthPlanEditorState extends State<OwnerHealthPlanEditor> {
         if (lead === undefined) this.errorText = t.LEAD_DAYS_ERROR;
         else this.errorText = this.isVisit ? t.CHOOSE_DATE_AND_TIME_ERROR : t.CHOOSE_DATE_ERROR;
       });
+      this.places.reveal(this, 'error', lead === undefined ? t.KEY_LEAD_DAYS : undefined);
       return;
     }
     const day = this.day!;
@@ -331,15 +338,18 @@ export class OwnerHealthPlanEditorState extends State<OwnerHealthPlanEditor> {
       );
     }
     children.push(
-      this.field(
+      this.places.mark(
         t.KEY_VISIT_TITLE,
-        this.title,
-        visit ? t.VISIT_TITLE_LABEL : t.PROPHYLAXIS_TITLE_LABEL,
-        {},
-        this.titleError,
-        () => {
-          if (this.titleError !== undefined) this.setState(() => (this.titleError = undefined));
-        },
+        this.field(
+          t.KEY_VISIT_TITLE,
+          this.title,
+          visit ? t.VISIT_TITLE_LABEL : t.PROPHYLAXIS_TITLE_LABEL,
+          {},
+          this.titleError,
+          () => {
+            if (this.titleError !== undefined) this.setState(() => (this.titleError = undefined));
+          },
+        ),
       ),
       new OutlinedButton({
         key: t.KEY_VISIT_DATE,
@@ -360,7 +370,7 @@ export class OwnerHealthPlanEditorState extends State<OwnerHealthPlanEditor> {
         }),
       );
     }
-    children.push(...errorLine(this.errorText));
+    children.push(...errorLine(this.errorText).map((line) => this.places.mark('error', line)));
     children.push(
       new ExpansionTile({
         key: t.KEY_PLAN_ADVANCED_PREFIX + (plan?.uuid ?? pet.uuid ?? ''),
@@ -374,15 +384,18 @@ export class OwnerHealthPlanEditorState extends State<OwnerHealthPlanEditor> {
             keyboardType: 'multiline',
             maxLines: null,
           }),
-          this.field(
+          this.places.mark(
             t.KEY_LEAD_DAYS,
-            this.leadDays,
-            t.LEAD_DAYS_LABEL,
-            { keyboardType: 'number', helper: t.LEAD_DAYS_HELPER },
-            this.leadDaysError,
-            () => {
-              if (this.leadDaysError !== undefined) this.setState(() => (this.leadDaysError = undefined));
-            },
+            this.field(
+              t.KEY_LEAD_DAYS,
+              this.leadDays,
+              t.LEAD_DAYS_LABEL,
+              { keyboardType: 'number', helper: t.LEAD_DAYS_HELPER },
+              this.leadDaysError,
+              () => {
+                if (this.leadDaysError !== undefined) this.setState(() => (this.leadDaysError = undefined));
+              },
+            ),
           ),
           new SwitchListTile({
             key: t.KEY_NOTIFY,
@@ -396,6 +409,7 @@ export class OwnerHealthPlanEditorState extends State<OwnerHealthPlanEditor> {
     return new AlertDialog({
       title: new Text(title),
       content: new SingleChildScrollView({
+        controller: this.scroll,
         child: new Column({ crossAxisAlignment: 'stretch', mainAxisSize: 'min', children }),
       }),
       actions: [
@@ -451,6 +465,8 @@ export class ProphylaxisRecordEditorState extends State<ProphylaxisRecordEditor>
   notify = false;
   errorText: string | undefined;
   titleError: string | undefined;
+  private readonly places = new RefusalPlaces();
+  private readonly scroll = new ScrollController();
 
   override initState(): void {
     const kind = this.widget.options.kind;
@@ -502,6 +518,7 @@ export class ProphylaxisRecordEditorState extends State<ProphylaxisRecordEditor>
   save(context: BuildContext): void {
     if (this.title.text.trim() === '') {
       this.setState(() => (this.titleError = t.TITLE_REQUIRED));
+      this.places.reveal(this, t.KEY_PREVENTION_TITLE, t.KEY_PREVENTION_TITLE);
       return;
     }
     const today = dayOf(this.widget.options.now);
@@ -514,6 +531,7 @@ export class ProphylaxisRecordEditorState extends State<ProphylaxisRecordEditor>
         this.titleError = undefined;
         this.errorText = t.PROPHYLAXIS_DATES_ERROR;
       });
+      this.places.reveal(this, 'error');
       return;
     }
     const draft: ProphylaxisRecordDraft = {
@@ -579,14 +597,17 @@ export class ProphylaxisRecordEditorState extends State<ProphylaxisRecordEditor>
             }),
         ),
       }),
-      new TextField({
-        key: t.KEY_PREVENTION_TITLE,
-        controller: this.title,
-        decoration: { labelText: t.PROPHYLAXIS_TITLE_LABEL, errorText: this.titleError },
-        onChanged: () => {
-          if (this.titleError !== undefined) this.setState(() => (this.titleError = undefined));
-        },
-      }),
+      this.places.mark(
+        t.KEY_PREVENTION_TITLE,
+        new TextField({
+          key: t.KEY_PREVENTION_TITLE,
+          controller: this.title,
+          decoration: { labelText: t.PROPHYLAXIS_TITLE_LABEL, errorText: this.titleError },
+          onChanged: () => {
+            if (this.titleError !== undefined) this.setState(() => (this.titleError = undefined));
+          },
+        }),
+      ),
       new OutlinedButton({
         key: t.KEY_PREVENTION_DATE,
         icon: new Icon('calendar_today_outlined'),
@@ -598,11 +619,12 @@ export class ProphylaxisRecordEditorState extends State<ProphylaxisRecordEditor>
         title: new Text(t.ADVANCED),
         children: advanced,
       }),
-      ...errorLine(this.errorText),
+      ...errorLine(this.errorText).map((line) => this.places.mark('error', line)),
     ];
     return new AlertDialog({
       title: new Text(t.PROPHYLAXIS_EDITOR_TITLE),
       content: new SingleChildScrollView({
+        controller: this.scroll,
         child: new Column({ crossAxisAlignment: 'stretch', mainAxisSize: 'min', children }),
       }),
       actions: [

@@ -173,19 +173,23 @@ describe('the specialist editor', () => {
     });
   });
 
-  it('stays open with the error, keeps it while typing and replaces it on the next failed submit', async () => {
+  it('stays open with the error and the field in error focused, keeps it while typing and replaces it on the next failed submit', async () => {
     const { result } = await open();
     let settled = false;
     void result.then(() => (settled = true));
     await submit();
     expect(tester.visibleTexts()).toContain(NAME_REQUIRED);
-    await tester.enterText(find.byKey(FIELD.name), 'Анна');
+    await tester.pump();
+    expect(tester.hasFocus(find.byKey(FIELD.name))).toBe(true);
     await tester.enterText(find.byKey(FIELD.bookingUrl), 'anna.example.ru');
+    await tester.enterText(find.byKey(FIELD.name), 'Анна');
     await tester.pump();
     expect(tester.visibleTexts()).toContain(NAME_REQUIRED);
     await submit();
     expect(tester.visibleTexts()).toContain(LINK_INVALID);
     expect(tester.visibleTexts()).not.toContain(NAME_REQUIRED);
+    await tester.pump();
+    expect(tester.hasFocus(find.byKey(FIELD.bookingUrl))).toBe(true);
     expect(settled).toBe(false);
     await tester.enterText(find.byKey(FIELD.bookingUrl), 'HTTPS://anna.example.ru');
     await submit();

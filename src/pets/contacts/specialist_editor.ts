@@ -9,6 +9,7 @@ import {
   Padding,
   EdgeInsets,
   ScaffoldMessenger,
+  ScrollController,
   SingleChildScrollView,
   SizedBox,
   SnackBar,
@@ -25,6 +26,7 @@ import {
   type WidgetOptions,
 } from '../../platform/ui/index.js';
 import { uuidV4 } from '../../platform/random.js';
+import { RefusalPlaces } from '../../ui/refusal_places.js';
 import { cancelDialog, confirmDialog } from '../../ui/shared_widgets.js';
 import { appColorScheme } from '../../ui/theme.js';
 import { PetSpecialistRole } from '../pet_enums.js';
@@ -139,6 +141,8 @@ export class PetSpecialistEditorState extends State<PetSpecialistEditor> {
   readonly phone = new TextEditingController();
   readonly bookingUrl = new TextEditingController();
   readonly notes = new TextEditingController();
+  private readonly places = new RefusalPlaces();
+  private readonly scroll = new ScrollController();
 
   override initState(): void {
     const edited = this.widget.options.specialist;
@@ -178,6 +182,11 @@ export class PetSpecialistEditorState extends State<PetSpecialistEditor> {
     this.setState(() => {
       this.errorText = checked.error;
     });
+    const field =
+      checked.error === SPECIALIST_NAME_REQUIRED
+        ? KEY_SPECIALIST_NAME_FIELD
+        : KEY_SPECIALIST_BOOKING_URL_FIELD;
+    this.places.reveal(this, 'error', field);
   }
 
   build(context: BuildContext): Widget {
@@ -201,14 +210,17 @@ export class PetSpecialistEditorState extends State<PetSpecialistEditor> {
         ),
       }),
       new SizedBox({ height: 14 }),
-      new TextField({
-        key: KEY_SPECIALIST_NAME_FIELD,
-        controller: this.name,
-        decoration: { labelText: SPECIALIST_NAME_LABEL, counterText: '' },
-        textCapitalization: 'words',
-        maxLines: 1,
-        maxLength: SPECIALIST_TEXT_LIMITS.name,
-      }),
+      this.places.mark(
+        KEY_SPECIALIST_NAME_FIELD,
+        new TextField({
+          key: KEY_SPECIALIST_NAME_FIELD,
+          controller: this.name,
+          decoration: { labelText: SPECIALIST_NAME_LABEL, counterText: '' },
+          textCapitalization: 'words',
+          maxLines: 1,
+          maxLength: SPECIALIST_TEXT_LIMITS.name,
+        }),
+      ),
       new SizedBox({ height: 12 }),
       new TextField({
         key: KEY_SPECIALIST_ORGANIZATION_FIELD,
@@ -228,14 +240,17 @@ export class PetSpecialistEditorState extends State<PetSpecialistEditor> {
         maxLength: SPECIALIST_TEXT_LIMITS.phone,
       }),
       new SizedBox({ height: 12 }),
-      new TextField({
-        key: KEY_SPECIALIST_BOOKING_URL_FIELD,
-        controller: this.bookingUrl,
-        decoration: { labelText: SPECIALIST_BOOKING_URL_LABEL, counterText: '' },
-        keyboardType: 'url',
-        maxLines: 1,
-        maxLength: SPECIALIST_TEXT_LIMITS.bookingUrl,
-      }),
+      this.places.mark(
+        KEY_SPECIALIST_BOOKING_URL_FIELD,
+        new TextField({
+          key: KEY_SPECIALIST_BOOKING_URL_FIELD,
+          controller: this.bookingUrl,
+          decoration: { labelText: SPECIALIST_BOOKING_URL_LABEL, counterText: '' },
+          keyboardType: 'url',
+          maxLines: 1,
+          maxLength: SPECIALIST_TEXT_LIMITS.bookingUrl,
+        }),
+      ),
       new SizedBox({ height: 12 }),
       new TextField({
         key: KEY_SPECIALIST_NOTES_FIELD,
@@ -249,10 +264,13 @@ export class PetSpecialistEditorState extends State<PetSpecialistEditor> {
     ];
     if (this.errorText !== undefined) {
       fields.push(
-        new Padding({
-          padding: EdgeInsets.only({ top: 10 }),
-          child: new Text(this.errorText, { style: { color: appColorScheme.error } }),
-        }),
+        this.places.mark(
+          'error',
+          new Padding({
+            padding: EdgeInsets.only({ top: 10 }),
+            child: new Text(this.errorText, { style: { color: appColorScheme.error } }),
+          }),
+        ),
       );
     }
     return new AlertDialog({
@@ -260,6 +278,7 @@ export class PetSpecialistEditorState extends State<PetSpecialistEditor> {
       content: new SizedBox({
         width: 480,
         child: new SingleChildScrollView({
+          controller: this.scroll,
           child: new Column({ crossAxisAlignment: 'stretch', mainAxisSize: 'min', children: fields }),
         }),
       }),

@@ -1,7 +1,7 @@
 // Text input: the controller, the decoration (label, hint, error, counter), the text field and
 // the drop-down field. Typed text goes through the field's rules (single line, maximum length)
 // before it reaches the controller.
-import { PrimitiveWidget, State, StatefulWidget } from './framework.js';
+import { Element, PrimitiveWidget, State, StatefulElement, StatefulWidget } from './framework.js';
 import type { BuildContext, GestureHandlers, Handler, Slots, Widget, WidgetOptions } from './framework.js';
 import { ChangeNotifier } from './listenable.js';
 import { FocusNode } from './focus.js';
@@ -561,4 +561,26 @@ export class DropdownButtonFormFieldState<T> extends State<DropdownButtonFormFie
       ),
     });
   }
+}
+
+/**
+ * Gives the focus to the first enabled text field at or under the context's element; false when
+ * there is none.
+ */
+export function focusFirstTextField(context: BuildContext): boolean {
+  if (!(context instanceof Element) || !context.mounted) return false;
+  const pending: Element[] = [context];
+  while (pending.length > 0) {
+    // Depth first, in the children's order: the field drawn first.
+    const element = pending.pop()!;
+    if (element instanceof StatefulElement && element.state instanceof TextFieldState) {
+      const field = element.state;
+      if (field.widget.options.enabled !== false) {
+        field.focusNode.requestFocus();
+        return true;
+      }
+    }
+    pending.push(...element.children().reverse());
+  }
+  return false;
 }

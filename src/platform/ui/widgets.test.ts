@@ -24,6 +24,7 @@ import {
   TextEditingController,
   TextField,
   describeTree,
+  focusFirstTextField,
 } from './index.js';
 import type { BuildContext, Element, ListViewWindow, Widget } from './index.js';
 import { WidgetTester } from './tester.js';
@@ -130,6 +131,38 @@ describe('text fields', () => {
     await tester.pumpAndSettle();
     expect(picked).toEqual(['day']);
     expect(tester.visibleTexts(find.byKey('precision'))).toEqual(['Дата рождения', 'Полная дата']);
+  });
+});
+
+describe('the first text field of a place', () => {
+  it('is the first enabled one in the order drawn, a nested one before a later sibling', async () => {
+    tester = new WidgetTester();
+    let place: BuildContext | undefined;
+    await tester.pumpWidget(
+      page(
+        new Column({
+          children: [
+            new TextField({ key: 'before' }),
+            new Builder((context) => {
+              place = context;
+              return new Column({
+                children: [
+                  new TextField({ key: 'off', enabled: false }),
+                  new Column({ children: [new TextField({ key: 'nested' })] }),
+                  new TextField({ key: 'after' }),
+                ],
+              });
+            }),
+          ],
+        }),
+      ),
+    );
+    expect(focusFirstTextField(place!)).toBe(true);
+    await tester.pump();
+    const focused = ['before', 'off', 'nested', 'after'].filter((key) => tester.hasFocus(find.byKey(key)));
+    expect(focused).toEqual(['nested']);
+    await tester.pumpWidget(page(new Builder((context) => ((place = context), new Text('Нет полей')))));
+    expect(focusFirstTextField(place!)).toBe(false);
   });
 });
 

@@ -5,11 +5,13 @@ import {
   Navigator,
   SizedBox,
   Text,
+  type State,
   TextButton,
   showDialog,
   type BuildContext,
   type Widget,
 } from '../../platform/ui/index.js';
+import type { RefusalPlaces } from '../../ui/refusal_places.js';
 import { appColorScheme } from '../../ui/theme.js';
 import * as t from './personal_texts.js';
 
@@ -49,15 +51,22 @@ export interface SavingEditorState {
   setState(fn?: () => void): void;
 }
 
+/** The error line's name among an editor's refusal places. */
+export const ERROR_LINE = 'error';
+
 /**
  * The save of an editor that closes with what it saved: a refusal text (when given) stops it,
- * a failure of building or storing shows `failedText` and leaves the edits on screen.
+ * a failure of building or storing shows `failedText` and leaves the edits on screen. With the
+ * editor's refusal places, either brings the error line into view, after the field refused.
  */
 export async function saveAndClose<T>(
-  editor: SavingEditorState,
+  editor: SavingEditorState & State,
   context: BuildContext,
   step: {
     readonly refusal: string | undefined;
+    /** The place of the field the refusal is about. */
+    readonly refusedField?: string | undefined;
+    readonly places?: RefusalPlaces;
     readonly build: () => T;
     readonly save: (value: T) => Promise<unknown>;
     readonly failedText: string;
@@ -68,6 +77,7 @@ export async function saveAndClose<T>(
     editor.setState(() => {
       editor.errorText = step.refusal;
     });
+    step.places?.reveal(editor, ERROR_LINE, step.refusedField);
     return;
   }
   editor.setState(() => {
@@ -84,6 +94,7 @@ export async function saveAndClose<T>(
       editor.saving = false;
       editor.errorText = step.failedText;
     });
+    step.places?.reveal(editor, ERROR_LINE);
   }
 }
 
@@ -92,13 +103,12 @@ export function errorLineAndSaveButton(
   editor: Pick<SavingEditorState, 'saving' | 'errorText'>,
   key: string,
   onSave: () => Promise<void>,
+  places?: RefusalPlaces,
 ): Widget[] {
   const out: Widget[] = [];
   if (editor.errorText !== undefined) {
-    out.push(
-      new SizedBox({ height: 8 }),
-      new Text(editor.errorText, { style: { color: appColorScheme.error } }),
-    );
+    const line = new Text(editor.errorText, { style: { color: appColorScheme.error } });
+    out.push(new SizedBox({ height: 8 }), places === undefined ? line : places.mark(ERROR_LINE, line));
   }
   out.push(
     new SizedBox({ height: 12 }),

@@ -32,6 +32,7 @@ import {
 } from './personal_tool_records.js';
 import * as t from './personal_texts.js';
 import { albumPhotoName } from './personal_media_view.js';
+import type { RefusalPlaces } from '../../ui/refusal_places.js';
 
 export type PersonalValues = ReadonlyMap<string, JsonValue>;
 
@@ -43,7 +44,10 @@ export interface PersonalFieldInputOptions {
   /** The media a photo field may choose from. */
   readonly media: readonly PersonalToolMedia[];
   readonly addPhoto?: Handler;
-  readonly onValidity: (valid: boolean) => void;
+  /** Whether every value is valid; when not, the key of the first field that is not. */
+  readonly onValidity: (valid: boolean, firstInvalid?: string) => void;
+  /** Where a refused save finds each field, under its key. */
+  readonly places?: RefusalPlaces;
 }
 
 const WHOLE = /^[+-]?\d+$/;
@@ -131,8 +135,12 @@ export class PersonalFieldInputState extends State<PersonalFieldInput> {
   }
 
   private report(): void {
-    this.valid = this.widget.options.form.fields.every((field) => this.fieldValid(field));
-    this.widget.options.onValidity(this.valid);
+    const invalid = this.widget.options.form.fields.find((field) => !this.fieldValid(field));
+    this.valid = invalid === undefined;
+    this.widget.options.onValidity(
+      this.valid,
+      invalid === undefined ? undefined : t.KEY_FIELD_INPUT_PREFIX + invalid.uuid,
+    );
   }
 
   private change(update: (working: Map<string, JsonValue>) => void): void {
@@ -290,8 +298,19 @@ export class PersonalFieldInputState extends State<PersonalFieldInput> {
   build(_context: BuildContext): Widget {
     const { form } = this.widget.options;
     const children: Widget[] = [new Text(form.title, { style: { fontSize: 18, fontWeight: 700 } })];
+    const places = this.widget.options.places;
     for (const field of form.fields) {
-      children.push(new SizedBox({ height: 8 }), ...this.control(field), new SizedBox({ height: 12 }));
+      const controls = this.control(field);
+      const marked =
+        places === undefined
+          ? controls
+          : [
+              places.mark(
+                t.KEY_FIELD_INPUT_PREFIX + field.uuid,
+                new Column({ crossAxisAlignment: 'stretch', mainAxisSize: 'min', children: controls }),
+              ),
+            ];
+      children.push(new SizedBox({ height: 8 }), ...marked, new SizedBox({ height: 12 }));
     }
     return new Column({ crossAxisAlignment: 'stretch', mainAxisSize: 'min', children });
   }

@@ -261,13 +261,16 @@ describe('PersonalFormEditor', () => {
     expect(saved!.fields.map((f) => f.uuid)).toEqual([uuid(2), uuid(3), uuid(1)]);
   });
 
-  it('asks for a title, and a failing save shows the notice and keeps the rows', async () => {
+  it('asks for a title with the focus in it, and a failing save shows the notice and keeps the rows', async () => {
     const e = await editor(form([field(1, PersonalFieldKind.text)]), () =>
       Promise.reject(new Error('refused')),
     );
     await e.h.tester.enterText(find.byKey(t.KEY_FORM_TITLE), '  ');
+    await e.h.tester.enterText(find.byKey(t.KEY_FIELD_LABEL_PREFIX + uuid(1)), 'Шаги');
     await e.tap(t.KEY_FORM_SAVE);
     expect(e.h.tester.visibleTexts()).toContain(t.FORM_TITLE_REQUIRED);
+    await e.h.tester.pump();
+    expect(e.h.tester.hasFocus(find.byKey(t.KEY_FORM_TITLE))).toBe(true);
     await e.h.tester.enterText(find.byKey(t.KEY_FORM_TITLE), 'Прогулка');
     await e.h.tester.enterText(find.byKey(t.KEY_FIELD_LABEL_PREFIX + uuid(1)), 'Шаги');
     await e.tap(t.KEY_FORM_SAVE);

@@ -11,6 +11,7 @@ import {
   Icon,
   IconButton,
   ListView,
+  ScrollController,
   Navigator,
   OutlinedButton,
   Padding,
@@ -30,6 +31,7 @@ import {
 } from '../../platform/ui/index.js';
 import { PersonalFieldKind, PersonalForm, PersonalFormField } from './personal_tool_records.js';
 import { errorLineAndSaveButton, saveAndClose } from './personal_dialogs.js';
+import { RefusalPlaces } from '../../ui/refusal_places.js';
 import * as t from './personal_texts.js';
 
 export interface PersonalFormEditorOptions {
@@ -82,6 +84,8 @@ export class PersonalFormEditorState extends State<PersonalFormEditor> {
   rows: PersonalFormFieldRow[] = [];
   saving = false;
   errorText: string | undefined;
+  private readonly places = new RefusalPlaces();
+  private readonly scroll = new ScrollController();
 
   override initState(): void {
     const { form } = this.widget.options;
@@ -147,6 +151,8 @@ export class PersonalFormEditorState extends State<PersonalFormEditor> {
   save(context: BuildContext): Promise<void> {
     return saveAndClose(this, context, {
       refusal: this.title.text.trim() === '' ? t.FORM_TITLE_REQUIRED : undefined,
+      refusedField: t.KEY_FORM_TITLE,
+      places: this.places,
       build: () => this.buildForm(),
       save: (form) => this.widget.options.onSave(form),
       failedText: t.FORM_SAVE_FAILED,
@@ -252,12 +258,15 @@ export class PersonalFormEditorState extends State<PersonalFormEditor> {
   build(context: BuildContext): Widget {
     const editable = this.widget.options.editable;
     const children: Widget[] = [
-      new TextField({
-        key: t.KEY_FORM_TITLE,
-        controller: this.title,
-        readOnly: !editable,
-        decoration: { labelText: t.FORM_TITLE_LABEL },
-      }),
+      this.places.mark(
+        t.KEY_FORM_TITLE,
+        new TextField({
+          key: t.KEY_FORM_TITLE,
+          controller: this.title,
+          readOnly: !editable,
+          decoration: { labelText: t.FORM_TITLE_LABEL },
+        }),
+      ),
       new SizedBox({ height: 16 }),
       ...this.rows.map((row, index) => this.fieldCard(row, index)),
     ];
@@ -270,11 +279,11 @@ export class PersonalFormEditorState extends State<PersonalFormEditor> {
           onPressed: this.rows.length >= t.MAX_FORM_FIELDS ? undefined : () => this.addField(),
         }),
       );
-      children.push(...errorLineAndSaveButton(this, t.KEY_FORM_SAVE, () => this.save(context)));
+      children.push(...errorLineAndSaveButton(this, t.KEY_FORM_SAVE, () => this.save(context), this.places));
     }
     return new Scaffold({
       appBar: new AppBar({ title: new Text(editable ? t.FORM_EDITOR_TITLE : t.FORM_VIEWER_TITLE) }),
-      body: new ListView({ padding: EdgeInsets.all(16), children }),
+      body: new ListView({ controller: this.scroll, padding: EdgeInsets.all(16), children }),
     });
   }
 }

@@ -99,24 +99,32 @@ describe('PersonalRecordEditor', () => {
     expect(saved?.updatedAt.isAtSameMomentAs(DateTime.now(e.h.clock))).toBe(true);
   });
 
-  it('blocks the save while a form value is invalid', async () => {
+  it('blocks the save while a form value is invalid, with the focus in that field', async () => {
     const numberField = new PersonalFormField({
       uuid: uuid(50),
       label: 'Вес',
       kind: PersonalFieldKind.number,
+    });
+    const noteField = new PersonalFormField({
+      uuid: uuid(51),
+      label: 'Заметка',
+      kind: PersonalFieldKind.text,
     });
     const form = new PersonalForm({
       uuid: uuid(40),
       petUuid: PET,
       version: 1,
       title: 'Вес',
-      fields: [numberField],
+      fields: [noteField, numberField],
     });
     const e = await open({ record: record({ form }) });
     await e.h.tester.enterText(find.byKey(t.KEY_FIELD_INPUT_PREFIX + uuid(50)), '5,a');
-    await e.tap(t.KEY_RECORD_SAVE_BOTTOM);
+    await e.h.tester.enterText(find.byKey(t.KEY_FIELD_INPUT_PREFIX + uuid(51)), 'после прогулки');
+    await e.tap(t.KEY_RECORD_SAVE);
     expect(e.texts()).toContain(t.VALUES_INVALID);
     expect(e.saved).toEqual([]);
+    await e.h.tester.pump();
+    expect(e.h.tester.hasFocus(find.byKey(t.KEY_FIELD_INPUT_PREFIX + uuid(50)))).toBe(true);
     await e.h.tester.enterText(find.byKey(t.KEY_FIELD_INPUT_PREFIX + uuid(50)), '5,5');
     await e.tap(t.KEY_RECORD_SAVE_BOTTOM);
     expect(e.saved[0]?.values.get(uuid(50))).toEqual({ value: 5.5 });

@@ -17,6 +17,7 @@ import {
   IconButton,
   ListTile,
   ListView,
+  ScrollController,
   Navigator,
   OutlinedButton,
   Padding,
@@ -40,6 +41,7 @@ import {
   type PersonalToolMedia,
 } from './personal_tool_records.js';
 import { errorLineAndSaveButton, saveAndClose } from './personal_dialogs.js';
+import { RefusalPlaces } from '../../ui/refusal_places.js';
 import * as t from './personal_texts.js';
 import { albumPhotoName } from './personal_media_view.js';
 
@@ -107,6 +109,10 @@ export class PersonalRecordEditorState extends State<PersonalRecordEditor> {
   valuesValid = true;
   saving = false;
   errorText: string | undefined;
+  /** The key of the first form field whose value is not valid. */
+  invalidField: string | undefined;
+  private readonly places = new RefusalPlaces();
+  private readonly scroll = new ScrollController();
   /** Renewed after each choice, so the drop-down shows its hint again. */
   private specialistPicks = 0;
 
@@ -209,6 +215,8 @@ export class PersonalRecordEditorState extends State<PersonalRecordEditor> {
     if (!this.editable) return;
     await saveAndClose(this, context, {
       refusal: this.valuesValid ? undefined : t.VALUES_INVALID,
+      refusedField: this.invalidField,
+      places: this.places,
       build: () => this.buildRecord(),
       save: (record) => this.widget.options.onSave(record),
       failedText: t.RECORD_SAVE_FAILED,
@@ -412,16 +420,20 @@ export class PersonalRecordEditorState extends State<PersonalRecordEditor> {
             this.setState(() => {
               this.values = values;
             }),
-          onValidity: (valid) => {
+          onValidity: (valid, firstInvalid) => {
             this.valuesValid = valid;
+            this.invalidField = firstInvalid;
           },
+          places: this.places,
         }),
       );
     }
     if (record.kind !== PersonalToolKind.card) children.push(...this.cardsSection(context));
     children.push(...this.specialistSection(), ...this.mediaSection(), ...this.attachedSection(context));
     if (editable) {
-      children.push(...errorLineAndSaveButton(this, t.KEY_RECORD_SAVE_BOTTOM, () => this.save(context)));
+      children.push(
+        ...errorLineAndSaveButton(this, t.KEY_RECORD_SAVE_BOTTOM, () => this.save(context), this.places),
+      );
     }
     const actions = editable
       ? [
@@ -438,7 +450,7 @@ export class PersonalRecordEditorState extends State<PersonalRecordEditor> {
         title: new Text(editable ? t.RECORD_EDITOR_TITLE : t.RECORD_VIEWER_TITLE),
         actions,
       }),
-      body: new ListView({ padding: EdgeInsets.all(16), children }),
+      body: new ListView({ controller: this.scroll, padding: EdgeInsets.all(16), children }),
     });
   }
 }

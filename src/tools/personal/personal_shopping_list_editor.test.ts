@@ -118,11 +118,16 @@ describe('PersonalShoppingListEditor', () => {
     await e.tap(t.KEY_SHOPPING_ADD_ITEM);
     await e.tap(t.KEY_SHOPPING_ITEM_CONFIRM);
     expect(e.texts()).toContain(t.ITEM_NAME_REQUIRED);
+    await e.h.tester.pump();
+    expect(e.h.tester.hasFocus(find.byKey(t.KEY_SHOPPING_ITEM_NAME))).toBe(true);
     await e.type(t.KEY_SHOPPING_ITEM_NAME, ' Корм ');
     for (const bad of ['2025-02-29', '2024-2-9', 'завтра']) {
       await e.type(t.KEY_SHOPPING_ITEM_EXPIRY, bad);
+      await e.type(t.KEY_SHOPPING_ITEM_NAME, ' Корм ');
       await e.tap(t.KEY_SHOPPING_ITEM_CONFIRM);
       expect(e.texts()).toContain(t.ITEM_EXPIRY_INVALID);
+      await e.h.tester.pump();
+      expect(e.h.tester.hasFocus(find.byKey(t.KEY_SHOPPING_ITEM_EXPIRY))).toBe(true);
     }
     await e.type(t.KEY_SHOPPING_ITEM_EXPIRY, ' 2024-02-29 ');
     await e.type(t.KEY_SHOPPING_ITEM_QUANTITY, '2 шт');

@@ -18,12 +18,14 @@ import {
   IconButton,
   ListTile,
   ListView,
+  ScrollController,
   Navigator,
   OutlinedButton,
   PageRoute,
   Row,
   Scaffold,
   SegmentedButton,
+  SingleChildScrollView,
   SizedBox,
   State,
   StatefulWidget,
@@ -40,6 +42,7 @@ import {
   type CalendarDate,
   type Widget,
 } from '../../platform/ui/index.js';
+import { RefusalPlaces } from '../../ui/refusal_places.js';
 import { appColorScheme } from '../../ui/theme.js';
 import type { SupplyRecord } from '../supplies/supply_record.js';
 import {
@@ -384,6 +387,8 @@ class ShoppingItemDialogState extends State<ShoppingItemDialog> {
   readonly expiry = new TextEditingController();
   cardUuid: string | null = null;
   errorText: string | undefined;
+  private readonly places = new RefusalPlaces();
+  private readonly scroll = new ScrollController();
 
   override initState(): void {
     const { item, supply } = this.widget.options;
@@ -402,12 +407,14 @@ class ShoppingItemDialogState extends State<ShoppingItemDialog> {
     const { item, supply } = this.widget.options;
     const name = this.name.text.trim();
     const expiry = this.expiry.text.trim();
-    const fail = (text: string): void =>
+    const fail = (text: string, field: string): void => {
       this.setState(() => {
         this.errorText = text;
       });
-    if (name === '') return fail(t.ITEM_NAME_REQUIRED);
-    if (!isAcceptedExpiry(expiry)) return fail(t.ITEM_EXPIRY_INVALID);
+      this.places.reveal(this, 'error', field);
+    };
+    if (name === '') return fail(t.ITEM_NAME_REQUIRED, t.KEY_SHOPPING_ITEM_NAME);
+    if (!isAcceptedExpiry(expiry)) return fail(t.ITEM_EXPIRY_INVALID, t.KEY_SHOPPING_ITEM_EXPIRY);
     const result = new PersonalShoppingItem({
       uuid: item?.uuid ?? uuidV4(),
       name,
@@ -424,12 +431,15 @@ class ShoppingItemDialogState extends State<ShoppingItemDialog> {
   build(context: BuildContext): Widget {
     const { item, cards } = this.widget.options;
     const field = (key: string, label: string, controller: TextEditingController, limited: boolean): Widget =>
-      new TextField({
+      this.places.mark(
         key,
-        controller,
-        decoration: { labelText: label },
-        ...(limited ? { maxLength: t.SHOPPING_TEXT_MAX } : {}),
-      });
+        new TextField({
+          key,
+          controller,
+          decoration: { labelText: label },
+          ...(limited ? { maxLength: t.SHOPPING_TEXT_MAX } : {}),
+        }),
+      );
     const children: Widget[] = [
       field(t.KEY_SHOPPING_ITEM_NAME, t.ITEM_NAME, this.name, true),
       field(t.KEY_SHOPPING_ITEM_QUANTITY, t.ITEM_QUANTITY, this.quantity, true),
@@ -453,12 +463,17 @@ class ShoppingItemDialogState extends State<ShoppingItemDialog> {
       );
     }
     if (this.errorText !== undefined) {
-      children.push(new Text(this.errorText, { style: { color: appColorScheme.error } }));
+      children.push(
+        this.places.mark('error', new Text(this.errorText, { style: { color: appColorScheme.error } })),
+      );
     }
     return new AlertDialog({
       scrollable: true,
       title: new Text(item === undefined ? t.ITEM_DIALOG_NEW : t.ITEM_DIALOG_EDIT),
-      content: new Column({ crossAxisAlignment: 'stretch', mainAxisSize: 'min', children }),
+      content: new SingleChildScrollView({
+        controller: this.scroll,
+        child: new Column({ crossAxisAlignment: 'stretch', mainAxisSize: 'min', children }),
+      }),
       actions: [
         new TextButton({ child: new Text(t.CANCEL), onPressed: () => void Navigator.pop(context) }),
         new FilledButton({

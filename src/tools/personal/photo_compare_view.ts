@@ -117,7 +117,8 @@ export class PhotoCompareViewState extends State<PhotoCompareView> {
           key: t.KEY_COMPARE_VIEW_PREFIX + side,
           maxScale: 4,
           transformationController: this.transformations[side],
-          child: imageBuilder(photo, { height: frameHeight }),
+          // The whole photo at its proportions, centred, as large as the frame lets it be.
+          child: imageBuilder(photo, { width: Infinity, height: frameHeight, fit: 'contain' }),
         }),
       }),
       new Text(albumPhotoName(photo, photos.indexOf(photo)), { maxLines: 1, overflow: 'ellipsis' }),

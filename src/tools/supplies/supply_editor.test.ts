@@ -155,6 +155,34 @@ describe('SupplyEditor', () => {
     expect(await e.save()).toBe(t.ERROR_INPUT);
   });
 
+  // The fields typed in, in order, and the one a refused save puts the focus in.
+  it.each([
+    ['no name', [[t.KEY_QUANTITY_FIELD, '2']], false, t.KEY_NAME_FIELD],
+    ['no stock', [[t.KEY_NAME_FIELD, 'Корм']], false, t.KEY_QUANTITY_FIELD],
+    [
+      'a rate that is no number',
+      [
+        [t.KEY_NAME_FIELD, 'Корм'],
+        [t.KEY_QUANTITY_FIELD, '2'],
+        [t.KEY_DAILY_MAX_FIELD, 'много'],
+      ],
+      true,
+      t.KEY_DAILY_MIN_FIELD,
+    ],
+  ] as const)('refuses %s with the focus in the field in error', async (_name, typed, usage, focused) => {
+    const e = await open(undefined);
+    if (usage) {
+      await e.tester.tap(find.byKey(t.KEY_RATE_SWITCH));
+      await e.tester.pump();
+    }
+    for (const [key, text] of typed) await e.type(key, text);
+    expect(typeof (await e.save())).toBe('string');
+    const fields = [t.KEY_NAME_FIELD, t.KEY_QUANTITY_FIELD, t.KEY_DAILY_MIN_FIELD, t.KEY_DAILY_MAX_FIELD];
+    expect(
+      fields.filter((key) => e.tester.any(find.byKey(key)) && e.tester.hasFocus(find.byKey(key))),
+    ).toEqual([focused]);
+  });
+
   it('asks for a name first, and a single rate gives both ends', async () => {
     const e = await open(undefined);
     expect(await e.save()).toBe(t.ERROR_NAME);

@@ -16,6 +16,8 @@ import {
   FilterChip,
   Navigator,
   Row,
+  ScrollController,
+  SingleChildScrollView,
   SizedBox,
   State,
   StatefulWidget,
@@ -29,6 +31,7 @@ import {
   type BuildContext,
   type Widget,
 } from '../../platform/ui/index.js';
+import { RefusalPlaces } from '../../ui/refusal_places.js';
 import { appColorScheme, appColors } from '../../ui/theme.js';
 import { SupplyRecord, SupplyUnit, supplyUnitsCompatible } from './supply_record.js';
 import * as t from './supply_texts.js';
@@ -97,6 +100,8 @@ export class SupplyEditorState extends State<SupplyEditor> {
   /** In the order the pets were chosen. */
   selectedPets = new Set<string>();
   errorText: string | undefined;
+  private readonly places = new RefusalPlaces();
+  private readonly scroll = new ScrollController();
 
   override initState(): void {
     const { record, selectedPetUuid } = this.widget.options;
@@ -133,10 +138,12 @@ export class SupplyEditorState extends State<SupplyEditor> {
     return this.widget.options.mode === 'details' && this.widget.options.record !== undefined;
   }
 
-  private fail(text: string): void {
+  /** Shows why the record was refused, and brings the message and the field in error into view. */
+  private fail(text: string, field?: 'name' | 'quantity' | 'rates'): void {
     this.setState(() => {
       this.errorText = text;
     });
+    this.places.reveal(this, 'error', field);
   }
 
   chooseUnit(unit: SupplyUnit): void {
@@ -168,7 +175,7 @@ export class SupplyEditorState extends State<SupplyEditor> {
   buildResult(): SupplyRecord | undefined {
     const { record, clock } = this.widget.options;
     const name = this.name.text.trim();
-    if (name === '') return void this.fail(t.ERROR_NAME);
+    if (name === '') return void this.fail(t.ERROR_NAME, 'name');
     const petUuids = [...this.selectedPets];
     if (this.detailsOnly && record !== undefined) return record.copyWith({ name, petUuids });
     if (!this.unitKnown) return void this.fail(t.ERROR_UNIT);
@@ -178,7 +185,7 @@ export class SupplyEditorState extends State<SupplyEditor> {
     const ratesValid = rateTexts.every((text, i) => text.trim() === '' || (rates[i] ?? 0) > 0);
     const anyRate = rates.some((rate) => rate !== undefined);
     if (quantity === undefined || quantity < 0 || (this.usageOn && !(anyRate && ratesValid))) {
-      return void this.fail(t.ERROR_INPUT);
+      return void this.fail(t.ERROR_INPUT, quantity === undefined || quantity < 0 ? 'quantity' : 'rates');
     }
     const set = this.usageOn
       ? rates.filter((rate): rate is number => rate !== undefined).sort((a, b) => a - b)
@@ -229,12 +236,15 @@ export class SupplyEditorState extends State<SupplyEditor> {
       children.push(new Text(t.LAST_STOCK_PREFIX + formatSupplyQuantity(record) + date));
     }
     children.push(
-      new TextField({
-        key: t.KEY_QUANTITY_FIELD,
-        controller: this.quantity,
-        keyboardType: 'number',
-        decoration: { labelText: t.QUANTITY_LABEL },
-      }),
+      this.places.mark(
+        'quantity',
+        new TextField({
+          key: t.KEY_QUANTITY_FIELD,
+          controller: this.quantity,
+          keyboardType: 'number',
+          decoration: { labelText: t.QUANTITY_LABEL },
+        }),
+      ),
     );
     if (!this.unitKnown) children.push(this.note(t.UNKNOWN_UNIT_NOTE));
     children.push(
@@ -266,13 +276,16 @@ export class SupplyEditorState extends State<SupplyEditor> {
         });
       children.push(
         new Text(t.RATE_LINE_PREFIX + this.unit.dailyLabel),
-        new Row({
-          children: [
-            rateField(t.KEY_DAILY_MIN_FIELD, t.RATE_FROM, this.min),
-            new SizedBox({ width: 12 }),
-            rateField(t.KEY_DAILY_MAX_FIELD, t.RATE_TO, this.max),
-          ],
-        }),
+        this.places.mark(
+          'rates',
+          new Row({
+            children: [
+              rateField(t.KEY_DAILY_MIN_FIELD, t.RATE_FROM, this.min),
+              new SizedBox({ width: 12 }),
+              rateField(t.KEY_DAILY_MAX_FIELD, t.RATE_TO, this.max),
+            ],
+          }),
+        ),
         this.note(t.RATE_NOTE),
       );
     }
@@ -309,18 +322,23 @@ export class SupplyEditorState extends State<SupplyEditor> {
 
   build(context: BuildContext): Widget {
     const children: Widget[] = [
-      new TextField({
-        key: t.KEY_NAME_FIELD,
-        controller: this.name,
-        textCapitalization: 'sentences',
-        decoration: { labelText: t.NAME_LABEL, hintText: t.NAME_HINT },
-      }),
+      this.places.mark(
+        'name',
+        new TextField({
+          key: t.KEY_NAME_FIELD,
+          controller: this.name,
+          textCapitalization: 'sentences',
+          decoration: { labelText: t.NAME_LABEL, hintText: t.NAME_HINT },
+        }),
+      ),
     ];
     if (!this.detailsOnly) children.push(...this.stockFields());
     children.push(new Text(t.PETS_HEADING, { style: { fontWeight: 800 } }), this.petChips());
     if (this.detailsOnly) children.push(this.note(t.DETAILS_NOTE));
     if (this.errorText !== undefined) {
-      children.push(new Text(this.errorText, { style: { color: appColorScheme.error } }));
+      children.push(
+        this.places.mark('error', new Text(this.errorText, { style: { color: appColorScheme.error } })),
+      );
     }
     const spaced: Widget[] = [];
     for (const child of children) {
@@ -330,7 +348,10 @@ export class SupplyEditorState extends State<SupplyEditor> {
     return new AlertDialog({
       scrollable: true,
       title: new Text(this.title()),
-      content: new Column({ crossAxisAlignment: 'stretch', mainAxisSize: 'min', children: spaced }),
+      content: new SingleChildScrollView({
+        controller: this.scroll,
+        child: new Column({ crossAxisAlignment: 'stretch', mainAxisSize: 'min', children: spaced }),
+      }),
       actions: [
         new TextButton({ child: new Text(t.CANCEL), onPressed: () => void Navigator.pop(context) }),
         new FilledButton({
