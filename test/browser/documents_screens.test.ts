@@ -151,9 +151,9 @@ describe.skipIf(!plan.run)('the documents in Chromium', { timeout: 120_000 }, ()
       const configure = page.locator('[data-key="sitter-passport-configure-button"]');
       await configure.scrollIntoViewIfNeeded();
       await configure.click();
-      // An action without its time; then the owner goes back to the top of the form. The rows are
-      // taller than the screen together: the message comes under the row refused, so that it and
-      // the empty time field, the first in error, are in view together.
+      // An action without its time; then the owner goes back to the top of the form. The message
+      // stands under the four rows, which at this width are taller than the screen together: the
+      // message comes into view and the empty time field, the first in error, takes the focus.
       const time = page.locator('[data-key="sitter-scheduleTime0-field"]');
       const action = page.locator('[data-key="sitter-scheduleAction0-field"] input');
       await action.scrollIntoViewIfNeeded();
@@ -172,15 +172,13 @@ describe.skipIf(!plan.run)('the documents in Chromium', { timeout: 120_000 }, ()
       await page.locator('[data-key="sitter-passport-save-confirm"]').click();
       const message = page.getByText('Для каждой строки укажите время ЧЧ:ММ и действие', { exact: true });
       await message.waitFor();
-      await expect.poll(() => fullyInSight(time)).toBe(true);
       await expect.poll(() => fullyInSight(message)).toBe(true);
       await expect.poll(() => focused(time)).toBe(true);
-      await expectShownOnTop(time);
       await expectShownOnTop(message);
       await expectShownOnTop(page.locator('[data-key="sitter-passport-save-confirm"]'));
 
-      // The time given and the action emptied: the action is now the first field in error, and it
-      // comes into view from the end of the form.
+      // The time given and the action emptied: from the end of the form the action, now the first
+      // field in error, takes the focus and the message comes into view.
       await time.click();
       await pickDialTime(page, '08', '00');
       await action.fill('');
@@ -189,15 +187,16 @@ describe.skipIf(!plan.run)('the documents in Chromium', { timeout: 120_000 }, ()
         .scrollIntoViewIfNeeded();
       await expect.poll(() => hitOf(action).then((hit) => hit.inViewport)).toBe(false);
       await page.locator('[data-key="sitter-passport-save-confirm"]').click();
-      await expect.poll(() => fullyInSight(action)).toBe(true);
       await expect.poll(() => fullyInSight(message)).toBe(true);
       await expect.poll(() => focused(action)).toBe(true);
-      await expectShownOnTop(action);
+      await expectShownOnTop(message);
+      // Typing brings the focused field into view.
+      await page.keyboard.type('Покормить');
+      await expect.poll(() => fullyInSight(action)).toBe(true);
 
       // A checklist of nine lines from the top of the form at the window height: its
       // message above the field, both in view, the field focused.
       await page.setViewportSize({ width: 360, height: 915 });
-      await action.fill('Покормить');
       const checklist = page.locator('[data-key="sitter-checklistRows-field"] textarea');
       await checklist.fill('1\n2\n3\n4\n5\n6\n7\n8\n9');
       await action.scrollIntoViewIfNeeded();

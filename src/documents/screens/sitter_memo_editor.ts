@@ -133,11 +133,6 @@ export class SitterMemoEditorState extends State<SitterMemoEditor> {
   layout = ExportLayoutProfile.a4EconomyMono;
   periodError = '';
   scheduleError = '';
-  /**
-   * The schedule row the schedule error is shown under: the row refused, so that the message and
-   * the field in error are seen together, or the last one for the checklist below the rows.
-   */
-  scheduleErrorRow = SCHEDULE_ROWS - 1;
   /** Where a refusal scrolls to: the fields that can be in error and the messages. */
   private readonly places = new RefusalPlaces();
   private readonly scroll = new ScrollController();
@@ -247,10 +242,7 @@ export class SitterMemoEditorState extends State<SitterMemoEditor> {
       if (time === '' && action === '' && note === '') continue;
       if (parseClockTime(time) === undefined || action === '') {
         const field = scheduleKey(parseClockTime(time) === undefined ? 'Time' : 'Action', i);
-        this.refuse(field, 'scheduleError', () => {
-          this.scheduleError = t.SCHEDULE_ERROR;
-          this.scheduleErrorRow = i;
-        });
+        this.refuse(field, 'scheduleError', () => (this.scheduleError = t.SCHEDULE_ERROR));
         return;
       }
       schedule.push(new PetSitterScheduleRow(time, action, note));
@@ -260,10 +252,7 @@ export class SitterMemoEditorState extends State<SitterMemoEditor> {
       .map((line) => line.trim())
       .filter((line) => line !== '');
     if (checklist.length > CHECKLIST_ROWS || checklist.some((line) => line.length > CHECKLIST_LIMIT)) {
-      this.refuse('checklistRows', 'scheduleError', () => {
-        this.scheduleError = t.CHECKLIST_ERROR;
-        this.scheduleErrorRow = SCHEDULE_ROWS - 1;
-      });
+      this.refuse('checklistRows', 'scheduleError', () => (this.scheduleError = t.CHECKLIST_ERROR));
       return;
     }
     const texts: Partial<Record<SitterTextKey, string>> = {};
@@ -492,9 +481,9 @@ export class SitterMemoEditorState extends State<SitterMemoEditor> {
           }),
         ),
       );
-      if (i === this.scheduleErrorRow)
-        children.push(...this.errorText('scheduleError', this.scheduleError, context));
     }
+    // Under all four rows: the schedule's message and the checklist's share this place.
+    children.push(...this.errorText('scheduleError', this.scheduleError, context));
     children.push(
       this.places.mark('checklistRows', this.field('checklistRows', t.EDITOR_CHECKLIST, 5)),
       this.heading(t.EDITOR_HEALTH),
