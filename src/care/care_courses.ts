@@ -18,6 +18,7 @@ import type { CarePlanItem } from '../pets/care_plan_item.js';
 import { uniquePetUuidForName } from '../pets/care_plan_item.js';
 import {
   courseCarePlanItems,
+  courseDoseCount,
   courseDoseTimes,
   courseDoseTitle,
   courseHasNightDoses,
@@ -165,7 +166,7 @@ export class CustomCareCourse implements CustomCareCourseFields {
   }
 
   get doseCount(): number {
-    return courseScheduledDoses(this).length;
+    return courseDoseCount(this);
   }
 
   get hasNightDoses(): boolean {
