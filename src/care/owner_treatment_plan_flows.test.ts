@@ -23,6 +23,7 @@ import {
   settle,
   tapKey,
 } from '../../test/support/care/care_marking_test_support.js';
+import { CUSTOM_CARE_COURSES_KEY } from './care_stores.js';
 
 pinCareTestZone();
 
@@ -258,6 +259,69 @@ describe('owner treatment plans', () => {
       'Лапа задняя',
     ]);
   });
+
+  it('takes a course of up to a year, says so under "Длительность" past it and stores nothing then', async () => {
+    const device = await careDevice([], { plans: [plan('p1', 'Лапа')], courses: [planCourse('c1', 'p1', 'Лапа')] });
+    const { d, home, state } = device;
+    await settle(state);
+    const storedBefore = await d.read(CUSTOM_CARE_COURSES_KEY);
+    const [coursesBefore, itemsBefore] = [state.customCareCourses, petItems(state)];
+    const flow = await opened(home, () => state.addTreatmentPlanCourse('p1'));
+    await home.tester.enterText(find.byKey('care-task-title-field'), 'Капли');
+    for (const time of ['09', '21']) {
+      await tapKey(home, 'care-task-time-field');
+      await pickDialTime(home, time, '00');
+    }
+    const message = 'Не больше 365 дней';
+    for (const [days, refused] of [
+      ['365', false],
+      ['366', true],
+      ['99999999999999999999', true],
+      ['0', false],
+      ['36500', true],
+    ] as const) {
+      await home.tester.enterText(find.byKey('care-course-days-field'), days);
+      await home.tester.pump();
+      expect([days, texts(home).includes(message)]).toEqual([days, refused]);
+    }
+    // The preview still counts what was typed; "Сохранить" keeps the dialog and stores nothing.
+    expect(texts(home)).toContain('Будет создано 73000 приемов.');
+    await tapKey(home, 'care-course-save');
+    await settle(state);
+    expect(home.tester.any(find.byKey('care-course-save'))).toBe(true);
+    expect([state.customCareCourses, petItems(state)]).toEqual([coursesBefore, itemsBefore]);
+    expect(await d.read(CUSTOM_CARE_COURSES_KEY)).toBe(storedBefore);
+    // A year is taken whole: its 730 doses join the pet and the course is stored.
+    await home.tester.enterText(find.byKey('care-course-days-field'), '365');
+    await tapKey(home, 'care-course-save');
+    await flow.done;
+    await settle(state);
+    const added = state.customCareCourses.find((course) => course.title === 'Капли');
+    expect([added?.days, petItems(state).filter((item) => item.courseId === added?.id).length]).toEqual([365, 730]);
+    expect(String(await d.read(CUSTOM_CARE_COURSES_KEY))).toContain('"days":365');
+  }); // prettier-ignore
+
+  it('reads a stored course longer than a year as stored and keeps it so through the next save', async () => {
+    const long = planCourse('c1', 'p1', 'Лапа').copyWith({ days: 400, times: ['20:00'], startDate: DateTime.local(2024, 12, 30) });
+    const { d, home, state } = await careDevice([], { plans: [plan('p1', 'Лапа')], courses: [long] });
+    const [read] = state.customCareCourses;
+    expect([read?.days, petItems(state).filter((item) => item.courseId === read?.id).length]).toEqual([400, 400]);
+    expect(courseSchedulePreview(state.customCareCourses[0]!).slice(0, 3)).toEqual([
+      '30.12.2024: 20:00',
+      '31.12.2024: 20:00',
+      '01.01.2025: 20:00',
+    ]);
+    const flow = await opened(home, () => state.addTreatmentPlanCourse('p1'));
+    await home.tester.enterText(find.byKey('care-task-title-field'), 'Капли');
+    await tapKey(home, 'care-task-time-field');
+    await pickDialTime(home, '09', '00');
+    await tapKey(home, 'care-course-save');
+    await flow.done;
+    await settle(state);
+    const stored = String(await d.read(CUSTOM_CARE_COURSES_KEY));
+    expect(stored).toContain('"days":400');
+    expect(stored).toContain('"title":"Капли"');
+  }); // prettier-ignore
 
   it('gives a paused plan no course, and a second pause writes nothing', async () => {
     const device = await careDevice([], { plans: [plan('p1', 'Лапа', 'paused'), plan('p2', 'Ухо')] });

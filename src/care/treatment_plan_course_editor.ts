@@ -66,6 +66,19 @@ export interface TreatmentPlanCourseInputs {
 
 const DECIMAL_INTEGER = /^[+-]?\d+$/;
 
+/**
+ * The longest course the editor takes, in days: a year. Every dose of a course is an item of the
+ * pet's care list, stored, shown and planned as a reminder, so a year of hourly doses (8,760) is
+ * what one save is sized for. A longer course stored elsewhere is read and kept as it is.
+ */
+export const MAX_COURSE_DAYS = 365;
+
+/** The message under "Длительность" for a number of days past the longest course, else none. */
+export function courseDaysError(text: string): string | undefined {
+  const trimmed = text.trim();
+  return DECIMAL_INTEGER.test(trimmed) && Number(trimmed) > MAX_COURSE_DAYS ? t.COURSE_DAYS_ERROR : undefined;
+}
+
 /** A whole number of at least 1; 1 for text that is none. */
 function atLeastOne(text: string): number {
   const trimmed = text.trim();
@@ -216,7 +229,7 @@ export class TreatmentPlanCourseEditorState extends State<TreatmentPlanCourseEdi
     key: string,
     controller: TextEditingController,
     label: string,
-    extra: { hint?: string; number?: boolean; suffix?: string } = {},
+    extra: { hint?: string; number?: boolean; suffix?: string; error?: string | undefined } = {},
   ): Widget {
     return new TextField({
       key,
@@ -226,6 +239,7 @@ export class TreatmentPlanCourseEditorState extends State<TreatmentPlanCourseEdi
         labelText: label,
         ...(extra.hint === undefined ? {} : { hintText: extra.hint }),
         ...(extra.suffix === undefined ? {} : { suffixIcon: new Text(extra.suffix) }),
+        ...(extra.error === undefined ? {} : { errorText: extra.error }),
       },
       onChanged: () => this.setState(),
     });
@@ -318,6 +332,7 @@ export class TreatmentPlanCourseEditorState extends State<TreatmentPlanCourseEdi
       this.field('care-course-days-field', this.days, t.COURSE_DAYS_LABEL, {
         number: true,
         suffix: t.COURSE_DAYS_SUFFIX,
+        error: courseDaysError(this.days.text),
       }),
       new SizedBox({ height: 8 }),
       new Text(t.COURSE_HOW_OFTEN, { style: { fontWeight: 800, color: appColors.text } }),
@@ -354,6 +369,7 @@ export class TreatmentPlanCourseEditorState extends State<TreatmentPlanCourseEdi
           key: t.KEY_COURSE_SAVE,
           child: new Text(t.COURSE_SAVE),
           onPressed: () => {
+            if (courseDaysError(this.days.text) !== undefined) return;
             const saved = this.buildCourse(uuidV4());
             if (saved !== undefined) Navigator.of(context).pop(saved);
           },
