@@ -21,6 +21,7 @@ import {
   pickDialTime,
   pinCareTestZone,
   settle,
+  storedStatuses,
   tapKey,
 } from '../../test/support/care/care_marking_test_support.js';
 import { CUSTOM_CARE_COURSES_KEY } from './care_stores.js';
@@ -322,6 +323,34 @@ describe('owner treatment plans', () => {
     expect(stored).toContain('"days":400');
     expect(stored).toContain('"title":"Капли"');
   }); // prettier-ignore
+
+  it('offers a skipped dose on Today its skip back, and the skip and its undoing are stored', async () => {
+    const evening = planCourse('c1', 'p1', 'Лапа').copyWith({ times: ['20:00'], days: 2 });
+    const { d, home, state } = await careDevice([], { plans: [plan('p1', 'Лапа')], courses: [evening] });
+    const dose = petItems(state).find((item) => item.courseId === state.customCareCourses[0]?.id)!;
+    const statusOf = async () => {
+      const status = (await storedStatuses(d)).get(`${BARSIK}|${dose.uuid!}`);
+      return status instanceof Map ? status.get('status') : undefined;
+    };
+    const menu = async () => {
+      await home.tester.tap(find.byKey('today-task-actions-Лапа, Мазь'));
+      await home.tester.pumpAndSettle();
+      return ['Пропустить задачу', 'Вернуть задачу'].filter((label) => texts(home).includes(label));
+    };
+    expect(await menu()).toEqual(['Пропустить задачу']);
+    await home.tester.tap(find.text('Пропустить задачу'));
+    await home.tester.pumpAndSettle();
+    await settle(state);
+    expect(await statusOf()).toBe('skipped');
+    // The day's only task is marked: its row sits in the folded panel of marked tasks.
+    await tapKey(home, 'today-marked-care');
+    expect(await menu()).toEqual(['Вернуть задачу']);
+    await home.tester.tap(find.text('Вернуть задачу'));
+    await home.tester.pumpAndSettle();
+    await settle(state);
+    expect(await statusOf()).toBe('pending');
+    expect(await menu()).toEqual(['Пропустить задачу']);
+  });
 
   it('gives a paused plan no course, and a second pause writes nothing', async () => {
     const device = await careDevice([], { plans: [plan('p1', 'Лапа', 'paused'), plan('p2', 'Ухо')] });
