@@ -25,6 +25,7 @@ import {
   tapKey,
 } from '../../test/support/care/care_marking_test_support.js';
 import { CUSTOM_CARE_COURSES_KEY } from './care_stores.js';
+import { careReminderCandidates } from './care_reminders.js';
 
 pinCareTestZone();
 
@@ -351,6 +352,31 @@ describe('owner treatment plans', () => {
     expect(await statusOf()).toBe('pending');
     expect(await menu()).toEqual(['Пропустить задачу']);
   });
+
+  it('leaves the doses of a paused plan out of the reminders and takes them back on resuming', async () => {
+    const week = (id: string, planId: string) => planCourse(id, planId, 'Лапа').copyWith({ days: 7, times: ['20:00'] });
+    const { state } = await careDevice([], {
+      plans: [plan('p1', 'Лапа'), plan('p2', 'Ухо')],
+      courses: [week('c1', 'p1'), week('c2', 'p2')],
+    });
+    const reminded = () => {
+      const keys = careReminderCandidates(state, state.stores.pets[0]!, MAY_3).map((c) => c.reminderKey);
+      const planOf = new Map(state.customCareCourses.map((course) => [course.id, course.treatmentPlanId]));
+      const doseOf = new Map(petItems(state).map((item) => [`${BARSIK}|occurrence:${item.uuid!}`, planOf.get(item.courseId!)]));
+      return ['p1', 'p2'].map((id) => keys.filter((key) => doseOf.get(key) === id).length);
+    };
+    expect(reminded()).toEqual([7, 7]);
+    for (const [planId, paused, expected] of [
+      ['p1', true, [0, 7]],
+      ['p2', true, [0, 0]],
+      ['p1', false, [7, 0]],
+      ['p2', false, [7, 7]],
+    ] as const) {
+      state.setOwnerTreatmentPlanPaused(planId, paused);
+      await settle(state);
+      expect([planId, paused, reminded()]).toEqual([planId, paused, expected]);
+    }
+  }); // prettier-ignore
 
   it('gives a paused plan no course, and a second pause writes nothing', async () => {
     const device = await careDevice([], { plans: [plan('p1', 'Лапа', 'paused'), plan('p2', 'Ухо')] });
