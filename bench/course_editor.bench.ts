@@ -8,7 +8,11 @@
 // and each sample is a home of its own; the row holds the median of the samples. A year at two
 // times a day is 730 doses against 14: what each dose costs is printed too.
 //
+// A year at two times a day is as many doses as the editor takes in one course at any schedule;
+// the longest the event loop was held during its saves is printed.
+//
 // "preview": one change of "Длительность" in the open editor and the frame that shows it.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { DateTime } from '../src/core/codec/date_time.js';
 import { LockedCareNotifications } from '../src/core/notifications/locked_notifications.js';
@@ -98,8 +102,11 @@ async function quiet(home: HomeFixture, scheduler: CareNotificationScheduler): P
   await settle(state);
 }
 
-/** One save of a course of `days` days on a home that saved one before; milliseconds. */
-async function saveOnce(days: number): Promise<number> {
+/**
+ * One save of a course of `days` days on a home that saved one before: its milliseconds and the
+ * longest the event loop was held meanwhile.
+ */
+async function timedSave(days: number): Promise<{ ms: number; longestHold: number }> {
   const { home, scheduler, close } = await ownerHome();
   try {
     for (const [title, text] of [
@@ -110,19 +117,32 @@ async function saveOnce(days: number): Promise<number> {
       await home.tester.enterText(find.byKey('care-course-days-field'), text);
       await home.tester.pump();
       await quiet(home, scheduler);
+      const holds = monitorEventLoopDelay({ resolution: 1 });
+      holds.enable();
       const start = performance.now();
       await home.tester.tap(find.byKey('care-course-save'));
-      await until(home, () => home.tester.any(find.text('Готово')));
+      // The plan is made once its course is in; its write then is queued. (Finding the next
+      // dialog by its text would walk every row of the tab at each turn.)
+      await until(home, () => home.state().ownerTreatmentPlans.some((plan) => plan.title === title));
       await quiet(home, scheduler);
-      const elapsed = performance.now() - start;
+      const ms = performance.now() - start;
+      holds.disable();
       await home.tester.tap(find.text('Готово'));
       await home.tester.pump();
-      if (title === 'Лапа') return elapsed;
+      if (title === 'Лапа') return { ms, longestHold: holds.max / 1e6 };
     }
     throw new Error('no course was saved');
   } finally {
     await close();
   }
+}
+
+const longestHold = new Map<number, number>();
+
+async function saveOnce(days: number): Promise<number> {
+  const { ms, longestHold: hold } = await timedSave(days);
+  longestHold.set(days, Math.max(longestHold.get(days) ?? 0, hold));
+  return ms;
 }
 
 async function medianSave(days: number): Promise<number> {
@@ -145,6 +165,10 @@ beforeAll(async () => {
   console.log(
     `save of a course at two times a day, ms: 7 days ${week.toFixed(1)}, 365 days ${year.toFixed(1)} ` +
       `(${(year / week).toFixed(2)}x); each dose past the 14 of a week ${((year - week) / (730 - 14)).toFixed(3)} ms`,
+  );
+  console.log(
+    `the event loop held at most, ms: 7 days ${longestHold.get(7)!.toFixed(1)}, ` +
+      `365 days ${longestHold.get(365)!.toFixed(1)}`,
   );
   for (const days of [7, 3650]) {
     const { home, close } = await ownerHome();

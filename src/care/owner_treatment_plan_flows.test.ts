@@ -9,6 +9,7 @@ import { CustomCareCourse, OwnerTreatmentPlan } from './care_courses.js';
 import { courseSchedulePreview } from './course_doses.js';
 import {
   buildTreatmentPlanCourse,
+  courseDaysError,
   treatmentPlanDoseCountText,
   type TreatmentPlanCourseInputs,
 } from './treatment_plan_course_editor.js';
@@ -53,6 +54,29 @@ describe('the course builder and its preview', () => {
   ])('reads %j days as %i', (days, expected) => {
     expect(buildTreatmentPlanCourse({ ...INPUTS, days }, 'preview', PET, TARGET)?.days).toBe(expected);
   });
+
+  it('takes as many days as keep a course within a year at two times a day', () => {
+    const hourly = { ...INPUTS, mode: CareCourseTimingMode.intervalHours, startTime: '09:00', interval: '1' };
+    const threeTimes = { ...INPUTS, times: ['09:00', '15:00', '21:00'] };
+    for (const [inputs, longest, message] of [
+      [{ ...INPUTS, times: ['09:00', '21:00'] }, 365, 'Не больше 365 дней'],
+      [INPUTS, 365, 'Не больше 365 дней'],
+      [threeTimes, 243, 'Не больше 243 дней'],
+      [hourly, 30, 'Не больше 30 дней'],
+      [{ ...hourly, interval: '5' }, 152, 'Не больше 152 дней'],
+      [{ ...hourly, interval: '48' }, 365, 'Не больше 365 дней'],
+      [{ ...INPUTS, times: Array.from({ length: 288 }, (_, i) => String(i)) }, 2, 'Не больше 2 дней'],
+      [{ ...INPUTS, times: Array.from({ length: 400 }, (_, i) => String(i)) }, 1, 'Не больше 1 дня'],
+    ] as const) {
+      const at = (days: string) => courseDaysError({ ...inputs, days });
+      expect([longest, at(String(longest)), at(` ${String(longest + 1)} `)]).toEqual([longest, undefined, message]);
+      // The course at the bound stays within the doses of a year at two times a day.
+      const course = buildTreatmentPlanCourse({ ...inputs, days: String(longest) }, 'preview', PET, TARGET);
+      expect(course?.doseCount).toBeLessThanOrEqual(730);
+    }
+    // What is no number of days, or below one, is read as one day: nothing to say.
+    for (const days of ['', 'x', '0', '-5']) expect(courseDaysError({ ...INPUTS, days })).toBeUndefined();
+  }); // prettier-ignore
 
   it('builds nothing without a title or a schedule, and a plan course otherwise', () => {
     expect(buildTreatmentPlanCourse({ ...INPUTS, title: '  ' }, 'preview', PET, TARGET)).toBeUndefined();
@@ -262,7 +286,7 @@ describe('owner treatment plans', () => {
     ]);
   });
 
-  it('takes a course of up to a year, says so under "Длительность" past it and stores nothing then', async () => {
+  it('takes a course of up to a year at two times a day, says so under "Длительность" past it and stores nothing then', async () => {
     const device = await careDevice([], { plans: [plan('p1', 'Лапа')], courses: [planCourse('c1', 'p1', 'Лапа')] });
     const { d, home, state } = device;
     await settle(state);
@@ -286,6 +310,12 @@ describe('owner treatment plans', () => {
       await home.tester.pump();
       expect([days, texts(home).includes(message)]).toEqual([days, refused]);
     }
+    // A third time a day gives fewer days; taking it off gives the year back.
+    await tapKey(home, 'care-task-time-field');
+    await pickDialTime(home, '15', '00');
+    expect(texts(home).filter((text) => text.startsWith('Не больше'))).toEqual(['Не больше 243 дней']);
+    await tapKey(home, 'care-course-time-remove-15:00');
+    expect(texts(home).filter((text) => text.startsWith('Не больше'))).toEqual([message]);
     // The preview still counts what was typed; "Сохранить" keeps the dialog and stores nothing.
     expect(texts(home)).toContain('Будет создано 73000 приемов.');
     await tapKey(home, 'care-course-save');
