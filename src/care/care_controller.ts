@@ -43,7 +43,7 @@ import {
 } from './care_stores.js';
 import {
   applyCustomCareCourses,
-  isCareItemOfPausedTreatmentPlan,
+  pausedPlanCourseIds,
   type CustomCareCourse,
   type OwnerTreatmentPlan,
 } from './care_courses.js';
@@ -142,6 +142,14 @@ export class CareController implements CareFlowsHost {
   readonly careReminderPlanning = new CareReminderPlanning();
   /** The last status upload of each occurrence. */
   readonly careUploadTails = new CareUploadTails();
+  /** The course ids of paused plans, with the lists they were gathered from. */
+  private pausedCourseIds:
+    | {
+        readonly courses: readonly unknown[];
+        readonly plans: readonly unknown[];
+        readonly ids: ReadonlySet<string>;
+      }
+    | undefined;
 
   constructor(private readonly host: CareHost) {}
 
@@ -233,9 +241,20 @@ export class CareController implements CareFlowsHost {
     this.host.updateStores({ pets: applyCustomCareCourses(this.host.stores.pets, courses) });
   }
 
-  /** True for a dose item whose course belongs to a paused treatment plan. */
+  /**
+   * True for a dose item whose course belongs to a paused treatment plan. A reminder pass and the
+   * day's summary ask it of every dose: the courses of paused plans are gathered once per change of
+   * the course or plan lists, so each answer is one look-up.
+   */
   isCareItemOfPausedTreatmentPlan(item: CarePlanItem): boolean {
-    return isCareItemOfPausedTreatmentPlan(item, this.customCareCourses, this.ownerTreatmentPlans);
+    if (item.courseId === undefined) return false;
+    const { customCareCourses: courses, ownerTreatmentPlans: plans } = this.host.stores;
+    let held = this.pausedCourseIds;
+    if (held?.courses !== courses || held.plans !== plans) {
+      held = { courses, plans, ids: pausedPlanCourseIds(courses, plans) };
+      this.pausedCourseIds = held;
+    }
+    return held.ids.has(item.courseId);
   }
 
   // Each starts its single-document write and returns at once; the outcome is not looked at.

@@ -249,6 +249,72 @@ describe('the dose schedule of a course', () => {
     expect(preview[5]).toBe('09.03: 09:00, 21:00');
   });
 
+  // What the preview says, worked out from the whole list of doses, as a check on the shortcuts.
+  function previewOfAll(doses: readonly DateTime[]): string[] {
+    const two = (n: number) => String(n).padStart(2, '0');
+    const withYear = doses.length > 0 && doses[0]!.year !== doses[doses.length - 1]!.year;
+    const days = new Map<string, string[]>();
+    for (const dose of doses) {
+      const day = `${two(dose.day)}.${two(dose.month)}` + (withYear ? `.${String(dose.year)}` : '');
+      days.set(day, [...(days.get(day) ?? []), `${two(dose.hour)}:${two(dose.minute)}`]);
+    }
+    return [...days].slice(0, 6).map(([day, times]) => `${day}: ${times.join(', ')}`);
+  }
+
+  const interval = (hours: number, startTime: string, days: number, start = DateTime.local(2024, 3, 4)) =>
+    course({
+      timingMode: CareCourseTimingMode.intervalHours,
+      intervalHours: hours,
+      startTime,
+      times: [],
+      days,
+      startDate: start,
+    });
+
+  it.each<[string, CustomCareCourse]>([
+    ['two times over a new year', course({ times: ['21:00', '09:00'], days: 10, startDate: DateTime.local(2026, 12, 29) })],
+    ['a year of two times', course({ times: ['09:00', '21:00'], days: 365 })],
+    ['a time past midnight', course({ times: ['25:00', '08:00'], days: 4 })],
+    ['a limited count', course({ times: ['08:00', '20:00'], days: 30, totalDoses: 7 })],
+    ['a negative count', course({ times: ['08:00'], days: 3, totalDoses: -1 })],
+    ['no days', course({ days: 0 })],
+    ['every 8 hours from a late start', interval(8, '22:00', 3)],
+    ['every 7 hours over the spring change', interval(7, '06:00', 40, DateTime.local(2024, 3, 1))],
+    ['every 8 hours into the summer time', interval(8, '06:00', 60, DateTime.local(2024, 3, 1))],
+    ['every 5 hours over a new year', interval(5, '10:00', 9, DateTime.local(2024, 12, 28))],
+    ['every 30 hours', interval(30, '12:00', 400)],
+    ['every 8 hours for most of a year, into the summer time', interval(8, '06:00', 200, DateTime.local(2024, 1, 1))],
+    ['every 12 hours from summer into the winter time', interval(12, '06:00', 300, DateTime.local(2024, 6, 1))],
+    ['every 12 hours for a year by day only', interval(12, '08:00', 365, DateTime.local(2024, 1, 1))],
+    ['every hour for a year', interval(1, '09:00', 365)],
+  ])('counts, previews and checks the night as the full list does: %s', (_name, subject) => {
+    const doses = subject.scheduledDoses;
+    expect({
+      count: subject.doseCount,
+      preview: courseSchedulePreview(subject),
+      night: subject.hasNightDoses,
+    }).toEqual({
+      count: doses.length,
+      preview: previewOfAll(doses),
+      night: doses.some((dose) => dose.hour < 6 || dose.hour >= 23),
+    });
+  }); // prettier-ignore
+
+  it('writes the year on every day of a course that crosses one, and keeps each day to its own doses', () => {
+    const overNewYear = course({ times: ['21:00', '09:00'], days: 5, startDate: DateTime.local(2026, 12, 29) });
+    expect(courseSchedulePreview(overNewYear)).toEqual([
+      '29.12.2026: 09:00, 21:00',
+      '30.12.2026: 09:00, 21:00',
+      '31.12.2026: 09:00, 21:00',
+      '01.01.2027: 09:00, 21:00',
+      '02.01.2027: 09:00, 21:00',
+    ]);
+    // Two years long: the first days are listed once each, not with the same days of the next year.
+    const twoYears = course({ times: ['09:00'], days: 731 });
+    expect(courseSchedulePreview(twoYears).slice(0, 2)).toEqual(['04.03.2024: 09:00', '05.03.2024: 09:00']);
+    expect(courseSchedulePreview(course({ times: ['09:00'], days: 3 }))).toEqual(['04.03: 09:00', '05.03: 09:00', '06.03: 09:00']);
+  }); // prettier-ignore
+
   it('expands into course items with stable uuids and the course fields', () => {
     const expanded = course({ times: ['09:00', '21:00'], days: 2, relation: ' после еды ', amountText: ' 1 таб ', treatmentPlanTitle: ' Дерматит ' });
     const items = expanded.toCarePlanItems();

@@ -18,6 +18,7 @@ import type { CarePlanItem } from '../pets/care_plan_item.js';
 import { uniquePetUuidForName } from '../pets/care_plan_item.js';
 import {
   courseCarePlanItems,
+  courseDoseCount,
   courseDoseTimes,
   courseDoseTitle,
   courseHasNightDoses,
@@ -165,7 +166,7 @@ export class CustomCareCourse implements CustomCareCourseFields {
   }
 
   get doseCount(): number {
-    return courseScheduledDoses(this).length;
+    return courseDoseCount(this);
   }
 
   get hasNightDoses(): boolean {
@@ -415,10 +416,32 @@ export function isCareItemOfPausedTreatmentPlan(
   courses: readonly CustomCareCourse[],
   plans: readonly OwnerTreatmentPlan[],
 ): boolean {
-  const courseId = item.courseId;
-  if (courseId === undefined) return false;
-  const course = courses.find((candidate) => candidate.id === courseId || candidate.uuid === courseId);
-  const planId = course?.treatmentPlanId;
-  if (planId === undefined) return false;
-  return plans.some((plan) => plan.id === planId && plan.status === 'paused');
+  return item.courseId !== undefined && pausedPlanCourseIds(courses, plans).has(item.courseId);
+}
+
+/**
+ * Every id and uuid by which a dose names a course of a paused treatment plan, so that a pass over
+ * the doses looks each up at once. An id shared by two courses is the first one's.
+ */
+export function pausedPlanCourseIds(
+  courses: readonly unknown[],
+  plans: readonly unknown[],
+): ReadonlySet<string> {
+  const paused = new Set<string>();
+  for (const plan of plans) {
+    if (plan instanceof OwnerTreatmentPlan && plan.status === 'paused') paused.add(plan.id);
+  }
+  const ids = new Set<string>();
+  if (paused.size === 0) return ids;
+  const taken = new Set<string>();
+  for (const course of courses) {
+    if (!(course instanceof CustomCareCourse)) continue;
+    const inPausedPlan = course.treatmentPlanId !== undefined && paused.has(course.treatmentPlanId);
+    for (const id of [course.id, course.uuid]) {
+      if (id === undefined || taken.has(id)) continue;
+      taken.add(id);
+      if (inPausedPlan) ids.add(id);
+    }
+  }
+  return ids;
 }

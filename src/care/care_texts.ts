@@ -270,6 +270,9 @@ export const COURSE_AMOUNT_HINT = 'Например: 1/2 таблетки';
 export const COURSE_START_PREFIX = 'Начало: ';
 export const COURSE_DAYS_LABEL = 'Длительность';
 export const COURSE_DAYS_SUFFIX = 'дней';
+export const COURSE_DAYS_ERROR_PREFIX = 'Не больше ';
+// After "не больше": 1 дня, 30 дней, 243 дней.
+export const COURSE_DAYS_ERROR_FORMS = { one: 'дня', few: 'дней', many: 'дней' } as const;
 export const COURSE_HOW_OFTEN = 'Как часто';
 export const COURSE_MODE_TIMES = 'По времени';
 export const COURSE_MODE_INTERVAL = 'Каждые N часов';

@@ -2,6 +2,7 @@
 // pet's care items, and the short texts that describe the course. Pure functions of one course
 // and the device zone; nothing is stored or cached.
 import { DateTime } from '../core/codec/date_time.js';
+import { formatDateDmy } from '../core/codec/date_format.js';
 import { jsonObject } from '../core/codec/json_value.js';
 import { resolveStableUuid } from '../core/codec/uuid.js';
 import { russianPlural } from '../core/text/russian_plural.js';
@@ -69,31 +70,113 @@ export function atTimeOfDay(date: DateTime, time: string): DateTime {
 
 /** Every dose moment, in ascending order. */
 export function courseDoseTimes(course: CustomCareCourseFields): DateTime[] {
-  if (course.days <= 0) return [];
+  return [...courseDoseSequence(course)];
+}
+
+/** The clock time a text stands for when it keeps the dose on its own day ("7", "09:30"). */
+function withinDay(time: string): boolean {
+  const parts = time.split(':');
+  const hour = integer(parts[0]) ?? 9;
+  const minute = integer(parts[1]) ?? 0;
+  return hour >= 0 && hour <= 23 && minute >= 0 && minute <= 59;
+}
+
+/**
+ * The dose moments in ascending order, made one at a time as they are taken, so that a look at the
+ * first doses of a long course costs what it looks at.
+ */
+function* courseDoseSequence(course: CustomCareCourseFields): Generator<DateTime> {
+  if (course.days <= 0) return;
   if (course.timingMode === CareCourseTimingMode.intervalHours) {
     // Interval doses are elapsed hours apart, whatever the clock does in between.
-    const step = Math.max(1, course.intervalHours ?? 1) * MICROS_PER_HOUR;
-    const first = atTimeOfDay(course.startDate, course.startTime ?? DEFAULT_DOSE_TIME);
+    const step = intervalStep(course) * MICROS_PER_HOUR;
+    const first = firstIntervalDose(course);
     const end = first.add(course.days * 24 * MICROS_PER_HOUR);
-    const doses: DateTime[] = [];
-    for (let dose = first; dose.isBefore(end); dose = dose.add(step)) doses.push(dose);
-    return doses;
+    for (let dose = first; dose.isBefore(end); dose = dose.add(step)) yield dose;
+    return;
   }
   const start = course.startDate;
+  if (course.times.every(withinDay)) {
+    // Each dose falls on its own calendar day, so the days come in order and only a day's doses
+    // need sorting. Calendar days, so a daylight-saving night neither skips nor repeats a day.
+    for (let j = 0; j < course.days; j++) {
+      const day = DateTime.local(start.year, start.month, start.day + j);
+      yield* course.times.map((time) => atTimeOfDay(day, time)).sort((a, b) => a.compareTo(b));
+    }
+    return;
+  }
+  // A time past the end of its day carries its dose into a later one: the whole list is sorted.
   const doses: DateTime[] = [];
   for (let j = 0; j < course.days; j++) {
-    // Calendar days, so a daylight-saving night neither skips nor repeats a day.
     const day = DateTime.local(start.year, start.month, start.day + j);
     for (const time of course.times) doses.push(atTimeOfDay(day, time));
   }
-  return doses.sort((a, b) => a.compareTo(b));
+  yield* doses.sort((a, b) => a.compareTo(b));
+}
+
+function intervalStep(course: CustomCareCourseFields): number {
+  return Math.max(1, course.intervalHours ?? 1);
+}
+
+function firstIntervalDose(course: CustomCareCourseFields): DateTime {
+  return atTimeOfDay(course.startDate, course.startTime ?? DEFAULT_DOSE_TIME);
+}
+
+/** The first `count` elements of a sequence, or all of them. */
+function* firstOf<T>(sequence: Iterable<T>, count: number): Generator<T> {
+  if (count <= 0) return;
+  let taken = 0;
+  for (const element of sequence) {
+    yield element;
+    if (++taken >= count) return;
+  }
+}
+
+/** How many doses the schedule gives before `totalDoses` limits it (0 for 0 days or fewer). */
+function fullDoseCount(course: CustomCareCourseFields): number {
+  if (course.days <= 0) return 0;
+  if (course.timingMode === CareCourseTimingMode.intervalHours) {
+    // Doses k = 0, 1, … while k steps stay short of the course's hours.
+    return Math.ceil((course.days * 24) / intervalStep(course));
+  }
+  return course.days * course.times.length;
+}
+
+function scheduledLimit(course: CustomCareCourseFields): number {
+  const full = fullDoseCount(course);
+  const total = course.totalDoses;
+  return total !== undefined && total >= 0 ? Math.min(total, full) : full;
+}
+
+/** The dose moments in order, only the first `totalDoses` when that is set, made as taken. */
+function scheduledDoseSequence(course: CustomCareCourseFields): Iterable<DateTime> {
+  return firstOf(courseDoseSequence(course), scheduledLimit(course));
 }
 
 /** The dose moments, only the first `totalDoses` when that is set (a negative count limits nothing). */
 export function courseScheduledDoses(course: CustomCareCourseFields): DateTime[] {
-  const doses = courseDoseTimes(course);
-  const total = course.totalDoses;
-  return total !== undefined && total >= 0 ? doses.slice(0, total) : doses;
+  return [...scheduledDoseSequence(course)];
+}
+
+/** The number of scheduled doses, counted without making them. */
+export function courseDoseCount(course: CustomCareCourseFields): number {
+  return scheduledLimit(course);
+}
+
+/** The scheduled dose at `index` (0 for the first), made on its own; the list when that cannot be. */
+function scheduledDoseAt(course: CustomCareCourseFields, index: number): DateTime | undefined {
+  if (index < 0 || index >= scheduledLimit(course)) return undefined;
+  if (course.timingMode === CareCourseTimingMode.intervalHours) {
+    const elapsed = BigInt(index) * BigInt(intervalStep(course)) * BigInt(MICROS_PER_HOUR);
+    return firstIntervalDose(course).add(elapsed);
+  }
+  if (course.times.every(withinDay)) {
+    const perDay = course.times.length;
+    const start = course.startDate;
+    const day = DateTime.local(start.year, start.month, start.day + Math.floor(index / perDay));
+    return course.times.map((time) => atTimeOfDay(day, time)).sort((a, b) => a.compareTo(b))[index % perDay];
+  }
+  return courseScheduledDoses(course)[index];
 }
 
 /** "каждые 8 ч", or "3 раза в день" / "5 раз в день"; empty without times. */
@@ -172,18 +255,66 @@ export function courseCarePlanItems(course: CustomCareCourseFields): CarePlanIte
   });
 }
 
-/** Up to six lines "dd.MM: HH:MM, HH:MM", one per day of doses. */
+/**
+ * Up to six lines "dd.MM: HH:MM, HH:MM", one per day of doses, the first days of the course; a
+ * course whose doses reach into another year writes each day as "dd.MM.yyyy". Only those days'
+ * doses are made, so a long course previews as fast as a short one.
+ */
 export function courseSchedulePreview(course: CustomCareCourseFields): string[] {
-  const days = new Map<string, string[]>();
-  for (const dose of courseScheduledDoses(course)) {
-    const key = `${two(dose.day)}.${two(dose.month)}`;
-    const times = days.get(key);
-    if (times === undefined) days.set(key, [clockText(dose)]);
-    else times.push(clockText(dose));
+  const first = scheduledDoseAt(course, 0);
+  const last = scheduledDoseAt(course, scheduledLimit(course) - 1);
+  const withYear = first !== undefined && last !== undefined && first.year !== last.year;
+  const lines: string[] = [];
+  let day = '';
+  let times: string[] = [];
+  for (const dose of scheduledDoseSequence(course)) {
+    const key = withYear ? formatDateDmy(dose) : `${two(dose.day)}.${two(dose.month)}`;
+    if (key !== day) {
+      if (times.length > 0) lines.push(`${day}: ${times.join(', ')}`);
+      if (lines.length === PREVIEW_LINES) return lines;
+      day = key;
+      times = [];
+    }
+    times.push(clockText(dose));
   }
-  return [...days].slice(0, PREVIEW_LINES).map(([day, times]) => `${day}: ${times.join(', ')}`);
+  if (times.length > 0) lines.push(`${day}: ${times.join(', ')}`);
+  return lines;
 }
 
+function isNightDose(dose: DateTime): boolean {
+  return dose.hour < 6 || dose.hour >= 23;
+}
+
+// Up to this many doses the night check looks at every one of them.
+const NIGHT_CHECK_DOSES = 512;
+// A longer course is looked at in windows this far apart (its first year, where the clock changes
+// it has): each window holds a whole turn of the interval's hours round the clock.
+const NIGHT_CHECK_WINDOW_DAYS = 14;
+const NIGHT_CHECK_SPAN_DAYS = 371;
+
 export function courseHasNightDoses(course: CustomCareCourseFields): boolean {
-  return courseScheduledDoses(course).some((dose) => dose.hour < 6 || dose.hour >= 23);
+  const count = scheduledLimit(course);
+  if (count <= NIGHT_CHECK_DOSES) return [...scheduledDoseSequence(course)].some(isNightDose);
+  if (course.timingMode !== CareCourseTimingMode.intervalHours) {
+    // The same clock times every day: the first two days show them (one of them may lose an hour
+    // to the spring change).
+    return [...firstOf(scheduledDoseSequence(course), 2 * course.times.length)].some(isNightDose);
+  }
+  // Interval doses go round the clock in at most 24 steps; the clock's own changes shift them by an
+  // hour, so one turn is looked at in every fortnight of the first year.
+  const step = intervalStep(course);
+  const turn = 24 / gcd(step % 24 === 0 ? 24 : step % 24, 24);
+  const perWindow = Math.max(1, Math.floor((NIGHT_CHECK_WINDOW_DAYS * 24) / step));
+  for (let index = 0; index < count; index += perWindow) {
+    if (index * step > NIGHT_CHECK_SPAN_DAYS * 24) break;
+    for (let k = index; k < Math.min(count, index + turn); k++) {
+      const dose = scheduledDoseAt(course, k);
+      if (dose !== undefined && isNightDose(dose)) return true;
+    }
+  }
+  return false;
+}
+
+function gcd(a: number, b: number): number {
+  return b === 0 ? a : gcd(b, a % b);
 }

@@ -9,6 +9,7 @@ import { CustomCareCourse, OwnerTreatmentPlan } from './care_courses.js';
 import { courseSchedulePreview } from './course_doses.js';
 import {
   buildTreatmentPlanCourse,
+  courseDaysError,
   treatmentPlanDoseCountText,
   type TreatmentPlanCourseInputs,
 } from './treatment_plan_course_editor.js';
@@ -21,8 +22,11 @@ import {
   pickDialTime,
   pinCareTestZone,
   settle,
+  storedStatuses,
   tapKey,
 } from '../../test/support/care/care_marking_test_support.js';
+import { CUSTOM_CARE_COURSES_KEY } from './care_stores.js';
+import { careReminderCandidates } from './care_reminders.js';
 
 pinCareTestZone();
 
@@ -50,6 +54,29 @@ describe('the course builder and its preview', () => {
   ])('reads %j days as %i', (days, expected) => {
     expect(buildTreatmentPlanCourse({ ...INPUTS, days }, 'preview', PET, TARGET)?.days).toBe(expected);
   });
+
+  it('takes as many days as keep a course within a year at two times a day', () => {
+    const hourly = { ...INPUTS, mode: CareCourseTimingMode.intervalHours, startTime: '09:00', interval: '1' };
+    const threeTimes = { ...INPUTS, times: ['09:00', '15:00', '21:00'] };
+    for (const [inputs, longest, message] of [
+      [{ ...INPUTS, times: ['09:00', '21:00'] }, 365, 'Не больше 365 дней'],
+      [INPUTS, 365, 'Не больше 365 дней'],
+      [threeTimes, 243, 'Не больше 243 дней'],
+      [hourly, 30, 'Не больше 30 дней'],
+      [{ ...hourly, interval: '5' }, 152, 'Не больше 152 дней'],
+      [{ ...hourly, interval: '48' }, 365, 'Не больше 365 дней'],
+      [{ ...INPUTS, times: Array.from({ length: 288 }, (_, i) => String(i)) }, 2, 'Не больше 2 дней'],
+      [{ ...INPUTS, times: Array.from({ length: 400 }, (_, i) => String(i)) }, 1, 'Не больше 1 дня'],
+    ] as const) {
+      const at = (days: string) => courseDaysError({ ...inputs, days });
+      expect([longest, at(String(longest)), at(` ${String(longest + 1)} `)]).toEqual([longest, undefined, message]);
+      // The course at the bound stays within the doses of a year at two times a day.
+      const course = buildTreatmentPlanCourse({ ...inputs, days: String(longest) }, 'preview', PET, TARGET);
+      expect(course?.doseCount).toBeLessThanOrEqual(730);
+    }
+    // What is no number of days, or below one, is read as one day: nothing to say.
+    for (const days of ['', 'x', '0', '-5']) expect(courseDaysError({ ...INPUTS, days })).toBeUndefined();
+  }); // prettier-ignore
 
   it('builds nothing without a title or a schedule, and a plan course otherwise', () => {
     expect(buildTreatmentPlanCourse({ ...INPUTS, title: '  ' }, 'preview', PET, TARGET)).toBeUndefined();
@@ -258,6 +285,128 @@ describe('owner treatment plans', () => {
       'Лапа задняя',
     ]);
   });
+
+  it('takes a course of up to a year at two times a day, says so under "Длительность" past it and stores nothing then', async () => {
+    const device = await careDevice([], { plans: [plan('p1', 'Лапа')], courses: [planCourse('c1', 'p1', 'Лапа')] });
+    const { d, home, state } = device;
+    await settle(state);
+    const storedBefore = await d.read(CUSTOM_CARE_COURSES_KEY);
+    const [coursesBefore, itemsBefore] = [state.customCareCourses, petItems(state)];
+    const flow = await opened(home, () => state.addTreatmentPlanCourse('p1'));
+    await home.tester.enterText(find.byKey('care-task-title-field'), 'Капли');
+    for (const time of ['09', '21']) {
+      await tapKey(home, 'care-task-time-field');
+      await pickDialTime(home, time, '00');
+    }
+    const message = 'Не больше 365 дней';
+    for (const [days, refused] of [
+      ['365', false],
+      ['366', true],
+      ['99999999999999999999', true],
+      ['0', false],
+      ['36500', true],
+    ] as const) {
+      await home.tester.enterText(find.byKey('care-course-days-field'), days);
+      await home.tester.pump();
+      expect([days, texts(home).includes(message)]).toEqual([days, refused]);
+    }
+    // A third time a day gives fewer days; taking it off gives the year back.
+    await tapKey(home, 'care-task-time-field');
+    await pickDialTime(home, '15', '00');
+    expect(texts(home).filter((text) => text.startsWith('Не больше'))).toEqual(['Не больше 243 дней']);
+    await tapKey(home, 'care-course-time-remove-15:00');
+    expect(texts(home).filter((text) => text.startsWith('Не больше'))).toEqual([message]);
+    // The preview still counts what was typed; "Сохранить" keeps the dialog and stores nothing.
+    expect(texts(home)).toContain('Будет создано 73000 приемов.');
+    await tapKey(home, 'care-course-save');
+    await settle(state);
+    expect(home.tester.any(find.byKey('care-course-save'))).toBe(true);
+    expect([state.customCareCourses, petItems(state)]).toEqual([coursesBefore, itemsBefore]);
+    expect(await d.read(CUSTOM_CARE_COURSES_KEY)).toBe(storedBefore);
+    // A year is taken whole: its 730 doses join the pet and the course is stored.
+    await home.tester.enterText(find.byKey('care-course-days-field'), '365');
+    await tapKey(home, 'care-course-save');
+    await flow.done;
+    await settle(state);
+    const added = state.customCareCourses.find((course) => course.title === 'Капли');
+    expect([added?.days, petItems(state).filter((item) => item.courseId === added?.id).length]).toEqual([365, 730]);
+    expect(String(await d.read(CUSTOM_CARE_COURSES_KEY))).toContain('"days":365');
+  }); // prettier-ignore
+
+  it('reads a stored course longer than a year as stored and keeps it so through the next save', async () => {
+    const long = planCourse('c1', 'p1', 'Лапа').copyWith({ days: 400, times: ['20:00'], startDate: DateTime.local(2024, 12, 30) });
+    const { d, home, state } = await careDevice([], { plans: [plan('p1', 'Лапа')], courses: [long] });
+    const [read] = state.customCareCourses;
+    expect([read?.days, petItems(state).filter((item) => item.courseId === read?.id).length]).toEqual([400, 400]);
+    expect(courseSchedulePreview(state.customCareCourses[0]!).slice(0, 3)).toEqual([
+      '30.12.2024: 20:00',
+      '31.12.2024: 20:00',
+      '01.01.2025: 20:00',
+    ]);
+    const flow = await opened(home, () => state.addTreatmentPlanCourse('p1'));
+    await home.tester.enterText(find.byKey('care-task-title-field'), 'Капли');
+    await tapKey(home, 'care-task-time-field');
+    await pickDialTime(home, '09', '00');
+    await tapKey(home, 'care-course-save');
+    await flow.done;
+    await settle(state);
+    const stored = String(await d.read(CUSTOM_CARE_COURSES_KEY));
+    expect(stored).toContain('"days":400');
+    expect(stored).toContain('"title":"Капли"');
+  }); // prettier-ignore
+
+  it('offers a skipped dose on Today its skip back, and the skip and its undoing are stored', async () => {
+    const evening = planCourse('c1', 'p1', 'Лапа').copyWith({ times: ['20:00'], days: 2 });
+    const { d, home, state } = await careDevice([], { plans: [plan('p1', 'Лапа')], courses: [evening] });
+    const dose = petItems(state).find((item) => item.courseId === state.customCareCourses[0]?.id)!;
+    const statusOf = async () => {
+      const status = (await storedStatuses(d)).get(`${BARSIK}|${dose.uuid!}`);
+      return status instanceof Map ? status.get('status') : undefined;
+    };
+    const menu = async () => {
+      await home.tester.tap(find.byKey('today-task-actions-Лапа, Мазь'));
+      await home.tester.pumpAndSettle();
+      return ['Пропустить задачу', 'Вернуть задачу'].filter((label) => texts(home).includes(label));
+    };
+    expect(await menu()).toEqual(['Пропустить задачу']);
+    await home.tester.tap(find.text('Пропустить задачу'));
+    await home.tester.pumpAndSettle();
+    await settle(state);
+    expect(await statusOf()).toBe('skipped');
+    // The day's only task is marked: its row sits in the folded panel of marked tasks.
+    await tapKey(home, 'today-marked-care');
+    expect(await menu()).toEqual(['Вернуть задачу']);
+    await home.tester.tap(find.text('Вернуть задачу'));
+    await home.tester.pumpAndSettle();
+    await settle(state);
+    expect(await statusOf()).toBe('pending');
+    expect(await menu()).toEqual(['Пропустить задачу']);
+  });
+
+  it('leaves the doses of a paused plan out of the reminders and takes them back on resuming', async () => {
+    const week = (id: string, planId: string) => planCourse(id, planId, 'Лапа').copyWith({ days: 7, times: ['20:00'] });
+    const { state } = await careDevice([], {
+      plans: [plan('p1', 'Лапа'), plan('p2', 'Ухо')],
+      courses: [week('c1', 'p1'), week('c2', 'p2')],
+    });
+    const reminded = () => {
+      const keys = careReminderCandidates(state, state.stores.pets[0]!, MAY_3).map((c) => c.reminderKey);
+      const planOf = new Map(state.customCareCourses.map((course) => [course.id, course.treatmentPlanId]));
+      const doseOf = new Map(petItems(state).map((item) => [`${BARSIK}|occurrence:${item.uuid!}`, planOf.get(item.courseId!)]));
+      return ['p1', 'p2'].map((id) => keys.filter((key) => doseOf.get(key) === id).length);
+    };
+    expect(reminded()).toEqual([7, 7]);
+    for (const [planId, paused, expected] of [
+      ['p1', true, [0, 7]],
+      ['p2', true, [0, 0]],
+      ['p1', false, [7, 0]],
+      ['p2', false, [7, 7]],
+    ] as const) {
+      state.setOwnerTreatmentPlanPaused(planId, paused);
+      await settle(state);
+      expect([planId, paused, reminded()]).toEqual([planId, paused, expected]);
+    }
+  }); // prettier-ignore
 
   it('gives a paused plan no course, and a second pause writes nothing', async () => {
     const device = await careDevice([], { plans: [plan('p1', 'Лапа', 'paused'), plan('p2', 'Ухо')] });

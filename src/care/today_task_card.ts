@@ -204,10 +204,13 @@ export class CareItemRow extends StatelessWidget {
     );
     const menu: PopupMenuItem<_TodayTaskAction>[] = [];
     if (!done) {
-      menu.push({
-        value: _TodayTaskAction.skip,
-        label: isCompletionBasedRoutineRule(item) ? t.TASK_REMIND_LATER : t.ROW_SKIP,
-      });
+      // The skip takes a skip back, as on the Care tab's rows; a rule counted from its completion is postponed.
+      const label = isCompletionBasedRoutineRule(item)
+        ? t.TASK_REMIND_LATER
+        : status === CareOccurrenceStatus.skipped
+          ? t.ROW_UNSKIP
+          : t.ROW_SKIP;
+      menu.push({ value: _TodayTaskAction.skip, label });
     }
     if (item.custom) menu.push({ value: _TodayTaskAction.edit, label: t.ROW_EDIT });
     menu.push({ value: _TodayTaskAction.delete, label: t.ROW_DELETE });

@@ -66,6 +66,42 @@ export interface TreatmentPlanCourseInputs {
 
 const DECIMAL_INTEGER = /^[+-]?\d+$/;
 
+/**
+ * The most doses one course gives: a year at two times a day. Each dose is an item of the pet's
+ * care list, stored, planned as a reminder and shown as a row of the plan's card, and a course of
+ * this many is saved and drawn within about a second; one of a year every hour (8,760) held the
+ * page for over ten.
+ */
+export const MAX_COURSE_DOSES = 730;
+
+/** The longest course the editor takes at any schedule, in days. */
+export const MAX_COURSE_DAYS = 365;
+
+/**
+ * The most days a course of the inputs' schedule may run: a year, or fewer where its doses would
+ * pass `MAX_COURSE_DOSES` (30 days every hour, 243 at three times a day). A longer course stored
+ * before is read and kept as it is.
+ */
+export function longestCourseDays(
+  inputs: Pick<TreatmentPlanCourseInputs, 'mode' | 'times' | 'interval'>,
+): number {
+  const days =
+    inputs.mode === CareCourseTimingMode.intervalHours
+      ? // Doses k = 0, 1, … while k intervals stay short of the course's hours.
+        Math.floor((MAX_COURSE_DOSES * atLeastOne(inputs.interval)) / 24)
+      : Math.floor(MAX_COURSE_DOSES / Math.max(1, inputs.times.length));
+  return Math.max(1, Math.min(MAX_COURSE_DAYS, days));
+}
+
+/** The message under "Длительность" for more days than the schedule allows, else none. */
+export function courseDaysError(inputs: TreatmentPlanCourseInputs): string | undefined {
+  const trimmed = inputs.days.trim();
+  if (!DECIMAL_INTEGER.test(trimmed)) return undefined;
+  const longest = longestCourseDays(inputs);
+  if (Number(trimmed) <= longest) return undefined;
+  return `${t.COURSE_DAYS_ERROR_PREFIX}${String(longest)} ${russianPlural(longest, t.COURSE_DAYS_ERROR_FORMS)}`;
+}
+
 /** A whole number of at least 1; 1 for text that is none. */
 function atLeastOne(text: string): number {
   const trimmed = text.trim();
@@ -216,7 +252,7 @@ export class TreatmentPlanCourseEditorState extends State<TreatmentPlanCourseEdi
     key: string,
     controller: TextEditingController,
     label: string,
-    extra: { hint?: string; number?: boolean; suffix?: string } = {},
+    extra: { hint?: string; number?: boolean; suffix?: string; error?: string | undefined } = {},
   ): Widget {
     return new TextField({
       key,
@@ -226,6 +262,7 @@ export class TreatmentPlanCourseEditorState extends State<TreatmentPlanCourseEdi
         labelText: label,
         ...(extra.hint === undefined ? {} : { hintText: extra.hint }),
         ...(extra.suffix === undefined ? {} : { suffixIcon: new Text(extra.suffix) }),
+        ...(extra.error === undefined ? {} : { errorText: extra.error }),
       },
       onChanged: () => this.setState(),
     });
@@ -318,6 +355,7 @@ export class TreatmentPlanCourseEditorState extends State<TreatmentPlanCourseEdi
       this.field('care-course-days-field', this.days, t.COURSE_DAYS_LABEL, {
         number: true,
         suffix: t.COURSE_DAYS_SUFFIX,
+        error: courseDaysError(this.inputs),
       }),
       new SizedBox({ height: 8 }),
       new Text(t.COURSE_HOW_OFTEN, { style: { fontWeight: 800, color: appColors.text } }),
@@ -354,6 +392,7 @@ export class TreatmentPlanCourseEditorState extends State<TreatmentPlanCourseEdi
           key: t.KEY_COURSE_SAVE,
           child: new Text(t.COURSE_SAVE),
           onPressed: () => {
+            if (courseDaysError(this.inputs) !== undefined) return;
             const saved = this.buildCourse(uuidV4());
             if (saved !== undefined) Navigator.of(context).pop(saved);
           },

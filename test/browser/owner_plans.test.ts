@@ -10,8 +10,9 @@ const plan = browserTestPlan();
 
 describe.skipIf(!plan.run)("the owner's treatment plans in Chromium", { timeout: 150_000 }, () => {
   const served = restartableApp('brinolu-owner-plan-');
+  const another = restartableApp('brinolu-owner-course-days-');
 
-  afterAll(() => served.close(), 30_000);
+  afterAll(() => Promise.all([served.close(), another.close()]), 30_000);
 
   it('makes a plan with a course on the health tab and shows its dose of today on Today', async () => {
     let app = await served.start();
@@ -78,6 +79,39 @@ describe.skipIf(!plan.run)("the owner's treatment plans in Chromium", { timeout:
       const planTitle = page.getByText('Лапа', { exact: true }).filter({ visible: true }).first();
       await planTitle.scrollIntoViewIfNeeded();
       await expectShownOnTop(planTitle);
+    });
+  });
+  it('says under "Длительность" that a course of 36500 days is too long, and saves one of a year', async () => {
+    const app = await another.start();
+    await withPage(app.browser, app.web.url, 'owner-course-days', async (page) => {
+      await addPet(page, 'Тузик');
+      await showTab(page, 'health');
+      const start = page.locator('[data-key="add-treatment-plan-button"]');
+      await start.scrollIntoViewIfNeeded();
+      await start.click();
+      await page.locator('[data-key="treatment-plan-title"] input').fill('Лапа');
+      await page.locator('[data-key="treatment-plan-next"]').click();
+      await page.locator('[data-key="care-task-title-field"] input').fill('Мазь');
+      await page.locator('[data-key="care-task-time-field"]').click();
+      await pickDialTime(page, '09', '00');
+      const days = page.locator('[data-key="care-course-days-field"]');
+      await days.locator('input').fill('36500');
+      const message = days.getByText('Не больше 365 дней', { exact: true });
+      await message.scrollIntoViewIfNeeded();
+      await expectShownOnTop(message);
+      const count = page.getByText('Будет создано 36500 приемов.', { exact: true });
+      await count.scrollIntoViewIfNeeded();
+      await expectShownOnTop(count);
+      // "Сохранить" keeps the dialog while the days are too many; a year is saved.
+      const save = page.locator('[data-key="care-course-save"]');
+      await save.scrollIntoViewIfNeeded();
+      await save.click();
+      await message.scrollIntoViewIfNeeded();
+      await expectShownOnTop(message);
+      await days.locator('input').fill('365');
+      await message.waitFor({ state: 'detached' });
+      await save.click();
+      await page.getByText('Действие добавлено', { exact: true }).waitFor();
     });
   });
 });

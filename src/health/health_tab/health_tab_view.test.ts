@@ -264,6 +264,32 @@ describe('the health tab', () => {
     expect(calls).toEqual(['paused p1 false', 'edit p1']);
   });
 
+  it("lists on each active plan's card the marks of its own courses, in the pet's order", async () => {
+    const dose = (title: string, courseId: string) => item({ title, courseId });
+    const pet = testPet('Рекс', PET).copyWith({
+      planItems: [
+        dose('c1 утро', 'c1'),
+        dose('c3 утро', 'c3'),
+        dose('c2 утро', 'c2'),
+        item({ title: 'Своя задача' }),
+        dose('c1 вечер', 'c1'),
+        dose('c9 без плана', 'c9'),
+      ],
+    });
+    const { tester: t, calls } = await pump(pet, {
+      ownerTreatmentPlans: [plan('p1', 'active'), plan('p2', 'active')],
+      customCareCourses: [course('c1', 'p1'), course('c2', 'p1'), course('c3', 'p2'), course('c9', 'p9')],
+    });
+    const marks = (key: string) => t.visibleTexts(find.byKey(key)).filter((text) => /^c\d|^Своя/.test(text));
+    expect([marks('treatment-plan-p1'), marks('treatment-plan-p2')]).toEqual([
+      ['c1 утро', 'c2 утро', 'c1 вечер'],
+      ['c3 утро'],
+    ]);
+    // A mark's row acts on the item at its place in the pet's list.
+    await t.tap(find.text('c1 вечер'));
+    expect(calls).toEqual(['done 4']);
+  });
+
   it('draws an active plan without upcoming marks with its count, the empty text and three buttons', async () => {
     const pet = testPet('Рекс', PET);
     const { tester: t, calls } = await pump(pet, {

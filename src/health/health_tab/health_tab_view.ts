@@ -159,6 +159,34 @@ export function gatherHealthTab(
   };
 }
 
+/**
+ * The marks each plan's card lists: the pet's items of the plan's courses (those whose id is a
+ * plan course id), in the pet's order, gathered in one pass over the items for every plan.
+ */
+function marksByPlan(
+  pet: PetProfile,
+  petCourses: readonly CustomCareCourse[],
+  planCourseIds: ReadonlySet<string>,
+): Map<string, IndexedCareItem[]> {
+  const plansOfCourse = new Map<string, Set<string>>();
+  for (const course of petCourses) {
+    if (course.treatmentPlanId === undefined) continue;
+    const plans = plansOfCourse.get(course.id) ?? new Set<string>();
+    plans.add(course.treatmentPlanId);
+    plansOfCourse.set(course.id, plans);
+  }
+  const marks = new Map<string, IndexedCareItem[]>();
+  pet.planItems.forEach((item, index) => {
+    if (item.courseId === undefined || !planCourseIds.has(item.courseId)) return;
+    for (const planId of plansOfCourse.get(item.courseId) ?? []) {
+      const list = marks.get(planId) ?? [];
+      list.push({ item, index });
+      marks.set(planId, list);
+    }
+  });
+  return marks;
+}
+
 /** The care item actions by index; the edit and finish actions are absent until their flows exist. */
 export interface HealthCareItemActions {
   readonly toggleDone: (index: number) => void | Promise<void>;
@@ -454,19 +482,10 @@ class HealthTabViewState extends State<HealthTabView> {
     const { pet } = o;
     const data = gatherHealthTab(pet, o.entries, o.ownerTreatmentPlans, o.customCareCourses, o.now);
     const petCourses = o.customCareCourses.filter((course) => isSameUuid(course.petUuid, pet.uuid));
+    const marks = marksByPlan(pet, petCourses, data.planCourseIds);
     const planCard = (plan: OwnerTreatmentPlan, paused: boolean): Widget => {
       const courses = petCourses.filter((course) => course.treatmentPlanId === plan.id);
-      const ids = new Set(courses.map((course) => course.id));
-      const items = paused
-        ? []
-        : pet.planItems
-            .map((item, index) => ({ item, index }))
-            .filter(
-              ({ item }) =>
-                item.courseId !== undefined &&
-                data.planCourseIds.has(item.courseId) &&
-                ids.has(item.courseId),
-            );
+      const items = paused ? [] : (marks.get(plan.id) ?? []);
       return new OwnerTreatmentPlanCard({
         plan,
         courses,

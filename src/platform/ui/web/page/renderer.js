@@ -1092,11 +1092,14 @@
       const parent = container(record, slot);
       // A lazily built list keeps its leading room first.
       let index = parent === record.el && record.lead ? 1 : 0;
+      // The element the next child belongs before, walked along: a live collection read by index
+      // after each insertion counts from the start again, a walk of every sibling per child.
+      let at = index === 1 ? record.lead.nextElementSibling : parent.firstElementChild;
       for (const id of ids) {
         const child = records.get(id);
         if (!child) continue;
-        const at = parent.children[index];
-        if (at !== child.el) parent.insertBefore(child.el, at || null);
+        if (at === child.el) at = at.nextElementSibling;
+        else parent.insertBefore(child.el, at);
         index++;
       }
       if (parent === record.el) continue;
