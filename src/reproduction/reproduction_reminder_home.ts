@@ -69,8 +69,8 @@ export function createReproductionReminderState(host: ReproductionReminderHost):
         writeReproductionReminders: (list, replacing) => writeReproductionReminders(host, list, replacing),
       },
       {
-        scheduleUnlessHidden: (list, ask) =>
-          host.widget.inputs.reproductionNotifications.scheduleUnlessHidden(list, ask),
+        scheduleUnlessHidden: (list, ask, standing) =>
+          host.widget.inputs.reproductionNotifications.scheduleUnlessHidden(list, ask, standing),
       },
       host.reproductionReminderChain,
     ),

@@ -1,11 +1,12 @@
 // Keeps the reproduction reminders in step with the diary: the facts of each event a reminder
 // depends on, the rules that move reminders between ready, needsReview, paused and deleted, the
 // notification plan of the ready ones, and the store through whose one chain every change of the
-// list runs. A failed task withdraws every reproduction notification before it reports.
+// list runs. A reminder already shown stays while it stands as it was shown; a failed task
+// withdraws every reproduction notification before it reports.
 import type { DateTime } from '../core/codec/date_time.js';
 import type { SerialChain } from '../core/storage/local_data_lock.js';
 import { toZonedDateTime, type ZonedDateTime } from '../core/codec/zoned_date_time.js';
-import { reproductionNotificationId } from '../core/notifications/notification_ids.js';
+import { reproductionNotificationId, type StandingMoment } from '../core/notifications/notification_ids.js';
 import {
   zonedWallClockTime,
   type ReproductionNotificationRequest,
@@ -180,6 +181,36 @@ export function planReproductionNotifications(
   return { requests: Object.freeze([...held.values()]), unschedulableReminderUuids: unschedulable };
 }
 
+/**
+ * The reminders a shown notification may still stand for, each at its moment: a live reminder
+ * (ready, or waiting for review only because its moment has passed) whose event is unchanged
+ * since the owner confirmed it, with reproduction reminders on. Moving or deleting the reminder,
+ * editing or deleting its event, or a paused history, takes its shown notification back.
+ */
+export function standingReproductionReminders(
+  facts: readonly ReproductionEventFacts[],
+  reminders: readonly ReproductionReminder[],
+  settings: NotificationSettings,
+): StandingMoment[] {
+  if (!settings.enabled || !settings.reproductionRemindersEnabled) return [];
+  const byEvent = new Map<string, ReproductionEventFacts>();
+  for (const fact of facts) byEvent.set(fact.eventUuid.toLowerCase(), fact);
+  const standing: StandingMoment[] = [];
+  for (const reminder of reminders) {
+    if (reminder.isDeleted || reminder.state === ReproductionReminderState.paused) continue;
+    const fact = byEvent.get(reminder.eventUuid!.toLowerCase());
+    if (fact === undefined || fact.isTombstone || !fact.historyEnabled || fact.inConflict) continue;
+    if (!factsMatch(fact, reminder)) continue;
+    const time = zonedTimeOf(reminder, settings);
+    if (time === undefined) continue;
+    standing.push({
+      id: reproductionNotificationId(reminder.uuid),
+      atMicros: time.instant.microsecondsSinceEpoch,
+    });
+  }
+  return standing;
+}
+
 /** The home state as the store reads and writes it. */
 export interface ReproductionReminderGateway {
   currentReminders(): readonly ReproductionReminder[];
@@ -195,6 +226,7 @@ export interface ReproductionNotificationGateway {
   scheduleUnlessHidden(
     list: readonly ReproductionNotificationRequest[],
     requestPermission?: boolean,
+    standing?: readonly StandingMoment[],
   ): Promise<void>;
 }
 
@@ -304,7 +336,11 @@ export class ReproductionReminderStore {
     // Written on every run, also unchanged, so that the store's change hooks run each time.
     await this.saveAll(validateReproductionReminders(next));
     const plan = planReproductionNotifications(now, next, settings);
-    await this.notifications.scheduleUnlessHidden(plan.requests, askPermission);
+    await this.notifications.scheduleUnlessHidden(
+      plan.requests,
+      askPermission,
+      standingReproductionReminders(facts, next, settings),
+    );
     return Object.freeze([...next]);
   }
 

@@ -10,7 +10,10 @@ import type { SqliteConnection } from '../core/storage/database/local_database.j
 import type { TreatmentPlanDatabaseReadAccess } from '../core/storage/database/local_runtime.js';
 import { SystemClock, type Clock } from '../platform/clock.js';
 import type { PendingTreatmentReminder } from '../core/notifications/notification_ids.js';
-import { queryDueClinicPlanOccurrencesIn } from './due_treatment_occurrences.js';
+import {
+  queryDueClinicPlanOccurrencesIn,
+  queryStandingTreatmentOccurrencesIn,
+} from './due_treatment_occurrences.js';
 import { clinicOutcomeEvidenceJson, validateClinicOccurrenceOutcome } from './clinic_plan_outcomes.js';
 import { itemEvidenceOf } from './occurrence_materialization.js';
 import {
@@ -675,6 +678,18 @@ export class ElectronicHealthCardClinicPlanReader {
   ): Promise<readonly PendingTreatmentReminder[]> {
     return Promise.resolve().then(() =>
       this.access.store.transaction((tx) => queryDueClinicPlanOccurrencesIn(tx, excludedPetIds, limit, from)),
+    );
+  }
+
+  /** Of the named occurrences, those still pending for a reminder; see `queryStandingTreatmentOccurrencesIn`. */
+  queryStandingTreatmentOccurrences(
+    excludedPetIds: Iterable<string>,
+    occurrencePublicIds: Iterable<string>,
+  ): Promise<readonly PendingTreatmentReminder[]> {
+    return Promise.resolve().then(() =>
+      this.access.store.transaction((tx) =>
+        queryStandingTreatmentOccurrencesIn(tx, excludedPetIds, occurrencePublicIds),
+      ),
     );
   }
 }

@@ -199,5 +199,19 @@ describe('queryDueClinicPlanOccurrences', () => {
       [false, '2024-05-02T05:00:00.000Z'],
       [true, '2024-05-02T06:00:00.000Z'],
     ]);
+
+    // Of named occurrences, the ones still pending for a reminder, at their moment even when it
+    // has passed: not one switched off, marked, of an excluded pet or unknown.
+    const clinic = db.occurrenceIds(REVISION_ID);
+    db.mark(context(clinic[1]!), 'skipped');
+    const named = [uuidFor(71), uuidFor(72), uuidFor(73), uuidFor(74), uuidFor(75), ...clinic];
+    db.clock.setNowMicros(DateTime.utc(2024, 5, 3).microsecondsSinceEpoch);
+    const standing = await db.reader().queryStandingTreatmentOccurrences([], named);
+    expect(standing.map((entry) => [entry.occurrencePublicId, entry.remindAt.toIsoString()])).toEqual([
+      [clinic[0], '2024-05-01T05:00:00.000Z'],
+      [uuidFor(72), '2024-05-02T06:00:00.000Z'],
+    ]);
+    expect(await db.reader().queryStandingTreatmentOccurrences([PET_ID], named)).toEqual([]);
+    expect(await db.reader().queryStandingTreatmentOccurrences([], [])).toEqual([]);
   });
 });

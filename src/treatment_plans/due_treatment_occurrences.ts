@@ -1,5 +1,6 @@
 // The pending treatment occurrences due for a reminder from a moment on, over the owner's own plans
-// and the clinic plans, in remind-at order. Reads only, in one transaction.
+// and the clinic plans, in remind-at order; and of named occurrences, those still pending for a
+// reminder whatever their moment. Reads only, in one transaction.
 import { DateTime } from '../core/codec/date_time.js';
 import { ElectronicHealthCardRepositoryException } from '../core/codec/errors.js';
 import { requireCanonicalUuid } from '../core/codec/uuid.js';
@@ -130,6 +131,58 @@ export function queryDueClinicPlanOccurrencesIn(
         'ORDER BY remind_at ASC, public_id ASC LIMIT ?',
     )
     .all(fromMicros, ...excluded, limit, fromMicros, ...excluded, limit, limit) as DueRow[];
+  return Object.freeze(
+    rows.map((row) => {
+      try {
+        return reminderOf(row);
+      } catch (error) {
+        if (error instanceof ElectronicHealthCardRepositoryException) throw error;
+        return refuse('pending_reminder_snapshot_inconsistent', error);
+      }
+    }),
+  );
+}
+
+export const MAX_STANDING_OCCURRENCES = 512;
+
+/**
+ * Of the named occurrences, those still pending for a reminder, each at its reminder moment
+ * whether it lies ahead or has passed: one marked, of a revision no longer current, of a plan no
+ * longer accepted, with its reminder turned off or of an excluded pet is not among them.
+ */
+export function queryStandingTreatmentOccurrencesIn(
+  tx: SqliteConnection,
+  excludedPetIds: Iterable<string>,
+  occurrencePublicIds: Iterable<string>,
+): readonly PendingTreatmentReminder[] {
+  const excludedList = [...excludedPetIds];
+  const named = [...new Set([...occurrencePublicIds].map((id) => requireCanonicalUuid(id)))].sort();
+  if (excludedList.length > MAX_EXCLUDED_PETS || named.length > MAX_STANDING_OCCURRENCES) {
+    refuse('invalid_pending_reminder_snapshot_request');
+  }
+  if (named.length === 0) return Object.freeze([]);
+  const excluded = [...new Set(excludedList.map((id) => requireCanonicalUuid(id)))].sort();
+  const filter = petFilter(excluded);
+  const among = `o.public_id IN (${named.map(() => '?').join(', ')})`;
+  const rows = tx
+    .prepare(
+      "SELECT 'owner' AS source_kind, o.public_id AS public_id, o.treatment_plan_public_id AS plan_public_id, " +
+        'o.revision_public_id AS revision_public_id, o.item_public_id AS item_public_id, p.pet_public_id AS pet_public_id, ' +
+        'o.scheduled_at AS scheduled_at, COALESCE(v.notification_at, o.scheduled_at) AS remind_at, o.time_zone_id AS time_zone_id ' +
+        'FROM treatment_plan_occurrences o JOIN treatment_plans p ON p.public_id = o.treatment_plan_public_id ' +
+        'LEFT JOIN treatment_plan_notification_overrides v ON v.sequence_id = (SELECT MAX(w.sequence_id) ' +
+        'FROM treatment_plan_notification_overrides w WHERE w.occurrence_public_id = o.public_id) ' +
+        `WHERE ${among} ` +
+        'AND NOT EXISTS (SELECT 1 FROM treatment_plan_occurrence_events e WHERE e.occurrence_public_id = o.public_id) ' +
+        `AND COALESCE(v.enabled, o.notification_enabled) = 1${filter} ` +
+        "UNION ALL SELECT 'clinic' AS source_kind, o.public_id AS public_id, o.plan_public_id AS plan_public_id, " +
+        'o.revision_public_id AS revision_public_id, o.item_public_id AS item_public_id, p.pet_public_id AS pet_public_id, ' +
+        'o.scheduled_at AS scheduled_at, o.scheduled_at AS remind_at, o.time_zone_id AS time_zone_id ' +
+        `${CLINIC_PENDING}${filter} AND ${COVERED} AND ${among} ` +
+        'ORDER BY remind_at ASC, public_id ASC',
+    )
+    // The clinic part keeps its moment test: every moment is at or after the epoch's start.
+    .all(...named, ...excluded, BigInt(Number.MIN_SAFE_INTEGER), ...excluded, ...named) as DueRow[];
   return Object.freeze(
     rows.map((row) => {
       try {

@@ -989,7 +989,7 @@ describe('the sync engines', () => {
 });
 
 describe('the main-database readers of an enabled runtime', () => {
-  it('read the timeline and due treatment occurrences from the database', async () => {
+  it('read the timeline, due and still pending treatment occurrences from the database', async () => {
     const h = await startupHarness({ configuration: { legacyHealthCardMigrationEnabled: true } });
     const c = appContext(await runStartupSequence(h.options()));
     const inputs = appRootInputsOf(c, { platform: c.platform, attachRoot: () => undefined });
@@ -1002,6 +1002,11 @@ describe('the main-database readers of an enabled runtime', () => {
     expect(await c.readUpcomingTreatmentOccurrences(DateTime.utc(2024), 256, new Set())).toEqual([]);
     await expect(c.readUpcomingTreatmentOccurrences(DateTime.utc(2024), 0, new Set())).rejects.toMatchObject({
       code: 'invalid_pending_reminder_snapshot_request',
+    });
+    const occurrence = '00000000-0000-4000-8000-000000000001';
+    expect(await c.readStandingTreatmentOccurrences([occurrence], new Set())).toEqual([]);
+    await expect(c.readStandingTreatmentOccurrences(['dose-1'], new Set())).rejects.toMatchObject({
+      code: 'invalid_uuid',
     });
     expect(await c.treatmentReminderReconciler!.reconcile(true)).toEqual({ state: 'completed' });
   });

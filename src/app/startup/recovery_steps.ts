@@ -208,6 +208,7 @@ export async function runRecoverySteps(context: StartupContext): Promise<void> {
     context.treatmentOccurrenceScheduler,
     (action) => context.lock.run(action),
     platform.clock,
+    context.readStandingTreatmentOccurrences,
   );
 
   // 19.

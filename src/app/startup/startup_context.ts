@@ -292,6 +292,23 @@ export class StartupContext {
       ALWAYS_CURRENT,
     );
   };
+
+  /** Which of the shown treatment reminders' occurrences are still pending; inside the same hold. */
+  readonly readStandingTreatmentOccurrences = (
+    occurrencePublicIds: readonly string[],
+    excludedPetIds: ReadonlySet<string>,
+  ): Promise<readonly PendingTreatmentReminder[]> => {
+    const runtime = this.localRuntime;
+    if (runtime === undefined || !this.runtimeEnabled) return Promise.resolve([]);
+    return runtime.withTreatmentPlanRead(
+      (access) =>
+        new ElectronicHealthCardClinicPlanReader(
+          access,
+          this.platform.clock,
+        ).queryStandingTreatmentOccurrences(excludedPetIds, occurrencePublicIds),
+      ALWAYS_CURRENT,
+    );
+  };
 }
 
 export async function stopOn(message: string, step: () => Promise<unknown>): Promise<void> {

@@ -1,7 +1,7 @@
 // The care and reproduction schedulers as the home screen uses them: while the local-data lock is
 // closed for an erasure, a list with notifications is dropped (it was built from data being
 // removed) and only the empty list, which cancels everything, reaches the scheduler.
-import type { ScheduledNotification, StandingReminder } from './notification_ids.js';
+import type { ScheduledNotification, StandingMoment, StandingReminder } from './notification_ids.js';
 import type { ReproductionNotificationRequest } from './notification_schedulers.js';
 
 interface ClosedFlag {
@@ -19,7 +19,12 @@ export interface CareNotificationScheduling {
 }
 
 export interface ReproductionNotificationScheduling {
-  schedule(list: readonly ReproductionNotificationRequest[], requestPermission?: boolean): Promise<void>;
+  /** As the care one: a shown reminder stays only while `standing` holds it at its moment. */
+  schedule(
+    list: readonly ReproductionNotificationRequest[],
+    requestPermission?: boolean,
+    standing?: readonly StandingMoment[],
+  ): Promise<void>;
 }
 
 export class LockedCareNotifications implements CareNotificationScheduling {
@@ -48,8 +53,9 @@ export class LockedReproductionNotifications {
   scheduleUnlessHidden(
     list: readonly ReproductionNotificationRequest[],
     requestPermission = false,
+    standing?: readonly StandingMoment[],
   ): Promise<void> {
     if (this.lock.closed && list.length > 0) return Promise.resolve();
-    return this.scheduler.schedule(list, requestPermission);
+    return this.scheduler.schedule(list, requestPermission, this.lock.closed ? [] : standing);
   }
 }

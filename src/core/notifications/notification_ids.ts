@@ -103,6 +103,16 @@ export interface StandingReminder {
   readonly time: DateTime;
 }
 
+/**
+ * A reproduction or treatment reminder that still stands, at the moment (epoch microseconds) it is
+ * due: a shown one of its id stays while its moment is the one it was shown for. Their texts are
+ * the kind's own, so the moment alone tells a moved reminder.
+ */
+export interface StandingMoment {
+  readonly id: number;
+  readonly atMicros: number;
+}
+
 export interface CareReminderCandidate {
   readonly petName: string;
   /** "HH:MM" normally. */
@@ -128,6 +138,11 @@ export interface PendingTreatmentReminder {
 }
 
 const PUBLIC_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/** Whether the text is an occurrence public id as the store keeps them (a lower-case UUID). */
+export function isOccurrencePublicId(text: string): boolean {
+  return PUBLIC_ID.test(text);
+}
 
 export class TreatmentOccurrenceNotificationRequest {
   constructor(

@@ -489,4 +489,45 @@ describe('an empty list, as an erasure or a restore hands every scheduler', () =
       again.service.dispose();
     },
   );
+
+  it('keeps, with standing ones, the shown reminders that stand at their moment and those not judged', async () => {
+    const root = await makeTempRoot();
+    const clock = new FakeClock();
+    const desktop = new RecordingDesktop();
+    const p = await start(root.paths.support, clock, desktop);
+    const soon = DateTime.local(2024, 5, 3, 11, 31);
+    const [a, b, c] = [1, 2, 3].map((n) => `0f8fad5b-d9cb-469f-a165-7086772895${n}e`) as [
+      string,
+      string,
+      string,
+    ];
+    const id = treatmentOccurrenceNotificationId;
+    await p.s.treatment.schedule([a, b, c].map((o) => treatmentRequest(soon, o)));
+    await p.s.reproduction.schedule([reproductionRequest(soon)]);
+    clock.advance(2 * 60_000);
+    await p.service.pendingNotificationRequests();
+    const moment = soon.toUtc().microsecondsSinceEpoch;
+    expect(p.shown().sort()).toEqual([id(a), id(b), id(c), ids.reproduction].sort());
+    expect(await p.s.treatment.shownOccurrences()).toEqual(
+      expect.arrayContaining([{ id: id(a), occurrencePublicId: a }]),
+    );
+
+    // `a` stands as shown; `b` stands at another moment (moved); `c` came up after the store was read.
+    await p.s.treatment.schedule([], {
+      judged: new Set([id(a), id(b)]),
+      standing: [
+        { id: id(a), atMicros: moment },
+        { id: id(b), atMicros: moment + 60_000_000 },
+      ],
+    });
+    expect(p.shown().sort()).toEqual([id(a), id(c), ids.reproduction].sort());
+    // An empty list with its reminder still standing keeps it; an empty standing list does not.
+    await p.s.reproduction.schedule([], false, [{ id: ids.reproduction, atMicros: moment }]);
+    expect(p.shown()).toContain(ids.reproduction);
+    await p.s.reproduction.schedule([], false, []);
+    expect(p.shown().sort()).toEqual([id(a), id(c)].sort());
+    expect((await p.logged()).sort()).toEqual([id(a), id(c)].sort());
+    expect(desktop.closed.sort()).toEqual([id(b), ids.reproduction].sort());
+    p.service.dispose();
+  });
 });

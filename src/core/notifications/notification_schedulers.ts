@@ -1,8 +1,8 @@
 // The three notification schedulers over the one local-notification service. A caller hands a
 // scheduler the complete list of its kind; the run cancels every pending notification of the kind
-// and schedules the list anew, so an empty list clears the kind, the shown ones with it. A shown
-// care reminder is also taken back once its task no longer stands as it was shown. Each runs on a
-// chain of its own.
+// and schedules the list anew, so an empty list clears the kind, the shown ones with it. Given what
+// still stands, a run also takes back a shown reminder once its task, dose or diary reminder no
+// longer stands as it was shown. Each runs on a chain of its own.
 import { DateTime } from '../codec/date_time.js';
 import { ZonedDateTime } from '../codec/zoned_date_time.js';
 import { SerialChain } from '../storage/local_data_lock.js';
@@ -26,9 +26,11 @@ import {
   NotificationKind,
   notificationKindOf,
   reproductionReminderPayload,
+  TREATMENT_OCCURRENCE_PAYLOAD_PREFIX,
   TreatmentOccurrenceReminderException,
   type PendingNotification,
   type ScheduledNotification,
+  type StandingMoment,
   type StandingReminder,
   type TreatmentOccurrenceNotificationRequest,
 } from './notification_ids.js';
@@ -145,6 +147,53 @@ async function withdrawShown(
   }
 }
 
+/** What a shown notification must still say, at the moment it was shown for, to stay. */
+interface HeldShown {
+  readonly title: string;
+  readonly body: string;
+  readonly atMicros: number;
+}
+
+/** Whether a shown notification is one of `held` by its id, texts and moment. */
+function heldAsShown(
+  held: ReadonlyMap<number, readonly HeldShown[]>,
+): (shown: ActiveNotification) => boolean {
+  return (shown) =>
+    held
+      .get(shown.id)
+      ?.some(
+        (s) =>
+          s.title === shown.title &&
+          s.body === shown.body &&
+          (shown.atMicros === null || s.atMicros === shown.atMicros),
+      ) === true;
+}
+
+/** The standing moments of a kind whose texts are its own, by id. */
+function heldMoments(
+  standing: readonly StandingMoment[],
+  title: string,
+  body: string,
+): Map<number, HeldShown[]> {
+  const byId = new Map<number, HeldShown[]>();
+  for (const s of standing) {
+    const list = byId.get(s.id) ?? [];
+    list.push({ title, body, atMicros: s.atMicros });
+    byId.set(s.id, list);
+  }
+  return byId;
+}
+
+/**
+ * Which of the shown treatment reminders the caller asked about (`judged`, by notification id)
+ * and, of those, the ones whose occurrences still stand. A shown one not asked about, as one that
+ * came up while the caller read the store, is left for the next run.
+ */
+export interface StandingTreatmentReminders {
+  readonly judged: ReadonlySet<number>;
+  readonly standing: readonly StandingMoment[];
+}
+
 async function initializeService(service: LocalNotifications): Promise<void> {
   const ok = await service.initialize({ defaultIcon: DEFAULT_NOTIFICATION_ICON });
   if (!ok) throw new Error('the notification service did not initialise');
@@ -199,19 +248,11 @@ export class CareNotificationScheduler {
         if (isCareNotification(pending)) await this.service.cancel(pending.id);
       }
       if (standing !== undefined || list.length === 0) {
-        const held = this.standingMoments(standing ?? []);
-        await withdrawShown(this.service, isCareNotification, (shown) => {
-          const same = held.get(shown.id);
-          return (
-            same !== undefined &&
-            same.some(
-              (s) =>
-                s.title === shown.title &&
-                s.body === shown.body &&
-                (shown.atMicros === null || s.atMicros === shown.atMicros),
-            )
-          );
-        });
+        await withdrawShown(
+          this.service,
+          isCareNotification,
+          heldAsShown(this.standingMoments(standing ?? [])),
+        );
       }
       for (const n of list) {
         this.location ??= resolveDeviceTimeZone();
@@ -227,13 +268,8 @@ export class CareNotificationScheduler {
   }
 
   /** The standing reminders by id, each at its moment as the service keeps moments. */
-  private standingMoments(
-    standing: readonly StandingReminder[],
-  ): Map<number, { readonly title: string; readonly body: string; readonly atMicros: number }[]> {
-    const byId = new Map<
-      number,
-      { readonly title: string; readonly body: string; readonly atMicros: number }[]
-    >();
+  private standingMoments(standing: readonly StandingReminder[]): Map<number, HeldShown[]> {
+    const byId = new Map<number, HeldShown[]>();
     for (const s of standing) {
       this.location ??= resolveDeviceTimeZone();
       const at = normalisedZonedTime(this.location, s.time).epochMicros;
@@ -257,14 +293,25 @@ export class ReproductionNotificationScheduler {
     return this.chain.runSerial(() => undefined);
   }
 
-  schedule(list: readonly ReproductionNotificationRequest[], requestPermission = false): Promise<void> {
+  /**
+   * Replaces the pending reproduction reminders with `list`. A shown one stays only while one of
+   * `standing` holds its id at the moment it was shown for; without `standing`, shown ones stay
+   * unless the list is empty.
+   */
+  schedule(
+    list: readonly ReproductionNotificationRequest[],
+    requestPermission = false,
+    standing?: readonly StandingMoment[],
+  ): Promise<void> {
     const copy = [...list];
-    return this.chain.runSerial(() => this.runReconcile(copy, requestPermission));
+    const held = standing === undefined ? undefined : [...standing];
+    return this.chain.runSerial(() => this.runReconcile(copy, requestPermission, held));
   }
 
   private async runReconcile(
     list: readonly ReproductionNotificationRequest[],
     requestPermission: boolean,
+    standing: readonly StandingMoment[] | undefined,
   ): Promise<void> {
     let initializationError: unknown;
     if (!this.initialized) {
@@ -292,8 +339,18 @@ export class ReproductionNotificationScheduler {
       for (const pending of await this.service.pendingNotificationRequests()) {
         if (isReproductionNotificationId(pending.id)) await this.service.cancel(pending.id);
       }
-      if (list.length === 0)
-        await withdrawShown(this.service, (shown) => isReproductionNotificationId(shown.id));
+      if (standing !== undefined || list.length === 0) {
+        const held = heldMoments(
+          standing ?? [],
+          t.REPRODUCTION_NOTIFICATION_TITLE,
+          t.REPRODUCTION_NOTIFICATION_BODY,
+        );
+        await withdrawShown(
+          this.service,
+          (shown) => isReproductionNotificationId(shown.id),
+          heldAsShown(held),
+        );
+      }
       if (!this.initialized || failure !== undefined) return;
       for (const r of list) {
         if (notificationKindOf(r.id) !== NotificationKind.reproduction) {
@@ -324,6 +381,12 @@ export class ReproductionNotificationScheduler {
 
 export const PLATFORM_CALL_TIMEOUT_MS = 5_000;
 
+/** A treatment reminder shown now: its notification id and the occurrence its payload names. */
+export interface ShownTreatmentOccurrence {
+  readonly id: number;
+  readonly occurrencePublicId: string;
+}
+
 export class TreatmentOccurrenceNotificationScheduler {
   readonly platformCallTimeoutMs = PLATFORM_CALL_TIMEOUT_MS;
   private initialized = false;
@@ -341,13 +404,43 @@ export class TreatmentOccurrenceNotificationScheduler {
     return this.chain.runSerial(() => undefined);
   }
 
-  schedule(list: readonly TreatmentOccurrenceNotificationRequest[]): Promise<void> {
+  /**
+   * Replaces the pending treatment reminders with `list`. Of the shown ones `standing` judged,
+   * one stays only while it stands at the moment it was shown for; without `standing`, shown ones
+   * stay unless the list is empty.
+   */
+  schedule(
+    list: readonly TreatmentOccurrenceNotificationRequest[],
+    standing?: StandingTreatmentReminders,
+  ): Promise<void> {
     const copy = Object.freeze([...list]);
-    return this.chain.runSerial(() => this.reconcileTreatmentOccurrenceReminders(copy));
+    const held =
+      standing === undefined
+        ? undefined
+        : { judged: new Set(standing.judged), standing: [...standing.standing] };
+    return this.chain.runSerial(() => this.reconcileTreatmentOccurrenceReminders(copy, held));
+  }
+
+  /** The occurrence public ids of the treatment reminders shown now, each with its notification id. */
+  shownOccurrences(): Promise<readonly ShownTreatmentOccurrence[]> {
+    return this.chain.runSerial(async () => {
+      const shown: ShownTreatmentOccurrence[] = [];
+      for (const n of await this.limited(this.service.activeNotifications())) {
+        if (!isTreatmentOccurrenceNotification(n)) continue;
+        const payload = n.payload ?? '';
+        if (!payload.startsWith(TREATMENT_OCCURRENCE_PAYLOAD_PREFIX)) continue;
+        shown.push({
+          id: n.id,
+          occurrencePublicId: payload.slice(TREATMENT_OCCURRENCE_PAYLOAD_PREFIX.length),
+        });
+      }
+      return shown;
+    });
   }
 
   private async reconcileTreatmentOccurrenceReminders(
     list: readonly TreatmentOccurrenceNotificationRequest[],
+    standing: StandingTreatmentReminders | undefined,
   ): Promise<void> {
     const ids = new Set(list.map((r) => r.id));
     if (ids.size !== list.length || list.some((r) => !r.isWellFormed)) {
@@ -377,7 +470,18 @@ export class TreatmentOccurrenceNotificationScheduler {
         for (const pending of await this.limited(this.service.pendingNotificationRequests())) {
           if (isTreatmentOccurrenceNotification(pending)) await this.limited(this.service.cancel(pending.id));
         }
-        if (list.length === 0) {
+        if (standing !== undefined) {
+          const held = heldAsShown(
+            heldMoments(standing.standing, t.TREATMENT_NOTIFICATION_TITLE, t.TREATMENT_NOTIFICATION_BODY),
+          );
+          await this.limited(
+            withdrawShown(
+              this.service,
+              isTreatmentOccurrenceNotification,
+              (shown) => !standing.judged.has(shown.id) || held(shown),
+            ),
+          );
+        } else if (list.length === 0) {
           await this.limited(withdrawShown(this.service, isTreatmentOccurrenceNotification));
         }
         for (const r of list) {
