@@ -286,8 +286,8 @@
           record.el = el;
           box(record, 'appBar');
           box(record, 'body');
-          box(record, 'bottomNavigationBar');
           box(record, 'floatingActionButton');
+          box(record, 'bottomNavigationBar');
           break;
         case 'AppBar':
           el = make('header', 'w-AppBar');
