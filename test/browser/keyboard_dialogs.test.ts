@@ -2,7 +2,8 @@
 // each opens from its control by Enter, takes the focus (its first field, else its first control),
 // keeps Tab and Shift-Tab going round its own controls, closes on Escape where it can be dismissed,
 // and gives the focus back to the control that opened it, or, when that control is gone, to the
-// control that took its place.
+// control that came after it. A page pushed over the home takes and gives back the focus the same
+// way; Tab may leave it for the browser.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testPet } from '../support/app/home/home_test_fixture.js';
@@ -24,30 +25,35 @@ import { phoneSizes, settle } from './phone_fit_probe.js';
 const plan = browserTestPlan();
 const PET = testPet('Луна', '7c9e6679-7425-40de-944b-e07fc1f90ae7');
 
-/** One pet that keeps a reproduction diary, with a daily walk due today. */
+/** One pet that keeps a reproduction diary, with a daily feeding and a daily walk due today. */
 async function seedPet(dataRoot: string): Promise<void> {
   const raw = new RawPreferences(
     new PreferencesHolder(SqlitePreferencesStore.inSupport(new NodeFiles(), platformPaths(dataRoot).support)),
   );
   const today = DateTime.now();
-  const walk = new CarePlanItem({
-    uuid: '00000000-0000-4000-8000-000000000001',
-    localRuleId: 'walk',
-    time: '23:59',
-    title: 'Прогулка',
-    custom: true,
-    repeatDaily: true,
-    purpose: CarePlanPurpose.routine,
-    scheduleType: CareScheduleType.repeating,
-    scheduledDate: DateTime.local(today.year, today.month, today.day),
-    done: false,
-  });
+  const daily = (uuid: string, localRuleId: string, time: string, title: string): CarePlanItem =>
+    new CarePlanItem({
+      uuid,
+      localRuleId,
+      time,
+      title,
+      custom: true,
+      repeatDaily: true,
+      purpose: CarePlanPurpose.routine,
+      scheduleType: CareScheduleType.repeating,
+      scheduledDate: DateTime.local(today.year, today.month, today.day),
+      done: false,
+    });
+  const tasks = [
+    daily('00000000-0000-4000-8000-000000000002', 'feeding', '23:58', 'Кормление'),
+    daily('00000000-0000-4000-8000-000000000001', 'walk', '23:59', 'Прогулка'),
+  ];
   const pet = PET.copyWith({ reproductionHistoryEnabled: true });
   expect(await raw.setString(LOCAL_PETS_KEY, encodePetList([pet]))).toBe(true);
   expect(
     await raw.setString(
       CUSTOM_CARE_TASKS_KEY,
-      buildCustomCareTasksDocument([pet.copyWith({ planItems: [walk] })], []),
+      buildCustomCareTasksDocument([pet.copyWith({ planItems: tasks })], []),
     ),
   ).toBe(true);
 }
@@ -119,6 +125,12 @@ async function probeControl(locator: Locator, focus: boolean): Promise<boolean> 
     (el as unknown as { dataset: Record<string, string> }).dataset.probe = '';
   });
   return locator.page().evaluate<boolean>(controlProbe(focus));
+}
+
+async function isFocused(locator: Locator): Promise<boolean> {
+  return locator.evaluate(
+    (el) => el === (globalThis as unknown as { document: { activeElement: unknown } }).document.activeElement,
+  );
 }
 
 /** Gives the keyboard focus to the control of a keyed element, as Tab would reach it. */
@@ -388,6 +400,36 @@ describe.skipIf(!plan.run)('the keyboard in dialogs and sheets in Chromium', { t
       const back = (opening.backTo ?? opening.opener)(page);
       const spot = await spotOf(page);
       expect(await hasFocus(back), `the focus is back on what opened it, not ${spot.describe}`).toBe(true);
+    });
+  });
+
+  // Runs last: it deletes the feeding.
+  it('a task deleted from its menu: the focus goes to the control after it', async () => {
+    await withPage(app.browser, app.web.url, 'keyboard-deleted-task', async (page) => {
+      await page.setViewportSize(phoneSizes[0]);
+      await backHome(page);
+      await showTab(page, 'today');
+      const home = (await routeIds(page))[0];
+      const row = (title: string) => page.locator('[role="button"]:visible', { hasText: title }).last();
+
+      await focusControl(byKey('today-task-actions-Кормление')(page));
+      await page.keyboard.press('Enter');
+      const menu = await waitForTopRoute(page, (id) => id !== home);
+      expect(menu.inside, `the menu takes the focus (${menu.describe})`).toBe(true);
+      await focusControl(page.getByText('Удалить задачу', { exact: true }));
+      await page.keyboard.press('Enter');
+      const dialog = await waitForTopRoute(page, (id) => id !== home && id !== menu.routeId);
+      expect(dialog.inside, `the question takes the focus (${dialog.describe})`).toBe(true);
+      await focusControl(byKey('care-finish-main')(page));
+      await page.keyboard.press('Enter');
+
+      await waitForTopRoute(page, (id) => id === home);
+      await row('Кормление').waitFor({ state: 'detached' });
+      await settle(page);
+      const spot = await spotOf(page);
+      expect(await isFocused(row('Прогулка')), `the walk's row has the focus, not ${spot.describe}`).toBe(
+        true,
+      );
     });
   });
 });

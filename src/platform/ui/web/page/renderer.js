@@ -1279,11 +1279,14 @@
   // The keyboard is a way in like a tap. A route pushed over another takes the focus (its first
   // field, else its first control); while a dialog, sheet or popup is on top, Tab and Shift-Tab go
   // round its controls only; when it closes, the focus goes back to the control of the route under
-  // it that had it (the one that opened it), or, when that control is gone, to the control now
-  // standing where it stood. The process's own focus comes first: a field it focuses is kept.
+  // it that had it (the one that opened it), or, when that control is gone, to the nearest one
+  // left: the control that came after it, else the one before it. The process's own focus comes first: a field it focuses is kept.
 
   const focusableSelector = 'button, input, textarea, select, a[href], iframe, [tabindex]';
-  /** Route id -> the control of that route focused last: { el, id, index among its controls }. */
+  /**
+   * Route id -> the control of that route focused last, with its neighbours in Tab's order and its
+   * index among the route's controls: { control, next, previous, index }.
+   */
   const routeFocus = new Map();
   /** Routes that have taken the focus once (a route shown again gives it back instead). */
   const enteredRoutes = new Set();
@@ -1326,24 +1329,41 @@
     surface.focus({ preventScroll: true });
   }
 
+  /** A control as kept across frames: its element, and its node for when the element is drawn anew. */
+  function keptControl(el) {
+    return el ? { el, id: nodeIdOf(el) } : undefined;
+  }
+
   phone.addEventListener('focusin', (event) => {
     const target = event.target;
     if (!(target instanceof Element)) return;
     const route = target.closest('.w-Route');
     if (!route || !isTabbable(target)) return;
+    const list = tabbables(route);
+    const index = list.indexOf(target);
     routeFocus.set(routeIdOf(route), {
-      el: target,
-      id: nodeIdOf(target),
-      index: tabbables(route).indexOf(target),
+      control: keptControl(target),
+      next: keptControl(list[index + 1]),
+      previous: keptControl(list[index - 1]),
+      index,
     });
   });
 
-  /** The control of `route` that should have the focus back: the same one, else its successor. */
-  function returningControl(route, kept) {
+  /** The element of a kept control while `route` still shows it, else nothing. */
+  function stillShown(route, kept) {
+    if (!kept) return undefined;
     const byId = kept.id === undefined ? undefined : records.get(kept.id);
-    for (const el of [kept.el, byId && byId.el]) {
-      if (el && route.contains(el) && isTabbable(el)) return el;
-    }
+    return [kept.el, byId && byId.el].find((el) => el && route.contains(el) && isTabbable(el));
+  }
+
+  /**
+   * The control of `route` that should have the focus back: the same one; when it is gone, the
+   * one that came after it, else the one before it, else the one now at its place in the order.
+   */
+  function returningControl(route, kept) {
+    const shown =
+      stillShown(route, kept.control) || stillShown(route, kept.next) || stillShown(route, kept.previous);
+    if (shown) return shown;
     const list = tabbables(route);
     if (list.length === 0) return undefined;
     return list[Math.min(Math.max(kept.index, 0), list.length - 1)];
