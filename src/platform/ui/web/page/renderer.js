@@ -1280,7 +1280,8 @@
   // field, else its first control); while a dialog, sheet or popup is on top, Tab and Shift-Tab go
   // round its controls only; when it closes, the focus goes back to the control of the route under
   // it that had it (the one that opened it), or, when that control is gone, to the nearest one
-  // left: the control that came after it, else the one before it. The process's own focus comes first: a field it focuses is kept.
+  // left: the control that came after it, else the one before it. The process's own focus comes
+  // first: a field it focuses is kept.
 
   const focusableSelector = 'button, input, textarea, select, a[href], iframe, [tabindex]';
   /**
@@ -1304,8 +1305,9 @@
     return [...route.querySelectorAll(focusableSelector)].filter(isTabbable);
   }
 
+  /** A text field one can type in (a read-only one that opens a picker is a control). */
   function isTextEntry(el) {
-    return (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA') && !el.readOnly;
+    return el.classList.contains('w-EditableText') && !el.readOnly;
   }
 
   /** The route on top: the last one drawn that neither a route above nor the page keeps inert. */
@@ -1394,7 +1396,9 @@
     if (inside || route.parentElement.firstElementChild === route) return;
     const list = tabbables(route);
     const target = list.find(isTextEntry) || list[0];
-    if (target) target.focus();
+    // Without scrolling: the route shows its start (a field further down comes into sight as the
+    // person types in it or moves on with Tab).
+    if (target) target.focus({ preventScroll: true });
     else focusSurface(route);
   }
 
