@@ -169,6 +169,71 @@ export async function measureFabRoom(page: Page): Promise<FabReport | undefined>
   return report ?? undefined;
 }
 
+export interface FabCover {
+  /** Where the Летопись card begins, against the bottom of the page's visible body. */
+  readonly card: { readonly top: number; readonly shownBottom: number } | null;
+  /** What the button lies over: texts by their lines, and the Летопись card by its box. */
+  readonly covered: readonly string[];
+}
+
+// Runs in the page, as the page stands (no scroll): every text line of the top page, and the box
+// of the Летопись card, cut to what the scroll views around it show, must not meet the floating
+// button's box.
+const fabCoverProbe = `() => {
+  const fab = [...document.querySelectorAll('[data-key="quick-add-fab"]')].find(
+    (el) => !el.closest('[inert]') && !el.closest('[hidden]'),
+  );
+  if (!fab) return null;
+  const page = fab.closest('.w-Route');
+  const f = fab.getBoundingClientRect();
+  const clipOf = (el) => {
+    let clip = { left: 0, top: 0, right: innerWidth, bottom: innerHeight };
+    for (let at = el.parentElement; at && at !== page; at = at.parentElement) {
+      const style = getComputedStyle(at);
+      if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+      const r = at.getBoundingClientRect();
+      clip = {
+        left: Math.max(clip.left, r.left),
+        top: Math.max(clip.top, r.top),
+        right: Math.min(clip.right, r.right),
+        bottom: Math.min(clip.bottom, r.bottom),
+      };
+    }
+    return clip;
+  };
+  const meets = (r, clip) => {
+    const left = Math.max(r.left, clip.left);
+    const right = Math.min(r.right, clip.right);
+    const top = Math.max(r.top, clip.top);
+    const bottom = Math.min(r.bottom, clip.bottom);
+    if (right <= left || bottom <= top) return false;
+    return right > f.left && left < f.right && bottom > f.top && top < f.bottom;
+  };
+  const covered = [];
+  for (const text of page.querySelectorAll('.w-Text')) {
+    if (text.closest('[hidden]') || fab.contains(text)) continue;
+    const clip = clipOf(text);
+    const range = document.createRange();
+    range.selectNodeContents(text);
+    if ([...range.getClientRects()].some((line) => meets(line, clip)))
+      covered.push(JSON.stringify(text.innerText.trim().slice(0, 40)));
+  }
+  const card = [...page.querySelectorAll('[data-key="today-chronicle-card"]')].find((el) => !el.closest('[hidden]'));
+  if (card && meets(card.getBoundingClientRect(), clipOf(card))) covered.push('[today-chronicle-card]');
+  const cardBox = card ? card.getBoundingClientRect() : null;
+  return {
+    card: cardBox ? { top: cardBox.top, shownBottom: clipOf(card).bottom } : null,
+    covered,
+  };
+}`;
+
+/** What the floating button of the top page covers where the page stands; nothing without one. */
+export async function measureFabCover(page: Page): Promise<FabCover | undefined> {
+  await settle(page);
+  const report = await page.evaluate<FabCover | null>(`(${fabCoverProbe})()`);
+  return report ?? undefined;
+}
+
 // Runs in the page: every shown text of the top route whose lines break between two letters of
 // one word that the screen has room for (a word is cut only where it is wider than the whole
 // screen's line). Each character's box is read through a range; the word's own width is measured

@@ -286,8 +286,8 @@
           record.el = el;
           box(record, 'appBar');
           box(record, 'body');
-          box(record, 'bottomNavigationBar');
           box(record, 'floatingActionButton');
+          box(record, 'bottomNavigationBar');
           break;
         case 'AppBar':
           el = make('header', 'w-AppBar');
@@ -1276,7 +1276,166 @@
       const child = records.get(id);
       if (child) child.el.inert = index < ids.length - 1;
     });
+    routesChanged = true;
   }
+
+  // Keyboard focus across routes ---------------------------------------------------------------
+  //
+  // The keyboard is a way in like a tap. A route pushed over another takes the focus (its first
+  // field, else its first control); while a dialog, sheet or popup is on top, Tab and Shift-Tab go
+  // round its controls only; when it closes, the focus goes back to the control of the route under
+  // it that had it (the one that opened it), or, when that control is gone, to the nearest one
+  // left: the control that came after it, else the one before it. The process's own focus comes
+  // first: a field it focuses is kept.
+
+  const focusableSelector = 'button, input, textarea, select, a[href], iframe, [tabindex]';
+  /**
+   * Route id -> the control of that route focused last, with its neighbours in Tab's order and its
+   * index among the route's controls: { control, next, previous, index }.
+   */
+  const routeFocus = new Map();
+  /** Routes that have taken the focus once (a route shown again gives it back instead). */
+  const enteredRoutes = new Set();
+  let routesChanged = false;
+  let topRouteId;
+
+  function isTabbable(el) {
+    if (!el.isConnected || el.tabIndex < 0 || el.disabled) return false;
+    if (el.closest('[hidden]') || el.getClientRects().length === 0) return false;
+    return getComputedStyle(el).visibility !== 'hidden';
+  }
+
+  /** The controls of a route that Tab reaches, in the order it reaches them. */
+  function tabbables(route) {
+    return [...route.querySelectorAll(focusableSelector)].filter(isTabbable);
+  }
+
+  /** A text field one can type in (a read-only one that opens a picker is a control). */
+  function isTextEntry(el) {
+    return el.classList.contains('w-EditableText') && !el.readOnly;
+  }
+
+  /** The route on top: the last one drawn that neither a route above nor the page keeps inert. */
+  function topRoute() {
+    const routes = phone.querySelectorAll('.w-Route');
+    for (let i = routes.length - 1; i >= 0; i--) {
+      const route = routes[i];
+      if (!route.closest('[inert]') && !route.closest('[hidden]')) return route;
+    }
+    return undefined;
+  }
+
+  function routeIdOf(route) {
+    return Number(route.dataset.routeId);
+  }
+
+  /** A route with no control of its own holds the focus on its surface, so Tab stays inside it. */
+  function focusSurface(route) {
+    const surface = route.querySelector('.w-AlertDialog, .w-Dialog, .w-BottomSheet') || route;
+    if (!surface.hasAttribute('tabindex')) surface.tabIndex = -1;
+    surface.focus({ preventScroll: true });
+  }
+
+  /** A control as kept across frames: its element, and its node for when the element is drawn anew. */
+  function keptControl(el) {
+    return el ? { el, id: nodeIdOf(el) } : undefined;
+  }
+
+  phone.addEventListener('focusin', (event) => {
+    const target = event.target;
+    if (!(target instanceof Element)) return;
+    const route = target.closest('.w-Route');
+    if (!route || !isTabbable(target)) return;
+    const list = tabbables(route);
+    const index = list.indexOf(target);
+    routeFocus.set(routeIdOf(route), {
+      control: keptControl(target),
+      next: keptControl(list[index + 1]),
+      previous: keptControl(list[index - 1]),
+      index,
+    });
+  });
+
+  /** The element of a kept control while `route` still shows it, else nothing. */
+  function stillShown(route, kept) {
+    if (!kept) return undefined;
+    const byId = kept.id === undefined ? undefined : records.get(kept.id);
+    return [kept.el, byId && byId.el].find((el) => el && route.contains(el) && isTabbable(el));
+  }
+
+  /**
+   * The control of `route` that should have the focus back: the same one; when it is gone, the
+   * one that came after it, else the one before it, else the one now at its place in the order.
+   */
+  function returningControl(route, kept) {
+    const shown =
+      stillShown(route, kept.control) || stillShown(route, kept.next) || stillShown(route, kept.previous);
+    if (shown) return shown;
+    const list = tabbables(route);
+    if (list.length === 0) return undefined;
+    return list[Math.min(Math.max(kept.index, 0), list.length - 1)];
+  }
+
+  /** After a frame that changed the routes: the route now on top takes or gets back the focus. */
+  function settleRouteFocus() {
+    if (!routesChanged) return;
+    routesChanged = false;
+    const route = topRoute();
+    const id = route ? routeIdOf(route) : undefined;
+    if (id === topRouteId) return;
+    topRouteId = id;
+    const shown = new Set([...phone.querySelectorAll('.w-Route')].map(routeIdOf));
+    for (const known of [...routeFocus.keys()]) if (!shown.has(known)) routeFocus.delete(known);
+    for (const known of [...enteredRoutes]) if (!shown.has(known)) enteredRoutes.delete(known);
+    if (!route) return;
+    const active = document.activeElement;
+    const inside = active instanceof Element && active !== route && route.contains(active);
+    if (enteredRoutes.has(id)) {
+      const kept = routeFocus.get(id);
+      const target = kept && !inside ? returningControl(route, kept) : undefined;
+      if (target) target.focus();
+      return;
+    }
+    enteredRoutes.add(id);
+    // The first page of the app takes nothing: the person starts where the browser starts.
+    if (inside || route.parentElement.firstElementChild === route) return;
+    const list = tabbables(route);
+    const target = list.find(isTextEntry) || list[0];
+    // Without scrolling: the route shows its start (a field further down comes into sight as the
+    // person types in it or moves on with Tab).
+    if (target) target.focus({ preventScroll: true });
+    else focusSurface(route);
+  }
+
+  /** While a dialog, sheet or popup is on top, Tab and Shift-Tab go round its controls. */
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Tab' || event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey)
+      return;
+    const route = topRoute();
+    if (!route || route.dataset.kind === 'page') return;
+    event.preventDefault();
+    const list = tabbables(route);
+    if (list.length === 0) {
+      focusSurface(route);
+      return;
+    }
+    const active = document.activeElement;
+    const at = list.indexOf(active);
+    let next;
+    if (at >= 0) {
+      next = list[(at + (event.shiftKey ? list.length - 1 : 1)) % list.length];
+    } else if (active instanceof Element && route.contains(active)) {
+      // From something inside that Tab does not stop at (the surface): the next control after it.
+      const after = list.findIndex(
+        (el) => active.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING,
+      );
+      if (event.shiftKey) next = list[(after < 0 ? list.length : after) - 1] || list[list.length - 1];
+      else next = list[after < 0 ? 0 : after];
+    } else {
+      next = event.shiftKey ? list[list.length - 1] : list[0];
+    }
+    next.focus();
+  });
 
   /** Keeps the snackbar above the bottom bar of the top page, as the messenger places it. */
   function placeSnackBar() {
@@ -1383,6 +1542,9 @@
       anchored.clear();
       pendingReveals.clear();
       if (revealWhenShown) revealWhenShown.disconnect();
+      routeFocus.clear();
+      enteredRoutes.clear();
+      topRouteId = undefined;
     }
     for (const id of message.gone) {
       const record = records.get(id);
@@ -1429,6 +1591,7 @@
     // While the process has not yet seen all of this page's input and focus changes, its focus is
     // an echo of an earlier moment: following it would move the caret back to the field before.
     if (message.inputAck >= inputSeq) followFocus();
+    settleRouteFocus();
     state.frame = message.frame;
     state.frames++;
     phone.dataset.surface = 'ready';
@@ -1552,7 +1715,19 @@
   phone.addEventListener('keydown', (event) => {
     const target = event.target;
     if (!(target instanceof Element)) return;
-    if (event.key === 'Enter' && target.tagName === 'INPUT' && target.classList.contains('w-EditableText')) {
+    const field = target.classList.contains('w-EditableText');
+    // A field that only opens a picker (read-only, tappable) answers Enter and Space like a button.
+    if (
+      (event.key === 'Enter' || event.key === ' ') &&
+      field &&
+      target.readOnly &&
+      target.hasAttribute('data-hit')
+    ) {
+      event.preventDefault();
+      send({ t: 'tap', id: nodeIdOf(target) });
+      return;
+    }
+    if (event.key === 'Enter' && target.tagName === 'INPUT' && field) {
       event.preventDefault();
       send({ t: 'submit', id: nodeIdOf(target) });
       return;
