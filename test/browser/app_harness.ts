@@ -152,6 +152,46 @@ export async function expectShownOnTop(locator: Locator, text?: string | RegExp)
   else if (text !== undefined) expect(hit.text).toMatch(text);
 }
 
+interface PagePicture {
+  readonly complete: boolean;
+  readonly naturalWidth: number;
+  readonly naturalHeight: number;
+}
+
+/**
+ * The pixels the page decoded for each picture `locator` finds, once at least `count` of them are
+ * in the page and every one has loaded. A screen's pictures arrive one by one, each when its copy
+ * at the size drawn is made, so the pictures found at first may be only some of them, and one put
+ * in just now has not loaded yet. One the page could not load measures 0 × 0.
+ */
+export async function decodedSizes(
+  locator: Locator,
+  count: number,
+): Promise<{ width: number; height: number }[]> {
+  await locator.nth(count - 1).waitFor({ state: 'attached' });
+  const pictures = await locator.elementHandles();
+  try {
+    // Checked at each frame the page draws, on the very elements measured after.
+    await locator
+      .page()
+      .waitForFunction(
+        (nodes) => nodes.every((node) => (node as unknown as PagePicture).complete),
+        pictures,
+        { polling: 'raf' },
+      );
+    return await locator.page().evaluate(
+      (nodes) =>
+        nodes.map((node) => {
+          const picture = node as unknown as PagePicture;
+          return { width: picture.naturalWidth, height: picture.naturalHeight };
+        }),
+      pictures,
+    );
+  } finally {
+    await Promise.all(pictures.map((picture) => picture.dispose()));
+  }
+}
+
 /** Adds a pet through the editor (the first-run screen's button or the pill of the pet row). */
 export async function addPet(page: Page, name: string): Promise<void> {
   const pill = page.locator('[data-key="add-pet-pill"]:visible');

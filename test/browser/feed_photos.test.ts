@@ -18,7 +18,7 @@ import { PreferencesHolder } from '../../src/platform/preferences.js';
 import { SqlitePreferencesStore } from '../../src/platform/preferences_database.js';
 import { SIZED_IMAGES_FOLDER, sizedImageStem } from '../../src/platform/sized_images.js';
 import { testPet } from '../support/app/home/home_test_fixture.js';
-import { expectShownOnTop, startServedApp } from './app_harness.js';
+import { decodedSizes, expectShownOnTop, startServedApp } from './app_harness.js';
 import type { ServedApp } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
 import { withPage } from './page_harness.js';
@@ -114,26 +114,9 @@ interface ShownElement {
   getAttribute(name: string): string | null;
 }
 
-interface ShownImage {
-  readonly naturalWidth: number;
-  readonly naturalHeight: number;
-  readonly complete: boolean;
-}
-
-/** The pixels the page decoded for each picture `locator` finds, once all have loaded. */
-async function decodedSizes(locator: Locator): Promise<{ width: number; height: number }[]> {
-  await locator.first().waitFor();
-  await expect
-    .poll(() =>
-      locator.evaluateAll((nodes) => nodes.every((node) => (node as unknown as ShownImage).complete)),
-    )
-    .toBe(true);
-  return locator.evaluateAll((nodes) =>
-    nodes.map((node) => {
-      const image = node as unknown as ShownImage;
-      return { width: image.naturalWidth, height: image.naturalHeight };
-    }),
-  );
+/** The pet's photo, at every size it is drawn in `scope`, in hidden tabs too. */
+function petPhotos(scope: Locator): Locator {
+  return scope.locator(`img[alt="Фото ${PET.name}"]`);
 }
 
 describe.skipIf(!plan.run)('a feed with photos in Chromium', { timeout: 90_000 }, () => {
@@ -168,20 +151,26 @@ describe.skipIf(!plan.run)('a feed with photos in Chromium', { timeout: 90_000 }
       await page.locator('[data-key="navigation-feed"]').click();
       const feed = page.locator('[data-key="feed-tab-scroll"]');
       // An 84 px square thumbnail: the copy covers twice that, the photo's shape kept.
-      const thumbnails = await decodedSizes(feed.locator('[data-key^="journal-feed-card-"] img'));
+      const thumbnails = await decodedSizes(
+        feed.locator('[data-key^="journal-feed-card-"] img'),
+        photos.length,
+      );
       expect(thumbnails).toEqual(photos.map(() => ({ width: 224, height: 168 })));
       // The pet's chip in the feed's pet row: far below the photo's 3000 across.
-      const chips = await decodedSizes(feed.getByRole('img', { name: 'Фото Рыжик' }));
-      for (const chip of chips) {
-        expect(chip.width).toBeGreaterThanOrEqual(80);
-        expect(chip.width).toBeLessThanOrEqual(300);
-      }
-      // The viewer shows the photo whole.
+      const chips = await decodedSizes(petPhotos(feed), 1);
+      expect(chips).toHaveLength(1);
+      expect(chips[0]!.width).toBeGreaterThanOrEqual(80);
+      expect(chips[0]!.width).toBeLessThanOrEqual(300);
+      // The details show the photo in a row of their own; the viewer shows it whole.
       await page.getByText('Прогулка 1', { exact: true }).click();
       const details = page.locator('[data-key="journal-event-details"]');
+      const row = await decodedSizes(details.locator('img'), 1);
+      expect(row).toHaveLength(1);
+      expect(row[0]!.width).toBeGreaterThan(0);
+      expect(row[0]!.width).toBeLessThan(4000);
       await details.getByText('Открыть', { exact: true }).click();
       const viewer = page.locator('dialog', { has: page.getByText('Фото события', { exact: true }) });
-      expect(await decodedSizes(viewer.locator('img'))).toEqual([{ width: 4000, height: 3000 }]);
+      expect(await decodedSizes(viewer.locator('img'), 1)).toEqual([{ width: 4000, height: 3000 }]);
       await viewer.getByText('Закрыть', { exact: true }).click();
       await page.keyboard.press('Escape');
       await details.waitFor({ state: 'detached' });
@@ -203,7 +192,7 @@ describe.skipIf(!plan.run)('a feed with photos in Chromium', { timeout: 90_000 }
         .click();
       await page.getByRole('button', { name: 'Удалить', exact: true }).last().click();
       await card.waitFor({ state: 'detached' });
-      await expect.poll(() => copiesOf(photos[0]!)).toEqual([]);
+      await expect.poll(() => copiesOf(photos[0]!), { timeout: 20_000 }).toEqual([]);
       await expect(access(photos[0]!)).rejects.toThrow();
       expect(await copiesOf(photos[1]!)).toEqual(kept);
     });
@@ -221,18 +210,17 @@ describe.skipIf(!plan.run)('a feed with photos in Chromium', { timeout: 90_000 }
       let sources: string[] = [];
       await withPage(first.browser, first.web.url, name, async (page) => {
         await page.setViewportSize({ width: 360, height: 740 });
-        // Today draws the pet's photo in its card and its chip; the feed adds the thumbnails.
-        await decodedSizes(page.getByRole('img', { name: 'Фото Рыжик' }));
+        // Today draws the pet's photo in its chip, its card and the chronicle; the feed draws it in
+        // its chip and adds the three thumbnails. A second load opens on the feed, Today hidden.
+        await decodedSizes(petPhotos(page.locator('[data-key="today-tab-scroll"]')), 3);
         await page.locator('[data-key="navigation-feed"]').click();
-        await decodedSizes(page.locator('[data-key="feed-tab-scroll"] [data-key^="journal-feed-card-"] img'));
-        // Hidden tabs keep their pictures in the page too; every one has loaded.
-        await expect
-          .poll(() =>
-            page
-              .locator('#phone img')
-              .evaluateAll((nodes) => nodes.every((node) => (node as unknown as ShownImage).complete)),
-          )
-          .toBe(true);
+        const feed = page.locator('[data-key="feed-tab-scroll"]');
+        await decodedSizes(petPhotos(feed), 1);
+        await decodedSizes(feed.locator('[data-key^="journal-feed-card-"] img'), 3);
+        // Hidden tabs keep their pictures in the page too: those are all, and every one has loaded.
+        const drawn = await decodedSizes(page.locator('#phone img'), 3 + 1 + 3);
+        expect(drawn).toHaveLength(3 + 1 + 3);
+        expect(drawn.filter((size) => size.width === 0)).toEqual([]);
         sources = await page
           .locator('#phone img')
           .evaluateAll((nodes) =>

@@ -8,7 +8,15 @@ import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pdfText, pdfToolsFound } from '../support/pdf_tools.js';
-import { addPet, expectShownOnTop, hitOf, pickDialTime, startServedApp, showTab } from './app_harness.js';
+import {
+  addPet,
+  decodedSizes,
+  expectShownOnTop,
+  hitOf,
+  pickDialTime,
+  startServedApp,
+  showTab,
+} from './app_harness.js';
 import type { ServedApp } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
 import { nextFrame, withPage } from './page_harness.js';
@@ -73,9 +81,7 @@ async function photoFit(image: Locator): Promise<PhotoFit> {
  */
 async function expectPhotoCoversFrame(image: Locator, photo: { width: number; height: number }) {
   await image.waitFor({ state: 'visible' });
-  await expect
-    .poll(() => image.evaluate((node) => (node as unknown as PageElement).naturalWidth))
-    .toBeGreaterThan(0);
+  expect((await decodedSizes(image, 1))[0]?.width).toBeGreaterThan(0);
   const fit = await photoFit(image);
   const natural = fit.natural;
   expect(natural.width).toBeLessThanOrEqual(photo.width);
@@ -168,10 +174,11 @@ describe.skipIf(!plan.run)('what the owner entered, on the screens in Chromium',
       await page.locator('[data-key="pet-hero-name"]', { hasText: 'Тузик' }).first().waitFor();
 
       // The Today tab: the 40-pixel chip, the folded hero's 46-pixel avatar and the chronicle.
+      // Each comes once its copy at that size is made, not all at once.
       const shown = page.locator('img[alt="Фото Тузик"]:visible');
-      await shown.first().waitFor();
+      await decodedSizes(shown, 3);
       const count = await shown.count();
-      expect(count).toBeGreaterThanOrEqual(2);
+      expect(count).toBe(3);
       for (let i = 0; i < count; i++) await expectPhotoCoversFrame(shown.nth(i), PHOTO);
       const hero = page.locator('[data-keys~="pet-hero-card"]:visible').first();
       const folded = hero.locator('img[alt="Фото Тузик"]');

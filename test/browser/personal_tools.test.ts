@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addPet, expectShownOnTop, startServedApp, showTab } from './app_harness.js';
+import { addPet, decodedSizes, expectShownOnTop, startServedApp, showTab } from './app_harness.js';
 import type { ServedApp } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
 import { withPage } from './page_harness.js';
@@ -241,7 +241,9 @@ describe.skipIf(!plan.run)('personal tools in Chromium', { timeout: 90_000 }, ()
         await page.locator('[data-key^="personal-album-item-"]').nth(files.indexOf(file)).waitFor();
       }
       const items = page.locator('[data-key^="personal-album-item-"] img.w-Image');
-      await expect.poll(() => items.count()).toBe(2);
+      // Each picture comes once its copy at the size drawn is made.
+      await decodedSizes(items, 2);
+      expect(await items.count()).toBe(2);
       const found: string[] = [];
       for (const size of phoneSizes) {
         await page.setViewportSize(size);
