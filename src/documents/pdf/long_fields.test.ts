@@ -239,8 +239,10 @@ const DOCUMENTS: readonly (readonly [string, Maker, FooterShape, boolean])[] = [
 ];
 
 /**
- * The lines of `page`'s words within [left, right] whose tops lie between two heights: words whose
- * middles are within 4 points are one line (faces of other scripts sit a little higher or lower).
+ * The lines of `page`'s words within [left, right] whose middles lie between two heights: words
+ * whose middles are within 4 points are one line. A face of another script has a box of its own
+ * around the same baseline (Arabic's reaches higher and lower), so a word's top tells nothing of
+ * its line: the Arabic words on the line of the word below begin above that word's top.
  */
 function linesBetween(
   words: readonly PdfWordBox[],
@@ -252,7 +254,7 @@ function linesBetween(
 ): PdfWordBox[][] {
   const middle = (w: PdfWordBox): number => (w.yMin + w.yMax) / 2;
   const shown = words
-    .filter((w) => w.page === page && w.yMin >= top - 0.5 && w.yMin < bottom - 0.5)
+    .filter((w) => w.page === page && middle(w) >= top && middle(w) < bottom)
     .filter((w) => w.xMin >= left && w.xMax <= right)
     .sort((a, b) => middle(a) - middle(b));
   const lines: PdfWordBox[][] = [];

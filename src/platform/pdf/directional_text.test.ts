@@ -1,7 +1,8 @@
 // Lines holding right-to-left letters, read back from the file: each word where the
 // bidirectional algorithm places it, in the direction of its paragraph (also on a wrapped line
 // that begins with a letter of the other direction), Hebrew and Arabic drawn by their own faces,
-// Arabic letters in their joining forms, and a Cyrillic word never reversed.
+// Arabic letters in their joining forms, a Cyrillic word never reversed, and a line with Arabic in
+// it as deep as Arabic reaches.
 import { describe, expect, it } from 'vitest';
 import {
   pdfDrawnLines,
@@ -9,6 +10,8 @@ import {
   pdfText,
   pdfToolsFound,
   pdfToolsRequired,
+  pdfWordBoxes,
+  type PdfWordBox,
 } from '../../../test/support/pdf_tools.js';
 import {
   NOTO_EMOJI_ASSET,
@@ -20,7 +23,7 @@ import {
   NOTO_SANS_SEMIBOLD_ASSET,
   platformAssets,
 } from '../assets.js';
-import { insets, PdfWriterDocument, text } from './index.js';
+import { column, hspace, insets, PdfWriterDocument, row, text, type PdfPageFormat } from './index.js';
 import { PdfTypeface } from './typeface.js';
 
 const load = (name: string) => platformAssets.load(name);
@@ -111,6 +114,69 @@ describe.skipIf(!tools)('a line with right-to-left letters', () => {
     for (const line of pdfDrawnLines(bytes))
       for (const word of line)
         if (/[а-я]/i.test(word)) expect(['Барсик', 'здоров.', 'Осмотр:']).toContain(word);
+  });
+});
+
+// Noto Sans Arabic reaches 0.738 em below the baseline where Noto Sans reaches 0.293 em.
+describe.skipIf(!tools)('a line with Arabic in it', () => {
+  const LINE = 'Барсик مرحبا عليكم';
+  const ROWS = 40;
+  const ARABIC = /[\u0600-\u06ff]/;
+
+  // A page whose body holds exactly `ROWS` lines of Cyrillic, under a footer of one small line:
+  // lines as deep as Cyrillic alone would fill it to the footer's top.
+  async function framed() {
+    const document = await PdfWriterDocument.create(faces);
+    const line = document.measureText('Барсик', { size: 11 }, 400).height;
+    const footer = document.measureText('Создано', { size: 7 }, 400).height;
+    const format: PdfPageFormat = {
+      width: 500,
+      height: 2 * MARGIN + ROWS * line + footer,
+      margins: insets(MARGIN),
+    };
+    return { document, format, bodyBottom: MARGIN + ROWS * line };
+  }
+
+  const lines = (count: number) =>
+    Array.from({ length: count }, (_, i) => text(`${LINE} ${String(i)}`, { size: 11 }));
+
+  function clearOf(words: readonly PdfWordBox[], bottom: number): void {
+    const body = words.filter((w) => w.word !== 'Создано');
+    expect(body.filter((w) => ARABIC.test(w.word)).length).toBeGreaterThan(ROWS);
+    expect(body.filter((w) => w.yMax > bottom + 0.05)).toEqual([]);
+  }
+
+  it('in a flow ends above the footer and above the next line, level with a label beside it', async () => {
+    const { document, format, bodyBottom } = await framed();
+    document.addFlow({
+      format,
+      footer: () => text('Создано', { size: 7 }),
+      body: [row([text('Имя:', { size: 11 }), hspace(8), text(LINE, { size: 11 })]), ...lines(3 * ROWS)],
+    });
+    const words = pdfWordBoxes(await document.save());
+    for (const page of [1, 2, 3, 4])
+      clearOf(
+        words.filter((w) => w.page === page),
+        bodyBottom,
+      );
+    const first = words.filter((w) => w.page === 1);
+    const starts = first.filter((w) => w.word === 'Барсик');
+    expect(starts[0]!.yMin).toBeCloseTo(first.find((w) => w.word === 'Имя:')!.yMin, 2);
+    // Each line's Arabic ends where the next line's Cyrillic begins.
+    for (const [index, start] of starts.slice(0, -1).entries()) {
+      const arabic = first.filter(
+        (w) =>
+          ARABIC.test(w.word) && (w.yMin + w.yMax) / 2 > start.yMin && (w.yMin + w.yMax) / 2 < start.yMax,
+      );
+      expect(arabic).toHaveLength(2);
+      for (const word of arabic) expect(word.yMax).toBeLessThanOrEqual(starts[index + 1]!.yMin + 0.05);
+    }
+  });
+
+  it('on a fixed page too tall for it is left out where its Arabic would pass the bottom margin', async () => {
+    const { document, format, bodyBottom } = await framed();
+    document.addPage({ format, footer: () => text('Создано', { size: 7 }), body: column(lines(2 * ROWS)) });
+    clearOf(pdfWordBoxes(await document.save()), bodyBottom);
   });
 });
 

@@ -234,6 +234,13 @@ export interface TextLayout {
   lineWidth(index: number): number;
   /** Whether line `index` is of a paragraph running right to left. */
   rightToLeft(index: number): boolean;
+  /**
+   * The height line `index` takes: the face's line, or more where a face reaching further below
+   * the baseline draws in it.
+   */
+  lineHeight(index: number): number;
+  /** How far below the top of the text line `index` begins. */
+  lineTop(index: number): number;
 }
 
 /** What a text's layout depends on besides the environment: the lines of one text in one style. */
@@ -322,10 +329,38 @@ export function layoutText(env: LayoutEnvironment, node: PdfText, maxWidth: numb
     (widths[index] ??= shown.face.width(lines[index] ?? '', shown.size, shown.letterSpacing));
   let width: number | undefined;
   const lineHeight = style.face.lineHeight(style.size);
+  const ascent = style.face.ascent(style.size);
+  const step = lineHeight + style.lineSpacing;
   const directions = laid.rightToLeft;
+  // A line with pieces in a face reaching further below the baseline than the text's own (Arabic
+  // amid Cyrillic) takes that reach too, so what follows it (the next line, the footer, the cut
+  // at the body's bottom) begins below its marks. Its baseline stays where the text's face puts
+  // it, level with the first line of a label beside it.
+  let deeper: (number | undefined)[] | undefined;
+  for (let i = 0; i < lines.length; i++) {
+    const reach = style.face.reachBelow(lines[i]!, style.size);
+    if (reach === undefined) continue;
+    deeper ??= new Array<number | undefined>(lines.length);
+    deeper[i] = ascent + reach;
+  }
+  let height = lines.length * lineHeight + Math.max(0, lines.length - 1) * style.lineSpacing;
+  let tops: number[] | undefined;
+  if (deeper !== undefined) {
+    tops = [];
+    let top = 0;
+    for (let i = 0; i < lines.length; i++) {
+      tops.push(top);
+      top += (deeper[i] ?? lineHeight) + style.lineSpacing;
+    }
+    height = top - (lines.length > 0 ? style.lineSpacing : 0);
+  }
+  const deeperLines = deeper;
+  const lineTops = tops;
   return {
     lines,
     rightToLeft: (index) => directions?.[index] ?? false,
+    lineHeight: (index) => deeperLines?.[index] ?? lineHeight,
+    lineTop: (index) => lineTops?.[index] ?? index * step,
     get width(): number {
       if (width === undefined) {
         let widest = 0;
@@ -334,7 +369,7 @@ export function layoutText(env: LayoutEnvironment, node: PdfText, maxWidth: numb
       }
       return width;
     },
-    height: lines.length * lineHeight + Math.max(0, lines.length - 1) * style.lineSpacing,
+    height,
     style,
     lineWidth,
   };
@@ -373,13 +408,12 @@ function paintLine(
 function laidText(env: LayoutEnvironment, node: PdfText, maxWidth: number): Laid {
   const layout = layoutText(env, node, maxWidth);
   const boxWidth = node.align === 'left' ? layout.width : maxWidth;
-  const step = layout.style.face.lineHeight(layout.style.size) + layout.style.lineSpacing;
   return {
     width: boxWidth,
     height: layout.height,
     paint(canvas, x, y) {
       for (let i = 0; i < layout.lines.length; i++)
-        paintLine(canvas, layout, i, x, y + i * step, boxWidth, node.align);
+        paintLine(canvas, layout, i, x, y + layout.lineTop(i), boxWidth, node.align);
     },
   };
 }
@@ -661,7 +695,6 @@ export function flowStep(
     case 'text': {
       const layout = layoutText(env, node, maxWidth);
       const boxWidth = node.align === 'left' ? layout.width : maxWidth;
-      const lineHeight = layout.style.face.lineHeight(layout.style.size);
       const slices: FlowSlice[] = [];
       for (let i = 0; i < layout.lines.length; i++) {
         if (i > 0 && layout.style.lineSpacing > 0)
@@ -672,7 +705,7 @@ export function flowStep(
           dx,
           laid: {
             width: boxWidth,
-            height: lineHeight,
+            height: layout.lineHeight(index),
             paint: (canvas, x, y) => paintLine(canvas, layout, index, x, y, boxWidth, node.align),
           },
         });

@@ -127,6 +127,8 @@ export class PdfTypeface {
   /** Words and spaces shaped in a script not their own (of the line they are in). */
   private readonly scriptShaped = new Map<string, ShapedText>();
   private embeddable = false;
+  /** The fallbacks that reach further below the baseline than this face. */
+  private deeperFaces: readonly PdfTypeface[] | undefined;
   private shapings = 0;
   private drawsPieces = false;
 
@@ -182,6 +184,23 @@ export class PdfTypeface {
   /** How far the face reaches below the baseline at `size` (a positive distance). */
   descentBelow(size: number): number {
     return (-this.font.descent / this.font.unitsPerEm) * size;
+  }
+
+  /**
+   * How far below the baseline a line reaches at `size` where a piece of it is drawn by a fallback
+   * that reaches further down than this face (Arabic sets its marks well below where Latin or
+   * Cyrillic letters end): the deepest of those faces' descents. None where this face's own
+   * descent holds the whole line.
+   */
+  reachBelow(text: string, size: number): number | undefined {
+    const deeper = (this.deeperFaces ??= this.fallbacks.filter(
+      (face) => face.font.descent / face.font.unitsPerEm < this.font.descent / this.font.unitsPerEm,
+    ));
+    if (deeper.length === 0 || text === '') return undefined;
+    let reach: number | undefined;
+    for (const run of this.runs(text))
+      if (deeper.includes(run.face)) reach = Math.max(reach ?? 0, run.face.descentBelow(size));
+    return reach;
   }
 
   /**

@@ -543,13 +543,15 @@ export class PdfWriterDocument implements LayoutEnvironment {
     return {
       band: undefined,
       text(line, x, baseline, face, size, color, letterSpacing, rightToLeft): void {
+        // The line reaches as far down as the faces drawing it do (Arabic further than Cyrillic).
+        const above = face.ascent(size);
+        const below = face.reachBelow(line, size) ?? face.descentBelow(size);
         // A line wholly above or below the page shows nothing (a reader draws only the page).
-        if (baseline + face.descentBelow(size) < 0 || baseline - face.ascent(size) > pageHeight) return;
+        if (baseline + below < 0 || baseline - above > pageHeight) return;
         const band = this.band;
         if (
           band !== undefined &&
-          (baseline - face.ascent(size) < band.top - 1e-6 ||
-            baseline + face.descentBelow(size) > band.bottom + 1e-6)
+          (baseline - above < band.top - 1e-6 || baseline + below > band.bottom + 1e-6)
         )
           return;
         if (letterSpacing !== 0) page.pushOperators(pushGraphicsState(), setCharacterSpacing(letterSpacing));
