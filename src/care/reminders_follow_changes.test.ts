@@ -109,9 +109,11 @@ async function reminderDevice() {
     tray.listen(service);
     const careScheduler = new CareNotificationScheduler(service, home.clock);
     ready(careScheduler);
+    // What the home, the service and the tray still write lands before the root is removed.
     onTestFinished(async () => {
       await home.tester.dispose();
-      service.dispose();
+      await service.close();
+      await tray.close();
     });
     return { home, service, tray, scheduler: careScheduler };
   };
@@ -217,7 +219,8 @@ describe('a care reminder already shown', () => {
       if (where === 'waiting for a page since before a restart') {
         // The new process knows it from the log alone, and its first pass keeps it.
         await s.home.tester.dispose();
-        s.service.dispose();
+        await s.service.close();
+        await s.tray.close();
         s = await r.start(s.home.clock.nowMicros());
         await planned(s);
         expect(s.tray.shown.map((n) => n.title)).toEqual(['Мурка: Капли']);
@@ -231,7 +234,8 @@ describe('a care reminder already shown', () => {
       expect(page.withdrawn).toEqual(where === 'on the page' ? [DROPS_ID] : []);
       expect(await r.waitingInLog()).toEqual([]);
       await s.home.tester.dispose();
-      s.service.dispose();
+      await s.service.close();
+      await s.tray.close();
 
       const again = await r.start(s.home.clock.nowMicros());
       const next = new RecordingPage();
@@ -289,7 +293,8 @@ describe('care reminders already shown, when the local data is erased', () => {
       expect(await r.waitingInLog()).toEqual([]);
       expect(await r.titlesStored()).toEqual([]);
       await s.home.tester.dispose();
-      s.service.dispose();
+      await s.service.close();
+      await s.tray.close();
 
       const again = await r.start(s.home.clock.nowMicros());
       const next = new RecordingPage();

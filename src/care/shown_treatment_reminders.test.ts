@@ -82,7 +82,11 @@ async function doseDevice() {
       clock,
       (ids, excluded) => db.reader().queryStandingTreatmentOccurrences(excluded, ids),
     );
-    onTestFinished(() => service.dispose());
+    // What the service and the tray still write lands before the root is removed.
+    onTestFinished(async () => {
+      await service.close();
+      await tray.close();
+    });
     return { service, tray, reconciler };
   };
   const waitingInLog = async (): Promise<number[]> =>
@@ -139,7 +143,8 @@ describe('a treatment reminder already shown', () => {
     expect(await d.waitingInLog()).toEqual(where === 'on the page' ? [] : [shownId]);
     if (where === 'waiting for a page since before a restart') {
       // The new process knows it from the log alone, and its first run keeps it.
-      s.service.dispose();
+      await s.service.close();
+      await s.tray.close();
       s = await d.start();
       await reconciled(s);
       expect(s.tray.shown.map((n) => n.id)).toEqual([shownId]);
@@ -152,7 +157,8 @@ describe('a treatment reminder already shown', () => {
     expect(page.banners.size).toBe(0);
     expect(page.withdrawn).toEqual(where === 'on the page' ? [shownId] : []);
     expect(await d.waitingInLog()).toEqual([]);
-    s.service.dispose();
+    await s.service.close();
+    await s.tray.close();
 
     const again = await d.start();
     const next = new RecordingPage();
@@ -177,7 +183,8 @@ describe('a treatment reminder already shown', () => {
       await reconciled(s);
       expect(s.tray.shown.map((n) => n.id)).toEqual([shownId]);
       expect(page.withdrawn).toEqual([]);
-      s.service.dispose();
+      await s.service.close();
+      await s.tray.close();
 
       s = await d.start();
       const next = new RecordingPage();

@@ -104,9 +104,11 @@ async function reminderDevice() {
     await tray.restoreWaiting();
     tray.listen(service);
     ready(new ReproductionNotificationScheduler(service));
+    // What the home, the service and the tray still write lands before the root is removed.
     onTestFinished(async () => {
       await home.tester.dispose();
-      service.dispose();
+      await service.close();
+      await tray.close();
     });
     return { home, service, tray };
   };
@@ -193,7 +195,8 @@ describe('a reproduction reminder already shown', () => {
     expect(await r.waitingInLog()).toEqual(where === 'on the page' ? [] : [R1_ID]);
     if (where === 'waiting for a page since before a restart') {
       await s.home.tester.dispose();
-      s.service.dispose();
+      await s.service.close();
+      await s.tray.close();
       s = await r.start(s.home.clock.nowMicros());
       await planned(s);
       expect(s.tray.shown.map((n) => n.id)).toEqual([R1_ID]);
@@ -206,7 +209,8 @@ describe('a reproduction reminder already shown', () => {
     expect(page.withdrawn).toEqual(where === 'on the page' ? [R1_ID] : []);
     expect(await r.waitingInLog()).toEqual([]);
     await s.home.tester.dispose();
-    s.service.dispose();
+    await s.service.close();
+    await s.tray.close();
 
     const again = await r.start(s.home.clock.nowMicros());
     const next = new RecordingPage();
