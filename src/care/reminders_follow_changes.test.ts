@@ -11,13 +11,8 @@ import {
   readStoredSchedule,
   type LocalNotificationService,
 } from '../platform/notifications.js';
-import {
-  FileWaitingNotifications,
-  NotificationTray,
-  type BrowserPermission,
-  type NotificationPage,
-  type ShownNotification,
-} from '../platform/notification_tray.js';
+import { FileWaitingNotifications, NotificationTray } from '../platform/notification_tray.js';
+import { BannerPage } from '../../test/support/platform/banner_page.js';
 import { FakeClock } from '../platform/clock.js';
 import { find } from '../platform/ui/finders.js';
 import { editPetProfile } from '../pets/ui/pet_editor_flows.js';
@@ -46,24 +41,6 @@ const WALK = '00000000-0000-4000-8000-000000000002';
 // The home's clock stands at Friday 3 May 2024, 11:30 in Berlin.
 const TODAY = DateTime.local(2024, 5, 3);
 const DROPS_ID = careNotificationId(`${MURKA}|occurrence:${DROPS}`);
-
-class RecordingPage implements NotificationPage {
-  readonly banners = new Map<number, string>();
-  readonly withdrawn: number[] = [];
-
-  show(n: ShownNotification): void {
-    this.banners.set(n.id, n.title);
-  }
-
-  withdraw(id: number): void {
-    this.banners.delete(id);
-    this.withdrawn.push(id);
-  }
-
-  askPermission(): Promise<BrowserPermission | undefined> {
-    return Promise.resolve('granted');
-  }
-}
 
 interface Started {
   readonly home: HomeFixture;
@@ -208,7 +185,7 @@ describe('a care reminder already shown', () => {
       const r = await reminderDevice();
       let s = await r.start();
       await until(s.home, async () => (await r.titlesStored()).length === 2);
-      const page = new RecordingPage();
+      const page = new BannerPage();
       if (where === 'on the page') s.tray.connectPage(page);
       // 12:00 comes: the drops are shown.
       await s.home.tester.pump(31 * 60_000);
@@ -238,7 +215,7 @@ describe('a care reminder already shown', () => {
       await s.tray.close();
 
       const again = await r.start(s.home.clock.nowMicros());
-      const next = new RecordingPage();
+      const next = new BannerPage();
       again.tray.connectPage(next);
       await planned(again);
       expect(next.banners.size).toBe(0);
@@ -250,7 +227,7 @@ describe('a care reminder already shown', () => {
     const r = await reminderDevice();
     const s = await r.start();
     await until(s.home, async () => (await r.titlesStored()).length === 2);
-    const page = new RecordingPage();
+    const page = new BannerPage();
     s.tray.connectPage(page);
     await s.home.tester.pump(31 * 60_000);
     await planned(s);
@@ -271,7 +248,7 @@ describe('care reminders already shown, when the local data is erased', () => {
       const r = await reminderDevice();
       const s = await r.start();
       await until(s.home, async () => (await r.titlesStored()).length === 2);
-      const page = new RecordingPage();
+      const page = new BannerPage();
       if (where === 'on the page') s.tray.connectPage(page);
       await s.home.tester.pump(31 * 60_000);
       await planned(s);
@@ -297,7 +274,7 @@ describe('care reminders already shown, when the local data is erased', () => {
       await s.tray.close();
 
       const again = await r.start(s.home.clock.nowMicros());
-      const next = new RecordingPage();
+      const next = new BannerPage();
       again.tray.connectPage(next);
       expect(next.banners.size).toBe(0);
       expect(again.tray.shown).toEqual([]);

@@ -6,13 +6,8 @@ import { LocalDataLock } from '../core/storage/local_data_lock.js';
 import { TreatmentOccurrenceNotificationScheduler } from '../core/notifications/notification_schedulers.js';
 import { treatmentOccurrenceNotificationId } from '../core/notifications/notification_ids.js';
 import { createLocalNotificationService, type LocalNotificationService } from '../platform/notifications.js';
-import {
-  FileWaitingNotifications,
-  NotificationTray,
-  type BrowserPermission,
-  type NotificationPage,
-  type ShownNotification,
-} from '../platform/notification_tray.js';
+import { FileWaitingNotifications, NotificationTray } from '../platform/notification_tray.js';
+import { BannerPage } from '../../test/support/platform/banner_page.js';
 import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
 import { makeTempRoot } from '../../test/support/temp_root.js';
 import {
@@ -31,24 +26,6 @@ setDeviceTimeZoneForTesting('UTC');
 
 const ITEM = uuidFor(41);
 const DOSE_TITLE = 'Бринолу';
-
-class RecordingPage implements NotificationPage {
-  readonly banners = new Map<number, string>();
-  readonly withdrawn: number[] = [];
-
-  show(n: ShownNotification): void {
-    this.banners.set(n.id, n.title);
-  }
-
-  withdraw(id: number): void {
-    this.banners.delete(id);
-    this.withdrawn.push(id);
-  }
-
-  askPermission(): Promise<BrowserPermission | undefined> {
-    return Promise.resolve('granted');
-  }
-}
 
 interface Started {
   readonly service: LocalNotificationService;
@@ -133,7 +110,7 @@ describe('a treatment reminder already shown', () => {
     const shownId = treatmentOccurrenceNotificationId(d.doses[0]!);
     let s = await d.start();
     await reconciled(s);
-    const page = new RecordingPage();
+    const page = new BannerPage();
     if (where === 'on the page') s.tray.connectPage(page);
     // 05:00 comes: the first dose is shown.
     d.clock.advance(5 * 3_600_000 + 60_000);
@@ -161,7 +138,7 @@ describe('a treatment reminder already shown', () => {
     await s.tray.close();
 
     const again = await d.start();
-    const next = new RecordingPage();
+    const next = new BannerPage();
     again.tray.connectPage(next);
     await reconciled(again);
     expect(next.banners.size).toBe(0);
@@ -175,7 +152,7 @@ describe('a treatment reminder already shown', () => {
       const shownId = treatmentOccurrenceNotificationId(d.doses[0]!);
       let s = await d.start();
       await reconciled(s);
-      const page = new RecordingPage();
+      const page = new BannerPage();
       if (where === 'on the page') s.tray.connectPage(page);
       d.clock.advance(5 * 3_600_000 + 60_000);
       await reconciled(s);
@@ -187,7 +164,7 @@ describe('a treatment reminder already shown', () => {
       await s.tray.close();
 
       s = await d.start();
-      const next = new RecordingPage();
+      const next = new BannerPage();
       s.tray.connectPage(next);
       await reconciled(s);
       expect([...next.banners.keys()]).toEqual(where === 'on the page' ? [] : [shownId]);

@@ -9,13 +9,8 @@ import { reproductionNotificationId } from '../core/notifications/notification_i
 import { NOTIFICATION_SETTINGS_KEY } from '../core/notifications/notification_settings.js';
 import { REPRODUCTION_NOTIFICATION_TITLE } from '../core/notifications/notification_texts.js';
 import { createLocalNotificationService, type LocalNotificationService } from '../platform/notifications.js';
-import {
-  FileWaitingNotifications,
-  NotificationTray,
-  type BrowserPermission,
-  type NotificationPage,
-  type ShownNotification,
-} from '../platform/notification_tray.js';
+import { FileWaitingNotifications, NotificationTray } from '../platform/notification_tray.js';
+import { BannerPage } from '../../test/support/platform/banner_page.js';
 import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
 import { find } from '../platform/ui/finders.js';
 import { encodePetList, LOCAL_PETS_KEY } from '../pets/pets_store.js';
@@ -42,24 +37,6 @@ afterAll(() => setDeviceTimeZoneForTesting(null));
 
 // The home's clock stands at Friday 3 May 2024, 11:30 in Berlin.
 const R1_ID = reproductionNotificationId(R1);
-
-class RecordingPage implements NotificationPage {
-  readonly banners = new Map<number, string>();
-  readonly withdrawn: number[] = [];
-
-  show(n: ShownNotification): void {
-    this.banners.set(n.id, n.title);
-  }
-
-  withdraw(id: number): void {
-    this.banners.delete(id);
-    this.withdrawn.push(id);
-  }
-
-  askPermission(): Promise<BrowserPermission | undefined> {
-    return Promise.resolve('granted');
-  }
-}
 
 interface Started {
   readonly home: HomeFixture;
@@ -183,7 +160,7 @@ describe('a reproduction reminder already shown', () => {
     const r = await reminderDevice();
     let s = await r.start();
     await planned(s);
-    const page = new RecordingPage();
+    const page = new BannerPage();
     if (where === 'on the page') s.tray.connectPage(page);
     // 12:00 comes: the first reminder is shown, and the next pass keeps it.
     await s.home.tester.pump(31 * 60_000);
@@ -213,7 +190,7 @@ describe('a reproduction reminder already shown', () => {
     await s.tray.close();
 
     const again = await r.start(s.home.clock.nowMicros());
-    const next = new RecordingPage();
+    const next = new BannerPage();
     again.tray.connectPage(next);
     await planned(again);
     expect(next.banners.size).toBe(0);
