@@ -16,35 +16,48 @@ import { OWNER_HEALTH_OTHER_BODY, OWNER_HEALTH_VISIT_BODY } from './reminder_tex
 
 const MICROS_PER_DAY = 24 * 3_600_000_000;
 
+/**
+ * The reminder of each plan still planned with its reminder on, at the moment it is due, passed or
+ * not, with the key its payload carries; a reminder pushed past its visit by the quiet period is
+ * no reminder.
+ */
+function plannedReminders(
+  petNamesByUuid: ReadonlyMap<string, string>,
+  plans: readonly OwnerHealthPlan[],
+  quietHours: QuietHours,
+): (StandingReminder & { readonly key: string })[] {
+  const result: (StandingReminder & { readonly key: string })[] = [];
+  for (const plan of plans) {
+    if (!plan.notify || plan.status !== OwnerHealthPlanStatus.planned) continue;
+    const name = petNamesByUuid.get(plan.petUuid.toLowerCase());
+    if (name === undefined) continue;
+    const t = quietHours.shiftOut(
+      plan.scheduledAt.toLocal().subtract(plan.reminderLeadDays * MICROS_PER_DAY),
+    );
+    const visit = plan.kind === OwnerHealthPlanKind.visit;
+    if (visit && t.isAfter(plan.scheduledAt)) continue;
+    const key = `owner-health:${plan.uuid.toLowerCase()}:${plan.revision}`;
+    result.push({
+      key,
+      id: careNotificationId(key),
+      title: `${name}: ${plan.title}`,
+      body: visit ? OWNER_HEALTH_VISIT_BODY : OWNER_HEALTH_OTHER_BODY,
+      time: t,
+    });
+  }
+  return result;
+}
+
 export function buildOwnerHealthNotifications(
   petNamesByUuid: ReadonlyMap<string, string>,
   now: DateTime,
   plans: readonly OwnerHealthPlan[],
   quietHours: QuietHours,
 ): ScheduledNotification[] {
-  const result: ScheduledNotification[] = [];
-  for (const plan of plans) {
-    if (!plan.notify || plan.status !== OwnerHealthPlanStatus.planned) continue;
-    if (!plan.scheduledAt.isAfter(now)) continue;
-    const name = petNamesByUuid.get(plan.petUuid.toLowerCase());
-    if (name === undefined) continue;
-    const t = quietHours.shiftOut(
-      plan.scheduledAt.toLocal().subtract(plan.reminderLeadDays * MICROS_PER_DAY),
-    );
-    if (!t.isAfter(now)) continue;
-    const visit = plan.kind === OwnerHealthPlanKind.visit;
-    // A reminder pushed past the visit by the quiet period is no reminder.
-    if (visit && t.isAfter(plan.scheduledAt)) continue;
-    const key = `owner-health:${plan.uuid.toLowerCase()}:${plan.revision}`;
-    result.push({
-      id: careNotificationId(key),
-      title: `${name}: ${plan.title}`,
-      body: visit ? OWNER_HEALTH_VISIT_BODY : OWNER_HEALTH_OTHER_BODY,
-      time: t,
-      payload: CARE_PAYLOAD_PREFIX + key,
-    });
-  }
-  return result;
+  const upcoming = plans.filter((plan) => plan.scheduledAt.isAfter(now));
+  return plannedReminders(petNamesByUuid, upcoming, quietHours)
+    .filter((r) => r.time.isAfter(now))
+    .map(({ key, ...r }) => ({ ...r, payload: CARE_PAYLOAD_PREFIX + key }));
 }
 
 /**
@@ -56,23 +69,5 @@ export function standingOwnerHealthReminders(
   plans: readonly OwnerHealthPlan[],
   quietHours: QuietHours,
 ): StandingReminder[] {
-  const result: StandingReminder[] = [];
-  for (const plan of plans) {
-    if (!plan.notify || plan.status !== OwnerHealthPlanStatus.planned) continue;
-    const name = petNamesByUuid.get(plan.petUuid.toLowerCase());
-    if (name === undefined) continue;
-    const t = quietHours.shiftOut(
-      plan.scheduledAt.toLocal().subtract(plan.reminderLeadDays * MICROS_PER_DAY),
-    );
-    const visit = plan.kind === OwnerHealthPlanKind.visit;
-    if (visit && t.isAfter(plan.scheduledAt)) continue;
-    const key = `owner-health:${plan.uuid.toLowerCase()}:${plan.revision}`;
-    result.push({
-      id: careNotificationId(key),
-      title: `${name}: ${plan.title}`,
-      body: visit ? OWNER_HEALTH_VISIT_BODY : OWNER_HEALTH_OTHER_BODY,
-      time: t,
-    });
-  }
-  return result;
+  return plannedReminders(petNamesByUuid, plans, quietHours).map(({ key: _key, ...r }) => r);
 }
