@@ -131,6 +131,11 @@ export function queryDueClinicPlanOccurrencesIn(
         'ORDER BY remind_at ASC, public_id ASC LIMIT ?',
     )
     .all(fromMicros, ...excluded, limit, fromMicros, ...excluded, limit, limit) as DueRow[];
+  return remindersOf(rows);
+}
+
+/** The rows as reminders; a row that does not read refuses the whole answer. */
+function remindersOf(rows: readonly DueRow[]): readonly PendingTreatmentReminder[] {
   return Object.freeze(
     rows.map((row) => {
       try {
@@ -183,14 +188,5 @@ export function queryStandingTreatmentOccurrencesIn(
     )
     // The clinic part keeps its moment test: every moment is at or after the epoch's start.
     .all(...named, ...excluded, BigInt(Number.MIN_SAFE_INTEGER), ...excluded, ...named) as DueRow[];
-  return Object.freeze(
-    rows.map((row) => {
-      try {
-        return reminderOf(row);
-      } catch (error) {
-        if (error instanceof ElectronicHealthCardRepositoryException) throw error;
-        return refuse('pending_reminder_snapshot_inconsistent', error);
-      }
-    }),
-  );
+  return remindersOf(rows);
 }
