@@ -279,18 +279,7 @@ export class StartupContext {
     limit: number,
     excludedPetIds: ReadonlySet<string>,
   ): Promise<readonly PendingTreatmentReminder[]> => {
-    // Without the runtime there is no main database, so no occurrence is upcoming.
-    const runtime = this.localRuntime;
-    if (runtime === undefined || !this.runtimeEnabled) return Promise.resolve([]);
-    return runtime.withTreatmentPlanRead(
-      (access) =>
-        new ElectronicHealthCardClinicPlanReader(access, this.platform.clock).queryDueClinicPlanOccurrences(
-          excludedPetIds,
-          limit,
-          now,
-        ),
-      ALWAYS_CURRENT,
-    );
+    return this.readOccurrences((reader) => reader.queryDueClinicPlanOccurrences(excludedPetIds, limit, now));
   };
 
   /** Which of the shown treatment reminders' occurrences are still pending; inside the same hold. */
@@ -298,17 +287,24 @@ export class StartupContext {
     occurrencePublicIds: readonly string[],
     excludedPetIds: ReadonlySet<string>,
   ): Promise<readonly PendingTreatmentReminder[]> => {
+    return this.readOccurrences((reader) =>
+      reader.queryStandingTreatmentOccurrences(excludedPetIds, occurrencePublicIds),
+    );
+  };
+
+  /** Reads treatment occurrences through the runtime; without it there is no main database, so none. */
+  private readOccurrences(
+    read: (
+      reader: ElectronicHealthCardClinicPlanReader,
+    ) => Promise<readonly PendingTreatmentReminder[]> | readonly PendingTreatmentReminder[],
+  ): Promise<readonly PendingTreatmentReminder[]> {
     const runtime = this.localRuntime;
     if (runtime === undefined || !this.runtimeEnabled) return Promise.resolve([]);
     return runtime.withTreatmentPlanRead(
-      (access) =>
-        new ElectronicHealthCardClinicPlanReader(
-          access,
-          this.platform.clock,
-        ).queryStandingTreatmentOccurrences(excludedPetIds, occurrencePublicIds),
+      (access) => read(new ElectronicHealthCardClinicPlanReader(access, this.platform.clock)),
       ALWAYS_CURRENT,
     );
-  };
+  }
 }
 
 export async function stopOn(message: string, step: () => Promise<unknown>): Promise<void> {
