@@ -8,6 +8,9 @@
 // and each sample is a home of its own; the row holds the median of the samples. A year at two
 // times a day is 730 doses against 14: what each dose costs is printed too.
 //
+// Long lists build only the rows near the viewport, as on the page (the headless tester's default
+// builds every row, so that finders reach them all).
+//
 // A year at two times a day is as many doses as the editor takes in one course at any schedule;
 // the longest the event loop was held during its saves is printed.
 //
@@ -70,7 +73,7 @@ async function ownerHome() {
     { schedule: (list) => scheduler.schedule(list), requestPermission: () => scheduler.requestPermission() },
     { closed: false },
   );
-  const home = await d.start([], { inputs: { careNotifications } });
+  const home = await d.start([], { inputs: { careNotifications }, buildsAllListItems: false });
   await home.tester.pump();
   await tapKey(home, 'navigation-health');
   const close = async () => {

@@ -511,6 +511,38 @@ describe('a text written in parts', () => {
     expect((await restart(support)).getString('doc')).toBe(model.join(''));
   });
 
+  it('one text under two keys stores each whole, also spliced and once the keys part ways', async () => {
+    const support = await supportDirectory();
+    const prefs = await restart(support);
+    const first = new PartedText(document(400));
+    expect(
+      await prefs.setStrings([
+        ['a', first],
+        ['b', first],
+      ]),
+    ).toBe(true);
+    expect(chunkCount(support, 'b')).toBe(chunkCount(support, 'a'));
+    // Items added in the middle: the first key goes by the splice, the second by its cut.
+    const added = document(40, () => 'n').slice(1, -1);
+    const spliced = PartedText.spliced(first, 201, 0, [...added, ',']);
+    expect(
+      await prefs.setStrings([
+        ['a', spliced],
+        ['b', spliced],
+      ]),
+    ).toBe(true);
+    expect(chunkCount(support, 'b')).toBe(chunkCount(support, 'a'));
+    let after = await restart(support);
+    expect([after.getString('a'), after.getString('b')]).toEqual([spliced.text, spliced.text]);
+    // Each key then goes on from what it holds.
+    const other = new PartedText(document(300, (i) => (i % 7 === 0 ? 'z' : 'a')));
+    expect(await prefs.setStrings([['b', other]])).toBe(true);
+    chunkCount(support, 'a');
+    chunkCount(support, 'b');
+    after = await restart(support);
+    expect([after.getString('a'), after.getString('b')]).toEqual([spliced.text, other.text]);
+  });
+
   it('drops the chunks a shorter text no longer lists, and all of them when it is flat or removed', async () => {
     const support = await supportDirectory();
     const prefs = await restart(support);

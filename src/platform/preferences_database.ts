@@ -535,7 +535,12 @@ export class SqlitePreferencesStore implements PreferencesBackingStore {
       insertPart.run(key, Buffer.from(digest, 'hex'), stored);
       observe?.('chunk-written');
     };
+    // Two keys given the same parts (a list kept under two names) are cut alike: the second takes
+    // the first one's cut, digests and chunk texts instead of reading its text again.
+    const cuts = new Map<PartList, Cut>();
+    const chunkTexts = new Map<string, string | Buffer>();
     const textOf = (parts: PartList, cut: Cut, i: number) =>
+      chunkTexts.get(cut.chunks[i]!.digest) ??
       storedText(parts.join(cut.starts[i]!, cut.starts[i]! + cut.chunks[i]!.count));
     const upsertIndex = (key: string, index: Buffer, count: number) =>
       upsert.run(key, 'string', index, count);
@@ -557,6 +562,7 @@ export class SqlitePreferencesStore implements PreferencesBackingStore {
           stored = textOf(parts, cut, i);
           digest = chunkDigest(stored);
           cut.chunks[i] = { ...chunk, digest };
+          chunkTexts.set(digest, stored);
         }
         const count = counts.get(digest);
         if (count === undefined && !before.has(digest))
@@ -589,6 +595,7 @@ export class SqlitePreferencesStore implements PreferencesBackingStore {
         const stored = textOf(parts, cut, i);
         const digest = chunkDigest(stored);
         cut.chunks[i] = { ...cut.chunks[i]!, digest };
+        chunkTexts.set(digest, stored);
         const count = counts.get(digest);
         if (count === undefined) insertChunk(key, digest, stored);
         counts.set(digest, (count ?? 0) + 1);
@@ -632,10 +639,20 @@ export class SqlitePreferencesStore implements PreferencesBackingStore {
               const last = this.chunks.get(key);
               const parts = parted.list;
               const splice = parted.splicing;
+              const cutBefore = cuts.get(parts);
               const chunks =
-                last !== undefined && splice?.from === last.parts
-                  ? writeSpliced(key, parts, last, cutSpliced(parts, last, splice))
-                  : writeWhole(key, parts, last, cutChunks(parts, last), this.digestsOf(database, key));
+                cutBefore !== undefined
+                  ? writeWhole(
+                      key,
+                      parts,
+                      last,
+                      { chunks: cutBefore.chunks.slice(), starts: cutBefore.starts },
+                      this.digestsOf(database, key),
+                    )
+                  : last !== undefined && splice?.from === last.parts
+                    ? writeSpliced(key, parts, last, cutSpliced(parts, last, splice))
+                    : writeWhole(key, parts, last, cutChunks(parts, last), this.digestsOf(database, key));
+              cuts.set(parts, chunks);
               written.set(key, chunks);
             }
             observe?.('row-written');

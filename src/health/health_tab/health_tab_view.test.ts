@@ -185,8 +185,12 @@ describe('the health tab', () => {
     tester = undefined;
   });
 
-  async function pump(pet: PetProfile, overrides: Partial<HealthTabViewOptions> = {}) {
-    tester = new WidgetTester();
+  async function pump(
+    pet: PetProfile,
+    overrides: Partial<HealthTabViewOptions> = {},
+    options: { readonly buildsAllListItems?: boolean } = {},
+  ) {
+    tester = new WidgetTester(options);
     const calls: string[] = [];
     await tester.pumpWidget(
       new MaterialApp({
@@ -288,6 +292,36 @@ describe('the health tab', () => {
     // A mark's row acts on the item at its place in the pet's list.
     await t.tap(find.text('c1 вечер'));
     expect(calls).toEqual(['done 4']);
+  });
+
+  it("builds only the first rows of a long course's marks on the page, its buttons still under them", async () => {
+    const doses = Array.from({ length: 730 }, (_unused, at) =>
+      item({ uuid: `dose-${String(at)}`, title: `Доза ${String(at)}`, courseId: 'c1' }),
+    );
+    const pet = testPet('Рекс', PET).copyWith({ planItems: doses });
+    const { tester: t, calls } = await pump(
+      pet,
+      {
+        ownerTreatmentPlans: [plan('p1', 'active')],
+        customCareCourses: [course('c1', 'p1')],
+        treatmentPlans: { addCourse: (id) => void calls.push(`add ${id}`) },
+      },
+      { buildsAllListItems: false },
+    );
+    const card = find.byKey('treatment-plan-p1');
+    const rows = t.count(find.descendant({ of: card, matching: find.byType('CareOccurrenceHistoryRow') }));
+    expect(rows).toBeGreaterThan(0);
+    expect(rows).toBeLessThan(100);
+    expect(
+      t
+        .visibleTexts(card)
+        .filter((text) => text.startsWith('Доза '))
+        .slice(0, 3),
+    ).toEqual(['Доза 0', 'Доза 1', 'Доза 2']);
+    expect(t.count(find.byKey('care-occurrence-row-dose-1'))).toBe(1);
+    await t.tap(find.text('Доза 1'));
+    await t.tap(find.text('Добавить действие'));
+    expect(calls).toEqual(['done 1', 'add p1']);
   });
 
   it('draws an active plan without upcoming marks with its count, the empty text and three buttons', async () => {

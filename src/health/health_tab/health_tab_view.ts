@@ -246,6 +246,16 @@ function withDividers(rows: readonly Widget[]): Widget[] {
   return rows.flatMap((row, i) => (i === 0 ? [row] : [new Divider(), row]));
 }
 
+/** A row with the divider that parts it from the one before, as `withDividers` lays them. */
+function afterDivider(row: Widget): Widget {
+  return new Column({
+    key: `divided-${String(row.key)}`,
+    crossAxisAlignment: 'stretch',
+    mainAxisSize: 'min',
+    children: [new Divider(), row],
+  });
+}
+
 function card(title: string, child: Widget, key?: string): Widget {
   return new Card({
     ...(key === undefined ? {} : { key }),
@@ -333,10 +343,17 @@ export class OwnerTreatmentPlanCard extends StatelessWidget {
     else if (items.length === 0)
       body.push(new Text(t.PLAN_NO_UPCOMING, { style: { color: appColors.mutedText } }));
     else {
+      // A course of a year is hundreds of marks: only the rows near what the page shows are built.
       body.push(
-        ...withDividers(
-          items.map((entry) => new CareOccurrenceHistoryRow(entry.item, rowCallbacks(entry, careItems))),
-        ),
+        ListView.builder({
+          shrinkWrap: true,
+          itemCount: items.length,
+          itemBuilder: (at) => {
+            const entry = items[at]!;
+            const row = new CareOccurrenceHistoryRow(entry.item, rowCallbacks(entry, careItems));
+            return at === 0 ? row : afterDivider(row);
+          },
+        }),
       );
     }
     body.push(new Wrap({ spacing: 8, runSpacing: 4, children: this.buttons() }));
