@@ -975,13 +975,22 @@
     if (el.value !== text) el.value = text;
   }
 
+  /**
+   * Set once the process's reveal has scrolled something into sight: a focus the page follows only
+   * after it (the process's focus held back while this page's input was on its way) keeps the
+   * scroll, so a refusal's message stays in sight when its field takes the focus after it.
+   */
+  let revealedBeforeFocus = false;
+
   function followFocus() {
+    const keepScroll = revealedBeforeFocus;
+    revealedBeforeFocus = false;
     for (const record of inputs) {
       const el = record.el;
       if (!el.isConnected) continue;
       const focused = record.node.props.focused === true;
       if (focused && document.activeElement !== el && !el.closest('[hidden]') && !el.closest('[inert]')) {
-        el.focus({ preventScroll: false });
+        el.focus({ preventScroll: keepScroll });
       } else if (!focused && document.activeElement === el) {
         el.blur();
       }
@@ -1913,6 +1922,7 @@
   function reveal(message) {
     const record = records.get(message.id);
     if (!record) return true;
+    revealedBeforeFocus = true;
     const view = records.get(message.view);
     const behavior = message.durationMs > 0 ? 'smooth' : 'auto';
     if (record.el.getClientRects().length === 0) {
