@@ -120,8 +120,14 @@ function normalisedZonedTime(location: TimeZone, wall: DateTime): ZonedTime {
 function request(
   fields: Pick<NotificationRequest, 'id' | 'title' | 'body' | 'payload' | 'channel' | 'at'>,
 ): NotificationRequest {
+  // Field by field: a spread of the fields costs several times more, once per reminder.
   return {
-    ...fields,
+    id: fields.id,
+    title: fields.title,
+    body: fields.body,
+    payload: fields.payload,
+    channel: fields.channel,
+    at: fields.at,
     mode: 'inexactAllowWhileIdle',
     smallIcon: DEFAULT_NOTIFICATION_ICON,
     presentation: COMMON_PRESENTATION,
