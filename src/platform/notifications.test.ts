@@ -19,6 +19,7 @@ import { SimulatedCrash } from './files.js';
 import {
   COMMON_PRESENTATION,
   createLocalNotificationService,
+  LocalNotificationService,
   LocalNotificationsDouble,
   NotificationArgumentError,
   NOTIFICATION_DATABASE_FILE_NAME,
@@ -392,6 +393,23 @@ describe('a pass of calls', () => {
     );
     service.dispose();
     expect(await storedList(root.paths.support, clock)).toEqual(['1', '4', '2 другое', '5']);
+  });
+
+  it('ends a pass that the service was dropped in with its calls, and a later pass still keeps its own', async () => {
+    const clock = new FakeClock();
+    const service = new LocalNotificationService({ clock });
+    await service.initialize();
+    // Calls of the pass made after the drop are still the pass's: waiting on them behind the pass
+    // itself would never end.
+    await service.batch(async () => {
+      await service.zonedSchedule(request(clock, 1, 10));
+      service.dispose();
+      await service.zonedSchedule(request(clock, 2, 20));
+      await service.cancel(1);
+    });
+    expect((await service.pendingNotificationRequests()).map((p) => p.id)).toEqual([2]);
+    await replaceAll(service, clock, [3, 4]);
+    expect((await service.pendingNotificationRequests()).map((p) => p.id)).toEqual([3, 4]);
   });
 
   it('leaves memory and store as they were when the pass throws or its write fails, and the next pass works', async () => {

@@ -331,6 +331,7 @@ export class LocalNotificationService implements LocalNotifications {
       // A call the pass started and did not wait for is still part of it.
       await group.chain;
       this.openPass = undefined;
+      this.releasePassContext();
       if ('value' in outcome) {
         try {
           await this.store.apply(this.endPass(group));
@@ -396,6 +397,16 @@ export class LocalNotificationService implements LocalNotifications {
     this.timer = undefined;
     this.timerAt = undefined;
     if (this.store instanceof SqliteNotificationStore) this.store.close();
+    this.releasePassContext();
+  }
+
+  /**
+   * Once dropped and out of any pass, the pass context stops following the async work of the
+   * process: while enabled, every promise made anywhere pays for it, and a process that starts
+   * one service after another (tests, benches) would keep paying for each one dropped.
+   */
+  private releasePassContext(): void {
+    if (this.disposed && this.openPass === undefined) this.passContext.disable();
   }
 
   private checkRequest(request: NotificationRequest): void {
