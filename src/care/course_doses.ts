@@ -223,12 +223,18 @@ export function courseCarePlanItems(course: CustomCareCourseFields): CarePlanIte
   const title = courseDoseTitle(course);
   const label = courseTimingLabel(course);
   const category = categoryOf(course.purpose);
+  // The doses of a day come one after another: they share the day and its text.
+  let day: DateTime | undefined;
+  let dayText = '';
   return courseScheduledDoses(course).map((dose, j) => {
     const time = clockText(dose);
-    const day = DateTime.local(dose.year, dose.month, dose.day);
+    if (day?.year !== dose.year || day.month !== dose.month || day.day !== dose.day) {
+      day = DateTime.local(dose.year, dose.month, dose.day);
+      dayText = day.toIsoString();
+    }
     const anchor = jsonObject([
       ['time', time],
-      ['date', day.toIsoString()],
+      ['date', dayText],
     ]);
     return new CarePlanItem({
       localRuleId: parent,
