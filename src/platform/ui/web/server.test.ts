@@ -929,15 +929,18 @@ describe('connections', () => {
       const stalled: Awaited<ReturnType<typeof download>>[] = [];
       for (let i = 0; i < maxConnections; i++) stalled.push(await download(path));
       let elapsed = 0;
+      // The bound only stops a loop that would never end: a reader whose kernel buffers grew under
+      // load goes on taking bytes for a while after the others, and is cut later.
       const second = async (): Promise<void> => {
         await aSecond();
         elapsed += responseProgressCheckMs;
-        expect(elapsed).toBeLessThanOrEqual(3 * responseStallTimeoutMs);
+        expect(elapsed).toBeLessThanOrEqual(10 * responseStallTimeoutMs);
       };
       // Every place is held by an answer being written, so the owner's requests are refused...
       while ((await get(web.port, '/', { cookie: session.cookie })).status === -1) await second();
       // ...until a reader has taken nothing for the whole time.
       expect(elapsed).toBeGreaterThanOrEqual(responseStallTimeoutMs);
+      expect(elapsed).toBeLessThanOrEqual(3 * responseStallTimeoutMs);
       // Each is cut off in its turn (later where the kernel still took a few bytes after the rest).
       const open = new Set(stalled);
       for (;;) {
