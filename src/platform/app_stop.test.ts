@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { fakeStop } from '../../test/support/platform/fake_stop.js';
 import { makeTempRoot } from '../../test/support/temp_root.js';
 import { AppStop, STOP_LIMIT_MS } from './app_stop.js';
 import { FakeClock } from './clock.js';
@@ -21,26 +22,6 @@ function deferred(): Deferred {
     reject = fail;
   });
   return { promise, resolve, reject };
-}
-
-/** A stop on a fake clock whose exits and reports are kept; `exited` settles at the first exit. */
-function fakeStop() {
-  const clock = new FakeClock();
-  const exits: number[] = [];
-  const reports: string[] = [];
-  let ended!: () => void;
-  const exited = new Promise<void>((resolve) => (ended = resolve));
-  const stop = new AppStop({
-    clock,
-    exit: (code) => {
-      exits.push(code);
-      ended();
-    },
-    report: (line) => reports.push(line),
-  });
-  const signals = new EventEmitter();
-  stop.listenForSignals(signals as unknown as NodeJS.Process);
-  return { clock, stop, exits, reports, exited, signals };
 }
 
 /** Lets the promise work that a step's settling starts run to its next wait. */

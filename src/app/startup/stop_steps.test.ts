@@ -4,10 +4,9 @@
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { fakeStop } from '../../../test/support/platform/fake_stop.js';
 import { makeTempRoot } from '../../../test/support/temp_root.js';
 import { LocalDataLock, StaleLocalDataOperation } from '../../core/storage/local_data_lock.js';
-import { AppStop } from '../../platform/app_stop.js';
-import { FakeClock } from '../../platform/clock.js';
 import { closeLockAfterQueued } from './stop_steps.js';
 
 function gate(): { readonly opened: Promise<void>; open(): void } {
@@ -36,19 +35,7 @@ describe('closeLockAfterQueued', () => {
       const root = await makeTempRoot();
       const file = nodePath.join(root.paths.databases, 'main.sqlite3');
       await fs.writeFile(file, 'old');
-      const clock = new FakeClock();
-      const exits: number[] = [];
-      const reports: string[] = [];
-      let ended!: () => void;
-      const exited = new Promise<void>((resolve) => (ended = resolve));
-      const stop = new AppStop({
-        clock,
-        exit: (code) => {
-          exits.push(code);
-          ended();
-        },
-        report: (line) => reports.push(line),
-      });
+      const { stop, exits, reports, exited } = fakeStop();
       const lock = new LocalDataLock();
       stop.add('admission', 'local-data lock', () => closeLockAfterQueued(lock));
 
