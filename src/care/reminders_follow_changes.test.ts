@@ -12,7 +12,7 @@ import {
   type LocalNotificationService,
 } from '../platform/notifications.js';
 import { FileWaitingNotifications, NotificationTray } from '../platform/notification_tray.js';
-import { BannerPage } from '../../test/support/platform/banner_page.js';
+import { BannerPage, stopReminders } from '../../test/support/platform/banner_page.js';
 import { FakeClock } from '../platform/clock.js';
 import { find } from '../platform/ui/finders.js';
 import { editPetProfile } from '../pets/ui/pet_editor_flows.js';
@@ -88,9 +88,7 @@ async function reminderDevice() {
     ready(careScheduler);
     // What the home, the service and the tray still write lands before the root is removed.
     onTestFinished(async () => {
-      await home.tester.dispose();
-      await service.close();
-      await tray.close();
+      await stopReminders({ home, service, tray });
     });
     return { home, service, tray, scheduler: careScheduler };
   };
@@ -195,9 +193,7 @@ describe('a care reminder already shown', () => {
       expect(await r.waitingInLog()).toEqual(where === 'on the page' ? [] : ['Мурка: Капли']);
       if (where === 'waiting for a page since before a restart') {
         // The new process knows it from the log alone, and its first pass keeps it.
-        await s.home.tester.dispose();
-        await s.service.close();
-        await s.tray.close();
+        await stopReminders(s);
         s = await r.start(s.home.clock.nowMicros());
         await planned(s);
         expect(s.tray.shown.map((n) => n.title)).toEqual(['Мурка: Капли']);
@@ -210,9 +206,7 @@ describe('a care reminder already shown', () => {
       expect(page.banners.size).toBe(0);
       expect(page.withdrawn).toEqual(where === 'on the page' ? [DROPS_ID] : []);
       expect(await r.waitingInLog()).toEqual([]);
-      await s.home.tester.dispose();
-      await s.service.close();
-      await s.tray.close();
+      await stopReminders(s);
 
       const again = await r.start(s.home.clock.nowMicros());
       const next = new BannerPage();
@@ -269,9 +263,7 @@ describe('care reminders already shown, when the local data is erased', () => {
       expect(page.withdrawn).toEqual(where === 'on the page' ? [DROPS_ID] : []);
       expect(await r.waitingInLog()).toEqual([]);
       expect(await r.titlesStored()).toEqual([]);
-      await s.home.tester.dispose();
-      await s.service.close();
-      await s.tray.close();
+      await stopReminders(s);
 
       const again = await r.start(s.home.clock.nowMicros());
       const next = new BannerPage();

@@ -7,7 +7,7 @@ import { TreatmentOccurrenceNotificationScheduler } from '../core/notifications/
 import { treatmentOccurrenceNotificationId } from '../core/notifications/notification_ids.js';
 import { createLocalNotificationService, type LocalNotificationService } from '../platform/notifications.js';
 import { FileWaitingNotifications, NotificationTray } from '../platform/notification_tray.js';
-import { BannerPage } from '../../test/support/platform/banner_page.js';
+import { BannerPage, stopReminders } from '../../test/support/platform/banner_page.js';
 import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
 import { makeTempRoot } from '../../test/support/temp_root.js';
 import {
@@ -61,8 +61,7 @@ async function doseDevice() {
     );
     // What the service and the tray still write lands before the root is removed.
     onTestFinished(async () => {
-      await service.close();
-      await tray.close();
+      await stopReminders({ service, tray });
     });
     return { service, tray, reconciler };
   };
@@ -120,8 +119,7 @@ describe('a treatment reminder already shown', () => {
     expect(await d.waitingInLog()).toEqual(where === 'on the page' ? [] : [shownId]);
     if (where === 'waiting for a page since before a restart') {
       // The new process knows it from the log alone, and its first run keeps it.
-      await s.service.close();
-      await s.tray.close();
+      await stopReminders(s);
       s = await d.start();
       await reconciled(s);
       expect(s.tray.shown.map((n) => n.id)).toEqual([shownId]);
@@ -134,8 +132,7 @@ describe('a treatment reminder already shown', () => {
     expect(page.banners.size).toBe(0);
     expect(page.withdrawn).toEqual(where === 'on the page' ? [shownId] : []);
     expect(await d.waitingInLog()).toEqual([]);
-    await s.service.close();
-    await s.tray.close();
+    await stopReminders(s);
 
     const again = await d.start();
     const next = new BannerPage();
@@ -160,8 +157,7 @@ describe('a treatment reminder already shown', () => {
       await reconciled(s);
       expect(s.tray.shown.map((n) => n.id)).toEqual([shownId]);
       expect(page.withdrawn).toEqual([]);
-      await s.service.close();
-      await s.tray.close();
+      await stopReminders(s);
 
       s = await d.start();
       const next = new BannerPage();

@@ -10,7 +10,7 @@ import { NOTIFICATION_SETTINGS_KEY } from '../core/notifications/notification_se
 import { REPRODUCTION_NOTIFICATION_TITLE } from '../core/notifications/notification_texts.js';
 import { createLocalNotificationService, type LocalNotificationService } from '../platform/notifications.js';
 import { FileWaitingNotifications, NotificationTray } from '../platform/notification_tray.js';
-import { BannerPage } from '../../test/support/platform/banner_page.js';
+import { BannerPage, stopReminders } from '../../test/support/platform/banner_page.js';
 import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
 import { find } from '../platform/ui/finders.js';
 import { encodePetList, LOCAL_PETS_KEY } from '../pets/pets_store.js';
@@ -83,9 +83,7 @@ async function reminderDevice() {
     ready(new ReproductionNotificationScheduler(service));
     // What the home, the service and the tray still write lands before the root is removed.
     onTestFinished(async () => {
-      await home.tester.dispose();
-      await service.close();
-      await tray.close();
+      await stopReminders({ home, service, tray });
     });
     return { home, service, tray };
   };
@@ -171,9 +169,7 @@ describe('a reproduction reminder already shown', () => {
     );
     expect(await r.waitingInLog()).toEqual(where === 'on the page' ? [] : [R1_ID]);
     if (where === 'waiting for a page since before a restart') {
-      await s.home.tester.dispose();
-      await s.service.close();
-      await s.tray.close();
+      await stopReminders(s);
       s = await r.start(s.home.clock.nowMicros());
       await planned(s);
       expect(s.tray.shown.map((n) => n.id)).toEqual([R1_ID]);
@@ -185,9 +181,7 @@ describe('a reproduction reminder already shown', () => {
     expect(page.banners.size).toBe(0);
     expect(page.withdrawn).toEqual(where === 'on the page' ? [R1_ID] : []);
     expect(await r.waitingInLog()).toEqual([]);
-    await s.home.tester.dispose();
-    await s.service.close();
-    await s.tray.close();
+    await stopReminders(s);
 
     const again = await r.start(s.home.clock.nowMicros());
     const next = new BannerPage();

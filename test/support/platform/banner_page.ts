@@ -23,3 +23,17 @@ export class BannerPage implements NotificationPage {
     return Promise.resolve('granted');
   }
 }
+
+/** What a reminder test starts, as far as its stop needs: the home when there is one, the service, the tray. */
+export interface StartedReminders {
+  readonly home?: { readonly tester: { dispose(): Promise<void> } };
+  readonly service: { close(): Promise<void> };
+  readonly tray: { close(): Promise<void> };
+}
+
+/** Stops what a reminder test started as the app's stop does, what they still write landed. */
+export async function stopReminders(s: StartedReminders): Promise<void> {
+  await s.home?.tester.dispose();
+  await s.service.close();
+  await s.tray.close();
+}
