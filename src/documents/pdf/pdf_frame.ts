@@ -36,34 +36,34 @@ async function readPdfFonts(assets: AssetBundle): Promise<PdfFontPair> {
   return { regular, semibold };
 }
 
+/**
+ * `read` run once per process, its answer kept for every later call; a failed read is not kept,
+ * so the next call reads again.
+ */
+function readOnce<T>(read: () => Promise<T>): () => Promise<T> {
+  let kept: Promise<T> | undefined;
+  return () => {
+    kept ??= read().catch((error: unknown) => {
+      kept = undefined;
+      throw error;
+    });
+    return kept;
+  };
+}
+
 // The app's own faces are read once per process, not again (and copied) for every document.
-let appFonts: Promise<PdfFontPair> | undefined;
+const loadAppFonts = readOnce(() => readPdfFonts(platformAssets));
 
 /** Reads the regular, then the semibold face from the asset bundle (the app's own: once). */
 export function loadPdfFonts(assets: AssetBundle = platformAssets): Promise<PdfFontPair> {
-  if (assets !== platformAssets) return readPdfFonts(assets);
-  appFonts ??= readPdfFonts(assets).catch((error: unknown) => {
-    appFonts = undefined;
-    throw error;
-  });
-  return appFonts;
+  return assets === platformAssets ? loadAppFonts() : readPdfFonts(assets);
 }
 
 // Read once per process: every document draws its emoji with it.
-let emojiFace: Promise<Uint8Array> | undefined;
-
-function loadEmojiFace(): Promise<Uint8Array> {
-  emojiFace ??= platformAssets.load(NOTO_EMOJI_ASSET).catch((error: unknown) => {
-    emojiFace = undefined;
-    throw error;
-  });
-  return emojiFace;
-}
+const loadEmojiFace = readOnce(() => platformAssets.load(NOTO_EMOJI_ASSET));
 
 // Read once per process, as the emoji face; embedded only in a document whose texts they draw.
-let scriptFaces: Promise<readonly PdfScriptFaces[]> | undefined;
-
-async function readScriptFaces(): Promise<readonly PdfScriptFaces[]> {
+const loadScriptFaces = readOnce(async (): Promise<readonly PdfScriptFaces[]> => {
   const faces: PdfScriptFaces[] = [];
   for (const [regular, bold] of [
     [NOTO_SANS_HEBREW_REGULAR_ASSET, NOTO_SANS_HEBREW_SEMIBOLD_ASSET],
@@ -72,15 +72,7 @@ async function readScriptFaces(): Promise<readonly PdfScriptFaces[]> {
     faces.push({ regular: await platformAssets.load(regular), bold: await platformAssets.load(bold) });
   }
   return faces;
-}
-
-function loadScriptFaces(): Promise<readonly PdfScriptFaces[]> {
-  scriptFaces ??= readScriptFaces().catch((error: unknown) => {
-    scriptFaces = undefined;
-    throw error;
-  });
-  return scriptFaces;
-}
+});
 
 /**
  * A PDF whose normal face is the regular font and whose bold face is the semibold one; what they
