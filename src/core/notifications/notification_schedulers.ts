@@ -175,19 +175,27 @@ function heldAsShown(
       ) === true;
 }
 
+/** What each of `standing` must still say to stay, by its notification id. */
+function heldById<T extends { readonly id: number }>(
+  standing: readonly T[],
+  held: (s: T) => HeldShown,
+): Map<number, HeldShown[]> {
+  const byId = new Map<number, HeldShown[]>();
+  for (const s of standing) {
+    const list = byId.get(s.id) ?? [];
+    list.push(held(s));
+    byId.set(s.id, list);
+  }
+  return byId;
+}
+
 /** The standing moments of a kind whose texts are its own, by id. */
 function heldMoments(
   standing: readonly StandingMoment[],
   title: string,
   body: string,
 ): Map<number, HeldShown[]> {
-  const byId = new Map<number, HeldShown[]>();
-  for (const s of standing) {
-    const list = byId.get(s.id) ?? [];
-    list.push({ title, body, atMicros: s.atMicros });
-    byId.set(s.id, list);
-  }
-  return byId;
+  return heldById(standing, (s) => ({ title, body, atMicros: s.atMicros }));
 }
 
 /**
@@ -275,15 +283,14 @@ export class CareNotificationScheduler {
 
   /** The standing reminders by id, each at its moment as the service keeps moments. */
   private standingMoments(standing: readonly StandingReminder[]): Map<number, HeldShown[]> {
-    const byId = new Map<number, HeldShown[]>();
-    for (const s of standing) {
+    return heldById(standing, (s) => {
       this.location ??= resolveDeviceTimeZone();
-      const at = normalisedZonedTime(this.location, s.time).epochMicros;
-      const list = byId.get(s.id) ?? [];
-      list.push({ title: s.title, body: s.body, atMicros: at });
-      byId.set(s.id, list);
-    }
-    return byId;
+      return {
+        title: s.title,
+        body: s.body,
+        atMicros: normalisedZonedTime(this.location, s.time).epochMicros,
+      };
+    });
   }
 }
 
