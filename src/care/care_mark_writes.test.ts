@@ -370,12 +370,20 @@ describe('a mark over a large task list', () => {
     const db = new BetterSqlite3(nodePath.join(d.root.paths.support, PREFERENCES_DATABASE_FILE_NAME));
     onTestFinished(() => void db.close());
     db.exec(`
-      CREATE TABLE chunk_write (key TEXT NOT NULL);
-      CREATE TRIGGER chunk_inserted AFTER INSERT ON preference_part BEGIN INSERT INTO chunk_write VALUES (new.key); END;`);
+      CREATE TABLE chunk_write (digest BLOB NOT NULL);
+      CREATE TRIGGER chunk_inserted AFTER INSERT ON chunk_text BEGIN INSERT INTO chunk_write VALUES (new.digest); END;`);
+    // Each chunk stored since the last call, by the keys whose index lists it.
     const writes = () => {
-      const keys = db.prepare('SELECT key FROM chunk_write').pluck().all() as string[];
-      db.exec('DELETE FROM chunk_write');
-      return keys;
+      const digests = db.prepare('DELETE FROM chunk_write RETURNING hex(digest)').pluck().all() as string[];
+      const indexes = db
+        .prepare('SELECT key, hex(value) AS index_ FROM preference WHERE chunks > 0')
+        .all() as {
+        key: string;
+        index_: string;
+      }[];
+      return digests.flatMap((digest) =>
+        indexes.filter(({ index_ }) => index_.match(/.{32}/g)!.includes(digest)).map(({ key }) => key),
+      );
     };
 
     // The first write in parts stores every chunk: the list was stored flat.

@@ -218,9 +218,9 @@ describe('loading the journal', () => {
     const db = new BetterSqlite3(nodePath.join(app.supportFolder, PREFERENCES_DATABASE_FILE_NAME));
     onTestFinished(() => void db.close());
     db.exec(`
-      CREATE TABLE chunk_write (key TEXT NOT NULL);
-      CREATE TRIGGER chunk_inserted AFTER INSERT ON preference_part BEGIN INSERT INTO chunk_write VALUES (new.key); END;`);
-    const chunksWritten = () => db.prepare('DELETE FROM chunk_write RETURNING key').pluck().all().length;
+      CREATE TABLE chunk_write (digest BLOB NOT NULL);
+      CREATE TRIGGER chunk_inserted AFTER INSERT ON chunk_text BEGIN INSERT INTO chunk_write VALUES (new.digest); END;`);
+    const chunksWritten = () => db.prepare('DELETE FROM chunk_write RETURNING digest').pluck().all().length;
 
     // As at the next start: the list read anew is written back normalised.
     const home = app.home();

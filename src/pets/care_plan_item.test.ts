@@ -158,6 +158,31 @@ describe('CarePlanItem JSON form', () => {
     expect(again.statusDate?.toIsoString()).toBe('2024-05-01T00:00:00.000');
   });
 
+  it('writes its text itself exactly as the generic encoder writes its object', () => {
+    const awkward = [
+      '"кавычки" и \\',
+      'строка\nперевод\tтаб\u0001\u001f',
+      'a\ud800b',
+      '\udc00',
+      '😀\u2028',
+      '',
+    ];
+    for (const text of awkward) {
+      const item = new CarePlanItem({
+        time: '09:00',
+        title: text,
+        note: text,
+        courseId: text === '' ? undefined : text,
+        repeatEvery: 3,
+        courseDays: 0,
+        backendPetId: 9007199254740993n,
+        backendOccurrenceId: 12,
+        statusDate: DateTime.local(2024, 5, 1),
+      });
+      expect(item.toJsonText(), JSON.stringify(text)).toBe(encodeJson(item.toJson()));
+    }
+  });
+
   it.each<[string, Partial<CarePlanItem>, string]>([
     ['a pending item marked done', { done: true, skipped: true }, 'done'],
     ['a pending item marked skipped', { skipped: true }, 'skipped'],

@@ -2,6 +2,7 @@
 // operation, and the small status record kept per item in the care plan status map.
 import { DateTime } from '../core/codec/date_time.js';
 import { formatDateIso } from '../core/codec/date_format.js';
+import { encodeFlatJsonObject, JsonMemberNames } from '../core/codec/json.js';
 import {
   isJsonInteger,
   isJsonObject,
@@ -136,6 +137,44 @@ function orNull<T extends JsonValue>(value: T | undefined): JsonValue {
   return value ?? null;
 }
 
+// The members of an item's stored object, in their order.
+const ITEM_MEMBERS = new JsonMemberNames([
+  'uuid',
+  'time',
+  'title',
+  'done',
+  'skipped',
+  'statusDate',
+  'custom',
+  'repeatDaily',
+  'localRuleId',
+  'category',
+  'purpose',
+  'completionPolicy',
+  'scheduleType',
+  'startDate',
+  'nextDate',
+  'scheduledDate',
+  'repeatEvery',
+  'repeatUnit',
+  'recurrenceEndDate',
+  'advanceReminder',
+  'nextDateBasis',
+  'defaultAmountText',
+  'note',
+  'courseId',
+  'courseDays',
+  'courseRelation',
+  'courseAmountText',
+  'courseTimingLabel',
+  'backendPetId',
+  'backendOccurrenceId',
+  'occurrenceStatus',
+  'actualAmountText',
+  'completionNote',
+  'completedAt',
+]);
+
 export class CarePlanItem {
   readonly localRuleId: string | undefined;
   readonly uuid: string | undefined;
@@ -261,42 +300,52 @@ export class CarePlanItem {
 
   /** The 34 keys, always all present, in their fixed order; the status written is the effective one. */
   toJson(): JsonObject {
-    return jsonObject([
-      ['uuid', orNull(this.uuid)],
-      ['time', this.time],
-      ['title', this.title],
-      ['done', this.done],
-      ['skipped', this.skipped],
-      ['statusDate', dateText(this.statusDate)],
-      ['custom', this.custom],
-      ['repeatDaily', this.repeatDaily],
-      ['localRuleId', orNull(this.localRuleId)],
-      ['category', this.category],
-      ['purpose', this.purpose.wire],
-      ['completionPolicy', this.completionPolicy.wire],
-      ['scheduleType', this.scheduleType.name],
-      ['startDate', dateTimeText(this.startDate)],
-      ['nextDate', dateTimeText(this.nextDate)],
-      ['scheduledDate', dateTimeText(this.scheduledDate)],
-      ['repeatEvery', orNull(this.repeatEvery)],
-      ['repeatUnit', this.repeatUnit?.name ?? null],
-      ['recurrenceEndDate', dateTimeText(this.recurrenceEndDate)],
-      ['advanceReminder', this.advanceReminder.name],
-      ['nextDateBasis', this.nextDateBasis.name],
-      ['defaultAmountText', orNull(this.defaultAmountText)],
-      ['note', orNull(this.note)],
-      ['courseId', orNull(this.courseId)],
-      ['courseDays', orNull(this.courseDays)],
-      ['courseRelation', orNull(this.courseRelation)],
-      ['courseAmountText', orNull(this.courseAmountText)],
-      ['courseTimingLabel', orNull(this.courseTimingLabel)],
-      ['backendPetId', orNull(this.backendPetId)],
-      ['backendOccurrenceId', orNull(this.backendOccurrenceId)],
-      ['occurrenceStatus', this.effectiveStatusWire],
-      ['actualAmountText', orNull(this.actualAmountText)],
-      ['completionNote', orNull(this.completionNote)],
-      ['completedAt', dateTimeText(this.completedAt)],
-    ]);
+    return ITEM_MEMBERS.object(this.memberValues());
+  }
+
+  /** The item's object as `encodeJson` writes it, without building the object. */
+  toJsonText(): string {
+    return encodeFlatJsonObject(ITEM_MEMBERS, this.memberValues());
+  }
+
+  // The values of the item's members, in the order of ITEM_MEMBERS.
+  private memberValues(): JsonValue[] {
+    return [
+      orNull(this.uuid),
+      this.time,
+      this.title,
+      this.done,
+      this.skipped,
+      dateText(this.statusDate),
+      this.custom,
+      this.repeatDaily,
+      orNull(this.localRuleId),
+      this.category,
+      this.purpose.wire,
+      this.completionPolicy.wire,
+      this.scheduleType.name,
+      dateTimeText(this.startDate),
+      dateTimeText(this.nextDate),
+      dateTimeText(this.scheduledDate),
+      orNull(this.repeatEvery),
+      this.repeatUnit?.name ?? null,
+      dateTimeText(this.recurrenceEndDate),
+      this.advanceReminder.name,
+      this.nextDateBasis.name,
+      orNull(this.defaultAmountText),
+      orNull(this.note),
+      orNull(this.courseId),
+      orNull(this.courseDays),
+      orNull(this.courseRelation),
+      orNull(this.courseAmountText),
+      orNull(this.courseTimingLabel),
+      orNull(this.backendPetId),
+      orNull(this.backendOccurrenceId),
+      this.effectiveStatusWire,
+      orNull(this.actualAmountText),
+      orNull(this.completionNote),
+      dateTimeText(this.completedAt),
+    ];
   }
 
   /** The wire value of the effective status, as every writer stores it. */

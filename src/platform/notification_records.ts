@@ -276,9 +276,30 @@ function pendingRecord(p: PendingNotificationRequest): Record<string, unknown> {
   };
 }
 
-/** The entry's stored record. */
-export function recordText(entry: PendingNotificationRequest): string {
-  return JSON.stringify(pendingRecord(entry));
+const presentationTexts = new WeakMap<NotificationPresentation, string>();
+
+// The presentation's part of a record; presentations are frozen and shared by many entries.
+function presentationText(presentation: NotificationPresentation): string {
+  let text = presentationTexts.get(presentation);
+  if (text === undefined) {
+    const flags: Record<string, unknown> = {};
+    for (const key of Object.keys(COMMON_PRESENTATION) as (keyof NotificationPresentation)[])
+      flags[key] = presentation[key];
+    text = JSON.stringify(flags);
+    if (Object.isFrozen(presentation)) presentationTexts.set(presentation, text);
+  }
+  return text;
+}
+
+/** The entry's stored record: the text of `pendingRecord(entry)`, written member by member. */
+export function recordText(p: PendingNotificationRequest): string {
+  return (
+    `{"id":${JSON.stringify(p.id)},"title":${JSON.stringify(p.title)},"body":${JSON.stringify(p.body)}` +
+    `,"payload":${JSON.stringify(p.payload ?? null)},"channelId":${JSON.stringify(p.channel.id)}` +
+    `,"epochMicros":${JSON.stringify(p.at.epochMicros)},"zoneId":${JSON.stringify(p.at.zoneId)}` +
+    `,"mode":${JSON.stringify(p.mode)},"smallIcon":${JSON.stringify(p.smallIcon)}` +
+    `,"presentation":${presentationText(p.presentation)}}`
+  );
 }
 
 /** Whether two entries have the same stored record (compared field by field, as that is cheaper). */

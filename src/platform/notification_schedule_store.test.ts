@@ -121,6 +121,39 @@ describe('LocalNotificationService storage faults', () => {
   });
 });
 
+describe('the stored rows', () => {
+  it('read back after a restart exactly as scheduled: awkward texts, no payload, an own presentation', async () => {
+    const { clock, start } = await setUp();
+    const service = start();
+    await service.initialize();
+    const own = { ...COMMON_PRESENTATION, playSound: false, ongoing: true };
+    const requests = [
+      request(clock, 1, 10, { title: '"Мурка" \\ \u0001\n😀', body: 'a\ud800b\u2028', payload: null }),
+      request(clock, 2, 20, { presentation: own, mode: 'exactAllowWhileIdle' }),
+      request(clock, 3, 30, { presentation: Object.freeze({ ...own }) }),
+      request(clock, 4, 40),
+    ];
+    for (const one of requests) await service.zonedSchedule(one);
+    // The caller's object changed afterwards is not what was scheduled.
+    own.silent = true;
+    const before = await service.pendingNotificationRequests();
+    service.dispose();
+    const after = start();
+    await after.initialize();
+    const read = await after.pendingNotificationRequests();
+    expect(read).toEqual(before);
+    expect(read.map((entry) => [entry.title, entry.body, entry.payload, entry.presentation.silent])).toEqual([
+      ['"Мурка" \\ \u0001\n😀', 'a\ud800b\u2028', null, false],
+      ['Барсик: напоминание 2', 'Care reminder at 09:00', 'care:2', false],
+      ['Барсик: напоминание 3', 'Care reminder at 09:00', 'care:3', false],
+      ['Барсик: напоминание 4', 'Care reminder at 09:00', 'care:4', false],
+    ]);
+    expect(read[1]!.presentation).toMatchObject({ playSound: false, ongoing: true });
+    expect(read[3]!.presentation).toEqual(COMMON_PRESENTATION);
+    after.dispose();
+  });
+});
+
 describe('the schedule file of earlier versions', () => {
   /** A schedule file as the earlier versions wrote it: the whole state, one JSON text. */
   async function fileWith(support: string, clock: FakeClock, count: number) {

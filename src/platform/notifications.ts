@@ -21,6 +21,7 @@ import {
   type DeliveryListener,
   type NotificationChannel,
   type NotificationPermission,
+  type NotificationPresentation,
   type NotificationRequest,
   type NotificationStateChange,
   type NotificationStateStore,
@@ -35,6 +36,12 @@ import {
 } from './notification_schedule_store.js';
 import { untilSettled } from './settled.js';
 import { isKnownTimeZone } from './time_zone.js';
+
+// A frozen presentation is shared as it is (the common one by every reminder); any other is copied.
+function keptPresentation(presentation: NotificationPresentation | undefined): NotificationPresentation {
+  if (presentation === undefined) return COMMON_PRESENTATION;
+  return Object.isFrozen(presentation) ? presentation : Object.freeze({ ...presentation });
+}
 
 export {
   COMMON_PRESENTATION,
@@ -286,7 +293,7 @@ export class LocalNotificationService implements LocalNotifications {
         at: Object.freeze({ epochMicros: request.at.epochMicros, zoneId: request.at.zoneId }),
         mode: request.mode ?? 'inexactAllowWhileIdle',
         smallIcon: icon,
-        presentation: Object.freeze({ ...(request.presentation ?? COMMON_PRESENTATION) }),
+        presentation: keptPresentation(request.presentation),
       });
       const current = this.pending.get(entry.id);
       // The same reminder again keeps its place and its row.

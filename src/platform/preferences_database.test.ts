@@ -1,5 +1,6 @@
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
+import { createHash } from 'node:crypto';
 import * as nodePath from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it, onTestFinished } from 'vitest';
@@ -152,7 +153,7 @@ describe('the preferences database', () => {
   it('refuses a database of a newer version', async () => {
     const support = await supportDirectory();
     const raw = new BetterSqlite3(nodePath.join(support, PREFERENCES_DATABASE_FILE_NAMES[0]!));
-    raw.pragma('user_version = 4');
+    raw.pragma('user_version = 5');
     raw.close();
     await expect(restart(support)).rejects.toMatchObject({ code: 'preferences_unsupported_version' });
   });
@@ -337,8 +338,8 @@ describe('a text written in parts', () => {
     db.exec(`
       CREATE TABLE chunk_write (n INTEGER NOT NULL);
       INSERT INTO chunk_write VALUES (0);
-      CREATE TRIGGER chunk_inserted AFTER INSERT ON preference_part BEGIN UPDATE chunk_write SET n = n + 1; END;
-      CREATE TRIGGER chunk_updated AFTER UPDATE ON preference_part BEGIN UPDATE chunk_write SET n = n + 1; END;`);
+      CREATE TRIGGER chunk_inserted AFTER INSERT ON chunk_text BEGIN UPDATE chunk_write SET n = n + 1; END;
+      CREATE TRIGGER chunk_updated AFTER UPDATE ON chunk_text BEGIN UPDATE chunk_write SET n = n + 1; END;`);
     return () => {
       const n = (db.prepare('SELECT n FROM chunk_write').pluck().get() as number) ?? 0;
       db.prepare('UPDATE chunk_write SET n = 0').run();
@@ -346,23 +347,25 @@ describe('a text written in parts', () => {
     };
   }
 
-  /** The chunks a key's index lists; the stored chunk rows must be exactly the ones it lists. */
+  /**
+   * The chunks a key's index lists; the stored chunk rows must be exactly the ones the indexes of
+   * all keys list, each once.
+   */
   function chunkCount(support: string, key: string): number {
     const db = new BetterSqlite3(nodePath.join(support, PREFERENCES_DATABASE_FILE_NAMES[0]!), {
       readonly: true,
     });
     try {
-      const row = db.prepare('SELECT value, chunks FROM preference WHERE key = ?').get(key) as
-        { value: unknown; chunks: number } | undefined;
-      const stored = db
-        .prepare('SELECT hex(digest) FROM preference_part WHERE key = ? ORDER BY 1')
-        .pluck()
-        .all(key) as string[];
-      const chunks = row?.chunks ?? 0;
-      const listed =
-        chunks === 0 ? [] : (row!.value as Buffer).toString('hex').toUpperCase().match(/.{32}/g)!;
-      expect(stored).toEqual([...new Set(listed)].sort());
-      return chunks;
+      const digests = (row: { value: unknown; chunks: number }) =>
+        row.chunks === 0 ? [] : (row.value as Buffer).toString('hex').toUpperCase().match(/.{32}/g)!;
+      const rows = db.prepare('SELECT key, value, chunks FROM preference').all() as {
+        key: string;
+        value: unknown;
+        chunks: number;
+      }[];
+      const stored = db.prepare('SELECT hex(digest) FROM chunk_text ORDER BY 1').pluck().all() as string[];
+      expect(stored).toEqual([...new Set(rows.flatMap(digests))].sort());
+      return rows.find((row) => row.key === key)?.chunks ?? 0;
     } finally {
       db.close();
     }
@@ -434,7 +437,7 @@ describe('a text written in parts', () => {
     });
     const index = db.prepare("SELECT value FROM preference WHERE key = 'doc'").pluck().get() as Buffer;
     const first = db
-      .prepare("SELECT value FROM preference_part WHERE key = 'doc' AND digest = ?")
+      .prepare('SELECT value FROM chunk_text WHERE digest = ?')
       .pluck()
       .get(index.subarray(0, 16)) as string;
     db.close();
@@ -625,7 +628,7 @@ describe('a text written in parts', () => {
     const check = new BetterSqlite3(nodePath.join(support, PREFERENCES_DATABASE_FILE_NAMES[0]!), {
       readonly: true,
     });
-    expect(check.pragma('user_version', { simple: true })).toBe(3);
+    expect(check.pragma('user_version', { simple: true })).toBe(4);
     check.close();
   });
 
@@ -690,10 +693,90 @@ describe('a text written in parts', () => {
     expect(await prefs.setString('doc', new PartedText(changed))).toBe(true);
     expect((await restart(support)).getString('doc')).toBe(changed.join(''));
     const check = new BetterSqlite3(path, { readonly: true });
-    expect(check.pragma('user_version', { simple: true })).toBe(3);
+    expect(check.pragma('user_version', { simple: true })).toBe(4);
     expect(
-      check.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'preference_chunk'").pluck().get(),
+      check
+        .prepare("SELECT count(*) FROM sqlite_master WHERE name IN ('preference_chunk', 'preference_part')")
+        .pluck()
+        .get(),
     ).toBe(0);
     check.close();
+  });
+
+  it('a version-3 file keeps a chunk two keys listed once, and each key reads whole', async () => {
+    const support = await supportDirectory();
+    const path = nodePath.join(support, PREFERENCES_DATABASE_FILE_NAMES[0]!);
+    const parts = document(100);
+    const chunks = [parts.slice(0, 60).join(''), parts.slice(60).join('')];
+    const digest = (text: string) =>
+      createHash('sha256').update('t').update(text, 'utf8').digest().subarray(0, 16);
+    const raw = new BetterSqlite3(path);
+    raw.exec(`CREATE TABLE preference (key TEXT NOT NULL PRIMARY KEY, type TEXT NOT NULL, value BLOB NOT NULL, chunks INTEGER NOT NULL DEFAULT 0);
+      CREATE TABLE preference_part (key TEXT NOT NULL, digest BLOB NOT NULL, value BLOB NOT NULL, PRIMARY KEY (key, digest));`);
+    const index = Buffer.concat(chunks.map(digest));
+    for (const key of ['one', 'two']) {
+      raw.prepare("INSERT INTO preference VALUES (?, 'string', ?, 2)").run(key, index);
+      for (const chunk of chunks)
+        raw.prepare('INSERT INTO preference_part VALUES (?, ?, ?)').run(key, digest(chunk), chunk);
+    }
+    raw.pragma('user_version = 3');
+    raw.close();
+
+    const prefs = await restart(support);
+    expect(prefs.getString('one')).toBe(parts.join(''));
+    expect(prefs.getString('two')).toBe(parts.join(''));
+    expect(chunkCount(support, 'one')).toBe(2);
+    // Each key written or removed on its own leaves the other whole.
+    const changed = ['[', item(500, 'new'), ',', ...parts.slice(1)];
+    expect(await prefs.setString('one', new PartedText(changed))).toBe(true);
+    chunkCount(support, 'one');
+    expect((await restart(support)).getString('two')).toBe(parts.join(''));
+    expect(await prefs.remove('two')).toBe(true);
+    chunkCount(support, 'one');
+    const after = await restart(support);
+    expect(after.getString('one')).toBe(changed.join(''));
+    expect(after.getString('two')).toBeUndefined();
+  });
+
+  it('stores the chunks of a text kept under two keys once, and each key changes on its own', async () => {
+    const support = await supportDirectory();
+    const prefs = await restart(support);
+    const writes = chunkWrites(support);
+    const parts = document(300);
+    const shared = new PartedText(parts);
+    expect(
+      await prefs.setStrings([
+        ['first', shared],
+        ['second', shared],
+      ]),
+    ).toBe(true);
+    const chunks = chunkCount(support, 'first');
+    expect(chunks).toBeGreaterThan(4);
+    expect(chunkCount(support, 'second')).toBe(chunks);
+    expect(writes()).toBe(chunks);
+
+    // A restart in between: what each key lists is read from the file.
+    for (const restarted of [false, true]) {
+      const current = restarted ? await restart(support) : prefs;
+      const next = parts.map((part, i) => (i === 1 ? item(0, restarted ? 'r' : 'b') : part));
+      expect(await current.setString('first', new PartedText(next))).toBe(true);
+      const written = writes();
+      expect(written).toBeGreaterThan(0);
+      expect(written).toBeLessThanOrEqual(2);
+      chunkCount(support, 'first');
+      const again = await restart(support);
+      expect(again.getString('first')).toBe(next.join(''));
+      expect(again.getString('second')).toBe(parts.join(''));
+    }
+    const current = await restart(support);
+    expect(await current.remove('second')).toBe(true);
+    chunkCount(support, 'first');
+    expect(await current.remove('first')).toBe(true);
+    expect(chunkCount(support, 'first')).toBe(0);
+    const db = new BetterSqlite3(nodePath.join(support, PREFERENCES_DATABASE_FILE_NAMES[0]!), {
+      readonly: true,
+    });
+    expect(db.prepare('SELECT count(*) FROM chunk_text').pluck().get()).toBe(0);
+    db.close();
   });
 });

@@ -2,7 +2,8 @@
 // write changes only its own rows, and a write of several keys is one transaction. A large text
 // written in parts is kept as chunks, each a run of its parts, cut where the parts' own content
 // says and keyed by a digest of their text: a write stores only the chunks not stored yet and the
-// list of digests, wherever in the text the unchanged chunks moved.
+// list of digests, wherever in the text the unchanged chunks moved. A chunk is stored once for
+// every key that lists it (a list kept under two names takes the room of one).
 import { createHash } from 'node:crypto';
 import * as nodePath from 'node:path';
 
@@ -39,7 +40,7 @@ export const LEGACY_PREFERENCES_FILE_NAME = 'preferences.json';
 /** Where the imported document is put aside; it still holds the owner's data, so erasure removes it. */
 export const IMPORTED_PREFERENCES_FILE_NAME = 'preferences.json.imported';
 
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 
 // Version 1 had the one table without its chunk count; its rows are all plain values.
 const SCHEMA_V1 = `
@@ -68,6 +69,16 @@ CREATE TABLE preference_part (
   value BLOB NOT NULL,
   PRIMARY KEY (key, digest)
 )`;
+
+// Version 4 keeps each distinct chunk once, whichever keys list it: a row stays while an index
+// lists its digest.
+const SHARE_CHUNKS = `
+CREATE TABLE chunk_text (
+  digest BLOB NOT NULL PRIMARY KEY,
+  value BLOB NOT NULL
+);
+INSERT OR IGNORE INTO chunk_text (digest, value) SELECT digest, value FROM preference_part;
+DROP TABLE preference_part`;
 
 /** A text written in parts is kept in chunks from this length on (UTF-16 units). */
 export const CHUNKED_TEXT_MIN_LENGTH = 64 * 1024;
@@ -108,10 +119,27 @@ interface WrittenChunks extends Cut {
   byFirstPart?: ReadonlyMap<string, readonly number[]>;
 }
 
-// The digests of the chunk rows stored for a key.
+// The digests a key's index lists.
 interface StoredDigests {
   has(digest: string): boolean;
   keys(): IterableIterator<string>;
+}
+
+// What the file's indexes list: each chunked key's digests, and how many keys list each digest
+// (its chunk row is stored while one does).
+interface ChunkUse {
+  readonly byKey: Map<string, StoredDigests>;
+  readonly users: Map<string, number>;
+}
+
+const NO_DIGESTS: StoredDigests = new Set<string>();
+
+function countUsers(byKey: ReadonlyMap<string, StoredDigests>): Map<string, number> {
+  const users = new Map<string, number>();
+  for (const digests of byKey.values()) {
+    for (const digest of digests.keys()) users.set(digest, (users.get(digest) ?? 0) + 1);
+  }
+  return users;
 }
 
 /** The points of a write where a test can stop the process (see `observe`). */
@@ -409,8 +437,8 @@ export class SqlitePreferencesStore implements PreferencesBackingStore {
   // Known only for what this connection wrote: after a load, the first write reads every chunk's
   // text for its digest, and still stores only the chunks not stored yet.
   private readonly chunks = new Map<string, WrittenChunks>();
-  // The digests of each key's stored chunks, as the file holds them.
-  private readonly storedDigests = new Map<string, StoredDigests>();
+  // What the file's indexes list, read once per connection and kept by every write.
+  private use: ChunkUse | undefined;
 
   constructor(
     private readonly files: PlatformFiles,
@@ -451,28 +479,38 @@ export class SqlitePreferencesStore implements PreferencesBackingStore {
         .prepare('SELECT key, type, value, chunks FROM preference ORDER BY rowid')
         .raw()
         .all();
-      const partRows = database.prepare('SELECT digest, value FROM preference_part WHERE key = ?').raw();
+      const chunkRow = database.prepare('SELECT value FROM chunk_text WHERE digest = ?').pluck();
+      // A chunk listed by two keys is read once.
+      const texts = new Map<string, string>();
+      const byKey = new Map<string, StoredDigests>();
       for (const row of rows) {
         const [key, type, value, chunks] = row as [unknown, unknown, unknown, unknown];
         let stored = value;
         if (typeof chunks === 'number' && chunks > 0) {
           if (type !== 'string') chunkDamage(key);
-          const texts = new Map<string, string>();
-          for (const [digest, text] of partRows.all(key) as [unknown, unknown][]) {
-            if (!Buffer.isBuffer(digest)) chunkDamage(key);
-            texts.set(digest.toString('hex'), chunkText(key, text));
-          }
           const digests = indexDigests(key, value, chunks);
-          stored = digests.map((digest) => texts.get(digest) ?? chunkDamage(key)).join('');
-          this.storedDigests.set(String(key), new Set(digests));
+          stored = digests
+            .map((digest) => {
+              let text = texts.get(digest);
+              if (text === undefined) {
+                const found: unknown = chunkRow.get(Buffer.from(digest, 'hex'));
+                text = found === undefined ? chunkDamage(key) : chunkText(key, found);
+                texts.set(digest, text);
+              }
+              return text;
+            })
+            .join('');
+          byKey.set(String(key), new Set(digests));
         }
         const [name, entry] = readEntry(key, type, stored);
         entries.set(name, entry);
       }
+      this.chunks.clear();
+      this.use = { byKey, users: countUsers(byKey) };
     } catch (error) {
+      this.forget();
       throw this.loadFailure(error);
     }
-    this.chunks.clear();
     return entries;
   }
 
@@ -518,7 +556,7 @@ export class SqlitePreferencesStore implements PreferencesBackingStore {
 
   private forget(): void {
     this.chunks.clear();
-    this.storedDigests.clear();
+    this.use = undefined;
   }
 
   private apply(database: SqliteDatabase, changes: PreferenceChanges): void {
@@ -527,13 +565,32 @@ export class SqlitePreferencesStore implements PreferencesBackingStore {
         'ON CONFLICT (key) DO UPDATE SET type = excluded.type, value = excluded.value, chunks = excluded.chunks',
     );
     const remove = database.prepare('DELETE FROM preference WHERE key = ?');
-    const removeParts = database.prepare('DELETE FROM preference_part WHERE key = ?');
-    const removePart = database.prepare('DELETE FROM preference_part WHERE key = ? AND digest = ?');
-    const insertPart = database.prepare('INSERT INTO preference_part (key, digest, value) VALUES (?, ?, ?)');
+    const removeChunk = database.prepare('DELETE FROM chunk_text WHERE digest = ?');
+    const insertChunk = database.prepare('INSERT OR IGNORE INTO chunk_text (digest, value) VALUES (?, ?)');
     const observe = this.options.observe;
-    const insertChunk = (key: string, digest: string, stored: string | Buffer) => {
-      insertPart.run(key, Buffer.from(digest, 'hex'), stored);
-      observe?.('chunk-written');
+    // Read inside the transaction, before any row of it is written.
+    let use: ChunkUse = { byKey: new Map(), users: new Map() };
+    // A key newly lists a digest: its chunk is stored unless another key lists it already.
+    const listed = (digest: string, stored: () => string | Buffer) => {
+      const users = use.users.get(digest) ?? 0;
+      if (users === 0) {
+        insertChunk.run(Buffer.from(digest, 'hex'), stored());
+        observe?.('chunk-written');
+      }
+      use.users.set(digest, users + 1);
+    };
+    // A key no longer lists a digest: its chunk goes once no key does.
+    const unlisted = (digest: string) => {
+      const users = (use.users.get(digest) ?? 1) - 1;
+      if (users > 0) {
+        use.users.set(digest, users);
+        return;
+      }
+      use.users.delete(digest);
+      removeChunk.run(Buffer.from(digest, 'hex'));
+    };
+    const unlistAll = (key: string) => {
+      for (const digest of (use.byKey.get(key) ?? NO_DIGESTS).keys()) unlisted(digest);
     };
     // Two keys given the same parts (a list kept under two names) are cut alike: the second takes
     // the first one's cut, digests and chunk texts instead of reading its text again.
@@ -565,12 +622,11 @@ export class SqlitePreferencesStore implements PreferencesBackingStore {
           chunkTexts.set(digest, stored);
         }
         const count = counts.get(digest);
-        if (count === undefined && !before.has(digest))
-          insertChunk(key, digest, stored ?? textOf(parts, cut, i));
+        if (count === undefined && !before.has(digest)) listed(digest, () => stored ?? textOf(parts, cut, i));
         counts.set(digest, (count ?? 0) + 1);
       });
       for (const digest of before.keys()) {
-        if (!counts.has(digest)) removePart.run(key, Buffer.from(digest, 'hex'));
+        if (!counts.has(digest)) unlisted(digest);
       }
       const index = Buffer.from(cut.chunks.map((chunk) => chunk.digest).join(''), 'hex');
       if (last === undefined || !index.equals(last.index)) upsertIndex(key, index, cut.chunks.length);
@@ -597,13 +653,13 @@ export class SqlitePreferencesStore implements PreferencesBackingStore {
         cut.chunks[i] = { ...cut.chunks[i]!, digest };
         chunkTexts.set(digest, stored);
         const count = counts.get(digest);
-        if (count === undefined) insertChunk(key, digest, stored);
+        if (count === undefined) listed(digest, () => stored);
         counts.set(digest, (count ?? 0) + 1);
         digests.push(digest);
       }
       for (const { digest } of replaced) {
         if (counts.get(digest) !== 0) continue;
-        removePart.run(key, Buffer.from(digest, 'hex'));
+        unlisted(digest);
         counts.delete(digest);
       }
       const same =
@@ -625,15 +681,18 @@ export class SqlitePreferencesStore implements PreferencesBackingStore {
       database
         .transaction(() => {
           observe?.('began');
+          use = this.chunkUse(database);
           for (const [key, entry] of changes) {
             const parted = entry === undefined ? undefined : partsOfEntry(entry);
             if (entry === undefined) {
               remove.run(key);
-              removeParts.run(key);
+              unlistAll(key);
+              use.byKey.delete(key);
               written.set(key, undefined);
             } else if (parted === undefined || parted.length < CHUNKED_TEXT_MIN_LENGTH) {
               upsert.run(key, entry.type, storedValue(entry), 0);
-              removeParts.run(key);
+              unlistAll(key);
+              use.byKey.delete(key);
               written.set(key, undefined);
             } else {
               const last = this.chunks.get(key);
@@ -647,12 +706,13 @@ export class SqlitePreferencesStore implements PreferencesBackingStore {
                       parts,
                       last,
                       { chunks: cutBefore.chunks.slice(), starts: cutBefore.starts },
-                      this.digestsOf(database, key),
+                      use.byKey.get(key) ?? NO_DIGESTS,
                     )
                   : last !== undefined && splice?.from === last.parts
                     ? writeSpliced(key, parts, last, cutSpliced(parts, last, splice))
-                    : writeWhole(key, parts, last, cutChunks(parts, last), this.digestsOf(database, key));
+                    : writeWhole(key, parts, last, cutChunks(parts, last), use.byKey.get(key) ?? NO_DIGESTS);
               cuts.set(parts, chunks);
+              use.byKey.set(key, chunks.counts);
               written.set(key, chunks);
             }
             observe?.('row-written');
@@ -660,33 +720,28 @@ export class SqlitePreferencesStore implements PreferencesBackingStore {
         })
         .immediate();
     } catch (error) {
-      // What the file holds for these keys is no longer known for certain: read it again next.
-      for (const key of changes.keys()) {
-        this.chunks.delete(key);
-        this.storedDigests.delete(key);
-      }
+      // What the file holds for these keys, and which chunks other keys share with them, is no
+      // longer known for certain: read it again next.
+      for (const key of changes.keys()) this.chunks.delete(key);
+      this.use = undefined;
       throw error;
     }
     for (const [key, done] of written) {
-      if (done === undefined) {
-        this.chunks.delete(key);
-        this.storedDigests.set(key, new Set());
-      } else {
-        this.chunks.set(key, done);
-        this.storedDigests.set(key, done.counts);
-      }
+      if (done === undefined) this.chunks.delete(key);
+      else this.chunks.set(key, done);
     }
   }
 
-  // The digests of the chunks stored for a key, read from the file the first time.
-  private digestsOf(database: SqliteDatabase, key: string): StoredDigests {
-    let digests = this.storedDigests.get(key);
-    if (digests === undefined) {
-      const rows = database.prepare('SELECT digest FROM preference_part WHERE key = ?').pluck().all(key);
-      digests = new Set(rows.map((digest) => (Buffer.isBuffer(digest) ? digest.toString('hex') : '')));
-      this.storedDigests.set(key, digests);
+  // What the file's indexes list, read from the file the first time.
+  private chunkUse(database: SqliteDatabase): ChunkUse {
+    if (this.use !== undefined) return this.use;
+    const byKey = new Map<string, StoredDigests>();
+    const rows = database.prepare('SELECT key, value, chunks FROM preference WHERE chunks > 0').raw().all();
+    for (const [key, index, chunks] of rows as [unknown, unknown, unknown][]) {
+      byKey.set(String(key), new Set(indexDigests(key, index, Number(chunks))));
     }
-    return digests;
+    this.use = { byKey, users: countUsers(byKey) };
+    return this.use;
   }
 
   private open(): SqliteDatabase {
@@ -709,8 +764,11 @@ export class SqlitePreferencesStore implements PreferencesBackingStore {
               opened.exec(SCHEMA_V1);
               opened.exec(MIGRATE_TO_V2);
             }
-            opened.exec(CREATE_PARTS);
-            migrateChunksToParts(opened);
+            if (version < 3) {
+              opened.exec(CREATE_PARTS);
+              migrateChunksToParts(opened);
+            }
+            opened.exec(SHARE_CHUNKS);
             opened.pragma(`user_version = ${SCHEMA_VERSION}`);
           })
           .immediate();

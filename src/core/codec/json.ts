@@ -827,6 +827,50 @@ export function encodeJson(value: JsonValue, options: JsonEncodeOptions = {}): s
   return out.finish();
 }
 
+/** The member names of a flat object written many times, each with its quoted prefix made once. */
+export class JsonMemberNames {
+  readonly names: readonly string[];
+  /** `{"name":` for the first member, `,"name":` for the others. */
+  readonly prefixes: readonly string[];
+
+  constructor(names: readonly string[]) {
+    this.names = Object.freeze([...names]);
+    this.prefixes = Object.freeze(this.names.map((name, i) => `${i === 0 ? '{' : ','}${encodeJson(name)}:`));
+  }
+
+  /** The object of these names and `values` (one per name, in order). */
+  object(values: readonly JsonValue[]): JsonObject {
+    const object: JsonObject = new Map();
+    for (let i = 0; i < this.names.length; i++) object.set(this.names[i]!, values[i]!);
+    return object;
+  }
+}
+
+/**
+ * What `encodeJson` writes for the object of `names` and `values`, without building the object:
+ * a text, `true`, `false`, `null` and a safe integer are written directly (JSON.stringify's
+ * escapes of a text are RFC 8785's), any other value as `encodeJson` writes it (and fails it).
+ */
+export function encodeFlatJsonObject(names: JsonMemberNames, values: readonly JsonValue[]): string {
+  const prefixes = names.prefixes;
+  const n = prefixes.length;
+  if (n === 0) return '{}';
+  const pieces = new Array<string>(n + 1);
+  for (let i = 0; i < n; i++) {
+    const value = values[i]!;
+    let text: string;
+    if (typeof value === 'string') text = JSON.stringify(value);
+    else if (value === null) text = 'null';
+    else if (value === true) text = 'true';
+    else if (value === false) text = 'false';
+    else if (typeof value === 'number' && Number.isSafeInteger(value)) text = String(value);
+    else text = encodeJson(value);
+    pieces[i] = prefixes[i]! + text;
+  }
+  pieces[n] = '}';
+  return pieces.join('');
+}
+
 /** The JSON object of `text`; any other text or value gives "invalid_json_object". */
 export function decodeCheckedJsonObject(text: string): JsonObject {
   let value: JsonValue;

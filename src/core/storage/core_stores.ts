@@ -42,6 +42,8 @@ export interface CoreStoreCareItem {
   readonly effectiveStatusWire: CareOccurrenceStatusWireName;
   /** The item's own JSON object, as stored in its pet's plan items. */
   toJson(): JsonObject;
+  /** That object's text, when the item writes it faster than `encodeJson` of `toJson()`. */
+  toJsonText?(): string;
 }
 
 export interface CoreStorePet {
@@ -114,10 +116,11 @@ export function carePlanItemStatusKey(
   return parts.join('|');
 }
 
-function careItemStatus(item: CoreStoreCareItem): JsonObject {
-  const object: JsonObject = new Map<string, JsonValue>([['status', item.effectiveStatusWire]]);
-  if (item.statusDate !== undefined) object.set('statusDate', formatStoredDate(item.statusDate));
-  return object;
+// An item's status object: its effective status and, when set, its status date.
+function careItemStatusText(item: CoreStoreCareItem): string {
+  const status = `{"status":${JSON.stringify(item.effectiveStatusWire)}`;
+  if (item.statusDate === undefined) return `${status}}`;
+  return `${status},"statusDate":${JSON.stringify(formatStoredDate(item.statusDate))}}`;
 }
 
 /** The key of an item in the care plan status map: pet uuid and item uuid, else the legacy key. */
@@ -189,7 +192,7 @@ function statusMemberOf(pet: CoreStorePet, item: CoreStoreCareItem): StatusMembe
     petName: pet.name,
     petUuid: pet.uuid,
     key,
-    text: `${encodeJson(key)}:${encodeJson(careItemStatus(item))}`,
+    text: `${JSON.stringify(key)}:${careItemStatusText(item)}`,
   };
   statusMembers.set(item, member);
   return member;
@@ -515,7 +518,9 @@ function petParts(pet: CoreStorePet): readonly string[] {
         parts.push(
           ...partsOf(
             '[',
-            pet.planItems.map((item) => keptText(item, () => encodeJson(item.toJson()))),
+            pet.planItems.map((item) =>
+              keptText(item, () => item.toJsonText?.() ?? encodeJson(item.toJson())),
+            ),
             ']',
           ),
         );
