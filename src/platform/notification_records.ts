@@ -278,27 +278,36 @@ function pendingRecord(p: PendingNotificationRequest): Record<string, unknown> {
 
 const presentationTexts = new WeakMap<NotificationPresentation, string>();
 
-// The presentation's part of a record; presentations are frozen and shared by many entries.
-function presentationText(presentation: NotificationPresentation): string {
+// The presentation's member of a record: none for the common presentation, which is what a record
+// without one reads as (the usual reminder's row is then less than half as long). Presentations
+// are frozen and shared by many entries, so the text is kept with each.
+function presentationMember(presentation: NotificationPresentation): string {
+  if (presentation === COMMON_PRESENTATION) return '';
   let text = presentationTexts.get(presentation);
   if (text === undefined) {
     const flags: Record<string, unknown> = {};
-    for (const key of Object.keys(COMMON_PRESENTATION) as (keyof NotificationPresentation)[])
+    let common = true;
+    for (const key of Object.keys(COMMON_PRESENTATION) as (keyof NotificationPresentation)[]) {
       flags[key] = presentation[key];
-    text = JSON.stringify(flags);
+      if (presentation[key] !== COMMON_PRESENTATION[key]) common = false;
+    }
+    text = common ? '' : `,"presentation":${JSON.stringify(flags)}`;
     if (Object.isFrozen(presentation)) presentationTexts.set(presentation, text);
   }
   return text;
 }
 
-/** The entry's stored record: the text of `pendingRecord(entry)`, written member by member. */
+/**
+ * The entry's stored record: the text of `pendingRecord(entry)`, written member by member, with
+ * the presentation left out when it is the common one.
+ */
 export function recordText(p: PendingNotificationRequest): string {
   return (
     `{"id":${JSON.stringify(p.id)},"title":${JSON.stringify(p.title)},"body":${JSON.stringify(p.body)}` +
     `,"payload":${JSON.stringify(p.payload ?? null)},"channelId":${JSON.stringify(p.channel.id)}` +
     `,"epochMicros":${JSON.stringify(p.at.epochMicros)},"zoneId":${JSON.stringify(p.at.zoneId)}` +
     `,"mode":${JSON.stringify(p.mode)},"smallIcon":${JSON.stringify(p.smallIcon)}` +
-    `,"presentation":${presentationText(p.presentation)}}`
+    `${presentationMember(p.presentation)}}`
   );
 }
 

@@ -430,9 +430,9 @@ describe('a damaged schedule and the copies set aside', () => {
     await planned(first, twelve(clock));
     await first.close();
     const size = (await fs.stat(database)).size;
-    expect(size).toBeGreaterThan(30_000);
-    expect(size - 30_000).toBeLessThan(4096);
-    await fs.truncate(database, 30_000);
+    expect(size).toBeGreaterThan(3 * 4096);
+    // Inside the last page.
+    await fs.truncate(database, size - 1000);
     const torn = await fs.readFile(database);
 
     const second = start();

@@ -160,12 +160,16 @@ interface HeldShown {
   readonly atMicros: number;
 }
 
-/** Whether a shown notification is one of `held` by its id, texts and moment. */
+/**
+ * Whether a shown notification is one of `held` by its id, texts and moment. `held` is made at the
+ * first shown one asked about: with nothing shown, the standing reminders are never looked at.
+ */
 function heldAsShown(
-  held: ReadonlyMap<number, readonly HeldShown[]>,
+  made: () => ReadonlyMap<number, readonly HeldShown[]>,
 ): (shown: ActiveNotification) => boolean {
+  let held: ReadonlyMap<number, readonly HeldShown[]> | undefined;
   return (shown) =>
-    held
+    (held ??= made())
       .get(shown.id)
       ?.some(
         (s) =>
@@ -265,7 +269,7 @@ export class CareNotificationScheduler {
         await withdrawShown(
           this.service,
           isCareNotification,
-          heldAsShown(this.standingMoments(standing ?? [])),
+          heldAsShown(() => this.standingMoments(standing ?? [])),
         );
       }
       for (const n of list) {
@@ -353,11 +357,8 @@ export class ReproductionNotificationScheduler {
         if (isReproductionNotificationId(pending.id)) await this.service.cancel(pending.id);
       }
       if (standing !== undefined || list.length === 0) {
-        const held = heldMoments(
-          standing ?? [],
-          t.REPRODUCTION_NOTIFICATION_TITLE,
-          t.REPRODUCTION_NOTIFICATION_BODY,
-        );
+        const held = () =>
+          heldMoments(standing ?? [], t.REPRODUCTION_NOTIFICATION_TITLE, t.REPRODUCTION_NOTIFICATION_BODY);
         await withdrawShown(
           this.service,
           (shown) => isReproductionNotificationId(shown.id),
@@ -484,7 +485,7 @@ export class TreatmentOccurrenceNotificationScheduler {
           if (isTreatmentOccurrenceNotification(pending)) await this.limited(this.service.cancel(pending.id));
         }
         if (standing !== undefined) {
-          const held = heldAsShown(
+          const held = heldAsShown(() =>
             heldMoments(standing.standing, t.TREATMENT_NOTIFICATION_TITLE, t.TREATMENT_NOTIFICATION_BODY),
           );
           await this.limited(

@@ -324,7 +324,8 @@ describe('LocalDataRecoveryCoordinator.eraseAll', () => {
     });
     await first.close();
     // Torn inside its last page: the next start sets it aside, reminders and all.
-    await fs.truncate(nodePath.join(paths.support, NOTIFICATION_DATABASE_FILE_NAME), 30_000);
+    const schedule = nodePath.join(paths.support, NOTIFICATION_DATABASE_FILE_NAME);
+    await fs.truncate(schedule, (await fs.stat(schedule)).size - 1000);
     const foreign = nodePath.join(paths.support, 'someone-elses.unreadable-1714728600000000');
     await write(foreign, title);
     const service = createLocalNotificationService({ clock, supportDirectory: paths.support });
