@@ -60,11 +60,15 @@ function integer(text: string | undefined): number | undefined {
   return text !== undefined && INTEGER.test(text) ? Number(text) : undefined;
 }
 
+/** The hour and minute of a time of day "H:M"; an unreadable hour is 9, an unreadable minute 0. */
+function clockOf(time: string): readonly [number, number] {
+  const parts = time.split(':');
+  return [integer(parts[0]) ?? 9, integer(parts[1]) ?? 0];
+}
+
 /** The date at a time of day "H:M"; an unreadable hour is 9, an unreadable minute 0; fields carry over. */
 export function atTimeOfDay(date: DateTime, time: string): DateTime {
-  const parts = time.split(':');
-  const hour = integer(parts[0]) ?? 9;
-  const minute = integer(parts[1]) ?? 0;
+  const [hour, minute] = clockOf(time);
   return DateTime.local(date.year, date.month, date.day, hour, minute);
 }
 
@@ -99,9 +103,13 @@ function* courseDoseSequence(course: CustomCareCourseFields): Generator<DateTime
   if (course.times.every(withinDay)) {
     // Each dose falls on its own calendar day, so the days come in order and only a day's doses
     // need sorting. Calendar days, so a daylight-saving night neither skips nor repeats a day.
+    const clocks = course.times.map(clockOf);
     for (let j = 0; j < course.days; j++) {
       const day = DateTime.local(start.year, start.month, start.day + j);
-      yield* course.times.map((time) => atTimeOfDay(day, time)).sort((a, b) => a.compareTo(b));
+      const [year, month, date] = [day.year, day.month, day.day];
+      yield* clocks
+        .map(([hour, minute]) => DateTime.local(year, month, date, hour, minute))
+        .sort((a, b) => a.compareTo(b));
     }
     return;
   }
@@ -232,9 +240,10 @@ export function courseCarePlanItems(course: CustomCareCourseFields): CarePlanIte
       day = DateTime.local(dose.year, dose.month, dose.day);
       dayText = day.toIsoString();
     }
+    // In key order, as the derived name writes its members.
     const anchor = jsonObject([
-      ['time', time],
       ['date', dayText],
+      ['time', time],
     ]);
     return new CarePlanItem({
       localRuleId: parent,

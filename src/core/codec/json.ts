@@ -832,10 +832,16 @@ export class JsonMemberNames {
   readonly names: readonly string[];
   /** `{"name":` for the first member, `,"name":` for the others. */
   readonly prefixes: readonly string[];
+  // The value each member last had and its written member: objects written one after another
+  // (the doses of a course) share most of their values, whose text is then not made again.
+  readonly lastValues: unknown[];
+  readonly lastMembers: string[];
 
   constructor(names: readonly string[]) {
     this.names = Object.freeze([...names]);
     this.prefixes = Object.freeze(this.names.map((name, i) => `${i === 0 ? '{' : ','}${encodeJson(name)}:`));
+    this.lastValues = this.names.map(() => NOT_WRITTEN);
+    this.lastMembers = this.names.map(() => '');
   }
 
   /** The object of these names and `values` (one per name, in order). */
@@ -846,29 +852,44 @@ export class JsonMemberNames {
   }
 }
 
+const NOT_WRITTEN = Symbol('not written');
+
+// A text, `true`, `false`, `null` or a safe integer as encodeJson writes it; undefined for others.
+function scalarText(value: JsonValue): string | undefined {
+  if (typeof value === 'string') return JSON.stringify(value);
+  if (value === null) return 'null';
+  if (value === true) return 'true';
+  if (value === false) return 'false';
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
+  return undefined;
+}
+
 /**
  * What `encodeJson` writes for the object of `names` and `values`, without building the object:
  * a text, `true`, `false`, `null` and a safe integer are written directly (JSON.stringify's
  * escapes of a text are RFC 8785's), any other value as `encodeJson` writes it (and fails it).
  */
 export function encodeFlatJsonObject(names: JsonMemberNames, values: readonly JsonValue[]): string {
-  const prefixes = names.prefixes;
+  const { prefixes, lastValues, lastMembers } = names;
   const n = prefixes.length;
   if (n === 0) return '{}';
-  const pieces = new Array<string>(n + 1);
+  let text = '';
   for (let i = 0; i < n; i++) {
     const value = values[i]!;
-    let text: string;
-    if (typeof value === 'string') text = JSON.stringify(value);
-    else if (value === null) text = 'null';
-    else if (value === true) text = 'true';
-    else if (value === false) text = 'false';
-    else if (typeof value === 'number' && Number.isSafeInteger(value)) text = String(value);
-    else text = encodeJson(value);
-    pieces[i] = prefixes[i]! + text;
+    if (value === lastValues[i]) {
+      text += lastMembers[i]!;
+      continue;
+    }
+    const scalar = scalarText(value);
+    const member = prefixes[i]! + (scalar ?? encodeJson(value));
+    // Only a scalar is kept: an object or list may change in place.
+    if (scalar !== undefined) {
+      lastValues[i] = value;
+      lastMembers[i] = member;
+    }
+    text += member;
   }
-  pieces[n] = '}';
-  return pieces.join('');
+  return text + '}';
 }
 
 /** The JSON object of `text`; any other text or value gives "invalid_json_object". */
