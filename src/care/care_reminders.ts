@@ -31,6 +31,7 @@ import {
   type CareReminderCandidate,
   type ScheduledNotification,
   type StandingReminder,
+  type StandingReminders,
 } from '../core/notifications/notification_ids.js';
 import {
   encodeNotificationSettings,
@@ -245,8 +246,9 @@ async function planCareNotifications(host: CareRemindersHost): Promise<void> {
   );
   notifications.push(...buildOwnerHealthNotifications(names, now, plans, settings.quietHours));
   // What a reminder already on screen may still stand for: its task not marked, skipped, moved,
-  // edited or removed since (the pets, their items and the settings as they are now).
-  const standing = [
+  // edited or removed since (the pets, their items and the settings as they are now). Made only
+  // when a reminder is on screen.
+  const standing = (): StandingReminder[] => [
     ...standingCareReminders(now, settings.quietHours, candidates),
     ...standingOwnerHealthReminders(names, plans, settings.quietHours),
   ];
@@ -257,7 +259,7 @@ async function planCareNotifications(host: CareRemindersHost): Promise<void> {
 export async function submitCareNotifications(
   host: CareRemindersHost,
   list: readonly ScheduledNotification[],
-  standing?: readonly StandingReminder[],
+  standing?: StandingReminders,
 ): Promise<void> {
   try {
     await host.widget.inputs.careNotifications?.schedule(list, standing);

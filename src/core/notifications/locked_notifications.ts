@@ -1,7 +1,7 @@
 // The care and reproduction schedulers as the home screen uses them: while the local-data lock is
 // closed for an erasure, a list with notifications is dropped (it was built from data being
 // removed) and only the empty list, which cancels everything, reaches the scheduler.
-import type { ScheduledNotification, StandingMoment, StandingReminder } from './notification_ids.js';
+import type { ScheduledNotification, StandingMoment, StandingReminders } from './notification_ids.js';
 import type { ReproductionNotificationRequest } from './notification_schedulers.js';
 
 interface ClosedFlag {
@@ -14,7 +14,7 @@ export interface CareNotificationScheduling {
    * Replaces the pending care reminders with `list`; a shown one stays only while one of
    * `standing` says what it says, at its moment (without `standing`, while `list` is not empty).
    */
-  schedule(list: readonly ScheduledNotification[], standing?: readonly StandingReminder[]): Promise<void>;
+  schedule(list: readonly ScheduledNotification[], standing?: StandingReminders): Promise<void>;
   requestPermission(): Promise<void>;
 }
 
@@ -33,7 +33,7 @@ export class LockedCareNotifications implements CareNotificationScheduling {
     private readonly lock: ClosedFlag,
   ) {}
 
-  schedule(list: readonly ScheduledNotification[], standing?: readonly StandingReminder[]): Promise<void> {
+  schedule(list: readonly ScheduledNotification[], standing?: StandingReminders): Promise<void> {
     if (this.lock.closed && list.length > 0) return Promise.resolve();
     return this.scheduler.schedule(list, this.lock.closed ? [] : standing);
   }

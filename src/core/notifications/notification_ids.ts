@@ -96,6 +96,12 @@ export interface ScheduledNotification {
  * what it says at the moment it was shown for; once the occurrence is marked, skipped, moved,
  * edited or removed, none does.
  */
+/**
+ * The standing reminders of a run, or how to work them out: a scheduler asks only when something
+ * of its kind is on screen, so a run with nothing shown never makes them.
+ */
+export type StandingReminders = readonly StandingReminder[] | (() => readonly StandingReminder[]);
+
 export interface StandingReminder {
   readonly id: number;
   readonly title: string;

@@ -32,6 +32,7 @@ import {
   type ScheduledNotification,
   type StandingMoment,
   type StandingReminder,
+  type StandingReminders,
   type TreatmentOccurrenceNotificationRequest,
 } from './notification_ids.js';
 import * as t from './notification_texts.js';
@@ -237,9 +238,9 @@ export class CareNotificationScheduler {
    * `standing` says what it says at the moment it was shown for; without `standing`, shown ones
    * stay unless the list is empty.
    */
-  schedule(list: readonly ScheduledNotification[], standing?: readonly StandingReminder[]): Promise<void> {
+  schedule(list: readonly ScheduledNotification[], standing?: StandingReminders): Promise<void> {
     const copy = [...list];
-    const held = standing === undefined ? undefined : [...standing];
+    const held = standing === undefined || typeof standing === 'function' ? standing : [...standing];
     return this.chain.runSerial(() => this.runReconcile(copy, held));
   }
 
@@ -257,7 +258,7 @@ export class CareNotificationScheduler {
 
   private async runReconcile(
     list: readonly ScheduledNotification[],
-    standing: readonly StandingReminder[] | undefined,
+    standing: StandingReminders | undefined,
   ): Promise<void> {
     await this.ensureInitialized();
     // One stored change for the run: what it cancels and schedules again as it was is not written.
@@ -269,7 +270,9 @@ export class CareNotificationScheduler {
         await withdrawShown(
           this.service,
           isCareNotification,
-          heldAsShown(() => this.standingMoments(standing ?? [])),
+          heldAsShown(() =>
+            this.standingMoments(typeof standing === 'function' ? standing() : (standing ?? [])),
+          ),
         );
       }
       for (const n of list) {
