@@ -152,6 +152,17 @@ describe('the stored rows', () => {
     expect(read[3]!.presentation).toEqual(COMMON_PRESENTATION);
     after.dispose();
   });
+
+  it('keeps the list order of one pass after a restart, whatever the order of the ids', async () => {
+    const { clock, root, start } = await setUp();
+    const service = start();
+    await service.initialize();
+    await service.batch(async () => {
+      for (const id of [30, 10, 20, 5]) await service.zonedSchedule(request(clock, id, id));
+    });
+    await service.close();
+    expect(await storedList(root.paths.support, clock)).toEqual(['30', '10', '20', '5']);
+  });
 });
 
 describe('the schedule file of earlier versions', () => {

@@ -196,9 +196,13 @@ class ScheduleStatements {
       this.remove.run(id);
       observe?.('row-written');
     }
-    let next = position;
-    for (const entry of change.put ?? []) {
-      this.put.run(entry.id, next++, recordText(entry));
+    // Each put keeps its place in the list by its position; the rows go in by id, so that the
+    // table's pages are visited in order rather than at random (ids are hashes).
+    const puts = change.put ?? [];
+    const byId = puts.map((_, i) => i).sort((a, b) => puts[a]!.id - puts[b]!.id);
+    for (const i of byId) {
+      const entry = puts[i]!;
+      this.put.run(entry.id, position + i, recordText(entry));
       observe?.('row-written');
     }
   }
