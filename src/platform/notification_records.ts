@@ -297,16 +297,37 @@ function presentationMember(presentation: NotificationPresentation): string {
   return text;
 }
 
+/** A text's JSON, kept for the text it was last asked for: a run's reminders share most of theirs. */
+class LastQuoted {
+  private text: string | undefined;
+  private quoted = '';
+
+  of(text: string): string {
+    if (text !== this.text) {
+      this.text = text;
+      this.quoted = JSON.stringify(text);
+    }
+    return this.quoted;
+  }
+}
+
+const quotedTitle = new LastQuoted();
+const quotedBody = new LastQuoted();
+const quotedChannel = new LastQuoted();
+const quotedZone = new LastQuoted();
+const quotedMode = new LastQuoted();
+const quotedIcon = new LastQuoted();
+
 /**
  * The entry's stored record: the text of `pendingRecord(entry)`, written member by member, with
  * the presentation left out when it is the common one.
  */
 export function recordText(p: PendingNotificationRequest): string {
   return (
-    `{"id":${JSON.stringify(p.id)},"title":${JSON.stringify(p.title)},"body":${JSON.stringify(p.body)}` +
-    `,"payload":${JSON.stringify(p.payload ?? null)},"channelId":${JSON.stringify(p.channel.id)}` +
-    `,"epochMicros":${JSON.stringify(p.at.epochMicros)},"zoneId":${JSON.stringify(p.at.zoneId)}` +
-    `,"mode":${JSON.stringify(p.mode)},"smallIcon":${JSON.stringify(p.smallIcon)}` +
+    `{"id":${JSON.stringify(p.id)},"title":${quotedTitle.of(p.title)},"body":${quotedBody.of(p.body)}` +
+    `,"payload":${JSON.stringify(p.payload ?? null)},"channelId":${quotedChannel.of(p.channel.id)}` +
+    `,"epochMicros":${JSON.stringify(p.at.epochMicros)},"zoneId":${quotedZone.of(p.at.zoneId)}` +
+    `,"mode":${quotedMode.of(p.mode)},"smallIcon":${quotedIcon.of(p.smallIcon)}` +
     `${presentationMember(p.presentation)}}`
   );
 }
