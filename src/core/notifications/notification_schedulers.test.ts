@@ -25,6 +25,7 @@ import {
   type ShownNotification,
 } from '../../platform/notification_tray.js';
 import { makeTempRoot } from '../../../test/support/temp_root.js';
+import { stopReminders } from '../../../test/support/platform/banner_page.js';
 import {
   careNotificationId,
   reproductionNotificationId,
@@ -386,10 +387,10 @@ describe('a schedule stored by the version before passes were grouped', () => {
     expect(await service.pendingNotificationRequests()).toEqual(expected);
     await new CareNotificationScheduler(service, clock).schedule(careList());
     expect(steps).toEqual([]);
-    service.dispose();
+    await service.close();
     const restarted = createLocalNotificationService({ clock, supportDirectory: root.paths.support });
     expect(await restarted.pendingNotificationRequests()).toEqual(expected);
-    restarted.dispose();
+    await restarted.close();
   });
 });
 
@@ -444,7 +445,10 @@ describe('an empty list, as an erasure or a restore hands every scheduler', () =
       await tray.waitingStored();
       return (await FileWaitingNotifications.inSupport(support).load()).map((w) => w.notification.id);
     };
-    return { service, tray, s, shown, logged };
+    // Everything the process started ends before the next start or the root's removal, as the
+    // app's stop ends it: the schedule, then what the tray still writes of it.
+    const stop = () => stopReminders({ service, tray });
+    return { service, tray, s, shown, logged, stop };
   }
 
   it.each(['on the page', 'waiting for a page', 'waiting for a page, across a restart'] as const)(
@@ -466,8 +470,7 @@ describe('an empty list, as an erasure or a restore hands every scheduler', () =
       expect(p.shown().sort()).toEqual([...all].sort());
       expect((await p.logged()).sort()).toEqual(where === 'on the page' ? [] : [...all].sort());
       if (where === 'waiting for a page, across a restart') {
-        await p.tray.close();
-        p.service.dispose();
+        await p.stop();
         p = await start(root.paths.support, clock, desktop);
         expect(p.shown().sort()).toEqual([...all].sort());
       }
@@ -482,11 +485,11 @@ describe('an empty list, as an erasure or a restore hands every scheduler', () =
       expect(page.withdrawn).toEqual(where === 'on the page' ? all : []);
       // The desktop shows what no page did, and only this process can close what it showed.
       expect(desktop.closed).toEqual(where === 'waiting for a page' ? all : []);
-      p.service.dispose();
+      await p.stop();
 
       const again = await start(root.paths.support, clock, desktop);
       expect(again.shown()).toEqual([]);
-      again.service.dispose();
+      await again.stop();
     },
   );
 
@@ -528,6 +531,6 @@ describe('an empty list, as an erasure or a restore hands every scheduler', () =
     expect(p.shown().sort()).toEqual([id(a), id(c)].sort());
     expect((await p.logged()).sort()).toEqual([id(a), id(c)].sort());
     expect(desktop.closed.sort()).toEqual([id(b), ids.reproduction].sort());
-    p.service.dispose();
+    await p.stop();
   });
 });
