@@ -4,8 +4,7 @@ import * as nodePath from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fakeStop } from '../../test/support/platform/fake_stop.js';
 import { makeTempRoot } from '../../test/support/temp_root.js';
-import { AppStop, STOP_LIMIT_MS } from './app_stop.js';
-import { FakeClock } from './clock.js';
+import { STOP_LIMIT_MS } from './app_stop.js';
 import { configureSqliteConnection, openSqliteFile } from './sqlite.js';
 
 interface Deferred {
@@ -75,23 +74,8 @@ describe('AppStop', () => {
   it.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)(
     '%s is a stop that ends with 0; after a hang-up a failed write to the terminal ends nothing',
     async (signal) => {
-      const clock = new FakeClock();
-      const exits: number[] = [];
-      let ended!: () => void;
-      const exited = new Promise<void>((resolve) => (ended = resolve));
-      const stop = new AppStop({
-        clock,
-        exit: (code) => {
-          exits.push(code);
-          ended();
-        },
-        report: () => undefined,
-      });
-      const signals = new EventEmitter();
       const terminal = new EventEmitter();
-      stop.listenForSignals(signals as unknown as NodeJS.Process, [
-        terminal as unknown as NodeJS.WriteStream,
-      ]);
+      const { stop, exits, exited, signals } = fakeStop([terminal as unknown as NodeJS.WriteStream]);
       const closed = deferred();
       stop.add('databases', 'store', () => closed.promise);
       signals.emit(signal);

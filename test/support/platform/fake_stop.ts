@@ -1,10 +1,11 @@
 // An app stop on a fake clock for tests: its exits and reports are kept, `exited` settles at the
-// first exit, and `signals` stands in for the process's signals.
+// first exit, and `signals` stands in for the process's signals (`terminal`, when given, for its
+// output streams).
 import { EventEmitter } from 'node:events';
 import { AppStop } from '../../../src/platform/app_stop.js';
 import { FakeClock } from '../../../src/platform/clock.js';
 
-export function fakeStop() {
+export function fakeStop(terminal?: readonly Pick<NodeJS.WriteStream, 'on'>[]) {
   const clock = new FakeClock();
   const exits: number[] = [];
   const reports: string[] = [];
@@ -19,6 +20,6 @@ export function fakeStop() {
     report: (line) => reports.push(line),
   });
   const signals = new EventEmitter();
-  stop.listenForSignals(signals as unknown as NodeJS.Process);
+  stop.listenForSignals(signals as unknown as NodeJS.Process, terminal);
   return { clock, stop, exits, reports, exited, signals };
 }
