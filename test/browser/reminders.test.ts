@@ -88,6 +88,24 @@ async function pendingCareReminders(dataRoot: string): Promise<string[]> {
   return (stored?.pending ?? []).filter((p) => (p.payload ?? '').startsWith('care:')).map((p) => p.title);
 }
 
+/** Waits until the walk's reminder is in the stored schedule, as each test plans it. */
+async function walkPlanned(dataRoot: string): Promise<void> {
+  await expect.poll(() => pendingCareReminders(dataRoot), { timeout: 20_000 }).toEqual(['Тузик: Прогулка']);
+}
+
+/** Moves the clock a second past the reminder's moment. */
+function reachMoment(clock: SteppingClock, at: Date): void {
+  clock.advance(at.getTime() - clock.nowMicros() / 1000 + 1_000);
+}
+
+/** The page loses the focus, as in the background, and the reminder's moment comes. */
+async function dueInBackground(page: Page, clock: SteppingClock, at: Date): Promise<void> {
+  await page.evaluate(() => {
+    (globalThis as unknown as ObservedWindow).__testFocused = false;
+  });
+  reachMoment(clock, at);
+}
+
 /**
  * Adds a daily task at the next five-minute mark; answers the first reminder's question with
  * "Разрешить" and `answerPrompt` for the page's own question, where it asks one.
@@ -144,14 +162,9 @@ describe.skipIf(!plan.run)('reminders in Chromium', { timeout: 150_000 }, () => 
       // Granted to the browser: the page asked nothing of its own, and the answer is kept.
       await expect.poll(() => page.locator('.notification-permission').count()).toBe(0);
       await expect.poll(() => keptPermission(served.dataRoot)).toBe('granted');
-      await expect
-        .poll(() => pendingCareReminders(served.dataRoot), { timeout: 20_000 })
-        .toEqual(['Тузик: Прогулка']);
+      await walkPlanned(served.dataRoot);
 
-      await page.evaluate(() => {
-        (globalThis as unknown as ObservedWindow).__testFocused = false;
-      });
-      clock.advance(at.getTime() - clock.nowMicros() / 1000 + 1_000);
+      await dueInBackground(page, clock, at);
       await page.waitForFunction(
         () => (globalThis as unknown as ObservedWindow).__testNotifications.length > 0,
       );
@@ -207,13 +220,8 @@ describe.skipIf(!plan.run)('reminders in Chromium', { timeout: 150_000 }, () => 
       await addPet(page, 'Тузик');
       const at = await addTimedTask(page, clock, 'Прогулка', 'Не разрешать');
       await expect.poll(() => keptPermission(served.dataRoot).catch(() => undefined)).toBe('denied');
-      await expect
-        .poll(() => pendingCareReminders(served.dataRoot), { timeout: 20_000 })
-        .toEqual(['Тузик: Прогулка']);
-      await page.evaluate(() => {
-        (globalThis as unknown as ObservedWindow).__testFocused = false;
-      });
-      clock.advance(at.getTime() - clock.nowMicros() / 1000 + 1_000);
+      await walkPlanned(served.dataRoot);
+      await dueInBackground(page, clock, at);
       const banner = page.locator('.notification-banner');
       await expectShownOnTop(banner.getByText('Тузик: Прогулка', { exact: true }));
       await expectShownOnTop(
@@ -242,14 +250,9 @@ describe.skipIf(!plan.run)('reminders in Chromium', { timeout: 150_000 }, () => 
     await withPage(served.browser, served.web.url, 'reminder-marked-on-today', async (page) => {
       await addPet(page, 'Тузик');
       const at = await addTimedTask(page, clock, 'Прогулка', granted ? 'Разрешить' : 'Не разрешать');
-      await expect
-        .poll(() => pendingCareReminders(served.dataRoot), { timeout: 20_000 })
-        .toEqual(['Тузик: Прогулка']);
+      await walkPlanned(served.dataRoot);
       // In the background, the page shows a browser notification where it may.
-      await page.evaluate(() => {
-        (globalThis as unknown as ObservedWindow).__testFocused = false;
-      });
-      clock.advance(at.getTime() - clock.nowMicros() / 1000 + 1_000);
+      await dueInBackground(page, clock, at);
       const banner = page.locator('.notification-banner');
       const made = () =>
         page.evaluate(() =>
@@ -283,12 +286,10 @@ describe.skipIf(!plan.run)('reminders in Chromium', { timeout: 150_000 }, () => 
     await withPage(served.browser, served.web.url, 'reminder-tray-plan', async (page) => {
       await addPet(page, 'Тузик');
       at = await addTimedTask(page, clock, 'Прогулка');
-      await expect
-        .poll(() => pendingCareReminders(served.dataRoot), { timeout: 20_000 })
-        .toEqual(['Тузик: Прогулка']);
+      await walkPlanned(served.dataRoot);
     });
     await expect.poll(() => served.web.surface.connectionCount).toBe(0);
-    clock.advance(at.getTime() - clock.nowMicros() / 1000 + 1_000);
+    reachMoment(clock, at);
     await expect.poll(() => served.notificationTray.shown.map((n) => n.title)).toEqual(['Тузик: Прогулка']);
     // The shown reminder leaves the stored schedule in a write of its own, after the tray has it.
     await expect.poll(() => pendingCareReminders(served.dataRoot)).toEqual([]);
@@ -325,12 +326,10 @@ describe.skipIf(!plan.run)('reminders in Chromium', { timeout: 150_000 }, () => 
     await withPage(first.browser, first.web.url, 'reminder-restart-plan', async (page) => {
       await addPet(page, 'Тузик');
       at = await addTimedTask(page, clock, 'Прогулка');
-      await expect
-        .poll(() => pendingCareReminders(dataRoot), { timeout: 20_000 })
-        .toEqual(['Тузик: Прогулка']);
+      await walkPlanned(dataRoot);
     });
     await expect.poll(() => first.web.surface.connectionCount).toBe(0);
-    clock.advance(at.getTime() - clock.nowMicros() / 1000 + 1_000);
+    reachMoment(clock, at);
     await expect.poll(() => first.notificationTray.shown.map((n) => n.title)).toEqual(['Тузик: Прогулка']);
     await first.notificationTray.waitingStored();
     await first.close();
