@@ -12,7 +12,7 @@ import {
   type LocalNotificationService,
 } from '../platform/notifications.js';
 import { FileWaitingNotifications, NotificationTray } from '../platform/notification_tray.js';
-import { BannerPage, stopReminders } from '../../test/support/platform/banner_page.js';
+import { BannerPage, expectGoneForGood, stopReminders } from '../../test/support/platform/banner_page.js';
 import { FakeClock } from '../platform/clock.js';
 import { find } from '../platform/ui/finders.js';
 import { editPetProfile } from '../pets/ui/pet_editor_flows.js';
@@ -202,18 +202,14 @@ describe('a care reminder already shown', () => {
       await act(s);
       await settle(s.home.state());
       await planned(s);
-      expect(s.tray.shown).toEqual([]);
-      expect(page.banners.size).toBe(0);
-      expect(page.withdrawn).toEqual(where === 'on the page' ? [DROPS_ID] : []);
-      expect(await r.waitingInLog()).toEqual([]);
-      await stopReminders(s);
-
-      const again = await r.start(s.home.clock.nowMicros());
-      const next = new BannerPage();
-      again.tray.connectPage(next);
-      await planned(again);
-      expect(next.banners.size).toBe(0);
-      expect(again.tray.shown).toEqual([]);
+      await expectGoneForGood(s, {
+        page,
+        shownOnPage: where === 'on the page',
+        id: DROPS_ID,
+        waitingInLog: r.waitingInLog,
+        restart: () => r.start(s.home.clock.nowMicros()),
+        settled: planned,
+      });
     },
   );
 
@@ -258,18 +254,14 @@ describe('care reminders already shown, when the local data is erased', () => {
       await erased;
       expect(await r.d.read(LOCAL_PETS_KEY)).toBeUndefined();
       await s.tray.waitingStored();
-      expect(s.tray.shown).toEqual([]);
-      expect(page.banners.size).toBe(0);
-      expect(page.withdrawn).toEqual(where === 'on the page' ? [DROPS_ID] : []);
-      expect(await r.waitingInLog()).toEqual([]);
       expect(await r.titlesStored()).toEqual([]);
-      await stopReminders(s);
-
-      const again = await r.start(s.home.clock.nowMicros());
-      const next = new BannerPage();
-      again.tray.connectPage(next);
-      expect(next.banners.size).toBe(0);
-      expect(again.tray.shown).toEqual([]);
+      await expectGoneForGood(s, {
+        page,
+        shownOnPage: where === 'on the page',
+        id: DROPS_ID,
+        waitingInLog: r.waitingInLog,
+        restart: () => r.start(s.home.clock.nowMicros()),
+      });
     },
   );
 });

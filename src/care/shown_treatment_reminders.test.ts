@@ -7,7 +7,7 @@ import { TreatmentOccurrenceNotificationScheduler } from '../core/notifications/
 import { treatmentOccurrenceNotificationId } from '../core/notifications/notification_ids.js';
 import { createLocalNotificationService, type LocalNotificationService } from '../platform/notifications.js';
 import { FileWaitingNotifications, NotificationTray } from '../platform/notification_tray.js';
-import { BannerPage, stopReminders } from '../../test/support/platform/banner_page.js';
+import { BannerPage, expectGoneForGood, stopReminders } from '../../test/support/platform/banner_page.js';
 import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
 import { makeTempRoot } from '../../test/support/temp_root.js';
 import {
@@ -128,18 +128,14 @@ describe('a treatment reminder already shown', () => {
 
     await act(d);
     await reconciled(s);
-    expect(s.tray.shown).toEqual([]);
-    expect(page.banners.size).toBe(0);
-    expect(page.withdrawn).toEqual(where === 'on the page' ? [shownId] : []);
-    expect(await d.waitingInLog()).toEqual([]);
-    await stopReminders(s);
-
-    const again = await d.start();
-    const next = new BannerPage();
-    again.tray.connectPage(next);
-    await reconciled(again);
-    expect(next.banners.size).toBe(0);
-    expect(again.tray.shown).toEqual([]);
+    await expectGoneForGood(s, {
+      page,
+      shownOnPage: where === 'on the page',
+      id: shownId,
+      waitingInLog: d.waitingInLog,
+      restart: d.start,
+      settled: reconciled,
+    });
   });
 
   it.each(['on the page', 'waiting for a page'] as const)(

@@ -10,7 +10,7 @@ import { NOTIFICATION_SETTINGS_KEY } from '../core/notifications/notification_se
 import { REPRODUCTION_NOTIFICATION_TITLE } from '../core/notifications/notification_texts.js';
 import { createLocalNotificationService, type LocalNotificationService } from '../platform/notifications.js';
 import { FileWaitingNotifications, NotificationTray } from '../platform/notification_tray.js';
-import { BannerPage, stopReminders } from '../../test/support/platform/banner_page.js';
+import { BannerPage, expectGoneForGood, stopReminders } from '../../test/support/platform/banner_page.js';
 import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
 import { find } from '../platform/ui/finders.js';
 import { encodePetList, LOCAL_PETS_KEY } from '../pets/pets_store.js';
@@ -177,18 +177,14 @@ describe('a reproduction reminder already shown', () => {
 
     await act(s);
     await planned(s);
-    expect(s.tray.shown).toEqual([]);
-    expect(page.banners.size).toBe(0);
-    expect(page.withdrawn).toEqual(where === 'on the page' ? [R1_ID] : []);
-    expect(await r.waitingInLog()).toEqual([]);
-    await stopReminders(s);
-
-    const again = await r.start(s.home.clock.nowMicros());
-    const next = new BannerPage();
-    again.tray.connectPage(next);
-    await planned(again);
-    expect(next.banners.size).toBe(0);
-    expect(again.tray.shown).toEqual([]);
+    await expectGoneForGood(s, {
+      page,
+      shownOnPage: where === 'on the page',
+      id: R1_ID,
+      waitingInLog: r.waitingInLog,
+      restart: () => r.start(s.home.clock.nowMicros()),
+      settled: planned,
+    });
   });
 
   it.each<[string, (s: Started) => Promise<void>]>([
