@@ -106,6 +106,23 @@ async function planned(s: Started): Promise<void> {
   await s.tray.waitingStored();
 }
 
+type ReminderDevice = Awaited<ReturnType<typeof reminderDevice>>;
+
+/**
+ * A started home whose drops' reminder has come at 12:00 and is shown, on `page` when it is
+ * connected, else waiting for one.
+ */
+async function dropsShown(r: ReminderDevice, onPage: boolean): Promise<{ s: Started; page: BannerPage }> {
+  const s = await r.start();
+  await until(s.home, async () => (await r.titlesStored()).length === 2);
+  const page = new BannerPage();
+  if (onPage) s.tray.connectPage(page);
+  await s.home.tester.pump(31 * 60_000);
+  await planned(s);
+  expect(s.tray.shown.map((n) => n.title)).toEqual(['Мурка: Капли']);
+  return { s, page };
+}
+
 describe('the care reminders after a rename', () => {
   it("plans the renamed pet's reminders under the new name in the stored schedule", async () => {
     const r = await reminderDevice();
@@ -181,14 +198,9 @@ describe('a care reminder already shown', () => {
     'goes once its task is %s (%s), and stays gone after a restart',
     async (_name, where, act) => {
       const r = await reminderDevice();
-      let s = await r.start();
-      await until(s.home, async () => (await r.titlesStored()).length === 2);
-      const page = new BannerPage();
-      if (where === 'on the page') s.tray.connectPage(page);
-      // 12:00 comes: the drops are shown.
-      await s.home.tester.pump(31 * 60_000);
-      await planned(s);
-      expect(s.tray.shown.map((n) => n.title)).toEqual(['Мурка: Капли']);
+      const shown = await dropsShown(r, where === 'on the page');
+      const page = shown.page;
+      let s = shown.s;
       expect([...page.banners.values()]).toEqual(where === 'on the page' ? ['Мурка: Капли'] : []);
       expect(await r.waitingInLog()).toEqual(where === 'on the page' ? [] : ['Мурка: Капли']);
       if (where === 'waiting for a page since before a restart') {
@@ -215,12 +227,7 @@ describe('a care reminder already shown', () => {
 
   it('stays while its task waits, through a planning pass for another change', async () => {
     const r = await reminderDevice();
-    const s = await r.start();
-    await until(s.home, async () => (await r.titlesStored()).length === 2);
-    const page = new BannerPage();
-    s.tray.connectPage(page);
-    await s.home.tester.pump(31 * 60_000);
-    await planned(s);
+    const { s, page } = await dropsShown(r, true);
     const state = s.home.state();
     state.toggleCareItemDone(0, indexOf(state, 'Прогулка'));
     await settle(state);
@@ -236,13 +243,7 @@ describe('care reminders already shown, when the local data is erased', () => {
     'go from the page and the log (%s), and no start after it shows them',
     async (where) => {
       const r = await reminderDevice();
-      const s = await r.start();
-      await until(s.home, async () => (await r.titlesStored()).length === 2);
-      const page = new BannerPage();
-      if (where === 'on the page') s.tray.connectPage(page);
-      await s.home.tester.pump(31 * 60_000);
-      await planned(s);
-      expect(s.tray.shown.map((n) => n.title)).toEqual(['Мурка: Капли']);
+      const { s, page } = await dropsShown(r, where === 'on the page');
 
       const erased = eraseLocalDataFromDevice(s.home.state(), {
         clearHomeWidgetRecords: () => Promise.resolve(),

@@ -78,6 +78,19 @@ async function reconciled(s: Started): Promise<void> {
   await s.tray.waitingStored();
 }
 
+/** A started process at 05:00, when the first dose is shown: on `page` when it is connected. */
+async function firstDoseShown(d: DoseDevice, onPage: boolean) {
+  const s = await d.start();
+  await reconciled(s);
+  const page = new BannerPage();
+  if (onPage) s.tray.connectPage(page);
+  d.clock.advance(5 * 3_600_000 + 60_000);
+  await reconciled(s);
+  return { s, page };
+}
+
+type DoseDevice = Awaited<ReturnType<typeof doseDevice>>;
+
 type Device = Awaited<ReturnType<typeof doseDevice>>;
 
 describe('a treatment reminder already shown', () => {
@@ -107,13 +120,9 @@ describe('a treatment reminder already shown', () => {
   it.each(cases)('goes once its dose is %s (%s), and stays gone after a restart', async (_n, where, act) => {
     const d = await doseDevice();
     const shownId = treatmentOccurrenceNotificationId(d.doses[0]!);
-    let s = await d.start();
-    await reconciled(s);
-    const page = new BannerPage();
-    if (where === 'on the page') s.tray.connectPage(page);
-    // 05:00 comes: the first dose is shown.
-    d.clock.advance(5 * 3_600_000 + 60_000);
-    await reconciled(s);
+    const shown = await firstDoseShown(d, where === 'on the page');
+    const page = shown.page;
+    let s = shown.s;
     expect(s.tray.shown.map((n) => n.id)).toEqual([shownId]);
     expect([...page.banners.values()]).toEqual(where === 'on the page' ? [DOSE_TITLE] : []);
     expect(await d.waitingInLog()).toEqual(where === 'on the page' ? [] : [shownId]);
@@ -143,12 +152,9 @@ describe('a treatment reminder already shown', () => {
     async (where) => {
       const d = await doseDevice();
       const shownId = treatmentOccurrenceNotificationId(d.doses[0]!);
-      let s = await d.start();
-      await reconciled(s);
-      const page = new BannerPage();
-      if (where === 'on the page') s.tray.connectPage(page);
-      d.clock.advance(5 * 3_600_000 + 60_000);
-      await reconciled(s);
+      const shown = await firstDoseShown(d, where === 'on the page');
+      const page = shown.page;
+      let s = shown.s;
       d.db.mark(d.dose(1), 'done');
       await reconciled(s);
       expect(s.tray.shown.map((n) => n.id)).toEqual([shownId]);
