@@ -27,6 +27,18 @@ async function openTools(page: Page): Promise<void> {
   await expectShownOnTop(page.getByText('Мои формы и карточки', { exact: true }).last());
 }
 
+/** Opens the tools, makes a new album and adds `files` to it through the picker, each row drawn. */
+async function newAlbumOf(page: Page, files: readonly string[]): Promise<void> {
+  await openTools(page);
+  await page.locator('[data-key="personal-create-album"]').click();
+  for (const [index, file] of files.entries()) {
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('[data-key="personal-album-add-photo"]').click();
+    await (await chooser).setFiles(file);
+    await page.locator('[data-key^="personal-album-item-"]').nth(index).waitFor();
+  }
+}
+
 /** Leaves the top page through its app bar's back button. */
 async function back(page: Page): Promise<void> {
   await page
@@ -232,14 +244,7 @@ describe.skipIf(!plan.run)('personal tools in Chromium', { timeout: 90_000 }, ()
     }
     await withPage(app.browser, app.web.url, 'personal-tools-album-proportions', async (page) => {
       await page.setViewportSize(phoneSizes[0]);
-      await openTools(page);
-      await page.locator('[data-key="personal-create-album"]').click();
-      for (const file of files) {
-        const chooser = page.waitForEvent('filechooser');
-        await page.locator('[data-key="personal-album-add-photo"]').click();
-        await (await chooser).setFiles(file);
-        await page.locator('[data-key^="personal-album-item-"]').nth(files.indexOf(file)).waitFor();
-      }
+      await newAlbumOf(page, files);
       const items = page.locator('[data-key^="personal-album-item-"] img.w-Image');
       // Each picture comes once its copy at the size drawn is made.
       await decodedSizes(items, 2);
@@ -299,14 +304,7 @@ describe.skipIf(!plan.run)('personal tools in Chromium', { timeout: 90_000 }, ()
           () => undefined,
         );
       });
-      await openTools(page);
-      await page.locator('[data-key="personal-create-album"]').click();
-      for (const file of files) {
-        const chooser = page.waitForEvent('filechooser');
-        await page.locator('[data-key="personal-album-add-photo"]').click();
-        await (await chooser).setFiles(file);
-        await page.locator('[data-key^="personal-album-item-"]').nth(files.indexOf(file)).waitFor();
-      }
+      await newAlbumOf(page, files);
       await expect.poll(() => page.locator('[data-key^="personal-album-item-"] img.w-Image').count()).toBe(2);
       await pictureProblems(page);
       const rowPicture = await page
@@ -380,14 +378,7 @@ describe.skipIf(!plan.run)('personal tools in Chromium', { timeout: 90_000 }, ()
       files.push(path);
     }
     await withPage(app.browser, app.web.url, 'personal-tools-album', async (page) => {
-      await openTools(page);
-      await page.locator('[data-key="personal-create-album"]').click();
-      for (const file of files) {
-        const chooser = page.waitForEvent('filechooser');
-        await page.locator('[data-key="personal-album-add-photo"]').click();
-        await (await chooser).setFiles(file);
-        await page.locator('[data-key^="personal-album-item-"]').nth(files.indexOf(file)).waitFor();
-      }
+      await newAlbumOf(page, files);
       await page
         .locator(
           '[data-key^="personal-album-caption-"] textarea, [data-key^="personal-album-caption-"] input',
