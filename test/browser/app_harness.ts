@@ -221,3 +221,12 @@ export async function showTab(page: Page, tab: HomeTabName): Promise<void> {
   await item.click();
   await page.locator('[aria-pressed="true"]', { has: item }).waitFor();
 }
+
+/** On the health tab, opens the editor of a new treatment plan and types its title. */
+export async function startTreatmentPlan(page: Page, title: string): Promise<void> {
+  await showTab(page, 'health');
+  const start = page.locator('[data-key="add-treatment-plan-button"]');
+  await start.scrollIntoViewIfNeeded();
+  await start.click();
+  await page.locator('[data-key="treatment-plan-title"] input').fill(title);
+}

@@ -2,7 +2,15 @@
 // its first course, its card on the health tab and its dose of today on the Today tab, also after
 // a restart over the same data root.
 import { afterAll, describe, expect, it } from 'vitest';
-import { addPet, expectShownOnTop, hitOf, pickDialTime, restartableApp, showTab } from './app_harness.js';
+import {
+  addPet,
+  expectShownOnTop,
+  hitOf,
+  pickDialTime,
+  restartableApp,
+  showTab,
+  startTreatmentPlan,
+} from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
 import { withPage } from './page_harness.js';
 
@@ -85,11 +93,7 @@ describe.skipIf(!plan.run)("the owner's treatment plans in Chromium", { timeout:
     const app = await another.start();
     await withPage(app.browser, app.web.url, 'owner-course-days', async (page) => {
       await addPet(page, 'Тузик');
-      await showTab(page, 'health');
-      const start = page.locator('[data-key="add-treatment-plan-button"]');
-      await start.scrollIntoViewIfNeeded();
-      await start.click();
-      await page.locator('[data-key="treatment-plan-title"] input').fill('Лапа');
+      await startTreatmentPlan(page, 'Лапа');
       await page.locator('[data-key="treatment-plan-next"]').click();
       await page.locator('[data-key="care-task-title-field"] input').fill('Мазь');
       await page.locator('[data-key="care-task-time-field"]').click();

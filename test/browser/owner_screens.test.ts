@@ -16,6 +16,7 @@ import {
   pickDialTime,
   startServedApp,
   showTab,
+  startTreatmentPlan,
 } from './app_harness.js';
 import type { ServedApp } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
@@ -274,11 +275,7 @@ describe.skipIf(!plan.run)('what the owner entered, on the screens in Chromium',
   it("draws the owner's plan card: its count, its buttons, and paused its note and Продолжить", async () => {
     await withPage(app.browser, app.web.url, 'owner-screens-plan-card', async (page) => {
       await addPet(page, 'Тузик');
-      await showTab(page, 'health');
-      const start = page.locator('[data-key="add-treatment-plan-button"]');
-      await start.scrollIntoViewIfNeeded();
-      await start.click();
-      await page.locator('[data-key="treatment-plan-title"] input').fill('Лапа');
+      await startTreatmentPlan(page, 'Лапа');
       await page
         .locator('[data-key="treatment-plan-notes"] textarea, [data-key="treatment-plan-notes"] input')
         .first()
