@@ -303,10 +303,16 @@ describe('a schedule that cannot be read as it stands', () => {
   it('deletes the rows it set aside when asked (an erasure) and keeps the schedule', async () => {
     const { clock, root } = await setUp();
     const support = root.paths.support;
-    await scheduleWithRow(support, clock, '{"id":2,"title":');
+    const secret = 'Барсик: таблетка от глистов';
+    await scheduleWithRow(support, clock, `{"id":2,"title":"${secret}"`);
     const service = createLocalNotificationService({ clock, supportDirectory: support });
     expect((await service.pendingNotificationRequests()).map((p) => p.id)).toEqual([1]);
     await service.discardSetAside();
+    // While the schedule is still open: neither the database nor its log keeps the text.
+    const needle = Buffer.from(secret);
+    for (const name of await fs.readdir(support)) {
+      expect((await fs.readFile(nodePath.join(support, name))).includes(needle), name).toBe(false);
+    }
     await service.close();
     const db = new BetterSqlite3(nodePath.join(support, NOTIFICATION_DATABASE_FILE_NAME), { readonly: true });
     expect(db.prepare('SELECT count(*) FROM set_aside').pluck().get()).toBe(0);

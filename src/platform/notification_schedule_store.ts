@@ -221,8 +221,8 @@ interface DamagedRow {
  * The schedule in SQLite in the support folder, a row per pending notification. WAL with
  * synchronous NORMAL: a change is atomic and survives a crash of the app, as a phone's scheduler
  * keeps its alarms; only a power loss may take back the last changes. Deleted rows are overwritten
- * (secure_delete) and the log is emptied whenever the schedule is left empty, so cancelled
- * reminders do not linger in the files. The JSON schedule file of earlier versions is taken over
+ * (secure_delete) and the log is emptied whenever the schedule is left empty or the rows set aside
+ * are deleted, so cancelled reminders do not linger in the files. The JSON schedule file of earlier versions is taken over
  * on the first load and then removed. What cannot be read is moved aside, kept and never
  * overwritten: a row that does not decode goes to the set_aside table and the rest is read; a
  * damaged file (one that fails SQLite's quick check counts), a database that is not a schedule, a
@@ -308,7 +308,11 @@ export class SqliteNotificationStore implements NotificationStateStore {
       const kept = database
         .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?")
         .get(SET_ASIDE_TABLE);
-      if (kept !== undefined) database.exec(`DELETE FROM ${SET_ASIDE_TABLE}`);
+      if (kept !== undefined) {
+        database.exec(`DELETE FROM ${SET_ASIDE_TABLE}`);
+        // The log still holds the rows as they were written; the deleted cells are zeroed.
+        emptyLog(database);
+      }
       await this.removeUnreadableCopies(0);
     } catch (error: unknown) {
       if (error instanceof SimulatedCrash) throw error;
