@@ -22,7 +22,7 @@ import type { ArchiveCollection, ArchiveDataFile } from './archive_export_types.
 import {
   collectArchiveMedia,
   lastPathSegment,
-  isOtherDeviceFileKey,
+  isPhotoKeyWithoutFileHere,
   mediaTypeForPath,
   OCTET_STREAM,
   type ArchiveMediaReference,
@@ -201,15 +201,18 @@ export async function collectArchiveFromLocalStore(
   const seen: SeenArchiveIdentities = new Map();
   const roots = decodeLocalStoreRoots(capture, issues);
   const references: ArchiveMediaReference[] = [];
+  // Pet photos go in with the other references once it is known whether this folder holds them.
+  const petPhotos: ArchiveMediaReference[] = [];
+  const pushPetPhoto = (reference: ArchiveMediaReference) => {
+    petPhotos.push(reference);
+    references.push(reference);
+  };
 
   const walk = walkArchivePets(roots.pets, issues, seen, (pet, _index, uuid) => {
     const key = pet.get('photoStorageKey');
     if (typeof key !== 'string' || key === '' || uuid === undefined) return;
-    // Another device's photo, brought in by the owner-pet sync without its file: the copy carries
-    // the reference as it stands and no media for it.
-    if (isOtherDeviceFileKey(key, capture.documentsDirectory)) return;
     const filename = pet.get('photoFilename');
-    references.push({
+    pushPetPhoto({
       mediaUuid: undefined,
       storageKey: key,
       mediaType: mediaTypeForPath(typeof filename === 'string' ? filename : key),
@@ -301,11 +304,25 @@ export async function collectArchiveFromLocalStore(
   }
 
   const collectMedia = options.collectMedia ?? true;
+  // A pet photo of a file reference this folder holds no file for (another device's, or gone
+  // when the folder moved) is carried as the key it is, with no media, and counted.
+  let photosWithoutFile = 0;
+  const carried = new Set<ArchiveMediaReference>();
+  if (collectMedia) {
+    for (const reference of petPhotos) {
+      if (await isPhotoKeyWithoutFileHere(reference.storageKey, capture.documentsDirectory, files)) {
+        carried.add(reference);
+        photosWithoutFile += 1;
+      }
+    }
+  }
   const media = collectMedia
-    ? await collectArchiveMedia(capture.documentsDirectory, references, issues, {
-        files,
-        portableForReader: options.portableForReader ?? false,
-      })
+    ? await collectArchiveMedia(
+        capture.documentsDirectory,
+        references.filter((reference) => !carried.has(reference)),
+        issues,
+        { files, portableForReader: options.portableForReader ?? false },
+      )
     : [];
   if (issues.length > 0) throw new ArchiveCollectionFailure(issues);
 
@@ -378,6 +395,7 @@ export async function collectArchiveFromLocalStore(
     dataFiles: Object.freeze(dataFiles),
     media,
     recordCounts: counts,
+    photosWithoutFile,
   });
 }
 

@@ -42,6 +42,8 @@ export interface ArchiveExportFacadeResult {
   /** The published file's name; absent when cancelled. */
   readonly fileName?: string | undefined;
   readonly manifest?: ArchiveManifest | undefined;
+  /** Pet photos the copy carries as their reference only: this folder holds no file for them. */
+  readonly photosWithoutFile?: number | undefined;
 }
 
 const CANCELLED: ArchiveExportFacadeResult = Object.freeze({ outcome: 'cancelled' });
@@ -260,6 +262,8 @@ export class ArchiveExportFacade<R = unknown> {
       await this.files.size(result.file);
       report({ phase: 'publishing', fraction: 0.95 });
       const fileName = fileNameOf(result.file);
+      const carried = collection.photosWithoutFile ?? 0;
+      const without = carried > 0 ? { photosWithoutFile: carried } : {};
       const published = await publishArchiveDocument(this.documentGateway, result.file, fileName, this.files);
       debugLog(`BrinoluArchive facade_publication outcome=${published}`);
       if (published === 'cancelled') {
@@ -272,10 +276,10 @@ export class ArchiveExportFacade<R = unknown> {
         if (!(error instanceof ArchiveExportFacadeFailure) || error.code !== 'localCleanupFailed')
           throw error;
         report({ phase: 'completed', fraction: 1 });
-        return { outcome: 'publishedCleanupWarning', fileName, manifest: result.manifest };
+        return { outcome: 'publishedCleanupWarning', fileName, manifest: result.manifest, ...without };
       }
       report({ phase: 'completed', fraction: 1 });
-      return { outcome: 'published', fileName, manifest: result.manifest };
+      return { outcome: 'published', fileName, manifest: result.manifest, ...without };
     } catch (error) {
       const outcome = failureOutcome(error);
       // A failing clean replaces the first failure: the outbox is then what needs the owner.

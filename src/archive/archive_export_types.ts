@@ -60,6 +60,11 @@ export interface ArchiveCollection {
   readonly dataFiles: readonly ArchiveDataFile[];
   readonly media: readonly ArchiveMediaSource[];
   readonly recordCounts: ReadonlyMap<string, number>;
+  /**
+   * Pet photos carried as their file reference with no media: this folder holds no file for them
+   * (another device's photo, or one already gone). Absent is none.
+   */
+  readonly photosWithoutFile?: number;
 }
 
 export type ArchiveExportPhase = 'preflight' | 'writingData' | 'writingMedia' | 'finalizing';

@@ -1,11 +1,12 @@
 // The media of an archive: every photo or attachment that a record points at and that the app
 // itself stored under the managed photos root becomes one media source, named by a stable media
-// UUID. A reference that would not survive on another device is an issue, never silently dropped
+// UUID; a key stored before the data folder moved names this folder's file. A reference that would not survive on another device is an issue, never silently dropped
 // (the photo placeholder and the bundled assets excepted: they are no user's file).
 import { DateTime } from '../core/codec/date_time.js';
 import type { JsonObject, JsonValue } from '../core/codec/json_value.js';
 import { uuidV5 } from '../core/codec/uuid.js';
 import { FilesError, type PlatformFiles } from '../platform/files.js';
+import { photoPathInCurrentFolder } from '../pets/managed_photos.js';
 import {
   ARCHIVE_MEDIA_SIGNATURE_LENGTH,
   ARCHIVE_MEDIA_TYPES,
@@ -103,17 +104,23 @@ export function relativePathBelowRoot(root: string, path: string): string | unde
 }
 
 /**
- * Whether a pet photo key is a file reference that is not one of this device's managed photos: a
- * "local-file:" key whose path is not below the photos root of `documentsDirectory`. Another
- * device's pets bring such keys in through the owner-pet sync, which carries media references
- * without their files. A copy keeps the key as it stands, with no media for it, and restores it so.
+ * Whether a pet photo key is a file reference this folder holds no file for: "local-file:", not
+ * below the photos root of `documentsDirectory` as stored, and nothing of that name in this
+ * folder's photos (`photoPathInCurrentFolder`). That is another device's photo, which the
+ * owner-pet sync brings in as a reference without its file, or one whose file was already gone
+ * when the folder moved. A copy keeps the key as it stands, with no media for it, restores it so,
+ * and says how many photos it carried without their file.
  */
-export function isOtherDeviceFileKey(key: string, documentsDirectory: string): boolean {
-  return (
-    isLocalFileReference(key) &&
-    relativePathBelowRoot(`${documentsDirectory}/photos`, key.slice(LOCAL_FILE_KEY_PREFIX.length)) ===
-      undefined
-  );
+export async function isPhotoKeyWithoutFileHere(
+  key: string,
+  documentsDirectory: string,
+  files: Pick<PlatformFiles, 'kind'>,
+): Promise<boolean> {
+  if (!isLocalFileReference(key)) return false;
+  const photosRoot = `${documentsDirectory}/photos`;
+  if (relativePathBelowRoot(photosRoot, key.slice(LOCAL_FILE_KEY_PREFIX.length)) !== undefined) return false;
+  const here = photoPathInCurrentFolder(key, photosRoot);
+  return here === undefined || (await files.kind(here)) === 'absent';
 }
 
 /** Whether a storage key names a file of a device ("local-file:" and its path). */
@@ -223,7 +230,11 @@ export async function collectArchiveMedia(
     const key = reference.storageKey;
     const context = reference.origin.record_uuid;
     if (key.startsWith(LOCAL_FILE_KEY_PREFIX)) {
-      const relativePath = relativePathBelowRoot(photosRoot, key.slice(LOCAL_FILE_KEY_PREFIX.length));
+      // A key stored before the folder moved names the file of the same name here.
+      const relativePath = relativePathBelowRoot(
+        photosRoot,
+        photoPathInCurrentFolder(key, photosRoot) ?? key.slice(LOCAL_FILE_KEY_PREFIX.length),
+      );
       if (relativePath === undefined) {
         issues.push(
           issueOf(

@@ -19,6 +19,12 @@ export const FULL_COPY_SAVED = 'Полная копия сохранена';
 export const FULL_COPY_CLEANUP_WARNING = 'Не удалось удалить временный файл.';
 export const FULL_COPY_SAVED_CLEANUP_WARNING = `${FULL_COPY_SAVED}. ${FULL_COPY_CLEANUP_WARNING}`;
 export const FULL_COPY_CANCELLED = 'Сохранение отменено';
+// Said of a saved copy that carries pet photos as their reference only, with no file for them.
+const WITHOUT_FILE_HINT = 'Нужны исходные файлы или прежнее устройство.';
+export const fullCopySavedWithoutFilesText = (count: number): string =>
+  `${FULL_COPY_SAVED}, но фото без файла: ${count}. ${WITHOUT_FILE_HINT}`;
+export const fullCopyWithoutFilesNote = (count: number): string =>
+  `Фото без файла: ${count}. ${WITHOUT_FILE_HINT}`;
 export const FULL_COPY_SNACK_MS = 4000;
 
 const FAILURE_MESSAGES: Partial<Record<ArchiveExportFacadeFailureCode, string>> = {

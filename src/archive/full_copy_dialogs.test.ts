@@ -159,6 +159,42 @@ describe('saveFullCopy', () => {
     );
   });
 
+  it('says how many pet photos a saved copy carries without their file', async () => {
+    const hint = 'Нужны исходные файлы или прежнее устройство.';
+    const cases: [ArchiveExportFacadeResult, string][] = [
+      [
+        { outcome: 'published', photosWithoutFile: 2 },
+        `Полная копия сохранена, но фото без файла: 2. ${hint}`,
+      ],
+      [
+        { outcome: 'publishedCleanupWarning', photosWithoutFile: 1 },
+        `Полная копия сохранена, но фото без файла: 1. ${hint} Не удалось удалить временный файл.`,
+      ],
+      [{ outcome: 'published', photosWithoutFile: 0 }, 'Полная копия сохранена'],
+      [{ outcome: 'cancelled', photosWithoutFile: 3 }, 'Сохранение отменено'],
+    ];
+    for (const [result, message] of cases) {
+      const exported = new ScriptedExport();
+      const home = await homeWith(exported);
+      const done = saveFullCopy(home.state());
+      await home.settle();
+      exported.end(result);
+      await done;
+      await home.settle();
+      expect([result, home.tester.visibleTexts()]).toEqual([result, expect.arrayContaining([message])]);
+      await home.tester.dispose();
+    }
+    // A caller's own saved text keeps its words and adds the count.
+    const exported = new ScriptedExport();
+    const home = await homeWith(exported);
+    const done = saveFullCopy(home.state(), { savedText: (name) => `Копия «${name}» сохранена.` });
+    await home.settle();
+    exported.end({ outcome: 'published', fileName: 'x.brinolu', photosWithoutFile: 4 });
+    await done;
+    await home.settle();
+    expect(home.tester.visibleTexts()).toContain(`Копия «x.brinolu» сохранена. Фото без файла: 4. ${hint}`);
+  });
+
   it('opens nothing when the data changed since the tap, and runs no callbacks without sync', async () => {
     const exported = new ScriptedExport();
     const home = await homeWith(exported);

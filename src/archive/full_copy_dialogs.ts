@@ -40,6 +40,8 @@ import {
   FULL_COPY_CLEANUP_WARNING,
   FULL_COPY_SAVED,
   FULL_COPY_SAVED_CLEANUP_WARNING,
+  fullCopySavedWithoutFilesText,
+  fullCopyWithoutFilesNote,
   FULL_COPY_SNACK_MS,
   FULL_COPY_VALIDATION_CANCELLING,
   FULL_COPY_VALIDATION_TEXT,
@@ -198,6 +200,15 @@ export interface SaveFullCopyOptions {
 function messageOf(value: ArchiveExportDialogResult | undefined, options: SaveFullCopyOptions): string {
   if (value?.code !== undefined) return archiveExportFailureMessage(value.code);
   const result = value?.result;
+  const carried = result?.photosWithoutFile ?? 0;
+  if (carried > 0 && (result?.outcome === 'published' || result?.outcome === 'publishedCleanupWarning')) {
+    // A copy that went on without some photos' files says how many, never just "saved".
+    const saved =
+      options.savedText === undefined
+        ? fullCopySavedWithoutFilesText(carried)
+        : `${options.savedText(result.fileName ?? '')} ${fullCopyWithoutFilesNote(carried)}`;
+    return result.outcome === 'published' ? saved : `${saved} ${FULL_COPY_CLEANUP_WARNING}`;
+  }
   switch (result?.outcome) {
     case 'published':
       return options.savedText?.(result.fileName ?? '') ?? FULL_COPY_SAVED;

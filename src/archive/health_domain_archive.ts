@@ -341,7 +341,12 @@ export async function collectHealthDomainArchive(
   for (const [key, value] of added) counts.set(key, value);
 
   const dataFiles = [...byPath.values()].sort((a, b) => compareUtf16(a.path, b.path));
-  return Object.freeze({ dataFiles: Object.freeze(dataFiles), media: base.media, recordCounts: counts });
+  return Object.freeze({
+    dataFiles: Object.freeze(dataFiles),
+    media: base.media,
+    recordCounts: counts,
+    ...(base.photosWithoutFile === undefined ? {} : { photosWithoutFile: base.photosWithoutFile }),
+  });
 }
 
 export interface HealthDomainArchiveSessionInputs {

@@ -177,7 +177,7 @@ describe('resolveManagedPhotoPath', () => {
     const before = '/home/someone/.local/share/brinolu/documents/photos';
     const cases: [string, string | undefined][] = [
       [`local-file:${before}/brinolu-photo-a.jpg`, inside],
-      [`local-file:${before}/../photos/brinolu-photo-a.jpg`, inside],
+      [`local-file:${before}/../photos/brinolu-photo-a.jpg`, undefined],
       [`local-file:${before}/missing.jpg`, undefined],
       [`local-file:${before}/link.jpg`, undefined],
       [`local-file:${before}/sub/brinolu-photo-a.jpg`, undefined],

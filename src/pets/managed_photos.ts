@@ -170,18 +170,33 @@ export type ManagedPhotoLocation =
   | { readonly kind: 'missing' };
 
 /**
- * A key stores the absolute path, so a data root moved or restored elsewhere would lose every
- * photo. A path directly in a "documents/photos/" folder of another root is taken as the same file
- * name in this root's photos folder; the containment check that follows still applies to it.
+ * The one place a stored photo key becomes a file of this data folder. A key keeps the absolute
+ * path it was stored with, and the folder may have moved since (mv, cp -a, another disk or
+ * machine): a path below this folder's photos is taken as it stands, and a path directly in a
+ * "documents/photos/" folder of any other root is taken as the file of that name here. Anything
+ * else, and any path with a "." or ".." step, leads nowhere, so nothing outside this folder is
+ * ever opened for a key. The stored key itself is never rewritten (a folder moved back works too).
+ * No file is touched here: the caller still checks the real path, links resolved.
  */
-function inThisRoot(stored: string, photosDirectory: string): string {
-  const normal = nodePath.normalize(stored);
-  const folder = nodePath.dirname(normal);
-  const name = nodePath.basename(normal);
-  if (folder === nodePath.resolve(photosDirectory)) return stored;
-  const inPhotosOfARoot =
-    nodePath.basename(folder) === 'photos' && nodePath.basename(nodePath.dirname(folder)) === 'documents';
-  return inPhotosOfARoot && name !== '' && name !== '..' ? nodePath.join(photosDirectory, name) : stored;
+export function photoPathInCurrentFolder(
+  storageKey: string | undefined,
+  photosDirectory: string,
+): string | undefined {
+  if (storageKey === undefined || !storageKey.startsWith(LOCAL_FILE_PREFIX)) return undefined;
+  const stored = storageKey.slice(LOCAL_FILE_PREFIX.length);
+  if (!stored.startsWith('/') || stored.includes('\0')) return undefined;
+  const parts = stored.split('/').filter((part) => part !== '');
+  if (parts.some((part) => part === '.' || part === '..')) return undefined;
+  const folder = nodePath.resolve(photosDirectory);
+  const folderParts = folder.split('/').filter((part) => part !== '');
+  if (parts.length > folderParts.length && folderParts.every((part, i) => parts[i] === part)) {
+    return `${folder}/${parts.slice(folderParts.length).join('/')}`;
+  }
+  const n = parts.length;
+  if (n >= 3 && parts[n - 3] === 'documents' && parts[n - 2] === 'photos') {
+    return `${folder}/${parts[n - 1]!}`;
+  }
+  return undefined;
 }
 
 /**
@@ -195,9 +210,8 @@ export async function locateManagedPhoto(
   files: Pick<PlatformFiles, 'realPath' | 'kind'>,
 ): Promise<ManagedPhotoLocation> {
   if (storageKey === undefined || !storageKey.startsWith(LOCAL_FILE_PREFIX)) return { kind: 'notManaged' };
-  const stored = storageKey.slice(LOCAL_FILE_PREFIX.length);
-  if (!nodePath.isAbsolute(stored) || stored.includes('\0')) return { kind: 'outside' };
-  const path = inThisRoot(stored, photosDirectory);
+  const path = photoPathInCurrentFolder(storageKey, photosDirectory);
+  if (path === undefined) return { kind: 'outside' };
   let folder: string;
   let real: string;
   try {

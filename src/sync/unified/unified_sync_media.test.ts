@@ -91,9 +91,7 @@ describe('uploading media', () => {
   it.each([
     ['a file outside the photos folder', 'outside', 'unsafe_local_media_path'],
     ['a link inside the folder to a file outside', 'link', 'unsafe_local_media_path'],
-    ['a missing file', 'missing', 'missing_local_media'],
     ['an empty file', 'empty', 'empty_local_media'],
-    ['a key that is no local file', 'asset', 'invalid_local_media_key'],
   ])('stops at %s before sending it', async (_name, kind, code) => {
     const { root, api, folder, transport } = await setUp();
     const outside = join(root.root, 'secret.txt');
@@ -102,19 +100,57 @@ describe('uploading media', () => {
     if (kind === 'link') await symlink(outside, inside);
     if (kind === 'empty') await writeFile(inside, '');
     const key = kind === 'outside' ? `local-file:${outside}` : `local-file:${inside}`;
-    const roots =
-      kind === 'asset'
-        ? new Map([[JOURNAL, JSON.stringify([{ media: [{ storageKey: 'local-file:' }] }])]])
-        : petRoots(key);
-    if (kind === 'asset') {
-      // A journal key with nothing after the prefix names no file at all.
-      expect(await failure(uploadUnifiedSyncMedia(roots, api.scopeId, transport, folder))).toBe(
-        'missing_local_media',
-      );
-      return;
-    }
-    expect(await failure(uploadUnifiedSyncMedia(roots, api.scopeId, transport, folder))).toBe(code);
+    expect(await failure(uploadUnifiedSyncMedia(petRoots(key), api.scopeId, transport, folder))).toBe(code);
     expect(api.apiRequests()).toEqual([]);
+  });
+
+  it('leaves out only the media whose file is gone; the record keeps its key when the server has none', async () => {
+    const { root, api, folder, transport } = await setUp();
+    const gone = `local-file:${join(root.paths.photos, 'gone.jpg')}`;
+    const photo = join(root.paths.photos, 'note.png');
+    await writeFile(photo, 'png bytes');
+    const entry = 'e0000000-0000-4000-8000-000000000000';
+    const [nothing, present] = [
+      'a0000000-0000-4000-8000-000000000000',
+      'b0000000-0000-4000-8000-000000000000',
+    ];
+    const roots = new Map([
+      ...petRoots(gone),
+      [
+        JOURNAL,
+        JSON.stringify([
+          {
+            uuid: entry,
+            media: [
+              // A key with nothing after the prefix names no file at all.
+              { uuid: nothing, storageKey: 'local-file:' },
+              { uuid: present, storageKey: `local-file:${photo}`, mimeType: 'image/png' },
+            ],
+          },
+        ]),
+      ],
+    ]);
+    const upload = await uploadUnifiedSyncMedia(roots, api.scopeId, transport, folder);
+    expect([...upload.sent.keys()]).toEqual([journalAttachmentMediaId(present)]);
+    expect([...upload.missing]).toEqual([
+      [petPhotoMediaId(PET), gone],
+      [journalAttachmentMediaId(nothing), 'local-file:'],
+    ]);
+    expect(api.apiRequests().map((r) => r.method)).toEqual(['PUT']);
+
+    // The server holds no bytes for the gone photo, nor for another device's attachment whose
+    // file was gone there: each costs only itself.
+    const petPayload = `{"photoMediaPublicId":"${petPhotoMediaId(PET)}","uuid":"${PET}"}`;
+    const entities = [
+      new UnifiedSyncEntity('pet', PET, 1, 1, petPayload, sha256HexOfText(petPayload), false),
+      journalEntity('e1000000-0000-4000-8000-000000000000', 'c0000000-0000-4000-8000-000000000000'),
+      journalEntity(entry, present),
+    ];
+    const keys = await downloadUnifiedSyncMedia(entities, api.scopeId, transport, folder, upload);
+    expect([...keys]).toEqual([
+      [petPhotoMediaId(PET), gone],
+      [journalAttachmentMediaId(present), `local-file:${photo}`],
+    ]);
   });
 
   it.each([

@@ -10,7 +10,9 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../../core/codec/
 import { deriveCollisionFreeUuid, resolveStableUuid } from '../../core/codec/uuid.js';
 import { JOURNAL_ENTRIES_KEY } from '../../core/storage/core_stores.js';
 import { LOCAL_PETS_KEY } from '../../core/storage/preferences_store.js';
+import { photoPathInCurrentFolder } from '../../pets/managed_photos.js';
 import { sha256Hex } from '../../platform/crypto.js';
+import { debugLog } from '../../platform/debug_log.js';
 import { CodedError } from '../../platform/errors.js';
 import { decodeUtf8Strict } from '../../platform/http.js';
 import type { FileStatus, PlatformFiles } from '../../platform/files.js';
@@ -156,9 +158,16 @@ async function resolveLocalMedia(
   realFolder?: string,
 ): Promise<{ path: string; status: FileStatus }> {
   if (!isLocalFileKey(key)) throw mediaError('invalid_local_media_key');
-  const path = key.slice(LOCAL_FILE_PREFIX.length);
+  const stored = key.slice(LOCAL_FILE_PREFIX.length);
   const { files } = folder;
-  if (!nodePath.isAbsolute(path)) throw mediaError('missing_local_media');
+  if (!nodePath.isAbsolute(stored)) throw mediaError('missing_local_media');
+  // A key stored before the data folder moved names the file of the same name in this folder;
+  // a key that leads nowhere in it is never followed (only whether anything is there is asked).
+  const path = photoPathInCurrentFolder(key, folder.photosDirectory);
+  if (path === undefined) {
+    if ((await files.kind(stored)) === 'absent') throw mediaError('missing_local_media');
+    throw mediaError('unsafe_local_media_path');
+  }
   let realFile: string;
   try {
     realFile = await files.realPath(path);
@@ -219,13 +228,35 @@ interface PreparedUpload {
   readonly sha256: string;
 }
 
-/** The checked file, bytes and digest of one reference; undefined for the device's own copy. */
+/** What the upload did: the media it sent and the media whose file is gone. */
+export interface UnifiedSyncMediaUpload {
+  /** The media sent, by id, with the server's confirmed digest. */
+  readonly sent: ReadonlyMap<string, UnifiedSyncUploadedMedia>;
+  /** Media id to the key its record keeps, for each medium whose file is not there. */
+  readonly missing: ReadonlyMap<string, string>;
+}
+
+const NOTHING_UPLOADED: UnifiedSyncMediaUpload = Object.freeze({ sent: new Map(), missing: new Map() });
+
+const MISSING = 'missing';
+
+/**
+ * The checked file, bytes and digest of one reference; undefined for the device's own copy, and
+ * "missing" when the key names no file.
+ */
 async function prepareUpload(
   reference: UnifiedSyncMediaReference,
   folder: UnifiedSyncMediaFolder,
   realFolder: string | undefined,
-): Promise<PreparedUpload | undefined> {
-  const { path, status } = await resolveLocalMedia(reference.localFileKey, folder, realFolder);
+): Promise<PreparedUpload | typeof MISSING | undefined> {
+  let resolved: { path: string; status: FileStatus };
+  try {
+    resolved = await resolveLocalMedia(reference.localFileKey, folder, realFolder);
+  } catch (error) {
+    if (error instanceof UnifiedSyncMediaException && error.code === 'missing_local_media') return MISSING;
+    throw error;
+  }
+  const { path, status } = resolved;
   // A copy this device downloaded holds the server's bytes; sending it back could only put an
   // older photo over one that another device replaced since.
   if (nodePath.basename(path).startsWith(`${DOWNLOADED_MEDIA_PREFIX}${reference.mediaPublicId}.`))
@@ -237,18 +268,19 @@ async function prepareUpload(
 
 /**
  * Uploads every medium the roots refer to, one request at a time; stops at the first problem, in
- * the order of the references. Returns the media sent, by id, with the server's confirmed digest.
- * The next file is read while a request is under way, so at most two media are held at once.
+ * the order of the references, except a file that is gone: that medium alone is left out. The
+ * next file is read while a request is under way, so at most two media are held at once.
  */
 export async function uploadUnifiedSyncMedia(
   roots: ReadonlyMap<string, string | null | undefined>,
   scope: string,
   transport: UnifiedSyncTransport,
   folder: UnifiedSyncMediaFolder,
-): Promise<ReadonlyMap<string, UnifiedSyncUploadedMedia>> {
+): Promise<UnifiedSyncMediaUpload> {
   const uploaded = new Map<string, UnifiedSyncUploadedMedia>();
+  const missing = new Map<string, string>();
   const references = listLocalUnifiedSyncMedia(roots);
-  if (references.length === 0) return uploaded;
+  if (references.length === 0) return NOTHING_UPLOADED;
   let realFolder: string | undefined;
   try {
     realFolder = await folder.files.realPath(folder.photosDirectory);
@@ -267,6 +299,10 @@ export async function uploadUnifiedSyncMedia(
     const prepared = await pending;
     if (index + 1 < references.length) pending = prepare(index + 1);
     if (prepared === undefined) continue;
+    if (prepared === MISSING) {
+      missing.set(reference.mediaPublicId, reference.localFileKey);
+      continue;
+    }
     const { path, status, bytes, sha256 } = prepared;
     const receipt = await putUnifiedSyncMedia(
       transport,
@@ -292,7 +328,8 @@ export async function uploadUnifiedSyncMedia(
       status,
     });
   }
-  return uploaded;
+  if (missing.size > 0) debugLog(`BrinoluUnifiedSync media_missing count=${missing.size}`);
+  return { sent: uploaded, missing };
 }
 
 /** The media ids one entity payload refers to; an id that does not fit its record is refused. */
@@ -409,16 +446,18 @@ async function stillHoldsUploadedBytes(
 
 /**
  * Downloads every medium the stored entities refer to, each id once; media id to local-file key.
- * A medium this run uploaded (`uploaded`) whose file still holds the receipt's bytes maps to that
- * file's key instead: the server holds exactly those bytes, so fetching them would only leave a
- * second copy of the owner's photo.
+ * A medium this run uploaded (`upload.sent`) whose file still holds the receipt's bytes maps to
+ * that file's key instead: the server holds exactly those bytes, so fetching them would only leave
+ * a second copy of the owner's photo. A medium the server does not hold (its file was gone on the
+ * device that named it) costs only itself: a record of this device keeps its own key for it
+ * (`upload.missing`), any other gets none.
  */
 export async function downloadUnifiedSyncMedia(
   entities: readonly UnifiedSyncEntity[],
   scope: string,
   transport: UnifiedSyncTransport,
   folder: UnifiedSyncMediaFolder,
-  uploaded: ReadonlyMap<string, UnifiedSyncUploadedMedia> = new Map(),
+  upload: UnifiedSyncMediaUpload = NOTHING_UPLOADED,
 ): Promise<Map<string, string>> {
   const keys = new Map<string, string>();
   for (const entity of entities) {
@@ -427,12 +466,21 @@ export async function downloadUnifiedSyncMedia(
     if (!isJsonObject(payload)) continue;
     for (const id of unifiedSyncEntityMediaIds(entity, payload)) {
       if (keys.has(id)) continue;
-      const sent = uploaded.get(id);
+      const sent = upload.sent.get(id);
       if (sent !== undefined && (await stillHoldsUploadedBytes(sent, folder))) {
         keys.set(id, sent.localFileKey);
         continue;
       }
-      const media = await getUnifiedSyncMedia(transport, id, scope);
+      let media: UnifiedSyncDownloadedMedia;
+      try {
+        media = await getUnifiedSyncMedia(transport, id, scope);
+      } catch (error) {
+        if (!(error instanceof UnifiedSyncTransportException) || error.status !== 404) throw error;
+        debugLog('BrinoluUnifiedSync media_absent_on_server');
+        const kept = upload.missing.get(id);
+        if (kept !== undefined) keys.set(id, kept);
+        continue;
+      }
       keys.set(id, await storeDownloadedUnifiedSyncMedia(id, media, folder));
     }
   }

@@ -166,14 +166,14 @@ export class UnifiedSyncRunner {
       }
       await localRoots.clearMarker();
     }
-    const uploaded = await uploadUnifiedSyncMedia(roots, scope, transport, this.options.media);
+    const upload = await uploadUnifiedSyncMedia(roots, scope, transport, this.options.media);
     const result = await this.exchangeUnifiedSyncEntities(identity, transport, roots);
     const mediaKeys = await downloadUnifiedSyncMedia(
       store.entities.listEntities(scope),
       scope,
       transport,
       this.options.media,
-      uploaded,
+      upload,
     );
     const entities = store.entities.listEntities(scope);
     const projected = projectUnifiedSyncEntitiesToRoots(entities, mediaKeys);
