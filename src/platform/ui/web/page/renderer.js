@@ -1446,6 +1446,119 @@
     next.focus();
   });
 
+  // Days of a calendar by keyboard: the arrow keys move the focus a day or a week, Page Up and Page
+  // Down a month (the same day, or the nearest one that can be picked); Enter or Space picks the
+  // day, as the day is a button. A day that cannot be picked is passed over in the arrow's
+  // direction. A day of another month is reached through the month buttons of the picker: the page
+  // presses the one that shows it (where the bounds allow) and focuses the day once it is drawn.
+
+  const dayKeyPrefix = 'date-picker-day-';
+  const dayKeySteps = { ArrowLeft: -1, ArrowRight: 1, ArrowUp: -7, ArrowDown: 7 };
+  /** A move that waits for another month to be drawn: { route, shown, date, step, frames }. */
+  let pendingDay;
+
+  function isoDay(date) {
+    return date.toISOString().slice(0, 10);
+  }
+
+  function dayOf(cell) {
+    const iso = cell.dataset.key.slice(dayKeyPrefix.length);
+    const [year, month, day] = iso.split('-').map(Number);
+    return new Date(Date.UTC(year, month - 1, day));
+  }
+
+  function addDays(date, days) {
+    return new Date(date.getTime() + days * 86400000);
+  }
+
+  /** The same day `months` away, or the month's last day where it has fewer. */
+  function addMonthsClamped(date, months) {
+    const first = new Date(Date.UTC(date.getUTCFullYear(), date.getUTCMonth() + months, 1));
+    const last = new Date(Date.UTC(first.getUTCFullYear(), first.getUTCMonth() + 1, 0)).getUTCDate();
+    return new Date(Date.UTC(first.getUTCFullYear(), first.getUTCMonth(), Math.min(date.getUTCDate(), last)));
+  }
+
+  /** The first day the route's calendar shows, as its month. */
+  function shownMonth(route) {
+    const first = route.querySelector(`.w-CalendarDay[data-key^="${dayKeyPrefix}"]`);
+    return first ? isoDay(dayOf(first)).slice(0, 7) : undefined;
+  }
+
+  function dayCell(route, date) {
+    return route.querySelector(`[data-key="${dayKeyPrefix}${isoDay(date)}"]`);
+  }
+
+  /**
+   * Focuses `date` in the route's calendar, or the next day `step` away that can be picked. Where
+   * none can be in that direction (a bound) after another month was brought up, the nearest one
+   * back in the month drawn takes the focus, which the day the move started from took with it.
+   */
+  function focusDay(route, date, step) {
+    let target = date;
+    for (let tries = 0; tries < 400; tries++) {
+      const cell = dayCell(route, target);
+      if (!cell) {
+        const shown = shownMonth(route);
+        if (shown === undefined) return;
+        const forward = isoDay(target).slice(0, 7) > shown;
+        const button = route.querySelector(`[data-key="date-picker-${forward ? 'next' : 'previous'}-month"]`);
+        const id = button && !button.disabled ? nodeIdOf(button) : undefined;
+        if (id !== undefined) {
+          pendingDay = { route, shown, date: target, step, frames: 0 };
+          send({ t: 'tap', id });
+          return;
+        }
+        break;
+      }
+      if (!cell.disabled) {
+        cell.focus();
+        return;
+      }
+      if (step === 0) break;
+      target = addDays(target, step);
+    }
+    // The day the move started from still has the focus where no other month was brought up.
+    if (step === 0 || route.contains(document.activeElement)) return;
+    for (let back = addDays(target, -step), tries = 0; tries < 400; back = addDays(back, -step), tries++) {
+      const cell = dayCell(route, back);
+      if (!cell) return;
+      if (!cell.disabled) {
+        cell.focus();
+        return;
+      }
+    }
+  }
+
+  /** After a frame: a move that waited for its month goes on once another month is drawn. */
+  function settlePendingDay() {
+    const pending = pendingDay;
+    if (!pending) return;
+    const shown = pending.route.isConnected ? shownMonth(pending.route) : undefined;
+    if (shown === undefined || (shown === pending.shown && ++pending.frames > 10)) {
+      pendingDay = undefined;
+      return;
+    }
+    if (shown === pending.shown) return;
+    pendingDay = undefined;
+    focusDay(pending.route, pending.date, pending.step);
+  }
+
+  phone.addEventListener('keydown', (event) => {
+    const cell = event.target;
+    if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    if (!(cell instanceof Element) || !cell.classList.contains('w-CalendarDay')) return;
+    if (!cell.dataset.key || !cell.dataset.key.startsWith(dayKeyPrefix)) return;
+    const route = cell.closest('.w-Route');
+    const step = dayKeySteps[event.key];
+    const months = event.key === 'PageUp' ? -1 : event.key === 'PageDown' ? 1 : 0;
+    if (!route || (step === undefined && months === 0)) return;
+    event.preventDefault();
+    const from = dayOf(cell);
+    // A month away: where that day cannot be picked, the nearest one back towards this day.
+    if (months !== 0) focusDay(route, addMonthsClamped(from, months), -months);
+    else focusDay(route, addDays(from, step), Math.sign(step));
+  });
+
   /** Keeps the snackbar above the bottom bar of the top page, as the messenger places it. */
   function placeSnackBar() {
     for (const record of messengers) {
@@ -1601,6 +1714,7 @@
     // an echo of an earlier moment: following it would move the caret back to the field before.
     if (message.inputAck >= inputSeq) followFocus();
     settleRouteFocus();
+    settlePendingDay();
     state.frame = message.frame;
     state.frames++;
     phone.dataset.surface = 'ready';
@@ -1782,8 +1896,10 @@
 
   phone.addEventListener('focusout', (event) => {
     const target = event.target;
-    // Leaving the window keeps the field's focus, as switching apps on a phone does.
-    if (!document.hasFocus()) return;
+    // Leaving the window keeps the field's focus, as switching apps on a phone does. A move to
+    // another element of the page is a blur even in a window without the focus (a second window
+    // in front): kept, the process would hand the focus back to the field after the next frame.
+    if (event.relatedTarget === null && !document.hasFocus()) return;
     if (target instanceof Element && target.classList.contains('w-EditableText'))
       send({ t: 'blur', id: nodeIdOf(target), seq: ++inputSeq });
   });
