@@ -170,6 +170,7 @@ export function careReminderCandidates(
       advanceDays,
       reminderKey: `${pet.uuid}|${part}`,
       exactTime: isCourseDose(item),
+      ...(item.courseId == null ? {} : { series: `${pet.uuid}|course:${item.courseId}` }),
     });
   });
   return candidates;

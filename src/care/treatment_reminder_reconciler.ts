@@ -40,6 +40,8 @@ export interface TreatmentOccurrenceScheduling {
   ): Promise<void>;
   /** The treatment reminders shown now. */
   shownOccurrences?(): Promise<readonly ShownTreatmentOccurrence[]>;
+  /** The treatment reminders whose moment passed while the app was not running, not shown yet. */
+  missedOccurrences?(): Promise<readonly ShownTreatmentOccurrence[]>;
 }
 
 export type TreatmentReminderState = 'disabled' | 'completed' | 'unavailable';
@@ -90,7 +92,10 @@ export class TreatmentReminderReconciler {
     return run;
   }
 
-  /** The judgement of the shown reminders: one whose payload names no occurrence does not stand. */
+  /**
+   * The judgement of the shown reminders and of those missed while the app was not running: one
+   * whose payload names no occurrence does not stand.
+   */
   private async standing(
     shown: readonly ShownTreatmentOccurrence[],
     excluded: ReadonlySet<string>,
@@ -108,6 +113,7 @@ export class TreatmentReminderReconciler {
         .map((o) => ({
           id: treatmentOccurrenceNotificationId(o.occurrencePublicId),
           atMicros: o.remindAt.microsecondsSinceEpoch,
+          ...(o.series === undefined ? {} : { series: o.series }),
         })),
     };
   }
@@ -123,7 +129,13 @@ export class TreatmentReminderReconciler {
       }
       const now = DateTime.now(this.clock).toUtc();
       // Read before the store: one shown after it is not judged by this run.
-      const shown = this.queryStanding === undefined ? [] : await (this.scheduler.shownOccurrences?.() ?? []);
+      const shown =
+        this.queryStanding === undefined
+          ? []
+          : [
+              ...(await (this.scheduler.shownOccurrences?.() ?? [])),
+              ...(await (this.scheduler.missedOccurrences?.() ?? [])),
+            ];
       const due = await this.queryDueOccurrences(now, this.occurrenceLimit, excluded);
       const requests = buildTreatmentOccurrenceRequests(excluded, now, due);
       await this.scheduler.schedule(requests, await this.standing(shown, excluded));

@@ -205,21 +205,61 @@ describe('LocalNotificationService delivery', () => {
     restarted.dispose();
   });
 
-  it('delivers at start what fell due while the process was not running', async () => {
-    const { clock, start } = await setUp();
+  it('keeps at start what fell due while no process ran pending for its pass, which shows it once', async () => {
+    const { clock, root, start } = await setUp();
     const service = start();
     await service.initialize();
     await service.zonedSchedule(request(clock, 8, 10));
+    await service.zonedSchedule(request(clock, 9, 24 * 60 + 30));
     service.dispose();
-    clock.setNowMicros(clock.nowMicros() + 24 * 60 * MINUTE_US);
+    const stoppedAt = clock.nowMicros();
+    clock.setNowMicros(stoppedAt + 24 * 60 * MINUTE_US);
     const restarted = start();
     const delivered = collect(restarted);
-    // Loaded: the timer of the overdue notification is armed with no wait.
-    expect((await restarted.pendingNotificationRequests()).map((p) => p.id)).toEqual([8]);
+    // Never armed: it waits, listed with its passed moment, until a pass shows or drops it.
+    expect((await restarted.pendingNotificationRequests()).map((p) => p.id)).toEqual([8, 9]);
     clock.advance(0);
     await drained(restarted);
-    expect(delivered.map((n) => n.id)).toEqual([8]);
+    expect(delivered).toEqual([]);
+
+    const [missed] = await restarted.pendingNotificationRequests();
+    await restarted.batch(async () => {
+      await restarted.cancel(8);
+      await restarted.show({ ...request(clock, 8, 0), title: 'Барсик: сейчас', at: missed!.at });
+      // Shown once the pass is stored, not before.
+      expect(delivered).toEqual([]);
+    });
+    expect(delivered.map((n) => [n.id, n.title, n.at.epochMicros, n.deliveredAtMicros])).toEqual([
+      [8, 'Барсик: сейчас', stoppedAt + 10 * MINUTE_US, clock.nowMicros()],
+    ]);
+    expect(await restarted.activeNotifications()).toMatchObject([{ id: 8, title: 'Барсик: сейчас' }]);
+    // The pending one after it is still armed and falls due at its moment.
+    clock.advance(30 * 60_000);
+    await drained(restarted);
+    expect(delivered.map((n) => n.id)).toEqual([8, 9]);
     restarted.dispose();
+    expect(await storedList(root.paths.support, clock)).toEqual([]);
+  });
+
+  it('shows nothing of a pass that fails, and shows at once outside a pass', async () => {
+    const { clock, start } = await setUp();
+    const service = start();
+    const delivered = collect(service);
+    await service.initialize();
+    await expect(
+      service.batch(async () => {
+        await service.show(request(clock, 3, -5));
+        throw new Error('the pass fails');
+      }),
+    ).rejects.toThrow('the pass fails');
+    expect(delivered).toEqual([]);
+    await service.show(request(clock, 4, -5));
+    await settle();
+    expect(delivered.map((n) => n.id)).toEqual([4]);
+    await expect(service.show({ ...request(clock, 5, 0), title: 7 as unknown as string })).rejects.toThrow(
+      NotificationArgumentError,
+    );
+    service.dispose();
   });
 
   it('waits for a notification weeks ahead instead of firing it early', async () => {

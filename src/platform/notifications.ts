@@ -1,7 +1,10 @@
-// Local notifications as the phone would offer them: named channels, a pending list, cancel by id
-// and scheduling at a zoned time. The schedule survives a restart of the process (a database in the
-// support folder, a row per pending notification); when a notification falls due on the clock it
-// is handed to the UI layer's listener. Times are epoch microseconds with an IANA zone id.
+// Local notifications as the phone would offer them: named channels, a pending list, cancel by id,
+// scheduling at a zoned time and showing at once. The schedule survives a restart of the process (a
+// database in the support folder, a row per pending notification); when a notification falls due
+// on the clock it is handed to the UI layer's listener. One whose moment passed while no process
+// ran stays pending, with its passed moment, for its scheduler's next pass: that pass knows whether
+// it still stands and which of several of one task to show, and shows it or drops it. Times are
+// epoch microseconds with an IANA zone id.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Clock, TimerHandle } from './clock.js';
 import type { PlatformFiles } from './files.js';
@@ -110,6 +113,12 @@ export interface LocalNotifications {
   cancel(id: number): Promise<void>;
   /** Schedules one notification; an existing one with the same id is replaced. */
   zonedSchedule(request: NotificationRequest): Promise<void>;
+  /**
+   * Shows a notification now, as one that fell due at `request.at` (a passed moment is allowed),
+   * through the same listeners as a due one; a pending one with its id stays pending. Inside a pass
+   * it is shown once the pass is stored, and not at all when the pass fails.
+   */
+  show?(request: NotificationRequest): Promise<void>;
   /** Deletes the stored rows kept aside because they did not decode (they hold reminders' texts). */
   discardSetAside?(): Promise<void>;
   /**
@@ -172,6 +181,8 @@ interface OpenPass {
   chain: Promise<void>;
   /** The shown ids the pass took back; the cancel listeners are told once the pass is stored. */
   readonly withdrawn: Set<number>;
+  /** What the pass shows, once it is stored (after its withdrawals). */
+  readonly shown: PendingNotificationRequest[];
   readonly defaultIcon: string | null;
   readonly channels: ReadonlyMap<string, NotificationChannel>;
   readonly pending: Map<number, PendingNotificationRequest>;
@@ -185,7 +196,11 @@ export class LocalNotificationService implements LocalNotifications {
   private readonly channels = new Map<string, NotificationChannel>();
   // In list order: a replaced entry moves to the end, unless it was scheduled again as it was.
   private pending = new Map<number, PendingNotificationRequest>();
-  private readonly due = new DueQueue((entry) => this.pending.get(entry.id) === entry);
+  private readonly due = new DueQueue(
+    (entry) => this.pending.get(entry.id) === entry && !this.missedAtLoad.has(entry),
+  );
+  // Entries whose moment had passed when the schedule was loaded: never armed, left to a pass.
+  private readonly missedAtLoad = new WeakSet<PendingNotificationRequest>();
   private loading: Promise<void> | undefined;
   private chain: Promise<void> = Promise.resolve();
   // The pass whose calls are kept in memory until it ends, and the async context its calls run in.
@@ -284,17 +299,7 @@ export class LocalNotificationService implements LocalNotifications {
       }
       // Like the phone: the first settings of a channel id stay.
       const existing = this.channels.get(channel.id);
-      const entry: PendingNotificationRequest = Object.freeze({
-        id: request.id,
-        title: request.title,
-        body: request.body,
-        payload: request.payload ?? null,
-        channel: existing ?? channel,
-        at: Object.freeze({ epochMicros: request.at.epochMicros, zoneId: request.at.zoneId }),
-        mode: request.mode ?? 'inexactAllowWhileIdle',
-        smallIcon: icon,
-        presentation: keptPresentation(request.presentation),
-      });
+      const entry = entryOf(request, existing ?? channel, icon);
       const current = this.pending.get(entry.id);
       // The same reminder again keeps its place and its row.
       if (current !== undefined && sameRecord(current, entry)) return;
@@ -317,6 +322,22 @@ export class LocalNotificationService implements LocalNotifications {
     });
   }
 
+  show(request: NotificationRequest): Promise<void> {
+    let channel: NotificationChannel;
+    try {
+      this.checkRequest(request, false);
+      channel = checkChannel(request.channel);
+    } catch (error: unknown) {
+      return Promise.reject(error as Error);
+    }
+    return this.serial(() => {
+      const icon = request.smallIcon ?? this.defaultIcon ?? DEFAULT_NOTIFICATION_ICON;
+      const entry = entryOf(request, this.channels.get(channel.id) ?? channel, icon);
+      if (this.inOpenPass()) this.openPass?.shown.push(entry);
+      else this.deliver([entry], this.clock.nowMicros());
+    });
+  }
+
   batch<T>(pass: () => Promise<T>): Promise<T> {
     const open = this.passContext.getStore();
     if (open !== undefined && open === this.openPass) return pass();
@@ -324,6 +345,7 @@ export class LocalNotificationService implements LocalNotifications {
       const group: OpenPass = {
         chain: Promise.resolve(),
         withdrawn: new Set(),
+        shown: [],
         defaultIcon: this.defaultIcon,
         channels: new Map(this.channels),
         pending: new Map(this.pending),
@@ -356,6 +378,7 @@ export class LocalNotificationService implements LocalNotifications {
       this.arm();
       if ('value' in outcome) {
         this.withdraw([...group.withdrawn]);
+        if (group.shown.length > 0) this.deliver(group.shown, this.clock.nowMicros());
         return outcome.value;
       }
       throw outcome.error;
@@ -416,7 +439,7 @@ export class LocalNotificationService implements LocalNotifications {
     if (this.disposed && this.openPass === undefined) this.passContext.disable();
   }
 
-  private checkRequest(request: NotificationRequest): void {
+  private checkRequest(request: NotificationRequest, ahead = true): void {
     if (!isNotificationId(request.id)) {
       throw argumentError(
         'invalid_notification_id',
@@ -439,7 +462,7 @@ export class LocalNotificationService implements LocalNotifications {
     if (typeof at.zoneId !== 'string' || !isKnownTimeZone(at.zoneId)) {
       throw argumentError('unknown_time_zone', `unknown time zone ${JSON.stringify(at.zoneId)}`);
     }
-    if (at.epochMicros <= this.clock.nowMicros()) throw this.notInFuture();
+    if (ahead && at.epochMicros <= this.clock.nowMicros()) throw this.notInFuture();
   }
 
   private notInFuture(): NotificationArgumentError {
@@ -538,9 +561,11 @@ export class LocalNotificationService implements LocalNotifications {
         this.pending.clear();
         this.due.clear();
         for (const channel of stored?.channels ?? []) this.channels.set(channel.id, channel);
+        const now = this.clock.nowMicros();
         for (const entry of stored?.pending ?? []) {
           this.pending.set(entry.id, entry);
-          this.due.push(entry);
+          if (entry.at.epochMicros <= now) this.missedAtLoad.add(entry);
+          else this.due.push(entry);
         }
         this.arm();
       },
@@ -586,16 +611,22 @@ export class LocalNotificationService implements LocalNotifications {
       due.push(next);
     }
     // Shown even when the removal cannot be stored: a reminder shown twice after a restart is
-    // better than one never shown. A later start delivers it again from the stored schedule.
+    // better than one never shown. A later start finds it pending with its moment passed, and
+    // its scheduler shows it again while it still stands.
     this.arm();
     if (due.length === 0) return;
-    for (const notification of due) {
+    this.deliver(due, now);
+    await this.store.apply({ remove: due.map((n) => n.id) }).catch(() => undefined);
+  }
+
+  /** Hands the notifications to the listeners (or keeps them for the first one) as shown now. */
+  private deliver(notifications: readonly PendingNotificationRequest[], now: number): void {
+    for (const notification of notifications) {
       this.undelivered.push(Object.freeze({ ...notification, deliveredAtMicros: now }));
       this.delivered.delete(notification.id);
       this.delivered.set(notification.id, activeOf(notification));
     }
     this.flushUndelivered();
-    await this.store.apply({ remove: due.map((n) => n.id) }).catch(() => undefined);
   }
 
   private flushUndelivered(): void {
@@ -612,6 +643,24 @@ export class LocalNotificationService implements LocalNotifications {
       }
     }
   }
+}
+
+function entryOf(
+  request: NotificationRequest,
+  channel: NotificationChannel,
+  icon: string,
+): PendingNotificationRequest {
+  return Object.freeze({
+    id: request.id,
+    title: request.title,
+    body: request.body,
+    payload: request.payload ?? null,
+    channel,
+    at: Object.freeze({ epochMicros: request.at.epochMicros, zoneId: request.at.zoneId }),
+    mode: request.mode ?? 'inexactAllowWhileIdle',
+    smallIcon: icon,
+    presentation: keptPresentation(request.presentation),
+  });
 }
 
 /** A delivered notification as a scheduler sees it on screen. */
@@ -633,7 +682,8 @@ export type NotificationOperation =
   | 'pendingNotificationRequests'
   | 'activeNotifications'
   | 'cancel'
-  | 'zonedSchedule';
+  | 'zonedSchedule'
+  | 'show';
 
 interface InjectedFailure {
   readonly error: Error;
@@ -673,6 +723,7 @@ export class LocalNotificationsDouble implements LocalNotifications {
             'activeNotifications',
             'cancel',
             'zonedSchedule',
+            'show',
           ]
         : [operation];
     for (const op of operations) this.latency.set(op, ms);
@@ -731,6 +782,10 @@ export class LocalNotificationsDouble implements LocalNotifications {
 
   zonedSchedule(request: NotificationRequest): Promise<void> {
     return this.call('zonedSchedule', request, () => this.inner.zonedSchedule(request));
+  }
+
+  show(request: NotificationRequest): Promise<void> {
+    return this.call('show', request, () => this.inner.show?.(request) ?? Promise.resolve());
   }
 
   batch<T>(pass: () => Promise<T>): Promise<T> {

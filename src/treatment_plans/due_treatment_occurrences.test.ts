@@ -77,6 +77,8 @@ describe('queryDueClinicPlanOccurrences', () => {
       occurrencePublicId: ids[0],
       petPublicId: PET_ID,
       remindAt: DateTime.utc(2024, 5, 1, 5),
+      // The doses of one item of the plan are one series.
+      series: `${PLAN_ID}|${uuidFor(1)}`,
     });
   });
 

@@ -60,11 +60,11 @@ function reminderOf(row: DueRow): PendingTreatmentReminder {
     refuse('pending_reminder_snapshot_inconsistent');
   }
   const occurrencePublicId = requireCanonicalUuid(row.public_id);
-  requireCanonicalUuid(row.plan_public_id);
+  const plan = requireCanonicalUuid(row.plan_public_id);
   requireCanonicalUuid(row.revision_public_id);
-  requireCanonicalUuid(row.item_public_id);
+  const item = requireCanonicalUuid(row.item_public_id);
   const petPublicId = requireCanonicalUuid(row.pet_public_id);
-  return Object.freeze({ occurrencePublicId, petPublicId, remindAt });
+  return Object.freeze({ occurrencePublicId, petPublicId, remindAt, series: `${plan}|${item}` });
 }
 
 /**

@@ -69,7 +69,10 @@ export async function runRecoverySteps(context: StartupContext): Promise<void> {
 
   // 7.
   context.careScheduler = services.createCareScheduler(platform.notifications, platform.clock);
-  context.reproductionScheduler = services.createReproductionScheduler(platform.notifications);
+  context.reproductionScheduler = services.createReproductionScheduler(
+    platform.notifications,
+    platform.clock,
+  );
   context.treatmentOccurrenceScheduler = services.createTreatmentOccurrenceScheduler(
     platform.notifications,
     platform.clock,

@@ -134,7 +134,10 @@ export interface StartupServices {
     trustStore: HealthCardRestoreParticipant['trustStore'],
   ): HealthCardRestoreParticipant;
   createCareScheduler(notifications: LocalNotifications, clock: Clock): CareNotificationScheduler;
-  createReproductionScheduler(notifications: LocalNotifications): ReproductionNotificationScheduler;
+  createReproductionScheduler(
+    notifications: LocalNotifications,
+    clock: Clock,
+  ): ReproductionNotificationScheduler;
   createTreatmentOccurrenceScheduler(
     notifications: LocalNotifications,
     clock: Clock,
@@ -193,7 +196,8 @@ export const defaultStartupServices: StartupServices = {
   createRestoreParticipant: (ownerSource, databasePath, trustStore) =>
     new HealthCardRestoreParticipant(ownerSource, openLocalHealthCardDatabaseAt, databasePath, trustStore),
   createCareScheduler: (notifications, clock) => new CareNotificationScheduler(notifications, clock),
-  createReproductionScheduler: (notifications) => new ReproductionNotificationScheduler(notifications),
+  createReproductionScheduler: (notifications, clock) =>
+    new ReproductionNotificationScheduler(notifications, clock),
   createTreatmentOccurrenceScheduler: (notifications, clock) =>
     new TreatmentOccurrenceNotificationScheduler(notifications, clock),
   createApplyJournal: (files, documents, preferences) =>

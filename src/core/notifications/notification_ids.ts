@@ -107,6 +107,11 @@ export interface StandingReminder {
   readonly title: string;
   readonly body: string;
   readonly time: DateTime;
+  /**
+   * The reminders of one series (the doses of one course): of those that fell due while the app
+   * was not running only the latest is shown. Without it a reminder is a series of its own.
+   */
+  readonly series?: string;
 }
 
 /**
@@ -117,6 +122,8 @@ export interface StandingReminder {
 export interface StandingMoment {
   readonly id: number;
   readonly atMicros: number;
+  /** As `StandingReminder.series`. */
+  readonly series?: string;
 }
 
 export interface CareReminderCandidate {
@@ -133,6 +140,8 @@ export interface CareReminderCandidate {
    * move (as the settings promise for treatment times); other items move out of the quiet period.
    */
   readonly exactTime?: boolean;
+  /** As `StandingReminder.series`: the course a dose belongs to. */
+  readonly series?: string;
 }
 
 /** One due treatment occurrence as the treatment-plan store reports it. */
@@ -141,6 +150,8 @@ export interface PendingTreatmentReminder {
   readonly petPublicId: string;
   /** UTC. */
   readonly remindAt: DateTime;
+  /** The plan's item (course) the occurrence is a dose of, as `StandingReminder.series`. */
+  readonly series?: string;
 }
 
 const PUBLIC_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -244,6 +255,7 @@ export function standingCareReminders(
       title: `${c.petName}: ${c.title}`,
       body: careReminderBody(c),
       time: c.exactTime === true ? t : quietHours.shiftOut(t),
+      ...(c.series === undefined ? {} : { series: c.series }),
     });
   }
   return standing;

@@ -534,3 +534,123 @@ describe('an empty list, as an erasure or a restore hands every scheduler', () =
     await p.stop();
   });
 });
+
+describe('a reminder whose moment passed while the app was not running', () => {
+  /** A process over the root on `clock`: service, a tray without a page, the three schedulers. */
+  async function start(support: string, clock: FakeClock, desktop: ShownNotification[]) {
+    const service = createLocalNotificationService({
+      clock,
+      supportDirectory: support,
+      permission: () => Promise.resolve('granted'),
+    });
+    const tray = new NotificationTray({
+      waiting: FileWaitingNotifications.inSupport(support),
+      desktop: { show: (n) => (desktop.push(n), { close: () => undefined }) },
+      permissions: new MemoryPermissionStore('granted'),
+    });
+    await tray.restoreWaiting();
+    tray.listen(service);
+    return {
+      service,
+      tray,
+      care: new CareNotificationScheduler(service, clock),
+      reproduction: new ReproductionNotificationScheduler(service, clock),
+      treatment: new TreatmentOccurrenceNotificationScheduler(service, clock),
+      shown: () => tray.shown.map((n) => [n.title, n.body]),
+      stop: () => stopReminders({ service, tray }),
+    };
+  }
+
+  const at = (day: number, hour: number, minute = 0) => DateTime.local(2024, 5, day, hour, minute);
+  const micros = (t: DateTime) => BERLIN.resolveWallClock(t) * 1000;
+  const task = (key: string, title: string, time: DateTime, series?: string) => ({
+    ...care(key, time),
+    title,
+    body: `Care reminder at ${String(time.hour).padStart(2, '0')}:${String(time.minute).padStart(2, '0')}`,
+    ...(series === undefined ? {} : { series }),
+  });
+
+  it('shows each care task and course once, the latest as it stands now, then plans on', async () => {
+    const root = await makeTempRoot();
+    const clock = new FakeClock(); // 3 May 2024, 11:30 in Berlin
+    const desktop: ShownNotification[] = [];
+    const first = await start(root.paths.support, clock, desktop);
+    const walk = task('walk', 'Бим: Прогулка', at(3, 11, 40));
+    const doses = [at(3, 11, 45), at(3, 12, 15), at(5, 9)].map((t, i) =>
+      task(`dose-${i}`, 'Бим: Мазь', t, 'course'),
+    );
+    const gone = task('gone', 'Бим: Купание', at(3, 11, 50));
+    await first.care.schedule([walk, ...doses, gone]);
+    await first.stop();
+
+    // Started again the next day at 13:00: the walk stands at today's 11:40, the first two doses
+    // stand, the bath was marked elsewhere (it no longer stands).
+    clock.setNowMicros(micros(at(4, 13)));
+    const second = await start(root.paths.support, clock, desktop);
+    const standing = [{ ...task('walk', 'Бим: Прогулка', at(4, 11, 40)) }, ...doses];
+    const next = [task('walk', 'Бим: Прогулка', at(5, 11, 40)), doses[2]!];
+    await second.care.schedule(next, standing);
+    const expected = [
+      ['Бим: Мазь', 'Care reminder at 12:15'],
+      ['Бим: Прогулка', 'Care reminder at 11:40'],
+    ];
+    expect(second.shown()).toEqual(expected);
+    expect(desktop.map((n) => n.title)).toEqual(['Бим: Мазь', 'Бим: Прогулка']);
+    expect((await second.service.activeNotifications()).map((n) => n.atMicros)).toEqual([
+      micros(at(3, 12, 15)),
+      micros(at(4, 11, 40)),
+    ]);
+    // Planned on as a fresh start plans: only what lies ahead is pending.
+    const pending = await second.service.pendingNotificationRequests();
+    expect(pending.map((p) => p.at.epochMicros).sort()).toEqual([micros(at(5, 9)), micros(at(5, 11, 40))]);
+    // Once: a later pass and a later start show nothing again.
+    await second.care.schedule(next, standing);
+    await second.stop();
+    const third = await start(root.paths.support, clock, desktop);
+    await third.care.schedule(next, standing);
+    expect(third.shown()).toEqual(expected);
+    expect(desktop).toHaveLength(2);
+    await third.stop();
+  });
+
+  it('shows a reproduction reminder that still stands and the latest dose of a treatment course', async () => {
+    const root = await makeTempRoot();
+    const clock = new FakeClock();
+    const desktop: ShownNotification[] = [];
+    const first = await start(root.paths.support, clock, desktop);
+    const [o1, o2, o3] = [1, 2, 3].map((n) => `0f8fad5b-d9cb-469f-a165-7086772895${n}e`) as [
+      string,
+      string,
+      string,
+    ];
+    await first.reproduction.schedule([reproductionRequest(at(3, 11, 40))]);
+    await first.treatment.schedule([
+      treatmentRequest(at(3, 11, 35), o1),
+      treatmentRequest(at(3, 11, 50), o2),
+      treatmentRequest(at(3, 11, 45), o3),
+    ]);
+    await first.stop();
+
+    clock.setNowMicros(micros(at(3, 12, 30)));
+    const second = await start(root.paths.support, clock, desktop);
+    expect((await second.treatment.missedOccurrences()).map((m) => m.occurrencePublicId).sort()).toEqual(
+      [o1, o2, o3].sort(),
+    );
+    const id = treatmentOccurrenceNotificationId;
+    // o1 and o2 are doses of one course; o3 was marked while the app was stopped.
+    await second.treatment.schedule([], {
+      judged: new Set([id(o1), id(o2), id(o3)]),
+      standing: [o1, o2].map((o, i) => ({
+        id: id(o),
+        atMicros: micros(at(3, 11, i === 0 ? 35 : 50)),
+        series: 'plan|item',
+      })),
+    });
+    await second.reproduction.schedule([], false, [
+      { id: reproductionNotificationId(REMINDER), atMicros: micros(at(3, 11, 40)) },
+    ]);
+    expect(second.tray.shown.map((n) => n.id)).toEqual([id(o2), reproductionNotificationId(REMINDER)]);
+    expect(await second.service.pendingNotificationRequests()).toEqual([]);
+    await second.stop();
+  });
+});

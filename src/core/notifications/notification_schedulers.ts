@@ -2,7 +2,9 @@
 // scheduler the complete list of its kind; the run cancels every pending notification of the kind
 // and schedules the list anew, so an empty list clears the kind, the shown ones with it. Given what
 // still stands, a run also takes back a shown reminder once its task, dose or diary reminder no
-// longer stands as it was shown. Each runs on a chain of its own.
+// longer stands as it was shown, and shows one whose moment passed while the app was not running
+// (still pending, never delivered) as it stands now: once, the latest of its task, course or diary
+// record. Each runs on a chain of its own.
 import { DateTime } from '../codec/date_time.js';
 import { ZonedDateTime } from '../codec/zoned_date_time.js';
 import { SerialChain } from '../storage/local_data_lock.js';
@@ -15,6 +17,7 @@ import {
   type NotificationChannel,
   type NotificationPermission,
   type NotificationRequest,
+  type PendingNotificationRequest,
   type ZonedTime,
 } from '../../platform/notifications.js';
 import { deviceTimeZone, type TimeZone } from '../../platform/time_zone.js';
@@ -159,6 +162,65 @@ interface HeldShown {
   readonly title: string;
   readonly body: string;
   readonly atMicros: number;
+  readonly series?: string | undefined;
+}
+
+/**
+ * Inside a pass: cancels every pending notification of a kind and answers those of them whose
+ * moment had passed by `now` without being delivered (the app was not running then).
+ */
+async function cancelKind(
+  service: LocalNotifications,
+  ofKind: (pending: PendingNotification) => boolean,
+  now: number | undefined,
+  cancel: (id: number) => Promise<void> = (id) => service.cancel(id),
+): Promise<PendingNotificationRequest[]> {
+  const missed: PendingNotificationRequest[] = [];
+  for (const pending of await service.pendingNotificationRequests()) {
+    if (!ofKind(pending)) continue;
+    if (now !== undefined && pending.at.epochMicros <= now) missed.push(pending);
+    await cancel(pending.id);
+  }
+  return missed;
+}
+
+/**
+ * Inside a pass, once the kind's pending ones are cancelled: shows those of `missed` that still
+ * stand, each as it stands now (its texts, the latest of its moments that has come), and of a
+ * series only the latest. `held` gives what each id stands as; undefined shows each as stored.
+ */
+async function showMissed(
+  service: LocalNotifications,
+  missed: readonly PendingNotificationRequest[],
+  now: number,
+  held: ((id: number) => readonly HeldShown[] | undefined) | undefined,
+): Promise<void> {
+  if (missed.length === 0 || service.show === undefined) return;
+  const latest = new Map<string, { readonly entry: PendingNotificationRequest; readonly as: HeldShown }>();
+  for (const entry of missed) {
+    const stands =
+      held === undefined ? [{ ...entry, atMicros: entry.at.epochMicros }] : (held(entry.id) ?? []);
+    let as: HeldShown | undefined;
+    for (const s of stands) if (s.atMicros <= now && (as === undefined || s.atMicros > as.atMicros)) as = s;
+    if (as === undefined) continue;
+    const key = as.series === undefined ? `id:${entry.id}` : `series:${as.series}`;
+    const kept = latest.get(key);
+    if (kept === undefined || as.atMicros > kept.as.atMicros) latest.set(key, { entry, as });
+  }
+  const shown = [...latest.values()].sort((a, b) => a.as.atMicros - b.as.atMicros);
+  for (const { entry, as } of shown) {
+    await service.show({
+      id: entry.id,
+      title: as.title,
+      body: as.body,
+      payload: entry.payload,
+      channel: entry.channel,
+      at: { epochMicros: as.atMicros, zoneId: entry.at.zoneId },
+      mode: entry.mode,
+      smallIcon: entry.smallIcon,
+      presentation: entry.presentation,
+    });
+  }
 }
 
 /**
@@ -200,7 +262,7 @@ function heldMoments(
   title: string,
   body: string,
 ): Map<number, HeldShown[]> {
-  return heldById(standing, (s) => ({ title, body, atMicros: s.atMicros }));
+  return heldById(standing, (s) => ({ title, body, atMicros: s.atMicros, series: s.series }));
 }
 
 /**
@@ -263,18 +325,20 @@ export class CareNotificationScheduler {
     await this.ensureInitialized();
     // One stored change for the run: what it cancels and schedules again as it was is not written.
     await this.service.batch(async () => {
-      for (const pending of await this.service.pendingNotificationRequests()) {
-        if (isCareNotification(pending)) await this.service.cancel(pending.id);
-      }
+      const now = this.clock.nowMicros();
+      const missed = await cancelKind(this.service, isCareNotification, now);
+      let held: Map<number, HeldShown[]> | undefined;
+      const heldNow = () =>
+        (held ??= this.standingMoments(typeof standing === 'function' ? standing() : (standing ?? [])));
       if (standing !== undefined || list.length === 0) {
-        await withdrawShown(
-          this.service,
-          isCareNotification,
-          heldAsShown(() =>
-            this.standingMoments(typeof standing === 'function' ? standing() : (standing ?? [])),
-          ),
-        );
+        await withdrawShown(this.service, isCareNotification, heldAsShown(heldNow));
       }
+      await showMissed(
+        this.service,
+        missed,
+        now,
+        standing !== undefined || list.length === 0 ? (id) => heldNow().get(id) : undefined,
+      );
       for (const n of list) {
         this.location ??= resolveDeviceTimeZone();
         const at = normalisedZonedTime(this.location, n.time);
@@ -296,6 +360,7 @@ export class CareNotificationScheduler {
         title: s.title,
         body: s.body,
         atMicros: normalisedZonedTime(this.location, s.time).epochMicros,
+        series: s.series,
       };
     });
   }
@@ -306,7 +371,11 @@ export class ReproductionNotificationScheduler {
   private permissionRequested = false;
   private readonly chain = new SerialChain();
 
-  constructor(private readonly service: LocalNotifications) {}
+  constructor(
+    private readonly service: LocalNotifications,
+    /** Without a clock a reminder due while the app was not running is dropped, not shown. */
+    private readonly clock?: Clock,
+  ) {}
 
   /** Settles once every run asked before it has ended (a stop waits for it). */
   whenIdle(): Promise<void> {
@@ -356,17 +425,25 @@ export class ReproductionNotificationScheduler {
       }
     }
     await this.service.batch(async () => {
-      for (const pending of await this.service.pendingNotificationRequests()) {
-        if (isReproductionNotificationId(pending.id)) await this.service.cancel(pending.id);
-      }
+      const now = this.clock?.nowMicros();
+      const missed = await cancelKind(this.service, (p) => isReproductionNotificationId(p.id), now);
+      let moments: Map<number, HeldShown[]> | undefined;
+      const held = () =>
+        (moments ??= heldMoments(
+          standing ?? [],
+          t.REPRODUCTION_NOTIFICATION_TITLE,
+          t.REPRODUCTION_NOTIFICATION_BODY,
+        ));
       if (standing !== undefined || list.length === 0) {
-        const held = () =>
-          heldMoments(standing ?? [], t.REPRODUCTION_NOTIFICATION_TITLE, t.REPRODUCTION_NOTIFICATION_BODY);
         await withdrawShown(
           this.service,
           (shown) => isReproductionNotificationId(shown.id),
           heldAsShown(held),
         );
+      }
+      if (now !== undefined) {
+        const judged = standing !== undefined || list.length === 0;
+        await showMissed(this.service, missed, now, judged ? (id) => held().get(id) : undefined);
       }
       if (!this.initialized || failure !== undefined) return;
       for (const r of list) {
@@ -455,6 +532,27 @@ export class TreatmentOccurrenceNotificationScheduler {
     });
   }
 
+  /**
+   * The occurrences of the treatment reminders still pending whose moment has passed, not yet
+   * shown (the app was not running then): the next run shows them while they stand.
+   */
+  missedOccurrences(): Promise<readonly ShownTreatmentOccurrence[]> {
+    return this.chain.runSerial(async () => {
+      const now = this.clock.nowMicros();
+      const missed: ShownTreatmentOccurrence[] = [];
+      for (const n of await this.limited(this.service.pendingNotificationRequests())) {
+        if (!isTreatmentOccurrenceNotification(n) || n.at.epochMicros > now) continue;
+        const payload = n.payload ?? '';
+        if (!payload.startsWith(TREATMENT_OCCURRENCE_PAYLOAD_PREFIX)) continue;
+        missed.push({
+          id: n.id,
+          occurrencePublicId: payload.slice(TREATMENT_OCCURRENCE_PAYLOAD_PREFIX.length),
+        });
+      }
+      return missed;
+    });
+  }
+
   private async reconcileTreatmentOccurrenceReminders(
     list: readonly TreatmentOccurrenceNotificationRequest[],
     standing: StandingTreatmentReminders | undefined,
@@ -484,13 +582,21 @@ export class TreatmentOccurrenceNotificationScheduler {
       let invalid = false;
       // One stored change for the cancels and the schedules.
       await this.service.batch(async () => {
-        for (const pending of await this.limited(this.service.pendingNotificationRequests())) {
-          if (isTreatmentOccurrenceNotification(pending)) await this.limited(this.service.cancel(pending.id));
-        }
+        const now = this.clock.nowMicros();
+        const missed = await this.limited(
+          cancelKind(this.service, isTreatmentOccurrenceNotification, now, (id) =>
+            this.limited(this.service.cancel(id)),
+          ),
+        );
+        let moments: Map<number, HeldShown[]> | undefined;
+        const heldNow = () =>
+          (moments ??= heldMoments(
+            standing?.standing ?? [],
+            t.TREATMENT_NOTIFICATION_TITLE,
+            t.TREATMENT_NOTIFICATION_BODY,
+          ));
         if (standing !== undefined) {
-          const held = heldAsShown(() =>
-            heldMoments(standing.standing, t.TREATMENT_NOTIFICATION_TITLE, t.TREATMENT_NOTIFICATION_BODY),
-          );
+          const held = heldAsShown(heldNow);
           await this.limited(
             withdrawShown(
               this.service,
@@ -501,6 +607,10 @@ export class TreatmentOccurrenceNotificationScheduler {
         } else if (list.length === 0) {
           await this.limited(withdrawShown(this.service, isTreatmentOccurrenceNotification));
         }
+        const judged = standing !== undefined || list.length === 0;
+        await this.limited(
+          showMissed(this.service, missed, now, judged ? (id) => heldNow().get(id) : undefined),
+        );
         for (const r of list) {
           if (!r.isWellFormed || notificationKindOf(r.id) !== NotificationKind.treatmentOccurrence) {
             // What came before it stays scheduled.
