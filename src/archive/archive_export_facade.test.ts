@@ -155,6 +155,25 @@ describe('ArchiveExportFacade.export', () => {
     if (tool('unzip', ['-v']).status === 0) expect(tool('unzip', ['-t', w.published[0]!]).status).toBe(0);
   });
 
+  it('says in its result how many pet photos it carries without their file', async () => {
+    const earlier = '/home/someone/.local/share/brinolu/documents/photos';
+    const w = await world({
+      pets: [
+        { uuid: PET, name: 'Мурка', photoStorageKey: `local-file:${earlier}/gone.jpg` },
+        // A key of the folder before it moved whose file is here travels with it.
+        {
+          uuid: '0b000000-0000-4000-8000-000000000002',
+          name: 'Барсик',
+          photoStorageKey: `local-file:${earlier}/a.jpg`,
+        },
+      ],
+    });
+    const result = await w.facade.export();
+    expect([result.outcome, result.photosWithoutFile]).toEqual(['published', 1]);
+    expect(result.manifest?.recordCounts.get('original_media')).toBe(1);
+    expect((await (await world()).facade.export()).photosWithoutFile).toBeUndefined();
+  });
+
   it('lets one export run at a time and returns a preset cancel without touching the outbox', async () => {
     let release!: () => void;
     let entered!: () => void;

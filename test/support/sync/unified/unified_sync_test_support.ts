@@ -67,9 +67,9 @@ export async function startUnifiedApi(seed = 'server'): Promise<UnifiedSyncApiFa
 
 export async function unifiedTestDevice(
   api: UnifiedSyncApiFake,
-  options: { device?: string; installation?: string } = {},
+  options: { device?: string; installation?: string; root?: TempRoot } = {},
 ): Promise<UnifiedTestDevice> {
-  const root = await makeTempRoot();
+  const root = options.root ?? (await makeTempRoot());
   const store = await openUnifiedSyncStore(root.paths.databases);
   const holder = new PreferencesHolder(SqlitePreferencesStore.inSupport(new NodeFiles(), root.paths.support));
   const lock = new LocalDataLock();
