@@ -110,6 +110,8 @@ function isHighSurrogate(unit: number): boolean {
 }
 
 const WHITESPACE = /\s/;
+/** Code units of the first piece tried when a text is cut. */
+const CHUNK_PROBE = 256;
 
 /**
  * Cuts `value` into pieces no taller than `firstLimit` (then `furtherLimit`) when set in `style`
@@ -127,15 +129,28 @@ export function chunkPassportText(
   let start = 0;
   while (start < value.length) {
     const limit = chunks.length === 0 ? firstLimit : furtherLimit;
+    // An end between the halves of a surrogate pair moves one code unit back (or, for a pair
+    // at the very start, past the pair: the chunk is never empty).
+    const endAt = (mid: number): number => {
+      const end = mid < value.length && isHighSurrogate(value.charCodeAt(mid - 1)) ? mid - 1 : mid;
+      return end <= start ? mid + 1 : end;
+    };
     let low = start + 1;
     let high = value.length;
     let best = -1;
+    // The search is held to twice what fits: each measure costs what it is given, and a text of
+    // many pages would otherwise be measured whole for every piece.
+    for (let span = CHUNK_PROBE; start + span < value.length; span *= 2) {
+      if (measure(value.slice(start, endAt(start + span))) > limit) {
+        high = start + span;
+        break;
+      }
+      best = endAt(start + span);
+      low = start + span + 1;
+    }
     while (low <= high) {
       const mid = (low + high) >> 1;
-      // An end between the halves of a surrogate pair moves one code unit back (or, for a pair
-      // at the very start, past the pair: the chunk is never empty).
-      let end = mid < value.length && isHighSurrogate(value.charCodeAt(mid - 1)) ? mid - 1 : mid;
-      if (end <= start) end = mid + 1;
+      const end = endAt(mid);
       if (measure(value.slice(start, end)) <= limit) {
         best = Math.max(best, end);
         low = mid + 1;

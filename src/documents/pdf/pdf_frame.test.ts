@@ -32,6 +32,12 @@ describe('pdfFileName', () => {
       'Мурка\n',
       'Паспорт краткий — Мурка — 0987-01-02_03-04.pdf',
     ],
+    [
+      'Паспорт',
+      DateTime.local(2026, 3, 5, 9, 7),
+      '\udc36Рекс \ud83d',
+      'Паспорт — \ufffdРекс \ufffd — 2026-03-05_09-07.pdf',
+    ],
   ])('%s for %s', (title, at, pet, expected) => {
     expect(pdfFileName(title, at, pet)).toBe(expected);
   });

@@ -4,6 +4,8 @@
 import * as nodePath from 'node:path';
 import type { DateTime } from '../../core/codec/date_time.js';
 import { sha256 } from '../../platform/crypto.js';
+import { graphemeClusters } from '../../platform/text_clusters.js';
+import { toWellFormedText } from '../../platform/well_formed_text.js';
 import type { PlatformFiles, RandomAccessFile } from '../../platform/files.js';
 import {
   NOTO_EMOJI_ASSET,
@@ -112,7 +114,6 @@ function two(value: number): string {
 /** The most a file system takes for one file name: 255 bytes of UTF-8. */
 export const FILE_NAME_MAX_BYTES = 255;
 
-const fileNameClusters = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 const utf8 = new TextEncoder();
 const ELLIPSIS = '…';
 
@@ -124,7 +125,7 @@ function utf8Length(value: string): number {
 function clustersWithin(value: string, budget: number): string {
   let end = 0;
   let used = 0;
-  for (const { segment, index } of fileNameClusters.segment(value)) {
+  for (const { segment, index } of graphemeClusters(value)) {
     used += utf8Length(segment);
     if (used > budget) break;
     end = index + segment.length;
@@ -157,7 +158,12 @@ function fittedFileName(before: string, cut: string, after: string): string {
  */
 export function pdfFileName(title: string, generatedAt: DateTime, petName: string): string {
   const stamp = `${exportIsoDate(generatedAt)}_${two(generatedAt.hour)}-${two(generatedAt.minute)}`;
-  return fittedFileName(`${cleanFileNamePart(title)} — `, cleanFileNamePart(petName), ` — ${stamp}.pdf`);
+  // A name cut by code units elsewhere may hold half a character: a file name cannot.
+  return fittedFileName(
+    `${cleanFileNamePart(toWellFormedText(title))} — `,
+    cleanFileNamePart(toWellFormedText(petName)),
+    ` — ${stamp}.pdf`,
+  );
 }
 
 export const MANAGED_PHOTO_MAX_BYTES = PROFILE_PHOTO_MAX_BYTES;

@@ -16,6 +16,7 @@ import { PDF_BLACK } from './nodes.js';
 import { hasRightToLeft, paragraphIsRightToLeft } from './bidi.js';
 import { circleOutlinePath, parseSvg, roundedRectPath, type SvgDrawing } from './svg.js';
 import type { PdfTypeface } from './typeface.js';
+import { clusterTexts, graphemeClusters } from '../text_clusters.js';
 
 export const DEFAULT_TEXT_SIZE = 12;
 const ELLIPSIS = '…';
@@ -95,28 +96,22 @@ function cleanText(value: string): string {
   );
 }
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
-// Letters, digits and punctuation of the Latin, Greek and Cyrillic blocks: none of them joins
-// the character before or after it, so a word of only these is one cluster per code unit (and
-// needs no segmenter, which costs microseconds a cluster).
-const ONE_UNIT_CLUSTERS =
-  /^[\u0020-\u007e\u00a0-\u02ff\u0370-\u0482\u048a-\u052f\u2010-\u2027\u2030-\u205e]*$/;
-
-function* clustersOf(word: string): Iterable<{ segment: string; index: number }> {
-  if (!ONE_UNIT_CLUSTERS.test(word)) {
-    yield* graphemes.segment(word);
-    return;
-  }
-  for (let index = 0; index < word.length; index++) yield { segment: word[index]!, index };
+function clustersOf(word: string): Iterable<{ segment: string; index: number }> {
+  return graphemeClusters(word);
 }
 
 /**
  * A word wider than the line cut into pieces that fit, each as long as it can be: the word is
  * walked once by grapheme clusters (so a cut never falls inside a cluster, a joiner sequence or a
  * variation sequence), each cluster measured alone. A piece always holds at least one cluster.
+ * Past `maxParts` pieces the rest of the word is the last one, unmeasured: no line shows it.
  */
-function splitByWidth(word: string, width: (s: string) => number, maxWidth: number): string[] {
+function splitByWidth(
+  word: string,
+  width: (s: string) => number,
+  maxWidth: number,
+  maxParts = Infinity,
+): string[] {
   const parts: string[] = [];
   let pieceStart = 0;
   let used = 0;
@@ -126,6 +121,7 @@ function splitByWidth(word: string, width: (s: string) => number, maxWidth: numb
       parts.push(word.slice(pieceStart, index));
       pieceStart = index;
       used = 0;
+      if (parts.length >= maxParts) break;
     }
     used += w;
   }
@@ -133,10 +129,27 @@ function splitByWidth(word: string, width: (s: string) => number, maxWidth: numb
   return parts;
 }
 
+// A word this long is measured cluster by cluster, only until it is known to pass the line:
+// shaping it whole costs in proportion to all of it, and a line shows a few hundred at most.
+const LONG_WORD = 1_024;
+
+/** The width of a word, or some width past `limit` where the word is wider than that. */
+function widthUpTo(word: string, width: (s: string) => number, limit: number): number {
+  if (word.length <= LONG_WORD) return width(word);
+  let used = 0;
+  for (const { segment } of clustersOf(word)) {
+    used += width(segment);
+    if (used > limit + 1e-6) return used;
+  }
+  return used;
+}
+
 /**
  * Breaks a text into the lines drawn within `maxWidth`: at "\n", then greedily at spaces, a word
  * wider than the line by grapheme clusters. Spaces at a break are dropped. Time is linear in the
- * text: words are measured one by one (each distinct word shaped once per face).
+ * text: words are measured one by one (each distinct word shaped once per face). Given
+ * `maxLines`, it stops once it has one line more than those, which tells that the text goes on:
+ * what no held line shows is never measured.
  */
 export function breakLines(
   value: string,
@@ -144,42 +157,48 @@ export function breakLines(
   maxWidth: number,
   /** Given, it is told the paragraph of each line, by the paragraph's index. */
   paragraphs?: number[],
+  maxLines?: number,
 ): string[] {
   const { face, size, letterSpacing } = style;
   const width = (s: string): number => face.width(s, size, letterSpacing);
+  const enough = maxLines === undefined ? Infinity : Math.max(1, maxLines) + 1;
   const lines: string[] = [];
   for (const [index, paragraph] of cleanText(value).split('\n').entries()) {
+    if (lines.length >= enough) break;
     let line = '';
     let lineWidth = 0;
     let broke = false;
     for (const token of paragraph.split(/( +)/)) {
+      if (lines.length >= enough) break;
       if (token === '') continue;
-      const tokenWidth = width(token);
       if (token.startsWith(' ')) {
         // Spaces where a line was broken are dropped; others may hang past the edge.
         if (line === '' && broke) continue;
         line += token;
-        lineWidth += tokenWidth;
+        lineWidth += width(token);
         continue;
       }
+      const tokenWidth = widthUpTo(token, width, maxWidth);
       if (line !== '' && lineWidth + tokenWidth > maxWidth + 1e-6) {
         lines.push(line.trimEnd());
         line = '';
         lineWidth = 0;
         broke = true;
+        if (lines.length >= enough) break;
       }
       if (line === '' && tokenWidth > maxWidth + 1e-6) {
-        const parts = splitByWidth(token, width, maxWidth);
+        const parts = splitByWidth(token, width, maxWidth, enough - lines.length);
         for (let i = 0; i < parts.length - 1; i++) lines.push(parts[i]!);
         line = parts[parts.length - 1] ?? '';
-        lineWidth = width(line);
         broke ||= parts.length > 1;
+        if (lines.length >= enough) break;
+        lineWidth = width(line);
         continue;
       }
       line += token;
       lineWidth += tokenWidth;
     }
-    lines.push(line.trimEnd());
+    if (lines.length < enough) lines.push(line.trimEnd());
     if (paragraphs !== undefined) while (paragraphs.length < lines.length) paragraphs.push(index);
   }
   return lines;
@@ -213,7 +232,7 @@ function limitLines(
       ? fillLine(cleanText(value).split('\n')[0] ?? '', style, maxWidth)
       : kept[kept.length - 1]!
   ).trimEnd();
-  const clusters = Array.from(graphemes.segment(last), (s) => s.segment);
+  const clusters = clusterTexts(last);
   while (
     clusters.length > 0 &&
     style.face.width(last + ELLIPSIS, style.size, style.letterSpacing) > maxWidth
@@ -286,14 +305,20 @@ function textLines(style: ResolvedTextStyle, node: PdfText, maxWidth: number): T
   }
   if (!hasRightToLeft(node.text)) {
     return {
-      lines: limitLines(node.text, breakLines(node.text, style, maxWidth), node.maxLines, style, maxWidth),
+      lines: limitLines(
+        node.text,
+        breakLines(node.text, style, maxWidth, undefined, node.maxLines),
+        node.maxLines,
+        style,
+        maxWidth,
+      ),
       size: style.size,
     };
   }
   const paragraphs: number[] = [];
   const lines = limitLines(
     node.text,
-    breakLines(node.text, style, maxWidth, paragraphs),
+    breakLines(node.text, style, maxWidth, paragraphs, node.maxLines),
     node.maxLines,
     style,
     maxWidth,

@@ -1,5 +1,6 @@
 // What a PDF page is made of: texts, spacers, rules, boxes, rows, columns, wraps, images,
 // drawings and page-break hints, as plain values the writer lays out.
+import { toWellFormedText } from '../well_formed_text.js';
 
 /** An RGB colour with channels and alpha from 0 to 1. */
 export interface PdfColor {
@@ -158,7 +159,8 @@ export function text(
 ): PdfText {
   return {
     kind: 'text',
-    text: value,
+    // Half a character (a text cut by code units elsewhere) is drawn and read as U+FFFD.
+    text: toWellFormedText(value),
     style,
     align: options.align ?? 'left',
     maxLines: options.maxLines,

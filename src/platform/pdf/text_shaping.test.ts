@@ -7,6 +7,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { pdfText, pdfToolsFound, pdfToolsRequired } from '../../../test/support/pdf_tools.js';
 import {
   NOTO_EMOJI_ASSET,
+  NOTO_SANS_HEBREW_REGULAR_ASSET,
+  NOTO_SANS_HEBREW_SEMIBOLD_ASSET,
   NOTO_SANS_REGULAR_ASSET,
   NOTO_SANS_SEMIBOLD_ASSET,
   platformAssets,
@@ -140,6 +142,45 @@ describe('one line of a text longer than the line', () => {
     const document = await PdfWriterDocument.create({ regular, bold });
     expect(document.measureText('Рыжик', { size: 9 }, 300, { maxLines: 1 }).lines).toEqual(['Рыжик']);
     expect(document.measureText('Рыжик\nКот', { size: 9 }, 300, { maxLines: 1 }).lines).toEqual(['Рыжик…']);
+  });
+});
+
+describe('a text held to its lines', () => {
+  const FAMILY = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}';
+  // Words that differ, so that measuring all of them would shape each anew.
+  const numbered = (prefix: string, length: number): string => {
+    let out = '';
+    for (let i = 0; out.length < length; i++) out += `${prefix}${i} `;
+    return out.slice(0, length);
+  };
+  it.each([
+    ['numbered words', numbered('Рекс', 100_000)],
+    ['one unbroken word of numbered pieces', numbered('Рекс', 100_000).replace(/ /g, '-')],
+    ['ZWJ families', FAMILY.repeat(10_000)],
+    ['Hebrew and Latin with direction marks', numbered('שלום\u200fRex\u200e', 100_000)],
+  ])('shapes only what its lines can show, and shows what a shorter text would: %s', async (_name, value) => {
+    const hebrew = {
+      regular: await platformAssets.load(NOTO_SANS_HEBREW_REGULAR_ASSET),
+      bold: await platformAssets.load(NOTO_SANS_HEBREW_SEMIBOLD_ASSET),
+    };
+    // Every face's shaping, whichever face it is.
+    const layout = vi.spyOn(
+      Object.getPrototypeOf(create(Buffer.from(regular))) as { layout: (text: string) => unknown },
+      'layout',
+    );
+    const made = () => PdfWriterDocument.create({ regular, bold, emoji, scripts: [hebrew] });
+    const document = await made();
+    const held = document.measureText(value, { size: 11 }, 300, { maxLines: 2 });
+    const longest = Math.max(...layout.mock.calls.map(([shaped]) => shaped.length));
+    layout.mockRestore();
+    expect(longest).toBeLessThan(1_100);
+    const start = await made();
+    expect(held.lines).toEqual(
+      start.measureText(value.slice(0, 2_000), { size: 11 }, 300, { maxLines: 2 }).lines,
+    );
+    expect(held.lines).toHaveLength(2);
+    expect(held.lines[1]!.endsWith('…')).toBe(true);
+    expect(document.regular.shapedCount).toBeLessThanOrEqual(start.regular.shapedCount);
   });
 });
 

@@ -12,6 +12,7 @@
 import { Readable } from 'node:stream';
 import { create, type Font, type Glyph, type GlyphRun } from 'fontkit';
 import { visualRuns } from './bidi.js';
+import { clusterTexts } from '../text_clusters.js';
 import { PdfWriterError } from './errors.js';
 
 // Glyph positions are never used: widths are the glyphs' advances and pdf-lib writes glyph ids
@@ -76,13 +77,11 @@ const COMPOSABLE = /^[\u0020-\u007e\u00a0-\u02ff\u0370-\u0482\u048a-\u052f\u2010
 const UNKNOWN_SCRIPT = 'zzzz';
 
 const MARK = /^\p{M}$/u;
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 // A text drawn in the other direction than its shaper puts it: its grapheme clusters in reverse,
 // each cluster (a letter and its marks, an emoji sequence) kept as it is.
 function reversedClusters(text: string): string {
-  const clusters = Array.from(graphemes.segment(text), (s) => s.segment);
-  return clusters.reverse().join('');
+  return clusterTexts(text).reverse().join('');
 }
 
 function composable(text: string): boolean {
