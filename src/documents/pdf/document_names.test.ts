@@ -33,50 +33,43 @@ function holdsInOrder(line: readonly string[], words: readonly string[]): boolea
   return false;
 }
 
-// Each name with its words as they stand on the page from left to right, in a line of a
-// left-to-right paragraph (the name after a title: "Осмотр:", the memo's "Покормить:") and where
-// the name is the paragraph (the album's title), which runs right to left when the name begins
-// with a right-to-left letter.
+// Each name with its words as they stand on the page from left to right, in a line of text (after
+// a title: "Осмотр:", the memo's "Покормить:") and where the name is the whole paragraph (the
+// album's title): every line is laid out left to right, whatever letter it begins with.
 const NAMES: readonly {
   name: string;
   afterTitle: readonly string[];
-  alone: readonly string[];
   faces: readonly string[];
 }[] = [
   {
     name: 'Барсик 🐱 שלום مرحبا',
     afterTitle: ['Барсик', '🐱', 'مرحبا', 'שלום'],
-    alone: ['Барсик', '🐱', 'مرحبا', 'שלום'],
     faces: ['NotoSansHebrew', 'NotoSansArabic', 'NotoEmoji'],
   },
   {
     name: 'שלום Барсик 12 עולם',
     afterTitle: ['שלום', 'Барсик', '12', 'עולם'],
-    alone: ['עולם', 'Барсик', '12', 'שלום'],
     faces: ['NotoSansHebrew'],
   },
   {
     name: 'مرحبا بك Рыжик и Мурка',
     afterTitle: ['بك', 'مرحبا', 'Рыжик', 'и', 'Мурка'],
-    alone: ['Рыжик', 'и', 'Мурка', 'بك', 'مرحبا'],
     faces: ['NotoSansArabic'],
   },
   {
     name: 'Йо\u0308жик שָׁלוֹם مُحَمَّد',
     afterTitle: ['Йо\u0308жик', 'مُحَمَّد', 'שָׁלוֹם'],
-    alone: ['Йо\u0308жик', 'مُحَمَّد', 'שָׁלוֹם'],
     faces: ['NotoSansHebrew', 'NotoSansArabic'],
   },
   {
     name: '👨\u200d👩\u200d👧\u200d👦 Семья דוד',
     afterTitle: ['👨\u200d👩\u200d👧\u200d👦', 'Семья', 'דוד'],
-    alone: ['👨\u200d👩\u200d👧\u200d👦', 'Семья', 'דוד'],
     faces: ['NotoSansHebrew', 'NotoEmoji'],
   },
 ];
 
 describe.skipIf(!tools)('a name in every document', () => {
-  describe.each(NAMES)('$name', ({ name, afterTitle, alone, faces }) => {
+  describe.each(NAMES)('$name', ({ name, afterTitle, faces }) => {
     it.each(namedDocuments(name).map((document) => [document.label, document] as const))(
       '%s',
       async (label, document) => {
@@ -89,7 +82,7 @@ describe.skipIf(!tools)('a name in every document', () => {
         const drawn = pdfDrawnLines(bytes).map((line) => line.map((w) => w.normalize('NFC')));
         const order = (
           label === 'photo album'
-            ? alone
+            ? afterTitle
             : [label === 'sitter memo' ? 'Покормить:' : 'Осмотр:', ...afterTitle]
         ).map((w) => w.normalize('NFC'));
         expect(

@@ -21,6 +21,7 @@ import {
   type PdfTextStyle,
   type PdfWriterDocument,
   PDF_A4,
+  isolatedName,
 } from '../../platform/pdf/index.js';
 import { PdfBuildPacer } from '../../platform/pdf/pacing.js';
 import {
@@ -119,7 +120,7 @@ export function buildPageHeader(document: ExportDocument, page: PdfPageContext):
   if (page.pageNumber === 1) return box(undefined, { height: 0 });
   return column([
     text(
-      `${document.title} - ${document.subject.name}`,
+      `${document.title} - ${isolatedName(document.subject.name)}`,
       { size: 9, bold: true, color: BLACK },
       { maxLines: 1 },
     ),

@@ -7,6 +7,8 @@ import {
   pdfRasterPage,
   pdfToolsFound,
   pdfToolsRequired,
+  pdfWordBoxes,
+  pdfWordInReadingOrder,
   qpdfCheck,
 } from '../../../test/support/pdf_tools.js';
 import { renderPrintablePassportPdf } from '../builders/printable_passport.js';
@@ -156,6 +158,20 @@ describe.skipIf(!withPdfTools)('the full passport pages', () => {
     const coverText = pdfPageTexts(bytes)[0]!;
     expect(coverText).toContain('Кошка');
     expect(coverText).not.toContain('·');
+  });
+
+  it('puts a Hebrew name where a Cyrillic one stands in the running header: left of the title', async () => {
+    for (const name of ['Луна', 'שלום']) {
+      const bytes = await renderPrintablePassportPdf(passport([], { name }), fonts);
+      // The header is the top line of the "О питомце" page, read left to right.
+      const words = pdfWordBoxes(bytes).filter((w) => w.page === 2);
+      const top = Math.min(...words.map((w) => w.yMin));
+      const header = words
+        .filter((w) => w.yMin < top + 4)
+        .sort((a, b) => a.xMin - b.xMin)
+        .map((w) => pdfWordInReadingOrder(w.word));
+      expect(header.slice(-4), name).toEqual([name, '·', 'О', 'питомце']);
+    }
   });
 
   it('keeps a very long name on the one cover page', async () => {

@@ -22,6 +22,7 @@ import {
   type PdfPageFormat,
   type PdfTextStyle,
   type PdfWriterDocument,
+  isolatedName,
 } from '../../platform/pdf/index.js';
 import { layoutNode } from '../../platform/pdf/layout.js';
 import { PdfBuildPacer } from '../../platform/pdf/pacing.js';
@@ -289,7 +290,10 @@ class FullPassportLayout {
             text(t.FULL_PASSPORT_MARK, style),
             hspace(12),
             expanded(
-              text(`${this.document.subject.name} · ${title}`, style, { align: 'right', maxLines: 1 }),
+              text(`${isolatedName(this.document.subject.name)} · ${title}`, style, {
+                align: 'right',
+                maxLines: 1,
+              }),
             ),
           ],
           { crossAlign: 'center' },

@@ -19,6 +19,7 @@ import {
   type PdfColor,
   type PdfNode,
   type PdfWriterDocument,
+  isolatedName,
 } from '../../platform/pdf/index.js';
 import { layoutNode } from '../../platform/pdf/layout.js';
 import { PHOTO_BOX_CAPTION } from '../document_texts.js';
@@ -363,7 +364,7 @@ function page1(pdf: PdfWriterDocument, content: MemoContent, photo: Uint8Array |
       expanded(
         column([
           text(
-            PAGE1.titlePrefix + subject.name,
+            PAGE1.titlePrefix + isolatedName(subject.name),
             { size: 21, bold: true, color: colours.primary },
             { maxLines: TITLE_MAX_LINES },
           ),
@@ -476,7 +477,7 @@ function page1(pdf: PdfWriterDocument, content: MemoContent, photo: Uint8Array |
   const day: PdfNode[] = [
     spacer(10),
     text(
-      PAGE1.dayPrefix + subject.name,
+      PAGE1.dayPrefix + isolatedName(subject.name),
       { size: 14, bold: true, color: colours.primary },
       { maxLines: TITLE_MAX_LINES },
     ),

@@ -1,7 +1,8 @@
 // The order a line is drawn in, by the Unicode bidirectional algorithm (bidi-js): the line's
 // characters grouped into runs of one direction, the runs placed left to right as the algorithm
-// places them. The paragraph's direction is its first strong letter's; a line is reordered by
-// itself, after the text was broken, in the direction of the paragraph it came from.
+// places them. Every paragraph of a document runs left to right, whatever letter it begins with:
+// the documents are Russian, so a Hebrew name at the start of a header stands where a Cyrillic
+// one would. A line is reordered by itself, after the text was broken.
 import bidiModule, { type BidiCharTypeName } from 'bidi-js';
 
 // The package is CommonJS whose module is the factory; its types declare the factory its default.
@@ -46,11 +47,29 @@ function classed(text: string): string {
   });
 }
 
-/** Whether a paragraph runs right to left: its first strong letter does (none: left to right). */
-export function paragraphIsRightToLeft(paragraph: string): boolean {
-  if (!hasRightToLeft(paragraph)) return false;
-  const [first] = bidi.getEmbeddingLevels(classed(paragraph), 'auto').paragraphs;
-  return first !== undefined && first.level % 2 === 1;
+const FIRST_STRONG_ISOLATE = '\u2068';
+const POP_DIRECTIONAL_ISOLATE = '\u2069';
+
+/**
+ * A name set inside a line of other text: with right-to-left letters in it, it is one isolated
+ * run (first-strong isolate … pop) that takes its direction from its own first letter, so it is
+ * ordered right to left within itself and neither a digit nor a comma after it joins its run.
+ * Any other name is given back as it is, so a document without such letters stays byte for byte.
+ * The isolate marks take no room and draw nothing.
+ */
+export function isolatedName(name: string): string {
+  return hasRightToLeft(name) ? FIRST_STRONG_ISOLATE + name + POP_DIRECTIONAL_ISOLATE : name;
+}
+
+// Controls of the bidirectional algorithm: marks, embeddings, overrides and isolates. They order
+// the text and have nothing to draw.
+const DIRECTION_CONTROLS = new Set([
+  0x061c, 0x200e, 0x200f, 0x202a, 0x202b, 0x202c, 0x202d, 0x202e, 0x2066, 0x2067, 0x2068, 0x2069,
+]);
+
+/** Whether a code point only steers the bidirectional algorithm. */
+export function isDirectionControl(codePoint: number): boolean {
+  return DIRECTION_CONTROLS.has(codePoint);
 }
 
 /** A piece of a line in one direction: its characters in their written order. */
@@ -60,13 +79,13 @@ export interface DirectionalRun {
 }
 
 /**
- * The runs of a line from left to right as drawn, in a paragraph of the given direction. A run
+ * The runs of a line from left to right as drawn, in a paragraph running left to right. A run
  * right to left has its mirrored characters (brackets) swapped already; it is drawn reversed.
  */
-export function visualRuns(line: string, rightToLeftParagraph: boolean): DirectionalRun[] {
+export function visualRuns(line: string): DirectionalRun[] {
   if (line === '') return [];
   const input = classed(line);
-  const embedding = bidi.getEmbeddingLevels(input, rightToLeftParagraph ? 'rtl' : 'ltr');
+  const embedding = bidi.getEmbeddingLevels(input, 'ltr');
   const { levels } = embedding;
   const mirrored = bidi.getMirroredCharactersMap(input, levels);
   const order = bidi.getReorderedIndices(input, embedding);

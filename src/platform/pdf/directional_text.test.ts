@@ -1,8 +1,8 @@
 // Lines holding right-to-left letters, read back from the file: each word where the
-// bidirectional algorithm places it, in the direction of its paragraph (also on a wrapped line
-// that begins with a letter of the other direction), Hebrew and Arabic drawn by their own faces,
-// Arabic letters in their joining forms, a Cyrillic word never reversed, and a line with Arabic in
-// it as deep as Arabic reaches.
+// bidirectional algorithm places it in a line laid out left to right (also a wrapped line or a
+// paragraph that begins with a right-to-left letter), a name isolated from the text around it,
+// Hebrew and Arabic drawn by their own faces, Arabic letters in their joining forms, a Cyrillic
+// word never reversed, and a line with Arabic in it as deep as Arabic reaches.
 import { describe, expect, it } from 'vitest';
 import {
   pdfDrawnLines,
@@ -23,7 +23,16 @@ import {
   NOTO_SANS_SEMIBOLD_ASSET,
   platformAssets,
 } from '../assets.js';
-import { column, hspace, insets, PdfWriterDocument, row, text, type PdfPageFormat } from './index.js';
+import {
+  column,
+  hspace,
+  insets,
+  isolatedName,
+  PdfWriterDocument,
+  row,
+  text,
+  type PdfPageFormat,
+} from './index.js';
 import { PdfTypeface } from './typeface.js';
 
 const load = (name: string) => platformAssets.load(name);
@@ -59,16 +68,22 @@ async function drawn(texts: readonly string[], width = 595 - 2 * MARGIN, bold = 
 
 describe.skipIf(!tools)('a line with right-to-left letters', () => {
   it.each([
-    // A left-to-right paragraph: a right-to-left stretch reads from its right end.
+    // A right-to-left stretch reads from its right end.
     ['Барсик 🐱 שלום مرحبا', ['Барсик', '🐱', 'مرحبا', 'שלום']],
     ['Кот שלום עולם и пёс', ['Кот', 'עולם', 'שלום', 'и', 'пёс']],
-    // Digits and Latin inside a right-to-left paragraph keep their own order.
-    ['שלום Барсик 12 עולם', ['עולם', 'Барсик', '12', 'שלום']],
-    ['مرحبا Rex 2024 بك', ['بك', 'Rex', '2024', 'مرحبا']],
+    // A paragraph beginning with a right-to-left letter is laid out left to right all the same.
+    ['שלום · О питомце', ['שלום', '·', 'О', 'питомце']],
+    ['שלום Барсик 12 עולם', ['שלום', 'Барсик', '12', 'עולם']],
+    ['مرحبا Rex 2024 بك', ['مرحبا', 'Rex', '2024', 'بك']],
     // Arabic-Indic digits run left to right amid the Arabic.
     ['عمر ١٢٣ سنة', ['سنة', '١٢٣', 'عمر']],
     // Brackets in a right-to-left stretch are mirrored, so they still enclose their word.
-    ['שלום (דוד) Рыжик', ['Рыжик', '(דוד)', 'שלום']],
+    ['שלום (דוד) Рыжик', ['(דוד)', 'שלום', 'Рыжик']],
+    // Without isolation a number after a Hebrew name joins the name's run; an isolated name keeps
+    // it after itself, and a name of both scripts is ordered right to left within itself.
+    ['Осмотр: שלום 3 раза', ['Осмотр:', '3', 'שלום', 'раза']],
+    [`Осмотр: ${isolatedName('שלום')} 3 раза`, ['Осмотр:', 'שלום', '3', 'раза']],
+    [`${isolatedName('שלום Барсик')} · О питомце`, ['Барсик', 'שלום', '·', 'О', 'питомце']],
   ])('%s', async (value, expected) => {
     const { bytes } = await drawn([value], 400);
     expect(pdfDrawnLines(bytes)).toEqual([expected]);
@@ -87,21 +102,39 @@ describe.skipIf(!tools)('a line with right-to-left letters', () => {
     ).toEqual([`NotoSans-${weight}`, `NotoSansArabic-${weight}`, `NotoSansHebrew-${weight}`].sort());
   });
 
-  it('keeps every wrapped line in the direction of its paragraph, whichever letter begins it', async () => {
+  it('lays every wrapped line out left to right, whichever letter begins it or its paragraph', async () => {
     const pairs = Array.from({ length: 24 }, (_, i) => `שלום${i} Рыжик${i}`).join(' ');
-    const leftToRight = `Барсик ${pairs}`;
-    const rightToLeft = `דוד ${pairs}`;
-    const { bytes, lines } = await drawn([leftToRight, rightToLeft], 150);
+    const { bytes, lines } = await drawn([`Барсик ${pairs}`, `דוד ${pairs}`], 150);
     const shown = pdfDrawnLines(bytes);
     expect(shown).toHaveLength(lines.length);
-    const ltrLines = lines.length / 2;
-    // Some lines of each paragraph begin with a letter of the other direction.
-    expect(lines.slice(1, ltrLines).some((line) => RTL.test(line[0]!))).toBe(true);
-    expect(lines.slice(ltrLines + 1).some((line) => !RTL.test(line[0]!))).toBe(true);
+    // Some lines begin with a Hebrew letter, some with a Cyrillic one.
+    expect(lines.some((line) => RTL.test(line[0]!))).toBe(true);
+    expect(lines.some((line) => !RTL.test(line[0]!))).toBe(true);
     for (const [index, line] of lines.entries()) {
-      const words = line.split(' ');
-      expect(shown[index], line).toEqual(index < ltrLines ? words : words.reverse());
+      // Words in written order, each stretch of Hebrew words read from its right end.
+      const expected: string[] = [];
+      let stretch: string[] = [];
+      for (const word of [...line.split(' '), '']) {
+        if (RTL.test(word[0] ?? '')) stretch.push(word);
+        else {
+          expected.push(...stretch.reverse(), ...(word === '' ? [] : [word]));
+          stretch = [];
+        }
+      }
+      expect(shown[index], line).toEqual(expected);
     }
+  });
+
+  it('gives the isolation marks around a name no room and no glyph', async () => {
+    const document = await PdfWriterDocument.create(faces);
+    const plain = 'Осмотр: שלום עולם, 3 раза';
+    const isolated = `Осмотр: ${isolatedName('שלום עולם')}, 3 раза`;
+    const width = (value: string) => document.measureText(value, { size: 11 }, 400).width;
+    expect(width(isolated)).toBeCloseTo(width(plain), 6);
+    // A name with no right-to-left letter is not marked at all.
+    expect(isolatedName('Барсик')).toBe('Барсик');
+    const { bytes } = await drawn([isolated], 400);
+    expect(pdfText(bytes)).not.toMatch(/[\u2066-\u2069]/);
   });
 
   it('prints a Cyrillic name the same at every repeat, in one text and in many', async () => {

@@ -4,3 +4,4 @@ export * from './nodes.js';
 export { breakLines, DEFAULT_TEXT_SIZE, type PdfCanvas } from './layout.js';
 export * from './writer.js';
 export { PdfTypeface } from './typeface.js';
+export { isolatedName } from './bidi.js';

@@ -13,7 +13,6 @@ import type {
   PdfWrap,
 } from './nodes.js';
 import { PDF_BLACK } from './nodes.js';
-import { hasRightToLeft, paragraphIsRightToLeft } from './bidi.js';
 import { circleOutlinePath, parseSvg, roundedRectPath, type SvgDrawing } from './svg.js';
 import type { PdfTypeface } from './typeface.js';
 import { clusterTexts, graphemeClusters } from '../text_clusters.js';
@@ -31,8 +30,6 @@ export interface PdfCanvas {
     size: number,
     color: PdfColor,
     letterSpacing: number,
-    /** The line is of a paragraph running right to left. */
-    rightToLeft: boolean,
   ): void;
   /** An outline in drawing units (stroke width too), placed at (x, y) and scaled. */
   path(
@@ -155,15 +152,13 @@ export function breakLines(
   value: string,
   style: ResolvedTextStyle,
   maxWidth: number,
-  /** Given, it is told the paragraph of each line, by the paragraph's index. */
-  paragraphs?: number[],
   maxLines?: number,
 ): string[] {
   const { face, size, letterSpacing } = style;
   const width = (s: string): number => face.width(s, size, letterSpacing);
   const enough = maxLines === undefined ? Infinity : Math.max(1, maxLines) + 1;
   const lines: string[] = [];
-  for (const [index, paragraph] of cleanText(value).split('\n').entries()) {
+  for (const paragraph of cleanText(value).split('\n')) {
     if (lines.length >= enough) break;
     let line = '';
     let lineWidth = 0;
@@ -199,7 +194,6 @@ export function breakLines(
       lineWidth += tokenWidth;
     }
     if (lines.length < enough) lines.push(line.trimEnd());
-    if (paragraphs !== undefined) while (paragraphs.length < lines.length) paragraphs.push(index);
   }
   return lines;
 }
@@ -251,8 +245,6 @@ export interface TextLayout {
   readonly style: ResolvedTextStyle;
   /** The drawn width of line `index`. */
   lineWidth(index: number): number;
-  /** Whether line `index` is of a paragraph running right to left. */
-  rightToLeft(index: number): boolean;
   /**
    * The height line `index` takes: the face's line, or more where a face reaching further below
    * the baseline draws in it.
@@ -266,8 +258,6 @@ export interface TextLayout {
 interface TextLines {
   readonly lines: readonly string[];
   readonly size: number;
-  /** Which lines are of a paragraph running right to left; none when no paragraph does. */
-  readonly rightToLeft?: readonly boolean[];
 }
 
 /**
@@ -300,34 +290,17 @@ function textLines(style: ResolvedTextStyle, node: PdfText, maxWidth: number): T
     return {
       lines: [single],
       size: natural > maxWidth && natural > 0 ? (style.size * maxWidth) / natural : style.size,
-      ...(paragraphIsRightToLeft(single) ? { rightToLeft: [true] } : {}),
     };
   }
-  if (!hasRightToLeft(node.text)) {
-    return {
-      lines: limitLines(
-        node.text,
-        breakLines(node.text, style, maxWidth, undefined, node.maxLines),
-        node.maxLines,
-        style,
-        maxWidth,
-      ),
-      size: style.size,
-    };
-  }
-  const paragraphs: number[] = [];
-  const lines = limitLines(
-    node.text,
-    breakLines(node.text, style, maxWidth, paragraphs, node.maxLines),
-    node.maxLines,
-    style,
-    maxWidth,
-  );
-  const directions = cleanText(node.text).split('\n').map(paragraphIsRightToLeft);
   return {
-    lines,
+    lines: limitLines(
+      node.text,
+      breakLines(node.text, style, maxWidth, node.maxLines),
+      node.maxLines,
+      style,
+      maxWidth,
+    ),
     size: style.size,
-    rightToLeft: lines.map((_, index) => directions[paragraphs[index] ?? 0] ?? false),
   };
 }
 
@@ -356,7 +329,6 @@ export function layoutText(env: LayoutEnvironment, node: PdfText, maxWidth: numb
   const lineHeight = style.face.lineHeight(style.size);
   const ascent = style.face.ascent(style.size);
   const step = lineHeight + style.lineSpacing;
-  const directions = laid.rightToLeft;
   // A line with pieces in a face reaching further below the baseline than the text's own (Arabic
   // amid Cyrillic) takes that reach too, so what follows it (the next line, the footer, the cut
   // at the body's bottom) begins below its marks. Its baseline stays where the text's face puts
@@ -383,7 +355,6 @@ export function layoutText(env: LayoutEnvironment, node: PdfText, maxWidth: numb
   const lineTops = tops;
   return {
     lines,
-    rightToLeft: (index) => directions?.[index] ?? false,
     lineHeight: (index) => deeperLines?.[index] ?? lineHeight,
     lineTop: (index) => lineTops?.[index] ?? index * step,
     get width(): number {
@@ -426,7 +397,6 @@ function paintLine(
     style.size,
     style.color,
     style.letterSpacing,
-    layout.rightToLeft(index),
   );
 }
 

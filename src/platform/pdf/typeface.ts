@@ -11,7 +11,7 @@
 // this same font, whose layout answers from those kept glyphs when the page draws the text.
 import { Readable } from 'node:stream';
 import { create, type Font, type Glyph, type GlyphRun } from 'fontkit';
-import { visualRuns } from './bidi.js';
+import { isDirectionControl, visualRuns } from './bidi.js';
 import { clusterTexts } from '../text_clusters.js';
 import { PdfWriterError } from './errors.js';
 
@@ -206,7 +206,8 @@ export class PdfTypeface {
    * The pieces of a text by the face that draws them: this face where it has the character, else
    * the first fallback that has it, else this face's missing-glyph box. A mark joining the
    * character before it goes with that character, as does a combining mark a fallback drawing
-   * that character has; a variation selector a face lacks is left out (it has nothing to draw).
+   * that character has; a variation selector a face lacks is left out (it has nothing to draw),
+   * as is a control of the bidirectional algorithm (it has done its work once the line is ordered).
    */
   runs(text: string): readonly PdfTextRun[] {
     const fallbacks = this.fallbacks;
@@ -238,7 +239,10 @@ export class PdfTypeface {
             ? face
             : this.faceFor(codePoint);
         joinNext = codePoint === 0x200d;
-        if ((codePoint === 0xfe0e || codePoint === 0xfe0f) && !own.font.hasGlyphForCodePoint(codePoint)) {
+        if (
+          ((codePoint === 0xfe0e || codePoint === 0xfe0f) && !own.font.hasGlyphForCodePoint(codePoint)) ||
+          isDirectionControl(codePoint)
+        ) {
           if (face !== undefined) cut.push(text.slice(start, at));
           start = next;
         } else if (own !== face) {
@@ -263,15 +267,14 @@ export class PdfTypeface {
   }
 
   /**
-   * The pieces of a line as drawn from left to right, each with the face that draws it, in a
-   * paragraph running right to left or not. A piece in a run right to left that its shaper would
+   * The pieces of a line as drawn from left to right, each with the face that draws it. A piece in a run right to left that its shaper would
    * put left to right (spaces, punctuation, emoji) is given with its clusters reversed, and the
    * other way round (Arabic digits amid left-to-right text), so every piece's glyphs come out in
    * the order they are drawn.
    */
-  drawnRuns(line: string, rightToLeftParagraph: boolean): PdfTextRun[] {
+  drawnRuns(line: string): PdfTextRun[] {
     const drawn: PdfTextRun[] = [];
-    for (const run of visualRuns(line, rightToLeftParagraph)) {
+    for (const run of visualRuns(line)) {
       const pieces = this.runs(run.text);
       for (let i = 0; i < pieces.length; i++) {
         const piece = pieces[run.rightToLeft ? pieces.length - 1 - i : i]!;

@@ -542,7 +542,7 @@ export class PdfWriterDocument implements LayoutEnvironment {
     };
     return {
       band: undefined,
-      text(line, x, baseline, face, size, color, letterSpacing, rightToLeft): void {
+      text(line, x, baseline, face, size, color, letterSpacing): void {
         // The line reaches as far down as the faces drawing it do (Arabic further than Cyrillic).
         const above = face.ascent(size);
         const below = face.reachBelow(line, size) ?? face.descentBelow(size);
@@ -557,8 +557,7 @@ export class PdfWriterDocument implements LayoutEnvironment {
         if (letterSpacing !== 0) page.pushOperators(pushGraphicsState(), setCharacterSpacing(letterSpacing));
         // Each piece in the face that has its glyphs, placed where the pieces before it end; a
         // line with nothing right to left in it is drawn as it is written.
-        const runs: readonly PdfTextRun[] =
-          rightToLeft || hasRightToLeft(line) ? face.drawnRuns(line, rightToLeft) : face.runs(line);
+        const runs: readonly PdfTextRun[] = hasRightToLeft(line) ? face.drawnRuns(line) : face.runs(line);
         let left = x;
         for (const run of runs) {
           const font = fonts.get(run.face);
