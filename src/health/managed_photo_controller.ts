@@ -6,7 +6,7 @@ import { journalEntriesOf } from './journal_store.js';
 import type { AttachmentPhotoAccess } from './journal_attachment_viewer.js';
 import type { PetProfile } from '../pets/pet_profile.js';
 import { pickPhotoForRecord, type ManagedPhotoFile, type PhotoPickHost } from '../pets/photo_picker.js';
-import { resolveManagedPhotoPath } from '../pets/managed_photos.js';
+import { photoPathInCurrentFolder, resolveManagedPhotoPath } from '../pets/managed_photos.js';
 
 /** What the photos read of the home; every member is read at its use. */
 export interface ManagedPhotoHost {
@@ -62,9 +62,12 @@ export class ManagedPhotoController implements PhotoPickHost {
     const access = this.photoAccess;
     const deleteFile = access?.files.deleteFile?.bind(access.files);
     if (access === undefined || deleteFile === undefined) return;
-    if (this.host.stores.pets.some((pet) => pet.photoStorageKey === storageKey)) return;
+    // Keys stored before the data folder moved name the same file as this folder's own keys.
+    const fileOf = (key: string | undefined) => photoPathInCurrentFolder(key, access.photosDirectory) ?? key;
+    const target = fileOf(storageKey);
+    if (this.host.stores.pets.some((pet) => fileOf(pet.photoStorageKey) === target)) return;
     const entries = journalEntriesOf(this.host);
-    if (entries.some((entry) => entry.media.some((media) => media.storageKey === storageKey))) return;
+    if (entries.some((entry) => entry.media.some((media) => fileOf(media.storageKey) === target))) return;
     const path = await resolveManagedPhotoPath(storageKey, access.photosDirectory, access.files);
     if (path === undefined) return;
     try {

@@ -210,6 +210,22 @@ async function eraseThrough(home: HomeFixture, root: TempRoot): Promise<void> {
 }
 
 describe('while the owner keeps the photo chooser open', () => {
+  it('keeps a photo a record names by its path before the data folder moved, and removes one none names', async () => {
+    const [shown, unshown] = ['brinolu-photo-shown.png', 'brinolu-photo-unshown.png'];
+    const earlier = '/home/someone/.local/share/brinolu/documents/photos';
+    const pet = BARSIK.copyWith({ photoStorageKey: `local-file:${earlier}/${shown}` });
+    const d = await device([[LOCAL_PETS_KEY, encodePetList([pet])]]);
+    for (const name of [shown, unshown])
+      await fs.writeFile(nodePath.join(d.root.paths.photos, name), TINY_PNG);
+    const home = await d.start([], {
+      photoAccess: { photosDirectory: d.root.paths.photos, files: new NodeFiles() },
+    });
+    for (const name of [shown, unshown]) {
+      await home.state().discardManagedPhoto(`local-file:${nodePath.join(d.root.paths.photos, name)}`);
+    }
+    expect(await fs.readdir(d.root.paths.photos)).toEqual([shown]);
+  });
+
   it('stores a renamed pet at once; the photo chosen later is kept only while a record shows it', async () => {
     const d = await device([[LOCAL_PETS_KEY, encodePetList([BARSIK])]]);
     const home = await d.start([], {
