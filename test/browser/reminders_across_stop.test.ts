@@ -1,0 +1,221 @@
+// Reminders across a stop of the real app in Chromium: a care task and a diary reminder planned a
+// few minutes ahead, the app stopped (as a closed terminal stops it) before their moment and
+// started after it on the files it left. The first page shows each once, nothing shows them again
+// (neither a later page nor a later start), and what comes after them is planned at once.
+import { EventEmitter } from 'node:events';
+import { cpSync, lstatSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectShownOnTop, pickDialTime, showTab } from './app_harness.js';
+import { browserTestPlan, launchChromium, type LaunchedBrowser } from './chromium.js';
+import { withPage } from './page_harness.js';
+import { SteppingClock } from './stepping_clock.js';
+import { serveInBrowser } from '../../src/platform/ui/web/serve.js';
+import { platformPaths } from '../../src/platform/paths.js';
+import { SystemClock } from '../../src/platform/clock.js';
+import { readStoredSchedule } from '../../src/platform/notifications.js';
+import { FileWaitingNotifications, type NotificationTray } from '../../src/platform/notification_tray.js';
+import { REPRODUCTION_NOTIFICATION_TITLE } from '../../src/core/notifications/notification_texts.js';
+import * as careTexts from '../../src/care/reminder_texts.js';
+import * as diaryTexts from '../../src/reproduction/reproduction_texts.js';
+import * as settingsTexts from '../../src/app/settings/settings_texts.js';
+
+const plan = browserTestPlan();
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** Today at 12:03 local time: the reminders come at 12:05 and 12:10, never across midnight. */
+function nearNoon(): number {
+  const start = new Date();
+  start.setHours(12, 3, 0, 0);
+  return start.getTime();
+}
+
+function todayAt(hour: number, minute: number): Date {
+  const at = new Date(nearNoon());
+  at.setHours(hour, minute, 0, 0);
+  return at;
+}
+
+interface StartedApp {
+  readonly url: string;
+  readonly tray: NotificationTray;
+  readonly signals: EventEmitter;
+  /** The copy of the data root taken as the stop ended the "process": the next start runs on it. */
+  readonly exited: Promise<string>;
+}
+
+let images = 0;
+
+/**
+ * Starts the app on `dataRoot` with `clock`, its stop listening to the test's signals. The exit
+ * copies the root as the process leaves it; what the stopped app's timers would still do later
+ * stays in the old root, as in a process that ended.
+ */
+async function startApp(dataRoot: string, clock: SteppingClock): Promise<StartedApp> {
+  process.env.BRINOLU_DATA_DIR = dataRoot;
+  const { attachPage, startApp: start } = await import('../../src/main.js');
+  let ended!: (image: string) => void;
+  const exited = new Promise<string>((resolve) => (ended = resolve));
+  const app = start({
+    clock,
+    exit: () => {
+      const image = `${dataRoot}-${String(++images)}`;
+      cpSync(dataRoot, image, { recursive: true, filter: (path) => !lstatSync(path).isSocket() });
+      ended(image);
+    },
+  });
+  const signals = new EventEmitter();
+  app.stop.listenForSignals(signals as unknown as NodeJS.Process);
+  await app.started;
+  const web = await serveInBrowser(app.binding, { port: 0, stop: app.stop, print: () => undefined });
+  attachPage(app, web.surface, web.origin);
+  return { url: web.url, tray: app.notificationTray, signals, exited };
+}
+
+/** The titles of the pending reminders a start over `dataRoot` finds, with their moments. */
+async function stored(dataRoot: string): Promise<[string, number][]> {
+  const schedule = await readStoredSchedule(platformPaths(dataRoot).support, new SystemClock());
+  return (schedule?.pending ?? []).map((p) => [p.title, p.at.epochMicros / 1000]);
+}
+
+async function waitingFor(dataRoot: string): Promise<string[]> {
+  const waiting = await FileWaitingNotifications.inSupport(platformPaths(dataRoot).support).load();
+  return waiting.map((w) => w.notification.title);
+}
+
+/** A pet that keeps a diary, a daily walk at `walk` and a diary record with its reminder at `diary`. */
+async function planBoth(page: Page, walk: Date, diary: Date): Promise<void> {
+  await page.getByText('Добавить питомца', { exact: true }).first().click();
+  await page.locator('[data-key="pet-name-field"] input').fill('Луна');
+  const diarySwitch = page.getByText('Вести репродуктивную историю', { exact: true });
+  await diarySwitch.scrollIntoViewIfNeeded();
+  await diarySwitch.click();
+  await page.getByText('Сохранить', { exact: true }).click();
+  await page.locator('[data-key="pet-hero-name"]', { hasText: 'Луна' }).first().waitFor();
+  // Diary reminders are off until the owner turns them on.
+  await page.locator('[data-key="header-settings-button"]').first().click();
+  const diaryReminders = page.locator(`[data-key="${settingsTexts.KEY_REPRODUCTION_SWITCH}"]`);
+  await diaryReminders.scrollIntoViewIfNeeded();
+  await diaryReminders.click();
+  const key = settingsTexts.KEY_REPRODUCTION_SWITCH;
+  await page
+    .locator(`[data-key="${key}"][aria-checked="true"], [data-key="${key}"] [aria-checked="true"]`)
+    .waitFor();
+  await page.keyboard.press('Escape');
+  await page.locator('.w-BottomSheet').waitFor({ state: 'detached' });
+
+  await showTab(page, 'care');
+  const add = page.locator('[data-key="care-add-task"]');
+  await add.scrollIntoViewIfNeeded();
+  await add.click();
+  await page.locator('[data-key="care-task-title-field"] input').fill('Прогулка');
+  await page.locator('[data-key="care-task-time-field"]').click();
+  await pickDialTime(page, two(walk.getHours()), two(walk.getMinutes()));
+  await page.locator('[data-key="care-task-save"]').click();
+  const allow = page.locator(`[data-key="${careTexts.KEY_RATIONALE_ALLOW}"]`);
+  await expectShownOnTop(allow, careTexts.RATIONALE_ALLOW);
+  await allow.click();
+  // The page's own question: refused, so that the reminders come as banners.
+  const prompt = page.locator('.notification-permission');
+  await prompt.getByText('Не разрешать', { exact: true }).click();
+
+  await showTab(page, 'today');
+  await page.locator('[data-key="quick-add-fab"]').click();
+  await page.locator('[data-key="quick-add-reproduction"]').click();
+  await page.locator(`[data-key="${diaryTexts.KEY_EVENT_NOTE}"] textarea`).fill('Спокойна');
+  await page.locator(`[data-key="${diaryTexts.KEY_EVENT_SAVE}"]`).click();
+  await showTab(page, 'more');
+  const passport = page.locator('[data-key="documents-passport-entry"]');
+  await passport.scrollIntoViewIfNeeded();
+  await passport.click();
+  const bell = page.locator('[data-key^="reproduction-reminder-"]').first();
+  await bell.scrollIntoViewIfNeeded();
+  await bell.click();
+  await page.locator(`[data-key="${diaryTexts.KEY_REMINDER_ABSOLUTE}"]`).click();
+  const day = `${diary.getFullYear()}-${two(diary.getMonth() + 1)}-${two(diary.getDate())}`;
+  await page.locator(`[data-key="date-picker-day-${day}"]`).click();
+  await page.locator('[data-key="date-picker-ok"]').click();
+  await pickDialTime(page, two(diary.getHours()), two(diary.getMinutes()));
+  await page.locator(`[data-key="${diaryTexts.KEY_REMINDER_CONFIRM}"]`).click();
+  // The page may ask its question again for the diary's reminders.
+  const ok = page.locator(`[data-key="${diaryTexts.KEY_REMINDER_NOTICE_OK}"]`);
+  await ok.or(prompt).first().waitFor();
+  if ((await prompt.count()) > 0) await prompt.getByText('Не разрешать', { exact: true }).click();
+  await ok.click();
+}
+
+/** A page whose first frame has come: whatever the tray had for it came before. */
+async function openedAndSettled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    (globalThis as unknown as { brinoluSurface: { ping(): Promise<number> } }).brinoluSurface.ping(),
+  );
+}
+
+describe.skipIf(!plan.run)('reminders across a stop of the app', { timeout: 180_000 }, () => {
+  let browser: LaunchedBrowser;
+  const previousDataDir = process.env.BRINOLU_DATA_DIR;
+  const roots: string[] = [];
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    if (previousDataDir === undefined) delete process.env.BRINOLU_DATA_DIR;
+    else process.env.BRINOLU_DATA_DIR = previousDataDir;
+    for (const root of roots) await rm(root, { recursive: true, force: true, maxRetries: 5 });
+  }, 30_000);
+
+  async function stopped(app: StartedApp): Promise<string> {
+    // The terminal closed.
+    app.signals.emit('SIGHUP');
+    const image = await app.exited;
+    roots.push(image);
+    return image;
+  }
+
+  it('shows a care and a diary reminder due while it was stopped once, at the next start, and plans on', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'brinolu-missed-'));
+    roots.push(root);
+    const walk = todayAt(12, 5);
+    const diary = todayAt(12, 10);
+    const first = await startApp(root, new SteppingClock(nearNoon()));
+    await withPage(browser, first.url, 'missed-reminders-plan', (page) => planBoth(page, walk, diary));
+    await expect
+      .poll(async () => (await stored(root)).map(([title]) => title).sort(), { timeout: 20_000 })
+      .toEqual(['Луна: Прогулка', REPRODUCTION_NOTIFICATION_TITLE].sort());
+    const afterStop = await stopped(first);
+
+    // Started again at 12:12, after both moments.
+    const second = await startApp(afterStop, new SteppingClock(todayAt(12, 12).getTime()));
+    const titles = ['Луна: Прогулка', REPRODUCTION_NOTIFICATION_TITLE];
+    await expect.poll(() => second.tray.shown.map((n) => n.title), { timeout: 20_000 }).toEqual(titles);
+    // Kept for the page as one that fell due with no page open, and gone from the schedule; the
+    // walk's next reminder comes once today's is marked, as after any start.
+    expect(await waitingFor(afterStop)).toEqual(titles);
+    await expect.poll(() => stored(afterStop)).toEqual([]);
+    await withPage(browser, second.url, 'missed-reminders-shown', async (page) => {
+      await expectShownOnTop(page.locator('.notification-banner').getByText(REPRODUCTION_NOTIFICATION_TITLE));
+    });
+    await second.tray.waitingStored();
+    expect(await waitingFor(afterStop)).toEqual([]);
+    await withPage(browser, second.url, 'missed-reminders-not-again', async (page) => {
+      await openedAndSettled(page);
+      expect(await page.locator('.notification-banner').count()).toBe(0);
+    });
+
+    // Nor after a later start.
+    const third = await startApp(await stopped(second), new SteppingClock(todayAt(12, 20).getTime()));
+    await withPage(browser, third.url, 'missed-reminders-later-start', async (page) => {
+      await openedAndSettled(page);
+      expect(await page.locator('.notification-banner').count()).toBe(0);
+    });
+    expect(third.tray.shown).toEqual([]);
+    await stopped(third);
+  });
+});
