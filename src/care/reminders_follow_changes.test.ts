@@ -202,7 +202,8 @@ describe('a care reminder already shown', () => {
       const page = shown.page;
       let s = shown.s;
       expect([...page.banners.values()]).toEqual(where === 'on the page' ? ['Мурка: Капли'] : []);
-      expect(await r.waitingInLog()).toEqual(where === 'on the page' ? [] : ['Мурка: Капли']);
+      // Shown or not, it waits in the log until it is taken down.
+      expect(await r.waitingInLog()).toEqual(['Мурка: Капли']);
       if (where === 'waiting for a page since before a restart') {
         // The new process knows it from the log alone, and its first pass keeps it.
         await stopReminders(s);

@@ -125,7 +125,7 @@ describe('a treatment reminder already shown', () => {
     let s = shown.s;
     expect(s.tray.shown.map((n) => n.id)).toEqual([shownId]);
     expect([...page.banners.values()]).toEqual(where === 'on the page' ? [DOSE_TITLE] : []);
-    expect(await d.waitingInLog()).toEqual(where === 'on the page' ? [] : [shownId]);
+    expect(await d.waitingInLog()).toEqual([shownId]);
     if (where === 'waiting for a page since before a restart') {
       // The new process knows it from the log alone, and its first run keeps it.
       await stopReminders(s);
@@ -165,8 +165,9 @@ describe('a treatment reminder already shown', () => {
       const next = new BannerPage();
       s.tray.connectPage(next);
       await reconciled(s);
-      expect([...next.banners.keys()]).toEqual(where === 'on the page' ? [] : [shownId]);
-      expect(s.tray.shown.map((n) => n.id)).toEqual(where === 'on the page' ? [] : [shownId]);
+      // Shown on a page before or not, it still waits: the next page shows it.
+      expect([...next.banners.keys()]).toEqual([shownId]);
+      expect(s.tray.shown.map((n) => n.id)).toEqual([shownId]);
       // The later dose is not reminded of; the one after it is.
       const pending = (await s.service.pendingNotificationRequests()).map((p) => p.id);
       expect(pending).not.toContain(treatmentOccurrenceNotificationId(d.doses[1]!));

@@ -133,7 +133,7 @@ describe('NotificationTray with a page', () => {
 });
 
 describe('NotificationTray without a page', () => {
-  it('keeps a due notification for the next page, shows it there once, and on the desktop at once', async () => {
+  it('keeps a due notification for every page until it is taken down, and shows it on the desktop at once', async () => {
     const s = await setUp();
     await s.schedule(3, 1);
     await s.advance(1);
@@ -142,12 +142,15 @@ describe('NotificationTray without a page', () => {
     s.tray.connectPage(first).disconnected();
     const second = new RecordingPage();
     s.tray.connectPage(second);
+    // Shown by the first page and neither tapped nor dismissed there: it still waits.
     expect(first.log).toEqual(['show 3 Care reminders | Барсик: дело 3 | Care reminder at 09:00']);
-    expect(second.log).toEqual([]);
+    expect(second.log).toEqual(first.log);
+    expect(s.tray.shown.map((n) => n.id)).toEqual([3]);
     // Still up on the desktop: a cancel takes it down there and in the page that shows the app.
     await s.service.cancel(3);
     expect(s.desktop.log).toEqual(['show 3', 'close 3']);
-    expect(second.log).toEqual(['withdraw 3']);
+    expect(second.log.slice(1)).toEqual(['withdraw 3']);
+    expect(s.tray.shown).toEqual([]);
   });
 
   it('a click on the desktop opens the app and leaves nothing for the next page', async () => {
@@ -276,27 +279,39 @@ describe('reminders waiting for a page across a restart', () => {
     app.service.dispose();
   }
 
-  /** What the next page of a new start shows. */
+  /**
+   * What the next page of a new start shows; the owner then closes each (`answer` 'dismiss'), taps
+   * each ('tap') or leaves them all ('leave').
+   */
   async function nextPageShows(
     root: string,
     clock: FakeClock,
-    before?: (app: Awaited<ReturnType<typeof startApp>>) => Promise<void>,
+    answer: 'dismiss' | 'tap' | 'leave' = 'dismiss',
   ) {
     const app = await startApp(root, clock);
-    await before?.(app);
     const page = new RecordingPage();
-    app.tray.connectPage(page);
+    const connected = app.tray.connectPage(page);
     await app.service.pendingNotificationRequests();
+    const shown = page.log.map((line) => Number(line.split(' ')[1]));
+    for (const id of shown) {
+      if (answer === 'dismiss') connected.dismissed(id);
+      if (answer === 'tap') connected.tapped(id);
+    }
     await app.tray.waitingStored();
     app.service.dispose();
-    return page.log.map((line) => line.split(' ')[1]);
+    return shown.map(String);
   }
 
-  it('shows each once on the first page after a restart, and not on the next', async () => {
+  it('shows each on every page after a restart until the owner taps or closes it there', async () => {
     const { paths } = await makeTempRoot();
     const clock = new FakeClock();
     await dueWithoutPage(paths.support, clock, [3, 1]);
-    expect(await nextPageShows(paths.support, clock)).toEqual(['1', '3']);
+    expect(await nextPageShows(paths.support, clock, 'leave')).toEqual(['1', '3']);
+    expect(await nextPageShows(paths.support, clock, 'leave')).toEqual(['1', '3']);
+    expect(await nextPageShows(paths.support, clock, 'tap')).toEqual(['1', '3']);
+    expect(await nextPageShows(paths.support, clock)).toEqual([]);
+    await dueWithoutPage(paths.support, clock, [4]);
+    expect(await nextPageShows(paths.support, clock)).toEqual(['4']);
     expect(await nextPageShows(paths.support, clock)).toEqual([]);
   });
 
@@ -319,8 +334,10 @@ describe('reminders waiting for a page across a restart', () => {
     const waiting = FileWaitingNotifications.inSupport(paths.support);
     const tray = new NotificationTray({ permissions: new MemoryPermissionStore('granted'), waiting });
     await tray.restoreWaiting();
-    // Shown in a page, so they wait no more; the close comes in the same turn.
-    tray.connectPage(new RecordingPage());
+    // Taken down in a page, so they wait no more; the close comes in the same turn.
+    const connected = tray.connectPage(new RecordingPage());
+    connected.tapped(1);
+    connected.dismissed(2);
     await tray.close();
     expect(await FileWaitingNotifications.inSupport(paths.support).load()).toEqual([]);
 
@@ -359,7 +376,7 @@ describe('reminders waiting for a page across a restart', () => {
       ['20', '22', '21'],
     ],
   ] as const)(
-    'after a last line %s, keeps the next reminder and never shows one again once shown',
+    'after a last line %s, keeps the next reminder and never shows one again once closed',
     async (_name, torn, shown) => {
       const { paths } = await makeTempRoot();
       const clock = new FakeClock();
@@ -370,7 +387,7 @@ describe('reminders waiting for a page across a restart', () => {
       // Kept on a line of its own, not lost as the rest of the torn one.
       await dueWithoutPage(paths.support, clock, [22]);
       await tear();
-      // Shown once: the records that say so follow a torn end too, and hold across restarts.
+      // Closed once: the records that say so follow a torn end too, and hold across restarts.
       expect(await nextPageShows(paths.support, clock)).toEqual(shown);
       expect(await nextPageShows(paths.support, clock)).toEqual([]);
       expect(await nextPageShows(paths.support, clock)).toEqual([]);

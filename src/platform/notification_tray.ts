@@ -1,8 +1,9 @@
 // The notification shade of this machine: what the phone's system does with a notification once it
-// falls due. A due notification goes to the page that shows the app (a browser notification or a
-// banner there); with no page it waits in the tray, kept in the support folder across a restart,
-// and is shown, once, when a page connects, and the desktop's own notification service shows it at
-// once where there is one. A tap, a dismissal or a cancel takes it down everywhere. The permission
+// falls due. A due notification waits in the tray, kept in the support folder across a restart,
+// until it is tapped, dismissed or cancelled: the page that shows the app shows it (in its tray of
+// banners, and as a browser notification where it may), and so does every page that connects
+// later; with no page, the desktop's own notification service shows it at once where there is one.
+// A tap, a dismissal or a cancel takes it down everywhere. The permission
 // to notify is the browser's answer, asked in the page; it is kept in the support folder and stays
 // as last answered while no page is there.
 import * as nodePath from 'node:path';
@@ -25,7 +26,7 @@ export class NotificationTrayError extends CodedError {}
 const closedError = (): NotificationTrayError =>
   new NotificationTrayError('notification_tray_closed', { message: 'the app is stopping' });
 
-/** The notifications that fell due and no page has shown yet, one record a line. */
+/** The notifications that fell due and were not yet tapped, dismissed or cancelled, one record a line. */
 export const WAITING_NOTIFICATIONS_FILE = 'brinolu_waiting_notifications.jsonl';
 
 /** What a browser says of its notification permission; "default" is no answer yet. */
@@ -48,7 +49,7 @@ export interface NotificationOrigin {
 
 const UNKNOWN_ORIGIN: NotificationOrigin = Object.freeze({ payload: null, atMicros: null });
 
-/** A notification kept for the next page, with what it stood for. */
+/** A notification kept until it is taken down, with what it stood for. */
 export interface WaitingNotification {
   readonly notification: ShownNotification;
   readonly origin: NotificationOrigin;
@@ -148,12 +149,12 @@ export class MemoryPermissionStore implements PermissionStore {
   }
 }
 
-/** Where the notifications waiting for a page are kept while the app is not running. */
+/** Where the notifications that wait are kept while the app is not running. */
 export interface WaitingNotificationStore {
   /** The waiting notifications, oldest first. */
   load(): Promise<WaitingNotification[]>;
   add(notification: ShownNotification, origin?: NotificationOrigin): Promise<void>;
-  /** Shown in a page, tapped, dismissed or cancelled: it waits no more. */
+  /** Tapped, dismissed or cancelled: it waits no more. */
   remove(id: number): Promise<void>;
   /** Once the changes asked so far are written, refuses every later one. */
   close?(): Promise<void>;
@@ -204,7 +205,7 @@ function waitRecord(waiting: WaitingNotification): object {
 
 /**
  * The waiting notifications as an append-only log: a "wait" record when one is kept, a "gone"
- * record when it is shown or taken down, each appended and synced on its own, so a change costs
+ * record when it is taken down, each appended and synced on its own, so a change costs
  * one line. Once the log holds more than twice the live records (and a few), it is rewritten
  * with the live ones, atomically, which drops any line that does not read. A line that does not
  * read (the torn end of a crash or a full disk) is skipped, and the next record starts a line.
@@ -346,13 +347,12 @@ export function platformPermissionOf(answer: BrowserPermission): NotificationPer
 interface TrayEntry {
   readonly notification: ShownNotification;
   readonly origin: NotificationOrigin;
-  shownInPage: boolean;
   desktop: DesktopNotificationHandle | undefined;
 }
 
 export interface NotificationTrayOptions {
   readonly permissions?: PermissionStore;
-  /** Where notifications waiting for a page are kept; in memory only when absent. */
+  /** Where the waiting notifications are kept across a restart; in memory only when absent. */
   readonly waiting?: WaitingNotificationStore;
   readonly desktop?: DesktopNotifications;
   /** A tap on a notification anywhere; the app is brought forward (the payload is not read). */
@@ -391,16 +391,15 @@ export class NotificationTray implements NotificationShade {
   }
 
   /**
-   * Takes back the notifications that waited for a page when the app last stopped; a page that is
-   * connected shows them at once, else the next one does.
+   * Takes back the notifications that waited when the app last stopped; a page that is connected
+   * shows them at once, else the next one does.
    */
   async restoreWaiting(): Promise<void> {
     const waiting = await this.options.waiting?.load();
     for (const { notification, origin } of waiting ?? []) {
       if (this.entries.has(notification.id)) continue;
-      const entry: TrayEntry = { notification, origin, shownInPage: false, desktop: undefined };
-      this.entries.set(notification.id, entry);
-      if (this.page !== undefined) this.showWaiting(this.page, entry);
+      this.entries.set(notification.id, { notification, origin, desktop: undefined });
+      if (this.page !== undefined) this.showIn(this.page, notification);
     }
   }
 
@@ -468,12 +467,13 @@ export class NotificationTray implements NotificationShade {
     return this.asking;
   }
 
-  /** A page now shows the app: it gets every notification no page has shown yet. */
+  /**
+   * A page now shows the app: it gets every notification that waits, oldest first (one shown by a
+   * page before and neither tapped nor dismissed there still waits, as in a phone's shade).
+   */
   connectPage(page: NotificationPage): ConnectedNotificationPage {
     this.page = page;
-    for (const entry of this.entries.values()) {
-      if (!entry.shownInPage) this.showWaiting(page, entry);
-    }
+    for (const entry of this.entries.values()) this.showIn(page, entry.notification);
     return {
       tapped: (id) => {
         if (this.page === page) this.tap(id);
@@ -505,17 +505,15 @@ export class NotificationTray implements NotificationShade {
       payload: delivered.payload,
       atMicros: delivered.at.epochMicros,
     });
-    const entry: TrayEntry = { notification, origin, shownInPage: false, desktop: undefined };
+    const entry: TrayEntry = { notification, origin, desktop: undefined };
     this.entries.set(notification.id, entry);
+    // Kept until taken down; one that waited under this id is replaced by this one.
+    this.keep((waiting) => waiting.add(notification, origin));
     const page = this.page;
     if (page !== undefined) {
-      entry.shownInPage = true;
       this.showIn(page, notification);
-      // One that waited under this id is replaced by this one, shown.
-      this.forgetWaiting(notification.id);
       return;
     }
-    this.keep((waiting) => waiting.add(notification, origin));
     void this.showOnDesktop(entry);
   }
 
@@ -537,13 +535,6 @@ export class NotificationTray implements NotificationShade {
     }
   }
 
-  // Shown once: it no longer waits, in memory or in the store.
-  private showWaiting(page: NotificationPage, entry: TrayEntry): void {
-    entry.shownInPage = true;
-    this.showIn(page, entry.notification);
-    this.forgetWaiting(entry.notification.id);
-  }
-
   private forgetWaiting(id: number): void {
     this.keep((waiting) => waiting.remove(id));
   }
@@ -560,7 +551,7 @@ export class NotificationTray implements NotificationShade {
     try {
       page.show(notification);
     } catch {
-      // The page went away while showing; a page that connects later does not show it again.
+      // The page went away while showing; the next page that connects shows it.
     }
   }
 
@@ -577,8 +568,8 @@ export class NotificationTray implements NotificationShade {
     if (entry === undefined) return;
     this.entries.delete(id);
     entry.desktop?.close();
-    if (!entry.shownInPage) this.forgetWaiting(id);
-    if (options.page && entry.shownInPage && this.page !== undefined) {
+    this.forgetWaiting(id);
+    if (options.page && this.page !== undefined) {
       try {
         this.page.withdraw(id);
       } catch {

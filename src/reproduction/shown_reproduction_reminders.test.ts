@@ -167,7 +167,7 @@ describe('a reproduction reminder already shown', () => {
     expect([...page.banners.values()]).toEqual(
       where === 'on the page' ? [REPRODUCTION_NOTIFICATION_TITLE] : [],
     );
-    expect(await r.waitingInLog()).toEqual(where === 'on the page' ? [] : [R1_ID]);
+    expect(await r.waitingInLog()).toEqual([R1_ID]);
     if (where === 'waiting for a page since before a restart') {
       await stopReminders(s);
       s = await r.start(s.home.clock.nowMicros());

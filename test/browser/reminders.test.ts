@@ -1,7 +1,7 @@
 // Reminders reaching the owner in Chromium through the real app: a care task planned a few
 // minutes ahead falls due when the app's clock is moved on, and shows as a browser notification
-// (the permission granted to the browser) or as a banner over the screen (refused); with no page
-// it waits in the tray and is shown once by the next page.
+// (the permission granted to the browser, the page out of sight) and in the page's tray of
+// banners; with no page it waits in the tray, and every page shows it until it is tapped or closed.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -182,7 +182,8 @@ describe.skipIf(!plan.run)('reminders in Chromium', { timeout: 150_000 }, () => 
           icon: `${served.web.origin}/icon.png`,
         },
       ]);
-      expect(await page.locator('.notification-banner').count()).toBe(0);
+      // The page's tray holds it too, for when the owner comes back to the page.
+      expect(await page.locator('.notification-banner').count()).toBe(1);
       expect(served.notificationTray.shown.map((n) => n.title)).toEqual(['Тузик: Прогулка']);
 
       const before = lifecycle.length;
@@ -195,6 +196,7 @@ describe.skipIf(!plan.run)('reminders in Chromium', { timeout: 150_000 }, () => 
         ).dispatchEvent(new Event('click'));
       });
       await expect.poll(() => served.notificationTray.shown.length).toBe(0);
+      expect(await page.locator('.notification-banner').count()).toBe(0);
       expect(
         await page.evaluate(() => (globalThis as unknown as ObservedWindow).__testFocusCalls),
       ).toBeGreaterThan(0);
@@ -276,7 +278,7 @@ describe.skipIf(!plan.run)('reminders in Chromium', { timeout: 150_000 }, () => 
     });
   });
 
-  it('keeps a reminder due while no page is open for the next page, which shows it once', async () => {
+  it('keeps a reminder due while no page is open for every next page until it is closed', async () => {
     const clock = new SteppingClock(nearNoon());
     const served = await startServedApp(undefined, { clock });
     app = served;
@@ -294,16 +296,22 @@ describe.skipIf(!plan.run)('reminders in Chromium', { timeout: 150_000 }, () => 
     // The shown reminder leaves the stored schedule in a write of its own, after the tray has it.
     await expect.poll(() => pendingCareReminders(served.dataRoot)).toEqual([]);
 
-    await withPage(served.browser, served.web.url, 'reminder-tray-shown', async (page) => {
-      // The page has the focus: the banner shows it.
-      const banner = page.locator('.notification-banner');
-      await expectShownOnTop(banner.getByText('Тузик: Прогулка', { exact: true }));
-      expect(await banner.count()).toBe(1);
-      expect(
-        await page.evaluate(() => (globalThis as unknown as ObservedWindow).__testNotifications.length),
-      ).toBe(0);
-    });
-    await expect.poll(() => served.web.surface.connectionCount).toBe(0);
+    for (const name of ['reminder-tray-shown', 'reminder-tray-shown-again']) {
+      await withPage(served.browser, served.web.url, name, async (page) => {
+        // The page has the focus: the banner shows it, on each page while it is neither tapped nor closed.
+        const banner = page.locator('.notification-banner');
+        await expectShownOnTop(banner.getByText('Тузик: Прогулка', { exact: true }));
+        expect(await banner.count()).toBe(1);
+        expect(
+          await page.evaluate(() => (globalThis as unknown as ObservedWindow).__testNotifications.length),
+        ).toBe(0);
+        if (name === 'reminder-tray-shown-again') {
+          await banner.locator('.notification-close').click();
+          await expect.poll(() => served.notificationTray.shown.length).toBe(0);
+        }
+      });
+      await expect.poll(() => served.web.surface.connectionCount).toBe(0);
+    }
     await withPage(served.browser, served.web.url, 'reminder-tray-not-again', async (page) => {
       // A frame after connecting: whatever the tray had for this page came before it.
       await page.evaluate(() =>
@@ -316,7 +324,7 @@ describe.skipIf(!plan.run)('reminders in Chromium', { timeout: 150_000 }, () => 
     });
   });
 
-  it('keeps a reminder due while no page is open across a restart, and the first page after it shows it once', async () => {
+  it('keeps a reminder due while no page is open across restarts until a page closes it', async () => {
     const dataRoot = await mkdtemp(join(tmpdir(), 'brinolu-reminder-restart-'));
     onTestFinished(() => rm(dataRoot, { recursive: true, force: true, maxRetries: 5 }));
     const clock = new SteppingClock(nearNoon());
@@ -346,6 +354,8 @@ describe.skipIf(!plan.run)('reminders in Chromium', { timeout: 150_000 }, () => 
       const banner = page.locator('.notification-banner');
       await expectShownOnTop(banner.getByText('Тузик: Прогулка', { exact: true }));
       expect(await banner.count()).toBe(1);
+      await banner.locator('.notification-close').click();
+      await expect.poll(() => second.notificationTray.shown.length).toBe(0);
     });
     await expect.poll(() => second.web.surface.connectionCount).toBe(0);
     await second.notificationTray.waitingStored();

@@ -468,7 +468,7 @@ describe('an empty list, as an erasure or a restore hands every scheduler', () =
       await p.service.pendingNotificationRequests();
       const all = [ids.care, ids.treatment, ids.reproduction];
       expect(p.shown().sort()).toEqual([...all].sort());
-      expect((await p.logged()).sort()).toEqual(where === 'on the page' ? [] : [...all].sort());
+      expect((await p.logged()).sort()).toEqual([...all].sort());
       if (where === 'waiting for a page, across a restart') {
         await p.stop();
         p = await start(root.paths.support, clock, desktop);

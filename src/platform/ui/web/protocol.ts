@@ -4,6 +4,7 @@ import { CodedError } from '../../errors.js';
 import type { Props } from '../painting.js';
 import type { AppLifecycleState } from '../binding.js';
 import type { BrowserPermission } from '../../notification_tray.js';
+import type { PageTexts } from './texts.js';
 
 export type WebSurfaceErrorCode =
   | 'bad_message'
@@ -105,6 +106,12 @@ export interface PongMessage {
   readonly n: number;
 }
 
+/** The texts the page itself draws (its tray of notifications); sent when a page connects. */
+export interface PageTextsMessage {
+  readonly t: 'pageTexts';
+  readonly texts: PageTexts;
+}
+
 /** A due notification to show (a browser notification or a banner); one with the same id is replaced. */
 export interface NotificationMessage {
   readonly t: 'notification';
@@ -140,6 +147,7 @@ export type ServerMessage =
   | RevealMessage
   | ElsewhereMessage
   | LimitsMessage
+  | PageTextsMessage
   | PongMessage;
 
 /**

@@ -123,7 +123,16 @@ describe('notifications in the page', () => {
         icon: '/icon.png',
       },
     ]);
+    // The page that takes over shows what still waits, then what falls due.
     expect(notificationMessages(second.sent)).toEqual([
+      {
+        t: 'notification',
+        id: 5,
+        channelName: 'Care reminders',
+        title: 'Рыжик: корм',
+        body: 'Care reminder at 09:00',
+        icon: '/icon.png',
+      },
       {
         t: 'notification',
         id: 6,

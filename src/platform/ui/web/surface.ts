@@ -26,6 +26,7 @@ import type {
   NotificationPage,
 } from '../../notification_tray.js';
 import { moveFileNoReplace } from '../../files.js';
+import { pageTexts } from './texts.js';
 import {
   WebSurfaceError,
   defaultPickedFileBytes,
@@ -233,6 +234,7 @@ export class WebSurface {
     this.snapshot.update(this.binding.root, 0);
     this.sessions.add(session);
     connection.send({ t: 'limits', textLength: maxInputTextLength, uploadChunkBytes });
+    connection.send({ t: 'pageTexts', texts: pageTexts });
     connection.send(this.snapshot.full(session.inputAck));
     for (const other of earlier) {
       this.send(other, { t: 'elsewhere' });

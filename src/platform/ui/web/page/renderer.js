@@ -194,7 +194,7 @@
     put('divider-color', color(divider.color));
     put('divider-thickness', px(divider.thickness));
     put('snack-background', color((data.snackBarTheme || {}).backgroundColor));
-    return `#phone{${vars.join(';')}}`;
+    return `#phone,#notification-banners{${vars.join(';')}}`;
   }
 
   // Building elements ------------------------------------------------------------------------
@@ -1908,24 +1908,35 @@
     send({ t: 'visibility', state: document.visibilityState === 'hidden' ? 'hidden' : 'visible' });
   });
 
+  /** The metrics last sent on this connection; the same again is not sent. */
+  let sentMetrics;
+
   function sendMetrics() {
     const rect = phone.getBoundingClientRect();
     phone.style.setProperty('--phone-height', `${Math.round(rect.height)}px`);
     if (rect.width > 0 && rect.height > 0) {
-      send({
+      const metrics = {
         t: 'metrics',
         width: Math.round(rect.width),
         height: Math.round(rect.height),
         devicePixelRatio: window.devicePixelRatio || 1,
-      });
+      };
+      const text = JSON.stringify(metrics);
+      if (text === sentMetrics || !socket || socket.readyState !== WebSocket.OPEN) return;
+      sentMetrics = text;
+      send(metrics);
     }
   }
-  window.addEventListener('resize', () => {
+
+  function phoneResized() {
     sendMetrics();
     placeSnackBar();
     placeAnchored();
     if (lazyLists.size > 0) scheduleViewports();
-  });
+  }
+  window.addEventListener('resize', phoneResized);
+  // The window's size, and the room the tray of notifications leaves the app.
+  if (typeof ResizeObserver === 'function') new ResizeObserver(phoneResized).observe(phone);
 
   // The browser's back button is the system back action.
   history.replaceState({ brinolu: 'base' }, '');
@@ -2070,16 +2081,83 @@
 
   // Notifications -----------------------------------------------------------------------------
 
-  // A due notification is a browser notification while the page is out of sight and the browser
-  // lets it; otherwise (no permission, or the person is looking at the page) a banner over the
-  // top of the screen. A tap on either brings the tab forward and tells the process. The layer
-  // lives outside #phone, which every full frame replaces.
+  // Every notification that waits has a banner in the page's tray, a strip above the app (outside
+  // #phone, which every full frame replaces) that takes the room it needs from the app instead of
+  // lying over it: nothing of the app is covered, and no tap meant for a control lands on a
+  // banner. Folded, the tray shows the newest banner alone, with how many more wait on a button
+  // that unfolds them all (in a list of bounded height that scrolls). While the page is out of
+  // sight and the browser lets it, a browser notification shows it too. A tap on either brings the
+  // tab forward and tells the process; a banner's close tells it the owner dismissed it.
   const banners = make('div', 'notification-banners');
   banners.id = 'notification-banners';
-  banners.setAttribute('aria-live', 'polite');
-  document.getElementById('stage').appendChild(banners);
-  /** id -> the browser notification or the banner that shows it */
+  banners.hidden = true;
+  banners.setAttribute('role', 'region');
+  const bannerList = make('div', 'notification-banner-list');
+  bannerList.setAttribute('aria-live', 'polite');
+  banners.append(bannerList);
+  document.getElementById('stage').insertBefore(banners, phone);
+  /** The page's own texts, as the process sends them when the page connects. */
+  const pageTexts = {};
+  /** The count of the ones folded away, or the fold again: in the header of the newest banner. */
+  const trayToggle = make('button', 'notification-more');
+  trayToggle.type = 'button';
+  trayToggle.addEventListener('click', () => {
+    trayOpen = !trayOpen;
+    drawTray();
+  });
+  let trayOpen = false;
+  /** id -> { banner, notification }, oldest first: the browser notification and the banner that show it */
   const shownNotifications = new Map();
+
+  function pageText(name, values = {}) {
+    const text = typeof pageTexts[name] === 'string' ? pageTexts[name] : '';
+    return text.replace(/\{(\w+)\}/g, (whole, key) => (key in values ? String(values[key]) : whole));
+  }
+
+  function setPageTexts(texts) {
+    if (!texts || typeof texts !== 'object') return;
+    for (const [name, text] of Object.entries(texts)) if (typeof text === 'string') pageTexts[name] = text;
+    banners.setAttribute('aria-label', pageText('notificationsLabel'));
+    for (const shown of shownNotifications.values()) {
+      const close = shown.banner.querySelector('.notification-close');
+      close.setAttribute('aria-label', pageText('notificationClose'));
+      close.title = pageText('notificationClose');
+      shown.banner.querySelector('.notification-channel').textContent = pageText('notificationSource', {
+        channel: shown.channelName,
+      });
+    }
+    drawTray();
+  }
+
+  /** Shows the tray as it now is: the newest banner first, the others only while it is unfolded. */
+  function drawTray() {
+    const shown = [...shownNotifications.values()];
+    const newest = shown[shown.length - 1];
+    if (shown.length < 2) trayOpen = false;
+    const focused = document.activeElement;
+    const hadFocus = focused instanceof Element && banners.contains(focused);
+    for (const entry of shown) entry.banner.hidden = !trayOpen && entry !== newest;
+    banners.hidden = shown.length === 0;
+    banners.dataset.open = String(trayOpen);
+    if (newest) {
+      const header = newest.banner.querySelector('.notification-header');
+      const close = header.querySelector('.notification-close');
+      if (trayToggle.parentElement !== header || trayToggle.nextElementSibling !== close)
+        header.insertBefore(trayToggle, close);
+      trayToggle.hidden = shown.length < 2;
+      trayToggle.textContent = trayOpen
+        ? pageText('notificationsLess')
+        : pageText('notificationsMore', { count: formatCount(shown.length - 1) });
+      trayToggle.setAttribute('aria-expanded', String(trayOpen));
+    } else {
+      trayToggle.remove();
+    }
+    // A focus on a banner folded away or taken down goes to the one shown in its place.
+    if (hadFocus && (!focused.isConnected || focused.closest('[hidden]'))) {
+      if (!trayToggle.hidden && trayToggle.isConnected) trayToggle.focus({ preventScroll: true });
+      else if (newest) newest.banner.focus({ preventScroll: true });
+    }
+  }
 
   function browserPermission() {
     return typeof Notification === 'function' ? Notification.permission : 'unsupported';
@@ -2089,8 +2167,16 @@
     const shown = shownNotifications.get(id);
     shownNotifications.delete(id);
     if (!shown) return;
-    if (shown.banner) shown.banner.remove();
     if (shown.notification) shown.notification.close();
+    const focused = document.activeElement;
+    const hadFocus = focused instanceof Element && shown.banner.contains(focused);
+    if (hadFocus && trayToggle.parentElement && shown.banner.contains(trayToggle)) trayToggle.remove();
+    shown.banner.remove();
+    drawTray();
+    if (hadFocus) {
+      const next = [...shownNotifications.values()].pop();
+      if (next) next.banner.focus({ preventScroll: true });
+    }
   }
 
   function tapNotification(id) {
@@ -2099,7 +2185,7 @@
     send({ t: 'notificationTap', id });
   }
 
-  function showBanner(message) {
+  function makeBanner(message) {
     const banner = make('div', 'notification-banner');
     banner.dataset.notificationId = String(message.id);
     banner.setAttribute('role', 'button');
@@ -2109,10 +2195,11 @@
     icon.src = message.icon;
     icon.alt = '';
     const source = make('span', 'notification-channel');
-    source.textContent = `Бринолу · ${message.channelName}`;
+    source.textContent = pageText('notificationSource', { channel: message.channelName });
     const close = make('button', 'notification-close');
     close.type = 'button';
-    close.setAttribute('aria-label', 'Закрыть');
+    close.setAttribute('aria-label', pageText('notificationClose'));
+    close.title = pageText('notificationClose');
     close.textContent = '×';
     header.append(icon, source, close);
     const title = make('div', 'notification-title');
@@ -2121,7 +2208,9 @@
     body.textContent = message.body;
     banner.append(header, title, body);
     banner.addEventListener('click', (event) => {
-      if (event.target instanceof Element && event.target.closest('.notification-close')) {
+      const target = event.target instanceof Element ? event.target : null;
+      if (target && target.closest('.notification-more')) return;
+      if (target && target.closest('.notification-close')) {
         takeDownNotification(message.id);
         send({ t: 'notificationDismiss', id: message.id });
         return;
@@ -2133,15 +2222,15 @@
       event.preventDefault();
       tapNotification(message.id);
     });
-    banners.prepend(banner);
     return banner;
   }
 
   function showNotification(message) {
     if (!Number.isInteger(message.id)) return;
-    takeDownNotification(message.id);
     const texts = [message.channelName, message.title, message.body];
     if (texts.some((text) => typeof text !== 'string')) return;
+    takeDownNotification(message.id);
+    const shown = { banner: makeBanner(message), channelName: message.channelName, notification: undefined };
     if (browserPermission() === 'granted' && !document.hasFocus()) {
       try {
         const notification = new Notification(message.title, {
@@ -2151,13 +2240,14 @@
           lang: 'ru',
         });
         notification.addEventListener('click', () => tapNotification(message.id));
-        shownNotifications.set(message.id, { notification });
-        return;
+        shown.notification = notification;
       } catch {
-        // A browser that shows notifications only from a service worker: the banner shows it.
+        // A browser that shows notifications only from a service worker: the banner alone shows it.
       }
     }
-    shownNotifications.set(message.id, { banner: showBanner(message) });
+    shownNotifications.set(message.id, shown);
+    bannerList.prepend(shown.banner);
+    drawTray();
   }
 
   // The system's question: the browser asks only after a tap in the page, so where it has no
@@ -2213,6 +2303,7 @@
     socket = new WebSocket(`ws://${location.host}/ws`);
     socket.addEventListener('open', () => {
       state.connected = true;
+      sentMetrics = undefined;
       sendMetrics();
       send({ t: 'visibility', state: document.visibilityState === 'hidden' ? 'hidden' : 'visible' });
       send({ t: 'notificationPermission', state: browserPermission() });
@@ -2252,6 +2343,9 @@
           break;
         case 'notificationGone':
           takeDownNotification(message.id);
+          break;
+        case 'pageTexts':
+          setPageTexts(message.texts);
           break;
         case 'askNotificationPermission':
           askNotificationPermission(message);

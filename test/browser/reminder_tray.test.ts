@@ -1,0 +1,319 @@
+// Many reminders at once on a phone-sized page in Chromium, through the real app: however many
+// wait, the page's tray takes one banner's room above the app (the newest, with how many more
+// wait), the header and the tab bar stay in reach and answer a tap, and each reminder can be
+// opened or closed from the tray, also after a restart and when they fell due with no page open.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { testPet } from '../support/app/home/home_test_fixture.js';
+import { expectShownOnTop, hitOf, showTab, startServedApp, type ServedApp } from './app_harness.js';
+import { browserTestPlan } from './chromium.js';
+import { withPage } from './page_harness.js';
+import { settle } from './phone_fit_probe.js';
+import { SteppingClock } from './stepping_clock.js';
+import { CarePlanPurpose, CareScheduleType } from '../../src/pets/care_enums.js';
+import { CarePlanItem } from '../../src/pets/care_plan_item.js';
+import type { PetProfile } from '../../src/pets/pet_profile.js';
+import { DateTime } from '../../src/core/codec/date_time.js';
+import { buildCustomCareTasksDocument, CUSTOM_CARE_TASKS_KEY } from '../../src/core/storage/core_stores.js';
+import { RawPreferences } from '../../src/core/storage/preferences_store.js';
+import { encodePetList, LOCAL_PETS_KEY } from '../../src/pets/pets_store.js';
+import { NodeFiles } from '../../src/platform/files.js';
+import { platformPaths } from '../../src/platform/paths.js';
+import { PreferencesHolder } from '../../src/platform/preferences.js';
+import { SqlitePreferencesStore } from '../../src/platform/preferences_database.js';
+import { SystemClock } from '../../src/platform/clock.js';
+import { readStoredSchedule } from '../../src/platform/notifications.js';
+import { FileWaitingNotifications } from '../../src/platform/notification_tray.js';
+import { pageTexts } from '../../src/platform/ui/web/texts.js';
+import * as careTexts from '../../src/care/reminder_texts.js';
+
+const plan = browserTestPlan();
+const PHONE = { width: 360, height: 740 } as const;
+
+/** Today at 12:03 local time: the tasks fall due from 12:05 on and never meet midnight. */
+function nearNoon(): number {
+  const start = new Date();
+  start.setHours(12, 3, 0, 0);
+  return start.getTime();
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** Daily tasks of each pet, at the given times of today. */
+async function seedTasks(
+  dataRoot: string,
+  tasks: readonly { readonly pet: PetProfile; readonly title: string; readonly time: string }[],
+): Promise<void> {
+  const raw = new RawPreferences(
+    new PreferencesHolder(SqlitePreferencesStore.inSupport(new NodeFiles(), platformPaths(dataRoot).support)),
+  );
+  const today = DateTime.now();
+  const pets = [...new Map(tasks.map((t) => [t.pet.uuid, t.pet])).values()];
+  const withTasks = pets.map((pet) =>
+    pet.copyWith({
+      planItems: tasks
+        .filter((t) => t.pet.uuid === pet.uuid)
+        .map(
+          (t, i) =>
+            new CarePlanItem({
+              uuid: `00000000-0000-4000-8000-${pet.uuid.slice(-4)}${String(i).padStart(8, '0')}`,
+              localRuleId: `task-${String(i)}`,
+              time: t.time,
+              title: t.title,
+              custom: true,
+              repeatDaily: true,
+              purpose: CarePlanPurpose.routine,
+              scheduleType: CareScheduleType.repeating,
+              scheduledDate: DateTime.local(today.year, today.month, today.day),
+              done: false,
+            }),
+        ),
+    }),
+  );
+  expect(await raw.setString(LOCAL_PETS_KEY, encodePetList(pets))).toBe(true);
+  expect(await raw.setString(CUSTOM_CARE_TASKS_KEY, buildCustomCareTasksDocument(withTasks, []))).toBe(true);
+}
+
+const TUZIK = testPet('Тузик', '7c9e6679-7425-40de-944b-e07fc1f90a01');
+/** Ten tasks of one pet a minute apart, from 12:05. */
+const TEN_TASKS = Array.from({ length: 10 }, (_, i) => ({
+  pet: TUZIK,
+  title: `Дело ${two(i + 1)}`,
+  time: `12:${two(5 + i)}`,
+}));
+const TEN_TITLES = TEN_TASKS.map((t) => `Тузик: ${t.title}`);
+
+async function pendingCareReminders(dataRoot: string): Promise<number> {
+  const stored = await readStoredSchedule(platformPaths(dataRoot).support, new SystemClock());
+  return (stored?.pending ?? []).filter((p) => (p.payload ?? '').startsWith('care:')).length;
+}
+
+/** Answers the first planning's question about reminders and waits until `count` are planned. */
+async function allowReminders(page: Page, dataRoot: string, count: number): Promise<void> {
+  const allow = page.locator(`[data-key="${careTexts.KEY_RATIONALE_ALLOW}"]`);
+  await expectShownOnTop(allow, careTexts.RATIONALE_ALLOW);
+  await allow.click();
+  await allow.waitFor({ state: 'detached' });
+  await expect.poll(() => pendingCareReminders(dataRoot), { timeout: 20_000 }).toBe(count);
+}
+
+/** Moves the clock to a second past `time` (hh:mm of today). */
+function reach(clock: SteppingClock, time: string): void {
+  const [hours, minutes] = time.split(':').map(Number);
+  const at = new Date(clock.nowMicros() / 1000);
+  at.setHours(hours ?? 0, minutes ?? 0, 1, 0);
+  clock.advance(Math.max(0, at.getTime() - clock.nowMicros() / 1000));
+}
+
+const tray = (page: Page) => page.locator('#notification-banners');
+const shownBanners = (page: Page) => page.locator('.notification-banner:visible');
+const banner = (page: Page, title: string) =>
+  page.locator('.notification-banner', { has: page.getByText(title, { exact: true }) });
+const toggle = (page: Page) => page.locator('.notification-more');
+const more = (count: number) => pageTexts.notificationsMore.replace('{count}', String(count));
+
+interface Box {
+  readonly top: number;
+  readonly bottom: number;
+  readonly height: number;
+}
+
+function boxOf(locator: Locator): Promise<Box> {
+  return locator.evaluate((el) => {
+    const r = (el as unknown as { getBoundingClientRect(): Box }).getBoundingClientRect();
+    return { top: r.top, bottom: r.bottom, height: r.height };
+  });
+}
+
+/**
+ * The folded tray: the newest banner alone, the count of the others on it, no taller than that
+ * banner with its margins, and above the app, which it does not cover: the header and the tab bar
+ * are drawn below it and a tap at their centre reaches them.
+ */
+async function expectFolded(page: Page, newest: string, waiting: number): Promise<void> {
+  await expectShownOnTop(banner(page, newest));
+  expect(await shownBanners(page).count(), 'one banner shown').toBe(1);
+  if (waiting > 1) await expectShownOnTop(toggle(page), more(waiting - 1));
+  else expect(await toggle(page).isVisible()).toBe(false);
+  const strip = await boxOf(tray(page));
+  const one = await boxOf(shownBanners(page));
+  expect(strip.height, 'the tray takes one banner').toBeLessThanOrEqual(one.height + 16);
+  expect(one.height, 'one line of title and text').toBeLessThanOrEqual(100);
+  await expectAppInReach(page, strip);
+}
+
+/** Nothing of the app lies under the tray, and its header and tab bar answer a tap where drawn. */
+async function expectAppInReach(page: Page, strip: Box): Promise<void> {
+  const app = await boxOf(page.locator('#phone'));
+  expect(app.top, 'the app starts below the tray').toBeGreaterThanOrEqual(strip.bottom - 0.5);
+  expect(app.bottom).toBeLessThanOrEqual(PHONE.height + 0.5);
+  for (const key of ['header-settings-button', 'navigation-today', 'navigation-care', 'navigation-more']) {
+    const hit = await hitOf(page.locator(`[data-key="${key}"]:visible`).first());
+    expect(hit.inViewport && hit.onTop, `${key} takes a tap`).toBe(true);
+  }
+}
+
+/** A tap on the settings button opens the settings (and takes no reminder); Escape closes them. */
+async function settingsAnswer(page: Page, app: ServedApp): Promise<void> {
+  const before = app.notificationTray.shown.length;
+  const routes = page.locator('.w-Route');
+  const count = await routes.count();
+  await page.locator('[data-key="header-settings-button"]:visible').click();
+  await expect.poll(() => routes.count()).toBe(count + 1);
+  expect(app.notificationTray.shown.length, 'no reminder taken by the tap').toBe(before);
+  await page.keyboard.press('Escape');
+  await expect.poll(() => routes.count()).toBe(count);
+}
+
+describe.skipIf(!plan.run)('the tray of reminders at phone size in Chromium', { timeout: 240_000 }, () => {
+  let app: ServedApp | undefined;
+
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  }, 30_000);
+
+  it('keeps four, then ten reminders to one banner over Today, and each opens from the tray after a restart', async () => {
+    const dataRoot = await mkdtemp(join(tmpdir(), 'brinolu-reminder-tray-'));
+    onTestFinished(() => rm(dataRoot, { recursive: true, force: true, maxRetries: 5 }));
+    await seedTasks(dataRoot, TEN_TASKS);
+    const clock = new SteppingClock(nearNoon());
+    const first = await startServedApp(undefined, { clock, dataRoot });
+    app = first;
+    await first.browser.context.grantPermissions(['notifications'], { origin: first.web.origin });
+    await withPage(first.browser, first.web.url, 'reminder-tray-ten', async (page) => {
+      await page.setViewportSize(PHONE);
+      await allowReminders(page, dataRoot, 10);
+      await showTab(page, 'today');
+      for (const [i, task] of TEN_TASKS.entries()) {
+        reach(clock, task.time);
+        await expectShownOnTop(banner(page, TEN_TITLES[i] ?? ''));
+        if (i === 3 || i === 9) {
+          await settle(page);
+          await expectFolded(page, TEN_TITLES[i] ?? '', i + 1);
+          await settingsAnswer(page, first);
+        }
+      }
+      expect(first.notificationTray.shown.map((n) => n.title)).toEqual(TEN_TITLES);
+    });
+    await expect.poll(() => first.web.surface.connectionCount).toBe(0);
+    await first.notificationTray.waitingStored();
+    await first.close();
+    app = undefined;
+
+    // A new process over the same data root, a minute later: every one still waits.
+    const second = await startServedApp(undefined, {
+      clock: new SteppingClock(clock.nowMicros() / 1000 + 60_000),
+      dataRoot,
+    });
+    app = second;
+    await withPage(second.browser, second.web.url, 'reminder-tray-restart', async (page) => {
+      await page.setViewportSize(PHONE);
+      await showTab(page, 'today');
+      await expectFolded(page, TEN_TITLES[9] ?? '', 10);
+
+      // Unfolded: all ten in a list that scrolls within half the window, the app still in reach.
+      await toggle(page).click();
+      await expect.poll(() => shownBanners(page).count()).toBe(10);
+      await expectShownOnTop(toggle(page), pageTexts.notificationsLess);
+      const strip = await boxOf(tray(page));
+      expect(strip.height).toBeLessThanOrEqual(PHONE.height / 2 + 16);
+      await expectAppInReach(page, strip);
+
+      // The oldest is closed, the others opened from where they wait, newest first.
+      const oldest = banner(page, TEN_TITLES[0] ?? '');
+      await oldest.scrollIntoViewIfNeeded();
+      await oldest.locator('.notification-close').click();
+      await oldest.waitFor({ state: 'detached' });
+      for (const title of TEN_TITLES.slice(1).reverse()) {
+        const one = banner(page, title);
+        await one.scrollIntoViewIfNeeded();
+        await expectShownOnTop(one.locator('.notification-title'));
+        await one.locator('.notification-title').click();
+        await one.waitFor({ state: 'detached' });
+      }
+      await expect.poll(() => second.notificationTray.shown.length).toBe(0);
+      await tray(page).waitFor({ state: 'hidden' });
+      expect((await boxOf(page.locator('#phone'))).top).toBe(0);
+    });
+    await second.notificationTray.waitingStored();
+    const waiting = FileWaitingNotifications.inSupport(platformPaths(dataRoot).support);
+    expect(await waiting.load()).toEqual([]);
+  });
+
+  it('brings back ten that fell due with no page open as one banner, the header and tab bar in reach', async () => {
+    const clock = new SteppingClock(nearNoon());
+    const served = await startServedApp((root) => seedTasks(root, TEN_TASKS), { clock });
+    app = served;
+    await served.browser.context.grantPermissions(['notifications'], { origin: served.web.origin });
+    await withPage(served.browser, served.web.url, 'reminder-tray-plan', async (page) => {
+      await allowReminders(page, served.dataRoot, 10);
+    });
+    await expect.poll(() => served.web.surface.connectionCount).toBe(0);
+    reach(clock, TEN_TASKS[9]?.time ?? '');
+    await expect.poll(() => served.notificationTray.shown.length).toBe(10);
+
+    await withPage(served.browser, served.web.url, 'reminder-tray-page-opened', async (page) => {
+      await page.setViewportSize(PHONE);
+      await expectFolded(page, TEN_TITLES[9] ?? '', 10);
+      await showTab(page, 'care');
+      await expectFolded(page, TEN_TITLES[9] ?? '', 10);
+      await settingsAnswer(page, served);
+      await showTab(page, 'today');
+    });
+  });
+
+  it('keeps six pets fed at the same minute to one banner, the chips in reach, every reminder reached', async () => {
+    const pets = ['Тузик', 'Мурка', 'Барсик', 'Рекс', 'Луна', 'Соня'].map((name, i) =>
+      testPet(name, `7c9e6679-7425-40de-944b-e07fc1f90b0${String(i)}`),
+    );
+    const clock = new SteppingClock(nearNoon());
+    const served = await startServedApp(
+      (root) =>
+        seedTasks(
+          root,
+          pets.map((pet) => ({ pet, title: 'Кормление', time: '12:05' })),
+        ),
+      { clock },
+    );
+    app = served;
+    await served.browser.context.grantPermissions(['notifications'], { origin: served.web.origin });
+    await withPage(served.browser, served.web.url, 'reminder-tray-six-pets', async (page) => {
+      await page.setViewportSize(PHONE);
+      await allowReminders(page, served.dataRoot, 6);
+      await showTab(page, 'today');
+      reach(clock, '12:05');
+      await expect.poll(() => served.notificationTray.shown.length).toBe(6);
+      await expect.poll(() => page.locator('.notification-banner').count()).toBe(6);
+      const titles = served.notificationTray.shown.map((n) => n.title);
+      expect([...titles].sort()).toEqual(pets.map((pet) => `${pet.name}: Кормление`).sort());
+      await expectFolded(page, titles[5] ?? '', 6);
+
+      // The pet chips and "Все питомцы" answer a tap.
+      const chip = page.locator(`[data-key="pet-chip-${pets[1]?.uuid ?? ''}"]`).first();
+      await chip.scrollIntoViewIfNeeded();
+      await expectShownOnTop(chip);
+      await chip.click();
+      await expectShownOnTop(page.locator('[data-key="pet-hero-name"]', { hasText: 'Мурка' }).first());
+      const all = page.locator('[data-key="today-scope-all"]');
+      await all.scrollIntoViewIfNeeded();
+      await expectShownOnTop(all);
+      await all.click();
+      await expect.poll(() => all.getAttribute('aria-pressed')).toBe('true');
+      await settingsAnswer(page, served);
+
+      // Every one is reached from the tray: unfolded, each is drawn in its list and on top.
+      await toggle(page).click();
+      for (const title of titles) {
+        const one = banner(page, title);
+        await one.scrollIntoViewIfNeeded();
+        await expectShownOnTop(one.locator('.notification-title'), title);
+      }
+      await toggle(page).click();
+      await expectFolded(page, titles[5] ?? '', 6);
+    });
+  });
+});
