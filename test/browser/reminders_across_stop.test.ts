@@ -1,7 +1,8 @@
 // Reminders across a stop of the real app in Chromium: a care task and a diary reminder planned a
 // few minutes ahead, the app stopped (as a closed terminal stops it) before their moment and
-// started after it on the files it left. The first page shows each once, nothing shows them again
-// (neither a later page nor a later start), and what comes after them is planned at once.
+// started after it on the files it left. The first page shows each, and once the owner closes
+// them nothing shows them again (neither a later page nor a later start), and what comes after
+// them is planned at once.
 import { EventEmitter } from 'node:events';
 import { cpSync, lstatSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -201,7 +202,15 @@ describe.skipIf(!plan.run)('reminders across a stop of the app', { timeout: 180_
     await expect.poll(() => stored(afterStop)).toEqual([]);
     await withPage(browser, second.url, 'missed-reminders-shown', async (page) => {
       await expectShownOnTop(page.locator('.notification-banner').getByText(REPRODUCTION_NOTIFICATION_TITLE));
+      // Shown, they wait until the owner closes them: the newest first, then the one under it.
+      for (const title of [...titles].reverse()) {
+        const banner = page.locator('.notification-banner', { has: page.getByText(title, { exact: true }) });
+        await expectShownOnTop(banner.locator('.notification-close'));
+        await banner.locator('.notification-close').click();
+        await banner.waitFor({ state: 'detached' });
+      }
     });
+    await expect.poll(() => second.tray.shown).toEqual([]);
     await second.tray.waitingStored();
     expect(await waitingFor(afterStop)).toEqual([]);
     await withPage(browser, second.url, 'missed-reminders-not-again', async (page) => {
