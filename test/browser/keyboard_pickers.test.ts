@@ -160,6 +160,8 @@ describe.skipIf(!plan.run)(
         const chooser = page.waitForEvent('filechooser');
         await page.keyboard.press('Enter');
         await (await chooser).setFiles({ name: 'IMG_1.png', mimeType: 'image/png', buffer: ONE_PIXEL_PNG });
+        // The pick is read and stored by the process first: wait for the control to say so.
+        await photo.filter({ hasText: journalTexts.PHOTO_ATTACHED }).waitFor();
         await expectShownOnTop(photo, journalTexts.PHOTO_ATTACHED);
         await settle(page);
         expect(await isFocused(photo), `the photo button has the focus, not ${await focusedKey(page)}`).toBe(
