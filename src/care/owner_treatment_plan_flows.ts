@@ -236,6 +236,8 @@ export async function editOwnerTreatmentPlan(host: CareFlowsHost, planId: string
     ),
   });
   await host.saveCareData();
+  // The doses' reminders carry the plan's title, as a start would plan them.
+  inBackground(host.rescheduleCareReminders());
 }
 
 /** Adds a course to an active plan. */

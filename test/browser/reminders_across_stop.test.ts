@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectShownOnTop, pickDialTime, showTab } from './app_harness.js';
+import { expectShownOnTop, hitOf, pickDialTime, showTab, startTreatmentPlan } from './app_harness.js';
 import { browserTestPlan, launchChromium, type LaunchedBrowser } from './chromium.js';
 import { withPage } from './page_harness.js';
 import { SteppingClock } from './stepping_clock.js';
@@ -42,6 +42,7 @@ function todayAt(hour: number, minute: number): Date {
 }
 
 interface StartedApp {
+  readonly dataRoot: string;
   readonly url: string;
   readonly tray: NotificationTray;
   readonly signals: EventEmitter;
@@ -74,7 +75,7 @@ async function startApp(dataRoot: string, clock: SteppingClock): Promise<Started
   await app.started;
   const web = await serveInBrowser(app.binding, { port: 0, stop: app.stop, print: () => undefined });
   attachPage(app, web.surface, web.origin);
-  return { url: web.url, tray: app.notificationTray, signals, exited };
+  return { dataRoot, url: web.url, tray: app.notificationTray, signals, exited };
 }
 
 /** The titles of the pending reminders a start over `dataRoot` finds, with their moments. */
@@ -147,6 +148,48 @@ async function planBoth(page: Page, walk: Date, diary: Date): Promise<void> {
   await ok.or(prompt).first().waitFor();
   if ((await prompt.count()) > 0) await prompt.getByText('Не разрешать', { exact: true }).click();
   await ok.click();
+}
+
+/** A pet, Тузик, and a treatment plan "Лапа" with a course "Мазь" whose daily dose is at `dose`. */
+async function planDose(page: Page, dose: Date): Promise<void> {
+  await page.getByText('Добавить питомца', { exact: true }).first().click();
+  await page.locator('[data-key="pet-name-field"] input').fill('Тузик');
+  await page.getByText('Сохранить', { exact: true }).click();
+  await page.locator('[data-key="pet-hero-name"]', { hasText: 'Тузик' }).first().waitFor();
+  await startTreatmentPlan(page, 'Лапа');
+  await page.locator('[data-key="treatment-plan-next"]').click();
+  await page.locator('[data-key="care-task-title-field"] input').fill('Мазь');
+  await page.locator('[data-key="care-task-time-field"]').click();
+  await pickDialTime(page, two(dose.getHours()), two(dose.getMinutes()));
+  const save = page.locator('[data-key="care-course-save"]');
+  await save.scrollIntoViewIfNeeded();
+  await save.click();
+  // "Действие добавлено" asks for another course; the reminders ask about notifications, in
+  // either order: whichever is on top is answered first.
+  const dialogs = page.locator('.w-Route[data-kind="dialog"]');
+  const answers = [
+    dialogs.getByText('Не сейчас', { exact: true }),
+    dialogs.getByText('Готово', { exact: true }),
+    page.locator(`[data-key="${careTexts.KEY_RATIONALE_ALLOW}"]`),
+    page.locator('.notification-permission').getByText('Не разрешать', { exact: true }),
+  ];
+  await expect
+    .poll(
+      async () => {
+        for (const answer of answers) {
+          const shown = answer.first();
+          if ((await shown.count()) > 0 && (await hitOf(shown)).onTop) {
+            await shown.click();
+            return false;
+          }
+        }
+        return (
+          (await dialogs.count()) === 0 && (await page.locator('.notification-permission').count()) === 0
+        );
+      },
+      { timeout: 30_000, interval: 200 },
+    )
+    .toBe(true);
 }
 
 /** A page whose first frame has come: whatever the tray had for it came before. */
@@ -226,5 +269,37 @@ describe.skipIf(!plan.run)('reminders across a stop of the app', { timeout: 180_
     });
     expect(third.tray.shown).toEqual([]);
     await stopped(third);
+  });
+
+  it('shows a dose due while the terminal was closed at the next start, and plans a renamed plan under its name', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'brinolu-missed-dose-'));
+    roots.push(root);
+    const dose = todayAt(12, 5);
+    const first = await startApp(root, new SteppingClock(nearNoon()));
+    await withPage(browser, first.url, 'missed-dose-plan', (page) => planDose(page, dose));
+    await expect
+      .poll(async () => (await stored(root)).find(([, at]) => at === dose.getTime()), { timeout: 20_000 })
+      .toEqual(['Тузик: Лапа, Мазь', dose.getTime()]);
+
+    // Two minutes after the dose.
+    const second = await startApp(await stopped(first), new SteppingClock(todayAt(12, 7).getTime()));
+    await expect
+      .poll(() => second.tray.shown.map((n) => n.title), { timeout: 20_000 })
+      .toEqual(['Тузик: Лапа, Мазь']);
+    await withPage(browser, second.url, 'missed-dose-renamed', async (page) => {
+      await expectShownOnTop(page.locator('.notification-banner').getByText('Тузик: Лапа, Мазь'));
+      await showTab(page, 'health');
+      const edit = page.locator('[data-key^="treatment-plan-edit-"]').first();
+      await edit.scrollIntoViewIfNeeded();
+      await edit.click();
+      await page.locator('[data-key="treatment-plan-title"] input').fill('Передняя лапа');
+      await page.locator('[data-key="treatment-plan-save"]').click();
+      await page.locator('[data-key="treatment-plan-save"]').waitFor({ state: 'detached' });
+    });
+    // The doses ahead are planned under the new name at once, as a start would plan them.
+    await expect
+      .poll(async () => new Set((await stored(second.dataRoot)).map(([title]) => title)), { timeout: 10_000 })
+      .toEqual(new Set(['Тузик: Передняя лапа, Мазь']));
+    await stopped(second);
   });
 });
