@@ -99,6 +99,7 @@ describe('notify-send on the desktop', () => {
     ['cut after a whole character', 'абвгд', 7, 'аб…'],
     ['a joined emoji is never split', 'x👩‍👩‍👧y', 12, 'x…'],
     ['an escaped character counts as its escape', '<<<', 10, '&lt;…'],
+    ['half an emoji is U+FFFD', 'Рекс\ud83d: корм', 100, 'Рекс\ufffd: корм'],
   ])('%s', (_name, text, maxBytes, shown) => {
     const escape = text.startsWith('<') ? notifySendBody : undefined;
     const result = desktopText(text, maxBytes, escape);

@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
+import { toWellFormedText } from './well_formed_text.js';
 import type {
   DesktopNotificationHandle,
   DesktopNotifications,
@@ -65,7 +66,8 @@ export function desktopText(
   maxBytes: number,
   encode: (text: string) => string = (t) => t,
 ): string {
-  const clean = text.replace(UNSHOWABLE, '');
+  // Half a character (a title cut by code units elsewhere) is U+FFFD in an argument.
+  const clean = toWellFormedText(text).replace(UNSHOWABLE, '');
   const whole = encode(clean);
   if (Buffer.byteLength(whole, 'utf8') <= maxBytes) return whole;
   let kept = 0;

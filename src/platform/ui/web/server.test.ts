@@ -15,6 +15,7 @@ import { maxClientMessageBytes, maxPickedFileBytes } from './protocol.js';
 import type { FrameMessage, ServerMessage, WireNode } from './protocol.js';
 import {
   attachmentDisposition,
+  pageMessageText,
   maxWebSockets,
   startWebSurface,
   webPortFrom,
@@ -1087,8 +1088,28 @@ describe('attachmentDisposition', () => {
       'attachment; filename="____fdp.exe"; filename*=UTF-8\'\'%D1%81%D1%87%D1%91%D1%82fdp.exe',
     ],
     ['\u2067a\u2069\u200f.pdf', 'attachment; filename="a.pdf"; filename*=UTF-8\'\'a.pdf'],
+    [
+      'Рекс\ud83d.pdf',
+      'attachment; filename="_____.pdf"; filename*=UTF-8\'\'%D0%A0%D0%B5%D0%BA%D1%81%EF%BF%BD.pdf',
+    ],
   ])('%j', (name, header) => {
     expect(attachmentDisposition(name)).toBe(header);
+  });
+});
+
+describe('pageMessageText', () => {
+  it.each<[string, string, string]>([
+    ['a lone high surrogate', 'Рекс\ud83d', 'Рекс\ufffd'],
+    ['a lone low surrogate after a backslash', '\\\udc36', '\\\ufffd'],
+    ['two lone halves the wrong way round', '\udc36\ud83d', '\ufffd\ufffd'],
+    ['a pair, kept', 'a\ud83d\udc36', 'a\ud83d\udc36'],
+    ['an escape typed as text, kept', '\\ud83d and \\\\ud83d', '\\ud83d and \\\\ud83d'],
+  ])('reads back every text well-formed: %s', (_name, value, shown) => {
+    const message = { t: 'frame', props: { data: value, list: [value], [value]: 1 } };
+    expect(JSON.parse(pageMessageText(message))).toEqual({
+      t: 'frame',
+      props: { data: shown, list: [shown], [shown]: 1 },
+    });
   });
 });
 

@@ -32,6 +32,7 @@ import { WebSurface } from './surface.js';
 import { webSurfaceTexts } from './texts.js';
 import type { WebSurfaceOptions } from './surface.js';
 import { OAUTH_REDIRECT_PATH, platformOAuthRedirects, type OAuthRedirectHub } from '../../oauth_redirect.js';
+import { toWellFormedText } from '../../well_formed_text.js';
 
 export const defaultWebPort = 8750;
 /** Where the page checks its session after its socket closed: 204 while it holds, else 403 and the text to show. */
@@ -115,12 +116,23 @@ export function inlineDisposition(fileName: string): string {
 }
 
 function contentDisposition(type: 'attachment' | 'inline', fileName: string): string {
+  // Half a character (a name cut by code units elsewhere) cannot be encoded: it is U+FFFD.
   const clean =
-    withoutBidiControls(fileName)
+    withoutBidiControls(toWellFormedText(fileName))
       .replace(/[\\/\p{Cc}]/gu, '_')
       .trim() || 'download';
   const ascii = clean.replace(/[^\x20-\x7e]/g, '_').replace(/["%;]/g, '_');
   return `${type}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(clean)}`;
+}
+
+// JSON writes a lone surrogate as its escape (a pair goes as it is), which the page would read
+// back as half a character: each such escape not itself escaped becomes U+FFFD.
+const LONE_SURROGATE_ESCAPE = /(?<=(?:^|[^\\])(?:\\\\)*)\\ud[89a-f][0-9a-f]{2}/g;
+
+/** A message as the page reads it: JSON whose every text is well-formed. */
+export function pageMessageText(message: unknown): string {
+  const json = JSON.stringify(message);
+  return json.includes('\\ud') ? json.replace(LONE_SURROGATE_ESCAPE, '\\ufffd') : json;
 }
 
 /**
@@ -633,7 +645,7 @@ export async function startWebSurface(
       try {
         page = surface.connect({
           send: (message) => {
-            if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+            if (ws.readyState === ws.OPEN) ws.send(pageMessageText(message));
           },
           // 4001: taken over by a page opened later; the page does not reconnect by itself.
           close: () => {

@@ -6,7 +6,10 @@ import { makeTempRoot } from '../../../../test/support/temp_root.js';
 import { UiBinding } from '../binding.js';
 import { DemoApp } from '../../../../test/support/platform/ui/web/demo_tree_test_support.js';
 import type { FrameMessage, ServerMessage, WireNode } from './protocol.js';
-import { WebSurface } from './surface.js';
+import { PAGE_TEXT_UNITS_PER_LINE, WebSurface } from './surface.js';
+import { Column } from '../layout.js';
+import { Text } from '../text.js';
+import { clusterTexts } from '../../text_clusters.js';
 import type { WebSurfaceOptions } from './surface.js';
 import { MemoryPermissionStore, NotificationTray, type ShownNotification } from '../../notification_tray.js';
 import type { DeliveredNotification, LocalNotifications } from '../../notifications.js';
@@ -528,4 +531,39 @@ describe('picked files, chunk by chunk', () => {
     expect(await fs.readFile(destination, 'utf8')).toBe('kept');
     expect(await fs.readdir(root.paths.temp)).toEqual(['taken.brinolu']);
   });
+});
+
+describe('a text held to its lines', () => {
+  const FAMILY = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}';
+  const texts = (sent: readonly ServerMessage[]): string[] =>
+    sent.flatMap((message) =>
+      message.t === 'frame'
+        ? message.nodes.filter((node) => node.type === 'Text').map((node) => node.props.data as string)
+        : [],
+    );
+
+  it.each([
+    ['emoji families', FAMILY.repeat(10_000)],
+    ['Hebrew and Latin with direction marks', 'שלום\u200fRex\u200e'.repeat(10_000)],
+  ])(
+    'goes to the page only as far as its lines show, whole clusters; a free text goes whole: %s',
+    (_name, name) => {
+      binding = new UiBinding();
+      binding.runApp(
+        new Column({
+          children: [new Text(name, { maxLines: 2, overflow: 'ellipsis' }), new Text(name)],
+        }),
+      );
+      surface = new WebSurface(binding);
+      const [held, free] = texts(page(surface).sent);
+      expect(free).toBe(name);
+      expect(held!.length).toBeGreaterThan(2 * PAGE_TEXT_UNITS_PER_LINE - FAMILY.length);
+      expect(held!.length).toBeLessThanOrEqual(2 * PAGE_TEXT_UNITS_PER_LINE);
+      expect(name.startsWith(held!)).toBe(true);
+      expect(held!.isWellFormed()).toBe(true);
+      // Cut between clusters: the text's own clusters from its start, none of them split.
+      const own = clusterTexts(held!);
+      expect(clusterTexts(name.slice(0, held!.length + 40)).slice(0, own.length)).toEqual(own);
+    },
+  );
 });

@@ -26,6 +26,7 @@ import type {
   NotificationPage,
 } from '../../notification_tray.js';
 import { moveFileNoReplace } from '../../files.js';
+import { graphemeClusters } from '../../text_clusters.js';
 import { pageTexts } from './texts.js';
 import {
   WebSurfaceError,
@@ -185,6 +186,25 @@ const mimeTypePattern = /^[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]*\/[A-Za-z0-9][A-Za-z0-
 
 /** The address part that names a picture: 22 characters of base64url. */
 export const PICTURE_ID_PATTERN = /^[A-Za-z0-9_-]{22}$/;
+
+/** Code units a text held to its lines takes to the page, per line: more than any line shows. */
+export const PAGE_TEXT_UNITS_PER_LINE = 1_000;
+
+// A text held to a few lines goes to the page only as far as those lines can show (the page's
+// ellipsis ends it): a browser lays out all it is given, and a name of 100,000 letters with
+// direction marks holds the page for seconds.
+function heldForPage(described: Props): Props {
+  const { data, maxLines } = described;
+  if (typeof data !== 'string' || typeof maxLines !== 'number') return described;
+  const most = Math.max(1, maxLines) * PAGE_TEXT_UNITS_PER_LINE;
+  if (data.length <= most) return described;
+  let end = 0;
+  for (const { segment, index } of graphemeClusters(data)) {
+    if (index + segment.length > most) break;
+    end = index + segment.length;
+  }
+  return { ...described, data: data.slice(0, end || most) };
+}
 
 export class WebSurface {
   /** Names the pictures this launch shows; no page can tell a photo's path from its name. */
@@ -622,6 +642,7 @@ export class WebSurface {
    */
   private describeForPage(widget: PrimitiveWidget): Props {
     const described = widget.describe();
+    if (widget.type === 'Text') return heldForPage(described);
     if (widget.type !== 'Image') return described;
     const { path: _path, version: _version, ...rest } = described;
     const id = this.pictureId(widget);
