@@ -8,7 +8,7 @@
 // rest; the time rows hold the loop for the median of those marks. Before the marks the databases'
 // logs are folded in from this process, so that a fold of what the start left (SQLite's own, once
 // a log holds 1,000 pages) is not counted as a mark's.
-import { watch, type FSWatcher } from 'node:fs';
+import { readFileSync, watch, type FSWatcher } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
@@ -18,12 +18,11 @@ import { ServedHome } from './served_home_fixture.js';
 
 const manyTasks = new ServedHome({ journalEntries: 0, careTasks: 800, careItems: 1_600, upcoming: true });
 const fewTasks = new ServedHome({ journalEntries: 0, careTasks: 50, careItems: 100, upcoming: true });
-const manyEntries = new ServedHome({
-  journalEntries: 8_000,
-  careTasks: 800,
-  careItems: 1_600,
-  upcoming: true,
-});
+const manyEntries = new ServedHome(
+  { journalEntries: 8_000, careTasks: 800, careItems: 1_600, upcoming: true },
+  // The app's process says at its exit what it wrote, which /proc no longer shows by then.
+  ['--import', './bench/write_count_at_exit.js'],
+);
 const fewEntries = new ServedHome({ journalEntries: 500, careTasks: 50, careItems: 100, upcoming: true });
 const homes = [manyTasks, fewTasks, manyEntries, fewEntries];
 
@@ -87,6 +86,36 @@ async function markCosts(home: ServedHome): Promise<MarkCosts> {
   return { kib: bytes / 1024 / MARKS, msUntilPlanned: times[Math.floor(times.length / 2)]! };
 }
 
+const STOPS = 3;
+
+/** Bytes written by folding in here whatever logs the app's databases left beside them. */
+function bytesOfFoldingWhatIsLeft(home: ServedHome): number {
+  const written = () => Number(/wchar: (\d+)/.exec(readFileSync('/proc/thread-self/io', 'utf8'))?.[1] ?? 0);
+  const before = written();
+  foldLogs(home);
+  return written() - before;
+}
+
+/**
+ * The mean KiB written from a stop signal sent as soon as a mark's frame reached the page (its
+ * writes and planning still under way) until the process ended, with the logs it left folded in.
+ * The app is started again for each stop; before the mark it is at rest and its logs folded in.
+ */
+async function kibOfStopRightAfterMark(home: ServedHome): Promise<number> {
+  let bytes = 0;
+  for (let i = 0; i < STOPS; i++) {
+    await home.restart();
+    foldLogs(home);
+    await home.toggleSkip();
+    const before = home.bytesWrittenNow() - home.page.bytesReceived;
+    const output = await home.endBySignal('SIGTERM');
+    const atExit = /bytes written at exit: (\d+)/.exec(output)?.[1];
+    if (atExit === undefined) throw new Error(`the app said nothing of its writes at exit: ${output}`);
+    bytes += Number(atExit) - home.page.bytesReceived - before + bytesOfFoldingWhatIsLeft(home);
+  }
+  return bytes / 1024 / STOPS;
+}
+
 const costs = new Map<ServedHome, MarkCosts>();
 
 function ratioLine(label: string, rows: readonly [string, number][], digits = 1): void {
@@ -97,20 +126,27 @@ function ratioLine(label: string, rows: readonly [string, number][], digits = 1)
 beforeAll(async () => {
   for (const home of homes) await home.start();
   for (const home of [manyTasks, fewTasks]) costs.set(home, await markCosts(home));
+  // The first start wrote the data root's schedule and whatever a load normalises; the second
+  // start finds all of it as it left it.
+  const kibOfRestart = async (home: ServedHome) => (await home.restart()) / 1024;
+  const restarts = [await kibOfRestart(manyEntries), await kibOfRestart(fewEntries)];
+  // Then the stops with a mark in flight, over the data the restarts left.
+  const kibOfStop = await kibOfStopRightAfterMark(manyEntries);
   ratioLine('KiB written per mark, 800 tasks against 50', [
     ['mark on Today, 800 tasks, KiB written', costs.get(manyTasks)!.kib],
     ['mark on Today, 50 tasks, KiB written', costs.get(fewTasks)!.kib],
+  ]);
+  ratioLine('KiB written by a stop right after a mark against the mark itself, 800 tasks', [
+    ['stop right after a mark, 800 tasks and 8,000 entries, KiB written', kibOfStop],
+    ['mark on Today, 800 tasks, KiB written', costs.get(manyTasks)!.kib],
   ]);
   ratioLine('ms until a mark’s reminders are planned, 800 tasks against 50', [
     ['mark on Today, 800 tasks, ms until its reminders are planned', costs.get(manyTasks)!.msUntilPlanned],
     ['mark on Today, 50 tasks, ms until its reminders are planned', costs.get(fewTasks)!.msUntilPlanned],
   ]);
-  // The first start wrote the data root's schedule and whatever a load normalises; the second
-  // start finds all of it as it left it.
-  const kibOfRestart = async (home: ServedHome) => (await home.restart()) / 1024;
   ratioLine('KiB written by a start over unchanged data, 800 tasks and 8,000 entries against 50 and 500', [
-    ['start over unchanged data, 800 tasks and 8,000 entries, KiB written', await kibOfRestart(manyEntries)],
-    ['start over unchanged data, 50 tasks and 500 entries, KiB written', await kibOfRestart(fewEntries)],
+    ['start over unchanged data, 800 tasks and 8,000 entries, KiB written', restarts[0]!],
+    ['start over unchanged data, 50 tasks and 500 entries, KiB written', restarts[1]!],
   ]);
 }, 900_000);
 

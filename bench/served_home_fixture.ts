@@ -1,11 +1,12 @@
 // The real app on a data root of an owner's size, with a page connected to it: the data is written
 // by the app's own bulk store writer before the start, the app runs as its own process as
 // `npm start` runs it, and the page is a socket client that applies frames as the renderer does.
+import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DateTime } from '../src/core/codec/date_time.js';
-import { buildCoreStoreEntries } from '../src/core/storage/core_stores.js';
+import { coreStoreWrites } from '../src/core/storage/core_stores.js';
 import {
   CareCompletionPolicy,
   CareNextDateBasis,
@@ -90,7 +91,7 @@ export async function seedOwnerData(dataRoot: string, data: OwnerData): Promise<
   const now = DateTime.now();
   const today = DateTime.local(now.year, now.month, now.day);
   const pet = testPet('Бурмик', BENCH_PET_UUID).copyWith({ planItems: careItems(data, today) });
-  const entries = buildCoreStoreEntries({
+  const entries = coreStoreWrites({
     pets: [pet],
     samplePetCount: 0,
     unassignedCustomTasks: [],
@@ -121,13 +122,17 @@ export class ServedHome {
   private dataRoot: string | undefined;
   page!: WebPageClient;
 
-  constructor(readonly data: OwnerData) {}
+  /** `nodeArgs` go to node before the loader, at every start. */
+  constructor(
+    readonly data: OwnerData,
+    private readonly nodeArgs: readonly string[] = [],
+  ) {}
 
   async start(): Promise<void> {
     const dataRoot = await mkdtemp(join(tmpdir(), 'brinolu-bench-home-'));
     this.dataRoot = dataRoot;
     await seedOwnerData(dataRoot, this.data);
-    this.app = await startAppProcess(dataRoot);
+    this.app = await startAppProcess(dataRoot, undefined, this.nodeArgs);
     this.page = await WebPageClient.open(this.app.url);
     await this.page.until(() => this.shownTab() === 0 && this.todayRow(0) !== undefined);
     // The start's own work (the reminders planned for every task, written one call at a time)
@@ -150,7 +155,7 @@ export class ServedHome {
     if (this.dataRoot === undefined) throw new Error('the app was never started');
     this.page?.close();
     await this.app?.stop();
-    this.app = await startAppProcess(this.dataRoot);
+    this.app = await startAppProcess(this.dataRoot, undefined, this.nodeArgs);
     this.page = await WebPageClient.open(this.app.url);
     await this.page.until(() => this.shownTab() === 0 && this.todayRow(0) !== undefined);
     await settled(this.app.process.pid);
@@ -164,6 +169,17 @@ export class ServedHome {
     if (this.dataRoot !== undefined) await rm(this.dataRoot, { recursive: true, force: true, maxRetries: 5 });
   }
 
+  /** Sends `signal` to the app and waits until it has ended; answers what it printed. */
+  async endBySignal(signal: NodeJS.Signals): Promise<string> {
+    const app = this.app;
+    if (app === undefined) throw new Error('the app is not running');
+    // Once its output is read to the end too.
+    const ended = new Promise((resolve) => app.process.once('close', resolve));
+    app.process.kill(signal);
+    await ended;
+    return app.output();
+  }
+
   /** Waits until the app has finished what it was doing (the work a mark starts after its frame). */
   async settle(): Promise<void> {
     await settled(this.app?.process.pid);
@@ -174,6 +190,14 @@ export class ServedHome {
     const pid = this.app?.process.pid;
     if (pid === undefined) throw new Error('the app is not running');
     const io = await readFile(`/proc/${String(pid)}/io`, 'utf8');
+    return Number(/wchar: (\d+)/.exec(io)?.[1] ?? 0);
+  }
+
+  /** `bytesWritten`, read in this very turn (before a signal sent in it). */
+  bytesWrittenNow(): number {
+    const pid = this.app?.process.pid;
+    if (pid === undefined) throw new Error('the app is not running');
+    const io = readFileSync(`/proc/${String(pid)}/io`, 'utf8');
     return Number(/wchar: (\d+)/.exec(io)?.[1] ?? 0);
   }
 

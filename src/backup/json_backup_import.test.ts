@@ -2,6 +2,7 @@
 // the stores, read back as a fresh process reads them; refusals and failures leave them as they were.
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { device, until } from '../../test/support/app/home/home_device_test_support.js';
 import {
@@ -27,6 +28,8 @@ import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
 import { CareCompletionPolicy, CareCourseTimingMode, CarePlanPurpose } from '../pets/care_enums.js';
 import { applyCustomCareCourses, CustomCareCourse } from '../care/care_courses.js';
 import { CarePlanItem } from '../pets/care_plan_item.js';
+import { JournalEntryKind } from '../health/journal_entry.js';
+import { addJournalEntry } from '../health/journal_store.js';
 import { CARE_NOTIFICATION_RATIONALE_SEEN_KEY } from '../care/care_reminders.js';
 import type { PetProfile } from '../pets/pet_profile.js';
 import { encodePetList, LOCAL_PETS_KEY } from '../pets/pets_store.js';
@@ -167,6 +170,49 @@ describe('startImport', () => {
       new Map([[`${REX}|a1b2c3d4-0000-4000-8000-000000000001`, new Map([['status', 'done']])]]),
     );
     expect(await x.read(REPRODUCTION_REMINDERS_KEY)).toBe('[]');
+  });
+
+  it('stores a large imported journal in chunks, so that the next entry adds only its own', async () => {
+    const x = await importingDevice();
+    const entries = Array.from(
+      { length: 600 },
+      (_, i) =>
+        new Map<string, JsonValue>([
+          ['uuid', `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`],
+          ['petUuid', REX],
+          ['kind', 'note'],
+          ['title', `Прогулка ${String(i)}`],
+          ['body', `Гуляли в парке ${String(i)}, всё хорошо. `.padEnd(120, 'ж')],
+          ['createdAt', new Date(Date.UTC(2026, 0, 1) - i * 3_600_000).toISOString()],
+        ]),
+    );
+    await runImport(x, documentText({ pets: petsJson([testPet('Рекс', REX)]), journalEntries: entries }));
+    expect(x.snacks()).toEqual([IMPORTED]);
+    // The journal's row and the digests of the chunks stored.
+    const journalRow = (database: BetterSqlite3.Database) => {
+      const row = database.prepare('SELECT chunks FROM preference WHERE key = ?').get(JOURNAL_ENTRIES_KEY);
+      const digests = database.prepare('SELECT hex(digest) FROM chunk_text').pluck().all() as string[];
+      return { chunks: (row as { chunks: number }).chunks, stored: new Set(digests) };
+    };
+    const database = new BetterSqlite3(nodePath.join(x.d.root.paths.support, 'preferences.sqlite3'), {
+      readonly: true,
+    });
+    try {
+      const imported = journalRow(database);
+      expect(imported.chunks).toBeGreaterThan(4);
+      addJournalEntry(x.home.state(), 'Поиграли', JournalEntryKind.note, 'Игра', { switchToFeed: false });
+      await x.home.settle();
+      const added = [...journalRow(database).stored].filter((digest) => !imported.stored.has(digest));
+      expect(added.length).toBeGreaterThan(0);
+      expect(added.length).toBeLessThan(imported.chunks / 2);
+    } finally {
+      database.close();
+    }
+    const stored = decodeJson((await x.read(JOURNAL_ENTRIES_KEY)) as string) as JsonObject[];
+    expect(stored.map((entry) => entry.get('title'))).toEqual([
+      'Игра Рекс',
+      ...entries.map((entry) => entry.get('title')),
+    ]);
   });
 
   it('imports the two customPets of a legacy document with their tasks and course doses and selects the first', async () => {

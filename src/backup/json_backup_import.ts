@@ -7,7 +7,7 @@ import { ReproductionReminderException } from '../core/codec/errors.js';
 import { decodeJson, encodeJson } from '../core/codec/json.js';
 import { isJsonObject, jsonObject, type JsonObject, type JsonValue } from '../core/codec/json_value.js';
 import {
-  buildCoreStoreEntries,
+  coreStoreWrites,
   CARE_PLAN_KEY,
   CARE_ROOT_KEYS,
   CUSTOM_CARE_COURSES_KEY,
@@ -299,7 +299,7 @@ export async function importJsonBackupDocument(
     applied = true;
 
     const written = await store.setStrings(
-      buildCoreStoreEntries({
+      coreStoreWrites({
         pets,
         samplePetCount: samples.length,
         unassignedCustomTasks: tasks.unresolved,
