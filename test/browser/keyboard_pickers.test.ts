@@ -111,6 +111,42 @@ describe.skipIf(!plan.run)(
       });
     });
 
+    it("picks the feed's period by keyboard: a month back, its start with Enter, two weeks on, its end", async () => {
+      await withPage(app.browser, app.web.url, 'keyboard-range-walk', async (page) => {
+        await page.setViewportSize({ width: 360, height: 740 });
+        await backHome(page);
+        await showTab(page, 'feed');
+        await page.locator(`[data-key="${feedTexts.KEY_FEED_DATE_FILTER}"]`).focus();
+        await page.keyboard.press('Enter');
+        const picker = page.locator('[data-key="date-range-picker-dialog"]');
+        await picker.locator(`[data-key="${day('2025-03-03')}"]`).focus();
+        for (const [key, expected] of [
+          ['PageUp', '2025-02-03'],
+          ['Enter', '2025-02-03'],
+          ['ArrowDown', '2025-02-10'],
+          ['ArrowDown', '2025-02-17'],
+          ['Enter', '2025-02-17'],
+        ] as const) {
+          await page.keyboard.press(key);
+          await picker.locator(`[data-key="${day(expected)}"]`).waitFor();
+          await settle(page);
+          expect(await focusedKey(page), `after ${key}`).toBe(day(expected));
+        }
+        await expectShownOnTop(
+          picker.locator('[data-key="date-range-picker-header"]'),
+          '3 февраля – 17 февраля',
+        );
+        await picker.locator('[data-key="date-range-picker-save"]').focus();
+        await page.keyboard.press('Enter');
+        await picker.waitFor({ state: 'detached' });
+        const chip = page.locator(`[data-key="${feedTexts.KEY_FEED_DATE_RANGE_CHIP}"]`);
+        await expectShownOnTop(chip, `03.02.2025${feedTexts.FEED_PERIOD_SEPARATOR}17.02.2025`);
+        // The period is cleared again for the tests after this one.
+        await chip.click();
+        await chip.waitFor({ state: 'detached' });
+      });
+    });
+
     it.each([
       {
         name: "the feed's period picker",

@@ -114,7 +114,7 @@ async function addTimedTask(
   page: Page,
   clock: SteppingClock,
   title: string,
-  answerPrompt: 'Разрешить' | 'Не разрешать' = 'Разрешить',
+  answerPrompt: 'Разрешить' | 'Не разрешать' | 'Escape' = 'Разрешить',
 ): Promise<Date> {
   await showTab(page, 'care');
   const add = page.locator('[data-key="care-add-task"]');
@@ -135,7 +135,8 @@ async function addTimedTask(
     .catch(() => false);
   if (asked) {
     await expectShownOnTop(prompt.getByText('Разрешить приложению «Бринолу» отправлять вам уведомления?'));
-    await prompt.getByText(answerPrompt, { exact: true }).click();
+    if (answerPrompt === 'Escape') await page.keyboard.press('Escape');
+    else await prompt.getByText(answerPrompt, { exact: true }).click();
   }
   return at;
 }
@@ -236,6 +237,24 @@ describe.skipIf(!plan.run)('reminders in Chromium', { timeout: 150_000 }, () => 
       await banner.locator('.notification-close').click();
       await banner.waitFor({ state: 'detached' });
       expect(served.notificationTray.shown).toEqual([]);
+    });
+  });
+
+  it("puts the page's question away on Escape, keeps no answer and leaves the app's screens as they were", async () => {
+    const clock = new SteppingClock(nearNoon());
+    const served = await startServedApp(undefined, { clock });
+    app = served;
+    await withPage(served.browser, served.web.url, 'reminder-question-escape', async (page) => {
+      await addPet(page, 'Тузик');
+      const routes = page.locator('.w-Route');
+      await addTimedTask(page, clock, 'Прогулка', 'Escape');
+      await page.locator('.notification-permission').waitFor({ state: 'detached' });
+      // Only the question went: the care tab is still in front, with the task saved on it.
+      await expectShownOnTop(
+        page.locator('[data-key="care-schedule-panel"]').getByText('Прогулка', { exact: true }),
+      );
+      expect(await routes.count()).toBe(1);
+      await expect.poll(() => keptPermission(served.dataRoot).catch(() => 'none')).toBe('none');
     });
   });
 

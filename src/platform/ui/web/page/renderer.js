@@ -2277,10 +2277,26 @@
     const refuse = make('button', 'btn w-TextButton');
     refuse.type = 'button';
     refuse.textContent = 'Не разрешать';
+    // The focus goes back where it was when the question came, as from any dialog.
+    const opener = document.activeElement;
     const done = () => {
+      const hadFocus = prompt.contains(document.activeElement);
       prompt.remove();
       if (permissionPrompt === prompt) permissionPrompt = undefined;
+      if (hadFocus && opener instanceof HTMLElement && opener !== document.body && opener.isConnected)
+        opener.focus({ preventScroll: true });
     };
+    // A modal question: Tab goes round its two buttons, and Escape puts it away unanswered.
+    prompt.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        done();
+        answer('default');
+      } else if (event.key === 'Tab' && !event.altKey && !event.ctrlKey && !event.metaKey) {
+        event.preventDefault();
+        (document.activeElement === refuse ? allow : refuse).focus();
+      }
+    });
     allow.addEventListener('click', () => {
       done();
       Promise.resolve(Notification.requestPermission()).then(answer, () => answer('default'));
