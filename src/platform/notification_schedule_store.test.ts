@@ -304,7 +304,11 @@ describe('a schedule that cannot be read as it stands', () => {
     const { clock, root } = await setUp();
     const support = root.paths.support;
     const secret = 'Барсик: таблетка от глистов';
-    await scheduleWithRow(support, clock, `{"id":2,"title":"${secret}"`);
+    // Rewritten by another writer before it broke: its earlier text stands in the page's free space.
+    await scheduleWithRow(support, clock, `{"id":2,"title":"${secret}, ${'и снова '.repeat(40)}"}`);
+    const db = new BetterSqlite3(nodePath.join(support, NOTIFICATION_DATABASE_FILE_NAME));
+    db.prepare('UPDATE pending SET record = ? WHERE id = 2').run(`{"id":2,"title":"${secret}"`);
+    db.close();
     const service = createLocalNotificationService({ clock, supportDirectory: support });
     expect((await service.pendingNotificationRequests()).map((p) => p.id)).toEqual([1]);
     await service.discardSetAside();
@@ -314,9 +318,11 @@ describe('a schedule that cannot be read as it stands', () => {
       expect((await fs.readFile(nodePath.join(support, name))).includes(needle), name).toBe(false);
     }
     await service.close();
-    const db = new BetterSqlite3(nodePath.join(support, NOTIFICATION_DATABASE_FILE_NAME), { readonly: true });
-    expect(db.prepare('SELECT count(*) FROM set_aside').pluck().get()).toBe(0);
-    db.close();
+    const read = new BetterSqlite3(nodePath.join(support, NOTIFICATION_DATABASE_FILE_NAME), {
+      readonly: true,
+    });
+    expect(read.prepare('SELECT count(*) FROM set_aside').pluck().get()).toBe(0);
+    read.close();
     expect(await storedList(support, clock)).toEqual(['1']);
     // A schedule that never set a row aside has nothing to delete.
     const fresh = createLocalNotificationService({

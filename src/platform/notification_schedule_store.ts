@@ -222,7 +222,7 @@ interface DamagedRow {
  * synchronous NORMAL: a change is atomic and survives a crash of the app, as a phone's scheduler
  * keeps its alarms; only a power loss may take back the last changes. Deleted rows are overwritten
  * (secure_delete) and the log is emptied whenever the schedule is left empty or the rows set aside
- * are deleted, so cancelled reminders do not linger in the files. The JSON schedule file of earlier versions is taken over
+ * are deleted (the file vacuumed then), so cancelled reminders do not linger in the files. The JSON schedule file of earlier versions is taken over
  * on the first load and then removed. What cannot be read is moved aside, kept and never
  * overwritten: a row that does not decode goes to the set_aside table and the rest is read; a
  * damaged file (one that fails SQLite's quick check counts), a database that is not a schedule, a
@@ -308,11 +308,12 @@ export class SqliteNotificationStore implements NotificationStateStore {
       const kept = database
         .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?")
         .get(SET_ASIDE_TABLE);
-      if (kept !== undefined) {
-        database.exec(`DELETE FROM ${SET_ASIDE_TABLE}`);
-        // The log still holds the rows as they were written; the deleted cells are zeroed.
-        emptyLog(database);
-      }
+      if (kept !== undefined) database.exec(`DELETE FROM ${SET_ASIDE_TABLE}`);
+      // A row that did not decode may have been torn or rewritten by another writer: what it held
+      // before can stand in free space secure_delete never saw. The file is written anew, and the
+      // log that held the rows as they were written is emptied.
+      database.exec('VACUUM');
+      emptyLog(database);
       await this.removeUnreadableCopies(0);
     } catch (error: unknown) {
       if (error instanceof SimulatedCrash) throw error;

@@ -414,7 +414,8 @@ export class LocalNotificationService implements LocalNotifications {
 
   /**
    * After every earlier call, deletes the stored rows that were kept aside because they did not
-   * decode: they hold reminders' texts, which an erasure of the owner's data removes too.
+   * decode: they hold reminders' texts, which an erasure of the owner's data removes too. The file
+   * is compacted and its log emptied, so that nothing of them stays readable.
    */
   discardSetAside(): Promise<void> {
     return this.serial(() => this.store.discardSetAside?.());

@@ -5,7 +5,7 @@
 // them is planned at once.
 import { EventEmitter } from 'node:events';
 import { cpSync, lstatSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -17,9 +17,15 @@ import { SteppingClock } from './stepping_clock.js';
 import { serveInBrowser } from '../../src/platform/ui/web/serve.js';
 import { platformPaths } from '../../src/platform/paths.js';
 import { SystemClock } from '../../src/platform/clock.js';
-import { readStoredSchedule } from '../../src/platform/notifications.js';
+import BetterSqlite3 from 'better-sqlite3';
+import {
+  createLocalNotificationService,
+  NOTIFICATION_DATABASE_FILE_NAME,
+  readStoredSchedule,
+} from '../../src/platform/notifications.js';
 import { FileWaitingNotifications, type NotificationTray } from '../../src/platform/notification_tray.js';
 import { REPRODUCTION_NOTIFICATION_TITLE } from '../../src/core/notifications/notification_texts.js';
+import { CARE_CHANNEL } from '../../src/core/notifications/notification_schedulers.js';
 import * as careTexts from '../../src/care/reminder_texts.js';
 import * as diaryTexts from '../../src/reproduction/reproduction_texts.js';
 import * as settingsTexts from '../../src/app/settings/settings_texts.js';
@@ -301,5 +307,51 @@ describe.skipIf(!plan.run)('reminders across a stop of the app', { timeout: 180_
       .poll(async () => new Set((await stored(second.dataRoot)).map(([title]) => title)), { timeout: 10_000 })
       .toEqual(new Set(['Тузик: Передняя лапа, Мазь']));
     await stopped(second);
+  });
+
+  it('leaves no text of a reminder row set aside, nor of the pet, in any file once the data is erased', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'brinolu-erase-set-aside-'));
+    roots.push(root);
+    const secret = 'Тайна Барсика';
+    // A schedule an earlier run left with a reminder row that does not decode: set aside at start.
+    const support = platformPaths(root).support;
+    const clock = new SteppingClock(nearNoon());
+    const earlier = createLocalNotificationService({ clock, supportDirectory: support });
+    await earlier.initialize();
+    await earlier.zonedSchedule({
+      id: 7,
+      title: `${secret}: Прогулка`,
+      body: 'Care reminder at 12:30',
+      channel: CARE_CHANNEL,
+      at: { epochMicros: todayAt(12, 30).getTime() * 1000, zoneId: 'Europe/Berlin' },
+    });
+    await earlier.close();
+    const db = new BetterSqlite3(join(support, NOTIFICATION_DATABASE_FILE_NAME));
+    db.prepare('UPDATE pending SET record = ? WHERE id = 7').run(`{"id":7,"title":"${secret}: Прогулка"`);
+    db.close();
+
+    const app = await startApp(root, clock);
+    await withPage(browser, app.url, 'erase-set-aside', async (page) => {
+      await page.getByText('Добавить питомца', { exact: true }).first().click();
+      await page.locator('[data-key="pet-name-field"] input').fill(secret);
+      await page.getByText('Сохранить', { exact: true }).click();
+      await page.locator('[data-key="pet-hero-name"]', { hasText: secret }).first().waitFor();
+      await page.locator('[data-key="header-settings-button"]').first().click();
+      const erase = page.locator(`[data-key="${settingsTexts.KEY_ERASE}"]`);
+      await erase.scrollIntoViewIfNeeded();
+      await erase.click();
+      await page.locator(`[data-key="${settingsTexts.KEY_ERASE_CONFIRM}"]`).click();
+      await expectShownOnTop(page.getByText(settingsTexts.ERASE_DONE, { exact: true }));
+    });
+    // While the app still runs: neither a database nor its log keeps a byte of the text.
+    const needle = Buffer.from(secret);
+    const holding: string[] = [];
+    for (const name of await readdir(root, { recursive: true })) {
+      const path = join(root, name);
+      if (!lstatSync(path).isFile()) continue;
+      if ((await readFile(path)).includes(needle)) holding.push(name);
+    }
+    expect(holding).toEqual([]);
+    await stopped(app);
   });
 });
