@@ -53,6 +53,8 @@ interface Progress {
   /** What the kernel held at the last look, while the process's own mark stood still. */
   held: number | undefined;
   stalledMs: number;
+  /** Time the mark stood still that no look at the kernel's queue has judged yet. */
+  unjudgedMs: number;
 }
 
 /**
@@ -80,11 +82,16 @@ export class ConnectionAdmission {
   private waits = 0;
   // Runs while any owner's connection is being answered.
   private progressTimer: TimerHandle | undefined;
+  // A look at the kernel's queues under way: one at a time.
+  private looking = false;
 
-  /** `sendQueues` reads what the kernel holds for each connection (the system's table by default). */
+  /**
+   * `sendQueues` reads what the kernel holds for the connections given (the system's table by
+   * default).
+   */
   constructor(
     private readonly clock: Clock,
-    private readonly sendQueues: () => SendQueues = readSendQueues,
+    private readonly sendQueues: (sockets: readonly Socket[]) => Promise<SendQueues> = readSendQueues,
   ) {}
 
   /** A connection just accepted. */
@@ -210,15 +217,16 @@ export class ConnectionAdmission {
     owner.timer = undefined;
     if (owner.state === 'open') return;
     owner.state = 'busy';
-    owner.progress ??= { mark: outgoing(socket).mark, held: undefined, stalledMs: 0 };
+    owner.progress ??= { mark: outgoing(socket).mark, held: undefined, stalledMs: 0, unjudgedMs: 0 };
     this.progressTimer ??= this.clock.setPeriodic(responseProgressCheckMs, () => this.checkProgress());
   }
 
   // Time counts only while bytes wait for the client: our own work on an answer (reading a file,
-  // making a document) is not the client's stall. The kernel's table is read only when some
-  // connection's own mark stood still, and once for all of them.
+  // making a document) is not the client's stall. The kernel's queues are looked at only for the
+  // connections whose own mark stood still, once for all of them, off the event loop; the time
+  // they stood still is judged when the look ends (a look still under way lets it add up).
   private checkProgress(): void {
-    let queues: SendQueues | undefined;
+    const still: [Socket, Progress][] = [];
     let answering = false;
     for (const [socket, owner] of this.owners) {
       const progress = owner.progress;
@@ -229,22 +237,42 @@ export class ConnectionAdmission {
         progress.mark = now.mark;
         progress.held = undefined;
         progress.stalledMs = 0;
+        progress.unjudgedMs = 0;
         continue;
       }
-      queues ??= this.sendQueues();
-      const held = queues(socket);
-      const moved = held !== undefined && progress.held !== undefined && held !== progress.held;
-      progress.held = held;
-      if (moved) {
-        progress.stalledMs = 0;
-        continue;
-      }
-      progress.stalledMs += responseProgressCheckMs;
-      if (progress.stalledMs >= responseStallTimeoutMs) this.dropOwner(socket);
+      progress.unjudgedMs += responseProgressCheckMs;
+      still.push([socket, progress]);
     }
     if (!answering) {
       this.progressTimer?.cancel();
       this.progressTimer = undefined;
+    }
+    if (still.length === 0 || this.looking) return;
+    this.looking = true;
+    void Promise.resolve()
+      .then(() => this.sendQueues(still.map(([socket]) => socket)))
+      .catch((): SendQueues => () => undefined)
+      .then((queues) => {
+        this.looking = false;
+        this.judge(still, queues);
+      });
+  }
+
+  private judge(still: readonly [Socket, Progress][], queues: SendQueues): void {
+    for (const [socket, progress] of still) {
+      // Moved since (or no longer answered): a later look judges it.
+      if (this.owners.get(socket)?.progress !== progress || progress.unjudgedMs === 0) continue;
+      const held = queues(socket);
+      const moved = held !== undefined && progress.held !== undefined && held !== progress.held;
+      progress.held = held;
+      const stood = progress.unjudgedMs;
+      progress.unjudgedMs = 0;
+      if (moved) {
+        progress.stalledMs = 0;
+        continue;
+      }
+      progress.stalledMs += stood;
+      if (progress.stalledMs >= responseStallTimeoutMs) this.dropOwner(socket);
     }
   }
 
