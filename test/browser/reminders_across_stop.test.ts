@@ -247,6 +247,7 @@ describe.skipIf(!plan.run)('reminders across a stop of the app', { timeout: 180_
     await expect.poll(() => second.tray.shown.map((n) => n.title), { timeout: 20_000 }).toEqual(titles);
     // Kept for the page as one that fell due with no page open, and gone from the schedule; the
     // walk's next reminder comes once today's is marked, as after any start.
+    await second.tray.waitingStored();
     expect(await waitingFor(afterStop)).toEqual(titles);
     await expect.poll(() => stored(afterStop)).toEqual([]);
     await withPage(browser, second.url, 'missed-reminders-shown', async (page) => {
