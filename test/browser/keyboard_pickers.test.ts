@@ -70,7 +70,15 @@ describe.skipIf(!plan.run)(
         await page.keyboard.press('Enter');
         const picker = page.locator('[data-key="date-picker-dialog"]');
         await expectShownOnTop(picker.locator('[data-key="date-picker-header"]'), 'пн, 3 марта');
-        await picker.locator(`[data-key="${day('2025-03-03')}"]`).focus();
+        // The calendar is one stop for Tab, on the picked day: after the month buttons (the next
+        // one is off, as this is the last month), Tab and Shift+Tab reach it from either side.
+        await picker.locator('[data-key="date-picker-previous-month"]').focus();
+        await page.keyboard.press('Tab');
+        expect(await focusedKey(page)).toBe(day('2025-03-03'));
+        await page.keyboard.press('Tab');
+        expect(await focusedKey(page)).toBe('date-picker-cancel');
+        await page.keyboard.press('Shift+Tab');
+        expect(await focusedKey(page)).toBe(day('2025-03-03'));
 
         // Each key, and the day that has the focus after it (today is the last day that can be picked).
         const walk: readonly (readonly [string, string])[] = [

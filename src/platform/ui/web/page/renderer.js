@@ -1543,6 +1543,28 @@
     focusDay(pending.route, pending.date, pending.step);
   }
 
+  /**
+   * A calendar is one stop for Tab, as its days are walked with the arrows: the day with the
+   * focus, else the picked one, else today, else the first that can be picked.
+   */
+  function settleCalendarStops() {
+    for (const grid of phone.querySelectorAll('.w-CalendarGrid')) {
+      const days = [...grid.querySelectorAll('.w-CalendarDay')];
+      const open = days.filter((day) => !day.disabled);
+      const stop =
+        open.find((day) => day === document.activeElement) ||
+        open.find((day) => day.getAttribute('aria-pressed') === 'true') ||
+        open.find((day) => day.hasAttribute('data-today')) ||
+        open[0];
+      for (const day of days) day.tabIndex = day === stop ? 0 : -1;
+    }
+  }
+
+  phone.addEventListener('focusin', (event) => {
+    if (event.target instanceof Element && event.target.classList.contains('w-CalendarDay'))
+      settleCalendarStops();
+  });
+
   phone.addEventListener('keydown', (event) => {
     const cell = event.target;
     if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
@@ -1713,6 +1735,7 @@
     // While the process has not yet seen all of this page's input and focus changes, its focus is
     // an echo of an earlier moment: following it would move the caret back to the field before.
     if (message.inputAck >= inputSeq) followFocus();
+    settleCalendarStops();
     settleRouteFocus();
     settlePendingDay();
     state.frame = message.frame;
