@@ -8,7 +8,7 @@ import { cpSync, lstatSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectShownOnTop, hitOf, pickDialTime, showTab, startTreatmentPlan } from './app_harness.js';
 import { browserTestPlan, launchChromium, type LaunchedBrowser } from './chromium.js';
@@ -149,11 +149,12 @@ async function planBoth(page: Page, walk: Date, diary: Date): Promise<void> {
   await page.locator('[data-key="date-picker-ok"]').click();
   await pickDialTime(page, two(diary.getHours()), two(diary.getMinutes()));
   await page.locator(`[data-key="${diaryTexts.KEY_REMINDER_CONFIRM}"]`).click();
-  // The page may ask its question again for the diary's reminders.
-  const ok = page.locator(`[data-key="${diaryTexts.KEY_REMINDER_NOTICE_OK}"]`);
-  await ok.or(prompt).first().waitFor();
-  if ((await prompt.count()) > 0) await prompt.getByText('Не разрешать', { exact: true }).click();
-  await ok.click();
+  // The notice, and the page's question asked again for the diary's reminders, in either order.
+  await answerOnTop(
+    page,
+    [prompt.getByText('Не разрешать', { exact: true })],
+    page.locator(`[data-key="${diaryTexts.KEY_REMINDER_NOTICE_OK}"]`),
+  );
 }
 
 /** A pet, Тузик, and a treatment plan "Лапа" with a course "Мазь" whose daily dose is at `dose`. */
@@ -171,27 +172,38 @@ async function planDose(page: Page, dose: Date): Promise<void> {
   await save.scrollIntoViewIfNeeded();
   await save.click();
   // "Действие добавлено" asks for another course; the reminders ask about notifications, in
-  // either order: whichever is on top is answered first.
+  // either order.
   const dialogs = page.locator('.w-Route[data-kind="dialog"]');
-  const answers = [
+  await answerOnTop(page, [
     dialogs.getByText('Не сейчас', { exact: true }),
     dialogs.getByText('Готово', { exact: true }),
     page.locator(`[data-key="${careTexts.KEY_RATIONALE_ALLOW}"]`),
     page.locator('.notification-permission').getByText('Не разрешать', { exact: true }),
-  ];
+  ]);
+}
+
+/**
+ * Taps whichever of `answers` is on top, again and again, until no question of the page is left
+ * and either the `last` answer was tapped or, without one, no dialog is left: questions that come
+ * up at their own moments are answered in the order they come.
+ */
+async function answerOnTop(page: Page, answers: readonly Locator[], last?: Locator): Promise<void> {
+  const dialogs = page.locator('.w-Route[data-kind="dialog"]');
+  const questions = page.locator('.notification-permission');
+  let lastTapped = false;
   await expect
     .poll(
       async () => {
-        for (const answer of answers) {
+        for (const answer of [...answers, ...(last === undefined || lastTapped ? [] : [last])]) {
           const shown = answer.first();
           if ((await shown.count()) > 0 && (await hitOf(shown)).onTop) {
             await shown.click();
+            if (answer === last) lastTapped = true;
             return false;
           }
         }
-        return (
-          (await dialogs.count()) === 0 && (await page.locator('.notification-permission').count()) === 0
-        );
+        if ((await questions.count()) > 0) return false;
+        return last === undefined ? (await dialogs.count()) === 0 : lastTapped;
       },
       { timeout: 30_000, interval: 200 },
     )
@@ -245,6 +257,7 @@ describe.skipIf(!plan.run)('reminders across a stop of the app', { timeout: 180_
     const second = await startApp(afterStop, new SteppingClock(todayAt(12, 12).getTime()));
     const titles = ['Луна: Прогулка', REPRODUCTION_NOTIFICATION_TITLE];
     await expect.poll(() => second.tray.shown.map((n) => n.title), { timeout: 20_000 }).toEqual(titles);
+    await second.tray.waitingStored();
     // Kept for the page as one that fell due with no page open, and gone from the schedule; the
     // walk's next reminder comes once today's is marked, as after any start.
     await second.tray.waitingStored();
