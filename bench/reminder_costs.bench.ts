@@ -3,7 +3,9 @@
 // back) through the web surface, in bytes the app's process wrote to files and in milliseconds
 // from the tap until the planning pass it started has stored its change; and a second start over
 // the same unchanged data root with 8,000 journal entries against 500, in bytes written up to its
-// first frame and the end of its reminder pass. Bytes are what the process handed to write calls
+// first frame and the end of its reminder pass; and a stop (SIGTERM) sent as soon as a mark's frame
+// reached the page, over the 8,000 entries, in bytes from the signal until the process ended, the
+// logs it left folded in here. Bytes are what the process handed to write calls
 // (/proc/<pid>/io) less what its page received over the socket. Each mark is made with the app at
 // rest; the time rows hold the loop for the median of those marks. Before the marks the databases'
 // logs are folded in from this process, so that a fold of what the start left (SQLite's own, once
