@@ -271,6 +271,7 @@ export const COURSE_START_PREFIX = 'Начало: ';
 export const COURSE_DAYS_LABEL = 'Длительность';
 export const COURSE_DAYS_SUFFIX = 'дней';
 export const COURSE_DAYS_ERROR_PREFIX = 'Не больше ';
+export const COURSE_DAYS_BELOW_ERROR = 'Укажите число от 1';
 // After "не больше": 1 дня, 30 дней, 243 дней.
 export const COURSE_DAYS_ERROR_FORMS = { one: 'дня', few: 'дней', many: 'дней' } as const;
 export const COURSE_HOW_OFTEN = 'Как часто';

@@ -48,10 +48,18 @@ const texts = (home: HomeFixture) => home.tester.visibleTexts();
 
 describe('the course builder and its preview', () => {
   it.each([
-    ['0', 1],
-    ['x', 1],
     [' 5 ', 5],
-  ])('reads %j days as %i', (days, expected) => {
+    ['+7', 7],
+    ['365', 365],
+    ['0', undefined],
+    ['-5', undefined],
+    ['x', undefined],
+    ['2.5', undefined],
+    ['1e6', undefined],
+    ['', undefined],
+    ['366', undefined],
+    ['99999999999999999999', undefined],
+  ])('reads %j days as %s', (days, expected) => {
     expect(buildTreatmentPlanCourse({ ...INPUTS, days }, 'preview', PET, TARGET)?.days).toBe(expected);
   });
 
@@ -74,8 +82,9 @@ describe('the course builder and its preview', () => {
       const course = buildTreatmentPlanCourse({ ...inputs, days: String(longest) }, 'preview', PET, TARGET);
       expect(course?.doseCount).toBeLessThanOrEqual(730);
     }
-    // What is no number of days, or below one, is read as one day: nothing to say.
-    for (const days of ['', 'x', '0', '-5']) expect(courseDaysError({ ...INPUTS, days })).toBeUndefined();
+    // What is no whole number of days from one is refused, never read as one day.
+    for (const days of ['', ' ', 'x', '0', '-5', '-0', '2.5', '1e6', '1 000', '٣'])
+      expect([days, courseDaysError({ ...INPUTS, days })]).toEqual([days, 'Укажите число от 1']);
   }); // prettier-ignore
 
   it('builds nothing without a title or a schedule, and a plan course otherwise', () => {
@@ -286,7 +295,7 @@ describe('owner treatment plans', () => {
     ]);
   });
 
-  it('takes a course of up to a year at two times a day, says so under "Длительность" past it and stores nothing then', async () => {
+  it('takes a course of 1 day to a year at two times a day, says what is wrong under "Длительность" otherwise and stores nothing then', async () => {
     const device = await careDevice([], { plans: [plan('p1', 'Лапа')], courses: [planCourse('c1', 'p1', 'Лапа')] });
     const { d, home, state } = device;
     await settle(state);
@@ -299,16 +308,29 @@ describe('owner treatment plans', () => {
       await pickDialTime(home, time, '00');
     }
     const message = 'Не больше 365 дней';
-    for (const [days, refused] of [
-      ['365', false],
-      ['366', true],
-      ['99999999999999999999', true],
-      ['0', false],
-      ['36500', true],
+    const below = 'Укажите число от 1';
+    const refusals = (): string[] => texts(home).filter((text) => text === message || text === below);
+    for (const [days, said] of [
+      ['365', []],
+      ['1', []],
+      ['366', [message]],
+      ['99999999999999999999', [message]],
+      ['0', [below]],
+      ['-5', [below]],
+      ['1e6', [below]],
+      ['2.5', [below]],
+      ['', [below]],
+      ['36500', [message]],
     ] as const) {
       await home.tester.enterText(find.byKey('care-course-days-field'), days);
       await home.tester.pump();
-      expect([days, texts(home).includes(message)]).toEqual([days, refused]);
+      expect([days, refusals()]).toEqual([days, said]);
+      // The preview shows no course "Сохранить" would refuse.
+      expect([days, texts(home).some((text) => text.startsWith('Будет создано'))]).toEqual([days, said.length === 0]);
+      if (said.length === 0) continue;
+      await tapKey(home, 'care-course-save');
+      await settle(state);
+      expect([days, home.tester.any(find.byKey('care-course-save'))]).toEqual([days, true]);
     }
     // A third time a day gives fewer days; taking it off gives the year back.
     await tapKey(home, 'care-task-time-field');
@@ -316,8 +338,8 @@ describe('owner treatment plans', () => {
     expect(texts(home).filter((text) => text.startsWith('Не больше'))).toEqual(['Не больше 243 дней']);
     await tapKey(home, 'care-course-time-remove-15:00');
     expect(texts(home).filter((text) => text.startsWith('Не больше'))).toEqual([message]);
-    // The preview still counts what was typed; "Сохранить" keeps the dialog and stores nothing.
-    expect(texts(home)).toContain('Будет создано 73000 приемов.');
+    // "Сохранить" kept the dialog at every refusal and stored nothing.
+    expect(texts(home)).toContain('Заполните название и расписание курса.');
     await tapKey(home, 'care-course-save');
     await settle(state);
     expect(home.tester.any(find.byKey('care-course-save'))).toBe(true);

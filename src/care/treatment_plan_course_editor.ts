@@ -93,10 +93,14 @@ export function longestCourseDays(
   return Math.max(1, Math.min(MAX_COURSE_DAYS, days));
 }
 
-/** The message under "Длительность" for more days than the schedule allows, else none. */
+/**
+ * The message under "Длительность", else none: the days are a whole number from 1 to as many as
+ * the schedule allows. What is no such number ("", "-5", "0", "2.5", "1e6") is refused rather
+ * than taken as one day, so a course is never saved shorter than the owner meant without a word.
+ */
 export function courseDaysError(inputs: TreatmentPlanCourseInputs): string | undefined {
   const trimmed = inputs.days.trim();
-  if (!DECIMAL_INTEGER.test(trimmed)) return undefined;
+  if (!DECIMAL_INTEGER.test(trimmed) || Number(trimmed) < 1) return t.COURSE_DAYS_BELOW_ERROR;
   const longest = longestCourseDays(inputs);
   if (Number(trimmed) <= longest) return undefined;
   return `${t.COURSE_DAYS_ERROR_PREFIX}${String(longest)} ${russianPlural(longest, t.COURSE_DAYS_ERROR_FORMS)}`;
@@ -109,7 +113,11 @@ function atLeastOne(text: string): number {
   return Number.isSafeInteger(value) && value >= 1 ? value : 1;
 }
 
-/** The course of the inputs under `id`, or none while the title or the schedule is missing. */
+/**
+ * The course of the inputs under `id`, or none while the title or the schedule is missing or the
+ * days are refused: the preview shows only a course "Сохранить" would store (days far past the
+ * bound once built a course whose dates the calendar cannot hold).
+ */
 export function buildTreatmentPlanCourse(
   inputs: TreatmentPlanCourseInputs,
   id: string,
@@ -120,6 +128,7 @@ export function buildTreatmentPlanCourse(
   if (title === '') return undefined;
   const interval = inputs.mode === CareCourseTimingMode.intervalHours;
   if (interval ? inputs.startTime === undefined : inputs.times.length === 0) return undefined;
+  if (courseDaysError(inputs) !== undefined) return undefined;
   return new CustomCareCourse({
     id,
     uuid: isCanonicalUuid(id) ? id : undefined,
@@ -127,7 +136,7 @@ export function buildTreatmentPlanCourse(
     petName: pet?.name ?? '',
     title,
     times: interval ? [] : [...inputs.times].sort(),
-    days: atLeastOne(inputs.days),
+    days: Number(inputs.days.trim()),
     relation: inputs.condition.trim(),
     startDate: inputs.startDate,
     amountText: inputs.amount.trim(),

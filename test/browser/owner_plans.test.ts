@@ -103,9 +103,8 @@ describe.skipIf(!plan.run)("the owner's treatment plans in Chromium", { timeout:
       const message = days.getByText('Не больше 365 дней', { exact: true });
       await message.scrollIntoViewIfNeeded();
       await expectShownOnTop(message);
-      const count = page.getByText('Будет создано 36500 приемов.', { exact: true });
-      await count.scrollIntoViewIfNeeded();
-      await expectShownOnTop(count);
+      // The preview counts no course that "Сохранить" refuses.
+      await expect.poll(() => page.getByText(/^Будет создано/).count()).toBe(0);
       // "Сохранить" keeps the dialog while the days are too many; a year is saved.
       const save = page.locator('[data-key="care-course-save"]');
       await save.scrollIntoViewIfNeeded();
