@@ -4,13 +4,13 @@
 import {
   Alignment,
   Column,
-  ConstrainedBox,
   Container,
   Dialog,
   EdgeInsets,
   FileImage,
   Icon,
   InteractiveViewer,
+  MediaQuery,
   Navigator,
   Padding,
   SizedBox,
@@ -128,15 +128,22 @@ export interface AttachmentDialogTexts {
   /** The name the attachment goes by in the list it was opened from (`shownPhotoName`). */
   readonly name: string;
   readonly close: string;
-  /** The most the image may take, in logical pixels. */
-  readonly maxImageHeight?: number;
   /** What stands in for an image that cannot be shown. */
   readonly placeholder?: () => Widget;
 }
 
+/** The height of the photo's frame in the attachment dialog, where the window has room for it. */
+export const ATTACHMENT_FRAME_HEIGHT = 320;
+// What the dialog takes besides the frame: the route's margin, the padding, the heading, the name
+// on up to two lines and the close button; a window too low for all of it shrinks the frame.
+const ATTACHMENT_DIALOG_ROOM = 48 + 32 + 36 + 40 + 48;
+const ATTACHMENT_FRAME_LEAST = 120;
+
 /**
  * Shows an attachment in a dialog: the heading, the image in a pan-and-zoom view of one to four
- * times, its name, and the close button. Any record with the five attachment fields will do.
+ * times, its name, and the close button. Any record with the five attachment fields will do. The
+ * image is given its frame (the dialog's width, 320 high or what a low window leaves) and is
+ * drawn whole in it at scale 1, so the close button stays inside the window.
  */
 export async function showAttachmentDialog(
   context: BuildContext,
@@ -151,20 +158,30 @@ export async function showAttachmentDialog(
     sizeBytes: attachment.sizeBytes,
     storageKey: attachment.storageKey,
   });
-  const viewer = new InteractiveViewer({
-    minScale: 1,
-    maxScale: ATTACHMENT_MAX_SCALE,
-    child: new JournalAttachmentImage({
-      attachment: copy,
-      access,
-      fit: 'contain',
-      ...(texts.placeholder === undefined ? {} : { placeholder: texts.placeholder }),
-    }),
-  });
-  const image =
-    texts.maxImageHeight === undefined
-      ? viewer
-      : new ConstrainedBox({ constraints: { maxHeight: texts.maxImageHeight }, child: viewer });
+  const frame = (dialogContext: BuildContext): Widget => {
+    const height = Math.max(
+      ATTACHMENT_FRAME_LEAST,
+      Math.min(ATTACHMENT_FRAME_HEIGHT, MediaQuery.of(dialogContext).size.height - ATTACHMENT_DIALOG_ROOM),
+    );
+    return new SizedBox({
+      width: Infinity,
+      height,
+      child: new InteractiveViewer({
+        minScale: 1,
+        maxScale: ATTACHMENT_MAX_SCALE,
+        child: new JournalAttachmentImage({
+          attachment: copy,
+          access,
+          // The frame's whole box: the photo itself is loaded, not a copy the frame's size, so a
+          // zoom to four times still has its pixels.
+          width: Infinity,
+          height: Infinity,
+          fit: 'contain',
+          ...(texts.placeholder === undefined ? {} : { placeholder: texts.placeholder }),
+        }),
+      }),
+    });
+  };
   const children: Widget[] = [];
   if (texts.heading !== undefined) {
     children.push(
@@ -182,8 +199,8 @@ export async function showAttachmentDialog(
             children: [
               ...children,
               ...(texts.heading === undefined
-                ? [new Text(texts.name), image]
-                : [image, new Text(texts.name)]),
+                ? [new Text(texts.name), frame(dialogContext)]
+                : [frame(dialogContext), new Text(texts.name)]),
               new TextButton({
                 child: new Text(texts.close),
                 onPressed: () => void Navigator.pop(dialogContext),

@@ -234,7 +234,6 @@ export function showJournalPhotoViewer(
     heading: t.EVENT_PHOTO_TITLE,
     name,
     close: t.EVENT_PHOTO_CLOSE,
-    maxImageHeight: 320,
     placeholder: () => new JournalPhotoPlaceholder(),
   });
 }

@@ -392,11 +392,13 @@ export class PetReconciliationDialogState
   }
 }
 
+// Two of these stand side by side: at 360 px each has 80 px inside a padding of 12, short of the
+// bold "сохранённой", which was cut in two.
 function branchCard(title: string, count: number, key: string): Widget {
   return new Card({
     variant: 'outlined',
     child: new Padding({
-      padding: EdgeInsets.all(12),
+      padding: EdgeInsets.all(8),
       child: new Column({
         mainAxisSize: 'min',
         crossAxisAlignment: 'start',
