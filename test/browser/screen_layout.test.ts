@@ -345,7 +345,10 @@ describe.skipIf(!plan.run)('the layout of the screen in Chromium', { timeout: 15
       await page.locator('[data-key="add-pet-pill"]:visible').first().click();
       await page.locator('[data-key="pet-name-field"] input').fill(name);
       await page.getByText('Сохранить', { exact: true }).click();
-      await page.locator('[data-key="pet-hero-name"]', { hasText: name.slice(0, 40) }).first().waitFor();
+      await page
+        .locator('[data-key="pet-hero-name"]', { hasText: name.slice(0, 40) })
+        .first()
+        .waitFor();
       const check = async (where: string, start: string) => {
         await settle(page);
         for (const problem of await page.evaluate<string[]>(
