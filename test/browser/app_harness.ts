@@ -199,7 +199,9 @@ export async function addPet(page: Page, name: string): Promise<void> {
   else await page.getByText('Добавить питомца', { exact: true }).first().click();
   await page.locator('[data-key="pet-name-field"] input').fill(name);
   await page.getByText('Сохранить', { exact: true }).click();
-  await page.locator('[data-key="pet-hero-name"]', { hasText: name }).first().waitFor();
+  // A long name reaches the page only as far as its lines can show it.
+  const shown = name.length > 40 ? name.slice(0, 40) : name;
+  await page.locator('[data-key="pet-hero-name"]', { hasText: shown }).first().waitFor();
 }
 
 /** Sets the open time picker's dial to `hour`:`minute` (two digits each) and confirms. */
