@@ -341,14 +341,7 @@ describe.skipIf(!plan.run)('the layout of the screen in Chromium', { timeout: 15
       await page.setViewportSize(PHONE);
       // The new pet's card is on Today, which the page may not have opened on.
       await showTab(page, 'today');
-      // Added as addPet does; the page is given a long text only as far as its lines show it.
-      await page.locator('[data-key="add-pet-pill"]:visible').first().click();
-      await page.locator('[data-key="pet-name-field"] input').fill(name);
-      await page.getByText('Сохранить', { exact: true }).click();
-      await page
-        .locator('[data-key="pet-hero-name"]', { hasText: name.slice(0, 40) })
-        .first()
-        .waitFor();
+      await addPet(page, name);
       const check = async (where: string, start: string) => {
         await settle(page);
         for (const problem of await page.evaluate<string[]>(
