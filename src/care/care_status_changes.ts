@@ -60,6 +60,11 @@ export interface CareMarkHost {
   saveCareMark(after?: Promise<void>): Promise<boolean>;
   saveCareData(): Promise<boolean>;
   rescheduleCareReminders(): Promise<void>;
+  /**
+   * Creates the routine occurrences a start would create now (and stores them), then plans the
+   * reminders again when it created any.
+   */
+  refreshCareDay(): Promise<void>;
   /** Never fails. */
   sendCareOccurrenceStatus(
     item: CarePlanItem,
@@ -357,6 +362,9 @@ export async function skipCarePlanItem(
   });
   if (skipped) saveMarkWrites(host, item, 'skipped', t.UPLOAD_NOTE_SKIPPED);
   else saveMarkWrites(host, item, 'pending', undefined);
+  // The rule's next occurrence, as a start creates it once the skipped one no longer waits: a
+  // rule that came without it (a restored copy, a synced document) would otherwise show none.
+  if (skipped && isRoutineRuleItem(item)) inBackground(frameShown(host).then(() => host.refreshCareDay()));
 }
 
 /**

@@ -123,7 +123,9 @@ export async function addRoutineCareTask(host: CareFlowsHost): Promise<void> {
   });
   host.updateStores({ pets: petsWith(host, petIndex, pet, [...pet.planItems, item]) });
   await host.saveCareData();
-  inBackground(host.rescheduleCareReminders());
+  // The rule's occurrences a start would create now (the next one, when today's time has passed),
+  // and the reminders planned from them.
+  inBackground(host.refreshCareDay().finally(() => host.rescheduleCareReminders()));
 }
 
 function scheduleFields(draft: CareTaskDraft) {
