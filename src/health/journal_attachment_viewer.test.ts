@@ -130,4 +130,41 @@ describe('the attachment viewer', () => {
     await expect(closed).resolves.toBeUndefined();
     expect(tester.routes).toHaveLength(1);
   });
+
+  it.each([
+    // Window height, frame height: 320 where the window has room, less in a low one.
+    [740, 320],
+    [400, 196],
+    [240, 120],
+  ])('gives the photo a frame it fills whole in a window %i high: %i', async (height, frame) => {
+    tester = new WidgetTester({ metrics: { size: { width: 360, height } } });
+    const p = await photos();
+    let captured: BuildContext | undefined;
+    await tester.pumpWidget(
+      page(
+        new Builder((context) => {
+          captured = context;
+          return new Text('home');
+        }),
+      ),
+    );
+    const attachment = {
+      filename: 'kot.png',
+      uuid: undefined,
+      mimeType: 'image/png',
+      sizeBytes: 16,
+      storageKey: `local-file:${p.inside}`,
+    };
+    void showJournalAttachmentSheet(captured!, attachment, p.access, 'kot.png');
+    await tester.pumpAndSettle();
+    const box = find.ancestor({ of: find.byType('InteractiveViewer'), matching: find.byType('SizedBox') });
+    expect([tester.prop(box.first, 'width'), tester.prop(box.first, 'height')]).toEqual(['Infinity', frame]);
+    // The image takes the whole frame with its fit: never drawn at its own pixel size.
+    const image = find.byType('Image');
+    expect([tester.prop(image, 'width'), tester.prop(image, 'height'), tester.prop(image, 'fit')]).toEqual([
+      'Infinity',
+      'Infinity',
+      'contain',
+    ]);
+  });
 });
