@@ -1,8 +1,8 @@
-// Reminders across a stop of the real app in Chromium: a care task and a diary reminder planned a
-// few minutes ahead, the app stopped (as a closed terminal stops it) before their moment and
-// started after it on the files it left. The first page shows each, and once the owner closes
-// them nothing shows them again (neither a later page nor a later start), and what comes after
-// them is planned at once.
+// Reminders across a stop of the real app in Chromium: a care task, a diary reminder and a dose
+// planned a few minutes ahead, the app stopped (as a closed terminal stops it) before their moment
+// and started after it on the files it left. The first page shows each once, nothing shows them
+// again (neither a later page nor a later start). The running app then plans what a start would: a
+// task added after its time today, a plan renamed. An erasure leaves no text in any file.
 import { EventEmitter } from 'node:events';
 import { cpSync, lstatSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
@@ -257,7 +257,6 @@ describe.skipIf(!plan.run)('reminders across a stop of the app', { timeout: 180_
     const second = await startApp(afterStop, new SteppingClock(todayAt(12, 12).getTime()));
     const titles = ['Луна: Прогулка', REPRODUCTION_NOTIFICATION_TITLE];
     await expect.poll(() => second.tray.shown.map((n) => n.title), { timeout: 20_000 }).toEqual(titles);
-    await second.tray.waitingStored();
     // Kept for the page as one that fell due with no page open, and gone from the schedule; the
     // walk's next reminder comes once today's is marked, as after any start.
     await second.tray.waitingStored();
@@ -291,7 +290,7 @@ describe.skipIf(!plan.run)('reminders across a stop of the app', { timeout: 180_
     await stopped(third);
   });
 
-  it('shows a dose due while the terminal was closed at the next start, and plans a renamed plan under its name', async () => {
+  it('shows a dose due while the terminal was closed at the next start, then plans a walk added after its time and a renamed plan at once', async () => {
     const root = await mkdtemp(join(tmpdir(), 'brinolu-missed-dose-'));
     roots.push(root);
     const dose = todayAt(12, 5);
@@ -316,10 +315,32 @@ describe.skipIf(!plan.run)('reminders across a stop of the app', { timeout: 180_
       await page.locator('[data-key="treatment-plan-save"]').click();
       await page.locator('[data-key="treatment-plan-save"]').waitFor({ state: 'detached' });
     });
+    // A daily walk "от плана" added at 12:00, its time today passed: tomorrow's is planned at once.
+    await withPage(browser, second.url, 'missed-dose-walk-added', async (page) => {
+      await showTab(page, 'care');
+      const add = page.locator('[data-key="care-add-task"]');
+      await add.scrollIntoViewIfNeeded();
+      await add.click();
+      await page.locator('[data-key="care-task-title-field"] input').fill('Прогулка');
+      await page.locator('[data-key="care-task-time-field"]').click();
+      await pickDialTime(page, '12', '00');
+      const planned = page.locator('[data-key="care-ritual-basis-planned"]');
+      await planned.scrollIntoViewIfNeeded();
+      await planned.click();
+      await page.locator('[data-key="care-task-save"]').click();
+      await page.locator('[data-key="care-task-save"]').waitFor({ state: 'detached' });
+    });
+    const tomorrowNoon = todayAt(12, 0);
+    tomorrowNoon.setDate(tomorrowNoon.getDate() + 1);
+    await expect
+      .poll(async () => (await stored(second.dataRoot)).filter(([title]) => title === 'Тузик: Прогулка'), {
+        timeout: 10_000,
+      })
+      .toEqual([['Тузик: Прогулка', tomorrowNoon.getTime()]]);
     // The doses ahead are planned under the new name at once, as a start would plan them.
     await expect
       .poll(async () => new Set((await stored(second.dataRoot)).map(([title]) => title)), { timeout: 10_000 })
-      .toEqual(new Set(['Тузик: Передняя лапа, Мазь']));
+      .toEqual(new Set(['Тузик: Передняя лапа, Мазь', 'Тузик: Прогулка']));
     await stopped(second);
   });
 
