@@ -6,8 +6,9 @@ import { makeTempRoot } from '../../../../test/support/temp_root.js';
 import { UiBinding } from '../binding.js';
 import { DemoApp } from '../../../../test/support/platform/ui/web/demo_tree_test_support.js';
 import type { FrameMessage, ServerMessage, WireNode } from './protocol.js';
-import { PAGE_TEXT_UNITS_PER_LINE, WebSurface } from './surface.js';
-import { Column } from '../layout.js';
+import { PAGE_LABEL_UNITS, PAGE_TEXT_UNITS_PER_LINE, WebSurface } from './surface.js';
+import { Column, Semantics } from '../layout.js';
+import { Tooltip } from '../material.js';
 import { Text } from '../text.js';
 import { clusterTexts } from '../../text_clusters.js';
 import type { WebSurfaceOptions } from './surface.js';
@@ -535,35 +536,46 @@ describe('picked files, chunk by chunk', () => {
 
 describe('a text held to its lines', () => {
   const FAMILY = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}';
-  const texts = (sent: readonly ServerMessage[]): string[] =>
+  /** The page's nodes of the first frame by type: what each was given of the name. */
+  const given = (sent: readonly ServerMessage[], type: string, prop: string): string[] =>
     sent.flatMap((message) =>
       message.t === 'frame'
-        ? message.nodes.filter((node) => node.type === 'Text').map((node) => node.props.data as string)
+        ? message.nodes.filter((node) => node.type === type).map((node) => node.props[prop] as string)
         : [],
     );
+  /** A start of `name` cut between its clusters, none of them split. */
+  const expectStartOf = (name: string, shown: string, most: number): void => {
+    expect(shown.length).toBeGreaterThan(most - FAMILY.length);
+    expect(shown.length).toBeLessThanOrEqual(most);
+    expect(name.startsWith(shown)).toBe(true);
+    const own = clusterTexts(shown);
+    expect(clusterTexts(name.slice(0, shown.length + 40)).slice(0, own.length)).toEqual(own);
+  };
 
   it.each([
     ['emoji families', FAMILY.repeat(10_000)],
     ['Hebrew and Latin with direction marks', 'שלום\u200fRex\u200e'.repeat(10_000)],
   ])(
-    'goes to the page only as far as its lines show, whole clusters; a free text goes whole: %s',
+    'goes to the page only as far as its lines, tooltip or label show; a free text goes whole: %s',
     (_name, name) => {
       binding = new UiBinding();
       binding.runApp(
         new Column({
-          children: [new Text(name, { maxLines: 2, overflow: 'ellipsis' }), new Text(name)],
+          children: [
+            new Text(name, { maxLines: 2, overflow: 'ellipsis' }),
+            new Text(name),
+            new Tooltip({ message: name, child: new Text('a') }),
+            new Semantics({ label: name, child: new Text('b') }),
+          ],
         }),
       );
       surface = new WebSurface(binding);
-      const [held, free] = texts(page(surface).sent);
+      const sent = page(surface).sent;
+      const [held, free] = given(sent, 'Text', 'data');
       expect(free).toBe(name);
-      expect(held!.length).toBeGreaterThan(2 * PAGE_TEXT_UNITS_PER_LINE - FAMILY.length);
-      expect(held!.length).toBeLessThanOrEqual(2 * PAGE_TEXT_UNITS_PER_LINE);
-      expect(name.startsWith(held!)).toBe(true);
-      expect(held!.isWellFormed()).toBe(true);
-      // Cut between clusters: the text's own clusters from its start, none of them split.
-      const own = clusterTexts(held!);
-      expect(clusterTexts(name.slice(0, held!.length + 40)).slice(0, own.length)).toEqual(own);
+      expectStartOf(name, held!, 2 * PAGE_TEXT_UNITS_PER_LINE);
+      expectStartOf(name, given(sent, 'Tooltip', 'message')[0]!, PAGE_LABEL_UNITS);
+      expectStartOf(name, given(sent, 'Semantics', 'label')[0]!, PAGE_LABEL_UNITS);
     },
   );
 });

@@ -188,22 +188,35 @@ const mimeTypePattern = /^[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]*\/[A-Za-z0-9][A-Za-z0-
 export const PICTURE_ID_PATTERN = /^[A-Za-z0-9_-]{22}$/;
 
 /** Code units a text held to its lines takes to the page, per line: more than any line shows. */
-export const PAGE_TEXT_UNITS_PER_LINE = 1_000;
+export const PAGE_TEXT_UNITS_PER_LINE = 400;
+/** Code units of a tooltip or a label the page is given: the browser shows or reads no more. */
+export const PAGE_LABEL_UNITS = 2 * PAGE_TEXT_UNITS_PER_LINE;
 
-// A text held to a few lines goes to the page only as far as those lines can show (the page's
-// ellipsis ends it): a browser lays out all it is given, and a name of 100,000 letters with
-// direction marks holds the page for seconds.
-function heldForPage(described: Props): Props {
-  const { data, maxLines } = described;
-  if (typeof data !== 'string' || typeof maxLines !== 'number') return described;
-  const most = Math.max(1, maxLines) * PAGE_TEXT_UNITS_PER_LINE;
-  if (data.length <= most) return described;
+/** The start of `value` within `most` code units, cut between grapheme clusters. */
+function heldStart(value: string, most: number): string {
+  if (value.length <= most) return value;
   let end = 0;
-  for (const { segment, index } of graphemeClusters(data)) {
+  for (const { segment, index } of graphemeClusters(value)) {
     if (index + segment.length > most) break;
     end = index + segment.length;
   }
-  return { ...described, data: data.slice(0, end || most) };
+  return value.slice(0, end || most);
+}
+
+// A text held to a few lines goes to the page only as far as those lines can show (the page's
+// ellipsis ends it), and a tooltip or a label only as far as a browser shows one: a browser lays
+// out and keeps all it is given, and a name of 100,000 letters held the page for seconds.
+function heldForPage(described: Props): Props {
+  const { data, maxLines } = described;
+  if (typeof data !== 'string' || typeof maxLines !== 'number') return described;
+  const held = heldStart(data, Math.max(1, maxLines) * PAGE_TEXT_UNITS_PER_LINE);
+  return held === data ? described : { ...described, data: held };
+}
+
+function labelsForPage(described: Props, name: 'message' | 'label'): Props {
+  const value = described[name];
+  if (typeof value !== 'string' || value.length <= PAGE_LABEL_UNITS) return described;
+  return { ...described, [name]: heldStart(value, PAGE_LABEL_UNITS) };
 }
 
 export class WebSurface {
@@ -643,6 +656,8 @@ export class WebSurface {
   private describeForPage(widget: PrimitiveWidget): Props {
     const described = widget.describe();
     if (widget.type === 'Text') return heldForPage(described);
+    if (widget.type === 'Tooltip') return labelsForPage(described, 'message');
+    if (widget.type === 'Semantics') return labelsForPage(described, 'label');
     if (widget.type !== 'Image') return described;
     const { path: _path, version: _version, ...rest } = described;
     const id = this.pictureId(widget);
