@@ -271,6 +271,18 @@ describe.skipIf(!plan.run)('reminders across a stop of the app', { timeout: 180_
         await banner.locator('.notification-close').click();
         await banner.waitFor({ state: 'detached' });
       }
+      // The diary reminder's editor says what became of it, as for one that fell due while running.
+      await showTab(page, 'more');
+      const passport = page.locator('[data-key="documents-passport-entry"]');
+      await passport.scrollIntoViewIfNeeded();
+      await passport.click();
+      const bell = page.locator('[data-key^="reproduction-reminder-"]').first();
+      await bell.scrollIntoViewIfNeeded();
+      await bell.click();
+      const needsConfirmation = page.getByText(diaryTexts.REMINDER_NEEDS_CONFIRMATION, { exact: true });
+      await expectShownOnTop(needsConfirmation);
+      await page.keyboard.press('Escape');
+      await needsConfirmation.waitFor({ state: 'detached' });
     });
     await expect.poll(() => second.tray.shown).toEqual([]);
     await second.tray.waitingStored();
