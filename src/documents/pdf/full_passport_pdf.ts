@@ -125,6 +125,37 @@ export function chunkPassportText(
   firstLimit: number,
   furtherLimit: number,
 ): string[] {
+  const steps = passportChunks(measure, value, firstLimit, furtherLimit);
+  for (;;) {
+    const step = steps.next();
+    if (step.done === true) return step.value;
+  }
+}
+
+/** The same, giving the event loop back whenever the build's slice is used: a note of many pages takes many measures. */
+async function chunkPassportTextPaced(
+  pacer: PdfBuildPacer,
+  measure: (value: string) => number,
+  value: string,
+  firstLimit: number,
+  furtherLimit: number,
+): Promise<string[]> {
+  const steps = passportChunks(measure, value, firstLimit, furtherLimit);
+  for (;;) {
+    const step = steps.next();
+    if (step.done === true) return step.value;
+    const pause = pacer.checkpoint();
+    if (pause !== undefined) await pause;
+  }
+}
+
+// Yields after each measure.
+function* passportChunks(
+  measure: (value: string) => number,
+  value: string,
+  firstLimit: number,
+  furtherLimit: number,
+): Generator<void, string[], undefined> {
   if (value === '') return [''];
   const chunks: string[] = [];
   let start = 0;
@@ -142,7 +173,9 @@ export function chunkPassportText(
     // The search is held to twice what fits: each measure costs what it is given, and a text of
     // many pages would otherwise be measured whole for every piece.
     for (let span = CHUNK_PROBE; start + span < value.length; span *= 2) {
-      if (measure(value.slice(start, endAt(start + span))) > limit) {
+      const height = measure(value.slice(start, endAt(start + span)));
+      yield;
+      if (height > limit) {
         high = start + span;
         break;
       }
@@ -152,7 +185,9 @@ export function chunkPassportText(
     while (low <= high) {
       const mid = (low + high) >> 1;
       const end = endAt(mid);
-      if (measure(value.slice(start, end)) <= limit) {
+      const height = measure(value.slice(start, end));
+      yield;
+      if (height <= limit) {
         best = Math.max(best, end);
         low = mid + 1;
       } else {
@@ -393,7 +428,7 @@ class FullPassportLayout {
       );
       for (const item of critical.items) {
         await this.passRecord();
-        const blocks = this.recordBlocks(item, CRITICAL_WIDTH, 80);
+        const blocks = await this.recordBlocks(item, CRITICAL_WIDTH, 80);
         blocks.forEach((block, index) => {
           const barHeight = this.height(block, CRITICAL_WIDTH);
           body.push(
@@ -440,7 +475,7 @@ class FullPassportLayout {
     for (const item of section.items) {
       await this.passRecord();
       const dates = this.dateColumn(item, table);
-      for (const block of this.recordBlocks(item, SECTION_BLOCK_WIDTH, 400)) {
+      for (const block of await this.recordBlocks(item, SECTION_BLOCK_WIDTH, 400)) {
         body.push(
           column(
             [
@@ -474,17 +509,19 @@ class FullPassportLayout {
   }
 
   /** The blocks of one item at width `width`, the first details chunk at most `firstLimit` high. */
-  recordBlocks(item: ExportItem, width: number, firstLimit: number): PdfNode[] {
+  async recordBlocks(item: ExportItem, width: number, firstLimit: number): Promise<PdfNode[]> {
     const p = this.p;
     const titleStyle = TITLE_STYLE(p);
     const detailsStyle = DETAILS_STYLE(p);
-    const titleChunks = chunkPassportText(
+    const titleChunks = await chunkPassportTextPaced(
+      this.pdf.pacer,
       (v) => this.pdf.measureText(v, titleStyle, width).height,
       item.title,
       TITLE_CHUNK_LIMIT,
       TITLE_CHUNK_LIMIT,
     );
-    const detailChunks = chunkPassportText(
+    const detailChunks = await chunkPassportTextPaced(
+      this.pdf.pacer,
       (v) => this.pdf.measureText(v, detailsStyle, width).height,
       item.details ?? '',
       firstLimit,
