@@ -101,6 +101,10 @@ export interface LocalNotifications {
   /** Sets the default small icon and loads the stored schedule. */
   initialize(options?: { readonly defaultIcon?: string }): Promise<boolean>;
   requestPermission(): Promise<NotificationPermission>;
+  /**
+   * The notifications not delivered yet; one whose moment passed while no process ran is among
+   * them, never armed, until a scheduler's pass shows or cancels it.
+   */
   pendingNotificationRequests(): Promise<PendingNotificationRequest[]>;
   /** The notifications delivered and still shown, oldest first. */
   activeNotifications(): Promise<ActiveNotification[]>;
