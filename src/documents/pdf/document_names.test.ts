@@ -105,3 +105,15 @@ describe('a document whose texts are Cyrillic, Latin, digits, punctuation and em
     },
   );
 });
+
+// A name cut by code units elsewhere (a restored copy, a backup, a peer) may hold half an emoji.
+describe.skipIf(!tools)('a name holding half a character', () => {
+  it.each(namedDocuments('Рекс\ud83d и \udc36Мурка').map((document) => [document.label, document] as const))(
+    'is printed with U+FFFD in the half: %s',
+    async (_label, document) => {
+      const text = pdfText(await document.build(fonts));
+      expect(text).toContain('Рекс\ufffd');
+      expect(text).toContain('\ufffdМурка');
+    },
+  );
+});
