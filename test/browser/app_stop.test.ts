@@ -157,6 +157,9 @@ describe.skipIf(!plan.run)('a stop of the served app', { timeout: 120_000 }, () 
   it('stores a toggle and a skip whose signal comes in the turn of the tap, and leaves no log', async () => {
     let app = await start(dataRoot);
     await withPage(browser, app.url, 'stop-seed', async (page) => {
+      // The reminders' question comes once the first reminder is planned (the calendar task's next
+      // day, planned as it is added): put away wherever it comes.
+      await page.addLocatorHandler(page.getByText('Не сейчас', { exact: true }), (notNow) => notNow.click());
       await addPet(page, 'Тузик');
       // The walk counts its next day from its completion; the feeding by the calendar, so that it
       // can be skipped (a walk is postponed instead).
@@ -180,9 +183,6 @@ describe.skipIf(!plan.run)('a stop of the served app', { timeout: 120_000 }, () 
       const confirm = page.locator('[data-key="care-completion-save"]');
       await confirm.click();
       await confirm.waitFor({ state: 'detached' });
-      const notNow = page.getByText('Не сейчас', { exact: true });
-      await notNow.click();
-      await notNow.waitFor({ state: 'detached' });
       await summaryShows(page, 'Сделано 1 из 2');
     });
     app.signals.emit('SIGINT');
