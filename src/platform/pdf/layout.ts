@@ -660,6 +660,47 @@ export type FlowSlice =
 /** A flow node as slices, or the children it opens into (placed at `dx`). */
 export type FlowStep = FlowSlice[] | { readonly children: readonly PdfNode[]; readonly dx: number };
 
+/** Code units of a text in a flow laid out in one step: a longer one is cut into steps. */
+export const FLOW_TEXT_STEP = 8_000;
+
+/**
+ * A text of a flow too long for one step of the event loop, as its first lines and the rest:
+ * the start, ended at a space or a line break, is broken into lines, and all of them but the last
+ * (which the rest may go on) are the first text; the rest begins where that last line began. So
+ * the lines are those of the whole text, laid out a piece at a time.
+ */
+function cutLongText(env: LayoutEnvironment, node: PdfText, maxWidth: number): PdfNode[] | undefined {
+  if (node.maxLines !== undefined || node.scaleDown) return undefined;
+  const cleaned = cleanText(node.text);
+  let end = Math.max(cleaned.lastIndexOf(' ', FLOW_TEXT_STEP), cleaned.lastIndexOf('\n', FLOW_TEXT_STEP));
+  if (end < FLOW_TEXT_STEP / 2) {
+    // A word longer than half the step: its pieces before the last are the whole word's.
+    end = 0;
+    for (const { segment, index } of graphemeClusters(cleaned.slice(0, FLOW_TEXT_STEP + 64))) {
+      if (index + segment.length > FLOW_TEXT_STEP) break;
+      end = index + segment.length;
+    }
+  }
+  const lines = breakLines(cleaned.slice(0, end), resolveTextStyle(env, node.style), maxWidth);
+  if (lines.length < 2) return undefined;
+  const last = lines.length - 1;
+  // A blank last line would leave its paragraph's break to both: laid out whole instead.
+  if (lines[last] === '') return undefined;
+  let at = 0;
+  for (let i = 0; i <= last; i++) {
+    const found = cleaned.indexOf(lines[i]!, at);
+    at = i === last ? found : found + lines[i]!.length;
+  }
+  if (at <= 0 || at >= cleaned.length) return undefined;
+  const head = cleaned.slice(0, cleaned[at - 1] === '\n' ? at - 1 : at);
+  const spacing = node.style.lineSpacing ?? 0;
+  return [
+    { ...node, text: head },
+    ...(spacing > 0 ? [{ kind: 'spacer' as const, width: 0, height: spacing }] : []),
+    { ...node, text: cleaned.slice(at) },
+  ];
+}
+
 /**
  * One step of cutting a flow: a column opens into its children (a kept-together column stays
  * whole while it fits a page of `pageHeight`), a text is cut into its lines.
@@ -688,6 +729,8 @@ export function flowStep(
     case 'expanded':
       return { children: [node.child], dx };
     case 'text': {
+      const cut = node.text.length > FLOW_TEXT_STEP ? cutLongText(env, node, maxWidth) : undefined;
+      if (cut !== undefined) return { children: cut, dx };
       const layout = layoutText(env, node, maxWidth);
       const boxWidth = node.align === 'left' ? layout.width : maxWidth;
       const slices: FlowSlice[] = [];

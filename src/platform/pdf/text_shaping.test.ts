@@ -13,7 +13,8 @@ import {
   NOTO_SANS_SEMIBOLD_ASSET,
   platformAssets,
 } from '../assets.js';
-import { breakLines, insets, PdfWriterDocument, text } from './index.js';
+import { breakLines, insets, PdfWriterDocument, text, type PdfNode } from './index.js';
+import { flowStep } from './layout.js';
 import { PdfTypeface } from './typeface.js';
 import { PDF_A4 } from './writer.js';
 
@@ -257,5 +258,60 @@ describe('the bytes of a face', () => {
     const second = new PdfTypeface(array);
     expect([first.postscriptName, second.postscriptName]).toEqual(['NotoSans-Regular', 'NotoSans-SemiBold']);
     expect(new PdfTypeface(array).bytes).toBe(second.bytes);
+  });
+});
+
+describe('a text of a flow longer than one step', () => {
+  /** What a flow draws of `node`, one entry a line (blank lines too), cut step by step as the writer does. */
+  function drawnLines(document: PdfWriterDocument, node: PdfNode, width: number): string[] {
+    const env = {
+      regular: document.regular,
+      bold: document.bold,
+      imageSize: () => ({ width: 0, height: 0 }),
+    };
+    const drawn: string[] = [];
+    const canvas = {
+      text: (line: string) => drawn.push(line),
+      path: () => undefined,
+      image: () => undefined,
+      line: () => undefined,
+    };
+    const pending = [node];
+    let steps = 0;
+    for (let next = pending.shift(); next !== undefined; next = pending.shift()) {
+      steps++;
+      const step = flowStep(env, next, width, 1e9);
+      if (!Array.isArray(step)) {
+        pending.unshift(...step.children);
+        continue;
+      }
+      for (const slice of step) {
+        if (slice.kind !== 'content') continue;
+        const before = drawn.length;
+        slice.laid.paint(canvas, 0, 0);
+        if (drawn.length === before) drawn.push('');
+      }
+    }
+    expect(steps).toBeGreaterThan(2);
+    return drawn;
+  }
+
+  it.each([
+    [
+      'words and paragraphs',
+      'Осмотр, рекомендации врача и назначения. '.repeat(300) + '\n\nИтог.\n' + 'Рекс '.repeat(3_000),
+    ],
+    ['one unbroken word', 'Барсик'.repeat(5_000)],
+    ['paragraphs of one line', 'Рекс ест.\n'.repeat(2_000)],
+    [
+      'emoji families and Hebrew with direction marks',
+      '👨\u200d👩\u200d👧\u200d👦 שלום\u200fRex\u200e '.repeat(2_000),
+    ],
+  ])('draws the lines of the whole text, laid out a piece at a time: %s', async (_name, value) => {
+    const document = await PdfWriterDocument.create({ regular, bold, emoji });
+    const node = text(value, { size: 9, lineSpacing: 2 });
+    expect(drawnLines(document, node, WIDTH)).toEqual(
+      document.measureText(value, { size: 9, lineSpacing: 2 }, WIDTH).lines,
+    );
   });
 });
