@@ -131,6 +131,7 @@ describe('collectArchiveMedia', () => {
       attachment(`local-file:${photos}/../secret.jpg`, MEDIA_LOW, { entry: 'e-dots' }),
       attachment(`local-file:${photos}\\a.jpg`, MEDIA_LOW, { entry: 'e-backslash' }),
       attachment(`local-file:${photos}`, MEDIA_LOW, { entry: 'e-root' }),
+      attachment(`local-file:${photos}/a\0.jpg`, MEDIA_LOW, { entry: 'e-nul' }),
       attachment('content://media/external/images/1', MEDIA_LOW, { entry: 'e-content' }),
     ]);
     expect(sources).toEqual([]);
@@ -139,6 +140,7 @@ describe('collectArchiveMedia', () => {
       ['pathEscape', 'e-dots', escape],
       ['pathEscape', 'e-backslash', escape],
       ['pathEscape', 'e-root', escape],
+      ['pathEscape', 'e-nul', escape],
       ['unsupportedMediaReference', 'e-content', 'Only app-managed local-file references are portable'],
     ]);
   });

@@ -1,7 +1,8 @@
 // The media of an archive: every photo or attachment that a record points at and that the app
 // itself stored under the managed photos root becomes one media source, named by a stable media
-// UUID; a key stored before the data folder moved names this folder's file. A reference that would not survive on another device is an issue, never silently dropped
-// (the photo placeholder and the bundled assets excepted: they are no user's file).
+// UUID; a key stored before the data folder moved names this folder's file. A reference that
+// would not survive on another device is an issue, never silently dropped (the photo placeholder
+// and the bundled assets excepted: they are no user's file).
 import { DateTime } from '../core/codec/date_time.js';
 import type { JsonObject, JsonValue } from '../core/codec/json_value.js';
 import { uuidV5 } from '../core/codec/uuid.js';
@@ -230,11 +231,10 @@ export async function collectArchiveMedia(
     const key = reference.storageKey;
     const context = reference.origin.record_uuid;
     if (key.startsWith(LOCAL_FILE_KEY_PREFIX)) {
-      // A key stored before the folder moved names the file of the same name here.
-      const relativePath = relativePathBelowRoot(
-        photosRoot,
-        photoPathInCurrentFolder(key, photosRoot) ?? key.slice(LOCAL_FILE_KEY_PREFIX.length),
-      );
+      // A key stored before the folder moved names the file of the same name here; a key that
+      // leads nowhere in this folder is outside it.
+      const here = photoPathInCurrentFolder(key, photosRoot);
+      const relativePath = here === undefined ? undefined : relativePathBelowRoot(photosRoot, here);
       if (relativePath === undefined) {
         issues.push(
           issueOf(
