@@ -71,6 +71,7 @@ export function clusterTexts(text: string): string[] {
   return Array.from(graphemeClusters(text), (cluster) => cluster.segment);
 }
 
-function isHighSurrogate(unit: number): boolean {
+/** Whether a code unit is the first half of a surrogate pair. */
+export function isHighSurrogate(unit: number): boolean {
   return unit >= 0xd800 && unit <= 0xdbff;
 }

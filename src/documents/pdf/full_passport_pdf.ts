@@ -26,6 +26,7 @@ import {
 } from '../../platform/pdf/index.js';
 import { layoutNode } from '../../platform/pdf/layout.js';
 import { PdfBuildPacer } from '../../platform/pdf/pacing.js';
+import { isHighSurrogate } from '../../platform/text_clusters.js';
 import {
   ExportBlockType,
   encodeExportDocumentJsonPaced,
@@ -105,10 +106,6 @@ const FURTHER_DETAILS_LIMIT = 500;
 
 const TITLE_STYLE = (p: Palette): PdfTextStyle => ({ size: 11, bold: true, color: p.ink });
 const DETAILS_STYLE = (p: Palette): PdfTextStyle => ({ size: 9.8, color: p.ink });
-
-function isHighSurrogate(unit: number): boolean {
-  return unit >= 0xd800 && unit <= 0xdbff;
-}
 
 const WHITESPACE = /\s/;
 /** Code units of the first piece tried when a text is cut. */

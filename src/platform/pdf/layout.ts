@@ -93,10 +93,6 @@ function cleanText(value: string): string {
   );
 }
 
-function clustersOf(word: string): Iterable<{ segment: string; index: number }> {
-  return graphemeClusters(word);
-}
-
 /**
  * A word wider than the line cut into pieces that fit, each as long as it can be: the word is
  * walked once by grapheme clusters (so a cut never falls inside a cluster, a joiner sequence or a
@@ -112,7 +108,7 @@ function splitByWidth(
   const parts: string[] = [];
   let pieceStart = 0;
   let used = 0;
-  for (const { segment, index } of clustersOf(word)) {
+  for (const { segment, index } of graphemeClusters(word)) {
     const w = width(segment);
     if (index > pieceStart && used + w > maxWidth + 1e-6) {
       parts.push(word.slice(pieceStart, index));
@@ -134,7 +130,7 @@ const LONG_WORD = 1_024;
 function widthUpTo(word: string, width: (s: string) => number, limit: number): number {
   if (word.length <= LONG_WORD) return width(word);
   let used = 0;
-  for (const { segment } of clustersOf(word)) {
+  for (const { segment } of graphemeClusters(word)) {
     used += width(segment);
     if (used > limit + 1e-6) return used;
   }
@@ -204,7 +200,7 @@ export function breakLines(
  */
 function fillLine(paragraph: string, style: ResolvedTextStyle, maxWidth: number): string {
   let used = 0;
-  for (const { segment, index } of clustersOf(paragraph)) {
+  for (const { segment, index } of graphemeClusters(paragraph)) {
     used += style.face.width(segment, style.size, style.letterSpacing);
     if (used > maxWidth + 1e-6) return paragraph.slice(0, index);
   }
