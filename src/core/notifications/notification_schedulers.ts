@@ -330,15 +330,9 @@ export class CareNotificationScheduler {
       let held: Map<number, HeldShown[]> | undefined;
       const heldNow = () =>
         (held ??= this.standingMoments(typeof standing === 'function' ? standing() : (standing ?? [])));
-      if (standing !== undefined || list.length === 0) {
-        await withdrawShown(this.service, isCareNotification, heldAsShown(heldNow));
-      }
-      await showMissed(
-        this.service,
-        missed,
-        now,
-        standing !== undefined || list.length === 0 ? (id) => heldNow().get(id) : undefined,
-      );
+      const judged = standing !== undefined || list.length === 0;
+      if (judged) await withdrawShown(this.service, isCareNotification, heldAsShown(heldNow));
+      await showMissed(this.service, missed, now, judged ? (id) => heldNow().get(id) : undefined);
       for (const n of list) {
         this.location ??= resolveDeviceTimeZone();
         const at = normalisedZonedTime(this.location, n.time);
@@ -434,7 +428,8 @@ export class ReproductionNotificationScheduler {
           t.REPRODUCTION_NOTIFICATION_TITLE,
           t.REPRODUCTION_NOTIFICATION_BODY,
         ));
-      if (standing !== undefined || list.length === 0) {
+      const judged = standing !== undefined || list.length === 0;
+      if (judged) {
         await withdrawShown(
           this.service,
           (shown) => isReproductionNotificationId(shown.id),
@@ -442,7 +437,6 @@ export class ReproductionNotificationScheduler {
         );
       }
       if (now !== undefined) {
-        const judged = standing !== undefined || list.length === 0;
         await showMissed(this.service, missed, now, judged ? (id) => held().get(id) : undefined);
       }
       if (!this.initialized || failure !== undefined) return;
