@@ -56,7 +56,7 @@ export interface RestoreHost {
   isDataRevisionUnchanged(): Promise<boolean>;
   reloadAllStores(): Promise<void>;
   /** The day's care refresh of a start: renews the daily marks of an earlier day. */
-  refreshCareDay(): Promise<void>;
+  refreshCareDay(): Promise<unknown>;
   reloadAfterRestore(): Promise<void>;
   showSnackText(text: string, durationMs?: number): void;
   readonly widget: {

@@ -214,7 +214,7 @@ export class CareController implements CareFlowsHost {
   }
 
   /** Creates the day's routine occurrences and renews yesterday's marks; stores what changed. */
-  refreshCareDay(): Promise<void> {
+  refreshCareDay(): Promise<boolean> {
     return refreshCareDay(this.host);
   }
 

@@ -62,9 +62,9 @@ export interface CareMarkHost {
   rescheduleCareReminders(): Promise<void>;
   /**
    * Creates the routine occurrences a start would create now (and stores them), then plans the
-   * reminders again when it created any.
+   * reminders again when it created any; answers whether it planned them.
    */
-  refreshCareDay(): Promise<void>;
+  refreshCareDay(): Promise<boolean>;
   /** Never fails. */
   sendCareOccurrenceStatus(
     item: CarePlanItem,

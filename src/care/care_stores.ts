@@ -512,9 +512,10 @@ function renewedForDay(item: CarePlanItem, today: DateTime): CarePlanItem | unde
 /**
  * Creates the day's routine occurrences and renews yesterday's daily marks, then stores what
  * changed and reschedules the reminders. Nothing changed: nothing is written or rescheduled.
+ * Answers whether it rescheduled them.
  */
-export async function refreshCareDay(host: CareStoresHost): Promise<void> {
-  if (!host.mounted || host.stores.pets.length === 0) return;
+export async function refreshCareDay(host: CareStoresHost): Promise<boolean> {
+  if (!host.mounted || host.stores.pets.length === 0) return false;
   const today = startOfDay(now(host));
   let changed = false;
   let materialised = false;
@@ -532,7 +533,7 @@ export async function refreshCareDay(host: CareStoresHost): Promise<void> {
     if (result.created.length > 0) materialised = true;
     return pet.copyWith({ planItems: items });
   });
-  if (!changed || !host.mounted) return;
+  if (!changed || !host.mounted) return false;
   host.updateStores({ pets });
   if (materialised) {
     await host.saveCareData();
@@ -541,4 +542,5 @@ export async function refreshCareDay(host: CareStoresHost): Promise<void> {
     await writeCustomCareTasks(host);
   }
   await host.rescheduleCareReminders();
+  return true;
 }

@@ -124,8 +124,17 @@ export async function addRoutineCareTask(host: CareFlowsHost): Promise<void> {
   host.updateStores({ pets: petsWith(host, petIndex, pet, [...pet.planItems, item]) });
   await host.saveCareData();
   // The rule's occurrences a start would create now (the next one, when today's time has passed),
-  // and the reminders planned from them.
-  inBackground(host.refreshCareDay().finally(() => host.rescheduleCareReminders()));
+  // and the reminders planned from them: by the refresh when it created any, else here.
+  inBackground(refreshThenPlan(host));
+}
+
+async function refreshThenPlan(host: CareFlowsHost): Promise<void> {
+  let planned = false;
+  try {
+    planned = await host.refreshCareDay();
+  } finally {
+    if (!planned) await host.rescheduleCareReminders();
+  }
 }
 
 function scheduleFields(draft: CareTaskDraft) {

@@ -71,7 +71,7 @@ export interface HomeFeatureOperations {
   loadCustomCareCourses(home: HostOf<typeof loadCustomCareCourses>): Promise<void>;
   loadCarePlanStatuses(home: HostOf<typeof loadCarePlanStatuses>): Promise<void>;
   loadJournalEntries(home: Pick<JournalController, 'loadJournalEntries'>): Promise<void>;
-  refreshCareDay(home: Pick<CareController, 'refreshCareDay'>): Promise<void>;
+  refreshCareDay(home: Pick<CareController, 'refreshCareDay'>): Promise<unknown>;
   loadReproductionReminders(home: { loadReproductionReminders(): Promise<void> }): Promise<void>;
   loadOwnerTreatmentPlans(home: HostOf<typeof loadOwnerTreatmentPlans>): Promise<void>;
   loadSponsorCache(home: SponsorStepsHost): Promise<void>;
