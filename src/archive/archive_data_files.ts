@@ -201,18 +201,12 @@ export async function collectArchiveFromLocalStore(
   const seen: SeenArchiveIdentities = new Map();
   const roots = decodeLocalStoreRoots(capture, issues);
   const references: ArchiveMediaReference[] = [];
-  // Pet photos go in with the other references once it is known whether this folder holds them.
-  const petPhotos: ArchiveMediaReference[] = [];
-  const pushPetPhoto = (reference: ArchiveMediaReference) => {
-    petPhotos.push(reference);
-    references.push(reference);
-  };
 
   const walk = walkArchivePets(roots.pets, issues, seen, (pet, _index, uuid) => {
     const key = pet.get('photoStorageKey');
     if (typeof key !== 'string' || key === '' || uuid === undefined) return;
     const filename = pet.get('photoFilename');
-    pushPetPhoto({
+    references.push({
       mediaUuid: undefined,
       storageKey: key,
       mediaType: mediaTypeForPath(typeof filename === 'string' ? filename : key),
@@ -306,14 +300,12 @@ export async function collectArchiveFromLocalStore(
   const collectMedia = options.collectMedia ?? true;
   // A pet photo of a file reference this folder holds no file for (another device's, or gone
   // when the folder moved) is carried as the key it is, with no media, and counted.
-  let photosWithoutFile = 0;
   const carried = new Set<ArchiveMediaReference>();
   if (collectMedia) {
-    for (const reference of petPhotos) {
-      if (await isPhotoKeyWithoutFileHere(reference.storageKey, capture.documentsDirectory, files)) {
+    for (const reference of references) {
+      if (reference.origin.record_type !== 'pet') continue;
+      if (await isPhotoKeyWithoutFileHere(reference.storageKey, capture.documentsDirectory, files))
         carried.add(reference);
-        photosWithoutFile += 1;
-      }
     }
   }
   const media = collectMedia
@@ -395,7 +387,7 @@ export async function collectArchiveFromLocalStore(
     dataFiles: Object.freeze(dataFiles),
     media,
     recordCounts: counts,
-    photosWithoutFile,
+    photosWithoutFile: carried.size,
   });
 }
 
