@@ -54,6 +54,28 @@ const OBSERVE_NOTIFICATIONS = `(() => {
   window.Notification = Observed;
 })();`;
 
+// Keeps the page's sockets and counts the notifications they bring, so that a test can drop the
+// connection (the page connects again by itself) and see the tray send what waits once more.
+const OBSERVE_SOCKETS = `(() => {
+  const Real = window.WebSocket;
+  window.__testSockets = [];
+  window.__testNotificationMessages = 0;
+  window.WebSocket = class extends Real {
+    constructor(...args) {
+      super(...args);
+      window.__testSockets.push(this);
+      this.addEventListener('message', (event) => {
+        if (String(event.data).startsWith('{"t":"notification",')) window.__testNotificationMessages += 1;
+      });
+    }
+  };
+})();`;
+
+interface ObservedSockets {
+  __testSockets: WebSocket[];
+  __testNotificationMessages: number;
+}
+
 interface ObservedWindow {
   __testNotifications: { title: string; body: string; icon: string; testClosed: boolean }[];
   __testFocused: boolean;
@@ -211,6 +233,40 @@ describe.skipIf(!plan.run)('reminders in Chromium', { timeout: 150_000 }, () => 
       await expectShownOnTop(
         page.locator('[data-key="care-schedule-panel"]').getByText('Прогулка', { exact: true }),
       );
+    });
+  });
+
+  it('shows a reminder still waiting once in the browser when the page connects again', async () => {
+    const clock = new SteppingClock(nearNoon());
+    const served = await startServedApp(undefined, { clock });
+    app = served;
+    await served.browser.context.grantPermissions(['notifications'], { origin: served.web.origin });
+    await served.browser.context.addInitScript(OBSERVE_NOTIFICATIONS);
+    await served.browser.context.addInitScript(OBSERVE_SOCKETS);
+    await withPage(served.browser, served.web.url, 'reminder-reconnected', async (page) => {
+      await addPet(page, 'Тузик');
+      const at = await addTimedTask(page, clock, 'Прогулка');
+      await walkPlanned(served.dataRoot);
+      await dueInBackground(page, clock, at);
+      const made = () =>
+        page.evaluate(() =>
+          (globalThis as unknown as ObservedWindow).__testNotifications.map((n) => [n.title, n.testClosed]),
+        );
+      await expect.poll(made).toEqual([['Тузик: Прогулка', false]]);
+      const messages = () =>
+        page.evaluate(() => (globalThis as unknown as ObservedSockets).__testNotificationMessages);
+      expect(await messages()).toBe(1);
+
+      // Still in the background, the connection drops; the page connects again and is sent the
+      // reminder that waits once more.
+      await page.evaluate(() => {
+        const sockets = (globalThis as unknown as ObservedSockets).__testSockets;
+        sockets[sockets.length - 1]?.close();
+      });
+      await expect.poll(messages, { timeout: 20_000 }).toBe(2);
+      expect(await made()).toEqual([['Тузик: Прогулка', false]]);
+      expect(await page.locator('.notification-banner').count()).toBe(1);
+      expect(served.notificationTray.shown.map((n) => n.title)).toEqual(['Тузик: Прогулка']);
     });
   });
 

@@ -2129,7 +2129,11 @@
     drawTray();
   });
   let trayOpen = false;
-  /** id -> { banner, notification }, oldest first: the browser notification and the banner that show it */
+  /**
+   * id -> { banner, notification, channelName, title, body, carried }, oldest first: the browser
+   * notification and the banner that show it; `carried` while it was shown before the connection
+   * of now, which sends again every one that still waits.
+   */
   const shownNotifications = new Map();
 
   function pageText(name, values = {}) {
@@ -2252,8 +2256,28 @@
     if (!Number.isInteger(message.id)) return;
     const texts = [message.channelName, message.title, message.body];
     if (texts.some((text) => typeof text !== 'string')) return;
+    // Sent again on connecting while the page still shows it as it is: it stays as shown, and no
+    // second browser notification comes up for it.
+    const kept = shownNotifications.get(message.id);
+    if (
+      kept &&
+      kept.carried &&
+      kept.channelName === message.channelName &&
+      kept.title === message.title &&
+      kept.body === message.body
+    ) {
+      kept.carried = false;
+      return;
+    }
     takeDownNotification(message.id);
-    const shown = { banner: makeBanner(message), channelName: message.channelName, notification: undefined };
+    const shown = {
+      banner: makeBanner(message),
+      channelName: message.channelName,
+      title: message.title,
+      body: message.body,
+      carried: false,
+      notification: undefined,
+    };
     if (browserPermission() === 'granted' && !document.hasFocus()) {
       try {
         const notification = new Notification(message.title, {
@@ -2343,6 +2367,7 @@
     socket.addEventListener('open', () => {
       state.connected = true;
       sentMetrics = undefined;
+      for (const shown of shownNotifications.values()) shown.carried = true;
       sendMetrics();
       send({ t: 'visibility', state: document.visibilityState === 'hidden' ? 'hidden' : 'visible' });
       send({ t: 'notificationPermission', state: browserPermission() });
