@@ -12,7 +12,7 @@ import type { Socket } from 'node:net';
 /** What the kernel holds for each connection, read at one moment; undefined where it cannot tell. */
 export type SendQueues = (socket: Socket) => number | undefined;
 
-export const TCP_TABLE = '/proc/net/tcp';
+const TCP_TABLE = '/proc/net/tcp';
 /** Bytes of the table read at a time. */
 const PIECE_BYTES = 64 * 1024;
 
@@ -38,7 +38,7 @@ export function tableKey(
  * The send queues of the rows of `keys` found in whole lines of the table ("sl local remote st
  * tx_queue:rx_queue ..."): each key is looked for, not every line read.
  */
-export function findSendQueues(lines: string, keys: Iterable<string>, into: Map<string, number>): void {
+function findSendQueues(lines: string, keys: Iterable<string>, into: Map<string, number>): void {
   for (const key of keys) {
     if (into.has(key)) continue;
     for (let at = lines.indexOf(` ${key} `); at >= 0; at = lines.indexOf(` ${key} `, at + 1)) {
