@@ -222,8 +222,9 @@ interface DamagedRow {
  * synchronous NORMAL: a change is atomic and survives a crash of the app, as a phone's scheduler
  * keeps its alarms; only a power loss may take back the last changes. Deleted rows are overwritten
  * (secure_delete) and the log is emptied whenever the schedule is left empty or the rows set aside
- * are deleted (the file vacuumed then), so cancelled reminders do not linger in the files. The JSON schedule file of earlier versions is taken over
- * on the first load and then removed. What cannot be read is moved aside, kept and never
+ * are deleted (the file vacuumed then), so cancelled reminders do not linger in the files. The
+ * JSON schedule file of earlier versions is taken over on the first load and then removed. What
+ * cannot be read is moved aside, kept and never
  * overwritten: a row that does not decode goes to the set_aside table and the rest is read; a
  * damaged file (one that fails SQLite's quick check counts), a database that is not a schedule, a
  * directory or a link in the schedule's place is renamed (a link as a link) and a new schedule
