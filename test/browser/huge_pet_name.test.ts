@@ -1,6 +1,8 @@
 // A pet named with 100,000 characters in Chromium (as a restored copy or a peer may bring): its
-// save and its passport finish while the page keeps answering, every round trip of the page's
-// socket within 200 ms throughout, and the pet's card shows the start of the name.
+// save and its passport finish while the page keeps answering, and the pet's card shows the start
+// of the name. Before, the app and the page stood still for seconds at a time (a save took 14 s);
+// the bound on a round trip catches that, not slowness: on a quiet machine each takes 20-110 ms,
+// and a suite of browsers in parallel stretches some well past 200 ms.
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { expectShownOnTop, showTab, startServedApp, type ServedApp } from './app_harness.js';
@@ -9,6 +11,8 @@ import { withPage } from './page_harness.js';
 
 const plan = browserTestPlan();
 const FAMILY = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}';
+// A round trip this long is the app or the page standing still, not a loaded machine.
+const STOOD_STILL_MS = 2_000;
 
 function repeated(words: readonly string[], length: number): string {
   let out = '';
@@ -68,40 +72,34 @@ describe.skipIf(!plan.run)('a pet named with 100,000 characters in Chromium', { 
       repeated(['שלום', '\u200f', 'Rex', '\u200e', 'אבגד'], 100_000),
     ],
     ['Cyrillic words', repeated(['Барсик ', 'Мурзик '], 100_000)],
-  ])(
-    'saves the pet and makes its passport while the page answers within 200 ms: %s',
-    async (_label, name) => {
-      await withPage(app.browser, app.web.url, 'huge-pet-name', async (page) => {
-        const pill = page.locator('[data-key="add-pet-pill"]:visible');
-        if ((await pill.count()) > 0) await pill.first().click();
-        else await page.getByText('Добавить питомца', { exact: true }).first().click();
-        await page.locator('[data-key="pet-name-field"] input').fill(name);
+  ])('saves the pet and makes its passport while the page keeps answering: %s', async (_label, name) => {
+    await withPage(app.browser, app.web.url, 'huge-pet-name', async (page) => {
+      const pill = page.locator('[data-key="add-pet-pill"]:visible');
+      if ((await pill.count()) > 0) await pill.first().click();
+      else await page.getByText('Добавить питомца', { exact: true }).first().click();
+      await page.locator('[data-key="pet-name-field"] input').fill(name);
 
-        const saving = await watchRoundTrips(page);
-        await page.getByText('Сохранить', { exact: true }).click();
-        const hero = page.locator('[data-key="pet-hero-name"]:visible').first();
-        await hero.waitFor();
-        const saved = await saving.stop();
-        expect(name.startsWith((await hero.textContent()) ?? '-')).toBe(true);
+      const saving = await watchRoundTrips(page);
+      await page.getByText('Сохранить', { exact: true }).click();
+      const hero = page.locator('[data-key="pet-hero-name"]:visible').first();
+      await hero.waitFor();
+      const saved = await saving.stop();
+      expect(name.startsWith((await hero.textContent()) ?? '-')).toBe(true);
 
-        const making = await watchRoundTrips(page);
-        await showTab(page, 'more');
-        const passport = page.locator('[data-key="documents-passport-entry"]');
-        await passport.scrollIntoViewIfNeeded();
-        await passport.click();
-        await page.locator('[data-key="printable-passport-pdf-button"]').click();
-        await page.locator('[data-key="printable-passport-generate-confirm"]').click();
-        await expectShownOnTop(
-          page.locator('[data-key="pdf-exact-preview-save"]'),
-          'Сохранить или отправить',
-        );
-        const made = await making.stop();
+      const making = await watchRoundTrips(page);
+      await showTab(page, 'more');
+      const passport = page.locator('[data-key="documents-passport-entry"]');
+      await passport.scrollIntoViewIfNeeded();
+      await passport.click();
+      await page.locator('[data-key="printable-passport-pdf-button"]').click();
+      await page.locator('[data-key="printable-passport-generate-confirm"]').click();
+      await expectShownOnTop(page.locator('[data-key="pdf-exact-preview-save"]'), 'Сохранить или отправить');
+      const made = await making.stop();
 
-        for (const trips of [saved, made]) {
-          expect(trips.count).toBeGreaterThan(0);
-          expect(trips.longest).toBeLessThan(200);
-        }
-      });
-    },
-  );
+      for (const trips of [saved, made]) {
+        expect(trips.count).toBeGreaterThan(0);
+        expect(trips.longest).toBeLessThan(STOOD_STILL_MS);
+      }
+    });
+  });
 });
