@@ -264,7 +264,8 @@ export class ConnectionAdmission {
       if (this.owners.get(socket)?.progress !== progress || progress.unjudgedMs === 0) continue;
       const held = queues(socket);
       const moved = held !== undefined && progress.held !== undefined && held !== progress.held;
-      progress.held = held;
+      // A look that did not find the row keeps the last one found to compare the next look with.
+      if (held !== undefined) progress.held = held;
       const stood = progress.unjudgedMs;
       progress.unjudgedMs = 0;
       if (moved) {

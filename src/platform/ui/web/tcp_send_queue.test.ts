@@ -115,13 +115,32 @@ describe('the stalled-response watch', () => {
     expect(new Set(watch.asked)).toEqual(new Set([1]));
   });
 
-  it('keeps an answer whose client takes bytes the kernel held, though the process sees none move', async () => {
-    let queue = 1 << 22;
-    const watch = watching(() => (queue -= 100));
-    const slow = watch.answer();
-    for (let s = 0; s < (3 * responseStallTimeoutMs) / responseProgressCheckMs; s++) await watch.second();
-    expect(slow.destroyed).toBe(false);
-  });
+  it.each<[string, () => () => number | undefined]>([
+    [
+      'at every look',
+      () => {
+        let queue = 1 << 22;
+        return () => (queue -= 100);
+      },
+    ],
+    [
+      // A row passed over while the table shifted under the read tells nothing, not a stall.
+      'with its row missed at every other look',
+      () => {
+        let queue = 1 << 22;
+        let look = 0;
+        return () => (++look % 2 === 0 ? undefined : (queue -= 100));
+      },
+    ],
+  ])(
+    'keeps an answer whose client takes bytes the kernel held, though the process sees none move: %s',
+    async (_name, held) => {
+      const watch = watching(held());
+      const slow = watch.answer();
+      for (let s = 0; s < (3 * responseStallTimeoutMs) / responseProgressCheckMs; s++) await watch.second();
+      expect(slow.destroyed).toBe(false);
+    },
+  );
 
   it('counts the seconds that pass while a look is under way', async () => {
     const clock = new FakeClock();

@@ -58,7 +58,9 @@ function findSendQueues(lines: string, keys: Iterable<string>, into: Map<string,
 
 /**
  * Reads the queues of `sockets` from the kernel's table, a piece at a time, stopping once each is
- * found; a system without the table answers undefined for every socket.
+ * found; a system without the table answers undefined for every socket. The kernel writes the table
+ * anew for each piece read, so a row can be passed over while other connections come and go
+ * between two pieces: the rows not found are looked for once more.
  */
 export async function readSendQueues(sockets: readonly Socket[], table = TCP_TABLE): Promise<SendQueues> {
   const wanted = new Map<Socket, string>();
@@ -73,11 +75,23 @@ export async function readSendQueues(sockets: readonly Socket[], table = TCP_TAB
   };
   if (wanted.size === 0) return answer;
   const keys = new Set(wanted.values());
+  for (let pass = 0; pass < 2 && found.size < keys.size; pass++) {
+    if (!(await readTable(table, keys, found))) return pass === 0 ? () => undefined : answer;
+  }
+  return answer;
+}
+
+/** One pass over the table for the `keys` not in `found` yet; false when it cannot be read. */
+async function readTable(
+  table: string,
+  keys: ReadonlySet<string>,
+  found: Map<string, number>,
+): Promise<boolean> {
   let file;
   try {
     file = await open(table, 'r');
   } catch {
-    return () => undefined;
+    return false;
   }
   try {
     const buffer = Buffer.alloc(PIECE_BYTES);
@@ -89,13 +103,13 @@ export async function readSendQueues(sockets: readonly Socket[], table = TCP_TAB
       const lastBreak = text.lastIndexOf('\n');
       rest = text.slice(lastBreak + 1);
       findSendQueues(text.slice(0, lastBreak + 1), keys, found);
-      if (found.size === keys.size) return answer;
+      if (found.size === keys.size) return true;
     }
     findSendQueues(rest, keys, found);
+    return true;
   } catch {
-    return () => undefined;
+    return false;
   } finally {
     await file.close().catch(() => undefined);
   }
-  return answer;
 }
