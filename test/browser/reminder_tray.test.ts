@@ -266,6 +266,37 @@ describe.skipIf(!plan.run)('the tray of reminders at phone size in Chromium', { 
     });
   });
 
+  it('takes a reminder closed in another tab off this one when the app is opened here again', async () => {
+    const clock = new SteppingClock(nearNoon());
+    const served = await startServedApp((root) => seedTasks(root, TEN_TASKS.slice(0, 2)), { clock });
+    app = served;
+    await served.browser.context.grantPermissions(['notifications'], { origin: served.web.origin });
+    await withPage(served.browser, served.web.url, 'reminder-tray-first-tab', async (first) => {
+      await first.setViewportSize(PHONE);
+      await allowReminders(first, served.dataRoot, 2);
+      await showTab(first, 'today');
+      reach(clock, TEN_TASKS[1]?.time ?? '');
+      await expect.poll(() => first.locator('.notification-banner').count()).toBe(2);
+
+      // A second tab takes the app over, and the owner closes the older reminder there.
+      await withPage(served.browser, served.web.url, 'reminder-tray-second-tab', async (second) => {
+        await second.setViewportSize(PHONE);
+        await first.getByText('Открыть здесь', { exact: true }).waitFor();
+        await toggle(second).click();
+        const older = banner(second, TEN_TITLES[0] ?? '');
+        await older.locator('.notification-close').click();
+        await older.waitFor({ state: 'detached' });
+        await expect.poll(() => served.notificationTray.shown.map((n) => n.title)).toEqual([TEN_TITLES[1]]);
+      });
+
+      // Opened here again: only the reminder that still waits is shown.
+      await first.getByText('Открыть здесь', { exact: true }).click();
+      await expect.poll(() => served.web.surface.connectionCount).toBe(1);
+      await banner(first, TEN_TITLES[0] ?? '').waitFor({ state: 'detached' });
+      await expectFolded(first, TEN_TITLES[1] ?? '', 1);
+    });
+  });
+
   it('keeps six pets fed at the same minute to one banner, the chips in reach, every reminder reached', async () => {
     const pets = ['Тузик', 'Мурка', 'Барсик', 'Рекс', 'Луна', 'Соня'].map((name, i) =>
       testPet(name, `7c9e6679-7425-40de-944b-e07fc1f90b0${String(i)}`),

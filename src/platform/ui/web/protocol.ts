@@ -129,6 +129,14 @@ export interface NotificationGoneMessage {
   readonly id: number;
 }
 
+/**
+ * Every notification that waits was sent on connecting: one the page still shows from before this
+ * connection and was not sent again was taken down meanwhile, and goes.
+ */
+export interface NotificationsSentMessage {
+  readonly t: 'notificationsSent';
+}
+
 /** Asks the browser's notification permission, in the page's own prompt where it has no answer. */
 export interface AskNotificationPermissionMessage {
   readonly t: 'askNotificationPermission';
@@ -138,6 +146,7 @@ export interface AskNotificationPermissionMessage {
 export type ServerMessage =
   | NotificationMessage
   | NotificationGoneMessage
+  | NotificationsSentMessage
   | AskNotificationPermissionMessage
   | FrameMessage
   | PickFilesMessage

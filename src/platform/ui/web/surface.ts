@@ -750,6 +750,7 @@ export class WebSurface {
         });
       },
     });
+    this.send(session, { t: 'notificationsSent' });
   }
 
   private disconnectTray(): void {

@@ -2408,6 +2408,10 @@
         case 'notificationGone':
           takeDownNotification(message.id);
           break;
+        case 'notificationsSent':
+          // What the page showed before this connection and was not sent again no longer waits.
+          for (const [id, shown] of [...shownNotifications]) if (shown.carried) takeDownNotification(id);
+          break;
         case 'pageTexts':
           setPageTexts(message.texts);
           break;
