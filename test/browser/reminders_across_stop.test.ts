@@ -95,6 +95,17 @@ async function waitingFor(dataRoot: string): Promise<string[]> {
   return waiting.map((w) => w.notification.title);
 }
 
+/** The reminder editor of the pet's first diary record, from the passport of the More tab. */
+async function openDiaryReminder(page: Page): Promise<void> {
+  await showTab(page, 'more');
+  const passport = page.locator('[data-key="documents-passport-entry"]');
+  await passport.scrollIntoViewIfNeeded();
+  await passport.click();
+  const bell = page.locator('[data-key^="reproduction-reminder-"]').first();
+  await bell.scrollIntoViewIfNeeded();
+  await bell.click();
+}
+
 /** A pet that keeps a diary, a daily walk at `walk` and a diary record with its reminder at `diary`. */
 async function planBoth(page: Page, walk: Date, diary: Date): Promise<void> {
   await page.getByText('Добавить питомца', { exact: true }).first().click();
@@ -136,13 +147,7 @@ async function planBoth(page: Page, walk: Date, diary: Date): Promise<void> {
   await page.locator('[data-key="quick-add-reproduction"]').click();
   await page.locator(`[data-key="${diaryTexts.KEY_EVENT_NOTE}"] textarea`).fill('Спокойна');
   await page.locator(`[data-key="${diaryTexts.KEY_EVENT_SAVE}"]`).click();
-  await showTab(page, 'more');
-  const passport = page.locator('[data-key="documents-passport-entry"]');
-  await passport.scrollIntoViewIfNeeded();
-  await passport.click();
-  const bell = page.locator('[data-key^="reproduction-reminder-"]').first();
-  await bell.scrollIntoViewIfNeeded();
-  await bell.click();
+  await openDiaryReminder(page);
   await page.locator(`[data-key="${diaryTexts.KEY_REMINDER_ABSOLUTE}"]`).click();
   const day = `${diary.getFullYear()}-${two(diary.getMonth() + 1)}-${two(diary.getDate())}`;
   await page.locator(`[data-key="date-picker-day-${day}"]`).click();
@@ -272,13 +277,7 @@ describe.skipIf(!plan.run)('reminders across a stop of the app', { timeout: 180_
         await banner.waitFor({ state: 'detached' });
       }
       // The diary reminder's editor says what became of it, as for one that fell due while running.
-      await showTab(page, 'more');
-      const passport = page.locator('[data-key="documents-passport-entry"]');
-      await passport.scrollIntoViewIfNeeded();
-      await passport.click();
-      const bell = page.locator('[data-key^="reproduction-reminder-"]').first();
-      await bell.scrollIntoViewIfNeeded();
-      await bell.click();
+      await openDiaryReminder(page);
       const needsConfirmation = page.getByText(diaryTexts.REMINDER_NEEDS_CONFIRMATION, { exact: true });
       await expectShownOnTop(needsConfirmation);
       await page.keyboard.press('Escape');
