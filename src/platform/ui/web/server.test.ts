@@ -845,9 +845,15 @@ describe('connections', () => {
         await new Promise((resolve) => setImmediate(resolve));
       }
     };
-    /** A second of the fake clock, once the sockets have moved what they can. */
+    /**
+     * A second of the fake clock, once the sockets have moved what they can and the watch's look at
+     * the kernel's table has ended: the look reads the table a few KB a turn of the thread pool, and
+     * a machine running a suite holds thousands of rows (closed connections wait there too), so a
+     * look that spanned many fake seconds would judge them all by what it read before them.
+     */
     const aSecond = async (): Promise<void> => {
-      await turns(4);
+      const table = await fs.readFile('/proc/net/tcp').catch(() => Buffer.alloc(0));
+      await turns(4 + 2 * Math.ceil(table.length / 4000));
       clock.advance(responseProgressCheckMs);
     };
 
