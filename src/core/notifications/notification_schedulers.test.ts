@@ -200,6 +200,50 @@ describe('the care scheduler', () => {
   });
 });
 
+describe('a reminder whose moment comes while a pass runs', () => {
+  // The pass holds the service, so the reminder's timer cannot fire meanwhile: the pass that
+  // cancels its row and finds its moment gone must show it, not drop it. Care moments are whole
+  // minutes; a treatment pass gives up on a platform call after 5 seconds.
+  it.each([
+    [
+      'care',
+      (s: ReturnType<Awaited<ReturnType<typeof world>>['schedulers']>) =>
+        s.care.schedule([care('soon', DateTime.local(2024, 5, 3, 11, 31)), care('later', tomorrow(9))]),
+      90_000,
+      careNotificationId('soon'),
+      careNotificationId('later'),
+    ],
+    [
+      'treatment',
+      (s: ReturnType<Awaited<ReturnType<typeof world>>['schedulers']>) =>
+        s.treatment.schedule([
+          treatmentRequest(DateTime.local(2024, 5, 3, 11, 30, 2)),
+          treatmentRequest(tomorrow(9), '1f8fad5b-d9cb-469f-a165-70867728950e'),
+        ]),
+      3_000,
+      treatmentOccurrenceNotificationId(OCCURRENCE),
+      treatmentOccurrenceNotificationId('1f8fad5b-d9cb-469f-a165-70867728950e'),
+    ],
+  ])(
+    '%s: is shown once at the end of the pass, and the rest is planned',
+    async (_kind, run, slow, soon, later) => {
+      const w = await world();
+      const s = w.schedulers();
+      await run(s);
+      // The next pass is slow to list what is planned: the moment passes before it plans again.
+      w.double.setLatency(slow, 'pendingNotificationRequests');
+      await drive(w.clock, run(s), 120);
+      w.double.setLatency(0, 'pendingNotificationRequests');
+      expect((await w.double.inner.activeNotifications()).map((n) => n.id)).toEqual([soon]);
+      expect((await w.stored()).map((p) => p.id)).toEqual([later]);
+      // Once: the next pass neither shows it again nor plans it.
+      await drive(w.clock, run(s));
+      expect((await w.double.inner.activeNotifications()).map((n) => n.id)).toEqual([soon]);
+      expect((await w.stored()).map((p) => p.id)).toEqual([later]);
+    },
+  );
+});
+
 describe('zonedWallClockTime in Berlin', () => {
   it.each([
     [2024, 3, 31, 2, 30, undefined],

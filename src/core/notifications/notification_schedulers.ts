@@ -336,12 +336,22 @@ export class CareNotificationScheduler {
       for (const n of list) {
         this.location ??= resolveDeviceTimeZone();
         const at = normalisedZonedTime(this.location, n.time);
-        // A reminder whose moment passed while the list was built or run is left out, so that it
-        // does not take every later reminder of the list with it.
-        if (at.epochMicros <= this.clock.nowMicros()) continue;
-        await this.service.zonedSchedule(
-          request({ id: n.id, title: n.title, body: n.body, payload: n.payload, channel: CARE_CHANNEL, at }),
-        );
+        const planned = request({
+          id: n.id,
+          title: n.title,
+          body: n.body,
+          payload: n.payload,
+          channel: CARE_CHANNEL,
+          at,
+        });
+        // A reminder whose moment passed while the list was built or run is not planned, so that
+        // it does not take every later reminder of the list with it; one whose moment came during
+        // the pass, which holds the service so that its timer could not fire, is shown instead.
+        if (at.epochMicros <= this.clock.nowMicros()) {
+          if (at.epochMicros > now) await this.service.show?.(planned);
+          continue;
+        }
+        await this.service.zonedSchedule(planned);
       }
     });
   }
@@ -613,20 +623,22 @@ export class TreatmentOccurrenceNotificationScheduler {
           }
           this.location ??= resolveDeviceTimeZone();
           const at = zonedTimeOf(r.zonedTime(this.location));
-          // A reminder whose moment passed before its turn is left out; the rest are still set.
-          if (at.epochMicros <= this.clock.nowMicros()) continue;
-          await this.limited(
-            this.service.zonedSchedule(
-              request({
-                id: r.id,
-                title: t.TREATMENT_NOTIFICATION_TITLE,
-                body: t.TREATMENT_NOTIFICATION_BODY,
-                payload: r.payload,
-                channel: TREATMENT_CHANNEL,
-                at,
-              }),
-            ),
-          );
+          const planned = request({
+            id: r.id,
+            title: t.TREATMENT_NOTIFICATION_TITLE,
+            body: t.TREATMENT_NOTIFICATION_BODY,
+            payload: r.payload,
+            channel: TREATMENT_CHANNEL,
+            at,
+          });
+          // A reminder whose moment passed before its turn is not planned, the rest are still set;
+          // one whose moment came during the pass (its timer held by it) is shown instead.
+          if (at.epochMicros <= this.clock.nowMicros()) {
+            if (at.epochMicros > now && this.service.show !== undefined)
+              await this.limited(this.service.show(planned));
+            continue;
+          }
+          await this.limited(this.service.zonedSchedule(planned));
         }
       });
       if (invalid) throw new TreatmentOccurrenceReminderException('invalid_notification_request');
