@@ -487,6 +487,71 @@ describe('a pass of calls', () => {
     service.dispose();
   });
 
+  it('schedules a list in one call as one call per request would, the moments passed by its turn left out', async () => {
+    const lists = (clock: FakeClock): NotificationRequest[][] => [
+      [request(clock, 1, 10), request(clock, 2, 20), request(clock, 3, 30)],
+      // 1 again as it was, 2 with a new title, 3 gone, 4 new, 5 due now and 6 passed.
+      [
+        request(clock, 4, 40),
+        request(clock, 1, 10),
+        request(clock, 5, 0),
+        request(clock, 2, 20, { title: 'другое' }),
+        request(clock, 6, -1),
+      ],
+    ];
+    const outcomes: unknown[] = [];
+    for (const listed of [false, true]) {
+      const { clock, root } = await setUp();
+      const service = createLocalNotificationService({ clock, supportDirectory: root.paths.support });
+      const delivered = collect(service);
+      await service.initialize();
+      const each = async (requests: NotificationRequest[]) => {
+        const passed: number[] = [];
+        for (const r of requests) {
+          if (r.at.epochMicros > clock.nowMicros()) await service.zonedSchedule(r);
+          else passed.push(r.id);
+        }
+        return passed;
+      };
+      const ahead = async (requests: NotificationRequest[]) =>
+        (await service.zonedScheduleAhead(requests)).map((r) => r.id);
+      const [first, second] = lists(clock);
+      // Outside a pass each request is stored as it is scheduled, and armed.
+      await (listed ? ahead(first!) : each(first!));
+      const afterFirst = await storedList(root.paths.support, clock);
+      const passed = await service.batch(async () => {
+        for (const pending of await service.pendingNotificationRequests()) await service.cancel(pending.id);
+        return listed ? ahead(second!) : each(second!);
+      });
+      const pending = (await service.pendingNotificationRequests()).map((p) => p.id);
+      const stored = await storedList(root.paths.support, clock);
+      clock.advance(40 * 60_000);
+      await drained(service);
+      service.dispose();
+      outcomes.push({ afterFirst, passed, pending, stored, delivered: delivered.map((n) => n.id) });
+    }
+    expect(outcomes[1]).toEqual(outcomes[0]);
+    expect(outcomes[1]).toEqual({
+      afterFirst: ['1', '2', '3'],
+      passed: [5, 6],
+      pending: [1, 4, 2],
+      stored: ['1', '4', '2 другое'],
+      delivered: [1, 2, 4],
+    });
+  });
+
+  it('refuses a list holding a request that does not check, scheduling none of it', async () => {
+    const { clock, root } = await setUp();
+    const service = createLocalNotificationService({ clock, supportDirectory: root.paths.support });
+    await service.initialize();
+    await expect(
+      service.zonedScheduleAhead([request(clock, 1, 10), request(clock, 2 ** 31, 20)]),
+    ).rejects.toMatchObject({ code: 'invalid_notification_id' });
+    expect(await service.pendingNotificationRequests()).toEqual([]);
+    service.dispose();
+    expect(await storedList(root.paths.support, clock)).toEqual([]);
+  });
+
   it('keeps calls from outside, and a delivery that falls due, until the pass has ended', async () => {
     const { clock, start } = await setUp();
     const service = start();

@@ -118,6 +118,12 @@ export interface LocalNotifications {
   /** Schedules one notification; an existing one with the same id is replaced. */
   zonedSchedule(request: NotificationRequest): Promise<void>;
   /**
+   * Schedules each of `requests` in order as `zonedSchedule` does, leaving out those whose moment
+   * has passed by the service's turn, which it answers; the first other fault ends the call with
+   * its error. A service without it is given the requests one at a time.
+   */
+  zonedScheduleAhead?(requests: readonly NotificationRequest[]): Promise<readonly NotificationRequest[]>;
+  /**
    * Shows a notification now, as one that fell due at `request.at` (a passed moment is allowed),
    * through the same listeners as a due one; a pending one with its id stays pending. Inside a pass
    * it is shown once the pass is stored, and not at all when the pass fails.
@@ -295,35 +301,73 @@ export class LocalNotificationService implements LocalNotifications {
     return this.serial(async () => {
       // Checked again at the turn: the clock may have moved while earlier work ran.
       if (request.at.epochMicros <= this.clock.nowMicros()) throw this.notInFuture();
-      const icon = request.smallIcon ?? this.defaultIcon;
-      if (icon === null) {
-        throw new NotificationServiceException('notifications_not_initialized', {
-          message: 'initialize the service (or give an icon) before scheduling',
-        });
+      await this.scheduleAtTurn(request, channel);
+    });
+  }
+
+  zonedScheduleAhead(requests: readonly NotificationRequest[]): Promise<readonly NotificationRequest[]> {
+    const channels: NotificationChannel[] = [];
+    try {
+      for (const request of requests) {
+        this.checkRequest(request, false);
+        channels.push(checkChannel(request.channel));
       }
-      // Like the phone: the first settings of a channel id stay.
-      const existing = this.channels.get(channel.id);
-      const entry = entryOf(request, existing ?? channel, icon);
-      const current = this.pending.get(entry.id);
-      // The same reminder again keeps its place and its row.
-      if (current !== undefined && sameRecord(current, entry)) return;
-      const inPass = this.inOpenPass();
-      if (!inPass) {
-        await this.store.apply(
-          existing === undefined ? { addChannels: [channel], put: [entry] } : { put: [entry] },
-        );
+    } catch (error: unknown) {
+      return Promise.reject(error as Error);
+    }
+    // One turn for the whole list: a call and its turn for each would cost more than scheduling it.
+    return this.serial(async () => {
+      const passed: NotificationRequest[] = [];
+      for (let i = 0; i < requests.length; i++) {
+        const request = requests[i]!;
+        if (request.at.epochMicros <= this.clock.nowMicros()) {
+          passed.push(request);
+          continue;
+        }
+        const stored = this.scheduleAtTurn(request, channels[i]!);
+        if (stored !== undefined) await stored;
       }
+      return passed;
+    });
+  }
+
+  // Schedules at the service's turn; outside a pass the answer settles once the entry is stored.
+  private scheduleAtTurn(
+    request: NotificationRequest,
+    channel: NotificationChannel,
+  ): Promise<void> | undefined {
+    const icon = request.smallIcon ?? this.defaultIcon;
+    if (icon === null) {
+      throw new NotificationServiceException('notifications_not_initialized', {
+        message: 'initialize the service (or give an icon) before scheduling',
+      });
+    }
+    // Like the phone: the first settings of a channel id stay.
+    const existing = this.channels.get(channel.id);
+    const entry = entryOf(request, existing ?? channel, icon);
+    const current = this.pending.get(entry.id);
+    // The same reminder again keeps its place and its row.
+    if (current !== undefined && sameRecord(current, entry)) return undefined;
+    const added = (): void => {
       if (existing === undefined) this.channels.set(channel.id, channel);
       this.pending.delete(entry.id);
       this.pending.set(entry.id, entry);
-      // A pass builds the heap and sets the timer once, at its end.
-      if (inPass) return;
-      this.due.push(entry);
-      // Replaced entries stay in the heap until they come to its top; a long run of changes
-      // would otherwise keep every one of them.
-      if (this.due.size > 2 * this.pending.size + 64) this.due.rebuild(this.pending.values());
-      this.arm();
-    });
+    };
+    // A pass builds the heap and sets the timer once, at its end.
+    if (this.inOpenPass()) {
+      added();
+      return undefined;
+    }
+    return this.store
+      .apply(existing === undefined ? { addChannels: [channel], put: [entry] } : { put: [entry] })
+      .then(() => {
+        added();
+        this.due.push(entry);
+        // Replaced entries stay in the heap until they come to its top; a long run of changes
+        // would otherwise keep every one of them.
+        if (this.due.size > 2 * this.pending.size + 64) this.due.rebuild(this.pending.values());
+        this.arm();
+      });
   }
 
   show(request: NotificationRequest): Promise<void> {

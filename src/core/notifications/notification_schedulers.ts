@@ -138,6 +138,19 @@ function request(
   };
 }
 
+/**
+ * Schedules the requests in order: in one turn of a service that takes a list, else one at a time.
+ * Answers those whose moment had passed by that turn, which were not scheduled.
+ */
+async function scheduleAhead(
+  service: LocalNotifications,
+  requests: readonly NotificationRequest[],
+): Promise<readonly NotificationRequest[]> {
+  if (service.zonedScheduleAhead !== undefined) return service.zonedScheduleAhead(requests);
+  for (const r of requests) await service.zonedSchedule(r);
+  return [];
+}
+
 /** Asks the notifications permission; the platform here always has the part that asks. */
 export function requestNotificationPermission(service: LocalNotifications): Promise<NotificationPermission> {
   return service.requestPermission();
@@ -333,6 +346,7 @@ export class CareNotificationScheduler {
       const judged = standing !== undefined || list.length === 0;
       if (judged) await withdrawShown(this.service, isCareNotification, heldAsShown(heldNow));
       await showMissed(this.service, missed, now, judged ? (id) => heldNow().get(id) : undefined);
+      const requests: NotificationRequest[] = [];
       for (const n of list) {
         this.location ??= resolveDeviceTimeZone();
         const at = normalisedZonedTime(this.location, n.time);
@@ -351,7 +365,10 @@ export class CareNotificationScheduler {
           if (at.epochMicros > now) await this.service.show?.(planned);
           continue;
         }
-        await this.service.zonedSchedule(planned);
+        requests.push(planned);
+      }
+      for (const passed of await scheduleAhead(this.service, requests)) {
+        if (passed.at.epochMicros > now) await this.service.show?.(passed);
       }
     });
   }
