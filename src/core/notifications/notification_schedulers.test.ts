@@ -204,36 +204,46 @@ describe('a reminder whose moment comes while a pass runs', () => {
   // The pass holds the service, so the reminder's timer cannot fire meanwhile: the pass that
   // cancels its row and finds its moment gone must show it, not drop it. Care moments are whole
   // minutes; a treatment pass gives up on a platform call after 5 seconds.
+  type Schedulers = ReturnType<Awaited<ReturnType<typeof world>>['schedulers']>;
+  const LATER = '1f8fad5b-d9cb-469f-a165-70867728950e';
+  const careSoon = care('soon', DateTime.local(2024, 5, 3, 11, 31));
   it.each([
     [
-      'care',
-      (s: ReturnType<Awaited<ReturnType<typeof world>>['schedulers']>) =>
-        s.care.schedule([care('soon', DateTime.local(2024, 5, 3, 11, 31)), care('later', tomorrow(9))]),
-      90_000,
+      'care, slow to list what is planned',
+      (s: Schedulers) => s.care.schedule([careSoon, care('later', tomorrow(9))]),
+      ['pendingNotificationRequests', 90_000] as const,
       careNotificationId('soon'),
       careNotificationId('later'),
     ],
     [
-      'treatment',
-      (s: ReturnType<Awaited<ReturnType<typeof world>>['schedulers']>) =>
+      // A service that takes its list one reminder at a time, slow to take one.
+      'care, slow to schedule the reminder before it',
+      (s: Schedulers) => s.care.schedule([care('later', tomorrow(9)), careSoon]),
+      ['zonedSchedule', 90_000] as const,
+      careNotificationId('soon'),
+      careNotificationId('later'),
+    ],
+    [
+      'treatment, slow to list what is planned',
+      (s: Schedulers) =>
         s.treatment.schedule([
           treatmentRequest(DateTime.local(2024, 5, 3, 11, 30, 2)),
-          treatmentRequest(tomorrow(9), '1f8fad5b-d9cb-469f-a165-70867728950e'),
+          treatmentRequest(tomorrow(9), LATER),
         ]),
-      3_000,
+      ['pendingNotificationRequests', 3_000] as const,
       treatmentOccurrenceNotificationId(OCCURRENCE),
-      treatmentOccurrenceNotificationId('1f8fad5b-d9cb-469f-a165-70867728950e'),
+      treatmentOccurrenceNotificationId(LATER),
     ],
   ])(
     '%s: is shown once at the end of the pass, and the rest is planned',
-    async (_kind, run, slow, soon, later) => {
+    async (_case, run, [operation, slow], soon, later) => {
       const w = await world();
       const s = w.schedulers();
       await run(s);
-      // The next pass is slow to list what is planned: the moment passes before it plans again.
-      w.double.setLatency(slow, 'pendingNotificationRequests');
-      await drive(w.clock, run(s), 120);
-      w.double.setLatency(0, 'pendingNotificationRequests');
+      // The moment passes before the next pass plans it again.
+      w.double.setLatency(slow, operation);
+      await drive(w.clock, run(s), 200);
+      w.double.setLatency(0, operation);
       expect((await w.double.inner.activeNotifications()).map((n) => n.id)).toEqual([soon]);
       expect((await w.stored()).map((p) => p.id)).toEqual([later]);
       // Once: the next pass neither shows it again nor plans it.

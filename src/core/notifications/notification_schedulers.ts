@@ -145,10 +145,16 @@ function request(
 async function scheduleAhead(
   service: LocalNotifications,
   requests: readonly NotificationRequest[],
+  nowMicros: () => number,
 ): Promise<readonly NotificationRequest[]> {
   if (service.zonedScheduleAhead !== undefined) return service.zonedScheduleAhead(requests);
-  for (const r of requests) await service.zonedSchedule(r);
-  return [];
+  // One at a time, each looked at just before its call: a slow service lets later moments pass.
+  const passed: NotificationRequest[] = [];
+  for (const r of requests) {
+    if (r.at.epochMicros <= nowMicros()) passed.push(r);
+    else await service.zonedSchedule(r);
+  }
+  return passed;
 }
 
 /** Asks the notifications permission; the platform here always has the part that asks. */
@@ -367,7 +373,7 @@ export class CareNotificationScheduler {
         }
         requests.push(planned);
       }
-      for (const passed of await scheduleAhead(this.service, requests)) {
+      for (const passed of await scheduleAhead(this.service, requests, () => this.clock.nowMicros())) {
         if (passed.at.epochMicros > now) await this.service.show?.(passed);
       }
     });
