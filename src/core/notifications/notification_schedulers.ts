@@ -352,11 +352,10 @@ export class CareNotificationScheduler {
       const judged = standing !== undefined || list.length === 0;
       if (judged) await withdrawShown(this.service, isCareNotification, heldAsShown(heldNow));
       await showMissed(this.service, missed, now, judged ? (id) => heldNow().get(id) : undefined);
-      const requests: NotificationRequest[] = [];
-      for (const n of list) {
+      const requests = list.map((n) => {
         this.location ??= resolveDeviceTimeZone();
         const at = normalisedZonedTime(this.location, n.time);
-        const planned = request({
+        return request({
           id: n.id,
           title: n.title,
           body: n.body,
@@ -364,15 +363,10 @@ export class CareNotificationScheduler {
           channel: CARE_CHANNEL,
           at,
         });
-        // A reminder whose moment passed while the list was built or run is not planned, so that
-        // it does not take every later reminder of the list with it; one whose moment came during
-        // the pass, which holds the service so that its timer could not fire, is shown instead.
-        if (at.epochMicros <= this.clock.nowMicros()) {
-          if (at.epochMicros > now) await this.service.show?.(planned);
-          continue;
-        }
-        requests.push(planned);
-      }
+      });
+      // A reminder whose moment passed while the list was built or run is not planned, so that it
+      // does not take every later reminder of the list with it; one whose moment came during the
+      // pass, which holds the service so that its timer could not fire, is shown instead.
       for (const passed of await scheduleAhead(this.service, requests, () => this.clock.nowMicros())) {
         if (passed.at.epochMicros > now) await this.service.show?.(passed);
       }
