@@ -247,7 +247,7 @@ describe('SupplyEditor', () => {
     });
     const e = await open(record);
     await e.chooseUnit('кг');
-    expect(e.tester.visibleTexts(find.byKey(t.KEY_DAILY_MIN_FIELD))).toContain('100.0');
+    expect(e.tester.visibleTexts(find.byKey(t.KEY_DAILY_MIN_FIELD))).toContain('100');
     await e.chooseUnit('шт');
     expect(e.tester.any(find.byKey(t.KEY_DAILY_MIN_FIELD))).toBe(false);
     await e.type(t.KEY_QUANTITY_FIELD, '3');
@@ -264,10 +264,27 @@ describe('SupplyEditor', () => {
     const e = await open(
       stored('{"name":"Корм","quantity":2,"unit":"kilograms","dailyMin":0.25,"dailyUnit":"kilograms"}'),
     );
-    expect(e.tester.visibleTexts(find.byKey(t.KEY_DAILY_MIN_FIELD))).toContain('250.0');
+    expect(e.tester.visibleTexts(find.byKey(t.KEY_DAILY_MIN_FIELD))).toContain('250');
     await e.type(t.KEY_QUANTITY_FIELD, '2');
     const saved = (await e.save()) as SupplyRecord;
     expect([saved.dailyMin, saved.dailyUnit]).toEqual([250, SupplyUnit.grams]);
+  });
+
+  it.each([
+    ['60', '60'],
+    ['12,5', '12.5'],
+  ])('shows a rate typed as %j as %j when the stock is bought anew', async (typed, shown) => {
+    const adding = await open(undefined);
+    await adding.type(t.KEY_NAME_FIELD, 'Корм');
+    await adding.type(t.KEY_QUANTITY_FIELD, '500');
+    await adding.tester.tap(find.byKey(t.KEY_RATE_SWITCH));
+    await adding.tester.pump();
+    await adding.type(t.KEY_DAILY_MIN_FIELD, typed);
+    const record = (await adding.save()) as SupplyRecord;
+    // Through the stored form, as the restock dialog meets it after a restart.
+    const restock = await open(SupplyRecord.fromJson(record.toJson()), 'purchase');
+    expect(restock.tester.visibleTexts(find.byKey(t.KEY_DAILY_MIN_FIELD))).toContain(shown);
+    expect(restock.tester.visibleTexts(find.byKey(t.KEY_DAILY_MAX_FIELD))).toContain(shown);
   });
 
   it('starts inconsistent rates empty with the note, and swaps 300 and 200', async () => {

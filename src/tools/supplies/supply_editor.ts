@@ -3,7 +3,6 @@
 // but a change of name and pets confirms the stock anew at the moment of saving.
 import { DateTime } from '../../core/codec/date_time.js';
 import { formatDateDmy } from '../../core/codec/date_format.js';
-import { formatJsonFloat } from '../../core/codec/json.js';
 import { parseDecimal } from '../../health/weights.js';
 import type { Clock } from '../../platform/clock.js';
 import {
@@ -63,8 +62,9 @@ export function formatSupplyQuantity(supply: SupplyRecord): string {
   return `${number} ${supply.unit === SupplyUnit.pouches ? t.POUCHES_SHORT : supply.unit.label}`;
 }
 
+/** A stored rate as the owner would type it: 60, not the stored float's "60.0". */
 function rateText(rate: number | null, factor: number): string {
-  return rate === null ? '' : formatJsonFloat(rate * factor);
+  return rate === null ? '' : String(rate * factor);
 }
 
 export interface SupplyEditorOptions {
