@@ -9,6 +9,7 @@ import {
   Column,
   Container,
   EdgeInsets,
+  Padding,
   Expanded,
   ExpansionTile,
   FilledButton,
@@ -372,43 +373,58 @@ class CareTabState extends State<CareTab> {
     if (item.custom && hasRepeatInterval(item)) {
       lines.push(new Text(t.SCHEDULE_DONE_COUNT + String(completedCount), { style: muted }));
     }
+    // The row's buttons sit beside its tappable part, not inside it: one control each for the
+    // keyboard and for a reader.
+    const tappable: Widget[] = [
+      new InkWell({
+        key: `care-schedule-rule-${pet.uuid}-${carePlanItemIdentityKey(item, index)}`,
+        onTap: () => void this.options.onToggleItem(index),
+        child: new Row({
+          crossAxisAlignment: 'start',
+          children: [
+            new SizedBox({
+              width: 48,
+              child: new Text(item.time, { style: { fontWeight: 800, color: appColors.text } }),
+            }),
+            new Expanded({
+              child: new Column({ crossAxisAlignment: 'start', mainAxisSize: 'min', children: lines }),
+            }),
+          ],
+        }),
+      }),
+    ];
     if (isRoutineRuleItem(item) && isPendingCareItemDueOnDay(item, now)) {
-      lines.push(
-        new TextButton({
-          key: `care-current-mark-${String(index)}`,
-          icon: new Icon('check_rounded'),
-          child: new Text(t.SCHEDULE_MARK),
-          onPressed: () => void this.options.onToggleItem(index),
+      tappable.push(
+        new Padding({
+          padding: EdgeInsets.only({ left: 48 }),
+          child: new TextButton({
+            key: `care-current-mark-${String(index)}`,
+            icon: new Icon('check_rounded'),
+            child: new Text(t.SCHEDULE_MARK),
+            onPressed: () => void this.options.onToggleItem(index),
+          }),
         }),
       );
     }
-    return new InkWell({
-      key: `care-schedule-rule-${pet.uuid}-${carePlanItemIdentityKey(item, index)}`,
-      onTap: () => void this.options.onToggleItem(index),
-      child: new Row({
-        crossAxisAlignment: 'start',
-        children: [
-          new SizedBox({
-            width: 48,
-            child: new Text(item.time, { style: { fontWeight: 800, color: appColors.text } }),
-          }),
-          new Expanded({
-            child: new Column({ crossAxisAlignment: 'start', mainAxisSize: 'min', children: lines }),
-          }),
-          new PopupMenuButton<_CareRitualAction>({
-            tooltip: t.ROW_ACTIONS_TOOLTIP,
-            icon: 'more_horiz',
-            items: _CareRitualAction.values.map((action) => ({
-              value: action,
-              label: action.labelFor(item),
-            })),
-            onSelected: (action) =>
-              void (action === _CareRitualAction.edit
-                ? this.options.onEditSchedule(index)
-                : this.options.onFinishItem(index)),
-          }),
-        ],
-      }),
+    return new Row({
+      crossAxisAlignment: 'start',
+      children: [
+        new Expanded({
+          child: new Column({ crossAxisAlignment: 'start', mainAxisSize: 'min', children: tappable }),
+        }),
+        new PopupMenuButton<_CareRitualAction>({
+          tooltip: t.ROW_ACTIONS_TOOLTIP,
+          icon: 'more_horiz',
+          items: _CareRitualAction.values.map((action) => ({
+            value: action,
+            label: action.labelFor(item),
+          })),
+          onSelected: (action) =>
+            void (action === _CareRitualAction.edit
+              ? this.options.onEditSchedule(index)
+              : this.options.onFinishItem(index)),
+        }),
+      ],
     });
   }
 

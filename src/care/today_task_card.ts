@@ -214,32 +214,40 @@ export class CareItemRow extends StatelessWidget {
     }
     if (item.custom) menu.push({ value: _TodayTaskAction.edit, label: t.ROW_EDIT });
     menu.push({ value: _TodayTaskAction.delete, label: t.ROW_DELETE });
-    return new InkWell({
-      onTap: () => void onTap(),
-      ...(done ? {} : { onLongPress: () => void onLongPress() }),
-      child: new Padding({
-        padding: EdgeInsets.symmetric({ vertical: 8 }),
-        child: new Row({
-          children: [
-            circle,
-            new SizedBox({ width: 12 }),
-            new Expanded({
-              child: new Column({ crossAxisAlignment: 'start', mainAxisSize: 'min', children: lines }),
+    // The menu sits beside the tappable part, not inside it: one control each for the keyboard and
+    // for a reader.
+    return new Row({
+      children: [
+        new Expanded({
+          child: new InkWell({
+            onTap: () => void onTap(),
+            ...(done ? {} : { onLongPress: () => void onLongPress() }),
+            child: new Padding({
+              padding: EdgeInsets.symmetric({ vertical: 8 }),
+              child: new Row({
+                children: [
+                  circle,
+                  new SizedBox({ width: 12 }),
+                  new Expanded({
+                    child: new Column({ crossAxisAlignment: 'start', mainAxisSize: 'min', children: lines }),
+                  }),
+                ],
+              }),
             }),
-            new PopupMenuButton<_TodayTaskAction>({
-              key: `today-task-actions-${item.title}`,
-              tooltip: t.ROW_ACTIONS_TOOLTIP,
-              icon: 'more_horiz',
-              items: menu,
-              onSelected: (action) => {
-                if (action === _TodayTaskAction.skip) return void onLongPress();
-                if (action === _TodayTaskAction.edit) return void onEdit();
-                return void onDelete();
-              },
-            }),
-          ],
+          }),
         }),
-      }),
+        new PopupMenuButton<_TodayTaskAction>({
+          key: `today-task-actions-${item.title}`,
+          tooltip: t.ROW_ACTIONS_TOOLTIP,
+          icon: 'more_horiz',
+          items: menu,
+          onSelected: (action) => {
+            if (action === _TodayTaskAction.skip) return void onLongPress();
+            if (action === _TodayTaskAction.edit) return void onEdit();
+            return void onDelete();
+          },
+        }),
+      ],
     });
   }
 }
@@ -356,6 +364,7 @@ class TodayTaskListState extends State<TodayTaskList> {
         new SizedBox({ height: 8 }),
         new LinearProgressIndicator({
           value: entries.length === 0 ? 0 : done / entries.length,
+          semanticsLabel: `${t.TASKS_DAY_PLAN}: ${String(done)}${t.TASKS_OF}${String(entries.length)}`,
           color: TODAY_GREEN,
           backgroundColor: Color.fromHex('#FFF0E9DC'),
         }),
@@ -423,6 +432,7 @@ export class AllPetsTaskRow extends StatelessWidget {
           key: `all-care-toggle-${String(petIndex)}-${String(itemIndex)}`,
           value: false,
           onChanged: () => void this.onMark(petIndex, itemIndex),
+          semanticLabel: `${t.ROW_MARK_DONE}: ${item.title}, ${pet.name}, ${item.time}`,
         }),
         new SizedBox({ width: 8 }),
         new Expanded({

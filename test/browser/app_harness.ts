@@ -221,7 +221,7 @@ export type HomeTabName = 'today' | 'care' | 'feed' | 'health' | 'more';
 export async function showTab(page: Page, tab: HomeTabName): Promise<void> {
   const item = page.locator(`[data-key="navigation-${tab}"]`);
   await item.click();
-  await page.locator('[aria-pressed="true"]', { has: item }).waitFor();
+  await page.locator(`[data-key="navigation-${tab}"][aria-pressed="true"]`).waitFor();
 }
 
 /** On the health tab, opens the editor of a new treatment plan and types its title. */

@@ -69,7 +69,7 @@ const numberControls = `(() => {
   const route = ${topRoute};
   document.querySelectorAll('[data-walk]').forEach((el) => delete el.dataset.walk);
   const controls = [...route.querySelectorAll('button, input, textarea, select, a[href], iframe, [tabindex]')].filter(
-    (el) => el.tabIndex >= 0 && !el.disabled && !el.closest('[hidden]') && el.getClientRects().length > 0 &&
+    (el) => el.tabIndex >= 0 && !el.disabled && !el.closest('[hidden], [inert]') && el.getClientRects().length > 0 &&
       getComputedStyle(el).visibility !== 'hidden',
   );
   controls.forEach((el, i) => (el.dataset.walk = String(i)));

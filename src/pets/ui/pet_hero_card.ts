@@ -34,7 +34,9 @@ import { WellbeingRingPainter } from './wellbeing_ring_painter.js';
 import {
   GENERIC_STATUS_TITLES,
   HERO_COLLAPSE_TOOLTIP,
+  HERO_EXPAND_TOOLTIP,
   KEY_HERO_COLLAPSE_BUTTON,
+  KEY_HERO_EXPAND_BUTTON,
   KEY_HERO_PET_AVATAR,
   KEY_HERO_WELLBEING_RING,
   KEY_PET_HERO_CARD,
@@ -303,7 +305,13 @@ export class PetHeroCardState extends State<PetHeroCard> {
             icon: new Icon('mood_rounded'),
             onPressed: onWellbeing,
           }),
-          new Icon('keyboard_arrow_down_rounded', { color: appColors.mutedText }),
+          // The card unfolds at a tap anywhere; the arrow is its control for the keyboard and readers.
+          new IconButton({
+            key: KEY_HERO_EXPAND_BUTTON,
+            tooltip: HERO_EXPAND_TOOLTIP,
+            icon: new Icon('keyboard_arrow_down_rounded', { color: appColors.mutedText }),
+            onPressed: () => this.setExpanded(true),
+          }),
         ],
       }),
     });

@@ -12,6 +12,8 @@ export interface SwitchOptions extends WidgetOptions {
   readonly value: boolean;
   readonly onChanged?: (value: boolean) => void | Promise<void>;
   readonly activeColor?: Color;
+  /** What the switch turns on, for a reader, where no row's title says it. */
+  readonly semanticLabel?: string;
 }
 
 export class Switch extends OptionsWidget<SwitchOptions> {
@@ -35,6 +37,8 @@ export class Switch extends OptionsWidget<SwitchOptions> {
 export interface CheckboxOptions extends WidgetOptions {
   readonly value: boolean;
   readonly onChanged?: (value: boolean) => void | Promise<void>;
+  /** What the box marks, for a reader, where no row's title says it. */
+  readonly semanticLabel?: string;
 }
 
 export class Checkbox extends OptionsWidget<CheckboxOptions> {

@@ -148,6 +148,8 @@ export class InputDecorator extends PrimitiveWidget {
       isEmpty,
       enabled,
       hasError: decoration.errorText !== undefined,
+      // The field's name when it has no label; the hint itself is shown only while it is empty.
+      hintText: decoration.hintText,
       filled: decoration.filled,
       fillColor: decoration.fillColor,
       isDense: decoration.isDense,

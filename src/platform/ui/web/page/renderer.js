@@ -253,7 +253,10 @@
           el.type = 'button';
           if (type === 'Switch') el.setAttribute('role', 'switch');
           if (type === 'Checkbox') el.setAttribute('role', 'checkbox');
-          if (type === 'DropdownButton') el.setAttribute('aria-haspopup', 'listbox');
+          if (type === 'DropdownButton') {
+            el.setAttribute('aria-haspopup', 'listbox');
+            el.id = `field-${node.id}`;
+          }
           record.el = el;
           if (type === 'DropdownButton') {
             box(record, 'selected', 'span');
@@ -555,16 +558,9 @@
         el.hidden = p.offstage !== false || node.offstage === true;
         break;
       case 'Semantics':
-        if (p.label) el.setAttribute('aria-label', p.label);
-        else el.removeAttribute('aria-label');
-        if (p.button) el.setAttribute('role', 'button');
-        else el.removeAttribute('role');
-        el.removeAttribute('aria-pressed');
-        el.removeAttribute('aria-selected');
-        if (typeof p.selected === 'boolean')
-          el.setAttribute(p.button ? 'aria-pressed' : 'aria-selected', String(p.selected));
-        if (p.enabled === false) el.setAttribute('aria-disabled', 'true');
-        else el.removeAttribute('aria-disabled');
+        // Who carries the label and the state (this box or the control inside) is settled once
+        // the frame's children are placed.
+        el.dataset.host = 'semantics';
         if (p.liveRegion) el.setAttribute('aria-live', 'polite');
         else el.removeAttribute('aria-live');
         break;
@@ -657,6 +653,8 @@
       case 'Checkbox':
         el.disabled = p.enabled === false;
         el.setAttribute('aria-checked', p.value ? 'true' : 'false');
+        if (p.semanticLabel) el.setAttribute('aria-label', p.semanticLabel);
+        else el.removeAttribute('aria-label');
         if (p.activeColor && p.value) s.background = color(p.activeColor);
         else s.background = '';
         break;
@@ -729,7 +727,14 @@
         el.dataset.routeId = String(p.routeId);
         record.barrier.hidden = !p.barrier;
         record.barrier.style.background = color(p.barrierColor);
-        if (p.barrierLabel) record.barrier.setAttribute('aria-label', p.barrierLabel);
+        // A barrier that closes the route is, to a reader, the button that does it.
+        if (p.barrierLabel) {
+          record.barrier.setAttribute('aria-label', p.barrierLabel);
+          record.barrier.setAttribute('role', 'button');
+        } else {
+          record.barrier.removeAttribute('aria-label');
+          record.barrier.removeAttribute('role');
+        }
         break;
       case 'AlertDialog':
       case 'Dialog':
@@ -817,9 +822,13 @@
     if (on) {
       el.setAttribute('role', 'button');
       el.tabIndex = 0;
+      el.dataset.host = 'tap';
     } else {
       el.removeAttribute('role');
       el.removeAttribute('tabindex');
+      el.removeAttribute('aria-checked');
+      delete el.dataset.host;
+      releaseToggle(el);
     }
   }
 
@@ -912,6 +921,7 @@
     const el = record.el;
     const value = typeof p.value === 'number' ? Math.max(0, Math.min(1, p.value)) : null;
     if (p.semanticsLabel) el.setAttribute('aria-label', p.semanticsLabel);
+    else el.removeAttribute('aria-label');
     if (value === null) {
       el.removeAttribute('aria-valuenow');
       delete el.dataset.value;
@@ -1223,15 +1233,19 @@
   function afterChildren(record) {
     const { node, el } = record;
     switch (node.type) {
-      case 'InputDecorator': {
-        const input = el.querySelector(':scope > .field > .slot-input .w-EditableText');
-        const labelBox = record.boxes.get('label');
-        if (input && labelBox) labelBox.htmlFor = input.id;
-        if (input) {
-          const hintBox = record.boxes.get('hint');
-          if (hintBox && hintBox.textContent) input.setAttribute('aria-description', hintBox.textContent);
-          else input.removeAttribute('aria-description');
-          input.setAttribute('aria-invalid', node.props.hasError ? 'true' : 'false');
+      case 'InputDecorator':
+        labelField(record);
+        break;
+      case 'ListTile': {
+        // A switch or checkbox at the row's side is named by the row's title.
+        const title = record.boxes.get('title');
+        title.id = `tile-title-${node.id}`;
+        for (const slot of ['leading', 'trailing']) {
+          const toggle = record.boxes.get(slot).querySelector(':scope > .w-Switch, :scope > .w-Checkbox');
+          if (!toggle) continue;
+          const own = records.get(nodeIdOf(toggle));
+          if (own && own.node.props.semanticLabel) toggle.removeAttribute('aria-labelledby');
+          else if (title.textContent) toggle.setAttribute('aria-labelledby', title.id);
         }
         break;
       }
@@ -1256,6 +1270,143 @@
       default:
         break;
     }
+  }
+
+  /**
+   * Names the field of a decorator: by its label, else by its hint (kept as the name while text
+   * hides the hint). A text field takes the label as <label for>; a menu's button is named by the
+   * label and the value it shows.
+   */
+  function labelField(record) {
+    const { node, el } = record;
+    const control = el.querySelector(
+      ':scope > .field > .slot-input .w-EditableText, :scope > .field > .slot-input .w-DropdownButton',
+    );
+    const labelBox = record.boxes.get('label');
+    const hintBox = record.boxes.get('hint');
+    const labelled = labelBox.textContent !== '';
+    labelBox.id = `field-label-${node.id}`;
+    if (!control) return;
+    const button = control.tagName === 'BUTTON';
+    if (labelled && !button) labelBox.htmlFor = control.id;
+    else labelBox.removeAttribute('for');
+    if (labelled && button) control.setAttribute('aria-labelledby', `${labelBox.id} ${control.id}`);
+    else control.removeAttribute('aria-labelledby');
+    const hint = typeof node.props.hintText === 'string' ? node.props.hintText : hintBox.textContent;
+    if (!labelled && hint) control.setAttribute('aria-label', hint);
+    else control.removeAttribute('aria-label');
+    if (labelled && hintBox.textContent) control.setAttribute('aria-description', hintBox.textContent);
+    else control.removeAttribute('aria-description');
+    if (!button) control.setAttribute('aria-invalid', node.props.hasError ? 'true' : 'false');
+  }
+
+  // Controls inside controls ------------------------------------------------------------------
+  // A person with a screen reader or voice control meets one control per thing to do: a tappable
+  // box that holds controls of its own is no button itself (the pointer still reaches it), a row
+  // whose whole area toggles the switch inside it is that switch, and a Semantics description
+  // belongs to the one control it wraps. Settled after each frame for the boxes around what changed.
+
+  const controlSelector = 'button, input, textarea, select, a[href], iframe, [tabindex], [data-hit]';
+  /** Tap boxes that stand for the switch or checkbox inside them -> that control. */
+  const heldToggles = new WeakMap();
+  /** Semantics boxes -> the control their description was put on, and the attributes put. */
+  const namedControls = new WeakMap();
+
+  /** The controls inside `host`, those inside another of them left out. */
+  function controlsWithin(host) {
+    const found = [];
+    // In document order a control's descendants come right after it.
+    for (const el of host.querySelectorAll(controlSelector)) {
+      const last = found[found.length - 1];
+      if (last === undefined || !last.contains(el)) found.push(el);
+    }
+    return found;
+  }
+
+  function releaseToggle(host) {
+    const toggle = heldToggles.get(host);
+    if (toggle === undefined) return;
+    heldToggles.delete(host);
+    toggle.inert = false;
+  }
+
+  function settleTapHost(host) {
+    const inner = controlsWithin(host);
+    const toggle = inner.length === 1 && inner[0].matches('.w-Switch, .w-Checkbox') ? inner[0] : undefined;
+    if (heldToggles.get(host) !== toggle) releaseToggle(host);
+    if (toggle !== undefined) {
+      // The row is the control; the drawn switch only shows its state and passes taps to the row.
+      heldToggles.set(host, toggle);
+      toggle.inert = true;
+      host.setAttribute('role', toggle.getAttribute('role') || 'switch');
+      host.setAttribute('aria-checked', toggle.getAttribute('aria-checked') || 'false');
+      host.tabIndex = 0;
+      return;
+    }
+    host.removeAttribute('aria-checked');
+    if (inner.length === 0) {
+      host.setAttribute('role', 'button');
+      host.tabIndex = 0;
+    } else {
+      host.removeAttribute('role');
+      host.removeAttribute('tabindex');
+    }
+  }
+
+  function settleSemantics(host) {
+    const record = records.get(nodeIdOf(host));
+    if (!record) return;
+    const p = record.node.props;
+    const inner = controlsWithin(host);
+    const control = inner.length === 1 ? inner[0] : undefined;
+    const attributes = {};
+    if (p.label) attributes['aria-label'] = p.label;
+    if (typeof p.selected === 'boolean') {
+      const tab = control !== undefined && control.getAttribute('role') === 'tab';
+      attributes[p.button && !tab ? 'aria-pressed' : 'aria-selected'] = String(p.selected);
+    }
+    if (p.enabled === false) attributes['aria-disabled'] = 'true';
+    const before = namedControls.get(host);
+    namedControls.delete(host);
+    if (before) {
+      const dropped = before.attributes.filter((name) => before.control !== control || !(name in attributes));
+      if (dropped.length > 0) {
+        for (const name of dropped) before.control.removeAttribute(name);
+        // The control's own name and state come back.
+        const own = records.get(nodeIdOf(before.control));
+        if (own && own.el === before.control) {
+          update(own);
+          if (own.el.dataset.host === 'tap') settleTapHost(own.el);
+        }
+      }
+    }
+    for (const name of ['aria-label', 'aria-pressed', 'aria-selected', 'aria-disabled', 'role'])
+      host.removeAttribute(name);
+    if (control !== undefined) {
+      for (const [name, value] of Object.entries(attributes)) control.setAttribute(name, value);
+      namedControls.set(host, { control, attributes: Object.keys(attributes) });
+      return;
+    }
+    if (inner.length === 0) {
+      if (p.button) host.setAttribute('role', 'button');
+      // A picture described in words (an emoji avatar): one image to a reader, not its glyphs.
+      else if (p.label && p.excludeSemantics) host.setAttribute('role', 'img');
+    } else if (p.label) host.setAttribute('role', 'group');
+    for (const [name, value] of Object.entries(attributes)) host.setAttribute(name, value);
+  }
+
+  /** Settles the tap boxes and Semantics around what the frame touched, inner ones first. */
+  function settleControls(touched) {
+    const hosts = new Set();
+    for (const record of touched) {
+      let host = record.el.closest('[data-host]');
+      while (host && !hosts.has(host)) {
+        hosts.add(host);
+        host = host.parentElement && host.parentElement.closest('[data-host]');
+      }
+    }
+    for (const host of hosts) if (host.dataset.host === 'tap') settleTapHost(host);
+    for (const host of hosts) if (host.dataset.host === 'semantics') settleSemantics(host);
   }
 
   /**
@@ -1310,7 +1461,8 @@
 
   function isTabbable(el) {
     if (!el.isConnected || el.tabIndex < 0 || el.disabled) return false;
-    if (el.closest('[hidden]') || el.getClientRects().length === 0) return false;
+    // An inert control (a switch drawn inside the row that stands for it) is passed over.
+    if (el.closest('[hidden], [inert]') || el.getClientRects().length === 0) return false;
     return getComputedStyle(el).visibility !== 'hidden';
   }
 
@@ -1726,6 +1878,7 @@
     const root = rootId === null ? undefined : records.get(rootId);
     if (root && phone.firstElementChild !== root.el) phone.replaceChildren(root.el);
     if (!root) phone.replaceChildren();
+    settleControls(touched);
     for (const record of inputs) if (!touched.includes(record)) reconcileInput(record);
     placeSnackBar();
     placeAnchored();
@@ -2182,8 +2335,12 @@
     // A focus on a banner folded away or taken down goes to the one shown in its place.
     if (hadFocus && (!focused.isConnected || focused.closest('[hidden]'))) {
       if (!trayToggle.hidden && trayToggle.isConnected) trayToggle.focus({ preventScroll: true });
-      else if (newest) newest.banner.focus({ preventScroll: true });
+      else if (newest) openerOf(newest).focus({ preventScroll: true });
     }
+  }
+
+  function openerOf(shown) {
+    return shown.banner.querySelector('.notification-title');
   }
 
   function browserPermission() {
@@ -2202,7 +2359,7 @@
     drawTray();
     if (hadFocus) {
       const next = [...shownNotifications.values()].pop();
-      if (next) next.banner.focus({ preventScroll: true });
+      if (next) openerOf(next).focus({ preventScroll: true });
     }
   }
 
@@ -2213,10 +2370,10 @@
   }
 
   function makeBanner(message) {
+    // The banner holds two controls, so it is no button itself: its title opens it, its × closes it.
     const banner = make('div', 'notification-banner');
     banner.dataset.notificationId = String(message.id);
-    banner.setAttribute('role', 'button');
-    banner.tabIndex = 0;
+    banner.setAttribute('role', 'group');
     const header = make('div', 'notification-header');
     const icon = make('img', 'notification-icon');
     icon.src = message.icon;
@@ -2230,7 +2387,11 @@
     close.textContent = '×';
     header.append(icon, source, close);
     const title = make('div', 'notification-title');
+    title.setAttribute('role', 'button');
+    title.tabIndex = 0;
+    title.id = `notification-title-${message.id}`;
     title.textContent = message.title;
+    banner.setAttribute('aria-labelledby', title.id);
     const body = make('div', 'notification-body');
     body.textContent = message.body;
     banner.append(header, title, body);
@@ -2244,8 +2405,8 @@
       }
       tapNotification(message.id);
     });
-    banner.addEventListener('keydown', (event) => {
-      if (event.target !== banner || (event.key !== 'Enter' && event.key !== ' ')) return;
+    title.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' && event.key !== ' ') return;
       event.preventDefault();
       tapNotification(message.id);
     });
