@@ -119,6 +119,46 @@ describe.skipIf(!plan.run)(
       });
     });
 
+    it('keeps every key pressed with no gap while another month is brought up', async () => {
+      await withPage(app.browser, app.web.url, 'keyboard-date-no-gap', async (page) => {
+        await page.setViewportSize({ width: 360, height: 740 });
+        await backHome(page);
+        await showTab(page, 'today');
+        await page.locator('[data-key="quick-add-fab"]:visible').click();
+        await page.locator(`[data-key="${journalTexts.KEY_QUICK_ADD_EVENT}"]`).click();
+        await page.locator(`[data-key="${journalTexts.KEY_OWNER_EVENT_DATE}"]`).click();
+        const picker = page.locator('[data-key="date-picker-dialog"]');
+        await picker.locator(`[data-key="${day('2025-03-03')}"]`).focus();
+        // Each run of keys goes to the page in one go, before any month it asks for is drawn; the
+        // last day is where the focus ends once the page has drawn what they asked.
+        const runs: readonly (readonly [readonly string[], string])[] = [
+          [['ArrowUp', 'ArrowUp', 'ArrowLeft'], '2025-02-16'],
+          [['PageUp', 'PageUp', 'ArrowRight'], '2024-12-17'],
+          // Two months on, then past today (the last day that can be picked): back to today.
+          [['PageDown', 'PageDown', 'PageDown'], '2025-03-03'],
+        ];
+        for (const [keys, expected] of runs) {
+          await page.evaluate(
+            `(${JSON.stringify(keys)}).forEach((key) => document.activeElement.dispatchEvent(
+              new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true })))`,
+          );
+          await page.waitForFunction(
+            (key) => {
+              const active = (globalThis as unknown as { document: { activeElement: unknown } }).document
+                .activeElement as { closest(s: string): { dataset: { key?: string } } | null } | null;
+              return active?.closest('[data-key]')?.dataset.key === key;
+            },
+            day(expected),
+            { polling: 'raf' },
+          );
+          await settle(page);
+          expect(await focusedKey(page), `after ${keys.join(', ')}`).toBe(day(expected));
+        }
+        await page.keyboard.press('Escape');
+        await picker.waitFor({ state: 'detached' });
+      });
+    });
+
     it("picks the feed's period by keyboard: a month back, its start with Enter, two weeks on, its end", async () => {
       await withPage(app.browser, app.web.url, 'keyboard-range-walk', async (page) => {
         await page.setViewportSize({ width: 360, height: 740 });

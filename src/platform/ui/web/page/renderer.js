@@ -1727,10 +1727,19 @@
     const months = event.key === 'PageUp' ? -1 : event.key === 'PageDown' ? 1 : 0;
     if (!route || (step === undefined && months === 0)) return;
     event.preventDefault();
-    const from = dayOf(cell);
+    // While a move waits for its month to be drawn, the focus is still on the day it started from:
+    // a key pressed meanwhile moves on from the day that move goes to, once that month is drawn.
+    const waiting = pendingDay && pendingDay.route === route ? pendingDay : undefined;
+    const from = waiting ? waiting.date : dayOf(cell);
     // A month away: where that day cannot be picked, the nearest one back towards this day.
-    if (months !== 0) focusDay(route, addMonthsClamped(from, months), -months);
-    else focusDay(route, addDays(from, step), Math.sign(step));
+    const target = months !== 0 ? addMonthsClamped(from, months) : addDays(from, step);
+    const towards = months !== 0 ? -months : Math.sign(step);
+    if (waiting) {
+      waiting.date = target;
+      waiting.step = towards;
+      return;
+    }
+    focusDay(route, target, towards);
   });
 
   /** Keeps the snackbar above the bottom bar of the top page, as the messenger places it. */
