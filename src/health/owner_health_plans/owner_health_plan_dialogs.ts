@@ -1,6 +1,6 @@
 // The small dialogs of the plan marks: the date a plan's fact happened, the confirmation of a
 // cancellation and the confirmation of a prescription photo.
-import { dateOnly, formatDateDmy } from '../../core/codec/date_format.js';
+import { formatDateDmy } from '../../core/codec/date_format.js';
 import { DateTime } from '../../core/codec/date_time.js';
 import {
   AlertDialog,
@@ -58,8 +58,19 @@ export class OwnerHealthFactDateDialogState extends State<OwnerHealthFactDateDia
     this.initial =
       this.correction && plan.completedOccurredAt !== undefined
         ? plan.completedOccurredAt
-        : dateOnly(now.toLocal());
+        : this.plannedTimeOn(now.toLocal());
     this.selection = this.initial;
+  }
+
+  /**
+   * A new fact's moment on `day`: the plan's planned time of day (a visit planned at 09:30 is put
+   * in the feed at 09:30, not at midnight), or the current moment where that time is yet to come.
+   */
+  private plannedTimeOn(day: DateTime): DateTime {
+    const { plan, now } = this.widget.options;
+    const planned = plan.scheduledAt.toLocal();
+    const moment = DateTime.local(day.year, day.month, day.day, planned.hour, planned.minute);
+    return moment.isAfter(now) ? now.toLocal() : moment;
   }
 
   /** Opens the day picker; picking the initial value's day again keeps its time of day. */
@@ -75,7 +86,11 @@ export class OwnerHealthFactDateDialogState extends State<OwnerHealthFactDateDia
     if (picked === undefined || !this.mounted) return;
     const day = DateTime.local(picked.year, picked.month, picked.day);
     this.setState(() => {
-      this.selection = isSameCalendarDay(this.initial, day) ? this.initial : day;
+      this.selection = isSameCalendarDay(this.initial, day)
+        ? this.initial
+        : this.correction
+          ? day
+          : this.plannedTimeOn(day);
     });
   }
 

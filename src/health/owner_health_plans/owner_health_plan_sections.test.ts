@@ -242,21 +242,52 @@ describe('the sections', () => {
 });
 
 describe('the plan flows', () => {
-  it('marks a due visit done from its row and records its fact', async () => {
-    harness = await startPlanHome({ plans: [plannedVisit({ scheduledAt: DateTime.local(2024, 5, 2, 18) })] });
-    harness.clock.setNowMicros(DateTime.local(2024, 5, 3, 11).microsecondsSinceEpoch);
-    await tester().tap(find.text('Состоялся').first);
-    await tester().pump();
-    expect(texts()).toEqual(expect.arrayContaining(['Визит состоялся?', 'Было: 03.05.2024']));
-    await tapKey('owner-health-outcome-confirm');
-    await settle();
-    const [plan] = ownerHealthPlansOf(harness.home);
-    expect(plan).toMatchObject({ status: OwnerHealthPlanStatus.completed, journalPending: false });
-    expect(plan!.completedOccurredAt!.equals(DateTime.local(2024, 5, 3))).toBe(true);
-    expect(journalEntriesOf(harness.home)[0]!.uuid).toBe(plan!.linkedJournalEntryUuid);
-    expect(harness.home.snacks).toEqual(['Отметка сохранена']);
-    expect(texts()).toContain('Прошлые планы (1)');
-  });
+  // Marked at 11:00 on 3 May; the fact takes the planned time of day, on today or the day picked.
+  it.each([
+    [
+      'planned for 09:30 today',
+      DateTime.local(2024, 5, 3, 9, 30),
+      undefined,
+      DateTime.local(2024, 5, 3, 9, 30),
+    ],
+    [
+      'planned for 18:00 yesterday',
+      DateTime.local(2024, 5, 2, 18),
+      undefined,
+      DateTime.local(2024, 5, 3, 11),
+    ],
+    [
+      'planned for 09:30, another day picked',
+      DateTime.local(2024, 5, 3, 9, 30),
+      '2024-05-01',
+      DateTime.local(2024, 5, 1, 9, 30),
+    ],
+  ])(
+    'marks a due visit %s done from its row and records its fact',
+    async (_, scheduledAt, picked, expected) => {
+      harness = await startPlanHome({ plans: [plannedVisit({ scheduledAt })] });
+      harness.clock.setNowMicros(DateTime.local(2024, 5, 3, 11).microsecondsSinceEpoch);
+      await tester().tap(find.text('Состоялся').first);
+      await tester().pump();
+      expect(texts()).toEqual(expect.arrayContaining(['Визит состоялся?', 'Было: 03.05.2024']));
+      if (picked !== undefined) {
+        await tapKey('owner-health-outcome-date');
+        await tapKey(`date-picker-day-${picked}`);
+        await tapKey('date-picker-ok');
+      }
+      await tapKey('owner-health-outcome-confirm');
+      await settle();
+      const [plan] = ownerHealthPlansOf(harness.home);
+      expect(plan).toMatchObject({ status: OwnerHealthPlanStatus.completed, journalPending: false });
+      expect(plan!.completedOccurredAt!.equals(expected)).toBe(true);
+      const [entry] = journalEntriesOf(harness.home);
+      expect(entry!.uuid).toBe(plan!.linkedJournalEntryUuid);
+      expect(entry!.occurredAt!.equals(expected)).toBe(true);
+      expect(JSON.stringify(await harness.storedPlans())).toContain(expected.toIsoString().slice(0, 16));
+      expect(harness.home.snacks).toEqual(['Отметка сохранена']);
+      expect(texts()).toContain('Прошлые планы (1)');
+    },
+  );
 
   it('does nothing for the plan of a deleted pet, and saves nothing for a fact date after now', async () => {
     harness = await startPlanHome({ plans: [plannedVisit({ scheduledAt: DateTime.local(2024, 5, 2, 18) })] });
