@@ -4,11 +4,10 @@
 // a field without its label). The palette's contrast is the theme's and is not checked.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addPet, pickDialTime, showTab, startServedApp, type ServedApp } from './app_harness.js';
+import { addPet, backHome, pickDialTime, showTab, startServedApp, type ServedApp } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
 import { withPage } from './page_harness.js';
-import { settle } from './phone_fit_probe.js';
-import { SteppingClock } from './stepping_clock.js';
+import { nearNoon, SteppingClock } from './stepping_clock.js';
 import { expectNoSeriousFindings } from './accessibility_probe.js';
 import * as journalTexts from '../../src/health/journal_dialogs/journal_dialog_texts.js';
 import * as feedTexts from '../../src/health/feed/feed_texts.js';
@@ -17,25 +16,6 @@ import { pageTexts } from '../../src/platform/ui/web/texts.js';
 
 const plan = browserTestPlan();
 const PHONE = { width: 360, height: 740 } as const;
-
-/** Today at 12:03 local time: the tasks fall due at 12:05 and 12:10. */
-function nearNoon(): number {
-  const start = new Date();
-  start.setHours(12, 3, 0, 0);
-  return start.getTime();
-}
-
-/** Closes what is open with the back action until the home page is alone. */
-async function backHome(page: Page): Promise<void> {
-  const discard = page.locator(`[data-key="${journalTexts.KEY_NOTE_DISCARD_CONFIRM}"]`);
-  for (let round = 0; round < 10; round++) {
-    await settle(page);
-    if ((await page.locator('.w-Route').count()) <= 1) return;
-    if ((await discard.count()) > 0) await discard.click();
-    else await page.keyboard.press('Escape');
-  }
-  throw new Error('the app did not come back to its home page');
-}
 
 /** A daily care task of the shown pet at `hour`:`minute`, through the care tab's editor. */
 async function addCareTask(page: Page, title: string, hour: string, minute: string): Promise<void> {
@@ -64,6 +44,7 @@ describe.skipIf(!plan.run)('names, roles and labels at phone size in Chromium', 
     });
 
   beforeAll(async () => {
+    // From 12:03: the tasks fall due at 12:05 and 12:10.
     clock = new SteppingClock(nearNoon());
     app = await startServedApp(undefined, { clock });
     await app.browser.context.grantPermissions(['notifications'], { origin: app.web.origin });

@@ -12,6 +12,8 @@ import type { StartupServices } from '../../src/app/startup/startup_services.js'
 import type { LaunchedBrowser } from './chromium.js';
 import type { Clock } from '../../src/platform/clock.js';
 import type { NotificationTray } from '../../src/platform/notification_tray.js';
+import { KEY_NOTE_DISCARD_CONFIRM } from '../../src/health/journal_dialogs/journal_dialog_texts.js';
+import { settle } from './phone_fit_probe.js';
 
 export interface ServedApp {
   readonly dataRoot: string;
@@ -209,6 +211,18 @@ export async function pickDialTime(page: Page, hour: string, minute: string): Pr
   await page.locator(`[data-key="time-picker-dial-hour-${hour}"]`).click();
   await page.locator(`[data-key="time-picker-dial-minute-${minute}"]`).click();
   await page.locator('[data-key="time-picker-ok"]').click();
+}
+
+/** Back to the home page alone, what an earlier test left open closed (a note given up). */
+export async function backHome(page: Page): Promise<void> {
+  const discard = page.locator(`[data-key="${KEY_NOTE_DISCARD_CONFIRM}"]`);
+  for (let round = 0; round < 10; round++) {
+    await settle(page);
+    if ((await page.locator('.w-Route').count()) <= 1) return;
+    if ((await discard.count()) > 0) await discard.click();
+    else await page.keyboard.press('Escape');
+  }
+  throw new Error('the app did not come back to its home page');
 }
 
 export type HomeTabName = 'today' | 'care' | 'feed' | 'health' | 'more';

@@ -5,7 +5,14 @@
 // have the focus (the field typed in before must not take it back).
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addPet, expectShownOnTop, showTab, startServedApp, type ServedApp } from './app_harness.js';
+import {
+  addPet,
+  backHome,
+  expectShownOnTop,
+  showTab,
+  startServedApp,
+  type ServedApp,
+} from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
 import { withPage } from './page_harness.js';
 import { settle } from './phone_fit_probe.js';
@@ -60,12 +67,7 @@ describe.skipIf(!plan.run)(
 
     it("walks the event's date picker by keyboard and picks a day with Enter", async () => {
       await withPage(app.browser, app.web.url, 'keyboard-date-walk', async (page) => {
-        await page.setViewportSize({ width: 360, height: 740 });
-        await backHome(page);
-        await showTab(page, 'today');
-        await page.locator('[data-key="quick-add-fab"]:visible').click();
-        await page.locator(`[data-key="${journalTexts.KEY_QUICK_ADD_EVENT}"]`).click();
-        const field = page.locator(`[data-key="${journalTexts.KEY_OWNER_EVENT_DATE}"]`);
+        const field = await openEventEditor(page);
         await field.focus();
         await page.keyboard.press('Enter');
         const picker = page.locator('[data-key="date-picker-dialog"]');
@@ -121,12 +123,7 @@ describe.skipIf(!plan.run)(
 
     it('keeps every key pressed with no gap while another month is brought up', async () => {
       await withPage(app.browser, app.web.url, 'keyboard-date-no-gap', async (page) => {
-        await page.setViewportSize({ width: 360, height: 740 });
-        await backHome(page);
-        await showTab(page, 'today');
-        await page.locator('[data-key="quick-add-fab"]:visible').click();
-        await page.locator(`[data-key="${journalTexts.KEY_QUICK_ADD_EVENT}"]`).click();
-        await page.locator(`[data-key="${journalTexts.KEY_OWNER_EVENT_DATE}"]`).click();
+        await (await openEventEditor(page)).click();
         const picker = page.locator('[data-key="date-picker-dialog"]');
         await picker.locator(`[data-key="${day('2025-03-03')}"]`).focus();
         // Each run of keys goes to the page in one go, before any month it asks for is drawn; the
@@ -257,24 +254,22 @@ describe.skipIf(!plan.run)(
   },
 );
 
+/** The new event dialog from Today's add button, at phone size; its date field. */
+async function openEventEditor(page: Page): Promise<Locator> {
+  await page.setViewportSize({ width: 360, height: 740 });
+  await backHome(page);
+  await showTab(page, 'today');
+  await page.locator('[data-key="quick-add-fab"]:visible').click();
+  await page.locator(`[data-key="${journalTexts.KEY_QUICK_ADD_EVENT}"]`).click();
+  return page.locator(`[data-key="${journalTexts.KEY_OWNER_EVENT_DATE}"]`);
+}
+
 /** The new note dialog from Today's add button, with some text typed in its field. */
 async function openNote(page: Page): Promise<void> {
   await showTab(page, 'today');
   await page.locator('[data-key="quick-add-fab"]:visible').click();
   await page.locator(`[data-key="${journalTexts.KEY_QUICK_ADD_NOTE_PHOTO}"]`).click();
   await page.locator(`[data-key="${journalTexts.KEY_NOTE_FIELD}"] textarea`).fill('Гуляли в парке');
-}
-
-/** Back to the home page alone, what an earlier test left open closed (a note given up). */
-async function backHome(page: Page): Promise<void> {
-  const discard = page.locator(`[data-key="${journalTexts.KEY_NOTE_DISCARD_CONFIRM}"]`);
-  for (let round = 0; round < 10; round++) {
-    await settle(page);
-    if ((await page.locator('.w-Route').count()) <= 1) return;
-    if ((await discard.count()) > 0) await discard.click();
-    else await page.keyboard.press('Escape');
-  }
-  throw new Error('the app did not come back to its home page');
 }
 
 /** Closes the note dialog where one is open, its text given up. */

@@ -12,7 +12,7 @@ import { expectShownOnTop, hitOf, showTab, startServedApp, type ServedApp } from
 import { browserTestPlan } from './chromium.js';
 import { withPage } from './page_harness.js';
 import { settle } from './phone_fit_probe.js';
-import { SteppingClock } from './stepping_clock.js';
+import { nearNoon, SteppingClock } from './stepping_clock.js';
 import { CarePlanPurpose, CareScheduleType } from '../../src/pets/care_enums.js';
 import { CarePlanItem } from '../../src/pets/care_plan_item.js';
 import type { PetProfile } from '../../src/pets/pet_profile.js';
@@ -32,13 +32,6 @@ import * as careTexts from '../../src/care/reminder_texts.js';
 
 const plan = browserTestPlan();
 const PHONE = { width: 360, height: 740 } as const;
-
-/** Today at 12:03 local time: the tasks fall due from 12:05 on and never meet midnight. */
-function nearNoon(): number {
-  const start = new Date();
-  start.setHours(12, 3, 0, 0);
-  return start.getTime();
-}
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
