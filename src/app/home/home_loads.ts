@@ -201,6 +201,22 @@ export class HomeLoads {
     });
   }
 
+  /**
+   * The end of the quiet hours while the app runs: the care and diary reminders missed while it
+   * was stopped, which waited for it, are shown, and the planning is renewed as a start renews it.
+   */
+  renewReminders(): void {
+    const home = this.home;
+    const features = home.widget.features;
+    launch('renewReminders', async () => {
+      await this.initialLoad;
+      const verdict = home.compatibilityResult;
+      if (!home.mounted || !home.loaded || verdict === undefined || !isCompatible(verdict)) return;
+      launch('rescheduleCareReminders', () => home.rescheduleCareReminders());
+      launch('rescheduleReproductionNotifications', () => features.rescheduleReproductionNotifications(home));
+    });
+  }
+
   /** Takes a pending home-widget action; a call while one is being taken returns at once. */
   async takePendingWidgetAction(): Promise<void> {
     if (this.widgetActionBusy) return;

@@ -1,10 +1,11 @@
 // What the home listens to while it is shown: the repaint timer, the local day (a timer to the next
-// midnight and a watch of the zone and the clock), the pending plan links, the pet data and clinic
+// midnight and a watch of the zone and the clock) and the end of the quiet hours, the pending plan links, the pet data and clinic
 // plan change counters, and the native home-screen widgets' channel. Each signal only starts a step
 // of the home; none is awaited.
 import { DateTime } from '../../core/codec/date_time.js';
 import { BRINOLU_CHANNELS, MethodChannel } from '../../platform/channels.js';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
+import type { NotificationSettings } from '../../core/notifications/notification_settings.js';
 import type { BuildContext, ValueListenable } from '../../platform/ui/index.js';
 import type { HomeFeatureOperations, HomeFeaturesHost } from './home_features.js';
 import { dayPart } from './home_derived_data.js';
@@ -27,7 +28,8 @@ export type HomeSignalsHost = HomeFeaturesHost<'handleHomeWidgetCall'> & {
   takePendingPlanLinks(): Promise<void>;
   reconcileTreatmentReminders(): Promise<unknown>;
   readonly clock: Clock;
-  readonly loads: { reloadOnSignal(): void; renewDay(): void };
+  readonly stores: { readonly notificationSettings: NotificationSettings };
+  readonly loads: { reloadOnSignal(): void; renewDay(): void; renewReminders(): void };
 };
 
 /**
@@ -56,6 +58,8 @@ export class HomeSignals {
   private dayWatch: TimerHandle | undefined;
   /** The local day (and zone) the home last renewed or started in. */
   private shownDay: string | undefined;
+  /** Whether the quiet hours held the moment the home last looked. */
+  private inQuietHours = false;
   private planLinkSubscription: HomeSubscription | undefined;
   private petDataRevision: ValueListenable<number> | undefined;
   private treatmentPlanChangeCounter: ValueListenable<number> | undefined;
@@ -87,7 +91,11 @@ export class HomeSignals {
     });
     this.shownDay = localDayOf(home.clock);
     this.armMidnightTimer();
-    this.dayWatch = home.context.binding.setPeriodic(DAY_WATCH_INTERVAL_MS, () => this.checkDay());
+    this.inQuietHours = this.quietNow();
+    this.dayWatch = home.context.binding.setPeriodic(DAY_WATCH_INTERVAL_MS, () => {
+      this.checkDay();
+      this.checkQuietHours();
+    });
     this.followCounters();
     this.channel = home.widget.widgetChannel ?? new MethodChannel(BRINOLU_CHANNELS.personalWidgets);
     this.channel.setMethodCallHandler((call) => home.widget.features.handleHomeWidgetCall(home, call));
@@ -112,6 +120,21 @@ export class HomeSignals {
     this.armMidnightTimer();
     home.setState();
     home.loads.renewDay();
+  }
+
+  private quietNow(): boolean {
+    return this.home.stores.notificationSettings.quietHours.contains(DateTime.now(this.home.clock));
+  }
+
+  /**
+   * Past the end of the quiet hours (on the watch, so a moved clock counts too): what waited for it
+   * is shown. A period switched off or shortened re-plans through the settings change itself.
+   */
+  private checkQuietHours(): void {
+    const quiet = this.quietNow();
+    const ended = this.inQuietHours && !quiet;
+    this.inQuietHours = quiet;
+    if (ended && this.home.mounted) this.home.loads.renewReminders();
   }
 
   /** Moves the counter listeners over when the root hands the home new counters. */
