@@ -74,6 +74,8 @@ export interface CareRemindersHost {
   };
   readonly clock: { nowMicros(): number };
   isCareItemOfPausedTreatmentPlan(item: CarePlanItem): boolean;
+  /** The reminders are planned again once the clock reaches `end` (the quiet hours' end). */
+  renewRemindersAt?(end: DateTime): void;
   updateStores(change: { notificationSettings: NotificationSettings }): void;
   reconcileTreatmentReminders(): Promise<TreatmentReminderReconciliationResult>;
   rescheduleReproductionNotifications(requestPermission?: boolean): Promise<void>;
@@ -254,7 +256,9 @@ async function planCareNotifications(host: CareRemindersHost): Promise<void> {
   // What a reminder already on screen may still stand for: its task not marked, skipped, moved,
   // edited or removed since (the pets, their items and the settings as they are now). Made only
   // when a reminder is on screen.
+  // Inside the quiet hours a missed reminder waits for their end, and the planning runs again then.
   const quietEnd = quietPeriodEnd(settings.quietHours, now);
+  if (quietEnd !== undefined) host.renewRemindersAt?.(quietEnd);
   const standing = (): StandingReminder[] => [
     ...standingCareReminders(now, settings.quietHours, candidates),
     ...standingOwnerHealthReminders(names, plans, settings.quietHours).map((r) =>

@@ -5,7 +5,6 @@
 import { DateTime } from '../../core/codec/date_time.js';
 import { BRINOLU_CHANNELS, MethodChannel } from '../../platform/channels.js';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
-import type { NotificationSettings } from '../../core/notifications/notification_settings.js';
 import type { BuildContext, ValueListenable } from '../../platform/ui/index.js';
 import type { HomeFeatureOperations, HomeFeaturesHost } from './home_features.js';
 import { dayPart } from './home_derived_data.js';
@@ -28,7 +27,6 @@ export type HomeSignalsHost = HomeFeaturesHost<'handleHomeWidgetCall'> & {
   takePendingPlanLinks(): Promise<void>;
   reconcileTreatmentReminders(): Promise<unknown>;
   readonly clock: Clock;
-  readonly stores: { readonly notificationSettings: NotificationSettings };
   readonly loads: { reloadOnSignal(): void; renewDay(): void; renewReminders(): void };
 };
 
@@ -58,8 +56,8 @@ export class HomeSignals {
   private dayWatch: TimerHandle | undefined;
   /** The local day (and zone) the home last renewed or started in. */
   private shownDay: string | undefined;
-  /** Whether the quiet hours held the moment the home last looked. */
-  private inQuietHours = false;
+  /** The end of the quiet hours a reminder pass held reminders for, until the clock reaches it. */
+  private quietHoursEnd: DateTime | undefined;
   private planLinkSubscription: HomeSubscription | undefined;
   private petDataRevision: ValueListenable<number> | undefined;
   private treatmentPlanChangeCounter: ValueListenable<number> | undefined;
@@ -91,7 +89,6 @@ export class HomeSignals {
     });
     this.shownDay = localDayOf(home.clock);
     this.armMidnightTimer();
-    this.inQuietHours = this.quietNow();
     this.dayWatch = home.context.binding.setPeriodic(DAY_WATCH_INTERVAL_MS, () => {
       this.checkDay();
       this.checkQuietHours();
@@ -122,19 +119,21 @@ export class HomeSignals {
     home.loads.renewDay();
   }
 
-  private quietNow(): boolean {
-    return this.home.stores.notificationSettings.quietHours.contains(DateTime.now(this.home.clock));
+  /**
+   * A reminder pass ran inside the quiet hours, which end at `end`: once the clock reaches it, the
+   * reminders are planned again, so that those missed while the app was stopped, which waited for
+   * it, are shown. The earliest such end is kept.
+   */
+  renewRemindersAt(end: DateTime): void {
+    if (this.quietHoursEnd === undefined || end.isBefore(this.quietHoursEnd)) this.quietHoursEnd = end;
   }
 
-  /**
-   * Past the end of the quiet hours (on the watch, so a moved clock counts too): what waited for it
-   * is shown. A period switched off or shortened re-plans through the settings change itself.
-   */
+  /** On the watch, so that a moved device clock counts as the wall clock reads. */
   private checkQuietHours(): void {
-    const quiet = this.quietNow();
-    const ended = this.inQuietHours && !quiet;
-    this.inQuietHours = quiet;
-    if (ended && this.home.mounted) this.home.loads.renewReminders();
+    const end = this.quietHoursEnd;
+    if (end === undefined || DateTime.now(this.home.clock).isBefore(end) || !this.home.mounted) return;
+    this.quietHoursEnd = undefined;
+    this.home.loads.renewReminders();
   }
 
   /** Moves the counter listeners over when the root hands the home new counters. */
