@@ -3,8 +3,15 @@
 // new notification service over the same files, and what is shown is what the service delivered.
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { DateTime } from '../core/codec/date_time.js';
-import { LockedCareNotifications } from '../core/notifications/locked_notifications.js';
-import { CareNotificationScheduler } from '../core/notifications/notification_schedulers.js';
+import {
+  LockedCareNotifications,
+  LockedReproductionNotifications,
+} from '../core/notifications/locked_notifications.js';
+import {
+  CareNotificationScheduler,
+  ReproductionNotificationScheduler,
+} from '../core/notifications/notification_schedulers.js';
+import { REPRODUCTION_NOTIFICATION_TITLE } from '../core/notifications/notification_texts.js';
 import {
   encodeNotificationSettings,
   NOTIFICATION_SETTINGS_KEY,
@@ -16,6 +23,16 @@ import { FakeClock } from '../platform/clock.js';
 import { findTimeZone } from '../platform/time_zone.js';
 import { encodePetList, LOCAL_PETS_KEY } from '../pets/pets_store.js';
 import type { CarePlanItem } from '../pets/care_plan_item.js';
+import type { PetProfile } from '../pets/pet_profile.js';
+import { REPRODUCTION_REMINDERS_KEY } from '../reproduction/reproduction_reminder_store.js';
+import {
+  diaryPet,
+  E1,
+  event,
+  PET,
+  R1,
+  stored as storedReminder,
+} from '../../test/support/reproduction/reproduction_test_support.js';
 import { CareNextDateBasis, CarePlanPurpose, CareRepeatUnit, CareScheduleType } from '../pets/care_enums.js';
 import { device, until } from '../../test/support/app/home/home_device_test_support.js';
 import { testPet } from '../../test/support/app/home/home_test_fixture.js';
@@ -55,13 +72,25 @@ function walk(time: string, basis: 'completion' | 'planned' | 'once'): CarePlanI
   });
 }
 
-/** Мурка with `items` and the quiet hours; `start` runs the app over the root from a moment. */
-async function owedDevice(items: readonly CarePlanItem[], quiet: QuietHours) {
-  const settings = NotificationSettings.defaults.copyWith({ quietHours: quiet });
+/**
+ * Мурка with `items` (or `pet`) and the quiet hours; `start` runs the app over the root from a
+ * moment, its care and diary reminders planned through the real schedulers.
+ */
+async function owedDevice(
+  items: readonly CarePlanItem[],
+  quiet: QuietHours,
+  diary?: { readonly pet: PetProfile; readonly reminders: string },
+) {
+  const settings = NotificationSettings.defaults.copyWith({
+    quietHours: quiet,
+    reproductionRemindersEnabled: diary !== undefined,
+  });
+  const pet = diary?.pet ?? testPet('Мурка', MURKA).copyWith({ planItems: [...items] });
   const d = await device([
-    [LOCAL_PETS_KEY, encodePetList([testPet('Мурка', MURKA).copyWith({ planItems: [...items] })])],
+    [LOCAL_PETS_KEY, encodePetList([pet])],
     [NOTIFICATION_SETTINGS_KEY, encodeNotificationSettings(settings)],
     [CARE_NOTIFICATION_RATIONALE_SEEN_KEY, true],
+    ...(diary === undefined ? [] : [[REPRODUCTION_REMINDERS_KEY, diary.reminders] as [string, string]]),
   ]);
   const support = d.root.paths.support;
   /** Every reminder shown, over all starts: its title and the moment it was shown for. */
@@ -71,28 +100,36 @@ async function owedDevice(items: readonly CarePlanItem[], quiet: QuietHours) {
     const service = createLocalNotificationService({ clock, supportDirectory: support });
     service.onDelivered((n) => shown.push([n.title, n.at.epochMicros / 1000]));
     const care = new CareNotificationScheduler(service, clock);
+    const reproduction = new ReproductionNotificationScheduler(service, clock);
     const home = await d.start([], {
       clock,
-      inputs: { careNotifications: new LockedCareNotifications(care, { closed: false }) },
+      inputs: {
+        careNotifications: new LockedCareNotifications(care, { closed: false }),
+        reproductionNotifications: new LockedReproductionNotifications(reproduction, { closed: false }),
+        resolveLocalTimeZoneName: () => 'Europe/Berlin',
+      },
     });
     let stopped = false;
     const stop = async () => {
       if (stopped) return;
       stopped = true;
       await care.whenIdle();
+      await reproduction.whenIdle();
       await home.tester.dispose();
       await service.close();
     };
     onTestFinished(stop);
-    /** Settles once a planning pass asked now has run. */
+    /** Settles once the planning passes asked now have run. */
     const planned = async () => {
       let done = false;
-      void home
-        .state()
-        .rescheduleCareReminders()
-        .finally(() => (done = true));
+      const state = home.state();
+      void Promise.all([
+        state.rescheduleCareReminders(),
+        state.rescheduleReproductionNotifications(),
+      ]).finally(() => (done = true));
       await until(home, () => done);
       await care.whenIdle();
+      await reproduction.whenIdle();
     };
     // Every start plans once its stores are loaded.
     await planned();
@@ -133,6 +170,27 @@ describe('a reminder moved by the quiet hours', () => {
     await app.planned();
     expect(p.shown).toEqual([[TITLE, berlin(3, 21)]]);
     expect(await p.stored()).toEqual([[TITLE, berlin(4, 21)]]);
+  });
+
+  it('a diary reminder missed while the app was stopped waits for the end of the quiet hours', async () => {
+    const p = await owedDevice([], new QuietHours(true, 780, 900), {
+      pet: diaryPet(PET, [event(E1, '2024-05-01')]),
+      reminders: `[${storedReminder(R1, E1, '2024-05-03T12:00:00.000')}]`,
+    });
+    const first = await p.start(berlin(3, 11, 30));
+    expect(await p.stored()).toEqual([[REPRODUCTION_NOTIFICATION_TITLE, berlin(3, 12)]]);
+    await first.stop();
+
+    // Started at 14:00 inside the quiet hours from 13:00 to 15:00.
+    const app = await p.start(berlin(3, 14));
+    expect(p.shown).toEqual([]);
+    expect(await p.stored()).toEqual([[REPRODUCTION_NOTIFICATION_TITLE, berlin(3, 12)]]);
+    app.home.clock.setNowMicros(berlin(3, 15) * 1000);
+    app.home.clock.advance(1000);
+    await until(app.home, () => p.shown.length > 0);
+    await app.planned();
+    expect(p.shown).toEqual([[REPRODUCTION_NOTIFICATION_TITLE, berlin(3, 12)]]);
+    expect(await p.stored()).toEqual([]);
   });
 });
 
