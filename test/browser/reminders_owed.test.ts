@@ -3,8 +3,6 @@
 // own time passed inside the quiet hours is planned for and shown at their end; a daily task
 // "от выполнения" missed before midnight is shown once after it; a reminder missed while the app
 // was stopped waits, at a start inside the quiet hours, for their end.
-import { EventEmitter } from 'node:events';
-import { cpSync, lstatSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,13 +12,11 @@ import { expectShownOnTop, pickDialTime, showTab } from './app_harness.js';
 import { browserTestPlan, launchChromium, type LaunchedBrowser } from './chromium.js';
 import { withPage } from './page_harness.js';
 import { SteppingClock } from './stepping_clock.js';
-import { serveInBrowser } from '../../src/platform/ui/web/serve.js';
+import { openedAndSettled, startApp as startOn, stored, type StartedApp } from './restarted_app.js';
 import { platformPaths } from '../../src/platform/paths.js';
-import { SystemClock } from '../../src/platform/clock.js';
-import { createLocalNotificationService, readStoredSchedule } from '../../src/platform/notifications.js';
+import { createLocalNotificationService } from '../../src/platform/notifications.js';
 import { careNotificationId } from '../../src/core/notifications/notification_ids.js';
 import { CARE_CHANNEL } from '../../src/core/notifications/notification_schedulers.js';
-import type { NotificationTray } from '../../src/platform/notification_tray.js';
 import * as careTexts from '../../src/care/reminder_texts.js';
 import * as settingsTexts from '../../src/app/settings/settings_texts.js';
 
@@ -34,50 +30,9 @@ function dayAt(days: number, hour: number, minute: number): number {
   return at.getTime();
 }
 
-interface StartedApp {
-  readonly url: string;
-  readonly clock: SteppingClock;
-  readonly tray: NotificationTray;
-  readonly signals: EventEmitter;
-  readonly exited: Promise<string>;
-}
-
-let images = 0;
-
-/** Starts the app on `dataRoot` at `startMs`; its exit copies the root as the process leaves it. */
-async function startApp(dataRoot: string, startMs: number): Promise<StartedApp> {
-  process.env.BRINOLU_DATA_DIR = dataRoot;
-  const { attachPage, startApp: start } = await import('../../src/main.js');
-  let ended!: (image: string) => void;
-  const exited = new Promise<string>((resolve) => (ended = resolve));
-  const clock = new SteppingClock(startMs);
-  const app = start({
-    clock,
-    exit: () => {
-      const image = `${dataRoot}-${String(++images)}`;
-      cpSync(dataRoot, image, { recursive: true, filter: (path) => !lstatSync(path).isSocket() });
-      ended(image);
-    },
-  });
-  const signals = new EventEmitter();
-  app.stop.listenForSignals(signals as unknown as NodeJS.Process);
-  await app.started;
-  const web = await serveInBrowser(app.binding, { port: 0, stop: app.stop, print: () => undefined });
-  attachPage(app, web.surface, web.origin);
-  return { url: web.url, clock, tray: app.notificationTray, signals, exited };
-}
-
-/** The pending reminders a start over `dataRoot` finds: title and moment in epoch milliseconds. */
-async function stored(dataRoot: string): Promise<[string, number][]> {
-  const schedule = await readStoredSchedule(platformPaths(dataRoot).support, new SystemClock());
-  return (schedule?.pending ?? []).map((p) => [p.title, p.at.epochMicros / 1000]);
-}
-
-/** A page whose first frame has come: whatever the tray had for it came before. */
-async function openedAndSettled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    (globalThis as unknown as { brinoluSurface: { ping(): Promise<number> } }).brinoluSurface.ping(),
-  );
+/** Starts the app on `dataRoot` under a clock placed at `startMs`. */
+function startApp(dataRoot: string, startMs: number): Promise<StartedApp> {
+  return startOn(dataRoot, new SteppingClock(startMs));
 }
 
 /**

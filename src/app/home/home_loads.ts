@@ -189,10 +189,7 @@ export class HomeLoads {
   renewDay(): void {
     const home = this.home;
     const features = home.widget.features;
-    launch('renewDay', async () => {
-      await this.initialLoad;
-      const verdict = home.compatibilityResult;
-      if (!home.mounted || !home.loaded || verdict === undefined || !isCompatible(verdict)) return;
+    this.onceLoaded('renewDay', () => {
       launch('refreshCareDay', () => features.refreshCareDay(home));
       launch('rescheduleCareReminders', () => home.rescheduleCareReminders());
       launch('reconcileTreatmentReminders', () => home.reconcileTreatmentReminders());
@@ -208,12 +205,20 @@ export class HomeLoads {
   renewReminders(): void {
     const home = this.home;
     const features = home.widget.features;
-    launch('renewReminders', async () => {
+    this.onceLoaded('renewReminders', () => {
+      launch('rescheduleCareReminders', () => home.rescheduleCareReminders());
+      launch('rescheduleReproductionNotifications', () => features.rescheduleReproductionNotifications(home));
+    });
+  }
+
+  /** Starts `steps` once the first load has read stores this version can use. */
+  private onceLoaded(name: string, steps: () => void): void {
+    const home = this.home;
+    launch(name, async () => {
       await this.initialLoad;
       const verdict = home.compatibilityResult;
       if (!home.mounted || !home.loaded || verdict === undefined || !isCompatible(verdict)) return;
-      launch('rescheduleCareReminders', () => home.rescheduleCareReminders());
-      launch('rescheduleReproductionNotifications', () => features.rescheduleReproductionNotifications(home));
+      steps();
     });
   }
 
