@@ -210,7 +210,7 @@ async function cancelKind(
   return missed;
 }
 
-/** Of a reminder's standing moments, the one a missed notification of it is shown as: the latest that has come. */
+/** Of a reminder's standing moments, the one a missed notification of it is shown as: the latest come. */
 function shownAs(stands: readonly HeldShown[], now: number): HeldShown | undefined {
   let as: HeldShown | undefined;
   for (const s of stands) if (s.atMicros <= now && (as === undefined || s.atMicros > as.atMicros)) as = s;
