@@ -22,11 +22,12 @@ import {
   CareScheduleType,
 } from '../pets/care_enums.js';
 import type { CarePlanItem } from '../pets/care_plan_item.js';
-import { isDueOnOrBefore, visibleRoutineOccurrences } from './care_occurrences.js';
+import { dueDate, isDueOnOrBefore, visibleRoutineOccurrences } from './care_occurrences.js';
 import type { CareNotificationScheduling } from '../core/notifications/locked_notifications.js';
 import {
   buildCareNotifications,
   nonBlankOrNull,
+  quietPeriodEnd,
   standingCareReminders,
   type CareReminderCandidate,
   type ScheduledNotification,
@@ -73,6 +74,8 @@ export interface CareRemindersHost {
   };
   readonly clock: { nowMicros(): number };
   isCareItemOfPausedTreatmentPlan(item: CarePlanItem): boolean;
+  /** The reminders are planned again once the clock reaches `end` (the quiet hours' end). */
+  renewRemindersAt?(end: DateTime): void;
   updateStores(change: { notificationSettings: NotificationSettings }): void;
   reconcileTreatmentReminders(): Promise<TreatmentReminderReconciliationResult>;
   rescheduleReproductionNotifications(requestPermission?: boolean): Promise<void>;
@@ -155,6 +158,9 @@ export function careReminderCandidates(
       ? DateTime.local(now.year, now.month, now.day)
       : (item.nextDate ?? item.scheduledDate ?? item.startDate ?? undefined);
     const advanceDays = completionDue ? 0 : item.advanceReminder.daysAhead;
+    // Due since an earlier day: each day's reminder until it is marked, the latest one standing
+    // (a start after midnight still owes the one of the evening before).
+    const dueSince = completionDue ? dueDate(item) : undefined;
     let part: string;
     if (rule) {
       const r = nonBlankOrNull(item.localRuleId) ?? nonBlankOrNull(item.uuid);
@@ -167,6 +173,7 @@ export function careReminderCandidates(
       time: item.time,
       title: item.title,
       date,
+      ...(dueSince === undefined ? {} : { dueSince }),
       advanceDays,
       reminderKey: `${pet.uuid}|${part}`,
       exactTime: isCourseDose(item),
@@ -249,9 +256,14 @@ async function planCareNotifications(host: CareRemindersHost): Promise<void> {
   // What a reminder already on screen may still stand for: its task not marked, skipped, moved,
   // edited or removed since (the pets, their items and the settings as they are now). Made only
   // when a reminder is on screen.
+  // Inside the quiet hours a missed reminder waits for their end, and the planning runs again then.
+  const quietEnd = quietPeriodEnd(settings.quietHours, now);
+  if (quietEnd !== undefined) host.renewRemindersAt?.(quietEnd);
   const standing = (): StandingReminder[] => [
     ...standingCareReminders(now, settings.quietHours, candidates),
-    ...standingOwnerHealthReminders(names, plans, settings.quietHours),
+    ...standingOwnerHealthReminders(names, plans, settings.quietHours).map((r) =>
+      quietEnd === undefined ? r : { ...r, quietUntil: quietEnd },
+    ),
   ];
   if (notifications.length > 0) await maybeShowNotificationRationale(host);
   await submitCareNotifications(host, notifications, standing);

@@ -12,6 +12,7 @@ import { decodeJson, encodeJson } from '../core/codec/json.js';
 import { isJsonObject } from '../core/codec/json_value.js';
 import type { SerialChain } from '../core/storage/local_data_lock.js';
 import type { NotificationSettings } from '../core/notifications/notification_settings.js';
+import { quietPeriodEnd } from '../core/notifications/notification_ids.js';
 import type { Clock } from '../platform/clock.js';
 import type { PetProfile } from '../pets/pet_profile.js';
 import { ReproductionReminder, validateReproductionReminders } from './reproduction_reminder.js';
@@ -46,6 +47,8 @@ export interface ReproductionReminderHost {
     };
   };
   updateStores(change: { readonly reproductionReminders: readonly ReproductionReminder[] }): void;
+  /** The reminders are planned again once the clock reaches `end` (the quiet hours' end). */
+  renewRemindersAt?(end: DateTime): void;
 }
 
 type DocumentState = 'notLoaded' | 'adopted' | 'notAdopted';
@@ -199,10 +202,17 @@ export async function rescheduleReproductionNotifications(
   host: ReproductionReminderHost,
   askPermission = false,
 ): Promise<void> {
+  const now = nowOf(host);
+  // Inside the quiet hours a missed reminder waits for their end, and the planning runs again then.
+  const settings = host.stores.notificationSettings;
+  const quietEnd = settings.reproductionRemindersActive
+    ? quietPeriodEnd(settings.quietHours, now.toLocal())
+    : undefined;
+  if (quietEnd !== undefined) host.renewRemindersAt?.(quietEnd);
   try {
     await remindersOf(host).store.reconcileAndSchedule(
       buildReproductionEventFacts(host.stores.pets),
-      nowOf(host),
+      now,
       askPermission,
       host.stores.notificationSettings,
     );

@@ -6,7 +6,11 @@
 import type { DateTime } from '../core/codec/date_time.js';
 import type { SerialChain } from '../core/storage/local_data_lock.js';
 import { toZonedDateTime, type ZonedDateTime } from '../core/codec/zoned_date_time.js';
-import { reproductionNotificationId, type StandingMoment } from '../core/notifications/notification_ids.js';
+import {
+  quietPeriodEnd,
+  reproductionNotificationId,
+  type StandingMoment,
+} from '../core/notifications/notification_ids.js';
 import {
   zonedWallClockTime,
   type ReproductionNotificationRequest,
@@ -185,14 +189,17 @@ export function planReproductionNotifications(
  * The reminders a shown notification may still stand for, each at its moment: a live reminder
  * (ready, or waiting for review only because its moment has passed) whose event is unchanged
  * since the owner confirmed it, with reproduction reminders on. Moving or deleting the reminder,
- * editing or deleting its event, or a paused history, takes its shown notification back.
+ * editing or deleting its event, or a paused history, takes its shown notification back. Inside
+ * the quiet hours at `now`, one missed while the app was not running waits for their end.
  */
 export function standingReproductionReminders(
   facts: readonly ReproductionEventFacts[],
   reminders: readonly ReproductionReminder[],
   settings: NotificationSettings,
+  now?: DateTime,
 ): StandingMoment[] {
   if (!settings.enabled || !settings.reproductionRemindersEnabled) return [];
+  const quietEnd = now === undefined ? undefined : quietPeriodEnd(settings.quietHours, now.toLocal());
   const byEvent = new Map<string, ReproductionEventFacts>();
   for (const fact of facts) byEvent.set(fact.eventUuid.toLowerCase(), fact);
   const standing: StandingMoment[] = [];
@@ -206,6 +213,7 @@ export function standingReproductionReminders(
     standing.push({
       id: reproductionNotificationId(reminder.uuid),
       atMicros: time.instant.microsecondsSinceEpoch,
+      ...(quietEnd === undefined ? {} : { quietUntilMicros: quietEnd.microsecondsSinceEpoch }),
     });
   }
   return standing;
@@ -339,7 +347,7 @@ export class ReproductionReminderStore {
     await this.notifications.scheduleUnlessHidden(
       plan.requests,
       askPermission,
-      standingReproductionReminders(facts, next, settings),
+      standingReproductionReminders(facts, next, settings, now),
     );
     return Object.freeze([...next]);
   }

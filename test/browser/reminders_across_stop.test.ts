@@ -3,8 +3,7 @@
 // and started after it on the files it left. The first page shows each once, nothing shows them
 // again (neither a later page nor a later start). The running app then plans what a start would: a
 // task added after its time today, a plan renamed. An erasure leaves no text in any file.
-import { EventEmitter } from 'node:events';
-import { cpSync, lstatSync } from 'node:fs';
+import { lstatSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,16 +13,14 @@ import { expectShownOnTop, hitOf, pickDialTime, showTab, startTreatmentPlan } fr
 import { browserTestPlan, launchChromium, type LaunchedBrowser } from './chromium.js';
 import { withPage } from './page_harness.js';
 import { SteppingClock } from './stepping_clock.js';
-import { serveInBrowser } from '../../src/platform/ui/web/serve.js';
+import { openedAndSettled, startApp, stored, type StartedApp } from './restarted_app.js';
 import { platformPaths } from '../../src/platform/paths.js';
-import { SystemClock } from '../../src/platform/clock.js';
 import BetterSqlite3 from 'better-sqlite3';
 import {
   createLocalNotificationService,
   NOTIFICATION_DATABASE_FILE_NAME,
-  readStoredSchedule,
 } from '../../src/platform/notifications.js';
-import { FileWaitingNotifications, type NotificationTray } from '../../src/platform/notification_tray.js';
+import { FileWaitingNotifications } from '../../src/platform/notification_tray.js';
 import { REPRODUCTION_NOTIFICATION_TITLE } from '../../src/core/notifications/notification_texts.js';
 import { CARE_CHANNEL } from '../../src/core/notifications/notification_schedulers.js';
 import * as careTexts from '../../src/care/reminder_texts.js';
@@ -45,49 +42,6 @@ function todayAt(hour: number, minute: number): Date {
   const at = new Date(nearNoon());
   at.setHours(hour, minute, 0, 0);
   return at;
-}
-
-interface StartedApp {
-  readonly dataRoot: string;
-  readonly url: string;
-  readonly tray: NotificationTray;
-  readonly signals: EventEmitter;
-  /** The copy of the data root taken as the stop ended the "process": the next start runs on it. */
-  readonly exited: Promise<string>;
-}
-
-let images = 0;
-
-/**
- * Starts the app on `dataRoot` with `clock`, its stop listening to the test's signals. The exit
- * copies the root as the process leaves it; what the stopped app's timers would still do later
- * stays in the old root, as in a process that ended.
- */
-async function startApp(dataRoot: string, clock: SteppingClock): Promise<StartedApp> {
-  process.env.BRINOLU_DATA_DIR = dataRoot;
-  const { attachPage, startApp: start } = await import('../../src/main.js');
-  let ended!: (image: string) => void;
-  const exited = new Promise<string>((resolve) => (ended = resolve));
-  const app = start({
-    clock,
-    exit: () => {
-      const image = `${dataRoot}-${String(++images)}`;
-      cpSync(dataRoot, image, { recursive: true, filter: (path) => !lstatSync(path).isSocket() });
-      ended(image);
-    },
-  });
-  const signals = new EventEmitter();
-  app.stop.listenForSignals(signals as unknown as NodeJS.Process);
-  await app.started;
-  const web = await serveInBrowser(app.binding, { port: 0, stop: app.stop, print: () => undefined });
-  attachPage(app, web.surface, web.origin);
-  return { dataRoot, url: web.url, tray: app.notificationTray, signals, exited };
-}
-
-/** The titles of the pending reminders a start over `dataRoot` finds, with their moments. */
-async function stored(dataRoot: string): Promise<[string, number][]> {
-  const schedule = await readStoredSchedule(platformPaths(dataRoot).support, new SystemClock());
-  return (schedule?.pending ?? []).map((p) => [p.title, p.at.epochMicros / 1000]);
 }
 
 async function waitingFor(dataRoot: string): Promise<string[]> {
@@ -213,13 +167,6 @@ async function answerOnTop(page: Page, answers: readonly Locator[], last?: Locat
       { timeout: 30_000, interval: 200 },
     )
     .toBe(true);
-}
-
-/** A page whose first frame has come: whatever the tray had for it came before. */
-async function openedAndSettled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    (globalThis as unknown as { brinoluSurface: { ping(): Promise<number> } }).brinoluSurface.ping(),
-  );
 }
 
 describe.skipIf(!plan.run)('reminders across a stop of the app', { timeout: 180_000 }, () => {

@@ -189,15 +189,36 @@ export class HomeLoads {
   renewDay(): void {
     const home = this.home;
     const features = home.widget.features;
-    launch('renewDay', async () => {
-      await this.initialLoad;
-      const verdict = home.compatibilityResult;
-      if (!home.mounted || !home.loaded || verdict === undefined || !isCompatible(verdict)) return;
+    this.onceLoaded('renewDay', () => {
       launch('refreshCareDay', () => features.refreshCareDay(home));
       launch('rescheduleCareReminders', () => home.rescheduleCareReminders());
       launch('reconcileTreatmentReminders', () => home.reconcileTreatmentReminders());
       launch('rescheduleReproductionNotifications', () => features.rescheduleReproductionNotifications(home));
       if (home.remoteTodayEnabled) launch('loadToday', () => features.loadToday(home));
+    });
+  }
+
+  /**
+   * The end of the quiet hours while the app runs: the care and diary reminders missed while it
+   * was stopped, which waited for it, are shown, and the planning is renewed as a start renews it.
+   */
+  renewReminders(): void {
+    const home = this.home;
+    const features = home.widget.features;
+    this.onceLoaded('renewReminders', () => {
+      launch('rescheduleCareReminders', () => home.rescheduleCareReminders());
+      launch('rescheduleReproductionNotifications', () => features.rescheduleReproductionNotifications(home));
+    });
+  }
+
+  /** Starts `steps` once the first load has read stores this version can use. */
+  private onceLoaded(name: string, steps: () => void): void {
+    const home = this.home;
+    launch(name, async () => {
+      await this.initialLoad;
+      const verdict = home.compatibilityResult;
+      if (!home.mounted || !home.loaded || verdict === undefined || !isCompatible(verdict)) return;
+      steps();
     });
   }
 

@@ -274,6 +274,11 @@ export class HomeScreenState
     return this.widget.inputs.treatmentPlanLinks.takePendingLink();
   }
 
+  /** See `HomeSignals.renewRemindersAt`. */
+  renewRemindersAt(end: DateTime): void {
+    this.signals.renewRemindersAt(end);
+  }
+
   rescheduleCareReminders(): Promise<void> {
     return this.widget.features.rescheduleCareNotifications(this);
   }

@@ -1,5 +1,5 @@
 // What the home listens to while it is shown: the repaint timer, the local day (a timer to the next
-// midnight and a watch of the zone and the clock), the pending plan links, the pet data and clinic
+// midnight and a watch of the zone and the clock) and the end of the quiet hours, the pending plan links, the pet data and clinic
 // plan change counters, and the native home-screen widgets' channel. Each signal only starts a step
 // of the home; none is awaited.
 import { DateTime } from '../../core/codec/date_time.js';
@@ -27,7 +27,7 @@ export type HomeSignalsHost = HomeFeaturesHost<'handleHomeWidgetCall'> & {
   takePendingPlanLinks(): Promise<void>;
   reconcileTreatmentReminders(): Promise<unknown>;
   readonly clock: Clock;
-  readonly loads: { reloadOnSignal(): void; renewDay(): void };
+  readonly loads: { reloadOnSignal(): void; renewDay(): void; renewReminders(): void };
 };
 
 /**
@@ -56,6 +56,8 @@ export class HomeSignals {
   private dayWatch: TimerHandle | undefined;
   /** The local day (and zone) the home last renewed or started in. */
   private shownDay: string | undefined;
+  /** The end of the quiet hours a reminder pass held reminders for, until the clock reaches it. */
+  private quietHoursEnd: DateTime | undefined;
   private planLinkSubscription: HomeSubscription | undefined;
   private petDataRevision: ValueListenable<number> | undefined;
   private treatmentPlanChangeCounter: ValueListenable<number> | undefined;
@@ -87,7 +89,10 @@ export class HomeSignals {
     });
     this.shownDay = localDayOf(home.clock);
     this.armMidnightTimer();
-    this.dayWatch = home.context.binding.setPeriodic(DAY_WATCH_INTERVAL_MS, () => this.checkDay());
+    this.dayWatch = home.context.binding.setPeriodic(DAY_WATCH_INTERVAL_MS, () => {
+      this.checkDay();
+      this.checkQuietHours();
+    });
     this.followCounters();
     this.channel = home.widget.widgetChannel ?? new MethodChannel(BRINOLU_CHANNELS.personalWidgets);
     this.channel.setMethodCallHandler((call) => home.widget.features.handleHomeWidgetCall(home, call));
@@ -112,6 +117,23 @@ export class HomeSignals {
     this.armMidnightTimer();
     home.setState();
     home.loads.renewDay();
+  }
+
+  /**
+   * A reminder pass ran inside the quiet hours, which end at `end`: once the clock reaches it, the
+   * reminders are planned again, so that those missed while the app was stopped, which waited for
+   * it, are shown. The earliest such end is kept.
+   */
+  renewRemindersAt(end: DateTime): void {
+    if (this.quietHoursEnd === undefined || end.isBefore(this.quietHoursEnd)) this.quietHoursEnd = end;
+  }
+
+  /** On the watch, so that a moved device clock counts as the wall clock reads. */
+  private checkQuietHours(): void {
+    const end = this.quietHoursEnd;
+    if (end === undefined || DateTime.now(this.home.clock).isBefore(end) || !this.home.mounted) return;
+    this.quietHoursEnd = undefined;
+    this.home.loads.renewReminders();
   }
 
   /** Moves the counter listeners over when the root hands the home new counters. */

@@ -176,6 +176,123 @@ describe('a care reminder once due', () => {
   });
 });
 
+describe('a reminder moved by the quiet hours or owed since an earlier day', () => {
+  const candidate = (
+    time: string,
+    fields: { date?: string; dueSince?: string; exactTime?: boolean } = {},
+  ): CareReminderCandidate => ({
+    petName: 'Бим',
+    time,
+    title: 'Корм',
+    advanceDays: 0,
+    reminderKey: 'a',
+    ...(fields.date === undefined ? {} : { date: local(`${fields.date}T00:00:00.000`) }),
+    ...(fields.dueSince === undefined ? {} : { dueSince: local(`${fields.dueSince}T00:00:00.000`) }),
+    ...(fields.exactTime === undefined ? {} : { exactTime: fields.exactTime }),
+  });
+  const evening = new QuietHours(true, 1170, 1260); // 19:30 to 21:00
+  const night = new QuietHours(true, 1320, 480); // 22:00 to 08:00
+
+  // Judged by the moment it is shown at: while that lies ahead, it is planned, whatever the task's
+  // own time.
+  it.each([
+    [
+      'dated, its time passed inside the period',
+      evening,
+      '2024-05-03T20:05',
+      candidate('20:00', { date: '2024-05-03' }),
+      '2024-05-03T21:00',
+    ],
+    [
+      'due today "от выполнения"',
+      evening,
+      '2024-05-03T20:05',
+      candidate('20:00', { date: '2024-05-03', dueSince: '2024-05-03' }),
+      '2024-05-03T21:00',
+    ],
+    [
+      'undated, its time passed inside the period',
+      evening,
+      '2024-05-03T20:05',
+      candidate('20:00'),
+      '2024-05-03T21:00',
+    ],
+    [
+      'a dose at its exact time, passed',
+      evening,
+      '2024-05-03T20:05',
+      candidate('20:00', { date: '2024-05-03', exactTime: true }),
+      undefined,
+    ],
+    [
+      'due since yesterday, moved into this morning',
+      night,
+      '2024-05-04T07:30',
+      candidate('23:00', { date: '2024-05-04', dueSince: '2024-05-03' }),
+      '2024-05-04T08:00',
+    ],
+    [
+      'undated, yesterday evening moved into this morning',
+      night,
+      '2024-05-04T07:30',
+      candidate('23:30'),
+      '2024-05-04T08:00',
+    ],
+    [
+      'dated, inside the period this morning',
+      night,
+      '2024-05-04T07:30',
+      candidate('07:00', { date: '2024-05-04' }),
+      '2024-05-04T08:00',
+    ],
+    [
+      'due since yesterday, past the end of the period',
+      night,
+      '2024-05-04T08:30',
+      candidate('23:00', { date: '2024-05-04', dueSince: '2024-05-03' }),
+      '2024-05-05T08:00',
+    ],
+  ])('plans %s', (_name, quiet, now, c, expected) => {
+    const [built] = buildCareNotifications(local(`${now}:00.000`), quiet, [c]);
+    expect(built === undefined ? undefined : iso(built.time)).toBe(expected);
+  });
+
+  // The latest of a task's reminders that has come stands, so a start after it shows that one once
+  // (and a shown one is not taken back) while the task is not marked.
+  it.each([
+    ['after midnight', '2024-05-04T00:30', '2024-05-03T23:00'],
+    ['the next morning', '2024-05-04T07:00', '2024-05-03T23:00'],
+    ['days later', '2024-05-06T07:00', '2024-05-05T23:00'],
+    ['the evening it fell due', '2024-05-03T23:30', '2024-05-03T23:00'],
+    ['before its first one, the first', '2024-05-03T12:00', '2024-05-03T23:00'],
+  ])('a daily task due since 3 May at 23:00 stands %s at its reminder of %s', (_name, now, expected) => {
+    const at = local(`${now}:00.000`);
+    const c = candidate('23:00', { date: `${now.slice(0, 10)}`, dueSince: '2024-05-03' });
+    const [standing] = standingCareReminders(at, QuietHours.defaults, [c]);
+    expect(iso(standing!.time)).toBe(expected);
+  });
+
+  it('stands at the wall-clock time of the evening before across a change to summer time', () => {
+    // 31 March 2024 is 23 hours long in Berlin: the evening before is not 24 hours back.
+    const c = candidate('23:00', { date: '2024-03-31', dueSince: '2024-03-30' });
+    const [standing] = standingCareReminders(local('2024-03-31T07:00:00.000'), QuietHours.defaults, [c]);
+    expect(iso(standing!.time)).toBe('2024-03-30T23:00');
+    expect(standing!.time.microsecondsSinceEpoch).toBe(Date.UTC(2024, 2, 30, 22) * 1000);
+  });
+
+  it('inside the quiet hours holds a missed one until their end, unless it keeps its exact time', () => {
+    const now = local('2024-05-04T07:30:00.000');
+    const [task, dose] = standingCareReminders(now, night, [
+      candidate('21:00', { date: '2024-05-04', dueSince: '2024-05-03' }),
+      candidate('23:00', { date: '2024-05-03', exactTime: true }),
+    ]);
+    expect([iso(task!.time), iso(task!.quietUntil!)]).toEqual(['2024-05-03T21:00', '2024-05-04T08:00']);
+    expect(dose!.quietUntil).toBeUndefined();
+    const later = standingCareReminders(local('2024-05-04T08:00:00.000'), night, [candidate('21:00')]);
+    expect(later[0]!.quietUntil).toBeUndefined();
+  });
+});
+
 describe('treatment occurrence requests', () => {
   const now = DateTime.utc(2024, 5, 3, 10);
   const A = '0f8fad5b-d9cb-469f-a165-70867728950e';

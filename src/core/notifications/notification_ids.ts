@@ -112,6 +112,11 @@ export interface StandingReminder {
    * was not running only the latest is shown. Without it a reminder is a series of its own.
    */
   readonly series?: string;
+  /**
+   * While the quiet hours hold it: a reminder of it missed while the app was not running is shown
+   * at this moment, not at once. Absent for one that keeps its exact time.
+   */
+  readonly quietUntil?: DateTime;
 }
 
 /**
@@ -124,6 +129,8 @@ export interface StandingMoment {
   readonly atMicros: number;
   /** As `StandingReminder.series`. */
   readonly series?: string;
+  /** As `StandingReminder.quietUntil`, in epoch microseconds. */
+  readonly quietUntilMicros?: number;
 }
 
 export interface CareReminderCandidate {
@@ -133,6 +140,11 @@ export interface CareReminderCandidate {
   readonly title: string;
   /** The occurrence's local date; absent for an undated item. */
   readonly date?: DateTime;
+  /**
+   * A task due since an earlier day than `date` and not marked: it is reminded at its time on each
+   * day from this one to `date`, and the latest of those that has come is the one that stands.
+   */
+  readonly dueSince?: DateTime;
   readonly advanceDays: number;
   readonly reminderKey: string;
   /**
@@ -189,6 +201,96 @@ export class TreatmentOccurrenceNotificationRequest {
 
 const CLOCK_TEXT = /^(\d{2}):(\d{2})$/;
 
+/** The hours and minutes of a time text; none when it does not read. */
+function clockOf(time: string): { readonly hour: number; readonly minute: number } | undefined {
+  const match = CLOCK_TEXT.exec(time);
+  if (match === null) return undefined;
+  const hour = Number(match[1]);
+  const minute = Number(match[2]);
+  if (hour > 23 || minute > 59) return undefined;
+  return { hour, minute };
+}
+
+/** Where a reminder moment is shown: out of the quiet hours, unless it keeps its exact time. */
+type Shift = (t: DateTime) => DateTime;
+
+const unshifted: Shift = (t) => t;
+
+function shiftOf(quietHours: QuietHours, c: Pick<CareReminderCandidate, 'exactTime'>): Shift {
+  return c.exactTime === true ? unshifted : (t) => quietHours.shiftOut(t);
+}
+
+/**
+ * The candidate's reminder moments, each as shown (moved out of the quiet hours), in time order:
+ * `at(k)` is the k-th from the current day's, k = 0. A dated item has the one moment of its date;
+ * a task due since an earlier day has one on each day from that day to its date (calendar days);
+ * an undated item has one every 24 hours. None when the time of day does not read.
+ */
+function reminderMoments(
+  now: DateTime,
+  c: Pick<CareReminderCandidate, 'time' | 'date' | 'advanceDays' | 'dueSince'>,
+  shift: Shift,
+): ((k: number) => DateTime | undefined) | undefined {
+  const clock = clockOf(c.time);
+  if (clock === undefined) return undefined;
+  const base = c.date ?? now;
+  const dueSince = c.dueSince;
+  if (c.date !== undefined && dueSince !== undefined) {
+    const first = DateTime.local(dueSince.year, dueSince.month, dueSince.day);
+    return (k) => {
+      if (k > 0) return undefined;
+      const day = DateTime.local(base.year, base.month, base.day + k);
+      if (day.isBefore(first)) return undefined;
+      return shift(DateTime.local(day.year, day.month, day.day, clock.hour, clock.minute));
+    };
+  }
+  let t = DateTime.local(base.year, base.month, base.day, clock.hour, clock.minute);
+  // Elapsed days, not calendar days: across a clock change the wall-clock hour moves with it.
+  if (c.advanceDays > 0) t = t.subtract(c.advanceDays * MICROS_PER_DAY);
+  if (c.date !== undefined) {
+    const only = shift(t);
+    return (k) => (k === 0 ? only : undefined);
+  }
+  // Every 24 hours: the current day's is the latest at or before `now`, as planned a day ago.
+  while (!t.add(MICROS_PER_DAY).isAfter(now)) t = t.add(MICROS_PER_DAY);
+  while (t.isAfter(now)) t = t.subtract(MICROS_PER_DAY);
+  const current = t;
+  return (k) => shift(current.add(k * MICROS_PER_DAY));
+}
+
+// A moment is moved at most to the next day's end of the quiet period, so the moments two days
+// before the current day's have passed and those after the next day's lie ahead.
+const MOMENTS_LOOKED_AT = [-2, -1, 0, 1] as const;
+
+/** The earliest of the candidate's moments that lies after `now`, as shown. */
+function plannedMoment(now: DateTime, c: CareReminderCandidate, shift: Shift): DateTime | undefined {
+  const at = reminderMoments(now, c, shift);
+  if (at === undefined) return undefined;
+  for (const k of MOMENTS_LOOKED_AT) {
+    const t = at(k);
+    if (t !== undefined && t.isAfter(now)) return t;
+  }
+  return undefined;
+}
+
+/**
+ * The moment the candidate's current reminder is shown at, passed or not: the latest at or before
+ * `now`, else (none has come yet) the first. A reminder moved by the quiet hours is judged by its
+ * moved moment.
+ */
+function currentMoment(now: DateTime, c: CareReminderCandidate, shift: Shift): DateTime | undefined {
+  const at = reminderMoments(now, c, shift);
+  if (at === undefined) return undefined;
+  let first: DateTime | undefined;
+  for (const k of [...MOMENTS_LOOKED_AT].reverse()) {
+    const t = at(k);
+    if (t === undefined) continue;
+    if (!t.isAfter(now)) return t;
+    first = t;
+  }
+  return first;
+}
+
 /** When to remind of a care item at `time` on `date` (or today), `advanceDays` ahead. */
 export function careReminderTime(
   now: DateTime,
@@ -196,17 +298,15 @@ export function careReminderTime(
   advanceDays: number,
   date?: DateTime,
 ): DateTime | undefined {
-  const match = CLOCK_TEXT.exec(time);
-  if (match === null) return undefined;
-  const hour = Number(match[1]);
-  const minute = Number(match[2]);
-  if (hour > 23 || minute > 59) return undefined;
-  const base = date ?? now;
-  let t = DateTime.local(base.year, base.month, base.day, hour, minute);
-  // Elapsed days, not calendar days: across a clock change the wall-clock hour moves with it.
-  if (advanceDays > 0) t = t.subtract(advanceDays * MICROS_PER_DAY);
-  if (date !== undefined && !t.isAfter(now)) return undefined;
-  return t.isAfter(now) ? t : t.add(MICROS_PER_DAY);
+  return plannedMoment(now, { petName: '', title: '', reminderKey: '', time, advanceDays, date }, unshifted);
+}
+
+/**
+ * The end of the quiet period `now` lies in; none outside it. A reminder that waits for the
+ * period's end (one missed while the app was not running) is shown then.
+ */
+export function quietPeriodEnd(quietHours: QuietHours, now: DateTime): DateTime | undefined {
+  return quietHours.contains(now) ? quietHours.shiftOut(now) : undefined;
 }
 
 /** Keeps one notification per payload, the earliest, in the order payloads first appeared. */
@@ -219,27 +319,6 @@ function earliestPerPayload(list: readonly ScheduledNotification[]): ScheduledNo
   return [...byPayload.values()];
 }
 
-/**
- * The moment the candidate's current occurrence is reminded at (before the quiet hours move it),
- * passed or not. A dated item's is fixed by its date; an undated item is reminded every day, and
- * its current one is the latest at or before `now`, as `careReminderTime` planned it a day ago.
- * Only a time of day that does not read gives none.
- */
-function occurrenceReminderTime(now: DateTime, c: CareReminderCandidate): DateTime | undefined {
-  const match = CLOCK_TEXT.exec(c.time);
-  if (match === null) return undefined;
-  const hour = Number(match[1]);
-  const minute = Number(match[2]);
-  if (hour > 23 || minute > 59) return undefined;
-  const base = c.date ?? now;
-  let t = DateTime.local(base.year, base.month, base.day, hour, minute);
-  if (c.advanceDays > 0) t = t.subtract(c.advanceDays * MICROS_PER_DAY);
-  if (c.date !== undefined) return t;
-  while (!t.add(MICROS_PER_DAY).isAfter(now)) t = t.add(MICROS_PER_DAY);
-  while (t.isAfter(now)) t = t.subtract(MICROS_PER_DAY);
-  return t;
-}
-
 /** The reminders that stand for the candidates' current occurrences (see `StandingReminder`). */
 export function standingCareReminders(
   now: DateTime,
@@ -247,15 +326,17 @@ export function standingCareReminders(
   candidates: readonly CareReminderCandidate[],
 ): StandingReminder[] {
   const standing: StandingReminder[] = [];
+  const quietEnd = quietPeriodEnd(quietHours, now);
   for (const c of candidates) {
-    const t = occurrenceReminderTime(now, c);
+    const t = currentMoment(now, c, shiftOf(quietHours, c));
     if (t === undefined) continue;
     standing.push({
       id: careNotificationId(c.reminderKey),
       title: `${c.petName}: ${c.title}`,
       body: careReminderBody(c),
-      time: c.exactTime === true ? t : quietHours.shiftOut(t),
+      time: t,
       ...(c.series === undefined ? {} : { series: c.series }),
+      ...(quietEnd === undefined || c.exactTime === true ? {} : { quietUntil: quietEnd }),
     });
   }
   return standing;
@@ -272,13 +353,13 @@ export function buildCareNotifications(
 ): ScheduledNotification[] {
   const built: ScheduledNotification[] = [];
   for (const c of candidates) {
-    const t = careReminderTime(now, c.time, c.advanceDays, c.date);
+    const t = plannedMoment(now, c, shiftOf(quietHours, c));
     if (t === undefined) continue;
     built.push({
       id: careNotificationId(c.reminderKey),
       title: `${c.petName}: ${c.title}`,
       body: careReminderBody(c),
-      time: c.exactTime === true ? t : quietHours.shiftOut(t),
+      time: t,
       payload: CARE_PAYLOAD_PREFIX + c.reminderKey,
     });
   }

@@ -11,6 +11,7 @@ import {
   createLocalNotificationService,
   LocalNotificationsDouble,
   NOTIFICATION_DATABASE_FILE_NAME,
+  readStoredSchedule,
   type LocalNotifications,
   type NotificationStoreStep,
 } from '../../platform/notifications.js';
@@ -33,6 +34,7 @@ import {
   treatmentOccurrenceNotificationId,
   type ScheduledNotification,
 } from './notification_ids.js';
+import { REPRODUCTION_NOTIFICATION_BODY, REPRODUCTION_NOTIFICATION_TITLE } from './notification_texts.js';
 import {
   CareNotificationScheduler,
   ReproductionNotificationScheduler,
@@ -665,6 +667,55 @@ describe('a reminder whose moment passed while the app was not running', () => {
     expect(third.shown()).toEqual(expected);
     expect(desktop).toHaveLength(2);
     await third.stop();
+  });
+
+  it('inside the quiet hours keeps a missed task and diary reminder pending until their end, a dose comes at once', async () => {
+    const root = await makeTempRoot();
+    const clock = new FakeClock(); // 3 May 2024, 11:30 in Berlin
+    const desktop: ShownNotification[] = [];
+    const first = await start(root.paths.support, clock, desktop);
+    const walk = task('walk', 'Бим: Прогулка', at(3, 21));
+    const dose = task('dose-0', 'Бим: Мазь', at(3, 23), 'course');
+    await first.care.schedule([walk, dose]);
+    await first.reproduction.schedule([reproductionRequest(at(3, 21, 30))]);
+    await first.stop();
+
+    // Started at 07:30 inside the quiet hours to 08:00, then again at 07:45 after a kill.
+    const quietEnd = at(4, 8);
+    const walkNext = task('walk', 'Бим: Прогулка', at(4, 21));
+    const doseNext = task('dose-1', 'Бим: Мазь', at(4, 23), 'course');
+    const diary = { id: reproductionNotificationId(REMINDER), atMicros: micros(at(3, 21, 30)) };
+    for (const minute of [30, 45]) {
+      clock.setNowMicros(micros(at(4, 7, minute)));
+      const early = await start(root.paths.support, clock, desktop);
+      await early.care.schedule([walkNext, doseNext], [{ ...walk, quietUntil: quietEnd }, dose]);
+      await early.reproduction.schedule([], false, [{ ...diary, quietUntilMicros: micros(quietEnd) }]);
+      expect(early.shown()).toEqual([['Бим: Мазь', 'Care reminder at 23:00']]);
+      await early.stop();
+      // The waiting ones keep their passed moments; the walk's next one is left to a later pass.
+      expect(
+        (await readStoredSchedule(root.paths.support, clock))?.pending.map((p) => p.at.epochMicros),
+      ).toEqual([micros(at(3, 21)), micros(at(3, 21, 30)), micros(at(4, 23))]);
+    }
+    expect(desktop.map((n) => n.title)).toEqual(['Бим: Мазь']);
+
+    // The pass at the end of the quiet hours shows each once, as it stood, and plans on.
+    clock.setNowMicros(micros(quietEnd));
+    const after = await start(root.paths.support, clock, desktop);
+    await after.care.schedule([walkNext, doseNext], [walk, dose]);
+    await after.reproduction.schedule([], false, [diary]);
+    expect(after.shown()).toEqual([
+      ['Бим: Мазь', 'Care reminder at 23:00'],
+      ['Бим: Прогулка', 'Care reminder at 21:00'],
+      [REPRODUCTION_NOTIFICATION_TITLE, REPRODUCTION_NOTIFICATION_BODY],
+    ]);
+    expect((await after.service.pendingNotificationRequests()).map((p) => p.at.epochMicros).sort()).toEqual([
+      micros(at(4, 21)),
+      micros(at(4, 23)),
+    ]);
+    await after.care.schedule([walkNext, doseNext], [walk, dose]);
+    await after.stop();
+    expect(desktop).toHaveLength(3);
   });
 
   it('shows a reproduction reminder that still stands and the latest dose of a treatment course', async () => {

@@ -182,25 +182,58 @@ interface HeldShown {
   readonly body: string;
   readonly atMicros: number;
   readonly series?: string | undefined;
+  /** While before it, a missed one shown as this waits (the quiet hours). */
+  readonly quietUntilMicros?: number | undefined;
 }
 
 /**
  * Inside a pass: cancels every pending notification of a kind and answers those of them whose
- * moment had passed by `now` without being delivered (the app was not running then).
+ * moment had passed by `now` without being delivered (the app was not running then). A passed one
+ * that `waits` holds stays pending as it is, neither cancelled nor answered.
  */
 async function cancelKind(
   service: LocalNotifications,
   ofKind: (pending: PendingNotification) => boolean,
   now: number | undefined,
   cancel: (id: number) => Promise<void> = (id) => service.cancel(id),
+  waits: (missed: PendingNotificationRequest) => boolean = () => false,
 ): Promise<PendingNotificationRequest[]> {
   const missed: PendingNotificationRequest[] = [];
   for (const pending of await service.pendingNotificationRequests()) {
     if (!ofKind(pending)) continue;
-    if (now !== undefined && pending.at.epochMicros <= now) missed.push(pending);
+    if (now !== undefined && pending.at.epochMicros <= now) {
+      if (waits(pending)) continue;
+      missed.push(pending);
+    }
     await cancel(pending.id);
   }
   return missed;
+}
+
+/** Of a reminder's standing moments, the one a missed notification of it is shown as: the latest come. */
+function shownAs(stands: readonly HeldShown[], now: number): HeldShown | undefined {
+  let as: HeldShown | undefined;
+  for (const s of stands) if (s.atMicros <= now && (as === undefined || s.atMicros > as.atMicros)) as = s;
+  return as;
+}
+
+/**
+ * The missed notifications that wait for the end of the quiet period `now` lies in: each stands,
+ * as a moment the quiet hours hold. It stays pending with its passed moment, and the pass leaves
+ * its id alone, so that the first pass after the period shows it (a kill meanwhile loses nothing).
+ */
+function quietWaits(
+  now: number,
+  held: ((id: number) => readonly HeldShown[] | undefined) | undefined,
+): { readonly ids: Set<number>; readonly waits: (missed: PendingNotificationRequest) => boolean } {
+  const ids = new Set<number>();
+  const waits = (missed: PendingNotificationRequest): boolean => {
+    const as = held === undefined ? undefined : shownAs(held(missed.id) ?? [], now);
+    if (as?.quietUntilMicros === undefined || as.quietUntilMicros <= now) return false;
+    ids.add(missed.id);
+    return true;
+  };
+  return { ids, waits };
 }
 
 /**
@@ -219,8 +252,7 @@ async function showMissed(
   for (const entry of missed) {
     const stands =
       held === undefined ? [{ ...entry, atMicros: entry.at.epochMicros }] : (held(entry.id) ?? []);
-    let as: HeldShown | undefined;
-    for (const s of stands) if (s.atMicros <= now && (as === undefined || s.atMicros > as.atMicros)) as = s;
+    const as = shownAs(stands, now);
     if (as === undefined) continue;
     const key = as.series === undefined ? `id:${entry.id}` : `series:${as.series}`;
     const kept = latest.get(key);
@@ -281,7 +313,13 @@ function heldMoments(
   title: string,
   body: string,
 ): Map<number, HeldShown[]> {
-  return heldById(standing, (s) => ({ title, body, atMicros: s.atMicros, series: s.series }));
+  return heldById(standing, (s) => ({
+    title,
+    body,
+    atMicros: s.atMicros,
+    series: s.series,
+    quietUntilMicros: s.quietUntilMicros,
+  }));
 }
 
 /**
@@ -345,14 +383,17 @@ export class CareNotificationScheduler {
     // One stored change for the run: what it cancels and schedules again as it was is not written.
     await this.service.batch(async () => {
       const now = this.clock.nowMicros();
-      const missed = await cancelKind(this.service, isCareNotification, now);
       let held: Map<number, HeldShown[]> | undefined;
       const heldNow = () =>
         (held ??= this.standingMoments(typeof standing === 'function' ? standing() : (standing ?? [])));
       const judged = standing !== undefined || list.length === 0;
+      const heldOf = judged ? (id: number) => heldNow().get(id) : undefined;
+      const quiet = quietWaits(now, heldOf);
+      const missed = await cancelKind(this.service, isCareNotification, now, undefined, quiet.waits);
       if (judged) await withdrawShown(this.service, isCareNotification, heldAsShown(heldNow));
-      await showMissed(this.service, missed, now, judged ? (id) => heldNow().get(id) : undefined);
-      const requests = list.map((n) => {
+      await showMissed(this.service, missed, now, heldOf);
+      const planned = quiet.ids.size === 0 ? list : list.filter((n) => !quiet.ids.has(n.id));
+      const requests = planned.map((n) => {
         this.location ??= resolveDeviceTimeZone();
         const at = normalisedZonedTime(this.location, n.time);
         return request({
@@ -382,6 +423,10 @@ export class CareNotificationScheduler {
         body: s.body,
         atMicros: normalisedZonedTime(this.location, s.time).epochMicros,
         series: s.series,
+        quietUntilMicros:
+          s.quietUntil === undefined
+            ? undefined
+            : normalisedZonedTime(this.location, s.quietUntil).epochMicros,
       };
     });
   }
@@ -447,7 +492,6 @@ export class ReproductionNotificationScheduler {
     }
     await this.service.batch(async () => {
       const now = this.clock?.nowMicros();
-      const missed = await cancelKind(this.service, (p) => isReproductionNotificationId(p.id), now);
       let moments: Map<number, HeldShown[]> | undefined;
       const held = () =>
         (moments ??= heldMoments(
@@ -456,6 +500,15 @@ export class ReproductionNotificationScheduler {
           t.REPRODUCTION_NOTIFICATION_BODY,
         ));
       const judged = standing !== undefined || list.length === 0;
+      const quiet =
+        now === undefined ? undefined : quietWaits(now, judged ? (id) => held().get(id) : undefined);
+      const missed = await cancelKind(
+        this.service,
+        (p) => isReproductionNotificationId(p.id),
+        now,
+        undefined,
+        quiet?.waits,
+      );
       if (judged) {
         await withdrawShown(
           this.service,
@@ -468,6 +521,7 @@ export class ReproductionNotificationScheduler {
       }
       if (!this.initialized || failure !== undefined) return;
       for (const r of list) {
+        if (quiet?.ids.has(r.id) === true) continue;
         if (notificationKindOf(r.id) !== NotificationKind.reproduction) {
           // What came before it stays scheduled.
           failure = { error: new ReproductionReminderException('invalid_notification_namespace') };

@@ -87,6 +87,8 @@ export interface HomeFixtureOptions {
   readonly holder?: PreferencesHolder;
   /** Where the fake clock stands when the home starts (microseconds since the epoch). */
   readonly startMicros?: number;
+  /** The home's clock, when the test makes what runs on it (a notification service) first. */
+  readonly clock?: FakeClock;
   /** False builds only the rows of long lists near the viewport, as the page does (all by default). */
   readonly buildsAllListItems?: boolean;
 }
@@ -131,7 +133,7 @@ function app(home: Widget): Widget {
 
 export async function pumpHome(options: HomeFixtureOptions = {}): Promise<HomeFixture> {
   const calls: string[] = [];
-  const clock = new FakeClock(options.startMicros);
+  const clock = options.clock ?? new FakeClock(options.startMicros);
   const tester = new WidgetTester({
     clock,
     metrics: { textScaleFactor: options.textScale ?? 1 },

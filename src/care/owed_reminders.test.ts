@@ -1,0 +1,235 @@
+// The care reminders the owner is owed across the quiet hours, midnight and a stop of the app,
+// through the real home and scheduler over a temporary data root: each start is a new home and a
+// new notification service over the same files, and what is shown is what the service delivered.
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { DateTime } from '../core/codec/date_time.js';
+import {
+  LockedCareNotifications,
+  LockedReproductionNotifications,
+} from '../core/notifications/locked_notifications.js';
+import {
+  CareNotificationScheduler,
+  ReproductionNotificationScheduler,
+} from '../core/notifications/notification_schedulers.js';
+import { REPRODUCTION_NOTIFICATION_TITLE } from '../core/notifications/notification_texts.js';
+import {
+  encodeNotificationSettings,
+  NOTIFICATION_SETTINGS_KEY,
+  NotificationSettings,
+  QuietHours,
+} from '../core/notifications/notification_settings.js';
+import { createLocalNotificationService, readStoredSchedule } from '../platform/notifications.js';
+import { FakeClock } from '../platform/clock.js';
+import { findTimeZone } from '../platform/time_zone.js';
+import { encodePetList, LOCAL_PETS_KEY } from '../pets/pets_store.js';
+import type { CarePlanItem } from '../pets/care_plan_item.js';
+import type { PetProfile } from '../pets/pet_profile.js';
+import { REPRODUCTION_REMINDERS_KEY } from '../reproduction/reproduction_reminder_store.js';
+import {
+  diaryPet,
+  E1,
+  event,
+  PET,
+  R1,
+  stored as storedReminder,
+} from '../../test/support/reproduction/reproduction_test_support.js';
+import { CareNextDateBasis, CarePlanPurpose, CareRepeatUnit, CareScheduleType } from '../pets/care_enums.js';
+import { device, until } from '../../test/support/app/home/home_device_test_support.js';
+import { testPet } from '../../test/support/app/home/home_test_fixture.js';
+import { careItem, pinCareTestZone } from '../../test/support/care/care_marking_test_support.js';
+import { CARE_NOTIFICATION_RATIONALE_SEEN_KEY } from './care_reminders.js';
+
+pinCareTestZone();
+
+const MURKA = '7c6b5a49-3827-4165-9e4d-3c2b1a098765';
+const TITLE = 'Мурка: Прогулка';
+
+/** Epoch milliseconds of a wall-clock time in Berlin, May 2024 unless `month` says otherwise. */
+const berlin = (day: number, hour: number, minute = 0, month = 5) =>
+  findTimeZone('Europe/Berlin').resolveWallClock({ year: 2024, month, day, hour, minute });
+
+/** A walk at `time` from 3 May on, daily by its basis, or once on 3 May. */
+function walk(time: string, basis: 'completion' | 'planned' | 'once'): CarePlanItem {
+  const day = DateTime.local(2024, 5, 3);
+  return careItem({
+    uuid: '00000000-0000-4000-8000-000000000002',
+    localRuleId: 'walk',
+    title: 'Прогулка',
+    time,
+    purpose: CarePlanPurpose.routine,
+    ...(basis === 'once'
+      ? { scheduleType: CareScheduleType.oneTime }
+      : {
+          scheduleType: CareScheduleType.repeating,
+          repeatDaily: false,
+          repeatEvery: 1,
+          repeatUnit: CareRepeatUnit.days,
+          nextDateBasis: basis === 'planned' ? CareNextDateBasis.planned : CareNextDateBasis.completion,
+        }),
+    startDate: day,
+    nextDate: day,
+    scheduledDate: day,
+  });
+}
+
+/**
+ * Мурка with `items` (or `pet`) and the quiet hours; `start` runs the app over the root from a
+ * moment, its care and diary reminders planned through the real schedulers.
+ */
+async function owedDevice(
+  items: readonly CarePlanItem[],
+  quiet: QuietHours,
+  diary?: { readonly pet: PetProfile; readonly reminders: string },
+) {
+  const settings = NotificationSettings.defaults.copyWith({
+    quietHours: quiet,
+    reproductionRemindersEnabled: diary !== undefined,
+  });
+  const pet = diary?.pet ?? testPet('Мурка', MURKA).copyWith({ planItems: [...items] });
+  const d = await device([
+    [LOCAL_PETS_KEY, encodePetList([pet])],
+    [NOTIFICATION_SETTINGS_KEY, encodeNotificationSettings(settings)],
+    [CARE_NOTIFICATION_RATIONALE_SEEN_KEY, true],
+    ...(diary === undefined ? [] : [[REPRODUCTION_REMINDERS_KEY, diary.reminders] as [string, string]]),
+  ]);
+  const support = d.root.paths.support;
+  /** Every reminder shown, over all starts: its title and the moment it was shown for. */
+  const shown: [string, number][] = [];
+  const start = async (atMillis: number) => {
+    const clock = new FakeClock(atMillis * 1000);
+    const service = createLocalNotificationService({ clock, supportDirectory: support });
+    service.onDelivered((n) => shown.push([n.title, n.at.epochMicros / 1000]));
+    const care = new CareNotificationScheduler(service, clock);
+    const reproduction = new ReproductionNotificationScheduler(service, clock);
+    const home = await d.start([], {
+      clock,
+      inputs: {
+        careNotifications: new LockedCareNotifications(care, { closed: false }),
+        reproductionNotifications: new LockedReproductionNotifications(reproduction, { closed: false }),
+        resolveLocalTimeZoneName: () => 'Europe/Berlin',
+      },
+    });
+    let stopped = false;
+    const stop = async () => {
+      if (stopped) return;
+      stopped = true;
+      await care.whenIdle();
+      await reproduction.whenIdle();
+      await home.tester.dispose();
+      await service.close();
+    };
+    onTestFinished(stop);
+    /** Settles once the planning passes asked now have run. */
+    const planned = async () => {
+      let done = false;
+      const state = home.state();
+      void Promise.all([
+        state.rescheduleCareReminders(),
+        state.rescheduleReproductionNotifications(),
+      ]).finally(() => (done = true));
+      await until(home, () => done);
+      await care.whenIdle();
+      await reproduction.whenIdle();
+    };
+    // Every start plans once its stores are loaded.
+    await planned();
+    return { home, service, planned, stop };
+  };
+  /** Each stored reminder: its title and its moment in epoch milliseconds. */
+  const stored = async (): Promise<[string, number][]> =>
+    ((await readStoredSchedule(support, new FakeClock()))?.pending ?? []).map((p) => [
+      p.title,
+      p.at.epochMicros / 1000,
+    ]);
+  return { start, stored, shown };
+}
+
+describe('a reminder moved by the quiet hours', () => {
+  it('is planned for the end of the quiet hours by a start after its own time and shown then', async () => {
+    const p = await owedDevice([walk('20:00', 'completion')], new QuietHours(true, 1170, 1260));
+    const app = await p.start(berlin(3, 20, 5));
+    expect(await p.stored()).toEqual([[TITLE, berlin(3, 21)]]);
+    app.home.clock.advance(berlin(3, 21) - berlin(3, 20, 5));
+    await until(app.home, () => p.shown.length > 0);
+    expect(p.shown).toEqual([[TITLE, berlin(3, 21)]]);
+  });
+
+  it('missed while the app was stopped, waits for the end of the quiet hours at a start inside them', async () => {
+    const p = await owedDevice([walk('21:00', 'completion')], new QuietHours(true, 1320, 480));
+    const first = await p.start(berlin(3, 20, 30));
+    await first.stop();
+    expect(await p.stored()).toEqual([[TITLE, berlin(3, 21)]]);
+
+    const app = await p.start(berlin(4, 7, 30));
+    expect(p.shown).toEqual([]);
+    expect(await p.stored()).toEqual([[TITLE, berlin(3, 21)]]);
+    // The home looks at the clock every second: past 08:00 the reminder comes, once.
+    app.home.clock.setNowMicros(berlin(4, 8) * 1000);
+    app.home.clock.advance(1000);
+    await until(app.home, () => p.shown.length > 0);
+    await app.planned();
+    expect(p.shown).toEqual([[TITLE, berlin(3, 21)]]);
+    expect(await p.stored()).toEqual([[TITLE, berlin(4, 21)]]);
+  });
+
+  it('a diary reminder missed while the app was stopped waits for the end of the quiet hours', async () => {
+    const p = await owedDevice([], new QuietHours(true, 780, 900), {
+      pet: diaryPet(PET, [event(E1, '2024-05-01')]),
+      reminders: `[${storedReminder(R1, E1, '2024-05-03T12:00:00.000')}]`,
+    });
+    const first = await p.start(berlin(3, 11, 30));
+    expect(await p.stored()).toEqual([[REPRODUCTION_NOTIFICATION_TITLE, berlin(3, 12)]]);
+    await first.stop();
+
+    // Started at 14:00 inside the quiet hours from 13:00 to 15:00.
+    const app = await p.start(berlin(3, 14));
+    expect(p.shown).toEqual([]);
+    expect(await p.stored()).toEqual([[REPRODUCTION_NOTIFICATION_TITLE, berlin(3, 12)]]);
+    app.home.clock.setNowMicros(berlin(3, 15) * 1000);
+    app.home.clock.advance(1000);
+    await until(app.home, () => p.shown.length > 0);
+    await app.planned();
+    expect(p.shown).toEqual([[REPRODUCTION_NOTIFICATION_TITLE, berlin(3, 12)]]);
+    expect(await p.stored()).toEqual([]);
+  });
+});
+
+describe('a reminder missed while the app was stopped', () => {
+  // Planned at 22:00 on 3 May for 23:00, the app stopped at 22:00 and started after midnight or
+  // the next morning: shown once, as its moment of 23:00, and not again by a later pass or start.
+  it.each([
+    ['daily "от выполнения"', 'completion', '00:30'],
+    ['daily "от выполнения"', 'completion', '07:00'],
+    ['daily "от плана"', 'planned', '00:30'],
+    ['daily "от плана"', 'planned', '07:00'],
+    ['one-time', 'once', '00:30'],
+    ['one-time', 'once', '07:00'],
+  ] as const)('of a %s task (%s) is shown once at a start at %s the next day', async (_name, basis, time) => {
+    const [hour, minute] = time.split(':').map(Number) as [number, number];
+    const p = await owedDevice([walk('23:00', basis)], QuietHours.defaults);
+    const first = await p.start(berlin(3, 22));
+    await first.stop();
+    expect(await p.stored()).toEqual([[TITLE, berlin(3, 23)]]);
+
+    const second = await p.start(berlin(4, hour, minute));
+    expect(p.shown).toEqual([[TITLE, berlin(3, 23)]]);
+    await second.planned();
+    expect((await second.service.activeNotifications()).map((n) => n.title)).toEqual([TITLE]);
+    await second.stop();
+    const third = await p.start(berlin(4, hour, minute + 5));
+    await third.planned();
+    expect(p.shown).toHaveLength(1);
+  });
+
+  it('of a task due since the evening before a change to summer time is shown as that evening', async () => {
+    const item = walk('23:00', 'completion').copyWith({
+      startDate: DateTime.local(2024, 3, 30),
+      nextDate: DateTime.local(2024, 3, 30),
+      scheduledDate: DateTime.local(2024, 3, 30),
+    });
+    const p = await owedDevice([item], QuietHours.defaults);
+    await (await p.start(berlin(30, 22, 0, 3))).stop();
+    await p.start(berlin(31, 7, 0, 3));
+    expect(p.shown).toEqual([[TITLE, berlin(30, 23, 0, 3)]]);
+  });
+});

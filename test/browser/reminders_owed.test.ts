@@ -1,0 +1,258 @@
+// The care reminders owed across the quiet hours, midnight and a stop, through the real app in
+// Chromium under a placed clock: each start runs on the files the stop before it left. A task whose
+// own time passed inside the quiet hours is planned for and shown at their end; a daily task
+// "от выполнения" missed before midnight is shown once after it; a reminder missed while the app
+// was stopped waits, at a start inside the quiet hours, for their end.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectShownOnTop, pickDialTime, showTab } from './app_harness.js';
+import { browserTestPlan, launchChromium, type LaunchedBrowser } from './chromium.js';
+import { withPage } from './page_harness.js';
+import { SteppingClock } from './stepping_clock.js';
+import { openedAndSettled, startApp as startOn, stored, type StartedApp } from './restarted_app.js';
+import { platformPaths } from '../../src/platform/paths.js';
+import { createLocalNotificationService } from '../../src/platform/notifications.js';
+import { careNotificationId } from '../../src/core/notifications/notification_ids.js';
+import { CARE_CHANNEL } from '../../src/core/notifications/notification_schedulers.js';
+import * as careTexts from '../../src/care/reminder_texts.js';
+import * as settingsTexts from '../../src/app/settings/settings_texts.js';
+
+const plan = browserTestPlan();
+
+/** Today (or `days` later) at a wall-clock time of the process's zone, in epoch milliseconds. */
+function dayAt(days: number, hour: number, minute: number): number {
+  const at = new Date();
+  at.setDate(at.getDate() + days);
+  at.setHours(hour, minute, 0, 0);
+  return at.getTime();
+}
+
+/** Starts the app on `dataRoot` under a clock placed at `startMs`. */
+function startApp(dataRoot: string, startMs: number): Promise<StartedApp> {
+  return startOn(dataRoot, new SteppingClock(startMs));
+}
+
+/**
+ * Leaves in the schedule of a stopped app a care reminder of a task removed elsewhere meanwhile:
+ * the next start's pass cancels it, which shows that the pass has run.
+ */
+async function leaveStaleReminder(dataRoot: string, nowMs: number, atMs: number): Promise<void> {
+  const service = createLocalNotificationService({
+    clock: new SteppingClock(nowMs),
+    supportDirectory: platformPaths(dataRoot).support,
+  });
+  await service.initialize();
+  await service.zonedSchedule({
+    id: careNotificationId('stale'),
+    title: 'Луна: Купание',
+    body: 'Care reminder at 22:30',
+    payload: 'care:stale',
+    channel: CARE_CHANNEL,
+    at: { epochMicros: atMs * 1000, zoneId: Intl.DateTimeFormat().resolvedOptions().timeZone },
+  });
+  await service.close();
+}
+
+async function addPet(page: Page, name: string): Promise<void> {
+  await page.getByText('Добавить питомца', { exact: true }).first().click();
+  await page.locator('[data-key="pet-name-field"] input').fill(name);
+  await page.getByText('Сохранить', { exact: true }).click();
+  await page.locator('[data-key="pet-hero-name"]', { hasText: name }).first().waitFor();
+}
+
+/** Switches the quiet hours on in the settings, from `from` to `to` when given ("HH:MM"). */
+async function quietHours(page: Page, from?: string, to?: string): Promise<void> {
+  await page.locator('[data-key="header-settings-button"]').first().click();
+  const quiet = page.locator(`[data-key="${settingsTexts.KEY_QUIET_HOURS_SWITCH}"]`);
+  await quiet.scrollIntoViewIfNeeded();
+  await quiet.click();
+  await page.getByText(settingsTexts.QUIET_HOURS_ON, { exact: true }).waitFor();
+  for (const [key, time] of [
+    [settingsTexts.KEY_QUIET_HOURS_START, from],
+    [settingsTexts.KEY_QUIET_HOURS_END, to],
+  ] as const) {
+    if (time === undefined) continue;
+    const row = page.locator(`[data-key="${key}"]`);
+    await row.scrollIntoViewIfNeeded();
+    await row.click();
+    const [hour, minute] = time.split(':') as [string, string];
+    await pickDialTime(page, hour, minute);
+    await row.getByText(time, { exact: true }).waitFor();
+  }
+  await page.keyboard.press('Escape');
+  await page.locator('.w-BottomSheet').waitFor({ state: 'detached' });
+}
+
+/** A daily task "от выполнения" (the editor's default) at `time`; the first one answers the questions. */
+async function addTask(page: Page, title: string, time: string, first: boolean): Promise<void> {
+  await showTab(page, 'care');
+  const add = page.locator('[data-key="care-add-task"]');
+  await add.scrollIntoViewIfNeeded();
+  await add.click();
+  await page.locator('[data-key="care-task-title-field"] input').fill(title);
+  await page.locator('[data-key="care-task-time-field"]').click();
+  const [hour, minute] = time.split(':') as [string, string];
+  await pickDialTime(page, hour, minute);
+  await page.locator('[data-key="care-task-save"]').click();
+  if (!first) {
+    await page.locator('[data-key="care-task-save"]').waitFor({ state: 'detached' });
+    return;
+  }
+  const allow = page.locator(`[data-key="${careTexts.KEY_RATIONALE_ALLOW}"]`);
+  await expectShownOnTop(allow, careTexts.RATIONALE_ALLOW);
+  await allow.click();
+  // The page's own question: refused, so that the reminders come as banners.
+  await page.locator('.notification-permission').getByText('Не разрешать', { exact: true }).click();
+}
+
+describe.skipIf(!plan.run)(
+  'care reminders owed across the quiet hours and a stop',
+  { timeout: 180_000 },
+  () => {
+    let browser: LaunchedBrowser;
+    const previousDataDir = process.env.BRINOLU_DATA_DIR;
+    const roots: string[] = [];
+
+    beforeAll(async () => {
+      browser = await launchChromium();
+    }, 60_000);
+
+    afterAll(async () => {
+      await browser?.close();
+      if (previousDataDir === undefined) delete process.env.BRINOLU_DATA_DIR;
+      else process.env.BRINOLU_DATA_DIR = previousDataDir;
+      for (const root of roots) await rm(root, { recursive: true, force: true, maxRetries: 5 });
+    }, 30_000);
+
+    async function newRoot(name: string): Promise<string> {
+      const root = await mkdtemp(join(tmpdir(), `brinolu-${name}-`));
+      roots.push(root);
+      return root;
+    }
+
+    async function stopped(app: StartedApp): Promise<string> {
+      // The terminal closed.
+      app.signals.emit('SIGHUP');
+      const image = await app.exited;
+      roots.push(image);
+      return image;
+    }
+
+    const titles = (app: StartedApp) => app.tray.shown.map((n) => n.title);
+
+    it('plans a task at 20:00 for the end of the quiet hours at 21:00 when started at 20:05, and shows it then', async () => {
+      const root = await newRoot('owed-evening');
+      const first = await startApp(root, dayAt(0, 19, 0));
+      await withPage(browser, first.url, 'owed-evening-plan', async (page) => {
+        await addPet(page, 'Луна');
+        await quietHours(page, '19:30', '21:00');
+        await addTask(page, 'Прогулка', '20:00', true);
+      });
+      await expect
+        .poll(() => stored(root), { timeout: 20_000 })
+        .toEqual([['Луна: Прогулка', dayAt(0, 21, 0)]]);
+
+      const afterStop = await stopped(first);
+      await leaveStaleReminder(afterStop, dayAt(0, 19, 10), dayAt(0, 22, 30));
+      const second = await startApp(afterStop, dayAt(0, 20, 5));
+      // Once the start's pass has run, the walk is still planned for 21:00.
+      await expect
+        .poll(() => stored(afterStop), { timeout: 20_000 })
+        .toEqual([['Луна: Прогулка', dayAt(0, 21, 0)]]);
+      expect(titles(second)).toEqual([]);
+      second.clock.advance(dayAt(0, 21, 0) - second.clock.nowMicros() / 1000);
+      await expect.poll(() => titles(second), { timeout: 20_000 }).toEqual(['Луна: Прогулка']);
+      await withPage(browser, second.url, 'owed-evening-shown', async (page) => {
+        await expectShownOnTop(page.locator('.notification-banner').getByText('Луна: Прогулка'));
+      });
+      expect(titles(second)).toEqual(['Луна: Прогулка']);
+      await stopped(second);
+    });
+
+    it('shows a daily task "от выполнения" at 23:00 missed while stopped from 22:00 once at a start at 00:30', async () => {
+      const root = await newRoot('owed-midnight');
+      const first = await startApp(root, dayAt(0, 21, 50));
+      await withPage(browser, first.url, 'owed-midnight-plan', async (page) => {
+        await addPet(page, 'Луна');
+        await addTask(page, 'Прогулка', '23:00', true);
+      });
+      await expect
+        .poll(() => stored(root), { timeout: 20_000 })
+        .toEqual([['Луна: Прогулка', dayAt(0, 23, 0)]]);
+      first.clock.advance(dayAt(0, 22, 0) - first.clock.nowMicros() / 1000);
+
+      const afterStop = await stopped(first);
+      const second = await startApp(afterStop, dayAt(1, 0, 30));
+      await expect.poll(() => titles(second), { timeout: 20_000 }).toEqual(['Луна: Прогулка']);
+      // Tonight's reminder is planned on.
+      await expect
+        .poll(() => stored(afterStop), { timeout: 20_000 })
+        .toEqual([['Луна: Прогулка', dayAt(1, 23, 0)]]);
+      await withPage(browser, second.url, 'owed-midnight-shown', async (page) => {
+        const banner = page.locator('.notification-banner', {
+          has: page.getByText('Луна: Прогулка', { exact: true }),
+        });
+        await expectShownOnTop(banner.locator('.notification-close'));
+        await banner.locator('.notification-close').click();
+        await banner.waitFor({ state: 'detached' });
+      });
+      await expect.poll(() => second.tray.shown).toEqual([]);
+      await second.tray.waitingStored();
+
+      // Once: a later start shows it no more.
+      const third = await startApp(await stopped(second), dayAt(1, 0, 40));
+      await withPage(browser, third.url, 'owed-midnight-later-start', async (page) => {
+        await openedAndSettled(page);
+        expect(await page.locator('.notification-banner').count()).toBe(0);
+      });
+      expect(third.tray.shown).toEqual([]);
+      await stopped(third);
+    });
+
+    it('at a start at 07:30 inside the quiet hours to 08:00, the missed care reminder comes at 08:00', async () => {
+      const root = await newRoot('owed-morning');
+      const first = await startApp(root, dayAt(0, 20, 30));
+      await withPage(browser, first.url, 'owed-morning-plan', async (page) => {
+        await addPet(page, 'Луна');
+        await quietHours(page);
+        await addTask(page, 'Прогулка', '21:00', true);
+        await addTask(page, 'Корм', '09:00', false);
+      });
+      await expect
+        .poll(() => stored(root), { timeout: 20_000 })
+        .toEqual([['Луна: Прогулка', dayAt(0, 21, 0)]]);
+
+      const afterStop = await stopped(first);
+      const second = await startApp(afterStop, dayAt(1, 7, 30));
+      // The start's planning has run once the morning's feeding is planned; the missed walk waits.
+      await expect
+        .poll(() => stored(afterStop), { timeout: 20_000 })
+        .toEqual([
+          ['Луна: Прогулка', dayAt(0, 21, 0)],
+          ['Луна: Корм', dayAt(1, 9, 0)],
+        ]);
+      await withPage(browser, second.url, 'owed-morning-quiet', async (page) => {
+        await openedAndSettled(page);
+        expect(await page.locator('.notification-banner').count()).toBe(0);
+      });
+      expect(titles(second)).toEqual([]);
+
+      second.clock.advance(dayAt(1, 8, 0) - second.clock.nowMicros() / 1000);
+      await expect.poll(() => titles(second), { timeout: 20_000 }).toEqual(['Луна: Прогулка']);
+      await withPage(browser, second.url, 'owed-morning-shown', async (page) => {
+        await expectShownOnTop(page.locator('.notification-banner').getByText('Луна: Прогулка'));
+      });
+      // Tonight's walk is planned once it was shown.
+      await expect
+        .poll(() => stored(afterStop), { timeout: 20_000 })
+        .toEqual([
+          ['Луна: Корм', dayAt(1, 9, 0)],
+          ['Луна: Прогулка', dayAt(1, 21, 0)],
+        ]);
+      await stopped(second);
+    });
+  },
+);
