@@ -22,6 +22,7 @@ import { decodePetList } from '../pets/pet_decoding.js';
 import type { PetProfile } from '../pets/pet_profile.js';
 import {
   applyCustomCareCourses,
+  courseDoseMoves,
   decodeCustomCareCourses,
   decodeOwnerTreatmentPlans,
 } from '../care/care_courses.js';
@@ -305,6 +306,7 @@ export async function importJsonBackupDocument(
       customCourses: courses,
       treatmentPlans: plans,
       journalEntries,
+      doseMoves: courseDoseMoves(courses),
     });
     await home.reproductionReminderStore.replaceAllFromImport(
       home.buildReproductionEventFacts(),
