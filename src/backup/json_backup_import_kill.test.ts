@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { healthCourse } from '../../test/support/care/course_test_support.js';
 import { seededRandom } from '../../test/support/core/codec/json_test_support.js';
 import { device, until } from '../../test/support/app/home/home_device_test_support.js';
 import { pumpHome } from '../../test/support/app/home/home_test_fixture.js';
@@ -18,13 +19,10 @@ import {
   stored,
 } from '../../test/support/reproduction/reproduction_test_support.js';
 import { makeTempRoot } from '../../test/support/temp_root.js';
-import { DateTime } from '../core/codec/date_time.js';
 import { decodeJson, encodeJson } from '../core/codec/json.js';
 import type { JsonValue } from '../core/codec/json_value.js';
 import { CUSTOM_CARE_COURSES_KEY, JOURNAL_ENTRIES_KEY } from '../core/storage/core_stores.js';
 import { RawPreferences } from '../core/storage/preferences_store.js';
-import { CustomCareCourse } from '../care/care_courses.js';
-import { CareCompletionPolicy, CareCourseTimingMode, CarePlanPurpose } from '../pets/care_enums.js';
 import { encodePetList, LOCAL_PETS_KEY } from '../pets/pets_store.js';
 import { NodeFiles } from '../platform/files.js';
 import { platformPaths } from '../platform/paths.js';
@@ -72,21 +70,7 @@ const FUTURE = '2099-06-01T09:00:00.000';
 
 function importedDocument(): string {
   const rex = diaryPet(PET, [event(E2, '2024-05-01')]).copyWith({ name: 'Рекс' });
-  const course = new CustomCareCourse({
-    id: 'c0ffee00-0000-4000-8000-000000000001',
-    uuid: 'c0ffee00-0000-4000-8000-000000000001',
-    petUuid: PET,
-    petName: 'Рекс',
-    title: 'Антибиотик',
-    times: ['09:00'],
-    days: 3,
-    relation: '',
-    startDate: DateTime.local(2024, 5, 3),
-    amountText: '',
-    purpose: CarePlanPurpose.health,
-    completionPolicy: CareCompletionPolicy.untilResolved,
-    timingMode: CareCourseTimingMode.timesOfDay,
-  });
+  const course = healthCourse(PET, 'Рекс');
   const note = new Map<string, JsonValue>([
     ['uuid', '00000000-0000-4000-8000-000000000002'],
     ['petUuid', PET],

@@ -12,12 +12,7 @@ import {
   collectUnifiedSyncEntities,
   projectUnifiedSyncEntitiesToRoots,
 } from '../sync/unified/unified_sync_roots.js';
-import {
-  CareCompletionPolicy,
-  CareCourseTimingMode,
-  CareOccurrenceStatus,
-  CarePlanPurpose,
-} from '../pets/care_enums.js';
+import { CareOccurrenceStatus } from '../pets/care_enums.js';
 import { CarePlanItemStatus, type CarePlanItem } from '../pets/care_plan_item.js';
 import type { HomeScreenState } from '../app/home/home_screen.js';
 import {
@@ -33,7 +28,8 @@ import {
 } from '../../test/support/care/care_marking_test_support.js';
 import { encodeJsonBackupDocument } from '../backup/json_backup_document.js';
 import { importJsonBackupDocument } from '../backup/json_backup_import.js';
-import { CustomCareCourse, encodeCustomCareCourses } from './care_courses.js';
+import { encodeCustomCareCourses } from './care_courses.js';
+import { healthCourse } from '../../test/support/care/course_test_support.js';
 import { CARE_PLAN_KEY, CUSTOM_CARE_COURSES_KEY } from './care_stores.js';
 
 pinCareTestZone();
@@ -41,22 +37,7 @@ pinCareTestZone();
 const MAY = (day: number, hour = 0, minute = 0) => DateTime.local(2024, 5, day, hour, minute);
 
 // Three days of one 09:00 dose from 3 May; the clock stands at 3 May, 11:30.
-const course = (days = 3) =>
-  new CustomCareCourse({
-    id: 'c0ffee00-0000-4000-8000-000000000001',
-    uuid: 'c0ffee00-0000-4000-8000-000000000001',
-    petUuid: BARSIK,
-    petName: 'Барсик',
-    title: 'Антибиотик',
-    times: ['09:00'],
-    days,
-    relation: '',
-    startDate: MAY(3),
-    amountText: '',
-    purpose: CarePlanPurpose.health,
-    completionPolicy: CareCompletionPolicy.untilResolved,
-    timingMode: CareCourseTimingMode.timesOfDay,
-  });
+const course = (days = 3) => healthCourse(BARSIK, 'Барсик', { days });
 
 const doses = (state: HomeScreenState): CarePlanItem[] =>
   petItems(state).filter((item) => item.courseId !== undefined);

@@ -11,16 +11,22 @@ import { testPet } from '../support/app/home/home_test_fixture.js';
 import { DateTime } from '../../src/core/codec/date_time.js';
 import { RawPreferences } from '../../src/core/storage/preferences_store.js';
 import { CUSTOM_CARE_COURSES_KEY } from '../../src/core/storage/core_stores.js';
-import { CustomCareCourse, encodeCustomCareCourses } from '../../src/care/care_courses.js';
+import { encodeCustomCareCourses, type CustomCareCourse } from '../../src/care/care_courses.js';
+import { healthCourse } from '../support/care/course_test_support.js';
 import { CARE_NOTIFICATION_RATIONALE_SEEN_KEY } from '../../src/care/care_reminders.js';
-import { CareCompletionPolicy, CareCourseTimingMode, CarePlanPurpose } from '../../src/pets/care_enums.js';
 import { encodePetList, LOCAL_PETS_KEY } from '../../src/pets/pets_store.js';
 import { NodeFiles } from '../../src/platform/files.js';
 import { platformPaths } from '../../src/platform/paths.js';
 import { PreferencesHolder } from '../../src/platform/preferences.js';
 import { SqlitePreferencesStore } from '../../src/platform/preferences_database.js';
 import { setDeviceTimeZoneForTesting } from '../../src/platform/time_zone.js';
-import { expectShownOnTop, showTab, startServedApp, type ServedApp } from './app_harness.js';
+import {
+  expectShownOnTop,
+  importJsonOnEmptyPage,
+  showTab,
+  startServedApp,
+  type ServedApp,
+} from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
 import { withPage } from './page_harness.js';
 import { SteppingClock } from './stepping_clock.js';
@@ -35,20 +41,10 @@ const OTHER = testPet('Рекс', '0f8fad5b-d9cb-469f-a165-70867728950e');
 function course(): CustomCareCourse {
   setDeviceTimeZoneForTesting('UTC');
   try {
-    return new CustomCareCourse({
-      id: 'c0ffee00-0000-4000-8000-000000000001',
-      uuid: 'c0ffee00-0000-4000-8000-000000000001',
-      petUuid: PET.uuid,
-      petName: PET.name,
+    return healthCourse(PET.uuid, PET.name, {
       title: 'Мазь',
-      times: ['09:00'],
       days: 2,
-      relation: '',
       startDate: DateTime.local(2026, 3, 5),
-      amountText: '',
-      purpose: CarePlanPurpose.health,
-      completionPolicy: CareCompletionPolicy.untilResolved,
-      timingMode: CareCourseTimingMode.timesOfDay,
     });
   } finally {
     setDeviceTimeZoneForTesting(null);
@@ -173,13 +169,7 @@ describe.skipIf(!plan.run)('a moved course dose in Chromium', { timeout: 240_000
     const file = join(third, 'копия.json');
     await writeFile(file, exported);
     await withPage(served.browser, served.web.url, 'moved-dose-json', async (page) => {
-      const action = page.locator('[data-key="empty-onboarding-legacy-json-import-action"]');
-      await expectShownOnTop(action, 'Восстановить из JSON-копии');
-      const chooser = page.waitForEvent('filechooser');
-      await action.click();
-      await (await chooser).setFiles(file);
-      await expectShownOnTop(page.getByText('Данные импортированы', { exact: true }));
-      await page.keyboard.press('Escape');
+      await importJsonOnEmptyPage(page, file);
       await expectFirstDoseOn(page, first, '06.03.2026');
     });
     served = await start(third);
