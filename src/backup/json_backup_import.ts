@@ -1,7 +1,8 @@
 // The settings' "Импорт" and the empty home's "Восстановить из JSON-копии": a legacy JSON backup
-// chosen on the device replaces the home's pets, care, journal and reproduction reminders. Before
-// anything changes, the home's lists and the eight stored texts are copied; any failure puts both
-// back. A device holding what the JSON format cannot carry restores a full copy instead.
+// chosen on the device replaces the home's pets, care, journal and reproduction reminders, all
+// eight stored texts in one write. Before anything changes, the home's lists and those texts are
+// copied; any failure puts both back. A device holding what the JSON format cannot carry restores
+// a full copy instead.
 import { DateTime } from '../core/codec/date_time.js';
 import { decodeJson, encodeJson } from '../core/codec/json.js';
 import { isJsonObject, jsonObject, type JsonObject, type JsonValue } from '../core/codec/json_value.js';
