@@ -1,9 +1,9 @@
 // The settings' "Импорт" and the empty home's "Восстановить из JSON-копии": a legacy JSON backup
-// chosen on the device replaces the home's pets, care, journal and reproduction reminders. Before
-// anything changes, the home's lists and the eight stored texts are copied; any failure puts both
-// back. A device holding what the JSON format cannot carry restores a full copy instead.
+// chosen on the device replaces the home's pets, care, journal and reproduction reminders, all
+// eight stored texts in one write. Before anything changes, the home's lists and those texts are
+// copied; any failure puts both back. A device holding what the JSON format cannot carry restores
+// a full copy instead.
 import { DateTime } from '../core/codec/date_time.js';
-import { ReproductionReminderException } from '../core/codec/errors.js';
 import { decodeJson, encodeJson } from '../core/codec/json.js';
 import { isJsonObject, jsonObject, type JsonObject, type JsonValue } from '../core/codec/json_value.js';
 import {
@@ -23,6 +23,7 @@ import { decodePetList } from '../pets/pet_decoding.js';
 import type { PetProfile } from '../pets/pet_profile.js';
 import {
   applyCustomCareCourses,
+  courseDoseMoves,
   decodeCustomCareCourses,
   decodeOwnerTreatmentPlans,
 } from '../care/care_courses.js';
@@ -298,22 +299,22 @@ export async function importJsonBackupDocument(
     });
     applied = true;
 
-    const written = await store.setStrings(
-      coreStoreWrites({
-        pets,
-        samplePetCount: samples.length,
-        unassignedCustomTasks: tasks.unresolved,
-        customCourses: courses,
-        treatmentPlans: plans,
-        journalEntries,
-      }),
-    );
-    if (!written) throw new ReproductionReminderException('store_write_failed');
+    // The documents and the reminders in one write: a stop leaves the old data or the new whole.
+    const documents = coreStoreWrites({
+      pets,
+      samplePetCount: samples.length,
+      unassignedCustomTasks: tasks.unresolved,
+      customCourses: courses,
+      treatmentPlans: plans,
+      journalEntries,
+      doseMoves: courseDoseMoves(courses),
+    });
     await home.reproductionReminderStore.replaceAllFromImport(
       home.buildReproductionEventFacts(),
       now(),
       reminders,
       home.stores.notificationSettings,
+      [...documents],
     );
     // The stored pets and journal are now the imported ones, readable whatever they were before.
     home.petsStore.forgetUnreadableList();
@@ -351,11 +352,15 @@ async function rollBack(
     });
   }
   const store = home.widget.inputs.preferencesStore;
-  let restored = true;
-  for (const key of JSON_IMPORT_SNAPSHOT_KEYS) {
+  // The texts that were there go back in one write, as the import wrote them.
+  const present = JSON_IMPORT_SNAPSHOT_KEYS.flatMap((key) => {
     const text = stored.get(key);
-    const ok = await (text === undefined ? store.remove(key) : store.setString(key, text)).catch(() => false);
-    if (!ok) restored = false;
+    return text === undefined ? [] : [[key, text] as const];
+  });
+  let restored = present.length === 0 || (await store.setStrings(present).catch(() => false));
+  for (const key of JSON_IMPORT_SNAPSHOT_KEYS) {
+    if (stored.get(key) !== undefined) continue;
+    if (!(await store.remove(key).catch(() => false))) restored = false;
   }
   if (restored) {
     await home.rescheduleReproductionNotifications().catch(() => undefined);

@@ -43,6 +43,7 @@ import {
 } from './care_stores.js';
 import {
   applyCustomCareCourses,
+  courseDoseMoves,
   pausedPlanCourseIds,
   type CustomCareCourse,
   type OwnerTreatmentPlan,
@@ -297,6 +298,7 @@ export class CareController implements CareFlowsHost {
         customCourses: jsonRecords(stores.customCareCourses),
         treatmentPlans: jsonRecords(stores.ownerTreatmentPlans),
         journalEntries: stores.journalEntries,
+        doseMoves: courseDoseMoves(stores.customCareCourses),
         notHeld: new Set(CARE_ROOT_KEYS.filter((key) => !this.heldCareRoots.has(key))),
       },
       this.host.coreStoresWriteGuards,

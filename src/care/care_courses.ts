@@ -14,8 +14,8 @@ import {
   decodeCareCourseTimingMode,
   decodeCarePlanPurpose,
 } from '../pets/care_enums.js';
-import type { CarePlanItem } from '../pets/care_plan_item.js';
-import { uniquePetUuidForName } from '../pets/care_plan_item.js';
+import { CarePlanItem, MovedCareDose, uniquePetUuidForName } from '../pets/care_plan_item.js';
+import type { CareDoseMoves } from '../core/storage/core_stores.js';
 import {
   courseCarePlanItems,
   courseDoseCount,
@@ -408,6 +408,60 @@ export function applyCustomCareCourses(
     }
     return doses.length === 0 ? pet : pet.copyWith({ planItems: [...pet.planItems, ...doses] });
   });
+}
+
+const doseMovesOfLists = new WeakMap<readonly unknown[], CareDoseMoves>();
+
+/**
+ * Where the moved doses of these courses stand, for the status map: a dose item whose day or time
+ * is not the one its course gives it (the owner moved it) answers its place now, every other item
+ * nothing, so that a dose moved back, or one its course no longer has, is the course's again. The
+ * same list answers the same function, and each course builds its doses once for it.
+ */
+export function courseDoseMoves(courses: readonly unknown[]): CareDoseMoves {
+  const held = doseMovesOfLists.get(courses);
+  if (held !== undefined) return held;
+  const byId = new Map<string, CustomCareCourse>();
+  for (const course of courses) {
+    if (course instanceof CustomCareCourse && !byId.has(course.id)) byId.set(course.id, course);
+  }
+  const dosesOf = new Map<CustomCareCourse, ReadonlyMap<string | undefined, CarePlanItem>>();
+  const answered = new WeakMap<object, string | undefined>();
+  const moves: CareDoseMoves = (item) => {
+    if (!(item instanceof CarePlanItem) || item.courseId === undefined) return undefined;
+    if (answered.has(item)) return answered.get(item);
+    const course = byId.get(item.courseId);
+    let moved: string | undefined;
+    if (course !== undefined) {
+      let doses = dosesOf.get(course);
+      if (doses === undefined) {
+        doses = new Map(course.toCarePlanItems().map((dose) => [dose.uuid, dose]));
+        dosesOf.set(course, doses);
+      }
+      const dose = doses.get(item.uuid);
+      if (dose !== undefined && !standsAsBuilt(item, dose)) {
+        const place = MovedCareDose.of(item);
+        if (place !== undefined) moved = encodeJson(place.toJson());
+      }
+    }
+    answered.set(item, moved);
+    return moved;
+  };
+  doseMovesOfLists.set(courses, moves);
+  return moves;
+}
+
+// The dose is due on the day and at the time its course gives it.
+function standsAsBuilt(item: CarePlanItem, dose: CarePlanItem): boolean {
+  const [at, built] = [item.nextDate, dose.nextDate];
+  return (
+    item.time === dose.time &&
+    at !== undefined &&
+    built !== undefined &&
+    at.year === built.year &&
+    at.month === built.month &&
+    at.day === built.day
+  );
 }
 
 /** True for a dose item of a course whose treatment plan is paused. */

@@ -45,6 +45,7 @@ import {
 } from '../pets/care_plan_item.js';
 import {
   applyCustomCareCourses,
+  courseDoseMoves,
   CustomCareCourse,
   deriveMissingTreatmentPlans,
   encodeCustomCareCourses,
@@ -256,7 +257,8 @@ export function mergeCustomCareTasks(
 // Each care document's text as built from the in-memory lists.
 // The two documents with an entry per item are written in parts, so a store rewrites what changed.
 const CARE_ROOT_ENCODERS: Readonly<Record<CareRootKey, (host: CareStoresHost) => StoredText>> = {
-  [CARE_PLAN_KEY]: (host) => carePlanStatusParts(host.stores.pets),
+  [CARE_PLAN_KEY]: (host) =>
+    carePlanStatusParts(host.stores.pets, courseDoseMoves(host.stores.customCareCourses)),
   [CUSTOM_CARE_TASKS_KEY]: (host) => customCareTasksParts(host.stores.pets, host.unresolvedCustomCareTasks),
   [CUSTOM_CARE_COURSES_KEY]: (host) => encodeCustomCareCourses(customCareCoursesOf(host)),
   [TREATMENT_PLANS_KEY]: (host) => encodeOwnerTreatmentPlans(ownerTreatmentPlansOf(host)),

@@ -424,28 +424,77 @@ export function effectiveOccurrenceStatus(item: CarePlanItem): CareOccurrenceSta
   return CareOccurrenceStatus.pending;
 }
 
+/**
+ * Where a course dose the owner moved stands: its time and dates as they were moved. A course's
+ * doses are built again from the course at every load, so this is what puts a moved one back.
+ */
+export class MovedCareDose {
+  constructor(
+    readonly time: string,
+    readonly startDate: DateTime | undefined,
+    readonly nextDate: DateTime,
+  ) {
+    Object.freeze(this);
+  }
+
+  static of(item: CarePlanItem): MovedCareDose | undefined {
+    return item.nextDate === undefined
+      ? undefined
+      : new MovedCareDose(item.time, item.startDate, item.nextDate);
+  }
+
+  /** An object with a time and a due date that read; anything else is no move. */
+  static fromJson(value: JsonValue | undefined): MovedCareDose | undefined {
+    if (value === undefined || !isJsonObject(value)) return undefined;
+    const time = value.get('time');
+    const nextDate = parsedDate(value.get('nextDate'));
+    if (typeof time !== 'string' || time === '' || nextDate === undefined) return undefined;
+    return new MovedCareDose(time, parsedDate(value.get('startDate')), nextDate);
+  }
+
+  toJson(): JsonObject {
+    return jsonObject([
+      ['time', this.time],
+      ['startDate', dateTimeText(this.startDate)],
+      ['nextDate', dateTimeText(this.nextDate)],
+    ]);
+  }
+
+  /** The dose standing where it was moved. */
+  appliedTo(item: CarePlanItem): CarePlanItem {
+    return item.copyWith({ time: this.time, startDate: this.startDate, nextDate: this.nextDate });
+  }
+}
+
 /** The last known status of one item, kept in the care plan status map. */
 export class CarePlanItemStatus {
   constructor(
     /** A wire value of `CareOccurrenceStatus`. */
     readonly status: CareOccurrenceStatusWire,
     readonly statusDate?: DateTime | undefined,
+    /** Only for a course dose the owner moved ("moved", which earlier readers pass over). */
+    readonly moved?: MovedCareDose | undefined,
   ) {
     Object.freeze(this);
   }
 
-  /** An object reads its "status" and "statusDate"; any other value is a legacy bare status. */
+  /**
+   * An object reads its "status", "statusDate" and "moved"; any other value is a legacy bare
+   * status. Other members are passed over.
+   */
   static fromJson(value: JsonValue): CarePlanItemStatus {
     if (!isJsonObject(value)) return new CarePlanItemStatus(decodeStoredCareStatus(value));
     return new CarePlanItemStatus(
       decodeStoredCareStatus(value.get('status') ?? null),
       parsedDate(value.get('statusDate')),
+      MovedCareDose.fromJson(value.get('moved')),
     );
   }
 
   toJson(): JsonObject {
     const object = jsonObject([['status', this.status]]);
     if (this.statusDate !== undefined) object.set('statusDate', formatDateIso(this.statusDate));
+    if (this.moved !== undefined) object.set('moved', this.moved.toJson());
     return object;
   }
 }
@@ -459,12 +508,22 @@ export function decodeStoredCareStatus(value: JsonValue): CareOccurrenceStatusWi
   return 'pending';
 }
 
-/** The item with a stored status applied; unchanged when nothing is stored. */
+/**
+ * The item with a stored status applied; unchanged when nothing is stored. A course dose the
+ * owner moved stands again where it was moved.
+ */
 export function applyStoredCareStatus(
   item: CarePlanItem,
   stored: CarePlanItemStatus | undefined,
 ): CarePlanItem {
   if (stored === undefined) return item;
+  const applied = withStoredStatus(item, stored);
+  return stored.moved === undefined || item.courseId === undefined
+    ? applied
+    : stored.moved.appliedTo(applied);
+}
+
+function withStoredStatus(item: CarePlanItem, stored: CarePlanItemStatus): CarePlanItem {
   const statusDate = stored.statusDate ?? item.statusDate;
   switch (stored.status) {
     case 'done':

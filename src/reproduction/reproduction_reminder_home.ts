@@ -14,6 +14,7 @@ import type { SerialChain } from '../core/storage/local_data_lock.js';
 import type { NotificationSettings } from '../core/notifications/notification_settings.js';
 import { quietPeriodEnd } from '../core/notifications/notification_ids.js';
 import type { Clock } from '../platform/clock.js';
+import type { StoredText } from '../platform/preferences.js';
 import type { PetProfile } from '../pets/pet_profile.js';
 import { ReproductionReminder, validateReproductionReminders } from './reproduction_reminder.js';
 import { ReproductionReminderException } from './reproduction_reminder_errors.js';
@@ -42,6 +43,7 @@ export interface ReproductionReminderHost {
       readonly preferencesStore: {
         getString(key: string): Promise<string | undefined>;
         setString(key: string, value: string): Promise<boolean>;
+        setStrings(entries: Iterable<readonly [string, StoredText]>): Promise<boolean>;
       };
       readonly reproductionNotifications: ReproductionNotificationGateway;
     };
@@ -69,7 +71,8 @@ export function createReproductionReminderState(host: ReproductionReminderHost):
     store: new ReproductionReminderStore(
       {
         currentReminders: () => (host.mounted ? host.stores.reproductionReminders : created.held),
-        writeReproductionReminders: (list, replacing) => writeReproductionReminders(host, list, replacing),
+        writeReproductionReminders: (list, replacing, alongside) =>
+          writeReproductionReminders(host, list, replacing, alongside),
       },
       {
         scheduleUnlessHidden: (list, ask, standing) =>
@@ -148,20 +151,27 @@ export async function loadReproductionReminders(host: ReproductionReminderHost):
   keep(host, state, decoded);
 }
 
-/** Checks, writes and then keeps the list; "store_write_failed" when refused. */
+/**
+ * Checks, writes and then keeps the list; "store_write_failed" when refused. The documents
+ * `alongside` are stored in the same write: all of them with the list, or none.
+ */
 export async function writeReproductionReminders(
   host: ReproductionReminderHost,
   list: readonly ReproductionReminder[],
   replacing = false,
+  alongside: readonly (readonly [string, StoredText])[] = [],
 ): Promise<void> {
   const state = remindersOf(host);
   validateReproductionReminders(list);
   if (state.document !== 'adopted' && !replacing)
     throw new ReproductionReminderException('store_write_failed');
   const text = encodeJson(list.map((reminder) => reminder.toJson()));
-  const written = await host.widget.inputs.preferencesStore
-    .setString(REPRODUCTION_REMINDERS_KEY, text)
-    .catch(() => false);
+  const store = host.widget.inputs.preferencesStore;
+  const written = await (
+    alongside.length === 0
+      ? store.setString(REPRODUCTION_REMINDERS_KEY, text)
+      : store.setStrings([...alongside, [REPRODUCTION_REMINDERS_KEY, text]])
+  ).catch(() => false);
   if (!written) throw new ReproductionReminderException('store_write_failed');
   state.document = 'adopted';
   keep(host, state, Object.freeze([...list]));

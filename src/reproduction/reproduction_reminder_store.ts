@@ -4,6 +4,7 @@
 // list runs. A reminder already shown stays while it stands as it was shown; a failed task
 // withdraws every reproduction notification before it reports.
 import type { DateTime } from '../core/codec/date_time.js';
+import type { StoredText } from '../platform/preferences.js';
 import type { SerialChain } from '../core/storage/local_data_lock.js';
 import { toZonedDateTime, type ZonedDateTime } from '../core/codec/zoned_date_time.js';
 import {
@@ -225,9 +226,13 @@ export interface ReproductionReminderGateway {
   /**
    * Checks, writes and keeps the list; "store_write_failed" when the write is refused, also while
    * the stored document was not adopted by a load, unless `replacing` (the owner's import) says
-   * it is to be replaced.
+   * it is to be replaced. `alongside` are other documents stored in the same write, all or none.
    */
-  writeReproductionReminders(list: readonly ReproductionReminder[], replacing?: boolean): Promise<void>;
+  writeReproductionReminders(
+    list: readonly ReproductionReminder[],
+    replacing?: boolean,
+    alongside?: readonly (readonly [string, StoredText])[],
+  ): Promise<void>;
 }
 
 export interface ReproductionNotificationGateway {
@@ -285,13 +290,15 @@ export class ReproductionReminderStore {
   /**
    * Replaces the list with an imported one at the owner's request: local reminders the import
    * lacks become tombstones, a local tombstone wins over an imported record of its uuid. The
-   * imported list is checked before anything is queued.
+   * imported list is checked before anything is queued. The list is stored in one write with the
+   * import's other documents (`alongside`), so that a stop leaves the old data or the new whole.
    */
   replaceAllFromImport(
     facts: readonly ReproductionEventFacts[],
     now: DateTime,
     imported: readonly ReproductionReminder[],
     settings: NotificationSettings,
+    alongside: readonly (readonly [string, StoredText])[] = [],
   ): Promise<readonly ReproductionReminder[]> {
     try {
       validateReproductionReminders(imported);
@@ -310,7 +317,7 @@ export class ReproductionReminderStore {
         else if (reminder.isDeleted) next.push(reminder);
       }
       for (const reminder of list) if (!tombstones.has(reminder.uuid)) next.push(reminder);
-      await this.gateway.writeReproductionReminders(validateReproductionReminders(next), true);
+      await this.gateway.writeReproductionReminders(validateReproductionReminders(next), true, alongside);
       return this.reconcileLocked(facts, now, false, settings);
     });
   }

@@ -206,6 +206,17 @@ export async function addPet(page: Page, name: string): Promise<void> {
   await page.locator('[data-key="pet-hero-name"]', { hasText: shown }).first().waitFor();
 }
 
+/** On the page without a pet: "Восстановить из JSON-копии" with `file`, its notice seen and closed. */
+export async function importJsonOnEmptyPage(page: Page, file: string): Promise<void> {
+  const action = page.locator('[data-key="empty-onboarding-legacy-json-import-action"]');
+  await expectShownOnTop(action, 'Восстановить из JSON-копии');
+  const chooser = page.waitForEvent('filechooser');
+  await action.click();
+  await (await chooser).setFiles(file);
+  await expectShownOnTop(page.getByText('Данные импортированы', { exact: true }));
+  await page.keyboard.press('Escape');
+}
+
 /** Sets the open time picker's dial to `hour`:`minute` (two digits each) and confirms. */
 export async function pickDialTime(page: Page, hour: string, minute: string): Promise<void> {
   await page.locator(`[data-key="time-picker-dial-hour-${hour}"]`).click();

@@ -6,7 +6,13 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addPet, expectShownOnTop, restartableApp, startServedApp } from './app_harness.js';
+import {
+  addPet,
+  expectShownOnTop,
+  importJsonOnEmptyPage,
+  restartableApp,
+  startServedApp,
+} from './app_harness.js';
 import type { ServedApp } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
 import { withPage } from './page_harness.js';
@@ -98,13 +104,7 @@ describe.skipIf(!plan.run)('JSON backup in Chromium', { timeout: 60_000 }, () =>
       const file = join(served.dataRoot, 'копия.json');
       await writeFile(file, exported);
       await withPage(served.browser, served.web.url, 'json-backup-no-pet', async (page) => {
-        const action = page.locator('[data-key="empty-onboarding-legacy-json-import-action"]');
-        await expectShownOnTop(action, 'Восстановить из JSON-копии');
-        const chooser = page.waitForEvent('filechooser');
-        await action.click();
-        await (await chooser).setFiles(file);
-        await expectShownOnTop(page.getByText('Данные импортированы', { exact: true }));
-        await page.keyboard.press('Escape');
+        await importJsonOnEmptyPage(page, file);
         await expectShownOnTop(page.getByText('Тузик', { exact: true }).filter({ visible: true }));
       });
       served = await fresh.start();

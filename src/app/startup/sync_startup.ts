@@ -42,7 +42,9 @@ export function buildSyncWiring(context: StartupContext): SyncWiring {
     treatmentPlanChangeCounter: context.treatmentPlanChangeCounter,
     petReview: context.petReview,
     checkAccountBinding: (userPublicId) => checkAccountBinding(context, userPublicId),
-    unifiedSync: () => context.unifiedSyncRunner?.runUnifiedSync() ?? Promise.resolve(),
+    unifiedSync: async () => {
+      await context.unifiedSyncRunner?.runUnifiedSync();
+    },
     // Runs only with the treatment-plan switch on; it reads the session manager start-up makes next.
     treatmentPlanOwnerSync: (context.treatmentPlanOwnerSync = configuration.treatmentPlanTrustStoreEnabled
       ? (): Promise<void> =>

@@ -58,6 +58,13 @@ export interface JsonRecord {
   toJson(): JsonValue;
 }
 
+/**
+ * The "moved" member of a course dose the owner moved: the JSON text of where it stands now, or
+ * undefined for an item that stands where its course puts it (every item but a moved dose). The
+ * doses are rebuilt from their course at every load; this member puts a moved one back.
+ */
+export type CareDoseMoves = (item: CoreStoreCareItem) => string | undefined;
+
 /** The home-screen state's in-memory lists that make up the core documents. */
 export interface CoreStoresSnapshot {
   /** Every pet in list order, the built-in sample pets first when the sample-data mode is on. */
@@ -69,6 +76,8 @@ export interface CoreStoresSnapshot {
   readonly customCourses: readonly JsonRecord[];
   readonly treatmentPlans: readonly JsonRecord[];
   readonly journalEntries: readonly JsonRecord[];
+  /** Where the moved course doses stand, for the status map; none is written without it. */
+  readonly doseMoves?: CareDoseMoves | undefined;
   /**
    * The keys of care documents the home never loaded into memory. Writing its empty lists would
    * replace what is stored, so these are left out of the write and stay as they are.
@@ -116,11 +125,14 @@ export function carePlanItemStatusKey(
   return parts.join('|');
 }
 
-// An item's status object: its effective status and, when set, its status date.
-function careItemStatusText(item: CoreStoreCareItem): string {
-  const status = `{"status":${JSON.stringify(item.effectiveStatusWire)}`;
-  if (item.statusDate === undefined) return `${status}}`;
-  return `${status},"statusDate":${JSON.stringify(formatStoredDate(item.statusDate))}}`;
+// An item's status object: its effective status, its status date when set, and where a moved
+// course dose stands (a member the status readers of earlier versions pass over).
+function careItemStatusText(item: CoreStoreCareItem, moved: string | undefined): string {
+  let text = `{"status":${JSON.stringify(item.effectiveStatusWire)}`;
+  if (item.statusDate !== undefined)
+    text += `,"statusDate":${JSON.stringify(formatStoredDate(item.statusDate))}`;
+  if (moved !== undefined) text += `,"moved":${moved}`;
+  return `${text}}`;
 }
 
 /** The key of an item in the care plan status map: pet uuid and item uuid, else the legacy key. */
@@ -132,31 +144,34 @@ export function carePlanStatusKeyOf(
 }
 
 /** The care plan status map: one entry per item of every pet; a later equal key keeps the first's place. */
-export function buildCarePlanStatusDocument(pets: readonly CoreStorePet[]): string {
-  return withLocalTimeZone(() => joined('{', carePlanMembers(pets), '}'));
+export function buildCarePlanStatusDocument(
+  pets: readonly CoreStorePet[],
+  doseMoves?: CareDoseMoves,
+): string {
+  return withLocalTimeZone(() => joined('{', carePlanMembers(pets, doseMoves), '}'));
 }
 
 /** The status map as parts: the brackets, each member and the commas between them. */
-export function carePlanStatusParts(pets: readonly CoreStorePet[]): PartedText {
+export function carePlanStatusParts(pets: readonly CoreStorePet[], doseMoves?: CareDoseMoves): PartedText {
   return withLocalTimeZone(() => {
     const zone = localTimeZone();
     for (const built of recentStatusMaps) {
       const replaced = replacedItems(built, pets, zone);
-      if (replaced === undefined) continue;
+      if (replaced === undefined || built.doseMoves !== doseMoves) continue;
       const parts = statusMapReplacing(built, replaced);
       if (parts !== undefined) return keepBuilt(recentStatusMaps, builtAgain(built, pets, parts));
       break;
     }
-    return keepBuilt(recentStatusMaps, statusMapBuilt(pets, zone));
+    return keepBuilt(recentStatusMaps, statusMapBuilt(pets, zone, doseMoves));
   }).text;
 }
 
-function carePlanMembers(pets: readonly CoreStorePet[]): string[] {
+function carePlanMembers(pets: readonly CoreStorePet[], doseMoves: CareDoseMoves | undefined): string[] {
   // A Map keeps an equal key's first place and its last value, as the document's object does.
   const carePlan = new Map<string, string>();
   for (const pet of pets) {
     for (const item of pet.planItems) {
-      const member = statusMemberOf(pet, item);
+      const member = statusMemberOf(pet, item, doseMoves);
       carePlan.set(member.key, member.text);
     }
   }
@@ -171,6 +186,7 @@ interface StatusMember {
   readonly petName: string;
   readonly petUuid: string;
   readonly key: string;
+  readonly moved: string | undefined;
   /** The member as the map writes it: the quoted key, a colon, the status object. */
   readonly text: string;
 }
@@ -182,17 +198,24 @@ const taskTexts = new WeakMap<
 >();
 const objectTexts = new WeakMap<object, { readonly zone: TimeZone; readonly text: string }>();
 
-function statusMemberOf(pet: CoreStorePet, item: CoreStoreCareItem): StatusMember {
+function statusMemberOf(
+  pet: CoreStorePet,
+  item: CoreStoreCareItem,
+  doseMoves: CareDoseMoves | undefined,
+): StatusMember {
   const zone = localTimeZone();
   const held = statusMembers.get(item);
-  if (held?.zone === zone && held.petName === pet.name && held.petUuid === pet.uuid) return held;
+  const moved = item.courseId === undefined ? undefined : doseMoves?.(item);
+  if (held?.zone === zone && held.petName === pet.name && held.petUuid === pet.uuid && held.moved === moved)
+    return held;
   const key = carePlanStatusKeyOf(pet, item);
   const member: StatusMember = {
     zone,
     petName: pet.name,
     petUuid: pet.uuid,
     key,
-    text: `${JSON.stringify(key)}:${careItemStatusText(item)}`,
+    moved,
+    text: `${JSON.stringify(key)}:${careItemStatusText(item, moved)}`,
   };
   statusMembers.set(item, member);
   return member;
@@ -217,6 +240,7 @@ interface BuiltCareDocument {
 interface BuiltStatusMap extends BuiltCareDocument {
   /** Each item's key in that order; undefined when two items share a key, as one entry. */
   readonly keys: readonly string[] | undefined;
+  readonly doseMoves: CareDoseMoves | undefined;
 }
 
 interface BuiltCustomTasks extends BuiltCareDocument {
@@ -290,7 +314,11 @@ function replacedItems(
   return replaced;
 }
 
-function statusMapBuilt(pets: readonly CoreStorePet[], zone: TimeZone): BuiltStatusMap {
+function statusMapBuilt(
+  pets: readonly CoreStorePet[],
+  zone: TimeZone,
+  doseMoves: CareDoseMoves | undefined,
+): BuiltStatusMap {
   // A Map keeps an equal key's first place and its last value, as the document's object does.
   const carePlan = new Map<string, string>();
   const keys: string[] = [];
@@ -298,7 +326,7 @@ function statusMapBuilt(pets: readonly CoreStorePet[], zone: TimeZone): BuiltSta
   for (const pet of pets) {
     offsets.push(keys.length);
     for (const item of pet.planItems) {
-      const member = statusMemberOf(pet, item);
+      const member = statusMemberOf(pet, item, doseMoves);
       carePlan.set(member.key, member.text);
       keys.push(member.key);
     }
@@ -312,6 +340,7 @@ function statusMapBuilt(pets: readonly CoreStorePet[], zone: TimeZone): BuiltSta
     parts,
     text: new PartedText(parts),
     keys: carePlan.size === keys.length ? keys : undefined,
+    doseMoves,
   };
 }
 
@@ -325,7 +354,7 @@ function statusMapReplacing(
   const parts = built.parts.slice();
   const positions: number[] = [];
   for (const { pet, item, at } of replaced) {
-    const member = statusMemberOf(pet, item);
+    const member = statusMemberOf(pet, item, built.doseMoves);
     // Every item has its own entry, the members in the items' order after the opening brace.
     if (member.key !== keys[at]) return undefined;
     parts[1 + 2 * at] = member.text;
@@ -715,7 +744,7 @@ function coreStoreEntries(snapshot: CoreStoresSnapshot): Map<string, StoredText>
   const notHeld = snapshot.notHeld;
   const held = (key: CareRootKey): boolean => notHeld === undefined || !notHeld.has(key);
   const entries = new Map<string, StoredText>();
-  if (held(CARE_PLAN_KEY)) entries.set(CARE_PLAN_KEY, carePlanStatusParts(snapshot.pets));
+  if (held(CARE_PLAN_KEY)) entries.set(CARE_PLAN_KEY, carePlanStatusParts(snapshot.pets, snapshot.doseMoves));
   if (held(CUSTOM_CARE_TASKS_KEY))
     entries.set(CUSTOM_CARE_TASKS_KEY, customCareTasksParts(snapshot.pets, snapshot.unassignedCustomTasks));
   if (held(CUSTOM_CARE_COURSES_KEY)) entries.set(CUSTOM_CARE_COURSES_KEY, encodeAll(snapshot.customCourses));

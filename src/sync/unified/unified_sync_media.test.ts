@@ -89,18 +89,45 @@ describe('uploading media', () => {
   });
 
   it.each([
-    ['a file outside the photos folder', 'outside', 'unsafe_local_media_path'],
-    ['a link inside the folder to a file outside', 'link', 'unsafe_local_media_path'],
-    ['an empty file', 'empty', 'empty_local_media'],
-  ])('stops at %s before sending it', async (_name, kind, code) => {
+    ['a file outside the photos folder', 'outside'],
+    ['a link inside the folder to a file outside', 'link'],
+  ])('leaves out %s without reading it and sends the rest', async (_name, kind) => {
     const { root, api, folder, transport } = await setUp();
     const outside = join(root.root, 'secret.txt');
     await writeFile(outside, 'secret');
     const inside = join(root.paths.photos, 'x.jpg');
     if (kind === 'link') await symlink(outside, inside);
-    if (kind === 'empty') await writeFile(inside, '');
     const key = kind === 'outside' ? `local-file:${outside}` : `local-file:${inside}`;
-    expect(await failure(uploadUnifiedSyncMedia(petRoots(key), api.scopeId, transport, folder))).toBe(code);
+    const photo = join(root.paths.photos, 'note.png');
+    await writeFile(photo, 'png bytes');
+    const media = 'a0000000-0000-4000-8000-000000000000';
+    const roots = new Map([
+      ...petRoots(key),
+      [
+        JOURNAL,
+        JSON.stringify([
+          {
+            uuid: 'e0000000-0000-4000-8000-000000000000',
+            media: [{ uuid: media, storageKey: `local-file:${photo}` }],
+          },
+        ]),
+      ],
+    ]);
+    const upload = await uploadUnifiedSyncMedia(roots, api.scopeId, transport, folder);
+    expect([...upload.unsent]).toEqual([
+      [petPhotoMediaId(PET), { localFileKey: key, code: 'unsafe_local_media_path' }],
+    ]);
+    expect([...upload.sent.keys()]).toEqual([journalAttachmentMediaId(media)]);
+    expect(api.apiRequests().map((r) => r.body.includes('secret'))).toEqual([false]);
+  });
+
+  it('stops at an empty file before sending it', async () => {
+    const { root, api, folder, transport } = await setUp();
+    const inside = join(root.paths.photos, 'x.jpg');
+    await writeFile(inside, '');
+    expect(
+      await failure(uploadUnifiedSyncMedia(petRoots(`local-file:${inside}`), api.scopeId, transport, folder)),
+    ).toBe('empty_local_media');
     expect(api.apiRequests()).toEqual([]);
   });
 
@@ -132,9 +159,9 @@ describe('uploading media', () => {
     ]);
     const upload = await uploadUnifiedSyncMedia(roots, api.scopeId, transport, folder);
     expect([...upload.sent.keys()]).toEqual([journalAttachmentMediaId(present)]);
-    expect([...upload.missing]).toEqual([
-      [petPhotoMediaId(PET), gone],
-      [journalAttachmentMediaId(nothing), 'local-file:'],
+    expect([...upload.unsent]).toEqual([
+      [petPhotoMediaId(PET), { localFileKey: gone, code: 'missing_local_media' }],
+      [journalAttachmentMediaId(nothing), { localFileKey: 'local-file:', code: 'missing_local_media' }],
     ]);
     expect(api.apiRequests().map((r) => r.method)).toEqual(['PUT']);
 

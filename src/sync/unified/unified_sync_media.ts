@@ -228,32 +228,47 @@ interface PreparedUpload {
   readonly sha256: string;
 }
 
-/** What the upload did: the media it sent and the media whose file is gone. */
+/** Why a medium was not sent: its file is gone, or it lies outside the photos folder. */
+export type UnifiedSyncUnsentMediaCode = 'missing_local_media' | 'unsafe_local_media_path';
+
+/** A medium the run left out, with the key its record keeps. */
+export interface UnifiedSyncUnsentMedia {
+  readonly localFileKey: string;
+  readonly code: UnifiedSyncUnsentMediaCode;
+}
+
+/** What the upload did: the media it sent and the media it could not send. */
 export interface UnifiedSyncMediaUpload {
   /** The media sent, by id, with the server's confirmed digest. */
   readonly sent: ReadonlyMap<string, UnifiedSyncUploadedMedia>;
-  /** Media id to the key its record keeps, for each medium whose file is not there. */
-  readonly missing: ReadonlyMap<string, string>;
+  /** The media left out, by id, in the order of the references. */
+  readonly unsent: ReadonlyMap<string, UnifiedSyncUnsentMedia>;
 }
 
-const NOTHING_UPLOADED: UnifiedSyncMediaUpload = Object.freeze({ sent: new Map(), missing: new Map() });
+const NOTHING_UPLOADED: UnifiedSyncMediaUpload = Object.freeze({ sent: new Map(), unsent: new Map() });
 
-const MISSING = 'missing';
+function unsentCode(error: unknown): UnifiedSyncUnsentMediaCode | undefined {
+  if (!(error instanceof UnifiedSyncMediaException)) return undefined;
+  return error.code === 'missing_local_media' || error.code === 'unsafe_local_media_path'
+    ? error.code
+    : undefined;
+}
 
 /**
  * The checked file, bytes and digest of one reference; undefined for the device's own copy, and
- * "missing" when the key names no file.
+ * the code when the key names no file or one outside the photos folder (never read).
  */
 async function prepareUpload(
   reference: UnifiedSyncMediaReference,
   folder: UnifiedSyncMediaFolder,
   realFolder: string | undefined,
-): Promise<PreparedUpload | typeof MISSING | undefined> {
+): Promise<PreparedUpload | UnifiedSyncUnsentMediaCode | undefined> {
   let resolved: { path: string; status: FileStatus };
   try {
     resolved = await resolveLocalMedia(reference.localFileKey, folder, realFolder);
   } catch (error) {
-    if (error instanceof UnifiedSyncMediaException && error.code === 'missing_local_media') return MISSING;
+    const code = unsentCode(error);
+    if (code !== undefined) return code;
     throw error;
   }
   const { path, status } = resolved;
@@ -268,8 +283,10 @@ async function prepareUpload(
 
 /**
  * Uploads every medium the roots refer to, one request at a time; stops at the first problem, in
- * the order of the references, except a file that is gone: that medium alone is left out. The
- * next file is read while a request is under way, so at most two media are held at once.
+ * the order of the references, except a file that is gone or lies outside the photos folder (a
+ * key restored from another device's copy): that medium alone is left out, and the rest of the
+ * run goes on. The next file is read while a request is under way, so at most two media are held
+ * at once.
  */
 export async function uploadUnifiedSyncMedia(
   roots: ReadonlyMap<string, string | null | undefined>,
@@ -278,7 +295,7 @@ export async function uploadUnifiedSyncMedia(
   folder: UnifiedSyncMediaFolder,
 ): Promise<UnifiedSyncMediaUpload> {
   const uploaded = new Map<string, UnifiedSyncUploadedMedia>();
-  const missing = new Map<string, string>();
+  const unsent = new Map<string, UnifiedSyncUnsentMedia>();
   const references = listLocalUnifiedSyncMedia(roots);
   if (references.length === 0) return NOTHING_UPLOADED;
   let realFolder: string | undefined;
@@ -299,8 +316,8 @@ export async function uploadUnifiedSyncMedia(
     const prepared = await pending;
     if (index + 1 < references.length) pending = prepare(index + 1);
     if (prepared === undefined) continue;
-    if (prepared === MISSING) {
-      missing.set(reference.mediaPublicId, reference.localFileKey);
+    if (typeof prepared === 'string') {
+      unsent.set(reference.mediaPublicId, { localFileKey: reference.localFileKey, code: prepared });
       continue;
     }
     const { path, status, bytes, sha256 } = prepared;
@@ -328,8 +345,14 @@ export async function uploadUnifiedSyncMedia(
       status,
     });
   }
-  if (missing.size > 0) debugLog(`BrinoluUnifiedSync media_missing count=${missing.size}`);
-  return { sent: uploaded, missing };
+  if (unsent.size > 0) {
+    const count = (code: UnifiedSyncUnsentMediaCode) =>
+      [...unsent.values()].filter((m) => m.code === code).length;
+    debugLog(
+      `BrinoluUnifiedSync media_unsent missing=${count('missing_local_media')} unsafe=${count('unsafe_local_media_path')}`,
+    );
+  }
+  return { sent: uploaded, unsent };
 }
 
 /** The media ids one entity payload refers to; an id that does not fit its record is refused. */
@@ -450,7 +473,7 @@ async function stillHoldsUploadedBytes(
  * that file's key instead: the server holds exactly those bytes, so fetching them would only leave
  * a second copy of the owner's photo. A medium the server does not hold (its file was gone on the
  * device that named it) costs only itself: a record of this device keeps its own key for it
- * (`upload.missing`), any other gets none.
+ * (`upload.unsent`), any other gets none.
  */
 export async function downloadUnifiedSyncMedia(
   entities: readonly UnifiedSyncEntity[],
@@ -477,8 +500,8 @@ export async function downloadUnifiedSyncMedia(
       } catch (error) {
         if (!(error instanceof UnifiedSyncTransportException) || error.status !== 404) throw error;
         debugLog('BrinoluUnifiedSync media_absent_on_server');
-        const kept = upload.missing.get(id);
-        if (kept !== undefined) keys.set(id, kept);
+        const kept = upload.unsent.get(id);
+        if (kept !== undefined) keys.set(id, kept.localFileKey);
         continue;
       }
       keys.set(id, await storeDownloadedUnifiedSyncMedia(id, media, folder));

@@ -1,8 +1,9 @@
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
+import { makeTempRoot } from '../../../test/support/temp_root.js';
 import { otherDeviceUpsert, UNIFIED_API } from '../../../test/support/unified_sync_api.js';
 import { decodeJson } from '../../core/codec/json.js';
 import { sha256HexOfText } from '../../core/codec/digest.js';
@@ -87,6 +88,48 @@ describe('a run', () => {
     await device.sync();
     expect(api.log).toHaveLength(2);
     expect(lastStatus(device)).toEqual(['completed', undefined]);
+  });
+
+  it('sends everything else when a pet photo key names a file outside the data folder, and says which it left out', async () => {
+    const api = await startUnifiedApi();
+    const device = await unifiedTestDevice(api);
+    // A key restored from a full copy that names an existing file outside the data folder.
+    const elsewhere = await makeTempRoot({ create: false });
+    const foreign = join(elsewhere.root, 'old.jpg');
+    await writeFile(foreign, 'not ours');
+    const photo = join(device.root.paths.photos, 'cat.jpg');
+    await writeFile(photo, 'jpeg bytes');
+    const pets = JSON.stringify([
+      { uuid: PET_A, name: 'Барсик', photoStorageKey: `local-file:${foreign}` },
+      { uuid: PET_B, name: 'Мурка', photoStorageKey: `local-file:${photo}` },
+    ]);
+    await device.seed({ [PETS]: pets, [SUPPLIES]: JSON.stringify([{ name: 'корм', uuid: S1 }]) });
+
+    for (let run = 0; run < 2; run++) {
+      const outcome = await device.runner.runUnifiedSync();
+      expect(lastStatus(device)).toEqual(['completed', undefined]);
+      expect([...(outcome?.unsentMedia ?? [])]).toEqual([
+        [petPhotoMediaId(PET_A), { localFileKey: `local-file:${foreign}`, code: 'unsafe_local_media_path' }],
+      ]);
+    }
+    // Each run sends the other photo again, as every run does.
+    const puts = api.apiRequests().filter((r) => r.method === 'PUT');
+    expect(puts.map(route)).toEqual([
+      `PUT /media/${petPhotoMediaId(PET_B)}`,
+      `PUT /media/${petPhotoMediaId(PET_B)}`,
+    ]);
+    expect(api.log.map((e) => `${String(e['entity_type'])} ${String(e['disposition'])}`).sort()).toEqual([
+      'pet applied',
+      'pet applied',
+      'supply applied',
+    ]);
+    // Both records keep their keys; the foreign file was never read, nor changed.
+    const stored = JSON.parse((await device.read(PETS))!) as { photoStorageKey: string }[];
+    expect(stored.map((pet) => pet.photoStorageKey)).toEqual([
+      `local-file:${foreign}`,
+      `local-file:${photo}`,
+    ]);
+    expect(await readFile(foreign, 'utf8')).toBe('not ours');
   });
 
   it('publishes noSession and asks nothing when signed out', async () => {

@@ -28,6 +28,7 @@ import {
 import {
   downloadUnifiedSyncMedia,
   uploadUnifiedSyncMedia,
+  type UnifiedSyncUnsentMedia,
   type UnifiedSyncMediaFolder,
 } from './unified_sync_media.js';
 import { listOpenConflicts } from './unified_sync_conflicts.js';
@@ -55,6 +56,12 @@ export const UNIFIED_SYNC_CONFLICT_REASON = 'unified_sync_conflict_requires_reso
 export interface UnifiedSyncRunResult {
   readonly receivedCount: number;
   readonly needsResolutionCount: number;
+}
+
+/** A whole run's result: the last exchange's counts and the media the run could not send. */
+export interface UnifiedSyncRunOutcome extends UnifiedSyncRunResult {
+  /** By media id: each left out alone (its file gone or outside the photos folder). */
+  readonly unsentMedia: ReadonlyMap<string, UnifiedSyncUnsentMedia>;
 }
 
 export interface UnifiedSyncRunOptions {
@@ -88,13 +95,16 @@ export function unifiedSyncFailureStatus(error: unknown): ElectronicHealthCardSy
 export class UnifiedSyncRunner {
   constructor(private readonly options: UnifiedSyncRunOptions) {}
 
-  /** One run; called only through the single-flight trigger (`SyncWiring.triggerUnifiedSync`). */
-  readonly runUnifiedSync = async (): Promise<void> => {
+  /**
+   * One run; called only through the single-flight trigger (`SyncWiring.triggerUnifiedSync`).
+   * Answers the outcome of a run that completed, undefined when none did.
+   */
+  readonly runUnifiedSync = async (): Promise<UnifiedSyncRunOutcome | undefined> => {
     const { options } = this;
     const snapshot = await readSyncSessionSnapshot(options.sessionManager);
     if (snapshot === undefined) {
       options.publish(ElectronicHealthCardSyncStatus.of('noSession'));
-      return;
+      return undefined;
     }
     const identity: UnifiedSyncAccountIdentity = {
       accountPublicId: snapshot.accountPublicId,
@@ -107,13 +117,13 @@ export class UnifiedSyncRunner {
       ...(options.faults === undefined ? {} : { faults: options.faults }),
       accessToken: () => this.unifiedSyncAccessToken(identity),
     });
-    let result: UnifiedSyncRunResult;
+    let result: UnifiedSyncRunOutcome;
     try {
       result = await options.lock.run(() => this.runUnifiedSyncLocked(identity, transport));
     } catch (error) {
       debugLog(`BrinoluUnifiedSync run_failed error=${describeError(error)}`);
       options.publish(unifiedSyncFailureStatus(error));
-      return;
+      return undefined;
     }
     options.onChanged();
     options.publish(
@@ -121,6 +131,7 @@ export class UnifiedSyncRunner {
         ? ElectronicHealthCardSyncStatus.of('reviewRequired', UNIFIED_SYNC_CONFLICT_REASON)
         : ElectronicHealthCardSyncStatus.of('completed'),
     );
+    return result;
   };
 
   /** The token of the run's account; another account, device or installation stops the run. */
@@ -147,7 +158,7 @@ export class UnifiedSyncRunner {
   async runUnifiedSyncLocked(
     identity: UnifiedSyncAccountIdentity,
     transport: UnifiedSyncTransport,
-  ): Promise<UnifiedSyncRunResult> {
+  ): Promise<UnifiedSyncRunOutcome> {
     const { store, localRoots, newUuid } = this.options;
     const preferences = await this.options.preferences.instance();
     const roots: Roots = new Map(
@@ -195,7 +206,7 @@ export class UnifiedSyncRunner {
           })),
       ),
     );
-    return result;
+    return { ...result, unsentMedia: upload.unsent };
   }
 
   private async exchangeUnifiedSyncEntities(

@@ -133,7 +133,10 @@ export async function unifiedTestDevice(
         device.changes += 1;
       },
     }),
-    sync: () => flight.run(() => device.runner.runUnifiedSync()),
+    sync: () =>
+      flight.run(async () => {
+        await device.runner.runUnifiedSync();
+      }),
     seed: async (roots) => {
       const preferences = await holder.instance();
       for (const [key, value] of Object.entries(roots)) await preferences.setString(key, value);
