@@ -13,10 +13,10 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { DateTime } from '../src/core/codec/date_time.js';
 import { LockedCareNotifications } from '../src/core/notifications/locked_notifications.js';
-import { NotificationSettings } from '../src/core/notifications/notification_settings.js';
 import { CareNotificationScheduler } from '../src/core/notifications/notification_schedulers.js';
-import { rescheduleCareNotifications, type CareRemindersHost } from '../src/care/care_reminders.js';
+import { rescheduleCareNotifications } from '../src/care/care_reminders.js';
 import type { CarePlanItem } from '../src/pets/care_plan_item.js';
+import type { PetProfile } from '../src/pets/pet_profile.js';
 import { FakeClock } from '../src/platform/clock.js';
 import { NodeFiles } from '../src/platform/files.js';
 import {
@@ -29,6 +29,7 @@ import { ensurePlatformDirectories, platformPaths } from '../src/platform/paths.
 import { setDeviceTimeZoneForTesting } from '../src/platform/time_zone.js';
 import { testPet } from '../test/support/app/home/home_test_fixture.js';
 import { spin } from './hold_loop.js';
+import { planningHost } from './planning_host.js';
 import { BENCH_PET_UUID } from './journal_fixture.js';
 import { dailyTaskItem } from './served_home_fixture.js';
 
@@ -51,37 +52,11 @@ function tasks(count: number): CarePlanItem[] {
   return items;
 }
 
-/** The home as its planning reads it: the pets, the default settings, the rationale seen. */
-function host(
-  clock: FakeClock,
-  pets: unknown[],
-  careNotifications: LockedCareNotifications,
-): CareRemindersHost {
-  return {
-    mounted: true,
-    loaded: true,
-    clock,
-    careReminderRationale: { seen: true, inFlight: undefined },
-    stores: { pets, ownerHealthPlans: [], notificationSettings: NotificationSettings.defaults },
-    widget: {
-      inputs: {
-        careNotifications,
-        preferencesStore: {
-          getBool: () => Promise.resolve(true),
-          setBool: () => Promise.resolve(true),
-          setString: () => Promise.resolve(true),
-        },
-      },
-    },
-    isCareItemOfPausedTreatmentPlan: () => false,
-  } as unknown as CareRemindersHost;
-}
-
 /** One process's start: its service, scheduler and tray over `support`, and the pass it runs. */
 async function start(
   support: string,
   at: number,
-  pets: unknown[],
+  pets: readonly PetProfile[],
   shown?: (count: number) => void,
 ): Promise<{ readonly tray: NotificationTray; readonly close: () => Promise<void> }> {
   const clock = new FakeClock(at);
@@ -107,7 +82,7 @@ async function start(
     },
     { closed: false },
   );
-  await rescheduleCareNotifications(host(clock, pets, careNotifications));
+  await rescheduleCareNotifications(planningHost(clock, pets, careNotifications));
   return {
     tray,
     close: async () => {
@@ -120,7 +95,7 @@ async function start(
 }
 
 class MissedAtStart {
-  private readonly pets: unknown[];
+  private readonly pets: readonly PetProfile[];
   private readonly left: string;
   private readonly support: string;
   readonly holds: number[] = [];

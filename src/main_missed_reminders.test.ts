@@ -10,14 +10,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DateTime } from './core/codec/date_time.js';
 import { CARE_NOTIFICATION_RATIONALE_SEEN_KEY } from './care/care_reminders.js';
-import {
-  CareCompletionPolicy,
-  CareNextDateBasis,
-  CarePlanPurpose,
-  CareRepeatUnit,
-  CareScheduleType,
-} from './pets/care_enums.js';
-import { CarePlanItem } from './pets/care_plan_item.js';
+import type { CarePlanItem } from './pets/care_plan_item.js';
 import { encodePetList, LOCAL_PETS_KEY } from './pets/pets_store.js';
 import { SystemClock } from './platform/clock.js';
 import { NodeFiles } from './platform/files.js';
@@ -27,6 +20,7 @@ import { platformPaths } from './platform/paths.js';
 import { PreferencesHolder } from './platform/preferences.js';
 import { SqlitePreferencesStore } from './platform/preferences_database.js';
 import { testPet } from '../test/support/app/home/home_test_fixture.js';
+import { dailyTaskItem } from '../test/support/care/daily_task_item.js';
 import { makeTempRoot } from '../test/support/temp_root.js';
 
 const TASKS = 20;
@@ -73,28 +67,11 @@ function start(root: string, at: number, killAt?: number): Promise<Start> {
   });
 }
 
-/** A pet with `TASKS` daily tasks of today, at 11:00, 11:01, …, none done. */
+/** A pet's `TASKS` daily tasks of today, at 11:00, 11:01, …, none done. */
 function tasks(): CarePlanItem[] {
   const today = DateTime.local(2026, 5, 3);
-  return Array.from(
-    { length: TASKS },
-    (_, task) =>
-      new CarePlanItem({
-        uuid: `00000000-0000-4000-9000-${String(task).padStart(12, '0')}`,
-        localRuleId: `rule-${task}`,
-        custom: true,
-        time: `11:${String(task).padStart(2, '0')}`,
-        title: `Задача ${task}`,
-        purpose: CarePlanPurpose.routine,
-        scheduleType: CareScheduleType.repeating,
-        repeatEvery: 1,
-        repeatUnit: CareRepeatUnit.days,
-        nextDateBasis: CareNextDateBasis.planned,
-        completionPolicy: CareCompletionPolicy.todayOnly,
-        scheduledDate: today,
-        nextDate: today,
-        done: false,
-      }),
+  return Array.from({ length: TASKS }, (_, task) =>
+    dailyTaskItem(task, task, today, `11:${String(task).padStart(2, '0')}`, false),
   );
 }
 
