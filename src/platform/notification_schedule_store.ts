@@ -193,7 +193,8 @@ class ScheduleStatements {
       const slices = new LoopSlices();
       for (const _ of this.rows(change, position)) {
         this.observe?.('row-written');
-        await slices.checkpoint();
+        const turn = slices.checkpoint();
+        if (turn !== undefined) await turn;
       }
       const removed = (change.remove?.length ?? 0) > 0;
       const emptied = removed && this.anyPending.get() === undefined;
@@ -436,7 +437,8 @@ export class SqliteNotificationStore implements NotificationStateStore {
     // A long schedule is decoded over several turns of the loop; the rows are read already.
     const slices = new LoopSlices();
     for (const [rowid, , record] of pendingRows) {
-      await slices.checkpoint();
+      const turn = slices.checkpoint();
+      if (turn !== undefined) await turn;
       try {
         const entry = readPending(JSON.parse(String(record)), channels);
         if (entry.id !== Number(rowid)) throw new TypeError('id does not match its row');

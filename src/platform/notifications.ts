@@ -712,7 +712,8 @@ export class LocalNotificationService implements LocalNotifications {
     const slices = new LoopSlices();
     for (const notification of notifications) {
       this.deliver([notification]);
-      await slices.checkpoint();
+      const turn = slices.checkpoint();
+      if (turn !== undefined) await turn;
     }
   }
 
@@ -726,7 +727,8 @@ export class LocalNotificationService implements LocalNotifications {
     const slices = new LoopSlices();
     for (let from = 0; from < ids.length; from += REMOVALS_PER_WRITE) {
       await this.store.apply({ remove: ids.slice(from, from + REMOVALS_PER_WRITE) }).catch(() => undefined);
-      await slices.checkpoint();
+      const turn = slices.checkpoint();
+      if (turn !== undefined) await turn;
     }
   }
 
