@@ -224,9 +224,10 @@ function waitRecord(waiting: WaitingNotification): object {
 /**
  * The waiting notifications as an append-only log: a "wait" record when one is kept, a "gone"
  * record when it is taken down, each change appended and synced on its own (those kept together in
- * one write), so a change costs its lines; one kept again as it waits writes nothing. Once the log holds more than twice the live records (and a few), it is rewritten
- * with the live ones, atomically, which drops any line that does not read. A line that does not
- * read (the torn end of a crash or a full disk) is skipped, and the next record starts a line.
+ * one write), so a change costs its lines; one kept again as it waits writes nothing. Once the log
+ * holds more than twice the live records (and a few), it is rewritten with the live ones,
+ * atomically, which drops any line that does not read. A line that does not read (the torn end of
+ * a crash or a full disk) is skipped, and the next record starts a line.
  */
 export class FileWaitingNotifications implements WaitingNotificationStore {
   private readonly live = new Map<number, WaitingNotification>();
