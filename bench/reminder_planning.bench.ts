@@ -10,9 +10,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { DateTime } from '../src/core/codec/date_time.js';
 import { LockedCareNotifications } from '../src/core/notifications/locked_notifications.js';
-import { NotificationSettings } from '../src/core/notifications/notification_settings.js';
 import { CareNotificationScheduler } from '../src/core/notifications/notification_schedulers.js';
-import { rescheduleCareNotifications, type CareRemindersHost } from '../src/care/care_reminders.js';
+import { rescheduleCareNotifications } from '../src/care/care_reminders.js';
 import type { CarePlanItem } from '../src/pets/care_plan_item.js';
 import { SystemClock } from '../src/platform/clock.js';
 import { createLocalNotificationService } from '../src/platform/notifications.js';
@@ -20,6 +19,7 @@ import { ensurePlatformDirectories, platformPaths } from '../src/platform/paths.
 import { NodeFiles } from '../src/platform/files.js';
 import { testPet } from '../test/support/app/home/home_test_fixture.js';
 import { BENCH_PET_UUID } from './journal_fixture.js';
+import { planningHost } from './planning_host.js';
 import { dailyTaskItem } from './served_home_fixture.js';
 
 const TASKS_PER_ITERATION = 800;
@@ -73,34 +73,11 @@ class Planning {
       { closed: false },
     );
     const before = bytesWritten();
-    await rescheduleCareNotifications(this.host(careNotifications));
+    await rescheduleCareNotifications(planningHost(clock, this.pets, careNotifications));
     this.bytes += bytesWritten() - before;
     this.passes += 1;
     service.dispose();
     if (failure !== undefined) throw new Error('the planning pass failed', { cause: failure });
-  }
-
-  /** The home as its planning reads it: the pets, the default settings, the rationale seen. */
-  private host(careNotifications: LockedCareNotifications): CareRemindersHost {
-    const host = {
-      mounted: true,
-      loaded: true,
-      clock,
-      careReminderRationale: { seen: true, inFlight: undefined },
-      stores: { pets: this.pets, ownerHealthPlans: [], notificationSettings: NotificationSettings.defaults },
-      widget: {
-        inputs: {
-          careNotifications,
-          preferencesStore: {
-            getBool: () => Promise.resolve(true),
-            setBool: () => Promise.resolve(true),
-            setString: () => Promise.resolve(true),
-          },
-        },
-      },
-      isCareItemOfPausedTreatmentPlan: () => false,
-    };
-    return host as unknown as CareRemindersHost;
   }
 
   async iteration(): Promise<void> {

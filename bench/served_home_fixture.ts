@@ -7,14 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DateTime } from '../src/core/codec/date_time.js';
 import { coreStoreWrites } from '../src/core/storage/core_stores.js';
-import {
-  CareCompletionPolicy,
-  CareNextDateBasis,
-  CarePlanPurpose,
-  CareRepeatUnit,
-  CareScheduleType,
-} from '../src/pets/care_enums.js';
-import { CarePlanItem } from '../src/pets/care_plan_item.js';
+import type { CarePlanItem } from '../src/pets/care_plan_item.js';
 import { CARE_NOTIFICATION_RATIONALE_SEEN_KEY } from '../src/care/care_reminders.js';
 import { NodeFiles } from '../src/platform/files.js';
 import { platformPaths } from '../src/platform/paths.js';
@@ -23,6 +16,7 @@ import { SqlitePreferencesStore } from '../src/platform/preferences_database.js'
 import type { WireNode } from '../src/platform/ui/web/protocol.js';
 import { startAppProcess, type AppProcess } from '../test/browser/app_process.js';
 import { testPet } from '../test/support/app/home/home_test_fixture.js';
+import { dailyTaskItem } from '../test/support/care/daily_task_item.js';
 import { WebPageClient } from '../test/support/platform/ui/web/web_page_client.js';
 import { BENCH_PET_UUID, benchJournal } from './journal_fixture.js';
 
@@ -39,26 +33,7 @@ export interface OwnerData {
   readonly askedAboutReminders?: boolean;
 }
 
-/** Item `index`, an occurrence of daily task `task` on `date` at `time`, done or open. */
-export function dailyTaskItem(index: number, task: number, date: DateTime, time: string, done: boolean) {
-  return new CarePlanItem({
-    uuid: `00000000-0000-4000-9000-${String(index).padStart(12, '0')}`,
-    localRuleId: `rule-${String(task)}`,
-    custom: true,
-    time,
-    title: `Задача ${String(task).padStart(4, '0')}`,
-    purpose: CarePlanPurpose.routine,
-    scheduleType: CareScheduleType.repeating,
-    repeatEvery: 1,
-    repeatUnit: CareRepeatUnit.days,
-    nextDateBasis: CareNextDateBasis.planned,
-    completionPolicy: CareCompletionPolicy.todayOnly,
-    scheduledDate: date,
-    nextDate: date,
-    done,
-    statusDate: done ? date : undefined,
-  });
-}
+export { dailyTaskItem } from '../test/support/care/daily_task_item.js';
 
 /**
  * The pet's care items: the occurrences of `tasks` daily rules, each rule's last one today, the

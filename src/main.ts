@@ -430,6 +430,20 @@ export function startApp(
     files,
     permission: () => tray.requestPermission(),
   });
+  // After start-up has made the support folder the schedule lives in (and erased it, when it was
+  // asked to), and before the screens plan anything: what waited for a page when the app last
+  // stopped is taken back first, and what a pass then shows is kept by the tray before its rows
+  // leave the schedule. What fell due before waits.
+  let listening: Promise<void> | undefined;
+  const trayListening = (): Promise<void> =>
+    (listening ??= tray
+      .restoreWaiting()
+      .catch((error: unknown) => {
+        debugLog(`Brinolu waiting reminders unreadable: ${describeError(error)}`);
+      })
+      .then(() => {
+        tray.listen(notifications);
+      }));
   const main = createMain({
     ...(overrides.services === undefined ? {} : { services: overrides.services }),
     platform: {
@@ -448,7 +462,10 @@ export function startApp(
       random: systemSecureRandom,
       sizedImages,
     },
-    attachRoot: (root) => binding.runApp(root),
+    attachRoot: async (root) => {
+      await trayListening();
+      binding.runApp(root);
+    },
     openExternalUrl: (url) => platformUrlLauncher.openExternalUrl(url),
     sharePdf: platformShare.sharePdf,
     shareFiles: platformShare.shareFiles,
@@ -480,17 +497,6 @@ export function startApp(
     await links.then((receiver) => receiver?.close());
     lock.release();
   });
-  // After start-up has made the support folder the schedule lives in; what fell due before waits.
-  // What waited for a page when the app last stopped is taken back first.
-  started.then(
-    async () => {
-      await tray.restoreWaiting().catch((error: unknown) => {
-        debugLog(`Brinolu waiting reminders unreadable: ${describeError(error)}`);
-      });
-      tray.listen(notifications);
-    },
-    () => undefined,
-  );
   return {
     binding,
     started,

@@ -19,6 +19,7 @@ import {
   type PendingNotificationRequest,
   type StoredNotificationState,
 } from './notification_records.js';
+import { LoopSlices } from './loop_slices.js';
 import { openSqliteFile, SQLITE_BUSY_TIMEOUT_MS, type SqliteDatabase } from './sqlite.js';
 
 export const NOTIFICATION_DATABASE_FILE_NAME = 'brinolu_local_notifications.sqlite3';
@@ -154,9 +155,14 @@ class ScheduleStatements {
   readonly remove: Statement<[number]>;
   readonly put: Statement<[number, number, string]>;
   readonly anyPending: Statement<[]>;
-  readonly apply: (change: NotificationStateChange, position: number) => boolean;
+  private readonly begin: Statement<[]>;
+  private readonly commit: Statement<[]>;
+  private readonly rollback: Statement<[]>;
 
-  constructor(database: SqliteDatabase, observe: SqliteNotificationStoreOptions['observe']) {
+  constructor(
+    private readonly database: SqliteDatabase,
+    private readonly observe: SqliteNotificationStoreOptions['observe'],
+  ) {
     this.setIcon = database.prepare(
       "INSERT INTO setting (name, value) VALUES ('defaultIcon', ?) " +
         'ON CONFLICT (name) DO UPDATE SET value = excluded.value',
@@ -168,33 +174,60 @@ class ScheduleStatements {
         'ON CONFLICT (id) DO UPDATE SET position = excluded.position, record = excluded.record',
     );
     this.anyPending = database.prepare('SELECT 1 FROM pending LIMIT 1');
-    // True when the change removed the last pending row.
-    const transaction = database.transaction((change: NotificationStateChange, position: number) => {
-      observe?.('began');
-      this.write(change, position, observe);
-      const removed = (change.remove?.length ?? 0) > 0;
-      return removed && this.anyPending.get() === undefined;
-    });
-    this.apply = (change, position) => transaction.immediate(change, position);
+    this.begin = database.prepare('BEGIN IMMEDIATE');
+    this.commit = database.prepare('COMMIT');
+    this.rollback = database.prepare('ROLLBACK');
   }
 
-  /** The rows of the change, the puts from `position` on in their order. */
+  /**
+   * Stores the change in one transaction, its rows written over several turns of the event loop
+   * when they are many (a start that moves a thousand reminders to their next day), so that the
+   * loop is not held for all of them at once; the commit makes them all stored at once, and a
+   * crash before it leaves none. True when the change removed the last pending row. Its caller
+   * runs one at a time on the connection.
+   */
+  async apply(change: NotificationStateChange, position: number): Promise<boolean> {
+    this.begin.run();
+    try {
+      this.observe?.('began');
+      const slices = new LoopSlices();
+      for (const _ of this.rows(change, position)) {
+        this.observe?.('row-written');
+        const turn = slices.checkpoint();
+        if (turn !== undefined) await turn;
+      }
+      const removed = (change.remove?.length ?? 0) > 0;
+      const emptied = removed && this.anyPending.get() === undefined;
+      this.commit.run();
+      return emptied;
+    } catch (error: unknown) {
+      if (this.database.inTransaction) this.rollback.run();
+      throw error;
+    }
+  }
+
+  /** Inside a transaction of the caller: the rows of the change, the puts from `position` on in their order. */
   write(
     change: NotificationStateChange,
     position: number,
     observe: SqliteNotificationStoreOptions['observe'],
   ): void {
+    for (const _ of this.rows(change, position)) observe?.('row-written');
+  }
+
+  /** Writes the rows of the change one at a time, pausing after each. */
+  private *rows(change: NotificationStateChange, position: number): Generator<void> {
     if (change.defaultIcon !== undefined) {
       this.setIcon.run(change.defaultIcon);
-      observe?.('row-written');
+      yield;
     }
     for (const channel of change.addChannels ?? []) {
       this.addChannel.run(channel.id, JSON.stringify(channel));
-      observe?.('row-written');
+      yield;
     }
     for (const id of change.remove ?? []) {
       this.remove.run(id);
-      observe?.('row-written');
+      yield;
     }
     // Each put keeps its place in the list by its position; the rows go in by id, so that the
     // table's pages are visited in order rather than at random (ids are hashes).
@@ -203,7 +236,7 @@ class ScheduleStatements {
     for (const i of byId) {
       const entry = puts[i]!;
       this.put.run(entry.id, position + i, recordText(entry));
-      observe?.('row-written');
+      yield;
     }
   }
 }
@@ -240,6 +273,7 @@ export class SqliteNotificationStore implements NotificationStateStore {
   private connection: SqliteDatabase | undefined;
   private statements: ScheduleStatements | undefined;
   private nextPosition = 0;
+  private writing: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly directory: string,
@@ -268,7 +302,7 @@ export class SqliteNotificationStore implements NotificationStateStore {
     await this.takeOverFile(database);
     let state: StoredNotificationState | undefined;
     try {
-      state = this.read(database);
+      state = await this.read(database);
     } catch (error: unknown) {
       if (!isDamagedDatabase(error)) {
         throw new NotificationServiceException('notification_store_unreadable', { cause: error });
@@ -287,13 +321,20 @@ export class SqliteNotificationStore implements NotificationStateStore {
     return state;
   }
 
-  async apply(change: NotificationStateChange): Promise<void> {
-    if (isEmptyChange(change)) return;
+  apply(change: NotificationStateChange): Promise<void> {
+    if (isEmptyChange(change)) return Promise.resolve();
+    // One change at a time on the connection: a transaction may span turns of the loop.
+    const run = this.writing.then(() => this.applyNow(change));
+    this.writing = run.catch(() => undefined);
+    return run;
+  }
+
+  private async applyNow(change: NotificationStateChange): Promise<void> {
     const database = this.connection ?? (await this.openOrSetAside());
     const statements = this.statements!;
     try {
       const position = this.nextPosition;
-      const emptied = statements.apply(change, position);
+      const emptied = await statements.apply(change, position);
       this.nextPosition = position + (change.put?.length ?? 0);
       this.options.observe?.('committed');
       if (emptied) emptyLog(database);
@@ -360,7 +401,7 @@ export class SqliteNotificationStore implements NotificationStateStore {
   }
 
   /** The stored schedule; rows that do not decode are moved aside and left out. */
-  private read(database: SqliteDatabase): StoredNotificationState | undefined {
+  private async read(database: SqliteDatabase): Promise<StoredNotificationState | undefined> {
     const damaged: DamagedRow[] = [];
     const iconRows = database
       .prepare("SELECT rowid, name, value FROM setting WHERE name = 'defaultIcon'")
@@ -393,7 +434,11 @@ export class SqliteNotificationStore implements NotificationStateStore {
       }
     }
     const pending: PendingNotificationRequest[] = [];
+    // A long schedule is decoded over several turns of the loop; the rows are read already.
+    const slices = new LoopSlices();
     for (const [rowid, , record] of pendingRows) {
+      const turn = slices.checkpoint();
+      if (turn !== undefined) await turn;
       try {
         const entry = readPending(JSON.parse(String(record)), channels);
         if (entry.id !== Number(rowid)) throw new TypeError('id does not match its row');

@@ -4,7 +4,12 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempRoot } from '../../test/support/temp_root.js';
 import { FakeClock } from './clock.js';
-import { createLocalNotificationService, type NotificationChannel } from './notifications.js';
+import {
+  createLocalNotificationService,
+  readStoredSchedule,
+  type LocalNotificationService,
+  type NotificationChannel,
+} from './notifications.js';
 import {
   FilePermissionStore,
   FileWaitingNotifications,
@@ -15,7 +20,10 @@ import {
   type BrowserPermission,
   type DesktopNotifications,
   type NotificationPage,
+  type NotificationOrigin,
   type ShownNotification,
+  type WaitingNotification,
+  type WaitingNotificationStore,
 } from './notification_tray.js';
 
 const CARE: NotificationChannel = {
@@ -413,4 +421,189 @@ describe('reminders waiting for a page across a restart', () => {
       expect(await nextPageShows(paths.support, clock)).toEqual([]);
     },
   );
+});
+
+describe('what a start shows of the reminders it missed', () => {
+  /** The waiting log, with each keeping of a list held until the test lets it go on. */
+  class HeldWaiting implements WaitingNotificationStore {
+    readonly kept: number[][] = [];
+    private release: () => void = () => undefined;
+    private gate: Promise<void> = Promise.resolve();
+    reached: Promise<void> = Promise.resolve();
+
+    constructor(readonly log: FileWaitingNotifications) {}
+
+    /** The next list waits; `reached` settles once it is handed over. */
+    hold(): () => void {
+      let reached!: () => void;
+      this.reached = new Promise((resolve) => (reached = resolve));
+      this.gate = new Promise((resolve) => (this.release = resolve));
+      const inner = this.log;
+      this.addAll = async (waiting) => {
+        this.kept.push(waiting.map((w) => w.notification.id));
+        reached();
+        await this.gate;
+        return inner.addAll(waiting);
+      };
+      return () => this.release();
+    }
+
+    load = () => this.log.load();
+    add = (n: ShownNotification, origin?: NotificationOrigin) => this.log.add(n, origin);
+    addAll = async (waiting: readonly WaitingNotification[]) => {
+      this.kept.push(waiting.map((w) => w.notification.id));
+      return this.log.addAll(waiting);
+    };
+    remove = (id: number, only?: WaitingNotification) => this.log.remove(id, only);
+    close = () => this.log.close();
+  }
+
+  async function startApp(support: string, clock: FakeClock, crashAtCommit = false) {
+    const waiting = new HeldWaiting(FileWaitingNotifications.inSupport(support));
+    const tray = new NotificationTray({ permissions: new MemoryPermissionStore('granted'), waiting });
+    const page = new RecordingPage();
+    tray.connectPage(page);
+    let crash = crashAtCommit;
+    const service = createLocalNotificationService({
+      clock,
+      supportDirectory: support,
+      observe: (step) => {
+        if (crash && step === 'began') throw new Error('the process ended here');
+      },
+    });
+    await tray.restoreWaiting();
+    tray.listen(service);
+    await service.initialize();
+    const stop = async () => {
+      crash = false;
+      await service.close();
+      await tray.close();
+    };
+    return { waiting, tray, page, service, stop };
+  }
+
+  const request = (id: number, at: number) => ({
+    id,
+    title: `Барсик: дело ${id}`,
+    body: 'Care reminder at 09:00',
+    payload: `care:${id}`,
+    channel: CARE,
+    at: { epochMicros: at, zoneId: 'Europe/Moscow' },
+  });
+
+  /** What a scheduler's pass does with the missed ones: each cancelled and shown as it stands. */
+  async function showMissed(service: LocalNotificationService): Promise<void> {
+    await service.batch(async () => {
+      for (const missed of await service.pendingNotificationRequests()) {
+        await service.cancel(missed.id);
+        await service.show(missed);
+      }
+    });
+  }
+
+  async function pendingIds(support: string, clock: FakeClock): Promise<number[]> {
+    return ((await readStoredSchedule(support, clock))?.pending ?? []).map((p) => p.id).sort();
+  }
+
+  async function logLines(support: string): Promise<unknown[]> {
+    const text = await readFile(join(support, WAITING_NOTIFICATIONS_FILE), 'utf8');
+    return text
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => JSON.parse(line) as unknown);
+  }
+
+  /** A schedule of `ids` due a minute after the start, left by a process that stopped before then. */
+  async function leftBehind(support: string, clock: FakeClock, ids: number[]) {
+    const app = await startApp(support, clock);
+    for (const id of ids) await app.service.zonedSchedule(request(id, clock.nowMicros() + MINUTE_MS * 1000));
+    await app.stop();
+    clock.setNowMicros(clock.nowMicros() + 5 * MINUTE_MS * 1000);
+  }
+
+  it('keeps them in the log in one write before their rows leave the schedule', async () => {
+    const { paths } = await makeTempRoot();
+    const clock = new FakeClock();
+    await leftBehind(paths.support, clock, [1, 2, 3]);
+    const app = await startApp(paths.support, clock);
+    const release = app.waiting.hold();
+    const pass = showMissed(app.service);
+    await app.waiting.reached;
+    // Handed to the log, not yet in it: the rows still stand, and nothing is on the page.
+    expect(await pendingIds(paths.support, clock)).toEqual([1, 2, 3]);
+    expect(app.page.log).toEqual([]);
+    release();
+    await pass;
+    await app.tray.waitingStored();
+    expect(app.waiting.kept).toEqual([[1, 2, 3]]);
+    expect(await pendingIds(paths.support, clock)).toEqual([]);
+    expect((await logLines(paths.support)).map((l) => (l as { wait: { id: number } }).wait.id)).toEqual([
+      1, 2, 3,
+    ]);
+    expect(app.page.log.map((line) => line.split(' ')[1])).toEqual(['1', '2', '3']);
+    await app.stop();
+  });
+
+  it('keeps one that falls due while the app runs in the log before its row leaves the schedule', async () => {
+    const { paths } = await makeTempRoot();
+    const clock = new FakeClock();
+    const app = await startApp(paths.support, clock);
+    await app.service.zonedSchedule(request(4, clock.nowMicros() + MINUTE_MS * 1000));
+    const release = app.waiting.hold();
+    clock.advance(MINUTE_MS);
+    await app.waiting.reached;
+    expect(await pendingIds(paths.support, clock)).toEqual([4]);
+    release();
+    await app.service.pendingNotificationRequests();
+    await app.tray.waitingStored();
+    expect(await pendingIds(paths.support, clock)).toEqual([]);
+    expect(await logLines(paths.support)).toHaveLength(1);
+    await app.stop();
+  });
+
+  it('after a crash between the log and the schedule, shows each once at the next start and writes it once', async () => {
+    const { paths } = await makeTempRoot();
+    const clock = new FakeClock();
+    await leftBehind(paths.support, clock, [1, 2, 3]);
+    const crashed = await startApp(paths.support, clock, true);
+    // Their rows' removal never reaches the schedule, as when the process ends there.
+    await showMissed(crashed.service);
+    await crashed.tray.waitingStored();
+    await crashed.stop();
+    expect(await pendingIds(paths.support, clock)).toEqual([1, 2, 3]);
+    expect(await logLines(paths.support)).toHaveLength(3);
+
+    // The next start takes them back from the log, and its pass finds their rows again.
+    const next = await startApp(paths.support, clock);
+    await showMissed(next.service);
+    await next.tray.waitingStored();
+    expect(next.page.log.map((line) => line.split(' ')[1])).toEqual(['1', '2', '3']);
+    expect(await pendingIds(paths.support, clock)).toEqual([]);
+    expect(await logLines(paths.support)).toHaveLength(3);
+    // Taken down by the owner, one stays down: the log says so, and the schedule holds no row of it.
+    next.tray.connectPage(new RecordingPage()).dismissed(2);
+    await next.stop();
+    const after = await startApp(paths.support, clock);
+    await showMissed(after.service);
+    expect(after.page.log.map((line) => line.split(' ')[1])).toEqual(['1', '3']);
+    await after.stop();
+  });
+
+  it('takes down only the one it was told of, not one kept since under the same id', async () => {
+    const { paths } = await makeTempRoot();
+    const log = FileWaitingNotifications.inSupport(paths.support);
+    const shown = (title: string) => ({ id: 5, channelName: 'Care reminders', title, body: 'b' });
+    const origin = (at: number) => ({ payload: 'care:5', atMicros: at });
+    await log.add(shown('вчера'), origin(1));
+    await log.add(shown('сегодня'), origin(2));
+    await log.remove(5, { notification: shown('вчера'), origin: origin(1) });
+    // The same one again is not written again.
+    await log.add(shown('сегодня'), origin(2));
+    expect(
+      (await FileWaitingNotifications.inSupport(paths.support).load()).map((w) => w.notification.title),
+    ).toEqual(['сегодня']);
+    expect(await logLines(paths.support)).toHaveLength(2);
+    await log.remove(5, { notification: shown('сегодня'), origin: origin(2) });
+    expect(await FileWaitingNotifications.inSupport(paths.support).load()).toEqual([]);
+  });
 });

@@ -154,8 +154,13 @@ export interface WaitingNotificationStore {
   /** The waiting notifications, oldest first. */
   load(): Promise<WaitingNotification[]>;
   add(notification: ShownNotification, origin?: NotificationOrigin): Promise<void>;
-  /** Tapped, dismissed or cancelled: it waits no more. */
-  remove(id: number): Promise<void>;
+  /** Keeps them all as `add` does each, in one write where the store can. */
+  addAll?(waiting: readonly WaitingNotification[]): Promise<void>;
+  /**
+   * Tapped, dismissed or cancelled: it waits no more. With `only`, it is removed only while what
+   * waits under its id is that one (one kept meanwhile under the same id stays).
+   */
+  remove(id: number, only?: WaitingNotification): Promise<void>;
   /** Once the changes asked so far are written, refuses every later one. */
   close?(): Promise<void>;
 }
@@ -194,6 +199,19 @@ function readOrigin(record: Record<string, unknown>): NotificationOrigin {
   });
 }
 
+/** Whether two waiting notifications are the same one: its id, texts and what it stood for. */
+export function sameWaiting(a: WaitingNotification, b: WaitingNotification): boolean {
+  const [x, y] = [a.notification, b.notification];
+  return (
+    x.id === y.id &&
+    x.channelName === y.channelName &&
+    x.title === y.title &&
+    x.body === y.body &&
+    a.origin.payload === b.origin.payload &&
+    a.origin.atMicros === b.origin.atMicros
+  );
+}
+
 function waitRecord(waiting: WaitingNotification): object {
   const { payload, atMicros } = waiting.origin;
   return {
@@ -205,10 +223,11 @@ function waitRecord(waiting: WaitingNotification): object {
 
 /**
  * The waiting notifications as an append-only log: a "wait" record when one is kept, a "gone"
- * record when it is taken down, each appended and synced on its own, so a change costs
- * one line. Once the log holds more than twice the live records (and a few), it is rewritten
- * with the live ones, atomically, which drops any line that does not read. A line that does not
- * read (the torn end of a crash or a full disk) is skipped, and the next record starts a line.
+ * record when it is taken down, each change appended and synced on its own (those kept together in
+ * one write), so a change costs its lines; one kept again as it waits writes nothing. Once the log
+ * holds more than twice the live records (and a few), it is rewritten with the live ones,
+ * atomically, which drops any line that does not read. A line that does not read (the torn end of
+ * a crash or a full disk) is skipped, and the next record starts a line.
  */
 export class FileWaitingNotifications implements WaitingNotificationStore {
   private readonly live = new Map<number, WaitingNotification>();
@@ -263,20 +282,32 @@ export class FileWaitingNotifications implements WaitingNotificationStore {
   }
 
   add(notification: ShownNotification, origin: NotificationOrigin = UNKNOWN_ORIGIN): Promise<void> {
+    return this.addAll([{ notification, origin }]);
+  }
+
+  addAll(waiting: readonly WaitingNotification[]): Promise<void> {
     return this.serial(async () => {
       await this.forgetErased();
-      const waiting: WaitingNotification = Object.freeze({ notification, origin });
-      this.live.delete(notification.id);
-      this.live.set(notification.id, waiting);
-      await this.append(waitRecord(waiting));
+      const records: object[] = [];
+      for (const { notification, origin } of waiting) {
+        const kept: WaitingNotification = Object.freeze({ notification, origin });
+        const current = this.live.get(notification.id);
+        if (current !== undefined && sameWaiting(current, kept)) continue;
+        this.live.delete(notification.id);
+        this.live.set(notification.id, kept);
+        records.push(waitRecord(kept));
+      }
+      await this.append(records);
     });
   }
 
-  remove(id: number): Promise<void> {
+  remove(id: number, only?: WaitingNotification): Promise<void> {
     return this.serial(async () => {
       await this.forgetErased();
-      if (!this.live.delete(id)) return;
-      await this.append({ gone: id });
+      const current = this.live.get(id);
+      if (current === undefined || (only !== undefined && !sameWaiting(current, only))) return;
+      this.live.delete(id);
+      await this.append([{ gone: id }]);
     });
   }
 
@@ -288,8 +319,9 @@ export class FileWaitingNotifications implements WaitingNotificationStore {
     }
   }
 
-  private async append(record: object): Promise<void> {
-    this.records += 1;
+  private async append(records: readonly object[]): Promise<void> {
+    if (records.length === 0) return;
+    this.records += records.length;
     if (this.records > 2 * this.live.size + 8) {
       const lines = [...this.live.values()].map((n) => `${JSON.stringify(waitRecord(n))}\n`).join('');
       await this.files.createDirectory(nodePath.dirname(this.path));
@@ -310,7 +342,8 @@ export class FileWaitingNotifications implements WaitingNotificationStore {
         torn = (await file.read(1))[0] !== NEWLINE;
       }
       file.setPosition(length);
-      await file.write(`${torn ? '\n' : ''}${JSON.stringify(record)}\n`);
+      const lines = records.map((record) => `${JSON.stringify(record)}\n`).join('');
+      await file.write(`${torn ? '\n' : ''}${lines}`);
       await file.flush();
     } finally {
       await file.close();
@@ -336,6 +369,18 @@ export class FileWaitingNotifications implements WaitingNotificationStore {
     );
     return run;
   }
+}
+
+function waitingOf(delivered: DeliveredNotification): WaitingNotification {
+  return {
+    notification: Object.freeze({
+      id: delivered.id,
+      channelName: delivered.channel.name,
+      title: delivered.title,
+      body: delivered.body,
+    }),
+    origin: Object.freeze({ payload: delivered.payload, atMicros: delivered.at.epochMicros }),
+  };
 }
 
 /** The browser's word as the service's: anything but a grant is a refusal. */
@@ -368,6 +413,8 @@ export class NotificationTray implements NotificationShade {
   private permission: Promise<NotificationPermission | undefined> | undefined;
   private asking: Promise<NotificationPermission> | undefined;
   private storing: Promise<void> = Promise.resolve();
+  // Kept for the service before it delivers them: their delivery writes nothing more.
+  private readonly keptBefore = new Map<number, WaitingNotification>();
   private closed = false;
 
   constructor(private readonly options: NotificationTrayOptions = {}) {
@@ -491,24 +538,39 @@ export class NotificationTray implements NotificationShade {
     };
   }
 
+  /**
+   * Keeps what the service is about to deliver in the waiting log, in one write, so that it waits
+   * across a crash before its row leaves the schedule; the delivery then writes nothing more.
+   */
+  keepDelivered(delivered: readonly DeliveredNotification[]): Promise<void> {
+    const waiting = delivered.map(waitingOf);
+    for (const w of waiting) this.keptBefore.set(w.notification.id, w);
+    return this.keep((store) =>
+      store.addAll !== undefined
+        ? store.addAll(waiting)
+        : waiting.reduce<Promise<void>>(
+            (done, w) => done.then(() => store.add(w.notification, w.origin)),
+            Promise.resolve(),
+          ),
+    );
+  }
+
   private deliver(delivered: DeliveredNotification): void {
-    const notification: ShownNotification = Object.freeze({
-      id: delivered.id,
-      channelName: delivered.channel.name,
-      title: delivered.title,
-      body: delivered.body,
-    });
+    const { notification, origin } = waitingOf(delivered);
+    const kept = this.keptBefore.get(notification.id);
+    this.keptBefore.delete(notification.id);
+    const shown = this.entries.get(notification.id);
+    // The same one again (a start that shows what a crash left pending, which waited already) is
+    // shown once.
+    if (shown !== undefined && sameWaiting(shown, { notification, origin })) return;
     // A notification with the id of one shown replaces it, as on the phone.
-    this.entries.get(notification.id)?.desktop?.close();
+    shown?.desktop?.close();
     this.entries.delete(notification.id);
-    const origin: NotificationOrigin = Object.freeze({
-      payload: delivered.payload,
-      atMicros: delivered.at.epochMicros,
-    });
     const entry: TrayEntry = { notification, origin, desktop: undefined };
     this.entries.set(notification.id, entry);
     // Kept until taken down; one that waited under this id is replaced by this one.
-    this.keep((waiting) => waiting.add(notification, origin));
+    if (kept === undefined || !sameWaiting(kept, entry))
+      void this.keep((waiting) => waiting.add(notification, origin));
     const page = this.page;
     if (page !== undefined) {
       this.showIn(page, notification);
@@ -535,16 +597,18 @@ export class NotificationTray implements NotificationShade {
     }
   }
 
-  private forgetWaiting(id: number): void {
-    this.keep((waiting) => waiting.remove(id));
+  // Only the one taken down: one kept meanwhile under its id (by the pass that took it down) stays.
+  private forgetWaiting(entry: TrayEntry): void {
+    void this.keep((waiting) => waiting.remove(entry.notification.id, entry));
   }
 
   // A store that fails leaves the reminder in memory only, as it was before it was kept.
-  private keep(change: (waiting: WaitingNotificationStore) => Promise<void>): void {
+  private keep(change: (waiting: WaitingNotificationStore) => Promise<void>): Promise<void> {
     const waiting = this.options.waiting;
-    if (waiting === undefined || this.closed) return;
+    if (waiting === undefined || this.closed) return Promise.resolve();
     const stored = change(waiting).catch(() => undefined);
     this.storing = this.storing.then(() => stored);
+    return stored;
   }
 
   private showIn(page: NotificationPage, notification: ShownNotification): void {
@@ -568,7 +632,7 @@ export class NotificationTray implements NotificationShade {
     if (entry === undefined) return;
     this.entries.delete(id);
     entry.desktop?.close();
-    this.forgetWaiting(id);
+    this.forgetWaiting(entry);
     if (options.page && this.page !== undefined) {
       try {
         this.page.withdraw(id);

@@ -38,6 +38,7 @@ import {
   type SqliteNotificationStoreOptions,
 } from './notification_schedule_store.js';
 import { untilSettled } from './settled.js';
+import { LoopSlices } from './loop_slices.js';
 import { isKnownTimeZone } from './time_zone.js';
 
 // A frozen presentation is shared as it is (the common one by every reminder); any other is copied.
@@ -95,6 +96,11 @@ export interface ActiveNotification {
 /** What shows the delivered notifications (the tray); it knows which are still on screen. */
 export interface NotificationShade {
   active(): readonly ActiveNotification[];
+  /**
+   * Keeps the notifications about to be delivered where a restart finds them, in one write,
+   * before their rows leave the schedule; settles once they are kept or could not be (never rejects).
+   */
+  keepDelivered?(notifications: readonly DeliveredNotification[]): Promise<void>;
 }
 
 export interface LocalNotifications {
@@ -150,6 +156,9 @@ export interface LocalNotifications {
 // Node's timers overflow past about 24.8 days and fire at once; wake up at least hourly instead.
 const MAX_WAIT_MS = 60 * 60 * 1000;
 
+// Rows of delivered notifications removed in one write: well within a slice of the loop.
+const REMOVALS_PER_WRITE = 100;
+
 export interface LocalNotificationServiceOptions {
   readonly clock: Clock;
   /** Where the schedule lives; memory when absent. */
@@ -196,6 +205,8 @@ interface OpenPass {
   readonly defaultIcon: string | null;
   readonly channels: ReadonlyMap<string, NotificationChannel>;
   readonly pending: Map<number, PendingNotificationRequest>;
+  /** A pass over a long schedule gives the loop back between its calls. */
+  readonly slices: LoopSlices;
 }
 
 export class LocalNotificationService implements LocalNotifications {
@@ -378,11 +389,16 @@ export class LocalNotificationService implements LocalNotifications {
     } catch (error: unknown) {
       return Promise.reject(error as Error);
     }
-    return this.serial(() => {
+    return this.serial(async () => {
       const icon = request.smallIcon ?? this.defaultIcon ?? DEFAULT_NOTIFICATION_ICON;
       const entry = entryOf(request, this.channels.get(channel.id) ?? channel, icon);
-      if (this.inOpenPass()) this.openPass?.shown.push(entry);
-      else this.deliver([entry], this.clock.nowMicros());
+      if (this.inOpenPass()) {
+        this.openPass?.shown.push(entry);
+        return;
+      }
+      const delivered = deliveredOf([entry], this.clock.nowMicros());
+      await this.keepDelivered(delivered);
+      this.deliver(delivered);
     });
   }
 
@@ -397,6 +413,7 @@ export class LocalNotificationService implements LocalNotifications {
         defaultIcon: this.defaultIcon,
         channels: new Map(this.channels),
         pending: new Map(this.pending),
+        slices: new LoopSlices(),
       };
       this.openPass = group;
       let outcome: { readonly value: T } | { readonly error: unknown };
@@ -409,9 +426,20 @@ export class LocalNotificationService implements LocalNotifications {
       await group.chain;
       this.openPass = undefined;
       this.releasePassContext();
+      let shown: readonly DeliveredNotification[] = [];
+      let shownRows: readonly number[] = [];
       if ('value' in outcome) {
+        shown = deliveredOf(group.shown, this.clock.nowMicros());
+        // What the pass shows is kept by the shade before its rows leave the schedule: a crash in
+        // between finds them pending again, and the next pass shows them as the shade kept them.
+        await this.keepDelivered(shown);
         try {
-          await this.store.apply(this.endPass(group));
+          const change = this.endPass(group);
+          // The rows of what it shows leave the schedule after it is shown and kept, in slices:
+          // one left by a crash is pending again at the next start, which shows it as kept.
+          const ids = new Set(shown.map((n) => n.id));
+          shownRows = change.remove?.filter((id) => ids.has(id)) ?? [];
+          await this.store.apply({ ...change, remove: change.remove?.filter((id) => !ids.has(id)) ?? [] });
         } catch (error: unknown) {
           outcome = { error };
         }
@@ -426,7 +454,8 @@ export class LocalNotificationService implements LocalNotifications {
       this.arm();
       if ('value' in outcome) {
         this.withdraw([...group.withdrawn]);
-        if (group.shown.length > 0) this.deliver(group.shown, this.clock.nowMicros());
+        await this.deliverInSlices(shown);
+        await this.removeInSlices(shownRows);
         return outcome.value;
       }
       throw outcome.error;
@@ -579,7 +608,10 @@ export class LocalNotificationService implements LocalNotifications {
     const open = this.passContext.getStore();
     if (open !== undefined && open === this.openPass) {
       // A call of the open pass: after the pass's earlier calls, not behind the pass itself.
-      const inPass = open.chain.then(step);
+      const inPass = open.chain.then(() => {
+        const turn = open.slices.checkpoint();
+        return turn === undefined ? step() : turn.then(step);
+      });
       open.chain = inPass.then(
         () => undefined,
         () => undefined,
@@ -659,19 +691,52 @@ export class LocalNotificationService implements LocalNotifications {
       this.pending.delete(next.id);
       due.push(next);
     }
-    // Shown even when the removal cannot be stored: a reminder shown twice after a restart is
-    // better than one never shown. A later start finds it pending with its moment passed, and
-    // its scheduler shows it again while it still stands.
+    // Kept by the shade first, and shown even when the removal cannot be stored: a reminder shown
+    // twice after a restart is better than one never shown. A later start finds it pending with
+    // its moment passed, and its scheduler shows it again while it still stands.
     this.arm();
     if (due.length === 0) return;
-    this.deliver(due, now);
-    await this.store.apply({ remove: due.map((n) => n.id) }).catch(() => undefined);
+    const delivered = deliveredOf(due, now);
+    await this.keepDelivered(delivered);
+    await this.deliverInSlices(delivered);
+    await this.removeInSlices(due.map((n) => n.id));
   }
 
-  /** Hands the notifications to the listeners (or keeps them for the first one) as shown now. */
-  private deliver(notifications: readonly PendingNotificationRequest[], now: number): void {
+  private async keepDelivered(notifications: readonly DeliveredNotification[]): Promise<void> {
+    if (notifications.length === 0) return;
+    await this.shade?.keepDelivered?.(notifications).catch(() => undefined);
+  }
+
+  /** As `deliver`, giving the loop back between slices of a long list (a start's missed ones). */
+  private async deliverInSlices(notifications: readonly DeliveredNotification[]): Promise<void> {
+    const slices = new LoopSlices();
     for (const notification of notifications) {
-      this.undelivered.push(Object.freeze({ ...notification, deliveredAtMicros: now }));
+      this.deliver([notification]);
+      const turn = slices.checkpoint();
+      if (turn !== undefined) await turn;
+    }
+  }
+
+  /**
+   * Removes the rows of delivered notifications, a few in each write with a turn of the loop
+   * between, so that a long list does not hold it. One whose removal is not stored is found
+   * pending at a later start with its moment passed, and its scheduler shows it again while it
+   * still stands (the shade keeps it as it was): a reminder shown twice is better than one never shown.
+   */
+  private async removeInSlices(ids: readonly number[]): Promise<void> {
+    const slices = new LoopSlices();
+    for (let from = 0; from < ids.length; from += REMOVALS_PER_WRITE) {
+      await this.store.apply({ remove: ids.slice(from, from + REMOVALS_PER_WRITE) }).catch(() => undefined);
+      const turn = slices.checkpoint();
+      if (turn !== undefined) await turn;
+    }
+  }
+
+  /** Hands the notifications to the listeners (or keeps them for the first one). */
+  private deliver(notifications: readonly DeliveredNotification[]): void {
+    if (notifications.length === 0) return;
+    for (const notification of notifications) {
+      this.undelivered.push(notification);
       this.delivered.delete(notification.id);
       this.delivered.set(notification.id, activeOf(notification));
     }
@@ -710,6 +775,13 @@ function entryOf(
     smallIcon: icon,
     presentation: keptPresentation(request.presentation),
   });
+}
+
+function deliveredOf(
+  notifications: readonly PendingNotificationRequest[],
+  now: number,
+): DeliveredNotification[] {
+  return notifications.map((n) => Object.freeze({ ...n, deliveredAtMicros: now }));
 }
 
 /** A delivered notification as a scheduler sees it on screen. */

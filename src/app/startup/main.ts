@@ -26,8 +26,8 @@ import type { AppStop } from '../../platform/app_stop.js';
 import { addStartupStopSteps } from './stop_steps.js';
 
 export interface MainEntry extends MainOptions {
-  /** Attaches a root widget to the UI layer. */
-  readonly attachRoot: (root: Widget) => void;
+  /** Attaches a root widget to the UI layer; the start ends once it has. */
+  readonly attachRoot: (root: Widget) => void | Promise<void>;
   /** Opens a URL in another app; false when nothing could open it. */
   readonly openExternalUrl?: (url: string) => Promise<boolean>;
   /** Hands a PDF to the share sheet; fails when nothing took it. */
@@ -169,7 +169,7 @@ export function createMain(entry: MainEntry): () => Promise<void> {
       removeStopSteps = addStartupStopSteps(entry.stop, outcome.context);
     }
     attachments += 1;
-    entry.attachRoot(rootFor(outcome, `startup-root-${attachments}`));
+    await entry.attachRoot(rootFor(outcome, `startup-root-${attachments}`));
   };
 
   const restartAfterErasure = (coordinator: RecoveryCoordinator) => async (): Promise<void> => {

@@ -1,0 +1,29 @@
+// Long work on the event loop gives the loop back every few milliseconds, so that a frame or a tap
+// waits at most one slice: its steps pass checkpoints, and a checkpoint reached once the slice's
+// time is used waits one turn of the loop (timers, input and frames run meanwhile).
+import { performance } from 'node:perf_hooks';
+
+/** Work between two turns of the loop, in milliseconds: well within one frame. */
+export const LOOP_SLICE_MS = 2;
+
+export class LoopSlices {
+  private sliceStart: number;
+
+  constructor(
+    private readonly sliceMs = LOOP_SLICE_MS,
+    private readonly now: () => number = () => performance.now(),
+  ) {
+    this.sliceStart = this.now();
+  }
+
+  /**
+   * A promise of the next turn once the slice's time is used, else undefined (so a tight loop pays
+   * for no promise).
+   */
+  checkpoint(): Promise<void> | undefined {
+    if (this.now() - this.sliceStart < this.sliceMs) return undefined;
+    return new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+      this.sliceStart = this.now();
+    });
+  }
+}
