@@ -2,7 +2,7 @@
 // shown from, and the removal of a photo file no record of any kind names any more. The home
 // creates one and lends it its screen, stores and photo inputs.
 import type { JournalEntry } from './journal_entry.js';
-import { journalEntriesOf } from './journal_store.js';
+import { isHeldJournalIncomplete, journalEntriesOf } from './journal_store.js';
 import type { AttachmentPhotoAccess } from './journal_attachment_viewer.js';
 import type { PetProfile } from '../pets/pet_profile.js';
 import type { PersonalToolRecord } from '../tools/personal/personal_tool_records.js';
@@ -13,6 +13,10 @@ import { unnamedManagedPhotoFiles, type PhotoNamingRecords } from './managed_pho
 /** What the photos read of the home; every member is read at its use. */
 export interface ManagedPhotoHost {
   readonly mounted: boolean;
+  /** False until the home's first load of the stores; nothing is known to name a photo before. */
+  readonly loaded?: boolean;
+  /** True while the stored pet list could not be read, so the pets held are not the owner's. */
+  readonly petWritesBlocked?: boolean;
   readonly stores: {
     readonly pets: readonly PetProfile[];
     readonly journalEntries: readonly JournalEntry[];
@@ -88,9 +92,18 @@ export class ManagedPhotoController implements PhotoPickHost {
     }
   }
 
-  /** Every record that may name a photo; absent when the stored personal records cannot be read. */
+  /**
+   * Every record that may name a photo; absent while the records held are not all the stored ones
+   * (before the first load, an unreadable pet list or journal, a reload under way) or the stored
+   * personal records cannot be read: a file is then kept.
+   */
   private async namingRecords(): Promise<PhotoNamingRecords | undefined> {
     const { stores, personalToolsStore } = this.host;
+    const complete = (): boolean =>
+      this.host.loaded !== false &&
+      this.host.petWritesBlocked !== true &&
+      !isHeldJournalIncomplete(this.host);
+    if (!complete()) return undefined;
     let personalTools = stores.personalTools ?? [];
     // The store, not the list last loaded: a record deleted or saved since counts as it is stored.
     if (personalToolsStore !== undefined) {
@@ -100,7 +113,9 @@ export class ManagedPhotoController implements PhotoPickHost {
         return undefined;
       }
     }
-    return { pets: stores.pets, journalEntries: journalEntriesOf(this.host), personalTools };
+    // A reload may have begun while the store was read.
+    if (!complete()) return undefined;
+    return { pets: this.host.stores.pets, journalEntries: journalEntriesOf(this.host), personalTools };
   }
 
   /** The photos of a record that left the stored journal go with it, unless another shows them. */

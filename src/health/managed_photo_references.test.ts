@@ -252,4 +252,25 @@ describe('a photo named by a note, an album and a personal record', () => {
     expect(await exists(shared)).toBe(true);
     await home.tester.dispose();
   });
+  it('keeps a file a deleted record named while the stored journal could not be read', async () => {
+    const d = await device([]);
+    const photos = d.root.paths.photos;
+    const file = nodePath.join(photos, PHOTO);
+    await fs.writeFile(file, TINY_PNG);
+    await d.write(LOCAL_PETS_KEY, encodePetList([testPet('Рыжик', PET_UUID)]));
+    // Whatever the unread journal names, the app cannot tell: the file stays.
+    await d.write(JOURNAL_ENTRIES_KEY, '{"not":"a list"}');
+    const named = record(`local-file:${file}`);
+    await d.write(PERSONAL_TOOLS_KEY, `[${named.jsonText()}]`);
+    const home = await d.start([], { photoAccess: { photosDirectory: photos, files: new NodeFiles() } });
+    const state = home.state();
+    await until(home, () => state.stores.personalTools.length === 1);
+    await state.personalToolsStore.delete(RECORD_UUID, {
+      expectedRevision: named.revision,
+      expectedRecord: named,
+    });
+    expect(await state.personalToolsStore.load()).toEqual([]);
+    expect(await exists(file)).toBe(true);
+    await home.tester.dispose();
+  });
 });
