@@ -20,7 +20,7 @@ import { PreferencesHolder } from '../../src/platform/preferences.js';
 import { SqlitePreferencesStore } from '../../src/platform/preferences_database.js';
 import { PERSONAL_TOOLS_KEY } from '../../src/tools/personal/personal_tools_store.js';
 import { testPet } from '../support/app/home/home_test_fixture.js';
-import { expectShownOnTop, showTab, startServedApp } from './app_harness.js';
+import { deleteFeedCard, expectShownOnTop, showTab, startServedApp } from './app_harness.js';
 import type { ServedApp } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
 import { withPage } from './page_harness.js';
@@ -149,15 +149,7 @@ describe.skipIf(!plan.run)('a note photo reused by an album, in Chromium', { tim
       // The note is deleted from the feed; the album still names its photo, so the file stays.
       await backToHome(page);
       await showTab(page, 'feed');
-      const card = page.locator('[data-key^="journal-feed-card-"]', { hasText: 'Прогулка' });
-      await card.getByRole('button', { name: 'Действия с событием' }).click();
-      await page
-        .getByRole('menuitem', { name: 'Удалить' })
-        .or(page.getByText('Удалить', { exact: true }))
-        .first()
-        .click();
-      await page.getByRole('button', { name: 'Удалить', exact: true }).last().click();
-      await card.waitFor({ state: 'detached' });
+      await deleteFeedCard(page, page, 'Прогулка');
       await expect.poll(() => storedText(first.dataRoot, JOURNAL_ENTRIES_KEY)).not.toContain('Прогулка');
       await access(photo);
 
