@@ -53,6 +53,21 @@ function attachment(uuid: string, mimeType: string): JournalMediaAttachment {
   });
 }
 
+/** An album of the pet holding `photos` in their order. */
+function albumOf(title: string, photos: PersonalToolMedia[]): PersonalToolRecord {
+  const at = DateTime.parse('2024-05-01T10:00:00.000Z');
+  return new PersonalToolRecord({
+    uuid: 'acacacac-acac-4cac-8cac-acacacacacac',
+    kind: PersonalToolKind.entry,
+    petUuids: [PET_UUID],
+    title,
+    createdAt: at,
+    updatedAt: at,
+    album: new PersonalAlbum(photos.map((media) => new PersonalAlbumItem({ mediaUuid: media.uuid }))),
+    media: photos,
+  });
+}
+
 describe('the personal tools from the home', () => {
   it('opens the screen without a malformed journal attachment or an unnamed specialist, and shows finished records in the feed', async () => {
     const pet = testPet('Рыжик', PET_UUID).copyWith({
@@ -140,17 +155,7 @@ describe('the personal tools from the home', () => {
         storageKey: `local-file:${join(d.root.paths.documents, `${String(n)}.jpg`)}`,
       });
     for (const n of [1, 2]) await writeFile(join(d.root.paths.documents, `${String(n)}.jpg`), 'not shown');
-    const at = DateTime.parse('2024-05-01T10:00:00.000Z');
-    const record = new PersonalToolRecord({
-      uuid: 'acacacac-acac-4cac-8cac-acacacacacac',
-      kind: PersonalToolKind.entry,
-      petUuids: [PET_UUID],
-      title: 'Альбом',
-      createdAt: at,
-      updatedAt: at,
-      album: new PersonalAlbum([1, 2].map((n) => new PersonalAlbumItem({ mediaUuid: outside(n).uuid }))),
-      media: [outside(1), outside(2)],
-    });
+    const record = albumOf('Альбом', [outside(1), outside(2)]);
     const closed = openHomePersonalAlbum(state)(state.context, {
       record,
       editable: false,
@@ -181,17 +186,7 @@ describe('the personal tools from the home', () => {
       sizeBytes: 10,
       storageKey: `local-file:${join(d.root.paths.photos, 'brinolu-photo-gone.jpg')}`,
     });
-    const at = DateTime.parse('2024-05-01T10:00:00.000Z');
-    const record = new PersonalToolRecord({
-      uuid: 'acacacac-acac-4cac-8cac-acacacacacac',
-      kind: PersonalToolKind.entry,
-      petUuids: [PET_UUID],
-      title: 'Лето',
-      createdAt: at,
-      updatedAt: at,
-      album: new PersonalAlbum([new PersonalAlbumItem({ mediaUuid: gone.uuid })]),
-      media: [gone],
-    });
+    const record = albumOf('Лето', [gone]);
     const saved: PersonalToolRecord[] = [];
     const closed = openHomePersonalAlbum(state)(state.context, {
       record,
@@ -243,17 +238,7 @@ describe('the personal tools from the home', () => {
       photoAccess: { photosDirectory: d.root.paths.photos, files: new HeldFiles() },
     });
     const state = home.state();
-    const at = DateTime.parse('2024-05-01T10:00:00.000Z');
-    const record = new PersonalToolRecord({
-      uuid: 'acacacac-acac-4cac-8cac-acacacacacac',
-      kind: PersonalToolKind.entry,
-      petUuids: [PET_UUID],
-      title: 'Лето',
-      createdAt: at,
-      updatedAt: at,
-      album: new PersonalAlbum(photos.map((media) => new PersonalAlbumItem({ mediaUuid: media.uuid }))),
-      media: photos,
-    });
+    const record = albumOf('Лето', photos);
     const closed = openHomePersonalAlbum(state)(state.context, {
       record,
       editable: true,
