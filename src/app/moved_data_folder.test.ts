@@ -37,6 +37,16 @@ import { platformPaths, type PlatformPaths } from '../platform/paths.js';
 import { PreferencesHolder } from '../platform/preferences.js';
 import { SqlitePreferencesStore } from '../platform/preferences_database.js';
 import { journalAttachmentMediaId, petPhotoMediaId } from '../sync/unified/unified_sync_roots.js';
+import { missingMediaText } from '../archive/archive_texts.js';
+import { DateTime } from '../core/codec/date_time.js';
+import {
+  PersonalAlbum,
+  PersonalAlbumItem,
+  PersonalToolKind,
+  PersonalToolMedia,
+  PersonalToolRecord,
+} from '../tools/personal/personal_tool_records.js';
+import { PERSONAL_TOOLS_KEY } from '../tools/personal/personal_tools_store.js';
 
 const PETS = 'brinolu.localPets.v2';
 const JOURNAL = 'brinolu.journalEntries.v1';
@@ -320,6 +330,71 @@ describe('a moved folder with a photo whose file is gone', () => {
     expect((await readPets(folder))[0]!.get('photoStorageKey')).toBe(
       `local-file:${nodePath.join(old.paths.photos, PET_PHOTO)}`,
     );
+  });
+});
+
+describe('a photo gone from under the records that name it', () => {
+  const ALBUM = 'acacacac-acac-4cac-8cac-acacacacacac';
+  const at = DateTime.parse('2025-03-02T10:00:00.000Z');
+  const albumNaming = (media: PersonalToolMedia[], revision = 1): PersonalToolRecord =>
+    new PersonalToolRecord({
+      uuid: ALBUM,
+      kind: PersonalToolKind.entry,
+      petUuids: [PET],
+      title: 'Лето',
+      revision,
+      createdAt: at,
+      updatedAt: at,
+      album: new PersonalAlbum(media.map((item) => new PersonalAlbumItem({ mediaUuid: item.uuid }))),
+      media,
+    });
+
+  it('refuses the copy naming every record that holds it; once taken out, the copy restores exactly', async () => {
+    const { folder: old, petBytes, keys } = await folderWithPhotos();
+    const folder = await moved(old, 'mv');
+    // The album reuses the note's photo under the key of the folder before the move.
+    const shared = new PersonalToolMedia({
+      uuid: ATTACHMENT,
+      filename: NOTE_PHOTO,
+      mimeType: 'image/png',
+      sizeBytes: TINY_PNG.length,
+      storageKey: keys[1]!,
+    });
+    const album = albumNaming([shared]);
+    await writeTexts(folder, { [PERSONAL_TOOLS_KEY]: `[${album.jsonText()}]` });
+    await fs.rm(nodePath.join(folder.paths.photos, NOTE_PHOTO));
+
+    const failure = await collectArchiveFromLocalStores(source(folder, preferencesOf(folder))).catch(
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(ArchiveCollectionFailure);
+    const [issue] = (failure as ArchiveCollectionFailure).issues;
+    expect([issue?.code.name, issue?.holders]).toEqual([
+      'missingMedia',
+      ['запись 01.03.2025 «Прогулка»', 'альбом «Лето»'],
+    ]);
+    expect(missingMediaText(1, issue!.holders!)).toBe(
+      'Не найден один из файлов. Проверьте фото и документы и повторите. ' +
+        'Файлы нужны: запись 01.03.2025 «Прогулка», альбом «Лето».',
+    );
+
+    // The owner takes the photo out of both records, as their editors save them.
+    const [entry] = decodeJson((await readText(folder, JOURNAL))!) as JsonObject[];
+    entry!.set('media', []);
+    await writeTexts(folder, {
+      [JOURNAL]: encodeJson([entry!]),
+      [PERSONAL_TOOLS_KEY]: `[${albumNaming([], 2).jsonText()}]`,
+    });
+    const copy = await exportDataRoot(makeRootOf(folder), preferencesOf(folder));
+    const fresh = folderAt((await makeTempRoot()).root);
+    await restore(fresh, copy, ArchiveImportMode.replace);
+    for (const key of [JOURNAL, PERSONAL_TOOLS_KEY]) {
+      expect(decodeJson((await readText(fresh, key))!), key).toEqual(
+        decodeJson((await readText(folder, key))!),
+      );
+    }
+    const [pet] = await readPets(fresh);
+    expect(await photoOf(fresh, pet!.get('photoStorageKey'))).toEqual(petBytes);
   });
 });
 

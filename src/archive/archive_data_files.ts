@@ -14,11 +14,13 @@ import { OwnerHealthPlan } from '../health/owner_health_plans/owner_health_plan.
 import { NodeFiles, type PlatformFiles } from '../platform/files.js';
 import {
   decodePersonalToolRecords,
+  PersonalToolKind,
   type PersonalToolRecord,
 } from '../tools/personal/personal_tool_records.js';
+import { missingHolderText } from './archive_texts.js';
 import { ReproductionReminderException } from '../reproduction/reproduction_reminder_errors.js';
 import { sortedJsonCopy } from './archive_checks.js';
-import type { ArchiveCollection, ArchiveDataFile } from './archive_export_types.js';
+import type { ArchiveCollection, ArchiveDataFile, ArchiveMediaOrigin } from './archive_export_types.js';
 import {
   collectArchiveMedia,
   lastPathSegment,
@@ -178,6 +180,51 @@ function checkReminderEvents(reminders: readonly JsonObject[], pets: JsonList): 
   }
 }
 
+/** How the owner knows each record that can name a file: a pet, a journal entry, an album or a card. */
+function mediaHolderNames(
+  pets: JsonList,
+  journalEntries: JsonList,
+  personalTools: readonly PersonalToolRecord[],
+): (origin: ArchiveMediaOrigin) => string {
+  const byUuid = (list: JsonList): Map<string, JsonObject> => {
+    const out = new Map<string, JsonObject>();
+    for (const item of list) {
+      const uuid = isJsonObject(item) ? lower(item.get('uuid')) : undefined;
+      if (uuid !== undefined) out.set(uuid, item as JsonObject);
+    }
+    return out;
+  };
+  const petsByUuid = byUuid(pets);
+  const entriesByUuid = byUuid(journalEntries);
+  const tools = new Map(personalTools.map((record) => [record.uuid.toLowerCase(), record]));
+  const text = (value: JsonValue | undefined): string => (typeof value === 'string' ? value : '');
+  return (origin) => {
+    const uuid = origin.record_uuid.toLowerCase();
+    switch (origin.record_type) {
+      case 'pet':
+        return missingHolderText({ kind: 'pet', title: text(petsByUuid.get(uuid)?.get('name')) });
+      case 'journal_entry': {
+        const entry = entriesByUuid.get(uuid);
+        return missingHolderText({
+          kind: 'journalEntry',
+          title: text(entry?.get('title')),
+          createdAt: text(entry?.get('createdAt')),
+        });
+      }
+      default: {
+        const record = tools.get(uuid);
+        const kind =
+          record?.album != null
+            ? 'album'
+            : record?.kind === PersonalToolKind.card
+              ? 'card'
+              : 'personalRecord';
+        return missingHolderText({ kind, title: record?.title ?? '' });
+      }
+    }
+  };
+}
+
 export interface ArchiveCollectOptions {
   readonly files?: PlatformFiles;
   /** The export's stricter media rules (see `ArchiveMediaOptions`); off for the import's own use. */
@@ -313,7 +360,11 @@ export async function collectArchiveFromLocalStore(
         capture.documentsDirectory,
         references.filter((reference) => !carried.has(reference)),
         issues,
-        { files, portableForReader: options.portableForReader ?? false },
+        {
+          files,
+          portableForReader: options.portableForReader ?? false,
+          holderOf: mediaHolderNames(roots.pets, normalized.journalEntries, personalTools),
+        },
       )
     : [];
   if (issues.length > 0) throw new ArchiveCollectionFailure(issues);

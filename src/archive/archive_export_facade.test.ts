@@ -254,7 +254,13 @@ describe('ArchiveExportFacade.export', () => {
     expect(await facadeFailure(missing.facade.export())).toBe('invalidLocalData');
     const root = await world();
     await fs.rm(nodePath.join(root.root.paths.photos, 'a.jpg'));
-    expect(await facadeFailure(root.facade.export())).toBe('missingMedia');
+    const refused = await root.facade.export().catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(ArchiveExportFacadeFailure);
+    // The refusal carries the records that name the missing file, for the owner to act on.
+    expect([
+      (refused as ArchiveExportFacadeFailure).code,
+      (refused as ArchiveExportFacadeFailure).missing,
+    ]).toEqual(['missingMedia', { files: 1, holders: ['питомец «Мурка»'] }]);
     expect(logged).toContain('BrinoluArchive facade_collection_failure');
   });
 });

@@ -299,8 +299,13 @@ function failureOutcome(error: unknown): ArchiveExportFacadeFailure | 'cancelled
   }
   if (error instanceof ArchiveCollectionFailure) {
     debugLog('BrinoluArchive facade_collection_failure');
-    const code = error.issues.some(isMissingMediaIssue) ? 'missingMedia' : 'invalidLocalData';
-    return new ArchiveExportFacadeFailure(code, { cause: error });
+    const missing = error.issues.filter(isMissingMediaIssue);
+    if (missing.length === 0) return new ArchiveExportFacadeFailure('invalidLocalData', { cause: error });
+    const holders = [...new Set(missing.flatMap((issue) => issue.holders ?? []))];
+    return new ArchiveExportFacadeFailure('missingMedia', {
+      cause: error,
+      missing: { files: missing.length, holders },
+    });
   }
   if (error instanceof ArchiveDocumentFailure) {
     debugLog(`BrinoluArchive facade_document_failure code=${error.code}`);

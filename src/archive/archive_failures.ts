@@ -50,9 +50,18 @@ export type ArchiveExportFacadeFailureCode =
 /** The only failure that leaves the export facade. */
 export class ArchiveExportFacadeFailure extends CodedError {
   declare readonly code: ArchiveExportFacadeFailureCode;
+  /** For "missingMedia": how many files are missing and the records that name them, each once. */
+  readonly missing: { readonly files: number; readonly holders: readonly string[] } | undefined;
 
-  constructor(code: ArchiveExportFacadeFailureCode, options: { cause?: unknown } = {}) {
-    super(code, options);
+  constructor(
+    code: ArchiveExportFacadeFailureCode,
+    options: {
+      cause?: unknown;
+      missing?: { readonly files: number; readonly holders: readonly string[] };
+    } = {},
+  ) {
+    super(code, { cause: options.cause });
+    this.missing = options.missing;
   }
 }
 

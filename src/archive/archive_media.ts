@@ -155,6 +155,8 @@ export interface ArchiveMediaOptions {
    * its media type and its file signature, so that no archive is written that the app refuses.
    */
   readonly portableForReader: boolean;
+  /** How the owner knows the record of an origin (a missing file's issue names its records). */
+  readonly holderOf?: (origin: ArchiveMediaOrigin) => string;
 }
 
 interface MediaGroup {
@@ -288,7 +290,14 @@ export async function collectArchiveMedia(
       issueOf(code, context, message);
 
     if (!(await files.exists(filePath))) {
-      return fail(ArchiveCollectionIssueCode.missingMedia, `Managed original is missing: ${relativePath}`);
+      const missing = fail(
+        ArchiveCollectionIssueCode.missingMedia,
+        `Managed original is missing: ${relativePath}`,
+      );
+      return Object.freeze({
+        ...missing,
+        holders: Object.freeze(refs.map((ref) => options.holderOf?.(ref.origin) ?? ref.origin.record_uuid)),
+      });
     }
     if (await pathHasSymlink(photosRoot, relativePath, files)) {
       return fail(ArchiveCollectionIssueCode.symlinkReference, 'Symlink media references are not accepted');

@@ -1,5 +1,7 @@
 // The Russian texts and widget keys of the full copy: the progress dialogs and their messages.
 import type { ArchiveExportFacadeFailureCode } from './archive_failures.js';
+import { DateTime } from '../core/codec/date_time.js';
+import { formatDateDmy } from '../core/codec/date_format.js';
 
 export const FULL_COPY_EXPORT_TITLE = 'Создаём полную копию';
 export const FULL_COPY_CANCEL = 'Отмена';
@@ -26,6 +28,7 @@ export const fullCopySavedWithoutFilesText = (count: number): string =>
 export const fullCopyWithoutFilesNote = (count: number): string =>
   `Фото без файла: ${count}. ${WITHOUT_FILE_HINT}`;
 export const FULL_COPY_SNACK_MS = 4000;
+export const FULL_COPY_MISSING_SNACK_MS = 10000;
 
 const FAILURE_MESSAGES: Partial<Record<ArchiveExportFacadeFailureCode, string>> = {
   missingMedia: 'Не найден один из файлов. Проверьте фото и документы и повторите.',
@@ -35,6 +38,62 @@ const FAILURE_MESSAGES: Partial<Record<ArchiveExportFacadeFailureCode, string>> 
   alreadyActive: 'Создание полной копии уже выполняется',
 };
 export const FULL_COPY_FAILED = 'Не удалось создать полную копию';
+
+/** A record that names a missing file, as the refusal names it. */
+export interface MissingHolder {
+  readonly kind: 'pet' | 'journalEntry' | 'album' | 'card' | 'personalRecord';
+  readonly title: string;
+  /** A journal entry's stored time. */
+  readonly createdAt?: string;
+}
+
+const HOLDER_KINDS: Record<MissingHolder['kind'], string> = {
+  pet: 'питомец',
+  journalEntry: 'запись',
+  album: 'альбом',
+  card: 'карточка',
+  personalRecord: 'запись',
+};
+const HOLDER_TITLE_MAX = 40;
+/** The records a refusal lists by name; the rest are counted. */
+export const MISSING_HOLDERS_SHOWN = 3;
+
+/** "питомец «Барсик»", "запись 01.05.2024 «Прогулка»", "альбом «Лето»". */
+export function missingHolderText(holder: MissingHolder): string {
+  const parts = [HOLDER_KINDS[holder.kind]];
+  if (holder.createdAt !== undefined && holder.createdAt !== '') {
+    try {
+      parts.push(formatDateDmy(DateTime.parse(holder.createdAt).toLocal()));
+    } catch {
+      // A time that cannot be read leaves the date out.
+    }
+  }
+  const title = [...holder.title.trim()];
+  if (title.length > 0) {
+    const shown =
+      title.length > HOLDER_TITLE_MAX ? `${title.slice(0, HOLDER_TITLE_MAX - 1).join('')}…` : title.join('');
+    parts.push(`«${shown}»`);
+  }
+  return parts.join(' ');
+}
+
+/**
+ * The refusal of a copy with missing files: the fixed text, how many files are missing when more
+ * than one, and the first records that name them.
+ */
+export function missingMediaText(missingFiles: number, holders: readonly string[]): string {
+  const base = FAILURE_MESSAGES.missingMedia!;
+  const parts = [base];
+  if (missingFiles > 1) parts.push(`Не найдено файлов: ${missingFiles}.`);
+  if (holders.length > 0) {
+    const shown = holders.slice(0, MISSING_HOLDERS_SHOWN).join(', ');
+    const more = holders.length - MISSING_HOLDERS_SHOWN;
+    parts.push(
+      `${holders.length > 1 ? 'Файлы нужны' : 'Файл нужен'}: ${shown}${more > 0 ? ` и ещё ${more}` : ''}.`,
+    );
+  }
+  return parts.join(' ');
+}
 
 export function archiveExportFailureMessage(code: ArchiveExportFacadeFailureCode): string {
   return FAILURE_MESSAGES[code] ?? FULL_COPY_FAILED;

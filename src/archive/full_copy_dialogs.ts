@@ -25,6 +25,8 @@ import { ArchiveExportFacadeFailure, type ArchiveExportFacadeFailureCode } from 
 import { ArchiveImportCancellation } from './archive_import_failures.js';
 import {
   archiveExportFailureMessage,
+  missingMediaText,
+  FULL_COPY_MISSING_SNACK_MS,
   FULL_COPY_CANCEL,
   FULL_COPY_CANCELLED,
   FULL_COPY_CANCELLING,
@@ -65,7 +67,12 @@ export type FullCopyExportTask = (
 /** The value the dialog closes with: a facade result or a failure code, never both. */
 export type ArchiveExportDialogResult =
   | { readonly result: ArchiveExportFacadeResult; readonly code?: undefined }
-  | { readonly code: ArchiveExportFacadeFailureCode; readonly result?: undefined };
+  | {
+      readonly code: ArchiveExportFacadeFailureCode;
+      readonly result?: undefined;
+      /** For "missingMedia": how many files are missing and the records that name them. */
+      readonly missing?: ArchiveExportFacadeFailure['missing'];
+    };
 
 /** The dialog's status line; the first matching state wins. */
 export function fullCopyPhaseText(
@@ -126,7 +133,7 @@ export class FullCopyExportDialogState extends RunAfterFirstFrameState<
     } catch (error) {
       if (error instanceof ArchiveExportFacadeFailure) {
         debugLog(`BrinoluArchive dialog_facade_failure code=${error.code}`);
-        return { code: error.code };
+        return { code: error.code, missing: error.missing };
       }
       debugLog(`BrinoluArchive dialog_unexpected type=${errorTypeName(error)}`);
       return { code: 'exportFailed' };
@@ -198,6 +205,9 @@ export interface SaveFullCopyOptions {
 }
 
 function messageOf(value: ArchiveExportDialogResult | undefined, options: SaveFullCopyOptions): string {
+  if (value?.code === 'missingMedia' && value.missing !== undefined) {
+    return missingMediaText(value.missing.files, value.missing.holders);
+  }
   if (value?.code !== undefined) return archiveExportFailureMessage(value.code);
   const result = value?.result;
   const carried = result?.photosWithoutFile ?? 0;
@@ -245,8 +255,11 @@ export async function saveFullCopy(host: FullCopyHost, options: SaveFullCopyOpti
       barrierDismissible: false,
       builder: () => new FullCopyExportDialog(task),
     });
-    if (host.mounted && value !== undefined)
-      host.showSnackText(messageOf(value, options), FULL_COPY_SNACK_MS);
+    if (host.mounted && value !== undefined) {
+      // The records a missing file belongs to take longer to read than a plain outcome.
+      const naming = value.code === 'missingMedia' && (value.missing?.holders.length ?? 0) > 0;
+      host.showSnackText(messageOf(value, options), naming ? FULL_COPY_MISSING_SNACK_MS : FULL_COPY_SNACK_MS);
+    }
   } finally {
     try {
       if (preOperationRan) {

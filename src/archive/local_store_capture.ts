@@ -120,6 +120,8 @@ export interface ArchiveCollectionIssue {
   readonly code: ArchiveCollectionIssueCode;
   readonly context: string;
   readonly message: string;
+  /** For a missing file: the records that name it, as the owner knows them. */
+  readonly holders?: readonly string[];
 }
 
 export function archiveCollectionIssue(

@@ -19,6 +19,8 @@ import {
   type AttachmentPhotoAccess,
 } from './journal_attachment_viewer.js';
 import { JournalMediaAttachment } from './journal_entry.js';
+import { MISSING_PHOTO_ICON } from '../pets/ui/missing_photo_mark.js';
+import { KEY_MISSING_PHOTO_MARK } from '../pets/ui/pet_ui_texts.js';
 
 const PNG_HEAD = new Uint8Array([
   0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52,
@@ -76,7 +78,8 @@ describe('JournalAttachmentImage', () => {
       (p: { inside: string }) => `local-file:${p.inside}/../../../support/secret.png`,
       'placeholder',
     ],
-    ['a missing file', (p: { inside: string }) => `local-file:${p.inside}.gone`, 'placeholder'],
+    // A record naming a photo of this folder whose file is gone says so, not a silent placeholder.
+    ['a missing file', (p: { inside: string }) => `local-file:${p.inside}.gone`, 'missing mark'],
     ['a relative path', () => 'local-file:photos/brinolu-photo-1.png', 'placeholder'],
     ['another kind of key', (p: { inside: string }) => `file://${p.inside}`, 'placeholder'],
   ])('shows %s as %s', async (_name, key, shown) => {
@@ -88,6 +91,9 @@ describe('JournalAttachmentImage', () => {
     await tester.pumpAndSettle();
     if (shown === 'image') {
       expect(tester.prop(find.byType('Image'), 'path')).toBe(await fs.realpath(p.inside));
+    } else if (shown === 'missing mark') {
+      expect(tester.any(find.byKey(KEY_MISSING_PHOTO_MARK))).toBe(true);
+      expect(tester.prop(find.byType('Icon'), 'name')).toBe(MISSING_PHOTO_ICON);
     } else {
       expect(tester.any(find.byType('Image'))).toBe(false);
       expect(tester.prop(find.byType('Icon'), 'name')).toBe('broken_image_outlined');

@@ -26,7 +26,8 @@ import {
   type WidgetOptions,
 } from '../platform/ui/index.js';
 import type { PlatformFiles } from '../platform/files.js';
-import { resolveManagedPhotoPath } from '../pets/managed_photos.js';
+import { locateManagedPhoto } from '../pets/managed_photos.js';
+import { MissingPhotoMark } from '../pets/ui/missing_photo_mark.js';
 import { JournalMediaAttachment, type JournalMediaAttachmentFields } from './journal_entry.js';
 import { ATTACHMENT_DONE } from './health_texts.js';
 
@@ -68,7 +69,11 @@ export class JournalAttachmentImage extends StatefulWidget {
   }
 }
 
-type Resolved = { readonly kind: 'resolving' } | { readonly kind: 'done'; readonly path: string | undefined };
+type Resolved =
+  | { readonly kind: 'resolving' }
+  | { readonly kind: 'done'; readonly path: string | undefined }
+  // A key of this folder whose file is gone: the record names a photo that is not there.
+  | { readonly kind: 'missing' };
 
 class JournalAttachmentImageState extends State<JournalAttachmentImage> {
   private resolved: Resolved = { kind: 'resolving' };
@@ -92,11 +97,14 @@ class JournalAttachmentImageState extends State<JournalAttachmentImage> {
     const { attachment, access } = this.widget.options;
     const key = attachment.storageKey;
     this.resolved = { kind: 'resolving' };
-    const work = resolveManagedPhotoPath(key, access.photosDirectory, access.files).then((path) => {
+    const work = locateManagedPhoto(key, access.photosDirectory, access.files).then((location) => {
       // A result for a key that is no longer shown is dropped.
       if (!this.mounted || this.widget.options.attachment.storageKey !== key) return;
       this.setState(() => {
-        this.resolved = { kind: 'done', path };
+        this.resolved =
+          location.kind === 'missing'
+            ? { kind: 'missing' }
+            : { kind: 'done', path: location.kind === 'inside' ? location.realPath : undefined };
       });
     });
     this.context.binding.trackWork(work);
@@ -116,6 +124,7 @@ class JournalAttachmentImageState extends State<JournalAttachmentImage> {
   build(_context: BuildContext): Widget {
     const { width, height, fit } = this.widget.options;
     if (this.resolved.kind === 'resolving') return new SizedBox({ width, height });
+    if (this.resolved.kind === 'missing') return new MissingPhotoMark(width, height);
     const path = this.resolved.path;
     if (path === undefined) return this.placeholder();
     return new FileImage(path, { width, height, fit, errorBuilder: () => this.placeholder() });

@@ -210,6 +210,15 @@ export function isJournalWriteBlocked(host: object): boolean {
 }
 
 /**
+ * True while the in-memory journal may not be the stored one: it could not be read, or a reload
+ * emptied it and has not read it again. What it names is then not all the stored journal names.
+ */
+export function isHeldJournalIncomplete(host: object): boolean {
+  const state = writeStateOf(host);
+  return state.journalUnreadable || state.journalHold !== undefined || state.journalEmptiedForRead;
+}
+
+/**
  * Before a reload that empties the in-memory journal: until the stored journal is read again, a
  * write would replace it with what was added meanwhile. So journal writes wait for the read
  * instead: what was added (and taken out) meanwhile is applied to the journal read, which is

@@ -1,17 +1,30 @@
 // The home's managed photos: the one pick at a time, where stored "local-file:" photos may be
-// shown from, and the removal of a photo file no record in memory refers to any more. The home
+// shown from, and the removal of a photo file no record of any kind names any more. The home
 // creates one and lends it its screen, stores and photo inputs.
 import type { JournalEntry } from './journal_entry.js';
-import { journalEntriesOf } from './journal_store.js';
+import { isHeldJournalIncomplete, journalEntriesOf } from './journal_store.js';
 import type { AttachmentPhotoAccess } from './journal_attachment_viewer.js';
 import type { PetProfile } from '../pets/pet_profile.js';
+import type { PersonalToolRecord } from '../tools/personal/personal_tool_records.js';
 import { pickPhotoForRecord, type ManagedPhotoFile, type PhotoPickHost } from '../pets/photo_picker.js';
-import { photoPathInCurrentFolder, resolveManagedPhotoPath } from '../pets/managed_photos.js';
+import { resolveManagedPhotoPath } from '../pets/managed_photos.js';
+import { unnamedManagedPhotoFiles, type PhotoNamingRecords } from './managed_photo_references.js';
 
 /** What the photos read of the home; every member is read at its use. */
 export interface ManagedPhotoHost {
   readonly mounted: boolean;
-  readonly stores: { readonly pets: readonly PetProfile[]; readonly journalEntries: readonly JournalEntry[] };
+  /** False until the home's first load of the stores; nothing is known to name a photo before. */
+  readonly loaded?: boolean;
+  /** True while the stored pet list could not be read, so the pets held are not the owner's. */
+  readonly petWritesBlocked?: boolean;
+  readonly stores: {
+    readonly pets: readonly PetProfile[];
+    readonly journalEntries: readonly JournalEntry[];
+    /** The personal records as the home last loaded them; read where there is no store. */
+    readonly personalTools?: readonly PersonalToolRecord[];
+  };
+  /** The personal records as stored now. */
+  readonly personalToolsStore?: { load(): Promise<readonly PersonalToolRecord[]> };
   readonly widget: {
     readonly inputs: { readonly photoPicker: PhotoPickHost['photoPicker'] };
     /** The managed photos folder; absent when the root gave none. */
@@ -54,33 +67,60 @@ export class ManagedPhotoController implements PhotoPickHost {
   }
 
   /**
-   * Removes a managed photo's file once no pet and no journal entry in memory refers to it: a
-   * photo picked for a record that was never saved, or left by a deleted record. Only a real file
-   * inside the photos folder is removed; a failure leaves the file.
+   * Removes a managed photo's file once no stored record of any kind names it: a photo picked for
+   * a record that was never saved, or left by a deleted or changed record. Only a real file inside
+   * the photos folder is removed; a failure, or records that cannot be read, leave the file.
    */
-  async discardManagedPhoto(storageKey: string): Promise<void> {
+  discardManagedPhoto(storageKey: string): Promise<void> {
+    return this.discardManagedPhotos([storageKey]);
+  }
+
+  /** `discardManagedPhoto` of several keys, with the records read and their links resolved once. */
+  async discardManagedPhotos(storageKeys: readonly string[]): Promise<void> {
     const access = this.photoAccess;
     const deleteFile = access?.files.deleteFile?.bind(access.files);
-    if (access === undefined || deleteFile === undefined) return;
-    // Keys stored before the data folder moved name the same file as this folder's own keys.
-    const fileOf = (key: string | undefined) => photoPathInCurrentFolder(key, access.photosDirectory) ?? key;
-    const target = fileOf(storageKey);
-    if (this.host.stores.pets.some((pet) => fileOf(pet.photoStorageKey) === target)) return;
-    const entries = journalEntriesOf(this.host);
-    if (entries.some((entry) => entry.media.some((media) => fileOf(media.storageKey) === target))) return;
-    const path = await resolveManagedPhotoPath(storageKey, access.photosDirectory, access.files);
-    if (path === undefined) return;
-    try {
-      await deleteFile(path);
-    } catch {
-      return;
+    if (access === undefined || deleteFile === undefined || storageKeys.length === 0) return;
+    const records = await this.namingRecords();
+    if (records === undefined) return;
+    for (const path of await unnamedManagedPhotoFiles(storageKeys, records, access)) {
+      try {
+        await deleteFile(path);
+      } catch {
+        continue;
+      }
+      await access.sizedImages?.discard(path).catch(() => undefined);
     }
-    await access.sizedImages?.discard(path).catch(() => undefined);
+  }
+
+  /**
+   * Every record that may name a photo; absent while the records held are not all the stored ones
+   * (before the first load, an unreadable pet list or journal, a reload under way) or the stored
+   * personal records cannot be read: a file is then kept.
+   */
+  private async namingRecords(): Promise<PhotoNamingRecords | undefined> {
+    const { stores, personalToolsStore } = this.host;
+    const complete = (): boolean =>
+      this.host.loaded !== false &&
+      this.host.petWritesBlocked !== true &&
+      !isHeldJournalIncomplete(this.host);
+    if (!complete()) return undefined;
+    let personalTools = stores.personalTools ?? [];
+    // The store, not the list last loaded: a record deleted or saved since counts as it is stored.
+    if (personalToolsStore !== undefined) {
+      try {
+        personalTools = await personalToolsStore.load();
+      } catch {
+        return undefined;
+      }
+    }
+    // A reload may have begun while the store was read.
+    if (!complete()) return undefined;
+    return { pets: this.host.stores.pets, journalEntries: journalEntriesOf(this.host), personalTools };
   }
 
   /** The photos of a record that left the stored journal go with it, unless another shows them. */
   async afterFeedEntryRemoved(entry: JournalEntry): Promise<void> {
-    for (const media of entry.media) await this.discardManagedPhoto(media.storageKey);
+    await this.discardManagedPhotos(entry.media.map((media) => media.storageKey));
   }
 
   /** One gallery pick at a time; a failure is shown and gives no photo. */
@@ -96,6 +136,7 @@ export const MANAGED_PHOTO_MEMBERS = [
   'photoAccess',
   'resolvePhotoPath',
   'discardManagedPhoto',
+  'discardManagedPhotos',
   'afterFeedEntryRemoved',
   'pickPhotoForRecord',
 ] as const satisfies readonly (keyof ManagedPhotoController)[];

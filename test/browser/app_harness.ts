@@ -249,6 +249,19 @@ export async function showTab(page: Page, tab: HomeTabName): Promise<void> {
   await page.locator(`[data-key="navigation-${tab}"][aria-pressed="true"]`).waitFor();
 }
 
+/** Deletes the feed card in `scope` that shows `title`, through its menu and "Удалить"; waits for it to go. */
+export async function deleteFeedCard(page: Page, scope: Locator | Page, title: string): Promise<void> {
+  const card = scope.locator('[data-key^="journal-feed-card-"]', { hasText: title });
+  await card.getByRole('button', { name: 'Действия с событием' }).click();
+  await page
+    .getByRole('menuitem', { name: 'Удалить' })
+    .or(page.getByText('Удалить', { exact: true }))
+    .first()
+    .click();
+  await page.getByRole('button', { name: 'Удалить', exact: true }).last().click();
+  await card.waitFor({ state: 'detached' });
+}
+
 /** On the health tab, opens the editor of a new treatment plan and types its title. */
 export async function startTreatmentPlan(page: Page, title: string): Promise<void> {
   await showTab(page, 'health');

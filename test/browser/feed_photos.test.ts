@@ -18,7 +18,7 @@ import { PreferencesHolder } from '../../src/platform/preferences.js';
 import { SqlitePreferencesStore } from '../../src/platform/preferences_database.js';
 import { SIZED_IMAGES_FOLDER, sizedImageStem } from '../../src/platform/sized_images.js';
 import { testPet } from '../support/app/home/home_test_fixture.js';
-import { decodedSizes, expectShownOnTop, startServedApp } from './app_harness.js';
+import { decodedSizes, deleteFeedCard, expectShownOnTop, startServedApp } from './app_harness.js';
 import type { ServedApp } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
 import { withPage } from './page_harness.js';
@@ -183,15 +183,7 @@ describe.skipIf(!plan.run)('a feed with photos in Chromium', { timeout: 90_000 }
       const kept = await copiesOf(photos[1]!);
       expect(kept).toHaveLength(1);
       // Deleting the first entry removes its photo and that photo's copies, and no other.
-      const card = feed.locator('[data-key^="journal-feed-card-"]', { hasText: 'Прогулка 1' });
-      await card.getByRole('button', { name: 'Действия с событием' }).click();
-      await page
-        .getByRole('menuitem', { name: 'Удалить' })
-        .or(page.getByText('Удалить', { exact: true }))
-        .first()
-        .click();
-      await page.getByRole('button', { name: 'Удалить', exact: true }).last().click();
-      await card.waitFor({ state: 'detached' });
+      await deleteFeedCard(page, feed, 'Прогулка 1');
       await expect.poll(() => copiesOf(photos[0]!), { timeout: 20_000 }).toEqual([]);
       await expect(access(photos[0]!)).rejects.toThrow();
       expect(await copiesOf(photos[1]!)).toEqual(kept);

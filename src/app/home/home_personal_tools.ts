@@ -15,9 +15,10 @@ import { personalToolFeedEntries, type PersonalFeedPet } from '../../tools/perso
 export function personalToolsStoreOver(
   preferences: LocalStoreAccessor,
   lock: LocalDataLock,
+  onPhotosLeft?: (storageKeys: readonly string[]) => Promise<void>,
 ): PersonalToolsStore {
   const backend = preferences instanceof PreferencesStore ? preferences.backend : preferences;
-  return new PersonalToolsStore(backend, lock);
+  return new PersonalToolsStore(backend, lock, onPhotosLeft);
 }
 
 export interface PersonalToolsHomeHost {
@@ -70,6 +71,8 @@ export function feedPersonalTools(
 export interface PersonalToolsControllerHost extends PersonalToolsHomeHost {
   readonly preferences: LocalStoreAccessor;
   readonly lock: LocalDataLock;
+  /** Removes the photo files no stored record of any kind names any more. */
+  discardManagedPhotos?(storageKeys: readonly string[]): Promise<void>;
 }
 
 /** The home's one store of personal tools, the feed's view of them and their feed entries. */
@@ -87,7 +90,12 @@ export class PersonalToolsController {
 
   /** The one store of personal tools, made on first use over the home's backend and lock. */
   get personalToolsStore(): PersonalToolsStore {
-    this.storeInstance ??= personalToolsStoreOver(this.host.preferences, this.host.lock);
+    // A photo a deleted or changed record took with it goes, unless another record names it.
+    this.storeInstance ??= personalToolsStoreOver(
+      this.host.preferences,
+      this.host.lock,
+      (keys) => this.host.discardManagedPhotos?.(keys) ?? Promise.resolve(),
+    );
     return this.storeInstance;
   }
 

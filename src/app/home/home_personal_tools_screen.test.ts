@@ -31,6 +31,7 @@ import {
   specialistsByPet,
 } from './home_personal_tools_screen.js';
 import { ATTACHMENT_PLACEHOLDER_ICON } from '../../health/journal_attachment_viewer.js';
+import { KEY_MISSING_PHOTO_MARK, MISSING_PHOTO_TEXT } from '../../pets/ui/pet_ui_texts.js';
 import { find } from '../../platform/ui/finders.js';
 import { NodeFiles, type OpenMode, type RandomAccessFile } from '../../platform/files.js';
 import { KEY_PDF_PREVIEW, KEY_PDF_PREVIEW_CANCEL } from '../../documents/document_texts.js';
@@ -49,6 +50,21 @@ function attachment(uuid: string, mimeType: string): JournalMediaAttachment {
     mimeType,
     sizeBytes: 5,
     storageKey: 'local-file:/x.jpg',
+  });
+}
+
+/** An album of the pet holding `photos` in their order. */
+function albumOf(title: string, photos: PersonalToolMedia[]): PersonalToolRecord {
+  const at = DateTime.parse('2024-05-01T10:00:00.000Z');
+  return new PersonalToolRecord({
+    uuid: 'acacacac-acac-4cac-8cac-acacacacacac',
+    kind: PersonalToolKind.entry,
+    petUuids: [PET_UUID],
+    title,
+    createdAt: at,
+    updatedAt: at,
+    album: new PersonalAlbum(photos.map((media) => new PersonalAlbumItem({ mediaUuid: media.uuid }))),
+    media: photos,
   });
 }
 
@@ -139,17 +155,7 @@ describe('the personal tools from the home', () => {
         storageKey: `local-file:${join(d.root.paths.documents, `${String(n)}.jpg`)}`,
       });
     for (const n of [1, 2]) await writeFile(join(d.root.paths.documents, `${String(n)}.jpg`), 'not shown');
-    const at = DateTime.parse('2024-05-01T10:00:00.000Z');
-    const record = new PersonalToolRecord({
-      uuid: 'acacacac-acac-4cac-8cac-acacacacacac',
-      kind: PersonalToolKind.entry,
-      petUuids: [PET_UUID],
-      title: 'Альбом',
-      createdAt: at,
-      updatedAt: at,
-      album: new PersonalAlbum([1, 2].map((n) => new PersonalAlbumItem({ mediaUuid: outside(n).uuid }))),
-      media: [outside(1), outside(2)],
-    });
+    const record = albumOf('Альбом', [outside(1), outside(2)]);
     const closed = openHomePersonalAlbum(state)(state.context, {
       record,
       editable: false,
@@ -164,6 +170,37 @@ describe('the personal tools from the home', () => {
     await home.tester.pageBack();
     await home.tester.pageBack();
     await closed;
+    await home.tester.dispose();
+  });
+
+  it("marks an album photo whose file is gone, and the owner takes it out with the album's own remove", async () => {
+    const d = await device([[LOCAL_PETS_KEY, encodePetList([testPet('Рыжик', PET_UUID)])]]);
+    const home = await d.start([], {
+      photoAccess: { photosDirectory: d.root.paths.photos, files: new NodeFiles() },
+    });
+    const state = home.state();
+    const gone = new PersonalToolMedia({
+      uuid: '00000001-0000-4000-8000-000000000000',
+      filename: 'brinolu-photo-gone.jpg',
+      mimeType: 'image/jpeg',
+      sizeBytes: 10,
+      storageKey: `local-file:${join(d.root.paths.photos, 'brinolu-photo-gone.jpg')}`,
+    });
+    const record = albumOf('Лето', [gone]);
+    const saved: PersonalToolRecord[] = [];
+    const closed = openHomePersonalAlbum(state)(state.context, {
+      record,
+      editable: true,
+      availableMedia: [],
+      onSave: (next) => Promise.resolve(void saved.push(next)),
+    });
+    await until(home, () => home.tester.any(find.byKey(KEY_MISSING_PHOTO_MARK)));
+    expect(home.tester.visibleTexts()).toContain(MISSING_PHOTO_TEXT);
+    await home.tester.tap(find.byKey(t.KEY_ALBUM_REMOVE_PREFIX + gone.uuid));
+    await home.tester.pumpAndSettle();
+    await home.tester.tap(find.byKey(t.KEY_ALBUM_SAVE));
+    await closed;
+    expect(saved.map((next) => [next.album?.items.length, next.media.length])).toEqual([[0, 0]]);
     await home.tester.dispose();
   });
 
@@ -201,17 +238,7 @@ describe('the personal tools from the home', () => {
       photoAccess: { photosDirectory: d.root.paths.photos, files: new HeldFiles() },
     });
     const state = home.state();
-    const at = DateTime.parse('2024-05-01T10:00:00.000Z');
-    const record = new PersonalToolRecord({
-      uuid: 'acacacac-acac-4cac-8cac-acacacacacac',
-      kind: PersonalToolKind.entry,
-      petUuids: [PET_UUID],
-      title: 'Лето',
-      createdAt: at,
-      updatedAt: at,
-      album: new PersonalAlbum(photos.map((media) => new PersonalAlbumItem({ mediaUuid: media.uuid }))),
-      media: photos,
-    });
+    const record = albumOf('Лето', photos);
     const closed = openHomePersonalAlbum(state)(state.context, {
       record,
       editable: true,

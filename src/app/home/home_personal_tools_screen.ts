@@ -140,6 +140,7 @@ export async function openPersonalToolsFromHome(
       access === undefined
         ? Promise.resolve()
         : showJournalAttachmentSheet(viewerContext, media, access, name),
+    imageBuilder: (media, size) => managedMediaImage(home, media, size),
     specialistsByPet: specialistsByPet(home),
     ...(requestedRecordUuid === undefined ? {} : { requestedRecordUuid }),
     fromWidget,

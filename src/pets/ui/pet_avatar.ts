@@ -5,8 +5,11 @@ import * as nodePath from 'node:path';
 import {
   Center,
   FileImage,
+  Icon,
   InheritedWidget,
+  Positioned,
   Semantics,
+  Stack,
   State,
   StatefulWidget,
   Text,
@@ -15,9 +18,16 @@ import {
   type WidgetOptions,
 } from '../../platform/ui/index.js';
 import type { PlatformFiles } from '../../platform/files.js';
-import { LOCAL_FILE_PREFIX, resolveManagedPhotoPath } from '../managed_photos.js';
+import { LOCAL_FILE_PREFIX, locateManagedPhoto, type ManagedPhotoLocation } from '../managed_photos.js';
 import type { PetProfile } from '../pet_profile.js';
-import { ICON_LABEL_PREFIX, PHOTO_LABEL_PREFIX } from './pet_ui_texts.js';
+import { appColorScheme } from '../../ui/theme.js';
+import { MISSING_PHOTO_ICON } from './missing_photo_mark.js';
+import {
+  ICON_LABEL_PREFIX,
+  KEY_MISSING_PHOTO_MARK,
+  MISSING_PHOTO_TEXT,
+  PHOTO_LABEL_PREFIX,
+} from './pet_ui_texts.js';
 
 /** Where pet photos may be read from. */
 export interface PetPhotoAccess {
@@ -50,13 +60,22 @@ export async function resolvePetPhotoPath(
   pet: Pick<PetProfile, 'photoAsset' | 'photoStorageKey'>,
   access: PetPhotoAccess | undefined,
 ): Promise<string | undefined> {
+  const location = await locatePetPhoto(pet, access);
+  return location?.kind === 'inside' ? location.realPath : undefined;
+}
+
+/** Where a pet's picture leads: as `locateManagedPhoto` says, or absent without access. */
+async function locatePetPhoto(
+  pet: Pick<PetProfile, 'photoAsset' | 'photoStorageKey'>,
+  access: PetPhotoAccess | undefined,
+): Promise<ManagedPhotoLocation | undefined> {
   if (access === undefined) return undefined;
   if (pet.photoAsset !== undefined) {
     if (access.assetsDirectory === undefined) return undefined;
     const path = nodePath.resolve(access.assetsDirectory, pet.photoAsset);
-    return resolveManagedPhotoPath(LOCAL_FILE_PREFIX + path, access.assetsDirectory, access.files);
+    return locateManagedPhoto(LOCAL_FILE_PREFIX + path, access.assetsDirectory, access.files);
   }
-  return resolveManagedPhotoPath(pet.photoStorageKey, access.photosDirectory, access.files);
+  return locateManagedPhoto(pet.photoStorageKey, access.photosDirectory, access.files);
 }
 
 export interface PetAvatarOptions extends WidgetOptions {
@@ -92,6 +111,8 @@ const AVATAR_PIXELS_PER_EMOJI_SIZE = 6;
 
 class PetAvatarState extends State<PetAvatar> {
   private path: string | undefined;
+  /** The pet names a photo of this folder whose file is gone. */
+  private missing = false;
   private resolvedFor: string | undefined;
   private access: PetPhotoAccess | undefined;
 
@@ -112,11 +133,13 @@ class PetAvatarState extends State<PetAvatar> {
     const request = `${pet.photoAsset ?? ''}\n${pet.photoStorageKey ?? ''}`;
     this.resolvedFor = request;
     this.path = undefined;
-    const work = resolvePetPhotoPath(pet, this.access).then((path) => {
+    this.missing = false;
+    const work = locatePetPhoto(pet, this.access).then((location) => {
       // An answer for a photo no longer shown is dropped.
       if (!this.mounted || this.resolvedFor !== request) return;
       this.setState(() => {
-        this.path = path;
+        this.path = location?.kind === 'inside' ? location.realPath : undefined;
+        this.missing = location?.kind === 'missing' && pet.photoAsset === undefined;
       });
     });
     this.context.binding.trackWork(work);
@@ -125,6 +148,26 @@ class PetAvatarState extends State<PetAvatar> {
   build(_context: BuildContext): Widget {
     const { pet, size } = this.widget.options;
     const icon = petIconAvatar(pet, size);
+    if (this.missing) {
+      // The emoji stands in, marked: the pet names a photo whose file is gone.
+      const badge = Math.max(12, Math.round(size * 0.6));
+      return new Stack({
+        fit: 'expand',
+        children: [
+          icon,
+          new Positioned({
+            right: 0,
+            bottom: 0,
+            child: new Semantics({
+              key: KEY_MISSING_PHOTO_MARK,
+              label: MISSING_PHOTO_TEXT,
+              excludeSemantics: true,
+              child: new Icon(MISSING_PHOTO_ICON, { size: badge, color: appColorScheme.error }),
+            }),
+          }),
+        ],
+      });
+    }
     if (this.path === undefined) return icon;
     // The photo fills the avatar's frame and covers it whole: the frame's round or rounded edge
     // cuts what lies outside, never a window of the photo at its stored size.

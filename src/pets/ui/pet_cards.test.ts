@@ -12,6 +12,7 @@ import { PetSex, PetType } from '../pet_enums.js';
 import type { PetProfile } from '../pet_profile.js';
 import { blankPet, type BlankPetFields } from '../../../test/support/pets/pet_test_support.js';
 import { PetAvatar, PetPhotoAccessScope } from './pet_avatar.js';
+import { KEY_MISSING_PHOTO_MARK } from './pet_ui_texts.js';
 import { PetProfileCard, lastWeightLabel, petAgeLabel } from './pet_profile_card.js';
 import { PetSelectorRow } from './pet_selector_row.js';
 import {
@@ -149,6 +150,11 @@ describe('pet widgets', () => {
       );
       expect(f.tester.visibleTexts(find.byKey(name))).toEqual(['🐱']);
       expect(f.tester.any(find.bySemanticsLabel(`Иконка кошка ${name}`))).toBe(true);
+      // Only a photo of this folder whose file is gone is marked as missing.
+      const marked = f.tester.any(
+        find.descendant({ of: find.byKey(name), matching: find.byKey(KEY_MISSING_PHOTO_MARK) }),
+      );
+      expect([name, marked]).toEqual([name, name === 'missing']);
     }
   });
 

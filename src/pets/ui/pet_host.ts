@@ -64,8 +64,10 @@ export interface PetDataChange {
 }
 
 export interface PetScreenHost {
-  /** Removes a managed photo's file when no record in memory shows it any more. */
+  /** Removes a managed photo's file when no stored record of any kind names it any more. */
   discardManagedPhoto?(storageKey: string): Promise<void>;
+  /** `discardManagedPhoto` of several keys at once. */
+  discardManagedPhotos?(storageKeys: readonly string[]): Promise<void>;
   readonly mounted: boolean;
   readonly context: BuildContext;
   /** Advanced by every full restore and erasure of local data. */

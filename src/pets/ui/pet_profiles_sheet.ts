@@ -288,7 +288,7 @@ export async function deletePetProfile(host: PetScreenHost, index: number): Prom
       .filter((entry) => entry instanceof JournalEntry && recordBelongsToPet(entry, pet, pets))
       .flatMap((entry) => (entry as JournalEntry).media.map((media) => media.storageKey));
     if (pet.photoStorageKey !== undefined) photoKeys.push(pet.photoStorageKey);
-    for (const key of photoKeys) await host.discardManagedPhoto?.(key);
+    await host.discardManagedPhotos?.(photoKeys);
   }
   if (pet.backendId !== undefined && services.backendAccessEnabled) {
     const deleted = await services.deletePetOnBackend(pet);

@@ -213,3 +213,7 @@ export const GENERIC_STATUS_TITLES: ReadonlySet<string> = new Set([
 export const STATUS_CONTACT_VET = 'Связаться с врачом';
 export const STATUS_NEEDS_ATTENTION = 'Нужно внимание';
 export const STATUS_UNDER_OBSERVATION = 'Под наблюдением';
+
+/** The mark of a photo a record names whose file is gone from the photos folder. */
+export const MISSING_PHOTO_TEXT = 'Фото не найдено';
+export const KEY_MISSING_PHOTO_MARK = 'missing-photo-mark';

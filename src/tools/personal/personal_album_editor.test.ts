@@ -149,6 +149,15 @@ describe('PersonalAlbumEditor', () => {
     expect(PersonalToolRecord.fromJson(saved!.toJson()).jsonText()).toBe(saved!.jsonText());
   });
 
+  it('takes a removed photo out of the record as well, so it names the file no longer', async () => {
+    const e = await open({ record: albumRecord([media(1), media(2)]) });
+    await e.tap(t.KEY_ALBUM_REMOVE_PREFIX + uuid(1));
+    await e.tap(t.KEY_ALBUM_SAVE);
+    const saved = await e.screen.result;
+    expect(saved?.album?.items.map((item) => item.mediaUuid)).toEqual([uuid(2)]);
+    expect(saved?.media.map((item) => item.uuid)).toEqual([uuid(2)]);
+  });
+
   it('a refused save shows "Не удалось сохранить альбом." on the editor, ends saving and keeps the edits', async () => {
     const e = await open({
       record: albumRecord([media(1)]),

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/codec/date_time.js';
 import { find } from '../../platform/ui/finders.js';
+import { SizedBox } from '../../platform/ui/index.js';
 import { openPersonalRecordEditor, type PersonalRecordEditorOptions } from './personal_record_editor.js';
 import {
   PersonalFieldKind,
@@ -205,5 +206,30 @@ describe('PersonalRecordEditor', () => {
     expect(e.h.tester.prop(find.byKey(t.KEY_RECORD_BODY), 'text')).toBe('заметка');
     await e.tap(t.KEY_RECORD_SAVE);
     expect((await e.screen.result)?.media.map((m) => m.uuid)).toEqual([uuid(30), uuid(31)]);
+  });
+  it('takes a photo out of the record and of the photo field that chose it, so the record saves', async () => {
+    const photoField = new PersonalFormField({
+      uuid: uuid(52),
+      label: 'Фото лап',
+      kind: PersonalFieldKind.photo,
+    });
+    const form = new PersonalForm({
+      uuid: uuid(41),
+      petUuid: PET,
+      version: 1,
+      title: 'Лапы',
+      fields: [photoField],
+    });
+    const e = await open({
+      record: record({ form, values: new Map([[uuid(52), [uuid(30)]]]), media: [media(30)] }),
+      availableMedia: [media(30)],
+      imageBuilder: (item) => new SizedBox({ key: `thumb-${item.uuid}`, width: 40, height: 40 }),
+    });
+    // The attached photo is drawn by the builder, where a gone file shows its mark.
+    expect(e.h.tester.any(find.byKey(`thumb-${uuid(30)}`))).toBe(true);
+    await e.tap(t.KEY_AVAILABLE_MEDIA_PREFIX + uuid(30));
+    await e.tap(t.KEY_RECORD_SAVE);
+    const saved = await e.screen.result;
+    expect([saved?.media, saved?.values.get(uuid(52))]).toEqual([[], []]);
   });
 });

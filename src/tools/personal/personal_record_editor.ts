@@ -43,7 +43,7 @@ import {
 import { errorLineAndSaveButton, saveAndClose } from './personal_dialogs.js';
 import { RefusalPlaces } from '../../ui/refusal_places.js';
 import * as t from './personal_texts.js';
-import { albumPhotoName } from './personal_media_view.js';
+import { albumPhotoName, type PersonalImageBuilder } from './personal_media_view.js';
 
 /** Shows one media in the attachment viewer sheet. */
 /** Shows a record's photo under `name`, the name it goes by in the list it was opened from. */
@@ -66,6 +66,8 @@ export interface PersonalRecordEditorOptions {
   readonly candidateSpecialists: readonly PersonalSpecialistCard[];
   readonly photoPicker?: PersonalPhotoPicker;
   readonly attachmentViewer: PersonalAttachmentViewer;
+  /** The small picture of an attached photo (a gone file shows its mark); a file icon without it. */
+  readonly imageBuilder?: PersonalImageBuilder;
   readonly clock: Clock;
 }
 
@@ -179,8 +181,22 @@ export class PersonalRecordEditorState extends State<PersonalRecordEditor> {
   toggleMedia(item: PersonalToolMedia, selected: boolean): void {
     if (!this.editable) return;
     this.setState(() => {
-      if (!selected) this.attached = this.attached.filter((media) => media.uuid !== item.uuid);
-      else if (!this.isAttached(item.uuid)) this.attached.push(item);
+      if (selected) {
+        if (!this.isAttached(item.uuid)) this.attached.push(item);
+        return;
+      }
+      this.attached = this.attached.filter((media) => media.uuid !== item.uuid);
+      // A photo field that chose it lets go of it too, so the record still passes its rules.
+      const values = new Map(this.values);
+      for (const [field, answer] of values) {
+        if (Array.isArray(answer) && answer.includes(item.uuid)) {
+          values.set(
+            field,
+            answer.filter((uuid) => uuid !== item.uuid),
+          );
+        }
+      }
+      this.values = values;
     });
   }
 
@@ -369,7 +385,7 @@ export class PersonalRecordEditorState extends State<PersonalRecordEditor> {
 
   private attachedSection(context: BuildContext): Widget[] {
     if (this.attached.length === 0) return [];
-    const viewer = this.widget.options.attachmentViewer;
+    const { attachmentViewer: viewer, imageBuilder } = this.widget.options;
     return [
       this.heading(t.ATTACHED_HEADING),
       ...this.attached.map((item, index) => {
@@ -378,7 +394,10 @@ export class PersonalRecordEditorState extends State<PersonalRecordEditor> {
         const name = albumPhotoName(item, listed >= 0 ? listed : index);
         return new ListTile({
           key: t.KEY_ATTACHED_MEDIA_PREFIX + item.uuid,
-          leading: new Icon('insert_drive_file_outlined'),
+          leading:
+            imageBuilder !== undefined && item.mimeType.startsWith('image/')
+              ? imageBuilder(item, { width: 40, height: 40 })
+              : new Icon('insert_drive_file_outlined'),
           title: new Text(name),
           subtitle: new Text(item.mimeType),
           onTap: () => viewer(context, item, name),

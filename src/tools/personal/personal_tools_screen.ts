@@ -69,6 +69,7 @@ import {
 } from './personal_tool_records.js';
 import type { PersonalToolsStore } from './personal_tools_store.js';
 import * as t from './personal_texts.js';
+import type { PersonalImageBuilder } from './personal_media_view.js';
 
 /** Opens the album editor of an album record; handed in so the hub needs no album code. */
 export type PersonalAlbumOpener = (
@@ -92,6 +93,8 @@ export interface PersonalToolsScreenOptions {
   readonly timeZoneSource: () => Promise<string>;
   readonly photoPicker?: PersonalPhotoPicker;
   readonly attachmentViewer: PersonalAttachmentViewer;
+  /** The small picture of a record's photo; the record editor shows a file icon without it. */
+  readonly imageBuilder?: PersonalImageBuilder;
   readonly specialistsByPet: ReadonlyMap<string, readonly PersonalSpecialistCard[]>;
   readonly requestedRecordUuid?: string;
   readonly fromWidget: boolean;
@@ -353,6 +356,7 @@ export class PersonalToolsScreenState extends State<PersonalToolsScreen> {
         candidateSpecialists: onePet ? (options.specialistsByPet.get(record.petUuids[0] ?? '') ?? []) : [],
         ...(options.photoPicker === undefined ? {} : { photoPicker: options.photoPicker }),
         attachmentViewer: options.attachmentViewer,
+        ...(options.imageBuilder === undefined ? {} : { imageBuilder: options.imageBuilder }),
         clock: options.clock,
       });
     }

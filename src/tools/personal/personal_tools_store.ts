@@ -43,12 +43,19 @@ export class PersonalToolsStore {
   // The list as last read or written, with the exact text it came from or went to: a read that
   // finds that text again reuses the records instead of decoding and checking them all anew.
   private held: { readonly text: string; readonly records: readonly PersonalToolRecord[] } | null = null;
+  // The photo keys a write took out of the list, handed on once the write's lock turn is over.
+  private photosLeft: string[] = [];
 
   constructor(
     /** The guarded backend the app's `PreferencesStore` wraps, not the store itself. */
     private readonly backend: LocalStoreAccessor,
     /** The lock every call runs under; the session stopwatches are kept per lock. */
     readonly lock: LocalDataLock,
+    /**
+     * Told the photo keys a stored edit or delete left no record of this list naming, after the
+     * write and outside the lock (it may read the store again); other records may still name them.
+     */
+    private readonly onPhotosLeft?: (storageKeys: readonly string[]) => Promise<void>,
   ) {}
 
   /** Every record, archived ones included, in stored order. */
@@ -58,12 +65,12 @@ export class PersonalToolsStore {
 
   /** Saves one record and returns it as stored. */
   upsert(record: PersonalToolRecord, expected: PersonalToolsExpectation = {}): Promise<PersonalToolRecord> {
-    return this.lock.run(() => this.upsertInLock(record, expected));
+    return this.writing(() => this.upsertInLock(record, expected));
   }
 
   /** Removes one record when it is still the one the caller saw; a missing one is no error. */
   delete(uuid: string, expected: PersonalToolsExpectation = {}): Promise<void> {
-    return this.lock.run(async () => {
+    return this.writing(async () => {
       const records = await this.readAll();
       const stored = records.find((record) => record.uuid === uuid);
       if (stored === undefined) return;
@@ -73,6 +80,17 @@ export class PersonalToolsStore {
       }
       await this.writeAll(records.filter((record) => record !== stored));
     });
+  }
+
+  /** One write in the lock, then the photos it left handed on (a failure there is not the write's). */
+  private async writing<T>(body: () => Promise<T>): Promise<T> {
+    try {
+      return await this.lock.run(body);
+    } finally {
+      const left = this.photosLeft;
+      this.photosLeft = [];
+      if (left.length > 0) await this.onPhotosLeft?.(left).catch(() => undefined);
+    }
   }
 
   /** The stored list; inside the lock only. */
@@ -99,8 +117,11 @@ export class PersonalToolsStore {
     checkPersonalToolList(records);
     const text = `[${records.map((record) => record.jsonText()).join(',')}]`;
     if (text.length > PERSONAL_TOOLS_MAX_CHARS) refuse('store_too_large');
+    const before = this.held?.records ?? [];
     if (!(await this.backend.setString(PERSONAL_TOOLS_KEY, text))) refuse('save_failed');
     this.held = { text, records: Object.freeze([...records]) };
+    const kept = photoKeysOf(records);
+    for (const key of photoKeysOf(before)) if (!kept.has(key)) this.photosLeft.push(key);
   }
 
   private async upsertInLock(
@@ -134,6 +155,15 @@ export class PersonalToolsStore {
     for (const pet of pets) if (isJsonObject(pet)) known.add(pet.get('uuid'));
     if (!record.petUuids.every((uuid) => known.has(uuid))) refuse('pet_missing');
   }
+}
+
+function photoKeysOf(records: readonly PersonalToolRecord[]): Set<string> {
+  const keys = new Set<string>();
+  for (const record of records) {
+    for (const media of record.media) keys.add(media.storageKey);
+    for (const card of record.cards) for (const media of card.media) keys.add(media.storageKey);
+  }
+  return keys;
 }
 
 function checkContinuity(
