@@ -77,6 +77,7 @@ async function planBoth(page: Page, walk: Date, diary: Date): Promise<void> {
   const key = settingsTexts.KEY_REPRODUCTION_SWITCH;
   await page
     .locator(`[data-key="${key}"][aria-checked="true"], [data-key="${key}"] [aria-checked="true"]`)
+    .first()
     .waitFor();
   await page.keyboard.press('Escape');
   await page.locator('.w-BottomSheet').waitFor({ state: 'detached' });
