@@ -393,6 +393,51 @@ describe('startImport', () => {
     expect(x.home.tester.visibleTexts()).toContain('Старый');
   });
 
+  // The import's write landed and a later step failed: the old texts go back and the keys that
+  // were absent go away in one change, so a refused removal leaves the import whole, not a mix.
+  it.each([
+    ['puts the old texts back and removes the keys that were absent', false],
+    ['keeps the imported texts whole when the removal of an absent key is refused', true],
+  ])('%s when a step after the write fails', async (_name, refuseRemoval) => {
+    const x = await importingDevice([
+      [LOCAL_PETS_KEY, encodePetList([testPet('Старый', OLD)])],
+      [JOURNAL_ENTRIES_KEY, '[]'],
+    ]);
+    expect(await x.home.inputs.preferencesStore.remove(REPRODUCTION_REMINDERS_KEY)).toBe(true);
+    const before = await storedTexts(x);
+    const state = x.home.state();
+    const reschedule = state.rescheduleCareReminders.bind(state);
+    let imported: unknown[] | undefined;
+    state.rescheduleCareReminders = async () => {
+      if (imported !== undefined) return reschedule();
+      imported = await storedTexts(x);
+      if (refuseRemoval) {
+        x.d.refuseWrites = (changes) =>
+          changes.has(REPRODUCTION_REMINDERS_KEY) && changes.get(REPRODUCTION_REMINDERS_KEY) === undefined;
+      }
+      throw new Error('reschedule failed');
+    };
+    await runImport(
+      x,
+      documentText({
+        pets: petsJson([testPet('Рекс', REX)]),
+        customCareCourses: [course(REX, 'Рекс').toJson()],
+      }),
+    );
+    expect(x.snacks()).toEqual([FAILED]);
+    for (const key of [CUSTOM_CARE_COURSES_KEY, REPRODUCTION_REMINDERS_KEY]) {
+      expect(before[JSON_IMPORT_SNAPSHOT_KEYS.indexOf(key)]).toBeUndefined();
+      expect(imported![JSON_IMPORT_SNAPSHOT_KEYS.indexOf(key)]).toBeDefined();
+    }
+    // Put back, the old pets' reminders are planned again, which stores their (empty) list as
+    // every start does; the absent courses stay absent.
+    const old = before.map((text, i) =>
+      JSON_IMPORT_SNAPSHOT_KEYS[i] === REPRODUCTION_REMINDERS_KEY ? '[]' : text,
+    );
+    expect(await storedTexts(x)).toEqual(refuseRemoval ? imported : old);
+    expect(names(x)).toEqual(['Старый']);
+  });
+
   it('shows nothing for a cancelled pick and changes nothing', async () => {
     const x = await importingDevice([[LOCAL_PETS_KEY, encodePetList([testPet('Старый', OLD)])]]);
     const before = await storedTexts(x);

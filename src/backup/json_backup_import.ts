@@ -63,7 +63,6 @@ export interface JsonBackupImportResult {
 
 const NOT_IMPORTED: JsonBackupImportResult = Object.freeze({ imported: false, missingFiles: 0 });
 
-/** The stored texts the import replaces and, on failure, puts back, in this order. */
 /** The in-memory lists the import replaces, and puts back when it fails. */
 export interface JsonBackupImportStores {
   readonly pets: readonly PetProfile[];
@@ -115,6 +114,7 @@ export interface JsonBackupImportHost {
   };
 }
 
+/** The stored texts the import replaces and, on failure, puts back, in this order. */
 export const JSON_IMPORT_SNAPSHOT_KEYS: readonly string[] = Object.freeze([
   LOCAL_PETS_KEY,
   CUSTOM_PETS_KEY,
@@ -352,16 +352,15 @@ async function rollBack(
     });
   }
   const store = home.widget.inputs.preferencesStore;
-  // The texts that were there go back in one write, as the import wrote them.
+  // The texts that were there go back and the keys that were not go away in one change, as the
+  // import wrote them: a stop leaves the imported data or the old, never the old beside an
+  // imported key (an empty text is no absence: the pets loader reads the legacy list then).
   const present = JSON_IMPORT_SNAPSHOT_KEYS.flatMap((key) => {
     const text = stored.get(key);
     return text === undefined ? [] : [[key, text] as const];
   });
-  let restored = present.length === 0 || (await store.setStrings(present).catch(() => false));
-  for (const key of JSON_IMPORT_SNAPSHOT_KEYS) {
-    if (stored.get(key) !== undefined) continue;
-    if (!(await store.remove(key).catch(() => false))) restored = false;
-  }
+  const absent = JSON_IMPORT_SNAPSHOT_KEYS.filter((key) => stored.get(key) === undefined);
+  const restored = await store.setStrings(present, absent).catch(() => false);
   if (restored) {
     await home.rescheduleReproductionNotifications().catch(() => undefined);
   } else {

@@ -1,5 +1,6 @@
-// A JSON import killed at any of its writes: the next start finds the old data or the imported
-// data, each whole, never the imported pets beside the old diary reminders.
+// A JSON import killed at any of its writes, and one killed while it rolls back after a failed
+// step: the next start finds the old data or the imported data, each whole, never the imported
+// pets beside the old diary reminders nor an imported key beside the old data.
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
@@ -89,97 +90,130 @@ function importedDocument(): string {
   );
 }
 
+type Outcome = 'old' | 'imported' | 'mixed';
+
+/** The device before the import, the document and the verdict on what a root holds. */
+async function importingDevice() {
+  // Before: Луна with her diary reminder and an old note; no care courses.
+  const seeded = await device([
+    [LOCAL_PETS_KEY, encodePetList([diaryPet(PET, [event(E1, '2024-05-01')])])],
+    [REPRODUCTION_REMINDERS_KEY, `[${stored(R1, E1, FUTURE)}]`],
+    [
+      JOURNAL_ENTRIES_KEY,
+      '[{"uuid":"00000000-0000-4000-8000-000000000001","petUuid":"' +
+        PET +
+        '","kind":"note","title":"Старая запись","body":"","createdAt":"2024-05-01T10:00:00.000Z"}]',
+    ],
+  ]);
+  const template = seeded.root.root;
+  // The first start writes what it writes at every start; the old data is what it leaves.
+  await child([template, 'start']);
+  const old = await storedTexts(template);
+  expect(old[JSON_IMPORT_SNAPSHOT_KEYS.indexOf(CUSTOM_CARE_COURSES_KEY)]).toBeUndefined();
+  const documentPath = nodePath.join(template, 'import.json');
+  await fs.writeFile(documentPath, importedDocument());
+
+  const copy = async (): Promise<string> => {
+    const { root } = await makeTempRoot({ create: false });
+    await fs.cp(template, root, { recursive: true });
+    return root;
+  };
+  const isOld = (texts: readonly (string | undefined)[]) => texts.every((text, i) => text === old[i]);
+  const isImported = (texts: readonly (string | undefined)[]) => {
+    const at = (key: string) => texts[JSON_IMPORT_SNAPSHOT_KEYS.indexOf(key)] ?? '';
+    const reminders = decodeJson(at(REPRODUCTION_REMINDERS_KEY)) as Map<string, JsonValue>[];
+    const state = (uuid: string) => reminders.find((r) => r.get('uuid') === uuid)?.get('state');
+    return (
+      at(LOCAL_PETS_KEY).includes('"Рекс"') &&
+      !at(LOCAL_PETS_KEY).includes('"Луна"') &&
+      at(JOURNAL_ENTRIES_KEY).includes('Новая запись') &&
+      !at(JOURNAL_ENTRIES_KEY).includes('Старая запись') &&
+      at(CUSTOM_CARE_COURSES_KEY).includes('Антибиотик') &&
+      state(R1) === 'deleted' &&
+      state(R2) !== undefined &&
+      state(R2) !== 'deleted'
+    );
+  };
+  const outcome = (texts: readonly (string | undefined)[]): Outcome =>
+    isOld(texts) ? 'old' : isImported(texts) ? 'imported' : 'mixed';
+
+  /** Runs the import to its end on a copy: the number of steps it made and what it left. */
+  const whole = async (mode: string) => {
+    const root = await copy();
+    const { out } = await child([root, mode, documentPath, '0']);
+    return { steps: Number(out.trim()), outcome: outcome(await storedTexts(root)) };
+  };
+
+  /**
+   * Kills the import at seeded random steps, each on its own copy, and checks every next start:
+   * the stored texts are old or imported whole, and the home shows what they hold.
+   */
+  const killRounds = async (mode: string, steps: number, seed: number): Promise<Set<Outcome>> => {
+    const random = seededRandom(seed);
+    const outcomes = new Set<Outcome>();
+    const points = Array.from({ length: ROUNDS }, () => 1 + Math.floor(random() * steps));
+    // The children run a few at a time; each has its own root, so the order changes nothing.
+    const killed: string[] = [];
+    for (let first = 0; first < ROUNDS; first += CONCURRENT) {
+      const batch = points.slice(first, first + CONCURRENT);
+      const roots = await Promise.all(
+        batch.map(async (killAt) => {
+          const root = await copy();
+          const { signal } = await child([root, mode, documentPath, String(killAt)]);
+          expect(signal).toBe('SIGKILL');
+          return root;
+        }),
+      );
+      killed.push(...roots);
+    }
+    for (const [round, root] of killed.entries()) {
+      const killAt = points[round];
+      const found = outcome(await storedTexts(root));
+      expect(found, `killed at step ${String(killAt)} of ${String(steps)}`).not.toBe('mixed');
+      outcomes.add(found);
+
+      // The next start shows what the file holds: the diary reminder the import dropped stands
+      // with the old pets only.
+      const home = await pumpHome({
+        backing: SqlitePreferencesStore.inSupport(files, platformPaths(root).support),
+      });
+      await until(home, () => home.state().loaded);
+      const state = home.state();
+      const live = state.stores.reproductionReminders.filter((r) => !r.isDeleted).map((r) => r.uuid);
+      expect([state.stores.pets.map((pet) => pet.name), live]).toEqual(
+        found === 'old' ? [['Луна'], [R1]] : [['Рекс'], [R2]],
+      );
+      await home.tester.dispose();
+    }
+    return outcomes;
+  };
+  return { whole, killRounds };
+}
+
+// Thirty processes each: the time-outs stand for a hang, not for a loaded machine.
 describe('a JSON import killed at a random write', () => {
-  // Thirty processes: the time-out stands for a hang, not for a loaded machine.
   it(
     'leaves the old data or the imported data whole at the next start, never a mix',
     { timeout: 600_000 },
     async () => {
-      // Before: Луна with her diary reminder and an old note.
-      const seeded = await device([
-        [LOCAL_PETS_KEY, encodePetList([diaryPet(PET, [event(E1, '2024-05-01')])])],
-        [REPRODUCTION_REMINDERS_KEY, `[${stored(R1, E1, FUTURE)}]`],
-        [
-          JOURNAL_ENTRIES_KEY,
-          '[{"uuid":"00000000-0000-4000-8000-000000000001","petUuid":"' +
-            PET +
-            '","kind":"note","title":"Старая запись","body":"","createdAt":"2024-05-01T10:00:00.000Z"}]',
-        ],
-      ]);
-      const template = seeded.root.root;
-      // The first start writes what it writes at every start; the old data is what it leaves.
-      await child([template, 'start']);
-      const old = await storedTexts(template);
-      const documentPath = nodePath.join(template, 'import.json');
-      await fs.writeFile(documentPath, importedDocument());
-
-      const copy = async (): Promise<string> => {
-        const { root } = await makeTempRoot({ create: false });
-        await fs.cp(template, root, { recursive: true });
-        return root;
-      };
-      const whole = await copy();
-      const { out } = await child([whole, 'import', documentPath, '0']);
-      const steps = Number(out.trim());
+      const { whole, killRounds } = await importingDevice();
+      const { steps, outcome } = await whole('import');
       expect(steps).toBeGreaterThan(1);
-
-      const isOld = (texts: readonly (string | undefined)[]) => texts.every((text, i) => text === old[i]);
-      const isImported = (texts: readonly (string | undefined)[]) => {
-        const at = (key: string) => texts[JSON_IMPORT_SNAPSHOT_KEYS.indexOf(key)] ?? '';
-        const reminders = decodeJson(at(REPRODUCTION_REMINDERS_KEY)) as Map<string, JsonValue>[];
-        const state = (uuid: string) => reminders.find((r) => r.get('uuid') === uuid)?.get('state');
-        return (
-          at(LOCAL_PETS_KEY).includes('"Рекс"') &&
-          !at(LOCAL_PETS_KEY).includes('"Луна"') &&
-          at(JOURNAL_ENTRIES_KEY).includes('Новая запись') &&
-          !at(JOURNAL_ENTRIES_KEY).includes('Старая запись') &&
-          at(CUSTOM_CARE_COURSES_KEY).includes('Антибиотик') &&
-          state(R1) === 'deleted' &&
-          state(R2) !== undefined &&
-          state(R2) !== 'deleted'
-        );
-      };
-      expect(isImported(await storedTexts(whole))).toBe(true);
-
-      const random = seededRandom(111);
-      const outcomes = new Set<string>();
-      const points = Array.from({ length: ROUNDS }, () => 1 + Math.floor(random() * steps));
-      // The children run a few at a time; each has its own root, so the order changes nothing.
-      const killed: string[] = [];
-      for (let first = 0; first < ROUNDS; first += CONCURRENT) {
-        const batch = points.slice(first, first + CONCURRENT);
-        const roots = await Promise.all(
-          batch.map(async (killAt) => {
-            const root = await copy();
-            const { signal } = await child([root, 'import', documentPath, String(killAt)]);
-            expect(signal).toBe('SIGKILL');
-            return root;
-          }),
-        );
-        killed.push(...roots);
-      }
-      for (const [round, root] of killed.entries()) {
-        const killAt = points[round];
-        const texts = await storedTexts(root);
-        const outcome = isOld(texts) ? 'old' : isImported(texts) ? 'imported' : 'mixed';
-        expect(outcome, `killed at step ${String(killAt)} of ${String(steps)}`).not.toBe('mixed');
-        outcomes.add(outcome);
-
-        // The next start shows what the file holds: the diary reminder the import dropped stands
-        // with the old pets only.
-        const home = await pumpHome({
-          backing: SqlitePreferencesStore.inSupport(files, platformPaths(root).support),
-        });
-        await until(home, () => home.state().loaded);
-        const state = home.state();
-        const live = state.stores.reproductionReminders.filter((r) => !r.isDeleted).map((r) => r.uuid);
-        expect([state.stores.pets.map((pet) => pet.name), live]).toEqual(
-          outcome === 'old' ? [['Луна'], [R1]] : [['Рекс'], [R2]],
-        );
-        await home.tester.dispose();
-      }
+      expect(outcome).toBe('imported');
       // The seeded points fall both before the import's write and after it.
-      expect([...outcomes].sort()).toEqual(['imported', 'old']);
+      expect([...(await killRounds('import', steps, 111))].sort()).toEqual(['imported', 'old']);
+    },
+  );
+
+  it(
+    'rolls back to the old data exactly, absent keys absent, and killed meanwhile leaves either whole',
+    { timeout: 600_000 },
+    async () => {
+      const { whole, killRounds } = await importingDevice();
+      const { steps, outcome } = await whole('import-failing');
+      expect(outcome).toBe('old');
+      // The seeded points fall before the import's write, between it and the rollback's, and after.
+      expect([...(await killRounds('import-failing', steps, 112))].sort()).toEqual(['imported', 'old']);
     },
   );
 });

@@ -497,12 +497,24 @@ export class PlatformPreferences {
   /**
    * Writes several texts as one change: all of them are stored or none. A text the backing store
    * already holds is not written again, so a write of several documents rewrites only the rows
-   * whose content changed.
+   * whose content changed. The keys in `removed` are removed in the same change (one already
+   * absent costs nothing); a key may not be both written and removed.
    */
-  setStrings(entries: Iterable<readonly [string, StoredText]>): Promise<boolean> {
-    const changes = new Map<string, PreferenceEntry>();
+  setStrings(
+    entries: Iterable<readonly [string, StoredText]>,
+    removed: Iterable<string> = [],
+  ): Promise<boolean> {
+    const changes = new Map<string, PreferenceEntry | undefined>();
     try {
       for (const [key, value] of entries) changes.set(key, textEntry(key, value));
+      for (const key of removed) {
+        if (changes.get(key) !== undefined) {
+          throw new PreferencesError('invalid_preference_value', {
+            message: `preference "${key}" is both written and removed`,
+          });
+        }
+        changes.set(key, undefined);
+      }
     } catch (error) {
       return Promise.reject(error as Error);
     }

@@ -251,6 +251,50 @@ describe('PreferencesStore hooks', () => {
     expect([await restarted.raw.read('x'), await restarted.raw.read('y')]).toEqual([undefined, '2']);
   });
 
+  it('store texts and remove keys as one change, through both hooks; a refusal takes back all of it', async () => {
+    const { root, app } = await seeded({ a: 'old', gone: 'x' });
+    const log: string[] = [];
+    const store = app.store(recordingHooks(log));
+    const keys = ['a', 'b', 'gone', 'never'];
+    const write = () =>
+      store.setStrings(
+        [
+          ['a', 'new'],
+          ['b', 'B'],
+        ],
+        ['gone', 'never'],
+      );
+    const readAll = (raw: RawPreferences) => Promise.all(keys.map((key) => raw.read(key)));
+
+    app.disk.failSave(app.disk.saves + 1);
+    expect(await write()).toBe(false);
+    expect(log).toEqual([
+      'onRemoved gone',
+      'onRemoved never',
+      'onChanged a,b',
+      'beforeRemove gone',
+      'beforeRemove never',
+      'beforeWrite a,b',
+    ]);
+    expect(await readAll(app.raw)).toEqual(['old', undefined, 'x', undefined]);
+    expect(await readAll(startProcess(root).raw)).toEqual(['old', undefined, 'x', undefined]);
+
+    // A removal its hook refuses stops the texts as well.
+    const refusing = app.store({ beforeRemove: () => Promise.reject(new Error('held')) });
+    await expect(refusing.setStrings([['a', 'new']], ['gone'])).rejects.toThrow('held');
+    expect(await readAll(startProcess(root).raw)).toEqual(['old', undefined, 'x', undefined]);
+
+    log.length = 0;
+    const saves = app.disk.saves;
+    expect(await write()).toBe(true);
+    expect(app.disk.saves).toBe(saves + 1);
+    expect(log.slice(-2)).toEqual(['beforeWrite a,b', 'afterWrite a,b']);
+    expect(await readAll(startProcess(root).raw)).toEqual(['new', 'B', undefined, undefined]);
+
+    await expect(store.setStrings([['a', 'v']], ['a'])).rejects.toThrow(PreferencesError);
+    expect(await startProcess(root).raw.read('a')).toBe('new');
+  });
+
   it('give the hooks an unmodifiable copy that later changes of the caller do not reach', async () => {
     const { app } = await seeded();
     const seen: PreferenceEntries[] = [];

@@ -55,8 +55,11 @@ export interface LocalStoreAccessor {
   compatibility(): Promise<LocalStoreCompatibilityResult>;
   /** A text in parts is stored as its flat text; a store that keeps parts keeps them. */
   setString(key: string, value: StoredText): Promise<boolean>;
-  /** Writes all entries as one change: true when all are stored, false when none is. */
-  setStrings(entries: Iterable<readonly [string, StoredText]>): Promise<boolean>;
+  /**
+   * Writes all entries and removes the keys in `removed` as one change: true when all of it is
+   * stored, false when none is. A key may not be both written and removed.
+   */
+  setStrings(entries: Iterable<readonly [string, StoredText]>, removed?: Iterable<string>): Promise<boolean>;
   setBool(key: string, value: boolean): Promise<boolean>;
   remove(key: string): Promise<boolean>;
   /**
@@ -182,13 +185,16 @@ export class LocalStorePreferences implements LocalStoreAccessor {
     );
   }
 
-  async setStrings(entries: Iterable<readonly [string, StoredText]>): Promise<boolean> {
+  async setStrings(
+    entries: Iterable<readonly [string, StoredText]>,
+    removed: Iterable<string> = [],
+  ): Promise<boolean> {
     const preferences = await this.checked();
     if (preferences === undefined) return false;
     const rebased = [...entries].map(
       ([key, value]) => [key, withRootAdditions(this.preferences, key, value)] as const,
     );
-    return (await preferences.setStrings(rebased)) === true;
+    return (await preferences.setStrings(rebased, removed)) === true;
   }
 
   async setBool(key: string, value: boolean): Promise<boolean> {
@@ -322,8 +328,20 @@ export class PreferencesStore implements LocalStoreAccessor {
     );
   }
 
-  setStrings(entries: Iterable<readonly [string, StoredText]>): Promise<boolean> {
-    return this.guardedWrite(entries, (copy) => this.backend.setStrings(copy.written()));
+  /** The removed keys pass the removal's hooks, as `remove` would, before the write's. */
+  setStrings(entries: Iterable<readonly [string, StoredText]>, removed?: Iterable<string>): Promise<boolean> {
+    const keys = Object.freeze([...(removed ?? [])]);
+    if (keys.length === 0) {
+      return this.guardedWrite(entries, (copy) => this.backend.setStrings(copy.written()));
+    }
+    for (const key of keys) this.onRemoved?.(key);
+    return this.guardedWrite(
+      entries,
+      (copy) => this.backend.setStrings(copy.written(), keys),
+      async () => {
+        if (this.beforeRemove !== undefined) for (const key of keys) await this.beforeRemove(key);
+      },
+    );
   }
 
   setBool(key: string, value: boolean): Promise<boolean> {
@@ -341,10 +359,12 @@ export class PreferencesStore implements LocalStoreAccessor {
   private async guardedWrite(
     entries: Iterable<readonly [string, StoredText]>,
     write: (entries: UnmodifiableEntries) => Promise<boolean>,
+    beforeRemovals?: () => Promise<void>,
   ): Promise<boolean> {
     const copy = unmodifiableEntries(entries);
     this.onChanged?.(copy);
     return runPreferencesWrite(this.lock, async () => {
+      if (beforeRemovals !== undefined) await beforeRemovals();
       if (this.beforeWrite !== undefined) await this.beforeWrite(copy);
       const stored = (await write(copy)) === true;
       if (stored && this.afterWrite !== undefined) {

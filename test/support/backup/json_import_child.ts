@@ -2,7 +2,8 @@
 // it: `start` only starts and stops; `import <document> <killAt>` then imports the document and,
 // when killAt > 0, dies by SIGKILL at that step of the preferences writes the import makes (the
 // steps are counted from the import's call, so the same number is the same point in every run).
-// Prints the number of steps the import made when it ends on its own.
+// `import-failing` is `import` with the care reminders' planning after the import's write failing
+// once, so the import rolls back. Prints the number of steps the import made when it ends on its own.
 import * as fs from 'node:fs/promises';
 import { importJsonBackupDocument } from '../../../src/backup/json_backup_import.js';
 import { NodeFiles } from '../../../src/platform/files.js';
@@ -12,8 +13,8 @@ import { setDeviceTimeZoneForTesting } from '../../../src/platform/time_zone.js'
 import { pumpHome } from '../app/home/home_test_fixture.js';
 
 const [root, mode, documentPath, killAtText] = process.argv.slice(2);
-if (root === undefined || (mode !== 'start' && mode !== 'import')) {
-  throw new Error('usage: json_import_child <root> start | import <document> <killAt>');
+if (root === undefined || (mode !== 'start' && mode !== 'import' && mode !== 'import-failing')) {
+  throw new Error('usage: json_import_child <root> start | import[-failing] <document> <killAt>');
 }
 setDeviceTimeZoneForTesting('Europe/Berlin');
 const paths = platformPaths(root);
@@ -39,11 +40,22 @@ for (let turn = 0; !home.state().loaded; turn++) {
   await new Promise<void>((resolve) => setImmediate(resolve));
 }
 await home.settle();
-if (mode === 'import') {
+if (mode !== 'start') {
   const text = await fs.readFile(documentPath!, 'utf8');
+  const state = home.state();
+  if (mode === 'import-failing') {
+    const reschedule = state.rescheduleCareReminders.bind(state);
+    let failed = false;
+    state.rescheduleCareReminders = () => {
+      if (failed) return reschedule();
+      failed = true;
+      return Promise.reject(new Error('the planning failed'));
+    };
+  }
   armed = true;
-  const result = await importJsonBackupDocument(home.state(), text);
-  if (!result.imported) throw new Error('the import was refused');
+  const result = await importJsonBackupDocument(state, text);
+  if (result.imported !== (mode === 'import'))
+    throw new Error(`the import answered ${String(result.imported)}`);
   await home.settle();
   armed = false;
 }

@@ -75,8 +75,8 @@ export class RefusingStore implements LocalStoreAccessor {
   setString(key: string, value: string) {
     return this.refused.has(key) ? Promise.resolve(false) : this.inner.setString(key, value);
   }
-  setStrings(entries: Iterable<readonly [string, string]>) {
-    return this.inner.setStrings(entries);
+  setStrings(entries: Iterable<readonly [string, string]>, removed?: Iterable<string>) {
+    return this.inner.setStrings(entries, removed);
   }
   setBool(key: string, value: boolean) {
     return this.inner.setBool(key, value);
