@@ -192,7 +192,7 @@ describe.skipIf(!plan.run)('a feed with photos in Chromium', { timeout: 90_000 }
         .click();
       await page.getByRole('button', { name: 'Удалить', exact: true }).last().click();
       await card.waitFor({ state: 'detached' });
-      await expect.poll(() => copiesOf(photos[0]!), { timeout: 20_000 }).toEqual([]);
+      await expect.poll(() => copiesOf(photos[0]!)).toEqual([]);
       await expect(access(photos[0]!)).rejects.toThrow();
       expect(await copiesOf(photos[1]!)).toEqual(kept);
     });

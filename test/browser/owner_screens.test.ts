@@ -301,7 +301,7 @@ describe.skipIf(!plan.run)('what the owner entered, on the screens in Chromium',
             }
             return (await dialogs.count()) === 0;
           },
-          { timeout: 30_000, interval: 200 },
+          { interval: 200 },
         )
         .toBe(true);
 

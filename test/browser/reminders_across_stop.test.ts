@@ -210,7 +210,7 @@ async function answerOnTop(page: Page, answers: readonly Locator[], last?: Locat
         if ((await questions.count()) > 0) return false;
         return last === undefined ? (await dialogs.count()) === 0 : lastTapped;
       },
-      { timeout: 30_000, interval: 200 },
+      { interval: 200 },
     )
     .toBe(true);
 }
@@ -254,14 +254,14 @@ describe.skipIf(!plan.run)('reminders across a stop of the app', { timeout: 180_
     const first = await startApp(root, new SteppingClock(nearNoon()));
     await withPage(browser, first.url, 'missed-reminders-plan', (page) => planBoth(page, walk, diary));
     await expect
-      .poll(async () => (await stored(root)).map(([title]) => title).sort(), { timeout: 20_000 })
+      .poll(async () => (await stored(root)).map(([title]) => title).sort())
       .toEqual(['Луна: Прогулка', REPRODUCTION_NOTIFICATION_TITLE].sort());
     const afterStop = await stopped(first);
 
     // Started again at 12:12, after both moments.
     const second = await startApp(afterStop, new SteppingClock(todayAt(12, 12).getTime()));
     const titles = ['Луна: Прогулка', REPRODUCTION_NOTIFICATION_TITLE];
-    await expect.poll(() => second.tray.shown.map((n) => n.title), { timeout: 20_000 }).toEqual(titles);
+    await expect.poll(() => second.tray.shown.map((n) => n.title)).toEqual(titles);
     // Kept for the page as one that fell due with no page open, and gone from the schedule; the
     // walk's next reminder comes once today's is marked, as after any start.
     await second.tray.waitingStored();
@@ -308,14 +308,12 @@ describe.skipIf(!plan.run)('reminders across a stop of the app', { timeout: 180_
     const first = await startApp(root, new SteppingClock(nearNoon()));
     await withPage(browser, first.url, 'missed-dose-plan', (page) => planDose(page, dose));
     await expect
-      .poll(async () => (await stored(root)).find(([, at]) => at === dose.getTime()), { timeout: 20_000 })
+      .poll(async () => (await stored(root)).find(([, at]) => at === dose.getTime()))
       .toEqual(['Тузик: Лапа, Мазь', dose.getTime()]);
 
     // Two minutes after the dose.
     const second = await startApp(await stopped(first), new SteppingClock(todayAt(12, 7).getTime()));
-    await expect
-      .poll(() => second.tray.shown.map((n) => n.title), { timeout: 20_000 })
-      .toEqual(['Тузик: Лапа, Мазь']);
+    await expect.poll(() => second.tray.shown.map((n) => n.title)).toEqual(['Тузик: Лапа, Мазь']);
     await withPage(browser, second.url, 'missed-dose-renamed', async (page) => {
       await expectShownOnTop(page.locator('.notification-banner').getByText('Тузик: Лапа, Мазь'));
       await showTab(page, 'health');
@@ -350,7 +348,7 @@ describe.skipIf(!plan.run)('reminders across a stop of the app', { timeout: 180_
       .toEqual([['Тузик: Прогулка', tomorrowNoon.getTime()]]);
     // The doses ahead are planned under the new name at once, as a start would plan them.
     await expect
-      .poll(async () => new Set((await stored(second.dataRoot)).map(([title]) => title)), { timeout: 10_000 })
+      .poll(async () => new Set((await stored(second.dataRoot)).map(([title]) => title)))
       .toEqual(new Set(['Тузик: Передняя лапа, Мазь', 'Тузик: Прогулка']));
     await stopped(second);
   });
