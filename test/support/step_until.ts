@@ -4,10 +4,13 @@
  * later, so no count of turns or of milliseconds bounds it: one that never comes ends at the test's
  * time-out.
  */
-export async function stepUntil(done: () => boolean, step: () => Promise<unknown>): Promise<void> {
-  while (!done()) {
+export async function stepUntil(
+  done: () => boolean | Promise<boolean>,
+  step: () => Promise<unknown> = () => Promise.resolve(),
+): Promise<void> {
+  while (!(await done())) {
     await step();
-    if (done()) return;
+    if (await done()) return;
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
 }

@@ -110,10 +110,7 @@ describe('editing and deleting from the feed', () => {
     await tapKey('date-picker-ok');
     await tapKey('owner-health-outcome-confirm');
     await done;
-    await stepUntil(
-      () => !isOwnerHealthJournalReconciling(harness!.home),
-      () => Promise.resolve(),
-    );
+    await stepUntil(() => !isOwnerHealthJournalReconciling(harness!.home));
     const [plan] = ownerHealthPlansOf(harness!.home);
     expect(plan!.completedOccurredAt!.equals(DateTime.local(2024, 5, 1))).toBe(true);
     expect(await harness!.storedPlans()).toBe(encodeOwnerHealthPlans([plan!]));
@@ -137,10 +134,7 @@ describe('editing and deleting from the feed', () => {
     await tester().tap(find.text('Подтвердить'));
     await settle();
     await done;
-    await stepUntil(
-      () => !isOwnerHealthJournalReconciling(harness!.home),
-      () => Promise.resolve(),
-    );
+    await stepUntil(() => !isOwnerHealthJournalReconciling(harness!.home));
     expect(ownerHealthPlansOf(harness!.home)[0]!.status).toBe(OwnerHealthPlanStatus.canceled);
     expect(JSON.stringify(await harness!.storedPlans())).toContain('canceled');
   });

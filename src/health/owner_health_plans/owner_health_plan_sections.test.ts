@@ -49,10 +49,7 @@ const tapText = async (text: string) => {
 /** Waits until the flow and the journal run have finished their writes, then draws the result. */
 async function settle(): Promise<void> {
   const home = harness!.home;
-  await stepUntil(
-    () => !isOwnerHealthPlanBusy(home) && !isOwnerHealthJournalReconciling(home),
-    () => Promise.resolve(),
-  );
+  await stepUntil(() => !isOwnerHealthPlanBusy(home) && !isOwnerHealthJournalReconciling(home));
   await tester().pump();
 }
 
@@ -380,10 +377,7 @@ describe('the plan flows', () => {
       await tapKey('prescription-photo-button');
       expect(texts()).toEqual(expect.arrayContaining(['Проверить назначение', 'rx.jpg']));
       await tapText('Сохранить документ');
-      await stepUntil(
-        () => home.posted.length > 0,
-        () => Promise.resolve(),
-      );
+      await stepUntil(() => home.posted.length > 0);
       expect(home.posted).toHaveLength(1);
       // The journal save was queued without waiting; a later step of the same queue runs after it.
       await enqueueStoreWrite(home, () => Promise.resolve(true));

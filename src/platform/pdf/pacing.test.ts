@@ -89,10 +89,7 @@ describe('PdfBuildPacer', () => {
     });
     let done = false;
     const saving = document.save().then(() => (done = true));
-    await stepUntil(
-      () => held > 0,
-      () => Promise.resolve(),
-    );
+    await stepUntil(() => held > 0);
     expect(held).toBe(1);
     expect(done).toBe(false);
     release();
