@@ -47,6 +47,14 @@ function todayAt(hour: number, minute: number): Date {
   return at;
 }
 
+/**
+ * Where an app that plans the moments of 12:05 and after starts: the clock runs with the wall
+ * clock, and an hour leaves planning them all the time a loaded machine takes.
+ */
+function beforePlanning(): SteppingClock {
+  return new SteppingClock(todayAt(11, 3).getTime());
+}
+
 interface StartedApp {
   readonly dataRoot: string;
   readonly url: string;
@@ -251,7 +259,7 @@ describe.skipIf(!plan.run)('reminders across a stop of the app', { timeout: 180_
     roots.push(root);
     const walk = todayAt(12, 5);
     const diary = todayAt(12, 10);
-    const first = await startApp(root, new SteppingClock(nearNoon()));
+    const first = await startApp(root, beforePlanning());
     await withPage(browser, first.url, 'missed-reminders-plan', (page) => planBoth(page, walk, diary));
     await expect
       .poll(async () => (await stored(root)).map(([title]) => title).sort())
@@ -305,7 +313,7 @@ describe.skipIf(!plan.run)('reminders across a stop of the app', { timeout: 180_
     const root = await mkdtemp(join(tmpdir(), 'brinolu-missed-dose-'));
     roots.push(root);
     const dose = todayAt(12, 5);
-    const first = await startApp(root, new SteppingClock(nearNoon()));
+    const first = await startApp(root, beforePlanning());
     await withPage(browser, first.url, 'missed-dose-plan', (page) => planDose(page, dose));
     await expect
       .poll(async () => (await stored(root)).find(([, at]) => at === dose.getTime()))
@@ -342,9 +350,7 @@ describe.skipIf(!plan.run)('reminders across a stop of the app', { timeout: 180_
     const tomorrowNoon = todayAt(12, 0);
     tomorrowNoon.setDate(tomorrowNoon.getDate() + 1);
     await expect
-      .poll(async () => (await stored(second.dataRoot)).filter(([title]) => title === 'Тузик: Прогулка'), {
-        timeout: 10_000,
-      })
+      .poll(async () => (await stored(second.dataRoot)).filter(([title]) => title === 'Тузик: Прогулка'))
       .toEqual([['Тузик: Прогулка', tomorrowNoon.getTime()]]);
     // The doses ahead are planned under the new name at once, as a start would plan them.
     await expect
