@@ -219,7 +219,12 @@ describe('web surface server', () => {
     dropped.length = 0;
     binding = new UiBinding();
     binding.runApp(new DemoApp());
-    web = await startWebSurface(binding, { port: 0, onDropped: (reason) => dropped.push(reason) });
+    // Its time-outs wait on a clock nothing moves: a loaded machine's slow turn never trips one.
+    web = await startWebSurface(binding, {
+      port: 0,
+      clock: new FakeClock(),
+      onDropped: (reason) => dropped.push(reason),
+    });
     ({ origin, cookie } = await openWebSession(web.url));
   });
 
@@ -291,7 +296,7 @@ describe('web surface server', () => {
   });
 
   it('refuses every route and the WebSocket to a client without the secret, though it forges Host and Origin', async () => {
-    const foreignPage = await startWebSurface(binding, { port: 0 });
+    const foreignPage = await startWebSurface(binding, { port: 0, clock: new FakeClock() });
     const stale = (await openWebSession(foreignPage.url)).cookie.replace(
       String(foreignPage.port),
       String(web.port),
@@ -345,7 +350,7 @@ describe('web surface server', () => {
     const [setCookie] = again.headers['set-cookie'] as string[];
     expect(setCookie?.split('; ').slice(1).sort()).toEqual(['HttpOnly', 'Path=/', 'SameSite=Strict']);
     expect(setCookie?.split(';')[0]).toBe(cookie);
-    const other = await startWebSurface(binding, { port: 0 });
+    const other = await startWebSurface(binding, { port: 0, clock: new FakeClock() });
     expect(new URL(other.url).searchParams.get('token')).not.toBe(secret);
     await other.close();
     // The page's own session reaches the WebSocket.
@@ -1039,7 +1044,7 @@ describe('pictures of the shown tree', () => {
     binding.runApp(
       new Column({ children: [new FileImage(photo), new FileImage(photo), new FileImage(outside)] }),
     );
-    const web = await startWebSurface(binding, { port: 0 });
+    const web = await startWebSurface(binding, { port: 0, clock: new FakeClock() });
     try {
       const session = await openWebSession(web.url);
       const page = await PageClient.open(
