@@ -9,6 +9,8 @@ export default defineConfig({
     // writes, which take several times longer on a machine whose disk is busy.
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // A poll waits for what it asks for, however long a loaded machine takes; only a hang ends it.
+    expect: { poll: { timeout: 60_000 } },
     env: { TZ: 'UTC' },
     benchmark: { include: ['bench/**/*.bench.ts'] },
   },

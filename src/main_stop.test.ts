@@ -12,6 +12,7 @@ import {
   WAITING_NOTIFICATIONS_FILE,
   type NotificationPage,
 } from './platform/notification_tray.js';
+import { stepUntil } from '../test/support/step_until.js';
 
 interface Ended {
   readonly code: number;
@@ -47,15 +48,6 @@ function startOn(root: string): { app: StartedApp; exited: Promise<Ended> } {
   return { app, exited };
 }
 
-/** Turns of the event loop until `done` holds: the files answer outside any clock. */
-async function until(done: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 10_000; turn++) {
-    if (done()) return;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-  throw new Error('the awaited outcome never came');
-}
-
 const silentPage: NotificationPage = {
   show: () => undefined,
   withdraw: () => undefined,
@@ -74,7 +66,7 @@ describe('a stop of the app and its notification tray', { timeout: 60_000 }, () 
     const { app, exited } = startOn(root);
     await app.started;
     // Taken back from the log once the start has ended.
-    await until(() => app.notificationTray.shown.length === 1);
+    await stepUntil(() => app.notificationTray.shown.length === 1);
     const page = app.notificationTray.connectPage(silentPage);
     page.dismissed(reminder.id);
     void app.stop.stop();

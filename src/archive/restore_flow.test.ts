@@ -51,6 +51,7 @@ import { commitArchiveImportGuarded } from './restore_flow.js';
 import { type LocalDataLock, StaleLocalDataOperation } from '../core/storage/local_data_lock.js';
 import { AppStop } from '../platform/app_stop.js';
 import { closeLockAfterQueued } from '../app/startup/stop_steps.js';
+import { stepUntil } from '../../test/support/step_until.js';
 
 const KEY_OF = new Map([...ARCHIVE_PORTABLE_ROOTS].map(([key, path]) => [path, key]));
 const PETS_KEY = 'brinolu.localPets.v2';
@@ -203,11 +204,7 @@ async function phone(
 
 /** Pumps until `done` holds: the import's file work ends on later turns of the event loop. */
 async function pumpUntil(home: HomeFixture, done: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 5000 && !done(); turn++) {
-    await home.tester.pump();
-    await new Promise<void>((resolve) => setTimeout(resolve, 1));
-  }
-  expect(done()).toBe(true);
+  await stepUntil(done, () => home.tester.pump());
 }
 
 const shown = (home: HomeFixture, key: string) => home.tester.any(find.byKey(key));

@@ -26,16 +26,13 @@ import { YandexDiskAccess } from './yandex_oauth.js';
 import { OWNER, TOKEN, remoteIndex, world } from '../../test/support/backup/yandex_backup_test_support.js';
 import type { HomeAutoBackupController } from '../app/home/home_screen_inputs.js';
 import type { YandexBackupIndexEntry } from './yandex_disk_layout.js';
+import { stepUntil } from '../../test/support/step_until.js';
 
 const PREVIEW = 'full-archive-import-preview';
 
 /** Pumps until `done` holds: downloads and file work end on later turns of the event loop. */
 async function pumpUntil(home: HomeFixture, done: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 5000 && !done(); turn++) {
-    await home.tester.pump();
-    await new Promise<void>((resolve) => setTimeout(resolve, 1));
-  }
-  expect(done()).toBe(true);
+  await stepUntil(done, () => home.tester.pump());
 }
 
 interface CloudPhone {

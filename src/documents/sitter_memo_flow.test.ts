@@ -17,6 +17,7 @@ import {
   KEY_PDF,
   keyField,
 } from './screens/sitter_memo_screen_texts.js';
+import { stepUntil } from '../../test/support/step_until.js';
 
 beforeEach(() => setDeviceTimeZoneForTesting('Europe/Moscow'));
 afterEach(() => setDeviceTimeZoneForTesting(null));
@@ -38,10 +39,7 @@ const FIELDS = {
 };
 
 async function until(home: HomeFixture, done: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 5000 && !done(); turn++) {
-    await home.tester.pump();
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
+  await stepUntil(done, () => home.tester.pump());
 }
 
 /** Fills the editor in PDF mode, makes the memo and gives the text of each page, spaces made single. */

@@ -17,6 +17,7 @@ import { RecordingShare } from '../platform/share.js';
 import { KEY_LAYOUT_COLOUR } from './export_layout_choice.js';
 import { KEY_PDF_PREVIEW_SAVE } from './document_texts.js';
 import { KEY_GENERATE, VetReportOptionsSheet } from './vet_report_options_sheet.js';
+import { stepUntil } from '../../test/support/step_until.js';
 
 pinCareTestZone();
 
@@ -37,10 +38,7 @@ const COURSE = new CustomCareCourse({
 });
 
 async function until(home: HomeFixture, done: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 5000 && !done(); turn++) {
-    await home.tester.pump();
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
+  await stepUntil(done, () => home.tester.pump());
 }
 
 /** Saves the open preview's file and gives its text, white space made single spaces. */

@@ -21,6 +21,7 @@ import type { VetReportActionsHost } from './vet_report_actions.js';
 import type { VetReportOptionsSheetState } from './vet_report_options_sheet.js';
 import { CARD_FAILED, KEY_GENERATE, KEY_PREVIEW, VetReportOptionsSheet } from './vet_report_options_sheet.js';
 import { KEY_VET_REPORT_OVER_LIMIT, KEY_VET_REPORT_PERIOD_FIT } from './document_texts.js';
+import { stepUntil } from '../../test/support/step_until.js';
 
 // Pinned at once too: the fixtures below are local times made while the file loads.
 setDeviceTimeZoneForTesting('Europe/Moscow');
@@ -81,10 +82,7 @@ async function open(
 
 /** Pumps until `done` holds, letting the export's awaited work run between frames. */
 async function settle(tester: WidgetTester, done: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 5000 && !done(); turn++) {
-    await tester.pump();
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
+  await stepUntil(done, () => tester.pump());
 }
 
 const NOW = DateTime.fromMillisecondsSinceEpoch(NOW_UTC_MS);
@@ -337,10 +335,7 @@ describe('VetReportOptionsSheet', () => {
   it('shows the preview in place, and a layout change brings back the first note', async () => {
     const { tester } = await open();
     await tester.tap(find.byKey(KEY_PREVIEW));
-    for (let i = 0; i < 2000 && !tester.any(find.byType('PdfPreview')); i++) {
-      await tester.pump();
-      await new Promise<void>((resolve) => setImmediate(resolve));
-    }
+    await settle(tester, () => tester.any(find.byType('PdfPreview')));
     expect(tester.prop(find.byType('PdfPreview'), 'controls')).toBe('printAndShare');
     await tester.tapBarrier();
     await tester.pumpAndSettle();

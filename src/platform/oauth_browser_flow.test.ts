@@ -45,13 +45,13 @@ async function setUp(options: { clientId?: string; open?: (url: string) => Promi
   const yandex = await startYandexDiskBackend();
   const hub = new OAuthRedirectHub();
   const binding = new UiBinding();
-  const web = await startWebSurface(binding, { port: 0, oauthRedirects: hub });
+  const clock = new FakeClock();
+  const web = await startWebSurface(binding, { port: 0, clock, oauthRedirects: hub });
   onTestFinished(async () => {
     await web.close();
     binding.detach();
   });
   const detach = hub.attach(web.origin);
-  const clock = new FakeClock();
   const channels = new PlatformChannels();
   const visitor = browser();
   channels.setPlatformHandler(

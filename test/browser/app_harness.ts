@@ -194,11 +194,21 @@ export async function decodedSizes(
   }
 }
 
-/** Adds a pet through the editor (the first-run screen's button or the pill of the pet row). */
-export async function addPet(page: Page, name: string): Promise<void> {
-  const pill = page.locator('[data-key="add-pet-pill"]:visible');
+/**
+ * Opens the pet editor through the first-run screen's button, or the pill of the pet row once there
+ * are pets: whichever the home draws, waited for rather than looked for once.
+ */
+export async function openPetEditor(page: Page): Promise<void> {
+  const pill = page.locator('[data-key="add-pet-pill"]').filter({ visible: true });
+  const firstRun = page.getByText('Добавить питомца', { exact: true }).filter({ visible: true });
+  await pill.or(firstRun).first().waitFor();
   if ((await pill.count()) > 0) await pill.first().click();
-  else await page.getByText('Добавить питомца', { exact: true }).first().click();
+  else await firstRun.first().click();
+}
+
+/** Adds a pet through the editor. */
+export async function addPet(page: Page, name: string): Promise<void> {
+  await openPetEditor(page);
   await page.locator('[data-key="pet-name-field"] input').fill(name);
   await page.getByText('Сохранить', { exact: true }).click();
   // A long name reaches the page only as far as its lines can show it.

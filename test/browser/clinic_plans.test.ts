@@ -111,11 +111,6 @@ describe.skipIf(!plan.run)('clinic plans in Chromium', { timeout: 90_000 }, () =
       await pickDialTime(page, '00', '00');
       await page.locator('[data-key="care-task-save"]').click();
       await title.waitFor({ state: 'detached' });
-      const notNow = page.getByText('Не сейчас', { exact: true });
-      if (await notNow.isVisible()) {
-        await notNow.click();
-        await notNow.waitFor({ state: 'detached' });
-      }
 
       const walk = queue.getByText('Прогулка', { exact: true });
       await walk.scrollIntoViewIfNeeded();
@@ -126,10 +121,11 @@ describe.skipIf(!plan.run)('clinic plans in Chromium', { timeout: 90_000 }, () =
       await expectShownOnTop(confirm, 'Выполнено сегодня');
       await confirm.click();
       await confirm.waitFor({ state: 'detached' });
-      if (await notNow.isVisible()) {
-        await notNow.click();
-        await notNow.waitFor({ state: 'detached' });
-      }
+      // The pass after the mark is the first to plan a reminder (today's 00:00 has passed): this
+      // fresh app asks its question about notifications once, then.
+      const notNow = page.getByText('Не сейчас', { exact: true });
+      await notNow.click();
+      await notNow.waitFor({ state: 'detached' });
       await expectShownOnTop(queue.getByText('1 из 3', { exact: true }));
     });
   });

@@ -184,7 +184,7 @@ describe.skipIf(!plan.run)('a feed with photos in Chromium', { timeout: 90_000 }
       expect(kept).toHaveLength(1);
       // Deleting the first entry removes its photo and that photo's copies, and no other.
       await deleteFeedCard(page, feed, 'Прогулка 1');
-      await expect.poll(() => copiesOf(photos[0]!), { timeout: 20_000 }).toEqual([]);
+      await expect.poll(() => copiesOf(photos[0]!)).toEqual([]);
       await expect(access(photos[0]!)).rejects.toThrow();
       expect(await copiesOf(photos[1]!)).toEqual(kept);
     });

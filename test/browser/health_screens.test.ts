@@ -74,12 +74,12 @@ describe.skipIf(!plan.run)('the health screens in Chromium', { timeout: 60_000 }
       await shortcut.click();
       const summary = page.locator('[data-key="owner-health-summary-pdf-button"]:visible');
       await summary.waitFor({ state: 'visible' });
-      await expect.poll(async () => (await hitOf(summary)).onTop, { timeout: 5_000 }).toBe(true);
+      await expect.poll(async () => (await hitOf(summary)).onTop).toBe(true);
       await expectShownOnTop(summary, 'Краткая сводка PDF');
       // The shortcut's scroll may still be settling; the button below the summary sits by the bottom bar.
       const options = page.locator('[data-key="vet-report-pdf-button"]:visible');
       await options.scrollIntoViewIfNeeded();
-      await expect.poll(async () => (await hitOf(options)).onTop, { timeout: 5_000 }).toBe(true);
+      await expect.poll(async () => (await hitOf(options)).onTop).toBe(true);
       await expectShownOnTop(options, 'Настроить ВетРепорт');
       expect(await page.locator('[data-key="save-vet-report-button"]').count()).toBe(0);
       await expectShownOnTop(page.getByText('Аллергии не указаны.', { exact: true }));

@@ -5,7 +5,7 @@
 // and a suite of browsers in parallel stretches some well past 200 ms.
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { expectShownOnTop, showTab, startServedApp, type ServedApp } from './app_harness.js';
+import { expectShownOnTop, openPetEditor, showTab, startServedApp, type ServedApp } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
 import { withPage } from './page_harness.js';
 
@@ -74,9 +74,7 @@ describe.skipIf(!plan.run)('a pet named with 100,000 characters in Chromium', { 
     ['Cyrillic words', repeated(['Барсик ', 'Мурзик '], 100_000)],
   ])('saves the pet and makes its passport while the page keeps answering: %s', async (_label, name) => {
     await withPage(app.browser, app.web.url, 'huge-pet-name', async (page) => {
-      const pill = page.locator('[data-key="add-pet-pill"]:visible');
-      if ((await pill.count()) > 0) await pill.first().click();
-      else await page.getByText('Добавить питомца', { exact: true }).first().click();
+      await openPetEditor(page);
       await page.locator('[data-key="pet-name-field"] input').fill(name);
 
       const saving = await watchRoundTrips(page);

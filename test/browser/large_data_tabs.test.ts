@@ -155,7 +155,7 @@ describe.skipIf(!plan.run)('years of data in Chromium', { timeout: 180_000 }, ()
             });
             return false;
           },
-          { timeout: 60_000, interval: 100 },
+          { interval: 100 },
         )
         .toBe(true);
       await expectShownOnTop(last);

@@ -194,7 +194,7 @@ describe.skipIf(!plan.run)('full copies beyond a chunk in Chromium', { timeout: 
       expect((await stat(nodePath.join(staging, part!))).size).toBe(8 * 1024 * 1024);
       await page.close();
 
-      await expect.poll(() => readdir(staging), { timeout: 20_000 }).toEqual([]);
+      await expect.poll(() => readdir(staging)).toEqual([]);
       // The pick is over: another page picks again, and its cancel of the chooser ends the restore.
       await withPage(app.browser, app.web.url, 'large-pick-again', async (again) => {
         await again.locator('[data-key="header-settings-button"]:visible').first().click();

@@ -91,7 +91,7 @@ describe.skipIf(!plan.run)('a long feed in Chromium', { timeout: 60_000 }, () =>
             });
             return (await last.count()) === 1 && (await hitOf(last)).inViewport;
           },
-          { timeout: 30_000, interval: 100 },
+          { interval: 100 },
         )
         .toBe(true);
       await expectShownOnTop(last);
@@ -126,7 +126,7 @@ describe.skipIf(!plan.run)('a long feed in Chromium', { timeout: 60_000 }, () =>
             });
             return (await hitOf(period)).inViewport;
           },
-          { timeout: 30_000, interval: 100 },
+          { interval: 100 },
         )
         .toBe(true);
       await expectShownOnTop(period);

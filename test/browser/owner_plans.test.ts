@@ -64,7 +64,7 @@ describe.skipIf(!plan.run)("the owner's treatment plans in Chromium", { timeout:
             }
             return (await dialogs.count()) === 0;
           },
-          { timeout: 30_000, interval: 200 },
+          { interval: 200 },
         )
         .toBe(true);
 

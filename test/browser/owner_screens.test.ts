@@ -13,6 +13,7 @@ import {
   decodedSizes,
   expectShownOnTop,
   hitOf,
+  openPetEditor,
   pickDialTime,
   startServedApp,
   showTab,
@@ -120,9 +121,7 @@ async function writePhoto(dataRoot: string): Promise<string> {
 
 /** Adds a pet of the given sex through the editor, with a picked photo when one is given. */
 async function addPetWith(page: Page, name: string, sex: 'male' | 'female', photo?: string) {
-  const pill = page.locator('[data-key="add-pet-pill"]:visible');
-  if ((await pill.count()) > 0) await pill.first().click();
-  else await page.getByText('Добавить питомца', { exact: true }).first().click();
+  await openPetEditor(page);
   await page.locator('[data-key="pet-name-field"] input').fill(name);
   await page.locator(`[data-key="pet-sex-${sex}"]`).click();
   if (photo !== undefined) {
@@ -301,7 +300,7 @@ describe.skipIf(!plan.run)('what the owner entered, on the screens in Chromium',
             }
             return (await dialogs.count()) === 0;
           },
-          { timeout: 30_000, interval: 200 },
+          { interval: 200 },
         )
         .toBe(true);
 

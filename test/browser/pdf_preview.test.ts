@@ -25,6 +25,7 @@ import { startWebSurface, type RunningWebSurface } from '../../src/platform/ui/w
 import { browserTestPlan, launchChromium, type LaunchedBrowser } from './chromium.js';
 import { expectShownOnTop } from './app_harness.js';
 import { withPage } from './page_harness.js';
+import { FakeClock } from '../../src/platform/clock.js';
 
 const plan = browserTestPlan();
 if (!plan.run) console.warn(`Skipping browser tests: ${plan.reason ?? ''}`);
@@ -67,7 +68,9 @@ describe.skipIf(!plan.run)('PDF preview in Chromium', () => {
         }),
       }),
     );
-    web = await startWebSurface(binding, { port: 0 });
+    // The connection time-outs wait on a clock nothing moves: a browser slowed by the machine's load
+    // keeps its socket.
+    web = await startWebSurface(binding, { port: 0, clock: new FakeClock() });
     detachShare = share.attach((file) => web.surface.offerDownload(file));
     browser = await launchChromium();
   }, 60_000);

@@ -56,6 +56,7 @@ import {
   saveScreenshot,
   settle,
 } from './phone_fit_probe.js';
+import { FakeClock } from '../../src/platform/clock.js';
 
 const plan = browserTestPlan();
 
@@ -552,7 +553,9 @@ describe.skipIf(!plan.run)('the unified sync conflict dialog at phone width in C
         }),
       }),
     );
-    web = await startWebSurface(binding, { port: 0 });
+    // The connection time-outs wait on a clock nothing moves: a browser slowed by the machine's load
+    // keeps its socket.
+    web = await startWebSurface(binding, { port: 0, clock: new FakeClock() });
     browser = await launchChromium();
   }, 60_000);
 

@@ -90,7 +90,7 @@ async function allowReminders(page: Page, dataRoot: string, count: number): Prom
   await expectShownOnTop(allow, careTexts.RATIONALE_ALLOW);
   await allow.click();
   await allow.waitFor({ state: 'detached' });
-  await expect.poll(() => pendingCareReminders(dataRoot), { timeout: 20_000 }).toBe(count);
+  await expect.poll(() => pendingCareReminders(dataRoot)).toBe(count);
 }
 
 /** Moves the clock to a second past `time` (hh:mm of today). */

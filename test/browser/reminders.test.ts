@@ -112,7 +112,7 @@ async function pendingCareReminders(dataRoot: string): Promise<string[]> {
 
 /** Waits until the walk's reminder is in the stored schedule, as each test plans it. */
 async function walkPlanned(dataRoot: string): Promise<void> {
-  await expect.poll(() => pendingCareReminders(dataRoot), { timeout: 20_000 }).toEqual(['Тузик: Прогулка']);
+  await expect.poll(() => pendingCareReminders(dataRoot)).toEqual(['Тузик: Прогулка']);
 }
 
 /** Moves the clock a second past the reminder's moment. */
@@ -151,11 +151,12 @@ async function addTimedTask(
   await expectShownOnTop(allow, careTexts.RATIONALE_ALLOW);
   await allow.click();
   const prompt = page.locator('.notification-permission');
-  const asked = await prompt
-    .waitFor({ timeout: 3_000 })
-    .then(() => true)
-    .catch(() => false);
-  if (asked) {
+  // The page asks its own question only where the browser has no answer yet.
+  const browserAnswer = await page.evaluate(
+    () => (globalThis as unknown as { Notification: { permission: string } }).Notification.permission,
+  );
+  if (browserAnswer === 'default') {
+    await prompt.waitFor();
     await expectShownOnTop(prompt.getByText('Разрешить приложению «Бринолу» отправлять вам уведомления?'));
     if (answerPrompt === 'Escape') await page.keyboard.press('Escape');
     else await prompt.getByText(answerPrompt, { exact: true }).click();
@@ -263,7 +264,7 @@ describe.skipIf(!plan.run)('reminders in Chromium', { timeout: 150_000 }, () => 
         const sockets = (globalThis as unknown as ObservedSockets).__testSockets;
         sockets[sockets.length - 1]?.close();
       });
-      await expect.poll(messages, { timeout: 20_000 }).toBe(2);
+      await expect.poll(messages).toBe(2);
       expect(await made()).toEqual([['Тузик: Прогулка', false]]);
       expect(await page.locator('.notification-banner').count()).toBe(1);
       expect(served.notificationTray.shown.map((n) => n.title)).toEqual(['Тузик: Прогулка']);

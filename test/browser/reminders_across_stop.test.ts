@@ -44,6 +44,14 @@ function todayAt(hour: number, minute: number): Date {
   return at;
 }
 
+/**
+ * Where an app that plans the moments of 12:05 and after starts: the clock runs with the wall
+ * clock, and an hour leaves planning them all the time a loaded machine takes.
+ */
+function beforePlanning(): SteppingClock {
+  return new SteppingClock(todayAt(11, 3).getTime());
+}
+
 async function waitingFor(dataRoot: string): Promise<string[]> {
   const waiting = await FileWaitingNotifications.inSupport(platformPaths(dataRoot).support).load();
   return waiting.map((w) => w.notification.title);
@@ -165,7 +173,7 @@ async function answerOnTop(page: Page, answers: readonly Locator[], last?: Locat
         if ((await questions.count()) > 0) return false;
         return last === undefined ? (await dialogs.count()) === 0 : lastTapped;
       },
-      { timeout: 30_000, interval: 200 },
+      { interval: 200 },
     )
     .toBe(true);
 }
@@ -199,17 +207,17 @@ describe.skipIf(!plan.run)('reminders across a stop of the app', { timeout: 180_
     roots.push(root);
     const walk = todayAt(12, 5);
     const diary = todayAt(12, 10);
-    const first = await startApp(root, new SteppingClock(nearNoon()));
+    const first = await startApp(root, beforePlanning());
     await withPage(browser, first.url, 'missed-reminders-plan', (page) => planBoth(page, walk, diary));
     await expect
-      .poll(async () => (await stored(root)).map(([title]) => title).sort(), { timeout: 20_000 })
+      .poll(async () => (await stored(root)).map(([title]) => title).sort())
       .toEqual(['Луна: Прогулка', REPRODUCTION_NOTIFICATION_TITLE].sort());
     const afterStop = await stopped(first);
 
     // Started again at 12:12, after both moments.
     const second = await startApp(afterStop, new SteppingClock(todayAt(12, 12).getTime()));
     const titles = ['Луна: Прогулка', REPRODUCTION_NOTIFICATION_TITLE];
-    await expect.poll(() => second.tray.shown.map((n) => n.title), { timeout: 20_000 }).toEqual(titles);
+    await expect.poll(() => second.tray.shown.map((n) => n.title)).toEqual(titles);
     // Kept for the page as one that fell due with no page open, and gone from the schedule; the
     // walk's next reminder comes once today's is marked, as after any start.
     await second.tray.waitingStored();
@@ -253,17 +261,15 @@ describe.skipIf(!plan.run)('reminders across a stop of the app', { timeout: 180_
     const root = await mkdtemp(join(tmpdir(), 'brinolu-missed-dose-'));
     roots.push(root);
     const dose = todayAt(12, 5);
-    const first = await startApp(root, new SteppingClock(nearNoon()));
+    const first = await startApp(root, beforePlanning());
     await withPage(browser, first.url, 'missed-dose-plan', (page) => planDose(page, dose));
     await expect
-      .poll(async () => (await stored(root)).find(([, at]) => at === dose.getTime()), { timeout: 20_000 })
+      .poll(async () => (await stored(root)).find(([, at]) => at === dose.getTime()))
       .toEqual(['Тузик: Лапа, Мазь', dose.getTime()]);
 
     // Two minutes after the dose.
     const second = await startApp(await stopped(first), new SteppingClock(todayAt(12, 7).getTime()));
-    await expect
-      .poll(() => second.tray.shown.map((n) => n.title), { timeout: 20_000 })
-      .toEqual(['Тузик: Лапа, Мазь']);
+    await expect.poll(() => second.tray.shown.map((n) => n.title)).toEqual(['Тузик: Лапа, Мазь']);
     await withPage(browser, second.url, 'missed-dose-renamed', async (page) => {
       await expectShownOnTop(page.locator('.notification-banner').getByText('Тузик: Лапа, Мазь'));
       await showTab(page, 'health');
@@ -292,13 +298,11 @@ describe.skipIf(!plan.run)('reminders across a stop of the app', { timeout: 180_
     const tomorrowNoon = todayAt(12, 0);
     tomorrowNoon.setDate(tomorrowNoon.getDate() + 1);
     await expect
-      .poll(async () => (await stored(second.dataRoot)).filter(([title]) => title === 'Тузик: Прогулка'), {
-        timeout: 10_000,
-      })
+      .poll(async () => (await stored(second.dataRoot)).filter(([title]) => title === 'Тузик: Прогулка'))
       .toEqual([['Тузик: Прогулка', tomorrowNoon.getTime()]]);
     // The doses ahead are planned under the new name at once, as a start would plan them.
     await expect
-      .poll(async () => new Set((await stored(second.dataRoot)).map(([title]) => title)), { timeout: 10_000 })
+      .poll(async () => new Set((await stored(second.dataRoot)).map(([title]) => title)))
       .toEqual(new Set(['Тузик: Передняя лапа, Мазь', 'Тузик: Прогулка']));
     await stopped(second);
   });

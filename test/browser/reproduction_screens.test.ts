@@ -1,7 +1,7 @@
 // The reproduction diary of the real app in Chromium: a record entered from the quick-record sheet
 // is drawn on the Today card, and its reminder editor opens from the passport's history, on top.
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { expectShownOnTop, startServedApp, showTab } from './app_harness.js';
+import { expectShownOnTop, openPetEditor, startServedApp, showTab } from './app_harness.js';
 import type { ServedApp } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
 import { withPage } from './page_harness.js';
@@ -22,9 +22,7 @@ describe.skipIf(!plan.run)('the reproduction diary in Chromium', { timeout: 60_0
   it('records a note from the quick-record sheet, shows it on the Today card and opens its reminder editor', async () => {
     await withPage(app.browser, app.web.url, 'reproduction-diary', async (page) => {
       // A pet that keeps a diary.
-      const pill = page.locator('[data-key="add-pet-pill"]:visible');
-      if ((await pill.count()) > 0) await pill.first().click();
-      else await page.getByText('Добавить питомца', { exact: true }).first().click();
+      await openPetEditor(page);
       await page.locator('[data-key="pet-name-field"] input').fill('Луна');
       const diarySwitch = page.getByText('Вести репродуктивную историю', { exact: true });
       await diarySwitch.scrollIntoViewIfNeeded();

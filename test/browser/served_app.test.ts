@@ -138,7 +138,7 @@ describe.skipIf(!plan.run)('the served app against a hostile page', { timeout: 6
     const page = await browser.context.newPage();
     try {
       await page.goto(`http://127.0.0.1:${String((hostile.address() as AddressInfo).port)}/`);
-      await expect.poll(() => page.title(), { timeout: 20_000 }).toBe('done');
+      await expect.poll(() => page.title()).toBe('done');
     } finally {
       await page.close();
     }

@@ -47,13 +47,10 @@ describe.skipIf(!plan.run)('a tab of an earlier launch', { timeout: 90_000 }, ()
     // Each retry is set only once the check before it has failed, which a loaded machine may
     // answer after the clock stopped: the clock moves on until two checks were made.
     await expect
-      .poll(
-        async () => {
-          await page.clock.runFor(1000);
-          return checks.length;
-        },
-        { timeout: 20_000 },
-      )
+      .poll(async () => {
+        await page.clock.runFor(1000);
+        return checks.length;
+      })
       .toBeGreaterThanOrEqual(2);
     expect(new Set(checks)).toEqual(new Set(['/session']));
 
@@ -61,7 +58,13 @@ describe.skipIf(!plan.run)('a tab of an earlier launch', { timeout: 90_000 }, ()
     apps.push(second);
     expect(second.port).toBe(first.port);
     const notice = page.locator('#phone > .session-ended[role="alertdialog"]');
-    for (let turn = 0; turn < 100 && (await notice.count()) === 0; turn++) await page.clock.runFor(1000);
+    // The new launch answers the next check when it can: the clock moves on until the notice shows.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(1000);
+        return notice.count();
+      })
+      .toBe(1);
     expect(await notice.innerText()).toBe(webSurfaceTexts.sessionEnded);
     expect(await page.locator('#phone').getAttribute('data-surface')).toBe('ended');
 

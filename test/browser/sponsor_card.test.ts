@@ -44,9 +44,7 @@ describe.skipIf(!plan.run)('the sponsor card in Chromium', { timeout: 60_000 }, 
     await withPage(app.browser, app.web.url, 'sponsor-card', async (page) => {
       await addPet(page, 'Тузик');
       await signInWithVk(app, page);
-      await expect
-        .poll(() => backend.requests.some((r) => r.path === '/api/v1/me/sponsor-card'), { timeout: 20_000 })
-        .toBe(true);
+      await expect.poll(() => backend.requests.some((r) => r.path === '/api/v1/me/sponsor-card')).toBe(true);
 
       await showTab(page, 'more');
       const title = page.locator('[data-key="sponsor-card-title"]:visible').first();

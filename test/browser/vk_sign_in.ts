@@ -53,7 +53,7 @@ export async function signInWithVk(app: ServedApp, page: Page): Promise<void> {
   await page.locator('.w-BottomSheet [data-key="account-sign-in-button"]').click();
   await expectShownOnTop(page.locator('[data-key="account-sign-in-vk"]'), 'Через VK ID');
   await page.locator('[data-key="account-sign-in-vk"]').click();
-  await expect.poll(() => opened.length, { timeout: 20_000 }).toBe(1);
+  await expect.poll(() => opened.length).toBe(1);
   await page.bringToFront();
   expect(await sendAppLink(app.dataRoot, VK_CALLBACK_LINK)).toBe('ok');
   await expectShownOnTop(page.getByText('Вход выполнен', { exact: true }).last());

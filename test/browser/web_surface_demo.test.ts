@@ -8,6 +8,7 @@ import type { AppLifecycleState } from '../../src/platform/ui/binding.js';
 import { browserTestPlan, launchChromium } from './chromium.js';
 import type { LaunchedBrowser } from './chromium.js';
 import { withPage } from './page_harness.js';
+import { FakeClock } from '../../src/platform/clock.js';
 
 // The few page globals these tests touch inside `evaluate` (the project compiles without the DOM library).
 declare const getComputedStyle: (element: unknown) => { readonly backgroundColor: string };
@@ -52,7 +53,9 @@ describe.skipIf(!plan.run)('web surface in Chromium (demo app)', () => {
         onDialogResult: (result) => dialogResults.push(result),
       }),
     );
-    web = await startWebSurface(binding, { port: 0 });
+    // The connection time-outs wait on a clock nothing moves: a browser slowed by the machine's load
+    // keeps its socket.
+    web = await startWebSurface(binding, { port: 0, clock: new FakeClock() });
   });
 
   afterEach(async () => {

@@ -14,6 +14,7 @@ import {
 } from '../../src/platform/ui/index.js';
 import { browserTestPlan, launchChromium, type LaunchedBrowser } from './chromium.js';
 import { withPage } from './page_harness.js';
+import { FakeClock } from '../../src/platform/clock.js';
 
 const plan = browserTestPlan();
 
@@ -72,7 +73,9 @@ describe.skipIf(!plan.run)('web surface in Chromium (keyed rows)', () => {
     errors = [];
     binding = new UiBinding({ onError: (error) => errors.push(error) });
     binding.runApp(new RowsApp((state) => (rows = state)));
-    web = await startWebSurface(binding, { port: 0 });
+    // The connection time-outs wait on a clock nothing moves: a browser slowed by the machine's load
+    // keeps its socket.
+    web = await startWebSurface(binding, { port: 0, clock: new FakeClock() });
   });
 
   afterEach(async () => {

@@ -11,6 +11,7 @@ import {
   testClinicDetail,
   testSponsorCard,
 } from '../../../test/support/account/sponsor/sponsor_test_support.js';
+import { stepUntil } from '../../../test/support/step_until.js';
 
 const TOKEN = 'sponsor-token-'.padEnd(40, 't');
 const OTHER_ATTRIBUTION = 'a1b2c3d4-9999-4999-8999-999999999999';
@@ -55,11 +56,7 @@ async function world(options: { stored?: string; card?: () => Answer; detail?: (
   };
   /** Lets real I/O and the home's frames run until the condition holds. */
   const until = async (condition: () => boolean) => {
-    for (let i = 0; i < 400 && !condition(); i++) {
-      await new Promise((resolve) => setImmediate(resolve));
-      await home.tester.pump();
-    }
-    expect(condition()).toBe(true);
+    await stepUntil(condition, () => home.tester.pump());
   };
   const signOut = () => {
     session.user = undefined;

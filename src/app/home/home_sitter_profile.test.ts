@@ -9,6 +9,7 @@ import { NodeFiles } from '../../platform/files.js';
 import { PreferencesHolder } from '../../platform/preferences.js';
 import { SqlitePreferencesStore } from '../../platform/preferences_database.js';
 import { pumpHome, testPet } from '../../../test/support/app/home/home_test_fixture.js';
+import { stepUntil } from '../../../test/support/step_until.js';
 
 const RYZHIK = '6b82d0bc-de0c-4d64-9a07-9f6e7d8c9b0a';
 const MURKA = 'c2e83622-3462-4c2a-8a6d-f5c2d3e4f160';
@@ -23,10 +24,10 @@ describe("the home's sitter memo settings", () => {
       encodePetList([testPet('Рыжик', RYZHIK), testPet('Мурка', MURKA)]),
     );
     const fixture = await pumpHome({ backing: open() });
-    for (let turn = 0; turn < 500 && !fixture.state().loaded; turn++) {
-      await fixture.tester.pump();
-      await new Promise<void>((resolve) => setImmediate(resolve));
-    }
+    await stepUntil(
+      () => fixture.state().loaded,
+      () => fixture.tester.pump(),
+    );
     const home = fixture.state();
     const profile = new PetSitterPassportProfile({
       includedSections: [SitterPassportSection.contacts, SitterPassportSection.routine],
@@ -40,11 +41,13 @@ describe("the home's sitter memo settings", () => {
       ['Мурка', '+7 900 123-45-67'],
     ]);
     let stored = '';
-    for (let turn = 0; turn < 500 && !stored.includes('+7 900 123-45-67'); turn++) {
-      await fixture.tester.pump();
-      await new Promise<void>((resolve) => setImmediate(resolve));
-      stored = String(await read());
-    }
+    await stepUntil(
+      () => stored.includes('+7 900 123-45-67'),
+      async () => {
+        await fixture.tester.pump();
+        stored = String(await read());
+      },
+    );
     const reread = decodePetList(stored).find((p) => p.uuid === MURKA)!;
     expect(reread.sitterPassportProfile?.ownerPhone).toBe('+7 900 123-45-67');
     expect(reread.sitterPassportProfile?.includedSections).toEqual(profile.includedSections);

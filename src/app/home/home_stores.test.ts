@@ -17,6 +17,7 @@ import { JOURNAL_ENTRIES_KEY } from '../../health/journal_store.js';
 import type { HomeScreenState } from './home_screen.js';
 import { pumpHome, testPet, type HomeFixture } from '../../../test/support/app/home/home_test_fixture.js';
 import { KEY_PROGRESS, KEY_QUICK_ADD } from './home_texts.js';
+import { stepUntil } from '../../../test/support/step_until.js';
 
 const BARSIK = testPet('Барсик', '0f8fad5b-d9cb-469f-a165-70867728950e');
 const MURKA = testPet('Мурка', '7c6b5a49-3827-4165-9e4d-3c2b1a098765');
@@ -212,10 +213,10 @@ describe('home pets and journal stores', () => {
       },
     });
     const { tester } = home;
-    for (let i = 0; i < 200 && !tester.any(find.byType('Image')); i++) {
-      await new Promise((resolve) => setTimeout(resolve, 1));
-      await tester.pump();
-    }
+    await stepUntil(
+      () => tester.any(find.byType('Image')),
+      () => tester.pump(),
+    );
     await tester.pump();
     expect(tester.prop(find.byKey('Барсик'), 'semanticLabel')).toBe('Фото Барсик');
     const strayImage = find.descendant({ of: find.byKey('Мурка'), matching: find.byType('Image') });

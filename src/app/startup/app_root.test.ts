@@ -43,6 +43,7 @@ import {
   startupHarness,
   type StartupHarness,
 } from '../../../test/support/app/startup/startup_test_support.js';
+import { stepUntil } from '../../../test/support/step_until.js';
 
 let tester: WidgetTester | undefined;
 afterEach(async () => {
@@ -66,11 +67,7 @@ function shownRoot(t: WidgetTester): string | undefined {
 
 /** Pumps until the condition holds; start-up does real file work between frames. */
 async function pumpUntil(t: WidgetTester, condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i++) {
-    await new Promise((resolve) => setTimeout(resolve, 1));
-    await t.pump();
-  }
-  expect(condition()).toBe(true);
+  await stepUntil(condition, () => t.pump());
 }
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {

@@ -27,6 +27,7 @@ import {
   type HarnessOptions,
   type StartupHarness,
 } from '../../../test/support/app/startup/startup_test_support.js';
+import { stepUntil } from '../../../test/support/step_until.js';
 
 let tester: WidgetTester | undefined;
 afterEach(async () => {
@@ -36,11 +37,7 @@ afterEach(async () => {
 
 /** Pumps until the condition holds; start-up and the stores do real file work between frames. */
 async function pumpUntil(t: WidgetTester, condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i++) {
-    await new Promise((resolve) => setTimeout(resolve, 1));
-    await t.pump();
-  }
-  if (!condition()) throw new Error(`condition never held:\n${t.dump()}`);
+  await stepUntil(condition, () => t.pump());
 }
 
 async function startedHome(

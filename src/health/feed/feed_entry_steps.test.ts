@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/codec/date_time.js';
 import { setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
 import { find } from '../../platform/ui/finders.js';
@@ -21,6 +21,7 @@ import {
   ownerHealthPlanMatchesEntry,
   personalToolRecordMatchesEntry,
 } from './feed_entry_steps.js';
+import { stepUntil } from '../../../test/support/step_until.js';
 
 const at = DateTime.local(2024, 5, 10, 18);
 
@@ -109,7 +110,7 @@ describe('editing and deleting from the feed', () => {
     await tapKey('date-picker-ok');
     await tapKey('owner-health-outcome-confirm');
     await done;
-    await vi.waitFor(() => expect(isOwnerHealthJournalReconciling(harness!.home)).toBe(false));
+    await stepUntil(() => !isOwnerHealthJournalReconciling(harness!.home));
     const [plan] = ownerHealthPlansOf(harness!.home);
     expect(plan!.completedOccurredAt!.equals(DateTime.local(2024, 5, 1))).toBe(true);
     expect(await harness!.storedPlans()).toBe(encodeOwnerHealthPlans([plan!]));
@@ -133,7 +134,7 @@ describe('editing and deleting from the feed', () => {
     await tester().tap(find.text('Подтвердить'));
     await settle();
     await done;
-    await vi.waitFor(() => expect(isOwnerHealthJournalReconciling(harness!.home)).toBe(false));
+    await stepUntil(() => !isOwnerHealthJournalReconciling(harness!.home));
     expect(ownerHealthPlansOf(harness!.home)[0]!.status).toBe(OwnerHealthPlanStatus.canceled);
     expect(JSON.stringify(await harness!.storedPlans())).toContain('canceled');
   });

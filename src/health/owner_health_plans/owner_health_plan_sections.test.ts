@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/codec/date_time.js';
 import { DEFAULT_NOTIFICATION_SETTINGS } from '../../core/notifications/notification_settings.js';
 import { setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
@@ -19,6 +19,7 @@ import {
   type PlanHarness,
   type PlanHomeState,
 } from '../../../test/support/health/owner_health_plans/owner_health_plan_test_support.js';
+import { stepUntil } from '../../../test/support/step_until.js';
 
 setDeviceTimeZoneForTesting('Europe/Berlin');
 beforeEach(() => setDeviceTimeZoneForTesting('Europe/Berlin'));
@@ -48,10 +49,7 @@ const tapText = async (text: string) => {
 /** Waits until the flow and the journal run have finished their writes, then draws the result. */
 async function settle(): Promise<void> {
   const home = harness!.home;
-  await vi.waitFor(() => {
-    if (isOwnerHealthPlanBusy(home) || isOwnerHealthJournalReconciling(home))
-      throw new Error('still writing');
-  });
+  await stepUntil(() => !isOwnerHealthPlanBusy(home) && !isOwnerHealthJournalReconciling(home));
   await tester().pump();
 }
 
@@ -410,7 +408,8 @@ describe('the plan flows', () => {
       await tapKey('prescription-photo-button');
       expect(texts()).toEqual(expect.arrayContaining(['Проверить назначение', 'rx.jpg']));
       await tapText('Сохранить документ');
-      await vi.waitFor(() => expect(home.posted).toHaveLength(1));
+      await stepUntil(() => home.posted.length > 0);
+      expect(home.posted).toHaveLength(1);
       // The journal save was queued without waiting; a later step of the same queue runs after it.
       await enqueueStoreWrite(home, () => Promise.resolve(true));
       expect(await harness.storedJournal()).toContain('prescription:local-file:/p/rx.jpg');

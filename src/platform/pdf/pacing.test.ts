@@ -9,6 +9,7 @@ import {
   withPdfBuildProgress,
   type PdfBuildProgress,
 } from './pacing.js';
+import { stepUntil } from '../../../test/support/step_until.js';
 
 const regular = await platformAssets.load(NOTO_SANS_REGULAR_ASSET);
 const bold = await platformAssets.load(NOTO_SANS_SEMIBOLD_ASSET);
@@ -88,7 +89,7 @@ describe('PdfBuildPacer', () => {
     });
     let done = false;
     const saving = document.save().then(() => (done = true));
-    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+    await stepUntil(() => held > 0);
     expect(held).toBe(1);
     expect(done).toBe(false);
     release();

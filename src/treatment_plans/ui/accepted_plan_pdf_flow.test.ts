@@ -10,6 +10,7 @@ import type { ClinicTreatmentPlanView } from '../clinic_plan_projection.js';
 import { uuidFor } from '../../../test/support/treatment_plans/clinic_plan_test_support.js';
 import { exportAcceptedPlanPdf, type AcceptedPlanPdfHost } from './accepted_plan_pdf.js';
 import { pumpTestHome } from '../../../test/support/platform/ui/flow_home_test_support.js';
+import { stepUntil } from '../../../test/support/step_until.js';
 
 let tester: WidgetTester | undefined;
 
@@ -84,20 +85,25 @@ async function openHost(): Promise<{
   return { host, shown };
 }
 
-async function settle(): Promise<void> {
-  for (let n = 0; n < 50 && tester !== undefined; n += 1) {
-    await tester.pumpAndSettle();
-    await new Promise((resolve) => setImmediate(resolve));
-  }
+/** Pumps until `done` holds: the flow's file work ends on later turns of the event loop. */
+async function settle(done: () => boolean): Promise<void> {
+  await stepUntil(done, () => tester!.pumpAndSettle());
+}
+
+/** Whether `promise` has settled, asked at any time. */
+function settledFlag(promise: Promise<unknown>): () => boolean {
+  let settled = false;
+  void promise.finally(() => (settled = true));
+  return () => settled;
 }
 
 describe('exportAcceptedPlanPdf, the whole flow', () => {
   it('makes nothing when the layout choice is cancelled', async () => {
     const { host, shown } = await openHost();
     const cancelled = exportAcceptedPlanPdf(host, view);
-    await settle();
+    await settle(() => tester!.any(find.text('Отмена')));
     await tester!.tap(find.text('Отмена'));
-    await settle();
+    await settle(settledFlag(cancelled));
     expect(await cancelled).toBeUndefined();
     expect(shown).toEqual([]);
   });
@@ -105,10 +111,10 @@ describe('exportAcceptedPlanPdf, the whole flow', () => {
   it('drops the file when the local data was replaced while it was made', async () => {
     const { host, shown } = await openHost();
     const made = exportAcceptedPlanPdf(host, view);
-    await settle();
+    await settle(() => tester!.any(find.byKey(KEY_LAYOUT_COLOUR)));
     host.localDataGeneration = 1;
     await tester!.tap(find.byKey(KEY_LAYOUT_COLOUR));
-    await settle();
+    await settle(settledFlag(made));
     expect(await made).toBeUndefined();
     expect(tester!.any(find.byKey(KEY_PDF_PREVIEW))).toBe(false);
     expect(shown).toEqual([]);

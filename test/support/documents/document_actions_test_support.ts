@@ -12,6 +12,7 @@ import { ReproductionExportSelectionKey } from '../../../src/documents/reproduct
 import { RecordingShare } from '../../../src/platform/share.js';
 import { Builder, MaterialApp, Text, type BuildContext } from '../../../src/platform/ui/index.js';
 import { WidgetTester } from '../../../src/platform/ui/tester.js';
+import { stepUntil } from '../step_until.js';
 
 /** A pumped app on a fake clock at `nowMicros`, and the context of its home. */
 export async function pumpHomeContext(
@@ -57,10 +58,7 @@ export async function pumpDocumentHome(nowMicros = Date.UTC(2024, 2, 31, 9) * 10
 
 /** Pumps until `done` holds, letting the actions' awaited work run between frames. */
 export async function settle(tester: WidgetTester, done: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 5000 && !done(); turn++) {
-    await tester.pump();
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
+  await stepUntil(done, () => tester.pump());
 }
 
 /** A reproduction record chosen for a document, and the pet as it is after that record was edited. */

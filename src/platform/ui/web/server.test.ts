@@ -33,6 +33,7 @@ import {
   responseStallTimeoutMs,
   webSocketHandshakeTimeoutMs,
 } from './connection_admission.js';
+import type { SendQueues } from './tcp_send_queue.js';
 import { webSurfaceTexts } from './texts.js';
 import { openWebSession } from '../../../../test/support/platform/ui/web/web_client_test_support.js';
 
@@ -218,7 +219,12 @@ describe('web surface server', () => {
     dropped.length = 0;
     binding = new UiBinding();
     binding.runApp(new DemoApp());
-    web = await startWebSurface(binding, { port: 0, onDropped: (reason) => dropped.push(reason) });
+    // Its time-outs wait on a clock nothing moves: a loaded machine's slow turn never trips one.
+    web = await startWebSurface(binding, {
+      port: 0,
+      clock: new FakeClock(),
+      onDropped: (reason) => dropped.push(reason),
+    });
     ({ origin, cookie } = await openWebSession(web.url));
   });
 
@@ -290,7 +296,7 @@ describe('web surface server', () => {
   });
 
   it('refuses every route and the WebSocket to a client without the secret, though it forges Host and Origin', async () => {
-    const foreignPage = await startWebSurface(binding, { port: 0 });
+    const foreignPage = await startWebSurface(binding, { port: 0, clock: new FakeClock() });
     const stale = (await openWebSession(foreignPage.url)).cookie.replace(
       String(foreignPage.port),
       String(web.port),
@@ -344,7 +350,7 @@ describe('web surface server', () => {
     const [setCookie] = again.headers['set-cookie'] as string[];
     expect(setCookie?.split('; ').slice(1).sort()).toEqual(['HttpOnly', 'Path=/', 'SameSite=Strict']);
     expect(setCookie?.split(';')[0]).toBe(cookie);
-    const other = await startWebSurface(binding, { port: 0 });
+    const other = await startWebSurface(binding, { port: 0, clock: new FakeClock() });
     expect(new URL(other.url).searchParams.get('token')).not.toBe(secret);
     await other.close();
     // The page's own session reaches the WebSocket.
@@ -616,15 +622,25 @@ describe('connections', () => {
   let web: RunningWebSurface;
   let clock: FakeClock;
   const held: Socket[] = [];
+  /**
+   * The kernel's table as these tests keep it: what it holds for a connection, by the port of its
+   * client. The machine's own lists every connection of the machine, and its size is not ours.
+   */
+  const kernelTable = new Map<number, () => number>();
+  const sendQueues = (sockets: readonly Socket[]): Promise<SendQueues> => {
+    const rows = new Map(sockets.map((socket) => [socket, kernelTable.get(socket.remotePort ?? -1)?.()]));
+    return Promise.resolve((socket) => rows.get(socket));
+  };
 
   beforeEach(async () => {
     binding = new UiBinding();
     binding.runApp(new DemoApp());
     clock = new FakeClock();
-    web = await startWebSurface(binding, { port: 0, clock });
+    web = await startWebSurface(binding, { port: 0, clock, sendQueues });
   });
 
   afterEach(async () => {
+    kernelTable.clear();
     for (const socket of held.splice(0)) socket.destroy();
     await web.close();
     binding.detach();
@@ -845,15 +861,9 @@ describe('connections', () => {
         await new Promise((resolve) => setImmediate(resolve));
       }
     };
-    /**
-     * A second of the fake clock, once the sockets have moved what they can and the watch's look at
-     * the kernel's table has ended: the look reads the table a few KB a turn of the thread pool, and
-     * a machine running a suite holds thousands of rows (closed connections wait there too), so a
-     * look that spanned many fake seconds would judge them all by what it read before them.
-     */
+    /** A second of the fake clock, once the sockets have moved what they can. */
     const aSecond = async (): Promise<void> => {
-      const table = await fs.readFile('/proc/net/tcp').catch(() => Buffer.alloc(0));
-      await turns(4 + 2 * Math.ceil(table.length / 4000));
+      await turns(20);
       clock.advance(responseProgressCheckMs);
     };
 
@@ -899,6 +909,8 @@ describe('connections', () => {
         }
       };
       while (!received.includes('\r\n\r\n') && !socket.readableEnded) await take(1);
+      // Beyond what the process sees move, the kernel's queue shrinks by what the reader takes.
+      kernelTable.set(socket.localPort ?? -1, () => (1 << 30) - received.length);
       await turns(200);
       return {
         take,
@@ -1032,7 +1044,7 @@ describe('pictures of the shown tree', () => {
     binding.runApp(
       new Column({ children: [new FileImage(photo), new FileImage(photo), new FileImage(outside)] }),
     );
-    const web = await startWebSurface(binding, { port: 0 });
+    const web = await startWebSurface(binding, { port: 0, clock: new FakeClock() });
     try {
       const session = await openWebSession(web.url);
       const page = await PageClient.open(

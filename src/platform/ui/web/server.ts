@@ -28,6 +28,7 @@ import {
 } from './protocol.js';
 import { LaunchAccess } from './launch_access.js';
 import { ConnectionAdmission } from './connection_admission.js';
+import type { SendQueues } from './tcp_send_queue.js';
 import { WebSurface } from './surface.js';
 import { webSurfaceTexts } from './texts.js';
 import type { WebSurfaceOptions } from './surface.js';
@@ -56,6 +57,8 @@ export interface WebServerOptions extends WebSurfaceOptions {
   readonly clock?: Clock;
   /** Where the authorisation route hands its redirects; the default is the process's hub. */
   readonly oauthRedirects?: OAuthRedirectHub;
+  /** Reads what the kernel holds for the answers that stand still; the default reads its table. */
+  readonly sendQueues?: (sockets: readonly Socket[]) => Promise<SendQueues>;
 }
 
 let iconPng: Promise<Buffer> | undefined;
@@ -227,7 +230,7 @@ export async function startWebSurface(
   const allowedOrigins = (): Set<string> => new Set([...allowedHosts()].map((host) => `http://${host}`));
   const access = new LaunchAccess(() => port);
   const clock = options.clock ?? binding.clock;
-  const admission = new ConnectionAdmission(clock);
+  const admission = new ConnectionAdmission(clock, options.sendQueues);
   // Upgraded sockets that have not answered yet, oldest first: no page until they do, and the
   // oldest gives its place to a newer one when the cap is full.
   const unanswered = new Set<WebSocket>();

@@ -2,7 +2,9 @@
 // that asks for them only while an answer's own bytes stand still.
 import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs/promises';
-import type { Socket } from 'node:net';
+import { existsSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import * as nodePath from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempRoot } from '../../../../test/support/temp_root.js';
@@ -51,6 +53,30 @@ describe('readSendQueues', () => {
     // A socket it was not asked about, though in the table, is not told.
     expect(queues(endpoint(9000, 1024))).toBeUndefined();
   });
+
+  // The one look at the machine's own table: its size is the machine's, so it is read only here.
+  it.skipIf(!existsSync('/proc/net/tcp'))(
+    "reads the queue of a connection of ours from the system's table",
+    async () => {
+      const server = createServer();
+      const accepted = new Promise<Socket>((resolve) => server.once('connection', resolve));
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const client = connect((server.address() as AddressInfo).port, '127.0.0.1');
+      client.pause();
+      try {
+        const socket = await accepted;
+        // More than the kernel takes for a reader that reads nothing: the rest waits in the process.
+        socket.write(Buffer.alloc(32 << 20));
+        expect(socket.writableLength).toBeGreaterThan(0);
+        const queues = await readSendQueues([socket]);
+        expect(queues(socket)).toBeGreaterThan(0);
+        socket.destroy();
+      } finally {
+        client.destroy();
+        await new Promise((resolve) => server.close(resolve));
+      }
+    },
+  );
 
   it('answers undefined for every socket where the system has no table', async () => {
     const queues = await readSendQueues([endpoint(8750, 40_001)], '/nonexistent/tcp');

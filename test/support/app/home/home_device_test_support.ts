@@ -11,6 +11,7 @@ import {
 import { SqlitePreferencesStore } from '../../../../src/platform/preferences_database.js';
 import { RawPreferences } from '../../../../src/core/storage/preferences_store.js';
 import { pumpHome, type HomeFixture, type HomeFixtureOptions } from './home_test_fixture.js';
+import { stepUntil } from '../../step_until.js';
 
 /** A data root whose preferences file holds `initial`; `start` is one start of the app over it. */
 export async function device(initial: Iterable<[string, string | boolean]>) {
@@ -74,10 +75,5 @@ export async function device(initial: Iterable<[string, string | boolean]>) {
  * the outcome itself, not on any amount of time.
  */
 export async function until(home: HomeFixture, done: () => boolean | Promise<boolean>): Promise<void> {
-  for (let turn = 0; turn < 10_000; turn++) {
-    if (await done()) return;
-    await home.tester.pump();
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-  throw new Error('the awaited outcome never came');
+  await stepUntil(done, () => home.tester.pump());
 }

@@ -35,6 +35,7 @@ import type {
   PetScreenHost,
 } from '../../../../src/pets/ui/pet_host.js';
 import { TINY_PNG } from '../../tiny_images.js';
+import { stepUntil } from '../../step_until.js';
 
 export const TEST_ZONE = 'Europe/Berlin';
 
@@ -253,12 +254,7 @@ export async function makePetScreenFixture(
       return path;
     },
     async pumpUntil(done) {
-      for (let pumps = 0; pumps < 500; pumps++) {
-        if (done()) return;
-        await new Promise((resolve) => setTimeout(resolve, 1));
-        await tester.pump();
-      }
-      throw new Error('the awaited state never came');
+      await stepUntil(done, () => tester.pump());
     },
     async show(body) {
       await tester.pumpWidget(

@@ -5,6 +5,7 @@ import type { LocalDataLock, LockAction } from '../../../../src/core/storage/loc
 import { FakeClock } from '../../../../src/platform/clock.js';
 import { Builder, MaterialApp, Text, type BuildContext } from '../../../../src/platform/ui/index.js';
 import { WidgetTester } from '../../../../src/platform/ui/tester.js';
+import { stepUntil } from '../../step_until.js';
 
 export interface PersonalScreenHost {
   readonly tester: WidgetTester;
@@ -62,11 +63,7 @@ export async function pushScreen<T>(
  * Pumps until `done` holds: screens over a real store wait for file reads, which finish on later
  * turns of the event loop, not on the fake clock.
  */
-export async function pumpUntil(host: PersonalScreenHost, done: () => boolean, turns = 500): Promise<void> {
-  for (let i = 0; i < turns; i++) {
-    await host.tester.pumpAndSettle();
-    if (done()) return;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-  throw new Error('the screen did not reach the expected state');
+export async function pumpUntil(host: PersonalScreenHost, done: () => boolean): Promise<void> {
+  await host.tester.pumpAndSettle();
+  await stepUntil(done, () => host.tester.pumpAndSettle());
 }
