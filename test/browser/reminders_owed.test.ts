@@ -151,20 +151,16 @@ describe.skipIf(!plan.run)(
         await quietHours(page, '19:30', '21:00');
         await addTask(page, 'Прогулка', '20:00', true);
       });
-      await expect
-        .poll(() => stored(root), { timeout: 20_000 })
-        .toEqual([['Луна: Прогулка', dayAt(0, 21, 0)]]);
+      await expect.poll(() => stored(root)).toEqual([['Луна: Прогулка', dayAt(0, 21, 0)]]);
 
       const afterStop = await stopped(first);
       await leaveStaleReminder(afterStop, dayAt(0, 19, 10), dayAt(0, 22, 30));
       const second = await startApp(afterStop, dayAt(0, 20, 5));
       // Once the start's pass has run, the walk is still planned for 21:00.
-      await expect
-        .poll(() => stored(afterStop), { timeout: 20_000 })
-        .toEqual([['Луна: Прогулка', dayAt(0, 21, 0)]]);
+      await expect.poll(() => stored(afterStop)).toEqual([['Луна: Прогулка', dayAt(0, 21, 0)]]);
       expect(titles(second)).toEqual([]);
       second.clock.advance(dayAt(0, 21, 0) - second.clock.nowMicros() / 1000);
-      await expect.poll(() => titles(second), { timeout: 20_000 }).toEqual(['Луна: Прогулка']);
+      await expect.poll(() => titles(second)).toEqual(['Луна: Прогулка']);
       await withPage(browser, second.url, 'owed-evening-shown', async (page) => {
         await expectShownOnTop(page.locator('.notification-banner').getByText('Луна: Прогулка'));
       });
@@ -179,18 +175,14 @@ describe.skipIf(!plan.run)(
         await addPet(page, 'Луна');
         await addTask(page, 'Прогулка', '23:00', true);
       });
-      await expect
-        .poll(() => stored(root), { timeout: 20_000 })
-        .toEqual([['Луна: Прогулка', dayAt(0, 23, 0)]]);
+      await expect.poll(() => stored(root)).toEqual([['Луна: Прогулка', dayAt(0, 23, 0)]]);
       first.clock.advance(dayAt(0, 22, 0) - first.clock.nowMicros() / 1000);
 
       const afterStop = await stopped(first);
       const second = await startApp(afterStop, dayAt(1, 0, 30));
-      await expect.poll(() => titles(second), { timeout: 20_000 }).toEqual(['Луна: Прогулка']);
+      await expect.poll(() => titles(second)).toEqual(['Луна: Прогулка']);
       // Tonight's reminder is planned on.
-      await expect
-        .poll(() => stored(afterStop), { timeout: 20_000 })
-        .toEqual([['Луна: Прогулка', dayAt(1, 23, 0)]]);
+      await expect.poll(() => stored(afterStop)).toEqual([['Луна: Прогулка', dayAt(1, 23, 0)]]);
       await withPage(browser, second.url, 'owed-midnight-shown', async (page) => {
         const banner = page.locator('.notification-banner', {
           has: page.getByText('Луна: Прогулка', { exact: true }),
@@ -221,15 +213,13 @@ describe.skipIf(!plan.run)(
         await addTask(page, 'Прогулка', '21:00', true);
         await addTask(page, 'Корм', '09:00', false);
       });
-      await expect
-        .poll(() => stored(root), { timeout: 20_000 })
-        .toEqual([['Луна: Прогулка', dayAt(0, 21, 0)]]);
+      await expect.poll(() => stored(root)).toEqual([['Луна: Прогулка', dayAt(0, 21, 0)]]);
 
       const afterStop = await stopped(first);
       const second = await startApp(afterStop, dayAt(1, 7, 30));
       // The start's planning has run once the morning's feeding is planned; the missed walk waits.
       await expect
-        .poll(() => stored(afterStop), { timeout: 20_000 })
+        .poll(() => stored(afterStop))
         .toEqual([
           ['Луна: Прогулка', dayAt(0, 21, 0)],
           ['Луна: Корм', dayAt(1, 9, 0)],
@@ -241,13 +231,13 @@ describe.skipIf(!plan.run)(
       expect(titles(second)).toEqual([]);
 
       second.clock.advance(dayAt(1, 8, 0) - second.clock.nowMicros() / 1000);
-      await expect.poll(() => titles(second), { timeout: 20_000 }).toEqual(['Луна: Прогулка']);
+      await expect.poll(() => titles(second)).toEqual(['Луна: Прогулка']);
       await withPage(browser, second.url, 'owed-morning-shown', async (page) => {
         await expectShownOnTop(page.locator('.notification-banner').getByText('Луна: Прогулка'));
       });
       // Tonight's walk is planned once it was shown.
       await expect
-        .poll(() => stored(afterStop), { timeout: 20_000 })
+        .poll(() => stored(afterStop))
         .toEqual([
           ['Луна: Корм', dayAt(1, 9, 0)],
           ['Луна: Прогулка', dayAt(1, 21, 0)],
