@@ -1209,9 +1209,9 @@
       const horizontal = record.node.props.scrollDirection === 'horizontal';
       const view = scroller.getBoundingClientRect();
       const start = horizontal ? view.left : view.top;
-      const box = record.el.getBoundingClientRect();
-      // Nothing of a list whose start is in sight lies above what shows.
-      if ((horizontal ? box.left : box.top) >= start) continue;
+      // Nothing of a list whose start (its room before the built items) is in sight lies above what shows.
+      const room = record.lead.getBoundingClientRect();
+      if ((horizontal ? room.left : room.top) >= start) continue;
       const end = start + (horizontal ? scroller.clientWidth : scroller.clientHeight);
       const item = firstItemInSight(record, horizontal, start, end);
       const kept = held.get(scroller);
@@ -2157,6 +2157,10 @@
       return false;
     }
     const el = view ? view.el : null;
+    // A row that scrolls sideways and fits (one or two chips) already shows the element as far as
+    // it can; the views around it are not moved for it (a row built again as a lazy list brings
+    // it back into its window would throw that list to the row).
+    if (el && el.dataset.axis === 'horizontal' && el.scrollWidth <= el.clientWidth) return true;
     if (!el || (el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight)) {
       record.el.scrollIntoView({ behavior, block: 'nearest', inline: 'nearest' });
       return true;
