@@ -1192,13 +1192,12 @@
     return undefined;
   }
 
-  // Chromium's scroll anchoring is off in the views that hold a lazy list (renderer.css): it holds
-  // an element in place, and an element of a list keeps its place in the window while the window
-  // moves over the items, so a window moved by three rows moved the view by three more, on and on
-  // to the list's end. The page anchors those views by item: before a frame it notes the first
-  // built item in sight of each list scrolled into, and after the frame it scrolls the view by
-  // however far that item moved, so the room above it, corrected as sizes are measured, never
-  // moves what is in sight.
+  // Chromium's scroll anchoring is off for lazy lists (renderer.css): it holds an element in
+  // place, and an element of a list keeps its place in the window while the window moves over the
+  // items, so a window moved by three rows moved the view by three more, on to the list's end.
+  // The page anchors them by item: before a frame it notes the first built item in sight of each
+  // list scrolled into, and after the frame it scrolls the view by however far that item moved,
+  // so the room above it, corrected as sizes are measured, never moves what is in sight.
   function holdListAnchors() {
     const held = new Map();
     for (const record of lazyLists) {
