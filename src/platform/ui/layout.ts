@@ -1,5 +1,5 @@
 // Layout and structure widgets. The web surface lays them out; here they are data with slots.
-import { Element, PrimitiveWidget, State, StatefulWidget } from './framework.js';
+import { Element, GlobalKey, PrimitiveWidget, State, StatefulWidget, StatelessWidget } from './framework.js';
 import type { BuildContext, GestureHandlers, Handler, Slots, Widget, WidgetOptions } from './framework.js';
 import { describeOptions } from './describe_options.js';
 import type { Alignment, BoxConstraints, BoxDecoration, Color, EdgeInsets, Props } from './painting.js';
@@ -519,7 +519,29 @@ class ItemSizes {
   }
 }
 
+/** A built item of a lazy list under the key of its index. */
+class LazyListItem extends StatelessWidget {
+  constructor(
+    key: GlobalKey,
+    readonly item: Widget,
+  ) {
+    super(key);
+  }
+
+  get type(): string {
+    return 'LazyListItem';
+  }
+
+  build(_context: BuildContext): Widget {
+    return this.item;
+  }
+}
+
 class LazyListViewState extends State<LazyListView> {
+  // An item without a key of its own is keyed by its index, so that it keeps its element while the
+  // window moves over the list: a move builds only the items that came into the window, and the
+  // page's element of an item stays that item's.
+  private itemKeys = new Map<number, GlobalKey>();
   private offset = 0;
   private extent = DEFAULT_VIEWPORT_EXTENT;
   private anchor: number | undefined;
@@ -599,7 +621,19 @@ class LazyListViewState extends State<LazyListView> {
     const window = this.window();
     this.built = window;
     const children: Widget[] = [];
-    for (let index = window.first; index < window.last; index++) children.push(itemBuilder(index));
+    const keyed = !this.context.binding.buildsAllListItems;
+    const keys = new Map<number, GlobalKey>();
+    for (let index = window.first; index < window.last; index++) {
+      const item = itemBuilder(index);
+      if (!keyed || item.key !== undefined) {
+        children.push(item);
+        continue;
+      }
+      const key = this.itemKeys.get(index) ?? new GlobalKey();
+      keys.set(index, key);
+      children.push(new LazyListItem(key, item));
+    }
+    this.itemKeys = keys;
     const { last: _last, ...shown } = window;
     return new ListView({ ...rest, children, window: shown, onViewport: this.onViewport });
   }

@@ -245,6 +245,47 @@ describe('a lazily built list', () => {
   });
 });
 
+describe('a lazily built list moved over its items', () => {
+  it('keeps the element of each item still in the window and builds only the ones that came in', async () => {
+    tester = new WidgetTester({ buildsAllListItems: false });
+    const built: number[] = [];
+    // The same widget for an item each time, as the app's long lists keep their rows.
+    const rows = new Map<number, Widget>();
+    const row = (index: number): Widget => {
+      let widget = rows.get(index);
+      if (widget === undefined) {
+        widget = new Builder(() => {
+          built.push(index);
+          return new Text(`Строка ${String(index)}`);
+        });
+        rows.set(index, widget);
+      }
+      return widget;
+    };
+    await tester.pumpWidget(page(ListView.builder({ itemCount: 200, itemBuilder: row })));
+    const list = () => tester.widget<ListView>(find.byType(ListView));
+    const scrollTo = async (anchor: number): Promise<void> => {
+      const { first } = list().options.window!;
+      const sizes = list().options.children.map(() => 40);
+      list().options.onViewport?.({ offset: anchor * 40, extent: 400, first, sizes, anchor });
+      await tester.pump();
+    };
+    await scrollTo(0);
+    await scrollTo(20);
+    const before = tester.element(find.text('Строка 25'));
+    const window = list().options.window!;
+    const last = window.first + list().options.children.length;
+    built.length = 0;
+    await scrollTo(23);
+    const moved = list().options.window!;
+    expect(moved.first).toBe(window.first + 3);
+    expect(tester.element(find.text('Строка 25'))).toBe(before);
+    // Only the items that came in at the end were built; those kept were not built again.
+    expect(built.length).toBeGreaterThan(0);
+    expect(built.every((index) => index >= last)).toBe(true);
+  });
+});
+
 describe('images and painting', () => {
   let dir: string;
   beforeAll(async () => {

@@ -7,7 +7,8 @@ import { UiBinding } from '../binding.js';
 import { DemoApp } from '../../../../test/support/platform/ui/web/demo_tree_test_support.js';
 import type { FrameMessage, ServerMessage, WireNode } from './protocol.js';
 import { PAGE_LABEL_UNITS, PAGE_TEXT_UNITS_PER_LINE, WebSurface } from './surface.js';
-import { Column, Semantics } from '../layout.js';
+import { Column, ensureVisible, ListView, ScrollController, Semantics } from '../layout.js';
+import { Builder, type BuildContext, type Widget } from '../framework.js';
 import { Tooltip } from '../material.js';
 import { Text } from '../text.js';
 import { clusterTexts } from '../../text_clusters.js';
@@ -578,4 +579,44 @@ describe('a text held to its lines', () => {
       expectStartOf(name, given(sent, 'Semantics', 'label')[0]!, PAGE_LABEL_UNITS);
     },
   );
+});
+
+describe('reveals and a page opened later', () => {
+  it("sends each scroll view's last reveal after the whole tree, while what it revealed is there", () => {
+    binding = new UiBinding();
+    const controller = new ScrollController();
+    const contexts = new Map<string, BuildContext>();
+    let shown = ['a', 'b', 'c'];
+    const chip = (name: string): Widget =>
+      new Builder((context) => {
+        contexts.set(name, context);
+        return new Text(name);
+      });
+    let rebuild: (() => void) | undefined;
+    binding.runApp(
+      new Builder((context) => {
+        rebuild = () => (context as unknown as { markNeedsBuild(): void }).markNeedsBuild();
+        return new ListView({ scrollDirection: 'horizontal', controller, children: shown.map(chip) });
+      }),
+    );
+    surface = new WebSurface(binding);
+    const first = page(surface);
+    void ensureVisible(contexts.get('b')!);
+    void ensureVisible(contexts.get('c')!);
+    binding.drawFrame();
+    const reveals = (sent: readonly ServerMessage[]) => sent.filter((message) => message.t === 'reveal');
+    const last = reveals(first.sent).at(-1);
+    expect(last).toBeDefined();
+
+    // A page opened now scrolls the view to the last of them, at once, after drawing the tree.
+    const second = page(surface);
+    expect(second.sent.at(-1)).toEqual({ ...last, durationMs: 0 });
+    expect(second.sent.findIndex((message) => message.t === 'frame')).toBeLessThan(second.sent.length - 1);
+
+    // Once the revealed chip is gone, a later page starts at the view's start.
+    shown = ['a', 'b'];
+    rebuild?.();
+    binding.drawFrame();
+    expect(reveals(page(surface).sent)).toEqual([]);
+  });
 });

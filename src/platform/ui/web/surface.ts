@@ -225,6 +225,8 @@ export class WebSurface {
   private readonly pictureIds = new WeakMap<PrimitiveWidget, string>();
   readonly snapshot = new TreeSnapshot((widget) => this.describeForPage(widget));
   private readonly sessions = new Set<Session>();
+  /** The last reveal of each scroll view: a page that connects later scrolls there too. */
+  private readonly lastReveals = new Map<number, RevealMessage>();
   private readonly picks = new Map<number, PendingPick>();
   private readonly downloads = new Map<string, StoredDownload>();
   private readonly fileDownloads = new Map<string, StoredFileDownload>();
@@ -269,6 +271,13 @@ export class WebSurface {
     connection.send({ t: 'limits', textLength: maxInputTextLength, uploadChunkBytes });
     connection.send({ t: 'pageTexts', texts: pageTexts });
     connection.send(this.snapshot.full(session.inputAck));
+    // A page opened after the app asked a view to show something (the chosen pet's chip, made at
+    // start) is drawn at the views' starts: it is asked again, at once.
+    for (const [view, reveal] of this.lastReveals) {
+      if (this.snapshot.element(view) === undefined || this.snapshot.element(reveal.id) === undefined)
+        this.lastReveals.delete(view);
+      else connection.send({ ...reveal, durationMs: 0 });
+    }
     for (const other of earlier) {
       this.send(other, { t: 'elsewhere' });
       try {
@@ -957,6 +966,8 @@ export class WebSurface {
 
   private takeRevealRequests(): RevealMessage[] {
     const reveals: RevealMessage[] = [];
+    for (const view of this.lastReveals.keys())
+      if (this.snapshot.element(view) === undefined) this.lastReveals.delete(view);
     const scrollViews = [
       ...this.snapshot.elementsOfType('ListView'),
       ...this.snapshot.elementsOfType('SingleChildScrollView'),
@@ -970,7 +981,9 @@ export class WebSurface {
       for (const request of controller.takeRevealRequests()) {
         const id = this.snapshot.primitiveIdOf(request.elementId);
         if (id === undefined) continue;
-        reveals.push({ t: 'reveal', id, view: element.id, durationMs: request.durationMs });
+        const reveal: RevealMessage = { t: 'reveal', id, view: element.id, durationMs: request.durationMs };
+        reveals.push(reveal);
+        this.lastReveals.set(element.id, reveal);
       }
     }
     return reveals;

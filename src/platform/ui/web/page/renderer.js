@@ -1180,6 +1180,78 @@
     });
   }
 
+  /** The scroll view that moves a lazy list: its own element, or the nearest one around a shrink-wrapped list. */
+  function listScroller(record) {
+    if (record.node.props.shrinkWrap !== true) return record.el;
+    return record.el.parentElement && record.el.parentElement.closest(scrollerSelector);
+  }
+
+  /** The built items of a list, in order, without the room kept for the others. */
+  function builtItems(record) {
+    return [...record.el.children].filter((child) => child !== record.lead && child !== record.trail);
+  }
+
+  /** The first built item of a list that reaches into `start`..`end` along its axis, and where it begins. */
+  function firstItemInSight(record, horizontal, start, end) {
+    const items = builtItems(record);
+    for (let index = 0; index < items.length; index++) {
+      const rect = items[index].getBoundingClientRect();
+      const begin = horizontal ? rect.left : rect.top;
+      if ((horizontal ? rect.right : rect.bottom) > start && begin < end) return { index, begin };
+    }
+    return undefined;
+  }
+
+  // Chromium's scroll anchoring is off for lazy lists (renderer.css): it holds an element in
+  // place, and an element of a list keeps its place in the window while the window moves over the
+  // items, so a window moved by three rows moved the view by three more, on to the list's end.
+  // The page anchors them by item: before a frame it notes the first built item in sight of each
+  // list scrolled into, and after the frame it scrolls the view by however far that item moved,
+  // so the room above it, corrected as sizes are measured, never moves what is in sight.
+  function holdListAnchors() {
+    const held = new Map();
+    for (const record of lazyLists) {
+      const listWindow = record.node.props.window;
+      if (!listWindow || records.get(record.node.id) !== record || record.el.offsetParent === null) continue;
+      const scroller = listScroller(record);
+      if (!scroller) continue;
+      const horizontal = record.node.props.scrollDirection === 'horizontal';
+      const view = scroller.getBoundingClientRect();
+      const start = horizontal ? view.left : view.top;
+      // Nothing of a list whose start (its room before the built items) is in sight lies above what shows.
+      const room = record.lead.getBoundingClientRect();
+      if ((horizontal ? room.left : room.top) >= start) continue;
+      const end = start + (horizontal ? scroller.clientWidth : scroller.clientHeight);
+      const item = firstItemInSight(record, horizontal, start, end);
+      const kept = held.get(scroller);
+      if (item && (!kept || item.begin < kept.begin))
+        held.set(scroller, {
+          record,
+          item: listWindow.first + item.index,
+          itemCount: listWindow.itemCount,
+          begin: item.begin,
+          horizontal,
+        });
+    }
+    return held;
+  }
+
+  function keepListAnchors(held) {
+    for (const [scroller, { record, item, itemCount, begin, horizontal }] of held) {
+      const listWindow = record.node.props.window;
+      // Another list (items added or gone): its items stand elsewhere.
+      if (!listWindow || listWindow.itemCount !== itemCount) continue;
+      if (records.get(record.node.id) !== record || !scroller.contains(record.el)) continue;
+      const child = builtItems(record)[item - listWindow.first];
+      if (!child) continue;
+      const rect = child.getBoundingClientRect();
+      const moved = (horizontal ? rect.left : rect.top) - begin;
+      if (Math.abs(moved) < 0.5) continue;
+      if (horizontal) scroller.scrollLeft += moved;
+      else scroller.scrollTop += moved;
+    }
+  }
+
   function reportViewport(record) {
     const listWindow = record.node.props.window;
     if (!listWindow || records.get(record.node.id) !== record) return;
@@ -1192,7 +1264,7 @@
     let start;
     if (record.node.props.shrinkWrap === true) {
       // Laid out whole inside another scroll view: what shows is the part of that view it covers.
-      const scroller = el.parentElement && el.parentElement.closest(scrollerSelector);
+      const scroller = listScroller(record);
       const view = scroller ? scroller.getBoundingClientRect() : { top: 0, left: 0 };
       extent = scroller ? (horizontal ? scroller.clientWidth : scroller.clientHeight) : innerHeight;
       start = horizontal ? view.left : view.top;
@@ -1209,17 +1281,14 @@
     // Not on screen (another tab, a page below): nothing to measure.
     if (extent === 0) return;
     const sizes = [];
-    let anchor;
     for (const child of el.children) {
       if (child === record.lead || child === record.trail) continue;
       const rect = child.getBoundingClientRect();
-      // The first built item that reaches into sight: the process keeps the rows around it.
-      const begin = horizontal ? rect.left : rect.top;
-      const end = horizontal ? rect.right : rect.bottom;
-      if (anchor === undefined && end > start && begin < start + extent)
-        anchor = listWindow.first + sizes.length;
       sizes.push(Math.round((horizontal ? rect.width : rect.height) * 10) / 10);
     }
+    // The first built item that reaches into sight: the process keeps the rows around it.
+    const inSight = firstItemInSight(record, horizontal, start, start + extent);
+    const anchor = inSight === undefined ? undefined : listWindow.first + inSight.index;
     const seen = `${offset}|${extent}|${listWindow.first}|${anchor}|${sizes.join(',')}`;
     if (seen === record.viewport) return;
     record.viewport = seen;
@@ -1838,6 +1907,7 @@
   // Frames -----------------------------------------------------------------------------------
 
   function applyFrame(message) {
+    const listAnchors = lazyLists.size > 0 ? holdListAnchors() : undefined;
     if (message.reset) {
       for (const record of records.values()) record.el.remove();
       records.clear();
@@ -1859,6 +1929,7 @@
       inputs.delete(record);
       messengers.delete(record);
       anchored.delete(record);
+      lazyLists.delete(record);
       pendingInput.delete(id);
       sentText.delete(id);
       if (pendingReveals.delete(id) && revealWhenShown) revealWhenShown.unobserve(record.el);
@@ -1888,6 +1959,7 @@
     if (root && phone.firstElementChild !== root.el) phone.replaceChildren(root.el);
     if (!root) phone.replaceChildren();
     settleControls(touched);
+    if (listAnchors) keepListAnchors(listAnchors);
     for (const record of inputs) if (!touched.includes(record)) reconcileInput(record);
     placeSnackBar();
     placeAnchored();
@@ -2246,6 +2318,10 @@
       return false;
     }
     const el = view ? view.el : null;
+    // A row that scrolls sideways and fits (one or two chips) already shows the element as far as
+    // it can; the views around it are not moved for it (a row built again as a lazy list brings
+    // it back into its window would throw that list to the row).
+    if (el && el.dataset.axis === 'horizontal' && el.scrollWidth <= el.clientWidth) return true;
     if (!el || (el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight)) {
       record.el.scrollIntoView({ behavior, block: 'nearest', inline: 'nearest' });
       return true;
