@@ -38,36 +38,39 @@ interface Rows {
   readonly byText?: boolean;
 }
 
-async function sight(scroller: Locator, rows: Rows): Promise<Sight> {
-  return scroller.evaluate(
-    // eslint-disable-next-line @typescript-eslint/no-implied-eval
-    new Function(
-      'scroller',
-      'rows',
-      `return (${sightProbe})(scroller, rows.selector, rows.byText === true);`,
-    ) as (scroller: unknown, rows: Rows) => Sight,
-    rows,
-  );
-}
-
-/**
- * Waits until the scroll has ended and the page and the process agree on the list: a few frames
- * and a round trip to the process at a time, until two looks in a row see the same.
- */
-async function settled(page: Page, scroller: Locator, rows: Rows): Promise<Sight> {
+// Runs in the page: looks until two looks in a row, each after a few frames and a round trip to
+// the process, see the same; null when the view never comes to rest.
+const settleProbe = `async (scroller, rowSelector, byText) => {
+  const look = ${sightProbe};
   let last = '';
   for (let round = 0; round < 60; round++) {
-    await page.evaluate(`(async () => {
-      await new Promise((done) => requestAnimationFrame(done));
-      await window.brinoluSurface.ping();
-      await new Promise((done) => requestAnimationFrame(done));
-    })()`);
-    const now = await sight(scroller, rows);
+    await new Promise((done) => requestAnimationFrame(done));
+    await window.brinoluSurface.ping();
+    await new Promise((done) => requestAnimationFrame(done));
+    const now = look(scroller, rowSelector, byText);
     const seen = JSON.stringify(now);
     if (seen === last) return now;
     last = seen;
   }
-  throw new Error('the scroll view never came to rest');
+  return null;
+}`;
+
+/**
+ * Waits until the scroll has ended and the page and the process agree on the list, in one call
+ * into the page per step.
+ */
+async function settled(scroller: Locator, rows: Rows): Promise<Sight> {
+  const now = await scroller.evaluate(
+    // eslint-disable-next-line @typescript-eslint/no-implied-eval
+    new Function(
+      'scroller',
+      'rows',
+      `return (${settleProbe})(scroller, rows.selector, rows.byText === true);`,
+    ) as (scroller: unknown, rows: Rows) => Promise<Sight | null>,
+    rows,
+  );
+  if (now === null) throw new Error('the scroll view never came to rest');
+  return now;
 }
 
 export type ScrollStep = 'wheel' | 'page';
@@ -102,7 +105,7 @@ export async function walkScroll(
   await scroller.evaluate((node, from) => {
     (node as unknown as { scrollTop: number }).scrollTop = from;
   }, options.from ?? 0);
-  let before = await settled(page, scroller, rows);
+  let before = await settled(scroller, rows);
   // The keyboard scrolls the view the last tap landed in.
   await page.mouse.click(box.x + 4, box.y + 4);
   for (const direction of [1, -1] as const) {
@@ -116,7 +119,7 @@ export async function walkScroll(
       } else {
         await page.keyboard.press(direction === 1 ? 'PageDown' : 'PageUp');
       }
-      const after = await settled(page, scroller, rows);
+      const after = await settled(scroller, rows);
       for (const row of after.rows) seen.add(row.name);
       const was = new Map(before.rows.map((row) => [row.name, row.top]));
       const moves = after.rows.flatMap((row) => {
