@@ -491,6 +491,9 @@
       case 'Spacer':
         s.flex = `${typeof p.flex === 'number' ? p.flex : 1} 1 0`;
         break;
+      case 'Flexible':
+        s.flexShrink = String(typeof p.flex === 'number' ? p.flex : 1);
+        break;
       case 'Padding':
         s.padding = insets(p.padding);
         break;
@@ -2119,6 +2122,14 @@
   bannerList.setAttribute('aria-live', 'polite');
   banners.append(bannerList);
   document.getElementById('stage').insertBefore(banners, phone);
+  // The room the tray takes above the app, which a dialog open over the app keeps below its middle
+  // so that it stays where it stood when the tray comes or goes.
+  new ResizeObserver(() => {
+    document.documentElement.style.setProperty(
+      '--tray-room',
+      `${banners.hidden ? 0 : banners.offsetHeight}px`,
+    );
+  }).observe(banners);
   /** The page's own texts, as the process sends them when the page connects. */
   const pageTexts = {};
   /** The count of the ones folded away, or the fold again: in the header of the newest banner. */
@@ -2166,11 +2177,16 @@
     for (const entry of shown) entry.banner.hidden = !trayOpen && entry !== newest;
     banners.hidden = shown.length === 0;
     banners.dataset.open = String(trayOpen);
-    if (newest) {
+    if (newest && trayOpen) {
+      // Unfolded, the fold stays below the list, in sight however far the list is scrolled.
+      if (trayToggle.parentElement !== banners) banners.append(trayToggle);
+    } else if (newest) {
       const header = newest.banner.querySelector('.notification-header');
       const close = header.querySelector('.notification-close');
       if (trayToggle.parentElement !== header || trayToggle.nextElementSibling !== close)
         header.insertBefore(trayToggle, close);
+    }
+    if (newest) {
       trayToggle.hidden = shown.length < 2;
       trayToggle.textContent = trayOpen
         ? pageText('notificationsLess')
