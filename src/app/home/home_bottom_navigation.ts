@@ -1,5 +1,8 @@
 // The bottom navigation of the home screen: five items of equal width whose height grows with the
-// text size, so that no label is cut at the largest text scale.
+// text size, so that no label is cut at the largest text scale. Where a label does not fit its
+// item whole (a narrow or zoomed phone, a large text scale), only the chosen item shows its label,
+// on one line, and takes the room it needs; the others show their icons (each keeps its label as
+// its name for a screen reader).
 import {
   Badge,
   BorderRadius,
@@ -57,26 +60,32 @@ const LABEL_FONT_SIZE = 11;
 const LABEL_LINE_HEIGHT = 1.05;
 const ICON_SIZE = 23;
 
-// The bar's last height and what it was measured for: every home build asks again, mostly for the
+/** The bar's height, and whether only the chosen item shows its label. */
+export interface NavigationBarLayout {
+  readonly height: number;
+  readonly compact: boolean;
+}
+
+// The bar's last layout and what it was measured for: every home build asks again, mostly for the
 // same width and scale, and measuring the labels costs more than the rest of the bar.
-let lastHeight:
+let lastLayout:
   | {
       readonly width: number;
       readonly scale: number;
       readonly measurer: TextMeasurer;
       readonly family: string | undefined;
-      readonly height: number;
+      readonly layout: NavigationBarLayout;
     }
   | undefined;
 
-/** The height of the bar for a width and a text scale, labels measured in the label style. */
-export function navigationBarHeight(
+/** The bar's layout for a width and a text scale, labels measured in the label style. */
+export function navigationBarLayout(
   availableWidth: number,
   textScale: number,
   measurer: TextMeasurer,
   fontFamily?: string,
-): number {
-  const last = lastHeight;
+): NavigationBarLayout {
+  const last = lastLayout;
   if (
     last !== undefined &&
     last.width === availableWidth &&
@@ -84,19 +93,19 @@ export function navigationBarHeight(
     last.measurer === measurer &&
     last.family === fontFamily
   ) {
-    return last.height;
+    return last.layout;
   }
-  const height = measuredBarHeight(availableWidth, textScale, measurer, fontFamily);
-  lastHeight = { width: availableWidth, scale: textScale, measurer, family: fontFamily, height };
-  return height;
+  const layout = measuredBarLayout(availableWidth, textScale, measurer, fontFamily);
+  lastLayout = { width: availableWidth, scale: textScale, measurer, family: fontFamily, layout };
+  return layout;
 }
 
-function measuredBarHeight(
+function measuredBarLayout(
   availableWidth: number,
   textScale: number,
   measurer: TextMeasurer,
   fontFamily: string | undefined,
-): number {
+): NavigationBarLayout {
   const labelWidth = Math.max(1, (availableWidth - 2) / HOME_TABS.length - 12);
   const style: TextStyle = {
     fontFamily,
@@ -104,10 +113,14 @@ function measuredBarHeight(
     fontWeight: 700,
     height: LABEL_LINE_HEIGHT,
   };
+  // A label is broken only between its words: one word wider than its item makes the bar compact.
+  const compact = HOME_TABS.some((tab) =>
+    tab.label.split(/\s+/).some((word) => measurer.measure(word, style, Infinity).width > labelWidth),
+  );
   let tallest = 0;
   for (const tab of HOME_TABS)
-    tallest = Math.max(tallest, measurer.measure(tab.label, style, labelWidth).height);
-  return Math.ceil(Math.max(64, tallest + 27 + 16));
+    tallest = Math.max(tallest, measurer.measure(tab.label, style, compact ? Infinity : labelWidth).height);
+  return { height: Math.ceil(Math.max(64, tallest + 27 + 16)), compact };
 }
 
 export interface HomeBottomNavigationOptions extends WidgetOptions {
@@ -131,7 +144,7 @@ export class HomeBottomNavigation extends StatelessWidget {
     const media = MediaQuery.of(context);
     const theme = Theme.of(context);
     const width = Math.max(0, media.size.width - media.padding.left - media.padding.right);
-    const height = navigationBarHeight(
+    const { height, compact } = navigationBarLayout(
       width,
       media.textScaleFactor,
       this.options.measurer ?? nunitoTextMeasurer(),
@@ -150,13 +163,17 @@ export class HomeBottomNavigation extends StatelessWidget {
           ],
         },
         child: new Row({
-          children: HOME_TABS.map((tab) => new Expanded({ child: this.item(context, tab) })),
+          children: HOME_TABS.map((tab) =>
+            compact && tab.index === this.options.selectedIndex
+              ? this.item(context, tab, compact)
+              : new Expanded({ child: this.item(context, tab, compact) }),
+          ),
         }),
       }),
     });
   }
 
-  private item(context: BuildContext, tab: HomeTab): Widget {
+  private item(context: BuildContext, tab: HomeTab, compact: boolean): Widget {
     const theme = Theme.of(context);
     const selected = tab.index === this.options.selectedIndex;
     const color = selected ? theme.colorScheme.primary : theme.colorScheme.onSurfaceVariant;
@@ -180,7 +197,8 @@ export class HomeBottomNavigation extends StatelessWidget {
         borderRadius: BorderRadius.circular(16),
         onTap: () => this.options.onSelected(tab.index),
         child: new Container({
-          margin: EdgeInsets.symmetric({ horizontal: 6, vertical: 8 }),
+          margin: EdgeInsets.symmetric({ horizontal: compact ? 2 : 6, vertical: 8 }),
+          padding: compact && selected ? EdgeInsets.symmetric({ horizontal: 6 }) : undefined,
           decoration: selected
             ? { color: theme.colorScheme.primary.withOpacity(0.12), borderRadius: BorderRadius.circular(16) }
             : undefined,
@@ -188,16 +206,21 @@ export class HomeBottomNavigation extends StatelessWidget {
             mainAxisAlignment: 'center',
             children: [
               iconWidget,
-              new SizedBox({ height: 4 }),
-              new Text(tab.label, {
-                textAlign: 'center',
-                style: {
-                  fontSize: LABEL_FONT_SIZE,
-                  height: LABEL_LINE_HEIGHT,
-                  fontWeight: selected ? 700 : 600,
-                  color,
-                },
-              }),
+              ...(compact && !selected
+                ? []
+                : [
+                    new SizedBox({ height: 4 }),
+                    new Text(tab.label, {
+                      textAlign: 'center',
+                      ...(compact ? { maxLines: 1, softWrap: false } : {}),
+                      style: {
+                        fontSize: LABEL_FONT_SIZE,
+                        height: LABEL_LINE_HEIGHT,
+                        fontWeight: selected ? 700 : 600,
+                        color,
+                      },
+                    }),
+                  ]),
             ],
           }),
         }),
