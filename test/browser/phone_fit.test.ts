@@ -48,13 +48,13 @@ import { browserTestPlan } from './chromium.js';
 import { seedReconciliation } from './reconciliation_seed.js';
 import { withPage } from './page_harness.js';
 import {
+  backToHome,
   cutWords,
   fitProblems,
   measureFabRoom,
   measureFit,
   phoneSizes,
   saveScreenshot,
-  settle,
 } from './phone_fit_probe.js';
 
 const plan = browserTestPlan();
@@ -81,18 +81,6 @@ export async function expectFitsPhone(
   }
   await page.setViewportSize(phoneSizes[0]);
   expect(problems, name).toEqual([]);
-}
-
-/** Closes dialogs and sheets with the back action until the home page is on top. */
-export async function backToHome(page: Page): Promise<void> {
-  for (let i = 0; i < 8; i++) {
-    await settle(page);
-    const routes = await page.locator('.w-Route:not([data-kind="page"])').count();
-    const pages = await page.locator('.w-Route[data-kind="page"]').count();
-    if (routes === 0 && pages <= 1) return;
-    await page.keyboard.press('Escape');
-  }
-  throw new Error('the home page did not come back');
 }
 
 async function tap(locator: Locator): Promise<void> {
