@@ -332,10 +332,11 @@ export async function pictureProblems(page: Page): Promise<string[]> {
   return page.evaluate<string[]>(`(${pictureProbe})()`);
 }
 
-/** The smallest phone, and a 360 px phone at 200 % zoom. */
+/** The smallest phone, a 360 px phone at 200 % zoom, and the common 360 px phone. */
 export const smallPhones = [
   { width: 320, height: 568, deviceScaleFactor: 1 },
   { width: 180, height: 370, deviceScaleFactor: 2 },
+  { width: 360, height: 740, deviceScaleFactor: 1 },
 ] as const;
 
 export type SmallPhone = (typeof smallPhones)[number];

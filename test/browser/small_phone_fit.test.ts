@@ -1,8 +1,8 @@
-// The smallest phone (320×568) and a 360 px phone at 200 % zoom (180×370 CSS px, two device pixels
-// to one), through the real app: in each dialog a person opens there, in the reminder strip and on
-// the tabs, every control and every line of text lies inside the window and what clips it, and no
-// word is broken inside while its box had room for it. A failing screen is saved as a screenshot
-// named in the failure.
+// The smallest phone (320×568), a 360 px phone at 200 % zoom (180×370 CSS px, two device pixels
+// to one) and the common 360×740 phone, through the real app: in each dialog a person opens there,
+// in the reminder strip and on the tabs, every control and every line of text lies inside the window
+// and what clips it, and no word is broken inside while its box had room for it. A failing screen is
+// saved as a screenshot named in the failure.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testPet } from '../support/app/home/home_test_fixture.js';
