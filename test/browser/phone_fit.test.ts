@@ -1,4 +1,5 @@
-// Every dialog and sheet a person can open, at the two phone widths of most owners (360 and 412 px):
+// Every dialog and sheet a person can open, on the smallest phone (320 px) and at the two phone
+// widths of most owners (360 and 412 px):
 // each lies inside the window and nothing drawn in it reaches past its left or right side (the
 // chip rows that scroll sideways excepted by name). Then every scrolling screen under the
 // floating "Добавить" button can be scrolled until its last control is clear of the button.
@@ -58,9 +59,11 @@ import {
 } from './phone_fit_probe.js';
 
 const plan = browserTestPlan();
+/** The smallest phone, where content must still reflow, and the two widths of most owners. */
+const fitSizes = [{ width: 320, height: 568 }, ...phoneSizes] as const;
 
 /**
- * The open dialog (or the top page) holds at both widths, with no word cut inside that its line had
+ * The open dialog (or the top page) holds at each width, with no word cut inside that its line had
  * room for; a failure names every overflow and cut word, and the screenshot of the first width that
  * failed.
  */
@@ -70,7 +73,7 @@ export async function expectFitsPhone(
   allowedScrollers: readonly string[] = [],
 ): Promise<void> {
   const problems: string[] = [];
-  for (const size of phoneSizes) {
+  for (const size of fitSizes) {
     await page.setViewportSize(size);
     const found = fitProblems(await measureFit(page, allowedScrollers));
     for (const word of await cutWords(page)) found.push(`${name} at ${String(size.width)} px cuts ${word}`);
@@ -206,7 +209,7 @@ describe.skipIf(!plan.run)('every dialog at phone width in Chromium', { timeout:
       await page.locator('[data-key="quick-add-note-photo"]').waitFor();
       // A popup of its own (placed as the home's sheet frame places it): its words are checked.
       const cut: string[] = [];
-      for (const size of phoneSizes) {
+      for (const size of fitSizes) {
         await page.setViewportSize(size);
         for (const word of await cutWords(page)) cut.push(`${String(size.width)} px: ${word}`);
       }
