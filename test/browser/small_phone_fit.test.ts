@@ -116,6 +116,17 @@ const surfaces: readonly {
     },
   },
   {
+    name: 'time-picker',
+    open: async (page) => {
+      await onTab(page, 'care');
+      const add = page.locator('[data-key="care-add-task"]');
+      await add.scrollIntoViewIfNeeded();
+      await add.click();
+      await page.locator('[data-key="care-task-time-field"]').click();
+      await page.locator('[data-key="time-picker-dialog"]').waitFor();
+    },
+  },
+  {
     name: 'period-picker',
     open: async (page) => {
       await onTab(page, 'feed');

@@ -64,6 +64,8 @@ const ICON_SIZE = 23;
 export interface NavigationBarLayout {
   readonly height: number;
   readonly compact: boolean;
+  /** The room at each side of an item: less where that lets every label fit whole. */
+  readonly itemMargin: number;
 }
 
 // The bar's last layout and what it was measured for: every home build asks again, mostly for the
@@ -106,21 +108,28 @@ function measuredBarLayout(
   measurer: TextMeasurer,
   fontFamily: string | undefined,
 ): NavigationBarLayout {
-  const labelWidth = Math.max(1, (availableWidth - 2) / HOME_TABS.length - 12);
+  const labelRoom = (margin: number): number =>
+    Math.max(1, (availableWidth - 2) / HOME_TABS.length - 2 * margin);
   const style: TextStyle = {
     fontFamily,
     fontSize: LABEL_FONT_SIZE * textScale,
     fontWeight: 700,
     height: LABEL_LINE_HEIGHT,
   };
-  // A label is broken only between its words: one word wider than its item makes the bar compact.
-  const compact = HOME_TABS.some((tab) =>
-    tab.label.split(/\s+/).some((word) => measurer.measure(word, style, Infinity).width > labelWidth),
+  // A label is broken only between its words: the items draw closer together where that makes the
+  // widest word fit, and a word wider than its item even then makes the bar compact.
+  const widest = Math.max(
+    ...HOME_TABS.flatMap((tab) =>
+      tab.label.split(/\s+/).map((word) => measurer.measure(word, style, Infinity).width),
+    ),
   );
+  const itemMargin = widest <= labelRoom(6) ? 6 : 2;
+  const compact = widest > labelRoom(itemMargin);
+  const labelWidth = labelRoom(itemMargin);
   let tallest = 0;
   for (const tab of HOME_TABS)
     tallest = Math.max(tallest, measurer.measure(tab.label, style, compact ? Infinity : labelWidth).height);
-  return { height: Math.ceil(Math.max(64, tallest + 27 + 16)), compact };
+  return { height: Math.ceil(Math.max(64, tallest + 27 + 16)), compact, itemMargin };
 }
 
 export interface HomeBottomNavigationOptions extends WidgetOptions {
@@ -144,7 +153,7 @@ export class HomeBottomNavigation extends StatelessWidget {
     const media = MediaQuery.of(context);
     const theme = Theme.of(context);
     const width = Math.max(0, media.size.width - media.padding.left - media.padding.right);
-    const { height, compact } = navigationBarLayout(
+    const { height, compact, itemMargin } = navigationBarLayout(
       width,
       media.textScaleFactor,
       this.options.measurer ?? nunitoTextMeasurer(),
@@ -165,15 +174,15 @@ export class HomeBottomNavigation extends StatelessWidget {
         child: new Row({
           children: HOME_TABS.map((tab) =>
             compact && tab.index === this.options.selectedIndex
-              ? this.item(context, tab, compact)
-              : new Expanded({ child: this.item(context, tab, compact) }),
+              ? this.item(context, tab, compact, itemMargin)
+              : new Expanded({ child: this.item(context, tab, compact, itemMargin) }),
           ),
         }),
       }),
     });
   }
 
-  private item(context: BuildContext, tab: HomeTab, compact: boolean): Widget {
+  private item(context: BuildContext, tab: HomeTab, compact: boolean, itemMargin: number): Widget {
     const theme = Theme.of(context);
     const selected = tab.index === this.options.selectedIndex;
     const color = selected ? theme.colorScheme.primary : theme.colorScheme.onSurfaceVariant;
@@ -197,7 +206,7 @@ export class HomeBottomNavigation extends StatelessWidget {
         borderRadius: BorderRadius.circular(16),
         onTap: () => this.options.onSelected(tab.index),
         child: new Container({
-          margin: EdgeInsets.symmetric({ horizontal: compact ? 2 : 6, vertical: 8 }),
+          margin: EdgeInsets.symmetric({ horizontal: itemMargin, vertical: 8 }),
           padding: compact && selected ? EdgeInsets.symmetric({ horizontal: 6 }) : undefined,
           decoration: selected
             ? { color: theme.colorScheme.primary.withOpacity(0.12), borderRadius: BorderRadius.circular(16) }

@@ -161,7 +161,7 @@ describe('navigation bar height', () => {
     'width %d, text scale %d, labels %d high: %d, compact %s',
     (width, scale, labelHeight, height, compact) => {
       const seen: { width: number; style: TextStyle }[] = [];
-      expect(navigationBarLayout(width, scale, fixed(labelHeight, seen))).toEqual({ height, compact });
+      expect(navigationBarLayout(width, scale, fixed(labelHeight, seen))).toMatchObject({ height, compact });
       const laidOut = seen.filter((call) => call.width !== Infinity || compact).slice(-5);
       expect(laidOut).toHaveLength(5);
       for (const call of seen)
@@ -169,6 +169,18 @@ describe('navigation bar height', () => {
       for (const call of laidOut) expect(call.width).toBeCloseTo(compact ? Infinity : (width - 2) / 5 - 12);
     },
   );
+
+  it.each([
+    [390, 6, false],
+    // 318 / 5 leaves 51.6 between margins of 6 and 59.6 between margins of 2.
+    [320, 2, false],
+    [180, 2, true],
+  ])('width %d with a widest word of 55: margins of %d, compact %s', (width, itemMargin, compact) => {
+    const words: TextMeasurer = {
+      measure: (_text, _style, maxWidth) => ({ width: Math.min(maxWidth, 55), height: 12 }),
+    };
+    expect(navigationBarLayout(width, 1, words)).toEqual({ height: 64, compact, itemMargin });
+  });
 
   it('shows only the chosen label, on one line, where a label does not fit its item whole', async () => {
     const home = await pumpHome({ pets: PETS, textScale: 3 });

@@ -1274,9 +1274,10 @@
       const position = minute ? Math.round(value / 5) % 12 : value % 12;
       const inner = !minute && value >= 12 && cells.length > 12;
       const angle = (position / 12) * 2 * Math.PI;
-      const r = inner ? 68 : 104;
-      cell.style.left = `calc(50% + ${(Math.sin(angle) * r).toFixed(1)}px)`;
-      cell.style.top = `calc(50% - ${(Math.cos(angle) * r).toFixed(1)}px)`;
+      // Radii as parts of the dial (104 and 68 px of 256), which is smaller on a narrow window.
+      const r = (inner ? 68 : 104) / 2.56;
+      cell.style.left = `${(50 + Math.sin(angle) * r).toFixed(2)}%`;
+      cell.style.top = `${(50 - Math.cos(angle) * r).toFixed(2)}%`;
       setFlag(cell, 'data-inner', inner);
     });
   }
