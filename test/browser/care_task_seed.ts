@@ -19,13 +19,6 @@ import { SystemClock } from '../../src/platform/clock.js';
 import { readStoredSchedule } from '../../src/platform/notifications.js';
 import * as careTexts from '../../src/care/reminder_texts.js';
 
-/** Today at 12:03 local time: the tasks fall due from 12:05 on and never meet midnight. */
-export function nearNoon(): number {
-  const start = new Date();
-  start.setHours(12, 3, 0, 0);
-  return start.getTime();
-}
-
 export const two = (n: number): string => String(n).padStart(2, '0');
 
 /** Daily tasks of each pet, at the given times of today. */
@@ -74,7 +67,7 @@ export async function allowReminders(page: Page, dataRoot: string, count: number
   await expectShownOnTop(allow, careTexts.RATIONALE_ALLOW);
   await allow.click();
   await allow.waitFor({ state: 'detached' });
-  await expect.poll(() => pendingCareReminders(dataRoot), { timeout: 20_000 }).toBe(count);
+  await expect.poll(() => pendingCareReminders(dataRoot)).toBe(count);
 }
 
 /** Moves the clock to a second past `time` (hh:mm of today). */

@@ -12,8 +12,8 @@ import { expectShownOnTop, hitOf, showTab, startServedApp, type ServedApp } from
 import { browserTestPlan } from './chromium.js';
 import { withPage } from './page_harness.js';
 import { settle } from './phone_fit_probe.js';
-import { SteppingClock } from './stepping_clock.js';
-import { allowReminders, nearNoon, reach, seedTasks, two } from './care_task_seed.js';
+import { nearNoon, SteppingClock } from './stepping_clock.js';
+import { allowReminders, reach, seedTasks, two } from './care_task_seed.js';
 import { FileWaitingNotifications } from '../../src/platform/notification_tray.js';
 import { platformPaths } from '../../src/platform/paths.js';
 import { pageTexts } from '../../src/platform/ui/web/texts.js';

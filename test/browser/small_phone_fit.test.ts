@@ -15,7 +15,7 @@ import {
   type ServedApp,
 } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
-import { allowReminders, nearNoon, reach, seedTasks } from './care_task_seed.js';
+import { allowReminders, reach, seedTasks } from './care_task_seed.js';
 import { withPage } from './page_harness.js';
 import {
   backToHome,
@@ -25,7 +25,7 @@ import {
   smallPhones,
   type SmallPhone,
 } from './phone_fit_probe.js';
-import { SteppingClock } from './stepping_clock.js';
+import { nearNoon, SteppingClock } from './stepping_clock.js';
 import { EARLY_CONFIRM, KEY_EARLY_CONFIRM } from '../../src/care/care_texts.js';
 import {
   KEY_QUICK_ADD_EVENT,

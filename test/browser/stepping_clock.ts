@@ -72,3 +72,10 @@ export class SteppingClock implements Clock {
     );
   }
 }
+
+/** Today at 12:03 local time: tasks due from 12:05 on never meet midnight. */
+export function nearNoon(): number {
+  const start = new Date();
+  start.setHours(12, 3, 0, 0);
+  return start.getTime();
+}

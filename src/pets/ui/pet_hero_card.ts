@@ -36,7 +36,9 @@ import { WellbeingRingPainter } from './wellbeing_ring_painter.js';
 import {
   GENERIC_STATUS_TITLES,
   HERO_COLLAPSE_TOOLTIP,
+  HERO_EXPAND_TOOLTIP,
   KEY_HERO_COLLAPSE_BUTTON,
+  KEY_HERO_EXPAND_BUTTON,
   KEY_HERO_PET_AVATAR,
   KEY_HERO_WELLBEING_RING,
   KEY_PET_HERO_CARD,
@@ -315,9 +317,15 @@ export class PetHeroCardState extends State<PetHeroCard> {
       icon: new Icon('mood_rounded'),
       onPressed: onWellbeing,
     });
-    const chevron = new Icon('keyboard_arrow_down_rounded', { color: appColors.mutedText });
+    // The card unfolds at a tap anywhere; the arrow is its control for the keyboard and readers.
+    const chevron = new IconButton({
+      key: KEY_HERO_EXPAND_BUTTON,
+      tooltip: HERO_EXPAND_TOOLTIP,
+      icon: new Icon('keyboard_arrow_down_rounded', { color: appColors.mutedText }),
+      onPressed: () => this.setExpanded(true),
+    });
     return new Container({
-      padding: EdgeInsets.symmetric({ horizontal: 14, vertical: 10 }),
+      padding: EdgeInsets.symmetric({ horizontal: narrow ? 10 : 14, vertical: 10 }),
       decoration: { color: HERO_BACKGROUND, borderRadius: BorderRadius.circular(20) },
       // On a narrow window the name and status have the card's width under the avatar and buttons.
       child: narrow
