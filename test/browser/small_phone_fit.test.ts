@@ -84,8 +84,8 @@ const surfaces: readonly {
   /** How it is left, when the back action does not close it. */
   readonly close?: (page: Page) => Promise<void>;
 }[] = [
-  // Today (the pet's card, the tab bar) and Health (its row of actions).
-  ...(['today', 'health'] as const).map((tab) => ({
+  // The tabs with the tab bar under them (the pet's card on Today, the row of actions on Health).
+  ...(['today', 'health', 'feed', 'more'] as const).map((tab) => ({
     name: `tab-${tab}`,
     open: (page: Page) => onTab(page, tab),
   })),
