@@ -4,6 +4,7 @@ import {
   BorderRadius,
   Color,
   Column,
+  ConstrainedBox,
   Container,
   EdgeInsets,
   Expanded,
@@ -14,6 +15,7 @@ import {
   StatelessWidget,
   Text,
   Tooltip,
+  Wrap,
   type BuildContext,
   type Widget,
 } from '../platform/ui/index.js';
@@ -61,15 +63,20 @@ export class TodayMetricRow extends StatelessWidget {
 
   build(_context: BuildContext): Widget {
     const { icon, label, value, onTap, tooltip } = this.options;
-    const row = new SizedBox({
-      height: onTap === undefined ? 36 : 44,
+    // The label and the value share the line, and on a narrow screen go one under the other.
+    const row = new ConstrainedBox({
+      constraints: { minHeight: onTap === undefined ? 36 : 44 },
       child: new Row({
         children: [
           new Icon(icon, { size: 20, color: TODAY_GREEN }),
           new SizedBox({ width: 8 }),
-          new Text(`${label}: `, { style: { fontSize: 15, color: appColors.text } }),
           new Expanded({
-            child: new Text(value, { style: { fontSize: 15, fontWeight: 800, color: appColors.text } }),
+            child: new Wrap({
+              children: [
+                new Text(`${label}: `, { style: { fontSize: 15, color: appColors.text } }),
+                new Text(value, { style: { fontSize: 15, fontWeight: 800, color: appColors.text } }),
+              ],
+            }),
           }),
           ...(onTap === undefined ? [] : [new Icon('chevron_right_rounded', { color: appColors.hintGrey })]),
         ],

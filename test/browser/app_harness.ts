@@ -9,7 +9,7 @@ import { serveInBrowser } from '../../src/platform/ui/web/serve.js';
 import type { RunningWebSurface } from '../../src/platform/ui/web/server.js';
 import { launchChromium } from './chromium.js';
 import type { StartupServices } from '../../src/app/startup/startup_services.js';
-import type { LaunchedBrowser } from './chromium.js';
+import type { BrowserWindow, LaunchedBrowser } from './chromium.js';
 import type { Clock } from '../../src/platform/clock.js';
 import type { NotificationTray } from '../../src/platform/notification_tray.js';
 import { KEY_NOTE_DISCARD_CONFIRM } from '../../src/health/journal_dialogs/journal_dialog_texts.js';
@@ -37,6 +37,8 @@ export async function startServedApp(
     readonly dataRoot?: string;
     /** The app's clock in place of the system's. */
     readonly clock?: Clock;
+    /** The browser's window, when not the default one. */
+    readonly window?: BrowserWindow;
   } = {},
 ): Promise<ServedApp> {
   const dataRoot = overrides.dataRoot ?? (await mkdtemp(join(tmpdir(), 'brinolu-app-')));
@@ -55,7 +57,7 @@ export async function startServedApp(
     print: (line) => printed.push(line),
   });
   const detachPage = attachPage(app, web.surface, web.origin);
-  const browser = await launchChromium();
+  const browser = await launchChromium(overrides.window);
   return {
     dataRoot,
     binding: app.binding,

@@ -64,7 +64,16 @@ export interface LaunchedBrowser {
   close(): Promise<void>;
 }
 
-export async function launchChromium(): Promise<LaunchedBrowser> {
+/** The window its pages open with: 1000×800 at one device pixel to a CSS pixel unless told. */
+export interface BrowserWindow {
+  readonly width: number;
+  readonly height: number;
+  readonly deviceScaleFactor?: number;
+}
+
+export async function launchChromium(
+  window: BrowserWindow = { width: 1000, height: 800 },
+): Promise<LaunchedBrowser> {
   const executablePath = findChromium();
   if (executablePath === undefined) throw new Error('Chromium not found');
   const userDataDir = await mkdtemp(join(tmpdir(), 'brinolu-chromium-'));
@@ -72,7 +81,8 @@ export async function launchChromium(): Promise<LaunchedBrowser> {
     executablePath,
     headless: true,
     args: chromiumArgs(process.getuid?.() === 0),
-    viewport: { width: 1000, height: 800 },
+    viewport: { width: window.width, height: window.height },
+    deviceScaleFactor: window.deviceScaleFactor ?? 1,
     locale: 'ru-RU',
   });
   return {

@@ -1,4 +1,5 @@
-// Every dialog and sheet a person can open, at the two phone widths of most owners (360 and 412 px):
+// Every dialog and sheet a person can open, on the smallest phone (320 px) and at the two phone
+// widths of most owners (360 and 412 px):
 // each lies inside the window and nothing drawn in it reaches past its left or right side (the
 // chip rows that scroll sideways excepted by name). Then every scrolling screen under the
 // floating "Добавить" button can be scrolled until its last control is clear of the button.
@@ -48,20 +49,22 @@ import { browserTestPlan } from './chromium.js';
 import { seedReconciliation } from './reconciliation_seed.js';
 import { withPage } from './page_harness.js';
 import {
+  backToHome,
   cutWords,
   fitProblems,
   measureFabRoom,
   measureFit,
   phoneSizes,
   saveScreenshot,
-  settle,
 } from './phone_fit_probe.js';
 import { FakeClock } from '../../src/platform/clock.js';
 
 const plan = browserTestPlan();
+/** The smallest phone, where content must still reflow, and the two widths of most owners. */
+const fitSizes = [{ width: 320, height: 568 }, ...phoneSizes] as const;
 
 /**
- * The open dialog (or the top page) holds at both widths, with no word cut inside that its line had
+ * The open dialog (or the top page) holds at each width, with no word cut inside that its line had
  * room for; a failure names every overflow and cut word, and the screenshot of the first width that
  * failed.
  */
@@ -71,7 +74,7 @@ export async function expectFitsPhone(
   allowedScrollers: readonly string[] = [],
 ): Promise<void> {
   const problems: string[] = [];
-  for (const size of phoneSizes) {
+  for (const size of fitSizes) {
     await page.setViewportSize(size);
     const found = fitProblems(await measureFit(page, allowedScrollers));
     for (const word of await cutWords(page)) found.push(`${name} at ${String(size.width)} px cuts ${word}`);
@@ -82,18 +85,6 @@ export async function expectFitsPhone(
   }
   await page.setViewportSize(phoneSizes[0]);
   expect(problems, name).toEqual([]);
-}
-
-/** Closes dialogs and sheets with the back action until the home page is on top. */
-export async function backToHome(page: Page): Promise<void> {
-  for (let i = 0; i < 8; i++) {
-    await settle(page);
-    const routes = await page.locator('.w-Route:not([data-kind="page"])').count();
-    const pages = await page.locator('.w-Route[data-kind="page"]').count();
-    if (routes === 0 && pages <= 1) return;
-    await page.keyboard.press('Escape');
-  }
-  throw new Error('the home page did not come back');
 }
 
 async function tap(locator: Locator): Promise<void> {
@@ -219,7 +210,7 @@ describe.skipIf(!plan.run)('every dialog at phone width in Chromium', { timeout:
       await page.locator('[data-key="quick-add-note-photo"]').waitFor();
       // A popup of its own (placed as the home's sheet frame places it): its words are checked.
       const cut: string[] = [];
-      for (const size of phoneSizes) {
+      for (const size of fitSizes) {
         await page.setViewportSize(size);
         for (const word of await cutWords(page)) cut.push(`${String(size.width)} px: ${word}`);
       }

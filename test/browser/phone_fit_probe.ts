@@ -69,6 +69,18 @@ export async function settle(page: Page): Promise<void> {
   })()`);
 }
 
+/** Closes dialogs and sheets with the back action until the home page is on top. */
+export async function backToHome(page: Page): Promise<void> {
+  for (let i = 0; i < 8; i++) {
+    await settle(page);
+    const routes = await page.locator('.w-Route:not([data-kind="page"])').count();
+    const pages = await page.locator('.w-Route[data-kind="page"]').count();
+    if (routes === 0 && pages <= 1) return;
+    await page.keyboard.press('Escape');
+  }
+  throw new Error('the home page did not come back');
+}
+
 export async function measureFit(page: Page, allowedScrollers: readonly string[]): Promise<FitReport> {
   await settle(page);
   const report = await page.evaluate<FitReport | null>(`(${fitProbe})(${JSON.stringify(allowedScrollers)})`);
@@ -318,4 +330,129 @@ export async function pictureProblems(page: Page): Promise<string[]> {
     `Promise.all([...document.querySelectorAll('img.w-Image')].map((img) => img.decode().catch(() => undefined)))`,
   );
   return page.evaluate<string[]>(`(${pictureProbe})()`);
+}
+
+/** The smallest phone, a 360 px phone at 200 % zoom, and the common 360 px phone. */
+export const smallPhones = [
+  { width: 320, height: 568, deviceScaleFactor: 1 },
+  { width: 180, height: 370, deviceScaleFactor: 2 },
+  { width: 360, height: 740, deviceScaleFactor: 1 },
+] as const;
+
+export type SmallPhone = (typeof smallPhones)[number];
+
+// Runs in the page over everything a person can reach (what no dialog makes inert: the top route,
+// the tab bar under a page, the tray of reminders):
+// - every control and every line of text lies inside the window and inside each box that clips it
+//   (along a scroll view's axis it may be scrolled to, so only across it);
+// - no word is broken between two lines although its box had room for it whole: each word's line
+//   boxes are read through a range, and its unbroken width is measured in a span of the same font.
+const reachProbe = `() => {
+  const shown = (el) => !el.closest('[inert], [hidden]') && el.getClientRects().length > 0 &&
+    getComputedStyle(el).visibility !== 'hidden';
+  // A label kept for a screen reader only (clipped to nothing) is not drawn.
+  const drawn = (el) => {
+    for (let at = el; at; at = at.parentElement) {
+      const style = getComputedStyle(at);
+      if (style.clipPath && style.clipPath !== 'none' && at.getBoundingClientRect().width <= 1) return false;
+    }
+    return true;
+  };
+  const named = (el) => {
+    const keyed = el.closest('[data-key]');
+    const text = (el.innerText || el.textContent || '').trim().replace(/\\s+/g, ' ').slice(0, 30);
+    return (keyed ? '[' + keyed.dataset.key + '] ' : '') + (el.className || el.tagName.toLowerCase()) +
+      (text ? ' "' + text + '"' : '');
+  };
+  const round = (v) => Math.round(v);
+  // The window cut by every ancestor that clips; along the axis an ancestor scrolls, it does not cut.
+  const clipOf = (el, from) => {
+    let clip = { left: 0, top: 0, right: innerWidth, bottom: innerHeight };
+    for (let at = from; at && at !== document.body; at = at.parentElement) {
+      const style = getComputedStyle(at);
+      const r = at.getBoundingClientRect();
+      if (style.overflowX !== 'visible' && !['auto', 'scroll'].includes(style.overflowX)) {
+        clip = { ...clip, left: Math.max(clip.left, r.left), right: Math.min(clip.right, r.right) };
+      }
+      if (style.overflowX !== 'visible' && ['auto', 'scroll'].includes(style.overflowX) && at.scrollWidth <= at.clientWidth + 1) {
+        clip = { ...clip, left: Math.max(clip.left, r.left), right: Math.min(clip.right, r.right) };
+      }
+      if (style.overflowY !== 'visible') {
+        if (['auto', 'scroll'].includes(style.overflowY) && at.scrollHeight > at.clientHeight + 1) {
+          return { ...clip, scrolls: true };
+        }
+        clip = { ...clip, top: Math.max(clip.top, r.top), bottom: Math.min(clip.bottom, r.bottom) };
+      }
+    }
+    return clip;
+  };
+  const outside = (r, clip) =>
+    r.left < clip.left - 1 || r.right > clip.right + 1 ||
+    (!clip.scrolls && (r.top < clip.top - 1 || r.bottom > clip.bottom + 1));
+  const problems = [];
+  const controls = 'button, input, textarea, select, a[href], [role="button"], [role="checkbox"], [role="switch"], [role="tab"], [data-hit]';
+  for (const el of document.querySelectorAll(controls)) {
+    if (!shown(el) || !drawn(el)) continue;
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) continue;
+    // A row that scrolls sideways (the chips) keeps its controls within reach by scrolling.
+    if (el.parentElement.closest('[data-axis="horizontal"]')) continue;
+    if (outside(r, clipOf(el, el.parentElement)))
+      problems.push('control ' + named(el) + ' at x ' + round(r.left) + '–' + round(r.right) + ', y ' + round(r.top) + '–' + round(r.bottom));
+  }
+  const texts = [...document.querySelectorAll('.w-Text, .w-NavigationDestination > .label, .notification-title, .notification-body, .notification-more')];
+  const split = [];
+  const ruler = document.createElement('span');
+  ruler.style.cssText = 'position:absolute;visibility:hidden;white-space:pre;left:-10000px;top:0';
+  document.body.appendChild(ruler);
+  const word = /[\\p{L}\\p{N}\\p{M}]+/gu;
+  for (const text of texts) {
+    if (!shown(text) || !drawn(text) || text.closest('[data-axis="horizontal"]')) continue;
+    const clip = clipOf(text, text);
+    const style = getComputedStyle(text);
+    ruler.style.font = style.font;
+    ruler.style.letterSpacing = style.letterSpacing;
+    const box = text.parentElement.getBoundingClientRect();
+    const room = Math.min(box.width, innerWidth);
+    // A text cut to its lines by design ends with "…": it must show at least its first letters.
+    const cutByDesign = style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none';
+    if (cutByDesign && text.clientWidth < Math.min(text.scrollWidth, 2 * parseFloat(style.fontSize))) {
+      problems.push('text ' + named(text) + ' drawn ' + text.clientWidth + ' px wide');
+    }
+    const walker = document.createTreeWalker(text, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const range = document.createRange();
+      for (const match of node.nodeValue.matchAll(word)) {
+        range.setStart(node, match.index);
+        range.setEnd(node, match.index + match[0].length);
+        const lines = [...range.getClientRects()].filter((l) => l.width > 0);
+        // A text cut to its lines (an ellipsis) is read only as far as it is drawn.
+        for (const line of cutByDesign ? [] : lines) {
+          if (line.bottom <= clip.top + 1 || line.top >= clip.bottom - 1) continue;
+          if (line.left < clip.left - 1 || line.right > clip.right + 1) {
+            problems.push('text ' + named(text) + ': "' + match[0] + '" at x ' + round(line.left) + '–' + round(line.right));
+            break;
+          }
+        }
+        const tops = new Set(lines.filter((l) => !clip.scrolls ? l.top < clip.bottom - 1 : true).map((l) => Math.round(l.top)));
+        if (tops.size < 2) continue;
+        ruler.textContent = match[0];
+        if (ruler.getBoundingClientRect().width <= room) split.push(named(text) + ': ' + match[0]);
+      }
+    }
+  }
+  ruler.remove();
+  return { problems, split };
+}`;
+
+export interface ReachReport {
+  /** Controls and text lines not wholly inside the window and what clips them. */
+  readonly problems: readonly string[];
+  /** Words broken between lines though their box had room for them, with the text they are in. */
+  readonly split: readonly string[];
+}
+
+export async function measureReach(page: Page): Promise<ReachReport> {
+  await settle(page);
+  return page.evaluate<ReachReport>(`(${reachProbe})()`);
 }

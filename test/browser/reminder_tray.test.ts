@@ -13,62 +13,14 @@ import { browserTestPlan } from './chromium.js';
 import { withPage } from './page_harness.js';
 import { settle } from './phone_fit_probe.js';
 import { nearNoon, SteppingClock } from './stepping_clock.js';
-import { CarePlanPurpose, CareScheduleType } from '../../src/pets/care_enums.js';
-import { CarePlanItem } from '../../src/pets/care_plan_item.js';
-import type { PetProfile } from '../../src/pets/pet_profile.js';
-import { DateTime } from '../../src/core/codec/date_time.js';
-import { buildCustomCareTasksDocument, CUSTOM_CARE_TASKS_KEY } from '../../src/core/storage/core_stores.js';
-import { RawPreferences } from '../../src/core/storage/preferences_store.js';
-import { encodePetList, LOCAL_PETS_KEY } from '../../src/pets/pets_store.js';
-import { NodeFiles } from '../../src/platform/files.js';
-import { platformPaths } from '../../src/platform/paths.js';
-import { PreferencesHolder } from '../../src/platform/preferences.js';
-import { SqlitePreferencesStore } from '../../src/platform/preferences_database.js';
-import { SystemClock } from '../../src/platform/clock.js';
-import { readStoredSchedule } from '../../src/platform/notifications.js';
+import { allowReminders, reach, seedTasks, two } from './care_task_seed.js';
 import { FileWaitingNotifications } from '../../src/platform/notification_tray.js';
+import { platformPaths } from '../../src/platform/paths.js';
 import { pageTexts } from '../../src/platform/ui/web/texts.js';
-import * as careTexts from '../../src/care/reminder_texts.js';
+import { KEY_EARLY_CONFIRM as EARLY_KEY } from '../../src/care/care_texts.js';
 
 const plan = browserTestPlan();
 const PHONE = { width: 360, height: 740 } as const;
-
-const two = (n: number): string => String(n).padStart(2, '0');
-
-/** Daily tasks of each pet, at the given times of today. */
-async function seedTasks(
-  dataRoot: string,
-  tasks: readonly { readonly pet: PetProfile; readonly title: string; readonly time: string }[],
-): Promise<void> {
-  const raw = new RawPreferences(
-    new PreferencesHolder(SqlitePreferencesStore.inSupport(new NodeFiles(), platformPaths(dataRoot).support)),
-  );
-  const today = DateTime.now();
-  const pets = [...new Map(tasks.map((t) => [t.pet.uuid, t.pet])).values()];
-  const withTasks = pets.map((pet) =>
-    pet.copyWith({
-      planItems: tasks
-        .filter((t) => t.pet.uuid === pet.uuid)
-        .map(
-          (t, i) =>
-            new CarePlanItem({
-              uuid: `00000000-0000-4000-8000-${pet.uuid.slice(-4)}${String(i).padStart(8, '0')}`,
-              localRuleId: `task-${String(i)}`,
-              time: t.time,
-              title: t.title,
-              custom: true,
-              repeatDaily: true,
-              purpose: CarePlanPurpose.routine,
-              scheduleType: CareScheduleType.repeating,
-              scheduledDate: DateTime.local(today.year, today.month, today.day),
-              done: false,
-            }),
-        ),
-    }),
-  );
-  expect(await raw.setString(LOCAL_PETS_KEY, encodePetList(pets))).toBe(true);
-  expect(await raw.setString(CUSTOM_CARE_TASKS_KEY, buildCustomCareTasksDocument(withTasks, []))).toBe(true);
-}
 
 const TUZIK = testPet('Тузик', '7c9e6679-7425-40de-944b-e07fc1f90a01');
 /** Ten tasks of one pet a minute apart, from 12:05. */
@@ -78,28 +30,6 @@ const TEN_TASKS = Array.from({ length: 10 }, (_, i) => ({
   time: `12:${two(5 + i)}`,
 }));
 const TEN_TITLES = TEN_TASKS.map((t) => `Тузик: ${t.title}`);
-
-async function pendingCareReminders(dataRoot: string): Promise<number> {
-  const stored = await readStoredSchedule(platformPaths(dataRoot).support, new SystemClock());
-  return (stored?.pending ?? []).filter((p) => (p.payload ?? '').startsWith('care:')).length;
-}
-
-/** Answers the first planning's question about reminders and waits until `count` are planned. */
-async function allowReminders(page: Page, dataRoot: string, count: number): Promise<void> {
-  const allow = page.locator(`[data-key="${careTexts.KEY_RATIONALE_ALLOW}"]`);
-  await expectShownOnTop(allow, careTexts.RATIONALE_ALLOW);
-  await allow.click();
-  await allow.waitFor({ state: 'detached' });
-  await expect.poll(() => pendingCareReminders(dataRoot)).toBe(count);
-}
-
-/** Moves the clock to a second past `time` (hh:mm of today). */
-function reach(clock: SteppingClock, time: string): void {
-  const [hours, minutes] = time.split(':').map(Number);
-  const at = new Date(clock.nowMicros() / 1000);
-  at.setHours(hours ?? 0, minutes ?? 0, 1, 0);
-  clock.advance(Math.max(0, at.getTime() - clock.nowMicros() / 1000));
-}
 
 const tray = (page: Page) => page.locator('#notification-banners');
 const shownBanners = (page: Page) => page.locator('.notification-banner:visible');
@@ -215,6 +145,13 @@ describe.skipIf(!plan.run)('the tray of reminders at phone size in Chromium', { 
       const strip = await boxOf(tray(page));
       expect(strip.height).toBeLessThanOrEqual(PHONE.height / 2 + 16);
       await expectAppInReach(page, strip);
+      // The fold stays in sight with the list scrolled to its end.
+      await page.locator('.notification-banner-list').evaluate((el) => {
+        const list = el as unknown as { scrollTop: number; scrollHeight: number };
+        list.scrollTop = list.scrollHeight;
+      });
+      await settle(page);
+      await expectShownOnTop(toggle(page), pageTexts.notificationsLess);
 
       // The oldest is closed, the others opened from where they wait, newest first.
       const oldest = banner(page, TEN_TITLES[0] ?? '');
@@ -235,6 +172,30 @@ describe.skipIf(!plan.run)('the tray of reminders at phone size in Chromium', { 
     await second.notificationTray.waitingStored();
     const waiting = FileWaitingNotifications.inSupport(platformPaths(dataRoot).support);
     expect(await waiting.load()).toEqual([]);
+  });
+
+  it('leaves an open dialog where it stands when a reminder comes', async () => {
+    const clock = new SteppingClock(nearNoon());
+    const evening = { pet: TUZIK, title: 'Вечерняя прогулка', time: '23:30' };
+    const served = await startServedApp((root) => seedTasks(root, [TEN_TASKS[0]!, evening]), { clock });
+    app = served;
+    await served.browser.context.grantPermissions(['notifications'], { origin: served.web.origin });
+    await withPage(served.browser, served.web.url, 'reminder-tray-dialog', async (page) => {
+      await page.setViewportSize(PHONE);
+      await allowReminders(page, served.dataRoot, 2);
+      await showTab(page, 'today');
+      // Too early to mark: a question in a small dialog in the middle of the window.
+      await page.getByText(evening.title, { exact: true }).filter({ visible: true }).first().click();
+      const dialog = page.locator('dialog[open]', { has: page.locator(`[data-key="${EARLY_KEY}"]`) });
+      await dialog.waitFor();
+      await settle(page);
+      const before = await boxOf(dialog);
+      reach(clock, TEN_TASKS[0]?.time ?? '');
+      await expectShownOnTop(banner(page, TEN_TITLES[0] ?? ''));
+      await settle(page);
+      expect((await boxOf(dialog)).top, 'the dialog stays where it stood').toBeCloseTo(before.top, 0);
+      expect((await boxOf(dialog)).top).toBeGreaterThanOrEqual((await boxOf(tray(page))).bottom);
+    });
   });
 
   it('brings back ten that fell due with no page open as one banner, the header and tab bar in reach', async () => {

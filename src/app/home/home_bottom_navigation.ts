@@ -1,5 +1,8 @@
 // The bottom navigation of the home screen: five items of equal width whose height grows with the
-// text size, so that no label is cut at the largest text scale.
+// text size, so that no label is cut at the largest text scale. Where a label does not fit its
+// item whole (a narrow or zoomed phone, a large text scale), only the chosen item shows its label,
+// on one line, and takes the room it needs; the others show their icons (each keeps its label as
+// its name for a screen reader).
 import {
   Badge,
   BorderRadius,
@@ -57,26 +60,34 @@ const LABEL_FONT_SIZE = 11;
 const LABEL_LINE_HEIGHT = 1.05;
 const ICON_SIZE = 23;
 
-// The bar's last height and what it was measured for: every home build asks again, mostly for the
+/** The bar's height, and whether only the chosen item shows its label. */
+export interface NavigationBarLayout {
+  readonly height: number;
+  readonly compact: boolean;
+  /** The room at each side of an item: less where that lets every label fit whole. */
+  readonly itemMargin: number;
+}
+
+// The bar's last layout and what it was measured for: every home build asks again, mostly for the
 // same width and scale, and measuring the labels costs more than the rest of the bar.
-let lastHeight:
+let lastLayout:
   | {
       readonly width: number;
       readonly scale: number;
       readonly measurer: TextMeasurer;
       readonly family: string | undefined;
-      readonly height: number;
+      readonly layout: NavigationBarLayout;
     }
   | undefined;
 
-/** The height of the bar for a width and a text scale, labels measured in the label style. */
-export function navigationBarHeight(
+/** The bar's layout for a width and a text scale, labels measured in the label style. */
+export function navigationBarLayout(
   availableWidth: number,
   textScale: number,
   measurer: TextMeasurer,
   fontFamily?: string,
-): number {
-  const last = lastHeight;
+): NavigationBarLayout {
+  const last = lastLayout;
   if (
     last !== undefined &&
     last.width === availableWidth &&
@@ -84,30 +95,41 @@ export function navigationBarHeight(
     last.measurer === measurer &&
     last.family === fontFamily
   ) {
-    return last.height;
+    return last.layout;
   }
-  const height = measuredBarHeight(availableWidth, textScale, measurer, fontFamily);
-  lastHeight = { width: availableWidth, scale: textScale, measurer, family: fontFamily, height };
-  return height;
+  const layout = measuredBarLayout(availableWidth, textScale, measurer, fontFamily);
+  lastLayout = { width: availableWidth, scale: textScale, measurer, family: fontFamily, layout };
+  return layout;
 }
 
-function measuredBarHeight(
+function measuredBarLayout(
   availableWidth: number,
   textScale: number,
   measurer: TextMeasurer,
   fontFamily: string | undefined,
-): number {
-  const labelWidth = Math.max(1, (availableWidth - 2) / HOME_TABS.length - 12);
+): NavigationBarLayout {
+  const labelRoom = (margin: number): number =>
+    Math.max(1, (availableWidth - 2) / HOME_TABS.length - 2 * margin);
   const style: TextStyle = {
     fontFamily,
     fontSize: LABEL_FONT_SIZE * textScale,
     fontWeight: 700,
     height: LABEL_LINE_HEIGHT,
   };
+  // A label is broken only between its words: the items draw closer together where that makes the
+  // widest word fit, and a word wider than its item even then makes the bar compact.
+  const widest = Math.max(
+    ...HOME_TABS.flatMap((tab) =>
+      tab.label.split(/\s+/).map((word) => measurer.measure(word, style, Infinity).width),
+    ),
+  );
+  const itemMargin = widest <= labelRoom(6) ? 6 : 2;
+  const compact = widest > labelRoom(itemMargin);
+  const labelWidth = labelRoom(itemMargin);
   let tallest = 0;
   for (const tab of HOME_TABS)
-    tallest = Math.max(tallest, measurer.measure(tab.label, style, labelWidth).height);
-  return Math.ceil(Math.max(64, tallest + 27 + 16));
+    tallest = Math.max(tallest, measurer.measure(tab.label, style, compact ? Infinity : labelWidth).height);
+  return { height: Math.ceil(Math.max(64, tallest + 27 + 16)), compact, itemMargin };
 }
 
 export interface HomeBottomNavigationOptions extends WidgetOptions {
@@ -131,7 +153,7 @@ export class HomeBottomNavigation extends StatelessWidget {
     const media = MediaQuery.of(context);
     const theme = Theme.of(context);
     const width = Math.max(0, media.size.width - media.padding.left - media.padding.right);
-    const height = navigationBarHeight(
+    const { height, compact, itemMargin } = navigationBarLayout(
       width,
       media.textScaleFactor,
       this.options.measurer ?? nunitoTextMeasurer(),
@@ -150,13 +172,17 @@ export class HomeBottomNavigation extends StatelessWidget {
           ],
         },
         child: new Row({
-          children: HOME_TABS.map((tab) => new Expanded({ child: this.item(context, tab) })),
+          children: HOME_TABS.map((tab) =>
+            compact && tab.index === this.options.selectedIndex
+              ? this.item(context, tab, compact, itemMargin)
+              : new Expanded({ child: this.item(context, tab, compact, itemMargin) }),
+          ),
         }),
       }),
     });
   }
 
-  private item(context: BuildContext, tab: HomeTab): Widget {
+  private item(context: BuildContext, tab: HomeTab, compact: boolean, itemMargin: number): Widget {
     const theme = Theme.of(context);
     const selected = tab.index === this.options.selectedIndex;
     const color = selected ? theme.colorScheme.primary : theme.colorScheme.onSurfaceVariant;
@@ -180,7 +206,8 @@ export class HomeBottomNavigation extends StatelessWidget {
         borderRadius: BorderRadius.circular(16),
         onTap: () => this.options.onSelected(tab.index),
         child: new Container({
-          margin: EdgeInsets.symmetric({ horizontal: 6, vertical: 8 }),
+          margin: EdgeInsets.symmetric({ horizontal: itemMargin, vertical: 8 }),
+          padding: compact && selected ? EdgeInsets.symmetric({ horizontal: 6 }) : undefined,
           decoration: selected
             ? { color: theme.colorScheme.primary.withOpacity(0.12), borderRadius: BorderRadius.circular(16) }
             : undefined,
@@ -188,16 +215,21 @@ export class HomeBottomNavigation extends StatelessWidget {
             mainAxisAlignment: 'center',
             children: [
               iconWidget,
-              new SizedBox({ height: 4 }),
-              new Text(tab.label, {
-                textAlign: 'center',
-                style: {
-                  fontSize: LABEL_FONT_SIZE,
-                  height: LABEL_LINE_HEIGHT,
-                  fontWeight: selected ? 700 : 600,
-                  color,
-                },
-              }),
+              ...(compact && !selected
+                ? []
+                : [
+                    new SizedBox({ height: 4 }),
+                    new Text(tab.label, {
+                      textAlign: 'center',
+                      ...(compact ? { maxLines: 1, softWrap: false } : {}),
+                      style: {
+                        fontSize: LABEL_FONT_SIZE,
+                        height: LABEL_LINE_HEIGHT,
+                        fontWeight: selected ? 700 : 600,
+                        color,
+                      },
+                    }),
+                  ]),
             ],
           }),
         }),

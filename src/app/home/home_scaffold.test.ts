@@ -6,7 +6,7 @@ import { nunitoTextMeasurer } from '../../platform/ui/index.js';
 import type { GlobalKey, TextMeasurer, TextStyle, Widget } from '../../platform/ui/index.js';
 import { WidgetTester } from '../../platform/ui/tester.js';
 import { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
-import { HOME_TABS, navigationBarHeight, navigationKey } from './home_bottom_navigation.js';
+import { HOME_TABS, navigationBarLayout, navigationKey } from './home_bottom_navigation.js';
 import { dataCheckStatusText, DATA_STATUS_COLORS } from './home_header.js';
 import { AddRecordSheet, addRecordSheetMaxHeight, QuickRecordTile } from './add_record_sheet.js';
 import type { HomeScreenInputs } from './home_screen_inputs.js';
@@ -142,27 +142,53 @@ describe('home tabs', () => {
 });
 
 describe('navigation bar height', () => {
+  // Every word is 10 wide; a label laid out in a width is `height` high.
   const fixed = (height: number, seen: { width: number; style: TextStyle }[]): TextMeasurer => ({
     measure: (_text, style, maxWidth) => {
       seen.push({ width: maxWidth, style });
-      return { width: maxWidth, height };
+      return { width: Math.min(maxWidth, 10), height };
     },
   });
 
   it.each([
-    [390, 1, 12, 64],
-    [390, 1, 21, 64],
-    [390, 2, 22, 65],
-    [390, 3, 46.2, 90],
-    [20, 1, 11.55, 64],
-  ])('width %d, text scale %d, labels %d high: %d', (width, scale, labelHeight, expected) => {
-    const seen: { width: number; style: TextStyle }[] = [];
-    expect(navigationBarHeight(width, scale, fixed(labelHeight, seen))).toBe(expected);
-    expect(seen).toHaveLength(5);
-    for (const call of seen) {
-      expect(call.width).toBeCloseTo(Math.max(1, (width - 2) / 5 - 12));
-      expect(call.style).toMatchObject({ fontSize: 11 * scale, fontWeight: 700, height: 1.05 });
-    }
+    [390, 1, 12, 64, false],
+    [390, 1, 21, 64, false],
+    [390, 2, 22, 65, false],
+    [390, 3, 46.2, 90, false],
+    // Items narrower than a word: the labels are laid out on one line each.
+    [20, 1, 11.55, 64, true],
+  ])(
+    'width %d, text scale %d, labels %d high: %d, compact %s',
+    (width, scale, labelHeight, height, compact) => {
+      const seen: { width: number; style: TextStyle }[] = [];
+      expect(navigationBarLayout(width, scale, fixed(labelHeight, seen))).toMatchObject({ height, compact });
+      const laidOut = seen.filter((call) => call.width !== Infinity || compact).slice(-5);
+      expect(laidOut).toHaveLength(5);
+      for (const call of seen)
+        expect(call.style).toMatchObject({ fontSize: 11 * scale, fontWeight: 700, height: 1.05 });
+      for (const call of laidOut) expect(call.width).toBeCloseTo(compact ? Infinity : (width - 2) / 5 - 12);
+    },
+  );
+
+  it.each([
+    [390, 6, false],
+    // 318 / 5 leaves 51.6 between margins of 6 and 59.6 between margins of 2.
+    [320, 2, false],
+    [180, 2, true],
+  ])('width %d with a widest word of 55: margins of %d, compact %s', (width, itemMargin, compact) => {
+    const words: TextMeasurer = {
+      measure: (_text, _style, maxWidth) => ({ width: Math.min(maxWidth, 55), height: 12 }),
+    };
+    expect(navigationBarLayout(width, 1, words)).toEqual({ height: 64, compact, itemMargin });
+  });
+
+  it('shows only the chosen label, on one line, where a label does not fit its item whole', async () => {
+    const home = await pumpHome({ pets: PETS, textScale: 3 });
+    const shown = HOME_TABS.filter((t) =>
+      home.tester.any(find.descendant({ of: find.byKey(navigationKey(t)), matching: find.text(t.label) })),
+    );
+    expect(shown.map((t) => t.id)).toEqual(['today']);
+    await home.tester.dispose();
   });
 
   it('is 64 high with normal text and grows so that no label is cut at the largest scale', async () => {
@@ -173,11 +199,11 @@ describe('navigation bar height', () => {
       await home.tester.dispose();
     }
     expect(heights[0]).toBe(64);
-    const labelWidth = (390 - 2) / 5 - 12;
+    // At that scale a label is wider than its item: each is one line.
     const tallest = Math.max(
       ...HOME_TABS.map(
         (t) =>
-          nunitoTextMeasurer().measure(t.label, { fontSize: 33, fontWeight: 700, height: 1.05 }, labelWidth)
+          nunitoTextMeasurer().measure(t.label, { fontSize: 33, fontWeight: 700, height: 1.05 }, Infinity)
             .height,
       ),
     );

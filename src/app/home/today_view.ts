@@ -24,11 +24,12 @@ import {
   ChoiceChip,
   Column,
   EdgeInsets,
+  Flexible,
   ListView,
+  Row,
   SizedBox,
   StatelessWidget,
   Text,
-  Wrap,
   type BuildContext,
   type Listenable,
   type Widget,
@@ -301,15 +302,18 @@ export class TodayView extends StatelessWidget {
 
   private scopeChips(pet: PetProfile): Widget {
     const view = this.options;
-    return new Wrap({
-      spacing: 8,
+    // One line: a long name gives way ("…") to "Все питомцы", which stays whole beside it.
+    return new Row({
       children: [
-        new ChoiceChip({
-          key: 'today-scope-selected',
-          label: new Text(pet.name),
-          selected: !view.allPets,
-          onSelected: () => view.setScope(false),
+        new Flexible({
+          child: new ChoiceChip({
+            key: 'today-scope-selected',
+            label: new Text(pet.name),
+            selected: !view.allPets,
+            onSelected: () => view.setScope(false),
+          }),
         }),
+        new SizedBox({ width: 8 }),
         new ChoiceChip({
           key: 'today-scope-all',
           label: new Text(TODAY_ALL_PETS),

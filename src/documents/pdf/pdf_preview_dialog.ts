@@ -15,10 +15,10 @@ import {
   ModalRoute,
   Navigator,
   Padding,
-  Row,
   SizedBox,
   Text,
   TextButton,
+  Wrap,
   showDialog,
   type BuildContext,
 } from '../../platform/ui/index.js';
@@ -97,15 +97,17 @@ export async function showPdfPreviewAndShare(
               new Expanded({ child: new PdfPreview({ bytes, fileName, semanticLabel: title }) }),
               new Padding({
                 padding: EdgeInsets.only({ left: 16, top: 8, right: 16, bottom: 12 }),
-                child: new Row({
-                  mainAxisAlignment: 'end',
+                // Side by side where both fit, else one above the other.
+                child: new Wrap({
+                  alignment: 'end',
+                  spacing: 8,
+                  runSpacing: 8,
                   children: [
                     new TextButton({
                       key: KEY_PDF_PREVIEW_CANCEL,
                       child: new Text(PDF_PREVIEW_CANCEL),
                       onPressed: () => void Navigator.pop(dialogContext, false),
                     }),
-                    new SizedBox({ width: 8 }),
                     new FilledButton({
                       key: KEY_PDF_PREVIEW_SAVE,
                       icon: new Icon(PDF_PREVIEW_SAVE_ICON),

@@ -12,9 +12,11 @@ import {
   GestureDetector,
   Icon,
   IconButton,
+  MediaQuery,
   Positioned,
   Row,
   SizedBox,
+  Spacer,
   Stack,
   State,
   StatefulWidget,
@@ -122,6 +124,9 @@ export interface PetHeroCardOptions extends WidgetOptions {
   readonly onExpandedChanged: (expanded: boolean) => void;
 }
 
+/** Below this window width the card lays its parts one above the other. */
+const NARROW_WIDTH = 280;
+
 export class PetHeroCard extends StatefulWidget {
   constructor(readonly options: PetHeroCardOptions) {
     super(options.key);
@@ -173,28 +178,33 @@ export class PetHeroCardState extends State<PetHeroCard> {
     });
   }
 
-  private expandedCard(): Widget {
+  private expandedCard(narrow: boolean): Widget {
     const { pet, missedCount, onWellbeing } = this.widget.options;
     const generic = isGenericPetStatus(pet.statusTitle);
+    // On a narrow window the ring is smaller and the collapse button stands above it, not on it.
+    const ring = narrow ? 96 : 120;
     const avatar = new SizedBox({
       key: KEY_HERO_PET_AVATAR,
-      width: 120,
-      height: 120,
+      width: ring,
+      height: ring,
       child: new Stack({
         children: [
           new CustomPaint({
             key: KEY_HERO_WELLBEING_RING,
             painter: new WellbeingRingPainter(),
-            size: { width: 120, height: 120 },
+            size: { width: ring, height: ring },
           }),
           new Container({
-            width: 120,
-            height: 120,
+            width: ring,
+            height: ring,
             padding: EdgeInsets.all(10),
+            // The tinted circle fills the ring's inside, the pet's picture in its middle.
             child: new Container({
+              width: ring - 20,
+              height: ring - 20,
               alignment: Alignment.center,
               decoration: { shape: 'circle', color: pet.tintColor },
-              child: new PetAvatar({ pet, size: 36 }),
+              child: new PetAvatar({ pet, size: narrow ? 29 : 36 }),
             }),
           }),
           new Positioned({
@@ -216,31 +226,41 @@ export class PetHeroCardState extends State<PetHeroCard> {
         ],
       }),
     });
-    const children: Widget[] = [
-      new SizedBox({
-        height: 126,
-        child: new Stack({
-          children: [
-            new Center({ child: avatar }),
-            new Positioned({
-              top: 0,
-              right: 0,
-              child: new Container({
-                width: 30,
-                height: 30,
-                decoration: { shape: 'circle', color: appColors.white.withOpacity(0.7) },
-                child: new IconButton({
-                  key: KEY_HERO_COLLAPSE_BUTTON,
-                  iconSize: 18,
-                  tooltip: HERO_COLLAPSE_TOOLTIP,
-                  icon: new Icon('keyboard_arrow_up_rounded'),
-                  onPressed: () => this.setExpanded(false),
-                }),
-              }),
-            }),
-          ],
-        }),
+    const collapse = new Container({
+      width: 30,
+      height: 30,
+      decoration: { shape: 'circle', color: appColors.white.withOpacity(0.7) },
+      child: new IconButton({
+        key: KEY_HERO_COLLAPSE_BUTTON,
+        iconSize: 18,
+        tooltip: HERO_COLLAPSE_TOOLTIP,
+        icon: new Icon('keyboard_arrow_up_rounded'),
+        onPressed: () => this.setExpanded(false),
       }),
+    });
+    const top: Widget[] = narrow
+      ? [
+          new SizedBox({
+            width: Infinity,
+            child: new Row({ mainAxisAlignment: 'end', children: [collapse] }),
+          }),
+          new Center({ child: avatar }),
+        ]
+      : [
+          // The card's whole width: the collapse button at its corner, clear of the ring.
+          new SizedBox({
+            width: Infinity,
+            height: 126,
+            child: new Stack({
+              children: [
+                new Center({ child: avatar }),
+                new Positioned({ top: 0, right: 0, child: collapse }),
+              ],
+            }),
+          }),
+        ];
+    const children: Widget[] = [
+      ...top,
       new SizedBox({ height: 8 }),
       this.name(2, true),
       new SizedBox({ height: 8 }),
@@ -259,70 +279,78 @@ export class PetHeroCardState extends State<PetHeroCard> {
     });
   }
 
-  private compactCard(): Widget {
+  private compactCard(narrow: boolean): Widget {
     const { pet, onWellbeing } = this.widget.options;
     const generic = isGenericPetStatus(pet.statusTitle);
+    const avatar = new Container({
+      key: KEY_HERO_PET_AVATAR,
+      width: 46,
+      height: 46,
+      alignment: Alignment.center,
+      decoration: {
+        shape: 'circle',
+        color: pet.tintColor,
+        border: { color: PET_ACCENT_COLOR, width: 2 },
+      },
+      child: new PetAvatar({ pet, size: 18 }),
+    });
+    const texts = new Column({
+      crossAxisAlignment: 'start',
+      mainAxisSize: 'min',
+      children: [
+        this.name(2, false),
+        new Text(heroStatusLine(pet), {
+          key: KEY_PET_WELLBEING_STATUS,
+          maxLines: 2,
+          overflow: 'ellipsis',
+          style: {
+            fontSize: 14,
+            fontWeight: 700,
+            color: generic ? PET_STATUS_COLORS.darkGreen : petStatusColor(pet.statusTitle),
+          },
+        }),
+      ],
+    });
+    const mood = new IconButton({
+      key: KEY_WELLBEING_STATUS_BUTTON,
+      tooltip: WELLBEING_TOOLTIP,
+      icon: new Icon('mood_rounded'),
+      onPressed: onWellbeing,
+    });
+    // The card unfolds at a tap anywhere; the arrow is its control for the keyboard and readers.
+    const chevron = new IconButton({
+      key: KEY_HERO_EXPAND_BUTTON,
+      tooltip: HERO_EXPAND_TOOLTIP,
+      icon: new Icon('keyboard_arrow_down_rounded', { color: appColors.mutedText }),
+      onPressed: () => this.setExpanded(true),
+    });
     return new Container({
-      padding: EdgeInsets.symmetric({ horizontal: 14, vertical: 10 }),
+      padding: EdgeInsets.symmetric({ horizontal: narrow ? 10 : 14, vertical: 10 }),
       decoration: { color: HERO_BACKGROUND, borderRadius: BorderRadius.circular(20) },
-      child: new Row({
-        children: [
-          new Container({
-            key: KEY_HERO_PET_AVATAR,
-            width: 46,
-            height: 46,
-            alignment: Alignment.center,
-            decoration: {
-              shape: 'circle',
-              color: pet.tintColor,
-              border: { color: PET_ACCENT_COLOR, width: 2 },
-            },
-            child: new PetAvatar({ pet, size: 18 }),
+      // On a narrow window the name and status have the card's width under the avatar and buttons.
+      child: narrow
+        ? new Column({
+            crossAxisAlignment: 'stretch',
+            mainAxisSize: 'min',
+            children: [
+              new Row({ children: [avatar, new Spacer(), mood, chevron] }),
+              new SizedBox({ height: 8 }),
+              texts,
+            ],
+          })
+        : new Row({
+            children: [avatar, new SizedBox({ width: 12 }), new Expanded({ child: texts }), mood, chevron],
           }),
-          new SizedBox({ width: 12 }),
-          new Expanded({
-            child: new Column({
-              crossAxisAlignment: 'start',
-              mainAxisSize: 'min',
-              children: [
-                this.name(2, false),
-                new Text(heroStatusLine(pet), {
-                  key: KEY_PET_WELLBEING_STATUS,
-                  maxLines: 2,
-                  overflow: 'ellipsis',
-                  style: {
-                    fontSize: 14,
-                    fontWeight: 700,
-                    color: generic ? PET_STATUS_COLORS.darkGreen : petStatusColor(pet.statusTitle),
-                  },
-                }),
-              ],
-            }),
-          }),
-          new IconButton({
-            key: KEY_WELLBEING_STATUS_BUTTON,
-            tooltip: WELLBEING_TOOLTIP,
-            icon: new Icon('mood_rounded'),
-            onPressed: onWellbeing,
-          }),
-          // The card unfolds at a tap anywhere; the arrow is its control for the keyboard and readers.
-          new IconButton({
-            key: KEY_HERO_EXPAND_BUTTON,
-            tooltip: HERO_EXPAND_TOOLTIP,
-            icon: new Icon('keyboard_arrow_down_rounded', { color: appColors.mutedText }),
-            onPressed: () => this.setExpanded(true),
-          }),
-        ],
-      }),
     });
   }
 
-  build(_context: BuildContext): Widget {
+  build(context: BuildContext): Widget {
+    const narrow = MediaQuery.of(context).size.width < NARROW_WIDTH;
     return new GestureDetector({
       key: KEY_PET_HERO_CARD,
       behavior: 'opaque',
       onTap: () => this.setExpanded(!this.isExpanded),
-      child: this.isExpanded ? this.expandedCard() : this.compactCard(),
+      child: this.isExpanded ? this.expandedCard(narrow) : this.compactCard(narrow),
     });
   }
 }

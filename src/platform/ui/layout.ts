@@ -181,6 +181,13 @@ export class Expanded extends OptionsWidget<ExpandedOptions> {
   }
 }
 
+/** Takes at most its share of a Row's or Column's room, and no more than its child needs. */
+export class Flexible extends OptionsWidget<ExpandedOptions> {
+  get type(): string {
+    return 'Flexible';
+  }
+}
+
 export interface SpacerOptions extends WidgetOptions {
   readonly flex?: number;
 }

@@ -494,6 +494,9 @@
       case 'Spacer':
         s.flex = `${typeof p.flex === 'number' ? p.flex : 1} 1 0`;
         break;
+      case 'Flexible':
+        s.flexShrink = String(typeof p.flex === 'number' ? p.flex : 1);
+        break;
       case 'Padding':
         s.padding = insets(p.padding);
         break;
@@ -1491,9 +1494,10 @@
       const position = minute ? Math.round(value / 5) % 12 : value % 12;
       const inner = !minute && value >= 12 && cells.length > 12;
       const angle = (position / 12) * 2 * Math.PI;
-      const r = inner ? 68 : 104;
-      cell.style.left = `calc(50% + ${(Math.sin(angle) * r).toFixed(1)}px)`;
-      cell.style.top = `calc(50% - ${(Math.cos(angle) * r).toFixed(1)}px)`;
+      // Radii as parts of the dial (104 and 68 px of 256), which is smaller on a narrow window.
+      const r = (inner ? 68 : 104) / 2.56;
+      cell.style.left = `${(50 + Math.sin(angle) * r).toFixed(2)}%`;
+      cell.style.top = `${(50 - Math.cos(angle) * r).toFixed(2)}%`;
       setFlag(cell, 'data-inner', inner);
     });
   }
@@ -2357,6 +2361,14 @@
   bannerList.setAttribute('aria-live', 'polite');
   banners.append(bannerList);
   document.getElementById('stage').insertBefore(banners, phone);
+  // The room the tray takes above the app, which a dialog open over the app keeps below its middle
+  // so that it stays where it stood when the tray comes or goes.
+  new ResizeObserver(() => {
+    document.documentElement.style.setProperty(
+      '--tray-room',
+      `${banners.hidden ? 0 : banners.offsetHeight}px`,
+    );
+  }).observe(banners);
   /** The page's own texts, as the process sends them when the page connects. */
   const pageTexts = {};
   /** The count of the ones folded away, or the fold again: in the header of the newest banner. */
@@ -2404,11 +2416,16 @@
     for (const entry of shown) entry.banner.hidden = !trayOpen && entry !== newest;
     banners.hidden = shown.length === 0;
     banners.dataset.open = String(trayOpen);
-    if (newest) {
+    if (newest && trayOpen) {
+      // Unfolded, the fold stays below the list, in sight however far the list is scrolled.
+      if (trayToggle.parentElement !== banners) banners.append(trayToggle);
+    } else if (newest) {
       const header = newest.banner.querySelector('.notification-header');
       const close = header.querySelector('.notification-close');
       if (trayToggle.parentElement !== header || trayToggle.nextElementSibling !== close)
         header.insertBefore(trayToggle, close);
+    }
+    if (newest) {
       trayToggle.hidden = shown.length < 2;
       trayToggle.textContent = trayOpen
         ? pageText('notificationsLess')
