@@ -26,4 +26,19 @@ export class LoopSlices {
       this.sliceStart = this.now();
     });
   }
+
+  /**
+   * `each` of the items in order, a checkpoint before each: the answers, those undefined left out.
+   */
+  async collect<T, U>(items: Iterable<T>, each: (item: T, index: number) => U | undefined): Promise<U[]> {
+    const answers: U[] = [];
+    let index = 0;
+    for (const item of items) {
+      const turn = this.checkpoint();
+      if (turn !== undefined) await turn;
+      const answer = each(item, index++);
+      if (answer !== undefined) answers.push(answer);
+    }
+    return answers;
+  }
 }
