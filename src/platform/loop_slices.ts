@@ -6,6 +6,31 @@ import { performance } from 'node:perf_hooks';
 /** Work between two turns of the loop, in milliseconds: well within one frame. */
 export const LOOP_SLICE_MS = 2;
 
+// The slices waiting for a turn, resumed one per turn of the loop: long tasks that pass a
+// checkpoint in the same turn (the schedule's write and the delivery of what it shows) would
+// otherwise all run their next slice in the one turn after it, holding it for each of them.
+const waiting: (() => void)[] = [];
+let resuming = false;
+
+function resumeNext(): void {
+  resuming = false;
+  const next = waiting.shift();
+  if (waiting.length > 0) {
+    resuming = true;
+    setImmediate(resumeNext);
+  }
+  next?.();
+}
+
+function nextTurn(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    waiting.push(resolve);
+    if (resuming) return;
+    resuming = true;
+    setImmediate(resumeNext);
+  });
+}
+
 export class LoopSlices {
   private sliceStart: number;
 
@@ -22,7 +47,7 @@ export class LoopSlices {
    */
   checkpoint(): Promise<void> | undefined {
     if (this.now() - this.sliceStart < this.sliceMs) return undefined;
-    return new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+    return nextTurn().then(() => {
       this.sliceStart = this.now();
     });
   }
