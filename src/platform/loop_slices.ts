@@ -11,9 +11,14 @@ export const LOOP_SLICE_MS = 2;
 // otherwise all run their next slice in the one turn after it, holding it for each of them.
 const waiting: (() => void)[] = [];
 let resuming = false;
+// When the slice resumed in this turn began, until the turn ends: long work started in the same
+// turn (the schedule's write right after the pass's comparison) shares that slice's time.
+let resumedAt: number | undefined;
 
 function resumeNext(): void {
   resuming = false;
+  if (resumedAt === undefined) setImmediate(() => (resumedAt = undefined));
+  resumedAt = performance.now();
   const next = waiting.shift();
   if (waiting.length > 0) {
     resuming = true;
@@ -31,14 +36,16 @@ function nextTurn(): Promise<void> {
   });
 }
 
+const performanceNow = (): number => performance.now();
+
 export class LoopSlices {
   private sliceStart: number;
 
   constructor(
     private readonly sliceMs = LOOP_SLICE_MS,
-    private readonly now: () => number = () => performance.now(),
+    private readonly now: () => number = performanceNow,
   ) {
-    this.sliceStart = this.now();
+    this.sliceStart = (now === performanceNow ? resumedAt : undefined) ?? this.now();
   }
 
   /**

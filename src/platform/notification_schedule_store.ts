@@ -135,7 +135,7 @@ function unreadableCopiesAmong(names: readonly string[]): UnreadableCopy[] {
 const SCHEDULE_CACHE_KIB = 256;
 
 /** How many pending rows one read of a long schedule takes, between turns of the loop. */
-const PENDING_ROWS_PER_READ = 200;
+const PENDING_ROWS_PER_READ = 100;
 
 function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -329,7 +329,11 @@ export class LocalNotificationService implements LocalNotifications {
     // One turn for the whole list: a call and its turn for each would cost more than scheduling it.
     return this.serial(async () => {
       const passed: NotificationRequest[] = [];
+      // A start's thousand reminders are scheduled over several turns of the loop.
+      const slices = new LoopSlices();
       for (let i = 0; i < requests.length; i++) {
+        const turn = slices.checkpoint();
+        if (turn !== undefined) await turn;
         const request = requests[i]!;
         if (request.at.epochMicros <= this.clock.nowMicros()) {
           passed.push(request);
