@@ -3,8 +3,12 @@
 // time is used waits one turn of the loop (timers, input and frames run meanwhile).
 import { performance } from 'node:perf_hooks';
 
-/** Work between two turns of the loop, in milliseconds: well within one frame. */
-export const LOOP_SLICE_MS = 2;
+/**
+ * Work between two turns of the loop, in milliseconds: well within one frame. A turn also holds
+ * any scavenge of the young generation that falls in it, 2 to 4 ms while a start's thousand
+ * reminders are alive, so the slice is kept short.
+ */
+export const LOOP_SLICE_MS = 1;
 
 // The slices waiting for a turn, resumed one per turn of the loop: long tasks that pass a
 // checkpoint in the same turn (the schedule's write and the delivery of what it shows) would

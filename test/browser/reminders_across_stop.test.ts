@@ -75,8 +75,10 @@ async function planBoth(page: Page, walk: Date, diary: Date): Promise<void> {
   await diaryReminders.scrollIntoViewIfNeeded();
   await diaryReminders.click();
   const key = settingsTexts.KEY_REPRODUCTION_SWITCH;
+  // The row and its switch both say so.
   await page
     .locator(`[data-key="${key}"][aria-checked="true"], [data-key="${key}"] [aria-checked="true"]`)
+    .first()
     .waitFor();
   await page.keyboard.press('Escape');
   await page.locator('.w-BottomSheet').waitFor({ state: 'detached' });
