@@ -353,17 +353,23 @@ function standingCareReminderOf(
   const t = currentMoment(now, c, shiftOf(quietHours, c));
   if (t === undefined) return undefined;
   return {
-    id: careNotificationId(c.reminderKey),
-    title: `${c.petName}: ${c.title}`,
-    body: careReminderBody(c),
-    time: t,
+    ...careReminderAt(c, t),
     ...(c.series === undefined ? {} : { series: c.series }),
     ...(quietEnd === undefined || c.exactTime === true ? {} : { quietUntil: quietEnd }),
   };
 }
 
-function careReminderBody(c: CareReminderCandidate): string {
-  return `Care reminder at ${c.time}`;
+/** The candidate's reminder at `time`: its id and texts. */
+function careReminderAt(
+  c: CareReminderCandidate,
+  time: DateTime,
+): { readonly id: number; readonly title: string; readonly body: string; readonly time: DateTime } {
+  return {
+    id: careNotificationId(c.reminderKey),
+    title: `${c.petName}: ${c.title}`,
+    body: `Care reminder at ${c.time}`,
+    time,
+  };
 }
 
 export function buildCareNotifications(
@@ -391,13 +397,7 @@ function careNotificationOf(
 ): ScheduledNotification | undefined {
   const t = plannedMoment(now, c, shiftOf(quietHours, c));
   if (t === undefined) return undefined;
-  return {
-    id: careNotificationId(c.reminderKey),
-    title: `${c.petName}: ${c.title}`,
-    body: careReminderBody(c),
-    time: t,
-    payload: CARE_PAYLOAD_PREFIX + c.reminderKey,
-  };
+  return { ...careReminderAt(c, t), payload: CARE_PAYLOAD_PREFIX + c.reminderKey };
 }
 
 export function buildTreatmentOccurrenceRequests(
