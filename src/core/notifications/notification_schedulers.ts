@@ -172,7 +172,9 @@ async function withdrawShown(
   keep: (shown: ActiveNotification) => boolean | Promise<boolean> = () => false,
 ): Promise<void> {
   for (const shown of await service.activeNotifications()) {
-    if (ofKind(shown) && !(await keep(shown))) await service.cancel(shown.id);
+    if (!ofKind(shown)) continue;
+    const kept = keep(shown);
+    if (!(typeof kept === 'boolean' ? kept : await kept)) await service.cancel(shown.id);
   }
 }
 
@@ -182,6 +184,22 @@ async function withdrawShown(
  */
 type HeldSource = () =>
   ReadonlyMap<number, readonly HeldShown[]> | Promise<ReadonlyMap<number, readonly HeldShown[]>>;
+
+/**
+ * `use` of what `source` gives, once it is worked out: a promise only until then, so that a long
+ * list asked about one by one pays for no promise per entry.
+ */
+function onceHeld(
+  source: HeldSource,
+): <T>(use: (held: ReadonlyMap<number, readonly HeldShown[]>) => T) => T | Promise<T> {
+  let held: ReadonlyMap<number, readonly HeldShown[]> | undefined;
+  return (use) => {
+    if (held !== undefined) return use(held);
+    const made = source();
+    if (!(made instanceof Promise)) return use((held = made));
+    return made.then((byId) => use((held = byId)));
+  };
+}
 
 /** What a shown notification must still say, at the moment it was shown for, to stay. */
 interface HeldShown {
@@ -209,7 +227,8 @@ async function cancelKind(
   for (const pending of await service.pendingNotificationRequests()) {
     if (!ofKind(pending)) continue;
     if (now !== undefined && pending.at.epochMicros <= now) {
-      if (await waits(pending)) continue;
+      const waiting = waits(pending);
+      if (typeof waiting === 'boolean' ? waiting : await waiting) continue;
       missed.push(pending);
     }
     await cancel(pending.id);
@@ -234,15 +253,19 @@ function quietWaits(
   held: HeldSource | undefined,
 ): {
   readonly ids: Set<number>;
-  readonly waits: (missed: PendingNotificationRequest) => Promise<boolean>;
+  readonly waits: (missed: PendingNotificationRequest) => boolean | Promise<boolean>;
 } {
   const ids = new Set<number>();
-  const waits = async (missed: PendingNotificationRequest): Promise<boolean> => {
-    const as = held === undefined ? undefined : shownAs((await held()).get(missed.id) ?? [], now);
-    if (as?.quietUntilMicros === undefined || as.quietUntilMicros <= now) return false;
-    ids.add(missed.id);
-    return true;
-  };
+  const lookUp = held === undefined ? undefined : onceHeld(held);
+  const waits = (missed: PendingNotificationRequest): boolean | Promise<boolean> =>
+    lookUp === undefined
+      ? false
+      : lookUp((byId) => {
+          const as = shownAs(byId.get(missed.id) ?? [], now);
+          if (as?.quietUntilMicros === undefined || as.quietUntilMicros <= now) return false;
+          ids.add(missed.id);
+          return true;
+        });
   return { ids, waits };
 }
 
@@ -289,16 +312,20 @@ async function showMissed(
  * Whether a shown notification is one of `held` by its id, texts and moment. `held` is made at the
  * first shown one asked about: with nothing shown, the standing reminders are never looked at.
  */
-function heldAsShown(made: HeldSource): (shown: ActiveNotification) => Promise<boolean> {
-  return async (shown) =>
-    (await made())
-      .get(shown.id)
-      ?.some(
-        (s) =>
-          s.title === shown.title &&
-          s.body === shown.body &&
-          (shown.atMicros === null || s.atMicros === shown.atMicros),
-      ) === true;
+function heldAsShown(made: HeldSource): (shown: ActiveNotification) => boolean | Promise<boolean> {
+  const lookUp = onceHeld(made);
+  return (shown) =>
+    lookUp(
+      (held) =>
+        held
+          .get(shown.id)
+          ?.some(
+            (s) =>
+              s.title === shown.title &&
+              s.body === shown.body &&
+              (shown.atMicros === null || s.atMicros === shown.atMicros),
+          ) === true,
+    );
 }
 
 /** What each of `standing` must still say to stay, by its notification id. */
