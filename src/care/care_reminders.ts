@@ -3,6 +3,7 @@
 // the care scheduler, which replaces whatever was pending. Also the rationale shown before the
 // first permission question, the settings change and the offer after a clinic plan was accepted.
 import { HostState } from '../core/state/host_state.js';
+import { LoopSlices } from '../platform/loop_slices.js';
 import { DateTime } from '../core/codec/date_time.js';
 import {
   AlertDialog,
@@ -25,10 +26,10 @@ import type { CarePlanItem } from '../pets/care_plan_item.js';
 import { dueDate, isDueOnOrBefore, visibleRoutineOccurrences } from './care_occurrences.js';
 import type { CareNotificationScheduling } from '../core/notifications/locked_notifications.js';
 import {
-  buildCareNotifications,
+  buildCareNotificationsInSlices,
   nonBlankOrNull,
   quietPeriodEnd,
-  standingCareReminders,
+  standingCareRemindersInSlices,
   type CareReminderCandidate,
   type ScheduledNotification,
   type StandingReminder,
@@ -137,50 +138,68 @@ export function careReminderCandidates(
   pet: PetProfile,
   now: DateTime,
 ): CareReminderCandidate[] {
-  const items = pet.planItems;
-  const visible = visibleRoutineOccurrences(items);
-  const candidates: CareReminderCandidate[] = [];
-  items.forEach((item, i) => {
-    // The status first: most items of a long history are marked, and the plan check reads the
-    // courses and plans for each item it is asked about.
-    if (item.occurrenceStatus !== CareOccurrenceStatus.pending || item.done || item.skipped) return;
-    if (host.isCareItemOfPausedTreatmentPlan(item)) return;
-    const rule = isRoutineRuleItem(item);
-    if (rule && !visible.has(i)) return;
-    const completionDue =
-      rule &&
-      item.scheduleType === CareScheduleType.repeating &&
-      item.repeatEvery != null &&
-      item.repeatUnit != null &&
-      item.nextDateBasis === CareNextDateBasis.completion &&
-      isDueOnOrBefore(item, now);
-    const date = completionDue
-      ? DateTime.local(now.year, now.month, now.day)
-      : (item.nextDate ?? item.scheduledDate ?? item.startDate ?? undefined);
-    const advanceDays = completionDue ? 0 : item.advanceReminder.daysAhead;
-    // Due since an earlier day: each day's reminder until it is marked, the latest one standing
-    // (a start after midnight still owes the one of the evening before).
-    const dueSince = completionDue ? dueDate(item) : undefined;
-    let part: string;
-    if (rule) {
-      const r = nonBlankOrNull(item.localRuleId) ?? nonBlankOrNull(item.uuid);
-      part = 'rule:' + (r !== null ? `rule:${r}` : `anonymous:${i}`);
-    } else {
-      part = `occurrence:${item.uuid ?? i}`;
-    }
-    candidates.push({
-      petName: pet.name,
-      time: item.time,
-      title: item.title,
-      date,
-      ...(dueSince === undefined ? {} : { dueSince }),
-      advanceDays,
-      reminderKey: `${pet.uuid}|${part}`,
-      exactTime: isCourseDose(item),
-      ...(item.courseId == null ? {} : { series: `${pet.uuid}|course:${item.courseId}` }),
-    });
-  });
-  return candidates;
+  const visible = visibleRoutineOccurrences(pet.planItems);
+  return pet.planItems.flatMap((item, i) => candidateOf(host, pet, visible, now, item, i) ?? []);
+}
+
+/** As `careReminderCandidates`, giving the loop back between slices of a long list. */
+function careReminderCandidatesInSlices(
+  host: Pick<CareRemindersHost, 'isCareItemOfPausedTreatmentPlan'>,
+  pet: PetProfile,
+  now: DateTime,
+  slices: LoopSlices,
+): Promise<CareReminderCandidate[]> {
+  const visible = visibleRoutineOccurrences(pet.planItems);
+  return slices.collect(pet.planItems, (item, i) => candidateOf(host, pet, visible, now, item, i));
+}
+
+/** The candidate of the pet's `i`-th item, when its reminder is allowed. */
+function candidateOf(
+  host: Pick<CareRemindersHost, 'isCareItemOfPausedTreatmentPlan'>,
+  pet: PetProfile,
+  visible: ReadonlySet<number>,
+  now: DateTime,
+  item: CarePlanItem,
+  i: number,
+): CareReminderCandidate | undefined {
+  // The status first: most items of a long history are marked, and the plan check reads the
+  // courses and plans for each item it is asked about.
+  if (item.occurrenceStatus !== CareOccurrenceStatus.pending || item.done || item.skipped) return;
+  if (host.isCareItemOfPausedTreatmentPlan(item)) return;
+  const rule = isRoutineRuleItem(item);
+  if (rule && !visible.has(i)) return;
+  const completionDue =
+    rule &&
+    item.scheduleType === CareScheduleType.repeating &&
+    item.repeatEvery != null &&
+    item.repeatUnit != null &&
+    item.nextDateBasis === CareNextDateBasis.completion &&
+    isDueOnOrBefore(item, now);
+  const date = completionDue
+    ? DateTime.local(now.year, now.month, now.day)
+    : (item.nextDate ?? item.scheduledDate ?? item.startDate ?? undefined);
+  const advanceDays = completionDue ? 0 : item.advanceReminder.daysAhead;
+  // Due since an earlier day: each day's reminder until it is marked, the latest one standing
+  // (a start after midnight still owes the one of the evening before).
+  const dueSince = completionDue ? dueDate(item) : undefined;
+  let part: string;
+  if (rule) {
+    const r = nonBlankOrNull(item.localRuleId) ?? nonBlankOrNull(item.uuid);
+    part = 'rule:' + (r !== null ? `rule:${r}` : `anonymous:${i}`);
+  } else {
+    part = `occurrence:${item.uuid ?? i}`;
+  }
+  return {
+    petName: pet.name,
+    time: item.time,
+    title: item.title,
+    date,
+    ...(dueSince === undefined ? {} : { dueSince }),
+    advanceDays,
+    reminderKey: `${pet.uuid}|${part}`,
+    exactTime: isCourseDose(item),
+    ...(item.courseId == null ? {} : { series: `${pet.uuid}|course:${item.courseId}` }),
+  };
 }
 
 /** The reminders' planning passes of one home; the care controller holds it. */
@@ -241,14 +260,16 @@ export async function careReminderPlanningSettled(host: CareRemindersHost): Prom
 async function planCareNotifications(host: CareRemindersHost): Promise<void> {
   const now = DateTime.fromMicrosecondsSinceEpoch(host.clock.nowMicros());
   const settings = host.stores.notificationSettings;
+  // A thousand tasks are planned over several turns of the loop, from the lists as the pass began.
+  const slices = new LoopSlices();
   const candidates: CareReminderCandidate[] = [];
   const names = new Map<string, string>();
   for (const pet of host.stores.pets) {
     if (!settings.allowsCareRemindersFor(pet.name)) continue;
     if (pet.uuid != null) names.set(pet.uuid.toLowerCase(), pet.name);
-    candidates.push(...careReminderCandidates(host, pet, now));
+    for (const c of await careReminderCandidatesInSlices(host, pet, now, slices)) candidates.push(c);
   }
-  const notifications = buildCareNotifications(now, settings.quietHours, candidates);
+  const notifications = await buildCareNotificationsInSlices(now, settings.quietHours, candidates, slices);
   const plans = host.stores.ownerHealthPlans.filter(
     (p): p is OwnerHealthPlan => p instanceof OwnerHealthPlan,
   );
@@ -259,8 +280,8 @@ async function planCareNotifications(host: CareRemindersHost): Promise<void> {
   // Inside the quiet hours a missed reminder waits for their end, and the planning runs again then.
   const quietEnd = quietPeriodEnd(settings.quietHours, now);
   if (quietEnd !== undefined) host.renewRemindersAt?.(quietEnd);
-  const standing = (): StandingReminder[] => [
-    ...standingCareReminders(now, settings.quietHours, candidates),
+  const standing = async (turns: LoopSlices): Promise<StandingReminder[]> => [
+    ...(await standingCareRemindersInSlices(now, settings.quietHours, candidates, turns)),
     ...standingOwnerHealthReminders(names, plans, settings.quietHours).map((r) =>
       quietEnd === undefined ? r : { ...r, quietUntil: quietEnd },
     ),

@@ -3,17 +3,53 @@
 // time is used waits one turn of the loop (timers, input and frames run meanwhile).
 import { performance } from 'node:perf_hooks';
 
-/** Work between two turns of the loop, in milliseconds: well within one frame. */
-export const LOOP_SLICE_MS = 2;
+/**
+ * Work between two turns of the loop, in milliseconds: well within one frame. A turn also holds
+ * any scavenge of the young generation that falls in it, 2 to 4 ms while a start's thousand
+ * reminders are alive, so the slice is kept short.
+ */
+export const LOOP_SLICE_MS = 1;
+
+// The slices waiting for a turn, resumed one per turn of the loop: long tasks that pass a
+// checkpoint in the same turn (the schedule's write and the delivery of what it shows) would
+// otherwise all run their next slice in the one turn after it, holding it for each of them.
+const waiting: (() => void)[] = [];
+let resuming = false;
+// When the slice resumed in this turn began, until the turn ends: long work started in the same
+// turn (the schedule's write right after the pass's comparison) shares that slice's time.
+let resumedAt: number | undefined;
+
+function resumeNext(): void {
+  resuming = false;
+  if (resumedAt === undefined) setImmediate(() => (resumedAt = undefined));
+  resumedAt = performance.now();
+  const next = waiting.shift();
+  if (waiting.length > 0) {
+    resuming = true;
+    setImmediate(resumeNext);
+  }
+  next?.();
+}
+
+function nextTurn(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    waiting.push(resolve);
+    if (resuming) return;
+    resuming = true;
+    setImmediate(resumeNext);
+  });
+}
+
+const performanceNow = (): number => performance.now();
 
 export class LoopSlices {
   private sliceStart: number;
 
   constructor(
     private readonly sliceMs = LOOP_SLICE_MS,
-    private readonly now: () => number = () => performance.now(),
+    private readonly now: () => number = performanceNow,
   ) {
-    this.sliceStart = this.now();
+    this.sliceStart = (now === performanceNow ? resumedAt : undefined) ?? this.now();
   }
 
   /**
@@ -22,8 +58,23 @@ export class LoopSlices {
    */
   checkpoint(): Promise<void> | undefined {
     if (this.now() - this.sliceStart < this.sliceMs) return undefined;
-    return new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+    return nextTurn().then(() => {
       this.sliceStart = this.now();
     });
+  }
+
+  /**
+   * `each` of the items in order, a checkpoint before each: the answers, those undefined left out.
+   */
+  async collect<T, U>(items: Iterable<T>, each: (item: T, index: number) => U | undefined): Promise<U[]> {
+    const answers: U[] = [];
+    let index = 0;
+    for (const item of items) {
+      const turn = this.checkpoint();
+      if (turn !== undefined) await turn;
+      const answer = each(item, index++);
+      if (answer !== undefined) answers.push(answer);
+    }
+    return answers;
   }
 }

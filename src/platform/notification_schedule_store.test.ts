@@ -163,6 +163,31 @@ describe('the stored rows', () => {
     await service.close();
     expect(await storedList(root.paths.support, clock)).toEqual(['30', '10', '20', '5']);
   });
+
+  it('reads a long schedule back whole and in list order, over the pages it is read in', async () => {
+    const { clock, start } = await setUp();
+    const service = start();
+    await service.initialize();
+    // Ids scattered against the list order, negative ones among them, over several pages of rows.
+    const ids = Array.from({ length: 650 }, (_, i) => ((i * 7919) % 1300) - 650);
+    await service.batch(async () => {
+      for (const [i, id] of ids.entries()) await service.zonedSchedule(request(clock, id, 10 + i));
+    });
+    // A later pass changes two, which move to the end of the list.
+    await service.batch(async () => {
+      await service.zonedSchedule(request(clock, ids[3]!, 5000));
+      await service.zonedSchedule(request(clock, ids[7]!, 10 + 7, { title: 'иначе' }));
+    });
+    const before = await service.pendingNotificationRequests();
+    await service.close();
+    const after = start();
+    await after.initialize();
+    const read = await after.pendingNotificationRequests();
+    expect(read).toHaveLength(650);
+    expect(read).toEqual(before);
+    expect(read.slice(-2).map((entry) => entry.id)).toEqual([ids[3], ids[7]]);
+    await after.close();
+  });
 });
 
 describe('the schedule file of earlier versions', () => {

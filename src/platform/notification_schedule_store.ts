@@ -131,6 +131,12 @@ function unreadableCopiesAmong(names: readonly string[]): UnreadableCopy[] {
   return [...copies.values()].sort((a, b) => (a.stamp > b.stamp ? -1 : a.stamp < b.stamp ? 1 : 0));
 }
 
+/** The connection's page cache, in KiB (SQLite's default is 2 MiB). */
+const SCHEDULE_CACHE_KIB = 256;
+
+/** How many pending rows one read of a long schedule takes, between turns of the loop. */
+const PENDING_ROWS_PER_READ = 100;
+
 function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -411,10 +417,7 @@ export class SqliteNotificationStore implements NotificationStateStore {
       .prepare('SELECT rowid, id, record FROM channel ORDER BY position')
       .raw()
       .all() as [number | bigint, unknown, unknown][];
-    const pendingRows = database
-      .prepare('SELECT rowid, position, record FROM pending ORDER BY position')
-      .raw()
-      .all() as [number | bigint, unknown, unknown][];
+    const pendingRows = await this.readPendingRows(database);
     const last = pendingRows.at(-1)?.[1];
     this.nextPosition = typeof last === 'number' ? last + 1 : 0;
     if (iconRows.length === 0 && channelRows.length === 0 && pendingRows.length === 0) return undefined;
@@ -449,6 +452,44 @@ export class SqliteNotificationStore implements NotificationStateStore {
     }
     if (damaged.length > 0) this.setAsideRows(database, damaged);
     return { defaultIcon: icon, channels: [...channels.values()], pending };
+  }
+
+  /**
+   * The pending rows in list order. A long schedule is read a page at a time by id (its key), all
+   * in one read transaction so that the pages are one state, with a turn of the loop between them;
+   * no change runs on the connection meanwhile.
+   */
+  private readPendingRows(database: SqliteDatabase): Promise<[number | bigint, unknown, unknown][]> {
+    const run = this.writing.then(async () => {
+      const page = database
+        .prepare('SELECT rowid, position, record FROM pending WHERE rowid > ? ORDER BY rowid LIMIT ?')
+        .raw();
+      const rows: [number | bigint, unknown, unknown][] = [];
+      const slices = new LoopSlices();
+      database.exec('BEGIN');
+      try {
+        for (let after: number | bigint = Number.MIN_SAFE_INTEGER; ;) {
+          const read = page.all(after, PENDING_ROWS_PER_READ) as [number | bigint, unknown, unknown][];
+          for (const row of read) rows.push(row);
+          if (read.length < PENDING_ROWS_PER_READ) break;
+          after = read.at(-1)![0];
+          const turn = slices.checkpoint();
+          if (turn !== undefined) await turn;
+        }
+      } finally {
+        if (database.inTransaction) database.exec('COMMIT');
+      }
+      // The list's order, as SQLite orders the column: numbers first, then by text; ties by id.
+      const numeric = (v: unknown): v is number | bigint => typeof v === 'number' || typeof v === 'bigint';
+      return rows.sort(([, a], [, b]) => {
+        if (numeric(a) && numeric(b)) return a < b ? -1 : a > b ? 1 : 0;
+        if (numeric(a) !== numeric(b)) return numeric(a) ? -1 : 1;
+        const [x, y] = [String(a), String(b)];
+        return x < y ? -1 : x > y ? 1 : 0;
+      });
+    });
+    this.writing = run.catch(() => undefined);
+    return run;
   }
 
   // Moved in one transaction; when that cannot be stored they stay where they are, left out of
@@ -507,6 +548,10 @@ export class SqliteNotificationStore implements NotificationStateStore {
       database.pragma('journal_mode = WAL');
       database.pragma('synchronous = NORMAL');
       database.pragma('secure_delete = ON');
+      // A small page cache: a change of a thousand rows spills its pages to the log as its rows are
+      // written, over several turns of the loop, instead of writing them all in its commit, which
+      // then takes as long as one of ten rows.
+      database.pragma(`cache_size = -${SCHEDULE_CACHE_KIB}`);
       if (version < SCHEDULE_SCHEMA_VERSION) {
         const opened = database;
         opened

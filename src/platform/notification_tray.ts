@@ -9,6 +9,7 @@
 import * as nodePath from 'node:path';
 import { CodedError } from './errors.js';
 import { FilesError, NodeFiles, type PlatformFiles } from './files.js';
+import { LoopSlices } from './loop_slices.js';
 import { untilSettled } from './settled.js';
 import type {
   ActiveNotification,
@@ -323,7 +324,9 @@ export class FileWaitingNotifications implements WaitingNotificationStore {
     if (records.length === 0) return;
     this.records += records.length;
     if (this.records > 2 * this.live.size + 8) {
-      const lines = [...this.live.values()].map((n) => `${JSON.stringify(waitRecord(n))}\n`).join('');
+      const lines = (
+        await new LoopSlices().collect(this.live.values(), (n) => `${JSON.stringify(waitRecord(n))}\n`)
+      ).join('');
       await this.files.createDirectory(nodePath.dirname(this.path));
       await this.files.writeFileAtomic(this.path, lines);
       this.records = this.live.size;
@@ -342,7 +345,10 @@ export class FileWaitingNotifications implements WaitingNotificationStore {
         torn = (await file.read(1))[0] !== NEWLINE;
       }
       file.setPosition(length);
-      const lines = records.map((record) => `${JSON.stringify(record)}\n`).join('');
+      // A start's thousand missed ones are written out over several turns of the loop.
+      const lines = (await new LoopSlices().collect(records, (record) => `${JSON.stringify(record)}\n`)).join(
+        '',
+      );
       await file.write(`${torn ? '\n' : ''}${lines}`);
       await file.flush();
     } finally {

@@ -329,7 +329,11 @@ export class LocalNotificationService implements LocalNotifications {
     // One turn for the whole list: a call and its turn for each would cost more than scheduling it.
     return this.serial(async () => {
       const passed: NotificationRequest[] = [];
+      // A start's thousand reminders are scheduled over several turns of the loop.
+      const slices = new LoopSlices();
       for (let i = 0; i < requests.length; i++) {
+        const turn = slices.checkpoint();
+        if (turn !== undefined) await turn;
         const request = requests[i]!;
         if (request.at.epochMicros <= this.clock.nowMicros()) {
           passed.push(request);
@@ -434,7 +438,7 @@ export class LocalNotificationService implements LocalNotifications {
         // between finds them pending again, and the next pass shows them as the shade kept them.
         await this.keepDelivered(shown);
         try {
-          const change = this.endPass(group);
+          const change = await this.endPass(group);
           // The rows of what it shows leave the schedule after it is shown and kept, in slices:
           // one left by a crash is pending again at the next start, which shows it as kept.
           const ids = new Set(shown.map((n) => n.id));
@@ -574,13 +578,17 @@ export class LocalNotificationService implements LocalNotifications {
    * The pass's net change against the schedule it began with, and the list in the order the store
    * will list it: an entry scheduled again as it was is the one from before, in its old place.
    */
-  private endPass(group: OpenPass): NotificationStateChange {
+  private async endPass(group: OpenPass): Promise<NotificationStateChange> {
     const before = group.pending;
     const remove: number[] = [];
     for (const id of before.keys()) if (!this.pending.has(id)) remove.push(id);
     const put: PendingNotificationRequest[] = [];
     const next = new Map<number, PendingNotificationRequest>();
+    // A long schedule is compared over several turns; the service's calls wait in its chain meanwhile.
+    const slices = new LoopSlices();
     for (const [id, old] of before) {
+      const turn = slices.checkpoint();
+      if (turn !== undefined) await turn;
       const now = this.pending.get(id);
       if (now !== undefined && (now === old || sameRecord(now, old))) next.set(id, old);
     }

@@ -83,6 +83,7 @@ async function planBoth(page: Page, walk: Date, diary: Date): Promise<void> {
   await diaryReminders.scrollIntoViewIfNeeded();
   await diaryReminders.click();
   const key = settingsTexts.KEY_REPRODUCTION_SWITCH;
+  // The row and its switch both say so.
   await page
     .locator(`[data-key="${key}"][aria-checked="true"], [data-key="${key}"] [aria-checked="true"]`)
     .first()

@@ -5,6 +5,7 @@
 import { DateTime } from '../codec/date_time.js';
 import { ZonedDateTime } from '../codec/zoned_date_time.js';
 import { CodedError } from '../../platform/errors.js';
+import type { LoopSlices } from '../../platform/loop_slices.js';
 import type { TimeZone } from '../../platform/time_zone.js';
 import type { QuietHours } from './notification_settings.js';
 
@@ -97,10 +98,13 @@ export interface ScheduledNotification {
  * edited or removed, none does.
  */
 /**
- * The standing reminders of a run, or how to work them out: a scheduler asks only when something
- * of its kind is on screen, so a run with nothing shown never makes them.
+ * The standing reminders of a run, or how to work them out (a long list over several turns of the
+ * loop): a scheduler asks only when something of its kind is on screen or missed, so a run with
+ * neither never makes them.
  */
-export type StandingReminders = readonly StandingReminder[] | (() => readonly StandingReminder[]);
+export type StandingReminders =
+  | readonly StandingReminder[]
+  | ((slices: LoopSlices) => readonly StandingReminder[] | Promise<readonly StandingReminder[]>);
 
 export interface StandingReminder {
   readonly id: number;
@@ -325,25 +329,47 @@ export function standingCareReminders(
   quietHours: QuietHours,
   candidates: readonly CareReminderCandidate[],
 ): StandingReminder[] {
-  const standing: StandingReminder[] = [];
   const quietEnd = quietPeriodEnd(quietHours, now);
-  for (const c of candidates) {
-    const t = currentMoment(now, c, shiftOf(quietHours, c));
-    if (t === undefined) continue;
-    standing.push({
-      id: careNotificationId(c.reminderKey),
-      title: `${c.petName}: ${c.title}`,
-      body: careReminderBody(c),
-      time: t,
-      ...(c.series === undefined ? {} : { series: c.series }),
-      ...(quietEnd === undefined || c.exactTime === true ? {} : { quietUntil: quietEnd }),
-    });
-  }
-  return standing;
+  return candidates.flatMap((c) => standingCareReminderOf(now, quietHours, quietEnd, c) ?? []);
 }
 
-function careReminderBody(c: CareReminderCandidate): string {
-  return `Care reminder at ${c.time}`;
+/** As `standingCareReminders`, giving the loop back between slices of a long list. */
+export function standingCareRemindersInSlices(
+  now: DateTime,
+  quietHours: QuietHours,
+  candidates: readonly CareReminderCandidate[],
+  slices: LoopSlices,
+): Promise<StandingReminder[]> {
+  const quietEnd = quietPeriodEnd(quietHours, now);
+  return slices.collect(candidates, (c) => standingCareReminderOf(now, quietHours, quietEnd, c));
+}
+
+function standingCareReminderOf(
+  now: DateTime,
+  quietHours: QuietHours,
+  quietEnd: DateTime | undefined,
+  c: CareReminderCandidate,
+): StandingReminder | undefined {
+  const t = currentMoment(now, c, shiftOf(quietHours, c));
+  if (t === undefined) return undefined;
+  return {
+    ...careReminderAt(c, t),
+    ...(c.series === undefined ? {} : { series: c.series }),
+    ...(quietEnd === undefined || c.exactTime === true ? {} : { quietUntil: quietEnd }),
+  };
+}
+
+/** The candidate's reminder at `time`: its id and texts. */
+function careReminderAt(
+  c: CareReminderCandidate,
+  time: DateTime,
+): { readonly id: number; readonly title: string; readonly body: string; readonly time: DateTime } {
+  return {
+    id: careNotificationId(c.reminderKey),
+    title: `${c.petName}: ${c.title}`,
+    body: `Care reminder at ${c.time}`,
+    time,
+  };
 }
 
 export function buildCareNotifications(
@@ -351,19 +377,27 @@ export function buildCareNotifications(
   quietHours: QuietHours,
   candidates: readonly CareReminderCandidate[],
 ): ScheduledNotification[] {
-  const built: ScheduledNotification[] = [];
-  for (const c of candidates) {
-    const t = plannedMoment(now, c, shiftOf(quietHours, c));
-    if (t === undefined) continue;
-    built.push({
-      id: careNotificationId(c.reminderKey),
-      title: `${c.petName}: ${c.title}`,
-      body: careReminderBody(c),
-      time: t,
-      payload: CARE_PAYLOAD_PREFIX + c.reminderKey,
-    });
-  }
-  return earliestPerPayload(built);
+  return earliestPerPayload(candidates.flatMap((c) => careNotificationOf(now, quietHours, c) ?? []));
+}
+
+/** As `buildCareNotifications`, giving the loop back between slices of a long list. */
+export async function buildCareNotificationsInSlices(
+  now: DateTime,
+  quietHours: QuietHours,
+  candidates: readonly CareReminderCandidate[],
+  slices: LoopSlices,
+): Promise<ScheduledNotification[]> {
+  return earliestPerPayload(await slices.collect(candidates, (c) => careNotificationOf(now, quietHours, c)));
+}
+
+function careNotificationOf(
+  now: DateTime,
+  quietHours: QuietHours,
+  c: CareReminderCandidate,
+): ScheduledNotification | undefined {
+  const t = plannedMoment(now, c, shiftOf(quietHours, c));
+  if (t === undefined) return undefined;
+  return { ...careReminderAt(c, t), payload: CARE_PAYLOAD_PREFIX + c.reminderKey };
 }
 
 export function buildTreatmentOccurrenceRequests(

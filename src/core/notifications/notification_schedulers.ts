@@ -8,6 +8,7 @@
 import { DateTime } from '../codec/date_time.js';
 import { ZonedDateTime } from '../codec/zoned_date_time.js';
 import { SerialChain } from '../storage/local_data_lock.js';
+import { LoopSlices } from '../../platform/loop_slices.js';
 import type { Clock } from '../../platform/clock.js';
 import {
   COMMON_PRESENTATION,
@@ -34,7 +35,6 @@ import {
   type PendingNotification,
   type ScheduledNotification,
   type StandingMoment,
-  type StandingReminder,
   type StandingReminders,
   type TreatmentOccurrenceNotificationRequest,
 } from './notification_ids.js';
@@ -169,11 +169,36 @@ export function requestNotificationPermission(service: LocalNotifications): Prom
 async function withdrawShown(
   service: LocalNotifications,
   ofKind: (shown: PendingNotification) => boolean,
-  keep: (shown: ActiveNotification) => boolean = () => false,
+  keep: (shown: ActiveNotification) => boolean | Promise<boolean> = () => false,
 ): Promise<void> {
   for (const shown of await service.activeNotifications()) {
-    if (ofKind(shown) && !keep(shown)) await service.cancel(shown.id);
+    if (!ofKind(shown)) continue;
+    const kept = keep(shown);
+    if (!(typeof kept === 'boolean' ? kept : await kept)) await service.cancel(shown.id);
   }
+}
+
+/**
+ * What each standing reminder must still say, by id, or how to work it out: asked at the first
+ * missed or shown one it judges.
+ */
+type HeldSource = () =>
+  ReadonlyMap<number, readonly HeldShown[]> | Promise<ReadonlyMap<number, readonly HeldShown[]>>;
+
+/**
+ * `use` of what `source` gives, once it is worked out: a promise only until then, so that a long
+ * list asked about one by one pays for no promise per entry.
+ */
+function onceHeld(
+  source: HeldSource,
+): <T>(use: (held: ReadonlyMap<number, readonly HeldShown[]>) => T) => T | Promise<T> {
+  let held: ReadonlyMap<number, readonly HeldShown[]> | undefined;
+  return (use) => {
+    if (held !== undefined) return use(held);
+    const made = source();
+    if (!(made instanceof Promise)) return use((held = made));
+    return made.then((byId) => use((held = byId)));
+  };
 }
 
 /** What a shown notification must still say, at the moment it was shown for, to stay. */
@@ -196,13 +221,14 @@ async function cancelKind(
   ofKind: (pending: PendingNotification) => boolean,
   now: number | undefined,
   cancel: (id: number) => Promise<void> = (id) => service.cancel(id),
-  waits: (missed: PendingNotificationRequest) => boolean = () => false,
+  waits: (missed: PendingNotificationRequest) => boolean | Promise<boolean> = () => false,
 ): Promise<PendingNotificationRequest[]> {
   const missed: PendingNotificationRequest[] = [];
   for (const pending of await service.pendingNotificationRequests()) {
     if (!ofKind(pending)) continue;
     if (now !== undefined && pending.at.epochMicros <= now) {
-      if (waits(pending)) continue;
+      const waiting = waits(pending);
+      if (typeof waiting === 'boolean' ? waiting : await waiting) continue;
       missed.push(pending);
     }
     await cancel(pending.id);
@@ -224,15 +250,22 @@ function shownAs(stands: readonly HeldShown[], now: number): HeldShown | undefin
  */
 function quietWaits(
   now: number,
-  held: ((id: number) => readonly HeldShown[] | undefined) | undefined,
-): { readonly ids: Set<number>; readonly waits: (missed: PendingNotificationRequest) => boolean } {
+  held: HeldSource | undefined,
+): {
+  readonly ids: Set<number>;
+  readonly waits: (missed: PendingNotificationRequest) => boolean | Promise<boolean>;
+} {
   const ids = new Set<number>();
-  const waits = (missed: PendingNotificationRequest): boolean => {
-    const as = held === undefined ? undefined : shownAs(held(missed.id) ?? [], now);
-    if (as?.quietUntilMicros === undefined || as.quietUntilMicros <= now) return false;
-    ids.add(missed.id);
-    return true;
-  };
+  const lookUp = held === undefined ? undefined : onceHeld(held);
+  const waits = (missed: PendingNotificationRequest): boolean | Promise<boolean> =>
+    lookUp === undefined
+      ? false
+      : lookUp((byId) => {
+          const as = shownAs(byId.get(missed.id) ?? [], now);
+          if (as?.quietUntilMicros === undefined || as.quietUntilMicros <= now) return false;
+          ids.add(missed.id);
+          return true;
+        });
   return { ids, waits };
 }
 
@@ -245,13 +278,14 @@ async function showMissed(
   service: LocalNotifications,
   missed: readonly PendingNotificationRequest[],
   now: number,
-  held: ((id: number) => readonly HeldShown[] | undefined) | undefined,
+  held: HeldSource | undefined,
 ): Promise<void> {
   if (missed.length === 0 || service.show === undefined) return;
+  const byId = held === undefined ? undefined : await held();
   const latest = new Map<string, { readonly entry: PendingNotificationRequest; readonly as: HeldShown }>();
   for (const entry of missed) {
     const stands =
-      held === undefined ? [{ ...entry, atMicros: entry.at.epochMicros }] : (held(entry.id) ?? []);
+      byId === undefined ? [{ ...entry, atMicros: entry.at.epochMicros }] : (byId.get(entry.id) ?? []);
     const as = shownAs(stands, now);
     if (as === undefined) continue;
     const key = as.series === undefined ? `id:${entry.id}` : `series:${as.series}`;
@@ -278,19 +312,20 @@ async function showMissed(
  * Whether a shown notification is one of `held` by its id, texts and moment. `held` is made at the
  * first shown one asked about: with nothing shown, the standing reminders are never looked at.
  */
-function heldAsShown(
-  made: () => ReadonlyMap<number, readonly HeldShown[]>,
-): (shown: ActiveNotification) => boolean {
-  let held: ReadonlyMap<number, readonly HeldShown[]> | undefined;
+function heldAsShown(made: HeldSource): (shown: ActiveNotification) => boolean | Promise<boolean> {
+  const lookUp = onceHeld(made);
   return (shown) =>
-    (held ??= made())
-      .get(shown.id)
-      ?.some(
-        (s) =>
-          s.title === shown.title &&
-          s.body === shown.body &&
-          (shown.atMicros === null || s.atMicros === shown.atMicros),
-      ) === true;
+    lookUp(
+      (held) =>
+        held
+          .get(shown.id)
+          ?.some(
+            (s) =>
+              s.title === shown.title &&
+              s.body === shown.body &&
+              (shown.atMicros === null || s.atMicros === shown.atMicros),
+          ) === true,
+    );
 }
 
 /** What each of `standing` must still say to stay, by its notification id. */
@@ -383,28 +418,27 @@ export class CareNotificationScheduler {
     // One stored change for the run: what it cancels and schedules again as it was is not written.
     await this.service.batch(async () => {
       const now = this.clock.nowMicros();
-      let held: Map<number, HeldShown[]> | undefined;
-      const heldNow = () =>
-        (held ??= this.standingMoments(typeof standing === 'function' ? standing() : (standing ?? [])));
+      // A long list's work gives the loop back between slices (a start with a thousand missed).
+      const slices = new LoopSlices();
+      let held: Promise<Map<number, HeldShown[]>> | undefined;
+      const heldNow = () => (held ??= this.standingMoments(standing ?? [], slices));
       const judged = standing !== undefined || list.length === 0;
-      const heldOf = judged ? (id: number) => heldNow().get(id) : undefined;
-      const quiet = quietWaits(now, heldOf);
+      const quiet = quietWaits(now, judged ? heldNow : undefined);
       const missed = await cancelKind(this.service, isCareNotification, now, undefined, quiet.waits);
       if (judged) await withdrawShown(this.service, isCareNotification, heldAsShown(heldNow));
-      await showMissed(this.service, missed, now, heldOf);
+      await showMissed(this.service, missed, now, judged ? heldNow : undefined);
       const planned = quiet.ids.size === 0 ? list : list.filter((n) => !quiet.ids.has(n.id));
-      const requests = planned.map((n) => {
-        this.location ??= resolveDeviceTimeZone();
-        const at = normalisedZonedTime(this.location, n.time);
-        return request({
+      const location = (this.location ??= resolveDeviceTimeZone());
+      const requests = await slices.collect(planned, (n) =>
+        request({
           id: n.id,
           title: n.title,
           body: n.body,
           payload: n.payload,
           channel: CARE_CHANNEL,
-          at,
-        });
-      });
+          at: normalisedZonedTime(location, n.time),
+        }),
+      );
       // A reminder whose moment passed while the list was built or run is not planned, so that it
       // does not take every later reminder of the list with it; one whose moment came during the
       // pass, which holds the service so that its timer could not fire, is shown instead.
@@ -415,20 +449,22 @@ export class CareNotificationScheduler {
   }
 
   /** The standing reminders by id, each at its moment as the service keeps moments. */
-  private standingMoments(standing: readonly StandingReminder[]): Map<number, HeldShown[]> {
-    return heldById(standing, (s) => {
-      this.location ??= resolveDeviceTimeZone();
-      return {
-        title: s.title,
-        body: s.body,
-        atMicros: normalisedZonedTime(this.location, s.time).epochMicros,
-        series: s.series,
-        quietUntilMicros:
-          s.quietUntil === undefined
-            ? undefined
-            : normalisedZonedTime(this.location, s.quietUntil).epochMicros,
-      };
-    });
+  private async standingMoments(
+    standing: StandingReminders,
+    slices: LoopSlices,
+  ): Promise<Map<number, HeldShown[]>> {
+    const list = typeof standing === 'function' ? await standing(slices) : standing;
+    const location = (this.location ??= resolveDeviceTimeZone());
+    const moments = await slices.collect(list, (s) => ({
+      id: s.id,
+      title: s.title,
+      body: s.body,
+      atMicros: normalisedZonedTime(location, s.time).epochMicros,
+      series: s.series,
+      quietUntilMicros:
+        s.quietUntil === undefined ? undefined : normalisedZonedTime(location, s.quietUntil).epochMicros,
+    }));
+    return heldById(moments, (moment) => moment);
   }
 }
 
@@ -500,8 +536,7 @@ export class ReproductionNotificationScheduler {
           t.REPRODUCTION_NOTIFICATION_BODY,
         ));
       const judged = standing !== undefined || list.length === 0;
-      const quiet =
-        now === undefined ? undefined : quietWaits(now, judged ? (id) => held().get(id) : undefined);
+      const quiet = now === undefined ? undefined : quietWaits(now, judged ? held : undefined);
       const missed = await cancelKind(
         this.service,
         (p) => isReproductionNotificationId(p.id),
@@ -517,7 +552,7 @@ export class ReproductionNotificationScheduler {
         );
       }
       if (now !== undefined) {
-        await showMissed(this.service, missed, now, judged ? (id) => held().get(id) : undefined);
+        await showMissed(this.service, missed, now, judged ? held : undefined);
       }
       if (!this.initialized || failure !== undefined) return;
       for (const r of list) {
@@ -676,16 +711,14 @@ export class TreatmentOccurrenceNotificationScheduler {
             withdrawShown(
               this.service,
               isTreatmentOccurrenceNotification,
-              (shown) => !standing.judged.has(shown.id) || held(shown),
+              async (shown) => !standing.judged.has(shown.id) || (await held(shown)),
             ),
           );
         } else if (list.length === 0) {
           await this.limited(withdrawShown(this.service, isTreatmentOccurrenceNotification));
         }
         const judged = standing !== undefined || list.length === 0;
-        await this.limited(
-          showMissed(this.service, missed, now, judged ? (id) => heldNow().get(id) : undefined),
-        );
+        await this.limited(showMissed(this.service, missed, now, judged ? heldNow : undefined));
         for (const r of list) {
           if (!r.isWellFormed || notificationKindOf(r.id) !== NotificationKind.treatmentOccurrence) {
             // What came before it stays scheduled.

@@ -1,0 +1,21 @@
+import { describe, expect, it } from 'vitest';
+import { LoopSlices } from './loop_slices.js';
+
+describe('LoopSlices.collect', () => {
+  it('keeps the order, leaves out undefined answers and gives the loop back once a slice is used', async () => {
+    // Each item takes one "millisecond" of a 2 ms slice: a turn is due before every second one.
+    let now = 0;
+    const slices = new LoopSlices(2, () => now);
+    const seen: string[] = [];
+    const answers = await slices.collect([1, 2, 3, 4, 5], (n, i) => {
+      seen.push(`item ${i}`);
+      setImmediate(() => seen.push(`turn after ${i}`));
+      now += 1;
+      return n % 2 === 0 ? undefined : n * 10;
+    });
+    expect(answers).toEqual([10, 30, 50]);
+    // A turn of the loop ran between slices: what items 0 and 1 left for it ran before item 2.
+    expect(seen.slice(0, 4)).toEqual(['item 0', 'item 1', 'turn after 0', 'turn after 1']);
+    expect(seen.filter((s) => s.startsWith('item'))).toHaveLength(5);
+  });
+});
