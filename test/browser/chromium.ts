@@ -44,6 +44,7 @@ export function chromiumArgs(userIsRoot: boolean): string[] {
     '--no-first-run',
     '--no-default-browser-check',
     '--no-pings',
+    '--disable-smooth-scrolling',
     ...(userIsRoot ? ['--no-sandbox'] : []),
   ];
 }
