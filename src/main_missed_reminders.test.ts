@@ -7,7 +7,7 @@
 import { spawn } from 'node:child_process';
 import { cp, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DateTime } from './core/codec/date_time.js';
 import { CARE_NOTIFICATION_RATIONALE_SEEN_KEY } from './care/care_reminders.js';
 import type { CarePlanItem } from './pets/care_plan_item.js';
@@ -22,6 +22,7 @@ import { SqlitePreferencesStore } from './platform/preferences_database.js';
 import { testPet } from '../test/support/app/home/home_test_fixture.js';
 import { dailyTaskItem } from '../test/support/care/daily_task_item.js';
 import { makeTempRoot } from '../test/support/temp_root.js';
+import { bundledChild, type BundledChild } from '../test/support/bundled_child.js';
 
 const TASKS = 20;
 const ROUNDS = 30;
@@ -32,6 +33,12 @@ const PLANNED_AT = Date.UTC(2026, 4, 3, 10, 0);
 const STARTED_AT = Date.UTC(2026, 4, 3, 12, 0);
 const projectRoot = join(import.meta.dirname, '..');
 
+let bundle: BundledChild;
+beforeAll(async () => {
+  bundle = await bundledChild(join(projectRoot, 'test', 'support', 'platform', 'missed_reminders_start.ts'));
+});
+afterAll(() => bundle.dispose());
+
 interface Start {
   readonly killed: boolean;
   readonly shown: readonly number[];
@@ -40,20 +47,16 @@ interface Start {
 
 /** One start of the app over `root`; with `killAt`, killed just before that step of its pass. */
 function start(root: string, at: number, killAt?: number): Promise<Start> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join('test', 'support', 'platform', 'missed_reminders_start.ts')],
-    {
-      cwd: projectRoot,
-      env: {
-        ...process.env,
-        BRINOLU_DATA_DIR: root,
-        START_AT_MS: String(at),
-        ...(killAt === undefined ? {} : { KILL_AT_STEP: String(killAt) }),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  const child = spawn(process.execPath, [bundle.file], {
+    cwd: projectRoot,
+    env: {
+      ...process.env,
+      BRINOLU_DATA_DIR: root,
+      START_AT_MS: String(at),
+      ...(killAt === undefined ? {} : { KILL_AT_STEP: String(killAt) }),
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));

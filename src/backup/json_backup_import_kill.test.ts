@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundledChild, type BundledChild } from '../../test/support/bundled_child.js';
 import { healthCourse } from '../../test/support/care/course_test_support.js';
 import { seededRandom } from '../../test/support/core/codec/json_test_support.js';
 import { device, until } from '../../test/support/app/home/home_device_test_support.js';
@@ -33,18 +34,26 @@ import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
 import { REPRODUCTION_REMINDERS_KEY } from '../reproduction/reproduction_reminder_store.js';
 import { JSON_IMPORT_SNAPSHOT_KEYS } from './json_backup_import.js';
 
-beforeAll(() => setDeviceTimeZoneForTesting('Europe/Berlin'));
-afterAll(() => setDeviceTimeZoneForTesting(null));
+let bundle: BundledChild;
+beforeAll(async () => {
+  setDeviceTimeZoneForTesting('Europe/Berlin');
+  bundle = await bundledChild(
+    nodePath.join(import.meta.dirname, '../../test/support/backup/json_import_child.ts'),
+  );
+});
+afterAll(async () => {
+  setDeviceTimeZoneForTesting(null);
+  await bundle.dispose();
+});
 
-const CHILD = nodePath.join(import.meta.dirname, '../../test/support/backup/json_import_child.ts');
 const ROUNDS = 30;
 const CONCURRENT = 4;
 const files = new NodeFiles();
 
 /** Runs the child to its end or its kill; answers how it ended and what it printed. */
 function child(args: readonly string[]): Promise<{ signal: NodeJS.Signals | null; out: string }> {
-  // node itself (not the tsx wrapper), so that the kill the child sends itself ends the run.
-  const process_ = spawn(process.execPath, ['--import', 'tsx', CHILD, ...args], {
+  // node itself, so that the kill the child sends itself ends the run.
+  const process_ = spawn(process.execPath, [bundle.file, ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let out = '';
