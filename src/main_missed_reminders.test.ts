@@ -22,6 +22,7 @@ import { SqlitePreferencesStore } from './platform/preferences_database.js';
 import { testPet } from '../test/support/app/home/home_test_fixture.js';
 import { dailyTaskItem } from '../test/support/care/daily_task_item.js';
 import { makeTempRoot } from '../test/support/temp_root.js';
+import { mapAtOnce } from '../test/support/at_once.js';
 import { bundledChild, type BundledChild } from '../test/support/bundled_child.js';
 
 const TASKS = 20;
@@ -145,10 +146,7 @@ describe('a start that shows the reminders it missed', () => {
       const after = await start(root, STARTED_AT + 60_000);
       return { killAt, after, log: await logged(root), missed: await pendingIds(root, STARTED_AT) };
     };
-    const outcomes = [];
-    for (let from = 0; from < ROUNDS; from += AT_ONCE) {
-      outcomes.push(...(await Promise.all(killPoints.slice(from, from + AT_ONCE).map(round))));
-    }
+    const outcomes = await mapAtOnce(killPoints, AT_ONCE, round);
     for (const { killAt, after, log, missed } of outcomes) {
       const round = `killed before step ${killAt} of ${uncut.steps}`;
       // On the page of the next start each once, and in the log each once, none taken down.

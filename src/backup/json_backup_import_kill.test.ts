@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mapAtOnce } from '../../test/support/at_once.js';
 import { bundledChild, type BundledChild } from '../../test/support/bundled_child.js';
 import { healthCourse } from '../../test/support/care/course_test_support.js';
 import { seededRandom } from '../../test/support/core/codec/json_test_support.js';
@@ -162,19 +163,12 @@ async function importingDevice() {
     const outcomes = new Set<Outcome>();
     const points = Array.from({ length: ROUNDS }, () => 1 + Math.floor(random() * steps));
     // The children run a few at a time; each has its own root, so the order changes nothing.
-    const killed: string[] = [];
-    for (let first = 0; first < ROUNDS; first += CONCURRENT) {
-      const batch = points.slice(first, first + CONCURRENT);
-      const roots = await Promise.all(
-        batch.map(async (killAt) => {
-          const root = await copy();
-          const { signal } = await child([root, mode, documentPath, String(killAt)]);
-          expect(signal).toBe('SIGKILL');
-          return root;
-        }),
-      );
-      killed.push(...roots);
-    }
+    const killed = await mapAtOnce(points, CONCURRENT, async (killAt) => {
+      const root = await copy();
+      const { signal } = await child([root, mode, documentPath, String(killAt)]);
+      expect(signal).toBe('SIGKILL');
+      return root;
+    });
     for (const [round, root] of killed.entries()) {
       const killAt = points[round];
       const found = outcome(await storedTexts(root));
