@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { LongFirstSequencer } from './test/support/long_first_sequencer.js';
 
 export default defineConfig({
   test: {
@@ -12,6 +13,7 @@ export default defineConfig({
     // A poll waits for what it asks for, however long a loaded machine takes; only a hang ends it.
     expect: { poll: { timeout: 60_000 } },
     env: { TZ: 'UTC' },
+    sequence: { sequencer: LongFirstSequencer },
     benchmark: { include: ['bench/**/*.bench.ts'] },
   },
 });
