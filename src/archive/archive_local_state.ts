@@ -18,7 +18,7 @@ import type { ArchiveMediaSource } from './archive_export_types.js';
 import { ArchiveImportFailure } from './archive_import_failures.js';
 import type { ArchiveInteger } from './archive_manifest.js';
 import { sha256HexOfStream, type StagedArchive } from './archive_staging.js';
-import { mapInOrder } from './in_order.js';
+import { mapInOrder } from '../core/in_order.js';
 import { decodeJson } from '../core/codec/json.js';
 import { LOCAL_STORE_ROOTS } from '../core/storage/local_store_metadata.js';
 

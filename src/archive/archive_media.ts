@@ -19,7 +19,7 @@ import {
 import type { ArchiveMediaOrigin, ArchiveMediaSource, ArchiveMediaStat } from './archive_export_types.js';
 import { ArchiveManifestFile } from './archive_manifest.js';
 import { mediaChunkFor, openMediaStream } from './archive_media_stream.js';
-import { mapInOrder } from './in_order.js';
+import { mapInOrder } from '../core/in_order.js';
 import {
   archiveCollectionIssue,
   ArchiveCollectionIssueCode,

@@ -5,10 +5,13 @@ import type { JournalEntry } from './journal_entry.js';
 import { isHeldJournalIncomplete, journalEntriesOf } from './journal_store.js';
 import type { AttachmentPhotoAccess } from './journal_attachment_viewer.js';
 import type { PetProfile } from '../pets/pet_profile.js';
-import type { PersonalToolRecord } from '../tools/personal/personal_tool_records.js';
 import { pickPhotoForRecord, type ManagedPhotoFile, type PhotoPickHost } from '../pets/photo_picker.js';
 import { resolveManagedPhotoPath } from '../pets/managed_photos.js';
-import { unnamedManagedPhotoFiles, type PhotoNamingRecords } from './managed_photo_references.js';
+import {
+  unnamedManagedPhotoFiles,
+  type PhotoNamingPersonalRecord,
+  type PhotoNamingRecords,
+} from './managed_photo_references.js';
 
 /** What the photos read of the home; every member is read at its use. */
 export interface ManagedPhotoHost {
@@ -21,10 +24,10 @@ export interface ManagedPhotoHost {
     readonly pets: readonly PetProfile[];
     readonly journalEntries: readonly JournalEntry[];
     /** The personal records as the home last loaded them; read where there is no store. */
-    readonly personalTools?: readonly PersonalToolRecord[];
+    readonly personalTools?: readonly PhotoNamingPersonalRecord[];
   };
   /** The personal records as stored now. */
-  readonly personalToolsStore?: { load(): Promise<readonly PersonalToolRecord[]> };
+  readonly personalToolsStore?: { load(): Promise<readonly PhotoNamingPersonalRecord[]> };
   readonly widget: {
     readonly inputs: { readonly photoPicker: PhotoPickHost['photoPicker'] };
     /** The managed photos folder; absent when the root gave none. */

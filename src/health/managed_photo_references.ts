@@ -5,9 +5,22 @@
 import type { PlatformFiles } from '../platform/files.js';
 import { locateManagedPhoto, photoPathInCurrentFolder } from '../pets/managed_photos.js';
 import type { PetProfile } from '../pets/pet_profile.js';
-import type { PersonalToolRecord } from '../tools/personal/personal_tool_records.js';
-import { mapInOrder } from '../archive/in_order.js';
+import { mapInOrder } from '../core/in_order.js';
 import type { JournalEntry } from './journal_entry.js';
+
+/** A photo a record names, by its storage key. */
+interface NamedPhoto {
+  readonly storageKey: string;
+}
+
+/**
+ * A personal tool record as far as it names photos (the record's type belongs to the tools, which
+ * build on this folder): its media, which its photo fields and album items name, and its cards'.
+ */
+export interface PhotoNamingPersonalRecord {
+  readonly media: readonly NamedPhoto[];
+  readonly cards: readonly { readonly media: readonly NamedPhoto[] }[];
+}
 
 /** The stored records that can name a managed photo, of every kind the app keeps. */
 export interface PhotoNamingRecords {
@@ -16,7 +29,7 @@ export interface PhotoNamingRecords {
   /** A note's, a check-in's, a prescription's or a document's attachments. */
   readonly journalEntries: readonly Pick<JournalEntry, 'media'>[];
   /** Personal records, cards and albums: their media (photo fields and album items name these). */
-  readonly personalTools: readonly Pick<PersonalToolRecord, 'media' | 'cards'>[];
+  readonly personalTools: readonly PhotoNamingPersonalRecord[];
 }
 
 /** Every photo key the records name, each once. */
