@@ -16,6 +16,7 @@ import {
   Icon,
   InkWell,
   ListView,
+  MediaQuery,
   OutlinedButton,
   PopupMenuButton,
   Row,
@@ -294,6 +295,11 @@ export interface CareTabOptions {
 const muted = { fontSize: 13, color: appColors.mutedText } as const;
 
 /** The tab; its schedule, history and unclassified rows are kept from build to build while unchanged. */
+/** The schedule's column of times beside the rows' texts. */
+const TIME_COLUMN_WIDTH = 48;
+/** Below this window width a row's time stands above its text instead of beside it. */
+const NARROW_WIDTH = 280;
+
 export class CareTab extends StatefulWidget {
   constructor(readonly options: CareTabOptions) {
     super();
@@ -329,11 +335,15 @@ class CareTabState extends State<CareTab> {
       new Text(t.SCHEDULE_HEADING, { style: { fontSize: 20, fontWeight: 900, color: appColors.text } }),
     ];
     const rows = scheduleRows(items, now, sets);
+    // A very narrow window (a small phone zoomed in) gives a row's text the row's width.
+    const narrow = MediaQuery.of(this.context).size.width < NARROW_WIDTH;
     const rowAt = (at: number): Widget => {
       const { index, item, completedCount } = rows[at]!;
       // What the row reads besides its item: its place, the count and the day it is seen on.
-      const face = `${pet.uuid}|${String(index)}|${String(completedCount)}|${String(dayNumber(now))}`;
-      return this.scheduleRows.row(item, face, () => this.scheduleRow(pet, index, item, completedCount));
+      const face = `${pet.uuid}|${String(index)}|${String(completedCount)}|${String(dayNumber(now))}|${String(narrow)}`;
+      return this.scheduleRows.row(item, face, () =>
+        this.scheduleRow(pet, index, item, completedCount, narrow),
+      );
     };
     if (rows.length === 0) children.push(new Text(t.SCHEDULE_EMPTY, { style: muted }));
     else children.push(lazyRows(rows.length, rowAt));
@@ -358,9 +368,17 @@ class CareTabState extends State<CareTab> {
   }
 
   /** One rule of the schedule; its callbacks reach the tab's current options when they run. */
-  private scheduleRow(pet: PetProfile, index: number, item: CarePlanItem, completedCount: number): Widget {
+  private scheduleRow(
+    pet: PetProfile,
+    index: number,
+    item: CarePlanItem,
+    completedCount: number,
+    narrow: boolean,
+  ): Widget {
     const now = this.options.now;
+    const time = new Text(item.time, { style: { fontWeight: 800, color: appColors.text } });
     const lines: Widget[] = [
+      ...(narrow ? [time] : []),
       new Text(item.title, { style: { fontSize: 16, fontWeight: 800, color: appColors.text } }),
     ];
     const due = dueDate(item);
@@ -379,34 +397,33 @@ class CareTabState extends State<CareTab> {
       new InkWell({
         key: `care-schedule-rule-${pet.uuid}-${carePlanItemIdentityKey(item, index)}`,
         onTap: () => void this.options.onToggleItem(index),
-        child: new Row({
-          crossAxisAlignment: 'start',
-          children: [
-            new SizedBox({
-              width: 48,
-              child: new Text(item.time, { style: { fontWeight: 800, color: appColors.text } }),
+        child: narrow
+          ? new Column({ crossAxisAlignment: 'start', mainAxisSize: 'min', children: lines })
+          : new Row({
+              crossAxisAlignment: 'start',
+              children: [
+                new SizedBox({ width: TIME_COLUMN_WIDTH, child: time }),
+                new Expanded({
+                  child: new Column({ crossAxisAlignment: 'start', mainAxisSize: 'min', children: lines }),
+                }),
+              ],
             }),
-            new Expanded({
-              child: new Column({ crossAxisAlignment: 'start', mainAxisSize: 'min', children: lines }),
-            }),
-          ],
-        }),
       }),
     ];
-    if (isRoutineRuleItem(item) && isPendingCareItemDueOnDay(item, now)) {
-      tappable.push(
-        new Padding({
-          padding: EdgeInsets.only({ left: 48 }),
-          child: new TextButton({
+    const mark =
+      isRoutineRuleItem(item) && isPendingCareItemDueOnDay(item, now)
+        ? new TextButton({
             key: `care-current-mark-${String(index)}`,
             icon: new Icon('check_rounded'),
             child: new Text(t.SCHEDULE_MARK),
             onPressed: () => void this.options.onToggleItem(index),
-          }),
-        }),
-      );
+          })
+        : undefined;
+    // Under the text, beside the time column; on a narrow window under the whole row, as wide as it.
+    if (mark !== undefined && !narrow) {
+      tappable.push(new Padding({ padding: EdgeInsets.only({ left: TIME_COLUMN_WIDTH }), child: mark }));
     }
-    return new Row({
+    const row = new Row({
       crossAxisAlignment: 'start',
       children: [
         new Expanded({
@@ -426,6 +443,8 @@ class CareTabState extends State<CareTab> {
         }),
       ],
     });
+    if (mark === undefined || !narrow) return row;
+    return new Column({ crossAxisAlignment: 'start', mainAxisSize: 'min', children: [row, mark] });
   }
 
   private pastBlock(pet: PetProfile, past: CareEntry[]): Widget {

@@ -84,8 +84,9 @@ const surfaces: readonly {
   /** How it is left, when the back action does not close it. */
   readonly close?: (page: Page) => Promise<void>;
 }[] = [
-  // The tabs with the tab bar under them (the pet's card on Today, the row of actions on Health).
-  ...(['today', 'health', 'feed', 'more'] as const).map((tab) => ({
+  // The tabs with the tab bar under them (the pet's card on Today, the schedule on Care, the row of
+  // actions on Health).
+  ...(['today', 'care', 'health', 'feed', 'more'] as const).map((tab) => ({
     name: `tab-${tab}`,
     open: (page: Page) => onTab(page, tab),
   })),
