@@ -1,38 +1,20 @@
 // The feed of 8,000 journal entries in Chromium, through the real app, at a phone's size and a
 // laptop's: from its top, its middle and its end (as a dragged scroll bar sets them), wheel notches
 // and PageDown/PageUp see every entry of the stretch and move what is in sight by no more than asked.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { showTab, startServedApp, type ServedApp } from './app_harness.js';
+import { describe, expect, it } from 'vitest';
+import { showTab } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
 import { withPage } from './page_harness.js';
-import { SteppingClock } from './stepping_clock.js';
 import { walkScroll, type ScrollStep } from './lazy_scroll_probe.js';
-import {
-  answerRemindersQuestion,
-  ENTRIES,
-  expectUnbroken,
-  seedYears,
-  SIZES,
-  todayAt,
-} from './lazy_list_support.js';
+import { ENTRIES, expectUnbroken, servedYears, SIZES } from './lazy_list_support.js';
 
 const plan = browserTestPlan();
 
 describe.skipIf(!plan.run)('the feed of years in Chromium', { timeout: 600_000 }, () => {
-  let app: ServedApp;
-
-  beforeAll(async () => {
-    // Every task falls due later today, none of them while the test runs.
-    app = await startServedApp(seedYears, { clock: new SteppingClock(todayAt(12, 3)) });
-    await answerRemindersQuestion(app);
-  }, 120_000);
-
-  afterAll(async () => {
-    await app?.close();
-  }, 30_000);
+  const app = servedYears();
 
   it('reaches every entry of the feed', async () => {
-    await withPage(app.browser, app.web.url, 'lazy-feed', async (page) => {
+    await withPage(app().browser, app().web.url, 'lazy-feed', async (page) => {
       for (const size of SIZES) {
         await page.setViewportSize(size);
         const at = `${String(size.width)}×${String(size.height)}`;

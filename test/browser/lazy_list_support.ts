@@ -1,5 +1,5 @@
 // What the lazy-list walks in Chromium share: the households they seed and the checks of a walk.
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { testPet } from '../support/app/home/home_test_fixture.js';
 import { CarePlanPurpose, CareScheduleType } from '../../src/pets/care_enums.js';
 import { CarePlanItem } from '../../src/pets/care_plan_item.js';
@@ -14,7 +14,8 @@ import { NodeFiles } from '../../src/platform/files.js';
 import { platformPaths } from '../../src/platform/paths.js';
 import { PreferencesHolder } from '../../src/platform/preferences.js';
 import { SqlitePreferencesStore } from '../../src/platform/preferences_database.js';
-import type { ServedApp } from './app_harness.js';
+import { startServedApp, type ServedApp } from './app_harness.js';
+import { SteppingClock } from './stepping_clock.js';
 import { withPage } from './page_harness.js';
 import type { ScrollWalk } from './lazy_scroll_probe.js';
 
@@ -133,4 +134,24 @@ export async function answerRemindersQuestion(app: ServedApp): Promise<void> {
     await notNow.click();
     await notNow.waitFor({ state: 'detached' });
   });
+}
+
+/**
+ * The app served over one pet's years of tasks and entries for the tests of the block it is called
+ * in: started before them, closed after them; the answer gives the app once it runs.
+ */
+export function servedYears(): () => ServedApp {
+  let app: ServedApp | undefined;
+  beforeAll(async () => {
+    // Every task falls due later today, none of them while the test runs.
+    app = await startServedApp(seedYears, { clock: new SteppingClock(todayAt(12, 3)) });
+    await answerRemindersQuestion(app);
+  }, 120_000);
+  afterAll(async () => {
+    await app?.close();
+  }, 30_000);
+  return () => {
+    if (app === undefined) throw new Error('the app did not start');
+    return app;
+  };
 }
