@@ -22,6 +22,14 @@ import { IconButton } from '../../src/platform/ui/buttons.js';
 import { startWebSurface } from '../../src/platform/ui/web/server.js';
 import type { RunningWebSurface } from '../../src/platform/ui/web/server.js';
 import { FakeClock } from '../../src/platform/clock.js';
+import { ExportDocumentKind } from '../../src/documents/model/export_document.js';
+import { sampleDocument } from '../support/documents/model/export_document_test_support.js';
+import {
+  ExportDocumentPdfRenderer,
+  renderExportDocumentPdf,
+} from '../../src/documents/pdf/export_document_renderer.js';
+import { loadPdfFonts } from '../../src/documents/pdf/pdf_frame.js';
+import { showPdfPreviewAndShare } from '../../src/documents/pdf/pdf_preview_dialog.js';
 import { browserTestPlan, launchChromium } from './chromium.js';
 import type { LaunchedBrowser } from './chromium.js';
 import { withPage } from './page_harness.js';
@@ -545,6 +553,57 @@ describe.skipIf(!plan.run)('the page to the keyboard and a reader', () => {
       expect(
         (await readTree(page)).find((node) => node.name === '30 минут' && node.role === 'button'),
       ).toBeDefined();
+    });
+  });
+
+  it('closes the PDF preview on Escape with the focus on its pages, and Shift+Tab from them stays in it', async () => {
+    const bytes = await renderExportDocumentPdf(
+      new ExportDocumentPdfRenderer(),
+      sampleDocument(ExportDocumentKind.vetReport),
+      await loadPdfFonts(),
+      ExportDocumentKind.vetReport,
+    );
+    const url = await serve(
+      new Builder((context) =>
+        screen(
+          new FilledButton({
+            key: 'open-preview',
+            child: new Text('Открыть PDF'),
+            onPressed: async () => {
+              await showPdfPreviewAndShare(
+                { mounted: true, context, sharePdf: async () => true },
+                bytes,
+                'report.pdf',
+                'Сводка для ветеринара',
+              );
+            },
+          }),
+        ),
+      ),
+    );
+    await withPage(browser, url, 'pdf-keys', async (page) => {
+      const pages = page.locator('.w-PdfPreview');
+      for (const round of [0, 1]) {
+        await page.locator('[data-key="open-preview"]').focus();
+        await page.keyboard.press('Enter');
+        await pages.waitFor();
+        // By Tab, or by a click on the pages.
+        if (round === 0) await pages.focus();
+        else await pages.click();
+        await settle(page);
+        if (round === 0) {
+          await page.keyboard.press('Shift+Tab');
+          await settle(page);
+          expect(await focused(page)).not.toBe('body');
+          expect(
+            await page.evaluate('document.activeElement.closest(".w-Route[data-kind=dialog]") !== null'),
+          ).toBe(true);
+          await pages.focus();
+        }
+        await page.keyboard.press('Escape');
+        await pages.waitFor({ state: 'detached' });
+        expect(await focused(page)).toContain('open-preview');
+      }
     });
   });
 });

@@ -412,6 +412,7 @@
           break;
         case 'PdfPreview':
           el = make('iframe', 'w-PdfPreview');
+          el.addEventListener('load', () => hearKeysInside(el));
           break;
         case 'CustomPaint':
           el = make('div', 'w-CustomPaint');
@@ -926,6 +927,30 @@
     const src = `/pdf/${record.node.id}?v=${encodeURIComponent(String(p.version))}#toolbar=${toolbar}&navpanes=0&view=FitH`;
     if (el.getAttribute('src') !== src) el.src = src;
     el.title = p.semanticLabel || '';
+  }
+
+  /**
+   * The viewer's own document (ours, around the browser's viewer) hears Escape too, so the back
+   * action closes the preview while its pages have the focus; a document of another origin is
+   * left alone.
+   */
+  function hearKeysInside(frame) {
+    let inner;
+    try {
+      inner = frame.contentWindow;
+      if (!inner || !inner.document) return;
+    } catch {
+      return;
+    }
+    inner.addEventListener(
+      'keydown',
+      (event) => {
+        if (event.key !== 'Escape' || event.defaultPrevented) return;
+        event.preventDefault();
+        send({ t: 'back' });
+      },
+      true,
+    );
   }
 
   function updateProgress(record, p) {
