@@ -1523,6 +1523,11 @@
       const tab = control !== undefined && control.getAttribute('role') === 'tab';
       attributes[p.button && !tab ? 'aria-pressed' : 'aria-selected'] = String(p.selected);
     }
+    if (typeof p.checked === 'boolean') {
+      attributes.role = 'checkbox';
+      attributes['aria-checked'] = String(p.checked);
+      delete attributes['aria-pressed'];
+    }
     if (p.enabled === false) attributes['aria-disabled'] = 'true';
     const before = namedControls.get(host);
     namedControls.delete(host);
@@ -1538,7 +1543,14 @@
         }
       }
     }
-    for (const name of ['aria-label', 'aria-pressed', 'aria-selected', 'aria-disabled', 'role'])
+    for (const name of [
+      'aria-label',
+      'aria-pressed',
+      'aria-selected',
+      'aria-checked',
+      'aria-disabled',
+      'role',
+    ])
       host.removeAttribute(name);
     if (control !== undefined) {
       for (const [name, value] of Object.entries(attributes)) control.setAttribute(name, value);
@@ -2822,7 +2834,9 @@
     drawTray();
     if (hadFocus) {
       const next = [...shownNotifications.values()].pop();
+      // The last banner gone, the focus goes back to the app rather than to the body.
       if (next) openerOf(next).focus({ preventScroll: true });
+      else focusNearest();
     }
   }
 
