@@ -300,6 +300,8 @@ export interface SemanticsOptions extends WidgetOptions {
   readonly excludeSemantics?: boolean;
   /** A notice read out when it appears or changes; a snackbar over its route keeps clear of it. */
   readonly liveRegion?: boolean;
+  /** The title of the page it stands on: a reader's way to its start. */
+  readonly header?: boolean;
 }
 
 /** Accessibility information for the subtree. */

@@ -1452,7 +1452,7 @@
         }
       }
     }
-    for (const name of ['aria-label', 'aria-pressed', 'aria-selected', 'aria-disabled', 'role'])
+    for (const name of ['aria-label', 'aria-pressed', 'aria-selected', 'aria-disabled', 'aria-level', 'role'])
       host.removeAttribute(name);
     if (control !== undefined) {
       for (const [name, value] of Object.entries(attributes)) control.setAttribute(name, value);
@@ -1460,11 +1460,18 @@
       return;
     }
     if (inner.length === 0) {
-      if (p.button) host.setAttribute('role', 'button');
+      if (p.header && !p.button) markHeading(host);
+      else if (p.button) host.setAttribute('role', 'button');
       // A picture described in words (an emoji avatar): one image to a reader, not its glyphs.
       else if (p.label && p.excludeSemantics) host.setAttribute('role', 'img');
     } else if (p.label) host.setAttribute('role', 'group');
     for (const [name, value] of Object.entries(attributes)) host.setAttribute(name, value);
+  }
+
+  /** A page's title: the heading a reader jumps to, one level above a dialog's (h2). */
+  function markHeading(host) {
+    host.setAttribute('role', 'heading');
+    host.setAttribute('aria-level', '1');
   }
 
   /** Settles the tap boxes and Semantics around what the frame touched, inner ones first. */
