@@ -302,6 +302,8 @@ export interface SemanticsOptions extends WidgetOptions {
   readonly liveRegion?: boolean;
   /** The title of the page it stands on: a reader's way to its start. */
   readonly header?: boolean;
+  /** Read after the control's name as its description: what it still needs (a refusal's reason). */
+  readonly hint?: string;
 }
 
 /** Accessibility information for the subtree. */

@@ -1438,6 +1438,7 @@
       attributes[p.button && !tab ? 'aria-pressed' : 'aria-selected'] = String(p.selected);
     }
     if (p.enabled === false) attributes['aria-disabled'] = 'true';
+    if (p.hint) attributes['aria-description'] = p.hint;
     const before = namedControls.get(host);
     namedControls.delete(host);
     if (before) {
@@ -1452,8 +1453,8 @@
         }
       }
     }
-    for (const name of ['aria-label', 'aria-pressed', 'aria-selected', 'aria-disabled', 'aria-level', 'role'])
-      host.removeAttribute(name);
+    const settled = ['aria-label', 'aria-pressed', 'aria-selected', 'aria-disabled', 'aria-description'];
+    for (const name of [...settled, 'aria-level', 'role']) host.removeAttribute(name);
     if (control !== undefined) {
       for (const [name, value] of Object.entries(attributes)) control.setAttribute(name, value);
       namedControls.set(host, { control, attributes: Object.keys(attributes) });
