@@ -22,12 +22,16 @@ export interface EndedAppProcess {
   readonly output: string;
 }
 
+function appEnvironment(dataRoot: string, port: number): NodeJS.ProcessEnv {
+  return { ...process.env, BRINOLU_DATA_DIR: dataRoot, BRINOLU_PORT: String(port) };
+}
+
 function launch(dataRoot: string, port = 0, nodeArgs: readonly string[] = []): ChildProcess {
   // node itself with tsx's loader (what `npm start` ends up running), so that the pid is the app's
   // and a signal reaches it, not only a wrapper that could leave it running.
   return spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
     cwd: projectRoot,
-    env: { ...process.env, BRINOLU_DATA_DIR: dataRoot, BRINOLU_PORT: String(port) },
+    env: appEnvironment(dataRoot, port),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 }
@@ -48,7 +52,25 @@ export async function startAppProcess(
   port?: number,
   nodeArgs: readonly string[] = [],
 ): Promise<AppProcess> {
-  const child = launch(dataRoot, port, nodeArgs);
+  return started(launch(dataRoot, port, nodeArgs));
+}
+
+/**
+ * `npm start` itself, as a terminal or a service runs it: the leader of a process group of its own
+ * (`process.pid` is npm's and the group's id). Answers once the app printed its address.
+ */
+export async function startWithNpm(dataRoot: string): Promise<AppProcess> {
+  return started(
+    spawn('npm', ['start'], {
+      cwd: projectRoot,
+      env: appEnvironment(dataRoot, 0),
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    }),
+  );
+}
+
+async function started(child: ChildProcess): Promise<AppProcess> {
   const output = collect(child);
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const url = await new Promise<string>((resolve, reject) => {
