@@ -65,21 +65,33 @@ function careItems(data: OwnerData, today: DateTime): CarePlanItem[] {
 export async function seedOwnerData(dataRoot: string, data: OwnerData): Promise<void> {
   const now = DateTime.now();
   const today = DateTime.local(now.year, now.month, now.day);
-  const pet = testPet('Бурмик', BENCH_PET_UUID).copyWith({ planItems: careItems(data, today) });
+  await seedPlanItems(dataRoot, careItems(data, today), {
+    journalEntries: data.journalEntries,
+    askedAboutReminders: data.askedAboutReminders ?? true,
+  });
+}
+
+/** The bench pet with `items` (and a journal of `journalEntries`), stored as the app stores them. */
+export async function seedPlanItems(
+  dataRoot: string,
+  items: CarePlanItem[],
+  options: { readonly journalEntries: number; readonly askedAboutReminders: boolean },
+): Promise<void> {
+  const pet = testPet('Бурмик', BENCH_PET_UUID).copyWith({ planItems: items });
   const entries = coreStoreWrites({
     pets: [pet],
     samplePetCount: 0,
     unassignedCustomTasks: [],
     customCourses: [],
     treatmentPlans: [],
-    journalEntries: benchJournal(data.journalEntries),
+    journalEntries: benchJournal(options.journalEntries),
   });
   const preferences = await new PreferencesHolder(
     SqlitePreferencesStore.inSupport(new NodeFiles(), platformPaths(dataRoot).support),
   ).instance();
   if (!(await preferences.setStrings(entries))) throw new Error('the data was not stored');
   // An owner of years was asked about reminders long ago.
-  if (data.askedAboutReminders === false) return;
+  if (!options.askedAboutReminders) return;
   if (!(await preferences.setBool(CARE_NOTIFICATION_RATIONALE_SEEN_KEY, true))) throw new Error('not stored');
 }
 

@@ -22,12 +22,26 @@ export interface EndedAppProcess {
   readonly output: string;
 }
 
-function launch(dataRoot: string, port = 0, nodeArgs: readonly string[] = []): ChildProcess {
+/** Another entry point than the app's own (one that places its clock), with its environment. */
+export interface AppEntry {
+  /** The script, relative to the project's root. */
+  readonly script: string;
+  readonly env?: Readonly<Record<string, string>>;
+}
+
+const APP_ENTRY: AppEntry = { script: 'src/main.ts' };
+
+function launch(
+  dataRoot: string,
+  port = 0,
+  nodeArgs: readonly string[] = [],
+  entry: AppEntry = APP_ENTRY,
+): ChildProcess {
   // node itself with tsx's loader (what `npm start` ends up running), so that the pid is the app's
   // and a signal reaches it, not only a wrapper that could leave it running.
-  return spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
+  return spawn(process.execPath, [...nodeArgs, '--import', 'tsx', entry.script], {
     cwd: projectRoot,
-    env: { ...process.env, BRINOLU_DATA_DIR: dataRoot, BRINOLU_PORT: String(port) },
+    env: { ...process.env, ...entry.env, BRINOLU_DATA_DIR: dataRoot, BRINOLU_PORT: String(port) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 }
@@ -41,14 +55,15 @@ function collect(child: ChildProcess): () => string {
 
 /**
  * Starts the app (on any free port, or on `port`) and waits for its address line; `nodeArgs` go to
- * node before the loader (a benchmark's `--inspect`).
+ * node before the loader (a benchmark's `--inspect`), and `entry` runs in place of the app's own.
  */
 export async function startAppProcess(
   dataRoot: string,
   port?: number,
   nodeArgs: readonly string[] = [],
+  entry?: AppEntry,
 ): Promise<AppProcess> {
-  const child = launch(dataRoot, port, nodeArgs);
+  const child = launch(dataRoot, port, nodeArgs, entry);
   const output = collect(child);
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const url = await new Promise<string>((resolve, reject) => {
