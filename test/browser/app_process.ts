@@ -31,6 +31,10 @@ export interface AppEntry {
 
 const APP_ENTRY: AppEntry = { script: 'src/main.ts' };
 
+function appEnvironment(dataRoot: string, port: number, extra?: AppEntry['env']): NodeJS.ProcessEnv {
+  return { ...process.env, ...extra, BRINOLU_DATA_DIR: dataRoot, BRINOLU_PORT: String(port) };
+}
+
 function launch(
   dataRoot: string,
   port = 0,
@@ -41,7 +45,7 @@ function launch(
   // and a signal reaches it, not only a wrapper that could leave it running.
   return spawn(process.execPath, [...nodeArgs, '--import', 'tsx', entry.script], {
     cwd: projectRoot,
-    env: { ...process.env, ...entry.env, BRINOLU_DATA_DIR: dataRoot, BRINOLU_PORT: String(port) },
+    env: appEnvironment(dataRoot, port, entry.env),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 }
@@ -63,7 +67,25 @@ export async function startAppProcess(
   nodeArgs: readonly string[] = [],
   entry?: AppEntry,
 ): Promise<AppProcess> {
-  const child = launch(dataRoot, port, nodeArgs, entry);
+  return started(launch(dataRoot, port, nodeArgs, entry));
+}
+
+/**
+ * `npm start` itself, as a terminal or a service runs it: the leader of a process group of its own
+ * (`process.pid` is npm's and the group's id). Answers once the app printed its address.
+ */
+export async function startWithNpm(dataRoot: string): Promise<AppProcess> {
+  return started(
+    spawn('npm', ['start'], {
+      cwd: projectRoot,
+      env: appEnvironment(dataRoot, 0),
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    }),
+  );
+}
+
+async function started(child: ChildProcess): Promise<AppProcess> {
   const output = collect(child);
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const url = await new Promise<string>((resolve, reject) => {
