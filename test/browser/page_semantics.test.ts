@@ -602,9 +602,19 @@ describe.skipIf(!plan.run)('the page to the keyboard and a reader', () => {
         await page.locator('[data-key="open-preview"]').focus();
         await page.keyboard.press('Enter');
         await pages.waitFor();
-        // By Tab, or by a click on the pages.
-        if (round === 0) await pages.focus();
-        else await pages.click();
+        // The viewer's document loaded (the page hears its keys from then on).
+        await expect
+          .poll(() =>
+            page.evaluate(
+              `(() => { try { const d = document.querySelector('.w-PdfPreview').contentDocument; return d.URL.includes('/pdf/') ? d.readyState : 'loading'; } catch { return 'closed'; } })()`,
+            ),
+          )
+          .toBe('complete');
+        // Tab from the preview's title reaches the pages.
+        const inPages = `document.activeElement === document.querySelector('.w-PdfPreview')`;
+        for (let press = 0; press < 10 && !(await page.evaluate<boolean>(inPages)); press++)
+          await page.keyboard.press('Tab');
+        expect(await page.evaluate<boolean>(inPages), 'Tab reaches the pages').toBe(true);
         await settle(page);
         if (round === 0) {
           await page.keyboard.press('Shift+Tab');
@@ -613,7 +623,8 @@ describe.skipIf(!plan.run)('the page to the keyboard and a reader', () => {
           expect(
             await page.evaluate('document.activeElement.closest(".w-Route[data-kind=dialog]") !== null'),
           ).toBe(true);
-          await pages.focus();
+          await page.keyboard.press('Tab');
+          await settle(page);
         }
         await page.keyboard.press('Escape');
         await pages.waitFor({ state: 'detached' });

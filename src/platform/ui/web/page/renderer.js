@@ -412,7 +412,9 @@
           break;
         case 'PdfPreview':
           el = make('iframe', 'w-PdfPreview');
+          // Its document may be replaced after the frame took the focus: heard again then too.
           el.addEventListener('load', () => hearKeysInside(el));
+          el.addEventListener('focus', () => hearKeysInside(el));
           break;
         case 'CustomPaint':
           el = make('div', 'w-CustomPaint');
@@ -934,11 +936,14 @@
    * action closes the preview while its pages have the focus; a document of another origin is
    * left alone.
    */
+  const heardDocuments = new WeakSet();
+
   function hearKeysInside(frame) {
     let inner;
     try {
       inner = frame.contentWindow;
-      if (!inner || !inner.document) return;
+      if (!inner || !inner.document || heardDocuments.has(inner.document)) return;
+      heardDocuments.add(inner.document);
     } catch {
       return;
     }
