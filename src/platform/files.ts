@@ -103,6 +103,8 @@ export interface PlatformFiles {
   realPath(path: string): Promise<string>;
   /** Names of the direct entries of a directory, in code-unit order. */
   list(path: string): Promise<string[]>;
+  /** The kind of each direct entry of a directory by its name, as `kind` gives it, from one listing. */
+  entryKinds(path: string): Promise<Map<string, Exclude<EntryKind, 'absent'>>>;
   /** Deletes a plain file (not a link, not a directory). */
   deleteFile(path: string): Promise<void>;
   /** Deletes a link itself, never what it points to. */
@@ -154,7 +156,12 @@ function fail(operation: string, path: string, error: unknown): FilesError {
   return new FilesError(code, operation, path, { cause: error });
 }
 
-function kindOf(stats: Stats): Exclude<EntryKind, 'absent'> {
+/** Directory entries read from the system at a time. */
+const ENTRIES_PER_READ = 512;
+
+function kindOf(
+  stats: Pick<Stats, 'isSymbolicLink' | 'isFile' | 'isDirectory'>,
+): Exclude<EntryKind, 'absent'> {
   if (stats.isSymbolicLink()) return 'link';
   if (stats.isFile()) return 'file';
   if (stats.isDirectory()) return 'directory';
@@ -268,6 +275,24 @@ export class NodeFiles implements PlatformFiles {
     } catch (error) {
       throw fail('list', path, error);
     }
+  }
+
+  async entryKinds(path: string): Promise<Map<string, Exclude<EntryKind, 'absent'>>> {
+    const kinds = new Map<string, Exclude<EntryKind, 'absent'>>();
+    try {
+      // A batch at a time: a folder of thousands of photos never holds the loop for all of them.
+      const directory = await fs.opendir(path, { bufferSize: ENTRIES_PER_READ });
+      try {
+        for (let entry = await directory.read(); entry !== null; entry = await directory.read()) {
+          kinds.set(entry.name, kindOf(entry));
+        }
+      } finally {
+        await directory.close();
+      }
+    } catch (error) {
+      throw fail('entryKinds', path, error);
+    }
+    return kinds;
   }
 
   async deleteFile(path: string): Promise<void> {
@@ -675,6 +700,10 @@ export class FaultInjectingFiles implements PlatformFiles {
 
   list(path: string): Promise<string[]> {
     return this.run('list', path, () => this.inner.list(path));
+  }
+
+  entryKinds(path: string): Promise<Map<string, Exclude<EntryKind, 'absent'>>> {
+    return this.run('entryKinds', path, () => this.inner.entryKinds(path));
   }
 
   deleteFile(path: string): Promise<void> {

@@ -17,6 +17,7 @@ import {
   Row,
   Scaffold,
   ScaffoldMessenger,
+  Semantics,
   SizedBox,
   SnackBar,
   State,
@@ -294,10 +295,11 @@ export class PersonalAlbumEditorState extends State<PersonalAlbumEditor> {
     const editable = this.editable;
     const fields = this.fieldsOf(item);
     const uuid = item.mediaUuid;
+    const name = albumPhotoName(media, index);
     const children: Widget[] = [
       this.widget.options.imageBuilder(media, { height: 150 }),
       new SizedBox({ height: 8 }),
-      new Text(albumPhotoName(media, index)),
+      new Text(name),
       new TextField({
         key: t.KEY_ALBUM_CAPTION_PREFIX + uuid,
         controller: fields.caption,
@@ -318,23 +320,32 @@ export class PersonalAlbumEditorState extends State<PersonalAlbumEditor> {
       children.push(
         new Row({
           children: [
-            new IconButton({
-              key: t.KEY_ALBUM_UP_PREFIX + uuid,
-              icon: new Icon('arrow_upward'),
-              tooltip: t.MOVE_UP,
-              onPressed: index === 0 ? undefined : () => this.move(index, -1),
+            new Semantics({
+              label: t.rowActionLabel(t.MOVE_UP, name),
+              child: new IconButton({
+                key: t.KEY_ALBUM_UP_PREFIX + uuid,
+                icon: new Icon('arrow_upward'),
+                tooltip: t.MOVE_UP,
+                onPressed: index === 0 ? undefined : () => this.move(index, -1),
+              }),
             }),
-            new IconButton({
-              key: t.KEY_ALBUM_DOWN_PREFIX + uuid,
-              icon: new Icon('arrow_downward'),
-              tooltip: t.MOVE_DOWN,
-              onPressed: index === this.items.length - 1 ? undefined : () => this.move(index, 1),
+            new Semantics({
+              label: t.rowActionLabel(t.MOVE_DOWN, name),
+              child: new IconButton({
+                key: t.KEY_ALBUM_DOWN_PREFIX + uuid,
+                icon: new Icon('arrow_downward'),
+                tooltip: t.MOVE_DOWN,
+                onPressed: index === this.items.length - 1 ? undefined : () => this.move(index, 1),
+              }),
             }),
-            new IconButton({
-              key: t.KEY_ALBUM_REMOVE_PREFIX + uuid,
-              icon: new Icon('delete_outline'),
-              tooltip: t.DELETE,
-              onPressed: () => this.remove(index),
+            new Semantics({
+              label: t.rowActionLabel(t.DELETE, name),
+              child: new IconButton({
+                key: t.KEY_ALBUM_REMOVE_PREFIX + uuid,
+                icon: new Icon('delete_outline'),
+                tooltip: t.DELETE,
+                onPressed: () => this.remove(index),
+              }),
             }),
           ],
         }),
