@@ -1524,6 +1524,7 @@
       attributes[p.button && !tab ? 'aria-pressed' : 'aria-selected'] = String(p.selected);
     }
     if (p.enabled === false) attributes['aria-disabled'] = 'true';
+    if (p.hint) attributes['aria-description'] = p.hint;
     const before = namedControls.get(host);
     namedControls.delete(host);
     if (before) {
@@ -1538,19 +1539,26 @@
         }
       }
     }
-    for (const name of ['aria-label', 'aria-pressed', 'aria-selected', 'aria-disabled', 'role'])
-      host.removeAttribute(name);
+    const settled = ['aria-label', 'aria-pressed', 'aria-selected', 'aria-disabled', 'aria-description'];
+    for (const name of [...settled, 'aria-level', 'role']) host.removeAttribute(name);
     if (control !== undefined) {
       for (const [name, value] of Object.entries(attributes)) control.setAttribute(name, value);
       namedControls.set(host, { control, attributes: Object.keys(attributes) });
       return;
     }
     if (inner.length === 0) {
-      if (p.button) host.setAttribute('role', 'button');
+      if (p.header && !p.button) markHeading(host);
+      else if (p.button) host.setAttribute('role', 'button');
       // A picture described in words (an emoji avatar): one image to a reader, not its glyphs.
       else if (p.label && p.excludeSemantics) host.setAttribute('role', 'img');
     } else if (p.label) host.setAttribute('role', 'group');
     for (const [name, value] of Object.entries(attributes)) host.setAttribute(name, value);
+  }
+
+  /** A page's title: the heading a reader jumps to, one level above a dialog's (h2). */
+  function markHeading(host) {
+    host.setAttribute('role', 'heading');
+    host.setAttribute('aria-level', '1');
   }
 
   /** Settles the tap boxes and Semantics around what the frame touched, inner ones first. */
