@@ -571,7 +571,7 @@ describe.skipIf(!plan.run)('the page to the keyboard and a reader', () => {
             child: new Text('Открыть PDF'),
             onPressed: async () => {
               await showPdfPreviewAndShare(
-                { mounted: true, context, sharePdf: () => Promise.resolve(true) },
+                { mounted: true, context, sharePdf: () => Promise.resolve() },
                 bytes,
                 'report.pdf',
                 'Сводка для ветеринара',

@@ -1524,6 +1524,7 @@
       attributes[p.button && !tab ? 'aria-pressed' : 'aria-selected'] = String(p.selected);
     }
     if (p.enabled === false) attributes['aria-disabled'] = 'true';
+    if (p.hint) attributes['aria-description'] = p.hint;
     const before = namedControls.get(host);
     namedControls.delete(host);
     if (before) {
@@ -1538,19 +1539,26 @@
         }
       }
     }
-    for (const name of ['aria-label', 'aria-pressed', 'aria-selected', 'aria-disabled', 'role'])
-      host.removeAttribute(name);
+    const settled = ['aria-label', 'aria-pressed', 'aria-selected', 'aria-disabled', 'aria-description'];
+    for (const name of [...settled, 'aria-level', 'role']) host.removeAttribute(name);
     if (control !== undefined) {
       for (const [name, value] of Object.entries(attributes)) control.setAttribute(name, value);
       namedControls.set(host, { control, attributes: Object.keys(attributes) });
       return;
     }
     if (inner.length === 0) {
-      if (p.button) host.setAttribute('role', 'button');
+      if (p.header && !p.button) markHeading(host);
+      else if (p.button) host.setAttribute('role', 'button');
       // A picture described in words (an emoji avatar): one image to a reader, not its glyphs.
       else if (p.label && p.excludeSemantics) host.setAttribute('role', 'img');
     } else if (p.label) host.setAttribute('role', 'group');
     for (const [name, value] of Object.entries(attributes)) host.setAttribute(name, value);
+  }
+
+  /** A page's title: the heading a reader jumps to, one level above a dialog's (h2). */
+  function markHeading(host) {
+    host.setAttribute('role', 'heading');
+    host.setAttribute('aria-level', '1');
   }
 
   /** Settles the tap boxes and Semantics around what the frame touched, inner ones first. */
@@ -2741,9 +2749,10 @@
   });
   let trayOpen = false;
   /**
-   * id -> { banner, notification, channelName, title, body, carried }, oldest first: the browser
-   * notification and the banner that show it; `carried` while it was shown before the connection
-   * of now, which sends again every one that still waits.
+   * id -> { message, banner, notification, carried }, oldest first: what the process sent, the
+   * banner that shows it (made when it is first drawn: folded, only the newest one is), the browser
+   * notification, and `carried` while it was shown before the connection of now, which sends again
+   * every one that still waits.
    */
   const shownNotifications = new Map();
 
@@ -2757,25 +2766,29 @@
     for (const [name, text] of Object.entries(texts)) if (typeof text === 'string') pageTexts[name] = text;
     banners.setAttribute('aria-label', pageText('notificationsLabel'));
     for (const shown of shownNotifications.values()) {
+      if (!shown.banner) continue;
       const close = shown.banner.querySelector('.notification-close');
       close.setAttribute('aria-label', pageText('notificationClose'));
       close.title = pageText('notificationClose');
       shown.banner.querySelector('.notification-channel').textContent = pageText('notificationSource', {
-        channel: shown.channelName,
+        channel: shown.message.channelName,
       });
     }
     drawTray();
   }
 
-  /** Shows the tray as it now is: the newest banner first, the others only while it is unfolded. */
+  /**
+   * Shows the tray as it now is: folded, the newest banner alone (the others are not in the page);
+   * unfolded, every one, newest first. Called once for the changes that came together.
+   */
   function drawTray() {
     const shown = [...shownNotifications.values()];
     const newest = shown[shown.length - 1];
     if (shown.length < 2) trayOpen = false;
     const focused = document.activeElement;
     const hadFocus = focused instanceof Element && banners.contains(focused);
-    for (const entry of shown) entry.banner.hidden = !trayOpen && entry !== newest;
-    banners.hidden = shown.length === 0;
+    placeBanners(trayOpen ? shown.reverse() : newest ? [newest] : []);
+    banners.hidden = newest === undefined;
     banners.dataset.open = String(trayOpen);
     if (newest && trayOpen) {
       // Unfolded, the fold stays below the list, in sight however far the list is scrolled.
@@ -2787,10 +2800,10 @@
         header.insertBefore(trayToggle, close);
     }
     if (newest) {
-      trayToggle.hidden = shown.length < 2;
+      trayToggle.hidden = shownNotifications.size < 2;
       trayToggle.textContent = trayOpen
         ? pageText('notificationsLess')
-        : pageText('notificationsMore', { count: formatCount(shown.length - 1) });
+        : pageText('notificationsMore', { count: formatCount(shownNotifications.size - 1) });
       trayToggle.setAttribute('aria-expanded', String(trayOpen));
     } else {
       trayToggle.remove();
@@ -2802,32 +2815,60 @@
     }
   }
 
+  /** Puts exactly the banners of `entries` in the list, in that order, moving only what moved. */
+  function placeBanners(entries) {
+    let at = bannerList.firstElementChild;
+    for (const entry of entries) {
+      if (!entry.banner) entry.banner = makeBanner(entry.message);
+      if (entry.banner === at) {
+        at = at.nextElementSibling;
+        continue;
+      }
+      bannerList.insertBefore(entry.banner, at);
+    }
+    while (at) {
+      const next = at.nextElementSibling;
+      at.remove();
+      at = next;
+    }
+  }
+
   function openerOf(shown) {
     return shown.banner.querySelector('.notification-title');
+  }
+
+  function focusNewest() {
+    const newest = [...shownNotifications.values()].pop();
+    if (newest && newest.banner && newest.banner.isConnected) openerOf(newest).focus({ preventScroll: true });
   }
 
   function browserPermission() {
     return typeof Notification === 'function' ? Notification.permission : 'unsupported';
   }
 
-  function takeDownNotification(id) {
+  /** Forgets one notification, its browser notification closed; answers whether its banner had the focus. */
+  function forgetNotification(id) {
     const shown = shownNotifications.get(id);
+    if (!shown) return false;
     shownNotifications.delete(id);
-    if (!shown) return;
     if (shown.notification) shown.notification.close();
-    const focused = document.activeElement;
-    const hadFocus = focused instanceof Element && shown.banner.contains(focused);
-    if (hadFocus && trayToggle.parentElement && shown.banner.contains(trayToggle)) trayToggle.remove();
-    shown.banner.remove();
+    const banner = shown.banner;
+    if (!banner) return false;
+    const hadFocus = banner.contains(document.activeElement);
+    if (hadFocus && banner.contains(trayToggle)) trayToggle.remove();
+    banner.remove();
+    return hadFocus;
+  }
+
+  function takeDownNotifications(ids) {
+    let hadFocus = false;
+    for (const id of ids) hadFocus = forgetNotification(id) || hadFocus;
     drawTray();
-    if (hadFocus) {
-      const next = [...shownNotifications.values()].pop();
-      if (next) openerOf(next).focus({ preventScroll: true });
-    }
+    if (hadFocus) focusNewest();
   }
 
   function tapNotification(id) {
-    takeDownNotification(id);
+    takeDownNotifications([id]);
     window.focus();
     send({ t: 'notificationTap', id });
   }
@@ -2862,7 +2903,7 @@
       const target = event.target instanceof Element ? event.target : null;
       if (target && target.closest('.notification-more')) return;
       if (target && target.closest('.notification-close')) {
-        takeDownNotification(message.id);
+        takeDownNotifications([message.id]);
         send({ t: 'notificationDismiss', id: message.id });
         return;
       }
@@ -2876,33 +2917,31 @@
     return banner;
   }
 
-  function showNotification(message) {
-    if (!Number.isInteger(message.id)) return;
-    const texts = [message.channelName, message.title, message.body];
-    if (texts.some((text) => typeof text !== 'string')) return;
+  /**
+   * Takes one notification in (its banner is made when drawn), with a browser notification too when
+   * `alsoInBrowser`; answers whether a banner it replaced had the focus.
+   */
+  function addNotification(sent, icon, alsoInBrowser) {
+    if (!sent || typeof sent !== 'object' || !Number.isInteger(sent.id)) return false;
+    const texts = [sent.channelName, sent.title, sent.body];
+    if (texts.some((text) => typeof text !== 'string')) return false;
+    const message = { id: sent.id, channelName: sent.channelName, title: sent.title, body: sent.body, icon };
     // Sent again on connecting while the page still shows it as it is: it stays as shown, and no
     // second browser notification comes up for it.
     const kept = shownNotifications.get(message.id);
     if (
       kept &&
       kept.carried &&
-      kept.channelName === message.channelName &&
-      kept.title === message.title &&
-      kept.body === message.body
+      kept.message.channelName === message.channelName &&
+      kept.message.title === message.title &&
+      kept.message.body === message.body
     ) {
       kept.carried = false;
-      return;
+      return false;
     }
-    takeDownNotification(message.id);
-    const shown = {
-      banner: makeBanner(message),
-      channelName: message.channelName,
-      title: message.title,
-      body: message.body,
-      carried: false,
-      notification: undefined,
-    };
-    if (browserPermission() === 'granted' && !document.hasFocus()) {
+    const hadFocus = forgetNotification(message.id);
+    const shown = { message, banner: undefined, carried: false, notification: undefined };
+    if (alsoInBrowser) {
       try {
         const notification = new Notification(message.title, {
           body: `${message.body}\n${message.channelName}`,
@@ -2917,8 +2956,23 @@
       }
     }
     shownNotifications.set(message.id, shown);
-    bannerList.prepend(shown.banner);
+    return hadFocus;
+  }
+
+  /** The tray's changes that came together, in order; the tray is drawn once for them all. */
+  function applyNotifications(message) {
+    if (!Array.isArray(message.changes)) return;
+    const icon = typeof message.icon === 'string' ? message.icon : '';
+    // Asked once: the browser's answer costs a millisecond a read, a thousand of them a second.
+    const alsoInBrowser = browserPermission() === 'granted' && !document.hasFocus();
+    let hadFocus = false;
+    for (const change of message.changes) {
+      if (!change || typeof change !== 'object') continue;
+      if ('show' in change) hadFocus = addNotification(change.show, icon, alsoInBrowser) || hadFocus;
+      else if (Number.isInteger(change.gone)) hadFocus = forgetNotification(change.gone) || hadFocus;
+    }
     drawTray();
+    if (hadFocus) focusNewest();
   }
 
   // The system's question: the browser asks only after a tap in the page, so where it has no
@@ -3026,15 +3080,14 @@
         case 'elsewhere':
           showOpenedElsewhere();
           break;
-        case 'notification':
-          showNotification(message);
-          break;
-        case 'notificationGone':
-          takeDownNotification(message.id);
+        case 'notifications':
+          applyNotifications(message);
           break;
         case 'notificationsSent':
           // What the page showed before this connection and was not sent again no longer waits.
-          for (const [id, shown] of [...shownNotifications]) if (shown.carried) takeDownNotification(id);
+          takeDownNotifications(
+            [...shownNotifications].filter(([, shown]) => shown.carried).map(([id]) => id),
+          );
           break;
         case 'pageTexts':
           setPageTexts(message.texts);
@@ -3100,8 +3153,11 @@
     phone.appendChild(notice);
   }
 
+  // Made once: a formatter costs milliseconds to make, and the tray's count is drawn often.
+  const countFormat = new Intl.NumberFormat('ru-RU');
+
   function formatCount(value) {
-    return new Intl.NumberFormat('ru-RU').format(value);
+    return countFormat.format(value);
   }
 
   /** A short message of the page itself, over the app for a few seconds. */
