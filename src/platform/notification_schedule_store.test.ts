@@ -377,9 +377,9 @@ describe('a schedule that cannot be read as it stands', () => {
       expect(lines[0]!.endsWith(`${path}: pending 1000-3999, 5001, 5003`)).toBe(true);
 
       // The next start finds nothing more to set aside, and the rows stay kept.
-      log.lines.length = 0;
+      const before = log.lines.length;
       expect((await readStoredSchedule(support, clock))?.pending.map((p) => p.id)).toEqual([1, 2]);
-      expect(log.lines.filter((line) => line.includes('decode'))).toEqual([]);
+      expect(log.lines.slice(before).filter((line) => line.includes('decode'))).toEqual([]);
       expect(rowsOf(path, 'SELECT count(*) FROM set_aside')).toEqual([[damaged.length]]);
     });
 
