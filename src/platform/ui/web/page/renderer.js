@@ -2825,9 +2825,11 @@
     } else {
       trayToggle.remove();
     }
-    // A focus on a banner folded away or taken down goes to the one shown in its place.
-    if (hadFocus && (!focused.isConnected || focused.closest('[hidden]'))) {
-      if (!trayToggle.hidden && trayToggle.isConnected) trayToggle.focus({ preventScroll: true });
+    // A focus on a banner folded away or taken down goes to the one shown in its place; one that
+    // only moved (the fold, into the newest banner) stays where it is.
+    if (hadFocus && !banners.contains(document.activeElement)) {
+      if (focused.isConnected && !focused.closest('[hidden]')) focused.focus({ preventScroll: true });
+      else if (!trayToggle.hidden && trayToggle.isConnected) trayToggle.focus({ preventScroll: true });
       else if (newest) openerOf(newest).focus({ preventScroll: true });
     }
   }
