@@ -162,13 +162,13 @@ describe('a reminder moved by the quiet hours', () => {
 
     const app = await p.start(berlin(4, 7, 30));
     expect(p.shown).toEqual([]);
-    expect(await p.stored()).toEqual([[TITLE, berlin(3, 21)]]);
-    // The home looks at the clock every second: past 08:00 the reminder comes, once.
+    // Owed, it waits for the end of the quiet hours.
+    expect(await p.stored()).toEqual([[TITLE, berlin(4, 8)]]);
     app.home.clock.setNowMicros(berlin(4, 8) * 1000);
     app.home.clock.advance(1000);
     await until(app.home, () => p.shown.length > 0);
     await app.planned();
-    expect(p.shown).toEqual([[TITLE, berlin(3, 21)]]);
+    expect(p.shown).toEqual([[TITLE, berlin(4, 8)]]);
     expect(await p.stored()).toEqual([[TITLE, berlin(4, 21)]]);
   });
 
