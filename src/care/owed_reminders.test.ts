@@ -37,7 +37,13 @@ import {
 import { CareNextDateBasis, CarePlanPurpose, CareRepeatUnit, CareScheduleType } from '../pets/care_enums.js';
 import { device, until } from '../../test/support/app/home/home_device_test_support.js';
 import { testPet } from '../../test/support/app/home/home_test_fixture.js';
-import { careItem, pinCareTestZone } from '../../test/support/care/care_marking_test_support.js';
+import {
+  careItem,
+  indexOf,
+  opened,
+  pinCareTestZone,
+  tapKey,
+} from '../../test/support/care/care_marking_test_support.js';
 import { CARE_NOTIFICATION_RATIONALE_SEEN_KEY } from './care_reminders.js';
 
 pinCareTestZone();
@@ -328,5 +334,36 @@ describe('a reminder delivered before a start in another zone', () => {
     expect(await p.stored()).toEqual([[TITLE, london(4, 9)]]);
     await west.passTime(london(3, 12));
     expect(p.came).toEqual([[TITLE, berlin(3, 9)]]);
+  });
+});
+
+describe('a reminder that came late', () => {
+  // Moved to 08:00 by the quiet hours, or shown at a start after the app was stopped overnight: it
+  // goes once the walk is marked, as one shown on time does.
+  it.each([
+    ['once', 'moved by the quiet hours'],
+    ['completion', 'moved by the quiet hours'],
+    ['planned', 'moved by the quiet hours'],
+    ['once', 'shown at a start'],
+    ['completion', 'shown at a start'],
+    ['planned', 'shown at a start'],
+  ] as const)('of a walk (%s), %s, goes when the walk is marked', async (basis, how) => {
+    const p = await owedDevice([walk('22:30', basis)], new QuietHours(true, 1320, 480));
+    let app = await p.start(berlin(3, 21));
+    if (how === 'shown at a start') {
+      await app.stop();
+      app = await p.start(berlin(4, 8, 30));
+    } else {
+      await app.passTime(berlin(4, 8, 30));
+    }
+    expect(app.tray.shown.map((n) => n.title)).toEqual([TITLE]);
+    const state = app.home.state();
+    // The walk of 3 May (a daily one has the next days' beside it).
+    const index = indexOf(state, 'Прогулка', '00000000-0000-4000-8000-000000000002');
+    const flow = await opened(app.home, () => state.markCareItem(0, index));
+    await tapKey(app.home, 'care-completion-save');
+    await flow.done;
+    await app.planned();
+    expect(app.tray.shown).toEqual([]);
   });
 });
