@@ -45,6 +45,9 @@ import {
   tapKey,
 } from '../../test/support/care/care_marking_test_support.js';
 import { CARE_NOTIFICATION_RATIONALE_SEEN_KEY } from './care_reminders.js';
+import { encodeCustomCareCourses, type CustomCareCourse } from './care_courses.js';
+import { CUSTOM_CARE_COURSES_KEY } from './care_stores.js';
+import { healthCourse } from '../../test/support/care/course_test_support.js';
 
 pinCareTestZone();
 
@@ -87,6 +90,7 @@ async function owedDevice(
   items: readonly CarePlanItem[],
   quiet: QuietHours,
   diary?: { readonly pet: PetProfile; readonly reminders: string },
+  courses?: readonly CustomCareCourse[],
 ) {
   const settings = NotificationSettings.defaults.copyWith({
     quietHours: quiet,
@@ -98,6 +102,9 @@ async function owedDevice(
     [NOTIFICATION_SETTINGS_KEY, encodeNotificationSettings(settings)],
     [CARE_NOTIFICATION_RATIONALE_SEEN_KEY, true],
     ...(diary === undefined ? [] : [[REPRODUCTION_REMINDERS_KEY, diary.reminders] as [string, string]]),
+    ...(courses === undefined
+      ? []
+      : [[CUSTOM_CARE_COURSES_KEY, encodeCustomCareCourses(courses)] as [string, string]]),
   ]);
   const support = d.root.paths.support;
   /** Every reminder shown, over all starts: its title and the moment it was shown for. */
@@ -365,5 +372,25 @@ describe('a reminder that came late', () => {
     await flow.done;
     await app.planned();
     expect(app.tray.shown).toEqual([]);
+  });
+});
+
+describe('the reminders of a course left unmarked', () => {
+  it('keep one waiting across five starts on five days, the latest dose', async () => {
+    const course = healthCourse(MURKA, 'Мурка', { times: ['09:00', '21:00'], days: 7 });
+    const p = await owedDevice([], QuietHours.defaults, undefined, [course]);
+    await (await p.start(berlin(3, 8))).stop();
+    for (const day of [4, 5, 6, 7, 8]) {
+      const app = await p.start(berlin(day, 12));
+      // The 09:00 dose of the day, in place of those shown at the starts before.
+      expect(app.tray.shown.map((n) => [n.title, n.body])).toEqual([
+        ['Мурка: Антибиотик', 'Care reminder at 09:00'],
+      ]);
+      await app.stop();
+    }
+    // And in the log the next start takes back.
+    const last = await p.start(berlin(8, 12, 5));
+    expect(last.tray.shown).toHaveLength(1);
+    expect(p.shown.map(([, at]) => at)).toEqual([4, 5, 6, 7, 8].map((day) => berlin(day, 9)));
   });
 });
