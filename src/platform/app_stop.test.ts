@@ -4,7 +4,7 @@ import * as nodePath from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fakeStop } from '../../test/support/platform/fake_stop.js';
 import { makeTempRoot } from '../../test/support/temp_root.js';
-import { STOP_LIMIT_MS } from './app_stop.js';
+import { SIGNALS_TOGETHER_MS, STOP_LIMIT_MS } from './app_stop.js';
 import { configureSqliteConnection, openSqliteFile } from './sqlite.js';
 
 interface Deferred {
@@ -119,8 +119,30 @@ describe('AppStop', () => {
     expect(exits).toEqual([1]);
   });
 
-  it('ends with 1 at once on a second signal, and a stop asked again joins the first', async () => {
-    const { stop, exits, reports, signals } = fakeStop();
+  it('takes signals that arrive together as one stop', async () => {
+    const { stop, clock, exits, reports, exited, signals } = fakeStop();
+    const passes = deferred();
+    let runs = 0;
+    stop.add('passes', 'sync passes', () => {
+      runs++;
+      return passes.promise;
+    });
+    // A process group's SIGTERM and the copy `npm` relays, then Ctrl-C's pair just after.
+    signals.emit('SIGTERM');
+    signals.emit('SIGTERM');
+    clock.advanceMonotonic(SIGNALS_TOGETHER_MS - 1);
+    signals.emit('SIGINT');
+    await turns();
+    expect(exits).toEqual([]);
+    passes.resolve();
+    await exited;
+    expect(runs).toBe(1);
+    expect(exits).toEqual([0]);
+    expect(reports).toEqual([]);
+  });
+
+  it('ends with 1 at once on a second signal that comes later, and a stop asked again joins the first', async () => {
+    const { stop, clock, exits, reports, signals } = fakeStop();
     const never = deferred();
     let runs = 0;
     stop.add('passes', 'sync passes', () => {
@@ -133,6 +155,7 @@ describe('AppStop', () => {
     expect(runs).toBe(1);
     expect(exits).toEqual([]);
 
+    clock.advanceMonotonic(SIGNALS_TOGETHER_MS);
     signals.emit('SIGTERM');
     expect(exits).toEqual([1]);
     expect(reports).toEqual([

@@ -4,8 +4,9 @@
 // closes its databases (their logs folded in) and the data lock, then exits 0. Whoever owns a piece
 // adds it to its stage; the stages run in order and the steps of one stage together. A stop that
 // has not ended after `STOP_LIMIT_MS`, or a second signal, ends the process with 1 and names what
-// was left.
-import type { Clock, TimerHandle } from './clock.js';
+// was left. One signal often arrives twice (a process group's and the one `npm` relays to its
+// script): what comes within `SIGNALS_TOGETHER_MS` of the first is the same stop.
+import type { Clock, Stopwatch, TimerHandle } from './clock.js';
 import { debugLog, describeError } from './debug_log.js';
 import { closeOpenSqliteConnections } from './sqlite.js';
 
@@ -31,6 +32,12 @@ export type StopStage = (typeof STOP_STAGES)[number];
 
 /** How long a stop may take before the process ends anyway. */
 export const STOP_LIMIT_MS = 10_000;
+
+/**
+ * Signals within this long of the first are one stop: a process group's signal reaches `npm` and
+ * the app at once, and `npm` sends its own copy on to the app as soon as it runs.
+ */
+export const SIGNALS_TOGETHER_MS = 1_000;
 
 /** Names one piece of a step's work, so that a stop that is cut short can say it was left. */
 export type TrackStopWork = (name: string, work: Promise<unknown>) => void;
@@ -106,7 +113,8 @@ export class AppStop {
   }
 
   /**
-   * The first SIGINT, SIGTERM or SIGHUP stops the app; the next one ends the process at once. After
+   * The first SIGINT, SIGTERM or SIGHUP stops the app; one that comes on its own later (after
+   * `SIGNALS_TOGETHER_MS`, or during a stop the app began itself) ends the process at once. After
    * a SIGHUP the terminal is gone: a write to `terminal` fails, and its error must not end the
    * process before the stop has closed what it holds.
    */
@@ -114,9 +122,14 @@ export class AppStop {
     source: Pick<NodeJS.Process, 'on' | 'off'> = process,
     terminal: readonly Pick<NodeJS.WriteStream, 'on'>[] = [process.stdout, process.stderr],
   ): () => void {
+    let first: Stopwatch | undefined;
     const onSignal = (): void => {
-      if (this.stopping) this.end(1, 'Brinolu stopped at once, on a second signal');
-      else void this.stop();
+      if (!this.stopping) {
+        first = this.options.clock.startStopwatch();
+        void this.stop();
+      } else if (first === undefined || first.elapsedMilliseconds >= SIGNALS_TOGETHER_MS) {
+        this.end(1, 'Brinolu stopped at once, on a second signal');
+      }
     };
     const onHangUp = (): void => {
       for (const stream of terminal) stream.on('error', () => undefined);

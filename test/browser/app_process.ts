@@ -22,12 +22,30 @@ export interface EndedAppProcess {
   readonly output: string;
 }
 
-function launch(dataRoot: string, port = 0, nodeArgs: readonly string[] = []): ChildProcess {
+/** Another entry point than the app's own (one that places its clock), with its environment. */
+export interface AppEntry {
+  /** The script, relative to the project's root. */
+  readonly script: string;
+  readonly env?: Readonly<Record<string, string>>;
+}
+
+const APP_ENTRY: AppEntry = { script: 'src/main.ts' };
+
+function appEnvironment(dataRoot: string, port: number, extra?: AppEntry['env']): NodeJS.ProcessEnv {
+  return { ...process.env, ...extra, BRINOLU_DATA_DIR: dataRoot, BRINOLU_PORT: String(port) };
+}
+
+function launch(
+  dataRoot: string,
+  port = 0,
+  nodeArgs: readonly string[] = [],
+  entry: AppEntry = APP_ENTRY,
+): ChildProcess {
   // node itself with tsx's loader (what `npm start` ends up running), so that the pid is the app's
   // and a signal reaches it, not only a wrapper that could leave it running.
-  return spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
+  return spawn(process.execPath, [...nodeArgs, '--import', 'tsx', entry.script], {
     cwd: projectRoot,
-    env: { ...process.env, BRINOLU_DATA_DIR: dataRoot, BRINOLU_PORT: String(port) },
+    env: appEnvironment(dataRoot, port, entry.env),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 }
@@ -41,14 +59,33 @@ function collect(child: ChildProcess): () => string {
 
 /**
  * Starts the app (on any free port, or on `port`) and waits for its address line; `nodeArgs` go to
- * node before the loader (a benchmark's `--inspect`).
+ * node before the loader (a benchmark's `--inspect`), and `entry` runs in place of the app's own.
  */
 export async function startAppProcess(
   dataRoot: string,
   port?: number,
   nodeArgs: readonly string[] = [],
+  entry?: AppEntry,
 ): Promise<AppProcess> {
-  const child = launch(dataRoot, port, nodeArgs);
+  return started(launch(dataRoot, port, nodeArgs, entry));
+}
+
+/**
+ * `npm start` itself, as a terminal or a service runs it: the leader of a process group of its own
+ * (`process.pid` is npm's and the group's id). Answers once the app printed its address.
+ */
+export async function startWithNpm(dataRoot: string): Promise<AppProcess> {
+  return started(
+    spawn('npm', ['start'], {
+      cwd: projectRoot,
+      env: appEnvironment(dataRoot, 0),
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    }),
+  );
+}
+
+async function started(child: ChildProcess): Promise<AppProcess> {
   const output = collect(child);
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const url = await new Promise<string>((resolve, reject) => {

@@ -6,14 +6,17 @@
 import { EventEmitter } from 'node:events';
 import { cpSync, lstatSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { constants as osConstants, tmpdir } from 'node:os';
+import { setTimeout as delay } from 'node:timers/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { UiBinding } from '../../src/platform/ui/binding.js';
 import { serveInBrowser } from '../../src/platform/ui/web/serve.js';
 import { addPet, expectShownOnTop, pickDialTime, showTab } from './app_harness.js';
-import { startAppProcess, type AppProcess } from './app_process.js';
+import { startAppProcess, startWithNpm, type AppProcess } from './app_process.js';
+import { DATA_ROOT_PID_FILE } from '../../src/platform/data_root_lock.js';
+import { stepUntil } from '../support/step_until.js';
 import { browserTestPlan, launchChromium, type LaunchedBrowser } from './chromium.js';
 import { withPage } from './page_harness.js';
 import { encodeJson } from '../../src/core/codec/json.js';
@@ -288,46 +291,104 @@ describe.skipIf(!plan.run)('a stop of the app process', { timeout: 120_000 }, ()
     return ended;
   };
 
+  /** Adds a pet and a task on a fresh root and marks it done on Today; `stop` then ends the app. */
+  const markThenStop = async (
+    app: AppProcess,
+    name: string,
+    stop: () => Promise<number | null>,
+  ): Promise<void> => {
+    await withPage(browser, app.url, `process-stop-mark-${name}`, async (page) => {
+      await addPet(page, 'Тузик');
+      await showTab(page, 'care');
+      await page.locator('[data-key="care-add-task"]').click();
+      const field = page.locator('[data-key="care-task-title-field"] input');
+      await field.fill('Прогулка');
+      await page.locator('[data-key="care-task-time-field"]').click();
+      await pickDialTime(page, '00', '00');
+      await page.locator('[data-key="care-task-save"]').click();
+      await field.waitFor({ state: 'detached' });
+      await showTab(page, 'today');
+      await page.locator('[data-key="today-care-plan"]').getByText('Прогулка').click();
+      const confirm = page.locator('[data-key="care-completion-save"]');
+      await confirm.click();
+      // The sheet is gone once the app has taken the tap; the signal follows at once.
+      await confirm.waitFor({ state: 'detached' });
+      expect(await stop()).toBe(0);
+    });
+  };
+
+  /** The next start on the root shows the mark, and ends with 0 on SIGTERM; no log is left. */
+  const markKept = async (dataRoot: string, name: string): Promise<void> => {
+    expect(await logsLeft(dataRoot)).toEqual([]);
+    const app = await start(dataRoot);
+    await withPage(browser, app.url, `process-stop-after-${name}`, async (page) => {
+      // The explanation of the reminders, left unanswered by the stop, is asked again.
+      const notNow = page.getByText('Не сейчас', { exact: true });
+      await notNow.click();
+      await notNow.waitFor({ state: 'detached' });
+      await summaryShows(page, 'Сделано 1 из 1');
+      await expectShownOnTop(
+        page.locator('[data-key="today-care-plan"]').getByText('На сегодня всё отмечено'),
+      );
+    });
+    expect(await signalled(app, 'SIGTERM')).toBe(0);
+    expect(await logsLeft(dataRoot)).toEqual([]);
+  };
+
   // Ctrl-C, and the terminal that ran the app closed under it.
   it.each(['SIGINT', 'SIGHUP'] as const)(
     'keeps a mark made on Today and %s at once, and leaves no log',
     async (signal) => {
       const dataRoot = await mkdtemp(join(tmpdir(), 'brinolu-stop-process-'));
       roots.push(dataRoot);
-      let app = await start(dataRoot);
-      await withPage(browser, app.url, `process-stop-mark-${signal}`, async (page) => {
-        await addPet(page, 'Тузик');
-        await showTab(page, 'care');
-        await page.locator('[data-key="care-add-task"]').click();
-        const field = page.locator('[data-key="care-task-title-field"] input');
-        await field.fill('Прогулка');
-        await page.locator('[data-key="care-task-time-field"]').click();
-        await pickDialTime(page, '00', '00');
-        await page.locator('[data-key="care-task-save"]').click();
-        await field.waitFor({ state: 'detached' });
-        await showTab(page, 'today');
-        await page.locator('[data-key="today-care-plan"]').getByText('Прогулка').click();
-        const confirm = page.locator('[data-key="care-completion-save"]');
-        await confirm.click();
-        // The sheet is gone once the app has taken the tap; the signal follows at once.
-        await confirm.waitFor({ state: 'detached' });
-        expect(await signalled(app, signal)).toBe(0);
-      });
-      expect(await logsLeft(dataRoot)).toEqual([]);
+      const app = await start(dataRoot);
+      await markThenStop(app, signal, () => signalled(app, signal));
+      await markKept(dataRoot, signal);
+    },
+  );
 
-      app = await start(dataRoot);
-      await withPage(browser, app.url, `process-stop-after-${signal}`, async (page) => {
-        // The explanation of the reminders, left unanswered by the stop, is asked again.
-        const notNow = page.getByText('Не сейчас', { exact: true });
-        await notNow.click();
-        await notNow.waitFor({ state: 'detached' });
-        await summaryShows(page, 'Сделано 1 из 1');
-        await expectShownOnTop(
-          page.locator('[data-key="today-care-plan"]').getByText('На сегодня всё отмечено'),
-        );
+  // A service's stop or a terminal's Ctrl-C reaches npm and the app together, and npm sends its own
+  // copy on; the app, paused meanwhile (a busy machine), takes them as one stop when let go.
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'keeps a mark when %s reaches the group of `npm start` while the app is paused, and leaves no log',
+    async (signal) => {
+      const dataRoot = await mkdtemp(join(tmpdir(), 'brinolu-stop-npm-'));
+      roots.push(dataRoot);
+      const npm = await startWithNpm(dataRoot);
+      apps.push(npm);
+      const appPid = Number((await readFile(join(dataRoot, DATA_ROOT_PID_FILE), 'utf8')).trim());
+      expect(appPid).not.toBe(npm.process.pid);
+      await markThenStop(npm, `npm-${signal}`, async () => {
+        const ended = new Promise<number | null>((resolve) => npm.process.once('exit', resolve));
+        process.kill(appPid, 'SIGSTOP');
+        await stepUntil(async () => (await processState(appPid)) === 'T');
+        process.kill(-npm.process.pid!, signal);
+        await stepUntil(() => signalPending(appPid, signal));
+        // The pause itself, as long as a busy machine may hold the app: a runner between that
+        // relays the signal and kills what does not answer would have done so by now.
+        await delay(PAUSE_MS);
+        process.kill(appPid, 'SIGCONT');
+        return ended;
       });
-      expect(await signalled(app, 'SIGTERM')).toBe(0);
-      expect(await logsLeft(dataRoot)).toEqual([]);
+      expect(npm.output()).not.toMatch(/Brinolu stop|stopped at once/);
+      await markKept(dataRoot, `npm-${signal}`);
     },
   );
 });
+
+/** How long the app stays paused with the signal waiting for it. */
+const PAUSE_MS = 500;
+
+/** The state letter of a process ("T" once it is stopped). */
+async function processState(pid: number): Promise<string> {
+  const stat = await readFile(`/proc/${String(pid)}/stat`, 'utf8');
+  return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+}
+
+/** Whether `signal`, sent to the process, waits for it undelivered. */
+async function signalPending(pid: number, signal: NodeJS.Signals): Promise<boolean> {
+  const status = await readFile(`/proc/${String(pid)}/status`, 'utf8');
+  const mask = /^ShdPnd:\s*([0-9a-f]+)$/m.exec(status)?.[1];
+  if (mask === undefined) return false;
+  return ((BigInt(`0x${mask}`) >> BigInt(osConstants.signals[signal] - 1)) & 1n) === 1n;
+}
