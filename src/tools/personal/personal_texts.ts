@@ -1,4 +1,5 @@
 // Every text and widget key of the personal tools screens.
+import { isolatedInMessage } from '../../platform/isolated_name.js';
 
 export const SAVE = 'Сохранить';
 export const SAVING = 'Сохраняем…';
@@ -199,7 +200,7 @@ export const START_FAILED = 'Не удалось начать занятие. П
 export const DELETE_TOOL_TITLE = 'Удалить?';
 export const DELETE_TOOL_FAILED = 'Не удалось удалить. Обновите список и повторите попытку.';
 export function deleteToolText(title: string): string {
-  return `«${title}» будет удалено. Сведения, уже сохранённые в других записях, останутся.`;
+  return `«${isolatedInMessage(title)}» будет удалено. Сведения, уже сохранённые в других записях, останутся.`;
 }
 
 export const KEY_CREATE_ALBUM = 'personal-create-album';
