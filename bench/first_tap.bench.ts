@@ -31,14 +31,14 @@ async function firstTaps(tasks: number): Promise<FirstTaps> {
   try {
     await home.start();
     const page = home.page;
-    await page.until(() => page.byKey(RATIONALE_LATER) !== undefined);
+    await page.until(() => page.byKey(RATIONALE_LATER) !== undefined, 'the reminder question');
     await home.settle();
-    const gone = page.until(() => page.byKey(RATIONALE_LATER) === undefined);
+    const gone = page.until(() => page.byKey(RATIONALE_LATER) === undefined, 'the reminder question gone');
     const start = performance.now();
     page.tap(page.byKey(RATIONALE_LATER));
     await gone;
     const first = performance.now() - start;
-    const switched = page.until(() => home.shownTab() === 1);
+    const switched = page.until(() => home.shownTab() === 1, 'the Care tab shown');
     const nextStart = performance.now();
     page.tap(page.byKey(CARE_TAB));
     await switched;

@@ -65,21 +65,33 @@ function careItems(data: OwnerData, today: DateTime): CarePlanItem[] {
 export async function seedOwnerData(dataRoot: string, data: OwnerData): Promise<void> {
   const now = DateTime.now();
   const today = DateTime.local(now.year, now.month, now.day);
-  const pet = testPet('Бурмик', BENCH_PET_UUID).copyWith({ planItems: careItems(data, today) });
+  await seedPlanItems(dataRoot, careItems(data, today), {
+    journalEntries: data.journalEntries,
+    askedAboutReminders: data.askedAboutReminders ?? true,
+  });
+}
+
+/** The bench pet with `items` (and a journal of `journalEntries`), stored as the app stores them. */
+export async function seedPlanItems(
+  dataRoot: string,
+  items: CarePlanItem[],
+  options: { readonly journalEntries: number; readonly askedAboutReminders: boolean },
+): Promise<void> {
+  const pet = testPet('Бурмик', BENCH_PET_UUID).copyWith({ planItems: items });
   const entries = coreStoreWrites({
     pets: [pet],
     samplePetCount: 0,
     unassignedCustomTasks: [],
     customCourses: [],
     treatmentPlans: [],
-    journalEntries: benchJournal(data.journalEntries),
+    journalEntries: benchJournal(options.journalEntries),
   });
   const preferences = await new PreferencesHolder(
     SqlitePreferencesStore.inSupport(new NodeFiles(), platformPaths(dataRoot).support),
   ).instance();
   if (!(await preferences.setStrings(entries))) throw new Error('the data was not stored');
   // An owner of years was asked about reminders long ago.
-  if (data.askedAboutReminders === false) return;
+  if (!options.askedAboutReminders) return;
   if (!(await preferences.setBool(CARE_NOTIFICATION_RATIONALE_SEEN_KEY, true))) throw new Error('not stored');
 }
 
@@ -109,7 +121,10 @@ export class ServedHome {
     await seedOwnerData(dataRoot, this.data);
     this.app = await startAppProcess(dataRoot, undefined, this.nodeArgs);
     this.page = await WebPageClient.open(this.app.url);
-    await this.page.until(() => this.shownTab() === 0 && this.todayRow(0) !== undefined);
+    await this.page.until(
+      () => this.shownTab() === 0 && this.todayRow(0) !== undefined,
+      `Today's first row (the tappable part of "${taskTitle(0)}")`,
+    );
     // The start's own work (the reminders planned for every task, written one call at a time)
     // goes on after the first frame; a row measures taps, not that.
     await settled(this.app.process.pid);
@@ -132,7 +147,10 @@ export class ServedHome {
     await this.app?.stop();
     this.app = await startAppProcess(this.dataRoot, undefined, this.nodeArgs);
     this.page = await WebPageClient.open(this.app.url);
-    await this.page.until(() => this.shownTab() === 0 && this.todayRow(0) !== undefined);
+    await this.page.until(
+      () => this.shownTab() === 0 && this.todayRow(0) !== undefined,
+      `Today's first row (the tappable part of "${taskTitle(0)}")`,
+    );
     await settled(this.app.process.pid);
     return (await this.bytesWritten()) - this.page.bytesReceived;
   }
@@ -187,14 +205,15 @@ export class ServedHome {
   async switchTo(tab: number): Promise<void> {
     const shown = this.page.until(
       () => this.shownTab() === tab && this.page.byKey(TAB_CONTENT_KEYS[tab]!) !== undefined,
+      `tab ${String(tab)} drawn (${TAB_CONTENT_KEYS[tab]!})`,
     );
     this.page.tap(this.page.byKey(TAB_KEYS[tab]!));
     await shown;
   }
 
-  /** The row of task `task` on the Today tab's day plan. */
+  /** The row of task `task` on the Today tab's day plan: its tappable part, beside its menu. */
   todayRow(task: number): WireNode | undefined {
-    return this.page.inputTargetOf(`today-task-actions-${taskTitle(task)}`);
+    return this.page.rowTargetOf(`today-task-actions-${taskTitle(task)}`);
   }
 
   /** Skips task 0's open occurrence on Today, or takes the skip back, and waits for the page. */
@@ -205,7 +224,7 @@ export class ServedHome {
     const changed = this.page.until(() => {
       const now = this.todayRow(0);
       return now !== undefined && this.page.textsBelow(now).join('|') !== before;
-    });
+    }, `the first task's row changed by its skip (was "${before}")`);
     this.page.longPress(row);
     await changed;
   }

@@ -33,13 +33,20 @@ import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
 import { CareCompletionPolicy, CareCourseTimingMode, CarePlanPurpose } from '../pets/care_enums.js';
 import { applyCustomCareCourses, CustomCareCourse } from '../care/care_courses.js';
 import { CarePlanItem } from '../pets/care_plan_item.js';
-import { JournalEntryKind } from '../health/journal_entry.js';
+import { JournalEntry, JournalEntryKind, JournalMediaAttachment } from '../health/journal_entry.js';
+import { encodeJournalEntries } from '../health/journal_stored_list.js';
 import { addJournalEntry } from '../health/journal_store.js';
 import { CARE_NOTIFICATION_RATIONALE_SEEN_KEY } from '../care/care_reminders.js';
 import type { PetProfile } from '../pets/pet_profile.js';
 import { encodePetList, LOCAL_PETS_KEY } from '../pets/pets_store.js';
 import { REPRODUCTION_REMINDERS_KEY } from '../reproduction/reproduction_reminder_store.js';
-import { PersonalToolRecord } from '../tools/personal/personal_tool_records.js';
+import {
+  PersonalAlbum,
+  PersonalAlbumItem,
+  PersonalToolKind,
+  PersonalToolMedia,
+  PersonalToolRecord,
+} from '../tools/personal/personal_tool_records.js';
 import {
   formRecordObject,
   text as toolText,
@@ -99,11 +106,14 @@ interface ImportDevice {
 }
 
 async function importingDevice(
-  initial: [string, string][] = [],
+  initial: [string, string][] | ((photos: string) => Promise<[string, string][]>) = [],
   features: HomeFixtureOptions['features'] = {},
 ): Promise<ImportDevice> {
   // The care notification rationale was answered on an earlier day.
-  const d = await device([...initial, [CARE_NOTIFICATION_RATIONALE_SEEN_KEY, true]]);
+  const d = await device([[CARE_NOTIFICATION_RATIONALE_SEEN_KEY, true]]);
+  for (const [key, text] of typeof initial === 'function' ? await initial(d.root.paths.photos) : initial) {
+    await d.write(key, text);
+  }
   const home = await d.start([], {
     photoAccess: { photosDirectory: d.root.paths.photos, files: new NodeFiles() },
     features,
@@ -349,6 +359,82 @@ describe('startImport', () => {
     expect(x.snacks()).toEqual([FAILED]);
     expect(await storedTexts(x)).toEqual(before);
     expect(names(x)).toEqual(['Старый']);
+  });
+
+  it('lets the photos of the replaced pet and entries go, and keeps those an imported entry or an album still names', async () => {
+    const names = ['pet.jpg', 'gone.jpg', 'kept.jpg', 'album.jpg'];
+    const at = DateTime.parse('2024-05-01T10:00:00.000Z');
+    let photos = '';
+    const keyOf = (name: string) => `local-file:${nodePath.join(photos, name)}`;
+    const note = (n: number, name: string) =>
+      new JournalEntry({
+        uuid: `0000000${String(n)}-0000-4000-8000-000000000000`,
+        petName: 'Рыжик',
+        petUuid: TOOL_PET,
+        title: `Запись ${String(n)}`,
+        body: '',
+        kind: JournalEntryKind.photo,
+        createdAt: at,
+        tags: [],
+        media: [
+          new JournalMediaAttachment({
+            uuid: `0000000${String(n)}-1111-4111-8111-111111111111`,
+            filename: name,
+            mimeType: 'image/jpeg',
+            sizeBytes: 3,
+            storageKey: keyOf(name),
+          }),
+        ],
+      });
+    const x = await importingDevice(async (folder) => {
+      photos = folder;
+      for (const name of names) await fs.writeFile(nodePath.join(photos, name), 'jpg');
+      const albumPhoto = new PersonalToolMedia({
+        uuid: '0000000c-2222-4222-8222-222222222222',
+        filename: 'album.jpg',
+        mimeType: 'image/jpeg',
+        sizeBytes: 3,
+        storageKey: keyOf('album.jpg'),
+      });
+      const album = new PersonalToolRecord({
+        uuid: 'acacacac-acac-4cac-8cac-acacacacacac',
+        kind: PersonalToolKind.entry,
+        petUuids: [TOOL_PET],
+        title: 'Лето',
+        createdAt: at,
+        updatedAt: at,
+        album: new PersonalAlbum([new PersonalAlbumItem({ mediaUuid: albumPhoto.uuid })]),
+        media: [albumPhoto],
+      });
+      const pet = testPet('Рыжик', TOOL_PET).copyWith({ photoStorageKey: keyOf('pet.jpg') });
+      return [
+        [LOCAL_PETS_KEY, encodePetList([pet])],
+        [
+          JOURNAL_ENTRIES_KEY,
+          encodeJournalEntries([note(1, 'gone.jpg'), note(2, 'kept.jpg'), note(3, 'album.jpg')]),
+        ],
+        [PERSONAL_TOOLS_KEY, `[${album.jsonText()}]`],
+      ];
+    });
+    const present = async () => {
+      const here = await fs.readdir(photos);
+      return names.filter((name) => here.includes(name));
+    };
+    expect(x.home.state().stores.journalEntries).toHaveLength(3);
+    expect(await present()).toEqual(names);
+
+    // The document's own entry names one of the photos again (the same file, under another entry).
+    await runImport(
+      x,
+      documentText({
+        pets: petsJson([testPet('Рыжик', TOOL_PET)]),
+        journalEntries: decodeJson(encodeJournalEntries([note(4, 'kept.jpg')])),
+      }),
+    );
+    expect(x.snacks()).toEqual([IMPORTED]);
+    const stored = decodeJson((await x.read(JOURNAL_ENTRIES_KEY)) as string) as JsonObject[];
+    expect(stored.map((entry) => entry.get('title'))).toEqual(['Запись 4']);
+    expect(await present()).toEqual(['kept.jpg', 'album.jpg']);
   });
 
   it('refuses pets without the pet a personal tool belongs to, and takes them with it', async () => {

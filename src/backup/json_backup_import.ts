@@ -106,6 +106,8 @@ export interface JsonBackupImportHost {
   buildReproductionEventFacts(): ReproductionEventFacts[];
   rescheduleCareReminders(): Promise<void>;
   rescheduleReproductionNotifications(): Promise<void>;
+  /** Removes the photo files no stored record of any kind names any more. */
+  discardManagedPhotos?(storageKeys: readonly string[]): Promise<void>;
   readonly widget: {
     readonly inputs: {
       readonly preferencesStore: LocalStoreAccessor;
@@ -346,12 +348,28 @@ export async function importJsonBackupDocument(
     home.petsStore.forgetUnreadableList();
     home.forgetUnreadableJournal();
     await home.rescheduleCareReminders();
+    await letReplacedPhotosGo(home, memory);
     return { imported: true, missingFiles };
   } catch (error) {
     debugLog(`Brinolu JSON import failed: ${describeError(error)}`);
     await rollBack(home, memory, stored, applied);
     return NOT_IMPORTED;
   }
+}
+
+/**
+ * The photos of the pets and entries the import replaced go as a delete lets them go: each file
+ * only when no record of any kind names it after the import (an imported one may name it again).
+ * The import stands whatever happens here; a file that stays is only a file left over.
+ */
+async function letReplacedPhotosGo(home: JsonBackupImportHost, replaced: MemorySnapshot): Promise<void> {
+  const keys = new Set<string>();
+  for (const pet of replaced.pets) if (pet.photoStorageKey !== undefined) keys.add(pet.photoStorageKey);
+  for (const entry of replaced.journalEntries) for (const media of entry.media) keys.add(media.storageKey);
+  if (keys.size === 0) return;
+  await home.discardManagedPhotos?.([...keys]).catch((error: unknown) => {
+    debugLog(`Brinolu JSON import kept the replaced photos: ${describeError(error)}`);
+  });
 }
 
 async function rollBack(

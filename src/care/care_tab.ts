@@ -20,6 +20,7 @@ import {
   OutlinedButton,
   PopupMenuButton,
   Row,
+  Semantics,
   SizedBox,
   State,
   StatefulWidget,
@@ -412,11 +413,14 @@ class CareTabState extends State<CareTab> {
     ];
     const mark =
       isRoutineRuleItem(item) && isPendingCareItemDueOnDay(item, now)
-        ? new TextButton({
-            key: `care-current-mark-${String(index)}`,
-            icon: new Icon('check_rounded'),
-            child: new Text(t.SCHEDULE_MARK),
-            onPressed: () => void this.options.onToggleItem(index),
+        ? new Semantics({
+            label: t.scheduleMarkLabel(item.title),
+            child: new TextButton({
+              key: `care-current-mark-${String(index)}`,
+              icon: new Icon('check_rounded'),
+              child: new Text(t.SCHEDULE_MARK),
+              onPressed: () => void this.options.onToggleItem(index),
+            }),
           })
         : undefined;
     // Under the text, beside the time column; on a narrow window under the whole row, as wide as it.
@@ -579,7 +583,10 @@ class CareTabState extends State<CareTab> {
       new SizedBox({ height: 12 }),
     ];
     children.push(
-      new Text(t.CARE_TITLE, { style: { fontSize: 28, fontWeight: 900, color: appColors.text } }),
+      new Semantics({
+        header: true,
+        child: new Text(t.CARE_TITLE, { style: { fontSize: 28, fontWeight: 900, color: appColors.text } }),
+      }),
     );
     if (pet === undefined)
       return new ListView({ key: 'care-tab-scroll', padding: EdgeInsets.all(16), children });

@@ -20,6 +20,7 @@ import {
   OutlinedButton,
   Row,
   ScrollController,
+  Semantics,
   SingleChildScrollView,
   SizedBox,
   State,
@@ -548,15 +549,30 @@ export class CareTaskEditorState extends State<CareTaskEditor> {
             child: new Text(t.EDITOR_START_PREFIX + formatDateDmy(this.startDate)),
             onPressed: () => this.pickStartDate(context),
           }),
-          new OutlinedButton({
-            key: `${prefix}time-field`,
-            icon: new Icon('schedule_outlined'),
-            child: new Text(this.time ?? t.EDITOR_CHOOSE_TIME),
-            onPressed: () => this.pickTime(context),
+          // The time is a button, not a text field: the message under it is its description.
+          new Semantics({
+            hint: this.timeError,
+            child: new OutlinedButton({
+              key: `${prefix}time-field`,
+              icon: new Icon('schedule_outlined'),
+              child: new Text(this.time ?? t.EDITOR_CHOOSE_TIME),
+              onPressed: () => this.pickTime(context),
+            }),
           }),
         ],
       }),
-      ...this.errorLine(this.timeError).map((line) => this.places.mark('time', line)),
+      // Always in the tree, so that a reader announces the message when it appears.
+      this.places.mark(
+        'time',
+        new Semantics({
+          liveRegion: true,
+          child: new Column({
+            crossAxisAlignment: 'start',
+            mainAxisSize: 'min',
+            children: this.errorLine(this.timeError),
+          }),
+        }),
+      ),
       ...this.repeatSection(context),
       new SizedBox({ height: 16 }),
       new DropdownButtonFormField<CareAdvanceReminder>({

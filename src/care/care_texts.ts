@@ -278,6 +278,8 @@ export const COURSE_HOW_OFTEN = 'Как часто';
 export const COURSE_MODE_TIMES = 'По времени';
 export const COURSE_MODE_INTERVAL = 'Каждые N часов';
 export const COURSE_ADD_TIME = 'Добавить время';
+/** The name of the × on a chosen time's chip: which time it takes away. */
+export const courseTimeRemoveTooltip = (time: string): string => `Убрать время ${time}`;
 export const COURSE_INTERVAL_LABEL = 'Интервал';
 export const COURSE_INTERVAL_SUFFIX = 'часов';
 export const COURSE_START_TIME = 'Старт';
@@ -326,6 +328,10 @@ export const SCHEDULE_DUE_SINCE = 'Пора с';
 export const SCHEDULE_NEXT = 'Следующий раз:';
 export const SCHEDULE_DONE_COUNT = 'Выполнено: ';
 export const SCHEDULE_MARK = 'Отметить выполнение';
+/** The mark button as a reader hears it: with the task it marks, each row having one. */
+export function scheduleMarkLabel(title: string): string {
+  return `${SCHEDULE_MARK} «${title}»`;
+}
 export const SCHEDULE_EMPTY = 'В расписании пока ничего нет.';
 export const SCHEDULE_ADD = 'Добавить дело';
 export const PAST_BLOCK_PREFIX = 'Прошлые неотмеченные (';

@@ -20,6 +20,7 @@ import {
   Padding,
   PopupMenuButton,
   Row,
+  Semantics,
   SizedBox,
   State,
   StatefulWidget,
@@ -219,19 +220,28 @@ export class CareItemRow extends StatelessWidget {
     return new Row({
       children: [
         new Expanded({
-          child: new InkWell({
-            onTap: () => void onTap(),
-            ...(done ? {} : { onLongPress: () => void onLongPress() }),
-            child: new Padding({
-              padding: EdgeInsets.symmetric({ vertical: 8 }),
-              child: new Row({
-                children: [
-                  circle,
-                  new SizedBox({ width: 12 }),
-                  new Expanded({
-                    child: new Column({ crossAxisAlignment: 'start', mainAxisSize: 'min', children: lines }),
-                  }),
-                ],
+          // A tap marks the item done and another takes the mark back: a reader hears it pressed.
+          child: new Semantics({
+            button: true,
+            selected: done,
+            child: new InkWell({
+              onTap: () => void onTap(),
+              ...(done ? {} : { onLongPress: () => void onLongPress() }),
+              child: new Padding({
+                padding: EdgeInsets.symmetric({ vertical: 8 }),
+                child: new Row({
+                  children: [
+                    circle,
+                    new SizedBox({ width: 12 }),
+                    new Expanded({
+                      child: new Column({
+                        crossAxisAlignment: 'start',
+                        mainAxisSize: 'min',
+                        children: lines,
+                      }),
+                    }),
+                  ],
+                }),
               }),
             }),
           }),

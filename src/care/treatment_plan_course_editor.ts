@@ -304,6 +304,7 @@ export class TreatmentPlanCourseEditorState extends State<TreatmentPlanCourseEdi
                   avatar: new IconButton({
                     key: `care-course-time-remove-${time}`,
                     icon: new Icon('close'),
+                    tooltip: t.courseTimeRemoveTooltip(time),
                     onPressed: () =>
                       this.setState(() => (this.times = this.times.filter((other) => other !== time))),
                   }),

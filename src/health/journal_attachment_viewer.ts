@@ -37,7 +37,7 @@ export interface AttachmentPhotoAccess {
   readonly photosDirectory: string;
   /** With `deleteFile`, photos no record shows any more are removed from the folder. */
   readonly files: Pick<PlatformFiles, 'realPath' | 'kind'> &
-    Partial<Pick<PlatformFiles, 'deleteFile' | 'open'>>;
+    Partial<Pick<PlatformFiles, 'deleteFile' | 'open' | 'entryKinds'>>;
   /** The copies made of photos to show them small; a removed photo's go with it. */
   readonly sizedImages?: Pick<SizedImageSource, 'discard'> | undefined;
   /**

@@ -8,7 +8,7 @@ import type { PetProfile } from '../pets/pet_profile.js';
 import { pickPhotoForRecord, type ManagedPhotoFile, type PhotoPickHost } from '../pets/photo_picker.js';
 import { resolveManagedPhotoPath } from '../pets/managed_photos.js';
 import {
-  unnamedManagedPhotoFiles,
+  ManagedPhotoCensus,
   type PhotoNamingPersonalRecord,
   type PhotoNamingRecords,
 } from './managed_photo_references.js';
@@ -39,6 +39,8 @@ export interface ManagedPhotoHost {
 export class ManagedPhotoController implements PhotoPickHost {
   /** Set for the duration of one photo pick. */
   photoPickBusy = false;
+  // The census of the folder the root gave, kept so that it remembers where the keys lead.
+  private census: ManagedPhotoCensus | undefined;
 
   constructor(private readonly host: ManagedPhotoHost) {}
 
@@ -85,7 +87,7 @@ export class ManagedPhotoController implements PhotoPickHost {
     if (access === undefined || deleteFile === undefined || storageKeys.length === 0) return;
     const records = await this.namingRecords();
     if (records === undefined) return;
-    for (const path of await unnamedManagedPhotoFiles(storageKeys, records, access)) {
+    for (const path of await this.censusOf(access).unnamedFiles(storageKeys, records)) {
       try {
         await deleteFile(path);
       } catch {
@@ -93,6 +95,13 @@ export class ManagedPhotoController implements PhotoPickHost {
       }
       await access.sizedImages?.discard(path).catch(() => undefined);
     }
+  }
+
+  private censusOf(access: AttachmentPhotoAccess): ManagedPhotoCensus {
+    const held = this.census;
+    if (held?.folder.photosDirectory === access.photosDirectory && held.folder.files === access.files)
+      return held;
+    return (this.census = new ManagedPhotoCensus(access));
   }
 
   /**

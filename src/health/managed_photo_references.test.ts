@@ -113,11 +113,13 @@ async function deleteFromFeed(home: HomeFixture, title: string): Promise<void> {
 }
 
 describe('a photo named by a note, an album and a personal record', () => {
-  // Which key each record stores, and which file stands behind them.
+  // Which key each record stores, and the links in the photos folder (name: where it points).
   const cases: {
     name: string;
     keys: (photos: string) => { note: string; album: string; record: string };
-    link?: boolean;
+    links?: Record<string, string>;
+    /** The photos folder is a link to a folder of another name. */
+    linkedFolder?: boolean;
   }[] = [
     {
       name: 'keys of this folder',
@@ -136,22 +138,57 @@ describe('a photo named by a note, an album and a personal record', () => {
     },
     {
       name: 'a note naming a link inside the photos folder, the others the file behind it',
-      link: true,
+      links: { [LINK]: PHOTO },
       keys: (photos) => ({
         note: `local-file:${photos}/${LINK}`,
         album: `local-file:${photos}/${PHOTO}`,
         record: `local-file:${EARLIER_PHOTOS}/${PHOTO}`,
       }),
     },
+    {
+      name: 'the last record naming a link to the file',
+      links: { [LINK]: PHOTO },
+      keys: (photos) => ({
+        note: `local-file:${photos}/${PHOTO}`,
+        album: `local-file:${EARLIER_PHOTOS}/${PHOTO}`,
+        record: `local-file:${EARLIER_PHOTOS}/${LINK}`,
+      }),
+    },
+    {
+      name: 'the last record naming the file through a linked subfolder',
+      links: { sub: '.' },
+      keys: (photos) => ({
+        note: `local-file:${photos}/${PHOTO}`,
+        album: `local-file:${photos}/${PHOTO}`,
+        record: `local-file:${photos}/sub/${PHOTO}`,
+      }),
+    },
+    {
+      name: 'a photos folder that is a link, the last record naming a link in it',
+      links: { [LINK]: PHOTO },
+      linkedFolder: true,
+      keys: (photos) => ({
+        note: `local-file:${photos}/${PHOTO}`,
+        album: `local-file:${photos}/${PHOTO}`,
+        record: `local-file:${photos}/${LINK}`,
+      }),
+    },
   ];
 
-  it.each(cases)('keeps the file until the last record naming it goes: $name', async ({ keys, link }) => {
+  it.each(cases)('keeps the file until the last record naming it goes: $name', async (given) => {
     const d = await device([]);
     const photos = d.root.paths.photos;
+    if (given.linkedFolder === true) {
+      const real = `${photos}-real`;
+      await fs.rename(photos, real);
+      await fs.symlink(real, photos);
+    }
     const file = nodePath.join(photos, PHOTO);
     await fs.writeFile(file, TINY_PNG);
-    if (link === true) await fs.symlink(file, nodePath.join(photos, LINK));
-    const named = keys(photos);
+    for (const [name, target] of Object.entries(given.links ?? {})) {
+      await fs.symlink(target, nodePath.join(photos, name));
+    }
+    const named = given.keys(photos);
     await d.write(LOCAL_PETS_KEY, encodePetList([testPet('Рыжик', PET_UUID)]));
     await d.write(JOURNAL_ENTRIES_KEY, encodeJournalEntries([note(named.note)]));
     await d.write(

@@ -160,6 +160,11 @@ describe('entries', () => {
     expect(await files.exists(p('dangling'))).toBe(true);
     expect(await files.list(dir)).toEqual(['dangling', 'dir', 'fifo', 'file', 'link-to-dir', 'link-to-file']);
     expect(await files.realPath(p('link-to-dir'))).toBe(await fs.realpath(p('dir')));
+    // One listing tells the same kinds, past the entries the system hands over at a time.
+    const many = Array.from({ length: 1_100 }, (_, i) => `photo-${String(i)}.jpg`);
+    for (const name of many) await fs.writeFile(p(nodePath.join('dir', name)), 'x');
+    expect(await files.entryKinds(dir)).toEqual(new Map(cases.filter(([, kind]) => kind !== 'absent')));
+    expect(await files.entryKinds(p('dir'))).toEqual(new Map(many.map((name) => [name, 'file'])));
   });
 
   it('deletes each kind only by its own operation', async () => {

@@ -23,6 +23,23 @@ export class SimulatedCrash extends FilesError {
   }
 }
 
+/** The longest name of one entry, and the longest whole path, the file system takes (in bytes). */
+export const NAME_MAX_BYTES = 255;
+export const PATH_MAX_BYTES = 4095;
+
+/**
+ * Whether the file system could take this path at all: no NUL, no entry's name over 255 bytes, the
+ * whole path within 4,095 bytes. One that fails names no file anywhere (the disk would refuse to
+ * look it up with an error), so a reader of stored paths answers "no file" for it unasked.
+ */
+export function isNameablePath(path: string): boolean {
+  if (path.includes('\0')) return false;
+  // A UTF-16 unit is at most 3 bytes in UTF-8: short texts need no count.
+  const within = (text: string, limit: number) =>
+    text.length * 3 <= limit || Buffer.byteLength(text) <= limit;
+  return within(path, PATH_MAX_BYTES) && path.split('/').every((name) => within(name, NAME_MAX_BYTES));
+}
+
 export type EntryKind = 'file' | 'directory' | 'link' | 'other' | 'absent';
 
 export interface FileStatus {
@@ -86,6 +103,8 @@ export interface PlatformFiles {
   realPath(path: string): Promise<string>;
   /** Names of the direct entries of a directory, in code-unit order. */
   list(path: string): Promise<string[]>;
+  /** The kind of each direct entry of a directory by its name, as `kind` gives it, from one listing. */
+  entryKinds(path: string): Promise<Map<string, Exclude<EntryKind, 'absent'>>>;
   /** Deletes a plain file (not a link, not a directory). */
   deleteFile(path: string): Promise<void>;
   /** Deletes a link itself, never what it points to. */
@@ -137,7 +156,12 @@ function fail(operation: string, path: string, error: unknown): FilesError {
   return new FilesError(code, operation, path, { cause: error });
 }
 
-function kindOf(stats: Stats): Exclude<EntryKind, 'absent'> {
+/** Directory entries read from the system at a time. */
+const ENTRIES_PER_READ = 512;
+
+function kindOf(
+  stats: Pick<Stats, 'isSymbolicLink' | 'isFile' | 'isDirectory'>,
+): Exclude<EntryKind, 'absent'> {
   if (stats.isSymbolicLink()) return 'link';
   if (stats.isFile()) return 'file';
   if (stats.isDirectory()) return 'directory';
@@ -251,6 +275,24 @@ export class NodeFiles implements PlatformFiles {
     } catch (error) {
       throw fail('list', path, error);
     }
+  }
+
+  async entryKinds(path: string): Promise<Map<string, Exclude<EntryKind, 'absent'>>> {
+    const kinds = new Map<string, Exclude<EntryKind, 'absent'>>();
+    try {
+      // A batch at a time: a folder of thousands of photos never holds the loop for all of them.
+      const directory = await fs.opendir(path, { bufferSize: ENTRIES_PER_READ });
+      try {
+        for (let entry = await directory.read(); entry !== null; entry = await directory.read()) {
+          kinds.set(entry.name, kindOf(entry));
+        }
+      } finally {
+        await directory.close();
+      }
+    } catch (error) {
+      throw fail('entryKinds', path, error);
+    }
+    return kinds;
   }
 
   async deleteFile(path: string): Promise<void> {
@@ -658,6 +700,10 @@ export class FaultInjectingFiles implements PlatformFiles {
 
   list(path: string): Promise<string[]> {
     return this.run('list', path, () => this.inner.list(path));
+  }
+
+  entryKinds(path: string): Promise<Map<string, Exclude<EntryKind, 'absent'>>> {
+    return this.run('entryKinds', path, () => this.inner.entryKinds(path));
   }
 
   deleteFile(path: string): Promise<void> {

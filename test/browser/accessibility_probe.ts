@@ -1,7 +1,7 @@
 // Runs axe-core over the page as it stands: the engine is put in from the test, the app's page
 // never ships it.
 import { createRequire } from 'node:module';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { settle } from './phone_fit_probe.js';
 
@@ -39,4 +39,61 @@ export async function seriousFindings(page: Page): Promise<AccessibilityFinding[
 /** Nothing serious or critical on what the page shows now; a failure names `where` and each element. */
 export async function expectNoSeriousFindings(page: Page, where: string): Promise<void> {
   expect(await seriousFindings(page), where).toEqual([]);
+}
+
+/** What a screen reader is told of one element: its role, name, description and invalid state. */
+export interface AccessibleNode {
+  readonly role: string;
+  readonly name: string;
+  readonly description: string;
+  readonly invalid: string | undefined;
+}
+
+interface AxValue {
+  readonly value?: unknown;
+}
+interface AxNode {
+  readonly role?: AxValue;
+  readonly name?: AxValue;
+  readonly description?: AxValue;
+  readonly properties?: readonly { readonly name: string; readonly value: AxValue }[];
+}
+
+/** The browser's accessibility tree at the first element `locator` finds (as a reader gets it). */
+export async function accessibleNode(locator: Locator): Promise<AccessibleNode> {
+  const page = locator.page();
+  const cdp = await page.context().newCDPSession(page);
+  // The protocol takes the element as a remote object: found again by a mark put on it for the look.
+  const mark = 'data-accessibility-probe';
+  await locator.first().evaluate((el, name) => (el as unknown as ProbedElement).setAttribute(name, ''), mark);
+  try {
+    const { result } = (await cdp.send('Runtime.evaluate', {
+      expression: `document.querySelector('[${mark}]')`,
+    })) as { result: { objectId?: string } };
+    const { nodes } = (await cdp.send('Accessibility.getPartialAXTree', {
+      objectId: result.objectId,
+      fetchRelatives: false,
+    })) as { nodes: AxNode[] };
+    const node = nodes[0];
+    const text = (value: AxValue | undefined) => (typeof value?.value === 'string' ? value.value : '');
+    const invalid = node?.properties?.find((property) => property.name === 'invalid')?.value.value;
+    return {
+      role: text(node?.role),
+      name: text(node?.name),
+      description: text(node?.description),
+      invalid: typeof invalid === 'string' ? invalid : undefined,
+    };
+  } finally {
+    await locator
+      .first()
+      .evaluate((el, name) => (el as unknown as ProbedElement).removeAttribute(name), mark)
+      .catch(() => undefined);
+    await cdp.detach();
+  }
+}
+
+// The page globals the probe touches (the project compiles without the DOM library).
+interface ProbedElement {
+  setAttribute(name: string, value: string): void;
+  removeAttribute(name: string): void;
 }

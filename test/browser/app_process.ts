@@ -22,16 +22,30 @@ export interface EndedAppProcess {
   readonly output: string;
 }
 
-function appEnvironment(dataRoot: string, port: number): NodeJS.ProcessEnv {
-  return { ...process.env, BRINOLU_DATA_DIR: dataRoot, BRINOLU_PORT: String(port) };
+/** Another entry point than the app's own (one that places its clock), with its environment. */
+export interface AppEntry {
+  /** The script, relative to the project's root. */
+  readonly script: string;
+  readonly env?: Readonly<Record<string, string>>;
 }
 
-function launch(dataRoot: string, port = 0, nodeArgs: readonly string[] = []): ChildProcess {
+const APP_ENTRY: AppEntry = { script: 'src/main.ts' };
+
+function appEnvironment(dataRoot: string, port: number, extra?: AppEntry['env']): NodeJS.ProcessEnv {
+  return { ...process.env, ...extra, BRINOLU_DATA_DIR: dataRoot, BRINOLU_PORT: String(port) };
+}
+
+function launch(
+  dataRoot: string,
+  port = 0,
+  nodeArgs: readonly string[] = [],
+  entry: AppEntry = APP_ENTRY,
+): ChildProcess {
   // node itself with tsx's loader (what `npm start` ends up running), so that the pid is the app's
   // and a signal reaches it, not only a wrapper that could leave it running.
-  return spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
+  return spawn(process.execPath, [...nodeArgs, '--import', 'tsx', entry.script], {
     cwd: projectRoot,
-    env: appEnvironment(dataRoot, port),
+    env: appEnvironment(dataRoot, port, entry.env),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 }
@@ -45,14 +59,15 @@ function collect(child: ChildProcess): () => string {
 
 /**
  * Starts the app (on any free port, or on `port`) and waits for its address line; `nodeArgs` go to
- * node before the loader (a benchmark's `--inspect`).
+ * node before the loader (a benchmark's `--inspect`), and `entry` runs in place of the app's own.
  */
 export async function startAppProcess(
   dataRoot: string,
   port?: number,
   nodeArgs: readonly string[] = [],
+  entry?: AppEntry,
 ): Promise<AppProcess> {
-  return started(launch(dataRoot, port, nodeArgs));
+  return started(launch(dataRoot, port, nodeArgs, entry));
 }
 
 /**

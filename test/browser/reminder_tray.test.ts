@@ -138,12 +138,12 @@ describe.skipIf(!plan.run)('the tray of reminders at phone size in Chromium', { 
       await showTab(page, 'today');
       await expectFolded(page, TEN_TITLES[9] ?? '', 10);
 
-      // Unfolded: all ten in a list that scrolls within half the window, the app still in reach.
+      // Unfolded: all ten in a list that scrolls within a third of the window, the app still in reach.
       await toggle(page).click();
       await expect.poll(() => shownBanners(page).count()).toBe(10);
       await expectShownOnTop(toggle(page), pageTexts.notificationsLess);
       const strip = await boxOf(tray(page));
-      expect(strip.height).toBeLessThanOrEqual(PHONE.height / 2 + 16);
+      expect(strip.height).toBeLessThanOrEqual(PHONE.height / 3 + 0.5);
       await expectAppInReach(page, strip);
       // The fold stays in sight with the list scrolled to its end.
       await page.locator('.notification-banner-list').evaluate((el) => {
@@ -172,6 +172,52 @@ describe.skipIf(!plan.run)('the tray of reminders at phone size in Chromium', { 
     await second.notificationTray.waitingStored();
     const waiting = FileWaitingNotifications.inSupport(platformPaths(dataRoot).support);
     expect(await waiting.load()).toEqual([]);
+  });
+
+  it('shows two hundred reminders missed while stopped as one banner, the first tap reaching the Care tab', async () => {
+    const dataRoot = await mkdtemp(join(tmpdir(), 'brinolu-reminder-tray-missed-'));
+    onTestFinished(() => rm(dataRoot, { recursive: true, force: true, maxRetries: 5 }));
+    const missed = Array.from({ length: 200 }, (_, i) => ({
+      pet: TUZIK,
+      title: `Дело ${String(i + 1).padStart(3, '0')}`,
+      time: `12:${two(5 + (i % 50))}`,
+    }));
+    await seedTasks(dataRoot, missed);
+    const clock = new SteppingClock(nearNoon());
+    const planned = await startServedApp(undefined, { clock, dataRoot });
+    app = planned;
+    await withPage(planned.browser, planned.web.url, 'reminder-tray-missed-plan', async (page) => {
+      await allowReminders(page, dataRoot, missed.length);
+    });
+    await planned.close();
+    app = undefined;
+
+    // Started again two hours later: every reminder was missed while the app was stopped.
+    const second = await startServedApp(undefined, {
+      clock: new SteppingClock(clock.nowMicros() / 1000 + 2 * 60 * 60_000),
+      dataRoot,
+    });
+    app = second;
+    await withPage(second.browser, second.web.url, 'reminder-tray-missed-start', async (page) => {
+      await page.setViewportSize(PHONE);
+      await expectShownOnTop(toggle(page), more(missed.length - 1));
+      await showTab(page, 'care');
+      await page.locator('[data-key="care-schedule-panel"]:visible').first().waitFor();
+      // Folded, the page holds the newest banner alone, not one for each.
+      expect(await page.locator('.notification-banner').count()).toBe(1);
+      await expectFolded(page, `Тузик: ${missed.at(-1)?.title ?? ''}`, missed.length);
+      expect(second.notificationTray.shown).toHaveLength(missed.length);
+
+      // Unfolded, every one is in a list that scrolls inside a third of the window.
+      await toggle(page).click();
+      await expect.poll(() => page.locator('.notification-banner').count()).toBe(missed.length);
+      const strip = await boxOf(tray(page));
+      expect(strip.height).toBeLessThanOrEqual(PHONE.height / 3 + 0.5);
+      await expectAppInReach(page, strip);
+      const oldest = banner(page, `Тузик: ${missed[0]?.title ?? ''}`);
+      await oldest.scrollIntoViewIfNeeded();
+      await expectShownOnTop(oldest.locator('.notification-title'));
+    });
   });
 
   it('leaves an open dialog where it stands when a reminder comes', async () => {
@@ -230,7 +276,7 @@ describe.skipIf(!plan.run)('the tray of reminders at phone size in Chromium', { 
       await allowReminders(first, served.dataRoot, 2);
       await showTab(first, 'today');
       reach(clock, TEN_TASKS[1]?.time ?? '');
-      await expect.poll(() => first.locator('.notification-banner').count()).toBe(2);
+      await expectShownOnTop(toggle(first), more(1));
 
       // A second tab takes the app over, and the owner closes the older reminder there.
       await withPage(served.browser, served.web.url, 'reminder-tray-second-tab', async (second) => {
@@ -272,7 +318,7 @@ describe.skipIf(!plan.run)('the tray of reminders at phone size in Chromium', { 
       await showTab(page, 'today');
       reach(clock, '12:05');
       await expect.poll(() => served.notificationTray.shown.length).toBe(6);
-      await expect.poll(() => page.locator('.notification-banner').count()).toBe(6);
+      await expectShownOnTop(toggle(page), more(5));
       const titles = served.notificationTray.shown.map((n) => n.title);
       expect([...titles].sort()).toEqual(pets.map((pet) => `${pet.name}: Кормление`).sort());
       await expectFolded(page, titles[5] ?? '', 6);

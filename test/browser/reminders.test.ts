@@ -65,7 +65,7 @@ const OBSERVE_SOCKETS = `(() => {
       super(...args);
       window.__testSockets.push(this);
       this.addEventListener('message', (event) => {
-        if (String(event.data).startsWith('{"t":"notification",')) window.__testNotificationMessages += 1;
+        if (String(event.data).startsWith('{"t":"notifications",')) window.__testNotificationMessages += 1;
       });
     }
   };

@@ -2,8 +2,19 @@
 // home page and the states that change what it draws (a drop-down open, a chip added, a validation
 // message shown, text longer than its box). Every browser sweep (the keyboard walk, axe-core, the
 // zoom and fit checks) runs over this one list: a screen added to the app is added here.
-import type { Page } from 'playwright-core';
-import type { ServedApp } from './app_harness.js';
+//
+// The list runs over the app `npm start` serves in its default configuration; screens that need
+// another configuration (the clinic handoff, the pet review) stay in their own tests.
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
+import type { BrowserWindow } from './chromium.js';
+import { backHome, openPetEditor, pickDialTime, showTab, startServedApp } from './app_harness.js';
+import type { HomeTabName, ServedApp } from './app_harness.js';
+import { withPage } from './page_harness.js';
+import { settle } from './phone_fit_probe.js';
+import { nearNoon, SteppingClock } from './stepping_clock.js';
 
 /** A state of an opened entry: applied to the entry just opened, it changes what the entry draws. */
 export interface ScreenState {
@@ -28,7 +39,1109 @@ export interface ScreenEntry {
   readonly states?: readonly ScreenState[];
   /** Keys of the element rows that scroll sideways by design (chip rows), for the fit checks. */
   readonly allowedScrollers?: readonly string[];
+  /** Leaves the entry when the back action (Escape) does not close it. */
+  readonly close?: (page: Page) => Promise<void>;
 }
 
+// ---------------------------------------------------------------------------------------------
+// What the seed makes, named for the openers that look for it.
+
+/** The pet that keeps a reproduction diary. */
+export const DIARY_PET = 'Луна';
+/** The pet with the care tasks, the vaccination, the treatment course, the notes and the supply. */
+export const CARE_PET = 'Тузик';
+/** A daily task past at noon (its row opens the status sheet) and one still ahead (it asks first). */
+export const PAST_TASK = 'Утренняя прогулка';
+export const CARE_TASK = 'Вечерняя прогулка';
+export const VACCINATION = 'Нобивак DHPPi';
+export const TREATMENT_PLAN = 'Лечение лапы';
+export const NOTE_TEXT = 'Погуляли в парке, Тузик нашёл палку и не отдавал её всю дорогу домой.';
+export const SUPPLY = 'Сухой корм';
+export const SHOPPING_ITEM = 'Корм';
+export const PERSONAL_CARD = 'Любимая шлейка';
+export const PERSONAL_FORM = 'Посещение';
+export const SESSION_TITLE = 'Прогулка';
+export const MEMO_OWNER = 'Анна Сергеевна Петрова';
+
+/** A text longer than the box it is typed into, of ordinary words. */
+const LONG_TEXT =
+  'Очень длинное название, которое не помещается в одну строку поля на маленьком экране телефона';
+
+// ---------------------------------------------------------------------------------------------
+// Steps.
+
+/** The visible elements of `key`, first one. */
+export function byKey(page: Page, key: string): Locator {
+  return page.locator(`[data-key="${key}"]`).filter({ visible: true }).first();
+}
+
+/** Taps what `locator` finds, brought into sight first. */
+export async function tap(locator: Locator): Promise<void> {
+  await locator.scrollIntoViewIfNeeded();
+  await locator.click();
+}
+
+async function tapKey(page: Page, key: string): Promise<void> {
+  await tap(byKey(page, key));
+}
+
+// Runs in the page: whether an element matching the selector is drawn in the route on top (the
+// last one nothing keeps inert), with a size.
+const drawnOnTopProbe = `(selector) => {
+  const routes = [...document.querySelectorAll('.w-Route')].filter(
+    (r) => !r.closest('[inert]') && !r.closest('[hidden]'),
+  );
+  const top = routes[routes.length - 1];
+  if (!top) return false;
+  return [top, ...top.querySelectorAll('*')].filter((el) => el.matches(selector)).some((el) => {
+    if (el.closest('[hidden]')) return false;
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0;
+  });
+}`;
+
+/** Waits until an element matching `selector` is drawn in the route on top. */
+export async function drawnOnTop(page: Page, selector: string): Promise<void> {
+  const probe = `(${drawnOnTopProbe})(${JSON.stringify(selector)})`;
+  // Each round waits for the page's next answer and frame: a bound on rounds, not on time.
+  for (let round = 0; round < 300; round++) {
+    await settle(page);
+    if (await page.evaluate<boolean>(probe)) return;
+  }
+  throw new Error(`${selector} is not drawn on top`);
+}
+
+const keyed = (key: string) => `[data-key="${key}"]`;
+
+/** Waits until the route on top holds `text` (exactly) in one of its texts. */
+async function textOnTop(page: Page, text: string): Promise<void> {
+  const top = page.locator('.w-Route:not([hidden])').last();
+  await top.getByText(text, { exact: true }).first().waitFor();
+  await settle(page);
+}
+
+async function onTab(page: Page, tab: HomeTabName): Promise<void> {
+  await showTab(page, tab);
+  await settle(page);
+}
+
+/** Shows `name`'s data: taps its chip in the pet row of the shown tab. */
+export async function selectPet(page: Page, name: string): Promise<void> {
+  const chip = page.locator('[data-key^="pet-chip-"]', { hasText: name }).filter({ visible: true }).first();
+  await tap(chip);
+  await settle(page);
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await onTab(page, 'today');
+  await tapKey(page, 'header-settings-button');
+  await textOnTop(page, 'Аккаунт Бринолу');
+}
+
+async function openQuickSheet(page: Page): Promise<void> {
+  await onTab(page, 'today');
+  await tapKey(page, 'quick-add-fab');
+  await drawnOnTop(page, keyed('quick-add-note-photo'));
+}
+
+async function quickAdd(page: Page, entry: string, shown: string): Promise<void> {
+  await openQuickSheet(page);
+  await tapKey(page, entry);
+  await drawnOnTop(page, shown);
+}
+
+async function openPassport(page: Page, pet = CARE_PET): Promise<void> {
+  await onTab(page, 'more');
+  await selectPet(page, pet);
+  await tapKey(page, 'documents-passport-entry');
+  await drawnOnTop(page, keyed('passport-screen'));
+}
+
+async function openMemo(page: Page): Promise<void> {
+  await onTab(page, 'more');
+  await selectPet(page, CARE_PET);
+  await tapKey(page, 'documents-sitter-memo-entry');
+  await drawnOnTop(page, keyed('sitter-memo-dialog'));
+}
+
+async function openTools(page: Page): Promise<void> {
+  await onTab(page, 'feed');
+  await selectPet(page, CARE_PET);
+  await tapKey(page, 'feed-personal-tools');
+  await textOnTop(page, 'Мои формы и карточки');
+}
+
+async function openHealth(page: Page, pet = CARE_PET): Promise<void> {
+  await onTab(page, 'health');
+  await selectPet(page, pet);
+}
+
+async function openCare(page: Page): Promise<void> {
+  await onTab(page, 'care');
+  await selectPet(page, CARE_PET);
+}
+
+/** Opens the drop-down of the field `key` and waits for its menu. */
+async function openDropDown(page: Page, key: string): Promise<void> {
+  await tap(page.locator(`[data-key="${key}"] .w-DropdownButton`).filter({ visible: true }).first());
+  await drawnOnTop(page, '.w-Route[data-kind="popup"] [role="option"]');
+}
+
+/** Types `text` into the field `key` (its input or text area). */
+async function typeInto(page: Page, key: string, text: string): Promise<void> {
+  const field = page
+    .locator(`[data-key="${key}"] input, [data-key="${key}"] textarea`)
+    .filter({ visible: true })
+    .first();
+  await field.scrollIntoViewIfNeeded();
+  await field.fill(text);
+  await settle(page);
+}
+
+function longText(key: string): ScreenState {
+  return { name: 'text longer than its box', apply: (page) => typeInto(page, key, LONG_TEXT) };
+}
+
+/** Taps the route on top's `key` and waits for `shown` to be drawn on top (a validation message). */
+function afterTap(name: string, key: string, shown: (page: Page) => Promise<void>): ScreenState {
+  return {
+    name,
+    apply: async (page) => {
+      await tapKey(page, key);
+      await shown(page);
+    },
+  };
+}
+
+/** Opens an expander by tapping its header and waits for the frame. */
+function expanded(name: string, key: string): ScreenState {
+  return {
+    name,
+    apply: async (page) => {
+      // A key ending in "-" names the expander by its prefix (its pet's id follows).
+      const match = key.endsWith('-') ? `[data-key^="${key}"]` : `[data-key="${key}"]`;
+      await tap(page.locator(`${match} .w-ListTile`).filter({ visible: true }).first());
+      await settle(page);
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The seed.
+
+async function writePhoto(dataRoot: string, name: string, background: string): Promise<string> {
+  const path = join(dataRoot, name);
+  await writeFile(
+    path,
+    await sharp({ create: { width: 800, height: 600, channels: 3, background } })
+      .jpeg()
+      .toBuffer(),
+  );
+  return path;
+}
+
+async function addPetWithPhoto(
+  page: Page,
+  name: string,
+  sex: 'male' | 'female',
+  photo: string,
+  diary: boolean,
+): Promise<void> {
+  await openPetEditor(page);
+  await page.locator('[data-key="pet-name-field"] input').fill(name);
+  await page.locator(`[data-key="pet-sex-${sex}"]`).click();
+  const chooser = page.waitForEvent('filechooser');
+  const button = page.locator('[data-key="pet-photo-button"]');
+  await tap(button);
+  await (await chooser).setFiles(photo);
+  await button.filter({ hasText: 'Фото добавлено' }).waitFor();
+  if (diary) await tap(page.getByText('Вести репродуктивную историю', { exact: true }));
+  await page.getByText('Сохранить', { exact: true }).click();
+  await page.locator('[data-key="pet-hero-name"]', { hasText: name }).first().waitFor();
+}
+
+async function seedCareTask(page: Page, title: string, hour: string, minute: string): Promise<void> {
+  await openCare(page);
+  await tapKey(page, 'care-add-task');
+  await typeInto(page, 'care-task-title-field', title);
+  await tapKey(page, 'care-task-time-field');
+  await pickDialTime(page, hour, minute);
+  await tapKey(page, 'care-task-save');
+  await page.locator('[data-key="care-task-title-field"]').waitFor({ state: 'detached' });
+}
+
+async function seedCareTasks(page: Page): Promise<void> {
+  await seedCareTask(page, CARE_TASK, '23', '55');
+  // The first planning of a reminder asks about notifications once.
+  const later = page.locator('[data-key="care-notification-rationale-later"]');
+  await later.waitFor();
+  await later.click();
+  await later.waitFor({ state: 'detached' });
+  await backHome(page);
+  await seedCareTask(page, PAST_TASK, '09', '00');
+}
+
+async function seedVaccination(page: Page): Promise<void> {
+  await openHealth(page);
+  await tapKey(page, 'health-add-prevention');
+  await page.locator('[data-key="owner-prevention-kind-vaccination"]').click();
+  await typeInto(page, 'owner-prevention-title', VACCINATION);
+  await page.locator('[data-key="owner-prevention-save"]').click();
+  await page.getByText('Профилактика сохранена', { exact: true }).first().waitFor();
+}
+
+async function seedTreatmentCourse(page: Page): Promise<void> {
+  await openHealth(page);
+  await tapKey(page, 'add-treatment-plan-button');
+  await typeInto(page, 'treatment-plan-title', TREATMENT_PLAN);
+  await tapKey(page, 'treatment-plan-next');
+  await typeInto(page, 'care-task-title-field', 'Мазь');
+  await typeInto(page, 'care-course-days-field', '7');
+  await tapKey(page, 'care-task-time-field');
+  await pickDialTime(page, '22', '30');
+  await byKey(page, 'care-course-time-22:30').waitFor();
+  await tapKey(page, 'care-course-save');
+  const done = page.locator('.w-Route').last().getByText('Готово', { exact: true });
+  await done.click();
+  await done.waitFor({ state: 'detached' });
+}
+
+async function seedJournal(page: Page): Promise<void> {
+  await quickAdd(page, 'quick-add-note-photo', keyed('note-field'));
+  await typeInto(page, 'note-field', NOTE_TEXT);
+  await tapKey(page, 'entry-save-button');
+  await page.locator('[data-key="note-field"]').waitFor({ state: 'detached' });
+  await backHome(page);
+  await quickAdd(page, 'quick-add-weight', keyed('weight-field'));
+  await typeInto(page, 'weight-field', '12,4');
+  await page.locator('.w-Route').last().getByText('Сохранить', { exact: true }).click();
+  await page.locator('[data-key="weight-field"]').waitFor({ state: 'detached' });
+  await backHome(page);
+}
+
+async function seedSupply(page: Page): Promise<void> {
+  await quickAdd(page, 'quick-add-supply', keyed('supply-name-field'));
+  await typeInto(page, 'supply-name-field', SUPPLY);
+  await typeInto(page, 'supply-quantity-field', '1,5');
+  await tapKey(page, 'supply-unit-field');
+  await page.locator('.w-Route[data-kind="popup"]').getByText('кг', { exact: true }).click();
+  await tapKey(page, 'supply-rate-switch');
+  await typeInto(page, 'supply-daily-min-field', '100');
+  await typeInto(page, 'supply-daily-max-field', '150');
+  await tapKey(page, 'supply-save');
+  await page.locator('[data-key="supply-name-field"]').waitFor({ state: 'detached' });
+  await backHome(page);
+}
+
+async function seedReproduction(page: Page): Promise<void> {
+  await onTab(page, 'today');
+  await selectPet(page, DIARY_PET);
+  await quickAdd(page, 'quick-add-reproduction', keyed('reproduction-event-save'));
+  await typeInto(page, 'reproduction-event-note-field', 'Спокойна, аппетит хороший');
+  await tapKey(page, 'reproduction-event-save');
+  await page.getByText('Запись добавлена в репродуктивную историю', { exact: true }).first().waitFor();
+  await backHome(page);
+}
+
+async function seedPersonalTools(page: Page, photo: string): Promise<void> {
+  await openTools(page);
+  // A form from a seed, filled in once.
+  await tapKey(page, `personal-seed-${PERSONAL_FORM}`);
+  await drawnOnTop(page, keyed('personal-form-title'));
+  await tapKey(page, 'personal-form-add-field');
+  await page.locator('[data-key^="personal-field-label-"] input').first().fill('Клиника');
+  await tapKey(page, 'personal-form-save');
+  await page.locator('[data-key="personal-form-title"]').waitFor({ state: 'detached' });
+  await tap(page.getByText('Заполнить', { exact: true }).first());
+  await textOnTop(page, 'Личная запись');
+  await page.locator('[data-key^="personal-field-"] input').last().fill('Айболит');
+  await tapKey(page, 'personal-record-save-bottom');
+  await textOnTop(page, 'Мои формы и карточки');
+  // A card.
+  await tapKey(page, 'personal-create-card');
+  await typeInto(page, 'personal-record-title', PERSONAL_CARD);
+  await tapKey(page, 'personal-record-save');
+  await textOnTop(page, 'Мои формы и карточки');
+  // A shopping list with one item.
+  await tapKey(page, 'personal-create-shopping');
+  await drawnOnTop(page, keyed('shopping-date'));
+  await tapKey(page, 'shopping-add-item');
+  await typeInto(page, 'shopping-item-name', SHOPPING_ITEM);
+  await tapKey(page, 'shopping-item-confirm');
+  await page.locator('[data-key="shopping-item-name"]').waitFor({ state: 'detached' });
+  await page.locator('.w-ListTile', { hasText: SHOPPING_ITEM }).first().waitFor();
+  await tapKey(page, 'shopping-save');
+  await textOnTop(page, 'Мои формы и карточки');
+  // An album with one photo.
+  await tapKey(page, 'personal-create-album');
+  const chooser = page.waitForEvent('filechooser');
+  await tapKey(page, 'personal-album-add-photo');
+  await (await chooser).setFiles(photo);
+  await page.locator('[data-key^="personal-album-item-"]').first().waitFor();
+  await tapKey(page, 'personal-album-save');
+  await textOnTop(page, 'Мои формы и карточки');
+  // A finished «Занятие».
+  await tapKey(page, 'personal-start-session');
+  await typeInto(page, 'personal-session-start-title', SESSION_TITLE);
+  await tapKey(page, 'personal-session-start-confirm');
+  await drawnOnTop(page, keyed('personal-session-duration'));
+  await tapKey(page, 'personal-session-finish');
+  await tapKey(page, 'personal-session-finish-confirm');
+  await tapKey(page, 'personal-session-done');
+  await textOnTop(page, 'Мои формы и карточки');
+  await backHome(page);
+}
+
+async function seedQuietHours(page: Page): Promise<void> {
+  await openSettings(page);
+  await tapKey(page, 'notification-quiet-hours-switch');
+  await byKey(page, 'notification-quiet-hours-start').waitFor();
+  await backHome(page);
+}
+
+async function seedMemo(page: Page): Promise<void> {
+  await openMemo(page);
+  await tapKey(page, 'sitter-passport-configure-button');
+  await typeInto(page, 'sitter-ownerName-field', MEMO_OWNER);
+  await tapKey(page, 'sitter-passport-save-confirm');
+  await page.getByText('Настройки памятки сохранены', { exact: true }).first().waitFor();
+  await backHome(page);
+}
+
+/**
+ * Makes the data the list's screens draw, through the app's own screens: two pets with photos (one
+ * keeping a reproduction diary, with an entry in it), a daily care task, a vaccination, a treatment
+ * course, a note and a weight, a supply, the personal tools' records (a filled form, a card, a
+ * shopping list, an album, a finished «Занятие»), the sitter memo's owner and quiet hours on. Run once per app;
+ * it leaves the care pet shown and the home page on top.
+ */
+export async function seedScreenList(page: Page, app: ServedApp): Promise<void> {
+  const luna = await writePhoto(app.dataRoot, 'луна.jpg', '#3c8768');
+  const tuzik = await writePhoto(app.dataRoot, 'тузик.jpg', '#ff7a54');
+  await addPetWithPhoto(page, DIARY_PET, 'female', luna, true);
+  await addPetWithPhoto(page, CARE_PET, 'male', tuzik, false);
+  await seedCareTasks(page);
+  await backHome(page);
+  await seedVaccination(page);
+  await backHome(page);
+  await seedTreatmentCourse(page);
+  await backHome(page);
+  await seedJournal(page);
+  await seedSupply(page);
+  await seedReproduction(page);
+  await seedPersonalTools(page, tuzik);
+  await seedMemo(page);
+  await seedQuietHours(page);
+  await onTab(page, 'today');
+  await selectPet(page, CARE_PET);
+  await backHome(page);
+}
+
+/** The app as `npm start` serves it, seeded for the list; its browser's pages open at `window`. */
+export async function startScreenListApp(window?: BrowserWindow): Promise<ServedApp> {
+  // Noon of today: one task is past, one ahead, whenever the sweep runs.
+  const clock = new SteppingClock(nearNoon());
+  const app = await startServedApp(undefined, { clock, ...(window === undefined ? {} : { window }) });
+  try {
+    await withPage(app.browser, app.web.url, 'screen-list-seed', (page) => seedScreenList(page, app));
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  return app;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The list.
+
+/** A route opened by tapping `key` after `before`, drawn once `shown` (a selector) is on top. */
+function through(
+  before: (page: Page) => Promise<void>,
+  key: string | ((page: Page) => Locator),
+  shown: string,
+): (page: Page) => Promise<void> {
+  return async (page) => {
+    await before(page);
+    await tap(typeof key === 'string' ? byKey(page, key) : key(page));
+    await drawnOnTop(page, shown);
+  };
+}
+
+const popupItem = (text: string) => (page: Page) =>
+  page
+    .locator('.w-Route[data-kind="popup"]')
+    .getByText(text, { exact: true })
+    .filter({ visible: true })
+    .first();
+
+/** The Today tab as a person first sees it: the pet's card folded. */
+async function openToday(page: Page): Promise<void> {
+  await onTab(page, 'today');
+  await selectPet(page, CARE_PET);
+  const fold = byKey(page, 'hero-collapse-button');
+  if ((await fold.count()) > 0) {
+    await tap(fold);
+    await byKey(page, 'hero-expand-button').waitFor();
+  }
+}
+
+/** The feed unfiltered, its search empty. */
+async function openFeed(page: Page): Promise<void> {
+  await onTab(page, 'feed');
+  await selectPet(page, CARE_PET);
+  const clear = byKey(page, 'feed-search-clear');
+  if ((await clear.count()) > 0) await tap(clear);
+  await tapKey(page, 'feed-filter-all');
+  await settle(page);
+}
+
+const feedCard = (text: string) => (page: Page) =>
+  page.locator('[data-key^="journal-feed-card-"]', { hasText: text }).filter({ visible: true }).first();
+
+async function feedCardMenu(page: Page, text: string): Promise<void> {
+  await openFeed(page);
+  await tap(feedCard(text)(page).getByRole('button', { name: 'Действия с событием' }));
+  await drawnOnTop(page, '.w-Route[data-kind="popup"]');
+  await popupItem('Редактировать')(page).waitFor();
+}
+
+const taskRow = (title: string) => (page: Page) =>
+  page.locator('[role="button"]', { hasText: title }).filter({ visible: true }).last();
+
+async function taskMenu(page: Page): Promise<void> {
+  await openToday(page);
+  await tapKey(page, `today-task-actions-${CARE_TASK}`);
+  await popupItem('Удалить задачу')(page).waitFor();
+  await settle(page);
+}
+
+async function openPetProfiles(page: Page): Promise<void> {
+  await openSettings(page);
+  await tap(page.getByText('Питомцы', { exact: true }).filter({ visible: true }).last());
+  await drawnOnTop(page, '[data-key^="pet-profile-card-"]');
+}
+
+const courseEditor = async (page: Page): Promise<void> => {
+  await openHealth(page);
+  await tapKey(page, 'add-treatment-plan-button');
+  await typeInto(page, 'treatment-plan-title', 'Ухо');
+  await tapKey(page, 'treatment-plan-next');
+  await drawnOnTop(page, keyed('care-course-save'));
+};
+
+/** The treatment plan's card on the health tab, unfolded to its doses. */
+async function openTreatmentPlan(page: Page): Promise<void> {
+  await openHealth(page);
+  const card = page.locator('[data-key^="treatment-plan-"].w-Card', { hasText: TREATMENT_PLAN }).first();
+  await card.scrollIntoViewIfNeeded();
+  if ((await card.locator('[data-key^="care-plan-actions-"]').count()) === 0) {
+    await tap(card.getByText(TREATMENT_PLAN, { exact: true }).first());
+  }
+  await card.locator('[data-key^="care-plan-actions-"]').first().waitFor();
+}
+
+const savedTool = (text: string) => (page: Page) =>
+  page.locator('[data-key^="personal-tool-"].w-Card', { hasText: text }).filter({ visible: true }).first();
+
+const dropDownOpen = (key: string): ScreenState => ({
+  name: 'drop-down open',
+  apply: (page) => openDropDown(page, key),
+});
+
+const tabs: ScreenEntry[] = [
+  {
+    name: 'tab-today',
+    kind: 'tab',
+    open: openToday,
+    states: [
+      {
+        name: "pet's card unfolded",
+        apply: async (page) => {
+          await tapKey(page, 'hero-expand-button');
+          await byKey(page, 'hero-collapse-button').waitFor();
+        },
+      },
+    ],
+  },
+  {
+    name: 'tab-care',
+    kind: 'tab',
+    open: openCare,
+    states: [expanded('all tasks open', 'care-all-tasks-expansion')],
+  },
+  {
+    name: 'tab-feed',
+    kind: 'tab',
+    open: openFeed,
+    states: [
+      { name: 'search typed', apply: (page) => typeInto(page, 'feed-search-field', 'парке') },
+      {
+        name: 'weight filter',
+        apply: async (page) => {
+          await tapKey(page, 'feed-filter-weight');
+          await settle(page);
+        },
+      },
+    ],
+    allowedScrollers: [],
+  },
+  {
+    name: 'tab-health',
+    kind: 'tab',
+    open: (page) => openHealth(page),
+    states: [
+      { name: 'treatment plan unfolded', apply: openTreatmentPlan },
+      expanded('past plans open', `owner-health-history-`),
+    ],
+  },
+  {
+    name: 'tab-health-diary-pet',
+    kind: 'tab',
+    open: (page) => openHealth(page, DIARY_PET),
+  },
+  { name: 'tab-more', kind: 'tab', open: (page) => onTab(page, 'more') },
+];
+
+const today: ScreenEntry[] = [
+  {
+    name: 'pet-editor',
+    kind: 'dialog',
+    open: through(openToday, 'add-pet-pill', keyed('pet-name-field')),
+    states: [
+      longText('pet-name-field'),
+      expanded('passport details open', 'pet-passport-details'),
+      dropDownOpen('pet-birth-precision-field'),
+    ],
+  },
+  {
+    name: 'wellbeing-check-in',
+    kind: 'dialog',
+    open: through(openToday, 'wellbeing-status-button', keyed('wellbeing-save')),
+    states: [
+      afterTap('level chosen', 'wellbeing-level-watch', (page) => settle(page)),
+      longText('wellbeing-note-field'),
+    ],
+  },
+  {
+    name: 'chronicle',
+    kind: 'dialog',
+    open: through(openToday, 'today-chronicle-open', keyed('chronicle-export')),
+  },
+  {
+    name: 'task-status-sheet',
+    kind: 'sheet',
+    open: through(openToday, taskRow(PAST_TASK), keyed('care-completion-save')),
+  },
+  {
+    name: 'task-early-mark',
+    kind: 'dialog',
+    open: through(openToday, taskRow(CARE_TASK), keyed('care-early-mark-confirm')),
+  },
+  { name: 'task-actions-menu', kind: 'menu', open: taskMenu },
+  {
+    name: 'task-remind-later',
+    kind: 'dialog',
+    open: through(taskMenu, popupItem('Напомнить позже'), keyed('date-picker-dialog')),
+  },
+  {
+    name: 'task-edit',
+    kind: 'dialog',
+    open: through(taskMenu, popupItem('Редактировать задачу'), keyed('edit-care-task-title-field')),
+  },
+  {
+    name: 'task-finish-confirm',
+    kind: 'dialog',
+    open: through(taskMenu, popupItem('Удалить задачу'), keyed('care-finish-main')),
+  },
+];
+
+const quick: ScreenEntry[] = [
+  { name: 'quick-record-sheet', kind: 'sheet', open: openQuickSheet },
+  {
+    name: 'quick-event',
+    kind: 'dialog',
+    open: (page) => quickAdd(page, 'quick-add-event', keyed('owner-event-title')),
+    states: [longText('owner-event-title')],
+  },
+  {
+    name: 'event-date-picker',
+    kind: 'dialog',
+    open: through(
+      (page) => quickAdd(page, 'quick-add-event', keyed('owner-event-title')),
+      'owner-event-date',
+      keyed('date-picker-dialog'),
+    ),
+    states: [afterTap('typed entry', 'date-picker-mode', (page) => settle(page))],
+  },
+  {
+    name: 'quick-prevention',
+    kind: 'dialog',
+    open: (page) => quickAdd(page, 'quick-add-prevention', keyed('owner-prevention-save')),
+    states: [longText('owner-prevention-title'), expanded('more open', `owner-prevention-advanced-`)],
+  },
+  {
+    name: 'quick-visit',
+    kind: 'dialog',
+    open: (page) => quickAdd(page, 'quick-add-visit', keyed('owner-visit-title')),
+    states: [longText('owner-visit-title'), expanded('more open', 'owner-health-advanced-')],
+  },
+  {
+    name: 'quick-prevention-plan',
+    kind: 'dialog',
+    open: (page) => quickAdd(page, 'quick-add-prevention-plan', keyed('owner-visit-save')),
+  },
+  {
+    name: 'quick-supply',
+    kind: 'dialog',
+    open: (page) => quickAdd(page, 'quick-add-supply', keyed('supply-name-field')),
+    states: [
+      longText('supply-name-field'),
+      afterTap('daily use on', 'supply-rate-switch', (page) =>
+        drawnOnTop(page, keyed('supply-daily-min-field')),
+      ),
+      afterTap('unit menu open', 'supply-unit-field', (page) =>
+        drawnOnTop(page, '.w-Route[data-kind="popup"]'),
+      ),
+    ],
+  },
+  {
+    name: 'quick-note',
+    kind: 'dialog',
+    open: (page) => quickAdd(page, 'quick-add-note-photo', keyed('note-field')),
+    states: [longText('note-field')],
+  },
+  {
+    name: 'quick-weight',
+    kind: 'dialog',
+    open: (page) => quickAdd(page, 'quick-add-weight', keyed('weight-field')),
+  },
+  {
+    name: 'quick-wellbeing',
+    kind: 'dialog',
+    open: (page) => quickAdd(page, 'quick-add-wellbeing', keyed('wellbeing-save')),
+  },
+  {
+    name: 'quick-reproduction',
+    kind: 'dialog',
+    open: async (page) => {
+      await onTab(page, 'today');
+      await selectPet(page, DIARY_PET);
+      await tapKey(page, 'quick-add-fab');
+      await tapKey(page, 'quick-add-reproduction');
+      await drawnOnTop(page, keyed('reproduction-event-save'));
+    },
+    states: [longText('reproduction-event-note-field')],
+  },
+];
+
+const settings: ScreenEntry[] = [
+  {
+    name: 'settings',
+    kind: 'sheet',
+    open: openSettings,
+    states: [
+      expanded('data status open', 'sync-settings-expansion'),
+      expanded('restore help open', 'yandex-backup-location'),
+    ],
+  },
+  {
+    name: 'quiet-hours-picker',
+    kind: 'dialog',
+    open: through(openSettings, 'notification-quiet-hours-start', keyed('time-picker-dialog')),
+  },
+  { name: 'pet-profiles', kind: 'sheet', open: openPetProfiles },
+  {
+    name: 'pet-editor-edit',
+    kind: 'dialog',
+    open: through(
+      openPetProfiles,
+      (page) => page.locator('[data-key^="pet-profile-edit-"]').filter({ visible: true }).first(),
+      keyed('edit-pet-name-field'),
+    ),
+  },
+  {
+    name: 'about',
+    kind: 'dialog',
+    open: async (page) => {
+      await openSettings(page);
+      await tap(page.getByText('О проекте', { exact: true }).filter({ visible: true }).last());
+      await textOnTop(page, 'О проекте');
+    },
+  },
+  {
+    name: 'erase-confirm',
+    kind: 'dialog',
+    open: through(openSettings, 'local-pet-data-erase-action', keyed('local-erasure-confirm')),
+  },
+  {
+    name: 'sign-in-choice',
+    kind: 'dialog',
+    open: through(openSettings, 'account-sign-in-button', keyed('account-sign-in-vk')),
+  },
+  {
+    name: 'yandex-restore',
+    kind: 'screen',
+    open: through(openSettings, 'automatic-yandex-backup', keyed('yandex-auto-backup-refresh')),
+  },
+];
+
+const care: ScreenEntry[] = [
+  {
+    name: 'care-task-editor',
+    kind: 'dialog',
+    open: through(openCare, 'care-add-task', keyed('care-task-title-field')),
+    states: [
+      longText('care-task-title-field'),
+      afterTap('validation shown', 'care-task-save', (page) => textOnTop(page, 'Напишите, что сделать')),
+      expanded('more open', 'care-task-advanced'),
+      dropDownOpen('care-task-reminder-field'),
+      afterTap('custom repeat', 'care-ritual-repeat-custom', (page) => settle(page)),
+      afterTap('until a date', 'care-ritual-end-custom', (page) => settle(page)),
+    ],
+  },
+  {
+    name: 'care-time-picker',
+    kind: 'dialog',
+    open: through(
+      through(openCare, 'care-add-task', keyed('care-task-title-field')),
+      'care-task-time-field',
+      keyed('time-picker-dialog'),
+    ),
+    states: [
+      afterTap('minutes', 'time-picker-dial-hour-09', (page) =>
+        drawnOnTop(page, keyed('time-picker-dial-minute-30')),
+      ),
+      afterTap('typed entry', 'time-picker-mode', (page) => settle(page)),
+    ],
+  },
+  {
+    name: 'supply-menu',
+    kind: 'menu',
+    open: through(
+      openCare,
+      (page) => page.locator('[data-key^="supply-actions-"]').filter({ visible: true }).first(),
+      '[data-key^="supply-menu-details-"]',
+    ),
+  },
+  {
+    name: 'supply-details',
+    kind: 'dialog',
+    open: through(
+      through(
+        openCare,
+        (page) => page.locator('[data-key^="supply-actions-"]').filter({ visible: true }).first(),
+        '[data-key^="supply-menu-details-"]',
+      ),
+      (page) => page.locator('[data-key^="supply-menu-details-"]').filter({ visible: true }).first(),
+      keyed('supply-name-field'),
+    ),
+  },
+];
+
+const feed: ScreenEntry[] = [
+  {
+    name: 'feed-more-filters',
+    kind: 'menu',
+    open: through(openFeed, 'feed-more-filters', keyed('feed-filter-notes')),
+  },
+  {
+    name: 'feed-period-picker',
+    kind: 'dialog',
+    open: through(openFeed, 'feed-date-filter', keyed('date-range-picker-dialog')),
+  },
+  {
+    name: 'feed-event-details',
+    kind: 'dialog',
+    open: through(
+      openFeed,
+      (page) => feedCard(NOTE_TEXT.slice(0, 20))(page).locator('[role="button"]').first(),
+      keyed('journal-event-details'),
+    ),
+  },
+  {
+    name: 'feed-card-menu',
+    kind: 'menu',
+    open: (page) => feedCardMenu(page, NOTE_TEXT.slice(0, 20)),
+  },
+  {
+    name: 'feed-edit-note',
+    kind: 'dialog',
+    open: through(
+      (page) => feedCardMenu(page, NOTE_TEXT.slice(0, 20)),
+      popupItem('Редактировать'),
+      keyed('edit-event-body-field'),
+    ),
+    states: [longText('edit-event-body-field')],
+  },
+  {
+    name: 'feed-delete-confirm',
+    kind: 'dialog',
+    open: async (page) => {
+      await feedCardMenu(page, NOTE_TEXT.slice(0, 20));
+      await tap(popupItem('Удалить')(page));
+      await textOnTop(page, 'Удалить событие?');
+    },
+  },
+  {
+    name: 'feed-prevention-date',
+    kind: 'dialog',
+    open: through(
+      (page) => feedCardMenu(page, VACCINATION),
+      popupItem('Редактировать'),
+      keyed('owner-health-outcome-confirm'),
+    ),
+  },
+];
+
+const tools: ScreenEntry[] = [
+  {
+    name: 'personal-tools',
+    kind: 'screen',
+    open: openTools,
+    states: [dropDownOpen('personal-tools-pet')],
+  },
+  {
+    name: 'personal-form-editor',
+    kind: 'screen',
+    open: through(openTools, 'personal-create-form', keyed('personal-form-title')),
+    states: [
+      afterTap('field added', 'personal-form-add-field', (page) =>
+        drawnOnTop(page, '[data-key^="personal-field-label-"]'),
+      ),
+      longText('personal-form-title'),
+    ],
+  },
+  {
+    name: 'personal-card-editor',
+    kind: 'screen',
+    open: through(openTools, 'personal-create-card', keyed('personal-record-title')),
+    states: [longText('personal-record-title')],
+  },
+  {
+    name: 'personal-form-record',
+    kind: 'screen',
+    open: async (page) => {
+      await openTools(page);
+      await tap(savedTool(PERSONAL_FORM)(page).getByText('Заполнить', { exact: true }));
+      await textOnTop(page, 'Личная запись');
+    },
+  },
+  {
+    name: 'personal-shopping',
+    kind: 'screen',
+    open: through(openTools, 'personal-create-shopping', keyed('shopping-date')),
+  },
+  {
+    name: 'shopping-item',
+    kind: 'dialog',
+    open: through(
+      through(openTools, 'personal-create-shopping', keyed('shopping-date')),
+      'shopping-add-item',
+      keyed('shopping-item-name'),
+    ),
+    states: [longText('shopping-item-name')],
+  },
+  {
+    name: 'personal-album',
+    kind: 'screen',
+    open: through(openTools, 'personal-create-album', keyed('personal-album-add-photo')),
+  },
+  {
+    name: 'personal-session-start',
+    kind: 'dialog',
+    open: through(openTools, 'personal-start-session', keyed('personal-session-start-title')),
+    states: [longText('personal-session-start-title')],
+  },
+  {
+    name: 'personal-saved-card',
+    kind: 'screen',
+    open: through(openTools, savedTool(PERSONAL_CARD), keyed('personal-record-title')),
+  },
+  {
+    name: 'personal-saved-shopping',
+    kind: 'screen',
+    open: through(openTools, savedTool('Покупки ·'), keyed('shopping-date')),
+  },
+  {
+    name: 'personal-saved-album',
+    kind: 'screen',
+    open: through(openTools, savedTool('Фотоальбом ·'), '[data-key^="personal-album-item-"]'),
+  },
+];
+
+const health: ScreenEntry[] = [
+  {
+    name: 'health-visit-plan',
+    kind: 'dialog',
+    open: through(openHealth, 'health-plan-visit', keyed('owner-visit-title')),
+    states: [expanded('more open', 'owner-health-advanced-')],
+  },
+  {
+    name: 'health-prevention-plan',
+    kind: 'dialog',
+    open: through(openHealth, 'health-plan-prevention', keyed('owner-plan-kind-vaccination')),
+  },
+  {
+    name: 'health-weight',
+    kind: 'dialog',
+    open: through(openHealth, 'health-add-weight', keyed('weight-field')),
+  },
+  {
+    name: 'owner-summary-layout',
+    kind: 'dialog',
+    open: through(openHealth, 'owner-health-summary-pdf-button', keyed('export-layout-economy')),
+  },
+  {
+    name: 'vet-report-options',
+    kind: 'dialog',
+    open: through(openHealth, 'vet-report-pdf-button', keyed('vet-report-generate-confirm')),
+  },
+  {
+    name: 'vet-report-preview',
+    kind: 'dialog',
+    open: through(
+      through(openHealth, 'vet-report-pdf-button', keyed('vet-report-generate-confirm')),
+      'vet-report-generate-confirm',
+      keyed('pdf-exact-preview-cancel'),
+    ),
+    close: (page) => tapKey(page, 'pdf-exact-preview-cancel'),
+  },
+  {
+    name: 'treatment-plan-editor',
+    kind: 'dialog',
+    open: through(openHealth, 'add-treatment-plan-button', keyed('treatment-plan-title')),
+    states: [longText('treatment-plan-title')],
+  },
+  {
+    name: 'course-editor',
+    kind: 'dialog',
+    open: courseEditor,
+    states: [
+      {
+        name: 'time added',
+        apply: async (page) => {
+          await tapKey(page, 'care-task-time-field');
+          await pickDialTime(page, '10', '00');
+          await drawnOnTop(page, keyed('care-course-time-10:00'));
+        },
+      },
+      afterTap('every few hours', 'care-course-mode-intervalHours', (page) => settle(page)),
+      longText('care-task-title-field'),
+    ],
+  },
+  {
+    name: 'treatment-plan-edit',
+    kind: 'dialog',
+    open: through(
+      openHealth,
+      (page) => page.locator('[data-key^="treatment-plan-edit-"]').filter({ visible: true }).first(),
+      keyed('treatment-plan-save'),
+    ),
+  },
+  {
+    name: 'treatment-dose-menu',
+    kind: 'menu',
+    open: through(
+      openTreatmentPlan,
+      (page) => page.locator('[data-key^="care-plan-actions-"]').filter({ visible: true }).first(),
+      '.w-Route[data-kind="popup"] .w-ListTile',
+    ),
+  },
+  {
+    name: 'treatment-dose-early-mark',
+    kind: 'dialog',
+    open: through(
+      openTreatmentPlan,
+      (page) => page.locator('[data-key^="care-plan-outcome-"]').filter({ visible: true }).first(),
+      keyed('care-early-mark-confirm'),
+    ),
+  },
+];
+
+const documents: ScreenEntry[] = [
+  { name: 'passport', kind: 'screen', open: (page) => openPassport(page) },
+  { name: 'passport-diary-pet', kind: 'screen', open: (page) => openPassport(page, DIARY_PET) },
+  {
+    name: 'passport-add-menu',
+    kind: 'menu',
+    open: through(openPassport, 'passport-add-button', keyed('passport-add-record-action')),
+  },
+  {
+    name: 'passport-record',
+    kind: 'dialog',
+    open: through(
+      through(openPassport, 'passport-add-button', keyed('passport-add-record-action')),
+      'passport-add-record-action',
+      keyed('vet-passport-title-field'),
+    ),
+    states: [
+      longText('vet-passport-title-field'),
+      afterTap('type menu open', 'vet-passport-type-field', (page) =>
+        drawnOnTop(page, '.w-Route[data-kind="popup"]'),
+      ),
+    ],
+  },
+  {
+    name: 'passport-showcase',
+    kind: 'screen',
+    open: through(openPassport, 'passport-showcase-button', '[data-key^="passport-showcase-"]'),
+  },
+  {
+    name: 'passport-edit-profile',
+    kind: 'dialog',
+    open: through(openPassport, 'passport-edit-profile-button', keyed('edit-pet-name-field')),
+  },
+  {
+    name: 'printable-passport-options',
+    kind: 'dialog',
+    open: through(
+      openPassport,
+      'printable-passport-pdf-button',
+      keyed('printable-passport-generate-confirm'),
+    ),
+  },
+  {
+    name: 'reproduction-reminder',
+    kind: 'dialog',
+    open: through(
+      (page) => openPassport(page, DIARY_PET),
+      (page) => page.locator('[data-key^="reproduction-reminder-"]').filter({ visible: true }).first(),
+      keyed('reproduction-reminder-absolute'),
+    ),
+  },
+  { name: 'sitter-memo', kind: 'dialog', open: openMemo },
+  {
+    name: 'sitter-memo-pdf-options',
+    kind: 'dialog',
+    open: through(openMemo, 'sitter-passport-pdf-button', keyed('sitter-passport-generate-confirm')),
+  },
+  {
+    name: 'sitter-memo-editor',
+    kind: 'dialog',
+    open: through(openMemo, 'sitter-passport-configure-button', keyed('sitter-ownerName-field')),
+    states: [longText('sitter-ownerName-field')],
+  },
+  {
+    name: 'specialist-editor',
+    kind: 'dialog',
+    open: through(
+      (page) => onTab(page, 'more'),
+      'add-pet-specialist-button',
+      keyed('pet-specialist-name-field'),
+    ),
+    states: [longText('pet-specialist-name-field')],
+  },
+];
+
 /** The whole list, in the order a person meets the screens. */
-export const everyScreen: readonly ScreenEntry[] = [];
+export const everyScreen: readonly ScreenEntry[] = [
+  ...tabs,
+  ...today,
+  ...quick,
+  ...settings,
+  ...care,
+  ...feed,
+  ...tools,
+  ...health,
+  ...documents,
+];

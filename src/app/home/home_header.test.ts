@@ -53,7 +53,7 @@ describe('the header status dot', () => {
         tester.prop(find.byKey(KEY_DATA_STATUS), 'height'),
       ]).toEqual([9, 9]);
       expect(tester.prop(find.byKey(KEY_SETTINGS_BUTTON), 'tooltip')).toBe(line);
-      expect(tester.any(find.bySemanticsLabel(`Настройки. ${line}`))).toBe(true);
+      expect(tester.any(find.bySemanticsLabel('Настройки'))).toBe(true);
     },
   );
 });

@@ -29,7 +29,7 @@ import {
   APP_TITLE,
   KEY_DATA_STATUS,
   KEY_SETTINGS_BUTTON,
-  SETTINGS_LABEL_PREFIX,
+  SETTINGS_LABEL,
   STATUS_FROM_SERVER,
   STATUS_ON_DEVICE,
 } from './home_texts.js';
@@ -139,7 +139,7 @@ export class HomeHeader extends StatelessWidget {
 
   private settingsButton(statusText: string, tone: DataStatusTone): Widget {
     return new Semantics({
-      label: SETTINGS_LABEL_PREFIX + statusText,
+      label: SETTINGS_LABEL,
       button: true,
       child: new SizedBox({
         width: 44,

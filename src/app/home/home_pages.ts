@@ -14,6 +14,7 @@ import {
   Padding,
   Row,
   Scaffold,
+  Semantics,
   SingleChildScrollView,
   SizedBox,
   Text,
@@ -254,7 +255,10 @@ export function moreHub(home: HomePageHost): Widget {
   const children: Widget[] = [
     home.buildHeader({ fromServer: false, withStatus: false }),
     new SizedBox({ height: 12 }),
-    new Text(texts.MORE_TITLE, { style: { fontSize: 28, fontWeight: 900 } }),
+    new Semantics({
+      header: true,
+      child: new Text(texts.MORE_TITLE, { style: { fontSize: 28, fontWeight: 900 } }),
+    }),
     new Text(texts.MORE_SUBTITLE, { style: { fontSize: 16, fontWeight: 600 } }),
     new SizedBox({ height: 12 }),
     views.petChips(home),

@@ -334,11 +334,12 @@ describe('header', () => {
   it('the settings button follows the data status and opens the settings', async () => {
     const home = await pumpHome({ pets: PETS });
     const { tester } = home;
-    const label = (text: string) => texts.SETTINGS_LABEL_PREFIX + text;
-    expect(tester.any(find.bySemanticsLabel(label('Синхронизация на этом устройстве отключена')))).toBe(true);
+    const status = () => tester.prop(find.byKey(texts.KEY_SETTINGS_BUTTON), 'tooltip');
+    expect(status()).toBe('Синхронизация на этом устройстве отключена');
     home.dataStatus.value = ElectronicHealthCardSyncStatus.of('completed');
     await tester.pump();
-    expect(tester.any(find.bySemanticsLabel(label('Последняя проверка данных завершена')))).toBe(true);
+    expect(status()).toBe('Последняя проверка данных завершена');
+    expect(tester.any(find.bySemanticsLabel(texts.SETTINGS_LABEL))).toBe(true);
     await tester.tap(find.byKey(texts.KEY_SETTINGS_BUTTON));
     await home.settle();
     expect(home.calls).toContain('openSettings');
@@ -350,9 +351,9 @@ describe('header', () => {
     const home = await pumpHome({ features: { openSettings: () => Promise.resolve('fullArchiveExport') } });
     await home.tester.tap(find.byKey('navigation-more'));
     await home.tester.pump();
-    expect(home.tester.any(find.bySemanticsLabel(texts.SETTINGS_LABEL_PREFIX + texts.STATUS_ON_DEVICE))).toBe(
-      true,
-    );
+    // The same name as on Today; the status is what differs.
+    expect(home.tester.any(find.bySemanticsLabel(texts.SETTINGS_LABEL))).toBe(true);
+    expect(home.tester.prop(find.byKey(texts.KEY_SETTINGS_BUTTON), 'tooltip')).toBe(texts.STATUS_ON_DEVICE);
     await home.tester.tap(find.byKey(texts.KEY_SETTINGS_BUTTON));
     await home.settle();
     // The full copy it asks for then runs its own steps (a sync pass first).

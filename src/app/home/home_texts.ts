@@ -39,7 +39,9 @@ export const GUARD_ADVICE =
 
 export const UNSENT_BUT_SAVED_SUFFIX = ' пока не отправлено. Запись сохранена.';
 
-export const SETTINGS_LABEL_PREFIX = 'Настройки. ';
+// The button's one name on every tab; the status line it shows is its description (its tooltip),
+// so a reader meets the same button wherever it stands and still hears the status after its name.
+export const SETTINGS_LABEL = 'Настройки';
 export const STATUS_FROM_SERVER = 'Данные сервера получены. Открыть состояние данных';
 export const STATUS_ON_DEVICE = 'Данные на этом устройстве. Открыть настройки';
 

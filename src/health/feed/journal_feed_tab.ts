@@ -21,6 +21,7 @@ import {
   Padding,
   Row,
   SafeArea,
+  Semantics,
   SingleChildScrollView,
   SizedBox,
   State,
@@ -530,7 +531,10 @@ export class JournalFeedTabState extends State<JournalFeedTab> {
     const controls: Widget[] = [
       this.petSelector(),
       new SizedBox({ height: 12 }),
-      new Text(FEED_TITLE, { style: { fontSize: 28, fontWeight: 900, color: appColors.text } }),
+      new Semantics({
+        header: true,
+        child: new Text(FEED_TITLE, { style: { fontSize: 28, fontWeight: 900, color: appColors.text } }),
+      }),
       new Text(`${FEED_SUBTITLE_PREFIX}${petName}.`, {
         maxLines: 2,
         overflow: 'ellipsis',

@@ -26,6 +26,7 @@ import {
   Padding,
   Row,
   ScrollController,
+  Semantics,
   SizedBox,
   State,
   StatefulWidget,
@@ -514,7 +515,10 @@ class HealthTabViewState extends State<HealthTabView> {
     };
     const gap = () => new SizedBox({ height: 16 });
     const children: Widget[] = [
-      new Text(t.HEALTH_TAB_TITLE, { style: { fontSize: 28, fontWeight: 900 } }),
+      new Semantics({
+        header: true,
+        child: new Text(t.HEALTH_TAB_TITLE, { style: { fontSize: 28, fontWeight: 900 } }),
+      }),
       new Text(`${t.HEALTH_TAB_SUBTITLE_PREFIX}${pet.nameGenitive}.`, {
         maxLines: 2,
         overflow: 'ellipsis',

@@ -15,6 +15,7 @@ import {
   MediaQuery,
   Positioned,
   Row,
+  Semantics,
   SizedBox,
   Spacer,
   Stack,
@@ -168,13 +169,17 @@ export class PetHeroCardState extends State<PetHeroCard> {
     this.widget.options.onExpandedChanged(expanded);
   }
 
+  // Today's heading: the tab is the day of this pet.
   private name(maxLines: number, center: boolean): Widget {
-    return new Text(this.widget.options.pet.name, {
-      key: KEY_PET_HERO_NAME,
-      maxLines,
-      overflow: 'ellipsis',
-      textAlign: center ? 'center' : 'start',
-      style: { fontSize: center ? 26 : 18, fontWeight: 900, color: appColors.text },
+    return new Semantics({
+      header: true,
+      child: new Text(this.widget.options.pet.name, {
+        key: KEY_PET_HERO_NAME,
+        maxLines,
+        overflow: 'ellipsis',
+        textAlign: center ? 'center' : 'start',
+        style: { fontSize: center ? 26 : 18, fontWeight: 900, color: appColors.text },
+      }),
     });
   }
 

@@ -14,6 +14,7 @@ import {
   IconButton,
   Padding,
   Row,
+  Semantics,
   SizedBox,
   StatelessWidget,
   Text,
@@ -40,6 +41,8 @@ import {
   YEAR_FORMS,
   DELETE_PET_TOOLTIP,
   EDIT_PET_TOOLTIP,
+  deletePetLabel,
+  editPetLabel,
   LAST_WEIGHT_PREFIX,
   PHOTO_ADDED,
   PLAN_OF,
@@ -162,17 +165,23 @@ export class PetProfileCard extends StatelessWidget {
     ];
     if (showActions) {
       titleRow.push(
-        new IconButton({
-          key: `pet-profile-edit-${pet.uuid}`,
-          icon: new Icon('edit_outlined'),
-          tooltip: EDIT_PET_TOOLTIP,
-          onPressed: onEdit,
+        new Semantics({
+          label: editPetLabel(pet.name),
+          child: new IconButton({
+            key: `pet-profile-edit-${pet.uuid}`,
+            icon: new Icon('edit_outlined'),
+            tooltip: EDIT_PET_TOOLTIP,
+            onPressed: onEdit,
+          }),
         }),
-        new IconButton({
-          key: `pet-profile-delete-${pet.uuid}`,
-          icon: new Icon('delete_outline_rounded'),
-          tooltip: DELETE_PET_TOOLTIP,
-          onPressed: onDelete,
+        new Semantics({
+          label: deletePetLabel(pet.name),
+          child: new IconButton({
+            key: `pet-profile-delete-${pet.uuid}`,
+            icon: new Icon('delete_outline_rounded'),
+            tooltip: DELETE_PET_TOOLTIP,
+            onPressed: onDelete,
+          }),
         }),
       );
     }

@@ -160,6 +160,13 @@ export const ADD_PET_TOOLTIP = 'Добавить питомца';
 export const KEY_ADD_PET_PILL = 'add-pet-pill';
 export const EDIT_PET_TOOLTIP = 'Редактировать питомца';
 export const DELETE_PET_TOOLTIP = 'Удалить питомца';
+// A reader hears a row's buttons with the pet they act on: every card has the same two.
+export function editPetLabel(name: string): string {
+  return `${EDIT_PET_TOOLTIP} ${name}`;
+}
+export function deletePetLabel(name: string): string {
+  return `${DELETE_PET_TOOLTIP} ${name}`;
+}
 export const PLAN_PREFIX = 'План: ';
 export const PLAN_OF = ' из ';
 export const AGE_PREFIX = 'Возраст: ';

@@ -34,6 +34,8 @@ export interface DialogOptions extends WidgetOptions {
   readonly shape?: ShapeBorder;
   /** Covers the whole screen (the date-range picker). */
   readonly fullscreen?: boolean;
+  /** The dialog's name to a reader; without it the page names it by the first text it shows. */
+  readonly semanticLabel?: string;
 }
 
 export class Dialog extends OptionsWidget<DialogOptions> {
@@ -49,6 +51,8 @@ export interface BottomSheetOptions extends WidgetOptions {
   readonly shape?: ShapeBorder;
   readonly isScrollControlled?: boolean;
   readonly useSafeArea?: boolean;
+  /** The sheet's name to a reader; without it the page names it by the first text it shows. */
+  readonly semanticLabel?: string;
 }
 
 /** The sheet's frame: background, top corners and drag handle. */

@@ -60,5 +60,16 @@ export const monthNamesGenitive = [
   'декабря',
 ] as const;
 
+/** Weekday names from Monday, as a date is said ("вторник, 29 декабря"). */
+export const weekdayNames = [
+  'понедельник',
+  'вторник',
+  'среда',
+  'четверг',
+  'пятница',
+  'суббота',
+  'воскресенье',
+] as const;
+
 /** Weekday abbreviations from Monday, the first day of the Russian week. */
 export const weekdayShort = ['пн', 'вт', 'ср', 'чт', 'пт', 'сб', 'вс'] as const;

@@ -300,6 +300,10 @@ export interface SemanticsOptions extends WidgetOptions {
   readonly excludeSemantics?: boolean;
   /** A notice read out when it appears or changes; a snackbar over its route keeps clear of it. */
   readonly liveRegion?: boolean;
+  /** The title of the page it stands on: a reader's way to its start. */
+  readonly header?: boolean;
+  /** Read after the control's name as its description: what it still needs (a refusal's reason). */
+  readonly hint?: string;
 }
 
 /** Accessibility information for the subtree. */

@@ -1,5 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Builder, MaterialApp, Text, showDatePicker, showDateRangePicker, showTimePicker } from './index.js';
+import {
+  Builder,
+  MaterialApp,
+  Text,
+  showDatePicker,
+  showDateRangePicker,
+  showTimePicker,
+  spokenDate,
+  spokenHours,
+  spokenMinutes,
+} from './index.js';
 import type { BuildContext, CalendarDate } from './index.js';
 import { WidgetTester } from './tester.js';
 import { find } from './finders.js';
@@ -177,5 +187,37 @@ describe('time picker', () => {
       await tester.pump();
     }
     await expect(picked).resolves.toEqual(result);
+  });
+});
+
+describe('dates and times as a person says them', () => {
+  it('says a day with its weekday, month and year, and hours and minutes with their Russian forms', () => {
+    expect(spokenDate({ year: 2026, month: 12, day: 29 })).toBe('вторник, 29 декабря 2026 г.');
+    expect(spokenDate({ year: 2024, month: 2, day: 29 })).toBe('четверг, 29 февраля 2024 г.');
+    expect(spokenDate({ year: 2027, month: 1, day: 3 })).toBe('воскресенье, 3 января 2027 г.');
+    const hours: [number, string][] = [
+      [0, '0 часов'],
+      [1, '1 час'],
+      [2, '2 часа'],
+      [4, '4 часа'],
+      [5, '5 часов'],
+      [11, '11 часов'],
+      [12, '12 часов'],
+      [21, '21 час'],
+      [22, '22 часа'],
+    ];
+    for (const [value, said] of hours) expect(spokenHours(value)).toBe(said);
+    const minutes: [number, string][] = [
+      [1, '1 минута'],
+      [3, '3 минуты'],
+      [11, '11 минут'],
+      [14, '14 минут'],
+      [21, '21 минута'],
+      [30, '30 минут'],
+      [52, '52 минуты'],
+    ];
+    for (const [value, said] of minutes) expect(spokenMinutes(value)).toBe(said);
+    // The number as the dial shows it, so a voice command names what it sees.
+    expect(spokenMinutes(5, '05')).toBe('05 минут');
   });
 });

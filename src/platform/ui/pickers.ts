@@ -12,7 +12,7 @@ import { TextEditingController, TextField } from './text_field.js';
 import { props } from './painting.js';
 import type { Props } from './painting.js';
 import { UiError } from './errors.js';
-import { materialLabels, monthNames, monthNamesGenitive, weekdayShort } from './labels.js';
+import { materialLabels, monthNames, monthNamesGenitive, weekdayNames, weekdayShort } from './labels.js';
 import {
   addMonths,
   clampDate,
@@ -33,6 +33,8 @@ export class PickerCell extends PrimitiveWidget {
     readonly options: {
       readonly key?: string;
       readonly label: string;
+      /** What a reader says for the cell where its label alone is a bare number. */
+      readonly semanticLabel?: string;
       readonly selected?: boolean;
       readonly enabled?: boolean;
       readonly onTap?: Handler;
@@ -57,6 +59,7 @@ export class PickerCell extends PrimitiveWidget {
   override describe(): Props {
     return props({
       label: this.options.label,
+      semanticLabel: this.options.semanticLabel,
       selected: this.options.selected ?? false,
       enabled: this.options.enabled ?? true,
       ...this.options.extra,
@@ -66,6 +69,33 @@ export class PickerCell extends PrimitiveWidget {
 
 function headerText(date: CalendarDate): string {
   return `${weekdayShort[isoWeekday(date) - 1] ?? ''}, ${String(date.day)} ${monthNamesGenitive[date.month - 1] ?? ''}`;
+}
+
+/** A day as a person says it: "вторник, 29 декабря 2026 г.". */
+export function spokenDate(date: CalendarDate): string {
+  return `${weekdayNames[isoWeekday(date) - 1] ?? ''}, ${String(date.day)} ${monthNamesGenitive[date.month - 1] ?? ''} ${String(date.year)} г.`;
+}
+
+/**
+ * "1 час", "03 часа", "18 часов": the number as the cell shows it (a voice command says what it
+ * sees), with its unit.
+ */
+export function spokenHours(hours: number, shown: string = String(hours)): string {
+  return `${shown} ${russianCountForm(hours, ['час', 'часа', 'часов'])}`;
+}
+
+/** "1 минута", "05 минут", "30 минут". */
+export function spokenMinutes(minutes: number, shown: string = String(minutes)): string {
+  return `${shown} ${russianCountForm(minutes, ['минута', 'минуты', 'минут'])}`;
+}
+
+function russianCountForm(count: number, forms: readonly [string, string, string]): string {
+  const tens = count % 100;
+  const ones = count % 10;
+  if (tens >= 11 && tens <= 14) return forms[2];
+  if (ones === 1) return forms[0];
+  if (ones >= 2 && ones <= 4) return forms[1];
+  return forms[2];
 }
 
 function monthTitle(year: number, month: number): string {
@@ -108,6 +138,7 @@ function monthGrid(o: MonthGridOptions): Widget {
       new PickerCell('CalendarDay', {
         key: `date-picker-day-${formatIsoDate(date)}`,
         label: String(day),
+        semanticLabel: spokenDate(date),
         selected,
         enabled: o.isEnabled(date),
         onTap: () => o.onTap(date),
@@ -289,6 +320,7 @@ class DatePickerDialogState extends State<DatePickerDialog> {
           });
     return new Dialog({
       key: 'date-picker-dialog',
+      semanticLabel: o.helpText ?? materialLabels.datePickerHelp,
       child: new Column({
         children: [
           new Text(o.helpText ?? materialLabels.datePickerHelp, { key: 'date-picker-help' }),
@@ -420,6 +452,7 @@ class DateRangePickerDialogState extends State<DateRangePickerDialog> {
     return new Dialog({
       key: 'date-range-picker-dialog',
       fullscreen: true,
+      semanticLabel: o.helpText ?? materialLabels.dateRangePickerHelp,
       child: new Column({
         children: [
           new Row({
@@ -618,6 +651,7 @@ class TimePickerDialogState extends State<TimePickerDialog> {
           new PickerCell('TimePickerDialNumber', {
             key: `time-picker-dial-minute-${two(minute)}`,
             label: two(minute),
+            semanticLabel: spokenMinutes(minute, two(minute)),
             selected: this.minute === minute,
             onTap: () => this.setState(() => (this.minute = minute)),
           }),
@@ -637,6 +671,7 @@ class TimePickerDialogState extends State<TimePickerDialog> {
         return new PickerCell('TimePickerDialNumber', {
           key: `time-picker-dial-hour-${use24 ? two(shown) : String(shown)}`,
           label: use24 ? two(shown) : String(shown),
+          semanticLabel: spokenHours(shown, use24 ? two(shown) : String(shown)),
           selected: this.hour === hour,
           onTap: () =>
             this.setState(() => {
@@ -655,6 +690,9 @@ class TimePickerDialogState extends State<TimePickerDialog> {
       new PickerCell('TimePickerSegment', {
         key: 'time-picker-hour',
         label: use24 ? two(this.hour) : String(this.hour % 12 === 0 ? 12 : this.hour % 12),
+        semanticLabel: use24
+          ? spokenHours(this.hour, two(this.hour))
+          : spokenHours(this.hour % 12 === 0 ? 12 : this.hour % 12),
         selected: this.mode === 'dial' && this.editing === 'hour',
         onTap: () => this.setState(() => (this.editing = 'hour')),
       }),
@@ -662,6 +700,7 @@ class TimePickerDialogState extends State<TimePickerDialog> {
       new PickerCell('TimePickerSegment', {
         key: 'time-picker-minute',
         label: two(this.minute),
+        semanticLabel: spokenMinutes(this.minute, two(this.minute)),
         selected: this.mode === 'dial' && this.editing === 'minute',
         onTap: () => this.setState(() => (this.editing = 'minute')),
       }),
@@ -715,6 +754,9 @@ class TimePickerDialogState extends State<TimePickerDialog> {
           });
     return new Dialog({
       key: 'time-picker-dialog',
+      semanticLabel:
+        o.helpText ??
+        (this.mode === 'dial' ? materialLabels.timePickerDialHelp : materialLabels.timePickerInputHelp),
       child: new Column({
         children: [
           new Text(

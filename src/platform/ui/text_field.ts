@@ -87,6 +87,12 @@ export interface InputDecoration {
   readonly hintText?: string;
   readonly helperText?: string;
   readonly errorText?: string;
+  /**
+   * Why the field is in fault where the editor draws its message elsewhere (one message under a
+   * group of fields): the field is marked invalid and described and announced by it, without a
+   * second copy drawn under it.
+   */
+  readonly errorReason?: string;
   /** Replaces the "n/max" counter; an empty text hides it. */
   readonly counterText?: string;
   readonly prefixIcon?: Widget;
@@ -147,7 +153,8 @@ export class InputDecorator extends PrimitiveWidget {
       isFocused,
       isEmpty,
       enabled,
-      hasError: decoration.errorText !== undefined,
+      hasError: decoration.errorText !== undefined || decoration.errorReason !== undefined,
+      errorReason: decoration.errorText === undefined ? decoration.errorReason : undefined,
       // The field's name when it has no label; the hint itself is shown only while it is empty.
       hintText: decoration.hintText,
       filled: decoration.filled,
@@ -578,6 +585,30 @@ export function focusFirstTextField(context: BuildContext): boolean {
     if (element instanceof StatefulElement && element.state instanceof TextFieldState) {
       const field = element.state;
       if (field.widget.options.enabled !== false) {
+        field.focusNode.requestFocus();
+        return true;
+      }
+    }
+    pending.push(...element.children().reverse());
+  }
+  return false;
+}
+
+/**
+ * Gives the focus to the first enabled text field at or under the context's element that is in
+ * fault (its decoration has an error text or reason), so the reason is read with it; false when
+ * none is.
+ */
+export function focusFirstFieldInError(context: BuildContext): boolean {
+  if (!(context instanceof Element) || !context.mounted) return false;
+  const pending: Element[] = [context];
+  while (pending.length > 0) {
+    const element = pending.pop()!;
+    if (element instanceof StatefulElement && element.state instanceof TextFieldState) {
+      const field = element.state;
+      const decoration = field.widget.options.decoration;
+      const inFault = decoration?.errorText !== undefined || decoration?.errorReason !== undefined;
+      if (inFault && field.widget.options.enabled !== false) {
         field.focusNode.requestFocus();
         return true;
       }

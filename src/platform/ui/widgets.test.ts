@@ -24,6 +24,7 @@ import {
   TextEditingController,
   TextField,
   describeTree,
+  focusFirstFieldInError,
   focusFirstTextField,
 } from './index.js';
 import type { BuildContext, Element, ListViewWindow, Widget } from './index.js';
@@ -163,6 +164,37 @@ describe('the first text field of a place', () => {
     expect(focused).toEqual(['nested']);
     await tester.pumpWidget(page(new Builder((context) => ((place = context), new Text('Нет полей')))));
     expect(focusFirstTextField(place!)).toBe(false);
+  });
+  it('in fault is the first one with an error text or a reason drawn elsewhere, a disabled one passed over', async () => {
+    tester = new WidgetTester();
+    let place: BuildContext | undefined;
+    const fields = (reasonOnLast: boolean): Widget =>
+      new Builder((context) => {
+        place = context;
+        return new Column({
+          children: [
+            new TextField({ key: 'fine' }),
+            new TextField({ key: 'off', enabled: false, decoration: { errorText: 'Нет' } }),
+            new TextField({
+              key: 'reason',
+              decoration: reasonOnLast ? {} : { errorReason: 'Выберите время' },
+            }),
+            new TextField({ key: 'error', decoration: { errorText: 'Напишите, что сделать' } }),
+          ],
+        });
+      });
+    await tester.pumpWidget(page(fields(false)));
+    expect(focusFirstFieldInError(place!)).toBe(true);
+    await tester.pump();
+    expect(['fine', 'off', 'reason', 'error'].filter((key) => tester.hasFocus(find.byKey(key)))).toEqual([
+      'reason',
+    ]);
+    await tester.pumpWidget(page(fields(true)));
+    expect(focusFirstFieldInError(place!)).toBe(true);
+    await tester.pump();
+    expect(tester.hasFocus(find.byKey('error'))).toBe(true);
+    await tester.pumpWidget(page(new Builder((context) => ((place = context), new TextField()))));
+    expect(focusFirstFieldInError(place!)).toBe(false);
   });
 });
 

@@ -25,6 +25,7 @@ import {
   Row,
   Scaffold,
   SegmentedButton,
+  Semantics,
   SingleChildScrollView,
   SizedBox,
   State,
@@ -255,28 +256,37 @@ export class PersonalShoppingListEditorState extends State<PersonalShoppingListE
     const buttons: Widget[] = [];
     if (card !== undefined) {
       buttons.push(
-        new IconButton({
-          key: `shopping-open-card-${item.uuid}`,
-          icon: new Icon('badge_outlined'),
-          tooltip: t.OPEN_CARD,
-          onPressed: async () => {
-            await onOpenCard(card);
-          },
+        new Semantics({
+          label: t.rowActionLabel(t.OPEN_CARD, card.title),
+          child: new IconButton({
+            key: `shopping-open-card-${item.uuid}`,
+            icon: new Icon('badge_outlined'),
+            tooltip: t.OPEN_CARD,
+            onPressed: async () => {
+              await onOpenCard(card);
+            },
+          }),
         }),
       );
     }
     buttons.push(
-      new IconButton({
-        key: `shopping-edit-${item.uuid}`,
-        icon: new Icon('edit_outlined'),
-        tooltip: t.EDIT,
-        onPressed: canEdit ? () => this.openItem(context, { item }) : undefined,
+      new Semantics({
+        label: t.rowActionLabel(t.EDIT, item.name),
+        child: new IconButton({
+          key: `shopping-edit-${item.uuid}`,
+          icon: new Icon('edit_outlined'),
+          tooltip: t.EDIT,
+          onPressed: canEdit ? () => this.openItem(context, { item }) : undefined,
+        }),
       }),
-      new IconButton({
-        key: `shopping-delete-${item.uuid}`,
-        icon: new Icon('delete_outline'),
-        tooltip: t.DELETE,
-        onPressed: canEdit ? () => this.remove(item) : undefined,
+      new Semantics({
+        label: t.rowActionLabel(t.DELETE, item.name),
+        child: new IconButton({
+          key: `shopping-delete-${item.uuid}`,
+          icon: new Icon('delete_outline'),
+          tooltip: t.DELETE,
+          onPressed: canEdit ? () => this.remove(item) : undefined,
+        }),
       }),
     );
     return new ListTile({

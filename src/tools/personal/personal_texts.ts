@@ -199,6 +199,10 @@ export const START_BUTTON = 'Начать';
 export const START_FAILED = 'Не удалось начать занятие. Проверьте сохранённое занятие и повторите попытку.';
 export const DELETE_TOOL_TITLE = 'Удалить?';
 export const DELETE_TOOL_FAILED = 'Не удалось удалить. Обновите список и повторите попытку.';
+/** A row's button as a reader hears it: its action and what it acts on, each row having the same. */
+export function rowActionLabel(action: string, object: string): string {
+  return `${action} «${object}»`;
+}
 export function deleteToolText(title: string): string {
   return `«${isolatedInMessage(title)}» будет удалено. Сведения, уже сохранённые в других записях, останутся.`;
 }

@@ -29,6 +29,7 @@ import {
   RefreshIndicator,
   Scaffold,
   ScaffoldMessenger,
+  Semantics,
   SizedBox,
   SnackBar,
   State,
@@ -567,11 +568,14 @@ export class PersonalToolsScreenState extends State<PersonalToolsScreen> {
       new ListTile({
         title: new Text(record.title),
         subtitle: new Text(personalToolSubtitle(record), { maxLines: 2, overflow: 'ellipsis' }),
-        trailing: new IconButton({
-          key: `personal-tool-delete-${record.uuid}`,
-          icon: new Icon('delete_outline'),
-          tooltip: t.DELETE,
-          onPressed: () => this.deleteToolRecord(record),
+        trailing: new Semantics({
+          label: t.rowActionLabel(t.DELETE, record.title),
+          child: new IconButton({
+            key: `personal-tool-delete-${record.uuid}`,
+            icon: new Icon('delete_outline'),
+            tooltip: t.DELETE,
+            onPressed: () => this.deleteToolRecord(record),
+          }),
         }),
         onTap: () => this.openToolRecord(record),
       }),

@@ -112,21 +112,26 @@ export interface PageTextsMessage {
   readonly texts: PageTexts;
 }
 
-/** A due notification to show (a browser notification or a banner); one with the same id is replaced. */
-export interface NotificationMessage {
-  readonly t: 'notification';
+/** A due notification as the page shows it (a browser notification or a banner). */
+export interface PageNotification {
   readonly id: number;
   readonly channelName: string;
   readonly title: string;
   readonly body: string;
-  /** The app's icon, a path of this server. */
-  readonly icon: string;
 }
 
-/** A shown notification was cancelled, tapped elsewhere or replaced: it is taken down. */
-export interface NotificationGoneMessage {
-  readonly t: 'notificationGone';
-  readonly id: number;
+/** One change of the page's tray: a notification to show (one with its id is replaced), or one taken down. */
+export type NotificationChange = { readonly show: PageNotification } | { readonly gone: number };
+
+/**
+ * The tray's changes that came together (a start's thousand missed reminders, a pass that takes
+ * many down), in order, as one message: the page applies them all and draws its tray once.
+ */
+export interface NotificationsMessage {
+  readonly t: 'notifications';
+  readonly changes: readonly NotificationChange[];
+  /** The app's icon, a path of this server. */
+  readonly icon: string;
 }
 
 /**
@@ -144,8 +149,7 @@ export interface AskNotificationPermissionMessage {
 }
 
 export type ServerMessage =
-  | NotificationMessage
-  | NotificationGoneMessage
+  | NotificationsMessage
   | NotificationsSentMessage
   | AskNotificationPermissionMessage
   | FrameMessage

@@ -103,11 +103,15 @@ function notificationSource() {
 
 const notificationMessages = (sent: readonly ServerMessage[]) =>
   sent.filter(
-    (m) => m.t === 'notification' || m.t === 'notificationGone' || m.t === 'askNotificationPermission',
+    (m) => m.t === 'notifications' || m.t === 'notificationsSent' || m.t === 'askNotificationPermission',
   );
 
+const shownChange = (id: number, title: string) => ({
+  show: { id, channelName: 'Care reminders', title, body: 'Care reminder at 09:00' },
+});
+
 describe('notifications in the page', () => {
-  it('sends due notifications to the page that shows the app, and takes them down there', () => {
+  it('sends the tray to the page that shows the app, the changes of one turn as one message in order', async () => {
     const s = started();
     const tray = new NotificationTray();
     const { source, deliver, cancel } = notificationSource();
@@ -118,41 +122,49 @@ describe('notifications in the page', () => {
     const second = page(s);
     deliver({ id: 6, title: 'Рыжик: вода' });
     cancel(6);
+    deliver({ id: 7, title: 'Рыжик: прогулка' });
+    await Promise.resolve();
+    // What waits goes before "all sent", then the page is taken over and gets nothing more.
     expect(notificationMessages(first.sent)).toEqual([
-      {
-        t: 'notification',
-        id: 5,
-        channelName: 'Care reminders',
-        title: 'Рыжик: корм',
-        body: 'Care reminder at 09:00',
-        icon: '/icon.png',
-      },
+      { t: 'notifications', changes: [shownChange(5, 'Рыжик: корм')], icon: '/icon.png' },
+      { t: 'notificationsSent' },
     ]);
-    // The page that takes over shows what still waits, then what falls due.
+    // The page that takes over shows what still waits, then what fell due and went, in one message.
     expect(notificationMessages(second.sent)).toEqual([
+      { t: 'notifications', changes: [shownChange(5, 'Рыжик: корм')], icon: '/icon.png' },
+      { t: 'notificationsSent' },
       {
-        t: 'notification',
-        id: 5,
-        channelName: 'Care reminders',
-        title: 'Рыжик: корм',
-        body: 'Care reminder at 09:00',
+        t: 'notifications',
+        changes: [shownChange(6, 'Рыжик: вода'), { gone: 6 }, shownChange(7, 'Рыжик: прогулка')],
         icon: '/icon.png',
       },
-      {
-        t: 'notification',
-        id: 6,
-        channelName: 'Care reminders',
-        title: 'Рыжик: вода',
-        body: 'Care reminder at 09:00',
-        icon: '/icon.png',
-      },
-      { t: 'notificationGone', id: 6 },
     ]);
     // A tap from the page that no longer shows the app is not heard.
     first.receive('{"t":"notificationTap","id":5}');
-    expect(tray.shown.map((n) => n.id)).toEqual([5]);
+    expect(tray.shown.map((n) => n.id)).toEqual([5, 7]);
     second.receive('{"t":"notificationTap","id":5}');
-    expect(tray.shown).toEqual([]);
+    expect(tray.shown.map((n) => n.id)).toEqual([7]);
+  });
+
+  it('answers a tap with its frame behind one message of a thousand reminders, not behind a message each', () => {
+    const s = started();
+    const tray = new NotificationTray();
+    const { source, deliver } = notificationSource();
+    tray.listen(source);
+    s.attachNotifications(tray);
+    const shown = page(s);
+    const frame = shown.sent.find((m) => m.t === 'frame');
+    const button =
+      frame?.t === 'frame' ? frame.nodes.find((n) => n.keys?.includes('demo-open-dialog')) : undefined;
+    shown.sent.length = 0;
+    for (let id = 1; id <= 1_000; id++) deliver({ id, title: `Задача ${String(id)}` });
+    shown.receive(JSON.stringify({ t: 'tap', id: button?.id }));
+    binding?.drawFrame();
+    expect(shown.sent.map((m) => m.t)).toEqual(['notifications', 'frame']);
+    const batch = shown.sent[0];
+    expect(batch?.t === 'notifications' ? batch.changes.length : 0).toBe(1_000);
+    const answer = shown.sent[1];
+    expect(answer?.t === 'frame' && answer.nodes.some((n) => n.type === 'AlertDialog')).toBe(true);
   });
 
   it('asks the page the permission and takes its answer; a page that closes first leaves the last answer', async () => {

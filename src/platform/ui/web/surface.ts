@@ -43,6 +43,7 @@ import {
 import type {
   ClientMessage,
   FrameMessage,
+  NotificationChange,
   PickedFileData,
   PickedFileEntry,
   RevealMessage,
@@ -129,6 +130,8 @@ interface Session {
   notifications?: ConnectedNotificationPage;
   /** Permission questions sent to this page and not yet answered. */
   readonly permissionAsks: Map<number, (answer: BrowserPermission | undefined) => void>;
+  /** The tray's changes of this turn, not sent yet: they go as one message. */
+  trayChanges: NotificationChange[];
 }
 
 /** What takes the pages that show the app as the place for its notifications. */
@@ -263,6 +266,7 @@ export class WebSurface {
       inputAck: 0,
       lastActive: ++this.activity,
       permissionAsks: new Map(),
+      trayChanges: [],
     };
     const earlier = [...this.sessions];
     for (const other of earlier) this.release(other);
@@ -717,7 +721,30 @@ export class WebSurface {
 
   // ---------------------------------------------------------------------------------------------
 
+  /** Sends `message` after the tray's changes queued before it, which keep their place. */
   private send(session: Session, message: ServerMessage): void {
+    this.sendTrayChanges(session);
+    this.sendNow(session, message);
+  }
+
+  /**
+   * Queues a change of the page's tray: those of one turn (a start's thousand missed reminders come
+   * in a few) go as one message at its end, or before anything else sent meanwhile, so the page
+   * draws its tray once for them and a tap's answer never waits behind a message for each.
+   */
+  private queueTrayChange(session: Session, change: NotificationChange): void {
+    session.trayChanges.push(change);
+    if (session.trayChanges.length === 1) queueMicrotask(() => this.sendTrayChanges(session));
+  }
+
+  private sendTrayChanges(session: Session): void {
+    if (session.trayChanges.length === 0) return;
+    const changes = session.trayChanges;
+    session.trayChanges = [];
+    this.sendNow(session, { t: 'notifications', changes, icon: notificationIconPath });
+  }
+
+  private sendNow(session: Session, message: ServerMessage): void {
     try {
       session.connection.send(message);
     } catch (error) {
@@ -741,15 +768,10 @@ export class WebSurface {
     if (tray === undefined || !this.sessions.has(session)) return;
     session.notifications = tray.connectPage({
       show: (n) =>
-        this.send(session, {
-          t: 'notification',
-          id: n.id,
-          channelName: n.channelName,
-          title: n.title,
-          body: n.body,
-          icon: notificationIconPath,
+        this.queueTrayChange(session, {
+          show: { id: n.id, channelName: n.channelName, title: n.title, body: n.body },
         }),
-      withdraw: (id) => this.send(session, { t: 'notificationGone', id }),
+      withdraw: (id) => this.queueTrayChange(session, { gone: id }),
       askPermission: () => {
         if (!this.sessions.has(session)) return Promise.resolve(undefined);
         const requestId = this.nextPermissionAsk++;

@@ -323,8 +323,11 @@
           const below = make('div', 'below');
           el.appendChild(below);
           box(record, 'helper', 'div', below);
-          box(record, 'error', 'div', below);
+          // The reason a field is in fault is read out as it appears, and describes the field.
+          box(record, 'error', 'div', below).setAttribute('aria-live', 'polite');
           box(record, 'counter', 'div', below);
+          record.reason = make('div', 'error-reason');
+          below.appendChild(record.reason);
           break;
         }
         case 'EditableText':
@@ -409,6 +412,7 @@
           break;
         case 'PdfPreview':
           el = make('iframe', 'w-PdfPreview');
+          el.addEventListener('load', () => hearKeysInside(el));
           break;
         case 'CustomPaint':
           el = make('div', 'w-CustomPaint');
@@ -701,6 +705,10 @@
       case 'ButtonSegment':
         el.disabled = p.enabled === false;
         el.setAttribute('aria-pressed', p.selected ? 'true' : 'false');
+        // A day or a dial number as a person says it, not a bare number.
+        if (typeof p.semanticLabel === 'string' && p.semanticLabel !== '')
+          el.setAttribute('aria-label', p.semanticLabel);
+        else el.removeAttribute('aria-label');
         setFlag(el, 'data-today', p.today === true);
         setFlag(el, 'data-in-range', p.inRange === true);
         setFlag(el, 'data-range-start', p.rangeStart === true);
@@ -832,6 +840,7 @@
       el.removeAttribute('aria-checked');
       delete el.dataset.host;
       releaseToggle(el);
+      releaseStandIn(el);
     }
   }
 
@@ -918,6 +927,30 @@
     const src = `/pdf/${record.node.id}?v=${encodeURIComponent(String(p.version))}#toolbar=${toolbar}&navpanes=0&view=FitH`;
     if (el.getAttribute('src') !== src) el.src = src;
     el.title = p.semanticLabel || '';
+  }
+
+  /**
+   * The viewer's own document (ours, around the browser's viewer) hears Escape too, so the back
+   * action closes the preview while its pages have the focus; a document of another origin is
+   * left alone.
+   */
+  function hearKeysInside(frame) {
+    let inner;
+    try {
+      inner = frame.contentWindow;
+      if (!inner || !inner.document) return;
+    } catch {
+      return;
+    }
+    inner.addEventListener(
+      'keydown',
+      (event) => {
+        if (event.key !== 'Escape' || event.defaultPrevented) return;
+        event.preventDefault();
+        send({ t: 'back' });
+      },
+      true,
+    );
   }
 
   function updateProgress(record, p) {
@@ -1369,7 +1402,32 @@
     else control.removeAttribute('aria-label');
     if (labelled && hintBox.textContent) control.setAttribute('aria-description', hintBox.textContent);
     else control.removeAttribute('aria-description');
-    if (!button) control.setAttribute('aria-invalid', node.props.hasError ? 'true' : 'false');
+    describeFault(record, control);
+  }
+
+  /**
+   * A field in fault is invalid and described by its reason: the error under it, or the reason
+   * the editor draws elsewhere, which the page keeps out of sight beside the field. Both boxes are
+   * live, so the reason is read out when it appears.
+   */
+  function describeFault(record, control) {
+    const { node } = record;
+    const errorBox = record.boxes.get('error');
+    const helperBox = record.boxes.get('helper');
+    const reason = typeof node.props.errorReason === 'string' ? node.props.errorReason : '';
+    if (record.reason.textContent !== reason) record.reason.textContent = reason;
+    record.reason.setAttribute('aria-live', 'polite');
+    errorBox.id = `field-error-${node.id}`;
+    record.reason.id = `field-reason-${node.id}`;
+    helperBox.id = `field-helper-${node.id}`;
+    const described = [];
+    if (errorBox.textContent !== '') described.push(errorBox.id);
+    if (reason !== '') described.push(record.reason.id);
+    if (helperBox.textContent !== '') described.push(helperBox.id);
+    if (described.length > 0) control.setAttribute('aria-describedby', described.join(' '));
+    else control.removeAttribute('aria-describedby');
+    if (control.tagName === 'BUTTON') control.removeAttribute('aria-invalid');
+    else control.setAttribute('aria-invalid', node.props.hasError ? 'true' : 'false');
   }
 
   // Controls inside controls ------------------------------------------------------------------
@@ -1389,6 +1447,8 @@
     const found = [];
     // In document order a control's descendants come right after it.
     for (const el of host.querySelectorAll(controlSelector)) {
+      // A row's text standing for the row's tap is the row's, not a control inside it.
+      if (el.hasAttribute('data-tap-for')) continue;
       const last = found[found.length - 1];
       if (last === undefined || !last.contains(el)) found.push(el);
     }
@@ -1417,12 +1477,38 @@
     }
     host.removeAttribute('aria-checked');
     if (inner.length === 0) {
+      releaseStandIn(host);
       host.setAttribute('role', 'button');
       host.tabIndex = 0;
-    } else {
-      host.removeAttribute('role');
-      host.removeAttribute('tabindex');
+      return;
     }
+    host.removeAttribute('role');
+    // The row's own action stays a stop of its own beside its controls: a list row's text is the
+    // button for it (no button inside another for a reader); another box is a stop itself.
+    const text = host.classList.contains('w-ListTile') ? host.querySelector(':scope > .mid') : null;
+    if (text && controlsWithin(text).length === 0) {
+      host.removeAttribute('tabindex');
+      if (standIns.get(host) !== text) releaseStandIn(host);
+      standIns.set(host, text);
+      text.setAttribute('role', 'button');
+      text.tabIndex = 0;
+      text.dataset.tapFor = host.dataset.id;
+      if (host.getAttribute('aria-disabled') === 'true') text.setAttribute('aria-disabled', 'true');
+      else text.removeAttribute('aria-disabled');
+    } else {
+      releaseStandIn(host);
+      host.tabIndex = 0;
+    }
+  }
+
+  /** Row texts that stand for their row's tap beside the row's own controls -> their row. */
+  const standIns = new WeakMap();
+
+  function releaseStandIn(host) {
+    const text = standIns.get(host);
+    if (text === undefined) return;
+    standIns.delete(host);
+    for (const name of ['role', 'tabindex', 'aria-disabled', 'data-tap-for']) text.removeAttribute(name);
   }
 
   function settleSemantics(host) {
@@ -1438,6 +1524,7 @@
       attributes[p.button && !tab ? 'aria-pressed' : 'aria-selected'] = String(p.selected);
     }
     if (p.enabled === false) attributes['aria-disabled'] = 'true';
+    if (p.hint) attributes['aria-description'] = p.hint;
     const before = namedControls.get(host);
     namedControls.delete(host);
     if (before) {
@@ -1452,19 +1539,26 @@
         }
       }
     }
-    for (const name of ['aria-label', 'aria-pressed', 'aria-selected', 'aria-disabled', 'role'])
-      host.removeAttribute(name);
+    const settled = ['aria-label', 'aria-pressed', 'aria-selected', 'aria-disabled', 'aria-description'];
+    for (const name of [...settled, 'aria-level', 'role']) host.removeAttribute(name);
     if (control !== undefined) {
       for (const [name, value] of Object.entries(attributes)) control.setAttribute(name, value);
       namedControls.set(host, { control, attributes: Object.keys(attributes) });
       return;
     }
     if (inner.length === 0) {
-      if (p.button) host.setAttribute('role', 'button');
+      if (p.header && !p.button) markHeading(host);
+      else if (p.button) host.setAttribute('role', 'button');
       // A picture described in words (an emoji avatar): one image to a reader, not its glyphs.
       else if (p.label && p.excludeSemantics) host.setAttribute('role', 'img');
     } else if (p.label) host.setAttribute('role', 'group');
     for (const [name, value] of Object.entries(attributes)) host.setAttribute(name, value);
+  }
+
+  /** A page's title: the heading a reader jumps to, one level above a dialog's (h2). */
+  function markHeading(host) {
+    host.setAttribute('role', 'heading');
+    host.setAttribute('aria-level', '1');
   }
 
   /** Settles the tap boxes and Semantics around what the frame touched, inner ones first. */
@@ -1479,6 +1573,15 @@
     }
     for (const host of hosts) if (host.dataset.host === 'tap') settleTapHost(host);
     for (const host of hosts) if (host.dataset.host === 'semantics') settleSemantics(host);
+    // An expander's header says whether its children are shown.
+    for (const record of touched) {
+      if (record.node.type !== 'ExpansionTile') continue;
+      const header = record.boxes.get('header').querySelector('[data-host="tap"]');
+      if (!header) continue;
+      const control = standIns.get(header) || header;
+      if (control !== header) header.removeAttribute('aria-expanded');
+      control.setAttribute('aria-expanded', String(record.node.props.expanded === true));
+    }
   }
 
   /**
@@ -1510,6 +1613,194 @@
       if (child) child.el.inert = index < ids.length - 1;
     });
     routesChanged = true;
+  }
+
+  // Dialogs, sheets and menus to a reader ---------------------------------------------------------
+  //
+  // Every route over a page is a modal dialog named by its title (the routes under it are inert,
+  // so a reader meets only it): the dialog or sheet the layer draws, else the route's own box (a
+  // sheet drawn by the screen itself). A menu opened at its button is a menu of menu items and a
+  // drop-down's list a listbox named by its field; the button that opened either says it is open.
+
+  /** Buttons that opened a menu once: they keep saying that they open one. */
+  const menuOpeners = new Set();
+
+  /** The text that names a surface: its first text that is not inside a control of it. */
+  function firstText(surface) {
+    for (const text of surface.querySelectorAll('.w-Text')) {
+      if (text.textContent.trim() === '' || text.closest('[hidden]')) continue;
+      const control = text.closest(`${focusableSelector}, [role="button"]`);
+      if (control && surface.contains(control) && control !== surface) continue;
+      return text;
+    }
+    return undefined;
+  }
+
+  function nameBy(surface, text, label) {
+    if (label) {
+      surface.setAttribute('aria-label', label);
+      surface.removeAttribute('aria-labelledby');
+    } else if (text) {
+      if (!text.id) text.id = `text-${text.dataset.id}`;
+      surface.setAttribute('aria-labelledby', text.id);
+      surface.removeAttribute('aria-label');
+    } else {
+      surface.removeAttribute('aria-labelledby');
+      surface.removeAttribute('aria-label');
+    }
+  }
+
+  function settleDialogs() {
+    const open = new Set();
+    for (const route of phone.querySelectorAll('.w-Route')) {
+      const record = records.get(nodeIdOf(route));
+      if (!record || route.dataset.kind === 'page') continue;
+      const box = record.boxes.get('child');
+      const list = route.querySelector('.w-DropdownMenu');
+      const anchor = records.get(record.node.props.anchorId);
+      if (list) {
+        // A drop-down's list, named by the field that opened it (in words: the field lies in the
+        // inert route under the list, which a reader's name lookup passes over).
+        const button =
+          anchor &&
+          (anchor.el.matches('.w-DropdownButton') ? anchor.el : anchor.el.querySelector('.w-DropdownButton'));
+        const labelId = button && (button.getAttribute('aria-labelledby') || '').split(' ')[0];
+        const named = labelId ? document.getElementById(labelId) : null;
+        const fieldName = named
+          ? named.textContent.trim()
+          : button
+            ? button.getAttribute('aria-label') || ''
+            : '';
+        if (fieldName) list.setAttribute('aria-label', fieldName);
+        else list.removeAttribute('aria-label');
+        if (button) {
+          list.id = `listbox-${record.node.id}`;
+          button.setAttribute('aria-controls', list.id);
+          open.add(button);
+        }
+        box.removeAttribute('role');
+        continue;
+      }
+      const surface = route.querySelector('.w-AlertDialog, .w-Dialog, .w-BottomSheet');
+      const menu = !surface && anchor !== undefined;
+      const target = surface || box;
+      if (menu) {
+        box.setAttribute('role', 'menu');
+        box.removeAttribute('aria-modal');
+        for (const item of box.querySelectorAll('[data-host="tap"][role="button"]'))
+          item.setAttribute('role', 'menuitem');
+        const opener = anchor.el.matches('button') ? anchor.el : anchor.el.querySelector('button');
+        if (opener) {
+          menuOpeners.add(opener);
+          open.add(opener);
+          const openerName = opener.getAttribute('aria-label') || opener.textContent.trim();
+          if (openerName) box.setAttribute('aria-label', openerName);
+          else box.removeAttribute('aria-label');
+        }
+        continue;
+      }
+      if (!surface) {
+        box.setAttribute('role', 'dialog');
+        box.setAttribute('aria-modal', 'true');
+      } else box.removeAttribute('role');
+      const own = surface && records.get(nodeIdOf(surface));
+      const label =
+        own && typeof own.node.props.semanticLabel === 'string' ? own.node.props.semanticLabel : '';
+      // An alert dialog is named by its title slot already.
+      if (surface && surface.hasAttribute('aria-labelledby') && surface.classList.contains('w-AlertDialog'))
+        continue;
+      nameBy(target, firstText(target), label);
+    }
+    for (const button of phone.querySelectorAll('.w-DropdownButton'))
+      button.setAttribute('aria-expanded', String(open.has(button)));
+    for (const opener of [...menuOpeners]) {
+      if (!opener.isConnected) {
+        menuOpeners.delete(opener);
+        continue;
+      }
+      opener.setAttribute('aria-haspopup', 'menu');
+      opener.setAttribute('aria-expanded', String(open.has(opener)));
+    }
+  }
+
+  // Arrow keys move in a menu and a list of options; Home and End go to their ends.
+  phone.addEventListener('keydown', (event) => {
+    if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+    const steps = { ArrowDown: 1, ArrowUp: -1, Home: -Infinity, End: Infinity };
+    const step = steps[event.key];
+    if (step === undefined || !(event.target instanceof Element)) return;
+    const holder = event.target.closest('[role="menu"], [role="listbox"]');
+    if (!holder) return;
+    const items = [...holder.querySelectorAll('[role="menuitem"], [role="option"]')].filter(isTabbable);
+    if (items.length === 0) return;
+    event.preventDefault();
+    const at = items.indexOf(event.target.closest('[role="menuitem"], [role="option"]'));
+    const next =
+      step === -Infinity
+        ? 0
+        : step === Infinity
+          ? items.length - 1
+          : at < 0
+            ? step > 0
+              ? 0
+              : items.length - 1
+            : (at + step + items.length) % items.length;
+    items[next].focus();
+  });
+
+  // Scroll boxes by keyboard --------------------------------------------------------------------
+  //
+  // A box whose content overflows and that holds no control of its own (an alert's long text) is
+  // a stop for Tab, a region named by its dialog or its first text, so the arrow keys scroll it.
+
+  const scrollBoxes =
+    '.w-ListView, .w-SingleChildScrollView, .w-AlertDialog, .w-AlertDialog > .slot-content, .w-Dialog, .w-BottomSheet';
+
+  function holdsControl(box) {
+    for (const el of box.querySelectorAll(focusableSelector)) if (isTabbable(el)) return true;
+    return false;
+  }
+
+  function settleScrollStops() {
+    for (const box of phone.querySelectorAll(`${scrollBoxes}, [data-scroll-stop]`)) {
+      const shown = !box.closest('[hidden], [inert]');
+      const style = shown ? getComputedStyle(box) : undefined;
+      const scrolls = (overflow) => overflow === 'auto' || overflow === 'scroll';
+      const overflows =
+        shown &&
+        ((scrolls(style.overflowY) && box.scrollHeight - box.clientHeight > 1) ||
+          (scrolls(style.overflowX) && box.scrollWidth - box.clientWidth > 1));
+      const stop = overflows && (box.hasAttribute('data-scroll-stop') || !holdsControl(box));
+      if (stop === box.hasAttribute('data-scroll-stop')) {
+        if (stop) nameScrollStop(box);
+        continue;
+      }
+      if (stop) {
+        box.dataset.scrollStop = '';
+        box.tabIndex = 0;
+        if (box.tagName !== 'DIALOG') box.setAttribute('role', 'region');
+        nameScrollStop(box);
+      } else {
+        delete box.dataset.scrollStop;
+        box.removeAttribute('tabindex');
+        if (box.tagName !== 'DIALOG') {
+          box.removeAttribute('role');
+          box.removeAttribute('aria-labelledby');
+          box.removeAttribute('aria-label');
+        }
+      }
+    }
+  }
+
+  function nameScrollStop(box) {
+    if (box.tagName === 'DIALOG') return;
+    const dialog = box.closest('.w-AlertDialog, .w-Dialog, .w-BottomSheet, [role="dialog"]');
+    const named = dialog && dialog.getAttribute('aria-labelledby');
+    if (named) {
+      box.setAttribute('aria-labelledby', named);
+      return;
+    }
+    nameBy(box, firstText(box), dialog && dialog.getAttribute('aria-label'));
   }
 
   // Keyboard focus across routes ---------------------------------------------------------------
@@ -1572,7 +1863,9 @@
 
   /** A control as kept across frames: its element, and its node for when the element is drawn anew. */
   function keptControl(el) {
-    return el ? { el, id: nodeIdOf(el) } : undefined;
+    if (!el) return undefined;
+    const keyed = el.closest('[data-key]');
+    return { el, id: nodeIdOf(el), key: keyed && keyed.dataset.key, keyedSelf: keyed === el };
   }
 
   phone.addEventListener('focusin', (event) => {
@@ -1594,7 +1887,18 @@
   function stillShown(route, kept) {
     if (!kept) return undefined;
     const byId = kept.id === undefined ? undefined : records.get(kept.id);
-    return [kept.el, byId && byId.el].find((el) => el && route.contains(el) && isTabbable(el));
+    const found = [kept.el, byId && byId.el].find((el) => el && route.contains(el) && isTabbable(el));
+    if (found || !kept.key) return found;
+    // Drawn anew (a chip rebuilt, a row moved): the control that carries the same key now.
+    for (const keyed of route.querySelectorAll(`[data-key="${CSS.escape(kept.key)}"]`)) {
+      const control = kept.keyedSelf ? keyed : keyed.matches(focusableSelector) ? keyed : null;
+      const target =
+        control && isTabbable(control)
+          ? control
+          : [...keyed.querySelectorAll(focusableSelector)].find(isTabbable);
+      if (target) return target;
+    }
+    return undefined;
   }
 
   /**
@@ -1635,10 +1939,69 @@
     if (inside || route.parentElement.firstElementChild === route) return;
     const list = tabbables(route);
     const target = list.find(isTextEntry) || list[0];
-    // Without scrolling: the route shows its start (a field further down comes into sight as the
-    // person types in it or moves on with Tab).
-    if (target) target.focus({ preventScroll: true });
-    else focusSurface(route);
+    // The route shows its start, scrolled only as far as the focused control needs to be in sight
+    // (on a small or zoomed window the first control may lie below the fold).
+    if (target) {
+      target.focus({ preventScroll: true });
+      bringIntoSight(target);
+    } else focusSurface(route);
+  }
+
+  /** Scrolls the nearest way until `el` is inside its scroll views and the window, where it is not. */
+  function bringIntoSight(el) {
+    const rect = el.getBoundingClientRect();
+    let clipped = rect.top < 0 || rect.bottom > innerHeight || rect.left < 0 || rect.right > innerWidth;
+    for (let box = el.parentElement; !clipped && box && box !== phone; box = box.parentElement) {
+      const style = getComputedStyle(box);
+      if (style.overflowY === 'visible' && style.overflowX === 'visible') continue;
+      const view = box.getBoundingClientRect();
+      clipped =
+        rect.top < view.top || rect.bottom > view.bottom || rect.left < view.left || rect.right > view.right;
+    }
+    if (clipped) el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  }
+
+  // Focus that is lost ----------------------------------------------------------------------------
+  //
+  // A control the person pressed may be drawn anew or go away with the frame its press brought
+  // (a chip rebuilt, a tab switched, a dial turned to its minutes). The focus never falls to the
+  // page's body: it goes to what now stands for the control (the same node or key), else the
+  // control after it, else the one before it, else the one at its place in the route.
+
+  /** Where the focus is before a frame, when it is on something of the app. */
+  function focusInApp() {
+    const active = document.activeElement;
+    if (!(active instanceof Element) || !phone.contains(active)) return undefined;
+    const route = active.closest('.w-Route');
+    return route ? { route } : undefined;
+  }
+
+  function focusLost() {
+    const active = document.activeElement;
+    if (!active || active === document.body || active === document.documentElement) return true;
+    if (!phone.contains(active)) return !active.isConnected;
+    if (!active.isConnected) return true;
+    // A route's surface holding the focus on purpose (it has no control) is kept.
+    if (active.matches('.w-Route, .w-AlertDialog, .w-Dialog, .w-BottomSheet') && active.tabIndex === -1)
+      return active.closest('[hidden], [inert]') !== null;
+    return !isTabbable(active);
+  }
+
+  function keepFocus(before) {
+    if (!before || !focusLost()) return;
+    focusNearest();
+  }
+
+  /** Gives the focus to what stands for the control that had it on the top route, else its first one. */
+  function focusNearest() {
+    const route = topRoute();
+    if (!route) return;
+    const kept = routeFocus.get(routeIdOf(route));
+    const target = kept ? returningControl(route, kept) : tabbables(route)[0];
+    if (target) {
+      target.focus({ preventScroll: true });
+      bringIntoSight(target);
+    } else focusSurface(route);
   }
 
   /** While a dialog, sheet or popup is on top, Tab and Shift-Tab go round its controls. */
@@ -1912,6 +2275,7 @@
 
   function applyFrame(message) {
     const listAnchors = lazyLists.size > 0 ? holdListAnchors() : undefined;
+    const focusBefore = focusInApp();
     if (message.reset) {
       for (const record of records.values()) record.el.remove();
       records.clear();
@@ -1974,8 +2338,11 @@
     // an echo of an earlier moment: following it would move the caret back to the field before.
     if (message.inputAck >= inputSeq) followFocus();
     settleCalendarStops();
+    settleDialogs();
+    settleScrollStops();
     settleRouteFocus();
     settlePendingDay();
+    keepFocus(focusBefore);
     state.frame = message.frame;
     state.frames++;
     phone.dataset.surface = 'ready';
@@ -2116,13 +2483,14 @@
       send({ t: 'submit', id: nodeIdOf(target) });
       return;
     }
-    // Elements drawn as buttons but not <button> answer the keyboard like one.
-    if (
-      (event.key === 'Enter' || event.key === ' ') &&
-      target.getAttribute('role') !== null &&
-      target.tagName === 'DIV'
-    ) {
-      if (target.hasAttribute('data-hit')) {
+    // Elements drawn as buttons but not <button> answer the keyboard like one: a tap box, and the
+    // text of a row that stands for the row's own tap.
+    if ((event.key === 'Enter' || event.key === ' ') && target.tagName === 'DIV') {
+      const hostId = target.dataset.tapFor === undefined ? NaN : Number(target.dataset.tapFor);
+      if (target.hasAttribute('data-tap-for') && Number.isSafeInteger(hostId)) {
+        event.preventDefault();
+        if (target.getAttribute('aria-disabled') !== 'true') send({ t: 'tap', id: hostId });
+      } else if (target.hasAttribute('data-hit') && target.hasAttribute('tabindex')) {
         event.preventDefault();
         send({ t: 'tap', id: nodeIdOf(target) });
       }
@@ -2191,6 +2559,7 @@
 
   function phoneResized() {
     sendMetrics();
+    settleScrollStops();
     placeSnackBar();
     placeAnchored();
     if (lazyLists.size > 0) scheduleViewports();
@@ -2380,9 +2749,10 @@
   });
   let trayOpen = false;
   /**
-   * id -> { banner, notification, channelName, title, body, carried }, oldest first: the browser
-   * notification and the banner that show it; `carried` while it was shown before the connection
-   * of now, which sends again every one that still waits.
+   * id -> { message, banner, notification, carried }, oldest first: what the process sent, the
+   * banner that shows it (made when it is first drawn: folded, only the newest one is), the browser
+   * notification, and `carried` while it was shown before the connection of now, which sends again
+   * every one that still waits.
    */
   const shownNotifications = new Map();
 
@@ -2396,25 +2766,29 @@
     for (const [name, text] of Object.entries(texts)) if (typeof text === 'string') pageTexts[name] = text;
     banners.setAttribute('aria-label', pageText('notificationsLabel'));
     for (const shown of shownNotifications.values()) {
+      if (!shown.banner) continue;
       const close = shown.banner.querySelector('.notification-close');
       close.setAttribute('aria-label', pageText('notificationClose'));
       close.title = pageText('notificationClose');
       shown.banner.querySelector('.notification-channel').textContent = pageText('notificationSource', {
-        channel: shown.channelName,
+        channel: shown.message.channelName,
       });
     }
     drawTray();
   }
 
-  /** Shows the tray as it now is: the newest banner first, the others only while it is unfolded. */
+  /**
+   * Shows the tray as it now is: folded, the newest banner alone (the others are not in the page);
+   * unfolded, every one, newest first. Called once for the changes that came together.
+   */
   function drawTray() {
     const shown = [...shownNotifications.values()];
     const newest = shown[shown.length - 1];
     if (shown.length < 2) trayOpen = false;
     const focused = document.activeElement;
     const hadFocus = focused instanceof Element && banners.contains(focused);
-    for (const entry of shown) entry.banner.hidden = !trayOpen && entry !== newest;
-    banners.hidden = shown.length === 0;
+    placeBanners(trayOpen ? shown.reverse() : newest ? [newest] : []);
+    banners.hidden = newest === undefined;
     banners.dataset.open = String(trayOpen);
     if (newest && trayOpen) {
       // Unfolded, the fold stays below the list, in sight however far the list is scrolled.
@@ -2426,10 +2800,10 @@
         header.insertBefore(trayToggle, close);
     }
     if (newest) {
-      trayToggle.hidden = shown.length < 2;
+      trayToggle.hidden = shownNotifications.size < 2;
       trayToggle.textContent = trayOpen
         ? pageText('notificationsLess')
-        : pageText('notificationsMore', { count: formatCount(shown.length - 1) });
+        : pageText('notificationsMore', { count: formatCount(shownNotifications.size - 1) });
       trayToggle.setAttribute('aria-expanded', String(trayOpen));
     } else {
       trayToggle.remove();
@@ -2441,32 +2815,60 @@
     }
   }
 
+  /** Puts exactly the banners of `entries` in the list, in that order, moving only what moved. */
+  function placeBanners(entries) {
+    let at = bannerList.firstElementChild;
+    for (const entry of entries) {
+      if (!entry.banner) entry.banner = makeBanner(entry.message);
+      if (entry.banner === at) {
+        at = at.nextElementSibling;
+        continue;
+      }
+      bannerList.insertBefore(entry.banner, at);
+    }
+    while (at) {
+      const next = at.nextElementSibling;
+      at.remove();
+      at = next;
+    }
+  }
+
   function openerOf(shown) {
     return shown.banner.querySelector('.notification-title');
+  }
+
+  function focusNewest() {
+    const newest = [...shownNotifications.values()].pop();
+    if (newest && newest.banner && newest.banner.isConnected) openerOf(newest).focus({ preventScroll: true });
   }
 
   function browserPermission() {
     return typeof Notification === 'function' ? Notification.permission : 'unsupported';
   }
 
-  function takeDownNotification(id) {
+  /** Forgets one notification, its browser notification closed; answers whether its banner had the focus. */
+  function forgetNotification(id) {
     const shown = shownNotifications.get(id);
+    if (!shown) return false;
     shownNotifications.delete(id);
-    if (!shown) return;
     if (shown.notification) shown.notification.close();
-    const focused = document.activeElement;
-    const hadFocus = focused instanceof Element && shown.banner.contains(focused);
-    if (hadFocus && trayToggle.parentElement && shown.banner.contains(trayToggle)) trayToggle.remove();
-    shown.banner.remove();
+    const banner = shown.banner;
+    if (!banner) return false;
+    const hadFocus = banner.contains(document.activeElement);
+    if (hadFocus && banner.contains(trayToggle)) trayToggle.remove();
+    banner.remove();
+    return hadFocus;
+  }
+
+  function takeDownNotifications(ids) {
+    let hadFocus = false;
+    for (const id of ids) hadFocus = forgetNotification(id) || hadFocus;
     drawTray();
-    if (hadFocus) {
-      const next = [...shownNotifications.values()].pop();
-      if (next) openerOf(next).focus({ preventScroll: true });
-    }
+    if (hadFocus) focusNewest();
   }
 
   function tapNotification(id) {
-    takeDownNotification(id);
+    takeDownNotifications([id]);
     window.focus();
     send({ t: 'notificationTap', id });
   }
@@ -2501,7 +2903,7 @@
       const target = event.target instanceof Element ? event.target : null;
       if (target && target.closest('.notification-more')) return;
       if (target && target.closest('.notification-close')) {
-        takeDownNotification(message.id);
+        takeDownNotifications([message.id]);
         send({ t: 'notificationDismiss', id: message.id });
         return;
       }
@@ -2515,33 +2917,31 @@
     return banner;
   }
 
-  function showNotification(message) {
-    if (!Number.isInteger(message.id)) return;
-    const texts = [message.channelName, message.title, message.body];
-    if (texts.some((text) => typeof text !== 'string')) return;
+  /**
+   * Takes one notification in (its banner is made when drawn), with a browser notification too when
+   * `alsoInBrowser`; answers whether a banner it replaced had the focus.
+   */
+  function addNotification(sent, icon, alsoInBrowser) {
+    if (!sent || typeof sent !== 'object' || !Number.isInteger(sent.id)) return false;
+    const texts = [sent.channelName, sent.title, sent.body];
+    if (texts.some((text) => typeof text !== 'string')) return false;
+    const message = { id: sent.id, channelName: sent.channelName, title: sent.title, body: sent.body, icon };
     // Sent again on connecting while the page still shows it as it is: it stays as shown, and no
     // second browser notification comes up for it.
     const kept = shownNotifications.get(message.id);
     if (
       kept &&
       kept.carried &&
-      kept.channelName === message.channelName &&
-      kept.title === message.title &&
-      kept.body === message.body
+      kept.message.channelName === message.channelName &&
+      kept.message.title === message.title &&
+      kept.message.body === message.body
     ) {
       kept.carried = false;
-      return;
+      return false;
     }
-    takeDownNotification(message.id);
-    const shown = {
-      banner: makeBanner(message),
-      channelName: message.channelName,
-      title: message.title,
-      body: message.body,
-      carried: false,
-      notification: undefined,
-    };
-    if (browserPermission() === 'granted' && !document.hasFocus()) {
+    const hadFocus = forgetNotification(message.id);
+    const shown = { message, banner: undefined, carried: false, notification: undefined };
+    if (alsoInBrowser) {
       try {
         const notification = new Notification(message.title, {
           body: `${message.body}\n${message.channelName}`,
@@ -2556,8 +2956,23 @@
       }
     }
     shownNotifications.set(message.id, shown);
-    bannerList.prepend(shown.banner);
+    return hadFocus;
+  }
+
+  /** The tray's changes that came together, in order; the tray is drawn once for them all. */
+  function applyNotifications(message) {
+    if (!Array.isArray(message.changes)) return;
+    const icon = typeof message.icon === 'string' ? message.icon : '';
+    // Asked once: the browser's answer costs a millisecond a read, a thousand of them a second.
+    const alsoInBrowser = browserPermission() === 'granted' && !document.hasFocus();
+    let hadFocus = false;
+    for (const change of message.changes) {
+      if (!change || typeof change !== 'object') continue;
+      if ('show' in change) hadFocus = addNotification(change.show, icon, alsoInBrowser) || hadFocus;
+      else if (Number.isInteger(change.gone)) hadFocus = forgetNotification(change.gone) || hadFocus;
+    }
     drawTray();
+    if (hadFocus) focusNewest();
   }
 
   // The system's question: the browser asks only after a tap in the page, so where it has no
@@ -2665,15 +3080,14 @@
         case 'elsewhere':
           showOpenedElsewhere();
           break;
-        case 'notification':
-          showNotification(message);
-          break;
-        case 'notificationGone':
-          takeDownNotification(message.id);
+        case 'notifications':
+          applyNotifications(message);
           break;
         case 'notificationsSent':
           // What the page showed before this connection and was not sent again no longer waits.
-          for (const [id, shown] of [...shownNotifications]) if (shown.carried) takeDownNotification(id);
+          takeDownNotifications(
+            [...shownNotifications].filter(([, shown]) => shown.carried).map(([id]) => id),
+          );
           break;
         case 'pageTexts':
           setPageTexts(message.texts);
@@ -2739,8 +3153,11 @@
     phone.appendChild(notice);
   }
 
+  // Made once: a formatter costs milliseconds to make, and the tray's count is drawn often.
+  const countFormat = new Intl.NumberFormat('ru-RU');
+
   function formatCount(value) {
-    return new Intl.NumberFormat('ru-RU').format(value);
+    return countFormat.format(value);
   }
 
   /** A short message of the page itself, over the app for a few seconds. */

@@ -1,9 +1,13 @@
 // A page without a browser: a WebSocket client of the served app that applies frames as the
 // renderer does (nodes by id, the gone ones dropped) and sends input aimed at nodes by key. Waits
-// are on the frames themselves, never on time.
+// are on the frames themselves; time only bounds them, so that a wait that cannot end says what
+// it waited for instead of hanging.
 import { WebSocket } from 'ws';
 import type { FrameMessage, ServerMessage, WireNode } from '../../../../../src/platform/ui/web/protocol.js';
 import { openWebSession } from './web_client_test_support.js';
+
+/** Long enough for a loaded machine's slowest start; only a wait that cannot end reaches it. */
+const UNTIL_TIMEOUT_MS = 180_000;
 
 export class WebPageClient {
   readonly nodes = new Map<number, WireNode>();
@@ -47,10 +51,34 @@ export class WebPageClient {
     this.socket.close();
   }
 
-  /** Resolves after the first frame at or after this call in which `check` holds. */
-  until(check: () => boolean): Promise<void> {
+  /**
+   * Resolves after the first frame at or after this call in which `check` holds; rejects, naming
+   * `what`, when none came within `timeoutMs`.
+   */
+  until(
+    check: () => boolean,
+    what = 'a frame the caller asked for',
+    timeoutMs = UNTIL_TIMEOUT_MS,
+  ): Promise<void> {
     if (check()) return Promise.resolve();
-    return new Promise((resolve) => this.waiters.add({ check, resolve }));
+    return new Promise((resolve, reject) => {
+      const waiter = {
+        check,
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      };
+      const timer = setTimeout(() => {
+        this.waiters.delete(waiter);
+        reject(
+          new Error(
+            `waited ${String(timeoutMs / 1000)} s for ${what}; the page holds ${String(this.nodes.size)} nodes`,
+          ),
+        );
+      }, timeoutMs);
+      this.waiters.add(waiter);
+    });
   }
 
   /** The first shown node (in tree order) of the primitive type `type`. */
@@ -91,6 +119,38 @@ export class WebPageClient {
     if (this.root === null || !search(this.root)) return undefined;
     // Below the keyed node itself: it may be a control of its own inside the row.
     for (let i = path.length - 2; i >= 0; i--) if (path[i]!.hit === true) return path[i];
+    return undefined;
+  }
+
+  /**
+   * The tappable part of the row whose own control (a menu beside it) carries `key`: the first node
+   * that takes input in the nearest box around the control that holds one besides it.
+   */
+  rowTargetOf(key: string): WireNode | undefined {
+    const path: WireNode[] = [];
+    const search = (id: number): boolean => {
+      const node = this.nodes.get(id);
+      if (node === undefined || node.offstage === true) return false;
+      path.push(node);
+      if (node.keys?.includes(key) === true) return true;
+      for (const [, ids] of node.slots) for (const child of ids) if (search(child)) return true;
+      path.pop();
+      return false;
+    };
+    if (this.root === null || !search(this.root)) return undefined;
+    for (let i = path.length - 2; i >= 0; i--) {
+      const beside = path[i + 1]!.id;
+      let found: WireNode | undefined;
+      for (const [, ids] of path[i]!.slots)
+        for (const child of ids) {
+          if (child === beside || found !== undefined) continue;
+          this.visit((node) => {
+            if (node.hit === true) found = node;
+            return found === undefined;
+          }, child);
+        }
+      if (found !== undefined) return found;
+    }
     return undefined;
   }
 

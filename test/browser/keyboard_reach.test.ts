@@ -1,0 +1,144 @@
+// The keyboard alone in the real app in Chromium, where a person without a mouse got stuck: a saved
+// shopping list in "Мои формы и карточки" is opened again by Tab and Enter (its row holds its own
+// "Удалить"), and the restore preview's "Что найдено в копии" is read to its last line by keyboard
+// at 1280×800 zoomed to 200 %.
+import { readFile } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { encodeJson } from '../../src/core/codec/json.js';
+import { exportDataRoot, soundSections } from '../support/archive/archive_import_fixtures.js';
+import { ARCHIVE_PORTABLE_ROOTS } from '../../src/archive/archive_local_state.js';
+import { storedPreferences } from '../support/archive/archive_test_support.js';
+import { makeTempRoot } from '../support/temp_root.js';
+import { addPet, expectShownOnTop, showTab, startServedApp } from './app_harness.js';
+import type { ServedApp } from './app_harness.js';
+import { browserTestPlan } from './chromium.js';
+import { withPage } from './page_harness.js';
+import { settle } from './phone_fit_probe.js';
+
+const plan = browserTestPlan();
+
+/** The text of what has the focus, or "body". */
+function focusedText(page: Page): Promise<string> {
+  return page.evaluate(`(() => {
+    const el = document.activeElement;
+    if (!el || el === document.body) return 'body';
+    const named = (el.getAttribute('aria-labelledby') || '').split(' ').map((id) => document.getElementById(id)).filter(Boolean);
+    const name = el.getAttribute('aria-label') || named.map((n) => n.textContent).join(' ');
+    return (name || el.innerText || el.value || '').trim();
+  })()`);
+}
+
+/** Presses Tab until what has the focus says `text`; fails after `limit` presses. */
+async function tabTo(page: Page, text: RegExp, limit = 80): Promise<void> {
+  const seen: string[] = [];
+  for (let press = 0; press < limit; press++) {
+    await page.keyboard.press('Tab');
+    const now = await focusedText(page);
+    if (text.test(now)) return;
+    seen.push(now.slice(0, 30));
+  }
+  throw new Error(`Tab never reached ${String(text)}; it went ${seen.join(' → ')}`);
+}
+
+/** Another phone's full copy holding one cat, as its export wrote it. */
+async function anotherPhonesCopy(): Promise<Buffer> {
+  const root = await makeTempRoot();
+  const keyOf = new Map([...ARCHIVE_PORTABLE_ROOTS].map(([key, path]) => [path, key]));
+  const texts: Record<string, string> = {};
+  for (const [path, value] of soundSections()) texts[keyOf.get(path)!] = encodeJson(value);
+  return readFile(await exportDataRoot(root, await storedPreferences(root, texts)));
+}
+
+describe.skipIf(!plan.run)('the keyboard alone in the app', { timeout: 120_000 }, () => {
+  const apps: ServedApp[] = [];
+
+  afterAll(async () => {
+    for (const app of apps) await app.close();
+  }, 30_000);
+
+  it('opens a saved shopping list again by Tab and Enter, beside its "Удалить"', async () => {
+    const app = await startServedApp(undefined, { window: { width: 360, height: 740 } });
+    apps.push(app);
+    await withPage(app.browser, app.web.url, 'keyboard-shopping-reopen', async (page) => {
+      await addPet(page, 'Тузик');
+      await showTab(page, 'feed');
+      const tools = page.locator('[data-key="feed-personal-tools"]:visible');
+      await tools.scrollIntoViewIfNeeded();
+      await tools.click();
+      await expectShownOnTop(page.getByText('Мои формы и карточки', { exact: true }).last());
+      await page.locator('[data-key="personal-create-shopping"]').click();
+      await page.locator('[data-key="shopping-add-item"]').click();
+      const name = page.locator('[data-key="shopping-item-name"] input');
+      await expectShownOnTop(name);
+      await name.fill('Корм');
+      await page.locator('[data-key="shopping-item-confirm"]').click();
+      await name.waitFor({ state: 'detached' });
+      await expectShownOnTop(page.locator('.w-ListTile', { hasText: 'Корм' }).first());
+      await page.locator('[data-key="shopping-save"]').click();
+      await page.locator('[data-key="shopping-save"]').waitFor({ state: 'detached' });
+      await page.getByText(/^Покупки · \d{4}-\d{2}-\d{2} · \d+ осталось$/).waitFor();
+
+      // From here on the keyboard alone.
+      await tabTo(page, /^Покупки\s+Покупки · \d{4}-\d{2}-\d{2} · \d+ осталось/);
+      await page.keyboard.press('Tab');
+      expect(await focusedText(page), 'the row keeps its own "Удалить" after it').toMatch(/Удалить/);
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Enter');
+      await expectShownOnTop(page.locator('[data-key="shopping-date"]'), 'План на ');
+      await expectShownOnTop(page.locator('.w-ListTile', { hasText: 'Корм' }).first());
+    });
+  });
+
+  it('reads the restore preview to its last line by keyboard at 1280×800 zoomed to 200 %', async () => {
+    const app = await startServedApp(undefined, {
+      window: { width: 640, height: 400, deviceScaleFactor: 2 },
+    });
+    apps.push(app);
+    const copy = await anotherPhonesCopy();
+    await withPage(app.browser, app.web.url, 'keyboard-restore-preview', async (page) => {
+      await addPet(page, 'Тузик');
+      await page.locator('[data-key="header-settings-button"]:visible').first().click();
+      const action = page.locator('[data-key="full-archive-import-action"]');
+      await action.scrollIntoViewIfNeeded();
+      const chooser = page.waitForEvent('filechooser');
+      await action.focus();
+      await page.keyboard.press('Enter');
+      await (
+        await chooser
+      ).setFiles({ name: 'копия.brinolu', mimeType: 'application/octet-stream', buffer: copy });
+
+      const preview = page.locator('[data-key="full-archive-import-preview"]');
+      await preview.getByText('Что найдено в копии').first().waitFor();
+      await settle(page);
+      const region = page.getByRole('region', { name: 'Что найдено в копии' });
+      await region.waitFor();
+      const lines = region.locator('.w-Text');
+      const last = lines.last();
+      const lastText = (await last.innerText()).trim();
+      expect(await lines.count(), 'the copy says more than one screen holds').toBeGreaterThan(3);
+      const lastLine = await last.elementHandle();
+      /** The last line lies inside the region's box and the window. */
+      const lastInSight = (): Promise<boolean> =>
+        region.evaluate((box, line) => {
+          const b = (box as unknown as Rect).getBoundingClientRect();
+          const r = (line as unknown as Rect).getBoundingClientRect();
+          const height = (globalThis as unknown as { innerHeight: number }).innerHeight;
+          return r.top >= b.top - 1 && r.bottom <= b.bottom + 1 && r.top >= 0 && r.bottom <= height + 1;
+        }, lastLine);
+      expect(await lastInSight(), `"${lastText}" starts out of sight at 200 %`).toBe(false);
+      await tabTo(page, /Что найдено в копии/, 20);
+      for (let press = 0; press < 60 && !(await lastInSight()); press++)
+        await page.keyboard.press('ArrowDown');
+      expect(await lastInSight(), `"${lastText}" read by keyboard`).toBe(true);
+      // The choice comes after the text, by Tab.
+      await tabTo(page, /Заменить данные/, 10);
+      await page.keyboard.press('Escape');
+      await preview.waitFor({ state: 'detached' });
+    });
+  });
+});
+
+interface Rect {
+  getBoundingClientRect(): { top: number; bottom: number };
+}
