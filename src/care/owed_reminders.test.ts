@@ -394,3 +394,27 @@ describe('the reminders of a course left unmarked', () => {
     expect(p.shown.map(([, at]) => at)).toEqual([4, 5, 6, 7, 8].map((day) => berlin(day, 9)));
   });
 });
+
+describe('a dose when the wall clock jumps while the app runs', () => {
+  it('comes within seconds of a jump past it, and once after the clock is set back', async () => {
+    const course = healthCourse(MURKA, 'Мурка', { times: ['10:00'], days: 3 });
+    const p = await owedDevice([], QuietHours.defaults, undefined, [course]);
+    const app = await p.start(berlin(3, 9, 52));
+    const clock = app.home.clock;
+    // The lid closed at 09:52 and opened at 10:05: no timer counted the time between.
+    clock.jump(berlin(3, 10, 5) - berlin(3, 9, 52));
+    // The home's watch looks each second; nothing else plans meanwhile.
+    for (let second = 0; second < 3; second++) {
+      clock.advance(1000);
+      await app.home.tester.pump();
+    }
+    await until(app.home, () => p.came.length > 0);
+    expect(p.came).toEqual([['Мурка: Антибиотик', expect.any(Number)]]);
+    expect(p.came[0]![1]).toBeLessThanOrEqual(berlin(3, 10, 5) + 3000);
+    // Set back to 09:35, then on past 10:00 again.
+    clock.jump(berlin(3, 9, 35) - clock.nowMicros() / 1000);
+    await app.passTime(berlin(3, 10, 30));
+    expect(p.came.map(([, at]) => at)).toHaveLength(1);
+    expect(app.tray.shown.map((n) => n.title)).toEqual(['Мурка: Антибиотик']);
+  });
+});

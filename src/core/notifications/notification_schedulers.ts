@@ -784,8 +784,12 @@ export class TreatmentOccurrenceNotificationScheduler {
       // One stored change for the cancels and the schedules.
       await this.service.batch(async () => {
         const now = this.clock.nowMicros();
+        const delivered = await this.limited(
+          this.service.deliveredOccurrences?.() ?? Promise.resolve(new Map<number, number>()),
+        );
+        const time: PassTime = { now, delivered };
         const missed = await this.limited(
-          cancelKind(this.service, isTreatmentOccurrenceNotification, { now }, (id) =>
+          cancelKind(this.service, isTreatmentOccurrenceNotification, time, (id) =>
             this.limited(this.service.cancel(id)),
           ),
         );
@@ -802,7 +806,7 @@ export class TreatmentOccurrenceNotificationScheduler {
             this.service,
             isTreatmentOccurrenceNotification,
             missed,
-            { now },
+            time,
             judged ? heldNow : undefined,
             standing === undefined ? judged : (id) => standing.judged.has(id),
           ),
@@ -815,14 +819,20 @@ export class TreatmentOccurrenceNotificationScheduler {
           }
           this.location ??= resolveDeviceTimeZone();
           const at = zonedTimeOf(r.zonedTime(this.location));
-          const planned = request({
-            id: r.id,
-            title: t.TREATMENT_NOTIFICATION_TITLE,
-            body: t.TREATMENT_NOTIFICATION_BODY,
-            payload: r.payload,
-            channel: TREATMENT_CHANNEL,
-            at,
-          });
+          // Its occurrence is its own exact moment: one delivered (the clock since set back) is
+          // not planned again.
+          if (wasDelivered(time, r.id, at.epochMicros)) continue;
+          const planned = {
+            ...request({
+              id: r.id,
+              title: t.TREATMENT_NOTIFICATION_TITLE,
+              body: t.TREATMENT_NOTIFICATION_BODY,
+              payload: r.payload,
+              channel: TREATMENT_CHANNEL,
+              at,
+            }),
+            occurrence: at.epochMicros,
+          };
           // A reminder whose moment passed before its turn is not planned, the rest are still set;
           // one whose moment came during the pass (its timer held by it) is shown instead.
           if (at.epochMicros <= this.clock.nowMicros()) {
