@@ -251,7 +251,9 @@ describe('the occurrences delivered', () => {
     await drained(second);
     await second.close();
     const opened = new BetterSqlite3(path, { readonly: true });
-    onTestFinished(() => opened.close());
+    onTestFinished(() => {
+      opened.close();
+    });
     expect(opened.pragma('user_version', { simple: true })).toBe(2);
     expect(opened.prepare('SELECT id, occurrence FROM delivered').all()).toEqual([
       { id: 1, occurrence: 500 },
