@@ -256,6 +256,58 @@ interface DamagedRow {
   readonly reason: string;
 }
 
+/** The log's pages that start a fold into the database while rows are set aside. */
+const SET_ASIDE_CHECKPOINT_PAGES = 100;
+
+/** How many distinct reasons a log line of rows set aside gives; the table keeps every row's. */
+const LOGGED_REASONS = 3;
+
+function damagedCount(count: number): string {
+  return count === 1 ? '1 row does not decode' : `${String(count)} rows do not decode`;
+}
+
+/** The first few distinct reasons the rows did not decode. */
+function reasonsOf(rows: readonly DamagedRow[]): string {
+  const reasons = new Set<string>();
+  for (const row of rows) {
+    reasons.add(row.reason);
+    if (reasons.size > LOGGED_REASONS) break;
+  }
+  const named = [...reasons].slice(0, LOGGED_REASONS);
+  return reasons.size > LOGGED_REASONS ? `${named.join('; ')}; …` : named.join('; ');
+}
+
+/**
+ * Every row by its table and key, in their order: "pending 3, 7-12; channel care". A run of
+ * consecutive integer keys is written as its first and last. Made over turns of the loop.
+ */
+async function namedRows(rows: readonly DamagedRow[]): Promise<string> {
+  const bySource = new Map<DamagedRow['source'], string[]>();
+  let run: { source: DamagedRow['source']; first: bigint; last: bigint } | undefined;
+  const close = (): void => {
+    if (run === undefined) return;
+    const { source, first, last } = run;
+    bySource.get(source)!.push(first === last ? String(first) : `${String(first)}-${String(last)}`);
+    run = undefined;
+  };
+  await new LoopSlices().collect(rows, (row) => {
+    if (!bySource.has(row.source)) bySource.set(row.source, []);
+    const key = row.key;
+    const integer =
+      typeof key === 'bigint' ? key : Number.isSafeInteger(key) ? BigInt(key as number) : undefined;
+    if (integer !== undefined && run?.source === row.source && integer === run.last + 1n) {
+      run.last = integer;
+      return undefined;
+    }
+    close();
+    if (integer !== undefined) run = { source: row.source, first: integer, last: integer };
+    else bySource.get(row.source)!.push(String(key));
+    return undefined;
+  });
+  close();
+  return [...bySource].map(([source, keys]) => `${source} ${keys.join(', ')}`).join('; ');
+}
+
 /**
  * The schedule in SQLite in the support folder, a row per pending notification. WAL with
  * synchronous NORMAL: a change is atomic and survives a crash of the app, as a phone's scheduler
@@ -450,7 +502,7 @@ export class SqliteNotificationStore implements NotificationStateStore {
         damaged.push({ source: 'pending', rowid, key: rowid, record, reason: describeError(error) });
       }
     }
-    if (damaged.length > 0) this.setAsideRows(database, damaged);
+    if (damaged.length > 0) await this.setAsideRows(database, damaged);
     return { defaultIcon: icon, channels: [...channels.values()], pending };
   }
 
@@ -492,34 +544,78 @@ export class SqliteNotificationStore implements NotificationStateStore {
     return run;
   }
 
-  // Moved in one transaction; when that cannot be stored they stay where they are, left out of
-  // every read until it can.
-  private setAsideRows(database: SqliteDatabase, rows: readonly DamagedRow[]): void {
+  /**
+   * Moves the rows to the set_aside table with one statement of each kind prepared for all of
+   * them, a slice of the loop's time at a time: each slice is one transaction (a row is moved
+   * whole, in its table or in set_aside, never both), then the loop has a turn. No other change
+   * runs on the connection meanwhile. One log line names them all. Rows that cannot be moved stay
+   * where they are, left out of every read until a start manages it.
+   */
+  private setAsideRows(database: SqliteDatabase, rows: readonly DamagedRow[]): Promise<void> {
+    const run = this.writing.then(() => this.setAsideNow(database, rows));
+    this.writing = run.catch(() => undefined);
+    return run;
+  }
+
+  private async setAsideNow(database: SqliteDatabase, rows: readonly DamagedRow[]): Promise<void> {
     const at = this.clock.nowMicros();
+    let moved = 0;
     try {
-      database
-        .transaction(() => {
-          database.exec(SET_ASIDE_SCHEMA);
-          const keep = database.prepare(
-            `INSERT INTO ${SET_ASIDE_TABLE} (at, source, key, record, reason) VALUES (?, ?, ?, ?, ?)`,
-          );
-          for (const row of rows) {
-            keep.run(at, row.source, row.key, row.record, row.reason);
-            database.prepare(`DELETE FROM ${row.source} WHERE rowid = ?`).run(row.rowid);
+      database.exec(SET_ASIDE_SCHEMA);
+      const keep = database.prepare(
+        `INSERT INTO ${SET_ASIDE_TABLE} (at, source, key, record, reason) VALUES (?, ?, ?, ?, ?)`,
+      );
+      const drops = new Map<DamagedRow['source'], Statement<[number | bigint]>>();
+      const dropFrom = (source: DamagedRow['source']): Statement<[number | bigint]> => {
+        let drop = drops.get(source);
+        if (drop === undefined) {
+          drop = database.prepare(`DELETE FROM ${source} WHERE rowid = ?`);
+          drops.set(source, drop);
+        }
+        return drop;
+      };
+      // The log is folded into the database every few slices rather than once it holds a thousand
+      // pages: a fold of those holds the loop for tens of milliseconds.
+      const checkpointPages = database.pragma('wal_autocheckpoint', { simple: true }) as number;
+      database.pragma(`wal_autocheckpoint = ${SET_ASIDE_CHECKPOINT_PAGES}`);
+      try {
+        const slices = new LoopSlices();
+        while (moved < rows.length) {
+          let next = moved;
+          let turn: Promise<void> | undefined;
+          database.exec('BEGIN IMMEDIATE');
+          try {
+            while (next < rows.length && turn === undefined) {
+              const row = rows[next]!;
+              keep.run(at, row.source, row.key, row.record, row.reason);
+              dropFrom(row.source).run(row.rowid);
+              next += 1;
+              turn = slices.checkpoint();
+            }
+            database.exec('COMMIT');
+          } finally {
+            if (database.inTransaction) database.exec('ROLLBACK');
           }
-        })
-        .immediate();
-      this.rowsSetAside += rows.length;
-      for (const row of rows) {
-        debugLog(
-          `notification schedule: ${row.source} row ${String(row.key)} does not decode (${row.reason}); ` +
-            `kept in table ${SET_ASIDE_TABLE} of ${this.path}`,
-        );
+          this.rowsSetAside += next - moved;
+          moved = next;
+          if (turn !== undefined) await turn;
+        }
+      } finally {
+        database.pragma(`wal_autocheckpoint = ${checkpointPages}`);
       }
-    } catch (error: unknown) {
       debugLog(
-        `notification schedule: ${rows.length} rows do not decode and could not be moved aside ` +
-          `(${describeError(error)}); left out of the schedule`,
+        `notification schedule: ${damagedCount(rows.length)} (${reasonsOf(rows)}); ` +
+          `kept in table ${SET_ASIDE_TABLE} of ${this.path}: ${await namedRows(rows)}`,
+      );
+    } catch (error: unknown) {
+      const kept =
+        moved === 0
+          ? ''
+          : `kept in table ${SET_ASIDE_TABLE} of ${this.path}: ${await namedRows(rows.slice(0, moved))}; `;
+      debugLog(
+        `notification schedule: ${damagedCount(rows.length)} (${reasonsOf(rows)}); ${kept}` +
+          `could not be moved aside (${describeError(error)}), left out of the schedule: ` +
+          `${await namedRows(rows.slice(moved))}`,
       );
     }
   }
