@@ -219,12 +219,12 @@ describe('a reminder moved by the quiet hours', () => {
     // Started at 14:00 inside the quiet hours from 13:00 to 15:00.
     const app = await p.start(berlin(3, 14));
     expect(p.shown).toEqual([]);
-    expect(await p.stored()).toEqual([[REPRODUCTION_NOTIFICATION_TITLE, berlin(3, 12)]]);
+    expect(await p.stored()).toEqual([[REPRODUCTION_NOTIFICATION_TITLE, berlin(3, 15)]]);
     app.home.clock.setNowMicros(berlin(3, 15) * 1000);
     app.home.clock.advance(1000);
     await until(app.home, () => p.shown.length > 0);
     await app.planned();
-    expect(p.shown).toEqual([[REPRODUCTION_NOTIFICATION_TITLE, berlin(3, 12)]]);
+    expect(p.shown).toEqual([[REPRODUCTION_NOTIFICATION_TITLE, berlin(3, 15)]]);
     expect(await p.stored()).toEqual([]);
   });
 });
@@ -392,5 +392,50 @@ describe('the reminders of a course left unmarked', () => {
     const last = await p.start(berlin(8, 12, 5));
     expect(last.tray.shown).toHaveLength(1);
     expect(p.shown.map(([, at]) => at)).toEqual([4, 5, 6, 7, 8].map((day) => berlin(day, 9)));
+  });
+});
+
+describe('a dose when the wall clock jumps while the app runs', () => {
+  it('comes within seconds of a jump past it, and once after the clock is set back', async () => {
+    const course = healthCourse(MURKA, 'Мурка', { times: ['10:00'], days: 3 });
+    const p = await owedDevice([], QuietHours.defaults, undefined, [course]);
+    const app = await p.start(berlin(3, 9, 52));
+    const clock = app.home.clock;
+    // The lid closed at 09:52 and opened at 10:05: no timer counted the time between.
+    clock.jump(berlin(3, 10, 5) - berlin(3, 9, 52));
+    // The home's watch looks each second; nothing else plans meanwhile.
+    for (let second = 0; second < 3; second++) {
+      clock.advance(1000);
+      await app.home.tester.pump();
+    }
+    await until(app.home, () => p.came.length > 0);
+    expect(p.came).toEqual([['Мурка: Антибиотик', expect.any(Number)]]);
+    expect(p.came[0]![1]).toBeLessThanOrEqual(berlin(3, 10, 5) + 3000);
+    // Set back to 09:35, then on past 10:00 again.
+    clock.jump(berlin(3, 9, 35) - clock.nowMicros() / 1000);
+    await app.passTime(berlin(3, 10, 30));
+    expect(p.came.map(([, at]) => at)).toHaveLength(1);
+    expect(app.tray.shown.map((n) => n.title)).toEqual(['Мурка: Антибиотик']);
+  });
+});
+
+describe('a diary reminder when the owner changes the quiet hours', () => {
+  const quiet = new QuietHours(true, 660, 780); // 11:00 to 13:00
+  const off = quiet.copyWith({ enabled: false });
+  // Its moment is 12:00 on 3 May; the change comes at 12:30.
+  it.each([
+    ['held, comes at once when they are switched off', quiet, off, berlin(3, 12, 30)],
+    ['shown, does not come again when they are set after it', off, quiet, berlin(3, 12)],
+  ])('%s', async (_name, before, after, at) => {
+    const p = await owedDevice([], before, {
+      pet: diaryPet(PET, [event(E1, '2024-05-01')]),
+      reminders: `[${storedReminder(R1, E1, '2024-05-03T12:00:00.000')}]`,
+    });
+    const app = await p.start(berlin(3, 11, 30));
+    await app.passTime(berlin(3, 12, 30));
+    await app.home.state().updateNotificationSettings(p.settings.copyWith({ quietHours: after }));
+    await app.planned();
+    await app.passTime(berlin(3, 14));
+    expect(p.came).toEqual([[REPRODUCTION_NOTIFICATION_TITLE, at]]);
   });
 });

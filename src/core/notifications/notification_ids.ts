@@ -155,6 +155,8 @@ export interface StandingReminder {
 export interface StandingMoment {
   readonly id: number;
   readonly atMicros: number;
+  /** Epoch microseconds of its own moment, before the quiet hours moved it (as `occurrence`). */
+  readonly occurrenceMicros?: number;
   /** As `StandingReminder.series`. */
   readonly series?: string;
   /** As `StandingReminder.quietUntil`, in epoch microseconds. */

@@ -73,6 +73,8 @@ export interface ReproductionNotificationRequest {
   readonly id: number;
   readonly reminderUuid: string;
   readonly time: ZonedDateTime;
+  /** Epoch microseconds of its own moment, before the quiet hours moved it to `time`. */
+  readonly occurrenceMicros?: number;
 }
 
 /** The device's zone; fails when the platform names none the zone database knows. */
@@ -199,8 +201,8 @@ interface HeldShown {
 }
 
 /**
- * When the pass runs, by the clock and by the wall clock of the device zone (what occurrences are
- * numbered by), and which occurrences were delivered.
+ * When the pass runs, by the clock and as the kind numbers its occurrences (care: the wall clock
+ * of the device zone; the others: the clock), and which occurrences were delivered.
  */
 interface PassTime {
   readonly now: number;
@@ -420,6 +422,7 @@ function heldMoments(
     title,
     body,
     atMicros: s.atMicros,
+    occurrence: s.occurrenceMicros,
     series: s.series,
     quietUntilMicros: s.quietUntilMicros,
   }));
@@ -638,7 +641,8 @@ export class ReproductionNotificationScheduler {
           t.REPRODUCTION_NOTIFICATION_BODY,
         ));
       const judged = standing !== undefined || list.length === 0;
-      const time: PassTime | undefined = now === undefined ? undefined : { now };
+      const delivered = (await this.service.deliveredOccurrences?.()) ?? new Map<number, number>();
+      const time: PassTime | undefined = now === undefined ? undefined : { now, wall: now, delivered };
       const quiet = time === undefined ? undefined : quietWaits(time, judged ? held : undefined);
       const ofKind = (p: PendingNotification) => isReproductionNotificationId(p.id);
       const missed = await cancelKind(this.service, ofKind, time, undefined, quiet?.waits);
@@ -648,13 +652,15 @@ export class ReproductionNotificationScheduler {
       if (!this.initialized || failure !== undefined) return;
       for (const r of list) {
         if (quiet?.ids.has(r.id) === true) continue;
+        // Delivered once, it is not planned again (quiet hours set after it rang move it ahead).
+        if (wasDelivered({ now: 0, delivered }, r.id, r.occurrenceMicros)) continue;
         if (notificationKindOf(r.id) !== NotificationKind.reproduction) {
           // What came before it stays scheduled.
           failure = { error: new ReproductionReminderException('invalid_notification_namespace') };
           return;
         }
-        await this.service.zonedSchedule(
-          request({
+        await this.service.zonedSchedule({
+          ...request({
             id: r.id,
             title: t.REPRODUCTION_NOTIFICATION_TITLE,
             body: t.REPRODUCTION_NOTIFICATION_BODY,
@@ -662,7 +668,8 @@ export class ReproductionNotificationScheduler {
             channel: REPRODUCTION_CHANNEL,
             at: zonedTimeOf(r.time),
           }),
-        );
+          ...(r.occurrenceMicros === undefined ? {} : { occurrence: r.occurrenceMicros }),
+        });
       }
     });
     if (!this.initialized) {
@@ -784,8 +791,12 @@ export class TreatmentOccurrenceNotificationScheduler {
       // One stored change for the cancels and the schedules.
       await this.service.batch(async () => {
         const now = this.clock.nowMicros();
+        const delivered = await this.limited(
+          this.service.deliveredOccurrences?.() ?? Promise.resolve(new Map<number, number>()),
+        );
+        const time: PassTime = { now, wall: now, delivered };
         const missed = await this.limited(
-          cancelKind(this.service, isTreatmentOccurrenceNotification, { now }, (id) =>
+          cancelKind(this.service, isTreatmentOccurrenceNotification, time, (id) =>
             this.limited(this.service.cancel(id)),
           ),
         );
@@ -802,7 +813,7 @@ export class TreatmentOccurrenceNotificationScheduler {
             this.service,
             isTreatmentOccurrenceNotification,
             missed,
-            { now },
+            time,
             judged ? heldNow : undefined,
             standing === undefined ? judged : (id) => standing.judged.has(id),
           ),
@@ -815,14 +826,20 @@ export class TreatmentOccurrenceNotificationScheduler {
           }
           this.location ??= resolveDeviceTimeZone();
           const at = zonedTimeOf(r.zonedTime(this.location));
-          const planned = request({
-            id: r.id,
-            title: t.TREATMENT_NOTIFICATION_TITLE,
-            body: t.TREATMENT_NOTIFICATION_BODY,
-            payload: r.payload,
-            channel: TREATMENT_CHANNEL,
-            at,
-          });
+          // Its occurrence is its own exact moment: one delivered (the clock since set back) is
+          // not planned again.
+          if (wasDelivered(time, r.id, at.epochMicros)) continue;
+          const planned = {
+            ...request({
+              id: r.id,
+              title: t.TREATMENT_NOTIFICATION_TITLE,
+              body: t.TREATMENT_NOTIFICATION_BODY,
+              payload: r.payload,
+              channel: TREATMENT_CHANNEL,
+              at,
+            }),
+            occurrence: at.epochMicros,
+          };
           // A reminder whose moment passed before its turn is not planned, the rest are still set;
           // one whose moment came during the pass (its timer held by it) is shown instead.
           if (at.epochMicros <= this.clock.nowMicros()) {
