@@ -8,6 +8,7 @@ import { isJsonObject, jsonObject, type JsonObject, type JsonValue } from '../co
 import { deriveCollisionFreeUuid, isCanonicalUuid, resolveStableUuid } from '../core/codec/uuid.js';
 import { resolveRecordPetUuid, type JournalPet } from '../health/journal_stored_list.js';
 import type { PetProfile } from '../pets/pet_profile.js';
+import { localTimeZone, type TimeZone } from '../platform/time_zone.js';
 import type { CareCompletionPolicy, CarePlanPurpose } from '../pets/care_enums.js';
 import {
   CareCourseTimingMode,
@@ -175,9 +176,23 @@ export class CustomCareCourse implements CustomCareCourseFields {
   }
 
   toCarePlanItems(): CarePlanItem[] {
-    return courseCarePlanItems(this);
+    // A course and its doses do not change, but their days are local ones: they are built again
+    // only in another zone. A save builds them for the pet and the status map's check of moved
+    // doses right after it; a year of doses took milliseconds each time.
+    const zone = localTimeZone();
+    let built = builtDoses.get(this);
+    if (built?.zone !== zone) {
+      built = { zone, items: courseCarePlanItems(this) };
+      builtDoses.set(this, built);
+    }
+    return [...built.items];
   }
 }
+
+const builtDoses = new WeakMap<
+  CustomCareCourse,
+  { readonly zone: TimeZone; readonly items: readonly CarePlanItem[] }
+>();
 
 /** A course that can stand in the care items: named, titled, timed and at least one day long. */
 export function isUsableCustomCareCourse(course: CustomCareCourse): boolean {
