@@ -173,7 +173,10 @@ async function feedAtTop(page: Page): Promise<void> {
   const start = page.locator('[data-key="feed-personal-tools"]').filter({ visible: true });
   const size = page.viewportSize() ?? { width: 360, height: 740 };
   await page.mouse.move(size.width / 2, size.height / 2);
-  for (let round = 0; round < 50 && (await start.count()) === 0; round++) {
+  // Built is not enough: the lazy list keeps a few rows above the window.
+  const inSight = async () =>
+    (await start.count()) > 0 ? ((await start.boundingBox())?.y ?? -1) >= 0 : false;
+  for (let round = 0; round < 50 && !(await inSight()); round++) {
     await page.mouse.wheel(0, -size.height);
     await settle(page);
   }
