@@ -539,7 +539,8 @@ async function feedCardMenu(page: Page, text: string): Promise<void> {
 }
 
 const taskRow = (title: string) => (page: Page) =>
-  page.locator('[role="button"]', { hasText: title }).filter({ visible: true }).last();
+  // Today's row is a checkbox (ticked once done); a row elsewhere a button.
+  page.locator('[role="button"], [role="checkbox"]', { hasText: title }).filter({ visible: true }).last();
 
 async function taskMenu(page: Page): Promise<void> {
   await openToday(page);
