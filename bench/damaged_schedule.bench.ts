@@ -1,8 +1,8 @@
 // A start over a notification schedule of which 50,000 rows no longer decode (torn by another
 // writer), beside two sound ones: the schedule is read as a start reads it, the damaged rows moved
-// aside into their table, and the longest turn of the event loop meanwhile is measured by a ticker
-// that asks for a turn at every turn it gets. Each start begins from a copy of the same damaged
-// file. A row stands for a measured time: the event loop is held that long, so its mean reads in ms.
+// aside into their table, and the longest turn of the event loop meanwhile is measured (the row is
+// the median of five starts). Each start begins from a copy of the same damaged file. A row stands
+// for a measured time: the event loop is held that long, so its mean reads in ms.
 import { copyFile } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -15,10 +15,10 @@ import {
 } from '../src/platform/notifications.js';
 import { makeTempRoot, type TempRoot } from '../test/support/temp_root.js';
 import { request } from '../test/support/platform/notification_test_support.js';
-import { FRAME_MS, spin } from './hold_loop.js';
+import { FRAME_MS, longestBlockWhile, spin } from './hold_loop.js';
 
 const DAMAGED = 50_000;
-const STARTS = 3;
+const STARTS = 5;
 
 let root: TempRoot | undefined;
 let longestBlock = 0;
@@ -48,29 +48,16 @@ async function damagedSchedule(support: string, clock: FakeClock): Promise<strin
 /** One start over a fresh copy of the damaged schedule: its milliseconds and the longest block. */
 async function startOver(support: string, seed: string, clock: FakeClock): Promise<[number, number]> {
   await copyFile(seed, nodePath.join(support, NOTIFICATION_DATABASE_FILE_NAME));
-  let longest = 0;
-  let last = performance.now();
-  let running = true;
-  const tick = (): void => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    if (running) setImmediate(tick);
-  };
   // The schedule as a start opens and reads it; it stays open after (its close is the app's stop).
   const store = new SqliteNotificationStore(support, clock);
-  const start = performance.now();
-  setImmediate(tick);
-  const state = await store.load();
-  const ms = performance.now() - start;
-  running = false;
+  const { result: state, ms, longestBlockMs } = await longestBlockWhile(() => store.load());
   store.close();
   if (state?.pending.length !== 2) throw new Error('the sound reminders were not read');
   const db = new BetterSqlite3(nodePath.join(support, NOTIFICATION_DATABASE_FILE_NAME), { readonly: true });
   const setAside = db.prepare('SELECT count(*) FROM set_aside').pluck().get();
   db.close();
   if (setAside !== DAMAGED) throw new Error(`${String(setAside)} rows set aside`);
-  return [ms, longest];
+  return [ms, longestBlockMs];
 }
 
 beforeAll(async () => {
@@ -79,15 +66,21 @@ beforeAll(async () => {
   const support = root.paths.support;
   const seed = await damagedSchedule(support, clock);
   const times: number[] = [];
+  const blocks: number[] = [];
   for (let i = 0; i < STARTS; i++) {
     const [ms, longest] = await startOver(support, seed, clock);
     times.push(ms);
-    longestBlock = Math.max(longestBlock, longest);
+    blocks.push(longest);
   }
-  startMs = [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
+  const median = (list: number[]): number => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
+  startMs = median(times);
+  // A start's longest block, the median of the starts: a busy machine's scheduler may stop the
+  // process for a while in any one of them.
+  longestBlock = median(blocks);
   console.log(
     `a start setting aside ${String(DAMAGED)} damaged rows: ${startMs.toFixed(1)} ms, ` +
-      `the loop held at most ${longestBlock.toFixed(1)} ms`,
+      `the loop held at most ${longestBlock.toFixed(1)} ms in a start (median), ` +
+      `${Math.max(...blocks).toFixed(1)} ms in the worst`,
   );
 }, 600_000);
 

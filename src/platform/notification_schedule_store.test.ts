@@ -192,6 +192,75 @@ describe('the stored rows', () => {
   });
 });
 
+describe('the occurrences delivered', () => {
+  it('are kept with the schedule, a row per id written with the delivery, the latest of each', async () => {
+    const { clock, root, start } = await setUp();
+    const support = root.paths.support;
+    const steps: NotificationStoreStep[] = [];
+    const first = createLocalNotificationService({
+      clock,
+      supportDirectory: support,
+      observe: (step) => steps.push(step),
+    });
+    await first.initialize();
+    collect(first);
+    await first.zonedSchedule(request(clock, 1, 10, { occurrence: 500 }));
+    await first.zonedSchedule(request(clock, 2, 20));
+    steps.length = 0;
+    clock.advance(10 * 60_000);
+    await drained(first);
+    // The row removed and its occurrence noted, in one write; the one without an occurrence keeps none.
+    expect(steps).toEqual(['began', 'row-written', 'row-written', 'committed']);
+    clock.advance(10 * 60_000);
+    await drained(first);
+    await first.close();
+
+    const second = start();
+    expect([...(await second.deliveredOccurrences())]).toEqual([[1, 500]]);
+    // An earlier occurrence shown later leaves the latest; a forgotten id keeps none.
+    await second.initialize();
+    await second.show(request(clock, 1, 0, { occurrence: 400 }));
+    await second.show(request(clock, 3, 0, { occurrence: 700 }));
+    await second.forgetDelivered([3]);
+    await second.close();
+    const third = start();
+    expect([...(await third.deliveredOccurrences())]).toEqual([[1, 500]]);
+    await third.close();
+  });
+
+  it('are added to a schedule of version 1, which keeps its rows', async () => {
+    const { clock, root, start } = await setUp();
+    const first = start();
+    await first.initialize();
+    await first.zonedSchedule(request(clock, 1, 10, { occurrence: 500 }));
+    await first.zonedSchedule(request(clock, 2, 20));
+    await first.close();
+    // As the version before kept it: no table of delivered occurrences.
+    const path = nodePath.join(root.paths.support, NOTIFICATION_DATABASE_FILE_NAME);
+    const old = new BetterSqlite3(path);
+    old.exec('DROP TABLE delivered');
+    old.pragma('user_version = 1');
+    old.close();
+
+    const second = start();
+    expect((await second.pendingNotificationRequests()).map((p) => [p.id, p.occurrence])).toEqual([
+      [1, 500],
+      [2, undefined],
+    ]);
+    clock.advance(10 * 60_000);
+    await drained(second);
+    await second.close();
+    const opened = new BetterSqlite3(path, { readonly: true });
+    onTestFinished(() => {
+      opened.close();
+    });
+    expect(opened.pragma('user_version', { simple: true })).toBe(2);
+    expect(opened.prepare('SELECT id, occurrence FROM delivered').all()).toEqual([
+      { id: 1, occurrence: 500 },
+    ]);
+  });
+});
+
 describe('the schedule file of earlier versions', () => {
   /** A schedule file as the earlier versions wrote it: the whole state, one JSON text. */
   async function fileWith(support: string, clock: FakeClock, count: number) {

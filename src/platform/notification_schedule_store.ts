@@ -32,7 +32,7 @@ export const NOTIFICATION_DATABASE_FILE_NAMES: readonly string[] = Object.freeze
   `${NOTIFICATION_DATABASE_FILE_NAME}-journal`,
 ]);
 
-const SCHEDULE_SCHEMA_VERSION = 1;
+const SCHEDULE_SCHEMA_VERSION = 2;
 
 /** How many of the copies of unreadable schedules set aside are kept; older ones go at start. */
 export const KEPT_UNREADABLE_SCHEDULE_COPIES = 3;
@@ -57,11 +57,16 @@ CREATE TABLE pending (
   record TEXT NOT NULL
 )`;
 
+// Version 2: per id, the latest occurrence delivered, so that none is planned again after a stop.
+const DELIVERED_SCHEMA = `
+CREATE TABLE delivered (id INTEGER NOT NULL PRIMARY KEY, occurrence INTEGER NOT NULL)`;
+
 // The columns a schedule's own tables have; a database without them is someone else's.
 const SCHEDULE_COLUMNS: Readonly<Record<string, readonly string[]>> = {
   setting: ['name', 'value'],
   channel: ['position', 'id', 'record'],
   pending: ['id', 'position', 'record'],
+  delivered: ['id', 'occurrence'],
 };
 
 // Rows that did not decode, moved here from their table as they were stored. Made on first use and
@@ -161,6 +166,8 @@ class ScheduleStatements {
   readonly remove: Statement<[number]>;
   readonly put: Statement<[number, number, string]>;
   readonly anyPending: Statement<[]>;
+  readonly delivered: Statement<[number, number]>;
+  readonly forgetDelivered: Statement<[number]>;
   private readonly begin: Statement<[]>;
   private readonly commit: Statement<[]>;
   private readonly rollback: Statement<[]>;
@@ -180,6 +187,11 @@ class ScheduleStatements {
         'ON CONFLICT (id) DO UPDATE SET position = excluded.position, record = excluded.record',
     );
     this.anyPending = database.prepare('SELECT 1 FROM pending LIMIT 1');
+    this.delivered = database.prepare(
+      'INSERT INTO delivered (id, occurrence) VALUES (?, ?) ' +
+        'ON CONFLICT (id) DO UPDATE SET occurrence = max(occurrence, excluded.occurrence)',
+    );
+    this.forgetDelivered = database.prepare('DELETE FROM delivered WHERE id = ?');
     this.begin = database.prepare('BEGIN IMMEDIATE');
     this.commit = database.prepare('COMMIT');
     this.rollback = database.prepare('ROLLBACK');
@@ -233,6 +245,14 @@ class ScheduleStatements {
     }
     for (const id of change.remove ?? []) {
       this.remove.run(id);
+      yield;
+    }
+    for (const id of change.forgetDelivered ?? []) {
+      this.forgetDelivered.run(id);
+      yield;
+    }
+    for (const { id, occurrence } of change.delivered ?? []) {
+      this.delivered.run(id, occurrence);
       yield;
     }
     // Each put keeps its place in the list by its position; the rows go in by id, so that the
@@ -470,9 +490,25 @@ export class SqliteNotificationStore implements NotificationStateStore {
       .raw()
       .all() as [number | bigint, unknown, unknown][];
     const pendingRows = await this.readPendingRows(database);
+    const deliveredRows = database.prepare('SELECT id, occurrence FROM delivered').raw().all() as [
+      unknown,
+      unknown,
+    ][];
     const last = pendingRows.at(-1)?.[1];
     this.nextPosition = typeof last === 'number' ? last + 1 : 0;
-    if (iconRows.length === 0 && channelRows.length === 0 && pendingRows.length === 0) return undefined;
+    if (
+      iconRows.length === 0 &&
+      channelRows.length === 0 &&
+      pendingRows.length === 0 &&
+      deliveredRows.length === 0
+    )
+      return undefined;
+    // A row of another kind (a number too large, text) says nothing of what was delivered.
+    const delivered = new Map<number, number>();
+    for (const [id, occurrence] of deliveredRows) {
+      if (typeof id === 'number' && typeof occurrence === 'number' && Number.isSafeInteger(occurrence))
+        delivered.set(id, occurrence);
+    }
     let icon: string | null = null;
     for (const [rowid, name, value] of iconRows) {
       if (typeof value === 'string') icon = value;
@@ -503,7 +539,7 @@ export class SqliteNotificationStore implements NotificationStateStore {
       }
     }
     if (damaged.length > 0) await this.setAsideRows(database, damaged);
-    return { defaultIcon: icon, channels: [...channels.values()], pending };
+    return { defaultIcon: icon, channels: [...channels.values()], pending, delivered };
   }
 
   /**
@@ -652,7 +688,11 @@ export class SqliteNotificationStore implements NotificationStateStore {
         const opened = database;
         opened
           .transaction(() => {
-            opened.exec(SCHEDULE_SCHEMA);
+            // Each step from the version found: a schedule of version 1 keeps its rows. A new one
+            // has the small table first, so that its pending rows keep the file's last pages.
+            if (version === 1) checkScheduleTables(opened, ['setting', 'channel', 'pending']);
+            opened.exec(DELIVERED_SCHEMA);
+            if (version < 1) opened.exec(SCHEDULE_SCHEMA);
             opened.pragma(`user_version = ${SCHEDULE_SCHEMA_VERSION}`);
           })
           .immediate();
@@ -783,8 +823,12 @@ export class SqliteNotificationStore implements NotificationStateStore {
 }
 
 /** Refuses a database at the schedule's version whose tables lack the schedule's columns. */
-function checkScheduleTables(database: SqliteDatabase): void {
-  for (const [table, columns] of Object.entries(SCHEDULE_COLUMNS)) {
+function checkScheduleTables(
+  database: SqliteDatabase,
+  tables: readonly string[] = Object.keys(SCHEDULE_COLUMNS),
+): void {
+  for (const table of tables) {
+    const columns = SCHEDULE_COLUMNS[table] ?? [];
     const names = new Set(
       (database.pragma(`table_info(${table})`) as { name: string }[]).map((column) => column.name),
     );
@@ -807,10 +851,15 @@ export class MemoryNotificationStore implements NotificationStateStore {
     const state = this.stored ?? { defaultIcon: null, channels: [], pending: [] };
     const put = change.put ?? [];
     const removed = new Set([...(change.remove ?? []), ...put.map((p) => p.id)]);
+    const delivered = new Map(state.delivered);
+    for (const id of change.forgetDelivered ?? []) delivered.delete(id);
+    for (const { id, occurrence } of change.delivered ?? [])
+      delivered.set(id, Math.max(occurrence, delivered.get(id) ?? occurrence));
     this.stored = {
       defaultIcon: change.defaultIcon ?? state.defaultIcon,
       channels: [...state.channels, ...(change.addChannels ?? [])],
       pending: [...state.pending.filter((p) => !removed.has(p.id)), ...put],
+      delivered,
     };
     return Promise.resolve();
   }
