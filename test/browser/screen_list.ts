@@ -1067,7 +1067,7 @@ const health: ScreenEntry[] = [
     name: 'treatment-plan-edit',
     kind: 'dialog',
     open: through(
-      openHealth,
+      openTreatmentPlan,
       (page) => page.locator('[data-key^="treatment-plan-edit-"]').filter({ visible: true }).first(),
       keyed('treatment-plan-save'),
     ),

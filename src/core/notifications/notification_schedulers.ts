@@ -541,8 +541,8 @@ export class CareNotificationScheduler {
 
   /**
    * Forgets the delivered occurrences no plan looks back to (a week old; a reminder is moved by
-   * the quiet hours by less than a day) whose ids wait for nothing: they would only grow the
-   * schedule. One ahead of the clock (it was set back) is kept.
+   * the quiet hours by less than a day): they would only grow the schedule. One ahead of the clock
+   * (it was set back) is kept.
    */
   private async forgetOld(delivered: ReadonlyMap<number, number>, time: PassTime): Promise<void> {
     if (this.service.forgetDelivered === undefined || time.wall === undefined || delivered.size === 0) return;
