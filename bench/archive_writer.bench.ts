@@ -11,6 +11,8 @@ import { ArchiveExportRequest, type ArchiveMediaSource } from '../src/archive/ar
 import { openMediaStream } from '../src/archive/archive_media_stream.js';
 import { ARCHIVE_LIMITS } from '../src/archive/archive_reader.js';
 import { ArchiveWriter } from '../src/archive/archive_writer.js';
+import { encodeArchiveDataFile } from '../src/archive/archive_data_files.js';
+import { countsOf, emptySections } from '../test/support/archive/archive_import_fixtures.js';
 import { SystemClock } from '../src/platform/clock.js';
 import { moveFileNoReplace, NodeFiles } from '../src/platform/files.js';
 import { uuidV4 } from '../src/platform/random.js';
@@ -52,6 +54,12 @@ for (let i = 0; i < COUNT; i++) {
   });
 }
 
+// The data of a phone without records: the writer checks it as a restore would.
+const dataFiles = [...emptySections()].map(([path, value]) => encodeArchiveDataFile(path, value));
+const recordCounts = new Map(
+  [...countsOf(emptySections(), COUNT)].map(([key, count]) => [key, Number(count)]),
+);
+
 // 600 MB is past what a restore takes; the benchmark measures the streaming, not the limit.
 const writer = new ArchiveWriter(
   { availableBytes: () => Promise.resolve(Number.MAX_SAFE_INTEGER), atomicFinalize: moveFileNoReplace },
@@ -75,7 +83,7 @@ describe(`${COUNT} media of 3 MB`, () => {
       const outbox = await freshFolder('outbox');
       await writer.write(
         new ArchiveExportRequest({
-          collection: { dataFiles: [], media: sources, recordCounts: new Map() },
+          collection: { dataFiles, media: sources, recordCounts },
           outboxDirectory: outbox,
           appVersion: '1.0.0',
           sourcePlatform: 'android',

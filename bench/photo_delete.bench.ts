@@ -5,8 +5,7 @@
 // more. The baseline is what the app must read to answer that at all: the stored journal and
 // personal records read from the preferences file and decoded by the app's own readers. A row
 // stands for a median (the event loop is held that long, so the row's mean reads in ms); the
-// longest turn of the loop during the deletes is measured by a ticker asking for a turn at every
-// turn it gets.
+// longest turn of the loop in a delete is the median of the deletes' longest.
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
@@ -33,7 +32,7 @@ import { makeTempRoot, type TempRoot } from '../test/support/temp_root.js';
 import { pumpHome, testPet, type HomeFixture } from '../test/support/app/home/home_test_fixture.js';
 import { until } from '../test/support/app/home/home_device_test_support.js';
 import { BENCH_PET_UUID } from './journal_fixture.js';
-import { FRAME_MS, spin } from './hold_loop.js';
+import { FRAME_MS, longestBlockWhile, spin } from './hold_loop.js';
 
 const ENTRIES = 8_000;
 const RECORDS = 2_000;
@@ -177,10 +176,11 @@ async function exists(path: string): Promise<boolean> {
   );
 }
 
-let longestBlock = 0;
-
-/** Milliseconds from the tap on "Удалить" until the note's photo file is gone. */
-async function deleteNote(owner: Owner, note: JournalEntry): Promise<number> {
+/**
+ * Milliseconds from the tap on "Удалить" until the note's photo file is gone, and the longest the
+ * event loop was held meanwhile.
+ */
+async function deleteNote(owner: Owner, note: JournalEntry): Promise<{ ms: number; longestBlockMs: number }> {
   const { home } = owner;
   const state = home.state();
   const held = state.stores.journalEntries.find((entry) => entry.uuid === note.uuid);
@@ -188,24 +188,14 @@ async function deleteNote(owner: Owner, note: JournalEntry): Promise<number> {
   const file = nodePath.join(owner.root.paths.photos, note.media[0]!.filename);
   const done = state.deleteFeedEntry(held);
   await until(home, () => home.tester.any(find.text('Удалить')));
-  let last = performance.now();
-  let running = true;
-  const tick = (): void => {
-    const now = performance.now();
-    longestBlock = Math.max(longestBlock, now - last);
-    last = now;
-    if (running) setImmediate(tick);
-  };
-  const start = performance.now();
-  setImmediate(tick);
-  await home.tester.tap(find.text('Удалить').last);
-  await done;
-  const ms = performance.now() - start;
-  running = false;
+  const { ms, longestBlockMs } = await longestBlockWhile(async () => {
+    await home.tester.tap(find.text('Удалить').last);
+    await done;
+  });
   if (await exists(file)) throw new Error('the photo no record names was kept');
   // The confirmation's route closes before the next delete.
   await home.settle();
-  return ms;
+  return { ms, longestBlockMs };
 }
 
 /** The stored journal and personal records, read from the file and decoded as a start reads them. */
@@ -229,22 +219,31 @@ function median(times: number[]): number {
 let owner: Owner | undefined;
 let deleted = 0;
 let read = 0;
+let longestBlock = 0;
 
 beforeAll(async () => {
   owner = await ownerOfYears();
   // A first delete and read warm the code up.
   await deleteNote(owner, owner.notes[0]!);
   await readRecords(owner);
-  longestBlock = 0;
   const deletes: number[] = [];
+  const blocks: number[] = [];
   const reads: number[] = [];
-  for (let i = 1; i <= DELETES; i++) deletes.push(await deleteNote(owner, owner.notes[i * 100]!));
+  for (let i = 1; i <= DELETES; i++) {
+    const { ms, longestBlockMs } = await deleteNote(owner, owner.notes[i * 100]!);
+    deletes.push(ms);
+    blocks.push(longestBlockMs);
+  }
   for (let i = 0; i < READS; i++) reads.push(await readRecords(owner));
   deleted = median(deletes);
   read = median(reads);
+  // A delete's longest block, the median of the deletes: a busy machine's scheduler may stop the
+  // process for a while in any one of them.
+  longestBlock = median(blocks);
   console.log(
     `delete of a note with a photo ${deleted.toFixed(1)} ms, read of the records ${read.toFixed(1)} ms ` +
-      `(${(deleted / read).toFixed(2)}x); the loop held at most ${longestBlock.toFixed(1)} ms`,
+      `(${(deleted / read).toFixed(2)}x); the loop held at most ${longestBlock.toFixed(1)} ms in a delete ` +
+      `(median), ${Math.max(...blocks).toFixed(1)} ms in the worst`,
   );
 }, 600_000);
 

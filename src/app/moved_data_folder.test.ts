@@ -375,7 +375,7 @@ describe('a photo gone from under the records that name it', () => {
     ]);
     expect(missingMediaText(1, issue!.holders!)).toBe(
       'Не найден один из файлов. Проверьте фото и документы и повторите. ' +
-        'Файлы нужны: запись 01.03.2025 «Прогулка», альбом «Лето».',
+        'Файл нужен: запись 01.03.2025 «Прогулка», альбом «Лето».',
     );
 
     // The owner takes the photo out of both records, as their editors save them.

@@ -62,7 +62,7 @@ async function world(
   await fs.writeFile(photo, JPEG_BYTES);
   const holder = await storedPreferences(root, {
     'brinolu.localPets.v2': JSON.stringify(
-      options.pets ?? [{ uuid: PET, name: 'Мурка', photoStorageKey: `local-file:${photo}` }],
+      options.pets ?? [{ uuid: PET, name: 'Мурка', photoStorageKey: `local-file:${photo}`, planItems: [] }],
     ),
   });
   const published: string[] = [];
@@ -159,12 +159,13 @@ describe('ArchiveExportFacade.export', () => {
     const earlier = '/home/someone/.local/share/brinolu/documents/photos';
     const w = await world({
       pets: [
-        { uuid: PET, name: 'Мурка', photoStorageKey: `local-file:${earlier}/gone.jpg` },
+        { uuid: PET, name: 'Мурка', photoStorageKey: `local-file:${earlier}/gone.jpg`, planItems: [] },
         // A key of the folder before it moved whose file is here travels with it.
         {
           uuid: '0b000000-0000-4000-8000-000000000002',
           name: 'Барсик',
           photoStorageKey: `local-file:${earlier}/a.jpg`,
+          planItems: [],
         },
       ],
     });
@@ -252,6 +253,19 @@ describe('ArchiveExportFacade.export', () => {
       pets: [{ uuid: PET, photoStorageKey: 'local-file:/nowhere/x.jpg' }, { uuid: 3 }],
     });
     expect(await facadeFailure(missing.facade.export())).toBe('invalidLocalData');
+    // Data its own restore would refuse (a time no "HH:mm" reads) is no copy, and none is written.
+    const unrestorable = await world({
+      pets: [
+        {
+          uuid: PET,
+          name: 'Мурка',
+          planItems: [{ uuid: '0b000000-0000-4000-8000-000000000003', time: '25:99', title: 'Корм' }],
+        },
+      ],
+    });
+    expect(await facadeFailure(unrestorable.facade.export())).toBe('invalidLocalData');
+    expect(unrestorable.published).toEqual([]);
+    expect(await fs.readdir(unrestorable.outbox).catch(() => [])).toEqual([]);
     const root = await world();
     await fs.rm(nodePath.join(root.root.paths.photos, 'a.jpg'));
     const refused = await root.facade.export().catch((error: unknown) => error);

@@ -56,6 +56,8 @@ export function mapExportFailureToFacade(code: ArchiveExportFailureCode): Archiv
       return code;
     case 'sourceRead':
       return 'sourceUnreadable';
+    case 'invalidData':
+      return 'invalidLocalData';
     default:
       return 'exportFailed';
   }

@@ -9,7 +9,9 @@ export type ArchiveExportFailureCode =
   | 'sourceRead'
   | 'archiveTooLarge'
   | 'writeFailed'
-  | 'finalizeFailed';
+  | 'finalizeFailed'
+  /** What would be written is data its own restore refuses. */
+  | 'invalidData';
 
 function textOf(value: unknown): string {
   if (value instanceof Error) return value.toString();

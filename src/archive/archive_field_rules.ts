@@ -2,6 +2,7 @@
 // with `invalidData` and a message that starts with the place of the fault, such as
 // "care_actions[0].done must be a boolean".
 import { DateTime } from '../core/codec/date_time.js';
+import { isHourMinute } from '../core/codec/date_format.js';
 import { isJsonInteger, isJsonObject, type JsonObject, type JsonValue } from '../core/codec/json_value.js';
 import { ArchiveImportFailure } from './archive_import_failures.js';
 
@@ -136,13 +137,10 @@ export function requireCalendarDayField(record: JsonObject, key: string, label: 
   return back;
 }
 
-const HOUR_MINUTE = /^(\d{2}):(\d{2})$/;
-
 /** "HH:mm" with hour 0..23 and minute 0..59; the label already names the field or element. */
 export function requireHourMinute(value: JsonValue | undefined, label: string): string {
-  const match = typeof value === 'string' ? HOUR_MINUTE.exec(value) : null;
-  if (match === null || Number(match[1]) > 23 || Number(match[2]) > 59) invalid(`${label} must be HH:mm`);
-  return match[0];
+  if (!isHourMinute(value)) invalid(`${label} must be HH:mm`);
+  return value;
 }
 
 export function requireArrayField(record: JsonObject, key: string, label: string): JsonValue[] {

@@ -253,6 +253,21 @@ async function stageInto(
     if (isArchiveDataPath(file.path)) data.set(file.path, await decodeDataEntry(files, file.path, target));
   }
 
+  const summary = summarizeArchiveData(manifest, data, reader.summaryOptions);
+  return new StagedArchive(manifest, stagingDirectory, summary, extracted, data, files);
+}
+
+/**
+ * What a restore checks of an archive's data once its files are read: the pets and reproduction
+ * reminders in their normal form (set back into `data`), then every section against the
+ * manifest. The export runs it over what it is about to write, so that no copy is saved that its
+ * own restore would refuse.
+ */
+export function summarizeArchiveData(
+  manifest: ArchiveManifest,
+  data: Map<string, JsonValue>,
+  options?: SummarizeArchiveContentOptions,
+): ArchiveContentSummary {
   try {
     data.set(ARCHIVE_PETS_PATH, normalizeArchivedPets(data.get(ARCHIVE_PETS_PATH) ?? null));
     data.set(
@@ -271,8 +286,7 @@ async function stageInto(
     }
     throw error;
   }
-  const summary = summarizeArchiveContent(manifest, data, reader.summaryOptions);
-  return new StagedArchive(manifest, stagingDirectory, summary, extracted, data, files);
+  return summarizeArchiveContent(manifest, data, options);
 }
 
 /**

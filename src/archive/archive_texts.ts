@@ -2,6 +2,7 @@
 import type { ArchiveExportFacadeFailureCode } from './archive_failures.js';
 import { DateTime } from '../core/codec/date_time.js';
 import { formatDateDmy } from '../core/codec/date_format.js';
+import { isolatedInMessage } from '../platform/isolated_name.js';
 
 export const FULL_COPY_EXPORT_TITLE = 'Создаём полную копию';
 export const FULL_COPY_CANCEL = 'Отмена';
@@ -72,14 +73,15 @@ export function missingHolderText(holder: MissingHolder): string {
   if (title.length > 0) {
     const shown =
       title.length > HOLDER_TITLE_MAX ? `${title.slice(0, HOLDER_TITLE_MAX - 1).join('')}…` : title.join('');
-    parts.push(`«${shown}»`);
+    parts.push(`«${isolatedInMessage(shown)}»`);
   }
   return parts.join(' ');
 }
 
 /**
  * The refusal of a copy with missing files: the fixed text, how many files are missing when more
- * than one, and the first records that name them.
+ * than one, and the first records that name them ("Файл нужен" for one file, however many records
+ * name it).
  */
 export function missingMediaText(missingFiles: number, holders: readonly string[]): string {
   const base = FAILURE_MESSAGES.missingMedia!;
@@ -89,7 +91,7 @@ export function missingMediaText(missingFiles: number, holders: readonly string[
     const shown = holders.slice(0, MISSING_HOLDERS_SHOWN).join(', ');
     const more = holders.length - MISSING_HOLDERS_SHOWN;
     parts.push(
-      `${holders.length > 1 ? 'Файлы нужны' : 'Файл нужен'}: ${shown}${more > 0 ? ` и ещё ${more}` : ''}.`,
+      `${missingFiles > 1 ? 'Файлы нужны' : 'Файл нужен'}: ${shown}${more > 0 ? ` и ещё ${more}` : ''}.`,
     );
   }
   return parts.join(' ');

@@ -63,18 +63,40 @@ async function world(): Promise<World> {
   };
   const texts: Record<string, string> = {
     'brinolu.localPets.v2': JSON.stringify([
-      { uuid: PET, name: 'Мурка', photoStorageKey: await photo('brinolu-photo-a.jpg', JPEG_BYTES, 300_000) },
-      { uuid: PET_B, name: 'Бим', photoStorageKey: await photo('brinolu-photo-b.heif', HEIF_BYTES, 20) },
+      {
+        uuid: PET,
+        name: 'Мурка',
+        photoStorageKey: await photo('brinolu-photo-a.jpg', JPEG_BYTES, 300_000),
+        planItems: [],
+      },
+      {
+        uuid: PET_B,
+        name: 'Бим',
+        photoStorageKey: await photo('brinolu-photo-b.heif', HEIF_BYTES, 20),
+        planItems: [],
+      },
     ]),
     'brinolu.journalEntries.v1': JSON.stringify([
       {
         uuid: ENTRY,
         petUuid: PET,
+        petName: 'Мурка',
         title: 'Прививка',
-        media: [{ uuid: MEDIA, storageKey: await photo('scan.png', PNG_BYTES, 5), mimeType: 'image/png' }],
+        body: '',
+        kind: 'note',
+        createdAt: '2025-03-01T10:00:00.000',
+        media: [
+          {
+            uuid: MEDIA,
+            filename: 'scan.png',
+            sizeBytes: PNG_BYTES.length + 5,
+            storageKey: await photo('scan.png', PNG_BYTES, 5),
+            mimeType: 'image/png',
+          },
+        ],
       },
     ]),
-    'brinolu.customCareTasks.v1': `[{"uuid":"${TASK}","petUuid":"${PET}","dose":100.0}]`,
+    'brinolu.customCareTasks.v1': `[{"uuid":"${TASK}","petUuid":"${PET}","petName":"Мурка","time":"08:00","title":"Корм","dose":100.0}]`,
   };
   const holder = await storedPreferences(root, texts);
   const collection = await collectArchiveFromLocalStores({

@@ -10,6 +10,7 @@ import { NodeFiles, type PlatformFiles, type RandomAccessFile } from '../platfor
 import { ArchiveExportFacadeFailure, ArchiveExportFailure } from './archive_failures.js';
 import {
   ArchiveExportCancellation,
+  type ArchiveDataFile,
   type ArchiveExportPhase,
   type ArchiveExportRequest,
   type ArchiveMediaSource,
@@ -23,6 +24,9 @@ import {
 } from './archive_manifest.js';
 import { ARCHIVE_LIMITS, type ArchiveLimits } from './archive_limits.js';
 import { compareUtf16 } from './archive_checks.js';
+import { summarizeArchiveData } from './archive_staging.js';
+import { decodeJson } from '../core/codec/json.js';
+import type { JsonValue } from '../core/codec/json_value.js';
 import {
   CENTRAL_DIRECTORY_RECORD_LENGTH,
   END_OF_CENTRAL_DIRECTORY_LENGTH,
@@ -37,6 +41,8 @@ export const ARCHIVE_FILE_EXTENSION = '.brinolu';
 const PLACEHOLDER_SHA256 = '0'.repeat(64);
 const JSON_MEDIA_TYPE = 'application/json';
 const utf8 = new TextEncoder();
+// As a restore reads a data file: strict, a byte order mark kept (which JSON then refuses).
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 // The disk starts writing the archive every 32 MiB instead of all of it at the final sync.
 const WRITEBACK_BYTES = 32 * 1024 * 1024;
 
@@ -113,6 +119,20 @@ function sameInstant(a: DateTime, b: DateTime): boolean {
   return a.microsecondsSinceEpoch === b.microsecondsSinceEpoch;
 }
 
+/**
+ * The data about to be written, read back as a restore reads it: a copy its own restore would
+ * refuse is not written at all.
+ */
+function checkAsRestoreReads(manifest: ArchiveManifest, dataFiles: readonly ArchiveDataFile[]): void {
+  try {
+    const data = new Map<string, JsonValue>();
+    for (const file of dataFiles) data.set(file.path, decodeJson(strictUtf8.decode(file.bytes)));
+    summarizeArchiveData(manifest, data);
+  } catch (error) {
+    throw new ArchiveExportFailure('invalidData', 'The archive would not restore', { cause: error });
+  }
+}
+
 /** Writes archives into the outbox; keeps no state between writes. */
 export class ArchiveWriter {
   constructor(
@@ -164,6 +184,7 @@ export class ArchiveWriter {
         encryptionMode: ArchiveEncryptionMode.none,
       });
     const manifestLength = utf8.encode(manifestOf(placeholders).encode()).length;
+    checkAsRestoreReads(manifestOf(placeholders), dataFiles);
 
     const plan: ArchiveEntryPlan[] = [
       ...dataFiles.map((file) => ({ path: file.path, size: file.bytes.length })),

@@ -140,6 +140,14 @@ describe('saveFullCopy', () => {
         }),
         'Не найден один из файлов. Проверьте фото и документы и повторите. Файл нужен: питомец «Барсик».',
       ],
+      // One file two records name is still one file.
+      [
+        new ArchiveExportFacadeFailure('missingMedia', {
+          missing: { files: 1, holders: ['запись 01.03.2025 «Прогулка»', 'альбом «Лето»'] },
+        }),
+        'Не найден один из файлов. Проверьте фото и документы и повторите. ' +
+          'Файл нужен: запись 01.03.2025 «Прогулка», альбом «Лето».',
+      ],
       [
         new ArchiveExportFacadeFailure('missingMedia', {
           missing: {

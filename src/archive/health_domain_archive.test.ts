@@ -172,7 +172,7 @@ describe('format-2 copy with the health domain', () => {
       await fs.writeFile(photo, JPEG_BYTES);
       return {
         'brinolu.localPets.v2': JSON.stringify([
-          { uuid: PET, name: 'Мурка', photoStorageKey: `local-file:${photo}` },
+          { uuid: PET, name: 'Мурка', photoStorageKey: `local-file:${photo}`, planItems: [] },
         ]),
       };
     });
@@ -190,6 +190,7 @@ describe('format-2 copy with the health domain', () => {
       new Map<string, unknown>([
         ['name', 'Мурка'],
         ['photoStorageKey', mediaPath],
+        ['planItems', []],
         ['reproductionEvents', []],
         ['uuid', PET],
       ]),
@@ -215,7 +216,9 @@ describe('format-2 copy with the health domain', () => {
   });
 
   it('writes custody version 5 and counts the corrections once an owner corrected a dose', async () => {
-    const w = await world({ 'brinolu.localPets.v2': JSON.stringify([{ uuid: PET_ID, name: 'Мурка' }]) });
+    const w = await world({
+      'brinolu.localPets.v2': JSON.stringify([{ uuid: PET_ID, name: 'Мурка', planItems: [] }]),
+    });
     w.user = USER;
     const clinic = new ClinicPlanTestDatabase(
       nodePath.basename(w.databasePath),
@@ -250,7 +253,9 @@ describe('format-2 copy with the health domain', () => {
   });
 
   it('carries a health pet and a conflict row as sync evidence of schema 3', async () => {
-    const w = await world({ 'brinolu.localPets.v2': JSON.stringify([{ uuid: HEALTH_PET, name: 'Мурка' }]) });
+    const w = await world({
+      'brinolu.localPets.v2': JSON.stringify([{ uuid: HEALTH_PET, name: 'Мурка', planItems: [] }]),
+    });
     const conflict = soundConflict(1);
     const store = openLocalHealthCardDatabaseAt(w.databasePath);
     try {

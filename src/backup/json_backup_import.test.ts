@@ -24,17 +24,29 @@ import {
 import { BRINOLU_CHANNELS } from '../platform/channels.js';
 import { backupFilesHandler } from '../platform/backup_files.js';
 import { NodeFiles } from '../platform/files.js';
+import { PreferencesHolder } from '../platform/preferences.js';
+import { SqlitePreferencesStore } from '../platform/preferences_database.js';
+import { exportDataRoot } from '../../test/support/archive/archive_import_fixtures.js';
+import { ARCHIVE_LIMITS, ArchiveReader } from '../archive/archive_reader.js';
+import { ArchiveStagingSpaceProbe } from '../archive/archive_staging.js';
 import { setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
 import { CareCompletionPolicy, CareCourseTimingMode, CarePlanPurpose } from '../pets/care_enums.js';
 import { applyCustomCareCourses, CustomCareCourse } from '../care/care_courses.js';
 import { CarePlanItem } from '../pets/care_plan_item.js';
-import { JournalEntryKind } from '../health/journal_entry.js';
+import { JournalEntry, JournalEntryKind, JournalMediaAttachment } from '../health/journal_entry.js';
+import { encodeJournalEntries } from '../health/journal_stored_list.js';
 import { addJournalEntry } from '../health/journal_store.js';
 import { CARE_NOTIFICATION_RATIONALE_SEEN_KEY } from '../care/care_reminders.js';
 import type { PetProfile } from '../pets/pet_profile.js';
 import { encodePetList, LOCAL_PETS_KEY } from '../pets/pets_store.js';
 import { REPRODUCTION_REMINDERS_KEY } from '../reproduction/reproduction_reminder_store.js';
-import { PersonalToolRecord } from '../tools/personal/personal_tool_records.js';
+import {
+  PersonalAlbum,
+  PersonalAlbumItem,
+  PersonalToolKind,
+  PersonalToolMedia,
+  PersonalToolRecord,
+} from '../tools/personal/personal_tool_records.js';
 import {
   formRecordObject,
   text as toolText,
@@ -94,11 +106,14 @@ interface ImportDevice {
 }
 
 async function importingDevice(
-  initial: [string, string][] = [],
+  initial: [string, string][] | ((photos: string) => Promise<[string, string][]>) = [],
   features: HomeFixtureOptions['features'] = {},
 ): Promise<ImportDevice> {
   // The care notification rationale was answered on an earlier day.
-  const d = await device([...initial, [CARE_NOTIFICATION_RATIONALE_SEEN_KEY, true]]);
+  const d = await device([[CARE_NOTIFICATION_RATIONALE_SEEN_KEY, true]]);
+  for (const [key, text] of typeof initial === 'function' ? await initial(d.root.paths.photos) : initial) {
+    await d.write(key, text);
+  }
   const home = await d.start([], {
     photoAccess: { photosDirectory: d.root.paths.photos, files: new NodeFiles() },
     features,
@@ -346,6 +361,82 @@ describe('startImport', () => {
     expect(names(x)).toEqual(['Старый']);
   });
 
+  it('lets the photos of the replaced pet and entries go, and keeps those an imported entry or an album still names', async () => {
+    const names = ['pet.jpg', 'gone.jpg', 'kept.jpg', 'album.jpg'];
+    const at = DateTime.parse('2024-05-01T10:00:00.000Z');
+    let photos = '';
+    const keyOf = (name: string) => `local-file:${nodePath.join(photos, name)}`;
+    const note = (n: number, name: string) =>
+      new JournalEntry({
+        uuid: `0000000${String(n)}-0000-4000-8000-000000000000`,
+        petName: 'Рыжик',
+        petUuid: TOOL_PET,
+        title: `Запись ${String(n)}`,
+        body: '',
+        kind: JournalEntryKind.photo,
+        createdAt: at,
+        tags: [],
+        media: [
+          new JournalMediaAttachment({
+            uuid: `0000000${String(n)}-1111-4111-8111-111111111111`,
+            filename: name,
+            mimeType: 'image/jpeg',
+            sizeBytes: 3,
+            storageKey: keyOf(name),
+          }),
+        ],
+      });
+    const x = await importingDevice(async (folder) => {
+      photos = folder;
+      for (const name of names) await fs.writeFile(nodePath.join(photos, name), 'jpg');
+      const albumPhoto = new PersonalToolMedia({
+        uuid: '0000000c-2222-4222-8222-222222222222',
+        filename: 'album.jpg',
+        mimeType: 'image/jpeg',
+        sizeBytes: 3,
+        storageKey: keyOf('album.jpg'),
+      });
+      const album = new PersonalToolRecord({
+        uuid: 'acacacac-acac-4cac-8cac-acacacacacac',
+        kind: PersonalToolKind.entry,
+        petUuids: [TOOL_PET],
+        title: 'Лето',
+        createdAt: at,
+        updatedAt: at,
+        album: new PersonalAlbum([new PersonalAlbumItem({ mediaUuid: albumPhoto.uuid })]),
+        media: [albumPhoto],
+      });
+      const pet = testPet('Рыжик', TOOL_PET).copyWith({ photoStorageKey: keyOf('pet.jpg') });
+      return [
+        [LOCAL_PETS_KEY, encodePetList([pet])],
+        [
+          JOURNAL_ENTRIES_KEY,
+          encodeJournalEntries([note(1, 'gone.jpg'), note(2, 'kept.jpg'), note(3, 'album.jpg')]),
+        ],
+        [PERSONAL_TOOLS_KEY, `[${album.jsonText()}]`],
+      ];
+    });
+    const present = async () => {
+      const here = await fs.readdir(photos);
+      return names.filter((name) => here.includes(name));
+    };
+    expect(x.home.state().stores.journalEntries).toHaveLength(3);
+    expect(await present()).toEqual(names);
+
+    // The document's own entry names one of the photos again (the same file, under another entry).
+    await runImport(
+      x,
+      documentText({
+        pets: petsJson([testPet('Рыжик', TOOL_PET)]),
+        journalEntries: decodeJson(encodeJournalEntries([note(4, 'kept.jpg')])),
+      }),
+    );
+    expect(x.snacks()).toEqual([IMPORTED]);
+    const stored = decodeJson((await x.read(JOURNAL_ENTRIES_KEY)) as string) as JsonObject[];
+    expect(stored.map((entry) => entry.get('title'))).toEqual(['Запись 4']);
+    expect(await present()).toEqual(['kept.jpg', 'album.jpg']);
+  });
+
   it('refuses pets without the pet a personal tool belongs to, and takes them with it', async () => {
     const tools = `[${PersonalToolRecord.fromJson(decodeJson(toolText(formRecordObject()))).jsonText()}]`;
     const x = await importingDevice([
@@ -470,5 +561,152 @@ describe('startImport', () => {
     state.advanceDataRevision();
     expect(await running).toEqual({ imported: false, missingFiles: 0 });
     expect(await x.read(LOCAL_PETS_KEY)).toBeUndefined();
+  });
+});
+
+describe('a JSON copy with a crafted place of a moved course dose', () => {
+  const taskUuid = 'a1b2c3d4-0000-4000-8000-0000000000cc';
+
+  /** Рекс with a task and the course's two doses, as the app's own export writes them. */
+  function exported(): { document: JsonObject; dose: JsonObject; built: CarePlanItem; key: string } {
+    const rexCourse = course(REX, 'Рекс');
+    const [rex] = applyCustomCareCourses(
+      [
+        testPet('Рекс', REX).copyWith({
+          planItems: [new CarePlanItem({ uuid: taskUuid, time: '07:30', title: 'Расчесать', custom: true })],
+        }),
+      ],
+      [rexCourse],
+    );
+    const document = decodeJson(
+      encodeJsonBackupDocument({
+        stores: {
+          pets: [rex!],
+          journalEntries: [],
+          supplies: [],
+          ownerHealthPlans: [],
+          reproductionReminders: [],
+          customCareCourses: [rexCourse],
+          ownerTreatmentPlans: [],
+        },
+        unresolvedCustomCareTasks: [],
+        petsStore: { samplePets: [] },
+      }),
+    ) as JsonObject;
+    const pet = (document.get('pets') as JsonObject[])[0]!;
+    const dose = (pet.get('planItems') as JsonObject[])[1]!;
+    const built = rex!.planItems[1]!;
+    return { document, dose, built, key: `${REX}|${built.uuid!}` };
+  }
+
+  /** The restore's staging of the root's next full copy: its check of every section. */
+  async function nextCopyStages(x: ImportDevice): Promise<number> {
+    const preferences = new PreferencesHolder(
+      SqlitePreferencesStore.inSupport(new NodeFiles(), x.d.root.paths.support),
+    );
+    const copy = await exportDataRoot(x.d.root, preferences);
+    const reader = new ArchiveReader(
+      ARCHIVE_LIMITS,
+      new ArchiveStagingSpaceProbe(() => Promise.resolve(1e15)),
+      false,
+    );
+    const staging = nodePath.join(x.d.root.paths.temp, 'staging');
+    await fs.mkdir(staging, { recursive: true });
+    const staged = await reader.stage(copy, undefined, staging);
+    return staged.summary.pets;
+  }
+
+  const far = (year: string) => `${year}-03-01T09:00:00.000`;
+  const moved = (members: [string, JsonValue][]): JsonObject =>
+    new Map<string, JsonValue>([
+      ['status', 'pending'],
+      ['moved', new Map<string, JsonValue>([['startDate', far('2025')], ...members])],
+    ]);
+
+  it.each<[string, (copy: ReturnType<typeof exported>) => void]>([
+    ['a time of "25:99"', ({ dose }) => dose.set('time', '25:99')],
+    ['a time of 20,000 digits', ({ dose }) => dose.set('time', '9'.repeat(20_000))],
+    ['a time of a number', ({ dose }) => dose.set('time', 900)],
+    ['a time without its leading zero', ({ dose }) => dose.set('time', '9:00')],
+    ['a due date in year 1', ({ dose }) => dose.set('nextDate', far('0001'))],
+    ['a due date in year 9999', ({ dose }) => dose.set('nextDate', far('9999'))],
+    ['a start date in year 1000', ({ dose }) => dose.set('startDate', far('1000'))],
+    ['a due date of a boolean', ({ dose }) => dose.set('nextDate', true)],
+    ['a due date of 20,000 digits', ({ dose }) => dose.set('nextDate', '2'.repeat(20_000))],
+    [
+      'a moved mark of "25:99"',
+      ({ document, key }) =>
+        (document.get('carePlan') as JsonObject).set(
+          key,
+          moved([
+            ['time', '25:99'],
+            ['nextDate', far('2025')],
+          ]),
+        ),
+    ],
+    [
+      'a moved mark in year 1',
+      ({ document, key }) =>
+        (document.get('carePlan') as JsonObject).set(
+          key,
+          moved([
+            ['time', '18:00'],
+            ['nextDate', far('0001')],
+          ]),
+        ),
+    ],
+  ])(
+    'with %s imports the rest, the dose at its course place, and the next copy restores',
+    async (_name, craft) => {
+      const x = await importingDevice();
+      const copy = exported();
+      craft(copy);
+      await runImport(x, encodeJson(copy.document));
+
+      expect(x.snacks()).toEqual([IMPORTED]);
+      const items = x.home.state().stores.pets[0]!.planItems;
+      expect(items.map((item) => item.title)).toEqual(['Расчесать', 'Антибиотик', 'Антибиотик']);
+      const dose = items.find((item) => item.uuid === copy.built.uuid)!;
+      expect([dose.time, dose.nextDate?.toIsoString()]).toEqual([
+        copy.built.time,
+        copy.built.nextDate?.toIsoString(),
+      ]);
+      const stored = decodeJson((await x.read(LOCAL_PETS_KEY)) as string) as JsonObject[];
+      const storedDose = (stored[0]!.get('planItems') as JsonObject[]).find(
+        (item) => item.get('uuid') === copy.built.uuid,
+      )!;
+      expect(storedDose.get('time')).toBe('09:00');
+      const marks = decodeJson((await x.read(CARE_PLAN_KEY)) as string) as JsonObject;
+      expect((marks.get(copy.key) as JsonObject | undefined)?.get('moved')).toBeUndefined();
+      expect(await nextCopyStages(x)).toBe(1);
+    },
+  );
+
+  it('keeps a dose moved within reach, and its copy restores', async () => {
+    const x = await importingDevice();
+    const copy = exported();
+    copy.dose.set('time', '18:30');
+    copy.dose.set('nextDate', '2025-03-05T18:30:00.000');
+    await runImport(x, encodeJson(copy.document));
+
+    expect(x.snacks()).toEqual([IMPORTED]);
+    const dose = x.home.state().stores.pets[0]!.planItems.find((item) => item.uuid === copy.built.uuid)!;
+    expect([dose.time, dose.nextDate?.day]).toEqual(['18:30', 5]);
+    const marks = decodeJson((await x.read(CARE_PLAN_KEY)) as string) as JsonObject;
+    expect((marks.get(copy.key) as JsonObject).get('moved')).toBeDefined();
+    expect(await nextCopyStages(x)).toBe(1);
+  });
+
+  it('leaves out a task whose time a restore refuses and imports the rest', async () => {
+    const x = await importingDevice();
+    const copy = exported();
+    const pet = (copy.document.get('pets') as JsonObject[])[0]!;
+    (pet.get('planItems') as JsonObject[])[0]!.set('time', '25:99');
+    await runImport(x, encodeJson(copy.document));
+
+    expect(x.snacks()).toEqual([IMPORTED]);
+    const items = x.home.state().stores.pets[0]!.planItems;
+    expect(items.map((item) => item.title)).toEqual(['Антибиотик', 'Антибиотик']);
+    expect(await nextCopyStages(x)).toBe(1);
   });
 });

@@ -24,6 +24,7 @@ import type { PetProfile } from '../pets/pet_profile.js';
 import {
   applyCustomCareCourses,
   courseDoseMoves,
+  courseDosesAtTheirPlaces,
   decodeCustomCareCourses,
   decodeOwnerTreatmentPlans,
 } from '../care/care_courses.js';
@@ -35,6 +36,8 @@ import {
   mergeCustomCareTasks,
 } from '../care/care_stores.js';
 import { decodeStoredJournal } from '../health/journal_stored_list.js';
+import { validateArchivedCareItem } from '../archive/archived_care_rules.js';
+import { ArchiveImportFailure } from '../archive/archive_import_failures.js';
 import {
   ReproductionReminder,
   reproductionRemindersToJsonForImport,
@@ -103,6 +106,8 @@ export interface JsonBackupImportHost {
   buildReproductionEventFacts(): ReproductionEventFacts[];
   rescheduleCareReminders(): Promise<void>;
   rescheduleReproductionNotifications(): Promise<void>;
+  /** Removes the photo files no stored record of any kind names any more. */
+  discardManagedPhotos?(storageKeys: readonly string[]): Promise<void>;
   readonly widget: {
     readonly inputs: {
       readonly preferencesStore: LocalStoreAccessor;
@@ -221,6 +226,25 @@ function addCourseItems(pets: readonly PetProfile[], courses: readonly CustomCar
   return applyCustomCareCourses(without, courses);
 }
 
+/**
+ * The pets without the care items a full copy's restore would refuse (a time that is no "HH:mm",
+ * no title): each costs only itself, and every copy made after the import restores.
+ */
+function withoutItemsARestoreRefuses(pets: readonly PetProfile[]): PetProfile[] {
+  return pets.map((pet) => {
+    const kept = pet.planItems.filter((item) => {
+      try {
+        validateArchivedCareItem(item.toJson(), 'planItem');
+        return true;
+      } catch (error) {
+        if (error instanceof ArchiveImportFailure) return false;
+        throw error;
+      }
+    });
+    return kept.length === pet.planItems.length ? pet : pet.copyWith({ planItems: kept });
+  });
+}
+
 /** Imports a document's text; refusals and failures change nothing and answer not imported. */
 export async function importJsonBackupDocument(
   home: JsonBackupImportHost,
@@ -281,7 +305,11 @@ export async function importJsonBackupDocument(
     // Pets from `customPets` may carry their tasks already (the export writes them in both
     // places): a task is added only when its pet lacks its key, so no item is doubled.
     if (fromCustomPets) pets = addCourseItems(mergeCustomCareTasks(pets, tasks.tasks), courses);
-    pets = applyStoredCareStatuses(pets, statuses);
+    // A dose moved to a place a restore would refuse (a time like "25:99", a far year) stands
+    // where its course puts it, and the rest is imported.
+    pets = withoutItemsARestoreRefuses(
+      applyStoredCareStatuses(courseDosesAtTheirPlaces(pets, courses), statuses),
+    );
     home.advanceDataRevision();
     if (!home.mounted) throw new BackupFilesException('home_gone');
     home.setState(() => {
@@ -320,12 +348,28 @@ export async function importJsonBackupDocument(
     home.petsStore.forgetUnreadableList();
     home.forgetUnreadableJournal();
     await home.rescheduleCareReminders();
+    await letReplacedPhotosGo(home, memory);
     return { imported: true, missingFiles };
   } catch (error) {
     debugLog(`Brinolu JSON import failed: ${describeError(error)}`);
     await rollBack(home, memory, stored, applied);
     return NOT_IMPORTED;
   }
+}
+
+/**
+ * The photos of the pets and entries the import replaced go as a delete lets them go: each file
+ * only when no record of any kind names it after the import (an imported one may name it again).
+ * The import stands whatever happens here; a file that stays is only a file left over.
+ */
+async function letReplacedPhotosGo(home: JsonBackupImportHost, replaced: MemorySnapshot): Promise<void> {
+  const keys = new Set<string>();
+  for (const pet of replaced.pets) if (pet.photoStorageKey !== undefined) keys.add(pet.photoStorageKey);
+  for (const entry of replaced.journalEntries) for (const media of entry.media) keys.add(media.storageKey);
+  if (keys.size === 0) return;
+  await home.discardManagedPhotos?.([...keys]).catch((error: unknown) => {
+    debugLog(`Brinolu JSON import kept the replaced photos: ${describeError(error)}`);
+  });
 }
 
 async function rollBack(

@@ -13,6 +13,7 @@ import {
   type CareFlowsHost,
 } from './care_status_changes.js';
 import * as t from './care_texts.js';
+import { isolatedInMessage } from '../platform/isolated_name.js';
 
 function present(text: string | undefined): text is string {
   return text !== undefined && text !== '';
@@ -75,7 +76,7 @@ export async function classifyUnclassifiedCareItem(host: CareFlowsHost, itemInde
     builder: (context) =>
       new AlertDialog({
         title: new Text(t.CLASSIFY_TITLE),
-        content: new Text(`«${item.title}${t.CLASSIFY_TEXT_SUFFIX}`),
+        content: new Text(`«${isolatedInMessage(item.title)}${t.CLASSIFY_TEXT_SUFFIX}`),
         actions: [
           new TextButton({
             child: new Text(t.CLASSIFY_LATER),

@@ -164,6 +164,30 @@ describe('owner treatment plans', () => {
     expect(derived[0]?.createdAt.toIsoString()).toBe('2024-03-04T00:00:00.000');
   });
 
+  it("gives a course's doses of the zone they are asked in, also when asked before in another", () => {
+    // Every seven hours across the clock change of 31 March in Berlin, which Tokyo does not have.
+    const every7h = () =>
+      course({
+        days: 2,
+        startDate: DateTime.local(2024, 3, 30),
+        timingMode: CareCourseTimingMode.intervalHours,
+        intervalHours: 7,
+        startTime: '09:00',
+      });
+    const texts = (c: CustomCareCourse) => c.toCarePlanItems().map((item) => encodeJson(item.toJson()));
+    const asked = every7h();
+    const inBerlin = texts(asked);
+    setDeviceTimeZoneForTesting('Asia/Tokyo');
+    const inTokyo = texts(every7h());
+    expect(inTokyo).not.toEqual(inBerlin);
+    expect(texts(asked)).toEqual(inTokyo);
+    setDeviceTimeZoneForTesting('Europe/Berlin');
+    expect(texts(asked)).toEqual(inBerlin);
+    // Each answer is a list of its own: a caller that adds to it changes no other's.
+    asked.toCarePlanItems().push(new CarePlanItem({ time: '10:00', title: 'Прогулка' }));
+    expect(texts(asked)).toEqual(inBerlin);
+  });
+
   it('leaves dose items of a paused plan out, and brings them back when the plan is active again', () => {
     const planned = course({ treatmentPlanId: 'p1' });
     const [dose] = planned.toCarePlanItems();

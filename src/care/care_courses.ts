@@ -2,11 +2,13 @@
 // treatment plans that group them: the two records, their stored documents, the merge of course
 // doses into the pets' care items, the plans rebuilt from courses, and the paused-plan rule.
 import { DateTime } from '../core/codec/date_time.js';
+import { isHourMinute } from '../core/codec/date_format.js';
 import { decodeJson, encodeJson } from '../core/codec/json.js';
 import { isJsonObject, jsonObject, type JsonObject, type JsonValue } from '../core/codec/json_value.js';
 import { deriveCollisionFreeUuid, isCanonicalUuid, resolveStableUuid } from '../core/codec/uuid.js';
 import { resolveRecordPetUuid, type JournalPet } from '../health/journal_stored_list.js';
 import type { PetProfile } from '../pets/pet_profile.js';
+import { localTimeZone, type TimeZone } from '../platform/time_zone.js';
 import type { CareCompletionPolicy, CarePlanPurpose } from '../pets/care_enums.js';
 import {
   CareCourseTimingMode,
@@ -174,9 +176,23 @@ export class CustomCareCourse implements CustomCareCourseFields {
   }
 
   toCarePlanItems(): CarePlanItem[] {
-    return courseCarePlanItems(this);
+    // A course and its doses do not change, but their days are local ones: they are built again
+    // only in another zone. A save builds them for the pet and the status map's check of moved
+    // doses right after it; a year of doses took milliseconds each time.
+    const zone = localTimeZone();
+    let built = builtDoses.get(this);
+    if (built?.zone !== zone) {
+      built = { zone, items: courseCarePlanItems(this) };
+      builtDoses.set(this, built);
+    }
+    return [...built.items];
   }
 }
+
+const builtDoses = new WeakMap<
+  CustomCareCourse,
+  { readonly zone: TimeZone; readonly items: readonly CarePlanItem[] }
+>();
 
 /** A course that can stand in the care items: named, titled, timed and at least one day long. */
 export function isUsableCustomCareCourse(course: CustomCareCourse): boolean {
@@ -410,6 +426,66 @@ export function applyCustomCareCourses(
   });
 }
 
+/**
+ * The pets with each dose of these courses where its course puts it, unless it was moved to a place
+ * such a dose may stand (`MovedCareDose.isPlaceFor`): what a copy from elsewhere carries is kept
+ * only as a restore would take it back. Marks and every other field stay; a dose its course no
+ * longer builds stays only with a time that reads, and one lost beside the others of its course is
+ * added as built. A pet with nothing to change stays the same record.
+ */
+export function courseDosesAtTheirPlaces(
+  pets: readonly PetProfile[],
+  courses: readonly CustomCareCourse[],
+): PetProfile[] {
+  const byId = new Map<string, CustomCareCourse>();
+  for (const course of courses) if (!byId.has(course.id)) byId.set(course.id, course);
+  const built = new Map<CustomCareCourse, ReadonlyMap<string | undefined, CarePlanItem>>();
+  const dosesOf = (course: CustomCareCourse): ReadonlyMap<string | undefined, CarePlanItem> => {
+    let doses = built.get(course);
+    if (doses === undefined) {
+      doses = new Map(course.toCarePlanItems().map((dose) => [dose.uuid, dose]));
+      built.set(course, doses);
+    }
+    return doses;
+  };
+  return pets.map((pet) => {
+    let changed = false;
+    const items: CarePlanItem[] = [];
+    for (const item of pet.planItems) {
+      const course = item.courseId === undefined ? undefined : byId.get(item.courseId);
+      if (course === undefined) {
+        items.push(item);
+        continue;
+      }
+      const dose = dosesOf(course).get(item.uuid);
+      if (dose === undefined) {
+        if (isHourMinute(item.time)) items.push(item);
+        else changed = true;
+        continue;
+      }
+      if (standsAsBuilt(item, dose) || MovedCareDose.of(item)?.isPlaceFor(dose) === true) {
+        items.push(item);
+        continue;
+      }
+      changed = true;
+      items.push(item.copyWith({ time: dose.time, startDate: dose.startDate, nextDate: dose.nextDate }));
+    }
+    // A dose the copy lost beside the others of its course (one that did not read) is its
+    // course's again, as the next start builds it.
+    const held = new Set(items.map((item) => item.uuid));
+    const carried = new Set(items.map((item) => item.courseId));
+    for (const course of byId.values()) {
+      if (!carried.has(course.id) || !courseBelongsToPet(course, pet, pets)) continue;
+      for (const dose of dosesOf(course).values()) {
+        if (held.has(dose.uuid)) continue;
+        changed = true;
+        items.push(dose);
+      }
+    }
+    return changed ? pet.copyWith({ planItems: items }) : pet;
+  });
+}
+
 const doseMovesOfLists = new WeakMap<readonly unknown[], CareDoseMoves>();
 
 /**
@@ -441,7 +517,7 @@ export function courseDoseMoves(courses: readonly unknown[]): CareDoseMoves {
       const dose = doses.get(item.uuid);
       if (dose !== undefined && !standsAsBuilt(item, dose)) {
         const place = MovedCareDose.of(item);
-        if (place !== undefined) moved = encodeJson(place.toJson());
+        if (place?.isPlaceFor(dose) === true) moved = encodeJson(place.toJson());
       }
     }
     answered.set(item, moved);

@@ -24,6 +24,7 @@ import {
 import { carePlanItemIdentityKey } from './care_classification.js';
 import { inBackground, petsWith, withoutMark, type CareFlowsHost } from './care_status_changes.js';
 import * as t from './care_texts.js';
+import { isolatedInMessage } from '../platform/isolated_name.js';
 
 export class _CarePlanDeleteAction extends NamedEnumValue<
   'oneOccurrence' | 'futureReminders' | 'stopCourse'
@@ -121,12 +122,12 @@ interface FinishDialogText {
 }
 
 export function careFinishDialogText(item: CarePlanItem, facts: CareFinishFacts): FinishDialogText {
-  const quoted = (rest: string) => `«${item.title}${rest}`;
+  const quoted = (rest: string) => `«${isolatedInMessage(item.title)}${rest}`;
   let title: string;
   let text: string;
   if (facts.inPlan) {
     title = t.FINISH_TITLE_PLAN;
-    text = `«${facts.planTitle ?? ''}${t.FINISH_TEXT_PLAN}`;
+    text = `«${isolatedInMessage(facts.planTitle ?? '')}${t.FINISH_TEXT_PLAN}`;
   } else if (facts.hasCourse) {
     title = t.FINISH_TITLE_COURSE;
     text = quoted(t.FINISH_TEXT_COURSE);

@@ -269,11 +269,22 @@ async function planCareNotifications(host: CareRemindersHost): Promise<void> {
     if (pet.uuid != null) names.set(pet.uuid.toLowerCase(), pet.name);
     for (const c of await careReminderCandidatesInSlices(host, pet, now, slices)) candidates.push(c);
   }
-  const notifications = await buildCareNotificationsInSlices(now, settings.quietHours, candidates, slices);
+  // An occurrence delivered is not planned again, whatever the settings or the clock did since.
+  const delivered =
+    candidates.length > 0 || host.stores.ownerHealthPlans.length > 0
+      ? await host.widget.inputs.careNotifications?.deliveredOccurrences?.().catch(() => undefined)
+      : undefined;
+  const notifications = await buildCareNotificationsInSlices(
+    now,
+    settings.quietHours,
+    candidates,
+    slices,
+    delivered,
+  );
   const plans = host.stores.ownerHealthPlans.filter(
     (p): p is OwnerHealthPlan => p instanceof OwnerHealthPlan,
   );
-  notifications.push(...buildOwnerHealthNotifications(names, now, plans, settings.quietHours));
+  notifications.push(...buildOwnerHealthNotifications(names, now, plans, settings.quietHours, delivered));
   // What a reminder already on screen may still stand for: its task not marked, skipped, moved,
   // edited or removed since (the pets, their items and the settings as they are now). Made only
   // when a reminder is on screen.

@@ -19,8 +19,9 @@ import {
   QuietHours,
 } from '../core/notifications/notification_settings.js';
 import { createLocalNotificationService, readStoredSchedule } from '../platform/notifications.js';
+import { FileWaitingNotifications, NotificationTray } from '../platform/notification_tray.js';
 import { FakeClock } from '../platform/clock.js';
-import { findTimeZone } from '../platform/time_zone.js';
+import { findTimeZone, setDeviceTimeZoneForTesting } from '../platform/time_zone.js';
 import { encodePetList, LOCAL_PETS_KEY } from '../pets/pets_store.js';
 import type { CarePlanItem } from '../pets/care_plan_item.js';
 import type { PetProfile } from '../pets/pet_profile.js';
@@ -36,8 +37,17 @@ import {
 import { CareNextDateBasis, CarePlanPurpose, CareRepeatUnit, CareScheduleType } from '../pets/care_enums.js';
 import { device, until } from '../../test/support/app/home/home_device_test_support.js';
 import { testPet } from '../../test/support/app/home/home_test_fixture.js';
-import { careItem, pinCareTestZone } from '../../test/support/care/care_marking_test_support.js';
+import {
+  careItem,
+  indexOf,
+  opened,
+  pinCareTestZone,
+  tapKey,
+} from '../../test/support/care/care_marking_test_support.js';
 import { CARE_NOTIFICATION_RATIONALE_SEEN_KEY } from './care_reminders.js';
+import { encodeCustomCareCourses, type CustomCareCourse } from './care_courses.js';
+import { CUSTOM_CARE_COURSES_KEY } from './care_stores.js';
+import { healthCourse } from '../../test/support/care/course_test_support.js';
 
 pinCareTestZone();
 
@@ -80,6 +90,7 @@ async function owedDevice(
   items: readonly CarePlanItem[],
   quiet: QuietHours,
   diary?: { readonly pet: PetProfile; readonly reminders: string },
+  courses?: readonly CustomCareCourse[],
 ) {
   const settings = NotificationSettings.defaults.copyWith({
     quietHours: quiet,
@@ -91,14 +102,26 @@ async function owedDevice(
     [NOTIFICATION_SETTINGS_KEY, encodeNotificationSettings(settings)],
     [CARE_NOTIFICATION_RATIONALE_SEEN_KEY, true],
     ...(diary === undefined ? [] : [[REPRODUCTION_REMINDERS_KEY, diary.reminders] as [string, string]]),
+    ...(courses === undefined
+      ? []
+      : [[CUSTOM_CARE_COURSES_KEY, encodeCustomCareCourses(courses)] as [string, string]]),
   ]);
   const support = d.root.paths.support;
   /** Every reminder shown, over all starts: its title and the moment it was shown for. */
   const shown: [string, number][] = [];
+  /** The same, with the moment each came at. */
+  const came: [string, number][] = [];
   const start = async (atMillis: number) => {
     const clock = new FakeClock(atMillis * 1000);
     const service = createLocalNotificationService({ clock, supportDirectory: support });
-    service.onDelivered((n) => shown.push([n.title, n.at.epochMicros / 1000]));
+    // What is on screen, across starts: the tray and its log, as the app keeps them.
+    const tray = new NotificationTray({ waiting: FileWaitingNotifications.inSupport(support) });
+    await tray.restoreWaiting();
+    tray.listen(service);
+    service.onDelivered((n) => {
+      shown.push([n.title, n.at.epochMicros / 1000]);
+      came.push([n.title, n.deliveredAtMicros / 1000]);
+    });
     const care = new CareNotificationScheduler(service, clock);
     const reproduction = new ReproductionNotificationScheduler(service, clock);
     const home = await d.start([], {
@@ -117,6 +140,7 @@ async function owedDevice(
       await reproduction.whenIdle();
       await home.tester.dispose();
       await service.close();
+      await tray.close();
     };
     onTestFinished(stop);
     /** Settles once the planning passes asked now have run. */
@@ -131,9 +155,20 @@ async function owedDevice(
       await care.whenIdle();
       await reproduction.whenIdle();
     };
+    /**
+     * Moves the clock on to `untilMillis` a few minutes at a time, each step's deliveries and the
+     * passes they start run before the next: a timer set while the clock moves is then met.
+     */
+    const passTime = async (untilMillis: number) => {
+      while (clock.nowMicros() / 1000 < untilMillis) {
+        clock.advance(Math.min(10 * 60_000, untilMillis - clock.nowMicros() / 1000));
+        await service.pendingNotificationRequests();
+        await planned();
+      }
+    };
     // Every start plans once its stores are loaded.
     await planned();
-    return { home, service, planned, stop };
+    return { home, service, tray, planned, stop, passTime };
   };
   /** Each stored reminder: its title and its moment in epoch milliseconds. */
   const stored = async (): Promise<[string, number][]> =>
@@ -141,7 +176,7 @@ async function owedDevice(
       p.title,
       p.at.epochMicros / 1000,
     ]);
-  return { start, stored, shown };
+  return { start, stored, shown, came, settings };
 }
 
 describe('a reminder moved by the quiet hours', () => {
@@ -162,13 +197,13 @@ describe('a reminder moved by the quiet hours', () => {
 
     const app = await p.start(berlin(4, 7, 30));
     expect(p.shown).toEqual([]);
-    expect(await p.stored()).toEqual([[TITLE, berlin(3, 21)]]);
-    // The home looks at the clock every second: past 08:00 the reminder comes, once.
+    // Owed, it waits for the end of the quiet hours.
+    expect(await p.stored()).toEqual([[TITLE, berlin(4, 8)]]);
     app.home.clock.setNowMicros(berlin(4, 8) * 1000);
     app.home.clock.advance(1000);
     await until(app.home, () => p.shown.length > 0);
     await app.planned();
-    expect(p.shown).toEqual([[TITLE, berlin(3, 21)]]);
+    expect(p.shown).toEqual([[TITLE, berlin(4, 8)]]);
     expect(await p.stored()).toEqual([[TITLE, berlin(4, 21)]]);
   });
 
@@ -184,12 +219,12 @@ describe('a reminder moved by the quiet hours', () => {
     // Started at 14:00 inside the quiet hours from 13:00 to 15:00.
     const app = await p.start(berlin(3, 14));
     expect(p.shown).toEqual([]);
-    expect(await p.stored()).toEqual([[REPRODUCTION_NOTIFICATION_TITLE, berlin(3, 12)]]);
+    expect(await p.stored()).toEqual([[REPRODUCTION_NOTIFICATION_TITLE, berlin(3, 15)]]);
     app.home.clock.setNowMicros(berlin(3, 15) * 1000);
     app.home.clock.advance(1000);
     await until(app.home, () => p.shown.length > 0);
     await app.planned();
-    expect(p.shown).toEqual([[REPRODUCTION_NOTIFICATION_TITLE, berlin(3, 12)]]);
+    expect(p.shown).toEqual([[REPRODUCTION_NOTIFICATION_TITLE, berlin(3, 15)]]);
     expect(await p.stored()).toEqual([]);
   });
 });
@@ -231,5 +266,176 @@ describe('a reminder missed while the app was stopped', () => {
     await (await p.start(berlin(30, 22, 0, 3))).stop();
     await p.start(berlin(31, 7, 0, 3));
     expect(p.shown).toEqual([[TITLE, berlin(30, 23, 0, 3)]]);
+  });
+});
+
+describe('a reminder when the owner changes the quiet hours', () => {
+  const night = new QuietHours(true, 1320, 480); // 22:00 to 08:00
+  const off = night.copyWith({ enabled: false });
+  const bases = ['once', 'completion', 'planned'] as const;
+  // A walk at 22:30 on 3 May, planned at 21:00; at 23:00 the owner changes the quiet hours (after a
+  // stop at 22:35 and a start at 22:40 where it says so). What comes by 10:00 the next day, and when.
+  const cases: [string, QuietHours, QuietHours, number][] = [
+    ['switched off while one waits', night, off, berlin(3, 23)],
+    [
+      'narrowed so that they cover neither it nor now',
+      night,
+      night.copyWith({ startMinutes: 1410 }),
+      berlin(3, 23),
+    ],
+    ['narrowed so that they cover now, not it', night, night.copyWith({ startMinutes: 1365 }), berlin(4, 8)],
+    ['ending earlier while one waits', night, night.copyWith({ endMinutes: 420 }), berlin(4, 7)],
+    ['ending later while one waits', night, night.copyWith({ endMinutes: 540 }), berlin(4, 9)],
+    ['widened while one waits', night, new QuietHours(true, 1260, 600), berlin(4, 10)],
+    ['widened to cover one shown', off, night, berlin(3, 22, 30)],
+  ];
+  const table = bases.flatMap((basis) =>
+    cases.flatMap(([name, before, after, at]) =>
+      [false, true].map((stop) => [basis, name, stop, before, after, at] as const),
+    ),
+  );
+
+  it.each(table)('of a walk (%s) %s (a stop between: %s) comes once, at its moment', async (...row) => {
+    const [basis, , stop, before, after, at] = row;
+    const p = await owedDevice([walk('22:30', basis)], before);
+    let app = await p.start(berlin(3, 21));
+    if (stop) {
+      // Stopped after the walk's moment when the quiet hours were off, so it came first.
+      await app.passTime(berlin(3, 22, 35));
+      await app.stop();
+      app = await p.start(berlin(3, 22, 40));
+    }
+    await app.passTime(berlin(3, 23));
+    await app.home.state().updateNotificationSettings(p.settings.copyWith({ quietHours: after }));
+    await app.planned();
+    await app.passTime(berlin(4, 10, 1));
+    expect(p.came).toEqual([[TITLE, at]]);
+    // The task still waits: its reminder stays on screen, also when the quiet hours' end moves.
+    const onScreen = () => app.tray.shown.map((n) => n.title);
+    expect(onScreen()).toEqual([TITLE]);
+    await app.home
+      .state()
+      .updateNotificationSettings(p.settings.copyWith({ quietHours: night.copyWith({ endMinutes: 450 }) }));
+    await app.planned();
+    expect(onScreen()).toEqual([TITLE]);
+    // Never twice: a later start shows nothing again.
+    await app.stop();
+    const later = await p.start(berlin(4, 10, 5));
+    await later.planned();
+    expect(p.came).toEqual([[TITLE, at]]);
+  });
+});
+
+describe('a reminder delivered before a start in another zone', () => {
+  it('of a daily "от плана" task is not shown again at a start further west', async () => {
+    const p = await owedDevice([walk('09:00', 'planned')], QuietHours.defaults);
+    const first = await p.start(berlin(3, 8));
+    await first.passTime(berlin(3, 9, 10));
+    expect(p.came).toEqual([[TITLE, berlin(3, 9)]]);
+    await first.stop();
+    // 08:20 in London, where this morning's 09:00 is yet to come: it came already.
+    setDeviceTimeZoneForTesting('Europe/London');
+    const london = (day: number, hour: number) =>
+      findTimeZone('Europe/London').resolveWallClock({ year: 2024, month: 5, day, hour, minute: 0 });
+    const west = await p.start(berlin(3, 9, 20));
+    expect(await p.stored()).toEqual([[TITLE, london(4, 9)]]);
+    await west.passTime(london(3, 12));
+    expect(p.came).toEqual([[TITLE, berlin(3, 9)]]);
+  });
+});
+
+describe('a reminder that came late', () => {
+  // Moved to 08:00 by the quiet hours, or shown at a start after the app was stopped overnight: it
+  // goes once the walk is marked, as one shown on time does.
+  it.each([
+    ['once', 'moved by the quiet hours'],
+    ['completion', 'moved by the quiet hours'],
+    ['planned', 'moved by the quiet hours'],
+    ['once', 'shown at a start'],
+    ['completion', 'shown at a start'],
+    ['planned', 'shown at a start'],
+  ] as const)('of a walk (%s), %s, goes when the walk is marked', async (basis, how) => {
+    const p = await owedDevice([walk('22:30', basis)], new QuietHours(true, 1320, 480));
+    let app = await p.start(berlin(3, 21));
+    if (how === 'shown at a start') {
+      await app.stop();
+      app = await p.start(berlin(4, 8, 30));
+    } else {
+      await app.passTime(berlin(4, 8, 30));
+    }
+    expect(app.tray.shown.map((n) => n.title)).toEqual([TITLE]);
+    const state = app.home.state();
+    // The walk of 3 May (a daily one has the next days' beside it).
+    const index = indexOf(state, 'Прогулка', '00000000-0000-4000-8000-000000000002');
+    const flow = await opened(app.home, () => state.markCareItem(0, index));
+    await tapKey(app.home, 'care-completion-save');
+    await flow.done;
+    await app.planned();
+    expect(app.tray.shown).toEqual([]);
+  });
+});
+
+describe('the reminders of a course left unmarked', () => {
+  it('keep one waiting across five starts on five days, the latest dose', async () => {
+    const course = healthCourse(MURKA, 'Мурка', { times: ['09:00', '21:00'], days: 7 });
+    const p = await owedDevice([], QuietHours.defaults, undefined, [course]);
+    await (await p.start(berlin(3, 8))).stop();
+    for (const day of [4, 5, 6, 7, 8]) {
+      const app = await p.start(berlin(day, 12));
+      // The 09:00 dose of the day, in place of those shown at the starts before.
+      expect(app.tray.shown.map((n) => [n.title, n.body])).toEqual([
+        ['Мурка: Антибиотик', 'Care reminder at 09:00'],
+      ]);
+      await app.stop();
+    }
+    // And in the log the next start takes back.
+    const last = await p.start(berlin(8, 12, 5));
+    expect(last.tray.shown).toHaveLength(1);
+    expect(p.shown.map(([, at]) => at)).toEqual([4, 5, 6, 7, 8].map((day) => berlin(day, 9)));
+  });
+});
+
+describe('a dose when the wall clock jumps while the app runs', () => {
+  it('comes within seconds of a jump past it, and once after the clock is set back', async () => {
+    const course = healthCourse(MURKA, 'Мурка', { times: ['10:00'], days: 3 });
+    const p = await owedDevice([], QuietHours.defaults, undefined, [course]);
+    const app = await p.start(berlin(3, 9, 52));
+    const clock = app.home.clock;
+    // The lid closed at 09:52 and opened at 10:05: no timer counted the time between.
+    clock.jump(berlin(3, 10, 5) - berlin(3, 9, 52));
+    // The home's watch looks each second; nothing else plans meanwhile.
+    for (let second = 0; second < 3; second++) {
+      clock.advance(1000);
+      await app.home.tester.pump();
+    }
+    await until(app.home, () => p.came.length > 0);
+    expect(p.came).toEqual([['Мурка: Антибиотик', expect.any(Number)]]);
+    expect(p.came[0]![1]).toBeLessThanOrEqual(berlin(3, 10, 5) + 3000);
+    // Set back to 09:35, then on past 10:00 again.
+    clock.jump(berlin(3, 9, 35) - clock.nowMicros() / 1000);
+    await app.passTime(berlin(3, 10, 30));
+    expect(p.came.map(([, at]) => at)).toHaveLength(1);
+    expect(app.tray.shown.map((n) => n.title)).toEqual(['Мурка: Антибиотик']);
+  });
+});
+
+describe('a diary reminder when the owner changes the quiet hours', () => {
+  const quiet = new QuietHours(true, 660, 780); // 11:00 to 13:00
+  const off = quiet.copyWith({ enabled: false });
+  // Its moment is 12:00 on 3 May; the change comes at 12:30.
+  it.each([
+    ['held, comes at once when they are switched off', quiet, off, berlin(3, 12, 30)],
+    ['shown, does not come again when they are set after it', off, quiet, berlin(3, 12)],
+  ])('%s', async (_name, before, after, at) => {
+    const p = await owedDevice([], before, {
+      pet: diaryPet(PET, [event(E1, '2024-05-01')]),
+      reminders: `[${storedReminder(R1, E1, '2024-05-03T12:00:00.000')}]`,
+    });
+    const app = await p.start(berlin(3, 11, 30));
+    await app.passTime(berlin(3, 12, 30));
+    await app.home.state().updateNotificationSettings(p.settings.copyWith({ quietHours: after }));
+    await app.planned();
+    await app.passTime(berlin(3, 14));
+    expect(p.came).toEqual([[REPRODUCTION_NOTIFICATION_TITLE, at]]);
   });
 });

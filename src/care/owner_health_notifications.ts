@@ -3,6 +3,8 @@ import type { DateTime } from '../core/codec/date_time.js';
 import {
   CARE_PAYLOAD_PREFIX,
   careNotificationId,
+  occurrenceNumber,
+  type DeliveredOccurrences,
   type ScheduledNotification,
   type StandingReminder,
 } from '../core/notifications/notification_ids.js';
@@ -31,9 +33,8 @@ function plannedReminders(
     if (!plan.notify || plan.status !== OwnerHealthPlanStatus.planned) continue;
     const name = petNamesByUuid.get(plan.petUuid.toLowerCase());
     if (name === undefined) continue;
-    const t = quietHours.shiftOut(
-      plan.scheduledAt.toLocal().subtract(plan.reminderLeadDays * MICROS_PER_DAY),
-    );
+    const own = plan.scheduledAt.toLocal().subtract(plan.reminderLeadDays * MICROS_PER_DAY);
+    const t = quietHours.shiftOut(own);
     const visit = plan.kind === OwnerHealthPlanKind.visit;
     if (visit && t.isAfter(plan.scheduledAt)) continue;
     const key = `owner-health:${plan.uuid.toLowerCase()}:${plan.revision}`;
@@ -43,6 +44,7 @@ function plannedReminders(
       title: `${name}: ${plan.title}`,
       body: visit ? OWNER_HEALTH_VISIT_BODY : OWNER_HEALTH_OTHER_BODY,
       time: t,
+      occurrence: own,
     });
   }
   return result;
@@ -53,10 +55,15 @@ export function buildOwnerHealthNotifications(
   now: DateTime,
   plans: readonly OwnerHealthPlan[],
   quietHours: QuietHours,
+  delivered?: DeliveredOccurrences,
 ): ScheduledNotification[] {
   const upcoming = plans.filter((plan) => plan.scheduledAt.isAfter(now));
+  const shown = (r: StandingReminder): boolean => {
+    const through = delivered?.get(r.id);
+    return through !== undefined && r.occurrence !== undefined && occurrenceNumber(r.occurrence) <= through;
+  };
   return plannedReminders(petNamesByUuid, upcoming, quietHours)
-    .filter((r) => r.time.isAfter(now))
+    .filter((r) => r.time.isAfter(now) && !shown(r))
     .map(({ key, ...r }) => ({ ...r, payload: CARE_PAYLOAD_PREFIX + key }));
 }
 

@@ -43,6 +43,7 @@ import { courseSchedulePreview } from './course_doses.js';
 import { pickCareDate, pickCareTime } from './care_pickers.js';
 import { inBackground, type CareFlowsHost } from './care_status_changes.js';
 import * as t from './care_texts.js';
+import { isolatedInMessage } from '../platform/isolated_name.js';
 
 /** The plan a course is made for: a new plan's fresh id, or an existing plan's. */
 export interface TreatmentPlanCourseTarget {
@@ -346,7 +347,7 @@ export class TreatmentPlanCourseEditorState extends State<TreatmentPlanCourseEdi
       [CareCourseTimingMode.intervalHours, t.COURSE_MODE_INTERVAL],
     ];
     const children: Widget[] = [
-      new Text(t.COURSE_INTRO_PREFIX + target.title + t.COURSE_INTRO_SUFFIX),
+      new Text(t.COURSE_INTRO_PREFIX + isolatedInMessage(target.title) + t.COURSE_INTRO_SUFFIX),
       new SizedBox({ height: 12 }),
       this.field('care-task-title-field', this.title, t.COURSE_WHAT_LABEL, { hint: t.COURSE_WHAT_HINT }),
       this.field('care-course-amount-field', this.amount, t.COURSE_AMOUNT_LABEL, {

@@ -21,6 +21,7 @@ import {
   showDialog,
   type BuildContext,
   type ImageFit,
+  type Listenable,
   type SizedImageSource,
   type Widget,
   type WidgetOptions,
@@ -39,6 +40,11 @@ export interface AttachmentPhotoAccess {
     Partial<Pick<PlatformFiles, 'deleteFile' | 'open' | 'entryKinds'>>;
   /** The copies made of photos to show them small; a removed photo's go with it. */
   readonly sizedImages?: Pick<SizedImageSource, 'discard'> | undefined;
+  /**
+   * Ticks when a list that keeps its rows is built again: a photo shown from a file that went
+   * since shows the missing mark then.
+   */
+  readonly recheck?: Listenable | undefined;
 }
 
 export const ATTACHMENT_PLACEHOLDER_ICON = 'broken_image_outlined';
@@ -78,33 +84,58 @@ type Resolved =
 class JournalAttachmentImageState extends State<JournalAttachmentImage> {
   private resolved: Resolved = { kind: 'resolving' };
 
+  private readonly recheck = (): void => {
+    if (this.resolved.kind === 'done' && this.resolved.path !== undefined) this.resolve({ keepShown: true });
+  };
+
   override initState(): void {
+    this.widget.options.access.recheck?.addListener(this.recheck);
     this.resolve();
+  }
+
+  override dispose(): void {
+    this.widget.options.access.recheck?.removeListener(this.recheck);
   }
 
   override didUpdateWidget(oldWidget: JournalAttachmentImage): void {
     const before = oldWidget.options;
     const now = this.widget.options;
+    if (before.access.recheck !== now.access.recheck) {
+      before.access.recheck?.removeListener(this.recheck);
+      now.access.recheck?.addListener(this.recheck);
+    }
     if (
       before.attachment.storageKey !== now.attachment.storageKey ||
       before.access.photosDirectory !== now.access.photosDirectory
     ) {
       this.resolve();
+    } else {
+      // Drawn again: a file that went since it was shown is the missing mark now, not the picture
+      // the page still holds. The picture stays meanwhile.
+      this.recheck();
     }
   }
 
-  private resolve(): void {
+  private resolve(options: { readonly keepShown?: boolean } = {}): void {
     const { attachment, access } = this.widget.options;
     const key = attachment.storageKey;
-    this.resolved = { kind: 'resolving' };
+    if (options.keepShown !== true) this.resolved = { kind: 'resolving' };
     const work = locateManagedPhoto(key, access.photosDirectory, access.files).then((location) => {
       // A result for a key that is no longer shown is dropped.
       if (!this.mounted || this.widget.options.attachment.storageKey !== key) return;
+      const resolved: Resolved =
+        location.kind === 'missing'
+          ? { kind: 'missing' }
+          : { kind: 'done', path: location.kind === 'inside' ? location.realPath : undefined };
+      const shown = this.resolved;
+      // The same answer again draws nothing new.
+      if (
+        shown.kind === resolved.kind &&
+        (shown.kind !== 'done' || resolved.kind !== 'done' || shown.path === resolved.path)
+      )
+        return;
       this.setState(() => {
-        this.resolved =
-          location.kind === 'missing'
-            ? { kind: 'missing' }
-            : { kind: 'done', path: location.kind === 'inside' ? location.realPath : undefined };
+        this.resolved = resolved;
       });
     });
     this.context.binding.trackWork(work);

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { DateTime } from '../core/codec/date_time.js';
 import { find } from '../platform/ui/finders.js';
 import { NodeFiles } from '../platform/files.js';
+import { platformPaths } from '../platform/paths.js';
 import { encodePetList, LOCAL_PETS_KEY } from '../pets/pets_store.js';
 import {
   PersonalAlbum,
@@ -16,11 +17,13 @@ import {
 } from '../tools/personal/personal_tool_records.js';
 import { PERSONAL_TOOLS_KEY } from '../tools/personal/personal_tools_store.js';
 import { TINY_PNG } from '../../test/support/tiny_images.js';
+import { makeTempRoot } from '../../test/support/temp_root.js';
 import { device, until } from '../../test/support/app/home/home_device_test_support.js';
 import { testPet, type HomeFixture } from '../../test/support/app/home/home_test_fixture.js';
 import { JournalEntry, JournalEntryKind, JournalMediaAttachment } from './journal_entry.js';
 import { JOURNAL_ENTRIES_KEY } from './journal_store.js';
 import { encodeJournalEntries } from './journal_stored_list.js';
+import { ManagedPhotoCensus, unnamedManagedPhotoFiles } from './managed_photo_references.js';
 
 const PET_UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const MEDIA_UUID = 'cccccccc-cccc-4ccc-8ccc-cccccccccccc';
@@ -309,5 +312,33 @@ describe('a photo named by a note, an album and a personal record', () => {
     expect(await state.personalToolsStore.load()).toEqual([]);
     expect(await exists(file)).toBe(true);
     await home.tester.dispose();
+  });
+});
+
+describe('the census over file access without a listing of the folder', () => {
+  const node = new NodeFiles();
+  it.each([
+    ['with a listing', node],
+    ['without one', { realPath: node.realPath.bind(node), kind: node.kind.bind(node) }],
+  ])('keeps a file a record names through a link and frees it once none does, %s', async (_, files) => {
+    const { root } = await makeTempRoot();
+    const photos = platformPaths(root).photos;
+    const file = nodePath.join(photos, PHOTO);
+    await fs.writeFile(file, TINY_PNG);
+    await fs.symlink(PHOTO, nodePath.join(photos, LINK));
+    const folder = { photosDirectory: photos, files };
+    const candidates = [`local-file:${file}`];
+    const naming = (key: string) => ({ pets: [], journalEntries: [note(key)], personalTools: [] });
+    const census = new ManagedPhotoCensus(folder);
+    // Asked twice of one census: what it remembers of the first answer changes none of the next.
+    for (let i = 0; i < 2; i++) {
+      expect(await census.unnamedFiles(candidates, naming(`local-file:${photos}/${LINK}`))).toEqual([]);
+      expect(await census.unnamedFiles(candidates, naming(`local-file:${photos}/other.png`))).toEqual([
+        await fs.realpath(file),
+      ]);
+    }
+    expect(
+      await unnamedManagedPhotoFiles(candidates, naming(`local-file:${photos}/${LINK}`), folder),
+    ).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 // The one record of everything done for a pet on a schedule, its 34-key JSON form, its copy
 // operation, and the small status record kept per item in the care plan status map.
 import { DateTime } from '../core/codec/date_time.js';
-import { formatDateIso } from '../core/codec/date_format.js';
+import { formatDateIso, isHourMinute } from '../core/codec/date_format.js';
 import { encodeFlatJsonObject, JsonMemberNames } from '../core/codec/json.js';
 import {
   isJsonInteger,
@@ -425,6 +425,12 @@ export function effectiveOccurrenceStatus(item: CarePlanItem): CareOccurrenceSta
 }
 
 /**
+ * How far from the day its course gives it a dose may be moved, in calendar years either side: the
+ * reach of the care date picker, which offers 20 years around the year it opens on.
+ */
+export const MOVED_DOSE_REACH_YEARS = 20;
+
+/**
  * Where a course dose the owner moved stands: its time and dates as they were moved. A course's
  * doses are built again from the course at every load, so this is what puts a moved one back.
  */
@@ -443,13 +449,30 @@ export class MovedCareDose {
       : new MovedCareDose(item.time, item.startDate, item.nextDate);
   }
 
-  /** An object with a time and a due date that read; anything else is no move. */
+  /**
+   * An object with an "HH:mm" time and a due date that read, as a restore checks them; anything
+   * else is no move.
+   */
   static fromJson(value: JsonValue | undefined): MovedCareDose | undefined {
     if (value === undefined || !isJsonObject(value)) return undefined;
     const time = value.get('time');
     const nextDate = parsedDate(value.get('nextDate'));
-    if (typeof time !== 'string' || time === '' || nextDate === undefined) return undefined;
+    if (!isHourMinute(time) || nextDate === undefined) return undefined;
     return new MovedCareDose(time, parsedDate(value.get('startDate')), nextDate);
+  }
+
+  /**
+   * Whether a dose its course builds as `built` may stand here: an "HH:mm" time, and dates within
+   * `MOVED_DOSE_REACH_YEARS` of the course's own day for it. Any other place (crafted, or come
+   * from elsewhere) leaves the dose where its course puts it.
+   */
+  isPlaceFor(built: CarePlanItem): boolean {
+    const day = built.nextDate ?? built.startDate;
+    const near = (date: DateTime): boolean =>
+      day !== undefined && Math.abs(date.year - day.year) <= MOVED_DOSE_REACH_YEARS;
+    return (
+      isHourMinute(this.time) && near(this.nextDate) && (this.startDate === undefined || near(this.startDate))
+    );
   }
 
   toJson(): JsonObject {
@@ -518,7 +541,7 @@ export function applyStoredCareStatus(
 ): CarePlanItem {
   if (stored === undefined) return item;
   const applied = withStoredStatus(item, stored);
-  return stored.moved === undefined || item.courseId === undefined
+  return stored.moved === undefined || item.courseId === undefined || !stored.moved.isPlaceFor(item)
     ? applied
     : stored.moved.appliedTo(applied);
 }

@@ -8,6 +8,7 @@ import { SeededSecureRandom } from '../platform/random.js';
 import {
   copyPickedPhoto,
   photoFileNameSlug,
+  photoPathInCurrentFolder,
   resolveManagedPhotoPath,
   resolvePhotoMimeType,
   shownPhotoName,
@@ -189,5 +190,25 @@ describe('resolveManagedPhotoPath', () => {
     for (const [key, expected] of cases) {
       expect([key, await resolveManagedPhotoPath(key, photos, files)]).toEqual([key, expected]);
     }
+  });
+});
+
+describe('photoPathInCurrentFolder', () => {
+  // The file system's own limits, in UTF-8 bytes: 255 for a name, 4,095 for the whole path.
+  const photos = '/data/brinolu/documents/photos';
+  const before = '/home/someone/.local/share/brinolu/documents/photos';
+  it.each<[string, string, boolean]>([
+    ['a 255-byte name', `${photos}/${'a'.repeat(251)}.jpg`, true],
+    ['a 256-byte name', `${photos}/${'a'.repeat(252)}.jpg`, false],
+    ['a 255-byte name of two-byte letters', `${photos}/${'я'.repeat(127)}a`, true],
+    ['a 256-byte name of two-byte letters', `${photos}/${'я'.repeat(128)}`, false],
+    ['a 10,000-character name of the root before a move', `${before}/${'a'.repeat(10_000)}`, false],
+    ['a path of 4,095 bytes', `${photos}/${'ab/'.repeat(1_354)}x.jpg`.slice(0, 4_095), true],
+    ['a path of 4,096 bytes', `${photos}/${'ab/'.repeat(1_354)}x.jpg`.slice(0, 4_096), false],
+    ['NUL in the name', `${photos}/cat\0.jpg`, false],
+    ['NUL in a folder of the root before a move', `${before.replace('share', 'sh\0are')}/cat.jpg`, false],
+  ])('%s', (_name, path, names) => {
+    const here = photoPathInCurrentFolder(`local-file:${path}`, photos);
+    expect(here).toBe(names ? path : undefined);
   });
 });

@@ -1,7 +1,7 @@
 // The managed photos folder: a picked photo is copied in under a generated name and referred to
 // by "local-file:" + its path; a stored key is opened only when it really lies inside the folder.
 import * as nodePath from 'node:path';
-import { FilesError, type PlatformFiles, type RandomAccessFile } from '../platform/files.js';
+import { FilesError, isNameablePath, type PlatformFiles, type RandomAccessFile } from '../platform/files.js';
 import type { PickedImageFile } from '../platform/photo_picker.js';
 import { GENERATED_PHOTO_NAME_PREFIX } from './ui/pet_ui_texts.js';
 
@@ -174,9 +174,10 @@ export type ManagedPhotoLocation =
  * path it was stored with, and the folder may have moved since (mv, cp -a, another disk or
  * machine): a path below this folder's photos is taken as it stands, and a path directly in a
  * "documents/photos/" folder of any other root is taken as the file of that name here. Anything
- * else, and any path with a "." or ".." step, leads nowhere, so nothing outside this folder is
- * ever opened for a key. The stored key itself is never rewritten (a folder moved back works too).
- * No file is touched here: the caller still checks the real path, links resolved.
+ * else, and any path with a "." or ".." step, NUL or a name over the file system's limits, leads
+ * nowhere, so nothing outside this folder is ever opened for a key. The stored key itself is never
+ * rewritten (a folder moved back works too). No file is touched here: the caller still checks the
+ * real path, links resolved.
  */
 export function photoPathInCurrentFolder(
   storageKey: string | undefined,
@@ -189,14 +190,16 @@ export function photoPathInCurrentFolder(
   if (parts.some((part) => part === '.' || part === '..')) return undefined;
   const folder = nodePath.resolve(photosDirectory);
   const folderParts = folder.split('/').filter((part) => part !== '');
+  let path: string | undefined;
   if (parts.length > folderParts.length && folderParts.every((part, i) => parts[i] === part)) {
-    return `${folder}/${parts.slice(folderParts.length).join('/')}`;
+    path = `${folder}/${parts.slice(folderParts.length).join('/')}`;
+  } else {
+    const n = parts.length;
+    if (n >= 3 && parts[n - 3] === 'documents' && parts[n - 2] === 'photos')
+      path = `${folder}/${parts[n - 1]!}`;
   }
-  const n = parts.length;
-  if (n >= 3 && parts[n - 3] === 'documents' && parts[n - 2] === 'photos') {
-    return `${folder}/${parts[n - 1]!}`;
-  }
-  return undefined;
+  // A name or path over the file system's limits names no file: it is no file, not a failed lookup.
+  return path !== undefined && isNameablePath(path) ? path : undefined;
 }
 
 /**

@@ -89,8 +89,13 @@ describe('AppStop', () => {
     },
   );
 
-  it('ends with 1 after the limit, naming the pieces left and the stages not begun', async () => {
+  it('ends with 1 after the limit, naming the pieces left and the stages not begun, its databases closed', async () => {
     const { clock, stop, exits, reports, exited } = fakeStop();
+    const root = await makeTempRoot();
+    const file = nodePath.join(root.root, 'open_at_the_cut.sqlite3');
+    const open = openSqliteFile(file);
+    configureSqliteConnection(open, file);
+    open.exec('CREATE TABLE t (v INTEGER)');
     const never = deferred();
     const databases: string[] = [];
     stop.add('work', 'screens', (track) => {
@@ -112,6 +117,9 @@ describe('AppStop', () => {
     expect(reports).toEqual([
       'Brinolu stopped before the stop finished; left: care reminder planning; not begun: passes, admission, databases, release',
     ]);
+    // The connection's log is folded in though the stage of the databases never began.
+    expect(open.open).toBe(false);
+    expect((await fs.readdir(root.root)).filter((name) => /-(wal|shm)$/.test(name))).toEqual([]);
     // What comes after the cut does not run, even once the piece ends.
     never.resolve();
     await turns(30);

@@ -4,7 +4,7 @@
 // closes its databases (their logs folded in) and the data lock, then exits 0. Whoever owns a piece
 // adds it to its stage; the stages run in order and the steps of one stage together. A stop that
 // has not ended after `STOP_LIMIT_MS`, or a second signal, ends the process with 1 and names what
-// was left. One signal often arrives twice (a process group's and the one `npm` relays to its
+// was left, its databases still closed. One signal often arrives twice (a process group's and the one `npm` relays to its
 // script): what comes within `SIGNALS_TOGETHER_MS` of the first is the same stop.
 import type { Clock, Stopwatch, TimerHandle } from './clock.js';
 import { debugLog, describeError } from './debug_log.js';
@@ -195,7 +195,12 @@ export class AppStop {
     if (this.ended) return;
     this.ended = true;
     this.limit?.cancel();
-    if (cut !== undefined) this.options.report(`${cut}; ${this.leftText()}`);
+    if (cut !== undefined) {
+      this.options.report(`${cut}; ${this.leftText()}`);
+      // What is cut short is lost, but no database is left with its log beside it: each folds it
+      // in as it closes (no statement runs between two turns of the loop).
+      this.sweepDatabases();
+    }
     if (this.failures.length > 0) this.options.report(`Brinolu stop failed: ${this.failures.join(', ')}`);
     this.options.exit(code);
   }

@@ -106,7 +106,8 @@ interface FakeTimer {
 
 /**
  * A clock that moves only when told; due timers fire in order of due time, then of creation. Its
- * monotonic time moves with `advance`, alone with `advanceMonotonic`, and not with `setNowMicros`.
+ * monotonic time moves with `advance`, alone with `advanceMonotonic`, and not with `setNowMicros`
+ * or `jump`.
  */
 export class FakeClock implements Clock {
   private micros: number;
@@ -142,6 +143,16 @@ export class FakeClock implements Clock {
   /** Sets the time without firing timers (a change of the device clock). */
   setNowMicros(micros: number): void {
     this.micros = micros;
+  }
+
+  /**
+   * Moves the wall clock alone by `ms` (back when negative), as a sleep of the machine or a set
+   * clock does: the timers count elapsed time, so each still waits as long as it did.
+   */
+  jump(ms: number): void {
+    const by = Math.round(ms * 1000);
+    this.micros += by;
+    for (const timer of this.timers) timer.dueMicros += by;
   }
 
   /** Advances the time, firing every timer that falls due on the way, in order. */

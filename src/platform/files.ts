@@ -23,6 +23,23 @@ export class SimulatedCrash extends FilesError {
   }
 }
 
+/** The longest name of one entry, and the longest whole path, the file system takes (in bytes). */
+export const NAME_MAX_BYTES = 255;
+export const PATH_MAX_BYTES = 4095;
+
+/**
+ * Whether the file system could take this path at all: no NUL, no entry's name over 255 bytes, the
+ * whole path within 4,095 bytes. One that fails names no file anywhere (the disk would refuse to
+ * look it up with an error), so a reader of stored paths answers "no file" for it unasked.
+ */
+export function isNameablePath(path: string): boolean {
+  if (path.includes('\0')) return false;
+  // A UTF-16 unit is at most 3 bytes in UTF-8: short texts need no count.
+  const within = (text: string, limit: number) =>
+    text.length * 3 <= limit || Buffer.byteLength(text) <= limit;
+  return within(path, PATH_MAX_BYTES) && path.split('/').every((name) => within(name, NAME_MAX_BYTES));
+}
+
 export type EntryKind = 'file' | 'directory' | 'link' | 'other' | 'absent';
 
 export interface FileStatus {

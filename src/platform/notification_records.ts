@@ -78,6 +78,12 @@ export interface NotificationRequest {
   readonly smallIcon?: string;
   /** Defaults to `COMMON_PRESENTATION`. */
   readonly presentation?: NotificationPresentation;
+  /**
+   * Which occurrence of its reminder it stands for, a larger number for a later one (the
+   * schedulers give the wall clock of the occurrence's own moment, before the quiet hours moved
+   * it). Once it is delivered the service keeps, per id, the latest occurrence delivered.
+   */
+  readonly occurrence?: number;
 }
 
 export interface PendingNotificationRequest {
@@ -90,6 +96,8 @@ export interface PendingNotificationRequest {
   readonly mode: NotificationScheduleMode;
   readonly smallIcon: string;
   readonly presentation: NotificationPresentation;
+  /** As `NotificationRequest.occurrence`; absent when none was given. */
+  readonly occurrence?: number;
 }
 
 export interface DeliveredNotification extends PendingNotificationRequest {
@@ -108,6 +116,14 @@ export interface StoredNotificationState {
   readonly defaultIcon: string | null;
   readonly channels: readonly NotificationChannel[];
   readonly pending: readonly PendingNotificationRequest[];
+  /** Per id, the latest occurrence delivered (absent in a schedule of earlier versions). */
+  readonly delivered?: ReadonlyMap<number, number>;
+}
+
+/** An occurrence of a reminder that was delivered. */
+export interface DeliveredOccurrence {
+  readonly id: number;
+  readonly occurrence: number;
 }
 
 /**
@@ -122,6 +138,10 @@ export interface NotificationStateChange {
   readonly put?: readonly PendingNotificationRequest[];
   /** Ids of pending notifications taken off. */
   readonly remove?: readonly number[];
+  /** Occurrences delivered: each id keeps the latest of those it has. */
+  readonly delivered?: readonly DeliveredOccurrence[];
+  /** Ids whose delivered occurrence is no longer kept. */
+  readonly forgetDelivered?: readonly number[];
 }
 
 /** Where the schedule is kept between runs of the process. */
@@ -142,7 +162,9 @@ export function isEmptyChange(change: NotificationStateChange): boolean {
     change.defaultIcon === undefined &&
     (change.addChannels?.length ?? 0) === 0 &&
     (change.put?.length ?? 0) === 0 &&
-    (change.remove?.length ?? 0) === 0
+    (change.remove?.length ?? 0) === 0 &&
+    (change.delivered?.length ?? 0) === 0 &&
+    (change.forgetDelivered?.length ?? 0) === 0
   );
 }
 
@@ -219,6 +241,9 @@ export function readPending(
   if (!isKnownTimeZone(zoneId)) throw new TypeError('zone is unknown');
   const channel = channels.get(text(value, 'channelId'));
   if (channel === undefined) throw new TypeError('channel is unknown');
+  const occurrence = value['occurrence'];
+  if (occurrence !== undefined && (typeof occurrence !== 'number' || !Number.isSafeInteger(occurrence)))
+    throw new TypeError('occurrence is invalid');
   return Object.freeze({
     id,
     title: text(value, 'title'),
@@ -229,6 +254,7 @@ export function readPending(
     mode: oneOf<NotificationScheduleMode>(value, 'mode', MODES),
     smallIcon: text(value, 'smallIcon'),
     presentation: readPresentation(value['presentation']),
+    ...(occurrence === undefined ? {} : { occurrence }),
   });
 }
 
@@ -273,6 +299,7 @@ function pendingRecord(p: PendingNotificationRequest): Record<string, unknown> {
     mode: p.mode,
     smallIcon: p.smallIcon,
     presentation,
+    ...(p.occurrence === undefined ? {} : { occurrence: p.occurrence }),
   };
 }
 
@@ -328,7 +355,8 @@ export function recordText(p: PendingNotificationRequest): string {
     `,"payload":${JSON.stringify(p.payload ?? null)},"channelId":${quotedChannel.of(p.channel.id)}` +
     `,"epochMicros":${JSON.stringify(p.at.epochMicros)},"zoneId":${quotedZone.of(p.at.zoneId)}` +
     `,"mode":${quotedMode.of(p.mode)},"smallIcon":${quotedIcon.of(p.smallIcon)}` +
-    `${presentationMember(p.presentation)}}`
+    `${presentationMember(p.presentation)}` +
+    `${p.occurrence === undefined ? '' : `,"occurrence":${JSON.stringify(p.occurrence)}`}}`
   );
 }
 
@@ -343,7 +371,8 @@ export function sameRecord(a: PendingNotificationRequest, b: PendingNotification
     a.at.epochMicros !== b.at.epochMicros ||
     a.at.zoneId !== b.at.zoneId ||
     a.mode !== b.mode ||
-    a.smallIcon !== b.smallIcon
+    a.smallIcon !== b.smallIcon ||
+    a.occurrence !== b.occurrence
   ) {
     return false;
   }

@@ -14,6 +14,7 @@ import {
   storedList,
 } from '../../test/support/platform/notification_test_support.js';
 import { FakeClock } from './clock.js';
+import { captureDebugLog } from './debug_log.js';
 import { SimulatedCrash } from './files.js';
 import {
   COMMON_PRESENTATION,
@@ -24,6 +25,7 @@ import {
   NOTIFICATION_DATABASE_FILE_NAME,
   NOTIFICATION_DATABASE_FILE_NAMES,
   NOTIFICATION_STORE_FILE,
+  readStoredSchedule,
   type LocalNotifications,
   type NotificationStoreStep,
 } from './notifications.js';
@@ -190,6 +192,75 @@ describe('the stored rows', () => {
   });
 });
 
+describe('the occurrences delivered', () => {
+  it('are kept with the schedule, a row per id written with the delivery, the latest of each', async () => {
+    const { clock, root, start } = await setUp();
+    const support = root.paths.support;
+    const steps: NotificationStoreStep[] = [];
+    const first = createLocalNotificationService({
+      clock,
+      supportDirectory: support,
+      observe: (step) => steps.push(step),
+    });
+    await first.initialize();
+    collect(first);
+    await first.zonedSchedule(request(clock, 1, 10, { occurrence: 500 }));
+    await first.zonedSchedule(request(clock, 2, 20));
+    steps.length = 0;
+    clock.advance(10 * 60_000);
+    await drained(first);
+    // The row removed and its occurrence noted, in one write; the one without an occurrence keeps none.
+    expect(steps).toEqual(['began', 'row-written', 'row-written', 'committed']);
+    clock.advance(10 * 60_000);
+    await drained(first);
+    await first.close();
+
+    const second = start();
+    expect([...(await second.deliveredOccurrences())]).toEqual([[1, 500]]);
+    // An earlier occurrence shown later leaves the latest; a forgotten id keeps none.
+    await second.initialize();
+    await second.show(request(clock, 1, 0, { occurrence: 400 }));
+    await second.show(request(clock, 3, 0, { occurrence: 700 }));
+    await second.forgetDelivered([3]);
+    await second.close();
+    const third = start();
+    expect([...(await third.deliveredOccurrences())]).toEqual([[1, 500]]);
+    await third.close();
+  });
+
+  it('are added to a schedule of version 1, which keeps its rows', async () => {
+    const { clock, root, start } = await setUp();
+    const first = start();
+    await first.initialize();
+    await first.zonedSchedule(request(clock, 1, 10, { occurrence: 500 }));
+    await first.zonedSchedule(request(clock, 2, 20));
+    await first.close();
+    // As the version before kept it: no table of delivered occurrences.
+    const path = nodePath.join(root.paths.support, NOTIFICATION_DATABASE_FILE_NAME);
+    const old = new BetterSqlite3(path);
+    old.exec('DROP TABLE delivered');
+    old.pragma('user_version = 1');
+    old.close();
+
+    const second = start();
+    expect((await second.pendingNotificationRequests()).map((p) => [p.id, p.occurrence])).toEqual([
+      [1, 500],
+      [2, undefined],
+    ]);
+    clock.advance(10 * 60_000);
+    await drained(second);
+    await second.close();
+    const opened = new BetterSqlite3(path, { readonly: true });
+    onTestFinished(() => {
+      opened.close();
+    });
+    expect(opened.pragma('user_version', { simple: true })).toBe(2);
+    expect(opened.prepare('SELECT id, occurrence FROM delivered').all()).toEqual([
+      { id: 1, occurrence: 500 },
+    ]);
+  });
+});
+
 describe('the schedule file of earlier versions', () => {
   /** A schedule file as the earlier versions wrote it: the whole state, one JSON text. */
   async function fileWith(support: string, clock: FakeClock, count: number) {
@@ -323,6 +394,85 @@ describe('a schedule that cannot be read as it stands', () => {
       ['pending', 2, record],
     ]);
     db.close();
+  });
+
+  describe('many rows that do not decode', () => {
+    // Ids 1000 to 3999 torn in a row, then two lone ones among the sound reminders 1 and 2.
+    const TORN = Array.from({ length: 3_000 }, (_, i) => 1_000 + i);
+    const damaged = [...TORN, 5_001, 5_003];
+
+    async function damagedSchedule(support: string, clock: FakeClock, extra = ''): Promise<string> {
+      const service = createLocalNotificationService({ clock, supportDirectory: support });
+      await service.initialize();
+      await service.zonedSchedule(request(clock, 1, 30));
+      await service.zonedSchedule(request(clock, 2, 40));
+      service.dispose();
+      const path = nodePath.join(support, NOTIFICATION_DATABASE_FILE_NAME);
+      const db = new BetterSqlite3(path);
+      const insert = db.prepare('INSERT INTO pending (id, position, record) VALUES (?, ?, ?)');
+      db.transaction(() => {
+        damaged.forEach((id, i) => insert.run(id, 10 + i, `{"id":${String(id)},"title":"Барс`));
+      })();
+      db.exec(extra);
+      db.close();
+      return path;
+    }
+
+    function rowsOf(path: string, sql: string): unknown[][] {
+      const db = new BetterSqlite3(path, { readonly: true });
+      try {
+        return db.prepare(sql).raw().all() as unknown[][];
+      } finally {
+        db.close();
+      }
+    }
+
+    it('moves every one aside as stored, names them all in one log line and keeps the sound ones', async () => {
+      const { clock, root } = await setUp();
+      const support = root.paths.support;
+      const path = await damagedSchedule(support, clock);
+      const log = captureDebugLog();
+      onTestFinished(() => log.restore());
+      await plannedAndShown(support, clock, [1, 2]);
+
+      const setAside = rowsOf(path, 'SELECT source, key, record FROM set_aside ORDER BY rowid');
+      expect(setAside).toEqual(damaged.map((id) => ['pending', id, `{"id":${String(id)},"title":"Барс`]));
+      expect(rowsOf(path, 'SELECT id FROM pending ORDER BY id')).toEqual([[1], [2]]);
+      const lines = log.lines.filter((line) => line.includes('do not decode'));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(
+        /^notification schedule: 3002 rows do not decode \(.+\); kept in table set_aside of /,
+      );
+      expect(lines[0]!.endsWith(`${path}: pending 1000-3999, 5001, 5003`)).toBe(true);
+
+      // The next start finds nothing more to set aside, and the rows stay kept.
+      const before = log.lines.length;
+      expect((await readStoredSchedule(support, clock))?.pending.map((p) => p.id)).toEqual([1, 2]);
+      expect(log.lines.slice(before).filter((line) => line.includes('decode'))).toEqual([]);
+      expect(rowsOf(path, 'SELECT count(*) FROM set_aside')).toEqual([[damaged.length]]);
+    });
+
+    it('leaves them where they are, out of the schedule and named, when they cannot be moved', async () => {
+      const { clock, root } = await setUp();
+      const support = root.paths.support;
+      const path = await damagedSchedule(
+        support,
+        clock,
+        "CREATE TRIGGER kept BEFORE DELETE ON pending BEGIN SELECT RAISE(ABORT, 'refused'); END",
+      );
+      const log = captureDebugLog();
+      onTestFinished(() => log.restore());
+      const service = createLocalNotificationService({ clock, supportDirectory: support });
+      expect((await service.pendingNotificationRequests()).map((p) => p.id)).toEqual([1, 2]);
+      await service.close();
+
+      expect(rowsOf(path, 'SELECT count(*) FROM pending')).toEqual([[2 + damaged.length]]);
+      expect(rowsOf(path, 'SELECT count(*) FROM set_aside')).toEqual([[0]]);
+      const lines = log.lines.filter((line) => line.includes('do not decode'));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain('could not be moved aside (refused)');
+      expect(lines[0]!.endsWith('left out of the schedule: pending 1000-3999, 5001, 5003')).toBe(true);
+    });
   });
 
   it('deletes the rows it set aside when asked (an erasure) and keeps the schedule', async () => {

@@ -32,7 +32,7 @@ export const NOTIFICATION_DATABASE_FILE_NAMES: readonly string[] = Object.freeze
   `${NOTIFICATION_DATABASE_FILE_NAME}-journal`,
 ]);
 
-const SCHEDULE_SCHEMA_VERSION = 1;
+const SCHEDULE_SCHEMA_VERSION = 2;
 
 /** How many of the copies of unreadable schedules set aside are kept; older ones go at start. */
 export const KEPT_UNREADABLE_SCHEDULE_COPIES = 3;
@@ -57,11 +57,16 @@ CREATE TABLE pending (
   record TEXT NOT NULL
 )`;
 
+// Version 2: per id, the latest occurrence delivered, so that none is planned again after a stop.
+const DELIVERED_SCHEMA = `
+CREATE TABLE delivered (id INTEGER NOT NULL PRIMARY KEY, occurrence INTEGER NOT NULL)`;
+
 // The columns a schedule's own tables have; a database without them is someone else's.
 const SCHEDULE_COLUMNS: Readonly<Record<string, readonly string[]>> = {
   setting: ['name', 'value'],
   channel: ['position', 'id', 'record'],
   pending: ['id', 'position', 'record'],
+  delivered: ['id', 'occurrence'],
 };
 
 // Rows that did not decode, moved here from their table as they were stored. Made on first use and
@@ -161,6 +166,8 @@ class ScheduleStatements {
   readonly remove: Statement<[number]>;
   readonly put: Statement<[number, number, string]>;
   readonly anyPending: Statement<[]>;
+  readonly delivered: Statement<[number, number]>;
+  readonly forgetDelivered: Statement<[number]>;
   private readonly begin: Statement<[]>;
   private readonly commit: Statement<[]>;
   private readonly rollback: Statement<[]>;
@@ -180,6 +187,11 @@ class ScheduleStatements {
         'ON CONFLICT (id) DO UPDATE SET position = excluded.position, record = excluded.record',
     );
     this.anyPending = database.prepare('SELECT 1 FROM pending LIMIT 1');
+    this.delivered = database.prepare(
+      'INSERT INTO delivered (id, occurrence) VALUES (?, ?) ' +
+        'ON CONFLICT (id) DO UPDATE SET occurrence = max(occurrence, excluded.occurrence)',
+    );
+    this.forgetDelivered = database.prepare('DELETE FROM delivered WHERE id = ?');
     this.begin = database.prepare('BEGIN IMMEDIATE');
     this.commit = database.prepare('COMMIT');
     this.rollback = database.prepare('ROLLBACK');
@@ -235,6 +247,14 @@ class ScheduleStatements {
       this.remove.run(id);
       yield;
     }
+    for (const id of change.forgetDelivered ?? []) {
+      this.forgetDelivered.run(id);
+      yield;
+    }
+    for (const { id, occurrence } of change.delivered ?? []) {
+      this.delivered.run(id, occurrence);
+      yield;
+    }
     // Each put keeps its place in the list by its position; the rows go in by id, so that the
     // table's pages are visited in order rather than at random (ids are hashes).
     const puts = change.put ?? [];
@@ -254,6 +274,58 @@ interface DamagedRow {
   readonly key: unknown;
   readonly record: unknown;
   readonly reason: string;
+}
+
+/** The log's pages that start a fold into the database while rows are set aside. */
+const SET_ASIDE_CHECKPOINT_PAGES = 100;
+
+/** How many distinct reasons a log line of rows set aside gives; the table keeps every row's. */
+const LOGGED_REASONS = 3;
+
+function damagedCount(count: number): string {
+  return count === 1 ? '1 row does not decode' : `${String(count)} rows do not decode`;
+}
+
+/** The first few distinct reasons the rows did not decode. */
+function reasonsOf(rows: readonly DamagedRow[]): string {
+  const reasons = new Set<string>();
+  for (const row of rows) {
+    reasons.add(row.reason);
+    if (reasons.size > LOGGED_REASONS) break;
+  }
+  const named = [...reasons].slice(0, LOGGED_REASONS);
+  return reasons.size > LOGGED_REASONS ? `${named.join('; ')}; …` : named.join('; ');
+}
+
+/**
+ * Every row by its table and key, in their order: "pending 3, 7-12; channel care". A run of
+ * consecutive integer keys is written as its first and last. Made over turns of the loop.
+ */
+async function namedRows(rows: readonly DamagedRow[]): Promise<string> {
+  const bySource = new Map<DamagedRow['source'], string[]>();
+  let run: { source: DamagedRow['source']; first: bigint; last: bigint } | undefined;
+  const close = (): void => {
+    if (run === undefined) return;
+    const { source, first, last } = run;
+    bySource.get(source)!.push(first === last ? String(first) : `${String(first)}-${String(last)}`);
+    run = undefined;
+  };
+  await new LoopSlices().collect(rows, (row) => {
+    if (!bySource.has(row.source)) bySource.set(row.source, []);
+    const key = row.key;
+    const integer =
+      typeof key === 'bigint' ? key : Number.isSafeInteger(key) ? BigInt(key as number) : undefined;
+    if (integer !== undefined && run?.source === row.source && integer === run.last + 1n) {
+      run.last = integer;
+      return undefined;
+    }
+    close();
+    if (integer !== undefined) run = { source: row.source, first: integer, last: integer };
+    else bySource.get(row.source)!.push(String(key));
+    return undefined;
+  });
+  close();
+  return [...bySource].map(([source, keys]) => `${source} ${keys.join(', ')}`).join('; ');
 }
 
 /**
@@ -418,9 +490,25 @@ export class SqliteNotificationStore implements NotificationStateStore {
       .raw()
       .all() as [number | bigint, unknown, unknown][];
     const pendingRows = await this.readPendingRows(database);
+    const deliveredRows = database.prepare('SELECT id, occurrence FROM delivered').raw().all() as [
+      unknown,
+      unknown,
+    ][];
     const last = pendingRows.at(-1)?.[1];
     this.nextPosition = typeof last === 'number' ? last + 1 : 0;
-    if (iconRows.length === 0 && channelRows.length === 0 && pendingRows.length === 0) return undefined;
+    if (
+      iconRows.length === 0 &&
+      channelRows.length === 0 &&
+      pendingRows.length === 0 &&
+      deliveredRows.length === 0
+    )
+      return undefined;
+    // A row of another kind (a number too large, text) says nothing of what was delivered.
+    const delivered = new Map<number, number>();
+    for (const [id, occurrence] of deliveredRows) {
+      if (typeof id === 'number' && typeof occurrence === 'number' && Number.isSafeInteger(occurrence))
+        delivered.set(id, occurrence);
+    }
     let icon: string | null = null;
     for (const [rowid, name, value] of iconRows) {
       if (typeof value === 'string') icon = value;
@@ -450,8 +538,8 @@ export class SqliteNotificationStore implements NotificationStateStore {
         damaged.push({ source: 'pending', rowid, key: rowid, record, reason: describeError(error) });
       }
     }
-    if (damaged.length > 0) this.setAsideRows(database, damaged);
-    return { defaultIcon: icon, channels: [...channels.values()], pending };
+    if (damaged.length > 0) await this.setAsideRows(database, damaged);
+    return { defaultIcon: icon, channels: [...channels.values()], pending, delivered };
   }
 
   /**
@@ -492,34 +580,78 @@ export class SqliteNotificationStore implements NotificationStateStore {
     return run;
   }
 
-  // Moved in one transaction; when that cannot be stored they stay where they are, left out of
-  // every read until it can.
-  private setAsideRows(database: SqliteDatabase, rows: readonly DamagedRow[]): void {
+  /**
+   * Moves the rows to the set_aside table with one statement of each kind prepared for all of
+   * them, a slice of the loop's time at a time: each slice is one transaction (a row is moved
+   * whole, in its table or in set_aside, never both), then the loop has a turn. No other change
+   * runs on the connection meanwhile. One log line names them all. Rows that cannot be moved stay
+   * where they are, left out of every read until a start manages it.
+   */
+  private setAsideRows(database: SqliteDatabase, rows: readonly DamagedRow[]): Promise<void> {
+    const run = this.writing.then(() => this.setAsideNow(database, rows));
+    this.writing = run.catch(() => undefined);
+    return run;
+  }
+
+  private async setAsideNow(database: SqliteDatabase, rows: readonly DamagedRow[]): Promise<void> {
     const at = this.clock.nowMicros();
+    let moved = 0;
     try {
-      database
-        .transaction(() => {
-          database.exec(SET_ASIDE_SCHEMA);
-          const keep = database.prepare(
-            `INSERT INTO ${SET_ASIDE_TABLE} (at, source, key, record, reason) VALUES (?, ?, ?, ?, ?)`,
-          );
-          for (const row of rows) {
-            keep.run(at, row.source, row.key, row.record, row.reason);
-            database.prepare(`DELETE FROM ${row.source} WHERE rowid = ?`).run(row.rowid);
+      database.exec(SET_ASIDE_SCHEMA);
+      const keep = database.prepare(
+        `INSERT INTO ${SET_ASIDE_TABLE} (at, source, key, record, reason) VALUES (?, ?, ?, ?, ?)`,
+      );
+      const drops = new Map<DamagedRow['source'], Statement<[number | bigint]>>();
+      const dropFrom = (source: DamagedRow['source']): Statement<[number | bigint]> => {
+        let drop = drops.get(source);
+        if (drop === undefined) {
+          drop = database.prepare(`DELETE FROM ${source} WHERE rowid = ?`);
+          drops.set(source, drop);
+        }
+        return drop;
+      };
+      // The log is folded into the database every few slices rather than once it holds a thousand
+      // pages: a fold of those holds the loop for tens of milliseconds.
+      const checkpointPages = database.pragma('wal_autocheckpoint', { simple: true }) as number;
+      database.pragma(`wal_autocheckpoint = ${SET_ASIDE_CHECKPOINT_PAGES}`);
+      try {
+        const slices = new LoopSlices();
+        while (moved < rows.length) {
+          let next = moved;
+          let turn: Promise<void> | undefined;
+          database.exec('BEGIN IMMEDIATE');
+          try {
+            while (next < rows.length && turn === undefined) {
+              const row = rows[next]!;
+              keep.run(at, row.source, row.key, row.record, row.reason);
+              dropFrom(row.source).run(row.rowid);
+              next += 1;
+              turn = slices.checkpoint();
+            }
+            database.exec('COMMIT');
+          } finally {
+            if (database.inTransaction) database.exec('ROLLBACK');
           }
-        })
-        .immediate();
-      this.rowsSetAside += rows.length;
-      for (const row of rows) {
-        debugLog(
-          `notification schedule: ${row.source} row ${String(row.key)} does not decode (${row.reason}); ` +
-            `kept in table ${SET_ASIDE_TABLE} of ${this.path}`,
-        );
+          this.rowsSetAside += next - moved;
+          moved = next;
+          if (turn !== undefined) await turn;
+        }
+      } finally {
+        database.pragma(`wal_autocheckpoint = ${checkpointPages}`);
       }
-    } catch (error: unknown) {
       debugLog(
-        `notification schedule: ${rows.length} rows do not decode and could not be moved aside ` +
-          `(${describeError(error)}); left out of the schedule`,
+        `notification schedule: ${damagedCount(rows.length)} (${reasonsOf(rows)}); ` +
+          `kept in table ${SET_ASIDE_TABLE} of ${this.path}: ${await namedRows(rows)}`,
+      );
+    } catch (error: unknown) {
+      const kept =
+        moved === 0
+          ? ''
+          : `kept in table ${SET_ASIDE_TABLE} of ${this.path}: ${await namedRows(rows.slice(0, moved))}; `;
+      debugLog(
+        `notification schedule: ${damagedCount(rows.length)} (${reasonsOf(rows)}); ${kept}` +
+          `could not be moved aside (${describeError(error)}), left out of the schedule: ` +
+          `${await namedRows(rows.slice(moved))}`,
       );
     }
   }
@@ -556,7 +688,11 @@ export class SqliteNotificationStore implements NotificationStateStore {
         const opened = database;
         opened
           .transaction(() => {
-            opened.exec(SCHEDULE_SCHEMA);
+            // Each step from the version found: a schedule of version 1 keeps its rows. A new one
+            // has the small table first, so that its pending rows keep the file's last pages.
+            if (version === 1) checkScheduleTables(opened, ['setting', 'channel', 'pending']);
+            opened.exec(DELIVERED_SCHEMA);
+            if (version < 1) opened.exec(SCHEDULE_SCHEMA);
             opened.pragma(`user_version = ${SCHEDULE_SCHEMA_VERSION}`);
           })
           .immediate();
@@ -687,8 +823,12 @@ export class SqliteNotificationStore implements NotificationStateStore {
 }
 
 /** Refuses a database at the schedule's version whose tables lack the schedule's columns. */
-function checkScheduleTables(database: SqliteDatabase): void {
-  for (const [table, columns] of Object.entries(SCHEDULE_COLUMNS)) {
+function checkScheduleTables(
+  database: SqliteDatabase,
+  tables: readonly string[] = Object.keys(SCHEDULE_COLUMNS),
+): void {
+  for (const table of tables) {
+    const columns = SCHEDULE_COLUMNS[table] ?? [];
     const names = new Set(
       (database.pragma(`table_info(${table})`) as { name: string }[]).map((column) => column.name),
     );
@@ -711,10 +851,15 @@ export class MemoryNotificationStore implements NotificationStateStore {
     const state = this.stored ?? { defaultIcon: null, channels: [], pending: [] };
     const put = change.put ?? [];
     const removed = new Set([...(change.remove ?? []), ...put.map((p) => p.id)]);
+    const delivered = new Map(state.delivered);
+    for (const id of change.forgetDelivered ?? []) delivered.delete(id);
+    for (const { id, occurrence } of change.delivered ?? [])
+      delivered.set(id, Math.max(occurrence, delivered.get(id) ?? occurrence));
     this.stored = {
       defaultIcon: change.defaultIcon ?? state.defaultIcon,
       channels: [...state.channels, ...(change.addChannels ?? [])],
       pending: [...state.pending.filter((p) => !removed.has(p.id)), ...put],
+      delivered,
     };
     return Promise.resolve();
   }

@@ -46,6 +46,8 @@ export interface NotificationOrigin {
   readonly payload: string | null;
   /** Epoch microseconds of the moment it was scheduled for; null for a record of an older version. */
   readonly atMicros: number | null;
+  /** The occurrence it stood for (`NotificationRequest.occurrence`); null when none was given. */
+  readonly occurrence?: number | null;
 }
 
 const UNKNOWN_ORIGIN: NotificationOrigin = Object.freeze({ payload: null, atMicros: null });
@@ -193,10 +195,11 @@ function readShown(value: unknown): ShownNotification | undefined {
 
 // The origin beside a "wait" record; what is missing or malformed is unknown, as in older logs.
 function readOrigin(record: Record<string, unknown>): NotificationOrigin {
-  const { payload, at } = record;
+  const { payload, at, occurrence } = record;
   return Object.freeze({
     payload: typeof payload === 'string' ? payload : null,
     atMicros: typeof at === 'number' && Number.isSafeInteger(at) ? at : null,
+    occurrence: typeof occurrence === 'number' && Number.isSafeInteger(occurrence) ? occurrence : null,
   });
 }
 
@@ -209,16 +212,18 @@ export function sameWaiting(a: WaitingNotification, b: WaitingNotification): boo
     x.title === y.title &&
     x.body === y.body &&
     a.origin.payload === b.origin.payload &&
-    a.origin.atMicros === b.origin.atMicros
+    a.origin.atMicros === b.origin.atMicros &&
+    (a.origin.occurrence ?? null) === (b.origin.occurrence ?? null)
   );
 }
 
 function waitRecord(waiting: WaitingNotification): object {
-  const { payload, atMicros } = waiting.origin;
+  const { payload, atMicros, occurrence } = waiting.origin;
   return {
     wait: waiting.notification,
     ...(atMicros === null ? {} : { at: atMicros }),
     ...(payload === null ? {} : { payload }),
+    ...(occurrence === undefined || occurrence === null ? {} : { occurrence }),
   };
 }
 
@@ -385,7 +390,11 @@ function waitingOf(delivered: DeliveredNotification): WaitingNotification {
       title: delivered.title,
       body: delivered.body,
     }),
-    origin: Object.freeze({ payload: delivered.payload, atMicros: delivered.at.epochMicros }),
+    origin: Object.freeze({
+      payload: delivered.payload,
+      atMicros: delivered.at.epochMicros,
+      occurrence: delivered.occurrence ?? null,
+    }),
   };
 }
 
@@ -489,6 +498,7 @@ export class NotificationTray implements NotificationShade {
         body: notification.body,
         payload: origin.payload,
         atMicros: origin.atMicros,
+        occurrence: origin.occurrence ?? null,
       }),
     );
   }

@@ -21,6 +21,7 @@ import {
   sameRecord,
   type CancelListener,
   type DeliveredNotification,
+  type DeliveredOccurrence,
   type DeliveryListener,
   type NotificationChannel,
   type NotificationPermission,
@@ -57,6 +58,7 @@ export {
   NotificationServiceException,
   type CancelListener,
   type DeliveredNotification,
+  type DeliveredOccurrence,
   type DeliveryListener,
   type LockScreenVisibility,
   type NotificationChannel,
@@ -91,6 +93,8 @@ export interface ActiveNotification {
   readonly payload: string | null;
   /** Epoch microseconds of the moment it was scheduled for; null when not known (an older record). */
   readonly atMicros: number | null;
+  /** The occurrence it stands for (`NotificationRequest.occurrence`); null or absent when none. */
+  readonly occurrence?: number | null;
 }
 
 /** What shows the delivered notifications (the tray); it knows which are still on screen. */
@@ -135,6 +139,13 @@ export interface LocalNotifications {
    * it is shown once the pass is stored, and not at all when the pass fails.
    */
   show?(request: NotificationRequest): Promise<void>;
+  /**
+   * Per id, the latest occurrence delivered (by its moment or shown), kept with the schedule: a
+   * scheduler plans none of them again. Inside a pass, as the pass has left it.
+   */
+  deliveredOccurrences?(): Promise<ReadonlyMap<number, number>>;
+  /** Keeps no delivered occurrence of these ids any more (old ones no plan reaches). */
+  forgetDelivered?(ids: readonly number[]): Promise<void>;
   /** Deletes the stored rows kept aside because they did not decode (they hold reminders' texts). */
   discardSetAside?(): Promise<void>;
   /**
@@ -202,6 +213,9 @@ interface OpenPass {
   readonly withdrawn: Set<number>;
   /** What the pass shows, once it is stored (after its withdrawals). */
   readonly shown: PendingNotificationRequest[];
+  /** The delivered occurrences as the pass began, and the ids it forgets. */
+  readonly delivered: Map<number, number>;
+  readonly forgotten: Set<number>;
   readonly defaultIcon: string | null;
   readonly channels: ReadonlyMap<string, NotificationChannel>;
   readonly pending: Map<number, PendingNotificationRequest>;
@@ -238,6 +252,8 @@ export class LocalNotificationService implements LocalNotifications {
   private undelivered: DeliveredNotification[] = [];
   // Delivered and not cancelled since the start, for want of a shade that knows what is shown.
   private readonly delivered = new Map<number, ActiveNotification>();
+  // Per id, the latest occurrence delivered, as stored.
+  private deliveredOccurrence = new Map<number, number>();
   private shade: NotificationShade | undefined;
 
   constructor(options: LocalNotificationServiceOptions) {
@@ -270,6 +286,23 @@ export class LocalNotificationService implements LocalNotifications {
 
   activeNotifications(): Promise<ActiveNotification[]> {
     return this.serial(() => [...(this.shade?.active() ?? this.delivered.values())]);
+  }
+
+  deliveredOccurrences(): Promise<ReadonlyMap<number, number>> {
+    return this.serial(() => new Map(this.deliveredOccurrence));
+  }
+
+  forgetDelivered(ids: readonly number[]): Promise<void> {
+    return this.serial(async () => {
+      const known = ids.filter((id) => this.deliveredOccurrence.has(id));
+      if (known.length === 0) return;
+      if (this.inOpenPass()) {
+        for (const id of known) this.openPass?.forgotten.add(id);
+      } else {
+        await this.store.apply({ forgetDelivered: known });
+      }
+      for (const id of known) this.deliveredOccurrence.delete(id);
+    });
   }
 
   /**
@@ -403,7 +436,22 @@ export class LocalNotificationService implements LocalNotifications {
       const delivered = deliveredOf([entry], this.clock.nowMicros());
       await this.keepDelivered(delivered);
       this.deliver(delivered);
+      const occurrences = this.noteDelivered(delivered);
+      if (occurrences.length > 0) await this.store.apply({ delivered: occurrences }).catch(() => undefined);
     });
+  }
+
+  /** Notes the occurrences of what is delivered; answers those to store. */
+  private noteDelivered(notifications: readonly PendingNotificationRequest[]): DeliveredOccurrence[] {
+    const noted: DeliveredOccurrence[] = [];
+    for (const { id, occurrence } of notifications) {
+      if (occurrence === undefined) continue;
+      const known = this.deliveredOccurrence.get(id);
+      if (known !== undefined && known >= occurrence) continue;
+      this.deliveredOccurrence.set(id, occurrence);
+      noted.push({ id, occurrence });
+    }
+    return noted;
   }
 
   batch<T>(pass: () => Promise<T>): Promise<T> {
@@ -414,6 +462,8 @@ export class LocalNotificationService implements LocalNotifications {
         chain: Promise.resolve(),
         withdrawn: new Set(),
         shown: [],
+        delivered: new Map(this.deliveredOccurrence),
+        forgotten: new Set(),
         defaultIcon: this.defaultIcon,
         channels: new Map(this.channels),
         pending: new Map(this.pending),
@@ -440,22 +490,30 @@ export class LocalNotificationService implements LocalNotifications {
         try {
           const change = await this.endPass(group);
           // The rows of what it shows leave the schedule after it is shown and kept, in slices:
-          // one left by a crash is pending again at the next start, which shows it as kept.
+          // one left by a crash is pending again at the next start, which shows it as kept. What
+          // it shows is known as delivered in the same change, so no plan makes it again.
           const ids = new Set(shown.map((n) => n.id));
           shownRows = change.remove?.filter((id) => ids.has(id)) ?? [];
-          await this.store.apply({ ...change, remove: change.remove?.filter((id) => !ids.has(id)) ?? [] });
+          await this.store.apply({
+            ...change,
+            remove: change.remove?.filter((id) => !ids.has(id)) ?? [],
+            forgetDelivered: [...group.forgotten],
+            delivered: this.noteDelivered(shown),
+          });
         } catch (error: unknown) {
           outcome = { error };
         }
       }
       if (!('value' in outcome)) {
+        this.deliveredOccurrence = group.delivered;
         this.defaultIcon = group.defaultIcon;
         this.channels.clear();
         for (const [id, channel] of group.channels) this.channels.set(id, channel);
         this.pending = group.pending;
       }
       this.due.rebuild(this.pending.values());
-      this.arm();
+      // Set anew: a pass may follow a jump of the wall clock, which a timer set before it misses.
+      this.arm(true);
       if ('value' in outcome) {
         this.withdraw([...group.withdrawn]);
         await this.deliverInSlices(shown);
@@ -650,6 +708,7 @@ export class LocalNotificationService implements LocalNotifications {
         this.pending.clear();
         this.due.clear();
         for (const channel of stored?.channels ?? []) this.channels.set(channel.id, channel);
+        this.deliveredOccurrence = new Map(stored?.delivered);
         const now = this.clock.nowMicros();
         for (const entry of stored?.pending ?? []) {
           this.pending.set(entry.id, entry);
@@ -667,11 +726,14 @@ export class LocalNotificationService implements LocalNotifications {
     return this.loading;
   }
 
-  /** Sets the timer for the earliest pending notification, unless it is set for that time already. */
-  private arm(): void {
+  /**
+   * Sets the timer for the earliest pending notification, unless it is set for that time already
+   * (`again` sets it anew all the same: the wall clock may have moved since).
+   */
+  private arm(again = false): void {
     const next = this.disposed ? undefined : this.due.peek();
     const at = next?.at.epochMicros;
-    if (this.timer !== undefined && this.timerAt === at) return;
+    if (!again && this.timer !== undefined && this.timerAt === at) return;
     this.timer?.cancel();
     this.timer = undefined;
     this.timerAt = at;
@@ -707,7 +769,10 @@ export class LocalNotificationService implements LocalNotifications {
     const delivered = deliveredOf(due, now);
     await this.keepDelivered(delivered);
     await this.deliverInSlices(delivered);
-    await this.removeInSlices(due.map((n) => n.id));
+    await this.removeInSlices(
+      due.map((n) => n.id),
+      this.noteDelivered(due),
+    );
   }
 
   private async keepDelivered(notifications: readonly DeliveredNotification[]): Promise<void> {
@@ -731,10 +796,17 @@ export class LocalNotificationService implements LocalNotifications {
    * pending at a later start with its moment passed, and its scheduler shows it again while it
    * still stands (the shade keeps it as it was): a reminder shown twice is better than one never shown.
    */
-  private async removeInSlices(ids: readonly number[]): Promise<void> {
+  private async removeInSlices(
+    ids: readonly number[],
+    delivered: readonly DeliveredOccurrence[] = [],
+  ): Promise<void> {
     const slices = new LoopSlices();
+    // Each row leaves with the note of its occurrence delivered, in the same write.
+    const byId = new Map(delivered.map((d) => [d.id, d]));
     for (let from = 0; from < ids.length; from += REMOVALS_PER_WRITE) {
-      await this.store.apply({ remove: ids.slice(from, from + REMOVALS_PER_WRITE) }).catch(() => undefined);
+      const part = ids.slice(from, from + REMOVALS_PER_WRITE);
+      const noted = part.flatMap((id) => byId.get(id) ?? []);
+      await this.store.apply({ remove: part, delivered: noted }).catch(() => undefined);
       const turn = slices.checkpoint();
       if (turn !== undefined) await turn;
     }
@@ -772,6 +844,7 @@ function entryOf(
   channel: NotificationChannel,
   icon: string,
 ): PendingNotificationRequest {
+  const occurrence = request.occurrence;
   return Object.freeze({
     id: request.id,
     title: request.title,
@@ -782,6 +855,7 @@ function entryOf(
     mode: request.mode ?? 'inexactAllowWhileIdle',
     smallIcon: icon,
     presentation: keptPresentation(request.presentation),
+    ...(occurrence === undefined ? {} : { occurrence }),
   });
 }
 
@@ -800,6 +874,7 @@ export function activeOf(notification: PendingNotificationRequest): ActiveNotifi
     body: notification.body,
     payload: notification.payload,
     atMicros: notification.at.epochMicros,
+    occurrence: notification.occurrence ?? null,
   });
 }
 
@@ -915,6 +990,14 @@ export class LocalNotificationsDouble implements LocalNotifications {
 
   show(request: NotificationRequest): Promise<void> {
     return this.call('show', request, () => this.inner.show?.(request) ?? Promise.resolve());
+  }
+
+  deliveredOccurrences(): Promise<ReadonlyMap<number, number>> {
+    return this.inner.deliveredOccurrences?.() ?? Promise.resolve(new Map());
+  }
+
+  forgetDelivered(ids: readonly number[]): Promise<void> {
+    return this.inner.forgetDelivered?.(ids) ?? Promise.resolve();
   }
 
   batch<T>(pass: () => Promise<T>): Promise<T> {

@@ -135,14 +135,21 @@ export interface ReproductionNotificationPlan {
 
 function zonedTimeOf(
   reminder: ReproductionReminder,
-  settings: NotificationSettings,
+  settings: NotificationSettings | undefined,
 ): ZonedDateTime | undefined {
   const c = reminder.content!;
   try {
-    return zonedWallClockTime(findTimeZone(c.timeZoneId), settings.quietHours.shiftOut(c.scheduledLocal));
+    const local = settings === undefined ? c.scheduledLocal : settings.quietHours.shiftOut(c.scheduledLocal);
+    return zonedWallClockTime(findTimeZone(c.timeZoneId), local);
   } catch {
     return undefined;
   }
+}
+
+/** The reminder's own moment, before the quiet hours moved it, as its occurrence. */
+function occurrenceOf(reminder: ReproductionReminder): { readonly occurrenceMicros?: number } {
+  const own = zonedTimeOf(reminder, undefined);
+  return own === undefined ? {} : { occurrenceMicros: own.instant.microsecondsSinceEpoch };
 }
 
 /**
@@ -181,7 +188,7 @@ export function planReproductionNotifications(
       unschedulable.add(reminder.uuid);
       continue;
     }
-    held.set(id, { id, reminderUuid: reminder.uuid, time });
+    held.set(id, { id, reminderUuid: reminder.uuid, time, ...occurrenceOf(reminder) });
   }
   return { requests: Object.freeze([...held.values()]), unschedulableReminderUuids: unschedulable };
 }
@@ -214,6 +221,7 @@ export function standingReproductionReminders(
     standing.push({
       id: reproductionNotificationId(reminder.uuid),
       atMicros: time.instant.microsecondsSinceEpoch,
+      ...occurrenceOf(reminder),
       ...(quietEnd === undefined ? {} : { quietUntilMicros: quietEnd.microsecondsSinceEpoch }),
     });
   }

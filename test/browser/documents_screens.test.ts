@@ -112,7 +112,10 @@ describe.skipIf(!plan.run)('the documents in Chromium', { timeout: 120_000 }, ()
       await pdf.click();
       const generate = page.locator('[data-key="sitter-passport-generate-confirm"]');
       await expectShownOnTop(generate, 'Создать PDF');
-      await expectShownOnTop(page.locator('[data-key="sitter-layout-mono"]'), 'Ч/б');
+      // The options open scrolled to their first field, the owner's name, below the layout's chips.
+      const mono = page.locator('[data-key="sitter-layout-mono"]');
+      await mono.scrollIntoViewIfNeeded();
+      await expectShownOnTop(mono, 'Ч/б');
       await generate.click();
 
       await savePdfFromPreview(page, /Памятка для няни.*Луна.*\.pdf$/, 'Памятка по уходу - Луна');

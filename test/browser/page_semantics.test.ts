@@ -11,7 +11,7 @@ import { FilledButton, OutlinedButton, TextButton } from '../../src/platform/ui/
 import { AlertDialog, Dialog, showDialog } from '../../src/platform/ui/dialogs.js';
 import { Builder, State, StatefulWidget } from '../../src/platform/ui/framework.js';
 import type { BuildContext, Widget } from '../../src/platform/ui/framework.js';
-import { Column, SingleChildScrollView } from '../../src/platform/ui/layout.js';
+import { Column, Semantics, SingleChildScrollView } from '../../src/platform/ui/layout.js';
 import { ExpansionTile, ListTile, Scaffold } from '../../src/platform/ui/material.js';
 import { PopupMenuButton } from '../../src/platform/ui/menus.js';
 import { Navigator, PopupRoute } from '../../src/platform/ui/navigator.js';
@@ -22,6 +22,7 @@ import { IconButton } from '../../src/platform/ui/buttons.js';
 import { startWebSurface } from '../../src/platform/ui/web/server.js';
 import type { RunningWebSurface } from '../../src/platform/ui/web/server.js';
 import { FakeClock } from '../../src/platform/clock.js';
+import type { NotificationPage } from '../../src/platform/notification_tray.js';
 import { ExportDocumentKind } from '../../src/documents/model/export_document.js';
 import { sampleDocument } from '../support/documents/model/export_document_test_support.js';
 import {
@@ -171,6 +172,14 @@ describe.skipIf(!plan.run)('the page to the keyboard and a reader', () => {
           new Column({
             children: [
               new Text(`Нажато: ${state.taps.join(', ')}`, { key: 'taps' }),
+              new Semantics({
+                checked: state.flag,
+                child: new ListTile({
+                  key: 'done-row',
+                  title: new Text('Кормление'),
+                  onTap: () => state.toggle(),
+                }),
+              }),
               new ListTile({
                 key: 'saved-list',
                 title: new Text('Покупки'),
@@ -188,6 +197,12 @@ describe.skipIf(!plan.run)('the page to the keyboard and a reader', () => {
       ),
     );
     await withPage(browser, url, 'row-with-control', async (page) => {
+      // A row that is ticked or not says so.
+      const done = page.locator('[data-key="done-row"]');
+      expect(await readNode(page, 'checkbox', 'Кормление')).toBeDefined();
+      expect(await done.getAttribute('aria-checked')).toBe('false');
+      await done.click();
+      await page.locator('[data-key="done-row"][aria-checked="true"]').waitFor();
       const row = await readNode(page, 'button', 'Покупки 3 пункта');
       expect(row, 'the row is a button to a reader').toBeDefined();
       await page.keyboard.press('Tab');
@@ -587,9 +602,19 @@ describe.skipIf(!plan.run)('the page to the keyboard and a reader', () => {
         await page.locator('[data-key="open-preview"]').focus();
         await page.keyboard.press('Enter');
         await pages.waitFor();
-        // By Tab, or by a click on the pages.
-        if (round === 0) await pages.focus();
-        else await pages.click();
+        // The viewer's document loaded (the page hears its keys from then on).
+        await expect
+          .poll(() =>
+            page.evaluate(
+              `(() => { try { const d = document.querySelector('.w-PdfPreview').contentDocument; return d.URL.includes('/pdf/') ? d.readyState : 'loading'; } catch { return 'closed'; } })()`,
+            ),
+          )
+          .toBe('complete');
+        // Tab from the preview's title reaches the pages.
+        const inPages = `document.activeElement === document.querySelector('.w-PdfPreview')`;
+        for (let press = 0; press < 10 && !(await page.evaluate<boolean>(inPages)); press++)
+          await page.keyboard.press('Tab');
+        expect(await page.evaluate<boolean>(inPages), 'Tab reaches the pages').toBe(true);
         await settle(page);
         if (round === 0) {
           await page.keyboard.press('Shift+Tab');
@@ -598,11 +623,50 @@ describe.skipIf(!plan.run)('the page to the keyboard and a reader', () => {
           expect(
             await page.evaluate('document.activeElement.closest(".w-Route[data-kind=dialog]") !== null'),
           ).toBe(true);
-          await pages.focus();
+          await page.keyboard.press('Tab');
+          await settle(page);
         }
         await page.keyboard.press('Escape');
         await pages.waitFor({ state: 'detached' });
         expect(await focused(page)).toContain('open-preview');
+      }
+    });
+  });
+
+  it('gives the focus back to the app when the last reminder banner is closed or opened by keyboard', async () => {
+    const url = await serve(
+      screen(
+        new FilledButton({ key: 'app-control', child: new Text('Сегодня'), onPressed: () => undefined }),
+      ),
+    );
+    let tray: NotificationPage | undefined;
+    web!.surface.attachNotifications({
+      connectPage: (page) => {
+        tray = page;
+        return {
+          tapped: () => undefined,
+          dismissed: () => undefined,
+          reportPermission: () => undefined,
+          disconnected: () => undefined,
+        };
+      },
+    });
+    await withPage(browser, url, 'tray-last-banner', async (page) => {
+      await expect.poll(() => tray !== undefined).toBe(true);
+      await page.locator('[data-key="app-control"]').focus();
+      for (const [id, key] of [
+        [1, 'close'],
+        [2, 'open'],
+      ] as const) {
+        tray!.show({ id, channelName: 'Уход', title: `Кормление ${String(id)}`, body: 'Пора покормить' });
+        const shown = page.locator('.notification-banner', { hasText: `Кормление ${String(id)}` });
+        await shown.waitFor();
+        await shown.locator(key === 'close' ? '.notification-close' : '.notification-title').focus();
+        await page.keyboard.press('Enter');
+        await shown.waitFor({ state: 'detached' });
+        expect(await focused(page), `after the last banner is ${key === 'close' ? 'closed' : 'opened'}`).toBe(
+          'app-control Сегодня',
+        );
       }
     });
   });

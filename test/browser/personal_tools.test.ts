@@ -3,7 +3,7 @@
 // a photo album and its photo comparison, and a timed session with its finish dialog; each screen
 // drawn and on top.
 import { createHash } from 'node:crypto';
-import { writeFile } from 'node:fs/promises';
+import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -417,6 +417,69 @@ describe.skipIf(!plan.run)('personal tools in Chromium', { timeout: 90_000 }, ()
       const saved = page.getByText('Фотоальбом · 2 фото', { exact: true });
       await saved.scrollIntoViewIfNeeded();
       await expectShownOnTop(saved);
+    });
+  });
+
+  it('takes a photo out of a saved album and puts it back, its file kept all along', async () => {
+    const files: string[] = [];
+    for (const [name, colour] of [
+      ['мост.jpg', '#2f5d9a'],
+      ['поле.jpg', '#d8b23a'],
+    ] as const) {
+      const path = join(app.dataRoot, name);
+      await writeFile(
+        path,
+        await sharp({ create: { width: 48, height: 64, channels: 3, background: colour } })
+          .jpeg()
+          .toBuffer(),
+      );
+      files.push(path);
+    }
+    const photos = () => readdir(join(app.dataRoot, 'documents', 'photos'));
+    await withPage(app.browser, app.web.url, 'personal-tools-album-put-back', async (page) => {
+      await newAlbumOf(page, files);
+      await page.locator('[data-key="personal-album-title"] input').fill('Прогулки у моста');
+      const save = page.locator('[data-key="personal-album-save"]');
+      const row = (count: number) =>
+        page.locator('.w-ListTile', { hasText: 'Прогулки у моста' }).filter({
+          hasText: `Фотоальбом · ${String(count)} фото`,
+        });
+      const reopen = async (count: number) => {
+        const saved = row(count);
+        await saved.scrollIntoViewIfNeeded();
+        await expectShownOnTop(saved);
+        await saved.getByText('Прогулки у моста', { exact: true }).click();
+        await expectShownOnTop(page.getByText('Личный альбом', { exact: true }));
+      };
+      await save.click();
+      await reopen(2);
+      const stored = await photos();
+
+      const first = page.locator('[data-key^="personal-album-item-"]').first();
+      const uuid = (await first.getAttribute('data-key'))!.slice('personal-album-item-'.length);
+      const item = page.locator(`[data-key="personal-album-item-${uuid}"]`);
+      await page.locator(`[data-key="personal-album-remove-${uuid}"]`).click();
+      await item.waitFor({ state: 'detached' });
+      await save.click();
+      await reopen(1);
+      expect(await photos()).toEqual(stored);
+
+      // Offered again among the existing photos, and taken back by the keyboard.
+      const addExisting = page.locator('[data-key="personal-album-add-existing"]');
+      await addExisting.scrollIntoViewIfNeeded();
+      await addExisting.click();
+      const candidate = page.locator(`[data-key="personal-album-candidate-${uuid}"]`);
+      await expectShownOnTop(candidate);
+      await candidate.focus();
+      await page.keyboard.press('Enter');
+      await candidate.waitFor({ state: 'detached' });
+      await item.scrollIntoViewIfNeeded();
+      await expectShownOnTop(item);
+      await save.click();
+      const back = row(2);
+      await back.scrollIntoViewIfNeeded();
+      await expectShownOnTop(back);
+      expect(await photos()).toEqual(stored);
     });
   });
 });

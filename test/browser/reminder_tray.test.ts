@@ -37,6 +37,11 @@ const banner = (page: Page, title: string) =>
   page.locator('.notification-banner', { has: page.getByText(title, { exact: true }) });
 const toggle = (page: Page) => page.locator('.notification-more');
 const more = (count: number) => pageTexts.notificationsMore.replace('{count}', String(count));
+const toggleFocused = (page: Page) =>
+  toggle(page).evaluate(
+    (el) =>
+      (el as unknown as { ownerDocument: { activeElement: unknown } }).ownerDocument.activeElement === el,
+  );
 
 interface Box {
   readonly top: number;
@@ -119,6 +124,9 @@ describe.skipIf(!plan.run)('the tray of reminders at phone size in Chromium', { 
           await expectFolded(page, TEN_TITLES[i] ?? '', i + 1);
           await settingsAnswer(page, first);
         }
+        // A reminder that comes while the count has the focus moves it to the newest banner, focused still.
+        if (i === 4) await toggle(page).focus();
+        if (i === 5) expect(await toggleFocused(page), 'the count keeps the focus').toBe(true);
       }
       expect(first.notificationTray.shown.map((n) => n.title)).toEqual(TEN_TITLES);
     });
@@ -208,8 +216,12 @@ describe.skipIf(!plan.run)('the tray of reminders at phone size in Chromium', { 
       await expectFolded(page, `Тузик: ${missed.at(-1)?.title ?? ''}`, missed.length);
       expect(second.notificationTray.shown).toHaveLength(missed.length);
 
-      // Unfolded, every one is in a list that scrolls inside a third of the window.
-      await toggle(page).click();
+      // Unfolded by the keyboard, every one is in a list that scrolls inside a third of the window;
+      // the fold keeps the focus as it moves below the list and back into the newest banner.
+      await toggle(page).focus();
+      await page.keyboard.press('Enter');
+      await expectShownOnTop(toggle(page), pageTexts.notificationsLess);
+      expect(await toggleFocused(page)).toBe(true);
       await expect.poll(() => page.locator('.notification-banner').count()).toBe(missed.length);
       const strip = await boxOf(tray(page));
       expect(strip.height).toBeLessThanOrEqual(PHONE.height / 3 + 0.5);
@@ -217,6 +229,10 @@ describe.skipIf(!plan.run)('the tray of reminders at phone size in Chromium', { 
       const oldest = banner(page, `Тузик: ${missed[0]?.title ?? ''}`);
       await oldest.scrollIntoViewIfNeeded();
       await expectShownOnTop(oldest.locator('.notification-title'));
+      await toggle(page).focus();
+      await page.keyboard.press('Enter');
+      await expectShownOnTop(toggle(page), more(missed.length - 1));
+      expect(await toggleFocused(page)).toBe(true);
     });
   });
 

@@ -217,15 +217,17 @@ describe.skipIf(!plan.run)('reminders across a stop of the app', { timeout: 180_
 
     // Started again at 12:12, after both moments.
     const second = await startApp(afterStop, new SteppingClock(todayAt(12, 12).getTime()));
-    const titles = ['Луна: Прогулка', REPRODUCTION_NOTIFICATION_TITLE];
-    await expect.poll(() => second.tray.shown.map((n) => n.title)).toEqual(titles);
+    // The care and the diary passes run each on its own, in either order.
+    const both = ['Луна: Прогулка', REPRODUCTION_NOTIFICATION_TITLE].sort();
+    await expect.poll(() => second.tray.shown.map((n) => n.title).sort()).toEqual(both);
+    const titles = second.tray.shown.map((n) => n.title);
     // Kept for the page as one that fell due with no page open, and gone from the schedule; the
     // walk's next reminder comes once today's is marked, as after any start.
     await second.tray.waitingStored();
     expect(await waitingFor(afterStop)).toEqual(titles);
     await expect.poll(() => stored(afterStop)).toEqual([]);
     await withPage(browser, second.url, 'missed-reminders-shown', async (page) => {
-      await expectShownOnTop(page.locator('.notification-banner').getByText(REPRODUCTION_NOTIFICATION_TITLE));
+      await expectShownOnTop(page.locator('.notification-banner').getByText(titles.at(-1)!));
       // Shown, they wait until the owner closes them: the newest first, then the one under it.
       for (const title of [...titles].reverse()) {
         const banner = page.locator('.notification-banner', { has: page.getByText(title, { exact: true }) });

@@ -2,8 +2,10 @@
 // Chromium under a placed clock: each start runs on the files the stop before it left. A task whose
 // own time passed inside the quiet hours is planned for and shown at their end; a daily task
 // "от выполнения" missed before midnight is shown once after it; a reminder missed while the app
-// was stopped waits, at a start inside the quiet hours, for their end.
-import { mkdtemp, rm } from 'node:fs/promises';
+// was stopped waits, at a start inside the quiet hours, for their end. A reminder that rang does
+// not ring again when the quiet hours are set after it, one they hold comes once they are switched
+// off, and one whose moment a jump of the wall clock passed (a sleep) comes at once, once.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -15,6 +17,7 @@ import { SteppingClock } from './stepping_clock.js';
 import { openedAndSettled, startApp as startOn, stored, type StartedApp } from './restarted_app.js';
 import { platformPaths } from '../../src/platform/paths.js';
 import { createLocalNotificationService } from '../../src/platform/notifications.js';
+import { WAITING_NOTIFICATIONS_FILE } from '../../src/platform/notification_tray.js';
 import { careNotificationId } from '../../src/core/notifications/notification_ids.js';
 import { CARE_CHANNEL } from '../../src/core/notifications/notification_schedulers.js';
 import * as careTexts from '../../src/care/reminder_texts.js';
@@ -84,6 +87,31 @@ async function quietHours(page: Page, from?: string, to?: string): Promise<void>
   }
   await page.keyboard.press('Escape');
   await page.locator('.w-BottomSheet').waitFor({ state: 'detached' });
+}
+
+/** Turns the quiet hours on or off in the settings, their times as they are. */
+async function switchQuietHours(page: Page, on: boolean): Promise<void> {
+  await showTab(page, 'today');
+  await page.locator('[data-key="header-settings-button"]').first().click();
+  const quiet = page.locator(`[data-key="${settingsTexts.KEY_QUIET_HOURS_SWITCH}"]`);
+  await quiet.scrollIntoViewIfNeeded();
+  await quiet.click();
+  await page
+    .getByText(on ? settingsTexts.QUIET_HOURS_ON : settingsTexts.QUIET_HOURS_OFF, { exact: true })
+    .waitFor();
+  await page.keyboard.press('Escape');
+  await page.locator('.w-BottomSheet').waitFor({ state: 'detached' });
+}
+
+/** How many times a reminder titled `title` came: its "wait" records in the tray's log. */
+async function timesCame(dataRoot: string, title: string): Promise<number> {
+  const log = await readFile(join(platformPaths(dataRoot).support, WAITING_NOTIFICATIONS_FILE), 'utf8').catch(
+    () => '',
+  );
+  return log
+    .split('\n')
+    .filter((line) => line !== '')
+    .filter((line) => (JSON.parse(line) as { wait?: { title: string } }).wait?.title === title).length;
 }
 
 /** A daily task "от выполнения" (the editor's default) at `time`; the first one answers the questions. */
@@ -217,11 +245,12 @@ describe.skipIf(!plan.run)(
 
       const afterStop = await stopped(first);
       const second = await startApp(afterStop, dayAt(1, 7, 30));
-      // The start's planning has run once the morning's feeding is planned; the missed walk waits.
+      // The start's planning has run once the morning's feeding is planned; the missed walk waits
+      // for 08:00.
       await expect
         .poll(() => stored(afterStop))
         .toEqual([
-          ['Луна: Прогулка', dayAt(0, 21, 0)],
+          ['Луна: Прогулка', dayAt(1, 8, 0)],
           ['Луна: Корм', dayAt(1, 9, 0)],
         ]);
       await withPage(browser, second.url, 'owed-morning-quiet', async (page) => {
@@ -243,6 +272,72 @@ describe.skipIf(!plan.run)(
           ['Луна: Прогулка', dayAt(1, 21, 0)],
         ]);
       await stopped(second);
+    });
+    it('rings an evening walk once: quiet hours set for the night after it ring nothing in the morning', async () => {
+      const root = await newRoot('owed-rang');
+      const app = await startApp(root, dayAt(0, 21, 50));
+      await withPage(browser, app.url, 'owed-rang', async (page) => {
+        await addPet(page, 'Луна');
+        await addTask(page, 'Прогулка', '22:00', true);
+        await expect.poll(() => stored(root)).toEqual([['Луна: Прогулка', dayAt(0, 22, 0)]]);
+        app.clock.advance(dayAt(0, 22, 0) - app.clock.nowMicros() / 1000);
+        await expectShownOnTop(page.locator('.notification-banner').getByText('Луна: Прогулка'));
+        // The owner goes to bed: quiet hours from 22:00 to 08:00.
+        await switchQuietHours(page, true);
+        app.clock.advance(dayAt(1, 9, 0) - app.clock.nowMicros() / 1000);
+        // Once the new day is planned, tonight's walk waits for the morning after; last evening's,
+        // which came, is not planned for this morning.
+        await expect.poll(() => stored(root)).toEqual([['Луна: Прогулка', dayAt(2, 8, 0)]]);
+        await openedAndSettled(page);
+        // Still the one of last evening, on screen until the walk is marked.
+        expect(titles(app)).toEqual(['Луна: Прогулка']);
+        await expectShownOnTop(page.locator('.notification-banner').getByText('Луна: Прогулка'));
+      });
+      expect(await timesCame(root, 'Луна: Прогулка')).toBe(1);
+      await stopped(app);
+    });
+
+    it('shows a walk the quiet hours hold at once when they are switched off', async () => {
+      const root = await newRoot('owed-switched-off');
+      const app = await startApp(root, dayAt(0, 21, 0));
+      await withPage(browser, app.url, 'owed-switched-off', async (page) => {
+        await addPet(page, 'Луна');
+        await quietHours(page);
+        await addTask(page, 'Прогулка', '22:30', true);
+        await expect.poll(() => stored(root)).toEqual([['Луна: Прогулка', dayAt(1, 8, 0)]]);
+        app.clock.advance(dayAt(0, 23, 0) - app.clock.nowMicros() / 1000);
+        expect(titles(app)).toEqual([]);
+        await switchQuietHours(page, false);
+        await expectShownOnTop(page.locator('.notification-banner').getByText('Луна: Прогулка'));
+      });
+      expect(await timesCame(root, 'Луна: Прогулка')).toBe(1);
+      await stopped(app);
+    });
+
+    it('shows a walk whose moment a sleep of the machine passed within seconds, and once after the clock goes back', async () => {
+      const root = await newRoot('owed-jump');
+      const app = await startApp(root, dayAt(0, 9, 52));
+      await withPage(browser, app.url, 'owed-jump', async (page) => {
+        await addPet(page, 'Луна');
+        await addTask(page, 'Прогулка', '10:00', true);
+        await expect.poll(() => stored(root)).toEqual([['Луна: Прогулка', dayAt(0, 10, 0)]]);
+        // The lid closed at 09:52 and opened at 10:05: the timers counted none of it.
+        app.clock.jump(13 * 60_000);
+        await expect.poll(() => titles(app), { timeout: 10_000 }).toEqual(['Луна: Прогулка']);
+        await expectShownOnTop(page.locator('.notification-banner').getByText('Луна: Прогулка'));
+        // Once shown, it is not pending any more (tomorrow's is planned when the day turns).
+        await expect.poll(() => stored(root), { timeout: 10_000 }).toEqual([]);
+        // The clock set back to 09:35, then on past 10:00 again: nothing comes twice. A task added
+        // meanwhile shows that a planning pass has run after the jump.
+        app.clock.jump(-30 * 60_000);
+        await addTask(page, 'Корм', '11:00', false);
+        await expect.poll(() => stored(root), { timeout: 10_000 }).toEqual([['Луна: Корм', dayAt(0, 11, 0)]]);
+        app.clock.advance(dayAt(0, 10, 10) - app.clock.nowMicros() / 1000);
+        await openedAndSettled(page);
+      });
+      expect(titles(app)).toEqual(['Луна: Прогулка']);
+      expect(await timesCame(root, 'Луна: Прогулка')).toBe(1);
+      await stopped(app);
     });
   },
 );

@@ -1,11 +1,12 @@
 // A clock for the real app in a browser test: it runs with the wall clock from a chosen start,
 // and `advance` moves it forward at once, firing every one-shot timer that falls due on the way
-// (a notification planned a minute ahead is due without waiting the minute). Periodic timers keep
+// (a notification planned a minute ahead is due without waiting the minute); `jump` moves the wall
+// clock alone, as a sleep of the machine does. Periodic timers keep
 // the wall clock's pace, so the page's connection checks are not bunched up by a jump.
 import { SystemClock, type Clock, type Stopwatch, type TimerHandle } from '../../src/platform/clock.js';
 
 interface Pending {
-  readonly dueMs: number;
+  dueMs: number;
   readonly callback: () => void;
   handle: NodeJS.Timeout | undefined;
 }
@@ -60,6 +61,15 @@ export class SteppingClock implements Clock {
       clearTimeout(timer.handle);
       this.arm(timer);
     }
+  }
+
+  /**
+   * Moves the wall clock by `ms` (back when negative) as a set clock or a machine waking from a
+   * sleep does: the timers count elapsed time, so none fires for it and each still waits as long.
+   */
+  jump(ms: number): void {
+    this.offsetMs += ms;
+    for (const timer of this.pending) timer.dueMs += ms;
   }
 
   private arm(timer: Pending): void {

@@ -200,7 +200,113 @@ describe('the personal tools from the home', () => {
     await home.tester.pumpAndSettle();
     await home.tester.tap(find.byKey(t.KEY_ALBUM_SAVE));
     await closed;
-    expect(saved.map((next) => [next.album?.items.length, next.media.length])).toEqual([[0, 0]]);
+    // The item goes; the media stays with the record, as any removed album photo does.
+    expect(saved.map((next) => [next.album?.items.length, next.media.length])).toEqual([[0, 1]]);
+    await home.tester.dispose();
+  });
+
+  it('takes a photo out of an album without losing it, and lets the files go only with the last record naming them', async () => {
+    const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3c8768' } })
+      .jpeg()
+      .toBuffer();
+    const d = await device([[LOCAL_PETS_KEY, encodePetList([testPet('Рыжик', PET_UUID)])]]);
+    const own = join(d.root.paths.photos, 'brinolu-photo-own.jpg');
+    const noted = join(d.root.paths.photos, 'brinolu-photo-note.jpg');
+    for (const path of [own, noted]) await writeFile(path, jpeg);
+    const ownMedia = new PersonalToolMedia({
+      uuid: '00000001-0000-4000-8000-000000000000',
+      filename: 'brinolu-photo-own.jpg',
+      mimeType: 'image/jpeg',
+      sizeBytes: jpeg.length,
+      storageKey: `local-file:${own}`,
+    });
+    const NOTE_MEDIA = '00000002-0000-4000-8000-000000000000';
+    const note = new JournalEntry({
+      petName: 'Рыжик',
+      petUuid: PET_UUID,
+      title: 'Гуляли',
+      body: 'У реки',
+      kind: JournalEntryKind.photo,
+      createdAt: DateTime.parse('2024-05-01T10:00:00.000Z'),
+      tags: [],
+      media: [
+        new JournalMediaAttachment({
+          uuid: NOTE_MEDIA,
+          filename: 'brinolu-photo-note.jpg',
+          mimeType: 'image/jpeg',
+          sizeBytes: jpeg.length,
+          storageKey: `local-file:${noted}`,
+        }),
+      ],
+    });
+    const album = albumOf('Лето', [ownMedia]);
+    await d.write(JOURNAL_ENTRIES_KEY, encodeJournalEntries([note]));
+    await d.write(PERSONAL_TOOLS_KEY, `[${album.jsonText()}]`);
+    const home = await d.start([], {
+      photoAccess: { photosDirectory: d.root.paths.photos, files: new NodeFiles() },
+    });
+    const state = home.state();
+    await until(home, () => state.stores.personalTools.length === 1);
+    const tap = async (key: string): Promise<void> => {
+      await until(home, () => home.tester.any(find.byKey(key)));
+      await home.tester.tap(find.byKey(key));
+      await home.tester.pumpAndSettle();
+    };
+    const openAlbum = async (): Promise<void> => {
+      await until(home, () => home.tester.visibleTexts().includes('Лето'));
+      await home.tester.tap(find.text('Лето'));
+      await until(home, () => home.tester.any(find.byKey(t.KEY_ALBUM_SAVE)));
+    };
+    const storedAlbum = async (): Promise<PersonalToolRecord | undefined> =>
+      (await state.personalToolsStore.load()).find((record) => record.uuid === album.uuid);
+    const exists = (path: string): Promise<boolean> => new NodeFiles().exists(path);
+
+    let screen = state.openPersonalTools(undefined, false);
+    // The note's photo goes in, the album's own photo comes out; then saved.
+    await openAlbum();
+    await tap(t.KEY_ALBUM_ADD_EXISTING);
+    await tap(t.KEY_ALBUM_CANDIDATE_PREFIX + NOTE_MEDIA);
+    await tap(t.KEY_ALBUM_REMOVE_PREFIX + ownMedia.uuid);
+    await tap(t.KEY_ALBUM_SAVE);
+    await until(home, () => !home.tester.any(find.byKey(t.KEY_ALBUM_SAVE)));
+    await home.settle();
+    const saved = await storedAlbum();
+    expect(saved?.album?.items.map((item) => item.mediaUuid)).toEqual([NOTE_MEDIA]);
+    expect(saved?.media.map((media) => media.storageKey)).toEqual([
+      `local-file:${own}`,
+      `local-file:${noted}`,
+    ]);
+    expect(await exists(own)).toBe(true);
+
+    // Reopened, the photo taken out is offered again, the one in the album is not.
+    await openAlbum();
+    await tap(t.KEY_ALBUM_ADD_EXISTING);
+    expect(home.tester.any(find.byKey(t.KEY_ALBUM_CANDIDATE_PREFIX + ownMedia.uuid))).toBe(true);
+    expect(home.tester.any(find.byKey(t.KEY_ALBUM_CANDIDATE_PREFIX + NOTE_MEDIA))).toBe(false);
+    for (let routes = 0; routes < 3; routes++) await home.tester.pageBack();
+    await home.tester.pumpAndSettle();
+    await screen;
+
+    // The note goes; its photo stays, for the album names it.
+    const [entry] = state.stores.journalEntries;
+    const deleted = state.deleteFeedEntry(entry!);
+    await until(home, () => home.tester.visibleTexts().includes('Удалить событие?'));
+    await home.tester.tap(find.text('Удалить').last);
+    await deleted;
+    await home.settle();
+    expect(state.stores.journalEntries).toEqual([]);
+    expect([await exists(own), await exists(noted)]).toEqual([true, true]);
+
+    // The album goes: no record names either file any more.
+    screen = state.openPersonalTools(undefined, false);
+    await tap(`personal-tool-delete-${album.uuid}`);
+    await tap('personal-delete-confirm');
+    await until(home, () => !home.tester.visibleTexts().includes('Лето'));
+    await home.settle();
+    expect(await storedAlbum()).toBeUndefined();
+    expect([await exists(own), await exists(noted)]).toEqual([false, false]);
+    await home.tester.pageBack();
+    await screen;
     await home.tester.dispose();
   });
 

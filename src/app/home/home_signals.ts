@@ -4,7 +4,7 @@
 // of the home; none is awaited.
 import { DateTime } from '../../core/codec/date_time.js';
 import { BRINOLU_CHANNELS, MethodChannel } from '../../platform/channels.js';
-import type { Clock, TimerHandle } from '../../platform/clock.js';
+import type { Clock, Stopwatch, TimerHandle } from '../../platform/clock.js';
 import type { BuildContext, ValueListenable } from '../../platform/ui/index.js';
 import type { HomeFeatureOperations, HomeFeaturesHost } from './home_features.js';
 import { dayPart } from './home_derived_data.js';
@@ -37,6 +37,12 @@ export type HomeSignalsHost = HomeFeaturesHost<'handleHomeWidgetCall'> & {
  */
 export const DAY_WATCH_INTERVAL_MS = 1_000;
 
+/**
+ * How far the wall clock may run from the elapsed time between two looks of the watch before it
+ * counts as set, or as slept through: the reminders are then planned again by the wall clock.
+ */
+export const CLOCK_JUMP_MS = 2_000;
+
 /** The local day of `now` in the device zone as it is now, with the zone. */
 function localDayOf(clock: Clock): string {
   return dayPart(DateTime.now(clock));
@@ -58,6 +64,10 @@ export class HomeSignals {
   private shownDay: string | undefined;
   /** The end of the quiet hours a reminder pass held reminders for, until the clock reaches it. */
   private quietHoursEnd: DateTime | undefined;
+  /** Elapsed time, which neither a set clock nor a sleep moves as the wall clock moves. */
+  private elapsed: Stopwatch | undefined;
+  /** The wall clock and the elapsed time at the watch's last look, in milliseconds. */
+  private lastLook: { readonly wallMs: number; readonly elapsedMs: number } | undefined;
   private planLinkSubscription: HomeSubscription | undefined;
   private petDataRevision: ValueListenable<number> | undefined;
   private treatmentPlanChangeCounter: ValueListenable<number> | undefined;
@@ -89,9 +99,12 @@ export class HomeSignals {
     });
     this.shownDay = localDayOf(home.clock);
     this.armMidnightTimer();
+    this.elapsed = home.clock.startStopwatch();
+    this.lastLook = this.look();
     this.dayWatch = home.context.binding.setPeriodic(DAY_WATCH_INTERVAL_MS, () => {
       this.checkDay();
       this.checkQuietHours();
+      this.checkClock();
     });
     this.followCounters();
     this.channel = home.widget.widgetChannel ?? new MethodChannel(BRINOLU_CHANNELS.personalWidgets);
@@ -136,6 +149,26 @@ export class HomeSignals {
     this.home.loads.renewReminders();
   }
 
+  private look(): { readonly wallMs: number; readonly elapsedMs: number } {
+    return { wallMs: this.home.clock.nowMicros() / 1000, elapsedMs: this.elapsed?.elapsedMilliseconds ?? 0 };
+  }
+
+  /**
+   * A jump of the wall clock (set, or the machine woke from a sleep) while the timers count
+   * elapsed time: what is planned is judged again by the wall clock, so that a reminder whose
+   * moment the jump passed comes now and none comes twice after a jump back.
+   */
+  private checkClock(): void {
+    const before = this.lastLook;
+    const now = this.look();
+    this.lastLook = now;
+    if (before === undefined || !this.home.mounted) return;
+    const drift = now.wallMs - before.wallMs - (now.elapsedMs - before.elapsedMs);
+    if (Math.abs(drift) < CLOCK_JUMP_MS) return;
+    this.home.loads.renewReminders();
+    launch('reconcileTreatmentReminders', () => this.home.reconcileTreatmentReminders());
+  }
+
   /** Moves the counter listeners over when the root hands the home new counters. */
   followCounters(): void {
     const inputs = this.home.widget.inputs;
@@ -161,6 +194,8 @@ export class HomeSignals {
     this.repaintTimer = undefined;
     this.dayWatch?.cancel();
     this.dayWatch = undefined;
+    this.elapsed = undefined;
+    this.lastLook = undefined;
     this.midnightTimer?.cancel();
     this.midnightTimer = undefined;
     this.planLinkSubscription?.cancel();

@@ -102,6 +102,17 @@ export function formatRelativeDayTime(value: DateTime, clock?: Clock): string {
   return isSameDay(value, DateTime.now(clock)) ? `Сегодня, ${time}` : `${formatDateDmy(value)}, ${time}`;
 }
 
+const HOUR_MINUTE = /^([0-9]{2}):([0-9]{2})$/;
+
+/**
+ * Exactly "HH:mm" of a time that exists (hour 00..23, minute 00..59): the form every stored and
+ * archived time of day takes, which a restore checks.
+ */
+export function isHourMinute(value: unknown): value is string {
+  const match = typeof value === 'string' ? HOUR_MINUTE.exec(value) : null;
+  return match !== null && Number(match[1]) <= 23 && Number(match[2]) <= 59;
+}
+
 const TIME_OF_DAY = /^([0-9]{1,2}):([0-9]{2})$/;
 
 /** "7:30" or "07:30" with blanks around it; null for anything else or an impossible time. */

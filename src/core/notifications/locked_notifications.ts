@@ -1,7 +1,12 @@
 // The care and reproduction schedulers as the home screen uses them: while the local-data lock is
 // closed for an erasure, a list with notifications is dropped (it was built from data being
 // removed) and only the empty list, which cancels everything, reaches the scheduler.
-import type { ScheduledNotification, StandingMoment, StandingReminders } from './notification_ids.js';
+import type {
+  DeliveredOccurrences,
+  ScheduledNotification,
+  StandingMoment,
+  StandingReminders,
+} from './notification_ids.js';
 import type { ReproductionNotificationRequest } from './notification_schedulers.js';
 
 interface ClosedFlag {
@@ -16,6 +21,8 @@ export interface CareNotificationScheduling {
    */
   schedule(list: readonly ScheduledNotification[], standing?: StandingReminders): Promise<void>;
   requestPermission(): Promise<void>;
+  /** The care occurrences delivered, which a plan leaves out. */
+  deliveredOccurrences?(): Promise<DeliveredOccurrences>;
 }
 
 export interface ReproductionNotificationScheduling {
@@ -41,6 +48,10 @@ export class LockedCareNotifications implements CareNotificationScheduling {
   requestPermission(): Promise<void> {
     if (this.lock.closed) return Promise.resolve();
     return this.scheduler.requestPermission();
+  }
+
+  deliveredOccurrences(): Promise<DeliveredOccurrences> {
+    return this.scheduler.deliveredOccurrences?.() ?? Promise.resolve(new Map());
   }
 }
 

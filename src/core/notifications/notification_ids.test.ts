@@ -171,6 +171,7 @@ describe('a care reminder once due', () => {
         title: built!.title,
         body: built!.body,
         time: built!.time,
+        occurrence: built!.occurrence,
       });
     }
   });

@@ -89,7 +89,28 @@ export interface ScheduledNotification {
   readonly body: string;
   readonly time: DateTime;
   readonly payload: string;
+  /**
+   * The occurrence it reminds of: its own moment, before the quiet hours moved it to `time`. Once
+   * delivered, that occurrence is not planned again.
+   */
+  readonly occurrence?: DateTime;
 }
+
+/**
+ * The number an occurrence is known by once delivered: the microseconds of its wall clock (its
+ * fields read as UTC). The same local day and time in another zone is the same occurrence, so a
+ * start further west does not take the morning's reminder for a new one.
+ */
+export function occurrenceNumber(t: DateTime): number {
+  return (
+    Date.UTC(t.year, t.month - 1, t.day, t.hour, t.minute, t.second, t.millisecond) * 1000 + t.microsecond
+  );
+}
+
+/** Per notification id, the number of the latest occurrence delivered. */
+export type DeliveredOccurrences = ReadonlyMap<number, number>;
+
+const NONE_DELIVERED: DeliveredOccurrences = new Map();
 
 /**
  * A care reminder whose task still waits, at the moment it is due for its current occurrence,
@@ -111,9 +132,12 @@ export interface StandingReminder {
   readonly title: string;
   readonly body: string;
   readonly time: DateTime;
+  /** As `ScheduledNotification.occurrence`: a shown one stands while its occurrence is this one. */
+  readonly occurrence?: DateTime;
   /**
    * The reminders of one series (the doses of one course): of those that fell due while the app
-   * was not running only the latest is shown. Without it a reminder is a series of its own.
+   * was not running only the latest is shown, and one shown replaces an older one of its series
+   * still on screen. Without it a reminder is a series of its own.
    */
   readonly series?: string;
   /**
@@ -131,6 +155,8 @@ export interface StandingReminder {
 export interface StandingMoment {
   readonly id: number;
   readonly atMicros: number;
+  /** Epoch microseconds of its own moment, before the quiet hours moved it (as `occurrence`). */
+  readonly occurrenceMicros?: number;
   /** As `StandingReminder.series`. */
   readonly series?: string;
   /** As `StandingReminder.quietUntil`, in epoch microseconds. */
@@ -225,15 +251,14 @@ function shiftOf(quietHours: QuietHours, c: Pick<CareReminderCandidate, 'exactTi
 }
 
 /**
- * The candidate's reminder moments, each as shown (moved out of the quiet hours), in time order:
- * `at(k)` is the k-th from the current day's, k = 0. A dated item has the one moment of its date;
- * a task due since an earlier day has one on each day from that day to its date (calendar days);
- * an undated item has one every 24 hours. None when the time of day does not read.
+ * The candidate's occurrences, each at its own moment (before the quiet hours move it), in time
+ * order: `at(k)` is the k-th from the current day's, k = 0. A dated item has the one moment of its
+ * date; a task due since an earlier day has one on each day from that day to its date (calendar
+ * days); an undated item has one every 24 hours. None when the time of day does not read.
  */
 function reminderMoments(
   now: DateTime,
   c: Pick<CareReminderCandidate, 'time' | 'date' | 'advanceDays' | 'dueSince'>,
-  shift: Shift,
 ): ((k: number) => DateTime | undefined) | undefined {
   const clock = clockOf(c.time);
   if (clock === undefined) return undefined;
@@ -245,54 +270,79 @@ function reminderMoments(
       if (k > 0) return undefined;
       const day = DateTime.local(base.year, base.month, base.day + k);
       if (day.isBefore(first)) return undefined;
-      return shift(DateTime.local(day.year, day.month, day.day, clock.hour, clock.minute));
+      return DateTime.local(day.year, day.month, day.day, clock.hour, clock.minute);
     };
   }
   let t = DateTime.local(base.year, base.month, base.day, clock.hour, clock.minute);
   // Elapsed days, not calendar days: across a clock change the wall-clock hour moves with it.
   if (c.advanceDays > 0) t = t.subtract(c.advanceDays * MICROS_PER_DAY);
   if (c.date !== undefined) {
-    const only = shift(t);
+    const only = t;
     return (k) => (k === 0 ? only : undefined);
   }
   // Every 24 hours: the current day's is the latest at or before `now`, as planned a day ago.
   while (!t.add(MICROS_PER_DAY).isAfter(now)) t = t.add(MICROS_PER_DAY);
   while (t.isAfter(now)) t = t.subtract(MICROS_PER_DAY);
   const current = t;
-  return (k) => shift(current.add(k * MICROS_PER_DAY));
+  return (k) => current.add(k * MICROS_PER_DAY);
+}
+
+/** An occurrence: its own moment and the moment it is shown at, out of the quiet hours. */
+interface Occurrence {
+  readonly own: DateTime;
+  readonly shown: DateTime;
 }
 
 // A moment is moved at most to the next day's end of the quiet period, so the moments two days
-// before the current day's have passed and those after the next day's lie ahead.
-const MOMENTS_LOOKED_AT = [-2, -1, 0, 1] as const;
+// before the current day's have passed; the next day's may have been delivered already (a start
+// further west, where that day's time is yet to come), so the one after it is looked at too.
+const MOMENTS_LOOKED_AT = [-2, -1, 0, 1, 2] as const;
 
-/** The earliest of the candidate's moments that lies after `now`, as shown. */
-function plannedMoment(now: DateTime, c: CareReminderCandidate, shift: Shift): DateTime | undefined {
-  const at = reminderMoments(now, c, shift);
+/**
+ * The earliest of the candidate's occurrences shown after `now` that was not delivered: neither
+ * it nor a later one of its id (`deliveredThrough`).
+ */
+function plannedMoment(
+  now: DateTime,
+  c: CareReminderCandidate,
+  shift: Shift,
+  deliveredThrough?: number,
+): Occurrence | undefined {
+  const at = reminderMoments(now, c);
   if (at === undefined) return undefined;
   for (const k of MOMENTS_LOOKED_AT) {
-    const t = at(k);
-    if (t !== undefined && t.isAfter(now)) return t;
+    const own = at(k);
+    if (own === undefined) continue;
+    if (deliveredThrough !== undefined && occurrenceNumber(own) <= deliveredThrough) continue;
+    const shown = shift(own);
+    if (shown.isAfter(now)) return { own, shown };
   }
   return undefined;
 }
 
 /**
- * The moment the candidate's current reminder is shown at, passed or not: the latest at or before
- * `now`, else (none has come yet) the first. A reminder moved by the quiet hours is judged by its
- * moved moment.
+ * The candidate's current occurrences, passed or not: the latest shown at or before `now` (else,
+ * none having come, the first), and the latest whose own moment has come when that is a later one
+ * (the quiet hours hold it). A shown reminder stands while it is one of these.
  */
-function currentMoment(now: DateTime, c: CareReminderCandidate, shift: Shift): DateTime | undefined {
-  const at = reminderMoments(now, c, shift);
-  if (at === undefined) return undefined;
-  let first: DateTime | undefined;
-  for (const k of [...MOMENTS_LOOKED_AT].reverse()) {
-    const t = at(k);
-    if (t === undefined) continue;
-    if (!t.isAfter(now)) return t;
-    first = t;
+function currentMoments(now: DateTime, c: CareReminderCandidate, shift: Shift): Occurrence[] {
+  const at = reminderMoments(now, c);
+  if (at === undefined) return [];
+  const all: Occurrence[] = [];
+  for (const k of MOMENTS_LOOKED_AT) {
+    const own = at(k);
+    if (own !== undefined) all.push({ own, shown: shift(own) });
   }
-  return first;
+  // Shown moments keep the order of their own moments (the quiet hours move none past a later one).
+  let current: Occurrence | undefined;
+  let come: Occurrence | undefined;
+  for (const o of all) {
+    if (!o.shown.isAfter(now)) current = o;
+    if (!o.own.isAfter(now)) come = o;
+  }
+  current ??= all[0];
+  if (current === undefined) return [];
+  return come === undefined || come === current ? [current] : [current, come];
 }
 
 /** When to remind of a care item at `time` on `date` (or today), `advanceDays` ahead. */
@@ -302,7 +352,8 @@ export function careReminderTime(
   advanceDays: number,
   date?: DateTime,
 ): DateTime | undefined {
-  return plannedMoment(now, { petName: '', title: '', reminderKey: '', time, advanceDays, date }, unshifted);
+  return plannedMoment(now, { petName: '', title: '', reminderKey: '', time, advanceDays, date }, unshifted)
+    ?.shown;
 }
 
 /**
@@ -330,7 +381,7 @@ export function standingCareReminders(
   candidates: readonly CareReminderCandidate[],
 ): StandingReminder[] {
   const quietEnd = quietPeriodEnd(quietHours, now);
-  return candidates.flatMap((c) => standingCareReminderOf(now, quietHours, quietEnd, c) ?? []);
+  return candidates.flatMap((c) => standingCareReminderOf(now, quietHours, quietEnd, c));
 }
 
 /** As `standingCareReminders`, giving the loop back between slices of a long list. */
@@ -341,7 +392,9 @@ export function standingCareRemindersInSlices(
   slices: LoopSlices,
 ): Promise<StandingReminder[]> {
   const quietEnd = quietPeriodEnd(quietHours, now);
-  return slices.collect(candidates, (c) => standingCareReminderOf(now, quietHours, quietEnd, c));
+  return slices
+    .collect(candidates, (c) => standingCareReminderOf(now, quietHours, quietEnd, c))
+    .then((lists) => lists.flat());
 }
 
 function standingCareReminderOf(
@@ -349,14 +402,13 @@ function standingCareReminderOf(
   quietHours: QuietHours,
   quietEnd: DateTime | undefined,
   c: CareReminderCandidate,
-): StandingReminder | undefined {
-  const t = currentMoment(now, c, shiftOf(quietHours, c));
-  if (t === undefined) return undefined;
-  return {
-    ...careReminderAt(c, t),
+): StandingReminder[] {
+  return currentMoments(now, c, shiftOf(quietHours, c)).map(({ own, shown }) => ({
+    ...careReminderAt(c, shown),
+    occurrence: own,
     ...(c.series === undefined ? {} : { series: c.series }),
     ...(quietEnd === undefined || c.exactTime === true ? {} : { quietUntil: quietEnd }),
-  };
+  }));
 }
 
 /** The candidate's reminder at `time`: its id and texts. */
@@ -372,12 +424,19 @@ function careReminderAt(
   };
 }
 
+/**
+ * The next reminder of each candidate: of its occurrences not delivered yet (`delivered`), the
+ * earliest shown after `now`.
+ */
 export function buildCareNotifications(
   now: DateTime,
   quietHours: QuietHours,
   candidates: readonly CareReminderCandidate[],
+  delivered: DeliveredOccurrences = NONE_DELIVERED,
 ): ScheduledNotification[] {
-  return earliestPerPayload(candidates.flatMap((c) => careNotificationOf(now, quietHours, c) ?? []));
+  return earliestPerPayload(
+    candidates.flatMap((c) => careNotificationOf(now, quietHours, delivered, c) ?? []),
+  );
 }
 
 /** As `buildCareNotifications`, giving the loop back between slices of a long list. */
@@ -386,18 +445,22 @@ export async function buildCareNotificationsInSlices(
   quietHours: QuietHours,
   candidates: readonly CareReminderCandidate[],
   slices: LoopSlices,
+  delivered: DeliveredOccurrences = NONE_DELIVERED,
 ): Promise<ScheduledNotification[]> {
-  return earliestPerPayload(await slices.collect(candidates, (c) => careNotificationOf(now, quietHours, c)));
+  return earliestPerPayload(
+    await slices.collect(candidates, (c) => careNotificationOf(now, quietHours, delivered, c)),
+  );
 }
 
 function careNotificationOf(
   now: DateTime,
   quietHours: QuietHours,
+  delivered: DeliveredOccurrences,
   c: CareReminderCandidate,
 ): ScheduledNotification | undefined {
-  const t = plannedMoment(now, c, shiftOf(quietHours, c));
+  const t = plannedMoment(now, c, shiftOf(quietHours, c), delivered.get(careNotificationId(c.reminderKey)));
   if (t === undefined) return undefined;
-  return { ...careReminderAt(c, t), payload: CARE_PAYLOAD_PREFIX + c.reminderKey };
+  return { ...careReminderAt(c, t.shown), occurrence: t.own, payload: CARE_PAYLOAD_PREFIX + c.reminderKey };
 }
 
 export function buildTreatmentOccurrenceRequests(

@@ -29,6 +29,7 @@ import {
   isTreatmentOccurrenceNotification,
   NotificationKind,
   notificationKindOf,
+  occurrenceNumber,
   reproductionReminderPayload,
   TREATMENT_OCCURRENCE_PAYLOAD_PREFIX,
   TreatmentOccurrenceReminderException,
@@ -72,6 +73,8 @@ export interface ReproductionNotificationRequest {
   readonly id: number;
   readonly reminderUuid: string;
   readonly time: ZonedDateTime;
+  /** Epoch microseconds of its own moment, before the quiet hours moved it to `time`. */
+  readonly occurrenceMicros?: number;
 }
 
 /** The device's zone; fails when the platform names none the zone database knows. */
@@ -163,22 +166,6 @@ export function requestNotificationPermission(service: LocalNotifications): Prom
 }
 
 /**
- * Inside a pass: takes back the shown notifications of a kind that `keep` does not hold. A
- * platform without a list of shown ones has none to take back.
- */
-async function withdrawShown(
-  service: LocalNotifications,
-  ofKind: (shown: PendingNotification) => boolean,
-  keep: (shown: ActiveNotification) => boolean | Promise<boolean> = () => false,
-): Promise<void> {
-  for (const shown of await service.activeNotifications()) {
-    if (!ofKind(shown)) continue;
-    const kept = keep(shown);
-    if (!(typeof kept === 'boolean' ? kept : await kept)) await service.cancel(shown.id);
-  }
-}
-
-/**
  * What each standing reminder must still say, by id, or how to work it out: asked at the first
  * missed or shown one it judges.
  */
@@ -206,27 +193,59 @@ interface HeldShown {
   readonly title: string;
   readonly body: string;
   readonly atMicros: number;
+  /** The occurrence it stands for (`occurrenceNumber`); a shown one of it is judged by it alone. */
+  readonly occurrence?: number | undefined;
   readonly series?: string | undefined;
   /** While before it, a missed one shown as this waits (the quiet hours). */
   readonly quietUntilMicros?: number | undefined;
 }
 
 /**
+ * When the pass runs, by the clock and as the kind numbers its occurrences (care: the wall clock
+ * of the device zone; the others: the clock), and which occurrences were delivered.
+ */
+interface PassTime {
+  readonly now: number;
+  readonly wall?: number;
+  readonly delivered?: ReadonlyMap<number, number>;
+}
+
+/** Whether the occurrence a pending or standing one stands for has come. */
+function hasCome(time: PassTime, atMicros: number, occurrence: number | undefined): boolean {
+  return occurrence !== undefined && time.wall !== undefined ? occurrence <= time.wall : atMicros <= time.now;
+}
+
+/** Whether that occurrence of the id, or a later one, was delivered. */
+function wasDelivered(time: PassTime, id: number, occurrence: number | undefined): boolean {
+  const delivered = time.delivered?.get(id);
+  return occurrence !== undefined && delivered !== undefined && occurrence <= delivered;
+}
+
+/** Orders the reminders of one series: by occurrence where known, else by moment. */
+function rankOf(held: HeldShown): number {
+  return held.occurrence ?? held.atMicros;
+}
+
+/**
  * Inside a pass: cancels every pending notification of a kind and answers those of them whose
- * moment had passed by `now` without being delivered (the app was not running then). A passed one
- * that `waits` holds stays pending as it is, neither cancelled nor answered.
+ * occurrence had come by `time` without being delivered (the app was not running then, or the
+ * quiet hours held it). A come one that `waits` holds stays pending, neither cancelled nor answered.
  */
 async function cancelKind(
   service: LocalNotifications,
   ofKind: (pending: PendingNotification) => boolean,
-  now: number | undefined,
+  time: PassTime | undefined,
   cancel: (id: number) => Promise<void> = (id) => service.cancel(id),
   waits: (missed: PendingNotificationRequest) => boolean | Promise<boolean> = () => false,
 ): Promise<PendingNotificationRequest[]> {
   const missed: PendingNotificationRequest[] = [];
   for (const pending of await service.pendingNotificationRequests()) {
     if (!ofKind(pending)) continue;
-    if (now !== undefined && pending.at.epochMicros <= now) {
+    if (
+      time !== undefined &&
+      hasCome(time, pending.at.epochMicros, pending.occurrence) &&
+      !wasDelivered(time, pending.id, pending.occurrence)
+    ) {
       const waiting = waits(pending);
       if (typeof waiting === 'boolean' ? waiting : await waiting) continue;
       missed.push(pending);
@@ -236,65 +255,135 @@ async function cancelKind(
   return missed;
 }
 
-/** Of a reminder's standing moments, the one a missed notification of it is shown as: the latest come. */
-function shownAs(stands: readonly HeldShown[], now: number): HeldShown | undefined {
+/**
+ * Of a reminder's standing moments, the one a missed notification of it is shown as: the latest
+ * come, and not an occurrence before the one the notification was planned for.
+ */
+function shownAs(
+  stands: readonly HeldShown[],
+  time: PassTime,
+  missed: PendingNotificationRequest,
+): HeldShown | undefined {
   let as: HeldShown | undefined;
-  for (const s of stands) if (s.atMicros <= now && (as === undefined || s.atMicros > as.atMicros)) as = s;
+  for (const s of stands) {
+    if (!hasCome(time, s.atMicros, s.occurrence)) continue;
+    if (missed.occurrence !== undefined && s.occurrence !== undefined && s.occurrence < missed.occurrence)
+      continue;
+    if (as === undefined || rankOf(s) > rankOf(as)) as = s;
+  }
   return as;
 }
 
 /**
  * The missed notifications that wait for the end of the quiet period `now` lies in: each stands,
- * as a moment the quiet hours hold. It stays pending with its passed moment, and the pass leaves
- * its id alone, so that the first pass after the period shows it (a kill meanwhile loses nothing).
+ * as a moment the quiet hours hold. It stays pending (moved to the period's end when it names its
+ * occurrence) and the pass leaves its id alone otherwise, so that it comes then (a kill meanwhile
+ * loses nothing).
  */
 function quietWaits(
-  now: number,
+  time: PassTime,
   held: HeldSource | undefined,
 ): {
   readonly ids: Set<number>;
   readonly waits: (missed: PendingNotificationRequest) => boolean | Promise<boolean>;
+  /** The waiting ones whose stored moment is not the period's end, with that end. */
+  readonly moved: { readonly entry: PendingNotificationRequest; readonly untilMicros: number }[];
 } {
   const ids = new Set<number>();
+  const moved: { readonly entry: PendingNotificationRequest; readonly untilMicros: number }[] = [];
   const lookUp = held === undefined ? undefined : onceHeld(held);
   const waits = (missed: PendingNotificationRequest): boolean | Promise<boolean> =>
     lookUp === undefined
       ? false
       : lookUp((byId) => {
-          const as = shownAs(byId.get(missed.id) ?? [], now);
-          if (as?.quietUntilMicros === undefined || as.quietUntilMicros <= now) return false;
+          const as = shownAs(byId.get(missed.id) ?? [], time, missed);
+          if (as?.quietUntilMicros === undefined || as.quietUntilMicros <= time.now) return false;
           ids.add(missed.id);
+          // One known by its occurrence is still owed at a later moment: it comes by its timer.
+          // One without stays with its passed moment for the pass at the period's end.
+          if (missed.occurrence !== undefined && missed.at.epochMicros !== as.quietUntilMicros)
+            moved.push({ entry: missed, untilMicros: as.quietUntilMicros });
           return true;
         });
-  return { ids, waits };
+  return { ids, waits, moved };
+}
+
+/** Inside a pass: puts the waiting ones at the end of the quiet period, as they are otherwise. */
+async function moveWaiting(
+  service: LocalNotifications,
+  moved: readonly { readonly entry: PendingNotificationRequest; readonly untilMicros: number }[],
+): Promise<void> {
+  for (const { entry, untilMicros } of moved) {
+    await service.zonedSchedule({ ...entry, at: { epochMicros: untilMicros, zoneId: entry.at.zoneId } });
+  }
+}
+
+/** Whether a shown notification is `held` by its texts and its occurrence (else its moment). */
+function holds(held: HeldShown, shown: ActiveNotification): boolean {
+  if (held.title !== shown.title || held.body !== shown.body) return false;
+  const occurrence = shown.occurrence ?? undefined;
+  if (occurrence !== undefined && held.occurrence !== undefined) return held.occurrence === occurrence;
+  return shown.atMicros === null || held.atMicros === shown.atMicros;
 }
 
 /**
- * Inside a pass, once the kind's pending ones are cancelled: shows those of `missed` that still
- * stand, each as it stands now (its texts, the latest of its moments that has come), and of a
- * series only the latest. `held` gives what each id stands as; undefined shows each as stored.
+ * Inside a pass, once the kind's pending ones are cancelled: takes back the shown ones that no
+ * longer stand, and shows those of `missed` that still do, each as it stands now (its texts, the
+ * latest of its moments that has come), of a series only the latest; a series keeps one on
+ * screen, the latest, also of those shown before. `held` gives what each id stands as; without it
+ * (`judged` false) the shown ones stay and the missed are shown as stored. `judged` may name the
+ * shown ids to judge; the others stay as they are.
  */
-async function showMissed(
+async function settleShown(
   service: LocalNotifications,
+  ofKind: (shown: PendingNotification) => boolean,
   missed: readonly PendingNotificationRequest[],
-  now: number,
+  time: PassTime,
   held: HeldSource | undefined,
+  judged: boolean | ((id: number) => boolean),
 ): Promise<void> {
-  if (missed.length === 0 || service.show === undefined) return;
+  const active =
+    judged === false ? [] : (await service.activeNotifications()).filter((shown) => ofKind(shown));
+  const show = service.show === undefined ? [] : missed;
+  if (active.length === 0 && show.length === 0) return;
   const byId = held === undefined ? undefined : await held();
+  // The missed ones to show: the latest of each series (an id alone is a series of its own).
   const latest = new Map<string, { readonly entry: PendingNotificationRequest; readonly as: HeldShown }>();
-  for (const entry of missed) {
+  for (const entry of show) {
     const stands =
-      byId === undefined ? [{ ...entry, atMicros: entry.at.epochMicros }] : (byId.get(entry.id) ?? []);
-    const as = shownAs(stands, now);
-    if (as === undefined) continue;
+      byId === undefined
+        ? [{ ...entry, atMicros: entry.at.epochMicros, occurrence: entry.occurrence }]
+        : (byId.get(entry.id) ?? []);
+    const as = shownAs(stands, time, entry);
+    if (as === undefined || wasDelivered(time, entry.id, as.occurrence)) continue;
     const key = as.series === undefined ? `id:${entry.id}` : `series:${as.series}`;
     const kept = latest.get(key);
-    if (kept === undefined || as.atMicros > kept.as.atMicros) latest.set(key, { entry, as });
+    if (kept === undefined || rankOf(as) > rankOf(kept.as)) latest.set(key, { entry, as });
+  }
+  const shownIds = new Set([...latest.values()].map(({ entry }) => entry.id));
+  // The shown ones that stand, and the newest of each series among them and those shown now.
+  const standing: { readonly id: number; readonly as: HeldShown }[] = [];
+  const newest = new Map<string, number>();
+  for (const { as } of latest.values()) if (as.series !== undefined) newest.set(as.series, rankOf(as));
+  for (const shown of active) {
+    if (typeof judged === 'function' && !judged(shown.id)) continue;
+    const as = byId?.get(shown.id)?.find((h) => holds(h, shown));
+    if (as === undefined) {
+      await service.cancel(shown.id);
+      continue;
+    }
+    standing.push({ id: shown.id, as });
+    if (as.series !== undefined && rankOf(as) > (newest.get(as.series) ?? -Infinity))
+      newest.set(as.series, rankOf(as));
+  }
+  for (const { id, as } of standing) {
+    if (as.series === undefined || shownIds.has(id)) continue;
+    if (rankOf(as) < (newest.get(as.series) ?? -Infinity)) await service.cancel(id);
   }
   const shown = [...latest.values()].sort((a, b) => a.as.atMicros - b.as.atMicros);
   for (const { entry, as } of shown) {
-    await service.show({
+    if (as.series !== undefined && rankOf(as) < (newest.get(as.series) ?? -Infinity)) continue;
+    await service.show?.({
       id: entry.id,
       title: as.title,
       body: as.body,
@@ -304,28 +393,9 @@ async function showMissed(
       mode: entry.mode,
       smallIcon: entry.smallIcon,
       presentation: entry.presentation,
+      ...(as.occurrence === undefined ? {} : { occurrence: as.occurrence }),
     });
   }
-}
-
-/**
- * Whether a shown notification is one of `held` by its id, texts and moment. `held` is made at the
- * first shown one asked about: with nothing shown, the standing reminders are never looked at.
- */
-function heldAsShown(made: HeldSource): (shown: ActiveNotification) => boolean | Promise<boolean> {
-  const lookUp = onceHeld(made);
-  return (shown) =>
-    lookUp(
-      (held) =>
-        held
-          .get(shown.id)
-          ?.some(
-            (s) =>
-              s.title === shown.title &&
-              s.body === shown.body &&
-              (shown.atMicros === null || s.atMicros === shown.atMicros),
-          ) === true,
-    );
 }
 
 /** What each of `standing` must still say to stay, by its notification id. */
@@ -352,6 +422,7 @@ function heldMoments(
     title,
     body,
     atMicros: s.atMicros,
+    occurrence: s.occurrenceMicros,
     series: s.series,
     quietUntilMicros: s.quietUntilMicros,
   }));
@@ -371,6 +442,8 @@ async function initializeService(service: LocalNotifications): Promise<void> {
   const ok = await service.initialize({ defaultIcon: DEFAULT_NOTIFICATION_ICON });
   if (!ok) throw new Error('the notification service did not initialise');
 }
+
+const OLD_DELIVERED_MICROS = 7 * 24 * 3_600_000_000;
 
 export class CareNotificationScheduler {
   private initialized = false;
@@ -403,6 +476,11 @@ export class CareNotificationScheduler {
     await requestNotificationPermission(this.service);
   }
 
+  /** The occurrences delivered so far, after every run asked before. */
+  deliveredOccurrences(): Promise<ReadonlyMap<number, number>> {
+    return this.chain.runSerial(async () => (await this.service.deliveredOccurrences?.()) ?? new Map());
+  }
+
   private async ensureInitialized(): Promise<void> {
     if (this.initialized) return;
     this.location = resolveDeviceTimeZone();
@@ -418,19 +496,31 @@ export class CareNotificationScheduler {
     // One stored change for the run: what it cancels and schedules again as it was is not written.
     await this.service.batch(async () => {
       const now = this.clock.nowMicros();
+      const delivered = (await this.service.deliveredOccurrences?.()) ?? new Map<number, number>();
+      const time: PassTime = {
+        now,
+        wall: occurrenceNumber(DateTime.fromMicrosecondsSinceEpoch(now)),
+        delivered,
+      };
       // A long list's work gives the loop back between slices (a start with a thousand missed).
       const slices = new LoopSlices();
       let held: Promise<Map<number, HeldShown[]>> | undefined;
       const heldNow = () => (held ??= this.standingMoments(standing ?? [], slices));
       const judged = standing !== undefined || list.length === 0;
-      const quiet = quietWaits(now, judged ? heldNow : undefined);
-      const missed = await cancelKind(this.service, isCareNotification, now, undefined, quiet.waits);
-      if (judged) await withdrawShown(this.service, isCareNotification, heldAsShown(heldNow));
-      await showMissed(this.service, missed, now, judged ? heldNow : undefined);
-      const planned = quiet.ids.size === 0 ? list : list.filter((n) => !quiet.ids.has(n.id));
+      const quiet = quietWaits(time, judged ? heldNow : undefined);
+      const missed = await cancelKind(this.service, isCareNotification, time, undefined, quiet.waits);
+      await moveWaiting(this.service, quiet.moved);
+      await settleShown(this.service, isCareNotification, missed, time, judged ? heldNow : undefined, judged);
+      await this.forgetOld(delivered, time);
+      // An occurrence delivered since the list was made is not planned again.
+      const planned = list.filter(
+        (n) =>
+          !quiet.ids.has(n.id) &&
+          !wasDelivered(time, n.id, n.occurrence === undefined ? undefined : occurrenceNumber(n.occurrence)),
+      );
       const location = (this.location ??= resolveDeviceTimeZone());
-      const requests = await slices.collect(planned, (n) =>
-        request({
+      const requests = await slices.collect(planned, (n) => ({
+        ...request({
           id: n.id,
           title: n.title,
           body: n.body,
@@ -438,7 +528,8 @@ export class CareNotificationScheduler {
           channel: CARE_CHANNEL,
           at: normalisedZonedTime(location, n.time),
         }),
-      );
+        ...(n.occurrence === undefined ? {} : { occurrence: occurrenceNumber(n.occurrence) }),
+      }));
       // A reminder whose moment passed while the list was built or run is not planned, so that it
       // does not take every later reminder of the list with it; one whose moment came during the
       // pass, which holds the service so that its timer could not fire, is shown instead.
@@ -446,6 +537,19 @@ export class CareNotificationScheduler {
         if (passed.at.epochMicros > now) await this.service.show?.(passed);
       }
     });
+  }
+
+  /**
+   * Forgets the delivered occurrences no plan looks back to (a week old; a reminder is moved by
+   * the quiet hours by less than a day): they would only grow the schedule. One ahead of the clock
+   * (it was set back) is kept.
+   */
+  private async forgetOld(delivered: ReadonlyMap<number, number>, time: PassTime): Promise<void> {
+    if (this.service.forgetDelivered === undefined || time.wall === undefined || delivered.size === 0) return;
+    const before = time.wall - OLD_DELIVERED_MICROS;
+    const old: number[] = [];
+    for (const [id, occurrence] of delivered) if (occurrence < before) old.push(id);
+    if (old.length > 0) await this.service.forgetDelivered(old);
   }
 
   /** The standing reminders by id, each at its moment as the service keeps moments. */
@@ -460,6 +564,7 @@ export class CareNotificationScheduler {
       title: s.title,
       body: s.body,
       atMicros: normalisedZonedTime(location, s.time).epochMicros,
+      occurrence: s.occurrence === undefined ? undefined : occurrenceNumber(s.occurrence),
       series: s.series,
       quietUntilMicros:
         s.quietUntil === undefined ? undefined : normalisedZonedTime(location, s.quietUntil).epochMicros,
@@ -536,34 +641,26 @@ export class ReproductionNotificationScheduler {
           t.REPRODUCTION_NOTIFICATION_BODY,
         ));
       const judged = standing !== undefined || list.length === 0;
-      const quiet = now === undefined ? undefined : quietWaits(now, judged ? held : undefined);
-      const missed = await cancelKind(
-        this.service,
-        (p) => isReproductionNotificationId(p.id),
-        now,
-        undefined,
-        quiet?.waits,
-      );
-      if (judged) {
-        await withdrawShown(
-          this.service,
-          (shown) => isReproductionNotificationId(shown.id),
-          heldAsShown(held),
-        );
-      }
-      if (now !== undefined) {
-        await showMissed(this.service, missed, now, judged ? held : undefined);
-      }
+      const delivered = (await this.service.deliveredOccurrences?.()) ?? new Map<number, number>();
+      const time: PassTime | undefined = now === undefined ? undefined : { now, wall: now, delivered };
+      const quiet = time === undefined ? undefined : quietWaits(time, judged ? held : undefined);
+      const ofKind = (p: PendingNotification) => isReproductionNotificationId(p.id);
+      const missed = await cancelKind(this.service, ofKind, time, undefined, quiet?.waits);
+      await moveWaiting(this.service, quiet?.moved ?? []);
+      // Without a clock nothing counts as missed, and the shown ones are still judged.
+      await settleShown(this.service, ofKind, missed, time ?? { now: 0 }, judged ? held : undefined, judged);
       if (!this.initialized || failure !== undefined) return;
       for (const r of list) {
         if (quiet?.ids.has(r.id) === true) continue;
+        // Delivered once, it is not planned again (quiet hours set after it rang move it ahead).
+        if (wasDelivered({ now: 0, delivered }, r.id, r.occurrenceMicros)) continue;
         if (notificationKindOf(r.id) !== NotificationKind.reproduction) {
           // What came before it stays scheduled.
           failure = { error: new ReproductionReminderException('invalid_notification_namespace') };
           return;
         }
-        await this.service.zonedSchedule(
-          request({
+        await this.service.zonedSchedule({
+          ...request({
             id: r.id,
             title: t.REPRODUCTION_NOTIFICATION_TITLE,
             body: t.REPRODUCTION_NOTIFICATION_BODY,
@@ -571,7 +668,8 @@ export class ReproductionNotificationScheduler {
             channel: REPRODUCTION_CHANNEL,
             at: zonedTimeOf(r.time),
           }),
-        );
+          ...(r.occurrenceMicros === undefined ? {} : { occurrence: r.occurrenceMicros }),
+        });
       }
     });
     if (!this.initialized) {
@@ -693,8 +791,12 @@ export class TreatmentOccurrenceNotificationScheduler {
       // One stored change for the cancels and the schedules.
       await this.service.batch(async () => {
         const now = this.clock.nowMicros();
+        const delivered = await this.limited(
+          this.service.deliveredOccurrences?.() ?? Promise.resolve(new Map<number, number>()),
+        );
+        const time: PassTime = { now, wall: now, delivered };
         const missed = await this.limited(
-          cancelKind(this.service, isTreatmentOccurrenceNotification, now, (id) =>
+          cancelKind(this.service, isTreatmentOccurrenceNotification, time, (id) =>
             this.limited(this.service.cancel(id)),
           ),
         );
@@ -705,20 +807,17 @@ export class TreatmentOccurrenceNotificationScheduler {
             t.TREATMENT_NOTIFICATION_TITLE,
             t.TREATMENT_NOTIFICATION_BODY,
           ));
-        if (standing !== undefined) {
-          const held = heldAsShown(heldNow);
-          await this.limited(
-            withdrawShown(
-              this.service,
-              isTreatmentOccurrenceNotification,
-              async (shown) => !standing.judged.has(shown.id) || (await held(shown)),
-            ),
-          );
-        } else if (list.length === 0) {
-          await this.limited(withdrawShown(this.service, isTreatmentOccurrenceNotification));
-        }
         const judged = standing !== undefined || list.length === 0;
-        await this.limited(showMissed(this.service, missed, now, judged ? heldNow : undefined));
+        await this.limited(
+          settleShown(
+            this.service,
+            isTreatmentOccurrenceNotification,
+            missed,
+            time,
+            judged ? heldNow : undefined,
+            standing === undefined ? judged : (id) => standing.judged.has(id),
+          ),
+        );
         for (const r of list) {
           if (!r.isWellFormed || notificationKindOf(r.id) !== NotificationKind.treatmentOccurrence) {
             // What came before it stays scheduled.
@@ -727,14 +826,20 @@ export class TreatmentOccurrenceNotificationScheduler {
           }
           this.location ??= resolveDeviceTimeZone();
           const at = zonedTimeOf(r.zonedTime(this.location));
-          const planned = request({
-            id: r.id,
-            title: t.TREATMENT_NOTIFICATION_TITLE,
-            body: t.TREATMENT_NOTIFICATION_BODY,
-            payload: r.payload,
-            channel: TREATMENT_CHANNEL,
-            at,
-          });
+          // Its occurrence is its own exact moment: one delivered (the clock since set back) is
+          // not planned again.
+          if (wasDelivered(time, r.id, at.epochMicros)) continue;
+          const planned = {
+            ...request({
+              id: r.id,
+              title: t.TREATMENT_NOTIFICATION_TITLE,
+              body: t.TREATMENT_NOTIFICATION_BODY,
+              payload: r.payload,
+              channel: TREATMENT_CHANNEL,
+              at,
+            }),
+            occurrence: at.epochMicros,
+          };
           // A reminder whose moment passed before its turn is not planned, the rest are still set;
           // one whose moment came during the pass (its timer held by it) is shown instead.
           if (at.epochMicros <= this.clock.nowMicros()) {

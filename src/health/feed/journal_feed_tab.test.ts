@@ -1,16 +1,24 @@
+import * as fs from 'node:fs/promises';
+import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTempRoot } from '../../../test/support/temp_root.js';
+import { NodeFiles } from '../../platform/files.js';
+import { KEY_MISSING_PHOTO_MARK } from '../../pets/ui/pet_ui_texts.js';
 import { DateTime } from '../../core/codec/date_time.js';
 import { buildAppTheme } from '../../ui/theme.js';
 import { setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
 import { MaterialApp, Scaffold, ValueListenableBuilder, ValueNotifier } from '../../platform/ui/index.js';
 import { find } from '../../platform/ui/finders.js';
 import { WidgetTester } from '../../platform/ui/tester.js';
-import { JournalEntryKind, type JournalEntry } from '../journal_entry.js';
+import { JournalEntryKind, JournalMediaAttachment, type JournalEntry } from '../journal_entry.js';
 import type { CanonicalHealthFeed } from './canonical_health_feed.js';
 import { canonicalItem, entry, PET_UUID } from '../../../test/support/health/feed/feed_test_support.js';
 import { JournalEventCard } from './journal_event_card.js';
 import { JournalFeedTab, type JournalFeedTabOptions } from './journal_feed_tab.js';
 
+const PNG_HEAD = new Uint8Array([
+  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52,
+]);
 const OTHER_PET = '7c6b5a49-3827-4165-9e4d-3c2b1a098765';
 const PETS = [
   { uuid: PET_UUID, name: 'Бурмик' },
@@ -346,3 +354,43 @@ describe('loading the canonical timeline', () => {
     expect(answers).toHaveLength(3);
   });
 });
+
+describe('a photo of the feed', () => {
+  it('shows "Фото не найдено" when the feed is drawn again after its file went', async () => {
+    const root = await makeTempRoot();
+    const file = nodePath.join(root.paths.photos, 'brinolu-photo-1.png');
+    await fs.writeFile(file, PNG_HEAD);
+    const photoAccess = { photosDirectory: root.paths.photos, files: new NodeFiles() };
+    const walk = entry({
+      createdAt: today(8),
+      uuid: 'a',
+      title: 'Прогулка',
+      media: [
+        new JournalMediaAttachment({
+          filename: 'kot.png',
+          mimeType: 'image/png',
+          sizeBytes: PNG_HEAD.length,
+          storageKey: `local-file:${file}`,
+        }),
+      ],
+    });
+    const { tester, update } = await open([walk], undefined, { photoAccess });
+    await until(tester, () => tester.any(find.byType('Image')));
+    expect(tester.any(find.byKey(KEY_MISSING_PHOTO_MARK))).toBe(false);
+
+    await fs.rm(file);
+    // The same entries drawn again, as after a save elsewhere: the card itself is the one kept.
+    await update({ entries: [walk] });
+    await until(tester, () => tester.any(find.byKey(KEY_MISSING_PHOTO_MARK)));
+    expect(tester.any(find.byType('Image'))).toBe(false);
+    expect(tester.visibleTexts()).toContain('Фото не найдено');
+  });
+});
+
+/** Pumps until `done`: the file system answers outside the tester's clock. */
+async function until(tester: WidgetTester, done: () => boolean): Promise<void> {
+  while (!done()) {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    await tester.pumpAndSettle();
+  }
+}

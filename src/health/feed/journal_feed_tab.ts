@@ -8,6 +8,7 @@ import { appColors } from '../../ui/theme.js';
 import type { Clock } from '../../platform/clock.js';
 import {
   ActionChip,
+  ChangeNotifier,
   Builder,
   ChoiceChip,
   EdgeInsets,
@@ -178,13 +179,28 @@ export class JournalFeedTabState extends State<JournalFeedTab> {
     };
   });
 
+  // The cards are kept per entry, so a rebuild of the feed reaches their photos only through this:
+  // each photo drawn again checks that its file is still there.
+  private readonly photoRecheck = new ChangeNotifier();
+  private rechecked:
+    { readonly of: AttachmentPhotoAccess; readonly access: AttachmentPhotoAccess } | undefined;
+
   override initState(): void {
     this.loads.attach(this.widget.options.healthCardRevision);
+  }
+
+  /** The home's photo access with the feed's recheck, the same object while the access is. */
+  private photoAccessOfCards(): AttachmentPhotoAccess | undefined {
+    const of = this.widget.options.photoAccess;
+    if (of === undefined) return undefined;
+    if (this.rechecked?.of !== of) this.rechecked = { of, access: { ...of, recheck: this.photoRecheck } };
+    return this.rechecked.access;
   }
 
   override didUpdateWidget(oldWidget: JournalFeedTab): void {
     const before = oldWidget.options;
     const now = this.widget.options;
+    this.photoRecheck.notifyListeners();
     this.loads.moveSignal(now.healthCardRevision);
     if (
       before.selectedPetIndex !== now.selectedPetIndex ||
@@ -198,6 +214,7 @@ export class JournalFeedTabState extends State<JournalFeedTab> {
   }
 
   override dispose(): void {
+    this.photoRecheck.dispose();
     this.loads.dispose();
     this.search.dispose();
   }
@@ -468,7 +485,8 @@ export class JournalFeedTabState extends State<JournalFeedTab> {
           }
           return card;
         }
-        const { photoAccess, clock } = this.widget.options;
+        const { clock } = this.widget.options;
+        const photoAccess = this.photoAccessOfCards();
         const weightDelta = this.sorted?.deltas.get(row.entry);
         const cached = this.journalCards.get(row.entry);
         if (

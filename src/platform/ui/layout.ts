@@ -294,6 +294,8 @@ export interface SemanticsOptions extends WidgetOptions {
   readonly label?: string;
   readonly button?: boolean;
   readonly selected?: boolean;
+  /** A row or control that is ticked or not (a task marked done): a checkbox to a reader. */
+  readonly checked?: boolean;
   readonly enabled?: boolean;
   readonly container?: boolean;
   /** Hides the child's own semantics (its label replaces them). */

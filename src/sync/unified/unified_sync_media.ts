@@ -15,7 +15,13 @@ import { sha256Hex } from '../../platform/crypto.js';
 import { debugLog } from '../../platform/debug_log.js';
 import { CodedError } from '../../platform/errors.js';
 import { decodeUtf8Strict } from '../../platform/http.js';
-import type { FileStatus, PlatformFiles } from '../../platform/files.js';
+import {
+  FilesError,
+  isNameablePath,
+  type EntryKind,
+  type FileStatus,
+  type PlatformFiles,
+} from '../../platform/files.js';
 import type { UnifiedSyncEntity } from './unified_sync_records.js';
 import {
   isLocalFileKey,
@@ -144,6 +150,20 @@ export function listLocalUnifiedSyncMedia(
 const mediaError = (code: string) => new UnifiedSyncMediaException(code);
 
 /**
+ * What a stored path names, where a path no file can have (NUL, over the file system's limits, a
+ * step through a file) is absent: that costs its medium only, never the run.
+ */
+async function entryKind(files: PlatformFiles, path: string): Promise<EntryKind> {
+  if (!isNameablePath(path)) return 'absent';
+  try {
+    return await files.kind(path);
+  } catch (error) {
+    if (error instanceof FilesError && error.code === 'not_a_directory') return 'absent';
+    throw error;
+  }
+}
+
+/**
  * The real path of a local-file key's file: it must exist and, links resolved, be a regular file
  * strictly inside the real photos folder, so a key can never make the app send another file.
  */
@@ -165,7 +185,7 @@ async function resolveLocalMedia(
   // a key that leads nowhere in it is never followed (only whether anything is there is asked).
   const path = photoPathInCurrentFolder(key, folder.photosDirectory);
   if (path === undefined) {
-    if ((await files.kind(stored)) === 'absent') throw mediaError('missing_local_media');
+    if ((await entryKind(files, stored)) === 'absent') throw mediaError('missing_local_media');
     throw mediaError('unsafe_local_media_path');
   }
   let realFile: string;
@@ -174,7 +194,7 @@ async function resolveLocalMedia(
     realFolder ??= await files.realPath(folder.photosDirectory);
   } catch {
     // Only a key whose own entry is absent names a missing file; a dangling link is unsafe.
-    if ((await files.kind(path)) === 'absent') throw mediaError('missing_local_media');
+    if ((await entryKind(files, path)) === 'absent') throw mediaError('missing_local_media');
     throw mediaError('unsafe_local_media_path');
   }
   const inside =

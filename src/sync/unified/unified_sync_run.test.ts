@@ -132,6 +132,44 @@ describe('a run', () => {
     expect(await readFile(foreign, 'utf8')).toBe('not ours');
   });
 
+  // Keys no file can have: the file system refuses the path itself, so nothing is looked up.
+  it.each<[string, (photos: string) => string]>([
+    ['holds NUL', (photos) => `${photos}/cat\0.jpg`],
+    ['is 10,000 characters in this folder', (photos) => `${photos}/`.padEnd(10_000 - 11, 'a')],
+    ['is 10,000 characters elsewhere', () => `/${'bb/'.repeat(3_330)}x.jpg`.slice(0, 10_000 - 11)],
+    ['names a file over 255 bytes', (photos) => `${photos}/${'я'.repeat(128)}.jpg`],
+    ['leads through a file', (photos) => `${photos}/cat.jpg/x.jpg`],
+  ])('costs only its photo when the key %s: the rest is sent', async (_name, path) => {
+    const api = await startUnifiedApi();
+    const device = await unifiedTestDevice(api);
+    const photo = join(device.root.paths.photos, 'cat.jpg');
+    await writeFile(photo, 'jpeg bytes');
+    const key = `local-file:${path(device.root.paths.photos)}`;
+    const pets = JSON.stringify([
+      { uuid: PET_A, name: 'Барсик', photoStorageKey: key },
+      { uuid: PET_B, name: 'Мурка', photoStorageKey: `local-file:${photo}` },
+    ]);
+    await device.seed({ [PETS]: pets });
+
+    const outcome = await device.runner.runUnifiedSync();
+    expect(lastStatus(device)).toEqual(['completed', undefined]);
+    expect([...(outcome?.unsentMedia ?? [])]).toEqual([
+      [petPhotoMediaId(PET_A), { localFileKey: key, code: 'missing_local_media' }],
+    ]);
+    expect(
+      api
+        .apiRequests()
+        .filter((r) => r.method === 'PUT')
+        .map(route),
+    ).toEqual([`PUT /media/${petPhotoMediaId(PET_B)}`]);
+    expect(api.log.map((e) => `${String(e['entity_type'])} ${String(e['disposition'])}`)).toEqual([
+      'pet applied',
+      'pet applied',
+    ]);
+    const stored = JSON.parse((await device.read(PETS))!) as { photoStorageKey: string }[];
+    expect(stored.map((pet) => pet.photoStorageKey)).toEqual([key, `local-file:${photo}`]);
+  });
+
   it('publishes noSession and asks nothing when signed out', async () => {
     const api = await startUnifiedApi();
     const device = await unifiedTestDevice(api);

@@ -149,13 +149,24 @@ describe('PersonalAlbumEditor', () => {
     expect(PersonalToolRecord.fromJson(saved!.toJson()).jsonText()).toBe(saved!.jsonText());
   });
 
-  it('takes a removed photo out of the record as well, so it names the file no longer', async () => {
-    const e = await open({ record: albumRecord([media(1), media(2)]) });
+  it('removes only the album item: the record keeps the media and offers the photo again', async () => {
+    const photos = [media(1), media(2)];
+    const e = await open({ record: albumRecord(photos), availableMedia: photos });
     await e.tap(t.KEY_ALBUM_REMOVE_PREFIX + uuid(1));
     await e.tap(t.KEY_ALBUM_SAVE);
-    const saved = await e.screen.result;
-    expect(saved?.album?.items.map((item) => item.mediaUuid)).toEqual([uuid(2)]);
-    expect(saved?.media.map((item) => item.uuid)).toEqual([uuid(2)]);
+    const saved = (await e.screen.result)!;
+    expect(saved.album?.items.map((item) => item.mediaUuid)).toEqual([uuid(2)]);
+    expect(saved.media.map((item) => item.uuid)).toEqual([uuid(1), uuid(2)]);
+
+    // Reopened as the hub opens it (the record's own media among those offered), it goes back in.
+    const again = await open({ record: saved, availableMedia: saved.media });
+    await again.tap(t.KEY_ALBUM_ADD_EXISTING);
+    expect(again.has(t.KEY_ALBUM_CANDIDATE_PREFIX + uuid(2))).toBe(false);
+    await again.tap(t.KEY_ALBUM_CANDIDATE_PREFIX + uuid(1));
+    await again.tap(t.KEY_ALBUM_SAVE);
+    const back = (await again.screen.result)!;
+    expect(back.album?.items.map((item) => item.mediaUuid)).toEqual([uuid(2), uuid(1)]);
+    expect(back.media.map((item) => item.uuid)).toEqual([uuid(1), uuid(2)]);
   });
 
   it('a refused save shows "Не удалось сохранить альбом." on the editor, ends saving and keeps the edits', async () => {

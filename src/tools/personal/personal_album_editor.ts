@@ -1,6 +1,6 @@
 // The personal photo album: up to 20 of the owner's photos with captions and dates, reordered,
-// compared and exported as a PDF. The photo files are never changed; removing a photo takes it out
-// of the record (its file stays while another record names it).
+// compared and exported as a PDF. The photo files are never changed; removing a photo removes only
+// its album item: the record keeps the media, so the photo can be put back, and its file stays.
 import {
   AppBar,
   Card,
@@ -58,15 +58,6 @@ export interface PersonalAlbumEditorOptions {
   ) => Promise<unknown>;
   readonly imageBuilder: PersonalImageBuilder;
   readonly photoPicker?: PersonalPhotoPicker;
-}
-
-/** The media uuids the record's field values name (a photo field's answer is a list of them). */
-function namedByValues(record: PersonalToolRecord): Set<string> {
-  const named = new Set<string>();
-  for (const answer of record.values.values()) {
-    if (Array.isArray(answer)) for (const item of answer) if (typeof item === 'string') named.add(item);
-  }
-  return named;
 }
 
 function isImage(media: PersonalToolMedia): boolean {
@@ -135,13 +126,9 @@ export class PersonalAlbumEditorState extends State<PersonalAlbumEditor> {
 
   buildRecord(): PersonalToolRecord {
     const { record } = this.widget.options;
-    // A photo taken out of the album leaves the record too, unless a field of it still names it.
-    const shown = new Set(this.items.map((item) => item.mediaUuid));
-    const removed = new Set(
-      (record.album?.items ?? []).map((item) => item.mediaUuid).filter((uuid) => !shown.has(uuid)),
-    );
-    const named = namedByValues(record);
-    const media = record.media.filter((item) => !removed.has(item.uuid) || named.has(item.uuid));
+    // A photo taken out of the album stays among the record's media: only the record's delete
+    // lets its file go.
+    const media = [...record.media];
     const known = new Set(media.map((item) => item.uuid));
     for (const item of this.items) {
       const found = this.media.get(item.mediaUuid);

@@ -1,4 +1,5 @@
 // Every text and widget key of the personal tools screens.
+import { isolatedInMessage } from '../../platform/isolated_name.js';
 
 export const SAVE = 'Сохранить';
 export const SAVING = 'Сохраняем…';
@@ -203,7 +204,7 @@ export function rowActionLabel(action: string, object: string): string {
   return `${action} «${object}»`;
 }
 export function deleteToolText(title: string): string {
-  return `«${title}» будет удалено. Сведения, уже сохранённые в других записях, останутся.`;
+  return `«${isolatedInMessage(title)}» будет удалено. Сведения, уже сохранённые в других записях, останутся.`;
 }
 
 export const KEY_CREATE_ALBUM = 'personal-create-album';

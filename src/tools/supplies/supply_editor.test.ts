@@ -167,20 +167,37 @@ describe('SupplyEditor', () => {
         [t.KEY_DAILY_MAX_FIELD, 'много'],
       ],
       true,
+      t.KEY_DAILY_MAX_FIELD,
+    ],
+    [
+      'usage on with no rate',
+      [
+        [t.KEY_NAME_FIELD, 'Корм'],
+        [t.KEY_QUANTITY_FIELD, '2'],
+      ],
+      true,
       t.KEY_DAILY_MIN_FIELD,
     ],
-  ] as const)('refuses %s with the focus in the field in error', async (_name, typed, usage, focused) => {
+  ] as const)('refuses %s with the focus in the field in error', async (name, typed, usage, focused) => {
     const e = await open(undefined);
     if (usage) {
       await e.tester.tap(find.byKey(t.KEY_RATE_SWITCH));
       await e.tester.pump();
     }
     for (const [key, text] of typed) await e.type(key, text);
-    expect(typeof (await e.save())).toBe('string');
+    const error = await e.save();
+    expect(typeof error).toBe('string');
     const fields = [t.KEY_NAME_FIELD, t.KEY_QUANTITY_FIELD, t.KEY_DAILY_MIN_FIELD, t.KEY_DAILY_MAX_FIELD];
-    expect(
-      fields.filter((key) => e.tester.any(find.byKey(key)) && e.tester.hasFocus(find.byKey(key))),
-    ).toEqual([focused]);
+    const shown = fields.filter((key) => e.tester.any(find.byKey(key)));
+    expect(shown.filter((key) => e.tester.hasFocus(find.byKey(key)))).toEqual([focused]);
+    // The message under the form is the reason of the fields it is about, and only of those.
+    const reason = (key: string) => e.tester.prop(find.byKey(key), 'errorReason');
+    const faulty = shown.filter((key) => reason(key) !== undefined);
+    expect(faulty).toContain(focused);
+    expect(faulty.map(reason)).toEqual(faulty.map(() => error));
+    if (name === 'usage on with no rate')
+      expect(faulty).toEqual([t.KEY_DAILY_MIN_FIELD, t.KEY_DAILY_MAX_FIELD]);
+    else expect(faulty).toEqual([focused]);
   });
 
   it('asks for a name first, and a single rate gives both ends', async () => {

@@ -89,6 +89,9 @@ export class SupplyEditor extends StatefulWidget {
   }
 }
 
+/** The editor's fields a refusal can be about. */
+type SupplyEditorField = 'name' | 'quantity' | 'unit' | 'min' | 'max';
+
 export class SupplyEditorState extends State<SupplyEditor> {
   readonly name = new TextEditingController();
   readonly quantity = new TextEditingController();
@@ -100,6 +103,8 @@ export class SupplyEditorState extends State<SupplyEditor> {
   /** In the order the pets were chosen. */
   selectedPets = new Set<string>();
   errorText: string | undefined;
+  /** The fields the message is about: each is marked invalid and described by it. */
+  private faultyFields = new Set<SupplyEditorField>();
   private readonly places = new RefusalPlaces();
   private readonly scroll = new ScrollController();
 
@@ -117,6 +122,7 @@ export class SupplyEditorState extends State<SupplyEditor> {
     if (!this.usageOn) return;
     if (!record.hasConsistentUsage()) {
       this.errorText = t.ERROR_INCONSISTENT_USAGE;
+      this.faultyFields = new Set(['min', 'max']);
       return;
     }
     const editorUnit = this.dailyUnit;
@@ -138,12 +144,23 @@ export class SupplyEditorState extends State<SupplyEditor> {
     return this.widget.options.mode === 'details' && this.widget.options.record !== undefined;
   }
 
-  /** Shows why the record was refused, and brings the message and the field in error into view. */
-  private fail(text: string, field?: 'name' | 'quantity' | 'rates'): void {
+  /**
+   * Shows why the record was refused, and brings the message and the field in error into view;
+   * `faulty` are the fields the message is about (the first of them takes the focus).
+   */
+  private fail(text: string, field?: 'name' | 'quantity' | 'rates', faulty: SupplyEditorField[] = []): void {
     this.setState(() => {
       this.errorText = text;
+      this.faultyFields = new Set(faulty);
     });
     this.places.reveal(this, 'error', field);
+  }
+
+  /** The message as the reason of `field`, when it is about that field. */
+  private reasonFor(field: SupplyEditorField): { errorReason?: string } {
+    return this.errorText !== undefined && this.faultyFields.has(field)
+      ? { errorReason: this.errorText }
+      : {};
   }
 
   chooseUnit(unit: SupplyUnit): void {
@@ -175,17 +192,23 @@ export class SupplyEditorState extends State<SupplyEditor> {
   buildResult(): SupplyRecord | undefined {
     const { record, clock } = this.widget.options;
     const name = this.name.text.trim();
-    if (name === '') return void this.fail(t.ERROR_NAME, 'name');
+    if (name === '') return void this.fail(t.ERROR_NAME, 'name', ['name']);
     const petUuids = [...this.selectedPets];
     if (this.detailsOnly && record !== undefined) return record.copyWith({ name, petUuids });
-    if (!this.unitKnown) return void this.fail(t.ERROR_UNIT);
+    if (!this.unitKnown) return void this.fail(t.ERROR_UNIT, undefined, ['unit']);
     const quantity = parseEditorNumber(this.quantity.text);
     const rateTexts = [this.min.text, this.max.text];
     const rates = rateTexts.map(parseEditorNumber);
     const ratesValid = rateTexts.every((text, i) => text.trim() === '' || (rates[i] ?? 0) > 0);
     const anyRate = rates.some((rate) => rate !== undefined);
     if (quantity === undefined || quantity < 0 || (this.usageOn && !(anyRate && ratesValid))) {
-      return void this.fail(t.ERROR_INPUT, quantity === undefined || quantity < 0 ? 'quantity' : 'rates');
+      if (quantity === undefined || quantity < 0)
+        return void this.fail(t.ERROR_INPUT, 'quantity', ['quantity']);
+      // A rate typed wrong is the one in fault; with none typed, both are.
+      const wrong = (['min', 'max'] as const).filter(
+        (_field, i) => rateTexts[i]!.trim() !== '' && !((rates[i] ?? 0) > 0),
+      );
+      return void this.fail(t.ERROR_INPUT, 'rates', wrong.length > 0 ? wrong : ['min', 'max']);
     }
     const set = this.usageOn
       ? rates.filter((rate): rate is number => rate !== undefined).sort((a, b) => a - b)
@@ -242,7 +265,7 @@ export class SupplyEditorState extends State<SupplyEditor> {
           key: t.KEY_QUANTITY_FIELD,
           controller: this.quantity,
           keyboardType: 'number',
-          decoration: { labelText: t.QUANTITY_LABEL },
+          decoration: { labelText: t.QUANTITY_LABEL, ...this.reasonFor('quantity') },
         }),
       ),
     );
@@ -254,7 +277,11 @@ export class SupplyEditorState extends State<SupplyEditor> {
         items: SupplyUnit.values.map(
           (unit) => new DropdownMenuItem({ value: unit, child: new Text(unit.label) }),
         ),
-        decoration: { labelText: t.UNIT_LABEL, ...(this.unitKnown ? {} : { hintText: t.UNIT_HINT }) },
+        decoration: {
+          labelText: t.UNIT_LABEL,
+          ...(this.unitKnown ? {} : { hintText: t.UNIT_HINT }),
+          ...this.reasonFor('unit'),
+        },
         hint: new Text(t.UNIT_HINT),
         onChanged: (unit) => this.chooseUnit(unit),
       }),
@@ -270,9 +297,19 @@ export class SupplyEditorState extends State<SupplyEditor> {
       }),
     );
     if (this.usageOn) {
-      const rateField = (key: string, label: string, controller: TextEditingController): Widget =>
+      const rateField = (
+        key: string,
+        label: string,
+        controller: TextEditingController,
+        field: SupplyEditorField,
+      ): Widget =>
         new Expanded({
-          child: new TextField({ key, controller, keyboardType: 'number', decoration: { labelText: label } }),
+          child: new TextField({
+            key,
+            controller,
+            keyboardType: 'number',
+            decoration: { labelText: label, ...this.reasonFor(field) },
+          }),
         });
       children.push(
         new Text(t.RATE_LINE_PREFIX + this.unit.dailyLabel),
@@ -280,9 +317,9 @@ export class SupplyEditorState extends State<SupplyEditor> {
           'rates',
           new Row({
             children: [
-              rateField(t.KEY_DAILY_MIN_FIELD, t.RATE_FROM, this.min),
+              rateField(t.KEY_DAILY_MIN_FIELD, t.RATE_FROM, this.min, 'min'),
               new SizedBox({ width: 12 }),
-              rateField(t.KEY_DAILY_MAX_FIELD, t.RATE_TO, this.max),
+              rateField(t.KEY_DAILY_MAX_FIELD, t.RATE_TO, this.max, 'max'),
             ],
           }),
         ),
@@ -328,7 +365,7 @@ export class SupplyEditorState extends State<SupplyEditor> {
           key: t.KEY_NAME_FIELD,
           controller: this.name,
           textCapitalization: 'sentences',
-          decoration: { labelText: t.NAME_LABEL, hintText: t.NAME_HINT },
+          decoration: { labelText: t.NAME_LABEL, hintText: t.NAME_HINT, ...this.reasonFor('name') },
         }),
       ),
     ];

@@ -1,5 +1,6 @@
 // The Russian texts and widget keys of the clinic handoff: preparation failures, the review dialog,
 // the entry dialogs and the messages of the decision.
+import { isolatedInMessage } from '../../platform/isolated_name.js';
 
 // ---- preparation failures
 
@@ -86,7 +87,7 @@ export const KEY_CODE_CHECK = 'treatment-plan-code-check';
 
 export const CREATE_PET_TITLE = 'Выберите действие';
 export const createPetText = (planTitle: string, clinicName: string): string =>
-  `План «${planTitle}» от клиники «${clinicName}» проверен и сохранён во входящих. Создайте профиль питомца — затем продолжим добавление плана. Перед подтверждением вы выберете питомца и увидите назначения. Можно вернуться позже по тому же QR или коду.`;
+  `План «${isolatedInMessage(planTitle)}» от клиники «${isolatedInMessage(clinicName)}» проверен и сохранён во входящих. Создайте профиль питомца — затем продолжим добавление плана. Перед подтверждением вы выберете питомца и увидите назначения. Можно вернуться позже по тому же QR или коду.`;
 export const CREATE_PET_LATER = 'Позже';
 export const CREATE_PET_CREATE = 'Создать питомца';
 export const KEY_CREATE_PET = 'treatment-plan-create-pet';

@@ -412,7 +412,9 @@
           break;
         case 'PdfPreview':
           el = make('iframe', 'w-PdfPreview');
+          // Its document may be replaced after the frame took the focus: heard again then too.
           el.addEventListener('load', () => hearKeysInside(el));
+          el.addEventListener('focus', () => hearKeysInside(el));
           break;
         case 'CustomPaint':
           el = make('div', 'w-CustomPaint');
@@ -934,11 +936,14 @@
    * action closes the preview while its pages have the focus; a document of another origin is
    * left alone.
    */
+  const heardDocuments = new WeakSet();
+
   function hearKeysInside(frame) {
     let inner;
     try {
       inner = frame.contentWindow;
-      if (!inner || !inner.document) return;
+      if (!inner || !inner.document || heardDocuments.has(inner.document)) return;
+      heardDocuments.add(inner.document);
     } catch {
       return;
     }
@@ -1523,6 +1528,11 @@
       const tab = control !== undefined && control.getAttribute('role') === 'tab';
       attributes[p.button && !tab ? 'aria-pressed' : 'aria-selected'] = String(p.selected);
     }
+    if (typeof p.checked === 'boolean') {
+      attributes.role = 'checkbox';
+      attributes['aria-checked'] = String(p.checked);
+      delete attributes['aria-pressed'];
+    }
     if (p.enabled === false) attributes['aria-disabled'] = 'true';
     if (p.hint) attributes['aria-description'] = p.hint;
     const before = namedControls.get(host);
@@ -1539,7 +1549,14 @@
         }
       }
     }
-    const settled = ['aria-label', 'aria-pressed', 'aria-selected', 'aria-disabled', 'aria-description'];
+    const settled = [
+      'aria-label',
+      'aria-pressed',
+      'aria-selected',
+      'aria-checked',
+      'aria-disabled',
+      'aria-description',
+    ];
     for (const name of [...settled, 'aria-level', 'role']) host.removeAttribute(name);
     if (control !== undefined) {
       for (const [name, value] of Object.entries(attributes)) control.setAttribute(name, value);
@@ -2808,9 +2825,11 @@
     } else {
       trayToggle.remove();
     }
-    // A focus on a banner folded away or taken down goes to the one shown in its place.
-    if (hadFocus && (!focused.isConnected || focused.closest('[hidden]'))) {
-      if (!trayToggle.hidden && trayToggle.isConnected) trayToggle.focus({ preventScroll: true });
+    // A focus on a banner folded away or taken down goes to the one shown in its place; one that
+    // only moved (the fold, into the newest banner) stays where it is.
+    if (hadFocus && !banners.contains(document.activeElement)) {
+      if (focused.isConnected && !focused.closest('[hidden]')) focused.focus({ preventScroll: true });
+      else if (!trayToggle.hidden && trayToggle.isConnected) trayToggle.focus({ preventScroll: true });
       else if (newest) openerOf(newest).focus({ preventScroll: true });
     }
   }
@@ -2840,6 +2859,8 @@
   function focusNewest() {
     const newest = [...shownNotifications.values()].pop();
     if (newest && newest.banner && newest.banner.isConnected) openerOf(newest).focus({ preventScroll: true });
+    // The last banner gone, the focus goes back to the app rather than to the body.
+    else if (!newest) focusNearest();
   }
 
   function browserPermission() {
