@@ -73,7 +73,6 @@ const notYetMended: readonly (readonly [entry: string, window: string, finding: 
   ['tab-today', '180×370@2', /\[today-scope-selected\] .* drawn 0 px wide/],
   ['tab-today', '180×370@2', /\[today-task-row-\d+\] .* breaks/],
   ['tab-today', '180×370@2', /\[today-wellbeing-metric\] .* breaks/],
-  ['tab-care', '180×370@2', /^control \[care-current-mark-\d+\]/],
   ['tab-care', '180×370@2', /\[care-schedule-panel\] .*"Расписание" .* breaks/],
   ['tab-care', '180×370@2', /"Подтверждали .* breaks/],
   ['tab-feed', '180×370@2', /\[feed-search-field\] .* breaks/],
