@@ -220,10 +220,9 @@ export class CareItemRow extends StatelessWidget {
     return new Row({
       children: [
         new Expanded({
-          // A tap marks the item done and another takes the mark back: a reader hears it pressed.
+          // A tap marks the item done and another takes the mark back: a reader hears it ticked.
           child: new Semantics({
-            button: true,
-            selected: done,
+            checked: done,
             child: new InkWell({
               onTap: () => void onTap(),
               ...(done ? {} : { onLongPress: () => void onLongPress() }),

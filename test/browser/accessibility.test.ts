@@ -83,6 +83,24 @@ describe.skipIf(!plan.run)('names, roles and labels at phone size in Chromium', 
     });
   });
 
+  it("names repeated on every row carry the row's object, and Today's rows say whether they are ticked", async () => {
+    await onPhone('a11y-row-names', async (page) => {
+      await page.locator('[data-key="header-settings-button"]:visible').click();
+      await page.getByText('Питомцы', { exact: true }).last().click();
+      for (const name of ['Тузик', 'Мурка']) {
+        const remove = page.getByRole('button', { name: `Удалить питомца ${name}`, exact: true });
+        await remove.waitFor();
+        expect(await remove.count()).toBe(1);
+      }
+      await backHome(page);
+      await showTab(page, 'today');
+      const row = page.getByRole('checkbox', { name: /Корм/ }).filter({ visible: true });
+      await row.first().waitFor();
+      expect(await row.first().getAttribute('aria-checked')).toBe('false');
+      await expectNoSeriousFindings(page, 'today with its rows');
+    });
+  });
+
   it('the pet editor and the care task editor with its time picker', async () => {
     await onPhone('a11y-editors', async (page) => {
       await page.locator('[data-key="add-pet-pill"]:visible').first().click();

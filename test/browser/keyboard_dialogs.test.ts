@@ -276,7 +276,8 @@ const openings: readonly Opening[] = [
   {
     name: "a task's status sheet",
     reach: onTab('today'),
-    opener: (page) => page.locator('[role="button"]:visible', { hasText: 'Прогулка' }).last(),
+    // Today's row is a checkbox: a tap ticks the task.
+    opener: (page) => page.locator('[role="checkbox"]:visible', { hasText: 'Прогулка' }).last(),
   },
   {
     name: 'the care task editor',
@@ -410,7 +411,7 @@ describe.skipIf(!plan.run)('the keyboard in dialogs and sheets in Chromium', { t
       await backHome(page);
       await showTab(page, 'today');
       const home = (await routeIds(page))[0];
-      const row = (title: string) => page.locator('[role="button"]:visible', { hasText: title }).last();
+      const row = (title: string) => page.locator('[role="checkbox"]:visible', { hasText: title }).last();
 
       await focusControl(byKey('today-task-actions-Кормление')(page));
       await page.keyboard.press('Enter');

@@ -1,7 +1,8 @@
 // The keyboard alone in the real app in Chromium, where a person without a mouse got stuck: a saved
 // shopping list in "Мои формы и карточки" is opened again by Tab and Enter (its row holds its own
-// "Удалить"), and the restore preview's "Что найдено в копии" is read to its last line by keyboard
-// at 1280×800 zoomed to 200 %.
+// "Удалить"), the restore preview's "Что найдено в копии" is read to its last line by keyboard
+// at 1280×800 zoomed to 200 %, and the dialogs whose first control lies below the fold at that
+// zoom open with the focus in sight.
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -10,11 +11,12 @@ import { exportDataRoot, soundSections } from '../support/archive/archive_import
 import { ARCHIVE_PORTABLE_ROOTS } from '../../src/archive/archive_local_state.js';
 import { storedPreferences } from '../support/archive/archive_test_support.js';
 import { makeTempRoot } from '../support/temp_root.js';
-import { addPet, expectShownOnTop, showTab, startServedApp } from './app_harness.js';
+import { addPet, backHome, expectShownOnTop, showTab, startServedApp } from './app_harness.js';
 import type { ServedApp } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
 import { withPage } from './page_harness.js';
 import { settle } from './phone_fit_probe.js';
+import { everyScreen, startScreenListApp } from './screen_list.js';
 
 const plan = browserTestPlan();
 
@@ -137,6 +139,36 @@ describe.skipIf(!plan.run)('the keyboard alone in the app', { timeout: 120_000 }
       await preview.waitFor({ state: 'detached' });
     });
   });
+
+  it('opens the passport print options and the memo PDF options at 200 % with the focused control in sight', async () => {
+    const app = await startScreenListApp({ width: 640, height: 400, deviceScaleFactor: 2 });
+    apps.push(app);
+    await withPage(app.browser, app.web.url, 'keyboard-focus-in-sight', async (page) => {
+      for (const name of ['printable-passport-options', 'sitter-memo-pdf-options']) {
+        const entry = everyScreen.find((candidate) => candidate.name === name);
+        expect(entry, name).toBeDefined();
+        await backHome(page);
+        await entry!.open(page, app);
+        await settle(page);
+        const spot = await page.evaluate<{
+          inRoute: boolean;
+          top: number;
+          bottom: number;
+          what: string;
+        }>(`(() => {
+          const el = document.activeElement;
+          const routes = [...document.querySelectorAll('.w-Route')].filter((r) => !r.closest('[inert]'));
+          const route = routes[routes.length - 1];
+          const r = el.getBoundingClientRect();
+          return { inRoute: route.contains(el) && el !== route, top: r.top, bottom: r.bottom, what: el.outerHTML.slice(0, 80) };
+        })()`);
+        expect(spot.inRoute, `${name}: the dialog has the focus (${spot.what})`).toBe(true);
+        expect(spot.top, `${name}: ${spot.what}`).toBeGreaterThanOrEqual(0);
+        expect(spot.bottom, `${name}: ${spot.what}`).toBeLessThanOrEqual(400);
+      }
+      await backHome(page);
+    });
+  }, 240_000);
 });
 
 interface Rect {

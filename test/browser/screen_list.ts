@@ -183,8 +183,26 @@ async function openMemo(page: Page): Promise<void> {
   await drawnOnTop(page, keyed('sitter-memo-dialog'));
 }
 
-async function openTools(page: Page): Promise<void> {
+/**
+ * The feed tab scrolled back to its start: an entry that scrolled to a card leaves it there, and
+ * the lazy list then holds no longer the pet row and the buttons above the cards.
+ */
+async function feedAtTop(page: Page): Promise<void> {
   await onTab(page, 'feed');
+  const start = page.locator('[data-key="feed-personal-tools"]').filter({ visible: true });
+  const size = page.viewportSize() ?? { width: 360, height: 740 };
+  await page.mouse.move(size.width / 2, size.height / 2);
+  // Built is not enough: the lazy list keeps a few rows above the window.
+  const inSight = async () =>
+    (await start.count()) > 0 ? ((await start.boundingBox())?.y ?? -1) >= 0 : false;
+  for (let round = 0; round < 50 && !(await inSight()); round++) {
+    await page.mouse.wheel(0, -size.height);
+    await settle(page);
+  }
+}
+
+async function openTools(page: Page): Promise<void> {
+  await feedAtTop(page);
   await selectPet(page, CARE_PET);
   await tapKey(page, 'feed-personal-tools');
   await textOnTop(page, 'Мои формы и карточки');
@@ -506,7 +524,7 @@ async function openToday(page: Page): Promise<void> {
 
 /** The feed unfiltered, its search empty. */
 async function openFeed(page: Page): Promise<void> {
-  await onTab(page, 'feed');
+  await feedAtTop(page);
   await selectPet(page, CARE_PET);
   const clear = byKey(page, 'feed-search-clear');
   if ((await clear.count()) > 0) await tap(clear);
@@ -517,15 +535,31 @@ async function openFeed(page: Page): Promise<void> {
 const feedCard = (text: string) => (page: Page) =>
   page.locator('[data-key^="journal-feed-card-"]', { hasText: text }).filter({ visible: true }).first();
 
-async function feedCardMenu(page: Page, text: string): Promise<void> {
+/**
+ * The feed with the card of `text` built: on a short window (a laptop's at 200 %) the lazy list
+ * holds only the first cards, so it is scrolled by the wheel until the card is there.
+ */
+const openFeedAt = (text: string) => async (page: Page) => {
   await openFeed(page);
+  const card = page.locator('[data-key^="journal-feed-card-"]', { hasText: text });
+  const size = page.viewportSize() ?? { width: 360, height: 740 };
+  await page.mouse.move(size.width / 2, size.height / 2);
+  for (let round = 0; round < 50 && (await card.count()) === 0; round++) {
+    await page.mouse.wheel(0, size.height / 2);
+    await settle(page);
+  }
+};
+
+async function feedCardMenu(page: Page, text: string): Promise<void> {
+  await openFeedAt(text)(page);
   await tap(feedCard(text)(page).getByRole('button', { name: 'Действия с событием' }));
   await drawnOnTop(page, '.w-Route[data-kind="popup"]');
   await popupItem('Редактировать')(page).waitFor();
 }
 
 const taskRow = (title: string) => (page: Page) =>
-  page.locator('[role="button"]', { hasText: title }).filter({ visible: true }).last();
+  // Today's row is a checkbox (ticked once done); a row elsewhere a button.
+  page.locator('[role="button"], [role="checkbox"]', { hasText: title }).filter({ visible: true }).last();
 
 async function taskMenu(page: Page): Promise<void> {
   await openToday(page);
@@ -872,7 +906,7 @@ const feed: ScreenEntry[] = [
     name: 'feed-event-details',
     kind: 'dialog',
     open: through(
-      openFeed,
+      openFeedAt(NOTE_TEXT.slice(0, 20)),
       (page) => feedCard(NOTE_TEXT.slice(0, 20))(page).locator('[role="button"]').first(),
       keyed('journal-event-details'),
     ),
@@ -1052,7 +1086,7 @@ const health: ScreenEntry[] = [
     name: 'treatment-plan-edit',
     kind: 'dialog',
     open: through(
-      openHealth,
+      openTreatmentPlan,
       (page) => page.locator('[data-key^="treatment-plan-edit-"]').filter({ visible: true }).first(),
       keyed('treatment-plan-save'),
     ),

@@ -149,6 +149,23 @@ describe('PersonalAlbumEditor', () => {
     expect(PersonalToolRecord.fromJson(saved!.toJson()).jsonText()).toBe(saved!.jsonText());
   });
 
+  it('gives a photo just added, by either button, the focus in its caption', async () => {
+    const e = await open({
+      record: albumRecord([media(1)]),
+      availableMedia: [media(3)],
+      photoPicker: () => Promise.resolve(media(2)),
+    });
+    const caption = (n: number) => find.byKey(t.KEY_ALBUM_CAPTION_PREFIX + uuid(n));
+    const focused = () =>
+      [1, 2, 3].filter((n) => e.h.tester.any(caption(n)) && e.h.tester.hasFocus(caption(n)));
+    expect(focused()).toEqual([]);
+    await e.tap(t.KEY_ALBUM_ADD_PHOTO);
+    expect(focused()).toEqual([2]);
+    await e.tap(t.KEY_ALBUM_ADD_EXISTING);
+    await e.tap(t.KEY_ALBUM_CANDIDATE_PREFIX + uuid(3));
+    expect(focused()).toEqual([3]);
+  });
+
   it('removes only the album item: the record keeps the media and offers the photo again', async () => {
     const photos = [media(1), media(2)];
     const e = await open({ record: albumRecord(photos), availableMedia: photos });

@@ -3,6 +3,7 @@
 // its album item: the record keeps the media, so the photo can be put back, and its file stays.
 import {
   AppBar,
+  Builder,
   Card,
   Column,
   EdgeInsets,
@@ -26,6 +27,8 @@ import {
   TextButton,
   TextEditingController,
   TextField,
+  ensureVisible,
+  focusFirstTextField,
   showModalBottomSheet,
   type BuildContext,
   type Widget,
@@ -90,6 +93,8 @@ export class PersonalAlbumEditorState extends State<PersonalAlbumEditor> {
   saving = false;
   readonly titleField = new TextEditingController();
   private fields = new Map<string, ItemFields>();
+  /** Where each photo's card is drawn, by its media id. */
+  private readonly cardPlaces = new Map<string, BuildContext>();
 
   override initState(): void {
     const { record, availableMedia } = this.widget.options;
@@ -146,11 +151,26 @@ export class PersonalAlbumEditorState extends State<PersonalAlbumEditor> {
   }
 
   private append(media: PersonalToolMedia): void {
+    const added = !this.items.some((item) => item.mediaUuid === media.uuid);
     this.setState(() => {
       this.media.set(media.uuid, media);
-      if (!this.items.some((item) => item.mediaUuid === media.uuid)) {
-        this.items.push(new PersonalAlbumItem({ mediaUuid: media.uuid }));
-      }
+      if (added) this.items.push(new PersonalAlbumItem({ mediaUuid: media.uuid }));
+    });
+    if (added) this.revealCard(media.uuid);
+  }
+
+  /**
+   * After the frame that draws it, brings the new photo's card into view with its caption field
+   * focused: the button that added it is pushed below the card, often out of sight.
+   */
+  private revealCard(uuid: string): void {
+    this.context.binding.addPostFrameCallback(() => {
+      const place = this.cardPlaces.get(uuid);
+      if (!this.mounted || place === undefined) return;
+      void ensureVisible(place);
+      focusFirstTextField(place);
+      // The requests go out with the next frame.
+      this.setState(() => undefined);
     });
   }
 
@@ -282,6 +302,7 @@ export class PersonalAlbumEditorState extends State<PersonalAlbumEditor> {
     this.setState(() => {
       const [item] = this.items.splice(index, 1);
       if (item === undefined) return;
+      this.cardPlaces.delete(item.mediaUuid);
       const fields = this.fields.get(item.mediaUuid);
       fields?.caption.dispose();
       fields?.date.dispose();
@@ -354,9 +375,12 @@ export class PersonalAlbumEditorState extends State<PersonalAlbumEditor> {
     return new Card({
       key: t.KEY_ALBUM_ITEM_PREFIX + uuid,
       elevation: 2,
-      child: new Padding({
-        padding: EdgeInsets.all(12),
-        child: new Column({ crossAxisAlignment: 'stretch', mainAxisSize: 'min', children }),
+      child: new Builder((place) => {
+        this.cardPlaces.set(uuid, place);
+        return new Padding({
+          padding: EdgeInsets.all(12),
+          child: new Column({ crossAxisAlignment: 'stretch', mainAxisSize: 'min', children }),
+        });
       }),
     });
   }

@@ -11,6 +11,7 @@ import {
   FilterChip,
   Icon,
   OutlinedButton,
+  Semantics,
   SizedBox,
   State,
   StatefulWidget,
@@ -189,14 +190,18 @@ export class PersonalFieldInputState extends State<PersonalFieldInput> {
     return new Text(this.labelLine(field), { style: { fontWeight: 700 } });
   }
 
+  // The field's label is the heading drawn above it, which names it for a reader too.
   private textControl(field: PersonalFormField, keyboardType: KeyboardType, maxLines: number): Widget {
-    return new TextField({
-      key: t.KEY_FIELD_INPUT_PREFIX + field.uuid,
-      controller: this.buffers.get(field.uuid),
-      keyboardType,
-      maxLines,
-      enabled: this.widget.options.editable,
-      onChanged: (text) => this.typed(field, text),
+    return new Semantics({
+      label: this.labelLine(field),
+      child: new TextField({
+        key: t.KEY_FIELD_INPUT_PREFIX + field.uuid,
+        controller: this.buffers.get(field.uuid),
+        keyboardType,
+        maxLines,
+        enabled: this.widget.options.editable,
+        onChanged: (text) => this.typed(field, text),
+      }),
     });
   }
 

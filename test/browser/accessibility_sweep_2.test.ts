@@ -1,0 +1,4 @@
+// axe-core over the list of every screen, part 2 of 4 (accessibility_sweep.ts).
+import { accessibilitySweep } from './accessibility_sweep.js';
+
+accessibilitySweep(2, 4);
