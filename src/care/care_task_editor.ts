@@ -37,6 +37,7 @@ import {
 } from '../platform/ui/index.js';
 import { RefusalPlaces } from '../ui/refusal_places.js';
 import { appColorScheme, appColors } from '../ui/theme.js';
+import { isNarrowWindow } from '../ui/shared_widgets.js';
 import {
   CareAdvanceReminder,
   CareNextDateBasis,
@@ -432,40 +433,45 @@ export class CareTaskEditorState extends State<CareTaskEditor> {
       ),
     ];
     if (this.preset === _CareRitualRepeatPreset.custom) {
+      const every = this.places.mark(
+        'interval',
+        new TextField({
+          key: 'care-repeat-every-field',
+          controller: this.interval,
+          keyboardType: 'number',
+          decoration: { labelText: t.EDITOR_INTERVAL_LABEL, errorText: this.intervalError },
+          onChanged: () => {
+            if (this.intervalError !== undefined) this.setState(() => (this.intervalError = undefined));
+          },
+        }),
+      );
+      const unit = new DropdownButtonFormField<CareRepeatUnit>({
+        key: 'care-repeat-unit-field',
+        value: this.unit,
+        decoration: { labelText: t.EDITOR_UNIT_LABEL },
+        items: CareRepeatUnit.values.map(
+          (unit) => new DropdownMenuItem({ value: unit, child: new Text(unit.label) }),
+        ),
+        onChanged: (unit) => this.setState(() => (this.unit = unit)),
+      });
+      // On a narrow window the interval and its unit stand one above the other, each with the
+      // row's width for its label and value.
       children.push(
         new SizedBox({ height: 12 }),
-        new Row({
-          crossAxisAlignment: 'start',
-          children: [
-            new Expanded({
-              child: this.places.mark(
-                'interval',
-                new TextField({
-                  key: 'care-repeat-every-field',
-                  controller: this.interval,
-                  keyboardType: 'number',
-                  decoration: { labelText: t.EDITOR_INTERVAL_LABEL, errorText: this.intervalError },
-                  onChanged: () => {
-                    if (this.intervalError !== undefined)
-                      this.setState(() => (this.intervalError = undefined));
-                  },
-                }),
-              ),
+        isNarrowWindow(context)
+          ? new Column({
+              crossAxisAlignment: 'stretch',
+              mainAxisSize: 'min',
+              children: [every, new SizedBox({ height: 12 }), unit],
+            })
+          : new Row({
+              crossAxisAlignment: 'start',
+              children: [
+                new Expanded({ child: every }),
+                new SizedBox({ width: 12 }),
+                new Expanded({ child: unit }),
+              ],
             }),
-            new SizedBox({ width: 12 }),
-            new Expanded({
-              child: new DropdownButtonFormField<CareRepeatUnit>({
-                key: 'care-repeat-unit-field',
-                value: this.unit,
-                decoration: { labelText: t.EDITOR_UNIT_LABEL },
-                items: CareRepeatUnit.values.map(
-                  (unit) => new DropdownMenuItem({ value: unit, child: new Text(unit.label) }),
-                ),
-                onChanged: (unit) => this.setState(() => (this.unit = unit)),
-              }),
-            }),
-          ],
-        }),
       );
     }
     if (this.preset === _CareRitualRepeatPreset.none) return children;

@@ -36,6 +36,7 @@ import {
   type Widget,
 } from '../platform/ui/index.js';
 import { appColorScheme, appColors } from '../ui/theme.js';
+import { isNarrowWindow } from '../ui/shared_widgets.js';
 import type { PetProfile } from '../pets/pet_profile.js';
 import { CareCompletionPolicy, CareCourseTimingMode, CarePlanPurpose } from '../pets/care_enums.js';
 import { CustomCareCourse } from './care_courses.js';
@@ -315,26 +316,24 @@ export class TreatmentPlanCourseEditorState extends State<TreatmentPlanCourseEdi
       }
       return widgets;
     }
+    const interval = this.field('care-course-interval-hours-field', this.interval, t.COURSE_INTERVAL_LABEL, {
+      number: true,
+      suffix: t.COURSE_INTERVAL_SUFFIX,
+    });
+    const start = new OutlinedButton({
+      key: 'care-course-start-time-field',
+      icon: new Icon('play_arrow_outlined'),
+      child: new Text(this.startTime ?? t.COURSE_START_TIME),
+      onPressed: async () => {
+        const picked = await pickCareTime(context, this.startTime);
+        if (picked !== undefined && this.mounted) this.setState(() => (this.startTime = picked));
+      },
+    });
+    // On a narrow window the interval takes the row's width and its start time stands under it.
+    if (isNarrowWindow(context)) return [interval, new SizedBox({ height: 8 }), start];
     return [
       new Row({
-        children: [
-          new Expanded({
-            child: this.field('care-course-interval-hours-field', this.interval, t.COURSE_INTERVAL_LABEL, {
-              number: true,
-              suffix: t.COURSE_INTERVAL_SUFFIX,
-            }),
-          }),
-          new SizedBox({ width: 8 }),
-          new OutlinedButton({
-            key: 'care-course-start-time-field',
-            icon: new Icon('play_arrow_outlined'),
-            child: new Text(this.startTime ?? t.COURSE_START_TIME),
-            onPressed: async () => {
-              const picked = await pickCareTime(context, this.startTime);
-              if (picked !== undefined && this.mounted) this.setState(() => (this.startTime = picked));
-            },
-          }),
-        ],
+        children: [new Expanded({ child: interval }), new SizedBox({ width: 8 }), start],
       }),
     ];
   }

@@ -232,7 +232,8 @@ export class ReproductionEventEditorState extends State<ReproductionEventEditor>
         key: t.KEY_EVENT_NOTE,
         controller: this.note,
         minLines: 2,
-        maxLines: 4,
+        // The note grows with its text; a long one scrolls with the dialog.
+        maxLines: null,
         keyboardType: 'multiline',
         decoration: { labelText: t.FIELD_NOTE },
       }),

@@ -77,7 +77,8 @@ export class EditEventDialogState extends State<EditEventDialog> {
             controller: this.controller,
             autofocus: true,
             keyboardType: 'multiline',
-            maxLines: 3,
+            // The note grows with its text; a long one scrolls with the dialog.
+            maxLines: null,
             textCapitalization: 'none',
             decoration: { hintText: EDIT_EVENT_HINT },
           }),

@@ -3,6 +3,7 @@ import { russianPlural } from '../../core/text/russian_plural.js';
 import { PetBirthDatePrecision, type PetBirthDate } from '../../core/codec/date_format.js';
 import type { DateTime } from '../../core/codec/date_time.js';
 import {
+  Align,
   Alignment,
   BorderRadius,
   Card,
@@ -26,6 +27,7 @@ import {
   type WidgetOptions,
 } from '../../platform/ui/index.js';
 import { appColors, appColorScheme } from '../../ui/theme.js';
+import { isNarrowWindow } from '../../ui/shared_widgets.js';
 import { recordBelongsToPet, type NamedPet } from '../pet_reference.js';
 import { JournalEntry } from '../../health/journal_entry.js';
 import { isWeightEntry, lastWeightSummary } from '../../health/weights.js';
@@ -152,7 +154,7 @@ export class PetProfileCard extends StatelessWidget {
     return pills;
   }
 
-  build(_context: BuildContext): Widget {
+  build(context: BuildContext): Widget {
     const { pet, showActions, onEdit, onDelete } = this.options;
     const titleRow: Widget[] = [
       new Expanded({
@@ -185,39 +187,48 @@ export class PetProfileCard extends StatelessWidget {
         }),
       );
     }
+    const avatar = new Container({
+      width: 58,
+      height: 58,
+      alignment: Alignment.center,
+      decoration: { color: pet.tintColor, borderRadius: BorderRadius.circular(18) },
+      child: new PetAvatar({ pet, size: 32 }),
+    });
+    const details = new Column({
+      crossAxisAlignment: 'start',
+      mainAxisSize: 'min',
+      children: [
+        new Row({ children: titleRow }),
+        new Text(pet.speciesLabel, { style: { fontSize: 14, color: appColors.mutedText } }),
+        new SizedBox({ height: 8 }),
+        new Wrap({ spacing: 6, runSpacing: 6, children: this.pills() }),
+        new SizedBox({ height: 8 }),
+        new Text(pet.statusTitle, {
+          style: { fontSize: 14, fontWeight: 700, color: appColors.text },
+        }),
+      ],
+    });
+    // On a narrow window the avatar stands above the details, which keep the card's width for
+    // the name, its two buttons and the pills.
+    const narrow = isNarrowWindow(context);
     return new Card({
       shape: roundedShape(22),
       child: new Padding({
-        padding: EdgeInsets.all(14),
-        child: new Row({
-          crossAxisAlignment: 'start',
-          children: [
-            new Container({
-              width: 58,
-              height: 58,
-              alignment: Alignment.center,
-              decoration: { color: pet.tintColor, borderRadius: BorderRadius.circular(18) },
-              child: new PetAvatar({ pet, size: 32 }),
+        padding: EdgeInsets.all(narrow ? 10 : 14),
+        child: narrow
+          ? new Column({
+              crossAxisAlignment: 'stretch',
+              mainAxisSize: 'min',
+              children: [
+                new Align({ alignment: Alignment.centerLeft, child: avatar }),
+                new SizedBox({ height: 8 }),
+                details,
+              ],
+            })
+          : new Row({
+              crossAxisAlignment: 'start',
+              children: [avatar, new SizedBox({ width: 12 }), new Expanded({ child: details })],
             }),
-            new SizedBox({ width: 12 }),
-            new Expanded({
-              child: new Column({
-                crossAxisAlignment: 'start',
-                mainAxisSize: 'min',
-                children: [
-                  new Row({ children: titleRow }),
-                  new Text(pet.speciesLabel, { style: { fontSize: 14, color: appColors.mutedText } }),
-                  new SizedBox({ height: 8 }),
-                  new Wrap({ spacing: 6, runSpacing: 6, children: this.pills() }),
-                  new SizedBox({ height: 8 }),
-                  new Text(pet.statusTitle, {
-                    style: { fontSize: 14, fontWeight: 700, color: appColors.text },
-                  }),
-                ],
-              }),
-            }),
-          ],
-        }),
       }),
     });
   }

@@ -1007,7 +1007,15 @@
       { sentences: 'sentences', words: 'words', characters: 'characters' }[p.textCapitalization] || 'off';
     if (typeof p.maxLength === 'number' && p.maxLength >= 0) el.maxLength = p.maxLength;
     else el.removeAttribute('maxlength');
-    if (el.tagName === 'TEXTAREA') el.rows = typeof p.minLines === 'number' ? p.minLines : 1;
+    if (el.tagName === 'TEXTAREA') {
+      const rows = typeof p.minLines === 'number' ? p.minLines : 1;
+      el.rows = rows;
+      // A field without a line limit grows with its text from its least lines: what holds it
+      // scrolls, not the field.
+      const grows = p.maxLines === null;
+      el.style.fieldSizing = grows ? 'content' : '';
+      el.style.minHeight = grows ? `calc(${rows}lh + 32px)` : '';
+    }
     applyTextStyle(el, p.style);
     reconcileInput(record);
   }
