@@ -1,7 +1,8 @@
 // The keyboard alone in the real app in Chromium, where a person without a mouse got stuck: a saved
 // shopping list in "Мои формы и карточки" is opened again by Tab and Enter (its row holds its own
-// "Удалить"), and the restore preview's "Что найдено в копии" is read to its last line by keyboard
-// at 1280×800 zoomed to 200 %.
+// "Удалить"), the restore preview's "Что найдено в копии" is read to its last line by keyboard
+// at 1280×800 zoomed to 200 %, and the dialogs whose first control lies below the fold at that
+// zoom open with the focus in sight.
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -10,11 +11,12 @@ import { exportDataRoot, soundSections } from '../support/archive/archive_import
 import { ARCHIVE_PORTABLE_ROOTS } from '../../src/archive/archive_local_state.js';
 import { storedPreferences } from '../support/archive/archive_test_support.js';
 import { makeTempRoot } from '../support/temp_root.js';
-import { addPet, expectShownOnTop, showTab, startServedApp } from './app_harness.js';
+import { addPet, backHome, expectShownOnTop, showTab, startServedApp } from './app_harness.js';
 import type { ServedApp } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
 import { withPage } from './page_harness.js';
 import { settle } from './phone_fit_probe.js';
+import { everyScreen, startScreenListApp } from './screen_list.js';
 
 const plan = browserTestPlan();
 
@@ -111,34 +113,80 @@ describe.skipIf(!plan.run)('the keyboard alone in the app', { timeout: 120_000 }
       const preview = page.locator('[data-key="full-archive-import-preview"]');
       await preview.getByText('Что найдено в копии').first().waitFor();
       await settle(page);
-      const region = page.getByRole('region', { name: 'Что найдено в копии' });
-      await region.waitFor();
-      const lines = region.locator('.w-Text');
-      const last = lines.last();
-      const lastText = (await last.innerText()).trim();
+      const lines = preview.locator('.w-Text');
       expect(await lines.count(), 'the copy says more than one screen holds').toBeGreaterThan(3);
-      const lastLine = await last.elementHandle();
-      /** The last line lies inside the region's box and the window. */
-      const lastInSight = (): Promise<boolean> =>
-        region.evaluate((box, line) => {
-          const b = (box as unknown as Rect).getBoundingClientRect();
-          const r = (line as unknown as Rect).getBoundingClientRect();
-          const height = (globalThis as unknown as { innerHeight: number }).innerHeight;
-          return r.top >= b.top - 1 && r.bottom <= b.bottom + 1 && r.top >= 0 && r.bottom <= height + 1;
-        }, lastLine);
-      expect(await lastInSight(), `"${lastText}" starts out of sight at 200 %`).toBe(false);
-      await tabTo(page, /Что найдено в копии/, 20);
-      for (let press = 0; press < 60 && !(await lastInSight()); press++)
+      const first = await lines.first().elementHandle();
+      const last = await lines.last().elementHandle();
+      /** The line lies inside the window and every box around it that clips. */
+      const inSight = (line: typeof last): Promise<boolean> =>
+        page.evaluate((el) => {
+          const node = el as unknown as Clipped;
+          const r = node.getBoundingClientRect();
+          const view = globalThis as unknown as {
+            innerHeight: number;
+            getComputedStyle(e: unknown): { overflowY: string };
+          };
+          if (r.top < -1 || r.bottom > view.innerHeight + 1) return false;
+          for (let box = node.parentElement; box; box = box.parentElement) {
+            if (view.getComputedStyle(box).overflowY === 'visible') continue;
+            const b = box.getBoundingClientRect();
+            if (r.top < b.top - 1 || r.bottom > b.bottom + 1) return false;
+          }
+          return true;
+        }, line);
+      expect((await inSight(first)) && (await inSight(last)), 'the whole text does not fit at 200 %').toBe(
+        false,
+      );
+      // The keyboard alone: into the preview by Tab, then the arrows scroll what holds the focus.
+      await page.keyboard.press('Tab');
+      for (let press = 0; press < 60 && !(await inSight(first)); press++)
+        await page.keyboard.press('ArrowUp');
+      expect(await inSight(first), 'the first line read by keyboard').toBe(true);
+      for (let press = 0; press < 60 && !(await inSight(last)); press++)
         await page.keyboard.press('ArrowDown');
-      expect(await lastInSight(), `"${lastText}" read by keyboard`).toBe(true);
+      expect(await inSight(last), 'the last line read by keyboard').toBe(true);
       // The choice comes after the text, by Tab.
       await tabTo(page, /Заменить данные/, 10);
       await page.keyboard.press('Escape');
       await preview.waitFor({ state: 'detached' });
     });
   });
+
+  it('opens the passport print options and the memo PDF options at 200 % with the focused control in sight', async () => {
+    const app = await startScreenListApp({ width: 640, height: 400, deviceScaleFactor: 2 });
+    apps.push(app);
+    await withPage(app.browser, app.web.url, 'keyboard-focus-in-sight', async (page) => {
+      for (const name of ['printable-passport-options', 'sitter-memo-pdf-options']) {
+        const entry = everyScreen.find((candidate) => candidate.name === name);
+        expect(entry, name).toBeDefined();
+        await backHome(page);
+        await entry!.open(page, app);
+        await settle(page);
+        const spot = await page.evaluate<{
+          inRoute: boolean;
+          top: number;
+          bottom: number;
+          what: string;
+        }>(`(() => {
+          const el = document.activeElement;
+          const routes = [...document.querySelectorAll('.w-Route')].filter((r) => !r.closest('[inert]'));
+          const route = routes[routes.length - 1];
+          const r = el.getBoundingClientRect();
+          return { inRoute: route.contains(el) && el !== route, top: r.top, bottom: r.bottom, what: el.outerHTML.slice(0, 80) };
+        })()`);
+        expect(spot.inRoute, `${name}: the dialog has the focus (${spot.what})`).toBe(true);
+        expect(spot.top, `${name}: ${spot.what}`).toBeGreaterThanOrEqual(0);
+        expect(spot.bottom, `${name}: ${spot.what}`).toBeLessThanOrEqual(400);
+      }
+      await backHome(page);
+    });
+  }, 240_000);
 });
 
 interface Rect {
   getBoundingClientRect(): { top: number; bottom: number };
+}
+
+interface Clipped extends Rect {
+  readonly parentElement: Clipped | null;
 }
