@@ -320,18 +320,24 @@ export class LocalNotificationService implements LocalNotifications {
     if (!isNotificationId(id)) {
       return Promise.reject(argumentError('invalid_notification_id', `${String(id)} is not a 32-bit id`));
     }
-    return this.serial(async () => {
-      const inPass = this.inOpenPass();
+    return this.serial(() => {
       const wasPending = this.pending.has(id);
-      if (wasPending) {
-        if (!inPass) await this.store.apply({ remove: [id] });
-        this.pending.delete(id);
-        // In a pass, the timer is set once at its end.
-        if (!inPass) this.arm();
-      }
-      if (!inPass) this.withdraw([id]);
-      else if (!wasPending) this.openPass?.withdrawn.add(id);
+      if (!this.inOpenPass()) return this.cancelNow(id, wasPending);
+      // A pass's cancel is answered from memory at its turn, with no promise of its own: a start's
+      // pass cancels a whole kind one id at a time. The timer is set once at the pass's end.
+      if (wasPending) this.pending.delete(id);
+      else this.openPass?.withdrawn.add(id);
+      return undefined;
     });
+  }
+
+  private async cancelNow(id: number, wasPending: boolean): Promise<void> {
+    if (wasPending) {
+      await this.store.apply({ remove: [id] });
+      this.pending.delete(id);
+      this.arm();
+    }
+    this.withdraw([id]);
   }
 
   zonedSchedule(request: NotificationRequest): Promise<void> {

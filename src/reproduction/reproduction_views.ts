@@ -13,6 +13,7 @@ import {
   Icon,
   IconButton,
   InkWell,
+  MediaQuery,
   OutlinedButton,
   Padding,
   Row,
@@ -164,6 +165,9 @@ export interface ReproductionRecordCardOptions {
   readonly onCreateOffspring?: (() => Promise<void>) | undefined;
 }
 
+/** From this window width on, a record's buttons stand beside its text. */
+const ACTIONS_BESIDE_WIDTH = 400;
+
 /** One recorded event with its reminder, edit and delete actions. */
 export class ReproductionRecordCard extends StatelessWidget {
   constructor(readonly options: ReproductionRecordCardOptions) {
@@ -174,7 +178,7 @@ export class ReproductionRecordCard extends StatelessWidget {
     return 'ReproductionRecordCard';
   }
 
-  build(_context: BuildContext): Widget {
+  build(context: BuildContext): Widget {
     const { event, onEdit, onDelete, onReminder, onCreateOffspring } = this.options;
     const column: Widget[] = [
       new Text(`${formatReproductionEventDate(event)} · ${event.type.label}`, { style: { fontWeight: 700 } }),
@@ -196,38 +200,51 @@ export class ReproductionRecordCard extends StatelessWidget {
         }),
       );
     }
+    const actions = [
+      new IconButton({
+        key: `reproduction-reminder-${event.id}`,
+        icon: new Icon('notifications_rounded'),
+        tooltip: t.RECORD_REMINDER_TOOLTIP,
+        onPressed: onReminder,
+      }),
+      new IconButton({
+        key: `reproduction-edit-${event.id}`,
+        icon: new Icon('edit_rounded'),
+        tooltip: t.RECORD_EDIT_TOOLTIP,
+        onPressed: onEdit,
+      }),
+      new IconButton({
+        key: `reproduction-delete-${event.id}`,
+        icon: new Icon('delete_outline_rounded'),
+        tooltip: t.RECORD_DELETE_TOOLTIP,
+        onPressed: onDelete,
+      }),
+    ];
+    // On a phone the three buttons beside the text would leave it a few letters a line: they go
+    // under it, at the card's end.
+    const beside = MediaQuery.of(context).size.width >= ACTIONS_BESIDE_WIDTH;
+    const row = new Row({
+      crossAxisAlignment: 'start',
+      children: [
+        iconOf(event.type),
+        new SizedBox({ width: 8 }),
+        new Expanded({
+          child: new Column({ crossAxisAlignment: 'start', mainAxisSize: 'min', children: column }),
+        }),
+        ...(beside ? actions : []),
+      ],
+    });
     return new Card({
       variant: 'outlined',
       child: new Padding({
         padding: EdgeInsets.all(8),
-        child: new Row({
-          crossAxisAlignment: 'start',
-          children: [
-            iconOf(event.type),
-            new SizedBox({ width: 8 }),
-            new Expanded({
-              child: new Column({ crossAxisAlignment: 'start', mainAxisSize: 'min', children: column }),
+        child: beside
+          ? row
+          : new Column({
+              crossAxisAlignment: 'stretch',
+              mainAxisSize: 'min',
+              children: [row, new Row({ mainAxisAlignment: 'end', children: actions })],
             }),
-            new IconButton({
-              key: `reproduction-reminder-${event.id}`,
-              icon: new Icon('notifications_rounded'),
-              tooltip: t.RECORD_REMINDER_TOOLTIP,
-              onPressed: onReminder,
-            }),
-            new IconButton({
-              key: `reproduction-edit-${event.id}`,
-              icon: new Icon('edit_rounded'),
-              tooltip: t.RECORD_EDIT_TOOLTIP,
-              onPressed: onEdit,
-            }),
-            new IconButton({
-              key: `reproduction-delete-${event.id}`,
-              icon: new Icon('delete_outline_rounded'),
-              tooltip: t.RECORD_DELETE_TOOLTIP,
-              onPressed: onDelete,
-            }),
-          ],
-        }),
       }),
     });
   }

@@ -39,6 +39,14 @@ import { appColors } from './theme.js';
 
 export const HUB_OPEN_LABEL = 'Открыть';
 
+/** Below this window width (a small phone zoomed in) a card or a tile gives its room to its texts. */
+const NARROW_WIDTH = 280;
+
+/** Whether the window is so narrow that an icon column beside a text would leave it no room. */
+export function isNarrowWindow(context: BuildContext): boolean {
+  return MediaQuery.of(context).size.width < NARROW_WIDTH;
+}
+
 export interface HubTileOptions extends WidgetOptions {
   /** A Material icon name. */
   readonly icon: string;
@@ -61,10 +69,12 @@ export class HubTile extends StatelessWidget {
     return 'HubTile';
   }
 
-  build(_context: BuildContext): Widget {
+  build(context: BuildContext): Widget {
     const { icon, title, subtitle, actionLabel, accentColor, onTap, markerText } = this.options;
+    // On a narrow window the decorative icon and the action's word give their room to the texts.
+    const narrow = isNarrowWindow(context);
     const end: Widget[] =
-      actionLabel !== undefined && actionLabel !== ''
+      !narrow && actionLabel !== undefined && actionLabel !== ''
         ? [
             new SizedBox({ width: 10 }),
             new Text(actionLabel, {
@@ -96,14 +106,21 @@ export class HubTile extends StatelessWidget {
           padding: EdgeInsets.symmetric({ horizontal: 4, vertical: 10 }),
           child: new Row({
             children: [
-              new Container({
-                width: 38,
-                height: 38,
-                alignment: Alignment.center,
-                decoration: { color: accentColor.withOpacity(0.14), borderRadius: BorderRadius.circular(12) },
-                child: new Icon(icon, { size: 20, color: accentColor }),
-              }),
-              new SizedBox({ width: 12 }),
+              ...(narrow
+                ? []
+                : [
+                    new Container({
+                      width: 38,
+                      height: 38,
+                      alignment: Alignment.center,
+                      decoration: {
+                        color: accentColor.withOpacity(0.14),
+                        borderRadius: BorderRadius.circular(12),
+                      },
+                      child: new Icon(icon, { size: 20, color: accentColor }),
+                    }),
+                    new SizedBox({ width: 12 }),
+                  ]),
               new Expanded({
                 child: new Column({
                   crossAxisAlignment: 'start',
@@ -190,10 +207,12 @@ export class SectionCard extends StatelessWidget {
     return 'SectionCard';
   }
 
-  build(_context: BuildContext): Widget {
+  build(context: BuildContext): Widget {
     const { title, icon, accentColor, child } = this.options;
+    // On a narrow window the title has the card's width and the card small margins.
+    const narrow = isNarrowWindow(context);
     return new Container({
-      padding: EdgeInsets.all(16),
+      padding: EdgeInsets.all(narrow ? 10 : 16),
       decoration: {
         color: appColors.white,
         borderRadius: BorderRadius.circular(28),
@@ -205,16 +224,25 @@ export class SectionCard extends StatelessWidget {
         children: [
           new Row({
             children: [
-              new Container({
-                width: 38,
-                height: 38,
-                alignment: Alignment.center,
-                decoration: { color: accentColor.withOpacity(0.14), borderRadius: BorderRadius.circular(14) },
-                child: new Icon(icon, { size: 21, color: accentColor }),
-              }),
-              new SizedBox({ width: 10 }),
+              ...(narrow
+                ? []
+                : [
+                    new Container({
+                      width: 38,
+                      height: 38,
+                      alignment: Alignment.center,
+                      decoration: {
+                        color: accentColor.withOpacity(0.14),
+                        borderRadius: BorderRadius.circular(14),
+                      },
+                      child: new Icon(icon, { size: 21, color: accentColor }),
+                    }),
+                    new SizedBox({ width: 10 }),
+                  ]),
               new Expanded({
-                child: new Text(title, { style: { fontSize: 21, fontWeight: 900, color: appColors.text } }),
+                child: new Text(title, {
+                  style: { fontSize: narrow ? 18 : 21, fontWeight: 900, color: appColors.text },
+                }),
               }),
             ],
           }),

@@ -20,15 +20,15 @@ import type { ScreenEntry } from './screen_list.js';
  * yet done, or change which pet the list's entries show.
  */
 export const notPressed: readonly { readonly name: RegExp; readonly why: string }[] = [
-  { name: /удал|стере|очист|сброс/i, why: 'erases data the list opens' },
-  { name: /заменить данные|объединить|восстановить/i, why: 'replaces the seeded data' },
-  { name: /выйти|войти|vk id|яндекс id|яндекс диск|google/i, why: 'leaves the app for a provider' },
+  { name: /^(удалить|стереть|очистить|сбросить)/i, why: 'erases data the list opens' },
+  { name: /^(заменить данные|объединить|восстановить)/i, why: 'replaces the seeded data' },
+  { name: /выйти|войти|vk id|яндекс id|яндекс\.?диск|google/i, why: 'leaves the app for a provider' },
   {
-    name: /отметить|выполн|пропустить|перенести|принять|отклонить|заверш|начать|приостановить/i,
+    name: /^(отметить выполнение|отметить$|все равно отметить|пропустить|перенести|принять|отклонить|завершить|начать|приостановить)/i,
     why: 'marks, finishes or starts what the list opens',
   },
   { name: /^все питомцы$/i, why: 'shows every pet where the list opens one' },
-  { name: /в архив|закончился/i, why: 'puts away the seeded supply' },
+  { name: /^(в архив|закончился)$/i, why: 'puts away the seeded supply' },
 ];
 
 /** Runs in the page: the route on top and the tab stops in it, as the page's own Tab reaches them. */
@@ -192,7 +192,9 @@ async function sweepEntry(
       fresh = true;
       const control = await page.evaluate<Control | null>(markControl(index));
       if (control === null || index >= control.count) break;
-      const skip = notPressed.find((rule) => rule.name.test(control.name));
+      // Matched on the name without the icon's name drawn before it ("pause Приостановить").
+      const said = control.name.replace(/^[a-z_]+ /, '');
+      const skip = notPressed.find((rule) => rule.name.test(said));
       if (skip !== undefined) {
         notPressedSeen.add(`"${control.name}": ${skip.why}`);
         continue;

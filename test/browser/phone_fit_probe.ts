@@ -456,3 +456,161 @@ export async function measureReach(page: Page): Promise<ReachReport> {
   await settle(page);
   return page.evaluate<ReachReport>(`(${reachProbe})()`);
 }
+
+/** The windows of the zoom sweep: a 360 px phone at 200 % zoom, and the smallest phone. */
+export const zoomWindows = [
+  { width: 180, height: 370, deviceScaleFactor: 2 },
+  { width: 320, height: 568, deviceScaleFactor: 1 },
+] as const;
+
+// Runs in the page over everything a person can reach (what no dialog makes inert), and answers
+// what a zoomed phone would not show whole:
+// - a word broken between lines although it is no wider than the window (each word's line boxes
+//   read through a range, its unbroken width measured in a span of the same font), or a text
+//   drawn 0 px wide;
+// - a page, dialog or scroll view wider than its box (it would scroll sideways), or drawn
+//   content reaching past its dialog's sides; the rows that scroll sideways by design aside;
+// - a control not wholly inside the window and what clips it (along a scroll view's axis it may
+//   be scrolled to, so only across it);
+// - a dialog whose content scrolls in less than half the window's height.
+const zoomProbe = `() => {
+  const W = innerWidth;
+  const H = innerHeight;
+  const shown = (el) => !el.closest('[inert], [hidden]') && el.getClientRects().length > 0 &&
+    getComputedStyle(el).visibility !== 'hidden';
+  // A label kept for a screen reader only (clipped to nothing) is not drawn.
+  const drawn = (el) => {
+    for (let at = el; at; at = at.parentElement) {
+      const style = getComputedStyle(at);
+      if (style.clipPath && style.clipPath !== 'none' && at.getBoundingClientRect().width <= 1) return false;
+    }
+    return true;
+  };
+  const sideways = (el) => el.closest('[data-axis="horizontal"]') !== null;
+  const named = (el) => {
+    const keyed = el.closest('[data-key]');
+    const text = (el.innerText || el.textContent || '').trim().replace(/\\s+/g, ' ').slice(0, 30);
+    return (keyed ? '[' + keyed.dataset.key + '] ' : '') + String(el.className || el.tagName.toLowerCase()).split(' ')[0] +
+      (text ? ' "' + text + '"' : '');
+  };
+  const round = (v) => Math.round(v);
+  const scrolls = (style, axis) => ['auto', 'scroll'].includes(axis === 'x' ? style.overflowX : style.overflowY);
+  // The window cut by every ancestor that clips; along the axis an ancestor scrolls, it does not cut.
+  const clipOf = (from) => {
+    let clip = { left: 0, top: 0, right: W, bottom: H, scrolls: false };
+    for (let at = from; at && at !== document.body; at = at.parentElement) {
+      const style = getComputedStyle(at);
+      const r = at.getBoundingClientRect();
+      if (style.overflowX !== 'visible') {
+        clip = { ...clip, left: Math.max(clip.left, r.left), right: Math.min(clip.right, r.right) };
+      }
+      if (style.overflowY !== 'visible') {
+        if (scrolls(style, 'y') && at.scrollHeight > at.clientHeight + 1) return { ...clip, scrolls: true };
+        clip = { ...clip, top: Math.max(clip.top, r.top), bottom: Math.min(clip.bottom, r.bottom) };
+      }
+    }
+    return clip;
+  };
+  const problems = [];
+  const page = document.scrollingElement;
+  if (page.scrollWidth > W + 1) problems.push('the page is ' + page.scrollWidth + ' px wide in a ' + W + ' px window');
+
+  // Boxes that scroll sideways though they are not rows made to.
+  for (const el of document.querySelectorAll('*')) {
+    if (!shown(el) || el.dataset.axis === 'horizontal') continue;
+    const style = getComputedStyle(el);
+    if (!scrolls(style, 'x') && !scrolls(style, 'y')) continue;
+    if (el.scrollWidth > el.clientWidth + 1 && style.overflowX !== 'hidden')
+      problems.push('scrolls sideways: ' + named(el) + ', ' + el.scrollWidth + ' px in ' + el.clientWidth);
+  }
+
+  // Each dialog and sheet: inside the window, nothing drawn past its sides, room to scroll in.
+  const surfaces = [...document.querySelectorAll('.w-AlertDialog, .w-Dialog, .w-BottomSheet')].filter(shown);
+  for (const surface of surfaces) {
+    const b = surface.getBoundingClientRect();
+    if (b.left < -1 || b.right > W + 1)
+      problems.push('dialog ' + named(surface) + ' at x ' + round(b.left) + '–' + round(b.right) + ' leaves the window');
+    const outside = [];
+    for (const el of surface.querySelectorAll('*')) {
+      if (!shown(el) || sideways(el.parentElement)) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      // Only what is not cut by a box inside the dialog is drawn past its sides.
+      const clip = clipOf(el.parentElement);
+      if (clip.right - clip.left <= 0) continue;
+      if (Math.max(r.left, clip.left) < b.left - 1 || Math.min(r.right, clip.right) > b.right + 1) outside.push(named(el));
+    }
+    if (outside.length > 0) problems.push('drawn past the sides of ' + named(surface) + ': ' + outside.slice(0, 4).join('; '));
+    let room = null;
+    const scrollers = [surface, ...surface.querySelectorAll('*')].filter((el) => {
+      if (!shown(el) || sideways(el)) return false;
+      const style = getComputedStyle(el);
+      return scrolls(style, 'y') && el.scrollHeight > el.clientHeight + 1;
+    });
+    for (const el of scrollers) room = Math.max(room ?? 0, el.clientHeight);
+    if (room !== null && room < H / 2)
+      problems.push('dialog ' + named(surface) + ' scrolls its content in ' + round(room) + ' px of ' + H);
+  }
+
+  const controls = 'button, input, textarea, select, a[href], [role="button"], [role="checkbox"], [role="switch"], [role="tab"], [role="option"], [role="menuitem"], [data-hit]';
+  for (const el of document.querySelectorAll(controls)) {
+    if (!shown(el) || !drawn(el) || sideways(el.parentElement)) continue;
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) continue;
+    const clip = clipOf(el.parentElement);
+    const out = r.left < Math.max(0, clip.left) - 1 || r.right > Math.min(W, clip.right) + 1 ||
+      (!clip.scrolls && (r.top < clip.top - 1 || r.bottom > clip.bottom + 1));
+    if (out) problems.push('control ' + named(el) + ' at x ' + round(r.left) + '–' + round(r.right) + ', y ' + round(r.top) + '–' + round(r.bottom));
+  }
+
+  const ruler = document.createElement('span');
+  ruler.style.cssText = 'position:absolute;visibility:hidden;white-space:pre;left:-10000px;top:0';
+  document.body.appendChild(ruler);
+  const word = /[\\p{L}\\p{N}\\p{M}]+/gu;
+  const texts = document.querySelectorAll('.w-Text, .w-NavigationDestination > .label, .notification-title, .notification-body, .notification-more');
+  for (const text of texts) {
+    if (!shown(text) || !drawn(text) || sideways(text)) continue;
+    const content = (text.textContent || '').trim();
+    if (content === '') continue;
+    const style = getComputedStyle(text);
+    const box = text.getBoundingClientRect();
+    const clip = clipOf(text.parentElement);
+    const visible = Math.min(box.right, clip.right) - Math.max(box.left, clip.left);
+    if (box.width < 1 || (visible < 1 && box.bottom > clip.top && box.top < clip.bottom)) {
+      problems.push('text ' + named(text) + ' drawn ' + round(Math.max(0, Math.min(box.width, visible))) + ' px wide');
+      continue;
+    }
+    // A text cut to its lines by design ends with "…": it must show at least its first letters.
+    const cutByDesign = style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none';
+    if (cutByDesign) {
+      if (text.clientWidth < Math.min(text.scrollWidth, 2 * parseFloat(style.fontSize)))
+        problems.push('text ' + named(text) + ' drawn ' + text.clientWidth + ' px wide');
+      continue;
+    }
+    ruler.style.font = style.font;
+    ruler.style.letterSpacing = style.letterSpacing;
+    const broken = [];
+    const walker = document.createTreeWalker(text, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const range = document.createRange();
+      for (const match of node.nodeValue.matchAll(word)) {
+        range.setStart(node, match.index);
+        range.setEnd(node, match.index + match[0].length);
+        const lines = [...range.getClientRects()].filter((l) => l.width > 0);
+        if (new Set(lines.map((l) => Math.round(l.top))).size < 2) continue;
+        ruler.textContent = match[0];
+        if (ruler.getBoundingClientRect().width <= W) broken.push(match[0]);
+      }
+    }
+    if (broken.length > 0)
+      problems.push('text ' + named(text) + ' ' + round(box.width) + ' px wide breaks ' + broken.slice(0, 3).join(', '));
+  }
+  ruler.remove();
+  return problems;
+}`;
+
+/** What a zoomed phone does not show whole on the page as it stands; nothing when all is read. */
+export async function zoomProblems(page: Page): Promise<string[]> {
+  await settle(page);
+  return page.evaluate<string[]>(`(${zoomProbe})()`);
+}

@@ -75,10 +75,28 @@ export function byKey(page: Page, key: string): Locator {
   return page.locator(`[data-key="${key}"]`).filter({ visible: true }).first();
 }
 
-/** Taps what `locator` finds, brought into sight first. */
-export async function tap(locator: Locator): Promise<void> {
-  await locator.scrollIntoViewIfNeeded();
-  await locator.click();
+/**
+ * Taps what `locator` finds, brought into sight first: a lazy list is scrolled by wheel notches
+ * until it has built the row, and an element rebuilt between the scroll and the tap is found again.
+ */
+export async function tap(locator: Locator, direction: 'down' | 'up' = 'down'): Promise<void> {
+  const page = locator.page();
+  for (let notch = 0; notch < 40 && (await locator.count()) === 0; notch++) {
+    const size = page.viewportSize() ?? { width: 360, height: 720 };
+    await page.mouse.move(size.width / 2, size.height / 2);
+    await page.mouse.wheel(0, direction === 'down' ? 120 : -240);
+    await settle(page);
+  }
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await locator.scrollIntoViewIfNeeded();
+      await locator.click();
+      return;
+    } catch (error) {
+      if (attempt >= 3 || !String(error).includes('not attached')) throw error;
+      await settle(page);
+    }
+  }
 }
 
 async function tapKey(page: Page, key: string): Promise<void> {
@@ -128,7 +146,8 @@ async function onTab(page: Page, tab: HomeTabName): Promise<void> {
 /** Shows `name`'s data: taps its chip in the pet row of the shown tab. */
 export async function selectPet(page: Page, name: string): Promise<void> {
   const chip = page.locator('[data-key^="pet-chip-"]', { hasText: name }).filter({ visible: true }).first();
-  await tap(chip);
+  // The pet row heads the tab's list, which drops it once scrolled past.
+  await tap(chip, 'up');
   await settle(page);
 }
 

@@ -11,6 +11,7 @@ import {
 } from '../../health/passport/passport_texts.js';
 import {
   AlertDialog,
+  Column,
   EdgeInsets,
   Expanded,
   FilledButton,
@@ -40,6 +41,7 @@ import {
 import {
   PassportContentView,
   PassportSpecialistsBlock,
+  narrowWindow,
   passportDialogHeader,
   tallPassportDialog,
 } from './passport_widgets.js';
@@ -206,33 +208,39 @@ export class PassportScreen extends StatelessWidget {
         },
       }),
     );
+    const add = new FilledButton({
+      key: t.KEY_ADD_BUTTON,
+      icon: new Icon('add_rounded'),
+      child: new Text(t.ADD_BUTTON),
+      onPressed: () => addToPassport(hub, context),
+    });
+    const print = new OutlinedButton({
+      key: t.KEY_PRINTABLE_BUTTON,
+      icon: new Icon('picture_as_pdf_outlined'),
+      child: new Text(t.PRINTABLE_BUTTON),
+      onPressed: () => openPrintablePassportOptions(hub, context),
+    });
+    const narrow = narrowWindow(context);
     return tallPassportDialog(context, {
       header: passportDialogHeader(context, t.SCREEN_TITLE, t.SCREEN_CLOSE),
       bodyPadding: 16,
       body,
       footer: new Padding({
-        padding: EdgeInsets.all(12),
-        child: new Row({
-          children: [
-            new Expanded({
-              child: new FilledButton({
-                key: t.KEY_ADD_BUTTON,
-                icon: new Icon('add_rounded'),
-                child: new Text(t.ADD_BUTTON),
-                onPressed: () => addToPassport(hub, context),
-              }),
+        padding: EdgeInsets.all(narrow ? 8 : 12),
+        // On a narrow window each button has the row's width, one above the other.
+        child: narrow
+          ? new Column({
+              crossAxisAlignment: 'stretch',
+              mainAxisSize: 'min',
+              children: [add, new SizedBox({ height: 8 }), print],
+            })
+          : new Row({
+              children: [
+                new Expanded({ child: add }),
+                new SizedBox({ width: 10 }),
+                new Expanded({ child: print }),
+              ],
             }),
-            new SizedBox({ width: 10 }),
-            new Expanded({
-              child: new OutlinedButton({
-                key: t.KEY_PRINTABLE_BUTTON,
-                icon: new Icon('picture_as_pdf_outlined'),
-                child: new Text(t.PRINTABLE_BUTTON),
-                onPressed: () => openPrintablePassportOptions(hub, context),
-              }),
-            }),
-          ],
-        }),
       }),
     });
   }

@@ -38,24 +38,35 @@ import { passportRecordDate, reproductionSummaryRows, type PassportViewData } fr
 import * as t from './passport_screen_texts.js';
 
 /** The header of a tall passport dialog: an optional icon, the title and the close button. */
+/** Below this window width (a small phone zoomed in) the documents' rows and cards make room. */
+const NARROW_WIDTH = 280;
+
+/** Whether the window is so narrow that a row's columns would leave its texts no room. */
+export function narrowWindow(context: BuildContext): boolean {
+  return MediaQuery.of(context).size.width < NARROW_WIDTH;
+}
+
 export function passportDialogHeader(
   context: BuildContext,
   title: string,
   closeTooltip: string,
   icon?: string,
 ): Widget {
+  const narrow = narrowWindow(context);
   return new Padding({
-    padding: EdgeInsets.only({ left: 20, top: 12, right: 8, bottom: 8 }),
+    padding: narrow
+      ? EdgeInsets.only({ left: 12, top: 6, right: 4, bottom: 2 })
+      : EdgeInsets.only({ left: 20, top: 12, right: 8, bottom: 8 }),
     child: new Row({
       children: [
-        ...(icon === undefined
+        ...(icon === undefined || narrow
           ? []
           : [new Icon(icon, { color: appColorScheme.primary }), new SizedBox({ width: 10 })]),
         new Expanded({
           child: new Text(title, {
-            maxLines: 2,
+            maxLines: narrow ? 3 : 2,
             overflow: 'ellipsis',
-            style: { fontSize: 21, fontWeight: 900 },
+            style: { fontSize: narrow ? 17 : 21, fontWeight: 900 },
           }),
         }),
         new IconButton({
@@ -81,12 +92,20 @@ export interface TallPassportDialogParts {
  */
 export function tallPassportDialog(context: BuildContext, parts: TallPassportDialogParts): Widget {
   const screen = MediaQuery.of(context).size;
+  // A narrow window gives its margins to the body.
+  const narrow = narrowWindow(context);
+  const inset = narrow ? 6 : 12;
+  const bodyPadding = narrow ? Math.min(8, parts.bodyPadding) : parts.bodyPadding;
   return new Dialog({
-    insetPadding: EdgeInsets.all(12),
+    insetPadding: EdgeInsets.all(inset),
     shape: roundedShape(24),
     child: new SizedBox({
-      width: Math.max(0, Math.min(720, screen.width - 24)),
-      height: Math.max(0, Math.min(screen.height * 0.92, screen.height - 24)),
+      width: Math.max(0, Math.min(720, screen.width - 2 * inset)),
+      // A narrow window is a short one too: the whole height leaves the body room to scroll in.
+      height: Math.max(
+        0,
+        narrow ? screen.height - 2 * inset : Math.min(screen.height * 0.92, screen.height - 24),
+      ),
       child: new Column({
         crossAxisAlignment: 'stretch',
         children: [
@@ -94,7 +113,7 @@ export function tallPassportDialog(context: BuildContext, parts: TallPassportDia
           new Divider({ height: 1 }),
           new Expanded({
             child: new SingleChildScrollView({
-              padding: EdgeInsets.all(parts.bodyPadding),
+              padding: EdgeInsets.all(bodyPadding),
               child: new Column({ crossAxisAlignment: 'stretch', mainAxisSize: 'min', children: parts.body }),
             }),
           }),
@@ -109,7 +128,13 @@ export function tallPassportDialog(context: BuildContext, parts: TallPassportDia
 /** The lines a pet's name may take in a row of its card. */
 export const NAME_LINES = 3;
 
-/** A label in a 96-point column and its value beside it; a name is held to `maxLines`, with "…". */
+/** The label column of a field row. */
+const LABEL_WIDTH = 96;
+
+/**
+ * A label in a 96-point column and its value beside it (under it on a very narrow window); a name
+ * is held to `maxLines`, with "…".
+ */
 export class PassportFieldRow extends StatelessWidget {
   constructor(
     readonly label: string,
@@ -123,29 +148,29 @@ export class PassportFieldRow extends StatelessWidget {
     return 'PassportFieldRow';
   }
 
-  build(_context: BuildContext): Widget {
+  build(context: BuildContext): Widget {
+    const label = new Text(this.label, {
+      style: { fontSize: 13, fontWeight: 800, color: appColors.mutedText },
+    });
+    const value = new Text(this.value, {
+      ...(this.maxLines === undefined ? {} : { maxLines: this.maxLines, overflow: 'ellipsis' as const }),
+      style: { fontSize: 14, fontWeight: 800, height: 1.25, color: appColors.text },
+    });
+    // On a very narrow window (a small phone zoomed in) the label column would leave the value no
+    // room: the value goes under its label.
+    const narrow = narrowWindow(context);
     return new Container({
       padding: EdgeInsets.symmetric({ vertical: 4 }),
-      child: new Row({
-        crossAxisAlignment: 'start',
-        children: [
-          new SizedBox({
-            width: 96,
-            child: new Text(this.label, {
-              style: { fontSize: 13, fontWeight: 800, color: appColors.mutedText },
-            }),
+      child: narrow
+        ? new Column({ crossAxisAlignment: 'stretch', mainAxisSize: 'min', children: [label, value] })
+        : new Row({
+            crossAxisAlignment: 'start',
+            children: [
+              new SizedBox({ width: LABEL_WIDTH, child: label }),
+              new SizedBox({ width: 8 }),
+              new Expanded({ child: value }),
+            ],
           }),
-          new SizedBox({ width: 8 }),
-          new Expanded({
-            child: new Text(this.value, {
-              ...(this.maxLines === undefined
-                ? {}
-                : { maxLines: this.maxLines, overflow: 'ellipsis' as const }),
-              style: { fontSize: 14, fontWeight: 800, height: 1.25, color: appColors.text },
-            }),
-          }),
-        ],
-      }),
     });
   }
 }
@@ -168,11 +193,13 @@ export class PassportSectionCard extends StatelessWidget {
     return 'PassportSectionCard';
   }
 
-  build(_context: BuildContext): Widget {
+  build(context: BuildContext): Widget {
     const accent = this.options.accentColor ?? appColorScheme.primary;
+    // A narrow window keeps its room for the title's words.
+    const narrow = narrowWindow(context);
     return new Container({
       margin: EdgeInsets.only({ bottom: 10 }),
-      padding: EdgeInsets.all(12),
+      padding: EdgeInsets.all(narrow ? 8 : 12),
       decoration: {
         color: accent.withOpacity(0.08),
         borderRadius: BorderRadius.circular(18),
@@ -185,13 +212,13 @@ export class PassportSectionCard extends StatelessWidget {
           new Row({
             crossAxisAlignment: 'start',
             children: [
-              new Icon(this.options.icon, { size: 20, color: accent }),
-              new SizedBox({ width: 8 }),
+              new Icon(this.options.icon, { size: narrow ? 18 : 20, color: accent }),
+              new SizedBox({ width: narrow ? 6 : 8 }),
               new Expanded({
                 child: new Text(this.options.title, {
                   maxLines: 4,
                   overflow: 'ellipsis',
-                  style: { fontSize: 17, fontWeight: 900, color: appColors.text },
+                  style: { fontSize: narrow ? 15 : 17, fontWeight: 900, color: appColors.text },
                 }),
               }),
             ],
@@ -291,13 +318,15 @@ export class PassportProfileBlock extends StatelessWidget {
     return 'PassportProfileBlock';
   }
 
-  build(_context: BuildContext): Widget {
+  build(context: BuildContext): Widget {
     const { data } = this;
+    // On a narrow window the name stands under the avatar, with the row's width.
+    const narrow = narrowWindow(context);
     const lines: Widget[] = [
       new Text(data.name, {
         maxLines: 2,
         overflow: 'ellipsis',
-        style: { fontSize: 23, fontWeight: 900, color: appColors.text },
+        style: { fontSize: narrow ? 19 : 23, fontWeight: 900, color: appColors.text },
       }),
       new Text(`${data.speciesAndBreed} · ${data.sex}`, {
         style: { fontSize: 14, color: appColors.mutedText },
@@ -306,32 +335,38 @@ export class PassportProfileBlock extends StatelessWidget {
     if (data.birth !== undefined) {
       lines.push(new Text(data.birth, { style: { fontSize: 14, color: appColors.mutedText } }));
     }
+    const avatar = new Container({
+      width: 76,
+      height: 76,
+      padding: EdgeInsets.all(3),
+      decoration: {
+        shape: 'circle',
+        color: appColors.white,
+        border: { color: appColors.border, width: 1 },
+      },
+      child: new Container({
+        width: 70,
+        height: 70,
+        alignment: Alignment.center,
+        decoration: { shape: 'circle', color: data.pet.tintColor },
+        child: new PetAvatar({ pet: data.pet, size: 34 }),
+      }),
+    });
+    const texts = new Column({ crossAxisAlignment: 'start', mainAxisSize: 'min', children: lines });
+    if (narrow) {
+      return new Container({
+        margin: EdgeInsets.only({ bottom: 12 }),
+        child: new Column({
+          crossAxisAlignment: 'start',
+          mainAxisSize: 'min',
+          children: [avatar, new SizedBox({ height: 8 }), texts],
+        }),
+      });
+    }
     return new Container({
       margin: EdgeInsets.only({ bottom: 12 }),
       child: new Row({
-        children: [
-          new Container({
-            width: 76,
-            height: 76,
-            padding: EdgeInsets.all(3),
-            decoration: {
-              shape: 'circle',
-              color: appColors.white,
-              border: { color: appColors.border, width: 1 },
-            },
-            child: new Container({
-              width: 70,
-              height: 70,
-              alignment: Alignment.center,
-              decoration: { shape: 'circle', color: data.pet.tintColor },
-              child: new PetAvatar({ pet: data.pet, size: 34 }),
-            }),
-          }),
-          new SizedBox({ width: 14 }),
-          new Expanded({
-            child: new Column({ crossAxisAlignment: 'start', mainAxisSize: 'min', children: lines }),
-          }),
-        ],
+        children: [avatar, new SizedBox({ width: 14 }), new Expanded({ child: texts })],
       }),
     });
   }

@@ -47,6 +47,7 @@ import {
 import { RefusalPlaces } from '../../ui/refusal_places.js';
 import { ExportLayoutProfile } from '../model/export_media.js';
 import * as t from './sitter_memo_screen_texts.js';
+import { narrowWindow } from './passport_widgets.js';
 
 /** What the editor hands back when the owner confirms. */
 export interface SitterMemoSettings {
@@ -71,6 +72,8 @@ const SCHEDULE_ROWS = 4;
 // The stored profile's limits: a longer action or note would make the whole profile unreadable.
 const ACTION_LIMIT = 80;
 const NOTE_LIMIT = 160;
+/** The column of a schedule row's time field beside its action and note. */
+const TIME_FIELD_WIDTH = 112;
 const CHECKLIST_ROWS = 8;
 const CHECKLIST_LIMIT = 80;
 const FIRST_PICKABLE = { year: 2000, month: 1, day: 1 };
@@ -450,35 +453,39 @@ export class SitterMemoEditorState extends State<SitterMemoEditor> {
       this.heading(t.EDITOR_SCHEDULE),
       this.spaced(new Text(t.EDITOR_SCHEDULE_NOTE)),
     );
+    // On a narrow window the time field has the row's width above its action and note: a fixed
+    // time column would leave them no room.
+    const narrow = narrowWindow(context);
     for (let i = 0; i < SCHEDULE_ROWS; i++) {
+      const time = this.places.mark(
+        scheduleKey('Time', i),
+        this.pickerField(scheduleKey('Time', i), t.scheduleTimeLabel(i), 'time'),
+      );
+      const texts = [
+        this.places.mark(
+          scheduleKey('Action', i),
+          this.field(scheduleKey('Action', i), t.scheduleActionLabel(i), 1, ACTION_LIMIT),
+        ),
+        this.field(scheduleKey('Note', i), t.scheduleNoteLabel(i), 1, NOTE_LIMIT),
+      ];
       children.push(
         this.spaced(
-          new Row({
-            crossAxisAlignment: 'start',
-            children: [
-              new SizedBox({
-                width: 112,
-                child: this.places.mark(
-                  scheduleKey('Time', i),
-                  this.pickerField(scheduleKey('Time', i), t.scheduleTimeLabel(i), 'time'),
-                ),
+          narrow
+            ? new Column({ crossAxisAlignment: 'stretch', mainAxisSize: 'min', children: [time, ...texts] })
+            : new Row({
+                crossAxisAlignment: 'start',
+                children: [
+                  new SizedBox({ width: TIME_FIELD_WIDTH, child: time }),
+                  new SizedBox({ width: 8 }),
+                  new Expanded({
+                    child: new Column({
+                      crossAxisAlignment: 'stretch',
+                      mainAxisSize: 'min',
+                      children: texts,
+                    }),
+                  }),
+                ],
               }),
-              new SizedBox({ width: 8 }),
-              new Expanded({
-                child: new Column({
-                  crossAxisAlignment: 'stretch',
-                  mainAxisSize: 'min',
-                  children: [
-                    this.places.mark(
-                      scheduleKey('Action', i),
-                      this.field(scheduleKey('Action', i), t.scheduleActionLabel(i), 1, ACTION_LIMIT),
-                    ),
-                    this.field(scheduleKey('Note', i), t.scheduleNoteLabel(i), 1, NOTE_LIMIT),
-                  ],
-                }),
-              }),
-            ],
-          }),
         ),
       );
     }

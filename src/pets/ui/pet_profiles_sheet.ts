@@ -32,6 +32,7 @@ import {
   type WidgetOptions,
 } from '../../platform/ui/index.js';
 import { appColors } from '../../ui/theme.js';
+import { isNarrowWindow } from '../../ui/shared_widgets.js';
 import { isPetLinkedRecord, recordBelongsToPet } from '../pet_reference.js';
 import { JournalEntry } from '../../health/journal_entry.js';
 import { removeFromJournalRead } from '../../health/journal_store.js';
@@ -76,8 +77,11 @@ export class DraggableSheetFrame extends StatelessWidget {
     return 'DraggableSheetFrame';
   }
 
-  build(_context: BuildContext): Widget {
+  build(context: BuildContext): Widget {
     const { title, closeTooltip, children } = this.options;
+    // A narrow window (a small phone zoomed in) keeps small margins, for the sections' words.
+    const narrow = isNarrowWindow(context);
+    const side = narrow ? 6 : 16;
     return new DraggableScrollableSheet({
       initialChildSize: 0.9,
       minChildSize: 0.45,
@@ -93,14 +97,14 @@ export class DraggableSheetFrame extends StatelessWidget {
               crossAxisAlignment: 'stretch',
               children: [
                 new Padding({
-                  padding: EdgeInsets.only({ left: 20, top: 16, right: 8, bottom: 8 }),
+                  padding: EdgeInsets.only({ left: narrow ? 12 : 20, top: 16, right: 8, bottom: 8 }),
                   child: new Row({
                     children: [
                       new Expanded({
                         child: new Text(title, {
                           maxLines: 1,
                           overflow: 'ellipsis',
-                          style: { fontSize: 24, fontWeight: 900, color: appColors.text },
+                          style: { fontSize: narrow ? 20 : 24, fontWeight: 900, color: appColors.text },
                         }),
                       }),
                       new IconButton({
@@ -116,7 +120,7 @@ export class DraggableSheetFrame extends StatelessWidget {
                 new Expanded({
                   child: new ListView({
                     controller,
-                    padding: EdgeInsets.only({ left: 16, top: 4, right: 16, bottom: 24 }),
+                    padding: EdgeInsets.only({ left: side, top: 4, right: side, bottom: 24 }),
                     children,
                   }),
                 }),

@@ -1,0 +1,4 @@
+// The zoom sweep over the list of every screen, part 4 of 4 (zoom_sweep.ts).
+import { zoomSweep } from './zoom_sweep.js';
+
+zoomSweep(4, 4);
