@@ -432,19 +432,22 @@ export class LocalNotificationService implements LocalNotifications {
     } catch (error: unknown) {
       return Promise.reject(error as Error);
     }
-    return this.serial(async () => {
+    return this.serial(() => {
       const icon = request.smallIcon ?? this.defaultIcon ?? DEFAULT_NOTIFICATION_ICON;
       const entry = entryOf(request, this.channels.get(channel.id) ?? channel, icon);
-      if (this.inOpenPass()) {
-        this.openPass?.shown.push(entry);
-        return;
-      }
-      const delivered = deliveredOf([entry], this.clock.nowMicros());
-      await this.keepDelivered(delivered);
-      this.deliver(delivered);
-      const occurrences = this.noteDelivered(delivered);
-      if (occurrences.length > 0) await this.store.apply({ delivered: occurrences }).catch(() => undefined);
+      if (!this.inOpenPass()) return this.showNow(entry);
+      // As a pass's cancel: kept for the pass's end, with no promise of its own.
+      this.openPass?.shown.push(entry);
+      return undefined;
     });
+  }
+
+  private async showNow(entry: PendingNotificationRequest): Promise<void> {
+    const delivered = deliveredOf([entry], this.clock.nowMicros());
+    await this.keepDelivered(delivered);
+    this.deliver(delivered);
+    const occurrences = this.noteDelivered(delivered);
+    if (occurrences.length > 0) await this.store.apply({ delivered: occurrences }).catch(() => undefined);
   }
 
   /** Notes the occurrences of what is delivered; answers those to store. */
