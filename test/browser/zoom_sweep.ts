@@ -77,16 +77,8 @@ const notYetMended: readonly (readonly [entry: string, window: string, finding: 
   ['tab-care', '180×370@2', /"Подтверждали .* breaks/],
   ['tab-feed', '180×370@2', /\[feed-search-field\] .* breaks/],
   ['tab-feed', '180×370@2', /\[journal-feed-card-[^\]]*\] w-Text "\d\d:\d\d" drawn 0 px wide/],
-  ['tab-health', '180×370@2', /^control \[care-plan-outcome-/],
-  ['tab-health', '180×370@2', /\[health-prevention-card\] .* breaks/],
-  ['tab-health-diary-pet', '180×370@2', /"Репродуктивное здоровье" .* breaks/],
   ['tab-more', '180×370@2', /"Подтверждали .* breaks/],
   ['quick-record-sheet', '180×370@2', /^control \[(quick-add-[a-z-]+|route:\d+)\]/],
-  ['settings', '180×370@2', /"(Вход не выполнен|Синхронизация)" .* breaks/],
-  ['settings', '180×370@2', /\[yandex-oauth-control\] .* breaks/],
-  ['settings', '180×370@2', /^control \[health-card-sync-check-button\]/],
-  ['passport-diary-pet', '180×370@2', /"Репродуктивная заметка .* breaks/],
-  ['yandex-restore', '180×370@2', /"Яндекс\.Диск" .* breaks/],
 ];
 
 function mendedYet(finding: Finding): boolean {
