@@ -70,18 +70,9 @@ async function sweep(
  * found is (the list only shrinks).
  */
 const notYetMended: readonly (readonly [entry: string, window: string, finding: RegExp])[] = [
-  ['tab-today', '180×370@2', /\[today-scope-selected\] .* drawn 0 px wide/],
-  ['tab-today', '180×370@2', /\[today-task-row-\d+\] .* breaks/],
-  ['tab-today', '180×370@2', /\[today-wellbeing-metric\] .* breaks/],
-  ['tab-care', '180×370@2', /\[care-schedule-panel\] .*"Расписание" .* breaks/],
-  ['tab-care', '180×370@2', /"Подтверждали .* breaks/],
-  ['tab-feed', '180×370@2', /\[feed-search-field\] .* breaks/],
-  ['tab-feed', '180×370@2', /\[journal-feed-card-[^\]]*\] w-Text "\d\d:\d\d" drawn 0 px wide/],
   ['tab-health', '180×370@2', /^control \[care-plan-outcome-/],
   ['tab-health', '180×370@2', /\[health-prevention-card\] .* breaks/],
   ['tab-health-diary-pet', '180×370@2', /"Репродуктивное здоровье" .* breaks/],
-  ['tab-more', '180×370@2', /"Подтверждали .* breaks/],
-  ['quick-record-sheet', '180×370@2', /^control \[(quick-add-[a-z-]+|route:\d+)\]/],
   ['settings', '180×370@2', /"(Вход не выполнен|Синхронизация)" .* breaks/],
   ['settings', '180×370@2', /\[yandex-oauth-control\] .* breaks/],
   ['settings', '180×370@2', /^control \[health-card-sync-check-button\]/],
