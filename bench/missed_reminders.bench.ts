@@ -5,11 +5,14 @@
 // planned today's reminder of every daily task, between 09:00 and 10:59; this start at 12:00 shows
 // them all and plans tomorrow's. Each start measures the longest the event loop was held from the pass's request until the
 // page has shown every one and the waiting log holds them; a row holds the median of those starts
-// (each start's figure is printed), for 1,000 tasks against 10.
+// (each start's figure is printed), for 1,000 tasks against 10. Over the same span each start
+// counts the bytes the JavaScript heap took (what it holds at the end less at the request, plus
+// what every collection meanwhile gave back), per missed reminder.
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { GCProfiler, getHeapStatistics } from 'node:v8';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { DateTime } from '../src/core/codec/date_time.js';
 import { LockedCareNotifications } from '../src/core/notifications/locked_notifications.js';
@@ -99,6 +102,7 @@ class MissedAtStart {
   private readonly left: string;
   private readonly support: string;
   readonly holds: number[] = [];
+  readonly allocated: number[] = [];
 
   constructor(readonly count: number) {
     const root = mkdtempSync(join(tmpdir(), 'brinolu-bench-missed-'));
@@ -123,22 +127,39 @@ class MissedAtStart {
     let allShown!: () => void;
     const shown = new Promise<void>((resolve) => (allShown = resolve));
     const holds = monitorEventLoopDelay({ resolution: 1 });
+    const collections = new GCProfiler();
     holds.enable();
+    collections.start();
+    const heapBefore = getHeapStatistics().used_heap_size;
     const started = await start(this.support, THIS_START, this.pets, (n) => {
       if (n === this.count) allShown();
     });
     await shown;
     await started.tray.waitingStored();
+    const heapAfter = getHeapStatistics().used_heap_size;
+    const freed = collections
+      .stop()
+      .statistics.reduce(
+        (sum, gc) => sum + gc.beforeGC.heapStatistics.usedHeapSize - gc.afterGC.heapStatistics.usedHeapSize,
+        0,
+      );
     holds.disable();
     await started.close();
     const lines = readFileSync(join(this.support, WAITING_NOTIFICATIONS_FILE), 'utf8').trim().split('\n');
     if (lines.length !== this.count) throw new Error(`${lines.length} of ${this.count} reminders wait`);
     this.holds.push(holds.max / 1e6);
+    this.allocated.push((heapAfter - heapBefore + freed) / this.count);
   }
 
   /** The median start's longest block. */
   longest(): number {
     const sorted = [...this.holds].sort((a, b) => a - b);
+    return sorted[Math.floor(sorted.length / 2)]!;
+  }
+
+  /** The median start's bytes allocated per missed reminder. */
+  bytesPerReminder(): number {
+    const sorted = [...this.allocated].sort((a, b) => a - b);
     return sorted[Math.floor(sorted.length / 2)]!;
   }
 }
@@ -154,12 +175,19 @@ beforeAll(async () => {
     // One start to warm the code up, then the measured ones.
     await missed.measure();
     missed.holds.length = 0;
+    missed.allocated.length = 0;
     for (let i = 0; i < STARTS; i++) await missed.measure();
   }
   console.log(
     `start with missed reminders, longest event-loop block until shown, ms: ` +
       `1,000 ${many.longest().toFixed(1)}, 10 ${few.longest().toFixed(1)} ` +
       `(${(many.longest() / few.longest()).toFixed(2)}x); each start, 1,000: ${each(many)}; 10: ${each(few)}`,
+  );
+  const bytes = (missed: MissedAtStart) => missed.allocated.map((b) => b.toFixed(0)).join(', ');
+  console.log(
+    `bytes allocated per missed reminder at a start: ` +
+      `1,000 missed ${many.bytesPerReminder().toFixed(0)}, 10 missed ${few.bytesPerReminder().toFixed(0)}; ` +
+      `each start, 1,000: ${bytes(many)}; 10: ${bytes(few)}`,
   );
 }, 300_000);
 
@@ -175,5 +203,14 @@ describe('a start that shows the reminders it missed', () => {
 
   bench('start with 10 missed reminders, longest event-loop block until shown, ms', () =>
     spin(few.longest()),
+  );
+
+  // A byte figure stands as the row's time: one millisecond for each 1,000 bytes.
+  bench('bytes allocated per missed reminder at a start, 1,000 missed', () =>
+    spin(many.bytesPerReminder() / 1000),
+  );
+
+  bench('bytes allocated per missed reminder at a start, 10 missed', () =>
+    spin(few.bytesPerReminder() / 1000),
   );
 });

@@ -113,26 +113,38 @@ describe.skipIf(!plan.run)('the keyboard alone in the app', { timeout: 120_000 }
       const preview = page.locator('[data-key="full-archive-import-preview"]');
       await preview.getByText('Что найдено в копии').first().waitFor();
       await settle(page);
-      const region = page.getByRole('region', { name: 'Что найдено в копии' });
-      await region.waitFor();
-      const lines = region.locator('.w-Text');
-      const last = lines.last();
-      const lastText = (await last.innerText()).trim();
+      const lines = preview.locator('.w-Text');
       expect(await lines.count(), 'the copy says more than one screen holds').toBeGreaterThan(3);
-      const lastLine = await last.elementHandle();
-      /** The last line lies inside the region's box and the window. */
-      const lastInSight = (): Promise<boolean> =>
-        region.evaluate((box, line) => {
-          const b = (box as unknown as Rect).getBoundingClientRect();
-          const r = (line as unknown as Rect).getBoundingClientRect();
-          const height = (globalThis as unknown as { innerHeight: number }).innerHeight;
-          return r.top >= b.top - 1 && r.bottom <= b.bottom + 1 && r.top >= 0 && r.bottom <= height + 1;
-        }, lastLine);
-      expect(await lastInSight(), `"${lastText}" starts out of sight at 200 %`).toBe(false);
-      await tabTo(page, /Что найдено в копии/, 20);
-      for (let press = 0; press < 60 && !(await lastInSight()); press++)
+      const first = await lines.first().elementHandle();
+      const last = await lines.last().elementHandle();
+      /** The line lies inside the window and every box around it that clips. */
+      const inSight = (line: typeof last): Promise<boolean> =>
+        page.evaluate((el) => {
+          const node = el as unknown as Clipped;
+          const r = node.getBoundingClientRect();
+          const view = globalThis as unknown as {
+            innerHeight: number;
+            getComputedStyle(e: unknown): { overflowY: string };
+          };
+          if (r.top < -1 || r.bottom > view.innerHeight + 1) return false;
+          for (let box = node.parentElement; box; box = box.parentElement) {
+            if (view.getComputedStyle(box).overflowY === 'visible') continue;
+            const b = box.getBoundingClientRect();
+            if (r.top < b.top - 1 || r.bottom > b.bottom + 1) return false;
+          }
+          return true;
+        }, line);
+      expect((await inSight(first)) && (await inSight(last)), 'the whole text does not fit at 200 %').toBe(
+        false,
+      );
+      // The keyboard alone: into the preview by Tab, then the arrows scroll what holds the focus.
+      await page.keyboard.press('Tab');
+      for (let press = 0; press < 60 && !(await inSight(first)); press++)
+        await page.keyboard.press('ArrowUp');
+      expect(await inSight(first), 'the first line read by keyboard').toBe(true);
+      for (let press = 0; press < 60 && !(await inSight(last)); press++)
         await page.keyboard.press('ArrowDown');
-      expect(await lastInSight(), `"${lastText}" read by keyboard`).toBe(true);
+      expect(await inSight(last), 'the last line read by keyboard').toBe(true);
       // The choice comes after the text, by Tab.
       await tabTo(page, /Заменить данные/, 10);
       await page.keyboard.press('Escape');
@@ -173,4 +185,8 @@ describe.skipIf(!plan.run)('the keyboard alone in the app', { timeout: 120_000 }
 
 interface Rect {
   getBoundingClientRect(): { top: number; bottom: number };
+}
+
+interface Clipped extends Rect {
+  readonly parentElement: Clipped | null;
 }
