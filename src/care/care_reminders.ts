@@ -23,7 +23,7 @@ import {
   CareScheduleType,
 } from '../pets/care_enums.js';
 import type { CarePlanItem } from '../pets/care_plan_item.js';
-import { dueDate, isDueOnOrBefore, visibleRoutineOccurrences } from './care_occurrences.js';
+import { dueDate, isDueOnOrBefore, planDate, visibleRoutineOccurrences } from './care_occurrences.js';
 import type { CareNotificationScheduling } from '../core/notifications/locked_notifications.js';
 import {
   buildCareNotificationsInSlices,
@@ -139,7 +139,8 @@ export function careReminderCandidates(
   now: DateTime,
 ): CareReminderCandidate[] {
   const visible = visibleRoutineOccurrences(pet.planItems);
-  return pet.planItems.flatMap((item, i) => candidateOf(host, pet, visible, now, item, i) ?? []);
+  const resolved = latestResolvedDayByRule(pet.planItems);
+  return pet.planItems.flatMap((item, i) => candidateOf(host, pet, visible, resolved, now, item, i) ?? []);
 }
 
 /** As `careReminderCandidates`, giving the loop back between slices of a long list. */
@@ -150,7 +151,37 @@ function careReminderCandidatesInSlices(
   slices: LoopSlices,
 ): Promise<CareReminderCandidate[]> {
   const visible = visibleRoutineOccurrences(pet.planItems);
-  return slices.collect(pet.planItems, (item, i) => candidateOf(host, pet, visible, now, item, i));
+  const resolved = latestResolvedDayByRule(pet.planItems);
+  return slices.collect(pet.planItems, (item, i) => candidateOf(host, pet, visible, resolved, now, item, i));
+}
+
+/** A local date as one number that orders as the dates do. */
+function dayOrdinal(date: DateTime): number {
+  return date.year * 10_000 + date.month * 100 + date.day;
+}
+
+/** The rule a routine item is an occurrence of, as its reminder is keyed; none for one of its own. */
+function ruleIdOf(item: CarePlanItem): string | null {
+  return isRoutineRuleItem(item) ? (nonBlankOrNull(item.localRuleId) ?? nonBlankOrNull(item.uuid)) : null;
+}
+
+/**
+ * For each routine rule, the latest planned day among its occurrences already marked, skipped or
+ * moved. The occurrences of a rule share one reminder id: once the owner has dealt with a later
+ * one (today's walk marked on Today), a reminder of an earlier day's left open (last evening's,
+ * shown this morning at the end of the quiet hours or at a start) no longer stands.
+ */
+function latestResolvedDayByRule(items: readonly CarePlanItem[]): ReadonlyMap<string, number> {
+  const latest = new Map<string, number>();
+  for (const item of items) {
+    if (item.occurrenceStatus === CareOccurrenceStatus.pending && !item.done && !item.skipped) continue;
+    const rule = ruleIdOf(item);
+    const day = planDate(item);
+    if (rule === null || day === undefined) continue;
+    const ordinal = dayOrdinal(day);
+    if (ordinal > (latest.get(rule) ?? -Infinity)) latest.set(rule, ordinal);
+  }
+  return latest;
 }
 
 /** The candidate of the pet's `i`-th item, when its reminder is allowed. */
@@ -158,6 +189,7 @@ function candidateOf(
   host: Pick<CareRemindersHost, 'isCareItemOfPausedTreatmentPlan'>,
   pet: PetProfile,
   visible: ReadonlySet<number>,
+  resolved: ReadonlyMap<string, number>,
   now: DateTime,
   item: CarePlanItem,
   i: number,
@@ -178,6 +210,12 @@ function candidateOf(
   const date = completionDue
     ? DateTime.local(now.year, now.month, now.day)
     : (item.nextDate ?? item.scheduledDate ?? item.startDate ?? undefined);
+  // An earlier day's occurrence left open after a later one was dealt with: its reminder is done.
+  if (rule && date !== undefined) {
+    const ordinal = dayOrdinal(date);
+    const ruleId = ruleIdOf(item);
+    if (ruleId !== null && ordinal < dayOrdinal(now) && ordinal < (resolved.get(ruleId) ?? -Infinity)) return;
+  }
   const advanceDays = completionDue ? 0 : item.advanceReminder.daysAhead;
   // Due since an earlier day: each day's reminder until it is marked, the latest one standing
   // (a start after midnight still owes the one of the evening before).

@@ -41,6 +41,7 @@ import {
   careItem,
   indexOf,
   opened,
+  petItems,
   pinCareTestZone,
   tapKey,
 } from '../../test/support/care/care_marking_test_support.js';
@@ -346,15 +347,18 @@ describe('a reminder delivered before a start in another zone', () => {
 
 describe('a reminder that came late', () => {
   // Moved to 08:00 by the quiet hours, or shown at a start after the app was stopped overnight: it
-  // goes once the walk is marked, as one shown on time does.
+  // goes once the walk is marked, as one shown on time does. A daily walk "от плана" keeps the walk
+  // of 3 May open beside that of 4 May, which Today offers: marking either takes it down.
   it.each([
-    ['once', 'moved by the quiet hours'],
-    ['completion', 'moved by the quiet hours'],
-    ['planned', 'moved by the quiet hours'],
-    ['once', 'shown at a start'],
-    ['completion', 'shown at a start'],
-    ['planned', 'shown at a start'],
-  ] as const)('of a walk (%s), %s, goes when the walk is marked', async (basis, how) => {
+    ['once', 'moved by the quiet hours', 3],
+    ['completion', 'moved by the quiet hours', 3],
+    ['planned', 'moved by the quiet hours', 3],
+    ['planned', 'moved by the quiet hours', 4],
+    ['once', 'shown at a start', 3],
+    ['completion', 'shown at a start', 3],
+    ['planned', 'shown at a start', 3],
+    ['planned', 'shown at a start', 4],
+  ] as const)('of a walk (%s), %s, goes when the walk of %i May is marked', async (basis, how, day) => {
     const p = await owedDevice([walk('22:30', basis)], new QuietHours(true, 1320, 480));
     let app = await p.start(berlin(3, 21));
     if (how === 'shown at a start') {
@@ -365,9 +369,20 @@ describe('a reminder that came late', () => {
     }
     expect(app.tray.shown.map((n) => n.title)).toEqual([TITLE]);
     const state = app.home.state();
-    // The walk of 3 May (a daily one has the next days' beside it).
-    const index = indexOf(state, 'Прогулка', '00000000-0000-4000-8000-000000000002');
+    // The walk of 3 May (a daily one has the next days' beside it), or the one of 4 May.
+    const index =
+      day === 3
+        ? indexOf(state, 'Прогулка', '00000000-0000-4000-8000-000000000002')
+        : petItems(state).findIndex((item) => item.title === 'Прогулка' && item.scheduledDate?.day === 4);
+    expect(index).toBeGreaterThanOrEqual(0);
     const flow = await opened(app.home, () => state.markCareItem(0, index));
+    if (day === 4) {
+      // This evening's walk, marked in the morning: the early question first.
+      const routes = app.home.tester.routes.length;
+      await tapKey(app.home, 'care-early-mark-confirm');
+      await until(app.home, () => app.home.tester.routes.length === routes);
+      await app.home.tester.pump();
+    }
     await tapKey(app.home, 'care-completion-save');
     await flow.done;
     await app.planned();

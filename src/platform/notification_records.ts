@@ -210,19 +210,24 @@ export function readChannel(value: unknown): NotificationChannel {
   });
 }
 
+/** The presentation's flags, in its member order. */
+const PRESENTATION_FLAGS = (Object.keys(COMMON_PRESENTATION) as (keyof NotificationPresentation)[]).filter(
+  (key) => typeof COMMON_PRESENTATION[key] === 'boolean',
+);
+
 /** A schedule stored before the presentation was kept has the common one. */
 function readPresentation(value: unknown): NotificationPresentation {
   if (value === undefined) return COMMON_PRESENTATION;
   if (!isRecord(value)) throw new TypeError('presentation is not an object');
-  const flags: Record<string, boolean> = {};
-  for (const [key, fallback] of Object.entries(COMMON_PRESENTATION)) {
-    if (typeof fallback !== 'boolean') continue;
+  let flags: Record<string, boolean> | undefined;
+  for (const key of PRESENTATION_FLAGS) {
     const flag = value[key];
     if (typeof flag !== 'boolean') throw new TypeError(`${key} is not a flag`);
-    flags[key] = flag;
+    if (flag !== COMMON_PRESENTATION[key]) (flags ??= {})[key] = flag;
   }
   if (value['audioUsage'] !== 'notification') throw new TypeError('audioUsage is invalid');
-  return Object.freeze({ ...COMMON_PRESENTATION, ...flags });
+  // Nearly every stored entry has the common presentation: it is shared, not built per entry.
+  return flags === undefined ? COMMON_PRESENTATION : Object.freeze({ ...COMMON_PRESENTATION, ...flags });
 }
 
 export function readPending(

@@ -219,12 +219,14 @@ export function sameWaiting(a: WaitingNotification, b: WaitingNotification): boo
 
 function waitRecord(waiting: WaitingNotification): object {
   const { payload, atMicros, occurrence } = waiting.origin;
-  return {
+  // Members set in their written order, with no object spread in per member.
+  const record: { wait: ShownNotification; at?: number; payload?: string; occurrence?: number } = {
     wait: waiting.notification,
-    ...(atMicros === null ? {} : { at: atMicros }),
-    ...(payload === null ? {} : { payload }),
-    ...(occurrence === undefined || occurrence === null ? {} : { occurrence }),
   };
+  if (atMicros !== null) record.at = atMicros;
+  if (payload !== null) record.payload = payload;
+  if (occurrence !== undefined && occurrence !== null) record.occurrence = occurrence;
+  return record;
 }
 
 /**

@@ -320,18 +320,24 @@ export class LocalNotificationService implements LocalNotifications {
     if (!isNotificationId(id)) {
       return Promise.reject(argumentError('invalid_notification_id', `${String(id)} is not a 32-bit id`));
     }
-    return this.serial(async () => {
-      const inPass = this.inOpenPass();
+    return this.serial(() => {
       const wasPending = this.pending.has(id);
-      if (wasPending) {
-        if (!inPass) await this.store.apply({ remove: [id] });
-        this.pending.delete(id);
-        // In a pass, the timer is set once at its end.
-        if (!inPass) this.arm();
-      }
-      if (!inPass) this.withdraw([id]);
-      else if (!wasPending) this.openPass?.withdrawn.add(id);
+      if (!this.inOpenPass()) return this.cancelNow(id, wasPending);
+      // A pass's cancel is answered from memory at its turn, with no promise of its own: a start's
+      // pass cancels a whole kind one id at a time. The timer is set once at the pass's end.
+      if (wasPending) this.pending.delete(id);
+      else this.openPass?.withdrawn.add(id);
+      return undefined;
     });
+  }
+
+  private async cancelNow(id: number, wasPending: boolean): Promise<void> {
+    if (wasPending) {
+      await this.store.apply({ remove: [id] });
+      this.pending.delete(id);
+      this.arm();
+    }
+    this.withdraw([id]);
   }
 
   zonedSchedule(request: NotificationRequest): Promise<void> {
@@ -426,19 +432,22 @@ export class LocalNotificationService implements LocalNotifications {
     } catch (error: unknown) {
       return Promise.reject(error as Error);
     }
-    return this.serial(async () => {
+    return this.serial(() => {
       const icon = request.smallIcon ?? this.defaultIcon ?? DEFAULT_NOTIFICATION_ICON;
       const entry = entryOf(request, this.channels.get(channel.id) ?? channel, icon);
-      if (this.inOpenPass()) {
-        this.openPass?.shown.push(entry);
-        return;
-      }
-      const delivered = deliveredOf([entry], this.clock.nowMicros());
-      await this.keepDelivered(delivered);
-      this.deliver(delivered);
-      const occurrences = this.noteDelivered(delivered);
-      if (occurrences.length > 0) await this.store.apply({ delivered: occurrences }).catch(() => undefined);
+      if (!this.inOpenPass()) return this.showNow(entry);
+      // As a pass's cancel: kept for the pass's end, with no promise of its own.
+      this.openPass?.shown.push(entry);
+      return undefined;
     });
+  }
+
+  private async showNow(entry: PendingNotificationRequest): Promise<void> {
+    const delivered = deliveredOf([entry], this.clock.nowMicros());
+    await this.keepDelivered(delivered);
+    this.deliver(delivered);
+    const occurrences = this.noteDelivered(delivered);
+    if (occurrences.length > 0) await this.store.apply({ delivered: occurrences }).catch(() => undefined);
   }
 
   /** Notes the occurrences of what is delivered; answers those to store. */

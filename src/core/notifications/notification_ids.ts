@@ -392,9 +392,14 @@ export function standingCareRemindersInSlices(
   slices: LoopSlices,
 ): Promise<StandingReminder[]> {
   const quietEnd = quietPeriodEnd(quietHours, now);
+  // Each candidate's reminders go straight into the one list: no list per candidate to flatten.
+  const standing: StandingReminder[] = [];
   return slices
-    .collect(candidates, (c) => standingCareReminderOf(now, quietHours, quietEnd, c))
-    .then((lists) => lists.flat());
+    .collect(candidates, (c) => {
+      pushStandingCareReminders(standing, now, quietHours, quietEnd, c);
+      return undefined;
+    })
+    .then(() => standing);
 }
 
 function standingCareReminderOf(
@@ -403,12 +408,37 @@ function standingCareReminderOf(
   quietEnd: DateTime | undefined,
   c: CareReminderCandidate,
 ): StandingReminder[] {
-  return currentMoments(now, c, shiftOf(quietHours, c)).map(({ own, shown }) => ({
-    ...careReminderAt(c, shown),
-    occurrence: own,
-    ...(c.series === undefined ? {} : { series: c.series }),
-    ...(quietEnd === undefined || c.exactTime === true ? {} : { quietUntil: quietEnd }),
-  }));
+  const standing: StandingReminder[] = [];
+  pushStandingCareReminders(standing, now, quietHours, quietEnd, c);
+  return standing;
+}
+
+function pushStandingCareReminders(
+  into: StandingReminder[],
+  now: DateTime,
+  quietHours: QuietHours,
+  quietEnd: DateTime | undefined,
+  c: CareReminderCandidate,
+): void {
+  const moments = currentMoments(now, c, shiftOf(quietHours, c));
+  if (moments.length === 0) return;
+  // Built member by member in the order the spread form had, without its intermediate objects.
+  const id = careNotificationId(c.reminderKey);
+  const title = `${c.petName}: ${c.title}`;
+  const body = `Care reminder at ${c.time}`;
+  const quietUntil = quietEnd === undefined || c.exactTime === true ? undefined : quietEnd;
+  for (const { own, shown } of moments) {
+    const reminder: { -readonly [K in keyof StandingReminder]: StandingReminder[K] } = {
+      id,
+      title,
+      body,
+      time: shown,
+      occurrence: own,
+    };
+    if (c.series !== undefined) reminder.series = c.series;
+    if (quietUntil !== undefined) reminder.quietUntil = quietUntil;
+    into.push(reminder);
+  }
 }
 
 /** The candidate's reminder at `time`: its id and texts. */
