@@ -365,7 +365,7 @@ export class CareTaskEditorState extends State<CareTaskEditor> {
             : intervalError !== undefined
               ? 'interval'
               : 'end';
-      this.places.reveal(this, first, first);
+      this.places.reveal(this, first, first === 'time' ? 'time-button' : first);
       return;
     }
     const draft: CareTaskDraft = {
@@ -549,16 +549,20 @@ export class CareTaskEditorState extends State<CareTaskEditor> {
             child: new Text(t.EDITOR_START_PREFIX + formatDateDmy(this.startDate)),
             onPressed: () => this.pickStartDate(context),
           }),
-          // The time is a button, not a text field: the message under it is its description.
-          new Semantics({
-            hint: this.timeError,
-            child: new OutlinedButton({
-              key: `${prefix}time-field`,
-              icon: new Icon('schedule_outlined'),
-              child: new Text(this.time ?? t.EDITOR_CHOOSE_TIME),
-              onPressed: () => this.pickTime(context),
+          // The time is a button, not a text field: the message under it is its description, and
+          // a refusal for it focuses the button.
+          this.places.mark(
+            'time-button',
+            new Semantics({
+              hint: this.timeError,
+              child: new OutlinedButton({
+                key: `${prefix}time-field`,
+                icon: new Icon('schedule_outlined'),
+                child: new Text(this.time ?? t.EDITOR_CHOOSE_TIME),
+                onPressed: () => this.pickTime(context),
+              }),
             }),
-          }),
+          ),
         ],
       }),
       // Always in the tree, so that a reader announces the message when it appears.

@@ -20,6 +20,7 @@ import {
   type JournalPassportMetadata,
   type JournalVetReportCategory,
 } from './journal_entry.js';
+import { KEY_FEED_SCROLL, KEY_JOURNAL_FEED_CARD_PREFIX } from './feed/feed_texts.js';
 import { decodeStoredJournal, journalEntriesParts, type JournalPet } from './journal_stored_list.js';
 
 export { JOURNAL_ENTRIES_KEY };
@@ -84,7 +85,8 @@ export interface JournalHost extends StoreWriteHost {
   };
   /** Replaces the in-memory journal in one rebuild; ignored once the screen is gone. */
   updateStores(change: { readonly journalEntries: readonly JournalEntry[] }): void;
-  selectTab(index: number): void;
+  /** Shows the tab; with `focusOn`, a switch gives the focus to the first of these widgets drawn. */
+  selectTab(index: number, focusOn?: readonly string[]): void;
 }
 
 const writeStates = new HostState<StoreWriteState>('storeWrites', () => new StoreWriteState());
@@ -435,7 +437,10 @@ export function addJournalEntry(
     passportMetadata: options.passportMetadata,
   });
   host.updateStores({ journalEntries: splicedJournal(journalEntriesOf(host), 0, 0, [entry]) });
-  if (options.switchToFeed ?? true) host.selectTab(FEED_TAB_INDEX);
+  // The control that opened the dialog may be on the tab left behind: the focus goes to the new
+  // entry's card, else (the card narrowed away or out of the built rows) to the feed's first control.
+  if (options.switchToFeed ?? true)
+    host.selectTab(FEED_TAB_INDEX, [`${KEY_JOURNAL_FEED_CARD_PREFIX}${entry.uuid}`, KEY_FEED_SCROLL]);
   // The answer is not looked at: a refused write leaves the entry in memory for the next save.
   if (options.save ?? true) void saveJournalEntries(host);
   return entry;

@@ -23,7 +23,8 @@ export interface HomeShellMembers {
   readonly backendAccessEnabled: boolean;
   /** Replaces some in-memory stores in one rebuild; ignored once the screen is gone. */
   updateStores(change: never): void;
-  selectTab(index: number): void;
+  /** Shows the tab; with `focusOn`, a switch gives the focus to the first of these widgets drawn. */
+  selectTab(index: number, focusOn?: readonly string[]): void;
   selectPetAt(index: number): void;
   showSnackText(text: string, durationMs?: number): void;
   /** The subject followed by " пока не отправлено. Запись сохранена.". */
@@ -78,8 +79,8 @@ export abstract class HomeShellView<H extends HomeShellMembers> {
     this.shell.updateStores(change);
   }
 
-  selectTab(index: number): void {
-    this.shell.selectTab(index);
+  selectTab(index: number, focusOn?: readonly string[]): void {
+    this.shell.selectTab(index, focusOn);
   }
 
   selectPetAt(index: number): void {

@@ -1,6 +1,6 @@
 // Where the owner is on the home: the shown tab and its stack, the "Ещё" hub's scroll position and
 // the selected pet. A tab switch changes no data, so it rebuilds without counting as a change.
-import { Element, GlobalKey, ScrollController } from '../../platform/ui/index.js';
+import { Element, GlobalKey, ScrollController, requestControlFocus } from '../../platform/ui/index.js';
 import type { BuildContext } from '../../platform/ui/index.js';
 import type { PetProfile } from '../../pets/pet_profile.js';
 import { MORE_TAB_INDEX } from './home_bottom_navigation.js';
@@ -33,12 +33,18 @@ export class HomeNavigation {
     private readonly rebuild: (fn: () => void) => void,
   ) {}
 
-  selectTab(index: number): void {
+  /**
+   * Shows the tab at `index`. With `focusOn` (widget keys, best first), a switch gives the keyboard
+   * focus to the first of them drawn on the frame that shows the tab: the control that had it may
+   * be on the tab now hidden.
+   */
+  selectTab(index: number, focusOn?: readonly string[]): void {
     if (!this.home.mounted || index === this.selectedTabIndex) return;
     this.tabs.noteTabSwitch();
     this.rebuild(() => {
       this.selectedTabIndex = index;
     });
+    if (focusOn !== undefined) requestControlFocus(this.home.context, focusOn);
   }
 
   /**

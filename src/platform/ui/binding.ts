@@ -11,6 +11,7 @@ import type { Element, Widget } from './framework.js';
 import type { CalendarDate } from './calendar_date.js';
 import type { SizedImageSource } from './image.js';
 import { FocusManager } from './focus.js';
+import type { ControlFocusRequest } from './control_focus.js';
 import { ValueNotifier } from './listenable.js';
 import { EdgeInsets } from './painting.js';
 import type { Size } from './painting.js';
@@ -109,6 +110,7 @@ export class UiBinding {
   private frameScheduled = false;
   private inFrame = false;
   private postFrameCallbacks: (() => void)[] = [];
+  private controlFocusRequests: ControlFocusRequest[] = [];
   private readonly frameListeners = new Set<() => void>();
   private readonly observers: WidgetsBindingObserver[] = [];
   private lifecycle: AppLifecycleState;
@@ -192,6 +194,8 @@ export class UiBinding {
         this.postFrameCallbacks = [];
         for (const callback of callbacks) this.runHandler(callback);
         for (const listener of [...this.frameListeners]) this.runHandler(listener);
+        // A request the frame's listeners did not take (no page is shown) is not kept for later.
+        this.controlFocusRequests = [];
       });
     } finally {
       this.inFrame = false;
@@ -210,6 +214,22 @@ export class UiBinding {
   addPostFrameCallback(callback: () => void): void {
     this.postFrameCallbacks.push(callback);
     this.scheduleFrame();
+  }
+
+  /**
+   * Keeps a control focus request (`requestControlFocus`) for the listeners of the next frame;
+   * asks for that frame.
+   */
+  requestControlFocus(request: ControlFocusRequest): void {
+    this.controlFocusRequests.push(request);
+    this.scheduleFrame();
+  }
+
+  /** The control focus requests made since the last call; a frame listener takes them. */
+  takeControlFocusRequests(): ControlFocusRequest[] {
+    const out = this.controlFocusRequests;
+    this.controlFocusRequests = [];
+    return out;
   }
 
   /** Called after every frame (the web surface sends the new tree from here). */

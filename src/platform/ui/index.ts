@@ -7,6 +7,7 @@ export * from './text_style.js';
 export * from './theme_data.js';
 export * from './framework.js';
 export * from './focus.js';
+export * from './control_focus.js';
 export * from './binding.js';
 export * from './calendar_date.js';
 export * from './media_query.js';

@@ -87,6 +87,12 @@ export interface RevealMessage {
   readonly durationMs: number;
 }
 
+/** Gives the keyboard focus to the first of these nodes that is drawn and is or holds a control. */
+export interface FocusControlMessage {
+  readonly t: 'focusControl';
+  readonly ids: readonly number[];
+}
+
 /** What the process accepts from the page, so that the page can tell the person before sending. */
 export interface LimitsMessage {
   readonly t: 'limits';
@@ -158,6 +164,7 @@ export type ServerMessage =
   | DownloadMessage
   | OpenUrlMessage
   | RevealMessage
+  | FocusControlMessage
   | ElsewhereMessage
   | LimitsMessage
   | PageTextsMessage

@@ -9,6 +9,7 @@ import type { FrameMessage, ServerMessage, WireNode } from './protocol.js';
 import { PAGE_LABEL_UNITS, PAGE_TEXT_UNITS_PER_LINE, WebSurface } from './surface.js';
 import { Column, ensureVisible, ListView, ScrollController, Semantics } from '../layout.js';
 import { Builder, type BuildContext, type Widget } from '../framework.js';
+import { requestControlFocus } from '../control_focus.js';
 import { Tooltip } from '../material.js';
 import { Text } from '../text.js';
 import { clusterTexts } from '../../text_clusters.js';
@@ -630,5 +631,41 @@ describe('reveals and a page opened later', () => {
     rebuild?.();
     binding.drawFrame();
     expect(reveals(page(surface).sent)).toEqual([]);
+  });
+});
+
+describe('a focus asked for on a control', () => {
+  it('names, after the frame that draws them, the nodes of the keys found under its scope, best first', () => {
+    binding = new UiBinding();
+    let shown: string[] = ['feed'];
+    let home: BuildContext | undefined;
+    binding.runApp(
+      new Builder((context) => {
+        home = context;
+        return new Column({ children: shown.map((key) => new Column({ key, children: [new Text(key)] })) });
+      }),
+    );
+    surface = new WebSurface(binding);
+    const shownPage = page(surface);
+    const focusMessages = () => shownPage.sent.filter((message) => message.t === 'focusControl');
+    const idOf = (key: string): number => {
+      const frames = shownPage.sent.filter((message): message is FrameMessage => message.t === 'frame');
+      const node = frames.flatMap((frame) => frame.nodes).findLast((wire) => wire.keys?.includes(key));
+      return node!.id;
+    };
+
+    // Asked together with the change that builds the card: the card, drawn by that frame, comes first.
+    shown = ['card', 'feed'];
+    (home as unknown as { markNeedsBuild(): void }).markNeedsBuild();
+    requestControlFocus(home!, ['card', 'missing', 'feed']);
+    binding.drawFrame();
+    expect(focusMessages()).toEqual([{ t: 'focusControl', ids: [idOf('card'), idOf('feed')] }]);
+    expect(shownPage.sent.at(-2)?.t).toBe('frame');
+
+    // Nothing of it built: nothing is asked of the page, now or on a later frame.
+    requestControlFocus(home!, ['missing']);
+    binding.drawFrame();
+    binding.drawFrame();
+    expect(focusMessages()).toHaveLength(1);
   });
 });

@@ -42,6 +42,7 @@ import {
 } from './protocol.js';
 import type {
   ClientMessage,
+  FocusControlMessage,
   FrameMessage,
   NotificationChange,
   PickedFileData,
@@ -50,6 +51,7 @@ import type {
   ServerMessage,
 } from './protocol.js';
 import { TreeSnapshot } from './tree_snapshot.js';
+import { controlFocusTargets } from '../control_focus.js';
 import { APP_ICON_PNG_PATH } from './assets.js';
 
 /** One connected page. */
@@ -317,10 +319,12 @@ export class WebSurface {
   flush(): void {
     const message = this.snapshot.update(this.binding.root, 0);
     const reveals = this.takeRevealRequests();
+    const focus = this.takeControlFocus();
     // An empty frame is sent too: it confirms applied input, so a page waiting on its echo stops waiting.
     for (const session of this.sessions) this.send(session, { ...message, inputAck: session.inputAck });
     // After the frame, which may be the one that draws what is to be revealed.
     for (const reveal of reveals) for (const session of this.sessions) this.send(session, reveal);
+    for (const message of focus) for (const session of this.sessions) this.send(session, message);
   }
 
   /**
@@ -984,6 +988,20 @@ export class WebSurface {
         return widget.route;
     }
     return undefined;
+  }
+
+  /** The control focus requests of the frame, as the nodes the page has of their targets. */
+  private takeControlFocus(): FocusControlMessage[] {
+    const out: FocusControlMessage[] = [];
+    for (const request of this.binding.takeControlFocusRequests()) {
+      const ids: number[] = [];
+      for (const target of controlFocusTargets(request)) {
+        const id = this.snapshot.primitiveIdOf(target);
+        if (id !== undefined && !ids.includes(id)) ids.push(id);
+      }
+      if (ids.length > 0) out.push({ t: 'focusControl', ids });
+    }
+    return out;
   }
 
   private takeRevealRequests(): RevealMessage[] {

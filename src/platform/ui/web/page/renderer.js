@@ -2672,6 +2672,31 @@
     link.remove();
   }
 
+  // Focus on a control the process asks for ---------------------------------------------------
+  //
+  // The process names nodes, best first, once the frame that draws them is here: the first one
+  // shown on the top route that is a control or holds one gives the focus to that control, which
+  // is brought into sight. A node hidden, under a dialog or without a control is passed over.
+
+  function focusControl(message) {
+    if (!Array.isArray(message.ids)) return;
+    const route = topRoute();
+    for (const id of message.ids) {
+      const record = records.get(id);
+      const el = record && record.el;
+      if (!el || !el.isConnected || (route && !route.contains(el))) continue;
+      if (el.closest('[hidden], [inert]') || el.getClientRects().length === 0) continue;
+      const target =
+        el.matches(focusableSelector) && isTabbable(el)
+          ? el
+          : [...el.querySelectorAll(focusableSelector)].find(isTabbable);
+      if (!target) continue;
+      target.focus({ preventScroll: true });
+      bringIntoSight(target);
+      return;
+    }
+  }
+
   /** view id -> the reveal waiting for its element to be drawn (its page or tab is hidden). */
   const pendingReveals = new Map();
   const revealWhenShown =
@@ -3097,6 +3122,10 @@
           break;
         case 'reveal':
           requestAnimationFrame(() => reveal(message));
+          break;
+        case 'focusControl':
+          // After the reveals of the same frame, which scroll first.
+          requestAnimationFrame(() => focusControl(message));
           break;
         case 'elsewhere':
           showOpenedElsewhere();
