@@ -24,7 +24,13 @@ import {
   showDialog,
 } from '../platform/ui/index.js';
 import type { BuildContext, Handler, Widget, WidgetOptions } from '../platform/ui/index.js';
-import { SectionCard, cancelDialog, closeDialog, confirmDialog } from '../ui/shared_widgets.js';
+import {
+  SectionCard,
+  cancelDialog,
+  closeDialog,
+  confirmDialog,
+  isNarrowWindow,
+} from '../ui/shared_widgets.js';
 import { BrinoluIdentityProvider } from './account_session.js';
 import * as t from './account_texts.js';
 
@@ -118,9 +124,11 @@ export class AccountCard extends StatelessWidget {
     return 'AccountCard';
   }
 
-  build(_context: BuildContext): Widget {
+  build(context: BuildContext): Widget {
     const o = this.options;
     const provider = o.signedIn ? o.provider : undefined;
+    // On a narrow window the sign-in button stands under the status, which keeps the row's width.
+    const narrow = isNarrowWindow(context);
     const status: Widget[] = [];
     if (provider !== undefined) {
       status.push(new IdentityProviderMark({ provider, size: 24 }), new SizedBox({ width: 8 }));
@@ -132,12 +140,12 @@ export class AccountCard extends StatelessWidget {
         }),
       }),
     );
-    if (!o.signedIn) status.push(signInButton(o.busy, o.onSignIn));
-    const children: Widget[] = [
-      new Row({ children: status }),
-      new SizedBox({ height: 6 }),
-      new Text(this.secondaryLine(), { style: noteStyle }),
-    ];
+    if (!o.signedIn && !narrow) status.push(signInButton(o.busy, o.onSignIn));
+    const children: Widget[] = [new Row({ children: status })];
+    if (!o.signedIn && narrow) {
+      children.push(new SizedBox({ height: 6 }), signInButton(o.busy, o.onSignIn));
+    }
+    children.push(new SizedBox({ height: 6 }), new Text(this.secondaryLine(), { style: noteStyle }));
     if (!o.signedIn) {
       const note = o.accountsAvailable ? t.AVAILABILITY_AVAILABLE : t.AVAILABILITY_UNAVAILABLE;
       children.push(

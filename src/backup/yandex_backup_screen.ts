@@ -29,6 +29,7 @@ import {
   Text,
 } from '../platform/ui/index.js';
 import type { BuildContext, Widget, WidgetOptions } from '../platform/ui/index.js';
+import { isNarrowWindow } from '../ui/shared_widgets.js';
 import { appColorScheme } from '../ui/theme.js';
 import * as t from './backup_texts.js';
 import type { YandexAutoBackupController } from './yandex_auto_backup.js';
@@ -93,44 +94,52 @@ export class YandexDiskConnectionTile extends StatelessWidget {
     return 'YandexDiskConnectionTile';
   }
 
-  build(_context: BuildContext): Widget {
+  build(context: BuildContext): Widget {
     const { status, onConnect, onDisconnect, onRevoke } = this.options;
     const connected = status === 'connected';
-    const row = new Row({
+    // On a narrow window the cloud icon gives its room to the texts, the card keeps small margins
+    // and the menu goes under the texts.
+    const narrow = isNarrowWindow(context);
+    const texts = new Column({
+      crossAxisAlignment: 'start',
+      mainAxisSize: 'min',
       children: [
-        new Icon('cloud_outlined'),
-        new SizedBox({ width: 12 }),
-        new Expanded({
-          child: new Column({
-            crossAxisAlignment: 'start',
-            mainAxisSize: 'min',
-            children: [
-              new Text(t.YANDEX_DISK_TITLE, { style: { fontWeight: 800 } }),
-              new Text(t.YANDEX_CONNECTION_LINES[status]),
-            ],
-          }),
-        }),
-        ...(connected
-          ? [
-              new PopupMenuButton<YandexOAuthMenuAction>({
-                key: t.KEY_YANDEX_OAUTH_MENU,
-                tooltip: t.YANDEX_MENU_TOOLTIP,
-                items: [
-                  { value: 'reconnect', label: t.YANDEX_MENU_RECONNECT },
-                  { value: 'disconnect', label: t.YANDEX_MENU_DISCONNECT },
-                  { value: 'revoke', label: t.YANDEX_MENU_REVOKE },
-                ],
-                onSelected: (action) =>
-                  action === 'reconnect'
-                    ? onConnect()
-                    : action === 'disconnect'
-                      ? onDisconnect()
-                      : onRevoke(),
-              }),
-            ]
-          : []),
+        new Text(t.YANDEX_DISK_TITLE, { style: { fontWeight: 800 } }),
+        new Text(t.YANDEX_CONNECTION_LINES[status]),
       ],
     });
+    const menu = connected
+      ? [
+          new PopupMenuButton<YandexOAuthMenuAction>({
+            key: t.KEY_YANDEX_OAUTH_MENU,
+            tooltip: t.YANDEX_MENU_TOOLTIP,
+            items: [
+              { value: 'reconnect', label: t.YANDEX_MENU_RECONNECT },
+              { value: 'disconnect', label: t.YANDEX_MENU_DISCONNECT },
+              { value: 'revoke', label: t.YANDEX_MENU_REVOKE },
+            ],
+            onSelected: (action: YandexOAuthMenuAction) =>
+              action === 'reconnect' ? onConnect() : action === 'disconnect' ? onDisconnect() : onRevoke(),
+          }),
+        ]
+      : [];
+    const row: Widget = narrow
+      ? new Column({
+          crossAxisAlignment: 'stretch',
+          mainAxisSize: 'min',
+          children: [
+            texts,
+            ...(menu.length > 0 ? [new Row({ mainAxisAlignment: 'end', children: menu })] : []),
+          ],
+        })
+      : new Row({
+          children: [
+            new Icon('cloud_outlined'),
+            new SizedBox({ width: 12 }),
+            new Expanded({ child: texts }),
+            ...menu,
+          ],
+        });
     const button = new FilledButton({
       key: t.KEY_YANDEX_OAUTH_BUTTON,
       onPressed: status === 'disconnected' || status === 'failed' ? onConnect : undefined,
@@ -141,7 +150,7 @@ export class YandexDiskConnectionTile extends StatelessWidget {
       variant: 'outlined',
       margin: EdgeInsets.zero,
       child: new Padding({
-        padding: EdgeInsets.all(14),
+        padding: EdgeInsets.all(narrow ? 8 : 14),
         child: new Column({
           crossAxisAlignment: 'stretch',
           mainAxisSize: 'min',
@@ -404,7 +413,10 @@ export class YandexBackupScreenState extends State<YandexBackupScreen> {
       );
     }
     return new Scaffold({
-      appBar: new AppBar({ title: new Text(t.YANDEX_DISK_TITLE) }),
+      // On a narrow window the title is smaller, so that "Яндекс.Диск" fits beside the back button.
+      appBar: new AppBar({
+        title: new Text(t.YANDEX_DISK_TITLE, isNarrowWindow(this.context) ? { style: { fontSize: 16 } } : {}),
+      }),
       body: new SingleChildScrollView({
         padding: EdgeInsets.all(16),
         child: new Column({ crossAxisAlignment: 'stretch', children }),

@@ -2,6 +2,7 @@
 // still do with it. The row holds no state; it calls back only through its callbacks.
 import { formatDateDmy } from '../core/codec/date_format.js';
 import type { DateTime } from '../core/codec/date_time.js';
+import { isNarrowWindow } from '../ui/shared_widgets.js';
 import { appColors } from '../ui/theme.js';
 import {
   Builder,
@@ -192,10 +193,13 @@ export class CareOccurrenceHistoryRow extends StatelessWidget {
         ),
       );
     }
-    if (controls.length > 0) {
-      lines.push(new Wrap({ spacing: 8, runSpacing: 4, children: controls }));
-    }
-    const body = new Row({
+    // On a narrow window the buttons take the row's whole width, under the status icon too: beside
+    // it a button's one word would reach past a nested card.
+    const narrow = isNarrowWindow(context);
+    const buttons =
+      controls.length > 0 ? new Wrap({ spacing: 8, runSpacing: 4, children: controls }) : undefined;
+    if (buttons !== undefined && !narrow) lines.push(buttons);
+    const row = new Row({
       crossAxisAlignment: 'start',
       children: [
         new Icon(look.icon, { color: look.color }),
@@ -203,6 +207,10 @@ export class CareOccurrenceHistoryRow extends StatelessWidget {
         new Column({ crossAxisAlignment: 'start', mainAxisSize: 'min', children: lines }),
       ],
     });
+    const body =
+      buttons !== undefined && narrow
+        ? new Column({ crossAxisAlignment: 'start', mainAxisSize: 'min', children: [row, buttons] })
+        : row;
     const tappable = onPrimary !== undefined && (status === CareOccurrenceStatus.pending || legacy);
     return tappable ? new InkWell({ onTap: () => void onPrimary(), child: body }) : body;
   }

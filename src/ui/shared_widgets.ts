@@ -241,7 +241,7 @@ export class SectionCard extends StatelessWidget {
                   ]),
               new Expanded({
                 child: new Text(title, {
-                  style: { fontSize: narrow ? 18 : 21, fontWeight: 900, color: appColors.text },
+                  style: { fontSize: narrow ? 16 : 21, fontWeight: 900, color: appColors.text },
                 }),
               }),
             ],

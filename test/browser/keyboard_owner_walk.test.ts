@@ -1,7 +1,8 @@
 // A new owner who never uses a mouse, in the real app in Chromium at phone width: with Tab,
 // Shift+Tab, Enter, Space, the arrows and Escape alone they add a care task, a vaccination and a
-// treatment course with two times. After every key the focus is on a control in sight that has a
-// name, never on the page's body. Each step is its own `it`, so a failure names where the keyboard got stuck.
+// treatment course with two times, then make a shopping list, open it again from its row and tick
+// its item. After every key the focus is on a control in sight that has a name, never on the
+// page's body. Each step is its own `it`, so a failure names where the keyboard got stuck.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addPet, startServedApp, type ServedApp } from './app_harness.js';
@@ -109,9 +110,9 @@ async function pickTime(page: Page, hour: string, minute: string): Promise<void>
   await press(page, 'Enter');
 }
 
-/** From a fresh page: to the home's tab named `tab` by Tab and Enter. */
+/** From a fresh page: to the home's tab named `tab` by Shift+Tab (the tab bar ends the page) and Enter. */
 async function openTab(page: Page, tab: RegExp): Promise<void> {
-  await tabTo(page, tab);
+  await tabTo(page, tab, { back: true });
   await press(page, 'Enter');
 }
 
@@ -188,6 +189,51 @@ describe.skipIf(!plan.run)('a new owner with the keyboard alone', { timeout: 180
     await tabTo(page, /^Сохранить$/);
     await press(page, 'Enter');
     await page.getByText('Лечение лапы, Мазь', { exact: true }).filter({ visible: true }).first().waitFor();
-    await expectFocusHeld(page, 'the course saved');
+    await tabTo(page, /^Готово$/);
+    await press(page, 'Enter');
+    await page.locator('[data-key="treatment-plan-add-more"]').waitFor({ state: 'detached' });
+    await expectFocusHeld(page, 'the plan done');
+  });
+
+  walk('makes a shopping list, reopens it and ticks its item', async (page) => {
+    await openTab(page, /^Лента$/);
+    await tabTo(page, /^Мои формы$/);
+    await press(page, 'Enter');
+    await shown(page, 'Мои формы и карточки');
+    await tabTo(page, /^Покупки$/);
+    await press(page, 'Enter');
+    await page.locator('[data-key="shopping-date"]').waitFor();
+    await tabTo(page, /^Добавить товар$/);
+    await press(page, 'Enter');
+    await page.locator('[data-key="shopping-item-name"]').waitFor();
+    await type(page, 'Корм');
+    await tabTo(page, /^Добавить$/);
+    await press(page, 'Enter');
+    await page.locator('[data-key="shopping-item-name"]').waitFor({ state: 'detached' });
+    await expectFocusHeld(page, 'the item added');
+    await page
+      .locator('.w-Route')
+      .last()
+      .locator('.w-ListTile', { hasText: 'Корм' })
+      .first()
+      .waitFor({ timeout: 5000 });
+    await tabTo(page, /^Сохранить список$/);
+    await press(page, 'Enter');
+    await page.locator('[data-key="shopping-save"]').waitFor({ state: 'detached' });
+    await expectFocusHeld(page, 'the list saved');
+    // Opened again from its row, which holds its own "Удалить".
+    await tabTo(page, /^Покупки Покупки · \d{4}-\d{2}-\d{2} · \d+ осталось/);
+    await press(page, 'Enter');
+    await page.locator('[data-key="shopping-date"]').waitFor();
+    await tabTo(page, /^Корм$/);
+    await press(page, 'Space');
+    await expect
+      .poll(() => page.locator('[data-key^="shopping-check-"]').first().getAttribute('aria-checked'))
+      .toBe('true');
+    await tabTo(page, /^Сохранить список$/);
+    await press(page, 'Enter');
+    await page.locator('[data-key="shopping-save"]').waitFor({ state: 'detached' });
+    await page.getByText(/^Покупки · \d{4}-\d{2}-\d{2} · 0 осталось$/).waitFor();
+    await expectFocusHeld(page, 'the ticked list saved');
   });
 });

@@ -70,20 +70,12 @@ async function sweep(
  * found is (the list only shrinks).
  */
 const notYetMended: readonly (readonly [entry: string, window: string, finding: RegExp])[] = [
-  ['tab-health', '180×370@2', /^control \[care-plan-outcome-/],
-  ['tab-health', '180×370@2', /\[health-prevention-card\] .* breaks/],
-  ['tab-health-diary-pet', '180×370@2', /"Репродуктивное здоровье" .* breaks/],
-  ['settings', '180×370@2', /"(Вход не выполнен|Синхронизация)" .* breaks/],
-  ['settings', '180×370@2', /\[yandex-oauth-control\] .* breaks/],
-  ['settings', '180×370@2', /^control \[health-card-sync-check-button\]/],
   ['pet-profiles', '180×370@2', /^control \[pet-profile-(edit|delete)-/],
   ['supply-menu', '180×370@2', /^control \[supply-menu-archive-/],
   ['passport-record', '180×370@2', /^control \[route:\d+\] w-DropdownMenuEntry/],
   ['care-task-editor', '180×370@2', /\[care-repeat-(every|unit)-field\]/],
   ['care-task-editor', '180×370@2', /^scrolls sideways: \[route:\d+\] w-SingleChildScrollView/],
   ['course-editor', '180×370@2', /\[care-course-interval-hours-field\] .* breaks/],
-  ['passport-diary-pet', '180×370@2', /"Репродуктивная заметка .* breaks/],
-  ['yandex-restore', '180×370@2', /"Яндекс\.Диск" .* breaks/],
   ['feed-edit-note', '320×568@1', /^dialog .* scrolls its content in/],
   ['quick-reproduction', '320×568@1', /^dialog .* scrolls its content in/],
 ];

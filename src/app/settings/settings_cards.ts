@@ -27,6 +27,7 @@ import type {
   WidgetOptions,
 } from '../../platform/ui/index.js';
 import type { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
+import { isNarrowWindow } from '../../ui/shared_widgets.js';
 import { appColors } from '../../ui/theme.js';
 import { dataCheckStatusText } from '../home/home_header.js';
 import {
@@ -50,9 +51,9 @@ import {
 const titleStyle = { fontSize: 18, fontWeight: 900, color: appColors.text } as const;
 const noteStyle = { fontSize: 14, height: 1.3, color: appColors.mutedText } as const;
 
-function card(children: Widget[]): Widget {
+function card(children: Widget[], narrow: boolean): Widget {
   return new Container({
-    padding: EdgeInsets.all(16),
+    padding: EdgeInsets.all(narrow ? 10 : 16),
     decoration: { color: appColors.white, borderRadius: BorderRadius.circular(28) },
     child: new Column({ crossAxisAlignment: 'stretch', mainAxisSize: 'min', children }),
   });
@@ -82,31 +83,40 @@ export class SyncStatusSection extends StatelessWidget {
     return 'SyncStatusSection';
   }
 
-  build(_context: BuildContext): Widget {
+  build(context: BuildContext): Widget {
     const o = this.options;
-    return card([
-      new Row({
-        children: [
-          new Icon('sync_rounded', { color: appColors.text }),
-          new SizedBox({ width: 8 }),
-          new Expanded({ child: new Text(SYNC_TITLE, { style: titleStyle }) }),
-        ],
-      }),
-      new ExpansionTile({
-        key: KEY_SYNC_EXPANSION,
-        title: new Text(SYNC_DATA_STATE, { style: { fontWeight: 700 } }),
-        children: [
-          new ValueListenableBuilder({
-            valueListenable: o.petReviewRequired,
-            builder: (_c, review) => (review ? this.reviewNotice() : SizedBox.shrink()),
-          }),
-          new ValueListenableBuilder({
-            valueListenable: o.status,
-            builder: (_c, status) => this.statusBlock(status),
-          }),
-        ],
-      }),
-    ]);
+    // On a narrow window, as in the section cards beside it, the title has the card's width, the
+    // card small margins, and the check button's label the button's width.
+    const narrow = isNarrowWindow(context);
+    return card(
+      [
+        new Row({
+          children: [
+            ...(narrow
+              ? []
+              : [new Icon('sync_rounded', { color: appColors.text }), new SizedBox({ width: 8 })]),
+            new Expanded({
+              child: new Text(SYNC_TITLE, { style: narrow ? { ...titleStyle, fontSize: 16 } : titleStyle }),
+            }),
+          ],
+        }),
+        new ExpansionTile({
+          key: KEY_SYNC_EXPANSION,
+          title: new Text(SYNC_DATA_STATE, { style: { fontWeight: 700 } }),
+          children: [
+            new ValueListenableBuilder({
+              valueListenable: o.petReviewRequired,
+              builder: (_c, review) => (review ? this.reviewNotice() : SizedBox.shrink()),
+            }),
+            new ValueListenableBuilder({
+              valueListenable: o.status,
+              builder: (_c, status) => this.statusBlock(status, narrow),
+            }),
+          ],
+        }),
+      ],
+      narrow,
+    );
   }
 
   private reviewNotice(): Widget {
@@ -127,7 +137,7 @@ export class SyncStatusSection extends StatelessWidget {
     });
   }
 
-  private statusBlock(status: ElectronicHealthCardSyncStatus): Widget {
+  private statusBlock(status: ElectronicHealthCardSyncStatus, narrow: boolean): Widget {
     const o = this.options;
     const availability = !o.signedIn
       ? SYNC_SIGN_IN_FIRST
@@ -147,7 +157,7 @@ export class SyncStatusSection extends StatelessWidget {
     buttons.push(
       new OutlinedButton({
         key: KEY_HEALTH_CARD_SYNC_CHECK,
-        icon: new Icon('refresh_rounded'),
+        ...(narrow ? {} : { icon: new Icon('refresh_rounded') }),
         ...(o.signedIn ? { onPressed: o.checkNow } : {}),
         child: new Text(SYNC_CHECK_NOW),
       }),

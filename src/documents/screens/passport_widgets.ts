@@ -277,7 +277,7 @@ export class PassportRecordRow extends StatelessWidget {
     return 'PassportRecordRow';
   }
 
-  build(_context: BuildContext): Widget {
+  build(context: BuildContext): Widget {
     const entry = this.entry;
     const muted = { fontSize: 13, color: appColors.mutedText };
     const column: Widget[] = [
@@ -292,13 +292,19 @@ export class PassportRecordRow extends StatelessWidget {
     ];
     if (entry.media.length > 0) column.push(new Text(t.HAS_MEDIA, { style: muted }));
     if (entry.provenance?.name === 'clinic') column.push(new Text(t.BY_CLINIC, { style: muted }));
+    // On a narrow window the record's kind icon gives its room to the title (which names the kind).
+    const icon = narrowWindow(context)
+      ? []
+      : [
+          new Icon(recordIcon(entry), { size: 20, color: appColorScheme.primary }),
+          new SizedBox({ width: 10 }),
+        ];
     return new Container({
       padding: EdgeInsets.symmetric({ vertical: 6 }),
       child: new Row({
         crossAxisAlignment: 'start',
         children: [
-          new Icon(recordIcon(entry), { size: 20, color: appColorScheme.primary }),
-          new SizedBox({ width: 10 }),
+          ...icon,
           new Expanded({
             child: new Column({ crossAxisAlignment: 'start', mainAxisSize: 'min', children: column }),
           }),

@@ -24,7 +24,6 @@ import {
   ListView,
   OutlinedButton,
   Padding,
-  Row,
   ScrollController,
   Semantics,
   SizedBox,
@@ -43,7 +42,7 @@ import {
   type WidgetOptions,
 } from '../../platform/ui/index.js';
 import type { PetProfile } from '../../pets/pet_profile.js';
-import { SectionCard } from '../../ui/shared_widgets.js';
+import { SectionCard, isNarrowWindow } from '../../ui/shared_widgets.js';
 import { appColors, appColorScheme } from '../../ui/theme.js';
 import { JournalPassportEventKind, JournalVetReportCategory, type JournalEntry } from '../journal_entry.js';
 import { isWeightEntry } from '../weights.js';
@@ -257,19 +256,20 @@ function afterDivider(row: Widget): Widget {
   });
 }
 
-function card(title: string, child: Widget, key?: string): Widget {
+/** A titled white card; on a narrow window its margins are small and its title smaller. */
+function card(title: string, child: Widget, key: string | undefined, narrow: boolean): Widget {
   return new Card({
     ...(key === undefined ? {} : { key }),
     color: appColors.white,
     elevation: 1,
     shape: roundedShape(18),
     child: new Padding({
-      padding: EdgeInsets.all(16),
+      padding: EdgeInsets.all(narrow ? 10 : 16),
       child: new Column({
         crossAxisAlignment: 'stretch',
         mainAxisSize: 'min',
         children: [
-          new Text(title, { style: { fontSize: 20, fontWeight: 800 } }),
+          new Text(title, { style: { fontSize: narrow ? 16 : 20, fontWeight: 800 } }),
           new SizedBox({ height: 8 }),
           child,
         ],
@@ -426,12 +426,14 @@ export function completedTreatmentPlanCard(plan: OwnerTreatmentPlan): Widget {
 }
 
 /** "Профилактика": one row per entry with its title and date; nothing without entries. */
-export function preventionCard(entries: readonly JournalEntry[]): Widget | undefined {
+export function preventionCard(entries: readonly JournalEntry[], narrow = false): Widget | undefined {
   if (entries.length === 0) return undefined;
+  // The date stands at the row's end, or under the title where both do not fit on one line.
   const rows = entries.map(
     (entry) =>
-      new Row({
-        mainAxisAlignment: 'spaceBetween',
+      new Wrap({
+        alignment: 'spaceBetween',
+        spacing: 8,
         children: [
           new Text(entry.passportMetadata?.title ?? entry.title, { style: { fontWeight: 700 } }),
           new Text(formatDateDmy(healthEntryDate(entry))),
@@ -442,11 +444,12 @@ export function preventionCard(entries: readonly JournalEntry[]): Widget | undef
     t.PREVENTION_TITLE,
     new Column({ crossAxisAlignment: 'stretch', mainAxisSize: 'min', children: withDividers(rows) }),
     'health-prevention-card',
+    narrow,
   );
 }
 
 /** "Аллергии": a chip per allergy, or the text that none are given. */
-export function allergiesCard(allergies: readonly string[]): Widget {
+export function allergiesCard(allergies: readonly string[], narrow = false): Widget {
   const child =
     allergies.length === 0
       ? new Text(t.ALLERGIES_NONE)
@@ -455,7 +458,7 @@ export function allergiesCard(allergies: readonly string[]): Widget {
           runSpacing: 6,
           children: allergies.map((allergy) => new Chip({ label: new Text(allergy) })),
         });
-  return card(t.ALLERGIES_TITLE, child, 'health-allergies-card');
+  return card(t.ALLERGIES_TITLE, child, 'health-allergies-card', narrow);
 }
 
 export class HealthTabView extends StatefulWidget {
@@ -495,9 +498,11 @@ class HealthTabViewState extends State<HealthTabView> {
     });
   }
 
-  build(_context: BuildContext): Widget {
+  build(context: BuildContext): Widget {
     const o = this.widget.options;
     const { pet } = o;
+    // A small phone zoomed in: the page and its cards keep small margins, their room goes to words.
+    const narrow = isNarrowWindow(context);
     const data = gatherHealthTab(pet, o.entries, o.ownerTreatmentPlans, o.customCareCourses, o.now);
     const petCourses = o.customCareCourses.filter((course) => isSameUuid(course.petUuid, pet.uuid));
     const marks = marksByPlan(pet, petCourses, data.planCourseIds);
@@ -550,6 +555,7 @@ class HealthTabViewState extends State<HealthTabView> {
             ],
           }),
           'health-treatment-plans',
+          narrow,
         ),
       );
     }
@@ -573,9 +579,9 @@ class HealthTabViewState extends State<HealthTabView> {
       }),
     );
     if (!hasActive) children.push(gap(), this.addPlanButton());
-    const prevention = preventionCard(data.preventionEntries);
+    const prevention = preventionCard(data.preventionEntries, narrow);
     if (prevention !== undefined) children.push(gap(), prevention);
-    children.push(gap(), allergiesCard(pet.allergies));
+    children.push(gap(), allergiesCard(pet.allergies, narrow));
     if (data.unclassifiedCount > 0) {
       const sort = o.onSortUnclassified;
       children.push(
@@ -686,7 +692,7 @@ class HealthTabViewState extends State<HealthTabView> {
     return new ListView({
       key: t.KEY_REPORT_TAB_SCROLL,
       controller: this.scroll,
-      padding: EdgeInsets.all(16),
+      padding: EdgeInsets.all(narrow ? 8 : 16),
       children,
     });
   }
