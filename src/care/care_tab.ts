@@ -362,7 +362,7 @@ class CareTabState extends State<CareTab> {
     if (past.length > 0) children.push(this.pastBlock(pet, past));
     return new Container({
       key: 'care-schedule-panel',
-      padding: EdgeInsets.all(16),
+      padding: EdgeInsets.all(narrow ? 10 : 16),
       decoration: { color: appColors.white, borderRadius: BorderRadius.circular(28) },
       child: new Column({ crossAxisAlignment: 'stretch', mainAxisSize: 'min', children }),
     });
@@ -576,6 +576,8 @@ class CareTabState extends State<CareTab> {
   build(_context: BuildContext): Widget {
     const o = this.options;
     const pet = o.pets[o.selectedIndex];
+    // A very narrow window (a small phone zoomed in) keeps small margins: the room goes to the words.
+    const padding = EdgeInsets.all(MediaQuery.of(this.context).size.width < NARROW_WIDTH ? 10 : 16);
     const children: Widget[] = [
       o.header,
       new SizedBox({ height: 12 }),
@@ -588,8 +590,7 @@ class CareTabState extends State<CareTab> {
         child: new Text(t.CARE_TITLE, { style: { fontSize: 28, fontWeight: 900, color: appColors.text } }),
       }),
     );
-    if (pet === undefined)
-      return new ListView({ key: 'care-tab-scroll', padding: EdgeInsets.all(16), children });
+    if (pet === undefined) return new ListView({ key: 'care-tab-scroll', padding, children });
     const items = pet.planItems;
     const sets = tabSets(items, o.now);
     const past = pastList(items, o.now, sets);
@@ -715,6 +716,6 @@ class CareTabState extends State<CareTab> {
               ),
       }),
     );
-    return new ListView({ key: 'care-tab-scroll', padding: EdgeInsets.all(16), children });
+    return new ListView({ key: 'care-tab-scroll', padding, children });
   }
 }

@@ -19,7 +19,7 @@ import {
   type BuildContext,
   type Widget,
 } from '../platform/ui/index.js';
-import { SectionCard } from '../ui/shared_widgets.js';
+import { isNarrowWindow, SectionCard } from '../ui/shared_widgets.js';
 import { appColors } from '../ui/theme.js';
 import type { PetProfile } from '../pets/pet_profile.js';
 import { TODAY_GREEN } from './today_task_card.js';
@@ -61,15 +61,16 @@ export class TodayMetricRow extends StatelessWidget {
     return 'TodayMetricRow';
   }
 
-  build(_context: BuildContext): Widget {
+  build(context: BuildContext): Widget {
     const { icon, label, value, onTap, tooltip } = this.options;
-    // The label and the value share the line, and on a narrow screen go one under the other.
+    // The label and the value share the line, and on a narrow screen go one under the other; on a
+    // narrow window (a small phone zoomed in) the decorative icon gives its room to the label.
+    const narrow = isNarrowWindow(context);
     const row = new ConstrainedBox({
       constraints: { minHeight: onTap === undefined ? 36 : 44 },
       child: new Row({
         children: [
-          new Icon(icon, { size: 20, color: TODAY_GREEN }),
-          new SizedBox({ width: 8 }),
+          ...(narrow ? [] : [new Icon(icon, { size: 20, color: TODAY_GREEN }), new SizedBox({ width: 8 })]),
           new Expanded({
             child: new Wrap({
               children: [
@@ -109,7 +110,7 @@ export class TodayCompactSummary extends StatelessWidget {
     return 'TodayCompactSummary';
   }
 
-  build(_context: BuildContext): Widget {
+  build(context: BuildContext): Widget {
     const o = this.options;
     const children: Widget[] = [];
     if (o.done !== undefined) {
@@ -136,7 +137,7 @@ export class TodayCompactSummary extends StatelessWidget {
       }),
     );
     return new Container({
-      padding: EdgeInsets.all(16),
+      padding: EdgeInsets.all(isNarrowWindow(context) ? 10 : 16),
       decoration: { color: Color.fromHex('#FFEAF5EE'), borderRadius: BorderRadius.circular(22) },
       child: new Column({ crossAxisAlignment: 'stretch', mainAxisSize: 'min', children }),
     });

@@ -32,7 +32,7 @@ import {
   type PopupMenuItem,
   type Widget,
 } from '../platform/ui/index.js';
-import { SectionCard } from '../ui/shared_widgets.js';
+import { isNarrowWindow, SectionCard } from '../ui/shared_widgets.js';
 import { appColors } from '../ui/theme.js';
 import type { PetProfile } from '../pets/pet_profile.js';
 import { CareOccurrenceStatus, CarePlanPurpose } from '../pets/care_enums.js';
@@ -162,8 +162,11 @@ export class CareItemRow extends StatelessWidget {
     return 'CareItemRow';
   }
 
-  build(_context: BuildContext): Widget {
+  build(context: BuildContext): Widget {
     const { item, now, onTap, onLongPress, onEdit, onDelete } = this.options;
+    // On a narrow window (a small phone zoomed in) the circle stands above the texts, which take
+    // the row's width beside the menu.
+    const narrow = isNarrowWindow(context);
     const status = effectiveOccurrenceStatus(item);
     const done = status === CareOccurrenceStatus.done;
     const pending = status === CareOccurrenceStatus.pending;
@@ -218,6 +221,7 @@ export class CareItemRow extends StatelessWidget {
     // The menu sits beside the tappable part, not inside it: one control each for the keyboard and
     // for a reader.
     return new Row({
+      ...(narrow ? { crossAxisAlignment: 'start' as const } : {}),
       children: [
         new Expanded({
           // A tap marks the item done and another takes the mark back: a reader hears it ticked.
@@ -228,19 +232,25 @@ export class CareItemRow extends StatelessWidget {
               ...(done ? {} : { onLongPress: () => void onLongPress() }),
               child: new Padding({
                 padding: EdgeInsets.symmetric({ vertical: 8 }),
-                child: new Row({
-                  children: [
-                    circle,
-                    new SizedBox({ width: 12 }),
-                    new Expanded({
-                      child: new Column({
-                        crossAxisAlignment: 'start',
-                        mainAxisSize: 'min',
-                        children: lines,
-                      }),
+                child: narrow
+                  ? new Column({
+                      crossAxisAlignment: 'start',
+                      mainAxisSize: 'min',
+                      children: [circle, new SizedBox({ height: 4 }), ...lines],
+                    })
+                  : new Row({
+                      children: [
+                        circle,
+                        new SizedBox({ width: 12 }),
+                        new Expanded({
+                          child: new Column({
+                            crossAxisAlignment: 'start',
+                            mainAxisSize: 'min',
+                            children: lines,
+                          }),
+                        }),
+                      ],
                     }),
-                  ],
-                }),
               }),
             }),
           }),
@@ -306,9 +316,10 @@ export class TodayTaskList extends StatefulWidget {
 class TodayTaskListState extends State<TodayTaskList> {
   private readonly rows = new KeptRows<CarePlanItem>();
 
-  private row(index: number, item: CarePlanItem, now: DateTime): Widget {
+  private row(index: number, item: CarePlanItem, now: DateTime, narrow: boolean): Widget {
     // The callbacks read the card's options when they run, so a kept row calls the current ones.
-    return this.rows.row(item, `${String(index)}|${careItemRowFace(item, now)}`, () => {
+    const face = `${String(index)}|${careItemRowFace(item, now)}|${String(narrow)}`;
+    return this.rows.row(item, face, () => {
       return new CareItemRow({
         key: `${t.KEY_TODAY_TASK_ROW}-${String(index)}`,
         item,
@@ -321,8 +332,9 @@ class TodayTaskListState extends State<TodayTaskList> {
     });
   }
 
-  build(_context: BuildContext): Widget {
+  build(context: BuildContext): Widget {
     const { now, onAdd } = this.widget.options;
+    const narrow = isNarrowWindow(context);
     const entries = sortTodayEntries(this.widget.options.entries);
     const done = entries.filter((entry) => entry.item.done).length;
     const skipped = entries.filter(
@@ -331,7 +343,7 @@ class TodayTaskListState extends State<TodayTaskList> {
     const allMarked = entries.length > 0 && entries.every((entry) => !isEffectivelyPending(entry.item));
     const rowAt = (at: number): Widget => {
       const { index, item } = entries[at]!;
-      return this.row(index, item, now);
+      return this.row(index, item, now, narrow);
     };
     const children: Widget[] = [];
     if (allMarked) {
@@ -396,7 +408,7 @@ class TodayTaskListState extends State<TodayTaskList> {
       }),
     );
     return new Container({
-      padding: EdgeInsets.all(16),
+      padding: EdgeInsets.all(narrow ? 10 : 16),
       decoration: { color: appColors.white, borderRadius: BorderRadius.circular(28) },
       child: new Column({ crossAxisAlignment: 'stretch', mainAxisSize: 'min', children }),
     });

@@ -69,17 +69,7 @@ async function sweep(
  * what its finding says. A finding listed here is not a failure; one listed that is no longer
  * found is (the list only shrinks).
  */
-const notYetMended: readonly (readonly [entry: string, window: string, finding: RegExp])[] = [
-  ['tab-today', '180×370@2', /\[today-scope-selected\] .* drawn 0 px wide/],
-  ['tab-today', '180×370@2', /\[today-task-row-\d+\] .* breaks/],
-  ['tab-today', '180×370@2', /\[today-wellbeing-metric\] .* breaks/],
-  ['tab-care', '180×370@2', /\[care-schedule-panel\] .*"Расписание" .* breaks/],
-  ['tab-care', '180×370@2', /"Подтверждали .* breaks/],
-  ['tab-feed', '180×370@2', /\[feed-search-field\] .* breaks/],
-  ['tab-feed', '180×370@2', /\[journal-feed-card-[^\]]*\] w-Text "\d\d:\d\d" drawn 0 px wide/],
-  ['tab-more', '180×370@2', /"Подтверждали .* breaks/],
-  ['quick-record-sheet', '180×370@2', /^control \[(quick-add-[a-z-]+|route:\d+)\]/],
-];
+const notYetMended: readonly (readonly [entry: string, window: string, finding: RegExp])[] = [];
 
 function mendedYet(finding: Finding): boolean {
   return !notYetMended.some(

@@ -24,6 +24,7 @@ import {
   roundedShape,
 } from '../../platform/ui/index.js';
 import type { BuildContext, Color, Handler, Widget, WidgetOptions } from '../../platform/ui/index.js';
+import { isNarrowWindow } from '../../ui/shared_widgets.js';
 import { CLOSE_ADD_TOOLTIP } from './home_texts.js';
 
 /** The sheet's largest height: the space left above the bottom inset less 32, never under 180. */
@@ -49,6 +50,9 @@ export class AddRecordSheet extends StatelessWidget {
     const media = MediaQuery.of(context);
     const available = Math.max(0, media.size.height - media.padding.top - media.padding.bottom);
     const bottomInset = Math.max(media.viewInsets.bottom, 0);
+    // On a narrow window (a small phone zoomed in) the margins and the title are smaller: the
+    // room goes to the words.
+    const narrow = isNarrowWindow(context);
     return new Align({
       alignment: Alignment.topCenter,
       child: new SafeArea({
@@ -57,9 +61,9 @@ export class AddRecordSheet extends StatelessWidget {
           child: new Card({
             elevation: 6,
             shape: roundedShape(28),
-            margin: EdgeInsets.all(12),
+            margin: EdgeInsets.all(narrow ? 4 : 12),
             child: new SingleChildScrollView({
-              padding: EdgeInsets.all(16),
+              padding: EdgeInsets.all(narrow ? 10 : 16),
               child: new Column({
                 crossAxisAlignment: 'stretch',
                 mainAxisSize: 'min',
@@ -70,7 +74,7 @@ export class AddRecordSheet extends StatelessWidget {
                         child: new Text(this.options.title, {
                           maxLines: 2,
                           overflow: 'ellipsis',
-                          style: { fontSize: 26, fontWeight: 900 },
+                          style: { fontSize: narrow ? 20 : 26, fontWeight: 900 },
                         }),
                       }),
                       new IconButton({

@@ -30,6 +30,7 @@ import {
   SizedBox,
   StatelessWidget,
   Text,
+  Wrap,
   type BuildContext,
   type Listenable,
   type Widget,
@@ -44,6 +45,7 @@ import type { ClinicTreatmentPlanView } from '../../treatment_plans/clinic_plan_
 import type { OwnerOccurrenceOutcomeRequest } from '../../treatment_plans/owner_occurrence_marks.js';
 import { ClinicTreatmentPlanSection } from '../../treatment_plans/ui/clinic_plan_section.js';
 import { OwnerDayQueue, type DayQueueRow } from '../../treatment_plans/ui/owner_day_queue.js';
+import { isNarrowWindow } from '../../ui/shared_widgets.js';
 import { appColors } from '../../ui/theme.js';
 import { KEY_TODAY_LAST_WEIGHT } from './home_texts.js';
 import { TodayChronicleCard } from './today_chronicle_card.js';
@@ -212,9 +214,11 @@ export class TodayView extends StatelessWidget {
     });
   }
 
-  build(_context: BuildContext): Widget {
+  build(context: BuildContext): Widget {
     const view = this.options;
     const { pet, now, actions } = view;
+    // On a narrow window (a small phone zoomed in) the margins are small: the room goes to the words.
+    const narrow = isNarrowWindow(context);
     const children: Widget[] = [view.header, new SizedBox({ height: 12 }), view.petChips];
     const gap = (height: number) => children.push(new SizedBox({ height }));
     // The day's item list of the selected pet (its summary carries the day's statuses).
@@ -238,7 +242,7 @@ export class TodayView extends StatelessWidget {
       );
       if (view.pets.length >= 2) {
         gap(12);
-        children.push(this.scopeChips(pet));
+        children.push(this.scopeChips(pet, narrow));
       }
     }
     if (view.ownerHealthPlans !== undefined) {
@@ -297,31 +301,27 @@ export class TodayView extends StatelessWidget {
       gap(16);
       children.push(new TodayChronicleCard({ pet, onOpen: actions.openChronicle }));
     }
-    return new ListView({ key: 'today-tab-scroll', padding: EdgeInsets.all(16), children });
+    return new ListView({ key: 'today-tab-scroll', padding: EdgeInsets.all(narrow ? 10 : 16), children });
   }
 
-  private scopeChips(pet: PetProfile): Widget {
+  private scopeChips(pet: PetProfile, narrow: boolean): Widget {
     const view = this.options;
-    // One line: a long name gives way ("…") to "Все питомцы", which stays whole beside it.
-    return new Row({
-      children: [
-        new Flexible({
-          child: new ChoiceChip({
-            key: 'today-scope-selected',
-            label: new Text(pet.name),
-            selected: !view.allPets,
-            onSelected: () => view.setScope(false),
-          }),
-        }),
-        new SizedBox({ width: 8 }),
-        new ChoiceChip({
-          key: 'today-scope-all',
-          label: new Text(TODAY_ALL_PETS),
-          selected: view.allPets,
-          onSelected: () => view.setScope(true),
-        }),
-      ],
+    const selected = new ChoiceChip({
+      key: 'today-scope-selected',
+      label: new Text(pet.name),
+      selected: !view.allPets,
+      onSelected: () => view.setScope(false),
     });
+    const all = new ChoiceChip({
+      key: 'today-scope-all',
+      label: new Text(TODAY_ALL_PETS),
+      selected: view.allPets,
+      onSelected: () => view.setScope(true),
+    });
+    // On a narrow window "Все питомцы" alone takes most of the line: it goes under the name.
+    if (narrow) return new Wrap({ spacing: 8, runSpacing: 8, children: [selected, all] });
+    // One line: a long name gives way ("…") to "Все питомцы", which stays whole beside it.
+    return new Row({ children: [new Flexible({ child: selected }), new SizedBox({ width: 8 }), all] });
   }
 
   private taskArea(entries: readonly CareEntry[]): Widget {

@@ -4,6 +4,7 @@
 import { formatDateDmy, formatRelativeDayTime, isSameDay } from '../../core/codec/date_format.js';
 import { DateTime } from '../../core/codec/date_time.js';
 import { NamedEnumValue } from '../../core/codec/named_enum.js';
+import { isNarrowWindow } from '../../ui/shared_widgets.js';
 import { appColors } from '../../ui/theme.js';
 import type { Clock } from '../../platform/clock.js';
 import {
@@ -373,22 +374,25 @@ export class JournalEventCard extends StatelessWidget {
   build(context: BuildContext): Widget {
     const { entry, subtitle, photoAccess } = this.options;
     const tone = classifyJournalEventTone(entry);
-    const lines: Widget[] = [
-      new Row({
-        crossAxisAlignment: 'start',
-        children: [
-          new Expanded({
-            child: new Text(entry.title, {
-              maxLines: 2,
-              overflow: 'ellipsis',
-              style: { fontSize: 16, fontWeight: 800, color: appColors.text },
-            }),
+    // On a narrow window (a small phone zoomed in) the time stands above the title and the
+    // decorative icon gives its room to the texts.
+    const narrow = isNarrowWindow(context);
+    const title = new Text(entry.title, {
+      maxLines: 2,
+      overflow: 'ellipsis',
+      style: { fontSize: 16, fontWeight: 800, color: appColors.text },
+    });
+    const time = new Text(journalEventTimeLabel(entry), {
+      style: { fontSize: 13, color: appColors.mutedText },
+    });
+    const lines: Widget[] = narrow
+      ? [time, title]
+      : [
+          new Row({
+            crossAxisAlignment: 'start',
+            children: [new Expanded({ child: title }), new SizedBox({ width: 8 }), time],
           }),
-          new SizedBox({ width: 8 }),
-          new Text(journalEventTimeLabel(entry), { style: { fontSize: 13, color: appColors.mutedText } }),
-        ],
-      }),
-    ];
+        ];
     if (visibleJournalTags(entry.tags).length > 0) lines.push(new JournalEventTagChips(entry.tags));
     if (entry.body !== '') {
       lines.push(
@@ -421,14 +425,18 @@ export class JournalEventCard extends StatelessWidget {
                   child: new Row({
                     crossAxisAlignment: 'start',
                     children: [
-                      new Container({
-                        width: 42,
-                        height: 42,
-                        alignment: Alignment.center,
-                        decoration: { color: appColors.white, shape: 'circle' },
-                        child: new Icon(journalEntryIcon(entry), { size: 22, color: tone.icon }),
-                      }),
-                      new SizedBox({ width: 10 }),
+                      ...(narrow
+                        ? []
+                        : [
+                            new Container({
+                              width: 42,
+                              height: 42,
+                              alignment: Alignment.center,
+                              decoration: { color: appColors.white, shape: 'circle' },
+                              child: new Icon(journalEntryIcon(entry), { size: 22, color: tone.icon }),
+                            }),
+                            new SizedBox({ width: 10 }),
+                          ]),
                       new Expanded({
                         child: new Column({
                           crossAxisAlignment: 'start',

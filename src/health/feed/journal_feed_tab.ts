@@ -4,6 +4,7 @@
 import { DateTime } from '../../core/codec/date_time.js';
 import { localTimeZone } from '../../platform/time_zone.js';
 import { ADD_PET } from '../../pets/ui/pet_ui_texts.js';
+import { isNarrowWindow } from '../../ui/shared_widgets.js';
 import { appColors } from '../../ui/theme.js';
 import type { Clock } from '../../platform/clock.js';
 import {
@@ -11,6 +12,7 @@ import {
   ChangeNotifier,
   Builder,
   ChoiceChip,
+  Column,
   EdgeInsets,
   Expanded,
   FilledButton,
@@ -342,32 +344,39 @@ export class JournalFeedTabState extends State<JournalFeedTab> {
               });
             },
           });
-    return new Row({
-      children: [
-        new Expanded({
-          child: new TextField({
-            key: KEY_FEED_SEARCH_FIELD,
-            controller: this.search,
-            maxLines: 1,
-            decoration: {
-              labelText: FEED_SEARCH_LABEL,
-              hintText: FEED_SEARCH_HINT,
-              prefixIcon: new Icon('search'),
-              suffixIcon: clear,
-            },
-            onChanged: () => this.setState(),
-          }),
-        }),
-        new SizedBox({ width: 8 }),
-        new IconButton({
-          key: KEY_FEED_DATE_FILTER,
-          variant: 'filledTonal',
-          icon: new Icon('date_range'),
-          tooltip: FEED_PERIOD_TOOLTIP,
-          onPressed: () => this.pickFeedPeriod(context),
-        }),
-      ],
+    const field = new TextField({
+      key: KEY_FEED_SEARCH_FIELD,
+      controller: this.search,
+      maxLines: 1,
+      decoration: {
+        labelText: FEED_SEARCH_LABEL,
+        hintText: FEED_SEARCH_HINT,
+        prefixIcon: new Icon('search'),
+        suffixIcon: clear,
+      },
+      onChanged: () => this.setState(),
     });
+    const period = new IconButton({
+      key: KEY_FEED_DATE_FILTER,
+      variant: 'filledTonal',
+      icon: new Icon('date_range'),
+      tooltip: FEED_PERIOD_TOOLTIP,
+      onPressed: () => this.pickFeedPeriod(context),
+    });
+    // On a narrow window (a small phone zoomed in) the field takes the line and the period's
+    // button goes under it, at the end.
+    if (isNarrowWindow(context)) {
+      return new Column({
+        crossAxisAlignment: 'stretch',
+        mainAxisSize: 'min',
+        children: [
+          field,
+          new SizedBox({ height: 8 }),
+          new Row({ mainAxisAlignment: 'end', children: [period] }),
+        ],
+      });
+    }
+    return new Row({ children: [new Expanded({ child: field }), new SizedBox({ width: 8 }), period] });
   }
 
   private narrowingRow(): Widget | undefined {
@@ -569,7 +578,7 @@ export class JournalFeedTabState extends State<JournalFeedTab> {
     return new SafeArea({
       child: ListView.builder({
         key: KEY_FEED_SCROLL,
-        padding: EdgeInsets.all(16),
+        padding: EdgeInsets.all(isNarrowWindow(context) ? 10 : 16),
         itemCount: controls.length + items.leading.length + items.list.length + items.trailing.length,
         itemBuilder: (index) =>
           index < controls.length ? controls[index]! : this.feedItemWidget(items, index - controls.length),

@@ -43,6 +43,7 @@ import {
   QUICK_RECORD_WEIGHT,
   QUICK_RECORD_WELLBEING,
 } from './journal_dialog_texts.js';
+import { isNarrowWindow } from '../../ui/shared_widgets.js';
 
 export const QUICK_RECORD_TRANSITION_MS = 180;
 export const QUICK_RECORD_BARRIER_COLOR = Colors.black.withOpacity(0.4);
@@ -181,22 +182,28 @@ class QuickRecordEntryTile extends StatelessWidget {
     return 'QuickRecordEntryTile';
   }
 
-  build(_context: BuildContext): Widget {
+  build(context: BuildContext): Widget {
     const { entry, onTap } = this.options;
+    // On a narrow window (a small phone zoomed in) the decorative circle gives its room to the label.
+    const narrow = isNarrowWindow(context);
     return new InkWell({
       borderRadius: BorderRadius.circular(18),
       onTap,
       child: new Container({
-        padding: EdgeInsets.symmetric({ horizontal: 12, vertical: 10 }),
+        padding: EdgeInsets.symmetric({ horizontal: narrow ? 8 : 12, vertical: 10 }),
         child: new Row({
           children: [
-            new Container({
-              width: 40,
-              height: 40,
-              decoration: { color: entry.circle, shape: 'circle' },
-              child: new Icon(entry.icon, { size: 22, color: entry.iconColor }),
-            }),
-            new SizedBox({ width: 12 }),
+            ...(narrow
+              ? []
+              : [
+                  new Container({
+                    width: 40,
+                    height: 40,
+                    decoration: { color: entry.circle, shape: 'circle' },
+                    child: new Icon(entry.icon, { size: 22, color: entry.iconColor }),
+                  }),
+                  new SizedBox({ width: 12 }),
+                ]),
             new Expanded({ child: new Text(entry.label, { style: { fontSize: 16, fontWeight: 800 } }) }),
           ],
         }),

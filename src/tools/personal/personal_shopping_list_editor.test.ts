@@ -113,6 +113,19 @@ describe('PersonalShoppingListEditor', () => {
     expect(e.texts()).toEqual(expect.arrayContaining([t.SHOPPING_TITLE, t.FILTER_ALL, t.FILTER_OPEN]));
   });
 
+  it('keeps an item saved while its dialog is still closing', async () => {
+    const e = await open({ record: list('2025-05-01', [item(2)]) });
+    await e.tap(t.KEY_SHOPPING_ADD_ITEM);
+    await e.type(t.KEY_SHOPPING_ITEM_NAME, 'Корм');
+    await e.tap(t.KEY_SHOPPING_ITEM_CONFIRM);
+    await e.h.tester.pump();
+    const saved = await e.save();
+    expect(saved?.shopping?.items.map((i) => i.name)).toEqual([item(2).name, 'Корм']);
+    // The dialog's close delay ending after the save adds nothing twice.
+    e.h.clock.advance(ITEM_DIALOG_CLOSE_MS);
+    await e.h.tester.pumpAndSettle();
+  });
+
   it('checks the name and the expiry date; 2024-02-29 passes, and the item appears once the dialog has closed', async () => {
     const e = await open({ record: list('2025-05-01') });
     await e.tap(t.KEY_SHOPPING_ADD_ITEM);

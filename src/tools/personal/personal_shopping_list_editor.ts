@@ -148,6 +148,8 @@ interface ItemRequest {
 export class PersonalShoppingListEditorState extends State<PersonalShoppingListEditor> {
   plannedDate!: CalendarDate;
   items: PersonalShoppingItem[] = [];
+  /** Items confirmed in their dialog that the list does not show yet. */
+  private arrived: PersonalShoppingItem[] = [];
   openOnly = false;
   saving = false;
   errorText: string | undefined;
@@ -193,18 +195,26 @@ export class PersonalShoppingListEditorState extends State<PersonalShoppingListE
   async openItem(context: BuildContext, request: ItemRequest): Promise<void> {
     const { canEdit, cards, clock } = this.widget.options;
     if (!canEdit) return;
-    if (request.item === undefined && this.items.length >= t.MAX_SHOPPING_ITEMS) return;
+    if (request.item === undefined && this.items.length + this.arrived.length >= t.MAX_SHOPPING_ITEMS) return;
     const item = await showDialog<PersonalShoppingItem>(context, {
       builder: () => new ShoppingItemDialog({ ...request, cards }),
     });
     if (item === undefined) return;
+    // The list shows the item once the dialog has closed, but a save pressed meanwhile keeps it.
+    this.arrived.push(item);
     await waitOn(clock, ITEM_DIALOG_CLOSE_MS);
     if (!this.mounted) return;
-    this.setState(() => {
+    this.setState(() => this.takeArrived());
+  }
+
+  /** Puts the items confirmed since the last change into the list: in place of the same uuid, else at the end. */
+  private takeArrived(): void {
+    for (const item of this.arrived) {
       const at = this.items.findIndex((other) => other.uuid === item.uuid);
       if (at >= 0) this.items[at] = item;
       else this.items.push(item);
-    });
+    }
+    this.arrived = [];
   }
 
   buildRecord(): PersonalToolRecord {
@@ -221,7 +231,9 @@ export class PersonalShoppingListEditorState extends State<PersonalShoppingListE
   }
 
   async save(context: BuildContext): Promise<void> {
-    if (this.saving || !this.widget.options.canEdit || this.items.length > t.MAX_SHOPPING_ITEMS) return;
+    if (this.saving || !this.widget.options.canEdit) return;
+    this.takeArrived();
+    if (this.items.length > t.MAX_SHOPPING_ITEMS) return;
     this.setState(() => {
       this.saving = true;
       this.errorText = undefined;

@@ -31,7 +31,7 @@ import {
   type PopupMenuItem,
   type Widget,
 } from '../../platform/ui/index.js';
-import { SectionCard } from '../../ui/shared_widgets.js';
+import { isNarrowWindow, SectionCard } from '../../ui/shared_widgets.js';
 import { appColorScheme, appColors } from '../../ui/theme.js';
 import { formatSupplyQuantity, type SupplyEditorMode, type SupplyPet } from './supply_editor.js';
 import { sortSuppliesByAttention, suppliesNeedingAttention } from './supply_forecast.js';
@@ -264,7 +264,8 @@ export class SupplyCard extends StatelessWidget {
       );
     }
     return new Container({
-      padding: EdgeInsets.all(12),
+      // A very narrow window (a small phone zoomed in) keeps a small margin: the room goes to the words.
+      padding: EdgeInsets.all(isNarrowWindow(context) ? 8 : 12),
       decoration: {
         color: appColors.warmSurface,
         borderRadius: BorderRadius.circular(18),
