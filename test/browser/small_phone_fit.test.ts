@@ -240,7 +240,7 @@ describe.skipIf(!plan.run).each(smallPhones)(
       });
     });
 
-    it('keeps "Все питомцы" whole beside a long name, which ends with "…"', async () => {
+    it('keeps "Все питомцы" whole beside a long name (under it on a window below 280 px), which ends with "…"', async () => {
       await withPage(app.browser, app.web.url, `small-phone-scope-${label(phone)}`, async (page) => {
         await onTab(page, 'today');
         await addPet(page, 'Александра Вторая Великолепная из Петербурга');
@@ -248,7 +248,11 @@ describe.skipIf(!plan.run).each(smallPhones)(
         const all = page.locator('[data-key="today-scope-all"]:visible');
         await (await scrolledTo(page, all)).waitFor();
         const [a, b] = [(await named.boundingBox())!, (await all.boundingBox())!];
-        expect(b.y, 'one line').toBeCloseTo(a.y, 0);
+        // Below 280 px the two chips cannot stand side by side with any of the name left, so
+        // "Все питомцы" goes under it; the name still gives way with "…".
+        if (phone.width < 280) expect(b.y, 'under the name').toBeGreaterThanOrEqual(a.y + a.height);
+        else expect(b.y, 'one line').toBeCloseTo(a.y, 0);
+        expect(a.x + a.width).toBeLessThanOrEqual(phone.width);
         expect(b.x + b.width).toBeLessThanOrEqual(phone.width);
         const cut = (chip: Locator) =>
           chip.locator('.w-Text').evaluate((el) => {
