@@ -42,6 +42,29 @@ export const HUB_OPEN_LABEL = 'Открыть';
 /** Below this window width (a small phone zoomed in) a card or a tile gives its room to its texts. */
 const NARROW_WIDTH = 280;
 
+/**
+ * The tinted square with an accent icon that stands before a tile's or a card's title, and its gap:
+ * nothing on a narrow window, where the title needs the room.
+ */
+function accentIconBeside(
+  narrow: boolean,
+  icon: string,
+  accentColor: Color,
+  look: { readonly radius: number; readonly size: number; readonly gap: number },
+): Widget[] {
+  if (narrow) return [];
+  return [
+    new Container({
+      width: 38,
+      height: 38,
+      alignment: Alignment.center,
+      decoration: { color: accentColor.withOpacity(0.14), borderRadius: BorderRadius.circular(look.radius) },
+      child: new Icon(icon, { size: look.size, color: accentColor }),
+    }),
+    new SizedBox({ width: look.gap }),
+  ];
+}
+
 /** Whether the window is so narrow that an icon column beside a text would leave it no room. */
 export function isNarrowWindow(context: BuildContext): boolean {
   return MediaQuery.of(context).size.width < NARROW_WIDTH;
@@ -106,21 +129,7 @@ export class HubTile extends StatelessWidget {
           padding: EdgeInsets.symmetric({ horizontal: 4, vertical: 10 }),
           child: new Row({
             children: [
-              ...(narrow
-                ? []
-                : [
-                    new Container({
-                      width: 38,
-                      height: 38,
-                      alignment: Alignment.center,
-                      decoration: {
-                        color: accentColor.withOpacity(0.14),
-                        borderRadius: BorderRadius.circular(12),
-                      },
-                      child: new Icon(icon, { size: 20, color: accentColor }),
-                    }),
-                    new SizedBox({ width: 12 }),
-                  ]),
+              ...accentIconBeside(narrow, icon, accentColor, { radius: 12, size: 20, gap: 12 }),
               new Expanded({
                 child: new Column({
                   crossAxisAlignment: 'start',
@@ -224,21 +233,7 @@ export class SectionCard extends StatelessWidget {
         children: [
           new Row({
             children: [
-              ...(narrow
-                ? []
-                : [
-                    new Container({
-                      width: 38,
-                      height: 38,
-                      alignment: Alignment.center,
-                      decoration: {
-                        color: accentColor.withOpacity(0.14),
-                        borderRadius: BorderRadius.circular(14),
-                      },
-                      child: new Icon(icon, { size: 21, color: accentColor }),
-                    }),
-                    new SizedBox({ width: 10 }),
-                  ]),
+              ...accentIconBeside(narrow, icon, accentColor, { radius: 14, size: 21, gap: 10 }),
               new Expanded({
                 child: new Text(title, {
                   style: { fontSize: narrow ? 16 : 21, fontWeight: 900, color: appColors.text },
