@@ -916,8 +916,8 @@ function entryOf(
   channel: NotificationChannel,
   icon: string,
 ): PendingNotificationRequest {
-  const occurrence = request.occurrence;
-  return Object.freeze({
+  // Member by member, the optional one set before the freeze: a spread costs an object more.
+  const entry: { -readonly [K in keyof PendingNotificationRequest]: PendingNotificationRequest[K] } = {
     id: request.id,
     title: request.title,
     body: request.body,
@@ -927,8 +927,9 @@ function entryOf(
     mode: request.mode ?? 'inexactAllowWhileIdle',
     smallIcon: icon,
     presentation: keptPresentation(request.presentation),
-    ...(occurrence === undefined ? {} : { occurrence }),
-  });
+  };
+  if (request.occurrence !== undefined) entry.occurrence = request.occurrence;
+  return Object.freeze(entry);
 }
 
 function deliveredOf(

@@ -126,9 +126,10 @@ function normalisedZonedTime(location: TimeZone, wall: DateTime): ZonedTime {
 
 function request(
   fields: Pick<NotificationRequest, 'id' | 'title' | 'body' | 'payload' | 'channel' | 'at'>,
+  occurrence?: number,
 ): NotificationRequest {
   // Field by field: a spread of the fields costs several times more, once per reminder.
-  return {
+  const made: { -readonly [K in keyof NotificationRequest]: NotificationRequest[K] } = {
     id: fields.id,
     title: fields.title,
     body: fields.body,
@@ -139,6 +140,8 @@ function request(
     smallIcon: DEFAULT_NOTIFICATION_ICON,
     presentation: COMMON_PRESENTATION,
   };
+  if (occurrence !== undefined) made.occurrence = occurrence;
+  return made;
 }
 
 /**
@@ -545,17 +548,19 @@ export class CareNotificationScheduler {
           !wasDelivered(time, n.id, n.occurrence === undefined ? undefined : occurrenceNumber(n.occurrence)),
       );
       const location = (this.location ??= resolveDeviceTimeZone());
-      const requests = await slices.collect(planned, (n) => ({
-        ...request({
-          id: n.id,
-          title: n.title,
-          body: n.body,
-          payload: n.payload,
-          channel: CARE_CHANNEL,
-          at: normalisedZonedTime(location, n.time),
-        }),
-        ...(n.occurrence === undefined ? {} : { occurrence: occurrenceNumber(n.occurrence) }),
-      }));
+      const requests = await slices.collect(planned, (n) =>
+        request(
+          {
+            id: n.id,
+            title: n.title,
+            body: n.body,
+            payload: n.payload,
+            channel: CARE_CHANNEL,
+            at: normalisedZonedTime(location, n.time),
+          },
+          n.occurrence === undefined ? undefined : occurrenceNumber(n.occurrence),
+        ),
+      );
       // A reminder whose moment passed while the list was built or run is not planned, so that it
       // does not take every later reminder of the list with it; one whose moment came during the
       // pass, which holds the service so that its timer could not fire, is shown instead.
