@@ -1,6 +1,6 @@
 // The file system as the app reaches it. Every whole-file write goes through a ".part" file that
 // replaces the target atomically; kinds are read without following links.
-import { constants as fsConstants, type Stats } from 'node:fs';
+import { constants as fsConstants, type Dirent, type Stats } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { CodedError } from './errors.js';
@@ -293,10 +293,22 @@ export class NodeFiles implements PlatformFiles {
       // A batch at a time: a folder of thousands of photos never holds the loop for all of them.
       const directory = await fs.opendir(path, { bufferSize: ENTRIES_PER_READ });
       try {
-        for (let entry = await directory.read(); entry !== null; entry = await directory.read()) {
-          const kind = kindOf(entry);
-          if (kind !== options.except) kinds.set(entry.name, kind);
-        }
+        // Entry by entry through the callback form: a promise for each, with the hooks of the
+        // async contexts on it, cost a folder of ten thousand photos some 16 MB.
+        await new Promise<void>((resolve, reject) => {
+          const next = (error: Error | null, entry: Dirent | null): void => {
+            if (error !== null) return reject(error);
+            if (entry === null) return resolve();
+            const kind = kindOf(entry);
+            if (kind !== options.except) kinds.set(entry.name, kind);
+            try {
+              directory.read(next);
+            } catch (failure: unknown) {
+              reject(failure);
+            }
+          };
+          directory.read(next);
+        });
       } finally {
         await directory.close();
       }
