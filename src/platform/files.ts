@@ -304,7 +304,7 @@ export class NodeFiles implements PlatformFiles {
             try {
               directory.read(next);
             } catch (failure: unknown) {
-              reject(failure);
+              reject(failure instanceof Error ? failure : new Error(String(failure)));
             }
           };
           directory.read(next);
