@@ -531,7 +531,7 @@ describe.skipIf(!plan.run)('the page to the keyboard and a reader', () => {
     });
   });
 
-  it('closes the PDF preview on Escape with the focus on its pages, and Shift+Tab from them stays in it', async () => {
+  it('closes the PDF preview on Escape with the focus on its pages, by Tab or after a click, and Shift+Tab from them stays in it', async () => {
     const bytes = await renderExportDocumentPdf(
       new ExportDocumentPdfRenderer(),
       sampleDocument(ExportDocumentKind.vetReport),
@@ -554,7 +554,30 @@ describe.skipIf(!plan.run)('the page to the keyboard and a reader', () => {
     );
     await withPage(browser, url, 'pdf-keys', async (page) => {
       const pages = page.locator('.w-PdfPreview');
-      for (const round of [0, 1]) {
+      const inPages = `document.activeElement === document.querySelector('.w-PdfPreview')`;
+      // The pages' frame counts the times its document gets the focus back.
+      const focusCount = `(() => { const w = document.querySelector('.w-PdfPreview').contentWindow; if (w.focusCount === undefined) { w.focusCount = 0; w.addEventListener('focus', () => w.focusCount++); } return w.focusCount; })()`;
+      const enterPages = {
+        Tab: async () => {
+          for (let press = 0; press < 10 && !(await page.evaluate<boolean>(inPages)); press++)
+            await page.keyboard.press('Tab');
+        },
+        // A pointer on the pages hands the focus to the viewer; it comes back to the pages' frame.
+        click: async () => {
+          const before = await page.evaluate<number>(focusCount);
+          const box = (await pages.boundingBox())!;
+          await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+          await expect.poll(() => page.evaluate<number>(focusCount)).toBeGreaterThan(before);
+        },
+      };
+      // Into the pages one way, out of them to the dialog's controls by a key and back, then Escape.
+      for (const [way, out] of [
+        ['Tab', 'Shift+Tab'],
+        ['Tab', undefined],
+        ['click', 'Shift+Tab'],
+        ['click', 'Tab'],
+        ['click', undefined],
+      ] as const) {
         await page.locator('[data-key="open-preview"]').focus();
         await page.keyboard.press('Enter');
         await pages.waitFor();
@@ -566,25 +589,23 @@ describe.skipIf(!plan.run)('the page to the keyboard and a reader', () => {
             ),
           )
           .toBe('complete');
-        // Tab from the preview's title reaches the pages.
-        const inPages = `document.activeElement === document.querySelector('.w-PdfPreview')`;
-        for (let press = 0; press < 10 && !(await page.evaluate<boolean>(inPages)); press++)
-          await page.keyboard.press('Tab');
-        expect(await page.evaluate<boolean>(inPages), 'Tab reaches the pages').toBe(true);
+        await enterPages[way]();
+        expect(await page.evaluate<boolean>(inPages), `${way} reaches the pages`).toBe(true);
         await settle(page);
-        if (round === 0) {
-          await page.keyboard.press('Shift+Tab');
+        if (out !== undefined) {
+          await page.keyboard.press(out);
           await settle(page);
-          expect(await focused(page)).not.toBe('body');
+          expect(await focused(page), `${out} after ${way}`).not.toBe('body');
+          expect(await page.evaluate<boolean>(inPages), `${out} after ${way}`).toBe(false);
           expect(
             await page.evaluate('document.activeElement.closest(".w-Route[data-kind=dialog]") !== null'),
           ).toBe(true);
-          await page.keyboard.press('Tab');
+          await enterPages[way]();
           await settle(page);
         }
         await page.keyboard.press('Escape');
         await pages.waitFor({ state: 'detached' });
-        expect(await focused(page)).toContain('open-preview');
+        expect(await focused(page), `Escape after ${way}`).toContain('open-preview');
       }
     });
   });
