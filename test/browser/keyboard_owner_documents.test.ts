@@ -3,7 +3,7 @@
 // add three pets, each with its kind and a photo from the picker (one with its birth year from the
 // drop-downs), then make every document the app offers a person: the printable passport, the
 // sitter memo, the vet report, the owner's summary and a photo album, each shown in its preview
-// and closed by Escape. The album is saved, opened again from its row and given a second photo;
+// and closed by Escape. The album is saved, opened again from its row and given a second photo, put first;
 // what was made is read back from the data root once the app is closed. After every key the focus
 // is on a control in sight that has a name, never on the page's body. Each step is its own `it`,
 // so a failure names where the keyboard got stuck.
@@ -205,45 +205,58 @@ describe.skipIf(!plan.run).each(WINDOWS)(
       await previewClosedByEscape(page, "the owner's summary");
     });
 
-    walk('makes a photo album, saves it, opens it again from its row and adds a photo', async (page) => {
-      await openTab(page, /^Лента$/);
-      await tabTo(page, /^Мои формы$/);
-      await press(page, 'Enter');
-      await shown(page, 'Мои формы и карточки');
-      await tabTo(page, /^Фотоальбом$/);
-      await press(page, 'Enter');
-      await page.locator('[data-key="personal-album-add-photo"]').waitFor();
-      await tabTo(page, /^Добавить фото$/);
-      await pickWith(page, 'Enter', photo('Прогулка'));
-      await page.locator('[data-key^="personal-album-item-"]').waitFor();
-      // The new photo's caption takes the focus.
-      await expectFocusHeld(page, 'the first photo added');
-      await type(page, 'У реки');
-      await tabTo(page, /^Предпросмотр и экспорт альбома$/);
-      await press(page, 'Enter');
-      await previewClosedByEscape(page, 'the album');
-      await tabTo(page, /^Сохранить$/, { back: true });
-      await press(page, 'Enter');
-      await page.locator('[data-key="personal-album-save"]').waitFor({ state: 'detached' });
-      await expectFocusHeld(page, 'the album saved');
+    walk(
+      'makes a photo album, saves it, opens it again from its row, adds a photo and puts it first',
+      async (page) => {
+        await openTab(page, /^Лента$/);
+        await tabTo(page, /^Мои формы$/);
+        await press(page, 'Enter');
+        await shown(page, 'Мои формы и карточки');
+        await tabTo(page, /^Фотоальбом$/);
+        await press(page, 'Enter');
+        await page.locator('[data-key="personal-album-add-photo"]').waitFor();
+        await tabTo(page, /^Добавить фото$/);
+        await pickWith(page, 'Enter', photo('Прогулка'));
+        await page.locator('[data-key^="personal-album-item-"]').waitFor();
+        // The new photo's caption takes the focus.
+        await expectFocusHeld(page, 'the first photo added');
+        await type(page, 'У реки');
+        await tabTo(page, /^Предпросмотр и экспорт альбома$/);
+        await press(page, 'Enter');
+        await previewClosedByEscape(page, 'the album');
+        await tabTo(page, /^Сохранить$/, { back: true });
+        await press(page, 'Enter');
+        await page.locator('[data-key="personal-album-save"]').waitFor({ state: 'detached' });
+        await expectFocusHeld(page, 'the album saved');
 
-      // Opened again from its row, which holds its own "Удалить".
-      await tabTo(page, /Фотоальбом · 1 фото/);
-      await press(page, 'Enter');
-      await page.locator('[data-key^="personal-album-item-"]').waitFor();
-      // A saved album opens for editing, not only to be looked at.
-      await shown(page, ALBUM_NOTE_EDITABLE);
-      expect(await page.getByText(ALBUM_NOTE_READ_ONLY).count()).toBe(0);
-      await tabTo(page, /^Добавить фото$/);
-      await pickWith(page, 'Enter', photo('Парк'));
-      await expect.poll(() => page.locator('[data-key^="personal-album-item-"]').count()).toBe(2);
-      await expectFocusHeld(page, 'the second photo added');
-      await tabTo(page, /^Сохранить$/, { back: true });
-      await press(page, 'Enter');
-      await page.locator('[data-key="personal-album-save"]').waitFor({ state: 'detached' });
-      await page.getByText('Фотоальбом · 2 фото', { exact: true }).waitFor();
-      await expectFocusHeld(page, 'the album saved again');
-    });
+        // Opened again from its row, which holds its own "Удалить".
+        await tabTo(page, /Фотоальбом · 1 фото/);
+        await press(page, 'Enter');
+        await page.locator('[data-key^="personal-album-item-"]').waitFor();
+        // A saved album opens for editing, not only to be looked at.
+        await shown(page, ALBUM_NOTE_EDITABLE);
+        expect(await page.getByText(ALBUM_NOTE_READ_ONLY).count()).toBe(0);
+        await tabTo(page, /^Добавить фото$/);
+        await pickWith(page, 'Enter', photo('Парк'));
+        await expect.poll(() => page.locator('[data-key^="personal-album-item-"]').count()).toBe(2);
+        await expectFocusHeld(page, 'the second photo added');
+        // Put first: its "Выше" goes grey once it is, and the focus stays in the album.
+        const first = page.locator('[data-key^="personal-album-item-"]').first();
+        const second = await page
+          .locator('[data-key^="personal-album-item-"]')
+          .nth(1)
+          .getAttribute('data-key');
+        await tabTo(page, /^Выше «/);
+        await press(page, 'Enter');
+        await expect.poll(() => first.getAttribute('data-key')).toBe(second);
+        await expectFocusHeld(page, 'the second photo put first');
+        await tabTo(page, /^Сохранить$/, { back: true });
+        await press(page, 'Enter');
+        await page.locator('[data-key="personal-album-save"]').waitFor({ state: 'detached' });
+        await page.getByText('Фотоальбом · 2 фото', { exact: true }).waitFor();
+        await expectFocusHeld(page, 'the album saved again');
+      },
+    );
 
     it('keeps the three pets with their photos and the album with both photos and its caption', async () => {
       await app!.close();
@@ -264,7 +277,7 @@ describe.skipIf(!plan.run).each(WINDOWS)(
       );
       expect(albums).toHaveLength(1);
       const [album] = albums;
-      expect(album!.album!.items.map((item) => item.caption)).toEqual(['У реки', '']);
+      expect(album!.album!.items.map((item) => item.caption)).toEqual(['', 'У реки']);
       for (const item of album!.album!.items) {
         const media = album!.media.find((one) => one.uuid === item.mediaUuid);
         expect(await photoFileKept(dataRoot, media?.storageKey)).toBe(true);
