@@ -7,7 +7,7 @@
 // what was made is read back from the data root once the app is closed. After every key the focus
 // is on a control in sight that has a name, never on the page's body. Each step is its own `it`,
 // so a failure names where the keyboard got stuck.
-import { access, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { access, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -203,6 +203,23 @@ describe.skipIf(!plan.run).each(WINDOWS)(
       await tabTo(page, /^Ч\/б для печати$/);
       await press(page, 'Enter');
       await previewClosedByEscape(page, "the owner's summary");
+      // Made again in colour and saved from its preview.
+      await tabTo(page, /^Краткая сводка PDF$/);
+      await press(page, 'Enter');
+      await page.locator('[data-key="export-layout-colour"]').waitFor();
+      await tabTo(page, /^Цветной$/);
+      await press(page, 'Enter');
+      await page.locator('[data-key="pdf-exact-preview"]').waitFor();
+      await tabTo(page, /^Сохранить или отправить$/);
+      const downloading = page.waitForEvent('download');
+      await press(page, 'Enter');
+      const download = await downloading;
+      // The pet chosen last, the one added last.
+      expect(download.suggestedFilename()).toMatch(/ — Кеша — .*\.pdf$/);
+      const bytes = await readFile(await download.path());
+      expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+      await page.locator('[data-key="pdf-exact-preview"]').waitFor({ state: 'detached' });
+      await expectFocusHeld(page, "the owner's summary saved");
     });
 
     walk(
