@@ -23,9 +23,7 @@ import { ArchiveImportMode } from '../archive/archive_importer.js';
 import { ArchiveImporter, fingerprintHealthCardDatabase } from '../archive/archive_import_wiring.js';
 import { HealthCardRestoreParticipant } from '../archive/health_card_restore_participant.js';
 import { openLocalHealthCardDatabaseAt } from '../core/storage/database/local_database.js';
-import { ArchiveImportPreviewSession } from '../archive/archive_import_service.js';
-import { ARCHIVE_LIMITS, ArchiveReader } from '../archive/archive_reader.js';
-import { ArchiveStagingSpaceProbe } from '../archive/archive_staging.js';
+import { previewPickedCopy } from '../../test/support/archive/archive_test_support.js';
 import { ArchiveCollectionFailure } from '../archive/local_store_capture.js';
 import { collectJsonBackupAttachments } from '../backup/json_backup_document.js';
 import { loadManagedPhoto } from '../documents/pdf/pdf_frame.js';
@@ -188,18 +186,7 @@ async function restore(folder: Folder, copy: string, mode: ArchiveImportMode) {
     ),
     preferencesOf(folder),
   );
-  const reader = new ArchiveReader(
-    ARCHIVE_LIMITS,
-    new ArchiveStagingSpaceProbe(() => Promise.resolve(1e15)),
-    true,
-  );
-  const picked = nodePath.join(folder.paths.temp, 'brinolu-archive-import', 'copy.brinolu');
-  await fs.mkdir(nodePath.dirname(picked), { recursive: true });
-  await fs.copyFile(copy, picked);
-  const staged = await reader.stage(picked, undefined, nodePath.dirname(picked));
-  const session = ArchiveImportPreviewSession.init(picked, importer, await importer.preview(staged), staged, {
-    files,
-  });
+  const session = await previewPickedCopy(folder.paths.temp, copy, importer);
   const media = session.preview.rootSummaries.get('media');
   expect(String(await session.commit(mode))).toBe('ArchiveImportCommitOutcome.committed');
   return media;

@@ -21,10 +21,11 @@ import { OWNER, ownerPetCapture } from '../../test/support/sync/owner_pet/owner_
 import { exportDataRoot } from '../../test/support/archive/archive_import_fixtures.js';
 import { ArchiveImportMode } from './archive_importer.js';
 import { ArchiveImporter, fingerprintHealthCardDatabase } from './archive_import_wiring.js';
-import { ArchiveImportPreviewSession } from './archive_import_service.js';
-import { ARCHIVE_LIMITS, ArchiveReader } from './archive_reader.js';
-import { ArchiveStagingSpaceProbe } from './archive_staging.js';
-import { JPEG_BYTES, storedPreferences } from '../../test/support/archive/archive_test_support.js';
+import {
+  JPEG_BYTES,
+  storedPreferences,
+  previewPickedCopy,
+} from '../../test/support/archive/archive_test_support.js';
 import { HealthCardRestoreParticipant } from './health_card_restore_participant.js';
 import { collectHealthDomainArchive } from './health_domain_archive.js';
 
@@ -124,18 +125,7 @@ async function restoreOnFreshPhone(copy: string): Promise<TempRoot> {
     ),
     preferences,
   );
-  const reader = new ArchiveReader(
-    ARCHIVE_LIMITS,
-    new ArchiveStagingSpaceProbe(() => Promise.resolve(1e15)),
-    true,
-  );
-  const picked = nodePath.join(root.paths.temp, 'brinolu-archive-import', 'copy.brinolu');
-  await fs.mkdir(nodePath.dirname(picked), { recursive: true });
-  await fs.copyFile(copy, picked);
-  const staged = await reader.stage(picked, undefined, nodePath.dirname(picked));
-  const session = ArchiveImportPreviewSession.init(picked, importer, await importer.preview(staged), staged, {
-    files: new NodeFiles(),
-  });
+  const session = await previewPickedCopy(root.paths.temp, copy, importer);
   expect(String(await session.commit(ArchiveImportMode.replace))).toBe(
     'ArchiveImportCommitOutcome.committed',
   );
