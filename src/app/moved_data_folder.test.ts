@@ -20,12 +20,7 @@ import { decodeJson, encodeJson } from '../core/codec/json.js';
 import type { JsonObject } from '../core/codec/json_value.js';
 import { collectArchiveFromLocalStores } from '../archive/archive_data_files.js';
 import { ArchiveImportMode } from '../archive/archive_importer.js';
-import { ArchiveImporter, fingerprintHealthCardDatabase } from '../archive/archive_import_wiring.js';
-import { HealthCardRestoreParticipant } from '../archive/health_card_restore_participant.js';
-import { openLocalHealthCardDatabaseAt } from '../core/storage/database/local_database.js';
-import { ArchiveImportPreviewSession } from '../archive/archive_import_service.js';
-import { ARCHIVE_LIMITS, ArchiveReader } from '../archive/archive_reader.js';
-import { ArchiveStagingSpaceProbe } from '../archive/archive_staging.js';
+import { mainDatabaseImporter, previewPickedCopy } from '../../test/support/archive/archive_test_support.js';
 import { ArchiveCollectionFailure } from '../archive/local_store_capture.js';
 import { collectJsonBackupAttachments } from '../backup/json_backup_document.js';
 import { loadManagedPhoto } from '../documents/pdf/pdf_frame.js';
@@ -175,31 +170,8 @@ async function photoOf(folder: Folder, key: unknown): Promise<Uint8Array> {
 async function restore(folder: Folder, copy: string, mode: ArchiveImportMode) {
   await fs.mkdir(folder.paths.databases, { recursive: true });
   const database = nodePath.join(folder.paths.databases, 'brinolu_local_v2.sqlite3');
-  const importer = ArchiveImporter.init(
-    folder.paths.documents,
-    undefined,
-    () => fingerprintHealthCardDatabase(database),
-    new HealthCardRestoreParticipant(
-      () => Promise.resolve(undefined),
-      (path) => openLocalHealthCardDatabaseAt(path),
-      database,
-      undefined,
-      files,
-    ),
-    preferencesOf(folder),
-  );
-  const reader = new ArchiveReader(
-    ARCHIVE_LIMITS,
-    new ArchiveStagingSpaceProbe(() => Promise.resolve(1e15)),
-    true,
-  );
-  const picked = nodePath.join(folder.paths.temp, 'brinolu-archive-import', 'copy.brinolu');
-  await fs.mkdir(nodePath.dirname(picked), { recursive: true });
-  await fs.copyFile(copy, picked);
-  const staged = await reader.stage(picked, undefined, nodePath.dirname(picked));
-  const session = ArchiveImportPreviewSession.init(picked, importer, await importer.preview(staged), staged, {
-    files,
-  });
+  const importer = mainDatabaseImporter(folder.paths.documents, database, preferencesOf(folder));
+  const session = await previewPickedCopy(folder.paths.temp, copy, importer);
   const media = session.preview.rootSummaries.get('media');
   expect(String(await session.commit(mode))).toBe('ArchiveImportCommitOutcome.committed');
   return media;

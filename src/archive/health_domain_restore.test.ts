@@ -16,10 +16,7 @@ import {
 import { ARCHIVE_PORTABLE_ROOTS } from './archive_local_state.js';
 import { ArchiveImportMode } from './archive_importer.js';
 import { ArchiveImporter, fingerprintHealthCardDatabase } from './archive_import_wiring.js';
-import { ArchiveImportPreviewSession } from './archive_import_service.js';
-import { ARCHIVE_LIMITS, ArchiveReader } from './archive_reader.js';
-import { ArchiveStagingSpaceProbe } from './archive_staging.js';
-import { storedPreferences } from '../../test/support/archive/archive_test_support.js';
+import { storedPreferences, previewPickedCopy } from '../../test/support/archive/archive_test_support.js';
 import { restoreHealthCardContent } from './health_card_content_restore.js';
 import { HealthCardRestoreParticipant } from './health_card_restore_participant.js';
 import { collectHealthDomainArchive } from './health_domain_archive.js';
@@ -93,19 +90,7 @@ async function replaceWith(
     participant,
     target.preferences,
   );
-  const reader = new ArchiveReader(
-    ARCHIVE_LIMITS,
-    new ArchiveStagingSpaceProbe(() => Promise.resolve(1e15)),
-    true,
-  );
-  const picked = nodePath.join(target.root.paths.temp, 'brinolu-archive-import', 'copy.brinolu');
-  await fs.mkdir(nodePath.dirname(picked), { recursive: true });
-  await fs.copyFile(copy, picked);
-  const staged = await reader.stage(picked, undefined, nodePath.dirname(picked));
-  const plan = await importer.preview(staged);
-  const session = ArchiveImportPreviewSession.init(picked, importer, plan, staged, {
-    files: new NodeFiles(),
-  });
+  const session = await previewPickedCopy(target.root.paths.temp, copy, importer);
   return session.commit(mode);
 }
 

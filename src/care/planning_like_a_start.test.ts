@@ -4,7 +4,6 @@
 // data root, and a start over the same root plans the same.
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { DateTime } from '../core/codec/date_time.js';
-import { LockedCareNotifications } from '../core/notifications/locked_notifications.js';
 import { CareNotificationScheduler } from '../core/notifications/notification_schedulers.js';
 import { createLocalNotificationService, readStoredSchedule } from '../platform/notifications.js';
 import { FakeClock } from '../platform/clock.js';
@@ -22,6 +21,7 @@ import {
   pinCareTestZone,
   tapKey,
 } from '../../test/support/care/care_marking_test_support.js';
+import { schedulerOnHomeClock } from '../../test/support/care/home_clock_scheduler.js';
 import { CARE_NOTIFICATION_RATIONALE_SEEN_KEY } from './care_reminders.js';
 
 pinCareTestZone();
@@ -40,20 +40,8 @@ async function planningDevice() {
   ]);
   const support = d.root.paths.support;
   const start = async (): Promise<HomeFixture> => {
-    // The service runs on the home's own clock, which exists once the home is pumped.
-    let ready: (scheduler: CareNotificationScheduler) => void = () => undefined;
-    const scheduler = new Promise<CareNotificationScheduler>((resolve) => (ready = resolve));
-    const home = await d.start([], {
-      inputs: {
-        careNotifications: new LockedCareNotifications(
-          {
-            schedule: async (list, standing) => (await scheduler).schedule(list, standing),
-            requestPermission: async () => (await scheduler).requestPermission(),
-          },
-          { closed: false },
-        ),
-      },
-    });
+    const { careNotifications, ready } = schedulerOnHomeClock();
+    const home = await d.start([], { inputs: { careNotifications } });
     const service = createLocalNotificationService({ clock: home.clock, supportDirectory: support });
     ready(new CareNotificationScheduler(service, home.clock));
     onTestFinished(async () => {

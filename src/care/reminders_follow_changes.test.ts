@@ -3,7 +3,6 @@
 // moved, edited or deleted, or the local data erased, and stays gone after a restart.
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { DateTime } from '../core/codec/date_time.js';
-import { LockedCareNotifications } from '../core/notifications/locked_notifications.js';
 import { CareNotificationScheduler } from '../core/notifications/notification_schedulers.js';
 import { careNotificationId } from '../core/notifications/notification_ids.js';
 import {
@@ -31,6 +30,7 @@ import {
   settle,
   tapKey,
 } from '../../test/support/care/care_marking_test_support.js';
+import { schedulerOnHomeClock } from '../../test/support/care/home_clock_scheduler.js';
 import { CARE_NOTIFICATION_RATIONALE_SEEN_KEY } from './care_reminders.js';
 
 pinCareTestZone();
@@ -65,20 +65,10 @@ async function reminderDevice() {
   ]);
   const support = d.root.paths.support;
   const start = async (startMicros?: number): Promise<Started> => {
-    // The service runs on the home's own clock, which exists once the home is pumped.
-    let ready: (scheduler: CareNotificationScheduler) => void = () => undefined;
-    const scheduler = new Promise<CareNotificationScheduler>((resolve) => (ready = resolve));
+    const { careNotifications, ready } = schedulerOnHomeClock();
     const home = await d.start([], {
       ...(startMicros === undefined ? {} : { startMicros }),
-      inputs: {
-        careNotifications: new LockedCareNotifications(
-          {
-            schedule: async (list, standing) => (await scheduler).schedule(list, standing),
-            requestPermission: async () => (await scheduler).requestPermission(),
-          },
-          { closed: false },
-        ),
-      },
+      inputs: { careNotifications },
     });
     const service = createLocalNotificationService({ clock: home.clock, supportDirectory: support });
     const tray = new NotificationTray({ waiting: FileWaitingNotifications.inSupport(support) });

@@ -30,6 +30,8 @@ export const TODAY_WELLBEING = 'Самочувствие';
 export const TODAY_WELLBEING_TOOLTIP = 'Отметить самочувствие';
 export const TODAY_WELLBEING_EMPTY = 'Отметить';
 export const TODAY_WEIGHT = 'Последний вес';
+/** The wellbeing row of the summary, where a check-in saved elsewhere shows. */
+export const KEY_TODAY_WELLBEING_METRIC = 'today-wellbeing-metric';
 export const TODAY_WEIGHT_EMPTY = 'пока нет записи';
 export const TODAY_IMPORTANT = 'Важное';
 export const TODAY_ALL_PETS = 'Все питомцы';
@@ -122,7 +124,7 @@ export class TodayCompactSummary extends StatelessWidget {
     }
     children.push(
       new TodayMetricRow({
-        key: 'today-wellbeing-metric',
+        key: KEY_TODAY_WELLBEING_METRIC,
         icon: 'mood_rounded',
         label: TODAY_WELLBEING,
         value: o.wellbeing,

@@ -1,8 +1,9 @@
-// Daily care tasks written into a fresh data root before the app starts, and the steps that bring
-// their reminders: the first planning's question answered, the clock moved to a task's minute.
-import type { Page } from 'playwright-core';
+// Daily care tasks written into a fresh data root before the app starts, or added on the Care tab,
+// and the steps that bring their reminders: the first planning's question answered, the clock
+// moved to a task's minute.
+import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { expectShownOnTop } from './app_harness.js';
+import { expectShownOnTop, pickDialTime, showTab } from './app_harness.js';
 import type { SteppingClock } from './stepping_clock.js';
 import { CarePlanPurpose, CareScheduleType } from '../../src/pets/care_enums.js';
 import { CarePlanItem } from '../../src/pets/care_plan_item.js';
@@ -56,16 +57,35 @@ export async function seedTasks(
   expect(await raw.setString(CUSTOM_CARE_TASKS_KEY, buildCustomCareTasksDocument(withTasks, []))).toBe(true);
 }
 
-async function pendingCareReminders(dataRoot: string): Promise<number> {
+/** How many care reminders the stored schedule holds. */
+export async function pendingCareReminders(dataRoot: string): Promise<number> {
   const stored = await readStoredSchedule(platformPaths(dataRoot).support, new SystemClock());
   return (stored?.pending ?? []).filter((p) => (p.payload ?? '').startsWith('care:')).length;
 }
 
-/** Answers the first planning's question about reminders and waits until `count` are planned. */
-export async function allowReminders(page: Page, dataRoot: string, count: number): Promise<void> {
+/** Adds a task `title` at `hour`:`minute` ("HH", "MM") on the Care tab and saves it. */
+export async function addTaskOnCare(page: Page, title: string, hour: string, minute: string): Promise<void> {
+  await showTab(page, 'care');
+  const add = page.locator('[data-key="care-add-task"]');
+  await add.scrollIntoViewIfNeeded();
+  await add.click();
+  await page.locator('[data-key="care-task-title-field"] input').fill(title);
+  await page.locator('[data-key="care-task-time-field"]').click();
+  await pickDialTime(page, hour, minute);
+  await page.locator('[data-key="care-task-save"]').click();
+}
+
+/** Answers "Разрешить" to the app's question before the first reminders are planned. */
+export async function allowOnRationale(page: Page): Promise<Locator> {
   const allow = page.locator(`[data-key="${careTexts.KEY_RATIONALE_ALLOW}"]`);
   await expectShownOnTop(allow, careTexts.RATIONALE_ALLOW);
   await allow.click();
+  return allow;
+}
+
+/** Answers the first planning's question about reminders and waits until `count` are planned. */
+export async function allowReminders(page: Page, dataRoot: string, count: number): Promise<void> {
+  const allow = await allowOnRationale(page);
   await allow.waitFor({ state: 'detached' });
   await expect.poll(() => pendingCareReminders(dataRoot)).toBe(count);
 }

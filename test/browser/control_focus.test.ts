@@ -1,7 +1,8 @@
 // Where the keyboard focus goes when a save takes the owner away from the control that opened its
 // dialog: a record added from another tab lands on its card in the feed (or on the feed's first
-// control where its search hides the card), a supply saved on Today goes back to the add button,
-// and a refused care task whose time is missing focuses the time button, described by its message.
+// control where its search hides the card), a wellbeing check-in on Today's wellbeing row that
+// shows it, a supply saved on Today goes back to the add button, and a refused care task whose
+// time is missing focuses the time button, described by its message.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -17,6 +18,9 @@ import { withPage } from './page_harness.js';
 import { accessibleNode } from './accessibility_probe.js';
 import * as careTexts from '../../src/care/care_texts.js';
 import * as supplyTexts from '../../src/tools/supplies/supply_texts.js';
+import { KEY_TODAY_WELLBEING_METRIC } from '../../src/care/today_summary.js';
+import { KEY_RECORD_WELLBEING } from '../../src/health/health_tab/health_tab_texts.js';
+import { KEY_FEED_ADD_ENTRY } from '../../src/health/feed/feed_texts.js';
 
 const plan = browserTestPlan();
 
@@ -160,6 +164,36 @@ describe.skipIf(!plan.run)('the focus after a save that moves the owner', { time
             card: expect.stringMatching(save.card) as unknown,
             inViewport: true,
           });
+      }
+    });
+  });
+
+  it('a wellbeing check-in saved from another tab: Today shows, and its wellbeing row has the focus, reading the new mark, in sight', async () => {
+    await withPage(app.browser, app.web.url, 'control-focus-wellbeing', async (page) => {
+      await page.setViewportSize({ width: 360, height: 740 });
+      const checkIns: readonly { from: HomeTabName; open: readonly string[]; level: string }[] = [
+        { from: 'health', open: [KEY_RECORD_WELLBEING], level: 'Наблюдать' },
+        { from: 'feed', open: [KEY_FEED_ADD_ENTRY, 'quick-add-wellbeing'], level: 'Плохо' },
+      ];
+      for (const checkIn of checkIns) {
+        await backHome(page);
+        await showTab(page, checkIn.from);
+        for (const key of checkIn.open) await press(page, key);
+        const dialog = page.locator('.w-Route:not([inert])').last();
+        const level = dialog.getByRole('button', { name: checkIn.level, exact: true });
+        await level.focus();
+        await page.keyboard.press('Enter');
+        const save = dialog.getByRole('button', { name: 'Сохранить', exact: true });
+        await save.focus();
+        await page.keyboard.press('Enter');
+        await page.locator('[data-key="navigation-today"][aria-pressed="true"]').waitFor();
+        await expect
+          .poll(() => focusedControl(page), { message: `from ${checkIn.from}` })
+          .toMatchObject({ onBody: false, key: KEY_TODAY_WELLBEING_METRIC, inViewport: true });
+        // The reader says the row with the mark just saved (the day's summary writes it in lower case).
+        await expect
+          .poll(async () => (await accessibleNode(page.locator('*:focus'))).name.toLowerCase())
+          .toContain(checkIn.level.toLowerCase());
       }
     });
   });

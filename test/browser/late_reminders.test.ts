@@ -12,7 +12,9 @@ import { testPet } from '../support/app/home/home_test_fixture.js';
 import { showTab, startServedApp, type ServedApp } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
 import { withPage } from './page_harness.js';
-import { SteppingClock } from './stepping_clock.js';
+import { dayAt, SteppingClock } from './stepping_clock.js';
+import { pendingCareReminders } from './care_task_seed.js';
+import { moreWaiting as more, notificationsMade, observeNotifications } from './reminder_pages.js';
 import {
   CareNextDateBasis,
   CarePlanPurpose,
@@ -35,9 +37,6 @@ import { NodeFiles } from '../../src/platform/files.js';
 import { platformPaths } from '../../src/platform/paths.js';
 import { PreferencesHolder } from '../../src/platform/preferences.js';
 import { SqlitePreferencesStore } from '../../src/platform/preferences_database.js';
-import { SystemClock } from '../../src/platform/clock.js';
-import { readStoredSchedule } from '../../src/platform/notifications.js';
-import { pageTexts } from '../../src/platform/ui/web/texts.js';
 import * as careTexts from '../../src/care/care_texts.js';
 
 const plan = browserTestPlan();
@@ -54,14 +53,6 @@ const LATE = [
   ['Игра', '22:50'],
 ] as const;
 const ON_TIME = ['Расчёсывание', '08:30'] as const;
-
-/** Today (or `days` later) at a wall-clock time of the process's zone, in epoch milliseconds. */
-function dayAt(days: number, hour: number, minute: number): number {
-  const at = new Date();
-  at.setDate(at.getDate() + days);
-  at.setHours(hour, minute, 0, 0);
-  return at.getTime();
-}
 
 function task(i: number, title: string, time: string, basis: Basis, day: DateTime): CarePlanItem {
   return new CarePlanItem({
@@ -109,46 +100,12 @@ async function seed(dataRoot: string, basis: Basis, quiet: boolean): Promise<voi
   expect(await raw.setBool(CARE_NOTIFICATION_RATIONALE_SEEN_KEY, true)).toBe(true);
 }
 
-async function pendingCare(dataRoot: string): Promise<number> {
-  const stored = await readStoredSchedule(platformPaths(dataRoot).support, new SystemClock());
-  return (stored?.pending ?? []).filter((p) => (p.payload ?? '').startsWith('care:')).length;
-}
-
-// Records the browser notifications the page makes, and keeps the page out of focus so that it
-// makes them for every reminder.
-const OBSERVE_NOTIFICATIONS = `(() => {
-  const Real = window.Notification;
-  const made = [];
-  window.__testNotifications = made;
-  Document.prototype.hasFocus = function () { return false; };
-  if (typeof Real !== 'function') return;
-  class Observed extends Real {
-    constructor(title, options) {
-      super(title, options);
-      this.testClosed = false;
-      made.push(this);
-    }
-    close() { this.testClosed = true; return super.close(); }
-  }
-  Object.defineProperty(Observed, 'permission', { get: () => Real.permission });
-  Observed.requestPermission = (...args) => Real.requestPermission(...args);
-  window.Notification = Observed;
-})();`;
-
-interface ObservedWindow {
-  __testNotifications: { title: string; testClosed: boolean }[];
-}
-
 /** The browser notifications still open, by title. */
-const openInBrowser = (page: Page): Promise<string[]> =>
-  page.evaluate(() =>
-    (globalThis as unknown as ObservedWindow).__testNotifications
-      .filter((n) => !n.testClosed)
-      .map((n) => n.title)
-      .sort(),
-  );
-
-const more = (count: number) => pageTexts.notificationsMore.replace('{count}', String(count));
+const openInBrowser = async (page: Page): Promise<string[]> =>
+  (await notificationsMade(page))
+    .filter(([, closed]) => !closed)
+    .map(([title]) => title)
+    .sort();
 
 async function expectWaiting(page: Page, app: ServedApp, titles: readonly string[]): Promise<void> {
   const full = titles.map((t) => `Тузик: ${t}`).sort();
@@ -267,7 +224,7 @@ describe.skipIf(!plan.run)('a care reminder that came late', { timeout: 180_000 
       let clock = new SteppingClock(dayAt(0, 21, 0));
       app = await startServedApp(undefined, { clock, dataRoot });
       await app.browser.context.grantPermissions(['notifications'], { origin: app.web.origin });
-      await expect.poll(() => pendingCare(dataRoot)).toBeGreaterThanOrEqual(LATE.length + 1);
+      await expect.poll(() => pendingCareReminders(dataRoot)).toBeGreaterThanOrEqual(LATE.length + 1);
       if (late === 'a start') {
         await app.close();
         clock = new SteppingClock(dayAt(1, 8, 20));
@@ -275,7 +232,8 @@ describe.skipIf(!plan.run)('a care reminder that came late', { timeout: 180_000 
         await app.browser.context.grantPermissions(['notifications'], { origin: app.web.origin });
       }
       const served = app;
-      await served.browser.context.addInitScript(OBSERVE_NOTIFICATIONS);
+      // Out of focus from the start, the page makes a notification for every reminder.
+      await observeNotifications(served.browser.context, false);
       await withPage(served.browser, served.web.url, 'late-reminder', async (page) => {
         if (late === 'quiet hours') clock.advance(dayAt(1, 8, 0) - clock.nowMicros() / 1000);
         await expectWaiting(

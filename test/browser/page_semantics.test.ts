@@ -10,7 +10,7 @@ import { UiBinding } from '../../src/platform/ui/binding.js';
 import { FilledButton, OutlinedButton, TextButton } from '../../src/platform/ui/buttons.js';
 import { AlertDialog, Dialog, showDialog } from '../../src/platform/ui/dialogs.js';
 import { Builder, State, StatefulWidget } from '../../src/platform/ui/framework.js';
-import type { BuildContext, Widget } from '../../src/platform/ui/framework.js';
+import type { BuildContext, Handler, Widget } from '../../src/platform/ui/framework.js';
 import { Column, Semantics, SingleChildScrollView } from '../../src/platform/ui/layout.js';
 import { ExpansionTile, ListTile, Scaffold } from '../../src/platform/ui/material.js';
 import { PopupMenuButton } from '../../src/platform/ui/menus.js';
@@ -164,37 +164,39 @@ describe.skipIf(!plan.run)('the page to the keyboard and a reader', () => {
   }
 
   const screen = (body: Widget): Widget => new Scaffold({ body: new SingleChildScrollView({ child: body }) });
+  /** A screen of `children` in a column, drawn anew as the counter's state changes. */
+  const counterScreen = (children: (state: CounterState) => Widget[]): Widget =>
+    new Counter((state) => screen(new Column({ children: children(state) })));
+  /** A screen of `children` in a column, built with a context that routes open from. */
+  const builtScreen = (children: (context: BuildContext) => Widget[]): Widget =>
+    new Builder((context) => screen(new Column({ children: children(context) })));
+  const button = (key: string, label: string, onPressed: Handler): Widget =>
+    new FilledButton({ key, child: new Text(label), onPressed });
 
   it('makes a row with its own control a stop beside it, and Enter on the row does its tap', async () => {
     const url = await serve(
-      new Counter((state) =>
-        screen(
-          new Column({
-            children: [
-              new Text(`Нажато: ${state.taps.join(', ')}`, { key: 'taps' }),
-              new Semantics({
-                checked: state.flag,
-                child: new ListTile({
-                  key: 'done-row',
-                  title: new Text('Кормление'),
-                  onTap: () => state.toggle(),
-                }),
-              }),
-              new ListTile({
-                key: 'saved-list',
-                title: new Text('Покупки'),
-                subtitle: new Text('3 пункта'),
-                trailing: new IconButton({
-                  icon: new Icon('delete'),
-                  tooltip: 'Удалить',
-                  onPressed: () => state.record('удалить'),
-                }),
-                onTap: () => state.record('открыть'),
-              }),
-            ],
+      counterScreen((state) => [
+        new Text(`Нажато: ${state.taps.join(', ')}`, { key: 'taps' }),
+        new Semantics({
+          checked: state.flag,
+          child: new ListTile({
+            key: 'done-row',
+            title: new Text('Кормление'),
+            onTap: () => state.toggle(),
           }),
-        ),
-      ),
+        }),
+        new ListTile({
+          key: 'saved-list',
+          title: new Text('Покупки'),
+          subtitle: new Text('3 пункта'),
+          trailing: new IconButton({
+            icon: new Icon('delete'),
+            tooltip: 'Удалить',
+            onPressed: () => state.record('удалить'),
+          }),
+          onTap: () => state.record('открыть'),
+        }),
+      ]),
     );
     await withPage(browser, url, 'row-with-control', async (page) => {
       // A row that is ticked or not says so.
@@ -223,10 +225,10 @@ describe.skipIf(!plan.run)('the page to the keyboard and a reader', () => {
     const url = await serve(
       new Builder((context) =>
         screen(
-          new FilledButton({
-            key: 'open',
-            child: new Text('Открыть'),
-            onPressed: () =>
+          button(
+            'open',
+            'Открыть',
+            () =>
               void showDialog(context, {
                 builder: (dialogContext) =>
                   new AlertDialog({
@@ -240,7 +242,7 @@ describe.skipIf(!plan.run)('the page to the keyboard and a reader', () => {
                     ],
                   }),
               }),
-          }),
+          ),
         ),
       ),
     );
@@ -269,46 +271,40 @@ describe.skipIf(!plan.run)('the page to the keyboard and a reader', () => {
 
   it('makes every dialog and sheet a modal dialog named by its title, with what lies behind out of reach', async () => {
     const url = await serve(
-      new Builder((context) =>
-        screen(
-          new Column({
-            children: [
-              new FilledButton({
-                key: 'open-dialog',
-                child: new Text('Настройки открыть'),
-                onPressed: () =>
-                  void showDialog(context, {
-                    builder: () =>
-                      new Dialog({
-                        child: new Column({ children: [new Text('Настройки'), new Text('Тема')] }),
+      builtScreen((context) => [
+        button(
+          'open-dialog',
+          'Настройки открыть',
+          () =>
+            void showDialog(context, {
+              builder: () =>
+                new Dialog({
+                  child: new Column({ children: [new Text('Настройки'), new Text('Тема')] }),
+                }),
+            }),
+        ),
+        button(
+          'open-sheet',
+          'Добавить',
+          () =>
+            void Navigator.of(context).push(
+              new PopupRoute<void>({
+                barrierDismissible: true,
+                barrierLabel: 'Закрыть добавление',
+                builder: (sheet) =>
+                  new Column({
+                    children: [
+                      new Text('Новая запись'),
+                      new TextButton({
+                        child: new Text('Заметка'),
+                        onPressed: () => void Navigator.of(sheet).pop(),
                       }),
+                    ],
                   }),
               }),
-              new FilledButton({
-                key: 'open-sheet',
-                child: new Text('Добавить'),
-                onPressed: () =>
-                  void Navigator.of(context).push(
-                    new PopupRoute<void>({
-                      barrierDismissible: true,
-                      barrierLabel: 'Закрыть добавление',
-                      builder: (sheet) =>
-                        new Column({
-                          children: [
-                            new Text('Новая запись'),
-                            new TextButton({
-                              child: new Text('Заметка'),
-                              onPressed: () => void Navigator.of(sheet).pop(),
-                            }),
-                          ],
-                        }),
-                    }),
-                  ),
-              }),
-            ],
-          }),
+            ),
         ),
-      ),
+      ]),
     );
     await withPage(browser, url, 'named-dialogs', async (page) => {
       for (const [opener, name] of [
@@ -333,32 +329,22 @@ describe.skipIf(!plan.run)('the page to the keyboard and a reader', () => {
 
   it('describes a field in fault by its reason, drawn under it or elsewhere, and marks it invalid', async () => {
     const url = await serve(
-      new Counter((state) =>
-        screen(
-          new Column({
-            children: [
-              new TextField({
-                key: 'title',
-                decoration: {
-                  labelText: 'Задача',
-                  errorText: state.flag ? 'Напишите, что сделать' : undefined,
-                },
-              }),
-              new TextField({
-                key: 'time',
-                readOnly: true,
-                decoration: { labelText: 'Время', errorReason: state.flag ? 'Выберите время' : undefined },
-              }),
-              new Text(state.flag ? 'Выберите время' : ''),
-              new FilledButton({
-                key: 'save',
-                child: new Text('Сохранить'),
-                onPressed: () => state.toggle(),
-              }),
-            ],
-          }),
-        ),
-      ),
+      counterScreen((state) => [
+        new TextField({
+          key: 'title',
+          decoration: {
+            labelText: 'Задача',
+            errorText: state.flag ? 'Напишите, что сделать' : undefined,
+          },
+        }),
+        new TextField({
+          key: 'time',
+          readOnly: true,
+          decoration: { labelText: 'Время', errorReason: state.flag ? 'Выберите время' : undefined },
+        }),
+        new Text(state.flag ? 'Выберите время' : ''),
+        button('save', 'Сохранить', () => state.toggle()),
+      ]),
     );
     await withPage(browser, url, 'field-fault', async (page) => {
       const before = await readTree(page);
@@ -390,35 +376,21 @@ describe.skipIf(!plan.run)('the page to the keyboard and a reader', () => {
 
   it('gives the focus to what stands for a pressed control drawn anew, or to the control after one gone', async () => {
     const url = await serve(
-      new Counter((state) =>
-        screen(
-          new Column({
-            children: [
-              state.taps.length % 2 === 0
-                ? new FilledButton({
-                    key: 'chip',
-                    child: new Text('Луна'),
-                    onPressed: () => state.record('x'),
-                  })
-                : new OutlinedButton({
-                    key: 'chip',
-                    child: new Text('Луна'),
-                    onPressed: () => state.record('x'),
-                  }),
-              ...(state.flag
-                ? []
-                : [
-                    new FilledButton({
-                      key: 'once',
-                      child: new Text('Один раз'),
-                      onPressed: () => state.toggle(),
-                    }),
-                  ]),
-              new TextButton({ key: 'after', child: new Text('Дальше'), onPressed: () => undefined }),
-            ],
-          }),
-        ),
-      ),
+      counterScreen((state) => [
+        state.taps.length % 2 === 0
+          ? new FilledButton({
+              key: 'chip',
+              child: new Text('Луна'),
+              onPressed: () => state.record('x'),
+            })
+          : new OutlinedButton({
+              key: 'chip',
+              child: new Text('Луна'),
+              onPressed: () => state.record('x'),
+            }),
+        ...(state.flag ? [] : [button('once', 'Один раз', () => state.toggle())]),
+        new TextButton({ key: 'after', child: new Text('Дальше'), onPressed: () => undefined }),
+      ]),
     );
     await withPage(browser, url, 'focus-kept', async (page) => {
       await page.locator('[data-key="chip"]').focus();
@@ -439,38 +411,32 @@ describe.skipIf(!plan.run)('the page to the keyboard and a reader', () => {
 
   it('says whether expanders, drop-downs and menus are open, names the list, and moves in lists and menus by arrows', async () => {
     const url = await serve(
-      new Counter((state) =>
-        screen(
-          new Column({
-            children: [
-              new Text(`Выбрано: ${state.taps.join(', ')}`, { key: 'taps' }),
-              new ExpansionTile({
-                key: 'advanced',
-                title: new Text('Дополнительно'),
-                children: [new Text('Скрытое')],
-              }),
-              new DropdownButtonFormField<string>({
-                key: 'unit',
-                value: 'шт',
-                decoration: { labelText: 'Единица' },
-                items: ['шт', 'г', 'мл'].map(
-                  (unit) => new DropdownMenuItem({ value: unit, child: new Text(unit) }),
-                ),
-                onChanged: (unit) => state.record(unit),
-              }),
-              new PopupMenuButton<string>({
-                key: 'task-menu',
-                tooltip: 'Действия с задачей',
-                items: [
-                  { value: 'edit', label: 'Изменить' },
-                  { value: 'delete', label: 'Удалить' },
-                ],
-                onSelected: (value) => state.record(value),
-              }),
-            ],
-          }),
-        ),
-      ),
+      counterScreen((state) => [
+        new Text(`Выбрано: ${state.taps.join(', ')}`, { key: 'taps' }),
+        new ExpansionTile({
+          key: 'advanced',
+          title: new Text('Дополнительно'),
+          children: [new Text('Скрытое')],
+        }),
+        new DropdownButtonFormField<string>({
+          key: 'unit',
+          value: 'шт',
+          decoration: { labelText: 'Единица' },
+          items: ['шт', 'г', 'мл'].map(
+            (unit) => new DropdownMenuItem({ value: unit, child: new Text(unit) }),
+          ),
+          onChanged: (unit) => state.record(unit),
+        }),
+        new PopupMenuButton<string>({
+          key: 'task-menu',
+          tooltip: 'Действия с задачей',
+          items: [
+            { value: 'edit', label: 'Изменить' },
+            { value: 'delete', label: 'Удалить' },
+          ],
+          onSelected: (value) => state.record(value),
+        }),
+      ]),
     );
     await withPage(browser, url, 'open-states', async (page) => {
       expect(await readNode(page, 'button', 'Дополнительно')).toMatchObject({ expanded: false });
@@ -517,29 +483,23 @@ describe.skipIf(!plan.run)('the page to the keyboard and a reader', () => {
 
   it('says a calendar day as its whole date with the weekday, the dial as hours and minutes, each picker by its name', async () => {
     const url = await serve(
-      new Builder((context) =>
-        screen(
-          new Column({
-            children: [
-              new FilledButton({
-                key: 'date',
-                child: new Text('Дата'),
-                onPressed: () =>
-                  void showDatePicker(context, {
-                    initialDate: { year: 2026, month: 12, day: 29 },
-                    firstDate: { year: 2020, month: 1, day: 1 },
-                    lastDate: { year: 2030, month: 12, day: 31 },
-                  }),
-              }),
-              new FilledButton({
-                key: 'time',
-                child: new Text('Время'),
-                onPressed: () => void showTimePicker(context, { initialTime: { hour: 18, minute: 29 } }),
-              }),
-            ],
-          }),
+      builtScreen((context) => [
+        button(
+          'date',
+          'Дата',
+          () =>
+            void showDatePicker(context, {
+              initialDate: { year: 2026, month: 12, day: 29 },
+              firstDate: { year: 2020, month: 1, day: 1 },
+              lastDate: { year: 2030, month: 12, day: 31 },
+            }),
         ),
-      ),
+        button(
+          'time',
+          'Время',
+          () => void showTimePicker(context, { initialTime: { hour: 18, minute: 29 } }),
+        ),
+      ]),
     );
     await withPage(browser, url, 'picker-words', async (page) => {
       await page.locator('[data-key="date"]').click();
@@ -571,7 +531,7 @@ describe.skipIf(!plan.run)('the page to the keyboard and a reader', () => {
     });
   });
 
-  it('closes the PDF preview on Escape with the focus on its pages, and Shift+Tab from them stays in it', async () => {
+  it('closes the PDF preview on Escape with the focus on its pages, by Tab or after a click, and Shift+Tab from them stays in it', async () => {
     const bytes = await renderExportDocumentPdf(
       new ExportDocumentPdfRenderer(),
       sampleDocument(ExportDocumentKind.vetReport),
@@ -581,24 +541,43 @@ describe.skipIf(!plan.run)('the page to the keyboard and a reader', () => {
     const url = await serve(
       new Builder((context) =>
         screen(
-          new FilledButton({
-            key: 'open-preview',
-            child: new Text('Открыть PDF'),
-            onPressed: async () => {
-              await showPdfPreviewAndShare(
-                { mounted: true, context, sharePdf: () => Promise.resolve() },
-                bytes,
-                'report.pdf',
-                'Сводка для ветеринара',
-              );
-            },
+          button('open-preview', 'Открыть PDF', async () => {
+            await showPdfPreviewAndShare(
+              { mounted: true, context, sharePdf: () => Promise.resolve() },
+              bytes,
+              'report.pdf',
+              'Сводка для ветеринара',
+            );
           }),
         ),
       ),
     );
     await withPage(browser, url, 'pdf-keys', async (page) => {
       const pages = page.locator('.w-PdfPreview');
-      for (const round of [0, 1]) {
+      const inPages = `document.activeElement === document.querySelector('.w-PdfPreview')`;
+      // The pages' frame counts the times its document gets the focus back.
+      const focusCount = `(() => { const w = document.querySelector('.w-PdfPreview').contentWindow; if (w.focusCount === undefined) { w.focusCount = 0; w.addEventListener('focus', () => w.focusCount++); } return w.focusCount; })()`;
+      const enterPages = {
+        Tab: async () => {
+          for (let press = 0; press < 10 && !(await page.evaluate<boolean>(inPages)); press++)
+            await page.keyboard.press('Tab');
+        },
+        // A pointer on the pages hands the focus to the viewer; it comes back to the pages' frame.
+        click: async () => {
+          const before = await page.evaluate<number>(focusCount);
+          const box = (await pages.boundingBox())!;
+          await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+          await expect.poll(() => page.evaluate<number>(focusCount)).toBeGreaterThan(before);
+        },
+      };
+      // Into the pages one way, out of them to the dialog's controls by a key and back, then Escape.
+      for (const [way, out] of [
+        ['Tab', 'Shift+Tab'],
+        ['Tab', undefined],
+        ['click', 'Shift+Tab'],
+        ['click', 'Tab'],
+        ['click', undefined],
+      ] as const) {
         await page.locator('[data-key="open-preview"]').focus();
         await page.keyboard.press('Enter');
         await pages.waitFor();
@@ -610,35 +589,29 @@ describe.skipIf(!plan.run)('the page to the keyboard and a reader', () => {
             ),
           )
           .toBe('complete');
-        // Tab from the preview's title reaches the pages.
-        const inPages = `document.activeElement === document.querySelector('.w-PdfPreview')`;
-        for (let press = 0; press < 10 && !(await page.evaluate<boolean>(inPages)); press++)
-          await page.keyboard.press('Tab');
-        expect(await page.evaluate<boolean>(inPages), 'Tab reaches the pages').toBe(true);
+        await enterPages[way]();
+        expect(await page.evaluate<boolean>(inPages), `${way} reaches the pages`).toBe(true);
         await settle(page);
-        if (round === 0) {
-          await page.keyboard.press('Shift+Tab');
+        if (out !== undefined) {
+          await page.keyboard.press(out);
           await settle(page);
-          expect(await focused(page)).not.toBe('body');
+          expect(await focused(page), `${out} after ${way}`).not.toBe('body');
+          expect(await page.evaluate<boolean>(inPages), `${out} after ${way}`).toBe(false);
           expect(
             await page.evaluate('document.activeElement.closest(".w-Route[data-kind=dialog]") !== null'),
           ).toBe(true);
-          await page.keyboard.press('Tab');
+          await enterPages[way]();
           await settle(page);
         }
         await page.keyboard.press('Escape');
         await pages.waitFor({ state: 'detached' });
-        expect(await focused(page)).toContain('open-preview');
+        expect(await focused(page), `Escape after ${way}`).toContain('open-preview');
       }
     });
   });
 
   it('gives the focus back to the app when the last reminder banner is closed or opened by keyboard', async () => {
-    const url = await serve(
-      screen(
-        new FilledButton({ key: 'app-control', child: new Text('Сегодня'), onPressed: () => undefined }),
-      ),
-    );
+    const url = await serve(screen(button('app-control', 'Сегодня', () => undefined)));
     let tray: NotificationPage | undefined;
     web!.surface.attachNotifications({
       connectPage: (page) => {

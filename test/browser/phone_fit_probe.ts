@@ -581,14 +581,33 @@ const zoomProbe = `() => {
       continue;
     }
     // A text cut to its lines by design ends with "…": it must show at least its first letters.
-    const cutByDesign = style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none';
-    if (cutByDesign) {
-      if (text.clientWidth < Math.min(text.scrollWidth, 2 * parseFloat(style.fontSize)))
-        problems.push('text ' + named(text) + ' drawn ' + text.clientWidth + ' px wide');
+    const clamped = style.webkitLineClamp !== 'none';
+    const ellipsis = style.textOverflow === 'ellipsis';
+    const oneLine = !clamped && ellipsis && ['pre', 'nowrap'].includes(style.whiteSpace);
+    if ((clamped || ellipsis) && text.clientWidth < Math.min(text.scrollWidth, 2 * parseFloat(style.fontSize))) {
+      problems.push('text ' + named(text) + ' drawn ' + text.clientWidth + ' px wide');
       continue;
     }
     ruler.style.font = style.font;
     ruler.style.letterSpacing = style.letterSpacing;
+    const width = (shown) => {
+      ruler.textContent = shown;
+      return ruler.getBoundingClientRect().width;
+    };
+    if (oneLine) {
+      // One line with "…" shows at least its first word whole where that word alone fits the window.
+      const first = word.exec(content);
+      word.lastIndex = 0;
+      if (first === null) continue;
+      const lead = content.slice(0, first.index + first[0].length);
+      const needed = width(lead + (lead.length < content.length ? '…' : ''));
+      const room = text.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      if (width(first[0]) <= W && needed > room + 1)
+        problems.push('text ' + named(text) + ' ' + round(room) + ' px wide cuts "' + first[0] + '" (' + round(needed) + ' px)');
+      continue;
+    }
+    // Lines past a clamp are not drawn; a word's lines there count only for a word drawn above them.
+    const bottom = clamped ? box.bottom : Infinity;
     const broken = [];
     const walker = document.createTreeWalker(text, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -597,9 +616,9 @@ const zoomProbe = `() => {
         range.setStart(node, match.index);
         range.setEnd(node, match.index + match[0].length);
         const lines = [...range.getClientRects()].filter((l) => l.width > 0);
+        if (!lines.some((l) => l.top < bottom - 1)) continue;
         if (new Set(lines.map((l) => Math.round(l.top))).size < 2) continue;
-        ruler.textContent = match[0];
-        if (ruler.getBoundingClientRect().width <= W) broken.push(match[0]);
+        if (width(match[0]) <= W) broken.push(match[0]);
       }
     }
     if (broken.length > 0)

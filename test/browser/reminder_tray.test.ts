@@ -14,6 +14,7 @@ import { withPage } from './page_harness.js';
 import { settle } from './phone_fit_probe.js';
 import { nearNoon, SteppingClock } from './stepping_clock.js';
 import { allowReminders, reach, seedTasks, two } from './care_task_seed.js';
+import { bannerOf as banner, moreWaiting as more, startedAgain } from './reminder_pages.js';
 import { FileWaitingNotifications } from '../../src/platform/notification_tray.js';
 import { platformPaths } from '../../src/platform/paths.js';
 import { pageTexts } from '../../src/platform/ui/web/texts.js';
@@ -33,10 +34,7 @@ const TEN_TITLES = TEN_TASKS.map((t) => `Тузик: ${t.title}`);
 
 const tray = (page: Page) => page.locator('#notification-banners');
 const shownBanners = (page: Page) => page.locator('.notification-banner:visible');
-const banner = (page: Page, title: string) =>
-  page.locator('.notification-banner', { has: page.getByText(title, { exact: true }) });
 const toggle = (page: Page) => page.locator('.notification-more');
-const more = (count: number) => pageTexts.notificationsMore.replace('{count}', String(count));
 const toggleFocused = (page: Page) =>
   toggle(page).evaluate(
     (el) =>
@@ -131,15 +129,9 @@ describe.skipIf(!plan.run)('the tray of reminders at phone size in Chromium', { 
       expect(first.notificationTray.shown.map((n) => n.title)).toEqual(TEN_TITLES);
     });
     await expect.poll(() => first.web.surface.connectionCount).toBe(0);
-    await first.notificationTray.waitingStored();
-    await first.close();
-    app = undefined;
 
     // A new process over the same data root, a minute later: every one still waits.
-    const second = await startServedApp(undefined, {
-      clock: new SteppingClock(clock.nowMicros() / 1000 + 60_000),
-      dataRoot,
-    });
+    const second = await startedAgain(first, clock, 60_000, () => (app = undefined));
     app = second;
     await withPage(second.browser, second.web.url, 'reminder-tray-restart', async (page) => {
       await page.setViewportSize(PHONE);

@@ -7,17 +7,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
-import {
-  addPet,
-  expectShownOnTop,
-  pickDialTime,
-  startServedApp,
-  type ServedApp,
-  showTab,
-} from './app_harness.js';
+import { addPet, expectShownOnTop, startServedApp, type ServedApp, showTab } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
 import { withPage } from './page_harness.js';
-import { SteppingClock } from './stepping_clock.js';
+import { nearNoon, SteppingClock } from './stepping_clock.js';
+import { addTaskOnCare, allowOnRationale, two } from './care_task_seed.js';
+import {
+  notificationsMade,
+  observeNotifications,
+  type ObservedWindow,
+  pageFocused,
+  startedAgain,
+} from './reminder_pages.js';
 import { platformPaths } from '../../src/platform/paths.js';
 import { SystemClock } from '../../src/platform/clock.js';
 import { readStoredSchedule } from '../../src/platform/notifications.js';
@@ -25,34 +26,8 @@ import {
   NOTIFICATION_PERMISSION_FILE,
   WAITING_NOTIFICATIONS_FILE,
 } from '../../src/platform/notification_tray.js';
-import * as careTexts from '../../src/care/reminder_texts.js';
 
 const plan = browserTestPlan();
-
-// Records the notifications the page makes (they are real ones) and lets the test say whether the
-// page has the focus: a browser under test tells every page it has it.
-const OBSERVE_NOTIFICATIONS = `(() => {
-  const Real = window.Notification;
-  const made = [];
-  window.__testNotifications = made;
-  window.__testFocused = true;
-  window.__testFocusCalls = 0;
-  Document.prototype.hasFocus = function () { return window.__testFocused; };
-  const focus = window.focus;
-  window.focus = function () { window.__testFocusCalls += 1; return focus.call(window); };
-  if (typeof Real !== 'function') return;
-  class Observed extends Real {
-    constructor(title, options) {
-      super(title, options);
-      this.testClosed = false;
-      made.push(this);
-    }
-    close() { this.testClosed = true; return super.close(); }
-  }
-  Object.defineProperty(Observed, 'permission', { get: () => Real.permission });
-  Observed.requestPermission = (...args) => Real.requestPermission(...args);
-  window.Notification = Observed;
-})();`;
 
 // Keeps the page's sockets and counts the notifications they bring, so that a test can drop the
 // connection (the page connects again by itself) and see the tray send what waits once more.
@@ -75,21 +50,6 @@ interface ObservedSockets {
   __testSockets: WebSocket[];
   __testNotificationMessages: number;
 }
-
-interface ObservedWindow {
-  __testNotifications: { title: string; body: string; icon: string; testClosed: boolean }[];
-  __testFocused: boolean;
-  __testFocusCalls: number;
-}
-
-/** Today at 12:03 local time: the tests plan a task at 12:05 and never meet midnight. */
-function nearNoon(): number {
-  const start = new Date();
-  start.setHours(12, 3, 0, 0);
-  return start.getTime();
-}
-
-const two = (n: number): string => String(n).padStart(2, '0');
 
 /** The first five-minute mark at least a minute after the clock's now (the dial has those). */
 function reminderTime(clock: SteppingClock): Date {
@@ -122,9 +82,7 @@ function reachMoment(clock: SteppingClock, at: Date): void {
 
 /** The page loses the focus, as in the background, and the reminder's moment comes. */
 async function dueInBackground(page: Page, clock: SteppingClock, at: Date): Promise<void> {
-  await page.evaluate(() => {
-    (globalThis as unknown as ObservedWindow).__testFocused = false;
-  });
+  await pageFocused(page, false);
   reachMoment(clock, at);
 }
 
@@ -138,18 +96,9 @@ async function addTimedTask(
   title: string,
   answerPrompt: 'Разрешить' | 'Не разрешать' | 'Escape' = 'Разрешить',
 ): Promise<Date> {
-  await showTab(page, 'care');
-  const add = page.locator('[data-key="care-add-task"]');
-  await add.scrollIntoViewIfNeeded();
-  await add.click();
-  await page.locator('[data-key="care-task-title-field"] input').fill(title);
-  await page.locator('[data-key="care-task-time-field"]').click();
   const at = reminderTime(clock);
-  await pickDialTime(page, two(at.getHours()), two(at.getMinutes()));
-  await page.locator('[data-key="care-task-save"]').click();
-  const allow = page.locator(`[data-key="${careTexts.KEY_RATIONALE_ALLOW}"]`);
-  await expectShownOnTop(allow, careTexts.RATIONALE_ALLOW);
-  await allow.click();
+  await addTaskOnCare(page, title, two(at.getHours()), two(at.getMinutes()));
+  await allowOnRationale(page);
   const prompt = page.locator('.notification-permission');
   // The page asks its own question only where the browser has no answer yet.
   const browserAnswer = await page.evaluate(
@@ -177,7 +126,7 @@ describe.skipIf(!plan.run)('reminders in Chromium', { timeout: 150_000 }, () => 
     const served = await startServedApp(undefined, { clock });
     app = served;
     await served.browser.context.grantPermissions(['notifications'], { origin: served.web.origin });
-    await served.browser.context.addInitScript(OBSERVE_NOTIFICATIONS);
+    await observeNotifications(served.browser.context);
     const lifecycle: string[] = [];
     served.binding.addObserver({ didChangeAppLifecycleState: (state) => lifecycle.push(state) });
     await withPage(served.browser, served.web.url, 'reminder-browser-notification', async (page) => {
@@ -242,17 +191,14 @@ describe.skipIf(!plan.run)('reminders in Chromium', { timeout: 150_000 }, () => 
     const served = await startServedApp(undefined, { clock });
     app = served;
     await served.browser.context.grantPermissions(['notifications'], { origin: served.web.origin });
-    await served.browser.context.addInitScript(OBSERVE_NOTIFICATIONS);
+    await observeNotifications(served.browser.context);
     await served.browser.context.addInitScript(OBSERVE_SOCKETS);
     await withPage(served.browser, served.web.url, 'reminder-reconnected', async (page) => {
       await addPet(page, 'Тузик');
       const at = await addTimedTask(page, clock, 'Прогулка');
       await walkPlanned(served.dataRoot);
       await dueInBackground(page, clock, at);
-      const made = () =>
-        page.evaluate(() =>
-          (globalThis as unknown as ObservedWindow).__testNotifications.map((n) => [n.title, n.testClosed]),
-        );
+      const made = () => notificationsMade(page);
       await expect.poll(made).toEqual([['Тузик: Прогулка', false]]);
       const messages = () =>
         page.evaluate(() => (globalThis as unknown as ObservedSockets).__testNotificationMessages);
@@ -275,7 +221,7 @@ describe.skipIf(!plan.run)('reminders in Chromium', { timeout: 150_000 }, () => 
     const clock = new SteppingClock(nearNoon());
     const served = await startServedApp(undefined, { clock });
     app = served;
-    await served.browser.context.addInitScript(OBSERVE_NOTIFICATIONS);
+    await observeNotifications(served.browser.context);
     await withPage(served.browser, served.web.url, 'reminder-banner-refused', async (page) => {
       await addPet(page, 'Тузик');
       const at = await addTimedTask(page, clock, 'Прогулка', 'Не разрешать');
@@ -324,7 +270,7 @@ describe.skipIf(!plan.run)('reminders in Chromium', { timeout: 150_000 }, () => 
     app = served;
     if (granted)
       await served.browser.context.grantPermissions(['notifications'], { origin: served.web.origin });
-    await served.browser.context.addInitScript(OBSERVE_NOTIFICATIONS);
+    await observeNotifications(served.browser.context);
     await withPage(served.browser, served.web.url, 'reminder-marked-on-today', async (page) => {
       await addPet(page, 'Тузик');
       const at = await addTimedTask(page, clock, 'Прогулка', granted ? 'Разрешить' : 'Не разрешать');
@@ -332,16 +278,11 @@ describe.skipIf(!plan.run)('reminders in Chromium', { timeout: 150_000 }, () => 
       // In the background, the page shows a browser notification where it may.
       await dueInBackground(page, clock, at);
       const banner = page.locator('.notification-banner');
-      const made = () =>
-        page.evaluate(() =>
-          (globalThis as unknown as ObservedWindow).__testNotifications.map((n) => [n.title, n.testClosed]),
-        );
+      const made = () => notificationsMade(page);
       if (granted) await expect.poll(made).toEqual([['Тузик: Прогулка', false]]);
       else await expectShownOnTop(banner.getByText('Тузик: Прогулка', { exact: true }));
 
-      await page.evaluate(() => {
-        (globalThis as unknown as ObservedWindow).__testFocused = true;
-      });
+      await pageFocused(page, true);
       await showTab(page, 'today');
       await page.locator('[data-key="today-care-plan"]').getByText('Прогулка', { exact: true }).click();
       const confirm = page.locator('[data-key="care-completion-save"]');
@@ -359,7 +300,7 @@ describe.skipIf(!plan.run)('reminders in Chromium', { timeout: 150_000 }, () => 
     const served = await startServedApp(undefined, { clock });
     app = served;
     await served.browser.context.grantPermissions(['notifications'], { origin: served.web.origin });
-    await served.browser.context.addInitScript(OBSERVE_NOTIFICATIONS);
+    await observeNotifications(served.browser.context);
     let at = new Date();
     await withPage(served.browser, served.web.url, 'reminder-tray-plan', async (page) => {
       await addPet(page, 'Тузик');
@@ -415,17 +356,11 @@ describe.skipIf(!plan.run)('reminders in Chromium', { timeout: 150_000 }, () => 
     await expect.poll(() => first.web.surface.connectionCount).toBe(0);
     reachMoment(clock, at);
     await expect.poll(() => first.notificationTray.shown.map((n) => n.title)).toEqual(['Тузик: Прогулка']);
-    await first.notificationTray.waitingStored();
-    await first.close();
-    app = undefined;
 
     // A new process over the same data root, a minute later.
-    const second = await startServedApp(undefined, {
-      clock: new SteppingClock(clock.nowMicros() / 1000 + 60_000),
-      dataRoot,
-    });
+    const second = await startedAgain(first, clock, 60_000, () => (app = undefined));
     app = second;
-    await second.browser.context.addInitScript(OBSERVE_NOTIFICATIONS);
+    await observeNotifications(second.browser.context);
     await withPage(second.browser, second.web.url, 'reminder-restart-shown', async (page) => {
       const banner = page.locator('.notification-banner');
       await expectShownOnTop(banner.getByText('Тузик: Прогулка', { exact: true }));

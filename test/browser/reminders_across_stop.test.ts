@@ -4,16 +4,17 @@
 // again (neither a later page nor a later start). The running app then plans what a start would: a
 // task added after its time today, a plan renamed. An erasure leaves no text in any file.
 import { lstatSync } from 'node:fs';
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { expectShownOnTop, hitOf, pickDialTime, showTab, startTreatmentPlan } from './app_harness.js';
-import { browserTestPlan, launchChromium, type LaunchedBrowser } from './chromium.js';
+import { browserTestPlan } from './chromium.js';
 import { withPage } from './page_harness.js';
-import { SteppingClock } from './stepping_clock.js';
-import { openedAndSettled, startApp, stored, type StartedApp } from './restarted_app.js';
+import { nearNoon, SteppingClock } from './stepping_clock.js';
+import { addTaskOnCare, allowOnRationale, two } from './care_task_seed.js';
+import { appsAcrossStops, openedAndSettled, startApp, stored } from './restarted_app.js';
+import { bannerOf } from './reminder_pages.js';
 import { platformPaths } from '../../src/platform/paths.js';
 import BetterSqlite3 from 'better-sqlite3';
 import {
@@ -28,15 +29,6 @@ import * as diaryTexts from '../../src/reproduction/reproduction_texts.js';
 import * as settingsTexts from '../../src/app/settings/settings_texts.js';
 
 const plan = browserTestPlan();
-
-const two = (n: number): string => String(n).padStart(2, '0');
-
-/** Today at 12:03 local time: the reminders come at 12:05 and 12:10, never across midnight. */
-function nearNoon(): number {
-  const start = new Date();
-  start.setHours(12, 3, 0, 0);
-  return start.getTime();
-}
 
 function todayAt(hour: number, minute: number): Date {
   const at = new Date(nearNoon());
@@ -91,17 +83,8 @@ async function planBoth(page: Page, walk: Date, diary: Date): Promise<void> {
   await page.keyboard.press('Escape');
   await page.locator('.w-BottomSheet').waitFor({ state: 'detached' });
 
-  await showTab(page, 'care');
-  const add = page.locator('[data-key="care-add-task"]');
-  await add.scrollIntoViewIfNeeded();
-  await add.click();
-  await page.locator('[data-key="care-task-title-field"] input').fill('Прогулка');
-  await page.locator('[data-key="care-task-time-field"]').click();
-  await pickDialTime(page, two(walk.getHours()), two(walk.getMinutes()));
-  await page.locator('[data-key="care-task-save"]').click();
-  const allow = page.locator(`[data-key="${careTexts.KEY_RATIONALE_ALLOW}"]`);
-  await expectShownOnTop(allow, careTexts.RATIONALE_ALLOW);
-  await allow.click();
+  await addTaskOnCare(page, 'Прогулка', two(walk.getHours()), two(walk.getMinutes()));
+  await allowOnRationale(page);
   // The page's own question: refused, so that the reminders come as banners.
   const prompt = page.locator('.notification-permission');
   await prompt.getByText('Не разрешать', { exact: true }).click();
@@ -180,36 +163,15 @@ async function answerOnTop(page: Page, answers: readonly Locator[], last?: Locat
 }
 
 describe.skipIf(!plan.run)('reminders across a stop of the app', { timeout: 180_000 }, () => {
-  let browser: LaunchedBrowser;
-  const previousDataDir = process.env.BRINOLU_DATA_DIR;
-  const roots: string[] = [];
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-  }, 60_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    if (previousDataDir === undefined) delete process.env.BRINOLU_DATA_DIR;
-    else process.env.BRINOLU_DATA_DIR = previousDataDir;
-    for (const root of roots) await rm(root, { recursive: true, force: true, maxRetries: 5 });
-  }, 30_000);
-
-  async function stopped(app: StartedApp): Promise<string> {
-    // The terminal closed.
-    app.signals.emit('SIGHUP');
-    const image = await app.exited;
-    roots.push(image);
-    return image;
-  }
+  const run = appsAcrossStops();
+  const { newRoot, stopped } = run;
 
   it('shows a care and a diary reminder due while it was stopped once, at the next start, and plans on', async () => {
-    const root = await mkdtemp(join(tmpdir(), 'brinolu-missed-'));
-    roots.push(root);
+    const root = await newRoot('missed');
     const walk = todayAt(12, 5);
     const diary = todayAt(12, 10);
     const first = await startApp(root, beforePlanning());
-    await withPage(browser, first.url, 'missed-reminders-plan', (page) => planBoth(page, walk, diary));
+    await withPage(run.browser, first.url, 'missed-reminders-plan', (page) => planBoth(page, walk, diary));
     await expect
       .poll(async () => (await stored(root)).map(([title]) => title).sort())
       .toEqual(['Луна: Прогулка', REPRODUCTION_NOTIFICATION_TITLE].sort());
@@ -226,11 +188,11 @@ describe.skipIf(!plan.run)('reminders across a stop of the app', { timeout: 180_
     await second.tray.waitingStored();
     expect(await waitingFor(afterStop)).toEqual(titles);
     await expect.poll(() => stored(afterStop)).toEqual([]);
-    await withPage(browser, second.url, 'missed-reminders-shown', async (page) => {
+    await withPage(run.browser, second.url, 'missed-reminders-shown', async (page) => {
       await expectShownOnTop(page.locator('.notification-banner').getByText(titles.at(-1)!));
       // Shown, they wait until the owner closes them: the newest first, then the one under it.
       for (const title of [...titles].reverse()) {
-        const banner = page.locator('.notification-banner', { has: page.getByText(title, { exact: true }) });
+        const banner = bannerOf(page, title);
         await expectShownOnTop(banner.locator('.notification-close'));
         await banner.locator('.notification-close').click();
         await banner.waitFor({ state: 'detached' });
@@ -245,14 +207,14 @@ describe.skipIf(!plan.run)('reminders across a stop of the app', { timeout: 180_
     await expect.poll(() => second.tray.shown).toEqual([]);
     await second.tray.waitingStored();
     expect(await waitingFor(afterStop)).toEqual([]);
-    await withPage(browser, second.url, 'missed-reminders-not-again', async (page) => {
+    await withPage(run.browser, second.url, 'missed-reminders-not-again', async (page) => {
       await openedAndSettled(page);
       expect(await page.locator('.notification-banner').count()).toBe(0);
     });
 
     // Nor after a later start.
     const third = await startApp(await stopped(second), new SteppingClock(todayAt(12, 20).getTime()));
-    await withPage(browser, third.url, 'missed-reminders-later-start', async (page) => {
+    await withPage(run.browser, third.url, 'missed-reminders-later-start', async (page) => {
       await openedAndSettled(page);
       expect(await page.locator('.notification-banner').count()).toBe(0);
     });
@@ -261,11 +223,10 @@ describe.skipIf(!plan.run)('reminders across a stop of the app', { timeout: 180_
   });
 
   it('shows a dose due while the terminal was closed at the next start, then plans a walk added after its time and a renamed plan at once', async () => {
-    const root = await mkdtemp(join(tmpdir(), 'brinolu-missed-dose-'));
-    roots.push(root);
+    const root = await newRoot('missed-dose');
     const dose = todayAt(12, 5);
     const first = await startApp(root, beforePlanning());
-    await withPage(browser, first.url, 'missed-dose-plan', (page) => planDose(page, dose));
+    await withPage(run.browser, first.url, 'missed-dose-plan', (page) => planDose(page, dose));
     await expect
       .poll(async () => (await stored(root)).find(([, at]) => at === dose.getTime()))
       .toEqual(['Тузик: Лапа, Мазь', dose.getTime()]);
@@ -273,7 +234,7 @@ describe.skipIf(!plan.run)('reminders across a stop of the app', { timeout: 180_
     // Two minutes after the dose.
     const second = await startApp(await stopped(first), new SteppingClock(todayAt(12, 7).getTime()));
     await expect.poll(() => second.tray.shown.map((n) => n.title)).toEqual(['Тузик: Лапа, Мазь']);
-    await withPage(browser, second.url, 'missed-dose-renamed', async (page) => {
+    await withPage(run.browser, second.url, 'missed-dose-renamed', async (page) => {
       await expectShownOnTop(page.locator('.notification-banner').getByText('Тузик: Лапа, Мазь'));
       await showTab(page, 'health');
       const edit = page.locator('[data-key^="treatment-plan-edit-"]').first();
@@ -284,7 +245,7 @@ describe.skipIf(!plan.run)('reminders across a stop of the app', { timeout: 180_
       await page.locator('[data-key="treatment-plan-save"]').waitFor({ state: 'detached' });
     });
     // A daily walk "от плана" added at 12:00, its time today passed: tomorrow's is planned at once.
-    await withPage(browser, second.url, 'missed-dose-walk-added', async (page) => {
+    await withPage(run.browser, second.url, 'missed-dose-walk-added', async (page) => {
       await showTab(page, 'care');
       const add = page.locator('[data-key="care-add-task"]');
       await add.scrollIntoViewIfNeeded();
@@ -311,8 +272,7 @@ describe.skipIf(!plan.run)('reminders across a stop of the app', { timeout: 180_
   });
 
   it('leaves no text of a reminder row set aside, nor of the pet, in any file once the data is erased', async () => {
-    const root = await mkdtemp(join(tmpdir(), 'brinolu-erase-set-aside-'));
-    roots.push(root);
+    const root = await newRoot('erase-set-aside');
     const secret = 'Тайна Барсика';
     // A schedule an earlier run left with a reminder row that does not decode: set aside at start.
     const support = platformPaths(root).support;
@@ -332,7 +292,7 @@ describe.skipIf(!plan.run)('reminders across a stop of the app', { timeout: 180_
     db.close();
 
     const app = await startApp(root, clock);
-    await withPage(browser, app.url, 'erase-set-aside', async (page) => {
+    await withPage(run.browser, app.url, 'erase-set-aside', async (page) => {
       await page.getByText('Добавить питомца', { exact: true }).first().click();
       await page.locator('[data-key="pet-name-field"] input').fill(secret);
       await page.getByText('Сохранить', { exact: true }).click();

@@ -5,33 +5,31 @@
 // was stopped waits, at a start inside the quiet hours, for their end. A reminder that rang does
 // not ring again when the quiet hours are set after it, one they hold comes once they are switched
 // off, and one whose moment a jump of the wall clock passed (a sleep) comes at once, once.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { expectShownOnTop, pickDialTime, showTab } from './app_harness.js';
-import { browserTestPlan, launchChromium, type LaunchedBrowser } from './chromium.js';
+import { browserTestPlan } from './chromium.js';
 import { withPage } from './page_harness.js';
-import { SteppingClock } from './stepping_clock.js';
-import { openedAndSettled, startApp as startOn, stored, type StartedApp } from './restarted_app.js';
+import { dayAt, SteppingClock } from './stepping_clock.js';
+import { addTaskOnCare, allowOnRationale } from './care_task_seed.js';
+import { bannerOf } from './reminder_pages.js';
+import {
+  appsAcrossStops,
+  openedAndSettled,
+  startApp as startOn,
+  stored,
+  type StartedApp,
+} from './restarted_app.js';
 import { platformPaths } from '../../src/platform/paths.js';
 import { createLocalNotificationService } from '../../src/platform/notifications.js';
 import { WAITING_NOTIFICATIONS_FILE } from '../../src/platform/notification_tray.js';
 import { careNotificationId } from '../../src/core/notifications/notification_ids.js';
 import { CARE_CHANNEL } from '../../src/core/notifications/notification_schedulers.js';
-import * as careTexts from '../../src/care/reminder_texts.js';
 import * as settingsTexts from '../../src/app/settings/settings_texts.js';
 
 const plan = browserTestPlan();
-
-/** Today (or `days` later) at a wall-clock time of the process's zone, in epoch milliseconds. */
-function dayAt(days: number, hour: number, minute: number): number {
-  const at = new Date();
-  at.setDate(at.getDate() + days);
-  at.setHours(hour, minute, 0, 0);
-  return at.getTime();
-}
 
 /** Starts the app on `dataRoot` under a clock placed at `startMs`. */
 function startApp(dataRoot: string, startMs: number): Promise<StartedApp> {
@@ -116,22 +114,13 @@ async function timesCame(dataRoot: string, title: string): Promise<number> {
 
 /** A daily task "от выполнения" (the editor's default) at `time`; the first one answers the questions. */
 async function addTask(page: Page, title: string, time: string, first: boolean): Promise<void> {
-  await showTab(page, 'care');
-  const add = page.locator('[data-key="care-add-task"]');
-  await add.scrollIntoViewIfNeeded();
-  await add.click();
-  await page.locator('[data-key="care-task-title-field"] input').fill(title);
-  await page.locator('[data-key="care-task-time-field"]').click();
   const [hour, minute] = time.split(':') as [string, string];
-  await pickDialTime(page, hour, minute);
-  await page.locator('[data-key="care-task-save"]').click();
+  await addTaskOnCare(page, title, hour, minute);
   if (!first) {
     await page.locator('[data-key="care-task-save"]').waitFor({ state: 'detached' });
     return;
   }
-  const allow = page.locator(`[data-key="${careTexts.KEY_RATIONALE_ALLOW}"]`);
-  await expectShownOnTop(allow, careTexts.RATIONALE_ALLOW);
-  await allow.click();
+  await allowOnRationale(page);
   // The page's own question: refused, so that the reminders come as banners.
   await page.locator('.notification-permission').getByText('Не разрешать', { exact: true }).click();
 }
@@ -140,41 +129,15 @@ describe.skipIf(!plan.run)(
   'care reminders owed across the quiet hours and a stop',
   { timeout: 180_000 },
   () => {
-    let browser: LaunchedBrowser;
-    const previousDataDir = process.env.BRINOLU_DATA_DIR;
-    const roots: string[] = [];
-
-    beforeAll(async () => {
-      browser = await launchChromium();
-    }, 60_000);
-
-    afterAll(async () => {
-      await browser?.close();
-      if (previousDataDir === undefined) delete process.env.BRINOLU_DATA_DIR;
-      else process.env.BRINOLU_DATA_DIR = previousDataDir;
-      for (const root of roots) await rm(root, { recursive: true, force: true, maxRetries: 5 });
-    }, 30_000);
-
-    async function newRoot(name: string): Promise<string> {
-      const root = await mkdtemp(join(tmpdir(), `brinolu-${name}-`));
-      roots.push(root);
-      return root;
-    }
-
-    async function stopped(app: StartedApp): Promise<string> {
-      // The terminal closed.
-      app.signals.emit('SIGHUP');
-      const image = await app.exited;
-      roots.push(image);
-      return image;
-    }
+    const run = appsAcrossStops();
+    const { newRoot, stopped } = run;
 
     const titles = (app: StartedApp) => app.tray.shown.map((n) => n.title);
 
     it('plans a task at 20:00 for the end of the quiet hours at 21:00 when started at 20:05, and shows it then', async () => {
       const root = await newRoot('owed-evening');
       const first = await startApp(root, dayAt(0, 19, 0));
-      await withPage(browser, first.url, 'owed-evening-plan', async (page) => {
+      await withPage(run.browser, first.url, 'owed-evening-plan', async (page) => {
         await addPet(page, 'Луна');
         await quietHours(page, '19:30', '21:00');
         await addTask(page, 'Прогулка', '20:00', true);
@@ -189,7 +152,7 @@ describe.skipIf(!plan.run)(
       expect(titles(second)).toEqual([]);
       second.clock.advance(dayAt(0, 21, 0) - second.clock.nowMicros() / 1000);
       await expect.poll(() => titles(second)).toEqual(['Луна: Прогулка']);
-      await withPage(browser, second.url, 'owed-evening-shown', async (page) => {
+      await withPage(run.browser, second.url, 'owed-evening-shown', async (page) => {
         await expectShownOnTop(page.locator('.notification-banner').getByText('Луна: Прогулка'));
       });
       expect(titles(second)).toEqual(['Луна: Прогулка']);
@@ -199,7 +162,7 @@ describe.skipIf(!plan.run)(
     it('shows a daily task "от выполнения" at 23:00 missed while stopped from 22:00 once at a start at 00:30', async () => {
       const root = await newRoot('owed-midnight');
       const first = await startApp(root, dayAt(0, 21, 50));
-      await withPage(browser, first.url, 'owed-midnight-plan', async (page) => {
+      await withPage(run.browser, first.url, 'owed-midnight-plan', async (page) => {
         await addPet(page, 'Луна');
         await addTask(page, 'Прогулка', '23:00', true);
       });
@@ -211,10 +174,8 @@ describe.skipIf(!plan.run)(
       await expect.poll(() => titles(second)).toEqual(['Луна: Прогулка']);
       // Tonight's reminder is planned on.
       await expect.poll(() => stored(afterStop)).toEqual([['Луна: Прогулка', dayAt(1, 23, 0)]]);
-      await withPage(browser, second.url, 'owed-midnight-shown', async (page) => {
-        const banner = page.locator('.notification-banner', {
-          has: page.getByText('Луна: Прогулка', { exact: true }),
-        });
+      await withPage(run.browser, second.url, 'owed-midnight-shown', async (page) => {
+        const banner = bannerOf(page, 'Луна: Прогулка');
         await expectShownOnTop(banner.locator('.notification-close'));
         await banner.locator('.notification-close').click();
         await banner.waitFor({ state: 'detached' });
@@ -224,7 +185,7 @@ describe.skipIf(!plan.run)(
 
       // Once: a later start shows it no more.
       const third = await startApp(await stopped(second), dayAt(1, 0, 40));
-      await withPage(browser, third.url, 'owed-midnight-later-start', async (page) => {
+      await withPage(run.browser, third.url, 'owed-midnight-later-start', async (page) => {
         await openedAndSettled(page);
         expect(await page.locator('.notification-banner').count()).toBe(0);
       });
@@ -235,7 +196,7 @@ describe.skipIf(!plan.run)(
     it('at a start at 07:30 inside the quiet hours to 08:00, the missed care reminder comes at 08:00', async () => {
       const root = await newRoot('owed-morning');
       const first = await startApp(root, dayAt(0, 20, 30));
-      await withPage(browser, first.url, 'owed-morning-plan', async (page) => {
+      await withPage(run.browser, first.url, 'owed-morning-plan', async (page) => {
         await addPet(page, 'Луна');
         await quietHours(page);
         await addTask(page, 'Прогулка', '21:00', true);
@@ -253,7 +214,7 @@ describe.skipIf(!plan.run)(
           ['Луна: Прогулка', dayAt(1, 8, 0)],
           ['Луна: Корм', dayAt(1, 9, 0)],
         ]);
-      await withPage(browser, second.url, 'owed-morning-quiet', async (page) => {
+      await withPage(run.browser, second.url, 'owed-morning-quiet', async (page) => {
         await openedAndSettled(page);
         expect(await page.locator('.notification-banner').count()).toBe(0);
       });
@@ -261,7 +222,7 @@ describe.skipIf(!plan.run)(
 
       second.clock.advance(dayAt(1, 8, 0) - second.clock.nowMicros() / 1000);
       await expect.poll(() => titles(second)).toEqual(['Луна: Прогулка']);
-      await withPage(browser, second.url, 'owed-morning-shown', async (page) => {
+      await withPage(run.browser, second.url, 'owed-morning-shown', async (page) => {
         await expectShownOnTop(page.locator('.notification-banner').getByText('Луна: Прогулка'));
       });
       // Tonight's walk is planned once it was shown.
@@ -276,7 +237,7 @@ describe.skipIf(!plan.run)(
     it('rings an evening walk once: quiet hours set for the night after it ring nothing in the morning', async () => {
       const root = await newRoot('owed-rang');
       const app = await startApp(root, dayAt(0, 21, 50));
-      await withPage(browser, app.url, 'owed-rang', async (page) => {
+      await withPage(run.browser, app.url, 'owed-rang', async (page) => {
         await addPet(page, 'Луна');
         await addTask(page, 'Прогулка', '22:00', true);
         await expect.poll(() => stored(root)).toEqual([['Луна: Прогулка', dayAt(0, 22, 0)]]);
@@ -300,7 +261,7 @@ describe.skipIf(!plan.run)(
     it('shows a walk the quiet hours hold at once when they are switched off', async () => {
       const root = await newRoot('owed-switched-off');
       const app = await startApp(root, dayAt(0, 21, 0));
-      await withPage(browser, app.url, 'owed-switched-off', async (page) => {
+      await withPage(run.browser, app.url, 'owed-switched-off', async (page) => {
         await addPet(page, 'Луна');
         await quietHours(page);
         await addTask(page, 'Прогулка', '22:30', true);
@@ -317,7 +278,7 @@ describe.skipIf(!plan.run)(
     it('shows a walk whose moment a sleep of the machine passed within seconds, and once after the clock goes back', async () => {
       const root = await newRoot('owed-jump');
       const app = await startApp(root, dayAt(0, 9, 52));
-      await withPage(browser, app.url, 'owed-jump', async (page) => {
+      await withPage(run.browser, app.url, 'owed-jump', async (page) => {
         await addPet(page, 'Луна');
         await addTask(page, 'Прогулка', '10:00', true);
         await expect.poll(() => stored(root)).toEqual([['Луна: Прогулка', dayAt(0, 10, 0)]]);

@@ -3,13 +3,18 @@
 // cross a stop share.
 import { EventEmitter } from 'node:events';
 import { cpSync, lstatSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { serveInBrowser } from '../../src/platform/ui/web/serve.js';
 import { platformPaths } from '../../src/platform/paths.js';
 import { SystemClock } from '../../src/platform/clock.js';
 import { readStoredSchedule } from '../../src/platform/notifications.js';
 import type { NotificationTray } from '../../src/platform/notification_tray.js';
 import type { SteppingClock } from './stepping_clock.js';
+import { launchChromium, type LaunchedBrowser } from './chromium.js';
 
 export interface StartedApp {
   readonly dataRoot: string;
@@ -60,4 +65,53 @@ export async function openedAndSettled(page: Page): Promise<void> {
   await page.evaluate(() =>
     (globalThis as unknown as { brinoluSurface: { ping(): Promise<number> } }).brinoluSurface.ping(),
   );
+}
+
+/** One browser for the tests of a file that start and stop the app, and the roots they leave. */
+export interface AppsAcrossStops {
+  readonly browser: LaunchedBrowser;
+  /** A fresh data root `brinolu-<name>-…`, removed after the file's tests. */
+  readonly newRoot: (name: string) => Promise<string>;
+  /** Stops `app` as a closed terminal does; the copy of its root it left is removed after the tests. */
+  readonly stopped: (app: StartedApp) => Promise<string>;
+}
+
+/**
+ * Launches the browser before the tests of the calling `describe` and closes it after them with
+ * every root they left, `BRINOLU_DATA_DIR` put back as it was.
+ */
+export function appsAcrossStops(): AppsAcrossStops {
+  let browser: LaunchedBrowser | undefined;
+  const previousDataDir = process.env.BRINOLU_DATA_DIR;
+  const roots: string[] = [];
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    if (previousDataDir === undefined) delete process.env.BRINOLU_DATA_DIR;
+    else process.env.BRINOLU_DATA_DIR = previousDataDir;
+    for (const root of roots) await rm(root, { recursive: true, force: true, maxRetries: 5 });
+  }, 30_000);
+
+  return {
+    get browser(): LaunchedBrowser {
+      if (browser === undefined) throw new Error('the browser is launched before the tests');
+      return browser;
+    },
+    newRoot: async (name) => {
+      const root = await mkdtemp(join(tmpdir(), `brinolu-${name}-`));
+      roots.push(root);
+      return root;
+    },
+    stopped: async (app) => {
+      // The terminal closed.
+      app.signals.emit('SIGHUP');
+      const image = await app.exited;
+      roots.push(image);
+      return image;
+    },
+  };
 }

@@ -89,3 +89,11 @@ export function nearNoon(): number {
   start.setHours(12, 3, 0, 0);
   return start.getTime();
 }
+
+/** Today (or `days` later) at a wall-clock time of the process's zone, in epoch milliseconds. */
+export function dayAt(days: number, hour: number, minute: number): number {
+  const at = new Date();
+  at.setDate(at.getDate() + days);
+  at.setHours(hour, minute, 0, 0);
+  return at.getTime();
+}

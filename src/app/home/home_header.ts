@@ -25,6 +25,7 @@ import type {
   WidgetOptions,
 } from '../../platform/ui/index.js';
 import type { ElectronicHealthCardSyncStatus } from '../../sync/health_card/sync_status.js';
+import { isNarrowWindow } from '../../ui/shared_widgets.js';
 import {
   APP_TITLE,
   KEY_DATA_STATUS,
@@ -116,15 +117,21 @@ export class HomeHeader extends StatelessWidget {
               return this.settingsButton(line.text, line.tone);
             },
           });
+    // On a narrow window the badge gives its room to the title, which stays whole.
+    const badge = isNarrowWindow(context)
+      ? []
+      : [
+          new Container({
+            width: 32,
+            height: 32,
+            decoration: { color: theme.colorScheme.primaryContainer, borderRadius: BorderRadius.circular(9) },
+            child: new Icon('pets_rounded', { size: 20, color: theme.colorScheme.onPrimaryContainer }),
+          }),
+          new SizedBox({ width: 10 }),
+        ];
     return new Row({
       children: [
-        new Container({
-          width: 32,
-          height: 32,
-          decoration: { color: theme.colorScheme.primaryContainer, borderRadius: BorderRadius.circular(9) },
-          child: new Icon('pets_rounded', { size: 20, color: theme.colorScheme.onPrimaryContainer }),
-        }),
-        new SizedBox({ width: 10 }),
+        ...badge,
         new Expanded({
           child: new Text(APP_TITLE, {
             style: { fontSize: 22, fontWeight: 800 },

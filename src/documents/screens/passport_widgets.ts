@@ -183,7 +183,10 @@ export interface PassportSectionCardOptions {
   readonly children: readonly Widget[];
 }
 
-/** A rounded card tinted with its accent, with a 20-point icon, a title of up to 4 lines and its rows. */
+/**
+ * A rounded card tinted with its accent, with a 20-point icon (none on a narrow window), a title of up
+ * to 4 lines and its rows.
+ */
 export class PassportSectionCard extends StatelessWidget {
   constructor(readonly options: PassportSectionCardOptions) {
     super(options.key);
@@ -195,7 +198,7 @@ export class PassportSectionCard extends StatelessWidget {
 
   build(context: BuildContext): Widget {
     const accent = this.options.accentColor ?? appColorScheme.primary;
-    // A narrow window keeps its room for the title's words.
+    // A narrow window keeps its room for the title's words: the icon makes way, as on the hub's cards.
     const narrow = narrowWindow(context);
     return new Container({
       margin: EdgeInsets.only({ bottom: 10 }),
@@ -212,8 +215,9 @@ export class PassportSectionCard extends StatelessWidget {
           new Row({
             crossAxisAlignment: 'start',
             children: [
-              new Icon(this.options.icon, { size: narrow ? 18 : 20, color: accent }),
-              new SizedBox({ width: narrow ? 6 : 8 }),
+              ...(narrow
+                ? []
+                : [new Icon(this.options.icon, { size: 20, color: accent }), new SizedBox({ width: 8 })]),
               new Expanded({
                 child: new Text(this.options.title, {
                   maxLines: 4,

@@ -3,7 +3,7 @@
 // when it cannot be read, or when the health-card runtime is off.
 import { formatDateDmy } from '../../core/codec/date_format.js';
 import type { DateTime } from '../../core/codec/date_time.js';
-import { SectionCard } from '../../ui/shared_widgets.js';
+import { isNarrowWindow, SectionCard } from '../../ui/shared_widgets.js';
 import { appColors, appColorScheme } from '../../ui/theme.js';
 import type { ExportItem, ExportSection } from '../../documents/model/export_document.js';
 import { ExportProvenance } from '../../documents/model/export_media.js';
@@ -193,6 +193,8 @@ export class HealthInfoChip extends StatelessWidget {
 
   build(context: BuildContext): Widget {
     const width = context.binding.metrics.value.size.width;
+    // On a narrow window the icon gives its room to the text, which may take a second line.
+    const narrow = isNarrowWindow(context);
     return new ConstrainedBox({
       constraints: { maxWidth: Math.max(0, width - 72) },
       child: new Container({
@@ -201,10 +203,11 @@ export class HealthInfoChip extends StatelessWidget {
         child: new Row({
           mainAxisSize: 'min',
           children: [
-            new Icon(this.icon, { size: 14, color: appColors.mutedText }),
-            new SizedBox({ width: 4 }),
+            ...(narrow
+              ? []
+              : [new Icon(this.icon, { size: 14, color: appColors.mutedText }), new SizedBox({ width: 4 })]),
             new Text(this.text, {
-              maxLines: 1,
+              maxLines: narrow ? 2 : 1,
               overflow: 'ellipsis',
               style: { fontSize: 12, fontWeight: 700, color: appColors.text },
             }),

@@ -21,6 +21,8 @@ import {
   type JournalDialogsHost,
 } from '../journal_dialogs/journal_entry_flows.js';
 import { journalEntryBelongsToPet } from '../feed/feed_rows.js';
+import { KEY_TODAY_WELLBEING_METRIC } from '../../care/today_summary.js';
+import { KEY_WELLBEING_STATUS_BUTTON } from '../../pets/ui/pet_ui_texts.js';
 import {
   WELLBEING_PHOTO_ATTACHED,
   WELLBEING_SOURCE_PREFIX,
@@ -168,7 +170,9 @@ export async function saveWellbeing(
   const entry = buildWellbeingEntry(pet, input, photo, () => DateTime.now(clock));
   const before = journalEntriesOf(host);
   host.updateStores({ journalEntries: journalWithCheckIn(before, entry, host.stores.pets) });
-  host.selectTab(TODAY_TAB_INDEX);
+  // Opened from another tab, the control that opened the dialog is hidden now: the focus goes to
+  // Today's wellbeing row, which shows the new mark, else to the pet card's wellbeing button.
+  host.selectTab(TODAY_TAB_INDEX, [KEY_TODAY_WELLBEING_METRIC, KEY_WELLBEING_STATUS_BUTTON]);
   const after = journalEntriesOf(host);
   const replaced = before.filter((old) => !after.includes(old));
   // The photos of the check-in this one replaced go once the replacement is stored.

@@ -577,21 +577,7 @@ export class DropdownButtonFormFieldState<T> extends State<DropdownButtonFormFie
  * there is none.
  */
 export function focusFirstTextField(context: BuildContext): boolean {
-  if (!(context instanceof Element) || !context.mounted) return false;
-  const pending: Element[] = [context];
-  while (pending.length > 0) {
-    // Depth first, in the children's order: the field drawn first.
-    const element = pending.pop()!;
-    if (element instanceof StatefulElement && element.state instanceof TextFieldState) {
-      const field = element.state;
-      if (field.widget.options.enabled !== false) {
-        field.focusNode.requestFocus();
-        return true;
-      }
-    }
-    pending.push(...element.children().reverse());
-  }
-  return false;
+  return focusFirstField(context, () => true);
 }
 
 /**
@@ -600,15 +586,22 @@ export function focusFirstTextField(context: BuildContext): boolean {
  * none is.
  */
 export function focusFirstFieldInError(context: BuildContext): boolean {
+  return focusFirstField(context, (field) => {
+    const decoration = field.widget.options.decoration;
+    return decoration?.errorText !== undefined || decoration?.errorReason !== undefined;
+  });
+}
+
+/** Focuses the first enabled text field at or under the context's element that `wanted` takes. */
+function focusFirstField(context: BuildContext, wanted: (field: TextFieldState) => boolean): boolean {
   if (!(context instanceof Element) || !context.mounted) return false;
   const pending: Element[] = [context];
   while (pending.length > 0) {
+    // Depth first, in the children's order: the field drawn first.
     const element = pending.pop()!;
     if (element instanceof StatefulElement && element.state instanceof TextFieldState) {
       const field = element.state;
-      const decoration = field.widget.options.decoration;
-      const inFault = decoration?.errorText !== undefined || decoration?.errorReason !== undefined;
-      if (inFault && field.widget.options.enabled !== false) {
+      if (wanted(field) && field.widget.options.enabled !== false) {
         field.focusNode.requestFocus();
         return true;
       }

@@ -1,5 +1,7 @@
 // Helpers shared by the archive tests.
 import { spawnSync } from 'node:child_process';
+import * as fs from 'node:fs/promises';
+import * as nodePath from 'node:path';
 import { expect, onTestFinished } from 'vitest';
 import type { TempRoot } from '../temp_root.js';
 import { NodeFiles } from '../../../src/platform/files.js';
@@ -7,6 +9,15 @@ import { PreferencesHolder } from '../../../src/platform/preferences.js';
 import { SqlitePreferencesStore } from '../../../src/platform/preferences_database.js';
 import type { RandomAccessFile } from '../../../src/platform/files.js';
 import { ArchiveManifestFormatException } from '../../../src/archive/archive_checks.js';
+import {
+  ArchiveImporter,
+  fingerprintHealthCardDatabase,
+} from '../../../src/archive/archive_import_wiring.js';
+import { HealthCardRestoreParticipant } from '../../../src/archive/health_card_restore_participant.js';
+import { openLocalHealthCardDatabaseAt } from '../../../src/core/storage/database/local_database.js';
+import { ArchiveImportPreviewSession } from '../../../src/archive/archive_import_service.js';
+import { ARCHIVE_LIMITS, ArchiveReader } from '../../../src/archive/archive_reader.js';
+import { ArchiveStagingSpaceProbe } from '../../../src/archive/archive_staging.js';
 
 /** The first bytes of real files of each kind, enough for the signature checks. */
 export const JPEG_BYTES = Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1, 1, 0);
@@ -107,4 +118,48 @@ export async function storedPreferences(
   const preferences = await open().instance();
   for (const [key, text] of Object.entries(texts)) expect(await preferences.setString(key, text)).toBe(true);
   return open();
+}
+
+/** The importer of a data root whose main database is the file `database`. */
+export function mainDatabaseImporter(
+  documents: string,
+  database: string,
+  preferences: PreferencesHolder,
+): ArchiveImporter {
+  return ArchiveImporter.init(
+    documents,
+    undefined,
+    () => fingerprintHealthCardDatabase(database),
+    new HealthCardRestoreParticipant(
+      () => Promise.resolve(undefined),
+      (path) => openLocalHealthCardDatabaseAt(path),
+      database,
+      undefined,
+      new NodeFiles(),
+    ),
+    preferences,
+  );
+}
+
+/**
+ * Picks `copy` into `temp` as the import screen does, stages it (with room to spare) and opens
+ * the preview session of `importer` on it.
+ */
+export async function previewPickedCopy(
+  temp: string,
+  copy: string,
+  importer: ArchiveImporter,
+): Promise<ArchiveImportPreviewSession> {
+  const reader = new ArchiveReader(
+    ARCHIVE_LIMITS,
+    new ArchiveStagingSpaceProbe(() => Promise.resolve(1e15)),
+    true,
+  );
+  const picked = nodePath.join(temp, 'brinolu-archive-import', 'copy.brinolu');
+  await fs.mkdir(nodePath.dirname(picked), { recursive: true });
+  await fs.copyFile(copy, picked);
+  const staged = await reader.stage(picked, undefined, nodePath.dirname(picked));
+  return ArchiveImportPreviewSession.init(picked, importer, await importer.preview(staged), staged, {
+    files: new NodeFiles(),
+  });
 }

@@ -947,9 +947,13 @@
     } catch {
       return;
     }
+    inner.addEventListener('blur', () => setTimeout(takeFocusFromViewer, 0));
     inner.addEventListener(
       'keydown',
       (event) => {
+        // Tab leaves the pages for the dialog's next control, as from any other control of the
+        // app (the browser would take it into its viewer, whose keys we do not hear).
+        if (event.key === 'Tab') tabInsideRoute(event);
         if (event.key !== 'Escape' || event.defaultPrevented) return;
         event.preventDefault();
         send({ t: 'back' });
@@ -957,6 +961,27 @@
       true,
     );
   }
+
+  /**
+   * A click on the pages gives the focus to the browser's viewer, a frame of its own whose keys never
+   * reach us: once the focus has moved there (from the app or from the document around the viewer),
+   * it comes back to our document around it, still inside the pages, so Escape and Tab are heard
+   * again. Scrolling the pages by wheel does not need the focus. Run after a blur, once the focus
+   * has settled.
+   */
+  function takeFocusFromViewer() {
+    const frame = document.activeElement;
+    if (!(frame instanceof HTMLIFrameElement) || !frame.classList.contains('w-PdfPreview')) return;
+    try {
+      // The document around the viewer is ours; another origin's keeps its focus.
+      if (frame.contentDocument) frame.contentWindow.focus();
+    } catch {
+      return;
+    }
+  }
+
+  // The page's own blur: the focus went into a frame, or away from the window.
+  window.addEventListener('blur', () => setTimeout(takeFocusFromViewer, 0));
 
   function updateProgress(record, p) {
     const el = record.el;
@@ -2030,7 +2055,9 @@
   }
 
   /** While a dialog, sheet or popup is on top, Tab and Shift-Tab go round its controls. */
-  document.addEventListener('keydown', (event) => {
+  document.addEventListener('keydown', tabInsideRoute);
+
+  function tabInsideRoute(event) {
     if (event.key !== 'Tab' || event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey)
       return;
     const route = topRoute();
@@ -2057,7 +2084,7 @@
       next = event.shiftKey ? list[list.length - 1] : list[0];
     }
     next.focus();
-  });
+  }
 
   // Days of a calendar by keyboard: the arrow keys move the focus a day or a week, Page Up and Page
   // Down a month (the same day, or the nearest one that can be picked); Enter or Space picks the
@@ -2755,11 +2782,20 @@
     const top = v.top + el.clientTop;
     const nearest = (start, end, from, length) =>
       start < from ? start - from : end > from + length ? Math.min(end - from - length, start - from) : 0;
-    el.scrollBy({
-      left: nearest(r.left, r.right, left, el.clientWidth),
-      top: nearest(r.top, r.bottom, top, el.clientHeight),
-      behavior,
-    });
+    let dx = nearest(r.left, r.right, left, el.clientWidth);
+    const dy = nearest(r.top, r.bottom, top, el.clientHeight);
+    // A sideways row keeps the control focused in it in sight (the pet row shows a pet just added
+    // while the focus is back on the add button after it): it scrolls only as far as that allows.
+    const active = document.activeElement;
+    const held =
+      active instanceof Element && active !== el && el.contains(active) && !record.el.contains(active);
+    if (el.dataset.axis === 'horizontal' && held) {
+      const f = active.getBoundingClientRect();
+      const least = f.right - left - el.clientWidth;
+      const most = f.left - left;
+      if (least <= 0 && most >= 0 && least <= most) dx = Math.min(Math.max(dx, least), most);
+    }
+    el.scrollBy({ left: dx, top: dy, behavior });
     return true;
   }
 

@@ -106,17 +106,8 @@ export class WebPageClient {
    * finds the target of a press on a row's content.
    */
   inputTargetOf(key: string): WireNode | undefined {
-    const path: WireNode[] = [];
-    const search = (id: number): boolean => {
-      const node = this.nodes.get(id);
-      if (node === undefined || node.offstage === true) return false;
-      path.push(node);
-      if (node.keys?.includes(key) === true) return true;
-      for (const [, ids] of node.slots) for (const child of ids) if (search(child)) return true;
-      path.pop();
-      return false;
-    };
-    if (this.root === null || !search(this.root)) return undefined;
+    const path = this.pathTo(key);
+    if (path === undefined) return undefined;
     // Below the keyed node itself: it may be a control of its own inside the row.
     for (let i = path.length - 2; i >= 0; i--) if (path[i]!.hit === true) return path[i];
     return undefined;
@@ -127,17 +118,8 @@ export class WebPageClient {
    * that takes input in the nearest box around the control that holds one besides it.
    */
   rowTargetOf(key: string): WireNode | undefined {
-    const path: WireNode[] = [];
-    const search = (id: number): boolean => {
-      const node = this.nodes.get(id);
-      if (node === undefined || node.offstage === true) return false;
-      path.push(node);
-      if (node.keys?.includes(key) === true) return true;
-      for (const [, ids] of node.slots) for (const child of ids) if (search(child)) return true;
-      path.pop();
-      return false;
-    };
-    if (this.root === null || !search(this.root)) return undefined;
+    const path = this.pathTo(key);
+    if (path === undefined) return undefined;
     for (let i = path.length - 2; i >= 0; i--) {
       const beside = path[i + 1]!.id;
       let found: WireNode | undefined;
@@ -172,6 +154,21 @@ export class WebPageClient {
   longPress(node: WireNode | undefined): void {
     if (node === undefined) throw new Error('nothing to press');
     this.send({ t: 'longPress', id: node.id });
+  }
+
+  /** The shown nodes from the root down to the first one (in tree order) that carries `key`. */
+  private pathTo(key: string): WireNode[] | undefined {
+    const path: WireNode[] = [];
+    const search = (id: number): boolean => {
+      const node = this.nodes.get(id);
+      if (node === undefined || node.offstage === true) return false;
+      path.push(node);
+      if (node.keys?.includes(key) === true) return true;
+      for (const [, ids] of node.slots) for (const child of ids) if (search(child)) return true;
+      path.pop();
+      return false;
+    };
+    return this.root !== null && search(this.root) ? path : undefined;
   }
 
   /** Walks the shown nodes from `from` (the root by default) while `visit` answers true. */
