@@ -227,17 +227,19 @@ function candidateOf(
   } else {
     part = `occurrence:${item.uuid ?? i}`;
   }
-  return {
+  // Member by member: spreads of the optional members cost an object each, once per item.
+  const candidate: { -readonly [K in keyof CareReminderCandidate]: CareReminderCandidate[K] } = {
     petName: pet.name,
     time: item.time,
     title: item.title,
     date,
-    ...(dueSince === undefined ? {} : { dueSince }),
     advanceDays,
     reminderKey: `${pet.uuid}|${part}`,
     exactTime: isCourseDose(item),
-    ...(item.courseId == null ? {} : { series: `${pet.uuid}|course:${item.courseId}` }),
   };
+  if (dueSince !== undefined) candidate.dueSince = dueSince;
+  if (item.courseId != null) candidate.series = `${pet.uuid}|course:${item.courseId}`;
+  return candidate;
 }
 
 /** The reminders' planning passes of one home; the care controller holds it. */

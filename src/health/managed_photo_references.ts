@@ -62,7 +62,7 @@ interface PhotoPlace {
 /** Links resolved a few at a time. */
 const RESOLVES_AT_ONCE = 8;
 
-/** Records (or named files) walked between two looks at the slice's time. */
+/** Keys (or named files) walked between two looks at the slice's time. */
 const WALKED_BETWEEN_CHECKS = 64;
 
 /** Keys whose place is remembered beyond those named at the last census, before the memory is let go. */
@@ -129,9 +129,14 @@ export class ManagedPhotoCensus {
       const place = this.placeOf(key);
       if (place !== null) named.set(place.path, place);
     };
-    let walked = 0;
-    const turn = (): Promise<void> | undefined =>
-      ++walked % WALKED_BETWEEN_CHECKS === 0 ? slices.checkpoint() : undefined;
+    // Counted by keys, not records: an album names twenty files, and a first census after a start
+    // resolves each key it meets.
+    let checkedAt = 0;
+    const turn = (): Promise<void> | undefined => {
+      if (keys - checkedAt < WALKED_BETWEEN_CHECKS) return undefined;
+      checkedAt = keys;
+      return slices.checkpoint();
+    };
     for (const pet of records.pets) if (pet.photoStorageKey !== undefined) add(pet.photoStorageKey);
     for (const entry of records.journalEntries) {
       for (const media of entry.media) add(media.storageKey);

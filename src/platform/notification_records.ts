@@ -2,6 +2,7 @@
 // entries and channels, their stored JSON form, and the change a store keeps whole.
 import { CodedError } from './errors.js';
 import { isKnownTimeZone } from './time_zone.js';
+import { Utf8Writer } from './utf8_writer.js';
 
 export const DEFAULT_NOTIFICATION_ICON = '@drawable/ic_notification';
 /** The schedule file of earlier versions, taken over by the database on the first load. */
@@ -351,18 +352,41 @@ const quotedMode = new LastQuoted();
 const quotedIcon = new LastQuoted();
 
 /**
- * The entry's stored record: the text of `pendingRecord(entry)`, written member by member, with
- * the presentation left out when it is the common one.
+ * Writes the entry's stored record: the text of `pendingRecord(entry)`, member by member, with the
+ * presentation left out when it is the common one.
  */
+export function writeRecord(out: Utf8Writer, p: PendingNotificationRequest): void {
+  out.text('{"id":');
+  out.text(JSON.stringify(p.id));
+  out.text(',"title":');
+  out.text(quotedTitle.of(p.title));
+  out.text(',"body":');
+  out.text(quotedBody.of(p.body));
+  out.text(',"payload":');
+  out.text(JSON.stringify(p.payload ?? null));
+  out.text(',"channelId":');
+  out.text(quotedChannel.of(p.channel.id));
+  out.text(',"epochMicros":');
+  out.text(JSON.stringify(p.at.epochMicros));
+  out.text(',"zoneId":');
+  out.text(quotedZone.of(p.at.zoneId));
+  out.text(',"mode":');
+  out.text(quotedMode.of(p.mode));
+  out.text(',"smallIcon":');
+  out.text(quotedIcon.of(p.smallIcon));
+  out.text(presentationMember(p.presentation));
+  if (p.occurrence !== undefined) {
+    out.text(',"occurrence":');
+    out.text(JSON.stringify(p.occurrence));
+  }
+  out.text('}');
+}
+
+/** The entry's stored record as a text (see `writeRecord`). */
 export function recordText(p: PendingNotificationRequest): string {
-  return (
-    `{"id":${JSON.stringify(p.id)},"title":${quotedTitle.of(p.title)},"body":${quotedBody.of(p.body)}` +
-    `,"payload":${JSON.stringify(p.payload ?? null)},"channelId":${quotedChannel.of(p.channel.id)}` +
-    `,"epochMicros":${JSON.stringify(p.at.epochMicros)},"zoneId":${quotedZone.of(p.at.zoneId)}` +
-    `,"mode":${quotedMode.of(p.mode)},"smallIcon":${quotedIcon.of(p.smallIcon)}` +
-    `${presentationMember(p.presentation)}` +
-    `${p.occurrence === undefined ? '' : `,"occurrence":${JSON.stringify(p.occurrence)}`}}`
-  );
+  const out = new Utf8Writer(512);
+  writeRecord(out, p);
+  return out.written().toString('utf8');
 }
 
 /** Whether two entries have the same stored record (compared field by field, as that is cheaper). */

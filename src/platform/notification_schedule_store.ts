@@ -12,7 +12,7 @@ import {
   NotificationServiceException,
   readChannel,
   readPending,
-  recordText,
+  writeRecord,
   type NotificationChannel,
   type NotificationStateChange,
   type NotificationStateStore,
@@ -20,6 +20,7 @@ import {
   type StoredNotificationState,
 } from './notification_records.js';
 import { LoopSlices } from './loop_slices.js';
+import { Utf8Writer } from './utf8_writer.js';
 import { openSqliteFile, SQLITE_BUSY_TIMEOUT_MS, type SqliteDatabase } from './sqlite.js';
 
 export const NOTIFICATION_DATABASE_FILE_NAME = 'brinolu_local_notifications.sqlite3';
@@ -164,7 +165,7 @@ class ScheduleStatements {
   readonly setIcon: Statement<[string]>;
   readonly addChannel: Statement<[string, string]>;
   readonly remove: Statement<[number]>;
-  readonly put: Statement<[number, number, string]>;
+  readonly put: Statement<[number, number, Uint8Array]>;
   readonly anyPending: Statement<[]>;
   readonly delivered: Statement<[number, number]>;
   readonly forgetDelivered: Statement<[number]>;
@@ -183,7 +184,8 @@ class ScheduleStatements {
     this.addChannel = database.prepare('INSERT INTO channel (id, record) VALUES (?, ?)');
     this.remove = database.prepare('DELETE FROM pending WHERE id = ?');
     this.put = database.prepare(
-      'INSERT INTO pending (id, position, record) VALUES (?, ?, ?) ' +
+      // The record comes as its UTF-8 bytes, stored as the text they spell.
+      'INSERT INTO pending (id, position, record) VALUES (?, ?, CAST(? AS TEXT)) ' +
         'ON CONFLICT (id) DO UPDATE SET position = excluded.position, record = excluded.record',
     );
     this.anyPending = database.prepare('SELECT 1 FROM pending LIMIT 1');
@@ -259,9 +261,12 @@ class ScheduleStatements {
     // table's pages are visited in order rather than at random (ids are hashes).
     const puts = change.put ?? [];
     const byId = puts.map((_, i) => i).sort((a, b) => puts[a]!.id - puts[b]!.id);
+    const record = new Utf8Writer(1024);
     for (const i of byId) {
       const entry = puts[i]!;
-      this.put.run(entry.id, position + i, recordText(entry));
+      record.clear();
+      writeRecord(record, entry);
+      this.put.run(entry.id, position + i, record.written());
       yield;
     }
   }

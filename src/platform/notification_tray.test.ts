@@ -357,6 +357,42 @@ describe('reminders waiting for a page across a restart', () => {
     expect(await FileWaitingNotifications.inSupport(paths.support).load()).toEqual([]);
   });
 
+  it('writes each record as the JSON of its members, byte for byte, also when the log is rewritten', async () => {
+    const { paths } = await makeTempRoot();
+    const file = join(paths.support, WAITING_NOTIFICATIONS_FILE);
+    const odd = { id: -7, channelName: 'Уход "и" \\ всё', title: 'Мурка «ужин» 🐾\u{d800}', body: '\n\t' };
+    const plain = { id: 8, channelName: 'Care reminders', title: 'Барсик', body: 'Care reminder at 09:00' };
+    const full = { payload: 'care:8', atMicros: 1_777_791_600_000_000, occurrence: 1_777_798_800_000_000 };
+    const unknown = { payload: null, atMicros: null, occurrence: null };
+    const waiting = FileWaitingNotifications.inSupport(paths.support);
+    await waiting.addAll([
+      { notification: odd, origin: unknown },
+      { notification: plain, origin: full },
+    ]);
+    await waiting.remove(-7);
+    const lineOf = (notification: typeof odd, origin: typeof full | typeof unknown) => {
+      const record: Record<string, unknown> = { wait: notification };
+      if (origin.atMicros !== null) record['at'] = origin.atMicros;
+      if (origin.payload !== null) record['payload'] = origin.payload;
+      if (origin.occurrence !== null) record['occurrence'] = origin.occurrence;
+      return `${JSON.stringify(record)}\n`;
+    };
+    expect(await readFile(file, 'utf8')).toBe(
+      lineOf(odd, unknown) + lineOf(plain, full) + `${JSON.stringify({ gone: -7 })}\n`,
+    );
+    // Kept and taken down until the log is rewritten with what waits.
+    let text = '';
+    for (let round = 0; round < 10 && text.split('\n').length !== 2; round++) {
+      await waiting.add(odd, unknown);
+      await waiting.remove(-7);
+      text = await readFile(file, 'utf8');
+    }
+    expect(text).toBe(lineOf(plain, full));
+    expect(await FileWaitingNotifications.inSupport(paths.support).load()).toEqual([
+      { notification: plain, origin: full },
+    ]);
+  });
+
   it('keeps its log short and reads past a torn last line', async () => {
     const { paths } = await makeTempRoot();
     const clock = new FakeClock();

@@ -11,6 +11,7 @@ import { CodedError } from './errors.js';
 import { FilesError, NodeFiles, type PlatformFiles } from './files.js';
 import { LoopSlices } from './loop_slices.js';
 import { untilSettled } from './settled.js';
+import { Utf8Writer } from './utf8_writer.js';
 import type {
   ActiveNotification,
   DeliveredNotification,
@@ -217,16 +218,76 @@ export function sameWaiting(a: WaitingNotification, b: WaitingNotification): boo
   );
 }
 
-function waitRecord(waiting: WaitingNotification): object {
-  const { payload, atMicros, occurrence } = waiting.origin;
-  // Members set in their written order, with no object spread in per member.
-  const record: { wait: ShownNotification; at?: number; payload?: string; occurrence?: number } = {
-    wait: waiting.notification,
-  };
-  if (atMicros !== null) record.at = atMicros;
-  if (payload !== null) record.payload = payload;
-  if (occurrence !== undefined && occurrence !== null) record.occurrence = occurrence;
-  return record;
+/** A line of the waiting log: one kept ("wait") or taken down ("gone"). */
+type LogRecord = WaitingNotification | { readonly gone: number };
+
+/**
+ * Lines of the waiting log written as UTF-8 straight into the bytes that go to the file, member by
+ * member: a start writes a thousand. A "wait" line is the JSON of { wait, at, payload, occurrence }
+ * with the members that are known, in that order; a "gone" line the JSON of { gone }.
+ */
+class LogLines {
+  private readonly out = new Utf8Writer(16 * 1024);
+  private lastChannel: string | undefined;
+  private quotedChannel = '';
+
+  newline(): void {
+    this.out.text('\n');
+  }
+
+  record(record: LogRecord): void {
+    const out = this.out;
+    if ('gone' in record) {
+      out.text('{"gone":');
+      out.text(JSON.stringify(record.gone));
+    } else {
+      const { notification, origin } = record;
+      if (notification.channelName !== this.lastChannel) {
+        this.lastChannel = notification.channelName;
+        this.quotedChannel = JSON.stringify(notification.channelName);
+      }
+      out.text('{"wait":{"id":');
+      out.text(JSON.stringify(notification.id));
+      out.text(',"channelName":');
+      out.text(this.quotedChannel);
+      out.text(',"title":');
+      out.text(JSON.stringify(notification.title));
+      out.text(',"body":');
+      out.text(JSON.stringify(notification.body));
+      out.text('}');
+      const { payload, atMicros, occurrence } = origin;
+      if (atMicros !== null) {
+        out.text(',"at":');
+        out.text(JSON.stringify(atMicros));
+      }
+      if (payload !== null) {
+        out.text(',"payload":');
+        out.text(JSON.stringify(payload));
+      }
+      if (occurrence !== undefined && occurrence !== null) {
+        out.text(',"occurrence":');
+        out.text(JSON.stringify(occurrence));
+      }
+    }
+    out.text('}\n');
+  }
+
+  written(): Uint8Array {
+    return this.out.written();
+  }
+}
+
+/** The records' lines, a newline first when the log's end is torn, over several turns of the loop. */
+async function linesOf(records: Iterable<LogRecord>, torn = false): Promise<Uint8Array> {
+  const lines = new LogLines();
+  if (torn) lines.newline();
+  const slices = new LoopSlices();
+  for (const record of records) {
+    const turn = slices.checkpoint();
+    if (turn !== undefined) await turn;
+    lines.record(record);
+  }
+  return lines.written();
 }
 
 /**
@@ -296,14 +357,14 @@ export class FileWaitingNotifications implements WaitingNotificationStore {
   addAll(waiting: readonly WaitingNotification[]): Promise<void> {
     return this.serial(async () => {
       await this.forgetErased();
-      const records: object[] = [];
+      const records: LogRecord[] = [];
       for (const { notification, origin } of waiting) {
         const kept: WaitingNotification = Object.freeze({ notification, origin });
         const current = this.live.get(notification.id);
         if (current !== undefined && sameWaiting(current, kept)) continue;
         this.live.delete(notification.id);
         this.live.set(notification.id, kept);
-        records.push(waitRecord(kept));
+        records.push(kept);
       }
       await this.append(records);
     });
@@ -327,13 +388,11 @@ export class FileWaitingNotifications implements WaitingNotificationStore {
     }
   }
 
-  private async append(records: readonly object[]): Promise<void> {
+  private async append(records: readonly LogRecord[]): Promise<void> {
     if (records.length === 0) return;
     this.records += records.length;
     if (this.records > 2 * this.live.size + 8) {
-      const lines = (
-        await new LoopSlices().collect(this.live.values(), (n) => `${JSON.stringify(waitRecord(n))}\n`)
-      ).join('');
+      const lines = await linesOf(this.live.values());
       await this.files.createDirectory(nodePath.dirname(this.path));
       await this.files.writeFileAtomic(this.path, lines);
       this.records = this.live.size;
@@ -352,11 +411,7 @@ export class FileWaitingNotifications implements WaitingNotificationStore {
         torn = (await file.read(1))[0] !== NEWLINE;
       }
       file.setPosition(length);
-      // A start's thousand missed ones are written out over several turns of the loop.
-      const lines = (await new LoopSlices().collect(records, (record) => `${JSON.stringify(record)}\n`)).join(
-        '',
-      );
-      await file.write(`${torn ? '\n' : ''}${lines}`);
+      await file.write(await linesOf(records, torn));
       await file.flush();
     } finally {
       await file.close();

@@ -79,6 +79,22 @@ describe('LocalNotificationService schedule', () => {
     ][];
     db.close();
     expect(rows.map(([id]) => id)).toEqual([2, 1]);
+    // Each row holds its entry's JSON as text, byte for byte, the lone surrogate escaped.
+    expect(rows.map(([, record]) => record)).toEqual(
+      before.map((p) =>
+        JSON.stringify({
+          id: p.id,
+          title: p.title,
+          body: p.body,
+          payload: p.payload,
+          channelId: p.channel.id,
+          epochMicros: p.at.epochMicros,
+          zoneId: p.at.zoneId,
+          mode: p.mode,
+          smallIcon: p.smallIcon,
+        }),
+      ),
+    );
     const restarted = start();
     const after = await restarted.pendingNotificationRequests();
     expect(after).toEqual(before);
@@ -537,6 +553,60 @@ describe('a pass of calls', () => {
       pending: [1, 4, 2],
       stored: ['1', '4', '2 другое'],
       delivered: [1, 2, 4],
+    });
+  });
+
+  it('cancels and shows lists in one call as one call per id or request would, in a pass and outside', async () => {
+    const outcomes: unknown[] = [];
+    for (const listed of [false, true]) {
+      const { clock, root } = await setUp();
+      const service = createLocalNotificationService({ clock, supportDirectory: root.paths.support });
+      const delivered = collect(service);
+      const cancelled: number[] = [];
+      service.onCancelled((id) => cancelled.push(id));
+      const cancel = async (ids: number[]) => {
+        if (listed) await service.cancelAll(ids);
+        else for (const id of ids) await service.cancel(id);
+      };
+      const show = async (requests: NotificationRequest[]) => {
+        if (listed) await service.showAll(requests);
+        else for (const r of requests) await service.show(r);
+      };
+      await service.initialize();
+      for (const minutes of [10, 20, 30]) await service.zonedSchedule(request(clock, minutes / 10, minutes));
+      await show([request(clock, 7, -1)]);
+      // Pending 1 and 3 leave, shown 7 is taken down once the pass is stored, 99 is nobody.
+      await service.batch(async () => {
+        await cancel([1, 3, 7, 99]);
+        await show([request(clock, 8, -5, { title: 'Барсик: сейчас' }), request(clock, 9, -1)]);
+        expect(delivered.map((n) => n.id)).toEqual([7]);
+      });
+      const afterPass = await storedList(root.paths.support, clock);
+      const activeAfterPass = (await service.activeNotifications()).map((n) => n.id);
+      await cancel([2, 8]);
+      outcomes.push({
+        afterPass,
+        activeAfterPass,
+        stored: await storedList(root.paths.support, clock),
+        active: (await service.activeNotifications()).map((n) => n.id),
+        delivered: delivered.map((n) => `${n.id} ${n.title}`),
+        cancelled,
+      });
+      await expect(service.cancelAll([2 ** 31])).rejects.toMatchObject({ code: 'invalid_notification_id' });
+      await expect(
+        service.showAll([request(clock, 10, -1), request(clock, 2 ** 31, -1)]),
+      ).rejects.toMatchObject({ code: 'invalid_notification_id' });
+      expect((await service.activeNotifications()).map((n) => n.id)).toEqual([9]);
+      service.dispose();
+    }
+    expect(outcomes[1]).toEqual(outcomes[0]);
+    expect(outcomes[1]).toEqual({
+      afterPass: ['2'],
+      activeAfterPass: [8, 9],
+      stored: [],
+      active: [9],
+      delivered: ['7 Барсик: напоминание 7', '8 Барсик: сейчас', '9 Барсик: напоминание 9'],
+      cancelled: [7, 99, 2, 8],
     });
   });
 

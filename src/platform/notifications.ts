@@ -125,6 +125,11 @@ export interface LocalNotifications {
    * an id that is not pending takes the shown one down once the pass is stored.
    */
   cancel(id: number): Promise<void>;
+  /**
+   * Cancels each of `ids` in order as `cancel` does, in one turn of the service (a pass cancels a
+   * whole kind). A service without it is given the ids one at a time.
+   */
+  cancelAll?(ids: readonly number[]): Promise<void>;
   /** Schedules one notification; an existing one with the same id is replaced. */
   zonedSchedule(request: NotificationRequest): Promise<void>;
   /**
@@ -139,6 +144,11 @@ export interface LocalNotifications {
    * it is shown once the pass is stored, and not at all when the pass fails.
    */
   show?(request: NotificationRequest): Promise<void>;
+  /**
+   * Shows each of `requests` in order as `show` does, in one turn of the service. A service
+   * without it is given the requests one at a time.
+   */
+  showAll?(requests: readonly NotificationRequest[]): Promise<void>;
   /**
    * Per id, the latest occurrence delivered (by its moment or shown), kept with the schedule: a
    * scheduler plans none of them again. Inside a pass, as the pass has left it.
@@ -340,6 +350,33 @@ export class LocalNotificationService implements LocalNotifications {
     this.withdraw([id]);
   }
 
+  cancelAll(ids: readonly number[]): Promise<void> {
+    const wrong = ids.find((id) => !isNotificationId(id));
+    if (wrong !== undefined) {
+      return Promise.reject(argumentError('invalid_notification_id', `${String(wrong)} is not a 32-bit id`));
+    }
+    return this.serial(() => {
+      const open = this.inOpenPass() ? this.openPass : undefined;
+      if (open === undefined) return this.cancelAllNow(ids);
+      // As a pass's cancel, each in turn, with no promise per id.
+      for (const id of ids) {
+        if (!this.pending.delete(id)) open.withdrawn.add(id);
+      }
+      return undefined;
+    });
+  }
+
+  // The pending ones leave the schedule in one write, then every id is taken down if shown.
+  private async cancelAllNow(ids: readonly number[]): Promise<void> {
+    const pending = ids.filter((id) => this.pending.has(id));
+    if (pending.length > 0) {
+      await this.store.apply({ remove: pending });
+      for (const id of pending) this.pending.delete(id);
+      this.arm();
+    }
+    this.withdraw(ids);
+  }
+
   zonedSchedule(request: NotificationRequest): Promise<void> {
     let channel: NotificationChannel;
     try {
@@ -435,17 +472,43 @@ export class LocalNotificationService implements LocalNotifications {
     return this.serial(() => {
       const icon = request.smallIcon ?? this.defaultIcon ?? DEFAULT_NOTIFICATION_ICON;
       const entry = entryOf(request, this.channels.get(channel.id) ?? channel, icon);
-      if (!this.inOpenPass()) return this.showNow(entry);
+      if (!this.inOpenPass()) return this.showNow([entry]);
       // As a pass's cancel: kept for the pass's end, with no promise of its own.
       this.openPass?.shown.push(entry);
       return undefined;
     });
   }
 
-  private async showNow(entry: PendingNotificationRequest): Promise<void> {
-    const delivered = deliveredOf([entry], this.clock.nowMicros());
+  showAll(requests: readonly NotificationRequest[]): Promise<void> {
+    const channels: NotificationChannel[] = [];
+    try {
+      for (const request of requests) {
+        this.checkRequest(request, false);
+        channels.push(checkChannel(request.channel));
+      }
+    } catch (error: unknown) {
+      return Promise.reject(error as Error);
+    }
+    return this.serial(() => {
+      const entries: PendingNotificationRequest[] = [];
+      for (let i = 0; i < requests.length; i++) {
+        const request = requests[i]!;
+        const channel = channels[i]!;
+        const icon = request.smallIcon ?? this.defaultIcon ?? DEFAULT_NOTIFICATION_ICON;
+        entries.push(entryOf(request, this.channels.get(channel.id) ?? channel, icon));
+      }
+      const open = this.inOpenPass() ? this.openPass : undefined;
+      if (open === undefined) return this.showNow(entries);
+      for (const entry of entries) open.shown.push(entry);
+      return undefined;
+    });
+  }
+
+  private async showNow(entries: readonly PendingNotificationRequest[]): Promise<void> {
+    if (entries.length === 0) return;
+    const delivered = deliveredOf(entries, this.clock.nowMicros());
     await this.keepDelivered(delivered);
-    this.deliver(delivered);
+    await this.deliverInSlices(delivered);
     const occurrences = this.noteDelivered(delivered);
     if (occurrences.length > 0) await this.store.apply({ delivered: occurrences }).catch(() => undefined);
   }
@@ -853,8 +916,8 @@ function entryOf(
   channel: NotificationChannel,
   icon: string,
 ): PendingNotificationRequest {
-  const occurrence = request.occurrence;
-  return Object.freeze({
+  // Member by member, the optional one set before the freeze: a spread costs an object more.
+  const entry: { -readonly [K in keyof PendingNotificationRequest]: PendingNotificationRequest[K] } = {
     id: request.id,
     title: request.title,
     body: request.body,
@@ -864,8 +927,9 @@ function entryOf(
     mode: request.mode ?? 'inexactAllowWhileIdle',
     smallIcon: icon,
     presentation: keptPresentation(request.presentation),
-    ...(occurrence === undefined ? {} : { occurrence }),
-  });
+  };
+  if (request.occurrence !== undefined) entry.occurrence = request.occurrence;
+  return Object.freeze(entry);
 }
 
 function deliveredOf(

@@ -5,7 +5,7 @@
 // its preview and closed by Escape. The album is saved, opened again from its row and given a
 // second photo. After every key the focus is on a control in sight that has a name, never on the
 // page's body. Each step is its own `it`, so a failure names where the keyboard got stuck.
-import { access, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { access, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -73,10 +73,16 @@ async function previewClosedByEscape(page: Page, document: string): Promise<void
   await expectFocusHeld(page, `the preview of ${document} closed`);
 }
 
-describe.skipIf(!plan.run)(
-  'a new owner makes every document with the keyboard alone',
+// A phone, and the same phone at 200 % zoom, where a row of chips shows one at a time.
+const WINDOWS = [
+  { where: 'on a phone', window: { width: 360, height: 740 } },
+  { where: 'on a phone at 200 % zoom', window: { width: 180, height: 370, deviceScaleFactor: 2 } },
+] as const;
+
+describe.skipIf(!plan.run).each(WINDOWS)(
+  'a new owner makes every document with the keyboard alone $where',
   { timeout: 180_000 },
-  () => {
+  ({ window }) => {
     let app: ServedApp | undefined;
     let dataRoot: string;
     let pictures: string;
@@ -84,7 +90,6 @@ describe.skipIf(!plan.run)(
 
     beforeAll(async () => {
       pictures = await mkdtemp(join(tmpdir(), 'brinolu-walk-photos-'));
-      await mkdir(pictures, { recursive: true });
       for (const [name, colour] of [...PETS, ['Прогулка', '#2f5d9a'], ['Парк', '#d8b23a']] as const) {
         await writeFile(
           photo(name),
@@ -97,7 +102,7 @@ describe.skipIf(!plan.run)(
       app = await startServedApp(undefined, {
         dataRoot,
         clock: new SteppingClock(nearNoon()),
-        window: { width: 360, height: 740 },
+        window,
       });
     }, 120_000);
 
@@ -108,7 +113,7 @@ describe.skipIf(!plan.run)(
     }, 30_000);
 
     const walk = (name: string, body: (page: Page) => Promise<void>): void => {
-      it(name, () => withPage(app!.browser, app!.web.url, `owner-documents-${name}`, body));
+      it(name, () => withPage(app!.browser, app!.web.url, `owner-documents-${window.width}-${name}`, body));
     };
 
     walk('adds three pets, each with a photo', async (page) => {

@@ -60,6 +60,13 @@ function inRange(epochMillis: number, micros: number): boolean {
   );
 }
 
+/** `sum + term` while both are safe integers, else NaN (which every later sum keeps). */
+function safeSum(sum: number, term: number): number {
+  if (!Number.isSafeInteger(term)) return NaN;
+  const total = sum + term;
+  return Number.isSafeInteger(total) ? total : NaN;
+}
+
 /** Calendar fields with carrying, as milliseconds of that wall clock and leftover microseconds. */
 function fieldsToLocalMillis(
   year: number,
@@ -79,22 +86,18 @@ function fieldsToLocalMillis(
   requireInteger(second, 'second');
   requireInteger(millisecond, 'millisecond');
   requireInteger(microsecond, 'microsecond');
-  const terms = [
-    daysFromCivil(year, month, day) * MILLIS_PER_DAY,
-    hour * MILLIS_PER_HOUR,
-    minute * MILLIS_PER_MINUTE,
-    second * MILLIS_PER_SECOND,
-    millisecond,
-    floorDiv(microsecond, 1000),
-  ];
-  let millis = 0;
-  for (const term of terms) {
-    // Past 2^53 the sum would be rounded; such values are far outside the range anyway.
-    if (!Number.isSafeInteger(term)) return null;
-    millis += term;
-    if (!Number.isSafeInteger(millis)) return null;
-  }
-  return { millis, micros: microsecond - floorDiv(microsecond, 1000) * 1000 };
+  // Term by term, with no list of them: planning makes thousands of these. Past 2^53 the sum
+  // would be rounded; such values are far outside the range anyway.
+  const wholeMillis = floorDiv(microsecond, 1000);
+  let millis = daysFromCivil(year, month, day) * MILLIS_PER_DAY;
+  if (!Number.isSafeInteger(millis)) return null;
+  millis = safeSum(millis, hour * MILLIS_PER_HOUR);
+  millis = safeSum(millis, minute * MILLIS_PER_MINUTE);
+  millis = safeSum(millis, second * MILLIS_PER_SECOND);
+  millis = safeSum(millis, millisecond);
+  millis = safeSum(millis, wholeMillis);
+  if (Number.isNaN(millis)) return null;
+  return { millis, micros: microsecond - wholeMillis * 1000 };
 }
 
 let defaultClock: Clock | undefined;

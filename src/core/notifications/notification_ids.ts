@@ -229,16 +229,26 @@ export class TreatmentOccurrenceNotificationRequest {
   }
 }
 
-const CLOCK_TEXT = /^(\d{2}):(\d{2})$/;
+/** An ASCII digit's value; -1 for anything else. */
+function digitAt(text: string, index: number): number {
+  const code = text.charCodeAt(index) - 48;
+  return code >= 0 && code <= 9 ? code : -1;
+}
 
-/** The hours and minutes of a time text; none when it does not read. */
-function clockOf(time: string): { readonly hour: number; readonly minute: number } | undefined {
-  const match = CLOCK_TEXT.exec(time);
-  if (match === null) return undefined;
-  const hour = Number(match[1]);
-  const minute = Number(match[2]);
-  if (hour > 23 || minute > 59) return undefined;
-  return { hour, minute };
+/**
+ * The minute of the day of a time text "HH:MM"; -1 when it does not read. Read by hand: a pass
+ * reads each task's time several times, and a match per read costs its arrays and texts.
+ */
+function clockOf(time: string): number {
+  if (time.length !== 5 || time.charCodeAt(2) !== 58) return -1;
+  const h1 = digitAt(time, 0);
+  const h2 = digitAt(time, 1);
+  const m1 = digitAt(time, 3);
+  const m2 = digitAt(time, 4);
+  if (h1 < 0 || h2 < 0 || m1 < 0 || m2 < 0) return -1;
+  const hour = h1 * 10 + h2;
+  const minute = m1 * 10 + m2;
+  return hour > 23 || minute > 59 ? -1 : hour * 60 + minute;
 }
 
 /** Where a reminder moment is shown: out of the quiet hours, unless it keeps its exact time. */
@@ -261,7 +271,9 @@ function reminderMoments(
   c: Pick<CareReminderCandidate, 'time' | 'date' | 'advanceDays' | 'dueSince'>,
 ): ((k: number) => DateTime | undefined) | undefined {
   const clock = clockOf(c.time);
-  if (clock === undefined) return undefined;
+  if (clock < 0) return undefined;
+  const hour = Math.floor(clock / 60);
+  const minute = clock % 60;
   const base = c.date ?? now;
   const dueSince = c.dueSince;
   if (c.date !== undefined && dueSince !== undefined) {
@@ -270,10 +282,10 @@ function reminderMoments(
       if (k > 0) return undefined;
       const day = DateTime.local(base.year, base.month, base.day + k);
       if (day.isBefore(first)) return undefined;
-      return DateTime.local(day.year, day.month, day.day, clock.hour, clock.minute);
+      return DateTime.local(day.year, day.month, day.day, hour, minute);
     };
   }
-  let t = DateTime.local(base.year, base.month, base.day, clock.hour, clock.minute);
+  let t = DateTime.local(base.year, base.month, base.day, hour, minute);
   // Elapsed days, not calendar days: across a clock change the wall-clock hour moves with it.
   if (c.advanceDays > 0) t = t.subtract(c.advanceDays * MICROS_PER_DAY);
   if (c.date !== undefined) {
@@ -490,7 +502,8 @@ function careNotificationOf(
 ): ScheduledNotification | undefined {
   const t = plannedMoment(now, c, shiftOf(quietHours, c), delivered.get(careNotificationId(c.reminderKey)));
   if (t === undefined) return undefined;
-  return { ...careReminderAt(c, t.shown), occurrence: t.own, payload: CARE_PAYLOAD_PREFIX + c.reminderKey };
+  const { id, title, body, time } = careReminderAt(c, t.shown);
+  return { id, title, body, time, occurrence: t.own, payload: CARE_PAYLOAD_PREFIX + c.reminderKey };
 }
 
 export function buildTreatmentOccurrenceRequests(

@@ -126,9 +126,10 @@ function normalisedZonedTime(location: TimeZone, wall: DateTime): ZonedTime {
 
 function request(
   fields: Pick<NotificationRequest, 'id' | 'title' | 'body' | 'payload' | 'channel' | 'at'>,
+  occurrence?: number,
 ): NotificationRequest {
   // Field by field: a spread of the fields costs several times more, once per reminder.
-  return {
+  const made: { -readonly [K in keyof NotificationRequest]: NotificationRequest[K] } = {
     id: fields.id,
     title: fields.title,
     body: fields.body,
@@ -139,6 +140,8 @@ function request(
     smallIcon: DEFAULT_NOTIFICATION_ICON,
     presentation: COMMON_PRESENTATION,
   };
+  if (occurrence !== undefined) made.occurrence = occurrence;
+  return made;
 }
 
 /**
@@ -158,6 +161,23 @@ async function scheduleAhead(
     else await service.zonedSchedule(r);
   }
   return passed;
+}
+
+/** Cancels the ids in order: in one turn of a service that takes a list, else one at a time. */
+async function cancelEach(service: LocalNotifications, ids: readonly number[]): Promise<void> {
+  if (ids.length === 0) return;
+  if (service.cancelAll !== undefined) return service.cancelAll(ids);
+  for (const id of ids) await service.cancel(id);
+}
+
+/** Shows the requests in order: in one turn of a service that takes a list, else one at a time. */
+async function showEach(
+  service: LocalNotifications,
+  requests: readonly NotificationRequest[],
+): Promise<void> {
+  if (requests.length === 0 || service.show === undefined) return;
+  if (service.showAll !== undefined) return service.showAll(requests);
+  for (const r of requests) await service.show(r);
 }
 
 /** Asks the notifications permission; the platform here always has the part that asks. */
@@ -235,10 +255,12 @@ async function cancelKind(
   service: LocalNotifications,
   ofKind: (pending: PendingNotification) => boolean,
   time: PassTime | undefined,
-  cancel: (id: number) => Promise<void> = (id) => service.cancel(id),
+  cancel: (ids: readonly number[]) => Promise<void> = (ids) => cancelEach(service, ids),
   waits: (missed: PendingNotificationRequest) => boolean | Promise<boolean> = () => false,
 ): Promise<PendingNotificationRequest[]> {
   const missed: PendingNotificationRequest[] = [];
+  // Cancelled together once judged: judging asks nothing of the service.
+  const cancelled: number[] = [];
   for (const pending of await service.pendingNotificationRequests()) {
     if (!ofKind(pending)) continue;
     if (
@@ -250,8 +272,9 @@ async function cancelKind(
       if (typeof waiting === 'boolean' ? waiting : await waiting) continue;
       missed.push(pending);
     }
-    await cancel(pending.id);
+    cancelled.push(pending.id);
   }
+  await cancel(cancelled);
   return missed;
 }
 
@@ -365,11 +388,13 @@ async function settleShown(
   const standing: { readonly id: number; readonly as: HeldShown }[] = [];
   const newest = new Map<string, number>();
   for (const { as } of latest.values()) if (as.series !== undefined) newest.set(as.series, rankOf(as));
+  // What is taken down and what is shown go to the service together, in this order.
+  const taken: number[] = [];
   for (const shown of active) {
     if (typeof judged === 'function' && !judged(shown.id)) continue;
     const as = byId?.get(shown.id)?.find((h) => holds(h, shown));
     if (as === undefined) {
-      await service.cancel(shown.id);
+      taken.push(shown.id);
       continue;
     }
     standing.push({ id: shown.id, as });
@@ -378,12 +403,14 @@ async function settleShown(
   }
   for (const { id, as } of standing) {
     if (as.series === undefined || shownIds.has(id)) continue;
-    if (rankOf(as) < (newest.get(as.series) ?? -Infinity)) await service.cancel(id);
+    if (rankOf(as) < (newest.get(as.series) ?? -Infinity)) taken.push(id);
   }
+  await cancelEach(service, taken);
   const shown = [...latest.values()].sort((a, b) => a.as.atMicros - b.as.atMicros);
+  const requests: NotificationRequest[] = [];
   for (const { entry, as } of shown) {
     if (as.series !== undefined && rankOf(as) < (newest.get(as.series) ?? -Infinity)) continue;
-    await service.show?.({
+    const shownAs: { -readonly [K in keyof NotificationRequest]: NotificationRequest[K] } = {
       id: entry.id,
       title: as.title,
       body: as.body,
@@ -393,9 +420,11 @@ async function settleShown(
       mode: entry.mode,
       smallIcon: entry.smallIcon,
       presentation: entry.presentation,
-      ...(as.occurrence === undefined ? {} : { occurrence: as.occurrence }),
-    });
+    };
+    if (as.occurrence !== undefined) shownAs.occurrence = as.occurrence;
+    requests.push(shownAs);
   }
+  await showEach(service, requests);
 }
 
 /** What each of `standing` must still say to stay, by its notification id. */
@@ -519,23 +548,27 @@ export class CareNotificationScheduler {
           !wasDelivered(time, n.id, n.occurrence === undefined ? undefined : occurrenceNumber(n.occurrence)),
       );
       const location = (this.location ??= resolveDeviceTimeZone());
-      const requests = await slices.collect(planned, (n) => ({
-        ...request({
-          id: n.id,
-          title: n.title,
-          body: n.body,
-          payload: n.payload,
-          channel: CARE_CHANNEL,
-          at: normalisedZonedTime(location, n.time),
-        }),
-        ...(n.occurrence === undefined ? {} : { occurrence: occurrenceNumber(n.occurrence) }),
-      }));
+      const requests = await slices.collect(planned, (n) =>
+        request(
+          {
+            id: n.id,
+            title: n.title,
+            body: n.body,
+            payload: n.payload,
+            channel: CARE_CHANNEL,
+            at: normalisedZonedTime(location, n.time),
+          },
+          n.occurrence === undefined ? undefined : occurrenceNumber(n.occurrence),
+        ),
+      );
       // A reminder whose moment passed while the list was built or run is not planned, so that it
       // does not take every later reminder of the list with it; one whose moment came during the
       // pass, which holds the service so that its timer could not fire, is shown instead.
-      for (const passed of await scheduleAhead(this.service, requests, () => this.clock.nowMicros())) {
-        if (passed.at.epochMicros > now) await this.service.show?.(passed);
-      }
+      const passed = await scheduleAhead(this.service, requests, () => this.clock.nowMicros());
+      await showEach(
+        this.service,
+        passed.filter((r) => r.at.epochMicros > now),
+      );
     });
   }
 
@@ -689,6 +722,14 @@ export interface ShownTreatmentOccurrence {
   readonly occurrencePublicId: string;
 }
 
+/** The occurrence a treatment reminder stands for, named in its payload; undefined for any other. */
+function treatmentOccurrenceOf(n: PendingNotification): ShownTreatmentOccurrence | undefined {
+  if (!isTreatmentOccurrenceNotification(n)) return undefined;
+  const payload = n.payload ?? '';
+  if (!payload.startsWith(TREATMENT_OCCURRENCE_PAYLOAD_PREFIX)) return undefined;
+  return { id: n.id, occurrencePublicId: payload.slice(TREATMENT_OCCURRENCE_PAYLOAD_PREFIX.length) };
+}
+
 export class TreatmentOccurrenceNotificationScheduler {
   readonly platformCallTimeoutMs = PLATFORM_CALL_TIMEOUT_MS;
   private initialized = false;
@@ -728,13 +769,8 @@ export class TreatmentOccurrenceNotificationScheduler {
     return this.chain.runSerial(async () => {
       const shown: ShownTreatmentOccurrence[] = [];
       for (const n of await this.limited(this.service.activeNotifications())) {
-        if (!isTreatmentOccurrenceNotification(n)) continue;
-        const payload = n.payload ?? '';
-        if (!payload.startsWith(TREATMENT_OCCURRENCE_PAYLOAD_PREFIX)) continue;
-        shown.push({
-          id: n.id,
-          occurrencePublicId: payload.slice(TREATMENT_OCCURRENCE_PAYLOAD_PREFIX.length),
-        });
+        const occurrence = treatmentOccurrenceOf(n);
+        if (occurrence !== undefined) shown.push(occurrence);
       }
       return shown;
     });
@@ -749,13 +785,9 @@ export class TreatmentOccurrenceNotificationScheduler {
       const now = this.clock.nowMicros();
       const missed: ShownTreatmentOccurrence[] = [];
       for (const n of await this.limited(this.service.pendingNotificationRequests())) {
-        if (!isTreatmentOccurrenceNotification(n) || n.at.epochMicros > now) continue;
-        const payload = n.payload ?? '';
-        if (!payload.startsWith(TREATMENT_OCCURRENCE_PAYLOAD_PREFIX)) continue;
-        missed.push({
-          id: n.id,
-          occurrencePublicId: payload.slice(TREATMENT_OCCURRENCE_PAYLOAD_PREFIX.length),
-        });
+        if (n.at.epochMicros > now) continue;
+        const occurrence = treatmentOccurrenceOf(n);
+        if (occurrence !== undefined) missed.push(occurrence);
       }
       return missed;
     });
@@ -796,8 +828,8 @@ export class TreatmentOccurrenceNotificationScheduler {
         );
         const time: PassTime = { now, wall: now, delivered };
         const missed = await this.limited(
-          cancelKind(this.service, isTreatmentOccurrenceNotification, time, (id) =>
-            this.limited(this.service.cancel(id)),
+          cancelKind(this.service, isTreatmentOccurrenceNotification, time, (ids) =>
+            this.limited(cancelEach(this.service, ids)),
           ),
         );
         let moments: Map<number, HeldShown[]> | undefined;
