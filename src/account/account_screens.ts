@@ -21,6 +21,7 @@ import {
   StatelessWidget,
   Text,
   TextButton,
+  Wrap,
   showDialog,
 } from '../platform/ui/index.js';
 import type { BuildContext, Handler, Widget, WidgetOptions } from '../platform/ui/index.js';
@@ -153,7 +154,7 @@ export class AccountCard extends StatelessWidget {
         new Text(`${t.ACCOUNT_CARD_TITLE}: ${note}`, { key: t.KEY_AVAILABILITY, style: noteStyle }),
       );
     } else {
-      children.push(new SizedBox({ height: 4 }), this.management(provider));
+      children.push(new SizedBox({ height: 4 }), this.management(provider, narrow));
     }
     return new SectionCard({
       title: t.ACCOUNT_CARD_TITLE,
@@ -173,7 +174,7 @@ export class AccountCard extends StatelessWidget {
     return o.accountsAvailable ? t.SIGNED_OUT_AVAILABLE : t.SIGNED_OUT_UNAVAILABLE;
   }
 
-  private management(provider: BrinoluIdentityProvider | undefined): Widget {
+  private management(provider: BrinoluIdentityProvider | undefined, narrow: boolean): Widget {
     const o = this.options;
     const rows: Widget[] = [];
     if (provider !== undefined) {
@@ -185,19 +186,22 @@ export class AccountCard extends StatelessWidget {
         }),
       );
     }
+    const signOut = new TextButton({
+      key: t.KEY_SIGN_OUT,
+      onPressed: o.onSignOut,
+      child: new Text(t.SIGN_OUT),
+    });
+    const deletion = new TextButton({
+      key: t.KEY_DELETE,
+      onPressed: o.onDeleteAccount,
+      style: { foregroundColor: DESTRUCTIVE_RED },
+      child: new Text(t.DELETE_ACCOUNT, { style: { color: DESTRUCTIVE_RED } }),
+    });
+    // On a narrow window the two buttons do not stand side by side: the second goes under the first.
     rows.push(
-      new Row({
-        children: [
-          new TextButton({ key: t.KEY_SIGN_OUT, onPressed: o.onSignOut, child: new Text(t.SIGN_OUT) }),
-          new Spacer(),
-          new TextButton({
-            key: t.KEY_DELETE,
-            onPressed: o.onDeleteAccount,
-            style: { foregroundColor: DESTRUCTIVE_RED },
-            child: new Text(t.DELETE_ACCOUNT, { style: { color: DESTRUCTIVE_RED } }),
-          }),
-        ],
-      }),
+      narrow
+        ? new Wrap({ spacing: 8, runSpacing: 4, children: [signOut, deletion] })
+        : new Row({ children: [signOut, new Spacer(), deletion] }),
     );
     return new ExpansionTile({
       key: t.KEY_MANAGEMENT,

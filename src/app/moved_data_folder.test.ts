@@ -20,10 +20,7 @@ import { decodeJson, encodeJson } from '../core/codec/json.js';
 import type { JsonObject } from '../core/codec/json_value.js';
 import { collectArchiveFromLocalStores } from '../archive/archive_data_files.js';
 import { ArchiveImportMode } from '../archive/archive_importer.js';
-import { ArchiveImporter, fingerprintHealthCardDatabase } from '../archive/archive_import_wiring.js';
-import { HealthCardRestoreParticipant } from '../archive/health_card_restore_participant.js';
-import { openLocalHealthCardDatabaseAt } from '../core/storage/database/local_database.js';
-import { previewPickedCopy } from '../../test/support/archive/archive_test_support.js';
+import { mainDatabaseImporter, previewPickedCopy } from '../../test/support/archive/archive_test_support.js';
 import { ArchiveCollectionFailure } from '../archive/local_store_capture.js';
 import { collectJsonBackupAttachments } from '../backup/json_backup_document.js';
 import { loadManagedPhoto } from '../documents/pdf/pdf_frame.js';
@@ -173,19 +170,7 @@ async function photoOf(folder: Folder, key: unknown): Promise<Uint8Array> {
 async function restore(folder: Folder, copy: string, mode: ArchiveImportMode) {
   await fs.mkdir(folder.paths.databases, { recursive: true });
   const database = nodePath.join(folder.paths.databases, 'brinolu_local_v2.sqlite3');
-  const importer = ArchiveImporter.init(
-    folder.paths.documents,
-    undefined,
-    () => fingerprintHealthCardDatabase(database),
-    new HealthCardRestoreParticipant(
-      () => Promise.resolve(undefined),
-      (path) => openLocalHealthCardDatabaseAt(path),
-      database,
-      undefined,
-      files,
-    ),
-    preferencesOf(folder),
-  );
+  const importer = mainDatabaseImporter(folder.paths.documents, database, preferencesOf(folder));
   const session = await previewPickedCopy(folder.paths.temp, copy, importer);
   const media = session.preview.rootSummaries.get('media');
   expect(String(await session.commit(mode))).toBe('ArchiveImportCommitOutcome.committed');

@@ -20,13 +20,12 @@ import { OwnerPetDomainSnapshot } from '../sync/owner_pet/owner_pet_domain_snaps
 import { OWNER, ownerPetCapture } from '../../test/support/sync/owner_pet/owner_pet_test_support.js';
 import { exportDataRoot } from '../../test/support/archive/archive_import_fixtures.js';
 import { ArchiveImportMode } from './archive_importer.js';
-import { ArchiveImporter, fingerprintHealthCardDatabase } from './archive_import_wiring.js';
 import {
   JPEG_BYTES,
   storedPreferences,
+  mainDatabaseImporter,
   previewPickedCopy,
 } from '../../test/support/archive/archive_test_support.js';
-import { HealthCardRestoreParticipant } from './health_card_restore_participant.js';
 import { collectHealthDomainArchive } from './health_domain_archive.js';
 
 const OTHER_DEVICE = '0e000000-0000-4000-8000-00000000000e';
@@ -112,19 +111,7 @@ async function restoreOnFreshPhone(copy: string): Promise<TempRoot> {
   const root = await dataRoot();
   const preferences = await storedPreferences(root, {});
   const database = databaseOf(root);
-  const importer = ArchiveImporter.init(
-    root.paths.documents,
-    undefined,
-    () => fingerprintHealthCardDatabase(database),
-    new HealthCardRestoreParticipant(
-      () => Promise.resolve(undefined),
-      (path) => openLocalHealthCardDatabaseAt(path),
-      database,
-      undefined,
-      new NodeFiles(),
-    ),
-    preferences,
-  );
+  const importer = mainDatabaseImporter(root.paths.documents, database, preferences);
   const session = await previewPickedCopy(root.paths.temp, copy, importer);
   expect(String(await session.commit(ArchiveImportMode.replace))).toBe(
     'ArchiveImportCommitOutcome.committed',

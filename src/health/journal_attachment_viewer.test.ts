@@ -102,9 +102,8 @@ describe('JournalAttachmentImage', () => {
 });
 
 describe('the attachment viewer', () => {
-  it('shows the file name and the image in a view of up to four times, and closes on "Готово"', async () => {
-    tester = new WidgetTester();
-    const p = await photos();
+  /** Pumps a page and answers its context, to open the sheet from. */
+  const pumpedHome = async (): Promise<BuildContext> => {
     let captured: BuildContext | undefined;
     await tester.pumpWidget(
       page(
@@ -114,19 +113,22 @@ describe('the attachment viewer', () => {
         }),
       ),
     );
-    // Any record with the five fields will do, as the personal tools pass theirs.
-    const closed = showJournalAttachmentSheet(
-      captured!,
-      {
-        filename: 'kot.png',
-        uuid: undefined,
-        mimeType: 'image/png',
-        sizeBytes: 16,
-        storageKey: `local-file:${p.inside}`,
-      },
-      p.access,
-      'kot.png',
-    );
+    return captured!;
+  };
+  // Any record with the five fields will do, as the personal tools pass theirs.
+  const plainRecord = (path: string) => ({
+    filename: 'kot.png',
+    uuid: undefined,
+    mimeType: 'image/png',
+    sizeBytes: 16,
+    storageKey: `local-file:${path}`,
+  });
+
+  it('shows the file name and the image in a view of up to four times, and closes on "Готово"', async () => {
+    tester = new WidgetTester();
+    const p = await photos();
+    const home = await pumpedHome();
+    const closed = showJournalAttachmentSheet(home, plainRecord(p.inside), p.access, 'kot.png');
     await tester.pumpAndSettle();
     expect(tester.visibleTexts()).toEqual(expect.arrayContaining(['kot.png', 'Готово']));
     expect(tester.prop(find.byType('InteractiveViewer'), 'maxScale')).toBe(4);
@@ -145,23 +147,8 @@ describe('the attachment viewer', () => {
   ])('gives the photo a frame it fills whole in a window %i high: %i', async (height, frame) => {
     tester = new WidgetTester({ metrics: { size: { width: 360, height } } });
     const p = await photos();
-    let captured: BuildContext | undefined;
-    await tester.pumpWidget(
-      page(
-        new Builder((context) => {
-          captured = context;
-          return new Text('home');
-        }),
-      ),
-    );
-    const attachment = {
-      filename: 'kot.png',
-      uuid: undefined,
-      mimeType: 'image/png',
-      sizeBytes: 16,
-      storageKey: `local-file:${p.inside}`,
-    };
-    void showJournalAttachmentSheet(captured!, attachment, p.access, 'kot.png');
+    const home = await pumpedHome();
+    void showJournalAttachmentSheet(home, plainRecord(p.inside), p.access, 'kot.png');
     await tester.pumpAndSettle();
     const box = find.ancestor({ of: find.byType('InteractiveViewer'), matching: find.byType('SizedBox') });
     expect([tester.prop(box.first, 'width'), tester.prop(box.first, 'height')]).toEqual(['Infinity', frame]);

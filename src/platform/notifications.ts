@@ -395,9 +395,16 @@ export class LocalNotificationService implements LocalNotifications {
   zonedScheduleAhead(requests: readonly NotificationRequest[]): Promise<readonly NotificationRequest[]> {
     const channels: NotificationChannel[] = [];
     try {
+      // The requests of a list share their channel: it is checked and copied once.
+      let given: NotificationChannel | undefined;
+      let checked: NotificationChannel | undefined;
       for (const request of requests) {
         this.checkRequest(request, false);
-        channels.push(checkChannel(request.channel));
+        if (checked === undefined || request.channel !== given) {
+          given = request.channel;
+          checked = checkChannel(given);
+        }
+        channels.push(checked);
       }
     } catch (error: unknown) {
       return Promise.reject(error as Error);
@@ -482,9 +489,16 @@ export class LocalNotificationService implements LocalNotifications {
   showAll(requests: readonly NotificationRequest[]): Promise<void> {
     const channels: NotificationChannel[] = [];
     try {
+      // The requests of a list share their channel: it is checked and copied once.
+      let given: NotificationChannel | undefined;
+      let checked: NotificationChannel | undefined;
       for (const request of requests) {
         this.checkRequest(request, false);
-        channels.push(checkChannel(request.channel));
+        if (checked === undefined || request.channel !== given) {
+          given = request.channel;
+          checked = checkChannel(given);
+        }
+        channels.push(checked);
       }
     } catch (error: unknown) {
       return Promise.reject(error as Error);

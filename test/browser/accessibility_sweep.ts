@@ -45,6 +45,12 @@ async function sweep(page: Page, app: ServedApp, entries: readonly ScreenEntry[]
         found.push(`${name}: ${String(error).split('\n')[0]} (screenshot: ${shot})`);
       }
     }
+    try {
+      await entry.restore?.(page);
+    } catch (error) {
+      const shot = await saveScreenshot(page, `axe-${entry.name}-restored`);
+      found.push(`${entry.name} restored: ${String(error).split('\n')[0]} (screenshot: ${shot})`);
+    }
   }
   await backHome(page);
   return found;

@@ -11,6 +11,7 @@ import { launchChromium } from './chromium.js';
 import type { StartupServices } from '../../src/app/startup/startup_services.js';
 import type { BrowserWindow, LaunchedBrowser } from './chromium.js';
 import type { Clock } from '../../src/platform/clock.js';
+import { platformChannels, type MethodCallHandler } from '../../src/platform/channels.js';
 import type { NotificationTray } from '../../src/platform/notification_tray.js';
 import { KEY_NOTE_DISCARD_CONFIRM } from '../../src/health/journal_dialogs/journal_dialog_texts.js';
 import { settle } from './phone_fit_probe.js';
@@ -39,6 +40,11 @@ export async function startServedApp(
     readonly clock?: Clock;
     /** The browser's window, when not the default one. */
     readonly window?: BrowserWindow;
+    /**
+     * Native sides that stand in for the app's own, by channel: a provider a test cannot reach.
+     * Installed before the start-up asks anything of them.
+     */
+    readonly nativeHandlers?: Readonly<Record<string, MethodCallHandler>>;
   } = {},
 ): Promise<ServedApp> {
   const dataRoot = overrides.dataRoot ?? (await mkdtemp(join(tmpdir(), 'brinolu-app-')));
@@ -50,6 +56,8 @@ export async function startServedApp(
     ...(overrides.services === undefined ? {} : { services: overrides.services }),
     ...(overrides.clock === undefined ? {} : { clock: overrides.clock }),
   });
+  for (const [channel, handler] of Object.entries(overrides.nativeHandlers ?? {}))
+    platformChannels.setPlatformHandler(channel, handler);
   await app.started;
   const printed: string[] = [];
   const web = await serveInBrowser(app.binding, {

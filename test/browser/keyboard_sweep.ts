@@ -214,6 +214,12 @@ async function sweepEntry(
       fresh = false;
     }
   }
+  try {
+    await entry.restore?.(page);
+  } catch (error) {
+    const shot = await saveScreenshot(page, `keyboard-sweep-${entry.name}-restored`);
+    failures.push(`${entry.name}: not restored (${String(error).split('\n')[0]}; screenshot: ${shot})`);
+  }
 }
 
 /** The sweep over part `part` of `parts` of the list: every `parts`-th entry from `part`. */

@@ -47,6 +47,12 @@ describe.skipIf(!plan.run)('the list of every screen in Chromium', { timeout: 90
             failed.push(`${name}: ${String(error).split('\n')[0]} (screenshot: ${shot})`);
           }
         }
+        try {
+          await entry.restore?.(page);
+        } catch (error) {
+          const shot = await saveScreenshot(page, `list-${entry.name}-restored`);
+          failed.push(`${entry.name} restored: ${String(error).split('\n')[0]} (screenshot: ${shot})`);
+        }
       }
       await backHome(page);
     });

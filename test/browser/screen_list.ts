@@ -7,14 +7,20 @@
 // another configuration (the clinic handoff, the pet review) stay in their own tests.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
+import { buildAppConfiguration } from '../../src/app/app_configuration.js';
+import { BUILT_IN_VALUES } from '../../src/core/config/built_in_values.js';
+import { sendAppLink } from '../../src/platform/app_links.js';
+import { BRINOLU_CHANNELS, NOT_IMPLEMENTED, type MethodCallHandler } from '../../src/platform/channels.js';
+import { startLoopbackBackend } from '../support/loopback_backend.js';
 import type { BrowserWindow } from './chromium.js';
 import { backHome, openPetEditor, pickDialTime, showTab, startServedApp } from './app_harness.js';
 import type { HomeTabName, ServedApp } from './app_harness.js';
 import { withPage } from './page_harness.js';
 import { settle } from './phone_fit_probe.js';
 import { nearNoon, SteppingClock } from './stepping_clock.js';
+import { answerVkSignIn, VK_CALLBACK_LINK } from './vk_sign_in.js';
 
 /** A state of an opened entry: applied to the entry just opened, it changes what the entry draws. */
 export interface ScreenState {
@@ -41,6 +47,11 @@ export interface ScreenEntry {
   readonly allowedScrollers?: readonly string[];
   /** Leaves the entry when the back action (Escape) does not close it. */
   readonly close?: (page: Page) => Promise<void>;
+  /**
+   * Undoes what opening the entry changed beyond the page (a sign-in), from the home page; every
+   * sweep runs it once it is done with the entry, so that the entries after it open as before.
+   */
+  readonly restore?: (page: Page) => Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -474,11 +485,52 @@ export async function seedScreenList(page: Page, app: ServedApp): Promise<void> 
   await backHome(page);
 }
 
-/** The app as `npm start` serves it, seeded for the list; its browser's pages open at `window`. */
+/** A Yandex Disk token as the provider grants one. */
+const YANDEX_TOKEN = 'y0_screen-list-token-0123456789';
+
+/**
+ * The native side of the Yandex Disk authorisation, as a build registered with Yandex answers it
+ * once the owner has allowed access in the browser: the provider's pages are not the list's business.
+ */
+const yandexAuthorisation: MethodCallHandler = (call) => {
+  if (call.method === 'isConfigured') return true;
+  if (call.method === 'connect')
+    return { status: 'success', accessToken: YANDEX_TOKEN, expiresIn: 31_536_000 };
+  return NOT_IMPLEMENTED;
+};
+
+/**
+ * The app as `npm start` serves it, seeded for the list; its browser's pages open at `window`. Its
+ * backend is a loopback stand-in that answers a VK ID sign-in and a sign-out (and nothing else), and
+ * its build is registered with Yandex Disk.
+ */
 export async function startScreenListApp(window?: BrowserWindow): Promise<ServedApp> {
   // Noon of today: one task is past, one ahead, whenever the sweep runs.
   const clock = new SteppingClock(nearNoon());
-  const app = await startServedApp(undefined, { clock, ...(window === undefined ? {} : { window }) });
+  const backend = await startLoopbackBackend();
+  backend.script = (request) =>
+    answerVkSignIn(request.path, clock.nowMicros() / 1000) ??
+    (request.path === '/api/v1/auth/sessions/revoke' ? { status: 204 } : { status: 404 });
+  const configuration = buildAppConfiguration({ ...BUILT_IN_VALUES, productionApiBaseUrl: backend.origin });
+  let started: ServedApp;
+  try {
+    started = await startServedApp(undefined, {
+      clock,
+      services: { buildConfiguration: () => configuration },
+      nativeHandlers: { [BRINOLU_CHANNELS.yandexOAuth]: yandexAuthorisation },
+      ...(window === undefined ? {} : { window }),
+    });
+  } catch (error) {
+    await backend.close();
+    throw error;
+  }
+  const app: ServedApp = {
+    ...started,
+    close: async () => {
+      await started.close();
+      await backend.close();
+    },
+  };
   try {
     await withPage(app.browser, app.web.url, 'screen-list-seed', (page) => seedScreenList(page, app));
   } catch (error) {
@@ -566,6 +618,67 @@ async function taskMenu(page: Page): Promise<void> {
   await tapKey(page, `today-task-actions-${CARE_TASK}`);
   await popupItem('Удалить задачу')(page).waitFor();
   await settle(page);
+}
+
+/** Browser contexts whose VK ID pages are answered here: the provider is not the list's business. */
+const providerAnswered = new WeakSet<BrowserContext>();
+
+/**
+ * The settings with the owner signed in: a VK ID sign-in from the account card when nobody is, its
+ * provider page answered and closed and its callback handed to the app as the desktop hands it.
+ */
+async function openSettingsSignedIn(page: Page, app: ServedApp): Promise<void> {
+  await openSettings(page);
+  const signIn = byKey(page, 'account-sign-in-button');
+  if ((await signIn.count()) === 0) return;
+  const context = page.context();
+  if (!providerAnswered.has(context)) {
+    providerAnswered.add(context);
+    await context.route('https://id.vk.com/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: 'VK ID' }),
+    );
+  }
+  const providerPage = context.waitForEvent('page');
+  await tap(signIn);
+  await tapKey(page, 'account-sign-in-vk');
+  await (await providerPage).close();
+  await page.bringToFront();
+  if ((await sendAppLink(app.dataRoot, VK_CALLBACK_LINK)) !== 'ok')
+    throw new Error('the app refused the sign-in link');
+  // The sign-in ends with its snackbar over the home page.
+  await page.getByText('Вход выполнен', { exact: true }).first().waitFor();
+  await backHome(page);
+  await openSettings(page);
+  await drawnOnTop(page, keyed('account-management-expansion'));
+}
+
+/** Signs the owner out from the account card when someone is signed in; ends on the home page. */
+async function signOut(page: Page): Promise<void> {
+  await backHome(page);
+  await openSettings(page);
+  if ((await byKey(page, 'account-management-expansion').count()) > 0) {
+    if ((await byKey(page, 'account-sign-out-button').count()) === 0)
+      await tap(
+        page
+          .locator('[data-key="account-management-expansion"] .w-ListTile')
+          .filter({ visible: true })
+          .first(),
+      );
+    await tapKey(page, 'account-sign-out-button');
+    // The sign-out ends with its snackbar over the home page.
+    await page.getByText('Данные аккаунта удалены с устройства', { exact: true }).first().waitFor();
+    await backHome(page);
+    await openSettings(page);
+    await drawnOnTop(page, keyed('account-sign-in-button'));
+  }
+  await backHome(page);
+}
+
+/** Connects Yandex Disk from its tile in the settings, unless it is connected. */
+async function connectYandexDisk(page: Page): Promise<void> {
+  const connect = byKey(page, 'yandex-oauth-button');
+  if ((await connect.count()) > 0) await tap(connect);
+  await drawnOnTop(page, keyed('yandex-oauth-menu'));
 }
 
 async function openPetProfiles(page: Page): Promise<void> {
@@ -835,6 +948,26 @@ const settings: ScreenEntry[] = [
     name: 'yandex-restore',
     kind: 'screen',
     open: through(openSettings, 'automatic-yandex-backup', keyed('yandex-auto-backup-refresh')),
+  },
+  {
+    name: 'settings-signed-in',
+    kind: 'sheet',
+    open: openSettingsSignedIn,
+    states: [
+      expanded('sign-in management open', 'account-management-expansion'),
+      expanded('data status open', 'sync-settings-expansion'),
+      { name: 'Yandex Disk connected', apply: connectYandexDisk },
+      {
+        name: 'Yandex Disk menu open',
+        apply: async (page) => {
+          await connectYandexDisk(page);
+          await tapKey(page, 'yandex-oauth-menu');
+          await popupItem('Переподключить')(page).waitFor();
+          await settle(page);
+        },
+      },
+    ],
+    restore: signOut,
   },
 ];
 

@@ -10,9 +10,12 @@ import { expectShownOnTop, type ServedApp } from './app_harness.js';
 
 export const VK_STATE = 'browser-state-'.padEnd(40, 's');
 
-/** The answer to a sign-in request, or undefined for any other path. */
-export function answerVkSignIn(path: string): ScriptedAnswer | undefined {
-  const expires = (ms: number) => new Date(Date.now() + ms).toISOString();
+/**
+ * The answer to a sign-in request, or undefined for any other path; its times count from `nowMs`
+ * (the app's clock where that is not the machine's).
+ */
+export function answerVkSignIn(path: string, nowMs = Date.now()): ScriptedAnswer | undefined {
+  const expires = (ms: number) => new Date(nowMs + ms).toISOString();
   if (path === '/api/v1/auth/external/vk/start') {
     return {
       status: 200,

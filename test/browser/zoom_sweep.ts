@@ -59,6 +59,16 @@ async function sweep(
         await record([String(error).split('\n')[0] ?? '']);
       }
     }
+    if (entry.restore !== undefined) {
+      try {
+        await entry.restore(page);
+      } catch (error) {
+        const where = `${entry.name} (restored) at ${label(window)}`;
+        const screenshot = await saveScreenshot(page, `zoom-${where}`);
+        const problem = String(error).split('\n')[0] ?? '';
+        found.push({ where, entry: entry.name, window: label(window), problem, screenshot });
+      }
+    }
   }
   await backHome(page);
   return found;

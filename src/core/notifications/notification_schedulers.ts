@@ -722,6 +722,14 @@ export interface ShownTreatmentOccurrence {
   readonly occurrencePublicId: string;
 }
 
+/** The occurrence a treatment reminder stands for, named in its payload; undefined for any other. */
+function treatmentOccurrenceOf(n: PendingNotification): ShownTreatmentOccurrence | undefined {
+  if (!isTreatmentOccurrenceNotification(n)) return undefined;
+  const payload = n.payload ?? '';
+  if (!payload.startsWith(TREATMENT_OCCURRENCE_PAYLOAD_PREFIX)) return undefined;
+  return { id: n.id, occurrencePublicId: payload.slice(TREATMENT_OCCURRENCE_PAYLOAD_PREFIX.length) };
+}
+
 export class TreatmentOccurrenceNotificationScheduler {
   readonly platformCallTimeoutMs = PLATFORM_CALL_TIMEOUT_MS;
   private initialized = false;
@@ -761,13 +769,8 @@ export class TreatmentOccurrenceNotificationScheduler {
     return this.chain.runSerial(async () => {
       const shown: ShownTreatmentOccurrence[] = [];
       for (const n of await this.limited(this.service.activeNotifications())) {
-        if (!isTreatmentOccurrenceNotification(n)) continue;
-        const payload = n.payload ?? '';
-        if (!payload.startsWith(TREATMENT_OCCURRENCE_PAYLOAD_PREFIX)) continue;
-        shown.push({
-          id: n.id,
-          occurrencePublicId: payload.slice(TREATMENT_OCCURRENCE_PAYLOAD_PREFIX.length),
-        });
+        const occurrence = treatmentOccurrenceOf(n);
+        if (occurrence !== undefined) shown.push(occurrence);
       }
       return shown;
     });
@@ -782,13 +785,9 @@ export class TreatmentOccurrenceNotificationScheduler {
       const now = this.clock.nowMicros();
       const missed: ShownTreatmentOccurrence[] = [];
       for (const n of await this.limited(this.service.pendingNotificationRequests())) {
-        if (!isTreatmentOccurrenceNotification(n) || n.at.epochMicros > now) continue;
-        const payload = n.payload ?? '';
-        if (!payload.startsWith(TREATMENT_OCCURRENCE_PAYLOAD_PREFIX)) continue;
-        missed.push({
-          id: n.id,
-          occurrencePublicId: payload.slice(TREATMENT_OCCURRENCE_PAYLOAD_PREFIX.length),
-        });
+        if (n.at.epochMicros > now) continue;
+        const occurrence = treatmentOccurrenceOf(n);
+        if (occurrence !== undefined) missed.push(occurrence);
       }
       return missed;
     });

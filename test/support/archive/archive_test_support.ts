@@ -9,7 +9,12 @@ import { PreferencesHolder } from '../../../src/platform/preferences.js';
 import { SqlitePreferencesStore } from '../../../src/platform/preferences_database.js';
 import type { RandomAccessFile } from '../../../src/platform/files.js';
 import { ArchiveManifestFormatException } from '../../../src/archive/archive_checks.js';
-import type { ArchiveImporter } from '../../../src/archive/archive_import_wiring.js';
+import {
+  ArchiveImporter,
+  fingerprintHealthCardDatabase,
+} from '../../../src/archive/archive_import_wiring.js';
+import { HealthCardRestoreParticipant } from '../../../src/archive/health_card_restore_participant.js';
+import { openLocalHealthCardDatabaseAt } from '../../../src/core/storage/database/local_database.js';
 import { ArchiveImportPreviewSession } from '../../../src/archive/archive_import_service.js';
 import { ARCHIVE_LIMITS, ArchiveReader } from '../../../src/archive/archive_reader.js';
 import { ArchiveStagingSpaceProbe } from '../../../src/archive/archive_staging.js';
@@ -113,6 +118,27 @@ export async function storedPreferences(
   const preferences = await open().instance();
   for (const [key, text] of Object.entries(texts)) expect(await preferences.setString(key, text)).toBe(true);
   return open();
+}
+
+/** The importer of a data root whose main database is the file `database`. */
+export function mainDatabaseImporter(
+  documents: string,
+  database: string,
+  preferences: PreferencesHolder,
+): ArchiveImporter {
+  return ArchiveImporter.init(
+    documents,
+    undefined,
+    () => fingerprintHealthCardDatabase(database),
+    new HealthCardRestoreParticipant(
+      () => Promise.resolve(undefined),
+      (path) => openLocalHealthCardDatabaseAt(path),
+      database,
+      undefined,
+      new NodeFiles(),
+    ),
+    preferences,
+  );
 }
 
 /**

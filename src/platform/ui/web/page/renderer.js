@@ -889,7 +889,15 @@
 
   function updateIcon(el, p) {
     const [glyph, family] = iconGlyph(String(p.name || ''));
-    el.textContent = glyph;
+    // The ligature's letters ("add", "arrow_drop_down") draw the picture and are never read: a
+    // labelled icon is read by its label alone, an icon without one not at all.
+    let letters = el.firstElementChild;
+    if (!letters) {
+      letters = document.createElement('span');
+      letters.setAttribute('aria-hidden', 'true');
+      el.replaceChildren(letters);
+    }
+    if (letters.textContent !== glyph) letters.textContent = glyph;
     el.dataset.icon = String(p.name || '');
     el.style.fontFamily = `"${family}"`;
     el.style.fontSize = px(p.size);
@@ -2782,11 +2790,20 @@
     const top = v.top + el.clientTop;
     const nearest = (start, end, from, length) =>
       start < from ? start - from : end > from + length ? Math.min(end - from - length, start - from) : 0;
-    el.scrollBy({
-      left: nearest(r.left, r.right, left, el.clientWidth),
-      top: nearest(r.top, r.bottom, top, el.clientHeight),
-      behavior,
-    });
+    let dx = nearest(r.left, r.right, left, el.clientWidth);
+    const dy = nearest(r.top, r.bottom, top, el.clientHeight);
+    // A sideways row keeps the control focused in it in sight (the pet row shows a pet just added
+    // while the focus is back on the add button after it): it scrolls only as far as that allows.
+    const active = document.activeElement;
+    const held =
+      active instanceof Element && active !== el && el.contains(active) && !record.el.contains(active);
+    if (el.dataset.axis === 'horizontal' && held) {
+      const f = active.getBoundingClientRect();
+      const least = f.right - left - el.clientWidth;
+      const most = f.left - left;
+      if (least <= 0 && most >= 0 && least <= most) dx = Math.min(Math.max(dx, least), most);
+    }
+    el.scrollBy({ left: dx, top: dy, behavior });
     return true;
   }
 
