@@ -515,7 +515,8 @@ export function courseDoseMoves(courses: readonly unknown[]): CareDoseMoves {
         dosesOf.set(course, doses);
       }
       const dose = doses.get(item.uuid);
-      if (dose !== undefined && !standsAsBuilt(item, dose)) {
+      // A dose as its course built it (the saved course's own items) stands where it is built.
+      if (dose !== undefined && dose !== item && !standsAsBuilt(item, dose)) {
         const place = MovedCareDose.of(item);
         if (place?.isPlaceFor(dose) === true) moved = encodeJson(place.toJson());
       }

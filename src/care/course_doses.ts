@@ -4,7 +4,7 @@
 import { DateTime } from '../core/codec/date_time.js';
 import { formatDateDmy } from '../core/codec/date_format.js';
 import { jsonObject } from '../core/codec/json_value.js';
-import { resolveStableUuid } from '../core/codec/uuid.js';
+import { resolveStableUuidOfMembers } from '../core/codec/uuid.js';
 import { russianPlural } from '../core/text/russian_plural.js';
 import {
   CareAdvanceReminder,
@@ -107,9 +107,8 @@ function* courseDoseSequence(course: CustomCareCourseFields): Generator<DateTime
     for (let j = 0; j < course.days; j++) {
       const day = DateTime.local(start.year, start.month, start.day + j);
       const [year, month, date] = [day.year, day.month, day.day];
-      yield* clocks
-        .map(([hour, minute]) => DateTime.local(year, month, date, hour, minute))
-        .sort((a, b) => a.compareTo(b));
+      const doses = clocks.map(([hour, minute]) => DateTime.local(year, month, date, hour, minute));
+      yield* inOrder(doses) ? doses : doses.sort((a, b) => a.compareTo(b));
     }
     return;
   }
@@ -120,6 +119,12 @@ function* courseDoseSequence(course: CustomCareCourseFields): Generator<DateTime
     for (const time of course.times) doses.push(atTimeOfDay(day, time));
   }
   yield* doses.sort((a, b) => a.compareTo(b));
+}
+
+// Times given in order stay in order on nearly every day (a clock change may move one past another).
+function inOrder(doses: readonly DateTime[]): boolean {
+  for (let i = 1; i < doses.length; i++) if (doses[i - 1]!.compareTo(doses[i]!) > 0) return false;
+  return true;
 }
 
 function intervalStep(course: CustomCareCourseFields): number {
@@ -222,6 +227,9 @@ function categoryOf(purpose: CarePlanPurpose): string {
   return COURSE_CATEGORY_UNCLASSIFIED;
 }
 
+// The members of a dose's anchor, in key order, as the derived name writes them.
+const DOSE_ANCHOR_KEYS = ['date', 'time'] as const;
+
 /**
  * One item per scheduled dose, in dose order. Each uuid is derived from the course, the dose's
  * position, its day and its time, so the same course gives the same items at every expansion.
@@ -231,23 +239,24 @@ export function courseCarePlanItems(course: CustomCareCourseFields): CarePlanIte
   const title = courseDoseTitle(course);
   const label = courseTimingLabel(course);
   const category = categoryOf(course.purpose);
-  // The doses of a day come one after another: they share the day and its text.
+  // The doses of a day come one after another: they share the day and its text. A dose's anchor
+  // is read member by member from one object, set anew for each dose.
   let day: DateTime | undefined;
   let dayText = '';
+  const anchor = jsonObject(DOSE_ANCHOR_KEYS.map((key) => [key, null] as const));
+  const clockTexts = new Map<number, string>();
   return courseScheduledDoses(course).map((dose, j) => {
-    const time = clockText(dose);
+    const minuteOfDay = dose.hour * 60 + dose.minute;
+    let time = clockTexts.get(minuteOfDay);
+    if (time === undefined) clockTexts.set(minuteOfDay, (time = clockText(dose)));
     if (day?.year !== dose.year || day.month !== dose.month || day.day !== dose.day) {
       day = DateTime.local(dose.year, dose.month, dose.day);
       dayText = day.toIsoString();
     }
-    // In key order, as the derived name writes its members.
-    const anchor = jsonObject([
-      ['date', dayText],
-      ['time', time],
-    ]);
+    anchor.set('date', dayText).set('time', time);
     return new CarePlanItem({
       localRuleId: parent,
-      uuid: resolveStableUuid(CARE_ITEM_UUID_KIND, jsonObject(), j, anchor, parent),
+      uuid: resolveStableUuidOfMembers(CARE_ITEM_UUID_KIND, anchor, j, DOSE_ANCHOR_KEYS, parent),
       time,
       title,
       done: false,

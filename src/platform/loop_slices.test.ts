@@ -18,4 +18,30 @@ describe('LoopSlices.collect', () => {
     expect(seen.slice(0, 4)).toEqual(['item 0', 'item 1', 'turn after 0', 'turn after 1']);
     expect(seen.filter((s) => s.startsWith('item'))).toHaveLength(5);
   });
+
+  it('ends each slice of even steps where a look at every step would, looking at the clock far less often', async () => {
+    // Steps of one "microsecond" in slices of 100: a turn is due before every hundredth step.
+    let now = 0;
+    let looks = 0;
+    const slices = new LoopSlices(100, () => {
+      looks++;
+      return now;
+    });
+    // The steps a turn of the loop came before.
+    const turnsBefore: number[] = [];
+    let turns = 0;
+    let seen = 0;
+    await slices.collect(
+      Array.from({ length: 1000 }, (_, i) => i),
+      (i) => {
+        if (turns !== seen) turnsBefore.push(i);
+        seen = turns;
+        setImmediate(() => turns++);
+        now += 1;
+        return undefined;
+      },
+    );
+    expect(turnsBefore).toEqual([100, 200, 300, 400, 500, 600, 700, 800, 900]);
+    expect(looks).toBeLessThan(1000 / 2);
+  });
 });

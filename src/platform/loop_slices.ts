@@ -42,8 +42,15 @@ function nextTurn(): Promise<void> {
 
 const performanceNow = (): number => performance.now();
 
+// A checkpoint looks at the clock every `stride` calls: the stride doubles while less than half the
+// slice is used and is one again past that, so steps of even cost end a slice about as late as a look
+// at every one would. A look costs about as much as a small step (a year's doses pass thousands).
+const MAX_STRIDE = 32;
+
 export class LoopSlices {
   private sliceStart: number;
+  private stride = 1;
+  private untilLook = 1;
 
   constructor(
     private readonly sliceMs = LOOP_SLICE_MS,
@@ -57,7 +64,15 @@ export class LoopSlices {
    * for no promise).
    */
   checkpoint(): Promise<void> | undefined {
-    if (this.now() - this.sliceStart < this.sliceMs) return undefined;
+    if (--this.untilLook > 0) return undefined;
+    const used = this.now() - this.sliceStart;
+    if (used < this.sliceMs) {
+      this.stride = used < this.sliceMs / 2 ? Math.min(2 * this.stride, MAX_STRIDE) : 1;
+      this.untilLook = this.stride;
+      return undefined;
+    }
+    this.stride = 1;
+    this.untilLook = 1;
     return nextTurn().then(() => {
       this.sliceStart = this.now();
     });

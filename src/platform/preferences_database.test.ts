@@ -393,6 +393,31 @@ describe('a text written in parts', () => {
     expect(after.getString('emoji')!.includes('\ud83d\ude00')).toBe(true);
   });
 
+  it('keeps each chunk as a text row keyed by the digest of its UTF-8, as files already stored have them', async () => {
+    const support = await supportDirectory();
+    const prefs = await restart(support);
+    // Two-byte, four-byte (an emoji) and NUL characters, and a part longer than any usual chunk.
+    const parts = document(150, (i) => (i % 3 === 0 ? 'Лапа, Капли' : i % 3 === 1 ? '🐾\0' : 'a'));
+    parts.splice(75, 0, 'ж'.repeat(5 * TEXT_CHUNK_LENGTH), ',');
+    expect(await prefs.setString('doc', new PartedText(parts))).toBe(true);
+    const db = new BetterSqlite3(nodePath.join(support, PREFERENCES_DATABASE_FILE_NAMES[0]!), {
+      readonly: true,
+    });
+    try {
+      const rows = db
+        .prepare('SELECT hex(digest) AS digest, typeof(value) AS type, value FROM chunk_text')
+        .all() as { digest: string; type: string; value: string }[];
+      expect(rows.length).toBeGreaterThan(8);
+      for (const row of rows) {
+        const digest = createHash('sha256').update('t').update(row.value, 'utf8').digest('hex');
+        expect([row.type, row.digest]).toEqual(['text', digest.slice(0, 32).toUpperCase()]);
+      }
+    } finally {
+      db.close();
+    }
+    expect((await restart(support)).getString('doc')).toBe(parts.join(''));
+  });
+
   it.each<[string, (parts: readonly string[]) => string[]]>([
     ['one item replaced', (p) => p.map((part, i) => (i === 401 ? item(200, 'b') : part))],
     ['an item added at the front', (p) => ['[', item(1000, 'new'), ',', ...p.slice(1)]],

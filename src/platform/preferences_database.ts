@@ -246,10 +246,51 @@ function chunkText(key: unknown, value: unknown): string {
 
 /** The digest a chunk is keyed by: of its stored form, so that a lone surrogate counts. */
 function chunkDigest(stored: string | Buffer): string {
-  const hash = createHash('sha256');
-  if (typeof stored === 'string') hash.update('t').update(stored, 'utf8');
-  else hash.update('u').update(stored);
-  return hash.digest('hex').slice(0, DIGEST_BYTES * 2);
+  return typeof stored === 'string' ? digestOf('t', utf8Of(stored)) : digestOf('u', stored);
+}
+
+function digestOf(tag: 't' | 'u', bytes: Uint8Array): string {
+  return createHash('sha256')
+    .update(tag)
+    .update(bytes)
+    .digest('hex')
+    .slice(0, DIGEST_BYTES * 2);
+}
+
+// A UTF-16 unit takes at most three bytes of UTF-8 (a surrogate pair four for its two).
+const UTF8_BYTES_PER_UNIT = 3;
+// The buffer chunk texts are written into, kept between writes up to the size of the longest usual
+// chunk; a longer text (one huge part) gets a buffer of its own.
+const KEPT_UTF8_BYTES = UTF8_BYTES_PER_UNIT * CHUNK_MAX;
+let keptUtf8 = Buffer.allocUnsafe(0);
+
+/**
+ * A well-formed text's UTF-8, valid until the next call. A chunk's digest and its row are made
+ * from the one encoding: the hash and SQLite would each encode the text again, and a chunk of
+ * Cyrillic is a two-byte string whose encoding costs more than its hash and its insert.
+ */
+function utf8Of(text: string): Buffer {
+  const most = text.length * UTF8_BYTES_PER_UNIT;
+  let buffer = keptUtf8;
+  if (buffer.length < most) {
+    buffer = Buffer.allocUnsafe(most);
+    if (most <= KEPT_UTF8_BYTES) keptUtf8 = buffer;
+  }
+  return buffer.subarray(0, buffer.write(text, 0, 'utf8'));
+}
+
+/** A new chunk's row: its digest, and the value bound (the UTF-8 of a text, else its UTF-16 units). */
+interface ChunkRow {
+  readonly digest: string;
+  readonly value: Buffer;
+  readonly text: boolean;
+}
+
+/** The row of a chunk's stored form; its value is valid until the next text is encoded. */
+function chunkRow(stored: string | Buffer): ChunkRow {
+  if (typeof stored !== 'string') return { digest: digestOf('u', stored), value: stored, text: false };
+  const bytes = utf8Of(stored);
+  return { digest: digestOf('t', bytes), value: bytes, text: true };
 }
 
 // Whether a chunk may end before a part is decided by the part alone, so the same parts are cut
@@ -567,14 +608,19 @@ export class SqlitePreferencesStore implements PreferencesBackingStore {
     const remove = database.prepare('DELETE FROM preference WHERE key = ?');
     const removeChunk = database.prepare('DELETE FROM chunk_text WHERE digest = ?');
     const insertChunk = database.prepare('INSERT OR IGNORE INTO chunk_text (digest, value) VALUES (?, ?)');
+    // A text's UTF-8 bytes, stored as the text they spell: the row is the one binding the text gives.
+    const insertTextChunk = database.prepare(
+      'INSERT OR IGNORE INTO chunk_text (digest, value) VALUES (?, CAST(? AS TEXT))',
+    );
     const observe = this.options.observe;
     // Read inside the transaction, before any row of it is written.
     let use: ChunkUse = { byKey: new Map(), users: new Map() };
     // A key newly lists a digest: its chunk is stored unless another key lists it already.
-    const listed = (digest: string, stored: () => string | Buffer) => {
+    const listed = (digest: string, row: () => ChunkRow) => {
       const users = use.users.get(digest) ?? 0;
       if (users === 0) {
-        insertChunk.run(Buffer.from(digest, 'hex'), stored());
+        const { value, text } = row();
+        (text ? insertTextChunk : insertChunk).run(Buffer.from(digest, 'hex'), value);
         observe?.('chunk-written');
       }
       use.users.set(digest, users + 1);
@@ -614,15 +660,18 @@ export class SqlitePreferencesStore implements PreferencesBackingStore {
       const counts = new Map<string, number>();
       cut.chunks.forEach((chunk, i) => {
         let digest = chunk.digest;
-        let stored: string | Buffer | undefined;
+        // Used before the next chunk's text is encoded.
+        let row: ChunkRow | undefined;
         if (digest === '') {
-          stored = textOf(parts, cut, i);
-          digest = chunkDigest(stored);
+          const stored = textOf(parts, cut, i);
+          row = chunkRow(stored);
+          digest = row.digest;
           cut.chunks[i] = { ...chunk, digest };
           chunkTexts.set(digest, stored);
         }
         const count = counts.get(digest);
-        if (count === undefined && !before.has(digest)) listed(digest, () => stored ?? textOf(parts, cut, i));
+        if (count === undefined && !before.has(digest))
+          listed(digest, () => row ?? chunkRow(textOf(parts, cut, i)));
         counts.set(digest, (count ?? 0) + 1);
       });
       for (const digest of before.keys()) {
@@ -649,11 +698,12 @@ export class SqlitePreferencesStore implements PreferencesBackingStore {
       const digests: string[] = [];
       for (let i = cut.first; i < cut.first + cut.added; i++) {
         const stored = textOf(parts, cut, i);
-        const digest = chunkDigest(stored);
+        const row = chunkRow(stored);
+        const digest = row.digest;
         cut.chunks[i] = { ...cut.chunks[i]!, digest };
         chunkTexts.set(digest, stored);
         const count = counts.get(digest);
-        if (count === undefined) listed(digest, () => stored);
+        if (count === undefined) listed(digest, () => row);
         counts.set(digest, (count ?? 0) + 1);
         digests.push(digest);
       }

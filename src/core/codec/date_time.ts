@@ -227,6 +227,9 @@ export class DateTime {
   // The instant of the wall clock in a zone other than the value's own, once the device moved on.
   #movedZone: TimeZone | undefined;
   #movedMillis = 0;
+  // The text of the value's own fields, which never change: a care item writes its dates at every
+  // encoding, and the doses of a course share theirs.
+  #isoText: string | undefined;
 
   private constructor(
     /** Milliseconds since the epoch, rounded down; for a local value, in `zone`. */
@@ -559,12 +562,13 @@ export class DateTime {
    * are not zero; "Z" when UTC; a sign and six digits for years outside 0..9999.
    */
   toIsoString(): string {
+    if (this.#isoText !== undefined) return this.#isoText;
     const f = this.fields();
     const micros = this.extraMicros === 0 ? '' : pad(this.extraMicros, 3);
-    return (
+    this.#isoText =
       `${isoYear(f.year)}-${pad(f.month, 2)}-${pad(f.day, 2)}T${pad(f.hour, 2)}:${pad(f.minute, 2)}:` +
-      `${pad(f.second, 2)}.${pad(f.millisecond, 3)}${micros}${this.isUtc ? 'Z' : ''}`
-    );
+      `${pad(f.second, 2)}.${pad(f.millisecond, 3)}${micros}${this.isUtc ? 'Z' : ''}`;
+    return this.#isoText;
   }
 
   toString(): string {
