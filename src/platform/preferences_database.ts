@@ -263,6 +263,8 @@ const UTF8_BYTES_PER_UNIT = 3;
 // chunk; a longer text (one huge part) gets a buffer of its own.
 const KEPT_UTF8_BYTES = UTF8_BYTES_PER_UNIT * CHUNK_MAX;
 let keptUtf8 = Buffer.allocUnsafe(0);
+// Its encoder writes a two-byte string (Cyrillic) about twice as fast as Buffer.write does.
+const utf8Encoder = new TextEncoder();
 
 /**
  * A well-formed text's UTF-8, valid until the next call. A chunk's digest and its row are made
@@ -276,7 +278,7 @@ function utf8Of(text: string): Buffer {
     buffer = Buffer.allocUnsafe(most);
     if (most <= KEPT_UTF8_BYTES) keptUtf8 = buffer;
   }
-  return buffer.subarray(0, buffer.write(text, 0, 'utf8'));
+  return buffer.subarray(0, utf8Encoder.encodeInto(text, buffer).written);
 }
 
 /** A new chunk's row: its digest, and the value bound (the UTF-8 of a text, else its UTF-16 units). */
