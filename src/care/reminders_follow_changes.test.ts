@@ -113,6 +113,24 @@ async function dropsShown(r: ReminderDevice, onPage: boolean): Promise<{ s: Star
   return { s, page };
 }
 
+/** The drops' reminder is gone from the page and the log, and no start after it shows it. */
+function dropsGoneForGood(
+  r: ReminderDevice,
+  s: Started,
+  page: BannerPage,
+  shownOnPage: boolean,
+  settled?: (again: Started) => Promise<void>,
+): Promise<void> {
+  return expectGoneForGood(s, {
+    page,
+    shownOnPage,
+    id: DROPS_ID,
+    waitingInLog: r.waitingInLog,
+    restart: () => r.start(s.home.clock.nowMicros()),
+    ...(settled === undefined ? {} : { settled }),
+  });
+}
+
 describe('the care reminders after a rename', () => {
   it("plans the renamed pet's reminders under the new name in the stored schedule", async () => {
     const r = await reminderDevice();
@@ -205,14 +223,7 @@ describe('a care reminder already shown', () => {
       await act(s);
       await settle(s.home.state());
       await planned(s);
-      await expectGoneForGood(s, {
-        page,
-        shownOnPage: where === 'on the page',
-        id: DROPS_ID,
-        waitingInLog: r.waitingInLog,
-        restart: () => r.start(s.home.clock.nowMicros()),
-        settled: planned,
-      });
+      await dropsGoneForGood(r, s, page, where === 'on the page', planned);
     },
   );
 
@@ -247,13 +258,7 @@ describe('care reminders already shown, when the local data is erased', () => {
       expect(await r.d.read(LOCAL_PETS_KEY)).toBeUndefined();
       await s.tray.waitingStored();
       expect(await r.titlesStored()).toEqual([]);
-      await expectGoneForGood(s, {
-        page,
-        shownOnPage: where === 'on the page',
-        id: DROPS_ID,
-        waitingInLog: r.waitingInLog,
-        restart: () => r.start(s.home.clock.nowMicros()),
-      });
+      await dropsGoneForGood(r, s, page, where === 'on the page');
     },
   );
 });

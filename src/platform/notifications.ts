@@ -392,20 +392,27 @@ export class LocalNotificationService implements LocalNotifications {
     });
   }
 
-  zonedScheduleAhead(requests: readonly NotificationRequest[]): Promise<readonly NotificationRequest[]> {
+  /** Checks each request of a list and answers its channel, checked and copied. */
+  private checkedChannels(requests: readonly NotificationRequest[]): NotificationChannel[] {
     const channels: NotificationChannel[] = [];
-    try {
-      // The requests of a list share their channel: it is checked and copied once.
-      let given: NotificationChannel | undefined;
-      let checked: NotificationChannel | undefined;
-      for (const request of requests) {
-        this.checkRequest(request, false);
-        if (checked === undefined || request.channel !== given) {
-          given = request.channel;
-          checked = checkChannel(given);
-        }
-        channels.push(checked);
+    // The requests of a list share their channel: it is checked and copied once.
+    let given: NotificationChannel | undefined;
+    let checked: NotificationChannel | undefined;
+    for (const request of requests) {
+      this.checkRequest(request, false);
+      if (checked === undefined || request.channel !== given) {
+        given = request.channel;
+        checked = checkChannel(given);
       }
+      channels.push(checked);
+    }
+    return channels;
+  }
+
+  zonedScheduleAhead(requests: readonly NotificationRequest[]): Promise<readonly NotificationRequest[]> {
+    let channels: NotificationChannel[];
+    try {
+      channels = this.checkedChannels(requests);
     } catch (error: unknown) {
       return Promise.reject(error as Error);
     }
@@ -487,19 +494,9 @@ export class LocalNotificationService implements LocalNotifications {
   }
 
   showAll(requests: readonly NotificationRequest[]): Promise<void> {
-    const channels: NotificationChannel[] = [];
+    let channels: NotificationChannel[];
     try {
-      // The requests of a list share their channel: it is checked and copied once.
-      let given: NotificationChannel | undefined;
-      let checked: NotificationChannel | undefined;
-      for (const request of requests) {
-        this.checkRequest(request, false);
-        if (checked === undefined || request.channel !== given) {
-          given = request.channel;
-          checked = checkChannel(given);
-        }
-        channels.push(checked);
-      }
+      channels = this.checkedChannels(requests);
     } catch (error: unknown) {
       return Promise.reject(error as Error);
     }
@@ -870,7 +867,7 @@ export class LocalNotificationService implements LocalNotifications {
   private async deliverInSlices(notifications: readonly DeliveredNotification[]): Promise<void> {
     const slices = new LoopSlices();
     for (const notification of notifications) {
-      this.deliver([notification]);
+      this.deliverOne(notification);
       const turn = slices.checkpoint();
       if (turn !== undefined) await turn;
     }
@@ -903,25 +900,47 @@ export class LocalNotificationService implements LocalNotifications {
     if (notifications.length === 0) return;
     for (const notification of notifications) {
       this.undelivered.push(notification);
-      this.delivered.delete(notification.id);
-      this.delivered.set(notification.id, activeOf(notification));
+      this.noteShown(notification);
     }
     this.flushUndelivered();
+  }
+
+  /** As `deliver` of one, with no list made for it when the listeners are there. */
+  private deliverOne(notification: DeliveredNotification): void {
+    if (this.listeners.size === 0 || this.undelivered.length > 0) {
+      this.deliver([notification]);
+      return;
+    }
+    this.noteShown(notification);
+    this.tell(notification);
+  }
+
+  private noteShown(notification: DeliveredNotification): void {
+    this.delivered.delete(notification.id);
+    this.delivered.set(notification.id, activeOf(notification));
   }
 
   private flushUndelivered(): void {
     if (this.listeners.size === 0) return;
     const batch = this.undelivered;
     this.undelivered = [];
-    for (const notification of batch) {
-      for (const listener of [...this.listeners]) {
-        try {
-          listener(notification);
-        } catch {
-          // One listener's fault must not keep the notification from the others.
-        }
-      }
+    for (const notification of batch) this.tell(notification);
+  }
+
+  private tell(notification: DeliveredNotification): void {
+    // The listeners as they are now (one may add or remove some), with no copy when there is one.
+    if (this.listeners.size === 1) {
+      for (const listener of this.listeners) return tellOne(listener, notification);
     }
+    for (const listener of [...this.listeners]) tellOne(listener, notification);
+  }
+}
+
+function tellOne(listener: DeliveryListener, notification: DeliveredNotification): void {
+  try {
+    listener(notification);
+  } catch {
+    // One listener's fault must not keep the notification from the others.
   }
 }
 

@@ -22,6 +22,28 @@ import * as careTexts from '../../src/care/reminder_texts.js';
 
 export const two = (n: number): string => String(n).padStart(2, '0');
 
+/** A daily task of `today` (of now when not given), open. */
+export function todayTask(
+  uuid: string,
+  rule: string,
+  title: string,
+  time: string,
+  today: DateTime = DateTime.now(),
+): CarePlanItem {
+  return new CarePlanItem({
+    uuid,
+    localRuleId: rule,
+    time,
+    title,
+    custom: true,
+    repeatDaily: true,
+    purpose: CarePlanPurpose.routine,
+    scheduleType: CareScheduleType.repeating,
+    scheduledDate: DateTime.local(today.year, today.month, today.day),
+    done: false,
+  });
+}
+
 /** Daily tasks of each pet, at the given times of today. */
 export async function seedTasks(
   dataRoot: string,
@@ -36,20 +58,14 @@ export async function seedTasks(
     pet.copyWith({
       planItems: tasks
         .filter((t) => t.pet.uuid === pet.uuid)
-        .map(
-          (t, i) =>
-            new CarePlanItem({
-              uuid: `00000000-0000-4000-8000-${pet.uuid.slice(-4)}${String(i).padStart(8, '0')}`,
-              localRuleId: `task-${String(i)}`,
-              time: t.time,
-              title: t.title,
-              custom: true,
-              repeatDaily: true,
-              purpose: CarePlanPurpose.routine,
-              scheduleType: CareScheduleType.repeating,
-              scheduledDate: DateTime.local(today.year, today.month, today.day),
-              done: false,
-            }),
+        .map((t, i) =>
+          todayTask(
+            `00000000-0000-4000-8000-${pet.uuid.slice(-4)}${String(i).padStart(8, '0')}`,
+            `task-${String(i)}`,
+            t.title,
+            t.time,
+            today,
+          ),
         ),
     }),
   );

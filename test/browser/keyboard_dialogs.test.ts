@@ -7,8 +7,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testPet } from '../support/app/home/home_test_fixture.js';
-import { CarePlanPurpose, CareScheduleType } from '../../src/pets/care_enums.js';
-import { CarePlanItem } from '../../src/pets/care_plan_item.js';
 import { DateTime } from '../../src/core/codec/date_time.js';
 import { buildCustomCareTasksDocument, CUSTOM_CARE_TASKS_KEY } from '../../src/core/storage/core_stores.js';
 import { RawPreferences } from '../../src/core/storage/preferences_store.js';
@@ -20,6 +18,7 @@ import { SqlitePreferencesStore } from '../../src/platform/preferences_database.
 import { showTab, startServedApp, type HomeTabName, type ServedApp } from './app_harness.js';
 import { browserTestPlan } from './chromium.js';
 import { withPage } from './page_harness.js';
+import { todayTask } from './care_task_seed.js';
 import { phoneSizes, settle } from './phone_fit_probe.js';
 
 const plan = browserTestPlan();
@@ -31,22 +30,9 @@ async function seedPet(dataRoot: string): Promise<void> {
     new PreferencesHolder(SqlitePreferencesStore.inSupport(new NodeFiles(), platformPaths(dataRoot).support)),
   );
   const today = DateTime.now();
-  const daily = (uuid: string, localRuleId: string, time: string, title: string): CarePlanItem =>
-    new CarePlanItem({
-      uuid,
-      localRuleId,
-      time,
-      title,
-      custom: true,
-      repeatDaily: true,
-      purpose: CarePlanPurpose.routine,
-      scheduleType: CareScheduleType.repeating,
-      scheduledDate: DateTime.local(today.year, today.month, today.day),
-      done: false,
-    });
   const tasks = [
-    daily('00000000-0000-4000-8000-000000000002', 'feeding', '23:58', 'Кормление'),
-    daily('00000000-0000-4000-8000-000000000001', 'walk', '23:59', 'Прогулка'),
+    todayTask('00000000-0000-4000-8000-000000000002', 'feeding', 'Кормление', '23:58', today),
+    todayTask('00000000-0000-4000-8000-000000000001', 'walk', 'Прогулка', '23:59', today),
   ];
   const pet = PET.copyWith({ reproductionHistoryEnabled: true });
   expect(await raw.setString(LOCAL_PETS_KEY, encodePetList([pet]))).toBe(true);

@@ -15,14 +15,8 @@ import { browserTestPlan } from './chromium.js';
 import { withPage } from './page_harness.js';
 import { SteppingClock } from './stepping_clock.js';
 import { walkScroll, type ScrollStep } from './lazy_scroll_probe.js';
-import {
-  answerRemindersQuestion,
-  preferencesOf,
-  SIZES,
-  todayAt,
-  todayTask,
-  two,
-} from './lazy_list_support.js';
+import { answerRemindersQuestion, preferencesOf, SIZES, todayAt, two } from './lazy_list_support.js';
+import { todayTask } from './care_task_seed.js';
 
 const plan = browserTestPlan();
 const PETS = 40;

@@ -1,9 +1,6 @@
 // What the lazy-list walks in Chromium share: the households they seed and the checks of a walk.
 import { afterAll, beforeAll, expect } from 'vitest';
 import { testPet } from '../support/app/home/home_test_fixture.js';
-import { CarePlanPurpose, CareScheduleType } from '../../src/pets/care_enums.js';
-import { CarePlanItem } from '../../src/pets/care_plan_item.js';
-import { DateTime } from '../../src/core/codec/date_time.js';
 import { buildCustomCareTasksDocument, CUSTOM_CARE_TASKS_KEY } from '../../src/core/storage/core_stores.js';
 import { RawPreferences } from '../../src/core/storage/preferences_store.js';
 import { decodeJournalEntry } from '../../src/health/journal_entry.js';
@@ -16,6 +13,7 @@ import { PreferencesHolder } from '../../src/platform/preferences.js';
 import { SqlitePreferencesStore } from '../../src/platform/preferences_database.js';
 import { startServedApp, type ServedApp } from './app_harness.js';
 import { SteppingClock } from './stepping_clock.js';
+import { todayTask } from './care_task_seed.js';
 import { withPage } from './page_harness.js';
 import type { ScrollWalk } from './lazy_scroll_probe.js';
 
@@ -37,23 +35,6 @@ export function preferencesOf(dataRoot: string): RawPreferences {
   return new RawPreferences(
     new PreferencesHolder(SqlitePreferencesStore.inSupport(new NodeFiles(), platformPaths(dataRoot).support)),
   );
-}
-
-/** A daily task of today, open. */
-export function todayTask(uuid: string, rule: string, title: string, time: string): CarePlanItem {
-  const today = DateTime.now();
-  return new CarePlanItem({
-    uuid,
-    localRuleId: rule,
-    time,
-    title,
-    custom: true,
-    repeatDaily: true,
-    purpose: CarePlanPurpose.routine,
-    scheduleType: CareScheduleType.repeating,
-    scheduledDate: DateTime.local(today.year, today.month, today.day),
-    done: false,
-  });
 }
 
 export const TASKS = 800;

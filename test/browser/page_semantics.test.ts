@@ -481,6 +481,70 @@ describe.skipIf(!plan.run)('the page to the keyboard and a reader', () => {
     });
   });
 
+  it("reads no icon's ligature letters: an icon button by its tooltip, a labelled icon by its label, a drop-down and an expander by their words", async () => {
+    const url = await serve(
+      counterScreen((state) => [
+        new IconButton({
+          key: 'close',
+          tooltip: 'Закрыть',
+          icon: new Icon('close'),
+          onPressed: () => state.record('close'),
+        }),
+        // Labelled twice, as the pet pill is: by its tooltip and by its icon's label.
+        new IconButton({
+          key: 'add-pet',
+          tooltip: 'Добавить питомца',
+          icon: new Icon('add_rounded', { semanticLabel: 'Добавить питомца' }),
+          onPressed: () => state.record('add'),
+        }),
+        // Named by nothing but its icon's label.
+        new IconButton({
+          key: 'mood',
+          icon: new Icon('mood_rounded', { semanticLabel: 'Отметить самочувствие' }),
+          onPressed: () => state.record('mood'),
+        }),
+        new FilledButton({
+          key: 'save',
+          icon: new Icon('save_alt'),
+          child: new Text('Сохранить'),
+          onPressed: () => state.record('save'),
+        }),
+        new ExpansionTile({
+          key: 'advanced',
+          title: new Text('Дополнительно'),
+          children: [new Text('Скрытое')],
+        }),
+        new DropdownButtonFormField<string>({
+          key: 'unit',
+          value: 'шт',
+          decoration: { labelText: 'Единица' },
+          items: ['шт', 'г'].map((unit) => new DropdownMenuItem({ value: unit, child: new Text(unit) })),
+          onChanged: (unit) => state.record(unit),
+        }),
+      ]),
+    );
+    await withPage(browser, url, 'icon-letters', async (page) => {
+      const ligature = /close|add|mood|save_alt|expand_(more|less)|arrow_drop_down|check/;
+      const letters = (read: readonly ReadNode[]) =>
+        read.filter((node) => ligature.test(node.name)).map((node) => `${node.role} "${node.name}"`);
+      const read = await readTree(page);
+      expect(letters(read)).toEqual([]);
+      expect(read.find((node) => node.role === 'button' && node.name === 'Закрыть')).toBeDefined();
+      expect(read.find((node) => node.role === 'button' && node.name === 'Добавить питомца')).toBeDefined();
+      expect(
+        read.find((node) => node.role === 'button' && node.name === 'Отметить самочувствие'),
+      ).toBeDefined();
+      expect(read.find((node) => node.role === 'button' && node.name === 'Сохранить')).toBeDefined();
+      expect(read.find((node) => node.name === 'Единица шт')).toBeDefined();
+      // Open, the expander's arrow and the drop-down's list (a check at the chosen unit) say no more.
+      await page.getByRole('button', { name: 'Дополнительно' }).click();
+      await page.getByText('Скрытое').waitFor();
+      await page.locator('[data-key="unit"] .w-DropdownButton').click();
+      await page.getByRole('listbox', { name: 'Единица' }).waitFor();
+      expect(letters(await readTree(page))).toEqual([]);
+    });
+  });
+
   it('says a calendar day as its whole date with the weekday, the dial as hours and minutes, each picker by its name', async () => {
     const url = await serve(
       builtScreen((context) => [

@@ -889,7 +889,15 @@
 
   function updateIcon(el, p) {
     const [glyph, family] = iconGlyph(String(p.name || ''));
-    el.textContent = glyph;
+    // The ligature's letters ("add", "arrow_drop_down") draw the picture and are never read: a
+    // labelled icon is read by its label alone, an icon without one not at all.
+    let letters = el.firstElementChild;
+    if (!letters) {
+      letters = document.createElement('span');
+      letters.setAttribute('aria-hidden', 'true');
+      el.replaceChildren(letters);
+    }
+    if (letters.textContent !== glyph) letters.textContent = glyph;
     el.dataset.icon = String(p.name || '');
     el.style.fontFamily = `"${family}"`;
     el.style.fontSize = px(p.size);
