@@ -392,20 +392,27 @@ export class LocalNotificationService implements LocalNotifications {
     });
   }
 
-  zonedScheduleAhead(requests: readonly NotificationRequest[]): Promise<readonly NotificationRequest[]> {
+  /** Checks each request of a list and answers its channel, checked and copied. */
+  private checkedChannels(requests: readonly NotificationRequest[]): NotificationChannel[] {
     const channels: NotificationChannel[] = [];
-    try {
-      // The requests of a list share their channel: it is checked and copied once.
-      let given: NotificationChannel | undefined;
-      let checked: NotificationChannel | undefined;
-      for (const request of requests) {
-        this.checkRequest(request, false);
-        if (checked === undefined || request.channel !== given) {
-          given = request.channel;
-          checked = checkChannel(given);
-        }
-        channels.push(checked);
+    // The requests of a list share their channel: it is checked and copied once.
+    let given: NotificationChannel | undefined;
+    let checked: NotificationChannel | undefined;
+    for (const request of requests) {
+      this.checkRequest(request, false);
+      if (checked === undefined || request.channel !== given) {
+        given = request.channel;
+        checked = checkChannel(given);
       }
+      channels.push(checked);
+    }
+    return channels;
+  }
+
+  zonedScheduleAhead(requests: readonly NotificationRequest[]): Promise<readonly NotificationRequest[]> {
+    let channels: NotificationChannel[];
+    try {
+      channels = this.checkedChannels(requests);
     } catch (error: unknown) {
       return Promise.reject(error as Error);
     }
@@ -487,19 +494,9 @@ export class LocalNotificationService implements LocalNotifications {
   }
 
   showAll(requests: readonly NotificationRequest[]): Promise<void> {
-    const channels: NotificationChannel[] = [];
+    let channels: NotificationChannel[];
     try {
-      // The requests of a list share their channel: it is checked and copied once.
-      let given: NotificationChannel | undefined;
-      let checked: NotificationChannel | undefined;
-      for (const request of requests) {
-        this.checkRequest(request, false);
-        if (checked === undefined || request.channel !== given) {
-          given = request.channel;
-          checked = checkChannel(given);
-        }
-        channels.push(checked);
-      }
+      channels = this.checkedChannels(requests);
     } catch (error: unknown) {
       return Promise.reject(error as Error);
     }
