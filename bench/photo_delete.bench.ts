@@ -5,7 +5,7 @@
 // more. The baseline is what the app must read to answer that at all: the stored journal and
 // personal records read from the preferences file and decoded by the app's own readers. A row
 // stands for a median (the event loop is held that long, so the row's mean reads in ms); the
-// longest turn of the loop in a delete is the median of the deletes' longest.
+// longest turn of the loop is the longest of every delete's, the worst one counts.
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
@@ -237,13 +237,13 @@ beforeAll(async () => {
   for (let i = 0; i < READS; i++) reads.push(await readRecords(owner));
   deleted = median(deletes);
   read = median(reads);
-  // A delete's longest block, the median of the deletes: a busy machine's scheduler may stop the
-  // process for a while in any one of them.
-  longestBlock = median(blocks);
+  // The worst delete's longest block: no delete may hold the loop past a frame.
+  longestBlock = Math.max(...blocks);
   console.log(
     `delete of a note with a photo ${deleted.toFixed(1)} ms, read of the records ${read.toFixed(1)} ms ` +
       `(${(deleted / read).toFixed(2)}x); the loop held at most ${longestBlock.toFixed(1)} ms in a delete ` +
-      `(median), ${Math.max(...blocks).toFixed(1)} ms in the worst`,
+      `(median of the deletes ${median(blocks).toFixed(1)} ms); each delete: ` +
+      blocks.map((b) => b.toFixed(1)).join(', '),
   );
 }, 600_000);
 

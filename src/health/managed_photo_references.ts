@@ -173,8 +173,11 @@ export class ManagedPhotoCensus {
     } catch {
       return undefined;
     }
-    const kinds = await files.entryKinds?.(photosDirectory).catch(() => undefined);
-    // The targets that stand directly in the real folder, by their names there.
+    // Only the entries that are not plain files: the listing of thousands of photos then keeps
+    // none of their names alive while it runs (each young collection would copy them all).
+    const others = await files.entryKinds?.(photosDirectory, { except: 'file' }).catch(() => undefined);
+    // The targets that stand directly in the real folder, by their names there: plain files of
+    // the listed folder, since a real path ends in no link.
     const targetNames = new Map<string, string>();
     for (const target of targets) {
       if (nodePath.dirname(target) === realFolder) targetNames.set(nodePath.basename(target), target);
@@ -187,14 +190,12 @@ export class ManagedPhotoCensus {
         const turn = slices.checkpoint();
         if (turn !== undefined) await turn;
       }
-      if (kinds !== undefined && place.name !== undefined) {
-        const kind = kinds.get(place.name);
-        if (kind === undefined) continue;
-        if (kind === 'file') {
-          const target = targetNames.get(place.name);
-          if (target !== undefined) kept.add(target);
-          continue;
-        }
+      // A name the listing left out is a plain file or no entry at all: a target, or nothing
+      // that can lead to one.
+      if (others !== undefined && place.name !== undefined && !others.has(place.name)) {
+        const target = targetNames.get(place.name);
+        if (target !== undefined) kept.add(target);
+        continue;
       }
       toResolve.push(place.path);
     }

@@ -165,6 +165,9 @@ describe('entries', () => {
     for (const name of many) await fs.writeFile(p(nodePath.join('dir', name)), 'x');
     expect(await files.entryKinds(dir)).toEqual(new Map(cases.filter(([, kind]) => kind !== 'absent')));
     expect(await files.entryKinds(p('dir'))).toEqual(new Map(many.map((name) => [name, 'file'])));
+    expect(await files.entryKinds(dir, { except: 'file' })).toEqual(
+      new Map(cases.filter(([, kind]) => kind !== 'absent' && kind !== 'file')),
+    );
   });
 
   it('deletes each kind only by its own operation', async () => {

@@ -1,6 +1,6 @@
 // The file system as the app reaches it. Every whole-file write goes through a ".part" file that
 // replaces the target atomically; kinds are read without following links.
-import { constants as fsConstants, type Stats } from 'node:fs';
+import { constants as fsConstants, type Dirent, type Stats } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { CodedError } from './errors.js';
@@ -103,8 +103,15 @@ export interface PlatformFiles {
   realPath(path: string): Promise<string>;
   /** Names of the direct entries of a directory, in code-unit order. */
   list(path: string): Promise<string[]>;
-  /** The kind of each direct entry of a directory by its name, as `kind` gives it, from one listing. */
-  entryKinds(path: string): Promise<Map<string, Exclude<EntryKind, 'absent'>>>;
+  /**
+   * The kind of each direct entry of a directory by its name, as `kind` gives it, from one listing;
+   * with `except`, the entries of that kind are left out (a photos folder holds thousands of
+   * plain files, and a census needs only the others).
+   */
+  entryKinds(
+    path: string,
+    options?: { readonly except?: EntryKind },
+  ): Promise<Map<string, Exclude<EntryKind, 'absent'>>>;
   /** Deletes a plain file (not a link, not a directory). */
   deleteFile(path: string): Promise<void>;
   /** Deletes a link itself, never what it points to. */
@@ -277,15 +284,31 @@ export class NodeFiles implements PlatformFiles {
     }
   }
 
-  async entryKinds(path: string): Promise<Map<string, Exclude<EntryKind, 'absent'>>> {
+  async entryKinds(
+    path: string,
+    options: { readonly except?: EntryKind } = {},
+  ): Promise<Map<string, Exclude<EntryKind, 'absent'>>> {
     const kinds = new Map<string, Exclude<EntryKind, 'absent'>>();
     try {
       // A batch at a time: a folder of thousands of photos never holds the loop for all of them.
       const directory = await fs.opendir(path, { bufferSize: ENTRIES_PER_READ });
       try {
-        for (let entry = await directory.read(); entry !== null; entry = await directory.read()) {
-          kinds.set(entry.name, kindOf(entry));
-        }
+        // Entry by entry through the callback form: a promise for each, with the hooks of the
+        // async contexts on it, cost a folder of ten thousand photos some 16 MB.
+        await new Promise<void>((resolve, reject) => {
+          const next = (error: Error | null, entry: Dirent | null): void => {
+            if (error !== null) return reject(error);
+            if (entry === null) return resolve();
+            const kind = kindOf(entry);
+            if (kind !== options.except) kinds.set(entry.name, kind);
+            try {
+              directory.read(next);
+            } catch (failure: unknown) {
+              reject(failure instanceof Error ? failure : new Error(String(failure)));
+            }
+          };
+          directory.read(next);
+        });
       } finally {
         await directory.close();
       }
@@ -702,8 +725,11 @@ export class FaultInjectingFiles implements PlatformFiles {
     return this.run('list', path, () => this.inner.list(path));
   }
 
-  entryKinds(path: string): Promise<Map<string, Exclude<EntryKind, 'absent'>>> {
-    return this.run('entryKinds', path, () => this.inner.entryKinds(path));
+  entryKinds(
+    path: string,
+    options?: { readonly except?: EntryKind },
+  ): Promise<Map<string, Exclude<EntryKind, 'absent'>>> {
+    return this.run('entryKinds', path, () => this.inner.entryKinds(path, options));
   }
 
   deleteFile(path: string): Promise<void> {

@@ -291,10 +291,16 @@ function damagedCount(count: number): string {
   return count === 1 ? '1 row does not decode' : `${String(count)} rows do not decode`;
 }
 
-/** The first few distinct reasons the rows did not decode. */
-function reasonsOf(rows: readonly DamagedRow[]): string {
+/**
+ * The first few distinct reasons the rows did not decode, over turns of the loop: rows torn the
+ * same way share one reason, and then every row is looked at.
+ */
+async function reasonsOf(rows: readonly DamagedRow[]): Promise<string> {
   const reasons = new Set<string>();
+  const slices = new LoopSlices();
   for (const row of rows) {
+    const turn = slices.checkpoint();
+    if (turn !== undefined) await turn;
     reasons.add(row.reason);
     if (reasons.size > LOGGED_REASONS) break;
   }
@@ -645,7 +651,7 @@ export class SqliteNotificationStore implements NotificationStateStore {
         database.pragma(`wal_autocheckpoint = ${checkpointPages}`);
       }
       debugLog(
-        `notification schedule: ${damagedCount(rows.length)} (${reasonsOf(rows)}); ` +
+        `notification schedule: ${damagedCount(rows.length)} (${await reasonsOf(rows)}); ` +
           `kept in table ${SET_ASIDE_TABLE} of ${this.path}: ${await namedRows(rows)}`,
       );
     } catch (error: unknown) {
@@ -654,7 +660,7 @@ export class SqliteNotificationStore implements NotificationStateStore {
           ? ''
           : `kept in table ${SET_ASIDE_TABLE} of ${this.path}: ${await namedRows(rows.slice(0, moved))}; `;
       debugLog(
-        `notification schedule: ${damagedCount(rows.length)} (${reasonsOf(rows)}); ${kept}` +
+        `notification schedule: ${damagedCount(rows.length)} (${await reasonsOf(rows)}); ${kept}` +
           `could not be moved aside (${describeError(error)}), left out of the schedule: ` +
           `${await namedRows(rows.slice(moved))}`,
       );

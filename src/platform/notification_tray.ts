@@ -486,7 +486,10 @@ export class NotificationTray implements NotificationShade {
   private asking: Promise<NotificationPermission> | undefined;
   private storing: Promise<void> = Promise.resolve();
   // Kept for the service before it delivers them: their delivery writes nothing more.
-  private readonly keptBefore = new Map<number, WaitingNotification>();
+  private readonly keptBefore = new Map<
+    number,
+    { readonly delivered: DeliveredNotification; readonly waiting: WaitingNotification }
+  >();
   private closed = false;
 
   constructor(private readonly options: NotificationTrayOptions = {}) {
@@ -617,7 +620,8 @@ export class NotificationTray implements NotificationShade {
    */
   keepDelivered(delivered: readonly DeliveredNotification[]): Promise<void> {
     const waiting = delivered.map(waitingOf);
-    for (const w of waiting) this.keptBefore.set(w.notification.id, w);
+    for (let i = 0; i < waiting.length; i++)
+      this.keptBefore.set(waiting[i]!.notification.id, { delivered: delivered[i]!, waiting: waiting[i]! });
     return this.keep((store) =>
       store.addAll !== undefined
         ? store.addAll(waiting)
@@ -629,9 +633,11 @@ export class NotificationTray implements NotificationShade {
   }
 
   private deliver(delivered: DeliveredNotification): void {
-    const { notification, origin } = waitingOf(delivered);
-    const kept = this.keptBefore.get(notification.id);
-    this.keptBefore.delete(notification.id);
+    const before = this.keptBefore.get(delivered.id);
+    this.keptBefore.delete(delivered.id);
+    const kept = before?.waiting;
+    // What was kept of this very delivery stands for it as it is.
+    const { notification, origin } = before?.delivered === delivered ? before.waiting : waitingOf(delivered);
     const shown = this.entries.get(notification.id);
     // The same one again (a start that shows what a crash left pending, which waited already) is
     // shown once.

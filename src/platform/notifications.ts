@@ -867,7 +867,7 @@ export class LocalNotificationService implements LocalNotifications {
   private async deliverInSlices(notifications: readonly DeliveredNotification[]): Promise<void> {
     const slices = new LoopSlices();
     for (const notification of notifications) {
-      this.deliver([notification]);
+      this.deliverOne(notification);
       const turn = slices.checkpoint();
       if (turn !== undefined) await turn;
     }
@@ -900,25 +900,47 @@ export class LocalNotificationService implements LocalNotifications {
     if (notifications.length === 0) return;
     for (const notification of notifications) {
       this.undelivered.push(notification);
-      this.delivered.delete(notification.id);
-      this.delivered.set(notification.id, activeOf(notification));
+      this.noteShown(notification);
     }
     this.flushUndelivered();
+  }
+
+  /** As `deliver` of one, with no list made for it when the listeners are there. */
+  private deliverOne(notification: DeliveredNotification): void {
+    if (this.listeners.size === 0 || this.undelivered.length > 0) {
+      this.deliver([notification]);
+      return;
+    }
+    this.noteShown(notification);
+    this.tell(notification);
+  }
+
+  private noteShown(notification: DeliveredNotification): void {
+    this.delivered.delete(notification.id);
+    this.delivered.set(notification.id, activeOf(notification));
   }
 
   private flushUndelivered(): void {
     if (this.listeners.size === 0) return;
     const batch = this.undelivered;
     this.undelivered = [];
-    for (const notification of batch) {
-      for (const listener of [...this.listeners]) {
-        try {
-          listener(notification);
-        } catch {
-          // One listener's fault must not keep the notification from the others.
-        }
-      }
+    for (const notification of batch) this.tell(notification);
+  }
+
+  private tell(notification: DeliveredNotification): void {
+    // The listeners as they are now (one may add or remove some), with no copy when there is one.
+    if (this.listeners.size === 1) {
+      for (const listener of this.listeners) return tellOne(listener, notification);
     }
+    for (const listener of [...this.listeners]) tellOne(listener, notification);
+  }
+}
+
+function tellOne(listener: DeliveryListener, notification: DeliveredNotification): void {
+  try {
+    listener(notification);
+  } catch {
+    // One listener's fault must not keep the notification from the others.
   }
 }
 

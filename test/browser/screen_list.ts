@@ -73,6 +73,8 @@ export const PERSONAL_CARD = 'Любимая шлейка';
 export const PERSONAL_FORM = 'Посещение';
 export const SESSION_TITLE = 'Прогулка';
 export const MEMO_OWNER = 'Анна Сергеевна Петрова';
+/** The pet with a long name and every field of its profile and passport filled in. */
+export const FILLED_PET = 'Маргарита Жозефина фон Шварцвальд-Северная';
 
 /** A text longer than the box it is typed into, of ordinary words. */
 const LONG_TEXT =
@@ -187,9 +189,9 @@ async function openPassport(page: Page, pet = CARE_PET): Promise<void> {
   await drawnOnTop(page, keyed('passport-screen'));
 }
 
-async function openMemo(page: Page): Promise<void> {
+async function openMemo(page: Page, pet = CARE_PET): Promise<void> {
   await onTab(page, 'more');
-  await selectPet(page, CARE_PET);
+  await selectPet(page, pet);
   await tapKey(page, 'documents-sitter-memo-entry');
   await drawnOnTop(page, keyed('sitter-memo-dialog'));
 }
@@ -306,6 +308,60 @@ async function addPetWithPhoto(
   if (diary) await tap(page.getByText('Вести репродуктивную историю', { exact: true }));
   await page.getByText('Сохранить', { exact: true }).click();
   await page.locator('[data-key="pet-hero-name"]', { hasText: name }).first().waitFor();
+}
+
+/** What an owner with the pet's papers at hand types into each field of the profile, by key. */
+const FILLED_FIELDS: readonly (readonly [key: string, text: string])[] = [
+  ['pet-breed-field', 'Вест-хайленд-уайт-терьер'],
+  ['pet-passport-coat-color', 'Белый с рыжими пятнами'],
+  ['pet-passport-marks', 'Шрам на левом ухе, белое пятно на груди в форме звезды'],
+  ['pet-passport-birth-place', 'Санкт-Петербург, питомник «Северная звезда»'],
+  ['pet-passport-mother-name', 'Северная Звезда Аврора'],
+  ['pet-passport-mother-details', 'Чемпионка России, окрас белый, характер спокойный'],
+  ['pet-passport-father-name', 'Граф Оливер из Долины Ветров'],
+  ['pet-passport-father-details', 'Интерчемпион, привезён из Финляндии'],
+  ['pet-passport-breeder-name', 'Питомник «Северная звезда», Ирина Викторовна Соколова'],
+  ['pet-passport-breeder-contact', '+7 921 555-12-34'],
+  ['pet-passport-registry-name', 'Российская кинологическая федерация'],
+  ['pet-passport-registry-number', 'РКФ 5812345'],
+  ['pet-passport-document-jurisdiction', 'Российская Федерация'],
+  ['pet-passport-document-number', 'RUS 643094100123456'],
+  ['pet-passport-document-issuer', 'Ветеринарная клиника «Айболит», Санкт-Петербург'],
+  ['pet-passport-document-status', 'Действующий, продлён до окончания срока'],
+  ['pet-passport-replacement-of', 'RUS 643094100000001'],
+  ['pet-microchip-field', '643094100123456'],
+  ['pet-tattoo-field', 'СЗВ 1234'],
+  ['pet-allergies-field', 'Курица, пыльца злаковых трав, шерстяные пледы'],
+  ['pet-chronic-field', 'Атопический дерматит, чувствительное пищеварение'],
+];
+
+/** Adds `FILLED_PET` with a photo, its birth date, sterilization, passport and its issue date. */
+async function addFilledPet(page: Page, photo: string): Promise<void> {
+  await openPetEditor(page);
+  await page.locator('[data-key="pet-name-field"] input').fill(FILLED_PET);
+  await page.locator('[data-key="pet-sex-female"]').click();
+  await openDropDown(page, 'pet-birth-precision-field');
+  await tap(popupItem('Полная дата')(page));
+  await byKey(page, 'pet-birth-day-field').waitFor();
+  await openDropDown(page, 'pet-sterilization-field');
+  await tap(popupItem('Стерилизован(а)')(page));
+  await settle(page);
+  await tap(page.locator('[data-key="pet-passport-details"] .w-ListTile').filter({ visible: true }).first());
+  await byKey(page, 'pet-passport-coat-color').waitFor();
+  for (const [key, text] of FILLED_FIELDS) await typeInto(page, key, text);
+  await tapKey(page, 'pet-passport-document-date');
+  await tapKey(page, 'date-picker-ok');
+  await page.locator('[data-key="pet-passport-document-date"]', { hasText: 'Дата выдачи: ' }).waitFor();
+  const chooser = page.waitForEvent('filechooser');
+  const button = page.locator('[data-key="pet-photo-button"]');
+  await tap(button);
+  await (await chooser).setFiles(photo);
+  await button.filter({ hasText: 'Фото добавлено' }).waitFor();
+  await page.getByText('Сохранить', { exact: true }).click();
+  await page
+    .locator('[data-key="pet-hero-name"]', { hasText: FILLED_PET.slice(0, 20) })
+    .first()
+    .waitFor();
 }
 
 async function seedCareTask(page: Page, title: string, hour: string, minute: string): Promise<void> {
@@ -457,8 +513,9 @@ async function seedMemo(page: Page): Promise<void> {
 }
 
 /**
- * Makes the data the list's screens draw, through the app's own screens: two pets with photos (one
- * keeping a reproduction diary, with an entry in it), a daily care task, a vaccination, a treatment
+ * Makes the data the list's screens draw, through the app's own screens: three pets with photos (one
+ * keeping a reproduction diary, with an entry in it, and one with a long name and every field of its
+ * profile and passport filled in), a daily care task, a vaccination, a treatment
  * course, a note and a weight, a supply, the personal tools' records (a filled form, a card, a
  * shopping list, an album, a finished «Занятие»), the sitter memo's owner and quiet hours on. Run once per app;
  * it leaves the care pet shown and the home page on top.
@@ -468,6 +525,8 @@ export async function seedScreenList(page: Page, app: ServedApp): Promise<void> 
   const tuzik = await writePhoto(app.dataRoot, 'тузик.jpg', '#ff7a54');
   await addPetWithPhoto(page, DIARY_PET, 'female', luna, true);
   await addPetWithPhoto(page, CARE_PET, 'male', tuzik, false);
+  await addFilledPet(page, await writePhoto(app.dataRoot, 'маргарита.jpg', '#e8d9c0'));
+  await backHome(page);
   await seedCareTasks(page);
   await backHome(page);
   await seedVaccination(page);
@@ -572,6 +631,17 @@ async function openToday(page: Page): Promise<void> {
     await tap(fold);
     await byKey(page, 'hero-expand-button').waitFor();
   }
+}
+
+/** How a chip names the filled pet: its name may end with "…" there. */
+const FILLED_CHIP = FILLED_PET.split(' ')[0] ?? FILLED_PET;
+
+/** The care pet shown again, as the entries after one of another pet expect. */
+async function careBack(page: Page): Promise<void> {
+  await backHome(page);
+  await onTab(page, 'today');
+  await selectPet(page, CARE_PET);
+  await backHome(page);
 }
 
 /** The feed unfiltered, its search empty. */
@@ -765,6 +835,31 @@ const tabs: ScreenEntry[] = [
     kind: 'tab',
     open: (page) => openHealth(page, DIARY_PET),
   },
+  {
+    name: 'tab-today-filled-pet',
+    kind: 'tab',
+    open: async (page) => {
+      await onTab(page, 'today');
+      await selectPet(page, FILLED_CHIP);
+    },
+    states: [
+      {
+        name: "pet's card unfolded",
+        apply: async (page) => {
+          const unfold = byKey(page, 'hero-expand-button');
+          if ((await unfold.count()) > 0) await tap(unfold);
+          await byKey(page, 'hero-collapse-button').waitFor();
+        },
+      },
+    ],
+    restore: careBack,
+  },
+  {
+    name: 'tab-health-filled-pet',
+    kind: 'tab',
+    open: (page) => openHealth(page, FILLED_CHIP),
+    restore: careBack,
+  },
   { name: 'tab-more', kind: 'tab', open: (page) => onTab(page, 'more') },
 ];
 
@@ -924,6 +1019,21 @@ const settings: ScreenEntry[] = [
       (page) => page.locator('[data-key^="pet-profile-edit-"]').filter({ visible: true }).first(),
       keyed('edit-pet-name-field'),
     ),
+  },
+  {
+    name: 'pet-editor-filled-pet',
+    kind: 'dialog',
+    open: through(
+      openPetProfiles,
+      (page) =>
+        page
+          .locator('[data-key^="pet-profile-card-"]', { hasText: FILLED_CHIP })
+          .locator('[data-key^="pet-profile-edit-"]')
+          .filter({ visible: true })
+          .first(),
+      keyed('edit-pet-name-field'),
+    ),
+    states: [expanded('passport details open', 'edit-pet-passport-details')],
   },
   {
     name: 'about',
@@ -1295,16 +1405,36 @@ const documents: ScreenEntry[] = [
       keyed('reproduction-reminder-absolute'),
     ),
   },
-  { name: 'sitter-memo', kind: 'dialog', open: openMemo },
+  { name: 'sitter-memo', kind: 'dialog', open: (page) => openMemo(page) },
+  {
+    name: 'passport-filled-pet',
+    kind: 'screen',
+    open: (page) => openPassport(page, FILLED_CHIP),
+    restore: careBack,
+  },
+  {
+    name: 'sitter-memo-filled-pet',
+    kind: 'dialog',
+    open: (page) => openMemo(page, FILLED_CHIP),
+    restore: careBack,
+  },
   {
     name: 'sitter-memo-pdf-options',
     kind: 'dialog',
-    open: through(openMemo, 'sitter-passport-pdf-button', keyed('sitter-passport-generate-confirm')),
+    open: through(
+      (page) => openMemo(page),
+      'sitter-passport-pdf-button',
+      keyed('sitter-passport-generate-confirm'),
+    ),
   },
   {
     name: 'sitter-memo-editor',
     kind: 'dialog',
-    open: through(openMemo, 'sitter-passport-configure-button', keyed('sitter-ownerName-field')),
+    open: through(
+      (page) => openMemo(page),
+      'sitter-passport-configure-button',
+      keyed('sitter-ownerName-field'),
+    ),
     states: [longText('sitter-ownerName-field')],
   },
   {

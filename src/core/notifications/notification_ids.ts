@@ -299,6 +299,20 @@ function reminderMoments(
   return (k) => current.add(k * MICROS_PER_DAY);
 }
 
+type Moments = ReturnType<typeof reminderMoments>;
+
+// A pass asks two things of each candidate at the same `now` (its next reminder, and what stands):
+// the moments worked out for the first are kept for the second, dates and their fields with them.
+const keptMoments = new WeakMap<CareReminderCandidate, { readonly now: DateTime; readonly at: Moments }>();
+
+function candidateMoments(now: DateTime, c: CareReminderCandidate): Moments {
+  const kept = keptMoments.get(c);
+  if (kept?.now === now) return kept.at;
+  const at = reminderMoments(now, c);
+  keptMoments.set(c, { now, at });
+  return at;
+}
+
 /** An occurrence: its own moment and the moment it is shown at, out of the quiet hours. */
 interface Occurrence {
   readonly own: DateTime;
@@ -320,7 +334,7 @@ function plannedMoment(
   shift: Shift,
   deliveredThrough?: number,
 ): Occurrence | undefined {
-  const at = reminderMoments(now, c);
+  const at = candidateMoments(now, c);
   if (at === undefined) return undefined;
   for (const k of MOMENTS_LOOKED_AT) {
     const own = at(k);
@@ -338,7 +352,7 @@ function plannedMoment(
  * (the quiet hours hold it). A shown reminder stands while it is one of these.
  */
 function currentMoments(now: DateTime, c: CareReminderCandidate, shift: Shift): Occurrence[] {
-  const at = reminderMoments(now, c);
+  const at = candidateMoments(now, c);
   if (at === undefined) return [];
   const all: Occurrence[] = [];
   for (const k of MOMENTS_LOOKED_AT) {

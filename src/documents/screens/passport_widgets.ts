@@ -131,9 +131,25 @@ export const NAME_LINES = 3;
 /** The label column of a field row. */
 const LABEL_WIDTH = 96;
 
+/** At most how wide a character of a row's value is drawn (14 points, heavy): a safe guess. */
+const VALUE_CHAR_WIDTH = 9;
+
+/** What a window keeps from a value beside its label: margins, paddings and the label column. */
+const BESIDE_LABEL_INSET = 200;
+
+/** The widest a passport's dialog or page is drawn, with its insets. */
+const WIDEST_ROW_WINDOW = 744;
+
+/** The letters of the longest word of `text` (a hyphen or a slash may end a line, so ends a word). */
+function longestWordLength(text: string): number {
+  let longest = 0;
+  for (const word of text.split(/[\s\-‐–—/]+/u)) longest = Math.max(longest, [...word].length);
+  return longest;
+}
+
 /**
- * A label in a 96-point column and its value beside it (under it on a very narrow window); a name
- * is held to `maxLines`, with "…".
+ * A label in a 96-point column and its value beside it (under it on a very narrow window, or where
+ * a word of the value would not fit beside it); a name is held to `maxLines`, with "…".
  */
 export class PassportFieldRow extends StatelessWidget {
   constructor(
@@ -157,8 +173,10 @@ export class PassportFieldRow extends StatelessWidget {
       style: { fontSize: 14, fontWeight: 800, height: 1.25, color: appColors.text },
     });
     // On a very narrow window (a small phone zoomed in) the label column would leave the value no
-    // room: the value goes under its label.
-    const narrow = narrowWindow(context);
+    // room, and a long word (a chip's number) may not fit beside it: the value goes under its label.
+    const width = Math.min(MediaQuery.of(context).size.width, WIDEST_ROW_WINDOW);
+    const narrow =
+      narrowWindow(context) || longestWordLength(this.value) * VALUE_CHAR_WIDTH > width - BESIDE_LABEL_INSET;
     return new Container({
       padding: EdgeInsets.symmetric({ vertical: 4 }),
       child: narrow

@@ -169,8 +169,9 @@ export class PetHeroCardState extends State<PetHeroCard> {
     this.widget.options.onExpandedChanged(expanded);
   }
 
-  // Today's heading: the tab is the day of this pet.
-  private name(maxLines: number, center: boolean): Widget {
+  // Today's heading: the tab is the day of this pet. Under the ring on a narrow window it is
+  // smaller, so that an ordinary word of the name stays whole on its line.
+  private name(maxLines: number, center: boolean, narrow = false): Widget {
     return new Semantics({
       header: true,
       child: new Text(this.widget.options.pet.name, {
@@ -178,7 +179,7 @@ export class PetHeroCardState extends State<PetHeroCard> {
         maxLines,
         overflow: 'ellipsis',
         textAlign: center ? 'center' : 'start',
-        style: { fontSize: center ? 26 : 18, fontWeight: 900, color: appColors.text },
+        style: { fontSize: center ? (narrow ? 20 : 26) : 18, fontWeight: 900, color: appColors.text },
       }),
     });
   }
@@ -267,7 +268,7 @@ export class PetHeroCardState extends State<PetHeroCard> {
     const children: Widget[] = [
       ...top,
       new SizedBox({ height: 8 }),
-      this.name(2, true),
+      this.name(2, true, narrow),
       new SizedBox({ height: 8 }),
       new WellbeingStatusPill({
         key: KEY_PET_WELLBEING_STATUS,

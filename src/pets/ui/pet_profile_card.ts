@@ -156,17 +156,17 @@ export class PetProfileCard extends StatelessWidget {
 
   build(context: BuildContext): Widget {
     const { pet, showActions, onEdit, onDelete } = this.options;
-    const titleRow: Widget[] = [
-      new Expanded({
-        child: new Text(pet.name, {
-          maxLines: 2,
-          overflow: 'ellipsis',
-          style: { fontSize: 18, fontWeight: 900, color: appColors.text },
-        }),
-      }),
-    ];
+    // On a narrow window the avatar stands above the details, which keep the card's width for
+    // the name and the pills, and the two buttons go under the name.
+    const narrow = isNarrowWindow(context);
+    const name = new Text(pet.name, {
+      maxLines: 2,
+      overflow: 'ellipsis',
+      style: { fontSize: 18, fontWeight: 900, color: appColors.text },
+    });
+    const actions: Widget[] = [];
     if (showActions) {
-      titleRow.push(
+      actions.push(
         new Semantics({
           label: editPetLabel(pet.name),
           child: new IconButton({
@@ -194,11 +194,14 @@ export class PetProfileCard extends StatelessWidget {
       decoration: { color: pet.tintColor, borderRadius: BorderRadius.circular(18) },
       child: new PetAvatar({ pet, size: 32 }),
     });
+    // Stretched: the title row holds a long name to the card's width, the buttons beside it.
     const details = new Column({
-      crossAxisAlignment: 'start',
+      crossAxisAlignment: 'stretch',
       mainAxisSize: 'min',
       children: [
-        new Row({ children: titleRow }),
+        ...(narrow
+          ? [name, ...(actions.length > 0 ? [new Row({ children: actions })] : [])]
+          : [new Row({ children: [new Expanded({ child: name }), ...actions] })]),
         new Text(pet.speciesLabel, { style: { fontSize: 14, color: appColors.mutedText } }),
         new SizedBox({ height: 8 }),
         new Wrap({ spacing: 6, runSpacing: 6, children: this.pills() }),
@@ -208,9 +211,6 @@ export class PetProfileCard extends StatelessWidget {
         }),
       ],
     });
-    // On a narrow window the avatar stands above the details, which keep the card's width for
-    // the name, its two buttons and the pills.
-    const narrow = isNarrowWindow(context);
     return new Card({
       shape: roundedShape(22),
       child: new Padding({
