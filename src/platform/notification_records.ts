@@ -344,8 +344,6 @@ class LastQuoted {
   }
 }
 
-const quotedTitle = new LastQuoted();
-const quotedBody = new LastQuoted();
 const quotedChannel = new LastQuoted();
 const quotedZone = new LastQuoted();
 const quotedMode = new LastQuoted();
@@ -357,17 +355,18 @@ const quotedIcon = new LastQuoted();
  */
 export function writeRecord(out: Utf8Writer, p: PendingNotificationRequest): void {
   out.text('{"id":');
-  out.text(JSON.stringify(p.id));
+  out.integer(p.id);
   out.text(',"title":');
-  out.text(quotedTitle.of(p.title));
+  out.quoted(p.title);
   out.text(',"body":');
-  out.text(quotedBody.of(p.body));
+  out.quoted(p.body);
   out.text(',"payload":');
-  out.text(JSON.stringify(p.payload ?? null));
+  if (p.payload == null) out.text('null');
+  else out.quoted(p.payload);
   out.text(',"channelId":');
   out.text(quotedChannel.of(p.channel.id));
   out.text(',"epochMicros":');
-  out.text(JSON.stringify(p.at.epochMicros));
+  out.integer(p.at.epochMicros);
   out.text(',"zoneId":');
   out.text(quotedZone.of(p.at.zoneId));
   out.text(',"mode":');
@@ -377,7 +376,7 @@ export function writeRecord(out: Utf8Writer, p: PendingNotificationRequest): voi
   out.text(presentationMember(p.presentation));
   if (p.occurrence !== undefined) {
     out.text(',"occurrence":');
-    out.text(JSON.stringify(p.occurrence));
+    out.integer(p.occurrence);
   }
   out.text('}');
 }

@@ -239,7 +239,7 @@ class LogLines {
     const out = this.out;
     if ('gone' in record) {
       out.text('{"gone":');
-      out.text(JSON.stringify(record.gone));
+      out.integer(record.gone);
     } else {
       const { notification, origin } = record;
       if (notification.channelName !== this.lastChannel) {
@@ -247,26 +247,26 @@ class LogLines {
         this.quotedChannel = JSON.stringify(notification.channelName);
       }
       out.text('{"wait":{"id":');
-      out.text(JSON.stringify(notification.id));
+      out.integer(notification.id);
       out.text(',"channelName":');
       out.text(this.quotedChannel);
       out.text(',"title":');
-      out.text(JSON.stringify(notification.title));
+      out.quoted(notification.title);
       out.text(',"body":');
-      out.text(JSON.stringify(notification.body));
+      out.quoted(notification.body);
       out.text('}');
       const { payload, atMicros, occurrence } = origin;
       if (atMicros !== null) {
         out.text(',"at":');
-        out.text(JSON.stringify(atMicros));
+        out.integer(atMicros);
       }
       if (payload !== null) {
         out.text(',"payload":');
-        out.text(JSON.stringify(payload));
+        out.quoted(payload);
       }
       if (occurrence !== undefined && occurrence !== null) {
         out.text(',"occurrence":');
-        out.text(JSON.stringify(occurrence));
+        out.integer(occurrence);
       }
     }
     out.text('}\n');

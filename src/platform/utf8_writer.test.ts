@@ -22,3 +22,47 @@ describe('Utf8Writer', () => {
     expect(out.written().equals(Buffer.from(pieces[1]!, 'utf8'))).toBe(true);
   });
 });
+
+describe('Utf8Writer JSON members', () => {
+  it('quotes texts as JSON.stringify does, escapes and lone surrogates included', () => {
+    const texts = [
+      '',
+      'Бурмик: Прогулка',
+      'a "quoted" \\ back',
+      'line\nbreak\ttab\u0001',
+      '🐾 paw',
+      'lone \ud800 high',
+      'lone \udfff low',
+      'x'.repeat(40) + 'ж'.repeat(300),
+    ];
+    const out = new Utf8Writer(4);
+    for (const text of texts) out.quoted(text);
+    expect(out.written().toString('utf8')).toBe(texts.map((t) => JSON.stringify(t)).join(''));
+  });
+
+  it('writes numbers as JSON.stringify does, safe integers at both ends and others', () => {
+    const numbers = [
+      0,
+      -0,
+      7,
+      -7,
+      10,
+      99,
+      100,
+      -2147483648,
+      1777802400000000,
+      Number.MAX_SAFE_INTEGER,
+      Number.MIN_SAFE_INTEGER,
+      2 ** 53 + 2,
+      1.5,
+      1e21,
+      NaN,
+    ];
+    const out = new Utf8Writer(2);
+    for (const n of numbers) {
+      out.integer(n);
+      out.text(',');
+    }
+    expect(out.written().toString('utf8')).toBe(numbers.map((n) => JSON.stringify(n) + ',').join(''));
+  });
+});

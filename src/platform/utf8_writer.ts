@@ -19,12 +19,7 @@ export class Utf8Writer {
   text(text: string): void {
     const n = text.length;
     // A code unit takes at most three bytes in UTF-8.
-    const needed = this.length + 3 * n;
-    if (needed > this.bytes.length) {
-      const grown = Buffer.allocUnsafe(Math.max(needed, 2 * this.bytes.length));
-      this.bytes.copy(grown, 0, 0, this.length);
-      this.bytes = grown;
-    }
+    this.reserve(3 * n);
     const bytes = this.bytes;
     const at = this.length;
     if (n <= SHORT_TEXT) {
@@ -44,6 +39,60 @@ export class Utf8Writer {
       n < LONG_TEXT
         ? bytes.write(text, at, 'utf8')
         : utf8Encoder.encodeInto(text, bytes.subarray(at)).written;
+  }
+
+  /**
+   * The text's JSON, as `JSON.stringify(text)` gives it, without making that text when nothing in
+   * it is escaped: a record's member written this way costs its bytes only.
+   */
+  quoted(text: string): void {
+    for (let i = 0; i < text.length; i++) {
+      const unit = text.charCodeAt(i);
+      // Quotes, backslashes and controls are escaped, and so is a lone surrogate: left to JSON.
+      if (unit < 0x20 || unit === 0x22 || unit === 0x5c || (unit >= 0xd800 && unit <= 0xdfff)) {
+        this.text(JSON.stringify(text));
+        return;
+      }
+    }
+    this.reserve(2);
+    this.bytes[this.length++] = 0x22;
+    this.text(text);
+    this.reserve(1);
+    this.bytes[this.length++] = 0x22;
+  }
+
+  /** The number's JSON, as `JSON.stringify(n)` gives it; a safe integer's digits with no text made. */
+  integer(n: number): void {
+    if (!Number.isSafeInteger(n)) {
+      this.text(JSON.stringify(n));
+      return;
+    }
+    this.reserve(17);
+    const bytes = this.bytes;
+    let v = n;
+    if (v < 0) {
+      bytes[this.length++] = 0x2d;
+      v = -v;
+    }
+    let digits = 1;
+    for (let power = 10; power <= v; power *= 10) digits++;
+    const start = this.length;
+    for (let i = start + digits - 1; i >= start; i--) {
+      const digit = v % 10;
+      bytes[i] = 0x30 + digit;
+      // Exact for any safe integer, where a rounded v / 10 may not be.
+      v = (v - digit) / 10;
+    }
+    this.length = start + digits;
+  }
+
+  private reserve(count: number): void {
+    const needed = this.length + count;
+    if (needed > this.bytes.length) {
+      const grown = Buffer.allocUnsafe(Math.max(needed, 2 * this.bytes.length));
+      this.bytes.copy(grown, 0, 0, this.length);
+      this.bytes = grown;
+    }
   }
 
   /** Empty again; the buffer is kept for what is written next. */

@@ -310,16 +310,43 @@ function reminderMoments(
 
 type Moments = ReturnType<typeof reminderMoments>;
 
-// A pass asks two things of each candidate at the same `now` (its next reminder, and what stands):
-// the moments worked out for the first are kept for the second, dates and their fields with them.
-const keptMoments = new WeakMap<CareReminderCandidate, { readonly now: DateTime; readonly at: Moments }>();
+/**
+ * What a pass works out once per candidate and asks for twice (its next reminder, and what
+ * stands): the reminder's id and texts, and the moments at the pass's `now`, dates and their
+ * fields with them. One entry per candidate, since each entry of a weak map costs its table's room.
+ */
+interface Kept {
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  now: DateTime | undefined;
+  at: Moments;
+}
+
+const kept = new WeakMap<CareReminderCandidate, Kept>();
+
+function keptOf(c: CareReminderCandidate): Kept {
+  let entry = kept.get(c);
+  if (entry === undefined) {
+    entry = {
+      id: careNotificationId(c.reminderKey),
+      title: `${c.petName}: ${c.title}`,
+      body: `Care reminder at ${c.time}`,
+      now: undefined,
+      at: undefined,
+    };
+    kept.set(c, entry);
+  }
+  return entry;
+}
 
 function candidateMoments(now: DateTime, c: CareReminderCandidate): Moments {
-  const kept = keptMoments.get(c);
-  if (kept?.now === now) return kept.at;
-  const at = reminderMoments(now, c);
-  keptMoments.set(c, { now, at });
-  return at;
+  const entry = keptOf(c);
+  if (entry.now !== now) {
+    entry.at = reminderMoments(now, c);
+    entry.now = now;
+  }
+  return entry.at;
 }
 
 /** An occurrence: its own moment and the moment it is shown at, out of the quiet hours. */
@@ -363,21 +390,40 @@ function plannedMoment(
 function currentMoments(now: DateTime, c: CareReminderCandidate, shift: Shift): Occurrence[] {
   const at = candidateMoments(now, c);
   if (at === undefined) return [];
-  const all: Occurrence[] = [];
+  // Shown moments keep the order of their own moments (the quiet hours move none past a later one).
+  // Only the occurrences answered are made into objects.
+  let firstOwn: DateTime | undefined;
+  let firstShown: DateTime | undefined;
+  let currentOwn: DateTime | undefined;
+  let currentShown: DateTime | undefined;
+  let comeOwn: DateTime | undefined;
+  let comeShown: DateTime | undefined;
   for (const k of MOMENTS_LOOKED_AT) {
     const own = at(k);
-    if (own !== undefined) all.push({ own, shown: shift(own) });
+    if (own === undefined) continue;
+    const shown = shift(own);
+    if (firstOwn === undefined) {
+      firstOwn = own;
+      firstShown = shown;
+    }
+    if (!shown.isAfter(now)) {
+      currentOwn = own;
+      currentShown = shown;
+    }
+    if (!own.isAfter(now)) {
+      comeOwn = own;
+      comeShown = shown;
+    }
   }
-  // Shown moments keep the order of their own moments (the quiet hours move none past a later one).
-  let current: Occurrence | undefined;
-  let come: Occurrence | undefined;
-  for (const o of all) {
-    if (!o.shown.isAfter(now)) current = o;
-    if (!o.own.isAfter(now)) come = o;
+  if (currentOwn === undefined) {
+    currentOwn = firstOwn;
+    currentShown = firstShown;
   }
-  current ??= all[0];
-  if (current === undefined) return [];
-  return come === undefined || come === current ? [current] : [current, come];
+  if (currentOwn === undefined) return [];
+  const current: Occurrence = { own: currentOwn, shown: currentShown! };
+  return comeOwn === undefined || comeOwn === currentOwn
+    ? [current]
+    : [current, { own: comeOwn, shown: comeShown! }];
 }
 
 /** When to remind of a care item at `time` on `date` (or today), `advanceDays` ahead. */
@@ -474,27 +520,9 @@ function pushStandingCareReminders(
   }
 }
 
-/** A candidate's reminder's id and texts. */
-interface ReminderTexts {
-  readonly id: number;
-  readonly title: string;
-  readonly body: string;
-}
-
-// Made once per candidate: a pass asks for them for its next reminder and for what stands.
-const keptTexts = new WeakMap<CareReminderCandidate, ReminderTexts>();
-
-function textsOf(c: CareReminderCandidate): ReminderTexts {
-  let texts = keptTexts.get(c);
-  if (texts === undefined) {
-    texts = {
-      id: careNotificationId(c.reminderKey),
-      title: `${c.petName}: ${c.title}`,
-      body: `Care reminder at ${c.time}`,
-    };
-    keptTexts.set(c, texts);
-  }
-  return texts;
+/** A candidate's reminder's id and texts, made once per candidate. */
+function textsOf(c: CareReminderCandidate): Pick<Kept, 'id' | 'title' | 'body'> {
+  return keptOf(c);
 }
 
 /**
