@@ -19,7 +19,7 @@ describe('LoopSlices.collect', () => {
     expect(seen.filter((s) => s.startsWith('item'))).toHaveLength(5);
   });
 
-  it('ends each slice of even steps where a look at every step would, looking at the clock far less often', async () => {
+  it('ends each slice of a list of even items where a look before every item would, looking far less often', async () => {
     // Steps of one "microsecond" in slices of 100: a turn is due before every hundredth step.
     let now = 0;
     let looks = 0;
@@ -43,5 +43,10 @@ describe('LoopSlices.collect', () => {
     );
     expect(turnsBefore).toEqual([100, 200, 300, 400, 500, 600, 700, 800, 900]);
     expect(looks).toBeLessThan(1000 / 2);
+    // Work other than a list's items may take any time: its checkpoint looks every time.
+    now += 100;
+    const turn = slices.checkpoint();
+    expect(turn).toBeDefined();
+    await turn;
   });
 });

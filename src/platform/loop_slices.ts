@@ -42,9 +42,10 @@ function nextTurn(): Promise<void> {
 
 const performanceNow = (): number => performance.now();
 
-// A checkpoint looks at the clock every `stride` calls: the stride doubles while less than half the
-// slice is used and is one again past that, so steps of even cost end a slice about as late as a look
-// at every one would. A look costs about as much as a small step (a year's doses pass thousands).
+// The items of a list are small steps of even cost: `collect` looks at the clock every `stride` of
+// them, the stride doubling while less than half the slice is used and one again past that, so a
+// slice ends about where a look before every item would end it. A look costs about as much as a
+// small step (a year's doses pass thousands). A checkpoint of any other work looks every time.
 const MAX_STRIDE = 32;
 
 export class LoopSlices {
@@ -64,18 +65,7 @@ export class LoopSlices {
    * for no promise).
    */
   checkpoint(): Promise<void> | undefined {
-    if (--this.untilLook > 0) return undefined;
-    const used = this.now() - this.sliceStart;
-    if (used < this.sliceMs) {
-      this.stride = used < this.sliceMs / 2 ? Math.min(2 * this.stride, MAX_STRIDE) : 1;
-      this.untilLook = this.stride;
-      return undefined;
-    }
-    this.stride = 1;
-    this.untilLook = 1;
-    return nextTurn().then(() => {
-      this.sliceStart = this.now();
-    });
+    return this.turnAfter(this.now() - this.sliceStart);
   }
 
   /**
@@ -85,11 +75,27 @@ export class LoopSlices {
     const answers: U[] = [];
     let index = 0;
     for (const item of items) {
-      const turn = this.checkpoint();
-      if (turn !== undefined) await turn;
+      if (--this.untilLook <= 0) {
+        const used = this.now() - this.sliceStart;
+        if (used < this.sliceMs) {
+          this.stride = used < this.sliceMs / 2 ? Math.min(2 * this.stride, MAX_STRIDE) : 1;
+          this.untilLook = this.stride;
+        } else {
+          await this.turnAfter(used);
+        }
+      }
       const answer = each(item, index++);
       if (answer !== undefined) answers.push(answer);
     }
     return answers;
+  }
+
+  private turnAfter(used: number): Promise<void> | undefined {
+    if (used < this.sliceMs) return undefined;
+    this.stride = 1;
+    this.untilLook = 1;
+    return nextTurn().then(() => {
+      this.sliceStart = this.now();
+    });
   }
 }

@@ -23,6 +23,7 @@ import {
   type PreferencesBackingStore,
 } from './preferences.js';
 import { configureSqliteConnection, openSqliteFile, type SqliteDatabase } from './sqlite.js';
+import { Utf8Writer } from './utf8_writer.js';
 
 export const PREFERENCES_DATABASE_FILE_NAME = 'preferences.sqlite3';
 
@@ -263,6 +264,8 @@ const UTF8_BYTES_PER_UNIT = 3;
 // chunk; a longer text (one huge part) gets a buffer of its own.
 const KEPT_UTF8_BYTES = UTF8_BYTES_PER_UNIT * CHUNK_MAX;
 let keptUtf8 = Buffer.allocUnsafe(0);
+// Its encoder writes a two-byte string (Cyrillic) about twice as fast as Buffer.write does.
+const utf8Encoder = new TextEncoder();
 
 /**
  * A well-formed text's UTF-8, valid until the next call. A chunk's digest and its row are made
@@ -276,7 +279,7 @@ function utf8Of(text: string): Buffer {
     buffer = Buffer.allocUnsafe(most);
     if (most <= KEPT_UTF8_BYTES) keptUtf8 = buffer;
   }
-  return buffer.subarray(0, buffer.write(text, 0, 'utf8'));
+  return buffer.subarray(0, utf8Encoder.encodeInto(text, buffer).written);
 }
 
 /** A new chunk's row: its digest, and the value bound (the UTF-8 of a text, else its UTF-16 units). */
@@ -284,6 +287,27 @@ interface ChunkRow {
   readonly digest: string;
   readonly value: Buffer;
   readonly text: boolean;
+}
+
+// The chunks of a write are written as UTF-8 into this, one after the other; one longer than the
+// usual bound gets a writer of its own, so that the buffer kept stays small.
+const keptChunkWriter = new Utf8Writer(UTF8_BYTES_PER_UNIT * TEXT_CHUNK_LENGTH);
+
+/**
+ * The row of a new chunk, written from its parts with no text of the chunk made: parts that are
+ * each well-formed make a well-formed text whose UTF-8 is theirs one after another. Undefined when
+ * one is not (the halves of a pair may stand in two parts): the chunk's text is then looked at.
+ */
+function partsRow(parts: PartList, from: number, to: number, units: number): ChunkRow | undefined {
+  const writer = units <= CHUNK_MAX ? keptChunkWriter : new Utf8Writer(UTF8_BYTES_PER_UNIT * units);
+  writer.clear();
+  for (let k = from; k < to; k++) {
+    const part = parts.at(k)!;
+    if (!part.isWellFormed()) return undefined;
+    writer.text(part);
+  }
+  const bytes = writer.written();
+  return { digest: digestOf('t', bytes), value: bytes, text: true };
 }
 
 /** The row of a chunk's stored form; its value is valid until the next text is encoded. */
@@ -645,6 +669,18 @@ export class SqlitePreferencesStore implements PreferencesBackingStore {
     const textOf = (parts: PartList, cut: Cut, i: number) =>
       chunkTexts.get(cut.chunks[i]!.digest) ??
       storedText(parts.join(cut.starts[i]!, cut.starts[i]! + cut.chunks[i]!.count));
+    // A chunk whose digest is not known yet: from its parts, else from its text, which is kept for
+    // another key of the write that lists it.
+    const newRow = (parts: PartList, cut: Cut, i: number): ChunkRow => {
+      const { count, length } = cut.chunks[i]!;
+      const start = cut.starts[i]!;
+      const fromParts = partsRow(parts, start, start + count, length);
+      if (fromParts !== undefined) return fromParts;
+      const stored = textOf(parts, cut, i);
+      const row = chunkRow(stored);
+      chunkTexts.set(row.digest, stored);
+      return row;
+    };
     const upsertIndex = (key: string, index: Buffer, count: number) =>
       upsert.run(key, 'string', index, count);
 
@@ -663,11 +699,9 @@ export class SqlitePreferencesStore implements PreferencesBackingStore {
         // Used before the next chunk's text is encoded.
         let row: ChunkRow | undefined;
         if (digest === '') {
-          const stored = textOf(parts, cut, i);
-          row = chunkRow(stored);
+          row = newRow(parts, cut, i);
           digest = row.digest;
           cut.chunks[i] = { ...chunk, digest };
-          chunkTexts.set(digest, stored);
         }
         const count = counts.get(digest);
         if (count === undefined && !before.has(digest))
@@ -697,11 +731,9 @@ export class SqlitePreferencesStore implements PreferencesBackingStore {
       for (const { digest } of replaced) counts.set(digest, counts.get(digest)! - 1);
       const digests: string[] = [];
       for (let i = cut.first; i < cut.first + cut.added; i++) {
-        const stored = textOf(parts, cut, i);
-        const row = chunkRow(stored);
+        const row = newRow(parts, cut, i);
         const digest = row.digest;
         cut.chunks[i] = { ...cut.chunks[i]!, digest };
-        chunkTexts.set(digest, stored);
         const count = counts.get(digest);
         if (count === undefined) listed(digest, () => row);
         counts.set(digest, (count ?? 0) + 1);

@@ -46,6 +46,11 @@ async function pickWith(page: Page, key: string, file: string): Promise<void> {
   await (await chooser).setFiles(file);
 }
 
+// The page's elements as the checks read them (the project compiles without the DOM library).
+interface HTMLLike {
+  readonly style: { readonly cssText: string };
+}
+
 /** The texts the app stored under `keys`, read with the app closed. */
 async function storedTexts(dataRoot: string, keys: readonly string[]): Promise<(string | undefined)[]> {
   const store = SqlitePreferencesStore.inSupport(new NodeFiles(), platformPaths(dataRoot).support);
@@ -267,6 +272,25 @@ describe.skipIf(!plan.run).each(WINDOWS)(
         await press(page, 'Enter');
         await expect.poll(() => first.getAttribute('data-key')).toBe(second);
         await expectFocusHeld(page, 'the second photo put first');
+        // The two photos compared side by side: the left one zoomed and moved by keys, then reset.
+        await tabTo(page, /^Сравнить два фото/);
+        await press(page, 'Enter');
+        const left = page.locator('[data-key="compare-view-left"]');
+        await left.waitFor();
+        const transform = () => left.evaluate((node) => (node as unknown as HTMLLike).style.cssText);
+        // The frame, not the picker above it that shows the same photo's name.
+        await tabTo(page, /^Фото 1$/, { key: 'compare-view-left' });
+        await press(page, '+');
+        await press(page, '+');
+        await expect.poll(transform).toContain('scale(1.5625)');
+        await press(page, 'ArrowRight');
+        await expect.poll(transform).toContain('translate(-40px, 0px)');
+        await tabTo(page, /^Сбросить масштаб$/, { back: true });
+        await press(page, 'Enter');
+        await expect.poll(transform).toContain('scale(1)');
+        await press(page, 'Escape', 'the comparison');
+        await left.waitFor({ state: 'detached' });
+        await expectFocusHeld(page, 'the comparison closed');
         await tabTo(page, /^Сохранить$/, { back: true });
         await press(page, 'Enter');
         await page.locator('[data-key="personal-album-save"]').waitFor({ state: 'detached' });

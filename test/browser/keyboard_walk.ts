@@ -9,6 +9,8 @@ export interface Focus {
   readonly body: boolean;
   readonly inSight: boolean;
   readonly what: string;
+  /** The widget key of the focused control or of the nearest keyed element around it. */
+  readonly key: string;
 }
 
 // Runs in the page: what has the focus, its accessible name as the renderer gives it, and whether
@@ -16,7 +18,7 @@ export interface Focus {
 const focusNow = `(() => {
   const el = document.activeElement;
   if (!el || el === document.body || el === document.documentElement)
-    return { name: '', body: true, inSight: false, what: 'body' };
+    return { name: '', body: true, inSight: false, what: 'body', key: '' };
   const named = (el.getAttribute('aria-labelledby') || '').split(' ').map((id) => document.getElementById(id)).filter(Boolean);
   const spoken = (node) => [...node.childNodes].map((c) => c.nodeType === 3 ? c.textContent :
     c.nodeType === 1 && c.getAttribute('aria-hidden') !== 'true' ? spoken(c) + ' ' : '').join('');
@@ -26,7 +28,7 @@ const focusNow = `(() => {
   const r = el.getBoundingClientRect();
   const inSight = r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
   const keyed = el.closest('[data-key]');
-  return { name: name.replace(/\\s+/g, ' ').trim(), body: false, inSight, what: el.tagName + (keyed ? '[' + keyed.dataset.key + ']' : '') + ' ' + name.slice(0, 40) };
+  return { name: name.replace(/\\s+/g, ' ').trim(), body: false, inSight, what: el.tagName + (keyed ? '[' + keyed.dataset.key + ']' : '') + ' ' + name.slice(0, 40), key: keyed ? keyed.dataset.key : '' };
 })()`;
 
 export async function focus(page: Page): Promise<Focus> {
@@ -57,11 +59,14 @@ const atEdge = (back: boolean): string => `(() => {
   return document.activeElement === stops[${back ? '0' : 'stops.length - 1'}];
 })()`;
 
-/** Presses Tab (or Shift+Tab) until the focused control's name matches `name`. */
+/**
+ * Presses Tab (or Shift+Tab) until the focused control's name matches `name`, and its widget key
+ * is `key` when given (two controls may say the same).
+ */
 export async function tabTo(
   page: Page,
   name: RegExp,
-  options: { back?: boolean; limit?: number } = {},
+  options: { back?: boolean; limit?: number; key?: string } = {},
 ): Promise<void> {
   const seen: string[] = [];
   const key = options.back === true ? 'Shift+Tab' : 'Tab';
@@ -74,7 +79,7 @@ export async function tabTo(
       seen.push('(the browser)');
     }
     const now = await expectFocusHeld(page, `${key} after ${seen.join(' → ') || 'the start'}`);
-    if (name.test(now.name)) return;
+    if (name.test(now.name) && (options.key === undefined || now.key === options.key)) return;
     seen.push(now.what);
   }
   throw new Error(`${key} never reached ${String(name)}; it went ${seen.join(' → ')}`);

@@ -873,11 +873,13 @@ export function encodeFlatJsonObject(names: JsonMemberNames, values: readonly Js
   const { prefixes, lastValues, lastMembers } = names;
   const n = prefixes.length;
   if (n === 0) return '{}';
-  let text = '';
+  // Joined once into a flat text: added one by one, the members would make a chain of texts that
+  // the first read of a character (a store's cut of the document) copies into a flat one anyway.
+  const members = new Array<string>(n + 1);
   for (let i = 0; i < n; i++) {
     const value = values[i]!;
     if (value === lastValues[i]) {
-      text += lastMembers[i]!;
+      members[i] = lastMembers[i]!;
       continue;
     }
     const scalar = scalarText(value);
@@ -887,9 +889,10 @@ export function encodeFlatJsonObject(names: JsonMemberNames, values: readonly Js
       lastValues[i] = value;
       lastMembers[i] = member;
     }
-    text += member;
+    members[i] = member;
   }
-  return text + '}';
+  members[n] = '}';
+  return members.join('');
 }
 
 /** The JSON object of `text`; any other text or value gives "invalid_json_object". */

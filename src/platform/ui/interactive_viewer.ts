@@ -41,6 +41,8 @@ export interface InteractiveViewerOptions extends WidgetOptions {
   readonly maxScale: number;
   /** The view's transformation; the view keeps its own when absent. */
   readonly transformationController?: TransformationController;
+  /** What the view shows, as a screen reader names it; the view is then a tab stop of its own. */
+  readonly semanticLabel?: string;
 }
 
 /** What the surface draws; the page's zoom and drag come back through `onTransform`. */
@@ -55,8 +57,15 @@ export class InteractiveViewerView extends OptionsWidget<
   }
 
   override describe(): Props {
-    const { minScale, maxScale, value } = this.options;
-    return props({ minScale: minScale ?? 1, maxScale, scale: value.scale, dx: value.dx, dy: value.dy });
+    const { minScale, maxScale, value, semanticLabel } = this.options;
+    return props({
+      minScale: minScale ?? 1,
+      maxScale,
+      scale: value.scale,
+      dx: value.dx,
+      dy: value.dy,
+      semanticLabel,
+    });
   }
 }
 

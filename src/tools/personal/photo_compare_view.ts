@@ -117,6 +117,7 @@ export class PhotoCompareViewState extends State<PhotoCompareView> {
           key: t.KEY_COMPARE_VIEW_PREFIX + side,
           maxScale: 4,
           transformationController: this.transformations[side],
+          semanticLabel: albumPhotoName(photo, photos.indexOf(photo)),
           // The whole photo at its proportions, centred, as large as the frame lets it be.
           child: imageBuilder(photo, { width: Infinity, height: frameHeight, fit: 'contain' }),
         }),

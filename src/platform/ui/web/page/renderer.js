@@ -727,6 +727,18 @@
           '--view-transform',
           `translate(${px(p.dx || 0)}, ${px(p.dy || 0)}) scale(${typeof p.scale === 'number' ? p.scale : 1})`,
         );
+        // A named view is a tab stop that zooms and pans by keyboard as the wheel and a drag do.
+        if (p.semanticLabel) {
+          el.tabIndex = 0;
+          el.setAttribute('role', 'group');
+          el.setAttribute('aria-label', p.semanticLabel);
+          el.setAttribute('aria-keyshortcuts', '+ - ArrowLeft ArrowRight ArrowUp ArrowDown');
+        } else if (el.hasAttribute('aria-keyshortcuts')) {
+          el.removeAttribute('tabindex');
+          el.removeAttribute('role');
+          el.removeAttribute('aria-label');
+          el.removeAttribute('aria-keyshortcuts');
+        }
         break;
       case 'DropdownMenuEntry':
         el.setAttribute('aria-selected', p.selected ? 'true' : 'false');
@@ -2480,6 +2492,26 @@
     },
     { passive: false },
   );
+
+  // The keys of a focused view: + and - zoom as a notch of the wheel does, the arrows move the
+  // zoomed child the way they point, as far as a short drag.
+  const viewerPan = { ArrowLeft: [1, 0], ArrowRight: [-1, 0], ArrowUp: [0, 1], ArrowDown: [0, -1] };
+  phone.addEventListener('keydown', (event) => {
+    if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+    const target = event.target;
+    if (!(target instanceof Element) || !target.matches('.w-InteractiveViewer[tabindex]')) return;
+    const viewer = viewerOf(event);
+    if (!viewer) return;
+    const p = viewer.props;
+    const scale = typeof p.scale === 'number' ? p.scale : 1;
+    const zoom = event.key === '+' || event.key === '=' ? 1.25 : event.key === '-' ? 0.8 : 0;
+    const pan = viewerPan[event.key];
+    if (zoom > 0) sendTransform(viewer.id, p, scale * zoom, p.dx || 0, p.dy || 0);
+    else if (pan && scale > 1)
+      sendTransform(viewer.id, p, scale, (p.dx || 0) + pan[0] * 40, (p.dy || 0) + pan[1] * 40);
+    else return;
+    event.preventDefault();
+  });
 
   let panning;
   phone.addEventListener('pointerdown', (event) => {
