@@ -453,26 +453,28 @@ export class LocalNotificationService implements LocalNotifications {
     const current = this.pending.get(entry.id);
     // The same reminder again keeps its place and its row.
     if (current !== undefined && sameRecord(current, entry)) return undefined;
-    const added = (): void => {
-      if (existing === undefined) this.channels.set(channel.id, channel);
-      this.pending.delete(entry.id);
-      this.pending.set(entry.id, entry);
-    };
     // A pass builds the heap and sets the timer once, at its end.
     if (this.inOpenPass()) {
-      added();
+      this.added(entry, existing === undefined ? channel : undefined);
       return undefined;
     }
     return this.store
       .apply(existing === undefined ? { addChannels: [channel], put: [entry] } : { put: [entry] })
       .then(() => {
-        added();
+        this.added(entry, existing === undefined ? channel : undefined);
         this.due.push(entry);
         // Replaced entries stay in the heap until they come to its top; a long run of changes
         // would otherwise keep every one of them.
         if (this.due.size > 2 * this.pending.size + 64) this.due.rebuild(this.pending.values());
         this.arm();
       });
+  }
+
+  /** The entry is pending, at the end of the list; a new channel is known from now on. */
+  private added(entry: PendingNotificationRequest, channel: NotificationChannel | undefined): void {
+    if (channel !== undefined) this.channels.set(channel.id, channel);
+    this.pending.delete(entry.id);
+    this.pending.set(entry.id, entry);
   }
 
   show(request: NotificationRequest): Promise<void> {

@@ -256,8 +256,17 @@ type Shift = (t: DateTime) => DateTime;
 
 const unshifted: Shift = (t) => t;
 
+// One shift per settings: a pass asks for it for each candidate, twice.
+const shifts = new WeakMap<QuietHours, Shift>();
+
 function shiftOf(quietHours: QuietHours, c: Pick<CareReminderCandidate, 'exactTime'>): Shift {
-  return c.exactTime === true ? unshifted : (t) => quietHours.shiftOut(t);
+  if (c.exactTime === true) return unshifted;
+  let shift = shifts.get(quietHours);
+  if (shift === undefined) {
+    shift = (t) => quietHours.shiftOut(t);
+    shifts.set(quietHours, shift);
+  }
+  return shift;
 }
 
 /**
@@ -449,9 +458,7 @@ function pushStandingCareReminders(
   const moments = currentMoments(now, c, shiftOf(quietHours, c));
   if (moments.length === 0) return;
   // Built member by member in the order the spread form had, without its intermediate objects.
-  const id = careNotificationId(c.reminderKey);
-  const title = `${c.petName}: ${c.title}`;
-  const body = `Care reminder at ${c.time}`;
+  const { id, title, body } = textsOf(c);
   const quietUntil = quietEnd === undefined || c.exactTime === true ? undefined : quietEnd;
   for (const { own, shown } of moments) {
     const reminder: { -readonly [K in keyof StandingReminder]: StandingReminder[K] } = {
@@ -467,17 +474,27 @@ function pushStandingCareReminders(
   }
 }
 
-/** The candidate's reminder at `time`: its id and texts. */
-function careReminderAt(
-  c: CareReminderCandidate,
-  time: DateTime,
-): { readonly id: number; readonly title: string; readonly body: string; readonly time: DateTime } {
-  return {
-    id: careNotificationId(c.reminderKey),
-    title: `${c.petName}: ${c.title}`,
-    body: `Care reminder at ${c.time}`,
-    time,
-  };
+/** A candidate's reminder's id and texts. */
+interface ReminderTexts {
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+}
+
+// Made once per candidate: a pass asks for them for its next reminder and for what stands.
+const keptTexts = new WeakMap<CareReminderCandidate, ReminderTexts>();
+
+function textsOf(c: CareReminderCandidate): ReminderTexts {
+  let texts = keptTexts.get(c);
+  if (texts === undefined) {
+    texts = {
+      id: careNotificationId(c.reminderKey),
+      title: `${c.petName}: ${c.title}`,
+      body: `Care reminder at ${c.time}`,
+    };
+    keptTexts.set(c, texts);
+  }
+  return texts;
 }
 
 /**
@@ -514,10 +531,10 @@ function careNotificationOf(
   delivered: DeliveredOccurrences,
   c: CareReminderCandidate,
 ): ScheduledNotification | undefined {
-  const t = plannedMoment(now, c, shiftOf(quietHours, c), delivered.get(careNotificationId(c.reminderKey)));
+  const { id, title, body } = textsOf(c);
+  const t = plannedMoment(now, c, shiftOf(quietHours, c), delivered.get(id));
   if (t === undefined) return undefined;
-  const { id, title, body, time } = careReminderAt(c, t.shown);
-  return { id, title, body, time, occurrence: t.own, payload: CARE_PAYLOAD_PREFIX + c.reminderKey };
+  return { id, title, body, time: t.shown, occurrence: t.own, payload: CARE_PAYLOAD_PREFIX + c.reminderKey };
 }
 
 export function buildTreatmentOccurrenceRequests(
