@@ -1005,6 +1005,29 @@ const settings: ScreenEntry[] = [
       expanded('restore help open', 'yandex-backup-location'),
     ],
   },
+  // Next to "settings", so that the keyboard sweep (every third entry) never presses both in one
+  // app: the second pass would switch the notifications back on, which asks for the permission
+  // over the page.
+  {
+    name: 'settings-signed-in',
+    kind: 'sheet',
+    open: openSettingsSignedIn,
+    states: [
+      expanded('sign-in management open', 'account-management-expansion'),
+      expanded('data status open', 'sync-settings-expansion'),
+      { name: 'Yandex Disk connected', apply: connectYandexDisk },
+      {
+        name: 'Yandex Disk menu open',
+        apply: async (page) => {
+          await connectYandexDisk(page);
+          await tapKey(page, 'yandex-oauth-menu');
+          await popupItem('Переподключить')(page).waitFor();
+          await settle(page);
+        },
+      },
+    ],
+    restore: signOut,
+  },
   {
     name: 'quiet-hours-picker',
     kind: 'dialog',
@@ -1058,26 +1081,6 @@ const settings: ScreenEntry[] = [
     name: 'yandex-restore',
     kind: 'screen',
     open: through(openSettings, 'automatic-yandex-backup', keyed('yandex-auto-backup-refresh')),
-  },
-  {
-    name: 'settings-signed-in',
-    kind: 'sheet',
-    open: openSettingsSignedIn,
-    states: [
-      expanded('sign-in management open', 'account-management-expansion'),
-      expanded('data status open', 'sync-settings-expansion'),
-      { name: 'Yandex Disk connected', apply: connectYandexDisk },
-      {
-        name: 'Yandex Disk menu open',
-        apply: async (page) => {
-          await connectYandexDisk(page);
-          await tapKey(page, 'yandex-oauth-menu');
-          await popupItem('Переподключить')(page).waitFor();
-          await settle(page);
-        },
-      },
-    ],
-    restore: signOut,
   },
 ];
 
