@@ -250,7 +250,8 @@ export function readPending(
   const occurrence = value['occurrence'];
   if (occurrence !== undefined && (typeof occurrence !== 'number' || !Number.isSafeInteger(occurrence)))
     throw new TypeError('occurrence is invalid');
-  return Object.freeze({
+  // Member by member: the spread of the optional member cost two objects per row of a start's read.
+  const entry: { -readonly [K in keyof PendingNotificationRequest]: PendingNotificationRequest[K] } = {
     id,
     title: text(value, 'title'),
     body: text(value, 'body'),
@@ -260,8 +261,9 @@ export function readPending(
     mode: oneOf<NotificationScheduleMode>(value, 'mode', MODES),
     smallIcon: text(value, 'smallIcon'),
     presentation: readPresentation(value['presentation']),
-    ...(occurrence === undefined ? {} : { occurrence }),
-  });
+  };
+  if (occurrence !== undefined) entry.occurrence = occurrence;
+  return Object.freeze(entry);
 }
 
 /** Reads the JSON text of a whole schedule; throws TypeError or SyntaxError for anything malformed. */

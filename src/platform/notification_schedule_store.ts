@@ -538,7 +538,11 @@ export class SqliteNotificationStore implements NotificationStateStore {
     const pending: PendingNotificationRequest[] = [];
     // A long schedule is decoded over several turns of the loop; the rows are read already.
     const slices = new LoopSlices();
-    for (const [rowid, , record] of pendingRows) {
+    // By index: a row's destructuring in this loop cost an iterator and its results per row.
+    for (let i = 0; i < pendingRows.length; i++) {
+      const row = pendingRows[i]!;
+      const rowid = row[0];
+      const record = row[2];
       const turn = slices.checkpoint();
       if (turn !== undefined) await turn;
       try {

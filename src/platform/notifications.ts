@@ -971,7 +971,25 @@ function deliveredOf(
   notifications: readonly PendingNotificationRequest[],
   now: number,
 ): DeliveredNotification[] {
-  return notifications.map((n) => Object.freeze({ ...n, deliveredAtMicros: now }));
+  return notifications.map((n) => deliveredOne(n, now));
+}
+
+// Member by member, in the entry's order: a spread of the frozen entry made a slow copy of it.
+function deliveredOne(n: PendingNotificationRequest, now: number): DeliveredNotification {
+  const delivered = {
+    id: n.id,
+    title: n.title,
+    body: n.body,
+    payload: n.payload,
+    channel: n.channel,
+    at: n.at,
+    mode: n.mode,
+    smallIcon: n.smallIcon,
+    presentation: n.presentation,
+  } as { -readonly [K in keyof DeliveredNotification]: DeliveredNotification[K] };
+  if (n.occurrence !== undefined) delivered.occurrence = n.occurrence;
+  delivered.deliveredAtMicros = now;
+  return Object.freeze(delivered);
 }
 
 /** A delivered notification as a scheduler sees it on screen. */

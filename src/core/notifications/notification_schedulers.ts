@@ -371,7 +371,11 @@ async function settleShown(
   if (active.length === 0 && show.length === 0) return;
   const byId = held === undefined ? undefined : await held();
   // The missed ones to show: the latest of each series (an id alone is a series of its own).
-  const latest = new Map<string, { readonly entry: PendingNotificationRequest; readonly as: HeldShown }>();
+  // Keyed by the id alone when there is no series (a number, so no text per entry), else the series.
+  const latest = new Map<
+    number | string,
+    { readonly entry: PendingNotificationRequest; readonly as: HeldShown }
+  >();
   for (const entry of show) {
     const stands =
       byId === undefined
@@ -379,11 +383,12 @@ async function settleShown(
         : (byId.get(entry.id) ?? []);
     const as = shownAs(stands, time, entry);
     if (as === undefined || wasDelivered(time, entry.id, as.occurrence)) continue;
-    const key = as.series === undefined ? `id:${entry.id}` : `series:${as.series}`;
+    const key = as.series === undefined ? entry.id : as.series;
     const kept = latest.get(key);
     if (kept === undefined || rankOf(as) > rankOf(kept.as)) latest.set(key, { entry, as });
   }
-  const shownIds = new Set([...latest.values()].map(({ entry }) => entry.id));
+  const shownIds = new Set<number>();
+  for (const { entry } of latest.values()) shownIds.add(entry.id);
   // The shown ones that stand, and the newest of each series among them and those shown now.
   const standing: { readonly id: number; readonly as: HeldShown }[] = [];
   const newest = new Map<string, number>();
