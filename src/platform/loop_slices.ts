@@ -73,10 +73,8 @@ export class LoopSlices {
    */
   async collect<T, U>(items: Iterable<T>, each: (item: T, index: number) => U | undefined): Promise<U[]> {
     const answers: U[] = [];
-    // A list is taken by index: the iterator of a loop that awaits costs an object per item.
-    const list: readonly T[] = Array.isArray(items) ? (items as readonly T[]) : [...items];
-    for (let index = 0; index < list.length; index++) {
-      const item = list[index]!;
+    let index = 0;
+    for (const item of items) {
       if (--this.untilLook <= 0) {
         const used = this.now() - this.sliceStart;
         if (used < this.sliceMs) {
@@ -86,7 +84,7 @@ export class LoopSlices {
           await this.turnAfter(used);
         }
       }
-      const answer = each(item, index);
+      const answer = each(item, index++);
       if (answer !== undefined) answers.push(answer);
     }
     return answers;
