@@ -729,7 +729,12 @@ export class LocalNotificationService implements LocalNotifications {
     const next = new Map<number, PendingNotificationRequest>();
     // A long schedule is compared over several turns; the service's calls wait in its chain meanwhile.
     const slices = new LoopSlices();
-    for (const [id, old] of before) {
+    // The ids taken first and each entry looked up: a loop that awaits over the map's entries
+    // cost a pair and an iterator result per entry.
+    const ids = [...before.keys()];
+    for (let i = 0; i < ids.length; i++) {
+      const id = ids[i]!;
+      const old = before.get(id)!;
       const turn = slices.checkpoint();
       if (turn !== undefined) await turn;
       const now = this.pending.get(id);

@@ -114,6 +114,11 @@ function zonedTimeOf(zoned: ZonedDateTime): ZonedTime {
 
 /** The wall-clock fields of a local time in a zone, a gap normalised as the zone library does. */
 function normalisedZonedTime(location: TimeZone, wall: DateTime): ZonedTime {
+  return { epochMicros: normalisedMicros(location, wall), zoneId: location.id };
+}
+
+/** As `normalisedZonedTime`'s moment, with no object for the zoned time. */
+function normalisedMicros(location: TimeZone, wall: DateTime): number {
   const millis = location.resolveWallClock({
     year: wall.year,
     month: wall.month,
@@ -121,7 +126,7 @@ function normalisedZonedTime(location: TimeZone, wall: DateTime): ZonedTime {
     hour: wall.hour,
     minute: wall.minute,
   });
-  return { epochMicros: millis * 1000, zoneId: location.id };
+  return millis * 1000;
 }
 
 function request(
@@ -439,9 +444,10 @@ function heldById<T extends { readonly id: number }>(
 ): Map<number, HeldShown[]> {
   const byId = new Map<number, HeldShown[]>();
   for (const s of standing) {
-    const list = byId.get(s.id) ?? [];
-    list.push(held(s));
-    byId.set(s.id, list);
+    const list = byId.get(s.id);
+    // A new id's list made with its one item: an empty list grows room for 17 at its first push.
+    if (list === undefined) byId.set(s.id, [held(s)]);
+    else list.push(held(s));
   }
   return byId;
 }
@@ -601,11 +607,10 @@ export class CareNotificationScheduler {
       id: s.id,
       title: s.title,
       body: s.body,
-      atMicros: normalisedZonedTime(location, s.time).epochMicros,
+      atMicros: normalisedMicros(location, s.time),
       occurrence: s.occurrence === undefined ? undefined : occurrenceNumber(s.occurrence),
       series: s.series,
-      quietUntilMicros:
-        s.quietUntil === undefined ? undefined : normalisedZonedTime(location, s.quietUntil).epochMicros,
+      quietUntilMicros: s.quietUntil === undefined ? undefined : normalisedMicros(location, s.quietUntil),
     }));
     return heldById(moments, (moment) => moment);
   }
