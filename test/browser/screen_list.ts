@@ -442,9 +442,28 @@ async function seedReproduction(page: Page): Promise<void> {
   await selectPet(page, DIARY_PET);
   await quickAdd(page, 'quick-add-reproduction', keyed('reproduction-event-save'));
   await typeInto(page, 'reproduction-event-note-field', 'Спокойна, аппетит хороший');
-  await tapKey(page, 'reproduction-event-save');
+  await tapToClose(page, 'reproduction-event-save');
   await page.getByText('Запись добавлена в репродуктивную историю', { exact: true }).first().waitFor();
   await backHome(page);
+}
+
+/**
+ * Taps a dialog's `key` that closes it and waits until it is gone. On a loaded machine the
+ * browser's press and release can straddle a frame that moves the button (the dialog scrolls
+ * as one on a low window), so the release lands beside it and no click is made: when the app
+ * has answered many times over and the button is still drawn, the tap never came, and it is
+ * made once more.
+ */
+async function tapToClose(page: Page, key: string): Promise<void> {
+  const button = byKey(page, key);
+  for (let attempt = 0; attempt < 2; attempt++) {
+    await tapKey(page, key);
+    for (let round = 0; round < 20; round++) {
+      await settle(page);
+      if ((await button.count()) === 0) return;
+    }
+  }
+  await button.waitFor({ state: 'detached' });
 }
 
 async function seedPersonalTools(page: Page, photo: string): Promise<void> {
