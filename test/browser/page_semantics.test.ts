@@ -31,6 +31,8 @@ import {
 } from '../../src/documents/pdf/export_document_renderer.js';
 import { loadPdfFonts } from '../../src/documents/pdf/pdf_frame.js';
 import { showPdfPreviewAndShare } from '../../src/documents/pdf/pdf_preview_dialog.js';
+import { PdfPreview } from '../../src/platform/printing.js';
+import { Expanded, SizedBox } from '../../src/platform/ui/index.js';
 import { browserTestPlan, launchChromium } from './chromium.js';
 import type { LaunchedBrowser } from './chromium.js';
 import { withPage } from './page_harness.js';
@@ -595,7 +597,7 @@ describe.skipIf(!plan.run)('the page to the keyboard and a reader', () => {
     });
   });
 
-  it('closes the PDF preview on Escape with the focus on its pages, by Tab or after a click, and Shift+Tab from them stays in it', async () => {
+  it("closes the PDF preview on Escape with the focus on its pages, by Tab or after a click, and Tab or Shift+Tab from them stays in it, with or without the viewer's toolbar", async () => {
     const bytes = await renderExportDocumentPdf(
       new ExportDocumentPdfRenderer(),
       sampleDocument(ExportDocumentKind.vetReport),
@@ -603,18 +605,40 @@ describe.skipIf(!plan.run)('the page to the keyboard and a reader', () => {
       ExportDocumentKind.vetReport,
     );
     const url = await serve(
-      new Builder((context) =>
-        screen(
-          button('open-preview', 'Открыть PDF', async () => {
-            await showPdfPreviewAndShare(
-              { mounted: true, context, sharePdf: () => Promise.resolve() },
-              bytes,
-              'report.pdf',
-              'Сводка для ветеринара',
-            );
-          }),
-        ),
-      ),
+      builtScreen((context) => [
+        button('open-preview', 'Открыть PDF', async () => {
+          await showPdfPreviewAndShare(
+            { mounted: true, context, sharePdf: () => Promise.resolve() },
+            bytes,
+            'report.pdf',
+            'Сводка для ветеринара',
+          );
+        }),
+        // The print-and-share form: the browser's viewer draws its toolbar over the pages.
+        button('open-toolbar-preview', 'Открыть PDF с печатью', async () => {
+          await showDialog(context, {
+            builder: (dialogContext) =>
+              new Dialog({
+                child: new SizedBox({
+                  width: 400,
+                  height: 400,
+                  child: new Column({
+                    children: [
+                      new Expanded({
+                        child: new PdfPreview({ bytes, controls: 'printAndShare', semanticLabel: 'Сводка' }),
+                      }),
+                      new TextButton({
+                        key: 'toolbar-preview-close',
+                        child: new Text('Закрыть'),
+                        onPressed: () => void Navigator.pop(dialogContext),
+                      }),
+                    ],
+                  }),
+                }),
+              }),
+          });
+        }),
+      ]),
     );
     await withPage(browser, url, 'pdf-keys', async (page) => {
       const pages = page.locator('.w-PdfPreview');
@@ -633,16 +657,29 @@ describe.skipIf(!plan.run)('the page to the keyboard and a reader', () => {
           await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
           await expect.poll(() => page.evaluate<number>(focusCount)).toBeGreaterThan(before);
         },
+        // A pointer on the viewer's toolbar (its right end holds the print and save buttons).
+        toolbar: async () => {
+          const before = await page.evaluate<number>(focusCount);
+          const box = (await pages.boundingBox())!;
+          await page.mouse.click(box.x + box.width - 60, box.y + 20);
+          await expect.poll(() => page.evaluate<number>(focusCount)).toBeGreaterThan(before);
+        },
       };
       // Into the pages one way, out of them to the dialog's controls by a key and back, then Escape.
-      for (const [way, out] of [
-        ['Tab', 'Shift+Tab'],
-        ['Tab', undefined],
-        ['click', 'Shift+Tab'],
-        ['click', 'Tab'],
-        ['click', undefined],
+      for (const [opener, way, out] of [
+        ['open-preview', 'Tab', 'Shift+Tab'],
+        ['open-preview', 'Tab', undefined],
+        ['open-preview', 'click', 'Shift+Tab'],
+        ['open-preview', 'click', 'Tab'],
+        ['open-preview', 'click', undefined],
+        ['open-toolbar-preview', 'Tab', 'Tab'],
+        ['open-toolbar-preview', 'Tab', 'Shift+Tab'],
+        ['open-toolbar-preview', 'click', 'Tab'],
+        ['open-toolbar-preview', 'click', 'Shift+Tab'],
+        ['open-toolbar-preview', 'toolbar', 'Tab'],
+        ['open-toolbar-preview', 'toolbar', 'Shift+Tab'],
       ] as const) {
-        await page.locator('[data-key="open-preview"]').focus();
+        await page.locator(`[data-key="${opener}"]`).focus();
         await page.keyboard.press('Enter');
         await pages.waitFor();
         // The viewer's document loaded (the page hears its keys from then on).
@@ -669,7 +706,7 @@ describe.skipIf(!plan.run)('the page to the keyboard and a reader', () => {
         }
         await page.keyboard.press('Escape');
         await pages.waitFor({ state: 'detached' });
-        expect(await focused(page), `Escape after ${way}`).toContain('open-preview');
+        expect(await focused(page), `Escape after ${way}`).toContain(opener);
       }
     });
   });
