@@ -466,7 +466,7 @@ async function tapToClose(page: Page, key: string): Promise<void> {
   await button.waitFor({ state: 'detached' });
 }
 
-async function seedPersonalTools(page: Page, photo: string): Promise<void> {
+async function seedPersonalTools(page: Page, photo: string, secondPhoto: string): Promise<void> {
   await openTools(page);
   // A form from a seed, filled in once.
   await tapKey(page, `personal-seed-${PERSONAL_FORM}`);
@@ -495,12 +495,20 @@ async function seedPersonalTools(page: Page, photo: string): Promise<void> {
   await page.locator('.w-ListTile', { hasText: SHOPPING_ITEM }).first().waitFor();
   await tapKey(page, 'shopping-save');
   await textOnTop(page, 'Мои формы и карточки');
-  // An album with one photo.
+  // An album with two photos, so that it offers their comparison.
   await tapKey(page, 'personal-create-album');
-  const chooser = page.waitForEvent('filechooser');
-  await tapKey(page, 'personal-album-add-photo');
-  await (await chooser).setFiles(photo);
-  await page.locator('[data-key^="personal-album-item-"]').first().waitFor();
+  for (const [count, file] of [
+    [1, photo],
+    [2, secondPhoto],
+  ] as const) {
+    const chooser = page.waitForEvent('filechooser');
+    await tapKey(page, 'personal-album-add-photo');
+    await (await chooser).setFiles(file);
+    await page
+      .locator('[data-key^="personal-album-item-"]')
+      .nth(count - 1)
+      .waitFor();
+  }
   await tapKey(page, 'personal-album-save');
   await textOnTop(page, 'Мои формы и карточки');
   // A finished «Занятие».
@@ -536,7 +544,7 @@ async function seedMemo(page: Page): Promise<void> {
  * keeping a reproduction diary, with an entry in it, and one with a long name and every field of its
  * profile and passport filled in), a daily care task, a vaccination, a treatment
  * course, a note and a weight, a supply, the personal tools' records (a filled form, a card, a
- * shopping list, an album, a finished «Занятие»), the sitter memo's owner and quiet hours on. Run once per app;
+ * shopping list, an album of two photos, a finished «Занятие»), the sitter memo's owner and quiet hours on. Run once per app;
  * it leaves the care pet shown and the home page on top.
  */
 export async function seedScreenList(page: Page, app: ServedApp): Promise<void> {
@@ -555,7 +563,7 @@ export async function seedScreenList(page: Page, app: ServedApp): Promise<void> 
   await seedJournal(page);
   await seedSupply(page);
   await seedReproduction(page);
-  await seedPersonalTools(page, tuzik);
+  await seedPersonalTools(page, tuzik, luna);
   await seedMemo(page);
   await seedQuietHours(page);
   await onTab(page, 'today');
@@ -1284,6 +1292,15 @@ const tools: ScreenEntry[] = [
     name: 'personal-saved-album',
     kind: 'screen',
     open: through(openTools, savedTool('Фотоальбом ·'), '[data-key^="personal-album-item-"]'),
+  },
+  {
+    name: 'personal-photo-compare',
+    kind: 'screen',
+    open: through(
+      through(openTools, savedTool('Фотоальбом ·'), '[data-key^="personal-album-item-"]'),
+      'personal-album-compare',
+      keyed('compare-view-left'),
+    ),
   },
 ];
 

@@ -41,6 +41,10 @@ type Side = 'left' | 'right';
 
 /** What the app bar, the notice, the pickers and three caption lines take of the height. */
 const FRAME_ROOM = 330;
+/** Below this width two pickers side by side would break their photos' names: one above the other. */
+const PICKERS_IN_ROW_MIN_WIDTH = 320;
+/** The height a second row of pickers takes from the frames. */
+const PICKER_ROW_ROOM = 64;
 
 export class PhotoCompareView extends StatefulWidget {
   constructor(readonly options: PhotoCompareViewOptions) {
@@ -137,7 +141,9 @@ export class PhotoCompareViewState extends State<PhotoCompareView> {
       return new Scaffold({ body: new Center({ child: new Text(t.COMPARE_NEEDS_TWO) }) });
     }
     // The frames take the height the app bar, the notice, the pickers and the captions leave.
-    const frameHeight = Math.max(160, MediaQuery.of(context).size.height - FRAME_ROOM);
+    const size = MediaQuery.of(context).size;
+    const pickersInRow = size.width >= PICKERS_IN_ROW_MIN_WIDTH;
+    const frameHeight = Math.max(160, size.height - FRAME_ROOM - (pickersInRow ? 0 : PICKER_ROW_ROOM));
     return new Scaffold({
       appBar: new AppBar({
         title: new Text(t.COMPARE_TITLE),
@@ -157,14 +163,19 @@ export class PhotoCompareViewState extends State<PhotoCompareView> {
           children: [
             new Text(t.COMPARE_NOTICE, { textAlign: 'center' }),
             new SizedBox({ height: 8 }),
-            new Row({
-              mainAxisAlignment: 'spaceEvenly',
-              children: [
-                new Expanded({ child: this.picker('left') }),
-                new SizedBox({ width: 12 }),
-                new Expanded({ child: this.picker('right') }),
-              ],
-            }),
+            pickersInRow
+              ? new Row({
+                  mainAxisAlignment: 'spaceEvenly',
+                  children: [
+                    new Expanded({ child: this.picker('left') }),
+                    new SizedBox({ width: 12 }),
+                    new Expanded({ child: this.picker('right') }),
+                  ],
+                })
+              : new Column({
+                  crossAxisAlignment: 'stretch',
+                  children: [this.picker('left'), new SizedBox({ height: 8 }), this.picker('right')],
+                }),
             new SizedBox({ height: 8 }),
             new Row({
               crossAxisAlignment: 'start',
