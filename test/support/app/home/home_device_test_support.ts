@@ -31,11 +31,18 @@ export async function device(initial: Iterable<[string, string | boolean]>) {
       },
     };
   };
-  const seeded = await new PreferencesHolder(backing()).instance();
+  const seedFile = SqlitePreferencesStore.inSupport(files, root.paths.support);
+  const seeded = await new PreferencesHolder({
+    takesParts: seedFile.takesParts,
+    load: () => seedFile.load(),
+    write: (changes) => seedFile.write(changes),
+  }).instance();
   for (const [key, value] of initial) {
     await (typeof value === 'boolean' ? seeded.setBool(key, value) : seeded.setString(key, value));
   }
-  saves = 0;
+  // Closed here rather than whenever the collector takes it: the last connection to close folds
+  // the log into the file and removes it, which under a copy of the root made the copy fail.
+  seedFile.close();
   return {
     root,
     /** One start of the app over the root, settled once the stores are loaded from the file. */
