@@ -341,6 +341,19 @@ export const smallPhones = [
 
 export type SmallPhone = (typeof smallPhones)[number];
 
+// Runs in the page, inside each probe below: whether an element is shown (not inert, hidden or
+// invisible) and drawn (not a label clipped to nothing for a screen reader only).
+const drawnElements = `
+  const shown = (el) => !el.closest('[inert], [hidden]') && el.getClientRects().length > 0 &&
+    getComputedStyle(el).visibility !== 'hidden';
+  const drawn = (el) => {
+    for (let at = el; at; at = at.parentElement) {
+      const style = getComputedStyle(at);
+      if (style.clipPath && style.clipPath !== 'none' && at.getBoundingClientRect().width <= 1) return false;
+    }
+    return true;
+  };`;
+
 // Runs in the page over everything a person can reach (what no dialog makes inert: the top route,
 // the tab bar under a page, the tray of reminders):
 // - every control and every line of text lies inside the window and inside each box that clips it
@@ -348,16 +361,7 @@ export type SmallPhone = (typeof smallPhones)[number];
 // - no word is broken between two lines although its box had room for it whole: each word's line
 //   boxes are read through a range, and its unbroken width is measured in a span of the same font.
 const reachProbe = `() => {
-  const shown = (el) => !el.closest('[inert], [hidden]') && el.getClientRects().length > 0 &&
-    getComputedStyle(el).visibility !== 'hidden';
-  // A label kept for a screen reader only (clipped to nothing) is not drawn.
-  const drawn = (el) => {
-    for (let at = el; at; at = at.parentElement) {
-      const style = getComputedStyle(at);
-      if (style.clipPath && style.clipPath !== 'none' && at.getBoundingClientRect().width <= 1) return false;
-    }
-    return true;
-  };
+${drawnElements}
   const named = (el) => {
     const keyed = el.closest('[data-key]');
     const text = (el.innerText || el.textContent || '').trim().replace(/\\s+/g, ' ').slice(0, 30);
@@ -476,16 +480,7 @@ export const zoomWindows = [
 const zoomProbe = `() => {
   const W = innerWidth;
   const H = innerHeight;
-  const shown = (el) => !el.closest('[inert], [hidden]') && el.getClientRects().length > 0 &&
-    getComputedStyle(el).visibility !== 'hidden';
-  // A label kept for a screen reader only (clipped to nothing) is not drawn.
-  const drawn = (el) => {
-    for (let at = el; at; at = at.parentElement) {
-      const style = getComputedStyle(at);
-      if (style.clipPath && style.clipPath !== 'none' && at.getBoundingClientRect().width <= 1) return false;
-    }
-    return true;
-  };
+${drawnElements}
   const sideways = (el) => el.closest('[data-axis="horizontal"]') !== null;
   const named = (el) => {
     const keyed = el.closest('[data-key]');
