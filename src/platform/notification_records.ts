@@ -588,17 +588,19 @@ export function recordText(p: PendingNotificationRequest): string {
 
 /** Whether two entries have the same stored record (compared field by field, as that is cheaper). */
 export function sameRecord(a: PendingNotificationRequest, b: PendingNotificationRequest): boolean {
+  // The numbers first: a reminder moved to its next day differs there, and a text compared before
+  // them may be made flat for the comparison alone.
   if (
     a.id !== b.id ||
+    a.at.epochMicros !== b.at.epochMicros ||
+    a.occurrence !== b.occurrence ||
     a.title !== b.title ||
     a.body !== b.body ||
     a.payload !== b.payload ||
     a.channel.id !== b.channel.id ||
-    a.at.epochMicros !== b.at.epochMicros ||
     a.at.zoneId !== b.at.zoneId ||
     a.mode !== b.mode ||
-    a.smallIcon !== b.smallIcon ||
-    a.occurrence !== b.occurrence
+    a.smallIcon !== b.smallIcon
   ) {
     return false;
   }

@@ -214,7 +214,7 @@ class ScheduleStatements {
       const slices = new LoopSlices();
       for (const _ of this.rows(change, position)) {
         this.observe?.('row-written');
-        const turn = slices.checkpoint();
+        const turn = slices.step();
         if (turn !== undefined) await turn;
       }
       const removed = (change.remove?.length ?? 0) > 0;
@@ -546,7 +546,7 @@ export class SqliteNotificationStore implements NotificationStateStore {
     for (let i = 0; i < pendingRows.length; i++) {
       const row = pendingRows[i]!;
       const rowid = row[0];
-      const turn = slices.checkpoint();
+      const turn = slices.step();
       if (turn !== undefined) await turn;
       // A text comes as its bytes, read as the app writes records where it can; anything else,
       // or a text that is not in that form, as the JSON text it is.

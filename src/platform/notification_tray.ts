@@ -283,7 +283,7 @@ async function linesOf(records: Iterable<LogRecord>, torn = false): Promise<Uint
   if (torn) lines.newline();
   const slices = new LoopSlices();
   for (const record of records) {
-    const turn = slices.checkpoint();
+    const turn = slices.step();
     if (turn !== undefined) await turn;
     lines.record(record);
   }

@@ -426,7 +426,7 @@ export class LocalNotificationService implements LocalNotifications {
       // A start's thousand reminders are scheduled over several turns of the loop.
       const slices = new LoopSlices();
       for (let i = 0; i < requests.length; i++) {
-        const turn = slices.checkpoint();
+        const turn = slices.step();
         if (turn !== undefined) await turn;
         const request = requests[i]!;
         if (request.at.epochMicros <= this.clock.nowMicros()) {
@@ -747,7 +747,7 @@ export class LocalNotificationService implements LocalNotifications {
     for (let i = 0; i < ids.length; i++) {
       const id = ids[i]!;
       const old = before.get(id)!;
-      const turn = slices.checkpoint();
+      const turn = slices.step();
       if (turn !== undefined) await turn;
       const now = this.pending.get(id);
       if (now !== undefined && (now === old || sameRecord(now, old))) next.set(id, old);
@@ -889,7 +889,7 @@ export class LocalNotificationService implements LocalNotifications {
     const slices = new LoopSlices();
     for (let i = 0; i < notifications.length; i++) {
       this.deliverOne(notifications[i]!);
-      const turn = slices.checkpoint();
+      const turn = slices.step();
       if (turn !== undefined) await turn;
     }
   }

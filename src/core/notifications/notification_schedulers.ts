@@ -381,12 +381,11 @@ async function settleShown(
   const show = service.show === undefined ? [] : missed;
   if (active.length === 0 && show.length === 0) return;
   const byId = held === undefined ? undefined : await held();
-  // The missed ones to show: the latest of each series (an id alone is a series of its own).
-  // Keyed by the id alone when there is no series (a number, so no text per entry), else the series.
-  const latest = new Map<
-    number | string,
-    { readonly entry: PendingNotificationRequest; readonly as: HeldShown }
-  >();
+  // The missed ones to show, in the order they come: the latest of each series (an id alone is a
+  // series of its own, and the missed have an id each, so only a series is looked up: by its
+  // place in the list, which its latest takes).
+  const toShow: { readonly entry: PendingNotificationRequest; readonly as: HeldShown }[] = [];
+  const seriesAt = new Map<string, number>();
   for (let i = 0; i < show.length; i++) {
     const entry = show[i]!;
     const stands =
@@ -395,18 +394,22 @@ async function settleShown(
         : (byId.get(entry.id) ?? []);
     const as = shownAs(stands, time, entry);
     if (as === undefined || wasDelivered(time, entry.id, as.occurrence)) continue;
-    const key = as.series === undefined ? entry.id : as.series;
-    const kept = latest.get(key);
-    if (kept === undefined || rankOf(as) > rankOf(kept.as)) latest.set(key, { entry, as });
+    if (as.series === undefined) {
+      toShow.push({ entry, as });
+      continue;
+    }
+    const at = seriesAt.get(as.series);
+    if (at === undefined) {
+      seriesAt.set(as.series, toShow.length);
+      toShow.push({ entry, as });
+    } else if (rankOf(as) > rankOf(toShow[at]!.as)) {
+      toShow[at] = { entry, as };
+    }
   }
   // The shown ones that stand, and the newest of each series among them and those shown now.
   const standing: { readonly id: number; readonly as: HeldShown }[] = [];
   const newest = new Map<string, number>();
-  const toShow: { readonly entry: PendingNotificationRequest; readonly as: HeldShown }[] = [];
-  latest.forEach((kept) => {
-    toShow.push(kept);
-    if (kept.as.series !== undefined) newest.set(kept.as.series, rankOf(kept.as));
-  });
+  seriesAt.forEach((at, series) => newest.set(series, rankOf(toShow[at]!.as)));
   // What is taken down and what is shown go to the service together, in this order.
   const taken: number[] = [];
   for (const shown of active) {
