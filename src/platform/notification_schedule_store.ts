@@ -212,7 +212,8 @@ class ScheduleStatements {
     try {
       this.observe?.('began');
       const slices = new LoopSlices();
-      for (const _ of this.rows(change, position)) {
+      const rows = this.rows(change, position);
+      while (rows.next()) {
         this.observe?.('row-written');
         const turn = slices.step();
         if (turn !== undefined) await turn;
@@ -233,42 +234,93 @@ class ScheduleStatements {
     position: number,
     observe: SqliteNotificationStoreOptions['observe'],
   ): void {
-    for (const _ of this.rows(change, position)) observe?.('row-written');
+    const rows = this.rows(change, position);
+    while (rows.next()) observe?.('row-written');
   }
 
-  /** Writes the rows of the change one at a time, pausing after each. */
-  private *rows(change: NotificationStateChange, position: number): Generator<void> {
-    if (change.defaultIcon !== undefined) {
-      this.setIcon.run(change.defaultIcon);
-      yield;
-    }
-    for (const channel of change.addChannels ?? []) {
-      this.addChannel.run(channel.id, JSON.stringify(channel));
-      yield;
-    }
-    for (const id of change.remove ?? []) {
-      this.remove.run(id);
-      yield;
-    }
-    for (const id of change.forgetDelivered ?? []) {
-      this.forgetDelivered.run(id);
-      yield;
-    }
-    for (const { id, occurrence } of change.delivered ?? []) {
-      this.delivered.run(id, occurrence);
-      yield;
-    }
-    // Each put keeps its place in the list by its position; the rows go in by id, so that the
-    // table's pages are visited in order rather than at random (ids are hashes).
-    const puts = change.put ?? [];
-    const byId = puts.map((_, i) => i).sort((a, b) => puts[a]!.id - puts[b]!.id);
-    const record = new Utf8Writer(1024);
-    for (const i of byId) {
-      const entry = puts[i]!;
-      record.clear();
-      writeRecord(record, entry);
-      this.put.run(entry.id, position + i, record.written());
-      yield;
+  /** The rows of the change, written one at a time by `next` (a generator's step made an object per row). */
+  private rows(change: NotificationStateChange, position: number): ChangeRows {
+    return new ChangeRows(this, change, position);
+  }
+}
+
+/** Writes the rows of a change one per `next`, which answers false once none is left. */
+class ChangeRows {
+  private phase = 0;
+  private index = 0;
+  private readonly puts: readonly PendingNotificationRequest[];
+  private byId: number[] | undefined;
+  private record: Utf8Writer | undefined;
+
+  constructor(
+    private readonly statements: ScheduleStatements,
+    private readonly change: NotificationStateChange,
+    private readonly position: number,
+  ) {
+    this.puts = change.put ?? [];
+  }
+
+  next(): boolean {
+    const s = this.statements;
+    const change = this.change;
+    for (;;) {
+      const i = this.index++;
+      switch (this.phase) {
+        case 0:
+          if (change.defaultIcon !== undefined && i === 0) {
+            s.setIcon.run(change.defaultIcon);
+            return true;
+          }
+          break;
+        case 1: {
+          const channel = change.addChannels?.[i];
+          if (channel !== undefined) {
+            s.addChannel.run(channel.id, JSON.stringify(channel));
+            return true;
+          }
+          break;
+        }
+        case 2:
+          if (i < (change.remove?.length ?? 0)) {
+            s.remove.run(change.remove![i]!);
+            return true;
+          }
+          break;
+        case 3:
+          if (i < (change.forgetDelivered?.length ?? 0)) {
+            s.forgetDelivered.run(change.forgetDelivered![i]!);
+            return true;
+          }
+          break;
+        case 4: {
+          const delivered = change.delivered?.[i];
+          if (delivered !== undefined) {
+            s.delivered.run(delivered.id, delivered.occurrence);
+            return true;
+          }
+          break;
+        }
+        case 5: {
+          // Each put keeps its place in the list by its position; the rows go in by id, so that
+          // the table's pages are visited in order rather than at random (ids are hashes).
+          const puts = this.puts;
+          this.byId ??= puts.map((_, n) => n).sort((a, b) => puts[a]!.id - puts[b]!.id);
+          const at = this.byId[i];
+          if (at !== undefined) {
+            const entry = puts[at]!;
+            const record = (this.record ??= new Utf8Writer(1024));
+            record.clear();
+            writeRecord(record, entry);
+            s.put.run(entry.id, this.position + at, record.record());
+            return true;
+          }
+          break;
+        }
+        default:
+          return false;
+      }
+      this.phase++;
+      this.index = 0;
     }
   }
 }
