@@ -290,16 +290,22 @@ const ICON_KEY = keyBytes(',"smallIcon":');
 const OCCURRENCE_KEY = keyBytes(',"occurrence":');
 const NULL_BYTES = keyBytes('null');
 
-/** Reads a record's bytes in order; `failed` once they are not as `writeRecord` writes them. */
+/** Reads a record's bytes in order, each read answering whether they are as `writeRecord` writes them. */
 class RecordReader {
   at = 0;
-  failed = false;
   // What `integer` read.
   value = 0;
   // Whether the text `quotedEnd` found is ASCII.
   ascii = true;
 
-  constructor(readonly bytes: Buffer) {}
+  bytes: Buffer = Buffer.alloc(0);
+
+  /** Reads these bytes from their start: one reader serves every row, as an object per row costs. */
+  over(bytes: Buffer): this {
+    this.bytes = bytes;
+    this.at = 0;
+    return this;
+  }
 
   /** Whether the exact bytes come next (and skips them). */
   expect(expected: Uint8Array): boolean {
@@ -400,6 +406,7 @@ class LastText {
   }
 }
 
+const reader = new RecordReader();
 const lastChannel = new LastText();
 const lastZone = new LastText();
 const lastMode = new LastText();
@@ -415,7 +422,7 @@ export function readRecordBytes(
   bytes: Buffer,
   channels: ReadonlyMap<string, NotificationChannel>,
 ): PendingNotificationRequest | undefined {
-  const r = new RecordReader(bytes);
+  const r = reader.over(bytes);
   if (!r.expect(RECORD_START) || !r.integer()) return undefined;
   const id = r.value;
   if (!isNotificationId(id) || !r.expect(TITLE_KEY)) return undefined;
