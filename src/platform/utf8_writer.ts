@@ -68,22 +68,21 @@ export class Utf8Writer {
       return;
     }
     this.reserve(17);
-    const bytes = this.bytes;
     let v = n;
     if (v < 0) {
-      bytes[this.length++] = 0x2d;
+      this.bytes[this.length++] = 0x2d;
       v = -v;
     }
-    let digits = 1;
-    for (let power = 10; power <= v; power *= 10) digits++;
-    const start = this.length;
-    for (let i = start + digits - 1; i >= start; i--) {
-      const digit = v % 10;
-      bytes[i] = 0x30 + digit;
-      // Exact for any safe integer, where a rounded v / 10 may not be.
-      v = (v - digit) / 10;
+    // The digits come from 32-bit integers: a remainder of a larger double is a slow division,
+    // and a reminder's micros (16 digits) are most of the numbers written. A larger integer is
+    // its high part and eight low digits, both exact.
+    if (v < LOW_DIGITS_BOUND) {
+      this.length = writeDigits(this.bytes, this.length, v, digitCount(v));
+      return;
     }
-    this.length = start + digits;
+    const high = Math.floor(v / LOW_DIGITS_BOUND);
+    const at = writeDigits(this.bytes, this.length, high, digitCount(high));
+    this.length = writeDigits(this.bytes, at, v - high * LOW_DIGITS_BOUND, LOW_DIGITS);
   }
 
   private reserve(count: number): void {
@@ -104,4 +103,25 @@ export class Utf8Writer {
   written(): Buffer {
     return this.bytes.subarray(0, this.length);
   }
+}
+
+const LOW_DIGITS = 8;
+const LOW_DIGITS_BOUND = 1e8;
+
+/** How many decimal digits a non-negative integer below 10^8 has. */
+function digitCount(v: number): number {
+  let digits = 1;
+  for (let power = 10; power <= v; power *= 10) digits++;
+  return digits;
+}
+
+/** Writes the `digits` last decimal digits of a non-negative integer below 10^8 at `at`, zeros first. */
+function writeDigits(bytes: Buffer, at: number, value: number, digits: number): number {
+  let v = value | 0;
+  for (let i = at + digits - 1; i >= at; i--) {
+    const next = (v / 10) | 0;
+    bytes[i] = 0x30 + v - 10 * next;
+    v = next;
+  }
+  return at + digits;
 }
