@@ -140,6 +140,16 @@ function unreadableCopiesAmong(names: readonly string[]): UnreadableCopy[] {
 /** The connection's page cache, in KiB (SQLite's default is 2 MiB). */
 const SCHEDULE_CACHE_KIB = 256;
 
+/**
+ * How many pending rows one statement puts: a statement's call costs about what its row's insert
+ * does, so a long schedule's rows go in groups.
+ */
+const PUT_ROWS_PER_STATEMENT = 32;
+
+// A pending row's upsert, the record given as its UTF-8 bytes and stored as the text they spell.
+const PUT_ROW = '(?, ?, CAST(? AS TEXT))';
+const PUT_CONFLICT = ' ON CONFLICT (id) DO UPDATE SET position = excluded.position, record = excluded.record';
+
 /** How many pending rows one read of a long schedule takes, between turns of the loop. */
 const PENDING_ROWS_PER_READ = 100;
 
@@ -166,6 +176,7 @@ class ScheduleStatements {
   readonly addChannel: Statement<[string, string]>;
   readonly remove: Statement<[number]>;
   readonly put: Statement<[number, number, Uint8Array]>;
+  private readonly putMany: Statement<unknown[]>;
   readonly anyPending: Statement<[]>;
   readonly delivered: Statement<[number, number]>;
   readonly forgetDelivered: Statement<[number]>;
@@ -184,9 +195,12 @@ class ScheduleStatements {
     this.addChannel = database.prepare('INSERT INTO channel (id, record) VALUES (?, ?)');
     this.remove = database.prepare('DELETE FROM pending WHERE id = ?');
     this.put = database.prepare(
-      // The record comes as its UTF-8 bytes, stored as the text they spell.
-      'INSERT INTO pending (id, position, record) VALUES (?, ?, CAST(? AS TEXT)) ' +
-        'ON CONFLICT (id) DO UPDATE SET position = excluded.position, record = excluded.record',
+      `INSERT INTO pending (id, position, record) VALUES ${PUT_ROW}${PUT_CONFLICT}`,
+    );
+    this.putMany = database.prepare(
+      `INSERT INTO pending (id, position, record) VALUES ${new Array<string>(PUT_ROWS_PER_STATEMENT)
+        .fill(PUT_ROW)
+        .join(', ')}${PUT_CONFLICT}`,
     );
     this.anyPending = database.prepare('SELECT 1 FROM pending LIMIT 1');
     this.delivered = database.prepare(
@@ -262,7 +276,28 @@ class ScheduleStatements {
     const puts = change.put ?? [];
     const byId = puts.map((_, i) => i).sort((a, b) => puts[a]!.id - puts[b]!.id);
     const record = new Utf8Writer(1024);
-    for (const i of byId) {
+    let next = 0;
+    // Whole groups in one statement each, their records written one after another into one buffer
+    // (a later row of the group with an id of an earlier one updates it, as its own statement would).
+    const group = new Array<unknown>(3 * PUT_ROWS_PER_STATEMENT);
+    const ends = new Int32Array(PUT_ROWS_PER_STATEMENT);
+    for (; next + PUT_ROWS_PER_STATEMENT <= byId.length; next += PUT_ROWS_PER_STATEMENT) {
+      record.clear();
+      for (let k = 0; k < PUT_ROWS_PER_STATEMENT; k++) {
+        const i = byId[next + k]!;
+        group[3 * k] = puts[i]!.id;
+        group[3 * k + 1] = position + i;
+        writeRecord(record, puts[i]!);
+        ends[k] = record.written().length;
+      }
+      const bytes = record.written();
+      for (let k = 0; k < PUT_ROWS_PER_STATEMENT; k++)
+        group[3 * k + 2] = bytes.subarray(k === 0 ? 0 : ends[k - 1], ends[k]);
+      this.putMany.run(group);
+      for (let k = 0; k < PUT_ROWS_PER_STATEMENT; k++) yield;
+    }
+    for (; next < byId.length; next++) {
+      const i = byId[next]!;
       const entry = puts[i]!;
       record.clear();
       writeRecord(record, entry);
