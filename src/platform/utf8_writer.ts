@@ -46,7 +46,25 @@ export class Utf8Writer {
    * it is escaped: a record's member written this way costs its bytes only.
    */
   quoted(text: string): void {
-    for (let i = 0; i < text.length; i++) {
+    const n = text.length;
+    // Printable ASCII (ids, payloads, most of a record) is copied in the one pass that looks for
+    // escapes; a text with other characters is looked at again and encoded as a whole.
+    this.reserve(n + 2);
+    const bytes = this.bytes;
+    const start = this.length;
+    let i = 0;
+    for (; i < n; i++) {
+      const unit = text.charCodeAt(i);
+      if (unit < 0x20 || unit === 0x22 || unit === 0x5c || unit >= 0x80) break;
+      bytes[start + 1 + i] = unit;
+    }
+    if (i === n) {
+      bytes[start] = 0x22;
+      bytes[start + 1 + n] = 0x22;
+      this.length = start + n + 2;
+      return;
+    }
+    for (; i < n; i++) {
       const unit = text.charCodeAt(i);
       // Quotes, backslashes and controls are escaped, and so is a lone surrogate: left to JSON.
       if (unit < 0x20 || unit === 0x22 || unit === 0x5c || (unit >= 0xd800 && unit <= 0xdfff)) {
@@ -54,7 +72,6 @@ export class Utf8Writer {
         return;
       }
     }
-    this.reserve(2);
     this.bytes[this.length++] = 0x22;
     this.text(text);
     this.reserve(1);
