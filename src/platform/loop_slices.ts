@@ -73,8 +73,10 @@ export class LoopSlices {
    */
   async collect<T, U>(items: Iterable<T>, each: (item: T, index: number) => U | undefined): Promise<U[]> {
     const answers: U[] = [];
-    let index = 0;
-    for (const item of items) {
+    // A list is taken by index: the iterator of a loop that awaits makes a result object per item,
+    // which a function that runs a few times per pass is never optimised to leave out.
+    const list = Array.isArray(items) ? (items as readonly T[]) : [...items];
+    for (let index = 0; index < list.length; index++) {
       if (--this.untilLook <= 0) {
         const used = this.now() - this.sliceStart;
         if (used < this.sliceMs) {
@@ -84,7 +86,7 @@ export class LoopSlices {
           await this.turnAfter(used);
         }
       }
-      const answer = each(item, index++);
+      const answer = each(list[index]!, index);
       if (answer !== undefined) answers.push(answer);
     }
     return answers;

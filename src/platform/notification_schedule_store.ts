@@ -12,6 +12,7 @@ import {
   NotificationServiceException,
   readChannel,
   readPending,
+  readRecordBytes,
   writeRecord,
   type NotificationChannel,
   type NotificationStateChange,
@@ -307,6 +308,9 @@ class ScheduleStatements {
   }
 }
 
+/** A pending row as read: rowid, position, the record (a text as its bytes), whether it is text (1). */
+type PendingRow = [number | bigint, unknown, unknown, number];
+
 /** A stored row that did not decode. */
 interface DamagedRow {
   readonly source: 'setting' | 'channel' | 'pending';
@@ -577,14 +581,19 @@ export class SqliteNotificationStore implements NotificationStateStore {
     for (let i = 0; i < pendingRows.length; i++) {
       const row = pendingRows[i]!;
       const rowid = row[0];
-      const record = row[2];
       const turn = slices.checkpoint();
       if (turn !== undefined) await turn;
+      // A text comes as its bytes, read as the app writes records where it can; anything else,
+      // or a text that is not in that form, as the JSON text it is.
+      const bytes = row[3] === 1 ? (row[2] as Buffer) : undefined;
       try {
-        const entry = readPending(JSON.parse(String(record)), channels);
+        const entry =
+          (bytes === undefined ? undefined : readRecordBytes(bytes, channels)) ??
+          readPending(JSON.parse(bytes === undefined ? String(row[2]) : bytes.toString('utf8')), channels);
         if (entry.id !== Number(rowid)) throw new TypeError('id does not match its row');
         pending.push(entry);
       } catch (error: unknown) {
+        const record = bytes === undefined ? row[2] : bytes.toString('utf8');
         damaged.push({ source: 'pending', rowid, key: rowid, record, reason: describeError(error) });
       }
     }
@@ -597,17 +606,22 @@ export class SqliteNotificationStore implements NotificationStateStore {
    * in one read transaction so that the pages are one state, with a turn of the loop between them;
    * no change runs on the connection meanwhile.
    */
-  private readPendingRows(database: SqliteDatabase): Promise<[number | bigint, unknown, unknown][]> {
+  private readPendingRows(database: SqliteDatabase): Promise<PendingRow[]> {
     const run = this.writing.then(async () => {
+      // A text record comes as its UTF-8 bytes (a row's text would cost twice its bytes, and its
+      // JSON value as much again), flagged as text; any other value as it is stored.
       const page = database
-        .prepare('SELECT rowid, position, record FROM pending WHERE rowid > ? ORDER BY rowid LIMIT ?')
+        .prepare(
+          "SELECT rowid, position, CASE typeof(record) WHEN 'text' THEN CAST(record AS BLOB) ELSE record END, " +
+            "typeof(record) = 'text' FROM pending WHERE rowid > ? ORDER BY rowid LIMIT ?",
+        )
         .raw();
-      const rows: [number | bigint, unknown, unknown][] = [];
+      const rows: PendingRow[] = [];
       const slices = new LoopSlices();
       database.exec('BEGIN');
       try {
         for (let after: number | bigint = Number.MIN_SAFE_INTEGER; ;) {
-          const read = page.all(after, PENDING_ROWS_PER_READ) as [number | bigint, unknown, unknown][];
+          const read = page.all(after, PENDING_ROWS_PER_READ) as PendingRow[];
           for (const row of read) rows.push(row);
           if (read.length < PENDING_ROWS_PER_READ) break;
           after = read.at(-1)![0];

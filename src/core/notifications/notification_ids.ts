@@ -102,10 +102,19 @@ export interface ScheduledNotification {
  * start further west does not take the morning's reminder for a new one.
  */
 export function occurrenceNumber(t: DateTime): number {
+  // The wall clock's milliseconds are what Date.UTC makes of its fields, with no fields worked
+  // out, except where Date.UTC reads a year of 0 to 99 as 1900 to 1999 or is out of its range:
+  // numbers stored so stay as they are.
+  const wall = t.wallClockMillis;
+  if (wall >= YEAR_100_MILLIS && wall <= MAX_DATE_MILLIS) return wall * 1000 + t.microsecond;
   return (
     Date.UTC(t.year, t.month - 1, t.day, t.hour, t.minute, t.second, t.millisecond) * 1000 + t.microsecond
   );
 }
+
+// 0100-01-01T00:00Z, the first moment whose year Date.UTC takes as it is, and Date's last moment.
+const YEAR_100_MILLIS = -59_011_459_200_000;
+const MAX_DATE_MILLIS = 8_640_000_000_000_000;
 
 /** Per notification id, the number of the latest occurrence delivered. */
 export type DeliveredOccurrences = ReadonlyMap<number, number>;

@@ -119,14 +119,16 @@ function normalisedZonedTime(location: TimeZone, wall: DateTime): ZonedTime {
 
 /** As `normalisedZonedTime`'s moment, with no object for the zoned time. */
 function normalisedMicros(location: TimeZone, wall: DateTime): number {
-  const millis = location.resolveWallClock({
-    year: wall.year,
-    month: wall.month,
-    day: wall.day,
-    hour: wall.hour,
-    minute: wall.minute,
-  });
-  return millis * 1000;
+  // Its wall clock to the minute, as its fields from the year to the minute give it, with no
+  // fields worked out.
+  const millis = wall.wallClockMillis;
+  return location.resolveLocalMillis(millis - floorMod(millis, MILLIS_PER_MINUTE)) * 1000;
+}
+
+const MILLIS_PER_MINUTE = 60_000;
+
+function floorMod(a: number, b: number): number {
+  return a - Math.floor(a / b) * b;
 }
 
 function request(
@@ -266,7 +268,10 @@ async function cancelKind(
   const missed: PendingNotificationRequest[] = [];
   // Cancelled together once judged: judging asks nothing of the service.
   const cancelled: number[] = [];
-  for (const pending of await service.pendingNotificationRequests()) {
+  // By index here and below: a loop over a list's iterator makes a result object per item.
+  const pendingList = await service.pendingNotificationRequests();
+  for (let i = 0; i < pendingList.length; i++) {
+    const pending = pendingList[i]!;
     if (!ofKind(pending)) continue;
     if (
       time !== undefined &&
@@ -293,7 +298,8 @@ function shownAs(
   missed: PendingNotificationRequest,
 ): HeldShown | undefined {
   let as: HeldShown | undefined;
-  for (const s of stands) {
+  for (let i = 0; i < stands.length; i++) {
+    const s = stands[i]!;
     if (!hasCome(time, s.atMicros, s.occurrence)) continue;
     if (missed.occurrence !== undefined && s.occurrence !== undefined && s.occurrence < missed.occurrence)
       continue;
@@ -381,7 +387,8 @@ async function settleShown(
     number | string,
     { readonly entry: PendingNotificationRequest; readonly as: HeldShown }
   >();
-  for (const entry of show) {
+  for (let i = 0; i < show.length; i++) {
+    const entry = show[i]!;
     const stands =
       byId === undefined
         ? [{ ...entry, atMicros: entry.at.epochMicros, occurrence: entry.occurrence }]
@@ -392,12 +399,14 @@ async function settleShown(
     const kept = latest.get(key);
     if (kept === undefined || rankOf(as) > rankOf(kept.as)) latest.set(key, { entry, as });
   }
-  const shownIds = new Set<number>();
-  for (const { entry } of latest.values()) shownIds.add(entry.id);
   // The shown ones that stand, and the newest of each series among them and those shown now.
   const standing: { readonly id: number; readonly as: HeldShown }[] = [];
   const newest = new Map<string, number>();
-  for (const { as } of latest.values()) if (as.series !== undefined) newest.set(as.series, rankOf(as));
+  const toShow: { readonly entry: PendingNotificationRequest; readonly as: HeldShown }[] = [];
+  latest.forEach((kept) => {
+    toShow.push(kept);
+    if (kept.as.series !== undefined) newest.set(kept.as.series, rankOf(kept.as));
+  });
   // What is taken down and what is shown go to the service together, in this order.
   const taken: number[] = [];
   for (const shown of active) {
@@ -411,14 +420,22 @@ async function settleShown(
     if (as.series !== undefined && rankOf(as) > (newest.get(as.series) ?? -Infinity))
       newest.set(as.series, rankOf(as));
   }
+  let shownIds: Set<number> | undefined;
   for (const { id, as } of standing) {
-    if (as.series === undefined || shownIds.has(id)) continue;
+    if (as.series === undefined) continue;
+    // The ids shown now, made only for a shown one of a series (a course's dose).
+    if (shownIds === undefined) {
+      shownIds = new Set();
+      for (let i = 0; i < toShow.length; i++) shownIds.add(toShow[i]!.entry.id);
+    }
+    if (shownIds.has(id)) continue;
     if (rankOf(as) < (newest.get(as.series) ?? -Infinity)) taken.push(id);
   }
   await cancelEach(service, taken);
-  const shown = [...latest.values()].sort((a, b) => a.as.atMicros - b.as.atMicros);
+  toShow.sort((a, b) => a.as.atMicros - b.as.atMicros);
   const requests: NotificationRequest[] = [];
-  for (const { entry, as } of shown) {
+  for (let i = 0; i < toShow.length; i++) {
+    const { entry, as } = toShow[i]!;
     if (as.series !== undefined && rankOf(as) < (newest.get(as.series) ?? -Infinity)) continue;
     const shownAs: { -readonly [K in keyof NotificationRequest]: NotificationRequest[K] } = {
       id: entry.id,
@@ -443,10 +460,13 @@ function heldById<T extends { readonly id: number }>(
   held: (s: T) => HeldShown,
 ): Map<number, HeldShown[]> {
   const byId = new Map<number, HeldShown[]>();
-  for (const s of standing) {
+  for (let i = 0; i < standing.length; i++) {
+    const s = standing[i]!;
     const list = byId.get(s.id);
-    // A new id's list made with its one item: an empty list grows room for 17 at its first push.
+    // A new id's list made with its one item, and a second one's as the two: a list grows room
+    // for 17 at its first push (most ids have one or two, today's and the next).
     if (list === undefined) byId.set(s.id, [held(s)]);
+    else if (list.length === 1) byId.set(s.id, [list[0]!, held(s)]);
     else list.push(held(s));
   }
   return byId;
