@@ -445,7 +445,7 @@ describe('documents kept in chunks', () => {
 
     const raw = new RawPreferences(open());
     for (const [key, text] of buildCoreStoreEntries(state)) expect(await raw.read(key), key).toBe(text);
-    const pets = decodeJson((await raw.read('brinolu.localPets.v2'))!) as JsonValue[];
+    const pets = decodeJson(String(await raw.read('brinolu.localPets.v2'))) as JsonValue[];
     const stored = ((pets[0] as JsonObject).get('planItems') as JsonObject[]).map((one) => one.get('title'));
     expect(stored).toEqual(items.map((one) => one.title));
   });
