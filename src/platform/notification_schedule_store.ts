@@ -141,6 +141,16 @@ function unreadableCopiesAmong(names: readonly string[]): UnreadableCopy[] {
 /** The connection's page cache, in KiB (SQLite's default is 2 MiB). */
 const SCHEDULE_CACHE_KIB = 256;
 
+/**
+ * How many pending rows one statement puts: a statement's call costs about what its row's insert
+ * does, so a long schedule's rows go in groups.
+ */
+const PUT_ROWS_PER_STATEMENT = 32;
+
+// A pending row's upsert, the record given as its UTF-8 bytes and stored as the text they spell.
+const PUT_ROW = '(?, ?, CAST(? AS TEXT))';
+const PUT_CONFLICT = ' ON CONFLICT (id) DO UPDATE SET position = excluded.position, record = excluded.record';
+
 /** How many pending rows one read of a long schedule takes, between turns of the loop. */
 const PENDING_ROWS_PER_READ = 100;
 
@@ -167,6 +177,7 @@ class ScheduleStatements {
   readonly addChannel: Statement<[string, string]>;
   readonly remove: Statement<[number]>;
   readonly put: Statement<[number, number, Uint8Array]>;
+  readonly putMany: Statement<unknown[]>;
   readonly anyPending: Statement<[]>;
   readonly delivered: Statement<[number, number]>;
   readonly forgetDelivered: Statement<[number]>;
@@ -185,9 +196,12 @@ class ScheduleStatements {
     this.addChannel = database.prepare('INSERT INTO channel (id, record) VALUES (?, ?)');
     this.remove = database.prepare('DELETE FROM pending WHERE id = ?');
     this.put = database.prepare(
-      // The record comes as its UTF-8 bytes, stored as the text they spell.
-      'INSERT INTO pending (id, position, record) VALUES (?, ?, CAST(? AS TEXT)) ' +
-        'ON CONFLICT (id) DO UPDATE SET position = excluded.position, record = excluded.record',
+      `INSERT INTO pending (id, position, record) VALUES ${PUT_ROW}${PUT_CONFLICT}`,
+    );
+    this.putMany = database.prepare(
+      `INSERT INTO pending (id, position, record) VALUES ${new Array<string>(PUT_ROWS_PER_STATEMENT)
+        .fill(PUT_ROW)
+        .join(', ')}${PUT_CONFLICT}`,
     );
     this.anyPending = database.prepare('SELECT 1 FROM pending LIMIT 1');
     this.delivered = database.prepare(
@@ -238,19 +252,28 @@ class ScheduleStatements {
     while (rows.next()) observe?.('row-written');
   }
 
-  /** The rows of the change, written one at a time by `next` (a generator's step made an object per row). */
+  /** The rows of the change, written by `next` (a generator's step made an object per row). */
   private rows(change: NotificationStateChange, position: number): ChangeRows {
     return new ChangeRows(this, change, position);
   }
 }
 
-/** Writes the rows of a change one per `next`, which answers false once none is left. */
+/**
+ * Writes the rows of a change one per `next`, which answers false once none is left. Whole groups
+ * of puts go in one statement each, their records written one after another into one buffer (a
+ * later row of the group with an id of an earlier one updates it, as its own statement would);
+ * `next` then answers for each of the group's rows in turn.
+ */
 class ChangeRows {
   private phase = 0;
   private index = 0;
   private readonly puts: readonly PendingNotificationRequest[];
   private byId: number[] | undefined;
   private record: Utf8Writer | undefined;
+  private group: unknown[] | undefined;
+  private ends: Int32Array | undefined;
+  // Rows of the last group written that `next` has not answered for yet.
+  private owed = 0;
 
   constructor(
     private readonly statements: ScheduleStatements,
@@ -300,28 +323,53 @@ class ChangeRows {
           }
           break;
         }
-        case 5: {
-          // Each put keeps its place in the list by its position; the rows go in by id, so that
-          // the table's pages are visited in order rather than at random (ids are hashes).
-          const puts = this.puts;
-          this.byId ??= puts.map((_, n) => n).sort((a, b) => puts[a]!.id - puts[b]!.id);
-          const at = this.byId[i];
-          if (at !== undefined) {
-            const entry = puts[at]!;
-            const record = (this.record ??= new Utf8Writer(1024));
-            record.clear();
-            writeRecord(record, entry);
-            s.put.run(entry.id, this.position + at, record.record());
-            return true;
-          }
+        case 5:
+          if (this.put(i)) return true;
           break;
-        }
         default:
           return false;
       }
       this.phase++;
       this.index = 0;
     }
+  }
+
+  /** The `i`-th put's step: a group's statement at its first row, nothing more for its others. */
+  private put(i: number): boolean {
+    if (this.owed > 0) {
+      this.owed--;
+      return true;
+    }
+    // Each put keeps its place in the list by its position; the rows go in by id, so that the
+    // table's pages are visited in order rather than at random (ids are hashes).
+    const puts = this.puts;
+    const byId = (this.byId ??= puts.map((_, n) => n).sort((a, b) => puts[a]!.id - puts[b]!.id));
+    if (i >= byId.length) return false;
+    const record = (this.record ??= new Utf8Writer(1024));
+    const position = this.position;
+    record.clear();
+    if (i + PUT_ROWS_PER_STATEMENT <= byId.length) {
+      const group = (this.group ??= new Array<unknown>(3 * PUT_ROWS_PER_STATEMENT));
+      const ends = (this.ends ??= new Int32Array(PUT_ROWS_PER_STATEMENT));
+      for (let k = 0; k < PUT_ROWS_PER_STATEMENT; k++) {
+        const at = byId[i + k]!;
+        group[3 * k] = puts[at]!.id;
+        group[3 * k + 1] = position + at;
+        writeRecord(record, puts[at]!);
+        ends[k] = record.size;
+      }
+      const bytes = record.written();
+      for (let k = 0; k < PUT_ROWS_PER_STATEMENT; k++)
+        group[3 * k + 2] = bytes.subarray(k === 0 ? 0 : ends[k - 1], ends[k]);
+      this.statements.putMany.run(group);
+      this.owed = PUT_ROWS_PER_STATEMENT - 1;
+      return true;
+    }
+    const at = byId[i]!;
+    const entry = puts[at]!;
+    writeRecord(record, entry);
+    this.statements.put.run(entry.id, position + at, record.record());
+    return true;
   }
 }
 
