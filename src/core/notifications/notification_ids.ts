@@ -337,13 +337,35 @@ interface Kept {
 
 const kept = new WeakMap<CareReminderCandidate, Kept>();
 
+// The title made last, for the next candidate of the same task (its occurrences of other days
+// usually come next): one text for them all, as each would be made and flattened again.
+let lastTitle = { petName: '', title: '', text: ': ' };
+
+function careTitle(c: CareReminderCandidate): string {
+  if (c.petName !== lastTitle.petName || c.title !== lastTitle.title)
+    lastTitle = { petName: c.petName, title: c.title, text: `${c.petName}: ${c.title}` };
+  return lastTitle.text;
+}
+
+// The bodies of the times of day that read ("HH:MM", at most 1,440): many tasks share a time.
+const bodies = new Map<string, string>();
+
+function careBody(time: string): string {
+  let body = bodies.get(time);
+  if (body === undefined) {
+    body = `Care reminder at ${time}`;
+    if (clockOf(time) >= 0) bodies.set(time, body);
+  }
+  return body;
+}
+
 function keptOf(c: CareReminderCandidate): Kept {
   let entry = kept.get(c);
   if (entry === undefined) {
     entry = {
       id: careNotificationId(c.reminderKey),
-      title: `${c.petName}: ${c.title}`,
-      body: `Care reminder at ${c.time}`,
+      title: careTitle(c),
+      body: careBody(c.time),
       now: undefined,
       at: undefined,
     };
