@@ -327,12 +327,15 @@ async function planCareNotifications(host: CareRemindersHost): Promise<void> {
   const settings = host.stores.notificationSettings;
   // A thousand tasks are planned over several turns of the loop, from the lists as the pass began.
   const slices = new LoopSlices();
-  const candidates: CareReminderCandidate[] = [];
+  let candidates: CareReminderCandidate[] = [];
   const names = new Map<string, string>();
   for (const pet of host.stores.pets) {
     if (!settings.allowsCareRemindersFor(pet.name)) continue;
     if (pet.uuid != null) names.set(pet.uuid.toLowerCase(), pet.name);
-    for (const c of await careReminderCandidatesInSlices(host, pet, now, slices)) candidates.push(c);
+    const ofPet = await careReminderCandidatesInSlices(host, pet, now, slices);
+    // The first pet's list is taken as it is; a later one's appended by index.
+    if (candidates.length === 0) candidates = ofPet;
+    else for (let i = 0; i < ofPet.length; i++) candidates.push(ofPet[i]!);
   }
   // An occurrence delivered is not planned again, whatever the settings or the clock did since.
   const delivered =
