@@ -359,12 +359,14 @@ async function planCareNotifications(host: CareRemindersHost): Promise<void> {
   // Inside the quiet hours a missed reminder waits for their end, and the planning runs again then.
   const quietEnd = quietPeriodEnd(settings.quietHours, now);
   if (quietEnd !== undefined) host.renewRemindersAt?.(quietEnd);
-  const standing = async (turns: LoopSlices): Promise<StandingReminder[]> => [
-    ...(await standingCareRemindersInSlices(now, settings.quietHours, candidates, turns)),
-    ...standingOwnerHealthReminders(names, plans, settings.quietHours).map((r) =>
-      quietEnd === undefined ? r : { ...r, quietUntil: quietEnd },
-    ),
-  ];
+  const standing = async (turns: LoopSlices): Promise<StandingReminder[]> => {
+    // The care ones' list with the owner health ones appended: a spread of it into a new list
+    // made an iterator result per reminder.
+    const list = await standingCareRemindersInSlices(now, settings.quietHours, candidates, turns);
+    for (const r of standingOwnerHealthReminders(names, plans, settings.quietHours))
+      list.push(quietEnd === undefined ? r : { ...r, quietUntil: quietEnd });
+    return list;
+  };
   if (notifications.length > 0) await maybeShowNotificationRationale(host);
   await submitCareNotifications(host, notifications, standing);
 }

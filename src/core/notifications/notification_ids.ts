@@ -495,11 +495,15 @@ export function quietPeriodEnd(quietHours: QuietHours, now: DateTime): DateTime 
 /** Keeps one notification per payload, the earliest, in the order payloads first appeared. */
 function earliestPerPayload(list: readonly ScheduledNotification[]): ScheduledNotification[] {
   const byPayload = new Map<string, ScheduledNotification>();
-  for (const n of list) {
+  // By index and forEach: an iterator makes a result object per item.
+  for (let i = 0; i < list.length; i++) {
+    const n = list[i]!;
     const held = byPayload.get(n.payload);
     if (held === undefined || n.time.isBefore(held.time)) byPayload.set(n.payload, n);
   }
-  return [...byPayload.values()];
+  const kept: ScheduledNotification[] = [];
+  byPayload.forEach((n) => kept.push(n));
+  return kept;
 }
 
 /** The reminders that stand for the candidates' current occurrences (see `StandingReminder`). */
