@@ -56,9 +56,10 @@ export class DueQueue {
   }
 
   /** The heap of exactly these entries. */
-  rebuild(entries: Iterable<PendingNotificationRequest>): void {
+  rebuild(entries: ReadonlyMap<number, PendingNotificationRequest>): void {
     this.heap.length = 0;
-    for (const entry of entries) this.push(entry);
+    // forEach rather than an iterator, which makes a result object per entry.
+    entries.forEach((entry) => this.push(entry));
   }
 }
 

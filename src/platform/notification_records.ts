@@ -266,6 +266,209 @@ export function readPending(
   return Object.freeze(entry);
 }
 
+// --- A stored record read from its bytes ------------------------------------------------------
+
+// A record as `writeRecord` writes it is read straight from its UTF-8 bytes: the row's text and
+// the JSON value of it each cost the whole row again, where this costs the texts an entry keeps.
+const QUOTE = 0x22;
+const MINUS = 0x2d;
+const ZERO = 0x30;
+const NINE = 0x39;
+const BACKSLASH = 0x5c;
+const CLOSE_BRACE = 0x7d;
+
+const keyBytes = (key: string): Uint8Array => new TextEncoder().encode(key);
+const RECORD_START = keyBytes('{"id":');
+const TITLE_KEY = keyBytes(',"title":');
+const BODY_KEY = keyBytes(',"body":');
+const PAYLOAD_KEY = keyBytes(',"payload":');
+const CHANNEL_KEY = keyBytes(',"channelId":');
+const EPOCH_KEY = keyBytes(',"epochMicros":');
+const ZONE_KEY = keyBytes(',"zoneId":');
+const MODE_KEY = keyBytes(',"mode":');
+const ICON_KEY = keyBytes(',"smallIcon":');
+const OCCURRENCE_KEY = keyBytes(',"occurrence":');
+const NULL_BYTES = keyBytes('null');
+
+/** Reads a record's bytes in order, each read answering whether they are as `writeRecord` writes them. */
+class RecordReader {
+  at = 0;
+  // What `integer` read.
+  value = 0;
+  // Whether the text `quotedEnd` found is ASCII.
+  ascii = true;
+
+  bytes: Buffer = Buffer.alloc(0);
+
+  /** Reads these bytes from their start: one reader serves every row, as an object per row costs. */
+  over(bytes: Buffer): this {
+    this.bytes = bytes;
+    this.at = 0;
+    return this;
+  }
+
+  /** Whether the exact bytes come next (and skips them). */
+  expect(expected: Uint8Array): boolean {
+    const bytes = this.bytes;
+    const at = this.at;
+    if (at + expected.length > bytes.length) return false;
+    for (let i = 0; i < expected.length; i++) if (bytes[at + i] !== expected[i]) return false;
+    this.at = at + expected.length;
+    return true;
+  }
+
+  /** A safe integer as JSON writes it (no fraction, exponent or leading zero), into `value`. */
+  integer(): boolean {
+    const bytes = this.bytes;
+    let at = this.at;
+    const negative = bytes[at] === MINUS;
+    if (negative) at++;
+    const first = at;
+    let v = 0;
+    for (; at < bytes.length; at++) {
+      const b = bytes[at]!;
+      if (b < ZERO || b > NINE) break;
+      v = v * 10 + (b - ZERO);
+    }
+    const digits = at - first;
+    // "-0", "01", and digits past a safe integer are left to the JSON reader.
+    if (digits === 0 || (bytes[first] === ZERO && (digits > 1 || negative)) || digits > 16) return false;
+    if (!Number.isSafeInteger(v)) return false;
+    this.value = negative ? -v : v;
+    this.at = at;
+    return true;
+  }
+
+  /**
+   * The end of a quoted text that starts here and needs no unescaping, or -1; `ascii` tells
+   * whether its bytes are all below 0x80.
+   */
+  quotedEnd(): number {
+    const bytes = this.bytes;
+    if (bytes[this.at] !== QUOTE) return -1;
+    this.ascii = true;
+    for (let at = this.at + 1; at < bytes.length; at++) {
+      const b = bytes[at]!;
+      if (b === QUOTE) return at;
+      if (b === BACKSLASH || b < 0x20) return -1;
+      if (b >= 0x80) this.ascii = false;
+    }
+    return -1;
+  }
+
+  /** A quoted text as a new string; undefined when it is not plainly quoted. */
+  text(): string | undefined {
+    const end = this.quotedEnd();
+    if (end < 0) return undefined;
+    const text = decodeText(this.bytes, this.at + 1, end, this.ascii);
+    if (text === undefined) return undefined;
+    this.at = end + 1;
+    return text;
+  }
+
+  /** A quoted text that is usually the one of the record before: that one kept, not made again. */
+  sharedText(last: LastText): string | undefined {
+    const end = this.quotedEnd();
+    if (end < 0) return undefined;
+    const text = last.of(this.bytes, this.at + 1, end, this.ascii);
+    if (text === undefined) return undefined;
+    this.at = end + 1;
+    return text;
+  }
+}
+
+function decodeText(bytes: Buffer, start: number, end: number, ascii: boolean): string | undefined {
+  if (ascii) return bytes.toString('latin1', start, end);
+  const text = bytes.toString('utf8', start, end);
+  // Bytes that are not UTF-8 are left to the JSON reader of the whole text, which says so alike.
+  return text.includes('\uFFFD') ? undefined : text;
+}
+
+/** The text of the bytes read last for one member, kept while the next ones are the same. */
+class LastText {
+  private bytes: Uint8Array = new Uint8Array(0);
+  private text = '';
+
+  of(source: Buffer, start: number, end: number, ascii: boolean): string | undefined {
+    const length = end - start;
+    const bytes = this.bytes;
+    if (length === bytes.length) {
+      let i = 0;
+      while (i < length && source[start + i] === bytes[i]) i++;
+      if (i === length) return this.text;
+    }
+    const text = decodeText(source, start, end, ascii);
+    if (text === undefined) return undefined;
+    // A copy: the row's bytes are not kept for it.
+    this.bytes = new Uint8Array(source.subarray(start, end));
+    this.text = text;
+    return text;
+  }
+}
+
+const reader = new RecordReader();
+const lastChannel = new LastText();
+const lastZone = new LastText();
+const lastMode = new LastText();
+const lastIcon = new LastText();
+
+/**
+ * The entry of a stored record's UTF-8 bytes, as `readPending(JSON.parse(text))` reads it, when
+ * the bytes are as `writeRecord` writes them and the entry is valid; undefined for anything else
+ * (another order, white space, an escape, a presentation of its own, a value that does not read),
+ * which the JSON reader of the whole text then reads or refuses with its reason.
+ */
+export function readRecordBytes(
+  bytes: Buffer,
+  channels: ReadonlyMap<string, NotificationChannel>,
+): PendingNotificationRequest | undefined {
+  const r = reader.over(bytes);
+  if (!r.expect(RECORD_START) || !r.integer()) return undefined;
+  const id = r.value;
+  if (!isNotificationId(id) || !r.expect(TITLE_KEY)) return undefined;
+  const title = r.text();
+  if (title === undefined || !r.expect(BODY_KEY)) return undefined;
+  const body = r.text();
+  if (body === undefined || !r.expect(PAYLOAD_KEY)) return undefined;
+  let payload: string | null = null;
+  if (!r.expect(NULL_BYTES)) {
+    const text = r.text();
+    if (text === undefined) return undefined;
+    payload = text;
+  }
+  if (!r.expect(CHANNEL_KEY)) return undefined;
+  const channelId = r.sharedText(lastChannel);
+  const channel = channelId === undefined ? undefined : channels.get(channelId);
+  if (channel === undefined || !r.expect(EPOCH_KEY) || !r.integer()) return undefined;
+  const epochMicros = r.value;
+  if (!r.expect(ZONE_KEY)) return undefined;
+  const zoneId = r.sharedText(lastZone);
+  if (zoneId === undefined || !isKnownTimeZone(zoneId) || !r.expect(MODE_KEY)) return undefined;
+  const mode = r.sharedText(lastMode);
+  if (mode === undefined || !MODES.includes(mode) || !r.expect(ICON_KEY)) return undefined;
+  const smallIcon = r.sharedText(lastIcon);
+  if (smallIcon === undefined) return undefined;
+  let occurrence: number | undefined;
+  if (r.expect(OCCURRENCE_KEY)) {
+    if (!r.integer()) return undefined;
+    occurrence = r.value;
+  }
+  if (bytes[r.at] !== CLOSE_BRACE || r.at + 1 !== bytes.length) return undefined;
+  const entry: { -readonly [K in keyof PendingNotificationRequest]: PendingNotificationRequest[K] } = {
+    id,
+    title,
+    body,
+    payload,
+    channel,
+    at: Object.freeze({ epochMicros, zoneId }),
+    mode: mode as NotificationScheduleMode,
+    smallIcon,
+    presentation: COMMON_PRESENTATION,
+  };
+  if (occurrence !== undefined) entry.occurrence = occurrence;
+  return Object.freeze(entry);
+}
+
 /** Reads the JSON text of a whole schedule; throws TypeError or SyntaxError for anything malformed. */
 export function decodeNotificationState(json: string): StoredNotificationState {
   const value: unknown = JSON.parse(json);
@@ -392,17 +595,19 @@ export function recordText(p: PendingNotificationRequest): string {
 
 /** Whether two entries have the same stored record (compared field by field, as that is cheaper). */
 export function sameRecord(a: PendingNotificationRequest, b: PendingNotificationRequest): boolean {
+  // The numbers first: a reminder moved to its next day differs there, and a text compared before
+  // them may be made flat for the comparison alone.
   if (
     a.id !== b.id ||
+    a.at.epochMicros !== b.at.epochMicros ||
+    a.occurrence !== b.occurrence ||
     a.title !== b.title ||
     a.body !== b.body ||
     a.payload !== b.payload ||
     a.channel.id !== b.channel.id ||
-    a.at.epochMicros !== b.at.epochMicros ||
     a.at.zoneId !== b.at.zoneId ||
     a.mode !== b.mode ||
-    a.smallIcon !== b.smallIcon ||
-    a.occurrence !== b.occurrence
+    a.smallIcon !== b.smallIcon
   ) {
     return false;
   }

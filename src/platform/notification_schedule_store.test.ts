@@ -28,7 +28,9 @@ import {
   readStoredSchedule,
   type LocalNotifications,
   type NotificationStoreStep,
+  type PendingNotificationRequest,
 } from './notifications.js';
+import { readPending, readRecordBytes, recordText } from './notification_records.js';
 
 describe('LocalNotificationService storage faults', () => {
   it('reports a refused write and keeps the schedule as stored', async () => {
@@ -189,6 +191,99 @@ describe('the stored rows', () => {
     expect(read).toEqual(before);
     expect(read.slice(-2).map((entry) => entry.id)).toEqual([ids[3], ids[7]]);
     await after.close();
+  });
+});
+
+describe('a stored record read from its bytes', () => {
+  const channels = new Map([[CARE.id, CARE]]);
+  const read = (text: string) => readPending(JSON.parse(text), channels);
+  const bytes = (text: string) => Buffer.from(text, 'utf8');
+  const clock = new FakeClock(Date.UTC(2026, 4, 3, 6, 0) * 1000);
+  const entry = (fields: Partial<PendingNotificationRequest> = {}): PendingNotificationRequest =>
+    Object.freeze({
+      id: 7,
+      title: 'Бурмик: Задача 0414',
+      body: 'Care reminder at 09:54',
+      payload: 'care:3f2a|rule:rule:rule-414',
+      channel: CARE,
+      at: { epochMicros: clock.nowMicros() + 60_000_000, zoneId: 'Europe/Berlin' },
+      mode: 'inexactAllowWhileIdle',
+      smallIcon: '@drawable/ic_notification',
+      presentation: COMMON_PRESENTATION,
+      ...fields,
+    });
+
+  it.each<[string, PendingNotificationRequest]>([
+    ['a usual reminder with its occurrence', { ...entry(), occurrence: 1777802040000000 }],
+    [
+      'no payload, a negative id, an exact time',
+      entry({ id: -(2 ** 31), payload: null, mode: 'exactAllowWhileIdle' }),
+    ],
+    [
+      'another zone, icon and empty texts',
+      entry({ title: '', body: '', at: { epochMicros: 1, zoneId: 'Asia/Tokyo' }, smallIcon: 'x' }),
+    ],
+    ['letters of two, three and four bytes', entry({ title: '😀 ï', body: 'ﬀé' })],
+    ['the largest safe moment', entry({ at: { epochMicros: Number.MAX_SAFE_INTEGER, zoneId: 'UTC' } })],
+  ])('reads %s as the JSON reader does', (_, pending) => {
+    const text = recordText(pending);
+    expect(readRecordBytes(bytes(text), channels)).toEqual(read(text));
+    // Each member twice in a row: a text kept from the record before is still its own.
+    expect(readRecordBytes(bytes(text), channels)).toEqual(read(text));
+  });
+
+  it.each([
+    [
+      'white space',
+      '{"id": 7,"title":"a","body":"b","payload":null,"channelId":"brinolu_care_reminders","epochMicros":1,"zoneId":"UTC","mode":"inexactAllowWhileIdle","smallIcon":"i"}',
+    ],
+    [
+      'an escape',
+      '{"id":7,"title":"\\u0430","body":"b","payload":null,"channelId":"brinolu_care_reminders","epochMicros":1,"zoneId":"UTC","mode":"inexactAllowWhileIdle","smallIcon":"i"}',
+    ],
+    [
+      'members in another order',
+      '{"title":"a","id":7,"body":"b","payload":null,"channelId":"brinolu_care_reminders","epochMicros":1,"zoneId":"UTC","mode":"inexactAllowWhileIdle","smallIcon":"i"}',
+    ],
+    [
+      'a fraction',
+      '{"id":7,"title":"a","body":"b","payload":null,"channelId":"brinolu_care_reminders","epochMicros":1.5,"zoneId":"UTC","mode":"inexactAllowWhileIdle","smallIcon":"i"}',
+    ],
+    [
+      'minus zero',
+      '{"id":-0,"title":"a","body":"b","payload":null,"channelId":"brinolu_care_reminders","epochMicros":1,"zoneId":"UTC","mode":"inexactAllowWhileIdle","smallIcon":"i"}',
+    ],
+    [
+      'a moment past the safe integers',
+      '{"id":7,"title":"a","body":"b","payload":null,"channelId":"brinolu_care_reminders","epochMicros":9007199254740993,"zoneId":"UTC","mode":"inexactAllowWhileIdle","smallIcon":"i"}',
+    ],
+    [
+      'an unknown zone',
+      '{"id":7,"title":"a","body":"b","payload":null,"channelId":"brinolu_care_reminders","epochMicros":1,"zoneId":"Mars/Base","mode":"inexactAllowWhileIdle","smallIcon":"i"}',
+    ],
+    [
+      'an unknown channel',
+      '{"id":7,"title":"a","body":"b","payload":null,"channelId":"other","epochMicros":1,"zoneId":"UTC","mode":"inexactAllowWhileIdle","smallIcon":"i"}',
+    ],
+    [
+      'an unknown mode',
+      '{"id":7,"title":"a","body":"b","payload":null,"channelId":"brinolu_care_reminders","epochMicros":1,"zoneId":"UTC","mode":"soon","smallIcon":"i"}',
+    ],
+    [
+      'a presentation of its own',
+      recordText({ ...entry(), presentation: { ...COMMON_PRESENTATION, silent: true } }),
+    ],
+    ['a member more', recordText(entry()).replace(/}$/, ',"more":1}')],
+    ['a cut end', recordText(entry()).slice(0, -1)],
+  ])('leaves a record with %s to the JSON reader', (_, text) => {
+    expect(readRecordBytes(bytes(text), channels)).toBeUndefined();
+  });
+
+  it('leaves bytes that are not UTF-8 to the JSON reader', () => {
+    const text = recordText(entry({ title: 'ab' }));
+    const torn = bytes(text);
+    torn[torn.indexOf('ab') + 1] = 0xd0;
+    expect(readRecordBytes(torn, channels)).toBeUndefined();
   });
 });
 
@@ -354,7 +449,7 @@ describe('the schedule file of earlier versions', () => {
 
 describe('a schedule that cannot be read as it stands', () => {
   /** A good row and the row of `record` in the schedule's own database, as an earlier start left it. */
-  async function scheduleWithRow(support: string, clock: FakeClock, record: string) {
+  async function scheduleWithRow(support: string, clock: FakeClock, record: unknown) {
     const service = createLocalNotificationService({ clock, supportDirectory: support });
     await service.initialize();
     await service.zonedSchedule(request(clock, 1, 30));
@@ -383,6 +478,8 @@ describe('a schedule that cannot be read as it stands', () => {
     ['a record that is not JSON', '{"id":2,"title":'],
     ['a record of another id', JSON.stringify({ id: 3 })],
     ['a record on a channel never stored', '{"id":2}'],
+    ['an empty record', ''],
+    ['a record of bytes that are not UTF-8', Buffer.from([0x7b, 0xd0, 0x7d])],
   ])('sets aside a row with %s, keeps it in the database and reads the others', async (_, record) => {
     const { clock, root } = await setUp();
     await scheduleWithRow(root.paths.support, clock, record);
@@ -393,6 +490,33 @@ describe('a schedule that cannot be read as it stands', () => {
     expect(db.prepare('SELECT source, key, record FROM set_aside').raw().all()).toEqual([
       ['pending', 2, record],
     ]);
+    db.close();
+  });
+
+  it.each<[string, (stored: string) => unknown]>([
+    ['in another JSON form', (stored) => JSON.stringify(JSON.parse(stored), null, 1)],
+    ['with its letters escaped', (stored) => stored.replace('Барсик', '\\u0411арсик')],
+    ['as bytes rather than text', (stored) => Buffer.from(stored, 'utf8')],
+  ])('reads a record written %s as the JSON it holds', async (_, rewrite) => {
+    const { clock, root } = await setUp();
+    const support = root.paths.support;
+    const path = nodePath.join(support, NOTIFICATION_DATABASE_FILE_NAME);
+    const first = createLocalNotificationService({ clock, supportDirectory: support });
+    await first.initialize();
+    await first.zonedSchedule(request(clock, 2, 40));
+    const scheduled = await first.pendingNotificationRequests();
+    first.dispose();
+    const db = new BetterSqlite3(path);
+    const stored = db.prepare('SELECT record FROM pending WHERE id = 2').pluck().get() as string;
+    expect(stored).toContain('Барсик');
+    await scheduleWithRow(support, clock, rewrite(stored));
+    const service = createLocalNotificationService({ clock, supportDirectory: support });
+    const read = await service.pendingNotificationRequests();
+    expect(read.map((p) => p.id).sort()).toEqual([1, 2]);
+    expect(read).toContainEqual(scheduled[0]);
+    service.dispose();
+    // Nothing was set aside: the table is made only for a row that does not read.
+    expect(db.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'set_aside'").pluck().get()).toBe(0);
     db.close();
   });
 

@@ -12,6 +12,7 @@ import {
   NotificationServiceException,
   readChannel,
   readPending,
+  readRecordBytes,
   writeRecord,
   type NotificationChannel,
   type NotificationStateChange,
@@ -140,6 +141,16 @@ function unreadableCopiesAmong(names: readonly string[]): UnreadableCopy[] {
 /** The connection's page cache, in KiB (SQLite's default is 2 MiB). */
 const SCHEDULE_CACHE_KIB = 256;
 
+/**
+ * How many pending rows one statement puts: a statement's call costs about what its row's insert
+ * does, so a long schedule's rows go in groups.
+ */
+const PUT_ROWS_PER_STATEMENT = 32;
+
+// A pending row's upsert, the record given as its UTF-8 bytes and stored as the text they spell.
+const PUT_ROW = '(?, ?, CAST(? AS TEXT))';
+const PUT_CONFLICT = ' ON CONFLICT (id) DO UPDATE SET position = excluded.position, record = excluded.record';
+
 /** How many pending rows one read of a long schedule takes, between turns of the loop. */
 const PENDING_ROWS_PER_READ = 100;
 
@@ -166,6 +177,7 @@ class ScheduleStatements {
   readonly addChannel: Statement<[string, string]>;
   readonly remove: Statement<[number]>;
   readonly put: Statement<[number, number, Uint8Array]>;
+  readonly putMany: Statement<unknown[]>;
   readonly anyPending: Statement<[]>;
   readonly delivered: Statement<[number, number]>;
   readonly forgetDelivered: Statement<[number]>;
@@ -184,9 +196,12 @@ class ScheduleStatements {
     this.addChannel = database.prepare('INSERT INTO channel (id, record) VALUES (?, ?)');
     this.remove = database.prepare('DELETE FROM pending WHERE id = ?');
     this.put = database.prepare(
-      // The record comes as its UTF-8 bytes, stored as the text they spell.
-      'INSERT INTO pending (id, position, record) VALUES (?, ?, CAST(? AS TEXT)) ' +
-        'ON CONFLICT (id) DO UPDATE SET position = excluded.position, record = excluded.record',
+      `INSERT INTO pending (id, position, record) VALUES ${PUT_ROW}${PUT_CONFLICT}`,
+    );
+    this.putMany = database.prepare(
+      `INSERT INTO pending (id, position, record) VALUES ${new Array<string>(PUT_ROWS_PER_STATEMENT)
+        .fill(PUT_ROW)
+        .join(', ')}${PUT_CONFLICT}`,
     );
     this.anyPending = database.prepare('SELECT 1 FROM pending LIMIT 1');
     this.delivered = database.prepare(
@@ -211,9 +226,10 @@ class ScheduleStatements {
     try {
       this.observe?.('began');
       const slices = new LoopSlices();
-      for (const _ of this.rows(change, position)) {
+      const rows = this.rows(change, position);
+      while (rows.next()) {
         this.observe?.('row-written');
-        const turn = slices.checkpoint();
+        const turn = slices.step();
         if (turn !== undefined) await turn;
       }
       const removed = (change.remove?.length ?? 0) > 0;
@@ -232,45 +248,133 @@ class ScheduleStatements {
     position: number,
     observe: SqliteNotificationStoreOptions['observe'],
   ): void {
-    for (const _ of this.rows(change, position)) observe?.('row-written');
+    const rows = this.rows(change, position);
+    while (rows.next()) observe?.('row-written');
   }
 
-  /** Writes the rows of the change one at a time, pausing after each. */
-  private *rows(change: NotificationStateChange, position: number): Generator<void> {
-    if (change.defaultIcon !== undefined) {
-      this.setIcon.run(change.defaultIcon);
-      yield;
+  /** The rows of the change, written by `next` (a generator's step made an object per row). */
+  private rows(change: NotificationStateChange, position: number): ChangeRows {
+    return new ChangeRows(this, change, position);
+  }
+}
+
+/**
+ * Writes the rows of a change one per `next`, which answers false once none is left. Whole groups
+ * of puts go in one statement each, their records written one after another into one buffer (a
+ * later row of the group with an id of an earlier one updates it, as its own statement would);
+ * `next` then answers for each of the group's rows in turn.
+ */
+class ChangeRows {
+  private phase = 0;
+  private index = 0;
+  private readonly puts: readonly PendingNotificationRequest[];
+  private byId: number[] | undefined;
+  private record: Utf8Writer | undefined;
+  private group: unknown[] | undefined;
+  private ends: Int32Array | undefined;
+  // Rows of the last group written that `next` has not answered for yet.
+  private owed = 0;
+
+  constructor(
+    private readonly statements: ScheduleStatements,
+    private readonly change: NotificationStateChange,
+    private readonly position: number,
+  ) {
+    this.puts = change.put ?? [];
+  }
+
+  next(): boolean {
+    const s = this.statements;
+    const change = this.change;
+    for (;;) {
+      const i = this.index++;
+      switch (this.phase) {
+        case 0:
+          if (change.defaultIcon !== undefined && i === 0) {
+            s.setIcon.run(change.defaultIcon);
+            return true;
+          }
+          break;
+        case 1: {
+          const channel = change.addChannels?.[i];
+          if (channel !== undefined) {
+            s.addChannel.run(channel.id, JSON.stringify(channel));
+            return true;
+          }
+          break;
+        }
+        case 2:
+          if (i < (change.remove?.length ?? 0)) {
+            s.remove.run(change.remove![i]!);
+            return true;
+          }
+          break;
+        case 3:
+          if (i < (change.forgetDelivered?.length ?? 0)) {
+            s.forgetDelivered.run(change.forgetDelivered![i]!);
+            return true;
+          }
+          break;
+        case 4: {
+          const delivered = change.delivered?.[i];
+          if (delivered !== undefined) {
+            s.delivered.run(delivered.id, delivered.occurrence);
+            return true;
+          }
+          break;
+        }
+        case 5:
+          if (this.put(i)) return true;
+          break;
+        default:
+          return false;
+      }
+      this.phase++;
+      this.index = 0;
     }
-    for (const channel of change.addChannels ?? []) {
-      this.addChannel.run(channel.id, JSON.stringify(channel));
-      yield;
-    }
-    for (const id of change.remove ?? []) {
-      this.remove.run(id);
-      yield;
-    }
-    for (const id of change.forgetDelivered ?? []) {
-      this.forgetDelivered.run(id);
-      yield;
-    }
-    for (const { id, occurrence } of change.delivered ?? []) {
-      this.delivered.run(id, occurrence);
-      yield;
+  }
+
+  /** The `i`-th put's step: a group's statement at its first row, nothing more for its others. */
+  private put(i: number): boolean {
+    if (this.owed > 0) {
+      this.owed--;
+      return true;
     }
     // Each put keeps its place in the list by its position; the rows go in by id, so that the
     // table's pages are visited in order rather than at random (ids are hashes).
-    const puts = change.put ?? [];
-    const byId = puts.map((_, i) => i).sort((a, b) => puts[a]!.id - puts[b]!.id);
-    const record = new Utf8Writer(1024);
-    for (const i of byId) {
-      const entry = puts[i]!;
-      record.clear();
-      writeRecord(record, entry);
-      this.put.run(entry.id, position + i, record.written());
-      yield;
+    const puts = this.puts;
+    const byId = (this.byId ??= puts.map((_, n) => n).sort((a, b) => puts[a]!.id - puts[b]!.id));
+    if (i >= byId.length) return false;
+    const record = (this.record ??= new Utf8Writer(1024));
+    const position = this.position;
+    record.clear();
+    if (i + PUT_ROWS_PER_STATEMENT <= byId.length) {
+      const group = (this.group ??= new Array<unknown>(3 * PUT_ROWS_PER_STATEMENT));
+      const ends = (this.ends ??= new Int32Array(PUT_ROWS_PER_STATEMENT));
+      for (let k = 0; k < PUT_ROWS_PER_STATEMENT; k++) {
+        const at = byId[i + k]!;
+        group[3 * k] = puts[at]!.id;
+        group[3 * k + 1] = position + at;
+        writeRecord(record, puts[at]!);
+        ends[k] = record.size;
+      }
+      const bytes = record.written();
+      for (let k = 0; k < PUT_ROWS_PER_STATEMENT; k++)
+        group[3 * k + 2] = bytes.subarray(k === 0 ? 0 : ends[k - 1], ends[k]);
+      this.statements.putMany.run(group);
+      this.owed = PUT_ROWS_PER_STATEMENT - 1;
+      return true;
     }
+    const at = byId[i]!;
+    const entry = puts[at]!;
+    writeRecord(record, entry);
+    this.statements.put.run(entry.id, position + at, record.record());
+    return true;
   }
 }
+
+/** A pending row as read: rowid, position, the record (a text as its bytes), whether it is text (1). */
+type PendingRow = [number | bigint, unknown, unknown, number];
 
 /** A stored row that did not decode. */
 interface DamagedRow {
@@ -542,14 +646,19 @@ export class SqliteNotificationStore implements NotificationStateStore {
     for (let i = 0; i < pendingRows.length; i++) {
       const row = pendingRows[i]!;
       const rowid = row[0];
-      const record = row[2];
-      const turn = slices.checkpoint();
+      const turn = slices.step();
       if (turn !== undefined) await turn;
+      // A text comes as its bytes, read as the app writes records where it can; anything else,
+      // or a text that is not in that form, as the JSON text it is.
+      const bytes = row[3] === 1 ? (row[2] as Buffer) : undefined;
       try {
-        const entry = readPending(JSON.parse(String(record)), channels);
+        const entry =
+          (bytes === undefined ? undefined : readRecordBytes(bytes, channels)) ??
+          readPending(JSON.parse(bytes === undefined ? String(row[2]) : bytes.toString('utf8')), channels);
         if (entry.id !== Number(rowid)) throw new TypeError('id does not match its row');
         pending.push(entry);
       } catch (error: unknown) {
+        const record = bytes === undefined ? row[2] : bytes.toString('utf8');
         damaged.push({ source: 'pending', rowid, key: rowid, record, reason: describeError(error) });
       }
     }
@@ -562,17 +671,22 @@ export class SqliteNotificationStore implements NotificationStateStore {
    * in one read transaction so that the pages are one state, with a turn of the loop between them;
    * no change runs on the connection meanwhile.
    */
-  private readPendingRows(database: SqliteDatabase): Promise<[number | bigint, unknown, unknown][]> {
+  private readPendingRows(database: SqliteDatabase): Promise<PendingRow[]> {
     const run = this.writing.then(async () => {
+      // A text record comes as its UTF-8 bytes (a row's text would cost twice its bytes, and its
+      // JSON value as much again), flagged as text; any other value as it is stored.
       const page = database
-        .prepare('SELECT rowid, position, record FROM pending WHERE rowid > ? ORDER BY rowid LIMIT ?')
+        .prepare(
+          "SELECT rowid, position, CASE typeof(record) WHEN 'text' THEN CAST(record AS BLOB) ELSE record END, " +
+            "typeof(record) = 'text' FROM pending WHERE rowid > ? ORDER BY rowid LIMIT ?",
+        )
         .raw();
-      const rows: [number | bigint, unknown, unknown][] = [];
+      const rows: PendingRow[] = [];
       const slices = new LoopSlices();
       database.exec('BEGIN');
       try {
         for (let after: number | bigint = Number.MIN_SAFE_INTEGER; ;) {
-          const read = page.all(after, PENDING_ROWS_PER_READ) as [number | bigint, unknown, unknown][];
+          const read = page.all(after, PENDING_ROWS_PER_READ) as PendingRow[];
           for (const row of read) rows.push(row);
           if (read.length < PENDING_ROWS_PER_READ) break;
           after = read.at(-1)![0];

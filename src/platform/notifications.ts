@@ -222,7 +222,7 @@ interface OpenPass {
   /** The shown ids the pass took back; the cancel listeners are told once the pass is stored. */
   readonly withdrawn: Set<number>;
   /** What the pass shows, once it is stored (after its withdrawals). */
-  readonly shown: PendingNotificationRequest[];
+  shown: PendingNotificationRequest[];
   /** The delivered occurrences as the pass began, and the ids it forgets. */
   readonly delivered: Map<number, number>;
   readonly forgotten: Set<number>;
@@ -257,11 +257,14 @@ export class LocalNotificationService implements LocalNotifications {
   // After `close`, a call is refused instead of opening the schedule again.
   private closed = false;
   private readonly listeners = new Set<DeliveryListener>();
+  // The one listener while there is exactly one (the tray), told without an iterator.
+  private soleListener: DeliveryListener | undefined;
   private readonly cancelListeners = new Set<CancelListener>();
   // Delivered while no listener was attached: shown once one attaches, like a notification tray.
   private undelivered: DeliveredNotification[] = [];
-  // Delivered and not cancelled since the start, for want of a shade that knows what is shown.
-  private readonly delivered = new Map<number, ActiveNotification>();
+  // Delivered and not cancelled since the start, for want of a shade that knows what is shown;
+  // taken as a scheduler sees them (`activeOf`) only when asked, as a shade mostly answers.
+  private readonly delivered = new Map<number, DeliveredNotification>();
   // Per id, the latest occurrence delivered, as stored.
   private deliveredOccurrence = new Map<number, number>();
   private shade: NotificationShade | undefined;
@@ -295,7 +298,13 @@ export class LocalNotificationService implements LocalNotifications {
   }
 
   activeNotifications(): Promise<ActiveNotification[]> {
-    return this.serial(() => [...(this.shade?.active() ?? this.delivered.values())]);
+    return this.serial(() => {
+      const shown = this.shade?.active();
+      if (shown !== undefined) return [...shown];
+      const active: ActiveNotification[] = [];
+      this.delivered.forEach((notification) => active.push(activeOf(notification)));
+      return active;
+    });
   }
 
   deliveredOccurrences(): Promise<ReadonlyMap<number, number>> {
@@ -358,8 +367,10 @@ export class LocalNotificationService implements LocalNotifications {
     return this.serial(() => {
       const open = this.inOpenPass() ? this.openPass : undefined;
       if (open === undefined) return this.cancelAllNow(ids);
-      // As a pass's cancel, each in turn, with no promise per id.
-      for (const id of ids) {
+      // As a pass's cancel, each in turn, with no promise per id (by index: a list's iterator
+      // makes a result object per item, here and below).
+      for (let i = 0; i < ids.length; i++) {
+        const id = ids[i]!;
         if (!this.pending.delete(id)) open.withdrawn.add(id);
       }
       return undefined;
@@ -422,7 +433,7 @@ export class LocalNotificationService implements LocalNotifications {
       // A start's thousand reminders are scheduled over several turns of the loop.
       const slices = new LoopSlices();
       for (let i = 0; i < requests.length; i++) {
-        const turn = slices.checkpoint();
+        const turn = slices.step();
         if (turn !== undefined) await turn;
         const request = requests[i]!;
         if (request.at.epochMicros <= this.clock.nowMicros()) {
@@ -465,7 +476,7 @@ export class LocalNotificationService implements LocalNotifications {
         this.due.push(entry);
         // Replaced entries stay in the heap until they come to its top; a long run of changes
         // would otherwise keep every one of them.
-        if (this.due.size > 2 * this.pending.size + 64) this.due.rebuild(this.pending.values());
+        if (this.due.size > 2 * this.pending.size + 64) this.due.rebuild(this.pending);
         this.arm();
       });
   }
@@ -512,7 +523,8 @@ export class LocalNotificationService implements LocalNotifications {
       }
       const open = this.inOpenPass() ? this.openPass : undefined;
       if (open === undefined) return this.showNow(entries);
-      for (const entry of entries) open.shown.push(entry);
+      if (open.shown.length === 0) open.shown = entries;
+      else for (let i = 0; i < entries.length; i++) open.shown.push(entries[i]!);
       return undefined;
     });
   }
@@ -529,7 +541,8 @@ export class LocalNotificationService implements LocalNotifications {
   /** Notes the occurrences of what is delivered; answers those to store. */
   private noteDelivered(notifications: readonly PendingNotificationRequest[]): DeliveredOccurrence[] {
     const noted: DeliveredOccurrence[] = [];
-    for (const { id, occurrence } of notifications) {
+    for (let i = 0; i < notifications.length; i++) {
+      const { id, occurrence } = notifications[i]!;
       if (occurrence === undefined) continue;
       const known = this.deliveredOccurrence.get(id);
       if (known !== undefined && known >= occurrence) continue;
@@ -551,7 +564,7 @@ export class LocalNotificationService implements LocalNotifications {
         forgotten: new Set(),
         defaultIcon: this.defaultIcon,
         channels: new Map(this.channels),
-        pending: new Map(this.pending),
+        pending: copyOf(this.pending),
         slices: new LoopSlices(),
       };
       this.openPass = group;
@@ -596,7 +609,7 @@ export class LocalNotificationService implements LocalNotifications {
         for (const [id, channel] of group.channels) this.channels.set(id, channel);
         this.pending = group.pending;
       }
-      this.due.rebuild(this.pending.values());
+      this.due.rebuild(this.pending);
       // Set anew: a pass may follow a jump of the wall clock, which a timer set before it misses.
       this.arm(true);
       if ('value' in outcome) {
@@ -611,11 +624,14 @@ export class LocalNotificationService implements LocalNotifications {
 
   onDelivered(listener: DeliveryListener): () => void {
     this.listeners.add(listener);
+    this.soleListener = this.listeners.size === 1 ? listener : undefined;
     // Attaching starts the clock on the stored schedule even before any other call.
     this.serial(() => undefined).catch(() => undefined);
     if (this.undelivered.length > 0) queueMicrotask(() => this.flushUndelivered());
     return () => {
       this.listeners.delete(listener);
+      this.soleListener = undefined;
+      if (this.listeners.size === 1) this.listeners.forEach((one) => (this.soleListener = one));
     };
   }
 
@@ -724,7 +740,10 @@ export class LocalNotificationService implements LocalNotifications {
   private async endPass(group: OpenPass): Promise<NotificationStateChange> {
     const before = group.pending;
     const remove: number[] = [];
-    for (const id of before.keys()) if (!this.pending.has(id)) remove.push(id);
+    // forEach over the maps: an iterator makes a result object per entry.
+    before.forEach((_, id) => {
+      if (!this.pending.has(id)) remove.push(id);
+    });
     const put: PendingNotificationRequest[] = [];
     const next = new Map<number, PendingNotificationRequest>();
     // A long schedule is compared over several turns; the service's calls wait in its chain meanwhile.
@@ -735,17 +754,17 @@ export class LocalNotificationService implements LocalNotifications {
     for (let i = 0; i < ids.length; i++) {
       const id = ids[i]!;
       const old = before.get(id)!;
-      const turn = slices.checkpoint();
+      const turn = slices.step();
       if (turn !== undefined) await turn;
       const now = this.pending.get(id);
       if (now !== undefined && (now === old || sameRecord(now, old))) next.set(id, old);
     }
-    for (const entry of this.pending.values()) {
+    this.pending.forEach((entry) => {
       if (!next.has(entry.id)) {
         put.push(entry);
         next.set(entry.id, entry);
       }
-    }
+    });
     const addChannels = [...this.channels.values()].filter((channel) => !group.channels.has(channel.id));
     const change: NotificationStateChange = {
       ...(this.defaultIcon !== group.defaultIcon && this.defaultIcon !== null
@@ -800,7 +819,9 @@ export class LocalNotificationService implements LocalNotifications {
         for (const channel of stored?.channels ?? []) this.channels.set(channel.id, channel);
         this.deliveredOccurrence = new Map(stored?.delivered);
         const now = this.clock.nowMicros();
-        for (const entry of stored?.pending ?? []) {
+        const pending = stored?.pending ?? [];
+        for (let i = 0; i < pending.length; i++) {
+          const entry = pending[i]!;
           this.pending.set(entry.id, entry);
           if (entry.at.epochMicros <= now) this.missedAtLoad.add(entry);
           else this.due.push(entry);
@@ -873,9 +894,9 @@ export class LocalNotificationService implements LocalNotifications {
   /** As `deliver`, giving the loop back between slices of a long list (a start's missed ones). */
   private async deliverInSlices(notifications: readonly DeliveredNotification[]): Promise<void> {
     const slices = new LoopSlices();
-    for (const notification of notifications) {
-      this.deliverOne(notification);
-      const turn = slices.checkpoint();
+    for (let i = 0; i < notifications.length; i++) {
+      this.deliverOne(notifications[i]!);
+      const turn = slices.step();
       if (turn !== undefined) await turn;
     }
   }
@@ -924,7 +945,7 @@ export class LocalNotificationService implements LocalNotifications {
 
   private noteShown(notification: DeliveredNotification): void {
     this.delivered.delete(notification.id);
-    this.delivered.set(notification.id, activeOf(notification));
+    this.delivered.set(notification.id, notification);
   }
 
   private flushUndelivered(): void {
@@ -935,12 +956,19 @@ export class LocalNotificationService implements LocalNotifications {
   }
 
   private tell(notification: DeliveredNotification): void {
-    // The listeners as they are now (one may add or remove some), with no copy when there is one.
-    if (this.listeners.size === 1) {
-      for (const listener of this.listeners) return tellOne(listener, notification);
-    }
+    // The listeners as they are now (one may add or remove some), with no copy or iterator when
+    // there is one.
+    if (this.listeners.size === 1 && this.soleListener !== undefined)
+      return tellOne(this.soleListener, notification);
     for (const listener of [...this.listeners]) tellOne(listener, notification);
   }
+}
+
+/** A copy of the map, made with forEach: an iterator makes a result object per entry. */
+function copyOf<K, V>(map: ReadonlyMap<K, V>): Map<K, V> {
+  const copy = new Map<K, V>();
+  map.forEach((value, key) => copy.set(key, value));
+  return copy;
 }
 
 function tellOne(listener: DeliveryListener, notification: DeliveredNotification): void {

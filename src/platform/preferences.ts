@@ -153,6 +153,21 @@ function joinedPieces(pieces: readonly Piece[]): string[] {
   return array;
 }
 
+// Lists whose parts are each a JSON encoder's output, or brackets and commas: JSON writes a lone
+// surrogate as an escape, so no part needs looking at for one before its UTF-8 is written.
+const jsonPartLists = new WeakSet<PartList>();
+
+/** Marks `text` as made of JSON texts only (see `isJsonPartList`); returns it. */
+export function jsonParted(text: PartedText): PartedText {
+  jsonPartLists.add(text.list);
+  return text;
+}
+
+/** True for the list of a text marked by `jsonParted`: every part of it is well-formed. */
+export function isJsonPartList(list: PartList): boolean {
+  return jsonPartLists.has(list);
+}
+
 /**
  * A text given as ordered parts whose concatenation is the text. A large document joined from kept
  * texts is written this way, so a store that keeps the parts it last wrote can rewrite only where

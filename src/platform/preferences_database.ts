@@ -13,6 +13,7 @@ import {
   PreferencesError,
   decodePreferencesDocument,
   doubleText,
+  isJsonPartList,
   parseDouble,
   parseInt64,
   partsOfEntry,
@@ -301,9 +302,11 @@ const keptChunkWriter = new Utf8Writer(UTF8_BYTES_PER_UNIT * TEXT_CHUNK_LENGTH);
 function partsRow(parts: PartList, from: number, to: number, units: number): ChunkRow | undefined {
   const writer = units <= CHUNK_MAX ? keptChunkWriter : new Utf8Writer(UTF8_BYTES_PER_UNIT * units);
   writer.clear();
+  // The check reads every unit of a part, a third of the cost of its UTF-8; JSON needs none.
+  const json = isJsonPartList(parts);
   for (let k = from; k < to; k++) {
     const part = parts.at(k)!;
-    if (!part.isWellFormed()) return undefined;
+    if (!json && !part.isWellFormed()) return undefined;
     writer.text(part);
   }
   const bytes = writer.written();

@@ -50,7 +50,13 @@ describe('Utf8Writer JSON members', () => {
       99,
       100,
       -2147483648,
+      99999999,
+      100000000,
+      100000001,
+      -1000000007,
+      4294967296,
       1777802400000000,
+      -1714762800000005,
       Number.MAX_SAFE_INTEGER,
       Number.MIN_SAFE_INTEGER,
       2 ** 53 + 2,
@@ -64,5 +70,18 @@ describe('Utf8Writer JSON members', () => {
       out.text(',');
     }
     expect(out.written().toString('utf8')).toBe(numbers.map((n) => JSON.stringify(n) + ',').join(''));
+  });
+});
+
+describe('Utf8Writer records one after another', () => {
+  it('gives each record its own bytes, records of one length and records past its capacity alike', () => {
+    const out = new Utf8Writer(8);
+    const records = ['{"a":1}', '{"b":2}', 'Бурмик', '{"a":1}', 'x'.repeat(40), '{"c":3}', 'ж'];
+    const seen = records.map((text) => {
+      out.clear();
+      out.text(text);
+      return Buffer.from(out.record()).toString('utf8');
+    });
+    expect(seen).toEqual(records);
   });
 });

@@ -11,6 +11,8 @@ const LONG_TEXT = 256;
 export class Utf8Writer {
   private bytes: Buffer;
   private length = 0;
+  // The views `record` gave, by their length, while the buffer stays.
+  private views = new Map<number, Buffer>();
 
   constructor(capacity = 4096) {
     this.bytes = Buffer.allocUnsafe(capacity);
@@ -46,7 +48,25 @@ export class Utf8Writer {
    * it is escaped: a record's member written this way costs its bytes only.
    */
   quoted(text: string): void {
-    for (let i = 0; i < text.length; i++) {
+    const n = text.length;
+    // Printable ASCII (ids, payloads, most of a record) is copied in the one pass that looks for
+    // escapes; a text with other characters is looked at again and encoded as a whole.
+    this.reserve(n + 2);
+    const bytes = this.bytes;
+    const start = this.length;
+    let i = 0;
+    for (; i < n; i++) {
+      const unit = text.charCodeAt(i);
+      if (unit < 0x20 || unit === 0x22 || unit === 0x5c || unit >= 0x80) break;
+      bytes[start + 1 + i] = unit;
+    }
+    if (i === n) {
+      bytes[start] = 0x22;
+      bytes[start + 1 + n] = 0x22;
+      this.length = start + n + 2;
+      return;
+    }
+    for (; i < n; i++) {
       const unit = text.charCodeAt(i);
       // Quotes, backslashes and controls are escaped, and so is a lone surrogate: left to JSON.
       if (unit < 0x20 || unit === 0x22 || unit === 0x5c || (unit >= 0xd800 && unit <= 0xdfff)) {
@@ -54,7 +74,6 @@ export class Utf8Writer {
         return;
       }
     }
-    this.reserve(2);
     this.bytes[this.length++] = 0x22;
     this.text(text);
     this.reserve(1);
@@ -68,22 +87,21 @@ export class Utf8Writer {
       return;
     }
     this.reserve(17);
-    const bytes = this.bytes;
     let v = n;
     if (v < 0) {
-      bytes[this.length++] = 0x2d;
+      this.bytes[this.length++] = 0x2d;
       v = -v;
     }
-    let digits = 1;
-    for (let power = 10; power <= v; power *= 10) digits++;
-    const start = this.length;
-    for (let i = start + digits - 1; i >= start; i--) {
-      const digit = v % 10;
-      bytes[i] = 0x30 + digit;
-      // Exact for any safe integer, where a rounded v / 10 may not be.
-      v = (v - digit) / 10;
+    // The digits come from 32-bit integers: a remainder of a larger double is a slow division,
+    // and a reminder's micros (16 digits) are most of the numbers written. A larger integer is
+    // its high part and eight low digits, both exact.
+    if (v < LOW_DIGITS_BOUND) {
+      this.length = writeDigits(this.bytes, this.length, v, digitCount(v));
+      return;
     }
-    this.length = start + digits;
+    const high = Math.floor(v / LOW_DIGITS_BOUND);
+    const at = writeDigits(this.bytes, this.length, high, digitCount(high));
+    this.length = writeDigits(this.bytes, at, v - high * LOW_DIGITS_BOUND, LOW_DIGITS);
   }
 
   private reserve(count: number): void {
@@ -92,7 +110,13 @@ export class Utf8Writer {
       const grown = Buffer.allocUnsafe(Math.max(needed, 2 * this.bytes.length));
       this.bytes.copy(grown, 0, 0, this.length);
       this.bytes = grown;
+      this.views.clear();
     }
+  }
+
+  /** How many bytes are written so far. */
+  get size(): number {
+    return this.length;
   }
 
   /** Empty again; the buffer is kept for what is written next. */
@@ -104,4 +128,39 @@ export class Utf8Writer {
   written(): Buffer {
     return this.bytes.subarray(0, this.length);
   }
+
+  /**
+   * As `written`, for one record of many written one after the other, each used before the next
+   * (a row bound and stored): a view of each length is made once, as a view costs more than many
+   * a record's bytes.
+   */
+  record(): Buffer {
+    let view = this.views.get(this.length);
+    if (view === undefined) {
+      view = this.bytes.subarray(0, this.length);
+      this.views.set(this.length, view);
+    }
+    return view;
+  }
+}
+
+const LOW_DIGITS = 8;
+const LOW_DIGITS_BOUND = 1e8;
+
+/** How many decimal digits a non-negative integer below 10^8 has. */
+function digitCount(v: number): number {
+  let digits = 1;
+  for (let power = 10; power <= v; power *= 10) digits++;
+  return digits;
+}
+
+/** Writes the `digits` last decimal digits of a non-negative integer below 10^8 at `at`, zeros first. */
+function writeDigits(bytes: Buffer, at: number, value: number, digits: number): number {
+  let v = value | 0;
+  for (let i = at + digits - 1; i >= at; i--) {
+    const next = (v / 10) | 0;
+    bytes[i] = 0x30 + v - 10 * next;
+    v = next;
+  }
+  return at + digits;
 }

@@ -484,6 +484,14 @@ export class DateTime {
     return this.isUtc ? 'UTC' : observedLocalTimeZone().nameAt(this.instantMillis());
   }
 
+  /**
+   * Milliseconds of the value's own wall clock (its fields read as UTC) since 1970-01-01T00:00;
+   * for a UTC value its instant. A planner compares and numbers moments by it without the fields.
+   */
+  get wallClockMillis(): number {
+    return this.wallMillis();
+  }
+
   /** Microseconds since the epoch; throws beyond ±2^53 (about the years 1685 and 2255). */
   get microsecondsSinceEpoch(): number {
     const micros = this.instantMillis() * 1000 + this.extraMicros;

@@ -10,6 +10,7 @@ import {
   isReproductionNotificationId,
   isTreatmentOccurrenceNotification,
   nonBlankOrNull,
+  occurrenceNumber,
   reproductionNotificationId,
   standingCareReminders,
   stableStringHash,
@@ -33,6 +34,45 @@ function referenceHash(text: string): number {
 
 const local = (text: string) => DateTime.parse(text);
 const iso = (t: DateTime) => t.toIsoString().slice(0, 16);
+
+describe('occurrence numbers', () => {
+  // What the number always was: Date.UTC of the wall clock's fields, which reads a year of 0 to 99
+  // as 1900 to 1999.
+  const byFields = (t: DateTime) =>
+    Date.UTC(t.year, t.month - 1, t.day, t.hour, t.minute, t.second, t.millisecond) * 1000 + t.microsecond;
+
+  it.each([
+    ['a local time', () => DateTime.local(2026, 5, 3, 9, 54)],
+    ['one read in the spring-forward gap, which keeps its fields', () => local('2024-03-31T02:30:00')],
+    ['one made in the gap, which moves on', () => DateTime.local(2024, 3, 31, 2, 30)],
+    ['the second of two 02:30s in autumn', () => DateTime.local(2024, 10, 27, 2, 30).add(3_600_000_000)],
+    ['microseconds', () => local('2026-05-03T09:54:07.123456')],
+    ['a UTC time', () => DateTime.utc(2026, 5, 3, 9, 54, 1, 2, 3)],
+    ['the year 50', () => local('0050-06-01T10:00:00')],
+    ['the last moment of the year 99', () => local('0099-12-31T23:59:59.999999')],
+    ['the year 100', () => local('0100-01-01T00:00:00')],
+    ['a year before 0', () => local('-000001-07-01T12:00:00')],
+    [
+      'the last moment of the range',
+      () => DateTime.fromMillisecondsSinceEpoch(8_640_000_000_000_000, { isUtc: true }),
+    ],
+  ])('of %s is the number of its fields', (_, made) => {
+    const t = made();
+    expect(occurrenceNumber(t)).toBe(byFields(t));
+  });
+
+  it('stays with the wall clock a time was made with when the device moves to another zone', () => {
+    const t = DateTime.local(2026, 5, 3, 9, 54);
+    const before = occurrenceNumber(t);
+    setDeviceTimeZoneForTesting('America/New_York');
+    try {
+      expect(occurrenceNumber(t)).toBe(before);
+      expect(before).toBe(byFields(t));
+    } finally {
+      setDeviceTimeZoneForTesting('Europe/Berlin');
+    }
+  });
+});
 
 describe('identifiers', () => {
   it('hashes as FNV-1a with bit 31 cleared', () => {

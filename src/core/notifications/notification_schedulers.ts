@@ -119,14 +119,16 @@ function normalisedZonedTime(location: TimeZone, wall: DateTime): ZonedTime {
 
 /** As `normalisedZonedTime`'s moment, with no object for the zoned time. */
 function normalisedMicros(location: TimeZone, wall: DateTime): number {
-  const millis = location.resolveWallClock({
-    year: wall.year,
-    month: wall.month,
-    day: wall.day,
-    hour: wall.hour,
-    minute: wall.minute,
-  });
-  return millis * 1000;
+  // Its wall clock to the minute, as its fields from the year to the minute give it, with no
+  // fields worked out.
+  const millis = wall.wallClockMillis;
+  return location.resolveLocalMillis(millis - floorMod(millis, MILLIS_PER_MINUTE)) * 1000;
+}
+
+const MILLIS_PER_MINUTE = 60_000;
+
+function floorMod(a: number, b: number): number {
+  return a - Math.floor(a / b) * b;
 }
 
 function request(
@@ -266,7 +268,10 @@ async function cancelKind(
   const missed: PendingNotificationRequest[] = [];
   // Cancelled together once judged: judging asks nothing of the service.
   const cancelled: number[] = [];
-  for (const pending of await service.pendingNotificationRequests()) {
+  // By index here and below: a loop over a list's iterator makes a result object per item.
+  const pendingList = await service.pendingNotificationRequests();
+  for (let i = 0; i < pendingList.length; i++) {
+    const pending = pendingList[i]!;
     if (!ofKind(pending)) continue;
     if (
       time !== undefined &&
@@ -293,7 +298,8 @@ function shownAs(
   missed: PendingNotificationRequest,
 ): HeldShown | undefined {
   let as: HeldShown | undefined;
-  for (const s of stands) {
+  for (let i = 0; i < stands.length; i++) {
+    const s = stands[i]!;
     if (!hasCome(time, s.atMicros, s.occurrence)) continue;
     if (missed.occurrence !== undefined && s.occurrence !== undefined && s.occurrence < missed.occurrence)
       continue;
@@ -375,29 +381,40 @@ async function settleShown(
   const show = service.show === undefined ? [] : missed;
   if (active.length === 0 && show.length === 0) return;
   const byId = held === undefined ? undefined : await held();
-  // The missed ones to show: the latest of each series (an id alone is a series of its own).
-  // Keyed by the id alone when there is no series (a number, so no text per entry), else the series.
-  const latest = new Map<
-    number | string,
-    { readonly entry: PendingNotificationRequest; readonly as: HeldShown }
+  // The missed ones to show, in the order they come, each as it stands now: the latest of each
+  // series (an id alone is a series of its own, and the missed have an id each, so only a series
+  // is looked up: by its place in the list, which its latest takes).
+  const requests: NotificationRequest[] = [];
+  const seriesAt = new Map<
+    string,
+    { readonly at: number; entry: PendingNotificationRequest; as: HeldShown }
   >();
-  for (const entry of show) {
+  for (let i = 0; i < show.length; i++) {
+    const entry = show[i]!;
     const stands =
       byId === undefined
         ? [{ ...entry, atMicros: entry.at.epochMicros, occurrence: entry.occurrence }]
         : (byId.get(entry.id) ?? []);
     const as = shownAs(stands, time, entry);
     if (as === undefined || wasDelivered(time, entry.id, as.occurrence)) continue;
-    const key = as.series === undefined ? entry.id : as.series;
-    const kept = latest.get(key);
-    if (kept === undefined || rankOf(as) > rankOf(kept.as)) latest.set(key, { entry, as });
+    if (as.series === undefined) {
+      requests.push(shownRequest(entry, as));
+      continue;
+    }
+    const latest = seriesAt.get(as.series);
+    if (latest === undefined) {
+      seriesAt.set(as.series, { at: requests.length, entry, as });
+      requests.push(shownRequest(entry, as));
+    } else if (rankOf(as) > rankOf(latest.as)) {
+      latest.entry = entry;
+      latest.as = as;
+      requests[latest.at] = shownRequest(entry, as);
+    }
   }
-  const shownIds = new Set<number>();
-  for (const { entry } of latest.values()) shownIds.add(entry.id);
   // The shown ones that stand, and the newest of each series among them and those shown now.
   const standing: { readonly id: number; readonly as: HeldShown }[] = [];
   const newest = new Map<string, number>();
-  for (const { as } of latest.values()) if (as.series !== undefined) newest.set(as.series, rankOf(as));
+  seriesAt.forEach((latest, series) => newest.set(series, rankOf(latest.as)));
   // What is taken down and what is shown go to the service together, in this order.
   const taken: number[] = [];
   for (const shown of active) {
@@ -411,30 +428,44 @@ async function settleShown(
     if (as.series !== undefined && rankOf(as) > (newest.get(as.series) ?? -Infinity))
       newest.set(as.series, rankOf(as));
   }
+  let shownIds: Set<number> | undefined;
   for (const { id, as } of standing) {
-    if (as.series === undefined || shownIds.has(id)) continue;
+    if (as.series === undefined) continue;
+    // The ids shown now, made only for a shown one of a series (a course's dose).
+    if (shownIds === undefined) {
+      shownIds = new Set();
+      for (let i = 0; i < requests.length; i++) shownIds.add(requests[i]!.id);
+    }
+    if (shownIds.has(id)) continue;
     if (rankOf(as) < (newest.get(as.series) ?? -Infinity)) taken.push(id);
   }
   await cancelEach(service, taken);
-  const shown = [...latest.values()].sort((a, b) => a.as.atMicros - b.as.atMicros);
-  const requests: NotificationRequest[] = [];
-  for (const { entry, as } of shown) {
-    if (as.series !== undefined && rankOf(as) < (newest.get(as.series) ?? -Infinity)) continue;
-    const shownAs: { -readonly [K in keyof NotificationRequest]: NotificationRequest[K] } = {
-      id: entry.id,
-      title: as.title,
-      body: as.body,
-      payload: entry.payload,
-      channel: entry.channel,
-      at: { epochMicros: as.atMicros, zoneId: entry.at.zoneId },
-      mode: entry.mode,
-      smallIcon: entry.smallIcon,
-      presentation: entry.presentation,
-    };
-    if (as.occurrence !== undefined) shownAs.occurrence = as.occurrence;
-    requests.push(shownAs);
-  }
-  await showEach(service, requests);
+  // Of a series, one older than what stays on screen is not shown.
+  const older = new Set<number>();
+  seriesAt.forEach(({ at, as }, series) => {
+    if (rankOf(as) < (newest.get(series) ?? -Infinity)) older.add(at);
+  });
+  const toShow = older.size === 0 ? requests : requests.filter((_, i) => !older.has(i));
+  // By the moment each is shown for; those of one moment in the order they came.
+  toShow.sort((a, b) => a.at.epochMicros - b.at.epochMicros);
+  await showEach(service, toShow);
+}
+
+/** A missed notification shown as it stands now: its texts and the moment it stands for. */
+function shownRequest(entry: PendingNotificationRequest, as: HeldShown): NotificationRequest {
+  const request: { -readonly [K in keyof NotificationRequest]: NotificationRequest[K] } = {
+    id: entry.id,
+    title: as.title,
+    body: as.body,
+    payload: entry.payload,
+    channel: entry.channel,
+    at: { epochMicros: as.atMicros, zoneId: entry.at.zoneId },
+    mode: entry.mode,
+    smallIcon: entry.smallIcon,
+    presentation: entry.presentation,
+  };
+  if (as.occurrence !== undefined) request.occurrence = as.occurrence;
+  return request;
 }
 
 /** What each of `standing` must still say to stay, by its notification id. */
@@ -443,10 +474,13 @@ function heldById<T extends { readonly id: number }>(
   held: (s: T) => HeldShown,
 ): Map<number, HeldShown[]> {
   const byId = new Map<number, HeldShown[]>();
-  for (const s of standing) {
+  for (let i = 0; i < standing.length; i++) {
+    const s = standing[i]!;
     const list = byId.get(s.id);
-    // A new id's list made with its one item: an empty list grows room for 17 at its first push.
+    // A new id's list made with its one item, and a second one's as the two: a list grows room
+    // for 17 at its first push (most ids have one or two, today's and the next).
     if (list === undefined) byId.set(s.id, [held(s)]);
+    else if (list.length === 1) byId.set(s.id, [list[0]!, held(s)]);
     else list.push(held(s));
   }
   return byId;

@@ -55,7 +55,7 @@ export class QuietHours {
   /** Whether a local time lies in the period; seconds are ignored. */
   contains(time: TimeOfDayFields): boolean {
     if (!this.enabled || this.startMinutes === this.endMinutes) return false;
-    const m = time.hour * 60 + time.minute;
+    const m = minuteOfDay(time);
     if (this.startMinutes < this.endMinutes) return m >= this.startMinutes && m < this.endMinutes;
     return m >= this.startMinutes || m < this.endMinutes;
   }
@@ -77,6 +77,16 @@ export class QuietHours {
     ] as const;
     return (time instanceof LocalDateTime ? LocalDateTime.of(...fields) : DateTime.local(...fields)) as T;
   }
+}
+
+const MILLIS_PER_DAY = 86_400_000;
+
+// A planning pass asks for each reminder's moment: a date-time's is read off its wall clock, with
+// no fields worked out.
+function minuteOfDay(time: TimeOfDayFields): number {
+  if (!(time instanceof DateTime)) return time.hour * 60 + time.minute;
+  const wall = time.wallClockMillis;
+  return Math.floor((wall - Math.floor(wall / MILLIS_PER_DAY) * MILLIS_PER_DAY) / 60_000);
 }
 
 interface TimeOfDayFields {

@@ -420,6 +420,37 @@ describe('saveCoreStores', () => {
   });
 });
 
+describe('documents kept in chunks', () => {
+  it('store texts that a keyboard does not type as JSON escapes them, read back after a restart', async () => {
+    const root = await makeTempRoot();
+    const open = () =>
+      new PreferencesHolder(SqlitePreferencesStore.inSupport(new NodeFiles(), root.paths.support));
+    // Lone surrogates, a pair and a long Cyrillic text, in enough items that the pet list and the
+    // status map are kept in chunks.
+    const titles = ['a\ud800', '\udfffб', '🐾 Капли', `${'ж'.repeat(600)}\ud83d`];
+    const items = Array.from({ length: 400 }, (_unused, i) =>
+      item({ uuid: `i${String(i)}\udc00`, title: titles[i % titles.length]! }),
+    );
+    const listed: CoreStorePet = {
+      ...pet('p1\ud800', 'Рыжик\udfff', items),
+      toJson: (planItems) =>
+        new Map<string, JsonValue>([
+          ['uuid', 'p1\ud800'],
+          ['planItems', planItems ?? items.map((one) => one.toJson())],
+        ]),
+    };
+    const state = snapshot({ pets: [listed] });
+    const store = new PreferencesStore(new LocalStorePreferences(open()), new LocalDataLock());
+    expect(await saveCoreStores(store, state, OPEN)).toBe(true);
+
+    const raw = new RawPreferences(open());
+    for (const [key, text] of buildCoreStoreEntries(state)) expect(await raw.read(key), key).toBe(text);
+    const pets = decodeJson(String(await raw.read('brinolu.localPets.v2'))) as JsonValue[];
+    const stored = ((pets[0] as JsonObject).get('planItems') as JsonObject[]).map((one) => one.get('title'));
+    expect(stored).toEqual(items.map((one) => one.title));
+  });
+});
+
 describe('a record list written again', () => {
   const record = (id: number, note = 'заметка'): JsonRecord => {
     const json = new Map<string, JsonValue>([

@@ -3,7 +3,7 @@
 import { formatDateIso, type CalendarDateParts } from '../codec/date_format.js';
 import { encodeJson } from '../codec/json.js';
 import type { JsonObject, JsonValue } from '../codec/json_value.js';
-import { PartedText, type StoredText } from '../../platform/preferences.js';
+import { jsonParted, PartedText, type StoredText } from '../../platform/preferences.js';
 import { localTimeZone, withLocalTimeZone, type TimeZone } from '../../platform/time_zone.js';
 import { LOCAL_PETS_KEY, type LocalStoreAccessor } from './preferences_store.js';
 
@@ -278,7 +278,8 @@ function builtAgain<T extends BuiltCareDocument>(
 ): T {
   const { parts, at } = replacing;
   if (parts === built.parts && pets === built.pets) return built;
-  const text = parts === built.parts ? built.text : new PartedText(parts, { base: built.text, at });
+  const text =
+    parts === built.parts ? built.text : jsonParted(new PartedText(parts, { base: built.text, at }));
   return { ...built, pets, lists: pets.map((pet) => pet.planItems), parts, text };
 }
 
@@ -338,7 +339,7 @@ function statusMapBuilt(
     lists: pets.map((pet) => pet.planItems),
     offsets,
     parts,
-    text: new PartedText(parts),
+    text: jsonParted(new PartedText(parts)),
     keys: carePlan.size === keys.length ? keys : undefined,
     doseMoves,
   };
@@ -396,7 +397,7 @@ function customTasksBuilt(
     lists: pets.map((pet) => pet.planItems),
     offsets,
     parts,
-    text: new PartedText(parts),
+    text: jsonParted(new PartedText(parts)),
     unassigned,
     taskAt,
   };
@@ -570,7 +571,7 @@ export function buildPetListDocument(pets: readonly CoreStorePet[]): string {
 
 /** The pet list document as parts, down to each item's kept text. */
 export function petListParts(pets: readonly CoreStorePet[]): PartedText {
-  return withLocalTimeZone(() => new PartedText(partsOf('[', pets.map(petParts), ']')));
+  return withLocalTimeZone(() => jsonParted(new PartedText(partsOf('[', pets.map(petParts), ']'))));
 }
 
 /**
