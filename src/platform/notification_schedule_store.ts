@@ -226,8 +226,10 @@ class ScheduleStatements {
     try {
       this.observe?.('began');
       const slices = new LoopSlices();
-      for (const _ of this.rows(change, position)) {
+      for (const statementEnded of this.rows(change, position)) {
         this.observe?.('row-written');
+        // The rows of one statement went in together: the clock is looked at after it only.
+        if (!statementEnded) continue;
         const turn = slices.checkpoint();
         if (turn !== undefined) await turn;
       }
@@ -250,27 +252,30 @@ class ScheduleStatements {
     for (const _ of this.rows(change, position)) observe?.('row-written');
   }
 
-  /** Writes the rows of the change one at a time, pausing after each. */
-  private *rows(change: NotificationStateChange, position: number): Generator<void> {
+  /**
+   * Writes the rows of the change, pausing after each: the rows one statement wrote together pause
+   * after it, false at each but the last of them; every other pause is true.
+   */
+  private *rows(change: NotificationStateChange, position: number): Generator<boolean> {
     if (change.defaultIcon !== undefined) {
       this.setIcon.run(change.defaultIcon);
-      yield;
+      yield true;
     }
     for (const channel of change.addChannels ?? []) {
       this.addChannel.run(channel.id, JSON.stringify(channel));
-      yield;
+      yield true;
     }
     for (const id of change.remove ?? []) {
       this.remove.run(id);
-      yield;
+      yield true;
     }
     for (const id of change.forgetDelivered ?? []) {
       this.forgetDelivered.run(id);
-      yield;
+      yield true;
     }
     for (const { id, occurrence } of change.delivered ?? []) {
       this.delivered.run(id, occurrence);
-      yield;
+      yield true;
     }
     // Each put keeps its place in the list by its position; the rows go in by id, so that the
     // table's pages are visited in order rather than at random (ids are hashes).
@@ -295,7 +300,8 @@ class ScheduleStatements {
       for (let k = 0; k < PUT_ROWS_PER_STATEMENT; k++)
         group[3 * k + 2] = bytes.subarray(k === 0 ? 0 : ends[k - 1], ends[k]);
       this.putMany.run(group);
-      for (let k = 0; k < PUT_ROWS_PER_STATEMENT; k++) yield;
+      for (let k = 1; k < PUT_ROWS_PER_STATEMENT; k++) yield false;
+      yield true;
     }
     for (; next < byId.length; next++) {
       const i = byId[next]!;
@@ -303,7 +309,7 @@ class ScheduleStatements {
       record.clear();
       writeRecord(record, entry);
       this.put.run(entry.id, position + i, record.written());
-      yield;
+      yield true;
     }
   }
 }
