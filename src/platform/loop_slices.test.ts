@@ -19,34 +19,53 @@ describe('LoopSlices.collect', () => {
     expect(seen.filter((s) => s.startsWith('item'))).toHaveLength(5);
   });
 
-  it('ends each slice of a list of even items where a look before every item would, looking far less often', async () => {
-    // Steps of one "microsecond" in slices of 100: a turn is due before every hundredth step.
-    let now = 0;
-    let looks = 0;
-    const slices = new LoopSlices(100, () => {
-      looks++;
-      return now;
-    });
-    // The steps a turn of the loop came before.
-    const turnsBefore: number[] = [];
-    let turns = 0;
-    let seen = 0;
-    await slices.collect(
-      Array.from({ length: 1000 }, (_, i) => i),
-      (i) => {
+  type Steps = (slices: LoopSlices, count: number, each: (i: number) => void) => Promise<unknown>;
+  it.each<[string, Steps]>([
+    [
+      'the items of a list',
+      (slices, count, each) =>
+        slices.collect(
+          Array.from({ length: count }, (_, i) => i),
+          (i) => each(i),
+        ),
+    ],
+    [
+      'the steps of a loop',
+      async (slices, count, each) => {
+        for (let i = 0; i < count; i++) {
+          const turn = slices.step();
+          if (turn !== undefined) await turn;
+          each(i);
+        }
+      },
+    ],
+  ])(
+    'ends each slice of %s of even cost where a look before every one would, looking far less often',
+    async (_, run) => {
+      // Steps of one "microsecond" in slices of 100: a turn is due before every hundredth step.
+      let now = 0;
+      let looks = 0;
+      const slices = new LoopSlices(100, () => {
+        looks++;
+        return now;
+      });
+      // The steps a turn of the loop came before.
+      const turnsBefore: number[] = [];
+      let turns = 0;
+      let seen = 0;
+      await run(slices, 1000, (i) => {
         if (turns !== seen) turnsBefore.push(i);
         seen = turns;
         setImmediate(() => turns++);
         now += 1;
-        return undefined;
-      },
-    );
-    expect(turnsBefore).toEqual([100, 200, 300, 400, 500, 600, 700, 800, 900]);
-    expect(looks).toBeLessThan(1000 / 2);
-    // Work other than a list's items may take any time: its checkpoint looks every time.
-    now += 100;
-    const turn = slices.checkpoint();
-    expect(turn).toBeDefined();
-    await turn;
-  });
+      });
+      expect(turnsBefore).toEqual([100, 200, 300, 400, 500, 600, 700, 800, 900]);
+      expect(looks).toBeLessThan(1000 / 2);
+      // Work other than even steps may take any time: its checkpoint looks every time.
+      now += 100;
+      const turn = slices.checkpoint();
+      expect(turn).toBeDefined();
+      await turn;
+    },
+  );
 });

@@ -77,19 +77,26 @@ export class LoopSlices {
     // which a function that runs a few times per pass is never optimised to leave out.
     const list = Array.isArray(items) ? (items as readonly T[]) : [...items];
     for (let index = 0; index < list.length; index++) {
-      if (--this.untilLook <= 0) {
-        const used = this.now() - this.sliceStart;
-        if (used < this.sliceMs) {
-          this.stride = used < this.sliceMs / 2 ? Math.min(2 * this.stride, MAX_STRIDE) : 1;
-          this.untilLook = this.stride;
-        } else {
-          await this.turnAfter(used);
-        }
-      }
+      const turn = this.step();
+      if (turn !== undefined) await turn;
       const answer = each(list[index]!, index);
       if (answer !== undefined) answers.push(answer);
     }
     return answers;
+  }
+
+  /**
+   * As `checkpoint`, before a step of a loop of small steps of even cost (a row written or read, an
+   * entry compared or delivered): the clock is looked at a stride of steps, as for the items of
+   * `collect`, since a look costs about what such a step does, its number included.
+   */
+  step(): Promise<void> | undefined {
+    if (--this.untilLook > 0) return undefined;
+    const used = this.now() - this.sliceStart;
+    if (used >= this.sliceMs) return this.turnAfter(used);
+    this.stride = used < this.sliceMs / 2 ? Math.min(2 * this.stride, MAX_STRIDE) : 1;
+    this.untilLook = this.stride;
+    return undefined;
   }
 
   private turnAfter(used: number): Promise<void> | undefined {

@@ -290,16 +290,22 @@ const ICON_KEY = keyBytes(',"smallIcon":');
 const OCCURRENCE_KEY = keyBytes(',"occurrence":');
 const NULL_BYTES = keyBytes('null');
 
-/** Reads a record's bytes in order; `failed` once they are not as `writeRecord` writes them. */
+/** Reads a record's bytes in order, each read answering whether they are as `writeRecord` writes them. */
 class RecordReader {
   at = 0;
-  failed = false;
   // What `integer` read.
   value = 0;
   // Whether the text `quotedEnd` found is ASCII.
   ascii = true;
 
-  constructor(readonly bytes: Buffer) {}
+  bytes: Buffer = Buffer.alloc(0);
+
+  /** Reads these bytes from their start: one reader serves every row, as an object per row costs. */
+  over(bytes: Buffer): this {
+    this.bytes = bytes;
+    this.at = 0;
+    return this;
+  }
 
   /** Whether the exact bytes come next (and skips them). */
   expect(expected: Uint8Array): boolean {
@@ -400,6 +406,7 @@ class LastText {
   }
 }
 
+const reader = new RecordReader();
 const lastChannel = new LastText();
 const lastZone = new LastText();
 const lastMode = new LastText();
@@ -415,7 +422,7 @@ export function readRecordBytes(
   bytes: Buffer,
   channels: ReadonlyMap<string, NotificationChannel>,
 ): PendingNotificationRequest | undefined {
-  const r = new RecordReader(bytes);
+  const r = reader.over(bytes);
   if (!r.expect(RECORD_START) || !r.integer()) return undefined;
   const id = r.value;
   if (!isNotificationId(id) || !r.expect(TITLE_KEY)) return undefined;
@@ -588,17 +595,19 @@ export function recordText(p: PendingNotificationRequest): string {
 
 /** Whether two entries have the same stored record (compared field by field, as that is cheaper). */
 export function sameRecord(a: PendingNotificationRequest, b: PendingNotificationRequest): boolean {
+  // The numbers first: a reminder moved to its next day differs there, and a text compared before
+  // them may be made flat for the comparison alone.
   if (
     a.id !== b.id ||
+    a.at.epochMicros !== b.at.epochMicros ||
+    a.occurrence !== b.occurrence ||
     a.title !== b.title ||
     a.body !== b.body ||
     a.payload !== b.payload ||
     a.channel.id !== b.channel.id ||
-    a.at.epochMicros !== b.at.epochMicros ||
     a.at.zoneId !== b.at.zoneId ||
     a.mode !== b.mode ||
-    a.smallIcon !== b.smallIcon ||
-    a.occurrence !== b.occurrence
+    a.smallIcon !== b.smallIcon
   ) {
     return false;
   }

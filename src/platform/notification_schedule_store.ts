@@ -177,7 +177,7 @@ class ScheduleStatements {
   readonly addChannel: Statement<[string, string]>;
   readonly remove: Statement<[number]>;
   readonly put: Statement<[number, number, Uint8Array]>;
-  private readonly putMany: Statement<unknown[]>;
+  readonly putMany: Statement<unknown[]>;
   readonly anyPending: Statement<[]>;
   readonly delivered: Statement<[number, number]>;
   readonly forgetDelivered: Statement<[number]>;
@@ -226,11 +226,10 @@ class ScheduleStatements {
     try {
       this.observe?.('began');
       const slices = new LoopSlices();
-      for (const statementEnded of this.rows(change, position)) {
+      const rows = this.rows(change, position);
+      while (rows.next()) {
         this.observe?.('row-written');
-        // The rows of one statement went in together: the clock is looked at after it only.
-        if (!statementEnded) continue;
-        const turn = slices.checkpoint();
+        const turn = slices.step();
         if (turn !== undefined) await turn;
       }
       const removed = (change.remove?.length ?? 0) > 0;
@@ -249,68 +248,128 @@ class ScheduleStatements {
     position: number,
     observe: SqliteNotificationStoreOptions['observe'],
   ): void {
-    for (const _ of this.rows(change, position)) observe?.('row-written');
+    const rows = this.rows(change, position);
+    while (rows.next()) observe?.('row-written');
   }
 
-  /**
-   * Writes the rows of the change, pausing after each: the rows one statement wrote together pause
-   * after it, false at each but the last of them; every other pause is true.
-   */
-  private *rows(change: NotificationStateChange, position: number): Generator<boolean> {
-    if (change.defaultIcon !== undefined) {
-      this.setIcon.run(change.defaultIcon);
-      yield true;
+  /** The rows of the change, written by `next` (a generator's step made an object per row). */
+  private rows(change: NotificationStateChange, position: number): ChangeRows {
+    return new ChangeRows(this, change, position);
+  }
+}
+
+/**
+ * Writes the rows of a change one per `next`, which answers false once none is left. Whole groups
+ * of puts go in one statement each, their records written one after another into one buffer (a
+ * later row of the group with an id of an earlier one updates it, as its own statement would);
+ * `next` then answers for each of the group's rows in turn.
+ */
+class ChangeRows {
+  private phase = 0;
+  private index = 0;
+  private readonly puts: readonly PendingNotificationRequest[];
+  private byId: number[] | undefined;
+  private record: Utf8Writer | undefined;
+  private group: unknown[] | undefined;
+  private ends: Int32Array | undefined;
+  // Rows of the last group written that `next` has not answered for yet.
+  private owed = 0;
+
+  constructor(
+    private readonly statements: ScheduleStatements,
+    private readonly change: NotificationStateChange,
+    private readonly position: number,
+  ) {
+    this.puts = change.put ?? [];
+  }
+
+  next(): boolean {
+    const s = this.statements;
+    const change = this.change;
+    for (;;) {
+      const i = this.index++;
+      switch (this.phase) {
+        case 0:
+          if (change.defaultIcon !== undefined && i === 0) {
+            s.setIcon.run(change.defaultIcon);
+            return true;
+          }
+          break;
+        case 1: {
+          const channel = change.addChannels?.[i];
+          if (channel !== undefined) {
+            s.addChannel.run(channel.id, JSON.stringify(channel));
+            return true;
+          }
+          break;
+        }
+        case 2:
+          if (i < (change.remove?.length ?? 0)) {
+            s.remove.run(change.remove![i]!);
+            return true;
+          }
+          break;
+        case 3:
+          if (i < (change.forgetDelivered?.length ?? 0)) {
+            s.forgetDelivered.run(change.forgetDelivered![i]!);
+            return true;
+          }
+          break;
+        case 4: {
+          const delivered = change.delivered?.[i];
+          if (delivered !== undefined) {
+            s.delivered.run(delivered.id, delivered.occurrence);
+            return true;
+          }
+          break;
+        }
+        case 5:
+          if (this.put(i)) return true;
+          break;
+        default:
+          return false;
+      }
+      this.phase++;
+      this.index = 0;
     }
-    for (const channel of change.addChannels ?? []) {
-      this.addChannel.run(channel.id, JSON.stringify(channel));
-      yield true;
-    }
-    for (const id of change.remove ?? []) {
-      this.remove.run(id);
-      yield true;
-    }
-    for (const id of change.forgetDelivered ?? []) {
-      this.forgetDelivered.run(id);
-      yield true;
-    }
-    for (const { id, occurrence } of change.delivered ?? []) {
-      this.delivered.run(id, occurrence);
-      yield true;
+  }
+
+  /** The `i`-th put's step: a group's statement at its first row, nothing more for its others. */
+  private put(i: number): boolean {
+    if (this.owed > 0) {
+      this.owed--;
+      return true;
     }
     // Each put keeps its place in the list by its position; the rows go in by id, so that the
     // table's pages are visited in order rather than at random (ids are hashes).
-    const puts = change.put ?? [];
-    const byId = puts.map((_, i) => i).sort((a, b) => puts[a]!.id - puts[b]!.id);
-    const record = new Utf8Writer(1024);
-    let next = 0;
-    // Whole groups in one statement each, their records written one after another into one buffer
-    // (a later row of the group with an id of an earlier one updates it, as its own statement would).
-    const group = new Array<unknown>(3 * PUT_ROWS_PER_STATEMENT);
-    const ends = new Int32Array(PUT_ROWS_PER_STATEMENT);
-    for (; next + PUT_ROWS_PER_STATEMENT <= byId.length; next += PUT_ROWS_PER_STATEMENT) {
-      record.clear();
+    const puts = this.puts;
+    const byId = (this.byId ??= puts.map((_, n) => n).sort((a, b) => puts[a]!.id - puts[b]!.id));
+    if (i >= byId.length) return false;
+    const record = (this.record ??= new Utf8Writer(1024));
+    const position = this.position;
+    record.clear();
+    if (i + PUT_ROWS_PER_STATEMENT <= byId.length) {
+      const group = (this.group ??= new Array<unknown>(3 * PUT_ROWS_PER_STATEMENT));
+      const ends = (this.ends ??= new Int32Array(PUT_ROWS_PER_STATEMENT));
       for (let k = 0; k < PUT_ROWS_PER_STATEMENT; k++) {
-        const i = byId[next + k]!;
-        group[3 * k] = puts[i]!.id;
-        group[3 * k + 1] = position + i;
-        writeRecord(record, puts[i]!);
-        ends[k] = record.written().length;
+        const at = byId[i + k]!;
+        group[3 * k] = puts[at]!.id;
+        group[3 * k + 1] = position + at;
+        writeRecord(record, puts[at]!);
+        ends[k] = record.size;
       }
       const bytes = record.written();
       for (let k = 0; k < PUT_ROWS_PER_STATEMENT; k++)
         group[3 * k + 2] = bytes.subarray(k === 0 ? 0 : ends[k - 1], ends[k]);
-      this.putMany.run(group);
-      for (let k = 1; k < PUT_ROWS_PER_STATEMENT; k++) yield false;
-      yield true;
+      this.statements.putMany.run(group);
+      this.owed = PUT_ROWS_PER_STATEMENT - 1;
+      return true;
     }
-    for (; next < byId.length; next++) {
-      const i = byId[next]!;
-      const entry = puts[i]!;
-      record.clear();
-      writeRecord(record, entry);
-      this.put.run(entry.id, position + i, record.written());
-      yield true;
-    }
+    const at = byId[i]!;
+    const entry = puts[at]!;
+    writeRecord(record, entry);
+    this.statements.put.run(entry.id, position + at, record.record());
+    return true;
   }
 }
 
@@ -587,7 +646,7 @@ export class SqliteNotificationStore implements NotificationStateStore {
     for (let i = 0; i < pendingRows.length; i++) {
       const row = pendingRows[i]!;
       const rowid = row[0];
-      const turn = slices.checkpoint();
+      const turn = slices.step();
       if (turn !== undefined) await turn;
       // A text comes as its bytes, read as the app writes records where it can; anything else,
       // or a text that is not in that form, as the JSON text it is.

@@ -283,7 +283,7 @@ async function linesOf(records: Iterable<LogRecord>, torn = false): Promise<Uint
   if (torn) lines.newline();
   const slices = new LoopSlices();
   for (const record of records) {
-    const turn = slices.checkpoint();
+    const turn = slices.step();
     if (turn !== undefined) await turn;
     lines.record(record);
   }
@@ -358,8 +358,13 @@ export class FileWaitingNotifications implements WaitingNotificationStore {
     return this.serial(async () => {
       await this.forgetErased();
       const records: LogRecord[] = [];
-      for (const { notification, origin } of waiting) {
-        const kept: WaitingNotification = Object.freeze({ notification, origin });
+      for (let i = 0; i < waiting.length; i++) {
+        const given = waiting[i]!;
+        const { notification, origin } = given;
+        // What the tray froze (each of a start's missed ones) is kept as it is, any other copied.
+        const kept: WaitingNotification = Object.isFrozen(given)
+          ? given
+          : Object.freeze({ notification, origin });
         const current = this.live.get(notification.id);
         if (current !== undefined && sameWaiting(current, kept)) continue;
         this.live.delete(notification.id);
@@ -440,7 +445,8 @@ export class FileWaitingNotifications implements WaitingNotificationStore {
 }
 
 function waitingOf(delivered: DeliveredNotification): WaitingNotification {
-  return {
+  // Frozen, so that the log keeps it as it is.
+  return Object.freeze({
     notification: Object.freeze({
       id: delivered.id,
       channelName: delivered.channel.name,
@@ -452,7 +458,7 @@ function waitingOf(delivered: DeliveredNotification): WaitingNotification {
       atMicros: delivered.at.epochMicros,
       occurrence: delivered.occurrence ?? null,
     }),
-  };
+  });
 }
 
 /** The browser's word as the service's: anything but a grant is a refusal. */

@@ -262,8 +262,9 @@ export class LocalNotificationService implements LocalNotifications {
   private readonly cancelListeners = new Set<CancelListener>();
   // Delivered while no listener was attached: shown once one attaches, like a notification tray.
   private undelivered: DeliveredNotification[] = [];
-  // Delivered and not cancelled since the start, for want of a shade that knows what is shown.
-  private readonly delivered = new Map<number, ActiveNotification>();
+  // Delivered and not cancelled since the start, for want of a shade that knows what is shown;
+  // taken as a scheduler sees them (`activeOf`) only when asked, as a shade mostly answers.
+  private readonly delivered = new Map<number, DeliveredNotification>();
   // Per id, the latest occurrence delivered, as stored.
   private deliveredOccurrence = new Map<number, number>();
   private shade: NotificationShade | undefined;
@@ -297,7 +298,13 @@ export class LocalNotificationService implements LocalNotifications {
   }
 
   activeNotifications(): Promise<ActiveNotification[]> {
-    return this.serial(() => [...(this.shade?.active() ?? this.delivered.values())]);
+    return this.serial(() => {
+      const shown = this.shade?.active();
+      if (shown !== undefined) return [...shown];
+      const active: ActiveNotification[] = [];
+      this.delivered.forEach((notification) => active.push(activeOf(notification)));
+      return active;
+    });
   }
 
   deliveredOccurrences(): Promise<ReadonlyMap<number, number>> {
@@ -426,7 +433,7 @@ export class LocalNotificationService implements LocalNotifications {
       // A start's thousand reminders are scheduled over several turns of the loop.
       const slices = new LoopSlices();
       for (let i = 0; i < requests.length; i++) {
-        const turn = slices.checkpoint();
+        const turn = slices.step();
         if (turn !== undefined) await turn;
         const request = requests[i]!;
         if (request.at.epochMicros <= this.clock.nowMicros()) {
@@ -747,7 +754,7 @@ export class LocalNotificationService implements LocalNotifications {
     for (let i = 0; i < ids.length; i++) {
       const id = ids[i]!;
       const old = before.get(id)!;
-      const turn = slices.checkpoint();
+      const turn = slices.step();
       if (turn !== undefined) await turn;
       const now = this.pending.get(id);
       if (now !== undefined && (now === old || sameRecord(now, old))) next.set(id, old);
@@ -889,7 +896,7 @@ export class LocalNotificationService implements LocalNotifications {
     const slices = new LoopSlices();
     for (let i = 0; i < notifications.length; i++) {
       this.deliverOne(notifications[i]!);
-      const turn = slices.checkpoint();
+      const turn = slices.step();
       if (turn !== undefined) await turn;
     }
   }
@@ -938,7 +945,7 @@ export class LocalNotificationService implements LocalNotifications {
 
   private noteShown(notification: DeliveredNotification): void {
     this.delivered.delete(notification.id);
-    this.delivered.set(notification.id, activeOf(notification));
+    this.delivered.set(notification.id, notification);
   }
 
   private flushUndelivered(): void {

@@ -72,3 +72,16 @@ describe('Utf8Writer JSON members', () => {
     expect(out.written().toString('utf8')).toBe(numbers.map((n) => JSON.stringify(n) + ',').join(''));
   });
 });
+
+describe('Utf8Writer records one after another', () => {
+  it('gives each record its own bytes, records of one length and records past its capacity alike', () => {
+    const out = new Utf8Writer(8);
+    const records = ['{"a":1}', '{"b":2}', 'Бурмик', '{"a":1}', 'x'.repeat(40), '{"c":3}', 'ж'];
+    const seen = records.map((text) => {
+      out.clear();
+      out.text(text);
+      return Buffer.from(out.record()).toString('utf8');
+    });
+    expect(seen).toEqual(records);
+  });
+});

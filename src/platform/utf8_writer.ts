@@ -11,6 +11,8 @@ const LONG_TEXT = 256;
 export class Utf8Writer {
   private bytes: Buffer;
   private length = 0;
+  // The views `record` gave, by their length, while the buffer stays.
+  private views = new Map<number, Buffer>();
 
   constructor(capacity = 4096) {
     this.bytes = Buffer.allocUnsafe(capacity);
@@ -108,7 +110,13 @@ export class Utf8Writer {
       const grown = Buffer.allocUnsafe(Math.max(needed, 2 * this.bytes.length));
       this.bytes.copy(grown, 0, 0, this.length);
       this.bytes = grown;
+      this.views.clear();
     }
+  }
+
+  /** How many bytes are written so far. */
+  get size(): number {
+    return this.length;
   }
 
   /** Empty again; the buffer is kept for what is written next. */
@@ -119,6 +127,20 @@ export class Utf8Writer {
   /** The bytes written so far, as a view that the next write after `clear` overwrites. */
   written(): Buffer {
     return this.bytes.subarray(0, this.length);
+  }
+
+  /**
+   * As `written`, for one record of many written one after the other, each used before the next
+   * (a row bound and stored): a view of each length is made once, as a view costs more than many
+   * a record's bytes.
+   */
+  record(): Buffer {
+    let view = this.views.get(this.length);
+    if (view === undefined) {
+      view = this.bytes.subarray(0, this.length);
+      this.views.set(this.length, view);
+    }
+    return view;
   }
 }
 

@@ -280,14 +280,15 @@ function shiftOf(quietHours: QuietHours, c: Pick<CareReminderCandidate, 'exactTi
 
 /**
  * The candidate's occurrences, each at its own moment (before the quiet hours move it), in time
- * order: `at(k)` is the k-th from the current day's, k = 0. A dated item has the one moment of its
- * date; a task due since an earlier day has one on each day from that day to its date (calendar
- * days); an undated item has one every 24 hours. None when the time of day does not read.
+ * order: `momentAt(at, k)` is the k-th from the current day's, k = 0. A dated item has the one
+ * moment of its date (the moment itself, with no function made for it: most items are dated); a
+ * task due since an earlier day has one on each day from that day to its date (calendar days); an
+ * undated item has one every 24 hours. None when the time of day does not read.
  */
 function reminderMoments(
   now: DateTime,
   c: Pick<CareReminderCandidate, 'time' | 'date' | 'advanceDays' | 'dueSince'>,
-): ((k: number) => DateTime | undefined) | undefined {
+): ((k: number) => DateTime | undefined) | DateTime | undefined {
   const clock = clockOf(c.time);
   if (clock < 0) return undefined;
   const hour = Math.floor(clock / 60);
@@ -306,10 +307,7 @@ function reminderMoments(
   let t = DateTime.local(base.year, base.month, base.day, hour, minute);
   // Elapsed days, not calendar days: across a clock change the wall-clock hour moves with it.
   if (c.advanceDays > 0) t = t.subtract(c.advanceDays * MICROS_PER_DAY);
-  if (c.date !== undefined) {
-    const only = t;
-    return (k) => (k === 0 ? only : undefined);
-  }
+  if (c.date !== undefined) return t;
   // Every 24 hours: the current day's is the latest at or before `now`, as planned a day ago.
   while (!t.add(MICROS_PER_DAY).isAfter(now)) t = t.add(MICROS_PER_DAY);
   while (t.isAfter(now)) t = t.subtract(MICROS_PER_DAY);
@@ -318,6 +316,11 @@ function reminderMoments(
 }
 
 type Moments = ReturnType<typeof reminderMoments>;
+
+function momentAt(at: NonNullable<Moments>, k: number): DateTime | undefined {
+  if (at instanceof DateTime) return k === 0 ? at : undefined;
+  return at(k);
+}
 
 /**
  * What a pass works out once per candidate and asks for twice (its next reminder, and what
@@ -358,57 +361,69 @@ function candidateMoments(now: DateTime, c: CareReminderCandidate): Moments {
   return entry.at;
 }
 
-/** An occurrence: its own moment and the moment it is shown at, out of the quiet hours. */
-interface Occurrence {
-  readonly own: DateTime;
-  readonly shown: DateTime;
-}
-
 // A moment is moved at most to the next day's end of the quiet period, so the moments two days
 // before the current day's have passed; the next day's may have been delivered already (a start
 // further west, where that day's time is yet to come), so the one after it is looked at too.
-const MOMENTS_LOOKED_AT = [-2, -1, 0, 1, 2] as const;
+const FIRST_MOMENT_LOOKED_AT = -2;
+const LAST_MOMENT_LOOKED_AT = 2;
+
+// The moment `plannedMoment` found is shown at: a pass asks for both, and an object of the two
+// per candidate cost more than the rest of its answer.
+let plannedShown: DateTime | undefined;
 
 /**
  * The earliest of the candidate's occurrences shown after `now` that was not delivered: neither
- * it nor a later one of its id (`deliveredThrough`).
+ * it nor a later one of its id (`deliveredThrough`). Answers its own moment; `plannedShown` is
+ * then the moment it is shown at.
  */
 function plannedMoment(
   now: DateTime,
   c: CareReminderCandidate,
   shift: Shift,
   deliveredThrough?: number,
-): Occurrence | undefined {
+): DateTime | undefined {
   const at = candidateMoments(now, c);
   if (at === undefined) return undefined;
-  for (const k of MOMENTS_LOOKED_AT) {
-    const own = at(k);
+  // By index: a loop over a list's iterator makes a result object per item.
+  for (let k = FIRST_MOMENT_LOOKED_AT; k <= LAST_MOMENT_LOOKED_AT; k++) {
+    const own = momentAt(at, k);
     if (own === undefined) continue;
     if (deliveredThrough !== undefined && occurrenceNumber(own) <= deliveredThrough) continue;
     const shown = shift(own);
-    if (shown.isAfter(now)) return { own, shown };
+    if (shown.isAfter(now)) {
+      plannedShown = shown;
+      return own;
+    }
   }
   return undefined;
 }
 
+// The occurrences `currentMoments` found, by their own moments and the moments they are shown at:
+// a pass asks for them per candidate, and a list of objects of them cost more than the rest.
+let currentOwn: DateTime | undefined;
+let currentShown: DateTime | undefined;
+let comeOwn: DateTime | undefined;
+let comeShown: DateTime | undefined;
+
 /**
  * The candidate's current occurrences, passed or not: the latest shown at or before `now` (else,
  * none having come, the first), and the latest whose own moment has come when that is a later one
- * (the quiet hours hold it). A shown reminder stands while it is one of these.
+ * (the quiet hours hold it). A shown reminder stands while it is one of these. Answers how many
+ * there are (0 to 2), the first in `currentOwn` and `currentShown`, the second in `comeOwn` and
+ * `comeShown`.
  */
-function currentMoments(now: DateTime, c: CareReminderCandidate, shift: Shift): Occurrence[] {
+function currentMoments(now: DateTime, c: CareReminderCandidate, shift: Shift): number {
   const at = candidateMoments(now, c);
-  if (at === undefined) return [];
+  if (at === undefined) return 0;
   // Shown moments keep the order of their own moments (the quiet hours move none past a later one).
-  // Only the occurrences answered are made into objects.
   let firstOwn: DateTime | undefined;
   let firstShown: DateTime | undefined;
-  let currentOwn: DateTime | undefined;
-  let currentShown: DateTime | undefined;
-  let comeOwn: DateTime | undefined;
-  let comeShown: DateTime | undefined;
-  for (const k of MOMENTS_LOOKED_AT) {
-    const own = at(k);
+  currentOwn = undefined;
+  currentShown = undefined;
+  comeOwn = undefined;
+  comeShown = undefined;
+  for (let k = FIRST_MOMENT_LOOKED_AT; k <= LAST_MOMENT_LOOKED_AT; k++) {
+    const own = momentAt(at, k);
     if (own === undefined) continue;
     const shown = shift(own);
     if (firstOwn === undefined) {
@@ -428,11 +443,8 @@ function currentMoments(now: DateTime, c: CareReminderCandidate, shift: Shift): 
     currentOwn = firstOwn;
     currentShown = firstShown;
   }
-  if (currentOwn === undefined) return [];
-  const current: Occurrence = { own: currentOwn, shown: currentShown! };
-  return comeOwn === undefined || comeOwn === currentOwn
-    ? [current]
-    : [current, { own: comeOwn, shown: comeShown! }];
+  if (currentOwn === undefined) return 0;
+  return comeOwn === undefined || comeOwn === currentOwn ? 1 : 2;
 }
 
 /** When to remind of a care item at `time` on `date` (or today), `advanceDays` ahead. */
@@ -442,8 +454,12 @@ export function careReminderTime(
   advanceDays: number,
   date?: DateTime,
 ): DateTime | undefined {
-  return plannedMoment(now, { petName: '', title: '', reminderKey: '', time, advanceDays, date }, unshifted)
-    ?.shown;
+  const own = plannedMoment(
+    now,
+    { petName: '', title: '', reminderKey: '', time, advanceDays, date },
+    unshifted,
+  );
+  return own === undefined ? undefined : plannedShown;
 }
 
 /**
@@ -510,23 +526,35 @@ function pushStandingCareReminders(
   quietEnd: DateTime | undefined,
   c: CareReminderCandidate,
 ): void {
-  const moments = currentMoments(now, c, shiftOf(quietHours, c));
-  if (moments.length === 0) return;
-  // Built member by member in the order the spread form had, without its intermediate objects.
-  const { id, title, body } = textsOf(c);
+  const count = currentMoments(now, c, shiftOf(quietHours, c));
+  if (count === 0) return;
+  const current = currentOwn!;
+  const currentAt = currentShown!;
+  const come = comeOwn;
+  const comeAt = comeShown;
   const quietUntil = quietEnd === undefined || c.exactTime === true ? undefined : quietEnd;
-  for (const { own, shown } of moments) {
-    const reminder: { -readonly [K in keyof StandingReminder]: StandingReminder[K] } = {
-      id,
-      title,
-      body,
-      time: shown,
-      occurrence: own,
-    };
-    if (c.series !== undefined) reminder.series = c.series;
-    if (quietUntil !== undefined) reminder.quietUntil = quietUntil;
-    into.push(reminder);
-  }
+  into.push(standingReminderOf(c, current, currentAt, quietUntil));
+  if (count === 2) into.push(standingReminderOf(c, come!, comeAt!, quietUntil));
+}
+
+// Built member by member in the order the spread form had, without its intermediate objects.
+function standingReminderOf(
+  c: CareReminderCandidate,
+  own: DateTime,
+  shown: DateTime,
+  quietUntil: DateTime | undefined,
+): StandingReminder {
+  const { id, title, body } = textsOf(c);
+  const reminder: { -readonly [K in keyof StandingReminder]: StandingReminder[K] } = {
+    id,
+    title,
+    body,
+    time: shown,
+    occurrence: own,
+  };
+  if (c.series !== undefined) reminder.series = c.series;
+  if (quietUntil !== undefined) reminder.quietUntil = quietUntil;
+  return reminder;
 }
 
 /** A candidate's reminder's id and texts, made once per candidate. */
@@ -569,9 +597,16 @@ function careNotificationOf(
   c: CareReminderCandidate,
 ): ScheduledNotification | undefined {
   const { id, title, body } = textsOf(c);
-  const t = plannedMoment(now, c, shiftOf(quietHours, c), delivered.get(id));
-  if (t === undefined) return undefined;
-  return { id, title, body, time: t.shown, occurrence: t.own, payload: CARE_PAYLOAD_PREFIX + c.reminderKey };
+  const own = plannedMoment(now, c, shiftOf(quietHours, c), delivered.get(id));
+  if (own === undefined) return undefined;
+  return {
+    id,
+    title,
+    body,
+    time: plannedShown!,
+    occurrence: own,
+    payload: CARE_PAYLOAD_PREFIX + c.reminderKey,
+  };
 }
 
 export function buildTreatmentOccurrenceRequests(

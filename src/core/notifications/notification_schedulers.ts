@@ -381,11 +381,13 @@ async function settleShown(
   const show = service.show === undefined ? [] : missed;
   if (active.length === 0 && show.length === 0) return;
   const byId = held === undefined ? undefined : await held();
-  // The missed ones to show: the latest of each series (an id alone is a series of its own).
-  // Keyed by the id alone when there is no series (a number, so no text per entry), else the series.
-  const latest = new Map<
-    number | string,
-    { readonly entry: PendingNotificationRequest; readonly as: HeldShown }
+  // The missed ones to show, in the order they come, each as it stands now: the latest of each
+  // series (an id alone is a series of its own, and the missed have an id each, so only a series
+  // is looked up: by its place in the list, which its latest takes).
+  const requests: NotificationRequest[] = [];
+  const seriesAt = new Map<
+    string,
+    { readonly at: number; entry: PendingNotificationRequest; as: HeldShown }
   >();
   for (let i = 0; i < show.length; i++) {
     const entry = show[i]!;
@@ -395,18 +397,24 @@ async function settleShown(
         : (byId.get(entry.id) ?? []);
     const as = shownAs(stands, time, entry);
     if (as === undefined || wasDelivered(time, entry.id, as.occurrence)) continue;
-    const key = as.series === undefined ? entry.id : as.series;
-    const kept = latest.get(key);
-    if (kept === undefined || rankOf(as) > rankOf(kept.as)) latest.set(key, { entry, as });
+    if (as.series === undefined) {
+      requests.push(shownRequest(entry, as));
+      continue;
+    }
+    const latest = seriesAt.get(as.series);
+    if (latest === undefined) {
+      seriesAt.set(as.series, { at: requests.length, entry, as });
+      requests.push(shownRequest(entry, as));
+    } else if (rankOf(as) > rankOf(latest.as)) {
+      latest.entry = entry;
+      latest.as = as;
+      requests[latest.at] = shownRequest(entry, as);
+    }
   }
   // The shown ones that stand, and the newest of each series among them and those shown now.
   const standing: { readonly id: number; readonly as: HeldShown }[] = [];
   const newest = new Map<string, number>();
-  const toShow: { readonly entry: PendingNotificationRequest; readonly as: HeldShown }[] = [];
-  latest.forEach((kept) => {
-    toShow.push(kept);
-    if (kept.as.series !== undefined) newest.set(kept.as.series, rankOf(kept.as));
-  });
+  seriesAt.forEach((latest, series) => newest.set(series, rankOf(latest.as)));
   // What is taken down and what is shown go to the service together, in this order.
   const taken: number[] = [];
   for (const shown of active) {
@@ -426,32 +434,38 @@ async function settleShown(
     // The ids shown now, made only for a shown one of a series (a course's dose).
     if (shownIds === undefined) {
       shownIds = new Set();
-      for (let i = 0; i < toShow.length; i++) shownIds.add(toShow[i]!.entry.id);
+      for (let i = 0; i < requests.length; i++) shownIds.add(requests[i]!.id);
     }
     if (shownIds.has(id)) continue;
     if (rankOf(as) < (newest.get(as.series) ?? -Infinity)) taken.push(id);
   }
   await cancelEach(service, taken);
-  toShow.sort((a, b) => a.as.atMicros - b.as.atMicros);
-  const requests: NotificationRequest[] = [];
-  for (let i = 0; i < toShow.length; i++) {
-    const { entry, as } = toShow[i]!;
-    if (as.series !== undefined && rankOf(as) < (newest.get(as.series) ?? -Infinity)) continue;
-    const shownAs: { -readonly [K in keyof NotificationRequest]: NotificationRequest[K] } = {
-      id: entry.id,
-      title: as.title,
-      body: as.body,
-      payload: entry.payload,
-      channel: entry.channel,
-      at: { epochMicros: as.atMicros, zoneId: entry.at.zoneId },
-      mode: entry.mode,
-      smallIcon: entry.smallIcon,
-      presentation: entry.presentation,
-    };
-    if (as.occurrence !== undefined) shownAs.occurrence = as.occurrence;
-    requests.push(shownAs);
-  }
-  await showEach(service, requests);
+  // Of a series, one older than what stays on screen is not shown.
+  const older = new Set<number>();
+  seriesAt.forEach(({ at, as }, series) => {
+    if (rankOf(as) < (newest.get(series) ?? -Infinity)) older.add(at);
+  });
+  const toShow = older.size === 0 ? requests : requests.filter((_, i) => !older.has(i));
+  // By the moment each is shown for; those of one moment in the order they came.
+  toShow.sort((a, b) => a.at.epochMicros - b.at.epochMicros);
+  await showEach(service, toShow);
+}
+
+/** A missed notification shown as it stands now: its texts and the moment it stands for. */
+function shownRequest(entry: PendingNotificationRequest, as: HeldShown): NotificationRequest {
+  const request: { -readonly [K in keyof NotificationRequest]: NotificationRequest[K] } = {
+    id: entry.id,
+    title: as.title,
+    body: as.body,
+    payload: entry.payload,
+    channel: entry.channel,
+    at: { epochMicros: as.atMicros, zoneId: entry.at.zoneId },
+    mode: entry.mode,
+    smallIcon: entry.smallIcon,
+    presentation: entry.presentation,
+  };
+  if (as.occurrence !== undefined) request.occurrence = as.occurrence;
+  return request;
 }
 
 /** What each of `standing` must still say to stay, by its notification id. */
