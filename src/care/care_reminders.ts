@@ -140,7 +140,10 @@ export function careReminderCandidates(
 ): CareReminderCandidate[] {
   const visible = visibleRoutineOccurrences(pet.planItems);
   const resolved = latestResolvedDayByRule(pet.planItems);
-  return pet.planItems.flatMap((item, i) => candidateOf(host, pet, visible, resolved, now, item, i) ?? []);
+  const keys = new ReminderKeys(pet);
+  return pet.planItems.flatMap(
+    (item, i) => candidateOf(host, pet, keys, visible, resolved, now, item, i) ?? [],
+  );
 }
 
 /** As `careReminderCandidates`, giving the loop back between slices of a long list. */
@@ -152,7 +155,10 @@ function careReminderCandidatesInSlices(
 ): Promise<CareReminderCandidate[]> {
   const visible = visibleRoutineOccurrences(pet.planItems);
   const resolved = latestResolvedDayByRule(pet.planItems);
-  return slices.collect(pet.planItems, (item, i) => candidateOf(host, pet, visible, resolved, now, item, i));
+  const keys = new ReminderKeys(pet);
+  return slices.collect(pet.planItems, (item, i) =>
+    candidateOf(host, pet, keys, visible, resolved, now, item, i),
+  );
 }
 
 /** A local date as one number that orders as the dates do. */
@@ -184,10 +190,28 @@ function latestResolvedDayByRule(items: readonly CarePlanItem[]): ReadonlyMap<st
   return latest;
 }
 
+/**
+ * The beginnings of a pet's reminder keys ("<pet>|rule:rule:", …), made once per pet: each key is
+ * then one text more, where its pieces joined one by one made one for each.
+ */
+class ReminderKeys {
+  readonly rule: string;
+  readonly anonymous: string;
+  readonly occurrence: string;
+
+  constructor(pet: PetProfile) {
+    const petKey = `${pet.uuid}|`;
+    this.rule = `${petKey}rule:rule:`;
+    this.anonymous = `${petKey}rule:anonymous:`;
+    this.occurrence = `${petKey}occurrence:`;
+  }
+}
+
 /** The candidate of the pet's `i`-th item, when its reminder is allowed. */
 function candidateOf(
   host: Pick<CareRemindersHost, 'isCareItemOfPausedTreatmentPlan'>,
   pet: PetProfile,
+  keys: ReminderKeys,
   visible: ReadonlySet<number>,
   resolved: ReadonlyMap<string, number>,
   now: DateTime,
@@ -220,12 +244,13 @@ function candidateOf(
   // Due since an earlier day: each day's reminder until it is marked, the latest one standing
   // (a start after midnight still owes the one of the evening before).
   const dueSince = completionDue ? dueDate(item) : undefined;
-  let part: string;
+  // "<pet>|rule:rule:<rule>", "<pet>|rule:anonymous:<index>" or "<pet>|occurrence:<uuid or index>".
+  let reminderKey: string;
   if (rule) {
     const r = nonBlankOrNull(item.localRuleId) ?? nonBlankOrNull(item.uuid);
-    part = 'rule:' + (r !== null ? `rule:${r}` : `anonymous:${i}`);
+    reminderKey = r !== null ? keys.rule + r : keys.anonymous + String(i);
   } else {
-    part = `occurrence:${item.uuid ?? i}`;
+    reminderKey = keys.occurrence + String(item.uuid ?? i);
   }
   // Member by member: spreads of the optional members cost an object each, once per item.
   const candidate: { -readonly [K in keyof CareReminderCandidate]: CareReminderCandidate[K] } = {
@@ -234,7 +259,7 @@ function candidateOf(
     title: item.title,
     date,
     advanceDays,
-    reminderKey: `${pet.uuid}|${part}`,
+    reminderKey,
     exactTime: isCourseDose(item),
   };
   if (dueSince !== undefined) candidate.dueSince = dueSince;
@@ -302,12 +327,15 @@ async function planCareNotifications(host: CareRemindersHost): Promise<void> {
   const settings = host.stores.notificationSettings;
   // A thousand tasks are planned over several turns of the loop, from the lists as the pass began.
   const slices = new LoopSlices();
-  const candidates: CareReminderCandidate[] = [];
+  let candidates: CareReminderCandidate[] = [];
   const names = new Map<string, string>();
   for (const pet of host.stores.pets) {
     if (!settings.allowsCareRemindersFor(pet.name)) continue;
     if (pet.uuid != null) names.set(pet.uuid.toLowerCase(), pet.name);
-    for (const c of await careReminderCandidatesInSlices(host, pet, now, slices)) candidates.push(c);
+    const ofPet = await careReminderCandidatesInSlices(host, pet, now, slices);
+    // The first pet's list is taken as it is; a later one's appended by index.
+    if (candidates.length === 0) candidates = ofPet;
+    else for (let i = 0; i < ofPet.length; i++) candidates.push(ofPet[i]!);
   }
   // An occurrence delivered is not planned again, whatever the settings or the clock did since.
   const delivered =
@@ -331,12 +359,14 @@ async function planCareNotifications(host: CareRemindersHost): Promise<void> {
   // Inside the quiet hours a missed reminder waits for their end, and the planning runs again then.
   const quietEnd = quietPeriodEnd(settings.quietHours, now);
   if (quietEnd !== undefined) host.renewRemindersAt?.(quietEnd);
-  const standing = async (turns: LoopSlices): Promise<StandingReminder[]> => [
-    ...(await standingCareRemindersInSlices(now, settings.quietHours, candidates, turns)),
-    ...standingOwnerHealthReminders(names, plans, settings.quietHours).map((r) =>
-      quietEnd === undefined ? r : { ...r, quietUntil: quietEnd },
-    ),
-  ];
+  const standing = async (turns: LoopSlices): Promise<StandingReminder[]> => {
+    // The care ones' list with the owner health ones appended: a spread of it into a new list
+    // made an iterator result per reminder.
+    const list = await standingCareRemindersInSlices(now, settings.quietHours, candidates, turns);
+    for (const r of standingOwnerHealthReminders(names, plans, settings.quietHours))
+      list.push(quietEnd === undefined ? r : { ...r, quietUntil: quietEnd });
+    return list;
+  };
   if (notifications.length > 0) await maybeShowNotificationRationale(host);
   await submitCareNotifications(host, notifications, standing);
 }

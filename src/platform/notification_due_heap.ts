@@ -13,8 +13,12 @@ export class DueQueue {
     let i = heap.length - 1;
     while (i > 0) {
       const parent = (i - 1) >> 1;
-      if (!earlier(heap[i]!, heap[parent]!)) break;
-      [heap[i], heap[parent]] = [heap[parent]!, heap[i]!];
+      const entry = heap[i]!;
+      const above = heap[parent]!;
+      if (!earlier(entry, above)) break;
+      // Swapped by hand: a destructuring swap makes a list and walks it with an iterator.
+      heap[i] = above;
+      heap[parent] = entry;
       i = parent;
     }
   }
@@ -39,7 +43,9 @@ export class DueQueue {
         if (left < heap.length && earlier(heap[left]!, heap[least]!)) least = left;
         if (right < heap.length && earlier(heap[right]!, heap[least]!)) least = right;
         if (least === i) break;
-        [heap[i], heap[least]] = [heap[least]!, heap[i]!];
+        const entry = heap[i]!;
+        heap[i] = heap[least]!;
+        heap[least] = entry;
         i = least;
       }
     }

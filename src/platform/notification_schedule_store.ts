@@ -687,7 +687,7 @@ export class SqliteNotificationStore implements NotificationStateStore {
       try {
         for (let after: number | bigint = Number.MIN_SAFE_INTEGER; ;) {
           const read = page.all(after, PENDING_ROWS_PER_READ) as PendingRow[];
-          for (const row of read) rows.push(row);
+          for (let i = 0; i < read.length; i++) rows.push(read[i]!);
           if (read.length < PENDING_ROWS_PER_READ) break;
           after = read.at(-1)![0];
           const turn = slices.checkpoint();

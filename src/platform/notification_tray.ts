@@ -282,10 +282,12 @@ async function linesOf(records: Iterable<LogRecord>, torn = false): Promise<Uint
   const lines = new LogLines();
   if (torn) lines.newline();
   const slices = new LoopSlices();
-  for (const record of records) {
+  // A list by index: an iterator makes a result object per record.
+  const list = Array.isArray(records) ? (records as readonly LogRecord[]) : [...records];
+  for (let i = 0; i < list.length; i++) {
     const turn = slices.step();
     if (turn !== undefined) await turn;
-    lines.record(record);
+    lines.record(list[i]!);
   }
   return lines.written();
 }

@@ -82,16 +82,21 @@ async function previewClosedByEscape(page: Page, document: string): Promise<void
   await expectFocusHeld(page, `the preview of ${document} closed`);
 }
 
-// A phone, and the same phone at 200 % zoom, where a row of chips shows one at a time.
+// A phone, and a slow phone at 200 % zoom, where a row of chips shows one at a time and a
+// document's pages are still loading when the owner's next key comes.
 const WINDOWS = [
-  { where: 'on a phone', window: { width: 360, height: 740 } },
-  { where: 'on a phone at 200 % zoom', window: { width: 180, height: 370, deviceScaleFactor: 2 } },
+  { where: 'on a phone', window: { width: 360, height: 740 }, cpuSlowdown: undefined },
+  {
+    where: 'on a slow phone at 200 % zoom',
+    window: { width: 180, height: 370, deviceScaleFactor: 2 },
+    cpuSlowdown: 8,
+  },
 ] as const;
 
 describe.skipIf(!plan.run).each(WINDOWS)(
   'a new owner makes every document with the keyboard alone $where',
   { timeout: 180_000 },
-  ({ window }) => {
+  ({ window, cpuSlowdown }) => {
     let app: ServedApp | undefined;
     let dataRoot: string;
     let pictures: string;
@@ -123,7 +128,11 @@ describe.skipIf(!plan.run).each(WINDOWS)(
     }, 30_000);
 
     const walk = (name: string, body: (page: Page) => Promise<void>): void => {
-      it(name, () => withPage(app!.browser, app!.web.url, `owner-documents-${window.width}-${name}`, body));
+      it(name, () =>
+        withPage(app!.browser, app!.web.url, `owner-documents-${window.width}-${name}`, body, {
+          cpuSlowdown,
+        }),
+      );
     };
 
     walk('adds three pets, each with a photo', async (page) => {

@@ -13,8 +13,14 @@ export async function withPage(
   url: string,
   name: string,
   body: (page: Page) => Promise<void>,
+  options: { readonly cpuSlowdown?: number } = {},
 ): Promise<void> {
   const page = await browser.context.newPage();
+  if (options.cpuSlowdown !== undefined) {
+    // A slow phone: the page's work takes that many times longer, so what loads meets keys early.
+    const cdp = await browser.context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuSlowdown });
+  }
   // A step that waits for something never drawn fails (with its screenshot) before the test times
   // out; each step waits on its event, and the cap leaves room for a machine running several suites.
   page.setDefaultTimeout(25_000);

@@ -67,8 +67,15 @@ function safeSum(sum: number, term: number): number {
   return Number.isSafeInteger(total) ? total : NaN;
 }
 
-/** Calendar fields with carrying, as milliseconds of that wall clock and leftover microseconds. */
-function fieldsToLocalMillis(
+// What `readFields` found last: no object per value, as a planning pass makes thousands of them.
+let fieldMillis = 0;
+let fieldMicros = 0;
+
+/**
+ * Calendar fields with carrying, as milliseconds of that wall clock and leftover microseconds, into
+ * `fieldMillis` and `fieldMicros`; false when out of range.
+ */
+function readFields(
   year: number,
   month: number,
   day: number,
@@ -77,7 +84,7 @@ function fieldsToLocalMillis(
   second: number,
   millisecond: number,
   microsecond: number,
-): { millis: number; micros: number } | null {
+): boolean {
   requireInteger(year, 'year');
   requireInteger(month, 'month');
   requireInteger(day, 'day');
@@ -90,14 +97,32 @@ function fieldsToLocalMillis(
   // would be rounded; such values are far outside the range anyway.
   const wholeMillis = floorDiv(microsecond, 1000);
   let millis = daysFromCivil(year, month, day) * MILLIS_PER_DAY;
-  if (!Number.isSafeInteger(millis)) return null;
+  if (!Number.isSafeInteger(millis)) return false;
   millis = safeSum(millis, hour * MILLIS_PER_HOUR);
   millis = safeSum(millis, minute * MILLIS_PER_MINUTE);
   millis = safeSum(millis, second * MILLIS_PER_SECOND);
   millis = safeSum(millis, millisecond);
   millis = safeSum(millis, wholeMillis);
-  if (Number.isNaN(millis)) return null;
-  return { millis, micros: microsecond - wholeMillis * 1000 };
+  if (Number.isNaN(millis)) return false;
+  fieldMillis = millis;
+  fieldMicros = microsecond - wholeMillis * 1000;
+  return true;
+}
+
+/** As `readFields`, answered as an object (a text's fields, read far less often). */
+function fieldsToLocalMillis(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  millisecond: number,
+  microsecond: number,
+): { millis: number; micros: number } | null {
+  return readFields(year, month, day, hour, minute, second, millisecond, microsecond)
+    ? { millis: fieldMillis, micros: fieldMicros }
+    : null;
 }
 
 let defaultClock: Clock | undefined;
@@ -283,9 +308,9 @@ export class DateTime {
     millisecond = 0,
     microsecond = 0,
   ): DateTime {
-    const local = fieldsToLocalMillis(year, month, day, hour, minute, second, millisecond, microsecond);
-    if (local === null) throw outOfRange('the date');
-    return DateTime.of(local.millis, local.micros, true);
+    if (!readFields(year, month, day, hour, minute, second, millisecond, microsecond))
+      throw outOfRange('the date');
+    return DateTime.of(fieldMillis, fieldMicros, true);
   }
 
   /** A local time in the device zone; fields carry over as in `utc`, gaps and overlaps as above. */
@@ -299,11 +324,15 @@ export class DateTime {
     millisecond = 0,
     microsecond = 0,
   ): DateTime {
-    const local = fieldsToLocalMillis(year, month, day, hour, minute, second, millisecond, microsecond);
-    if (local === null || Math.abs(local.millis) > MAX_EPOCH_MILLIS + MILLIS_PER_DAY)
+    if (
+      !readFields(year, month, day, hour, minute, second, millisecond, microsecond) ||
+      Math.abs(fieldMillis) > MAX_EPOCH_MILLIS + MILLIS_PER_DAY
+    )
       throw outOfRange('the date');
+    const millis = fieldMillis;
+    const micros = fieldMicros;
     const zone = localTimeZone();
-    return DateTime.of(zone.resolveLocalMillis(local.millis), local.micros, false, zone);
+    return DateTime.of(zone.resolveLocalMillis(millis), micros, false, zone);
   }
 
   /** The instant `micros` after the epoch; a bigint reaches the whole range exactly. */

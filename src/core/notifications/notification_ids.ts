@@ -337,13 +337,35 @@ interface Kept {
 
 const kept = new WeakMap<CareReminderCandidate, Kept>();
 
+// The title made last, for the next candidate of the same task (its occurrences of other days
+// usually come next): one text for them all, as each would be made and flattened again.
+let lastTitle = { petName: '', title: '', text: ': ' };
+
+function careTitle(c: CareReminderCandidate): string {
+  if (c.petName !== lastTitle.petName || c.title !== lastTitle.title)
+    lastTitle = { petName: c.petName, title: c.title, text: `${c.petName}: ${c.title}` };
+  return lastTitle.text;
+}
+
+// The bodies of the times of day that read ("HH:MM", at most 1,440): many tasks share a time.
+const bodies = new Map<string, string>();
+
+function careBody(time: string): string {
+  let body = bodies.get(time);
+  if (body === undefined) {
+    body = `Care reminder at ${time}`;
+    if (clockOf(time) >= 0) bodies.set(time, body);
+  }
+  return body;
+}
+
 function keptOf(c: CareReminderCandidate): Kept {
   let entry = kept.get(c);
   if (entry === undefined) {
     entry = {
       id: careNotificationId(c.reminderKey),
-      title: `${c.petName}: ${c.title}`,
-      body: `Care reminder at ${c.time}`,
+      title: careTitle(c),
+      body: careBody(c.time),
       now: undefined,
       at: undefined,
     };
@@ -473,11 +495,15 @@ export function quietPeriodEnd(quietHours: QuietHours, now: DateTime): DateTime 
 /** Keeps one notification per payload, the earliest, in the order payloads first appeared. */
 function earliestPerPayload(list: readonly ScheduledNotification[]): ScheduledNotification[] {
   const byPayload = new Map<string, ScheduledNotification>();
-  for (const n of list) {
+  // By index and forEach: an iterator makes a result object per item.
+  for (let i = 0; i < list.length; i++) {
+    const n = list[i]!;
     const held = byPayload.get(n.payload);
     if (held === undefined || n.time.isBefore(held.time)) byPayload.set(n.payload, n);
   }
-  return [...byPayload.values()];
+  const kept: ScheduledNotification[] = [];
+  byPayload.forEach((n) => kept.push(n));
+  return kept;
 }
 
 /** The reminders that stand for the candidates' current occurrences (see `StandingReminder`). */

@@ -947,7 +947,10 @@
     const el = record.el;
     const toolbar = p.controls === 'printAndShare' ? 1 : 0;
     const src = `/pdf/${record.node.id}?v=${encodeURIComponent(String(p.version))}#toolbar=${toolbar}&navpanes=0&view=FitH`;
-    if (el.getAttribute('src') !== src) el.src = src;
+    if (el.getAttribute('src') !== src) {
+      el.src = src;
+      hearPagesOnceShown(el);
+    }
     el.title = p.semanticLabel || '';
   }
 
@@ -957,6 +960,29 @@
    * left alone.
    */
   const heardDocuments = new WeakSet();
+
+  /**
+   * The pages' document replaces the empty one a frame starts with, and may hold the focus (the
+   * dialog's first control) long before its load: a key pressed into it before we listen reaches
+   * no one, so Escape would not close the preview. It is heard from the first frame it stands in.
+   */
+  function hearPagesOnceShown(frame) {
+    const src = frame.getAttribute('src');
+    const look = () => {
+      if (!frame.isConnected || frame.getAttribute('src') !== src) return;
+      let inner;
+      try {
+        inner = frame.contentDocument;
+      } catch {
+        return;
+      }
+      // Another origin's document keeps its keys to itself.
+      if (!inner) return;
+      if (inner.URL.includes('/pdf/')) hearKeysInside(frame);
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  }
 
   function hearKeysInside(frame) {
     let inner;
