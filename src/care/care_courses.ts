@@ -515,8 +515,10 @@ export function courseDoseMoves(courses: readonly unknown[]): CareDoseMoves {
         dosesOf.set(course, doses);
       }
       const dose = doses.get(item.uuid);
-      // A dose as its course built it (the saved course's own items) stands where it is built.
-      if (dose !== undefined && dose !== item && !standsAsBuilt(item, dose)) {
+      // The saved course's own items: the answer is the look-up itself, not kept for each of them.
+      if (dose === item) return undefined;
+      // A dose as its course built it stands where it is built.
+      if (dose !== undefined && !standsAsBuilt(item, dose)) {
         const place = MovedCareDose.of(item);
         if (place?.isPlaceFor(dose) === true) moved = encodeJson(place.toJson());
       }

@@ -175,6 +175,9 @@ const ITEM_MEMBERS = new JsonMemberNames([
   'completedAt',
 ]);
 
+// The values of the item whose text is being written; see `toJsonText`.
+let memberValuesArray: JsonValue[] | undefined;
+
 export class CarePlanItem {
   readonly localRuleId: string | undefined;
   readonly uuid: string | undefined;
@@ -305,47 +308,51 @@ export class CarePlanItem {
 
   /** The item's object as `encodeJson` writes it, without building the object. */
   toJsonText(): string {
-    return encodeFlatJsonObject(ITEM_MEMBERS, this.memberValues());
+    // The values are written into one array, taken while in use: a year of doses made one each.
+    const values = this.memberValues(memberValuesArray ?? new Array<JsonValue>(ITEM_MEMBERS.names.length));
+    memberValuesArray = undefined;
+    const text = encodeFlatJsonObject(ITEM_MEMBERS, values);
+    memberValuesArray = values;
+    return text;
   }
 
   // The values of the item's members, in the order of ITEM_MEMBERS.
-  private memberValues(): JsonValue[] {
-    return [
-      orNull(this.uuid),
-      this.time,
-      this.title,
-      this.done,
-      this.skipped,
-      dateText(this.statusDate),
-      this.custom,
-      this.repeatDaily,
-      orNull(this.localRuleId),
-      this.category,
-      this.purpose.wire,
-      this.completionPolicy.wire,
-      this.scheduleType.name,
-      dateTimeText(this.startDate),
-      dateTimeText(this.nextDate),
-      dateTimeText(this.scheduledDate),
-      orNull(this.repeatEvery),
-      this.repeatUnit?.name ?? null,
-      dateTimeText(this.recurrenceEndDate),
-      this.advanceReminder.name,
-      this.nextDateBasis.name,
-      orNull(this.defaultAmountText),
-      orNull(this.note),
-      orNull(this.courseId),
-      orNull(this.courseDays),
-      orNull(this.courseRelation),
-      orNull(this.courseAmountText),
-      orNull(this.courseTimingLabel),
-      orNull(this.backendPetId),
-      orNull(this.backendOccurrenceId),
-      this.effectiveStatusWire,
-      orNull(this.actualAmountText),
-      orNull(this.completionNote),
-      dateTimeText(this.completedAt),
-    ];
+  private memberValues(values: JsonValue[] = new Array<JsonValue>(ITEM_MEMBERS.names.length)): JsonValue[] {
+    values[0] = orNull(this.uuid);
+    values[1] = this.time;
+    values[2] = this.title;
+    values[3] = this.done;
+    values[4] = this.skipped;
+    values[5] = dateText(this.statusDate);
+    values[6] = this.custom;
+    values[7] = this.repeatDaily;
+    values[8] = orNull(this.localRuleId);
+    values[9] = this.category;
+    values[10] = this.purpose.wire;
+    values[11] = this.completionPolicy.wire;
+    values[12] = this.scheduleType.name;
+    values[13] = dateTimeText(this.startDate);
+    values[14] = dateTimeText(this.nextDate);
+    values[15] = dateTimeText(this.scheduledDate);
+    values[16] = orNull(this.repeatEvery);
+    values[17] = this.repeatUnit?.name ?? null;
+    values[18] = dateTimeText(this.recurrenceEndDate);
+    values[19] = this.advanceReminder.name;
+    values[20] = this.nextDateBasis.name;
+    values[21] = orNull(this.defaultAmountText);
+    values[22] = orNull(this.note);
+    values[23] = orNull(this.courseId);
+    values[24] = orNull(this.courseDays);
+    values[25] = orNull(this.courseRelation);
+    values[26] = orNull(this.courseAmountText);
+    values[27] = orNull(this.courseTimingLabel);
+    values[28] = orNull(this.backendPetId);
+    values[29] = orNull(this.backendOccurrenceId);
+    values[30] = this.effectiveStatusWire;
+    values[31] = orNull(this.actualAmountText);
+    values[32] = orNull(this.completionNote);
+    values[33] = dateTimeText(this.completedAt);
+    return values;
   }
 
   /** The wire value of the effective status, as every writer stores it. */

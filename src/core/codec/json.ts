@@ -836,12 +836,15 @@ export class JsonMemberNames {
   // (the doses of a course) share most of their values, whose text is then not made again.
   readonly lastValues: unknown[];
   readonly lastMembers: string[];
+  /** The array an object's members are joined from, written over by the next object. */
+  members: string[] | undefined;
 
   constructor(names: readonly string[]) {
     this.names = Object.freeze([...names]);
     this.prefixes = Object.freeze(this.names.map((name, i) => `${i === 0 ? '{' : ','}${encodeJson(name)}:`));
     this.lastValues = this.names.map(() => NOT_WRITTEN);
     this.lastMembers = this.names.map(() => '');
+    this.members = undefined;
   }
 
   /** The object of these names and `values` (one per name, in order). */
@@ -875,7 +878,9 @@ export function encodeFlatJsonObject(names: JsonMemberNames, values: readonly Js
   if (n === 0) return '{}';
   // Joined once into a flat text: added one by one, the members would make a chain of texts that
   // the first read of a character (a store's cut of the document) copies into a flat one anyway.
-  const members = new Array<string>(n + 1);
+  // The array is the names' own, taken while in use: a year of doses made one each.
+  const members = names.members ?? new Array<string>(n + 1);
+  names.members = undefined;
   for (let i = 0; i < n; i++) {
     const value = values[i]!;
     if (value === lastValues[i]) {
@@ -892,7 +897,9 @@ export function encodeFlatJsonObject(names: JsonMemberNames, values: readonly Js
     members[i] = member;
   }
   members[n] = '}';
-  return members.join('');
+  const text = members.join('');
+  names.members = members;
+  return text;
 }
 
 /** The JSON object of `text`; any other text or value gives "invalid_json_object". */

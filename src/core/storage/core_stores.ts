@@ -125,9 +125,20 @@ export function carePlanItemStatusKey(
   return parts.join('|');
 }
 
+const plainStatusTexts = new Map<string, string>();
+
 // An item's status object: its effective status, its status date when set, and where a moved
 // course dose stands (a member the status readers of earlier versions pass over).
 function careItemStatusText(item: CoreStoreCareItem, moved: string | undefined): string {
+  if (item.statusDate === undefined && moved === undefined) {
+    // Nearly every item: the object of its status alone, made once per status.
+    let plain = plainStatusTexts.get(item.effectiveStatusWire);
+    if (plain === undefined) {
+      plain = `{"status":${JSON.stringify(item.effectiveStatusWire)}}`;
+      plainStatusTexts.set(item.effectiveStatusWire, plain);
+    }
+    return plain;
+  }
   let text = `{"status":${JSON.stringify(item.effectiveStatusWire)}`;
   if (item.statusDate !== undefined)
     text += `,"statusDate":${JSON.stringify(formatStoredDate(item.statusDate))}`;
