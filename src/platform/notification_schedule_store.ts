@@ -183,7 +183,7 @@ class ScheduleStatements {
   readonly forgetDelivered: Statement<[number]>;
   // One writer for each row of a group, kept with the connection: a row's record is then a view
   // its writer gave for that length before, not a view of its own.
-  private writers: Utf8Writer[] | undefined;
+  private readonly writers: Utf8Writer[] = [];
   private readonly begin: Statement<[]>;
   private readonly commit: Statement<[]>;
   private readonly rollback: Statement<[]>;
@@ -255,9 +255,14 @@ class ScheduleStatements {
     while (rows.next()) observe?.('row-written');
   }
 
-  /** The writers of a group's records, one per row. */
-  recordWriters(): readonly Utf8Writer[] {
-    return (this.writers ??= Array.from({ length: PUT_ROWS_PER_STATEMENT }, () => new Utf8Writer(512)));
+  /** The writer of the `k`-th record of a group (or of a row on its own, k = 0), made at first use. */
+  recordWriter(k: number): Utf8Writer {
+    let writer = this.writers[k];
+    if (writer === undefined) {
+      writer = new Utf8Writer(512);
+      this.writers[k] = writer;
+    }
+    return writer;
   }
 
   /** The rows of the change, written by `next` (a generator's step made an object per row). */
@@ -351,29 +356,29 @@ class ChangeRows {
     const puts = this.puts;
     const byId = (this.byId ??= puts.map((_, n) => n).sort((a, b) => puts[a]!.id - puts[b]!.id));
     if (i >= byId.length) return false;
-    const writers = this.statements.recordWriters();
+    const s = this.statements;
     const position = this.position;
     if (i + PUT_ROWS_PER_STATEMENT <= byId.length) {
       const group = (this.group ??= new Array<unknown>(3 * PUT_ROWS_PER_STATEMENT));
       for (let k = 0; k < PUT_ROWS_PER_STATEMENT; k++) {
         const at = byId[i + k]!;
-        const record = writers[k]!;
+        const record = s.recordWriter(k);
         record.clear();
         writeRecord(record, puts[at]!);
         group[3 * k] = puts[at]!.id;
         group[3 * k + 1] = position + at;
         group[3 * k + 2] = record.record();
       }
-      this.statements.putMany.run(group);
+      s.putMany.run(group);
       this.owed = PUT_ROWS_PER_STATEMENT - 1;
       return true;
     }
     const at = byId[i]!;
     const entry = puts[at]!;
-    const record = writers[0]!;
+    const record = s.recordWriter(0);
     record.clear();
     writeRecord(record, entry);
-    this.statements.put.run(entry.id, position + at, record.record());
+    s.put.run(entry.id, position + at, record.record());
     return true;
   }
 }
