@@ -181,6 +181,9 @@ class ScheduleStatements {
   readonly anyPending: Statement<[]>;
   readonly delivered: Statement<[number, number]>;
   readonly forgetDelivered: Statement<[number]>;
+  // One writer for each row of a group, kept with the connection: a row's record is then a view
+  // its writer gave for that length before, not a view of its own.
+  private writers: Utf8Writer[] | undefined;
   private readonly begin: Statement<[]>;
   private readonly commit: Statement<[]>;
   private readonly rollback: Statement<[]>;
@@ -252,6 +255,11 @@ class ScheduleStatements {
     while (rows.next()) observe?.('row-written');
   }
 
+  /** The writers of a group's records, one per row. */
+  recordWriters(): readonly Utf8Writer[] {
+    return (this.writers ??= Array.from({ length: PUT_ROWS_PER_STATEMENT }, () => new Utf8Writer(512)));
+  }
+
   /** The rows of the change, written by `next` (a generator's step made an object per row). */
   private rows(change: NotificationStateChange, position: number): ChangeRows {
     return new ChangeRows(this, change, position);
@@ -269,9 +277,7 @@ class ChangeRows {
   private index = 0;
   private readonly puts: readonly PendingNotificationRequest[];
   private byId: number[] | undefined;
-  private record: Utf8Writer | undefined;
   private group: unknown[] | undefined;
-  private ends: Int32Array | undefined;
   // Rows of the last group written that `next` has not answered for yet.
   private owed = 0;
 
@@ -345,28 +351,27 @@ class ChangeRows {
     const puts = this.puts;
     const byId = (this.byId ??= puts.map((_, n) => n).sort((a, b) => puts[a]!.id - puts[b]!.id));
     if (i >= byId.length) return false;
-    const record = (this.record ??= new Utf8Writer(1024));
+    const writers = this.statements.recordWriters();
     const position = this.position;
-    record.clear();
     if (i + PUT_ROWS_PER_STATEMENT <= byId.length) {
       const group = (this.group ??= new Array<unknown>(3 * PUT_ROWS_PER_STATEMENT));
-      const ends = (this.ends ??= new Int32Array(PUT_ROWS_PER_STATEMENT));
       for (let k = 0; k < PUT_ROWS_PER_STATEMENT; k++) {
         const at = byId[i + k]!;
+        const record = writers[k]!;
+        record.clear();
+        writeRecord(record, puts[at]!);
         group[3 * k] = puts[at]!.id;
         group[3 * k + 1] = position + at;
-        writeRecord(record, puts[at]!);
-        ends[k] = record.size;
+        group[3 * k + 2] = record.record();
       }
-      const bytes = record.written();
-      for (let k = 0; k < PUT_ROWS_PER_STATEMENT; k++)
-        group[3 * k + 2] = bytes.subarray(k === 0 ? 0 : ends[k - 1], ends[k]);
       this.statements.putMany.run(group);
       this.owed = PUT_ROWS_PER_STATEMENT - 1;
       return true;
     }
     const at = byId[i]!;
     const entry = puts[at]!;
+    const record = writers[0]!;
+    record.clear();
     writeRecord(record, entry);
     this.statements.put.run(entry.id, position + at, record.record());
     return true;

@@ -221,8 +221,11 @@ interface OpenPass {
   chain: Promise<void>;
   /** The shown ids the pass took back; the cancel listeners are told once the pass is stored. */
   readonly withdrawn: Set<number>;
-  /** What the pass shows, once it is stored (after its withdrawals). */
-  shown: PendingNotificationRequest[];
+  /**
+   * What the pass shows, once it is stored (after its withdrawals): made as delivered at its
+   * turn, the moment of delivery set when the pass is stored.
+   */
+  shown: Delivering[];
   /** The delivered occurrences as the pass began, and the ids it forgets. */
   readonly delivered: Map<number, number>;
   readonly forgotten: Set<number>;
@@ -498,10 +501,11 @@ export class LocalNotificationService implements LocalNotifications {
     }
     return this.serial(() => {
       const icon = request.smallIcon ?? this.defaultIcon ?? DEFAULT_NOTIFICATION_ICON;
-      const entry = entryOf(request, this.channels.get(channel.id) ?? channel, icon);
-      if (!this.inOpenPass()) return this.showNow([entry]);
+      const known = this.channels.get(channel.id) ?? channel;
+      const open = this.inOpenPass() ? this.openPass : undefined;
+      if (open === undefined) return this.showNow([entryOf(request, known, icon)]);
       // As a pass's cancel: kept for the pass's end, with no promise of its own.
-      this.openPass?.shown.push(entry);
+      open.shown.push(deliveringOf(request, known, icon));
       return undefined;
     });
   }
@@ -514,18 +518,17 @@ export class LocalNotificationService implements LocalNotifications {
       return Promise.reject(error as Error);
     }
     return this.serial(() => {
+      const open = this.inOpenPass() ? this.openPass : undefined;
       const entries: PendingNotificationRequest[] = [];
       for (let i = 0; i < requests.length; i++) {
         const request = requests[i]!;
         const channel = channels[i]!;
         const icon = request.smallIcon ?? this.defaultIcon ?? DEFAULT_NOTIFICATION_ICON;
-        entries.push(entryOf(request, this.channels.get(channel.id) ?? channel, icon));
+        const known = this.channels.get(channel.id) ?? channel;
+        if (open === undefined) entries.push(entryOf(request, known, icon));
+        else open.shown.push(deliveringOf(request, known, icon));
       }
-      const open = this.inOpenPass() ? this.openPass : undefined;
-      if (open === undefined) return this.showNow(entries);
-      if (open.shown.length === 0) open.shown = entries;
-      else for (let i = 0; i < entries.length; i++) open.shown.push(entries[i]!);
-      return undefined;
+      return open === undefined ? this.showNow(entries) : undefined;
     });
   }
 
@@ -581,7 +584,7 @@ export class LocalNotificationService implements LocalNotifications {
       let shown: readonly DeliveredNotification[] = [];
       let shownRows: readonly number[] = [];
       if ('value' in outcome) {
-        shown = deliveredOf(group.shown, this.clock.nowMicros());
+        shown = deliveredAt(group.shown, this.clock.nowMicros());
         // What the pass shows is kept by the shade before its rows leave the schedule: a crash in
         // between finds them pending again, and the next pass shows them as the shade kept them.
         await this.keepDelivered(shown);
@@ -998,6 +1001,36 @@ function entryOf(
   };
   if (request.occurrence !== undefined) entry.occurrence = request.occurrence;
   return Object.freeze(entry);
+}
+
+/** A notification a pass shows, made as delivered with no moment of delivery yet. */
+type Delivering = { -readonly [K in keyof DeliveredNotification]: DeliveredNotification[K] };
+
+// As `entryOf` and `deliveredOne` in one: a pass's shown ones need no pending entry of their own.
+function deliveringOf(request: NotificationRequest, channel: NotificationChannel, icon: string): Delivering {
+  const delivering: Delivering = {
+    id: request.id,
+    title: request.title,
+    body: request.body,
+    payload: request.payload ?? null,
+    channel,
+    at: Object.freeze({ epochMicros: request.at.epochMicros, zoneId: request.at.zoneId }),
+    mode: request.mode ?? 'inexactAllowWhileIdle',
+    smallIcon: icon,
+    presentation: keptPresentation(request.presentation),
+    deliveredAtMicros: 0,
+  };
+  if (request.occurrence !== undefined) delivering.occurrence = request.occurrence;
+  return delivering;
+}
+
+/** The pass's shown ones, delivered now: their moment set, then frozen as every delivered one is. */
+function deliveredAt(shown: Delivering[], now: number): readonly DeliveredNotification[] {
+  for (let i = 0; i < shown.length; i++) {
+    shown[i]!.deliveredAtMicros = now;
+    Object.freeze(shown[i]);
+  }
+  return shown;
 }
 
 function deliveredOf(

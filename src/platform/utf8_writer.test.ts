@@ -76,7 +76,19 @@ describe('Utf8Writer JSON members', () => {
 describe('Utf8Writer records one after another', () => {
   it('gives each record its own bytes, records of one length and records past its capacity alike', () => {
     const out = new Utf8Writer(8);
-    const records = ['{"a":1}', '{"b":2}', 'Бурмик', '{"a":1}', 'x'.repeat(40), '{"c":3}', 'ж'];
+    // More lengths than it keeps views of, each length again after the others.
+    const lengths = Array.from({ length: 40 }, (_, n) => 'y'.repeat(n + 1));
+    const records = [
+      '{"a":1}',
+      '{"b":2}',
+      'Бурмик',
+      '{"a":1}',
+      'x'.repeat(40),
+      '{"c":3}',
+      'ж',
+      ...lengths,
+      ...lengths,
+    ];
     const seen = records.map((text) => {
       out.clear();
       out.text(text);

@@ -7,6 +7,8 @@
 const utf8Encoder = new TextEncoder();
 const SHORT_TEXT = 32;
 const LONG_TEXT = 256;
+// Views of the records written kept by length, at most.
+const KEPT_VIEWS = 16;
 
 export class Utf8Writer {
   private bytes: Buffer;
@@ -114,11 +116,6 @@ export class Utf8Writer {
     }
   }
 
-  /** How many bytes are written so far. */
-  get size(): number {
-    return this.length;
-  }
-
   /** Empty again; the buffer is kept for what is written next. */
   clear(): void {
     this.length = 0;
@@ -138,6 +135,8 @@ export class Utf8Writer {
     let view = this.views.get(this.length);
     if (view === undefined) {
       view = this.bytes.subarray(0, this.length);
+      // A few lengths are kept: records of one kind have a few.
+      if (this.views.size >= KEPT_VIEWS) this.views.clear();
       this.views.set(this.length, view);
     }
     return view;

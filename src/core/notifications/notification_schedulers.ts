@@ -474,16 +474,17 @@ function heldById<T extends { readonly id: number }>(
   held: (s: T) => HeldShown,
 ): Map<number, HeldShown[]> {
   const byId = new Map<number, HeldShown[]>();
-  for (let i = 0; i < standing.length; i++) {
-    const s = standing[i]!;
-    const list = byId.get(s.id);
-    // A new id's list made with its one item, and a second one's as the two: a list grows room
-    // for 17 at its first push (most ids have one or two, today's and the next).
-    if (list === undefined) byId.set(s.id, [held(s)]);
-    else if (list.length === 1) byId.set(s.id, [list[0]!, held(s)]);
-    else list.push(held(s));
-  }
+  for (let i = 0; i < standing.length; i++) addHeld(byId, standing[i]!.id, held(standing[i]!));
   return byId;
+}
+
+function addHeld(byId: Map<number, HeldShown[]>, id: number, held: HeldShown): void {
+  const list = byId.get(id);
+  // A new id's list made with its one item, and a second one's as the two: a list grows room
+  // for 17 at its first push (most ids have one or two, today's and the next).
+  if (list === undefined) byId.set(id, [held]);
+  else if (list.length === 1) byId.set(id, [list[0]!, held]);
+  else list.push(held);
 }
 
 /** The standing moments of a kind whose texts are its own, by id. */
@@ -637,16 +638,20 @@ export class CareNotificationScheduler {
   ): Promise<Map<number, HeldShown[]>> {
     const list = typeof standing === 'function' ? await standing(slices) : standing;
     const location = (this.location ??= resolveDeviceTimeZone());
-    const moments = await slices.collect(list, (s) => ({
-      id: s.id,
-      title: s.title,
-      body: s.body,
-      atMicros: normalisedMicros(location, s.time),
-      occurrence: s.occurrence === undefined ? undefined : occurrenceNumber(s.occurrence),
-      series: s.series,
-      quietUntilMicros: s.quietUntil === undefined ? undefined : normalisedMicros(location, s.quietUntil),
-    }));
-    return heldById(moments, (moment) => moment);
+    // Each goes straight into the map: no list of them in between.
+    const byId = new Map<number, HeldShown[]>();
+    await slices.collect(list, (s) => {
+      addHeld(byId, s.id, {
+        title: s.title,
+        body: s.body,
+        atMicros: normalisedMicros(location, s.time),
+        occurrence: s.occurrence === undefined ? undefined : occurrenceNumber(s.occurrence),
+        series: s.series,
+        quietUntilMicros: s.quietUntil === undefined ? undefined : normalisedMicros(location, s.quietUntil),
+      });
+      return undefined;
+    });
+    return byId;
   }
 }
 
