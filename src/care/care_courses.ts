@@ -511,8 +511,9 @@ export function courseDoseMoves(courses: readonly unknown[]): CareDoseMoves {
     if (course !== undefined) {
       let doses = dosesOf.get(course);
       if (doses === undefined) {
-        doses = new Map(course.toCarePlanItems().map((dose) => [dose.uuid, dose]));
-        dosesOf.set(course, doses);
+        const byUuid = new Map<string | undefined, CarePlanItem>();
+        for (const dose of course.toCarePlanItems()) byUuid.set(dose.uuid, dose);
+        dosesOf.set(course, (doses = byUuid));
       }
       const dose = doses.get(item.uuid);
       // The saved course's own items: the answer is the look-up itself, not kept for each of them.

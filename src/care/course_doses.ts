@@ -171,6 +171,33 @@ export function courseScheduledDoses(course: CustomCareCourseFields): DateTime[]
   return [...scheduledDoseSequence(course)];
 }
 
+/**
+ * The scheduled doses with the calendar day each was made on, when every time keeps its dose on
+ * its own day (the doses `scheduledDoseSequence` gives, in one pass with no generator's steps);
+ * undefined for other courses.
+ */
+function scheduledDosesWithDays(
+  course: CustomCareCourseFields,
+): { readonly doses: DateTime[]; readonly days: DateTime[] } | undefined {
+  if (course.timingMode === CareCourseTimingMode.intervalHours || !course.times.every(withinDay)) return;
+  const limit = scheduledLimit(course);
+  const start = course.startDate;
+  const clocks = course.times.map(clockOf);
+  const doses: DateTime[] = [];
+  const days: DateTime[] = [];
+  for (let j = 0; j < course.days && doses.length < limit; j++) {
+    const day = DateTime.local(start.year, start.month, start.day + j);
+    const [year, month, date] = [day.year, day.month, day.day];
+    const ofDay = clocks.map(([hour, minute]) => DateTime.local(year, month, date, hour, minute));
+    if (!inOrder(ofDay)) ofDay.sort((a, b) => a.compareTo(b));
+    for (let k = 0; k < ofDay.length && doses.length < limit; k++) {
+      doses.push(ofDay[k]!);
+      days.push(day);
+    }
+  }
+  return { doses, days };
+}
+
 /** The number of scheduled doses, counted without making them. */
 export function courseDoseCount(course: CustomCareCourseFields): number {
   return scheduledLimit(course);
@@ -245,12 +272,18 @@ export function courseCarePlanItems(course: CustomCareCourseFields): CarePlanIte
   let dayText = '';
   const anchor = jsonObject(DOSE_ANCHOR_KEYS.map((key) => [key, null] as const));
   const clockTexts = new Map<number, string>();
-  return courseScheduledDoses(course).map((dose, j) => {
+  // A dose's day is the one it was made on, unless the zone moved the dose past its midnight.
+  const withDays = scheduledDosesWithDays(course);
+  return (withDays?.doses ?? courseScheduledDoses(course)).map((dose, j) => {
     const minuteOfDay = dose.hour * 60 + dose.minute;
     let time = clockTexts.get(minuteOfDay);
     if (time === undefined) clockTexts.set(minuteOfDay, (time = clockText(dose)));
     if (day?.year !== dose.year || day.month !== dose.month || day.day !== dose.day) {
-      day = DateTime.local(dose.year, dose.month, dose.day);
+      const made = withDays?.days[j];
+      day =
+        made !== undefined && made.year === dose.year && made.month === dose.month && made.day === dose.day
+          ? made
+          : DateTime.local(dose.year, dose.month, dose.day);
       dayText = day.toIsoString();
     }
     anchor.set('date', dayText).set('time', time);
