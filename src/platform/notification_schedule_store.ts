@@ -354,7 +354,14 @@ class ChangeRows {
     // Each put keeps its place in the list by its position; the rows go in by id, so that the
     // table's pages are visited in order rather than at random (ids are hashes).
     const puts = this.puts;
-    const byId = (this.byId ??= puts.map((_, n) => n).sort((a, b) => puts[a]!.id - puts[b]!.id));
+    // Compared, not subtracted: a difference of two hashes is often past a small integer's range.
+    const byId = (this.byId ??= puts
+      .map((_, n) => n)
+      .sort((a, b) => {
+        const x = puts[a]!.id;
+        const y = puts[b]!.id;
+        return x < y ? -1 : x > y ? 1 : 0;
+      }));
     if (i >= byId.length) return false;
     const s = this.statements;
     const position = this.position;
@@ -708,10 +715,14 @@ export class SqliteNotificationStore implements NotificationStateStore {
       }
       // The list's order, as SQLite orders the column: numbers first, then by text; ties by id.
       const numeric = (v: unknown): v is number | bigint => typeof v === 'number' || typeof v === 'bigint';
-      return rows.sort(([, a], [, b]) => {
+      // By index: destructuring the two rows made an iterator and its results per comparison.
+      return rows.sort((left, right) => {
+        const a = left[1];
+        const b = right[1];
         if (numeric(a) && numeric(b)) return a < b ? -1 : a > b ? 1 : 0;
         if (numeric(a) !== numeric(b)) return numeric(a) ? -1 : 1;
-        const [x, y] = [String(a), String(b)];
+        const x = String(a);
+        const y = String(b);
         return x < y ? -1 : x > y ? 1 : 0;
       });
     });

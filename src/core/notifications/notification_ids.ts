@@ -278,6 +278,29 @@ function shiftOf(quietHours: QuietHours, c: Pick<CareReminderCandidate, 'exactTi
   return shift;
 }
 
+// The moments of a day's time of day made in this pass, by day and minute of the day: the
+// reminders of many tasks share a day and a time, and a moment per reminder cost its object and
+// its fields'. A pass has one `now`; the next one starts anew.
+let momentsNow: DateTime | undefined;
+const moments = new Map<number, DateTime>();
+
+function localMoment(now: DateTime, day: DateTime, clock: number): DateTime {
+  if (momentsNow !== now) {
+    moments.clear();
+    momentsNow = now;
+  }
+  const year = day.year;
+  const month = day.month;
+  const date = day.day;
+  const key = ((year * 16 + month) * 32 + date) * 1440 + clock;
+  let moment = moments.get(key);
+  if (moment === undefined) {
+    moment = DateTime.local(year, month, date, Math.floor(clock / 60), clock % 60);
+    moments.set(key, moment);
+  }
+  return moment;
+}
+
 /**
  * The candidate's occurrences, each at its own moment (before the quiet hours move it), in time
  * order: `momentAt(at, k)` is the k-th from the current day's, k = 0. A dated item has the one
@@ -304,7 +327,7 @@ function reminderMoments(
       return DateTime.local(day.year, day.month, day.day, hour, minute);
     };
   }
-  let t = DateTime.local(base.year, base.month, base.day, hour, minute);
+  let t = localMoment(now, base, clock);
   // Elapsed days, not calendar days: across a clock change the wall-clock hour moves with it.
   if (c.advanceDays > 0) t = t.subtract(c.advanceDays * MICROS_PER_DAY);
   if (c.date !== undefined) return t;

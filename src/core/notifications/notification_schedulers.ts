@@ -446,8 +446,14 @@ async function settleShown(
     if (rankOf(as) < (newest.get(series) ?? -Infinity)) older.add(at);
   });
   const toShow = older.size === 0 ? requests : requests.filter((_, i) => !older.has(i));
-  // By the moment each is shown for; those of one moment in the order they came.
-  toShow.sort((a, b) => a.at.epochMicros - b.at.epochMicros);
+  // By the moment each is shown for; those of one moment in the order they came. Compared, not
+  // subtracted: a difference of microseconds past a small integer's range is a number made per
+  // comparison.
+  toShow.sort((a, b) => {
+    const x = a.at.epochMicros;
+    const y = b.at.epochMicros;
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
   await showEach(service, toShow);
 }
 
