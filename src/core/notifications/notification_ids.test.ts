@@ -147,6 +147,45 @@ describe('care reminders', () => {
     expect(iso(at!)).toBe('2024-03-30T08:00');
   });
 
+  it('gives tasks of one day and time one moment, and each other day and time its own, in the zone of the pass', () => {
+    const c = (key: string, time: string, date: string): CareReminderCandidate => ({
+      petName: 'Бим',
+      time,
+      title: 'Корм',
+      advanceDays: 0,
+      reminderKey: key,
+      date: local(`${date}T00:00:00.000`),
+    });
+    const candidates = [
+      c('a', '12:00', '2024-05-03'),
+      c('b', '12:00', '2024-05-03'),
+      c('c', '12:00', '2024-05-04'),
+      c('d', '12:01', '2024-05-03'),
+      c('e', '12:00', '2025-05-03'),
+      c('f', '12:00', '2024-06-03'),
+    ];
+    const planned = (list: readonly { payload: string; time: DateTime }[]) =>
+      list.map((n) => [n.payload, n.time.toUtc().toIsoString().slice(0, 16)]);
+    const berlin = buildCareNotifications(now, new QuietHours(false, 0, 0), candidates);
+    expect(berlin[0]!.time).toBe(berlin[1]!.time);
+    expect(planned(berlin)).toEqual([
+      ['care:a', '2024-05-03T10:00'],
+      ['care:b', '2024-05-03T10:00'],
+      ['care:c', '2024-05-04T10:00'],
+      ['care:d', '2024-05-03T10:01'],
+      ['care:e', '2025-05-03T10:00'],
+      ['care:f', '2024-06-03T10:00'],
+    ]);
+    // The same pass's moment after the device moved east: its wall clock in the new zone.
+    setDeviceTimeZoneForTesting('Asia/Tokyo');
+    try {
+      const tokyo = buildCareNotifications(now, new QuietHours(false, 0, 0), candidates.slice(2, 3));
+      expect(planned(tokyo)).toEqual([['care:c', '2024-05-04T03:00']]);
+    } finally {
+      setDeviceTimeZoneForTesting('Europe/Berlin');
+    }
+  });
+
   it('keeps the earliest per key in first position, says the item time and moves out of quiet hours', () => {
     const c = (key: string, time: string, title = 'Корм'): CareReminderCandidate => ({
       petName: 'Бим',

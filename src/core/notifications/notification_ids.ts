@@ -6,7 +6,7 @@ import { DateTime } from '../codec/date_time.js';
 import { ZonedDateTime } from '../codec/zoned_date_time.js';
 import { CodedError } from '../../platform/errors.js';
 import type { LoopSlices } from '../../platform/loop_slices.js';
-import type { TimeZone } from '../../platform/time_zone.js';
+import { observedLocalTimeZone, type TimeZone } from '../../platform/time_zone.js';
 import type { QuietHours } from './notification_settings.js';
 
 export const NotificationKind = Object.freeze({ care: 1, reproduction: 2, treatmentOccurrence: 3 });
@@ -280,14 +280,17 @@ function shiftOf(quietHours: QuietHours, c: Pick<CareReminderCandidate, 'exactTi
 
 // The moments of a day's time of day made in this pass, by day and minute of the day: the
 // reminders of many tasks share a day and a time, and a moment per reminder cost its object and
-// its fields'. A pass has one `now`; the next one starts anew.
+// its fields'. A pass has one `now`; the next one, or a change of the device zone, starts anew.
 let momentsNow: DateTime | undefined;
+let momentsZone: TimeZone | undefined;
 const moments = new Map<number, DateTime>();
 
 function localMoment(now: DateTime, day: DateTime, clock: number): DateTime {
-  if (momentsNow !== now) {
+  const zone = observedLocalTimeZone();
+  if (momentsNow !== now || momentsZone !== zone) {
     moments.clear();
     momentsNow = now;
+    momentsZone = zone;
   }
   const year = day.year;
   const month = day.month;
