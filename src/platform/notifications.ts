@@ -42,6 +42,11 @@ import { untilSettled } from './settled.js';
 import { LoopSlices } from './loop_slices.js';
 import { isKnownTimeZone } from './time_zone.js';
 
+// A request's moment as kept: a frozen one is shared as it is (a scheduler's own), any other copied.
+function keptTime(at: ZonedTime): ZonedTime {
+  return Object.isFrozen(at) ? at : Object.freeze({ epochMicros: at.epochMicros, zoneId: at.zoneId });
+}
+
 // A frozen presentation is shared as it is (the common one by every reminder); any other is copied.
 function keptPresentation(presentation: NotificationPresentation | undefined): NotificationPresentation {
   if (presentation === undefined) return COMMON_PRESENTATION;
@@ -994,7 +999,7 @@ function entryOf(
     body: request.body,
     payload: request.payload ?? null,
     channel,
-    at: Object.freeze({ epochMicros: request.at.epochMicros, zoneId: request.at.zoneId }),
+    at: keptTime(request.at),
     mode: request.mode ?? 'inexactAllowWhileIdle',
     smallIcon: icon,
     presentation: keptPresentation(request.presentation),
@@ -1014,7 +1019,7 @@ function deliveringOf(request: NotificationRequest, channel: NotificationChannel
     body: request.body,
     payload: request.payload ?? null,
     channel,
-    at: Object.freeze({ epochMicros: request.at.epochMicros, zoneId: request.at.zoneId }),
+    at: keptTime(request.at),
     mode: request.mode ?? 'inexactAllowWhileIdle',
     smallIcon: icon,
     presentation: keptPresentation(request.presentation),

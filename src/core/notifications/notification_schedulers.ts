@@ -113,8 +113,9 @@ function zonedTimeOf(zoned: ZonedDateTime): ZonedTime {
 }
 
 /** The wall-clock fields of a local time in a zone, a gap normalised as the zone library does. */
+// Frozen, so that the service keeps a request's moment as it is rather than a copy of it.
 function normalisedZonedTime(location: TimeZone, wall: DateTime): ZonedTime {
-  return { epochMicros: normalisedMicros(location, wall), zoneId: location.id };
+  return Object.freeze({ epochMicros: normalisedMicros(location, wall), zoneId: location.id });
 }
 
 /** As `normalisedZonedTime`'s moment, with no object for the zoned time. */
@@ -465,7 +466,7 @@ function shownRequest(entry: PendingNotificationRequest, as: HeldShown): Notific
     body: as.body,
     payload: entry.payload,
     channel: entry.channel,
-    at: { epochMicros: as.atMicros, zoneId: entry.at.zoneId },
+    at: Object.freeze({ epochMicros: as.atMicros, zoneId: entry.at.zoneId }),
     mode: entry.mode,
     smallIcon: entry.smallIcon,
     presentation: entry.presentation,
