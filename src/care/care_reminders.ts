@@ -179,7 +179,9 @@ function ruleIdOf(item: CarePlanItem): string | null {
  */
 function latestResolvedDayByRule(items: readonly CarePlanItem[]): ReadonlyMap<string, number> {
   const latest = new Map<string, number>();
-  for (const item of items) {
+  // By index: a loop over the list's iterator made a result object per item.
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i]!;
     if (item.occurrenceStatus === CareOccurrenceStatus.pending && !item.done && !item.skipped) continue;
     const rule = ruleIdOf(item);
     const day = planDate(item);

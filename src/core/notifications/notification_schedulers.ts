@@ -507,6 +507,16 @@ async function settleShown(
 
 /** A missed notification shown as it stands now: its texts and the moment it stands for. */
 function shownRequest(entry: PendingNotificationRequest, as: HeldShown): NotificationRequest {
+  // One that stands as it was planned (most missed ones) is its pending entry, as it is.
+  if (
+    as.title === entry.title &&
+    as.body === entry.body &&
+    as.atMicros === entry.at.epochMicros &&
+    as.occurrence === entry.occurrence &&
+    Object.isFrozen(entry) &&
+    Object.isFrozen(entry.at)
+  )
+    return entry;
   const request: { -readonly [K in keyof NotificationRequest]: NotificationRequest[K] } = {
     id: entry.id,
     title: as.title,
