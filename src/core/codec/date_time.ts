@@ -335,6 +335,23 @@ export class DateTime {
     return DateTime.of(zone.resolveLocalMillis(millis), micros, false, zone);
   }
 
+  /**
+   * Whether `local` of these fields (each within its range) would show them as given, none moved
+   * by a gap of the device zone (02:30 on a spring-forward night shows 03:30). Nothing is made for
+   * it: a course's doses ask it for each of hundreds of times of day, then share their day's value.
+   */
+  static localShowsFields(year: number, month: number, day: number, hour: number, minute: number): boolean {
+    if (
+      !readFields(year, month, day, hour, minute, 0, 0, 0) ||
+      Math.abs(fieldMillis) > MAX_EPOCH_MILLIS + MILLIS_PER_DAY
+    )
+      return false;
+    const wall = fieldMillis;
+    const zone = localTimeZone();
+    const instant = zone.resolveLocalMillis(wall);
+    return instant + zone.offsetMillisAt(instant) === wall;
+  }
+
   /** The instant `micros` after the epoch; a bigint reaches the whole range exactly. */
   static fromMicrosecondsSinceEpoch(micros: number | bigint, options: EpochOptions = {}): DateTime {
     const isUtc = options.isUtc ?? false;
