@@ -229,6 +229,40 @@ function isoYear(year: number): string {
   return (year < 0 ? '-' : '+') + pad(Math.abs(year), 6);
 }
 
+// The text form of a four-digit year is written here and read back as one flat text: joined from
+// its padded fields it made a text per field and a join per piece (a year's doses write 365 days).
+const isoBytes = Buffer.allocUnsafe(32);
+
+function putDigits(at: number, value: number, width: number): number {
+  let rest = value;
+  for (let i = at + width - 1; i >= at; i--) {
+    const next = Math.floor(rest / 10);
+    isoBytes[i] = 0x30 + rest - 10 * next;
+    rest = next;
+  }
+  return at + width;
+}
+
+/** "2024-05-03T09:30:00.000", microseconds when non-zero, "Z" for UTC; the year within 0..9999. */
+function isoTextOf(f: WallClock, micros: number, isUtc: boolean): string {
+  let at = putDigits(0, f.year, 4);
+  isoBytes[at++] = 0x2d;
+  at = putDigits(at, f.month, 2);
+  isoBytes[at++] = 0x2d;
+  at = putDigits(at, f.day, 2);
+  isoBytes[at++] = 0x54;
+  at = putDigits(at, f.hour, 2);
+  isoBytes[at++] = 0x3a;
+  at = putDigits(at, f.minute, 2);
+  isoBytes[at++] = 0x3a;
+  at = putDigits(at, f.second, 2);
+  isoBytes[at++] = 0x2e;
+  at = putDigits(at, f.millisecond, 3);
+  if (micros !== 0) at = putDigits(at, micros, 3);
+  if (isUtc) isoBytes[at++] = 0x5a;
+  return isoBytes.toString('latin1', 0, at);
+}
+
 export interface EpochOptions {
   readonly isUtc?: boolean;
 }
@@ -618,6 +652,10 @@ export class DateTime {
   toIsoString(): string {
     if (this.#isoText !== undefined) return this.#isoText;
     const f = this.fields();
+    if (f.year >= 0 && f.year <= 9999) {
+      this.#isoText = isoTextOf(f, this.extraMicros, this.isUtc);
+      return this.#isoText;
+    }
     const micros = this.extraMicros === 0 ? '' : pad(this.extraMicros, 3);
     this.#isoText =
       `${isoYear(f.year)}-${pad(f.month, 2)}-${pad(f.day, 2)}T${pad(f.hour, 2)}:${pad(f.minute, 2)}:` +
