@@ -365,12 +365,18 @@ const kept = new WeakMap<CareReminderCandidate, Kept>();
 
 // The title made last, for the next candidate of the same task (its occurrences of other days
 // usually come next): one text for them all, as each would be made and flattened again.
-let lastTitle = { petName: '', title: '', text: ': ' };
+// Kept as three values rather than an object of them, which cost its object per task.
+let lastPetName = '';
+let lastTaskTitle = '';
+let lastTitle = ': ';
 
 function careTitle(c: CareReminderCandidate): string {
-  if (c.petName !== lastTitle.petName || c.title !== lastTitle.title)
-    lastTitle = { petName: c.petName, title: c.title, text: `${c.petName}: ${c.title}` };
-  return lastTitle.text;
+  if (c.petName !== lastPetName || c.title !== lastTaskTitle) {
+    lastPetName = c.petName;
+    lastTaskTitle = c.title;
+    lastTitle = `${c.petName}: ${c.title}`;
+  }
+  return lastTitle;
 }
 
 // The bodies of the times of day that read ("HH:MM", at most 1,440): many tasks share a time.
