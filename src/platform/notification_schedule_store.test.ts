@@ -782,6 +782,66 @@ describe('a damaged schedule and the copies set aside', () => {
     }
   });
 
+  describe('a long schedule with a page overwritten', () => {
+    const many = (clock: FakeClock) =>
+      Array.from({ length: 2_500 }, (_unused, i) => request(clock, i + 1, 10 + i));
+    /** The pages of one tree of the file, in the tree's order. */
+    const pagesOf = (database: string, name: string): number[] => {
+      const db = new BetterSqlite3(database, { readonly: true });
+      try {
+        return db
+          .prepare("SELECT pageno FROM dbstat WHERE name = ? AND pagetype = 'leaf'")
+          .pluck()
+          .all(name) as number[];
+      } finally {
+        db.close();
+      }
+    };
+    const PAGE = 4096;
+    const page = (bytes: Buffer, n: number) => bytes.subarray((n - 1) * PAGE, n * PAGE);
+
+    it.each<[string, (database: string, bytes: Buffer) => void]>([
+      [
+        'with zeros, among the reminders',
+        (database, bytes) => page(bytes, pagesOf(database, 'pending')[10]!).fill(0),
+      ],
+      [
+        'with another page of the reminders',
+        (database, bytes) => {
+          const leaves = pagesOf(database, 'pending');
+          page(bytes, leaves[20]!).copy(page(bytes, leaves[10]!));
+        },
+      ],
+      [
+        'with zeros, in the index of the channels',
+        (database, bytes) => page(bytes, pagesOf(database, 'sqlite_autoindex_channel_1')[0]!).fill(0),
+      ],
+    ])('refuses it %s, keeps the file aside and begins anew', async (_, overwrite) => {
+      const { clock, root, start } = await setUp();
+      const support = root.paths.support;
+      const database = nodePath.join(support, NOTIFICATION_DATABASE_FILE_NAME);
+      const first = start();
+      await first.initialize();
+      await first.batch(() => first.zonedScheduleAhead(many(clock)));
+      await first.close();
+      expect(existsSync(`${database}-wal`)).toBe(false);
+      const bytes = await fs.readFile(database);
+      overwrite(database, bytes);
+      await fs.writeFile(database, bytes);
+
+      const second = start();
+      expect(await second.pendingNotificationRequests()).toEqual([]);
+      const copies = await copiesIn(support);
+      expect(copies).toHaveLength(1);
+      // Compared as bytes: a deep comparison of a file this long takes seconds.
+      expect((await fs.readFile(nodePath.join(support, copies[0]!))).equals(bytes)).toBe(true);
+      await second.initialize();
+      await planned(second, twelve(clock));
+      await second.close();
+      expect(await storedList(support, clock)).toEqual(twelve(clock).map((r) => String(r.id)));
+    });
+  });
+
   it('keeps the three newest copies over many starts, a directory aside and other files untouched', async () => {
     const { clock, root, start } = await setUp();
     const support = root.paths.support;

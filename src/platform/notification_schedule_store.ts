@@ -104,14 +104,74 @@ class ForeignDatabase extends Error {}
 
 /**
  * Refuses a file that fails SQLite's quick check: a page torn or overwritten reads as some rows
- * missing or garbled, and a removal may leave the rows it meant to delete.
+ * missing or garbled, and a removal may leave the rows it meant to delete. The check walks every
+ * page in one step that cannot be cut, so the pages are first read into a cache that holds them
+ * all, a slice of the loop's time at a time, in the read transaction the check then runs in: its
+ * step costs its own work, not the file's reads too (a third of it at 50,000 rows).
  */
-function checkIntegrity(database: SqliteDatabase): void {
-  const findings = database.pragma('quick_check') as { quick_check: string }[];
+async function checkIntegrity(database: SqliteDatabase): Promise<void> {
+  const pages = database.pragma('page_count', { simple: true }) as number;
+  const pageKib = (database.pragma('page_size', { simple: true }) as number) / 1024;
+  database.pragma(`cache_size = -${Math.min(CHECK_CACHE_MAX_KIB, Math.ceil((pages + 16) * pageKib))}`);
+  let findings: { quick_check: string }[];
+  database.exec('BEGIN');
+  try {
+    await readIntoCache(database);
+    // The check is a step of its own: it starts a slice, and the open's other work comes after.
+    await aTurn();
+    findings = database.pragma('quick_check') as { quick_check: string }[];
+  } finally {
+    if (database.inTransaction) database.exec('COMMIT');
+    database.pragma(`cache_size = -${SCHEDULE_CACHE_KIB}`);
+  }
+  await aTurn();
   if (findings.length === 1 && findings[0]?.quick_check === 'ok') return;
   throw new ForeignDatabase(
     `fails the integrity check (${findings[0]?.quick_check.split('\n').at(-1) ?? ''})`,
   );
+}
+
+/** The next turn of the loop, whatever the slice's time used. */
+const aTurn = (): Promise<void> => new LoopSlices(0).checkpoint() ?? Promise.resolve();
+
+/** The most cache the check is given, in KiB: a larger file is checked partly from the disk. */
+const CHECK_CACHE_MAX_KIB = 64 * 1024;
+
+/** How many rows one step over a table passes while its pages are read into the cache. */
+const CACHED_ROWS_PER_STEP = 1_000;
+
+/**
+ * Reads the pages of each table with row ids into the connection's cache, a range of rows at a
+ * time with turns of the loop between: stepping over the rows by id reads every page of the
+ * table's tree but decodes no column. The check reads what is left (indexes, long records'
+ * overflow pages: small here). The check alone judges the file: a read that fails or goes back
+ * (a damaged tree) ends this early.
+ */
+async function readIntoCache(database: SqliteDatabase): Promise<void> {
+  try {
+    const tables = (
+      database.pragma('table_list') as { schema: string; name: string; type: string; wr: number }[]
+    )
+      .filter((table) => table.schema === 'main' && table.type === 'table' && table.wr === 0)
+      .map((table) => table.name);
+    const slices = new LoopSlices();
+    for (const table of tables) {
+      const next = database
+        .prepare(
+          `SELECT rowid FROM "${table.replaceAll('"', '""')}" WHERE rowid > ? ORDER BY rowid LIMIT 1 OFFSET ?`,
+        )
+        .pluck();
+      for (let after = Number.MIN_SAFE_INTEGER; ;) {
+        const last: unknown = next.get(after, CACHED_ROWS_PER_STEP - 1);
+        if (typeof last !== 'number' || last <= after) break;
+        after = last;
+        const turn = slices.checkpoint();
+        if (turn !== undefined) await turn;
+      }
+    }
+  } catch {
+    // Left to the check.
+  }
 }
 
 /** A copy set aside under `stamp`: the names it holds (the database with its log files, or the old file). */
@@ -519,7 +579,7 @@ export class SqliteNotificationStore implements NotificationStateStore {
       }
       this.close();
       await this.setAside(NOTIFICATION_DATABASE_FILE_NAMES, this.path, describeError(error));
-      this.open();
+      await this.open();
     }
     try {
       await this.removeUnreadableCopies(KEPT_UNREADABLE_SCHEDULE_COPIES);
@@ -810,13 +870,13 @@ export class SqliteNotificationStore implements NotificationStateStore {
    * Opens the schedule; a database that is not one is refused before anything of it is changed
    * (the log mode is set only after the check).
    */
-  private open(): SqliteDatabase {
+  private async open(): Promise<SqliteDatabase> {
     if (this.connection?.open === true) return this.connection;
     let database: SqliteDatabase | undefined;
     try {
       database = openSqliteFile(this.path);
       database.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
-      checkIntegrity(database);
+      await checkIntegrity(database);
       const version = database.pragma('user_version', { simple: true }) as number;
       if (version > SCHEDULE_SCHEMA_VERSION) {
         throw new NotificationServiceException('notification_store_unsupported_version', {
@@ -861,7 +921,7 @@ export class SqliteNotificationStore implements NotificationStateStore {
     let reason: string;
     try {
       const misplaced = await this.misplacedEntry();
-      if (misplaced === undefined) return this.open();
+      if (misplaced === undefined) return await this.open();
       reason = misplaced;
     } catch (error: unknown) {
       if (error instanceof SimulatedCrash || error instanceof NotificationServiceException) throw error;
@@ -872,7 +932,7 @@ export class SqliteNotificationStore implements NotificationStateStore {
     }
     await this.setAside(NOTIFICATION_DATABASE_FILE_NAMES, this.path, reason);
     try {
-      return this.open();
+      return await this.open();
     } catch (error: unknown) {
       throw new NotificationServiceException('notification_store_unreadable', { cause: error });
     }
