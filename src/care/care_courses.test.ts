@@ -21,7 +21,7 @@ import {
   readCustomCareCourses,
   type CustomCareCourseFields,
 } from './care_courses.js';
-import { atTimeOfDay, courseSchedulePreview } from './course_doses.js';
+import { atTimeOfDay, courseCarePlanItems, courseSchedulePreview } from './course_doses.js';
 
 const PET = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const OTHER = '7c6b5a49-3827-4165-9e4d-3c2b1a098765';
@@ -357,5 +357,37 @@ describe('the dose schedule of a course', () => {
     });
     expect(items[2]?.nextDate?.toIsoString()).toBe('2024-03-05T00:00:00.000');
     expect(items[2]?.startDate?.toIsoString()).toBe('2024-03-04T00:00:00.000');
+  }); // prettier-ignore
+
+  // Each item stands for its dose as the dose's own moment shows it: the clock changes of Berlin
+  // move a time in the spring gap and keep those of the autumn's repeated hour.
+  it.each<[string, CustomCareCourse]>([
+    ['times out of order, one twice', course({ times: ['21:00', '9', '09:00'], days: 3 })],
+    ['a time in the spring gap', course({ times: ['09:00', '02:30'], days: 3, startDate: DateTime.local(2024, 3, 30) })],
+    ['times in the autumn’s repeated hour', course({ times: ['03:00', '02:40', '02:10'], days: 3, startDate: DateTime.local(2024, 10, 26) })],
+    ['a count that ends within a day', course({ times: ['08:00', '20:00', '14:00'], days: 30, totalDoses: 5 })],
+    ['a year of two times', course({ times: ['09:00', '21:00'], days: 365 })],
+  ])('gives each dose item the time and day its dose is shown at: %s', (_name, subject) => {
+    const two = (n: number) => String(n).padStart(2, '0');
+    const items = courseCarePlanItems(subject);
+    expect(items.map((item) => `${item.nextDate?.toIsoString() ?? ''} ${item.time}`)).toEqual(
+      subject.scheduledDoses.map(
+        (dose) => `${DateTime.local(dose.year, dose.month, dose.day).toIsoString()} ${two(dose.hour)}:${two(dose.minute)}`,
+      ),
+    );
+    expect(new Set(items.map((item) => item.uuid)).size).toBe(items.length);
+  }); // prettier-ignore
+
+  it('keeps the ids the doses of a course were stored with', () => {
+    const gap = courseCarePlanItems(course({ times: ['02:30', '09:00'], days: 2, startDate: DateTime.local(2024, 3, 31) }));
+    const plain = courseCarePlanItems(course({ times: ['21:00', '09:00'], days: 1 }));
+    expect([...gap, ...plain].map((item) => `${item.time} ${item.uuid ?? ''}`)).toEqual([
+      '03:30 b1a4d382-ccb7-55ec-ac33-1ba0091b6335',
+      '09:00 58b30104-518d-517d-84dc-5064fdd65b29',
+      '02:30 19274f0f-52b7-5c6f-b0d6-176c0e20aaa0',
+      '09:00 637a6f70-81fb-5ac9-81ae-36da7e6051ed',
+      '09:00 d32b635c-e21b-5cff-9305-3c9471832792',
+      '21:00 a65a068f-3267-5a47-afaa-39970bc1d8c2',
+    ]);
   }); // prettier-ignore
 });

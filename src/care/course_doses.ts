@@ -3,7 +3,7 @@
 // and the device zone; nothing is stored or cached.
 import { DateTime } from '../core/codec/date_time.js';
 import { formatDateDmy } from '../core/codec/date_format.js';
-import { jsonObject } from '../core/codec/json_value.js';
+import { jsonObject, type JsonObject } from '../core/codec/json_value.js';
 import { resolveStableUuidOfMembers } from '../core/codec/uuid.js';
 import { russianPlural } from '../core/text/russian_plural.js';
 import {
@@ -172,6 +172,40 @@ export function courseScheduledDoses(course: CustomCareCourseFields): DateTime[]
 }
 
 /**
+ * The days of the scheduled doses and their times of day (minutes, in order), when each dose is
+ * shown at its own time on its own day: times within a day, none moved by a clock change. Such a
+ * dose needs no moment of its own; its day's value stands for it. Undefined for other courses.
+ */
+function dosesAtTheirClocks(
+  course: CustomCareCourseFields,
+): { readonly days: DateTime[]; readonly clocks: number[]; readonly count: number } | undefined {
+  if (course.timingMode === CareCourseTimingMode.intervalHours || !course.times.every(withinDay)) return;
+  const count = scheduledLimit(course);
+  // Shown as given, a day's doses come in the order of their times.
+  const clocks = course.times
+    .map((time) => {
+      const [hour, minute] = clockOf(time);
+      return hour * 60 + minute;
+    })
+    .sort((a, b) => a - b);
+  const perDay = clocks.length;
+  const start = course.startDate;
+  const days: DateTime[] = [];
+  for (let j = 0; j * perDay < count; j++) {
+    const day = DateTime.local(start.year, start.month, start.day + j);
+    const year = day.year;
+    const month = day.month;
+    const date = day.day;
+    for (let k = 0; k < perDay && j * perDay + k < count; k++) {
+      const clock = clocks[k]!;
+      if (!DateTime.localShowsFields(year, month, date, Math.floor(clock / 60), clock % 60)) return;
+    }
+    days.push(day);
+  }
+  return { days, clocks, count };
+}
+
+/**
  * The scheduled doses with the calendar day each was made on, when every time keeps its dose on
  * its own day (the doses `scheduledDoseSequence` gives, in one pass with no generator's steps);
  * undefined for other courses.
@@ -257,20 +291,81 @@ function categoryOf(purpose: CarePlanPurpose): string {
 // The members of a dose's anchor, in key order, as the derived name writes them.
 const DOSE_ANCHOR_KEYS = ['date', 'time'] as const;
 
+/** What every dose item of a course shares. */
+interface DoseItemsOfCourse {
+  readonly course: CustomCareCourseFields;
+  readonly parent: string;
+  readonly title: string;
+  readonly label: string;
+  readonly category: string;
+  // A dose's anchor, read member by member from one object set anew for each dose.
+  readonly anchor: JsonObject;
+}
+
+function doseItem(
+  of: DoseItemsOfCourse,
+  j: number,
+  time: string,
+  day: DateTime,
+  dayText: string,
+): CarePlanItem {
+  const course = of.course;
+  of.anchor.set('date', dayText).set('time', time);
+  return new CarePlanItem({
+    localRuleId: of.parent,
+    uuid: resolveStableUuidOfMembers(CARE_ITEM_UUID_KIND, of.anchor, j, DOSE_ANCHOR_KEYS, of.parent),
+    time,
+    title: of.title,
+    done: false,
+    skipped: false,
+    custom: true,
+    repeatDaily: true,
+    category: of.category,
+    purpose: course.purpose,
+    completionPolicy: course.completionPolicy,
+    scheduleType: CareScheduleType.course,
+    startDate: course.startDate,
+    nextDate: day,
+    advanceReminder: CareAdvanceReminder.sameDay,
+    courseId: course.id,
+    courseDays: course.days,
+    courseRelation: course.relation,
+    courseAmountText: course.amountText,
+    courseTimingLabel: of.label,
+  });
+}
+
 /**
  * One item per scheduled dose, in dose order. Each uuid is derived from the course, the dose's
  * position, its day and its time, so the same course gives the same items at every expansion.
  */
 export function courseCarePlanItems(course: CustomCareCourseFields): CarePlanItem[] {
   const parent = course.uuid ?? course.id;
-  const title = courseDoseTitle(course);
-  const label = courseTimingLabel(course);
-  const category = categoryOf(course.purpose);
-  // The doses of a day come one after another: they share the day and its text. A dose's anchor
-  // is read member by member from one object, set anew for each dose.
+  const of: DoseItemsOfCourse = {
+    course,
+    parent,
+    title: courseDoseTitle(course),
+    label: courseTimingLabel(course),
+    category: categoryOf(course.purpose),
+    anchor: jsonObject(DOSE_ANCHOR_KEYS.map((key) => [key, null] as const)),
+  };
+  const atClocks = dosesAtTheirClocks(course);
+  if (atClocks !== undefined) {
+    // A day's value, its text and a time's text serve every dose they stand for.
+    const { days, clocks, count } = atClocks;
+    const times = clocks.map((clock) => `${two(Math.floor(clock / 60))}:${two(clock % 60)}`);
+    const items: CarePlanItem[] = [];
+    for (let d = 0; d < days.length; d++) {
+      const day = days[d]!;
+      const dayText = day.toIsoString();
+      for (let k = 0; k < times.length && items.length < count; k++)
+        items.push(doseItem(of, items.length, times[k]!, day, dayText));
+    }
+    return items;
+  }
+  // The doses of a day come one after another: they share the day and its text.
   let day: DateTime | undefined;
   let dayText = '';
-  const anchor = jsonObject(DOSE_ANCHOR_KEYS.map((key) => [key, null] as const));
   const clockTexts = new Map<number, string>();
   // A dose's day is the one it was made on, unless the zone moved the dose past its midnight.
   const withDays = scheduledDosesWithDays(course);
@@ -286,29 +381,7 @@ export function courseCarePlanItems(course: CustomCareCourseFields): CarePlanIte
           : DateTime.local(dose.year, dose.month, dose.day);
       dayText = day.toIsoString();
     }
-    anchor.set('date', dayText).set('time', time);
-    return new CarePlanItem({
-      localRuleId: parent,
-      uuid: resolveStableUuidOfMembers(CARE_ITEM_UUID_KIND, anchor, j, DOSE_ANCHOR_KEYS, parent),
-      time,
-      title,
-      done: false,
-      skipped: false,
-      custom: true,
-      repeatDaily: true,
-      category,
-      purpose: course.purpose,
-      completionPolicy: course.completionPolicy,
-      scheduleType: CareScheduleType.course,
-      startDate: course.startDate,
-      nextDate: day,
-      advanceReminder: CareAdvanceReminder.sameDay,
-      courseId: course.id,
-      courseDays: course.days,
-      courseRelation: course.relation,
-      courseAmountText: course.amountText,
-      courseTimingLabel: label,
-    });
+    return doseItem(of, j, time, day, dayText);
   });
 }
 

@@ -120,6 +120,18 @@ describe('construction and fields', () => {
     expect(t.microsecondsSinceEpoch).toBe(-1);
   });
 
+  it.each([
+    [DateTime.utc(0, 1, 1), '0000-01-01T00:00:00.000Z'],
+    [DateTime.utc(-1, 12, 31, 23, 59, 59, 999), '-000001-12-31T23:59:59.999Z'],
+    [DateTime.utc(9999, 12, 31, 23, 59, 59, 999, 999), '9999-12-31T23:59:59.999999Z'],
+    [DateTime.utc(10000, 1, 1), '+010000-01-01T00:00:00.000Z'],
+    [DateTime.utc(987, 6, 5, 4, 3, 2, 10, 7), '0987-06-05T04:03:02.010007Z'],
+    [DateTime.local(2024, 11, 9, 8, 7, 6, 5, 40), '2024-11-09T08:07:06.005040'],
+  ])('writes %s in its text form', (t, expected) => {
+    expect(t.toIsoString()).toBe(expected);
+    expect(DateTime.parse(expected).toIsoString()).toBe(expected);
+  });
+
   it('reaches the whole range exactly through bigint microseconds', () => {
     const last = DateTime.fromMicrosecondsSinceEpoch(8_640_000_000_000_000_000n, { isUtc: true });
     expect(last.toIsoString()).toBe('+275760-09-13T00:00:00.000Z');

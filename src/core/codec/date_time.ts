@@ -229,6 +229,40 @@ function isoYear(year: number): string {
   return (year < 0 ? '-' : '+') + pad(Math.abs(year), 6);
 }
 
+// The text form of a four-digit year is written here and read back as one flat text: joined from
+// its padded fields it made a text per field and a join per piece (a year's doses write 365 days).
+const isoBytes = Buffer.allocUnsafe(32);
+
+function putDigits(at: number, value: number, width: number): number {
+  let rest = value;
+  for (let i = at + width - 1; i >= at; i--) {
+    const next = Math.floor(rest / 10);
+    isoBytes[i] = 0x30 + rest - 10 * next;
+    rest = next;
+  }
+  return at + width;
+}
+
+/** "2024-05-03T09:30:00.000", microseconds when non-zero, "Z" for UTC; the year within 0..9999. */
+function isoTextOf(f: WallClock, micros: number, isUtc: boolean): string {
+  let at = putDigits(0, f.year, 4);
+  isoBytes[at++] = 0x2d;
+  at = putDigits(at, f.month, 2);
+  isoBytes[at++] = 0x2d;
+  at = putDigits(at, f.day, 2);
+  isoBytes[at++] = 0x54;
+  at = putDigits(at, f.hour, 2);
+  isoBytes[at++] = 0x3a;
+  at = putDigits(at, f.minute, 2);
+  isoBytes[at++] = 0x3a;
+  at = putDigits(at, f.second, 2);
+  isoBytes[at++] = 0x2e;
+  at = putDigits(at, f.millisecond, 3);
+  if (micros !== 0) at = putDigits(at, micros, 3);
+  if (isUtc) isoBytes[at++] = 0x5a;
+  return isoBytes.toString('latin1', 0, at);
+}
+
 export interface EpochOptions {
   readonly isUtc?: boolean;
 }
@@ -333,6 +367,23 @@ export class DateTime {
     const micros = fieldMicros;
     const zone = localTimeZone();
     return DateTime.of(zone.resolveLocalMillis(millis), micros, false, zone);
+  }
+
+  /**
+   * Whether `local` of these fields (each within its range) would show them as given, none moved
+   * by a gap of the device zone (02:30 on a spring-forward night shows 03:30). Nothing is made for
+   * it: a course's doses ask it for each of hundreds of times of day, then share their day's value.
+   */
+  static localShowsFields(year: number, month: number, day: number, hour: number, minute: number): boolean {
+    if (
+      !readFields(year, month, day, hour, minute, 0, 0, 0) ||
+      Math.abs(fieldMillis) > MAX_EPOCH_MILLIS + MILLIS_PER_DAY
+    )
+      return false;
+    const wall = fieldMillis;
+    const zone = localTimeZone();
+    const instant = zone.resolveLocalMillis(wall);
+    return instant + zone.offsetMillisAt(instant) === wall;
   }
 
   /** The instant `micros` after the epoch; a bigint reaches the whole range exactly. */
@@ -601,6 +652,10 @@ export class DateTime {
   toIsoString(): string {
     if (this.#isoText !== undefined) return this.#isoText;
     const f = this.fields();
+    if (f.year >= 0 && f.year <= 9999) {
+      this.#isoText = isoTextOf(f, this.extraMicros, this.isUtc);
+      return this.#isoText;
+    }
     const micros = this.extraMicros === 0 ? '' : pad(this.extraMicros, 3);
     this.#isoText =
       `${isoYear(f.year)}-${pad(f.month, 2)}-${pad(f.day, 2)}T${pad(f.hour, 2)}:${pad(f.minute, 2)}:` +
