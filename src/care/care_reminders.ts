@@ -179,7 +179,9 @@ function ruleIdOf(item: CarePlanItem): string | null {
  */
 function latestResolvedDayByRule(items: readonly CarePlanItem[]): ReadonlyMap<string, number> {
   const latest = new Map<string, number>();
-  for (const item of items) {
+  // By index: a loop over the list's iterator made a result object per item.
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i]!;
     if (item.occurrenceStatus === CareOccurrenceStatus.pending && !item.done && !item.skipped) continue;
     const rule = ruleIdOf(item);
     const day = planDate(item);
@@ -198,12 +200,26 @@ class ReminderKeys {
   readonly rule: string;
   readonly anonymous: string;
   readonly occurrence: string;
+  // The key made last, for the next occurrence of the same rule (a rule's occurrences usually
+  // come together): one text for them all, as each would be made and flattened again.
+  private lastRule = '';
+  private lastRuleKey = '';
 
   constructor(pet: PetProfile) {
     const petKey = `${pet.uuid}|`;
     this.rule = `${petKey}rule:rule:`;
     this.anonymous = `${petKey}rule:anonymous:`;
     this.occurrence = `${petKey}occurrence:`;
+    this.lastRuleKey = this.rule;
+  }
+
+  /** "<pet>|rule:rule:<rule>". */
+  ruleKey(rule: string): string {
+    if (rule !== this.lastRule) {
+      this.lastRule = rule;
+      this.lastRuleKey = this.rule + rule;
+    }
+    return this.lastRuleKey;
   }
 }
 
@@ -248,7 +264,7 @@ function candidateOf(
   let reminderKey: string;
   if (rule) {
     const r = nonBlankOrNull(item.localRuleId) ?? nonBlankOrNull(item.uuid);
-    reminderKey = r !== null ? keys.rule + r : keys.anonymous + String(i);
+    reminderKey = r !== null ? keys.ruleKey(r) : keys.anonymous + String(i);
   } else {
     reminderKey = keys.occurrence + String(item.uuid ?? i);
   }

@@ -16,6 +16,7 @@ import {
   applyStoredCareStatus,
   CarePlanItem,
   CarePlanItemStatus,
+  type CarePlanItemFields,
   carePlanStatusMapKey,
   decodePetPlanItems,
   uniquePetUuidForName,
@@ -180,6 +181,31 @@ describe('CarePlanItem JSON form', () => {
         statusDate: DateTime.local(2024, 5, 1),
       });
       expect(item.toJsonText(), JSON.stringify(text)).toBe(encodeJson(item.toJson()));
+    }
+  });
+
+  it('writes items one after another each as the generic encoder does, as their members change and come back', () => {
+    // Each field takes one of a few values, so that members and runs of them repeat, change and
+    // return; a bigint id is written by the generic encoder and never kept.
+    const choices = {
+      time: ['09:00', '21:00'],
+      title: ['Лапа, Капли', 'Корм'],
+      note: [undefined, 'заметка'],
+      courseDays: [7, 365, undefined],
+      backendPetId: [undefined, 9007199254740993n, 12],
+      statusDate: [undefined, DateTime.local(2024, 5, 1), DateTime.local(2024, 5, 2)],
+      completedAt: [undefined, DateTime.local(2024, 5, 1, 9, 5)],
+    } as const;
+    let seed = 3;
+    const fields: Record<string, unknown> = {};
+    for (let i = 0; i < 300; i++) {
+      for (const [name, values] of Object.entries(choices)) {
+        seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+        // Most fields keep their value from one item to the next, as a course's doses do.
+        if (i === 0 || (seed >>> 16) % 4 === 0) fields[name] = values[(seed >>> 8) % values.length];
+      }
+      const item = new CarePlanItem({ ...(fields as unknown as CarePlanItemFields), custom: i % 2 === 0 });
+      expect(item.toJsonText(), `item ${i}`).toBe(encodeJson(item.toJson()));
     }
   });
 

@@ -32,6 +32,7 @@ import {
   type CareOccurrenceStatusWire,
   type CareRepeatUnit,
 } from './care_enums.js';
+import { localTimeZone, type TimeZone } from '../platform/time_zone.js';
 import { resolvePetUuidByName, type NamedPet } from './pet_reference.js';
 
 export const CARE_ITEM_UUID_KIND = 'carePlanItem';
@@ -213,6 +214,10 @@ export class CarePlanItem {
   readonly actualAmountText: string | undefined;
   readonly completionNote: string | undefined;
   readonly completedAt: DateTime | undefined;
+  // The item's text once written, and the zone its local dates were written in: the item is
+  // immutable, and a save writes the text of every item of the pet list.
+  #text: string | undefined;
+  #textZone: TimeZone | undefined;
 
   constructor(fields: CarePlanItemFields) {
     this.localRuleId = fields.localRuleId;
@@ -306,13 +311,17 @@ export class CarePlanItem {
     return ITEM_MEMBERS.object(this.memberValues());
   }
 
-  /** The item's object as `encodeJson` writes it, without building the object. */
+  /** The item's object as `encodeJson` writes it, without building the object; kept once written. */
   toJsonText(): string {
+    const zone = localTimeZone();
+    if (this.#text !== undefined && this.#textZone === zone) return this.#text;
     // The values are written into one array, taken while in use: a year of doses made one each.
     const values = this.memberValues(memberValuesArray ?? new Array<JsonValue>(ITEM_MEMBERS.names.length));
     memberValuesArray = undefined;
     const text = encodeFlatJsonObject(ITEM_MEMBERS, values);
     memberValuesArray = values;
+    this.#text = text;
+    this.#textZone = zone;
     return text;
   }
 

@@ -206,7 +206,9 @@ function readOrigin(record: Record<string, unknown>): NotificationOrigin {
 
 /** Whether two waiting notifications are the same one: its id, texts and what it stood for. */
 export function sameWaiting(a: WaitingNotification, b: WaitingNotification): boolean {
-  const [x, y] = [a.notification, b.notification];
+  // Named one by one: a destructured pair made a list and its iterator per comparison.
+  const x = a.notification;
+  const y = b.notification;
   return (
     x.id === y.id &&
     x.channelName === y.channelName &&
@@ -493,11 +495,12 @@ export class NotificationTray implements NotificationShade {
   private permission: Promise<NotificationPermission | undefined> | undefined;
   private asking: Promise<NotificationPermission> | undefined;
   private storing: Promise<void> = Promise.resolve();
-  // Kept for the service before it delivers them: their delivery writes nothing more.
-  private readonly keptBefore = new Map<
-    number,
-    { readonly delivered: DeliveredNotification; readonly waiting: WaitingNotification }
-  >();
+  // What was kept for the service before it delivers it, in the order it then delivers it (the
+  // service's list and what was kept of each, side by side): each delivery finds its own at the
+  // front and writes nothing more. A map of them by id cost its table and a pair per delivery.
+  private keptDelivered: readonly DeliveredNotification[] = [];
+  private keptWaiting: readonly WaitingNotification[] = [];
+  private keptAt = 0;
   private closed = false;
 
   constructor(private readonly options: NotificationTrayOptions = {}) {
@@ -628,8 +631,10 @@ export class NotificationTray implements NotificationShade {
    */
   keepDelivered(delivered: readonly DeliveredNotification[]): Promise<void> {
     const waiting = delivered.map(waitingOf);
-    for (let i = 0; i < waiting.length; i++)
-      this.keptBefore.set(waiting[i]!.notification.id, { delivered: delivered[i]!, waiting: waiting[i]! });
+    // What an earlier list kept and never delivered is made again at its delivery, if it comes.
+    this.keptDelivered = delivered;
+    this.keptWaiting = waiting;
+    this.keptAt = 0;
     return this.keep((store) =>
       store.addAll !== undefined
         ? store.addAll(waiting)
@@ -640,16 +645,32 @@ export class NotificationTray implements NotificationShade {
     );
   }
 
+  /** What was kept of this very delivery, if it was (usually the next one kept). */
+  private takeKept(delivered: DeliveredNotification): WaitingNotification | undefined {
+    const list = this.keptDelivered;
+    for (let i = this.keptAt; i < list.length; i++) {
+      if (list[i] !== delivered) continue;
+      const kept = this.keptWaiting[i];
+      this.keptAt = i + 1;
+      if (this.keptAt === list.length) {
+        this.keptDelivered = [];
+        this.keptWaiting = [];
+        this.keptAt = 0;
+      }
+      return kept;
+    }
+    return undefined;
+  }
+
   private deliver(delivered: DeliveredNotification): void {
-    const before = this.keptBefore.get(delivered.id);
-    this.keptBefore.delete(delivered.id);
-    const kept = before?.waiting;
+    const kept = this.takeKept(delivered);
     // What was kept of this very delivery stands for it as it is.
-    const { notification, origin } = before?.delivered === delivered ? before.waiting : waitingOf(delivered);
+    const waiting = kept ?? waitingOf(delivered);
+    const { notification, origin } = waiting;
     const shown = this.entries.get(notification.id);
     // The same one again (a start that shows what a crash left pending, which waited already) is
     // shown once.
-    if (shown !== undefined && sameWaiting(shown, { notification, origin })) return;
+    if (shown !== undefined && sameWaiting(shown, waiting)) return;
     // A notification with the id of one shown replaces it, as on the phone.
     shown?.desktop?.close();
     this.entries.delete(notification.id);

@@ -411,25 +411,32 @@ export class LocalNotificationService implements LocalNotifications {
     });
   }
 
-  /** Checks each request of a list and answers its channel, checked and copied. */
-  private checkedChannels(requests: readonly NotificationRequest[]): NotificationChannel[] {
-    const channels: NotificationChannel[] = [];
-    // The requests of a list share their channel: it is checked and copied once.
+  /**
+   * Checks each request of a list and answers their channels, checked and copied: the one they
+   * share (as the requests of a list do, checked and copied once, with no list of it), else one
+   * per request.
+   */
+  private checkedChannels(requests: readonly NotificationRequest[]): CheckedChannels {
+    let channels: NotificationChannel[] | undefined;
     let given: NotificationChannel | undefined;
     let checked: NotificationChannel | undefined;
-    for (const request of requests) {
+    for (let i = 0; i < requests.length; i++) {
+      const request = requests[i]!;
       this.checkRequest(request, false);
       if (checked === undefined || request.channel !== given) {
         given = request.channel;
-        checked = checkChannel(given);
+        const next = checkChannel(given);
+        if (checked !== undefined && channels === undefined)
+          channels = new Array<NotificationChannel>(i).fill(checked);
+        checked = next;
       }
-      channels.push(checked);
+      channels?.push(checked);
     }
-    return channels;
+    return channels ?? checked;
   }
 
   zonedScheduleAhead(requests: readonly NotificationRequest[]): Promise<readonly NotificationRequest[]> {
-    let channels: NotificationChannel[];
+    let channels: CheckedChannels;
     try {
       channels = this.checkedChannels(requests);
     } catch (error: unknown) {
@@ -448,7 +455,7 @@ export class LocalNotificationService implements LocalNotifications {
           passed.push(request);
           continue;
         }
-        const stored = this.scheduleAtTurn(request, channels[i]!);
+        const stored = this.scheduleAtTurn(request, channelAt(channels, i));
         if (stored !== undefined) await stored;
       }
       return passed;
@@ -516,7 +523,7 @@ export class LocalNotificationService implements LocalNotifications {
   }
 
   showAll(requests: readonly NotificationRequest[]): Promise<void> {
-    let channels: NotificationChannel[];
+    let channels: CheckedChannels;
     try {
       channels = this.checkedChannels(requests);
     } catch (error: unknown) {
@@ -527,7 +534,7 @@ export class LocalNotificationService implements LocalNotifications {
       const entries: PendingNotificationRequest[] = [];
       for (let i = 0; i < requests.length; i++) {
         const request = requests[i]!;
-        const channel = channels[i]!;
+        const channel = channelAt(channels, i);
         const icon = request.smallIcon ?? this.defaultIcon ?? DEFAULT_NOTIFICATION_ICON;
         const known = this.channels.get(channel.id) ?? channel;
         if (open === undefined) entries.push(entryOf(request, known, icon));
@@ -550,12 +557,14 @@ export class LocalNotificationService implements LocalNotifications {
   private noteDelivered(notifications: readonly PendingNotificationRequest[]): DeliveredOccurrence[] {
     const noted: DeliveredOccurrence[] = [];
     for (let i = 0; i < notifications.length; i++) {
-      const { id, occurrence } = notifications[i]!;
+      const notification = notifications[i]!;
+      const { id, occurrence } = notification;
       if (occurrence === undefined) continue;
       const known = this.deliveredOccurrence.get(id);
       if (known !== undefined && known >= occurrence) continue;
       this.deliveredOccurrence.set(id, occurrence);
-      noted.push({ id, occurrence });
+      // The notification, frozen, is its own note: its id and occurrence are all a note holds.
+      noted.push(Object.isFrozen(notification) ? (notification as DeliveredOccurrence) : { id, occurrence });
     }
     return noted;
   }
@@ -970,6 +979,15 @@ export class LocalNotificationService implements LocalNotifications {
       return tellOne(this.soleListener, notification);
     for (const listener of [...this.listeners]) tellOne(listener, notification);
   }
+}
+
+/** A list's checked channels: the one its requests share, or one per request (none when empty). */
+type CheckedChannels = NotificationChannel | readonly NotificationChannel[] | undefined;
+
+function channelAt(channels: CheckedChannels, i: number): NotificationChannel {
+  return Array.isArray(channels)
+    ? (channels as readonly NotificationChannel[])[i]!
+    : (channels as NotificationChannel);
 }
 
 /** A copy of the map, made with forEach: an iterator makes a result object per entry. */

@@ -418,6 +418,42 @@ describe('a text written in parts', () => {
     expect((await restart(support)).getString('doc')).toBe(parts.join(''));
   });
 
+  it('cuts a text where files already stored have it cut: parts of every length and kind of unit', async () => {
+    const support = await supportDirectory();
+    const prefs = await restart(support);
+    // Lengths from under the marked minimum to past the units a mark reads all of, made of ASCII,
+    // Cyrillic, emoji halves and lone surrogates, so that every unit a mark reads counts.
+    const units = ['a', 'ж', '\ud83d', '\ude00', '\ud800', '"', '7', 'я'];
+    const parts: string[] = [];
+    let seed = 7;
+    for (let i = 0; i < 900; i++) {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      const length = [3, 8, 100, 700, 1023, 1024, 1025, 2500][seed % 8]!;
+      let part = '';
+      for (let k = 0; k < length; k++) part += units[((seed >>> 8) % 8) ^ ((k % 5) & 7)]!;
+      parts.push(part);
+    }
+    expect(await prefs.setString('doc', new PartedText(parts))).toBe(true);
+    const db = new BetterSqlite3(nodePath.join(support, PREFERENCES_DATABASE_FILE_NAMES[0]!), {
+      readonly: true,
+    });
+    try {
+      const { value, chunks } = db
+        .prepare("SELECT value, chunks FROM preference WHERE key = 'doc'")
+        .get() as {
+        value: Buffer;
+        chunks: number;
+      };
+      expect(chunks).toBeGreaterThan(20);
+      expect([chunks, createHash('sha256').update(value).digest('hex').slice(0, 16)]).toEqual([
+        38,
+        '526cd70a6fa31d1c',
+      ]);
+    } finally {
+      db.close();
+    }
+  });
+
   it.each<[string, (parts: readonly string[]) => string[]]>([
     ['one item replaced', (p) => p.map((part, i) => (i === 401 ? item(200, 'b') : part))],
     ['an item added at the front', (p) => ['[', item(1000, 'new'), ',', ...p.slice(1)]],

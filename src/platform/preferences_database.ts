@@ -5,6 +5,7 @@
 // list of digests, wherever in the text the unchanged chunks moved. A chunk is stored once for
 // every key that lists it (a list kept under two names takes the room of one).
 import { createHash } from 'node:crypto';
+import { endianness } from 'node:os';
 import * as nodePath from 'node:path';
 
 import { debugLog, describeError } from './debug_log.js';
@@ -320,15 +321,28 @@ function chunkRow(stored: string | Buffer): ChunkRow {
   return { digest: digestOf('t', bytes), value: bytes, text: true };
 }
 
+const MARKED_UNITS = 1024;
+// A part's units are copied here to be read (as UTF-16LE: a typed array reads in the machine's order).
+const markUnits = new Uint16Array(MARKED_UNITS);
+const markBytes = Buffer.from(markUnits.buffer);
+const UNITS_AS_WRITTEN = endianness() === 'LE';
+
 // Whether a chunk may end before a part is decided by the part alone, so the same parts are cut
 // the same way wherever they stand. A hash of its units (every unit of a part of up to 1,024, an
 // even spread of them in a longer one): only new parts and the ends of kept chunks are looked at.
 function marks(part: string): boolean {
   const n = part.length;
   if (n < MARK_MIN_LENGTH) return false;
-  const step = n <= 1024 ? 1 : Math.floor(n / 1024);
   let h = Math.imul(n, 0x9e3779b1) ^ 0x811c9dc5;
-  for (let at = 0; at < n; at += step) h = Math.imul(h ^ part.charCodeAt(at), 0x01000193);
+  if (n <= MARKED_UNITS && UNITS_AS_WRITTEN) {
+    // charCodeAt in a loop looks at how the string is held at every unit, and costs about twice
+    // the copy and its typed reads: a year's course of doses tests hundreds of parts.
+    markBytes.write(part, 0, 'utf16le');
+    for (let at = 0; at < n; at++) h = Math.imul(h ^ markUnits[at]!, 0x01000193);
+  } else {
+    const step = n <= MARKED_UNITS ? 1 : Math.floor(n / MARKED_UNITS);
+    for (let at = 0; at < n; at += step) h = Math.imul(h ^ part.charCodeAt(at), 0x01000193);
+  }
   h = Math.imul(h ^ (h >>> 15), 0x85ebca6b);
   h ^= h >>> 13;
   return (h >>> 0) % CHUNK_SPREAD < n;

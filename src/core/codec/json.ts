@@ -836,7 +836,12 @@ export class JsonMemberNames {
   // (the doses of a course) share most of their values, whose text is then not made again.
   readonly lastValues: unknown[];
   readonly lastMembers: string[];
-  /** The array an object's members are joined from, written over by the next object. */
+  // The members in runs of MEMBER_RUN, each run's text joined from `lastMembers` while none of
+  // them changed: an object is joined from a few runs, not from every member.
+  readonly lastRuns: (string | undefined)[];
+  /** Each run's members as they are joined, written over by the next object. */
+  readonly runMembers: string[][];
+  /** The array an object's runs are joined from, written over by the next object. */
   members: string[] | undefined;
 
   constructor(names: readonly string[]) {
@@ -844,6 +849,11 @@ export class JsonMemberNames {
     this.prefixes = Object.freeze(this.names.map((name, i) => `${i === 0 ? '{' : ','}${encodeJson(name)}:`));
     this.lastValues = this.names.map(() => NOT_WRITTEN);
     this.lastMembers = this.names.map(() => '');
+    const runs = Math.ceil(this.names.length / MEMBER_RUN);
+    this.lastRuns = new Array<string | undefined>(runs).fill(undefined);
+    this.runMembers = Array.from({ length: runs }, (_, r) =>
+      new Array<string>(Math.min(MEMBER_RUN, this.names.length - r * MEMBER_RUN)).fill(''),
+    );
     this.members = undefined;
   }
 
@@ -856,6 +866,8 @@ export class JsonMemberNames {
 }
 
 const NOT_WRITTEN = Symbol('not written');
+// Members per run: a join costs about as much per piece as per hundred characters.
+const MEMBER_RUN = 6;
 
 // A text, `true`, `false`, `null` or a safe integer as encodeJson writes it; undefined for others.
 function scalarText(value: JsonValue): string | undefined {
@@ -873,30 +885,48 @@ function scalarText(value: JsonValue): string | undefined {
  * escapes of a text are RFC 8785's), any other value as `encodeJson` writes it (and fails it).
  */
 export function encodeFlatJsonObject(names: JsonMemberNames, values: readonly JsonValue[]): string {
-  const { prefixes, lastValues, lastMembers } = names;
+  const { prefixes, lastValues, lastMembers, lastRuns, runMembers } = names;
   const n = prefixes.length;
   if (n === 0) return '{}';
   // Joined once into a flat text: added one by one, the members would make a chain of texts that
   // the first read of a character (a store's cut of the document) copies into a flat one anyway.
   // The array is the names' own, taken while in use: a year of doses made one each.
-  const members = names.members ?? new Array<string>(n + 1);
+  const runs = lastRuns.length;
+  const members = names.members ?? new Array<string>(runs + 1);
   names.members = undefined;
-  for (let i = 0; i < n; i++) {
-    const value = values[i]!;
-    if (value === lastValues[i]) {
-      members[i] = lastMembers[i]!;
-      continue;
+  for (let r = 0; r < runs; r++) {
+    const from = r * MEMBER_RUN;
+    const to = Math.min(n, from + MEMBER_RUN);
+    const parts = runMembers[r]!;
+    let changed = false;
+    let kept = true;
+    for (let i = from; i < to; i++) {
+      const value = values[i]!;
+      if (value === lastValues[i]) {
+        parts[i - from] = lastMembers[i]!;
+        continue;
+      }
+      changed = true;
+      const scalar = scalarText(value);
+      const member = prefixes[i]! + (scalar ?? encodeJson(value));
+      // Only a scalar is kept: an object or list may change in place.
+      if (scalar !== undefined) {
+        lastValues[i] = value;
+        lastMembers[i] = member;
+      } else {
+        kept = false;
+      }
+      parts[i - from] = member;
     }
-    const scalar = scalarText(value);
-    const member = prefixes[i]! + (scalar ?? encodeJson(value));
-    // Only a scalar is kept: an object or list may change in place.
-    if (scalar !== undefined) {
-      lastValues[i] = value;
-      lastMembers[i] = member;
+    let run = changed ? undefined : lastRuns[r];
+    if (run === undefined) {
+      run = parts.join('');
+      // A run is kept only as its members are: made of kept members alone.
+      lastRuns[r] = kept ? run : undefined;
     }
-    members[i] = member;
+    members[r] = run;
   }
-  members[n] = '}';
+  members[runs] = '}';
   const text = members.join('');
   names.members = members;
   return text;

@@ -112,13 +112,7 @@ function zonedTimeOf(zoned: ZonedDateTime): ZonedTime {
   return { epochMicros: zoned.instant.microsecondsSinceEpoch, zoneId: zoned.zone.id };
 }
 
-/** The wall-clock fields of a local time in a zone, a gap normalised as the zone library does. */
-// Frozen, so that the service keeps a request's moment as it is rather than a copy of it.
-function normalisedZonedTime(location: TimeZone, wall: DateTime): ZonedTime {
-  return Object.freeze({ epochMicros: normalisedMicros(location, wall), zoneId: location.id });
-}
-
-/** As `normalisedZonedTime`'s moment, with no object for the zoned time. */
+/** The moment of a local time's wall clock in a zone, a gap normalised as the zone library does. */
 function normalisedMicros(location: TimeZone, wall: DateTime): number {
   // Its wall clock to the minute, as its fields from the year to the minute give it, with no
   // fields worked out.
@@ -128,8 +122,56 @@ function normalisedMicros(location: TimeZone, wall: DateTime): number {
 
 const MILLIS_PER_MINUTE = 60_000;
 
+/**
+ * A pass's normalised moments by the wall-clock value they are asked for: the reminders of many
+ * tasks share their day and time of day, and so the one value the planning made for them, and a
+ * moment and a frozen zoned time each cost their objects and their sums once per reminder.
+ */
+class PassMoments {
+  private readonly micros = new Map<DateTime, number>();
+  private readonly zoned = new Map<DateTime, ZonedTime>();
+
+  constructor(private readonly location: TimeZone) {}
+
+  microsOf(wall: DateTime): number {
+    let micros = this.micros.get(wall);
+    if (micros === undefined) {
+      micros = normalisedMicros(this.location, wall);
+      this.micros.set(wall, micros);
+    }
+    return micros;
+  }
+
+  zonedOf(wall: DateTime): ZonedTime {
+    let zoned = this.zoned.get(wall);
+    if (zoned === undefined) {
+      // Frozen, so that the service keeps a request's moment as it is rather than a copy of it.
+      zoned = Object.freeze({ epochMicros: this.microsOf(wall), zoneId: this.location.id });
+      this.zoned.set(wall, zoned);
+    }
+    return zoned;
+  }
+}
+
 function floorMod(a: number, b: number): number {
   return a - Math.floor(a / b) * b;
+}
+
+/** A care notification's request at its moment, made member by member as `request` makes one. */
+function careRequest(n: ScheduledNotification, at: ZonedTime): NotificationRequest {
+  const made: { -readonly [K in keyof NotificationRequest]: NotificationRequest[K] } = {
+    id: n.id,
+    title: n.title,
+    body: n.body,
+    payload: n.payload,
+    channel: CARE_CHANNEL,
+    at,
+    mode: 'inexactAllowWhileIdle',
+    smallIcon: DEFAULT_NOTIFICATION_ICON,
+    presentation: COMMON_PRESENTATION,
+  };
+  if (n.occurrence !== undefined) made.occurrence = occurrenceNumber(n.occurrence);
+  return made;
 }
 
 function request(
@@ -197,17 +239,17 @@ export function requestNotificationPermission(service: LocalNotifications): Prom
  * What each standing reminder must still say, by id, or how to work it out: asked at the first
  * missed or shown one it judges.
  */
-type HeldSource = () =>
-  ReadonlyMap<number, readonly HeldShown[]> | Promise<ReadonlyMap<number, readonly HeldShown[]>>;
+type HeldSource = () => HeldById | Promise<HeldById>;
+
+/** Per notification id, the first of its standing moments; the others follow it by `next`. */
+type HeldById = ReadonlyMap<number, HeldShown>;
 
 /**
  * `use` of what `source` gives, once it is worked out: a promise only until then, so that a long
  * list asked about one by one pays for no promise per entry.
  */
-function onceHeld(
-  source: HeldSource,
-): <T>(use: (held: ReadonlyMap<number, readonly HeldShown[]>) => T) => T | Promise<T> {
-  let held: ReadonlyMap<number, readonly HeldShown[]> | undefined;
+function onceHeld(source: HeldSource): <T>(use: (held: HeldById) => T) => T | Promise<T> {
+  let held: HeldById | undefined;
   return (use) => {
     if (held !== undefined) return use(held);
     const made = source();
@@ -226,6 +268,11 @@ interface HeldShown {
   readonly series?: string | undefined;
   /** While before it, a missed one shown as this waits (the quiet hours). */
   readonly quietUntilMicros?: number | undefined;
+  /**
+   * The next standing moment of the same id: an id's moments are a chain rather than a list, since
+   * a list per id cost its object and its room (most ids have one or two, today's and the next).
+   */
+  next?: HeldShown | undefined;
 }
 
 /**
@@ -294,13 +341,12 @@ async function cancelKind(
  * come, and not an occurrence before the one the notification was planned for.
  */
 function shownAs(
-  stands: readonly HeldShown[],
+  stands: HeldShown | undefined,
   time: PassTime,
   missed: PendingNotificationRequest,
 ): HeldShown | undefined {
   let as: HeldShown | undefined;
-  for (let i = 0; i < stands.length; i++) {
-    const s = stands[i]!;
+  for (let s = stands; s !== undefined; s = s.next) {
     if (!hasCome(time, s.atMicros, s.occurrence)) continue;
     if (missed.occurrence !== undefined && s.occurrence !== undefined && s.occurrence < missed.occurrence)
       continue;
@@ -331,7 +377,7 @@ function quietWaits(
     lookUp === undefined
       ? false
       : lookUp((byId) => {
-          const as = shownAs(byId.get(missed.id) ?? [], time, missed);
+          const as = shownAs(byId.get(missed.id), time, missed);
           if (as?.quietUntilMicros === undefined || as.quietUntilMicros <= time.now) return false;
           ids.add(missed.id);
           // One known by its occurrence is still owed at a later moment: it comes by its timer.
@@ -392,10 +438,10 @@ async function settleShown(
   >();
   for (let i = 0; i < show.length; i++) {
     const entry = show[i]!;
-    const stands =
+    const stands: HeldShown | undefined =
       byId === undefined
-        ? [{ ...entry, atMicros: entry.at.epochMicros, occurrence: entry.occurrence }]
-        : (byId.get(entry.id) ?? []);
+        ? { ...entry, atMicros: entry.at.epochMicros, occurrence: entry.occurrence }
+        : byId.get(entry.id);
     const as = shownAs(stands, time, entry);
     if (as === undefined || wasDelivered(time, entry.id, as.occurrence)) continue;
     if (as.series === undefined) {
@@ -420,7 +466,8 @@ async function settleShown(
   const taken: number[] = [];
   for (const shown of active) {
     if (typeof judged === 'function' && !judged(shown.id)) continue;
-    const as = byId?.get(shown.id)?.find((h) => holds(h, shown));
+    let as = byId?.get(shown.id);
+    while (as !== undefined && !holds(as, shown)) as = as.next;
     if (as === undefined) {
       taken.push(shown.id);
       continue;
@@ -460,13 +507,27 @@ async function settleShown(
 
 /** A missed notification shown as it stands now: its texts and the moment it stands for. */
 function shownRequest(entry: PendingNotificationRequest, as: HeldShown): NotificationRequest {
+  // One that stands as it was planned (most missed ones) is its pending entry, as it is.
+  if (
+    as.title === entry.title &&
+    as.body === entry.body &&
+    as.atMicros === entry.at.epochMicros &&
+    as.occurrence === entry.occurrence &&
+    Object.isFrozen(entry) &&
+    Object.isFrozen(entry.at)
+  )
+    return entry;
   const request: { -readonly [K in keyof NotificationRequest]: NotificationRequest[K] } = {
     id: entry.id,
     title: as.title,
     body: as.body,
     payload: entry.payload,
     channel: entry.channel,
-    at: Object.freeze({ epochMicros: as.atMicros, zoneId: entry.at.zoneId }),
+    // The entry's own frozen moment where it is the one shown for (a missed one as planned).
+    at:
+      as.atMicros === entry.at.epochMicros && Object.isFrozen(entry.at)
+        ? entry.at
+        : Object.freeze({ epochMicros: as.atMicros, zoneId: entry.at.zoneId }),
     mode: entry.mode,
     smallIcon: entry.smallIcon,
     presentation: entry.presentation,
@@ -479,19 +540,21 @@ function shownRequest(entry: PendingNotificationRequest, as: HeldShown): Notific
 function heldById<T extends { readonly id: number }>(
   standing: readonly T[],
   held: (s: T) => HeldShown,
-): Map<number, HeldShown[]> {
-  const byId = new Map<number, HeldShown[]>();
+): Map<number, HeldShown> {
+  const byId = new Map<number, HeldShown>();
   for (let i = 0; i < standing.length; i++) addHeld(byId, standing[i]!.id, held(standing[i]!));
   return byId;
 }
 
-function addHeld(byId: Map<number, HeldShown[]>, id: number, held: HeldShown): void {
-  const list = byId.get(id);
-  // A new id's list made with its one item, and a second one's as the two: a list grows room
-  // for 17 at its first push (most ids have one or two, today's and the next).
-  if (list === undefined) byId.set(id, [held]);
-  else if (list.length === 1) byId.set(id, [list[0]!, held]);
-  else list.push(held);
+/** Adds `held` at the end of its id's chain, so that an id's moments keep the order they came in. */
+function addHeld(byId: Map<number, HeldShown>, id: number, held: HeldShown): void {
+  let last = byId.get(id);
+  if (last === undefined) {
+    byId.set(id, held);
+    return;
+  }
+  while (last.next !== undefined) last = last.next;
+  last.next = held;
 }
 
 /** The standing moments of a kind whose texts are its own, by id. */
@@ -499,7 +562,7 @@ function heldMoments(
   standing: readonly StandingMoment[],
   title: string,
   body: string,
-): Map<number, HeldShown[]> {
+): Map<number, HeldShown> {
   return heldById(standing, (s) => ({
     title,
     body,
@@ -507,6 +570,7 @@ function heldMoments(
     occurrence: s.occurrenceMicros,
     series: s.series,
     quietUntilMicros: s.quietUntilMicros,
+    next: undefined,
   }));
 }
 
@@ -586,8 +650,9 @@ export class CareNotificationScheduler {
       };
       // A long list's work gives the loop back between slices (a start with a thousand missed).
       const slices = new LoopSlices();
-      let held: Promise<Map<number, HeldShown[]>> | undefined;
-      const heldNow = () => (held ??= this.standingMoments(standing ?? [], slices));
+      const moments = new PassMoments((this.location ??= resolveDeviceTimeZone()));
+      let held: Promise<Map<number, HeldShown>> | undefined;
+      const heldNow = () => (held ??= this.standingMoments(standing ?? [], slices, moments));
       const judged = standing !== undefined || list.length === 0;
       const quiet = quietWaits(time, judged ? heldNow : undefined);
       const missed = await cancelKind(this.service, isCareNotification, time, undefined, quiet.waits);
@@ -600,20 +665,7 @@ export class CareNotificationScheduler {
           !quiet.ids.has(n.id) &&
           !wasDelivered(time, n.id, n.occurrence === undefined ? undefined : occurrenceNumber(n.occurrence)),
       );
-      const location = (this.location ??= resolveDeviceTimeZone());
-      const requests = await slices.collect(planned, (n) =>
-        request(
-          {
-            id: n.id,
-            title: n.title,
-            body: n.body,
-            payload: n.payload,
-            channel: CARE_CHANNEL,
-            at: normalisedZonedTime(location, n.time),
-          },
-          n.occurrence === undefined ? undefined : occurrenceNumber(n.occurrence),
-        ),
-      );
+      const requests = await slices.collect(planned, (n) => careRequest(n, moments.zonedOf(n.time)));
       // A reminder whose moment passed while the list was built or run is not planned, so that it
       // does not take every later reminder of the list with it; one whose moment came during the
       // pass, which holds the service so that its timer could not fire, is shown instead.
@@ -642,19 +694,20 @@ export class CareNotificationScheduler {
   private async standingMoments(
     standing: StandingReminders,
     slices: LoopSlices,
-  ): Promise<Map<number, HeldShown[]>> {
+    moments: PassMoments,
+  ): Promise<Map<number, HeldShown>> {
     const list = typeof standing === 'function' ? await standing(slices) : standing;
-    const location = (this.location ??= resolveDeviceTimeZone());
     // Each goes straight into the map: no list of them in between.
-    const byId = new Map<number, HeldShown[]>();
+    const byId = new Map<number, HeldShown>();
     await slices.collect(list, (s) => {
       addHeld(byId, s.id, {
         title: s.title,
         body: s.body,
-        atMicros: normalisedMicros(location, s.time),
+        atMicros: moments.microsOf(s.time),
         occurrence: s.occurrence === undefined ? undefined : occurrenceNumber(s.occurrence),
         series: s.series,
-        quietUntilMicros: s.quietUntil === undefined ? undefined : normalisedMicros(location, s.quietUntil),
+        quietUntilMicros: s.quietUntil === undefined ? undefined : moments.microsOf(s.quietUntil),
+        next: undefined,
       });
       return undefined;
     });
@@ -722,7 +775,7 @@ export class ReproductionNotificationScheduler {
     }
     await this.service.batch(async () => {
       const now = this.clock?.nowMicros();
-      let moments: Map<number, HeldShown[]> | undefined;
+      let moments: Map<number, HeldShown> | undefined;
       const held = () =>
         (moments ??= heldMoments(
           standing ?? [],
@@ -888,7 +941,7 @@ export class TreatmentOccurrenceNotificationScheduler {
             this.limited(cancelEach(this.service, ids)),
           ),
         );
-        let moments: Map<number, HeldShown[]> | undefined;
+        let moments: Map<number, HeldShown> | undefined;
         const heldNow = () =>
           (moments ??= heldMoments(
             standing?.standing ?? [],

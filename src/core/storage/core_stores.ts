@@ -42,7 +42,10 @@ export interface CoreStoreCareItem {
   readonly effectiveStatusWire: CareOccurrenceStatusWireName;
   /** The item's own JSON object, as stored in its pet's plan items. */
   toJson(): JsonObject;
-  /** That object's text, when the item writes it faster than `encodeJson` of `toJson()`. */
+  /**
+   * That object's text, when the item writes it faster than `encodeJson` of `toJson()`; the item
+   * keeps it (per local zone), so it is not kept again here.
+   */
   toJsonText?(): string;
 }
 
@@ -570,7 +573,9 @@ function petParts(pet: CoreStorePet): readonly string[] {
           ...partsOf(
             '[',
             pet.planItems.map((item) =>
-              keptText(item, () => item.toJsonText?.() ?? encodeJson(item.toJson())),
+              item.toJsonText !== undefined
+                ? item.toJsonText()
+                : keptText(item, () => encodeJson(item.toJson())),
             ),
             ']',
           ),

@@ -418,9 +418,10 @@ export function createAppPreferencesHooks(wiring: AppPreferencesWiring): Prefere
       if (key === LOCAL_PETS_KEY) cancelHealthCardPass?.();
     },
     beforeWrite: async (entries) => {
-      const petsText = entries.get(LOCAL_PETS_KEY);
-      if (petsText !== undefined && settleLegacyDisposition !== undefined) {
-        await settleLegacyDisposition(petsText);
+      // A pet list in parts is joined only for a hook that reads it: a year's course is ~2 MB.
+      if (settleLegacyDisposition !== undefined) {
+        const petsText = entries.get(LOCAL_PETS_KEY);
+        if (petsText !== undefined) await settleLegacyDisposition(petsText);
       }
       if (markUnifiedLocalRootsPending !== undefined) await markUnifiedLocalRootsPending(entries);
     },
