@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -610,6 +610,75 @@ describe('a schedule that cannot be read as it stands', () => {
       expect(rowsOf(path, 'SELECT count(*) FROM set_aside')).toEqual([[damaged.length]]);
     });
 
+    it('leaves each row in its table or set aside, never both, at a stop between any two turns', async () => {
+      const { clock, root } = await setUp();
+      const support = root.paths.support;
+      const path = nodePath.join(support, NOTIFICATION_DATABASE_FILE_NAME);
+      // Enough rows that moving them takes many slices of the loop on any machine.
+      const torn = 10_000;
+      const service = createLocalNotificationService({ clock, supportDirectory: support });
+      await service.initialize();
+      await service.zonedSchedule(request(clock, 1, 30));
+      await service.zonedSchedule(request(clock, 2, 40));
+      service.dispose();
+      const db = new BetterSqlite3(path);
+      const insert = db.prepare('INSERT INTO pending (id, position, record) VALUES (?, ?, ?)');
+      db.transaction(() => {
+        for (let i = 0; i < torn; i++)
+          insert.run(1_000 + i, 10 + i, `{"id":${String(1_000 + i)},"title":"Барс`);
+      })();
+      db.close();
+
+      // What a stop leaves at each turn of the loop while the start reads and sets aside.
+      const images: string[] = [];
+      let loading = true;
+      const imageEachTurn = (): void => {
+        const image = nodePath.join(root.root, `image-${String(images.length)}`);
+        mkdirSync(image);
+        for (const name of NOTIFICATION_DATABASE_FILE_NAMES.slice(0, 2)) {
+          if (existsSync(nodePath.join(support, name)))
+            copyFileSync(nodePath.join(support, name), nodePath.join(image, name));
+        }
+        images.push(image);
+        if (loading) setImmediate(imageEachTurn);
+      };
+      setImmediate(imageEachTurn);
+      expect((await readStoredSchedule(support, clock))?.pending.map((p) => p.id)).toEqual([1, 2]);
+      loading = false;
+
+      const counts = images.map((image) => {
+        const copy = new BetterSqlite3(nodePath.join(image, NOTIFICATION_DATABASE_FILE_NAME));
+        try {
+          const one = (sql: string) => copy.prepare(sql).pluck().get() as number;
+          const kept = one("SELECT count(*) FROM sqlite_master WHERE name = 'set_aside'") === 1;
+          const pending = one('SELECT count(*) FROM pending');
+          const setAside = kept ? one('SELECT count(DISTINCT key) FROM set_aside') : 0;
+          if (kept) {
+            expect(one('SELECT count(*) FROM set_aside')).toBe(setAside);
+            expect(one('SELECT count(*) FROM set_aside WHERE key IN (SELECT id FROM pending)')).toBe(0);
+          }
+          expect(one('SELECT count(*) FROM pending WHERE id IN (1, 2)')).toBe(2);
+          expect(pending + setAside).toBe(2 + torn);
+          return setAside;
+        } finally {
+          copy.close();
+        }
+      });
+      const midway = counts.findIndex((count) => count > 0 && count < torn);
+      expect(midway).toBeGreaterThanOrEqual(0);
+      expect(counts.at(-1)).toBe(torn);
+
+      // A start over what a stop midway left moves the rest.
+      const image = images[midway]!;
+      expect((await readStoredSchedule(image, clock))?.pending.map((p) => p.id)).toEqual([1, 2]);
+      expect(
+        rowsOf(
+          nodePath.join(image, NOTIFICATION_DATABASE_FILE_NAME),
+          'SELECT count(DISTINCT key), count(*) FROM set_aside',
+        ),
+      ).toEqual([[torn, torn]]);
+    });
+
     it('leaves them where they are, out of the schedule and named, when they cannot be moved', async () => {
       const { clock, root } = await setUp();
       const support = root.paths.support;
@@ -814,6 +883,66 @@ describe('a damaged schedule and the copies set aside', () => {
       const path = nodePath.join(support, name);
       if (existsSync(path)) expect((await fs.readFile(path)).includes(title), name).toBe(false);
     }
+  });
+
+  describe('a long schedule with a page overwritten', () => {
+    const many = (clock: FakeClock) =>
+      Array.from({ length: 2_500 }, (_unused, i) => request(clock, i + 1, 10 + i));
+    /** The pages of one tree of the file, in the tree's order. */
+    const pagesOf = (database: string, name: string): number[] => {
+      const db = new BetterSqlite3(database, { readonly: true });
+      try {
+        return db
+          .prepare("SELECT pageno FROM dbstat WHERE name = ? AND pagetype = 'leaf'")
+          .pluck()
+          .all(name) as number[];
+      } finally {
+        db.close();
+      }
+    };
+    const PAGE = 4096;
+    const page = (bytes: Buffer, n: number) => bytes.subarray((n - 1) * PAGE, n * PAGE);
+
+    it.each<[string, (database: string, bytes: Buffer) => void]>([
+      [
+        'with zeros, among the reminders',
+        (database, bytes) => page(bytes, pagesOf(database, 'pending')[10]!).fill(0),
+      ],
+      [
+        'with another page of the reminders',
+        (database, bytes) => {
+          const leaves = pagesOf(database, 'pending');
+          page(bytes, leaves[20]!).copy(page(bytes, leaves[10]!));
+        },
+      ],
+      [
+        'with zeros, in the index of the channels',
+        (database, bytes) => page(bytes, pagesOf(database, 'sqlite_autoindex_channel_1')[0]!).fill(0),
+      ],
+    ])('refuses it %s, keeps the file aside and begins anew', async (_, overwrite) => {
+      const { clock, root, start } = await setUp();
+      const support = root.paths.support;
+      const database = nodePath.join(support, NOTIFICATION_DATABASE_FILE_NAME);
+      const first = start();
+      await first.initialize();
+      await first.batch(() => first.zonedScheduleAhead(many(clock)));
+      await first.close();
+      expect(existsSync(`${database}-wal`)).toBe(false);
+      const bytes = await fs.readFile(database);
+      overwrite(database, bytes);
+      await fs.writeFile(database, bytes);
+
+      const second = start();
+      expect(await second.pendingNotificationRequests()).toEqual([]);
+      const copies = await copiesIn(support);
+      expect(copies).toHaveLength(1);
+      // Compared as bytes: a deep comparison of a file this long takes seconds.
+      expect((await fs.readFile(nodePath.join(support, copies[0]!))).equals(bytes)).toBe(true);
+      await second.initialize();
+      await planned(second, twelve(clock));
+      await second.close();
+      expect(await storedList(support, clock)).toEqual(twelve(clock).map((r) => String(r.id)));
+    });
   });
 
   it('keeps the three newest copies over many starts, a directory aside and other files untouched', async () => {

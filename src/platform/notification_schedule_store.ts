@@ -104,14 +104,74 @@ class ForeignDatabase extends Error {}
 
 /**
  * Refuses a file that fails SQLite's quick check: a page torn or overwritten reads as some rows
- * missing or garbled, and a removal may leave the rows it meant to delete.
+ * missing or garbled, and a removal may leave the rows it meant to delete. The check walks every
+ * page in one step that cannot be cut, so the pages are first read into a cache that holds them
+ * all, a slice of the loop's time at a time, in the read transaction the check then runs in: its
+ * step costs its own work, not the file's reads too (a third of it at 50,000 rows).
  */
-function checkIntegrity(database: SqliteDatabase): void {
-  const findings = database.pragma('quick_check') as { quick_check: string }[];
+async function checkIntegrity(database: SqliteDatabase): Promise<void> {
+  const pages = database.pragma('page_count', { simple: true }) as number;
+  const pageKib = (database.pragma('page_size', { simple: true }) as number) / 1024;
+  database.pragma(`cache_size = -${Math.min(CHECK_CACHE_MAX_KIB, Math.ceil((pages + 16) * pageKib))}`);
+  let findings: { quick_check: string }[];
+  database.exec('BEGIN');
+  try {
+    await readIntoCache(database);
+    // The check is a step of its own: it starts a slice, and the open's other work comes after.
+    await aTurn();
+    findings = database.pragma('quick_check') as { quick_check: string }[];
+  } finally {
+    if (database.inTransaction) database.exec('COMMIT');
+    database.pragma(`cache_size = -${SCHEDULE_CACHE_KIB}`);
+  }
+  await aTurn();
   if (findings.length === 1 && findings[0]?.quick_check === 'ok') return;
   throw new ForeignDatabase(
     `fails the integrity check (${findings[0]?.quick_check.split('\n').at(-1) ?? ''})`,
   );
+}
+
+/** The next turn of the loop, whatever the slice's time used. */
+const aTurn = (): Promise<void> => new LoopSlices(0).checkpoint() ?? Promise.resolve();
+
+/** The most cache the check is given, in KiB: a larger file is checked partly from the disk. */
+const CHECK_CACHE_MAX_KIB = 64 * 1024;
+
+/** How many rows one step over a table passes while its pages are read into the cache. */
+const CACHED_ROWS_PER_STEP = 1_000;
+
+/**
+ * Reads the pages of each table with row ids into the connection's cache, a range of rows at a
+ * time with turns of the loop between: stepping over the rows by id reads every page of the
+ * table's tree but decodes no column. The check reads what is left (indexes, long records'
+ * overflow pages: small here). The check alone judges the file: a read that fails or goes back
+ * (a damaged tree) ends this early.
+ */
+async function readIntoCache(database: SqliteDatabase): Promise<void> {
+  try {
+    const tables = (
+      database.pragma('table_list') as { schema: string; name: string; type: string; wr: number }[]
+    )
+      .filter((table) => table.schema === 'main' && table.type === 'table' && table.wr === 0)
+      .map((table) => table.name);
+    const slices = new LoopSlices();
+    for (const table of tables) {
+      const next = database
+        .prepare(
+          `SELECT rowid FROM "${table.replaceAll('"', '""')}" WHERE rowid > ? ORDER BY rowid LIMIT 1 OFFSET ?`,
+        )
+        .pluck();
+      for (let after = Number.MIN_SAFE_INTEGER; ;) {
+        const last: unknown = next.get(after, CACHED_ROWS_PER_STEP - 1);
+        if (typeof last !== 'number' || last <= after) break;
+        after = last;
+        const turn = slices.checkpoint();
+        if (turn !== undefined) await turn;
+      }
+    }
+  } catch {
+    // Left to the check.
+  }
 }
 
 /** A copy set aside under `stamp`: the names it holds (the database with its log files, or the old file). */
@@ -168,6 +228,15 @@ function emptyLog(database: SqliteDatabase): void {
     // Left for the next time.
   } finally {
     database.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+  }
+}
+
+// Folds the log into the database without waiting for a reader; what is left goes at a later fold.
+function foldLog(database: SqliteDatabase): void {
+  try {
+    database.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // Left for the next fold.
   }
 }
 
@@ -393,37 +462,95 @@ class ChangeRows {
 /** A pending row as read: rowid, position, the record (a text as its bytes), whether it is text (1). */
 type PendingRow = [number | bigint, unknown, unknown, number];
 
-/** A stored row that did not decode. */
-interface DamagedRow {
+/**
+ * Stored rows that did not decode, for one reason: where they stand and why. A run of pending rows
+ * has ids one apart from `rowid` on (so nothing else stands between them); a row of another table
+ * is a run of its own. The records are moved by SQLite as they are stored, so no row's bytes are
+ * kept meanwhile, and 50,000 rows torn the same way cost a few runs.
+ */
+interface DamagedRun {
   readonly source: 'setting' | 'channel' | 'pending';
   readonly rowid: number | bigint;
+  count: number;
+  /** The first row's key as the log names it: a pending row's id, a channel's id, a setting's name. */
   readonly key: unknown;
-  readonly record: unknown;
   readonly reason: string;
 }
 
-/** The log's pages that start a fold into the database while rows are set aside. */
-const SET_ASIDE_CHECKPOINT_PAGES = 100;
+/** The key and the record of a row of each table, as they are moved to the set_aside table. */
+const SET_ASIDE_COLUMNS: Readonly<Record<DamagedRun['source'], string>> = {
+  setting: 'name, value',
+  channel: 'id, record',
+  pending: 'rowid, record',
+};
+
+/** How many rows one statement moves to the set_aside table at most. */
+const SET_ASIDE_ROWS_PER_STATEMENT = 100;
+
+/** The list's order of two positions, as SQLite orders the column: numbers first, then by text. */
+function comparePositions(a: unknown, b: unknown): number {
+  const numeric = (v: unknown): v is number | bigint => typeof v === 'number' || typeof v === 'bigint';
+  if (numeric(a) && numeric(b)) return a < b ? -1 : a > b ? 1 : 0;
+  if (numeric(a) !== numeric(b)) return numeric(a) ? -1 : 1;
+  const x = String(a);
+  const y = String(b);
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+/** Adds the pending row `rowid` that did not decode to `runs`: to the last run when it follows it. */
+function addDamagedPending(runs: DamagedRun[], rowid: number | bigint, reason: string): void {
+  const last = runs.at(-1);
+  if (
+    last?.source === 'pending' &&
+    last.reason === reason &&
+    typeof last.rowid === 'number' &&
+    Number.isSafeInteger(rowid) &&
+    last.rowid + last.count === rowid
+  ) {
+    last.count += 1;
+    return;
+  }
+  runs.push({ source: 'pending', rowid, count: 1, key: rowid, reason });
+}
+
+/** The runs' first `rows` rows and the others, a run cut where it falls between. */
+function splitRuns(runs: readonly DamagedRun[], rows: number): [DamagedRun[], DamagedRun[]] {
+  const before: DamagedRun[] = [];
+  const after: DamagedRun[] = [];
+  let left = rows;
+  for (const run of runs) {
+    if (left >= run.count) before.push(run);
+    else if (left === 0) after.push(run);
+    else {
+      const rowid = (run.rowid as number) + left;
+      before.push({ ...run, count: left });
+      after.push({ ...run, rowid, key: rowid, count: run.count - left });
+    }
+    left = Math.max(0, left - run.count);
+  }
+  return [before, after];
+}
 
 /** How many distinct reasons a log line of rows set aside gives; the table keeps every row's. */
 const LOGGED_REASONS = 3;
 
-function damagedCount(count: number): string {
+function damagedCount(runs: readonly DamagedRun[]): string {
+  let count = 0;
+  for (const run of runs) count += run.count;
   return count === 1 ? '1 row does not decode' : `${String(count)} rows do not decode`;
 }
 
 /**
- * The first few distinct reasons the rows did not decode, over turns of the loop: rows torn the
- * same way share one reason, and then every row is looked at.
+ * The first few distinct reasons the rows did not decode, over turns of the loop: runs apart torn
+ * the same way share one reason, and then every run is looked at.
  */
-async function reasonsOf(rows: readonly DamagedRow[]): Promise<string> {
+async function reasonsOf(runs: readonly DamagedRun[]): Promise<string> {
   const reasons = new Set<string>();
   const slices = new LoopSlices();
-  for (const row of rows) {
-    const turn = slices.checkpoint();
+  for (let i = 0; i < runs.length && reasons.size <= LOGGED_REASONS; i++) {
+    const turn = slices.step();
     if (turn !== undefined) await turn;
-    reasons.add(row.reason);
-    if (reasons.size > LOGGED_REASONS) break;
+    reasons.add(runs[i]!.reason);
   }
   const named = [...reasons].slice(0, LOGGED_REASONS);
   return reasons.size > LOGGED_REASONS ? `${named.join('; ')}; …` : named.join('; ');
@@ -433,27 +560,31 @@ async function reasonsOf(rows: readonly DamagedRow[]): Promise<string> {
  * Every row by its table and key, in their order: "pending 3, 7-12; channel care". A run of
  * consecutive integer keys is written as its first and last. Made over turns of the loop.
  */
-async function namedRows(rows: readonly DamagedRow[]): Promise<string> {
-  const bySource = new Map<DamagedRow['source'], string[]>();
-  let run: { source: DamagedRow['source']; first: bigint; last: bigint } | undefined;
+async function namedRows(runs: readonly DamagedRun[]): Promise<string> {
+  const bySource = new Map<DamagedRun['source'], string[]>();
+  let range: { source: DamagedRun['source']; first: bigint; last: bigint } | undefined;
   const close = (): void => {
-    if (run === undefined) return;
-    const { source, first, last } = run;
+    if (range === undefined) return;
+    const { source, first, last } = range;
     bySource.get(source)!.push(first === last ? String(first) : `${String(first)}-${String(last)}`);
-    run = undefined;
+    range = undefined;
   };
-  await new LoopSlices().collect(rows, (row) => {
-    if (!bySource.has(row.source)) bySource.set(row.source, []);
-    const key = row.key;
+  await new LoopSlices().collect(runs, (run) => {
+    if (!bySource.has(run.source)) bySource.set(run.source, []);
+    const key = run.key;
     const integer =
       typeof key === 'bigint' ? key : Number.isSafeInteger(key) ? BigInt(key as number) : undefined;
-    if (integer !== undefined && run?.source === row.source && integer === run.last + 1n) {
-      run.last = integer;
+    if (integer === undefined) {
+      close();
+      bySource.get(run.source)!.push(String(key));
       return undefined;
     }
-    close();
-    if (integer !== undefined) run = { source: row.source, first: integer, last: integer };
-    else bySource.get(row.source)!.push(String(key));
+    const last = integer + BigInt(run.count - 1);
+    if (range?.source === run.source && integer === range.last + 1n) range.last = last;
+    else {
+      close();
+      range = { source: run.source, first: integer, last };
+    }
     return undefined;
   });
   close();
@@ -519,7 +650,7 @@ export class SqliteNotificationStore implements NotificationStateStore {
       }
       this.close();
       await this.setAside(NOTIFICATION_DATABASE_FILE_NAMES, this.path, describeError(error));
-      this.open();
+      await this.open();
     }
     try {
       await this.removeUnreadableCopies(KEPT_UNREADABLE_SCHEDULE_COPIES);
@@ -612,7 +743,7 @@ export class SqliteNotificationStore implements NotificationStateStore {
 
   /** The stored schedule; rows that do not decode are moved aside and left out. */
   private async read(database: SqliteDatabase): Promise<StoredNotificationState | undefined> {
-    const damaged: DamagedRow[] = [];
+    const damaged: DamagedRun[] = [];
     const iconRows = database
       .prepare("SELECT rowid, name, value FROM setting WHERE name = 'defaultIcon'")
       .raw()
@@ -621,30 +752,10 @@ export class SqliteNotificationStore implements NotificationStateStore {
       .prepare('SELECT rowid, id, record FROM channel ORDER BY position')
       .raw()
       .all() as [number | bigint, unknown, unknown][];
-    const pendingRows = await this.readPendingRows(database);
-    const deliveredRows = database.prepare('SELECT id, occurrence FROM delivered').raw().all() as [
-      unknown,
-      unknown,
-    ][];
-    const last = pendingRows.at(-1)?.[1];
-    this.nextPosition = typeof last === 'number' ? last + 1 : 0;
-    if (
-      iconRows.length === 0 &&
-      channelRows.length === 0 &&
-      pendingRows.length === 0 &&
-      deliveredRows.length === 0
-    )
-      return undefined;
-    // A row of another kind (a number too large, text) says nothing of what was delivered.
-    const delivered = new Map<number, number>();
-    for (const [id, occurrence] of deliveredRows) {
-      if (typeof id === 'number' && typeof occurrence === 'number' && Number.isSafeInteger(occurrence))
-        delivered.set(id, occurrence);
-    }
     let icon: string | null = null;
     for (const [rowid, name, value] of iconRows) {
       if (typeof value === 'string') icon = value;
-      else damaged.push({ source: 'setting', rowid, key: name, record: value, reason: 'not text' });
+      else damaged.push({ source: 'setting', rowid, count: 1, key: name, reason: 'not text' });
     }
     const channels = new Map<string, NotificationChannel>();
     for (const [rowid, id, record] of channelRows) {
@@ -653,42 +764,40 @@ export class SqliteNotificationStore implements NotificationStateStore {
         if (channel.id !== id) throw new TypeError('id does not match its row');
         channels.set(channel.id, channel);
       } catch (error: unknown) {
-        damaged.push({ source: 'channel', rowid, key: id, record, reason: describeError(error) });
+        damaged.push({ source: 'channel', rowid, count: 1, key: id, reason: describeError(error) });
       }
     }
-    const pending: PendingNotificationRequest[] = [];
-    // A long schedule is decoded over several turns of the loop; the rows are read already.
-    const slices = new LoopSlices();
-    // By index: a row's destructuring in this loop cost an iterator and its results per row.
-    for (let i = 0; i < pendingRows.length; i++) {
-      const row = pendingRows[i]!;
-      const rowid = row[0];
-      const turn = slices.step();
-      if (turn !== undefined) await turn;
-      // A text comes as its bytes, read as the app writes records where it can; anything else,
-      // or a text that is not in that form, as the JSON text it is.
-      const bytes = row[3] === 1 ? (row[2] as Buffer) : undefined;
-      try {
-        const entry =
-          (bytes === undefined ? undefined : readRecordBytes(bytes, channels)) ??
-          readPending(JSON.parse(bytes === undefined ? String(row[2]) : bytes.toString('utf8')), channels);
-        if (entry.id !== Number(rowid)) throw new TypeError('id does not match its row');
-        pending.push(entry);
-      } catch (error: unknown) {
-        const record = bytes === undefined ? row[2] : bytes.toString('utf8');
-        damaged.push({ source: 'pending', rowid, key: rowid, record, reason: describeError(error) });
-      }
+    const { pending, rows, last } = await this.readPending(database, channels, damaged);
+    const deliveredRows = database.prepare('SELECT id, occurrence FROM delivered').raw().all() as [
+      unknown,
+      unknown,
+    ][];
+    this.nextPosition = typeof last === 'number' ? last + 1 : 0;
+    if (iconRows.length === 0 && channelRows.length === 0 && rows === 0 && deliveredRows.length === 0)
+      return undefined;
+    // A row of another kind (a number too large, text) says nothing of what was delivered.
+    const delivered = new Map<number, number>();
+    for (const [id, occurrence] of deliveredRows) {
+      if (typeof id === 'number' && typeof occurrence === 'number' && Number.isSafeInteger(occurrence))
+        delivered.set(id, occurrence);
     }
     if (damaged.length > 0) await this.setAsideRows(database, damaged);
     return { defaultIcon: icon, channels: [...channels.values()], pending, delivered };
   }
 
   /**
-   * The pending rows in list order. A long schedule is read a page at a time by id (its key), all
-   * in one read transaction so that the pages are one state, with a turn of the loop between them;
-   * no change runs on the connection meanwhile.
+   * The pending entries in list order, with how many rows were read and the last row's position;
+   * the rows that do not decode are added to `damaged` by id, in runs. A long schedule is read a page at a
+   * time by id (its key), all in one read transaction so that the pages are one state, and each
+   * page decoded as it comes, with turns of the loop between; no change runs on the connection
+   * meanwhile. A page is garbage once decoded: a start keeps what its entries hold, not every
+   * row's bytes until the last is read (50,000 rows of bytes made each young scavenge 5 to 10 ms).
    */
-  private readPendingRows(database: SqliteDatabase): Promise<PendingRow[]> {
+  private readPending(
+    database: SqliteDatabase,
+    channels: ReadonlyMap<string, NotificationChannel>,
+    damaged: DamagedRun[],
+  ): Promise<{ pending: PendingNotificationRequest[]; rows: number; last: unknown }> {
     const run = this.writing.then(async () => {
       // A text record comes as its UTF-8 bytes (a row's text would cost twice its bytes, and its
       // JSON value as much again), flagged as text; any other value as it is stored.
@@ -698,13 +807,41 @@ export class SqliteNotificationStore implements NotificationStateStore {
             "typeof(record) = 'text' FROM pending WHERE rowid > ? ORDER BY rowid LIMIT ?",
         )
         .raw();
-      const rows: PendingRow[] = [];
+      const entries: PendingNotificationRequest[] = [];
+      const positions: unknown[] = [];
+      let rows = 0;
+      let last: unknown;
       const slices = new LoopSlices();
       database.exec('BEGIN');
       try {
         for (let after: number | bigint = Number.MIN_SAFE_INTEGER; ;) {
           const read = page.all(after, PENDING_ROWS_PER_READ) as PendingRow[];
-          for (let i = 0; i < read.length; i++) rows.push(read[i]!);
+          // By index: a row's destructuring in this loop cost an iterator and its results per row.
+          for (let i = 0; i < read.length; i++) {
+            const turn = slices.step();
+            if (turn !== undefined) await turn;
+            const row = read[i]!;
+            const rowid = row[0];
+            const position = row[1];
+            if (rows === 0 || comparePositions(position, last) >= 0) last = position;
+            rows += 1;
+            // A text comes as its bytes, read as the app writes records where it can; anything
+            // else, or a text that is not in that form, as the JSON text it is.
+            const bytes = row[3] === 1 ? (row[2] as Buffer) : undefined;
+            try {
+              const entry =
+                (bytes === undefined ? undefined : readRecordBytes(bytes, channels)) ??
+                readPending(
+                  JSON.parse(bytes === undefined ? String(row[2]) : bytes.toString('utf8')),
+                  channels,
+                );
+              if (entry.id !== Number(rowid)) throw new TypeError('id does not match its row');
+              entries.push(entry);
+              positions.push(position);
+            } catch (error: unknown) {
+              addDamagedPending(damaged, rowid, describeError(error));
+            }
+          }
           if (read.length < PENDING_ROWS_PER_READ) break;
           after = read.at(-1)![0];
           const turn = slices.checkpoint();
@@ -713,95 +850,116 @@ export class SqliteNotificationStore implements NotificationStateStore {
       } finally {
         if (database.inTransaction) database.exec('COMMIT');
       }
-      // The list's order, as SQLite orders the column: numbers first, then by text; ties by id.
-      const numeric = (v: unknown): v is number | bigint => typeof v === 'number' || typeof v === 'bigint';
-      // By index: destructuring the two rows made an iterator and its results per comparison.
-      return rows.sort((left, right) => {
-        const a = left[1];
-        const b = right[1];
-        if (numeric(a) && numeric(b)) return a < b ? -1 : a > b ? 1 : 0;
-        if (numeric(a) !== numeric(b)) return numeric(a) ? -1 : 1;
-        const x = String(a);
-        const y = String(b);
-        return x < y ? -1 : x > y ? 1 : 0;
-      });
+      // The list's order; ties by id, the order read (the sort is stable).
+      const order: number[] = [];
+      for (let i = 0; i < entries.length; i++) order.push(i);
+      order.sort((a, b) => comparePositions(positions[a], positions[b]));
+      const pending: PendingNotificationRequest[] = [];
+      for (let i = 0; i < order.length; i++) pending.push(entries[order[i]!]!);
+      return { pending, rows, last };
     });
     this.writing = run.catch(() => undefined);
     return run;
   }
 
   /**
-   * Moves the rows to the set_aside table with one statement of each kind prepared for all of
-   * them, a slice of the loop's time at a time: each slice is one transaction (a row is moved
-   * whole, in its table or in set_aside, never both), then the loop has a turn. No other change
-   * runs on the connection meanwhile. One log line names them all. Rows that cannot be moved stay
-   * where they are, left out of every read until a start manages it.
+   * Moves the rows to the set_aside table as they are stored, a slice of the loop's time at a time:
+   * each slice is one transaction (a row is moved whole, in its table or in set_aside, never both),
+   * then the loop has a turn, then the log is folded into the database as a step of its own (in a
+   * slice's commit, a fold of what a few slices wrote held the loop 3 to 5 ms beside the slice's
+   * work). A run goes by a copy and a delete over its ids, up to a hundred rows a statement: the same
+   * ids for both, so whatever stands there is moved, never lost or left in both places. No other
+   * change runs on the connection meanwhile. One log line names them all. Rows that cannot be
+   * moved stay where they are, left out of every read until a start manages it.
    */
-  private setAsideRows(database: SqliteDatabase, rows: readonly DamagedRow[]): Promise<void> {
-    const run = this.writing.then(() => this.setAsideNow(database, rows));
+  private setAsideRows(database: SqliteDatabase, runs: readonly DamagedRun[]): Promise<void> {
+    const run = this.writing.then(() => this.setAsideNow(database, runs));
     this.writing = run.catch(() => undefined);
     return run;
   }
 
-  private async setAsideNow(database: SqliteDatabase, rows: readonly DamagedRow[]): Promise<void> {
+  private async setAsideNow(database: SqliteDatabase, runs: readonly DamagedRun[]): Promise<void> {
     const at = this.clock.nowMicros();
     let moved = 0;
     try {
+      // A step of its own: the first write since the open makes the log file and syncs it.
+      await aTurn();
       database.exec(SET_ASIDE_SCHEMA);
-      const keep = database.prepare(
-        `INSERT INTO ${SET_ASIDE_TABLE} (at, source, key, record, reason) VALUES (?, ?, ?, ?, ?)`,
-      );
-      const drops = new Map<DamagedRow['source'], Statement<[number | bigint]>>();
-      const dropFrom = (source: DamagedRow['source']): Statement<[number | bigint]> => {
-        let drop = drops.get(source);
-        if (drop === undefined) {
-          drop = database.prepare(`DELETE FROM ${source} WHERE rowid = ?`);
-          drops.set(source, drop);
+      await aTurn();
+      type Ids = [number | bigint, number | bigint];
+      const moves = new Map<DamagedRun['source'], [Statement<[number, string, ...Ids]>, Statement<Ids>]>();
+      const movesFrom = (source: DamagedRun['source']) => {
+        let move = moves.get(source);
+        if (move === undefined) {
+          move = [
+            database.prepare<[number, string, ...Ids]>(
+              `INSERT INTO ${SET_ASIDE_TABLE} (at, source, key, record, reason) ` +
+                `SELECT ?, '${source}', ${SET_ASIDE_COLUMNS[source]}, ? FROM ${source} ` +
+                'WHERE rowid BETWEEN ? AND ? ORDER BY rowid',
+            ),
+            database.prepare<Ids>(`DELETE FROM ${source} WHERE rowid BETWEEN ? AND ?`),
+          ];
+          moves.set(source, move);
         }
-        return drop;
+        return move;
       };
-      // The log is folded into the database every few slices rather than once it holds a thousand
-      // pages: a fold of those holds the loop for tens of milliseconds.
       const checkpointPages = database.pragma('wal_autocheckpoint', { simple: true }) as number;
-      database.pragma(`wal_autocheckpoint = ${SET_ASIDE_CHECKPOINT_PAGES}`);
+      database.pragma('wal_autocheckpoint = 0');
       try {
-        const slices = new LoopSlices();
-        while (moved < rows.length) {
-          let next = moved;
+        // The run being moved, and how many of its rows are moved already.
+        let index = 0;
+        let done = 0;
+        while (index < runs.length) {
+          // Each slice from the turn it begins in: the fold before it is a step of its own.
+          const slices = new LoopSlices();
+          let rows = 0;
           let turn: Promise<void> | undefined;
           database.exec('BEGIN IMMEDIATE');
           try {
-            while (next < rows.length && turn === undefined) {
-              const row = rows[next]!;
-              keep.run(at, row.source, row.key, row.record, row.reason);
-              dropFrom(row.source).run(row.rowid);
-              next += 1;
+            while (index < runs.length && turn === undefined) {
+              const run = runs[index]!;
+              const count = Math.min(SET_ASIDE_ROWS_PER_STATEMENT, run.count - done);
+              // A run of more than one row has safe integer ids.
+              const first = done === 0 ? run.rowid : (run.rowid as number) + done;
+              const last = count === 1 ? first : (first as number) + count - 1;
+              const [keep, drop] = movesFrom(run.source);
+              keep.run(at, run.reason, first, last);
+              drop.run(first, last);
+              rows += count;
+              done += count;
+              if (done === run.count) {
+                index += 1;
+                done = 0;
+              }
               turn = slices.checkpoint();
             }
             database.exec('COMMIT');
           } finally {
             if (database.inTransaction) database.exec('ROLLBACK');
           }
-          this.rowsSetAside += next - moved;
-          moved = next;
+          this.rowsSetAside += rows;
+          moved += rows;
           if (turn !== undefined) await turn;
+          foldLog(database);
+          await aTurn();
         }
       } finally {
         database.pragma(`wal_autocheckpoint = ${checkpointPages}`);
       }
       debugLog(
-        `notification schedule: ${damagedCount(rows.length)} (${await reasonsOf(rows)}); ` +
-          `kept in table ${SET_ASIDE_TABLE} of ${this.path}: ${await namedRows(rows)}`,
+        `notification schedule: ${damagedCount(runs)} (${await reasonsOf(runs)}); ` +
+          `kept in table ${SET_ASIDE_TABLE} of ${this.path}: ${await namedRows(runs)}`,
       );
     } catch (error: unknown) {
-      const kept =
-        moved === 0
+      const [kept, left] = splitRuns(runs, moved);
+      const keptText =
+        kept.length === 0
           ? ''
-          : `kept in table ${SET_ASIDE_TABLE} of ${this.path}: ${await namedRows(rows.slice(0, moved))}; `;
+          : `kept in table ${SET_ASIDE_TABLE} of ${this.path}: ${await namedRows(kept)}; `;
       debugLog(
-        `notification schedule: ${damagedCount(rows.length)} (${await reasonsOf(rows)}); ${kept}` +
+        `notification schedule: ${damagedCount(runs)} (${await reasonsOf(runs)}); ${keptText}` +
           `could not be moved aside (${describeError(error)}), left out of the schedule: ` +
-          `${await namedRows(rows.slice(moved))}`,
+          `${await namedRows(left)}`,
       );
     }
   }
@@ -810,13 +968,13 @@ export class SqliteNotificationStore implements NotificationStateStore {
    * Opens the schedule; a database that is not one is refused before anything of it is changed
    * (the log mode is set only after the check).
    */
-  private open(): SqliteDatabase {
+  private async open(): Promise<SqliteDatabase> {
     if (this.connection?.open === true) return this.connection;
     let database: SqliteDatabase | undefined;
     try {
       database = openSqliteFile(this.path);
       database.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
-      checkIntegrity(database);
+      await checkIntegrity(database);
       const version = database.pragma('user_version', { simple: true }) as number;
       if (version > SCHEDULE_SCHEMA_VERSION) {
         throw new NotificationServiceException('notification_store_unsupported_version', {
@@ -861,7 +1019,7 @@ export class SqliteNotificationStore implements NotificationStateStore {
     let reason: string;
     try {
       const misplaced = await this.misplacedEntry();
-      if (misplaced === undefined) return this.open();
+      if (misplaced === undefined) return await this.open();
       reason = misplaced;
     } catch (error: unknown) {
       if (error instanceof SimulatedCrash || error instanceof NotificationServiceException) throw error;
@@ -872,7 +1030,7 @@ export class SqliteNotificationStore implements NotificationStateStore {
     }
     await this.setAside(NOTIFICATION_DATABASE_FILE_NAMES, this.path, reason);
     try {
-      return this.open();
+      return await this.open();
     } catch (error: unknown) {
       throw new NotificationServiceException('notification_store_unreadable', { cause: error });
     }
