@@ -277,6 +277,8 @@ function candidateOf(
     advanceDays,
     reminderKey,
     exactTime: isCourseDose(item),
+    // Its place for what the reminders' builders keep of it.
+    kept: undefined,
   };
   if (dueSince !== undefined) candidate.dueSince = dueSince;
   if (item.courseId != null) candidate.series = `${pet.uuid}|course:${item.courseId}`;

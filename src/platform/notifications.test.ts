@@ -24,6 +24,7 @@ import {
   NotificationArgumentError,
   NOTIFICATION_DATABASE_FILE_NAME,
   type LocalNotifications,
+  type NotificationChannel,
   type NotificationRequest,
   type NotificationStoreStep,
 } from './notifications.js';
@@ -114,12 +115,28 @@ describe('LocalNotificationService schedule', () => {
     await service.zonedSchedule(
       request(clock, 1, 30, { title: 'новый', channel: { ...CARE, name: 'Другое', importance: 'low' } }),
     );
+    // Frozen with every member given, as the care scheduler asks: kept as it is only where its
+    // channel's settings are the ones the channel has.
+    const frozen = (id: number, channel: NotificationChannel) =>
+      Object.freeze({
+        ...request(clock, id, 40),
+        channel: Object.freeze(channel),
+        at: Object.freeze({ epochMicros: clock.nowMicros() + 40 * MINUTE_US, zoneId: 'Europe/Moscow' }),
+        mode: 'inexactAllowWhileIdle' as const,
+        smallIcon: '@drawable/ic_notification',
+        presentation: COMMON_PRESENTATION,
+      });
+    await service.zonedSchedule(frozen(3, { ...CARE, name: 'Третье', importance: 'low' }));
+    await service.zonedSchedule(frozen(4, { ...CARE }));
     const pending = await service.pendingNotificationRequests();
     expect(pending.map((p) => [p.id, p.title, p.channel.name, p.channel.importance])).toEqual([
       [2, 'Барсик: напоминание 2', 'Care reminders', 'high'],
       [1, 'новый', 'Care reminders', 'high'],
+      [3, 'Барсик: напоминание 3', 'Care reminders', 'high'],
+      [4, 'Барсик: напоминание 4', 'Care reminders', 'high'],
     ]);
     service.dispose();
+    expect(await start().pendingNotificationRequests()).toEqual(pending);
   });
 
   it.each<[string, (clock: FakeClock) => NotificationRequest, string]>([

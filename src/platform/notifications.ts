@@ -1005,11 +1005,45 @@ function tellOne(listener: DeliveryListener, notification: DeliveredNotification
   }
 }
 
+/** Whether two channels have the same settings. */
+function sameChannel(a: NotificationChannel, b: NotificationChannel): boolean {
+  return (
+    a === b ||
+    (a.id === b.id &&
+      a.name === b.name &&
+      a.description === b.description &&
+      a.importance === b.importance &&
+      a.priority === b.priority &&
+      a.lockScreenVisibility === b.lockScreenVisibility)
+  );
+}
+
+/**
+ * Whether a request is an entry as `entryOf` would make it: frozen, with its moment and
+ * presentation frozen, every member given and the channel's and icon's settings those it gets.
+ */
+function isEntryAsIs(request: NotificationRequest, channel: NotificationChannel, icon: string): boolean {
+  return (
+    Object.isFrozen(request) &&
+    request.payload !== undefined &&
+    request.mode !== undefined &&
+    request.smallIcon === icon &&
+    request.presentation !== undefined &&
+    Object.isFrozen(request.presentation) &&
+    Object.isFrozen(request.at) &&
+    Object.isFrozen(request.channel) &&
+    sameChannel(request.channel, channel)
+  );
+}
+
 function entryOf(
   request: NotificationRequest,
   channel: NotificationChannel,
   icon: string,
 ): PendingNotificationRequest {
+  // A frozen request of the entry's members (the care scheduler's, a pending entry again) is kept
+  // as it is: a copy of each of a start's thousand reminders cost its object.
+  if (isEntryAsIs(request, channel, icon)) return request as PendingNotificationRequest;
   // Member by member, the optional one set before the freeze: a spread costs an object more.
   const entry: { -readonly [K in keyof PendingNotificationRequest]: PendingNotificationRequest[K] } = {
     id: request.id,

@@ -193,7 +193,16 @@ export interface CareReminderCandidate {
   readonly exactTime?: boolean;
   /** As `StandingReminder.series`: the course a dose belongs to. */
   readonly series?: string;
+  /**
+   * What the builders work out of it once, kept with it (undefined in a new one; a maker that
+   * gives the member a place keeps the candidate's room): an entry of a table per candidate cost
+   * as much again.
+   */
+  kept?: CandidateKept | undefined;
 }
+
+/** What the builders keep of a candidate; only they read it. */
+export type CandidateKept = object;
 
 /** One due treatment occurrence as the treatment-plan store reports it. */
 export interface PendingTreatmentReminder {
@@ -353,7 +362,9 @@ function momentAt(at: NonNullable<Moments>, k: number): DateTime | undefined {
  * stands): the reminder's id and texts, and the moments at the pass's `now`, dates and their
  * fields with them. One entry per candidate, since each entry of a weak map costs its table's room.
  */
-interface Kept {
+interface Kept extends CandidateKept {
+  /** The candidate it was made for: one copied with its members (a spread) makes its own. */
+  readonly of: CareReminderCandidate;
   readonly id: number;
   readonly title: string;
   readonly body: string;
@@ -361,16 +372,23 @@ interface Kept {
   at: Moments;
 }
 
+// For a candidate that cannot take a member (a frozen one).
 const kept = new WeakMap<CareReminderCandidate, Kept>();
 
 // The title made last, for the next candidate of the same task (its occurrences of other days
 // usually come next): one text for them all, as each would be made and flattened again.
-let lastTitle = { petName: '', title: '', text: ': ' };
+// Kept as three values rather than an object of them, which cost its object per task.
+let lastPetName = '';
+let lastTaskTitle = '';
+let lastTitle = ': ';
 
 function careTitle(c: CareReminderCandidate): string {
-  if (c.petName !== lastTitle.petName || c.title !== lastTitle.title)
-    lastTitle = { petName: c.petName, title: c.title, text: `${c.petName}: ${c.title}` };
-  return lastTitle.text;
+  if (c.petName !== lastPetName || c.title !== lastTaskTitle) {
+    lastPetName = c.petName;
+    lastTaskTitle = c.title;
+    lastTitle = `${c.petName}: ${c.title}`;
+  }
+  return lastTitle;
 }
 
 // The bodies of the times of day that read ("HH:MM", at most 1,440): many tasks share a time.
@@ -386,16 +404,19 @@ function careBody(time: string): string {
 }
 
 function keptOf(c: CareReminderCandidate): Kept {
-  let entry = kept.get(c);
+  const own = c.kept as Kept | undefined;
+  let entry = own?.of === c ? own : kept.get(c);
   if (entry === undefined) {
     entry = {
+      of: c,
       id: careNotificationId(c.reminderKey),
       title: careTitle(c),
       body: careBody(c.time),
       now: undefined,
       at: undefined,
     };
-    kept.set(c, entry);
+    if (Object.isExtensible(c)) c.kept = entry;
+    else kept.set(c, entry);
   }
   return entry;
 }

@@ -157,7 +157,10 @@ function floorMod(a: number, b: number): number {
   return a - Math.floor(a / b) * b;
 }
 
-/** A care notification's request at its moment, made member by member as `request` makes one. */
+/**
+ * A care notification's request at its moment, made member by member as `request` makes one;
+ * frozen, with every member given, so that the service keeps it as its entry rather than a copy.
+ */
 function careRequest(n: ScheduledNotification, at: ZonedTime): NotificationRequest {
   const made: { -readonly [K in keyof NotificationRequest]: NotificationRequest[K] } = {
     id: n.id,
@@ -171,7 +174,7 @@ function careRequest(n: ScheduledNotification, at: ZonedTime): NotificationReque
     presentation: COMMON_PRESENTATION,
   };
   if (n.occurrence !== undefined) made.occurrence = occurrenceNumber(n.occurrence);
-  return made;
+  return Object.freeze(made);
 }
 
 function request(
