@@ -535,24 +535,37 @@ function presentationMember(presentation: NotificationPresentation): string {
   return text;
 }
 
-/** A text's JSON, kept for the text it was last asked for: a run's reminders share most of theirs. */
-class LastQuoted {
-  private text: string | undefined;
-  private quoted = '';
+/**
+ * The UTF-8 bytes of a piece of a record made of texts, kept for the texts it was last made of: a
+ * run's reminders share their title and the members after their payload and their moment, which
+ * are then copied as they are rather than written anew from each text.
+ */
+class LastPiece {
+  private texts: readonly (string | undefined)[] = [];
+  private bytes: Buffer = Buffer.alloc(0);
 
-  of(text: string): string {
-    if (text !== this.text) {
-      this.text = text;
-      this.quoted = JSON.stringify(text);
-    }
-    return this.quoted;
+  /** Whether `texts` (at most four) are the ones the kept piece was made of. */
+  holds(a: string, b?: string, c?: string, d?: string): boolean {
+    const t = this.texts;
+    return t.length !== 0 && t[0] === a && t[1] === b && t[2] === c && t[3] === d;
+  }
+
+  /** Keeps what `out` holds from `start` on, as the piece of these texts. */
+  keep(out: Utf8Writer, start: number, a: string, b?: string, c?: string, d?: string): void {
+    this.bytes = Buffer.from(out.written().subarray(start));
+    this.texts = [a, b, c, d];
+  }
+
+  writeTo(out: Utf8Writer): void {
+    out.copied(this.bytes);
   }
 }
 
-const quotedChannel = new LastQuoted();
-const quotedZone = new LastQuoted();
-const quotedMode = new LastQuoted();
-const quotedIcon = new LastQuoted();
+const titlePiece = new LastPiece();
+// From the channel to the moment's number: `,"channelId":…,"epochMicros":`.
+const channelPiece = new LastPiece();
+// The rest before the occurrence: the zone, the mode, the icon and the presentation's member.
+const restPiece = new LastPiece();
 
 /**
  * Writes the entry's stored record: the text of `pendingRecord(entry)`, member by member, with the
@@ -562,23 +575,40 @@ export function writeRecord(out: Utf8Writer, p: PendingNotificationRequest): voi
   out.text('{"id":');
   out.integer(p.id);
   out.text(',"title":');
-  out.quoted(p.title);
+  if (titlePiece.holds(p.title)) titlePiece.writeTo(out);
+  else {
+    const start = out.size;
+    out.quoted(p.title);
+    titlePiece.keep(out, start, p.title);
+  }
   out.text(',"body":');
   out.quoted(p.body);
   out.text(',"payload":');
   if (p.payload == null) out.text('null');
   else out.quoted(p.payload);
-  out.text(',"channelId":');
-  out.text(quotedChannel.of(p.channel.id));
-  out.text(',"epochMicros":');
+  const channel = p.channel.id;
+  if (channelPiece.holds(channel)) channelPiece.writeTo(out);
+  else {
+    const start = out.size;
+    out.text(',"channelId":');
+    out.quoted(channel);
+    out.text(',"epochMicros":');
+    channelPiece.keep(out, start, channel);
+  }
   out.integer(p.at.epochMicros);
-  out.text(',"zoneId":');
-  out.text(quotedZone.of(p.at.zoneId));
-  out.text(',"mode":');
-  out.text(quotedMode.of(p.mode));
-  out.text(',"smallIcon":');
-  out.text(quotedIcon.of(p.smallIcon));
-  out.text(presentationMember(p.presentation));
+  const presentation = presentationMember(p.presentation);
+  if (restPiece.holds(p.at.zoneId, p.mode, p.smallIcon, presentation)) restPiece.writeTo(out);
+  else {
+    const start = out.size;
+    out.text(',"zoneId":');
+    out.quoted(p.at.zoneId);
+    out.text(',"mode":');
+    out.quoted(p.mode);
+    out.text(',"smallIcon":');
+    out.quoted(p.smallIcon);
+    out.text(presentation);
+    restPiece.keep(out, start, p.at.zoneId, p.mode, p.smallIcon, presentation);
+  }
   if (p.occurrence !== undefined) {
     out.text(',"occurrence":');
     out.integer(p.occurrence);

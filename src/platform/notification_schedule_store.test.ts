@@ -157,6 +157,40 @@ describe('the stored rows', () => {
     after.dispose();
   });
 
+  it('reads back each row of a pass as scheduled where runs of rows share a title, a channel, a zone, a mode or a presentation', async () => {
+    const { clock, start } = await setUp();
+    const service = start();
+    await service.initialize();
+    const silent = Object.freeze({ ...COMMON_PRESENTATION, silent: true });
+    // Runs of rows alike but for one member, each back to the run before: over two groups of rows.
+    const unlike: Partial<PendingNotificationRequest>[] = [
+      {},
+      { title: 'Бурмик: Капли' },
+      { channel: OTHER },
+      { at: { epochMicros: clock.nowMicros() + 600_000_000, zoneId: 'Asia/Tokyo' } },
+      { mode: 'exactAllowWhileIdle' },
+      { presentation: silent },
+      { smallIcon: 'other_icon' },
+      { title: 'Бурмик: Капли', at: { epochMicros: clock.nowMicros() + 600_000_000, zoneId: 'UTC' } },
+    ];
+    const requests = Array.from({ length: 72 }, (_, i) =>
+      request(clock, 100 + i, 10 + i, { title: 'Бурмик: Лапа', occurrence: 1000 + i, ...unlike[Math.floor(i / 3) % unlike.length] }),
+    );
+    await service.batch(async () => {
+      for (const one of requests) await service.zonedSchedule(one);
+    });
+    const before = await service.pendingNotificationRequests();
+    await service.close();
+    const after = start();
+    await after.initialize();
+    const read = await after.pendingNotificationRequests();
+    expect(read).toEqual(before);
+    const members = (p: PendingNotificationRequest) => [p.title, p.channel.id, p.at.zoneId, p.mode, p.presentation.silent, p.smallIcon];
+    expect(new Set(read.map((p) => members(p).join(' '))).size).toBe(unlike.length);
+    expect(read.map(members)).toEqual(before.map(members));
+    await after.close();
+  }); // prettier-ignore
+
   it('keeps the list order of one pass after a restart, whatever the order of the ids', async () => {
     const { clock, root, start } = await setUp();
     const service = start();

@@ -106,6 +106,23 @@ export class Utf8Writer {
     this.length = writeDigits(this.bytes, at, v - high * LOW_DIGITS_BOUND, LOW_DIGITS);
   }
 
+  /** Bytes written before, copied as they are. */
+  copied(bytes: Uint8Array): void {
+    const n = bytes.length;
+    this.reserve(n);
+    const target = this.bytes;
+    const at = this.length;
+    // A short piece is copied by hand, as a call costs more.
+    if (n <= LONG_TEXT) for (let i = 0; i < n; i++) target[at + i] = bytes[i]!;
+    else target.set(bytes, at);
+    this.length = at + n;
+  }
+
+  /** How many bytes are written so far. */
+  get size(): number {
+    return this.length;
+  }
+
   private reserve(count: number): void {
     const needed = this.length + count;
     if (needed > this.bytes.length) {

@@ -198,6 +198,16 @@ describe('the care documents written again', () => {
   });
 });
 
+describe('the status map of items whose keys need escapes', () => {
+  it('writes each key as the JSON writer does', () => {
+    const uuids = ['plain-1', 'a"b', 'a\\b', 'tab\there', 'del\u007f', 'ёж', 'lone\ud800', '\u2028'];
+    const pets = [pet('p1', 'Рыжик', uuids.map((uuid) => item({ uuid, custom: true })))];
+    expect(buildCoreStoreEntries(snapshot({ pets })).get('brinolu.carePlan.v1')).toBe(
+      encodeJson(new Map<string, JsonValue>(uuids.map((uuid) => [`p1|${uuid}`, new Map([['status', 'pending']])]))),
+    );
+  }); // prettier-ignore
+});
+
 describe('the care documents of a chain of marks', () => {
   // An item whose stored object carries the local zone, as the dates of a real item depend on it.
   function zoned(fields: Partial<Omit<CoreStoreCareItem, 'toJson'>>): CoreStoreCareItem {

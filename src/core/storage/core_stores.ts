@@ -212,6 +212,16 @@ const taskTexts = new WeakMap<
 >();
 const objectTexts = new WeakMap<object, { readonly zone: TimeZone; readonly text: string }>();
 
+// A key of printable ASCII with no quote or backslash (a pet's uuid and an item's) is quoted as it
+// is: no escaped copy of it is made for each of a year's doses.
+function quotedStatusKey(key: string): string {
+  for (let i = 0; i < key.length; i++) {
+    const c = key.charCodeAt(i);
+    if (c < 0x20 || c > 0x7e || c === 0x22 || c === 0x5c) return JSON.stringify(key);
+  }
+  return `"${key}"`;
+}
+
 function statusMemberOf(
   pet: CoreStorePet,
   item: CoreStoreCareItem,
@@ -229,7 +239,7 @@ function statusMemberOf(
     petUuid: pet.uuid,
     key,
     moved,
-    text: `${JSON.stringify(key)}:${careItemStatusText(item, moved)}`,
+    text: `${quotedStatusKey(key)}:${careItemStatusText(item, moved)}`,
   };
   statusMembers.set(item, member);
   return member;
