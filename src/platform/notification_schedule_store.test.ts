@@ -700,6 +700,35 @@ describe('a schedule that cannot be read as it stands', () => {
       expect(lines[0]).toContain('could not be moved aside (refused)');
       expect(lines[0]!.endsWith('left out of the schedule: pending 1000-3999, 5001, 5003')).toBe(true);
     });
+
+    it('keeps what it moved before a refusal and names the rows on each side of it', async () => {
+      const { clock, root } = await setUp();
+      const support = root.paths.support;
+      const path = await damagedSchedule(
+        support,
+        clock,
+        "CREATE TRIGGER kept BEFORE DELETE ON pending WHEN old.id >= 3900 BEGIN SELECT RAISE(ABORT, 'refused'); END",
+      );
+      const log = captureDebugLog();
+      onTestFinished(() => log.restore());
+      expect((await readStoredSchedule(support, clock))?.pending.map((p) => p.id)).toEqual([1, 2]);
+
+      // The slices before the refusal stay moved; how many there were depends on the machine.
+      const [[moved]] = rowsOf(path, 'SELECT count(*) FROM set_aside') as [[number]];
+      expect(moved).toBeLessThan(2_900);
+      expect(rowsOf(path, 'SELECT min(key), max(key) FROM set_aside')).toEqual([
+        moved === 0 ? [null, null] : [1_000, 999 + moved],
+      ]);
+      expect(rowsOf(path, 'SELECT count(*) FROM pending')).toEqual([[2 + damaged.length - moved]]);
+      const lines = log.lines.filter((line) => line.includes('do not decode'));
+      expect(lines).toHaveLength(1);
+      const kept =
+        moved === 0 ? '' : `kept in table set_aside of ${path}: pending 1000-${String(999 + moved)}; `;
+      expect(lines[0]).toContain(
+        `${kept}could not be moved aside (refused), left out of the schedule: ` +
+          `pending ${String(1_000 + moved)}-3999, 5001, 5003`,
+      );
+    });
   });
 
   it('deletes the rows it set aside when asked (an erasure) and keeps the schedule', async () => {
