@@ -890,10 +890,12 @@ export function encodeFlatJsonObject(names: JsonMemberNames, values: readonly Js
   if (n === 0) return '{}';
   // Joined once into a flat text: added one by one, the members would make a chain of texts that
   // the first read of a character (a store's cut of the document) copies into a flat one anyway.
-  // The array is the names' own, taken while in use: a year of doses made one each.
+  // The array is the names' own, taken while in use: a year of doses made one each. It holds a
+  // kept run's text or a changed run's members, and '' past the last of them.
   const runs = lastRuns.length;
-  const members = names.members ?? new Array<string>(runs + 1);
+  const members = names.members ?? new Array<string>(n + 1).fill('');
   names.members = undefined;
+  let count = 0;
   for (let r = 0; r < runs; r++) {
     const from = r * MEMBER_RUN;
     const to = Math.min(n, from + MEMBER_RUN);
@@ -918,15 +920,23 @@ export function encodeFlatJsonObject(names: JsonMemberNames, values: readonly Js
       }
       parts[i - from] = member;
     }
-    let run = changed ? undefined : lastRuns[r];
+    if (changed) {
+      // A changed run goes into the text as its members: a run that changes at every object (a
+      // dose's id) would be joined only to be copied again. It is joined once it comes again.
+      lastRuns[r] = undefined;
+      for (let i = 0; i < parts.length; i++) members[count++] = parts[i]!;
+      continue;
+    }
+    let run = lastRuns[r];
     if (run === undefined) {
       run = parts.join('');
       // A run is kept only as its members are: made of kept members alone.
       lastRuns[r] = kept ? run : undefined;
     }
-    members[r] = run;
+    members[count++] = run;
   }
-  members[runs] = '}';
+  members[count++] = '}';
+  for (let i = count; i < members.length; i++) members[i] = '';
   const text = members.join('');
   names.members = members;
   return text;
