@@ -214,13 +214,20 @@ const objectTexts = new WeakMap<object, { readonly zone: TimeZone; readonly text
 
 // A key of printable ASCII with no quote or backslash (a pet's uuid and an item's) is quoted as it
 // is: no escaped copy of it is made for each of a year's doses.
-function quotedStatusKey(key: string): string {
+function plainKeyText(key: string): boolean {
   for (let i = 0; i < key.length; i++) {
     const c = key.charCodeAt(i);
-    if (c < 0x20 || c > 0x7e || c === 0x22 || c === 0x5c) return JSON.stringify(key);
+    if (c < 0x20 || c > 0x7e || c === 0x22 || c === 0x5c) return false;
   }
-  return `"${key}"`;
+  return true;
 }
+
+function quotedStatusKey(key: string): string {
+  return plainKeyText(key) ? `"${key}"` : JSON.stringify(key);
+}
+
+// The pieces of a uuid item's member, the uuids and the status object written in between.
+const memberPieces = ['"', '', '|', '', '":', ''];
 
 function statusMemberOf(
   pet: CoreStorePet,
@@ -232,15 +239,24 @@ function statusMemberOf(
   const moved = item.courseId === undefined ? undefined : doseMoves?.(item);
   if (held?.zone === zone && held.petName === pet.name && held.petUuid === pet.uuid && held.moved === moved)
     return held;
-  const key = carePlanStatusKeyOf(pet, item);
-  const member: StatusMember = {
-    zone,
-    petName: pet.name,
-    petUuid: pet.uuid,
-    key,
-    moved,
-    text: `${quotedStatusKey(key)}:${careItemStatusText(item, moved)}`,
-  };
+  let key: string;
+  let text: string;
+  if (present(item.uuid) && plainKeyText(pet.uuid) && plainKeyText(item.uuid)) {
+    // Nearly every item (each of a year's doses): the member is joined flat in one piece and its
+    // key is a slice of it, where a key, its quoted copy and the member were each made and then
+    // copied flat again at the store's first read of the map.
+    const pieces = memberPieces;
+    pieces[1] = pet.uuid;
+    pieces[3] = item.uuid;
+    pieces[5] = careItemStatusText(item, moved);
+    text = pieces.join('');
+    pieces[1] = pieces[3] = pieces[5] = '';
+    key = text.slice(1, 2 + pet.uuid.length + item.uuid.length);
+  } else {
+    key = carePlanStatusKeyOf(pet, item);
+    text = `${quotedStatusKey(key)}:${careItemStatusText(item, moved)}`;
+  }
+  const member: StatusMember = { zone, petName: pet.name, petUuid: pet.uuid, key, moved, text };
   statusMembers.set(item, member);
   return member;
 }
