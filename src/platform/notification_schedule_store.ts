@@ -106,22 +106,22 @@ class ForeignDatabase extends Error {}
  * Refuses a file that fails SQLite's quick check: a page torn or overwritten reads as some rows
  * missing or garbled, and a removal may leave the rows it meant to delete. The check walks every
  * page in one step that cannot be cut, so the pages are first read into a cache that holds them
- * all, a slice of the loop's time at a time, in the read transaction the check then runs in: its
- * step costs its own work, not the file's reads too (a third of it at 50,000 rows).
+ * all, a slice of the loop's time at a time: its step costs its own work, not the file's reads too
+ * (a third of it at 50,000 rows). No transaction spans those turns: the file may not be in WAL
+ * mode yet, and a read kept open would hold another connection of this process that changes its
+ * mode or writes in its busy wait, with the loop that would end the read.
  */
 async function checkIntegrity(database: SqliteDatabase): Promise<void> {
   const pages = database.pragma('page_count', { simple: true }) as number;
   const pageKib = (database.pragma('page_size', { simple: true }) as number) / 1024;
   database.pragma(`cache_size = -${Math.min(CHECK_CACHE_MAX_KIB, Math.ceil((pages + 16) * pageKib))}`);
   let findings: { quick_check: string }[];
-  database.exec('BEGIN');
   try {
     await readIntoCache(database);
     // The check is a step of its own: it starts a slice, and the open's other work comes after.
     await aTurn();
     findings = database.pragma('quick_check') as { quick_check: string }[];
   } finally {
-    if (database.inTransaction) database.exec('COMMIT');
     database.pragma(`cache_size = -${SCHEDULE_CACHE_KIB}`);
   }
   await aTurn();
