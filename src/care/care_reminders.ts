@@ -204,9 +204,14 @@ class ReminderKeys {
   // come together): one text for them all, as each would be made and flattened again.
   private lastRule = '';
   private lastRuleKey = '';
+  // The same for the series of a course's doses, which come together.
+  private readonly course: string;
+  private lastCourse = '';
+  private lastSeries = '';
 
   constructor(pet: PetProfile) {
     const petKey = `${pet.uuid}|`;
+    this.course = `${petKey}course:`;
     this.rule = `${petKey}rule:rule:`;
     this.anonymous = `${petKey}rule:anonymous:`;
     this.occurrence = `${petKey}occurrence:`;
@@ -220,6 +225,15 @@ class ReminderKeys {
       this.lastRuleKey = this.rule + rule;
     }
     return this.lastRuleKey;
+  }
+
+  /** "<pet>|course:<course>". */
+  series(courseId: string): string {
+    if (courseId !== this.lastCourse || this.lastSeries === '') {
+      this.lastCourse = courseId;
+      this.lastSeries = this.course + courseId;
+    }
+    return this.lastSeries;
   }
 }
 
@@ -281,7 +295,7 @@ function candidateOf(
     kept: undefined,
   };
   if (dueSince !== undefined) candidate.dueSince = dueSince;
-  if (item.courseId != null) candidate.series = `${pet.uuid}|course:${item.courseId}`;
+  if (item.courseId != null) candidate.series = keys.series(item.courseId);
   return candidate;
 }
 
