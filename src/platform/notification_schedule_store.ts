@@ -107,9 +107,9 @@ class ForeignDatabase extends Error {}
  * missing or garbled, and a removal may leave the rows it meant to delete. The check walks every
  * page in one step that cannot be cut, so the pages are first read into a cache that holds them
  * all, a slice of the loop's time at a time: its step costs its own work, not the file's reads too
- * (a third of it at 50,000 rows). No transaction spans those turns: the file may not be in WAL
- * mode yet, and a read kept open would hold another connection of this process that changes its
- * mode or writes in its busy wait, with the loop that would end the read.
+ * (a third of it at 50,000 rows). Each slice reads in a transaction of its own, and the cache stays
+ * while no other connection writes: a read held open across turns, while another connection of the
+ * process wrote and closed the file, left this open failing as locked.
  */
 async function checkIntegrity(database: SqliteDatabase): Promise<void> {
   const pages = database.pragma('page_count', { simple: true }) as number;
