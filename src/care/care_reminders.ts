@@ -34,6 +34,7 @@ import {
   type ScheduledNotification,
   type StandingReminder,
   type StandingReminders,
+  type StandingSink,
 } from '../core/notifications/notification_ids.js';
 import {
   encodeNotificationSettings,
@@ -391,10 +392,10 @@ async function planCareNotifications(host: CareRemindersHost): Promise<void> {
   // Inside the quiet hours a missed reminder waits for their end, and the planning runs again then.
   const quietEnd = quietPeriodEnd(settings.quietHours, now);
   if (quietEnd !== undefined) host.renewRemindersAt?.(quietEnd);
-  const standing = async (turns: LoopSlices): Promise<StandingReminder[]> => {
-    // The care ones' list with the owner health ones appended: a spread of it into a new list
-    // made an iterator result per reminder.
-    const list = await standingCareRemindersInSlices(now, settings.quietHours, candidates, turns);
+  const standing = async (turns: LoopSlices, sink?: StandingSink): Promise<StandingReminder[]> => {
+    // The care ones' list (or what the sink did not take) with the owner health ones appended: a
+    // spread of it into a new list made an iterator result per reminder.
+    const list = await standingCareRemindersInSlices(now, settings.quietHours, candidates, turns, sink);
     for (const r of standingOwnerHealthReminders(names, plans, settings.quietHours))
       list.push(quietEnd === undefined ? r : { ...r, quietUntil: quietEnd });
     return list;

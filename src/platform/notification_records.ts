@@ -541,23 +541,37 @@ function presentationMember(presentation: NotificationPresentation): string {
  * are then copied as they are rather than written anew from each text.
  */
 class LastPiece {
-  private texts: readonly (string | undefined)[] = [];
+  // The texts as four members and the bytes in a buffer of the piece's own, copied into: a piece
+  // of rows that do not share it (each task's title) is kept anew for every row, and a list of its
+  // texts, a view and a copy of its bytes cost about three hundred bytes a row.
+  private kept = false;
+  private a = '';
+  private b: string | undefined;
+  private c: string | undefined;
+  private d: string | undefined;
   private bytes: Buffer = Buffer.alloc(0);
+  private length = 0;
 
   /** Whether `texts` (at most four) are the ones the kept piece was made of. */
   holds(a: string, b?: string, c?: string, d?: string): boolean {
-    const t = this.texts;
-    return t.length !== 0 && t[0] === a && t[1] === b && t[2] === c && t[3] === d;
+    return this.kept && this.a === a && this.b === b && this.c === c && this.d === d;
   }
 
   /** Keeps what `out` holds from `start` on, as the piece of these texts. */
   keep(out: Utf8Writer, start: number, a: string, b?: string, c?: string, d?: string): void {
-    this.bytes = Buffer.from(out.written().subarray(start));
-    this.texts = [a, b, c, d];
+    const length = out.size - start;
+    if (length > this.bytes.length) this.bytes = Buffer.alloc(Math.max(length, 2 * this.bytes.length));
+    out.copyTo(this.bytes, start);
+    this.length = length;
+    this.kept = true;
+    this.a = a;
+    this.b = b;
+    this.c = c;
+    this.d = d;
   }
 
   writeTo(out: Utf8Writer): void {
-    out.copied(this.bytes);
+    out.copied(this.bytes, this.length);
   }
 }
 

@@ -106,16 +106,21 @@ export class Utf8Writer {
     this.length = writeDigits(this.bytes, at, v - high * LOW_DIGITS_BOUND, LOW_DIGITS);
   }
 
-  /** Bytes written before, copied as they are. */
-  copied(bytes: Uint8Array): void {
-    const n = bytes.length;
+  /** Bytes written before (the first `length` of them), copied as they are. */
+  copied(bytes: Uint8Array, length = bytes.length): void {
+    const n = length;
     this.reserve(n);
     const target = this.bytes;
     const at = this.length;
     // A short piece is copied by hand, as a call costs more.
     if (n <= LONG_TEXT) for (let i = 0; i < n; i++) target[at + i] = bytes[i]!;
-    else target.set(bytes, at);
+    else target.set(n === bytes.length ? bytes : bytes.subarray(0, n), at);
     this.length = at + n;
+  }
+
+  /** Copies what was written from `start` on to the beginning of `target`, with no view made. */
+  copyTo(target: Buffer, start: number): void {
+    this.bytes.copy(target, 0, start, this.length);
   }
 
   /** How many bytes are written so far. */

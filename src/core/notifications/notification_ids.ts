@@ -134,7 +134,25 @@ const NONE_DELIVERED: DeliveredOccurrences = new Map();
  */
 export type StandingReminders =
   | readonly StandingReminder[]
-  | ((slices: LoopSlices) => readonly StandingReminder[] | Promise<readonly StandingReminder[]>);
+  | ((
+      slices: LoopSlices,
+      sink?: StandingSink,
+    ) => readonly StandingReminder[] | Promise<readonly StandingReminder[]>);
+
+/**
+ * Takes a standing reminder member by member, as `StandingReminder` has them. Given one, a
+ * function of `StandingReminders` may hand it some or all of its reminders, ahead of those it
+ * answers: a start's thousands need no object each only to be read once.
+ */
+export type StandingSink = (
+  id: number,
+  title: string,
+  body: string,
+  time: DateTime,
+  occurrence: DateTime | undefined,
+  series: string | undefined,
+  quietUntil: DateTime | undefined,
+) => void;
 
 export interface StandingReminder {
   readonly id: number;
@@ -569,13 +587,15 @@ export function standingCareRemindersInSlices(
   quietHours: QuietHours,
   candidates: readonly CareReminderCandidate[],
   slices: LoopSlices,
+  sink?: StandingSink,
 ): Promise<StandingReminder[]> {
   const quietEnd = quietPeriodEnd(quietHours, now);
-  // Each candidate's reminders go straight into the one list: no list per candidate to flatten.
+  // Each candidate's reminders go straight into the one list (or to the sink): no list per
+  // candidate to flatten.
   const standing: StandingReminder[] = [];
   return slices
     .collect(candidates, (c) => {
-      pushStandingCareReminders(standing, now, quietHours, quietEnd, c);
+      pushStandingCareReminders(standing, now, quietHours, quietEnd, c, sink);
       return undefined;
     })
     .then(() => standing);
@@ -598,6 +618,7 @@ function pushStandingCareReminders(
   quietHours: QuietHours,
   quietEnd: DateTime | undefined,
   c: CareReminderCandidate,
+  sink?: StandingSink,
 ): void {
   const count = currentMoments(now, c, shiftOf(quietHours, c));
   if (count === 0) return;
@@ -606,6 +627,12 @@ function pushStandingCareReminders(
   const come = comeOwn;
   const comeAt = comeShown;
   const quietUntil = quietEnd === undefined || c.exactTime === true ? undefined : quietEnd;
+  if (sink !== undefined) {
+    const { id, title, body } = textsOf(c);
+    sink(id, title, body, currentAt, current, c.series, quietUntil);
+    if (count === 2) sink(id, title, body, comeAt!, come, c.series, quietUntil);
+    return;
+  }
   into.push(standingReminderOf(c, current, currentAt, quietUntil));
   if (count === 2) into.push(standingReminderOf(c, come!, comeAt!, quietUntil));
 }

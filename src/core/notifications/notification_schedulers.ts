@@ -37,6 +37,7 @@ import {
   type ScheduledNotification,
   type StandingMoment,
   type StandingReminders,
+  type StandingSink,
   type TreatmentOccurrenceNotificationRequest,
 } from './notification_ids.js';
 import * as t from './notification_texts.js';
@@ -123,13 +124,15 @@ function normalisedMicros(location: TimeZone, wall: DateTime): number {
 const MILLIS_PER_MINUTE = 60_000;
 
 /**
- * A pass's normalised moments by the wall-clock value they are asked for: the reminders of many
- * tasks share their day and time of day, and so the one value the planning made for them, and a
- * moment and a frozen zoned time each cost their objects and their sums once per reminder.
+ * A pass's normalised moments and occurrence numbers by the wall-clock value they are asked for:
+ * the reminders of many tasks share their day and time of day, and so the one value the planning
+ * made for them, and a moment, an occurrence number and a frozen zoned time each cost their
+ * objects and their sums once per reminder.
  */
 class PassMoments {
   private readonly micros = new Map<DateTime, number>();
   private readonly zoned = new Map<DateTime, ZonedTime>();
+  private readonly occurrences = new Map<DateTime, number>();
 
   constructor(private readonly location: TimeZone) {}
 
@@ -140,6 +143,16 @@ class PassMoments {
       this.micros.set(wall, micros);
     }
     return micros;
+  }
+
+  /** `occurrenceNumber` of a moment. */
+  occurrenceOf(own: DateTime): number {
+    let occurrence = this.occurrences.get(own);
+    if (occurrence === undefined) {
+      occurrence = occurrenceNumber(own);
+      this.occurrences.set(own, occurrence);
+    }
+    return occurrence;
   }
 
   zonedOf(wall: DateTime): ZonedTime {
@@ -161,19 +174,19 @@ function floorMod(a: number, b: number): number {
  * A care notification's request at its moment, made member by member as `request` makes one;
  * frozen, with every member given, so that the service keeps it as its entry rather than a copy.
  */
-function careRequest(n: ScheduledNotification, at: ZonedTime): NotificationRequest {
+function careRequest(n: ScheduledNotification, moments: PassMoments): NotificationRequest {
   const made: { -readonly [K in keyof NotificationRequest]: NotificationRequest[K] } = {
     id: n.id,
     title: n.title,
     body: n.body,
     payload: n.payload,
     channel: CARE_CHANNEL,
-    at,
+    at: moments.zonedOf(n.time),
     mode: 'inexactAllowWhileIdle',
     smallIcon: DEFAULT_NOTIFICATION_ICON,
     presentation: COMMON_PRESENTATION,
   };
-  if (n.occurrence !== undefined) made.occurrence = occurrenceNumber(n.occurrence);
+  if (n.occurrence !== undefined) made.occurrence = moments.occurrenceOf(n.occurrence);
   return Object.freeze(made);
 }
 
@@ -666,9 +679,13 @@ export class CareNotificationScheduler {
       const planned = list.filter(
         (n) =>
           !quiet.ids.has(n.id) &&
-          !wasDelivered(time, n.id, n.occurrence === undefined ? undefined : occurrenceNumber(n.occurrence)),
+          !wasDelivered(
+            time,
+            n.id,
+            n.occurrence === undefined ? undefined : moments.occurrenceOf(n.occurrence),
+          ),
       );
-      const requests = await slices.collect(planned, (n) => careRequest(n, moments.zonedOf(n.time)));
+      const requests = await slices.collect(planned, (n) => careRequest(n, moments));
       // A reminder whose moment passed while the list was built or run is not planned, so that it
       // does not take every later reminder of the list with it; one whose moment came during the
       // pass, which holds the service so that its timer could not fire, is shown instead.
@@ -699,19 +716,22 @@ export class CareNotificationScheduler {
     slices: LoopSlices,
     moments: PassMoments,
   ): Promise<Map<number, HeldShown>> {
-    const list = typeof standing === 'function' ? await standing(slices) : standing;
-    // Each goes straight into the map: no list of them in between.
+    // Each goes straight into the map: no list of them in between, and no object of a standing
+    // reminder for those the function hands over member by member.
     const byId = new Map<number, HeldShown>();
-    await slices.collect(list, (s) => {
-      addHeld(byId, s.id, {
-        title: s.title,
-        body: s.body,
-        atMicros: moments.microsOf(s.time),
-        occurrence: s.occurrence === undefined ? undefined : occurrenceNumber(s.occurrence),
-        series: s.series,
-        quietUntilMicros: s.quietUntil === undefined ? undefined : moments.microsOf(s.quietUntil),
+    const take: StandingSink = (id, title, body, time, occurrence, series, quietUntil) =>
+      addHeld(byId, id, {
+        title,
+        body,
+        atMicros: moments.microsOf(time),
+        occurrence: occurrence === undefined ? undefined : moments.occurrenceOf(occurrence),
+        series,
+        quietUntilMicros: quietUntil === undefined ? undefined : moments.microsOf(quietUntil),
         next: undefined,
       });
+    const list = typeof standing === 'function' ? await standing(slices, take) : standing;
+    await slices.collect(list, (s) => {
+      take(s.id, s.title, s.body, s.time, s.occurrence, s.series, s.quietUntil);
       return undefined;
     });
     return byId;
