@@ -134,9 +134,13 @@ export function gatherHealthTab(
       .filter((course) => course.treatmentPlanId !== undefined && planIds.has(course.treatmentPlanId))
       .map((course) => course.id),
   );
-  const health = pet.planItems
-    .map((item, index) => ({ item, index }))
-    .filter(({ item }) => item.purpose === CarePlanPurpose.health);
+  // Only the health items get their index with them: a year's course is hundreds of items more.
+  const health: IndexedCareItem[] = [];
+  const items = pet.planItems;
+  for (let index = 0; index < items.length; index++) {
+    const item = items[index]!;
+    if (item.purpose === CarePlanPurpose.health) health.push({ item, index });
+  }
   return {
     weightEntries: entries.filter(isWeightEntry),
     preventionEntries,
@@ -168,22 +172,32 @@ function marksByPlan(
   petCourses: readonly CustomCareCourse[],
   planCourseIds: ReadonlySet<string>,
 ): Map<string, IndexedCareItem[]> {
-  const plansOfCourse = new Map<string, Set<string>>();
+  // Lists read by index: an iterator of a set per item, and a result per step, cost more than the
+  // marks themselves for a year's course of doses.
+  const plansOfCourse = new Map<string, string[]>();
   for (const course of petCourses) {
     if (course.treatmentPlanId === undefined) continue;
-    const plans = plansOfCourse.get(course.id) ?? new Set<string>();
-    plans.add(course.treatmentPlanId);
-    plansOfCourse.set(course.id, plans);
+    const plans = plansOfCourse.get(course.id);
+    if (plans === undefined) plansOfCourse.set(course.id, [course.treatmentPlanId]);
+    else if (!plans.includes(course.treatmentPlanId)) plans.push(course.treatmentPlanId);
   }
   const marks = new Map<string, IndexedCareItem[]>();
-  pet.planItems.forEach((item, index) => {
-    if (item.courseId === undefined || !planCourseIds.has(item.courseId)) return;
-    for (const planId of plansOfCourse.get(item.courseId) ?? []) {
-      const list = marks.get(planId) ?? [];
+  const items = pet.planItems;
+  for (let index = 0; index < items.length; index++) {
+    const item = items[index]!;
+    if (item.courseId === undefined || !planCourseIds.has(item.courseId)) continue;
+    const plans = plansOfCourse.get(item.courseId);
+    if (plans === undefined) continue;
+    for (let p = 0; p < plans.length; p++) {
+      const planId = plans[p]!;
+      let list = marks.get(planId);
+      if (list === undefined) {
+        list = [];
+        marks.set(planId, list);
+      }
       list.push({ item, index });
-      marks.set(planId, list);
     }
-  });
+  }
   return marks;
 }
 
