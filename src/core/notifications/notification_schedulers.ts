@@ -137,7 +137,7 @@ class PassMoments {
   constructor(private readonly location: TimeZone) {}
 
   microsOf(wall: DateTime): number {
-    let micros = this.micros.get(wall);
+    let micros = this.micros.get(wall) ?? this.zoned.get(wall)?.epochMicros;
     if (micros === undefined) {
       micros = normalisedMicros(this.location, wall);
       this.micros.set(wall, micros);
@@ -159,7 +159,9 @@ class PassMoments {
     let zoned = this.zoned.get(wall);
     if (zoned === undefined) {
       // Frozen, so that the service keeps a request's moment as it is rather than a copy of it.
-      zoned = Object.freeze({ epochMicros: this.microsOf(wall), zoneId: this.location.id });
+      // Its micros are read from it from then on: a year's doses each had an entry of both.
+      const micros = this.micros.get(wall) ?? normalisedMicros(this.location, wall);
+      zoned = Object.freeze({ epochMicros: micros, zoneId: this.location.id });
       this.zoned.set(wall, zoned);
     }
     return zoned;
