@@ -20,8 +20,13 @@ const MICROS_PER_DAY = 24 * MICROS_PER_HOUR;
 
 /** 32-bit FNV-1a over the UTF-16 code units with bit 31 cleared at every step. */
 export function stableStringHash(text: string): number {
+  return stableStringHashFrom(text, 0);
+}
+
+/** `stableStringHash` of the text from `from` on, with no text of that made. */
+function stableStringHashFrom(text: string, from: number): number {
   let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
+  for (let i = from; i < text.length; i++) {
     h = Math.imul(h ^ text.charCodeAt(i), 16777619) & 0x7fffffff;
   }
   return h;
@@ -31,12 +36,18 @@ export function notificationKindOf(id: number): number {
   return (id >>> 28) & 7;
 }
 
-function idOf(key: string, kind: number): number {
-  return ((stableStringHash(key) & 0x0fffffff) | (kind << 28)) >>> 0;
+// The id of the key that `text` holds from `from` on.
+function idOf(text: string, kind: number, from = 0): number {
+  return ((stableStringHashFrom(text, from) & 0x0fffffff) | (kind << 28)) >>> 0;
 }
 
 export function careNotificationId(key: string): number {
   return idOf(key, NotificationKind.care);
+}
+
+/** `careNotificationId` of the key a care payload names. */
+function idOfPayload(payload: string): number {
+  return idOf(payload, NotificationKind.care, CARE_PAYLOAD_PREFIX.length);
 }
 
 export function reproductionNotificationId(reminderUuid: string): number {
@@ -386,6 +397,7 @@ interface Kept extends CandidateKept {
   readonly id: number;
   readonly title: string;
   readonly body: string;
+  readonly payload: string;
   now: DateTime | undefined;
   at: Moments;
 }
@@ -421,13 +433,32 @@ function careBody(time: string): string {
   return body;
 }
 
+// The payload made last, for the next candidate of the same key (a rule's occurrences share it).
+let lastReminderKey = '';
+let lastPayload = CARE_PAYLOAD_PREFIX;
+const payloadPieces = [CARE_PAYLOAD_PREFIX, ''];
+
+// The payload is joined flat and the id hashed from it: a key of pieces (a dose's) was copied flat
+// by its hash, and the payload of it again by the schedule's write.
+function carePayload(reminderKey: string): string {
+  if (reminderKey !== lastReminderKey) {
+    payloadPieces[1] = reminderKey;
+    lastPayload = payloadPieces.join('');
+    payloadPieces[1] = '';
+    lastReminderKey = reminderKey;
+  }
+  return lastPayload;
+}
+
 function keptOf(c: CareReminderCandidate): Kept {
   const own = c.kept as Kept | undefined;
   let entry = own?.of === c ? own : kept.get(c);
   if (entry === undefined) {
+    const payload = carePayload(c.reminderKey);
     entry = {
       of: c,
-      id: careNotificationId(c.reminderKey),
+      id: idOfPayload(payload),
+      payload,
       title: careTitle(c),
       body: careBody(c.time),
       now: undefined,
@@ -658,7 +689,7 @@ function standingReminderOf(
 }
 
 /** A candidate's reminder's id and texts, made once per candidate. */
-function textsOf(c: CareReminderCandidate): Pick<Kept, 'id' | 'title' | 'body'> {
+function textsOf(c: CareReminderCandidate): Pick<Kept, 'id' | 'title' | 'body' | 'payload'> {
   return keptOf(c);
 }
 
@@ -696,17 +727,10 @@ function careNotificationOf(
   delivered: DeliveredOccurrences,
   c: CareReminderCandidate,
 ): ScheduledNotification | undefined {
-  const { id, title, body } = textsOf(c);
+  const { id, title, body, payload } = textsOf(c);
   const own = plannedMoment(now, c, shiftOf(quietHours, c), delivered.get(id));
   if (own === undefined) return undefined;
-  return {
-    id,
-    title,
-    body,
-    time: plannedShown!,
-    occurrence: own,
-    payload: CARE_PAYLOAD_PREFIX + c.reminderKey,
-  };
+  return { id, title, body, time: plannedShown!, occurrence: own, payload };
 }
 
 export function buildTreatmentOccurrenceRequests(
