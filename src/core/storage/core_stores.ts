@@ -483,13 +483,23 @@ function joinedParts(open: string, members: readonly string[], close: string): P
 }
 
 function partsOf(open: string, members: readonly (string | readonly string[])[], close: string): string[] {
-  const parts: string[] = [open];
-  members.forEach((member, i) => {
-    if (i > 0) parts.push(',');
-    if (typeof member === 'string') parts.push(member);
-    else for (const part of member) parts.push(part);
-  });
-  parts.push(close);
+  // Made at its length and filled by index: pushed one by one, a year's course of parts grew the
+  // list again and again, and a loop over each pet's parts made a step's result per part.
+  let count = members.length > 0 ? 2 * members.length + 1 : 2;
+  for (let i = 0; i < members.length; i++) {
+    const member = members[i]!;
+    if (typeof member !== 'string') count += member.length - 1;
+  }
+  const parts = new Array<string>(count);
+  let at = 0;
+  parts[at++] = open;
+  for (let i = 0; i < members.length; i++) {
+    if (i > 0) parts[at++] = ',';
+    const member = members[i]!;
+    if (typeof member === 'string') parts[at++] = member;
+    else for (let k = 0; k < member.length; k++) parts[at++] = member[k]!;
+  }
+  parts[at] = close;
   return parts;
 }
 
@@ -585,17 +595,20 @@ function petParts(pet: CoreStorePet): readonly string[] {
       first = false;
       if (value === PLAN_ITEMS_SLOT) {
         parts.push(`${name}`);
-        parts.push(
-          ...partsOf(
-            '[',
-            pet.planItems.map((item) =>
-              item.toJsonText !== undefined
-                ? item.toJsonText()
-                : keptText(item, () => encodeJson(item.toJson())),
-            ),
-            ']',
-          ),
-        );
+        // The list's parts one by one: a list of the item texts, then one of them with the
+        // commas, spread into this one, made two lists of a year's course for nothing.
+        const items = pet.planItems;
+        parts.push('[');
+        for (let i = 0; i < items.length; i++) {
+          const item = items[i]!;
+          if (i > 0) parts.push(',');
+          parts.push(
+            item.toJsonText !== undefined
+              ? item.toJsonText()
+              : keptText(item, () => encodeJson(item.toJson())),
+          );
+        }
+        parts.push(']');
       } else {
         parts.push(name + encodeJson(value));
       }
