@@ -47,6 +47,8 @@ const performanceNow = (): number => performance.now();
 // slice ends about where a look before every item would end it. A look costs about as much as a
 // small step (a year's doses pass thousands). A checkpoint of any other work looks every time.
 const MAX_STRIDE = 32;
+// The longest list whose answers' room `collect` makes at once (V8 keeps such room as a list).
+const MAX_ROOM_AT_ONCE = 16_384;
 
 export class LoopSlices {
   private sliceStart: number;
@@ -72,16 +74,21 @@ export class LoopSlices {
    * `each` of the items in order, a checkpoint before each: the answers, those undefined left out.
    */
   async collect<T, U>(items: Iterable<T>, each: (item: T, index: number) => U | undefined): Promise<U[]> {
-    const answers: U[] = [];
     // A list is taken by index: the iterator of a loop that awaits makes a result object per item,
     // which a function that runs a few times per pass is never optimised to leave out.
     const list = Array.isArray(items) ? (items as readonly T[]) : [...items];
+    // The answers' room made once for a list of up to a few thousand, and cut to what was answered:
+    // grown by each push, a list copies itself about twice over (a much longer list grows, as room
+    // made at once for it would be kept as a table, not a list).
+    const answers: U[] = list.length <= MAX_ROOM_AT_ONCE ? new Array<U>(list.length) : [];
+    let count = 0;
     for (let index = 0; index < list.length; index++) {
       const turn = this.step();
       if (turn !== undefined) await turn;
       const answer = each(list[index]!, index);
-      if (answer !== undefined) answers.push(answer);
+      if (answer !== undefined) answers[count++] = answer;
     }
+    answers.length = count;
     return answers;
   }
 

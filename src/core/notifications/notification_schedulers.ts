@@ -332,10 +332,12 @@ async function cancelKind(
   waits: (missed: PendingNotificationRequest) => boolean | Promise<boolean> = () => false,
 ): Promise<PendingNotificationRequest[]> {
   const missed: PendingNotificationRequest[] = [];
-  // Cancelled together once judged: judging asks nothing of the service.
-  const cancelled: number[] = [];
   // By index here and below: a loop over a list's iterator makes a result object per item.
   const pendingList = await service.pendingNotificationRequests();
+  // Cancelled together once judged: judging asks nothing of the service. Its room made at once
+  // and cut to what it holds, as a list grown by each push copies itself about twice over.
+  const cancelled = roomFor<number>(pendingList.length);
+  let cancelledCount = 0;
   for (let i = 0; i < pendingList.length; i++) {
     const pending = pendingList[i]!;
     if (!ofKind(pending)) continue;
@@ -348,10 +350,23 @@ async function cancelKind(
       if (typeof waiting === 'boolean' ? waiting : await waiting) continue;
       missed.push(pending);
     }
-    cancelled.push(pending.id);
+    cancelled[cancelledCount++] = pending.id;
   }
+  cancelled.length = cancelledCount;
   await cancel(cancelled);
   return missed;
+}
+
+// The longest list whose room `roomFor` makes at once (V8 keeps such room as a list).
+const MAX_ROOM_AT_ONCE = 16_384;
+
+/**
+ * An empty list with room for `count` items, filled by index and cut to what it holds: a list grown
+ * by each push copies itself about twice over. A longer one grows, as room made at once for it
+ * would be kept as a table, not a list.
+ */
+function roomFor<T>(count: number): T[] {
+  return count <= MAX_ROOM_AT_ONCE ? new Array<T>(count) : [];
 }
 
 /**
@@ -449,7 +464,8 @@ async function settleShown(
   // The missed ones to show, in the order they come, each as it stands now: the latest of each
   // series (an id alone is a series of its own, and the missed have an id each, so only a series
   // is looked up: by its place in the list, which its latest takes).
-  const requests: NotificationRequest[] = [];
+  const requests = roomFor<NotificationRequest>(show.length);
+  let shownCount = 0;
   const seriesAt = new Map<
     string,
     { readonly at: number; entry: PendingNotificationRequest; as: HeldShown }
@@ -463,19 +479,20 @@ async function settleShown(
     const as = shownAs(stands, time, entry);
     if (as === undefined || wasDelivered(time, entry.id, as.occurrence)) continue;
     if (as.series === undefined) {
-      requests.push(shownRequest(entry, as));
+      requests[shownCount++] = shownRequest(entry, as);
       continue;
     }
     const latest = seriesAt.get(as.series);
     if (latest === undefined) {
-      seriesAt.set(as.series, { at: requests.length, entry, as });
-      requests.push(shownRequest(entry, as));
+      seriesAt.set(as.series, { at: shownCount, entry, as });
+      requests[shownCount++] = shownRequest(entry, as);
     } else if (rankOf(as) > rankOf(latest.as)) {
       latest.entry = entry;
       latest.as = as;
       requests[latest.at] = shownRequest(entry, as);
     }
   }
+  requests.length = shownCount;
   // The shown ones that stand, and the newest of each series among them and those shown now.
   const standing: { readonly id: number; readonly as: HeldShown }[] = [];
   const newest = new Map<string, number>();
