@@ -436,15 +436,11 @@ function careBody(time: string): string {
 // The payload made last, for the next candidate of the same key (a rule's occurrences share it).
 let lastReminderKey = '';
 let lastPayload = CARE_PAYLOAD_PREFIX;
-const payloadPieces = [CARE_PAYLOAD_PREFIX, ''];
-
-// The payload is joined flat and the id hashed from it: a key of pieces (a dose's) was copied flat
-// by its hash, and the payload of it again by the schedule's write.
+// The id is hashed from the payload, which that copies flat once, and the schedule's write reads
+// it so: a key of pieces (a dose's) was copied flat by its hash, and the payload of it again.
 function carePayload(reminderKey: string): string {
   if (reminderKey !== lastReminderKey) {
-    payloadPieces[1] = reminderKey;
-    lastPayload = payloadPieces.join('');
-    payloadPieces[1] = '';
+    lastPayload = CARE_PAYLOAD_PREFIX + reminderKey;
     lastReminderKey = reminderKey;
   }
   return lastPayload;
