@@ -68,13 +68,18 @@ function child(args: readonly string[]): Promise<{ signal: NodeJS.Signals | null
   });
 }
 
-function storedTexts(root: string): Promise<(string | undefined)[]> {
-  const raw = new RawPreferences(
-    new PreferencesHolder(SqlitePreferencesStore.inSupport(files, platformPaths(root).support)),
-  );
-  return Promise.all(
-    JSON_IMPORT_SNAPSHOT_KEYS.map(async (key) => (await raw.read(key)) as string | undefined),
-  );
+async function storedTexts(root: string): Promise<(string | undefined)[]> {
+  const holder = new PreferencesHolder(SqlitePreferencesStore.inSupport(files, platformPaths(root).support));
+  const raw = new RawPreferences(holder);
+  try {
+    return await Promise.all(
+      JSON_IMPORT_SNAPSHOT_KEYS.map(async (key) => (await raw.read(key)) as string | undefined),
+    );
+  } finally {
+    // Closed here, not when the connection is collected: its last close folds the log into the
+    // file and removes it, which could come while the root is being copied.
+    await holder.close();
+  }
 }
 
 const FUTURE = '2099-06-01T09:00:00.000';
