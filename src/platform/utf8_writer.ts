@@ -118,9 +118,15 @@ export class Utf8Writer {
     this.length = at + n;
   }
 
-  /** Copies what was written from `start` on to the beginning of `target`, with no view made. */
+  /**
+   * Copies what was written from `start` on to the beginning of `target`: a short piece by hand,
+   * as `Buffer.copy` of a part makes a view of it.
+   */
   copyTo(target: Buffer, start: number): void {
-    this.bytes.copy(target, 0, start, this.length);
+    const bytes = this.bytes;
+    const n = this.length - start;
+    if (n <= LONG_TEXT) for (let i = 0; i < n; i++) target[i] = bytes[start + i]!;
+    else bytes.copy(target, 0, start, this.length);
   }
 
   /** How many bytes are written so far. */
