@@ -13,7 +13,7 @@ import {
   CareScheduleType,
   type CareCompletionPolicy,
 } from '../pets/care_enums.js';
-import { CARE_ITEM_UUID_KIND, CarePlanItem } from '../pets/care_plan_item.js';
+import { CARE_ITEM_UUID_KIND, CarePlanItem, type CarePlanItemFields } from '../pets/care_plan_item.js';
 import {
   COURSE_CATEGORY_HEALTH,
   COURSE_CATEGORY_ROUTINE,
@@ -293,11 +293,8 @@ const DOSE_ANCHOR_KEYS = ['date', 'time'] as const;
 
 /** What every dose item of a course shares. */
 interface DoseItemsOfCourse {
-  readonly course: CustomCareCourseFields;
   readonly parent: string;
-  readonly title: string;
-  readonly label: string;
-  readonly category: string;
+  readonly fields: { -readonly [K in keyof CarePlanItemFields]: CarePlanItemFields[K] };
   // A dose's anchor, read member by member from one object set anew for each dose.
   readonly anchor: JsonObject;
 }
@@ -309,30 +306,42 @@ function doseItem(
   day: DateTime,
   dayText: string,
 ): CarePlanItem {
-  const course = of.course;
   of.anchor.set('date', dayText).set('time', time);
-  return new CarePlanItem({
-    localRuleId: of.parent,
-    uuid: resolveStableUuidOfMembers(CARE_ITEM_UUID_KIND, of.anchor, j, DOSE_ANCHOR_KEYS, of.parent),
-    time,
-    title: of.title,
+  // The item copies its fields: one object of them serves every dose, only these set anew.
+  const fields = of.fields;
+  fields.uuid = resolveStableUuidOfMembers(CARE_ITEM_UUID_KIND, of.anchor, j, DOSE_ANCHOR_KEYS, of.parent);
+  fields.time = time;
+  fields.nextDate = day;
+  return new CarePlanItem(fields);
+}
+
+/** The fields every dose item of the course shares; `doseItem` sets its own into them. */
+function doseFields(
+  course: CustomCareCourseFields,
+  parent: string,
+): { -readonly [K in keyof CarePlanItemFields]: CarePlanItemFields[K] } {
+  return {
+    localRuleId: parent,
+    uuid: undefined,
+    time: '',
+    title: courseDoseTitle(course),
     done: false,
     skipped: false,
     custom: true,
     repeatDaily: true,
-    category: of.category,
+    category: categoryOf(course.purpose),
     purpose: course.purpose,
     completionPolicy: course.completionPolicy,
     scheduleType: CareScheduleType.course,
     startDate: course.startDate,
-    nextDate: day,
+    nextDate: undefined,
     advanceReminder: CareAdvanceReminder.sameDay,
     courseId: course.id,
     courseDays: course.days,
     courseRelation: course.relation,
     courseAmountText: course.amountText,
-    courseTimingLabel: of.label,
-  });
+    courseTimingLabel: courseTimingLabel(course),
+  };
 }
 
 /**
@@ -342,11 +351,8 @@ function doseItem(
 export function courseCarePlanItems(course: CustomCareCourseFields): CarePlanItem[] {
   const parent = course.uuid ?? course.id;
   const of: DoseItemsOfCourse = {
-    course,
     parent,
-    title: courseDoseTitle(course),
-    label: courseTimingLabel(course),
-    category: categoryOf(course.purpose),
+    fields: doseFields(course, parent),
     anchor: jsonObject(DOSE_ANCHOR_KEYS.map((key) => [key, null] as const)),
   };
   const atClocks = dosesAtTheirClocks(course);
