@@ -713,9 +713,10 @@ describe('a schedule that cannot be read as it stands', () => {
       onTestFinished(() => log.restore());
       expect((await readStoredSchedule(support, clock))?.pending.map((p) => p.id)).toEqual([1, 2]);
 
-      // The slices before the refusal stay moved; how many there were depends on the machine.
+      // The slices before the refusal stay moved; how many there were depends on the machine (on a
+      // slow one a slice may end right before the first refused row, 3900).
       const [[moved]] = rowsOf(path, 'SELECT count(*) FROM set_aside') as [[number]];
-      expect(moved).toBeLessThan(2_900);
+      expect(moved).toBeLessThanOrEqual(2_900);
       expect(rowsOf(path, 'SELECT min(key), max(key) FROM set_aside')).toEqual([
         moved === 0 ? [null, null] : [1_000, 999 + moved],
       ]);

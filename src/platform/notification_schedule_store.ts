@@ -108,8 +108,9 @@ class ForeignDatabase extends Error {}
  * page in one step that cannot be cut, so the pages are first read into a cache that holds them
  * all, a slice of the loop's time at a time: its step costs its own work, not the file's reads too
  * (a third of it at 50,000 rows). Each slice reads in a transaction of its own, and the cache stays
- * while no other connection writes: a read held open across turns, while another connection of the
- * process wrote and closed the file, left this open failing as locked.
+ * while no other connection writes: a read held open across turns made another connection of the
+ * process that set the file's log mode wait out its busy time with the loop held, so the read could
+ * not end.
  */
 async function checkIntegrity(database: SqliteDatabase): Promise<void> {
   const pages = database.pragma('page_count', { simple: true }) as number;
