@@ -680,7 +680,12 @@ export function writeRecord(out: Utf8Writer, p: PendingNotificationRequest): voi
     out.text(',"epochMicros":');
     channelPiece.keep(out, start, channel);
   }
-  out.integer(p.at.epochMicros);
+  // The numbers of a moment as two small ones (see `integerOf`), written in place.
+  const micros = p.at.epochMicros;
+  if (micros >= 0 && Number.isSafeInteger(micros)) {
+    const high = Math.floor(micros / 1e8);
+    out.integerOf(high, micros - high * 1e8);
+  } else out.integer(micros);
   const presentation = presentationMember(p.presentation);
   if (restPiece.holds(p.at.zoneId, p.mode, p.smallIcon, presentation)) restPiece.writeTo(out);
   else {
@@ -696,7 +701,11 @@ export function writeRecord(out: Utf8Writer, p: PendingNotificationRequest): voi
   }
   if (p.occurrence !== undefined) {
     out.text(',"occurrence":');
-    out.integer(p.occurrence);
+    const occurrence = p.occurrence;
+    if (occurrence >= 0 && Number.isSafeInteger(occurrence)) {
+      const high = Math.floor(occurrence / 1e8);
+      out.integerOf(high, occurrence - high * 1e8);
+    } else out.integer(occurrence);
   }
   out.text('}');
 }

@@ -106,6 +106,21 @@ export class Utf8Writer {
     this.length = writeDigits(this.bytes, at, v - high * LOW_DIGITS_BOUND, LOW_DIGITS);
   }
 
+  /**
+   * The digits of `high` × 10^8 + `low`, both non-negative integers below 10^8, as `integer`
+   * writes that number: a large integer (a moment's micros) given as two small ones, which the
+   * caller holds as they are, where a large one passed on is a number made for the call.
+   */
+  integerOf(high: number, low: number): void {
+    this.reserve(16);
+    if (high === 0) {
+      this.length = writeDigits(this.bytes, this.length, low, digitCount(low));
+      return;
+    }
+    const at = writeDigits(this.bytes, this.length, high, digitCount(high));
+    this.length = writeDigits(this.bytes, at, low, LOW_DIGITS);
+  }
+
   /** Bytes written before (the first `length` of them), copied as they are. */
   copied(bytes: Uint8Array, length = bytes.length): void {
     const n = length;
