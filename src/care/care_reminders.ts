@@ -29,12 +29,13 @@ import {
   buildCareNotificationsInSlices,
   nonBlankOrNull,
   quietPeriodEnd,
+  standingCareRemindersById,
   standingCareRemindersInSlices,
   type CareReminderCandidate,
   type ScheduledNotification,
   type StandingReminder,
+  type StandingById,
   type StandingReminders,
-  type StandingSink,
 } from '../core/notifications/notification_ids.js';
 import {
   encodeNotificationSettings,
@@ -392,10 +393,16 @@ async function planCareNotifications(host: CareRemindersHost): Promise<void> {
   // Inside the quiet hours a missed reminder waits for their end, and the planning runs again then.
   const quietEnd = quietPeriodEnd(settings.quietHours, now);
   if (quietEnd !== undefined) host.renewRemindersAt?.(quietEnd);
-  const standing = async (turns: LoopSlices, sink?: StandingSink): Promise<StandingReminder[]> => {
-    // The care ones' list (or what the sink did not take) with the owner health ones appended: a
-    // spread of it into a new list made an iterator result per reminder.
-    const list = await standingCareRemindersInSlices(now, settings.quietHours, candidates, turns, sink);
+  const standing = async (
+    turns: LoopSlices,
+    byId?: (lookup: StandingById) => void,
+  ): Promise<StandingReminder[]> => {
+    // The care ones looked up by id where the scheduler takes that, else listed, with the owner
+    // health ones appended: a spread of them into a new list made an iterator result per reminder.
+    let list: StandingReminder[] = [];
+    if (byId !== undefined)
+      byId(await standingCareRemindersById(now, settings.quietHours, candidates, turns));
+    else list = await standingCareRemindersInSlices(now, settings.quietHours, candidates, turns);
     for (const r of standingOwnerHealthReminders(names, plans, settings.quietHours))
       list.push(quietEnd === undefined ? r : { ...r, quietUntil: quietEnd });
     return list;

@@ -299,11 +299,17 @@ class RecordReader {
   ascii = true;
 
   bytes: Buffer = Buffer.alloc(0);
+  // Where the record's bytes end: a page of rows read at once holds many records.
+  end = 0;
 
-  /** Reads these bytes from their start: one reader serves every row, as an object per row costs. */
-  over(bytes: Buffer): this {
+  /**
+   * Reads the bytes from `start` to `end`: one reader serves every row, as an object per row costs,
+   * and a record is read where it stands, as a view of it costs about what its entry does.
+   */
+  over(bytes: Buffer, start: number, end: number): this {
     this.bytes = bytes;
-    this.at = 0;
+    this.at = start;
+    this.end = end;
     return this;
   }
 
@@ -311,7 +317,7 @@ class RecordReader {
   expect(expected: Uint8Array): boolean {
     const bytes = this.bytes;
     const at = this.at;
-    if (at + expected.length > bytes.length) return false;
+    if (at + expected.length > this.end) return false;
     for (let i = 0; i < expected.length; i++) if (bytes[at + i] !== expected[i]) return false;
     this.at = at + expected.length;
     return true;
@@ -325,7 +331,7 @@ class RecordReader {
     if (negative) at++;
     const first = at;
     let v = 0;
-    for (; at < bytes.length; at++) {
+    for (; at < this.end; at++) {
       const b = bytes[at]!;
       if (b < ZERO || b > NINE) break;
       v = v * 10 + (b - ZERO);
@@ -345,9 +351,9 @@ class RecordReader {
    */
   quotedEnd(): number {
     const bytes = this.bytes;
-    if (bytes[this.at] !== QUOTE) return -1;
+    if (this.at >= this.end || bytes[this.at] !== QUOTE) return -1;
     this.ascii = true;
-    for (let at = this.at + 1; at < bytes.length; at++) {
+    for (let at = this.at + 1; at < this.end; at++) {
       const b = bytes[at]!;
       if (b === QUOTE) return at;
       if (b === BACKSLASH || b < 0x20) return -1;
@@ -413,16 +419,19 @@ const lastMode = new LastText();
 const lastIcon = new LastText();
 
 /**
- * The entry of a stored record's UTF-8 bytes, as `readPending(JSON.parse(text))` reads it, when
- * the bytes are as `writeRecord` writes them and the entry is valid; undefined for anything else
- * (another order, white space, an escape, a presentation of its own, a value that does not read),
- * which the JSON reader of the whole text then reads or refuses with its reason.
+ * The entry of a stored record's UTF-8 bytes (those of `bytes` from `start` to `end`), as
+ * `readPending(JSON.parse(text))` reads it, when the bytes are as `writeRecord` writes them and the
+ * entry is valid; undefined for anything else (another order, white space, an escape, a
+ * presentation of its own, a value that does not read), which the JSON reader of the whole text
+ * then reads or refuses with its reason.
  */
 export function readRecordBytes(
   bytes: Buffer,
   channels: ReadonlyMap<string, NotificationChannel>,
+  start = 0,
+  end = bytes.length,
 ): PendingNotificationRequest | undefined {
-  const r = reader.over(bytes);
+  const r = reader.over(bytes, start, end);
   if (!r.expect(RECORD_START) || !r.integer()) return undefined;
   const id = r.value;
   if (!isNotificationId(id) || !r.expect(TITLE_KEY)) return undefined;
@@ -453,20 +462,36 @@ export function readRecordBytes(
     if (!r.integer()) return undefined;
     occurrence = r.value;
   }
-  if (bytes[r.at] !== CLOSE_BRACE || r.at + 1 !== bytes.length) return undefined;
-  const entry: { -readonly [K in keyof PendingNotificationRequest]: PendingNotificationRequest[K] } = {
-    id,
-    title,
-    body,
-    payload,
-    channel,
-    at: Object.freeze({ epochMicros, zoneId }),
-    mode: mode as NotificationScheduleMode,
-    smallIcon,
-    presentation: COMMON_PRESENTATION,
-  };
-  if (occurrence !== undefined) entry.occurrence = occurrence;
-  return Object.freeze(entry);
+  if (bytes[r.at] !== CLOSE_BRACE || r.at + 1 !== end) return undefined;
+  const at = Object.freeze({ epochMicros, zoneId });
+  // An entry with its occurrence made whole: the member added after made a list of the object's own
+  // for it, beside the object.
+  return Object.freeze(
+    occurrence === undefined
+      ? {
+          id,
+          title,
+          body,
+          payload,
+          channel,
+          at,
+          mode: mode as NotificationScheduleMode,
+          smallIcon,
+          presentation: COMMON_PRESENTATION,
+        }
+      : {
+          id,
+          title,
+          body,
+          payload,
+          channel,
+          at,
+          mode: mode as NotificationScheduleMode,
+          smallIcon,
+          presentation: COMMON_PRESENTATION,
+          occurrence,
+        },
+  );
 }
 
 /** Reads the JSON text of a whole schedule; throws TypeError or SyntaxError for anything malformed. */

@@ -26,6 +26,7 @@ import {
   NOTIFICATION_DATABASE_FILE_NAMES,
   NOTIFICATION_STORE_FILE,
   readStoredSchedule,
+  SqliteNotificationStore,
   type LocalNotifications,
   type NotificationStoreStep,
   type PendingNotificationRequest,
@@ -226,6 +227,35 @@ describe('the stored rows', () => {
     expect(read.slice(-2).map((entry) => entry.id)).toEqual([ids[3], ids[7]]);
     await after.close();
   });
+
+  it.each([
+    [
+      'a position past 32 bits on a page of usual rows',
+      'UPDATE pending SET position = 1099511627776 WHERE id = 150',
+    ],
+    [
+      'positions of other kinds and a record kept as bytes on one page',
+      "UPDATE pending SET position = 2.5 WHERE id = 3; UPDATE pending SET position = 'x' WHERE id = 4; " +
+        'UPDATE pending SET position = -7 WHERE id = 5; UPDATE pending SET position = 1e300 WHERE id = 8; ' +
+        'UPDATE pending SET record = CAST(record AS BLOB) WHERE id = 6',
+    ],
+  ])('reads every row with %s, in the order SQLite lists the positions', async (_, change) => {
+    const { clock, root, start } = await setUp();
+    const service = start();
+    await service.initialize();
+    await service.batch(async () => {
+      for (let id = 1; id <= 250; id++) await service.zonedSchedule(request(clock, id, 10 + id));
+    });
+    const before = await service.pendingNotificationRequests();
+    await service.close();
+    const db = new BetterSqlite3(nodePath.join(root.paths.support, NOTIFICATION_DATABASE_FILE_NAME));
+    db.exec(change);
+    const order = db.prepare('SELECT id FROM pending ORDER BY position, id').pluck().all();
+    db.close();
+    const read = (await readStoredSchedule(root.paths.support, clock))?.pending ?? [];
+    expect(read.map((entry) => entry.id)).toEqual(order);
+    expect([...read].sort((a, b) => a.id - b.id)).toEqual(before);
+  });
 });
 
 describe('a stored record read from its bytes', () => {
@@ -355,6 +385,38 @@ describe('the occurrences delivered', () => {
     const third = start();
     expect([...(await third.deliveredOccurrences())]).toEqual([[1, 500]]);
     await third.close();
+  });
+
+  it('are kept per id as the latest, and rows removed by id, over a change of many rows', async () => {
+    const { clock, root, start } = await setUp();
+    const support = root.paths.support;
+    const service = start();
+    await service.initialize();
+    await service.batch(async () => {
+      for (let id = 1; id <= 100; id++) await service.zonedSchedule(request(clock, id, 10 + id));
+    });
+    await service.close();
+    // Over whole groups of rows and the few after them; an id twice in one group and across two.
+    const removed = Array.from({ length: 70 }, (_, i) => ((i * 37) % 100) + 1);
+    const delivered = removed.map((id) => ({ id, occurrence: 1000 + id }));
+    delivered.splice(10, 0, { id: removed[3]!, occurrence: 1 });
+    delivered.splice(40, 0, { id: removed[5]!, occurrence: 5000 });
+    delivered.push({ id: removed[50]!, occurrence: 9000 }, { id: 500, occurrence: 7 });
+    const steps: NotificationStoreStep[] = [];
+    const store = new SqliteNotificationStore(support, clock, undefined, {
+      observe: (step) => steps.push(step),
+    });
+    await store.load();
+    await store.apply({ remove: removed, delivered });
+    store.close();
+    expect(steps.filter((step) => step === 'row-written')).toHaveLength(removed.length + delivered.length);
+
+    const stored = await readStoredSchedule(support, clock);
+    const left = Array.from({ length: 100 }, (_, i) => i + 1).filter((id) => !removed.includes(id));
+    expect(stored?.pending.map((entry) => entry.id)).toEqual(left);
+    const latest = new Map(removed.map((id) => [id, 1000 + id]));
+    latest.set(removed[5]!, 5000).set(removed[50]!, 9000).set(500, 7);
+    expect(new Map(stored?.delivered)).toEqual(latest);
   });
 
   it('are added to a schedule of version 1, which keeps its rows', async () => {

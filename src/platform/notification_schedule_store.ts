@@ -14,6 +14,7 @@ import {
   readPending,
   readRecordBytes,
   writeRecord,
+  type DeliveredOccurrence,
   type NotificationChannel,
   type NotificationStateChange,
   type NotificationStateStore,
@@ -203,14 +204,17 @@ function unreadableCopiesAmong(names: readonly string[]): UnreadableCopy[] {
 const SCHEDULE_CACHE_KIB = 256;
 
 /**
- * How many pending rows one statement puts: a statement's call costs about what its row's insert
- * does, so a long schedule's rows go in groups.
+ * How many rows one statement puts, removes or notes delivered: a statement's call costs about what
+ * its row's insert does, and makes an object of its own, so a long schedule's rows go in groups.
  */
 const PUT_ROWS_PER_STATEMENT = 32;
 
 // A pending row's upsert, the record given as its UTF-8 bytes and stored as the text they spell.
 const PUT_ROW = '(?, ?, CAST(? AS TEXT))';
 const PUT_CONFLICT = ' ON CONFLICT (id) DO UPDATE SET position = excluded.position, record = excluded.record';
+
+const DELIVERED_CONFLICT =
+  ' ON CONFLICT (id) DO UPDATE SET occurrence = max(occurrence, excluded.occurrence)';
 
 /** How many pending rows one read of a long schedule takes, between turns of the loop. */
 const PENDING_ROWS_PER_READ = 100;
@@ -246,11 +250,17 @@ class ScheduleStatements {
   readonly setIcon: Statement<[string]>;
   readonly addChannel: Statement<[string, string]>;
   readonly remove: Statement<[number]>;
+  readonly removeMany: Statement<unknown[]>;
   readonly put: Statement<[number, number, Uint8Array]>;
   readonly putMany: Statement<unknown[]>;
   readonly anyPending: Statement<[]>;
   readonly delivered: Statement<[number, number]>;
+  readonly deliveredMany: Statement<unknown[]>;
   readonly forgetDelivered: Statement<[number]>;
+  // The values of a group's statement, one list per statement kept with the connection.
+  readonly removeGroup = new Array<unknown>(PUT_ROWS_PER_STATEMENT);
+  readonly deliveredGroup = new Array<unknown>(2 * PUT_ROWS_PER_STATEMENT);
+  readonly putGroup = new Array<unknown>(3 * PUT_ROWS_PER_STATEMENT);
   // One writer for each row of a group, kept with the connection: a row's record is then a view
   // its writer gave for that length before, not a view of its own.
   private readonly writers: Utf8Writer[] = [];
@@ -268,6 +278,9 @@ class ScheduleStatements {
     );
     this.addChannel = database.prepare('INSERT INTO channel (id, record) VALUES (?, ?)');
     this.remove = database.prepare('DELETE FROM pending WHERE id = ?');
+    this.removeMany = database.prepare(
+      `DELETE FROM pending WHERE id IN (${new Array<string>(PUT_ROWS_PER_STATEMENT).fill('?').join(', ')})`,
+    );
     this.put = database.prepare(
       `INSERT INTO pending (id, position, record) VALUES ${PUT_ROW}${PUT_CONFLICT}`,
     );
@@ -278,8 +291,13 @@ class ScheduleStatements {
     );
     this.anyPending = database.prepare('SELECT 1 FROM pending LIMIT 1');
     this.delivered = database.prepare(
-      'INSERT INTO delivered (id, occurrence) VALUES (?, ?) ' +
-        'ON CONFLICT (id) DO UPDATE SET occurrence = max(occurrence, excluded.occurrence)',
+      `INSERT INTO delivered (id, occurrence) VALUES (?, ?)${DELIVERED_CONFLICT}`,
+    );
+    // A later row of the group with the id of an earlier one keeps the larger, as its own statement would.
+    this.deliveredMany = database.prepare(
+      `INSERT INTO delivered (id, occurrence) VALUES ${new Array<string>(PUT_ROWS_PER_STATEMENT)
+        .fill('(?, ?)')
+        .join(', ')}${DELIVERED_CONFLICT}`,
     );
     this.forgetDelivered = database.prepare('DELETE FROM delivered WHERE id = ?');
     this.begin = database.prepare('BEGIN IMMEDIATE');
@@ -341,18 +359,43 @@ class ScheduleStatements {
   }
 }
 
+/** The indexes of `puts` in the order of their ids, puts of one id in list order. */
+function byIdOf(puts: readonly PendingNotificationRequest[]): number[] {
+  const n = puts.length;
+  const order = new Array<number>(n);
+  // Each id read once: a comparison that read the ids from the entries made a number of each, and
+  // an id is a 32-bit integer, which the list holds as it is.
+  const ids = new Int32Array(n);
+  let held = true;
+  for (let i = 0; i < n; i++) {
+    const id = puts[i]!.id;
+    ids[i] = id;
+    order[i] = i;
+    if (ids[i] !== id) held = false;
+  }
+  // Compared, not subtracted: a difference of two hashes is often past a small integer's range.
+  if (held) return order.sort((a, b) => (ids[a]! < ids[b]! ? -1 : ids[a]! > ids[b]! ? 1 : 0));
+  return order.sort((a, b) => {
+    const x = puts[a]!.id;
+    const y = puts[b]!.id;
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
+}
+
+const NONE: readonly number[] = [];
+const NONE_DELIVERED: readonly DeliveredOccurrence[] = [];
+
 /**
  * Writes the rows of a change one per `next`, which answers false once none is left. Whole groups
- * of puts go in one statement each, their records written one after another into one buffer (a
- * later row of the group with an id of an earlier one updates it, as its own statement would);
- * `next` then answers for each of the group's rows in turn.
+ * of puts, removals and occurrences delivered go in one statement each, a put's record written by
+ * a writer of its own (a later row of the group with an id of an earlier one updates it, as its own
+ * statement would); `next` then answers for each of the group's rows in turn.
  */
 class ChangeRows {
   private phase = 0;
   private index = 0;
   private readonly puts: readonly PendingNotificationRequest[];
   private byId: number[] | undefined;
-  private group: unknown[] | undefined;
   // Rows of the last group written that `next` has not answered for yet.
   private owed = 0;
 
@@ -384,12 +427,19 @@ class ChangeRows {
           }
           break;
         }
-        case 2:
-          if (i < (change.remove?.length ?? 0)) {
-            s.remove.run(change.remove![i]!);
-            return true;
+        case 2: {
+          const ids = change.remove ?? NONE;
+          if (i >= ids.length) break;
+          if (this.owed > 0) this.owed--;
+          else if (i + PUT_ROWS_PER_STATEMENT > ids.length) s.remove.run(ids[i]!);
+          else {
+            const group = s.removeGroup;
+            for (let k = 0; k < PUT_ROWS_PER_STATEMENT; k++) group[k] = ids[i + k];
+            s.removeMany.run(group);
+            this.owed = PUT_ROWS_PER_STATEMENT - 1;
           }
-          break;
+          return true;
+        }
         case 3:
           if (i < (change.forgetDelivered?.length ?? 0)) {
             s.forgetDelivered.run(change.forgetDelivered![i]!);
@@ -397,12 +447,23 @@ class ChangeRows {
           }
           break;
         case 4: {
-          const delivered = change.delivered?.[i];
-          if (delivered !== undefined) {
-            s.delivered.run(delivered.id, delivered.occurrence);
-            return true;
+          const delivered = change.delivered ?? NONE_DELIVERED;
+          if (i >= delivered.length) break;
+          if (this.owed > 0) this.owed--;
+          else if (i + PUT_ROWS_PER_STATEMENT > delivered.length) {
+            const one = delivered[i]!;
+            s.delivered.run(one.id, one.occurrence);
+          } else {
+            const group = s.deliveredGroup;
+            for (let k = 0; k < PUT_ROWS_PER_STATEMENT; k++) {
+              const one = delivered[i + k]!;
+              group[2 * k] = one.id;
+              group[2 * k + 1] = one.occurrence;
+            }
+            s.deliveredMany.run(group);
+            this.owed = PUT_ROWS_PER_STATEMENT - 1;
           }
-          break;
+          return true;
         }
         case 5:
           if (this.put(i)) return true;
@@ -424,19 +485,12 @@ class ChangeRows {
     // Each put keeps its place in the list by its position; the rows go in by id, so that the
     // table's pages are visited in order rather than at random (ids are hashes).
     const puts = this.puts;
-    // Compared, not subtracted: a difference of two hashes is often past a small integer's range.
-    const byId = (this.byId ??= puts
-      .map((_, n) => n)
-      .sort((a, b) => {
-        const x = puts[a]!.id;
-        const y = puts[b]!.id;
-        return x < y ? -1 : x > y ? 1 : 0;
-      }));
+    const byId = (this.byId ??= byIdOf(puts));
     if (i >= byId.length) return false;
     const s = this.statements;
     const position = this.position;
     if (i + PUT_ROWS_PER_STATEMENT <= byId.length) {
-      const group = (this.group ??= new Array<unknown>(3 * PUT_ROWS_PER_STATEMENT));
+      const group = s.putGroup;
       for (let k = 0; k < PUT_ROWS_PER_STATEMENT; k++) {
         const at = byId[i + k]!;
         const record = s.recordWriter(k);
@@ -462,6 +516,91 @@ class ChangeRows {
 
 /** A pending row as read: rowid, position, the record (a text as its bytes), whether it is text (1). */
 type PendingRow = [number | bigint, unknown, unknown, number];
+
+/**
+ * A page of pending rows in one value: for each row by id, its rowid, position and the length of
+ * its record in bytes as decimal digits ("rowid,position,length:"), then the record's UTF-8 bytes.
+ * SQLite joins them, so a page costs one buffer where a row each cost an array and a buffer.
+ * A row of another kind (a record that is not text, a position that is not an integer) is a "!",
+ * and the page is then read a row at a time.
+ */
+const PACKED_PAGE =
+  "SELECT CAST(group_concat(CASE WHEN typeof(position) = 'integer' AND typeof(record) = 'text' " +
+  "THEN rowid || ',' || position || ',' || octet_length(record) || ':' || record ELSE '!' END, " +
+  "'' ORDER BY rowid) AS BLOB) " +
+  'FROM (SELECT rowid, position, record FROM pending WHERE rowid > ? ORDER BY rowid LIMIT ?)';
+
+const COMMA = 0x2c;
+const COLON = 0x3a;
+
+/** Steps over the rows of a packed page (`PACKED_PAGE`). */
+class PackedRows {
+  private bytes: Buffer = Buffer.alloc(0);
+  /** Where the row read last ends, and its record begins. */
+  at = 0;
+  start = 0;
+  /** The position of the row read last. */
+  position = 0;
+
+  /**
+   * How many rows the page holds, each with ids rising, integers that are safe and a record
+   * within the page; -1 when it is not that (a row of another kind, a text SQLite did not keep
+   * as UTF-8), and the page is read a row at a time.
+   */
+  count(bytes: Buffer): number {
+    this.over(bytes);
+    let count = 0;
+    let before = Number.MIN_SAFE_INTEGER;
+    while (this.at < bytes.length) {
+      const rowid = this.integer(COMMA);
+      if (rowid === undefined || rowid <= before || this.integer(COMMA) === undefined) return -1;
+      const length = this.integer(COLON);
+      if (length === undefined || length < 0 || this.at + length > bytes.length) return -1;
+      this.at += length;
+      before = rowid;
+      count += 1;
+    }
+    return count;
+  }
+
+  over(bytes: Buffer): void {
+    this.bytes = bytes;
+    this.at = 0;
+  }
+
+  /** The next row's id, with its position in `position` and its record from `start` to `at`. */
+  next(): number {
+    const rowid = this.integer(COMMA)!;
+    this.position = this.integer(COMMA)!;
+    const length = this.integer(COLON)!;
+    this.start = this.at;
+    this.at += length;
+    return rowid;
+  }
+
+  /** The safe integer at `at` up to the byte `stop`, both skipped; undefined for anything else. */
+  private integer(stop: number): number | undefined {
+    const bytes = this.bytes;
+    let at = this.at;
+    const negative = bytes[at] === MINUS;
+    if (negative) at++;
+    const first = at;
+    let v = 0;
+    for (; at < bytes.length && at - first <= 16; at++) {
+      const b = bytes[at]!;
+      if (b < ZERO || b > NINE) break;
+      v = v * 10 + (b - ZERO);
+    }
+    if (at === first || at >= bytes.length || bytes[at] !== stop || !Number.isSafeInteger(v))
+      return undefined;
+    this.at = at + 1;
+    return negative ? -v : v;
+  }
+}
+
+const MINUS = 0x2d;
+const ZERO = 0x30;
+const NINE = 0x39;
 
 /**
  * Stored rows that did not decode, for one reason: where they stand and why. A run of pending rows
@@ -501,6 +640,43 @@ function comparePositions(a: unknown, b: unknown): number {
   const x = String(a);
   const y = String(b);
   return x < y ? -1 : x > y ? 1 : 0;
+}
+
+/**
+ * The positions of the entries read, in the order read: 32-bit integers (what the app writes) in a
+ * list of their own, since each number read back from a list of numbers is a number made; any other
+ * value as it is.
+ */
+class ReadPositions {
+  private small = new Int32Array(PENDING_ROWS_PER_READ);
+  private values: unknown[] | undefined;
+  private length = 0;
+
+  push(position: unknown): void {
+    if (this.values === undefined && typeof position === 'number' && (position | 0) === position) {
+      if (this.length === this.small.length) {
+        const grown = new Int32Array(2 * this.length);
+        grown.set(this.small);
+        this.small = grown;
+      }
+      this.small[this.length++] = position;
+      return;
+    }
+    this.values ??= Array.from(this.small.subarray(0, this.length));
+    this.values.push(position);
+    this.length++;
+  }
+
+  /** The indexes of the entries in list order: by position, ties in the order read (by id). */
+  order(): number[] {
+    const order = new Array<number>(this.length);
+    for (let i = 0; i < order.length; i++) order[i] = i;
+    const values = this.values;
+    // The sort is stable.
+    if (values !== undefined) return order.sort((a, b) => comparePositions(values[a], values[b]));
+    const small = this.small;
+    return order.sort((a, b) => (small[a]! < small[b]! ? -1 : small[a]! > small[b]! ? 1 : 0));
+  }
 }
 
 /** Adds the pending row `rowid` that did not decode to `runs`: to the last run when it follows it. */
@@ -805,63 +981,87 @@ export class SqliteNotificationStore implements NotificationStateStore {
     damaged: DamagedRun[],
   ): Promise<{ pending: PendingNotificationRequest[]; rows: number; last: unknown }> {
     const run = this.writing.then(async () => {
+      const packedPage = database.prepare(PACKED_PAGE).pluck();
       // A text record comes as its UTF-8 bytes (a row's text would cost twice its bytes, and its
       // JSON value as much again), flagged as text; any other value as it is stored.
-      const page = database
+      const rowsPage = database
         .prepare(
           "SELECT rowid, position, CASE typeof(record) WHEN 'text' THEN CAST(record AS BLOB) ELSE record END, " +
             "typeof(record) = 'text' FROM pending WHERE rowid > ? ORDER BY rowid LIMIT ?",
         )
         .raw();
       const entries: PendingNotificationRequest[] = [];
-      const positions: unknown[] = [];
+      const positions = new ReadPositions();
       let rows = 0;
       let last: unknown;
+      // One row: its record's bytes, `bytes` from `start` to `end`, where it is a text, else `stored`.
+      // A text is read as the app writes records where it can; anything else, or a text that is not
+      // in that form, as the JSON text it is.
+      const take = (
+        rowid: number | bigint,
+        position: unknown,
+        bytes: Buffer | undefined,
+        start: number,
+        end: number,
+        stored: unknown,
+      ): void => {
+        if (rows === 0 || comparePositions(position, last) >= 0) last = position;
+        rows += 1;
+        try {
+          const entry =
+            (bytes === undefined ? undefined : readRecordBytes(bytes, channels, start, end)) ??
+            readPending(
+              JSON.parse(bytes === undefined ? String(stored) : bytes.toString('utf8', start, end)),
+              channels,
+            );
+          if (entry.id !== Number(rowid)) throw new TypeError('id does not match its row');
+          entries.push(entry);
+          positions.push(position);
+        } catch (error: unknown) {
+          addDamagedPending(damaged, rowid, describeError(error));
+        }
+      };
+      const cursor = new PackedRows();
       const slices = new LoopSlices();
       database.exec('BEGIN');
       try {
         for (let after: number | bigint = Number.MIN_SAFE_INTEGER; ;) {
-          const read = page.all(after, PENDING_ROWS_PER_READ) as PendingRow[];
-          // By index: a row's destructuring in this loop cost an iterator and its results per row.
-          for (let i = 0; i < read.length; i++) {
-            const turn = slices.step();
-            if (turn !== undefined) await turn;
-            const row = read[i]!;
-            const rowid = row[0];
-            const position = row[1];
-            if (rows === 0 || comparePositions(position, last) >= 0) last = position;
-            rows += 1;
-            // A text comes as its bytes, read as the app writes records where it can; anything
-            // else, or a text that is not in that form, as the JSON text it is.
-            const bytes = row[3] === 1 ? (row[2] as Buffer) : undefined;
-            try {
-              const entry =
-                (bytes === undefined ? undefined : readRecordBytes(bytes, channels)) ??
-                readPending(
-                  JSON.parse(bytes === undefined ? String(row[2]) : bytes.toString('utf8')),
-                  channels,
-                );
-              if (entry.id !== Number(rowid)) throw new TypeError('id does not match its row');
-              entries.push(entry);
-              positions.push(position);
-            } catch (error: unknown) {
-              addDamagedPending(damaged, rowid, describeError(error));
+          const packed = packedPage.get(after, PENDING_ROWS_PER_READ) as Buffer | null;
+          let count = packed === null ? 0 : cursor.count(packed);
+          if (packed !== null && count >= 0) {
+            cursor.over(packed);
+            for (let i = 0; i < count; i++) {
+              const turn = slices.step();
+              if (turn !== undefined) await turn;
+              const rowid = cursor.next();
+              take(rowid, cursor.position, packed, cursor.start, cursor.at, undefined);
+              after = rowid;
+            }
+          } else if (count < 0) {
+            // A page with a row the packed form does not carry is read a row at a time.
+            const read = rowsPage.all(after, PENDING_ROWS_PER_READ) as PendingRow[];
+            count = read.length;
+            // By index: a row's destructuring in this loop cost an iterator and its results per row.
+            for (let i = 0; i < read.length; i++) {
+              const turn = slices.step();
+              if (turn !== undefined) await turn;
+              const row = read[i]!;
+              const text = row[3] === 1;
+              const bytes = text ? (row[2] as Buffer) : undefined;
+              take(row[0], row[1], bytes, 0, bytes?.length ?? 0, row[2]);
+              after = row[0];
             }
           }
-          if (read.length < PENDING_ROWS_PER_READ) break;
-          after = read.at(-1)![0];
+          if (count < PENDING_ROWS_PER_READ) break;
           const turn = slices.checkpoint();
           if (turn !== undefined) await turn;
         }
       } finally {
         if (database.inTransaction) database.exec('COMMIT');
       }
-      // The list's order; ties by id, the order read (the sort is stable).
-      const order: number[] = [];
-      for (let i = 0; i < entries.length; i++) order.push(i);
-      order.sort((a, b) => comparePositions(positions[a], positions[b]));
-      const pending: PendingNotificationRequest[] = [];
-      for (let i = 0; i < order.length; i++) pending.push(entries[order[i]!]!);
+      const order = positions.order();
+      const pending = new Array<PendingNotificationRequest>(order.length);
+      for (let i = 0; i < order.length; i++) pending[i] = entries[order[i]!]!;
       return { pending, rows, last };
     });
     this.writing = run.catch(() => undefined);

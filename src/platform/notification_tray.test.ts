@@ -597,6 +597,42 @@ describe('what a start shows of the reminders it missed', () => {
     await app.stop();
   });
 
+  it('writes what a pass shows and what falls due as the JSON of each, what it stood for with it', async () => {
+    const { paths } = await makeTempRoot();
+    const clock = new FakeClock();
+    const at = clock.nowMicros() + MINUTE_MS * 1000;
+    const left = await startApp(paths.support, clock);
+    await left.service.zonedSchedule({ ...request(1, at), occurrence: 1_714_726_800_000_000 });
+    await left.service.zonedSchedule({ ...request(2, at), payload: null });
+    await left.stop();
+    clock.setNowMicros(at + MINUTE_MS * 1000);
+    const app = await startApp(paths.support, clock);
+    await showMissed(app.service);
+    const later = clock.nowMicros() + MINUTE_MS * 1000;
+    await app.service.zonedSchedule({ ...request(3, later), title: 'Мурка «ужин» 🐾', occurrence: 7 });
+    clock.advance(MINUTE_MS);
+    await app.service.pendingNotificationRequests();
+    await app.tray.waitingStored();
+    const wait = (id: number, title = `Барсик: дело ${id}`) =>
+      `{"wait":{"id":${id},"channelName":"Care reminders","title":"${title}","body":"Care reminder at 09:00"}`;
+    expect(await readFile(join(paths.support, WAITING_NOTIFICATIONS_FILE), 'utf8')).toBe(
+      `${wait(1)},"at":${at},"payload":"care:1","occurrence":1714726800000000}\n` +
+        `${wait(2)},"at":${at}}\n` +
+        `${wait(3, 'Мурка «ужин» 🐾')},"at":${later},"payload":"care:3","occurrence":7}\n`,
+    );
+    expect(app.tray.shown.map((n) => [n.id, n.channelName, n.title])).toEqual([
+      [1, 'Care reminders', 'Барсик: дело 1'],
+      [2, 'Care reminders', 'Барсик: дело 2'],
+      [3, 'Care reminders', 'Мурка «ужин» 🐾'],
+    ]);
+    expect(app.tray.active().map((n) => [n.id, n.payload, n.atMicros, n.occurrence])).toEqual([
+      [1, 'care:1', at, 1_714_726_800_000_000],
+      [2, null, at, null],
+      [3, 'care:3', later, 7],
+    ]);
+    await app.stop();
+  });
+
   it('after a crash between the log and the schedule, shows each once at the next start and writes it once', async () => {
     const { paths } = await makeTempRoot();
     const clock = new FakeClock();

@@ -12,6 +12,7 @@ import { FilesError, NodeFiles, type PlatformFiles } from './files.js';
 import { LoopSlices } from './loop_slices.js';
 import { untilSettled } from './settled.js';
 import { Utf8Writer } from './utf8_writer.js';
+import { isWaitingDelivered } from './notifications.js';
 import type {
   ActiveNotification,
   DeliveredNotification,
@@ -449,7 +450,9 @@ export class FileWaitingNotifications implements WaitingNotificationStore {
 }
 
 function waitingOf(delivered: DeliveredNotification): WaitingNotification {
-  // Frozen, so that the log keeps it as it is.
+  // The service's delivered ones are their own records; any other is made one, frozen, so that
+  // the log keeps it as it is.
+  if (isWaitingDelivered(delivered)) return delivered;
   return Object.freeze({
     notification: Object.freeze({
       id: delivered.id,

@@ -1060,8 +1060,30 @@ function entryOf(
   return Object.freeze(entry);
 }
 
+/**
+ * A delivered notification that is also what a shade keeps of it while it waits: its texts as shown
+ * (a `ShownNotification`) and what it stood for (a `NotificationOrigin`) are its own members, so the
+ * shade keeps it as it is, where a record of its own for each of a start's thousand missed
+ * reminders cost as much as the notification.
+ */
+export interface WaitingDelivered extends DeliveredNotification {
+  readonly channelName: string;
+  readonly atMicros: number;
+  readonly notification: WaitingDelivered;
+  readonly origin: WaitingDelivered;
+}
+
+/** Whether a delivered notification is its own waiting record, as the service makes them. */
+export function isWaitingDelivered(delivered: DeliveredNotification): delivered is WaitingDelivered {
+  const own = delivered as Partial<WaitingDelivered>;
+  return own.notification === delivered && own.origin === delivered && Object.isFrozen(delivered);
+}
+
 /** A notification a pass shows, made as delivered with no moment of delivery yet. */
-type Delivering = { -readonly [K in keyof DeliveredNotification]: DeliveredNotification[K] };
+type Delivering = { -readonly [K in keyof WaitingDelivered]: WaitingDelivered[K] };
+
+// Its own waiting record's members point back at it once it exists.
+const NOT_YET = undefined as unknown as WaitingDelivered;
 
 // As `entryOf` and `deliveredOne` in one: a pass's shown ones need no pending entry of their own.
 function deliveringOf(request: NotificationRequest, channel: NotificationChannel, icon: string): Delivering {
@@ -1075,9 +1097,18 @@ function deliveringOf(request: NotificationRequest, channel: NotificationChannel
     mode: request.mode ?? 'inexactAllowWhileIdle',
     smallIcon: icon,
     presentation: keptPresentation(request.presentation),
-    deliveredAtMicros: 0,
+    // A number that is not a small integer, as the moment set at delivery: the member is then made
+    // for one from the start, rather than changed for it in every one made.
+    deliveredAtMicros: Number.NaN,
+    channelName: channel.name,
+    atMicros: request.at.epochMicros,
+    // Made with the others, absent or not: a member added after them cost room of its own.
+    occurrence: request.occurrence,
+    notification: NOT_YET,
+    origin: NOT_YET,
   };
-  if (request.occurrence !== undefined) delivering.occurrence = request.occurrence;
+  delivering.notification = delivering;
+  delivering.origin = delivering;
   return delivering;
 }
 
@@ -1099,7 +1130,7 @@ function deliveredOf(
 
 // Member by member, in the entry's order: a spread of the frozen entry made a slow copy of it.
 function deliveredOne(n: PendingNotificationRequest, now: number): DeliveredNotification {
-  const delivered = {
+  const delivered: Delivering = {
     id: n.id,
     title: n.title,
     body: n.body,
@@ -1109,9 +1140,15 @@ function deliveredOne(n: PendingNotificationRequest, now: number): DeliveredNoti
     mode: n.mode,
     smallIcon: n.smallIcon,
     presentation: n.presentation,
-  } as { -readonly [K in keyof DeliveredNotification]: DeliveredNotification[K] };
-  if (n.occurrence !== undefined) delivered.occurrence = n.occurrence;
-  delivered.deliveredAtMicros = now;
+    deliveredAtMicros: now,
+    channelName: n.channel.name,
+    atMicros: n.at.epochMicros,
+    occurrence: n.occurrence,
+    notification: NOT_YET,
+    origin: NOT_YET,
+  };
+  delivered.notification = delivered;
+  delivered.origin = delivered;
   return Object.freeze(delivered);
 }
 

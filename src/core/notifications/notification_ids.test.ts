@@ -13,6 +13,7 @@ import {
   occurrenceNumber,
   reproductionNotificationId,
   standingCareReminders,
+  standingCareRemindersById,
   stableStringHash,
   treatmentOccurrenceNotificationId,
   TreatmentOccurrenceNotificationRequest,
@@ -20,6 +21,7 @@ import {
   type PendingTreatmentReminder,
 } from './notification_ids.js';
 import { QuietHours } from './notification_settings.js';
+import { LoopSlices } from '../../platform/loop_slices.js';
 
 // Pinned before the tables below build their local times.
 setDeviceTimeZoneForTesting('Europe/Berlin');
@@ -370,6 +372,62 @@ describe('a reminder moved by the quiet hours or owed since an earlier day', () 
     expect(dose!.quietUntil).toBeUndefined();
     const later = standingCareReminders(local('2024-05-04T08:00:00.000'), night, [candidate('21:00')]);
     expect(later[0]!.quietUntil).toBeUndefined();
+  });
+});
+
+describe('standing care reminders looked up by id', () => {
+  const candidate = (
+    key: string,
+    time: string,
+    fields: { date?: string; dueSince?: string; series?: string; exactTime?: boolean } = {},
+  ): CareReminderCandidate => ({
+    petName: 'Бим',
+    time,
+    title: `Корм ${key}`,
+    advanceDays: 0,
+    reminderKey: key,
+    ...(fields.date === undefined ? {} : { date: local(`${fields.date}T00:00:00.000`) }),
+    ...(fields.dueSince === undefined ? {} : { dueSince: local(`${fields.dueSince}T00:00:00.000`) }),
+    ...(fields.series === undefined ? {} : { series: fields.series, exactTime: true }),
+  });
+
+  // Each id's reminders as the list has them, in its order: two occurrences of one rule apart in
+  // the list, one owed since the day before, doses of a course, an undated task and a time that
+  // does not read; at a moment inside the quiet hours and one outside.
+  it.each([
+    ['inside the quiet hours', '2024-05-04T07:30'],
+    ['outside them', '2024-05-04T12:00'],
+  ])('gives what the list gives, %s', async (_name, now) => {
+    const at = local(`${now}:00.000`);
+    const night = new QuietHours(true, 1320, 480);
+    const candidates = [
+      candidate('walk', '21:00', { date: '2024-05-03' }),
+      candidate('feed', '23:00', { date: '2024-05-04', dueSince: '2024-05-03' }),
+      candidate('dose', '06:00', { date: '2024-05-04', series: 'course' }),
+      candidate('walk', '21:00', { date: '2024-05-04' }),
+      candidate('dose2', '07:00', { date: '2024-05-04', series: 'course' }),
+      candidate('brush', '10:00'),
+      candidate('bad', '25:00', { date: '2024-05-04' }),
+    ];
+    const listed = standingCareReminders(at, night, candidates);
+    const byId = await standingCareRemindersById(at, night, candidates, new LoopSlices());
+    const visited: unknown[] = [];
+    for (const id of new Set(listed.map((s) => s.id))) byId.visit(id, (...members) => visited.push(members));
+    const asMembers = (s: (typeof listed)[number]) => [
+      s.id,
+      s.title,
+      s.body,
+      s.time,
+      s.occurrence,
+      s.series,
+      s.quietUntil,
+    ];
+    const byIdOrder = [...new Set(listed.map((s) => s.id))].flatMap((id) =>
+      listed.filter((s) => s.id === id).map(asMembers),
+    );
+    expect(visited).toEqual(byIdOrder);
+    expect(listed.filter((s) => s.title === 'Бим: Корм walk')).toHaveLength(2);
+    byId.visit(careNotificationId('nothing'), () => expect.unreachable());
   });
 });
 

@@ -141,20 +141,27 @@ const NONE_DELIVERED: DeliveredOccurrences = new Map();
 /**
  * The standing reminders of a run, or how to work them out (a long list over several turns of the
  * loop): a scheduler asks only when something of its kind is on screen or missed, so a run with
- * neither never makes them.
+ * neither never makes them. Given `byId`, the function may hand over lookups of some of its
+ * reminders (`StandingById`) in place of those reminders in its list; the lookups' come first.
  */
 export type StandingReminders =
   | readonly StandingReminder[]
   | ((
       slices: LoopSlices,
-      sink?: StandingSink,
+      byId?: (lookup: StandingById) => void,
     ) => readonly StandingReminder[] | Promise<readonly StandingReminder[]>);
 
 /**
- * Takes a standing reminder member by member, as `StandingReminder` has them. Given one, a
- * function of `StandingReminders` may hand it some or all of its reminders, ahead of those it
- * answers: a start's thousands need no object each only to be read once.
+ * Standing reminders looked up by notification id as a scheduler judges a missed or shown one: a
+ * start's thousands are worked out only for the ids it asks about, and never kept as a list or a
+ * table of their own.
  */
+export interface StandingById {
+  /** Hands `sink` each standing reminder of the id, in the order a list of them would have them. */
+  visit(id: number, sink: StandingSink): void;
+}
+
+/** Takes a standing reminder member by member, as `StandingReminder` has them. */
 export type StandingSink = (
   id: number,
   title: string,
@@ -614,18 +621,46 @@ export function standingCareRemindersInSlices(
   quietHours: QuietHours,
   candidates: readonly CareReminderCandidate[],
   slices: LoopSlices,
-  sink?: StandingSink,
 ): Promise<StandingReminder[]> {
   const quietEnd = quietPeriodEnd(quietHours, now);
-  // Each candidate's reminders go straight into the one list (or to the sink): no list per
-  // candidate to flatten.
+  // Each candidate's reminders go straight into the one list: no list per candidate to flatten.
   const standing: StandingReminder[] = [];
   return slices
     .collect(candidates, (c) => {
-      pushStandingCareReminders(standing, now, quietHours, quietEnd, c, sink);
+      pushStandingCareReminders(standing, now, quietHours, quietEnd, c);
       return undefined;
     })
     .then(() => standing);
+}
+
+/**
+ * The candidates' standing reminders (as `standingCareReminders` lists them) by id, the candidates
+ * of each id chained by index, giving the loop back between slices of a long list.
+ */
+export async function standingCareRemindersById(
+  now: DateTime,
+  quietHours: QuietHours,
+  candidates: readonly CareReminderCandidate[],
+  slices: LoopSlices,
+): Promise<StandingById> {
+  const quietEnd = quietPeriodEnd(quietHours, now);
+  const first = new Map<number, number>();
+  // Each candidate's next one of its id, -1 for none: built from the end, so that an id's chain
+  // keeps the candidates' order with no walk to its end.
+  const next = new Int32Array(candidates.length);
+  for (let i = candidates.length - 1; i >= 0; i--) {
+    const turn = slices.step();
+    if (turn !== undefined) await turn;
+    const id = keptOf(candidates[i]!).id;
+    next[i] = first.get(id) ?? -1;
+    first.set(id, i);
+  }
+  return {
+    visit: (id, sink) => {
+      for (let i = first.get(id) ?? -1; i >= 0; i = next[i]!)
+        pushStandingCareReminders(undefined, now, quietHours, quietEnd, candidates[i]!, sink);
+    },
+  };
 }
 
 function standingCareReminderOf(
@@ -639,8 +674,9 @@ function standingCareReminderOf(
   return standing;
 }
 
+/** Into the list, or member by member to the sink when one is given. */
 function pushStandingCareReminders(
-  into: StandingReminder[],
+  into: StandingReminder[] | undefined,
   now: DateTime,
   quietHours: QuietHours,
   quietEnd: DateTime | undefined,
@@ -660,8 +696,8 @@ function pushStandingCareReminders(
     if (count === 2) sink(id, title, body, comeAt!, come, c.series, quietUntil);
     return;
   }
-  into.push(standingReminderOf(c, current, currentAt, quietUntil));
-  if (count === 2) into.push(standingReminderOf(c, come!, comeAt!, quietUntil));
+  into?.push(standingReminderOf(c, current, currentAt, quietUntil));
+  if (count === 2) into?.push(standingReminderOf(c, come!, comeAt!, quietUntil));
 }
 
 // Built member by member in the order the spread form had, without its intermediate objects.

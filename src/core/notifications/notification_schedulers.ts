@@ -35,6 +35,7 @@ import {
   TreatmentOccurrenceReminderException,
   type PendingNotification,
   type ScheduledNotification,
+  type StandingById,
   type StandingMoment,
   type StandingReminders,
   type StandingSink,
@@ -259,21 +260,67 @@ export function requestNotificationPermission(service: LocalNotifications): Prom
  */
 type HeldSource = () => HeldById | Promise<HeldById>;
 
-/** Per notification id, the first of its standing moments; the others follow it by `next`. */
-type HeldById = ReadonlyMap<number, HeldShown>;
+/**
+ * Per notification id, the first of its standing moments; the others follow it by `next`. A chain
+ * may be made for the call (`HeldReminders`): valid until the next one, so one kept is copied.
+ */
+interface HeldById {
+  get(id: number): HeldShown | undefined;
+}
+
+/** A standing moment kept apart from its chain, beyond the next look-up. */
+function keptHeld(held: HeldShown): HeldShown {
+  return { ...held, next: undefined };
+}
 
 /**
- * `use` of what `source` gives, once it is worked out: a promise only until then, so that a long
- * list asked about one by one pays for no promise per entry.
+ * The standing moments of those listed (by id) and of those the lookups give as they are asked
+ * for: a start's thousands of standing care reminders are worked out only for the ids judged, each
+ * chain into the same few objects, where an object and a map entry of each cost more than the
+ * reminder's stored row.
  */
-function onceHeld(source: HeldSource): <T>(use: (held: HeldById) => T) => T | Promise<T> {
-  let held: HeldById | undefined;
-  return (use) => {
-    if (held !== undefined) return use(held);
-    const made = source();
-    if (!(made instanceof Promise)) return use((held = made));
-    return made.then((byId) => use((held = byId)));
+class HeldReminders implements HeldById {
+  private readonly chain: { -readonly [K in keyof HeldShown]: HeldShown[K] }[] = [];
+  private used = 0;
+  private readonly take: StandingSink = (id, title, body, time, occurrence, series, quietUntil) => {
+    let held = this.chain[this.used];
+    if (held === undefined) {
+      held = {
+        title,
+        body,
+        atMicros: 0,
+        occurrence: undefined,
+        series: undefined,
+        quietUntilMicros: undefined,
+        next: undefined,
+      };
+      this.chain.push(held);
+    }
+    held.title = title;
+    held.body = body;
+    held.atMicros = this.moments.microsOf(time);
+    held.occurrence = occurrence === undefined ? undefined : this.moments.occurrenceOf(occurrence);
+    held.series = series;
+    held.quietUntilMicros = quietUntil === undefined ? undefined : this.moments.microsOf(quietUntil);
+    held.next = undefined;
+    if (this.used > 0) this.chain[this.used - 1]!.next = held;
+    this.used += 1;
   };
+
+  constructor(
+    private readonly listed: ReadonlyMap<number, HeldShown>,
+    private readonly lookups: readonly StandingById[],
+    private readonly moments: PassMoments,
+  ) {}
+
+  get(id: number): HeldShown | undefined {
+    const listed = this.listed.get(id);
+    this.used = 0;
+    for (let i = 0; i < this.lookups.length; i++) this.lookups[i]!.visit(id, this.take);
+    if (this.used === 0) return listed;
+    this.chain[this.used - 1]!.next = listed;
+    return this.chain[0];
+  }
 }
 
 /** What a shown notification must still say, at the moment it was shown for, to stay. */
@@ -405,20 +452,25 @@ function quietWaits(
 } {
   const ids = new Set<number>();
   const moved: { readonly entry: PendingNotificationRequest; readonly untilMicros: number }[] = [];
-  const lookUp = held === undefined ? undefined : onceHeld(held);
-  const waits = (missed: PendingNotificationRequest): boolean | Promise<boolean> =>
-    lookUp === undefined
-      ? false
-      : lookUp((byId) => {
-          const as = shownAs(byId.get(missed.id), time, missed);
-          if (as?.quietUntilMicros === undefined || as.quietUntilMicros <= time.now) return false;
-          ids.add(missed.id);
-          // One known by its occurrence is still owed at a later moment: it comes by its timer.
-          // One without stays with its passed moment for the pass at the period's end.
-          if (missed.occurrence !== undefined && missed.at.epochMicros !== as.quietUntilMicros)
-            moved.push({ entry: missed, untilMicros: as.quietUntilMicros });
-          return true;
-        });
+  const judge = (byId: HeldById, missed: PendingNotificationRequest): boolean => {
+    const as = shownAs(byId.get(missed.id), time, missed);
+    if (as?.quietUntilMicros === undefined || as.quietUntilMicros <= time.now) return false;
+    ids.add(missed.id);
+    // One known by its occurrence is still owed at a later moment: it comes by its timer.
+    // One without stays with its passed moment for the pass at the period's end.
+    if (missed.occurrence !== undefined && missed.at.epochMicros !== as.quietUntilMicros)
+      moved.push({ entry: missed, untilMicros: as.quietUntilMicros });
+    return true;
+  };
+  // A promise only until what stands is worked out, and no function made per missed one.
+  let byId: HeldById | undefined;
+  const waits = (missed: PendingNotificationRequest): boolean | Promise<boolean> => {
+    if (held === undefined) return false;
+    if (byId !== undefined) return judge(byId, missed);
+    const made = held();
+    if (!(made instanceof Promise)) return judge((byId = made), missed);
+    return made.then((got) => judge((byId = got), missed));
+  };
   return { ids, waits, moved };
 }
 
@@ -484,11 +536,11 @@ async function settleShown(
     }
     const latest = seriesAt.get(as.series);
     if (latest === undefined) {
-      seriesAt.set(as.series, { at: shownCount, entry, as });
+      seriesAt.set(as.series, { at: shownCount, entry, as: keptHeld(as) });
       requests[shownCount++] = shownRequest(entry, as);
     } else if (rankOf(as) > rankOf(latest.as)) {
       latest.entry = entry;
-      latest.as = as;
+      latest.as = keptHeld(as);
       requests[latest.at] = shownRequest(entry, as);
     }
   }
@@ -507,7 +559,7 @@ async function settleShown(
       taken.push(shown.id);
       continue;
     }
-    standing.push({ id: shown.id, as });
+    standing.push({ id: shown.id, as: keptHeld(as) });
     if (as.series !== undefined && rankOf(as) > (newest.get(as.series) ?? -Infinity))
       newest.set(as.series, rankOf(as));
   }
@@ -686,7 +738,7 @@ export class CareNotificationScheduler {
       // A long list's work gives the loop back between slices (a start with a thousand missed).
       const slices = new LoopSlices();
       const moments = new PassMoments((this.location ??= resolveDeviceTimeZone()));
-      let held: Promise<Map<number, HeldShown>> | undefined;
+      let held: Promise<HeldById> | undefined;
       const heldNow = () => (held ??= this.standingMoments(standing ?? [], slices, moments));
       const judged = standing !== undefined || list.length === 0;
       const quiet = quietWaits(time, judged ? heldNow : undefined);
@@ -734,26 +786,26 @@ export class CareNotificationScheduler {
     standing: StandingReminders,
     slices: LoopSlices,
     moments: PassMoments,
-  ): Promise<Map<number, HeldShown>> {
-    // Each goes straight into the map: no list of them in between, and no object of a standing
-    // reminder for those the function hands over member by member.
+  ): Promise<HeldById> {
+    // Those listed go straight into the map, with no list of them in between; those of a lookup
+    // are worked out as they are asked for.
     const byId = new Map<number, HeldShown>();
-    const take: StandingSink = (id, title, body, time, occurrence, series, quietUntil) =>
-      addHeld(byId, id, {
-        title,
-        body,
-        atMicros: moments.microsOf(time),
-        occurrence: occurrence === undefined ? undefined : moments.occurrenceOf(occurrence),
-        series,
-        quietUntilMicros: quietUntil === undefined ? undefined : moments.microsOf(quietUntil),
+    const lookups: StandingById[] = [];
+    const list =
+      typeof standing === 'function' ? await standing(slices, (lookup) => lookups.push(lookup)) : standing;
+    await slices.collect(list, (s) => {
+      addHeld(byId, s.id, {
+        title: s.title,
+        body: s.body,
+        atMicros: moments.microsOf(s.time),
+        occurrence: s.occurrence === undefined ? undefined : moments.occurrenceOf(s.occurrence),
+        series: s.series,
+        quietUntilMicros: s.quietUntil === undefined ? undefined : moments.microsOf(s.quietUntil),
         next: undefined,
       });
-    const list = typeof standing === 'function' ? await standing(slices, take) : standing;
-    await slices.collect(list, (s) => {
-      take(s.id, s.title, s.body, s.time, s.occurrence, s.series, s.quietUntil);
       return undefined;
     });
-    return byId;
+    return lookups.length === 0 ? byId : new HeldReminders(byId, lookups, moments);
   }
 }
 

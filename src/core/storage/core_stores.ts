@@ -3,8 +3,9 @@
 import { formatDateIso, type CalendarDateParts } from '../codec/date_format.js';
 import { encodeJson } from '../codec/json.js';
 import type { JsonObject, JsonValue } from '../codec/json_value.js';
-import { jsonParted, PartedText, type StoredText } from '../../platform/preferences.js';
+import { jsonParted, PartedText, type StoredText, type TextPart } from '../../platform/preferences.js';
 import { localTimeZone, withLocalTimeZone, type TimeZone } from '../../platform/time_zone.js';
+import type { Utf8Text } from '../../platform/utf8_writer.js';
 import { LOCAL_PETS_KEY, type LocalStoreAccessor } from './preferences_store.js';
 
 export const CARE_PLAN_KEY = 'brinolu.carePlan.v1';
@@ -43,10 +44,10 @@ export interface CoreStoreCareItem {
   /** The item's own JSON object, as stored in its pet's plan items. */
   toJson(): JsonObject;
   /**
-   * That object's text, when the item writes it faster than `encodeJson` of `toJson()`; the item
-   * keeps it (per local zone), so it is not kept again here.
+   * That object's text as UTF-8, when the item writes it so, faster than `encodeJson` of
+   * `toJson()`; the item keeps it (per local zone), so it is not kept again here.
    */
-  toJsonText?(): string;
+  toJsonUtf8?(): Utf8Text;
 }
 
 export interface CoreStorePet {
@@ -592,7 +593,11 @@ function joinedParts(open: string, members: readonly string[], close: string): P
   return new PartedText(partsOf(open, members, close));
 }
 
-function partsOf(open: string, members: readonly (string | readonly string[])[], close: string): string[] {
+function partsOf<Part extends TextPart = string>(
+  open: string,
+  members: readonly (string | readonly Part[])[],
+  close: string,
+): (string | Part)[] {
   // Made at its length and filled by index: pushed one by one, a year's course of parts grew the
   // list again and again, and a loop over each pet's parts made a step's result per part.
   let count = members.length > 0 ? 2 * members.length + 1 : 2;
@@ -600,7 +605,7 @@ function partsOf(open: string, members: readonly (string | readonly string[])[],
     const member = members[i]!;
     if (typeof member !== 'string') count += member.length - 1;
   }
-  const parts = new Array<string>(count);
+  const parts = new Array<string | Part>(count);
   let at = 0;
   parts[at++] = open;
   for (let i = 0; i < members.length; i++) {
@@ -685,15 +690,15 @@ function customTaskMembers(
 // Stands for the items' list in a pet's object while the pet's text is joined from kept texts.
 const PLAN_ITEMS_SLOT: JsonValue[] = [];
 
-const petPartsKept = new WeakMap<object, { readonly zone: TimeZone; readonly parts: readonly string[] }>();
+const petPartsKept = new WeakMap<object, { readonly zone: TimeZone; readonly parts: readonly TextPart[] }>();
 
 // A pet's object as parts: its members, with the items' kept texts in the place of its list.
-function petParts(pet: CoreStorePet): readonly string[] {
+function petParts(pet: CoreStorePet): readonly TextPart[] {
   const zone = localTimeZone();
   const held = petPartsKept.get(pet);
   if (held?.zone === zone) return held.parts;
   const object = pet.toJson(PLAN_ITEMS_SLOT);
-  let parts: string[];
+  let parts: TextPart[];
   if (!(object instanceof Map) || object.get('planItems') !== PLAN_ITEMS_SLOT) {
     // A pet that wrote its own list is encoded as it is.
     parts = [encodeJson(object)];
@@ -713,8 +718,8 @@ function petParts(pet: CoreStorePet): readonly string[] {
           const item = items[i]!;
           if (i > 0) parts.push(',');
           parts.push(
-            item.toJsonText !== undefined
-              ? item.toJsonText()
+            item.toJsonUtf8 !== undefined
+              ? item.toJsonUtf8()
               : keptText(item, () => encodeJson(item.toJson())),
           );
         }
