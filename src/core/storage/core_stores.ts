@@ -340,7 +340,7 @@ function builtAgain<T extends BuiltCareDocument>(
 
 /** The parts of a document built again, with the positions of the parts it replaced. */
 interface PartsReplaced {
-  readonly parts: readonly string[];
+  readonly parts: readonly TextPart[];
   readonly at: readonly number[];
 }
 
