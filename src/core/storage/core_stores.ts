@@ -703,32 +703,33 @@ function petParts(pet: CoreStorePet): readonly TextPart[] {
     // A pet that wrote its own list is encoded as it is.
     parts = [encodeJson(object)];
   } else {
-    parts = ['{'];
+    // Made at its length and filled by index, the list's parts one by one: pushed, a year's
+    // course of parts grew the list again and again.
+    const items = pet.planItems;
+    parts = new Array<TextPart>(object.size + 4 + Math.max(0, 2 * items.length - 1));
+    let at = 0;
+    parts[at++] = '{';
     let first = true;
     for (const [member, value] of object) {
       const name = `${first ? '' : ','}${encodeJson(member)}:`;
       first = false;
       if (value === PLAN_ITEMS_SLOT) {
-        parts.push(`${name}`);
-        // The list's parts one by one: a list of the item texts, then one of them with the
-        // commas, spread into this one, made two lists of a year's course for nothing.
-        const items = pet.planItems;
-        parts.push('[');
+        parts[at++] = name;
+        parts[at++] = '[';
         for (let i = 0; i < items.length; i++) {
           const item = items[i]!;
-          if (i > 0) parts.push(',');
-          parts.push(
+          if (i > 0) parts[at++] = ',';
+          parts[at++] =
             item.toJsonUtf8 !== undefined
               ? item.toJsonUtf8()
-              : keptText(item, () => encodeJson(item.toJson())),
-          );
+              : keptText(item, () => encodeJson(item.toJson()));
         }
-        parts.push(']');
+        parts[at++] = ']';
       } else {
-        parts.push(name + encodeJson(value));
+        parts[at++] = name + encodeJson(value);
       }
     }
-    parts.push('}');
+    parts[at] = '}';
   }
   petPartsKept.set(pet, { zone, parts });
   return parts;
