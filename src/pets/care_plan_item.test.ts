@@ -166,6 +166,8 @@ describe('CarePlanItem JSON form', () => {
       'a\ud800b',
       '\udc00',
       '😀\u2028',
+      // Past the writer an item is written in when kept, and then a short one again.
+      'заметка '.repeat(3000) + '🐾',
       '',
     ];
     for (const text of awkward) {

@@ -180,7 +180,10 @@ const ITEM_MEMBERS = new JsonMemberNames([
 // The values of the item whose text is being written, and the bytes it is written into; see
 // `toJsonUtf8`.
 let memberValuesArray: JsonValue[] | undefined;
-const itemWriter = new Utf8Writer();
+let itemWriter = new Utf8Writer();
+// An item longer than this (a note of pages) is written into a writer of its own, so that the one
+// kept stays small.
+const KEPT_ITEM_BYTES = 16 * 1024;
 
 export class CarePlanItem {
   readonly localRuleId: string | undefined;
@@ -316,8 +319,8 @@ export class CarePlanItem {
 
   /**
    * The UTF-8 of the item's object as `encodeJson` writes it, written without building the object
-   * or a text of it, and kept once written: the pet list's part for the item. A dose's text is a two-byte string (its Cyrillic), twice its bytes,
-   * and the store would encode it again at every write.
+   * or a text of it, and kept once written: the pet list's part for the item. As a text, a dose is
+   * a two-byte string (its Cyrillic), twice its bytes, that the store encoded again at each write.
    */
   toJsonUtf8(): Utf8Text {
     const zone = localTimeZone();
@@ -329,6 +332,7 @@ export class CarePlanItem {
     try {
       itemWriter.clear();
       text = itemWriter.textFrom(0, writeFlatJsonObject(ITEM_MEMBERS, values, itemWriter));
+      if (itemWriter.size > KEPT_ITEM_BYTES) itemWriter = new Utf8Writer();
     } finally {
       memberValuesArray = values;
     }
