@@ -763,26 +763,51 @@ export class LocalNotificationService implements LocalNotifications {
       if (!this.pending.has(id)) remove.push(id);
     });
     const put: PendingNotificationRequest[] = [];
-    const next = new Map<number, PendingNotificationRequest>();
     // A long schedule is compared over several turns; the service's calls wait in its chain meanwhile.
     const slices = new LoopSlices();
     // The ids taken first and each entry looked up: a loop that awaits over the map's entries
     // cost a pair and an iterator result per entry.
     const ids = [...before.keys()];
+    // The ids of those kept as they were, in their old order.
+    const kept: number[] = [];
     for (let i = 0; i < ids.length; i++) {
       const id = ids[i]!;
       const old = before.get(id)!;
       const turn = slices.step();
       if (turn !== undefined) await turn;
       const now = this.pending.get(id);
-      if (now !== undefined && (now === old || sameRecord(now, old))) next.set(id, old);
+      if (now !== undefined && (now === old || sameRecord(now, old))) kept.push(id);
     }
-    this.pending.forEach((entry) => {
-      if (!next.has(entry.id)) {
-        put.push(entry);
-        next.set(entry.id, entry);
-      }
+    // Where the list already begins with the kept ones in their order (a start whose missed ones
+    // all went, a pass that schedules its kind again in the same order), it is the list as the
+    // store will list it, each kept one given back its entry from before in its place: a new map
+    // of the whole schedule is made only when something moved.
+    let place = 0;
+    let inOrder = true;
+    this.pending.forEach((entry, id) => {
+      if (place < kept.length) {
+        if (id !== kept[place]) inOrder = false;
+      } else put.push(entry);
+      place += 1;
     });
+    let next = this.pending;
+    if (inOrder) {
+      for (let i = 0; i < kept.length; i++) {
+        const id = kept[i]!;
+        const old = before.get(id)!;
+        if (next.get(id) !== old) next.set(id, old);
+      }
+    } else {
+      put.length = 0;
+      next = new Map<number, PendingNotificationRequest>();
+      for (let i = 0; i < kept.length; i++) next.set(kept[i]!, before.get(kept[i]!)!);
+      this.pending.forEach((entry) => {
+        if (!next.has(entry.id)) {
+          put.push(entry);
+          next.set(entry.id, entry);
+        }
+      });
+    }
     const addChannels = [...this.channels.values()].filter((channel) => !group.channels.has(channel.id));
     const change: NotificationStateChange = {
       ...(this.defaultIcon !== group.defaultIcon && this.defaultIcon !== null
