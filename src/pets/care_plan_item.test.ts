@@ -166,6 +166,8 @@ describe('CarePlanItem JSON form', () => {
       'a\ud800b',
       '\udc00',
       '😀\u2028',
+      // Past the writer an item is written in when kept, and then a short one again.
+      'заметка '.repeat(3000) + '🐾',
       '',
     ];
     for (const text of awkward) {
@@ -180,13 +182,16 @@ describe('CarePlanItem JSON form', () => {
         backendOccurrenceId: 12,
         statusDate: DateTime.local(2024, 5, 1),
       });
-      expect(item.toJsonText(), JSON.stringify(text)).toBe(encodeJson(item.toJson()));
+      const written = item.toJsonUtf8();
+      const expected = encodeJson(item.toJson());
+      // Its length counts the text's UTF-16 units, as the store's cut of the pet list reads it.
+      expect([written.toString(), written.length], JSON.stringify(text)).toEqual([expected, expected.length]);
     }
   });
 
   it('writes items one after another each as the generic encoder does, as their members change and come back', () => {
-    // Each field takes one of a few values, so that members and runs of them repeat, change and
-    // return; a bigint id is written by the generic encoder and never kept.
+    // Each field takes one of a few values, so that members repeat, change and return; a bigint id
+    // is written by the generic encoder.
     const choices = {
       time: ['09:00', '21:00'],
       title: ['Лапа, Капли', 'Корм'],
@@ -205,7 +210,9 @@ describe('CarePlanItem JSON form', () => {
         if (i === 0 || (seed >>> 16) % 4 === 0) fields[name] = values[(seed >>> 8) % values.length];
       }
       const item = new CarePlanItem({ ...(fields as unknown as CarePlanItemFields), custom: i % 2 === 0 });
-      expect(item.toJsonText(), `item ${i}`).toBe(encodeJson(item.toJson()));
+      const expected = encodeJson(item.toJson());
+      const written = item.toJsonUtf8();
+      expect([written.toString(), written.length], `item ${i}`).toEqual([expected, expected.length]);
     }
   });
 

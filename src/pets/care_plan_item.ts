@@ -2,7 +2,7 @@
 // operation, and the small status record kept per item in the care plan status map.
 import { DateTime } from '../core/codec/date_time.js';
 import { formatDateIso, isHourMinute } from '../core/codec/date_format.js';
-import { encodeFlatJsonObject, JsonMemberNames } from '../core/codec/json.js';
+import { JsonMemberNames, writeFlatJsonObject } from '../core/codec/json.js';
 import {
   isJsonInteger,
   isJsonObject,
@@ -33,6 +33,7 @@ import {
   type CareRepeatUnit,
 } from './care_enums.js';
 import { localTimeZone, type TimeZone } from '../platform/time_zone.js';
+import { Utf8Writer, type Utf8Text } from '../platform/utf8_writer.js';
 import { resolvePetUuidByName, type NamedPet } from './pet_reference.js';
 
 export const CARE_ITEM_UUID_KIND = 'carePlanItem';
@@ -176,8 +177,13 @@ const ITEM_MEMBERS = new JsonMemberNames([
   'completedAt',
 ]);
 
-// The values of the item whose text is being written; see `toJsonText`.
+// The values of the item whose text is being written, and the bytes it is written into; see
+// `toJsonUtf8`.
 let memberValuesArray: JsonValue[] | undefined;
+let itemWriter = new Utf8Writer();
+// An item longer than this (a note of pages) is written into a writer of its own, so that the one
+// kept stays small.
+const KEPT_ITEM_BYTES = 16 * 1024;
 
 export class CarePlanItem {
   readonly localRuleId: string | undefined;
@@ -214,9 +220,9 @@ export class CarePlanItem {
   readonly actualAmountText: string | undefined;
   readonly completionNote: string | undefined;
   readonly completedAt: DateTime | undefined;
-  // The item's text once written, and the zone its local dates were written in: the item is
-  // immutable, and a save writes the text of every item of the pet list.
-  #text: string | undefined;
+  // The item's text once written, as UTF-8, and the zone its local dates were written in: the
+  // item is immutable, and a save writes the text of every item of the pet list.
+  #text: Utf8Text | undefined;
   #textZone: TimeZone | undefined;
 
   constructor(fields: CarePlanItemFields) {
@@ -311,15 +317,25 @@ export class CarePlanItem {
     return ITEM_MEMBERS.object(this.memberValues());
   }
 
-  /** The item's object as `encodeJson` writes it, without building the object; kept once written. */
-  toJsonText(): string {
+  /**
+   * The UTF-8 of the item's object as `encodeJson` writes it, written without building the object
+   * or a text of it, and kept once written: the pet list's part for the item. As a text, a dose is
+   * a two-byte string (its Cyrillic), twice its bytes, that the store encoded again at each write.
+   */
+  toJsonUtf8(): Utf8Text {
     const zone = localTimeZone();
     if (this.#text !== undefined && this.#textZone === zone) return this.#text;
     // The values are written into one array, taken while in use: a year of doses made one each.
     const values = this.memberValues(memberValuesArray ?? new Array<JsonValue>(ITEM_MEMBERS.names.length));
     memberValuesArray = undefined;
-    const text = encodeFlatJsonObject(ITEM_MEMBERS, values);
-    memberValuesArray = values;
+    let text: Utf8Text;
+    try {
+      itemWriter.clear();
+      text = itemWriter.textFrom(0, writeFlatJsonObject(ITEM_MEMBERS, values, itemWriter));
+      if (itemWriter.size > KEPT_ITEM_BYTES) itemWriter = new Utf8Writer();
+    } finally {
+      memberValuesArray = values;
+    }
     this.#text = text;
     this.#textZone = zone;
     return text;

@@ -2,6 +2,7 @@
 // use, with typed reads and writes that keep each value's stored type.
 import { CodedError } from './errors.js';
 import { untilSettled } from './settled.js';
+import { Utf8Text } from './utf8_writer.js';
 
 export class PreferencesError extends CodedError {}
 
@@ -21,9 +22,20 @@ export type PreferenceValue = string | boolean | number | bigint | readonly stri
 /** Changes of one write: key to its new entry, or to undefined for a removal. */
 export type PreferenceChanges = ReadonlyMap<string, PreferenceEntry | undefined>;
 
+/**
+ * A part of a text in parts: a text, or a well-formed text kept as its UTF-8 (a document's
+ * item kept between writes), which a store writes as those bytes and a join decodes.
+ */
+export type TextPart = string | Utf8Text;
+
+/** Whether two parts hold the same text; kept parts are mostly the same objects. */
+export function samePart(a: TextPart | undefined, b: TextPart | undefined): boolean {
+  return a === b || (a instanceof Utf8Text && b instanceof Utf8Text && a.equals(b));
+}
+
 // A run of an array's parts.
 interface Piece {
-  readonly parts: readonly string[];
+  readonly parts: readonly TextPart[];
   readonly from: number;
   readonly count: number;
 }
@@ -40,13 +52,13 @@ const SHORT_PIECE = 1024;
  * only when asked for one, or once its runs grow too many.
  */
 export class PartList {
-  private array: readonly string[] | undefined;
+  private array: readonly TextPart[] | undefined;
   private readonly pieces: readonly Piece[];
   // Where each piece ends in the list.
   private readonly ends: readonly number[];
   readonly length: number;
 
-  private constructor(pieces: readonly Piece[], array?: readonly string[]) {
+  private constructor(pieces: readonly Piece[], array?: readonly TextPart[]) {
     this.pieces = pieces;
     this.array = array;
     const ends: number[] = [];
@@ -56,12 +68,12 @@ export class PartList {
     this.length = end;
   }
 
-  static of(parts: readonly string[]): PartList {
+  static of(parts: readonly TextPart[]): PartList {
     return new PartList([{ parts, from: 0, count: parts.length }], parts);
   }
 
   /** The list with `removed` parts from `start` on replaced by `inserted`. */
-  spliced(start: number, removed: number, inserted: readonly string[]): PartList {
+  spliced(start: number, removed: number, inserted: readonly TextPart[]): PartList {
     const own = this.array === undefined ? this.pieces : [{ parts: this.array, from: 0, count: this.length }];
     const pieces = [...piecesIn(own, 0, start)];
     if (inserted.length > 0) pieces.push({ parts: inserted, from: 0, count: inserted.length });
@@ -72,7 +84,7 @@ export class PartList {
     return PartList.of(joinedPieces(pieces));
   }
 
-  at(index: number): string | undefined {
+  at(index: number): TextPart | undefined {
     if (this.array !== undefined) return this.array[index];
     if (index < 0 || index >= this.length) return undefined;
     let low = 0;
@@ -96,12 +108,12 @@ export class PartList {
   }
 
   /** The parts as one array, the same array on every call. */
-  get parts(): readonly string[] {
+  get parts(): readonly TextPart[] {
     return (this.array ??= joinedPieces(this.pieces));
   }
 
   /** The one array of the parts when the list already holds it. */
-  get held(): readonly string[] | undefined {
+  get held(): readonly TextPart[] | undefined {
     return this.array;
   }
 }
@@ -142,10 +154,10 @@ function shortPiecesJoined(pieces: readonly Piece[]): Piece[] {
   return result;
 }
 
-function joinedPieces(pieces: readonly Piece[]): string[] {
+function joinedPieces(pieces: readonly Piece[]): TextPart[] {
   let count = 0;
   for (const piece of pieces) count += piece.count;
-  const array = new Array<string>(count);
+  const array = new Array<TextPart>(count);
   let at = 0;
   for (const piece of pieces) {
     for (let k = 0; k < piece.count; k++) array[at++] = piece.parts[piece.from + k]!;
@@ -181,7 +193,7 @@ export class PartedText {
    * Given when the parts are `base`'s with the parts at `at` replaced (same count), so that the
    * checks and comparisons against the base's parts look at those positions only.
    */
-  readonly replacing: { readonly baseParts: readonly string[]; readonly at: readonly number[] } | undefined;
+  readonly replacing: { readonly baseParts: readonly TextPart[]; readonly at: readonly number[] } | undefined;
   /**
    * Given when the parts are `base`'s with `removed` parts from `start` on taken out and `inserted`
    * new ones put in their place, so that a store holding the base's parts looks at those only.
@@ -189,7 +201,7 @@ export class PartedText {
   readonly splicing: PartsSplice | undefined;
 
   constructor(
-    parts: readonly string[] | PartList,
+    parts: readonly TextPart[] | PartList,
     edit?:
       | { readonly base: PartedText; readonly at: readonly number[] }
       | { readonly base: PartedText; readonly splice: SpliceBounds },
@@ -229,7 +241,12 @@ export class PartedText {
   }
 
   /** `base` with `removed` parts from `start` on replaced by `inserted`, sharing the other parts. */
-  static spliced(base: PartedText, start: number, removed: number, inserted: readonly string[]): PartedText {
+  static spliced(
+    base: PartedText,
+    start: number,
+    removed: number,
+    inserted: readonly TextPart[],
+  ): PartedText {
     return new PartedText(base.list.spliced(start, removed, inserted), {
       base,
       splice: { start, removed, inserted: inserted.length },
@@ -237,12 +254,12 @@ export class PartedText {
   }
 
   /** The parts as one array (copied from the runs of a spliced text on first use). */
-  get parts(): readonly string[] {
+  get parts(): readonly TextPart[] {
     return this.list.parts;
   }
 
   /** True when the parts are known to differ from `parts` only at the positions of `replacing`. */
-  replaces(parts: readonly string[]): boolean {
+  replaces(parts: readonly TextPart[]): boolean {
     return this.replacing?.baseParts === parts;
   }
 
@@ -263,7 +280,7 @@ export interface PartsSplice extends SpliceBounds {
   /** The base's parts, the list a store kept from its last write compares against. */
   readonly from: PartList;
   /** The same parts as one array. */
-  readonly baseParts: readonly string[];
+  readonly baseParts: readonly TextPart[];
 }
 
 function fits(base: PartList, parts: PartList, splice: SpliceBounds) {
@@ -303,6 +320,10 @@ export function partsOfEntry(entry: PreferenceEntry): PartedText | undefined {
   return textParts.get(entry);
 }
 
+function isTextPart(part: unknown): boolean {
+  return typeof part === 'string' || part instanceof Utf8Text;
+}
+
 // Parts arrays and lists found to hold only texts, so that a text built from one checks only what
 // it replaced.
 const checkedParts = new WeakSet<object>();
@@ -312,13 +333,13 @@ function textEntry(key: string, value: StoredText): PreferenceEntry {
     const { replacing, splicing } = value;
     let checked: boolean;
     if (replacing !== undefined && checkedParts.has(replacing.baseParts)) {
-      checked = replacing.at.every((i) => typeof value.parts[i] === 'string');
+      checked = replacing.at.every((i) => isTextPart(value.parts[i]));
     } else if (splicing !== undefined && checkedParts.has(splicing.from)) {
       checked = true;
       for (let i = splicing.start; i < splicing.start + splicing.inserted; i++)
-        checked &&= typeof value.list.at(i) === 'string';
+        checked &&= isTextPart(value.list.at(i));
     } else {
-      checked = value.parts.every((part) => typeof part === 'string');
+      checked = value.parts.every(isTextPart);
     }
     if (checked) {
       checkedParts.add(value.list);
@@ -687,7 +708,7 @@ function sameText(a: PreferenceEntry, b: PreferenceEntry): boolean {
             : undefined;
       if (splicing !== undefined && splicing.removed === splicing.inserted) {
         for (let i = splicing.start; i < splicing.start + splicing.inserted; i++)
-          if (aParts.list.at(i) !== bParts.list.at(i)) return false;
+          if (!samePart(aParts.list.at(i), bParts.list.at(i))) return false;
         return true;
       }
       const replacing = aParts.replaces(bParts.parts)
@@ -695,8 +716,9 @@ function sameText(a: PreferenceEntry, b: PreferenceEntry): boolean {
         : bParts.replaces(aParts.parts)
           ? bParts.replacing
           : undefined;
-      if (replacing !== undefined) return replacing.at.every((i) => aParts.parts[i] === bParts.parts[i]);
-      return aParts.parts.every((part, i) => part === bParts.parts[i]);
+      if (replacing !== undefined)
+        return replacing.at.every((i) => samePart(aParts.parts[i], bParts.parts[i]));
+      return aParts.parts.every((part, i) => samePart(part, bParts.parts[i]));
     }
     return aParts.text === bParts.text;
   }
@@ -705,7 +727,7 @@ function sameText(a: PreferenceEntry, b: PreferenceEntry): boolean {
   if (flat.length !== parted.length) return false;
   let offset = 0;
   for (const part of parted.parts) {
-    if (!flat.startsWith(part, offset)) return false;
+    if (!flat.startsWith(typeof part === 'string' ? part : part.toString(), offset)) return false;
     offset += part.length;
   }
   return true;

@@ -23,6 +23,7 @@ import {
   type PreferencesWriteStep,
   type SqlitePreferencesOptions,
 } from './preferences_database.js';
+import { Utf8Text } from './utf8_writer.js';
 
 async function supportDirectory(): Promise<string> {
   return (await makeTempRoot()).paths.support;
@@ -452,6 +453,74 @@ describe('a text written in parts', () => {
     } finally {
       db.close();
     }
+  });
+
+  it('stores parts kept as UTF-8 exactly as the same texts, and finds them again when equal', async () => {
+    // Lengths on both sides of the units a mark reads all of, and far past them; one-, two-, three-
+    // and four-byte characters (a pair that a mark's even spread may land on either half of).
+    const units = ['a', 'ж', '🐾', '"', '\\', '€', '\0', 'я'];
+    const text = (seed: number, length: number) => {
+      let part = '';
+      for (let k = 0; part.length < length; k++) {
+        const unit = units[((seed >>> 8) + k * (seed % 7)) % units.length]!;
+        part += part.length + unit.length > length ? 'b' : unit;
+      }
+      return part;
+    };
+    const texts: string[] = ['['];
+    let seed = 11;
+    for (let i = 0; i < 400; i++) {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      if (i > 0) texts.push(',');
+      texts.push(text(seed, [8, 300, 1023, 1024, 1025, 1500, 2049, 3000][seed % 8]!));
+    }
+    texts.push(']');
+    const utf8 = (parts: readonly string[]) =>
+      parts.map((part) => (part.length > 1 ? new Utf8Text(Buffer.from(part, 'utf8'), part.length) : part));
+    const rows = (support: string) => {
+      const db = new BetterSqlite3(nodePath.join(support, PREFERENCES_DATABASE_FILE_NAMES[0]!), {
+        readonly: true,
+      });
+      try {
+        return [
+          db.prepare('SELECT key, type, hex(value), chunks FROM preference ORDER BY key').raw().all(),
+          db.prepare('SELECT hex(digest), typeof(value), hex(value) FROM chunk_text ORDER BY 1').raw().all(),
+        ];
+      } finally {
+        db.close();
+      }
+    };
+    const asTexts = await supportDirectory();
+    const asUtf8 = await supportDirectory();
+    let began = 0;
+    const holder = new PreferencesHolder(
+      storeAt(asUtf8, { observe: (step) => void (step === 'began' && began++) }),
+    );
+    const prefs = await holder.instance();
+    expect(await (await restart(asTexts)).setString('doc', new PartedText(texts))).toBe(true);
+    const kept = utf8(texts);
+    expect(await prefs.setString('doc', new PartedText(kept))).toBe(true);
+    expect(chunkCount(asUtf8, 'doc')).toBeGreaterThan(20);
+    expect(rows(asUtf8)).toEqual(rows(asTexts));
+    expect(prefs.getString('doc')).toBe(texts.join(''));
+
+    // The same texts in other objects are the same text: nothing is written.
+    began = 0;
+    expect(await prefs.setString('doc', new PartedText(utf8(texts)))).toBe(true);
+    expect(began).toBe(0);
+    // One replaced: the chunks around it are found by their parts, equal or the same objects.
+    const next = texts.map((part, i) => (i === 401 ? text(5, 1024) : part));
+    const writes = chunkWrites(asUtf8);
+    expect(
+      await prefs.setString(
+        'doc',
+        new PartedText(kept.map((part, i) => (i === 401 ? utf8(next)[i]! : part))),
+      ),
+    ).toBe(true);
+    expect(writes()).toBeLessThanOrEqual(2);
+    expect(await (await restart(asTexts)).setString('doc', new PartedText(next))).toBe(true);
+    expect(rows(asUtf8)).toEqual(rows(asTexts));
+    expect((await restart(asUtf8)).getString('doc')).toBe(next.join(''));
   });
 
   it.each<[string, (parts: readonly string[]) => string[]]>([

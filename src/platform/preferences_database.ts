@@ -18,11 +18,13 @@ import {
   parseDouble,
   parseInt64,
   partsOfEntry,
+  samePart,
   type PartList,
   type PartsSplice,
   type PreferenceChanges,
   type PreferenceEntry,
   type PreferencesBackingStore,
+  type TextPart,
 } from './preferences.js';
 import { configureSqliteConnection, openSqliteFile, type SqliteDatabase } from './sqlite.js';
 import { Utf8Writer } from './utf8_writer.js';
@@ -119,7 +121,7 @@ interface WrittenChunks extends Cut {
   /** How many of the chunks have each digest: the key's chunk rows are these digests. */
   readonly counts: Map<string, number>;
   /** Built when a write first looks for a chunk by its first part (a spliced text never does). */
-  byFirstPart?: ReadonlyMap<string, readonly number[]>;
+  byFirstPart?: ReadonlyMap<string | number, readonly number[]>;
 }
 
 // The digests a key's index lists.
@@ -307,6 +309,11 @@ function partsRow(parts: PartList, from: number, to: number, units: number): Chu
   const json = isJsonPartList(parts);
   for (let k = from; k < to; k++) {
     const part = parts.at(k)!;
+    if (typeof part !== 'string') {
+      // Its UTF-8 as kept: well-formed by what it is.
+      writer.copied(part.bytes);
+      continue;
+    }
     if (!json && !part.isWellFormed()) return undefined;
     writer.text(part);
   }
@@ -330,11 +337,13 @@ const UNITS_AS_WRITTEN = endianness() === 'LE';
 // Whether a chunk may end before a part is decided by the part alone, so the same parts are cut
 // the same way wherever they stand. A hash of its units (every unit of a part of up to 1,024, an
 // even spread of them in a longer one): only new parts and the ends of kept chunks are looked at.
-function marks(part: string): boolean {
+function marks(part: TextPart): boolean {
   const n = part.length;
   if (n < MARK_MIN_LENGTH) return false;
   let h = Math.imul(n, 0x9e3779b1) ^ 0x811c9dc5;
-  if (n <= MARKED_UNITS && UNITS_AS_WRITTEN) {
+  if (typeof part !== 'string') {
+    h = hashedUnitsOfUtf8(h, part.bytes, n <= MARKED_UNITS ? 1 : Math.floor(n / MARKED_UNITS));
+  } else if (n <= MARKED_UNITS && UNITS_AS_WRITTEN) {
     // charCodeAt in a loop looks at how the string is held at every unit, and costs about twice
     // the copy and its typed reads: a year's course of doses tests hundreds of parts.
     markBytes.write(part, 0, 'utf16le');
@@ -348,7 +357,54 @@ function marks(part: string): boolean {
   return (h >>> 0) % CHUNK_SPREAD < n;
 }
 
-function endsBefore(part: string, length: number): boolean {
+/**
+ * The hash of `marks` stepped over the UTF-16 units that well-formed UTF-8 spells, every `step`th
+ * from the first, read from the bytes with no text made of them.
+ */
+function hashedUnitsOfUtf8(hash: number, bytes: Uint8Array, step: number): number {
+  let h = hash;
+  // The index of the next unit, and of the next one hashed.
+  let unit = 0;
+  let next = 0;
+  const n = bytes.length;
+  for (let at = 0; at < n;) {
+    const b = bytes[at]!;
+    let c: number;
+    if (b < 0x80) {
+      c = b;
+      at += 1;
+    } else if (b < 0xe0) {
+      c = ((b & 0x1f) << 6) | (bytes[at + 1]! & 0x3f);
+      at += 2;
+    } else if (b < 0xf0) {
+      c = ((b & 0x0f) << 12) | ((bytes[at + 1]! & 0x3f) << 6) | (bytes[at + 2]! & 0x3f);
+      at += 3;
+    } else {
+      // Beyond the first plane: a surrogate pair, two units.
+      const point =
+        ((b & 0x07) << 18) |
+        ((bytes[at + 1]! & 0x3f) << 12) |
+        ((bytes[at + 2]! & 0x3f) << 6) |
+        (bytes[at + 3]! & 0x3f);
+      at += 4;
+      const high = 0xd800 + ((point - 0x10000) >> 10);
+      if (unit === next) {
+        h = Math.imul(h ^ high, 0x01000193);
+        next += step;
+      }
+      unit++;
+      c = 0xdc00 + ((point - 0x10000) & 0x3ff);
+    }
+    if (unit === next) {
+      h = Math.imul(h ^ c, 0x01000193);
+      next += step;
+    }
+    unit++;
+  }
+  return h;
+}
+
+function endsBefore(part: TextPart, length: number): boolean {
   return length >= CHUNK_MAX || (length >= CHUNK_MIN && marks(part));
 }
 
@@ -357,14 +413,15 @@ function endsBefore(part: string, length: number): boolean {
 function sameChunk(last: WrittenChunks | undefined, parts: PartList, at: number): number {
   if (last === undefined) return -1;
   last.byFirstPart ??= byFirstPart(last);
-  const candidates = last.byFirstPart.get(parts.at(at)!);
+  const first = parts.at(at)!;
+  const candidates = last.byFirstPart.get(firstPartKey(first));
   if (candidates === undefined) return -1;
   for (const k of candidates) {
     const { count } = last.chunks[k]!;
     const from = last.starts[k]!;
     if (at + count > parts.length) continue;
-    let same = true;
-    for (let j = 1; j < count && same; j++) same = parts.at(at + j) === last.parts.at(from + j);
+    let same = samePart(first, last.parts.at(from));
+    for (let j = 1; j < count && same; j++) same = samePart(parts.at(at + j), last.parts.at(from + j));
     if (same) return k;
   }
   return -1;
@@ -467,15 +524,29 @@ function cutSpliced(parts: PartList, last: WrittenChunks, splice: PartsSplice): 
   return { chunks, starts, first, added: chunks.length - first, resumed: old.length };
 }
 
-function byFirstPart(last: WrittenChunks): Map<string, number[]> {
-  const map = new Map<string, number[]>();
+function byFirstPart(last: WrittenChunks): Map<string | number, number[]> {
+  const map = new Map<string | number, number[]>();
   last.starts.forEach((start, k) => {
-    const first = last.parts.at(start)!;
+    const first = firstPartKey(last.parts.at(start)!);
     const list = map.get(first);
     if (list === undefined) map.set(first, [k]);
     else list.push(k);
   });
   return map;
+}
+
+// Bytes of a kept UTF-8 part that its key reads: an item's first bytes are its id.
+const KEYED_BYTES = 64;
+
+// What chunks are found by: a text itself, a kept UTF-8 part by a hash of its length and first
+// bytes (an equal part of another write is another object), its candidates compared whole.
+function firstPartKey(part: TextPart): string | number {
+  if (typeof part === 'string') return part;
+  const bytes = part.bytes;
+  let h = Math.imul(part.length, 0x9e3779b1) ^ 0x811c9dc5;
+  const n = Math.min(bytes.length, KEYED_BYTES);
+  for (let i = 0; i < n; i++) h = Math.imul(h ^ bytes[i]!, 0x01000193);
+  return h;
 }
 
 // The chunk rows of version 2, each a run of a text's parts by position, become chunks keyed by

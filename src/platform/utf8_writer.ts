@@ -10,6 +10,28 @@ const LONG_TEXT = 256;
 // Views of the records written kept by length, at most.
 const KEPT_VIEWS = 16;
 
+/**
+ * A well-formed text held as its UTF-8 bytes, which lie outside the JavaScript heap: a part of a
+ * large document kept between its writes (an item's JSON, Cyrillic in it) costs its bytes and a
+ * small object, not a two-byte string that is encoded again at every write. `length` is the
+ * text's length in UTF-16 units, as a string's; `toString` gives the text.
+ */
+export class Utf8Text {
+  constructor(
+    readonly bytes: Buffer,
+    readonly length: number,
+  ) {}
+
+  toString(): string {
+    return this.bytes.toString('utf8');
+  }
+
+  /** The same text: equal bytes. */
+  equals(other: Utf8Text): boolean {
+    return this === other || (this.length === other.length && this.bytes.equals(other.bytes));
+  }
+}
+
 export class Utf8Writer {
   private bytes: Buffer;
   private length = 0;
@@ -47,9 +69,10 @@ export class Utf8Writer {
 
   /**
    * The text's JSON, as `JSON.stringify(text)` gives it, without making that text when nothing in
-   * it is escaped: a record's member written this way costs its bytes only.
+   * it is escaped: a record's member written this way costs its bytes only. Gives the length of
+   * that JSON in UTF-16 units.
    */
-  quoted(text: string): void {
+  quoted(text: string): number {
     const n = text.length;
     // Printable ASCII (ids, payloads, most of a record) is copied in the one pass that looks for
     // escapes; a text with other characters is looked at again and encoded as a whole.
@@ -66,20 +89,22 @@ export class Utf8Writer {
       bytes[start] = 0x22;
       bytes[start + 1 + n] = 0x22;
       this.length = start + n + 2;
-      return;
+      return n + 2;
     }
     for (; i < n; i++) {
       const unit = text.charCodeAt(i);
       // Quotes, backslashes and controls are escaped, and so is a lone surrogate: left to JSON.
       if (unit < 0x20 || unit === 0x22 || unit === 0x5c || (unit >= 0xd800 && unit <= 0xdfff)) {
-        this.text(JSON.stringify(text));
-        return;
+        const json = JSON.stringify(text);
+        this.text(json);
+        return json.length;
       }
     }
     this.bytes[this.length++] = 0x22;
     this.text(text);
     this.reserve(1);
     this.bytes[this.length++] = 0x22;
+    return n + 2;
   }
 
   /** The number's JSON, as `JSON.stringify(n)` gives it; a safe integer's digits with no text made. */
@@ -106,15 +131,30 @@ export class Utf8Writer {
     this.length = writeDigits(this.bytes, at, v - high * LOW_DIGITS_BOUND, LOW_DIGITS);
   }
 
+  /**
+   * What was written from `start` on, copied out as a text of `units` UTF-16 units (what the
+   * writer was given to write there): its bytes are the writer's own afterwards.
+   */
+  textFrom(start: number, units: number): Utf8Text {
+    const bytes = Buffer.allocUnsafe(this.length - start);
+    // Texts of one kind have a few lengths (a course's doses one): the whole record's kept view
+    // is copied from with no view made for the copy.
+    if (start === 0) bytes.set(this.record());
+    else this.copyTo(bytes, start);
+    return new Utf8Text(bytes, units);
+  }
+
   /** Bytes written before (the first `length` of them), copied as they are. */
   copied(bytes: Uint8Array, length = bytes.length): void {
     const n = length;
     this.reserve(n);
     const target = this.bytes;
     const at = this.length;
-    // A short piece is copied by hand, as a call costs more.
-    if (n <= LONG_TEXT) for (let i = 0; i < n; i++) target[at + i] = bytes[i]!;
-    else target.set(n === bytes.length ? bytes : bytes.subarray(0, n), at);
+    // Whole bytes are set at once (about 20 ns at any length, where a loop by hand takes 2 ns a
+    // byte); a short part of them is copied by hand, as its view would be made for the copy.
+    if (n === bytes.length) target.set(bytes, at);
+    else if (n <= LONG_TEXT) for (let i = 0; i < n; i++) target[at + i] = bytes[i]!;
+    else target.set(bytes.subarray(0, n), at);
     this.length = at + n;
   }
 

@@ -13,6 +13,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from './json_value.js';
+import type { Utf8Writer } from '../../platform/utf8_writer.js';
 
 /** Deepest nesting of objects and lists that the reader and the writers accept. */
 export const JSON_MAX_DEPTH = 1000;
@@ -832,29 +833,24 @@ export class JsonMemberNames {
   readonly names: readonly string[];
   /** `{"name":` for the first member, `,"name":` for the others. */
   readonly prefixes: readonly string[];
-  // The value each member last had and its written member: objects written one after another
-  // (the doses of a course) share most of their values, whose text is then not made again.
+  // The value each member was last written with (a scalar only: an object or list may change in
+  // place): objects written one after another (the doses of a course) share most of their values.
   readonly lastValues: unknown[];
-  readonly lastMembers: string[];
-  // The members in runs of MEMBER_RUN, each run's text joined from `lastMembers` while none of
-  // them changed: an object is joined from a few runs, not from every member.
-  readonly lastRuns: (string | undefined)[];
-  /** Each run's members as they are joined, written over by the next object. */
-  readonly runMembers: string[][];
-  /** The array an object's runs are joined from, written over by the next object. */
-  members: string[] | undefined;
+  // The members in runs of MEMBER_RUN: a run's bytes as last written, kept once it came twice with
+  // the same values, are copied while none of them changes, so an object is written from a few
+  // runs, not from every member. A run is kept while `runLength[r]` is not -1, of `runUnits[r]` units.
+  readonly runBytes: (Buffer | undefined)[];
+  readonly runLength: number[];
+  readonly runUnits: number[];
 
   constructor(names: readonly string[]) {
     this.names = Object.freeze([...names]);
     this.prefixes = Object.freeze(this.names.map((name, i) => `${i === 0 ? '{' : ','}${encodeJson(name)}:`));
     this.lastValues = this.names.map(() => NOT_WRITTEN);
-    this.lastMembers = this.names.map(() => '');
     const runs = Math.ceil(this.names.length / MEMBER_RUN);
-    this.lastRuns = new Array<string | undefined>(runs).fill(undefined);
-    this.runMembers = Array.from({ length: runs }, (_, r) =>
-      new Array<string>(Math.min(MEMBER_RUN, this.names.length - r * MEMBER_RUN)).fill(''),
-    );
-    this.members = undefined;
+    this.runBytes = new Array<Buffer | undefined>(runs).fill(undefined);
+    this.runLength = new Array<number>(runs).fill(-1);
+    this.runUnits = new Array<number>(runs).fill(0);
   }
 
   /** The object of these names and `values` (one per name, in order). */
@@ -866,80 +862,86 @@ export class JsonMemberNames {
 }
 
 const NOT_WRITTEN = Symbol('not written');
-// Members per run: a join costs about as much per piece as per hundred characters.
+// Members per run: a run copied costs about what one member written does.
 const MEMBER_RUN = 6;
 
-// A text, `true`, `false`, `null` or a safe integer as encodeJson writes it; undefined for others.
-function scalarText(value: JsonValue): string | undefined {
-  if (typeof value === 'string') return JSON.stringify(value);
-  if (value === null) return 'null';
-  if (value === true) return 'true';
-  if (value === false) return 'false';
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
-  return undefined;
-}
-
 /**
- * What `encodeJson` writes for the object of `names` and `values`, without building the object:
- * a text, `true`, `false`, `null` and a safe integer are written directly (JSON.stringify's
- * escapes of a text are RFC 8785's), any other value as `encodeJson` writes it (and fails it).
+ * Writes into `out` the UTF-8 of what `encodeJson` writes for the object of `names` and `values`,
+ * without building the object or a text of it, and gives that text's length in UTF-16 units: a
+ * text, `true`, `false`, `null` and a safe integer are written directly (JSON.stringify's escapes
+ * of a text are RFC 8785's), any other value as `encodeJson` writes it (and fails it).
  */
-export function encodeFlatJsonObject(names: JsonMemberNames, values: readonly JsonValue[]): string {
-  const { prefixes, lastValues, lastMembers, lastRuns, runMembers } = names;
+export function writeFlatJsonObject(
+  names: JsonMemberNames,
+  values: readonly JsonValue[],
+  out: Utf8Writer,
+): number {
+  const { prefixes, lastValues, runBytes, runLength, runUnits } = names;
   const n = prefixes.length;
-  if (n === 0) return '{}';
-  // Joined once into a flat text: added one by one, the members would make a chain of texts that
-  // the first read of a character (a store's cut of the document) copies into a flat one anyway.
-  // The array is the names' own, taken while in use: a year of doses made one each. It holds a
-  // kept run's text or a changed run's members, and '' past the last of them.
-  const runs = lastRuns.length;
-  const members = names.members ?? new Array<string>(n + 1).fill('');
-  names.members = undefined;
-  let count = 0;
-  for (let r = 0; r < runs; r++) {
-    const from = r * MEMBER_RUN;
+  if (n === 0) {
+    out.text('{}');
+    return 2;
+  }
+  let units = 1;
+  for (let r = 0, from = 0; from < n; r++, from += MEMBER_RUN) {
     const to = Math.min(n, from + MEMBER_RUN);
-    const parts = runMembers[r]!;
-    let changed = false;
-    let kept = true;
-    for (let i = from; i < to; i++) {
-      const value = values[i]!;
-      if (value === lastValues[i]) {
-        parts[i - from] = lastMembers[i]!;
-        continue;
-      }
-      changed = true;
-      const scalar = scalarText(value);
-      const member = prefixes[i]! + (scalar ?? encodeJson(value));
-      // Only a scalar is kept: an object or list may change in place.
-      if (scalar !== undefined) {
-        lastValues[i] = value;
-        lastMembers[i] = member;
-      } else {
-        kept = false;
-      }
-      parts[i - from] = member;
-    }
-    if (changed) {
-      // A changed run goes into the text as its members: a run that changes at every object (a
-      // dose's id) would be joined only to be copied again. It is joined once it comes again.
-      lastRuns[r] = undefined;
-      for (let i = 0; i < parts.length; i++) members[count++] = parts[i]!;
+    let same = true;
+    for (let i = from; i < to && same; i++) same = values[i] === lastValues[i];
+    const kept = runBytes[r];
+    if (same && kept !== undefined && runLength[r]! >= 0) {
+      out.copied(kept, runLength[r]);
+      units += runUnits[r]!;
       continue;
     }
-    let run = lastRuns[r];
-    if (run === undefined) {
-      run = parts.join('');
-      // A run is kept only as its members are: made of kept members alone.
-      lastRuns[r] = kept ? run : undefined;
+    const start = out.size;
+    let written = 0;
+    let scalars = true;
+    for (let i = from; i < to; i++) {
+      const prefix = prefixes[i]!;
+      out.text(prefix);
+      written += prefix.length;
+      const value = values[i]!;
+      let scalar = true;
+      if (typeof value === 'string') written += out.quoted(value);
+      else if (value === null) {
+        out.text('null');
+        written += 4;
+      } else if (value === true) {
+        out.text('true');
+        written += 4;
+      } else if (value === false) {
+        out.text('false');
+        written += 5;
+      } else if (typeof value === 'number' && Number.isSafeInteger(value)) {
+        // Digits and a sign: a unit a byte.
+        const at = out.size;
+        out.integer(value);
+        written += out.size - at;
+      } else {
+        const text = encodeJson(value);
+        out.text(text);
+        written += text.length;
+        scalar = false;
+      }
+      lastValues[i] = scalar ? value : NOT_WRITTEN;
+      scalars &&= scalar;
     }
-    members[count++] = run;
+    units += written;
+    // A run that changes at every object (a dose's id) is never kept; one that comes again is.
+    if (same && scalars) {
+      const length = out.size - start;
+      let bytes = kept;
+      // At its length, so that it is copied whole.
+      if (bytes === undefined || bytes.length !== length) bytes = runBytes[r] = Buffer.allocUnsafe(length);
+      out.copyTo(bytes, start);
+      runLength[r] = length;
+      runUnits[r] = written;
+    } else {
+      runLength[r] = -1;
+    }
   }
-  members[count++] = '}';
-  for (let i = count; i < members.length; i++) members[i] = '';
-  const text = members.join('');
-  names.members = members;
-  return text;
+  out.text('}');
+  return units;
 }
 
 /** The JSON object of `text`; any other text or value gives "invalid_json_object". */
